@@ -1,0 +1,97 @@
+// Builds the main process, the bridges, the workers and the benchmarks with esbuild, and the
+// application page and the editor surface with Vite, into dist/.
+import { build as esbuild } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const quiet = process.argv.includes('--quiet');
+
+const list = (dir, pick) =>
+  fs.existsSync(dir) ? fs.readdirSync(dir).filter(pick).map((f) => path.join(dir, f)) : [];
+
+const nodeCommon = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  // bundled ESM still meets CommonJS-only code paths in a few packages
+  banner: { js: "import { createRequire as __mfCreateRequire } from 'node:module'; const require = __mfCreateRequire(import.meta.url);" },
+};
+
+async function buildMain() {
+  await esbuild({
+    ...nodeCommon,
+    entryPoints: { 'main/main': path.join(root, 'src/main/main.ts') },
+    outdir: dist,
+  });
+}
+
+async function buildBridges() {
+  const entries = list(path.join(root, 'src/bridges'), (f) => f.endsWith('-bridge.ts'));
+  if (entries.length === 0) return;
+  await esbuild({
+    entryPoints: entries,
+    outdir: path.join(dist, 'bridges'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
+async function buildWorkers() {
+  const dir = path.join(root, 'src/workers');
+  const entries = {};
+  for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+    const main = path.join(dir, name, 'main-thread.ts');
+    if (fs.existsSync(main)) entries[`workers/${name}`] = main;
+  }
+  if (Object.keys(entries).length === 0) return;
+  await esbuild({ ...nodeCommon, entryPoints: entries, outdir: dist });
+}
+
+async function buildBenches() {
+  const entries = list(path.join(root, 'bench'), (f) => f.endsWith('.bench.ts'));
+  if (entries.length === 0) return;
+  await esbuild({ ...nodeCommon, entryPoints: entries, outdir: path.join(dist, 'bench') });
+}
+
+async function buildPages() {
+  const { build } = await import('vite');
+  const page = (name, out) =>
+    build({
+      root: path.join(root, 'src', name),
+      base: '/',
+      configFile: false,
+      logLevel: quiet ? 'error' : 'warn',
+      publicDir: false,
+      build: {
+        outDir: path.join(dist, out),
+        emptyOutDir: true,
+        target: 'chrome120',
+        sourcemap: true,
+        // the shell serves these from memory-free disk reads; a few chunks are fine
+        chunkSizeWarningLimit: 4096,
+        modulePreload: { polyfill: false },
+      },
+      esbuild: { jsx: 'automatic' },
+      oxc: { jsx: { runtime: 'automatic' } },
+    });
+  await page('ui', 'app');
+  if (fs.existsSync(path.join(root, 'src/editor-surface/index.html'))) await page('editor-surface', 'surface');
+}
+
+const started = Date.now();
+fs.mkdirSync(dist, { recursive: true });
+await Promise.all([buildMain(), buildBridges(), buildWorkers(), buildBenches()]);
+await buildPages();
+if (!quiet) process.stderr.write(`[build] done in ${Date.now() - started} ms\n`);

@@ -1,0 +1,101 @@
+// Installs what `npm start`, `npm test` and `npm run bench` need and is missing: npm packages
+// when node_modules is absent or older than the lock file, Debian's chromium and CJK fonts
+// through apt-get when running as root. Plain Node, no dependencies: it runs before npm ci.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const isRoot = process.getuid?.() === 0;
+const say = (line) => process.stderr.write(`[setup] ${line}\n`);
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const p = path.join(dir, name);
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      if (fs.statSync(p).isFile()) return p;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+function ensureNodeModules() {
+  const lock = path.join(root, 'package-lock.json');
+  const stamp = path.join(root, 'node_modules', '.mirafolio-lock-sha256');
+  const want = createHash('sha256').update(fs.readFileSync(lock)).digest('hex');
+  let have = null;
+  try {
+    have = fs.readFileSync(stamp, 'utf8').trim();
+  } catch {
+    // absent: install
+  }
+  if (have === want) return;
+  say(have ? 'package-lock.json changed: running npm ci' : 'node_modules missing: running npm ci');
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
+    say('npm ci failed');
+    process.exit(1);
+  }
+  fs.writeFileSync(stamp, want + '\n');
+}
+
+let aptUpdated = false;
+function aptInstall(packages) {
+  if (!isRoot || !onPath('apt-get')) return false;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) {
+    say('apt-get update');
+    run('apt-get', ['update', '-qq'], { env });
+    aptUpdated = true;
+  }
+  say(`apt-get install ${packages.join(' ')}`);
+  return run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { env }) === 0;
+}
+
+function chromiumPath() {
+  const configured = process.env.MIRAFOLIO_CHROMIUM;
+  if (configured) {
+    try {
+      fs.accessSync(configured, fs.constants.X_OK);
+      return configured;
+    } catch {
+      say(`MIRAFOLIO_CHROMIUM=${configured} is not an executable file`);
+      process.exit(1);
+    }
+  }
+  return onPath('chromium');
+}
+
+function ensureChromium() {
+  if (chromiumPath()) return;
+  if (process.platform === 'linux' && aptInstall(['chromium']) && chromiumPath()) return;
+  say('Chromium was not found.');
+  say('  Debian/Ubuntu: sudo apt-get install chromium fonts-noto-cjk');
+  say('  or set MIRAFOLIO_CHROMIUM to the full path of a Chromium executable.');
+  process.exit(1);
+}
+
+function ensureJapaneseFonts() {
+  if (process.platform !== 'linux') return;
+  if (onPath('fc-list')) {
+    const r = spawnSync('fc-list', [':lang=ja', 'family'], { encoding: 'utf8' });
+    if ((r.stdout ?? '').trim()) return;
+  }
+  if (aptInstall(['fonts-noto-cjk'])) return;
+  say('No Japanese font found: install fonts-noto-cjk (sudo apt-get install fonts-noto-cjk) for correct vertical text.');
+}
+
+ensureNodeModules();
+ensureChromium();
+ensureJapaneseFonts();

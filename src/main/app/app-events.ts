@@ -1,0 +1,117 @@
+// Application-wide events: quitting cooperatively, the last window closing, process errors,
+// and the per-window clean-up that must run whatever closed the window.
+import type { Shell } from '../../platform/shell/types.js';
+import type { NeighbourServices } from './neighbours.js';
+import type { MainEntry } from './startup.js';
+
+export interface ShutdownState {
+  ran: boolean;
+  appClosedSent: boolean;
+  sessionStart: number | null;
+  relay: { stop(): void } | null;
+}
+
+export function installProcessErrorHandlers(options: {
+  processEvents: Pick<NodeJS.Process, 'on'>;
+  log: (...args: unknown[]) => void;
+  services: Pick<NeighbourServices, 'captureMainError'>;
+}): void {
+  const { processEvents, log, services } = options;
+  const report = (error: unknown, source: 'uncaughtException' | 'unhandledRejection') => {
+    try {
+      services.captureMainError(error, source);
+    } catch {
+      // reporting never fails the process
+    }
+  };
+  processEvents.on('uncaughtException', (error: Error) => {
+    log('[FATAL] Uncaught exception:', error);
+    report(error, 'uncaughtException');
+  });
+  processEvents.on('unhandledRejection', (reason: unknown) => {
+    log('[FATAL] Unhandled rejection:', reason);
+    report(reason, 'unhandledRejection');
+  });
+}
+
+export function sessionDurationSeconds(start: number | null, now: number): number {
+  if (start === null) return 0;
+  const seconds = (now - start) / 1000;
+  if (!Number.isFinite(seconds) || seconds <= 0) return 0;
+  return Math.min(Math.floor(seconds), Number.MAX_SAFE_INTEGER);
+}
+
+export function installAppEventHandlers(options: {
+  shell: Shell;
+  entry: MainEntry;
+  services: NeighbourServices;
+  quitGuard: { shouldProceed(): boolean };
+  log: (...args: unknown[]) => void;
+  platform: NodeJS.Platform;
+  now: () => number;
+  onQuit?: () => void;
+}): void {
+  const { shell, entry, services, quitGuard, log } = options;
+  const { shutdown } = entry;
+
+  shell.on('second-instance', ({ argv, workingDirectory }) => {
+    log('[Main] Second instance started in', workingDirectory, 'with', JSON.stringify(argv.slice(1)));
+    // documents named by the later start are routed once opened files are handled; until then
+    // the user at least gets the running window back
+    const target = shell.getAllWindows().find((w) => !w.isDestroyed());
+    if (target) {
+      if (target.isMinimized()) target.restore();
+      target.show();
+      target.focus();
+    } else {
+      void entry.openStartupMainWindow();
+    }
+  });
+
+  shell.on('before-quit', (event) => {
+    if (!quitGuard.shouldProceed()) {
+      event.preventDefault();
+      return;
+    }
+    if (shutdown.ran) return;
+    shutdown.ran = true;
+    const stopQuietly = (stop: () => void) => {
+      try {
+        stop();
+      } catch (err) {
+        log('[Main] A service failed to stop:', err);
+      }
+    };
+    stopQuietly(() => services.shutdownNlpWorker());
+    if (shutdown.relay) stopQuietly(() => shutdown.relay?.stop());
+    stopQuietly(() => services.disposeDictionary());
+    stopQuietly(() => services.killAllTerminalSessions());
+  });
+
+  shell.on('window-focus', (window) => services.setActiveMenuWindow(window));
+  shell.on('page-created', (page) => services.attachHoldMenuGuard(page));
+  shell.on('window-created', (window) => {
+    const windowId = window.id;
+    const page = window.page;
+    window.once('closed', () => {
+      services.killTerminalSessionsForPage(page);
+      services.removeMenuWindowState(windowId);
+    });
+    page.onceDestroyed(() => {
+      services.killTerminalSessionsForPage(page);
+      services.cancelDictionaryRequests(page);
+    });
+    page.on('render-process-gone', (details) => {
+      entry.recovery.recordFailure('renderer:' + (details?.reason || 'gone'));
+    });
+  });
+
+  shell.on('will-quit', () => {
+    entry.recovery.markClean();
+  });
+  shell.on('quit', () => options.onQuit?.());
+
+  shell.on('window-all-closed', () => {
+    if (options.platform !== 'darwin') shell.quit();
+  });
+}

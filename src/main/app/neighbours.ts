@@ -1,0 +1,158 @@
+// The services that start-up and shut-down call in subsystems this build does not have yet.
+// Each entry does nothing (or answers "absent") until its own module replaces it in
+// `createNeighbourServices`; none of them pretends to have done its work.
+import type { Shell, ShellPage, ShellWindow } from '../../platform/shell/types.js';
+import type { StartupRecoveryStatus } from '../recovery/startup-recovery.js';
+
+export interface RegistrarContext {
+  shell: Shell;
+  userDataPath: string;
+  /** Created in the ready sequence before the registrars run. */
+  lifecycleRegistry: unknown;
+  log: (...args: unknown[]) => void;
+}
+
+export interface MainWindowOptions {
+  hasPendingFile?: boolean;
+  showWelcome?: boolean;
+  startupRecovery?: StartupRecoveryStatus;
+  recentProjectId?: string;
+  recentProjectSource?: 'system';
+}
+
+/** What the guard and registrar steps of the ready sequence are given. */
+export type Registrar = (context: RegistrarContext) => unknown;
+
+export interface SetupSnapshotItem {
+  decision?: string;
+}
+
+export interface NeighbourServices {
+  // module load
+  initializeUsageAnalytics(key: string, host: string): void;
+  createVfsQuitGuard(options: { getCoordinator: () => unknown; quit: () => void }): { shouldProceed(): boolean };
+  initializeErrorReporting(options: { endpoint: string | null; release: string }): void;
+  captureMainError(error: unknown, source: 'uncaughtException' | 'unhandledRejection'): void;
+  registerOAuthProtocolClient(): void;
+  // ready sequence
+  hideExistingMirafolioDirectory(): Promise<void>;
+  readAiBaseUrl(): unknown;
+  installContentSecurityPolicy(shell: Shell, aiBaseUrl: unknown): void;
+  takeCommandLineDocument(argv: readonly string[]): void;
+  createWindowLifecycleRegistry(shell: Shell): unknown;
+  installRendererCapabilityGuard: Registrar;
+  installIpcContractGuard: Registrar;
+  registrars: ReadonlyArray<readonly [name: string, registrar: Registrar]>;
+  startAgentRelay(context: RegistrarContext): { stop(): void } | null;
+  seedWelcomeDemo(context: RegistrarContext): Promise<'seeded' | 'collision' | 'skipped'>;
+  initializeDictionary(): Promise<void>;
+  initializeSetupGuide(context: RegistrarContext): Promise<void>;
+  setupGuideSnapshot(): Record<string, SetupSnapshotItem> | null;
+  openSetupGuideWhenDue(context: RegistrarContext): Promise<void>;
+  hasPendingDocuments(): boolean;
+  takePendingDocuments(): string[];
+  handleDocumentPathsOpen(paths: string[]): Promise<void>;
+  rebuildApplicationMenu(options?: { refreshRecentProjects?: boolean }): void;
+  createMainWindow(shell: Shell, options: MainWindowOptions): Promise<ShellWindow>;
+  installPowerRelays(shell: Shell): void;
+  setupAutoUpdater(options: { beforeQuitAndInstall: () => Promise<void> }): void;
+  checkForUpdates(options: { userInitiated: boolean }): Promise<void>;
+  startPeriodicUpdateChecks(): void;
+  dictionaryStatus(): Promise<string | null>;
+  checkDictionaryUpdate(): Promise<{ updateAvailable?: boolean; latestVersion?: string } | null>;
+  dictionaryAutoCheckEnabled(): boolean;
+  syncAllOfficialRulesets(): Promise<Array<{ id: string; status: string }>>;
+  rulesetAutoUpdateEnabled(): boolean;
+  // shut-down
+  shutdownNlpWorker(): void;
+  disposeDictionary(): void;
+  killAllTerminalSessions(): void;
+  killTerminalSessionsForPage(page: ShellPage): void;
+  cancelDictionaryRequests(page: ShellPage): void;
+  setActiveMenuWindow(window: ShellWindow): void;
+  attachHoldMenuGuard(page: ShellPage): void;
+  removeMenuWindowState(windowId: number): void;
+}
+
+const nothing = () => undefined;
+const nothingAsync = async () => undefined;
+
+/** The services of subsystems not built yet: all inert. */
+export function notYetBuiltServices(): Omit<NeighbourServices, 'createMainWindow'> {
+  return {
+    initializeUsageAnalytics: nothing,
+    createVfsQuitGuard: () => ({ shouldProceed: () => true }),
+    initializeErrorReporting: nothing,
+    captureMainError: nothing,
+    registerOAuthProtocolClient: nothing,
+    hideExistingMirafolioDirectory: nothingAsync,
+    readAiBaseUrl: () => undefined,
+    installContentSecurityPolicy: nothing,
+    takeCommandLineDocument: nothing,
+    createWindowLifecycleRegistry: () => null,
+    installRendererCapabilityGuard: nothing,
+    installIpcContractGuard: nothing,
+    registrars: REGISTRAR_NAMES.map((name) => [name, nothing] as const),
+    startAgentRelay: () => null,
+    seedWelcomeDemo: async () => 'skipped' as const,
+    initializeDictionary: nothingAsync,
+    initializeSetupGuide: nothingAsync,
+    setupGuideSnapshot: () => null,
+    openSetupGuideWhenDue: nothingAsync,
+    hasPendingDocuments: () => false,
+    takePendingDocuments: () => [],
+    handleDocumentPathsOpen: nothingAsync,
+    rebuildApplicationMenu: nothing,
+    installPowerRelays: nothing,
+    setupAutoUpdater: nothing,
+    checkForUpdates: nothingAsync,
+    startPeriodicUpdateChecks: nothing,
+    dictionaryStatus: async () => null,
+    checkDictionaryUpdate: async () => null,
+    dictionaryAutoCheckEnabled: () => true,
+    syncAllOfficialRulesets: async () => [],
+    rulesetAutoUpdateEnabled: () => true,
+    shutdownNlpWorker: nothing,
+    disposeDictionary: nothing,
+    killAllTerminalSessions: nothing,
+    killTerminalSessionsForPage: nothing,
+    cancelDictionaryRequests: nothing,
+    setActiveMenuWindow: nothing,
+    attachHoldMenuGuard: nothing,
+    removeMenuWindowState: nothing,
+  };
+}
+
+/** The handler registrars of the ready sequence, in the order they must run. */
+export const REGISTRAR_NAMES = [
+  'registerWindowCursorIntentHandlers',
+  'registerNlpHandlers',
+  'registerStorageHandlers',
+  'registerVFSHandlers',
+  'registerFileHandlers',
+  'registerShellHandlers',
+  'registerSystemHandlers',
+  'registerKeymapProfileHandlers',
+  'registerParagraphBookmarkHandlers',
+  'registerPtyHandlers',
+  'registerAuthHandlers',
+  'registerEditorHandlers',
+  'registerDictHandlers',
+  'registerTextStatisticsHandlers',
+  'registerRulesetsHandlers',
+  'registerAnalyticsHandlers',
+  'registerErrorReportingHandlers',
+  'registerExportDialogHandlers',
+  'registerProjectDialogHandlers',
+  'registerRubyDialogHandlers',
+  'registerBotenDialogHandlers',
+  'registerKernDialogHandlers',
+  'registerSearchDialogHandlers',
+  'registerGoToParagraphHandlers',
+  'registerNativeDialogHandlers',
+  'registerWorkspaceDialogHandlers',
+  'registerStartupRecoveryHandlers',
+  'registerDocumentRecoveryHandlers',
+] as const;
+
+export type RegistrarName = (typeof REGISTRAR_NAMES)[number];

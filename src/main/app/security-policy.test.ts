@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildApplicationPolicy,
+  createContentSecurityPolicyHook,
+  isAllowedAppNavigation,
+  isSafeExternalUrl,
+  userConfiguredAiOrigin,
+} from './security-policy.js';
+import { readServiceOrigins } from './service-origins.js';
+
+const origins = readServiceOrigins({});
+const APP = 'https://app.mirafolio.invalid';
+
+describe('the application policy', () => {
+  it('sends the fixed directives exactly and in order', () => {
+    const parts = buildApplicationPolicy(origins, '').split('; ');
+    expect(parts.map((p) => p.split(' ')[0])).toEqual([
+      'default-src', 'script-src', 'style-src', 'img-src', 'font-src', 'connect-src', 'worker-src', 'object-src', 'frame-src',
+    ]);
+    expect(parts[0]).toBe("default-src 'self'");
+    expect(parts[1]).toBe("script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval' blob:");
+    expect(parts[3]).toBe("img-src 'self' data: blob: https:");
+    expect(parts[6]).toBe("worker-src 'self' blob:");
+    expect(parts[7]).toBe('object-src blob:');
+  });
+
+  it.each([
+    ['https://api.openai.com/v1', ''],
+    ['https://llm.example.org:8443/v1/chat', ' https://llm.example.org:8443'],
+    ['not a url', ''],
+    ['', ''],
+  ])('aiBaseUrl %j adds %j', (url, added) => {
+    const logs: unknown[] = [];
+    expect(userConfiguredAiOrigin(url, origins, (...a) => logs.push(a))).toBe(added);
+    expect(logs.length).toBe(url === 'not a url' ? 1 : 0);
+  });
+
+  it('puts a self-hosted origin after the local model servers and before WebSockets', () => {
+    const connect = buildApplicationPolicy(origins, ' https://llm.example.org:8443').split('; ')[5];
+    expect(connect).toMatch(/http:\/\/127\.0\.0\.1:11434 https:\/\/llm\.example\.org:8443 ws:\/\/localhost:\*$/);
+  });
+});
+
+describe('the response-header hook', () => {
+  const hook = createContentSecurityPolicyHook({ appOrigin: APP, origins, userAiOrigin: '' });
+  const headers = (url: string, given: Record<string, string> = {}) => hook({ url, resourceType: 'Document', responseHeaders: given });
+
+  it('gives the popout page its own policy, any other page of ours the application policy, replacing one sent', () => {
+    expect(headers(`${APP}/popout.html`)['Content-Security-Policy']).toMatch(/^default-src 'none'; /);
+    const app = headers(`${APP}/index.html?settings`, { 'content-security-policy': 'x', 'X-A': '1' });
+    expect(app).toEqual({ 'X-A': '1', 'Content-Security-Policy': buildApplicationPolicy(origins, '') });
+  });
+
+  it.each(['https://example.com/', 'data:text/html,x', 'blob:https://example.com/1', 'https://surface.mirafolio.invalid/index.html'])(
+    'leaves %s untouched',
+    (url) => {
+      const given = { A: 'b' };
+      expect(headers(url, given)).toBe(given);
+    },
+  );
+});
+
+describe('navigation and new windows', () => {
+  const entry = `${APP}/index.html`;
+  it.each([
+    [`${APP}/index.html?settings`, true],
+    [`${APP}/index.html#x`, true],
+    [`${APP}/other.html`, false],
+    ['https://example.com/index.html', false],
+    ['file:///index.html', false],
+    ['::', false],
+  ])('%s allowed: %s', (target, allowed) => {
+    expect(isAllowedAppNavigation(target, entry)).toBe(allowed);
+  });
+
+  it('a surface trusts its own page origin', () => {
+    expect(isAllowedAppNavigation('https://surface.mirafolio.invalid/a.html', 'https://surface.mirafolio.invalid/index.html?x')).toBe(true);
+  });
+
+  it.each([
+    ['https://example.com/a', true],
+    ['http://example.com', true],
+    ['file:///etc/passwd', false],
+    ['mirafolio://auth/callback', false],
+    ['https://', false],
+  ])('%s is a safe external address: %s', (url, safe) => {
+    expect(isSafeExternalUrl(url)).toBe(safe);
+  });
+});

@@ -1,0 +1,138 @@
+// Keeps privileged pages on the application's own content: the policy header of our page
+// responses, and a guard that refuses navigations away and turns new-window requests into an
+// external-browser open of a safe web address, or nothing.
+import type { ResponseHeadersDetails, Shell, ShellPage } from '../../platform/shell/types.js';
+import type { ServiceOrigins } from './service-origins.js';
+
+export const APP_ENTRY_PATH = '/index.html';
+const DEFAULT_APP_ORIGIN = 'https://app.mirafolio.invalid';
+
+export function buildApplicationPolicy(origins: ServiceOrigins, userAiOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval' blob:",
+    `style-src 'self' 'unsafe-inline' ${origins.webFontStylesheets}`,
+    "img-src 'self' data: blob: https:",
+    `font-src 'self' data: ${origins.webFontFiles}`,
+    `connect-src 'self' ${origins.signIn} ${origins.errorReporting} ${origins.openAi} ${origins.anthropic} ` +
+      `${origins.googleGenerativeLanguage} http://localhost:11434 http://127.0.0.1:11434${userAiOrigin} ws://localhost:*`,
+    "worker-src 'self' blob:",
+    'object-src blob:',
+    `frame-src blob: ${origins.website} ${origins.accountPage} ${origins.signIn}`,
+  ].join('; ');
+}
+
+export function buildPopoutPolicy(origins: ServiceOrigins): string {
+  return [
+    "default-src 'none'",
+    `style-src 'self' 'unsafe-inline' ${origins.webFontStylesheets}`,
+    "img-src 'self' data: blob:",
+    `font-src 'self' data: ${origins.webFontFiles}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** One space and the origin of a self-hosted AI endpoint, or "" for none or a known provider. */
+export function userConfiguredAiOrigin(
+  aiBaseUrl: unknown,
+  origins: ServiceOrigins,
+  log: (...args: unknown[]) => void = console.warn,
+): string {
+  try {
+    if (typeof aiBaseUrl !== 'string' || aiBaseUrl === '') return '';
+    const origin = new URL(aiBaseUrl).origin;
+    if (origin === 'null') throw new Error(`no origin in ${aiBaseUrl}`);
+    const known = [origins.signIn, origins.openAi, origins.anthropic, origins.googleGenerativeLanguage];
+    return known.includes(origin) ? '' : ' ' + origin;
+  } catch (err) {
+    log('[CSP] Failed to read aiBaseUrl for dynamic CSP:', err);
+    return '';
+  }
+}
+
+/** The response-header hook: only the application's own origin gets a policy. */
+export function createContentSecurityPolicyHook(options: { appOrigin: string; origins: ServiceOrigins; userAiOrigin: string }) {
+  const app = buildApplicationPolicy(options.origins, options.userAiOrigin);
+  const popout = buildPopoutPolicy(options.origins);
+  return function applyContentSecurityPolicy(details: ResponseHeadersDetails): Record<string, string> {
+    if (!details.url.startsWith(options.appOrigin + '/')) return details.responseHeaders;
+    let isPopout = false;
+    try {
+      isPopout = new URL(details.url).pathname.endsWith('/popout.html');
+    } catch {
+      isPopout = false;
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(details.responseHeaders)) {
+      if (name.toLowerCase() !== 'content-security-policy') headers[name] = value;
+    }
+    headers['Content-Security-Policy'] = isPopout ? popout : app;
+    return headers;
+  };
+}
+
+export function installContentSecurityPolicy(shell: Shell, origins: ServiceOrigins, userAiOrigin: string): void {
+  shell.session.setResponseHeadersHook(createContentSecurityPolicyHook({ appOrigin: shell.appOrigin, origins, userAiOrigin }));
+}
+
+export function getTrustedAppEntryUrl(shell: Pick<Shell, 'appOrigin'>): string {
+  return shell.appOrigin + APP_ENTRY_PATH;
+}
+
+/** `appOrigin`: the origin whose entry page stands where a file entry would (our pages). */
+export function isAllowedAppNavigation(target: string, trustedEntry: string, appOrigin = DEFAULT_APP_ORIGIN): boolean {
+  let to: URL;
+  let entry: URL;
+  try {
+    to = new URL(target);
+    entry = new URL(trustedEntry);
+  } catch {
+    return false;
+  }
+  if (entry.protocol === 'file:') return to.protocol === 'file:' && to.host === entry.host && to.pathname === entry.pathname;
+  // our application origin plays the part of the file entry: the same page with any query
+  if (entry.origin === appOrigin) return to.origin === entry.origin && to.pathname === entry.pathname;
+  return to.origin === entry.origin;
+}
+
+export function isSafeExternalUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+export function normalizeExternalUrl(url: string): string {
+  return new URL(url).toString();
+}
+
+export interface NavigationGuardOptions {
+  shell: Pick<Shell, 'appOrigin'>;
+  openExternal?: ((url: string) => Promise<unknown>) | null;
+  log?: (...args: unknown[]) => void;
+  trustedEntry?: string;
+}
+
+export function attachAppNavigationGuard(page: ShellPage, options: NavigationGuardOptions): void {
+  const log = options.log ?? console.warn;
+  const trusted = options.trustedEntry ?? getTrustedAppEntryUrl(options.shell);
+  page.setNavigationHandler((url) => {
+    if (isAllowedAppNavigation(url, trusted, options.shell.appOrigin)) return 'allow';
+    log('[Security] Blocked privileged renderer navigation to: ' + url);
+    return 'deny';
+  });
+  page.setWindowOpenHandler(({ url }) => {
+    if (options.openExternal && isSafeExternalUrl(url)) {
+      void options.openExternal(normalizeExternalUrl(url)).catch((err: unknown) => {
+        log('[Security] Failed to open external URL: ' + (err instanceof Error ? err.message : String(err)));
+      });
+    } else {
+      log('[Security] Blocked privileged renderer window open to: ' + url);
+    }
+    return { action: 'deny' };
+  });
+}

@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Shell, ShellWindow } from '../../platform/shell/types.js';
+import { notYetBuiltServices, REGISTRAR_NAMES, type MainWindowOptions, type NeighbourServices } from './neighbours.js';
+import { createMainEntry, type TimerApi } from './startup.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-startup-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function fakeShell(opts: { lockHolder?: boolean } = {}) {
+  const listeners = new Map<string, Array<(...a: unknown[]) => void>>();
+  let agent = 'Chromium/156';
+  const shell = {
+    appOrigin: 'https://app.mirafolio.invalid',
+    getUserAgent: () => agent,
+    setUserAgent: (a: string) => (agent = a),
+    getVersion: () => '1.4.7',
+    getPath: () => dir,
+    requestSingleInstanceLock: async () => opts.lockHolder ?? true,
+    whenReady: async () => undefined,
+    on: (event: string, fn: (...a: unknown[]) => void) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), fn]);
+      return () => undefined;
+    },
+    getAllWindows: () => [] as ShellWindow[],
+    getFocusedWindow: () => null,
+    quit: () => undefined,
+    exit: async () => undefined,
+  };
+  return { shell: shell as unknown as Shell, listeners, agent: () => agent };
+}
+
+function recordingTimers() {
+  const scheduled: Array<{ ms: number; fn: () => void }> = [];
+  const timers: TimerApi = {
+    setTimeout: (fn, ms) => scheduled.push({ ms, fn }),
+    setInterval: () => undefined,
+  };
+  return { timers, scheduled };
+}
+
+function services(overrides: Partial<NeighbourServices> = {}) {
+  const calls: string[] = [];
+  const windows: MainWindowOptions[] = [];
+  const base = notYetBuiltServices();
+  const s: NeighbourServices = {
+    ...base,
+    registrars: REGISTRAR_NAMES.map((name) => [name, () => void calls.push(name)] as const),
+    installRendererCapabilityGuard: () => void calls.push('capability-guard'),
+    installIpcContractGuard: () => void calls.push('contract-guard'),
+    createMainWindow: async (_shell, options) => {
+      windows.push(options);
+      calls.push('main-window');
+      return {} as ShellWindow;
+    },
+    checkForUpdates: async () => void calls.push('update-check'),
+    setupGuideSnapshot: () => {
+      calls.push('setup-snapshot');
+      return null;
+    },
+    ...overrides,
+  };
+  return { s, calls, windows };
+}
+
+const run = async (opts: { lockHolder?: boolean; svc?: ReturnType<typeof services> } = {}) => {
+  const fake = fakeShell(opts);
+  const svc = opts.svc ?? services();
+  const { timers, scheduled } = recordingTimers();
+  const entry = createMainEntry({
+    shell: fake.shell,
+    userDataPath: dir,
+    services: svc.s,
+    platform: 'linux',
+    timers,
+    log: () => undefined,
+    processEvents: { on: () => process },
+  });
+  await entry.whenStarted();
+  return { entry, svc, scheduled, fake };
+};
+
+describe('the ready sequence', () => {
+  it('installs the capability guard, then the contract guard, then every registrar in its fixed order', async () => {
+    const { svc, entry, fake } = await run();
+    expect(svc.calls.slice(0, 2 + REGISTRAR_NAMES.length)).toEqual(['capability-guard', 'contract-guard', ...REGISTRAR_NAMES]);
+    expect(entry.steps.indexOf('first-window')).toBeGreaterThan(entry.steps.indexOf('registerDocumentRecoveryHandlers'));
+    expect(fake.agent()).toBe('Chromium/156 mirafolio/1.4.7');
+  });
+
+  it('a normal start opens the main window without flags and schedules the checks at 3, 5 and 6 seconds', async () => {
+    const { svc, scheduled, entry } = await run();
+    expect(svc.windows).toEqual([{ hasPendingFile: false }]);
+    expect(entry.recovery.getStatus().phase).toBe('restoring');
+    expect(scheduled.map((t) => t.ms)).toEqual([3000, 5000, 6000]);
+  });
+
+  it('after two unclean exits only the update check is scheduled, and the window carries the recovery flags', async () => {
+    await run(); // dies
+    await run(); // dies again
+    const { svc, scheduled } = await run();
+    expect(scheduled.map((t) => t.ms)).toEqual([3000]);
+    expect(svc.windows[0]).toMatchObject({ showWelcome: true, hasPendingFile: false, startupRecovery: { strictSafeMode: true, consecutiveUncleanExits: 2 } });
+  });
+
+  it('a recovery start with a recent project gives the window both', async () => {
+    await run();
+    const svc = services();
+    const fake = fakeShell();
+    const entry = createMainEntry({
+      shell: fake.shell, userDataPath: dir, services: svc.s, platform: 'linux', timers: recordingTimers().timers,
+      log: () => undefined, processEvents: { on: () => process },
+    });
+    entry.setPendingRecentProjectId('proj-1');
+    await entry.whenStarted();
+    expect(svc.windows[0]).toMatchObject({ recentProjectId: 'proj-1', recentProjectSource: 'system', startupRecovery: { required: true } });
+  });
+
+  it('standalone documents alone open without a main window', async () => {
+    const opened: string[][] = [];
+    let pending = ['/a.tdx'];
+    const svc = services({
+      hasPendingDocuments: () => pending.length > 0,
+      takePendingDocuments: () => {
+        const p = pending;
+        pending = [];
+        return p;
+      },
+      handleDocumentPathsOpen: async (paths) => void opened.push(paths),
+    });
+    await run({ svc });
+    expect(opened).toEqual([['/a.tdx']]);
+    expect(svc.windows).toEqual([]);
+  });
+
+  it('an instance refused the lock never runs the ready sequence', async () => {
+    const { svc, entry } = await run({ lockHolder: false });
+    expect(svc.calls).toEqual([]);
+    expect(entry.steps).toEqual([]);
+  });
+
+  it('a failing seed of the welcome demo does not stop start-up', async () => {
+    const svc = services({ seedWelcomeDemo: async () => Promise.reject(new Error('disk full')) });
+    await run({ svc });
+    expect(svc.calls).toContain('main-window');
+  });
+});

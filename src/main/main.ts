@@ -1,0 +1,68 @@
+// The process entry: finds the folders and the browser, creates the shell and hands over to
+// the main entry. `--headless` runs the same application without windows on screen.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createChromiumShell } from '../platform/shell/index.js';
+import { APP_NAME, APP_VERSION } from './app/identity.js';
+import { createMainEntry } from './app/startup.js';
+import { createMainServices } from './app/services.js';
+
+const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const headless = args.includes('--headless');
+
+export function defaultUserDataPath(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  if (env.MIRAFOLIO_USER_DATA_DIR) return path.resolve(env.MIRAFOLIO_USER_DATA_DIR);
+  const home = os.homedir();
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_NAME);
+}
+
+function hasDisplay(): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+if (!headless && !hasDisplay()) {
+  process.stderr.write(
+    'Mirafolio: 画面が見つかりません (DISPLAY も WAYLAND_DISPLAY もありません)。画面なしで動かすには npm start -- --headless を使ってください。\n',
+  );
+  process.exit(2);
+}
+
+const userDataPath = defaultUserDataPath();
+fs.mkdirSync(userDataPath, { recursive: true });
+
+const shell = createChromiumShell({
+  headless,
+  userDataDir: userDataPath,
+  origins: { app: path.join(distDir, 'app'), surface: path.join(distDir, 'surface') },
+  appName: APP_NAME,
+  version: APP_VERSION,
+  argv: process.argv,
+  cwd: process.cwd(),
+  log: (line: string) => console.log(line),
+});
+
+const services = createMainServices({ shell, distDir, userDataPath });
+const entry = createMainEntry({
+  shell,
+  userDataPath,
+  services,
+  argv: process.argv,
+  onQuit: () => process.exit(0),
+});
+services.attachEntry(entry);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => shell.quit());
+}
+
+entry.whenStarted().catch((err: unknown) => {
+  const message = err instanceof Error ? err.message : String(err);
+  process.stderr.write(`Mirafolio could not start: ${message}\n`);
+  void shell.exit(1).finally(() => process.exit(1));
+});

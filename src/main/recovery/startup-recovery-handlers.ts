@@ -1,0 +1,59 @@
+// The main window's answer to the keep-or-reset question, and its report that start-up is done.
+import type { IpcMainEvent, Shell, ShellIpcMain } from '../../platform/shell/types.js';
+import { STARTUP_RECOVERY_CHANNELS } from '../../shared/ipc/channels.js';
+import type { StartupRecoveryController } from './startup-recovery.js';
+
+export interface StartupRecoveryHandlerOptions {
+  ipcMain: ShellIpcMain;
+  shell: Pick<Shell, 'fromPage'>;
+  controller: StartupRecoveryController;
+  userDataPath: string;
+  getStorageManager?: () => unknown;
+  afterResolved?: (action: 'keep' | 'reset') => Promise<{ openedPendingFile: boolean }>;
+  /** Session reset of the restorable state; absent until that subsystem is built. */
+  resetRestorableSession?: (options: { projectId?: string; userDataPath: string }) => Promise<unknown>;
+  onReady?: () => void;
+}
+
+/** Only a window's own page may answer for that window. */
+export function isOwnedEditor(shell: Pick<Shell, 'fromPage'>, event: IpcMainEvent): boolean {
+  const window = shell.fromPage(event.sender);
+  return Boolean(window && !window.isDestroyed() && window.page === event.sender && event.senderFrame.isMainFrame);
+}
+
+export function registerStartupRecoveryHandlers(options: StartupRecoveryHandlerOptions): void {
+  if (!options?.controller) throw new Error('startup recovery controller is required');
+  const { ipcMain, shell, controller } = options;
+  const afterResolved = options.afterResolved ?? (async () => ({ openedPendingFile: false }));
+
+  ipcMain.handle(STARTUP_RECOVERY_CHANNELS.invoke.resolve, async (event, request) => {
+    if (!isOwnedEditor(shell, event)) throw new Error('Unauthorized startup recovery sender');
+    if (!controller.getStatus().required) throw new Error('No startup recovery is pending');
+    const action = (request as { action?: unknown } | null)?.action;
+    if (action !== 'keep' && action !== 'reset') throw new Error('Invalid startup recovery action');
+    let recovery: unknown = null;
+    if (action === 'reset') {
+      if (!options.resetRestorableSession) throw new Error('Session reset is not available in this build');
+      const projectId = (request as { projectId?: unknown }).projectId;
+      recovery = await options.resetRestorableSession({
+        ...(typeof projectId === 'string' ? { projectId } : {}),
+        userDataPath: options.userDataPath,
+      });
+    }
+    controller.resolveRecovery(action);
+    let openedPendingFile = false;
+    try {
+      openedPendingFile = (await afterResolved(action))?.openedPendingFile === true;
+    } catch {
+      openedPendingFile = false;
+    }
+    return { ok: true, action, recovery, openedPendingFile };
+  });
+
+  ipcMain.handle(STARTUP_RECOVERY_CHANNELS.invoke.markReady, (event) => {
+    if (!isOwnedEditor(shell, event)) throw new Error('Unauthorized startup recovery sender');
+    controller.setPhase('running');
+    options.onReady?.();
+    return undefined;
+  });
+}

@@ -1,0 +1,10 @@
+// Pages reach the main process only through the bridge object; every member may be missing.
+export interface ApplicationApiSurface {
+  markStartupReady?: () => Promise<unknown>;
+  [member: string]: unknown;
+}
+
+export function getApplicationAPI(): ApplicationApiSurface | null {
+  const api = (globalThis as { applicationAPI?: ApplicationApiSurface }).applicationAPI;
+  return api && typeof api === 'object' ? api : null;
+}
