@@ -1,0 +1,464 @@
+// Typed contracts of the channels whose payloads are checked structurally: the shape and limits
+// of every argument, of each invoke answer and of each event payload. All other channels check
+// their input by hand in their own handlers.
+
+import type { IpcChannelFamilyName, IpcChannelKind } from './channels';
+import { ipcSchema as s, type IpcValueSchema } from './schema';
+
+export interface IpcContract {
+  /** The family name in the channel registry. */
+  readonly namespace: string;
+  readonly kind: IpcChannelKind;
+  readonly key: string;
+  /** The lowest version of the contract set that holds the contract. */
+  readonly since: number;
+  /** One schema per wire argument; its length is the arity the bridge passes on. */
+  readonly args: readonly IpcValueSchema[];
+  /** The page-facing arguments where the bridge maps them to other wire arguments; never validated. */
+  readonly publicArgs?: readonly IpcValueSchema[];
+  /** Invoke contracts only: the handler's answer. */
+  readonly result?: IpcValueSchema;
+}
+
+export interface IpcContractRegistry {
+  readonly version: number;
+  readonly minimumSupportedVersion: number;
+  readonly contracts: { readonly [id: string]: IpcContract };
+}
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+const MAX_PATH_LENGTH = 32768;
+
+function defineInvoke<
+  const N extends IpcChannelFamilyName,
+  const K extends string,
+  const A extends readonly IpcValueSchema[],
+  const R extends IpcValueSchema,
+>(namespace: N, key: K, args: A, result: R) {
+  return { namespace, kind: 'invoke' as const, key, since: 1, args, result };
+}
+
+function defineMappedInvoke<
+  const N extends IpcChannelFamilyName,
+  const K extends string,
+  const P extends readonly IpcValueSchema[],
+  const A extends readonly IpcValueSchema[],
+  const R extends IpcValueSchema,
+>(namespace: N, key: K, publicArgs: P, args: A, result: R) {
+  return { namespace, kind: 'invoke' as const, key, since: 1, args, publicArgs, result };
+}
+
+function defineEvent<const N extends IpcChannelFamilyName, const K extends string, const A extends readonly IpcValueSchema[]>(
+  namespace: N,
+  key: K,
+  args: A,
+) {
+  return { namespace, kind: 'event' as const, key, since: 1, args };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+const rate = () => s.number({ min: 0, max: 100 });
+const ratio = () => s.number({ min: 0, max: 1 });
+const count = () => s.integer({ min: 0 });
+const nonNegative = () => s.number({ min: 0 });
+
+const documentId = () => s.string({ minLength: 1, maxBytes: 4 * KiB });
+const recoveryAck = () => s.object({ durableRevision: s.integer({ min: 0 }), nextSequence: s.integer({ min: 1 }) });
+
+const surfaceId = () => s.string({ minLength: 1, maxBytes: 128 });
+const surfaceBounds = () =>
+  s.object({ x: s.number(), y: s.number(), width: s.number({ min: 1 }), height: s.number({ min: 1 }) });
+const surfaceAnswer = () => s.object({ success: s.boolean(), error: s.optional(s.string()) });
+
+const nonEmptyPath = () => s.string({ minLength: 1 });
+const sessionId = () => s.string({ minLength: 1 });
+const terminalSize = () => s.integer({ min: 1, max: 500 });
+const sessionStatus = () => s.oneOf('active', 'exited', 'killed');
+const ptyError = () => s.object({ error: s.string() });
+const ptyOk = () => s.object({ ok: s.boolean() });
+
+const imagePath = () => s.string({ maxLength: MAX_PATH_LENGTH });
+const documentContent = () => s.string({ maxBytes: 50 * MiB });
+const altText = () => s.string({ maxLength: 64 * KiB });
+const imageFailure = () => s.object({ success: s.literal(false), error: s.string() });
+const imageBytes = () => s.bytes(25 * MiB);
+
+const contracts = {
+  'textStatistics.compute': defineInvoke(
+    'TEXT_STATISTICS_CHANNELS',
+    'compute',
+    [
+      s.object({
+        visibleText: s.string({ maxBytes: 16 * MiB }),
+        cleanedText: s.string({ maxBytes: 16 * MiB }),
+        readabilityText: s.string({ maxBytes: 16 * MiB }),
+      }),
+    ],
+    s.object({
+      visibleTextCharCount: count(),
+      nonPunctuationCharCount: count(),
+      manuscriptCellCount: count(),
+      manuscriptPages: count(),
+      paragraphCount: count(),
+      sentenceCount: count(),
+      charTypeAnalysis: s.object({ kanji: count(), hiragana: count(), katakana: count(), other: count(), total: count() }),
+      charUsageRates: s.object({ kanjiRate: rate(), hiraganaRate: rate(), katakanaRate: rate() }),
+      readabilityAnalysis: s.object({
+        score: s.integer({ min: 0, max: 100 }),
+        level: s.oneOf('easy', 'normal', 'difficult'),
+        subScores: s.object({
+          sentenceLoad: rate(),
+          vocabulary: rate(),
+          syntaxComplexity: rate(),
+          paragraphDensity: rate(),
+        }),
+        detail: s.object({
+          sentence: s.object({ avg: nonNegative(), p90: count(), max: count(), longRatio: ratio(), variance: nonNegative() }),
+          vocabulary: s.object({
+            kanjiRate: rate(),
+            katakanaRate: rate(),
+            kanjiRunDensity: nonNegative(),
+            longKanjiRunCount: count(),
+          }),
+          syntax: s.object({
+            maxBracketDepth: count(),
+            longBracketCount: count(),
+            conjunctionRate: ratio(),
+            doubleNegativeCount: count(),
+            avgPunctuationSpacing: nonNegative(),
+          }),
+          paragraph: s.object({ avgLength: nonNegative(), variance: nonNegative(), longRatio: ratio() }),
+        }),
+        avgSentenceLength: nonNegative(),
+        avgPunctuationSpacing: nonNegative(),
+        hasMorphologicalAnalysis: s.boolean(),
+        hasDictAnalysis: s.boolean(),
+      }),
+      panel: s.object({
+        completedManuscriptPages: count(),
+        remainingManuscriptLines: s.integer({ min: 0, max: 20 }),
+        punctuationCount: count(),
+        punctuationRatio: rate(),
+        averageParagraphLength: count(),
+        fastReadTime: s.string({ maxBytes: 64 }),
+        normalReadTime: s.string({ maxBytes: 64 }),
+        deepReadTime: s.string({ maxBytes: 64 }),
+      }),
+    }),
+  ),
+
+  'startupRecovery.resolve': defineInvoke(
+    'STARTUP_RECOVERY_CHANNELS',
+    'resolve',
+    [s.object({ action: s.oneOf('keep', 'reset'), projectId: s.optional(s.string({ minLength: 1, maxBytes: 4 * KiB })) })],
+    s.object({
+      ok: s.literal(true),
+      action: s.oneOf('keep', 'reset'),
+      recovery: s.nullable(
+        s.object({
+          projects: s.array(
+            s.object({
+              projectId: s.string({ maxBytes: 4 * KiB }),
+              rootPath: s.string({ maxBytes: MAX_PATH_LENGTH }),
+              archivePath: s.nullable(s.string({ maxBytes: MAX_PATH_LENGTH })),
+            }),
+            100,
+          ),
+          sessionArchivePath: s.nullable(s.string({ maxBytes: MAX_PATH_LENGTH })),
+          unsavedDocumentCount: count(),
+        }),
+      ),
+      openedPendingFile: s.boolean(),
+    }),
+  ),
+  'startupRecovery.markReady': defineInvoke('STARTUP_RECOVERY_CHANNELS', 'markReady', [], s.void()),
+
+  'documentRecovery.open': defineInvoke(
+    'DOCUMENT_RECOVERY_CHANNELS',
+    'open',
+    [
+      s.object({
+        documentId: documentId(),
+        generation: s.integer({ min: 0 }),
+        revision: s.integer({ min: 0 }),
+        schemaVersion: s.string({ minLength: 1, maxBytes: KiB }),
+        codecVersion: s.integer({ min: 1 }),
+        source: s.string({ maxBytes: 64 * MiB }),
+        checkpointJson: s.string({ minLength: 1, maxBytes: 64 * MiB }),
+        replaceBaseline: s.optional(s.boolean()),
+      }),
+    ],
+    s.object({
+      status: s.oneOf('ready', 'restore', 'conflict', 'corrupt'),
+      durableRevision: s.integer({ min: 0 }),
+      nextSequence: s.integer({ min: 1 }),
+      checkpointJson: s.optional(s.string({ maxBytes: 64 * MiB })),
+      batches: s.optional(s.array(s.string({ maxBytes: 8 * MiB }), 100000)),
+      error: s.optional(s.string({ maxBytes: 4 * KiB })),
+    }),
+  ),
+  'documentRecovery.append': defineInvoke(
+    'DOCUMENT_RECOVERY_CHANNELS',
+    'append',
+    [
+      s.object({
+        documentId: documentId(),
+        generation: s.integer({ min: 0 }),
+        sequence: s.integer({ min: 1 }),
+        baseRevision: s.integer({ min: 0 }),
+        headRevision: s.integer({ min: 1 }),
+        transactionsJson: s.string({ minLength: 1, maxBytes: 8 * MiB }),
+      }),
+    ],
+    recoveryAck(),
+  ),
+  'documentRecovery.checkpoint': defineInvoke(
+    'DOCUMENT_RECOVERY_CHANNELS',
+    'checkpoint',
+    [
+      s.object({
+        documentId: documentId(),
+        generation: s.integer({ min: 0 }),
+        revision: s.integer({ min: 0 }),
+        schemaVersion: s.string({ minLength: 1, maxBytes: KiB }),
+        codecVersion: s.integer({ min: 1 }),
+        source: s.string({ maxBytes: 64 * MiB }),
+        checkpointJson: s.string({ minLength: 1, maxBytes: 64 * MiB }),
+      }),
+    ],
+    recoveryAck(),
+  ),
+  'documentRecovery.status': defineInvoke(
+    'DOCUMENT_RECOVERY_CHANNELS',
+    'status',
+    [s.object({ documentId: documentId() })],
+    s.object({
+      exists: s.boolean(),
+      durableRevision: s.integer({ min: 0 }),
+      generation: s.integer({ min: 0 }),
+      corrupt: s.nullable(s.string({ maxBytes: 4 * KiB })),
+    }),
+  ),
+  'documentRecovery.exportCopy': defineInvoke(
+    'DOCUMENT_RECOVERY_CHANNELS',
+    'exportCopy',
+    [
+      s.object({
+        documentId: documentId(),
+        source: s.string({ maxBytes: 64 * MiB }),
+        suggestedName: s.string({ minLength: 1, maxBytes: 4 * KiB }),
+      }),
+    ],
+    s.object({ exported: s.boolean() }),
+  ),
+
+  'editorSurface.create': defineInvoke(
+    'EDITOR_SURFACE_CHANNELS',
+    'create',
+    [
+      s.object({
+        surfaceId: surfaceId(),
+        documentFormat: s.optional(s.oneOf('tdx', 'markdown', 'plain-text')),
+        bounds: surfaceBounds(),
+      }),
+    ],
+    surfaceAnswer(),
+  ),
+  'editorSurface.updateBounds': defineInvoke(
+    'EDITOR_SURFACE_CHANNELS',
+    'updateBounds',
+    [
+      s.object({
+        surfaceId: surfaceId(),
+        auxiliaryReservationId: s.optional(s.string({ minLength: 1, maxBytes: 128 })),
+        bounds: surfaceBounds(),
+      }),
+    ],
+    surfaceAnswer(),
+  ),
+  'editorSurface.setVisible': defineInvoke(
+    'EDITOR_SURFACE_CHANNELS',
+    'setVisible',
+    [s.object({ surfaceId: surfaceId(), visible: s.boolean() })],
+    surfaceAnswer(),
+  ),
+  'editorSurface.activate': defineInvoke('EDITOR_SURFACE_CHANNELS', 'activate', [s.object({ surfaceId: surfaceId() })], surfaceAnswer()),
+  'editorSurface.destroy': defineInvoke('EDITOR_SURFACE_CHANNELS', 'destroy', [s.object({ surfaceId: surfaceId() })], surfaceAnswer()),
+
+  'file.saveFile': defineInvoke(
+    'FILE_CHANNELS',
+    'saveFile',
+    [s.nullable(s.string({ minLength: 1 })), s.string({ maxBytes: 50 * MiB }), s.optional(s.oneOf('.tdx', '.md', '.txt'))],
+    s.union(
+      s.string(),
+      s.literal(null),
+      s.object({ success: s.literal(false), error: s.optional(s.string()), code: s.optional(s.string()) }),
+    ),
+  ),
+
+  'vfs.setRoot': defineInvoke(
+    'VFS_CHANNELS',
+    'setRoot',
+    [nonEmptyPath(), s.optional(s.string({ minLength: 1 }))],
+    s.object({ path: s.string(), name: s.string() }),
+  ),
+  'vfs.writeFile': defineInvoke('VFS_CHANNELS', 'writeFile', [nonEmptyPath(), s.string()], s.void()),
+  'vfs.mkdir': defineInvoke('VFS_CHANNELS', 'mkdir', [nonEmptyPath()], s.void()),
+  'vfs.delete': defineInvoke(
+    'VFS_CHANNELS',
+    'delete',
+    [nonEmptyPath(), s.optional(s.object({ recursive: s.optional(s.boolean()) }))],
+    s.void(),
+  ),
+  'vfs.rename': defineInvoke(
+    'VFS_CHANNELS',
+    'rename',
+    [nonEmptyPath(), nonEmptyPath()],
+    s.union(s.object({ ok: s.literal(true) }), s.object({ ok: s.literal(false), code: s.string({ minLength: 1 }) })),
+  ),
+
+  'shell.showInFileManager': defineInvoke('SHELL_CHANNELS', 'showInFileManager', [nonEmptyPath()], s.boolean()),
+  'shell.revealInFileManager': defineInvoke('SHELL_CHANNELS', 'revealInFileManager', [nonEmptyPath()], s.boolean()),
+  'shell.openWithDefaultApp': defineInvoke('SHELL_CHANNELS', 'openWithDefaultApp', [nonEmptyPath()], s.boolean()),
+  'shell.openExternal': defineInvoke('SHELL_CHANNELS', 'openExternal', [s.string({ minLength: 1, maxLength: 4 * KiB })], s.boolean()),
+  'shell.getWelcomeNews': defineInvoke('SHELL_CHANNELS', 'getWelcomeNews', [], s.string({ maxBytes: 512 * KiB })),
+
+  'pty.spawn': defineInvoke(
+    'PTY_CHANNELS',
+    'spawn',
+    [
+      s.optional(
+        s.object({
+          cwd: s.optional(s.string({ minLength: 1 })),
+          shell: s.optional(s.string({ minLength: 1 })),
+          cols: s.optional(terminalSize()),
+          rows: s.optional(terminalSize()),
+        }),
+      ),
+    ],
+    s.union(s.object({ sessionId: s.string() }), ptyError()),
+  ),
+  'pty.attach': defineInvoke(
+    'PTY_CHANNELS',
+    'attach',
+    [sessionId()],
+    s.union(
+      s.object({
+        sessionId: s.string(),
+        status: sessionStatus(),
+        exitCode: s.nullable(s.integer()),
+        outputBuffer: s.string(),
+      }),
+      ptyError(),
+    ),
+  ),
+  'pty.write': defineMappedInvoke(
+    'PTY_CHANNELS',
+    'write',
+    [sessionId(), s.string({ maxBytes: 64 * KiB })],
+    [s.object({ sessionId: sessionId(), data: s.string({ maxBytes: 64 * KiB }) })],
+    ptyOk(),
+  ),
+  'pty.resize': defineMappedInvoke(
+    'PTY_CHANNELS',
+    'resize',
+    [sessionId(), terminalSize(), terminalSize()],
+    [s.object({ sessionId: sessionId(), cols: terminalSize(), rows: terminalSize() })],
+    ptyOk(),
+  ),
+  'pty.kill': defineInvoke('PTY_CHANNELS', 'kill', [sessionId()], ptyOk()),
+  'pty.status': defineInvoke(
+    'PTY_CHANNELS',
+    'status',
+    [sessionId()],
+    s.union(
+      s.object({
+        sessionId: s.string(),
+        status: sessionStatus(),
+        exitCode: s.nullable(s.integer()),
+        shell: s.string(),
+        cwd: s.string(),
+        createdAt: s.number(),
+      }),
+      ptyError(),
+    ),
+  ),
+  'pty.data': defineEvent('PTY_CHANNELS', 'data', [s.object({ sessionId: sessionId(), data: s.string() })]),
+  'pty.exit': defineEvent('PTY_CHANNELS', 'exit', [s.object({ sessionId: sessionId(), exitCode: s.integer() })]),
+
+  'image.import': defineInvoke(
+    'IMAGE_CHANNELS',
+    'import',
+    [imagePath()],
+    s.union(
+      imageFailure(),
+      s.object({
+        success: s.literal(true),
+        canceled: s.optional(s.boolean()),
+        path: s.optional(s.string({ maxLength: MAX_PATH_LENGTH })),
+        mediaType: s.optional(s.string({ maxLength: MAX_PATH_LENGTH })),
+      }),
+    ),
+  ),
+  'image.read': defineInvoke(
+    'IMAGE_CHANNELS',
+    'read',
+    [imagePath(), s.string({ maxLength: MAX_PATH_LENGTH })],
+    s.union(
+      imageFailure(),
+      s.object({ success: s.literal(true), data: imageBytes(), mediaType: s.string({ maxLength: MAX_PATH_LENGTH }) }),
+    ),
+  ),
+  'image.exportAssets': defineInvoke(
+    'IMAGE_CHANNELS',
+    'exportAssets',
+    [imagePath(), documentContent()],
+    s.union(
+      imageFailure(),
+      s.object({ success: s.literal(true), assets: s.record(s.object({ data: imageBytes(), mediaType: s.string() })) }),
+    ),
+  ),
+  'image.saveAs': defineInvoke(
+    'IMAGE_CHANNELS',
+    'saveAs',
+    [imagePath(), documentContent(), s.string({ maxLength: MAX_PATH_LENGTH })],
+    s.union(
+      imageFailure(),
+      s.object({
+        success: s.literal(true),
+        canceled: s.optional(s.boolean()),
+        path: s.optional(s.string({ maxLength: MAX_PATH_LENGTH })),
+        content: s.optional(documentContent()),
+        references: s.optional(s.record(s.string({ maxLength: MAX_PATH_LENGTH }))),
+      }),
+    ),
+  ),
+  'image.editAlt': defineInvoke('IMAGE_CHANNELS', 'editAlt', [altText()], s.nullable(altText())),
+  'image.altRequest': defineInvoke('IMAGE_CHANNELS', 'altRequest', [], s.nullable(altText())),
+  'image.completeAlt': defineInvoke('IMAGE_CHANNELS', 'completeAlt', [s.nullable(altText())], s.boolean()),
+  'image.error': defineInvoke('IMAGE_CHANNELS', 'error', [altText()], s.void()),
+  'image.relocate': defineInvoke(
+    'IMAGE_CHANNELS',
+    'relocate',
+    [imagePath(), imagePath(), documentContent()],
+    s.union(s.object({ success: s.literal(true), content: documentContent() }), imageFailure()),
+  ),
+} as const;
+
+/** The contract set, version 1. Resolved and checked when the validator loads. */
+export const ipcContractRegistry = deepFreeze({
+  version: 1,
+  minimumSupportedVersion: 1,
+  contracts,
+});
+
+export type IpcContractDefinitions = typeof contracts;
+export type IpcContractId = keyof IpcContractDefinitions;
