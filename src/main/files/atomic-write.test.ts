@@ -1,0 +1,321 @@
+import fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ATOMIC_RECOVERY_UNSAFE_CODE,
+  createAtomicWriter,
+  isTransientIoError,
+  makeRecoveryPath,
+  withTransientIoRetry,
+  withTransientIoRetrySync,
+  type AtomicWriteFileSystem,
+} from './atomic-write.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-atomic-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const nodeFs = fsp as unknown as AtomicWriteFileSystem;
+
+function coded(code: string): Error {
+  return Object.assign(new Error(code), { code });
+}
+
+function hiddenEntries(): string[] {
+  return fs.readdirSync(dir).filter((name) => name.startsWith('.'));
+}
+
+describe('replacing a file', () => {
+  it.each([
+    ['an empty text', ''],
+    ['Japanese text with a final line break', '吾輩は猫である。名前はまだ無い。\n'],
+  ])('writes %s as UTF-8 without a byte-order mark and leaves no transient file', async (_name, text) => {
+    const target = path.join(dir, 'doc.tdx');
+    const writer = createAtomicWriter();
+    await writer.writeUtf8FileAtomically(target, text);
+    await writer.writeUtf8FileAtomically(target, text);
+    expect(fs.readFileSync(target)).toEqual(Buffer.from(text, 'utf8'));
+    expect(fs.readdirSync(dir)).toEqual(['doc.tdx']);
+    expect(writer.pendingPathCount()).toBe(0);
+  });
+
+  it('names the temporary file after the target, the process, the time and random digits', async () => {
+    const opened: string[] = [];
+    const writer = createAtomicWriter({
+      pid: 4242,
+      now: () => 1700000000123,
+      randomDigits: () => 'k3z9',
+      fs: { ...nodeFs, open: (p, flags) => (opened.push(`${flags} ${path.basename(p)}`), fsp.open(p, flags)) },
+    });
+    await writer.writeUtf8FileAtomically(path.join(dir, '章.md'), 'x');
+    expect(opened[0]).toBe('wx .章.md.4242.1700000000123.k3z9.tmp');
+    expect(makeRecoveryPath(path.join(dir, '章.md'))).toBe(path.join(dir, '.章.md.mirafolio-recovery.tmp'));
+  });
+
+  it('replaces a symbolic link by a regular file and leaves the linked file alone', async () => {
+    const elsewhere = path.join(dir, 'elsewhere.txt');
+    fs.writeFileSync(elsewhere, 'keep');
+    const target = path.join(dir, 'link.txt');
+    fs.symlinkSync(elsewhere, target);
+    await createAtomicWriter().writeUtf8FileAtomically(target, 'new');
+    expect(fs.lstatSync(target).isFile()).toBe(true);
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('keep');
+  });
+});
+
+describe('the queue of writes to one path', () => {
+  it('runs the second write only after the first has completed, and ends with the second text', async () => {
+    const events: string[] = [];
+    const writer = createAtomicWriter({
+      fs: {
+        ...nodeFs,
+        async rename(from, to) {
+          events.push(`rename ${path.basename(to)}`);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          await fsp.rename(from, to);
+        },
+      },
+    });
+    const target = path.join(dir, 'a.txt');
+    const first = writer.writeUtf8FileAtomically(target, 'A').then(() => events.push('A done'));
+    const second = writer.writeUtf8FileAtomically(target, 'B').then(() => events.push('B done'));
+    expect(writer.pendingPathCount()).toBe(1);
+    await Promise.all([first, second]);
+    expect(events).toEqual([
+      'rename .a.txt.mirafolio-recovery.tmp',
+      'rename a.txt',
+      'A done',
+      'rename .a.txt.mirafolio-recovery.tmp',
+      'rename a.txt',
+      'B done',
+    ]);
+    expect(fs.readFileSync(target, 'utf8')).toBe('B');
+    expect(writer.pendingPathCount()).toBe(0);
+  });
+
+  it('fails with the file-system code when the folder is missing, and the next write still runs', async () => {
+    const writer = createAtomicWriter();
+    const target = path.join(dir, 'gone', 'x.txt');
+    const failing = writer.writeUtf8FileAtomically(target, 'a');
+    const next = writer.writeUtf8FileAtomically(path.join(dir, 'x.txt'), 'b');
+    await expect(failing).rejects.toMatchObject({ code: 'ENOENT' });
+    await next;
+    const again = writer.writeUtf8FileAtomically(target, 'c');
+    await expect(again).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(writer.pendingPathCount()).toBe(0);
+  });
+});
+
+describe('finishing an interrupted write', () => {
+  it('moves a leftover recovery file over the target before the next write replaces it', async () => {
+    const target = path.join(dir, 'doc.tdx');
+    fs.writeFileSync(target, 'old');
+    fs.writeFileSync(makeRecoveryPath(target), 'newest durable');
+    const seen: string[] = [];
+    const writer = createAtomicWriter({
+      fs: {
+        ...nodeFs,
+        async open(p, flags) {
+          if (flags === 'wx') seen.push(fs.readFileSync(target, 'utf8'));
+          return fsp.open(p, flags);
+        },
+      },
+    });
+    await writer.writeUtf8FileAtomically(target, 'mine');
+    expect(seen).toEqual(['newest durable']);
+    expect(fs.readFileSync(target, 'utf8')).toBe('mine');
+    expect(hiddenEntries()).toEqual([]);
+  });
+
+  it('lets a reader complete the recovery in turn with queued writes', async () => {
+    const target = path.join(dir, 'doc.tdx');
+    fs.writeFileSync(target, 'old');
+    fs.writeFileSync(makeRecoveryPath(target), 'newest durable');
+    const writer = createAtomicWriter();
+    await expect(writer.completePendingRecovery(target)).resolves.toBe(true);
+    expect(fs.readFileSync(target, 'utf8')).toBe('newest durable');
+    await expect(writer.completePendingRecovery(target)).resolves.toBe(false);
+
+    const write = writer.writeUtf8FileAtomically(target, 'queued');
+    const recovery = writer.completePendingRecovery(target);
+    await write;
+    await expect(recovery).resolves.toBe(false);
+    expect(fs.readFileSync(target, 'utf8')).toBe('queued');
+  });
+
+  it('removes a symbolic link under the recovery name, fails that write, and lets the next one through', async () => {
+    const target = path.join(dir, 'doc.tdx');
+    const secret = path.join(dir, 'secret.txt');
+    fs.writeFileSync(secret, 'secret');
+    fs.writeFileSync(target, 'old');
+    fs.symlinkSync(secret, makeRecoveryPath(target));
+    const writer = createAtomicWriter();
+    await expect(writer.writeUtf8FileAtomically(target, 'new')).rejects.toMatchObject({
+      code: ATOMIC_RECOVERY_UNSAFE_CODE,
+      message: 'Unsafe atomic recovery entry',
+    });
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(fs.readFileSync(secret, 'utf8')).toBe('secret');
+    await writer.writeUtf8FileAtomically(target, 'new');
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+  });
+
+  it('keeps failing while a folder occupies the recovery name', async () => {
+    const target = path.join(dir, 'doc.tdx');
+    fs.writeFileSync(target, 'old');
+    fs.mkdirSync(makeRecoveryPath(target));
+    const writer = createAtomicWriter();
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(writer.writeUtf8FileAtomically(target, 'new')).rejects.toMatchObject({ code: ATOMIC_RECOVERY_UNSAFE_CODE });
+    }
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+  });
+});
+
+describe('failures inside a write', () => {
+  it('leaves target and recovery name untouched when writing the temporary file fails', async () => {
+    const target = path.join(dir, 'doc.tdx');
+    fs.writeFileSync(target, 'old');
+    const writer = createAtomicWriter({
+      fs: {
+        ...nodeFs,
+        async open(p, flags) {
+          const handle = await fsp.open(p, flags);
+          if (flags !== 'wx') return handle;
+          return {
+            writeFile: async () => Promise.reject(coded('ENOSPC')),
+            sync: () => handle.sync(),
+            close: () => handle.close(),
+          };
+        },
+      },
+    });
+    await expect(writer.writeUtf8FileAtomically(target, 'new')).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(hiddenEntries()).toEqual([]);
+  });
+
+  it('removes the temporary file and keeps the old text when the first rename fails', async () => {
+    const target = path.join(dir, 'doc.tdx');
+    fs.writeFileSync(target, 'old');
+    const writer = createAtomicWriter({
+      fs: { ...nodeFs, rename: async () => Promise.reject(coded('EXDEV')) },
+    });
+    await expect(writer.writeUtf8FileAtomically(target, 'new')).rejects.toMatchObject({ code: 'EXDEV' });
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(hiddenEntries()).toEqual([]);
+  });
+
+  it('keeps the recovery file when the second rename fails, and the next write moves it in first', async () => {
+    const target = path.join(dir, 'doc.tdx');
+    fs.writeFileSync(target, 'old');
+    let failSecondRename = true;
+    const writer = createAtomicWriter({
+      fs: {
+        ...nodeFs,
+        async rename(from, to) {
+          if (to === target && failSecondRename) {
+            failSecondRename = false;
+            throw coded('EROFS');
+          }
+          await fsp.rename(from, to);
+        },
+      },
+    });
+    await expect(writer.writeUtf8FileAtomically(target, 'new')).rejects.toMatchObject({ code: 'EROFS' });
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(fs.readFileSync(makeRecoveryPath(target), 'utf8')).toBe('new');
+    await writer.completePendingRecovery(target);
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+  });
+});
+
+describe('transient retry', () => {
+  it('retries a rename that is busy twice, waiting 50 then 100 ms, and fails at once on ENOENT', async () => {
+    const waits: number[] = [];
+    let busy = 2;
+    const writer = createAtomicWriter({
+      sleep: async (ms) => void waits.push(ms),
+      fs: {
+        ...nodeFs,
+        async rename(from, to) {
+          if (to.endsWith('.mirafolio-recovery.tmp') && busy > 0) {
+            busy -= 1;
+            throw coded('EBUSY');
+          }
+          await fsp.rename(from, to);
+        },
+      },
+    });
+    const target = path.join(dir, 'doc.tdx');
+    await writer.writeUtf8FileAtomically(target, 'after retries');
+    expect(waits).toEqual([50, 100]);
+    expect(fs.readFileSync(target, 'utf8')).toBe('after retries');
+
+    let attempts = 0;
+    await expect(
+      withTransientIoRetry(async () => {
+        attempts += 1;
+        throw coded('ENOENT');
+      }),
+    ).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(attempts).toBe(1);
+  });
+
+  it.each([
+    { code: 'EPERM', attempts: 4, waits: [50, 100, 150] },
+    { code: 'EBUSY', attempts: 4, waits: [50, 100, 150] },
+    { code: 'ENOTEMPTY', attempts: 4, waits: [50, 100, 150] },
+    { code: 'EACCES', attempts: 4, waits: [50, 100, 150] },
+    { code: 'ENOSPC', attempts: 1, waits: [] },
+  ])('gives up on $code after $attempts attempts', async ({ code, attempts, waits }) => {
+    const asyncWaits: number[] = [];
+    let asyncAttempts = 0;
+    await expect(
+      withTransientIoRetry(
+        () => {
+          asyncAttempts += 1;
+          throw coded(code);
+        },
+        { sleep: async (ms) => void asyncWaits.push(ms) },
+      ),
+    ).rejects.toMatchObject({ code });
+    expect([asyncAttempts, asyncWaits]).toEqual([attempts, waits]);
+
+    const syncWaits: number[] = [];
+    let syncAttempts = 0;
+    expect(() =>
+      withTransientIoRetrySync(
+        () => {
+          syncAttempts += 1;
+          throw coded(code);
+        },
+        { sleepSync: (ms) => void syncWaits.push(ms) },
+      ),
+    ).toThrow(code);
+    expect([syncAttempts, syncWaits]).toEqual([attempts, waits]);
+    expect(isTransientIoError(coded(code))).toBe(attempts > 1);
+  });
+
+  it('blocks the thread for its waits in the synchronous form', () => {
+    let calls = 0;
+    const started = Date.now();
+    const result = withTransientIoRetrySync(
+      () => {
+        calls += 1;
+        if (calls < 3) throw coded('EBUSY');
+        return 'ok';
+      },
+      { baseDelayMs: 10 },
+    );
+    expect(result).toBe('ok');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(29);
+  });
+});

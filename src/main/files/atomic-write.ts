@@ -1,0 +1,250 @@
+// Durable text writes: a reader, or the next start after a crash, finds either the complete old
+// text or the complete new text. Writes to one path run strictly one after another.
+
+import * as nodeFs from 'node:fs/promises';
+import nodePath from 'node:path';
+
+export const TRANSIENT_IO_ERROR_CODES = Object.freeze(['EPERM', 'EBUSY', 'ENOTEMPTY', 'EACCES'] as const);
+export const ATOMIC_RECOVERY_UNSAFE_CODE = 'ERR_ATOMIC_RECOVERY_UNSAFE';
+
+const FOLDER_FLUSH_IGNORED_CODES = new Set(['EISDIR', 'EINVAL', 'EPERM', 'EACCES', 'ENOTSUP']);
+
+function errorCode(error: unknown): string | undefined {
+  if (error && typeof error === 'object' && 'code' in error) {
+    const code = (error as { code: unknown }).code;
+    return typeof code === 'string' ? code : undefined;
+  }
+  return undefined;
+}
+
+export function isTransientIoError(error: unknown): boolean {
+  const code = errorCode(error);
+  return code !== undefined && (TRANSIENT_IO_ERROR_CODES as readonly string[]).includes(code);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transient retry
+
+export interface TransientRetryOptions {
+  retries?: number;
+  baseDelayMs?: number;
+  /** Waits the given milliseconds; never fails. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface TransientRetrySyncOptions {
+  retries?: number;
+  baseDelayMs?: number;
+  /** Blocks the thread for the given milliseconds. */
+  sleepSync?: (ms: number) => void;
+}
+
+const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function defaultSleepSync(ms: number): void {
+  if (ms <= 0) return;
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+export async function withTransientIoRetry<T>(
+  operation: () => Promise<T> | T,
+  options: TransientRetryOptions = {},
+): Promise<T> {
+  const retries = options.retries ?? 3;
+  const baseDelayMs = options.baseDelayMs ?? 50;
+  const sleep = options.sleep ?? defaultSleep;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await operation();
+    } catch (error) {
+      if (!isTransientIoError(error) || attempt >= retries) throw error;
+      const delay = baseDelayMs * (attempt + 1);
+      if (delay > 0) await sleep(delay);
+    }
+  }
+}
+
+export function withTransientIoRetrySync<T>(operation: () => T, options: TransientRetrySyncOptions = {}): T {
+  const retries = options.retries ?? 3;
+  const baseDelayMs = options.baseDelayMs ?? 50;
+  const sleepSync = options.sleepSync ?? defaultSleepSync;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return operation();
+    } catch (error) {
+      if (!isTransientIoError(error) || attempt >= retries) throw error;
+      const delay = baseDelayMs * (attempt + 1);
+      if (delay > 0) sleepSync(delay);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Names beside the target
+
+export function makeRecoveryPath(path: string): string {
+  return nodePath.join(nodePath.dirname(path), `.${nodePath.basename(path)}.mirafolio-recovery.tmp`);
+}
+
+export function makeTemporaryPath(path: string, pid: number, nowMs: number, randomDigits: string): string {
+  return nodePath.join(nodePath.dirname(path), `.${nodePath.basename(path)}.${pid}.${nowMs}.${randomDigits}.tmp`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The writer
+
+export interface AtomicFileHandle {
+  writeFile(data: Uint8Array): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The file-system calls the writer makes; node:fs/promises fits. */
+export interface AtomicWriteFileSystem {
+  open(path: string, flags: string): Promise<AtomicFileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  lstat(path: string): Promise<{ isFile(): boolean }>;
+  unlink(path: string): Promise<void>;
+}
+
+export interface AtomicWriterOptions {
+  fs?: AtomicWriteFileSystem;
+  pid?: number;
+  now?: () => number;
+  randomDigits?: () => string;
+  /** Waits of the transient retry. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface AtomicWriter {
+  writeUtf8FileAtomically(path: string, text: string): Promise<void>;
+  /** Moves a leftover recovery file over its target; not ordered against queued writes. */
+  recoverAtomicWrite(path: string): Promise<boolean>;
+  /**
+   * The recovery, in turn with the writes to that path: what readers call before reading, so
+   * the newest durable text is never passed over.
+   */
+  completePendingRecovery(path: string): Promise<boolean>;
+  /** Number of paths with a write queued or running. */
+  pendingPathCount(): number;
+}
+
+function unsafeRecoveryError(): Error & { code: string } {
+  return Object.assign(new Error('Unsafe atomic recovery entry'), { code: ATOMIC_RECOVERY_UNSAFE_CODE });
+}
+
+const defaultRandomDigits = (): string => Math.random().toString(36).slice(2, 10) || '0';
+
+export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWriter {
+  const fs: AtomicWriteFileSystem = options.fs ?? (nodeFs as unknown as AtomicWriteFileSystem);
+  const pid = options.pid ?? process.pid;
+  const now = options.now ?? Date.now;
+  const randomDigits = options.randomDigits ?? defaultRandomDigits;
+  const retry = { sleep: options.sleep };
+  const tails = new Map<string, Promise<unknown>>();
+
+  async function flushFolder(folder: string): Promise<void> {
+    let handle: AtomicFileHandle;
+    try {
+      handle = await fs.open(folder, 'r');
+    } catch (error) {
+      if (FOLDER_FLUSH_IGNORED_CODES.has(errorCode(error) ?? '')) return;
+      throw error;
+    }
+    try {
+      await handle.sync();
+    } catch (error) {
+      if (!FOLDER_FLUSH_IGNORED_CODES.has(errorCode(error) ?? '')) throw error;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  async function recoverAtomicWrite(path: string): Promise<boolean> {
+    const target = nodePath.resolve(path);
+    const recovery = makeRecoveryPath(target);
+    let isRegularFile: boolean;
+    try {
+      isRegularFile = (await fs.lstat(recovery)).isFile();
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return false;
+      throw error;
+    }
+    if (!isRegularFile) {
+      // Never follow or trust a link or folder under the recovery name.
+      await fs.unlink(recovery).catch(() => undefined);
+      throw unsafeRecoveryError();
+    }
+    await withTransientIoRetry(() => fs.rename(recovery, target), retry);
+    await flushFolder(nodePath.dirname(target));
+    return true;
+  }
+
+  async function writeTemporaryFile(temporary: string, bytes: Uint8Array): Promise<void> {
+    const handle = await fs.open(temporary, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      // The name is unique to this write, so nothing else can be using it.
+      await fs.unlink(temporary).catch(() => undefined);
+      throw error;
+    }
+    await handle.close();
+  }
+
+  async function writeOnce(target: string, text: string): Promise<void> {
+    await recoverAtomicWrite(target);
+    const folder = nodePath.dirname(target);
+    const temporary = makeTemporaryPath(target, pid, now(), randomDigits());
+    const recovery = makeRecoveryPath(target);
+    await writeTemporaryFile(temporary, Buffer.from(text, 'utf8'));
+    try {
+      await withTransientIoRetry(() => fs.rename(temporary, recovery), retry);
+      await flushFolder(folder);
+      await withTransientIoRetry(() => fs.rename(recovery, target), retry);
+      await flushFolder(folder);
+    } catch (error) {
+      await withTransientIoRetry(() => fs.unlink(temporary), retry).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  function enqueue<T>(path: string, task: (target: string) => Promise<T>): Promise<T> {
+    const key = nodePath.resolve(path);
+    const previous = tails.get(key) ?? Promise.resolve();
+    const run = previous.then(
+      () => task(key),
+      () => task(key),
+    );
+    tails.set(key, run);
+    const settle = () => {
+      if (tails.get(key) === run) tails.delete(key);
+    };
+    run.then(settle, settle);
+    return run;
+  }
+
+  return {
+    writeUtf8FileAtomically: (path, text) => enqueue(path, (target) => writeOnce(target, text)),
+    recoverAtomicWrite,
+    completePendingRecovery: (path) => enqueue(path, (target) => recoverAtomicWrite(target)),
+    pendingPathCount: () => tails.size,
+  };
+}
+
+const processWriter = createAtomicWriter();
+
+/** Writes the text as UTF-8 (no byte-order mark) so that the path holds all of it or none of it. */
+export function writeUtf8FileAtomically(path: string, text: string): Promise<void> {
+  return processWriter.writeUtf8FileAtomically(path, text);
+}
+
+export function recoverAtomicWrite(path: string): Promise<boolean> {
+  return processWriter.recoverAtomicWrite(path);
+}
+
+export function completePendingRecovery(path: string): Promise<boolean> {
+  return processWriter.completePendingRecovery(path);
+}
