@@ -1,0 +1,485 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STORAGE_CHANNELS } from '../../shared/ipc/channels.js';
+import { createCredentialStore, createMemoryCredentialBackend } from '../../platform/credentials.js';
+import type { InvokeHandler, IpcMainEvent, ShellIpcMain, ShellPage, ShellWindow } from '../../platform/shell/types.js';
+import {
+  createAppRendererTrustTest,
+  enqueueAppStateWrite,
+  registerStorageHandlers,
+  resetStorageHandlersForTests,
+  type AppStateSnapshot,
+} from './storage-handlers.js';
+import { createStorageManager, type StorageManager } from './storage-manager.js';
+
+const APP_ORIGIN = 'https://app.mirafolio.invalid';
+const C = STORAGE_CHANNELS.invoke;
+
+// A small stand-in for the shell: pages, windows and an ipcMain that records handlers.
+interface FakePage extends ShellPage {
+  sent: Array<{ channel: string; args: unknown[] }>;
+  destroy(): void;
+  failSends?: boolean;
+}
+
+function fakePage(options: { url?: string; kind?: 'window' | 'child-view'; id: number }): FakePage {
+  let destroyed = false;
+  const page = {
+    id: options.id,
+    kind: options.kind ?? 'window',
+    sent: [] as Array<{ channel: string; args: unknown[] }>,
+    owner: null as ShellWindow | null,
+    getOwnerWindow: () => page.owner,
+    getURL: () => options.url ?? `${APP_ORIGIN}/index.html?editor=1`,
+    isDestroyed: () => destroyed,
+    send(channel: string, ...args: unknown[]) {
+      if (page.failSends) throw new Error('page went away');
+      if (!destroyed) page.sent.push({ channel, args });
+    },
+    destroy: () => {
+      destroyed = true;
+    },
+    failSends: false,
+  };
+  return page as unknown as FakePage;
+}
+
+function fakeWindow(page: FakePage): ShellWindow {
+  const window = { page, isDestroyed: () => page.isDestroyed() } as unknown as ShellWindow;
+  (page as unknown as { owner: ShellWindow }).owner = window;
+  return window;
+}
+
+function fakeIpcMain(): ShellIpcMain & { handlers: Map<string, InvokeHandler> } {
+  const handlers = new Map<string, InvokeHandler>();
+  return {
+    handlers,
+    handle: (channel, handler) => {
+      if (handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+      handlers.set(channel, handler);
+    },
+    removeHandler: (channel) => void handlers.delete(channel),
+    hasHandler: (channel) => handlers.has(channel),
+    on: () => () => undefined,
+    removeAllListeners: () => undefined,
+    addHandlerWrapper: () => undefined,
+  };
+}
+
+interface Harness {
+  dir: string;
+  manager: StorageManager;
+  ipc: ReturnType<typeof fakeIpcMain>;
+  windows: ShellWindow[];
+  logs: string[];
+  menuRebuilds: number;
+  failMenu: boolean;
+  clock: { now: number };
+  invoke(page: FakePage, channel: string, ...args: unknown[]): Promise<unknown>;
+  openWindow(url?: string): FakePage;
+}
+
+let h: Harness;
+
+beforeEach(() => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-storage-ipc-'));
+  const clock = { now: 1_700_000_000_000 };
+  const logs: string[] = [];
+  const log = {
+    warn: (...args: unknown[]) => logs.push(args.map(String).join(' ')),
+    error: (...args: unknown[]) => logs.push(args.map(String).join(' ')),
+  };
+  const manager = createStorageManager({
+    userDataDir: dir,
+    now: () => clock.now,
+    log,
+    platform: 'linux',
+    credentials: createCredentialStore({ backend: createMemoryCredentialBackend() }),
+  });
+  const ipc = fakeIpcMain();
+  const windows: ShellWindow[] = [];
+  let nextId = 1;
+  h = {
+    dir,
+    manager,
+    ipc,
+    windows,
+    logs,
+    menuRebuilds: 0,
+    failMenu: false,
+    clock,
+    async invoke(page, channel, ...args) {
+      const handler = ipc.handlers.get(channel);
+      if (!handler) throw new Error(`no handler for ${channel}`);
+      const event: IpcMainEvent = { sender: page, senderFrame: { url: page.getURL(), isMainFrame: true } };
+      return handler(event, ...args);
+    },
+    openWindow(url) {
+      const page = fakePage({ id: nextId++, url });
+      windows.push(fakeWindow(page));
+      return page;
+    },
+  };
+  registerStorageHandlers({
+    ipcMain: ipc,
+    getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
+    isTrustedAppRenderer: createAppRendererTrustTest(APP_ORIGIN),
+    rebuildApplicationMenu: async () => {
+      h.menuRebuilds += 1;
+      if (h.failMenu) throw new Error('menu exploded');
+    },
+    getStorageManager: () => manager,
+    platform: 'linux',
+    log,
+  });
+});
+
+afterEach(() => {
+  resetStorageHandlersForTests();
+  h.manager.close();
+  fs.rmSync(h.dir, { recursive: true, force: true });
+});
+
+function eventsOf(page: FakePage, channel: string): unknown[][] {
+  return page.sent.filter((entry) => entry.channel === channel).map((entry) => entry.args);
+}
+
+describe('registration', () => {
+  it('registers the twenty storage channels', () => {
+    expect([...h.ipc.handlers.keys()].sort()).toEqual(Object.values(C).sort());
+  });
+});
+
+describe('trusted application pages', () => {
+  it.each<[string, () => { page: FakePage; isMainFrame?: boolean }, boolean]>([
+    ['a window page on the application origin', () => ({ page: h.openWindow() }), true],
+    ['a frame that is not the main frame', () => ({ page: h.openWindow(), isMainFrame: false }), false],
+    ['a page of another origin', () => ({ page: h.openWindow('https://example.com/') }), false],
+    ['an origin that only begins like ours', () => ({ page: h.openWindow('https://app.mirafolio.invalid.evil.example/') }), false],
+    ['a file address', () => ({ page: h.openWindow('file:///app/index.html') }), false],
+    [
+      'a child view inside an application window',
+      () => {
+        const host = h.openWindow();
+        const child = fakePage({ id: 99, kind: 'child-view', url: `${APP_ORIGIN}/surface.html` });
+        (child as unknown as { owner: ShellWindow | null }).owner = host.getOwnerWindow();
+        return { page: child };
+      },
+      false,
+    ],
+    [
+      'a destroyed page',
+      () => {
+        const page = h.openWindow();
+        page.destroy();
+        return { page };
+      },
+      false,
+    ],
+  ])('%s → %s', (_label, make, expected) => {
+    const { page, isMainFrame = true } = make();
+    expect(createAppRendererTrustTest(APP_ORIGIN)(page, { url: page.getURL(), isMainFrame })).toBe(expected);
+  });
+});
+
+describe('storage:update-app-state', () => {
+  it('saves, answers the snapshot and broadcasts it to every trusted window only', async () => {
+    const a = h.openWindow();
+    const b = h.openWindow();
+    const tooltip = h.openWindow('https://tooltip.invalid/');
+    const answer = (await h.invoke(a, C.updateAppState, { themeMode: 'dark' })) as AppStateSnapshot;
+    expect(answer).toEqual({ appState: { themeMode: 'dark' }, revision: h.clock.now });
+    expect(eventsOf(a, STORAGE_CHANNELS.event.appStateUpdated)).toEqual([[answer]]);
+    expect(eventsOf(b, STORAGE_CHANNELS.event.appStateUpdated)).toEqual([[answer]]);
+    expect(tooltip.sent).toEqual([]);
+    expect(await h.invoke(a, C.loadAppStateSnapshot)).toEqual(answer);
+  });
+
+  it('answers the second of two changes with the same expected revision with the first one\'s result', async () => {
+    const a = h.openWindow();
+    const b = h.openWindow();
+    const [first, second] = (await Promise.all([
+      h.invoke(a, C.updateAppState, { fontScale: 120 }, { expectedRevision: 0 }),
+      h.invoke(b, C.updateAppState, { fontScale: 80 }, { expectedRevision: 0 }),
+    ])) as AppStateSnapshot[];
+    expect(first).toEqual({ appState: { fontScale: 120 }, revision: h.clock.now });
+    expect(second).toEqual(first);
+    expect(h.manager.loadAppState()).toEqual({ fontScale: 120 });
+    expect(eventsOf(a, STORAGE_CHANNELS.event.appStateUpdated)).toHaveLength(1);
+  });
+
+  it('lays a change without an expected revision over the one before it', async () => {
+    const a = h.openWindow();
+    const b = h.openWindow();
+    const results = (await Promise.all([
+      h.invoke(a, C.updateAppState, { fontScale: 120 }),
+      h.invoke(b, C.updateAppState, { themeMode: 'light' }),
+    ])) as AppStateSnapshot[];
+    expect(results[1]).toEqual({ appState: { fontScale: 120, themeMode: 'light' }, revision: results[0].revision + 1 });
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['a list as change', [[]], 'Invalid appState updates: expected object'],
+    ['a bad field', [{ fontScale: 201 }], 'Invalid appState field: fontScale'],
+    ['a fractional expected revision', [{}, { expectedRevision: 1.5 }], 'Invalid expected revision'],
+    ['a text expected revision', [{}, { expectedRevision: '3' }], 'Invalid expected revision'],
+    ['an expected revision past 2^53', [{}, { expectedRevision: 2 ** 53 }], 'Invalid expected revision'],
+  ])('refuses %s and changes nothing', async (_label, args, message) => {
+    const a = h.openWindow();
+    await expect(h.invoke(a, C.updateAppState, ...args)).rejects.toThrow(message);
+    expect(h.manager.getAppStateRevision()).toBe(0);
+    expect(a.sent).toEqual([]);
+  });
+
+  it('refuses a child view or a page of another origin', async () => {
+    const host = h.openWindow();
+    const child = fakePage({ id: 50, kind: 'child-view', url: `${APP_ORIGIN}/surface.html` });
+    (child as unknown as { owner: ShellWindow | null }).owner = host.getOwnerWindow();
+    const other = h.openWindow('https://account.example/');
+    for (const page of [child, other]) {
+      await expect(h.invoke(page, C.updateAppState, { autoSave: false })).rejects.toMatchObject({
+        message: 'Unauthorized AppState update sender',
+        code: 'ERR_STORAGE_UNAUTHORIZED_SENDER',
+      });
+    }
+    expect(h.manager.loadAppState()).toBeNull();
+  });
+
+  it('removes a key named without a value', async () => {
+    const a = h.openWindow();
+    await h.invoke(a, C.updateAppState, { fontScale: 120, autoSave: false });
+    const answer = (await h.invoke(a, C.updateAppState, { fontScale: undefined })) as AppStateSnapshot;
+    expect(answer.appState).toEqual({ autoSave: false });
+    expect(h.manager.loadAppState()).toEqual({ autoSave: false });
+  });
+
+  it('drops a stored value out of range from every answer and from the next write', async () => {
+    h.manager.saveAppState({ fontScale: 500, lineHeight: 2, legacyThing: 1 } as never);
+    const a = h.openWindow();
+    expect(await h.invoke(a, C.loadAppState)).toEqual({ lineHeight: 2, legacyThing: 1 });
+    await h.invoke(a, C.updateAppState, { autoSave: true });
+    expect(h.manager.loadAppState()).toEqual({ lineHeight: 2, legacyThing: 1, autoSave: true });
+    expect(await h.invoke(a, C.loadSession)).toMatchObject({ appState: { lineHeight: 2, autoSave: true } });
+  });
+
+  it('keeps a broadcast failure for one window from failing the update or the other windows', async () => {
+    const a = h.openWindow();
+    const broken = h.openWindow();
+    broken.failSends = true;
+    const b = h.openWindow();
+    await expect(h.invoke(a, C.updateAppState, { autoSave: true })).resolves.toBeTruthy();
+    expect(eventsOf(b, STORAGE_CHANNELS.event.appStateUpdated)).toHaveLength(1);
+    expect(h.logs.some((line) => line.startsWith('[Storage IPC] AppState broadcast failed for a window'))).toBe(true);
+  });
+});
+
+describe('open tabs of several windows', () => {
+  const tab = (filePath: string | null, owner: string) => ({ filePath, fileName: String(filePath), owner });
+  async function writeTabs(page: FakePage, tabs: unknown[], activeIndex: number): Promise<{ tabs: Array<{ filePath: string; owner: string }>; activeIndex: number }> {
+    const answer = (await h.invoke(page, C.updateAppState, { openTabs: { tabs, activeIndex } })) as AppStateSnapshot;
+    return answer.appState.openTabs as never;
+  }
+
+  it('merges windows, lets the writer win, and prunes a closed window as its files are opened elsewhere', async () => {
+    const a = h.openWindow();
+    const b = h.openWindow();
+    await writeTabs(a, [tab('/n/1.tdx', 'A'), tab('/n/2.tdx', 'A')], 0);
+    let stored = await writeTabs(b, [tab('/n/2.tdx', 'B'), tab('/n/./3.tdx', 'B')], 1);
+    expect(stored.tabs.map((t) => [t.filePath, t.owner])).toEqual([
+      ['/n/1.tdx', 'A'],
+      ['/n/2.tdx', 'B'],
+      ['/n/./3.tdx', 'B'],
+    ]);
+    expect(stored.activeIndex).toBe(2);
+
+    a.destroy();
+    stored = await writeTabs(b, [tab('/n/2.tdx', 'B'), tab('/n/3.tdx', 'B')], 0);
+    expect(stored.tabs.map((t) => t.filePath)).toEqual(['/n/1.tdx', '/n/2.tdx', '/n/3.tdx']);
+    expect(stored.activeIndex).toBe(1);
+
+    stored = await writeTabs(b, [tab('/n/1.tdx', 'B'), tab('/n/2.tdx', 'B'), tab('/n/3.tdx', 'B')], 2);
+    expect(stored.tabs.map((t) => t.owner)).toEqual(['B', 'B', 'B']);
+    expect(stored.activeIndex).toBe(2);
+    stored = await writeTabs(b, [tab('/n/3.tdx', 'B')], 0);
+    expect(stored.tabs.map((t) => t.filePath)).toEqual(['/n/3.tdx']);
+  });
+
+  it('keeps the same file twice in one window and every untitled tab', async () => {
+    const a = h.openWindow();
+    const b = h.openWindow();
+    await writeTabs(a, [tab(null, 'A'), tab('/n/1.tdx', 'A')], 0);
+    const stored = await writeTabs(b, [tab('/n/1.tdx', 'B'), tab('/n/1.tdx', 'B'), tab(null, 'B')], 1);
+    expect(stored.tabs.map((t) => [t.filePath, t.owner])).toEqual([
+      [null, 'A'],
+      ['/n/1.tdx', 'B'],
+      ['/n/1.tdx', 'B'],
+      [null, 'B'],
+    ]);
+    expect(stored.activeIndex).toBe(2);
+  });
+
+  it('stores one window\'s tabs as sent and forgets the lists on clear-all', async () => {
+    const a = h.openWindow();
+    const b = h.openWindow();
+    const sent = { tabs: [tab('/x', 'A')], activeIndex: 0, extra: 'kept' };
+    const answer = (await h.invoke(a, C.updateAppState, { openTabs: sent })) as AppStateSnapshot;
+    expect(answer.appState.openTabs).toEqual(sent);
+    await h.invoke(a, C.clearAll);
+    const after = await writeTabs(b, [tab('/y', 'B')], 0);
+    expect(after.tabs.map((t) => t.filePath)).toEqual(['/y']);
+  });
+});
+
+describe('key-value items from pages', () => {
+  it.each(['auth:tokens', 'auth:session-cache', 'analytics:installation-lifecycle-v1', 'analytics:daily-activity-v1', 'ai:provider-key', 'paragraph-bookmarks:/n/1.tdx'])(
+    'refuses the main-only key %s before the store is touched',
+    async (key) => {
+      const a = h.openWindow();
+      h.manager.setItem(key, 'secret');
+      for (const [channel, args] of [
+        [C.getItem, [key]],
+        [C.setItem, [key, 'x']],
+        [C.removeItem, [key]],
+      ] as const) {
+        await expect(h.invoke(a, channel, ...args)).rejects.toMatchObject({
+          message: 'This storage key is restricted to the main process',
+          code: 'ERR_STORAGE_RESTRICTED_KEY',
+        });
+      }
+      expect(h.manager.getItem(key)).toBe('secret');
+    },
+  );
+
+  it('lists main-only names except paragraph bookmarks, never their values', async () => {
+    const a = h.openWindow();
+    h.manager.setItem('auth:tokens', 't');
+    h.manager.setItem('auth:session-cache', 's');
+    h.manager.setItem('paragraph-bookmarks:/a', 'b');
+    h.manager.setItem('window_state:1', 'w');
+    expect(((await h.invoke(a, C.getKeysByPrefix, 'auth:')) as string[]).sort()).toEqual(['auth:session-cache', 'auth:tokens']);
+    expect(((await h.invoke(a, C.getKeysByPrefix, '')) as string[]).sort()).toEqual(['auth:session-cache', 'auth:tokens', 'window_state:1']);
+  });
+
+  it('sets, reads and removes an ordinary item', async () => {
+    const a = h.openWindow();
+    await h.invoke(a, C.setItem, 'window_state:1', '{"w":1}');
+    expect(await h.invoke(a, C.getItem, 'window_state:1')).toBe('{"w":1}');
+    await h.invoke(a, C.removeItem, 'window_state:1');
+    expect(await h.invoke(a, C.getItem, 'window_state:1')).toBeNull();
+  });
+});
+
+describe('argument checks and failures', () => {
+  it.each<[string, unknown[], string]>([
+    [C.addToRecent, [{ name: 'a' }], 'Invalid file: expected { name: string, path: string, ... }'],
+    [C.addToRecent, [null], 'Invalid file: expected { name: string, path: string, ... }'],
+    [C.removeFromRecent, [1], 'Invalid path: expected string'],
+    [C.saveEditorBuffer, [null], 'Invalid buffer: expected object'],
+    [C.addRecentProject, ['p'], 'Invalid project: expected object'],
+    [C.removeRecentProject, [undefined], 'Invalid projectId: expected string'],
+    [C.setItem, [1, 'v'], 'Invalid key: expected string'],
+    [C.getKeysByPrefix, [null], 'Invalid prefix: expected string'],
+  ])('%s refuses %j without a log line', async (channel, args, message) => {
+    const a = h.openWindow();
+    await expect(h.invoke(a, channel, ...args)).rejects.toMatchObject({ message, code: 'ERR_STORAGE_INVALID_ARGUMENT' });
+    expect(h.logs).toEqual([]);
+    expect(a.sent).toEqual([]);
+  });
+
+  it('logs a store failure under the operation name and passes the same error on', async () => {
+    const a = h.openWindow();
+    const failure = await h.invoke(a, C.addRecentProject, { id: 'p', rootPath: '/p' }).catch((error: unknown) => error);
+    expect(String(failure)).toMatch(/NOT NULL/);
+    expect(h.logs.some((line) => line.startsWith('[Storage IPC] addRecentProject failed:'))).toBe(true);
+    expect(h.menuRebuilds).toBe(0);
+  });
+});
+
+describe('recent items', () => {
+  const recent = STORAGE_CHANNELS.event.recentItemsUpdated;
+
+  it('tell trusted windows when a file or project is added or removed', async () => {
+    const a = h.openWindow();
+    await h.invoke(a, C.addToRecent, { name: 'a', path: '/a' });
+    await h.invoke(a, C.removeFromRecent, '/a');
+    await h.invoke(a, C.addRecentProject, { id: 'p', rootPath: '/p', name: 'P' });
+    await h.invoke(a, C.removeRecentProject, 'p');
+    expect(eventsOf(a, recent)).toHaveLength(4);
+    expect(h.menuRebuilds).toBe(2);
+  });
+
+  it('clear-recent sends no event; clear-recent-projects empties both lists and sends one', async () => {
+    const a = h.openWindow();
+    await h.invoke(a, C.addToRecent, { name: 'a', path: '/a' });
+    await h.invoke(a, C.addRecentProject, { id: 'p', rootPath: '/p', name: 'P' });
+    a.sent.length = 0;
+    await h.invoke(a, C.clearRecent);
+    expect(a.sent).toEqual([]);
+    await h.invoke(a, C.addToRecent, { name: 'b', path: '/b' });
+    a.sent.length = 0;
+    await h.invoke(a, C.clearRecentProjects);
+    expect(eventsOf(a, recent)).toHaveLength(1);
+    expect(await h.invoke(a, C.getRecentFiles)).toEqual([]);
+    expect(await h.invoke(a, C.getRecentProjects)).toEqual([]);
+  });
+
+  it('refuses clear-recent-projects from a page that is not trusted', async () => {
+    const other = h.openWindow('https://dictionary.example/');
+    h.manager.addToRecent({ name: 'a', path: '/a' });
+    await expect(h.invoke(other, C.clearRecentProjects)).rejects.toThrow('Unauthorized recent-items clear sender');
+    expect(h.manager.getRecentFiles()).toHaveLength(1);
+  });
+
+  it('answers a change as made when the menu rebuild after it fails', async () => {
+    const a = h.openWindow();
+    h.failMenu = true;
+    await expect(h.invoke(a, C.addRecentProject, { id: 'p', rootPath: '/p', name: 'P' })).resolves.toBeUndefined();
+    expect(h.manager.getRecentProjects().map((p) => p.id)).toEqual(['p']);
+    expect(eventsOf(a, recent)).toHaveLength(1);
+    expect(h.logs.some((line) => line.startsWith('[Storage IPC] Menu rebuild after addRecentProject failed:'))).toBe(true);
+    await expect(h.invoke(a, C.clearRecentProjects)).resolves.toBeUndefined();
+  });
+});
+
+describe('storage:clear-all', () => {
+  it('runs after an update already queued and leaves an empty record at revision 0', async () => {
+    const a = h.openWindow();
+    h.manager.setItem('k', 'v');
+    const update = h.invoke(a, C.updateAppState, { themeMode: 'dark' });
+    const clear = h.invoke(a, C.clearAll);
+    const snapshot = h.invoke(a, C.loadAppStateSnapshot);
+    expect(await update).toMatchObject({ appState: { themeMode: 'dark' } });
+    await clear;
+    expect(await snapshot).toEqual({ appState: {}, revision: 0 });
+    expect(h.manager.getItem('k')).toBeNull();
+    expect(h.menuRebuilds).toBe(1);
+    expect(eventsOf(a, STORAGE_CHANNELS.event.recentItemsUpdated)).toHaveLength(1);
+  });
+
+  it('is refused from a page that is not a trusted application page', async () => {
+    const other = h.openWindow('https://account.example/');
+    h.manager.saveAppState({ themeMode: 'dark' });
+    await expect(h.invoke(other, C.clearAll)).rejects.toMatchObject({ message: 'Unauthorized storage clear sender' });
+    expect(h.manager.loadAppState()).toEqual({ themeMode: 'dark' });
+  });
+});
+
+describe('enqueueAppStateWrite', () => {
+  it('runs tasks one after another and lets a failed task block nothing', async () => {
+    const order: string[] = [];
+    const slow = enqueueAppStateWrite(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push('slow');
+      throw new Error('slow failed');
+    });
+    const fast = enqueueAppStateWrite(() => {
+      order.push('fast');
+      return 42;
+    });
+    await expect(slow).rejects.toThrow('slow failed');
+    await expect(fast).resolves.toBe(42);
+    expect(order).toEqual(['slow', 'fast']);
+  });
+});

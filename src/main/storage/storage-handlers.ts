@@ -1,0 +1,533 @@
+// The storage channels: the pages' only way to the storage database. Every change of the app
+// state goes through one serial queue, so a read-modify-write is never interleaved and a stale
+// optimistic revision is answered with the current snapshot instead of being written over.
+import path from 'node:path';
+import { STORAGE_CHANNELS } from '../../shared/ipc/channels.js';
+import { normalizeAppState, validateAppStatePatch, type AppState } from '../../shared/app-state/app-state-schema.js';
+import type { IpcMainEvent, ShellFrameInfo, ShellIpcMain, ShellPage, ShellWindow } from '../../platform/shell/types.js';
+import {
+  createStorageManager,
+  PROVIDER_KEY_ITEM,
+  type RecentFile,
+  type RecentProject,
+  type StorageLogger,
+  type StorageManager,
+  type StorageManagerOptions,
+} from './storage-manager.js';
+
+export interface AppStateSnapshot {
+  appState: AppState;
+  revision: number;
+}
+
+export interface UpdateAppStateOptions {
+  expectedRevision?: number;
+}
+
+export type TrustedRendererTest = (page: ShellPage, frame?: ShellFrameInfo) => boolean;
+
+export const MAIN_ONLY_KEYS: ReadonlySet<string> = new Set([
+  'auth:tokens',
+  'auth:session-cache',
+  'analytics:installation-lifecycle-v1',
+  'analytics:daily-activity-v1',
+  PROVIDER_KEY_ITEM,
+]);
+export const MAIN_ONLY_KEY_PREFIX = 'paragraph-bookmarks:';
+
+export const STORAGE_INVALID_ARGUMENT = 'ERR_STORAGE_INVALID_ARGUMENT';
+export const STORAGE_UNAUTHORIZED_SENDER = 'ERR_STORAGE_UNAUTHORIZED_SENDER';
+export const STORAGE_RESTRICTED_KEY = 'ERR_STORAGE_RESTRICTED_KEY';
+export const STORAGE_NOT_CONFIGURED = 'ERR_STORAGE_NOT_CONFIGURED';
+
+export function isMainOnlyStorageKey(key: string): boolean {
+  return MAIN_ONLY_KEYS.has(key) || key.startsWith(MAIN_ONLY_KEY_PREFIX);
+}
+
+function codedError(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const consoleLogger: StorageLogger = {
+  warn: (...args) => console.warn(...args),
+  error: (...args) => console.error(...args),
+};
+
+// ---- the process-wide manager
+
+let managerFactory: (() => StorageManager) | null = null;
+let sharedManager: StorageManager | null = null;
+
+/** Tells `getStorageManager` how to make the one manager (start-up passes the data directory). */
+export function configureStorageManager(options: StorageManagerOptions | (() => StorageManager)): void {
+  managerFactory = typeof options === 'function' ? options : () => createStorageManager(options);
+}
+
+/** The shared manager, created on the first call. */
+export function getStorageManager(): StorageManager {
+  if (!sharedManager) {
+    if (!managerFactory) throw codedError('Storage manager is not configured', STORAGE_NOT_CONFIGURED);
+    sharedManager = managerFactory();
+  }
+  return sharedManager;
+}
+
+// ---- the app-state write queue
+
+let queueTail: Promise<unknown> = Promise.resolve();
+
+/** Runs the task after everything queued before it, whatever their outcome; answers the task's own. */
+export function enqueueAppStateWrite<T>(task: () => T | Promise<T>): Promise<T> {
+  const run = queueTail.then(() => task());
+  queueTail = run.catch(() => undefined);
+  return run;
+}
+
+// ---- trusted pages and broadcasts
+
+/**
+ * The trust test of application pages: a live window's own page (never a child view) whose
+ * main frame shows the application origin.
+ */
+export function createAppRendererTrustTest(appOrigin: string): TrustedRendererTest {
+  const prefix = `${new URL(appOrigin).origin}/`;
+  return (page, frame) => {
+    if (frame && !frame.isMainFrame) return false;
+    if (page.isDestroyed() || page.kind !== 'window') return false;
+    const window = page.getOwnerWindow();
+    if (!window || window.isDestroyed() || window.page !== page) return false;
+    return page.getURL().startsWith(prefix);
+  };
+}
+
+interface BroadcastContext {
+  getAllWindows: () => ShellWindow[];
+  isTrusted: TrustedRendererTest;
+  log: StorageLogger;
+}
+
+let broadcastContext: BroadcastContext | null = null;
+
+/** The trust test that `registerStorageHandlers` was given; false before registration. */
+export function isTrustedAppRenderer(page: ShellPage, frame?: ShellFrameInfo): boolean {
+  return broadcastContext ? broadcastContext.isTrusted(page, frame) : false;
+}
+
+function trustedWindowPages(context: BroadcastContext): ShellPage[] {
+  return context
+    .getAllWindows()
+    .filter((window) => !window.isDestroyed() && context.isTrusted(window.page))
+    .map((window) => window.page);
+}
+
+/** Sends the snapshot to every trusted window page, the sender's own included. */
+export function broadcastAppState(snapshot: AppStateSnapshot, _sender?: ShellPage | null): void {
+  const context = broadcastContext;
+  if (!context) return;
+  for (const page of trustedWindowPages(context)) {
+    try {
+      page.send(STORAGE_CHANNELS.event.appStateUpdated, snapshot);
+    } catch (error) {
+      context.log.warn('[Storage IPC] AppState broadcast failed for a window', error);
+    }
+  }
+}
+
+export function broadcastRecentItemsUpdated(): void {
+  const context = broadcastContext;
+  if (!context) return;
+  for (const page of trustedWindowPages(context)) {
+    try {
+      page.send(STORAGE_CHANNELS.event.recentItemsUpdated);
+    } catch (error) {
+      context.log.warn('[Storage IPC] Recent-items broadcast failed for a window', error);
+    }
+  }
+}
+
+// ---- merging the open tabs of several windows
+
+export interface OpenTabsValue {
+  tabs: unknown[];
+  activeIndex?: unknown;
+  [field: string]: unknown;
+}
+
+export type TabListsByPage = Map<ShellPage, OpenTabsValue>;
+
+function tabPathKey(tab: unknown, platform: NodeJS.Platform): string | null {
+  const filePath = isObject(tab) ? tab.filePath : undefined;
+  if (typeof filePath !== 'string' || filePath === '') return null;
+  return platform === 'win32' ? path.win32.normalize(filePath).toLowerCase() : path.posix.normalize(filePath);
+}
+
+function activeIndexOf(value: OpenTabsValue): number {
+  return typeof value.activeIndex === 'number' ? value.activeIndex : 0;
+}
+
+/**
+ * The stored open tabs after `sender` wrote `sent`, and the per-window lists to keep once the
+ * save succeeds. Windows that closed keep their tabs until another window opens the same files.
+ */
+export function mergeOpenTabs(
+  lists: TabListsByPage,
+  sender: ShellPage,
+  sent: OpenTabsValue,
+  platform: NodeJS.Platform = process.platform,
+): { openTabs: OpenTabsValue; lists: TabListsByPage } {
+  const next: TabListsByPage = new Map(lists);
+  const sentKeys = new Set(sent.tabs.map((tab) => tabPathKey(tab, platform)).filter((key): key is string => key !== null));
+
+  for (const [page, list] of next) {
+    if (page === sender || !page.isDestroyed()) continue;
+    const active = list.tabs[activeIndexOf(list)];
+    const kept = list.tabs.filter((tab) => {
+      const key = tabPathKey(tab, platform);
+      return key === null || !sentKeys.has(key);
+    });
+    if (kept.length === list.tabs.length) continue;
+    if (kept.length === 0) {
+      next.delete(page);
+      continue;
+    }
+    const position = active === undefined ? -1 : kept.indexOf(active);
+    next.set(page, { ...list, tabs: kept, activeIndex: position >= 0 ? position : 0 });
+  }
+
+  next.delete(sender);
+  next.set(sender, sent);
+  if (next.size === 1) return { openTabs: sent, lists: next };
+
+  const positions = new Map<unknown, number>();
+  const merged: unknown[] = [];
+  let senderKeys: unknown[] = [];
+  for (const [page, list] of next) {
+    const seen = new Map<string, number>();
+    const keys = list.tabs.map((tab) => {
+      const pathKey = tabPathKey(tab, platform);
+      if (pathKey === null) return Symbol('tab without a path');
+      const occurrence = seen.get(pathKey) ?? 0;
+      seen.set(pathKey, occurrence + 1);
+      return `${occurrence}\u0000${pathKey}`;
+    });
+    keys.forEach((key, index) => {
+      const at = positions.get(key);
+      if (at === undefined) {
+        positions.set(key, merged.length);
+        merged.push(list.tabs[index]);
+      } else {
+        merged[at] = list.tabs[index];
+      }
+    });
+    if (page === sender) senderKeys = keys;
+  }
+  const activeKey = senderKeys[activeIndexOf(sent)];
+  const activeIndex = activeKey === undefined ? 0 : (positions.get(activeKey) ?? 0);
+  return { openTabs: { ...sent, tabs: merged, activeIndex }, lists: next };
+}
+
+// ---- the update handler
+
+export interface UpdateAppStateHandlerOptions {
+  manager: StorageManager;
+  isTrustedRenderer?: TrustedRendererTest;
+  broadcast?: (snapshot: AppStateSnapshot, sender: ShellPage) => void;
+  platform?: NodeJS.Platform;
+  log?: StorageLogger;
+}
+
+export interface UpdateAppStateHandler {
+  (event: IpcMainEvent, change: unknown, options?: unknown): Promise<AppStateSnapshot>;
+  /** Empties the store after every queued change, and forgets the per-window tab lists. */
+  clearAll(): Promise<void>;
+  /** The current record and its revision, read in the queue. */
+  loadSnapshot(): Promise<AppStateSnapshot>;
+}
+
+function readSnapshot(manager: StorageManager): AppStateSnapshot {
+  return { appState: normalizeAppState(manager.loadAppState() ?? {}), revision: manager.getAppStateRevision() };
+}
+
+export function createUpdateAppStateHandler(options: UpdateAppStateHandlerOptions): UpdateAppStateHandler {
+  const { manager } = options;
+  const isTrusted = options.isTrustedRenderer ?? isTrustedAppRenderer;
+  const broadcast = options.broadcast ?? broadcastAppState;
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? consoleLogger;
+  let tabLists: TabListsByPage = new Map();
+
+  const handler = (async (event: IpcMainEvent, change: unknown, updateOptions?: unknown): Promise<AppStateSnapshot> => {
+    if (!isTrusted(event.sender, event.senderFrame)) {
+      throw codedError('Unauthorized AppState update sender', STORAGE_UNAUTHORIZED_SENDER);
+    }
+    validateAppStatePatch(change);
+    const expected = isObject(updateOptions) ? updateOptions.expectedRevision : undefined;
+    if (expected !== undefined && !Number.isSafeInteger(expected)) {
+      throw codedError('Invalid expected revision', STORAGE_INVALID_ARGUMENT);
+    }
+
+    const outcome = await enqueueAppStateWrite((): { saved: boolean; snapshot: AppStateSnapshot } => {
+      const current = readSnapshot(manager);
+      // A stale change learns the current state from the answer; nothing is written.
+      if (expected !== undefined && expected !== current.revision) return { saved: false, snapshot: current };
+      // A key named without a value is removed; entries are defined, never assigned, so a key
+      // such as "__proto__" in a stored record stays a plain entry.
+      const next: AppState = Object.fromEntries(
+        Object.entries({ ...current.appState, ...change }).filter(([, value]) => value !== undefined),
+      );
+      let merge: ReturnType<typeof mergeOpenTabs> | null = null;
+      const sentTabs = change.openTabs;
+      if (isObject(sentTabs) && Array.isArray(sentTabs.tabs)) {
+        merge = mergeOpenTabs(tabLists, event.sender, sentTabs as OpenTabsValue, platform);
+        next.openTabs = merge.openTabs;
+      }
+      manager.saveAppState(next);
+      if (merge) tabLists = merge.lists;
+      return { saved: true, snapshot: { appState: next, revision: manager.getAppStateRevision() } };
+    });
+
+    const { snapshot } = outcome;
+    if (!outcome.saved) return snapshot;
+    try {
+      broadcast(snapshot, event.sender);
+    } catch (error) {
+      log.warn('[Storage IPC] Saved AppState could not be broadcast', error);
+    }
+    return snapshot;
+  }) as UpdateAppStateHandler;
+
+  handler.clearAll = () =>
+    enqueueAppStateWrite(() => {
+      manager.clearAll();
+      tabLists = new Map();
+    });
+  handler.loadSnapshot = () => enqueueAppStateWrite(() => readSnapshot(manager));
+  return handler;
+}
+
+// ---- registration
+
+export type RebuildApplicationMenu = (options?: { refreshRecentProjects?: boolean }) => unknown;
+
+export interface StorageHandlersOptions {
+  ipcMain: ShellIpcMain;
+  /** The live windows; broadcasts go to the trusted ones among their pages. */
+  getAllWindows: () => ShellWindow[];
+  /** Whether a sender is a trusted application page (see `createAppRendererTrustTest`). */
+  isTrustedAppRenderer: TrustedRendererTest;
+  rebuildApplicationMenu: RebuildApplicationMenu;
+  getStorageManager?: () => StorageManager;
+  platform?: NodeJS.Platform;
+  log?: StorageLogger;
+}
+
+export interface RegisteredStorageHandlers {
+  manager: StorageManager;
+  updateAppState: UpdateAppStateHandler;
+}
+
+type Handler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
+
+export function registerStorageHandlers(options: StorageHandlersOptions): RegisteredStorageHandlers {
+  const log = options.log ?? consoleLogger;
+  const manager = (options.getStorageManager ?? getStorageManager)();
+  // Everyone else who asks for the manager gets the one these handlers use.
+  sharedManager = manager;
+  const isTrusted = options.isTrustedAppRenderer;
+  broadcastContext = { getAllWindows: options.getAllWindows, isTrusted, log };
+  const updateAppState = createUpdateAppStateHandler({
+    manager,
+    isTrustedRenderer: isTrusted,
+    broadcast: broadcastAppState,
+    platform: options.platform,
+    log,
+  });
+  const channels = STORAGE_CHANNELS.invoke;
+
+  // A failed menu rebuild must not make a change that was made look as if it failed.
+  const rebuildMenu = async (operation: string): Promise<void> => {
+    try {
+      await options.rebuildApplicationMenu({ refreshRecentProjects: true });
+    } catch (error) {
+      log.error(`[Storage IPC] Menu rebuild after ${operation} failed:`, error);
+    }
+  };
+
+  const guarded = (operation: string, run: Handler): Handler =>
+    async (event, ...args) => {
+      try {
+        return await run(event, ...args);
+      } catch (error) {
+        log.error(`[Storage IPC] ${operation} failed:`, error);
+        throw error;
+      }
+    };
+
+  const requireText = (value: unknown, name: string): string => {
+    if (typeof value !== 'string') throw codedError(`Invalid ${name}: expected string`, STORAGE_INVALID_ARGUMENT);
+    return value;
+  };
+  const requirePageKey = (value: unknown): string => {
+    const key = requireText(value, 'key');
+    if (isMainOnlyStorageKey(key)) throw codedError('This storage key is restricted to the main process', STORAGE_RESTRICTED_KEY);
+    return key;
+  };
+  const requireTrusted = (event: IpcMainEvent, message: string): void => {
+    if (!isTrusted(event.sender, event.senderFrame)) throw codedError(message, STORAGE_UNAUTHORIZED_SENDER);
+  };
+
+  const handlers: Array<[string, Handler]> = [
+    [channels.loadSession, guarded('loadSession', () => manager.loadSession())],
+    [channels.loadAppStateSnapshot, () => updateAppState.loadSnapshot()],
+    [
+      channels.loadAppState,
+      guarded('loadAppState', () => {
+        const stored = manager.loadAppState();
+        return stored === null ? null : normalizeAppState(stored);
+      }),
+    ],
+    [channels.updateAppState, (event, change, updateOptions) => updateAppState(event, change, updateOptions)],
+    [
+      channels.addToRecent,
+      (event, file) => {
+        if (!isObject(file) || typeof file.name !== 'string' || typeof file.path !== 'string') {
+          throw codedError('Invalid file: expected { name: string, path: string, ... }', STORAGE_INVALID_ARGUMENT);
+        }
+        return guarded('addToRecent', () => {
+          manager.addToRecent(file as RecentFile);
+          broadcastRecentItemsUpdated();
+        })(event);
+      },
+    ],
+    [channels.getRecentFiles, guarded('getRecentFiles', () => manager.getRecentFiles())],
+    [
+      channels.removeFromRecent,
+      (event, filePath) => {
+        const checked = requireText(filePath, 'path');
+        return guarded('removeFromRecent', () => {
+          manager.removeFromRecent(checked);
+          broadcastRecentItemsUpdated();
+        })(event);
+      },
+    ],
+    [channels.clearRecent, guarded('clearRecent', () => manager.clearRecent())],
+    [
+      channels.saveEditorBuffer,
+      (event, buffer) => {
+        if (typeof buffer !== 'object' || buffer === null) throw codedError('Invalid buffer: expected object', STORAGE_INVALID_ARGUMENT);
+        return guarded('saveEditorBuffer', () => manager.saveEditorBuffer(buffer as Record<string, unknown>))(event);
+      },
+    ],
+    [channels.loadEditorBuffer, guarded('loadEditorBuffer', () => manager.loadEditorBuffer())],
+    [channels.clearEditorBuffer, guarded('clearEditorBuffer', () => manager.clearEditorBuffer())],
+    [
+      channels.clearAll,
+      (event) => {
+        // Emptying the whole store is for the application's own pages only.
+        requireTrusted(event, 'Unauthorized storage clear sender');
+        return guarded('clearAll', async () => {
+          await updateAppState.clearAll();
+          await rebuildMenu('clearAll');
+          broadcastRecentItemsUpdated();
+        })(event);
+      },
+    ],
+    [
+      channels.addRecentProject,
+      (event, project) => {
+        if (typeof project !== 'object' || project === null) throw codedError('Invalid project: expected object', STORAGE_INVALID_ARGUMENT);
+        return guarded('addRecentProject', async () => {
+          manager.addRecentProject(project as RecentProject);
+          await rebuildMenu('addRecentProject');
+          broadcastRecentItemsUpdated();
+        })(event);
+      },
+    ],
+    [channels.getRecentProjects, guarded('getRecentProjects', () => manager.getRecentProjects())],
+    [
+      channels.removeRecentProject,
+      (event, projectId) => {
+        const id = requireText(projectId, 'projectId');
+        return guarded('removeRecentProject', async () => {
+          manager.removeRecentProject(id);
+          await rebuildMenu('removeRecentProject');
+          broadcastRecentItemsUpdated();
+        })(event);
+      },
+    ],
+    [channels.clearRecentProjects, createClearRecentProjectsHandler({ manager, isTrustedRenderer: isTrusted, rebuildMenu, log })],
+    [
+      channels.setItem,
+      (event, key, value) => {
+        const checked = requirePageKey(key);
+        return guarded('setItem', () => manager.setItem(checked, value as string))(event);
+      },
+    ],
+    [
+      channels.getItem,
+      (event, key) => {
+        const checked = requirePageKey(key);
+        return guarded('getItem', () => manager.getItem(checked))(event);
+      },
+    ],
+    [
+      channels.removeItem,
+      (event, key) => {
+        const checked = requirePageKey(key);
+        return guarded('removeItem', () => manager.removeItem(checked))(event);
+      },
+    ],
+    [
+      channels.getKeysByPrefix,
+      (event, prefix) => {
+        const checked = requireText(prefix, 'prefix');
+        return guarded('getKeysByPrefix', () =>
+          manager.getKeysByPrefix(checked).filter((key) => !key.startsWith(MAIN_ONLY_KEY_PREFIX)),
+        )(event);
+      },
+    ],
+  ];
+
+  for (const [channel, handler] of handlers) options.ipcMain.handle(channel, handler);
+  return { manager, updateAppState };
+}
+
+export interface ClearRecentProjectsHandlerOptions {
+  manager: StorageManager;
+  isTrustedRenderer?: TrustedRendererTest;
+  broadcast?: () => void;
+  /** Rebuilds the menu; its own failure is logged, not passed on. */
+  rebuildMenu?: (operation: string) => Promise<void>;
+  log?: StorageLogger;
+}
+
+export function createClearRecentProjectsHandler(options: ClearRecentProjectsHandlerOptions): Handler {
+  const isTrusted = options.isTrustedRenderer ?? isTrustedAppRenderer;
+  const broadcast = options.broadcast ?? broadcastRecentItemsUpdated;
+  const log = options.log ?? consoleLogger;
+  return async (event) => {
+    if (!isTrusted(event.sender, event.senderFrame)) {
+      throw codedError('Unauthorized recent-items clear sender', STORAGE_UNAUTHORIZED_SENDER);
+    }
+    try {
+      options.manager.clearRecentProjects();
+      broadcast();
+      await options.rebuildMenu?.('clearRecentProjects');
+    } catch (error) {
+      log.error('[Storage IPC] clearRecentProjects failed:', error);
+      throw error;
+    }
+  };
+}
+
+/** Forgets the registration and the shared manager; for tests that register more than once. */
+export function resetStorageHandlersForTests(): void {
+  broadcastContext = null;
+  sharedManager?.close();
+  sharedManager = null;
+  managerFactory = null;
+}

@@ -1,0 +1,705 @@
+// The per-user storage database: app state, recent lists, the editor buffer, key-value items
+// and the setup guide's records. One connection, synchronous calls on the main thread.
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { AppState } from '../../shared/app-state/app-state-schema.js';
+import { createCredentialStore, type CredentialStore } from '../../platform/credentials.js';
+
+export type Database = BetterSqlite3.Database;
+type DatabaseConstructor = new (filename: string) => Database;
+
+export const STORAGE_DB_FILE_NAME = 'mirafolio-storage.db';
+export const APP_STATE_ROW_ID = 'app_state';
+export const EDITOR_BUFFER_ROW_ID = 'editor_buffer';
+export const PROVIDER_KEY_ITEM = 'ai:provider-key';
+export const WINDOW_SESSION_MANIFEST_KEY = 'window-session-manifest-v1';
+export const RECENT_LIMIT = 10;
+export const SETUP_APP_STATE_CONFLICT = 'SETUP_APP_STATE_CONFLICT';
+export const SQLITE_UNAVAILABLE = 'ERR_SQLITE_UNAVAILABLE';
+
+export interface StorageLogger {
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface RecentFile {
+  name: string;
+  path: string;
+  lastModified?: number;
+  lastAccessedAt?: number;
+  [field: string]: unknown;
+}
+
+export interface RecentProject {
+  id: string;
+  rootPath: string;
+  name: string;
+  isDemoSeed?: boolean;
+  lastAccessedAt?: number;
+  [field: string]: unknown;
+}
+
+export type SetupDecision = 'pending' | 'deferred' | 'completed';
+export type SetupHealth = 'ok' | 'repair-required';
+
+export interface SetupRecord {
+  itemId: string;
+  requirementVersion: number;
+  decision: SetupDecision;
+  health: SetupHealth;
+  completedAt: string | null;
+  deferredAt: string | null;
+}
+
+export interface CommitSetupItemRequest {
+  itemId: string;
+  requirementVersion: number;
+  decision: SetupDecision;
+  health?: SetupHealth;
+  settingsPatch?: Partial<AppState>;
+  expectedRevision?: number;
+  preserveRecord?: boolean;
+}
+
+export interface CommitSetupItemResult {
+  appState: AppState;
+  revision: number;
+}
+
+export interface StorageSession {
+  appState: AppState;
+  recentFiles: RecentFile[];
+  editorBuffer: Record<string, unknown> | null;
+}
+
+export interface WindowSessionManifest {
+  schemaVersion: 1;
+  windows: unknown[];
+  geometryTemplates: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface StorageManagerOptions {
+  /** The per-user data directory; the database file is created inside it. */
+  userDataDir: string;
+  now?: () => number;
+  credentials?: CredentialStore;
+  log?: StorageLogger;
+  /** Drives the Windows-only rules of recent-project roots. */
+  platform?: NodeJS.Platform;
+  /** Loads the SQLite binding; by default better-sqlite3. */
+  loadSqlite?: () => DatabaseConstructor;
+}
+
+type QuarantinedTable = 'app_state' | 'recent_files' | 'editor_buffer' | 'recent_projects';
+const QUARANTINED_TABLES: ReadonlySet<string> = new Set(['app_state', 'recent_files', 'editor_buffer', 'recent_projects']);
+
+const SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS app_state (
+  id TEXT PRIMARY KEY,
+  data TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS recent_files (
+  id TEXT PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
+  data TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS editor_buffer (
+  id TEXT PRIMARY KEY,
+  data TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS recent_projects (
+  id TEXT PRIMARY KEY,
+  root_path TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  data TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS kv_store (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS setup_records (
+  item_id TEXT NOT NULL,
+  requirement_version INTEGER NOT NULL,
+  decision TEXT NOT NULL CHECK (decision IN ('pending', 'deferred', 'completed')),
+  health TEXT NOT NULL DEFAULT 'ok' CHECK (health IN ('ok', 'repair-required')),
+  completed_at TEXT,
+  deferred_at TEXT,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (item_id, requirement_version)
+);
+`;
+
+const CORRUPT_RECORDS_SQL = `
+CREATE TABLE IF NOT EXISTS corrupt_records (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  source_table TEXT NOT NULL,
+  record_id TEXT,
+  data TEXT NOT NULL,
+  quarantined_at INTEGER NOT NULL
+);
+`;
+
+// Cleared in one transaction, in this order; corrupt_records is kept.
+const CLEARED_TABLES = ['app_state', 'recent_files', 'editor_buffer', 'recent_projects', 'kv_store', 'setup_records'] as const;
+
+const defaultLogger: StorageLogger = {
+  warn: (...args) => console.warn(...args),
+  error: (...args) => console.error(...args),
+};
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Parses a row's JSON text; a record that is not a JSON object counts as corrupt too. */
+function parseRecord(text: unknown): Record<string, unknown> | undefined {
+  const value = parseJson(text);
+  return isObject(value) ? value : undefined;
+}
+
+function parseJson(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+interface TransactionControl {
+  begin: BetterSqlite3.Statement;
+  commit: BetterSqlite3.Statement;
+  rollback: BetterSqlite3.Statement;
+}
+
+// Prepared once per connection: app-state writes are frequent and small.
+const transactionControls = new WeakMap<Database, TransactionControl>();
+
+function transactionControl(db: Database): TransactionControl {
+  let control = transactionControls.get(db);
+  if (!control) {
+    control = { begin: db.prepare('BEGIN TRANSACTION'), commit: db.prepare('COMMIT'), rollback: db.prepare('ROLLBACK') };
+    transactionControls.set(db, control);
+  }
+  return control;
+}
+
+/**
+ * BEGIN, work, COMMIT; on any failure ROLLBACK and rethrow the first error. A failed rollback
+ * is only logged, so the caller still sees why the work failed.
+ */
+export function runInTransaction<T>(db: Database, work: () => T, log: StorageLogger = defaultLogger): T {
+  const control = transactionControl(db);
+  control.begin.run();
+  try {
+    const result = work();
+    control.commit.run();
+    return result;
+  } catch (error) {
+    try {
+      control.rollback.run();
+    } catch (rollbackError) {
+      log.error('ROLLBACK に失敗しました（元のエラーを優先して再送出します）:', rollbackError);
+    }
+    throw error;
+  }
+}
+
+/**
+ * The comparison key of a project root: one entry per folder whatever its spelling
+ * (separators, trailing slashes, Unicode composition; drive-letter case on Windows).
+ */
+export function normalizeRecentProjectRoot(root: string, platform: NodeJS.Platform = process.platform): string {
+  let key = root.replace(/\\/g, '/').replace(/\/+$/, '').normalize('NFC');
+  if (platform === 'win32' && (/^[A-Za-z]:(\/|$)/.test(key) || key.startsWith('//'))) key = key.toLowerCase();
+  return key;
+}
+
+function escapeLikePrefix(prefix: string): string {
+  return `${prefix.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+function defaultLoadSqlite(): DatabaseConstructor {
+  return createRequire(import.meta.url)('better-sqlite3') as DatabaseConstructor;
+}
+
+interface AppStateWritePlan {
+  json: string;
+  providerKey: { action: 'set'; value: string } | { action: 'remove' } | { action: 'keep' };
+  /** What the run keeps in memory once the write is committed. */
+  memoryKey: string | null;
+}
+
+export class StorageManager {
+  readonly dbPath: string;
+  private db: Database | null = null;
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly now: () => number;
+  private readonly log: StorageLogger;
+  private readonly platform: NodeJS.Platform;
+  private readonly loadSqlite: () => DatabaseConstructor;
+  private credentialStore: CredentialStore | undefined;
+  // A provider key given while no credential store answers: kept for this run only, never on disk.
+  private memoryProviderKey: string | null = null;
+
+  constructor(options: StorageManagerOptions) {
+    this.dbPath = path.join(options.userDataDir, STORAGE_DB_FILE_NAME);
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? defaultLogger;
+    this.platform = options.platform ?? process.platform;
+    this.loadSqlite = options.loadSqlite ?? defaultLoadSqlite;
+    this.credentialStore = options.credentials;
+  }
+
+  // ---- opening
+
+  ensureInitialized(): Database {
+    if (this.db) return this.db;
+    let Sqlite: DatabaseConstructor;
+    try {
+      Sqlite = this.loadSqlite();
+    } catch (cause) {
+      const error = new Error(`SQLite module is unavailable: ${(cause as Error)?.message ?? String(cause)}`, { cause });
+      throw Object.assign(error, { code: SQLITE_UNAVAILABLE });
+    }
+    const db = new Sqlite(this.dbPath);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.exec(SCHEMA_SQL);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.db = db;
+    return db;
+  }
+
+  close(): void {
+    this.statements.clear();
+    const db = this.db;
+    this.db = null;
+    db?.close();
+  }
+
+  private statement(sql: string): BetterSqlite3.Statement {
+    const db = this.ensureInitialized();
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  private transaction<T>(work: () => T): T {
+    return runInTransaction(this.ensureInitialized(), work, this.log);
+  }
+
+  private get credentials(): CredentialStore {
+    this.credentialStore ??= createCredentialStore({ log: (message, error) => this.log.warn(message, error ?? '') });
+    return this.credentialStore;
+  }
+
+  // ---- app state
+
+  loadAppState(): AppState | null {
+    const row = this.statement('SELECT data FROM app_state WHERE id = ?').get(APP_STATE_ROW_ID) as { data: string } | undefined;
+    if (!row) return null;
+    const record = parseRecord(row.data);
+    if (!record) {
+      this.log.warn('app_state の JSON が破損しています。隔離してデフォルト状態に戻します。');
+      this.quarantineAndDelete('app_state', APP_STATE_ROW_ID, row.data);
+      return null;
+    }
+    // A key stored in the row by an earlier version stays the key until the next write moves it.
+    if (typeof record.aiApiKey === 'string') return record as AppState;
+    delete record.aiApiKey;
+    const providerKey = this.readProviderKey();
+    if (providerKey !== null) record.aiApiKey = providerKey;
+    return record as AppState;
+  }
+
+  private readProviderKey(): string | null {
+    const item = this.getItem(PROVIDER_KEY_ITEM);
+    if (item !== null && this.credentials.isEncryptionAvailable()) {
+      try {
+        return this.credentials.decryptString(Buffer.from(item, 'base64'));
+      } catch (error) {
+        this.log.warn('[Storage] The stored AI provider key could not be decrypted:', error);
+      }
+    }
+    return this.memoryProviderKey;
+  }
+
+  private readStoredPlainKey(): string | undefined {
+    const row = this.statement('SELECT data FROM app_state WHERE id = ?').get(APP_STATE_ROW_ID) as { data: string } | undefined;
+    const record = row ? parseRecord(row.data) : undefined;
+    return typeof record?.aiApiKey === 'string' ? record.aiApiKey : undefined;
+  }
+
+  /** Takes the provider key out of the record before it becomes the row's text. */
+  private planAppStateWrite(state: AppState): AppStateWritePlan {
+    const { aiApiKey, ...rest } = isObject(state) ? state : ({} as AppState);
+    if (typeof aiApiKey === 'string' && aiApiKey !== '') {
+      if (this.credentials.isEncryptionAvailable()) {
+        try {
+          const cipher = Buffer.from(this.credentials.encryptString(aiApiKey)).toString('base64');
+          return { json: JSON.stringify(rest), providerKey: { action: 'set', value: cipher }, memoryKey: null };
+        } catch (error) {
+          this.log.warn('[Storage] AI provider key could not be encrypted; it is kept in memory for this run only:', error);
+        }
+      } else {
+        this.log.warn('[Storage] AI provider key could not be encrypted; it is kept in memory for this run only.');
+      }
+      // Only a key that an earlier version already kept in the row goes back there, so it is not lost.
+      const keepInRow = this.readStoredPlainKey() === aiApiKey;
+      const json = JSON.stringify(keepInRow ? { ...rest, aiApiKey } : rest);
+      return { json, providerKey: { action: 'keep' }, memoryKey: aiApiKey };
+    }
+    // Asked in this order so that a user who never set a key never wakes the credential store.
+    if (aiApiKey === '' || this.getItem(PROVIDER_KEY_ITEM) === null || this.credentials.isEncryptionAvailable()) {
+      return { json: JSON.stringify(rest), providerKey: { action: 'remove' }, memoryKey: null };
+    }
+    // No store answers, so the stored item could not be read into the record: its absence
+    // there says nothing, and the item waits for a run where the store answers.
+    return { json: JSON.stringify(rest), providerKey: { action: 'keep' }, memoryKey: null };
+  }
+
+  private applyAppStateWrite(plan: AppStateWritePlan, revision: number): void {
+    const now = this.now();
+    this.statement('INSERT OR REPLACE INTO app_state (id, data, updated_at) VALUES (?, ?, ?)').run(APP_STATE_ROW_ID, plan.json, revision);
+    if (plan.providerKey.action === 'set') {
+      this.statement('INSERT OR REPLACE INTO kv_store (key, value, updated_at) VALUES (?, ?, ?)').run(PROVIDER_KEY_ITEM, plan.providerKey.value, now);
+    } else if (plan.providerKey.action === 'remove') {
+      this.statement('DELETE FROM kv_store WHERE key = ?').run(PROVIDER_KEY_ITEM);
+    }
+  }
+
+  private nextRevision(current: number): number {
+    return Math.max(this.now(), current + 1);
+  }
+
+  saveAppState(state: AppState): void {
+    const plan = this.planAppStateWrite(state);
+    this.transaction(() => {
+      this.applyAppStateWrite(plan, this.nextRevision(this.getAppStateRevision()));
+    });
+    this.memoryProviderKey = plan.memoryKey;
+  }
+
+  getAppStateRevision(): number {
+    const row = this.statement('SELECT updated_at FROM app_state WHERE id = ?').get(APP_STATE_ROW_ID) as { updated_at: number } | undefined;
+    return row ? Number(row.updated_at) : 0;
+  }
+
+  loadSession(): StorageSession | null {
+    this.ensureInitialized();
+    try {
+      const appState = this.loadAppState();
+      const recentFiles = this.getRecentFiles();
+      const editorBuffer = this.loadEditorBuffer();
+      if (appState === null && recentFiles.length === 0 && editorBuffer === null) return null;
+      return { appState: appState ?? {}, recentFiles, editorBuffer };
+    } catch (error) {
+      this.log.error('セッションの読み込みに失敗しました:', error);
+      return null;
+    }
+  }
+
+  // ---- recent files
+
+  addToRecent(file: RecentFile): void {
+    const now = this.now();
+    this.transaction(() => {
+      this.statement('DELETE FROM recent_files WHERE path = ?').run(file.path);
+      this.statement('INSERT INTO recent_files (id, path, data, updated_at) VALUES (?, ?, ?, ?)').run(
+        `recent_${file.path}`,
+        file.path,
+        JSON.stringify(file),
+        now,
+      );
+      this.trim('recent_files');
+    });
+  }
+
+  private trim(table: 'recent_files' | 'recent_projects'): void {
+    const { count } = this.statement(`SELECT COUNT(*) AS count FROM ${table}`).get() as { count: number };
+    if (count <= RECENT_LIMIT) return;
+    // Ties in the same millisecond go by insertion order, so the entry just added stays.
+    this.statement(`DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} ORDER BY updated_at ASC, rowid ASC LIMIT ?)`).run(
+      count - RECENT_LIMIT,
+    );
+  }
+
+  getRecentFiles(): RecentFile[] {
+    const rows = this.statement('SELECT id, data, updated_at FROM recent_files ORDER BY updated_at DESC, rowid DESC LIMIT ?').all(
+      RECENT_LIMIT,
+    ) as Array<{ id: string; data: string; updated_at: number }>;
+    const files: RecentFile[] = [];
+    for (const row of rows) {
+      const record = parseRecord(row.data);
+      if (!record) {
+        this.log.warn(`recent_files(id=${row.id}) の JSON が破損しています。隔離して削除します。`);
+        this.quarantineAndDelete('recent_files', row.id, row.data);
+        continue;
+      }
+      files.push({ ...record, lastAccessedAt: Number(row.updated_at) } as RecentFile);
+    }
+    return files;
+  }
+
+  removeFromRecent(filePath: string): void {
+    this.statement('DELETE FROM recent_files WHERE path = ?').run(filePath);
+  }
+
+  clearRecent(): void {
+    this.statement('DELETE FROM recent_files').run();
+  }
+
+  // ---- editor buffer
+
+  saveEditorBuffer(buffer: Record<string, unknown>): void {
+    this.statement('INSERT OR REPLACE INTO editor_buffer (id, data, updated_at) VALUES (?, ?, ?)').run(
+      EDITOR_BUFFER_ROW_ID,
+      JSON.stringify(buffer),
+      this.now(),
+    );
+  }
+
+  loadEditorBuffer(): Record<string, unknown> | null {
+    const row = this.statement('SELECT data FROM editor_buffer WHERE id = ?').get(EDITOR_BUFFER_ROW_ID) as { data: string } | undefined;
+    if (!row) return null;
+    // Pages may save any object here, a list included.
+    const record = parseJson(row.data);
+    if (typeof record !== 'object' || record === null) {
+      this.log.warn('editor_buffer の JSON が破損しています。生データを隔離してから削除します。');
+      this.quarantineAndDelete('editor_buffer', EDITOR_BUFFER_ROW_ID, row.data);
+      return null;
+    }
+    return record as Record<string, unknown>;
+  }
+
+  clearEditorBuffer(): void {
+    this.statement('DELETE FROM editor_buffer').run();
+  }
+
+  // ---- recent projects
+
+  addRecentProject(project: RecentProject): void {
+    const now = this.now();
+    const key = normalizeRecentProjectRoot(String(project.rootPath ?? ''), this.platform);
+    this.transaction(() => {
+      const rows = this.statement('SELECT id, root_path, data FROM recent_projects').all() as Array<{
+        id: string;
+        root_path: string;
+        data: string;
+      }>;
+      const remove = this.statement('DELETE FROM recent_projects WHERE id = ?');
+      for (const row of rows) {
+        let root = row.root_path;
+        if (!root) {
+          const stored = parseRecord(row.data)?.rootPath;
+          root = typeof stored === 'string' ? stored : '';
+        }
+        if (root && normalizeRecentProjectRoot(root, this.platform) === key) remove.run(row.id);
+      }
+      this.statement('DELETE FROM recent_projects WHERE root_path = ? OR id = ?').run(project.rootPath, project.id);
+      this.statement('INSERT INTO recent_projects (id, root_path, name, data, updated_at) VALUES (?, ?, ?, ?, ?)').run(
+        project.id,
+        project.rootPath,
+        project.name,
+        JSON.stringify(project),
+        now,
+      );
+      this.trim('recent_projects');
+    });
+  }
+
+  getRecentProjects(): RecentProject[] {
+    const rows = this.statement('SELECT id, data, updated_at FROM recent_projects ORDER BY updated_at DESC, rowid DESC LIMIT ?').all(
+      RECENT_LIMIT,
+    ) as Array<{ id: string; data: string; updated_at: number }>;
+    const projects: RecentProject[] = [];
+    for (const row of rows) {
+      const record = parseRecord(row.data);
+      if (!record) {
+        this.log.warn(`recent_projects(id=${row.id}) の JSON が破損しています。隔離して削除します。`);
+        this.quarantineAndDelete('recent_projects', row.id, row.data);
+        continue;
+      }
+      projects.push({ ...record, lastAccessedAt: Number(row.updated_at) } as RecentProject);
+    }
+    return projects;
+  }
+
+  removeRecentProject(id: string): void {
+    this.statement('DELETE FROM recent_projects WHERE id = ?').run(id);
+  }
+
+  /** Empties both recent lists. */
+  clearRecentProjects(): void {
+    this.transaction(() => {
+      this.statement('DELETE FROM recent_files').run();
+      this.statement('DELETE FROM recent_projects').run();
+    });
+  }
+
+  // ---- key-value items
+
+  setItem(key: string, value: string): void {
+    // A missing value binds NULL and fails on NOT NULL instead of storing "undefined".
+    this.statement('INSERT OR REPLACE INTO kv_store (key, value, updated_at) VALUES (?, ?, ?)').run(key, value ?? null, this.now());
+  }
+
+  getItem(key: string): string | null {
+    const row = this.statement('SELECT value FROM kv_store WHERE key = ?').get(key) as { value: string } | undefined;
+    return row ? row.value : null;
+  }
+
+  removeItem(key: string): void {
+    this.statement('DELETE FROM kv_store WHERE key = ?').run(key);
+  }
+
+  /** Keys that begin with the prefix taken literally (ASCII letters match in either case). */
+  getKeysByPrefix(prefix: string): string[] {
+    const rows = this.statement("SELECT key FROM kv_store WHERE key LIKE ? ESCAPE '\\'").all(escapeLikePrefix(prefix)) as Array<{
+      key: string;
+    }>;
+    return rows.map((row) => row.key);
+  }
+
+  saveWindowSessionManifest(manifest: WindowSessionManifest): void {
+    this.setItem(WINDOW_SESSION_MANIFEST_KEY, JSON.stringify(manifest));
+  }
+
+  loadWindowSessionManifest(): WindowSessionManifest {
+    const empty: WindowSessionManifest = { schemaVersion: 1, windows: [], geometryTemplates: {} };
+    const stored = parseRecord(this.getItem(WINDOW_SESSION_MANIFEST_KEY));
+    if (!stored || stored.schemaVersion !== 1) return empty;
+    return {
+      schemaVersion: 1,
+      windows: Array.isArray(stored.windows) ? stored.windows : [],
+      geometryTemplates: isObject(stored.geometryTemplates) ? stored.geometryTemplates : {},
+    };
+  }
+
+  // ---- setup records
+
+  loadSetupRecords(): SetupRecord[] {
+    const rows = this.statement(
+      'SELECT item_id, requirement_version, decision, health, completed_at, deferred_at FROM setup_records',
+    ).all() as Array<{
+      item_id: string;
+      requirement_version: number;
+      decision: SetupDecision;
+      health: SetupHealth;
+      completed_at: string | null;
+      deferred_at: string | null;
+    }>;
+    return rows.map((row) => ({
+      itemId: row.item_id,
+      requirementVersion: Number(row.requirement_version),
+      decision: row.decision,
+      health: row.health,
+      completedAt: row.completed_at ?? null,
+      deferredAt: row.deferred_at ?? null,
+    }));
+  }
+
+  commitSetupItem(request: CommitSetupItemRequest): CommitSetupItemResult {
+    const current = this.getAppStateRevision();
+    if (request.expectedRevision !== undefined && request.expectedRevision !== current) {
+      throw Object.assign(new Error(SETUP_APP_STATE_CONFLICT), { code: SETUP_APP_STATE_CONFLICT });
+    }
+    const patch = isObject(request.settingsPatch) ? request.settingsPatch : {};
+    const hasPatch = Object.keys(patch).length > 0;
+    const appState: AppState = hasPatch ? { ...(this.loadAppState() ?? {}), ...patch } : (this.loadAppState() ?? {});
+    const time = hasPatch ? this.nextRevision(current) : this.now();
+    const plan = hasPatch ? this.planAppStateWrite(appState) : null;
+    this.transaction(() => {
+      if (plan) this.applyAppStateWrite(plan, time);
+      if (!request.preserveRecord) {
+        this.statement(
+          `INSERT OR REPLACE INTO setup_records
+             (item_id, requirement_version, decision, health, completed_at, deferred_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          request.itemId,
+          request.requirementVersion,
+          request.decision,
+          request.health ?? 'ok',
+          request.decision === 'completed' ? isoTime(time) : null,
+          request.decision === 'deferred' ? isoTime(time) : null,
+          time,
+        );
+      }
+    });
+    if (plan) this.memoryProviderKey = plan.memoryKey;
+    return { appState, revision: hasPatch ? time : current };
+  }
+
+  updateSetupItemHealth(change: { itemId: string; requirementVersion: number; health: SetupHealth }): void {
+    this.statement('UPDATE setup_records SET health = ?, updated_at = ? WHERE item_id = ? AND requirement_version = ?').run(
+      change.health,
+      this.now(),
+      change.itemId,
+      change.requirementVersion,
+    );
+  }
+
+  deferSetupItems(items: ReadonlyArray<{ itemId: string; requirementVersion: number }>): void {
+    const now = this.now();
+    this.transaction(() => {
+      const insert = this.statement(
+        `INSERT OR REPLACE INTO setup_records
+           (item_id, requirement_version, decision, health, completed_at, deferred_at, updated_at)
+         VALUES (?, ?, 'deferred', 'ok', NULL, ?, ?)`,
+      );
+      for (const item of items) insert.run(item.itemId, item.requirementVersion, isoTime(now), now);
+    });
+  }
+
+  // ---- whole store
+
+  /** Empties every table but the quarantine, all or nothing. */
+  clearAll(): void {
+    this.transaction(() => {
+      for (const table of CLEARED_TABLES) this.statement(`DELETE FROM ${table}`).run();
+    });
+    this.memoryProviderKey = null;
+  }
+
+  /** Moves a row that does not parse aside, raw text unchanged; never fails. */
+  quarantineAndDelete(table: QuarantinedTable, recordId: string, rawText: string): void {
+    try {
+      if (!QUARANTINED_TABLES.has(table)) throw new Error(`Not a quarantined table: ${table}`);
+      this.ensureInitialized().exec(CORRUPT_RECORDS_SQL);
+      this.transaction(() => {
+        this.statement('INSERT INTO corrupt_records (source_table, record_id, data, quarantined_at) VALUES (?, ?, ?, ?)').run(
+          table,
+          recordId,
+          rawText,
+          this.now(),
+        );
+        this.statement(`DELETE FROM ${table} WHERE id = ?`).run(recordId);
+      });
+    } catch (error) {
+      this.log.error(`破損レコードの隔離に失敗しました (${table}/${recordId}):`, error);
+    }
+  }
+}
+
+export function createStorageManager(options: StorageManagerOptions): StorageManager {
+  return new StorageManager(options);
+}
