@@ -1,0 +1,473 @@
+// `applicationAPI`: the one object through which an application page reaches main. It shapes
+// arguments and nothing else; every call is still authorised against the page's role in main,
+// so a member whose channel the role lacks is present and fails when called.
+
+import {
+  AUTH_CHANNELS,
+  BOTEN_DIALOG_CHANNELS,
+  DICT_CHANNELS,
+  EDITOR_CHANNELS,
+  EXPORT_CHANNELS,
+  FILE_CHANNELS,
+  GO_TO_PARAGRAPH_CHANNELS,
+  KERN_DIALOG_CHANNELS,
+  KEYMAP_CHANNELS,
+  MCP_CHANNELS,
+  MENU_CHANNELS,
+  NATIVE_DIALOG_CHANNELS,
+  NLP_CHANNELS,
+  PARAGRAPH_BOOKMARK_CHANNELS,
+  POWER_CHANNELS,
+  PROJECT_DIALOG_CHANNELS,
+  RULESETS_CHANNELS,
+  RUBY_DIALOG_CHANNELS,
+  SAFE_STORAGE_CHANNELS,
+  SEARCH_DIALOG_CHANNELS,
+  SETUP_CHANNELS,
+  SHELL_CHANNELS,
+  STORAGE_CHANNELS,
+  SYSTEM_CHANNELS,
+  UPDATE_CHANNELS,
+  VFS_CHANNELS,
+  WORKSPACE_DIALOG_CHANNELS,
+  ANALYTICS_CHANNELS,
+  ERROR_REPORTING_CHANNELS,
+  EDITOR_SURFACE_CHANNELS,
+} from '../shared/ipc/channels';
+import { IPC_CONTRACTS } from '../shared/ipc/validator';
+import type { IpcEndpoint } from './endpoint';
+import { createIpcBridge, type BridgeListener, type InvokeMember, type SendMember, type Subscribe } from './factory';
+
+export type DistributionProvider = 'microsoft-store' | 'app-store' | 'direct';
+
+export interface AppRuntime {
+  readonly distributionProvider: DistributionProvider;
+  readonly releaseChannel: 'stable';
+}
+
+const DISTRIBUTIONS: ReadonlySet<string> = new Set(['microsoft-store', 'app-store', 'direct']);
+
+/** Whatever main handed in, the page sees one of the three providers and the stable channel. */
+export function normalizeAppRuntime(value: unknown): AppRuntime {
+  const provider =
+    value && typeof value === 'object' ? (value as { distributionProvider?: unknown }).distributionProvider : undefined;
+  return Object.freeze({
+    distributionProvider:
+      typeof provider === 'string' && DISTRIBUTIONS.has(provider) ? (provider as DistributionProvider) : 'direct',
+    releaseChannel: 'stable' as const,
+  });
+}
+
+export interface TokenizeDocumentOptions {
+  scopeId?: unknown;
+}
+
+/** The request id of one tokenize call: the time in milliseconds, "-", random base-36 digits. */
+export function createTokenizeRequestId(now: number = Date.now(), random: number = Math.random()): string {
+  return `${now}-${random.toString(36).slice(2)}`;
+}
+
+export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime = normalizeAppRuntime(undefined)) {
+  const bridge = createIpcBridge(endpoint);
+  const invoke = (channel: string, arity = 0): InvokeMember => bridge.invokeChannel(channel, { arity });
+  const send = (channel: string, arity = 0): SendMember => bridge.sendChannel(channel, { arity });
+  const on = (channel: string, arity = 1): Subscribe => bridge.eventChannel(channel, { arity });
+  // Positional arguments folded into one record; a missing argument leaves its field without value.
+  const record = (channel: string, fields: readonly string[]): InvokeMember =>
+    bridge.invokeChannel(channel, (...args: unknown[]) => {
+      const wire: Record<string, unknown> = {};
+      fields.forEach((field, index) => {
+        wire[field] = args[index];
+      });
+      return wire;
+    });
+  const contract = bridge.invokeContract;
+  const C = IPC_CONTRACTS;
+
+  const tokenizeDocument = async (paragraphs: unknown, onProgress?: unknown, options?: unknown): Promise<unknown> => {
+    const requestId = createTokenizeRequestId();
+    const scopeId =
+      options && typeof options === 'object' ? (options as TokenizeDocumentOptions).scopeId : undefined;
+    const request = { paragraphs, requestId, scopeId };
+    if (typeof onProgress !== 'function') return endpoint.invoke(NLP_CHANNELS.invoke.tokenizeDocument, request);
+    const off = endpoint.on(NLP_CHANNELS.event.tokenizeProgress, (_delivery, payload) => {
+      if (payload && typeof payload === 'object' && (payload as { requestId?: unknown }).requestId === requestId) {
+        (onProgress as BridgeListener)(payload);
+      }
+    });
+    try {
+      return await endpoint.invoke(NLP_CHANNELS.invoke.tokenizeDocument, request);
+    } finally {
+      off();
+    }
+  };
+
+  const M = MENU_CHANNELS.event;
+
+  return {
+    isDesktopApp: true as const,
+    appRuntime: runtime,
+
+    // Files and standalone documents
+    openFile: invoke(FILE_CHANNELS.invoke.openFile),
+    openRecentFile: invoke(FILE_CHANNELS.invoke.openRecentFile, 1),
+    reconnectRecentFile: invoke(FILE_CHANNELS.invoke.reconnectRecentFile, 1),
+    saveFile: contract(C['file.saveFile']),
+    getPendingFile: invoke(FILE_CHANNELS.invoke.getPendingFile),
+    getStandaloneInitial: invoke(FILE_CHANNELS.invoke.getStandaloneInitial, 1),
+    readStandaloneFile: invoke(FILE_CHANNELS.invoke.readStandaloneFile, 1),
+    onOpenFileFromSystem: on(FILE_CHANNELS.event.openFileFromSystem),
+    onOpenAsProject: on(FILE_CHANNELS.event.openAsProject),
+
+    // System, windows and the close handshake
+    getEngineVersion: invoke(SYSTEM_CHANNELS.invoke.getEngineVersion),
+    getLocationContext: invoke(SYSTEM_CHANNELS.invoke.getLocationContext),
+    getSystemFonts: invoke(SYSTEM_CHANNELS.invoke.getSystemFonts),
+    getTermsDocument: invoke(SYSTEM_CHANNELS.invoke.getTermsDocument),
+    setDirty: invoke(SYSTEM_CHANNELS.invoke.setDirty, 1),
+    saveDoneAndClose: invoke(SYSTEM_CHANNELS.invoke.saveBeforeCloseDone),
+    notifyCloseAborted: send(SYSTEM_CHANNELS.send.closeAborted),
+    respondClosePreflight: send(SYSTEM_CHANNELS.send.closePreflightResult, 1),
+    syncTitlebarLayoutState: send(SYSTEM_CHANNELS.send.titlebarLayoutState, 1),
+    newWindow: invoke(SYSTEM_CHANNELS.invoke.newWindow),
+    updateAccountDashboard: invoke(SYSTEM_CHANNELS.invoke.updateAccountDashboard, 1),
+    onSaveBeforeClose: on(SYSTEM_CHANNELS.event.requestSaveBeforeClose, 0),
+    onClosePreflight: on(SYSTEM_CHANNELS.event.requestClosePreflight),
+    onFlushStateBeforeClose: on(SYSTEM_CHANNELS.event.requestFlushStateBeforeClose, 0),
+    onTitlebarLayoutAction: on(SYSTEM_CHANNELS.event.titlebarLayoutAction),
+    onSettingsCategoryRequested: on(SYSTEM_CHANNELS.event.settingsCategoryRequested),
+    onAccountDashboardReady: on(SYSTEM_CHANNELS.event.accountDashboardReady),
+
+    // Start-up recovery
+    resolveStartupRecovery: contract(C['startupRecovery.resolve']),
+    markStartupReady: contract(C['startupRecovery.markReady']),
+    showStartupRecoveryDialog: invoke(NATIVE_DIALOG_CHANNELS.invoke.startupRecovery, 1),
+
+    // Updates and what's changed
+    reevaluateUpdateChannel: invoke(UPDATE_CHANNELS.invoke.reevaluateChannel),
+    checkForUpdates: invoke(UPDATE_CHANNELS.invoke.check),
+    openWhatsChangedDialog: invoke(WORKSPACE_DIALOG_CHANNELS.invoke.openWhatsChanged),
+    claimWhatsChangedStartup: invoke(UPDATE_CHANNELS.invoke.claimWhatsChanged, 1),
+    completeWhatsChangedStartup: invoke(UPDATE_CHANNELS.invoke.completeWhatsChanged, 2),
+    setWhatsChangedAutoShow: invoke(WORKSPACE_DIALOG_CHANNELS.invoke.setWhatsChangedAutoShow, 1),
+
+    // Shell
+    openDictionaryPopup: invoke(SHELL_CHANNELS.invoke.openDictionaryPopup, 2),
+    showContextMenu: invoke(SHELL_CHANNELS.invoke.showContextMenu, 2),
+    showEditorContextMenu: invoke(SHELL_CHANNELS.invoke.showEditorContextMenu, 1),
+    showActivityBarTooltip: invoke(SHELL_CHANNELS.invoke.showActivityBarTooltip, 1),
+    hideActivityBarTooltip: invoke(SHELL_CHANNELS.invoke.hideActivityBarTooltip),
+    showInFileManager: contract(C['shell.showInFileManager']),
+    revealInFileManager: contract(C['shell.revealInFileManager']),
+    openWithDefaultApp: contract(C['shell.openWithDefaultApp']),
+    openExternal: contract(C['shell.openExternal']),
+    getWelcomeNews: contract(C['shell.getWelcomeNews']),
+
+    // Menu
+    rebuildMenu: invoke(MENU_CHANNELS.invoke.rebuild),
+    openSettingsWindow: invoke(MENU_CHANNELS.invoke.openSettingsWindow, 1),
+    getMenuSearchCommands: invoke(MENU_CHANNELS.invoke.getSearchCommands),
+    executeMenuSearchCommand: invoke(MENU_CHANNELS.invoke.executeSearchCommand, 1),
+    popupTitlebarMenuSection: invoke(MENU_CHANNELS.invoke.popupTitlebarSection, 2),
+    syncMenuUiState: invoke(MENU_CHANNELS.invoke.syncUiState, 1),
+    updateKeymapOverrides: invoke(MENU_CHANNELS.invoke.updateKeymapOverrides, 1),
+
+    // Keymap
+    getKeymapState: invoke(KEYMAP_CHANNELS.invoke.getState),
+    setActiveKeymapProfile: invoke(KEYMAP_CHANNELS.invoke.setActiveProfile, 1),
+    createKeymapProfile: invoke(KEYMAP_CHANNELS.invoke.createProfile, 1),
+    renameKeymapProfile: invoke(KEYMAP_CHANNELS.invoke.renameProfile, 1),
+    deleteKeymapProfile: invoke(KEYMAP_CHANNELS.invoke.deleteProfile, 1),
+    setCustomKeymapProfileOverrides: invoke(KEYMAP_CHANNELS.invoke.setCustomOverrides, 1),
+    onKeymapStateChanged: on(KEYMAP_CHANNELS.event.changed),
+
+    // Export and print
+    generatePdfPreview: invoke(EXPORT_CHANNELS.invoke.generatePdfPreview, 3),
+    cancelPdfPreview: invoke(EXPORT_CHANNELS.invoke.cancelPdfPreview),
+    generateHtmlPreview: invoke(EXPORT_CHANNELS.invoke.generateHtmlPreview, 3),
+    exportHTML: invoke(EXPORT_CHANNELS.invoke.exportHtml, 4),
+    exportTdxText: invoke(EXPORT_CHANNELS.invoke.exportTdxText, 5),
+    copyTdxText: invoke(EXPORT_CHANNELS.invoke.copyTdxText, 4),
+    copyTdxHtml: invoke(EXPORT_CHANNELS.invoke.copyTdxHtml, 3),
+    exportPDF: invoke(EXPORT_CHANNELS.invoke.exportPdf, 2),
+    exportEPUB: invoke(EXPORT_CHANNELS.invoke.exportEpub, 2),
+    exportDOCX: invoke(EXPORT_CHANNELS.invoke.exportDocx, 2),
+    printDocument: invoke(EXPORT_CHANNELS.invoke.printDocument, 2),
+    openExportDialog: invoke(EXPORT_CHANNELS.invoke.openExportDialog, 1),
+    getExportDialogRequest: invoke(EXPORT_CHANNELS.invoke.getExportDialogRequest),
+    confirmExportDialogDiscard: invoke(EXPORT_CHANNELS.invoke.confirmExportDialogDiscard),
+    completeExportDialog: invoke(EXPORT_CHANNELS.invoke.completeExportDialog, 1),
+
+    // Dialog windows
+    openCreateProjectDialog: invoke(PROJECT_DIALOG_CHANNELS.invoke.open),
+    completeCreateProjectDialog: invoke(PROJECT_DIALOG_CHANNELS.invoke.complete, 1),
+    openRubyDialog: invoke(RUBY_DIALOG_CHANNELS.invoke.open, 1),
+    getRubyDialogRequest: invoke(RUBY_DIALOG_CHANNELS.invoke.getRequest),
+    completeRubyDialog: invoke(RUBY_DIALOG_CHANNELS.invoke.complete, 1),
+    openBotenDialog: invoke(BOTEN_DIALOG_CHANNELS.invoke.open, 1),
+    getBotenDialogRequest: invoke(BOTEN_DIALOG_CHANNELS.invoke.getRequest),
+    completeBotenDialog: invoke(BOTEN_DIALOG_CHANNELS.invoke.complete, 1),
+    openKernDialog: invoke(KERN_DIALOG_CHANNELS.invoke.open, 1),
+    getKernDialogRequest: invoke(KERN_DIALOG_CHANNELS.invoke.getRequest),
+    completeKernDialog: invoke(KERN_DIALOG_CHANNELS.invoke.complete, 1),
+    openSearchDialog: invoke(SEARCH_DIALOG_CHANNELS.invoke.open, 1),
+    updateSearchDialog: invoke(SEARCH_DIALOG_CHANNELS.invoke.update, 1),
+    closeSearchDialog: invoke(SEARCH_DIALOG_CHANNELS.invoke.close),
+    getSearchDialogState: invoke(SEARCH_DIALOG_CHANNELS.invoke.getState),
+    dispatchSearchDialogAction: invoke(SEARCH_DIALOG_CHANNELS.invoke.action, 1),
+    onSearchDialogState: on(SEARCH_DIALOG_CHANNELS.event.state),
+    onSearchDialogAction: on(SEARCH_DIALOG_CHANNELS.event.action),
+    onSearchDialogClosed: on(SEARCH_DIALOG_CHANNELS.event.closed, 0),
+    openGoToParagraph: invoke(GO_TO_PARAGRAPH_CHANNELS.invoke.open, 1),
+    updateGoToParagraph: invoke(GO_TO_PARAGRAPH_CHANNELS.invoke.update, 1),
+    hideGoToParagraph: invoke(GO_TO_PARAGRAPH_CHANNELS.invoke.hide),
+    onGoToParagraphSubmit: on(GO_TO_PARAGRAPH_CHANNELS.event.submit),
+    showNativeConfirm: invoke(NATIVE_DIALOG_CHANNELS.invoke.confirm, 1),
+    showUnsavedChangesDialog: invoke(NATIVE_DIALOG_CHANNELS.invoke.unsavedChanges, 1),
+    openBugReportDialog: invoke(WORKSPACE_DIALOG_CHANNELS.invoke.openBugReport, 1),
+    openDictionaryEntryDialog: invoke(WORKSPACE_DIALOG_CHANNELS.invoke.openDictionaryEntry, 1),
+    openIgnoredCorrectionsDialog: invoke(WORKSPACE_DIALOG_CHANNELS.invoke.openIgnoredCorrections, 1),
+    openMarkdownSyntaxDialog: invoke(WORKSPACE_DIALOG_CHANNELS.invoke.openMarkdownSyntax),
+    getWorkspaceDialogRequest: invoke(WORKSPACE_DIALOG_CHANNELS.invoke.getRequest),
+    completeWorkspaceDialog: invoke(WORKSPACE_DIALOG_CHANNELS.invoke.complete, 1),
+
+    // Agent relay
+    getMcpRelayStatus: invoke(MCP_CHANNELS.invoke.status),
+    setMcpRelayEnabled: invoke(MCP_CHANNELS.invoke.setEnabled, 1),
+    installClaudeDesktopMcp: invoke(MCP_CHANNELS.invoke.installClaudeDesktop),
+    listMcpGrants: invoke(MCP_CHANNELS.invoke.listGrants),
+    updateMcpGrantScopes: invoke(MCP_CHANNELS.invoke.updateGrantScopes, 2),
+    revokeMcpGrant: invoke(MCP_CHANNELS.invoke.revokeGrant, 1),
+    revokeMcpRelayDevice: invoke(MCP_CHANNELS.invoke.revokeDevice),
+    getMcpRecentActivity: invoke(MCP_CHANNELS.invoke.recentActivity),
+    clearMcpAudit: invoke(MCP_CHANNELS.invoke.clearAudit),
+    registerMcpEditor: send(MCP_CHANNELS.send.registerEditor, 1),
+    respondMcpRequest: send(MCP_CHANNELS.send.response, 1),
+    onMcpRequest: on(MCP_CHANNELS.event.request),
+
+    // Menu events
+    onMenuOpen: on(M.openTriggered, 0),
+    onMenuSave: on(M.saveTriggered, 0),
+    onMenuSaveAs: on(M.saveAsTriggered, 0),
+    onMenuCloseTab: on(M.closeTab, 0),
+    onMenuNewTab: on(M.newTab, 1),
+    onMenuSearch: on(M.search, 0),
+    onMenuGoToParagraph: on(M.goToParagraph, 0),
+    onMenuSearchNext: on(M.searchNext, 0),
+    onMenuSearchPrevious: on(M.searchPrevious, 0),
+    onMenuSearchReplace: on(M.searchReplace, 0),
+    onPasteAsPlaintext: on(M.pasteAsPlaintext, 0),
+    onMenuOpenProject: on(M.openProject, 0),
+    onMenuOpenRecentProject: on(M.openRecentProject, 1),
+    onMenuShowInFileManager: on(M.showInFileManager, 0),
+    onMenuEditorCommand: on(M.editorCommand, 2),
+    onMenuWindowCommand: on(M.windowCommand, 1),
+    onToggleCompactMode: on(M.toggleCompactMode, 0),
+    onToggleFocusMode: on(M.toggleFocusMode, 0),
+    onToggleWritingMode: on(M.toggleWritingMode, 0),
+    onFormatChange: on(M.format, 2),
+    onThemeChange: on(M.theme, 1),
+    onMenuPrint: on(M.print, 0),
+    onMenuExportHTML: on(M.exportHtml, 0),
+    onMenuExportTxt: on(M.exportTxt, 0),
+    onMenuExportTxtRuby: on(M.exportTxtRuby, 0),
+    onMenuExportNarou: on(M.exportNarou, 0),
+    onMenuExportKakuyomu: on(M.exportKakuyomu, 0),
+    onMenuExportAozora: on(M.exportAozora, 0),
+    onMenuExportNote: on(M.exportNote, 0),
+    onMenuCopyTxt: on(M.copyTxt, 0),
+    onMenuCopyRichText: on(M.copyRichText, 0),
+    onMenuCopyTxtRuby: on(M.copyTxtRuby, 0),
+    onMenuCopyNarou: on(M.copyNarou, 0),
+    onMenuCopyKakuyomu: on(M.copyKakuyomu, 0),
+    onMenuCopyAozora: on(M.copyAozora, 0),
+    onMenuCopyNote: on(M.copyNote, 0),
+    onMenuExportPDF: on(M.exportPdf, 0),
+    onMenuExportEPUB: on(M.exportEpub, 0),
+    onMenuExportDOCX: on(M.exportDocx, 0),
+    onMenuReportBug: on(M.reportBug, 0),
+
+    setup: {
+      getSnapshot: invoke(SETUP_CHANNELS.invoke.getSnapshot),
+      claimReminder: invoke(SETUP_CHANNELS.invoke.claimReminder),
+      retryInitialization: invoke(SETUP_CHANNELS.invoke.retryInitialization),
+      open: invoke(SETUP_CHANNELS.invoke.open, 1),
+      apply: invoke(SETUP_CHANNELS.invoke.apply, 1),
+      defer: invoke(SETUP_CHANNELS.invoke.defer, 1),
+      navigate: invoke(SETUP_CHANNELS.invoke.navigate, 1),
+      startResource: invoke(SETUP_CHANNELS.invoke.startResource, 1),
+      close: invoke(SETUP_CHANNELS.invoke.close, 1),
+      openSettings: invoke(SETUP_CHANNELS.invoke.openSettings, 1),
+      onChanged: on(SETUP_CHANNELS.event.changed),
+      onCloseRequested: on(SETUP_CHANNELS.event.closeRequested, 0),
+    },
+
+    documentRecovery: {
+      open: contract(C['documentRecovery.open']),
+      append: contract(C['documentRecovery.append']),
+      checkpoint: contract(C['documentRecovery.checkpoint']),
+      status: contract(C['documentRecovery.status']),
+      exportCopy: contract(C['documentRecovery.exportCopy']),
+    },
+
+    paragraphBookmarks: {
+      openAppearance: invoke(PARAGRAPH_BOOKMARK_CHANNELS.invoke.openAppearance, 1),
+      hideAppearance: invoke(PARAGRAPH_BOOKMARK_CHANNELS.invoke.hideAppearance),
+      onAppearanceRequest: on(PARAGRAPH_BOOKMARK_CHANNELS.event.appearanceRequest),
+      confirmAppearance: invoke(PARAGRAPH_BOOKMARK_CHANNELS.invoke.confirmAppearance, 1),
+    },
+
+    images: {
+      relocate: contract(C['image.relocate']),
+      saveAs: contract(C['image.saveAs']),
+      editAlt: contract(C['image.editAlt']),
+      altRequest: contract(C['image.altRequest']),
+      completeAlt: contract(C['image.completeAlt']),
+      error: contract(C['image.error']),
+      import: contract(C['image.import']),
+      read: contract(C['image.read']),
+      exportAssets: contract(C['image.exportAssets']),
+    },
+
+    nlp: {
+      init: invoke(NLP_CHANNELS.invoke.init, 1),
+      tokenizeParagraph: invoke(NLP_CHANNELS.invoke.tokenizeParagraph, 1),
+      tokenizeDocument,
+      cancelTokenizeScope: invoke(NLP_CHANNELS.invoke.cancelTokenizeScope, 1),
+      analyzeWordFrequency: invoke(NLP_CHANNELS.invoke.analyzeWordFrequency, 1),
+    },
+
+    textStatistics: {
+      compute: contract(C['textStatistics.compute']),
+    },
+
+    storage: {
+      loadSession: invoke(STORAGE_CHANNELS.invoke.loadSession),
+      loadAppStateSnapshot: invoke(STORAGE_CHANNELS.invoke.loadAppStateSnapshot),
+      loadAppState: invoke(STORAGE_CHANNELS.invoke.loadAppState),
+      updateAppState: invoke(STORAGE_CHANNELS.invoke.updateAppState, 2),
+      onAppStateUpdated: on(STORAGE_CHANNELS.event.appStateUpdated),
+      addToRecent: invoke(STORAGE_CHANNELS.invoke.addToRecent, 1),
+      getRecentFiles: invoke(STORAGE_CHANNELS.invoke.getRecentFiles),
+      removeFromRecent: invoke(STORAGE_CHANNELS.invoke.removeFromRecent, 1),
+      clearRecent: invoke(STORAGE_CHANNELS.invoke.clearRecent),
+      saveEditorBuffer: invoke(STORAGE_CHANNELS.invoke.saveEditorBuffer, 1),
+      loadEditorBuffer: invoke(STORAGE_CHANNELS.invoke.loadEditorBuffer),
+      clearEditorBuffer: invoke(STORAGE_CHANNELS.invoke.clearEditorBuffer),
+      clearAll: invoke(STORAGE_CHANNELS.invoke.clearAll),
+      addRecentProject: invoke(STORAGE_CHANNELS.invoke.addRecentProject, 1),
+      getRecentProjects: invoke(STORAGE_CHANNELS.invoke.getRecentProjects),
+      removeRecentProject: invoke(STORAGE_CHANNELS.invoke.removeRecentProject, 1),
+      clearRecentProjects: invoke(STORAGE_CHANNELS.invoke.clearRecentProjects),
+      onRecentItemsUpdated: on(STORAGE_CHANNELS.event.recentItemsUpdated, 0),
+      setItem: invoke(STORAGE_CHANNELS.invoke.setItem, 2),
+      getItem: invoke(STORAGE_CHANNELS.invoke.getItem, 1),
+      removeItem: invoke(STORAGE_CHANNELS.invoke.removeItem, 1),
+      getKeysByPrefix: invoke(STORAGE_CHANNELS.invoke.getKeysByPrefix, 1),
+    },
+
+    vfs: {
+      openDirectory: invoke(VFS_CHANNELS.invoke.openDirectory),
+      reconnectRecentProject: invoke(VFS_CHANNELS.invoke.reconnectRecentProject, 1),
+      openFile: invoke(VFS_CHANNELS.invoke.openFile, 1),
+      setRoot: contract(C['vfs.setRoot']),
+      readFile: invoke(VFS_CHANNELS.invoke.readFile, 1),
+      writeFile: contract(C['vfs.writeFile']),
+      readDirectory: invoke(VFS_CHANNELS.invoke.readDirectory, 1),
+      stat: invoke(VFS_CHANNELS.invoke.stat, 1),
+      exists: invoke(VFS_CHANNELS.invoke.exists, 1),
+      mkdir: contract(C['vfs.mkdir']),
+      delete: contract(C['vfs.delete']),
+      rename: contract(C['vfs.rename']),
+      indexLockAcquire: invoke(VFS_CHANNELS.invoke.indexLockAcquire, 1),
+      indexLockRelease: invoke(VFS_CHANNELS.invoke.indexLockRelease, 1),
+    },
+
+    auth: {
+      startLogin: invoke(AUTH_CHANNELS.invoke.startLogin),
+      getSession: invoke(AUTH_CHANNELS.invoke.getSession),
+      refreshSession: invoke(AUTH_CHANNELS.invoke.refreshSession),
+      logout: invoke(AUTH_CHANNELS.invoke.logout),
+      onCallback: on(AUTH_CHANNELS.event.callback),
+      onSessionUpdated: on(AUTH_CHANNELS.event.sessionUpdated),
+    },
+
+    safeStorage: {
+      encrypt: invoke(SAFE_STORAGE_CHANNELS.invoke.encrypt, 1),
+      decrypt: invoke(SAFE_STORAGE_CHANNELS.invoke.decrypt, 1),
+      isAvailable: invoke(SAFE_STORAGE_CHANNELS.invoke.isAvailable),
+    },
+
+    analytics: {
+      trackEvent: invoke(ANALYTICS_CHANNELS.invoke.trackEvent, 2),
+      recordWritingActivity: invoke(ANALYTICS_CHANNELS.invoke.recordWritingActivity, 1),
+    },
+
+    errorReporting: {
+      captureRendererError: invoke(ERROR_REPORTING_CHANNELS.invoke.captureRendererError, 1),
+      submitBugReport: invoke(ERROR_REPORTING_CHANNELS.invoke.submitBugReport, 1),
+    },
+
+    power: {
+      onPowerStateChange: on(POWER_CHANNELS.event.stateChanged),
+      getPowerState: invoke(POWER_CHANNELS.invoke.getState),
+      onResume: on(POWER_CHANNELS.event.resumed),
+      onSuspend: on(POWER_CHANNELS.event.suspended),
+      onLockScreen: on(POWER_CHANNELS.event.lockScreen),
+    },
+
+    editor: {
+      getDragContext: invoke(EDITOR_CHANNELS.invoke.getDragContext),
+      showDragTag: invoke(EDITOR_CHANNELS.invoke.showDragTag, 1),
+      hideDragTag: invoke(EDITOR_CHANNELS.invoke.hideDragTag),
+      prepareAuxiliaryWindow: invoke(EDITOR_CHANNELS.invoke.prepareAuxiliaryWindow, 1),
+      revealAuxiliaryWindow: invoke(EDITOR_CHANNELS.invoke.revealAuxiliaryWindow, 1),
+      cancelAuxiliaryWindow: invoke(EDITOR_CHANNELS.invoke.cancelAuxiliaryWindow, 1),
+    },
+
+    editorSurface: {
+      create: contract(C['editorSurface.create']),
+      updateBounds: contract(C['editorSurface.updateBounds']),
+      setVisible: contract(C['editorSurface.setVisible']),
+      activate: contract(C['editorSurface.activate']),
+      destroy: contract(C['editorSurface.destroy']),
+      onFailure: on(EDITOR_SURFACE_CHANNELS.event.failed),
+    },
+
+    dict: {
+      query: record(DICT_CHANNELS.invoke.query, ['term', 'limit']),
+      queryByReading: record(DICT_CHANNELS.invoke.queryReading, ['reading', 'limit']),
+      lookupBatch: record(DICT_CHANNELS.invoke.lookupBatch, ['terms', 'normalize']),
+      verify: invoke(DICT_CHANNELS.invoke.verify),
+      getStatus: invoke(DICT_CHANNELS.invoke.getStatus),
+      checkUpdate: invoke(DICT_CHANNELS.invoke.checkUpdate),
+      download: invoke(DICT_CHANNELS.invoke.download, 1),
+      onDownloadProgress: on(DICT_CHANNELS.event.downloadProgress),
+      onUpdateAvailable: on(DICT_CHANNELS.event.updateAvailable),
+      onChanged: on(DICT_CHANNELS.event.changed),
+    },
+
+    rulesets: {
+      listInstalled: invoke(RULESETS_CHANNELS.invoke.listInstalled),
+      sync: invoke(RULESETS_CHANNELS.invoke.sync),
+      checkUpdate: invoke(RULESETS_CHANNELS.invoke.checkUpdate),
+      readModule: invoke(RULESETS_CHANNELS.invoke.readModule, 1),
+      uninstall: invoke(RULESETS_CHANNELS.invoke.uninstall, 1),
+      onSyncProgress: on(RULESETS_CHANNELS.event.syncProgress),
+      onChanged: on(RULESETS_CHANNELS.event.changed),
+    },
+
+    pty: {
+      spawn: contract(C['pty.spawn']),
+      attach: contract(C['pty.attach']),
+      write: contract(C['pty.write'], (sessionId: unknown, data: unknown) => ({ sessionId, data })),
+      resize: contract(C['pty.resize'], (sessionId: unknown, cols: unknown, rows: unknown) => ({ sessionId, cols, rows })),
+      kill: contract(C['pty.kill']),
+      status: contract(C['pty.status']),
+      onData: bridge.eventContract(C['pty.data']),
+      onExit: bridge.eventContract(C['pty.exit']),
+    },
+  };
+}
+
+export type ApplicationApi = ReturnType<typeof createApplicationApi>;

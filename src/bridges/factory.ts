@@ -1,0 +1,98 @@
+// Turns channels and contracts into bridge members with fixed arities, so that page code can
+// neither reach a channel string nor push extra arguments across the boundary.
+
+import type { IpcEndpoint } from './endpoint';
+import { pageEndpoint } from './page-globals';
+import { validateEventPayload, type IpcCheckedContract } from '../shared/ipc/validator';
+
+/** What a member needs of a resolved contract (`IPC_CONTRACTS`). */
+export type BridgeContract = IpcCheckedContract;
+
+export type BridgeMapper = (...args: unknown[]) => unknown;
+export interface BridgeArityOptions {
+  arity?: number;
+}
+export type BridgeMemberOptions = BridgeArityOptions | BridgeMapper;
+
+export type InvokeMember = (...args: unknown[]) => Promise<unknown>;
+export type SendMember = (...args: unknown[]) => void;
+export type BridgeListener = (...payload: unknown[]) => void;
+export type Subscribe = (listener: BridgeListener) => () => void;
+
+export interface IpcBridge {
+  invokeChannel(channel: string, options?: BridgeMemberOptions): InvokeMember;
+  sendChannel(channel: string, options?: BridgeMemberOptions): SendMember;
+  eventChannel(channel: string, options?: BridgeArityOptions): Subscribe;
+  invokeContract(contract: BridgeContract, options?: BridgeMemberOptions): InvokeMember;
+  eventContract(contract: BridgeContract): Subscribe;
+}
+
+function arityOf(options: BridgeArityOptions | undefined, fallback: number): number {
+  const arity = options?.arity ?? fallback;
+  if (!Number.isInteger(arity) || arity < 0) throw new TypeError(`Invalid bridge member arity: ${String(arity)}`);
+  return arity;
+}
+
+/** The wire arguments of one call: the mapper's single result, or the first `arity` given. */
+function argumentShaper(options: BridgeMemberOptions | undefined): (args: unknown[]) => unknown[] {
+  if (typeof options === 'function') return (args) => [options(...args)];
+  const arity = arityOf(options, 0);
+  return (args) => args.slice(0, arity);
+}
+
+function subscriber(
+  endpoint: IpcEndpoint,
+  channel: string,
+  arity: number,
+  check?: (payload: unknown[]) => void,
+): Subscribe {
+  return (listener) => {
+    if (typeof listener !== 'function') throw new TypeError('A bridge subscription needs a listener function');
+    const off = endpoint.on(channel, (_delivery, ...payload) => {
+      const cut: unknown[] = new Array(arity);
+      for (let i = 0; i < arity; i += 1) cut[i] = payload[i];
+      check?.(cut);
+      listener(...cut);
+    });
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      off();
+    };
+  };
+}
+
+export function createIpcBridge(endpoint: IpcEndpoint): IpcBridge {
+  const invokeChannel = (channel: string, options?: BridgeMemberOptions): InvokeMember => {
+    const shape = argumentShaper(options);
+    return (...args) => endpoint.invoke(channel, ...shape(args));
+  };
+  const sendChannel = (channel: string, options?: BridgeMemberOptions): SendMember => {
+    const shape = argumentShaper(options);
+    return (...args) => {
+      endpoint.send(channel, ...shape(args));
+    };
+  };
+  const eventChannel = (channel: string, options?: BridgeArityOptions): Subscribe =>
+    subscriber(endpoint, channel, arityOf(options, 1));
+  const invokeContract = (contract: BridgeContract, options?: BridgeMemberOptions): InvokeMember =>
+    invokeChannel(contract.channel, options ?? { arity: contract.args.length });
+  const eventContract = (contract: BridgeContract): Subscribe =>
+    subscriber(endpoint, contract.channel, contract.args.length, (payload) => {
+      validateEventPayload(contract, payload);
+    });
+  return Object.freeze({ invokeChannel, sendChannel, eventChannel, invokeContract, eventContract });
+}
+
+// The same five operations bound to the page's own endpoint, resolved when a member is made.
+export const invokeChannel: IpcBridge['invokeChannel'] = (channel, options) =>
+  createIpcBridge(pageEndpoint()).invokeChannel(channel, options);
+export const sendChannel: IpcBridge['sendChannel'] = (channel, options) =>
+  createIpcBridge(pageEndpoint()).sendChannel(channel, options);
+export const eventChannel: IpcBridge['eventChannel'] = (channel, options) =>
+  createIpcBridge(pageEndpoint()).eventChannel(channel, options);
+export const invokeContract: IpcBridge['invokeContract'] = (contract, options) =>
+  createIpcBridge(pageEndpoint()).invokeContract(contract, options);
+export const eventContract: IpcBridge['eventContract'] = (contract) =>
+  createIpcBridge(pageEndpoint()).eventContract(contract);

@@ -1,0 +1,11 @@
+// Bridge of the go-to-paragraph window: native tooltips and its own small API.
+
+import { exposeInPage, pageEndpoint } from './page-globals';
+import { createGoToParagraphApi, createSystemTooltipApi } from './small-apis';
+
+const endpoint = pageEndpoint();
+const systemTooltipAPI = createSystemTooltipApi(endpoint);
+const goToParagraphAPI = createGoToParagraphApi(endpoint);
+
+exposeInPage(globalThis, 'systemTooltipAPI', systemTooltipAPI);
+exposeInPage(globalThis, 'goToParagraphAPI', goToParagraphAPI);
