@@ -28,10 +28,8 @@ export function workspaceQuery(options: MainWindowOptions): string {
 }
 
 export interface MainWindowFactoryOptions {
-  /** The bridge of editor pages, when built. */
-  bridge: BridgeScript | null;
-  /** Binds the page's renderer role before it loads. */
-  bindRole?: (page: ShellPage) => void;
+  /** The bridge of editor pages and the role binding that runs before the page loads. */
+  pageOptions: (onPageCreated: (page: ShellPage) => void) => { bridge: BridgeScript | null; onPageCreated: (page: ShellPage) => void };
   /** Keeps the page on the application's own content. */
   guard?: (page: ShellPage) => void;
   log?: (...args: unknown[]) => void;
@@ -43,11 +41,7 @@ export function createMainWindowFactory(factory: MainWindowFactoryOptions) {
     const window = await shell.createWindow({
       ...WORKSPACE_WINDOW,
       show: false,
-      bridge: factory.bridge,
-      onPageCreated: (page) => {
-        factory.bindRole?.(page);
-        factory.guard?.(page);
-      },
+      ...factory.pageOptions((page) => factory.guard?.(page)),
     });
     window.page.on('console-message', (m) => {
       if (m.level === 'warning' || m.level === 'error') log('[Renderer] ' + m.message);

@@ -1,13 +1,23 @@
 // Wires the subsystems this build has into the start-up table; the rest stay inert.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { BridgeScript, Shell } from '../../platform/shell/types.js';
-import { registerStartupRecoveryHandlers } from '../recovery/startup-recovery-handlers.js';
+import type { Shell } from '../../platform/shell/types.js';
 import { createExternalOpener } from '../../platform/external-open.js';
+import { createCredentialStore } from '../../platform/credentials.js';
+import { fileAuthorityRegistry } from '../files/path-authority.js';
+import { pageOptionsForRole } from '../ipc/bridge-scripts.js';
+import { installRendererCapabilityGuard } from '../ipc/capability-guard.js';
+import { installIpcContractGuard } from '../ipc/contract-guard.js';
+import { registerStartupRecoveryHandlers } from '../recovery/startup-recovery-handlers.js';
+import { createStorageManager } from '../storage/storage-manager.js';
+import {
+  configureStorageManager,
+  createAppRendererTrustTest,
+  getStorageManager,
+  registerStorageHandlers,
+} from '../storage/storage-handlers.js';
 import { createMainWindowFactory } from './main-window.js';
+import { notYetBuiltServices, type NeighbourServices, type Registrar } from './neighbours.js';
 import { attachAppNavigationGuard, installContentSecurityPolicy, userConfiguredAiOrigin } from './security-policy.js';
 import { readServiceOrigins } from './service-origins.js';
-import { notYetBuiltServices, type NeighbourServices, type Registrar } from './neighbours.js';
 import type { MainEntry } from './startup.js';
 
 export interface MainServices extends NeighbourServices {
@@ -15,46 +25,55 @@ export interface MainServices extends NeighbourServices {
   attachEntry(entry: MainEntry): void;
 }
 
-export function readBridgeScript(distDir: string, name: string): BridgeScript | null {
-  const file = path.join(distDir, 'bridges', `${name}.js`);
-  try {
-    return { name, source: fs.readFileSync(file, 'utf8') };
-  } catch {
-    return null;
-  }
-}
-
 export function createMainServices(options: { shell: Shell; distDir: string; userDataPath: string }): MainServices {
+  const { shell, distDir } = options;
   const base = notYetBuiltServices();
   let entry: MainEntry | null = null;
   const needEntry = () => {
     if (!entry) throw new Error('the main entry is not attached');
     return entry;
   };
+  const origins = readServiceOrigins();
+  const opener = createExternalOpener();
+  configureStorageManager(() =>
+    createStorageManager({ userDataDir: options.userDataPath, credentials: createCredentialStore({}) }),
+  );
 
   const real: Partial<Record<string, Registrar>> = {
-    registerStartupRecoveryHandlers: ({ shell, userDataPath }) =>
+    registerStorageHandlers: () =>
+      registerStorageHandlers({
+        ipcMain: shell.ipcMain,
+        getAllWindows: () => shell.getAllWindows(),
+        isTrustedAppRenderer: createAppRendererTrustTest(shell.appOrigin),
+        rebuildApplicationMenu: base.rebuildApplicationMenu,
+      }),
+    registerStartupRecoveryHandlers: ({ userDataPath }) =>
       registerStartupRecoveryHandlers({
         ipcMain: shell.ipcMain,
         shell,
         controller: needEntry().recovery,
         userDataPath,
+        getStorageManager,
         afterResolved: (action) => needEntry().afterResolved(action),
         onReady: () => console.log('[Main] Start-up complete'),
       }),
   };
 
-  const origins = readServiceOrigins();
-  const opener = createExternalOpener();
-
   return {
     ...base,
-    installContentSecurityPolicy: (shell, aiBaseUrl) =>
-      installContentSecurityPolicy(shell, origins, userConfiguredAiOrigin(aiBaseUrl, origins)),
+    readAiBaseUrl: () => getStorageManager().loadAppState()?.aiBaseUrl,
+    installContentSecurityPolicy: (s, aiBaseUrl) => installContentSecurityPolicy(s, origins, userConfiguredAiOrigin(aiBaseUrl, origins)),
+    createWindowLifecycleRegistry: (s) => {
+      fileAuthorityRegistry.bindPageLifecycle(s);
+      return null;
+    },
+    installRendererCapabilityGuard: ({ shell: s }) =>
+      installRendererCapabilityGuard(s.ipcMain, { appOrigin: s.appOrigin, surfaceOrigin: s.surfaceOrigin }),
+    installIpcContractGuard: ({ shell: s }) => installIpcContractGuard(s.ipcMain),
     registrars: base.registrars.map(([name, inert]) => [name, real[name] ?? inert] as const),
     createMainWindow: createMainWindowFactory({
-      bridge: readBridgeScript(options.distDir, 'app-bridge'),
-      guard: (page) => attachAppNavigationGuard(page, { shell: options.shell, openExternal: (url) => opener.openExternal(url) }),
+      pageOptions: (onPageCreated) => pageOptionsForRole('editor', distDir, { onPageCreated }),
+      guard: (page) => attachAppNavigationGuard(page, { shell, openExternal: (url) => opener.openExternal(url) }),
     }),
     attachEntry(e) {
       entry = e;

@@ -180,7 +180,13 @@ export function createMainEntry(options: MainEntryOptions): MainEntry {
       });
     }
     step('content-security-policy');
-    services.installContentSecurityPolicy(shell, services.readAiBaseUrl());
+    let aiBaseUrl: unknown;
+    try {
+      aiBaseUrl = services.readAiBaseUrl();
+    } catch (err) {
+      log('[CSP] Failed to read aiBaseUrl for dynamic CSP:', err);
+    }
+    services.installContentSecurityPolicy(shell, aiBaseUrl);
     if (platform === 'win32' || platform === 'linux') {
       step('command-line');
       if (!services.hasPendingDocuments()) services.takeCommandLineDocument(options.argv ?? process.argv);
