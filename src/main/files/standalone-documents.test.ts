@@ -1,0 +1,285 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FILE_CHANNELS } from '../../shared/ipc/channels.js';
+import {
+  createPageIpc,
+  fakeWindow,
+  makeWorkFolder,
+  noDialogOwners,
+  recordingLog,
+  removeFolder,
+  scriptedDialogs,
+  testLifecycle,
+  type FakeWindow,
+  type PageIpc,
+  type ScriptedDialogs,
+} from './file-handlers.fixtures.js';
+import { registerFileHandlers } from './file-handlers.js';
+import { takeCommandLineDocument } from './opened-files.js';
+import { createApprovedPathRegistry, type ApprovedPathRegistry } from './path-authority.js';
+import { MAX_CONTENT_BYTES } from './sensitive-paths.js';
+import {
+  createStandaloneDocuments,
+  createStandalonePathStore,
+  MAX_STANDALONE_PATHS,
+  takePendingFilePaths,
+  type StandaloneDocuments,
+} from './standalone-documents.js';
+import { NON_UTF8_MESSAGE, NOT_A_FILE_MESSAGE, FILE_TOO_LARGE_MESSAGE } from './strict-utf8.js';
+
+const C = FILE_CHANNELS.invoke;
+const PAGE = 11;
+const MiB = 1024 * 1024;
+
+let work: string;
+let userData: string;
+let ipc: PageIpc;
+let dialogs: ScriptedDialogs;
+let registry: ApprovedPathRegistry;
+let log: ReturnType<typeof recordingLog>;
+let documents: StandaloneDocuments;
+let recent: Array<{ name: string; path: string; lastModified?: number }>;
+let standaloneOpens: string[][];
+let launches: Map<number, { sessionId: string; paths: string[] }>;
+let mainWindow: FakeWindow;
+
+function setUp() {
+  ipc = createPageIpc();
+  dialogs = scriptedDialogs();
+  registry = createApprovedPathRegistry();
+  log = recordingLog();
+  recent = [];
+  standaloneOpens = [];
+  launches = new Map();
+  mainWindow = fakeWindow(1);
+  documents = createStandaloneDocuments({
+    userDataPath: userData,
+    dialogs,
+    dialogOwners: noDialogOwners,
+    registry,
+    pathStore: createStandalonePathStore(),
+    homeDir: path.join(work, 'home'),
+    log,
+    recentFiles: {
+      addToRecent: (file) => {
+        recent = [file, ...recent.filter((entry) => entry.path !== file.path)];
+      },
+      getRecentFiles: () => recent,
+      removeFromRecent: (file) => {
+        recent = recent.filter((entry) => entry.path !== file);
+      },
+    },
+    windows: {
+      async createStandaloneEditorWindow(paths) {
+        standaloneOpens.push(paths);
+        launches.set(PAGE, { sessionId: 'session-1', paths });
+        return fakeWindow(PAGE);
+      },
+      getMainWindow: () => mainWindow,
+      createMainWindow: async () => mainWindow,
+      isStandaloneEditorWindow: () => false,
+      getFocusedWindow: () => null,
+      takeStandaloneLaunch(pageId, sessionId) {
+        const entry = launches.get(pageId);
+        if (!entry || entry.sessionId !== sessionId) return [];
+        launches.delete(pageId);
+        return entry.paths;
+      },
+    },
+  });
+  registerFileHandlers({ ipcMain: ipc, documents, lifecycleRegistry: testLifecycle() });
+}
+
+const call = (channel: string, ...args: unknown[]) => ipc.invokeAs(PAGE, channel, ...args);
+const inWork = (...names: string[]) => path.join(work, ...names);
+const storeFile = () => path.join(userData, 'approved-standalone-paths.json');
+
+beforeEach(() => {
+  work = makeWorkFolder('mirafolio-standalone-');
+  userData = inWork('user-data');
+  fs.mkdirSync(userData);
+  fs.mkdirSync(inWork('home'));
+  fs.mkdirSync(inWork('docs'));
+  takePendingFilePaths();
+  setUp();
+});
+afterEach(() => {
+  takePendingFilePaths();
+  removeFolder(work);
+});
+
+describe('documents named on the command line', () => {
+  it.each(['.tdx', '.md', '.TXT'])('a %s document becomes pending, reaches the page and saves back', async (extension) => {
+    const name = '原稿' + extension;
+    fs.writeFileSync(inWork('docs', name), '\uFEFF序章');
+    const taken = takeCommandLineDocument(['/usr/bin/mirafolio', '--no-sandbox', name, 'second.tdx'], { cwd: inWork('docs') });
+    expect(taken.document).toBe(inWork('docs', name));
+
+    const pending = await call(C.getPendingFile);
+    expect(pending).toEqual([{ type: 'standalone', path: inWork('docs', name), content: '序章' }]);
+    expect(await call(C.getPendingFile)).toEqual([]);
+
+    const saved = await call(C.saveFile, inWork('docs', name), '序章を書き直した。', extension.toLowerCase());
+    expect(saved).toBe(inWork('docs', name));
+    expect(fs.readFileSync(inWork('docs', name), 'utf8')).toBe('序章を書き直した。');
+    expect(recent.map((file) => file.path)).toEqual([inWork('docs', name)]);
+    expect(JSON.parse(fs.readFileSync(storeFile(), 'utf8')).paths).toEqual([
+      expect.objectContaining({ path: inWork('docs', name), realPath: inWork('docs', name) }),
+    ]);
+  });
+
+  it('at a normal start open in a standalone window whose page pulls them once', async () => {
+    fs.writeFileSync(inWork('docs', 'a.tdx'), '本文');
+    takeCommandLineDocument(['mirafolio', inWork('docs', 'a.tdx')]);
+    expect(await documents.handleDocumentPathsOpen(takePendingFilePaths())).toBe(true);
+    expect(standaloneOpens).toEqual([[inWork('docs', 'a.tdx')]]);
+    expect(await call(C.getStandaloneInitial, 'wrong-session')).toEqual([]);
+    expect(await call(C.getStandaloneInitial, 'session-1')).toEqual([{ path: inWork('docs', 'a.tdx'), content: '本文' }]);
+    expect(await call(C.getStandaloneInitial, 'session-1')).toEqual([]);
+    expect(await call(C.saveFile, inWork('docs', 'a.tdx'), '改稿')).toBe(inWork('docs', 'a.tdx'));
+  });
+
+  it('sends a document inside a project to a project window', async () => {
+    fs.mkdirSync(inWork('novel', '.mirafolio'), { recursive: true });
+    fs.writeFileSync(inWork('novel', '.mirafolio', 'project.json'), '{}');
+    fs.mkdirSync(inWork('novel', 'chapters'));
+    fs.writeFileSync(inWork('novel', 'chapters', 'one.tdx'), '');
+    expect(await documents.handleDocumentPathsOpen([inWork('novel', 'chapters', 'one.tdx')])).toBe(true);
+    expect(mainWindow.sent).toEqual([
+      { channel: FILE_CHANNELS.event.openAsProject, args: [{ projectPath: inWork('novel'), initialFile: path.join('chapters', 'one.tdx') }] },
+    ]);
+    expect(standaloneOpens).toEqual([]);
+  });
+});
+
+describe('documents that cannot be opened', () => {
+  const cases: Array<[string, () => void, string]> = [
+    ['a file that is not UTF-8', () => fs.writeFileSync(inWork('docs', 'bad.txt'), Buffer.from([0x93, 0xfa, 0x96, 0x7b])), NON_UTF8_MESSAGE],
+    [
+      'a 60 MB file',
+      () => {
+        fs.writeFileSync(inWork('docs', 'bad.txt'), '');
+        fs.truncateSync(inWork('docs', 'bad.txt'), 60 * MiB);
+      },
+      FILE_TOO_LARGE_MESSAGE,
+    ],
+    ['a folder named like a document', () => fs.mkdirSync(inWork('docs', 'bad.txt')), NOT_A_FILE_MESSAGE],
+  ];
+
+  it.each(cases)('%s is refused with its message and nothing on disk changes', async (_name, make, message) => {
+    make();
+    const before = fs.lstatSync(inWork('docs', 'bad.txt'));
+    expect(await documents.handleDocumentPathsOpen([inWork('docs', 'bad.txt')])).toBe(false);
+    expect(standaloneOpens).toEqual([]);
+    expect(log.lines).toContainEqual({ level: 'warn', text: expect.stringContaining(message) });
+
+    takeCommandLineDocument(['mirafolio', inWork('docs', 'bad.txt')]);
+    expect(await call(C.getPendingFile)).toEqual([]);
+    expect(log.lines).toContainEqual({ level: 'error', text: expect.stringContaining(message) });
+
+    await expect(documents.handleDocumentPathsOpen([inWork('docs', 'bad.txt')], null, true)).rejects.toThrow(message);
+    const after = fs.lstatSync(inWork('docs', 'bad.txt'));
+    expect([after.size, after.mtimeMs]).toEqual([before.size, before.mtimeMs]);
+    expect(fs.readdirSync(inWork('docs'))).toEqual(['bad.txt']);
+    expect(fs.existsSync(storeFile())).toBe(false);
+    expect(recent).toEqual([]);
+  });
+
+  it('a recent file that is not UTF-8 answers OPEN_FAILED with the message', async () => {
+    fs.writeFileSync(inWork('docs', 'old.txt'), Buffer.from([0xff]));
+    await documents.approveStandaloneFilePath(PAGE, inWork('docs', 'old.txt'));
+    recent = [{ name: 'old.txt', path: inWork('docs', 'old.txt') }];
+    expect(await call(C.openRecentFile, inWork('docs', 'old.txt'))).toEqual({ success: false, code: 'OPEN_FAILED', error: NON_UTF8_MESSAGE });
+  });
+
+  it('a save onto a folder named like a document changes nothing', async () => {
+    fs.mkdirSync(inWork('docs', 'chapter.tdx'));
+    dialogs.nextSave.push({ canceled: false, filePath: inWork('docs', 'chapter.tdx') });
+    expect(await call(C.saveFile, null, '本文')).toEqual({ success: false, code: 'EISDIR', error: NOT_A_FILE_MESSAGE });
+    expect(fs.readdirSync(inWork('docs'))).toEqual(['chapter.tdx']);
+    expect(fs.readdirSync(inWork('docs', 'chapter.tdx'))).toEqual([]);
+    expect(fs.existsSync(storeFile())).toBe(false);
+  });
+
+  it('a text over 50 MB is refused before the handler, and by the handler itself', async () => {
+    await documents.approveStandaloneFilePath(PAGE, inWork('docs', 'a.tdx'));
+    const text = 'a'.repeat(60 * MiB);
+    await expect(call(C.saveFile, inWork('docs', 'a.tdx'), text)).rejects.toMatchObject({ code: 'ERR_IPC_INVALID_PAYLOAD' });
+    expect(await documents.saveFile(PAGE, { sender: { id: PAGE } } as never, inWork('docs', 'a.tdx'), text)).toEqual({
+      success: false,
+      code: 'CONTENT_TOO_LARGE',
+      error: 'ファイルサイズが上限を超えています（50 MB）',
+    });
+    expect(fs.existsSync(inWork('docs', 'a.tdx'))).toBe(false);
+  });
+
+  it('a text of exactly 50 MiB is written', async () => {
+    await documents.approveStandaloneFilePath(PAGE, inWork('docs', 'a.tdx'));
+    expect(await call(C.saveFile, inWork('docs', 'a.tdx'), 'a'.repeat(MAX_CONTENT_BYTES))).toBe(inWork('docs', 'a.tdx'));
+    expect(fs.statSync(inWork('docs', 'a.tdx')).size).toBe(MAX_CONTENT_BYTES);
+  });
+});
+
+describe('save-file target checks', () => {
+  it.each([
+    ['a system folder, approved', '/etc/novel.tdx', true, 'PATH_DENIED'],
+    ['directly in the home folder, approved', 'home/novel.tdx', true, 'PATH_DENIED'],
+    ['a link in a harmless folder into a system folder, approved', 'docs/etc-link/novel.tdx', true, 'PATH_DENIED'],
+    ['an unapproved other extension', 'docs/notes.docx', false, 'INVALID_EXTENSION'],
+    ['an unapproved document', 'docs/notes.txt', false, 'PATH_NOT_APPROVED'],
+  ])('refuses %s', async (_name, target, approve, code) => {
+    fs.symlinkSync('/etc', inWork('docs', 'etc-link'));
+    const file = path.isAbsolute(target) ? target : inWork(target);
+    if (approve) documents.approveDialogPath(PAGE, file);
+    const answer = (await call(C.saveFile, file, '本文')) as { code: string; error: string };
+    expect(answer.code).toBe(code);
+    if (code === 'INVALID_EXTENSION') expect(answer.error).toBe('無効なファイル拡張子: .docx');
+    expect(fs.existsSync(file) && !fs.lstatSync(file).isSymbolicLink() && file.startsWith(work)).toBe(false);
+  });
+
+  it('writes an approved file of any extension and a subfolder of home', async () => {
+    fs.mkdirSync(inWork('home', 'Documents'));
+    dialogs.nextSave.push({ canceled: false, filePath: inWork('home', 'Documents', 'notes.docx') });
+    expect(await call(C.saveFile, null, '下書き', '.md')).toBe(inWork('home', 'Documents', 'notes.docx'));
+    expect(dialogs.saveCalls[0]).toMatchObject({ defaultPath: 'untitled.md' });
+    expect(dialogs.saveCalls[0].filters?.map((filter) => filter.name)).toEqual(['Markdown', 'mirafolio TDX Document', 'テキストファイル', 'すべてのファイル']);
+    expect(fs.readFileSync(inWork('home', 'Documents', 'notes.docx'), 'utf8')).toBe('下書き');
+    expect(await call(C.saveFile, inWork('home', 'Documents', 'notes.docx'), '二稿')).toBe(inWork('home', 'Documents', 'notes.docx'));
+  });
+
+  it('answers null when the dialog is cancelled', async () => {
+    expect(await call(C.saveFile, null, '本文')).toBeNull();
+  });
+});
+
+describe('restoring a standalone document of an earlier session', () => {
+  it('refuses a stored file that is now a link to another file', async () => {
+    fs.writeFileSync(inWork('docs', 'a.tdx'), 'A');
+    fs.writeFileSync(inWork('docs', 'other.tdx'), 'B');
+    await documents.approveStandaloneFilePath(PAGE, inWork('docs', 'a.tdx'));
+    expect(await ipc.invokeAs(PAGE + 1, C.readStandaloneFile, inWork('docs', 'a.tdx'))).toEqual({ success: true, path: inWork('docs', 'a.tdx'), content: 'A' });
+    fs.rmSync(inWork('docs', 'a.tdx'));
+    fs.symlinkSync(inWork('docs', 'other.tdx'), inWork('docs', 'a.tdx'));
+    expect(await ipc.invokeAs(PAGE + 2, C.readStandaloneFile, inWork('docs', 'a.tdx'))).toMatchObject({
+      success: false,
+      code: 'ERR_FILE_AUTHORITY_DENIED',
+    });
+    expect(await call(C.readStandaloneFile, inWork('docs', 'never.tdx'))).toEqual({ success: false, code: 'NOT_APPROVED', error: '未承認のパスです' });
+  });
+});
+
+describe('the store of approved standalone paths', () => {
+  it('keeps the newest 500 and moves a repeated approval to the end', async () => {
+    const written: string[] = [];
+    const store = createStandalonePathStore({ readFile: async () => '', writeFile: async (_file, text) => void written.push(text) });
+    const file = storeFile();
+    await Promise.all(Array.from({ length: MAX_STANDALONE_PATHS + 1 }, (_, i) => store.addStandalonePath(file, `/docs/${i}.tdx`, `/docs/${i}.tdx`)));
+    expect(await store.hasStandalonePath(file, '/docs/0.tdx')).toBe(false);
+    await store.addStandalonePath(file, '/docs/1.tdx');
+    const last = JSON.parse(written[written.length - 1]).paths;
+    expect(last).toHaveLength(MAX_STANDALONE_PATHS);
+    expect(last[0].path).toBe('/docs/2.tdx');
+    expect(last[last.length - 1]).toEqual({ path: '/docs/1.tdx', openedAt: expect.any(String) });
+  });
+});

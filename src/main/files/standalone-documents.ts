@@ -1,0 +1,637 @@
+// Documents opened by themselves, outside a project: routing opened paths to a project window or
+// a standalone window, approving each file for the page that shows it (and remembering that
+// approval across starts), and saving through "save-file" after its checks.
+
+import * as nodeFs from 'node:fs/promises';
+import nodePath from 'node:path';
+import type { IpcMainEvent, ShellIpcMain, ShellWindow } from '../../platform/shell/types.js';
+import { FILE_CHANNELS } from '../../shared/ipc/channels.js';
+import { writeUtf8FileAtomically } from './atomic-write.js';
+import { showOwnedOpenDialog, showOwnedSaveDialog, type DialogOwnerLookup, type OwnedDialogProvider } from './owned-dialogs.js';
+import {
+  APPROVAL_KINDS,
+  authorizeApprovedPath,
+  createAuthorityDenial,
+  fileAuthorityRegistry,
+  normalizeForCompare,
+  resolveRealPath,
+  type ApprovedPathRegistry,
+} from './path-authority.js';
+import { isContentTooLarge, isSensitiveLocation } from './sensitive-paths.js';
+import { NOT_A_FILE_MESSAGE, readFileStrictUtf8 } from './strict-utf8.js';
+import type { WindowCleanupRegistry } from './vfs-handlers.js';
+
+export const APPROVED_STANDALONE_PATHS_FILE = 'approved-standalone-paths.json';
+export const MAX_STANDALONE_PATHS = 500;
+export const DOCUMENT_EXTENSIONS: readonly string[] = Object.freeze(['.tdx', '.md', '.txt']);
+
+export const STANDALONE_MESSAGES = Object.freeze({
+  invalidPath: 'Invalid file path',
+  invalidContent: 'Invalid content',
+  tooLarge: 'ファイルサイズが上限を超えています（50 MB）',
+  sensitive: 'セキュリティ上の理由により、この場所への書き込みは許可されていません',
+  notApprovedSave: 'ダイアログで承認されていないファイルパスです',
+  writeDenied: 'ファイルへの書き込み権限がありません',
+  notRecent: '最近使った項目ではありません',
+  pathChanged: 'ファイルの実体が変更されています',
+  notApprovedRestore: '未承認のパスです',
+  unknownError: '不明なエラー',
+});
+
+const FILTERS = Object.freeze({
+  tdx: { name: 'mirafolio TDX Document', extensions: ['tdx'] },
+  md: { name: 'Markdown', extensions: ['md'] },
+  txt: { name: 'テキストファイル', extensions: ['txt'] },
+  all: { name: 'すべてのファイル', extensions: ['*'] },
+});
+
+export interface StandalonePathRecord {
+  path: string;
+  openedAt?: string;
+  realPath?: string;
+}
+
+export type PendingFileEntry =
+  | { type: 'project'; projectPath: string; initialFile: string }
+  | { type: 'standalone'; path: string; content: string };
+
+export type SaveFileAnswer = string | null | { success: false; error: string; code: string };
+
+export function isDocumentExtension(extension: string): boolean {
+  return DOCUMENT_EXTENSIONS.includes(extension.toLowerCase());
+}
+
+function errorCode(error: unknown): string | undefined {
+  if (error && typeof error === 'object' && 'code' in error) {
+    const code = (error as { code: unknown }).code;
+    return typeof code === 'string' ? code : undefined;
+  }
+  return undefined;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pending files: documents the operating system handed over before a window could take them
+
+const pendingFilePaths: string[] = [];
+
+export function setPendingFilePath(path: string): void {
+  pendingFilePaths.push(path);
+}
+
+export function getPendingFilePath(): string | null {
+  return pendingFilePaths[0] ?? null;
+}
+
+export function takePendingFilePaths(): string[] {
+  return pendingFilePaths.splice(0, pendingFilePaths.length);
+}
+
+export function hasPendingFilePaths(): boolean {
+  return pendingFilePaths.length > 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Store of approved standalone paths
+
+export interface StandalonePathStore {
+  getStandalonePathRecord(file: string, path: unknown): Promise<StandalonePathRecord | null>;
+  hasStandalonePath(file: string, path: unknown): Promise<boolean>;
+  addStandalonePath(file: string, path: unknown, realPath?: string): Promise<void>;
+}
+
+export interface StandalonePathStoreOptions {
+  readFile?: (path: string) => Promise<string>;
+  writeFile?: (path: string, text: string) => Promise<void>;
+  now?: () => Date;
+}
+
+function parseStandalonePaths(text: string): StandalonePathRecord[] {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!isRecord(data) || data.version !== 1 || !Array.isArray(data.paths)) return [];
+  const records: StandalonePathRecord[] = [];
+  for (const item of data.paths) {
+    if (!isRecord(item) || typeof item.path !== 'string' || item.path === '') continue;
+    const record: StandalonePathRecord = { path: item.path };
+    if (typeof item.openedAt === 'string') record.openedAt = item.openedAt;
+    if (typeof item.realPath === 'string') record.realPath = item.realPath;
+    records.push(record);
+  }
+  return records;
+}
+
+const sameFileKey = (path: string) => normalizeForCompare(nodePath.resolve(path));
+
+export function createStandalonePathStore(options: StandalonePathStoreOptions = {}): StandalonePathStore {
+  const readFile = options.readFile ?? ((path: string) => nodeFs.readFile(path, 'utf8'));
+  const writeFile = options.writeFile ?? writeUtf8FileAtomically;
+  const now = options.now ?? (() => new Date());
+  // Per file: the cached list, and the chain additions take turns on.
+  const lists = new Map<string, Promise<StandalonePathRecord[]>>();
+
+  function load(file: string): Promise<StandalonePathRecord[]> {
+    const key = nodePath.resolve(file);
+    let list = lists.get(key);
+    if (!list) {
+      list = readFile(key).then(parseStandalonePaths, () => []);
+      lists.set(key, list);
+    }
+    return list;
+  }
+
+  async function getStandalonePathRecord(file: string, path: unknown): Promise<StandalonePathRecord | null> {
+    if (typeof path !== 'string' || path === '') return null;
+    const key = sameFileKey(path);
+    return (await load(file)).find((record) => sameFileKey(record.path) === key) ?? null;
+  }
+
+  function addStandalonePath(file: string, path: unknown, realPath?: string): Promise<void> {
+    if (typeof path !== 'string' || path === '') return Promise.resolve();
+    const fileKey = nodePath.resolve(file);
+    let written: Promise<void> = Promise.resolve();
+    const next = load(fileKey).then((list) => {
+      const key = sameFileKey(path);
+      const updated = list.filter((record) => sameFileKey(record.path) !== key);
+      const record: StandalonePathRecord = { path, openedAt: now().toISOString() };
+      if (typeof realPath === 'string' && realPath !== '') record.realPath = realPath;
+      updated.push(record);
+      const kept = updated.length > MAX_STANDALONE_PATHS ? updated.slice(updated.length - MAX_STANDALONE_PATHS) : updated;
+      written = writeFile(fileKey, JSON.stringify({ version: 1, paths: kept }, null, 2));
+      return kept;
+    });
+    // The next addition builds on this list even if this one's write fails.
+    lists.set(fileKey, next.catch(() => load(fileKey)));
+    return next.then(() => written);
+  }
+
+  return {
+    getStandalonePathRecord,
+    hasStandalonePath: async (file, path) => (await getStandalonePathRecord(file, path)) !== null,
+    addStandalonePath,
+  };
+}
+
+const processPathStore = createStandalonePathStore();
+
+export const getStandalonePathRecord = processPathStore.getStandalonePathRecord;
+export const hasStandalonePath = processPathStore.hasStandalonePath;
+export const addStandalonePath = processPathStore.addStandalonePath;
+
+// ---------------------------------------------------------------------------------------------
+// Project detection
+
+/** The nearest folder from the file's own folder up that holds a regular ".mirafolio/project.json". */
+export async function findProjectFolder(
+  filePath: string,
+  fs: Pick<typeof nodeFs, 'stat'> = nodeFs,
+): Promise<string | null> {
+  let folder = nodePath.dirname(nodePath.resolve(filePath));
+  for (;;) {
+    try {
+      if ((await fs.stat(nodePath.join(folder, '.mirafolio', 'project.json'))).isFile()) return folder;
+    } catch {
+      // not a project folder
+    }
+    const parent = nodePath.dirname(folder);
+    if (parent === folder) return null;
+    folder = parent;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The module
+
+/** What the documents need of the window manager. */
+export interface StandaloneWindowManager {
+  /** Opens the documents in a standalone window (refocusing windows that show some already). */
+  createStandaloneEditorWindow(paths: string[]): Promise<ShellWindow | null>;
+  getMainWindow(): ShellWindow | null;
+  createMainWindow(): Promise<ShellWindow>;
+  isStandaloneEditorWindow(window: ShellWindow): boolean;
+  getFocusedWindow(): ShellWindow | null;
+  takeStandaloneLaunch(pageId: number, sessionId: string): string[];
+}
+
+export interface RecentFilesStore {
+  addToRecent(file: { name: string; path: string; lastModified?: number }): void;
+  getRecentFiles(): ReadonlyArray<{ path: string }>;
+  removeFromRecent(path: string): void;
+}
+
+export interface StandaloneLogger {
+  debug(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+}
+
+export interface StandaloneDocumentsOptions {
+  userDataPath: string;
+  dialogs: OwnedDialogProvider;
+  dialogOwners: DialogOwnerLookup;
+  windows: StandaloneWindowManager;
+  recentFiles?: RecentFilesStore | (() => RecentFilesStore | null) | null;
+  broadcastRecentItemsUpdated?: () => void;
+  registry?: ApprovedPathRegistry;
+  pathStore?: StandalonePathStore;
+  writeFile?: (path: string, text: string) => Promise<void>;
+  fs?: Pick<typeof nodeFs, 'stat'>;
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+  log?: StandaloneLogger;
+}
+
+export interface StandaloneDocuments {
+  handleDocumentPathsOpen(paths: readonly string[], window?: ShellWindow | null, failOnError?: boolean): Promise<boolean>;
+  handleTdxFileOpen(path: string): Promise<boolean>;
+  approveStandaloneFilePath(pageId: number, path: string): Promise<string>;
+  approveDialogPath(pageId: number, path: string, realPath?: string): void;
+  revokeWindowApprovedPaths(pageId: number): void;
+  registerStandaloneDocumentHandlers(ipcMain: Pick<ShellIpcMain, 'handle'>, lifecycleRegistry?: WindowCleanupRegistry | null): void;
+  saveFile(pageId: number, event: IpcMainEvent, path: unknown, text: unknown, fileType?: unknown): Promise<SaveFileAnswer>;
+}
+
+const defaultLog: StandaloneLogger = {
+  debug: (...args) => console.debug(...args),
+  info: (...args) => console.log(...args),
+  warn: (...args) => console.warn(...args),
+  error: (...args) => console.error(...args),
+};
+
+function failure(code: string, error: string): { success: false; code: string; error: string } {
+  return { success: false, code, error };
+}
+
+export function createStandaloneDocuments(options: StandaloneDocumentsOptions): StandaloneDocuments {
+  const { dialogs, dialogOwners, windows } = options;
+  const registry = options.registry ?? fileAuthorityRegistry;
+  const pathStore = options.pathStore ?? processPathStore;
+  const writeFile = options.writeFile ?? writeUtf8FileAtomically;
+  const fs = options.fs ?? nodeFs;
+  const log = options.log ?? defaultLog;
+  const storeFile = nodePath.join(options.userDataPath, APPROVED_STANDALONE_PATHS_FILE);
+  const sensitiveOptions = { platform: options.platform, homeDir: options.homeDir };
+
+  function recentFiles(): RecentFilesStore | null {
+    const source = options.recentFiles;
+    if (typeof source === 'function') return source();
+    return source ?? null;
+  }
+
+  function broadcastRecent(): void {
+    try {
+      options.broadcastRecentItemsUpdated?.();
+    } catch (error) {
+      log.warn('最近使ったファイルの更新に失敗しました:', error);
+    }
+  }
+
+  async function addToRecentFiles(paths: readonly string[]): Promise<void> {
+    try {
+      const recent = recentFiles();
+      if (!recent) return;
+      for (const path of paths) {
+        const stats = await fs.stat(path);
+        recent.addToRecent({ name: nodePath.basename(path), path, lastModified: stats.mtimeMs });
+      }
+      broadcastRecent();
+    } catch (error) {
+      log.warn('最近使ったファイルの更新に失敗しました:', error);
+    }
+  }
+
+  function isRecentFile(path: string): boolean {
+    const key = normalizeForCompare(path);
+    return (recentFiles()?.getRecentFiles() ?? []).some((file) => typeof file.path === 'string' && normalizeForCompare(nodePath.resolve(file.path)) === key);
+  }
+
+  async function persistApproval(path: string, realPath: string): Promise<void> {
+    try {
+      await pathStore.addStandalonePath(storeFile, path, realPath);
+    } catch (error) {
+      log.warn('standalone パスの永続化に失敗しました:', error);
+    }
+  }
+
+  async function approveStandaloneFilePath(pageId: number, path: string): Promise<string> {
+    const resolved = nodePath.resolve(path);
+    const realPath = await resolveRealPath(resolved);
+    registry.approve(pageId, resolved, { kind: APPROVAL_KINDS.STANDALONE_FILE, realPath });
+    await persistApproval(resolved, realPath);
+    return resolved;
+  }
+
+  function approveDialogPath(pageId: number, path: string, realPath: string = path): void {
+    registry.approve(pageId, nodePath.resolve(path), { kind: APPROVAL_KINDS.STANDALONE_FILE, realPath });
+  }
+
+  function revokeWindowApprovedPaths(pageId: number): void {
+    registry.revokeWindow(pageId);
+  }
+
+  function windowOf(event: IpcMainEvent): ShellWindow | null {
+    const window = dialogOwners.fromPage(event.sender);
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  function projectTarget(given: ShellWindow | null | undefined): ShellWindow | null {
+    if (given && !given.isDestroyed() && !windows.isStandaloneEditorWindow(given)) return given;
+    const focused = windows.getFocusedWindow();
+    if (focused && !focused.isDestroyed() && !windows.isStandaloneEditorWindow(focused)) return focused;
+    const main = windows.getMainWindow();
+    return main && !main.isDestroyed() ? main : null;
+  }
+
+  async function handleDocumentPathsOpen(
+    paths: readonly string[],
+    window?: ShellWindow | null,
+    failOnError = false,
+  ): Promise<boolean> {
+    try {
+      const projectItems: Array<{ projectPath: string; initialFile: string }> = [];
+      const standalone: string[] = [];
+      for (const path of paths) {
+        const resolved = nodePath.resolve(path);
+        const projectPath = await findProjectFolder(resolved, fs);
+        if (projectPath) projectItems.push({ projectPath, initialFile: nodePath.relative(projectPath, resolved) });
+        else standalone.push(resolved);
+      }
+      if (projectItems.length > 0) {
+        const target = projectTarget(window) ?? (await windows.createMainWindow());
+        for (const item of projectItems) target.page.send(FILE_CHANNELS.event.openAsProject, item);
+      }
+      const readable: string[] = [];
+      for (const path of standalone) {
+        try {
+          await readFileStrictUtf8(path);
+          readable.push(path);
+        } catch (error) {
+          if (failOnError) throw error;
+          log.warn('standalone document could not be opened:', path, messageOf(error));
+        }
+      }
+      if (readable.length > 0) {
+        await addToRecentFiles(readable);
+        await windows.createStandaloneEditorWindow(readable);
+      }
+      return projectItems.length > 0 || readable.length > 0;
+    } catch (error) {
+      if (failOnError) throw error;
+      log.error('システムからのファイルオープンに失敗しました:', error);
+      return false;
+    }
+  }
+
+  // ---- save
+
+  /** A refusal record, or null when the target may be written. */
+  async function checkSaveTarget(pageId: number, resolved: string, skipApproval: boolean) {
+    if ((await isSensitiveLocation(resolved, sensitiveOptions)) || (await isSensitiveLocation(nodePath.dirname(resolved), sensitiveOptions))) {
+      log.warn('save-file authority denied: reason=sensitive-location sender=' + pageId);
+      return failure('PATH_DENIED', STANDALONE_MESSAGES.sensitive);
+    }
+    const approved = skipApproval || registry.has(pageId, resolved, { kind: APPROVAL_KINDS.STANDALONE_FILE });
+    if (approved) return null;
+    const extension = nodePath.extname(resolved).toLowerCase();
+    if (!isDocumentExtension(extension)) {
+      log.warn('save-file authority denied: reason=invalid-extension sender=' + pageId);
+      return failure('INVALID_EXTENSION', '無効なファイル拡張子: ' + extension);
+    }
+    log.warn('save-file authority denied: reason=not-approved sender=' + pageId);
+    return failure('PATH_NOT_APPROVED', STANDALONE_MESSAGES.notApprovedSave);
+  }
+
+  /** A folder under a document's name is refused before anything is approved or written. */
+  async function refuseNonFile(path: string) {
+    try {
+      const stats = await fs.stat(path);
+      if (!stats.isFile()) return failure(stats.isDirectory() ? 'EISDIR' : 'EINVAL', NOT_A_FILE_MESSAGE);
+    } catch {
+      // a file that does not exist yet is created by the write
+    }
+    return null;
+  }
+
+  function saveDialogFor(fileType: unknown) {
+    if (fileType === '.md') return { defaultPath: 'untitled.md', filters: [FILTERS.md, FILTERS.tdx, FILTERS.txt, FILTERS.all] };
+    if (fileType === '.txt') return { defaultPath: 'untitled.txt', filters: [FILTERS.txt, FILTERS.tdx, FILTERS.md, FILTERS.all] };
+    return { defaultPath: 'untitled.tdx', filters: [FILTERS.tdx, FILTERS.md, FILTERS.txt, FILTERS.all] };
+  }
+
+  async function saveFile(pageId: number, event: IpcMainEvent, path: unknown, text: unknown, fileType?: unknown): Promise<SaveFileAnswer> {
+    if (path !== null && path !== undefined && typeof path !== 'string') return failure('INVALID_INPUT', STANDALONE_MESSAGES.invalidPath);
+    if (typeof text !== 'string') return failure('INVALID_INPUT', STANDALONE_MESSAGES.invalidContent);
+    if (isContentTooLarge(text)) return failure('CONTENT_TOO_LARGE', STANDALONE_MESSAGES.tooLarge);
+    if (fileType !== undefined && (typeof fileType !== 'string' || !DOCUMENT_EXTENSIONS.includes(fileType))) {
+      return failure('INVALID_INPUT', 'Invalid file type: ' + String(fileType));
+    }
+    let target: string;
+    if (typeof path === 'string' && path !== '') {
+      target = nodePath.resolve(path);
+      const refusal = (await checkSaveTarget(pageId, target, false)) ?? (await refuseNonFile(target));
+      if (refusal) return refusal;
+    } else {
+      const answer = await showOwnedSaveDialog(dialogs, dialogOwners, event, saveDialogFor(fileType));
+      if (answer.canceled || !answer.filePath) return null;
+      target = nodePath.resolve(answer.filePath);
+      const refusal = (await checkSaveTarget(pageId, target, true)) ?? (await refuseNonFile(target));
+      if (refusal) return refusal;
+      await approveStandaloneFilePath(pageId, target);
+    }
+    let realPath: string;
+    try {
+      realPath = await authorizeApprovedPath(registry, {
+        pageId,
+        candidatePath: target,
+        kind: APPROVAL_KINDS.STANDALONE_FILE,
+        operation: 'write',
+      });
+    } catch (error) {
+      log.warn(messageOf(error));
+      return failure(errorCode(error) ?? 'UNKNOWN', STANDALONE_MESSAGES.writeDenied);
+    }
+    const refusal = await refuseNonFile(realPath);
+    if (refusal) return refusal;
+    try {
+      log.info('ファイル保存を試行中: ' + realPath);
+      await writeFile(realPath, text);
+      await addToRecentFiles([target]);
+      log.info('ファイル保存成功: ' + realPath);
+      return realPath;
+    } catch (error) {
+      const details = error as { message?: unknown; code?: unknown; syscall?: unknown };
+      log.error('ファイルの保存に失敗しました:', error);
+      log.error('詳細エラー情報:', { message: details?.message, code: details?.code, syscall: details?.syscall });
+      return failure(errorCode(error) ?? 'UNKNOWN', (error as Error)?.message || STANDALONE_MESSAGES.unknownError);
+    }
+  }
+
+  // ---- channels
+
+  async function openRecentChecks(path: unknown) {
+    if (typeof path !== 'string' || path === '') return { refusal: failure('INVALID_INPUT', STANDALONE_MESSAGES.invalidPath) };
+    const resolved = nodePath.resolve(path);
+    const record = await pathStore.getStandalonePathRecord(storeFile, resolved);
+    if (!isRecentFile(resolved) || !record) return { refusal: failure('NOT_APPROVED', STANDALONE_MESSAGES.notRecent) };
+    return { resolved, record };
+  }
+
+  function openFailure(error: unknown) {
+    return failure(errorCode(error) === 'ENOENT' ? 'ENOENT' : 'OPEN_FAILED', messageOf(error));
+  }
+
+  function registerStandaloneDocumentHandlers(
+    ipcMain: Pick<ShellIpcMain, 'handle'>,
+    lifecycleRegistry?: WindowCleanupRegistry | null,
+  ): void {
+    const C = FILE_CHANNELS.invoke;
+
+    ipcMain.handle(C.openFile, async (event) => {
+      const answer = await showOwnedOpenDialog(dialogs, dialogOwners, event, {
+        properties: ['openFile', 'multiSelections'],
+        filters: [FILTERS.tdx, FILTERS.md, FILTERS.all],
+      });
+      const cancelled = answer.canceled || answer.filePaths.length === 0;
+      log.info('[standalone-open] path-selection', { cancelled, count: answer.filePaths.length });
+      if (cancelled) return null;
+      return (await handleDocumentPathsOpen(answer.filePaths, windowOf(event))) ? { routed: true } : null;
+    });
+
+    ipcMain.handle(C.openRecentFile, async (event, path) => {
+      const checked = await openRecentChecks(path);
+      if (checked.refusal) return checked.refusal;
+      const { resolved, record } = checked;
+      try {
+        const real = await resolveRealPath(resolved);
+        if (normalizeForCompare(real) !== normalizeForCompare(record.realPath ?? record.path)) {
+          return failure('PATH_CHANGED', STANDALONE_MESSAGES.pathChanged);
+        }
+        await readFileStrictUtf8(real);
+        const opened = await handleDocumentPathsOpen([resolved], windowOf(event), true);
+        return opened ? { success: true } : { success: false, code: 'OPEN_FAILED' };
+      } catch (error) {
+        return openFailure(error);
+      }
+    });
+
+    ipcMain.handle(C.reconnectRecentFile, async (event, path) => {
+      const checked = await openRecentChecks(path);
+      if (checked.refusal) return checked.refusal;
+      const { resolved } = checked;
+      try {
+        const answer = await showOwnedOpenDialog(dialogs, dialogOwners, event, {
+          properties: ['openFile'],
+          filters: [{ name: '原稿ファイル', extensions: ['tdx', 'md', 'txt'] }, FILTERS.all],
+        });
+        const chosen = answer.canceled ? undefined : answer.filePaths[0];
+        if (!chosen) return { success: false, code: 'CANCELLED' };
+        const approved = await approveStandaloneFilePath(event.sender.id, chosen);
+        await readFileStrictUtf8(approved);
+        const opened = await handleDocumentPathsOpen([approved], windowOf(event), true);
+        if (!opened) return { success: false, code: 'OPEN_FAILED' };
+        if (normalizeForCompare(approved) !== normalizeForCompare(resolved)) {
+          const recent = recentFiles();
+          if (recent) {
+            const stats = await fs.stat(approved);
+            recent.addToRecent({ name: nodePath.basename(approved), path: approved, lastModified: stats.mtimeMs });
+            recent.removeFromRecent(resolved);
+            broadcastRecent();
+          }
+        }
+        return { success: true };
+      } catch (error) {
+        return openFailure(error);
+      }
+    });
+
+    ipcMain.handle(C.getStandaloneInitial, async (event, sessionId) => {
+      if (typeof sessionId !== 'string' || sessionId === '') return [];
+      const pageId = event.sender.id;
+      const paths = windows.takeStandaloneLaunch(pageId, sessionId);
+      log.info('[standalone-open] initial-pull', { pageId, count: paths.length });
+      const documents: Array<{ path: string; content: string }> = [];
+      for (const path of paths) {
+        try {
+          // Read before approving, so a file that cannot be opened leaves no stored approval.
+          const content = await readFileStrictUtf8(nodePath.resolve(path));
+          documents.push({ path: await approveStandaloneFilePath(pageId, path), content });
+        } catch (error) {
+          log.warn('standalone initial document could not be read:', path, messageOf(error));
+        }
+      }
+      log.info('[standalone-open] initial-result', { pageId, count: documents.length });
+      return documents;
+    });
+
+    ipcMain.handle(C.readStandaloneFile, async (event, path) => {
+      const pageId = event.sender.id;
+      if (typeof path !== 'string' || path === '') return failure('INVALID_INPUT', STANDALONE_MESSAGES.invalidPath);
+      const resolved = nodePath.resolve(path);
+      const record = await pathStore.getStandalonePathRecord(storeFile, resolved);
+      if (!record) return failure('NOT_APPROVED', STANDALONE_MESSAGES.notApprovedRestore);
+      try {
+        const real = await resolveRealPath(resolved);
+        if (normalizeForCompare(real) !== normalizeForCompare(record.realPath ?? record.path)) {
+          throw createAuthorityDenial('restore', APPROVAL_KINDS.STANDALONE_FILE, 'physical-containment', pageId);
+        }
+        const content = await readFileStrictUtf8(real);
+        registry.approve(pageId, resolved, { kind: APPROVAL_KINDS.STANDALONE_FILE, realPath: real });
+        await persistApproval(resolved, real);
+        return { success: true, path: resolved, content };
+      } catch (error) {
+        const code = errorCode(error) ?? 'READ_FAILED';
+        log.warn('standalone restore denied: code=' + code + ' sender=' + pageId);
+        return failure(code, messageOf(error));
+      }
+    });
+
+    ipcMain.handle(C.saveFile, (event, path, text, fileType) => saveFile(event.sender.id, event, path, text, fileType));
+
+    ipcMain.handle(C.getPendingFile, async (event) => {
+      const entries: PendingFileEntry[] = [];
+      for (const path of takePendingFilePaths()) {
+        try {
+          const resolved = nodePath.resolve(path);
+          const projectPath = await findProjectFolder(resolved, fs);
+          if (projectPath) {
+            entries.push({ type: 'project', projectPath, initialFile: nodePath.relative(projectPath, resolved) });
+            continue;
+          }
+          const content = await readFileStrictUtf8(resolved);
+          entries.push({ type: 'standalone', path: await approveStandaloneFilePath(event.sender.id, resolved), content });
+        } catch (error) {
+          log.error('get-pending-file failed:', path, messageOf(error));
+        }
+      }
+      return entries;
+    });
+
+    lifecycleRegistry?.onCleanup(({ pageId }) => {
+      log.debug('[standalone-open] revoking approvals of a closed page', { pageId });
+      revokeWindowApprovedPaths(pageId);
+    });
+  }
+
+  return {
+    handleDocumentPathsOpen,
+    handleTdxFileOpen: (path) => handleDocumentPathsOpen([path]),
+    approveStandaloneFilePath,
+    approveDialogPath,
+    revokeWindowApprovedPaths,
+    registerStandaloneDocumentHandlers,
+    saveFile,
+  };
+}

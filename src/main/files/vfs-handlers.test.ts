@@ -1,0 +1,356 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VFS_CHANNELS } from '../../shared/ipc/channels.js';
+import { createApprovalStore } from './approved-path-persistence.js';
+import {
+  chose,
+  createPageIpc,
+  makeWorkFolder,
+  noDialogOwners,
+  recordingLog,
+  removeFolder,
+  scriptedDialogs,
+  testLifecycle,
+  type PageIpc,
+  type ScriptedDialogs,
+  type TestLifecycle,
+} from './file-handlers.fixtures.js';
+import { createApprovedPathRegistry, type ApprovedPathRegistry } from './path-authority.js';
+import { MAX_CONTENT_BYTES } from './sensitive-paths.js';
+import { NOT_A_FILE_MESSAGE } from './strict-utf8.js';
+import { createVfsHandlers, VFS_MESSAGES, type VfsHandlersOptions } from './vfs-handlers.js';
+import { getVfsRoot } from './vfs-root-registry.js';
+
+const C = VFS_CHANNELS.invoke;
+const PAGE = 7;
+
+let work: string;
+let userData: string;
+let project: string;
+let ipc: PageIpc;
+let dialogs: ScriptedDialogs;
+let lifecycle: TestLifecycle;
+let registry: ApprovedPathRegistry;
+let log: ReturnType<typeof recordingLog>;
+
+function setUp(extra: Partial<VfsHandlersOptions> = {}) {
+  ipc = createPageIpc();
+  dialogs = scriptedDialogs();
+  lifecycle = testLifecycle();
+  registry = createApprovedPathRegistry();
+  log = recordingLog();
+  const store = createApprovalStore();
+  return createVfsHandlers({
+    ipcMain: ipc,
+    userDataPath: userData,
+    dialogs,
+    dialogOwners: noDialogOwners,
+    lifecycleRegistry: lifecycle,
+    approveStandaloneFilePath: async (_pageId, file) => file,
+    getRecentProjects: () => [],
+    registry,
+    loadApprovalEntries: store.loadApprovalEntries,
+    saveApprovals: store.saveApprovals,
+    homeDir: path.join(work, 'home'),
+    log,
+    ...extra,
+  });
+}
+
+async function openProject(pageId = PAGE): Promise<void> {
+  dialogs.nextOpen.push(chose(project));
+  await ipc.invokeAs(pageId, C.openDirectory);
+}
+
+const call = (channel: string, ...args: unknown[]) => ipc.invokeAs(PAGE, channel, ...args);
+const inProject = (...names: string[]) => path.join(project, ...names);
+
+beforeEach(() => {
+  work = makeWorkFolder();
+  userData = path.join(work, 'user-data');
+  project = path.join(work, 'novel');
+  fs.mkdirSync(userData);
+  fs.mkdirSync(path.join(work, 'home'));
+  fs.mkdirSync(project);
+});
+afterEach(() => removeFolder(work));
+
+describe('files inside an approved project root', () => {
+  beforeEach(async () => {
+    setUp();
+    await openProject();
+  });
+
+  it('writes, reads, lists, renames, moves and deletes', async () => {
+    await call(C.mkdir, inProject('chapters'));
+    await call(C.writeFile, inProject('chapters', 'one.tdx'), '吾輩は猫である。');
+    expect(await call(C.readFile, inProject('chapters', 'one.tdx'))).toBe('吾輩は猫である。');
+    expect(await call(C.exists, inProject('chapters', 'one.tdx'))).toBe(true);
+    expect(await call(C.stat, inProject('chapters'))).toMatchObject({ type: 'directory' });
+    expect(await call(C.stat, inProject('chapters', 'one.tdx'))).toMatchObject({ type: 'text/plain', size: 24 });
+
+    expect(await call(C.rename, inProject('chapters', 'one.tdx'), inProject('chapters', '第一章.tdx'))).toEqual({ ok: true });
+    await call(C.mkdir, inProject('drafts'));
+    expect(await call(C.rename, inProject('chapters', '第一章.tdx'), inProject('drafts', '第一章.tdx'))).toEqual({ ok: true });
+    expect(fs.readFileSync(inProject('drafts', '第一章.tdx'), 'utf8')).toBe('吾輩は猫である。');
+    const listing = (await call(C.readDirectory, project)) as Array<{ name: string; kind: string; lastModified?: number }>;
+    expect(listing.map((entry) => [entry.name, entry.kind]).sort()).toEqual([
+      ['chapters', 'directory'],
+      ['drafts', 'directory'],
+    ]);
+    expect(typeof listing[0].lastModified).toBe('number');
+
+    await call(C.delete, inProject('drafts', '第一章.tdx'));
+    expect(await call(C.exists, inProject('drafts', '第一章.tdx'))).toBe(false);
+    await expect(call(C.delete, inProject('drafts'))).rejects.toThrow();
+    expect(fs.existsSync(inProject('drafts'))).toBe(true);
+    await call(C.delete, inProject('chapters'), { recursive: true });
+    expect(fs.readdirSync(project)).toEqual(['drafts']);
+  });
+
+  it('accepts either separator and leaves no stray files beside a written document', async () => {
+    await call(C.writeFile, project.replace(/\//g, '\\') + '\\note.md', '# メモ');
+    expect(fs.readdirSync(project)).toEqual(['note.md']);
+  });
+
+  it('refuses a text over the limit and a file over the limit', async () => {
+    await expect(call(C.writeFile, inProject('big.txt'), 'あ'.repeat(MAX_CONTENT_BYTES / 3 + 1))).rejects.toThrow(
+      VFS_MESSAGES.writeTooLarge,
+    );
+    expect(fs.existsSync(inProject('big.txt'))).toBe(false);
+    fs.writeFileSync(inProject('exact.txt'), '');
+    fs.truncateSync(inProject('exact.txt'), MAX_CONTENT_BYTES);
+    expect(((await call(C.readFile, inProject('exact.txt'))) as string).length).toBe(MAX_CONTENT_BYTES);
+    fs.truncateSync(inProject('exact.txt'), MAX_CONTENT_BYTES + 1);
+    await expect(call(C.readFile, inProject('exact.txt'))).rejects.toThrow(VFS_MESSAGES.readTooLarge);
+  });
+
+  it('refuses a file that is not UTF-8 with its code', async () => {
+    fs.writeFileSync(inProject('sjis.txt'), Buffer.from([0x82, 0xa0, 0xff]));
+    await expect(call(C.readFile, inProject('sjis.txt'))).rejects.toMatchObject({ code: 'NON_UTF8' });
+  });
+
+  it('refuses to write over a folder named like a document and leaves nothing beside it', async () => {
+    fs.mkdirSync(inProject('chapter.tdx'));
+    await expect(call(C.writeFile, inProject('chapter.tdx'), '本文')).rejects.toThrow(NOT_A_FILE_MESSAGE);
+    expect(fs.readdirSync(project)).toEqual(['chapter.tdx']);
+    expect(fs.readdirSync(inProject('chapter.tdx'))).toEqual([]);
+  });
+});
+
+describe('paths outside the approved root', () => {
+  let outside: string;
+  beforeEach(async () => {
+    outside = path.join(work, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'secret.txt'), '秘密');
+    setUp();
+  });
+
+  it('fails every call before a root is set', async () => {
+    await expect(call(C.readFile, inProject('a.txt'))).rejects.toThrow(VFS_MESSAGES.noRoot);
+    expect(await call(C.rename, inProject('a.txt'), inProject('b.txt'))).toEqual({ ok: false, code: 'UNKNOWN' });
+  });
+
+  it.each([
+    ['a sibling folder', () => path.join(outside, 'secret.txt')],
+    ['a folder whose name begins like the root', () => project + '2/x.txt'],
+    ['a climb out with "..", written with backslashes', () => project + '\\..\\outside\\secret.txt'],
+    ['a link inside the root that leads out', () => inProject('link', 'secret.txt')],
+  ])('refuses %s with the authority error', async (_name, candidate) => {
+    await openProject();
+    fs.symlinkSync(outside, inProject('link'));
+    for (const channel of [C.readFile, C.stat, C.exists]) {
+      await expect(call(channel, candidate())).rejects.toMatchObject({ code: 'ERR_FILE_AUTHORITY_DENIED' });
+    }
+    await expect(call(C.writeFile, candidate(), '上書き')).rejects.toMatchObject({ code: 'ERR_FILE_AUTHORITY_DENIED' });
+    await expect(call(C.delete, candidate())).rejects.toMatchObject({ code: 'ERR_FILE_AUTHORITY_DENIED' });
+    expect(await call(C.rename, candidate(), inProject('stolen.txt'))).toEqual({ ok: false, code: 'UNKNOWN' });
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('秘密');
+    expect(fs.existsSync(inProject('stolen.txt'))).toBe(false);
+  });
+
+  it('does not let one page use the root of another', async () => {
+    await openProject(PAGE);
+    fs.writeFileSync(inProject('a.txt'), 'A');
+    await expect(ipc.invokeAs(PAGE + 1, C.readFile, inProject('a.txt'))).rejects.toThrow(VFS_MESSAGES.noRoot);
+  });
+});
+
+describe('rename never replaces an existing entry', () => {
+  beforeEach(async () => {
+    setUp();
+    await openProject();
+  });
+
+  it.each([
+    ['a file onto a file', 'a.tdx', 'b.tdx', 'file'],
+    ['a folder onto an empty folder', 'dirA', 'dirB', 'folder'],
+    ['a file onto a link', 'a.tdx', 'link.tdx', 'link'],
+  ])('answers EEXIST for %s and changes nothing', async (_name, from, to, kind) => {
+    fs.writeFileSync(inProject('a.tdx'), 'A');
+    if (kind === 'file') fs.writeFileSync(inProject(to), 'B');
+    if (kind === 'folder') {
+      fs.mkdirSync(inProject(from));
+      fs.mkdirSync(inProject(to));
+    }
+    if (kind === 'link') fs.symlinkSync(inProject('missing.tdx'), inProject(to));
+    const before = fs.readdirSync(project).sort();
+    expect(await call(C.rename, inProject(from), inProject(to))).toEqual({ ok: false, code: 'EEXIST' });
+    expect(fs.readdirSync(project).sort()).toEqual(before);
+    expect(fs.readFileSync(inProject('a.tdx'), 'utf8')).toBe('A');
+    if (kind === 'file') expect(fs.readFileSync(inProject(to), 'utf8')).toBe('B');
+  });
+
+  it('allows a change of letter case only', async () => {
+    fs.writeFileSync(inProject('Chapter.tdx'), 'A');
+    expect(await call(C.rename, inProject('Chapter.tdx'), inProject('chapter.tdx'))).toEqual({ ok: true });
+    expect(fs.readdirSync(project)).toEqual(['chapter.tdx']);
+  });
+});
+
+describe('delete and rename act on a link itself', () => {
+  beforeEach(async () => {
+    setUp();
+    await openProject();
+    fs.mkdirSync(inProject('real'));
+    fs.writeFileSync(inProject('real', 'text.tdx'), '本文');
+  });
+
+  it('deletes a link to a folder without touching the folder', async () => {
+    fs.symlinkSync(inProject('real'), inProject('alias'));
+    await call(C.delete, inProject('alias'), { recursive: true });
+    expect(fs.existsSync(inProject('alias'))).toBe(false);
+    expect(fs.readFileSync(inProject('real', 'text.tdx'), 'utf8')).toBe('本文');
+  });
+
+  it('deletes a link that leads outside the root, leaving its target', async () => {
+    const outsideFile = path.join(work, 'keep.txt');
+    fs.writeFileSync(outsideFile, '外');
+    fs.symlinkSync(outsideFile, inProject('escape.txt'));
+    await call(C.delete, inProject('escape.txt'));
+    expect(fs.existsSync(inProject('escape.txt'))).toBe(false);
+    expect(fs.readFileSync(outsideFile, 'utf8')).toBe('外');
+  });
+
+  it('renames a link, not the file it points to', async () => {
+    fs.symlinkSync(inProject('real', 'text.tdx'), inProject('shortcut.tdx'));
+    expect(await call(C.rename, inProject('shortcut.tdx'), inProject('renamed.tdx'))).toEqual({ ok: true });
+    expect(fs.lstatSync(inProject('renamed.tdx')).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(inProject('real', 'text.tdx'), 'utf8')).toBe('本文');
+  });
+});
+
+describe('rename with document rewrites', () => {
+  it('rewrites moved documents and rolls everything back when a rewrite fails', async () => {
+    let failWrites = false;
+    setUp({
+      prepareDocumentMove: async (_root, source, destination) => [
+        { oldPath: path.join(source, 'a.tdx'), newPath: path.join(destination, 'a.tdx'), before: 'old', after: 'new' },
+      ],
+      writeFile: async (file, text) => {
+        if (failWrites && text === 'new') throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+        fs.writeFileSync(file, text);
+      },
+    });
+    await openProject();
+    fs.mkdirSync(inProject('part'));
+    fs.writeFileSync(inProject('part', 'a.tdx'), 'old');
+    expect(await call(C.rename, inProject('part'), inProject('part2'))).toEqual({ ok: true });
+    expect(fs.readFileSync(inProject('part2', 'a.tdx'), 'utf8')).toBe('new');
+
+    fs.writeFileSync(inProject('part2', 'a.tdx'), 'old');
+    failWrites = true;
+    expect(await call(C.rename, inProject('part2'), inProject('part3'))).toEqual({ ok: false, code: 'ENOSPC' });
+    expect(fs.readFileSync(inProject('part2', 'a.tdx'), 'utf8')).toBe('old');
+    expect(fs.existsSync(inProject('part3'))).toBe(false);
+  });
+});
+
+describe('setting a project root', () => {
+  beforeEach(() => setUp());
+
+  it.each([
+    ['the home folder', () => path.join(work, 'home')],
+    ['a system folder', () => '/etc'],
+    ['a credentials folder in the home folder', () => path.join(work, 'home', 'AppData', 'Roaming', 'Microsoft', 'Protect')],
+    ['a link in a harmless folder that leads into a system folder', () => inProject('etc-link')],
+  ])('refuses %s before any dialog', async (_name, root) => {
+    fs.mkdirSync(path.join(work, 'home', 'AppData', 'Roaming', 'Microsoft', 'Protect'), { recursive: true });
+    fs.symlinkSync('/etc', inProject('etc-link'));
+    await expect(call(C.setRoot, root())).rejects.toThrow(VFS_MESSAGES.refusedRoot);
+    expect(dialogs.openCalls).toEqual([]);
+  });
+
+  it.each([
+    ['a missing folder', () => inProject('missing'), VFS_MESSAGES.missingRoot],
+    ['a file', () => inProject('file.txt'), VFS_MESSAGES.rootNotDirectory],
+  ])('refuses %s', async (_name, root, message) => {
+    fs.writeFileSync(inProject('file.txt'), '');
+    await expect(call(C.setRoot, root())).rejects.toThrow(message);
+  });
+
+  it('approves a subfolder of an opened folder without a dialog', async () => {
+    await openProject();
+    fs.mkdirSync(inProject('sub'));
+    expect(await call(C.setRoot, inProject('sub'))).toEqual({ path: inProject('sub'), name: 'sub' });
+    expect(dialogs.openCalls).toHaveLength(1);
+    expect(registry.get(PAGE, inProject('sub'), { kind: 'project-root' })?.path).toBe(inProject('sub'));
+    expect(getVfsRoot(PAGE)?.path).toBe(inProject('sub'));
+  });
+
+  it('asks in a dialog and refuses a cancel or another folder', async () => {
+    await expect(call(C.setRoot, project, 'p1')).rejects.toThrow(VFS_MESSAGES.approvalDenied);
+    expect(dialogs.openCalls[0]).toMatchObject({
+      title: 'プロジェクトフォルダへのアクセスを許可',
+      message: '「novel」フォルダへのアクセスを許可しますか？',
+      defaultPath: project,
+    });
+    dialogs.nextOpen.push(chose(work));
+    await expect(call(C.setRoot, project, 'p1')).rejects.toThrow(VFS_MESSAGES.approvalMismatch);
+    dialogs.nextOpen.push(chose(project));
+    expect(await call(C.setRoot, project, 'p1')).toEqual({ path: project, name: 'novel' });
+  });
+
+  it('uses the persisted approval of the project unless the folder now leads elsewhere', async () => {
+    const approvals = path.join(userData, 'approved-vfs-paths.json');
+    const entry = { projectId: 'p1', path: project, approvedAt: '2025-04-01T09:30:00.000Z', realPath: project };
+    fs.writeFileSync(approvals, JSON.stringify({ version: 1, approvals: [entry] }));
+    expect(await call(C.setRoot, project, 'p1')).toEqual({ path: project, name: 'novel' });
+    expect(dialogs.openCalls).toEqual([]);
+
+    setUp();
+    fs.writeFileSync(approvals, JSON.stringify({ version: 1, approvals: [{ ...entry, realPath: path.join(work, 'elsewhere') }] }));
+    await expect(call(C.setRoot, project, 'p1')).rejects.toThrow(VFS_MESSAGES.approvalDenied);
+    expect(dialogs.openCalls).toHaveLength(1);
+  });
+});
+
+describe('a destroyed page', () => {
+  it('writes its pending approvals, then leaves no root and no approvals', async () => {
+    setUp({ debounceMs: 60_000 });
+    dialogs.nextOpen.push(chose(project));
+    await call(C.setRoot, project, 'p1');
+    const approvals = path.join(userData, 'approved-vfs-paths.json');
+    expect(fs.existsSync(approvals)).toBe(false);
+    await lifecycle.destroy(PAGE);
+    const saved = JSON.parse(fs.readFileSync(approvals, 'utf8'));
+    expect(saved.approvals).toEqual([expect.objectContaining({ projectId: 'p1', path: project, realPath: project })]);
+    expect(getVfsRoot(PAGE)).toBeNull();
+    expect(registry.listWindowRecords(PAGE)).toEqual([]);
+    await expect(call(C.readFile, inProject('x.txt'))).rejects.toThrow(VFS_MESSAGES.noRoot);
+  });
+
+  it('gives up its index locks to the next page waiting', async () => {
+    setUp();
+    await call(C.indexLockAcquire, 'history-index');
+    let other = 'waiting';
+    const waiting = ipc.invokeAs(PAGE + 1, C.indexLockAcquire, 'history-index').then(() => (other = 'held'));
+    await Promise.resolve();
+    expect(other).toBe('waiting');
+    await lifecycle.destroy(PAGE);
+    await waiting;
+    expect(other).toBe('held');
+  });
+});

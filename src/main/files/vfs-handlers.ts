@@ -1,0 +1,671 @@
+// File access of a project page: every path the page names is checked against the page's one
+// project root, lexically and after links, and the operation then acts on the checked location.
+
+import * as nodeFs from 'node:fs/promises';
+import nodePath from 'node:path';
+import type { IpcMainEvent, ShellIpcMain } from '../../platform/shell/types.js';
+import { VFS_CHANNELS } from '../../shared/ipc/channels.js';
+import { withTransientIoRetry, writeUtf8FileAtomically } from './atomic-write.js';
+import {
+  APPROVED_VFS_PATHS_FILE,
+  createApprovalPersistenceCoordinator,
+  loadApprovalEntries as loadProcessApprovalEntries,
+  saveApprovals as saveProcessApprovals,
+  validateReconnectProject,
+  type ApprovalPersistenceCoordinator,
+  type CoordinatorTimers,
+  type VfsApprovalEntry,
+} from './approved-path-persistence.js';
+import { createIndexLockManager, type IndexLockManager } from './index-locks.js';
+import { showOwnedOpenDialog, type DialogOwnerLookup, type FileDialogFilter, type OwnedDialogProvider } from './owned-dialogs.js';
+import {
+  APPROVAL_KINDS,
+  authorizePathAgainstRecord,
+  fileAuthorityRegistry,
+  normalizeForCompare,
+  normalizeSeparators,
+  type ApprovedPathRecord,
+  type ApprovedPathRegistry,
+} from './path-authority.js';
+import { hideProjectMetadataDirectory } from './project-metadata-directory.js';
+import { startSecurityScopedAccess, stopSecurityScopedAccess, type SecurityScopedAccessApp } from './security-scoped-access.js';
+import { isContentTooLarge, isSensitiveLocation, MAX_CONTENT_BYTES } from './sensitive-paths.js';
+import { NOT_A_FILE_MESSAGE, readFileStrictUtf8 } from './strict-utf8.js';
+import { clearVfsRoot, setVfsRoot, type VfsRootRecord } from './vfs-root-registry.js';
+
+export { clearVfsRoot, getVfsRoot, setVfsRoot, type VfsRootRecord } from './vfs-root-registry.js';
+
+/** Credential folders under the home folder that are never a project root either. */
+export const VFS_EXTRA_HOME_SENSITIVE_SUFFIXES = Object.freeze([
+  '/AppData/Roaming/Microsoft/Credentials',
+  '/AppData/Roaming/Microsoft/Protect',
+  '/AppData/Local/Microsoft/Credentials',
+]);
+
+export const RENAME_ERROR_CODES: ReadonlySet<string> = new Set([
+  'EACCES',
+  'EBUSY',
+  'EEXIST',
+  'EINVAL',
+  'EISDIR',
+  'EMFILE',
+  'ENAMETOOLONG',
+  'ENFILE',
+  'ENOENT',
+  'ENOSPC',
+  'ENOTDIR',
+  'ENOTEMPTY',
+  'EPERM',
+  'EROFS',
+  'EXDEV',
+]);
+
+export const VFS_MESSAGES = Object.freeze({
+  noRoot: 'ディレクトリが開かれていません',
+  refusedRoot: 'セキュリティ上の理由により、このディレクトリへのアクセスは制限されています',
+  missingRoot: 'ENOENT: 指定されたディレクトリが見つかりません',
+  rootNotDirectory: '指定されたパスはディレクトリではありません',
+  approvalDenied: 'ディレクトリへのアクセスが許可されませんでした',
+  approvalMismatch: '選択されたディレクトリが要求されたパスと一致しません',
+  approvalTitle: 'プロジェクトフォルダへのアクセスを許可',
+  readTooLarge: 'ファイルサイズが上限を超えています',
+  writeTooLarge: 'ファイルサイズが上限を超えています（50 MB）',
+  invalidContent: 'Invalid content: expected string',
+  targetExists: '同じ名前の項目がすでに存在します',
+  notRecent: '最近使った項目にありません。',
+});
+
+export function renameErrorCode(error: unknown): string {
+  const code = errorCode(error);
+  return code !== undefined && RENAME_ERROR_CODES.has(code) ? code : 'UNKNOWN';
+}
+
+export interface VfsDirectoryEntry {
+  name: string;
+  kind: 'directory' | 'file';
+  lastModified?: number;
+}
+
+export interface VfsStat {
+  size: number;
+  lastModified: number;
+  type: 'directory' | 'text/plain';
+}
+
+/** One document whose image references change when it moves. */
+export interface PlannedDocumentRewrite {
+  oldPath: string;
+  newPath: string;
+  before: string;
+  after: string;
+}
+
+export type PrepareDocumentMove = (
+  rootRealPath: string,
+  sourcePath: string,
+  destinationPath: string,
+) => Promise<PlannedDocumentRewrite[]>;
+
+export interface WindowCleanupTarget {
+  windowId: number;
+  pageId: number;
+}
+
+/** The part of the window life-cycle registry the file handlers use. */
+export interface WindowCleanupRegistry {
+  onCleanup(owner: (target: WindowCleanupTarget) => unknown): () => void;
+}
+
+export interface RecentProjectLike {
+  id: string;
+  rootPath?: string;
+}
+
+export interface VfsLogger {
+  debug(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** The file-system calls the handlers make; node:fs/promises fits. */
+export type VfsFileSystem = Pick<
+  typeof nodeFs,
+  'stat' | 'lstat' | 'realpath' | 'readdir' | 'mkdir' | 'rm' | 'unlink' | 'rename' | 'readFile'
+>;
+
+export interface VfsHandlersOptions {
+  ipcMain: Pick<ShellIpcMain, 'handle'>;
+  userDataPath: string;
+  dialogs: OwnedDialogProvider;
+  dialogOwners: DialogOwnerLookup;
+  lifecycleRegistry?: WindowCleanupRegistry | null;
+  /** Approves a file for a page and persists it (the standalone documents' operation). */
+  approveStandaloneFilePath: (pageId: number, path: string) => Promise<string>;
+  getRecentProjects: () => readonly RecentProjectLike[] | Promise<readonly RecentProjectLike[]>;
+  /** The image references rewrite of moved documents; without it documents move unchanged. */
+  prepareDocumentMove?: PrepareDocumentMove;
+  securityScopedApp?: SecurityScopedAccessApp | null;
+  /** True while the page exists; lock hand-offs skip pages that are gone. */
+  isSenderAlive?: (pageId: number) => boolean;
+  registry?: ApprovedPathRegistry;
+  loadApprovalEntries?: (file: string, projectId: unknown) => Promise<VfsApprovalEntry[]>;
+  saveApprovals?: typeof saveProcessApprovals;
+  debounceMs?: number;
+  timers?: CoordinatorTimers;
+  indexLocks?: IndexLockManager;
+  writeFile?: (path: string, text: string) => Promise<void>;
+  fs?: VfsFileSystem;
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+  now?: () => number;
+  log?: VfsLogger;
+}
+
+export interface VfsHandlers {
+  coordinator: ApprovalPersistenceCoordinator;
+  indexLocks: IndexLockManager;
+  /** The page's current project id, if any. */
+  getProjectId(pageId: number): string | null;
+}
+
+function errorCode(error: unknown): string | undefined {
+  if (error && typeof error === 'object' && 'code' in error) {
+    const code = (error as { code: unknown }).code;
+    return typeof code === 'string' ? code : undefined;
+  }
+  return undefined;
+}
+
+function codedError(code: string, message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
+
+const defaultLog: VfsLogger = {
+  debug: (...args) => console.debug(...args),
+  warn: (...args) => console.warn(...args),
+  error: (...args) => console.error(...args),
+};
+
+function isFilterList(value: unknown): value is FileDialogFilter[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (filter) =>
+        typeof filter === 'object' &&
+        filter !== null &&
+        typeof (filter as FileDialogFilter).name === 'string' &&
+        Array.isArray((filter as FileDialogFilter).extensions) &&
+        (filter as FileDialogFilter).extensions.every((extension) => typeof extension === 'string'),
+    )
+  );
+}
+
+export function registerVFSHandlers(options: VfsHandlersOptions): ApprovalPersistenceCoordinator {
+  return createVfsHandlers(options).coordinator;
+}
+
+/** Registers the channels and answers what tests and start-up need to hold on to. */
+export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
+  const { ipcMain, dialogs, dialogOwners } = options;
+  const registry = options.registry ?? fileAuthorityRegistry;
+  const fs = options.fs ?? nodeFs;
+  const platform = options.platform ?? process.platform;
+  const path = platform === 'win32' ? nodePath.win32 : nodePath.posix;
+  const log = options.log ?? defaultLog;
+  const now = options.now ?? Date.now;
+  const writeFile = options.writeFile ?? writeUtf8FileAtomically;
+  const approvalsFile = nodePath.join(options.userDataPath, APPROVED_VFS_PATHS_FILE);
+  const loadEntries = options.loadApprovalEntries ?? loadProcessApprovalEntries;
+  const save = options.saveApprovals ?? saveProcessApprovals;
+  const coordinator = createApprovalPersistenceCoordinator({
+    save: (projectId, paths, bookmarks, realPaths) => save(approvalsFile, projectId, paths, bookmarks, realPaths),
+    debounceMs: options.debounceMs,
+    timers: options.timers,
+    log: (...args) => log.error(...args),
+  });
+  const indexLocks = options.indexLocks ?? createIndexLockManager({ isSenderAlive: options.isSenderAlive });
+  const roots = new Map<number, VfsRootRecord>();
+  const projectIds = new Map<number, string>();
+  const sensitiveOptions = { extraHomeSensitiveSuffixes: VFS_EXTRA_HOME_SENSITIVE_SUFFIXES, platform, homeDir: options.homeDir };
+
+  /** Pages may write either separator; ".." is resolved only after both are read as separators. */
+  function resolvePagePath(candidate: unknown): string {
+    if (typeof candidate !== 'string' || candidate === '') return '';
+    return path.resolve(platform === 'win32' ? candidate : normalizeSeparators(candidate));
+  }
+
+  function rootOf(pageId: number): VfsRootRecord {
+    const root = roots.get(pageId);
+    if (!root) throw new Error(VFS_MESSAGES.noRoot);
+    return root;
+  }
+
+  function rootApproval(root: VfsRootRecord): Pick<ApprovedPathRecord, 'kind' | 'path' | 'realPath'> {
+    return {
+      kind: APPROVAL_KINDS.PROJECT_ROOT,
+      path: normalizeForCompare(root.path, platform),
+      realPath: normalizeForCompare(root.realPath, platform),
+    };
+  }
+
+  /** The real location of a path inside the page's root; links inside the root are followed. */
+  function authorize(pageId: number, candidate: unknown): Promise<string> {
+    const root = rootOf(pageId);
+    return authorizePathAgainstRecord(rootApproval(root), {
+      pageId,
+      candidatePath: resolvePagePath(candidate),
+      allowDescendants: true,
+      operation: 'vfs-io',
+    });
+  }
+
+  /**
+   * The location of an entry itself, for operations that remove or move it: the folder holding
+   * it is checked after links, but a link named by the path stays a link and is never followed.
+   */
+  async function authorizeEntry(pageId: number, candidate: unknown): Promise<string> {
+    const root = rootOf(pageId);
+    const resolved = resolvePagePath(candidate);
+    const approval = rootApproval(root);
+    if (resolved === '' || normalizeForCompare(resolved, platform) === approval.path) return authorize(pageId, candidate);
+    const realFolder = await authorizePathAgainstRecord(approval, {
+      pageId,
+      candidatePath: path.dirname(resolved),
+      allowDescendants: true,
+      operation: 'vfs-io',
+    });
+    return path.join(realFolder, path.basename(resolved));
+  }
+
+  function installRoot(pageId: number, rootPath: string, realPath: string, bookmark: string | undefined): void {
+    const record: VfsRootRecord = { path: rootPath, realPath, stopAccessing: startSecurityScopedAccess(options.securityScopedApp, bookmark) };
+    const previous = roots.get(pageId);
+    if (previous) stopSecurityScopedAccess(previous);
+    roots.set(pageId, record);
+    setVfsRoot(pageId, record);
+  }
+
+  function dropRoot(pageId: number): void {
+    const previous = roots.get(pageId);
+    if (previous) stopSecurityScopedAccess(previous);
+    roots.delete(pageId);
+    clearVfsRoot(pageId);
+  }
+
+  function projectRootRecords(pageId: number): ApprovedPathRecord[] {
+    return registry.listWindowRecords(pageId, { kind: APPROVAL_KINDS.PROJECT_ROOT });
+  }
+
+  function bookmarkFor(pageId: number, folder: string): string | undefined {
+    const own = registry.get(pageId, folder, { kind: APPROVAL_KINDS.PROJECT_ROOT });
+    if (own?.bookmark) return own.bookmark;
+    return registry.get(pageId, folder, { kind: APPROVAL_KINDS.PROJECT_ROOT, allowDescendants: true })?.bookmark;
+  }
+
+  function schedulePersistence(pageId: number, projectId: string, folder: string, realPath: string): void {
+    const records = projectRootRecords(pageId);
+    const paths = records.length > 0 ? records.map((record) => record.path) : [normalizeForCompare(folder, platform)];
+    const bookmarks = new Map<string, string>();
+    const realPaths = new Map<string, string>();
+    for (const recordPath of paths) {
+      const bookmark = bookmarkFor(pageId, recordPath);
+      if (bookmark) bookmarks.set(recordPath, bookmark);
+      const own = records.find((record) => record.path === recordPath);
+      realPaths.set(recordPath, own ? own.realPath : realPath);
+    }
+    coordinator.schedule(projectId, paths, bookmarks, realPaths);
+  }
+
+  async function realPathOr(folder: string): Promise<string> {
+    try {
+      return await fs.realpath(folder);
+    } catch {
+      return folder;
+    }
+  }
+
+  function handle(channel: string, handler: (pageId: number, event: IpcMainEvent, ...args: unknown[]) => unknown): void {
+    ipcMain.handle(channel, (event, ...args) => handler(event.sender.id, event, ...args));
+  }
+
+  // ---- roots
+
+  async function setRoot(pageId: number, event: IpcMainEvent, rootPath: unknown, projectIdArgument: unknown): Promise<{ path: string; name: string }> {
+    const started = now();
+    const projectArgument = typeof projectIdArgument === 'string' && projectIdArgument !== '' ? projectIdArgument : undefined;
+    const stage = (name: string, extra?: Record<string, unknown>) =>
+      log.debug('[Startup restore VFS root]', name, { pageId, projectId: projectArgument ?? projectIds.get(pageId) ?? null, rootPath, elapsedMs: now() - started, ...extra });
+    stage('started');
+    const folder = resolvePagePath(rootPath);
+    if (folder === '') throw codedError('ENOENT', VFS_MESSAGES.missingRoot);
+    const compareForm = normalizeForCompare(folder, platform);
+    // Checked as named and where it really leads: a harmless-looking link may point into a system folder.
+    if (await isSensitiveLocation(folder, sensitiveOptions)) throw new Error(VFS_MESSAGES.refusedRoot);
+    let stats;
+    try {
+      stats = await fs.stat(folder);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') throw codedError('ENOENT', VFS_MESSAGES.missingRoot);
+      throw error;
+    }
+    if (!stats.isDirectory()) throw new Error(VFS_MESSAGES.rootNotDirectory);
+    stage('directory verified');
+    const realForm = normalizeForCompare(await realPathOr(folder), platform);
+    const projectId = projectArgument ?? projectIds.get(pageId);
+
+    let approvedBy: 'session' | 'persisted' | 'dialog' | null = null;
+    const session = registry.get(pageId, folder, { kind: APPROVAL_KINDS.PROJECT_ROOT, allowDescendants: true });
+    if (session) {
+      await authorizePathAgainstRecord(session, { pageId, candidatePath: folder, allowDescendants: true, operation: 'set-root' });
+      if (session.path !== compareForm) {
+        registry.approve(pageId, folder, {
+          kind: APPROVAL_KINDS.PROJECT_ROOT,
+          realPath: realForm,
+          ...(session.bookmark !== undefined ? { bookmark: session.bookmark } : {}),
+          ...(projectArgument !== undefined ? { projectId: projectArgument } : {}),
+        });
+      }
+      approvedBy = 'session';
+    }
+    if (!approvedBy && projectId) {
+      stage('loading persisted approval');
+      const entries = await loadEntries(approvalsFile, projectId);
+      stage('loaded persisted approval', { entries: entries.length });
+      const entry = entries.find((candidate) => normalizeForCompare(candidate.path, platform) === compareForm);
+      if (entry && normalizeForCompare(entry.realPath ?? entry.path, platform) === realForm) {
+        registry.approve(pageId, folder, {
+          kind: APPROVAL_KINDS.PROJECT_ROOT,
+          realPath: realForm,
+          projectId,
+          ...(entry.bookmark !== undefined ? { bookmark: entry.bookmark } : {}),
+        });
+        approvedBy = 'persisted';
+      }
+    }
+    if (!approvedBy) {
+      stage('awaiting directory approval dialog');
+      const answer = await showOwnedOpenDialog(dialogs, dialogOwners, event, {
+        title: VFS_MESSAGES.approvalTitle,
+        message: '「' + path.basename(folder) + '」フォルダへのアクセスを許可しますか？',
+        defaultPath: folder,
+        properties: ['openDirectory'],
+        securityScopedBookmarks: true,
+      });
+      const chosen = answer.canceled ? undefined : answer.filePaths[0];
+      if (!chosen) throw new Error(VFS_MESSAGES.approvalDenied);
+      if (normalizeForCompare(path.resolve(chosen), platform) !== compareForm) throw new Error(VFS_MESSAGES.approvalMismatch);
+      const bookmark = answer.bookmarks?.[0];
+      registry.approve(pageId, folder, {
+        kind: APPROVAL_KINDS.PROJECT_ROOT,
+        realPath: realForm,
+        ...(bookmark ? { bookmark } : {}),
+        ...(projectId ? { projectId } : {}),
+      });
+      approvedBy = 'dialog';
+    }
+    if (projectArgument !== undefined) projectIds.set(pageId, projectArgument);
+    installRoot(pageId, folder, realForm, bookmarkFor(pageId, folder));
+    stage('root installed', { approval: approvedBy });
+    if (projectId) schedulePersistence(pageId, projectId, folder, realForm);
+    stage('finished');
+    return { path: folder, name: path.basename(folder) };
+  }
+
+  handle(VFS_CHANNELS.invoke.setRoot, (pageId, event, rootPath, projectId) => setRoot(pageId, event, rootPath, projectId));
+
+  handle(VFS_CHANNELS.invoke.openDirectory, async (pageId, event) => {
+    const answer = await showOwnedOpenDialog(dialogs, dialogOwners, event, {
+      properties: ['openDirectory', 'createDirectory'],
+      securityScopedBookmarks: true,
+    });
+    const chosen = answer.canceled ? undefined : answer.filePaths[0];
+    if (!chosen) return null;
+    const folder = path.resolve(chosen);
+    const realPath = await realPathOr(folder);
+    const bookmark = answer.bookmarks?.[0];
+    installRoot(pageId, folder, realPath, bookmark);
+    registry.approve(pageId, folder, { kind: APPROVAL_KINDS.PROJECT_ROOT, realPath, ...(bookmark ? { bookmark } : {}) });
+    return { path: folder, name: path.basename(folder) };
+  });
+
+  handle(VFS_CHANNELS.invoke.reconnectRecentProject, async (pageId, event, projectId) => {
+    let recent: readonly RecentProjectLike[];
+    try {
+      recent = await options.getRecentProjects();
+    } catch (error) {
+      return { success: false, code: 'VALIDATION_FAILED', error: (error as Error)?.message ?? String(error) };
+    }
+    if (typeof projectId !== 'string' || !recent.some((project) => project.id === projectId)) {
+      return { success: false, code: 'NOT_RECENT', error: VFS_MESSAGES.notRecent };
+    }
+    let holder: { stopAccessing?: (() => void) | null } | null = null;
+    try {
+      const answer = await showOwnedOpenDialog(dialogs, dialogOwners, event, {
+        properties: ['openDirectory'],
+        securityScopedBookmarks: true,
+      });
+      const chosen = answer.canceled ? undefined : answer.filePaths[0];
+      if (!chosen) return { success: false, code: 'CANCELLED' };
+      const bookmark = answer.bookmarks?.[0];
+      holder = { stopAccessing: startSecurityScopedAccess(options.securityScopedApp, bookmark) };
+      await validateReconnectProject(chosen, projectId, { readFile: (file) => fs.readFile(file, 'utf8') });
+      const realPath = await fs.realpath(chosen);
+      registry.approve(pageId, path.resolve(chosen), {
+        kind: APPROVAL_KINDS.PROJECT_ROOT,
+        realPath,
+        projectId,
+        ...(bookmark ? { bookmark } : {}),
+      });
+      return { success: true, path: chosen };
+    } catch (error) {
+      return { success: false, code: 'VALIDATION_FAILED', error: (error as Error)?.message ?? String(error) };
+    } finally {
+      stopSecurityScopedAccess(holder);
+    }
+  });
+
+  handle(VFS_CHANNELS.invoke.openFile, async (pageId, event, dialogOptions) => {
+    const requested = (dialogOptions as { filters?: unknown } | null | undefined)?.filters;
+    const filters = isFilterList(requested) ? requested : [{ name: 'テキスト', extensions: ['txt'] }];
+    const answer = await showOwnedOpenDialog(dialogs, dialogOwners, event, {
+      properties: ['openFile'],
+      filters,
+      securityScopedBookmarks: true,
+    });
+    const chosen = answer.canceled ? undefined : answer.filePaths[0];
+    if (!chosen) return null;
+    const approved = await options.approveStandaloneFilePath(pageId, chosen);
+    const holder = { stopAccessing: startSecurityScopedAccess(options.securityScopedApp, answer.bookmarks?.[0]) };
+    try {
+      const buf = await fs.readFile(approved);
+      return { path: approved, name: path.basename(approved), buf: new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) };
+    } finally {
+      stopSecurityScopedAccess(holder);
+    }
+  });
+
+  // ---- files inside the root
+
+  handle(VFS_CHANNELS.invoke.readFile, async (pageId, _event, filePath) => {
+    try {
+      const real = await authorize(pageId, filePath);
+      const stats = await fs.stat(real);
+      if (stats.size > MAX_CONTENT_BYTES) throw codedError('CONTENT_TOO_LARGE', VFS_MESSAGES.readTooLarge);
+      return await readFileStrictUtf8(real);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') log.error('[VFS IPC] readFile failed:', error);
+      throw error;
+    }
+  });
+
+  handle(VFS_CHANNELS.invoke.writeFile, async (pageId, _event, filePath, text) => {
+    try {
+      if (typeof text !== 'string') throw new Error(VFS_MESSAGES.invalidContent);
+      if (isContentTooLarge(text)) throw codedError('CONTENT_TOO_LARGE', VFS_MESSAGES.writeTooLarge);
+      const real = await authorize(pageId, filePath);
+      await refuseNonFile(real);
+      await writeFile(real, text);
+    } catch (error) {
+      log.error('[VFS IPC] writeFile failed:', error);
+      const details = error as { message?: unknown; code?: unknown; syscall?: unknown };
+      log.error('[VFS IPC] Error details:', { message: details?.message, code: details?.code, syscall: details?.syscall });
+      throw error;
+    }
+  });
+
+  /** A folder or device under a document's name is refused before a write leaves anything beside it. */
+  async function refuseNonFile(real: string): Promise<void> {
+    let stats;
+    try {
+      stats = await fs.stat(real);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return;
+      throw error;
+    }
+    if (!stats.isFile()) throw codedError(stats.isDirectory() ? 'EISDIR' : 'EINVAL', NOT_A_FILE_MESSAGE);
+  }
+
+  handle(VFS_CHANNELS.invoke.readDirectory, async (pageId, _event, folderPath) => {
+    try {
+      const real = await authorize(pageId, folderPath);
+      const entries = await fs.readdir(real, { withFileTypes: true });
+      return await Promise.all(
+        entries.map(async (entry): Promise<VfsDirectoryEntry> => {
+          const result: VfsDirectoryEntry = { name: entry.name, kind: entry.isDirectory() ? 'directory' : 'file' };
+          try {
+            result.lastModified = (await fs.stat(path.join(real, entry.name))).mtimeMs;
+          } catch {
+            // a dangling link or a vanished entry still lists, without a time
+          }
+          return result;
+        }),
+      );
+    } catch (error) {
+      log.error('[VFS IPC] readDirectory failed:', error);
+      throw error;
+    }
+  });
+
+  handle(VFS_CHANNELS.invoke.stat, async (pageId, _event, entryPath): Promise<VfsStat> => {
+    try {
+      const stats = await fs.stat(await authorize(pageId, entryPath));
+      return { size: stats.size, lastModified: stats.mtimeMs, type: stats.isDirectory() ? 'directory' : 'text/plain' };
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') log.error('[VFS IPC] stat failed:', error);
+      throw error;
+    }
+  });
+
+  handle(VFS_CHANNELS.invoke.exists, async (pageId, _event, entryPath) => {
+    try {
+      await fs.stat(await authorize(pageId, entryPath));
+      return true;
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return false;
+      log.error('[VFS IPC] exists failed:', error);
+      throw error;
+    }
+  });
+
+  handle(VFS_CHANNELS.invoke.mkdir, async (pageId, _event, folderPath) => {
+    let real: string;
+    try {
+      real = await authorize(pageId, folderPath);
+      await fs.mkdir(real, { recursive: true });
+    } catch (error) {
+      log.error('[VFS IPC] mkdir failed:', error);
+      throw error;
+    }
+    try {
+      await hideProjectMetadataDirectory(real, { platform });
+    } catch (error) {
+      log.warn('[VFS IPC] Could not hide project metadata directory ' + real + ':', error);
+    }
+  });
+
+  handle(VFS_CHANNELS.invoke.delete, async (pageId, _event, entryPath, deleteOptions) => {
+    try {
+      const entry = await authorizeEntry(pageId, entryPath);
+      const stats = await fs.lstat(entry);
+      const recursive = (deleteOptions as { recursive?: unknown } | null | undefined)?.recursive === true;
+      if (stats.isDirectory()) await withTransientIoRetry(() => fs.rm(entry, { recursive }));
+      else await withTransientIoRetry(() => fs.unlink(entry));
+    } catch (error) {
+      log.error('[VFS IPC] delete failed:', error);
+      throw error;
+    }
+  });
+
+  /** True when the destination is the source under another letter case (or the very same name). */
+  async function isSameEntry(source: string, destination: string): Promise<boolean> {
+    if (source.normalize('NFC').toLowerCase() !== destination.normalize('NFC').toLowerCase()) return false;
+    const [a, b] = await Promise.all([fs.lstat(source), fs.lstat(destination)]);
+    return a.dev === b.dev && a.ino === b.ino;
+  }
+
+  async function refuseExistingDestination(source: string, destination: string): Promise<void> {
+    try {
+      await fs.lstat(destination);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return;
+      throw error;
+    }
+    if (!(await isSameEntry(source, destination))) throw codedError('EEXIST', VFS_MESSAGES.targetExists);
+  }
+
+  handle(VFS_CHANNELS.invoke.rename, async (pageId, _event, oldPath, newPath) => {
+    try {
+      const source = await authorizeEntry(pageId, oldPath);
+      const destination = await authorizeEntry(pageId, newPath);
+      const root = roots.get(pageId);
+      const passesMedia = source.split(/[\\/]/).includes('media');
+      const plan =
+        root && !passesMedia && options.prepareDocumentMove
+          ? await options.prepareDocumentMove(root.realPath, source, destination)
+          : [];
+      await fs.lstat(source);
+      // The platform's rename silently replaces a file; an existing entry is never overwritten.
+      await refuseExistingDestination(source, destination);
+      await withTransientIoRetry(() => fs.rename(source, destination));
+      let failure: unknown = null;
+      for (const document of plan) {
+        try {
+          await writeFile(document.newPath, document.after);
+        } catch (error) {
+          failure = error;
+          break;
+        }
+      }
+      if (failure) {
+        for (const document of plan) await writeFile(document.newPath, document.before);
+        await withTransientIoRetry(() => fs.rename(destination, source));
+        throw failure;
+      }
+      return { ok: true as const };
+    } catch (error) {
+      log.error('[VFS IPC] rename failed:', error);
+      return { ok: false as const, code: renameErrorCode(error) };
+    }
+  });
+
+  // ---- index locks
+
+  handle(VFS_CHANNELS.invoke.indexLockAcquire, (pageId, _event, key) => indexLocks.acquire(key, pageId));
+  handle(VFS_CHANNELS.invoke.indexLockRelease, (pageId, _event, key) => {
+    indexLocks.release(key, pageId);
+  });
+
+  // ---- page clean-up
+
+  options.lifecycleRegistry?.onCleanup(async ({ pageId }) => {
+    const projectId = projectIds.get(pageId);
+    // What the page approved for its project reaches the disk before the approvals are dropped.
+    if (projectId) await coordinator.flushProject(projectId);
+    dropRoot(pageId);
+    registry.revokeWindow(pageId);
+    projectIds.delete(pageId);
+  });
+  options.lifecycleRegistry?.onCleanup(({ pageId }) => indexLocks.releaseAllForSender(pageId));
+
+  return { coordinator, indexLocks, getProjectId: (pageId) => projectIds.get(pageId) ?? null };
+}
