@@ -1,6 +1,7 @@
 // The main window's answer to the keep-or-reset question, and its report that start-up is done.
 import type { IpcMainEvent, Shell, ShellIpcMain } from '../../platform/shell/types.js';
 import { STARTUP_RECOVERY_CHANNELS } from '../../shared/ipc/channels.js';
+import type { SessionResetStorage } from './session-reset.js';
 import type { StartupRecoveryController } from './startup-recovery.js';
 
 export interface StartupRecoveryHandlerOptions {
@@ -10,8 +11,12 @@ export interface StartupRecoveryHandlerOptions {
   userDataPath: string;
   getStorageManager?: () => unknown;
   afterResolved?: (action: 'keep' | 'reset') => Promise<{ openedPendingFile: boolean }>;
-  /** Session reset of the restorable state; absent until that subsystem is built. */
-  resetRestorableSession?: (options: { projectId?: string; userDataPath: string }) => Promise<unknown>;
+  /** Session reset of the restorable state (`resetRestorableSession` of session-reset.ts). */
+  resetRestorableSession?: (options: {
+    manager: SessionResetStorage | null | undefined;
+    projectId?: string;
+    userDataPath: string;
+  }) => Promise<unknown>;
   onReady?: () => void;
 }
 
@@ -36,6 +41,7 @@ export function registerStartupRecoveryHandlers(options: StartupRecoveryHandlerO
       if (!options.resetRestorableSession) throw new Error('Session reset is not available in this build');
       const projectId = (request as { projectId?: unknown }).projectId;
       recovery = await options.resetRestorableSession({
+        manager: options.getStorageManager?.() as SessionResetStorage | undefined,
         ...(typeof projectId === 'string' ? { projectId } : {}),
         userDataPath: options.userDataPath,
       });

@@ -1,0 +1,832 @@
+// The recovery journal of documents edited in an editor surface: a baseline snapshot and an
+// append-only journal of transaction batches per document, so that unsaved edits survive a crash
+// of the application or of the surface. Editor data is opaque here; the store guarantees
+// ordering, integrity and durability.
+
+import { createHash, randomUUID } from 'node:crypto';
+import * as nodeFs from 'node:fs/promises';
+import nodePath from 'node:path';
+import { completePendingRecovery, writeUtf8FileAtomically } from '../files/atomic-write.js';
+
+export const STORE_VERSION = 1;
+export const DOCUMENT_RECOVERY_DIRECTORY = 'document-recovery';
+export const SNAPSHOT_FILE_NAME = 'snapshot.json';
+export const PREVIOUS_SNAPSHOT_FILE_NAME = 'snapshot.previous.json';
+export const JOURNAL_FILE_NAME = 'journal.ndjson';
+/** How long the folder of a document that is no longer open is kept before pruning removes it. */
+export const DEFAULT_RECOVERY_RETENTION_MS = 14 * 24 * 60 * 60 * 1000;
+
+const MiB = 1024 * 1024;
+const MAX_DOCUMENT_ID_BYTES = 4096;
+const MAX_SCHEMA_VERSION_BYTES = 1024;
+const MAX_SOURCE_BYTES = 64 * MiB;
+const MAX_CHECKPOINT_BYTES = 64 * MiB;
+const MAX_TRANSACTIONS_BYTES = 8 * MiB;
+const FOLDER_NAME = /^[0-9a-f]{64}$/;
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export interface RecoverySnapshot {
+  version: number;
+  documentId: string;
+  generation: number;
+  revision: number;
+  schemaVersion: string;
+  codecVersion: number;
+  sourceHash: string;
+  checkpointJson: string;
+  checksum: string;
+}
+
+export interface RecoveryJournalRecord {
+  version: number;
+  documentId: string;
+  generation: number;
+  baseRevision: number;
+  headRevision: number;
+  transactionsJson: string;
+  sequence: number;
+  checksum: string;
+}
+
+export interface RecoveryOpenRequest {
+  documentId: string;
+  generation: number;
+  revision: number;
+  schemaVersion: string;
+  codecVersion: number;
+  source: string;
+  checkpointJson: string;
+  replaceBaseline?: boolean;
+}
+
+export type RecoveryCheckpointRequest = Omit<RecoveryOpenRequest, 'replaceBaseline'>;
+
+export interface RecoveryBatch {
+  documentId: string;
+  generation: number;
+  baseRevision: number;
+  headRevision: number;
+  transactionsJson: string;
+  sequence: number;
+}
+
+export type RecoveryOpenStatus = 'ready' | 'restore' | 'conflict' | 'corrupt';
+
+export interface RecoveryOpenResult {
+  status: RecoveryOpenStatus;
+  durableRevision: number;
+  nextSequence: number;
+  checkpointJson?: string;
+  batches?: string[];
+  error?: string;
+}
+
+export interface RecoveryAck {
+  durableRevision: number;
+  nextSequence: number;
+}
+
+export interface RecoveryStatus {
+  exists: boolean;
+  durableRevision: number;
+  generation: number;
+  corrupt: string | null;
+}
+
+export interface RecoveryPaths {
+  directory: string;
+  snapshot: string;
+  previousSnapshot: string;
+  journal: string;
+}
+
+export interface RecoveryDocumentState {
+  paths: RecoveryPaths;
+  snapshot: RecoverySnapshot | null;
+  baselineSourceHash: string | null;
+  batches: RecoveryJournalRecord[];
+  durableRevision: number;
+  nextSequence: number;
+  corrupt: string | null;
+  /**
+   * The journal file holds more than the kept batches (an unfinished last line, lines already
+   * folded into the snapshot, lines of the generation before an interrupted promotion) or is
+   * missing; it is rewritten from the kept batches before the next append.
+   */
+  journalNeedsRewrite: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Checksums
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/**
+ * SHA-256 of the record's compact JSON text without its `checksum` member, the other members in
+ * the order they stand. The engine's JSON writer escapes exactly as the record format requires
+ * (short forms, lower-case `\u00xx`, lone surrogates as `\uxxxx`).
+ */
+export function checksumRecord(record: object): string {
+  const rest: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (key !== 'checksum') rest[key] = value;
+  }
+  return sha256(JSON.stringify(rest));
+}
+
+function withChecksum<T extends object>(record: T): T & { checksum: string } {
+  const { checksum: _dropped, ...rest } = record as T & { checksum?: unknown };
+  return { ...rest, checksum: checksumRecord(rest) } as T & { checksum: string };
+}
+
+function hasValidChecksum(record: Record<string, unknown>): boolean {
+  return typeof record.checksum === 'string' && record.checksum === checksumRecord(record);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Validation (synchronous, before a request joins its queue)
+
+const isSafeNonNegative = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
+
+function invalid(message: string): never {
+  throw new TypeError(message);
+}
+
+function validateDocumentId(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0 || utf8Bytes(value) > MAX_DOCUMENT_ID_BYTES) {
+    invalid('Invalid recovery document id');
+  }
+  return value;
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+function validateOpenRequest(value: unknown, allowReplaceBaseline: boolean): RecoveryOpenRequest {
+  const request = asRecord(value);
+  const documentId = validateDocumentId(request.documentId);
+  if (!isSafeNonNegative(request.generation)) invalid('Invalid recovery generation');
+  if (!isSafeNonNegative(request.revision)) invalid('Invalid recovery revision');
+  const { schemaVersion, codecVersion, source, checkpointJson, replaceBaseline } = request;
+  if (typeof schemaVersion !== 'string' || schemaVersion.length === 0 || utf8Bytes(schemaVersion) > MAX_SCHEMA_VERSION_BYTES) {
+    invalid('Invalid recovery schema version');
+  }
+  if (!Number.isSafeInteger(codecVersion) || (codecVersion as number) < 1) invalid('Invalid recovery codec version');
+  if (typeof source !== 'string' || utf8Bytes(source) > MAX_SOURCE_BYTES) invalid('Invalid recovery source');
+  if (typeof checkpointJson !== 'string' || checkpointJson.length === 0 || utf8Bytes(checkpointJson) > MAX_CHECKPOINT_BYTES) {
+    invalid('Invalid recovery checkpoint');
+  }
+  if (allowReplaceBaseline && replaceBaseline !== undefined && typeof replaceBaseline !== 'boolean') {
+    invalid('Invalid recovery replacement baseline flag');
+  }
+  return {
+    documentId,
+    generation: request.generation as number,
+    revision: request.revision as number,
+    schemaVersion,
+    codecVersion: codecVersion as number,
+    source,
+    checkpointJson,
+    ...(allowReplaceBaseline && replaceBaseline !== undefined ? { replaceBaseline: replaceBaseline as boolean } : {}),
+  };
+}
+
+const BATCH_MEMBERS = ['documentId', 'generation', 'baseRevision', 'headRevision', 'transactionsJson', 'sequence'] as const;
+
+function validateBatch(value: unknown): RecoveryBatch {
+  const request = asRecord(value);
+  validateDocumentId(request.documentId);
+  if (!isSafeNonNegative(request.generation)) invalid('Invalid recovery generation');
+  if (!Number.isSafeInteger(request.sequence) || (request.sequence as number) < 1) invalid('Invalid recovery sequence');
+  if (!isSafeNonNegative(request.baseRevision)) invalid('Invalid recovery base revision');
+  if (!Number.isSafeInteger(request.headRevision) || (request.headRevision as number) < (request.baseRevision as number) + 1) {
+    invalid('Invalid recovery head revision');
+  }
+  const transactionsJson = request.transactionsJson;
+  if (
+    typeof transactionsJson !== 'string' ||
+    transactionsJson.length === 0 ||
+    utf8Bytes(transactionsJson) > MAX_TRANSACTIONS_BYTES
+  ) {
+    invalid('Invalid recovery transactions');
+  }
+  const parsed: unknown = JSON.parse(transactionsJson);
+  if (!Array.isArray(parsed) || parsed.length === 0) invalid('Invalid recovery transactions');
+  // The record keeps the members in the order the request carries them.
+  const batch: Record<string, unknown> = {};
+  for (const key of Object.keys(request)) {
+    if ((BATCH_MEMBERS as readonly string[]).includes(key)) batch[key] = request[key];
+  }
+  return batch as unknown as RecoveryBatch;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store
+
+export interface RecoveryFileHandle {
+  write(data: string): Promise<unknown>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The file operations of the store; node:fs/promises fits. */
+export interface RecoveryFileSystem {
+  mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
+  readFile(path: string, encoding: 'utf8'): Promise<string>;
+  stat(path: string): Promise<{ mtimeMs: number; isDirectory(): boolean }>;
+  open(path: string, flags: string, mode?: number): Promise<RecoveryFileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  readdir(path: string): Promise<string[]>;
+  rm(path: string, options: { recursive: true; force: true }): Promise<void>;
+}
+
+export interface DocumentRecoveryStoreOptions {
+  userDataPath: string;
+  filesystem?: RecoveryFileSystem;
+  atomicWrite?: (path: string, text: string) => Promise<void>;
+  /** Finishes an atomic write that a crash interrupted, before the path is read. */
+  completePendingWrite?: (path: string) => Promise<unknown>;
+  now?: () => number;
+}
+
+export interface RecoveryPruneOptions {
+  /** True for a document that may still be opened again (an open tab); its data is kept. */
+  isLive: (documentId: string) => boolean;
+  retentionMs?: number;
+}
+
+type NoState = 'none';
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isObjectRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const INTEGRITY_FAILED = 'Recovery snapshot integrity check failed';
+const CONTINUITY_FAILED = 'Recovery journal continuity check failed';
+
+export class DocumentRecoveryStore {
+  readonly root: string;
+  private readonly fs: RecoveryFileSystem;
+  private readonly atomicWrite: (path: string, text: string) => Promise<void>;
+  private readonly completePendingWrite: (path: string) => Promise<unknown>;
+  private readonly now: () => number;
+  private readonly states = new Map<string, RecoveryDocumentState>();
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(options: DocumentRecoveryStoreOptions) {
+    if (!options || typeof options.userDataPath !== 'string' || options.userDataPath.length === 0) {
+      throw new Error('document recovery requires userDataPath');
+    }
+    this.root = nodePath.join(options.userDataPath, DOCUMENT_RECOVERY_DIRECTORY);
+    this.fs = options.filesystem ?? (nodeFs as unknown as RecoveryFileSystem);
+    this.atomicWrite = options.atomicWrite ?? writeUtf8FileAtomically;
+    this.completePendingWrite =
+      options.completePendingWrite ?? (options.atomicWrite ? async () => undefined : completePendingRecovery);
+    this.now = options.now ?? Date.now;
+  }
+
+  paths(documentId: string): RecoveryPaths {
+    const directory = nodePath.join(this.root, sha256(documentId));
+    return {
+      directory,
+      snapshot: nodePath.join(directory, SNAPSHOT_FILE_NAME),
+      previousSnapshot: nodePath.join(directory, PREVIOUS_SNAPSHOT_FILE_NAME),
+      journal: nodePath.join(directory, JOURNAL_FILE_NAME),
+    };
+  }
+
+  open(request: RecoveryOpenRequest): Promise<RecoveryOpenResult> {
+    const valid = validateOpenRequest(request, true);
+    return this.enqueue(valid.documentId, () => this.runOpen(valid));
+  }
+
+  append(batch: RecoveryBatch): Promise<RecoveryAck> {
+    const valid = validateBatch(batch);
+    return this.enqueue(valid.documentId, () => this.runAppend(valid));
+  }
+
+  checkpoint(request: RecoveryCheckpointRequest): Promise<RecoveryAck> {
+    const valid = validateOpenRequest(request, false);
+    return this.enqueue(valid.documentId, () => this.runCheckpoint(valid));
+  }
+
+  status(documentId: string): Promise<RecoveryStatus> {
+    const id = validateDocumentId(documentId);
+    return this.enqueue(id, async () => {
+      const state = await this.readState(id);
+      if (state === 'none') return { exists: false, durableRevision: 0, generation: 0, corrupt: null };
+      return {
+        exists: true,
+        durableRevision: state.durableRevision,
+        generation: state.snapshot?.generation ?? 0,
+        corrupt: state.corrupt,
+      };
+    });
+  }
+
+  /**
+   * Removes the folders of documents that are no longer open anywhere and have not been written
+   * for the retention time, so the store does not grow without end. Documents used in this run
+   * are never removed. Answers the removed folders.
+   */
+  async prune(options: RecoveryPruneOptions): Promise<string[]> {
+    const retentionMs = options.retentionMs ?? DEFAULT_RECOVERY_RETENTION_MS;
+    let names: string[];
+    try {
+      names = await this.fs.readdir(this.root);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return [];
+      throw error;
+    }
+    const removed: string[] = [];
+    for (const name of names) {
+      if (!FOLDER_NAME.test(name) || this.queues.has(name)) continue;
+      const directory = nodePath.join(this.root, name);
+      await this.enqueueByFolder(name, async () => {
+        if ([...this.states.values()].some((state) => state.paths.directory === directory)) return;
+        const documentId = await this.readStoredDocumentId(directory);
+        if (documentId !== null && (sha256(documentId) !== name || options.isLive(documentId))) return;
+        const newest = await this.newestModification(directory);
+        if (newest === null || this.now() - newest < retentionMs) return;
+        await this.fs.rm(directory, { recursive: true, force: true });
+        removed.push(directory);
+      }).catch(() => undefined);
+    }
+    return removed;
+  }
+
+  // ---- queue
+
+  private enqueue<T>(documentId: string, task: () => Promise<T>): Promise<T> {
+    return this.enqueueByFolder(sha256(documentId), task);
+  }
+
+  private enqueueByFolder<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const run = previous.then(task, task);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(key, tail);
+    void tail.then(() => {
+      if (this.queues.get(key) === tail) this.queues.delete(key);
+    });
+    return run;
+  }
+
+  // ---- reading
+
+  private async exists(path: string): Promise<boolean> {
+    try {
+      await this.fs.stat(path);
+      return true;
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return false;
+      throw error;
+    }
+  }
+
+  private async readState(documentId: string): Promise<RecoveryDocumentState | NoState> {
+    const cached = this.states.get(documentId);
+    if (cached) return cached;
+    const paths = this.paths(documentId);
+    // A write cut short between its two renames is finished first, so that no stale text is
+    // left to be moved over this document's files later.
+    await this.completePendingWrite(paths.snapshot);
+    await this.completePendingWrite(paths.previousSnapshot);
+    if (!(await this.exists(paths.snapshot))) return 'none';
+    let state: RecoveryDocumentState;
+    try {
+      await this.completePendingWrite(paths.journal);
+      state = await this.parseState(documentId, paths);
+    } catch (error) {
+      state = {
+        paths,
+        snapshot: null,
+        baselineSourceHash: null,
+        batches: [],
+        durableRevision: 0,
+        nextSequence: 1,
+        corrupt: errorMessage(error),
+        journalNeedsRewrite: false,
+      };
+    }
+    this.states.set(documentId, state);
+    return state;
+  }
+
+  private async parseState(documentId: string, paths: RecoveryPaths): Promise<RecoveryDocumentState> {
+    const snapshotValue: unknown = JSON.parse(await this.fs.readFile(paths.snapshot, 'utf8'));
+    if (
+      !isObjectRecord(snapshotValue) ||
+      snapshotValue.version !== STORE_VERSION ||
+      snapshotValue.documentId !== documentId ||
+      !isSafeNonNegative(snapshotValue.generation) ||
+      !isSafeNonNegative(snapshotValue.revision) ||
+      !hasValidChecksum(snapshotValue)
+    ) {
+      throw new Error(INTEGRITY_FAILED);
+    }
+    const snapshot = snapshotValue as unknown as RecoverySnapshot;
+    const batches: RecoveryJournalRecord[] = [];
+    let durableRevision = snapshot.revision;
+    let nextSequence = 1;
+    let expectedSequence = 1;
+    let previousHead: number | null = null;
+    let journalGeneration: number | null = null;
+    let journalNeedsRewrite = false;
+
+    let text: string | null = null;
+    try {
+      text = await this.fs.readFile(paths.journal, 'utf8');
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      journalNeedsRewrite = true;
+    }
+    if (text !== null) {
+      // Every append ends its line with "\n" in the same write, and is acknowledged only after
+      // the flush; text after the last "\n" is an append that a crash cut off, never acknowledged.
+      const end = text.lastIndexOf('\n') + 1;
+      if (end < text.length) journalNeedsRewrite = true;
+      for (const piece of text.slice(0, end).split('\n')) {
+        if (piece.length === 0) continue;
+        const record: unknown = JSON.parse(piece);
+        if (
+          !isObjectRecord(record) ||
+          record.version !== STORE_VERSION ||
+          record.documentId !== documentId ||
+          !isSafeNonNegative(record.generation) ||
+          !Number.isSafeInteger(record.sequence) ||
+          !isSafeNonNegative(record.baseRevision) ||
+          !Number.isSafeInteger(record.headRevision) ||
+          (record.sequence as number) < 1 ||
+          (record.headRevision as number) <= (record.baseRevision as number) ||
+          record.sequence !== expectedSequence ||
+          (previousHead !== null && record.baseRevision !== previousHead) ||
+          (journalGeneration !== null && record.generation !== journalGeneration) ||
+          !hasValidChecksum(record)
+        ) {
+          throw new Error(CONTINUITY_FAILED);
+        }
+        // Lines of the generation before the snapshot's are what a promotion left behind when
+        // it was cut off after writing the snapshot; they still chain from the snapshot.
+        if (record.generation !== snapshot.generation) {
+          if ((record.generation as number) > snapshot.generation) throw new Error(CONTINUITY_FAILED);
+          journalNeedsRewrite = true;
+        }
+        journalGeneration = record.generation as number;
+        if (typeof record.transactionsJson !== 'string') throw new Error(CONTINUITY_FAILED);
+        JSON.parse(record.transactionsJson);
+        expectedSequence = (record.sequence as number) + 1;
+        previousHead = record.headRevision as number;
+        if ((record.headRevision as number) <= snapshot.revision) {
+          // Already folded into the snapshot: a crash fell between the snapshot and emptying the journal.
+          journalNeedsRewrite = true;
+          continue;
+        }
+        if (record.baseRevision !== durableRevision) throw new Error(CONTINUITY_FAILED);
+        batches.push(record as unknown as RecoveryJournalRecord);
+        durableRevision = record.headRevision as number;
+      }
+    }
+    if (journalNeedsRewrite) {
+      // The kept batches are renumbered when the journal is rewritten, so count from them alone.
+      batches.forEach((batch, index) => {
+        if (batch.sequence !== index + 1 || batch.generation !== snapshot.generation) {
+          batches[index] = withChecksum({ ...batch, generation: snapshot.generation, sequence: index + 1 });
+        }
+      });
+    }
+    nextSequence = batches.length + 1;
+    return {
+      paths,
+      snapshot,
+      baselineSourceHash: snapshot.sourceHash,
+      batches,
+      durableRevision,
+      nextSequence,
+      corrupt: null,
+      journalNeedsRewrite,
+    };
+  }
+
+  private async readStoredDocumentId(directory: string): Promise<string | null> {
+    try {
+      const value: unknown = JSON.parse(await this.fs.readFile(nodePath.join(directory, SNAPSHOT_FILE_NAME), 'utf8'));
+      return isObjectRecord(value) && typeof value.documentId === 'string' ? value.documentId : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async newestModification(directory: string): Promise<number | null> {
+    try {
+      let newest = (await this.fs.stat(directory)).mtimeMs;
+      for (const name of await this.fs.readdir(directory)) {
+        const stat = await this.fs.stat(nodePath.join(directory, name));
+        newest = Math.max(newest, stat.mtimeMs);
+      }
+      return newest;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- writing
+
+  private async ensureDirectory(paths: RecoveryPaths): Promise<void> {
+    await this.fs.mkdir(paths.directory, { recursive: true, mode: 0o700 });
+  }
+
+  private buildSnapshot(request: RecoveryCheckpointRequest, sourceHash: string): RecoverySnapshot {
+    return withChecksum({
+      version: STORE_VERSION,
+      documentId: request.documentId,
+      generation: request.generation,
+      revision: request.revision,
+      schemaVersion: request.schemaVersion,
+      codecVersion: request.codecVersion,
+      sourceHash,
+      checkpointJson: request.checkpointJson,
+    });
+  }
+
+  private async writeSnapshot(
+    paths: RecoveryPaths,
+    request: RecoveryCheckpointRequest,
+    sourceHash: string = sha256(request.source),
+  ): Promise<RecoverySnapshot> {
+    const record = this.buildSnapshot(request, sourceHash);
+    await this.ensureDirectory(paths);
+    let previousText: string | null = null;
+    try {
+      previousText = await this.fs.readFile(paths.snapshot, 'utf8');
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+    if (previousText !== null) await this.atomicWrite(paths.previousSnapshot, previousText);
+    await this.atomicWrite(paths.snapshot, JSON.stringify(record));
+    return record;
+  }
+
+  private journalText(batches: readonly RecoveryJournalRecord[]): string {
+    return batches.map((batch) => `${JSON.stringify(batch)}\n`).join('');
+  }
+
+  /**
+   * A new baseline empties the journal before the snapshot is replaced: a crash between the two
+   * then leaves the old snapshot with no batches, never batches that do not fit the new one.
+   */
+  private async freshBaseline(documentId: string, paths: RecoveryPaths, request: RecoveryOpenRequest): Promise<RecoveryOpenResult> {
+    await this.ensureDirectory(paths);
+    await this.atomicWrite(paths.journal, '');
+    const cached = this.states.get(documentId);
+    if (cached?.snapshot) {
+      // Until the new snapshot is written, the disk holds the old one with no batches.
+      cached.batches = [];
+      cached.durableRevision = cached.snapshot.revision;
+      cached.nextSequence = 1;
+      cached.journalNeedsRewrite = false;
+    }
+    const snapshot = await this.writeSnapshot(paths, request);
+    this.states.set(documentId, {
+      paths,
+      snapshot,
+      baselineSourceHash: snapshot.sourceHash,
+      batches: [],
+      durableRevision: request.revision,
+      nextSequence: 1,
+      corrupt: null,
+      journalNeedsRewrite: false,
+    });
+    return { status: 'ready', durableRevision: request.revision, nextSequence: 1 };
+  }
+
+  /** Keeps the files of damaged recovery data beside the folder's live names, never deleting them. */
+  private async moveDamagedAside(paths: RecoveryPaths): Promise<void> {
+    const stamp = `${new Date(this.now()).toISOString().replace(/[:.]/g, '-')}-${randomUUID()}`;
+    for (const [path, name] of [
+      [paths.journal, `journal.damaged-${stamp}.ndjson`],
+      [paths.snapshot, `snapshot.damaged-${stamp}.json`],
+    ] as const) {
+      try {
+        await this.fs.rename(path, nodePath.join(paths.directory, name));
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw error;
+      }
+    }
+  }
+
+  private async sourceMatches(state: RecoveryDocumentState, request: RecoveryOpenRequest): Promise<boolean> {
+    const hash = sha256(request.source);
+    if (hash === state.baselineSourceHash) return true;
+    const current = state.snapshot;
+    if (!current) return false;
+    try {
+      const value: unknown = JSON.parse(await this.fs.readFile(state.paths.previousSnapshot, 'utf8'));
+      if (
+        isObjectRecord(value) &&
+        value.version === STORE_VERSION &&
+        value.documentId === request.documentId &&
+        value.generation === current.generation &&
+        value.schemaVersion === current.schemaVersion &&
+        value.codecVersion === current.codecVersion &&
+        typeof value.revision === 'number' &&
+        value.revision < current.revision &&
+        hasValidChecksum(value) &&
+        value.sourceHash === hash
+      ) {
+        state.baselineSourceHash = hash;
+        return true;
+      }
+    } catch {
+      // An unreadable previous snapshot is simply no match.
+    }
+    return false;
+  }
+
+  private async promoteGeneration(state: RecoveryDocumentState, generation: number): Promise<void> {
+    const snapshot = withChecksum({ ...(state.snapshot as RecoverySnapshot), generation });
+    const batches = state.batches.map((batch, index) => withChecksum({ ...batch, generation, sequence: index + 1 }));
+    await this.ensureDirectory(state.paths);
+    await this.atomicWrite(state.paths.snapshot, JSON.stringify(snapshot));
+    // From here the cached state follows the disk: the new snapshot with the older lines, which
+    // reading accepts and the next append rewrites if the journal write below fails.
+    state.snapshot = snapshot;
+    state.batches = batches;
+    state.nextSequence = batches.length + 1;
+    state.journalNeedsRewrite = true;
+    await this.atomicWrite(state.paths.journal, this.journalText(batches));
+    state.journalNeedsRewrite = false;
+  }
+
+  /** Snapshot first, then the emptied journal; the cached snapshot changes as soon as it is written. */
+  private async foldIntoSnapshot(state: RecoveryDocumentState, request: RecoveryCheckpointRequest, revision: number): Promise<void> {
+    const snapshot = await this.writeSnapshot(state.paths, { ...request, revision }, state.baselineSourceHash ?? undefined);
+    // The journal's lines are now all at or below the snapshot: the cached state is what a
+    // reader of the disk would find, whether or not emptying the journal below succeeds.
+    state.snapshot = snapshot;
+    state.batches = [];
+    state.nextSequence = 1;
+    state.durableRevision = revision;
+    state.journalNeedsRewrite = true;
+    await this.atomicWrite(state.paths.journal, '');
+    state.journalNeedsRewrite = false;
+  }
+
+  private restoreResult(state: RecoveryDocumentState): RecoveryOpenResult {
+    return {
+      status: 'restore',
+      durableRevision: state.durableRevision,
+      nextSequence: state.nextSequence,
+      checkpointJson: (state.snapshot as RecoverySnapshot).checkpointJson,
+      batches: state.batches.map((batch) => batch.transactionsJson),
+    };
+  }
+
+  private async runOpen(request: RecoveryOpenRequest): Promise<RecoveryOpenResult> {
+    const { documentId } = request;
+    const found = await this.readState(documentId);
+    const paths = found === 'none' ? this.paths(documentId) : found.paths;
+    if (found !== 'none' && found.corrupt !== null) {
+      if (request.replaceBaseline !== true) {
+        return { status: 'corrupt', durableRevision: 0, nextSequence: 1, error: found.corrupt };
+      }
+      // The editor's content comes from outside the journal: the damaged data is kept aside and
+      // editing starts again from that content instead of staying blocked.
+      await this.moveDamagedAside(paths);
+      this.states.delete(documentId);
+      return this.freshBaseline(documentId, paths, request);
+    }
+    if (request.replaceBaseline === true) return this.freshBaseline(documentId, paths, request);
+    const state = found === 'none' ? null : found;
+    const snapshot = state?.snapshot ?? null;
+
+    if (
+      state &&
+      snapshot &&
+      request.generation > snapshot.generation &&
+      request.schemaVersion === snapshot.schemaVersion &&
+      request.codecVersion === snapshot.codecVersion &&
+      (await this.sourceMatches(state, request)) &&
+      state.durableRevision > request.revision
+    ) {
+      await this.promoteGeneration(state, request.generation);
+      return this.restoreResult(state);
+    }
+    if (!state || !snapshot || request.generation > snapshot.generation) {
+      return this.freshBaseline(documentId, paths, request);
+    }
+    if (request.generation < snapshot.generation) {
+      return {
+        status: 'conflict',
+        durableRevision: state.durableRevision,
+        nextSequence: state.nextSequence,
+        error: 'Recovery generation is newer than the editor generation',
+      };
+    }
+    if (request.schemaVersion !== snapshot.schemaVersion || request.codecVersion !== snapshot.codecVersion) {
+      return {
+        status: 'conflict',
+        durableRevision: state.durableRevision,
+        nextSequence: state.nextSequence,
+        error: 'Recovery schema or codec version does not match',
+      };
+    }
+    if (
+      (request.revision === state.durableRevision && request.revision > snapshot.revision) ||
+      request.revision > state.durableRevision
+    ) {
+      await this.foldIntoSnapshot(state, request, request.revision);
+      return { status: 'ready', durableRevision: state.durableRevision, nextSequence: 1 };
+    }
+    const sourceChanged: RecoveryOpenResult = {
+      status: 'conflict',
+      durableRevision: state.durableRevision,
+      nextSequence: state.nextSequence,
+      error: 'The source document changed outside the recovery generation',
+    };
+    if (request.revision < state.durableRevision) {
+      return (await this.sourceMatches(state, request)) ? this.restoreResult(state) : sourceChanged;
+    }
+    if (!(await this.sourceMatches(state, request))) return sourceChanged;
+    return {
+      status: 'ready',
+      durableRevision: state.durableRevision,
+      nextSequence: state.nextSequence,
+      checkpointJson: snapshot.checkpointJson,
+      batches: [],
+    };
+  }
+
+  private async usableState(documentId: string): Promise<RecoveryDocumentState & { snapshot: RecoverySnapshot }> {
+    const state = await this.readState(documentId);
+    if (state === 'none' || state.corrupt !== null || !state.snapshot) throw new Error('Recovery snapshot unavailable');
+    return state as RecoveryDocumentState & { snapshot: RecoverySnapshot };
+  }
+
+  private async appendLine(path: string, line: string): Promise<void> {
+    const handle = await this.fs.open(path, 'a', 0o600);
+    try {
+      await handle.write(line);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private async runAppend(batch: RecoveryBatch): Promise<RecoveryAck> {
+    const state = await this.usableState(batch.documentId);
+    if (batch.generation !== state.snapshot.generation) throw new Error('Recovery generation mismatch');
+    const record = withChecksum({ version: STORE_VERSION, ...batch }) as RecoveryJournalRecord;
+    if (batch.sequence < state.nextSequence) {
+      const kept = state.batches.find((entry) => entry.sequence === batch.sequence);
+      if (kept && kept.checksum === record.checksum) {
+        return { durableRevision: state.durableRevision, nextSequence: state.nextSequence };
+      }
+      throw new Error('Recovery sequence was reused');
+    }
+    if (
+      batch.sequence !== state.nextSequence ||
+      batch.baseRevision !== state.durableRevision ||
+      batch.headRevision <= batch.baseRevision
+    ) {
+      throw new Error('Recovery journal is out of order');
+    }
+    if (state.journalNeedsRewrite) {
+      await this.ensureDirectory(state.paths);
+      await this.atomicWrite(state.paths.journal, this.journalText(state.batches));
+      state.journalNeedsRewrite = false;
+    }
+    await this.appendLine(state.paths.journal, `${JSON.stringify(record)}\n`);
+    state.batches.push(record);
+    state.durableRevision = record.headRevision;
+    state.nextSequence += 1;
+    return { durableRevision: state.durableRevision, nextSequence: state.nextSequence };
+  }
+
+  private async runCheckpoint(request: RecoveryCheckpointRequest): Promise<RecoveryAck> {
+    const state = await this.usableState(request.documentId);
+    if (request.generation !== state.snapshot.generation || request.revision !== state.durableRevision) {
+      throw new Error('Recovery checkpoint is not at the durable revision');
+    }
+    await this.foldIntoSnapshot(state, request, request.revision);
+    return { durableRevision: state.durableRevision, nextSequence: 1 };
+  }
+}
