@@ -6,6 +6,10 @@ import { fileAuthorityRegistry } from '../files/path-authority.js';
 import { pageOptionsForRole } from '../ipc/bridge-scripts.js';
 import { installRendererCapabilityGuard } from '../ipc/capability-guard.js';
 import { installIpcContractGuard } from '../ipc/contract-guard.js';
+import type { OwnedDialogProvider } from '../files/owned-dialogs.js';
+import { registerDocumentRecoveryHandlers } from '../recovery/document-recovery-handlers.js';
+import { DocumentRecoveryStore } from '../recovery/document-recovery-store.js';
+import { resetRestorableSession } from '../recovery/session-reset.js';
 import { registerStartupRecoveryHandlers } from '../recovery/startup-recovery-handlers.js';
 import { createStorageManager } from '../storage/storage-manager.js';
 import {
@@ -39,6 +43,9 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     createStorageManager({ userDataDir: options.userDataPath, credentials: createCredentialStore({}) }),
   );
 
+  const documentRecoveryStore = new DocumentRecoveryStore({ userDataPath: options.userDataPath });
+  const dialogs: OwnedDialogProvider = unavailableDialogs();
+
   const real: Partial<Record<string, Registrar>> = {
     registerStorageHandlers: () =>
       registerStorageHandlers({
@@ -55,8 +62,11 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
         userDataPath,
         getStorageManager,
         afterResolved: (action) => needEntry().afterResolved(action),
+        resetRestorableSession,
         onReady: () => console.log('[Main] Start-up complete'),
       }),
+    registerDocumentRecoveryHandlers: () =>
+      registerDocumentRecoveryHandlers({ store: documentRecoveryStore, ipcMain: shell.ipcMain, shell, dialogs }),
   };
 
   return {
@@ -79,4 +89,12 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
       entry = e;
     },
   };
+}
+
+/** Until the dialog windows exist, a dialog request fails plainly instead of answering "cancelled". */
+function unavailableDialogs(): OwnedDialogProvider {
+  const fail = async (): Promise<never> => {
+    throw Object.assign(new Error('Dialog windows are not available in this build'), { code: 'ERR_DIALOG_UNAVAILABLE' });
+  };
+  return { showOpenDialog: fail, showSaveDialog: fail, showMessageBox: fail };
 }

@@ -1,12 +1,13 @@
 // The main window's answer to the keep-or-reset question, and its report that start-up is done.
-import type { IpcMainEvent, Shell, ShellIpcMain } from '../../platform/shell/types.js';
+import type { Shell, ShellIpcMain } from '../../platform/shell/types.js';
 import { STARTUP_RECOVERY_CHANNELS } from '../../shared/ipc/channels.js';
-import type { SessionResetStorage } from './session-reset.js';
+import { isOwnedEditor } from './document-recovery-handlers.js';
+import { whenSessionResetSettled, type SessionResetStorage } from './session-reset.js';
 import type { StartupRecoveryController } from './startup-recovery.js';
 
 export interface StartupRecoveryHandlerOptions {
   ipcMain: ShellIpcMain;
-  shell: Pick<Shell, 'fromPage'>;
+  shell: Pick<Shell, 'fromPage' | 'appOrigin'>;
   controller: StartupRecoveryController;
   userDataPath: string;
   getStorageManager?: () => unknown;
@@ -20,11 +21,7 @@ export interface StartupRecoveryHandlerOptions {
   onReady?: () => void;
 }
 
-/** Only a window's own page may answer for that window. */
-export function isOwnedEditor(shell: Pick<Shell, 'fromPage'>, event: IpcMainEvent): boolean {
-  const window = shell.fromPage(event.sender);
-  return Boolean(window && !window.isDestroyed() && window.page === event.sender && event.senderFrame.isMainFrame);
-}
+export { isOwnedEditor };
 
 export function registerStartupRecoveryHandlers(options: StartupRecoveryHandlerOptions): void {
   if (!options?.controller) throw new Error('startup recovery controller is required');
@@ -33,6 +30,8 @@ export function registerStartupRecoveryHandlers(options: StartupRecoveryHandlerO
 
   ipcMain.handle(STARTUP_RECOVERY_CHANNELS.invoke.resolve, async (event, request) => {
     if (!isOwnedEditor(shell, event)) throw new Error('Unauthorized startup recovery sender');
+    // an answer that arrives while a reset runs waits for it, then sees its outcome
+    await whenSessionResetSettled();
     if (!controller.getStatus().required) throw new Error('No startup recovery is pending');
     const action = (request as { action?: unknown } | null)?.action;
     if (action !== 'keep' && action !== 'reset') throw new Error('Invalid startup recovery action');
