@@ -1,6 +1,8 @@
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getApplicationAPI } from './shell/application-api';
+import { SystemDialogScreen } from './system-dialogs/SystemDialogScreen';
+import { SYSTEM_DIALOG_QUERY_KEY } from '../shared/ipc/system-dialog-channels';
 
 function StartupScreen() {
   useEffect(() => {
@@ -15,8 +17,9 @@ function StartupScreen() {
   );
 }
 
+// the first query key selects the window's screen
+const firstQueryKey = [...new URLSearchParams(location.search).keys()][0] ?? null;
+
 createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <StartupScreen />
-  </StrictMode>,
+  <StrictMode>{firstQueryKey === SYSTEM_DIALOG_QUERY_KEY ? <SystemDialogScreen /> : <StartupScreen />}</StrictMode>,
 );

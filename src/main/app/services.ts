@@ -2,6 +2,8 @@
 import type { Shell } from '../../platform/shell/types.js';
 import { createExternalOpener } from '../../platform/external-open.js';
 import { createCredentialStore } from '../../platform/credentials.js';
+import { createPowerMonitor } from '../../platform/power.js';
+import { registerSystemHandlers } from '../system/system-handlers.js';
 import { fileAuthorityRegistry } from '../files/path-authority.js';
 import { pageOptionsForRole } from '../ipc/bridge-scripts.js';
 import { installRendererCapabilityGuard } from '../ipc/capability-guard.js';
@@ -39,9 +41,9 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
   };
   const origins = readServiceOrigins();
   const opener = createExternalOpener();
-  configureStorageManager(() =>
-    createStorageManager({ userDataDir: options.userDataPath, credentials: createCredentialStore({}) }),
-  );
+  const credentials = createCredentialStore({});
+  const power = createPowerMonitor();
+  configureStorageManager(() => createStorageManager({ userDataDir: options.userDataPath, credentials }));
 
   const documentRecoveryStore = new DocumentRecoveryStore({ userDataPath: options.userDataPath });
   const dialogs: OwnedDialogProvider = unavailableDialogs();
@@ -54,6 +56,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
         isTrustedAppRenderer: createAppRendererTrustTest(shell.appOrigin),
         rebuildApplicationMenu: base.rebuildApplicationMenu,
       }),
+    registerSystemHandlers: () => registerSystemHandlers({ ipcMain: shell.ipcMain, shell, credentials, power }),
     registerStartupRecoveryHandlers: ({ userDataPath }) =>
       registerStartupRecoveryHandlers({
         ipcMain: shell.ipcMain,

@@ -4,6 +4,8 @@
 
 import { isChannelGranted, isRegisteredChannel, RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles';
 import { rendererRoleRegistry, type RendererRoleRegistry } from './role-binding';
+import { systemDialogPages, type SystemDialogPageRegistry } from './system-dialog-pages';
+import { isSystemDialogChannel } from '../../shared/ipc/system-dialog-channels';
 import type { IpcMainEvent, ShellFrameInfo, ShellIpcMain } from '../../platform/shell/types';
 
 export const IPC_CAPABILITY_DENIED = 'ERR_IPC_CAPABILITY_DENIED';
@@ -28,6 +30,8 @@ export interface RendererCapabilityGuardOptions {
   surfaceOrigin?: string;
   /** The bindings to check against; the process's own by default. */
   roles?: Pick<RendererRoleRegistry, 'getRendererRole'>;
+  /** The pages of our own dialog windows, the only users of the "system-dialog:" channels. */
+  systemDialogs?: Pick<SystemDialogPageRegistry, 'has'>;
 }
 
 interface SenderLike {
@@ -144,6 +148,33 @@ function check(
   return role;
 }
 
+// The dialog windows' private channels are outside the registry and every role: only the
+// page a dialog window was opened with may use them, from its own main frame and origin.
+function checkSystemDialog(
+  dialogs: Pick<SystemDialogPageRegistry, 'has'>,
+  roles: Pick<RendererRoleRegistry, 'getRendererRole'>,
+  sender: unknown,
+  channel: string,
+  frame: ShellFrameInfo | undefined,
+  policy: TrustPolicy,
+): void {
+  const deny = (reason: CapabilityDenialReason): CapabilityDenialError =>
+    createCapabilityDenial(channel, sender, reason, boundRole(roles, sender));
+  if (isSenderDestroyed(sender)) throw deny('sender-destroyed');
+  if (!dialogs.has(sender)) throw deny('capability-not-granted');
+  if (frame && frame.isMainFrame !== true) throw deny('untrusted-renderer');
+  if (policy.appOrigin !== null) {
+    const getURL = (sender as SenderLike).getURL;
+    let url: unknown;
+    try {
+      url = typeof getURL === 'function' ? getURL.call(sender) : undefined;
+    } catch {
+      url = undefined;
+    }
+    if (typeof url !== 'string' || originOf(url) !== policy.appOrigin) throw deny('untrusted-renderer');
+  }
+}
+
 const NO_POLICY: TrustPolicy = { appOrigin: null, surfaceOrigin: null };
 
 /** The sender's role when it may use the channel; otherwise throws the capability denial. */
@@ -160,11 +191,16 @@ export function installRendererCapabilityGuard(
   if (guarded.has(ipcMain)) return;
   const logger = options.logger ?? console;
   const roles = options.roles ?? rendererRoleRegistry;
+  const dialogs = options.systemDialogs ?? systemDialogPages;
   const policy: TrustPolicy = {
     appOrigin: options.appOrigin ? originOf(options.appOrigin) : null,
     surfaceOrigin: options.surfaceOrigin ? originOf(options.surfaceOrigin) : null,
   };
   const authorize = (event: IpcMainEvent | undefined, channel: string): void => {
+    if (isSystemDialogChannel(channel)) {
+      checkSystemDialog(dialogs, roles, event?.sender, channel, event?.senderFrame, policy);
+      return;
+    }
     check(roles, event?.sender, channel, event?.senderFrame, policy);
   };
 
