@@ -1,0 +1,84 @@
+// Shared set-up of the shell's end-to-end tests: a real headless Chromium shell over the
+// fixture folders, with a fresh user-data folder per test file.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createChromiumShell, type ChromiumShellOptions } from '../../src/platform/shell/chromium-shell.js';
+import type { BridgeScript, Shell } from '../../src/platform/shell/types.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const fixtures = path.join(here, '..', 'fixtures', 'shell');
+
+/** Exposes a frozen `testAPI` over the endpoint, the way real bridges expose theirs. */
+export const testBridge: BridgeScript = {
+  name: 'test-bridge',
+  source: `
+const ipc = __mirafolioIpc;
+Object.defineProperty(globalThis, 'testAPI', {
+  value: Object.freeze({
+    invoke: (channel, ...args) => ipc.invoke(channel, ...args),
+    send: (channel, ...args) => ipc.send(channel, ...args),
+    on: (channel, fn) => ipc.on(channel, (delivery, ...payload) => fn(delivery.channel, ...payload)),
+    onPort: (channel, fn) => ipc.onPort(channel, fn),
+  }),
+  writable: false,
+  configurable: false,
+  enumerable: true,
+});`,
+};
+
+export interface TestShell {
+  shell: Shell;
+  userDataDir: string;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export function startTestShell(extra: Partial<ChromiumShellOptions> = {}): TestShell {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-shell-e2e-'));
+  const logs: string[] = [];
+  const shell = createChromiumShell({
+    headless: true,
+    userDataDir,
+    origins: { app: path.join(fixtures, 'app'), surface: path.join(fixtures, 'surface') },
+    appName: 'Mirafolio',
+    version: '0.0.0-test',
+    argv: ['mirafolio'],
+    cwd: userDataDir,
+    log: (line) => logs.push(line),
+    ...extra,
+  });
+  let ended = false;
+  shell.on('browser-disconnected', (d) => {
+    if (d.reason === 'quit') ended = true;
+  });
+  return {
+    shell,
+    userDataDir,
+    logs,
+    async close() {
+      if (shell.isReady() && !ended) {
+        const gone = new Promise<void>((resolve) => {
+          shell.once('browser-disconnected', () => resolve());
+          setTimeout(resolve, 10_000);
+        });
+        shell.quit();
+        await gone;
+      }
+      fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    },
+  };
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 5_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`condition not met; last value ${JSON.stringify(v)}`);
+    await sleep(20);
+  }
+}

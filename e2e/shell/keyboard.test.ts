@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumShellTestAccess } from '../../src/platform/shell/chromium-shell.js';
+import type { ShellWindow } from '../../src/platform/shell/types.js';
+import { sleep, startTestShell, testBridge, until, type TestShell } from './helpers.js';
+
+let t: TestShell;
+let win: ShellWindow;
+
+type Seen = { type: string; key: string | null; inputType: string | null; prevented: boolean };
+const input = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(t.shell).send(win.page, method, params);
+const press = async (key: string, code: string, text?: string, modifiers = 0) => {
+  await input('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, text, modifiers, windowsVirtualKeyCode: key.length === 1 ? key.toUpperCase().charCodeAt(0) : 0 });
+  await input('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers });
+};
+const reset = () => win.page.executeJavaScript(`window.__keys = []; document.getElementById('t').value = ''; document.getElementById('t').focus(); true`);
+const seen = () => win.page.executeJavaScript<Seen[]>('window.__keys');
+const value = () => win.page.executeJavaScript<string>(`document.getElementById('t').value`);
+
+beforeAll(async () => {
+  t = startTestShell();
+  await t.shell.whenReady();
+  win = await t.shell.createWindow({ bridge: testBridge, show: true });
+  await win.loadURL(`${t.shell.appOrigin}/keys.html`);
+  win.focus();
+});
+
+afterAll(async () => {
+  await t?.close();
+});
+
+describe('keyboard input block', () => {
+  it('drops keys while blocked and lets them through again after', async () => {
+    await reset();
+    win.page.setKeyboardInputBlocked(true);
+    await sleep(50);
+    await press('a', 'KeyA', 'a');
+    await sleep(50);
+    expect(await seen()).toEqual([]);
+    expect(await value()).toBe('');
+    win.page.setKeyboardInputBlocked(false);
+    await sleep(50);
+    await press('b', 'KeyB', 'b');
+    await until(value, (v) => v === 'b');
+    expect((await seen()).map((e) => e.type)).toEqual(['keydown', 'beforeinput', 'keyup']);
+  });
+
+  it('lets input-method composition through while blocked', async () => {
+    await reset();
+    win.page.setKeyboardInputBlocked(true);
+    await sleep(50);
+    await input('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
+    await input('Input.insertText', { text: '日本' });
+    await until(value, (v) => v === '日本');
+    const types = (await seen()).map((e) => e.type);
+    expect(types).toContain('compositionstart');
+    expect(types).toContain('beforeinput');
+    win.page.setKeyboardInputBlocked(false);
+  });
+});
+
+describe('browser shortcuts', () => {
+  it.each([
+    ['Control+N', 'n', 'KeyN', 2],
+    ['Control+Shift+I', 'I', 'KeyI', 2 | 8],
+    ['Control+W', 'w', 'KeyW', 2],
+    ['F5', 'F5', 'F5', 0],
+  ])('%s reaches page listeners with its default stopped', async (_name, key, code, modifiers) => {
+    await reset();
+    await input('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, modifiers });
+    await input('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers });
+    const down = await until(seen, (s) => s.some((e) => e.type === 'keydown'));
+    expect(down.find((e) => e.type === 'keydown')).toMatchObject({ key, prevented: true });
+  });
+
+  it('leaves ordinary keys alone', async () => {
+    await reset();
+    await press('x', 'KeyX', 'x');
+    const down = await until(seen, (s) => s.some((e) => e.type === 'keydown'));
+    expect(down.find((e) => e.type === 'keydown')).toMatchObject({ key: 'x', prevented: false });
+  });
+});

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumShellTestAccess } from '../../src/platform/shell/chromium-shell.js';
+import type { ShellWindow } from '../../src/platform/shell/types.js';
+import { sleep, startTestShell, testBridge, until, type TestShell } from './helpers.js';
+
+let t: TestShell;
+let win: ShellWindow;
+
+const pageTargets = async () => {
+  const r = (await chromiumShellTestAccess(t.shell).browserSend('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
+  return r.targetInfos.filter((i) => i.type === 'page').map((i) => i.url);
+};
+
+beforeAll(async () => {
+  t = startTestShell();
+  await t.shell.whenReady();
+  win = await t.shell.createWindow({ bridge: testBridge });
+  await win.loadURL(`${t.shell.appOrigin}/index.html`);
+  await win.page.executeJavaScript('window.__marker = 42; true');
+});
+
+afterAll(async () => {
+  await t?.close();
+});
+
+describe('navigation to another site', () => {
+  it('is refused and the page keeps its state', async () => {
+    const asked: string[] = [];
+    win.page.setNavigationHandler((url, kind) => {
+      asked.push(`${kind} ${url}`);
+      return 'deny';
+    });
+    await win.page.executeJavaScript(`setTimeout(() => { location.href = 'https://example.invalid/evil'; }, 0); true`);
+    await until(() => asked.length, (n) => n > 0);
+    await sleep(200);
+    expect(asked).toEqual(['navigate https://example.invalid/evil']);
+    expect(win.page.getURL()).toBe(`${t.shell.appOrigin}/index.html`);
+    expect(await win.page.executeJavaScript('window.__marker')).toBe(42);
+    win.page.setNavigationHandler(null);
+  });
+
+  it('is refused by default without a handler', async () => {
+    await win.page.executeJavaScript(`setTimeout(() => { location.href = 'https://example.invalid/other'; }, 0); true`);
+    await until(() => t.logs.some((l) => l.includes('navigation of page') && l.includes('example.invalid/other')), (v) => v);
+    await sleep(100);
+    expect(await win.page.executeJavaScript('window.__marker')).toBe(42);
+  });
+});
+
+describe('window.open', () => {
+  it('to another site is refused, closed, and the opener stays', async () => {
+    const asked: string[] = [];
+    win.page.setWindowOpenHandler((details) => {
+      asked.push(details.url);
+      return { action: 'deny' };
+    });
+    const before = await pageTargets();
+    await win.page.executeJavaScript(`window.__w = window.open('https://example.invalid/popup', '_blank'); true`, true);
+    await until(() => asked.length, (n) => n > 0);
+    await until(() => win.page.executeJavaScript<boolean>('window.__w.closed'), (v) => v === true);
+    expect(asked).toEqual(['https://example.invalid/popup']);
+    expect((await pageTargets()).length).toBe(before.length);
+    expect(await win.page.executeJavaScript('window.__marker')).toBe(42);
+    expect(t.shell.getAllWindows()).toHaveLength(1);
+  });
+
+  it('allowed by the handler opens in a window of ours with its bridge', async () => {
+    win.page.setWindowOpenHandler(() => ({ action: 'allow', overrideWindowOptions: { bridge: testBridge } }));
+    const created = new Promise<ShellWindow>((resolve) => t.shell.once('window-created', resolve));
+    await win.page.executeJavaScript(`window.open('/second.html', '_blank'); true`, true);
+    const popup = await created;
+    await until(() => popup.page.getURL(), (u) => u.endsWith('/second.html'));
+    await until(() => popup.page.executeJavaScript<string>('typeof testAPI').catch(() => ''), (v) => v === 'object');
+    expect(popup.id).not.toBe(win.id);
+    expect(await win.page.executeJavaScript('window.__marker')).toBe(42);
+    popup.destroy();
+  });
+
+  it('allowed for a noopener link works too', async () => {
+    const created = new Promise<ShellWindow>((resolve) => t.shell.once('window-created', resolve));
+    await win.page.executeJavaScript(
+      `const a = document.createElement('a'); a.href = '/second.html'; a.target = '_blank'; a.rel = 'noopener'; document.body.append(a); a.click(); true`,
+      true,
+    );
+    const popup = await created;
+    await until(() => popup.page.executeJavaScript<string>('typeof testAPI').catch(() => ''), (v) => v === 'object');
+    popup.destroy();
+    win.page.setWindowOpenHandler(null);
+  });
+});
+
+describe('same-origin navigation', () => {
+  it('is allowed and the new document gets the bridge again', async () => {
+    const loaded = new Promise<void>((resolve) => {
+      const off = win.page.on('did-finish-load', () => {
+        off();
+        resolve();
+      });
+    });
+    await win.page.executeJavaScript(`location.href = '/second.html'; true`);
+    await loaded;
+    expect(win.page.getURL()).toBe(`${t.shell.appOrigin}/second.html`);
+    expect(await win.page.executeJavaScript('typeof testAPI')).toBe('object');
+  });
+});

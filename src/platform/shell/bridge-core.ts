@@ -1,0 +1,272 @@
+// The page end of the shell: a script injected into every document of a page before any page
+// script. In the page's own main frame it captures the raw binding, builds the IpcEndpoint and
+// runs the page's bridge script with it; elsewhere it only removes the binding. It also holds
+// the keyboard filters and the child-view placement the shell asks of a host page.
+import type { BridgeScript } from './types.js';
+
+export interface BridgeCoreParams {
+  bindingName: string;
+  deliverName: string;
+  /** Per-launch secret: only main's deliveries carry it. */
+  secret: string;
+  kind: 'window' | 'child-view';
+  appOrigin: string;
+  surfaceOrigin: string;
+  bridge: BridgeScript | null;
+}
+
+const q = (s: string) => JSON.stringify(s);
+
+export function bridgeCoreSource(p: BridgeCoreParams): string {
+  const ownFrameTest =
+    p.kind === 'window'
+      ? `g.top === g && g.location.origin === ${q(p.appOrigin)}`
+      : `g.top !== g && g.parent === g.top && g.location.href.startsWith(${q(p.surfaceOrigin + '/')})`;
+  // the bridge sees only `__mirafolioIpc`; `this` is the global object
+  const bridgeCall = p.bridge
+    ? `try { (function (__mirafolioIpc) {\n${p.bridge.source}\n}).call(g, endpoint); } catch (err) { reportError(err); }`
+    : '';
+  return `(() => {
+'use strict';
+const g = globalThis;
+let raw;
+try { raw = g[${q(p.bindingName)}]; delete g[${q(p.bindingName)}]; } catch (_) {}
+if (typeof raw !== 'function') return;
+if (!(${ownFrameTest})) return;
+const SECRET = ${q(p.secret)};
+const KIND = ${q(p.kind)};
+const J = JSON, stringify = J.stringify, parse = J.parse;
+const MapC = Map, SetC = Set, PromiseC = Promise, ErrorC = Error, U8 = Uint8Array, AB = ArrayBuffer;
+const freeze = Object.freeze, defineProperty = Object.defineProperty, keysOf = Object.keys;
+const isArray = Array.isArray, fromCharCode = String.fromCharCode;
+const btoaF = g.btoa.bind(g), atobF = g.atob.bind(g);
+const addL = EventTarget.prototype.addEventListener;
+const listen = (target, type, fn, capture) => addL.call(target, type, fn, capture);
+const setTimeoutF = g.setTimeout.bind(g);
+// what the core reads at event time is taken now, before any page script can replace it
+const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
+const contentWindowOf = getter(HTMLIFrameElement.prototype, 'contentWindow');
+const eventData = getter(MessageEvent.prototype, 'data');
+const eventSource = getter(MessageEvent.prototype, 'source');
+const eventPorts = getter(MessageEvent.prototype, 'ports');
+const stopNow = Event.prototype.stopImmediatePropagation;
+const preventIt = Event.prototype.preventDefault;
+const MC = g.MessageChannel;
+const postTo = g.postMessage;
+const reportError = (err) => { setTimeoutF(() => { throw err; }, 0); };
+const TAG = '\\u0000b';
+let hadBytes = false;
+const toB64 = (u8) => { let s = ''; for (let i = 0; i < u8.length; i += 0x8000) s += fromCharCode.apply(null, u8.subarray(i, i + 0x8000)); return btoaF(s); };
+const replacer = (_k, v) => {
+  if (v instanceof U8) { hadBytes = true; return { [TAG]: toB64(v) }; }
+  if (v instanceof AB) { hadBytes = true; return { [TAG]: toB64(new U8(v)) }; }
+  return v;
+};
+const reviver = (_k, v) => {
+  if (v && typeof v === 'object' && !isArray(v) && typeof v[TAG] === 'string' && keysOf(v).length === 1) {
+    const s = atobF(v[TAG]); const u8 = new U8(s.length);
+    for (let i = 0; i < s.length; i++) u8[i] = s.charCodeAt(i);
+    return u8;
+  }
+  return v;
+};
+// V8 serialises fastest without a replacer: look for bytes first, use the replacer only then
+const hasBytes = (v, depth) => {
+  if (v === null || typeof v !== 'object') return false;
+  if (v instanceof U8 || v instanceof AB) return true;
+  if (depth > 64) return false;
+  if (isArray(v)) { for (let i = 0; i < v.length; i++) if (hasBytes(v[i], depth + 1)) return true; return false; }
+  for (const k in v) if (hasBytes(v[k], depth + 1)) return true;
+  return false;
+};
+const encode = (m) => {
+  if (!hasBytes(m, 0)) return 'J' + stringify(m);
+  hadBytes = false;
+  const t = stringify(m, replacer);
+  return (hadBytes ? 'B' : 'J') + t;
+};
+const decode = (t) => t.charCodeAt(0) === 66 ? parse(t.slice(1), reviver) : parse(t.slice(1));
+const post = (m) => { raw(encode(m)); };
+
+const pending = new MapC();
+const listeners = new MapC();
+const portListeners = new MapC();
+const waitingPorts = new MapC();
+let seq = 0;
+
+const endpoint = freeze({
+  invoke(channel, ...args) {
+    return new PromiseC((resolve, reject) => {
+      const id = ++seq;
+      pending.set(id, { resolve, reject });
+      try { post({ k: 'i', i: id, c: String(channel), a: args }); }
+      catch (err) { pending.delete(id); reject(err); }
+    });
+  },
+  send(channel, ...args) { post({ k: 's', c: String(channel), a: args }); },
+  on(channel, listener) {
+    channel = String(channel);
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new SetC()));
+    const entry = { listener };
+    set.add(entry);
+    return () => { set.delete(entry); };
+  },
+  onPort(channel, listener) {
+    channel = String(channel);
+    let set = portListeners.get(channel);
+    if (!set) portListeners.set(channel, (set = new SetC()));
+    const entry = { listener };
+    set.add(entry);
+    const waiting = waitingPorts.get(channel);
+    if (waiting) { waitingPorts.delete(channel); for (const w of waiting) deliverPort(channel, w.port, w.message); }
+    return () => { set.delete(entry); };
+  },
+});
+
+const deliverPort = (channel, port, message) => {
+  const set = portListeners.get(channel);
+  if (!set || set.size === 0) {
+    let w = waitingPorts.get(channel);
+    if (!w) waitingPorts.set(channel, (w = []));
+    w.push({ port, message });
+    return;
+  }
+  for (const e of [...set]) { try { e.listener(port, message); } catch (err) { reportError(err); } }
+};
+
+// keyboard: browser shortcuts that would leave the app lose their default; while input is
+// blocked, keys are dropped but input-method composition goes through
+let keyboardBlocked = false;
+const isComposition = (e) => e.isComposing === true || e.keyCode === 229 ||
+  (e.type === 'beforeinput' && (e.inputType === 'insertCompositionText' || e.inputType === 'deleteCompositionText' || e.inputType === 'insertFromComposition'));
+const dropWhileBlocked = (e) => {
+  if (!keyboardBlocked || isComposition(e)) return;
+  stopNow.call(e);
+  preventIt.call(e);
+};
+for (const type of ['keydown', 'keypress', 'keyup', 'beforeinput']) listen(g, type, dropWhileBlocked, true);
+const browserShortcut = (e) => {
+  const key = typeof e.key === 'string' ? e.key : '';
+  if (key === 'F12' || key === 'F5') return true;
+  if (!(e.ctrlKey || e.metaKey) || e.altKey) return false;
+  const code = typeof e.code === 'string' ? e.code : '';
+  const letter = code.startsWith('Key') ? code.slice(3).toLowerCase() : key.toLowerCase();
+  if (e.shiftKey) return letter === 'n' || letter === 'i' || letter === 'j' || letter === 'c' || letter === 'r';
+  return letter === 'n' || letter === 't' || letter === 'p' || letter === 'r' || letter === 'w';
+};
+listen(g, 'keydown', (e) => { if (browserShortcut(e)) preventIt.call(e); }, true);
+
+// close veto: while main listens for "close", a user close asks main through beforeunload
+let closeArmed = false;
+listen(g, 'beforeunload', (e) => { if (closeArmed) { preventIt.call(e); e.returnValue = ''; } }, true);
+
+const views = new MapC();
+const placeView = (f, b) => {
+  const s = f.style;
+  s.left = b.x + 'px'; s.top = b.y + 'px'; s.width = b.width + 'px'; s.height = b.height + 'px';
+};
+const control = (m) => {
+  switch (m.k) {
+    case 'kb': keyboardBlocked = m.on === true; return true;
+    case 'arm': closeArmed = m.on === true; return true;
+    case 'cv': {
+      if (m.op === 'add') {
+        const doc = g.document;
+        const f = doc.createElement('iframe');
+        f.setAttribute('sandbox', 'allow-scripts');
+        f.setAttribute('data-mirafolio-view', m.t);
+        f.setAttribute('title', '');
+        const s = f.style;
+        s.position = 'fixed'; s.border = '0'; s.margin = '0'; s.padding = '0'; s.zIndex = '2147483000';
+        s.background = 'transparent';
+        placeView(f, m.b);
+        f.src = m.url;
+        (doc.body || doc.documentElement).appendChild(f);
+        views.set(m.t, f);
+        return true;
+      }
+      const f = views.get(m.t);
+      if (!f) return false;
+      if (m.op === 'bounds') placeView(f, m.b);
+      else if (m.op === 'visible') f.style.visibility = m.v ? 'visible' : 'hidden';
+      else if (m.op === 'remove') { views.delete(m.t); f.remove(); }
+      return true;
+    }
+    case 'pp': {
+      const f = views.get(m.t);
+      const win = f && contentWindowOf.call(f);
+      if (!win) return false;
+      const mc = new MC();
+      postTo.call(win, { mirafolioPort: SECRET, c: m.c, m: m.child }, '*', [mc.port2]);
+      deliverPort(m.c, mc.port1, m.host);
+      return true;
+    }
+  }
+  return false;
+};
+
+if (KIND === 'child-view') {
+  const parentWindow = g.parent;
+  listen(g, 'message', (e) => {
+    const d = eventData.call(e);
+    if (eventSource.call(e) !== parentWindow || !d || typeof d !== 'object' || d.mirafolioPort !== SECRET) return;
+    stopNow.call(e);
+    const ports = eventPorts.call(e);
+    if (ports && ports[0]) deliverPort(String(d.c), ports[0], d.m);
+  }, true);
+}
+
+const deliver = (secret, text) => {
+  if (secret !== SECRET) return undefined;
+  const m = decode(text);
+  if (m.k === 'r') {
+    const p = pending.get(m.i);
+    if (!p) return undefined;
+    pending.delete(m.i);
+    if (m.e) {
+      const err = new ErrorC(m.e.message);
+      if (typeof m.e.name === 'string') defineProperty(err, 'name', { value: m.e.name, writable: true, configurable: true });
+      if (typeof m.e.code === 'string') err.code = m.e.code;
+      p.reject(err);
+    } else p.resolve(m.v);
+    return undefined;
+  }
+  if (m.k === 'e') {
+    const set = listeners.get(m.c);
+    if (!set) return undefined;
+    const delivery = freeze({ channel: m.c });
+    for (const e of [...set]) { try { e.listener(delivery, ...m.a); } catch (err) { reportError(err); } }
+    return undefined;
+  }
+  return control(m);
+};
+defineProperty(g, ${q(p.deliverName)}, { value: deliver, writable: false, configurable: false, enumerable: false });
+
+if (KIND === 'window') {
+  let resizeQueued = false;
+  const reportBounds = () => { resizeQueued = false; post({ k: 'x', t: 'resize', iw: g.innerWidth, ih: g.innerHeight }); };
+  listen(g, 'resize', () => { if (!resizeQueued) { resizeQueued = true; setTimeoutF(reportBounds, 50); } }, false);
+  // the window's title follows document.title; only the title element is watched
+  const doc = g.document;
+  const MO = g.MutationObserver;
+  let lastTitle = null;
+  let titleObserver = null;
+  const reportTitle = () => { const v = doc.title; if (v !== lastTitle) { lastTitle = v; post({ k: 'x', t: 'title', v }); } };
+  const watchTitle = () => {
+    if (titleObserver) titleObserver.disconnect();
+    const el = doc.querySelector('title');
+    if (el) { titleObserver = new MO(reportTitle); titleObserver.observe(el, { childList: true, characterData: true, subtree: true }); }
+    reportTitle();
+  };
+  listen(doc, 'DOMContentLoaded', () => {
+    if (doc.head) new MO(watchTitle).observe(doc.head, { childList: true });
+    watchTitle();
+  }, false);
+  listen(g, 'focus', () => post({ k: 'x', t: 'focus' }), false);
+  listen(g, 'blur', () => post({ k: 'x', t: 'blur' }), false);
+}
+post({ k: 'x', t: 'ready' });
+${bridgeCall}
+})();`;
+}

@@ -1,0 +1,52 @@
+// A small typed event emitter: listeners run in order, a throwing listener is reported and
+// does not stop the others.
+
+type Listener = (...args: never[]) => unknown;
+
+export class TypedEmitter<Events extends { [K in keyof Events]: Listener }> {
+  readonly #listeners = new Map<keyof Events, Set<Listener>>();
+  readonly #onError: (error: unknown) => void;
+
+  constructor(onError: (error: unknown) => void) {
+    this.#onError = onError;
+  }
+
+  on<E extends keyof Events>(event: E, listener: Events[E]): () => void {
+    let set = this.#listeners.get(event);
+    if (!set) this.#listeners.set(event, (set = new Set()));
+    // wrap so the same function added twice is kept twice, like DOM-less emitters do
+    const entry: Listener = (...args) => (listener as Listener)(...args);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  once<E extends keyof Events>(event: E, listener: Events[E]): () => void {
+    const off = this.on(event, ((...args: never[]) => {
+      off();
+      return (listener as Listener)(...args);
+    }) as Events[E]);
+    return off;
+  }
+
+  listenerCount(event: keyof Events): number {
+    return this.#listeners.get(event)?.size ?? 0;
+  }
+
+  emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
+    const set = this.#listeners.get(event);
+    if (!set) return;
+    for (const fn of [...set]) {
+      try {
+        (fn as (...a: unknown[]) => unknown)(...args);
+      } catch (error) {
+        this.#onError(error);
+      }
+    }
+  }
+
+  clear(): void {
+    this.#listeners.clear();
+  }
+}

@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { acquireSingleInstanceLock, singleInstanceSocketPath } from './single-instance.js';
+import type { SecondInstanceDetails } from './types.js';
+
+const dirs: string[] = [];
+const tmp = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-lock-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('the single-instance lock', () => {
+  it('goes to the first start; a later one hands over its details and gets none', async () => {
+    const dir = tmp();
+    const socketPath = singleInstanceSocketPath(dir);
+    const got: SecondInstanceDetails[] = [];
+    const first = await acquireSingleInstanceLock({ socketPath, argv: ['a'], workingDirectory: '/', onSecondInstance: (d) => got.push(d) });
+    const second = await acquireSingleInstanceLock({ socketPath, argv: ['b', '原稿.tdx'], workingDirectory: '/work', onSecondInstance: () => {} });
+    expect(first).not.toBeNull();
+    expect(second).toBeNull();
+    expect(got).toEqual([{ argv: ['b', '原稿.tdx'], workingDirectory: '/work' }]);
+    first?.release();
+    const third = await acquireSingleInstanceLock({ socketPath, argv: [], workingDirectory: '/', onSecondInstance: () => {} });
+    expect(third).not.toBeNull();
+    third?.release();
+  });
+
+  it('cleans a stale socket file left by a crashed run', async () => {
+    const dir = tmp();
+    const socketPath = singleInstanceSocketPath(dir);
+    fs.writeFileSync(socketPath, '');
+    const lock = await acquireSingleInstanceLock({ socketPath, argv: [], workingDirectory: '/', onSecondInstance: () => {} });
+    expect(lock).not.toBeNull();
+    lock?.release();
+  });
+
+  it('keeps a long folder path within the socket name limit', () => {
+    const long = path.join(os.tmpdir(), 'x'.repeat(150));
+    expect(Buffer.byteLength(singleInstanceSocketPath(long))).toBeLessThanOrEqual(100);
+  });
+});

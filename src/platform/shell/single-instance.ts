@@ -1,0 +1,163 @@
+// One running instance per user-data folder. The first start listens on a Unix-domain socket
+// (a named pipe on Windows, never TCP); a later start connects, hands over its command line
+// and working folder, waits for the acknowledgement and gives up the lock.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { SecondInstanceDetails } from './types.js';
+
+const SOCKET_NAME = 'mirafolio-instance.sock';
+// sun_path holds 108 bytes on Linux, 104 on macOS
+const MAX_SOCKET_PATH = 100;
+const MAX_MESSAGE = 1 << 20;
+
+export function singleInstanceSocketPath(userDataDir: string): string {
+  const hash = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\mirafolio-${hash}`;
+  const inside = path.join(userDataDir, SOCKET_NAME);
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
+  const uid = process.getuid?.() ?? 0;
+  return path.join(os.tmpdir(), `mirafolio-${uid}-${hash}.sock`);
+}
+
+export interface SingleInstanceLock {
+  release(): void;
+}
+
+export interface SingleInstanceOptions {
+  socketPath: string;
+  argv: string[];
+  workingDirectory: string;
+  onSecondInstance: (details: SecondInstanceDetails) => void;
+  onError?: (error: unknown) => void;
+  timeoutMs?: number;
+}
+
+function parseDetails(text: string): SecondInstanceDetails | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!v || typeof v !== 'object') return null;
+    const { argv, workingDirectory } = v as { argv?: unknown; workingDirectory?: unknown };
+    if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string')) return null;
+    if (typeof workingDirectory !== 'string') return null;
+    return { argv: argv as string[], workingDirectory };
+  } catch {
+    return null;
+  }
+}
+
+/** Hands our details to a running holder; true when it acknowledged them. */
+function handOver(opts: SingleInstanceOptions): Promise<'acknowledged' | 'absent'> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(opts.socketPath);
+    let answer = '';
+    let done = false;
+    const finish = (r: 'acknowledged' | 'absent' | Error) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (r instanceof Error) reject(r);
+      else resolve(r);
+    };
+    const timer = setTimeout(
+      () => finish(new Error('the running instance did not answer')),
+      opts.timeoutMs ?? 5_000,
+    );
+    socket.on('connect', () => {
+      socket.write(JSON.stringify({ argv: opts.argv, workingDirectory: opts.workingDirectory }) + '\n');
+    });
+    socket.on('data', (chunk) => {
+      answer += chunk.toString('utf8');
+      if (answer.includes('\n')) finish(answer.startsWith('ack') ? 'acknowledged' : new Error('unexpected answer'));
+    });
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT' || err.code === 'ECONNREFUSED') finish('absent');
+      else finish(err);
+    });
+    socket.on('close', () => finish(new Error('the running instance closed the connection')));
+  });
+}
+
+function listen(opts: SingleInstanceOptions): Promise<net.Server | 'in-use'> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((socket) => {
+      let text = '';
+      socket.setTimeout(10_000, () => socket.destroy());
+      socket.on('data', (chunk) => {
+        text += chunk.toString('utf8');
+        if (text.length > MAX_MESSAGE) {
+          socket.destroy();
+          return;
+        }
+        const nl = text.indexOf('\n');
+        if (nl < 0) return;
+        const details = parseDetails(text.slice(0, nl));
+        if (!details) {
+          socket.end('error\n');
+          return;
+        }
+        socket.end('ack\n');
+        try {
+          opts.onSecondInstance(details);
+        } catch (error) {
+          opts.onError?.(error);
+        }
+      });
+      socket.on('error', (error) => opts.onError?.(error));
+    });
+    server.once('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EADDRINUSE') resolve('in-use');
+      else reject(err);
+    });
+    server.listen(opts.socketPath, () => {
+      server.removeAllListeners('error');
+      server.on('error', (error) => opts.onError?.(error));
+      if (process.platform !== 'win32') {
+        try {
+          fs.chmodSync(opts.socketPath, 0o600);
+        } catch {
+          // the folder's own permissions still apply
+        }
+      }
+      resolve(server);
+    });
+  });
+}
+
+/** Resolves to a lock for the first start, or null after handing over to the running one. */
+export async function acquireSingleInstanceLock(opts: SingleInstanceOptions): Promise<SingleInstanceLock | null> {
+  if (process.platform !== 'win32') fs.mkdirSync(path.dirname(opts.socketPath), { recursive: true });
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const found = await handOver(opts);
+    if (found === 'acknowledged') return null;
+    // nobody answers: a socket file left by a crashed run is stale
+    if (process.platform !== 'win32') {
+      try {
+        fs.unlinkSync(opts.socketPath);
+      } catch {
+        // not there
+      }
+    }
+    const server = await listen(opts);
+    if (server === 'in-use') continue; // another start won the race: hand over to it
+    let released = false;
+    return {
+      release() {
+        if (released) return;
+        released = true;
+        server.close();
+        if (process.platform !== 'win32') {
+          try {
+            fs.unlinkSync(opts.socketPath);
+          } catch {
+            // already gone
+          }
+        }
+      },
+    };
+  }
+  throw new Error('could not take or hand over the single-instance lock');
+}
