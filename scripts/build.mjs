@@ -83,7 +83,6 @@ async function buildPages() {
         chunkSizeWarningLimit: 4096,
         modulePreload: { polyfill: false },
       },
-      esbuild: { jsx: 'automatic' },
       oxc: { jsx: { runtime: 'automatic' } },
     });
   await page('ui', 'app');

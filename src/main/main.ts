@@ -47,15 +47,26 @@ const shell = createChromiumShell({
   log: (line: string) => console.log(line),
 });
 
-const services = createMainServices({ shell, distDir, userDataPath });
-const entry = createMainEntry({
-  shell,
-  userDataPath,
-  services,
-  argv: process.argv,
-  onQuit: () => process.exit(0),
-});
-services.attachEntry(entry);
+function fail(err: unknown): never {
+  const message = err instanceof Error ? err.message : String(err);
+  process.stderr.write(`Mirafolio could not start: ${message}\n`);
+  process.exit(1);
+}
+
+let entry: ReturnType<typeof createMainEntry>;
+try {
+  const services = createMainServices({ shell, distDir, userDataPath });
+  entry = createMainEntry({
+    shell,
+    userDataPath,
+    services,
+    argv: process.argv,
+    onQuit: () => process.exit(0),
+  });
+  services.attachEntry(entry);
+} catch (err) {
+  fail(err);
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => shell.quit());

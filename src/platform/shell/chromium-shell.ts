@@ -1,6 +1,6 @@
 // The real desktop shell: Debian's Chromium driven over the DevTools protocol. puppeteer-core
 // only starts the browser and holds the pipe; targets, serving, the bridge and windows are ours.
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { Browser, CDPSession, Connection, Protocol } from 'puppeteer-core';
@@ -858,7 +858,7 @@ class ChromiumShell implements Shell {
         filter: [{ type: 'page' }],
       });
       const version = await bs.send('Browser.getVersion');
-      this.#browserUserAgent = version.userAgent;
+      if (!this.#browserUserAgent) this.#browserUserAgent = version.userAgent;
       return conn;
     } catch (error) {
       this.#conn = null;
@@ -1607,7 +1607,30 @@ class ChromiumShell implements Shell {
     return this.#opts.appName;
   }
   getUserAgent(): string {
-    return this.#userAgent ?? this.#browserUserAgent;
+    return this.#userAgent ?? (this.#browserUserAgent || this.#predictedUserAgent());
+  }
+  // Before the browser runs, its agent is predicted from its version, which is cheap to ask
+  // and fails early and clearly when the browser is missing or broken.
+  #predictedUserAgent(): string {
+    const executable = findChromium(this.#opts.chromiumPath);
+    let text: string;
+    try {
+      text = execFileSync(executable, ['--version'], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch (error) {
+      throw new ShellLaunchError(
+        `Chromium failed to start (${executable}): ${error instanceof Error ? error.message : String(error)}`,
+        'ERR_SHELL_CHROMIUM_LAUNCH_FAILED',
+        { cause: error },
+      );
+    }
+    const major = /(\d+)\.\d+\.\d+/.exec(text)?.[1];
+    if (!major) {
+      throw new ShellLaunchError(`Chromium failed to start (${executable}): no version in ${JSON.stringify(text.trim())}`, 'ERR_SHELL_CHROMIUM_LAUNCH_FAILED');
+    }
+    const platform =
+      process.platform === 'win32' ? 'Windows NT 10.0; Win64; x64' : process.platform === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7' : 'X11; Linux x86_64';
+    this.#browserUserAgent = `Mozilla/5.0 (${platform}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+    return this.#browserUserAgent;
   }
   setUserAgent(userAgent: string): void {
     this.#userAgent = userAgent;
