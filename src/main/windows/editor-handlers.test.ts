@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ShellPage, ShellWindow } from '../../platform/shell/types.js';
+import { EDITOR_CHANNELS, EDITOR_SURFACE_CHANNELS } from '../../shared/ipc/channels.js';
+import { asFake, FakeShell, settle } from './fake-shell.fixtures.js';
+import { registerEditorHandlers, type InputStateAdapter } from './editor-handlers.js';
+import { configureWindowEnvironment, resetWindowEnvironment } from './window-environment.js';
+import { createWindowManager } from './window-manager.js';
+
+afterEach(() => resetWindowEnvironment());
+
+async function setup(options: { cursor?: { x: number; y: number } | null; input?: InputStateAdapter | null } = {}) {
+  const shell = new FakeShell();
+  configureWindowEnvironment({ shell: shell.asShell(), platform: 'linux' });
+  const cursor = options.cursor === undefined ? { x: 500, y: 400 } : options.cursor;
+  const wm = createWindowManager({
+    shell: shell.asShell(),
+    platform: 'linux',
+    registerRendererRole: () => undefined,
+    screen: {
+      getCursorScreenPoint: () => cursor,
+      getDisplayNearestPoint: () => ({ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }),
+    },
+    log: () => undefined,
+    logError: () => undefined,
+  });
+  registerEditorHandlers({ ipcMain: shell.ipcMain as never, windowManager: wm, createInputStateAdapter: () => options.input ?? null });
+  const owner = await wm.createWindow();
+  await settle();
+  const call = (sender: ShellPage | ShellWindow, channel: string, ...args: unknown[]) =>
+    shell.ipcMain.invoke('page' in sender ? sender.page : sender, channel, ...args);
+  return { shell, wm, owner, call };
+}
+
+describe('editor channels serve only the own page of a live editor window', () => {
+  it('registers the eleven handlers', async () => {
+    const { shell } = await setup();
+    const all = [...Object.values(EDITOR_CHANNELS.invoke), ...Object.values(EDITOR_SURFACE_CHANNELS.invoke)];
+    expect(all).toHaveLength(11);
+    for (const channel of all) expect(shell.ipcMain.hasHandler(channel)).toBe(true);
+  });
+
+  it.each([
+    [EDITOR_CHANNELS.invoke.getDragContext, [], null],
+    [EDITOR_CHANNELS.invoke.showDragTag, [{ label: 'a' }], { success: false, error: 'invalid-request' }],
+    [EDITOR_CHANNELS.invoke.hideDragTag, [], { success: false, error: 'invalid-request' }],
+    [EDITOR_CHANNELS.invoke.prepareAuxiliaryWindow, [{ title: 'a' }], { success: false, error: 'invalid-request' }],
+    [EDITOR_CHANNELS.invoke.revealAuxiliaryWindow, [{ reservationId: 'x' }], { success: false, error: 'invalid-request' }],
+    [EDITOR_CHANNELS.invoke.cancelAuxiliaryWindow, [{ reservationId: 'x' }], { success: false, error: 'invalid-request' }],
+    [EDITOR_SURFACE_CHANNELS.invoke.create, [{ surfaceId: 's' }], { success: false, error: 'invalid-owner' }],
+    [EDITOR_SURFACE_CHANNELS.invoke.destroy, [{ surfaceId: 's' }], { success: false, error: 'invalid-owner' }],
+  ])('%s refuses the settings window and a closed editor window', async (channel, args, refusal) => {
+    const { wm, owner, call } = await setup();
+    const settings = await wm.createSettingsWindow();
+    expect(await call(settings, channel, ...args)).toEqual(refusal);
+    asFake(owner).destroy();
+    expect(await call(owner, channel, ...args)).toEqual(refusal);
+  });
+
+  it.each([
+    [EDITOR_CHANNELS.invoke.showDragTag, [{ label: 'x'.repeat(513) }]],
+    [EDITOR_CHANNELS.invoke.showDragTag, [{ label: 5 }]],
+    [EDITOR_CHANNELS.invoke.prepareAuxiliaryWindow, []],
+    [EDITOR_CHANNELS.invoke.prepareAuxiliaryWindow, [{ title: 1 }]],
+    [EDITOR_CHANNELS.invoke.prepareAuxiliaryWindow, [{ title: 'a', point: { x: 1 } }]],
+    [EDITOR_CHANNELS.invoke.prepareAuxiliaryWindow, [{ title: 'a', desiredBounds: { width: 'wide' } }]],
+    [EDITOR_CHANNELS.invoke.prepareAuxiliaryWindow, [{ title: 'a', desiredBounds: [] }]],
+    [EDITOR_CHANNELS.invoke.revealAuxiliaryWindow, [{ reservationId: 1 }]],
+  ])('%s answers invalid-request for %j', async (channel, args) => {
+    const { owner, call } = await setup();
+    expect(await call(owner, channel, ...args)).toEqual({ success: false, error: 'invalid-request' });
+  });
+
+  it('gives the drag context with the button state only when the system tells it', async () => {
+    const { owner, call } = await setup({ input: { primaryButtonPressed: () => true } });
+    const b = owner.getBounds();
+    expect(await call(owner, EDITOR_CHANNELS.invoke.getDragContext)).toEqual({ point: { x: 500, y: 400 }, bounds: b, primaryButtonPressed: true });
+    const plain = await setup();
+    expect(await plain.call(plain.owner, EDITOR_CHANNELS.invoke.getDragContext)).toEqual({ point: { x: 500, y: 400 }, bounds: plain.owner.getBounds() });
+    const blind = await setup({ cursor: null });
+    expect(await blind.call(blind.owner, EDITOR_CHANNELS.invoke.getDragContext)).toBeNull();
+  });
+
+  it('prepares, shows a tag and forwards surfaces for the editor page', async () => {
+    const { owner, call } = await setup();
+    const prepared = (await call(owner, EDITOR_CHANNELS.invoke.prepareAuxiliaryWindow, { title: '章', point: { x: 100, y: 100 } })) as {
+      success: boolean;
+      bounds: unknown;
+    };
+    expect(prepared.success).toBe(true);
+    expect(prepared.bounds).toEqual({ x: 60, y: 80, width: 800, height: 600 });
+    expect(await call(owner, EDITOR_CHANNELS.invoke.showDragTag, { label: '章' })).toEqual({ success: true });
+    expect(await call(owner, EDITOR_CHANNELS.invoke.hideDragTag)).toEqual({ success: true });
+    // no surface manager in this build: a failure record, never a pretended success
+    expect(await call(owner, EDITOR_SURFACE_CHANNELS.invoke.create, { surfaceId: 's' })).toEqual({
+      success: false,
+      error: 'surface-create-failed',
+    });
+  });
+});

@@ -1,0 +1,136 @@
+// The editor channels (drag context, drag tag, popout reservations) and the forwarding of the
+// editor-surface channels. Only the own page of a live editor window is served; every refusal
+// is an answer record, never a thrown error.
+import type { IpcMainEvent, ShellIpcMain, ShellWindow } from '../../platform/shell/types.js';
+import { EDITOR_CHANNELS, EDITOR_SURFACE_CHANNELS } from '../../shared/ipc/channels.js';
+import type { DesiredBounds } from './auxiliary-windows.js';
+import { TAG_LABEL_MAX_LENGTH } from './drag-tag.js';
+import type { Point } from './screen.js';
+import type { EditorSurfaceResult, WindowManager } from './window-manager.js';
+
+export interface DragContext {
+  point: Point;
+  bounds: { x: number; y: number; width: number; height: number };
+  primaryButtonPressed?: boolean;
+}
+
+/** Whether the primary mouse button is down; answers nothing where the system cannot tell. */
+export interface InputStateAdapter {
+  primaryButtonPressed(): boolean | undefined;
+}
+
+export interface EditorHandlersOptions {
+  ipcMain: ShellIpcMain;
+  windowManager: Pick<
+    WindowManager,
+    | 'getEditorWindowForPage'
+    | 'getCursorScreenPoint'
+    | 'moveDragTagWindow'
+    | 'showDragTagWindow'
+    | 'hideDragTagWindow'
+    | 'prepareAuxiliaryWindow'
+    | 'revealAuxiliaryWindow'
+    | 'cancelAuxiliaryWindow'
+    | 'createEditorSurface'
+    | 'updateEditorSurfaceBounds'
+    | 'setEditorSurfaceVisible'
+    | 'activateEditorSurface'
+    | 'destroyEditorSurface'
+  >;
+  /** Made once here; absent on platforms without an input-state module. */
+  createInputStateAdapter?: () => InputStateAdapter | null;
+}
+
+const INVALID = { success: false, error: 'invalid-request' } as const;
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function validPrepareRequest(arg: unknown): arg is { title: string; point?: Point; desiredBounds?: DesiredBounds } {
+  if (!isObject(arg) || typeof arg.title !== 'string') return false;
+  if (arg.point !== undefined) {
+    if (!isObject(arg.point) || !finite(arg.point.x) || !finite(arg.point.y)) return false;
+  }
+  if (arg.desiredBounds !== undefined) {
+    const d = arg.desiredBounds;
+    if (!isObject(d)) return false;
+    for (const k of ['x', 'y', 'width', 'height']) if (d[k] !== undefined && !finite(d[k])) return false;
+  }
+  return true;
+}
+
+function reservationIdOf(arg: unknown): string | null {
+  return isObject(arg) && typeof arg.reservationId === 'string' ? arg.reservationId : null;
+}
+
+export function registerEditorHandlers(options: EditorHandlersOptions): void {
+  const { ipcMain, windowManager: wm } = options;
+  const input = options.createInputStateAdapter?.() ?? null;
+  const ownerOf = (event: IpcMainEvent): ShellWindow | null => wm.getEditorWindowForPage(event.sender);
+
+  ipcMain.handle(EDITOR_CHANNELS.invoke.getDragContext, (event): DragContext | null => {
+    const owner = ownerOf(event);
+    if (!owner) return null;
+    const point = wm.getCursorScreenPoint();
+    // without a cursor source there is no context to give, rather than a made-up point
+    if (!point) return null;
+    wm.moveDragTagWindow(owner, point);
+    const b = owner.getBounds();
+    const context: DragContext = { point: { x: point.x, y: point.y }, bounds: { x: b.x, y: b.y, width: b.width, height: b.height } };
+    let pressed: unknown;
+    try {
+      pressed = input?.primaryButtonPressed();
+    } catch {
+      pressed = undefined;
+    }
+    if (typeof pressed === 'boolean') context.primaryButtonPressed = pressed;
+    return context;
+  });
+
+  ipcMain.handle(EDITOR_CHANNELS.invoke.showDragTag, async (event, arg) => {
+    const owner = ownerOf(event);
+    if (!owner || !isObject(arg)) return INVALID;
+    const label = arg.label;
+    if (typeof label !== 'string' || label.length > TAG_LABEL_MAX_LENGTH) return INVALID;
+    return (await wm.showDragTagWindow(owner, label)) ? { success: true } : { success: false, error: 'window-unavailable' };
+  });
+
+  ipcMain.handle(EDITOR_CHANNELS.invoke.hideDragTag, (event) => {
+    const owner = ownerOf(event);
+    if (!owner) return INVALID;
+    wm.hideDragTagWindow(owner);
+    return { success: true };
+  });
+
+  ipcMain.handle(EDITOR_CHANNELS.invoke.prepareAuxiliaryWindow, (event, arg) => {
+    const owner = ownerOf(event);
+    if (!owner || !validPrepareRequest(arg)) return INVALID;
+    return wm.prepareAuxiliaryWindow(owner, { title: arg.title, point: arg.point, desiredBounds: arg.desiredBounds });
+  });
+
+  ipcMain.handle(EDITOR_CHANNELS.invoke.revealAuxiliaryWindow, (event, arg) => {
+    const owner = ownerOf(event);
+    const id = reservationIdOf(arg);
+    if (!owner || id === null) return INVALID;
+    return wm.revealAuxiliaryWindow(owner, id);
+  });
+
+  ipcMain.handle(EDITOR_CHANNELS.invoke.cancelAuxiliaryWindow, (event, arg) => {
+    const owner = ownerOf(event);
+    const id = reservationIdOf(arg);
+    if (!owner || id === null) return INVALID;
+    return wm.cancelAuxiliaryWindow(owner, id);
+  });
+
+  const surface = (forward: (owner: ShellWindow, request: unknown) => Promise<EditorSurfaceResult>) =>
+    async (event: IpcMainEvent, request: unknown): Promise<EditorSurfaceResult> => {
+      const owner = ownerOf(event);
+      if (!owner) return { success: false, error: 'invalid-owner' };
+      return forward(owner, request);
+    };
+  ipcMain.handle(EDITOR_SURFACE_CHANNELS.invoke.create, surface((o, r) => wm.createEditorSurface(o, r)));
+  ipcMain.handle(EDITOR_SURFACE_CHANNELS.invoke.updateBounds, surface((o, r) => wm.updateEditorSurfaceBounds(o, r)));
+  ipcMain.handle(EDITOR_SURFACE_CHANNELS.invoke.setVisible, surface((o, r) => wm.setEditorSurfaceVisible(o, r)));
+  ipcMain.handle(EDITOR_SURFACE_CHANNELS.invoke.activate, surface((o, r) => wm.activateEditorSurface(o, r)));
+  ipcMain.handle(EDITOR_SURFACE_CHANNELS.invoke.destroy, surface((o, r) => wm.destroyEditorSurface(o, r)));
+}
