@@ -103,3 +103,21 @@ describe('same-origin navigation', () => {
     expect(await win.page.executeJavaScript('typeof testAPI')).toBe('object');
   });
 });
+
+describe('a page that leaves during its first load', () => {
+  it('is asked like any other navigation and stays on our origin', async () => {
+    const other = await t.shell.createWindow({ bridge: testBridge });
+    const asked: string[] = [];
+    other.page.setNavigationHandler((url) => {
+      asked.push(url);
+      return 'deny';
+    });
+    // the aborted navigation may also end the first load early; what matters is where the page is
+    void other.loadURL(`${t.shell.appOrigin}/leave.html`).catch(() => undefined);
+    await until(() => asked.length, (n) => n > 0);
+    await sleep(200);
+    expect(new Set(asked)).toEqual(new Set(['https://example.invalid/escaped']));
+    expect(other.page.getURL()).toBe(`${t.shell.appOrigin}/leave.html`);
+    other.destroy();
+  });
+});

@@ -128,6 +128,8 @@ class ChromiumPage implements ShellPage {
   keyboardBlocked = false;
   closeArmed = false;
   expectNavigation = 0;
+  /** Addresses main itself is loading: only these pass without the page's navigation handler. */
+  expectedLoads: string[] = [];
   crashed = false;
   refusedCalls = 0;
   readonly #destroyListeners = new Set<() => void>();
@@ -210,6 +212,8 @@ class ChromiumPage implements ShellPage {
     this.#assertAlive();
     if (this.prepared) await this.prepared;
     this.expectNavigation++;
+    const expected = loadKey(url);
+    this.expectedLoads.push(expected);
     try {
       const loaded = this.#waitForLoad();
       const r = await this.session.send('Page.navigate', { url });
@@ -225,18 +229,24 @@ class ChromiumPage implements ShellPage {
       await loaded.promise;
     } finally {
       this.expectNavigation--;
+      const at = this.expectedLoads.indexOf(expected);
+      if (at >= 0) this.expectedLoads.splice(at, 1);
     }
   }
 
   async reload(): Promise<void> {
     this.#assertAlive();
     this.expectNavigation++;
+    const expected = loadKey(this.url);
+    this.expectedLoads.push(expected);
     try {
       const loaded = this.#waitForLoad();
       await this.session.send('Page.reload', {});
       await loaded.promise;
     } finally {
       this.expectNavigation--;
+      const at = this.expectedLoads.indexOf(expected);
+      if (at >= 0) this.expectedLoads.splice(at, 1);
     }
   }
 
@@ -1131,7 +1141,8 @@ class ChromiumShell implements Shell {
         await bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
         bs.send('Target.closeTarget', { targetId: page.targetId }).catch(() => undefined);
         return;
-      } else if (page && page.conn === conn && page.expectNavigation === 0) {
+      } else if (page && page.conn === conn && !takeExpectedLoad(page, url)) {
+        // anything but the very address main is loading asks the page's handler, even mid-load
         const kind = e.redirectedRequestId ? 'redirect' : 'navigate';
         if (!this.#allowNavigation(page, url, kind)) {
           this.#log(`[Security] navigation of page ${page.id} to ${url} refused`);
@@ -1735,4 +1746,22 @@ class ChromiumShell implements Shell {
 
 export function createChromiumShell(options: ChromiumShellOptions): Shell {
   return new ChromiumShell(options);
+}
+
+/** The form two addresses of one load share: the fragment never reaches the network. */
+function loadKey(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
+function takeExpectedLoad(page: { expectedLoads: string[] }, url: string): boolean {
+  const at = page.expectedLoads.indexOf(loadKey(url));
+  if (at < 0) return false;
+  page.expectedLoads.splice(at, 1);
+  return true;
 }

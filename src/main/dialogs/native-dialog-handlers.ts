@@ -1,0 +1,113 @@
+// The three message boxes pages ask for: a confirmation with the page's own texts, the start-up
+// keep-or-reset question and the save-before-closing question of one document. Each box is owned
+// by the asking page's window; a payload that fails its test shows nothing.
+
+import { NATIVE_DIALOG_CHANNELS } from '../../shared/ipc/channels';
+import type { ShellIpcMain } from '../../platform/shell/types';
+import { showOwnedMessageBox, type DialogOwnerLookup, type MessageBoxOptions, type OwnedDialogProvider } from '../files/owned-dialogs';
+
+export const STARTUP_RECOVERY_FIRST_DETAIL = [
+  '前回、mirafolio は正しく終了できませんでした。',
+  '保存済みの原稿が消えることはありません。前に開いていた原稿や画面の配置、書きかけの部分も、たいていはそのまま元に戻せます。ただし、前回の終了時の状態によっては、元に戻らないこともあります。',
+  '「まっさらな状態で開く」を選ぶと、復元できるデータを「recovery」フォルダに保管してから、初期状態で起動します。',
+  '・前回の状態を復元して開くときは、［そのまま開く］\n・［そのまま開く］を選んでも正常に起動しないときは、［まっさらな状態で開く］',
+].join('\n\n');
+
+export const STARTUP_RECOVERY_REPEATED_DETAIL = [
+  '前回の状態では正常に起動できませんでした。',
+  '前回の作業状態を復元したあと、mirafolio を正常に起動できない状態が続いています。今回は［まっさらな状態で開く］をおすすめします。',
+].join('\n\n');
+
+export const NATIVE_DIALOG_TEXTS = Object.freeze({
+  appTitle: 'mirafolio',
+  recoveryFirstMessage: '前回の作業状態を復元しますか？',
+  recoveryRepeatedMessage: 'mirafolio が続けて正常に終了しませんでした',
+  keep: 'そのまま開く',
+  reset: 'まっさらな状態で開く',
+  unsavedTitle: '未保存の変更があります',
+  cancel: 'キャンセル',
+  discard: '保存しない',
+  save: '保存',
+});
+
+export interface ConfirmRequest {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  dangerous?: boolean;
+}
+
+export function isConfirmRequest(value: unknown): value is ConfirmRequest {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const v = value as Record<string, unknown>;
+  if (!['title', 'message', 'confirmLabel', 'cancelLabel'].every((key) => typeof v[key] === 'string')) return false;
+  return v.dangerous === undefined || typeof v.dangerous === 'boolean';
+}
+
+export function confirmBox(request: ConfirmRequest): MessageBoxOptions {
+  return {
+    type: request.dangerous === true ? 'warning' : 'question',
+    title: request.title,
+    message: request.message,
+    buttons: [request.cancelLabel, request.confirmLabel],
+    defaultId: 1,
+    cancelId: 0,
+    noLink: true,
+  };
+}
+
+export function startupRecoveryBox(repeatedFailure: unknown): MessageBoxOptions {
+  const repeated = Boolean(repeatedFailure);
+  return {
+    type: 'warning',
+    title: NATIVE_DIALOG_TEXTS.appTitle,
+    message: repeated ? NATIVE_DIALOG_TEXTS.recoveryRepeatedMessage : NATIVE_DIALOG_TEXTS.recoveryFirstMessage,
+    detail: repeated ? STARTUP_RECOVERY_REPEATED_DETAIL : STARTUP_RECOVERY_FIRST_DETAIL,
+    buttons: [NATIVE_DIALOG_TEXTS.keep, NATIVE_DIALOG_TEXTS.reset],
+    defaultId: 0,
+    cancelId: 1,
+    noLink: true,
+  };
+}
+
+export function unsavedChangesBox(fileName: string): MessageBoxOptions {
+  return {
+    type: 'warning',
+    title: NATIVE_DIALOG_TEXTS.unsavedTitle,
+    message: '「' + fileName + '」への変更を保存しますか？',
+    buttons: [NATIVE_DIALOG_TEXTS.cancel, NATIVE_DIALOG_TEXTS.discard, NATIVE_DIALOG_TEXTS.save],
+    defaultId: 2,
+    cancelId: 0,
+    noLink: true,
+  };
+}
+
+const UNSAVED_ANSWERS = ['cancel', 'discard', 'save'] as const;
+
+export interface NativeDialogHandlerOptions {
+  ipcMain: ShellIpcMain;
+  dialogs: OwnedDialogProvider;
+  owners: DialogOwnerLookup;
+}
+
+export function registerNativeDialogHandlers(options: NativeDialogHandlerOptions): void {
+  const { ipcMain, dialogs, owners } = options;
+
+  ipcMain.handle(NATIVE_DIALOG_CHANNELS.invoke.confirm, async (event, request) => {
+    if (!isConfirmRequest(request)) return false;
+    const { response } = await showOwnedMessageBox(dialogs, owners, event, confirmBox(request));
+    return response === 1;
+  });
+
+  ipcMain.handle(NATIVE_DIALOG_CHANNELS.invoke.startupRecovery, async (event, repeatedFailure) => {
+    const { response } = await showOwnedMessageBox(dialogs, owners, event, startupRecoveryBox(repeatedFailure));
+    return response === 0 ? 'keep' : 'reset';
+  });
+
+  ipcMain.handle(NATIVE_DIALOG_CHANNELS.invoke.unsavedChanges, async (event, fileName) => {
+    if (typeof fileName !== 'string') return 'cancel';
+    const { response } = await showOwnedMessageBox(dialogs, owners, event, unsavedChangesBox(fileName));
+    return UNSAVED_ANSWERS[response] ?? 'cancel';
+  });
+}
