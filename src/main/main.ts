@@ -61,7 +61,8 @@ try {
     userDataPath,
     services,
     argv: process.argv,
-    onQuit: () => process.exit(0),
+    // the process ends once the browser is closed
+    onQuit: () => void shell.exit(0),
   });
   services.attachEntry(entry);
 } catch (err) {

@@ -6,8 +6,16 @@ import { SYSTEM_DIALOG_QUERY_KEY } from '../shared/ipc/system-dialog-channels';
 
 function StartupScreen() {
   useEffect(() => {
+    const api = getApplicationAPI();
+    // this screen holds no documents, so a close never has anything to save
+    const offPreflight = api?.onClosePreflight?.((requestId: unknown) => api.respondClosePreflight?.({ requestId, dirtyTabIds: [] }));
+    const offFlush = api?.onFlushStateBeforeClose?.(() => void api.saveDoneAndClose?.()?.catch?.(() => undefined));
     // tells the main process that this window has started; pages treat every bridge member as optional
-    void getApplicationAPI()?.markStartupReady?.()?.catch?.(() => undefined);
+    void api?.markStartupReady?.()?.catch?.(() => undefined);
+    return () => {
+      offPreflight?.();
+      offFlush?.();
+    };
   }, []);
   return (
     <main className="startup-screen" data-testid="startup-screen">

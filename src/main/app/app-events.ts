@@ -54,18 +54,9 @@ export function installAppEventHandlers(options: {
   const { shell, entry, services, quitGuard, log } = options;
   const { shutdown } = entry;
 
-  shell.on('second-instance', ({ argv, workingDirectory }) => {
-    log('[Main] Second instance started in', workingDirectory, 'with', JSON.stringify(argv.slice(1)));
-    // documents named by the later start are routed once opened files are handled; until then
-    // the user at least gets the running window back
-    const target = shell.getAllWindows().find((w) => !w.isDestroyed());
-    if (target) {
-      if (target.isMinimized()) target.restore();
-      target.show();
-      target.focus();
-    } else {
-      void entry.openStartupMainWindow();
-    }
+  shell.on('second-instance', (details) => {
+    log('[Main] Second instance started in', details.workingDirectory, 'with', JSON.stringify(details.argv.slice(1)));
+    services.handleSecondInstance(details);
   });
 
   shell.on('before-quit', (event) => {

@@ -34,6 +34,8 @@ export interface NeighbourServices {
   initializeErrorReporting(options: { endpoint: string | null; release: string }): void;
   captureMainError(error: unknown, source: 'uncaughtException' | 'unhandledRejection'): void;
   registerOAuthProtocolClient(): void;
+  /** A later start handed over its command line. */
+  handleSecondInstance(details: { argv: string[]; workingDirectory: string }): void;
   // ready sequence
   hideExistingMirafolioDirectory(): Promise<void>;
   readAiBaseUrl(): unknown;
@@ -85,6 +87,7 @@ export function notYetBuiltServices(): Omit<NeighbourServices, 'createMainWindow
     initializeErrorReporting: nothing,
     captureMainError: nothing,
     registerOAuthProtocolClient: nothing,
+    handleSecondInstance: nothing,
     hideExistingMirafolioDirectory: nothingAsync,
     readAiBaseUrl: () => undefined,
     installContentSecurityPolicy: nothing,

@@ -1,28 +1,48 @@
 // Wires the subsystems this build has into the start-up table; the rest stay inert.
-import type { Shell } from '../../platform/shell/types.js';
-import { createExternalOpener } from '../../platform/external-open.js';
+import type { SecondInstanceDetails, Shell, ShellWindow } from '../../platform/shell/types.js';
 import { createCredentialStore } from '../../platform/credentials.js';
+import { createExternalOpener } from '../../platform/external-open.js';
 import { createPowerMonitor } from '../../platform/power.js';
-import { registerSystemHandlers } from '../system/system-handlers.js';
+import { createCloseHandshake, type CloseHandshake } from '../dialogs/close-handshake.js';
+import { registerNativeDialogHandlers } from '../dialogs/native-dialog-handlers.js';
+import { createSystemDialogService, type SystemDialogService } from '../dialogs/system-dialog-service.js';
+import { createVfsQuitGuard } from '../files/approved-path-persistence.js';
+import { registerFileHandlers } from '../files/file-handlers.js';
+import { createSecondInstanceHandler, takeCommandLineDocument } from '../files/opened-files.js';
+import type { DialogOwnerLookup, OwnedDialogProvider } from '../files/owned-dialogs.js';
 import { fileAuthorityRegistry } from '../files/path-authority.js';
-import { pageOptionsForRole } from '../ipc/bridge-scripts.js';
+import {
+  createStandaloneDocuments,
+  hasPendingFilePaths,
+  takePendingFilePaths,
+  type StandaloneDocuments,
+} from '../files/standalone-documents.js';
+import { registerVFSHandlers } from '../files/vfs-handlers.js';
+import { loadBridgeScript, type BridgeScriptName } from '../ipc/bridge-scripts.js';
 import { installRendererCapabilityGuard } from '../ipc/capability-guard.js';
 import { installIpcContractGuard } from '../ipc/contract-guard.js';
-import type { OwnedDialogProvider } from '../files/owned-dialogs.js';
+import { registerRendererRole } from '../ipc/role-binding.js';
 import { registerDocumentRecoveryHandlers } from '../recovery/document-recovery-handlers.js';
 import { DocumentRecoveryStore } from '../recovery/document-recovery-store.js';
 import { resetRestorableSession } from '../recovery/session-reset.js';
 import { registerStartupRecoveryHandlers } from '../recovery/startup-recovery-handlers.js';
 import { createStorageManager } from '../storage/storage-manager.js';
 import {
+  broadcastRecentItemsUpdated,
   configureStorageManager,
   createAppRendererTrustTest,
   getStorageManager,
   registerStorageHandlers,
 } from '../storage/storage-handlers.js';
-import { createMainWindowFactory } from './main-window.js';
+import { installPowerRelays } from '../system/power-relays.js';
+import { registerSystemHandlers } from '../system/system-handlers.js';
+import { registerEditorHandlers } from '../windows/editor-handlers.js';
+import { focusRoleWindow } from '../windows/window-roles.js';
+import { configureWindowEnvironment } from '../windows/window-environment.js';
+import { createWindowLifecycleRegistry, type WindowLifecycleRegistry } from '../windows/window-lifecycle-registry.js';
+import { createWindowManager } from '../windows/window-manager.js';
 import { notYetBuiltServices, type NeighbourServices, type Registrar } from './neighbours.js';
-import { attachAppNavigationGuard, installContentSecurityPolicy, userConfiguredAiOrigin } from './security-policy.js';
+import { installContentSecurityPolicy, userConfiguredAiOrigin } from './security-policy.js';
 import { readServiceOrigins } from './service-origins.js';
 import type { MainEntry } from './startup.js';
 
@@ -32,7 +52,7 @@ export interface MainServices extends NeighbourServices {
 }
 
 export function createMainServices(options: { shell: Shell; distDir: string; userDataPath: string }): MainServices {
-  const { shell, distDir } = options;
+  const { shell, distDir, userDataPath } = options;
   const base = notYetBuiltServices();
   let entry: MainEntry | null = null;
   const needEntry = () => {
@@ -43,10 +63,73 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
   const opener = createExternalOpener();
   const credentials = createCredentialStore({});
   const power = createPowerMonitor();
-  configureStorageManager(() => createStorageManager({ userDataDir: options.userDataPath, credentials }));
+  configureStorageManager(() => createStorageManager({ userDataDir: userDataPath, credentials }));
+  const documentRecoveryStore = new DocumentRecoveryStore({ userDataPath });
 
-  const documentRecoveryStore = new DocumentRecoveryStore({ userDataPath: options.userDataPath });
-  const dialogs: OwnedDialogProvider = unavailableDialogs();
+  // Dialog windows and the close handshake register channels of their own, so they are made
+  // once the guards are in place; until then nothing can ask for them.
+  let dialogService: SystemDialogService | null = null;
+  let closeHandshake: CloseHandshake | null = null;
+  const dialogs: OwnedDialogProvider = {
+    showOpenDialog: (owner, o) => needDialogs().showOpenDialog(owner, o),
+    showSaveDialog: (owner, o) => needDialogs().showSaveDialog(owner, o),
+    showMessageBox: (owner, o) => needDialogs().showMessageBox(owner, o),
+  };
+  function needDialogs(): SystemDialogService {
+    if (!dialogService) throw new Error('dialog windows are not ready yet');
+    return dialogService;
+  }
+
+  configureWindowEnvironment({ shell, platform: process.platform });
+  const optionalBridge = (name: BridgeScriptName) => {
+    try {
+      return loadBridgeScript(name, distDir);
+    } catch {
+      return null;
+    }
+  };
+  const windowManager = createWindowManager({
+    shell,
+    bridges: {
+      app: optionalBridge('app-bridge'),
+      popout: optionalBridge('popout-bridge'),
+      editorSurface: optionalBridge('editor-surface-bridge'),
+    },
+    registerRendererRole,
+    openExternal: (url) => opener.openExternal(url),
+    closeHandshake: {
+      install: (window, hooks) => (closeHandshake ? closeHandshake.install(window, hooks) : () => undefined),
+      saveAllBeforeQuitAndInstall: async (windows) => (closeHandshake ? closeHandshake.saveAllBeforeQuitAndInstall(windows) : false),
+    },
+  });
+  // the window manager's quit listener runs before the main entry's own
+  windowManager.installQuitListener();
+
+  const owners: DialogOwnerLookup = {
+    fromPage: (page) => shell.fromPage(page),
+    getPageById: (id) => shell.getPageById(id),
+    getFocusedWindow: () => shell.getFocusedWindow(),
+    getAuxiliaryOwnerWindow: (window: ShellWindow) => windowManager.getAuxiliaryOwnerWindow(window),
+  };
+
+  const documents: StandaloneDocuments = createStandaloneDocuments({
+    userDataPath,
+    dialogs,
+    dialogOwners: owners,
+    windows: {
+      createStandaloneEditorWindow: (paths) => windowManager.createStandaloneEditorWindow(paths),
+      getMainWindow: () => windowManager.getMainWindow(),
+      createMainWindow: () => needEntry().openStartupMainWindow(),
+      isStandaloneEditorWindow: (window) => windowManager.isStandaloneWindow(window),
+      getFocusedWindow: () => shell.getFocusedWindow(),
+      takeStandaloneLaunch: (pageId, sessionId) => windowManager.takeStandaloneLaunch(pageId, sessionId),
+    },
+    recentFiles: () => getStorageManager(),
+    broadcastRecentItemsUpdated,
+  });
+
+  let lifecycleRegistry: WindowLifecycleRegistry | null = null;
+  let secondInstance: ((details: SecondInstanceDetails) => void) | null = null;
 
   const real: Partial<Record<string, Registrar>> = {
     registerStorageHandlers: () =>
@@ -56,8 +139,26 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
         isTrustedAppRenderer: createAppRendererTrustTest(shell.appOrigin),
         rebuildApplicationMenu: base.rebuildApplicationMenu,
       }),
-    registerSystemHandlers: () => registerSystemHandlers({ ipcMain: shell.ipcMain, shell, credentials, power }),
-    registerStartupRecoveryHandlers: ({ userDataPath }) =>
+    registerVFSHandlers: () =>
+      registerVFSHandlers({
+        ipcMain: shell.ipcMain,
+        userDataPath,
+        dialogs,
+        dialogOwners: owners,
+        lifecycleRegistry,
+        approveStandaloneFilePath: (pageId, path) => documents.approveStandaloneFilePath(pageId, path),
+        getRecentProjects: () => getStorageManager().getRecentProjects(),
+        isSenderAlive: (pageId) => {
+          const page = shell.getPageById(pageId);
+          return Boolean(page && !page.isDestroyed());
+        },
+      }),
+    registerFileHandlers: () => registerFileHandlers({ ipcMain: shell.ipcMain, documents, lifecycleRegistry }),
+    registerSystemHandlers: () =>
+      registerSystemHandlers({ ipcMain: shell.ipcMain, shell, credentials, power, windows: windowManager }),
+    registerEditorHandlers: () => registerEditorHandlers({ ipcMain: shell.ipcMain, windowManager }),
+    registerNativeDialogHandlers: () => registerNativeDialogHandlers({ ipcMain: shell.ipcMain, dialogs, owners }),
+    registerStartupRecoveryHandlers: () =>
       registerStartupRecoveryHandlers({
         ipcMain: shell.ipcMain,
         shell,
@@ -74,30 +175,52 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
 
   return {
     ...base,
+    createVfsQuitGuard: (o) => createVfsQuitGuard(o as Parameters<typeof createVfsQuitGuard>[0]),
     readAiBaseUrl: () => getStorageManager().loadAppState()?.aiBaseUrl,
     installContentSecurityPolicy: (s, aiBaseUrl) => installContentSecurityPolicy(s, origins, userConfiguredAiOrigin(aiBaseUrl, origins)),
+    takeCommandLineDocument: (argv) => {
+      const { recentProjectId } = takeCommandLineDocument(argv);
+      if (recentProjectId) needEntry().setPendingRecentProjectId(recentProjectId);
+    },
+    hasPendingDocuments: () => hasPendingFilePaths(),
+    takePendingDocuments: () => takePendingFilePaths(),
+    handleDocumentPathsOpen: async (paths) => {
+      await documents.handleDocumentPathsOpen(paths);
+    },
     createWindowLifecycleRegistry: (s) => {
       fileAuthorityRegistry.bindPageLifecycle(s);
-      return null;
+      lifecycleRegistry = createWindowLifecycleRegistry({ app: s, windows: s.getAllWindows() });
+      return lifecycleRegistry;
     },
-    installRendererCapabilityGuard: ({ shell: s }) =>
-      installRendererCapabilityGuard(s.ipcMain, { appOrigin: s.appOrigin, surfaceOrigin: s.surfaceOrigin }),
-    installIpcContractGuard: ({ shell: s }) => installIpcContractGuard(s.ipcMain),
+    installRendererCapabilityGuard: ({ shell: s }) => {
+      installRendererCapabilityGuard(s.ipcMain, { appOrigin: s.appOrigin, surfaceOrigin: s.surfaceOrigin });
+    },
+    installIpcContractGuard: ({ shell: s }) => {
+      installIpcContractGuard(s.ipcMain);
+      dialogService = createSystemDialogService({ shell: s, distDir });
+      closeHandshake = createCloseHandshake({ ipcMain: s.ipcMain, dialogs });
+    },
     registrars: base.registrars.map(([name, inert]) => [name, real[name] ?? inert] as const),
-    createMainWindow: createMainWindowFactory({
-      pageOptions: (onPageCreated) => pageOptionsForRole('editor', distDir, { onPageCreated }),
-      guard: (page) => attachAppNavigationGuard(page, { shell, openExternal: (url) => opener.openExternal(url) }),
-    }),
+    createMainWindow: (_shell, windowOptions) => windowManager.createMainWindow(windowOptions),
+    installPowerRelays: () => {
+      installPowerRelays({
+        monitor: power,
+        broadcastPowerState: (state) => windowManager.broadcastPowerState(state),
+        broadcastPowerEvent: (channel) => windowManager.broadcastPowerEvent(channel),
+      });
+    },
+    handleSecondInstance: (details: SecondInstanceDetails) => secondInstance?.(details),
     attachEntry(e) {
       entry = e;
+      secondInstance = createSecondInstanceHandler({
+        isRecoveryRequired: () => e.recovery.getStatus().required,
+        handleDocumentPathsOpen: (paths) => documents.handleDocumentPathsOpen(paths),
+        setPendingRecentProjectId: (id) => e.setPendingRecentProjectId(id),
+        getMainWindow: () => windowManager.getMainWindow(),
+        focusWindow: (window) => void focusRoleWindow(window),
+        openRecentProjectWindow: (id) => windowManager.createWindow({ recentProjectId: id, recentProjectSource: 'system' }),
+        openStartupMainWindow: () => e.openStartupMainWindow(),
+      });
     },
   };
-}
-
-/** Until the dialog windows exist, a dialog request fails plainly instead of answering "cancelled". */
-function unavailableDialogs(): OwnedDialogProvider {
-  const fail = async (): Promise<never> => {
-    throw Object.assign(new Error('Dialog windows are not available in this build'), { code: 'ERR_DIALOG_UNAVAILABLE' });
-  };
-  return { showOpenDialog: fail, showSaveDialog: fail, showMessageBox: fail };
 }

@@ -1709,7 +1709,14 @@ class ChromiumShell implements Shell {
     void this.#shutdown();
   }
 
-  async #shutdown(): Promise<void> {
+  #shutdownDone: Promise<void> | null = null;
+  // quit() starts it and exit() waits for it: the browser is closed once
+  #shutdown(): Promise<void> {
+    this.#shutdownDone ??= this.#closeEverything();
+    return this.#shutdownDone;
+  }
+
+  async #closeEverything(): Promise<void> {
     this.#ended = true;
     this.releaseSingleInstanceLock();
     const launching = this.#launching;

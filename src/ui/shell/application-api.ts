@@ -1,6 +1,10 @@
 // Pages reach the main process only through the bridge object; every member may be missing.
 export interface ApplicationApiSurface {
   markStartupReady?: () => Promise<unknown>;
+  onClosePreflight?: (listener: (requestId: unknown) => void) => () => void;
+  respondClosePreflight?: (result: { requestId: unknown; dirtyTabIds: string[] }) => void;
+  onFlushStateBeforeClose?: (listener: () => void) => () => void;
+  saveDoneAndClose?: () => Promise<unknown>;
   [member: string]: unknown;
 }
 
