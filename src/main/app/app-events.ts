@@ -49,6 +49,7 @@ export function installAppEventHandlers(options: {
   log: (...args: unknown[]) => void;
   platform: NodeJS.Platform;
   now: () => number;
+  analyticsConfigured: boolean;
   onQuit?: () => void;
 }): void {
   const { shell, entry, services, quitGuard, log } = options;
@@ -60,10 +61,13 @@ export function installAppEventHandlers(options: {
   });
 
   shell.on('before-quit', (event) => {
-    if (!quitGuard.shouldProceed()) {
-      event.preventDefault();
-      return;
-    }
+    // pending path approvals reach the disk first; the guard asks for the quit again after
+    if (!quitGuard.shouldProceed()) event.preventDefault();
+  });
+
+  // The background services stop only once every window has agreed to close: a quit that a
+  // window cancels leaves the application fully working.
+  function stopServicesOnce(): void {
     if (shutdown.ran) return;
     shutdown.ran = true;
     const stopQuietly = (stop: () => void) => {
@@ -77,7 +81,13 @@ export function installAppEventHandlers(options: {
     if (shutdown.relay) stopQuietly(() => shutdown.relay?.stop());
     stopQuietly(() => services.disposeDictionary());
     stopQuietly(() => services.killAllTerminalSessions());
-  });
+    if (options.analyticsConfigured && shutdown.sessionStart !== null && !shutdown.appClosedSent) {
+      shutdown.appClosedSent = true;
+      stopQuietly(() =>
+        services.sendUsageEvent('app_closed', { duration_seconds: sessionDurationSeconds(shutdown.sessionStart, options.now()) }),
+      );
+    }
+  }
 
   shell.on('window-focus', (window) => services.setActiveMenuWindow(window));
   shell.on('page-created', (page) => services.attachHoldMenuGuard(page));
@@ -98,6 +108,7 @@ export function installAppEventHandlers(options: {
   });
 
   shell.on('will-quit', () => {
+    stopServicesOnce();
     entry.recovery.markClean();
   });
   shell.on('quit', () => options.onQuit?.());

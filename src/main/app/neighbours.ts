@@ -66,6 +66,7 @@ export interface NeighbourServices {
   syncAllOfficialRulesets(): Promise<Array<{ id: string; status: string }>>;
   rulesetAutoUpdateEnabled(): boolean;
   // shut-down
+  sendUsageEvent(name: string, properties: Record<string, unknown>): void;
   shutdownNlpWorker(): void;
   disposeDictionary(): void;
   killAllTerminalSessions(): void;
@@ -115,6 +116,7 @@ export function notYetBuiltServices(): Omit<NeighbourServices, 'createMainWindow
     dictionaryAutoCheckEnabled: () => true,
     syncAllOfficialRulesets: async () => [],
     rulesetAutoUpdateEnabled: () => true,
+    sendUsageEvent: nothing,
     shutdownNlpWorker: nothing,
     disposeDictionary: nothing,
     killAllTerminalSessions: nothing,

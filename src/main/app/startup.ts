@@ -285,7 +285,7 @@ export function createMainEntry(options: MainEntryOptions): MainEntry {
       options.onQuit?.();
       return;
     }
-    installAppEventHandlers({ shell, entry, services, quitGuard, log, platform, now, onQuit: options.onQuit });
+    installAppEventHandlers({ shell, entry, services, quitGuard, log, platform, now, analyticsConfigured, onQuit: options.onQuit });
     await shell.whenReady();
     await onAppReady();
   })();
