@@ -1,6 +1,9 @@
 // Pages reach the main process only through the bridge object; every member may be missing.
 export interface ApplicationApiSurface {
   markStartupReady?: () => Promise<unknown>;
+  showStartupRecoveryDialog?: (strict: boolean) => Promise<unknown>;
+  resolveStartupRecovery?: (request: { action: 'keep' | 'reset'; projectId?: string }) => Promise<unknown>;
+  storage?: { getRecentProjects?: () => Promise<Array<{ id?: string; path?: string }>> };
   onClosePreflight?: (listener: (requestId: unknown) => void) => () => void;
   respondClosePreflight?: (result: { requestId: unknown; dirtyTabIds: string[] }) => void;
   onFlushStateBeforeClose?: (listener: () => void) => () => void;

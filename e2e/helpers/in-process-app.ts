@@ -1,0 +1,114 @@
+// Runs the whole application inside the test process, headless, on the built pages, so that a
+// test can reach its windows and pages. Module-wide state of the main process means one such
+// application per test file.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createChromiumShell } from '../../src/platform/shell/index.js';
+import type { Shell, ShellWindow } from '../../src/platform/shell/types.js';
+import { APP_NAME, APP_VERSION } from '../../src/main/app/identity.js';
+import { createMainServices } from '../../src/main/app/services.js';
+import { createMainEntry, type MainEntry } from '../../src/main/app/startup.js';
+import { ROOT } from './app-process.js';
+
+export interface InProcessApp {
+  shell: Shell;
+  entry: MainEntry;
+  logs: string[];
+  ready: Promise<void>;
+  windows(): ShellWindow[];
+  /** The newest live window whose page address contains `text`. */
+  waitForWindow(text: string, ms?: number): Promise<ShellWindow>;
+  quit(): Promise<void>;
+}
+
+export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    let value: T | undefined;
+    try {
+      value = await read();
+      if (ok(value)) return value;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error(`condition not met in ${ms} ms (last value ${JSON.stringify(value)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startInProcessApp(options: { userDataDir: string; argv?: string[] }): Promise<InProcessApp> {
+  const distDir = path.join(ROOT, 'dist');
+  if (!fs.existsSync(path.join(distDir, 'app', 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
+  const logs: string[] = [];
+  const log = (...args: unknown[]) => logs.push(args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+  let markReady!: () => void;
+  const ready = new Promise<void>((r) => (markReady = r));
+  const origLog = console.log;
+  const shell = createChromiumShell({
+    headless: true,
+    userDataDir: options.userDataDir,
+    origins: { app: path.join(distDir, 'app'), surface: path.join(distDir, 'surface') },
+    appName: APP_NAME,
+    version: APP_VERSION,
+    argv: options.argv ?? [process.execPath, 'main.js'],
+    cwd: ROOT,
+    log,
+    exitProcess: () => undefined,
+  });
+  // the start-up report goes to the console in the real process; catch it here
+  console.log = (...args: unknown[]) => {
+    if (args[0] === '[Main] Start-up complete') markReady();
+    log(...args);
+  };
+  const services = createMainServices({ shell, distDir, userDataPath: options.userDataDir });
+  let quitDone!: () => void;
+  const quitted = new Promise<void>((r) => (quitDone = r));
+  const entry = createMainEntry({
+    shell,
+    userDataPath: options.userDataDir,
+    services,
+    argv: options.argv ?? [process.execPath, 'main.js'],
+    log,
+    processEvents: { on: () => process },
+    onQuit: () => {
+      void shell.exit(0).then(quitDone);
+    },
+  });
+  services.attachEntry(entry);
+  await entry.whenStarted();
+  const windows = () => shell.getAllWindows().filter((w) => !w.isDestroyed());
+  return {
+    shell,
+    entry,
+    logs,
+    ready,
+    windows,
+    waitForWindow: (text, ms = 15_000) =>
+      until(
+        () => [...windows()].reverse().find((w) => w.page.getURL().includes(text)) ?? null,
+        (w) => w !== null,
+        ms,
+      ) as Promise<ShellWindow>,
+    async quit() {
+      shell.quit();
+      await Promise.race([quitted, new Promise((r) => setTimeout(r, 10_000))]);
+      console.log = origLog;
+      await shell.exit(0).catch(() => undefined);
+    },
+  };
+}
+
+/** Clicks the button of our own message box whose label is `label`. */
+export async function answerMessageBox(app: InProcessApp, label: string): Promise<string> {
+  const box = await app.waitForWindow('system-dialog=');
+  await until(() => box.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=message]')`), (v) => v);
+  const message = await box.page.executeJavaScript<string>(`document.querySelector('[data-testid=message]').textContent`);
+  const clicked = await box.page.executeJavaScript<boolean>(`(() => {
+    const b = [...document.querySelectorAll('[data-index]')].find((x) => x.textContent === ${JSON.stringify(label)});
+    if (!b) return false;
+    b.click();
+    return true;
+  })()`);
+  if (!clicked) throw new Error(`no button ${label} in the box "${message}"`);
+  return message;
+}
