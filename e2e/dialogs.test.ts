@@ -107,7 +107,13 @@ async function press(page: ShellPage, key: string, modifiers = 0): Promise<void>
   const access = chromiumShellTestAccess(t.shell);
   const { code, keyCode } = KEYS[key];
   const base = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers };
-  await access.send(page, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
+  try {
+    await access.send(page, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
+  } catch (error) {
+    // a key that answers the dialog may close its page before the command is acknowledged
+    if (!/Target closed/.test(String(error))) throw error;
+    return;
+  }
   // the key that answers a dialog closes its page before the key comes up
   const later = async (params: Record<string, unknown>) => {
     try {
