@@ -53,6 +53,15 @@ function fail(err: unknown): never {
   process.exit(1);
 }
 
+// A later start hands its command line over before it touches anything of the running one
+// (the run marker above all); the holder starts the browser at once, alongside the rest of
+// the start-up work.
+if (!(await shell.requestSingleInstanceLock())) {
+  console.log('[Main] Another Mirafolio is running; handed the command line over to it.');
+  process.exit(0);
+}
+void shell.whenReady().catch(() => undefined);
+
 let entry: ReturnType<typeof createMainEntry>;
 try {
   const services = createMainServices({ shell, distDir, userDataPath });

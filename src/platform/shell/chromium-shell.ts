@@ -3,7 +3,8 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
-import type { Browser, CDPSession, Connection, Protocol } from 'puppeteer-core';
+import type { CDPSession, Connection, Protocol } from 'puppeteer-core';
+import type { LaunchedBrowser as Browser } from './launcher.js';
 import { bridgeCoreSource } from './bridge-core.js';
 import { decodeWire, encodeWire } from './codec.js';
 import { TypedEmitter } from './emitter.js';

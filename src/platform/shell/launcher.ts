@@ -2,7 +2,13 @@
 // profile, and a time limit on the start.
 import fs from 'node:fs';
 import path from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type { CDPSession } from 'puppeteer-core';
+// Only the connection and its pipe transport: the library's launcher and page layer cost a
+// third of a second to load and we drive targets ourselves.
+import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
+import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
 
 export class ShellLaunchError extends Error {
   readonly code: string;
@@ -108,37 +114,94 @@ export interface LaunchRequest {
 
 export function chromiumArgs(req: LaunchRequest): string[] {
   const args = [...BASE_FLAGS, `--user-data-dir=${req.profileDir}`, '--remote-debugging-pipe'];
-  if (req.headless) args.push('--headless=new');
+  // headless needs no first tab: our windows are made on demand
+  if (req.headless) args.push('--headless=new', '--no-startup-window');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (!req.headless && req.appUrl) args.push(`--app=${req.appUrl}`);
   if (req.extraArgs) args.push(...req.extraArgs);
   return args;
 }
 
-export async function launchChromium(req: LaunchRequest): Promise<Browser> {
+/** A running browser over its DevTools pipe. */
+export interface LaunchedBrowser {
+  target(): { createCDPSession(): Promise<CDPSession> };
+  once(event: 'disconnected', listener: () => void): void;
+  process(): ChildProcess;
+  close(): Promise<void>;
+}
+
+export async function launchChromium(req: LaunchRequest): Promise<LaunchedBrowser> {
   fs.mkdirSync(req.profileDir, { recursive: true });
   seedPreferences(req.profileDir);
   const env = { ...(req.env ?? process.env), LANGUAGE: 'ja', LANG: 'ja_JP.UTF-8' };
+  const timeoutMs = req.timeoutMs ?? 30_000;
+  const failed = (reason: string, cause?: unknown) =>
+    new ShellLaunchError(`Chromium failed to start (${req.executable}): ${reason}`, 'ERR_SHELL_CHROMIUM_LAUNCH_FAILED', { cause });
+
+  const child = spawn(req.executable, chromiumArgs(req), { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    if (stderr.length < 8192) stderr += chunk;
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const spawnError = new Promise<never>((_, reject) => child.once('error', (err) => reject(failed(err.message, err))));
+  spawnError.catch(() => undefined);
+
+  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const connection = new Connection('pipe:', transport, 0, 60_000);
+  const disconnected: Array<() => void> = [];
+  let gone = false;
+  const onGone = () => {
+    if (gone) return;
+    gone = true;
+    for (const listener of disconnected.splice(0)) listener();
+  };
+  void exited.then(onGone);
+
+  const browser: LaunchedBrowser = {
+    target: () => ({
+      async createCDPSession() {
+        const { sessionId } = await connection.send('Target.attachToBrowserTarget');
+        const session = connection.session(sessionId);
+        if (!session) throw new Error('no browser session');
+        return session as unknown as CDPSession;
+      },
+    }),
+    once: (_event, listener) => {
+      if (gone) listener();
+      else disconnected.push(listener);
+    },
+    process: () => child,
+    async close() {
+      if (child.exitCode === null && child.signalCode === null) {
+        await Promise.race([connection.send('Browser.close').catch(() => undefined), exited]);
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      connection.dispose();
+    },
+  };
+
+  let timer: NodeJS.Timeout | undefined;
   try {
-    return await puppeteer.launch({
-      executablePath: req.executable,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      args: chromiumArgs(req),
-      waitForInitialPage: false,
-      defaultViewport: null,
-      targetFilter: () => false,
-      timeout: req.timeoutMs ?? 30_000,
-      protocolTimeout: 60_000,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      env,
-    });
+    await Promise.race([
+      connection.send('Browser.getVersion'),
+      spawnError,
+      exited.then(() => {
+        throw failed(`it exited at once${stderr.trim() ? ': ' + stderr.trim().split('\n').slice(-6).join(' ') : ''}`);
+      }),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(failed(`no answer within ${timeoutMs} ms`)), timeoutMs);
+      }),
+    ]);
   } catch (error) {
-    const reason = error instanceof Error ? error.message.split('\n').slice(0, 6).join(' ') : String(error);
-    throw new ShellLaunchError(`Chromium failed to start (${req.executable}): ${reason}`, 'ERR_SHELL_CHROMIUM_LAUNCH_FAILED', {
-      cause: error,
-    });
+    child.kill('SIGKILL');
+    connection.dispose();
+    throw error instanceof ShellLaunchError ? error : failed(error instanceof Error ? error.message : String(error), error);
+  } finally {
+    clearTimeout(timer);
   }
+  return browser;
 }

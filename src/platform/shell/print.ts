@@ -1,7 +1,8 @@
 // Offscreen printing: a second headless Chromium, started on the first request and kept for
 // later ones. Hidden targets cannot print, and a window of the user's browser would show.
 import crypto from 'node:crypto';
-import type { Browser, CDPSession } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core';
+import type { LaunchedBrowser as Browser } from './launcher.js';
 import { launchChromium } from './launcher.js';
 import { buildHeaders, resolveOwnFile, type OriginFolders, type ResponseHeadersHook } from './serving.js';
 import type { PrintToPdfOptions } from './types.js';
