@@ -107,6 +107,7 @@ describe('closing the last window on Linux', () => {
       entry,
       services: { ...notYetBuiltServices(), createMainWindow: (_s, o) => wm.createMainWindow(o) },
       quitGuard: { shouldProceed: () => true },
+      analyticsConfigured: false,
       log: (...args) => logs.push(args.map(String).join(' ')),
       platform: 'linux',
       now: Date.now,

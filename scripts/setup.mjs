@@ -96,6 +96,18 @@ function ensureJapaneseFonts() {
   say('No Japanese font found: install fonts-noto-cjk (sudo apt-get install fonts-noto-cjk) for correct vertical text.');
 }
 
+// The export tests check real packages with the tools readers and print shops use: EPUBCheck,
+// LibreOffice and poppler. They are installed when we may; the tests say so when they are absent.
+function ensureDocumentTools() {
+  if (process.platform !== 'linux' || !isRoot) return;
+  const missing = [];
+  if (!fs.existsSync('/usr/share/java/epubcheck.jar')) missing.push('epubcheck');
+  if (!onPath('soffice')) missing.push('libreoffice-writer-nogui');
+  if (!onPath('pdftoppm')) missing.push('poppler-utils');
+  if (missing.length) aptInstall(missing);
+}
+
 ensureNodeModules();
 ensureChromium();
 ensureJapaneseFonts();
+if (process.argv.includes('--with-document-tools')) ensureDocumentTools();

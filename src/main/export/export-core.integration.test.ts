@@ -1,0 +1,83 @@
+// Profiles built here must be ones the format core accepts as they stand.
+import { describe, expect, it } from 'vitest';
+import { copyExportSettings, exportSettingsDefaults, toEpubExportOptions, toPdfExportSettings } from '../../shared/export/export-settings';
+import { PAPER_SIZES } from '../../shared/export/paper-sizes';
+import { unzipSync } from 'fflate';
+import { TEXT_EXPORT_FORMATS } from '../../shared/export/text-export';
+import { TEXT_FORMATS, renderDocxWithProfile, renderEpubWithProfile, resolveExportProfileJson } from '../../tdx/core/render/index';
+import { createTestLibrary } from './export-library.fixtures';
+import { generateDocx, generateEpub } from './package-export';
+import { buildExportProfile, pdfExportProfile, validateExportProfileWith } from './export-profile';
+import { docxExportProfile } from './package-export';
+
+const core = { resolveExportProfileJson: (json: string, mode: 'vertical' | undefined, only: boolean) => resolveExportProfileJson(json, mode, only) };
+const metadata = { title: '銀河', author: '作者', language: 'ja' };
+
+describe('profiles against the format core', () => {
+  it('accepts the DOCX, PDF and full profiles of the default settings', () => {
+    const settings = copyExportSettings(exportSettingsDefaults);
+    for (const profile of [
+      buildExportProfile(settings, metadata),
+      docxExportProfile({ settings, metadata }),
+      pdfExportProfile({ ...toPdfExportSettings(settings), metadata }),
+    ]) {
+      expect(() => validateExportProfileWith(core, profile)).not.toThrow();
+    }
+    const epub = toEpubExportOptions(settings, metadata);
+    expect(() => validateExportProfileWith(core, { layout: { system: 'japanese-publisher' }, metadata: epub.metadata, typesetting: { writingMode: 'vertical', fontFamily: epub.fontFamily, textIndentEm: 1 }, epub: { chapterSplitLevel: 'h1' } })).not.toThrow();
+  });
+
+  it.each(PAPER_SIZES.map((row) => [row.key]))('accepts the paper %s', (pageSize) => {
+    const margins = { top: 2, bottom: 2, left: 2, right: 2 };
+    const profile = buildExportProfile({ ...copyExportSettings(exportSettingsDefaults), pageSize, margins }, metadata);
+    expect(() => validateExportProfileWith(core, profile)).not.toThrow();
+  });
+
+  it('passes the core error of an invalid profile through', () => {
+    const profile = buildExportProfile(copyExportSettings(exportSettingsDefaults), metadata);
+    (profile.pagination as { pageSize: string }).pageSize = 'C5';
+    expect(() => validateExportProfileWith(core, profile)).toThrow(/pageSize/);
+  });
+
+  it('refuses margins that leave no printable area on a small paper', () => {
+    const profile = buildExportProfile({ ...copyExportSettings(exportSettingsDefaults), pageSize: 'A9' }, metadata);
+    expect(() => validateExportProfileWith(core, profile)).toThrow('pagination.margins leave no printable area on the page');
+  });
+});
+
+describe('packages of the format core, mended and stamped', () => {
+  const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+  const source = '# 第一章\n\n本文です。\n\n![挿絵](a.png)\n';
+
+  async function coreLibrary() {
+    const library = await createTestLibrary();
+    library.renderEpubWithProfile = (input, options) => renderEpubWithProfile(input, JSON.stringify(options.profile));
+    library.renderDocxWithProfile = (input, profile) => renderDocxWithProfile(input, JSON.stringify(profile));
+    return library;
+  }
+
+  it('repacks the core EPUB with the mimetype first and the creator tool', async () => {
+    const library = await coreLibrary();
+    const options = { ...toEpubExportOptions(exportSettingsDefaults, metadata), fileType: '.tdx' as const };
+    const epub = await generateEpub({ library, randomUUID: () => 'u' }, source, options);
+    const files = unzipSync(epub);
+    expect(Object.keys(files)[0]).toBe('mimetype');
+    expect(text(files['OEBPS/package.opf'])).toContain('<meta property="xmp:CreatorTool">mirafolio ');
+    const content = Object.entries(files).filter(([name]) => name.endsWith('.xhtml')).map(([, data]) => text(data)).join('');
+    expect(content).toContain('本文です。');
+    expect(content).not.toContain('mirafolio-illustration-');
+  });
+
+  it('adds the application properties to the core DOCX', async () => {
+    const library = await coreLibrary();
+    const docx = await generateDocx({ library, randomUUID: () => 'u' }, source, { metadata, settings: {}, fileType: '.tdx' });
+    const files = unzipSync(docx);
+    expect(text(files['docProps/app.xml'])).toContain('<Application>mirafolio ');
+    expect(text(files['[Content_Types].xml']).match(/\/docProps\/app\.xml/g)).toHaveLength(1);
+    expect(Object.entries(files).filter(([name]) => name.endsWith('.xml')).map(([, data]) => text(data)).join('')).not.toContain('mirafolio-illustration-');
+  });
+
+  it('offers the same text formats as the core', () => {
+    expect([...TEXT_FORMATS]).toEqual(TEXT_EXPORT_FORMATS.map((entry) => entry.format));
+  });
+});

@@ -1,0 +1,160 @@
+// Inline content of a block: the text the inline parser reads, and where each of its UTF-16
+// offsets sits in the source (container prefixes and indentation are not part of it).
+
+export interface Line {
+  /** The line's text as the block holds it (virtual spaces of a split tab first). */
+  t: string;
+  /** Source offset of the first real character of `t` (after `pad`). */
+  s: number;
+  /** Virtual spaces at the front of `t` that stand for part of a tab. */
+  pad: number;
+  /** Source offset where the line ending starts, and its length (0 at the end of the source). */
+  e: number;
+  el: number;
+}
+
+export class Content {
+  text = '';
+  /** Segment starts in content offsets; each runs to the next start. */
+  readonly c: number[] = [];
+  /** Source range of each segment; linear when its length equals the content length. */
+  readonly s: number[] = [];
+  readonly e: number[] = [];
+  private parts: string[] = [];
+  private length = 0;
+
+  push(piece: string, sourceStart: number, sourceEnd: number): void {
+    if (piece.length === 0) return;
+    this.c.push(this.length);
+    this.s.push(sourceStart);
+    this.e.push(sourceEnd);
+    this.parts.push(piece);
+    this.length += piece.length;
+  }
+
+  seal(): this {
+    this.text = this.parts.join('');
+    this.parts = [];
+    return this;
+  }
+
+  private find(k: number, forEnd: boolean): number {
+    const c = this.c;
+    let lo = 0;
+    let hi = c.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1;
+      if (forEnd ? c[mid] < k : c[mid] <= k) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** Source offset of the boundary before content offset k. */
+  mapStart(k: number): number {
+    const n = this.c.length;
+    if (n === 0) return 0;
+    if (k >= this.length) return this.e[n - 1];
+    const i = this.find(k, false);
+    const len = (i + 1 < n ? this.c[i + 1] : this.length) - this.c[i];
+    if (this.e[i] - this.s[i] === len) return this.s[i] + (k - this.c[i]);
+    return k === this.c[i] ? this.s[i] : this.e[i];
+  }
+
+  /** Source offset of the boundary after content offset k - 1. */
+  mapEnd(k: number): number {
+    const n = this.c.length;
+    if (n === 0) return 0;
+    if (k <= 0) return this.s[0];
+    const i = this.find(k, true);
+    const len = (i + 1 < n ? this.c[i + 1] : this.length) - this.c[i];
+    if (this.e[i] - this.s[i] === len) return this.s[i] + (k - this.c[i]);
+    return this.e[i];
+  }
+}
+
+const WS = /[ \t]/;
+
+/** Paragraph-like content: leading white space of every line and trailing white space of the last are dropped. */
+export function contentFromLines(lines: Line[], from: number, to: number): Content {
+  const content = new Content();
+  for (let i = from; i < to; i++) {
+    const line = lines[i];
+    let a = 0;
+    const t = line.t;
+    while (a < t.length && WS.test(t[a])) a++;
+    let b = t.length;
+    if (i === to - 1) while (b > a && WS.test(t[b - 1])) b--;
+    if (b > a) {
+      const start = line.s - line.pad + a;
+      content.push(t.slice(a, b), start, start + (b - a));
+    }
+    if (i < to - 1) content.push('\n', line.e, line.e + line.el);
+  }
+  return content.seal();
+}
+
+/** Content of one stretch of source text taken as it stands. */
+export function contentFromSlice(text: string, sourceStart: number): Content {
+  const content = new Content();
+  content.push(text, sourceStart, sourceStart + text.length);
+  return content.seal();
+}
+
+/** The content from offset `k` on, keeping its map to the source. */
+export function contentSliceFrom(content: Content, k: number): Content {
+  const out = new Content();
+  const n = content.c.length;
+  const total = content.text.length;
+  for (let i = 0; i < n; i++) {
+    const cs = content.c[i];
+    const ce = i + 1 < n ? content.c[i + 1] : total;
+    if (ce <= k) continue;
+    const from = Math.max(cs, k);
+    const linear = content.e[i] - content.s[i] === ce - cs;
+    const s = linear ? content.s[i] + (from - cs) : content.s[i];
+    out.push(content.text.slice(from, ce), s, content.e[i]);
+  }
+  return out.seal();
+}
+
+/**
+ * Maps inline pieces ([valueStart, contentStart, contentEnd, kind]) to source offsets, splitting
+ * plain pieces where the content jumps in the source (line endings, container prefixes).
+ */
+export function mapPieces(pieces: number[], content: Content): number[] {
+  const out: number[] = [];
+  const segC = content.c;
+  const n = segC.length;
+  const total = content.text.length;
+  for (let k = 0; k < pieces.length; k += 4) {
+    const v = pieces[k];
+    const a = pieces[k + 1];
+    const b = pieces[k + 2];
+    const kind = pieces[k + 3];
+    if (kind !== 0 || b <= a) {
+      out.push(v, content.mapStart(a), content.mapEnd(b), kind === 0 ? 2 : kind);
+      continue;
+    }
+    // walk the segments the plain piece crosses
+    let lo = 0;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1;
+      if (segC[mid] <= a) lo = mid;
+      else hi = mid - 1;
+    }
+    let pos = a;
+    for (let i = lo; i < n && pos < b; i++) {
+      const cs = segC[i];
+      const ce = i + 1 < n ? segC[i + 1] : total;
+      const to = Math.min(ce, b);
+      if (to <= pos) continue;
+      const linear = content.e[i] - content.s[i] === ce - cs;
+      if (linear) out.push(v + (pos - a), content.s[i] + (pos - cs), content.s[i] + (to - cs), 0);
+      else out.push(v + (pos - a), content.s[i], content.e[i], 2);
+      pos = to;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,620 @@
+// Assembles the parse: block structure, then the inline content of every leaf, into the IR
+// with UTF-8 spans. Keeps, beside the IR, where each text character came from in the source.
+
+import { parse as parseYaml } from 'yaml';
+import { BlockParser, splitTableRow, type BNode } from './blocks';
+import { normalizeLabel } from './chars';
+import { Content, contentFromLines, contentSliceFrom, mapPieces } from './content';
+import { appendChild, newNode, piecesOf, textNode, type INode } from './inline-nodes';
+import { InlineParser, type InlineContext } from './inlines';
+import { parseReferenceDefinitions, type LinkReference } from './links';
+import { findAutolinkLiterals } from './autolink';
+import type { IrDocument, IrFrontmatter, IrNode, SourceSpan, TdxDiagnostic } from './types';
+import { utf16ToUtf8Map } from './utf8';
+
+export const MAX_BLOCK_DEPTH = 48;
+
+/** Source pieces of a text-bearing node: [valueStart, sourceStart, sourceEnd, kind] in UTF-16 offsets. */
+export interface TextMeta {
+  pieces: number[];
+}
+
+export interface RubyMeta {
+  base: TextMeta;
+  readings: { value: string; pieces: number[]; a: number; b: number }[];
+}
+
+/** Where the text of a node came from; a symbol key, so it never reaches the JSON. */
+export const META: unique symbol = Symbol('tdxSourceMeta');
+
+/** Side data of text-bearing nodes, kept on the nodes under a symbol key. */
+export class NodeMeta {
+  get(node: IrNode): TextMeta | RubyMeta | undefined {
+    return (node as unknown as Record<symbol, TextMeta | RubyMeta | undefined>)[META];
+  }
+  set(node: IrNode, value: TextMeta | RubyMeta): void {
+    (node as unknown as Record<symbol, TextMeta | RubyMeta>)[META] = value;
+  }
+}
+
+export interface ParsedDocument {
+  source: string;
+  u8: Uint32Array;
+  document: IrDocument;
+  diagnostics: TdxDiagnostic[];
+  meta: NodeMeta;
+}
+
+interface DefInfo {
+  defs: { ref: LinkReference; start: number; end: number }[];
+  restLine: number;
+  content: Content;
+}
+
+const SUPPORTED_VERSION = /^(?:1(?:\.0)?|2(?:\.[01])?)$/;
+
+export function parseDocument(source: string, includeComments: boolean): ParsedDocument {
+  const u8 = utf16ToUtf8Map(source);
+  const diagnostics: TdxDiagnostic[] = [];
+  const refs = new Map<string, LinkReference>();
+  const footnotes = new Set<string>();
+  
+  const meta = new NodeMeta();
+  let nestingLimited = false;
+
+  const span = (a: number, b: number): SourceSpan => ({ startByte: u8[a], endByte: u8[b < a ? a : b] });
+
+  const cutDefinitions = (block: BNode): DefInfo => {
+    let info = (block as BNode & { defs?: DefInfo }).defs;
+    if (info) return info;
+    const content = contentFromLines(block.lines, 0, block.lines.length);
+    const text = content.text;
+    let parsed: { defs: DefInfo['defs']; rest: number } = { defs: [], rest: 0 };
+    if (text.charCodeAt(0) === 0x5b) parsed = parseReferenceDefinitions(text);
+    let restLine = 0;
+    for (let i = 0; i < parsed.rest; i++) if (text.charCodeAt(i) === 10) restLine++;
+    if (parsed.rest >= text.length && parsed.defs.length > 0) restLine = block.lines.length;
+    info = { defs: parsed.defs, restLine, content };
+    (block as BNode & { defs?: DefInfo }).defs = info;
+    return info;
+  };
+
+  const parser = new BlockParser();
+  parser.refDefinitionCut = (block) => cutDefinitions(block).restLine;
+  parser.onFinalize = (block) => {
+    if (block.type === 'paragraph' || (block.type === 'heading' && block.setext)) {
+      const info = cutDefinitions(block);
+      for (const d of info.defs) {
+        const key = normalizeLabel(d.ref.label);
+        if (!refs.has(key)) refs.set(key, d.ref);
+      }
+    } else if (block.type === 'footnoteDefinition' && block.label) {
+      footnotes.add(normalizeLabel(block.label));
+    }
+  };
+  parser.maxDepth = MAX_BLOCK_DEPTH;
+  const { document: root, frontmatter } = parser.parse(source);
+  if (parser.depthLimited) nestingLimited = true;
+
+  const inline = new InlineParser();
+  const ctx: InlineContext = { refs, footnotes, nestingLimited: false };
+
+  const inlineChildren = (content: Content): IrNode[] => {
+    if (content.text.length === 0) return [];
+    const tree = inline.parse(content, ctx);
+    return convertInlines(tree, content);
+  };
+
+  const convertInlines = (parent: INode, content: Content, inLink = false): IrNode[] => {
+    const out: IrNode[] = [];
+    let n = parent.first;
+    while (n) {
+      if (n.type === 'text') {
+        // neighbouring text runs become one text (then split again at literal runs)
+        let value = n.value!;
+        let pieces = piecesOf(n);
+        const a = n.a;
+        let b = n.b;
+        let m = n.next;
+        if (m && m.type === 'text') {
+          const vs: string[] = [value];
+          pieces = pieces.slice();
+          let len = value.length;
+          while (m && m.type === 'text') {
+            const p = piecesOf(m);
+            for (let k = 0; k < p.length; k += 4) pieces.push(p[k] + len, p[k + 1], p[k + 2], p[k + 3]);
+            vs.push(m.value!);
+            len += m.value!.length;
+            b = m.b;
+            m = m.next;
+          }
+          value = vs.join('');
+        }
+        if (value.length > 0) emitText(out, value, mapPieces(pieces, content), a, b, content, inLink || parent.type === 'link' || parent.type === 'image');
+        n = m;
+        continue;
+      }
+      if (n.type !== 'comment' || includeComments) out.push(convertInline(n, content, inLink || parent.type === 'link'));
+      n = n.next;
+    }
+    return out;
+  };
+
+  const emitText = (out: IrNode[], value: string, pieces: number[], a: number, b: number, content: Content, inLink: boolean): void => {
+    void a;
+    void b;
+    void content;
+    // autolink literals are found on the whole run, so an escape next to one still bounds it
+    const links = inLink ? NO_LINKS : findAutolinkLiterals(value, pieces);
+    if (links.length === 0 && !hasEscape(pieces)) {
+      out.push(makeText(value, pieces, false));
+      return;
+    }
+    const plain = (v: string, p: number[]) => {
+      for (const part of splitLiteralRuns(v, p)) out.push(makeText(part.value, part.pieces, part.literal));
+    };
+    if (links.length === 0) {
+      plain(value, pieces);
+      return;
+    }
+    let at = 0;
+    for (const l of links) {
+      if (l.start > at) plain(value.slice(at, l.start), slicePieces(pieces, at, l.start));
+      const text = makeText(value.slice(l.start, l.end), slicePieces(pieces, l.start, l.end), false);
+      out.push({ type: 'link', url: l.url, title: null, children: [text], span: text.span });
+      at = l.end;
+    }
+    if (at < value.length) plain(value.slice(at), slicePieces(pieces, at, value.length));
+  };
+
+  const makeText = (value: string, pieces: number[], literal: boolean): IrNode => {
+    const node: IrNode = { type: 'text', value, span: span(pieces[1], pieces[pieces.length - 2]) };
+    if (literal) node.tdxLiteral = true;
+    meta.set(node, { pieces });
+    return node;
+  };
+
+  const convertInline = (n: INode, content: Content, inLink: boolean): IrNode => {
+    const sp = span(content.mapStart(n.a), content.mapEnd(n.b));
+    switch (n.type) {
+      case 'inlineCode': {
+        const node: IrNode = { type: 'inlineCode', value: n.value, span: sp };
+        meta.set(node, { pieces: codePieces(n, content) });
+        return node;
+      }
+      case 'hardBreak':
+      case 'break':
+        return { type: n.type, span: sp };
+      case 'html':
+        return { type: 'html', value: n.value, span: sp };
+      case 'comment':
+        return { type: 'comment', value: n.value, span: sp };
+      case 'ruby': {
+        const r = n.ruby!;
+        const value = r.split ? r.readings.map((x) => x.value) : r.readings[0].value;
+        const node: IrNode = {
+          type: 'ruby',
+          base: r.base,
+          ruby: { type: r.split ? 'split' : 'group', value, span: span(content.mapStart(r.baseB + 1), content.mapEnd(n.b - 1)) },
+          span: sp,
+        };
+        meta.set(node, {
+          base: { pieces: mapPieces(r.basePieces, content) },
+          readings: r.readings.map((x) => ({ value: x.value, pieces: mapPieces(x.pieces, content), a: content.mapStart(x.a), b: content.mapEnd(x.b) })),
+        });
+        return node;
+      }
+      case 'footnoteReference':
+        return { type: 'footnoteReference', ...n.fields, span: sp };
+      default: {
+        const node: IrNode = { type: n.type, ...n.fields, children: convertInlines(n, content, inLink), span: sp };
+        if (n.type === 'image') {
+          node.alt = plainText(node.children!);
+          delete node.children;
+          if (node.title === undefined) node.title = null;
+        }
+        if (n.type === 'link') delete node.autolink;
+        return node;
+      }
+    }
+  };
+
+  const codePieces = (n: INode, content: Content): number[] => {
+    const s = content.text;
+    let i = n.a;
+    while (s.charCodeAt(i) === 0x60) i++;
+    let j = n.b;
+    while (j > i && s.charCodeAt(j - 1) === 0x60) j--;
+    const raw = s.slice(i, j);
+    if (raw === n.value) return mapPieces([0, i, j, 0], content);
+    if (raw.length === n.value!.length + 2 && raw.slice(1, -1) === n.value) return mapPieces([0, i + 1, j - 1, 0], content);
+    return [0, content.mapStart(i), content.mapEnd(j), 2];
+  };
+
+  const blockChildren = (b: BNode): IrNode[] => {
+    const out: IrNode[] = [];
+    const kids = b.children;
+    for (let i = 0; i < kids.length; i++) {
+      const k = kids[i];
+      if (k.type === 'layout') {
+        const next = kids[i + 1];
+        if (next && next.type === 'paragraph' && /^[ \t]*(?:\r\n|\n|\r)[ \t]*$/.test(source.slice(k.end, next.start)) && cutDefinitions(next).restLine === 0) {
+          const para = convertBlock(next);
+          if (para.type === 'paragraph') {
+            if (k.layout!.kind === 'indent') para.indent = k.layout!.value;
+            else para.bottom = k.layout!.value;
+            para.span = span(k.start, next.end);
+            out.push(para);
+            i++;
+            continue;
+          }
+        }
+        const content = contentFromLines([{ t: source.slice(k.start, k.end), s: k.start, pad: 0, e: k.end, el: 0 }], 0, 1);
+        out.push({ type: 'paragraph', children: inlineChildren(content), span: span(k.start, k.end) });
+        continue;
+      }
+      if (k.type === 'paragraph' || (k.type === 'heading' && k.setext)) {
+        const info = cutDefinitions(k);
+        for (const d of info.defs) {
+          out.push({
+            type: 'definition',
+            identifier: normalizeLabel(d.ref.label).toLowerCase(),
+            label: d.ref.label,
+            url: d.ref.url,
+            title: d.ref.title,
+            span: span(info.content.mapStart(d.start), info.content.mapEnd(d.end)),
+          });
+        }
+        if (info.restLine >= k.lines.length && k.type === 'paragraph') continue;
+      }
+      const node = convertBlock(k);
+      if (node.type === 'comment' && !includeComments) continue;
+      out.push(node);
+    }
+    return out;
+  };
+
+  const convertBlock = (b: BNode): IrNode => {
+    const sp = span(b.start, b.end);
+    switch (b.type) {
+      case 'paragraph': {
+        const info = cutDefinitions(b);
+        const content = info.restLine > 0 ? contentFromLines(b.lines, info.restLine, b.lines.length) : info.content;
+        const start = info.restLine > 0 ? b.lines[info.restLine].s : b.start;
+        return { type: 'paragraph', children: inlineChildren(content), span: span(start, b.end) };
+      }
+      case 'heading': {
+        let content: Content;
+        let start = b.start;
+        if (b.setext) {
+          const info = cutDefinitions(b);
+          content = contentFromLines(b.lines, info.restLine, b.lines.length);
+          if (info.restLine > 0) start = b.lines[info.restLine].s;
+        } else content = contentFromLines(b.lines, 0, b.lines.length);
+        return { type: 'heading', depth: b.depth, children: inlineChildren(content), span: span(start, b.end) };
+      }
+      case 'thematicBreak':
+        return { type: 'thematicBreak', span: sp };
+      case 'blank':
+        return { type: 'blank', span: sp };
+      case 'pagebreak':
+        return { type: 'pagebreak', variant: b.variant ?? null, span: sp };
+      case 'blockquote':
+        return { type: 'blockquote', children: blockChildren(b), span: sp };
+      case 'list': {
+        const data = b.listData!;
+        const tight = (b as BNode & { tight?: boolean }).tight !== false;
+        const node: IrNode = {
+          type: 'list',
+          ordered: data.type === 'ordered',
+          start: data.type === 'ordered' ? data.start : null,
+          spread: !tight,
+          children: b.children.map((item) => convertItem(item, !tight)),
+          span: sp,
+        };
+        return node;
+      }
+      case 'code':
+        return convertCode(b, sp);
+      case 'html': {
+        const value = b.lines.map((l) => l.t).join('\n').replace(/\n+$/, '');
+        const trimmed = value.trim();
+        if (trimmed.startsWith('<!--') && trimmed.length >= 7 && !trimmed.startsWith('<!--->') &&
+          trimmed.indexOf('-->', 4) === trimmed.length - 3) {
+          const first = b.lines[0];
+          let lastIndex = b.lines.length - 1;
+          while (lastIndex > 0 && b.lines[lastIndex].t.trim() === '') lastIndex--;
+          const last = b.lines[lastIndex];
+          const start = first.s - first.pad + (first.t.length - first.t.trimStart().length);
+          const end = last.s - last.pad + last.t.trimEnd().length;
+          return { type: 'comment', value: trimmed.slice(4, -3), span: span(start, end) };
+        }
+        return { type: 'html', value, span: sp };
+      }
+      case 'table':
+        return convertTable(b, sp);
+      case 'footnoteDefinition':
+        return {
+          type: 'footnoteDefinition',
+          identifier: normalizeLabel(b.label!).toLowerCase(),
+          label: b.label,
+          children: blockChildren(b),
+          span: sp,
+        };
+      default:
+        return { type: b.type, span: sp };
+    }
+  };
+
+  const convertItem = (item: BNode, spread: boolean): IrNode => {
+    const children = blockChildren(item);
+    let checked: boolean | null = null;
+    const first = children[0];
+    if (first && first.type === 'paragraph' && item.children[0]?.type === 'paragraph') {
+      const c0 = first.children![0];
+      if (c0 && c0.type === 'text') {
+        const m = /^\[([ xX])\][ \t]+(?=\S)/.exec(c0.value as string);
+        const srcM = m ? /^\[[ xX]\]/.exec(source.slice(u8ToOffset(c0.span!.startByte), u8ToOffset(c0.span!.startByte) + 3)) : null;
+        if (m && srcM) {
+          checked = m[1] !== ' ';
+          const rest = (c0.value as string).slice(m[0].length);
+          const tm = meta.get(c0) as TextMeta;
+          const pieces = slicePieces(tm.pieces, m[0].length, (c0.value as string).length);
+          first.children![0] = makeText(rest, pieces, c0.tdxLiteral === true);
+        }
+      }
+    }
+    return { type: 'listItem', spread, checked, children, span: span(item.start, item.end) };
+  };
+
+  const u8ToOffset = (byte: number): number => {
+    let lo = 0;
+    let hi = u8.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (u8[mid] < byte) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+
+  const convertCode = (b: BNode, sp: SourceSpan): IrNode => {
+    let lines = b.lines;
+    let lang: string | null = null;
+    let metaText: string | null = null;
+    if (b.fenced) {
+      const info = unescapeInfo(lines[0]?.t.trim() ?? '');
+      if (info) {
+        const m = /^(\S+)(?:[ \t]+([\s\S]*))?$/.exec(info);
+        lang = m ? m[1] : info;
+        metaText = m && m[2] ? m[2].trim() || null : null;
+      }
+      lines = lines.slice(1);
+    } else {
+      let end = lines.length;
+      while (end > 0 && /^[ \t]*$/.test(lines[end - 1].t)) end--;
+      lines = lines.slice(0, end);
+    }
+    const parts: string[] = [];
+    const pieces: number[] = [];
+    let v = 0;
+    for (let i = 0; i < lines.length; i++) {
+      const l = lines[i];
+      if (l.pad > 0) pieces.push(v, l.s - 1, l.s, 2);
+      if (l.t.length > l.pad) pieces.push(v + l.pad, l.s, l.s + l.t.length - l.pad, 0);
+      parts.push(l.t);
+      v += l.t.length;
+      if (i < lines.length - 1) {
+        pieces.push(v, l.e, l.e + l.el, 2);
+        parts.push('\n');
+        v += 1;
+      }
+    }
+    const node: IrNode = { type: 'code', lang, meta: metaText, value: parts.join(''), span: sp };
+    meta.set(node, { pieces });
+    return node;
+  };
+
+  const convertTable = (b: BNode, sp: SourceSpan): IrNode => {
+    const rows: IrNode[] = [];
+    const lines = b.lines;
+    const cols = b.align!.length;
+    for (let r = 0; r < lines.length; r++) {
+      if (r === 1) continue; // the delimiter row
+      const line = lines[r];
+      const text = line.t;
+      const cells = splitTableRow(text);
+      const children: IrNode[] = [];
+      for (let c = 0; c < cols; c++) {
+        const cell = cells[c];
+        if (!cell) {
+          children.push({ type: 'tableCell', children: [] });
+          continue;
+        }
+        let a = 0;
+        let z = cell.text.length;
+        while (a < z && (cell.text[a] === ' ' || cell.text[a] === '\t')) a++;
+        while (z > a && (cell.text[z - 1] === ' ' || cell.text[z - 1] === '\t')) z--;
+        const content = new Content();
+        const base = line.s - line.pad + cell.offset;
+        let from = a;
+        for (let i = a; i < z; i++) {
+          if (cell.text.charCodeAt(i) === 0x5c && cell.text.charCodeAt(i + 1) === 0x7c) {
+            content.push(cell.text.slice(from, i), base + from, base + i);
+            from = i + 1;
+            i++;
+          }
+        }
+        content.push(cell.text.slice(from, z), base + from, base + z);
+        content.seal();
+        children.push({ type: 'tableCell', children: inlineChildren(content), span: span(base + a, base + z) });
+      }
+      rows.push({ type: 'tableRow', children, span: span(line.s, line.s + text.trimEnd().length - line.pad) });
+    }
+    return { type: 'table', align: b.align, children: rows, span: sp };
+  };
+
+  let fm: IrFrontmatter | undefined;
+  if (frontmatter) {
+    fm = {
+      raw: frontmatter.raw,
+      entries: readEntries(frontmatter.raw, () =>
+        diagnostics.push({
+          code: 'tdx.frontmatter.invalid',
+          severity: 'warning',
+          message: 'The front matter is not valid YAML; it is kept as it stands',
+          span: span(0, frontmatter.end),
+        })),
+      span: span(0, frontmatter.end),
+    };
+    checkVersion(fm, diagnostics);
+  }
+
+  const children = blockChildren(root);
+  if (ctx.nestingLimited || nestingLimited) {
+    diagnostics.push({
+      code: 'tdx.nesting.limit',
+      severity: 'warning',
+      message: 'Constructs nested deeper than the parser follows were read as text',
+    });
+  }
+  const document: IrDocument = fm ? { children, frontmatter: fm } : { children };
+  return { source, u8, document, diagnostics, meta };
+}
+
+function unescapeInfo(info: string): string {
+  return info.replace(/\\([!-/:-@[-`{-~])/g, '$1').replace(/&(?:#[xX][0-9a-fA-F]{1,6}|#[0-9]{1,7}|[A-Za-z][A-Za-z0-9]{1,31});/g, (m) => decodeEntityOr(m));
+}
+
+import { decodeEntity } from './chars';
+function decodeEntityOr(m: string): string {
+  return decodeEntity(m) ?? m;
+}
+
+function plainText(nodes: IrNode[]): string {
+  let out = '';
+  for (const n of nodes) {
+    if (n.type === 'text' || n.type === 'inlineCode') out += n.value as string;
+    else if (n.type === 'image') out += n.alt as string;
+    else if (n.type === 'ruby') out += n.base as string;
+    else if (n.type === 'hardBreak') out += '\n';
+    else if (n.children) out += plainText(n.children);
+  }
+  return out;
+}
+
+const NO_LINKS: never[] = [];
+
+function hasEscape(pieces: number[]): boolean {
+  for (let k = 3; k < pieces.length; k += 4) if (pieces[k] === 1) return true;
+  return false;
+}
+
+export function slicePieces(pieces: number[], from: number, to: number): number[] {
+  const out: number[] = [];
+  for (let k = 0; k < pieces.length; k += 4) {
+    const v = pieces[k];
+    const vEnd = k + 4 < pieces.length ? pieces[k + 4] : Infinity;
+    if (vEnd <= from || v >= to) continue;
+    const kind = pieces[k + 3];
+    const s = pieces[k + 1];
+    const e = pieces[k + 2];
+    if (kind === 0) {
+      const a = Math.max(v, from);
+      const z = Math.min(vEnd === Infinity ? v + (e - s) : vEnd, to);
+      out.push(a - from, s + (a - v), s + (z - v), 0);
+    } else out.push(Math.max(v, from) - from, s, e, kind);
+  }
+  return out;
+}
+
+/**
+ * A backslash escape marks its character as literal. A literal run starts at an escape and ends
+ * after the last escape before the next unescaped punctuation, entity or line end, so text that
+ * was written with every notation character escaped reads back as one literal run.
+ */
+function splitLiteralRuns(value: string, pieces: number[]): { value: string; pieces: number[]; literal: boolean }[] {
+  let hasEscape = false;
+  for (let k = 3; k < pieces.length; k += 4) if (pieces[k] === 1) {
+    hasEscape = true;
+    break;
+  }
+  if (!hasEscape) return [{ value, pieces, literal: false }];
+  // class per UTF-16 unit: 1 escaped, 2 breaks a run, 0 neither
+  const cls = new Uint8Array(value.length);
+  for (let k = 0; k < pieces.length; k += 4) {
+    const v = pieces[k];
+    const vEnd = k + 4 < pieces.length ? pieces[k + 4] : value.length;
+    const kind = pieces[k + 3];
+    for (let i = v; i < vEnd; i++) {
+      if (kind === 1) cls[i] = 1;
+      else if (kind === 2) cls[i] = 2;
+      else {
+        const c = value.charCodeAt(i);
+        cls[i] = c === 10 || (c < 128 && /[!-/:-@[-`{-~]/.test(value[i])) || c === 0x300a || c === 0x300b ? 2 : 0;
+      }
+    }
+  }
+  const cuts: { from: number; to: number; literal: boolean }[] = [];
+  let at = 0;
+  let i = 0;
+  while (i < value.length) {
+    if (cls[i] !== 1) {
+      i++;
+      continue;
+    }
+    let last = i;
+    let j = i + 1;
+    while (j < value.length && cls[j] !== 2) {
+      if (cls[j] === 1) last = j;
+      j++;
+    }
+    if (i > at) cuts.push({ from: at, to: i, literal: false });
+    cuts.push({ from: i, to: last + 1, literal: true });
+    at = last + 1;
+    i = last + 1;
+  }
+  if (at < value.length) cuts.push({ from: at, to: value.length, literal: false });
+  return cuts.map((c) => ({ value: value.slice(c.from, c.to), pieces: slicePieces(pieces, c.from, c.to), literal: c.literal }));
+}
+
+function readEntries(raw: string, onError: () => void): { key: string; value: unknown }[] {
+  let data: unknown;
+  try {
+    data = parseYaml(raw, { schema: 'core', uniqueKeys: false });
+  } catch {
+    onError();
+    return [];
+  }
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return [];
+  return Object.entries(data as Record<string, unknown>).map(([key, value]) => ({ key, value: jsonSafe(value) }));
+}
+
+function jsonSafe(value: unknown): unknown {
+  if (value instanceof Date) return value.toISOString();
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
+  if (Array.isArray(value)) return value.map(jsonSafe);
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = jsonSafe(v);
+    return out;
+  }
+  return value;
+}
+
+function checkVersion(fm: IrFrontmatter, diagnostics: TdxDiagnostic[]): void {
+  const entry = fm.entries.find((e) => e.key === 'tdx');
+  if (!entry) return;
+  const v = entry.value;
+  const text = typeof v === 'number' ? (Number.isInteger(v) ? v.toFixed(1) : String(v)) : typeof v === 'string' ? v.trim() : null;
+  if (text !== null && SUPPORTED_VERSION.test(text)) return;
+  diagnostics.push({
+    code: 'tdx.version.unsupported',
+    severity: 'error',
+    message: `Unsupported TDX format version: ${text ?? JSON.stringify(v)}`,
+    span: fm.span,
+  });
+}
+
+export { newNode, textNode, appendChild };

@@ -1,0 +1,384 @@
+// The whole-document HTML of a TDX source: CommonMark and GFM markup, and the TDX devices in
+// the exact classes, attributes and custom properties that export and the clipboard look for.
+
+import { graphemeBoundaries } from './chars';
+import type { IrNode } from './types';
+import type { ParsedDocument } from './document';
+
+const reHtmlEscape = /[&<>"]/g;
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+export function escapeHtml(s: string): string {
+  return reHtmlEscape.test(s) ? ((reHtmlEscape.lastIndex = 0), s.replace(reHtmlEscape, (c) => ESC[c])) : s;
+}
+
+const reUnsafeUrl = /^(?:javascript|vbscript|file):/i;
+const reDataUrl = /^data:/i;
+const reSafeData = /^data:image\/(?:gif|png|jpeg|webp);/i;
+
+/** Percent-encodes what a URL may not hold as it stands; existing escapes stay. */
+export function normalizeUrl(url: string): string {
+  let out = '';
+  for (let i = 0; i < url.length; i++) {
+    const ch = url[i];
+    const c = url.charCodeAt(i);
+    if (c === 0x25 && /^[0-9a-fA-F]{2}$/.test(url.slice(i + 1, i + 3))) {
+      out += url.slice(i, i + 3);
+      i += 2;
+    } else if (/[A-Za-z0-9;/?:@&=+$,\-_.!~*'()#]/.test(ch)) out += ch;
+    else {
+      let cp = ch;
+      if (c >= 0xd800 && c <= 0xdbff && i + 1 < url.length) {
+        cp = url.slice(i, i + 2);
+        i++;
+      }
+      const bytes = new TextEncoder().encode(cp);
+      for (const b of bytes) out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
+    }
+  }
+  return out;
+}
+
+function safeUrl(url: string): string {
+  const trimmed = url.trim();
+  if (reUnsafeUrl.test(trimmed) || (reDataUrl.test(trimmed) && !reSafeData.test(trimmed))) return '';
+  return escapeHtml(normalizeUrl(url));
+}
+
+const EM_STYLES: Record<string, string> = {
+  '\uFE45': 'filled sesame',
+  '\uFE46': 'open sesame',
+  '●': 'filled circle',
+  '○': 'open circle',
+  '◉': 'filled double-circle',
+  '◎': 'open double-circle',
+  '▲': 'filled triangle',
+  '△': 'open triangle',
+  '・': 'filled dot',
+  '•': 'filled dot',
+};
+
+/** The text-emphasis style of a mark: a keyword pair, or the mark as a CSS string. */
+export function emphasisStyle(mark: string): string {
+  return EM_STYLES[mark] ?? "'" + mark.replace(/[\\']/g, (c) => '\\' + c) + "'";
+}
+
+interface RenderState {
+  tight: boolean;
+  footnotes: Map<string, number>;
+  footnoteOrder: string[];
+}
+
+export function renderDocumentHtml(parsed: ParsedDocument): string {
+  const doc = parsed.document;
+  const fm = doc.frontmatter;
+  let lang = 'ja';
+  let title = '';
+  let vertical = false;
+  if (fm) {
+    for (const e of fm.entries) {
+      if (e.key === 'lang' && typeof e.value === 'string') lang = e.value;
+      if (e.key === 'title' && typeof e.value === 'string') title = e.value;
+      if (e.key === 'writing-mode' && e.value === 'vertical') vertical = true;
+    }
+  }
+  const state: RenderState = { tight: false, footnotes: new Map(), footnoteOrder: [] };
+  const definitions = new Map<string, IrNode>();
+  for (const n of doc.children) if (n.type === 'footnoteDefinition') definitions.set(n.identifier as string, n);
+  const body = renderBlocks(doc.children.filter((n) => n.type !== 'footnoteDefinition'), state);
+  let notes = '';
+  if (state.footnoteOrder.length > 0) {
+    notes = '<section class="footnotes">\n<ol>\n';
+    for (const id of state.footnoteOrder) {
+      const def = definitions.get(id);
+      const n = state.footnotes.get(id)!;
+      notes += `<li id="fn-${escapeHtml(encodeURIComponent(id))}">\n${def ? renderBlocks(def.children ?? [], state) : ''}<a href="#fnref-${escapeHtml(encodeURIComponent(id))}" class="footnote-backref">↩</a>\n</li>\n`;
+      void n;
+    }
+    notes += '</ol>\n</section>\n';
+  }
+  return (
+    '<!DOCTYPE html>\n<html lang="' + escapeHtml(lang) + '"' + (vertical ? ' class="tdx-vertical"' : '') + '>\n<head>\n<meta charset="utf-8">\n<title>' +
+    escapeHtml(title) + '</title>\n</head>\n<body>\n' + body + notes + '</body>\n</html>\n'
+  );
+}
+
+export function renderBlocks(nodes: IrNode[], state: RenderState): string {
+  let out = '';
+  for (const n of nodes) out += renderBlock(n, state);
+  return out;
+}
+
+function renderBlock(n: IrNode, state: RenderState): string {
+  switch (n.type) {
+    case 'paragraph': {
+      const inner = renderInlines(n.children ?? [], state);
+      if (typeof n.indent === 'number') return `<p class="tdx-indent" style="--tdx-indent:${n.indent};">${inner}</p>\n`;
+      if (typeof n.bottom === 'number') return `<p class="tdx-bottom" style="--tdx-shift:${n.bottom};">${inner}</p>\n`;
+      return state.tight ? inner + '\n' : `<p>${inner}</p>\n`;
+    }
+    case 'heading':
+      return `<h${n.depth}>${renderInlines(n.children ?? [], state)}</h${n.depth}>\n`;
+    case 'thematicBreak':
+      return '<hr />\n';
+    case 'blank':
+      return '<p class="tdx-blank"></p>\n';
+    case 'pagebreak': {
+      const v = n.variant === 'right' || n.variant === 'left' ? n.variant : null;
+      return v
+        ? `<div class="tdx-pagebreak tdx-pagebreak--${v}" role="presentation" data-tdx-variant="${v}"></div>\n`
+        : '<div class="tdx-pagebreak" role="presentation"></div>\n';
+    }
+    case 'blockquote': {
+      const saved = state.tight;
+      state.tight = false;
+      const inner = renderBlocks(n.children ?? [], state);
+      state.tight = saved;
+      return `<blockquote>\n${inner}</blockquote>\n`;
+    }
+    case 'list': {
+      const tag = n.ordered ? 'ol' : 'ul';
+      const start = n.ordered && n.start !== 1 && n.start !== null ? ` start="${n.start}"` : '';
+      let items = '';
+      const saved = state.tight;
+      state.tight = n.spread !== true;
+      for (const item of n.children ?? []) items += renderItem(item, state);
+      state.tight = saved;
+      return `<${tag}${start}>\n${items}</${tag}>\n`;
+    }
+    case 'code': {
+      const lang = typeof n.lang === 'string' && n.lang ? ` class="language-${escapeHtml(n.lang)}"` : '';
+      const value = n.value as string;
+      return `<pre><code${lang}>${escapeHtml(value)}${value.length > 0 ? '\n' : ''}</code></pre>\n`;
+    }
+    case 'html':
+      return (n.value as string) + '\n';
+    case 'comment':
+      return `<!--${n.value as string}-->\n`;
+    case 'table':
+      return renderTable(n, state);
+    case 'definition':
+      return '';
+    case 'footnoteDefinition':
+      return '';
+    default:
+      return '';
+  }
+}
+
+function renderItem(item: IrNode, state: RenderState): string {
+  const children = item.children ?? [];
+  let out = '<li>';
+  if (item.checked === true || item.checked === false) {
+    out += `<input type="checkbox" disabled=""${item.checked ? ' checked=""' : ''} /> `;
+  }
+  if (children.length === 0) return out + '</li>\n';
+  let inner = '';
+  for (let i = 0; i < children.length; i++) {
+    const c = children[i];
+    const html = renderBlock(c, state);
+    if (state.tight && c.type === 'paragraph' && typeof c.indent !== 'number' && typeof c.bottom !== 'number') {
+      inner += i < children.length - 1 ? html : html.slice(0, -1);
+    } else {
+      if (i === 0) inner += '\n';
+      inner += html;
+    }
+  }
+  return out + inner + '</li>\n';
+}
+
+function renderTable(n: IrNode, state: RenderState): string {
+  const align = (n.align as (string | null)[]) ?? [];
+  const rows = n.children ?? [];
+  const cell = (tag: string, c: IrNode, i: number) =>
+    `<${tag}${align[i] ? ` align="${align[i]}"` : ''}>${renderInlines(c.children ?? [], state)}</${tag}>\n`;
+  let out = '<table>\n<thead>\n<tr>\n';
+  (rows[0]?.children ?? []).forEach((c, i) => (out += cell('th', c, i)));
+  out += '</tr>\n</thead>\n';
+  if (rows.length > 1) {
+    out += '<tbody>\n';
+    for (const r of rows.slice(1)) {
+      out += '<tr>\n';
+      (r.children ?? []).forEach((c, i) => (out += cell('td', c, i)));
+      out += '</tr>\n';
+    }
+    out += '</tbody>\n';
+  }
+  return out + '</table>\n';
+}
+
+function renderText(value: string): string {
+  // spaces before a line ending: two or more make a hard break, fewer are dropped
+  const escaped = escapeHtml(value);
+  if (escaped.indexOf('\n') < 0) return escaped;
+  return escaped.replace(/( *)\n/g, (_m, spaces: string) => (spaces.length >= 2 ? '<br />\n' : '\n'));
+}
+
+export function renderInlines(nodes: IrNode[], state: RenderState): string {
+  let out = '';
+  for (const n of nodes) out += renderInline(n, state);
+  return out;
+}
+
+function plainAlt(n: IrNode): string {
+  return escapeHtml((n.alt as string) ?? '');
+}
+
+function renderInline(n: IrNode, state: RenderState): string {
+  switch (n.type) {
+    case 'text':
+      return renderText(n.value as string);
+    case 'emphasis':
+      return `<em>${renderInlines(n.children ?? [], state)}</em>`;
+    case 'strong':
+      return `<strong>${renderInlines(n.children ?? [], state)}</strong>`;
+    case 'delete':
+      return `<del>${renderInlines(n.children ?? [], state)}</del>`;
+    case 'inlineCode':
+      return `<code>${escapeHtml(n.value as string)}</code>`;
+    case 'hardBreak':
+      return '<br />\n';
+    case 'break':
+      return '<br class="tdx-break" />';
+    case 'html':
+      return n.value as string;
+    case 'comment':
+      return `<!--${n.value as string}-->`;
+    case 'link': {
+      const href = safeUrl(n.url as string);
+      const title = typeof n.title === 'string' ? ` title="${escapeHtml(n.title)}"` : '';
+      return `<a href="${href}"${title}>${renderInlines(n.children ?? [], state)}</a>`;
+    }
+    case 'image': {
+      const title = typeof n.title === 'string' ? ` title="${escapeHtml(n.title)}"` : '';
+      return `<img src="${safeUrl(n.url as string)}" alt="${plainAlt(n)}"${title} />`;
+    }
+    case 'footnoteReference': {
+      const id = n.identifier as string;
+      let num = state.footnotes.get(id);
+      if (num === undefined) {
+        num = state.footnoteOrder.length + 1;
+        state.footnotes.set(id, num);
+        state.footnoteOrder.push(id);
+      }
+      const ref = escapeHtml(encodeURIComponent(id));
+      return `<sup class="footnote-ref"><a href="#fn-${ref}" id="fnref-${ref}">${num}</a></sup>`;
+    }
+    case 'ruby':
+      return renderRuby(n);
+    case 'tcy':
+      return `<span class="tdx-tcy">${renderInlines(n.children ?? [], state)}</span>`;
+    case 'noBreak':
+      return `<span class="tdx-nobr">${renderInlines(n.children ?? [], state)}</span>`;
+    case 'em':
+      return `<span class="tdx-em" style="--tdx-em:${escapeHtml(emphasisStyle(n.mark as string))};">${renderInlines(n.children ?? [], state)}</span>`;
+    case 'kern':
+      return `<span class="tdx-kern" style="--tdx-kern:${escapeHtml(n.amount as string)};">${renderInlines(n.children ?? [], state)}</span>`;
+    case 'warichu':
+      return renderWarichu(n, state);
+    default:
+      return n.children ? renderInlines(n.children, state) : '';
+  }
+}
+
+function renderRuby(n: IrNode): string {
+  const base = n.base as string;
+  const reading = (n.ruby as { value: string | string[] }).value;
+  const rp = (rt: string) => `<rp>（</rp><rt>${escapeHtml(rt)}</rt><rp>）</rp>`;
+  if (typeof reading === 'string') return `<ruby class="tdx-ruby">${escapeHtml(base)}${rp(reading)}</ruby>`;
+  const b = graphemeBoundaries(base);
+  let out = '<ruby class="tdx-ruby">';
+  for (let i = 0; i + 1 < b.length; i++) out += escapeHtml(base.slice(b[i], b[i + 1])) + rp(reading[i] ?? '');
+  return out + '</ruby>';
+}
+
+/** The inline children of a warichu in the layout input form: only the fields layout reads. */
+export function warichuSource(nodes: IrNode[]): unknown[] {
+  const out: unknown[] = [];
+  for (const n of nodes) {
+    switch (n.type) {
+      case 'text':
+        out.push({ type: 'text', value: n.value });
+        break;
+      case 'ruby':
+        out.push({ type: 'ruby', base: n.base, ruby: (n.ruby as { value: unknown }).value });
+        break;
+      case 'break':
+      case 'hardBreak':
+        out.push({ type: 'break' });
+        break;
+      case 'image':
+        out.push({ type: 'image', url: n.url, alt: n.alt, title: n.title });
+        break;
+      case 'inlineCode':
+        out.push({ type: 'text', value: n.value });
+        break;
+      case 'warichu': case 'strong': case 'emphasis': case 'delete': case 'noBreak': case 'tcy':
+        out.push({ type: n.type, children: warichuSource(n.children ?? []) });
+        break;
+      case 'em':
+        out.push({ type: 'em', mark: n.mark, children: warichuSource(n.children ?? []) });
+        break;
+      case 'kern':
+        out.push({ type: 'kern', amount: n.amount, children: warichuSource(n.children ?? []) });
+        break;
+      default:
+        if (n.children) out.push(...warichuSource(n.children));
+    }
+  }
+  return out;
+}
+
+function unitsOf(nodes: IrNode[]): number {
+  let u = 0;
+  for (const n of nodes) {
+    if (n.type === 'text' || n.type === 'inlineCode') u += graphemeBoundaries(n.value as string).length - 1;
+    else if (n.type === 'ruby') u += graphemeBoundaries(n.base as string).length - 1;
+    else if (n.children) u += unitsOf(n.children);
+  }
+  return u;
+}
+
+/** Splits inline nodes after `units` characters; containers are cut into two copies. */
+function splitInlines(nodes: IrNode[], units: number): [IrNode[], IrNode[]] {
+  const first: IrNode[] = [];
+  const second: IrNode[] = [];
+  let left = units;
+  for (const n of nodes) {
+    if (left <= 0) {
+      second.push(n);
+      continue;
+    }
+    const u = unitsOf([n]);
+    if (u <= left) {
+      first.push(n);
+      left -= u;
+      continue;
+    }
+    if (n.type === 'text') {
+      const v = n.value as string;
+      const b = graphemeBoundaries(v);
+      first.push({ type: 'text', value: v.slice(0, b[left]) });
+      second.push({ type: 'text', value: v.slice(b[left]) });
+    } else if (n.children) {
+      const [a, z] = splitInlines(n.children, left);
+      first.push({ ...n, children: a });
+      second.push({ ...n, children: z });
+    } else first.push(n);
+    left = 0;
+  }
+  return [first, second];
+}
+
+function renderWarichu(n: IrNode, state: RenderState): string {
+  const children = n.children ?? [];
+  const total = unitsOf(children);
+  const half = Math.ceil(total / 2);
+  const [a, z] = splitInlines(children, half);
+  const line = (nodes: IrNode[], width: number) =>
+    `<span class="tdx-warichu-line" data-tdx-width="${width}" style="display:block;white-space:nowrap;min-block-size:1em">${renderInlines(nodes, state)}</span>`;
+  const fragment =
+    '<span class="tdx-warichu-fragment" style="display:inline-flex;flex-direction:column;vertical-align:middle;text-align:start">' +
+    line(a, half) + line(z, total - half) + '</span>';
+  return `<span class="tdx-warichu" data-tdx-warichu-source="${escapeHtml(JSON.stringify(warichuSource(children)))}">${fragment}</span>`;
+}

@@ -1,0 +1,17 @@
+// tdxCore: the format core. Texts in, JSON text out, as the format library expects.
+
+export {
+  initializeTdxCore,
+  TdxCoreNotInitializedError,
+  parseTdxSyntaxJson,
+  parseTdxSyntaxWithOptionsJson,
+  parseTdxMdastWithOptionsJson,
+  getTdxTextBlocksJson,
+  getTdxTextBlocksWithOptionsJson,
+  resolveTdxSourceSpansJson,
+  imageUrlsJson,
+  renderHtml,
+  serializeTdx,
+  createTdxCore,
+} from './core';
+export type { TdxCore } from './core';

@@ -1,0 +1,104 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { getTdxTextBlocksJson, parseTdxSyntaxWithOptionsJson, serializeTdx } from './index';
+import { tdxDocument } from './test-arbitraries';
+import { utf16ToUtf8Map } from './utf8';
+
+type Node = { type: string; children?: Node[]; [k: string]: unknown };
+
+const FC = { seed: Number(process.env.TDX_FC_SEED ?? 20240601), numRuns: Number(process.env.TDX_FC_RUNS ?? 400) };
+
+function tree(source: string): Node[] {
+  return JSON.parse(parseTdxSyntaxWithOptionsJson(source, '{"includeComments":true}')).document.children;
+}
+
+/** The tree without source positions: spans go, the literal flag goes, neighbouring texts merge. */
+function normalize(nodes: Node[]): Node[] {
+  const out: Node[] = [];
+  for (const n of nodes) {
+    const { span: _span, tdxLiteral: _lit, ...rest } = n;
+    const copy: Node = { ...rest } as Node;
+    if (copy.ruby && typeof copy.ruby === 'object') {
+      const { span: _r, ...ruby } = copy.ruby as Record<string, unknown>;
+      copy.ruby = ruby;
+    }
+    if (copy.children) copy.children = normalize(copy.children);
+    const prev = out[out.length - 1];
+    if (copy.type === 'text' && prev && prev.type === 'text') prev.value = (prev.value as string) + (copy.value as string);
+    else out.push(copy);
+  }
+  return out;
+}
+
+describe('serializeTdx round trip', () => {
+  it('reaches its fixed point in one pass on its own output', () => {
+    fc.assert(
+      fc.property(tdxDocument, (source) => {
+        const once = serializeTdx(source);
+        expect(serializeTdx(once)).toBe(once);
+      }),
+      FC,
+    );
+  });
+
+  it('writes a source whose parse is the same tree', () => {
+    fc.assert(
+      fc.property(tdxDocument, (source) => {
+        const once = serializeTdx(source);
+        expect(normalize(tree(once))).toEqual(normalize(tree(source)));
+      }),
+      FC,
+    );
+  });
+
+  it.each([
+    ['front matter text', '---\ntitle: 題\n# 注釈\r\nkey:  "x"\n---\n\n本文\n', '---\ntitle: 題\n# 注釈\r\nkey:  "x"\n---\n'],
+    ['a blank paragraph', 'あ\n\n\\\n\nい\n', '\n\\\n'],
+    ['block notations', '[[pagebreak:left]]\n\n[[indent:3]]\n字下げ\n', '[[pagebreak:left]]\n\n[[indent:3]]\n字下げ'],
+    ['a comment', '前\n\n<!-- 作者の覚え書き\n  二行目 -->\n\n後<!--内-->\n', '<!-- 作者の覚え書き\n  二行目 -->'],
+    ['private-use placeholders', '\uE000mirafolioTdxLiteralabc0123\uE001\n', '\uE000mirafolioTdxLiteralabc0123\uE001'],
+  ])('keeps %s exactly', (_label, source, kept) => {
+    expect(serializeTdx(source)).toContain(kept);
+  });
+
+  it.each([
+    ['a colon in default-mark emphasis', '[[em:a\\:b]]', { type: 'em', mark: '\uFE45' }],
+    ['"]]" inside bracket content', '[[no-break:a\\]]]', { type: 'noBreak' }],
+    ['a "." inside a group reading', '{漢|か\\.ん}', { type: 'ruby' }],
+  ])('escapes %s so it reads back the same', (_label, source, shape) => {
+    const first = tree(source);
+    expect(first[0].children?.[0]).toMatchObject(shape);
+    const again = serializeTdx(source);
+    expect(normalize(tree(again))).toEqual(normalize(first));
+  });
+});
+
+describe('text projection invariants', () => {
+  it('keeps every run and annotation inside its block span, on code-point boundaries, never decreasing', () => {
+    fc.assert(
+      fc.property(tdxDocument, (source) => {
+        const bounds = new Set(utf16ToUtf8Map(source));
+        const projection = JSON.parse(getTdxTextBlocksJson(source));
+        for (const block of projection.blocks) {
+          const chars = Number(block.range.end.split(':')[1]) - 1;
+          const maps = [block.sourceMap, ...block.annotations.map((a: { sourceMap: unknown }) => a.sourceMap)];
+          maps.forEach((map: { runs: { range: { start: string; end: string }; sourceBoundaries: number[] }[] }, m: number) => {
+            for (const run of map.runs) {
+              const a = Number(run.range.start.split(':')[1]);
+              const z = Number(run.range.end.split(':')[1]);
+              expect(run.sourceBoundaries.length).toBe(z - a + 1);
+              if (m === 0) expect(z - 1).toBeLessThanOrEqual(chars);
+              run.sourceBoundaries.forEach((b, i) => {
+                expect(bounds.has(b)).toBe(true);
+                if (i > 0) expect(b).toBeGreaterThanOrEqual(run.sourceBoundaries[i - 1]);
+                expect(b).toBeGreaterThanOrEqual(block.span.startByte);
+                expect(b).toBeLessThanOrEqual(block.span.endByte);
+              });
+            }
+          });
+        }
+      }),
+      { ...FC, numRuns: 200 },
+    );
+  });
+});

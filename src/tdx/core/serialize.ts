@@ -1,0 +1,133 @@
+// The canonical writer: a parse tree back to TDX source. Parsing what it writes gives the same
+// tree, so one pass over its own output changes nothing.
+
+import type { IrDocument, IrNode } from './types';
+import { PhrasingWriter } from './write-phrasing';
+
+export function serializeDocument(doc: IrDocument): string {
+  const body = blocks(doc.children, false);
+  let out = '';
+  if (doc.frontmatter) out = '---\n' + doc.frontmatter.raw + '\n---\n' + (body.length > 0 ? '\n' : '');
+  return out + (body.length > 0 ? body + '\n' : '');
+}
+
+function phrasing(nodes: IrNode[], options?: { cell?: boolean; heading?: boolean }): string {
+  return new PhrasingWriter(options).write(nodes);
+}
+
+function blocks(nodes: IrNode[], tight: boolean): string {
+  const out: string[] = [];
+  let prevList: IrNode | null = null;
+  let bulletAlt = false;
+  for (const n of nodes) {
+    let text: string | null;
+    if (n.type === 'list') {
+      // two lists in a row need different markers, or they would read as one
+      bulletAlt = prevList !== null && prevList.ordered === n.ordered ? !bulletAlt : false;
+      text = list(n, bulletAlt);
+      prevList = n;
+    } else {
+      text = block(n);
+      prevList = null;
+    }
+    if (text !== null) out.push(text);
+  }
+  return out.join(tight ? '\n' : '\n\n');
+}
+
+function prefixLines(text: string, first: string, rest: string, emptyRest = rest.trimEnd()): string {
+  const lines = text.split('\n');
+  return lines.map((l, i) => (i === 0 ? (l === '' ? first.trimEnd() : first + l) : l === '' ? emptyRest : rest + l)).join('\n');
+}
+
+function block(n: IrNode): string | null {
+  switch (n.type) {
+    case 'paragraph': {
+      const text = phrasing(n.children ?? []);
+      if (text.length === 0 && typeof n.indent !== 'number' && typeof n.bottom !== 'number') return null;
+      if (typeof n.indent === 'number') return `[[indent:${n.indent}]]\n` + text;
+      if (typeof n.bottom === 'number') return (n.bottom === 0 ? '[[bottom]]' : `[[bottom:${n.bottom}]]`) + '\n' + text;
+      return text;
+    }
+    case 'heading': {
+      const depth = Math.min(6, Math.max(1, Number(n.depth) || 1));
+      const text = phrasing(n.children ?? [], { heading: true });
+      if (text.includes('\n') && depth <= 2) return text + '\n' + (depth === 1 ? '===' : '---');
+      return '#'.repeat(depth) + (text.length > 0 ? ' ' + text.replace(/\n/g, ' ') : '');
+    }
+    case 'thematicBreak':
+      return '***';
+    case 'blank':
+      return '\\';
+    case 'pagebreak':
+      return n.variant === 'right' || n.variant === 'left' ? `[[pagebreak:${n.variant}]]` : '[[pagebreak]]';
+    case 'comment':
+      return '<!--' + (n.value as string) + '-->';
+    case 'html':
+      return n.value as string;
+    case 'blockquote': {
+      const inner = blocks(n.children ?? [], false);
+      return inner.length === 0 ? '>' : prefixLines(inner, '> ', '> ', '>');
+    }
+    case 'list':
+      return list(n, false);
+    case 'code':
+      return code(n);
+    case 'table':
+      return table(n);
+    case 'definition': {
+      const url = n.url as string;
+      const dest = url.length === 0 || /[\s<>]/.test(url) || url.includes('\\') ? '<' + url.replace(/[\\<>]/g, (c) => '\\' + c) + '>' : url.replace(/[()]/g, (c) => '\\' + c);
+      const title = typeof n.title === 'string' ? ' "' + n.title.replace(/[\\"]/g, (c) => '\\' + c) + '"' : '';
+      return `[${n.label as string}]: ${dest}${title}`;
+    }
+    case 'footnoteDefinition': {
+      const inner = blocks(n.children ?? [], false);
+      return prefixLines(inner, `[^${n.label as string}]: `, '    ', '');
+    }
+    default:
+      return null;
+  }
+}
+
+function list(n: IrNode, alt: boolean): string {
+  const items = n.children ?? [];
+  const spread = n.spread === true;
+  const ordered = n.ordered === true;
+  const start = typeof n.start === 'number' ? n.start : 1;
+  const overflow = start + items.length - 1 > 999999999;
+  const out: string[] = [];
+  items.forEach((item, i) => {
+    const marker = ordered ? `${overflow ? start : start + i}${alt ? ')' : '.'}` : alt ? '*' : '-';
+    const indent = ' '.repeat(marker.length + 1);
+    let inner = blocks(item.children ?? [], !spread);
+    if (item.checked === true || item.checked === false) inner = (item.checked ? '[x] ' : '[ ] ') + inner;
+    out.push(inner.length === 0 ? marker : prefixLines(inner, marker + ' ', indent, ''));
+  });
+  return out.join(spread ? '\n\n' : '\n');
+}
+
+function code(n: IrNode): string {
+  const value = n.value as string;
+  const lang = typeof n.lang === 'string' ? n.lang : '';
+  const meta = typeof n.meta === 'string' ? n.meta : '';
+  const info = lang + (meta ? ' ' + meta : '');
+  const fenceChar = info.includes('`') ? '~' : '`';
+  let longest = 0;
+  const re = fenceChar === '`' ? /`+/g : /~+/g;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(value))) if (m[0].length > longest) longest = m[0].length;
+  const fence = fenceChar.repeat(Math.max(3, longest + 1));
+  return fence + info + '\n' + (value.length > 0 ? value + '\n' : '') + fence;
+}
+
+function table(n: IrNode): string {
+  const align = (n.align as (string | null)[]) ?? [];
+  const rows = n.children ?? [];
+  const cell = (c: IrNode | undefined) => phrasing(c?.children ?? [], { cell: true }).replace(/\|/g, '\\|');
+  const line = (r: IrNode) => '| ' + align.map((_a, i) => cell(r.children?.[i])).join(' | ') + ' |';
+  const delim = '| ' + align.map((a) => (a === 'center' ? ':-:' : a === 'left' ? ':--' : a === 'right' ? '--:' : '---')).join(' | ') + ' |';
+  const out = [rows[0] ? line(rows[0]) : '| ' + align.map(() => '').join(' | ') + ' |', delim];
+  for (const r of rows.slice(1)) out.push(line(r));
+  return out.join('\n');
+}

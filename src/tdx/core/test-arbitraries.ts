@@ -1,0 +1,79 @@
+// Generated TDX sources for the property tests: every notation, nesting, escapes, Japanese and
+// emoji text, CRLF line ends.
+
+import fc from 'fast-check';
+
+const CHARS = [
+  ...'漢字東京夜空星あいうえおかきくけこアイウエオ「」、。・ー',
+  ...'abcXYZ019 ',
+  '😀', '👨‍👩‍👧', '🇯🇵', 'é', '\u3000',
+  ...'*_`[]{}|^:.<>&#~!\\()-+=',
+  '《', '》',
+];
+
+const plainChar = fc.constantFrom(...CHARS);
+const word = fc.array(plainChar, { minLength: 1, maxLength: 8 }).map((cs) => cs.join(''));
+const safeWord = fc.array(fc.constantFrom(...'漢字東京夜空星あいうえおかきくけこアイウエオabc019'), { minLength: 1, maxLength: 6 }).map((cs) => cs.join(''));
+const emoji = fc.constantFrom('😀', '👨‍👩‍👧', '🇯🇵', '❤️');
+
+const leaf = fc.oneof(
+  { weight: 6, arbitrary: word },
+  { weight: 2, arbitrary: safeWord },
+  { weight: 1, arbitrary: emoji },
+  { weight: 2, arbitrary: fc.tuple(safeWord, fc.array(safeWord, { minLength: 1, maxLength: 3 })).map(([b, r]) => `{${b}|${r.join(r.length > 1 && Math.random() < 0 ? '' : '.')}}`) },
+  { weight: 1, arbitrary: fc.tuple(word, word).map(([b, r]) => `{${b.replace(/[{}|\n]/g, '')}x|${r.replace(/[{}\n]/g, '')}}`) },
+  { weight: 1, arbitrary: fc.constantFrom('^12^', '^!?^', '^ab^') },
+  { weight: 1, arbitrary: fc.constant('[[br]]') },
+  { weight: 1, arbitrary: word.map((w) => '`' + w.replace(/`/g, '') + '`') },
+  { weight: 1, arbitrary: word.map((w) => `<!--${w.replace(/-/g, '')}-->`) },
+  { weight: 1, arbitrary: fc.constantFrom('\\*', '\\[', '\\{', '\\^', '\\《', '\\]\\]', '&amp;', '&#x300A;&#x300A;', '\\\\') },
+  { weight: 1, arbitrary: fc.constantFrom('<https://example.com/a>', 'www.example.com', 'a@example.com') },
+);
+
+const inline: fc.Arbitrary<string> = fc.letrec<{ inl: string }>((tie) => ({
+  inl: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    { weight: 8, arbitrary: leaf },
+    // emphasis opens and closes on text: delimiters meeting delimiters are left to the CommonMark examples
+    { weight: 1, arbitrary: fc.tuple(safeWord, tie('inl'), safeWord).map(([a, c, z]) => `*${a}${c}${z}*`) },
+    { weight: 1, arbitrary: fc.tuple(safeWord, tie('inl'), safeWord).map(([a, c, z]) => `**${a}${c}${z}**`) },
+    { weight: 1, arbitrary: fc.tuple(safeWord, tie('inl'), safeWord).map(([a, c, z]) => `~~${a}${c}${z}~~`) },
+    { weight: 1, arbitrary: tie('inl').map((c) => `[[em:${c}]]`) },
+    { weight: 1, arbitrary: fc.tuple(fc.constantFrom('・', '●', '﹆', ':', '*'), tie('inl')).map(([m, c]) => `[[em:${m === ':' || m === '*' ? '\\' + m : m}:${c}]]`) },
+    { weight: 1, arbitrary: tie('inl').map((c) => `[[no-break:${c}]]`) },
+    { weight: 1, arbitrary: tie('inl').map((c) => `[[warichu:${c}]]`) },
+    { weight: 1, arbitrary: fc.tuple(fc.constantFrom('0.5em', '-0.25em', '+2em', '1em'), tie('inl')).map(([a, c]) => `[[kern:${a}:${c}]]`) },
+    { weight: 1, arbitrary: tie('inl').map((c) => `《《${c}》》`) },
+    { weight: 1, arbitrary: tie('inl').map((c) => `[${c}](https://example.com/${'x'})`) },
+    { weight: 1, arbitrary: fc.array(tie('inl'), { minLength: 2, maxLength: 4 }).map((xs) => xs.join('')) },
+  ),
+})).inl;
+
+const line = fc.array(inline, { minLength: 1, maxLength: 4 }).map((xs) => xs.join(''));
+const paragraph = fc.array(line, { minLength: 1, maxLength: 3 }).map((ls) => ls.join('\n'));
+
+const block: fc.Arbitrary<string> = fc.letrec<{ blk: string }>((tie) => ({
+  blk: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    { weight: 8, arbitrary: paragraph },
+    { weight: 1, arbitrary: fc.tuple(fc.integer({ min: 1, max: 6 }), line).map(([d, t]) => '#'.repeat(d) + ' ' + t) },
+    { weight: 1, arbitrary: fc.constantFrom('[[pagebreak]]', '[[pagebreak:right]]', '[[pagebreak:left]]', '\\', '[[blank]]', '***', '<!-- 覚え書き\n二行目 -->') },
+    { weight: 1, arbitrary: fc.tuple(fc.constantFrom('[[indent:2]]', '[[bottom]]', '[[bottom:3]]'), paragraph).map(([n, p]) => n + '\n' + p) },
+    { weight: 1, arbitrary: tie('blk').map((b) => b.split('\n').map((l) => '> ' + l).join('\n')) },
+    { weight: 1, arbitrary: fc.array(line, { minLength: 1, maxLength: 3 }).map((items) => items.map((i) => '- ' + i).join('\n')) },
+    { weight: 1, arbitrary: fc.array(line, { minLength: 1, maxLength: 3 }).map((items) => items.map((i, k) => `${k + 1}. ${i}`).join('\n')) },
+    { weight: 1, arbitrary: word.map((w) => '```js\n' + w + '\n```') },
+    { weight: 1, arbitrary: fc.tuple(safeWord, line, line).map(([h, a, b]) => `| ${h} | 列 |\n| --- | :-: |\n| ${a.replace(/\|/g, '\\|')} | ${b.replace(/\|/g, '\\|')} |`) },
+  ),
+})).blk;
+
+export const tdxDocument: fc.Arbitrary<string> = fc
+  .tuple(
+    fc.option(fc.constantFrom('title: 題\ntdx: "2.1"', 'writing-mode: vertical', ''), { nil: undefined }),
+    fc.array(block, { minLength: 1, maxLength: 6 }),
+    fc.boolean(),
+  )
+  .map(([fm, blocks, crlf]) => {
+    const text = (fm !== undefined ? `---\n${fm}\n---\n\n` : '') + blocks.join('\n\n') + '\n';
+    return crlf ? text.replace(/\n/g, '\r\n') : text;
+  });

@@ -1,0 +1,602 @@
+// Writes inline content as TDX source: escapes what would otherwise be read as markup or as a
+// notation, decided on the written line itself so neighbouring nodes cannot combine into one.
+
+import { isPunctuation, isUnicodeWhitespace, codePointAt, codePointBefore } from './chars';
+import { readEmMark } from './inlines';
+import { isEscapable as isEscapableCode } from './chars';
+import { EM_DEFAULT_MARK } from './notation';
+import type { IrNode } from './types';
+
+interface Cand {
+  pos: number;
+  kind: '{' | '^' | '《' | ']' | '!' | 'force' | 'line';
+}
+
+interface Run {
+  pos: number;
+  len: number;
+  open: boolean;
+}
+
+export interface PhrasingOptions {
+  /** Table cells: no line starts, vertical lines escaped afterwards. */
+  cell?: boolean;
+  /** Headings: a closing "#" sequence must not form. */
+  heading?: boolean;
+}
+
+interface Ctx {
+  inLink: boolean;
+  notation: number;
+  /** The delimiter character of the nearest enclosing emphasis or strong emphasis. */
+  emph?: string;
+  del?: string;
+}
+
+const TEXT_SPECIAL = new Uint8Array(128);
+for (const ch of '\n\\*`~[<_]&{^@:.!') TEXT_SPECIAL[ch.charCodeAt(0)] = 1;
+
+const reEntityLike = /^&(?:#[xX][0-9a-fA-F]+|#[0-9]+|[A-Za-z][A-Za-z0-9]*);/;
+const reWordChar = /[\p{L}\p{N}]/u;
+
+function charRef(ch: string): string {
+  return '&#x' + ch.codePointAt(0)!.toString(16).toUpperCase() + ';';
+}
+
+export class PhrasingWriter {
+  private parts: string[] = [];
+  private len = 0;
+  private last = '';
+  private cands: Cand[] = [];
+  private runs: Run[] = [];
+  /** [start, end) ranges of characters written from text as they stand (may be re-encoded). */
+  private textRanges: number[] = [];
+
+  constructor(private readonly options: PhrasingOptions = {}) {}
+
+  /** The delimiter character when the last thing written was a delimiter run, else empty. */
+  private lastDelim = '';
+
+  private raw(s: string, delimiter = false): void {
+    if (s.length === 0) return;
+    this.parts.push(s);
+    this.len += s.length;
+    this.last = s[s.length - 1];
+    this.lastDelim = delimiter ? this.last : '';
+  }
+
+  private atLineStart(): boolean {
+    return !this.options.cell && (this.len === 0 || this.last === '\n');
+  }
+
+  write(nodes: IrNode[]): string {
+    this.nodes(nodes, { inLink: false, notation: 0 });
+    return this.finish();
+  }
+
+  private nodes(nodes: IrNode[], ctx: Ctx): void {
+    for (const n of nodes) this.node(n, ctx);
+  }
+
+  private node(n: IrNode, ctx: Ctx): void {
+    switch (n.type) {
+      case 'text':
+        if (n.tdxLiteral === true) this.literal(n.value as string);
+        else this.text(n.value as string, ctx);
+        return;
+      case 'emphasis':
+        this.delimited(this.emphasisMarker(n, ctx) ? '_' : '*', n, ctx);
+        return;
+      case 'strong':
+        this.delimited(this.emphasisMarker(n, ctx) ? '__' : '**', n, ctx);
+        return;
+      case 'delete':
+        // nested or neighbouring strike-through alternates its tilde count
+        this.delimited(ctx.del === '~~' || this.lastDelim === '~' ? '~' : '~~', n, ctx);
+        return;
+      case 'inlineCode':
+        this.raw(inlineCode(n.value as string, this.options.cell === true));
+        return;
+      case 'hardBreak':
+        this.raw('\\\n');
+        return;
+      case 'break':
+        this.raw('[[br]]');
+        return;
+      case 'html':
+        this.raw(n.value as string);
+        return;
+      case 'comment':
+        this.raw('<!--' + (n.value as string) + '-->');
+        return;
+      case 'link':
+        this.link(n, ctx);
+        return;
+      case 'image':
+        this.raw('![');
+        this.text((n.alt as string) ?? '', { inLink: true, notation: ctx.notation });
+        this.raw('](' + destination(n.url as string) + title(n.title) + ')');
+        return;
+      case 'footnoteReference':
+        this.raw('[^' + (n.label as string) + ']');
+        return;
+      case 'ruby':
+        this.raw(rubySource(n));
+        return;
+      case 'tcy':
+        this.raw('^' + plainValue(n.children ?? []) + '^');
+        return;
+      case 'em': {
+        const mark = typeof n.mark === 'string' ? n.mark : EM_DEFAULT_MARK;
+        if (mark === EM_DEFAULT_MARK) this.notation('[[em:', n, ctx, true);
+        else this.notation('[[em:' + escapeTdxNotation(mark) + ':', n, ctx, false);
+        return;
+      }
+      case 'noBreak':
+        this.notation('[[no-break:', n, ctx, false);
+        return;
+      case 'warichu':
+        this.notation('[[warichu:', n, ctx, false);
+        return;
+      case 'kern':
+        this.notation('[[kern:' + (n.amount as string) + ':', n, ctx, false);
+        return;
+      default:
+        if (n.children) this.nodes(n.children, ctx);
+        else if (typeof n.value === 'string') this.text(n.value, ctx);
+    }
+  }
+
+  private notation(open: string, n: IrNode, ctx: Ctx, defaultMark: boolean): void {
+    this.raw(open);
+    const partIndex = this.parts.length;
+    const start = this.len;
+    this.nodes(n.children ?? [], { inLink: ctx.inLink, notation: ctx.notation + 1 });
+    if (defaultMark) {
+      let head = '';
+      for (let i = partIndex; i < this.parts.length && head.length < 40; i++) head += this.parts[i];
+      const m = readEmMark(head, 0);
+      if (m) {
+        const colon = start + m.length - 1;
+        if (this.inText(colon)) this.cands.push({ pos: colon, kind: 'force' });
+        else this.insertAt(partIndex, start, EM_DEFAULT_MARK + ':');
+      }
+    }
+    this.raw(']]');
+  }
+
+  private inText(pos: number): boolean {
+    const r = this.textRanges;
+    for (let i = r.length - 2; i >= 0; i -= 2) if (r[i] <= pos && pos < r[i + 1]) return true;
+    return false;
+  }
+
+  private insertAt(partIndex: number, pos: number, s: string): void {
+    this.parts.splice(partIndex, 0, s);
+    this.len += s.length;
+    const d = s.length;
+    for (const c of this.cands) if (c.pos >= pos) c.pos += d;
+    for (const r of this.runs) if (r.pos >= pos) r.pos += d;
+    for (let i = 0; i < this.textRanges.length; i++) if (this.textRanges[i] >= pos) this.textRanges[i] += d;
+  }
+
+  /** True when "*" would run into a neighbouring delimiter run, so "_" must be used. */
+  private emphasisMarker(n: IrNode, ctx: Ctx): boolean {
+    if (this.lastDelim === '*') return true;
+    if (this.lastDelim === '_') return false;
+    // nested emphasis alternates, or "*a*b*c*" would read as two
+    if (ctx.emph === '*') return true;
+    if (ctx.emph === '_') return false;
+    const kids = n.children ?? [];
+    const edge = (k: IrNode | undefined) => k !== undefined && (k.type === 'emphasis' || k.type === 'strong');
+    return edge(kids[0]) || edge(kids[kids.length - 1]);
+  }
+
+  private delimited(marker: string, n: IrNode, ctx: Ctx): void {
+    this.runs.push({ pos: this.len, len: marker.length, open: true });
+    this.raw(marker, true);
+    this.nodes(n.children ?? [], marker[0] === '~' ? { ...ctx, del: marker } : { ...ctx, emph: marker[0] });
+    this.runs.push({ pos: this.len, len: marker.length, open: false });
+    this.raw(marker, true);
+  }
+
+  private link(n: IrNode, ctx: Ctx): void {
+    const url = n.url as string;
+    const kids = n.children ?? [];
+    const only = kids.length === 1 && kids[0].type === 'text' && kids[0].tdxLiteral !== true ? (kids[0].value as string) : null;
+    if (only !== null && n.title == null && /^[A-Za-z][A-Za-z0-9.+-]{1,31}:[^<>\x00-\x20]*$/.test(url) && !/[\\&]/.test(url)) {
+      if (only === url) {
+        this.raw('<' + url + '>');
+        return;
+      }
+    }
+    if (only !== null && n.title == null && url === 'mailto:' + only &&
+      /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/.test(only)) {
+      this.raw('<' + only + '>');
+      return;
+    }
+    this.raw('[');
+    this.nodes(kids, { inLink: true, notation: ctx.notation });
+    this.raw('](' + destination(url) + title(n.title) + ')');
+  }
+
+  /** Literal text: every ASCII punctuation character and every double-angle bracket escaped. */
+  private literal(value: string): void {
+    let out = '';
+    for (let i = 0; i < value.length; i++) {
+      const ch = value[i];
+      const c = value.charCodeAt(i);
+      if (c === 10) {
+        out += ch;
+        continue;
+      }
+      if ((c < 128 && /[!-/:-@[-`{-~]/.test(ch)) || c === 0x300a || c === 0x300b) out += '\\' + ch;
+      else if ((c === 0x20 || c === 0x09) && (i === 0 ? this.atLineStart() && out === '' : value[i - 1] === '\n')) out += charRef(ch);
+      else out += ch;
+    }
+    this.raw(out);
+  }
+
+  private text(value: string, ctx: Ctx): void {
+    const start = this.len;
+    let out = '';
+    let lineStart = this.atLineStart();
+    const cands = this.cands;
+    for (let i = 0; i < value.length; i++) {
+      if (!lineStart && i > 0) {
+        // a plain stretch is copied as it stands, up to the next character that needs a look
+        let j = i;
+        while (j < value.length) {
+          const d = value.charCodeAt(j);
+          if (d < 128 ? TEXT_SPECIAL[d] === 1 : d === 0x300a) break;
+          j++;
+        }
+        if (j > i) {
+          out += value.slice(i, j);
+          i = j - 1;
+          continue;
+        }
+      }
+      const ch = value[i];
+      const c = value.charCodeAt(i);
+      if (i === 0 && this.options.cell && this.len === 0 && (c === 0x20 || c === 0x09)) {
+        out += charRef(ch);
+        continue;
+      }
+      if (lineStart) {
+        lineStart = false;
+        if (c === 0x20 || c === 0x09) {
+          out += charRef(ch);
+          continue;
+        }
+        // decided once the whole line is written
+        cands.push({ pos: start + out.length, kind: 'line' });
+      }
+      switch (c) {
+        case 0x0a:
+          out += ch;
+          if (!this.options.cell) lineStart = true;
+          continue;
+        case 0x5c: {
+          const next = value.charCodeAt(i + 1);
+          out += i + 1 >= value.length || next === 10 || (next < 128 && /[!-/:-@[-`{-~]/.test(value[i + 1])) || next === 0x300a || next === 0x300b ? '\\\\' : '\\';
+          continue;
+        }
+        case 0x2a: case 0x60: case 0x7e: case 0x5b: case 0x3c:
+          out += '\\' + ch;
+          continue;
+        case 0x5f: {
+          const before = i > 0 ? codePointBefore(value, i) : '';
+          const after = codePointAt(value, i + 1);
+          out += before && after && reWordChar.test(before) && reWordChar.test(after) ? ch : '\\' + ch;
+          continue;
+        }
+        case 0x5d:
+          if (ctx.inLink) out += '\\]';
+          else {
+            if (ctx.notation > 0) cands.push({ pos: start + out.length, kind: ']' });
+            out += ch;
+          }
+          continue;
+        case 0x26:
+          out += reEntityLike.test(value.slice(i, i + 40)) ? '\\&' : ch;
+          continue;
+        case 0x7b:
+          cands.push({ pos: start + out.length, kind: '{' });
+          out += ch;
+          continue;
+        case 0x5e:
+          cands.push({ pos: start + out.length, kind: '^' });
+          out += ch;
+          continue;
+        case 0x300a:
+          cands.push({ pos: start + out.length, kind: '《' });
+          out += ch;
+          continue;
+        case 0x40:
+          // keeps an address from being read as an e-mail autolink
+          out += !ctx.inLink && i > 0 && /[A-Za-z0-9.+_-]/.test(value[i - 1]) && /[A-Za-z0-9._-]/.test(value[i + 1] ?? '') ? '\\@' : ch;
+          continue;
+        case 0x3a:
+          out += !ctx.inLink && /(?:https?|ftp)$/i.test(value.slice(Math.max(0, i - 5), i)) && value.startsWith('//', i + 1) ? '\\:' : ch;
+          continue;
+        case 0x2e:
+          out += !ctx.inLink && /[Ww]{3}$/.test(value.slice(Math.max(0, i - 3), i)) &&
+            (i > 3 ? /[\s*_~(]/.test(value[i - 4]) : this.len === 0 || /[\s*_~(]/.test(this.last)) ? '\\.' : ch;
+          continue;
+        case 0x21:
+          cands.push({ pos: start + out.length, kind: '!' });
+          out += ch;
+          continue;
+        default:
+          out += ch;
+      }
+    }
+    this.textRanges.push(start, start + out.length);
+    this.raw(out);
+  }
+
+  /** Resolves the escapes that depend on the whole written line, then answers the text. */
+  private finish(): string {
+    let s = this.parts.join('');
+    // trailing white space of the content would be dropped when read
+    const lastCh = s[s.length - 1];
+    if ((lastCh === ' ' || lastCh === '\t' || lastCh === '\u3000') && this.inText(s.length - 1) === true) {
+      if (lastCh !== '\u3000') s = s.slice(0, -1) + charRef(lastCh);
+    }
+    const replace = new Map<number, string>();
+    if (this.options.heading) {
+      // a closing sequence of "#" would be cut off the heading
+      const m = /(^|[ \t])(#+)[ \t]*$/.exec(s);
+      if (m) {
+        const at = m.index + m[1].length;
+        if (this.inText(at)) {
+          this.cands.push({ pos: at, kind: 'force' });
+        }
+      }
+    }
+    this.fixFlanking(s, replace);
+    // conditional escapes, right to left so a later escape is seen by an earlier ruby check
+    const escaped = new Set<number>();
+    const cands = this.cands.sort((a, b) => a.pos - b.pos);
+    if (cands.length > 0) {
+      const caretAfter = cands.some((c) => c.kind === '^') ? caretsAfter(s) : null;
+      const braces = cands.filter((c) => c.kind === '{').map((c) => c.pos);
+      const rubyOpens = braces.length > 0 ? rubyOpeners(s, braces) : null;
+      for (let k = cands.length - 1; k >= 0; k--) {
+        const { pos, kind } = cands[k];
+        if (replace.has(pos)) continue;
+        let esc = false;
+        if (kind === 'force') esc = true;
+        else if (kind === '^') esc = caretAfter![pos] === 1;
+        else if (kind === ']') esc = s.charCodeAt(pos + 1) === 0x5d;
+        else if (kind === '!') esc = s.charCodeAt(pos + 1) === 0x5b;
+        else if (kind === '《') esc = s.charCodeAt(pos + 1) === 0x300a;
+        else if (kind === '{') esc = rubyOpens!.has(pos);
+        else if (kind === 'line') {
+          const n = lineStartEscape(s, pos);
+          if (typeof n === 'number' && n > 0 && this.inText(pos + n - 1) && !escaped.has(pos + n - 1)) escaped.add(pos + n - 1);
+          continue;
+        }
+        if (esc) {
+          if (kind === '《') replace.set(pos, charRef('《'));
+          else escaped.add(pos);
+        }
+      }
+    }
+    if (escaped.size === 0 && replace.size === 0) return s;
+    let out = '';
+    let at = 0;
+    const positions = [...new Set([...escaped, ...replace.keys()])].sort((a, b) => a - b);
+    for (const p of positions) {
+      out += s.slice(at, p);
+      const r = replace.get(p);
+      if (r !== undefined) {
+        out += r;
+        at = p + 1;
+      } else {
+        out += '\\';
+        at = p;
+      }
+    }
+    return out + s.slice(at);
+  }
+
+  /** Emphasis delimiters must flank as CommonMark requires: neighbours in text are encoded when they would not. */
+  private fixFlanking(s: string, replace: Map<number, string>): void {
+    const eff = (pos: number, side: 'before' | 'after'): string => {
+      if (pos < 0 || pos >= s.length) return '\n';
+      if (replace.has(pos)) return side === 'before' ? ';' : '&';
+      return side === 'before' ? codePointBefore(s, pos + 1) : codePointAt(s, pos);
+    };
+    const encode = (pos: number): boolean => {
+      if (pos < 0 || pos >= s.length || !this.inText(pos)) return false;
+      const ch = codePointAt(s, pos);
+      if (ch.length > 1) return false;
+      // a backslash before it would turn the reference into an escape
+      if (s[pos - 1] === '\\' && this.inText(pos - 1) && !replace.has(pos - 1)) replace.set(pos - 1, charRef('\\'));
+      replace.set(pos, charRef(ch));
+      return true;
+    };
+    // an encoding can spoil a neighbouring run, so repeat until nothing changes
+    for (let pass = 0; pass < 8; pass++) {
+      const before = replace.size;
+      this.fixFlankingPass(s, replace, eff, encode);
+      if (replace.size === before) break;
+    }
+  }
+
+  private fixFlankingPass(s: string, replace: Map<number, string>, eff: (pos: number, side: 'before' | 'after') => string, encode: (pos: number) => boolean): void {
+    void replace;
+    for (const r of this.runs) {
+      const beforePos = r.pos - 1;
+      const afterPos = r.pos + r.len;
+      if (s[r.pos] === '_') {
+        // "_" may not open or close inside a word at all
+        if (r.open) {
+          if (isUnicodeWhitespace(eff(afterPos, 'after'))) encode(afterPos);
+          const before = eff(beforePos, 'before');
+          if (!isUnicodeWhitespace(before) && !isPunctuation(before)) encode(beforePos);
+        } else {
+          if (isUnicodeWhitespace(eff(beforePos, 'before'))) encode(beforePos);
+          const after = eff(afterPos, 'after');
+          if (!isUnicodeWhitespace(after) && !isPunctuation(after)) encode(afterPos);
+        }
+        continue;
+      }
+      if (r.open) {
+        let after = eff(afterPos, 'after');
+        if (isUnicodeWhitespace(after)) {
+          encode(afterPos);
+          after = eff(afterPos, 'after');
+        }
+        const before = eff(beforePos, 'before');
+        if (isPunctuation(after) && !isUnicodeWhitespace(before) && !isPunctuation(before)) encode(beforePos);
+      } else {
+        let before = eff(beforePos, 'before');
+        if (isUnicodeWhitespace(before)) {
+          encode(beforePos);
+          before = eff(beforePos, 'before');
+        }
+        const after = eff(afterPos, 'after');
+        if (isPunctuation(before) && !isUnicodeWhitespace(after) && !isPunctuation(after)) encode(afterPos);
+      }
+    }
+  }
+}
+
+/**
+ * Which of the given "{" would open a ruby once the ones after them are escaped, in one pass from
+ * the end: B[i] and R[i] say whether a base or a reading read from i reaches a valid end.
+ */
+function rubyOpeners(s: string, braces: number[]): Set<number> {
+  const n = s.length;
+  const B = new Uint8Array(n + 2);
+  const R = new Uint8Array(n + 2);
+  const escaped = new Set<number>();
+  const isBrace = new Set(braces);
+  const escapablePair = (i: number) => s.charCodeAt(i) === 0x5c && i + 1 < n && isEscapableCode(s.charCodeAt(i + 1));
+  for (let i = n - 1; i >= 0; i--) {
+    const c = s.charCodeAt(i);
+    if (c === 0x7b && isBrace.has(i) && s.charCodeAt(i + 1) !== 0x7c && B[i + 1] === 1) escaped.add(i);
+    if (c === 0x7d) R[i] = 1;
+    else if (c === 0x0a || c === 0x0d) R[i] = 0;
+    else if (c === 0x7b) R[i] = escaped.has(i) ? R[i + 1] : 0;
+    else if (escapablePair(i)) R[i] = R[i + 2];
+    else R[i] = R[i + 1];
+    if (c === 0x7c) B[i] = R[i + 1];
+    else if (c === 0x7b) B[i] = escaped.has(i) ? B[i + 1] : 0;
+    else if (c === 0x7d || c === 0x0a || c === 0x0d) B[i] = 0;
+    else if (escapablePair(i)) B[i] = B[i + 2];
+    else B[i] = B[i + 1];
+  }
+  return escaped;
+}
+
+/** 1 at each position that has a "^" later on its line. */
+function caretsAfter(s: string): Uint8Array {
+  const out = new Uint8Array(s.length + 1);
+  let seen = 0;
+  for (let i = s.length - 1; i >= 0; i--) {
+    out[i] = seen;
+    const c = s.charCodeAt(i);
+    if (c === 10 || c === 13) seen = 0;
+    else if (c === 0x5e) seen = 1;
+  }
+  return out;
+}
+
+const reAtx = /^#{1,6}(?:[ \t]|$)/;
+const reListMarker = /^[-+](?:[ \t]|$)/;
+const reOrderedMarker = /^\d{1,9}[.)](?:[ \t]|$)/;
+const reThematicLine = /^(?:(?:\*[ \t]*){3,}|(?:-[ \t]*){3,}|(?:_[ \t]*){3,})$/;
+const reSetextLine = /^(?:=+|-+)[ \t]*$/;
+const reDelimiterRow = /^\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+
+/**
+ * What a text that starts a line needs so no block starts there: 'ref' for a character
+ * reference, N > 0 to put a backslash before its N-th character, 0 for nothing.
+ */
+function lineStartEscape(value: string, i: number): number | 'ref' {
+  const ch = value[i];
+  if (ch === ' ' || ch === '\t') return 'ref';
+  let eol = value.indexOf('\n', i);
+  if (eol < 0) eol = value.length;
+  const line = value.slice(i, eol);
+  switch (ch) {
+    case '#':
+      return reAtx.test(line) ? 1 : 0;
+    case '>':
+      return 1;
+    case '-': case '+':
+      return reListMarker.test(line) || reThematicLine.test(line) || reSetextLine.test(line) || (reDelimiterRow.test(line) && line.includes('|')) ? 1 : 0;
+    case '=':
+      return reSetextLine.test(line) ? 1 : 0;
+    case '_':
+      return 0;
+    case '|': case ':':
+      return reDelimiterRow.test(line) && line.includes('-') ? 1 : 0;
+    default: {
+      const m = reOrderedMarker.exec(line);
+      if (m) return m[0].replace(/[ \t]$/, '').length;
+      return 0;
+    }
+  }
+}
+
+export function escapeTdxNotation(s: string): string {
+  return s.replace(/[{}|^[\]:《》\\]/g, (c) => '\\' + c);
+}
+
+function rubySource(n: IrNode): string {
+  const base = n.base as string;
+  const reading = (n.ruby as { value?: unknown } | undefined)?.value;
+  const esc = (t: string) => escapeTdxNotation(t).replace(/\./g, '\\.').replace(/\n/g, ' ');
+  const r = Array.isArray(reading)
+    ? reading.map((x) => esc(String(x))).join('.')
+    : esc(typeof reading === 'string' ? reading : '');
+  return '{' + esc(base) + '|' + r + '}';
+}
+
+function plainValue(nodes: IrNode[]): string {
+  let out = '';
+  for (const n of nodes) out += typeof n.value === 'string' ? n.value : n.children ? plainValue(n.children) : '';
+  return out;
+}
+
+function inlineCode(value: string, cell: boolean): string {
+  let longest = 0;
+  const re = /`+/g;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(value))) if (m[0].length > longest) longest = m[0].length;
+  let fence = '`';
+  // a fence of a length the content does not hold
+  const runs = new Set((value.match(/`+/g) ?? []).map((r) => r.length));
+  let len = 1;
+  while (runs.has(len)) len++;
+  fence = '`'.repeat(len);
+  void longest;
+  const pad = value.length > 0 && (value[0] === '`' || value[value.length - 1] === '`' || (value[0] === ' ' && value[value.length - 1] === ' ' && /[^ ]/.test(value))) ? ' ' : '';
+  const body = cell ? value : value;
+  return fence + pad + body + pad + fence;
+}
+
+function destination(url: string): string {
+  if (url.length > 0 && /^[^\s<>\\&()\x00-\x1f\x7f]*$/.test(url)) return url;
+  if (url.length > 0 && !/[\s<>\\&\x00-\x1f\x7f]/.test(url)) {
+    // balanced parentheses may stand as they are
+    let depth = 0;
+    let ok = true;
+    for (const ch of url) {
+      if (ch === '(') depth++;
+      else if (ch === ')' && --depth < 0) ok = false;
+    }
+    if (ok && depth === 0) return url;
+  }
+  return '<' + url.replace(/[\\<>]/g, (c) => '\\' + c).replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&').replace(/\n/g, '%0A') + '>';
+}
+
+function title(t: unknown): string {
+  if (typeof t !== 'string') return '';
+  return ' "' + t.replace(/[\\"]/g, (c) => '\\' + c).replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&') + '"';
+}

@@ -1,0 +1,201 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { EditorStateReady, editorStateCtx, schemaCtx, type Editor } from '@milkdown/kit/core';
+import type { MilkdownPlugin } from '@milkdown/kit/ctx';
+import { initializeTdx } from '../library/index';
+import { getTdxMarkdown, writeTdxDocumentWhole } from './get-markdown';
+import { canonicalizeTdxSource } from './writer';
+import { getProvenanceRecords } from './provenance';
+import { tdxProvenanceReady } from './plugin';
+import { tdxFrontmatter } from './frontmatter';
+import { createTdxTestEditor, viewOf } from './test-support';
+
+beforeAll(async () => {
+  await initializeTdx();
+});
+
+/** The document without the source positions of comments, which differ between sources. */
+function docJson(editor: Editor): unknown {
+  return JSON.parse(JSON.stringify(viewOf(editor).state.doc.toJSON(), (k, v) => (k === 'span' ? undefined : v)));
+}
+
+const jp = fc.constantFrom('春', '夏の', '雨が降る', '彼は言った', 'ああ', '一二三', '空');
+const inline = fc.oneof(
+  jp,
+  fc.tuple(fc.constantFrom('漢字', '東京', '明日'), fc.constantFrom('かんじ', 'とうきょう')).map(([b, r]) => `{${b}|${r}}`),
+  fc.constant('{漢字|かん.じ}'),
+  fc.constantFrom('^12^', '^!?^', '^AB^'),
+  jp.map((t) => `[[em:${t}]]`),
+  jp.map((t) => `[[em:・:${t}]]`),
+  jp.map((t) => `[[no-break:${t}]]`),
+  jp.map((t) => `[[warichu:${t}]]`),
+  jp.map((t) => `[[kern:0.5em:${t}]]`),
+  fc.constant('[[br]]'),
+  fc.constant('\\{a|b\\}'),
+  jp.map((t) => `*${t}*`),
+  jp.map((t) => `**${t}**`),
+  jp.map((t) => `~~${t}~~`),
+  fc.constant('<!-- メモ -->'),
+  jp.map((t) => `[[em:^12^${t}]]`),
+);
+const line = fc.array(inline, { minLength: 1, maxLength: 5 }).map((parts) => parts.join(''));
+const paragraphText = fc.array(line, { minLength: 1, maxLength: 2 }).map((lines) => lines.join('\n'));
+const block = fc.oneof(
+  { weight: 5, arbitrary: paragraphText },
+  { weight: 1, arbitrary: line.map((t) => `## ${t.replace(/\[\[br\]\]/g, '')}`) },
+  { weight: 1, arbitrary: fc.constant('\\') },
+  { weight: 1, arbitrary: fc.constantFrom('[[pagebreak]]', '[[pagebreak:right]]', '[[pagebreak:left]]') },
+  { weight: 1, arbitrary: fc.tuple(fc.integer({ min: 0, max: 5 }), paragraphText).map(([n, t]) => `[[indent:${n}]]\n${t}`) },
+  { weight: 1, arbitrary: fc.tuple(fc.integer({ min: 0, max: 3 }), paragraphText).map(([n, t]) => `${n === 0 ? '[[bottom]]' : `[[bottom:${n}]]`}\n${t}`) },
+  { weight: 1, arbitrary: paragraphText.map((t) => t.split('\n').map((l) => '> ' + l).join('\n')) },
+  { weight: 1, arbitrary: fc.array(line, { minLength: 1, maxLength: 3 }).map((items) => items.map((i) => '- ' + i).join('\n')) },
+  { weight: 1, arbitrary: fc.constant('<!-- 作者メモ -->') },
+);
+const documentSource = fc.tuple(fc.boolean(), fc.array(block, { minLength: 1, maxLength: 6 })).map(
+  ([fm, blocks]) => (fm ? '---\ntitle: 題\n---\n\n' : '') + blocks.join('\n\n') + '\n',
+);
+
+describe('round trip through the editor', () => {
+  it('editor, source, editor gives the same document, and the source is canonical', async () => {
+    await fc.assert(
+      fc.asyncProperty(documentSource, async (source) => {
+        const first = await createTdxTestEditor({ source });
+        const written = getTdxMarkdown(first);
+        expect(canonicalizeTdxSource(written)).toBe(written);
+        const second = await createTdxTestEditor({ source: written });
+        expect(docJson(second)).toEqual(docJson(first));
+        expect(getTdxMarkdown(second)).toBe(written);
+        // the reused pieces give the same text as a write in one piece
+        const whole = first.action((ctx) => writeTdxDocumentWhole(ctx, ctx.get(editorStateCtx).doc, ctx.get(tdxFrontmatter)));
+        expect(written).toBe(whole);
+        first.destroy();
+        second.destroy();
+      }),
+      { numRuns: 60, seed: 20260501 },
+    );
+  });
+
+  it('after an edit the reused pieces still give the whole write', async () => {
+    const editor = await createTdxTestEditor({ source: '{漢字|かんじ}の話。\n\n- a\n- b\n\n* c\n\n[[em:強調]]と^12^\n' });
+    getTdxMarkdown(editor);
+    const view = viewOf(editor);
+    view.dispatch(view.state.tr.insertText('追記', 3));
+    const after = getTdxMarkdown(editor);
+    const whole = editor.action((ctx) => writeTdxDocumentWhole(ctx, ctx.get(editorStateCtx).doc, null));
+    expect(after).toBe(whole);
+    expect(after).toContain('追記');
+  });
+});
+
+describe('typed text that holds notation characters', () => {
+  it.each(['{a|b}', '^x^', '[[br]]', '[[', '《《強調》》', '\\', 'a^b^c', '{漢字|かん}じ', '[[em:x]]', '~~x~~', '<!-- x -->', 'x]]y'])(
+    '%s reads back as the same plain text',
+    async (typed) => {
+      const editor = await createTdxTestEditor({ source: '' });
+      const view = viewOf(editor);
+      view.dispatch(view.state.tr.insertText(typed, 1));
+      const saved = getTdxMarkdown(editor);
+      const again = await createTdxTestEditor({ source: saved });
+      const doc = viewOf(again).state.doc;
+      expect(doc.textContent).toBe(typed);
+      let special = false;
+      doc.descendants((n) => {
+        // escaped characters come back as literal text, which is plain text
+        if (n.marks.some((m) => m.type.name !== 'tdxLiteral') || (n.isInline && !n.isText)) special = true;
+        return true;
+      });
+      expect(special).toBe(false);
+    },
+  );
+});
+
+describe('blank paragraphs while editing', () => {
+  it('an emptied paragraph between two others becomes blank, and typing makes it ordinary; neither is an undo step', async () => {
+    const editor = await createTdxTestEditor({ source: 'あ\n\nい\n\nう\n', withHistory: true });
+    const view = viewOf(editor);
+    const middle = view.state.doc.child(1);
+    const from = view.state.doc.child(0).nodeSize + 1;
+    view.dispatch(view.state.tr.delete(from, from + middle.content.size));
+    expect(view.state.doc.child(1).attrs.tdxBlank).toBe(true);
+    expect(getTdxMarkdown(editor)).toBe('あ\n\n\\\n\nう\n');
+    view.dispatch(view.state.tr.insertText('え', from));
+    expect(view.state.doc.child(1).attrs.tdxBlank).toBe(false);
+  });
+
+  it('an empty last paragraph is not written unless blank', async () => {
+    const editor = await createTdxTestEditor({ source: 'あ\n' });
+    const view = viewOf(editor);
+    const end = view.state.doc.content.size;
+    view.dispatch(view.state.tr.insert(end, view.state.schema.nodes.paragraph.create()));
+    expect(getTdxMarkdown(editor)).toBe('あ\n');
+    const blank = await createTdxTestEditor({ source: 'あ\n\n\\\n' });
+    expect(getTdxMarkdown(blank)).toBe('あ\n\n\\\n');
+  });
+});
+
+describe('attribute checks', () => {
+  const cases: [string, unknown, string][] = [
+    ['ruby', { type: 'tdxRuby', attrs: { base: '漢', ruby: [1] } }, 'TDX ruby must be a string or an array of strings'],
+    ['mark', { type: 'text', text: 'あ', marks: [{ type: 'tdxBoten', attrs: { mark: 'ab' } }] }, 'Invalid TDX emphasis mark: ab'],
+    ['kern', { type: 'text', text: 'あ', marks: [{ type: 'tdxKern', attrs: { amount: '1px' } }] }, 'Invalid TDX kern amount: 1px'],
+  ];
+  it.each(cases)('%s', async (_name, inlineJson, message) => {
+    const editor = await createTdxTestEditor({ source: '' });
+    const schema = editor.action((ctx) => ctx.get(schemaCtx));
+    expect(() => schema.nodeFromJSON({ type: 'doc', content: [{ type: 'paragraph', content: [inlineJson] }] }).check()).toThrow(new RangeError(message));
+  });
+  it.each([
+    ['pagebreak', { type: 'tdxPagebreak', attrs: { variant: 'up' } }, 'Invalid TDX pagebreak variant: up'],
+    ['indent', { type: 'paragraph', attrs: { tdxIndent: 1.5 } }, 'Invalid TDX paragraph layout value: 1.5'],
+    ['bottom', { type: 'paragraph', attrs: { tdxBottom: -1 } }, 'Invalid TDX paragraph layout value: -1'],
+  ])('%s', async (_name, blockJson, message) => {
+    const editor = await createTdxTestEditor({ source: '' });
+    const schema = editor.action((ctx) => ctx.get(schemaCtx));
+    expect(() => schema.nodeFromJSON({ type: 'doc', content: [blockJson] }).check()).toThrow(new RangeError(message));
+  });
+  it.each([['1.5em', true], ['-0.25em', true], ['+2em', true], ['0em', true], ['1.em', false], ['.5em', false], ['1 em', false], ['1px', false], ['', false]])(
+    'kern amount %s valid: %s',
+    async (amount, valid) => {
+      const { isValidKernAmount } = await import('./attribute-checks');
+      expect(isValidKernAmount(amount)).toBe(valid);
+    },
+  );
+});
+
+describe('readiness', () => {
+  it('the editor state is created only after the provenance parser is in place', async () => {
+    const order: string[] = [];
+    const probe: MilkdownPlugin = (ctx) => async () => {
+      void ctx.wait(tdxProvenanceReady).then(() => order.push('provenance'));
+      void ctx.wait(EditorStateReady).then(() => order.push('state'));
+    };
+    const { Editor, rootCtx, defaultValueCtx } = await import('@milkdown/kit/core');
+    const { commonmark } = await import('@milkdown/kit/preset/commonmark');
+    const { gfm } = await import('@milkdown/kit/preset/gfm');
+    const { createTdxPlugin } = await import('./plugin');
+    const root = document.createElement('div');
+    const editor = await Editor.make()
+      .config((ctx) => {
+        ctx.set(rootCtx, root);
+        ctx.set(defaultValueCtx, '{漢字|かんじ}\n');
+      })
+      .use(probe)
+      .use(commonmark)
+      .use(gfm)
+      .use(createTdxPlugin())
+      .create();
+    expect(order).toEqual(['provenance', 'state']);
+    expect(getProvenanceRecords(viewOf(editor).state.doc)?.length).toBeGreaterThan(0);
+  });
+});
+
+describe('front matter', () => {
+  it('is kept beside the document and written back', async () => {
+    const editor = await createTdxTestEditor({ source: '---\ntitle: 夜\n---\n\n本文\n' });
+    expect(viewOf(editor).state.doc.textContent).toBe('本文');
+    expect(getTdxMarkdown(editor)).toBe('---\ntitle: 夜\n---\n\n本文\n');
+    const none = await createTdxTestEditor({ source: '本文\n' });
+    expect(getTdxMarkdown(none)).toBe('本文\n');
+  });
+});

@@ -1,0 +1,36 @@
+// The TDX format in the editor: schema, writer, front matter and the core-to-editor bridge.
+
+export { createTdxPlugin, tdxProvenanceReady, getInstalledProvenanceParser, type TdxPluginOptions } from './plugin';
+export { tdxSourceParser, writeNodeAlone, parseTdxToEditorMdast, type TdxSourceParserOptions } from './source-parser';
+export * from './schema';
+export { tdxParagraphSchema, tdxDocSchema, blankParagraphMaintenance, createBlankParagraphMaintenance, blankParagraphMaintenanceKey, paragraphDomAttrs } from './paragraph';
+export {
+  tdxMarkdownHandlers,
+  tdxEscapingPatterns,
+  keepCommentsVerbatim,
+  escapeTdxNotation,
+  normalizeSerializedTdx,
+  canonicalizeTdxSource,
+  mdastToTdxSource,
+  tdxLiteralTextHandler,
+  tdxTextHandler,
+} from './writer';
+export { encodeLiteralText, decodeLiteralText, literalPlaceholderNonce } from './literal-text';
+export { getTdxMarkdown, writeTdxDocument, writeTdxDocumentWhole } from './get-markdown';
+export { tdxFrontmatter } from './frontmatter';
+export {
+  irToEditorMdast,
+  bridgePreparedDocument,
+  createUtf8ToUtf16Map,
+  assertPreparedDocument,
+  isCompatiblePreparedDocument,
+  IncompatiblePreparedTdxDocumentError,
+  EDITOR_MDAST_TYPES,
+  type PreparedDocument,
+  type TdxProvenance,
+  type BridgeSegment,
+  type EditorMdastNode,
+  type EditorMdastRoot,
+} from './bridge';
+export { provenanceParser, getProvenanceRecords, buildWithProvenance, PREPARED_SOURCE_MISMATCH, type ProvenanceRecord } from './provenance';
+export * from './attribute-checks';

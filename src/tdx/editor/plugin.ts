@@ -1,0 +1,155 @@
+// The plugin set of a TDX editor: schema, node views, the provenance parser and the writer options.
+
+import { createTimer, type MilkdownPlugin } from '@milkdown/kit/ctx';
+import {
+  ConfigReady,
+  InitReady,
+  ParserReady,
+  SchemaReady,
+  defaultValueCtx,
+  editorStateTimerCtx,
+  remarkPluginsCtx,
+  remarkStringifyOptionsCtx,
+  schemaCtx,
+} from '@milkdown/kit/core';
+import type { MarkSchema } from '@milkdown/kit/transformer';
+import { assertPreparedDocument, type PreparedDocument } from './bridge';
+import { tdxFrontmatter } from './frontmatter';
+import { blankParagraphMaintenance, tdxDocSchema, tdxParagraphSchema } from './paragraph';
+import { provenanceParser, type InstalledProvenanceParser } from './provenance';
+import {
+  tdxBotenSchema,
+  tdxBreakSchema,
+  tdxCommentBlockSchema,
+  tdxCommentSchema,
+  tdxGfmDeleteSchema,
+  tdxKernSchema,
+  tdxLiteralSchema,
+  tdxNoBreakSchema,
+  tdxPagebreakSchema,
+  tdxRubySchema,
+  tdxRubyView,
+  tdxTcySchema,
+  tdxWarichuSchema,
+} from './schema';
+import { tdxSourceParser, type TdxSourceParserOptions } from './source-parser';
+import { canonicalizeTdxSource, tdxEscapingPatterns, tdxLiteralTextHandler, tdxParagraphHandler, tdxTextHandler } from './writer';
+
+/** Resolved once the provenance parser has taken the parser's place; the editor state waits for it. */
+export const tdxProvenanceReady = createTimer('tdxProvenanceReady');
+
+export interface TdxPluginOptions {
+  initialDocument?: PreparedDocument;
+}
+
+const installedParsers = new WeakMap<object, InstalledProvenanceParser>();
+
+/** The installed parser of an editor context, for whole-document parses that set the front matter. */
+export function getInstalledProvenanceParser(ctxKey: object): InstalledProvenanceParser | undefined {
+  return installedParsers.get(ctxKey);
+}
+
+type Handlers = Record<string, unknown>;
+type RemarkPluginEntry = typeof remarkPluginsCtx extends { _defaultValue: (infer T)[] } ? T : never;
+
+function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
+  return (ctx) => {
+    ctx.inject(tdxFrontmatter, null).record(tdxProvenanceReady);
+    ctx.update(editorStateTimerCtx, (timers) => [...timers, tdxProvenanceReady]);
+    const previousText = (ctx.get(remarkStringifyOptionsCtx).handlers as Handlers | undefined)?.text;
+    ctx.update(remarkStringifyOptionsCtx, (options) => ({
+      ...options,
+      handlers: { ...(options.handlers ?? {}), text: tdxTextHandler, paragraph: tdxParagraphHandler, tdxLiteralText: tdxLiteralTextHandler } as typeof options.handlers,
+      unsafe: [...(options.unsafe ?? []), ...tdxEscapingPatterns],
+    }));
+
+    let wholeDocument = 0;
+    const parserOptions: TdxSourceParserOptions = {
+      includeComments: true,
+      onFrontmatter: (frontmatter) => {
+        if (wholeDocument > 0) ctx.set(tdxFrontmatter, frontmatter ?? null);
+      },
+    };
+    const remarkEntry = { plugin: tdxSourceParser, options: parserOptions } as unknown as RemarkPluginEntry;
+    let restoreDelete: (() => void) | undefined;
+
+    return async () => {
+      await ctx.wait(ConfigReady);
+      if (initial) {
+        ctx.set(defaultValueCtx, initial.canonicalSource);
+        ctx.set(tdxFrontmatter, typeof initial.frontmatter === 'string' ? initial.frontmatter : null);
+      } else {
+        const value = ctx.get(defaultValueCtx);
+        if (typeof value === 'string') ctx.set(defaultValueCtx, canonicalizeTdxSource(value));
+      }
+
+      await ctx.wait(InitReady);
+      ctx.update(remarkPluginsCtx, (plugins) => [remarkEntry, ...plugins]);
+
+      await ctx.wait(SchemaReady);
+      // strike-through from the tree is this schema's mark; the GFM layer's own keeps its page rules
+      const gfmDelete = ctx.get(schemaCtx).marks.strike_through;
+      if (gfmDelete) {
+        const spec = gfmDelete.spec as { -readonly [K in keyof MarkSchema]: MarkSchema[K] };
+        const original = spec.parseMarkdown;
+        spec.parseMarkdown = { match: () => false, runner: original.runner };
+        restoreDelete = () => {
+          spec.parseMarkdown = original;
+        };
+      }
+
+      await ctx.wait(ParserReady);
+      const parser = provenanceParser(ctx, {
+        canonicalSource: initial?.canonicalSource,
+        document: initial?.document,
+        firstParseIsWholeDocument: !initial && typeof ctx.get(defaultValueCtx) === 'string',
+        onWholeDocumentParse: (active) => {
+          wholeDocument += active ? 1 : -1;
+        },
+      });
+      installedParsers.set(ctx, parser);
+      ctx.done(tdxProvenanceReady);
+
+      return () => {
+        ctx.update(remarkPluginsCtx, (plugins) => plugins.filter((p) => p !== remarkEntry));
+        ctx.update(remarkStringifyOptionsCtx, (options) => {
+          const handlers = { ...((options.handlers ?? {}) as Handlers) };
+          if (handlers.tdxLiteralText === tdxLiteralTextHandler) delete handlers.tdxLiteralText;
+          if (handlers.paragraph === tdxParagraphHandler) delete handlers.paragraph;
+          if (handlers.text === tdxTextHandler) {
+            if (previousText) handlers.text = previousText;
+            else delete handlers.text;
+          }
+          return { ...options, handlers: handlers as typeof options.handlers, unsafe: (options.unsafe ?? []).filter((u) => !tdxEscapingPatterns.includes(u)) };
+        });
+        restoreDelete?.();
+        installedParsers.delete(ctx);
+        ctx.remove(tdxFrontmatter).clearTimer(tdxProvenanceReady);
+      };
+    };
+  };
+}
+
+/** The plugin list of a TDX editor, in the order that fixes the order of marks and plugins. */
+export function createTdxPlugin(options: TdxPluginOptions = {}): MilkdownPlugin[] {
+  const initial = options.initialDocument === undefined ? undefined : assertPreparedDocument(options.initialDocument);
+  return [
+    mainPlugin(initial),
+    tdxCommentSchema,
+    tdxCommentBlockSchema,
+    tdxRubySchema,
+    tdxRubyView,
+    tdxGfmDeleteSchema,
+    tdxLiteralSchema,
+    tdxTcySchema,
+    tdxBotenSchema,
+    tdxNoBreakSchema,
+    tdxWarichuSchema,
+    tdxKernSchema,
+    tdxBreakSchema,
+    tdxPagebreakSchema,
+    tdxParagraphSchema,
+    tdxDocSchema,
+    blankParagraphMaintenance,
+  ].flat();
+}

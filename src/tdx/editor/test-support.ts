@@ -1,0 +1,29 @@
+// Editors for tests and benchmarks: the CommonMark and GFM presets with the TDX plugin set.
+
+import { Editor, defaultValueCtx, editorViewCtx, rootCtx } from '@milkdown/kit/core';
+import { commonmark } from '@milkdown/kit/preset/commonmark';
+import { gfm } from '@milkdown/kit/preset/gfm';
+import { history } from '@milkdown/kit/plugin/history';
+import type { EditorView } from '@milkdown/kit/prose/view';
+import type { PreparedDocument } from './bridge';
+import { createTdxPlugin } from './plugin';
+
+export async function createTdxTestEditor(options: { source?: string; initialDocument?: PreparedDocument; withHistory?: boolean } = {}): Promise<Editor> {
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const editor = Editor.make()
+    .config((ctx) => {
+      ctx.set(rootCtx, root);
+      if (options.source !== undefined) ctx.set(defaultValueCtx, options.source);
+    })
+    .use(commonmark)
+    .use(gfm);
+  if (options.withHistory) editor.use(history);
+  editor.use(createTdxPlugin({ initialDocument: options.initialDocument }));
+  await editor.create();
+  return editor;
+}
+
+export function viewOf(editor: Editor): EditorView {
+  return editor.action((ctx) => ctx.get(editorViewCtx));
+}

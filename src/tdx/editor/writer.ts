@@ -1,0 +1,238 @@
+// The TDX source writer: Markdown tree to TDX text with the format's notations and escapes, and the
+// canonical form through the core.
+
+import { defaultHandlers, toMarkdown, type Handle, type Options as ToMarkdownOptions, type State, type Unsafe } from 'mdast-util-to-markdown';
+import { gfmToMarkdown } from 'mdast-util-gfm';
+import { frontmatterToMarkdown } from 'mdast-util-frontmatter';
+import type { Nodes, Parents, Root } from 'mdast';
+import { serializeTdx } from '../library/index';
+import { DEFAULT_BOTEN_MARK, isValidBotenMark } from './attribute-checks';
+import { parseTdxProvenance, type IrNode } from './core-parse';
+import { decodeLiteralText, encodeLiteralText } from './literal-text';
+
+type AnyNode = { type: string; value?: unknown; children?: AnyNode[]; data?: Record<string, unknown>; [k: string]: unknown };
+
+/** A backslash before every character the notations give a meaning to. */
+export function escapeTdxNotation(text: string): string {
+  return text.replace(/[{}|^[\]:《》\\]/g, (c) => '\\' + c);
+}
+
+// a "." in a reading would split it; a line break would end the notation
+function escapeRubyPart(text: string): string {
+  return escapeTdxNotation(text).replace(/\./g, '\\.').replace(/\r\n|\r|\n/g, ' ');
+}
+
+/** What the parser would take as an explicit emphasis mark at the start of notation content. */
+function readsAsEmMark(content: string): boolean {
+  if (content.charCodeAt(0) === 0x5c && content.length > 2 && /[!-/:-@[-`{-~]/.test(content[1])) return content.charCodeAt(2) === 0x3a;
+  const colon = content.indexOf(':');
+  if (colon <= 0 || colon > 32) return false;
+  return isValidBotenMark(content.slice(0, colon));
+}
+
+const NOTATION = 'tdxNotation' as unknown as State['stack'][number];
+
+function notation(open: string, close: string, node: AnyNode, state: State, info: Parameters<Handle>[3]): string {
+  const tracker = state.createTracker(info);
+  const exit = state.enter(NOTATION);
+  let value = tracker.move(open);
+  const content = state.containerPhrasing(node as unknown as Parents, { ...tracker.current(), before: value, after: close[0] });
+  value += tracker.move(content);
+  value += tracker.move(close);
+  exit();
+  return value;
+}
+
+function rubyText(node: AnyNode): string {
+  const base = typeof node.base === 'string' ? node.base : '';
+  const ruby = node.ruby;
+  const reading = Array.isArray(ruby) ? ruby.map((r) => escapeRubyPart(String(r))).join('.') : escapeRubyPart(typeof ruby === 'string' ? ruby : '');
+  return '{' + escapeRubyPart(base) + '|' + reading + '}';
+}
+
+const plainComment: Handle = (node) => '<!--' + String((node as unknown as AnyNode).value ?? '') + '-->';
+
+/**
+ * Container handlers add line prefixes or lay cells out on one line; comment text inside them must
+ * come out as it stands, so comments are written as placeholders and put back afterwards.
+ */
+export function keepCommentsVerbatim(handler: Handle): Handle {
+  return function (this: unknown, node, parent, state, info) {
+    const handlers = state.handlers as unknown as Record<string, Handle>;
+    const current = handlers.tdxComment;
+    if (current !== plainComment) return handler.call(this as never, node, parent, state, info);
+    let marker = '\uE000tdxComment';
+    const json = JSON.stringify(node);
+    while (json.includes(marker)) marker += 'x';
+    const stored: string[] = [];
+    handlers.tdxComment = (comment) => {
+      stored.push('<!--' + String((comment as unknown as AnyNode).value ?? '') + '-->');
+      return marker + String(stored.length - 1) + '\uE001';
+    };
+    try {
+      let out = handler.call(this as never, node, parent, state, info);
+      stored.forEach((text, i) => {
+        const placeholder = marker + String(i) + '\uE001';
+        const at = out.indexOf(placeholder);
+        if (at >= 0) out = out.slice(0, at) + text + out.slice(at + placeholder.length);
+      });
+      return out;
+    } finally {
+      handlers.tdxComment = current;
+    }
+  };
+}
+
+export function tdxParagraphHandler(node: Nodes, parent: Parents | undefined, state: State, info: Parameters<Handle>[3]): string {
+  const data = (node as unknown as AnyNode).data;
+  const item = parent as unknown as AnyNode | undefined;
+  // the first paragraph of a task list item carries its check box
+  let prefix = item && item.type === 'listItem' && typeof item.checked === 'boolean' && item.children?.[0] === (node as unknown) ? (item.checked ? '[x] ' : '[ ] ') : '';
+  if (data && typeof data.tdxIndent === 'number') prefix += '[[indent:' + String(data.tdxIndent) + ']]\n';
+  else if (data && typeof data.tdxBottom === 'number') prefix += (data.tdxBottom === 0 ? '[[bottom]]' : '[[bottom:' + String(data.tdxBottom) + ']]') + '\n';
+  const exit = state.enter('paragraph');
+  const subexit = state.enter('phrasing');
+  const value = state.containerPhrasing(node as Parents, { ...info, before: '\n' });
+  subexit();
+  exit();
+  return prefix + value;
+}
+
+const gfmExtensions = gfmToMarkdown().extensions ?? [];
+function gfmHandler(name: string): Handle {
+  for (const ext of gfmExtensions) {
+    const h = (ext.handlers as Record<string, Handle> | undefined)?.[name];
+    if (h) return h;
+  }
+  return defaultHandlers[name as keyof typeof defaultHandlers] as Handle;
+}
+
+// a "]" that a second "]" follows would close the notation it stands in
+const notationUnsafe: Unsafe[] = [{ character: ']', after: '\\]', inConstruct: NOTATION as unknown as Unsafe['inConstruct'] }];
+
+/** The writer extension of the format's notations. */
+export const tdxMarkdownHandlers: ToMarkdownOptions = {
+  unsafe: notationUnsafe,
+  handlers: {
+    tdxRuby: ((node: AnyNode) => rubyText(node)) as unknown as Handle,
+    tdxTcy: ((node: AnyNode) => '^' + String(node.value ?? '') + '^') as unknown as Handle,
+    tdxBreak: (() => '[[br]]') as Handle,
+    tdxBlank: (() => '\\') as Handle,
+    tdxEm: function (node, _p, state, info) {
+      const n = node as unknown as AnyNode;
+      const mark = typeof n.mark === 'string' ? n.mark : DEFAULT_BOTEN_MARK;
+      if (mark !== DEFAULT_BOTEN_MARK) return notation('[[em:' + escapeTdxNotation(mark) + ':', ']]', n, state, info);
+      const written = notation('[[em:', ']]', n, state, info);
+      const content = written.slice(5, -2);
+      // content that opens like an explicit mark must not be read as one
+      return readsAsEmMark(content) ? '[[em:' + DEFAULT_BOTEN_MARK + ':' + content + ']]' : written;
+    } as Handle,
+    tdxNoBreak: function (node, _p, state, info) {
+      return notation('[[no-break:', ']]', node as unknown as AnyNode, state, info);
+    } as Handle,
+    tdxWarichu: function (node, _p, state, info) {
+      return notation('[[warichu:', ']]', node as unknown as AnyNode, state, info);
+    } as Handle,
+    tdxKern: function (node, _p, state, info) {
+      const n = node as unknown as AnyNode;
+      return notation('[[kern:' + String(n.amount ?? '0em') + ':', ']]', n, state, info);
+    } as Handle,
+    tdxPagebreak: ((node: AnyNode) => (node.variant === 'right' || node.variant === 'left' ? '[[pagebreak:' + node.variant + ']]' : '[[pagebreak]]')) as unknown as Handle,
+    paragraph: tdxParagraphHandler as Handle,
+    tdxComment: plainComment,
+  } as unknown as ToMarkdownOptions['handlers'],
+};
+
+/** Keeps typed text from being read as ruby, tate-chu-yoko, a bracket notation or the double-angle form. */
+export const tdxEscapingPatterns: Unsafe[] = [
+  { character: '{', after: '[^{}\\r\\n]*\\|', inConstruct: 'phrasing' },
+  { character: '^', after: '[^^\\r\\n]+\\^', inConstruct: 'phrasing' },
+  { character: '[', after: '\\[', inConstruct: 'phrasing' },
+  { character: '《', after: '《', inConstruct: 'phrasing' },
+];
+
+export const tdxLiteralTextHandler: Handle = (node) => {
+  const value = (node as unknown as AnyNode).value;
+  return encodeLiteralText(typeof value === 'string' ? value : '');
+};
+
+const baseExtensions = [...gfmExtensions, frontmatterToMarkdown(['yaml']), tdxMarkdownHandlers];
+
+/** A tree written with the GFM handlers and the notation handlers only. */
+export function mdastToTdxSource(tree: Root): string {
+  return toMarkdown(tree, { extensions: baseExtensions });
+}
+
+/** The options of the editor's own writer: everything above plus literal text and the escaping patterns. */
+export const editorWriterOptions: ToMarkdownOptions = {
+  extensions: [...baseExtensions, { handlers: { tdxLiteralText: tdxLiteralTextHandler } as unknown as ToMarkdownOptions['handlers'], unsafe: tdxEscapingPatterns }],
+};
+
+/** Canonical form plus whether a fixed point was reached. */
+export function normalizeWithConvergence(text: string): { text: string; converged: boolean } {
+  const first = serializeTdx(text);
+  let current = first;
+  for (let i = 0; i < 8; i++) {
+    const next = serializeTdx(current);
+    if (next === current) return { text: decodeLiteralText(current), converged: true };
+    current = next;
+  }
+  return { text: decodeLiteralText(first), converged: false };
+}
+
+export function normalizeSerializedTdx(text: string): string {
+  return normalizeWithConvergence(text).text;
+}
+
+function collectLiterals(nodes: IrNode[] | undefined, out: IrNode[]): void {
+  if (!nodes) return;
+  for (const n of nodes) {
+    if (n.type === 'text' && n.tdxLiteral === true && n.span && typeof n.value === 'string') out.push(n);
+    collectLiterals(n.children, out);
+  }
+}
+
+function utf8Size(cp: number): number {
+  return cp <= 0x7f ? 1 : cp <= 0x7ff ? 2 : cp <= 0xffff ? 3 : 4;
+}
+
+export function canonicalizeTdxSource(source: string): string {
+  let text = source;
+  let literals: IrNode[] = [];
+  try {
+    collectLiterals(parseTdxProvenance(source).document.children, literals);
+  } catch {
+    literals = [];
+  }
+  if (literals.length > 0) {
+    const wanted = new Set<number>();
+    for (const n of literals) wanted.add(n.span!.startByte).add(n.span!.endByte);
+    const at = new Map<number, number>();
+    let byte = 0;
+    let i = 0;
+    if (wanted.has(0)) at.set(0, 0);
+    while (i < source.length) {
+      const cp = source.codePointAt(i)!;
+      byte += utf8Size(cp);
+      i += cp > 0xffff ? 2 : 1;
+      if (wanted.has(byte)) at.set(byte, i);
+    }
+    const spans = literals
+      .map((n) => ({ from: at.get(n.span!.startByte), to: at.get(n.span!.endByte), value: n.value as string }))
+      .filter((s): s is { from: number; to: number; value: string } => s.from !== undefined && s.to !== undefined)
+      .sort((a, b) => b.from - a.from);
+    for (const s of spans) text = text.slice(0, s.from) + encodeLiteralText(s.value) + text.slice(s.to);
+  }
+  return normalizeSerializedTdx(text);
+}
+
+/**
+ * Plain text through the Markdown writer's escaping, the notation patterns included; a trailing run
+ * of spaces stays as typed rather than becoming character references.
+ */
+export const tdxTextHandler: Handle = (node, _parent, state, info) => {
+  const value = String((node as unknown as AnyNode).value ?? '');
+  const trailing = /[ \t]+$/.exec(value);
+  if (!trailing || trailing.index === 0) return state.safe(value, { ...info, encode: [] });
+  return state.safe(value.slice(0, trailing.index), { ...info, after: trailing[0][0], encode: [] }) + trailing[0];
+};

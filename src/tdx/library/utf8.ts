@@ -1,0 +1,75 @@
+// UTF-8 offsets of a JavaScript string, counted the way the core counts its source bytes:
+// 1 byte up to U+007F, 2 up to U+07FF, 3 up to U+FFFF (a lone surrogate too), 4 above.
+
+export interface Utf8Boundaries {
+  /** UTF-8 length of the whole text. */
+  readonly length: number;
+  isBoundary(offset: number): boolean;
+}
+
+/** UTF-8 size of the code point at UTF-16 index `i`; only a size of 4 spans two units. */
+function utf8SizeAt(text: string, i: number): number {
+  const unit = text.charCodeAt(i);
+  if (unit <= 0x7f) return 1;
+  if (unit <= 0x7ff) return 2;
+  if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+    const low = text.charCodeAt(i + 1);
+    if (low >= 0xdc00 && low <= 0xdfff) return 4;
+  }
+  return 3;
+}
+
+/** UTF-8 length of a text. */
+export function utf8Length(text: string): number {
+  let length = 0;
+  for (let i = 0; i < text.length; ) {
+    const size = utf8SizeAt(text, i);
+    length += size;
+    i += size === 4 ? 2 : 1;
+  }
+  return length;
+}
+
+/** The set of byte offsets that fall between code points, 0 and the length included. */
+export function utf8Boundaries(text: string): Utf8Boundaries {
+  const length = utf8Length(text);
+  const marks = new Uint8Array(length + 1);
+  marks[0] = 1;
+  for (let i = 0, offset = 0; i < text.length; ) {
+    const size = utf8SizeAt(text, i);
+    offset += size;
+    marks[offset] = 1;
+    i += size === 4 ? 2 : 1;
+  }
+  return {
+    length,
+    isBoundary: (value) => Number.isInteger(value) && value >= 0 && value <= length && marks[value] === 1,
+  };
+}
+
+/**
+ * The same answers as `utf8Boundaries` for the candidate offsets, in one walk that remembers
+ * only the candidates, so checking a few spans of a long manuscript allocates nothing large.
+ */
+export function scanUtf8Boundaries(text: string, candidates: Iterable<number>): Utf8Boundaries {
+  const wanted = [...new Set(candidates)].filter((value) => Number.isInteger(value) && value >= 0);
+  wanted.sort((a, b) => a - b);
+  const found = new Set<number>();
+  let next = 0;
+  if (wanted[0] === 0) {
+    found.add(0);
+    next = 1;
+  }
+  let offset = 0;
+  for (let i = 0; i < text.length; ) {
+    const size = utf8SizeAt(text, i);
+    offset += size;
+    i += size === 4 ? 2 : 1;
+    while (next < wanted.length && wanted[next] < offset) next++;
+    if (next < wanted.length && wanted[next] === offset) {
+      found.add(offset);
+      next++;
+    }
+  }
+  return { length: offset, isBoundary: (value) => found.has(value) };
+}
