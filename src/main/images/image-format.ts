@@ -1,0 +1,94 @@
+// The operations of the format library that the document images need. The library's parse is
+// used as it is; its image listing, reference rewriting and asset rendering are bound to the
+// format core here until the library itself exports them.
+import { imageUrlsJson } from '../../tdx/core/index.js';
+import { renderHtmlWithAssets } from '../../tdx/core/render/html.js';
+import { parse as parseTdx } from '../../tdx/library/index.js';
+
+export interface ImageFormatNode {
+  type: string;
+  url?: unknown;
+  alt?: unknown;
+  title?: unknown;
+  span?: { startByte: number; endByte: number };
+  children?: ImageFormatNode[];
+}
+
+export interface RenderAsset {
+  data: Uint8Array;
+  mediaType: string;
+}
+
+export interface ImageFormat {
+  parse(source: string): { document: { children?: ImageFormatNode[] } };
+  imageUrls(source: string): string[];
+  normalizeImagePaths(source: string, renames?: Readonly<Record<string, string>>): string;
+  /** Fails when the core refuses an asset. */
+  renderHtml(source: string, options: { assets: Readonly<Record<string, RenderAsset>> }): string;
+}
+
+const WHITE_SPACE = /\s/u;
+const WHITE_SPACE_ALL = /\s/gu;
+
+function percentEncode(ch: string): string {
+  return [...Buffer.from(ch, 'utf8')].map((b) => '%' + b.toString(16).toUpperCase().padStart(2, '0')).join('');
+}
+
+/** Visits every node depth-first, each before its children. */
+export function visitNodes(nodes: readonly ImageFormatNode[] | undefined, visit: (node: ImageFormatNode) => void): void {
+  if (!nodes) return;
+  for (const node of nodes) {
+    visit(node);
+    visitNodes(node.children, visit);
+  }
+}
+
+export interface ByteReplacement {
+  startByte: number;
+  endByte: number;
+  text: string;
+}
+
+/** Applies replacements on the UTF-8 bytes of the source, from the last span to the first. */
+export function replaceByteSpans(source: string, replacements: readonly ByteReplacement[]): string {
+  if (replacements.length === 0) return source;
+  let bytes = Buffer.from(source, 'utf8');
+  const ordered = [...replacements].sort((a, b) => b.startByte - a.startByte);
+  for (const r of ordered) {
+    bytes = Buffer.concat([bytes.subarray(0, r.startByte), Buffer.from(r.text, 'utf8'), bytes.subarray(r.endByte)]);
+  }
+  return bytes.toString('utf8');
+}
+
+export function titlePart(title: unknown): string {
+  return typeof title === 'string' ? ' "' + title.replace(/[\\"]/g, '\\$&') + '"' : '';
+}
+
+function normalizeImagePathsOverParse(source: string, renames: Readonly<Record<string, string>> = {}): string {
+  if (!source.includes('![')) return source;
+  const replacements: ByteReplacement[] = [];
+  visitNodes(parseTdx(source).document.children as ImageFormatNode[] | undefined, (node) => {
+    if (node.type !== 'image' || !node.span || typeof node.url !== 'string') return;
+    const url = node.url;
+    const renamed = Object.prototype.hasOwnProperty.call(renames, url) ? renames[url] : undefined;
+    if (!WHITE_SPACE.test(url) && (renamed === undefined || renamed === url)) return;
+    const alt = (typeof node.alt === 'string' ? node.alt : '').replace(/[\\[\]]/g, '\\$&').replace(/[\r\n]/g, ' ');
+    const target = (renamed ?? url).replace(WHITE_SPACE_ALL, percentEncode);
+    replacements.push({ startByte: node.span.startByte, endByte: node.span.endByte, text: '![' + alt + '](' + target + titlePart(node.title) + ')' });
+  });
+  return replaceByteSpans(source, replacements);
+}
+
+export const defaultImageFormat: ImageFormat = {
+  parse: (source) => parseTdx(source) as { document: { children?: ImageFormatNode[] } },
+  imageUrls(source) {
+    const list: unknown = JSON.parse(imageUrlsJson(source));
+    if (!Array.isArray(list) || !list.every((u) => typeof u === 'string')) throw new TypeError('The image URL list has an unexpected shape');
+    return list as string[];
+  },
+  normalizeImagePaths: normalizeImagePathsOverParse,
+  renderHtml(source, options) {
+    const assets = Object.entries(options.assets).map(([url, asset]) => ({ url, mediaType: asset.mediaType, data: asset.data }));
+    return renderHtmlWithAssets(source, assets, '{}', 0);
+  },
+};
