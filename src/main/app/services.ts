@@ -41,6 +41,18 @@ import { focusRoleWindow } from '../windows/window-roles.js';
 import { configureWindowEnvironment } from '../windows/window-environment.js';
 import { createWindowLifecycleRegistry, type WindowLifecycleRegistry } from '../windows/window-lifecycle-registry.js';
 import { createWindowManager } from '../windows/window-manager.js';
+import type { DialogWindowsOptions } from '../dialog-windows/dialog-environment.js';
+import {
+  registerBotenDialogHandlers,
+  registerKernDialogHandlers,
+  registerProjectDialogHandlers,
+  registerRubyDialogHandlers,
+  registerWorkspaceDialogHandlers,
+} from '../dialog-windows/dialog-windows.js';
+import { registerSearchDialogHandlers } from '../dialog-windows/find-window.js';
+import { registerGoToParagraphHandlers } from '../dialog-windows/go-to-paragraph-window.js';
+import { prepareDocumentMove, surfaceOwners } from '../images/document-images.js';
+import { registerImageHandlers } from '../images/image-handlers.js';
 import { notYetBuiltServices, type NeighbourServices, type Registrar } from './neighbours.js';
 import { installContentSecurityPolicy, userConfiguredAiOrigin } from './security-policy.js';
 import { readServiceOrigins } from './service-origins.js';
@@ -128,6 +140,16 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     broadcastRecentItemsUpdated,
   });
 
+  const dialogWindowOptions: DialogWindowsOptions = {
+    shell,
+    distDir,
+    registerRendererRole,
+    menu: { rebuildApplicationMenu: () => base.rebuildApplicationMenu() },
+    captureMainError: (error, source) => base.captureMainError(error, source),
+    surfaceOwners,
+    getPageById: (id) => shell.getPageById(id),
+  };
+
   let lifecycleRegistry: WindowLifecycleRegistry | null = null;
   let secondInstance: ((details: SecondInstanceDetails) => void) | null = null;
 
@@ -152,8 +174,30 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
           const page = shell.getPageById(pageId);
           return Boolean(page && !page.isDestroyed());
         },
+        prepareDocumentMove,
       }),
-    registerFileHandlers: () => registerFileHandlers({ ipcMain: shell.ipcMain, documents, lifecycleRegistry }),
+    registerFileHandlers: () =>
+      registerFileHandlers({
+        ipcMain: shell.ipcMain,
+        documents,
+        lifecycleRegistry,
+        registerImageHandlers: () => {
+          registerImageHandlers({
+            ipcMain: shell.ipcMain,
+            dialogs,
+            dialogOwners: owners,
+            approveStandaloneFilePath: (pageId, path) => documents.approveStandaloneFilePath(pageId, path),
+            altDialog: dialogWindowOptions,
+          });
+        },
+      }),
+    registerProjectDialogHandlers: () => registerProjectDialogHandlers(dialogWindowOptions),
+    registerRubyDialogHandlers: () => registerRubyDialogHandlers(dialogWindowOptions),
+    registerBotenDialogHandlers: () => registerBotenDialogHandlers(dialogWindowOptions),
+    registerKernDialogHandlers: () => registerKernDialogHandlers(dialogWindowOptions),
+    registerSearchDialogHandlers: () => registerSearchDialogHandlers(dialogWindowOptions),
+    registerGoToParagraphHandlers: () => registerGoToParagraphHandlers(dialogWindowOptions),
+    registerWorkspaceDialogHandlers: () => registerWorkspaceDialogHandlers(dialogWindowOptions),
     registerSystemHandlers: () =>
       registerSystemHandlers({ ipcMain: shell.ipcMain, shell, credentials, power, windows: windowManager }),
     registerEditorHandlers: () => registerEditorHandlers({ ipcMain: shell.ipcMain, windowManager }),
