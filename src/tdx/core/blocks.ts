@@ -360,7 +360,6 @@ export class BlockParser {
   }
 
   private incorporateLine(ln: string): void {
-    let allMatched = true;
     let container = this.doc;
     this.oldtip = this.tip;
     this.offset = 0;
@@ -379,11 +378,9 @@ export class BlockParser {
       if (r === 2) return;
       if (r === 1) {
         container = container.parent!;
-        allMatched = false;
         break;
       }
     }
-    void allMatched;
     this.allClosed = container === this.oldtip;
     this.lastMatchedContainer = container;
 

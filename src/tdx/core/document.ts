@@ -113,8 +113,6 @@ export function parseDocument(source: string, includeComments: boolean): ParsedD
         // neighbouring text runs become one text (then split again at literal runs)
         let value = n.value!;
         let pieces = piecesOf(n);
-        const a = n.a;
-        let b = n.b;
         let m = n.next;
         if (m && m.type === 'text') {
           const vs: string[] = [value];
@@ -125,12 +123,11 @@ export function parseDocument(source: string, includeComments: boolean): ParsedD
             for (let k = 0; k < p.length; k += 4) pieces.push(p[k] + len, p[k + 1], p[k + 2], p[k + 3]);
             vs.push(m.value!);
             len += m.value!.length;
-            b = m.b;
             m = m.next;
           }
           value = vs.join('');
         }
-        if (value.length > 0) emitText(out, value, mapPieces(pieces, content), a, b, content, inLink || parent.type === 'link' || parent.type === 'image');
+        if (value.length > 0) emitText(out, value, mapPieces(pieces, content), inLink || parent.type === 'link' || parent.type === 'image');
         n = m;
         continue;
       }
@@ -140,10 +137,7 @@ export function parseDocument(source: string, includeComments: boolean): ParsedD
     return out;
   };
 
-  const emitText = (out: IrNode[], value: string, pieces: number[], a: number, b: number, content: Content, inLink: boolean): void => {
-    void a;
-    void b;
-    void content;
+  const emitText = (out: IrNode[], value: string, pieces: number[], inLink: boolean): void => {
     // autolink literals are found on the whole run, so an escape next to one still bounds it
     const links = inLink ? NO_LINKS : findAutolinkLiterals(value, pieces);
     if (links.length === 0 && !hasEscape(pieces)) {

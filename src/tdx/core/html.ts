@@ -91,9 +91,7 @@ export function renderDocumentHtml(parsed: ParsedDocument): string {
     notes = '<section class="footnotes">\n<ol>\n';
     for (const id of state.footnoteOrder) {
       const def = definitions.get(id);
-      const n = state.footnotes.get(id)!;
       notes += `<li id="fn-${escapeHtml(encodeURIComponent(id))}">\n${def ? renderBlocks(def.children ?? [], state) : ''}<a href="#fnref-${escapeHtml(encodeURIComponent(id))}" class="footnote-backref">↩</a>\n</li>\n`;
-      void n;
     }
     notes += '</ol>\n</section>\n';
   }

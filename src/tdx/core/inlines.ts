@@ -450,7 +450,6 @@ export class InlineParser {
 
   /** Closes a bracket notation or the double-angle form: its content becomes the node's children. */
   private closeNotation(block: INode, opener: Bracket, end: number): boolean {
-    void block;
     let h = 0;
     for (let t = opener.node.next; t; t = t.next) if (t.h > h) h = t.h;
     if (h + 1 > MAX_INLINE_HEIGHT) {

@@ -95,7 +95,7 @@ export class PhrasingWriter {
         this.delimited(ctx.del === '~~' || this.lastDelim === '~' ? '~' : '~~', n, ctx);
         return;
       case 'inlineCode':
-        this.raw(inlineCode(n.value as string, this.options.cell === true));
+        this.raw(inlineCode(n.value as string));
         return;
       case 'hardBreak':
         this.raw('\\\n');
@@ -421,13 +421,12 @@ export class PhrasingWriter {
     // an encoding can spoil a neighbouring run, so repeat until nothing changes
     for (let pass = 0; pass < 8; pass++) {
       const before = replace.size;
-      this.fixFlankingPass(s, replace, eff, encode);
+      this.fixFlankingPass(s, eff, encode);
       if (replace.size === before) break;
     }
   }
 
-  private fixFlankingPass(s: string, replace: Map<number, string>, eff: (pos: number, side: 'before' | 'after') => string, encode: (pos: number) => boolean): void {
-    void replace;
+  private fixFlankingPass(s: string, eff: (pos: number, side: 'before' | 'after') => string, encode: (pos: number) => boolean): void {
     for (const r of this.runs) {
       const beforePos = r.pos - 1;
       const afterPos = r.pos + r.len;
@@ -564,21 +563,14 @@ function plainValue(nodes: IrNode[]): string {
   return out;
 }
 
-function inlineCode(value: string, cell: boolean): string {
-  let longest = 0;
-  const re = /`+/g;
-  let m: RegExpExecArray | null;
-  while ((m = re.exec(value))) if (m[0].length > longest) longest = m[0].length;
-  let fence = '`';
+function inlineCode(value: string): string {
   // a fence of a length the content does not hold
   const runs = new Set((value.match(/`+/g) ?? []).map((r) => r.length));
   let len = 1;
   while (runs.has(len)) len++;
-  fence = '`'.repeat(len);
-  void longest;
+  const fence = '`'.repeat(len);
   const pad = value.length > 0 && (value[0] === '`' || value[value.length - 1] === '`' || (value[0] === ' ' && value[value.length - 1] === ' ' && /[^ ]/.test(value))) ? ' ' : '';
-  const body = cell ? value : value;
-  return fence + pad + body + pad + fence;
+  return fence + pad + value + pad + fence;
 }
 
 function destination(url: string): string {
