@@ -47,6 +47,7 @@ const shell = createChromiumShell({
   log: (line: string) => console.log(line),
 });
 
+
 function fail(err: unknown): never {
   const message = err instanceof Error ? err.message : String(err);
   process.stderr.write(`Mirafolio could not start: ${message}\n`);
@@ -56,7 +57,13 @@ function fail(err: unknown): never {
 // A later start hands its command line over before it touches anything of the running one
 // (the run marker above all); the holder starts the browser at once, alongside the rest of
 // the start-up work.
-if (!(await shell.requestSingleInstanceLock())) {
+let holder: boolean;
+try {
+  holder = await shell.requestSingleInstanceLock();
+} catch (err) {
+  fail(err);
+}
+if (!holder) {
   console.log('[Main] Another Mirafolio is running; handed the command line over to it.');
   process.exit(0);
 }
