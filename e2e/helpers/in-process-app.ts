@@ -43,7 +43,7 @@ export async function startInProcessApp(options: { userDataDir: string; argv?: s
   const log = (...args: unknown[]) => logs.push(args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
   let markReady!: () => void;
   const ready = new Promise<void>((r) => (markReady = r));
-  const origLog = console.log;
+  const original = { log: console.log, warn: console.warn, error: console.error };
   const shell = createChromiumShell({
     headless: true,
     userDataDir: options.userDataDir,
@@ -55,10 +55,15 @@ export async function startInProcessApp(options: { userDataDir: string; argv?: s
     log,
     exitProcess: () => undefined,
   });
-  // the start-up report goes to the console in the real process; catch it here
+  // the main process logs to the console; the test reads those lines here
   console.log = (...args: unknown[]) => {
     if (args[0] === '[Main] Start-up complete') markReady();
     log(...args);
+  };
+  console.warn = (...args: unknown[]) => log(...args);
+  console.error = (...args: unknown[]) => {
+    log(...args);
+    original.error(...args);
   };
   const services = createMainServices({ shell, distDir, userDataPath: options.userDataDir });
   let quitDone!: () => void;
@@ -92,7 +97,7 @@ export async function startInProcessApp(options: { userDataDir: string; argv?: s
     async quit() {
       shell.quit();
       await Promise.race([quitted, new Promise((r) => setTimeout(r, 10_000))]);
-      console.log = origLog;
+      Object.assign(console, original);
       await shell.exit(0).catch(() => undefined);
     },
   };
