@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createMemoryShell } from '../../platform/shell/memory-shell.js';
+import { REGISTRAR_NAMES } from './neighbours.js';
+import { createMainServices } from './services.js';
+import { createMainEntry } from './startup.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-services-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('the ready sequence with every registrar this build has', () => {
+  it('runs the guards, then all registrars in their fixed order, each registering its own channels', async () => {
+    const shell = createMemoryShell({ userDataDir: dir });
+    const registeredIn = new Map<string, string[]>();
+    let steps: string[] = [];
+    const handle = shell.ipcMain.handle.bind(shell.ipcMain);
+    shell.ipcMain.handle = (channel, handler) => {
+      const step = steps.at(-1) ?? 'load';
+      registeredIn.set(step, [...(registeredIn.get(step) ?? []), channel]);
+      handle(channel, handler);
+    };
+    const services = createMainServices({ shell, distDir: path.join(dir, 'dist'), userDataPath: dir });
+    const entry = createMainEntry({
+      shell,
+      userDataPath: dir,
+      services,
+      platform: 'linux',
+      timers: { setTimeout: () => undefined, setInterval: () => undefined },
+      log: () => undefined,
+      processEvents: { on: () => process },
+    });
+    steps = entry.steps;
+    services.attachEntry(entry);
+    await entry.whenStarted();
+
+    const order = entry.steps.filter((s) => (REGISTRAR_NAMES as readonly string[]).includes(s));
+    expect(order).toEqual([...REGISTRAR_NAMES]);
+    expect(entry.steps.indexOf('installRendererCapabilityGuard')).toBeLessThan(entry.steps.indexOf('installIpcContractGuard'));
+    expect(entry.steps.indexOf('installIpcContractGuard')).toBeLessThan(entry.steps.indexOf(REGISTRAR_NAMES[0]));
+    expect(registeredIn.get('load')).toBeUndefined();
+
+    const owns: Record<string, string> = {
+      registerStorageHandlers: 'storage:update-app-state',
+      registerVFSHandlers: 'vfs:set-root',
+      registerFileHandlers: 'save-file',
+      registerSystemHandlers: 'system:get-fonts',
+      registerEditorHandlers: 'editor:get-drag-context',
+      registerRubyDialogHandlers: 'ruby-dialog:open',
+      registerGoToParagraphHandlers: 'go-to-paragraph:open',
+      registerNativeDialogHandlers: 'native-dialog:startup-recovery',
+      registerStartupRecoveryHandlers: 'startup-recovery:resolve',
+      registerDocumentRecoveryHandlers: 'document-recovery:open',
+    };
+    for (const [registrar, channel] of Object.entries(owns)) {
+      expect(registeredIn.get(registrar) ?? [], registrar).toContain(channel);
+    }
+    // the registrars of subsystems this build does not have yet register nothing
+    const inert = REGISTRAR_NAMES.filter((name) => !registeredIn.has(name));
+    expect(inert).toEqual([
+      'registerWindowCursorIntentHandlers',
+      'registerNlpHandlers',
+      'registerShellHandlers',
+      'registerKeymapProfileHandlers',
+      'registerParagraphBookmarkHandlers',
+      'registerPtyHandlers',
+      'registerAuthHandlers',
+      'registerDictHandlers',
+      'registerTextStatisticsHandlers',
+      'registerRulesetsHandlers',
+      'registerAnalyticsHandlers',
+      'registerErrorReportingHandlers',
+      'registerExportDialogHandlers',
+    ]);
+  });
+});
