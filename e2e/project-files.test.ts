@@ -23,6 +23,7 @@ const attempt = <T>(expression: string) =>
 
 beforeAll(async () => {
   fs.writeFileSync(path.join(project, '第一章.tdx'), '# 第一章\n\n{漢字|かんじ}の話。\n');
+  fs.mkdirSync(path.join(project, '資料'));
   fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside');
   app = await startInProcessApp({ userDataDir: dataDir });
   await app.ready;
@@ -40,7 +41,11 @@ describe('a project folder opened through the dialog', () => {
     const dialog = await app.waitForWindow('system-dialog=');
     await until(() => dialog.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=location]')`), (v) => v);
     await setInputAndEnter(dialog.page, '[data-testid=location]', project);
-    await until(() => dialog.page.executeJavaScript<string>(`document.querySelector('[data-testid=location]').value`), (v) => v === project);
+    // the listing of the new folder is in once its own entries show
+    await until(
+      () => dialog.page.executeJavaScript<string[]>(`[...document.querySelectorAll('[data-row]')].map((r) => r.dataset.name)`),
+      (names) => names.includes('資料'),
+    );
     await click(dialog.page, '[data-testid=accept]');
     expect(await chosen).toEqual({ path: project, name: path.basename(project) });
     const root = await attempt<{ path: string }>(`applicationAPI.vfs.setRoot(${JSON.stringify(project)})`);
