@@ -1,0 +1,215 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryShell } from '../../platform/shell/memory-shell.js';
+import type { IpcMainEvent, ShellWindow } from '../../platform/shell/types.js';
+import { SYSTEM_CHANNELS } from '../../shared/ipc/channels.js';
+import { createRendererRoleRegistry } from '../ipc/role-binding.js';
+import {
+  arrangeContextMenu,
+  createContextMenuHandlers,
+  resolveContextMenuPosition,
+  validateContextMenuItems,
+  webSearchUrl,
+  type EditorMenuTemplateEntry,
+} from './context-menus.js';
+import { buildMenuDocument, createWindowMenuPresenter, MENU_SENTINEL_ORIGIN, type PopupMenuEntry, type PopupMenuPresenter } from './popup-menu-window.js';
+import { createTitlebarLayouts } from './titlebar-layout.js';
+
+const icons = (id: string) => ['settings', 'open-file'].includes(id);
+const item = (label: string, action = label) => ({ label, action });
+
+describe('generic context menu entries are checked', () => {
+  it.each([
+    ['51 entries', Array.from({ length: 51 }, (_, i) => item(`e${i}`))],
+    ['no entries', []],
+    ['an unknown type', [{ type: 'submenu', label: 'x', action: 'x' }]],
+    ['a checkbox whose checked is text', [{ type: 'checkbox', label: 'x', action: 'x', checked: 'true' }]],
+    ['an unknown icon', [{ label: 'x', action: 'x', icon: 'rocket' }]],
+    ['a header without label', [{ type: 'header' }]],
+    ['an action entry without action', [{ label: 'x' }]],
+  ])('%s is refused', (_name, items) => {
+    expect(validateContextMenuItems(items, icons)).toBeNull();
+  });
+
+  it('an entry without type whose action is _separator is a separator', () => {
+    expect(validateContextMenuItems([item('a'), { action: '_separator' }], icons)?.[1].kind).toBe('separator');
+  });
+
+  it.each([
+    [undefined, null],
+    [{ x: 10.4, y: 20.6 }, { x: 10, y: 21 }],
+    [{ x: 300, y: 5, anchor: 'right', width: 120 }, { x: 180, y: 5 }],
+    [{ x: 300, y: 5, anchor: 'right', width: 0 }, false],
+    [{ x: 300, y: 5, anchor: 'right', width: 1001 }, false],
+    [{ x: 300, y: 5, anchor: 'left', width: 10 }, false],
+    [{ x: Infinity, y: 5 }, false],
+  ])('position %j → %j', (position, expected) => {
+    expect(resolveContextMenuPosition(position)).toEqual(expected);
+  });
+});
+
+describe('context menus are arranged for the platform', () => {
+  const items = validateContextMenuItems(
+    [{ type: 'header', label: 'A' }, item('1'), { type: 'header', label: 'B' }, item('2'), { type: 'checkbox', label: '3', action: '3' }, { type: 'separator' }, item('4')],
+    icons,
+  )!;
+  it('Windows and Linux: a lone grouped entry is lifted, a larger group becomes a submenu', () => {
+    expect(arrangeContextMenu(items, 'win32')).toEqual([
+      { kind: 'normal', id: '1', label: '1', enabled: true },
+      {
+        kind: 'submenu',
+        label: 'B',
+        submenu: [
+          { kind: 'normal', id: '3', label: '2', enabled: true },
+          { kind: 'checkbox', id: '4', label: '3', checked: false, enabled: true },
+        ],
+      },
+      { kind: 'separator' },
+      { kind: 'normal', id: '6', label: '4', enabled: true },
+    ]);
+  });
+  it('macOS: headers stay in place as section headers', () => {
+    expect(arrangeContextMenu(items, 'darwin').map((e) => e.kind)).toEqual(['header', 'normal', 'header', 'normal', 'checkbox', 'separator', 'normal']);
+  });
+});
+
+function fakePresenter(choose: (entries: PopupMenuEntry[]) => string | null) {
+  const calls: Array<{ entries: PopupMenuEntry[]; at: unknown }> = [];
+  const presenter: PopupMenuPresenter = {
+    popup: async (_owner, entries, at) => {
+      calls.push({ entries, at });
+      return choose(entries);
+    },
+  };
+  return { presenter, calls };
+}
+
+const owner = { isDestroyed: () => false } as ShellWindow;
+const event = { sender: { isDestroyed: () => false } } as unknown as IpcMainEvent;
+
+describe('show-context-menu answers the chosen action', () => {
+  it('answers the action of the chosen entry at the anchored point, and null when dismissed', async () => {
+    const { presenter, calls } = fakePresenter((entries) => entries[1].id ?? null);
+    const handlers = createContextMenuHandlers({ presenter, fromPage: () => owner, getFocusedWindow: () => null, isMenuIconId: icons, platform: 'linux', openExternal: async () => undefined });
+    expect(await handlers.showContextMenu(event, [item('コピー', 'copy'), item('貼り付け', 'paste')], { x: 300, y: 40, anchor: 'right', width: 120 })).toBe('paste');
+    expect(calls[0].at).toEqual({ x: 180, y: 40 });
+    const dismissed = createContextMenuHandlers({ presenter: fakePresenter(() => null).presenter, fromPage: () => owner, getFocusedWindow: () => null, isMenuIconId: icons, openExternal: async () => undefined });
+    expect(await dismissed.showContextMenu(event, [item('a')])).toBeNull();
+  });
+
+  it('shows nothing for invalid input or without a window', async () => {
+    const { presenter, calls } = fakePresenter(() => '0');
+    const handlers = createContextMenuHandlers({ presenter, fromPage: () => null, getFocusedWindow: () => null, isMenuIconId: icons, openExternal: async () => undefined });
+    expect(await handlers.showContextMenu(event, [item('a')])).toBeNull();
+    expect(await handlers.showContextMenu(event, 'a')).toBeNull();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('the editor context menu answers only accepted commands', () => {
+  const template: EditorMenuTemplateEntry[] = [
+    { label: '太字', command: { id: 'format.bold' } },
+    { label: '怪しい', command: { id: 'shell.exec' } },
+    { type: 'separator' },
+    { label: '改ページ', submenu: [{ label: '右ページへ', command: { id: 'insert.pageBreak', value: 'right' } }, { label: '不明', command: { id: 'x' } }] },
+    { label: 'Google で検索' , click: undefined },
+  ];
+  const isValid = (c: unknown) => ['format.bold', 'insert.pageBreak'].includes((c as { id: string }).id);
+
+  it('wires valid commands, disables a rejected top-level command, and answers the choice', async () => {
+    const { presenter, calls } = fakePresenter((entries) => entries[3].submenu![0].id!);
+    const build = vi.fn((_state: unknown, _options: unknown) => template);
+    const handlers = createContextMenuHandlers({
+      presenter, fromPage: () => owner, getFocusedWindow: () => null, isMenuIconId: icons, platform: 'linux',
+      buildEditorContextMenuTemplate: build, isValidEditorContextMenuCommand: isValid, getKeymapOverrides: () => ({ 'format.bold': null }),
+      openExternal: async () => undefined,
+    });
+    expect(await handlers.showEditorContextMenu(event, { version: 2 })).toEqual({ id: 'insert.pageBreak', value: 'right' });
+    expect(calls[0].entries[1]).toMatchObject({ label: '怪しい', enabled: false });
+    expect(calls[0].entries[3].submenu![1]).toMatchObject({ label: '不明', enabled: true });
+    expect(build.mock.calls[0][1]).toMatchObject({ platform: 'linux', keymapOverrides: { 'format.bold': null } });
+  });
+
+  it('a state the menu subsystem rejects answers null', async () => {
+    const { presenter, calls } = fakePresenter(() => '0');
+    const handlers = createContextMenuHandlers({
+      presenter, fromPage: () => owner, getFocusedWindow: () => null, isMenuIconId: icons,
+      buildEditorContextMenuTemplate: () => null, isValidEditorContextMenuCommand: isValid, openExternal: async () => undefined,
+    });
+    expect(await handlers.showEditorContextMenu(event, {})).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  it('web search opens the search page with the selection as q', () => {
+    expect(webSearchUrl('縦中横 & ルビ')).toBe('https://www.google.com/search?q=%E7%B8%A6%E4%B8%AD%E6%A8%AA%20%26%20%E3%83%AB%E3%83%93');
+  });
+});
+
+describe('our own menu window', () => {
+  it('puts outside text in the page only as inert JSON', () => {
+    const { html, ids } = buildMenuDocument([{ kind: 'normal', id: 'secret-id', label: '</script><img src=x onerror=alert(1)>' }]);
+    expect(html).not.toContain('</script><img');
+    expect(html).not.toContain('secret-id');
+    expect(ids).toEqual(['secret-id']);
+    expect(html).toContain("script-src 'sha256-");
+  });
+
+  it('answers the entry chosen through the sentinel address and closes; a blur dismisses', async () => {
+    const shell = createMemoryShell();
+    const roles = createRendererRoleRegistry();
+    const parent = await shell.createWindow({});
+    let menu: ShellWindow | null = null;
+    const presenter = createWindowMenuPresenter({
+      createWindow: async (o) => (menu = await shell.createWindow(o)),
+      registerRendererRole: (p, r) => roles.registerRendererRole(p, r),
+    });
+    const entries: PopupMenuEntry[] = [{ kind: 'normal', id: 'a', label: 'A' }, { kind: 'normal', id: 'b', label: 'B' }];
+    const chosen = presenter.popup(parent, entries, { x: 5, y: 5 });
+    await vi.waitFor(() => expect(menu?.isVisible()).toBe(true));
+    expect(roles.getRendererRole(menu!.page)).toBe('external-content');
+    expect(shell.simulateNavigation(menu!.page, `${MENU_SENTINEL_ORIGIN}/choose/1`)).toBe('deny');
+    expect(await chosen).toBe('b');
+    expect(menu!.isDestroyed()).toBe(true);
+
+    menu = null;
+    const dismissed = presenter.popup(parent, entries, null);
+    await vi.waitFor(() => expect(menu?.isVisible()).toBe(true));
+    shell.simulateFocus(parent);
+    expect(await dismissed).toBeNull();
+  });
+});
+
+describe('title bar layout state and window menu', () => {
+  async function setup(choose: (entries: PopupMenuEntry[]) => string | null = () => null) {
+    const shell = createMemoryShell();
+    const { presenter, calls } = fakePresenter(choose);
+    const layouts = createTitlebarLayouts({ ipcMain: shell.ipcMain, presenter });
+    const a = await shell.createWindow({});
+    const b = await shell.createWindow({});
+    layouts.attachTitlebarLayout(a, false);
+    layouts.attachTitlebarLayout(b, true);
+    return { shell, layouts, a, b, calls };
+  }
+  const full = { leftSidebarVisible: false, rightSidebarVisible: true, compactMode: true, focusMode: false };
+
+  it('starts with both navigations shown and takes only well-formed states of the window\'s own page', async () => {
+    const { shell, layouts, a, b } = await setup();
+    expect(layouts.getTitlebarLayoutState(a)).toEqual({ leftSidebarVisible: true, rightSidebarVisible: true, compactMode: false, focusMode: false });
+    expect(layouts.getTitlebarLayoutState(b)?.focusMode).toBe(true);
+    shell.simulateSend(a.page, SYSTEM_CHANNELS.send.titlebarLayoutState, { ...full, compactMode: 'true' });
+    expect(layouts.getTitlebarLayoutState(a)?.leftSidebarVisible).toBe(true);
+    shell.simulateSend(b.page, SYSTEM_CHANNELS.send.titlebarLayoutState, full);
+    expect(layouts.getTitlebarLayoutState(a)?.compactMode).toBe(false);
+    expect(layouts.getTitlebarLayoutState(b)).toEqual(full);
+  });
+
+  it('the window menu shows the checks of the state and sends the chosen action without changing the state', async () => {
+    const { shell, layouts, a, calls } = await setup((entries) => entries.find((e) => e.label === 'コンパクトモード')!.id!);
+    await layouts.showTitlebarSystemMenu(a, { x: 40, y: 10 });
+    const menu = calls[0].entries;
+    expect(menu.map((e) => e.label ?? '—')).toEqual(['次のタブ', '前のタブ', '—', 'エディタを右に分割', 'エディタを下に分割', '—', '左ナビゲーション', '右ナビゲーション', 'フォーカスモード', '—', 'コンパクトモード']);
+    expect(menu.filter((e) => e.kind === 'checkbox').map((e) => e.checked)).toEqual([true, true, false, false]);
+    expect(menu[3].accelerator).toBe('CmdOrCtrl+\\');
+    expect(shell.sentEvents.filter((e) => e.channel === 'titlebar-layout-action')).toEqual([{ pageId: a.page.id, channel: 'titlebar-layout-action', args: ['toggle-compact'] }]);
+    expect(layouts.getTitlebarLayoutState(a)?.compactMode).toBe(false);
+  });
+});

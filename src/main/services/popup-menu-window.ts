@@ -1,0 +1,217 @@
+// Context menus drawn by ourselves: the shell has no native pop-up menu, so a menu is a small
+// frameless window of our own, able to reach past its owner's edges. The menu model goes into
+// the page as inert JSON; the page has no bridge and answers by navigating to a sentinel address
+// that the navigation hook reads and cancels.
+import { createHash } from 'node:crypto';
+import type { Rectangle, ShellPage, ShellWindow } from '../../platform/shell/types.js';
+import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
+import { registerRendererRole as defaultRegisterRole } from '../ipc/role-binding.js';
+import { createRoleWindow, presentRoleWindow, WINDOW_ROLES, type RoleWindowOptions } from '../windows/window-roles.js';
+
+export interface PopupMenuEntry {
+  kind: 'normal' | 'checkbox' | 'radio' | 'separator' | 'header' | 'submenu';
+  /** What the presenter answers when the entry is chosen (action entries only). */
+  id?: string;
+  label?: string;
+  checked?: boolean;
+  enabled?: boolean;
+  accelerator?: string;
+  icon?: string;
+  submenu?: PopupMenuEntry[];
+}
+
+export interface PopupMenuPresenter {
+  /** Shows the menu at a point in the owner's content coordinates (or at the pointer); answers the chosen id. */
+  popup(owner: ShellWindow, entries: PopupMenuEntry[], at: { x: number; y: number } | null): Promise<string | null>;
+}
+
+export const MENU_SENTINEL_ORIGIN = 'https://menu.mirafolio.invalid';
+const MENU_WIDTH = 280;
+const ROW_HEIGHT = 26;
+const SEPARATOR_HEIGHT = 9;
+const MENU_PADDING = 8;
+const MAX_MENU_HEIGHT = 640;
+
+const MENU_SCRIPT = `(() => {
+  const model = JSON.parse(document.getElementById('model').textContent);
+  const root = document.getElementById('menu');
+  const actions = [];
+  const go = (path) => { location.href = ${JSON.stringify(MENU_SENTINEL_ORIGIN)} + path; };
+  const build = (entries, parent, depth) => {
+    for (const e of entries) {
+      if (e.kind === 'separator') { parent.appendChild(document.createElement('hr')); continue; }
+      const row = document.createElement('div');
+      row.className = 'row ' + e.kind + (e.enabled === false ? ' disabled' : '');
+      row.style.paddingLeft = (12 + depth * 14) + 'px';
+      const mark = document.createElement('span');
+      mark.className = 'mark';
+      mark.textContent = e.checked ? (e.kind === 'radio' ? '●' : '✓') : (e.kind === 'submenu' ? '▸' : '');
+      const label = document.createElement('span');
+      label.className = 'label';
+      label.textContent = e.label || '';
+      const key = document.createElement('span');
+      key.className = 'key';
+      key.textContent = e.accelerator || '';
+      row.append(mark, label, key);
+      parent.appendChild(row);
+      if (e.kind === 'submenu') {
+        const box = document.createElement('div');
+        box.hidden = true;
+        build(e.submenu || [], box, depth + 1);
+        parent.appendChild(box);
+        row.addEventListener('click', () => { box.hidden = !box.hidden; mark.textContent = box.hidden ? '▸' : '▾'; });
+      } else if (e.kind !== 'header' && e.enabled !== false && typeof e.index === 'number') {
+        row.tabIndex = 0;
+        actions.push(row);
+        row.addEventListener('click', () => go('/choose/' + e.index));
+        row.addEventListener('keydown', (ev) => { if (ev.key === 'Enter' || ev.key === ' ') go('/choose/' + e.index); });
+      }
+    }
+  };
+  build(model, root, 0);
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape') { go('/dismiss'); return; }
+    if (ev.key !== 'ArrowDown' && ev.key !== 'ArrowUp') return;
+    const visible = actions.filter((a) => a.offsetParent !== null);
+    const at = visible.indexOf(document.activeElement);
+    const next = ev.key === 'ArrowDown' ? (at + 1) % visible.length : (at - 1 + visible.length) % visible.length;
+    visible[next]?.focus();
+    ev.preventDefault();
+  });
+})();`;
+
+const MENU_SCRIPT_HASH = createHash('sha256').update(MENU_SCRIPT).digest('base64');
+
+const MENU_STYLE = `html,body{margin:0;background:transparent;font:13px system-ui,"Noto Sans CJK JP",sans-serif;overflow:hidden auto}
+#menu{margin:0;padding:4px 0;background:#fbfbfb;color:#1a1a1a;border:1px solid #c8c8c8;border-radius:6px;box-sizing:border-box;min-height:100vh}
+.row{display:flex;align-items:center;height:${ROW_HEIGHT}px;padding-right:12px;cursor:default;white-space:nowrap}
+.row:hover:not(.disabled):not(.header),.row:focus{background:#2f6fd6;color:#fff;outline:none}
+.row.header{font-size:11px;color:#777}.row.disabled{color:#a0a0a0}
+.mark{width:16px;flex:none}.label{flex:1;overflow:hidden;text-overflow:ellipsis}.key{margin-left:16px;color:#888;font-size:12px}
+hr{border:0;border-top:1px solid #ddd;margin:4px 0}
+@media (prefers-color-scheme:dark){#menu{background:#2b2b2b;color:#eee;border-color:#444}hr{border-color:#444}}`;
+
+interface IndexedEntry extends Omit<PopupMenuEntry, 'id' | 'submenu'> {
+  index?: number;
+  submenu?: IndexedEntry[];
+}
+
+/** Replaces ids by indexes so nothing of the caller's ids reaches the page. */
+function indexEntries(entries: PopupMenuEntry[], ids: string[]): IndexedEntry[] {
+  return entries.map((entry) => {
+    const { id, submenu, ...rest } = entry;
+    const out: IndexedEntry = { ...rest };
+    if (submenu) out.submenu = indexEntries(submenu, ids);
+    if (id !== undefined && (entry.kind === 'normal' || entry.kind === 'checkbox' || entry.kind === 'radio')) {
+      out.index = ids.length;
+      ids.push(id);
+    }
+    return out;
+  });
+}
+
+/** JSON that cannot end the script element it sits in. */
+function inertJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
+}
+
+export function buildMenuDocument(entries: PopupMenuEntry[]): { html: string; ids: string[] } {
+  const ids: string[] = [];
+  const model = indexEntries(entries, ids);
+  const csp = `default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${MENU_SCRIPT_HASH}'`;
+  const html =
+    `<!doctype html><html lang="ja"><head><meta charset="utf-8">` +
+    `<meta http-equiv="Content-Security-Policy" content="${csp}"><style>${MENU_STYLE}</style></head>` +
+    `<body><div id="menu" role="menu"></div><script type="application/json" id="model">${inertJson(model)}</script>` +
+    `<script>${MENU_SCRIPT}</script></body></html>`;
+  return { html, ids };
+}
+
+export function estimateMenuHeight(entries: PopupMenuEntry[]): number {
+  let height = MENU_PADDING + 2;
+  for (const entry of entries) height += entry.kind === 'separator' ? SEPARATOR_HEIGHT : ROW_HEIGHT;
+  return Math.min(MAX_MENU_HEIGHT, height);
+}
+
+export interface WindowMenuPresenterOptions {
+  createWindow?: (options: RoleWindowOptions) => Promise<ShellWindow>;
+  registerRendererRole?: (page: ShellPage, role: RendererRole) => unknown;
+  /** The pointer in screen coordinates; without it a menu with no position opens at the owner's centre. */
+  getCursorScreenPoint?: () => { x: number; y: number } | null;
+}
+
+function contentBounds(owner: ShellWindow): Rectangle {
+  try {
+    return owner.getContentBounds();
+  } catch {
+    return owner.getBounds();
+  }
+}
+
+export function createWindowMenuPresenter(options: WindowMenuPresenterOptions = {}): PopupMenuPresenter {
+  const registerRole = options.registerRendererRole ?? defaultRegisterRole;
+  return {
+    async popup(owner, entries, at) {
+      if (owner.isDestroyed()) return null;
+      const { html, ids } = buildMenuDocument(entries);
+      const bounds = contentBounds(owner);
+      const pointer = at
+        ? { x: bounds.x + at.x, y: bounds.y + at.y }
+        : (options.getCursorScreenPoint?.() ?? { x: bounds.x + Math.round(bounds.width / 2), y: bounds.y + Math.round(bounds.height / 3) });
+      let settle: (answer: string | null) => void = () => undefined;
+      const answer = new Promise<string | null>((resolve) => (settle = resolve));
+      const decide = (url: string): 'allow' | 'deny' => {
+        if (url.startsWith('data:')) return 'allow';
+        if (url.startsWith(MENU_SENTINEL_ORIGIN + '/choose/')) {
+          const index = Number(url.slice(MENU_SENTINEL_ORIGIN.length + '/choose/'.length));
+          settle(Number.isSafeInteger(index) && index >= 0 && index < ids.length ? ids[index] : null);
+        } else {
+          settle(null);
+        }
+        return 'deny';
+      };
+      const window = await createRoleWindow(
+        WINDOW_ROLES.INTERACTIVE,
+        {
+          parent: owner,
+          frame: false,
+          transparent: true,
+          resizable: false,
+          minimizable: false,
+          maximizable: false,
+          fullscreenable: false,
+          skipTaskbar: true,
+          hasShadow: true,
+          x: Math.round(pointer.x),
+          y: Math.round(pointer.y),
+          width: MENU_WIDTH,
+          height: estimateMenuHeight(entries),
+          bridge: null,
+          page: { contextIsolation: true, nodeIntegration: false, sandbox: true, plugins: false, backgroundThrottling: false },
+          onPageCreated: (page) => {
+            registerRole(page, RENDERER_ROLES.EXTERNAL_CONTENT);
+            page.setNavigationHandler((url) => decide(url));
+            page.setWindowOpenHandler(() => ({ action: 'deny' }));
+          },
+        },
+        options.createWindow,
+      );
+      const stops = [
+        window.on('blur', () => settle(null)),
+        window.on('closed', () => settle(null)),
+        owner.on('closed', () => settle(null)),
+        owner.on('move', () => settle(null)),
+      ];
+      try {
+        await window.page.loadURL('data:text/html;charset=utf-8;base64,' + Buffer.from(html, 'utf8').toString('base64'));
+        if (!window.isDestroyed()) presentRoleWindow(window);
+      } catch {
+        settle(null);
+      }
+      const chosen = await answer;
+      for (const stop of stops) stop();
+      if (!window.isDestroyed()) window.destroy();
+      return chosen;
+    },
+  };
+}
