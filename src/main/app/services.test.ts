@@ -45,6 +45,7 @@ describe('the ready sequence with every registrar this build has', () => {
       registerStorageHandlers: 'storage:update-app-state',
       registerVFSHandlers: 'vfs:set-root',
       registerFileHandlers: 'save-file',
+      registerShellHandlers: 'open-external',
       registerSystemHandlers: 'system:get-fonts',
       registerEditorHandlers: 'editor:get-drag-context',
       registerRubyDialogHandlers: 'ruby-dialog:open',
@@ -61,7 +62,6 @@ describe('the ready sequence with every registrar this build has', () => {
     expect(inert).toEqual([
       'registerWindowCursorIntentHandlers',
       'registerNlpHandlers',
-      'registerShellHandlers',
       'registerKeymapProfileHandlers',
       'registerParagraphBookmarkHandlers',
       'registerPtyHandlers',

@@ -53,6 +53,13 @@ import { registerSearchDialogHandlers } from '../dialog-windows/find-window.js';
 import { registerGoToParagraphHandlers } from '../dialog-windows/go-to-paragraph-window.js';
 import { prepareDocumentMove, surfaceOwners } from '../images/document-images.js';
 import { registerImageHandlers } from '../images/image-handlers.js';
+import { createContextMenuHandlers } from '../services/context-menus.js';
+import { createWindowMenuPresenter } from '../services/popup-menu-window.js';
+import { registerShellHandlers } from '../services/shell-handlers.js';
+import { createShellPathOpener } from '../services/shell-open.js';
+import { createTermsDocumentLoader, TERMS_CACHE_FOLDER } from '../services/terms-document-loader.js';
+import { createTooltipController } from '../services/tooltip-window.js';
+import path from 'node:path';
 import { notYetBuiltServices, type NeighbourServices, type Registrar } from './neighbours.js';
 import { installContentSecurityPolicy, userConfiguredAiOrigin } from './security-policy.js';
 import { readServiceOrigins } from './service-origins.js';
@@ -198,8 +205,36 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     registerSearchDialogHandlers: () => registerSearchDialogHandlers(dialogWindowOptions),
     registerGoToParagraphHandlers: () => registerGoToParagraphHandlers(dialogWindowOptions),
     registerWorkspaceDialogHandlers: () => registerWorkspaceDialogHandlers(dialogWindowOptions),
+    registerShellHandlers: () => {
+      const presenter = createWindowMenuPresenter();
+      registerShellHandlers({
+        ipcMain: shell.ipcMain,
+        shell,
+        opener: createShellPathOpener(),
+        openExternal: (url) => opener.openExternal(url),
+        contextMenus: createContextMenuHandlers({
+          presenter,
+          fromPage: (page) => shell.fromPage(page),
+          getFocusedWindow: () => shell.getFocusedWindow(),
+          // no menu icons until the menu subsystem names them
+          isMenuIconId: () => false,
+          openExternal: (url) => opener.openExternal(url),
+        }),
+        tooltips: createTooltipController({
+          fromPage: (page) => shell.fromPage(page),
+          resolveEditorSurfaceTooltipOwner: (page) => windowManager.resolveEditorSurfaceTooltipOwner(page),
+        }),
+      });
+    },
     registerSystemHandlers: () =>
-      registerSystemHandlers({ ipcMain: shell.ipcMain, shell, credentials, power, windows: windowManager }),
+      registerSystemHandlers({
+        ipcMain: shell.ipcMain,
+        shell,
+        credentials,
+        power,
+        windows: windowManager,
+        loadTermsDocument: createTermsDocumentLoader({ cacheDir: path.join(userDataPath, TERMS_CACHE_FOLDER) }),
+      }),
     registerEditorHandlers: () => registerEditorHandlers({ ipcMain: shell.ipcMain, windowManager }),
     registerNativeDialogHandlers: () => registerNativeDialogHandlers({ ipcMain: shell.ipcMain, dialogs, owners }),
     registerStartupRecoveryHandlers: () =>
