@@ -28,6 +28,8 @@ import { resetRestorableSession } from '../recovery/session-reset.js';
 import { registerStartupRecoveryHandlers } from '../recovery/startup-recovery-handlers.js';
 import { createStorageManager } from '../storage/storage-manager.js';
 import {
+  broadcastAppState,
+  enqueueAppStateWrite,
   broadcastRecentItemsUpdated,
   configureStorageManager,
   createAppRendererTrustTest,
@@ -60,6 +62,15 @@ import { createShellPathOpener } from '../services/shell-open.js';
 import { createTermsDocumentLoader, TERMS_CACHE_FOLDER } from '../services/terms-document-loader.js';
 import { createTooltipController } from '../services/tooltip-window.js';
 import path from 'node:path';
+import {
+  createSetWhatsChangedAutoShowHandler,
+  createWhatsChangedDialog,
+  createWhatsChangedStartup,
+  createWhatsChangedTransact,
+  registerWhatsChangedHandlers,
+} from '../services/whats-changed.js';
+import type { WorkspaceDialogs } from '../dialog-windows/dialog-windows.js';
+import { APP_VERSION } from './identity.js';
 import { notYetBuiltServices, type NeighbourServices, type Registrar } from './neighbours.js';
 import { installContentSecurityPolicy, userConfiguredAiOrigin } from './security-policy.js';
 import { readServiceOrigins } from './service-origins.js';
@@ -158,16 +169,28 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
   };
 
   let lifecycleRegistry: WindowLifecycleRegistry | null = null;
+  let workspaceDialogs: WorkspaceDialogs | null = null;
+  let updateAppState: ReturnType<typeof registerStorageHandlers>['updateAppState'] | null = null;
+  const whatsChangedDialog = createWhatsChangedDialog({
+    version: APP_VERSION,
+    resourcesDir: path.join(distDir, '..', 'resources'),
+    loadAppState: () => getStorageManager().loadAppState(),
+    openWorkspaceDialog: (owner, kind, request) => {
+      if (!workspaceDialogs) throw new Error('workspace dialogs are not registered');
+      return workspaceDialogs.open(owner, kind, request);
+    },
+  });
   let secondInstance: ((details: SecondInstanceDetails) => void) | null = null;
 
   const real: Partial<Record<string, Registrar>> = {
-    registerStorageHandlers: () =>
-      registerStorageHandlers({
+    registerStorageHandlers: () => {
+      updateAppState = registerStorageHandlers({
         ipcMain: shell.ipcMain,
         getAllWindows: () => shell.getAllWindows(),
         isTrustedAppRenderer: createAppRendererTrustTest(shell.appOrigin),
         rebuildApplicationMenu: base.rebuildApplicationMenu,
-      }),
+      }).updateAppState;
+    },
     registerVFSHandlers: () =>
       registerVFSHandlers({
         ipcMain: shell.ipcMain,
@@ -204,7 +227,33 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     registerKernDialogHandlers: () => registerKernDialogHandlers(dialogWindowOptions),
     registerSearchDialogHandlers: () => registerSearchDialogHandlers(dialogWindowOptions),
     registerGoToParagraphHandlers: () => registerGoToParagraphHandlers(dialogWindowOptions),
-    registerWorkspaceDialogHandlers: () => registerWorkspaceDialogHandlers(dialogWindowOptions),
+    registerWorkspaceDialogHandlers: () => {
+      const dialogs = registerWorkspaceDialogHandlers(dialogWindowOptions);
+      workspaceDialogs = dialogs;
+      registerWhatsChangedHandlers({
+        ipcMain: shell.ipcMain,
+        openWhatsChangedDialog: (owner) => whatsChangedDialog.openWhatsChangedDialog(owner),
+        ownerOf: (page) => shell.fromPage(page),
+        setAutoShow: createSetWhatsChangedAutoShowHandler({
+          getDialogSession: (page) => {
+            const session = dialogs.sessionOf(page);
+            return session
+              ? {
+                  kind: session.kind ?? '',
+                  getRequest: () => session.request,
+                  setRequest: (request: unknown) => {
+                    session.request = request;
+                  },
+                }
+              : null;
+          },
+          updateAppState: (event, patch) => {
+            if (!updateAppState) throw new Error('storage handlers are not registered');
+            return updateAppState(event, patch);
+          },
+        }),
+      });
+    },
     registerShellHandlers: () => {
       const presenter = createWindowMenuPresenter();
       registerShellHandlers({
@@ -234,6 +283,11 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
         power,
         windows: windowManager,
         loadTermsDocument: createTermsDocumentLoader({ cacheDir: path.join(userDataPath, TERMS_CACHE_FOLDER) }),
+        whatsChanged: createWhatsChangedStartup({
+          transact: createWhatsChangedTransact({ enqueueAppStateWrite, getStorageManager, broadcastAppState }),
+          // no setup guide in this build to speak first
+          getSetupSnapshot: () => null,
+        }),
       }),
     registerEditorHandlers: () => registerEditorHandlers({ ipcMain: shell.ipcMain, windowManager }),
     registerNativeDialogHandlers: () => registerNativeDialogHandlers({ ipcMain: shell.ipcMain, dialogs, owners }),
