@@ -1690,15 +1690,18 @@ class ChromiumShell implements Shell {
     this.#events.emit('before-quit', { preventDefault: () => (prevented = true) });
     if (prevented) return;
     this.#quitting = true;
+    // every window is asked, as a desktop quit asks them all; any one that stays cancels it
+    let kept = false;
     for (const w of [...this.#windows.values()]) {
       if (w.destroyed) continue;
       const ev = new ChromiumCloseEvent(false);
       w.events.emit('close', ev);
-      if (ev.defaultPrevented) {
-        this.#quitting = false;
-        return;
-      }
-      w.destroy();
+      if (ev.defaultPrevented) kept = true;
+      else w.destroy();
+    }
+    if (kept) {
+      this.#quitting = false;
+      return;
     }
     let willPrevented = false;
     this.#events.emit('will-quit', { preventDefault: () => (willPrevented = true) });

@@ -151,3 +151,22 @@ describe('quitting the stand-in', () => {
     expect(order).toEqual(['destroyed', 'window-all-closed', 'crashed']);
   });
 });
+
+describe('quitting with several windows', () => {
+  it('asks every window, even after one keeps itself open, and quits only when none stays', async () => {
+    const shell = createMemoryShell();
+    const [a, b, c] = [await shell.createWindow({}), await shell.createWindow({}), await shell.createWindow({})];
+    const asked: number[] = [];
+    for (const w of [a, b, c]) w.on('close', () => void asked.push(w.id));
+    const offB = b.on('close', (event) => event.preventDefault());
+    let quit = false;
+    shell.on('quit', () => (quit = true));
+    shell.quit();
+    expect(asked).toEqual([a.id, b.id, c.id]);
+    expect([a.isDestroyed(), b.isDestroyed(), c.isDestroyed()]).toEqual([true, false, true]);
+    expect(quit).toBe(false);
+    offB();
+    shell.quit();
+    expect(quit).toBe(true);
+  });
+});

@@ -539,11 +539,14 @@ class MemoryShellImpl implements MemoryShell {
     this.#events.emit('before-quit', { preventDefault: () => (prevented = true) });
     if (prevented) return;
     this.#quitting = true;
+    // every window is asked, as a desktop quit asks them all; any one that stays cancels it
+    let kept = false;
     for (const w of [...this.#windows.values()]) {
-      if (!w.requestClose(false)) {
-        this.#quitting = false;
-        return;
-      }
+      if (!w.requestClose(false)) kept = true;
+    }
+    if (kept) {
+      this.#quitting = false;
+      return;
     }
     let willPrevented = false;
     this.#events.emit('will-quit', { preventDefault: () => (willPrevented = true) });
