@@ -3,32 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useCrashChild } from '../test-support/crash-child.js';
 import { makeRecoveryPath, writeUtf8FileAtomically } from './atomic-write.js';
 import { readFileStrictUtf8 } from './strict-utf8.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-let scratch: string;
-let childScript: string;
-
-beforeAll(async () => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-crash-'));
-  childScript = path.join(scratch, 'child.mjs');
-  await build({
-    entryPoints: [path.join(here, 'atomic-write.crash-child.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: childScript,
-    logLevel: 'silent',
-  });
-});
-
-afterAll(() => {
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+const crashChild = useCrashChild(path.join(here, 'atomic-write.crash-child.ts'), 'mirafolio-crash-');
 
 interface ChildRun {
   lines: string[];
@@ -38,7 +19,7 @@ interface ChildRun {
 /** Runs the child; kills it with SIGKILL on a "halt" line, or after killAfterMs from "ready". */
 function runChild(config: object, killAfterMs?: number): Promise<ChildRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, JSON.stringify(config)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [crashChild.script, JSON.stringify(config)], { stdio: ['ignore', 'pipe', 'pipe'] });
     const lines: string[] = [];
     let buffered = '';
     let killed = false;
@@ -107,7 +88,7 @@ describe('a write killed before each of its file-system calls', () => {
     };
 
     // A run that is never halted lists every step of the write.
-    const dryTarget = prepare(path.join(scratch, `dry-${scenario.leftover}`));
+    const dryTarget = prepare(path.join(crashChild.scratch, `dry-${scenario.leftover}`));
     const dry = await runChild({ mode: 'step', target: dryTarget, text: NEW, haltAt: -1 });
     const steps = dry.lines.filter((line) => line.startsWith('step '));
     expect(dry.lines.at(-1)).toBe(`done ${steps.length}`);
@@ -118,7 +99,7 @@ describe('a write killed before each of its file-system calls', () => {
     console.log(`[crash test] ${scenario.name}: killed before each of ${steps.length} steps`);
 
     await inBatches([...steps.keys()], 8, async (haltAt) => {
-      const folder = path.join(scratch, `step-${scenario.leftover}-${haltAt}`);
+      const folder = path.join(crashChild.scratch, `step-${scenario.leftover}-${haltAt}`);
       const target = prepare(folder);
       const run = await runChild({ mode: 'step', target, text: NEW, haltAt });
       expect(run.killed).toBe(true);
@@ -155,14 +136,14 @@ describe('a run of writes killed at random moments', () => {
   const texts = Array.from({ length: 40 }, (_, index) => `第${index}稿\n${`${index}行目の本文。`.repeat(2000 + index)}\n終`);
 
   it(`never leaves a mixture across ${ITERATIONS} kills, and a read or the next write completes the recovery`, async () => {
-    const textsFile = path.join(scratch, 'texts.json');
+    const textsFile = path.join(crashChild.scratch, 'texts.json');
     fs.writeFileSync(textsFile, JSON.stringify(texts));
     const random = mulberry32(20240611);
     const plans = Array.from({ length: ITERATIONS }, (_, index) => ({ index, delay: Math.floor(random() * 40) }));
     let recoveredByRead = 0;
     let killedMidRun = 0;
     await inBatches(plans, 8, async ({ index, delay }) => {
-      const folder = path.join(scratch, `random-${index}`);
+      const folder = path.join(crashChild.scratch, `random-${index}`);
       fs.mkdirSync(folder);
       const target = path.join(folder, 'novel.md');
       fs.writeFileSync(target, OLD);

@@ -4,32 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useCrashChild } from '../test-support/crash-child.js';
 import { DocumentRecoveryStore, sha256 } from './document-recovery-store.js';
 import { CRASH_SCHEMA_VERSION, CRASH_SOURCE, crashTransactionsFor } from './document-recovery.crash-fixture.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-let scratch: string;
-let childScript: string;
-
-beforeAll(async () => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-recovery-crash-'));
-  childScript = path.join(scratch, 'child.mjs');
-  await build({
-    entryPoints: [path.join(here, 'document-recovery.crash-child.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: childScript,
-    logLevel: 'silent',
-  });
-});
-
-afterAll(() => {
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+const crashChild = useCrashChild(path.join(here, 'document-recovery.crash-child.ts'), 'mirafolio-recovery-crash-');
 
 /** A small deterministic generator, so a failing run can be repeated from its seed. */
 function random(seed: number): () => number {
@@ -50,7 +31,7 @@ interface ChildRun {
 
 function runChild(config: object, killAfterMs: number): Promise<ChildRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, JSON.stringify(config)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [crashChild.script, JSON.stringify(config)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     let killed = false;
@@ -114,7 +95,7 @@ interface LaneOutcome {
 
 async function runLane(lane: number, iterations: number): Promise<LaneOutcome> {
   const rng = random(0x5eed + lane);
-  const userDataPath = fs.mkdtempSync(path.join(scratch, `lane-${lane}-`));
+  const userDataPath = fs.mkdtempSync(path.join(crashChild.scratch, `lane-${lane}-`));
   const documentId = `tab-${lane}-原稿`;
   const directory = path.join(userDataPath, 'document-recovery', sha256(documentId));
   const outcome: LaneOutcome = { iterations, withAcks: 0, maxDurable: 0, inFlightFound: 0, torn: 0, promotions: 0 };

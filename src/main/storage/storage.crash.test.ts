@@ -3,33 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useCrashChild } from '../test-support/crash-child.js';
 import { createCredentialStore, createMemoryCredentialBackend } from '../../platform/credentials.js';
 import { createStorageManager } from './storage-manager.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoPackage = path.resolve(here, '../../../package.json');
-let scratch: string;
-let childScript: string;
-
-beforeAll(async () => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-storage-crash-'));
-  childScript = path.join(scratch, 'child.mjs');
-  await build({
-    entryPoints: [path.join(here, 'storage.crash-child.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: childScript,
-    logLevel: 'silent',
-  });
-});
-
-afterAll(() => {
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+const crashChild = useCrashChild(path.join(here, 'storage.crash-child.ts'), 'mirafolio-storage-crash-');
 
 interface Ack {
   counter: number;
@@ -39,7 +20,7 @@ interface Ack {
 /** Runs the child until a SIGKILL at a random moment; answers its acknowledged writes. */
 function runAndKill(dir: string, random: () => number): Promise<Ack[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, JSON.stringify({ dir, requireFrom: repoPackage })], {
+    const child = spawn(process.execPath, [crashChild.script, JSON.stringify({ dir, requireFrom: repoPackage })], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const acks: Ack[] = [];
@@ -83,7 +64,7 @@ function seededRandom(seed: number): () => number {
 
 describe('the storage database after a kill at a random moment', () => {
   it('opens, parses and holds the last acknowledged revision or the one after it, 100 times', async () => {
-    const dir = fs.mkdtempSync(path.join(scratch, 'data-'));
+    const dir = fs.mkdtempSync(path.join(crashChild.scratch, 'data-'));
     const random = seededRandom(20240601);
     let last: Ack = { counter: 0, revision: 0 };
     let writesSeen = 0;
