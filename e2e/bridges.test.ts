@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellPage, ShellWindow } from '../src/platform/shell/types.js';
 import { installRendererCapabilityGuard } from '../src/main/ipc/capability-guard.js';
+import { installIpcContractGuard } from '../src/main/ipc/contract-guard.js';
 import { BRIDGE_SCRIPT_NAMES, pageOptionsForRole, popoutBridgeScript } from '../src/main/ipc/bridge-scripts.js';
 import { interactionLock } from '../src/main/app/interaction-lock.js';
 import type { RendererRole } from '../src/shared/ipc/roles.js';
@@ -19,6 +20,7 @@ const fixtures = path.join(here, 'fixtures', 'bridges');
 
 let t: TestShell;
 let dist: string;
+const renameCalls: unknown[][] = [];
 
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-bridges-e2e-'));
@@ -36,6 +38,12 @@ beforeAll(async () => {
   await t.shell.whenReady();
   const { ipcMain } = t.shell;
   installRendererCapabilityGuard(ipcMain, { appOrigin: t.shell.appOrigin, surfaceOrigin: t.shell.surfaceOrigin });
+  installIpcContractGuard(ipcMain);
+  ipcMain.handle('vfs:rename', (_event, from, to) => {
+    renameCalls.push([from, to]);
+    // a handler that breaks its own contract when asked to
+    return to === '/malformed' ? { ok: 'yes' } : { ok: true };
+  });
   ipcMain.handle('storage:get-item', (_event, key) => `値:${String(key)}`);
   ipcMain.handle('vfs:read-file', () => 'should never run');
   ipcMain.handle('setup:get-interaction', () => interactionLock.snapshot());
@@ -153,6 +161,23 @@ describe('while the interaction lock is held', () => {
     await until(() => page.executeJavaScript<Array<{ locked: boolean }>>('window.__lock'), (s) => s.at(-1)?.locked === false);
     await type('c');
     await until(value, (v) => v === 'a日本c');
+    win.destroy();
+  });
+});
+
+describe('typed contracts through the real shell', () => {
+  it('a malformed payload is refused before the handler runs, and a malformed result is refused too', async () => {
+    const win = await openWindow('editor');
+    await probe(win.page);
+    const bad = await callOutcome(win.page, `applicationAPI.vfs.rename(5, null)`);
+    expect(bad).toMatchObject({ ok: false, code: 'ERR_IPC_INVALID_PAYLOAD' });
+    expect(renameCalls).toEqual([]);
+
+    expect(await callOutcome(win.page, `applicationAPI.vfs.rename('/a', '/b')`)).toEqual({ ok: true, value: { ok: true } });
+    const broken = await callOutcome(win.page, `applicationAPI.vfs.rename('/a', '/malformed')`);
+    expect(broken).toMatchObject({ ok: false, code: 'ERR_IPC_INVALID_PAYLOAD' });
+    expect(broken.message).toMatch(/result/);
+    expect(renameCalls).toEqual([['/a', '/b'], ['/a', '/malformed']]);
     win.destroy();
   });
 });
