@@ -20,8 +20,14 @@ function makeManuscript(bytes: number): string {
     for (let i = 0; i < len; i++) s += rnd(3) === 0 ? KANJI[rnd(KANJI.length)] : KANA[rnd(KANA.length)];
     return s;
   };
+  // two neighbouring notations of one mark are one notation in the editor, so the generator never
+  // puts them side by side: the canonical source is then what the editor writes back
+  let previous = -1;
   const inline = () => {
-    switch (rnd(14)) {
+    let k = rnd(14);
+    while (k === previous && k >= 3 && k <= 8) k = rnd(14);
+    previous = k;
+    switch (k) {
       case 0: return `{${word(2)}|${word(3)}}`;
       case 1: return `{${word(2)}|${word(1)}.${word(1)}}`;
       case 2: return `^${rnd(90) + 10}^`;
@@ -49,6 +55,7 @@ function makeManuscript(bytes: number): string {
     else if (k === 5) b = '<!-- 推敲メモ -->';
     else {
       const parts: string[] = [];
+      previous = -1;
       for (let i = 0, m = 4 + rnd(8); i < m; i++) parts.push(inline());
       b = '　' + parts.join('');
     }
@@ -122,7 +129,7 @@ async function main(): Promise<void> {
   console.log(`markdown-it parse: ${parseMs.toFixed(1)} ms (median of ${runs})`);
   console.log(`getTdxMarkdown whole write: ${wholeMs.toFixed(1)} ms, ratio ${(wholeMs / parseMs).toFixed(2)}x (target 4x)`);
   console.log(`getTdxMarkdown after a one-character edit: ${editMs.toFixed(1)} ms (target 50 ms), ratio to parse ${(editMs / parseMs).toFixed(2)}x`);
-  console.log(`whole write equals the source: ${wholeText === source}; edited write equals a whole write: ${edited === check}`);
+  console.log(`whole write equals the canonical source: ${wholeText === source}; edited write equals a whole write: ${edited === check}`);
   editor.destroy();
 }
 

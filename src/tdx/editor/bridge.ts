@@ -50,13 +50,18 @@ export const EDITOR_MDAST_TYPES: ReadonlySet<string> = new Set([
   'root', 'blockquote', 'break', 'code', 'delete', 'emphasis', 'heading', 'html', 'image', 'inlineCode', 'link', 'list', 'listItem',
   'tdxBlank', 'tdxComment', 'tdxCommentBlock', 'tdxBreak', 'tdxEm', 'tdxKern', 'tdxLiteralText', 'tdxNoBreak', 'tdxPagebreak', 'tdxRuby',
   'tdxTcy', 'tdxWarichu', 'paragraph', 'strong', 'text', 'thematicBreak',
+  // GFM tables and footnotes and link reference definitions have editor nodes of their own, so a
+  // save writes them back as what they are
+  'table', 'tableRow', 'tableCell', 'footnoteDefinition', 'footnoteReference', 'tdxDefinition',
 ]);
 
-const BLOCK_CONTAINERS = new Set(['root', 'blockquote', 'listItem']);
+const BLOCK_CONTAINERS = new Set(['root', 'blockquote', 'listItem', 'footnoteDefinition']);
 
 const RENAMED: Record<string, string> = {
   ruby: 'tdxRuby', comment: 'tdxComment', tcy: 'tdxTcy', break: 'tdxBreak', em: 'tdxEm', noBreak: 'tdxNoBreak',
   warichu: 'tdxWarichu', kern: 'tdxKern', blank: 'tdxBlank', pagebreak: 'tdxPagebreak',
+  // renamed so that no Markdown-layer transformer resolves and removes it: the core resolved references already
+  definition: 'tdxDefinition',
 };
 
 /** One IR node and its subtree as editor tree nodes. */
@@ -222,7 +227,25 @@ function bridgeChildren(parent: EditorMdastNode, map: Utf8ToUtf16Map, fallback: 
 
 const reLineBreak = /[ \t]*(?:\r\n|\n|\r)/g;
 
-function splitLines(node: EditorMdastNode): EditorMdastNode[] | null {
+const reHardBreakRun = / {2}(?:\r\n|\n|\r)$/;
+const reBackslashBreak = /\\(?:\r\n|\n|\r)$/;
+
+/**
+ * Whether a line-end run is a hard break: two spaces before it stay in the text, while a backslash
+ * break is a text of its own whose source span holds the backslash.
+ */
+function isHardBreak(run: string, node: EditorMdastNode, map: Utf8ToUtf16Map | undefined): boolean {
+  if (reHardBreakRun.test(run)) return true;
+  const span = provenanceOf(node)?.span;
+  if (!map || !span || run.length !== (node.value as string).length) return false;
+  try {
+    return reBackslashBreak.test(map.slice(span.startByte, span.endByte));
+  } catch {
+    return false;
+  }
+}
+
+function splitLines(node: EditorMdastNode, map?: Utf8ToUtf16Map): EditorMdastNode[] | null {
   const value = node.value as string;
   const provenance = provenanceOf(node);
   const segments = node.data?.tdxBridgeSegments as BridgeSegment[] | undefined;
@@ -260,7 +283,8 @@ function splitLines(node: EditorMdastNode): EditorMdastNode[] | null {
       if (clipped.length > 0) data.tdxBridgeSegments = clipped;
     }
     if (p.isBreak) {
-      data.isInline = true;
+      // a soft line end is the framework's inline break, written back as a plain line end
+      if (!isHardBreak(pieceText, node, map)) data.isInline = true;
       out.push({ type: 'break', data });
     } else {
       out.push(Object.keys(data).length > 0 ? { type: 'text', value: pieceText, data } : { type: 'text', value: pieceText });
@@ -270,14 +294,14 @@ function splitLines(node: EditorMdastNode): EditorMdastNode[] | null {
   return out;
 }
 
-function splitLineBreaks(parent: EditorMdastNode): void {
+function splitLineBreaks(parent: EditorMdastNode, map?: Utf8ToUtf16Map): void {
   if (!parent.children) return;
   let changed = false;
   const next: EditorMdastNode[] = [];
   for (const child of parent.children) {
-    splitLineBreaks(child);
+    splitLineBreaks(child, map);
     if (child.type === 'text' && typeof child.value === 'string') {
-      const pieces = splitLines(child);
+      const pieces = splitLines(child, map);
       if (pieces) {
         next.push(...pieces);
         changed = true;
@@ -315,7 +339,7 @@ export function bridgePreparedDocument(tree: EditorMdastRoot, source: string, fa
   const map = createUtf8ToUtf16Map(tree, source);
   markLiteralsAndPositions(tree, map);
   bridgeChildren(tree, map, fallback);
-  splitLineBreaks(tree);
+  splitLineBreaks(tree, map);
   return frontmatter;
 }
 

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { EditorStateReady, editorStateCtx, schemaCtx, type Editor } from '@milkdown/kit/core';
+import { EditorStateReady, editorStateCtx, schemaCtx, serializerCtx, type Editor } from '@milkdown/kit/core';
 import type { MilkdownPlugin } from '@milkdown/kit/ctx';
 import { initializeTdx } from '../library/index';
-import { getTdxMarkdown, writeTdxDocumentWhole } from './get-markdown';
+import { getTdxMarkdown, writeTdxDocumentReference, writeTdxDocumentWhole } from './get-markdown';
+import { writeBlockDirect } from './direct-writer';
 import { canonicalizeTdxSource } from './writer';
 import { getProvenanceRecords } from './provenance';
 import { tdxProvenanceReady } from './plugin';
@@ -55,6 +56,106 @@ const block = fc.oneof(
 const documentSource = fc.tuple(fc.boolean(), fc.array(block, { minLength: 1, maxLength: 6 })).map(
   ([fm, blocks]) => (fm ? '---\ntitle: 題\n---\n\n' : '') + blocks.join('\n\n') + '\n',
 );
+
+// GFM tables, footnotes, links and hard breaks beside the notations, with LF or CRLF line ends
+const hardLines = fc
+  .tuple(line, fc.array(fc.tuple(fc.constantFrom('  \n', '\\\n', '\n'), line), { maxLength: 2 }))
+  .map(([first, rest]) => first + rest.map(([end, l]) => end + l).join(''));
+const cell = line.map((t) => t.replace(/\[\[br\]\]/g, '').replace(/\|/g, '\\|'));
+const richBlock = fc.oneof(
+  { weight: 3, arbitrary: block },
+  { weight: 2, arbitrary: hardLines },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(cell, cell, fc.constantFrom('---', ':-:', ':--', '--:'), fc.array(fc.tuple(cell, cell), { minLength: 1, maxLength: 2 }))
+      .map(([a, b, align, rows]) => `| ${a} | ${b} |\n| --- | ${align} |\n` + rows.map(([c, d]) => `| ${c} | ${d} |`).join('\n')),
+  },
+  { weight: 1, arbitrary: fc.tuple(jp, fc.constantFrom('1', '注')).map(([t, n]) => `${t}[^${n}]。\n\n[^${n}]: ${t}の注。`) },
+  { weight: 1, arbitrary: jp.map((t) => `[${t}][参照]と[${t}](https://example.com/a)。\n\n[参照]: https://example.com/b "題"`) },
+);
+const richDocument = fc
+  .tuple(fc.boolean(), fc.array(richBlock, { minLength: 1, maxLength: 6 }), fc.boolean())
+  .map(([fm, blocks, crlf]) => {
+    const text = (fm ? '---\ntitle: 題\n---\n\n' : '') + blocks.join('\n\n') + '\n';
+    return crlf ? text.replace(/\n/g, '\r\n') : text;
+  })
+  // emphasis delimiters that run into strong ones (***) are the core's known limit: it may write them back as other text
+  .filter((text) => !/\*{3,}/.test(text));
+
+function currentDoc(editor: Editor) {
+  return editor.action((ctx) => ctx.get(editorStateCtx).doc);
+}
+
+describe('tables, footnotes, links and hard breaks survive a save', () => {
+  it('editor, source, editor gives the same document for documents that mix them with every notation', async () => {
+    await fc.assert(
+      fc.asyncProperty(richDocument, async (source) => {
+        const first = await createTdxTestEditor({ source });
+        const written = getTdxMarkdown(first);
+        expect(canonicalizeTdxSource(written)).toBe(written);
+        const second = await createTdxTestEditor({ source: written });
+        expect(docJson(second)).toEqual(docJson(first));
+        expect(getTdxMarkdown(second)).toBe(written);
+        first.destroy();
+        second.destroy();
+      }),
+      { numRuns: 80, seed: 20260502 },
+    );
+  });
+
+  it.each([
+    ['a table keeps its cells and alignment', '| 名 | {漢字\\|かんじ} |\n| --- | :-: |\n| ^12^ | *強* |\n', 'table'],
+    ['a footnote keeps its reference and definition', '本文[^1]。\n\n[^1]: 注の文。\n', 'footnote_definition'],
+    ['a link reference definition stays', '[語][参照]\n\n[参照]: https://example.com "題"\n', 'tdxDefinition'],
+  ])('%s', async (_name, source, type) => {
+    const editor = await createTdxTestEditor({ source });
+    const types: string[] = [];
+    currentDoc(editor).descendants((n) => {
+      types.push(n.type.name);
+      return true;
+    });
+    expect(types).toContain(type);
+    expect(getTdxMarkdown(editor)).toBe(canonicalizeTdxSource(source));
+  });
+
+  it.each([
+    ['two spaces is a hard break', 'あ  \nい\n', 'あ\\\nい\n'],
+    ['a backslash is a hard break', 'あ\\\nい\n', 'あ\\\nい\n'],
+    ['a backslash before CRLF is a hard break', 'あ\\\r\nい\r\n', 'あ\\\nい\n'],
+    ['nothing is a soft line end', 'あ\nい\n', 'あ\nい\n'],
+  ])('a line end after %s, and is saved as one', async (_name, source, expected) => {
+    const editor = await createTdxTestEditor({ source });
+    expect(getTdxMarkdown(editor)).toBe(expected);
+  });
+
+  it('two tate-chu-yoko runs side by side stay two runs', async () => {
+    const editor = await createTdxTestEditor({ source: 'あ^12^^34^い\n' });
+    expect(getTdxMarkdown(editor)).toBe('あ^12^^34^い\n');
+  });
+});
+
+describe('the direct walk writes what the framework writer writes', () => {
+  it('block by block and for the whole document', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(documentSource, richDocument), async (source) => {
+        const editor = await createTdxTestEditor({ source });
+        editor.action((ctx) => {
+          const doc = ctx.get(editorStateCtx).doc;
+          const serialize = ctx.get(serializerCtx);
+          doc.forEach((node) => {
+            const direct = writeBlockDirect(node);
+            if (direct !== null) expect(direct).toBe(serialize(doc.type.create(null, [node])).replace(/\n$/, ''));
+          });
+          const frontmatter = ctx.get(tdxFrontmatter);
+          expect(writeTdxDocumentWhole(ctx, doc, frontmatter)).toBe(writeTdxDocumentReference(ctx, doc, frontmatter));
+        });
+        editor.destroy();
+      }),
+      { numRuns: 80, seed: 20260503 },
+    );
+  });
+});
 
 describe('round trip through the editor', () => {
   it('editor, source, editor gives the same document, and the source is canonical', async () => {
@@ -197,5 +298,15 @@ describe('front matter', () => {
     expect(getTdxMarkdown(editor)).toBe('---\ntitle: 夜\n---\n\n本文\n');
     const none = await createTdxTestEditor({ source: '本文\n' });
     expect(getTdxMarkdown(none)).toBe('本文\n');
+  });
+});
+
+describe('comments inside containers', () => {
+  it.each([
+    ['a block quote', '> あ<!-- メモ -->い\n', '> あ<!-- メモ -->い\n'],
+    ['a table cell', '| <!-- メモ --> | い |\n| --- | --- |\n| う | え |\n', '| <!-- メモ --> | い |\n| --- | --- |\n| う | え |\n'],
+  ])('a comment in %s is written as it stands', async (_name, source, expected) => {
+    const editor = await createTdxTestEditor({ source });
+    expect(getTdxMarkdown(editor)).toBe(expected);
   });
 });

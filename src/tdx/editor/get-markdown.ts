@@ -10,6 +10,7 @@ import { tdxFrontmatter, frontmatterBlock } from './frontmatter';
 import { literalPlaceholderNonce } from './literal-text';
 import { isSkippedParagraph } from './paragraph';
 import { normalizeWithConvergence } from './writer';
+import { writeBlockDirect } from './direct-writer';
 
 type Remark = { stringify(tree: unknown): unknown };
 
@@ -74,41 +75,30 @@ function stringify(remark: Remark, children: MarkdownNode[]): string {
   return String(remark.stringify({ type: 'root', children }));
 }
 
-/** The body written in one piece: stages one and two over the whole document, then the canonical form. */
-export function writeTdxBodyWhole(ctx: Ctx, doc: ProseNode): { text: string; converged: boolean } {
-  const md = stringify(ctx.get(remarkCtx) as unknown as Remark, blocksToMdast(ctx.get(schemaCtx), writtenChildren(doc)));
-  return normalizeWithConvergence(md);
-}
-
 const MARKER = '\uE000tdxUnit' + literalPlaceholderNonce + '-';
 
 function unitMarker(i: number): string {
   return MARKER + String(i) + '\uE001';
 }
 
-/** Writes the given units in one pass, each led by a marker paragraph, and cuts the result at the markers. */
-function writeUnits(ctx: Ctx, units: Unit[]): string[] | null {
-  const schema = ctx.get(schemaCtx);
-  const children: MarkdownNode[] = [];
-  units.forEach((u, i) => {
-    children.push({ type: 'paragraph', children: [{ type: 'text', value: unitMarker(i) }] } as MarkdownNode);
-    children.push(...blocksToMdast(schema, u.nodes));
-  });
-  const md = stringify(ctx.get(remarkCtx) as unknown as Remark, children);
-  const { text, converged } = normalizeWithConvergence(md);
-  if (!converged) return null;
+function markerParagraph(i: number): MarkdownNode {
+  return { type: 'paragraph', children: [{ type: 'text', value: unitMarker(i) }] } as MarkdownNode;
+}
+
+/** Cuts a text written with a marker paragraph before each unit into the units' texts. */
+function cutAtMarkers(text: string, count: number): string[] | null {
   const out: string[] = [];
   let at = text.indexOf(unitMarker(0));
   if (at !== 0) return null;
-  for (let i = 0; i < units.length; i++) {
+  for (let i = 0; i < count; i++) {
     const start = at + unitMarker(i).length;
-    const next = i + 1 < units.length ? text.indexOf(unitMarker(i + 1), start) : text.length;
+    const next = i + 1 < count ? text.indexOf(unitMarker(i + 1), start) : text.length;
     if (next < 0) return null;
     let piece = text.slice(start, next);
     if (piece.startsWith('\n\n')) piece = piece.slice(2);
     else if (piece === '\n' || piece === '') piece = '';
     else return null;
-    if (i + 1 < units.length) {
+    if (i + 1 < count) {
       if (piece === '') {
         // an empty unit: the marker of the next follows at once
       } else if (piece.endsWith('\n\n')) piece = piece.slice(0, -2);
@@ -120,6 +110,50 @@ function writeUnits(ctx: Ctx, units: Unit[]): string[] | null {
   }
   if (out.some((p) => p.includes(MARKER))) return null;
   return out;
+}
+
+/** Stages one and two through the framework's serializer and the Markdown writer, for the given units. */
+function referenceUnits(ctx: Ctx, units: Unit[]): string[] {
+  const schema = ctx.get(schemaCtx);
+  const remark = ctx.get(remarkCtx) as unknown as Remark;
+  if (units.length === 0) return [];
+  if (units.length > 1) {
+    const children: MarkdownNode[] = [];
+    units.forEach((u, i) => {
+      children.push(markerParagraph(i), ...blocksToMdast(schema, u.nodes));
+    });
+    const cut = cutAtMarkers(stringify(remark, children), units.length);
+    if (cut) return cut;
+  }
+  return units.map((u) => stringify(remark, blocksToMdast(schema, u.nodes)).replace(/\n$/, ''));
+}
+
+/** The Markdown text of each unit: the direct walk where it is sure, the framework's writer elsewhere. */
+function unitTexts(ctx: Ctx, units: Unit[]): string[] {
+  const texts: (string | null)[] = units.map((u) => (u.nodes.length === 1 ? writeBlockDirect(u.nodes[0]) : null));
+  const rest = units.filter((_u, i) => texts[i] === null);
+  const written = referenceUnits(ctx, rest);
+  let k = 0;
+  return texts.map((t) => (t === null ? written[k++] : t));
+}
+
+/** The body after stages one and two, before the canonical form. */
+function bodyMarkdown(ctx: Ctx, doc: ProseNode): string {
+  return joinBody(unitTexts(ctx, toUnits(writtenChildren(doc))));
+}
+
+/** The body written in one piece: stages one and two over the whole document, then the canonical form. */
+export function writeTdxBodyWhole(ctx: Ctx, doc: ProseNode): { text: string; converged: boolean } {
+  return normalizeWithConvergence(bodyMarkdown(ctx, doc));
+}
+
+/** Writes the given units in one pass, each led by a marker paragraph, and cuts the result at the markers. */
+function writeUnits(ctx: Ctx, units: Unit[]): string[] | null {
+  const texts = unitTexts(ctx, units);
+  const md = texts.map((t, i) => unitMarker(i) + (t === '' ? '' : '\n\n' + t)).join('\n\n') + '\n';
+  const { text, converged } = normalizeWithConvergence(md);
+  if (!converged) return null;
+  return cutAtMarkers(text, units.length);
 }
 
 function joinBody(pieces: string[]): string {
@@ -175,6 +209,12 @@ export function writeTdxDocument(ctx: Ctx, doc: ProseNode, frontmatter: string |
 
 /** The same source written in one piece, without reuse. */
 export function writeTdxDocumentWhole(ctx: Ctx, doc: ProseNode, frontmatter: string | null): string {
+  const md = bodyMarkdown(ctx, doc);
+  return normalizeWithConvergence(frontmatter === null ? md : frontmatterBlock(frontmatter) + md).text;
+}
+
+/** The source written the long way: the framework's serializer and the Markdown writer over the whole document. */
+export function writeTdxDocumentReference(ctx: Ctx, doc: ProseNode, frontmatter: string | null): string {
   const md = stringify(ctx.get(remarkCtx) as unknown as Remark, blocksToMdast(ctx.get(schemaCtx), writtenChildren(doc)));
   return normalizeWithConvergence(frontmatter === null ? md : frontmatterBlock(frontmatter) + md).text;
 }

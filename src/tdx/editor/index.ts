@@ -16,7 +16,7 @@ export {
   tdxTextHandler,
 } from './writer';
 export { encodeLiteralText, decodeLiteralText, literalPlaceholderNonce } from './literal-text';
-export { getTdxMarkdown, writeTdxDocument, writeTdxDocumentWhole } from './get-markdown';
+export { getTdxMarkdown, writeTdxDocument, writeTdxDocumentWhole, writeTdxDocumentReference } from './get-markdown';
 export { tdxFrontmatter } from './frontmatter';
 export {
   irToEditorMdast,

@@ -132,16 +132,31 @@ export const tdxRubyView = $view(tdxRubySchema.node, () => (node) => {
   };
 });
 
+type ParserTop = { top(): { content: ProseNode[] } | undefined };
+
+/**
+ * Two tate-chu-yoko runs side by side are two runs, but text with equal marks is one text node:
+ * the second run of a pair gets the other run number, so the runs stay apart.
+ */
+function tcyRunAfter(state: unknown, id: string): number {
+  const last = (state as ParserTop).top()?.content.at(-1);
+  const previous = last?.isText ? last.marks.find((m) => m.type.name === id) : undefined;
+  return previous && previous.attrs.run === 0 ? 1 : 0;
+}
+
 function valueMark(id: 'tdxTcy' | 'tdxLiteral', treeType: 'tdxTcy' | 'tdxLiteralText', dom: DOMOutputSpec, parseDOM: { tag: string; priority?: number }[]) {
+  const runs = id === 'tdxTcy';
   return $markSchema(id, () => ({
     // written as the run's value, so always innermost
     priority: 100,
+    ...(runs ? { attrs: { run: { default: 0, validate: 'number' } } } : {}),
     parseDOM,
     toDOM: () => dom,
     parseMarkdown: {
       match: (node) => node.type === treeType,
       runner: (state, node, markType) => {
-        state.openMark(markType);
+        if (runs) state.openMark(markType, { run: tcyRunAfter(state, id) });
+        else state.openMark(markType);
         state.addText(asString(node.value));
         state.closeMark(markType);
       },
@@ -346,6 +361,50 @@ export const tdxPagebreakSchema = $nodeSchema('tdxPagebreak', () => ({
     runner: (state, node) => {
       const v = node.attrs.variant;
       state.addNode('tdxPagebreak', undefined, undefined, v === 'right' || v === 'left' ? { variant: v } : {});
+    },
+  },
+}));
+
+/** A link reference definition: kept as its own block so the links that use it keep their target. */
+export const tdxDefinitionSchema = $nodeSchema('tdxDefinition', () => ({
+  group: 'block',
+  atom: true,
+  selectable: true,
+  attrs: { label: { default: '', validate: 'string' }, url: { default: '', validate: 'string' }, title: { default: null } },
+  parseDOM: [
+    {
+      tag: 'div[data-tdx-definition]',
+      getAttrs: (dom: HTMLElement) => ({
+        label: dom.getAttribute('data-tdx-definition') ?? '',
+        url: dom.getAttribute('data-tdx-url') ?? '',
+        title: dom.getAttribute('data-tdx-title'),
+      }),
+    },
+  ],
+  toDOM: (node) => {
+    const attrs: Record<string, string> = {
+      class: 'tdx-definition',
+      'data-tdx-definition': asString(node.attrs.label),
+      'data-tdx-url': asString(node.attrs.url),
+      contenteditable: 'false',
+    };
+    if (typeof node.attrs.title === 'string') attrs['data-tdx-title'] = node.attrs.title;
+    return ['div', attrs, `[${asString(node.attrs.label)}]: ${asString(node.attrs.url)}`];
+  },
+  parseMarkdown: {
+    match: (node) => node.type === 'tdxDefinition',
+    runner: (state, node, type) => {
+      const n = node as TreeNode;
+      state.addNode(type, { label: asString(n.label, asString(n.identifier)), url: asString(n.url), title: typeof n.title === 'string' ? n.title : null });
+    },
+  },
+  toMarkdown: {
+    match: (node) => node.type.name === 'tdxDefinition',
+    runner: (state, node) => {
+      const label = asString(node.attrs.label);
+      const props: Record<string, unknown> = { label, identifier: label.toLowerCase(), url: asString(node.attrs.url) };
+      if (typeof node.attrs.title === 'string') props.title = node.attrs.title;
+      state.addNode('definition', undefined, undefined, props as never);
     },
   },
 }));

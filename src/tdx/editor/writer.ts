@@ -23,7 +23,7 @@ function escapeRubyPart(text: string): string {
 }
 
 /** What the parser would take as an explicit emphasis mark at the start of notation content. */
-function readsAsEmMark(content: string): boolean {
+export function readsAsEmMark(content: string): boolean {
   if (content.charCodeAt(0) === 0x5c && content.length > 2 && /[!-/:-@[-`{-~]/.test(content[1])) return content.charCodeAt(2) === 0x3a;
   const colon = content.indexOf(':');
   if (colon <= 0 || colon > 32) return false;
@@ -43,11 +43,12 @@ function notation(open: string, close: string, node: AnyNode, state: State, info
   return value;
 }
 
-function rubyText(node: AnyNode): string {
+export function rubyText(node: AnyNode, inTableCell = false): string {
   const base = typeof node.base === 'string' ? node.base : '';
   const ruby = node.ruby;
   const reading = Array.isArray(ruby) ? ruby.map((r) => escapeRubyPart(String(r))).join('.') : escapeRubyPart(typeof ruby === 'string' ? ruby : '');
-  return '{' + escapeRubyPart(base) + '|' + reading + '}';
+  // a bare vertical line would end the table cell
+  return '{' + escapeRubyPart(base) + (inTableCell ? '\\|' : '|') + reading + '}';
 }
 
 const plainComment: Handle = (node) => '<!--' + String((node as unknown as AnyNode).value ?? '') + '-->';
@@ -114,7 +115,7 @@ const notationUnsafe: Unsafe[] = [{ character: ']', after: '\\]', inConstruct: N
 export const tdxMarkdownHandlers: ToMarkdownOptions = {
   unsafe: notationUnsafe,
   handlers: {
-    tdxRuby: ((node: AnyNode) => rubyText(node)) as unknown as Handle,
+    tdxRuby: ((node: AnyNode, _p: unknown, state: State) => rubyText(node, state.stack.includes('tableCell'))) as unknown as Handle,
     tdxTcy: ((node: AnyNode) => '^' + String(node.value ?? '') + '^') as unknown as Handle,
     tdxBreak: (() => '[[br]]') as Handle,
     tdxBlank: (() => '\\') as Handle,
@@ -140,6 +141,10 @@ export const tdxMarkdownHandlers: ToMarkdownOptions = {
     tdxPagebreak: ((node: AnyNode) => (node.variant === 'right' || node.variant === 'left' ? '[[pagebreak:' + node.variant + ']]' : '[[pagebreak]]')) as unknown as Handle,
     paragraph: tdxParagraphHandler as Handle,
     tdxComment: plainComment,
+    blockquote: keepCommentsVerbatim(defaultHandlers.blockquote as Handle),
+    list: keepCommentsVerbatim(defaultHandlers.list as Handle),
+    footnoteDefinition: keepCommentsVerbatim(gfmHandler('footnoteDefinition')),
+    table: keepCommentsVerbatim(gfmHandler('table')),
   } as unknown as ToMarkdownOptions['handlers'],
 };
 
@@ -171,6 +176,8 @@ export const editorWriterOptions: ToMarkdownOptions = {
 /** Canonical form plus whether a fixed point was reached. */
 export function normalizeWithConvergence(text: string): { text: string; converged: boolean } {
   const first = serializeTdx(text);
+  // text that is its own canonical form is the fixed point already: the next pass would give it again
+  if (first === text) return { text: decodeLiteralText(first), converged: true };
   let current = first;
   for (let i = 0; i < 8; i++) {
     const next = serializeTdx(current);
