@@ -61,6 +61,7 @@ import { registerShellHandlers } from '../services/shell-handlers.js';
 import { createShellPathOpener } from '../services/shell-open.js';
 import { createTermsDocumentLoader, TERMS_CACHE_FOLDER } from '../services/terms-document-loader.js';
 import { createTooltipController } from '../services/tooltip-window.js';
+import { createTitlebarLayouts } from '../services/titlebar-layout.js';
 import path from 'node:path';
 import {
   createSetWhatsChangedAutoShowHandler,
@@ -111,6 +112,9 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
   }
 
   configureWindowEnvironment({ shell, platform: process.platform });
+  const menuPresenter = createWindowMenuPresenter();
+  // its listener is installed with the first window, after the guards
+  const titlebars = createTitlebarLayouts({ ipcMain: shell.ipcMain, presenter: menuPresenter });
   const optionalBridge = (name: BridgeScriptName) => {
     try {
       return loadBridgeScript(name, distDir);
@@ -127,6 +131,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     },
     registerRendererRole,
     openExternal: (url) => opener.openExternal(url),
+    titleBarLayout: { attach: (window) => titlebars.attachTitlebarLayout(window, false) },
     closeHandshake: {
       install: (window, hooks) => (closeHandshake ? closeHandshake.install(window, hooks) : () => undefined),
       saveAllBeforeQuitAndInstall: async (windows) => (closeHandshake ? closeHandshake.saveAllBeforeQuitAndInstall(windows) : false),
@@ -255,7 +260,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
       });
     },
     registerShellHandlers: () => {
-      const presenter = createWindowMenuPresenter();
+      const presenter = menuPresenter;
       registerShellHandlers({
         ipcMain: shell.ipcMain,
         shell,
