@@ -4,11 +4,12 @@ import { copyExportSettings, exportSettingsDefaults, toEpubExportOptions, toPdfE
 import { PAPER_SIZES } from '../../shared/export/paper-sizes';
 import { unzipSync } from 'fflate';
 import { TEXT_EXPORT_FORMATS } from '../../shared/export/text-export';
-import { TEXT_FORMATS, renderDocxWithProfile, renderEpubWithProfile, resolveExportProfileJson } from '../../tdx/core/render/index';
+import { TEXT_FORMATS, resolveExportProfileJson } from '../../tdx/core/render/index';
 import { createTestLibrary } from './export-library.fixtures';
 import { generateDocx, generateEpub } from './package-export';
 import { buildExportProfile, pdfExportProfile, validateExportProfileWith } from './export-profile';
 import { docxExportProfile } from './package-export';
+import { getExportRenderer } from './export-renderer';
 
 const core = { resolveExportProfileJson: (json: string, mode: 'vertical' | undefined, only: boolean) => resolveExportProfileJson(json, mode, only) };
 const metadata = { title: '銀河', author: '作者', language: 'ja' };
@@ -49,12 +50,8 @@ describe('packages of the format core, mended and stamped', () => {
   const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
   const source = '# 第一章\n\n本文です。\n\n![挿絵](a.png)\n';
 
-  async function coreLibrary() {
-    const library = await createTestLibrary();
-    library.renderEpubWithProfile = (input, options) => renderEpubWithProfile(input, JSON.stringify(options.profile));
-    library.renderDocxWithProfile = (input, profile) => renderDocxWithProfile(input, JSON.stringify(profile));
-    return library;
-  }
+  // The format library's own renderers over the core, each call recorded.
+  const coreLibrary = createTestLibrary;
 
   it('repacks the core EPUB with the mimetype first and the creator tool', async () => {
     const library = await coreLibrary();
@@ -79,5 +76,39 @@ describe('packages of the format core, mended and stamped', () => {
 
   it('offers the same text formats as the core', () => {
     expect([...TEXT_FORMATS]).toEqual(TEXT_EXPORT_FORMATS.map((entry) => entry.format));
+  });
+});
+
+describe('export through the process renderer', () => {
+  const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+  const source = '---\ntitle: 銀河\n---\n\n# 第一章\n\n{銀河|ぎんが}の^12^夜。<!-- mirafolio:paragraph-bookmark {"id":"b"} -->\n\n![挿 絵](<a b.png>)\n';
+
+  it('exports a small document to EPUB, DOCX and every text format', async () => {
+    const renderer = await getExportRenderer();
+    const settings = copyExportSettings(exportSettingsDefaults);
+    const epub = unzipSync(await renderer.generateEpub(source, { ...toEpubExportOptions(settings, metadata), fileType: '.tdx' }));
+    expect(text(epub.mimetype)).toBe('application/epub+zip');
+    const chapters = Object.entries(epub).filter(([name]) => name.endsWith('.xhtml')).map(([, data]) => text(data)).join('');
+    expect(chapters).toContain('<ruby class="tdx-ruby">銀河');
+    expect(chapters).not.toContain('paragraph-bookmark');
+
+    const docx = unzipSync(await renderer.generateDocx(source, { metadata, settings, fileType: '.tdx' }));
+    expect(text(docx['docProps/app.xml'])).toContain('<Application>mirafolio ');
+    expect(text(docx['word/document.xml'])).toContain('夜。');
+
+    for (const { format } of TEXT_EXPORT_FORMATS) {
+      const output = await renderer.exportTdxText(source, format, '.tdx', { fullwidthSpaceIndent: true, indentCount: 1 });
+      expect(output).toContain('夜。');
+      expect(output).not.toContain('paragraph-bookmark');
+    }
+  });
+
+  it('renders HTML and the profiled print HTML, with white space in image addresses encoded', async () => {
+    const renderer = await getExportRenderer();
+    const html = await renderer.generateHtml(source, '.tdx');
+    expect(html).toContain('<meta name="generator" content="mirafolio ');
+    expect(html).toContain('src="a%20b.png"');
+    const profile = pdfExportProfile({ ...toPdfExportSettings(exportSettingsDefaults), metadata });
+    expect(renderer.renderProfiledHtml(renderer.prepareExportSource(source), profile, {}).html).toContain('<span class="tdx-tcy">12</span>');
   });
 });

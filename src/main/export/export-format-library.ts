@@ -87,7 +87,8 @@ let loading: Promise<ExportFormatLibrary> | null = null;
 export function loadExportFormatLibrary(): Promise<ExportFormatLibrary> {
   if (!loading) {
     loading = (async () => {
-      const [library, core] = await Promise.all([import('../../tdx/library/index'), import('../../tdx/core/index')]);
+      // The profile resolver is one of the core's renderer operations, not a library name.
+      const [library, core] = await Promise.all([import('../../tdx/library/index'), import('../../tdx/core/render/index')]);
       await library.initializeTdx();
       return bindExportFormatLibrary(library as unknown as Record<string, unknown>, core as unknown as Record<string, unknown>);
     })();

@@ -1,9 +1,9 @@
-// A format library for export tests: the real parser and canonical writer, and renderers that
-// record what they were given and answer small, known packages.
+// A format library for export tests: the real library and core behind every operation, each
+// call recorded with what it was given; a test may replace what a renderer answers.
 
-import MarkdownIt from 'markdown-it';
 import { zipSync, type Zippable } from 'fflate';
-import { initializeTdx, parse, serializeTdx } from '../../tdx/library/index';
+import * as tdxLibrary from '../../tdx/library/index';
+import { resolveExportProfileJson } from '../../tdx/core/render/index';
 import type { ExportFormatLibrary } from './export-format-library';
 
 export interface RecordedCall {
@@ -22,17 +22,6 @@ export interface TestLibrary extends ExportFormatLibrary {
   };
 }
 
-const markdown = new MarkdownIt({ html: false });
-
-function htmlDocument(body: string): string {
-  return `<!DOCTYPE html>\n<html lang="ja">\n<head>\n<meta charset="utf-8">\n</head>\n<body>\n${body}</body>\n</html>\n`;
-}
-
-/** The front matter fence is not Markdown; the fake renderers drop it. */
-function withoutFrontMatter(source: string): string {
-  return source.replace(/^---\r?\n[\s\S]*?\r?\n---(?:\r?\n|$)/, '');
-}
-
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 export function zipOf(entries: Record<string, string | Uint8Array>): Uint8Array {
@@ -42,7 +31,7 @@ export function zipOf(entries: Record<string, string | Uint8Array>): Uint8Array 
 }
 
 export async function createTestLibrary(): Promise<TestLibrary> {
-  await initializeTdx();
+  await tdxLibrary.initializeTdx();
   const calls: RecordedCall[] = [];
   const answers: TestLibrary['answers'] = {};
   const record = (operation: string, args: unknown[]) => calls.push({ operation, args });
@@ -52,53 +41,41 @@ export async function createTestLibrary(): Promise<TestLibrary> {
     answers,
     parse(source) {
       record('parse', [source]);
-      return parse(source);
+      return tdxLibrary.parse(source);
     },
     serializeTdx(source) {
       record('serializeTdx', [source]);
-      return serializeTdx(source);
+      return tdxLibrary.serializeTdx(source);
     },
     normalizeImagePaths(source) {
       record('normalizeImagePaths', [source]);
-      return source;
+      return tdxLibrary.normalizeImagePaths(source);
     },
     renderHtml(source, options) {
       record('renderHtml', options === undefined ? [source] : [source, options]);
-      return answers.html ? answers.html(source) : htmlDocument(markdown.render(withoutFrontMatter(source)));
+      return answers.html ? answers.html(source) : tdxLibrary.renderHtml(source, options);
     },
     renderHtmlWithDiagnostics(source, options) {
       record('renderHtmlWithDiagnostics', [source, options]);
-      const body = markdown.render(withoutFrontMatter(source));
-      const output = answers.html ? answers.html(source) : options?.bodyOnly ? body : htmlDocument(body);
-      return { output };
+      return answers.html ? { output: answers.html(source) } : tdxLibrary.renderHtmlWithDiagnostics(source, options);
     },
     renderTextFormat(source, format, indent) {
       record('renderTextFormat', indent === undefined ? [source, format] : [source, format, indent]);
-      return `${format}:${indent ?? ''}${source}`;
+      return tdxLibrary.renderTextFormat(source, format, indent);
     },
     async renderEpubWithProfile(source, options) {
       record('renderEpubWithProfile', [source, options]);
-      if (answers.epub) return answers.epub();
-      const body = markdown.render(withoutFrontMatter(source));
-      return zipOf({
-        'OEBPS/package.opf':
-          '<?xml version="1.0" encoding="UTF-8"?>\n<package xmlns="http://www.idpf.org/2007/opf" version="3.0">\n<metadata xmlns:dc="http://purl.org/dc/elements/1.1/">\n<dc:title>t</dc:title>\n</metadata>\n</package>\n',
-        'OEBPS/text/chapter-1.xhtml': `<html xmlns="http://www.w3.org/1999/xhtml"><body>${body}</body></html>`,
-        mimetype: 'application/epub+zip',
-      });
+      return answers.epub ? answers.epub() : tdxLibrary.renderEpubWithProfile(source, options);
     },
-    async renderDocxWithProfile(source, profile, assets) {
+    async renderDocxWithProfile(source, profile, assets, maxImageBytes) {
       record('renderDocxWithProfile', [source, profile, assets]);
-      if (answers.docx) return answers.docx();
-      return zipOf({
-        '[Content_Types].xml': '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"></Types>',
-        '_rels/.rels': '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"></Relationships>',
-        'word/document.xml': `<w:document><w:body><w:p><w:r><w:t>${source.replace(/[<&]/g, '')}</w:t></w:r></w:p></w:body></w:document>`,
-      });
+      return answers.docx ? answers.docx() : tdxLibrary.renderDocxWithProfile(source, profile, assets, maxImageBytes);
     },
     resolveExportProfileJson(profileJson, writingMode, validateOnly) {
       record('resolveExportProfileJson', [profileJson, writingMode, validateOnly]);
-      return answers.resolveProfile ? answers.resolveProfile(profileJson) : profileJson;
+      return answers.resolveProfile
+        ? answers.resolveProfile(profileJson)
+        : resolveExportProfileJson(profileJson, writingMode, validateOnly);
     },
   };
   return library;

@@ -92,7 +92,7 @@ describe('HTML generation', () => {
 
   it('gives body-only HTML no generator', async () => {
     const html = await generateHtml(deps(), '本文\n', '.tdx', { bodyOnly: true });
-    expect(html).toBe('<p>本文</p>\n');
+    expect(html).toBe('\n<p>本文</p>\n');
   });
 
   it('fails when the renderer gives no head element', async () => {
@@ -115,7 +115,7 @@ describe('HTML generation', () => {
     expect(options).toEqual({ assets: {} });
     expect(library.calls.some((call) => call.operation === 'serializeTdx')).toBe(false);
     expect(html).not.toContain('mirafolio-illustration-');
-    expect(html).toContain('<p style="text-indent:0"><img src="a.png" alt="挿絵"></p>');
+    expect(html).toContain('<p style="text-indent:0"><img src="a.png" alt="挿絵" /></p>');
   });
 });
 

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { exportSettingsDefaults, toEpubExportOptions } from '../../shared/export/export-settings';
 import { createTestLibrary, sequentialUUIDs, zipOf, type TestLibrary } from './export-library.fixtures';
 import { EXPORT_GENERATOR, type ExportProfile } from './export-profile';
+import { tinyPng } from '../../tdx/core/render/test-support';
 import { docxExportProfile, generateDocx, generateEpub, openPackage, unindentIllustrationParagraphsDocx } from './package-export';
 
 let library: TestLibrary;
@@ -32,7 +33,14 @@ describe('EPUB generation', () => {
     const epub = await generateEpub(deps(), '本文\n', options);
     expect(firstEntry(epub)).toEqual({ name: 'mimetype', method: 0 });
     expect(text(unzipSync(epub).mimetype)).toBe('application/epub+zip');
-    expect([...openPackage(epub).keys()]).toEqual(['mimetype', 'OEBPS/package.opf', 'OEBPS/text/chapter-1.xhtml']);
+    expect([...openPackage(epub).keys()]).toEqual([
+      'mimetype',
+      'META-INF/container.xml',
+      'OEBPS/text/chapter-0001.xhtml',
+      'OEBPS/nav.xhtml',
+      'OEBPS/styles/book.css',
+      'OEBPS/package.opf',
+    ]);
   });
 
   it('stamps the XMP prefix and the creator tool into the package document', async () => {
@@ -54,7 +62,8 @@ describe('EPUB generation', () => {
   });
 
   it('renders with the EPUB profile and mends illustrations in every content document', async () => {
-    const epub = await generateEpub(deps(), '![挿絵](a.png)\n', { ...options, assets: {}, fullwidthSpaceIndent: true });
+    const assets = { 'a.png': { data: tinyPng(), mediaType: 'image/png' } };
+    const epub = await generateEpub(deps(), '![挿絵](a.png)\n', { ...options, assets, fullwidthSpaceIndent: true });
     const [source, renderOptions] = lastCall('renderEpubWithProfile').args as [string, { profile: ExportProfile; cover?: unknown; assets?: unknown }];
     expect(source).toContain('![mirafolio-illustration-');
     expect(renderOptions.profile).toEqual({
@@ -63,15 +72,15 @@ describe('EPUB generation', () => {
       typesetting: { writingMode: 'vertical', fontFamily: '"Noto Serif JP", serif', textIndentEm: 1, fullwidthSpaceIndent: true },
       epub: { chapterSplitLevel: 'h1' },
     });
-    expect(renderOptions.assets).toEqual({});
+    expect(renderOptions.assets).toBe(assets);
     expect('cover' in renderOptions).toBe(false);
-    const chapter = text(unzipSync(epub)['OEBPS/text/chapter-1.xhtml']);
-    expect(chapter).toContain('<p style="text-indent:0"><img src="a.png" alt="挿絵"></p>');
+    const chapter = text(unzipSync(epub)['OEBPS/text/chapter-0001.xhtml']);
+    expect(chapter).toMatch(/<p style="text-indent:0"><img [^>]*alt="挿絵"[^>]*\/><\/p>/);
     expect(chapter).not.toContain('mirafolio-illustration-');
   });
 
   it('passes a cover only with both its bytes and its media type', async () => {
-    const cover = new Uint8Array([0x89, 0x50]);
+    const cover = tinyPng();
     await generateEpub(deps(), 'a\n', { ...options, coverImage: cover });
     expect('cover' in (lastCall('renderEpubWithProfile').args[1] as object)).toBe(false);
     await generateEpub(deps(), 'a\n', { ...options, coverImage: cover, coverMediaType: 'image/png' });

@@ -35,7 +35,7 @@ describe('text-family export', () => {
     expect(lastTextRender()[0]).toBe('本文\n');
     const answer = await exportTdxText({ library }, source, 'kakuyomu', '.md');
     expect(lastTextRender()[0]).toBe(source);
-    expect(answer).toBe(`kakuyomu:${source}`);
+    expect(answer).toBe('本文\n');
   });
 });
 

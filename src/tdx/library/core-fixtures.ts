@@ -6,7 +6,7 @@ import type { TdxDocument, TdxParseResult, TextBlock, TextProjection } from './t
 
 export interface CoreCall {
   operation: keyof TdxCoreOperations;
-  args: string[];
+  args: unknown[];
 }
 
 export interface FixtureCore extends TdxCoreOperations {
@@ -19,6 +19,12 @@ export interface FixtureAnswers {
   /** Answer of the span resolution; a function receives the decoded spans. */
   resolutions?: unknown | ((spans: { startByte: number; endByte: number }[]) => unknown);
   serialized?: string;
+  /** Answer of `imageUrlsJson`, as JSON of this value. */
+  imageUrls?: unknown;
+  /** What both HTML renderers answer. */
+  html?: string;
+  /** Thrown by `resolveExportProfileJson`, as the core refuses a profile. */
+  profileError?: Error;
   /** Answers given as they are, not as JSON of a value. */
   raw?: Partial<Record<'parse' | 'projection' | 'resolutions', string>>;
 }
@@ -35,7 +41,9 @@ export function projectionAnswer(blocks: TextBlock[] = [], overrides: Record<str
 
 export function createFixtureCore(answers: FixtureAnswers = {}): FixtureCore {
   const calls: CoreCall[] = [];
-  const record = (operation: keyof TdxCoreOperations, ...args: string[]) => calls.push({ operation, args });
+  const record = (operation: keyof TdxCoreOperations, ...args: unknown[]) => calls.push({ operation, args });
+  const html = () => answers.html ?? '<!DOCTYPE html>\n<html><head></head><body><p>x</p></body></html>\n';
+  const bytes = (text: string) => new TextEncoder().encode(text);
   const parseJson = () => answers.raw?.parse ?? JSON.stringify(answers.parse ?? parseAnswer());
   const projectionJson = () => answers.raw?.projection ?? JSON.stringify(answers.projection ?? projectionAnswer());
   return {
@@ -62,6 +70,22 @@ export function createFixtureCore(answers: FixtureAnswers = {}): FixtureCore {
       return JSON.stringify(answer);
     },
     serializeTdx: (source) => (record('serializeTdx', source), answers.serialized ?? source),
+    imageUrlsJson: (source) => (record('imageUrlsJson', source), JSON.stringify(answers.imageUrls ?? [])),
+    renderHtml: (source) => (record('renderHtml', source), html()),
+    renderHtmlWithAssets: (...args) => (record('renderHtmlWithAssets', ...args), html()),
+    renderEpubWithProfile: (...args) => (record('renderEpubWithProfile', ...args), bytes('epub')),
+    renderEpubWithProfileAndAssets: (...args) => (record('renderEpubWithProfileAndAssets', ...args), bytes('epub')),
+    renderEpub: (source) => (record('renderEpub', source), bytes('epub')),
+    renderDocxWithProfile: (...args) => (record('renderDocxWithProfile', ...args), bytes('docx')),
+    renderDocxWithProfileAndAssets: (...args) => (record('renderDocxWithProfileAndAssets', ...args), bytes('docx')),
+    renderDocx: (source) => (record('renderDocx', source), bytes('docx')),
+    renderText: (source) => (record('renderText', source), `text:${source}`),
+    renderTextFormat: (...args) => (record('renderTextFormat', ...args), `${args[1]}:${args[2]}${args[0]}`),
+    resolveExportProfileJson: (profile, writingMode, validateOnly) => {
+      record('resolveExportProfileJson', profile, writingMode, validateOnly);
+      if (answers.profileError) throw answers.profileError;
+      return profile;
+    },
   };
 }
 

@@ -2,6 +2,8 @@
 
 import { tdxCoreBinding } from './core-binding';
 import { createTdxLibrary } from './library';
+import { normalizeImagePathsWith } from './normalize-image-paths';
+import type { ImagePathRenames } from './types';
 
 export type * from './types';
 
@@ -23,4 +25,22 @@ export const {
   sourceSpansForTextRange,
   toPublicationMdast,
   serializeTdx,
+  imageUrls,
+  renderHtml,
+  renderHtmlWithDiagnostics,
+  renderEpub,
+  renderEpubWithDiagnostics,
+  renderEpubWithProfile,
+  renderDocx,
+  renderDocxWithDiagnostics,
+  renderDocxWithProfile,
+  renderText,
+  renderTextWithDiagnostics,
+  renderTextFormat,
+  renderTextFormatWithDiagnostics,
 } = tdxLibrary;
+
+/** Rewrites image references: white space in addresses percent-encoded, renamed images moved. */
+export function normalizeImagePaths(source: string, renames?: ImagePathRenames): string {
+  return normalizeImagePathsWith(parse, source, renames);
+}

@@ -6,6 +6,7 @@ import type { TdxCoreOperations } from './core-contract';
 import { formatTdxTextPosition, formatTdxTextRange, parseTdxTextPosition } from './positions';
 import { toPublicationMdast } from './publication-mdast';
 import { isRecord } from './records';
+import { createTdxRendering } from './rendering';
 import { checkSourceSpans, sourceSpansForTextRange } from './source-spans';
 import type { SourceSpan, SourceSpanResolution, TdxParseOptions, TdxParseResult, TextProjection } from './types';
 
@@ -59,6 +60,7 @@ export function createTdxLibrary(core: TdxCoreOperations) {
   }
 
   return {
+    ...createTdxRendering(core, parse),
     initializeTdx,
     parse,
     parseTdxSyntax: parse,

@@ -144,3 +144,88 @@ export interface PublicationRoot extends PublicationNode {
   children: PublicationNode[];
   data?: { frontmatter?: FrontmatterMetadata; [field: string]: unknown };
 }
+
+/** Image bytes by the URL exactly as the source writes it. */
+export type RenderAssetMap = Record<string, { data: Uint8Array; mediaType: string }>;
+
+/**
+ * The typesetting profile of an export. Export builds it; the library reads or sets only the
+ * records named here and passes every other field to the core unchanged.
+ */
+export interface ExportProfile {
+  layout?: object;
+  metadata?: object;
+  typesetting?: object;
+  epub?: object;
+  pagination?: object;
+}
+
+export interface HtmlRenderOptions {
+  /** Only the inside of the document's body. */
+  bodyOnly?: boolean;
+  assets?: RenderAssetMap;
+  /** Used only together with `assets`. */
+  profile?: ExportProfile;
+  /** 0 or absent: no limit. */
+  maxImageBytes?: number;
+  /** Read only by `renderHtmlWithDiagnostics`, for its parse. */
+  includeComments?: boolean;
+}
+
+export type CoverMediaType = 'image/jpeg' | 'image/png';
+
+/** Flat fields that land in the profile of both EPUB and DOCX. */
+export interface FlatTypesettingFields {
+  title?: string;
+  author?: string;
+  publisher?: string;
+  identifier?: string;
+  language?: string;
+  date?: string;
+  verticalWriting?: boolean;
+  fontFamily?: string;
+  fontSize?: unknown;
+  lineSpacing?: unknown;
+  textIndent?: unknown;
+  fullwidthSpaceIndent?: boolean;
+  gridMode?: unknown;
+}
+
+export interface EpubRenderOptions extends FlatTypesettingFields {
+  profile?: ExportProfile;
+  chapterSplitLevel?: unknown;
+  cover?: { data: Uint8Array; mediaType: CoverMediaType };
+  coverImage?: Uint8Array;
+  coverMediaType?: CoverMediaType;
+  assets?: RenderAssetMap;
+  maxImageBytes?: number;
+}
+
+export interface DocxRenderOptions extends ExportProfile, FlatTypesettingFields {
+  pageSize?: unknown;
+  landscape?: unknown;
+  charactersPerLine?: unknown;
+  linesPerPage?: unknown;
+  margins?: unknown;
+  showPageNumbers?: unknown;
+  pageNumberPosition?: unknown;
+  pageNumberFormat?: unknown;
+}
+
+export interface TdxHeading {
+  depth: number;
+  /** Plain text: comments left out, a ruby's base without its reading. */
+  text: string;
+  span?: SourceSpan;
+  node: TdxNode;
+}
+
+export interface TdxRenderResult<Output> {
+  output: Output;
+  document: TdxDocument;
+  diagnostics: TdxDiagnostic[];
+  headings: TdxHeading[];
+}
+
+/** From an image URL as written to its replacement. */
+export type ImagePathRenames = Readonly<Record<string, string>>;
