@@ -29,6 +29,9 @@ async function buildMain() {
     ...nodeCommon,
     entryPoints: { 'main/main': path.join(root, 'src/main/main.ts') },
     outdir: dist,
+    // the entry loads the shell only; the rest is a chunk loaded while the browser starts
+    splitting: true,
+    chunkNames: 'main/chunks/[name]-[hash]',
   });
 }
 

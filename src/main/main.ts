@@ -6,8 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../platform/shell/index.js';
 import { APP_NAME, APP_VERSION } from './app/identity.js';
-import { createMainEntry } from './app/startup.js';
-import { createMainServices } from './app/services.js';
+import type { MainEntry } from './app/startup.js';
 
 const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -47,7 +46,6 @@ const shell = createChromiumShell({
   log: (line: string) => console.log(line),
 });
 
-
 function fail(err: unknown): never {
   const message = err instanceof Error ? err.message : String(err);
   process.stderr.write(`Mirafolio could not start: ${message}\n`);
@@ -69,18 +67,10 @@ if (!holder) {
 }
 void shell.whenReady().catch(() => undefined);
 
-let entry: ReturnType<typeof createMainEntry>;
+let entry: MainEntry;
 try {
-  const services = createMainServices({ shell, distDir, userDataPath });
-  entry = createMainEntry({
-    shell,
-    userDataPath,
-    services,
-    argv: process.argv,
-    // the process ends once the browser is closed
-    onQuit: () => void shell.exit(0),
-  });
-  services.attachEntry(entry);
+  const { startApplication } = await import('./app/boot.js');
+  entry = startApplication({ shell, distDir, userDataPath });
 } catch (err) {
   fail(err);
 }
