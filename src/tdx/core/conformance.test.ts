@@ -51,13 +51,13 @@ const examples = spec.tests.map((ex) => ({
 describe('CommonMark examples through renderHtml', () => {
   const plain = examples.filter((ex) => !TDX_NOTATION.test(ex.markdown));
 
-  it('renders every example without TDX notation as the specification expects, apart from the listed differences', () => {
+  it('renders every example without TDX notation as CommonMark expects, apart from the listed differences', () => {
     const differing = plain.filter((ex) => normalize(body(renderHtml(ex.markdown))) !== normalize(ex.html)).map((ex) => ex.number);
     expect(differing).toEqual([...KNOWN_DIFFERENCES.keys()].sort((a, b) => a - b));
     expect(plain.length).toBeGreaterThan(600);
   });
 
-  it('renders the examples that hold TDX notation characters as the specification expects too', () => {
+  it('renders the examples that hold TDX notation characters as CommonMark expects too', () => {
     const withNotation = examples.filter((ex) => TDX_NOTATION.test(ex.markdown));
     const differing = withNotation.filter((ex) => normalize(body(renderHtml(ex.markdown))) !== normalize(ex.html)).map((ex) => ex.number);
     expect(differing).toEqual([]);
