@@ -95,7 +95,7 @@ export function buildProjection(parsed: ParsedDocument, withTargets: boolean): P
     cur.runs.push({ startChar, boundaries });
     cur.chars += boundaries.length - 1;
     parts.push(value);
-    if (node) target(node, { blockIndex: cur.index, channel: 'blockText', range: range(cur.index, startChar, cur.chars + 1) });
+    if (node && withTargets) target(node, { blockIndex: cur.index, channel: 'blockText', range: range(cur.index, startChar, cur.chars + 1) });
   };
 
   const addAtom = (value: string, span: SourceSpan | undefined, node: IrNode) => {

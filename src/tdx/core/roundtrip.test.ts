@@ -73,6 +73,20 @@ describe('serializeTdx round trip', () => {
   });
 });
 
+describe('serializeTdx with emphasis running into strong', () => {
+  it.each([
+    ['emphasis closing with strong', '*春**春***春**', '*春**春***春\\*\\*\n'],
+    ['emphasis opening with strong', '、***春**春*春', '、***春**春*春\n'],
+    ['strong closing with emphasis', '**春*春***春', '**春*春***春\n'],
+    ['strong opening with emphasis', '***春*春**春', '***春*春**春\n'],
+  ])('writes %s as one "*" run and reads it back the same', (_label, source, written) => {
+    const once = serializeTdx(source);
+    expect(once).toBe(written);
+    expect(normalize(tree(once))).toEqual(normalize(tree(source)));
+    expect(serializeTdx(once)).toBe(once);
+  });
+});
+
 describe('text projection invariants', () => {
   it('keeps every run and annotation inside its block span, on code-point boundaries, never decreasing', () => {
     fc.assert(

@@ -49,7 +49,11 @@ const inline: fc.Arbitrary<string> = fc.letrec<{ inl: string }>((tie) => ({
   ),
 })).inl;
 
-const line = fc.array(inline, { minLength: 1, maxLength: 4 }).map((xs) => xs.join(''));
+// emphasis whose delimiter run touches a strong run ("*a**b***c"), with text around it
+const touching = fc.tuple(fc.constantFrom(0, 1, 2, 3), safeWord, safeWord, safeWord, fc.constantFrom('', ' ', '、'), safeWord)
+  .map(([k, y, a, c, d, z]) => y + [`*${a}**${c}***`, `***${c}**${a}*`, `**${a}*${c}***`, `***${c}*${a}**`][k] + d + z);
+
+const line = fc.array(fc.oneof({ weight: 12, arbitrary: inline }, { weight: 1, arbitrary: touching }), { minLength: 1, maxLength: 4 }).map((xs) => xs.join(''));
 const paragraph = fc.array(line, { minLength: 1, maxLength: 3 }).map((ls) => ls.join('\n'));
 
 const block: fc.Arbitrary<string> = fc.letrec<{ blk: string }>((tie) => ({

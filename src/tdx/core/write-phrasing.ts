@@ -180,8 +180,12 @@ export class PhrasingWriter {
     for (let i = 0; i < this.textRanges.length; i++) if (this.textRanges[i] >= pos) this.textRanges[i] += d;
   }
 
+  /** Emphasis and strong that share one "*" run with their parent at one edge ("*a**b***", "***a**b*"). */
+  private sharedRuns = new Set<IrNode>();
+
   /** True when "*" would run into a neighbouring delimiter run, so "_" must be used. */
   private emphasisMarker(n: IrNode, ctx: Ctx): boolean {
+    if (this.sharedRuns.delete(n)) return false;
     if (this.lastDelim === '*') return true;
     if (this.lastDelim === '_') return false;
     // nested emphasis alternates, or "*a*b*c*" would read as two
@@ -189,7 +193,18 @@ export class PhrasingWriter {
     if (ctx.emph === '_') return false;
     const kids = n.children ?? [];
     const edge = (k: IrNode | undefined) => k !== undefined && (k.type === 'emphasis' || k.type === 'strong');
-    return edge(kids[0]) || edge(kids[kids.length - 1]);
+    const first = edge(kids[0]);
+    const last = edge(kids[kids.length - 1]);
+    if (first !== last) {
+      // emphasis and strong meeting at one edge read back from one "*" run, as CommonMark pairs
+      // the delimiters from the inside out; at both edges "***a***" would nest the other way round
+      const kid = first ? kids[0] : kids[kids.length - 1];
+      if (kid.type !== n.type) {
+        this.sharedRuns.add(kid);
+        return false;
+      }
+    }
+    return first || last;
   }
 
   private delimited(marker: string, n: IrNode, ctx: Ctx): void {
@@ -428,8 +443,13 @@ export class PhrasingWriter {
 
   private fixFlankingPass(s: string, eff: (pos: number, side: 'before' | 'after') => string, encode: (pos: number) => boolean): void {
     for (const r of this.runs) {
-      const beforePos = r.pos - 1;
-      const afterPos = r.pos + r.len;
+      let beforePos = r.pos - 1;
+      let afterPos = r.pos + r.len;
+      if (s[r.pos] === '*') {
+        // runs written side by side are read as one: "***" of emphasis and strong
+        while (beforePos >= 0 && s[beforePos] === '*' && !this.inText(beforePos)) beforePos--;
+        while (afterPos < s.length && s[afterPos] === '*' && !this.inText(afterPos)) afterPos++;
+      }
       if (s[r.pos] === '_') {
         // "_" may not open or close inside a word at all
         if (r.open) {
