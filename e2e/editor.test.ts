@@ -1,0 +1,381 @@
+// The TDX editor on a real page in headless Chromium through our shell: documents prepared in the
+// preparation worker and shown in vertical writing, the wheel and the caret keys of vertical text,
+// the writing-mode switch, the format commands, typed notation, the clipboard and input methods.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
+import type { ShellPage, ShellWindow } from '../src/platform/shell/types.js';
+import type { TdxCommand } from '../src/tdx/commands/index.js';
+import { buildEditorPage } from './fixtures/editor/build.js';
+import { sleep, startTestShell, testBridge, until, type TestShell } from './shell/helpers.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+let t: TestShell;
+let dist: string;
+let win: ShellWindow;
+
+const cdp = (method: string, params: Record<string, unknown> = {}, page: ShellPage = win.page) => chromiumShellTestAccess(t.shell).send(page, method, params);
+const js = <T = unknown>(expression: string, page: ShellPage = win.page) => page.executeJavaScript<T>(expression);
+const mf = <T = unknown>(call: string) => js<T>(`(async () => window.__mf.${call})()`);
+
+const KEY_CODES: Record<string, number> = { ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Enter: 13 };
+
+async function press(key: string, modifiers = 0, page: ShellPage = win.page, commands?: string[]): Promise<void> {
+  const code = key.length === 1 ? `Key${key.toUpperCase()}` : key;
+  const windowsVirtualKeyCode = KEY_CODES[key] ?? key.toUpperCase().charCodeAt(0);
+  await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode, modifiers, ...(commands ? { commands } : {}) }, page);
+  await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode, modifiers }, page);
+}
+
+/** Types text one character at a time, as key presses that carry the character. */
+async function typeText(text: string): Promise<void> {
+  for (const ch of text) {
+    await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+  }
+}
+
+interface Caret {
+  head: number;
+  anchor: number;
+  empty: boolean;
+  node: string | null;
+  block: number;
+  offset: number;
+  before: string;
+  after: string;
+  parentText: string;
+}
+const caret = (id: string) => mf<Caret>(`caret(${JSON.stringify(id)})`);
+const markdown = (id: string) => mf<string>(`markdown(${JSON.stringify(id)})`);
+
+async function mount(id: string, source: string, options: Record<string, unknown> = {}): Promise<void> {
+  await mf(`destroy(${JSON.stringify(id)})`);
+  await mf(`mount(${JSON.stringify(id)}, ${JSON.stringify(source)}, ${JSON.stringify(options)})`);
+}
+
+beforeAll(async () => {
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-editor-e2e-'));
+  await buildEditorPage(path.join(dist, 'app'));
+  t = startTestShell({ origins: { app: path.join(dist, 'app'), surface: path.join(here, 'fixtures', 'bridges', 'surface') } });
+  await t.shell.whenReady();
+  win = await t.shell.createWindow({ width: 1400, height: 900, bridge: testBridge, show: true });
+  await win.loadURL(`${t.shell.appOrigin}/index.html`);
+  win.focus();
+  await until(() => js<boolean>('window.__mfReady === true'), (v) => v, 15_000);
+  await js('document.fonts.ready.then(() => true)');
+});
+
+afterAll(async () => {
+  await t?.close();
+  if (dist) fs.rmSync(dist, { recursive: true, force: true });
+});
+
+const LONG = '吾輩は猫である。名前はまだ無い。どこで生れたかとんと見当がつかぬ。何でも薄暗いじめじめした所でニャーニャー泣いていた事だけは記憶している。';
+
+describe('a TDX document in vertical writing', () => {
+  it('opens through the preparation worker and runs top to bottom, lines right to left, with ruby, emphasis dots and upright digits', async () => {
+    const source = `{漢字|かんじ}の[[em:強調]]と[[em:●:黒丸]]と^12^月。${LONG}\n\n次の段落。\n`;
+    await mount('v', source, { mode: 'vertical-rl' });
+    expect(await markdown('v')).toBe(source);
+    const seen = await js<{
+      mode: string;
+      rootClass: boolean;
+      rootMode: string | null;
+      lines: { left: number; right: number; top: number; bottom: number }[];
+      chars: { left: number; top: number }[];
+      second: { left: number; right: number };
+      base: { left: number; right: number; top: number; bottom: number };
+      rt: { left: number; right: number; top: number; bottom: number };
+      em: string;
+      emOwn: string;
+      emPosition: string;
+      tcy: { combine: string; width: number; height: number; fontSize: number };
+    }>(`(() => {
+      const root = document.querySelector('#host-v .milkdown');
+      const content = root.querySelector('.editor');
+      const p = content.querySelector('p');
+      const textNode = [...p.childNodes].map((n) => n.nodeType === 3 ? n : null).filter(Boolean).pop() || p.lastChild;
+      const range = document.createRange();
+      range.selectNodeContents(textNode);
+      const lines = [...range.getClientRects()].map((r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom }));
+      const chars = [];
+      for (let i = 0; i < 4; i++) { const r = document.createRange(); r.setStart(textNode, i); r.setEnd(textNode, i + 1); const b = r.getBoundingClientRect(); chars.push({ left: b.left, top: b.top }); }
+      const second = content.querySelectorAll('p')[1].getBoundingClientRect();
+      const ruby = content.querySelector('ruby');
+      const baseRange = document.createRange();
+      baseRange.selectNodeContents(ruby.firstChild);
+      const base = baseRange.getBoundingClientRect();
+      const rt = ruby.querySelector('rt').getBoundingClientRect();
+      const [em, emOwn] = content.querySelectorAll('.tdx-boten');
+      const tcy = content.querySelector('.tdx-tcy');
+      const tcyRect = tcy.getBoundingClientRect();
+      const box = (r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
+      return {
+        mode: getComputedStyle(content).writingMode,
+        rootClass: root.classList.contains('editor-vertical-writing'),
+        rootMode: root.getAttribute('data-writing-mode'),
+        lines,
+        chars,
+        second: { left: second.left, right: second.right },
+        base: box(base),
+        rt: box(rt),
+        em: getComputedStyle(em).textEmphasisStyle,
+        emOwn: getComputedStyle(emOwn).textEmphasisStyle,
+        emPosition: getComputedStyle(em).textEmphasisPosition,
+        tcy: { combine: getComputedStyle(tcy).textCombineUpright, width: tcyRect.width, height: tcyRect.height, fontSize: parseFloat(getComputedStyle(tcy).fontSize) },
+      };
+    })()`);
+    expect(seen.mode).toBe('vertical-rl');
+    expect(seen.rootClass).toBe(true);
+    expect(seen.rootMode).toBe('vertical-rl');
+    // the long text wraps into several lines, each left of the one before
+    expect(seen.lines.length).toBeGreaterThan(2);
+    for (let i = 1; i < seen.lines.length; i++) expect(seen.lines[i].right).toBeLessThanOrEqual(seen.lines[i - 1].left + 1);
+    // inside a line the characters run downwards in one column
+    for (let i = 1; i < seen.chars.length; i++) {
+      expect(seen.chars[i].top).toBeGreaterThan(seen.chars[i - 1].top);
+      expect(Math.abs(seen.chars[i].left - seen.chars[0].left)).toBeLessThan(2);
+    }
+    // the next paragraph stands to the left
+    expect(seen.second.right).toBeLessThanOrEqual(seen.lines[seen.lines.length - 1].left + 1);
+    // the reading sits beside the base, on its right, along the same stretch of the line
+    expect((seen.rt.left + seen.rt.right) / 2).toBeGreaterThan((seen.base.left + seen.base.right) / 2);
+    expect(seen.rt.top).toBeLessThan(seen.base.bottom);
+    expect(seen.rt.bottom).toBeGreaterThan(seen.base.top);
+    expect(seen.em).toContain('﹅');
+    expect(seen.emOwn).toContain('●');
+    expect(seen.emPosition).toMatch(/^over/);
+    // two digits set upright in the space of one character
+    expect(seen.tcy.combine).toBe('all');
+    expect(seen.tcy.height).toBeLessThan(seen.tcy.fontSize * 1.3);
+  });
+});
+
+const MANY = Array.from({ length: 40 }, (_, i) => `第${i + 1}段落。${LONG}`).join('\n\n') + '\n';
+
+interface Scroll {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  clientWidth: number;
+  clientHeight: number;
+}
+const scroll = (id: string) =>
+  js<Scroll>(`(() => { const r = document.querySelector('#host-${id} .milkdown'); return { left: r.scrollLeft, top: r.scrollTop, width: r.scrollWidth, height: r.scrollHeight, clientWidth: r.clientWidth, clientHeight: r.clientHeight }; })()`);
+
+async function wheel(id: string, deltaX: number, deltaY: number): Promise<void> {
+  const at = await js<{ x: number; y: number }>(`(() => { const r = document.querySelector('#host-${id}').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+  await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+  await cdp('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX, deltaY });
+  await sleep(100);
+}
+
+describe('scrolling vertical text', () => {
+  it('opens at the start of the text, the right edge, and a downward wheel moves on to the left', async () => {
+    await mount('w', MANY, { mode: 'vertical-rl' });
+    const start = await scroll('w');
+    expect(start.width).toBeGreaterThan(start.clientWidth * 2);
+    expect(start.left).toBe(0);
+    await wheel('w', 0, 200);
+    const after = await scroll('w');
+    expect(after.left).toBeLessThan(-100);
+    await wheel('w', 0, -200);
+    expect((await scroll('w')).left).toBeGreaterThan(after.left);
+  });
+
+  it('keeps the reading position across a switch to horizontal writing and back', async () => {
+    await mount('w', MANY, { mode: 'vertical-rl' });
+    const s = await scroll('w');
+    await js(`document.querySelector('#host-w .milkdown').scrollLeft = ${-0.4 * (s.width - s.clientWidth)}`);
+    await mf(`setMode('w', 'horizontal-tb')`);
+    const h = await scroll('w');
+    expect(await js(`getComputedStyle(document.querySelector('#host-w .editor')).writingMode`)).toBe('horizontal-tb');
+    expect(h.top / (h.height - h.clientHeight)).toBeCloseTo(0.4, 1);
+    await mf(`setMode('w', 'vertical-rl')`);
+    const v = await scroll('w');
+    expect(-v.left / (v.width - v.clientWidth)).toBeCloseTo(0.4, 1);
+  });
+});
+
+describe('the format commands in the editor', () => {
+  type Setup = ['text', string, number?, number?] | ['node', number] | ['caret-in', string, number];
+  it.each<[string, string, Setup, TdxCommand, string]>([
+    ['setRuby', '漢字を読む\n', ['text', '漢字'], { type: 'setRuby', reading: 'かんじ' }, '{漢字|かんじ}を読む\n'],
+    ['removeRuby', '{漢字|かんじ}を読む\n', ['node', 1], { type: 'removeRuby' }, '漢字を読む\n'],
+    ['setWarichu', '本文に注を入れる\n', ['text', '注を'], { type: 'setWarichu' }, '本文に[[warichu:注を]]入れる\n'],
+    ['removeWarichu', '本文[[warichu:割注]]終\n', ['caret-in', '割注', 1], { type: 'removeWarichu' }, '本文割注終\n'],
+    ['setInlineMark', '強調する\n', ['text', '強調'], { type: 'setInlineMark', mark: 'boten' }, '[[em:強調]]する\n'],
+    ['removeInlineMark', '第^12^話\n', ['text', '12'], { type: 'removeInlineMark', mark: 'tcy' }, '第12話\n'],
+    ['insertBreak', '前後\n', ['caret-in', '前後', 1], { type: 'insertBreak' }, '前[[br]]後\n'],
+    ['insertBlank', '前後\n', ['caret-in', '前後', 1], { type: 'insertBlank' }, '前\n\n\\\n\n後\n'],
+    ['insertPagebreak', '前後\n', ['caret-in', '前後', 1], { type: 'insertPagebreak', variant: 'right' }, '前\n\n[[pagebreak:right]]\n\n後\n'],
+    ['setParagraphLayout', '本文\n', ['caret-in', '本文', 1], { type: 'setParagraphLayout', layout: 'indent', value: 2 }, '[[indent:2]]\n本文\n'],
+    ['clearParagraphLayout', '[[bottom:1]]\n本文\n', ['caret-in', '本文', 1], { type: 'clearParagraphLayout' }, '本文\n'],
+  ])('%s applies and undoes', async (_name, source, setup, command, expected) => {
+    await mount('c', source, { mode: 'vertical-rl' });
+    if (setup[0] === 'text') await mf(`selectText('c', ${JSON.stringify(setup[1])})`);
+    else if (setup[0] === 'node') await mf(`selectNodeAt('c', ${setup[1]})`);
+    else await mf(`selectText('c', ${JSON.stringify(setup[1])}, { start: ${setup[2]}, end: ${setup[2]} })`);
+    expect(await mf(`can('c', ${JSON.stringify(command)})`)).toBe(true);
+    expect(await mf(`run('c', ${JSON.stringify(command)})`)).toBe(true);
+    expect(await markdown('c')).toBe(expected);
+    expect(await mf(`undo('c')`)).toBe(true);
+    expect(await markdown('c')).toBe(source);
+  });
+});
+
+describe('typed notation', () => {
+  it('typing {漢字|かんじ} makes a ruby when the closing brace is typed', async () => {
+    await mount('t', '前\n', { mode: 'vertical-rl' });
+    await mf(`setCaret('t', window.__mf.endOfBlock('t', 0))`);
+    await typeText('{漢字|かんじ');
+    expect((await mf<{ inline: string[] }[]>(`doc('t')`))[0].inline).toEqual(['text']);
+    await typeText('}');
+    await until(() => markdown('t'), (m) => m === '前{漢字|かんじ}\n');
+    expect((await mf<{ inline: string[] }[]>(`doc('t')`))[0].inline).toEqual(['text', 'tdxRuby']);
+    await typeText('を');
+    expect(await markdown('t')).toBe('前{漢字|かんじ}を\n');
+  });
+});
+
+describe('the clipboard', () => {
+  it('copy in one editor and paste into another keeps ruby and marks', async () => {
+    await mount('a', '前の{漢字|かんじ}と[[em:強調]]と^12^後\n', { mode: 'vertical-rl' });
+    await mount('b', 'ここに。\n', { mode: 'vertical-rl' });
+    const from = (await mf<number>(`startOfBlock('a', 0)`)) + 1;
+    const to = (await mf<number>(`endOfBlock('a', 0)`)) - 1;
+    await mf(`select('a', ${from}, ${to})`);
+    await press('c', 2, win.page, ['copy']);
+    await mf(`selectText('b', 'ここに。', { start: 2, end: 2 })`);
+    await press('v', 2, win.page, ['paste']);
+    await until(() => markdown('b'), (m) => m !== 'ここに。\n');
+    expect(await markdown('b')).toBe('ここの{漢字|かんじ}と[[em:強調]]と^12^に。\n');
+  });
+
+  it('a paste from a foreign page, plain text or HTML without our flavours, stays literal', async () => {
+    const foreign = await t.shell.createWindow({ width: 400, height: 300, show: true });
+    await foreign.loadURL(`${t.shell.surfaceOrigin}/surface.html`);
+    const cases: [string, string][] = [
+      ['html', '<b>{漢字|かんじ}</b>と[[em:強調]]'],
+      ['text', '^12^と《《強調》》\\'],
+    ];
+    for (const [kind, content] of cases) {
+      await js(
+        `(() => {
+          document.body.innerHTML = '';
+          const el = document.createElement(${kind === 'html' ? "'div'" : "'textarea'"});
+          el.id = 'src';
+          ${kind === 'html' ? `el.contentEditable = 'true'; el.innerHTML = ${JSON.stringify(content)};` : `el.value = ${JSON.stringify(content)};`}
+          document.body.appendChild(el);
+          el.focus();
+          ${kind === 'html' ? 'const r = document.createRange(); r.selectNodeContents(el); const s = getSelection(); s.removeAllRanges(); s.addRange(r);' : 'el.select();'}
+          return true;
+        })()`,
+        foreign.page,
+      );
+      foreign.focus();
+      await press('c', 2, foreign.page, ['copy']);
+      win.focus();
+      await mount('p', 'ここ\n', { mode: 'vertical-rl' });
+      await mf(`setCaret('p', window.__mf.endOfBlock('p', 0))`);
+      await press('v', 2, win.page, ['paste']);
+      const text = content.replace(/<[^>]+>/g, '');
+      await until(() => mf<{ text: string }[]>(`doc('p')`), (d) => d[0].text === 'ここ' + text);
+      const inline = (await mf<{ inline: string[] }[]>(`doc('p')`)).flatMap((b) => b.inline);
+      expect(inline.filter((n) => !n.startsWith('text'))).toEqual([]);
+      expect(inline.some((n) => /tdxRuby|tdxBoten|tdxTcy/.test(n))).toBe(false);
+      // and the saved source reads back as the same characters
+      await mount('r', await markdown('p'), { mode: 'vertical-rl' });
+      expect((await mf<{ text: string }[]>(`doc('r')`))[0].text).toBe('ここ' + text);
+    }
+    foreign.destroy();
+  });
+});
+
+describe('caret keys in vertical writing', () => {
+  const source = 'あいう{漢字|かんじ}えお\n\n\\\n\nかきくけこ\n';
+  async function at(block: number, offset: number): Promise<void> {
+    await mf(`setCaret('k', window.__mf.startOfBlock('k', ${block}) + ${offset})`);
+  }
+  async function keys(...names: string[]): Promise<Caret> {
+    for (const k of names) await press(k);
+    return caret('k');
+  }
+
+  it('ArrowDown and ArrowUp move along the line, over a ruby in one step and on into the next paragraphs', async () => {
+    await mount('k', source, { mode: 'vertical-rl' });
+    await mf(`appendEmptyParagraph('k')`);
+    await at(0, 0);
+    expect(await keys('ArrowDown', 'ArrowDown', 'ArrowDown')).toMatchObject({ block: 0, offset: 3, after: '\uFFFC' });
+    expect(await keys('ArrowDown')).toMatchObject({ block: 0, offset: 4, after: 'え' });
+    expect(await keys('ArrowUp')).toMatchObject({ block: 0, offset: 3 });
+    expect(await keys('ArrowDown', 'ArrowDown', 'ArrowDown')).toMatchObject({ block: 0, offset: 6 });
+    expect(await keys('ArrowDown')).toMatchObject({ block: 1, offset: 0 });
+    expect(await keys('ArrowDown')).toMatchObject({ block: 2, offset: 0 });
+    expect(await keys('ArrowUp')).toMatchObject({ block: 1, offset: 0 });
+    expect(await keys('ArrowUp')).toMatchObject({ block: 0, offset: 6 });
+    await at(2, 5);
+    expect(await keys('ArrowDown')).toMatchObject({ block: 3, offset: 0 });
+    expect(await keys('ArrowDown')).toMatchObject({ block: 3, offset: 0 });
+    await at(0, 0);
+    expect(await keys('ArrowUp')).toMatchObject({ block: 0, offset: 0 });
+  });
+
+  it('ArrowLeft goes to the next line and ArrowRight to the previous one, through blank and empty paragraphs and beside a ruby', async () => {
+    await mount('k', source, { mode: 'vertical-rl' });
+    await mf(`appendEmptyParagraph('k')`);
+    await at(0, 2);
+    expect(await keys('ArrowLeft')).toMatchObject({ block: 1, offset: 0 });
+    expect(await keys('ArrowLeft')).toMatchObject({ block: 2, offset: 2 });
+    expect(await keys('ArrowLeft')).toMatchObject({ block: 3, offset: 0 });
+    expect(await keys('ArrowLeft')).toMatchObject({ block: 3, offset: 0 });
+    expect(await keys('ArrowRight')).toMatchObject({ block: 2, offset: 2 });
+    expect(await keys('ArrowRight')).toMatchObject({ block: 1, offset: 0 });
+    expect(await keys('ArrowRight')).toMatchObject({ block: 0, offset: 2 });
+    // from beside the fifth character of the third paragraph to the first: next to the ruby
+    await at(2, 4);
+    const next = await keys('ArrowRight', 'ArrowRight');
+    expect(next.block).toBe(0);
+    expect([3, 4]).toContain(next.offset);
+  });
+
+  it('ArrowLeft inside a long paragraph moves one line on at the same height', async () => {
+    await mount('k', `${LONG}\n`, { mode: 'vertical-rl' });
+    await at(0, 3);
+    const before = await js<{ x: number; y: number }>(`(() => { const r = getSelection().getRangeAt(0).getClientRects()[0] ?? getSelection().getRangeAt(0).getBoundingClientRect(); return { x: r.left, y: r.top }; })()`);
+    const moved = await keys('ArrowLeft');
+    expect(moved.block).toBe(0);
+    expect(moved.offset).toBeGreaterThan(10);
+    const after = await js<{ x: number; y: number }>(`(() => { const r = getSelection().getRangeAt(0).getClientRects()[0] ?? getSelection().getRangeAt(0).getBoundingClientRect(); return { x: r.left, y: r.top }; })()`);
+    expect(after.x).toBeLessThan(before.x - 10);
+    expect(Math.abs(after.y - before.y)).toBeLessThan(12);
+    expect(await keys('ArrowRight')).toMatchObject({ block: 0, offset: 3 });
+  });
+});
+
+describe('input-method composition', () => {
+  it.each<[string, number, string]>([
+    ['at the start of a line', 0, '漢字あいうえお'],
+    ['in the middle', 2, 'あい漢字うえお'],
+    ['at the end', 5, 'あいうえお漢字'],
+  ])('%s leaves exactly the committed text', async (_name, offset, expected) => {
+    await mount('i', 'あいうえお\n', { mode: 'vertical-rl' });
+    await mf(`setCaret('i', window.__mf.startOfBlock('i', 0) + ${offset})`);
+    for (const text of ['か', 'かん', 'かんじ']) {
+      await cdp('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+    }
+    await cdp('Input.insertText', { text: '漢字' });
+    await until(() => mf<{ text: string }[]>(`doc('i')`), (d) => d[0].text === expected);
+    await sleep(50);
+    const doc = await mf<{ text: string; inline: string[] }[]>(`doc('i')`);
+    expect(doc.map((b) => b.text)).toEqual([expected]);
+    expect(await markdown('i')).toBe(expected + '\n');
+    expect(await caret('i')).toMatchObject({ offset: offset + 2, composing: false });
+  });
+});

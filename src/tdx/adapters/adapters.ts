@@ -1,0 +1,118 @@
+// One adapter per document format: what its editor supports, how its runtime starts, which
+// plugins a new editor gets, and how the editor's document becomes source text again.
+
+import { ConfigReady, editorCtx, editorStateCtx, serializerCtx, type Editor } from '@milkdown/kit/core';
+import type { Ctx, MilkdownPlugin } from '@milkdown/kit/ctx';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import { hardbreakKeymap } from '@milkdown/kit/preset/commonmark';
+import { gfm } from '@milkdown/kit/preset/gfm';
+import { createTdxPlugin, tdxFrontmatter, writeTdxDocument, type PreparedDocument } from '../editor/index';
+import { getTdxTextBlocks, initializeTdx, parse } from '../library/index';
+import type { TdxDiagnostic } from '../library/types';
+import { tdxInputRules } from '../clipboard/index';
+import { tdxCopyCut, tdxPaste } from './clipboard';
+import { emptyTextblockMarking } from './empty-textblock';
+import { explicitBreakKeymap } from './explicit-break';
+import { DOCUMENT_FORMAT_CAPABILITIES, type DocumentFormat, type DocumentFormatCapabilities } from './format';
+import { encodePlainText, plainTextLineEnding, plainTextPlugins } from './plain-text';
+import { wholeSelectionArrows } from './whole-selection-arrows';
+
+export interface TextProjectionOfSource {
+  text: string;
+  diagnostics: TdxDiagnostic[];
+}
+
+export interface DocumentFormatAdapter {
+  readonly format: DocumentFormat;
+  readonly capabilities: Readonly<DocumentFormatCapabilities>;
+  initialize(): Promise<void>;
+  configureEditor(editor: Editor, preparedDocument?: PreparedDocument): Editor;
+  encodeEditor(ctx: Ctx, doc: ProseNode): string;
+  projectText(source: string): TextProjectionOfSource;
+  diagnostics(source: string): TdxDiagnostic[];
+}
+
+let tdxInitialization: Promise<void> | null = null;
+
+/** The TDX runtime, started once per page; a failure lets the next call try again. */
+export function initializeTdxRuntime(): Promise<void> {
+  if (!tdxInitialization) {
+    const attempt = Promise.resolve().then(() => initializeTdx());
+    tdxInitialization = attempt;
+    attempt.catch(() => {
+      if (tdxInitialization === attempt) tdxInitialization = null;
+    });
+  }
+  return tdxInitialization;
+}
+
+// Shift+Enter is the explicit break in TDX; the preset's hard break must not take it first.
+const emptyHardbreakShortcut: MilkdownPlugin = (ctx) => async () => {
+  await ctx.wait(ConfigReady);
+  if (ctx.isInjected(hardbreakKeymap.key)) {
+    ctx.update(hardbreakKeymap.key, (keymap) => ({ ...keymap, InsertHardbreak: { ...keymap.InsertHardbreak, shortcuts: [] } }));
+  }
+};
+
+const resolvedNow = (): Promise<void> => Promise.resolve();
+
+const tdxAdapter: DocumentFormatAdapter = Object.freeze({
+  format: 'tdx' as const,
+  capabilities: DOCUMENT_FORMAT_CAPABILITIES.tdx,
+  initialize: initializeTdxRuntime,
+  configureEditor(editor: Editor, preparedDocument?: PreparedDocument): Editor {
+    return editor
+      .use(emptyHardbreakShortcut)
+      .use(emptyTextblockMarking)
+      .use(explicitBreakKeymap)
+      .use(gfm)
+      .use(createTdxPlugin(preparedDocument === undefined ? {} : { initialDocument: preparedDocument }))
+      .use(tdxInputRules)
+      .use(wholeSelectionArrows)
+      .use(tdxCopyCut)
+      .use(tdxPaste);
+  },
+  encodeEditor(ctx: Ctx): string {
+    const doc = ctx.get(editorStateCtx).doc;
+    const frontmatter = ctx.isInjected(tdxFrontmatter) ? ctx.get(tdxFrontmatter) : null;
+    // the editor as owner shares the written-block cache with the editor's own writes
+    return writeTdxDocument(ctx, doc, frontmatter, ctx.isInjected(editorCtx) ? ctx.get(editorCtx) : ctx);
+  },
+  projectText(source: string): TextProjectionOfSource {
+    const projection = getTdxTextBlocks(source);
+    return { text: projection.blocks.map((b) => b.text).join('\n\n'), diagnostics: projection.diagnostics };
+  },
+  diagnostics: (source: string) => parse(source).diagnostics,
+});
+
+const markdownAdapter: DocumentFormatAdapter = Object.freeze({
+  format: 'markdown' as const,
+  capabilities: DOCUMENT_FORMAT_CAPABILITIES.markdown,
+  initialize: resolvedNow,
+  configureEditor: (editor: Editor) => editor.use(emptyTextblockMarking).use(gfm).use(wholeSelectionArrows),
+  encodeEditor: (ctx: Ctx, doc: ProseNode) => ctx.get(serializerCtx)(doc),
+  projectText: (source: string) => ({ text: source, diagnostics: [] }),
+  diagnostics: () => [],
+});
+
+const plainTextAdapter: DocumentFormatAdapter = Object.freeze({
+  format: 'plain-text' as const,
+  capabilities: DOCUMENT_FORMAT_CAPABILITIES['plain-text'],
+  initialize: resolvedNow,
+  configureEditor: (editor: Editor) => editor.use(emptyTextblockMarking).use(plainTextPlugins).use(wholeSelectionArrows),
+  encodeEditor: (ctx: Ctx, doc: ProseNode) => encodePlainText(doc, ctx.isInjected(plainTextLineEnding.key) ? ctx.get(plainTextLineEnding.key) : '\n'),
+  projectText: (source: string) => ({ text: source, diagnostics: [] }),
+  diagnostics: () => [],
+});
+
+const ADAPTERS: Readonly<Record<DocumentFormat, DocumentFormatAdapter>> = Object.freeze({
+  tdx: tdxAdapter,
+  markdown: markdownAdapter,
+  'plain-text': plainTextAdapter,
+});
+
+export function getDocumentFormatAdapter(format: DocumentFormat): DocumentFormatAdapter {
+  const adapter = ADAPTERS[format];
+  if (!adapter) throw new RangeError(`Unknown document format: ${String(format)}`);
+  return adapter;
+}

@@ -1,0 +1,20 @@
+// Text projection spans in editor positions, and the numbered display blocks of the editor.
+
+export {
+  createTextProjectionSnapshot,
+  mapSourceSpansToEditor,
+  carrySnapshot,
+  type TextProjectionSnapshot,
+  type EditorRangeMapping,
+  type EditorRangeMatch,
+} from './snapshot';
+export { buildBlockProjection, type BlockProjection, type BlockProjectionEntry } from './block-projection';
+export {
+  tdxBlockProjection,
+  tdxBlockProjectionKey,
+  getBlockProjectionSnapshot,
+  isInlineTransaction,
+  createBlockProjectionPlugin,
+  type BlockProjectionState,
+  type BlockProjectionSnapshot,
+} from './plugin';

@@ -1,0 +1,127 @@
+// Keeps a current block projection in the editor state. Typing and mark changes inside one
+// textblock only move the stored ranges; structural edits schedule one refresh in a microtask.
+
+import type { Ctx } from '@milkdown/kit/ctx';
+import { editorStateCtx, editorViewCtx } from '@milkdown/kit/core';
+import { Fragment } from '@milkdown/kit/prose/model';
+import { Plugin, PluginKey, type EditorState, type Transaction } from '@milkdown/kit/prose/state';
+import { AddMarkStep, RemoveMarkStep, ReplaceStep } from '@milkdown/kit/prose/transform';
+import type { EditorView } from '@milkdown/kit/prose/view';
+import { $prose } from '@milkdown/kit/utils';
+import { buildBlockProjection, type BlockProjection } from './block-projection';
+import { carrySnapshot, createTextProjectionSnapshot, type TextProjectionSnapshot } from './snapshot';
+
+export interface BlockProjectionSnapshot {
+  mapping: TextProjectionSnapshot;
+  projection: BlockProjection;
+  revision: number;
+}
+
+export interface BlockProjectionState {
+  snapshot: BlockProjectionSnapshot | null;
+  refreshRequired: boolean;
+  lastRefreshFailed: boolean;
+}
+
+export const tdxBlockProjectionKey = new PluginKey<BlockProjectionState>('tdxBlockProjection');
+
+function onlyInline(content: Fragment): boolean {
+  let inline = content.size > 0;
+  content.forEach((node) => {
+    if (!node.isInline) inline = false;
+  });
+  return inline;
+}
+
+/** Typing and mark changes inside one textblock: nothing structural happened. */
+export function isInlineTransaction(tr: Transaction): boolean {
+  if (tr.steps.length === 0) return false;
+  return tr.steps.every((step, i) => {
+    if (step instanceof AddMarkStep || step instanceof RemoveMarkStep) return true;
+    if (!(step instanceof ReplaceStep)) return false;
+    const { from, to, slice } = step as unknown as { from: number; to: number; slice: { content: Fragment } };
+    if (!onlyInline(slice.content)) return false;
+    const before = tr.docs[i];
+    const $from = before.resolve(from);
+    const $to = before.resolve(to);
+    return $from.parent.isTextblock && $from.sameParent($to);
+  });
+}
+
+function carry(value: BlockProjectionState, tr: Transaction): BlockProjectionState {
+  const inline = isInlineTransaction(tr);
+  let snapshot = value.snapshot;
+  if (snapshot) {
+    const blocks = snapshot.projection.blocks.map((b) => ({ ...b, from: tr.mapping.map(b.from, -1), to: tr.mapping.map(b.to, 1) }));
+    snapshot = { mapping: carrySnapshot(snapshot.mapping, tr.doc), projection: { ...snapshot.projection, blocks }, revision: snapshot.revision };
+  }
+  return { snapshot, refreshRequired: inline ? value.refreshRequired : true, lastRefreshFailed: value.lastRefreshFailed };
+}
+
+function refreshView(ctx: Ctx, view: EditorView): void {
+  const current = tdxBlockProjectionKey.getState(view.state);
+  if (!current || !current.refreshRequired) return;
+  const previous = current.snapshot;
+  let next: BlockProjectionState;
+  try {
+    const mapping = createTextProjectionSnapshot(ctx, view.state);
+    const projection = buildBlockProjection(mapping);
+    next = { snapshot: { mapping, projection, revision: (previous?.revision ?? 0) + 1 }, refreshRequired: false, lastRefreshFailed: false };
+  } catch (error) {
+    console.warn('[TDX block projection] refresh failed', error);
+    next = { snapshot: previous, refreshRequired: false, lastRefreshFailed: true };
+  }
+  view.dispatch(view.state.tr.setMeta(tdxBlockProjectionKey, next).setMeta('addToHistory', false));
+}
+
+export function createBlockProjectionPlugin(ctx: Ctx): Plugin<BlockProjectionState> {
+  return new Plugin<BlockProjectionState>({
+    key: tdxBlockProjectionKey,
+    state: {
+      init: () => ({ snapshot: null, refreshRequired: true, lastRefreshFailed: false }),
+      apply: (tr, value) => {
+        const meta = tr.getMeta(tdxBlockProjectionKey) as BlockProjectionState | undefined;
+        if (meta) return meta;
+        if (!tr.docChanged) return value;
+        return carry(value, tr);
+      },
+    },
+    view: (editorView) => {
+      let pending = false;
+      let destroyed = false;
+      const schedule = (view: EditorView) => {
+        if (pending) return;
+        pending = true;
+        queueMicrotask(() => {
+          pending = false;
+          if (destroyed || view.isDestroyed) return;
+          refreshView(ctx, view);
+        });
+      };
+      schedule(editorView);
+      return {
+        update: (view) => {
+          if (tdxBlockProjectionKey.getState(view.state)?.refreshRequired) schedule(view);
+        },
+        destroy: () => {
+          destroyed = true;
+        },
+      };
+    },
+  });
+}
+
+export const tdxBlockProjection = $prose((ctx) => createBlockProjectionPlugin(ctx));
+
+function currentState(ctx: Ctx): EditorState {
+  try {
+    return ctx.get(editorViewCtx).state;
+  } catch {
+    return ctx.get(editorStateCtx);
+  }
+}
+
+/** The plugin's snapshot in the current editor state, or null. */
+export function getBlockProjectionSnapshot(ctx: Ctx): BlockProjectionSnapshot | null {
+  return tdxBlockProjectionKey.getState(currentState(ctx))?.snapshot ?? null;
+}

@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Editor } from '@milkdown/kit/core';
+import { TextSelection } from '@milkdown/kit/prose/state';
+import { initializeTdx, getTdxTextBlocks } from '../library/index';
+import { Editor as MilkdownEditor, defaultValueCtx, rootCtx } from '@milkdown/kit/core';
+import { commonmark } from '@milkdown/kit/preset/commonmark';
+import { gfm } from '@milkdown/kit/preset/gfm';
+import { createTdxPlugin } from '../editor/index';
+import { viewOf } from '../editor/test-support';
+import { tdxBlockProjection, tdxBlockProjectionKey, getBlockProjectionSnapshot, isInlineTransaction } from './plugin';
+import { createTextProjectionSnapshot, mapSourceSpansToEditor } from './snapshot';
+import { buildBlockProjection } from './block-projection';
+
+beforeAll(async () => {
+  await initializeTdx();
+});
+
+async function editorWith(source: string, withPlugin = false): Promise<Editor> {
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const editor = MilkdownEditor.make()
+    .config((ctx) => {
+      ctx.set(rootCtx, root);
+      ctx.set(defaultValueCtx, source);
+    })
+    .use(commonmark)
+    .use(gfm)
+    .use(createTdxPlugin());
+  if (withPlugin) editor.use(tdxBlockProjection);
+  await editor.create();
+  return editor;
+}
+
+const flush = () => new Promise<void>((r) => queueMicrotask(r)).then(() => new Promise<void>((r) => queueMicrotask(r)));
+
+function textAt(editor: Editor, from: number, to: number): string {
+  return viewOf(editor).state.doc.textBetween(from, to, '\n', (n) => String(n.attrs.base ?? ''));
+}
+
+describe('mapping source spans to the editor', () => {
+  it('finds the editor text of each text block and of a ruby reading', async () => {
+    const editor = await editorWith('春の{漢字|かんじ}と雨。\n\n二段落目\n');
+    const snapshot = editor.action((ctx) => createTextProjectionSnapshot(ctx));
+    const blocks = getTdxTextBlocks(snapshot.source).blocks;
+    const mappings = mapSourceSpansToEditor(snapshot, blocks.map((b) => b.span!));
+    expect(mappings[1].matches[0]).toMatchObject({ blockIndex: 2, channel: 'blockText' });
+    const m = mappings[1].matches[0];
+    expect(textAt(editor, m.from, m.to)).toBe('二段落目');
+    const first = mappings[0].matches.find((x) => x.channel === 'blockText')!;
+    expect(textAt(editor, first.from, first.to)).toBe('春の漢字と雨。');
+    editor.destroy();
+  });
+
+  it('maps a span inside a paragraph to the same characters', async () => {
+    const editor = await editorWith('あいうえお\n');
+    const snapshot = editor.action((ctx) => createTextProjectionSnapshot(ctx));
+    // "いう": bytes 3..9
+    const [mapping] = mapSourceSpansToEditor(snapshot, [{ startByte: 3, endByte: 9 }]);
+    expect(mapping.matches).toHaveLength(1);
+    expect(textAt(editor, mapping.matches[0].from, mapping.matches[0].to)).toBe('いう');
+    // a caret at the very end of the record still finds it
+    const [caret] = mapSourceSpansToEditor(snapshot, [{ startByte: 15, endByte: 15 }]);
+    expect(caret.matches).toHaveLength(1);
+    expect(caret.matches[0].from).toBe(caret.matches[0].to);
+    expect(caret.matches[0].from).toBe(1 + 5);
+    editor.destroy();
+  });
+
+  it('answers "stale" for every span when the current document differs by one character', async () => {
+    const editor = await editorWith('あいう\n');
+    const snapshot = editor.action((ctx) => createTextProjectionSnapshot(ctx));
+    const view = viewOf(editor);
+    view.dispatch(view.state.tr.insertText('x', 2));
+    const result = mapSourceSpansToEditor(snapshot, [{ startByte: 0, endByte: 3 }, { startByte: 3, endByte: 6 }], snapshot.source, view.state.doc);
+    expect(result).toEqual([
+      { coverage: 'none', matches: [], reason: 'stale' },
+      { coverage: 'none', matches: [], reason: 'stale' },
+    ]);
+    expect(mapSourceSpansToEditor(snapshot, [{ startByte: 0, endByte: 3 }], snapshot.source + 'x')[0].reason).toBe('stale');
+    editor.destroy();
+  });
+
+  it('fails on a span the core rejects', async () => {
+    const editor = await editorWith('あ\n');
+    const snapshot = editor.action((ctx) => createTextProjectionSnapshot(ctx));
+    expect(() => mapSourceSpansToEditor(snapshot, [{ startByte: 1, endByte: 2 }])).toThrow();
+    editor.destroy();
+  });
+});
+
+describe('the block projection', () => {
+  it('numbers text blocks and a transient empty paragraph between them', async () => {
+    const editor = await editorWith('一段落\n\n二段落\n');
+    const view = viewOf(editor);
+    const para = view.state.schema.nodes.paragraph;
+    // an empty paragraph the source does not hold, placed without the blank-paragraph upkeep
+    const live = view.state.doc;
+    const doc = live.type.create(null, [live.child(0), para.create(), live.child(1)]);
+    const snapshot = editor.action((ctx) => createTextProjectionSnapshot(ctx, { doc } as never));
+    const projection = buildBlockProjection(snapshot);
+    expect(projection.complete).toBe(true);
+    expect(projection.blocks.map((b) => [b.displayIndex, b.sourceBlockIndex, b.transientBlank, b.semanticBlank, b.depth])).toEqual([
+      [1, 1, false, false, 1],
+      [2, null, true, false, 1],
+      [3, 2, false, false, 1],
+    ]);
+    editor.destroy();
+  });
+
+  it('marks a blank paragraph of the source as semantic', async () => {
+    const editor = await editorWith('一\n\n\\\n\n二\n');
+    const snapshot = editor.action((ctx) => createTextProjectionSnapshot(ctx));
+    const blocks = buildBlockProjection(snapshot).blocks;
+    expect(blocks.map((b) => [b.sourceBlockIndex, b.semanticBlank, b.transientBlank])).toEqual([
+      [1, false, false],
+      [null, true, false],
+      [2, false, false],
+    ]);
+    editor.destroy();
+  });
+
+  it('gives nested blocks their depth', async () => {
+    const editor = await editorWith('> 引用\n\n- 項目\n');
+    const snapshot = editor.action((ctx) => createTextProjectionSnapshot(ctx));
+    const blocks = buildBlockProjection(snapshot).blocks;
+    expect(blocks.map((b) => b.depth)).toEqual([2, 3]);
+    editor.destroy();
+  });
+});
+
+describe('the block projection plugin', () => {
+  it('is in place one microtask after the view, shifts on typing, refreshes after a split', async () => {
+    const editor = await editorWith('あいう\n\nえお\n', true);
+    const view = viewOf(editor);
+    await flush();
+    let state = tdxBlockProjectionKey.getState(view.state)!;
+    expect(state.refreshRequired).toBe(false);
+    expect(state.snapshot!.revision).toBe(1);
+    const before = state.snapshot!.projection.blocks.map((b) => [b.from, b.to]);
+
+    view.dispatch(view.state.tr.insertText('x', 2));
+    state = tdxBlockProjectionKey.getState(view.state)!;
+    expect(state.refreshRequired).toBe(false);
+    expect(state.snapshot!.revision).toBe(1);
+    expect(state.snapshot!.projection.blocks.map((b) => [b.from, b.to])).toEqual([
+      [before[0][0], before[0][1] + 1],
+      [before[1][0] + 1, before[1][1] + 1],
+    ]);
+    // until the next refresh nothing maps through the carried snapshot
+    const carried = mapSourceSpansToEditor(state.snapshot!.mapping, [{ startByte: 0, endByte: 3 }]);
+    expect(carried[0].reason).toBe('unmapped');
+
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, 3)).split(3));
+    expect(tdxBlockProjectionKey.getState(view.state)!.refreshRequired).toBe(true);
+    await flush();
+    state = tdxBlockProjectionKey.getState(view.state)!;
+    expect(state.refreshRequired).toBe(false);
+    expect(state.snapshot!.revision).toBe(2);
+    expect(state.snapshot!.projection.blocks).toHaveLength(3);
+    expect(editor.action((ctx) => getBlockProjectionSnapshot(ctx))).toBe(state.snapshot);
+    editor.destroy();
+  });
+
+  it('treats a paste of a whole paragraph as structural', async () => {
+    const editor = await editorWith('あいう\n');
+    const view = viewOf(editor);
+    const para = view.state.schema.nodes.paragraph.create(null, view.state.schema.text('新'));
+    const tr = view.state.tr.replaceWith(2, 2, para);
+    expect(isInlineTransaction(tr)).toBe(false);
+    expect(isInlineTransaction(view.state.tr.insertText('z', 2))).toBe(true);
+    expect(isInlineTransaction(view.state.tr.delete(1, 2))).toBe(false);
+    expect(isInlineTransaction(view.state.tr.addMark(1, 3, view.state.schema.marks.strong.create()))).toBe(true);
+    editor.destroy();
+  });
+});

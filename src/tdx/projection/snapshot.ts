@@ -1,0 +1,187 @@
+// Source spans of the text projection mapped to editor ranges, through a consistent picture of
+// the editor: its document, that document as TDX source, and the provenance records of that source.
+
+import type { Ctx } from '@milkdown/kit/ctx';
+import { editorCtx, editorStateCtx, parserCtx } from '@milkdown/kit/core';
+import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import type { EditorState } from '@milkdown/kit/prose/state';
+import { getProvenanceRecords, tdxFrontmatter, writeTdxDocument, type ProvenanceRecord } from '../editor/index';
+import { getTdxTextBlocks, parseTdxTextPosition, resolveTdxSourceSpans } from '../library/index';
+import type { SourceSpan } from '../library/types';
+
+export interface TextProjectionSnapshot {
+  readonly source: string;
+  readonly doc: ProseNode;
+  readonly projectionVersion: string;
+}
+
+export interface EditorRangeMatch {
+  from: number;
+  to: number;
+  blockIndex: number;
+  channel: 'blockText' | 'annotation';
+  annotationIndex?: number;
+  relation: string;
+}
+
+export interface EditorRangeMapping {
+  coverage: string;
+  matches: EditorRangeMatch[];
+  reason?: 'stale' | 'unmapped';
+}
+
+interface IndexedRecord {
+  record: ProvenanceRecord;
+  /** Characters of the target this record covers, in the projection's numbering. */
+  start: number;
+  end: number;
+}
+
+type RecordIndex = Map<string, IndexedRecord[]>;
+
+// kept by identity and without keeping the snapshot alive
+const indexes = new WeakMap<TextProjectionSnapshot, RecordIndex>();
+
+function groupKey(blockIndex: number, channel: string, annotationIndex: number | undefined): string {
+  return channel === 'annotation' ? `${blockIndex}|annotation|${annotationIndex ?? 0}` : `${blockIndex}|${channel}`;
+}
+
+function startCharacter(position: string): number {
+  try {
+    return parseTdxTextPosition(position).character;
+  } catch {
+    return NaN;
+  }
+}
+
+function buildIndex(records: readonly ProvenanceRecord[]): RecordIndex {
+  const index: RecordIndex = new Map();
+  for (const record of records) {
+    const t = record.target;
+    const base = startCharacter(t.range?.start);
+    if (!Number.isFinite(base)) continue;
+    const key = groupKey(t.blockIndex, t.channel, t.annotationIndex);
+    let group = index.get(key);
+    if (!group) index.set(key, (group = []));
+    group.push({ record, start: base + record.targetOffsetStart, end: base + record.targetOffsetEnd });
+  }
+  for (const group of index.values()) group.sort((a, b) => a.start - b.start);
+  return index;
+}
+
+function sameShape(a: ProseNode, b: ProseNode): boolean {
+  if (a.type !== b.type || a.nodeSize !== b.nodeSize || a.childCount !== b.childCount) return false;
+  for (let i = 0; i < a.childCount; i++) if (!sameShape(a.child(i), b.child(i))) return false;
+  return true;
+}
+
+function isEmptyParagraph(node: ProseNode): boolean {
+  return node.type.name === 'paragraph' && node.content.size === 0;
+}
+
+/**
+ * The records of the reparsed document moved onto the live one, or none when the two differ in
+ * shape. Empty paragraphs of the live document, which the source does not hold, are stepped over.
+ */
+function alignRecords(live: ProseNode, parsed: ProseNode, records: readonly ProvenanceRecord[]): ProvenanceRecord[] {
+  if (live.type !== parsed.type || parsed.childCount > live.childCount) return [];
+  // shift[i]: how far the parsed document's top-level child i moved in the live document
+  const shift: number[] = [];
+  const starts: number[] = [];
+  let li = 0;
+  let liveOffset = 0;
+  let parsedOffset = 0;
+  for (let pi = 0; pi < parsed.childCount; pi++) {
+    const child = parsed.child(pi);
+    while (li < live.childCount && !sameShape(child, live.child(li))) {
+      if (!isEmptyParagraph(live.child(li))) return [];
+      liveOffset += live.child(li).nodeSize;
+      li++;
+    }
+    if (li >= live.childCount) return [];
+    starts.push(parsedOffset);
+    shift.push(liveOffset - parsedOffset);
+    liveOffset += live.child(li).nodeSize;
+    parsedOffset += child.nodeSize;
+    li++;
+  }
+  for (; li < live.childCount; li++) if (!isEmptyParagraph(live.child(li))) return [];
+  if (shift.every((s) => s === 0)) return [...records];
+  const out: ProvenanceRecord[] = [];
+  let k = 0;
+  for (const r of [...records].sort((a, b) => a.from - b.from)) {
+    while (k + 1 < starts.length && starts[k + 1] <= r.from) k++;
+    const d = shift[k] ?? 0;
+    out.push({ ...r, from: r.from + d, to: r.to + d });
+  }
+  return out;
+}
+
+/** A new snapshot of the editor, or of the given state of it. */
+export function createTextProjectionSnapshot(ctx: Ctx, state?: EditorState): TextProjectionSnapshot {
+  const doc = (state ?? ctx.get(editorStateCtx)).doc;
+  const frontmatter = ctx.isInjected(tdxFrontmatter) ? ctx.get(tdxFrontmatter) : null;
+  // the same owner as the editor's own writes, so unchanged blocks are not written again
+  let owner: object = ctx;
+  try {
+    owner = ctx.get(editorCtx);
+  } catch {
+    owner = ctx;
+  }
+  const source = writeTdxDocument(ctx, doc, frontmatter, owner);
+  const projection = getTdxTextBlocks(source);
+  const parsed = ctx.get(parserCtx)(source);
+  const records = parsed ? alignRecords(doc, parsed, getProvenanceRecords(parsed) ?? []) : [];
+  const snapshot: TextProjectionSnapshot = Object.freeze({ source, doc, projectionVersion: projection.projectionVersion });
+  indexes.set(snapshot, buildIndex(records));
+  return snapshot;
+}
+
+/** A snapshot of another document for the same source: it holds no records, so nothing maps through it. */
+export function carrySnapshot(snapshot: TextProjectionSnapshot, doc: ProseNode): TextProjectionSnapshot {
+  return Object.freeze({ source: snapshot.source, doc, projectionVersion: snapshot.projectionVersion });
+}
+
+/** One mapping per span, in order. A current source or document unlike the snapshot's answers "stale". */
+export function mapSourceSpansToEditor(
+  snapshot: TextProjectionSnapshot,
+  spans: readonly SourceSpan[],
+  currentSource?: string,
+  currentDoc?: ProseNode,
+): EditorRangeMapping[] {
+  const stale = (currentSource !== undefined && currentSource !== snapshot.source) || (currentDoc !== undefined && !currentDoc.eq(snapshot.doc));
+  if (stale) return spans.map(() => ({ coverage: 'none', matches: [], reason: 'stale' as const }));
+  const resolutions = resolveTdxSourceSpans(snapshot.source, spans);
+  const index = indexes.get(snapshot);
+  return resolutions.map((resolution) => {
+    const matches: EditorRangeMatch[] = [];
+    for (const match of resolution.matches) {
+      const group = index?.get(groupKey(match.blockIndex, match.kind, match.annotationIndex));
+      if (!group) continue;
+      const s = startCharacter(match.range.start);
+      const e = startCharacter(match.range.end);
+      if (!Number.isFinite(s) || !Number.isFinite(e)) continue;
+      let candidates = group.filter((r) => (s === e ? r.start <= s && s <= r.end : r.start < e && s < r.end));
+      const textual = candidates.filter((r) => r.record.graphemeOffsets);
+      if (textual.length > 0) candidates = textual;
+      if (candidates.length === 0) continue;
+      const first = candidates[0];
+      const last = candidates[candidates.length - 1];
+      const startEntry = first.record.graphemeOffsets?.[Math.max(0, s - first.start)];
+      const endIndex = Math.min(e - last.start, last.record.targetOffsetEnd - last.record.targetOffsetStart);
+      const endEntry = endIndex >= 0 ? last.record.graphemeOffsets?.[endIndex] : undefined;
+      const range: EditorRangeMatch = {
+        from: startEntry === undefined ? first.record.from : first.record.from + startEntry,
+        to: endEntry === undefined ? last.record.to : last.record.from + endEntry,
+        blockIndex: match.blockIndex,
+        channel: match.kind,
+        relation: match.relation,
+      };
+      if (match.kind === 'annotation') range.annotationIndex = match.annotationIndex;
+      matches.push(range);
+    }
+    const mapping: EditorRangeMapping = { coverage: resolution.coverage, matches };
+    if (matches.length === 0) mapping.reason = 'unmapped';
+    return mapping;
+  });
+}

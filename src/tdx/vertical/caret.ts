@@ -1,0 +1,237 @@
+// Arrow keys in vertical writing move the caret the way the eye reads: down and up along the line,
+// sideways to the next or previous line. The browser's own movement stalls at inline atoms such as
+// ruby and in empty paragraphs, so the editor moves the caret itself.
+
+import type { Node as ProseNode, ResolvedPos } from '@milkdown/kit/prose/model';
+import { Plugin, PluginKey, Selection, TextSelection, type EditorState } from '@milkdown/kit/prose/state';
+import type { EditorView } from '@milkdown/kit/prose/view';
+import { graphemeOffsets } from '../editor/graphemes';
+
+type Mode = 'horizontal-tb' | 'vertical-rl' | 'vertical-lr';
+
+/** The whole child next to a position on one side (a text node in full, not cut at the position). */
+function childBeside($pos: ResolvedPos, dir: 1 | -1): { node: ProseNode; start: number } | null {
+  const parent = $pos.parent;
+  if ($pos.textOffset > 0) {
+    const node = parent.child($pos.index());
+    return { node, start: $pos.pos - $pos.textOffset };
+  }
+  const node = dir > 0 ? parent.maybeChild($pos.index()) : parent.maybeChild($pos.index() - 1);
+  if (!node) return null;
+  return { node, start: dir > 0 ? $pos.pos : $pos.pos - node.nodeSize };
+}
+
+/** The next caret position in reading order, or null at the end of the text. */
+export function stepPosition(doc: ProseNode, pos: number, dir: 1 | -1): number | null {
+  const $pos = doc.resolve(pos);
+  const parent = $pos.parent;
+  if (parent.inlineContent) {
+    const beside = childBeside($pos, dir);
+    if (beside) {
+      const { node, start } = beside;
+      if (node.isText) {
+        const offsets = graphemeOffsets(node.text ?? '');
+        const inNode = pos - start;
+        if (dir > 0) return start + (offsets.find((o) => o > inNode) ?? node.nodeSize);
+        let prev = 0;
+        for (const o of offsets) if (o < inNode) prev = o;
+        return start + prev;
+      }
+      // an atom is stepped over whole; an inline container such as a warichu is entered
+      return node.isLeaf ? pos + dir * node.nodeSize : pos + dir;
+    }
+    if (!parent.isTextblock) return pos + dir;
+  }
+  const from = dir > 0 ? $pos.after() : $pos.before();
+  const next = Selection.findFrom(doc.resolve(from), dir, true);
+  return next ? next.head : null;
+}
+
+interface Box {
+  /** The middle of the line across it. */
+  cross: number;
+  /** Where along the line the caret stands. */
+  along: number;
+}
+
+function rectOfRange(view: EditorView, from: number, to: number): DOMRect | null {
+  try {
+    const a = view.domAtPos(from, 1);
+    const b = view.domAtPos(to, -1);
+    const range = view.dom.ownerDocument.createRange();
+    range.setStart(a.node, a.offset);
+    range.setEnd(b.node, b.offset);
+    const rects = range.getClientRects();
+    const rect = rects.length > 0 ? rects[0] : range.getBoundingClientRect();
+    return rect.width === 0 && rect.height === 0 ? null : rect;
+  } catch {
+    return null;
+  }
+}
+
+function boxOf(rect: DOMRect, vertical: boolean, atEnd: boolean): Box {
+  if (vertical) return { cross: (rect.left + rect.right) / 2, along: atEnd ? rect.bottom : rect.top };
+  return { cross: (rect.top + rect.bottom) / 2, along: atEnd ? rect.right : rect.left };
+}
+
+/** Where a caret position stands on the page: the box of the character or atom next to it. */
+function caretBox(view: EditorView, pos: number, vertical: boolean): Box | null {
+  const doc = view.state.doc;
+  const $pos = doc.resolve(pos);
+  const measure = (node: ProseNode, start: number, atEnd: boolean): Box | null => {
+    let rect: DOMRect | null;
+    if (node.isText) {
+      const offsets = graphemeOffsets(node.text ?? '');
+      const inNode = pos - start;
+      if (atEnd) {
+        let prev = 0;
+        for (const o of offsets) if (o < inNode) prev = o;
+        rect = rectOfRange(view, start + prev, pos);
+      } else {
+        const next = offsets.find((o) => o > inNode) ?? node.nodeSize;
+        rect = rectOfRange(view, pos, start + next);
+      }
+    } else {
+      const dom = view.nodeDOM(start);
+      rect = dom instanceof Element ? dom.getBoundingClientRect() : null;
+      if (rect && rect.width === 0 && rect.height === 0) rect = null;
+    }
+    return rect ? boxOf(rect, vertical, atEnd) : null;
+  };
+  if ($pos.parent.inlineContent) {
+    const after = childBeside($pos, 1);
+    if (after && (!after.node.isText || pos - after.start < after.node.nodeSize)) {
+      const box = measure(after.node, after.start, false);
+      if (box) return box;
+    }
+    const before = childBeside($pos, -1);
+    if (before) {
+      const box = measure(before.node, before.start, true);
+      if (box) return box;
+    }
+  }
+  // an empty text block: its own box
+  const dom = view.nodeDOM($pos.before()) ?? null;
+  const el = dom instanceof Element ? dom : null;
+  if (!el) {
+    const coords = view.coordsAtPos(pos);
+    return vertical ? { cross: (coords.left + coords.right) / 2, along: coords.top } : { cross: (coords.top + coords.bottom) / 2, along: coords.left };
+  }
+  const rect = el.getBoundingClientRect();
+  const style = view.dom.ownerDocument.defaultView?.getComputedStyle(el);
+  const line = style ? parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.5 : 16;
+  // the first line of the block: at its right edge in vertical-rl, its left in vertical-lr
+  if (vertical) {
+    const rl = style?.writingMode !== 'vertical-lr';
+    const cross = rl ? rect.right - line / 2 : rect.left + line / 2;
+    return { cross, along: rect.top + (parseFloat(style?.paddingTop ?? '0') || 0) };
+  }
+  return { cross: rect.top + line / 2, along: rect.left };
+}
+
+function linePitch(view: EditorView): number {
+  const style = view.dom.ownerDocument.defaultView?.getComputedStyle(view.dom);
+  const line = style ? parseFloat(style.lineHeight) : NaN;
+  if (Number.isFinite(line) && line > 0) return line;
+  const font = style ? parseFloat(style.fontSize) : NaN;
+  return Number.isFinite(font) && font > 0 ? font * 1.5 : 24;
+}
+
+const MAX_SCAN = 4000;
+
+/** The caret position on the next (dir 1) or previous (dir -1) line nearest to a place along it. */
+export function positionOnAdjacentLine(view: EditorView, head: number, dir: 1 | -1, goal: number | null, vertical: boolean): { pos: number; goal: number } | null {
+  const start = caretBox(view, head, vertical);
+  if (!start) return null;
+  const target = goal ?? start.along;
+  const half = linePitch(view) / 2;
+  const doc = view.state.doc;
+  let lineCross: number | null = null;
+  let best: { pos: number; distance: number } | null = null;
+  let pos: number | null = head;
+  for (let i = 0; i < MAX_SCAN; i++) {
+    pos = stepPosition(doc, pos, dir);
+    if (pos === null) break;
+    const box = caretBox(view, pos, vertical);
+    if (!box) continue;
+    if (lineCross === null) {
+      if (Math.abs(box.cross - start.cross) < half) continue;
+      lineCross = box.cross;
+    } else if (Math.abs(box.cross - lineCross) >= half) break;
+    const distance = Math.abs(box.along - target);
+    if (best && distance > best.distance) {
+      // moving on along a line only takes the caret further from its place
+      if (dir > 0 ? box.along > target : box.along < target) break;
+      continue;
+    }
+    best = { pos, distance };
+  }
+  return best ? { pos: best.pos, goal: target } : null;
+}
+
+export const verticalCaretKey = new PluginKey('tdxVerticalCaret');
+
+type Move = { kind: 'char' | 'line'; dir: 1 | -1 };
+
+function moveFor(key: string, mode: Mode): Move | null {
+  if (mode === 'horizontal-tb') return null;
+  if (key === 'ArrowDown') return { kind: 'char', dir: 1 };
+  if (key === 'ArrowUp') return { kind: 'char', dir: -1 };
+  const nextLine = mode === 'vertical-rl' ? 'ArrowLeft' : 'ArrowRight';
+  const previousLine = mode === 'vertical-rl' ? 'ArrowRight' : 'ArrowLeft';
+  if (key === nextLine) return { kind: 'line', dir: 1 };
+  if (key === previousLine) return { kind: 'line', dir: -1 };
+  return null;
+}
+
+function collapsedStart(state: EditorState, dir: 1 | -1): number {
+  const sel = state.selection;
+  return dir > 0 ? sel.to : sel.from;
+}
+
+/** The key handling of vertical writing, reading the editor's current mode on every key. */
+export function createVerticalCaretPlugin(getMode: () => Mode): Plugin {
+  let goal: { selection: Selection; along: number } | null = null;
+  return new Plugin({
+    key: verticalCaretKey,
+    props: {
+      handleKeyDown(view, event) {
+        if (event.ctrlKey || event.metaKey || event.altKey) return false;
+        if (event.isComposing || event.keyCode === 229 || view.composing) return false;
+        let mode: Mode;
+        try {
+          mode = getMode();
+        } catch {
+          return false;
+        }
+        const move = moveFor(event.key, mode);
+        if (!move) return false;
+        const state = view.state;
+        const sel = state.selection;
+        const extend = event.shiftKey;
+        let head: number | null;
+        let along: number | null = null;
+        if (move.kind === 'char') {
+          // a range (a selected ruby too) collapses to its end in the direction of travel
+          head = !extend && !sel.empty ? collapsedStart(state, move.dir) : stepPosition(state.doc, sel.head, move.dir);
+        } else {
+          const from = extend ? sel.head : collapsedStart(state, move.dir);
+          const kept = goal && goal.selection.eq(sel) ? goal.along : null;
+          const found = positionOnAdjacentLine(view, from, move.dir, kept, true);
+          head = found ? found.pos : null;
+          along = found ? found.goal : null;
+        }
+        // at either end of the text the key is used up, so the page does not scroll or move the caret itself
+        if (head === null) return true;
+        const $head = state.doc.resolve(head);
+        let selection: Selection;
+        if (extend) selection = TextSelection.between(sel.$anchor, $head);
+        else selection = $head.parent.inlineContent ? TextSelection.create(state.doc, head) : Selection.near($head, move.dir);
+        const tr = state.tr.setSelection(selection).scrollIntoView();
+        view.dispatch(tr);
+        goal = along === null ? null : { selection: view.state.selection, along };
+        return true;
+      },
+    },
+  });
+}

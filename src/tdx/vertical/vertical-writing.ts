@@ -1,0 +1,192 @@
+// The writing mode and line length of an editor, mirrored onto its root container for the stylesheet;
+// the reading position kept across a change of mode; vertical wheel motion scrolled sideways.
+
+import { createSlice, type Ctx, type MilkdownPlugin } from '@milkdown/kit/ctx';
+import { EditorViewReady, SchemaReady, editorViewCtx, prosePluginsCtx, rootDOMCtx } from '@milkdown/kit/core';
+import { createVerticalCaretPlugin } from './caret';
+
+export type WritingMode = 'horizontal-tb' | 'vertical-rl' | 'vertical-lr';
+
+export const WRITING_MODES: readonly WritingMode[] = Object.freeze(['horizontal-tb', 'vertical-rl', 'vertical-lr']);
+export const VERTICAL_WRITING_CLASS = 'editor-vertical-writing';
+export const LINE_LENGTH_PROPERTY = '--editor-vertical-writing-line-length';
+
+export const writingModeCtx = createSlice<WritingMode, 'writingMode'>('horizontal-tb', 'writingMode');
+export const verticalWritingLineLengthCtx = createSlice<number | null, 'verticalWritingLineLength'>(null, 'verticalWritingLineLength');
+
+export interface VerticalWritingOptions {
+  mode?: WritingMode;
+  lineLength?: number | null;
+}
+
+export function isVerticalMode(mode: string | null | undefined): boolean {
+  return mode === 'vertical-rl' || mode === 'vertical-lr';
+}
+
+function checkMode(mode: unknown): WritingMode {
+  if (!(WRITING_MODES as readonly unknown[]).includes(mode)) throw new TypeError('Invalid writing mode: ' + String(mode));
+  return mode as WritingMode;
+}
+
+function checkLineLength(length: unknown): number | null {
+  if (length === null) return null;
+  if (typeof length !== 'number' || !Number.isInteger(length) || length <= 0) throw new TypeError('Invalid line length: ' + String(length));
+  return length;
+}
+
+/** The reading position as a fraction of the scrollable extent under a mode. */
+export function measureScrollFraction(root: HTMLElement, mode: WritingMode): number {
+  const clamp = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
+  if (mode === 'horizontal-tb') {
+    const scrollable = root.scrollHeight - root.clientHeight;
+    return scrollable > 0 ? clamp(root.scrollTop / scrollable) : 0;
+  }
+  const scrollable = root.scrollWidth - root.clientWidth;
+  if (scrollable <= 0) return 0;
+  const offset = mode === 'vertical-rl' ? -root.scrollLeft : root.scrollLeft;
+  return clamp(offset / scrollable);
+}
+
+export function restoreScrollFraction(root: HTMLElement, mode: WritingMode, fraction: number): void {
+  if (mode === 'horizontal-tb') {
+    const scrollable = root.scrollHeight - root.clientHeight;
+    if (scrollable > 0) root.scrollTop = fraction * scrollable;
+    return;
+  }
+  const scrollable = root.scrollWidth - root.clientWidth;
+  if (scrollable > 0) root.scrollLeft = mode === 'vertical-rl' ? -fraction * scrollable : fraction * scrollable;
+}
+
+const SCROLLING_OVERFLOW = new Set(['auto', 'scroll', 'overlay']);
+
+/** Wheel motion while the text is vertical: down and up move along the lines, sideways. */
+export function handleVerticalWheel(root: HTMLElement, content: HTMLElement | null, mode: WritingMode, event: WheelEvent): void {
+  if (!isVerticalMode(mode)) return;
+  const { deltaY, deltaX } = event;
+  if (deltaY === 0 || Math.abs(deltaY) <= Math.abs(deltaX)) return;
+  if (root.scrollWidth <= root.clientWidth) return;
+  const view = root.ownerDocument.defaultView;
+  for (const target of event.composedPath()) {
+    if (target === root) break;
+    if (!(target instanceof Element) || !root.contains(target)) continue;
+    const overflowY = view?.getComputedStyle(target).overflowY ?? '';
+    if (!SCROLLING_OVERFLOW.has(overflowY)) continue;
+    const max = target.scrollHeight - target.clientHeight;
+    if (max <= 0) continue;
+    if (deltaY < 0 ? target.scrollTop > 0 : target.scrollTop < max) return;
+  }
+  let pixels = deltaY;
+  if (event.deltaMode === 1) {
+    const lineHeight = content && view ? parseFloat(view.getComputedStyle(content).lineHeight) : NaN;
+    pixels = deltaY * (Number.isFinite(lineHeight) ? lineHeight : 16);
+  } else if (event.deltaMode === 2) pixels = deltaY * root.clientHeight;
+  const before = root.scrollLeft;
+  root.scrollLeft = before + (mode === 'vertical-rl' ? -pixels : pixels);
+  if (root.scrollLeft !== before) event.preventDefault();
+}
+
+interface SavedRoot {
+  hadClass: boolean;
+  mode: string | null;
+  lineLength: string | null;
+  property: string;
+  priority: string;
+}
+
+function restoreAttribute(el: HTMLElement, name: string, value: string | null): void {
+  if (value === null) el.removeAttribute(name);
+  else el.setAttribute(name, value);
+}
+
+/** The plugin giving an editor its writing mode and line length. */
+export function verticalWritingPlugin(options: VerticalWritingOptions = {}): MilkdownPlugin {
+  const initialMode = checkMode(options.mode ?? 'horizontal-tb');
+  const initialLength = checkLineLength(options.lineLength ?? null);
+  return (ctx: Ctx) => {
+    ctx.inject(writingModeCtx, initialMode).inject(verticalWritingLineLengthCtx, initialLength);
+    let teardown: (() => void) | null = null;
+    return async () => {
+      await ctx.wait(SchemaReady);
+      const caret = createVerticalCaretPlugin(() => ctx.get(writingModeCtx));
+      ctx.update(prosePluginsCtx, (plugins) => [...plugins, caret]);
+      await ctx.wait(EditorViewReady);
+      const root = ctx.get(rootDOMCtx) as HTMLElement | null;
+      if (!root) throw new Error('The editor root element is unavailable');
+      const content = ctx.get(editorViewCtx).dom as HTMLElement;
+      const saved: SavedRoot = {
+        hadClass: root.classList.contains(VERTICAL_WRITING_CLASS),
+        mode: root.getAttribute('data-writing-mode'),
+        lineLength: root.getAttribute('data-line-length'),
+        property: root.style.getPropertyValue(LINE_LENGTH_PROPERTY),
+        priority: root.style.getPropertyPriority(LINE_LENGTH_PROPERTY),
+      };
+      let appliedMode: WritingMode = checkMode(ctx.get(writingModeCtx));
+      let pendingFraction: number | null = null;
+      let frame: number | null = null;
+      const win = root.ownerDocument.defaultView;
+
+      const present = () => {
+        const mode = checkMode(ctx.get(writingModeCtx));
+        const length = checkLineLength(ctx.get(verticalWritingLineLengthCtx));
+        const fraction = pendingFraction ?? measureScrollFraction(root, appliedMode);
+        if (frame !== null && win) win.cancelAnimationFrame(frame);
+        frame = null;
+        root.setAttribute('data-writing-mode', mode);
+        if (length === null) {
+          root.removeAttribute('data-line-length');
+          root.style.removeProperty(LINE_LENGTH_PROPERTY);
+        } else {
+          root.setAttribute('data-line-length', String(length));
+          root.style.setProperty(LINE_LENGTH_PROPERTY, String(length));
+        }
+        appliedMode = mode;
+        pendingFraction = fraction;
+        const restore = () => {
+          frame = null;
+          restoreScrollFraction(root, appliedMode, fraction);
+          pendingFraction = null;
+        };
+        if (win) frame = win.requestAnimationFrame(restore);
+        else restore();
+      };
+
+      root.classList.add(VERTICAL_WRITING_CLASS);
+      present();
+      const onWheel = (event: WheelEvent) => handleVerticalWheel(root, content, appliedMode, event);
+      root.addEventListener('wheel', onWheel, { passive: false });
+      const offMode = ctx.use(writingModeCtx).on(() => present());
+      const offLength = ctx.use(verticalWritingLineLengthCtx).on(() => present());
+
+      teardown = () => {
+        offMode();
+        offLength();
+        root.removeEventListener('wheel', onWheel);
+        if (frame !== null && win) win.cancelAnimationFrame(frame);
+        frame = null;
+        if (!saved.hadClass) root.classList.remove(VERTICAL_WRITING_CLASS);
+        restoreAttribute(root, 'data-writing-mode', saved.mode);
+        restoreAttribute(root, 'data-line-length', saved.lineLength);
+        if (saved.property === '') root.style.removeProperty(LINE_LENGTH_PROPERTY);
+        else root.style.setProperty(LINE_LENGTH_PROPERTY, saved.property, saved.priority);
+      };
+      return () => {
+        teardown?.();
+        teardown = null;
+        ctx.update(prosePluginsCtx, (plugins) => plugins.filter((p) => p !== caret));
+        ctx.remove(writingModeCtx).remove(verticalWritingLineLengthCtx);
+      };
+    };
+  };
+}
+
+/** An editor action setting the writing mode. */
+export function setWritingMode(mode: WritingMode): (ctx: Ctx) => void {
+  const checked = checkMode(mode);
+  return (ctx) => ctx.set(writingModeCtx, checked);
+}
+
+/** An editor action setting the line length in characters (null: none). */
+export function setLineLength(length: number | null): (ctx: Ctx) => void {
+  const checked = checkLineLength(length);
+  return (ctx) => ctx.set(verticalWritingLineLengthCtx, checked);
+}
