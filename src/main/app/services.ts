@@ -62,6 +62,8 @@ import { createShellPathOpener } from '../services/shell-open.js';
 import { createTermsDocumentLoader, TERMS_CACHE_FOLDER } from '../services/terms-document-loader.js';
 import { createTooltipController } from '../services/tooltip-window.js';
 import { createTitlebarLayouts } from '../services/titlebar-layout.js';
+import { createSetupGuideWiring } from '../services/setup-guide-wiring.js';
+import { getRendererRole } from '../ipc/role-binding.js';
 import path from 'node:path';
 import {
   createSetWhatsChangedAutoShowHandler,
@@ -172,6 +174,22 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     surfaceOwners,
     getPageById: (id) => shell.getPageById(id),
   };
+
+  // the setup coordinator and its window come with the setup subsystem; until then the wiring
+  // applies its time limit to nothing and says so once
+  const setupGuide = createSetupGuideWiring({
+    createSetupCoordinator: null,
+    createSetupWindowController: null,
+    registerSetupHandlers: null,
+    sendUsageEvent: (name, properties) => base.sendUsageEvent(name, properties),
+    classifyMainTelemetryFailure: () => 'unknown',
+    getAllWindows: () => shell.getAllWindows(),
+    getRendererRole,
+    getMainWindow: () => windowManager.getMainWindow(),
+    showMessageBox: (owner, box) => dialogs.showMessageBox(owner, box),
+    broadcastAppState,
+    getAppStateRevision: () => getStorageManager().getAppStateRevision(),
+  });
 
   let lifecycleRegistry: WindowLifecycleRegistry | null = null;
   let workspaceDialogs: WorkspaceDialogs | null = null;
@@ -313,6 +331,9 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
 
   return {
     ...base,
+    initializeSetupGuide: () => setupGuide.initializeSetupGuide(),
+    openSetupGuideWhenDue: () => setupGuide.openSetupGuideWhenDue(),
+    setupGuideSnapshot: () => setupGuide.setupGuideSnapshot(),
     createVfsQuitGuard: (o) => createVfsQuitGuard(o as Parameters<typeof createVfsQuitGuard>[0]),
     readAiBaseUrl: () => getStorageManager().loadAppState()?.aiBaseUrl,
     installContentSecurityPolicy: (s, aiBaseUrl) => installContentSecurityPolicy(s, origins, userConfiguredAiOrigin(aiBaseUrl, origins)),
