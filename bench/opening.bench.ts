@@ -62,14 +62,14 @@ async function main(): Promise<void> {
     const source = manuscript(1_000_000);
     const bytes = Buffer.byteLength(source);
     await js(`window.__source = ${JSON.stringify(source)}; true`);
-    const runs: { totalMs: number; prepareMs: number; mountMs: number; blocks: number }[] = [];
+    const runs: { totalMs: number; prepareMs: number; mountMs: number; createMs: number; paintMs: number; blocks: number }[] = [];
     for (let i = 0; i < RUNS; i++) {
       runs.push(await js(`window.__mf.mount('m${i}', window.__source, { mode: 'vertical-rl', width: 1200, height: 800 })`));
       await js(`window.__mf.destroy('m${i}'); true`);
     }
     const ready = median(runs.map((r) => r.totalMs));
     console.log(`manuscript: ${(bytes / 1_000_000).toFixed(2)} MB, ${runs[0].blocks} blocks`);
-    console.log(`open until ready, median of ${RUNS}: ${ready.toFixed(0)} ms (prepare ${median(runs.map((r) => r.prepareMs)).toFixed(0)} ms, mount and first paint ${median(runs.map((r) => r.mountMs)).toFixed(0)} ms; first run ${runs[0].totalMs.toFixed(0)} ms); target ${READY_TARGET_MS} ms, ratio ${(ready / READY_TARGET_MS).toFixed(2)}`);
+    console.log(`open until ready, median of ${RUNS}: ${ready.toFixed(0)} ms (prepare ${median(runs.map((r) => r.prepareMs)).toFixed(0)} ms, mount and first paint ${median(runs.map((r) => r.mountMs)).toFixed(0)} ms of which editor creation ${median(runs.map((r) => r.createMs)).toFixed(0)} ms and first layout and paint ${median(runs.map((r) => r.paintMs)).toFixed(0)} ms; first run ${runs[0].totalMs.toFixed(0)} ms); target ${READY_TARGET_MS} ms, ratio ${(ready / READY_TARGET_MS).toFixed(2)}`);
 
     await js(`window.__mf.mount('k', window.__source, { mode: 'vertical-rl', width: 1200, height: 800 })`);
     const blocks = runs[0].blocks;
@@ -96,7 +96,12 @@ async function main(): Promise<void> {
         `keystroke to paint ${where} (${samples.length} keys): p50 ${percentile(frames, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; editor work p50 ${percentile(work, 50).toFixed(1)} ms, p95 ${percentile(work, 95).toFixed(1)} ms; target p95 ${KEY_P95_TARGET_MS} ms, ratio ${(p95 / KEY_P95_TARGET_MS).toFixed(2)}`,
       );
     }
-    const published = await js<{ text: string }>(`window.__mf.published('k')`);
+    // the source is published once typing pauses
+    let published = { text: '' };
+    for (let w = 0; w < 100 && !published.text.includes(typed); w++) {
+      await new Promise((r) => setTimeout(r, 50));
+      published = await js<{ text: string }>(`window.__mf.published('k')`);
+    }
     if (!published.text.includes(typed)) throw new Error('the typed text did not reach the published source');
     if (ready > READY_TARGET_MS) failed = true;
     console.log(failed ? 'opening: a target was missed' : 'opening: within targets');

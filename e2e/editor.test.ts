@@ -176,6 +176,19 @@ async function wheel(id: string, deltaX: number, deltaY: number): Promise<void> 
   await sleep(100);
 }
 
+/** The top-level block at the start edge of the view (top, or right in vertical-rl), and how far into it the view starts. */
+const viewStart = (id: string) =>
+  js<{ index: number; text: string; into: number }>(`(() => {
+    const root = document.querySelector('#host-${id} .milkdown');
+    const mode = root.getAttribute('data-writing-mode');
+    const view = root.getBoundingClientRect();
+    const blocks = [...root.querySelector('.editor').children];
+    const edges = (r) => (mode === 'horizontal-tb' ? [r.top - view.top, r.bottom - view.top] : [view.right - r.right, view.right - r.left]);
+    const index = blocks.findIndex((b) => edges(b.getBoundingClientRect())[1] > 0.5);
+    const [start, end] = edges(blocks[index].getBoundingClientRect());
+    return { index, text: blocks[index].textContent.slice(0, 8), into: -start / (end - start) };
+  })()`);
+
 describe('scrolling vertical text', () => {
   it('opens at the start of the text, the right edge, and a downward wheel moves on to the left', async () => {
     await mount('w', MANY, { mode: 'vertical-rl' });
@@ -189,17 +202,35 @@ describe('scrolling vertical text', () => {
     expect((await scroll('w')).left).toBeGreaterThan(after.left);
   });
 
-  it('keeps the reading position across a switch to horizontal writing and back', async () => {
+  it('keeps the same paragraph at the start of the view across a switch to horizontal writing and back', async () => {
     await mount('w', MANY, { mode: 'vertical-rl' });
     const s = await scroll('w');
     await js(`document.querySelector('#host-w .milkdown').scrollLeft = ${-0.4 * (s.width - s.clientWidth)}`);
+    const before = await viewStart('w');
+    expect(before.index).toBeGreaterThan(5);
     await mf(`setMode('w', 'horizontal-tb')`);
-    const h = await scroll('w');
     expect(await js(`getComputedStyle(document.querySelector('#host-w .editor')).writingMode`)).toBe('horizontal-tb');
-    expect(h.top / (h.height - h.clientHeight)).toBeCloseTo(0.4, 1);
+    const h = await viewStart('w');
+    expect(h.text).toBe(before.text);
+    expect(h.index).toBe(before.index);
     await mf(`setMode('w', 'vertical-rl')`);
-    const v = await scroll('w');
-    expect(-v.left / (v.width - v.clientWidth)).toBeCloseTo(0.4, 1);
+    const v = await viewStart('w');
+    expect(v.text).toBe(before.text);
+    expect(v.index).toBe(before.index);
+    expect(Math.abs(v.into - before.into)).toBeLessThan(0.1);
+  });
+
+  it('keeps the far end and the start of the text across a switch', async () => {
+    await mount('w', MANY, { mode: 'horizontal-tb' });
+    const s = await scroll('w');
+    await js(`document.querySelector('#host-w .milkdown').scrollTop = ${s.height}`);
+    await mf(`setMode('w', 'vertical-rl')`);
+    const end = await scroll('w');
+    // the far left end, give or take the rounding of a fractional scroll range
+    expect(Math.abs(-end.left - (end.width - end.clientWidth))).toBeLessThanOrEqual(1.5);
+    await js(`document.querySelector('#host-w .milkdown').scrollLeft = 0`);
+    await mf(`setMode('w', 'horizontal-tb')`);
+    expect((await scroll('w')).top).toBe(0);
   });
 });
 

@@ -9,11 +9,14 @@ export {
   isVerticalMode,
   measureScrollFraction,
   restoreScrollFraction,
+  measureReadingAnchor,
+  restoreReadingAnchor,
   handleVerticalWheel,
   WRITING_MODES,
   VERTICAL_WRITING_CLASS,
   LINE_LENGTH_PROPERTY,
   type WritingMode,
   type VerticalWritingOptions,
+  type ReadingAnchor,
 } from './vertical-writing';
 export { createVerticalCaretPlugin, verticalCaretKey, stepPosition, positionOnAdjacentLine } from './caret';

@@ -57,6 +57,56 @@ export function restoreScrollFraction(root: HTMLElement, mode: WritingMode, frac
   if (scrollable > 0) root.scrollLeft = mode === 'vertical-rl' ? -fraction * scrollable : fraction * scrollable;
 }
 
+/**
+ * The reading position as the first top-level block at the start of the view and how far into it
+ * (a fraction of its block extent) the view starts. Off-screen blocks may carry estimated sizes, so a
+ * fraction of the whole scroll extent does not name the same text in another mode; the block does.
+ */
+export interface ReadingAnchor {
+  block: Element;
+  within: number;
+}
+
+/** Distance along the block progression from the view's start edge to each edge of a rect. */
+function blockEdges(rect: DOMRect, view: DOMRect, mode: WritingMode): { start: number; end: number } {
+  if (mode === 'horizontal-tb') return { start: rect.top - view.top, end: rect.bottom - view.top };
+  if (mode === 'vertical-rl') return { start: view.right - rect.right, end: view.right - rect.left };
+  return { start: rect.left - view.left, end: rect.right - view.left };
+}
+
+export function measureReadingAnchor(root: HTMLElement, content: HTMLElement, mode: WritingMode): ReadingAnchor | null {
+  const blocks = content.children;
+  if (blocks.length === 0) return null;
+  const view = root.getBoundingClientRect();
+  // the first block whose far edge lies past the view's start edge; blocks follow each other in order
+  let lo = 0;
+  let hi = blocks.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (blockEdges(blocks[mid].getBoundingClientRect(), view, mode).end > 0) hi = mid;
+    else lo = mid + 1;
+  }
+  const block = blocks[lo];
+  const { start, end } = blockEdges(block.getBoundingClientRect(), view, mode);
+  const extent = end - start;
+  const within = extent > 0 ? Math.min(1, Math.max(0, -start / extent)) : 0;
+  return { block, within };
+}
+
+/** Scrolls so that the anchor's block starts the view again, as far into it as before. */
+export function restoreReadingAnchor(root: HTMLElement, mode: WritingMode, anchor: ReadingAnchor): boolean {
+  if (!anchor.block.isConnected || !root.contains(anchor.block)) return false;
+  const view = root.getBoundingClientRect();
+  const { start, end } = blockEdges(anchor.block.getBoundingClientRect(), view, mode);
+  const shift = start + anchor.within * (end - start);
+  if (mode === 'horizontal-tb') root.scrollTop += shift;
+  else if (mode === 'vertical-rl') root.scrollLeft -= shift;
+  else root.scrollLeft += shift;
+  return true;
+}
+
+const SETTLE_FRAMES = 8;
+
 const SCROLLING_OVERFLOW = new Set(['auto', 'scroll', 'overlay']);
 
 /** Wheel motion while the text is vertical: down and up move along the lines, sideways. */
@@ -121,14 +171,26 @@ export function verticalWritingPlugin(options: VerticalWritingOptions = {}): Mil
         priority: root.style.getPropertyPriority(LINE_LENGTH_PROPERTY),
       };
       let appliedMode: WritingMode = checkMode(ctx.get(writingModeCtx));
-      let pendingFraction: number | null = null;
+      // the position shown before a change, kept until the next frame has restored it
+      let pending: { fraction: number; anchor: ReadingAnchor | null } | null = null;
       let frame: number | null = null;
       const win = root.ownerDocument.defaultView;
 
-      const present = () => {
+      const measure = (mode: WritingMode) => {
+        let fraction = measureScrollFraction(root, mode);
+        // at either end (within a pixel) the end is kept; in between, the text at the start of the view
+        const scrollable = mode === 'horizontal-tb' ? root.scrollHeight - root.clientHeight : root.scrollWidth - root.clientWidth;
+        if (scrollable > 0 && (1 - fraction) * scrollable < 1) fraction = 1;
+        if (scrollable > 0 && fraction * scrollable < 1) fraction = 0;
+        const anchor = fraction > 0 && fraction < 1 ? measureReadingAnchor(root, content, mode) : null;
+        return { fraction, anchor };
+      };
+
+      const present = (initial = false) => {
         const mode = checkMode(ctx.get(writingModeCtx));
         const length = checkLineLength(ctx.get(verticalWritingLineLengthCtx));
-        const fraction = pendingFraction ?? measureScrollFraction(root, appliedMode);
+        // a fresh root sits at its start: measuring it would only force a layout of the whole text
+        const position = pending ?? (initial ? null : measure(appliedMode));
         if (frame !== null && win) win.cancelAnimationFrame(frame);
         frame = null;
         root.setAttribute('data-writing-mode', mode);
@@ -140,18 +202,42 @@ export function verticalWritingPlugin(options: VerticalWritingOptions = {}): Mil
           root.style.setProperty(LINE_LENGTH_PROPERTY, String(length));
         }
         appliedMode = mode;
-        pendingFraction = fraction;
+        if (position === null) return;
+        pending = position;
         const restore = () => {
-          frame = null;
-          restoreScrollFraction(root, appliedMode, fraction);
-          pendingFraction = null;
+          if (!position.anchor || !restoreReadingAnchor(root, appliedMode, position.anchor)) {
+            restoreScrollFraction(root, appliedMode, position.fraction);
+          }
         };
-        if (win) frame = win.requestAnimationFrame(restore);
-        else restore();
+        const first = () => {
+          restore();
+          pending = null;
+          // blocks brought into view replace their estimated sizes with real ones a frame or two
+          // later: settle again until two frames in a row change nothing, for a few frames at most
+          let settles = SETTLE_FRAMES;
+          let quiet = 0;
+          const offset = () => root.scrollLeft + ',' + root.scrollTop;
+          const extent = () => root.scrollWidth + ',' + root.scrollHeight;
+          let last = { offset: offset(), extent: extent() };
+          const settle = () => {
+            frame = null;
+            const was = { offset: offset(), extent: extent() };
+            // the reader has scrolled meanwhile: their position wins
+            if (was.extent === last.extent && was.offset !== last.offset) return;
+            restore();
+            const now = { offset: offset(), extent: extent() };
+            quiet = now.offset === was.offset && was.extent === last.extent ? quiet + 1 : 0;
+            last = now;
+            if (quiet < 2 && --settles > 0 && win) frame = win.requestAnimationFrame(settle);
+          };
+          frame = win ? win.requestAnimationFrame(settle) : null;
+        };
+        if (win) frame = win.requestAnimationFrame(first);
+        else first();
       };
 
       root.classList.add(VERTICAL_WRITING_CLASS);
-      present();
+      present(true);
       const onWheel = (event: WheelEvent) => handleVerticalWheel(root, content, appliedMode, event);
       root.addEventListener('wheel', onWheel, { passive: false });
       const offMode = ctx.use(writingModeCtx).on(() => present());
