@@ -94,19 +94,29 @@ function getSegmenter(): Intl.Segmenter | null {
 }
 
 // Text made only of these code units has one grapheme cluster per unit: most Japanese prose.
-const reSimple = /^[\t\n\x20-\x7e\u00a0-\u02ff\u0370-\u0482\u0400-\u052f\u2010-\u2027\u2030-\u205e\u3000-\u3029\u3030-\u303f\u3041-\u3096\u309b-\u30ff\u3105-\u312f\u31f0-\u31ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\ufe30-\ufe4f\uff01-\uff9d\uffe0-\uffee]*$/;
+const SIMPLE_RANGES: readonly (readonly [number, number])[] = [
+  [0x09, 0x0a], [0x20, 0x7e], [0xa0, 0x2ff], [0x370, 0x482], [0x400, 0x52f], [0x2010, 0x2027], [0x2030, 0x205e],
+  [0x3000, 0x3029], [0x3030, 0x303f], [0x3041, 0x3096], [0x309b, 0x30ff], [0x3105, 0x312f], [0x31f0, 0x31ff],
+  [0x3400, 0x4dbf], [0x4e00, 0x9fff], [0xf900, 0xfaff], [0xfe30, 0xfe4f], [0xff01, 0xff9d], [0xffe0, 0xffee],
+];
+
+// a table lookup per code unit is several times faster than a regular expression over long text
+const simpleUnit = new Uint8Array(0x10000);
+for (const [a, b] of SIMPLE_RANGES) simpleUnit.fill(1, a, b + 1);
+
+/** Whether every code unit of `text` is a grapheme cluster of its own. */
+export function isSimple(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (simpleUnit[text.charCodeAt(i)] === 0) return false;
+  return true;
+}
 
 /**
  * UTF-16 offsets at which the grapheme clusters of `text` start, followed by its length.
  * Code points stand in where the platform has no segmentation.
  */
-export function isSimple(text: string): boolean {
-  return reSimple.test(text);
-}
-
 export function graphemeBoundaries(text: string): number[] {
   const out: number[] = [];
-  if (reSimple.test(text)) {
+  if (isSimple(text)) {
     for (let i = 0; i <= text.length; i++) out.push(i);
     return out;
   }

@@ -59,8 +59,7 @@ function parseResultJson(parsed: ParsedDocument, includeComments: boolean): stri
 }
 
 function projectionResultJson(parsed: ParsedDocument): string {
-  const { blocks } = buildProjection(parsed, false);
-  return projectionAnswerJson(blocks, parsed.document, parsed.diagnostics);
+  return projectionAnswerJson(buildProjection(parsed, false), parsed.document, parsed.diagnostics);
 }
 
 /** Every node gets where it stands in the source and, when it yields text, the projection targets. */
@@ -111,8 +110,7 @@ function resolveSpansJson(source: string, spansJson: string): string {
     return { startByte, endByte };
   });
   const parsed = safeParse(source, true);
-  const { blocks } = buildProjection(parsed, false);
-  return JSON.stringify(resolveSpans(blocks, checked));
+  return JSON.stringify(resolveSpans(buildProjection(parsed, false), checked));
 }
 
 function collectImages(nodes: IrNode[], out: string[]): void {

@@ -5,15 +5,16 @@ import { graphemeBoundaries, isSimple } from './chars';
 import type { ParsedDocument, RubyMeta, TextMeta } from './document';
 import type { IrNode, SourceSpan } from './types';
 
-export interface ProjectionRun {
-  startChar: number;
-  boundaries: number[];
-}
-
+/**
+ * Runs live in `ProjectionResult.runs` as triples (first character, first and end index into
+ * `ProjectionResult.bounds`); a block or annotation owns the runs `runFrom` to `runTo`. Flat
+ * arrays keep a long manuscript from costing an object and an array per run.
+ */
 export interface ProjectionAnnotation {
   text: string;
   span?: SourceSpan;
-  runs: ProjectionRun[];
+  runFrom: number;
+  runTo: number;
   chars: number;
 }
 
@@ -23,7 +24,8 @@ export interface ProjectionBlock {
   text: string;
   span?: SourceSpan;
   chars: number;
-  runs: ProjectionRun[];
+  runFrom: number;
+  runTo: number;
   annotations: ProjectionAnnotation[];
   node: IrNode;
 }
@@ -37,37 +39,12 @@ export interface ProvenanceTarget {
 
 const TEXT_BLOCKS = new Set(['paragraph', 'heading', 'code', 'table']);
 
-/** Source byte offsets of the grapheme boundaries of a text whose pieces map it to the source. */
-function boundariesOf(value: string, pieces: number[], u8: Uint32Array): number[] {
-  const np = pieces.length;
-  const n = value.length;
-  // one plain piece over text with a cluster per code unit: most of a manuscript
-  if (np === 4 && pieces[3] === 0 && pieces[2] - pieces[1] === n && isSimple(value)) {
-    const s = pieces[1];
-    const out = new Array<number>(n + 1);
-    for (let i = 0; i <= n; i++) out[i] = u8[s + i];
-    return out;
-  }
-  const g = graphemeBoundaries(value);
-  const out = new Array<number>(g.length);
-  let k = 0;
-  for (let i = 0; i < g.length; i++) {
-    const v = g[i];
-    if (v >= n) {
-      out[i] = u8[pieces[np - 2]];
-      continue;
-    }
-    while (k + 4 < np && pieces[k + 4] <= v) k += 4;
-    const vs = pieces[k];
-    const s = pieces[k + 1];
-    const kind = pieces[k + 3];
-    out[i] = u8[kind === 0 ? Math.min(s + (v - vs), pieces[k + 2]) : s];
-  }
-  return out;
-}
-
 export interface ProjectionResult {
   blocks: ProjectionBlock[];
+  /** Source byte offsets of the character boundaries of every run, run after run. */
+  bounds: Uint32Array;
+  /** Three numbers per run: its first character, and where its boundaries start and end in `bounds`. */
+  runs: Int32Array;
   /** Text-projection targets of each text-bearing node. */
   targets: Map<IrNode, ProvenanceTarget[]>;
 }
@@ -77,11 +54,69 @@ export function buildProjection(parsed: ParsedDocument, withTargets: boolean): P
   const blocks: ProjectionBlock[] = [];
   const targets = new Map<IrNode, ProvenanceTarget[]>();
 
+  // boundaries rarely outnumber the source's code units by much: one growth at most, as a rule
+  let bounds = new Uint32Array(parsed.source.length + 64);
+  let nBounds = 0;
+  let runs = new Int32Array(1024);
+  let nRuns = 0;
+
+  const reserve = (extra: number) => {
+    if (nBounds + extra <= bounds.length) return;
+    const next = new Uint32Array(Math.max(bounds.length * 2, nBounds + extra));
+    next.set(bounds.subarray(0, nBounds));
+    bounds = next;
+  };
+  const pushRun = (startChar: number, from: number, to: number) => {
+    if (nRuns * 3 + 3 > runs.length) {
+      const next = new Int32Array(runs.length * 2);
+      next.set(runs);
+      runs = next;
+    }
+    runs[nRuns * 3] = startChar;
+    runs[nRuns * 3 + 1] = from;
+    runs[nRuns * 3 + 2] = to;
+    nRuns++;
+  };
+
+  /** Appends the source offsets of the grapheme boundaries of a text its pieces map to the source; answers how many. */
+  const boundariesOf = (value: string, pieces: number[]): number => {
+    const np = pieces.length;
+    const n = value.length;
+    const at = nBounds;
+    // one plain piece over text with a cluster per code unit: most of a manuscript
+    if (np === 4 && pieces[3] === 0 && pieces[2] - pieces[1] === n && isSimple(value)) {
+      reserve(n + 1);
+      const s = pieces[1];
+      bounds.set(u8.subarray(s, s + n + 1), at);
+      nBounds += n + 1;
+      return n + 1;
+    }
+    const simple = isSimple(value);
+    const g = simple ? null : graphemeBoundaries(value);
+    const count = g ? g.length : n + 1;
+    reserve(count);
+    const out = bounds;
+    let k = 0;
+    for (let i = 0; i < count; i++) {
+      const v = g ? g[i] : i;
+      if (v >= n) {
+        out[at + i] = u8[pieces[np - 2]];
+        continue;
+      }
+      while (k + 4 < np && pieces[k + 4] <= v) k += 4;
+      const vs = pieces[k];
+      const s = pieces[k + 1];
+      const kind = pieces[k + 3];
+      out[at + i] = u8[kind === 0 ? Math.min(s + (v - vs), pieces[k + 2]) : s];
+    }
+    nBounds += count;
+    return count;
+  };
+
   let cur: ProjectionBlock;
   let parts: string[] = [];
 
   const target = (node: IrNode, t: ProvenanceTarget) => {
-    if (!withTargets) return;
     const list = targets.get(node);
     if (list) list.push(t);
     else targets.set(node, [t]);
@@ -90,10 +125,11 @@ export function buildProjection(parsed: ParsedDocument, withTargets: boolean): P
 
   const addText = (value: string, pieces: number[], node: IrNode | null) => {
     if (value.length === 0 || pieces.length === 0) return;
-    const boundaries = boundariesOf(value, pieces, u8);
+    const from = nBounds;
+    const count = boundariesOf(value, pieces);
     const startChar = cur.chars + 1;
-    cur.runs.push({ startChar, boundaries });
-    cur.chars += boundaries.length - 1;
+    pushRun(startChar, from, from + count);
+    cur.chars += count - 1;
     parts.push(value);
     if (node && withTargets) target(node, { blockIndex: cur.index, channel: 'blockText', range: range(cur.index, startChar, cur.chars + 1) });
   };
@@ -101,16 +137,23 @@ export function buildProjection(parsed: ParsedDocument, withTargets: boolean): P
   const addAtom = (value: string, span: SourceSpan | undefined, node: IrNode) => {
     if (!span) return;
     const startChar = cur.chars + 1;
-    cur.runs.push({ startChar, boundaries: [span.startByte, span.endByte] });
+    reserve(2);
+    bounds[nBounds] = span.startByte;
+    bounds[nBounds + 1] = span.endByte;
+    pushRun(startChar, nBounds, nBounds + 2);
+    nBounds += 2;
     cur.chars += 1;
     parts.push(value);
-    target(node, { blockIndex: cur.index, channel: 'blockText', range: range(cur.index, startChar, cur.chars + 1) });
+    if (withTargets) target(node, { blockIndex: cur.index, channel: 'blockText', range: range(cur.index, startChar, cur.chars + 1) });
   };
 
   const addGap = (value: string) => {
     cur.chars += graphemeBoundaries(value).length - 1;
     parts.push(value);
   };
+
+  // a ruby's readings are projected after its base's runs; they are kept apart until the block closes
+  let annRuns: number[] = [];
 
   const inlines = (nodes: IrNode[]) => {
     for (const n of nodes) {
@@ -130,31 +173,37 @@ export function buildProjection(parsed: ParsedDocument, withTargets: boolean): P
           if (!m) break;
           const before = cur.chars;
           addText(n.base as string, m.base.pieces, null);
-          const baseRange = range(cur.index, before + 1, cur.chars + 1);
-          const ann: ProjectionAnnotation = { text: '', span: (n.ruby as { span?: SourceSpan }).span, runs: [], chars: 0 };
-          const texts: string[] = [];
+          const ann: ProjectionAnnotation = { text: '', span: (n.ruby as { span?: SourceSpan }).span, runFrom: 0, runTo: 0, chars: 0 };
+          const first = annRuns.length;
+          let text = '';
           for (const r of m.readings) {
             if (r.value.length === 0 || r.pieces.length === 0) continue;
-            const b = boundariesOf(r.value, r.pieces, u8);
-            ann.runs.push({ startChar: ann.chars + 1, boundaries: b });
-            ann.chars += b.length - 1;
-            texts.push(r.value);
+            const from = nBounds;
+            const count = boundariesOf(r.value, r.pieces);
+            annRuns.push(ann.chars + 1, from, from + count);
+            ann.chars += count - 1;
+            text += r.value;
           }
-          ann.text = texts.join('');
+          ann.text = text;
+          // provisional: positions in `annRuns`, made final when the block closes
+          ann.runFrom = first / 3;
+          ann.runTo = annRuns.length / 3;
           cur.annotations.push(ann);
-          target(n, { blockIndex: cur.index, channel: 'blockText', range: baseRange });
-          target(n, {
-            blockIndex: cur.index,
-            channel: 'annotation',
-            annotationIndex: cur.annotations.length - 1,
-            range: range(cur.index, 1, ann.chars + 1),
-          });
+          if (withTargets) {
+            target(n, { blockIndex: cur.index, channel: 'blockText', range: range(cur.index, before + 1, cur.chars + 1) });
+            target(n, {
+              blockIndex: cur.index,
+              channel: 'annotation',
+              annotationIndex: cur.annotations.length - 1,
+              range: range(cur.index, 1, ann.chars + 1),
+            });
+          }
           break;
         }
         case 'tcy': {
           const before = cur.chars;
           if (n.children) inlines(n.children);
-          target(n, { blockIndex: cur.index, channel: 'blockText', range: range(cur.index, before + 1, cur.chars + 1) });
+          if (withTargets) target(n, { blockIndex: cur.index, channel: 'blockText', range: range(cur.index, before + 1, cur.chars + 1) });
           break;
         }
         case 'image':
@@ -169,11 +218,21 @@ export function buildProjection(parsed: ParsedDocument, withTargets: boolean): P
   };
 
   const open = (n: IrNode) => {
-    cur = { index: blocks.length + 1, kind: n.type, text: '', span: n.span, chars: 0, runs: [], annotations: [], node: n };
+    cur = { index: blocks.length + 1, kind: n.type, text: '', span: n.span, chars: 0, runFrom: nRuns, runTo: nRuns, annotations: [], node: n };
     parts = [];
+    annRuns = [];
   };
   const close = () => {
-    cur.text = parts.join('');
+    cur.text = parts.length === 1 ? parts[0] : parts.join('');
+    cur.runTo = nRuns;
+    if (annRuns.length > 0) {
+      const base = nRuns;
+      for (let i = 0; i < annRuns.length; i += 3) pushRun(annRuns[i], annRuns[i + 1], annRuns[i + 2]);
+      for (const a of cur.annotations) {
+        a.runFrom += base;
+        a.runTo += base;
+      }
+    }
     blocks.push(cur);
   };
 
@@ -198,32 +257,12 @@ export function buildProjection(parsed: ParsedDocument, withTargets: boolean): P
     }
   };
   walk(parsed.document.children);
-  return { blocks, targets };
+  return { blocks, bounds: bounds.subarray(0, nBounds), runs: runs.subarray(0, nRuns * 3), targets };
 }
 
-/** The projection as the format library receives it. */
-export function projectionJson(p: ProjectionBlock[]): unknown[] {
-  return p.map((b) => ({
-    index: b.index,
-    kind: b.kind,
-    text: b.text,
-    ...(b.span ? { span: b.span } : {}),
-    range: { start: `${b.index}:1`, end: `${b.index}:${b.chars + 1}` },
-    sourceMap: { runs: b.runs.map((r) => runJson(b.index, r)) },
-    annotations: b.annotations.map((a) => ({
-      text: a.text,
-      ...(a.span ? { span: a.span } : {}),
-      sourceMap: { runs: a.runs.map((r) => runJson(b.index, r)) },
-    })),
-    node: b.node,
-  }));
-}
-
-function runJson(block: number, r: ProjectionRun) {
-  return {
-    range: { start: `${block}:${r.startChar}`, end: `${block}:${r.startChar + r.boundaries.length - 1}` },
-    sourceBoundaries: r.boundaries,
-  };
+/** The source boundaries of run `r`. */
+export function runBoundaries(p: ProjectionResult, r: number): Uint32Array {
+  return p.bounds.subarray(p.runs[r * 3 + 1], p.runs[r * 3 + 2]);
 }
 
 /** A block's node without its children: the subtree is in the answer's document already. */
@@ -234,9 +273,226 @@ function shallowNode(n: IrNode): IrNode {
   return rest as IrNode;
 }
 
-/** The whole projection answer as JSON text; block nodes leave their subtrees to the document. */
-export function projectionAnswerJson(blocks: ProjectionBlock[], document: { children: IrNode[]; frontmatter?: unknown }, diagnostics: unknown[]): string {
-  const out = projectionJson(blocks);
-  for (const b of out as { node: IrNode }[]) b.node = shallowNode(b.node);
-  return JSON.stringify({ projectionVersion: '1.0', blocks: out, diagnostics, document });
+const decoder = new TextDecoder();
+
+/**
+ * JSON text built from ASCII bytes, for the numbers and keys, and strings, for what
+ * JSON.stringify escapes: hundreds of thousands of numbers cost no string each. Only ASCII ever
+ * goes through the bytes, which decode fast.
+ */
+class JsonBytes {
+  buf = new Uint8Array(1 << 16);
+  len = 0;
+  parts: string[] = [];
+
+  reserve(extra: number): void {
+    if (this.len + extra <= this.buf.length) return;
+    const next = new Uint8Array(Math.max(this.buf.length * 2, this.len + extra));
+    next.set(this.buf.subarray(0, this.len));
+    this.buf = next;
+  }
+
+  flush(): void {
+    if (this.len === 0) return;
+    this.parts.push(decoder.decode(this.buf.subarray(0, this.len)));
+    this.len = 0;
+  }
+
+  /** A fixed text of ASCII characters. */
+  ascii(t: string): void {
+    this.reserve(t.length);
+    const buf = this.buf;
+    let len = this.len;
+    for (let i = 0; i < t.length; i++) buf[len++] = t.charCodeAt(i);
+    this.len = len;
+  }
+
+  /** A whole number from 0 to 2^32 - 1; the caller has reserved room. */
+  num(v: number): void {
+    const buf = this.buf;
+    let digits = 1;
+    for (let x = v; x >= 10; x = Math.floor(x / 10)) digits++;
+    let at = this.len + digits;
+    this.len = at;
+    do {
+      const q = Math.floor(v / 10);
+      buf[--at] = 48 + (v - q * 10);
+      v = q;
+    } while (v > 0);
+  }
+
+  /** Any JSON value through JSON.stringify; short ASCII results join the bytes. */
+  value(v: unknown): void {
+    this.json(JSON.stringify(v));
+  }
+
+  /** JSON text; short ASCII joins the bytes. */
+  json(t: string): void {
+    if (t.length <= 256) {
+      let i = 0;
+      while (i < t.length && t.charCodeAt(i) < 0x80) i++;
+      if (i === t.length) {
+        this.ascii(t);
+        return;
+      }
+    }
+    this.flush();
+    this.parts.push(t);
+  }
+
+  /** A span as JSON.stringify writes it, without a call per span where it is a plain pair of offsets. */
+  span(sp: SourceSpan): void {
+    const a = sp.startByte;
+    const b = sp.endByte;
+    if (Object.getPrototypeOf(sp) === Object.prototype && a >>> 0 === a && b >>> 0 === b) {
+      const keys = Object.keys(sp);
+      if (keys.length === 2 && keys[0] === 'startByte' && keys[1] === 'endByte') {
+        this.ascii('{"startByte":');
+        this.reserve(10);
+        this.num(a);
+        this.ascii(',"endByte":');
+        this.reserve(11);
+        this.num(b);
+        this.buf[this.len++] = 0x7d;
+        return;
+      }
+    }
+    this.value(sp);
+  }
+
+  /** Raw JSON text. */
+  raw(t: string): void {
+    this.flush();
+    this.parts.push(t);
+  }
+
+  /** `"block:character"`. */
+  position(block: number, character: number): void {
+    this.reserve(24);
+    this.buf[this.len++] = 0x22;
+    this.num(block);
+    this.buf[this.len++] = 0x3a;
+    this.num(character);
+    this.buf[this.len++] = 0x22;
+  }
+
+  text(): string {
+    this.flush();
+    return this.parts.join('');
+  }
+}
+
+/** The JSON of each block kind, made once. */
+const KIND_JSON = new Map<string, string>();
+
+/** "00" to "99" as ASCII codes. */
+const PAIRS = new Uint8Array(200);
+for (let i = 0; i < 100; i++) {
+  PAIRS[i * 2] = 48 + ((i / 10) | 0);
+  PAIRS[i * 2 + 1] = 48 + (i % 10);
+}
+
+function writeRuns(w: JsonBytes, index: number, runs: Int32Array, bounds: Uint32Array, from: number, to: number): void {
+  w.ascii('{"runs":[');
+  for (let r = from; r < to; r++) {
+    const startChar = runs[r * 3];
+    const a = runs[r * 3 + 1];
+    const b = runs[r * 3 + 2];
+    w.ascii(r > from ? ',{"range":{"start":' : '{"range":{"start":');
+    w.position(index, startChar);
+    w.ascii(',"end":');
+    w.position(index, startChar + b - a - 1);
+    w.ascii('},"sourceBoundaries":[');
+    w.reserve((b - a) * 11 + 2);
+    const buf = w.buf;
+    let len = w.len;
+    for (let k = a; k < b; k++) {
+      if (k > a) buf[len++] = 0x2c;
+      const u = bounds[k];
+      if (u >= 0x80000000) {
+        w.len = len;
+        w.num(u);
+        len = w.len;
+        continue;
+      }
+      let v = u | 0;
+      const digits = v >= 100000
+        ? v >= 10000000 ? (v >= 1000000000 ? 10 : v >= 100000000 ? 9 : 8) : v >= 1000000 ? 7 : 6
+        : v >= 1000 ? (v >= 10000 ? 5 : 4) : v >= 100 ? 3 : v >= 10 ? 2 : 1;
+      let at = len + digits;
+      len = at;
+      // two digits at a time: halves the divisions of the commonest work here
+      while (v >= 100) {
+        const q = (v / 100) | 0;
+        const r = (v - q * 100) << 1;
+        buf[--at] = PAIRS[r + 1];
+        buf[--at] = PAIRS[r];
+        v = q;
+      }
+      if (v >= 10) {
+        buf[--at] = PAIRS[(v << 1) + 1];
+        buf[--at] = PAIRS[v << 1];
+      } else buf[--at] = 48 + v;
+    }
+    buf[len++] = 0x5d;
+    buf[len++] = 0x7d;
+    w.len = len;
+  }
+  w.ascii(']}');
+}
+
+/**
+ * The whole projection answer as JSON text; block nodes leave their subtrees to the document.
+ * Written straight from the flat run arrays, in the key order of the format library's types.
+ */
+export function projectionAnswerJson(p: ProjectionResult, document: { children: IrNode[]; frontmatter?: unknown }, diagnostics: unknown[]): string {
+  const { runs, bounds } = p;
+  const w = new JsonBytes();
+  w.ascii('{"projectionVersion":"1.0","blocks":[');
+  const blocks = p.blocks;
+  for (let i = 0; i < blocks.length; i++) {
+    const b = blocks[i];
+    w.ascii(i > 0 ? ',{"index":' : '{"index":');
+    w.reserve(12);
+    w.num(b.index);
+    w.ascii(',"kind":');
+    let kind = KIND_JSON.get(b.kind);
+    if (kind === undefined) KIND_JSON.set(b.kind, (kind = JSON.stringify(b.kind)));
+    w.json(kind);
+    w.ascii(',"text":');
+    w.value(b.text);
+    if (b.span) {
+      w.ascii(',"span":');
+      w.span(b.span);
+    }
+    w.ascii(',"range":{"start":');
+    w.position(b.index, 1);
+    w.ascii(',"end":');
+    w.position(b.index, b.chars + 1);
+    w.ascii('},"sourceMap":');
+    writeRuns(w, b.index, runs, bounds, b.runFrom, b.runTo);
+    w.ascii(',"annotations":[');
+    const anns = b.annotations;
+    for (let j = 0; j < anns.length; j++) {
+      const a = anns[j];
+      w.ascii(j > 0 ? ',{"text":' : '{"text":');
+      w.value(a.text);
+      if (a.span) {
+        w.ascii(',"span":');
+        w.span(a.span);
+      }
+      w.ascii(',"sourceMap":');
+      writeRuns(w, b.index, runs, bounds, a.runFrom, a.runTo);
+      w.ascii('}');
+    }
+    w.ascii('],"node":');
+    w.value(shallowNode(b.node));
+    w.ascii('}');
+  }
+  w.ascii('],"diagnostics":');
+  w.raw(JSON.stringify(diagnostics));
+  w.ascii(',"document":');
+  w.raw(JSON.stringify(document));
+  w.ascii('}');
+  return w.text();
 }

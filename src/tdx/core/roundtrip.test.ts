@@ -87,6 +87,36 @@ describe('serializeTdx with emphasis running into strong', () => {
   });
 });
 
+describe('serializeTdx with emphasis delimiters meeting each other', () => {
+  // delimiter runs in every arrangement: nested, side by side, across line ends, beside
+  // Japanese text and punctuation, where the pairing rules of CommonMark are at their subtlest
+  const delimiterSoup = fc
+    .array(fc.constantFrom('*', '*', '*', '_', '_', '_', '漢', 'か', '、', '。', '「', '」', '\n', ' '), { minLength: 1, maxLength: 24 })
+    .map((cs) => cs.join(''));
+
+  it.each([
+    ['emphasis inside strong inside emphasis', ' ****、*、***'],
+    ['strong runs side by side with emphasis', '***、*、*_**'],
+    ['a run across a line end', '*漢\n**漢、***漢**漢*漢漢**'],
+    ['emphasis opening on emphasis', '***。*_*、*'],
+  ])('writes %s so it reads back the same', (_label, source) => {
+    const once = serializeTdx(source);
+    expect(normalize(tree(once))).toEqual(normalize(tree(source)));
+    expect(serializeTdx(once)).toBe(once);
+  });
+
+  it('reads back the same tree and is its own fixed point', () => {
+    fc.assert(
+      fc.property(delimiterSoup, (source) => {
+        const once = serializeTdx(source);
+        expect(normalize(tree(once))).toEqual(normalize(tree(source)));
+        expect(serializeTdx(once)).toBe(once);
+      }),
+      { seed: 20261228, numRuns: 4000 },
+    );
+  });
+});
+
 describe('text projection invariants', () => {
   it('keeps every run and annotation inside its block span, on code-point boundaries, never decreasing', () => {
     fc.assert(

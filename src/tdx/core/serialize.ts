@@ -2,7 +2,7 @@
 // tree, so one pass over its own output changes nothing.
 
 import type { IrDocument, IrNode } from './types';
-import { PhrasingWriter } from './write-phrasing';
+import { writePhrasing } from './write-phrasing';
 
 export function serializeDocument(doc: IrDocument): string {
   const body = blocks(doc.children, false);
@@ -12,7 +12,7 @@ export function serializeDocument(doc: IrDocument): string {
 }
 
 function phrasing(nodes: IrNode[], options?: { cell?: boolean; heading?: boolean }): string {
-  return new PhrasingWriter(options).write(nodes);
+  return writePhrasing(nodes, options);
 }
 
 function blocks(nodes: IrNode[], tight: boolean): string {

@@ -1,7 +1,7 @@
 // Source spans resolved to text ranges of the projection: which characters of which block text
 // or annotation a byte range covers, how much of it they cover, and how they relate to it.
 
-import type { ProjectionBlock } from './projection';
+import { runBoundaries, type ProjectionResult } from './projection';
 import type { SourceSpan } from './types';
 
 interface FlatRun {
@@ -11,7 +11,7 @@ interface FlatRun {
   kind: 'blockText' | 'annotation';
   annotationIndex: number;
   startChar: number;
-  boundaries: number[];
+  boundaries: Uint32Array;
 }
 
 export interface SpanMatch {
@@ -30,24 +30,24 @@ export interface SpanResolution {
   matches: SpanMatch[];
 }
 
-function flatten(blocks: ProjectionBlock[]): FlatRun[] {
+function flatten(p: ProjectionResult): FlatRun[] {
   const runs: FlatRun[] = [];
-  for (const b of blocks) {
-    for (const r of b.runs) {
-      runs.push({ start: r.boundaries[0], end: r.boundaries[r.boundaries.length - 1], blockIndex: b.index, kind: 'blockText', annotationIndex: -1, startChar: r.startChar, boundaries: r.boundaries });
+  const add = (blockIndex: number, kind: FlatRun['kind'], annotationIndex: number, from: number, to: number) => {
+    for (let r = from; r < to; r++) {
+      const boundaries = runBoundaries(p, r);
+      runs.push({ start: boundaries[0], end: boundaries[boundaries.length - 1], blockIndex, kind, annotationIndex, startChar: p.runs[r * 3], boundaries });
     }
-    b.annotations.forEach((a, ai) => {
-      for (const r of a.runs) {
-        runs.push({ start: r.boundaries[0], end: r.boundaries[r.boundaries.length - 1], blockIndex: b.index, kind: 'annotation', annotationIndex: ai, startChar: r.startChar, boundaries: r.boundaries });
-      }
-    });
+  };
+  for (const b of p.blocks) {
+    add(b.index, 'blockText', -1, b.runFrom, b.runTo);
+    b.annotations.forEach((a, ai) => add(b.index, 'annotation', ai, a.runFrom, a.runTo));
   }
   runs.sort((x, y) => x.start - y.start || x.end - y.end);
   return runs;
 }
 
-export function resolveSpans(blocks: ProjectionBlock[], spans: SourceSpan[]): SpanResolution[] {
-  const runs = flatten(blocks);
+export function resolveSpans(projection: ProjectionResult, spans: SourceSpan[]): SpanResolution[] {
+  const runs = flatten(projection);
   // prefix maximum of run ends, so the search can start at the first run that may reach the span
   const maxEnd = new Array<number>(runs.length);
   let m = -1;

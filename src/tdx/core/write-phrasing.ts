@@ -6,6 +6,7 @@ import { readEmMark } from './inlines';
 import { isEscapable as isEscapableCode } from './chars';
 import { EM_DEFAULT_MARK } from './notation';
 import type { IrNode } from './types';
+import { parseDocument } from './document';
 
 interface Cand {
   pos: number;
@@ -16,6 +17,8 @@ interface Run {
   pos: number;
   len: number;
   open: boolean;
+  /** An enclosing run of the same character is open here. */
+  nested?: boolean;
 }
 
 export interface PhrasingOptions {
@@ -52,7 +55,8 @@ export class PhrasingWriter {
   /** [start, end) ranges of characters written from text as they stand (may be re-encoded). */
   private textRanges: number[] = [];
 
-  constructor(private readonly options: PhrasingOptions = {}) {}
+  /** Delimiter choices fixed from outside: true for "_", false for "*". */
+  constructor(private readonly options: PhrasingOptions = {}, private readonly choice?: ReadonlyMap<IrNode, boolean>) {}
 
   /** The delimiter character when the last thing written was a delimiter run, else empty. */
   private lastDelim = '';
@@ -85,10 +89,10 @@ export class PhrasingWriter {
         else this.text(n.value as string, ctx);
         return;
       case 'emphasis':
-        this.delimited(this.emphasisMarker(n, ctx) ? '_' : '*', n, ctx);
+        this.delimited(this.underscore(n, ctx) ? '_' : '*', n, ctx);
         return;
       case 'strong':
-        this.delimited(this.emphasisMarker(n, ctx) ? '__' : '**', n, ctx);
+        this.delimited(this.underscore(n, ctx) ? '__' : '**', n, ctx);
         return;
       case 'delete':
         // nested or neighbouring strike-through alternates its tilde count
@@ -183,6 +187,11 @@ export class PhrasingWriter {
   /** Emphasis and strong that share one "*" run with their parent at one edge ("*a**b***", "***a**b*"). */
   private sharedRuns = new Set<IrNode>();
 
+  private underscore(n: IrNode, ctx: Ctx): boolean {
+    const fixed = this.choice?.get(n);
+    return fixed !== undefined ? fixed : this.emphasisMarker(n, ctx);
+  }
+
   /** True when "*" would run into a neighbouring delimiter run, so "_" must be used. */
   private emphasisMarker(n: IrNode, ctx: Ctx): boolean {
     if (this.sharedRuns.delete(n)) return false;
@@ -207,10 +216,18 @@ export class PhrasingWriter {
     return first || last;
   }
 
+  private openStars = 0;
+  private openUnderscores = 0;
+
   private delimited(marker: string, n: IrNode, ctx: Ctx): void {
-    this.runs.push({ pos: this.len, len: marker.length, open: true });
+    const c = marker[0];
+    this.runs.push({ pos: this.len, len: marker.length, open: true, nested: c === '*' ? this.openStars > 0 : c === '_' && this.openUnderscores > 0 });
     this.raw(marker, true);
-    this.nodes(n.children ?? [], marker[0] === '~' ? { ...ctx, del: marker } : { ...ctx, emph: marker[0] });
+    if (c === '*') this.openStars++;
+    else if (c === '_') this.openUnderscores++;
+    this.nodes(n.children ?? [], c === '~' ? { ...ctx, del: marker } : { ...ctx, emph: c });
+    if (c === '*') this.openStars--;
+    else if (c === '_') this.openUnderscores--;
     this.runs.push({ pos: this.len, len: marker.length, open: false });
     this.raw(marker, true);
   }
@@ -371,6 +388,7 @@ export class PhrasingWriter {
       }
     }
     this.fixFlanking(s, replace);
+    this.plainRuns = this.runsOneSided(s, replace);
     // conditional escapes, right to left so a later escape is seen by an earlier ruby check
     const escaped = new Set<number>();
     const cands = this.cands.sort((a, b) => a.pos - b.pos);
@@ -415,6 +433,34 @@ export class PhrasingWriter {
       }
     }
     return out + s.slice(at);
+  }
+
+  /**
+   * Set by writing: every "*" and "_" run touches no other run, can do its part, and an opening
+   * run can close only where no enclosing run of its character could take it, so each pairs
+   * with its own partner and the line needs no reading back.
+   */
+  plainRuns = false;
+
+  private runsOneSided(s: string, replace: Map<number, string>): boolean {
+    const side = (pos: number, before: boolean): string => {
+      if (pos < 0 || pos >= s.length) return '\n';
+      if (replace.has(pos)) return before ? ';' : '&';
+      return before ? codePointBefore(s, pos + 1) : codePointAt(s, pos);
+    };
+    for (const r of this.runs) {
+      const c = s[r.pos];
+      if (c !== '*' && c !== '_') continue;
+      const b = side(r.pos - 1, true);
+      const a = side(r.pos + r.len, false);
+      if (b === '*' || b === '_' || a === '*' || a === '_') return false;
+      const left = !isUnicodeWhitespace(a) && (!isPunctuation(a) || isUnicodeWhitespace(b) || isPunctuation(b));
+      const right = !isUnicodeWhitespace(b) && (!isPunctuation(b) || isUnicodeWhitespace(a) || isPunctuation(a));
+      const canOpen = c === '*' ? left : left && (!right || isPunctuation(b));
+      const canClose = c === '*' ? right : right && (!left || isPunctuation(a));
+      if (r.open ? !canOpen || (canClose && r.nested === true) : !canClose) return false;
+    }
+    return true;
   }
 
   /** Emphasis delimiters must flank as CommonMark requires: neighbours in text are encoded when they would not. */
@@ -482,6 +528,135 @@ export class PhrasingWriter {
       }
     }
   }
+}
+
+/**
+ * Writes inline content so that it reads back as the same tree. The local rules above settle
+ * most emphasis; where delimiter runs meet each other the CommonMark pairing is subtle enough
+ * that the written line is read back, and when it comes out different the "*" and "_" choices
+ * are searched, group by group of emphasis runs that touch, until one reads back the same.
+ */
+export function writePhrasing(nodes: IrNode[], options: PhrasingOptions = {}): string {
+  const writer = new PhrasingWriter(options);
+  const first = writer.write(nodes);
+  if (writer.plainRuns || !nodes.some(hasEmphasis)) return first;
+  const want = signature(nodes);
+  if (readsAs(first, want)) return first;
+  const choice = new Map<IrNode, boolean>();
+  for (const group of touchingGroups(nodes)) {
+    const probe = nodes.slice(Math.max(0, group.from - 1), group.to + 1);
+    const found = searchChoices(probe, group.marks, options);
+    if (found) for (const [n, c] of found) choice.set(n, c);
+  }
+  const out = new PhrasingWriter(options, choice).write(nodes);
+  if (readsAs(out, want)) return out;
+  // the groups did not settle one at a time: search the whole line while it stays small
+  const marks = emphasisNodes(nodes);
+  const whole = marks.length <= MAX_EXHAUSTIVE ? searchChoices(nodes, marks, options) : null;
+  // no choice of delimiters reads back the same: the first writing, which keeps the most
+  return whole ? new PhrasingWriter(options, whole).write(nodes) : first;
+}
+
+const MAX_EXHAUSTIVE = 10;
+const MAX_FLIPPED = 48;
+
+function searchChoices(nodes: IrNode[], marks: IrNode[], options: PhrasingOptions): Map<IrNode, boolean> | null {
+  const want = signature(nodes);
+  const tried = new Set<string>();
+  const attempt = (bits: boolean[]): Map<IrNode, boolean> | null => {
+    const key = bits.map((b) => (b ? '_' : '*')).join('');
+    if (tried.has(key)) return null;
+    tried.add(key);
+    const choice = new Map<IrNode, boolean>();
+    marks.forEach((m, i) => choice.set(m, bits[i]));
+    return readsAs(new PhrasingWriter(options, choice).write(nodes), want) ? choice : null;
+  };
+  const depth = emphasisDepths(nodes);
+  // alternating by depth, "_" first as it pairs with fewer neighbours
+  for (const start of [true, false]) {
+    const found = attempt(marks.map((m) => ((depth.get(m) ?? 0) % 2 === 0) === start));
+    if (found) return found;
+  }
+  if (marks.length <= MAX_EXHAUSTIVE) {
+    for (let k = 0; k < 1 << marks.length; k++) {
+      const found = attempt(marks.map((_m, i) => ((k >> i) & 1) === 0));
+      if (found) return found;
+    }
+    return null;
+  }
+  // single changes from the alternation, kept linear on long runs of touching emphasis
+  if (marks.length > MAX_FLIPPED) return null;
+  for (const start of [true, false]) {
+    const base = marks.map((m) => ((depth.get(m) ?? 0) % 2 === 0) === start);
+    for (let i = 0; i < marks.length; i++) {
+      const found = attempt(base.map((b, j) => (j === i ? !b : b)));
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+function isEmphasis(n: IrNode): boolean {
+  return n.type === 'emphasis' || n.type === 'strong';
+}
+
+function hasEmphasis(n: IrNode): boolean {
+  return isEmphasis(n) || (n.children !== undefined && n.children.some(hasEmphasis));
+}
+
+function emphasisNodes(nodes: readonly IrNode[], out: IrNode[] = []): IrNode[] {
+  for (const n of nodes) {
+    if (isEmphasis(n)) out.push(n);
+    if (n.children) emphasisNodes(n.children, out);
+  }
+  return out;
+}
+
+function emphasisDepths(nodes: readonly IrNode[], depth = 0, out = new Map<IrNode, number>()): Map<IrNode, number> {
+  for (const n of nodes) {
+    if (isEmphasis(n)) out.set(n, depth);
+    if (n.children) emphasisDepths(n.children, isEmphasis(n) ? depth + 1 : depth, out);
+  }
+  return out;
+}
+
+/** Top-level stretches whose emphasis runs may meet: nodes holding emphasis, side by side. */
+function touchingGroups(nodes: readonly IrNode[]): { from: number; to: number; marks: IrNode[] }[] {
+  const groups: { from: number; to: number; marks: IrNode[] }[] = [];
+  for (let i = 0; i < nodes.length; i++) {
+    if (!hasEmphasis(nodes[i])) continue;
+    const last = groups[groups.length - 1];
+    if (last && last.to === i) {
+      last.to = i + 1;
+      emphasisNodes([nodes[i]], last.marks);
+    } else groups.push({ from: i, to: i + 1, marks: emphasisNodes([nodes[i]]) });
+  }
+  return groups;
+}
+
+function readsAs(source: string, want: string): boolean {
+  const blocks = parseDocument(source, true).document.children;
+  if (blocks.length === 0) return want === '';
+  return blocks.length === 1 && blocks[0].type === 'paragraph' && signature(blocks[0].children ?? []) === want;
+}
+
+const dropSpan = (key: string, value: unknown) => (key === 'span' ? undefined : value);
+
+/** The tree without positions, neighbouring texts as one. */
+function signature(nodes: readonly IrNode[]): string {
+  let out = '';
+  let text: string | null = null;
+  for (const n of nodes) {
+    if (n.type === 'text' && typeof n.value === 'string') {
+      text = (text ?? '') + n.value;
+      continue;
+    }
+    if (text !== null) out += JSON.stringify(text);
+    text = null;
+    const { span: _span, tdxLiteral: _literal, children, ...rest } = n;
+    out += n.type + JSON.stringify(rest, dropSpan) + (children ? '(' + signature(children) + ')' : '') + ',';
+  }
+  return text !== null ? out + JSON.stringify(text) : out;
 }
 
 /**
