@@ -1,4 +1,5 @@
 // Wires the subsystems this build has into the start-up table; the rest stay inert.
+import path from 'node:path';
 import type { SecondInstanceDetails, Shell, ShellWindow } from '../../platform/shell/types.js';
 import { createCredentialStore } from '../../platform/credentials.js';
 import { createExternalOpener } from '../../platform/external-open.js';
@@ -21,7 +22,7 @@ import { registerVFSHandlers } from '../files/vfs-handlers.js';
 import { loadBridgeScript, type BridgeScriptName } from '../ipc/bridge-scripts.js';
 import { installRendererCapabilityGuard } from '../ipc/capability-guard.js';
 import { installIpcContractGuard } from '../ipc/contract-guard.js';
-import { registerRendererRole } from '../ipc/role-binding.js';
+import { getRendererRole, registerRendererRole } from '../ipc/role-binding.js';
 import { registerDocumentRecoveryHandlers } from '../recovery/document-recovery-handlers.js';
 import { DocumentRecoveryStore } from '../recovery/document-recovery-store.js';
 import { resetRestorableSession } from '../recovery/session-reset.js';
@@ -50,6 +51,7 @@ import {
   registerProjectDialogHandlers,
   registerRubyDialogHandlers,
   registerWorkspaceDialogHandlers,
+  type WorkspaceDialogs,
 } from '../dialog-windows/dialog-windows.js';
 import { registerSearchDialogHandlers } from '../dialog-windows/find-window.js';
 import { registerGoToParagraphHandlers } from '../dialog-windows/go-to-paragraph-window.js';
@@ -63,8 +65,6 @@ import { createTermsDocumentLoader, TERMS_CACHE_FOLDER } from '../services/terms
 import { createTooltipController } from '../services/tooltip-window.js';
 import { createTitlebarLayouts } from '../services/titlebar-layout.js';
 import { createSetupGuideWiring } from '../services/setup-guide-wiring.js';
-import { getRendererRole } from '../ipc/role-binding.js';
-import path from 'node:path';
 import {
   createSetWhatsChangedAutoShowHandler,
   createWhatsChangedDialog,
@@ -72,7 +72,6 @@ import {
   createWhatsChangedTransact,
   registerWhatsChangedHandlers,
 } from '../services/whats-changed.js';
-import type { WorkspaceDialogs } from '../dialog-windows/dialog-windows.js';
 import { APP_VERSION } from './identity.js';
 import { notYetBuiltServices, type NeighbourServices, type Registrar } from './neighbours.js';
 import { installContentSecurityPolicy, userConfiguredAiOrigin } from './security-policy.js';
