@@ -3,6 +3,7 @@
 
 import { createTdxCore } from '../src/tdx/core/core';
 import { renderDocxWithProfile, renderEpubWithProfile, renderTextFormat } from '../src/tdx/core/render/index';
+import { timeMedian } from './support.js';
 
 const KANJI = '夜空星光風雨雪花月山川海森林道街窓扉声音色影夢心言葉時間世界物語記憶約束手紙旅人';
 const KANA = 'あいうえおかきくけこさしすせそたちつてとなにぬねのはひふへほまみむめもやゆよらりるれろわをん';
@@ -43,22 +44,6 @@ function makeManuscript(bytes: number): string {
   return parts.join('\n\n') + '\n';
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function time(runs: number, fn: () => unknown): number {
-  fn();
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    xs.push(performance.now() - t0);
-  }
-  return median(xs);
-}
-
 function main(): void {
   const source = makeManuscript(1024 * 1024);
   const mb = Buffer.byteLength(source) / (1024 * 1024);
@@ -74,10 +59,10 @@ function main(): void {
   const epubBytes = renderEpubWithProfile(source, profile).length;
   const docxBytes = renderDocxWithProfile(source, profile).length;
   const results: [string, number][] = [
-    ['tdxCore renderHtml', time(runs, () => core.renderHtml(source))],
-    ['renderEpubWithProfile (vertical)', time(runs, () => renderEpubWithProfile(source, profile))],
-    ['renderDocxWithProfile (vertical)', time(runs, () => renderDocxWithProfile(source, profile))],
-    ['renderTextFormat aozora', time(runs, () => renderTextFormat(source, 'aozora', '\u3000'))],
+    ['tdxCore renderHtml', timeMedian(runs, () => core.renderHtml(source))],
+    ['renderEpubWithProfile (vertical)', timeMedian(runs, () => renderEpubWithProfile(source, profile))],
+    ['renderDocxWithProfile (vertical)', timeMedian(runs, () => renderDocxWithProfile(source, profile))],
+    ['renderTextFormat aozora', timeMedian(runs, () => renderTextFormat(source, 'aozora', '\u3000'))],
   ];
   const base = results[0][1];
   console.log(`export bench: ${mb.toFixed(2)} MB of generated Japanese TDX, median of ${runs} runs`);

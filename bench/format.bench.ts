@@ -8,6 +8,7 @@ import { frontmatter } from 'micromark-extension-frontmatter';
 import { createTdxCore } from '../src/tdx/core/core';
 import { parseDocument } from '../src/tdx/core/document';
 import { buildProjection } from '../src/tdx/core/projection';
+import { timeMedian } from './support.js';
 
 const KANJI = '夜空星光風雨雪花月山川海森林道街窓扉声音色影夢心言葉時間世界物語記憶約束手紙旅人';
 const KANA = 'あいうえおかきくけこさしすせそたちつてとなにぬねのはひふへほまみむめもやゆよらりるれろわをん';
@@ -66,22 +67,6 @@ export function makeManuscript(bytes: number): string {
   return parts.join('\n\n') + '\n';
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function time(label: string, runs: number, fn: () => unknown): number {
-  fn();
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    xs.push(performance.now() - t0);
-  }
-  return median(xs);
-}
-
 function main(): void {
   const source = makeManuscript(1024 * 1024);
   const mb = Buffer.byteLength(source) / (1024 * 1024);
@@ -89,12 +74,12 @@ function main(): void {
   const md = new MarkdownIt();
   const runs = Number(process.env.BENCH_RUNS ?? 9);
   const results: [string, number][] = [
-    ['markdown-it parse', time('markdown-it', runs, () => md.parse(source, {}))],
-    ['micromark parse (gfm, front matter)', time('micromark', Math.max(3, runs >> 1), () => postprocess(micromarkParse({ extensions: [gfm(), frontmatter()] }).document().write(preprocess()(source, undefined, true))))],
-    ['tdxCore parseTdxSyntaxJson', time('parse', runs, () => core.parseTdxSyntaxJson(source))],
-    ['tdxCore getTdxTextBlocksJson', time('projection', runs, () => core.getTdxTextBlocksJson(source))],
-    ['  of which parse + projection, no JSON', time('projection in memory', runs, () => buildProjection(parseDocument(source, false), false))],
-    ['tdxCore serializeTdx', time('serialize', runs, () => core.serializeTdx(source))],
+    ['markdown-it parse', timeMedian(runs, () => md.parse(source, {}))],
+    ['micromark parse (gfm, front matter)', timeMedian(Math.max(3, runs >> 1), () => postprocess(micromarkParse({ extensions: [gfm(), frontmatter()] }).document().write(preprocess()(source, undefined, true))))],
+    ['tdxCore parseTdxSyntaxJson', timeMedian(runs, () => core.parseTdxSyntaxJson(source))],
+    ['tdxCore getTdxTextBlocksJson', timeMedian(runs, () => core.getTdxTextBlocksJson(source))],
+    ['  of which parse + projection, no JSON', timeMedian(runs, () => buildProjection(parseDocument(source, false), false))],
+    ['tdxCore serializeTdx', timeMedian(runs, () => core.serializeTdx(source))],
   ];
   const base = results[0][1];
   console.log(`format bench: ${mb.toFixed(2)} MB of generated Japanese TDX, median of ${runs} runs`);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import { buildEditorPage } from '../e2e/fixtures/editor/build.js';
 import { startTestShell, testBridge } from '../e2e/shell/helpers.js';
+import { median } from './support.js';
 
 const READY_TARGET_MS = 1500;
 const KEY_P95_TARGET_MS = 16;
@@ -14,7 +15,6 @@ const RUNS = 5;
 const KEYS = 200;
 
 const root = process.cwd();
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const percentile = (xs: number[], p: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];

@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../src/platform/shell/launcher.js';
+import { median } from './support.js';
 
 const RUNS = 5;
 const root = process.cwd();
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function appStart(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-bench-start-'));
