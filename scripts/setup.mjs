@@ -104,6 +104,8 @@ function ensureDocumentTools() {
   if (!fs.existsSync('/usr/share/java/epubcheck.jar')) missing.push('epubcheck');
   if (!onPath('soffice')) missing.push('libreoffice-writer-nogui');
   if (!onPath('pdftoppm')) missing.push('poppler-utils');
+  // the HTTPS tests make their own certificates
+  if (!onPath('openssl')) missing.push('openssl');
   if (missing.length) aptInstall(missing);
 }
 
