@@ -7,7 +7,7 @@ import type { CDPSession, Connection, Protocol } from 'puppeteer-core';
 import type { LaunchedBrowser as Browser } from './launcher.js';
 import { bridgeCoreSource } from './bridge-core.js';
 import { decodeWire, encodeWire } from './codec.js';
-import { TypedEmitter } from './emitter.js';
+import { OnceNotice, TypedEmitter } from './emitter.js';
 import { createIpcMainCore, serializeIpcError, type IpcMainCore } from './ipc-main.js';
 import { findChromium, launchChromium, ShellLaunchError } from './launcher.js';
 import { resolveShellPaths, type ShellPathOverrides } from './paths.js';
@@ -133,7 +133,7 @@ class ChromiumPage implements ShellPage {
   expectedLoads: string[] = [];
   crashed = false;
   refusedCalls = 0;
-  readonly #destroyListeners = new Set<() => void>();
+  readonly #destroyed = new OnceNotice();
   readonly readyListeners = new Set<() => void>();
   readonly #shell: ChromiumShell;
 
@@ -174,14 +174,7 @@ class ChromiumPage implements ShellPage {
     return this.loading;
   }
   onceDestroyed(listener: () => void): Unsubscribe {
-    if (this.destroyed) {
-      queueMicrotask(listener);
-      return () => undefined;
-    }
-    this.#destroyListeners.add(listener);
-    return () => {
-      this.#destroyListeners.delete(listener);
-    };
+    return this.#destroyed.add(listener);
   }
   on<E extends keyof ShellPageEvents>(event: E, listener: ShellPageEvents[E]): Unsubscribe {
     return this.events.on(event, listener);
@@ -193,15 +186,7 @@ class ChromiumPage implements ShellPage {
     this.destroyed = true;
     this.endpointContext = null;
     this.queued = [];
-    const listeners = [...this.#destroyListeners];
-    this.#destroyListeners.clear();
-    for (const l of listeners) {
-      try {
-        l();
-      } catch (e) {
-        this.#shell.logError(`page ${this.id} destroy listener`, e);
-      }
-    }
+    this.#destroyed.fire((e) => this.#shell.logError(`page ${this.id} destroy listener`, e));
     this.events.clear();
   }
 

@@ -50,3 +50,42 @@ export class TypedEmitter<Events extends { [K in keyof Events]: Listener }> {
     this.#listeners.clear();
   }
 }
+
+/**
+ * A notice given once, such as a page's destruction: listeners added after it fired run on
+ * the next microtask, so a late subscriber is never left waiting.
+ */
+export class OnceNotice {
+  readonly #listeners = new Set<() => void>();
+  #fired = false;
+
+  get fired(): boolean {
+    return this.#fired;
+  }
+
+  add(listener: () => void): () => void {
+    if (this.#fired) {
+      queueMicrotask(listener);
+      return () => undefined;
+    }
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  /** Runs every listener once; a throwing one is reported and does not stop the others. */
+  fire(onError: (error: unknown) => void): void {
+    if (this.#fired) return;
+    this.#fired = true;
+    const listeners = [...this.#listeners];
+    this.#listeners.clear();
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch (error) {
+        onError(error);
+      }
+    }
+  }
+}

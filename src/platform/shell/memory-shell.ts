@@ -3,7 +3,7 @@
 // close) and the system (crash, second start).
 import os from 'node:os';
 import path from 'node:path';
-import { TypedEmitter } from './emitter.js';
+import { OnceNotice, TypedEmitter } from './emitter.js';
 import { createIpcMainCore, serializeIpcError } from './ipc-main.js';
 import { resolveShellPaths, type ShellPathOverrides } from './paths.js';
 import type {
@@ -110,7 +110,7 @@ class MemoryPage implements ShellPage {
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   keyboardBlocked = false;
   owner: MemoryWindow | null = null;
-  readonly #destroyListeners = new Set<() => void>();
+  readonly #destroyed = new OnceNotice();
 
   constructor(
     private readonly shell: MemoryShellImpl,
@@ -136,14 +136,7 @@ class MemoryPage implements ShellPage {
     return false;
   }
   onceDestroyed(listener: () => void): Unsubscribe {
-    if (this.destroyed) {
-      queueMicrotask(listener);
-      return () => undefined;
-    }
-    this.#destroyListeners.add(listener);
-    return () => {
-      this.#destroyListeners.delete(listener);
-    };
+    return this.#destroyed.add(listener);
   }
   on<E extends keyof ShellPageEvents>(event: E, listener: ShellPageEvents[E]): Unsubscribe {
     return this.events.on(event, listener);
@@ -151,14 +144,7 @@ class MemoryPage implements ShellPage {
   finalize(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const l of [...this.#destroyListeners]) {
-      try {
-        l();
-      } catch (e) {
-        this.shell.logError(e);
-      }
-    }
-    this.#destroyListeners.clear();
+    this.#destroyed.fire((e) => this.shell.logError(e));
     this.events.clear();
   }
   async loadURL(url: string): Promise<void> {
