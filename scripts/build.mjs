@@ -68,6 +68,8 @@ async function buildBenches() {
   await esbuild({ ...nodeCommon, entryPoints: entries, outdir: path.join(dist, 'bench') });
 }
 
+const htmlPages = (dir) => Object.fromEntries(list(dir, (f) => f.endsWith('.html')).map((f) => [path.basename(f, '.html'), f]));
+
 async function buildPages() {
   const { build } = await import('vite');
   const page = (name, out) =>
@@ -85,6 +87,8 @@ async function buildPages() {
         // the shell serves these from memory-free disk reads; a few chunks are fine
         chunkSizeWarningLimit: 4096,
         modulePreload: { polyfill: false },
+        // further page files beside index.html (the popout page) are built as pages of their own
+        rollupOptions: { input: htmlPages(path.join(root, 'src', name)) },
       },
       oxc: { jsx: { runtime: 'automatic' } },
     });

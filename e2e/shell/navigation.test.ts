@@ -64,16 +64,23 @@ describe('window.open', () => {
     expect(t.shell.getAllWindows()).toHaveLength(1);
   });
 
-  it('allowed by the handler opens in a window of ours with its bridge', async () => {
-    win.page.setWindowOpenHandler(() => ({ action: 'allow', overrideWindowOptions: { bridge: testBridge } }));
+  it('allowed by the handler stays the opener\'s popup, a window of ours with its bridge', async () => {
+    win.page.setWindowOpenHandler(() => ({ action: 'allow', overrideWindowOptions: { bridge: testBridge, width: 500, height: 400 } }));
     const created = new Promise<ShellWindow>((resolve) => t.shell.once('window-created', resolve));
-    await win.page.executeJavaScript(`window.open('/second.html', '_blank'); true`, true);
+    await win.page.executeJavaScript(`window.__p = window.open('/second.html', '_blank'); true`, true);
     const popup = await created;
     await until(() => popup.page.getURL(), (u) => u.endsWith('/second.html'));
     await until(() => popup.page.executeJavaScript<string>('typeof testAPI').catch(() => ''), (v) => v === 'object');
     expect(popup.id).not.toBe(win.id);
+    expect(popup.getBounds()).toMatchObject({ width: 500, height: 400 });
+    // the opener reaches the very popup it opened
+    await popup.page.executeJavaScript(`window.__fromPopup = 7; true`);
+    expect(await win.page.executeJavaScript('window.__p.__fromPopup')).toBe(7);
     expect(await win.page.executeJavaScript('window.__marker')).toBe(42);
-    popup.destroy();
+    const closed = new Promise<void>((resolve) => popup.once('closed', () => resolve()));
+    await win.page.executeJavaScript('window.__p.close(); true');
+    await closed;
+    expect(popup.isDestroyed()).toBe(true);
   });
 
   it('allowed for a noopener link works too', async () => {

@@ -127,7 +127,6 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     shell,
     bridges: {
       app: optionalBridge('app-bridge'),
-      popout: optionalBridge('popout-bridge'),
       editorSurface: optionalBridge('editor-surface-bridge'),
     },
     registerRendererRole,

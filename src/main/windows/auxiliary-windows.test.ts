@@ -24,7 +24,7 @@ function setup() {
   const wm = createWindowManager({
     shell: shell.asShell(),
     platform: 'linux',
-    bridges: { app: { name: 'app-bridge', source: '' }, popout: { name: 'popout-bridge', source: '' } },
+    bridges: { app: { name: 'app-bridge', source: '' } },
     registerRendererRole: () => undefined,
     screen,
     randomUUID: () => `00000000-0000-4000-8000-00000000000${n++}`,
@@ -85,7 +85,7 @@ describe('popout reservations', () => {
     const opened = await asFake(owner).fakePage.openWindow(prepared.popoutUrl);
     expect(opened.decision.action).toBe('allow');
     const popout = opened.window as unknown as ShellWindow;
-    expect(asFake(popout).options).toMatchObject({ title: '第一章', x: 60, y: 80, width: 800, height: 600, minWidth: 320, minHeight: 320, show: false });
+    expect(asFake(popout).options).toMatchObject({ title: '第一章', x: 60, y: 80, width: 800, height: 600, minWidth: 320, minHeight: 320, show: false, bridge: null });
     expect((asFake(popout).options as { page?: { plugins: boolean } }).page?.plugins).toBe(false);
     expect(getWindowRole(popout)).toBe('editor');
     expect(wm.getCommandTargetWindow(popout)).toBe(owner);

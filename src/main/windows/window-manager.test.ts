@@ -32,7 +32,7 @@ function setup(extra: Partial<WindowManagerOptions> = {}) {
   const wm = createWindowManager({
     shell: shell.asShell(),
     platform: 'linux',
-    bridges: { app: { name: 'app-bridge', source: '' }, popout: { name: 'popout-bridge', source: '' } },
+    bridges: { app: { name: 'app-bridge', source: '' } },
     registerRendererRole: (page, role) => roles.registerRendererRole(page, role),
     openExternal: async (url) => {
       opened.push(url);

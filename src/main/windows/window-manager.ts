@@ -104,7 +104,7 @@ export interface EditorSurfaceManagerFactoryOptions {
 
 export interface WindowManagerOptions {
   shell: Shell;
-  bridges?: { app?: BridgeScript | null; popout?: BridgeScript | null; editorSurface?: BridgeScript | null };
+  bridges?: { app?: BridgeScript | null; editorSurface?: BridgeScript | null };
   platform?: NodeJS.Platform;
   registerRendererRole?: (page: ShellPage, role: RendererRole) => unknown;
   /** The system browser for safe web addresses that application pages ask to open. */
@@ -204,7 +204,6 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
   const factory: WindowFactory = options.windowFactory ?? ((o) => shell.createWindow(o));
   const bridges = {
     app: options.bridges?.app ?? null,
-    popout: options.bridges?.popout ?? null,
     editorSurface: options.bridges?.editorSurface ?? null,
   };
   const appEntry = getTrustedAppEntryUrl(shell);
@@ -311,7 +310,9 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
           title: reservation.title,
           bounds: reservation.bounds,
           backgroundColor: getWindowBackgroundColor(owner),
-          bridge: bridges.popout,
+          // the popout bridge exposes nothing, and without one the popout stays the popup the
+          // owner opened, whose first load is the popout page the owner draws into
+          bridge: null,
         }),
         onPageCreated: (page) => {
           const window = page.getOwnerWindow() ?? shell.fromPage(page);

@@ -1123,10 +1123,32 @@ class ChromiumShell implements Shell {
     if (e.resourceType === 'Document') {
       const page = this.#byTarget.get(e.frameId);
       if (page && page.conn === conn && page.kind === 'window' && !page.claimed) {
-        this.#judgePopup(page, url);
-        await bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-        bs.send('Target.closeTarget', { targetId: page.targetId }).catch(() => undefined);
-        return;
+        const options = this.#judgePopup(page, url);
+        if (!options) {
+          await bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+          bs.send('Target.closeTarget', { targetId: page.targetId }).catch(() => undefined);
+          return;
+        }
+        // kept as the opener's popup, so that the opener can draw into it
+        if (options.bridge == null) {
+          // no bridge at all: the document is served as it is, and the opener's first load
+          // event is this document's
+          page.claimed = true;
+          page.bridge = null;
+          const w = this.#claimPage(page, options);
+          this.#finishWindow(w, options).catch((err: unknown) => this.logError('allowed popup', err));
+        } else {
+          // the popup's session answers nothing while this request waits, so its bridge cannot
+          // be in place in time: it gets an empty document first, then the address
+          const w = this.#claimPage(page, options);
+          await this.#fulfillPlaceholder(bs, e.requestId);
+          void (async () => {
+            await page.prepared;
+            await this.#finishWindow(w, options);
+            if (!w.destroyed) await w.loadURL(url);
+          })().catch((err: unknown) => this.logError('allowed popup', err));
+          return;
+        }
       } else if (page && page.conn === conn && !takeExpectedLoad(page, url)) {
         // anything but the very address main is loading asks the page's handler, even mid-load
         const kind = e.redirectedRequestId ? 'redirect' : 'navigate';
@@ -1178,8 +1200,12 @@ class ChromiumShell implements Shell {
       // the bridge is in place before this document exists
       if (page.prepared) await page.prepared;
     }
+    await this.#fulfillPlaceholder(bs, e.requestId);
+  }
+
+  async #fulfillPlaceholder(bs: CDPSession, requestId: string): Promise<void> {
     await bs.send('Fetch.fulfillRequest', {
-      requestId: e.requestId,
+      requestId,
       responseCode: 200,
       responseHeaders: [
         { name: 'Content-Type', value: 'text/html; charset=utf-8' },
@@ -1205,9 +1231,9 @@ class ChromiumShell implements Shell {
 
   /**
    * A page that main did not create asks to load: its opener's window-open handler decides.
-   * The popup itself is closed either way; when allowed, main opens the address anew.
+   * Allowed, the popup stays the opener's and becomes a window of ours with the handler's options.
    */
-  #judgePopup(page: ChromiumPage, url: string): void {
+  #judgePopup(page: ChromiumPage, url: string): ShellWindowOptions | null {
     const opener = page.openerTargetId ? this.#byTarget.get(page.openerTargetId) : undefined;
     let decision: WindowOpenDecision = { action: 'deny' };
     if (opener && !opener.destroyed && opener.windowOpenHandler) {
@@ -1219,15 +1245,9 @@ class ChromiumShell implements Shell {
     }
     if (decision.action !== 'allow') {
       this.#log(`[Security] window.open of ${url} refused`);
-      return;
+      return null;
     }
-    // a popup's first document cannot be given the bridge in time (its setup waits for this
-    // very request), so it is closed and main opens the address in a window of its own
-    const options = decision.overrideWindowOptions ?? {};
-    void (async () => {
-      const w = await this.createWindow({ show: true, ...options });
-      await w.loadURL(url);
-    })().catch((err: unknown) => this.logError('allowed popup', err));
+    return { show: true, ...decision.overrideWindowOptions };
   }
 
   // ---------- IPC ----------

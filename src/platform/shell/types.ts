@@ -68,7 +68,10 @@ export interface WindowOpenDetails {
 
 export interface WindowOpenDecision {
   action: 'allow' | 'deny';
-  /** When allowed, the options of the window to create for it. */
+  /**
+   * When allowed, the options of the window the popup becomes; it stays the opener's popup.
+   * With a bridge the opener sees an empty document before the address; without one, none.
+   */
   overrideWindowOptions?: ShellWindowOptions;
 }
 
