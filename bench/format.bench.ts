@@ -77,7 +77,11 @@ function main(): void {
     ['markdown-it parse', timeMedian(runs, () => md.parse(source, {}))],
     ['micromark parse (gfm, front matter)', timeMedian(Math.max(3, runs >> 1), () => postprocess(micromarkParse({ extensions: [gfm(), frontmatter()] }).document().write(preprocess()(source, undefined, true))))],
     ['tdxCore parseTdxSyntaxJson', timeMedian(runs, () => core.parseTdxSyntaxJson(source))],
-    ['tdxCore getTdxTextBlocksJson', timeMedian(runs, () => core.getTdxTextBlocksJson(source))],
+    // the answer's last character read inside the timed region: the text is complete, not deferred
+    ['tdxCore getTdxTextBlocksJson', timeMedian(runs, () => {
+      const json = core.getTdxTextBlocksJson(source);
+      return json.charCodeAt(json.length - 1);
+    })],
     ['  of which parse + projection, no JSON', timeMedian(runs, () => buildProjection(parseDocument(source, false), false))],
     ['tdxCore serializeTdx', timeMedian(runs, () => core.serializeTdx(source))],
   ];

@@ -123,10 +123,27 @@ export function contentSliceFrom(content: Content, k: number): Content {
  * plain pieces where the content jumps in the source (line endings, container prefixes).
  */
 export function mapPieces(pieces: number[], content: Content): number[] {
-  const out: number[] = [];
   const segC = content.c;
   const n = segC.length;
   const total = content.text.length;
+  if (pieces.length === 4 && pieces[3] === 0 && pieces[2] > pieces[1] && n > 0) {
+    // one plain piece inside one linear segment, most text: an array of its own size, as it is kept
+    const a = pieces[1];
+    const b = pieces[2];
+    let i = 0;
+    if (n > 1) {
+      let hi = n - 1;
+      while (i < hi) {
+        const mid = (i + hi + 1) >>> 1;
+        if (segC[mid] <= a) i = mid;
+        else hi = mid - 1;
+      }
+    }
+    const cs = segC[i];
+    const ce = i + 1 < n ? segC[i + 1] : total;
+    if (b <= ce && content.e[i] - content.s[i] === ce - cs) return [pieces[0], content.s[i] + (a - cs), content.s[i] + (b - cs), 0];
+  }
+  const out: number[] = [];
   for (let k = 0; k < pieces.length; k += 4) {
     const v = pieces[k];
     const a = pieces[k + 1];

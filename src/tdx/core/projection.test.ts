@@ -334,7 +334,7 @@ describe('the projection answer stays the same text', () => {
   it('with offsets of every length up to the largest a span can hold, neighbours carrying into new digits', () => {
     const offsets = [
       0, 0, 1, 9, 10, 11, 18, 21, 99, 100, 100, 103, 989, 995, 1004, 1999, 2001, 9998, 10007, 99999, 100000, 100009,
-      9999999, 10000000, 999999999, 1000000000, 2147483640, 2147483647, 2147483648, 2147483650, 4294967290, 4294967295,
+      9999999, 10000000, 99999999, 100000000, 100000001, 999999999, 1000000000, 2147483640, 2147483647, 2147483648, 2147483650, 4294967290, 4294967295,
     ];
     const node: IrNode = { type: 'paragraph', span: { startByte: 0, endByte: 4294967295 }, children: [] };
     const block = { index: 1, kind: 'paragraph', text: '字'.repeat(offsets.length - 1), span: node.span, chars: offsets.length - 1, annotations: [], node };

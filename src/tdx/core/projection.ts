@@ -87,7 +87,9 @@ export function buildProjection(parsed: ParsedDocument, withTargets: boolean): P
     if (np === 4 && pieces[3] === 0 && pieces[2] - pieces[1] === n && isSimple(value)) {
       reserve(n + 1);
       const s = pieces[1];
-      bounds.set(u8.subarray(s, s + n + 1), at);
+      // most runs are a few dozen characters: a loop costs less than a view and a copy call
+      const out = bounds;
+      for (let i = 0; i <= n; i++) out[at + i] = u8[s + i];
       nBounds += n + 1;
       return n + 1;
     }
@@ -309,16 +311,24 @@ class JsonBytes {
 
   /** A whole number from 0 to 2^32 - 1; the caller has reserved room. */
   num(v: number): void {
-    const buf = this.buf;
-    let digits = 1;
-    for (let x = v; x >= 10; x = Math.floor(x / 10)) digits++;
-    let at = this.len + digits;
-    this.len = at;
-    do {
-      const q = Math.floor(v / 10);
-      buf[--at] = 48 + (v - q * 10);
-      v = q;
-    } while (v > 0);
+    this.len = writeUint(this.buf, this.len, v);
+  }
+
+  /** A string that needs no escaping goes in as it stands, a long or non-ASCII one as a part of its own. */
+  str(s: string): void {
+    if (NEEDS_ESCAPE.test(s)) {
+      this.json(JSON.stringify(s));
+      return;
+    }
+    this.reserve(2);
+    this.buf[this.len++] = 0x22;
+    if (s.length <= 64 && isAscii(s)) this.ascii(s);
+    else {
+      this.flush();
+      this.parts.push(s);
+    }
+    this.reserve(1);
+    this.buf[this.len++] = 0x22;
   }
 
   /** Any JSON value through JSON.stringify; short ASCII results join the bytes. */
@@ -382,6 +392,14 @@ class JsonBytes {
   }
 }
 
+/** Strings holding any of these go through JSON.stringify, which escapes them (surrogates only when lone). */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function isAscii(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) >= 0x80) return false;
+  return true;
+}
+
 /** The JSON of each block kind, made once. */
 const KIND_JSON = new Map<string, string>();
 
@@ -390,6 +408,60 @@ const PAIRS = new Uint8Array(200);
 for (let i = 0; i < 100; i++) {
   PAIRS[i * 2] = 48 + ((i / 10) | 0);
   PAIRS[i * 2 + 1] = 48 + (i % 10);
+}
+
+// The commonest work of the answer: hundreds of thousands of offsets. Each is written by
+// straight-line code, two digits at a time, since a loop per digit costs more than its stores.
+
+/** `x` from 0 to 9999 without leading zeros at `at`; answers the end. */
+function head4(buf: Uint8Array, at: number, x: number): number {
+  if (x < 100) {
+    if (x < 10) {
+      buf[at] = 48 + x;
+      return at + 1;
+    }
+    buf[at] = PAIRS[x * 2];
+    buf[at + 1] = PAIRS[x * 2 + 1];
+    return at + 2;
+  }
+  const a = (x / 100) | 0;
+  const b = (x - a * 100) * 2;
+  if (a < 10) {
+    buf[at] = 48 + a;
+    buf[at + 1] = PAIRS[b];
+    buf[at + 2] = PAIRS[b + 1];
+    return at + 3;
+  }
+  buf[at] = PAIRS[a * 2];
+  buf[at + 1] = PAIRS[a * 2 + 1];
+  buf[at + 2] = PAIRS[b];
+  buf[at + 3] = PAIRS[b + 1];
+  return at + 4;
+}
+
+/** `x` from 0 to 9999 as exactly four digits. */
+function pad4(buf: Uint8Array, at: number, x: number): number {
+  const a = (x / 100) | 0;
+  const b = (x - a * 100) * 2;
+  buf[at] = PAIRS[a * 2];
+  buf[at + 1] = PAIRS[a * 2 + 1];
+  buf[at + 2] = PAIRS[b];
+  buf[at + 3] = PAIRS[b + 1];
+  return at + 4;
+}
+
+/** A whole number from 0 to 2^32 - 1 at `at`; answers the end. */
+function writeUint(buf: Uint8Array, at: number, v: number): number {
+  if (v < 10000) return head4(buf, at, v);
+  if (v < 100000000) {
+    const hi = (v / 10000) | 0;
+    return pad4(buf, head4(buf, at, hi), v - hi * 10000);
+  }
+  // past 2^31 the parts are taken in floating point, which is exact here
+  const hi = Math.floor(v / 100000000);
+  const rest = v - hi * 100000000;
+  const mid = (rest / 10000) | 0;
+  return pad4(buf, pad4(buf, head4(buf, at, hi), mid), rest - mid * 10000);
 }
 
 function writeRuns(w: JsonBytes, index: number, runs: Int32Array, bounds: Uint32Array, from: number, to: number): void {
@@ -405,34 +477,10 @@ function writeRuns(w: JsonBytes, index: number, runs: Int32Array, bounds: Uint32
     w.ascii('},"sourceBoundaries":[');
     w.reserve((b - a) * 11 + 2);
     const buf = w.buf;
-    let len = w.len;
-    for (let k = a; k < b; k++) {
-      if (k > a) buf[len++] = 0x2c;
-      const u = bounds[k];
-      if (u >= 0x80000000) {
-        w.len = len;
-        w.num(u);
-        len = w.len;
-        continue;
-      }
-      let v = u | 0;
-      const digits = v >= 100000
-        ? v >= 10000000 ? (v >= 1000000000 ? 10 : v >= 100000000 ? 9 : 8) : v >= 1000000 ? 7 : 6
-        : v >= 1000 ? (v >= 10000 ? 5 : 4) : v >= 100 ? 3 : v >= 10 ? 2 : 1;
-      let at = len + digits;
-      len = at;
-      // two digits at a time: halves the divisions of the commonest work here
-      while (v >= 100) {
-        const q = (v / 100) | 0;
-        const r = (v - q * 100) << 1;
-        buf[--at] = PAIRS[r + 1];
-        buf[--at] = PAIRS[r];
-        v = q;
-      }
-      if (v >= 10) {
-        buf[--at] = PAIRS[(v << 1) + 1];
-        buf[--at] = PAIRS[v << 1];
-      } else buf[--at] = 48 + v;
+    let len = b > a ? writeUint(buf, w.len, bounds[a]) : w.len;
+    for (let k = a + 1; k < b; k++) {
+      buf[len] = 0x2c;
+      len = writeUint(buf, len + 1, bounds[k]);
     }
     buf[len++] = 0x5d;
     buf[len++] = 0x7d;
@@ -460,7 +508,7 @@ export function projectionAnswerJson(p: ProjectionResult, document: { children: 
     if (kind === undefined) KIND_JSON.set(b.kind, (kind = JSON.stringify(b.kind)));
     w.json(kind);
     w.ascii(',"text":');
-    w.value(b.text);
+    w.str(b.text);
     if (b.span) {
       w.ascii(',"span":');
       w.span(b.span);
@@ -476,7 +524,7 @@ export function projectionAnswerJson(p: ProjectionResult, document: { children: 
     for (let j = 0; j < anns.length; j++) {
       const a = anns[j];
       w.ascii(j > 0 ? ',{"text":' : '{"text":');
-      w.value(a.text);
+      w.str(a.text);
       if (a.span) {
         w.ascii(',"span":');
         w.span(a.span);

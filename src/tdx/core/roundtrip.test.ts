@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { getTdxTextBlocksJson, parseTdxSyntaxWithOptionsJson, serializeTdx } from './index';
-import { tdxDocument } from './test-arbitraries';
+import { delimiterSoup, tdxDocument } from './test-arbitraries';
 import { utf16ToUtf8Map } from './utf8';
 
 type Node = { type: string; children?: Node[]; [k: string]: unknown };
@@ -88,11 +88,10 @@ describe('serializeTdx with emphasis running into strong', () => {
 });
 
 describe('serializeTdx with emphasis delimiters meeting each other', () => {
-  // delimiter runs in every arrangement: nested, side by side, across line ends, beside
-  // Japanese text and punctuation, where the pairing rules of CommonMark are at their subtlest
-  const delimiterSoup = fc
-    .array(fc.constantFrom('*', '*', '*', '_', '_', '_', '漢', 'か', '、', '。', '「', '」', '\n', ' '), { minLength: 1, maxLength: 24 })
-    .map((cs) => cs.join(''));
+  // the same runs inside a block quote or a list item, with lazy continuation lines
+  const inContainer = fc
+    .tuple(delimiterSoup, fc.constantFrom('> ', '- ', '1. '), fc.array(fc.boolean(), { minLength: 8, maxLength: 8 }))
+    .map(([soup, marker, lazy]) => marker + soup.split('\n').map((l, i) => (i === 0 || lazy[i % 8] ? l : marker === '> ' ? '> ' + l : ' '.repeat(marker.length) + l)).join('\n'));
 
   it.each([
     ['emphasis inside strong inside emphasis', ' ****、*、***'],
@@ -107,13 +106,48 @@ describe('serializeTdx with emphasis delimiters meeting each other', () => {
 
   it('reads back the same tree and is its own fixed point', () => {
     fc.assert(
-      fc.property(delimiterSoup, (source) => {
+      fc.property(fc.oneof(delimiterSoup, inContainer), (source) => {
         const once = serializeTdx(source);
         expect(normalize(tree(once))).toEqual(normalize(tree(source)));
         expect(serializeTdx(once)).toBe(once);
       }),
       { seed: 20261228, numRuns: 4000 },
     );
+  });
+});
+
+describe('serializeTdx with emphasis that no choice of delimiters writes', () => {
+  // each of these read back with some delimiters as text, whatever "*" and "_" were chosen
+  it.each([
+    ['a paragraph', '***」_」___*。*', '***」_」___*。*\n'],
+    ['strong around emphasis sharing its runs', '**_かか、*、_*か**', '**_かか、*、_*か**\n'],
+    ['a paragraph over two lines of a block quote', '> **_「_*\n>  。」**_「', '> **_「_*\n> 。」**_「\n'],
+    ['a lazy line of a block quote', '> _ **か*_、__」\nか_**', '> _ **か*_、__」\n> か_**\n'],
+    ['a lazy line of a list item', '- __*_。\n**_* 「_ _', '- __*_。\n  **_* 「_ _\n'],
+    ['a hard break', '__*_。  \n**_* 「_ _', '__*_。  \n**_* 「_ _\n'],
+    ['a CRLF line end, the text before written as usual', '。、。\r\n__***_漢*、*、_', '。、。\n\\__***_漢*、*、_\n'],
+  ])('keeps the source text of %s, and reads back the same', (_label, source, written) => {
+    const once = serializeTdx(source);
+    expect(once).toBe(written);
+    expect(normalize(tree(once))).toEqual(normalize(tree(source)));
+    expect(serializeTdx(once)).toBe(once);
+  });
+
+  it('keeps the source text of that paragraph only', () => {
+    expect(serializeTdx('_春_\n\n***」_」___*。*\n\n__夏__')).toBe('*春*\n\n***」_」___*。*\n\n**夏**\n');
+  });
+});
+
+describe('serializeTdx with nested bullet lists', () => {
+  it.each([
+    ['bullets that would line up as a thematic break', '- * *', '* - -\n'],
+    ['the same inside an ordered item', '1. - * -', '1. * - -\n'],
+    ['a thematic break first in an item of a list after a list', '- a\n* ___', '- a\n\n* ___\n'],
+  ])('writes %s so it reads back as lists', (_label, source, written) => {
+    const once = serializeTdx(source);
+    expect(once).toBe(written);
+    expect(normalize(tree(once))).toEqual(normalize(tree(source)));
+    expect(serializeTdx(once)).toBe(once);
   });
 });
 

@@ -2,20 +2,24 @@
 // tree, so one pass over its own output changes nothing.
 
 import type { IrDocument, IrNode } from './types';
-import { writePhrasing } from './write-phrasing';
+import { writePhrasing, type PhrasingOptions, type SourceText } from './write-phrasing';
 
-export function serializeDocument(doc: IrDocument): string {
-  const body = blocks(doc.children, false);
+/**
+ * With the source the document was parsed from, a paragraph whose emphasis no choice of
+ * delimiters writes keeps its source text.
+ */
+export function serializeDocument(doc: IrDocument, source?: SourceText): string {
+  const body = blocks(doc.children, false, source);
   let out = '';
   if (doc.frontmatter) out = '---\n' + doc.frontmatter.raw + '\n---\n' + (body.length > 0 ? '\n' : '');
   return out + (body.length > 0 ? body + '\n' : '');
 }
 
-function phrasing(nodes: IrNode[], options?: { cell?: boolean; heading?: boolean }): string {
+function phrasing(nodes: IrNode[], options?: PhrasingOptions): string {
   return writePhrasing(nodes, options);
 }
 
-function blocks(nodes: IrNode[], tight: boolean): string {
+function blocks(nodes: IrNode[], tight: boolean, source: SourceText | undefined): string {
   const out: string[] = [];
   let prevList: IrNode | null = null;
   let bulletAlt = false;
@@ -23,11 +27,18 @@ function blocks(nodes: IrNode[], tight: boolean): string {
     let text: string | null;
     if (n.type === 'list') {
       // two lists in a row need different markers, or they would read as one
-      bulletAlt = prevList !== null && prevList.ordered === n.ordered ? !bulletAlt : false;
-      text = list(n, bulletAlt);
+      const follows = prevList !== null && prevList.ordered === n.ordered;
+      bulletAlt = follows ? !bulletAlt : false;
+      text = list(n, bulletAlt, source);
+      // bullets of nested lists can line up as a thematic break ("- - -"); the other bullet
+      // breaks the line up, where it does not join the list to the one before
+      if (!follows && n.ordered !== true && reThematicItemLine.test(text)) {
+        bulletAlt = !bulletAlt;
+        text = list(n, bulletAlt, source);
+      }
       prevList = n;
     } else {
-      text = block(n);
+      text = block(n, source);
       prevList = null;
     }
     if (text !== null) out.push(text);
@@ -35,15 +46,17 @@ function blocks(nodes: IrNode[], tight: boolean): string {
   return out.join(tight ? '\n' : '\n\n');
 }
 
+const reThematicItemLine = /^(?:(?:\*[ \t]*){3,}|(?:-[ \t]*){3,})$/m;
+
 function prefixLines(text: string, first: string, rest: string, emptyRest = rest.trimEnd()): string {
   const lines = text.split('\n');
   return lines.map((l, i) => (i === 0 ? (l === '' ? first.trimEnd() : first + l) : l === '' ? emptyRest : rest + l)).join('\n');
 }
 
-function block(n: IrNode): string | null {
+function block(n: IrNode, source: SourceText | undefined): string | null {
   switch (n.type) {
     case 'paragraph': {
-      const text = phrasing(n.children ?? []);
+      const text = phrasing(n.children ?? [], source ? { source } : undefined);
       if (text.length === 0 && typeof n.indent !== 'number' && typeof n.bottom !== 'number') return null;
       if (typeof n.indent === 'number') return `[[indent:${n.indent}]]\n` + text;
       if (typeof n.bottom === 'number') return (n.bottom === 0 ? '[[bottom]]' : `[[bottom:${n.bottom}]]`) + '\n' + text;
@@ -66,11 +79,11 @@ function block(n: IrNode): string | null {
     case 'html':
       return n.value as string;
     case 'blockquote': {
-      const inner = blocks(n.children ?? [], false);
+      const inner = blocks(n.children ?? [], false, source);
       return inner.length === 0 ? '>' : prefixLines(inner, '> ', '> ', '>');
     }
     case 'list':
-      return list(n, false);
+      return list(n, false, source);
     case 'code':
       return code(n);
     case 'table':
@@ -82,7 +95,7 @@ function block(n: IrNode): string | null {
       return `[${n.label as string}]: ${dest}${title}`;
     }
     case 'footnoteDefinition': {
-      const inner = blocks(n.children ?? [], false);
+      const inner = blocks(n.children ?? [], false, source);
       return prefixLines(inner, `[^${n.label as string}]: `, '    ', '');
     }
     default:
@@ -90,7 +103,7 @@ function block(n: IrNode): string | null {
   }
 }
 
-function list(n: IrNode, alt: boolean): string {
+function list(n: IrNode, alt: boolean, source: SourceText | undefined): string {
   const items = n.children ?? [];
   const spread = n.spread === true;
   const ordered = n.ordered === true;
@@ -100,9 +113,12 @@ function list(n: IrNode, alt: boolean): string {
   items.forEach((item, i) => {
     const marker = ordered ? `${overflow ? start : start + i}${alt ? ')' : '.'}` : alt ? '*' : '-';
     const indent = ' '.repeat(marker.length + 1);
-    let inner = blocks(item.children ?? [], !spread);
+    let inner = blocks(item.children ?? [], !spread, source);
     if (item.checked === true || item.checked === false) inner = (item.checked ? '[x] ' : '[ ] ') + inner;
-    out.push(inner.length === 0 ? marker : prefixLines(inner, marker + ' ', indent, ''));
+    let text = inner.length === 0 ? marker : prefixLines(inner, marker + ' ', indent, '');
+    // "* ***" would be one thematic break: the item's own break is written with "_"
+    if (!ordered && inner.startsWith('***') && reThematicItemLine.test(text.split('\n', 1)[0])) text = marker + ' ___' + text.slice(marker.length + 4);
+    out.push(text);
   });
   return out.join(spread ? '\n\n' : '\n');
 }

@@ -53,7 +53,17 @@ const inline: fc.Arbitrary<string> = fc.letrec<{ inl: string }>((tie) => ({
 const touching = fc.tuple(fc.constantFrom(0, 1, 2, 3), safeWord, safeWord, safeWord, fc.constantFrom('', ' ', '、'), safeWord)
   .map(([k, y, a, c, d, z]) => y + [`*${a}**${c}***`, `***${c}**${a}*`, `**${a}*${c}***`, `***${c}*${a}**`][k] + d + z);
 
-const line = fc.array(fc.oneof({ weight: 12, arbitrary: inline }, { weight: 1, arbitrary: touching }), { minLength: 1, maxLength: 4 }).map((xs) => xs.join(''));
+/**
+ * Dense "*" and "_" runs among Japanese text, punctuation, spaces and line ends: delimiters
+ * meeting delimiters in every arrangement, where CommonMark's pairing is at its subtlest.
+ */
+export const delimiterSoup: fc.Arbitrary<string> = fc
+  .array(fc.constantFrom('*', '*', '*', '_', '_', '_', '漢', 'か', '、', '。', '「', '」', '\n', ' '), { minLength: 1, maxLength: 24 })
+  .map((cs) => cs.join(''));
+
+const line = fc
+  .array(fc.oneof({ weight: 12, arbitrary: inline }, { weight: 1, arbitrary: touching }, { weight: 1, arbitrary: delimiterSoup }), { minLength: 1, maxLength: 4 })
+  .map((xs) => xs.join(''));
 const paragraph = fc.array(line, { minLength: 1, maxLength: 3 }).map((ls) => ls.join('\n'));
 
 const block: fc.Arbitrary<string> = fc.letrec<{ blk: string }>((tie) => ({

@@ -6,7 +6,8 @@ import { readEmMark } from './inlines';
 import { isEscapable as isEscapableCode } from './chars';
 import { EM_DEFAULT_MARK } from './notation';
 import type { IrNode } from './types';
-import { parseDocument } from './document';
+import { NodeMeta, parseDocument, type TextMeta } from './document';
+import { utf8ToUtf16 } from './utf8';
 
 interface Cand {
   pos: number;
@@ -26,7 +27,18 @@ export interface PhrasingOptions {
   cell?: boolean;
   /** Headings: a closing "#" sequence must not form. */
   heading?: boolean;
+  /** The source a paragraph's nodes were parsed from, for emphasis that no delimiters write. */
+  source?: SourceText;
 }
+
+/** A source and its UTF-16 to UTF-8 offset map, which node spans are given in. */
+export interface SourceText {
+  text: string;
+  u8: Uint32Array;
+}
+
+/** A stretch of inline content written as its source text. */
+const SOURCE_TEXT = 'tdxSourceText';
 
 interface Ctx {
   inLink: boolean;
@@ -87,6 +99,9 @@ export class PhrasingWriter {
       case 'text':
         if (n.tdxLiteral === true) this.literal(n.value as string);
         else this.text(n.value as string, ctx);
+        return;
+      case SOURCE_TEXT:
+        this.raw(n.value as string);
         return;
       case 'emphasis':
         this.delimited(this.underscore(n, ctx) ? '_' : '*', n, ctx);
@@ -543,18 +558,137 @@ export function writePhrasing(nodes: IrNode[], options: PhrasingOptions = {}): s
   const want = signature(nodes);
   if (readsAs(first, want)) return first;
   const choice = new Map<IrNode, boolean>();
+  const unsettled: { from: number; to: number }[] = [];
   for (const group of touchingGroups(nodes)) {
-    const probe = nodes.slice(Math.max(0, group.from - 1), group.to + 1);
-    const found = searchChoices(probe, group.marks, options);
+    const found = searchChoices(probeAround(nodes, group), group.marks, options);
     if (found) for (const [n, c] of found) choice.set(n, c);
+    else unsettled.push(group);
   }
   const out = new PhrasingWriter(options, choice).write(nodes);
   if (readsAs(out, want)) return out;
   // the groups did not settle one at a time: search the whole line while it stays small
   const marks = emphasisNodes(nodes);
   const whole = marks.length <= MAX_EXHAUSTIVE ? searchChoices(nodes, marks, options) : null;
-  // no choice of delimiters reads back the same: the first writing, which keeps the most
-  return whole ? new PhrasingWriter(options, whole).write(nodes) : first;
+  if (whole) return new PhrasingWriter(options, whole).write(nodes);
+  // no choice of delimiters reads back the same, yet the source did: it is written as it stood
+  const kept = options.source ? writeFromSource(nodes, unsettled, choice, options, options.source, want) : null;
+  return kept ?? first;
+}
+
+/**
+ * The emphasis groups that no delimiters settle, as their source text, the rest as written;
+ * failing that the paragraph's whole content as it stood. What comes out must read back the
+ * same, and reading it again leads here again with the same source text, so a second pass
+ * over it changes nothing.
+ */
+function writeFromSource(
+  nodes: IrNode[],
+  unsettled: { from: number; to: number }[],
+  choice: ReadonlyMap<IrNode, boolean>,
+  options: PhrasingOptions,
+  source: SourceText,
+  want: string,
+): string | null {
+  if (unsettled.length > 0) {
+    const mixed: IrNode[] = [];
+    let at = 0;
+    let ok = true;
+    for (const g of unsettled) {
+      const text = sourceSlice(nodes.slice(g.from, g.to), source);
+      if (text === null) {
+        ok = false;
+        break;
+      }
+      mixed.push(...nodes.slice(at, g.from), { type: SOURCE_TEXT, value: text });
+      at = g.to;
+    }
+    if (ok) {
+      mixed.push(...nodes.slice(at));
+      const out = new PhrasingWriter(options, choice).write(mixed);
+      if (readsAs(out, want)) return out;
+    }
+  }
+  const all = sourceSlice(nodes, source);
+  return all !== null && readsAs(all, want) ? all : null;
+}
+
+const sourceMeta = new NodeMeta();
+
+/**
+ * The source text of neighbouring nodes, with each line end and the container markers and
+ * indentation after it (which the block writer puts back) as one line feed; null where
+ * something other than markers stands between a line end and the content it leads to.
+ */
+function sourceSlice(nodes: readonly IrNode[], source: SourceText): string | null {
+  const a = nodes[0]?.span;
+  const z = nodes[nodes.length - 1]?.span;
+  if (!a || !z) return null;
+  const text = source.text;
+  const from = utf8ToUtf16(source.u8, a.startByte);
+  const to = utf8ToUtf16(source.u8, z.endByte);
+  if (from < 0 || to < from) return null;
+  let resume: number[] | null = null;
+  let out = '';
+  let at = from;
+  let k = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 10 && c !== 13) continue;
+    out += text.slice(at, i) + '\n';
+    let j = i + 1;
+    if (c === 13 && text.charCodeAt(j) === 10) j++;
+    if (!resume) resume = contentStarts(nodes, source).sort((x, y) => x - y);
+    while (k < resume.length && resume[k] < j) k++;
+    if (k >= resume.length || resume[k] >= to) return null;
+    for (let g = j; g < resume[k]; g++) {
+      const d = text.charCodeAt(g);
+      if (d !== 0x20 && d !== 0x09 && d !== 0x3e) return null;
+    }
+    at = resume[k];
+    i = at - 1;
+  }
+  return out + text.slice(at, to);
+}
+
+/** UTF-16 source offsets where inline content can go on after a line end. */
+function contentStarts(nodes: readonly IrNode[], source: SourceText, out: number[] = []): number[] {
+  for (const n of nodes) {
+    if (n.span) {
+      out.push(utf8ToUtf16(source.u8, n.span.startByte));
+      // a closing delimiter run may open a line of its own
+      const end = utf8ToUtf16(source.u8, n.span.endByte);
+      if (n.type === 'emphasis') out.push(end - 1);
+      else if (n.type === 'strong') out.push(end - 2);
+      else if (n.type === 'delete') {
+        let d = end;
+        while (d > end - 2 && source.text.charCodeAt(d - 1) === 0x7e) d--;
+        out.push(d);
+      }
+    }
+    const meta = n.type === 'text' ? (sourceMeta.get(n) as TextMeta | undefined) : undefined;
+    if (meta) for (let k = 0; k < meta.pieces.length; k += 4) out.push(meta.pieces[k + 1]);
+    if (n.children) contentStarts(n.children, source, out);
+  }
+  return out;
+}
+
+/**
+ * A group with a neighbour on each side; a neighbouring text is taken whole, however many text
+ * nodes it is parsed into (an escape splits one), so that the search sees the same written line
+ * whether it writes a tree or the tree read back from its own output.
+ */
+function probeAround(nodes: readonly IrNode[], group: { from: number; to: number }): IrNode[] {
+  let lo = group.from;
+  if (lo > 0) {
+    lo--;
+    while (lo > 0 && nodes[lo].type === 'text' && nodes[lo - 1].type === 'text') lo--;
+  }
+  let hi = group.to;
+  if (hi < nodes.length) {
+    hi++;
+    while (hi < nodes.length && nodes[hi - 1].type === 'text' && nodes[hi].type === 'text') hi++;
+  }
+  return nodes.slice(lo, hi);
 }
 
 const MAX_EXHAUSTIVE = 10;
