@@ -66,10 +66,13 @@ const RENAMED: Record<string, string> = {
 
 /** One IR node and its subtree as editor tree nodes. */
 export function irToEditorMdast(node: IrNode): EditorMdastNode {
-  const { span, tdxProvenance, children, ...rest } = node;
-  const out: EditorMdastNode = { ...rest, type: RENAMED[node.type] ?? node.type };
-  const data: Record<string, unknown> = {};
-  if (tdxProvenance) data.tdxProvenance = tdxProvenance;
+  // field by field rather than by rest and spread, which cost several times more per node
+  const out = {} as EditorMdastNode;
+  for (const key in node) if (key !== 'span' && key !== 'tdxProvenance' && key !== 'children') out[key] = node[key];
+  out.type = RENAMED[node.type] ?? node.type;
+  const { span, tdxProvenance, children } = node;
+  let data: Record<string, unknown> | undefined;
+  if (tdxProvenance) data = { tdxProvenance };
   switch (node.type) {
     case 'ruby': {
       const r = node.ruby as { value?: unknown } | undefined;
@@ -83,13 +86,13 @@ export function irToEditorMdast(node: IrNode): EditorMdastNode {
       if (out.variant === null) delete out.variant;
       break;
     case 'paragraph':
-      if (typeof node.indent === 'number') data.tdxIndent = node.indent;
-      if (typeof node.bottom === 'number') data.tdxBottom = node.bottom;
+      if (typeof node.indent === 'number') (data ??= {}).tdxIndent = node.indent;
+      if (typeof node.bottom === 'number') (data ??= {}).tdxBottom = node.bottom;
       delete out.indent;
       delete out.bottom;
       break;
   }
-  if (Object.keys(data).length > 0) out.data = { ...(out.data as Record<string, unknown> | undefined), ...data };
+  if (data) out.data = out.data ? { ...(out.data as Record<string, unknown>), ...data } : data;
   if (children) out.children = children.map(irToEditorMdast);
   return out;
 }
@@ -108,31 +111,36 @@ export interface Utf8ToUtf16Map {
   slice(startByte: number, endByte: number): string;
 }
 
-function collectOffsets(node: EditorMdastNode, out: Set<number>): void {
+function collectOffsets(node: EditorMdastNode, out: number[]): void {
   const span = provenanceOf(node)?.span;
-  if (span) out.add(span.startByte).add(span.endByte);
+  if (span) out.push(span.startByte, span.endByte);
   if (node.children) for (const c of node.children) collectOffsets(c, out);
 }
 
 /** Byte offsets of the tree's provenance spans as UTF-16 offsets of the source. */
 export function createUtf8ToUtf16Map(tree: EditorMdastNode, source: string): Utf8ToUtf16Map {
-  const wanted = new Set<number>([0]);
-  collectOffsets(tree, wanted);
-  const at = new Map<number, number>();
-  at.set(0, 0);
+  const offsets: number[] = [];
+  collectOffsets(tree, offsets);
+  let max = 0;
+  for (const w of offsets) if (w > max) max = w;
+  // flat tables rather than a set and a map, for the hundred thousand offsets of a long
+  // manuscript; a UTF-16 unit is at most 3 UTF-8 bytes, so no offset past that is a boundary
+  const size = Math.min(Number.isFinite(max) ? Math.floor(max) : 0, 3 * source.length) + 1;
+  const wanted = new Uint8Array(size);
+  for (const w of offsets) if (Number.isSafeInteger(w) && w >= 0 && w < size) wanted[w] = 1;
+  const at = new Int32Array(size).fill(-1);
+  at[0] = 0;
   let byte = 0;
   let i = 0;
-  let max = 0;
-  for (const w of wanted) if (w > max) max = w;
   while (i < source.length && byte < max) {
     const cp = source.codePointAt(i)!;
     byte += utf8Size(cp);
     i += cp > 0xffff ? 2 : 1;
-    if (wanted.has(byte)) at.set(byte, i);
+    if (byte < size && wanted[byte] === 1) at[byte] = i;
   }
   const utf16At = (b: number): number => {
-    const v = at.get(b);
-    if (v === undefined) throw new RangeError(`TDX provenance byte offset ${b} is not a code-point boundary of the source`);
+    const v = Number.isInteger(b) && b >= 0 && b < size ? at[b] : -1;
+    if (v < 0) throw new RangeError(`TDX provenance byte offset ${b} is not a code-point boundary of the source`);
     return v;
   };
   return { utf16At, slice: (a, b) => source.slice(utf16At(a), utf16At(b)) };
@@ -204,6 +212,30 @@ function replaceUnknown(node: EditorMdastNode, map: Utf8ToUtf16Map, fallback: (n
   return out;
 }
 
+/**
+ * An HTML block as the editor holds it: the schema's HTML node is inline, so a block of it
+ * becomes a paragraph around a copy of it, exactly as the Markdown layer's own tree transformer
+ * makes it. A prepared tree does not pass that transformer, and a document with an HTML block
+ * could not be built from it at all.
+ */
+function wrapBlockHtml(node: EditorMdastNode): EditorMdastNode {
+  const leaf: EditorMdastNode = { ...node };
+  if (leaf.position) leaf.position = { start: { ...leaf.position.start }, end: { ...leaf.position.end } };
+  delete leaf.children;
+  node.children = [leaf];
+  delete node.value;
+  node.type = 'paragraph';
+  return node;
+}
+
+/** The items of an ordered list numbered from its start, as the Markdown layer numbers them: the editor reads an item as ordered only by its number. */
+function numberListItems(list: EditorMdastNode): void {
+  const start = (list.start ?? 1) as number;
+  list.children?.forEach((item, index) => {
+    item.label = index + start;
+  });
+}
+
 function bridgeChildren(parent: EditorMdastNode, map: Utf8ToUtf16Map, fallback: (node: EditorMdastNode) => string): void {
   if (!parent.children) return;
   const container = BLOCK_CONTAINERS.has(parent.type);
@@ -213,8 +245,13 @@ function bridgeChildren(parent: EditorMdastNode, map: Utf8ToUtf16Map, fallback: 
       next.push({ ...child, type: 'tdxCommentBlock' });
       continue;
     }
+    if (child.type === 'html' && container) {
+      next.push(wrapBlockHtml(child));
+      continue;
+    }
     if (EDITOR_MDAST_TYPES.has(child.type)) {
       bridgeChildren(child, map, fallback);
+      if (child.type === 'list' && child.ordered) numberListItems(child);
       next.push(child);
       continue;
     }
@@ -313,15 +350,21 @@ function splitLineBreaks(parent: EditorMdastNode, map?: Utf8ToUtf16Map): void {
   if (changed) parent.children = next;
 }
 
-function markLiteralsAndPositions(node: EditorMdastNode, map: Utf8ToUtf16Map): void {
+function markLiteralsAndPositions(node: EditorMdastNode, map: Utf8ToUtf16Map, source: string): void {
   if (node.type === 'text' && node.tdxLiteral === true) node.type = 'tdxLiteralText';
-  if ((node.type === 'strong' || node.type === 'emphasis') && !node.position) {
-    const span = provenanceOf(node)?.span;
-    const offset = span ? map.utf16At(span.startByte) : 0;
-    const point = { line: 1, column: offset + 1, offset };
-    node.position = { start: point, end: { ...point } };
+  if (node.type === 'strong' || node.type === 'emphasis') {
+    if (!node.position) {
+      const span = provenanceOf(node)?.span;
+      const offset = span ? map.utf16At(span.startByte) : 0;
+      const point = { line: 1, column: offset + 1, offset };
+      node.position = { start: point, end: { ...point } };
+    }
+    // the delimiter as written, read where the Markdown layer reads it in a tree it parsed; a
+    // prepared tree does not pass that layer, and without it two runs written with different
+    // delimiters would merge into one
+    node.marker = source.charAt(node.position.start.offset);
   }
-  if (node.children) for (const c of node.children) markLiteralsAndPositions(c, map);
+  if (node.children) for (const c of node.children) markLiteralsAndPositions(c, map, source);
 }
 
 /**
@@ -337,7 +380,7 @@ export function bridgePreparedDocument(tree: EditorMdastRoot, source: string, fa
     tree.children.splice(yamlIndex, 1);
   }
   const map = createUtf8ToUtf16Map(tree, source);
-  markLiteralsAndPositions(tree, map);
+  markLiteralsAndPositions(tree, map, source);
   bridgeChildren(tree, map, fallback);
   splitLineBreaks(tree, map);
   return frontmatter;

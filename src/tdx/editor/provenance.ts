@@ -3,8 +3,9 @@
 
 import type { Ctx } from '@milkdown/kit/ctx';
 import { parserCtx, remarkCtx, schemaCtx } from '@milkdown/kit/core';
-import type { Node as ProseNode, Schema } from '@milkdown/kit/prose/model';
-import { ParserState, type MarkdownNode } from '@milkdown/kit/transformer';
+import { createNodeInParserFail, parserMatchError, stackOverFlow } from '@milkdown/kit/exception';
+import { Mark, type Attrs, type MarkType, type NodeType, type Node as ProseNode, type Schema } from '@milkdown/kit/prose/model';
+import type { MarkdownNode, ParserState } from '@milkdown/kit/transformer';
 import type { BridgeSegment, EditorMdastRoot, TdxProvenance, TdxProvenanceTarget } from './bridge';
 import { graphemeOffsets } from './graphemes';
 
@@ -31,9 +32,19 @@ export function getProvenanceRecords(doc: ProseNode): ProvenanceRecord[] | undef
   return recordsByDocument.get(doc);
 }
 
+/** The character of a position text "block:character", both from 1; NaN for any other text. */
 function characterOf(position: unknown): number {
-  const m = typeof position === 'string' ? /^[1-9][0-9]*:([1-9][0-9]*)$/.exec(position) : null;
-  return m ? Number(m[1]) : NaN;
+  if (typeof position !== 'string') return NaN;
+  const colon = position.indexOf(':');
+  if (colon < 1 || colon === position.length - 1) return NaN;
+  let character = 0;
+  for (let i = 0; i < position.length; i++) {
+    if (i === colon) continue;
+    const d = position.charCodeAt(i) - 48;
+    if (d < 0 || d > 9 || (d === 0 && (i === 0 || i === colon + 1))) return NaN;
+    if (i > colon) character = character * 10 + d;
+  }
+  return position.length - colon > 16 ? Number(position.slice(colon + 1)) : character;
 }
 
 function targetLength(target: TdxProvenanceTarget): number {
@@ -46,32 +57,83 @@ function qualifies(p: unknown): p is TdxProvenance {
   return !!q && q.role === 'textBearing' && q.status === 'sourceBacked' && Array.isArray(q.targets) && q.targets.length > 0;
 }
 
-type StackItem = { content: ProseNode[] };
+type ParserTarget = (NodeType | MarkType) & {
+  spec: { parseMarkdown: { match(node: MarkdownNode): boolean; runner(state: ParserState, node: MarkdownNode, type: never): void } };
+};
 
-/** Builds one document from a tree, recording provenance as it goes. */
-export function buildWithProvenance(schema: Schema, tree: MarkdownNode): ProseNode {
-  const state = new ParserState(schema);
-  const pending = new Map<ProseNode, PendingRecord[]>();
-  const seen = new Map<TdxProvenanceTarget, Set<string>>();
-  let provenance: unknown;
-  let data: Record<string, unknown> | undefined;
-  const provenanceStack: unknown[] = [];
+const targetsBySchema = new WeakMap<Schema, ParserTarget[]>();
 
-  const add = (node: ProseNode, rec: PendingRecord) => {
-    let pairs = seen.get(rec.target);
-    if (!pairs) seen.set(rec.target, (pairs = new Set()));
-    const key = rec.targetOffsetStart + ':' + rec.targetOffsetEnd;
-    if (pairs.has(key)) return;
-    pairs.add(key);
-    let list = pending.get(node);
-    if (!list) pending.set(node, (list = []));
-    list.push(rec);
-  };
+/** The node and mark types in the order the framework's parser tries them on every tree node. */
+function parserTargets(schema: Schema): ParserTarget[] {
+  let targets = targetsBySchema.get(schema);
+  if (!targets) targetsBySchema.set(schema, (targets = Object.values({ ...schema.nodes, ...schema.marks }) as unknown as ParserTarget[]));
+  return targets;
+}
 
-  const recordOne = (node: ProseNode, p: unknown, start: number, end: number | null, offsets?: { startCharacter?: number; endCharacter?: number }) => {
+const sameOffset = (a: number, b: number) => a === b || (a !== a && b !== b);
+
+class StackElement {
+  constructor(
+    readonly type: NodeType,
+    readonly content: ProseNode[],
+    readonly attrs: Attrs | undefined,
+  ) {}
+  push(...nodes: ProseNode[]): void {
+    this.content.push(...nodes);
+  }
+  pop(): ProseNode | undefined {
+    return this.content.pop();
+  }
+}
+
+/**
+ * The framework's parser state, step for step (the same matching, node creation, mark sets, text
+ * merging and error handling, so every schema's rules build the same document), that also records
+ * provenance as it goes. The framework's own state rebuilds its list of node types for every tree
+ * node, and recording through wrappers around it cost as much again.
+ */
+class RecordingParserState {
+  readonly schema: Schema;
+  readonly pending = new Map<ProseNode, PendingRecord[]>();
+  readonly #targets: ParserTarget[];
+  readonly #stack: StackElement[] = [];
+  // offset pairs already recorded per target, flat: start, end, start, end…
+  readonly #seen = new Map<TdxProvenanceTarget, number[]>();
+  readonly #provenanceStack: unknown[] = [];
+  #marks: readonly Mark[] = Mark.none;
+  #provenance: unknown;
+  #data: Record<string, unknown> | undefined;
+
+  constructor(schema: Schema) {
+    this.schema = schema;
+    this.#targets = parserTargets(schema);
+  }
+
+  top(): StackElement | undefined {
+    return this.#stack[this.#stack.length - 1];
+  }
+
+  #lastChild(): ProseNode | undefined {
+    const t = this.top();
+    return t ? t.content[t.content.length - 1] : undefined;
+  }
+
+  #add(node: ProseNode, rec: PendingRecord): void {
+    const pairs = this.#seen.get(rec.target);
+    if (!pairs) this.#seen.set(rec.target, [rec.targetOffsetStart, rec.targetOffsetEnd]);
+    else {
+      for (let i = 0; i < pairs.length; i += 2) if (sameOffset(pairs[i], rec.targetOffsetStart) && sameOffset(pairs[i + 1], rec.targetOffsetEnd)) return;
+      pairs.push(rec.targetOffsetStart, rec.targetOffsetEnd);
+    }
+    const list = this.pending.get(node);
+    if (list) list.push(rec);
+    else this.pending.set(node, [rec]);
+  }
+
+  #recordOne(node: ProseNode, p: unknown, start: number, end: number | null, offsets?: { startCharacter?: number; endCharacter?: number }): void {
     if (!qualifies(p)) return;
     for (const target of p.targets) {
-      add(node, {
+      this.#add(node, {
         target,
         start,
         end,
@@ -79,85 +141,146 @@ export function buildWithProvenance(schema: Schema, tree: MarkdownNode): ProseNo
         targetOffsetEnd: typeof offsets?.endCharacter === 'number' ? offsets.endCharacter : targetLength(target),
       });
     }
-  };
+  }
 
-  const record = (node: ProseNode, start: number, end: number | null) => {
+  #record(node: ProseNode, start: number, end: number | null, provenance: unknown = this.#provenance): void {
+    const data = this.#data;
     const segments = data?.tdxBridgeSegments as BridgeSegment[] | undefined;
     if (Array.isArray(segments) && segments.length > 0) {
-      for (const s of segments) recordOne(node, s.provenance, start + s.from, start + s.to, s);
+      for (const s of segments) this.#recordOne(node, s.provenance, start + s.from, start + s.to, s);
       return;
     }
-    if (provenance) recordOne(node, provenance, start, end, data?.tdxBridgeSegment as { startCharacter?: number } | undefined);
-  };
+    if (provenance) this.#recordOne(node, provenance, start, end, data?.tdxBridgeSegment as { startCharacter?: number } | undefined);
+  }
 
-  const top = () => (state as unknown as { top(): StackItem | undefined }).top();
-  const lastChild = (): ProseNode | undefined => {
-    const t = top();
-    return t ? t.content[t.content.length - 1] : undefined;
-  };
-
-  const next = state.next;
-  state.next = (nodes = []) => {
-    for (const node of [nodes].flat()) {
-      const savedProvenance = provenance;
-      const savedData = data;
-      const d = (node as { data?: Record<string, unknown> }).data;
-      provenance = d?.tdxProvenance;
-      data = d;
-      try {
-        next(node);
-      } finally {
-        provenance = savedProvenance;
-        data = savedData;
+  #run(node: MarkdownNode): void {
+    for (const target of this.#targets) {
+      const rule = target.spec.parseMarkdown;
+      if (rule.match(node)) {
+        rule.runner(this as unknown as ParserState, node, target as never);
+        return;
       }
     }
-    return state;
-  };
-  const openNode = state.openNode;
-  state.openNode = (type, attrs) => {
-    provenanceStack.push(provenance);
-    return openNode(type, attrs);
-  };
-  const closeNode = state.closeNode;
-  state.closeNode = () => {
-    const p = provenanceStack.pop();
-    closeNode();
-    const node = lastChild();
-    if (node && qualifies(p)) {
-      const saved = provenance;
-      provenance = p;
-      record(node, 0, null);
-      provenance = saved;
+    throw parserMatchError(node);
+  }
+
+  next = (nodes: MarkdownNode | MarkdownNode[] = []): this => {
+    for (const node of Array.isArray(nodes) ? nodes : [nodes]) {
+      const savedProvenance = this.#provenance;
+      const savedData = this.#data;
+      const d = (node as { data?: Record<string, unknown> }).data;
+      this.#provenance = d?.tdxProvenance;
+      this.#data = d;
+      try {
+        this.#run(node);
+      } finally {
+        this.#provenance = savedProvenance;
+        this.#data = savedData;
+      }
     }
-    return state;
-  };
-  const addNode = state.addNode;
-  state.addNode = (type, attrs, content) => {
-    addNode(type, attrs, content);
-    const node = lastChild();
-    if (node) record(node, 0, null);
-    return state;
-  };
-  const addText = state.addText;
-  state.addText = (text) => {
-    const before = lastChild();
-    addText(text);
-    const node = lastChild();
-    if (!node || !node.isText) return state;
-    // a merged text node carries the records of the one it replaced
-    if (before && before !== node && before.isText && pending.has(before) && top()?.content.indexOf(before) === -1) {
-      const moved = pending.get(before)!;
-      pending.delete(before);
-      const list = pending.get(node) ?? [];
-      pending.set(node, [...moved, ...list]);
-    }
-    const length = node.text!.length;
-    record(node, length - text.length, length);
-    return state;
+    return this;
   };
 
+  injectRoot = (node: MarkdownNode, nodeType: NodeType, attrs?: Attrs): this => {
+    this.openNode(nodeType, attrs);
+    this.next(node.children);
+    return this;
+  };
+
+  openNode = (nodeType: NodeType, attrs?: Attrs): this => {
+    this.#provenanceStack.push(this.#provenance);
+    this.#stack.push(new StackElement(nodeType, [], attrs));
+    return this;
+  };
+
+  #addNodeAndPush(nodeType: NodeType, attrs: Attrs | undefined, content: ProseNode[] | undefined): ProseNode {
+    const node = nodeType.createAndFill(attrs, content, this.#marks);
+    if (!node) throw createNodeInParserFail(nodeType, attrs, content);
+    this.top()?.push(node);
+    return node;
+  }
+
+  #closeNodeAndPush(): ProseNode {
+    this.#marks = Mark.none;
+    const element = this.#stack.pop();
+    if (!element) throw stackOverFlow();
+    return this.#addNodeAndPush(element.type, element.attrs, element.content);
+  }
+
+  closeNode = (): this => {
+    const p = this.#provenanceStack.pop();
+    try {
+      this.#closeNodeAndPush();
+    } catch (e) {
+      console.error(e);
+    }
+    const node = this.#lastChild();
+    if (node && qualifies(p)) this.#record(node, 0, null, p);
+    return this;
+  };
+
+  addNode = (nodeType: NodeType, attrs?: Attrs, content?: ProseNode[]): this => {
+    try {
+      this.#addNodeAndPush(nodeType, attrs, content);
+    } catch (e) {
+      console.error(e);
+    }
+    const node = this.#lastChild();
+    if (node) this.#record(node, 0, null);
+    return this;
+  };
+
+  openMark = (markType: MarkType, attrs?: Attrs): this => {
+    this.#marks = markType.create(attrs).addToSet(this.#marks);
+    return this;
+  };
+
+  closeMark = (markType: MarkType): this => {
+    this.#marks = markType.removeFromSet(this.#marks);
+    return this;
+  };
+
+  addText = (text: string): this => {
+    const before = this.#lastChild();
+    try {
+      const top = this.top();
+      if (!top) throw stackOverFlow();
+      const previous = top.pop();
+      const current = this.schema.text(text, this.#marks);
+      if (!previous) top.push(current);
+      else if (previous.isText && current.isText && Mark.sameSet(previous.marks, current.marks)) top.push(this.schema.text(previous.text! + current.text!, previous.marks));
+      else top.push(previous, current);
+    } catch (e) {
+      console.error(e);
+    }
+    const node = this.#lastChild();
+    if (!node || !node.isText) return this;
+    // a merged text node carries the records of the one it replaced
+    if (before && before !== node && before.isText && this.pending.has(before) && this.top()?.content.indexOf(before) === -1) {
+      const moved = this.pending.get(before)!;
+      this.pending.delete(before);
+      const list = this.pending.get(node) ?? [];
+      this.pending.set(node, [...moved, ...list]);
+    }
+    const length = node.text!.length;
+    this.#record(node, length - text.length, length);
+    return this;
+  };
+
+  toDoc(): ProseNode {
+    let doc: ProseNode;
+    do doc = this.#closeNodeAndPush();
+    while (this.#stack.length > 0);
+    return doc;
+  }
+}
+
+/** Builds one document from a tree, recording provenance as it goes. */
+export function buildWithProvenance(schema: Schema, tree: MarkdownNode): ProseNode {
+  const state = new RecordingParserState(schema);
   state.next(tree);
   const doc = state.toDoc();
+  const pending = state.pending;
   const records: ProvenanceRecord[] = [];
   if (pending.size > 0) {
     const positions = new Map<ProseNode, number>();

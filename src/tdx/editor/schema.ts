@@ -2,7 +2,6 @@
 // and the mapping to and from the Markdown syntax tree.
 
 import type { Mark, Node as ProseNode, DOMOutputSpec } from '@milkdown/kit/prose/model';
-import { DOMSerializer } from '@milkdown/kit/prose/model';
 import { $markSchema, $nodeSchema, $view } from '@milkdown/kit/utils';
 import {
   DEFAULT_BOTEN_MARK,
@@ -119,12 +118,38 @@ export const tdxRubySchema = $nodeSchema('tdxRuby', () => ({
   },
 }));
 
+function appendRubyRun(doc: Document, ruby: HTMLElement, base: string, reading: string): void {
+  ruby.appendChild(doc.createTextNode(base));
+  ruby.appendChild(doc.createElement('rp')).appendChild(doc.createTextNode('（'));
+  ruby.appendChild(doc.createElement('rt')).appendChild(doc.createTextNode(reading));
+  ruby.appendChild(doc.createElement('rp')).appendChild(doc.createTextNode('）'));
+}
+
+/**
+ * The element `rubyDomSpec` describes, built directly: a long manuscript has thousands of rubies,
+ * and the generic spec renderer costs more per element than the elements themselves.
+ */
+export function renderRubyElement(doc: Document, node: ProseNode): HTMLElement {
+  const base = asString(node.attrs.base);
+  const ruby: unknown = node.attrs.ruby;
+  const reading = isRubyReading(ruby) ? ruby : '';
+  const split = Array.isArray(reading);
+  const el = doc.createElement('ruby');
+  el.setAttribute('class', `tdx-ruby tdx-ruby--${split ? 'split' : 'group'}`);
+  el.setAttribute('data-tdx-ruby', split ? 'split' : 'group');
+  el.setAttribute('data-tdx-base', base);
+  el.setAttribute('data-tdx-reading', JSON.stringify(reading));
+  if (split) splitGraphemes(base).forEach((cluster, i) => appendRubyRun(doc, el, cluster, reading[i] ?? ''));
+  else appendRubyRun(doc, el, base, reading);
+  return el;
+}
+
 /** Every ruby in the editing view is an atom: the rendered ruby inside a span without editable content. */
 export const tdxRubyView = $view(tdxRubySchema.node, () => (node) => {
   const dom = document.createElement('span');
   dom.className = 'tdx-ruby-atom';
   dom.contentEditable = 'false';
-  dom.appendChild(DOMSerializer.renderSpec(document, rubyDomSpec(node)).dom);
+  dom.appendChild(renderRubyElement(document, node));
   return {
     dom,
     ignoreMutation: () => true,

@@ -7,7 +7,7 @@ import { frontmatterToMarkdown } from 'mdast-util-frontmatter';
 import type { Nodes, Parents, Root } from 'mdast';
 import { serializeTdx } from '../library/index';
 import { DEFAULT_BOTEN_MARK, isValidBotenMark } from './attribute-checks';
-import { parseTdxProvenance, type IrNode } from './core-parse';
+import { parseTdxProvenance, type IrNode, type ProvenanceParseResult } from './core-parse';
 import { decodeLiteralText, encodeLiteralText } from './literal-text';
 
 type AnyNode = { type: string; value?: unknown; children?: AnyNode[]; data?: Record<string, unknown>; [k: string]: unknown };
@@ -203,11 +203,12 @@ function utf8Size(cp: number): number {
   return cp <= 0x7f ? 1 : cp <= 0x7ff ? 2 : cp <= 0xffff ? 3 : 4;
 }
 
-export function canonicalizeTdxSource(source: string): string {
+/** `parsed`, when given, is the core's parse of this same source with comments included, so it is not parsed again. */
+export function canonicalizeTdxSource(source: string, parsed?: ProvenanceParseResult): string {
   let text = source;
   let literals: IrNode[] = [];
   try {
-    collectLiterals(parseTdxProvenance(source).document.children, literals);
+    collectLiterals((parsed ?? parseTdxProvenance(source)).document.children, literals);
   } catch {
     literals = [];
   }

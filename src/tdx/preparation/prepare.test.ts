@@ -2,14 +2,15 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { initializeTdx } from '../library/index';
 import { createPreparationWorkerHandler } from './worker-handler';
 import { countPreparedBlocks, normalizeImagePaths, prepareTdxDocument } from './prepare';
-import { assertPreparedDocument, inspectSource, isCompatiblePreparedDocument, type PreparationWorkerReply } from './protocol';
+import { parseTdxProvenance } from '../editor/core-parse';
+import { assertPreparedDocument, decodePreparedDocument, inspectSource, isCompatiblePreparedDocument, type PreparationWorkerPost } from './protocol';
 
 beforeAll(async () => {
   await initializeTdx();
 });
 
 function harness(options: { initialize?: () => Promise<void> | void; prepare?: typeof prepareTdxDocument } = {}) {
-  const posted: PreparationWorkerReply[] = [];
+  const posted: PreparationWorkerPost[] = [];
   const tasks: (() => void)[] = [];
   const handler = createPreparationWorkerHandler({
     post: (m) => posted.push(m),
@@ -76,6 +77,17 @@ describe('the worker message handler', () => {
     expect(h.posted[1]).toMatchObject({ type: 'PREPARED', version: 1, id: 7 });
   });
 
+  it('posts the record as text that reads back as the prepared record', async () => {
+    const h = harness();
+    await h.handler.start();
+    const source = '---\ntitle: 題\n---\n\n{漢字|かんじ}の話。\n一行目\n二行目\n';
+    h.handler.handleMessage({ type: 'PREPARE', version: 1, id: 8, source });
+    await h.runTasks();
+    const posted = h.posted.at(-1) as { type: string; preparedDocumentText: string };
+    expect(posted.type).toBe('PREPARED');
+    expect(decodePreparedDocument(posted.preparedDocumentText)).toEqual(prepareTdxDocument(source));
+  });
+
   it('answers a failed preparation with PREPARE_ERROR and stays usable', async () => {
     let calls = 0;
     const h = harness({
@@ -122,6 +134,15 @@ describe('prepareTdxDocument', () => {
     const ruby = JSON.stringify(record.document);
     expect(ruby).toContain('"tdxRuby"');
     expect(ruby).toContain('tdxProvenance');
+  });
+
+  it.each([
+    ['a front matter that is not YAML', '---\ntitle: [\n---\n\n本文\n'],
+    ['literal text', '\\《x\\》と\\{a|b\\}\n'],
+    ['notations the canonical form rewrites', '彼は《《静かに》》笑った。\n'],
+  ])('records the diagnostics of the provenance parse of the source for %s', (_name, source) => {
+    const record = prepareTdxDocument(source);
+    expect(record.diagnostics).toEqual(parseTdxProvenance(source).diagnostics);
   });
 
   it('has no front matter field for a source without one', () => {

@@ -5,7 +5,7 @@ import type { TdxNode } from '../library/types';
 // the bridge and the writer alone: the editor's view code has no place in a worker
 import { assertPreparedDocument, bridgePreparedDocument, irToEditorMdast, type EditorMdastNode, type EditorMdastRoot } from '../editor/bridge';
 import { canonicalizeTdxSource } from '../editor/writer';
-import { parseTdxProvenance } from '../editor/core-parse';
+import { parseTdxProvenance, parseTdxWithoutProvenance } from '../editor/core-parse';
 import { PREPARED_DOCUMENT_VERSION, TDX_PROVENANCE_VERSION, utf8Length, type CompletePreparedDocument } from './protocol';
 
 const WHITE_SPACE = /\s/u;
@@ -91,8 +91,10 @@ function stringValue(node: EditorMdastNode): string {
 export function prepareTdxDocument(source: string): CompletePreparedDocument {
   if (typeof source !== 'string') throw new TypeError('source must be a string');
   const prepared = normalizeImagePaths(source);
-  const first = parseTdxProvenance(prepared);
-  const canonicalSource = canonicalizeTdxSource(prepared);
+  // the diagnostics and the literal protection share one parse, and need no provenance: on a
+  // long manuscript the provenance and its text cost more than the parse itself
+  const first = parseTdxWithoutProvenance(prepared);
+  const canonicalSource = canonicalizeTdxSource(prepared, first);
   const canonical = parseTdxProvenance(canonicalSource);
   const document: EditorMdastRoot = { type: 'root', children: canonical.document.children.map(irToEditorMdast) };
   bridgePreparedDocument(document, canonicalSource, stringValue);

@@ -39,9 +39,21 @@ export type PreparationWorkerMessage =
   | { type: 'READY'; version: 1 }
   | ({ type: 'INSPECTED'; version: 1; id: number } & PreparationInspection)
   | { type: 'PREPARED'; version: 1; id: number; preparedDocument: PreparedDocument }
+  | PreparedTextMessage
   | { type: 'PREPARE_ERROR'; version: 1; id: number; error: PreparationErrorRecord };
 
-export type PreparationWorkerReply = Exclude<PreparationWorkerMessage, { type: 'PREPARE' }>;
+/** PREPARED as the worker posts it: the record as the text of `encodePreparedDocument`, read back by `readPreparedText`. */
+export interface PreparedTextMessage {
+  type: 'PREPARED';
+  version: 1;
+  id: number;
+  preparedDocumentText: string;
+}
+
+/** A worker message as the page accepts it, records read back. */
+export type PreparationWorkerReply = Exclude<PreparationWorkerMessage, { type: 'PREPARE' } | PreparedTextMessage>;
+/** A worker message as the worker posts it. */
+export type PreparationWorkerPost = PreparationWorkerReply | PreparedTextMessage;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -123,4 +135,90 @@ export function fromPreparationErrorRecord(record: PreparationErrorRecord): Erro
   error.name = record.name;
   if (typeof record.stack === 'string') error.stack = record.stack;
   return error;
+}
+
+/** The key of a reference to an object met earlier in a record's JSON text. */
+const REFERENCE_KEY = '\u0000tdxRecordReference';
+
+type TreeNode = { children?: unknown; data?: unknown };
+type Holder = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Holder => typeof value === 'object' && value !== null;
+
+/**
+ * Visits, in document order, the places of a prepared tree that may hold an object that another
+ * place holds too: a node's data (an HTML block shares its data with the copy of it inside its
+ * paragraph), the provenance in it (the pieces of a text split at its line breaks share one) and
+ * the provenance of its bridge segments. Everything else is made once per node. `visit` answers
+ * whether to look inside the object it was given.
+ */
+function walkSharedSlots(node: TreeNode, visit: (holder: Holder, key: string) => boolean): void {
+  if (isObject(node.data) && visit(node as Holder, 'data')) {
+    const data = node.data as Holder;
+    if (isObject(data.tdxProvenance)) visit(data, 'tdxProvenance');
+    if (Array.isArray(data.tdxBridgeSegments)) {
+      for (const segment of data.tdxBridgeSegments) if (isObject(segment) && isObject(segment.provenance)) visit(segment, 'provenance');
+    }
+  }
+  if (Array.isArray(node.children)) for (const child of node.children) if (isObject(child)) walkSharedSlots(child, visit);
+}
+
+/**
+ * A record as JSON text for the trip to the page: a large tree crosses as text in about half the
+ * time of a structured copy, in the worker and on the page alike. An object that the tree holds
+ * in more than one place is written once and referred to afterwards, so the copy keeps the sharing.
+ */
+export function encodePreparedDocument(record: PreparedDocument): string {
+  const ids = new Map<object, number>();
+  const swapped: { holder: Holder; key: string; value: unknown }[] = [];
+  walkSharedSlots(record.document as TreeNode, (holder, key) => {
+    const value = holder[key] as object;
+    const id = ids.get(value);
+    if (id === undefined) {
+      ids.set(value, ids.size);
+      return true;
+    }
+    swapped.push({ holder, key, value });
+    holder[key] = { [REFERENCE_KEY]: id };
+    return false;
+  });
+  try {
+    return JSON.stringify(record);
+  } finally {
+    for (let i = swapped.length - 1; i >= 0; i--) swapped[i].holder[swapped[i].key] = swapped[i].value;
+  }
+}
+
+/** The record back from its JSON text, with its shared objects shared again. */
+export function decodePreparedDocument(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value) || !isObject(value.document)) return value;
+  const given: unknown[] = [];
+  walkSharedSlots(value.document as TreeNode, (holder, key) => {
+    const v = holder[key] as Holder;
+    if (!Object.prototype.hasOwnProperty.call(v, REFERENCE_KEY)) {
+      given.push(v);
+      return true;
+    }
+    const id = v[REFERENCE_KEY];
+    if (typeof id !== 'number' || !(id >= 0 && id < given.length)) throw new RangeError('Prepared TDX document text refers to an object it has not given');
+    holder[key] = given[id];
+    return false;
+  });
+  return value;
+}
+
+/**
+ * A PREPARED message whose record came as text, with the record read back into `preparedDocument`;
+ * any other message as it is. Text that does not read back leaves the message without a record,
+ * which the acceptance check then refuses.
+ */
+export function readPreparedText(message: Record<string, unknown>): Record<string, unknown> {
+  if (message.type !== 'PREPARED' || typeof message.preparedDocumentText !== 'string') return message;
+  const { preparedDocumentText, ...rest } = message;
+  try {
+    return { ...rest, preparedDocument: decodePreparedDocument(preparedDocumentText as string) };
+  } catch {
+    return rest;
+  }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPreparationService, type PreparationWorkerLike } from './service';
-import type { PreparationWorkerMessage } from './protocol';
+import { encodePreparedDocument, type PreparationWorkerMessage, type PreparedDocument } from './protocol';
 
 type Listener = (event: unknown) => void;
 
@@ -97,6 +97,28 @@ describe('a preparation round', () => {
     current().prepared(1, '本文');
     expect(await outcome(handle.promise)).toBe('ok:本文');
     expect(inspections).toEqual([{ sourceBytes: 1, blockHint: 1 }]);
+  });
+
+  it.each([
+    ['as text', (source: string) => ({ preparedDocumentText: encodePreparedDocument(preparedRecord(source) as PreparedDocument) })],
+    ['as a record', (source: string) => ({ preparedDocument: preparedRecord(source) })],
+  ])('accepts the record %s', async (_form, body) => {
+    const { service, current } = setup();
+    const handle = service.prepare({ key: 'A', generation: 1, source: '本文' });
+    current().ready();
+    current().reply({ type: 'PREPARED', version: 1, id: 1, ...body('本文') });
+    expect(await handle.promise).toEqual({ preparedDocument: preparedRecord('本文') });
+  });
+
+  it.each([
+    ['text that is no JSON', '{"version":2'],
+    ['a record that is no prepared document', JSON.stringify({ version: 1 })],
+  ])('fails the job for %s', async (_name, text) => {
+    const { service, current } = setup();
+    const handle = service.prepare({ key: 'A', generation: 1, source: 'a' });
+    current().ready();
+    current().reply({ type: 'PREPARED', version: 1, id: 1, preparedDocumentText: text });
+    expect(await outcome(handle.promise)).toBe('Error:Invalid TDX preparation response');
   });
 
   it('rebuilds the worker error with its name, message and stack', async () => {

@@ -6,6 +6,7 @@ import {
   PREPARATION_PROTOCOL_VERSION,
   fromPreparationErrorRecord,
   isValidPreparationMessage,
+  readPreparedText,
   type PreparationInspection,
   type PreparationWorkerMessage,
   type PreparationWorkerReply,
@@ -233,11 +234,13 @@ export function createPreparationService(options: PreparationServiceOptions = {}
     }
     const job = inFlight;
     if (!job || job.cancelled || message.id !== job.requestId) return;
-    if (!isValidPreparationMessage(message)) {
+    // a record that came as text is read back only for the request it answers
+    const answer = readPreparedText(message);
+    if (!isValidPreparationMessage(answer)) {
       failWorker(new Error('Invalid TDX preparation response'));
       return;
     }
-    const reply = message as PreparationWorkerReply;
+    const reply = answer as PreparationWorkerReply;
     switch (reply.type) {
       case 'INSPECTED': {
         armWatchdog();

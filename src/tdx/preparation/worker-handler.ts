@@ -4,14 +4,15 @@ import { initializeTdx } from '../library/index';
 import { prepareTdxDocument } from './prepare';
 import {
   PREPARATION_PROTOCOL_VERSION,
+  encodePreparedDocument,
   inspectSource,
   toPreparationErrorRecord,
-  type PreparationWorkerReply,
+  type PreparationWorkerPost,
   type PreparedDocument,
 } from './protocol';
 
 export interface PreparationWorkerHandlerOptions {
-  post(message: PreparationWorkerReply): void;
+  post(message: PreparationWorkerPost): void;
   /** A zero-delay timer, so INSPECTED leaves before the work starts. */
   schedule?(task: () => void): void;
   initialize?(): Promise<void> | void;
@@ -31,7 +32,7 @@ export function createPreparationWorkerHandler(options: PreparationWorkerHandler
   const v = PREPARATION_PROTOCOL_VERSION;
   let ready: Promise<void> | null = null;
 
-  const safePost = (message: PreparationWorkerReply) => {
+  const safePost = (message: PreparationWorkerPost) => {
     try {
       options.post(message);
     } catch (error) {
@@ -58,9 +59,9 @@ export function createPreparationWorkerHandler(options: PreparationWorkerHandler
       safePost({ type: 'INSPECTED', version: v, id, ...inspectSource(source) });
       schedule(() => {
         const run = () => {
-          let message: PreparationWorkerReply;
+          let message: PreparationWorkerPost;
           try {
-            message = { type: 'PREPARED', version: v, id, preparedDocument: prepare(source) };
+            message = { type: 'PREPARED', version: v, id, preparedDocumentText: encodePreparedDocument(prepare(source)) };
           } catch (error) {
             message = { type: 'PREPARE_ERROR', version: v, id, error: toPreparationErrorRecord(error) };
           }
