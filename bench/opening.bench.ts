@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { CDPSession } from 'puppeteer-core';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import { buildEditorPage } from '../e2e/fixtures/editor/build.js';
 import { startTestShell, testBridge } from '../e2e/shell/helpers.js';
@@ -45,6 +46,58 @@ function manuscript(bytes: number): string {
   return blocks.join('\n\n') + '\n';
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  pid: number;
+  id2?: { local?: string };
+  args?: { event_latency?: { event_type?: string } };
+}
+
+/**
+ * The browser's own latency of each key press during `run`, in milliseconds: from the key event's
+ * creation to the presentation of the frame that shows it (its "EventLatency" trace events).
+ */
+async function keyPressLatencies(
+  session: CDPSession,
+  cdp: (method: string, params: Record<string, unknown>) => Promise<unknown>,
+  run: () => Promise<void>,
+): Promise<number[]> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: object[] }) => {
+    events.push(...(e.value as TraceEvent[]));
+  };
+  let complete = () => {};
+  const completed = new Promise<void>((resolve) => (complete = resolve));
+  session.on('Tracing.dataCollected', collect);
+  session.on('Tracing.tracingComplete', complete);
+  try {
+    await cdp('Tracing.start', { traceConfig: { includedCategories: ['benchmark'], excludedCategories: ['*'] }, transferMode: 'ReportEvents' });
+    try {
+      await run();
+    } finally {
+      await cdp('Tracing.end', {});
+      await completed;
+    }
+  } finally {
+    session.off('Tracing.dataCollected', collect);
+    session.off('Tracing.tracingComplete', complete);
+  }
+  const open = new Map<string, TraceEvent>();
+  const out: number[] = [];
+  for (const e of events.filter((e) => e.name === 'EventLatency' && e.id2?.local).sort((a, b) => a.ts - b.ts)) {
+    const key = `${e.pid}:${e.id2!.local}`;
+    if (e.ph === 'b') open.set(key, e);
+    else if (e.ph === 'e') {
+      const begin = open.get(key);
+      open.delete(key);
+      if (begin?.args?.event_latency?.event_type === 'KEY_PRESSED') out.push((e.ts - begin.ts) / 1000);
+    }
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-bench-opening-'));
   const t = startTestShell({ origins: { app: path.join(dist, 'app'), surface: path.join(root, 'e2e', 'fixtures', 'bridges', 'surface') } });
@@ -81,19 +134,24 @@ async function main(): Promise<void> {
     let failed = false;
     for (const [where, place] of places) {
       await js(`${place}; window.__mf.latency.install('k'); true`);
-      for (let i = 0; i < KEYS; i++) {
-        const ch = typed[i % typed.length];
-        await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
-        await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
-        for (let w = 0; w < 100 && (await js<number>('window.__mf.latency.samples.length')) < i + 1; w++) await new Promise((r) => setTimeout(r, 2));
-      }
-      const samples = await js<{ work: number; frame: number }[]>('window.__mf.latency.samples');
+      const presented = await keyPressLatencies(chromiumShellTestAccess(t.shell).session(win.page), cdp, async () => {
+        for (let i = 0; i < KEYS; i++) {
+          const ch = typed[i % typed.length];
+          await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
+          await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+          for (let w = 0; w < 100 && (await js<number>('window.__mf.latency.samples.length')) < i + 1; w++) await new Promise((r) => setTimeout(r, 2));
+        }
+      });
+      const samples = await js<{ work: number; frame: number; applied: boolean }[]>('window.__mf.latency.samples');
+      if (samples.length !== KEYS || samples.some((s) => !s.applied)) throw new Error(`${samples.filter((s) => s.applied).length} of ${KEYS} keys reached the editor`);
       const frames = samples.map((s) => s.frame);
       const work = samples.map((s) => s.work);
-      const p95 = percentile(frames, 95);
+      // the browser's figure runs to the frame's presentation; without it, the page's to the frame's end
+      const paint = presented.length >= KEYS * 0.9 ? presented : frames;
+      const p95 = percentile(paint, 95);
       if (p95 > KEY_P95_TARGET_MS) failed = true;
       console.log(
-        `keystroke to paint ${where} (${samples.length} keys): p50 ${percentile(frames, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; editor work p50 ${percentile(work, 50).toFixed(1)} ms, p95 ${percentile(work, 95).toFixed(1)} ms; target p95 ${KEY_P95_TARGET_MS} ms, ratio ${(p95 / KEY_P95_TARGET_MS).toFixed(2)}`,
+        `keystroke to paint ${where} (${samples.length} keys): p50 ${percentile(paint, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms${paint === presented ? ' (key event to presentation, by the browser)' : ' (key event to the end of the frame, by the page)'}; main-thread frame p50 ${percentile(frames, 50).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms; editor work p50 ${percentile(work, 50).toFixed(1)} ms, p95 ${percentile(work, 95).toFixed(1)} ms; target p95 ${KEY_P95_TARGET_MS} ms, ratio ${(p95 / KEY_P95_TARGET_MS).toFixed(2)}`,
       );
     }
     // the source is published once typing pauses

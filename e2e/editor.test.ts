@@ -1,6 +1,7 @@
 // The TDX editor on a real page in headless Chromium through our shell: documents prepared in the
 // preparation worker and shown in vertical writing, the wheel and the caret keys of vertical text,
-// the writing-mode switch, the format commands, typed notation, the clipboard and input methods.
+// the writing-mode switch, the blocks far from the view of a long text, the format commands, typed
+// notation, the clipboard and input methods.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -231,6 +232,97 @@ describe('scrolling vertical text', () => {
     await js(`document.querySelector('#host-w .milkdown').scrollLeft = 0`);
     await mf(`setMode('w', 'horizontal-tb')`);
     expect((await scroll('w')).top).toBe(0);
+  });
+});
+
+/**
+ * What the blocks of an editor show: the visibility kind of each, and the block at the middle of
+ * the view. Read in an animation frame callback, as the frame about to be drawn has them.
+ */
+const farBlocks = (id: string) =>
+  js<{ kinds: string[]; shown: { index: number; kind: string; text: string } | null }>(`new Promise((resolve) => requestAnimationFrame(() => {
+    const root = document.querySelector('#host-${id} .milkdown');
+    const blocks = [...root.querySelector('.editor').children];
+    const r = root.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    const block = hit && blocks.find((b) => b.contains(hit));
+    const kinds = blocks.map((b) => getComputedStyle(b).contentVisibility);
+    resolve({ kinds, shown: block ? { index: blocks.indexOf(block), kind: kinds[blocks.indexOf(block)], text: block.textContent.slice(0, 8) } : null });
+  }))`);
+
+const FAR = Array.from({ length: 600 }, (_, i) => `第${i + 1}段落。${LONG}`).join('\n\n') + '\n';
+
+describe('blocks far from the view of a long text', () => {
+  it('are skipped without being tracked, while the blocks in and around the view are tracked', async () => {
+    await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
+    await until(() => farBlocks('f'), (b) => b.kinds.includes('hidden'));
+    const { kinds, shown } = await farBlocks('f');
+    expect(shown).toMatchObject({ kind: 'auto', text: `第${shown!.index + 1}段落。吾輩は` });
+    expect(shown!.index).toBeLessThan(10);
+    expect(kinds.slice(0, shown!.index + 20).every((k) => k === 'auto')).toBe(true);
+    expect(kinds.slice(300).every((k) => k === 'hidden')).toBe(true);
+  });
+
+  it.each([['vertical-rl'], ['horizontal-tb']])('follow a jump of the scroll position in %s: the text brought into view is shown and tracked', async (mode) => {
+    await mount('f', FAR, { mode, width: 900, height: 500 });
+    await until(() => farBlocks('f'), (b) => b.kinds.includes('hidden'));
+    const s = await scroll('f');
+    const jump = mode === 'horizontal-tb' ? `scrollTop = ${0.6 * (s.height - s.clientHeight)}` : `scrollLeft = ${-0.6 * (s.width - s.clientWidth)}`;
+    await js(`document.querySelector('#host-f .milkdown').${jump}`);
+    // the first frame drawn at the new position already shows the text there
+    const after = await farBlocks('f');
+    expect(after.shown!.index).toBeGreaterThan(200);
+    expect(after.shown!.kind).toBe('auto');
+    expect(after.shown!.text.startsWith(`第${after.shown!.index + 1}段落`)).toBe(true);
+    expect(after.kinds[0]).toBe('hidden');
+  });
+
+  it('keep the reading position across a switch of writing mode, the text there shown', async () => {
+    await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
+    await until(() => farBlocks('f'), (b) => b.kinds.includes('hidden'));
+    const s = await scroll('f');
+    await js(`document.querySelector('#host-f .milkdown').scrollLeft = ${-0.4 * (s.width - s.clientWidth)}`);
+    await farBlocks('f');
+    const before = await viewStart('f');
+    expect(before.index).toBeGreaterThan(100);
+    await mf(`setMode('f', 'horizontal-tb')`);
+    const h = await viewStart('f');
+    expect(h.index).toBe(before.index);
+    const blocks = await farBlocks('f');
+    expect(blocks.kinds.slice(h.index, h.index + 3)).toEqual(['auto', 'auto', 'auto']);
+    expect(blocks.shown!.kind).toBe('auto');
+  });
+
+  it('keep the selection’s block tracked, and typing and new paragraphs there show in place', async () => {
+    await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
+    await until(() => farBlocks('f'), (b) => b.kinds.includes('hidden'));
+    const at = await mf<number>(`startOfBlock('f', 450)`);
+    await mf(`setCaret('f', ${at + 3})`);
+    expect((await farBlocks('f')).kinds[450]).toBe('auto');
+    await typeText('あい');
+    await press('Enter');
+    await typeText('う');
+    const after = await farBlocks('f');
+    expect(await caret('f')).toMatchObject({ block: 451, before: 'う' });
+    expect(after.kinds.slice(445, 456).every((k) => k === 'auto')).toBe(true);
+    expect(after.shown).toMatchObject({ kind: 'auto' });
+    expect(Math.abs(after.shown!.index - 451)).toBeLessThan(10);
+    expect(await mf<string[]>(`doc('f').slice(450, 452).map((b) => b.text.slice(0, 5))`)).toEqual(['第45あい', 'う1段落。']);
+  });
+
+  it('moving the window is no edit: the document, its source and its history stay as they were', async () => {
+    await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
+    await until(() => farBlocks('f'), (b) => b.kinds.includes('hidden'));
+    const source = await markdown('f');
+    const s = await scroll('f');
+    for (const at of [0.5, 0.9, 0.1, 0.7]) {
+      await js(`document.querySelector('#host-f .milkdown').scrollLeft = ${-at * (s.width - s.clientWidth)}`);
+      await farBlocks('f');
+    }
+    await sleep(400);
+    expect(await markdown('f')).toBe(source);
+    expect(await mf<{ count: number }>(`published('f')`)).toMatchObject({ count: 0 });
+    expect(await mf<boolean>(`undo('f')`)).toBe(false);
   });
 });
 

@@ -177,6 +177,12 @@ describe('round trip through the editor', () => {
     );
   });
 
+  it.each(['<br />\n', '前\n\n<br>\n\n後\n'])('keeps a lone line-break HTML block %j', async (source) => {
+    const editor = await createTdxTestEditor({ source });
+    expect(getTdxMarkdown(editor)).toBe(source);
+    editor.destroy();
+  });
+
   it('after an edit the reused pieces still give the whole write', async () => {
     const editor = await createTdxTestEditor({ source: '{漢字|かんじ}の話。\n\n- a\n- b\n\n* c\n\n[[em:強調]]と^12^\n' });
     getTdxMarkdown(editor);

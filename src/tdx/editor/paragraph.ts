@@ -1,10 +1,11 @@
 // Paragraph indent, bottom alignment and blank paragraphs, and the document rule of the writer.
 
-import type { Node as ProseNode } from '@milkdown/kit/prose/model';
+import type { NodeType, Node as ProseNode } from '@milkdown/kit/prose/model';
 import { Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import { paragraphSchema } from '@milkdown/kit/preset/commonmark';
 import { $node, $prose } from '@milkdown/kit/utils';
 import { checkParagraphLayoutValue, isParagraphLayoutValue } from './attribute-checks';
+import { changedRanges } from './changed-ranges';
 
 function readLayout(dom: HTMLElement, name: string): number | null {
   const raw = dom.getAttribute(name);
@@ -127,26 +128,63 @@ export const tdxDocSchema = $node('doc', () => ({
 
 export const blankParagraphMaintenanceKey = new PluginKey('tdxBlankParagraphMaintenance');
 
-/** Keeps the blank flag true to the document: cleared when a paragraph gets content, set on empty ones between blocks. */
+/** Top-level paragraphs whose blank flag is wrong: set on empty ones between blocks, cleared on ones with content. */
+function blankChanges(doc: ProseNode, paragraph: NodeType, fromIndex: number, fromOffset: number, toIndex: number): { pos: number; node: ProseNode; blank: boolean }[] {
+  const changes: { pos: number; node: ProseNode; blank: boolean }[] = [];
+  const lastIndex = doc.childCount - 1;
+  let offset = fromOffset;
+  for (let index = fromIndex; index <= Math.min(toIndex, lastIndex); index++) {
+    const child = doc.child(index);
+    if (child.type === paragraph) {
+      if (child.attrs.tdxBlank === true && child.content.size > 0) changes.push({ pos: offset, node: child, blank: false });
+      else if (child.content.size === 0 && index !== lastIndex && child.attrs.tdxBlank !== true) changes.push({ pos: offset, node: child, blank: true });
+    }
+    offset += child.nodeSize;
+  }
+  return changes;
+}
+
+/**
+ * Keeps the blank flag true to the document. Once a document is known to be right, an edit is
+ * checked only around the ranges it changed (with the block on either side, which may have
+ * stopped being the last); any other document is checked whole.
+ */
 export function createBlankParagraphMaintenance(): Plugin {
+  const checked = new WeakSet<ProseNode>();
   return new Plugin({
     key: blankParagraphMaintenanceKey,
-    appendTransaction(transactions: readonly Transaction[], _old, state) {
+    appendTransaction(transactions: readonly Transaction[], old, state) {
       if (!transactions.some((tr) => tr.docChanged)) return null;
       const paragraph = state.schema.nodes.paragraph;
       if (!paragraph) return null;
       const doc = state.doc;
-      const changes: { pos: number; node: ProseNode; blank: boolean }[] = [];
-      const lastIndex = doc.childCount - 1;
-      doc.forEach((child, offset, index) => {
-        if (child.type !== paragraph) return;
-        if (child.attrs.tdxBlank === true && child.content.size > 0) changes.push({ pos: offset, node: child, blank: false });
-        else if (child.content.size === 0 && index !== lastIndex && child.attrs.tdxBlank !== true) changes.push({ pos: offset, node: child, blank: true });
-      });
-      if (changes.length === 0) return null;
+      let changes: { pos: number; node: ProseNode; blank: boolean }[] = [];
+      if (checked.has(old.doc)) {
+        // ranges come sorted; the scans of neighbouring ranges may overlap, so skip what is done
+        let next = 0;
+        for (const [from, to] of changedRanges(transactions)) {
+          const $from = doc.resolve(from);
+          let first = $from.index(0);
+          let offset = $from.depth > 0 ? $from.before(1) : from;
+          if (first > 0) {
+            first--;
+            offset -= doc.child(first).nodeSize;
+          }
+          const last = doc.resolve(to).index(0) + 1;
+          while (first < next && first <= last && first < doc.childCount) offset += doc.child(first++).nodeSize;
+          if (first > last) continue;
+          changes = changes.concat(blankChanges(doc, paragraph, first, offset, last));
+          next = last + 1;
+        }
+      } else changes = blankChanges(doc, paragraph, 0, 0, doc.childCount - 1);
+      if (changes.length === 0) {
+        checked.add(doc);
+        return null;
+      }
       const tr = state.tr;
       for (const c of changes) tr.setNodeMarkup(c.pos, undefined, { ...c.node.attrs, tdxBlank: c.blank });
       tr.setMeta('addToHistory', false);
+      checked.add(tr.doc);
       return tr;
     },
   });

@@ -8,10 +8,14 @@ import {
   SchemaReady,
   defaultValueCtx,
   editorStateTimerCtx,
+  prosePluginsCtx,
   remarkPluginsCtx,
   remarkStringifyOptionsCtx,
   schemaCtx,
+  schemaTimerCtx,
 } from '@milkdown/kit/core';
+import { remarkPreserveEmptyLinePlugin } from '@milkdown/kit/preset/commonmark';
+import type { Plugin } from '@milkdown/kit/prose/state';
 import type { MarkSchema } from '@milkdown/kit/transformer';
 import { assertPreparedDocument, type PreparedDocument } from './bridge';
 import { tdxFrontmatter } from './frontmatter';
@@ -34,10 +38,14 @@ import {
   tdxWarichuSchema,
 } from './schema';
 import { tdxSourceParser, type TdxSourceParserOptions } from './source-parser';
+import { replaceWholeDocumentSync } from './structure-sync';
 import { canonicalizeTdxSource, tdxEscapingPatterns, tdxLiteralTextHandler, tdxParagraphHandler, tdxTextHandler } from './writer';
 
 /** Resolved once the provenance parser has taken the parser's place; the editor state waits for it. */
 export const tdxProvenanceReady = createTimer('tdxProvenanceReady');
+
+/** Resolved once the Markdown layer's tree transformers are in their final list; the schema waits for it. */
+const tdxRemarkReady = createTimer('tdxRemarkReady');
 
 export interface TdxPluginOptions {
   initialDocument?: PreparedDocument;
@@ -55,8 +63,9 @@ type RemarkPluginEntry = typeof remarkPluginsCtx extends { _defaultValue: (infer
 
 function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
   return (ctx) => {
-    ctx.inject(tdxFrontmatter, null).record(tdxProvenanceReady);
+    ctx.inject(tdxFrontmatter, null).record(tdxProvenanceReady).record(tdxRemarkReady);
     ctx.update(editorStateTimerCtx, (timers) => [...timers, tdxProvenanceReady]);
+    ctx.update(schemaTimerCtx, (timers) => [...timers, tdxRemarkReady]);
     const previousText = (ctx.get(remarkStringifyOptionsCtx).handlers as Handlers | undefined)?.text;
     ctx.update(remarkStringifyOptionsCtx, (options) => ({
       ...options,
@@ -73,6 +82,7 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
     };
     const remarkEntry = { plugin: tdxSourceParser, options: parserOptions } as unknown as RemarkPluginEntry;
     let restoreDelete: (() => void) | undefined;
+    let syncPlugins: Plugin[] = [];
 
     return async () => {
       await ctx.wait(ConfigReady);
@@ -86,6 +96,15 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
 
       await ctx.wait(InitReady);
       ctx.update(remarkPluginsCtx, (plugins) => [remarkEntry, ...plugins]);
+      // The preset's transformers join the list once InitReady is done, as this one does. Its
+      // empty-line transformer turns a lone "<br />" block into an empty paragraph, which a TDX
+      // save then drops: TDX has blank paragraphs of its own, so it goes.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (ctx.isInjected(remarkPreserveEmptyLinePlugin.options.key)) {
+        const emptyLineOptions = ctx.get(remarkPreserveEmptyLinePlugin.options.key);
+        ctx.update(remarkPluginsCtx, (plugins) => plugins.filter((p) => p.options !== emptyLineOptions));
+      }
+      ctx.done(tdxRemarkReady);
 
       await ctx.wait(SchemaReady);
       // strike-through from the tree is this schema's mark; the GFM layer's own keeps its page rules
@@ -109,6 +128,13 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
         },
       });
       installedParsers.set(ctx, parser);
+      // heading ids and list numbers kept by looking only at what an edit changed; the editor
+      // state, made once this signal is done, takes the list as it stands now
+      ctx.update(prosePluginsCtx, (plugins) => {
+        const replaced = replaceWholeDocumentSync(ctx, plugins);
+        syncPlugins = replaced.added;
+        return replaced.plugins;
+      });
       ctx.done(tdxProvenanceReady);
 
       return () => {
@@ -124,8 +150,10 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
           return { ...options, handlers: handlers as typeof options.handlers, unsafe: (options.unsafe ?? []).filter((u) => !tdxEscapingPatterns.includes(u)) };
         });
         restoreDelete?.();
+        ctx.update(prosePluginsCtx, (plugins) => plugins.filter((p) => !syncPlugins.includes(p)));
+        syncPlugins = [];
         installedParsers.delete(ctx);
-        ctx.remove(tdxFrontmatter).clearTimer(tdxProvenanceReady);
+        ctx.remove(tdxFrontmatter).clearTimer(tdxProvenanceReady).clearTimer(tdxRemarkReady);
       };
     };
   };

@@ -40,7 +40,7 @@ const cell = line.map((t) => t.replace(/\[\[br\]\]/g, '').replace(/\|/g, '\\|'))
 const block = fc.oneof(
   { weight: 5, arbitrary: paragraph },
   { weight: 1, arbitrary: line.map((t) => `## ${t.replace(/\[\[br\]\]/g, '')}`) },
-  { weight: 1, arbitrary: fc.constantFrom('[[pagebreak]]', '[[pagebreak:right]]', '[[blank]]', '---', '```js\nconst a = 1;\n```', '<div>\nブロック\n</div>', '<!-- 作者メモ -->') },
+  { weight: 1, arbitrary: fc.constantFrom('[[pagebreak]]', '[[pagebreak:right]]', '[[blank]]', '---', '```js\nconst a = 1;\n```', '<div>\nブロック\n</div>', '<!-- 作者メモ -->', '<br />') },
   { weight: 1, arbitrary: fc.tuple(fc.integer({ min: 0, max: 5 }), paragraph).map(([n, t]) => `[[indent:${n}]]\n${t}`) },
   { weight: 1, arbitrary: fc.tuple(fc.integer({ min: 0, max: 3 }), paragraph).map(([n, t]) => `${n === 0 ? '[[bottom]]' : `[[bottom:${n}]]`}\n${t}`) },
   { weight: 1, arbitrary: paragraph.map((t) => t.split('\n').map((l) => '> ' + l).join('\n')) },

@@ -5,10 +5,10 @@ import type { Ctx } from '@milkdown/kit/ctx';
 import { editorStateCtx, editorViewCtx } from '@milkdown/kit/core';
 import { Fragment } from '@milkdown/kit/prose/model';
 import { Plugin, PluginKey, type EditorState, type Transaction } from '@milkdown/kit/prose/state';
-import { AddMarkStep, RemoveMarkStep, ReplaceStep } from '@milkdown/kit/prose/transform';
+import { AddMarkStep, Mapping, RemoveMarkStep, ReplaceStep } from '@milkdown/kit/prose/transform';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import { $prose } from '@milkdown/kit/utils';
-import { buildBlockProjection, type BlockProjection } from './block-projection';
+import { buildBlockProjection, type BlockProjection, type BlockProjectionEntry } from './block-projection';
 import { carrySnapshot, createTextProjectionSnapshot, type TextProjectionSnapshot } from './snapshot';
 
 export interface BlockProjectionSnapshot {
@@ -48,12 +48,42 @@ export function isInlineTransaction(tr: Transaction): boolean {
   });
 }
 
+/** Block entries not yet mapped through the edits since they were last read. */
+const unmapped = new WeakMap<BlockProjection, { blocks: readonly BlockProjectionEntry[]; mapping: Mapping }>();
+
+/** Past this many steps the carried positions are mapped at once rather than kept for the next read. */
+const MAX_PENDING_STEPS = 500;
+
+/**
+ * The projection with its block ranges mapped through a transaction. The mapping of every entry
+ * is put off until `blocks` is read, so typing in a long manuscript does not touch every block on
+ * every keystroke; the values read are those the entry-by-entry mapping gives.
+ */
+function carryProjection(projection: BlockProjection, tr: Transaction): BlockProjection {
+  const pending = unmapped.get(projection);
+  const blocks = pending ? pending.blocks : projection.blocks;
+  const mapping = pending ? pending.mapping.slice() : new Mapping();
+  mapping.appendMapping(tr.mapping);
+  let mapped: BlockProjectionEntry[] | null = null;
+  const read = (): BlockProjectionEntry[] => {
+    mapped ??= blocks.map((b) => ({ ...b, from: mapping.map(b.from, -1), to: mapping.map(b.to, 1) }));
+    unmapped.delete(carried);
+    return mapped;
+  };
+  const carried: BlockProjection = Object.defineProperty({ source: projection.source, complete: projection.complete } as BlockProjection, 'blocks', {
+    enumerable: true,
+    get: read,
+  });
+  unmapped.set(carried, { blocks, mapping });
+  if (mapping.maps.length > MAX_PENDING_STEPS) read();
+  return carried;
+}
+
 function carry(value: BlockProjectionState, tr: Transaction): BlockProjectionState {
   const inline = isInlineTransaction(tr);
   let snapshot = value.snapshot;
   if (snapshot) {
-    const blocks = snapshot.projection.blocks.map((b) => ({ ...b, from: tr.mapping.map(b.from, -1), to: tr.mapping.map(b.to, 1) }));
-    snapshot = { mapping: carrySnapshot(snapshot.mapping, tr.doc), projection: { ...snapshot.projection, blocks }, revision: snapshot.revision };
+    snapshot = { mapping: carrySnapshot(snapshot.mapping, tr.doc), projection: carryProjection(snapshot.projection, tr), revision: snapshot.revision };
   }
   return { snapshot, refreshRequired: inline ? value.refreshRequired : true, lastRefreshFailed: value.lastRefreshFailed };
 }

@@ -162,6 +162,33 @@ describe('the block projection plugin', () => {
     editor.destroy();
   });
 
+  it('gives the same block ranges after many keystrokes, read at the end or after each one', async () => {
+    const editor = await editorWith('あいう\n\nえお\n\nかき\n', true);
+    const view = viewOf(editor);
+    await flush();
+    const start = view.state;
+    const type = (read: boolean) => {
+      view.updateState(start);
+      const seen: number[][][] = [];
+      for (let i = 0; i < 30; i++) {
+        // typing in the first and in the last paragraph, with a mark change between
+        const at = i % 2 === 0 ? 2 : view.state.doc.content.size - 2;
+        view.dispatch(i % 7 === 3 ? view.state.tr.addMark(1, 3, view.state.schema.marks.strong.create()) : view.state.tr.insertText('字', at));
+        if (read) seen.push(tdxBlockProjectionKey.getState(view.state)!.snapshot!.projection.blocks.map((b) => [b.from, b.to]));
+      }
+      return { last: tdxBlockProjectionKey.getState(view.state)!.snapshot!.projection.blocks.map((b) => [b.from, b.to]), seen };
+    };
+    const eager = type(true);
+    const lazy = type(false);
+    expect(lazy.last).toEqual(eager.last);
+    expect(eager.seen.at(-1)).toEqual(eager.last);
+    // every block still starts where its paragraph starts
+    const starts: number[] = [];
+    view.state.doc.forEach((_n, offset) => starts.push(offset));
+    expect(lazy.last.map(([from]) => from)).toEqual(starts);
+    editor.destroy();
+  });
+
   it('treats a paste of a whole paragraph as structural', async () => {
     const editor = await editorWith('あいう\n');
     const view = viewOf(editor);

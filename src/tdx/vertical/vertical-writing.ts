@@ -4,6 +4,7 @@
 import { createSlice, type Ctx, type MilkdownPlugin } from '@milkdown/kit/ctx';
 import { EditorViewReady, SchemaReady, editorViewCtx, prosePluginsCtx, rootDOMCtx } from '@milkdown/kit/core';
 import { createVerticalCaretPlugin } from './caret';
+import { createFarBlocksPlugin, createFarBlockWindow, type FarBlockWindow } from './far-blocks';
 
 export type WritingMode = 'horizontal-tb' | 'vertical-rl' | 'vertical-lr';
 
@@ -158,7 +159,9 @@ export function verticalWritingPlugin(options: VerticalWritingOptions = {}): Mil
     return async () => {
       await ctx.wait(SchemaReady);
       const caret = createVerticalCaretPlugin(() => ctx.get(writingModeCtx));
-      ctx.update(prosePluginsCtx, (plugins) => [...plugins, caret]);
+      let far: FarBlockWindow | null = null;
+      const farBlocks = createFarBlocksPlugin(() => far);
+      ctx.update(prosePluginsCtx, (plugins) => [...plugins, caret, farBlocks]);
       await ctx.wait(EditorViewReady);
       const root = ctx.get(rootDOMCtx) as HTMLElement | null;
       if (!root) throw new Error('The editor root element is unavailable');
@@ -202,12 +205,17 @@ export function verticalWritingPlugin(options: VerticalWritingOptions = {}): Mil
           root.style.setProperty(LINE_LENGTH_PROPERTY, String(length));
         }
         appliedMode = mode;
-        if (position === null) return;
+        if (position === null) {
+          far?.schedule();
+          return;
+        }
         pending = position;
         const restore = () => {
           if (!position.anchor || !restoreReadingAnchor(root, appliedMode, position.anchor)) {
             restoreScrollFraction(root, appliedMode, position.fraction);
           }
+          // the blocks now in view are tracked before this frame is drawn
+          far?.refresh();
         };
         const first = () => {
           restore();
@@ -238,6 +246,7 @@ export function verticalWritingPlugin(options: VerticalWritingOptions = {}): Mil
 
       root.classList.add(VERTICAL_WRITING_CLASS);
       present(true);
+      far = createFarBlockWindow(root, ctx.get(editorViewCtx), () => appliedMode);
       const onWheel = (event: WheelEvent) => handleVerticalWheel(root, content, appliedMode, event);
       root.addEventListener('wheel', onWheel, { passive: false });
       const offMode = ctx.use(writingModeCtx).on(() => present());
@@ -247,6 +256,8 @@ export function verticalWritingPlugin(options: VerticalWritingOptions = {}): Mil
         offMode();
         offLength();
         root.removeEventListener('wheel', onWheel);
+        far?.destroy();
+        far = null;
         if (frame !== null && win) win.cancelAnimationFrame(frame);
         frame = null;
         if (!saved.hadClass) root.classList.remove(VERTICAL_WRITING_CLASS);
@@ -258,7 +269,7 @@ export function verticalWritingPlugin(options: VerticalWritingOptions = {}): Mil
       return () => {
         teardown?.();
         teardown = null;
-        ctx.update(prosePluginsCtx, (plugins) => plugins.filter((p) => p !== caret));
+        ctx.update(prosePluginsCtx, (plugins) => plugins.filter((p) => p !== caret && p !== farBlocks));
         ctx.remove(writingModeCtx).remove(verticalWritingLineLengthCtx);
       };
     };

@@ -1,0 +1,228 @@
+// Heading ids and ordered-list numbering kept right by looking only where a transaction changed
+// the document. The CommonMark layer's own plugins walk every node of the document on every edit,
+// which on a long manuscript costs more than the rest of a keystroke; these take their places.
+
+import type { Ctx } from '@milkdown/kit/ctx';
+import type { Node as ProseNode, NodeType } from '@milkdown/kit/prose/model';
+import { Plugin, PluginKey, type EditorState, type Transaction } from '@milkdown/kit/prose/state';
+import type { EditorView } from '@milkdown/kit/prose/view';
+import { headingIdGenerator } from '@milkdown/kit/preset/commonmark';
+import { blocksAround, changedRanges } from './changed-ranges';
+
+export interface HeadingIdState {
+  /** Positions of every heading, ascending. */
+  positions: number[];
+  /** Grows whenever a heading was added, removed or changed. */
+  revision: number;
+}
+
+export const tdxHeadingIdsKey = new PluginKey<HeadingIdState>('tdxHeadingIds');
+export const tdxListOrderKey = new PluginKey('tdxListOrder');
+
+type HeadingIdGenerator = (node: ProseNode) => string;
+
+function collectHeadings(doc: ProseNode, from: number, to: number, heading: NodeType, out: Set<number>): void {
+  blocksAround(doc, from, to, (node, pos) => {
+    if (node.type === heading) out.add(pos);
+  });
+}
+
+function applyHeadings(tr: Transaction, value: HeadingIdState, heading: NodeType): HeadingIdState {
+  if (!tr.docChanged) return value;
+  const doc = tr.doc;
+  let touched = false;
+  const found = new Set<number>();
+  for (const old of value.positions) {
+    const mapped = tr.mapping.mapResult(old, 1);
+    if (!mapped.deleted && doc.nodeAt(mapped.pos)?.type === heading) found.add(mapped.pos);
+    else touched = true;
+  }
+  const before = found.size;
+  const rescanned = new Set<number>();
+  for (const [from, to] of changedRanges([tr])) collectHeadings(doc, from, to, heading, rescanned);
+  for (const pos of rescanned) found.add(pos);
+  if (rescanned.size > 0 || found.size !== before) touched = true;
+  const positions = [...found].sort((a, b) => a - b);
+  // our own id updates change nothing the ids depend on
+  const revision = touched && !tr.getMeta(tdxHeadingIdsKey) ? value.revision + 1 : value.revision;
+  return { positions, revision };
+}
+
+/** Every heading with text gets the generator's id, numbered "-#2", "-#3" … where ids repeat, in document order. */
+export function headingIdTransaction(state: EditorState, positions: readonly number[], getId: HeadingIdGenerator): Transaction | null {
+  const tr = state.tr;
+  const seen: Record<string, number> = {};
+  let changed = false;
+  for (const pos of positions) {
+    const node = state.doc.nodeAt(pos);
+    if (!node || node.textContent.trim().length === 0) continue;
+    let id = getId(node);
+    if (seen[id]) {
+      seen[id] += 1;
+      id += `-#${seen[id]}`;
+    } else seen[id] = 1;
+    if (node.attrs.id !== id) {
+      changed = true;
+      tr.setNodeMarkup(pos, undefined, { ...node.attrs, id });
+    }
+  }
+  return changed ? tr.setMeta(tdxHeadingIdsKey, true).setMeta('addToHistory', false) : null;
+}
+
+/** Heading ids: recomputed only after an edit that touched a heading, and never during a composition. */
+export function createHeadingIdPlugin(getId: () => HeadingIdGenerator): Plugin<HeadingIdState> {
+  return new Plugin<HeadingIdState>({
+    key: tdxHeadingIdsKey,
+    state: {
+      init: (_config, state) => {
+        const heading = state.schema.nodes.heading;
+        const found = new Set<number>();
+        if (heading) collectHeadings(state.doc, 0, state.doc.content.size, heading, found);
+        return { positions: [...found].sort((a, b) => a - b), revision: 0 };
+      },
+      apply: (tr, value, _old, state) => {
+        const heading = state.schema.nodes.heading;
+        return heading ? applyHeadings(tr, value, heading) : value;
+      },
+    },
+    view: (editorView) => {
+      let synced = -1;
+      const sync = (view: EditorView) => {
+        if (view.composing) return;
+        const current = tdxHeadingIdsKey.getState(view.state);
+        if (!current || current.revision === synced) return;
+        synced = current.revision;
+        const tr = headingIdTransaction(view.state, current.positions, getId());
+        if (tr) view.dispatch(tr);
+      };
+      sync(editorView);
+      return { update: (view) => sync(view) };
+    },
+  });
+}
+
+interface ListTypes {
+  ordered: NodeType;
+  bullet: NodeType;
+  item: NodeType;
+}
+
+function listTypes(state: EditorState): ListTypes | null {
+  const { ordered_list: ordered, bullet_list: bullet, list_item: item } = state.schema.nodes;
+  return ordered && bullet && item ? { ordered, bullet, item } : null;
+}
+
+/** Positions of the lists whose items' numbering an edit of these ranges can change. */
+function listsAround(doc: ProseNode, ranges: readonly [number, number][], types: ListTypes): number[] {
+  const found = new Set<number>();
+  const isList = (node: ProseNode) => node.type === types.ordered || node.type === types.bullet;
+  for (const [from, to] of ranges) {
+    for (const pos of [from, to]) {
+      const $pos = doc.resolve(Math.max(0, Math.min(pos, doc.content.size)));
+      for (let d = $pos.depth; d > 0; d--) if (isList($pos.node(d))) found.add($pos.before(d));
+    }
+    blocksAround(doc, from, to, (node, pos) => {
+      if (isList(node)) found.add(pos);
+    });
+  }
+  return [...found].sort((a, b) => a - b);
+}
+
+function allLists(doc: ProseNode, types: ListTypes): number[] {
+  const found: number[] = [];
+  blocksAround(doc, 0, doc.content.size, (node, pos) => {
+    if (node.type === types.ordered || node.type === types.bullet) found.push(pos);
+  });
+  return found;
+}
+
+/** Numbers the items of one list; a bullet list whose first item is ordered becomes an ordered list. */
+function renumber(tr: Transaction, doc: ProseNode, pos: number, types: ListTypes): boolean {
+  const list = doc.nodeAt(pos);
+  if (!list) return false;
+  let changed = false;
+  let order: number;
+  if (list.type === types.bullet) {
+    const first = list.maybeChild(0);
+    if (!first || first.type !== types.item || first.attrs.listType !== 'ordered') return false;
+    tr.setNodeMarkup(pos, types.ordered, { spread: true });
+    changed = true;
+    order = 1;
+  } else {
+    order = typeof list.attrs.order === 'number' ? list.attrs.order : 1;
+  }
+  list.forEach((item, offset, index) => {
+    if (item.type !== types.item) return;
+    const label = `${index + order}.`;
+    if (item.attrs.label === label && item.attrs.listType === 'ordered') return;
+    tr.setNodeMarkup(pos + 1 + offset, undefined, { ...item.attrs, label, listType: 'ordered' });
+    changed = true;
+  });
+  return changed;
+}
+
+/**
+ * Ordered-list numbering, appended to ordinary edits (not to those kept out of the history or
+ * carrying metadata, such as input-method steps and pastes: the next ordinary edit catches up).
+ * Only lists around the changed ranges are looked at, once the document before the edit is known
+ * to be numbered right; otherwise every list is.
+ */
+export function createListOrderPlugin(): Plugin {
+  const numbered = new WeakSet<ProseNode>();
+  return new Plugin({
+    key: tdxListOrderKey,
+    appendTransaction(transactions, oldState, newState) {
+      if (!newState.selection || transactions.some((tr) => tr.getMeta('addToHistory') === false || !tr.isGeneric)) return null;
+      const types = listTypes(newState);
+      if (!types) return null;
+      const doc = newState.doc;
+      let lists: number[];
+      if (numbered.has(oldState.doc)) {
+        if (!transactions.some((tr) => tr.docChanged)) {
+          numbered.add(doc);
+          return null;
+        }
+        lists = listsAround(doc, changedRanges(transactions), types);
+      } else lists = allLists(doc, types);
+      const tr = newState.tr;
+      let changed = false;
+      for (const pos of lists) if (renumber(tr, doc, pos, types)) changed = true;
+      if (!changed) {
+        numbered.add(doc);
+        return null;
+      }
+      numbered.add(tr.doc);
+      return tr.setMeta(tdxListOrderKey, true).setMeta('addToHistory', false);
+    },
+  });
+}
+
+const PRESET_HEADING_IDS = /^MILKDOWN_HEADING_ID\$\d*$/;
+const PRESET_LIST_ORDER = /^MILKDOWN_KEEP_LIST_ORDER\$\d*$/;
+
+function keyName(plugin: Plugin): string {
+  return (plugin.spec.key as unknown as { key?: string } | undefined)?.key ?? '';
+}
+
+/**
+ * The editor's plugin list with the CommonMark layer's heading-id and list-numbering plugins
+ * replaced, in their places, by the ones above. Lists without them are returned unchanged.
+ */
+export function replaceWholeDocumentSync(ctx: Ctx, plugins: readonly Plugin[]): { plugins: Plugin[]; added: Plugin[] } {
+  const added: Plugin[] = [];
+  const next = plugins.map((plugin) => {
+    const name = keyName(plugin);
+    if (PRESET_HEADING_IDS.test(name)) {
+      const replacement = createHeadingIdPlugin(() => ctx.get(headingIdGenerator.key));
+      added.push(replacement);
+      return replacement;
+    }
+    if (PRESET_LIST_ORDER.test(name)) {
+      const replacement = createListOrderPlugin();
+      added.push(replacement);
+      return replacement;
+    }
+    return plugin;
+  });
+  return { plugins: next, added };
+}
