@@ -251,6 +251,8 @@ class ChromiumPage implements ShellPage {
       };
       cancel = () => done();
     });
+    // a navigation that fails to send never waits on this; its later rejection is no one's
+    promise.catch(() => undefined);
     return { promise, cancel: () => cancel() };
   }
 
