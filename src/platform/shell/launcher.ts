@@ -148,6 +148,9 @@ export async function launchChromium(req: LaunchRequest): Promise<LaunchedBrowse
   const spawnError = new Promise<never>((_, reject) => child.once('error', (err) => reject(failed(err.message, err))));
   spawnError.catch(() => undefined);
 
+  // the transport stops listening once closed; a pipe reset by a browser on its way out after
+  // that must not become an uncaught error (the exit is handled on its own)
+  for (const stream of [child.stdio[2], child.stdio[3], child.stdio[4]]) stream?.on('error', () => undefined);
   const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const connection = new Connection('pipe:', transport, 0, 60_000);
   const disconnected: Array<() => void> = [];
