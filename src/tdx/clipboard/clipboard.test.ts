@@ -72,6 +72,17 @@ describe('the slice flavour', () => {
     expect(getTdxMarkdown(b.editor)).toBe('ここの{漢字|かんじ}と[[em:強調]]に。\n');
   });
 
+  it('a slice of emphasis dots around a warichu keeps them on both sides of it, and pastes them back', async () => {
+    const a = await open('前[[em:春[[warichu:夏]]秋]]後\n');
+    const slice = sliceOf(a.view, 2, a.view.state.doc.child(0).nodeSize - 2);
+    const json = a.withCtx((ctx) => serializeClipboardSlice(ctx, slice))!;
+    expect(JSON.parse(json).tdx).toBe('[[em:春[[warichu:夏]]秋]]\n');
+    const b = await open('ここに。\n');
+    const pasted = b.withCtx((ctx) => parseClipboardSlice(ctx, json))!;
+    b.view.dispatch(b.view.state.tr.setSelection(TextSelection.create(b.view.state.doc, 3)).replaceSelection(pasted));
+    expect(getTdxMarkdown(b.editor)).toBe('ここ[[em:春[[warichu:夏]]秋]]に。\n');
+  });
+
   it('a slice opening into a code block cannot be described', async () => {
     const a = await open('```\nコード\n```\n');
     const slice = sliceOf(a.view, 2, 4);

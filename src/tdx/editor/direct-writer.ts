@@ -63,8 +63,12 @@ interface Open {
   start: number;
 }
 
-/** Phrasing content as the serializer's mark stack and the Markdown writer's handlers write it. */
-function phrasing(parent: ProseNode, out: string[], inContainer: boolean): void {
+/**
+ * Phrasing content as the serializer's mark stack and the Markdown writer's handlers write it.
+ * `around`: the marks of the enclosing warichu, written around it and so not again inside.
+ */
+function phrasing(parent: ProseNode, out: string[], inContainer: boolean, around: readonly Mark[] = []): void {
+  const marksOf = (node: ProseNode): readonly Mark[] => (around.length === 0 ? node.marks : node.marks.filter((m) => !m.isInSet(around)));
   const open: Open[] = [];
   const count = parent.childCount;
   const closeAt = (index: number) => {
@@ -85,7 +89,7 @@ function phrasing(parent: ProseNode, out: string[], inContainer: boolean): void 
   for (let i = 0; i < count; i++) {
     const node = parent.child(i);
     const next = i + 1 < count ? parent.child(i + 1) : undefined;
-    const marks = node.marks;
+    const marks = marksOf(node);
     // continuing marks first, then the rest by priority (stable: schema order)
     // literal text wins over tate-chu-yoko
     let valueMark: Mark | undefined;
@@ -136,9 +140,8 @@ function phrasing(parent: ProseNode, out: string[], inContainer: boolean): void 
           prevBreak = true;
           break;
         case 'tdxWarichu': {
-          if (marks.length > 0) throw unsure;
           out.push('[[warichu:');
-          phrasing(node, out, inContainer);
+          phrasing(node, out, inContainer, marks.length === 0 ? around : [...around, ...marks]);
           out.push(']]');
           prevBreak = false;
           break;
@@ -149,7 +152,7 @@ function phrasing(parent: ProseNode, out: string[], inContainer: boolean): void 
     }
     // marks that end here close, innermost first; a value mark always does
     let keep = 0;
-    const nextMarks = next?.marks;
+    const nextMarks = next && marksOf(next);
     while (keep < open.length && nextMarks && nextMarks.some((m) => m.eq(open[keep].mark))) keep++;
     closeAt(keep);
   }

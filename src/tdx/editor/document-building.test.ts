@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { schemaCtx, type Editor } from '@milkdown/kit/core';
-import { DOMSerializer, type Node as ProseNode, type Schema } from '@milkdown/kit/prose/model';
+import { DOMSerializer, Mark, type MarkType, type NodeType, type Node as ProseNode, type Schema } from '@milkdown/kit/prose/model';
 import { ParserState, type MarkdownNode } from '@milkdown/kit/transformer';
 import { initializeTdx } from '../library/index';
 import { bridgePreparedDocument, type BridgeSegment, type TdxProvenance, type TdxProvenanceTarget } from './bridge';
@@ -10,7 +10,7 @@ import { graphemeOffsets } from './graphemes';
 import { buildWithProvenance, getProvenanceRecords, type ProvenanceRecord } from './provenance';
 import { renderRubyElement, rubyDomSpec } from './schema';
 import { parseTdxToEditorMdast, writeNodeAlone } from './source-parser';
-import { everyNotationDocument } from './test-documents';
+import { everyNotationDocument, nestedNotationSources } from './test-documents';
 import { createTdxTestEditor } from './test-support';
 
 let editor: Editor;
@@ -24,12 +24,66 @@ beforeAll(async () => {
 
 afterAll(() => editor.destroy());
 
+type Content = { content: ProseNode[]; push(...nodes: ProseNode[]): void; pop(): ProseNode | undefined };
+
 /**
- * The same recording on the framework's own parser state, wrapped around its steps: what the
- * editor built before it had a parser state of its own.
+ * The framework's parser state, which drops the marks still open in the source when an inline
+ * node with content closes (and when a mark closes inside one of its own type), made to keep them
+ * through its own steps: the node gets the marks around it and they open again after it; a closed
+ * mark gives back the marks open before it.
  */
+function keepOpenMarks(state: ParserState): void {
+  const { openNode, closeNode, openMark, closeMark } = state;
+  const top = () => (state as unknown as { top(): Content | undefined }).top();
+  // the state's own mark set, followed step by step
+  let marks: readonly Mark[] = Mark.none;
+  const notations: { type: MarkType; before: readonly Mark[] }[] = [];
+  const nodes: { type: NodeType; marks: readonly Mark[]; depth: number; parent: Content | undefined; length: number }[] = [];
+  const reopen = (wanted: readonly Mark[]) => {
+    for (const m of wanted) if (!m.isInSet(marks)) openMark(m.type, m.attrs);
+    marks = wanted;
+  };
+  state.openNode = (type, attrs) => {
+    const parent = top();
+    nodes.push({ type, marks, depth: notations.length, parent, length: parent?.content.length ?? 0 });
+    return openNode(type, attrs);
+  };
+  state.closeNode = () => {
+    const open = nodes.pop();
+    closeNode();
+    marks = Mark.none;
+    if (!open) return state;
+    notations.length = Math.min(notations.length, open.depth);
+    if (!open.type.isInline) return state;
+    // the node was made (with no marks) only when its parent has one more child
+    if (open.parent && open.parent.content.length === open.length + 1) {
+      const node = open.parent.pop()!;
+      open.parent.push(node.mark(open.marks));
+    }
+    reopen(open.marks);
+    return state;
+  };
+  state.openMark = (type, attrs) => {
+    notations.push({ type, before: marks });
+    marks = type.create(attrs).addToSet(marks);
+    return openMark(type, attrs);
+  };
+  state.closeMark = (type) => {
+    const open = notations[notations.length - 1];
+    closeMark(type);
+    marks = type.removeFromSet(marks);
+    if (open && open.type === type) {
+      notations.pop();
+      reopen(open.before);
+    }
+    return state;
+  };
+}
+
+/** The same recording on the framework's own parser state, wrapped around its steps. */
 function buildOnFrameworkState(schema: Schema, tree: MarkdownNode): { doc: ProseNode; records: ProvenanceRecord[] } {
   const state = new ParserState(schema);
+  keepOpenMarks(state);
   type Pending = { target: TdxProvenanceTarget; start: number; end: number | null; targetOffsetStart: number; targetOffsetEnd: number };
   const pending = new Map<ProseNode, Pending[]>();
   const seen = new Map<TdxProvenanceTarget, Set<string>>();
@@ -172,6 +226,19 @@ describe("the editor's parser state builds what the framework's parser state bui
     // text that cannot be a text node drops the node before it, as the framework's state does
     ['an empty tate-chu-yoko run', { type: 'root', children: [{ type: 'paragraph', children: [{ type: 'text', value: 'a' }, { type: 'tdxTcy', value: '' }, { type: 'text', value: 'b' }] }] }],
     ['a leaf that cannot stand where it is', { type: 'root', children: [{ type: 'paragraph', children: [{ type: 'tdxPagebreak' }, { type: 'text', value: 'a' }] }] }],
+    // the marks around it open again after it all the same
+    [
+      'a warichu that cannot be built, inside emphasis dots',
+      {
+        type: 'root',
+        children: [
+          {
+            type: 'paragraph',
+            children: [{ type: 'tdxEm', mark: '﹅', children: [{ type: 'text', value: 'a' }, { type: 'tdxWarichu', children: [{ type: 'tdxPagebreak' }] }, { type: 'text', value: 'b' }] }],
+          },
+        ],
+      },
+    ],
   ])('%s', (_name, tree) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
@@ -185,6 +252,88 @@ describe("the editor's parser state builds what the framework's parser state bui
     const tree = { type: 'root', children: [{ type: 'noSuchNode' }] } as MarkdownNode;
     expect(() => buildWithProvenance(schema, tree)).toThrow(/Cannot match target parser for node/);
     expect(() => buildOnFrameworkState(schema, tree)).toThrow(/Cannot match target parser for node/);
+  });
+});
+
+type Run = [text: string, marks: string];
+
+// a notation's kind and what it says; one of a kind inside another replaces it
+function notationOf(node: { type: string; [k: string]: unknown }): [string, string] | null {
+  switch (node.type) {
+    case 'tdxEm':
+      return ['tdxBoten', `tdxBoten(${String(node.mark)})`];
+    case 'tdxKern':
+      return ['tdxKern', `tdxKern(${String(node.amount)})`];
+    case 'link':
+      return ['link', `link(${String(node.url)})`];
+    case 'strong':
+    case 'emphasis':
+    case 'tdxNoBreak':
+      return [node.type, node.type];
+    case 'delete':
+      return ['tdxGfmDelete', 'tdxGfmDelete'];
+    case 'tdxTcy':
+      return ['tdxTcy', 'tdxTcy'];
+    case 'tdxLiteralText':
+      return ['tdxLiteral', 'tdxLiteral'];
+    case 'inlineCode':
+      return ['inlineCode', 'inlineCode'];
+  }
+  return null;
+}
+
+function markLabel(mark: Mark): string {
+  const { name } = mark.type;
+  if (name === 'tdxBoten') return `tdxBoten(${String(mark.attrs.mark)})`;
+  if (name === 'tdxKern') return `tdxKern(${String(mark.attrs.amount)})`;
+  if (name === 'link') return `link(${String(mark.attrs.href)})`;
+  return name;
+}
+
+function pushRun(runs: Run[], text: string, marks: string[]): void {
+  const label = [...marks].sort().join(' ');
+  const last = runs[runs.length - 1];
+  if (last && last[1] === label) last[0] += text;
+  else if (text !== '') runs.push([text, label]);
+}
+
+/** The text of a tree in runs, each with the marks the notations around it give it. */
+function treeRuns(tree: MarkdownNode): Run[] {
+  const runs: Run[] = [];
+  const walk = (node: MarkdownNode, around: Map<string, string>) => {
+    const notation = notationOf(node as never);
+    const inner = notation ? new Map(around).set(...notation) : around;
+    if (node.children) for (const child of node.children) walk(child as MarkdownNode, inner);
+    else if (['text', 'tdxTcy', 'tdxLiteralText', 'inlineCode', 'code'].includes(node.type)) pushRun(runs, String(node.value ?? ''), [...inner.values()]);
+  };
+  walk(tree, new Map());
+  return runs;
+}
+
+function docRuns(doc: ProseNode): Run[] {
+  const runs: Run[] = [];
+  doc.descendants((node) => {
+    if (node.isText) pushRun(runs, node.text!, node.marks.map(markLabel));
+    return true;
+  });
+  return runs;
+}
+
+describe('every character gets the marks of the notations around it', () => {
+  it('for documents with every notation', () => {
+    fc.assert(
+      fc.property(everyNotationDocument, (source) => {
+        const tree = treeOf(source);
+        expect(docRuns(buildWithProvenance(schema, tree))).toEqual(treeRuns(tree));
+      }),
+      { numRuns: 120, seed: 20261229 },
+    );
+  });
+
+  it.each(nestedNotationSources)('%j', (source) => {
+    const tree = treeOf(source);
+    expect(docRuns(buildWithProvenance(schema, tree))).toEqual(treeRuns(tree));
+    expectSameBuild(tree);
   });
 });
 

@@ -11,6 +11,8 @@ import { getProvenanceRecords } from './provenance';
 import { tdxProvenanceReady } from './plugin';
 import { tdxFrontmatter } from './frontmatter';
 import { createTdxTestEditor, viewOf } from './test-support';
+import type { Mark, Node as ProseNode } from '@milkdown/kit/prose/model';
+import { undo } from '@milkdown/kit/prose/history';
 
 beforeAll(async () => {
   await initializeTdx();
@@ -40,7 +42,18 @@ const inline = fc.oneof(
   fc.constant('<!-- メモ -->'),
   jp.map((t) => `[[em:^12^${t}]]`),
 );
-const line = fc.array(inline, { minLength: 1, maxLength: 5 }).map((parts) => parts.join(''));
+// notations around others: marks around warichu and around their own kind, warichu around marks
+const nested = fc
+  .tuple(
+    fc.constantFrom(['[[em:', ']]'], ['[[em:・:', ']]'], ['[[no-break:', ']]'], ['[[kern:0.5em:', ']]'], ['[[warichu:', ']]'], ['**', '**'], ['*', '*'], ['~~', '~~'], ['[', '](https://example.com/a)']),
+    jp,
+    inline,
+    jp,
+  )
+  // emphasis right inside strong, or strong inside emphasis, is the core's known limit as well
+  .filter(([[open], , inner]) => !(open.startsWith('*') && inner.startsWith('*')))
+  .map(([[open, close], a, inner, b]) => open + a + inner + b + close);
+const line = fc.array(fc.oneof({ weight: 4, arbitrary: inline }, { weight: 1, arbitrary: nested }), { minLength: 1, maxLength: 5 }).map((parts) => parts.join(''));
 const paragraphText = fc.array(line, { minLength: 1, maxLength: 2 }).map((lines) => lines.join('\n'));
 const block = fc.oneof(
   { weight: 5, arbitrary: paragraphText },
@@ -192,6 +205,118 @@ describe('round trip through the editor', () => {
     const whole = editor.action((ctx) => writeTdxDocumentWhole(ctx, ctx.get(editorStateCtx).doc, null));
     expect(after).toBe(whole);
     expect(after).toContain('追記');
+  });
+});
+
+/** The inline content of a document in short: each leaf or warichu with its marks after a slash. */
+function inlineMarks(doc: ProseNode): string {
+  const label = (m: Mark) => (m.type.name === 'tdxBoten' && m.attrs.mark !== '﹅' ? `em${String(m.attrs.mark)}` : m.type.name === 'tdxBoten' ? 'em' : m.type.name);
+  const item = (node: ProseNode): string => {
+    const marks = node.marks.length > 0 ? '/' + node.marks.map(label).join(',') : '';
+    if (node.type.name === 'tdxWarichu') return '[' + inner(node) + ']' + marks;
+    return (node.isText ? node.text! : node.type.name) + marks;
+  };
+  const inner = (node: ProseNode): string => {
+    const parts: string[] = [];
+    node.forEach((child) => {
+      parts.push(item(child));
+    });
+    return parts.join(' ');
+  };
+  const blocks: string[] = [];
+  doc.descendants((node) => {
+    if (!node.isTextblock) return true;
+    blocks.push(inner(node));
+    return false;
+  });
+  return blocks.join(' | ');
+}
+
+/** The direct walk of every top-level block gives what the framework's writer gives, where it writes one. */
+function expectDirectWalkAgrees(editor: Editor): void {
+  editor.action((ctx) => {
+    const doc = ctx.get(editorStateCtx).doc;
+    const serialize = ctx.get(serializerCtx);
+    doc.forEach((node) => {
+      const direct = writeBlockDirect(node);
+      if (direct !== null) expect(direct).toBe(serialize(doc.type.create(null, [node])).replace(/\n$/, ''));
+    });
+  });
+}
+
+describe('marks around a warichu', () => {
+  it.each([
+    ['[[em:春[[warichu:夏]]秋]]\n', '春/em [夏/em]/em 秋/em'],
+    ['[[em:・:春[[warichu:夏]]秋]]\n', '春/em・ [夏/em・]/em・ 秋/em・'],
+    ['**春[[warichu:夏]]秋**\n', '春/strong [夏/strong]/strong 秋/strong'],
+    ['*春[[warichu:夏]]秋*\n', '春/emphasis [夏/emphasis]/emphasis 秋/emphasis'],
+    ['~~春[[warichu:夏]]秋~~\n', '春/tdxGfmDelete [夏/tdxGfmDelete]/tdxGfmDelete 秋/tdxGfmDelete'],
+    ['[[no-break:春[[warichu:夏]]秋]]\n', '春/tdxNoBreak [夏/tdxNoBreak]/tdxNoBreak 秋/tdxNoBreak'],
+    ['[[kern:0.5em:春[[warichu:夏]]秋]]\n', '春/tdxKern [夏/tdxKern]/tdxKern 秋/tdxKern'],
+    ['[春[[warichu:夏]]秋](https://example.com/a)\n', '春/link [夏/link]/link 秋/link'],
+    ['**春[[warichu:夏[[em:秋]]冬]]終**\n', '春/strong [夏/strong 秋/strong,em 冬/strong]/strong 終/strong'],
+    ['[[em:春**夏[[warichu:秋]]冬**]]\n', '春/em 夏/strong,em [秋/strong,em]/strong,em 冬/strong,em'],
+    ['[[em:春[[warichu:夏[[warichu:冬]]秋]]終]]\n', '春/em [夏/em [冬/em]/em 秋/em]/em 終/em'],
+    ['[[em:春[[warichu:夏]][[warichu:冬]]秋]]\n', '春/em [夏/em]/em [冬/em]/em 秋/em'],
+    ['[[em:春[[warichu:{漢字|かんじ}^12^[[br]]]]秋]]\n', '春/em [tdxRuby/em 12/tdxTcy,em tdxBreak/em]/em 秋/em'],
+    ['[[em:春[[warichu:[[em:・:夏]]]]秋]]\n', '春/em [夏/em・]/em 秋/em'],
+    // where the run begins or ends at the warichu, and where it stands inside it
+    ['[[em:[[warichu:夏]]]]\n', '[夏/em]/em'],
+    ['[[em:春[[warichu:夏]]]]秋\n', '春/em [夏/em]/em 秋'],
+    ['[[warichu:[[em:夏]]]]\n', '[夏/em]'],
+    ['[[em:春]][[warichu:[[em:夏]]]][[em:秋]]\n', '春/em [夏/em] 秋/em'],
+    ['## [[em:春[[warichu:夏]]秋]]\n', '春/em [夏/em]/em 秋/em'],
+    ['> [[em:春[[warichu:夏]]秋]]\n', '春/em [夏/em]/em 秋/em'],
+    ['| [[em:春[[warichu:夏]]秋]] | 冬 |\n| --- | --- |\n', '春/em [夏/em]/em 秋/em | 冬'],
+  ])('%j opens with its marks and is written back as it stands', async (source, marks) => {
+    const editor = await createTdxTestEditor({ source });
+    expect(inlineMarks(currentDoc(editor))).toBe(marks);
+    expect(getTdxMarkdown(editor)).toBe(source);
+    expectDirectWalkAgrees(editor);
+    editor.destroy();
+  });
+
+  it.each([
+    // the mark set holds one mark of a kind, so the inner run is a run of its own
+    ['[[em:春[[em:・:夏]]秋]]\n', '春/em 夏/em・ 秋/em', '[[em:春]][[em:・:夏]][[em:秋]]\n'],
+    ['[[em:春[[em:夏]]秋]]\n', '春夏秋/em', '[[em:春夏秋]]\n'],
+    ['[[kern:-0.25em:春[[kern:0.5em:夏]]秋]]\n', '春/tdxKern 夏/tdxKern 秋/tdxKern', '[[kern:-0.25em:春]][[kern:0.5em:夏]][[kern:-0.25em:秋]]\n'],
+    ['[[no-break:春[[no-break:夏]]秋]]\n', '春夏秋/tdxNoBreak', '[[no-break:春夏秋]]\n'],
+  ])('a notation inside one of its kind leaves the outer one open after it: %j', async (source, marks, written) => {
+    const editor = await createTdxTestEditor({ source });
+    expect(inlineMarks(currentDoc(editor))).toBe(marks);
+    expect(getTdxMarkdown(editor)).toBe(written);
+    editor.destroy();
+  });
+
+  // 春 at 1, the warichu from 2 to 5 with 夏 at 3, 秋 at 5
+  it.each([
+    ['off the whole run', '[[em:春[[warichu:夏]]秋]]\n', false, 1, 6, '春[[warichu:夏]]秋\n'],
+    ['off the warichu content', '[[em:春[[warichu:夏]]秋]]\n', false, 3, 4, '[[em:春]][[warichu:夏]][[em:秋]]\n'],
+    ['off what follows the warichu', '[[em:春[[warichu:夏]]秋]]\n', false, 5, 6, '[[em:春[[warichu:夏]]]]秋\n'],
+    ['off what comes before it', '[[em:春[[warichu:夏]]秋]]\n', false, 1, 2, '春[[em:[[warichu:夏]]秋]]\n'],
+    ['off a run with two warichu', '[[em:春[[warichu:夏]][[warichu:冬]]秋]]\n', false, 1, 9, '春[[warichu:夏]][[warichu:冬]]秋\n'],
+    ['over the whole run', '春[[warichu:夏]]秋\n', true, 1, 6, '[[em:春[[warichu:夏]]秋]]\n'],
+    ['over the warichu content, between dotted text', '[[em:春]][[warichu:夏]][[em:秋]]\n', true, 3, 4, '[[em:春[[warichu:夏]]秋]]\n'],
+    ['over the warichu', '春[[warichu:夏]]秋\n', true, 2, 5, '春[[em:[[warichu:夏]]]]秋\n'],
+    ['over the warichu content', '春[[warichu:夏]]秋\n', true, 3, 4, '春[[warichu:[[em:夏]]]]秋\n'],
+  ])('emphasis dots put on or taken %s: the warichu follows its content, in the same undo step', async (_name, source, add, from, to, written) => {
+    const editor = await createTdxTestEditor({ source, withHistory: true });
+    const view = viewOf(editor);
+    const type = view.state.schema.marks.tdxBoten;
+    view.dispatch(add ? view.state.tr.addMark(from, to, type.create()) : view.state.tr.removeMark(from, to, type));
+    expect(getTdxMarkdown(editor)).toBe(written);
+    expectDirectWalkAgrees(editor);
+    undo(view.state, view.dispatch);
+    expect(getTdxMarkdown(editor)).toBe(source);
+    editor.destroy();
+  });
+
+  it('text typed just after the warichu joins the run around it', async () => {
+    const editor = await createTdxTestEditor({ source: '[[em:春[[warichu:夏]]秋]]\n' });
+    const view = viewOf(editor);
+    view.dispatch(view.state.tr.insertText('冬', 5));
+    expect(getTdxMarkdown(editor)).toBe('[[em:春[[warichu:夏]]冬秋]]\n');
   });
 });
 

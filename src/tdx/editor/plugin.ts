@@ -19,6 +19,7 @@ import type { Plugin } from '@milkdown/kit/prose/state';
 import type { MarkSchema } from '@milkdown/kit/transformer';
 import { assertPreparedDocument, type PreparedDocument } from './bridge';
 import { tdxFrontmatter } from './frontmatter';
+import { inlineNodeMarkUpkeep } from './inline-node-marks';
 import { blankParagraphMaintenance, tdxDocSchema, tdxParagraphSchema } from './paragraph';
 import { provenanceParser, type InstalledProvenanceParser } from './provenance';
 import {
@@ -174,6 +175,7 @@ export function createTdxPlugin(options: TdxPluginOptions = {}): MilkdownPlugin[
     tdxBotenSchema,
     tdxNoBreakSchema,
     tdxWarichuSchema,
+    inlineNodeMarkUpkeep,
     tdxKernSchema,
     tdxBreakSchema,
     tdxPagebreakSchema,

@@ -77,6 +77,9 @@ class StackElement {
     readonly type: NodeType,
     readonly content: ProseNode[],
     readonly attrs: Attrs | undefined,
+    // the marks open around the node, and how many mark notations were open then
+    readonly marks: readonly Mark[],
+    readonly markDepth: number,
   ) {}
   push(...nodes: ProseNode[]): void {
     this.content.push(...nodes);
@@ -91,6 +94,12 @@ class StackElement {
  * merging and error handling, so every schema's rules build the same document), that also records
  * provenance as it goes. The framework's own state rebuilds its list of node types for every tree
  * node, and recording through wrappers around it cost as much again.
+ *
+ * Two steps differ, where the framework's state drops marks that the source still has open:
+ * closing an inline node with content (a warichu) keeps the marks around it open for what follows
+ * and gives them to the node, as an atom gets them; and closing a mark gives back the marks that
+ * were open before it, so a notation inside one of its own kind (emphasis dots in emphasis dots)
+ * leaves the outer one open.
  */
 class RecordingParserState {
   readonly schema: Schema;
@@ -100,6 +109,8 @@ class RecordingParserState {
   // offset pairs already recorded per target, flat: start, end, start, end…
   readonly #seen = new Map<TdxProvenanceTarget, number[]>();
   readonly #provenanceStack: unknown[] = [];
+  // per open mark notation: its type and the marks open before it
+  readonly #markStack: { type: MarkType; before: readonly Mark[] }[] = [];
   #marks: readonly Mark[] = Mark.none;
   #provenance: unknown;
   #data: Record<string, unknown> | undefined;
@@ -189,7 +200,7 @@ class RecordingParserState {
 
   openNode = (nodeType: NodeType, attrs?: Attrs): this => {
     this.#provenanceStack.push(this.#provenance);
-    this.#stack.push(new StackElement(nodeType, [], attrs));
+    this.#stack.push(new StackElement(nodeType, [], attrs, this.#marks, this.#markStack.length));
     return this;
   };
 
@@ -201,9 +212,11 @@ class RecordingParserState {
   }
 
   #closeNodeAndPush(): ProseNode {
-    this.#marks = Mark.none;
     const element = this.#stack.pop();
+    this.#marks = element && element.type.isInline ? element.marks : Mark.none;
     if (!element) throw stackOverFlow();
+    // notations left open inside the node end with it
+    this.#markStack.length = Math.min(this.#markStack.length, element.markDepth);
     return this.#addNodeAndPush(element.type, element.attrs, element.content);
   }
 
@@ -231,12 +244,17 @@ class RecordingParserState {
   };
 
   openMark = (markType: MarkType, attrs?: Attrs): this => {
+    this.#markStack.push({ type: markType, before: this.#marks });
     this.#marks = markType.create(attrs).addToSet(this.#marks);
     return this;
   };
 
   closeMark = (markType: MarkType): this => {
-    this.#marks = markType.removeFromSet(this.#marks);
+    const open = this.#markStack[this.#markStack.length - 1];
+    if (open && open.type === markType) {
+      this.#markStack.pop();
+      this.#marks = open.before;
+    } else this.#marks = markType.removeFromSet(this.#marks);
     return this;
   };
 

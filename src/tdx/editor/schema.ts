@@ -1,7 +1,8 @@
 // The nodes and marks of the format's typesetting devices: page form, reading page content back,
 // and the mapping to and from the Markdown syntax tree.
 
-import type { Mark, Node as ProseNode, DOMOutputSpec } from '@milkdown/kit/prose/model';
+import { Fragment, type Mark, type Node as ProseNode, type DOMOutputSpec } from '@milkdown/kit/prose/model';
+import { SerializerState } from '@milkdown/kit/transformer';
 import { $markSchema, $nodeSchema, $view } from '@milkdown/kit/utils';
 import {
   DEFAULT_BOTEN_MARK,
@@ -295,12 +296,27 @@ export const tdxWarichuSchema = $nodeSchema('tdxWarichu', () => ({
   toMarkdown: {
     match: (node) => node.type.name === 'tdxWarichu',
     runner: (state, node) => {
-      state.openNode('tdxWarichu');
-      state.next(node.content);
-      state.closeNode();
+      // The warichu's marks stay open across it, and its content has them as well: the content
+      // is written without them, in a state of its own, as this one would close them (and the
+      // warichu with them) at the end of the content.
+      const inner = new SerializerState(state.schema);
+      inner.openNode('tdxWarichu');
+      inner.next(withoutMarks(node.content, node.marks));
+      state.addNode('tdxWarichu', inner.build().children);
     },
   },
 }));
+
+/** Content with the given marks taken off every node in it, at every depth. */
+function withoutMarks(content: Fragment, marks: readonly Mark[]): Fragment {
+  if (marks.length === 0) return content;
+  const nodes: ProseNode[] = [];
+  content.forEach((child) => {
+    const inner = child.content.size > 0 ? child.copy(withoutMarks(child.content, marks)) : child;
+    nodes.push(inner.mark(child.marks.filter((m) => !m.isInSet(marks))));
+  });
+  return Fragment.fromArray(nodes);
+}
 
 export const tdxKernSchema = $markSchema('tdxKern', () => ({
   attrs: { amount: { default: '0em', validate: checkKernAmount } },

@@ -26,13 +26,22 @@ const inline = fc.oneof(
   fc.constant('<!-- メモ -->'),
   fc.constant('<span>html</span>'),
 );
-// notations inside others: marks around nodes with content, ruby and breaks
-const nested = fc
-  .tuple(fc.constantFrom('[[em:', '[[no-break:', '[[kern:-0.25em:', '**', '*', '~~'), jp, inline, jp)
-  .map(([open, a, inner, b]) => {
-    const close = open.startsWith('[[') ? ']]' : open;
-    return open + a + inner + b + close;
-  });
+// notations inside others, two deep: marks around warichu and around their own kind, warichu
+// around marks, with ruby and breaks
+const wrappers = fc.constantFrom(
+  ['[[em:', ']]'],
+  ['[[em:・:', ']]'],
+  ['[[no-break:', ']]'],
+  ['[[kern:-0.25em:', ']]'],
+  ['[[warichu:', ']]'],
+  ['**', '**'],
+  ['*', '*'],
+  ['~~', '~~'],
+  ['[', '](https://example.com/a)'],
+);
+const around = (inner: fc.Arbitrary<string>) =>
+  fc.tuple(wrappers, fc.oneof(jp, fc.constant('')), inner, fc.oneof(jp, fc.constant(''))).map(([[open, close], a, content, b]) => open + a + content + b + close);
+const nested = around(fc.oneof(inline, around(inline)));
 const line = fc.array(fc.oneof({ weight: 4, arbitrary: inline }, { weight: 1, arbitrary: nested }), { minLength: 1, maxLength: 5 }).map((parts) => parts.join(''));
 const lines = fc.array(fc.tuple(fc.constantFrom('\n', '  \n', '\\\n'), line), { maxLength: 2 });
 const paragraph = fc.tuple(line, lines).map(([first, rest]) => first + rest.map(([end, l]) => end + l).join(''));
@@ -62,3 +71,21 @@ export const everyNotationDocument = fc
     const text = (fm ? '---\ntitle: 題\n---\n\n' : '') + blocks.join('\n\n') + '\n';
     return crlf ? text.replace(/\n/g, '\r\n') : text;
   });
+
+/** Notations around warichu, and notations inside their own kind. */
+export const nestedNotationSources = [
+  '[[em:春[[warichu:夏]]秋]]\n',
+  '[[em:・:春[[warichu:夏]]秋]]\n',
+  '**春[[warichu:夏]]秋**\n',
+  '*春[[warichu:夏]]秋*\n',
+  '~~春[[warichu:夏]]秋~~\n',
+  '[[no-break:春[[warichu:夏]]秋]]\n',
+  '[[kern:0.5em:春[[warichu:夏]]秋]]\n',
+  '[春[[warichu:夏]]秋](https://example.com/a)\n',
+  '**春[[warichu:夏[[em:秋]]冬]]終**\n',
+  '[[em:春[[warichu:夏[[warichu:冬]]秋]]終]]\n',
+  '[[em:春[[warichu:[[em:・:夏]]]]秋]]\n',
+  '[[em:春[[em:・:夏]]秋]]\n',
+  '[[kern:-0.25em:春[[kern:0.5em:夏]]秋]]\n',
+  '[[no-break:春[[no-break:夏]]秋]]\n',
+];

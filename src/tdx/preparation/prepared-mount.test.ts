@@ -5,7 +5,7 @@ import { editorStateCtx, type Editor } from '@milkdown/kit/core';
 import { initializeTdx } from '../library/index';
 import { getProvenanceRecords } from '../editor/provenance';
 import { getTdxMarkdown } from '../editor/get-markdown';
-import { everyNotationDocument } from '../editor/test-documents';
+import { everyNotationDocument, nestedNotationSources } from '../editor/test-documents';
 import { createTdxTestEditor } from '../editor/test-support';
 import { prepareTdxDocument } from './prepare';
 import { decodePreparedDocument, encodePreparedDocument, type CompletePreparedDocument } from './protocol';
@@ -54,6 +54,17 @@ describe('a prepared document opens as the same document that parsing the source
   ])('%s', async (_name, source) => {
     const prepared = await opened({ initialDocument: received(source) });
     expect(prepared).toEqual(await opened({ source }));
+  });
+
+  // notations around a warichu and inside their own kind
+  it.each(nestedNotationSources)('%j', async (source) => {
+    const prepared = await opened({ initialDocument: received(source) });
+    expect(prepared).toEqual(await opened({ source }));
+  });
+
+  it('a warichu inside emphasis dots is written back as it stands', async () => {
+    const source = '[[em:春[[warichu:夏]]秋]]\n';
+    expect((await opened({ initialDocument: received(source) })).markdown).toBe(source);
   });
 });
 
