@@ -185,7 +185,8 @@ const viewStart = (id: string) =>
     const view = root.getBoundingClientRect();
     const blocks = [...root.querySelector('.editor').children];
     const edges = (r) => (mode === 'horizontal-tb' ? [r.top - view.top, r.bottom - view.top] : [view.right - r.right, view.right - r.left]);
-    const index = blocks.findIndex((b) => edges(b.getBoundingClientRect())[1] > 0.5);
+    // blocks out of layout have no box
+    const index = blocks.findIndex((b) => b.getClientRects().length > 0 && edges(b.getBoundingClientRect())[1] > 0.5);
     const [start, end] = edges(blocks[index].getBoundingClientRect());
     return { index, text: blocks[index].textContent.slice(0, 8), into: -start / (end - start) };
   })()`);
@@ -236,50 +237,58 @@ describe('scrolling vertical text', () => {
 });
 
 /**
- * What the blocks of an editor show: the visibility kind of each, and the block at the middle of
+ * What the blocks of an editor show: whether each is laid out, and the block at the middle of
  * the view. Read in an animation frame callback, as the frame about to be drawn has them.
  */
 const farBlocks = (id: string) =>
-  js<{ kinds: string[]; shown: { index: number; kind: string; text: string } | null }>(`new Promise((resolve) => requestAnimationFrame(() => {
+  js<{ kinds: string[]; ahead: number; shown: { index: number; kind: string; text: string } | null }>(`new Promise((resolve) => requestAnimationFrame(() => {
     const root = document.querySelector('#host-${id} .milkdown');
     const blocks = [...root.querySelector('.editor').children];
     const r = root.getBoundingClientRect();
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
     const block = hit && blocks.find((b) => b.contains(hit));
-    const kinds = blocks.map((b) => getComputedStyle(b).contentVisibility);
-    resolve({ kinds, shown: block ? { index: blocks.indexOf(block), kind: kinds[blocks.indexOf(block)], text: block.textContent.slice(0, 8) } : null });
+    const kinds = blocks.map((b) => (getComputedStyle(b).display === 'none' ? 'out' : 'shown'));
+    // how many screens past the view's end the shown text around the middle reaches, or Infinity at the end
+    const vertical = root.getAttribute('data-writing-mode') !== 'horizontal-tb';
+    let last = block ? blocks.indexOf(block) : -1;
+    while (last >= 0 && last + 1 < blocks.length && kinds[last + 1] === 'shown') last++;
+    const lr = last >= 0 ? blocks[last].getBoundingClientRect() : null;
+    const ahead = !lr ? 0 : last === blocks.length - 1 ? Infinity : vertical ? (r.left - lr.left) / r.width : (lr.bottom - r.bottom) / r.height;
+    resolve({ kinds, ahead, shown: block ? { index: blocks.indexOf(block), kind: kinds[blocks.indexOf(block)], text: block.textContent.slice(0, 8) } : null });
   }))`);
 
 const FAR = Array.from({ length: 600 }, (_, i) => `第${i + 1}段落。${LONG}`).join('\n\n') + '\n';
 
 describe('blocks far from the view of a long text', () => {
-  it('are skipped without being tracked, while the blocks in and around the view are tracked', async () => {
+  it('are taken out of layout, while the text in the view and a screen beyond it is shown', async () => {
     await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(() => farBlocks('f'), (b) => b.kinds.includes('hidden'));
-    const { kinds, shown } = await farBlocks('f');
-    expect(shown).toMatchObject({ kind: 'auto', text: `第${shown!.index + 1}段落。吾輩は` });
+    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
+    const { kinds, shown, ahead } = await farBlocks('f');
+    expect(shown).toMatchObject({ kind: 'shown', text: `第${shown!.index + 1}段落。吾輩は` });
     expect(shown!.index).toBeLessThan(10);
-    expect(kinds.slice(0, shown!.index + 20).every((k) => k === 'auto')).toBe(true);
-    expect(kinds.slice(300).every((k) => k === 'hidden')).toBe(true);
+    expect(kinds.slice(0, shown!.index + 1).every((k) => k === 'shown')).toBe(true);
+    expect(ahead).toBeGreaterThanOrEqual(1);
+    expect(kinds.slice(300).every((k) => k === 'out')).toBe(true);
   });
 
-  it.each([['vertical-rl'], ['horizontal-tb']])('follow a jump of the scroll position in %s: the text brought into view is shown and tracked', async (mode) => {
+  it.each([['vertical-rl'], ['horizontal-tb']])('follow a jump of the scroll position in %s: the text brought into view is shown', async (mode) => {
     await mount('f', FAR, { mode, width: 900, height: 500 });
-    await until(() => farBlocks('f'), (b) => b.kinds.includes('hidden'));
+    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
     const s = await scroll('f');
     const jump = mode === 'horizontal-tb' ? `scrollTop = ${0.6 * (s.height - s.clientHeight)}` : `scrollLeft = ${-0.6 * (s.width - s.clientWidth)}`;
     await js(`document.querySelector('#host-f .milkdown').${jump}`);
-    // the first frame drawn at the new position already shows the text there
+    // the first frame drawn at the new position already shows the text there, and a screen beyond
     const after = await farBlocks('f');
+    expect(after.ahead).toBeGreaterThanOrEqual(1);
     expect(after.shown!.index).toBeGreaterThan(200);
-    expect(after.shown!.kind).toBe('auto');
+    expect(after.shown!.kind).toBe('shown');
     expect(after.shown!.text.startsWith(`第${after.shown!.index + 1}段落`)).toBe(true);
-    expect(after.kinds[0]).toBe('hidden');
+    expect(after.kinds[0]).toBe('out');
   });
 
   it('keep the reading position across a switch of writing mode, the text there shown', async () => {
     await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(() => farBlocks('f'), (b) => b.kinds.includes('hidden'));
+    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
     const s = await scroll('f');
     await js(`document.querySelector('#host-f .milkdown').scrollLeft = ${-0.4 * (s.width - s.clientWidth)}`);
     await farBlocks('f');
@@ -289,30 +298,60 @@ describe('blocks far from the view of a long text', () => {
     const h = await viewStart('f');
     expect(h.index).toBe(before.index);
     const blocks = await farBlocks('f');
-    expect(blocks.kinds.slice(h.index, h.index + 3)).toEqual(['auto', 'auto', 'auto']);
-    expect(blocks.shown!.kind).toBe('auto');
+    expect(blocks.kinds.slice(h.index, h.index + 3)).toEqual(['shown', 'shown', 'shown']);
+    expect(blocks.shown!.kind).toBe('shown');
   });
 
-  it('keep the selection’s block tracked, and typing and new paragraphs there show in place', async () => {
+  it('keep the selection’s block shown, and typing and new paragraphs there show in place', async () => {
     await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(() => farBlocks('f'), (b) => b.kinds.includes('hidden'));
+    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
     const at = await mf<number>(`startOfBlock('f', 450)`);
     await mf(`setCaret('f', ${at + 3})`);
-    expect((await farBlocks('f')).kinds[450]).toBe('auto');
+    expect((await farBlocks('f')).kinds[450]).toBe('shown');
     await typeText('あい');
     await press('Enter');
     await typeText('う');
     const after = await farBlocks('f');
     expect(await caret('f')).toMatchObject({ block: 451, before: 'う' });
-    expect(after.kinds.slice(445, 456).every((k) => k === 'auto')).toBe(true);
-    expect(after.shown).toMatchObject({ kind: 'auto' });
+    expect(after.kinds.slice(445, 456).every((k) => k === 'shown')).toBe(true);
+    expect(after.shown).toMatchObject({ kind: 'shown' });
     expect(Math.abs(after.shown!.index - 451)).toBeLessThan(10);
     expect(await mf<string[]>(`doc('f').slice(450, 452).map((b) => b.text.slice(0, 5))`)).toEqual(['第45あい', 'う1段落。']);
   });
 
+  it.each([['vertical-rl'], ['horizontal-tb']])('scroll on smoothly in %s: step by step the text in view follows on, block after block, and back', async (mode) => {
+    await mount('f', FAR, { mode, width: 900, height: 500 });
+    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
+    const step = mode === 'horizontal-tb' ? `scrollTop += 300` : `scrollLeft -= 300`;
+    const back = mode === 'horizontal-tb' ? `scrollTop -= 300` : `scrollLeft += 300`;
+    const seen: { index: number; text: string; into: number }[] = [await viewStart('f')];
+    for (let i = 0; i < 60; i++) {
+      await js(`document.querySelector('#host-f .milkdown').${step}`);
+      await farBlocks('f');
+      seen.push(await viewStart('f'));
+    }
+    for (let i = 0; i < 60; i++) {
+      await js(`document.querySelector('#host-f .milkdown').${back}`);
+      await farBlocks('f');
+      seen.push(await viewStart('f'));
+    }
+    // well past the blocks first laid out, each step moves on by about as much text, never jumping
+    expect(seen[60].index).toBeGreaterThan(40);
+    expect((await farBlocks('f')).kinds.slice(0, 5)).toEqual(['shown', 'shown', 'shown', 'shown', 'shown']);
+    const moves = seen.slice(1).map((v, i) => v.index + v.into - (seen[i].index + seen[i].into));
+    const typical = [...moves].map(Math.abs).sort((a, b) => a - b)[moves.length >> 1];
+    for (let i = 1; i < seen.length; i++) {
+      const moved = moves[i - 1];
+      expect(Math.abs(moved), `step ${i}: ${JSON.stringify(seen[i - 1])} to ${JSON.stringify(seen[i])}`).toBeLessThan(2 * typical + 0.5);
+      expect(moved * (i <= 60 ? 1 : -1), `step ${i}`).toBeGreaterThan(0);
+      expect(seen[i].text.startsWith(`第${seen[i].index + 1}段落`)).toBe(true);
+    }
+    expect(seen[seen.length - 1].index).toBe(0);
+  });
+
   it('moving the window is no edit: the document, its source and its history stay as they were', async () => {
     await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(() => farBlocks('f'), (b) => b.kinds.includes('hidden'));
+    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
     const source = await markdown('f');
     const s = await scroll('f');
     for (const at of [0.5, 0.9, 0.1, 0.7]) {

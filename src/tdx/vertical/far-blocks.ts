@@ -1,33 +1,45 @@
-// Blocks far from the view are kept out of the browser's visibility tracking. The stylesheet gives
-// every top-level block `content-visibility: auto`, so blocks off screen are neither laid out nor
-// painted; but the browser re-checks the visibility of every such block on every frame whose
-// layout changed, which on a long manuscript costs milliseconds per keystroke. Blocks more than a
-// few screens away get `content-visibility: hidden` instead: skipped the same way and keeping their
-// last size, only never tracked. The window of tracked blocks follows scrolling, resizing, the
-// writing mode and the selection, whose blocks (and their neighbours) always stay tracked.
+// Blocks far from the view are taken out of layout. The stylesheet gives every top-level block
+// `content-visibility: auto`, so blocks off screen are not laid out inside; but the browser still
+// keeps a box for each, and every keystroke costs a walk over all of them (layout, paint, the text
+// the input method is told about). Blocks more than a few screens away get `display: none`, and the
+// editor's padding takes their place along the block progression, so the scroll extent and the
+// position of what is shown stay as they were. Where a block sits is only ever known near the view:
+// each move of the window keeps a block that is on screen exactly where it was, and the sizes
+// remembered for hidden blocks only place a view that lands among them (a jump of the scroll bar).
 //
-// The kind is set on the block elements themselves: a stylesheet rule by position would make the
-// browser match it against the whole document on every change of the window, tens of milliseconds
-// on a long manuscript. The editor's DOM observer is paused while they are set, so the editor does
-// not read them back as edits.
+// The selection's block and its neighbours are always shown, so the caret keys can measure them
+// and the browser's selection lies in laid-out text. The styles are set on the elements themselves
+// (a rule by position would be matched against the whole document on every change), with the
+// editor's DOM observer paused, so the editor does not read them back as edits.
 
 import { Plugin, PluginKey } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
 import type { WritingMode } from './vertical-writing';
 
-/** Screens before and after the view whose blocks must be tracked, and how far the window reaches once it moves. */
-const NEEDED_SCREENS = 2;
-const WINDOW_SCREENS = 5;
-/** Blocks beside the selection's own that stay tracked, for the caret keys that measure them. */
+/** Screens before and after the view that must be shown, and how far the window reaches once it moves. */
+const NEEDED_SCREENS = 1;
+const WINDOW_SCREENS = 2;
+/** Blocks beside the selection's own that stay shown, for the caret keys that measure them. */
 const SELECTION_NEIGHBOURS = 2;
+/** Below this many blocks a window saves nothing worth its upkeep. */
+const MIN_BLOCKS = 64;
+
+export const FAR_BEFORE_PROPERTY = '--tdx-far-before';
+export const FAR_AFTER_PROPERTY = '--tdx-far-after';
 
 export interface FarBlockWindow {
-  /** Moves the window when the blocks in and around the view are not all tracked. */
+  /** Moves the window when the blocks in and around the view are not all shown. */
   refresh(): void;
   /** The same in the next animation frame (once however often asked). */
   schedule(): void;
-  /** After an editor update: the selection's blocks tracked at once, the window checked when blocks came or went. */
+  /** After an editor update: the selection's blocks shown at once, the window placed around the caret if it was elsewhere. */
   update(): void;
+  /** Shows every block again and forgets all sizes (their axis changes with the writing mode), and holds the window until `resume`. */
+  reset(): void;
+  /** Lets the window move again once the reading position is restored, and places it. */
+  resume(): void;
+  /** Indices of the first and last block of the shown run, or null when every block is shown. */
+  shownRange(): [number, number] | null;
   destroy(): void;
 }
 
@@ -36,35 +48,11 @@ interface Extent {
   end: number;
 }
 
-/** A block's extent along the block progression, growing in reading order. */
+/** A box's extent along the block progression, growing in reading order. */
 function extentOf(rect: DOMRect, mode: WritingMode): Extent {
   if (mode === 'horizontal-tb') return { start: rect.top, end: rect.bottom };
   if (mode === 'vertical-rl') return { start: -rect.right, end: -rect.left };
   return { start: rect.left, end: rect.right };
-}
-
-/** First index whose block ends after `edge`, or `blocks.length`. */
-function firstEndingAfter(blocks: HTMLCollection, mode: WritingMode, edge: number): number {
-  let lo = 0;
-  let hi = blocks.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (extentOf(blocks[mid].getBoundingClientRect(), mode).end > edge) hi = mid;
-    else lo = mid + 1;
-  }
-  return lo;
-}
-
-/** Last index whose block starts before `edge`, or -1. */
-function lastStartingBefore(blocks: HTMLCollection, mode: WritingMode, edge: number): number {
-  let lo = -1;
-  let hi = blocks.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (extentOf(blocks[mid].getBoundingClientRect(), mode).start < edge) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
 }
 
 type PausableObserver = { stopped<T>(f: () => T): T };
@@ -80,9 +68,9 @@ function pausing(view: EditorView): ((f: () => void) => void) | null {
 }
 
 function setHidden(el: HTMLElement, hidden: boolean): void {
-  if (hidden) el.style.setProperty('content-visibility', 'hidden');
+  if (hidden) el.style.setProperty('display', 'none');
   else {
-    el.style.removeProperty('content-visibility');
+    el.style.removeProperty('display');
     if (el.getAttribute('style') === '') el.removeAttribute('style');
   }
 }
@@ -93,140 +81,374 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
   const win = root.ownerDocument.defaultView;
   const paused = pausing(view);
   if (!win || !paused) return null;
+  const blocks = content.children;
 
-  /** Blocks this window has hidden; elements the editor has since replaced drop out at the next move. */
+  /** Blocks this window has taken out of layout. */
   const hidden = new Set<HTMLElement>();
-  /** The selection's blocks and their neighbours, tracked wherever the window is. */
+  /** Each block's share of the block progression (to the next block's start) when it was last laid out. */
+  let sizes = new WeakMap<Element, number>();
+  /** The selection's blocks and their neighbours, shown wherever the window is. */
   let kept = new Set<Element>();
+  /** The padding standing in for the hidden blocks before and after the shown run. */
+  let before = 0;
+  let after = 0;
   let frame: number | null = null;
-  let blockCount = content.children.length;
-  let placed = false;
   let destroyed = false;
+  let blockCount = blocks.length;
+  /** The block count at the last placement that hid nothing. */
+  let placedAt = -1;
+  /** Held between a reset and the restored reading position: a placement before it would keep the wrong text. */
+  let held = false;
+  /** The first and last block of the shown run at the last placement, so that a check costs no walk over all blocks. */
+  let runFirst: Element | null = null;
+  let runLast: Element | null = null;
+  /** Kept blocks shown beside the run, out of their place along the block progression. */
+  const outside = new Set<Element>();
 
-  const needed = (): [number, number] | null => {
-    const blocks = content.children;
-    const mode = getMode();
-    const box = extentOf(root.getBoundingClientRect(), mode);
-    const screen = box.end - box.start;
-    // a root without size (a hidden tab) tells nothing about what will be seen
-    if (screen <= 0 || blocks.length === 0) return null;
-    return [firstEndingAfter(blocks, mode, box.start - NEEDED_SCREENS * screen), lastStartingBefore(blocks, mode, box.end + NEEDED_SCREENS * screen)];
+  const isHidden = (i: number) => hidden.has(blocks[i] as HTMLElement);
+  const extent = (i: number) => extentOf(blocks[i].getBoundingClientRect(), getMode());
+  const viewBox = () => extentOf(root.getBoundingClientRect(), getMode());
+  const contentStart = () => extentOf(content.getBoundingClientRect(), getMode()).start;
+
+  /** The shown run: the longest run of blocks not hidden (kept blocks outside it stand alone). */
+  const run = (): [number, number] | null => {
+    if (hidden.size === 0) return null;
+    let best: [number, number] | null = null;
+    let start = -1;
+    for (let i = 0; i <= blocks.length; i++) {
+      if (i < blocks.length && !isHidden(i)) {
+        if (start < 0) start = i;
+        continue;
+      }
+      if (start >= 0 && (!best || i - 1 - start > best[1] - best[0])) best = [start, i - 1];
+      start = -1;
+    }
+    return best;
   };
 
-  const move = () => {
-    const blocks = content.children;
-    const mode = getMode();
-    const box = extentOf(root.getBoundingClientRect(), mode);
-    const screen = box.end - box.start;
-    const from = firstEndingAfter(blocks, mode, box.start - WINDOW_SCREENS * screen);
-    const to = lastStartingBefore(blocks, mode, box.end + WINDOW_SCREENS * screen);
-    const wanted = new Set<HTMLElement>();
-    for (let i = 0; i < blocks.length; i++) {
-      if (i === from) i = Math.max(i, to + 1);
-      if (i >= blocks.length) break;
-      const el = blocks[i] as HTMLElement;
-      if (!kept.has(el)) wanted.add(el);
+  /** A typical block size, for blocks never laid out. */
+  const typicalSize = (): number => {
+    const known: number[] = [];
+    for (let i = 0; i < blocks.length && known.length < 64; i += Math.max(1, Math.floor(blocks.length / 64))) {
+      const s = sizes.get(blocks[i]);
+      if (s !== undefined) known.push(s);
     }
-    paused(() => {
-      for (const el of hidden) {
-        if (!wanted.has(el)) {
-          if (el.isConnected) setHidden(el, false);
-          hidden.delete(el);
-        }
+    if (known.length === 0) return 100;
+    known.sort((a, b) => a - b);
+    return known[known.length >> 1];
+  };
+
+  /** Records the sizes of the laid-out blocks in [from, to]. */
+  const measure = (from: number, to: number) => {
+    let next: Extent | null = null;
+    for (let i = to; i >= from; i--) {
+      if (isHidden(i)) {
+        next = null;
+        continue;
       }
-      for (const el of wanted) {
-        if (!hidden.has(el)) {
+      const e = extent(i);
+      const nextShown = i + 1 < blocks.length && !isHidden(i + 1);
+      if (next === null && nextShown) next = extent(i + 1);
+      sizes.set(blocks[i], Math.max(0, next && nextShown ? next.start - e.start : e.end - e.start));
+      next = e;
+    }
+  };
+
+  const setPadding = () => {
+    content.style.setProperty(FAR_BEFORE_PROPERTY, `${before}px`);
+    content.style.setProperty(FAR_AFTER_PROPERTY, `${after}px`);
+  };
+
+  const clearPadding = () => {
+    content.style.removeProperty(FAR_BEFORE_PROPERTY);
+    content.style.removeProperty(FAR_AFTER_PROPERTY);
+    if (content.getAttribute('style') === '') content.removeAttribute('style');
+  };
+
+  /** Scrolls the view on by `delta` along the block progression. */
+  const scrollBy = (delta: number) => {
+    const mode = getMode();
+    if (mode === 'horizontal-tb') root.scrollTop += delta;
+    else if (mode === 'vertical-rl') root.scrollLeft -= delta;
+    else root.scrollLeft += delta;
+  };
+
+  /**
+   * Shows the blocks around block `target` and hides the rest, so that `target` starts at
+   * block-progression position `at` (its place now, or where the remembered sizes put it).
+   */
+  const place = (target: number, at: number) => {
+    const box = viewBox();
+    const screen = box.end - box.start;
+    const typical = typicalSize();
+    const size = (i: number) => sizes.get(blocks[i]) ?? typical;
+    // the view will be at the target (the view's start, or a caret to scroll to): the window reaches around it
+    let from = target;
+    for (let reach = 0; from > 0 && reach < WINDOW_SCREENS * screen; ) reach += size(--from);
+    let to = target;
+    for (let reach = size(target); to < blocks.length - 1 && reach < (WINDOW_SCREENS + 1) * screen; ) reach += size(++to);
+    let afterSum = 0;
+    const contentStartBefore = contentStart();
+    runFirst = blocks[from];
+    runLast = blocks[to];
+    outside.clear();
+    paused(() => {
+      for (let i = 0; i < blocks.length; i++) {
+        const el = blocks[i] as HTMLElement;
+        const inRun = i >= from && i <= to;
+        const shown = inRun || kept.has(el);
+        if (shown && !inRun) outside.add(el);
+        if (shown === !hidden.has(el)) {
+          if (!shown && i > to) afterSum += size(i);
+          continue;
+        }
+        if (shown) {
+          setHidden(el, false);
+          hidden.delete(el);
+        } else {
           setHidden(el, true);
           hidden.add(el);
+          if (i > to) afterSum += size(i);
         }
       }
+      for (const el of hidden) if (!el.isConnected) hidden.delete(el);
+      if (hidden.size === 0) {
+        before = after = 0;
+        clearPadding();
+        return;
+      }
+      // Positions are taken against the content element: the browser may shift the scroll offset
+      // (scroll anchoring) while blocks come and go, which moves the content and the target alike.
+      after = afterSum;
+      setPadding();
+      const offset = extent(target).start - contentStart();
+      const wanted = before + (at - contentStartBefore - offset);
+      before = from > 0 && wanted >= 0 ? wanted : 0;
+      setPadding();
+      // the remembered sizes before the target were off: the reader's view follows the text
+      const miss = extent(target).start - at;
+      if (Math.abs(miss) >= 0.5) scrollBy(miss);
     });
   };
 
+  /** The shown block crossing the view's start edge, if the shown run reaches into the view. */
+  const anchorInView = (range: [number, number]): number | null => {
+    const box = viewBox();
+    let lo = range[0];
+    let hi = range[1];
+    if (extent(lo).start > box.end || extent(hi).end < box.start) return null;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (extent(mid).end > box.start) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  };
+
+  /** The block the remembered sizes put at position `at`, and where it starts. */
+  const blockAt = (range: [number, number], at: number): [number, number] => {
+    const typical = typicalSize();
+    const size = (i: number) => sizes.get(blocks[i]) ?? typical;
+    const first = extent(range[0]).start;
+    if (at < first) {
+      let start = first - before;
+      for (let i = 0; i < range[0]; i++) {
+        if (start + size(i) > at) return [i, start];
+        start += size(i);
+      }
+      return [range[0], first];
+    }
+    let start = extent(range[1]).end;
+    for (let i = range[1] + 1; i < blocks.length; i++) {
+      if (!isHidden(i)) continue;
+      if (start + size(i) > at) return [i, start];
+      start += size(i);
+    }
+    return [blocks.length - 1, start];
+  };
+
+  /** Where the remembered sizes put the start of hidden block `index`. */
+  const startOf = (range: [number, number], index: number): number => {
+    const typical = typicalSize();
+    const size = (i: number) => sizes.get(blocks[i]) ?? typical;
+    let start: number;
+    if (index < range[0]) {
+      start = extent(range[0]).start - before;
+      for (let i = 0; i < index; i++) start += size(i);
+    } else {
+      start = extent(range[1]).end;
+      for (let i = range[1] + 1; i < index; i++) if (isHidden(i)) start += size(i);
+    }
+    return start;
+  };
+
   const refresh = () => {
-    if (destroyed) return;
-    blockCount = content.children.length;
-    const range = needed();
-    if (!range) return;
-    if (!placed) {
-      placed = true;
-      move();
+    if (destroyed || held) return;
+    const box = viewBox();
+    const screen = box.end - box.start;
+    // a root without size (a hidden tab) tells nothing about what will be seen
+    if (screen <= 0 || blocks.length === 0) return;
+    if (hidden.size === 0) {
+      if (blocks.length < MIN_BLOCKS || placedAt === blocks.length) return;
+      placedAt = blocks.length;
+      // every block laid out: the first placement remembers them all
+      measure(0, blocks.length - 1);
+      const first = anchorInView([0, blocks.length - 1]);
+      if (first !== null) place(first, extent(first).start);
       return;
     }
-    const blocks = content.children;
-    for (let i = range[0]; i <= range[1]; i++) {
-      if (hidden.has(blocks[i] as HTMLElement)) {
-        move();
-        return;
-      }
+    // the run's edges as last placed, unless the editor has replaced or the window has hidden them
+    let first = runFirst;
+    let last = runLast;
+    if (!first?.isConnected || !last?.isConnected || hidden.has(first as HTMLElement) || hidden.has(last as HTMLElement)) {
+      const edges = run();
+      if (!edges) return;
+      [first, last] = [blocks[edges[0]], blocks[edges[1]]];
+    }
+    const mode = getMode();
+    const covered =
+      (first === blocks[0] || extentOf(first.getBoundingClientRect(), mode).start <= box.start - NEEDED_SCREENS * screen) &&
+      (last === blocks[blocks.length - 1] || extentOf(last.getBoundingClientRect(), mode).end >= box.end + NEEDED_SCREENS * screen);
+    if (covered) return;
+    const range = run();
+    if (!range) return;
+    measure(range[0], range[1]);
+    const anchor = anchorInView(range);
+    if (anchor !== null) place(anchor, extent(anchor).start);
+    else {
+      const [target, at] = blockAt(range, box.start);
+      place(target, at);
     }
   };
 
   const schedule = () => {
-    if (frame !== null || destroyed) return;
+    if (frame !== null || destroyed || held) return;
     frame = win.requestAnimationFrame(() => {
       frame = null;
       refresh();
     });
   };
 
-  /** The elements of the selection's top-level blocks and their neighbours. */
-  const selectionBlocks = (): Set<Element> => {
-    const blocks = content.children;
-    const out = new Set<Element>();
+  /** The index of the selection's top-level block at `$pos`, unless widgets stand between the blocks. */
+  const indexOf = (index: number, dom: Node | null): number => {
+    if (!dom) return -1;
+    for (let d = 0; index + d < blocks.length || index - d >= 0; d++) {
+      if (blocks[index + d] === dom) return index + d;
+      if (d > 0 && blocks[index - d] === dom) return index - d;
+    }
+    return -1;
+  };
+
+  const selectionIndices = (): { head: number; anchor: number } => {
     const { selection } = view.state;
-    for (const $pos of [selection.$anchor, selection.$head]) {
-      if ($pos.depth === 0) continue;
-      const dom = view.nodeDOM($pos.before(1));
-      if (!dom) continue;
-      // the block's index among the elements, unless widgets stand between the blocks
-      let index = -1;
-      const guess = $pos.index(0);
-      for (let d = 0; index < 0 && (guess + d < blocks.length || guess - d >= 0); d++) {
-        if (blocks[guess + d] === dom) index = guess + d;
-        else if (d > 0 && blocks[guess - d] === dom) index = guess - d;
-      }
+    const at = (pos: typeof selection.$head) => (pos.depth === 0 ? -1 : indexOf(pos.index(0), view.nodeDOM(pos.before(1))));
+    return { head: at(selection.$head), anchor: at(selection.$anchor) };
+  };
+
+  const keep = (indices: number[]) => {
+    const out = new Set<Element>();
+    for (const index of indices) {
       if (index < 0) continue;
       for (let i = Math.max(0, index - SELECTION_NEIGHBOURS); i <= Math.min(blocks.length - 1, index + SELECTION_NEIGHBOURS); i++) out.add(blocks[i]);
     }
-    return out;
+    kept = out;
   };
 
-  // scroll events come before the frame is drawn: the blocks brought into view are tracked in time
+  // blocks the editor puts among hidden blocks (an edit, an undo far away) are hidden with them
+  const children = new win.MutationObserver((records) => {
+    if (destroyed || hidden.size === 0) return;
+    const added: HTMLElement[] = [];
+    for (const r of records) for (const n of r.addedNodes) if (n.parentNode === content && n instanceof win.HTMLElement) added.push(n);
+    const lonely = added.filter((el) => {
+      const prev = el.previousElementSibling as HTMLElement | null;
+      const next = el.nextElementSibling as HTMLElement | null;
+      return !kept.has(el) && (!prev || hidden.has(prev)) && (!next || hidden.has(next)) && (prev || next);
+    });
+    for (const el of added) {
+      if (outside.has(el.previousElementSibling as Element) || outside.has(el.nextElementSibling as Element)) outside.add(el);
+    }
+    if (lonely.length === 0) return;
+    paused(() => {
+      for (const el of lonely) {
+        setHidden(el, true);
+        hidden.add(el);
+      }
+    });
+  });
+  children.observe(content, { childList: true });
+
+  // scroll events come before the frame is drawn: the blocks brought into view are shown in time
   const onScroll = () => refresh();
   root.addEventListener('scroll', onScroll, { passive: true });
   const resize = typeof win.ResizeObserver === 'function' ? new win.ResizeObserver(() => schedule()) : null;
   resize?.observe(root);
   schedule();
 
+  const showAll = () => {
+    paused(() => {
+      for (const el of hidden) if (el.isConnected) setHidden(el, false);
+      hidden.clear();
+      outside.clear();
+      runFirst = runLast = null;
+      before = after = 0;
+      clearPadding();
+    });
+  };
+
   return {
     refresh,
     schedule,
     update() {
-      if (destroyed) return;
-      kept = selectionBlocks();
+      if (destroyed || held) return;
+      const { head, anchor } = selectionIndices();
+      keep([head, anchor]);
+      if (hidden.size === 0) return;
+      // A caret outside the shown run (hidden, or kept beside the run out of its place) brings the
+      // window to it first, so that scrolling to the caret lands where the text belongs.
+      const headBlock = head >= 0 ? blocks[head] : null;
+      if (headBlock && (hidden.has(headBlock as HTMLElement) || outside.has(headBlock))) {
+        const range = run();
+        if (range && (head < range[0] || head > range[1])) {
+          measure(range[0], range[1]);
+          place(head, startOf(range, head));
+        }
+      }
       const shown = [...kept].filter((el) => hidden.has(el as HTMLElement)) as HTMLElement[];
       if (shown.length > 0) {
         paused(() => {
           for (const el of shown) {
             setHidden(el, false);
             hidden.delete(el);
+            outside.add(el);
           }
         });
       }
       // blocks that came or went may have moved others into view
-      if (content.children.length !== blockCount) refresh();
+      if (blocks.length !== blockCount) schedule();
+      blockCount = blocks.length;
     },
+    reset() {
+      if (destroyed) return;
+      showAll();
+      sizes = new WeakMap();
+      placedAt = -1;
+      held = true;
+      if (frame !== null) win.cancelAnimationFrame(frame);
+      frame = null;
+    },
+    resume() {
+      held = false;
+      refresh();
+    },
+    shownRange: run,
     destroy() {
       destroyed = true;
       if (frame !== null) win.cancelAnimationFrame(frame);
       frame = null;
+      children.disconnect();
       root.removeEventListener('scroll', onScroll);
       resize?.disconnect();
-      paused(() => {
-        for (const el of hidden) if (el.isConnected) setHidden(el, false);
-      });
-      hidden.clear();
+      showAll();
     },
   };
 }

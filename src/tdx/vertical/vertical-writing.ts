@@ -75,13 +75,14 @@ function blockEdges(rect: DOMRect, view: DOMRect, mode: WritingMode): { start: n
   return { start: rect.left - view.left, end: rect.right - view.left };
 }
 
-export function measureReadingAnchor(root: HTMLElement, content: HTMLElement, mode: WritingMode): ReadingAnchor | null {
+/** `range`: the indices of the laid-out blocks to look among, when the others are out of layout. */
+export function measureReadingAnchor(root: HTMLElement, content: HTMLElement, mode: WritingMode, range: [number, number] | null = null): ReadingAnchor | null {
   const blocks = content.children;
   if (blocks.length === 0) return null;
   const view = root.getBoundingClientRect();
   // the first block whose far edge lies past the view's start edge; blocks follow each other in order
-  let lo = 0;
-  let hi = blocks.length - 1;
+  let lo = range ? range[0] : 0;
+  let hi = range ? range[1] : blocks.length - 1;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
     if (blockEdges(blocks[mid].getBoundingClientRect(), view, mode).end > 0) hi = mid;
@@ -185,7 +186,7 @@ export function verticalWritingPlugin(options: VerticalWritingOptions = {}): Mil
         const scrollable = mode === 'horizontal-tb' ? root.scrollHeight - root.clientHeight : root.scrollWidth - root.clientWidth;
         if (scrollable > 0 && (1 - fraction) * scrollable < 1) fraction = 1;
         if (scrollable > 0 && fraction * scrollable < 1) fraction = 0;
-        const anchor = fraction > 0 && fraction < 1 ? measureReadingAnchor(root, content, mode) : null;
+        const anchor = fraction > 0 && fraction < 1 ? measureReadingAnchor(root, content, mode, far?.shownRange() ?? null) : null;
         return { fraction, anchor };
       };
 
@@ -196,6 +197,8 @@ export function verticalWritingPlugin(options: VerticalWritingOptions = {}): Mil
         const position = pending ?? (initial ? null : measure(appliedMode));
         if (frame !== null && win) win.cancelAnimationFrame(frame);
         frame = null;
+        // the sizes kept for blocks out of layout belong to the old mode and line length
+        if (mode !== appliedMode || String(length ?? '') !== (root.getAttribute('data-line-length') ?? '')) far?.reset();
         root.setAttribute('data-writing-mode', mode);
         if (length === null) {
           root.removeAttribute('data-line-length');
@@ -214,8 +217,8 @@ export function verticalWritingPlugin(options: VerticalWritingOptions = {}): Mil
           if (!position.anchor || !restoreReadingAnchor(root, appliedMode, position.anchor)) {
             restoreScrollFraction(root, appliedMode, position.fraction);
           }
-          // the blocks now in view are tracked before this frame is drawn
-          far?.refresh();
+          // the blocks now in view are shown before this frame is drawn
+          far?.resume();
         };
         const first = () => {
           restore();
