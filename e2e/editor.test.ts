@@ -349,6 +349,24 @@ describe('blocks far from the view of a long text', () => {
     expect(seen[seen.length - 1].index).toBe(0);
   });
 
+  it('let the caret keys walk on line by line from a far block, the window following the caret', async () => {
+    await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
+    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
+    const at = await mf<number>(`startOfBlock('f', 400)`);
+    await mf(`setCaret('f', ${at})`);
+    const blocks: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      await press('ArrowLeft');
+      blocks.push((await caret('f')).block);
+    }
+    for (let i = 1; i < blocks.length; i++) expect(blocks[i] - blocks[i - 1]).toBeGreaterThanOrEqual(0);
+    for (let i = 1; i < blocks.length; i++) expect(blocks[i] - blocks[i - 1]).toBeLessThanOrEqual(1);
+    expect(blocks[blocks.length - 1]).toBeGreaterThan(405);
+    const after = await farBlocks('f');
+    expect(after.shown).toMatchObject({ kind: 'shown' });
+    expect(Math.abs(after.shown!.index - blocks[blocks.length - 1])).toBeLessThan(10);
+  });
+
   it('moving the window is no edit: the document, its source and its history stay as they were', async () => {
     await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
     await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
