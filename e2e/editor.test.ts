@@ -367,6 +367,38 @@ describe('blocks far from the view of a long text', () => {
     expect(Math.abs(after.shown!.index - blocks[blocks.length - 1])).toBeLessThan(10);
   });
 
+  it('follow a whole new text: typed over everything, the padding goes, and undone, the text is shown in place again', async () => {
+    await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
+    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
+    await mf(`focus('f')`);
+    await press('a', 2);
+    await typeText('あ');
+    const one = await scroll('f');
+    expect(await mf<string[]>(`doc('f').map((b) => b.text)`)).toEqual(['あ']);
+    expect(one.width).toBeLessThanOrEqual(one.clientWidth + 1);
+    expect(await js<string>(`document.querySelector('#host-f .editor').style.cssText`)).toBe('');
+    await mf(`undo('f')`);
+    await until(() => farBlocks('f'), (b) => b.kinds.includes('out') && b.shown !== null);
+    const back = await farBlocks('f');
+    expect(back.kinds.length).toBe(600);
+    expect(back.shown!.text.startsWith(`第${back.shown!.index + 1}段落`)).toBe(true);
+    expect(await markdown('f')).toBe(FAR);
+  });
+
+  it('let composing over a selection that reaches into blocks out of layout replace all of it', async () => {
+    await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
+    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
+    const from = await mf<number>(`startOfBlock('f', 2)`);
+    const to = await mf<number>(`startOfBlock('f', 400)`);
+    await mf(`select('f', ${from + 2}, ${to + 2})`);
+    expect((await farBlocks('f')).kinds.slice(2, 401)).toContain('out');
+    await cdp('Input.imeSetComposition', { text: 'か', selectionStart: 1, selectionEnd: 1 });
+    await cdp('Input.imeSetComposition', { text: 'かな', selectionStart: 2, selectionEnd: 2 });
+    await cdp('Input.insertText', { text: '仮名' });
+    await until(() => mf<number>(`doc('f').length`), (n) => n === 600 - 398);
+    expect(await mf<string[]>(`doc('f').slice(1, 4).map((b) => b.text.slice(0, 8))`)).toEqual(['第2段落。吾輩は', '第3仮名01段落', '第402段落。吾']);
+  });
+
   it('moving the window is no edit: the document, its source and its history stay as they were', async () => {
     await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
     await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));

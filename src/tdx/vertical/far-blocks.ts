@@ -102,6 +102,8 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
   /** The first and last block of the shown run at the last placement, so that a check costs no walk over all blocks. */
   let runFirst: Element | null = null;
   let runLast: Element | null = null;
+  /** The block count when the window was last placed. */
+  let placedCount = -1;
   /** Kept blocks shown beside the run, out of their place along the block progression. */
   const outside = new Set<Element>();
 
@@ -191,6 +193,7 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
     const contentStartBefore = contentStart();
     runFirst = blocks[from];
     runLast = blocks[to];
+    placedCount = blocks.length;
     outside.clear();
     paused(() => {
       for (let i = 0; i < blocks.length; i++) {
@@ -297,19 +300,18 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
       if (first !== null) place(first, extent(first).start);
       return;
     }
-    // the run's edges as last placed, unless the editor has replaced or the window has hidden them
-    let first = runFirst;
-    let last = runLast;
-    if (!first?.isConnected || !last?.isConnected || hidden.has(first as HTMLElement) || hidden.has(last as HTMLElement)) {
-      const edges = run();
-      if (!edges) return;
-      [first, last] = [blocks[edges[0]], blocks[edges[1]]];
+    // The run's edges as last placed. Once blocks have come or gone (an edit, an undo, a new
+    // document), the padding no longer matches what is hidden: the window is placed anew.
+    const first = runFirst;
+    const last = runLast;
+    const stale = placedCount !== blocks.length || !first?.isConnected || !last?.isConnected || hidden.has(first as HTMLElement) || hidden.has(last as HTMLElement);
+    if (!stale) {
+      const mode = getMode();
+      const covered =
+        (first === blocks[0] || extentOf(first!.getBoundingClientRect(), mode).start <= box.start - NEEDED_SCREENS * screen) &&
+        (last === blocks[blocks.length - 1] || extentOf(last!.getBoundingClientRect(), mode).end >= box.end + NEEDED_SCREENS * screen);
+      if (covered) return;
     }
-    const mode = getMode();
-    const covered =
-      (first === blocks[0] || extentOf(first.getBoundingClientRect(), mode).start <= box.start - NEEDED_SCREENS * screen) &&
-      (last === blocks[blocks.length - 1] || extentOf(last.getBoundingClientRect(), mode).end >= box.end + NEEDED_SCREENS * screen);
-    if (covered) return;
     const range = run();
     if (!range) return;
     measure(range[0], range[1]);
@@ -354,9 +356,31 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
     kept = out;
   };
 
+  const showAll = () => {
+    paused(() => {
+      for (const el of hidden) if (el.isConnected) setHidden(el, false);
+      hidden.clear();
+      outside.clear();
+      runFirst = runLast = null;
+      before = after = 0;
+      clearPadding();
+    });
+  };
+
   // blocks the editor puts among hidden blocks (an edit, an undo far away) are hidden with them
   const children = new win.MutationObserver((records) => {
-    if (destroyed || hidden.size === 0) return;
+    if (destroyed) return;
+    // blocks the editor has removed are forgotten; with none hidden left, their padding goes too
+    let removedHidden = false;
+    for (const r of records) {
+      for (const n of r.removedNodes) {
+        if (n.parentNode === content) continue;
+        if (hidden.delete(n as HTMLElement)) removedHidden = true;
+        outside.delete(n as Element);
+      }
+    }
+    if (removedHidden && hidden.size === 0) showAll();
+    if (hidden.size === 0) return;
     const added: HTMLElement[] = [];
     for (const r of records) for (const n of r.addedNodes) if (n.parentNode === content && n instanceof win.HTMLElement) added.push(n);
     const lonely = added.filter((el) => {
@@ -384,17 +408,6 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
   resize?.observe(root);
   schedule();
 
-  const showAll = () => {
-    paused(() => {
-      for (const el of hidden) if (el.isConnected) setHidden(el, false);
-      hidden.clear();
-      outside.clear();
-      runFirst = runLast = null;
-      before = after = 0;
-      clearPadding();
-    });
-  };
-
   return {
     refresh,
     schedule,
@@ -402,6 +415,12 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
       if (destroyed || held) return;
       const { head, anchor } = selectionIndices();
       keep([head, anchor]);
+      // blocks that came or went may have moved others into view, or made a window worth placing
+      if (blocks.length !== blockCount) {
+        blockCount = blocks.length;
+        placedAt = -1;
+        schedule();
+      }
       if (hidden.size === 0) return;
       // A caret outside the shown run (hidden, or kept beside the run out of its place) brings the
       // window to it first, so that scrolling to the caret lands where the text belongs.
@@ -423,9 +442,6 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
           }
         });
       }
-      // blocks that came or went may have moved others into view
-      if (blocks.length !== blockCount) schedule();
-      blockCount = blocks.length;
     },
     reset() {
       if (destroyed) return;
