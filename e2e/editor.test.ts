@@ -23,7 +23,7 @@ const cdp = (method: string, params: Record<string, unknown> = {}, page: ShellPa
 const js = <T = unknown>(expression: string, page: ShellPage = win.page) => page.executeJavaScript<T>(expression);
 const mf = <T = unknown>(call: string) => js<T>(`(async () => window.__mf.${call})()`);
 
-const KEY_CODES: Record<string, number> = { ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Enter: 13 };
+const KEY_CODES: Record<string, number> = { ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Enter: 13, PageUp: 33, PageDown: 34 };
 
 async function press(key: string, modifiers = 0, page: ShellPage = win.page, commands?: string[]): Promise<void> {
   const code = key.length === 1 ? `Key${key.toUpperCase()}` : key;
@@ -260,14 +260,14 @@ const farBlocks = (id: string) =>
 const FAR = Array.from({ length: 600 }, (_, i) => `第${i + 1}段落。${LONG}`).join('\n\n') + '\n';
 
 describe('blocks far from the view of a long text', () => {
-  it('are taken out of layout, while the text in the view and a screen beyond it is shown', async () => {
+  it('are taken out of layout, while the text in the view and half a screen beyond it is shown', async () => {
     await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
     await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
     const { kinds, shown, ahead } = await farBlocks('f');
     expect(shown).toMatchObject({ kind: 'shown', text: `第${shown!.index + 1}段落。吾輩は` });
     expect(shown!.index).toBeLessThan(10);
     expect(kinds.slice(0, shown!.index + 1).every((k) => k === 'shown')).toBe(true);
-    expect(ahead).toBeGreaterThanOrEqual(1);
+    expect(ahead).toBeGreaterThanOrEqual(0.5);
     expect(kinds.slice(300).every((k) => k === 'out')).toBe(true);
   });
 
@@ -277,9 +277,9 @@ describe('blocks far from the view of a long text', () => {
     const s = await scroll('f');
     const jump = mode === 'horizontal-tb' ? `scrollTop = ${0.6 * (s.height - s.clientHeight)}` : `scrollLeft = ${-0.6 * (s.width - s.clientWidth)}`;
     await js(`document.querySelector('#host-f .milkdown').${jump}`);
-    // the first frame drawn at the new position already shows the text there, and a screen beyond
+    // the first frame drawn at the new position already shows the text there, and half a screen beyond
     const after = await farBlocks('f');
-    expect(after.ahead).toBeGreaterThanOrEqual(1);
+    expect(after.ahead).toBeGreaterThanOrEqual(0.5);
     expect(after.shown!.index).toBeGreaterThan(200);
     expect(after.shown!.kind).toBe('shown');
     expect(after.shown!.text.startsWith(`第${after.shown!.index + 1}段落`)).toBe(true);
@@ -397,6 +397,35 @@ describe('blocks far from the view of a long text', () => {
     await cdp('Input.insertText', { text: '仮名' });
     await until(() => mf<number>(`doc('f').length`), (n) => n === 600 - 398);
     expect(await mf<string[]>(`doc('f').slice(1, 4).map((b) => b.text.slice(0, 8))`)).toEqual(['第2段落。吾輩は', '第3仮名01段落', '第402段落。吾']);
+  });
+
+  it.each([['vertical-rl'], ['horizontal-tb']])('let PageDown and PageUp move the caret a screen on and back in %s, into the text beyond the window', async (mode) => {
+    await mount('f', FAR, { mode, width: 900, height: 500 });
+    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
+    await mf(`setCaret('f', ${await mf<number>(`startOfBlock('f', 0)`)})`);
+    const blocks: number[] = [0];
+    for (let i = 0; i < 12; i++) {
+      await press('PageDown');
+      await farBlocks('f');
+      blocks.push((await caret('f')).block);
+    }
+    for (let i = 0; i < 12; i++) {
+      await press('PageUp');
+      await farBlocks('f');
+      blocks.push((await caret('f')).block);
+    }
+    const steps = blocks.slice(1).map((b, i) => b - blocks[i]);
+    // every press moves on (or back) by about a screen's worth of blocks, never stalling or leaping
+    const typical = [...steps].map(Math.abs).sort((a, b) => a - b)[steps.length >> 1];
+    expect(typical, JSON.stringify(blocks)).toBeGreaterThan(1);
+    for (let i = 0; i < steps.length; i++) {
+      // back at the start, PageUp has nowhere to go
+      if (blocks[i] === 0 && i >= 12) expect(steps[i]).toBe(0);
+      else expect(steps[i] * (i < 12 ? 1 : -1), JSON.stringify(blocks)).toBeGreaterThan(0);
+      expect(Math.abs(steps[i]), JSON.stringify(blocks)).toBeLessThanOrEqual(3 * typical);
+    }
+    const after = await farBlocks('f');
+    expect(Math.abs(after.shown!.index - blocks[blocks.length - 1])).toBeLessThan(2 * typical);
   });
 
   it('moving the window is no edit: the document, its source and its history stay as they were', async () => {

@@ -17,8 +17,8 @@ import type { EditorView } from '@milkdown/kit/prose/view';
 import type { WritingMode } from './vertical-writing';
 
 /** Screens before and after the view that must be shown, and how far the window reaches once it moves. */
-const NEEDED_SCREENS = 1;
-const WINDOW_SCREENS = 1.5;
+const NEEDED_SCREENS = 0.5;
+const WINDOW_SCREENS = 1;
 /** Blocks beside the selection's own that stay shown, for the caret keys that measure them. */
 const SELECTION_NEIGHBOURS = 2;
 /** Below this many blocks a window saves nothing worth its upkeep. */
