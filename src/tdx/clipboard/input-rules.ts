@@ -5,6 +5,7 @@ import { SchemaReady, editorCtx, inputRulesCtx, parserCtx } from '@milkdown/kit/
 import { InputRule } from '@milkdown/kit/prose/inputrules';
 import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
 import { Selection, TextSelection, type EditorState, type Transaction } from '@milkdown/kit/prose/state';
+import { isValueMark } from '../editor/value-marks';
 
 export const TDX_INLINE_RULE_PATTERNS: readonly RegExp[] = Object.freeze([
   /(\{[^{}\n]*\|[^{}\n]*\})$/,
@@ -44,7 +45,8 @@ function inlineRule(ctx: Ctx, pattern: RegExp): InputRule {
       const content: ProseNode[] = [];
       first.content.forEach((node) => {
         let marks = node.marks;
-        for (const m of around) marks = m.addToSet(marks);
+        // tate-chu-yoko, literal text and inline code go on text only
+        for (const m of around) if (node.isText || !isValueMark(m)) marks = m.addToSet(marks);
         content.push(node.mark(marks));
       });
       const fragment = Fragment.fromArray(content);

@@ -5,6 +5,7 @@ import { Fragment, type Mark, type MarkType, type Node as ProseNode, type Resolv
 import { NodeSelection, TextSelection, type Command, type EditorState, type Transaction } from '@milkdown/kit/prose/state';
 import { DEFAULT_BOTEN_MARK, isValidBotenMark, isValidKernAmount } from '../editor/attribute-checks';
 import { graphemeCount } from '../editor/graphemes';
+import { isValueMark } from '../editor/value-marks';
 import { TDX_MARK_NAMES, type TdxCommand, type TdxInlineMarkKind } from './types';
 
 type Dispatch = ((tr: Transaction) => void) | undefined;
@@ -30,6 +31,17 @@ export function enclosingParagraph(state: EditorState): { node: ProseNode; pos: 
     if (node.type.name === 'paragraph') return { node, pos: $from.before(d) };
   }
   return null;
+}
+
+/** Whether a selection lies inside one textblock or warichu and holds text only. */
+function holdsTextOnly($from: ResolvedPos, $to: ResolvedPos): boolean {
+  if (!$from.sameParent($to) || !$from.parent.inlineContent) return false;
+  let textOnly = true;
+  $from.parent.nodesBetween($from.parentOffset, $to.parentOffset, (node) => {
+    if (!node.isText) textOnly = false;
+    return false;
+  });
+  return textOnly;
 }
 
 /** Depth of the nearest warichu at or above a position, or -1. */
@@ -62,13 +74,7 @@ function setRuby(reading: unknown, state: EditorState, dispatch: Dispatch): bool
   } else {
     if (sel.empty) return false;
     const { $from, $to } = sel;
-    if (!$from.sameParent($to) || !$from.parent.inlineContent) return false;
-    let textOnly = true;
-    $from.parent.nodesBetween($from.parentOffset, $to.parentOffset, (node) => {
-      if (!node.isText) textOnly = false;
-      return false;
-    });
-    if (!textOnly) return false;
+    if (!holdsTextOnly($from, $to)) return false;
     base = state.doc.textBetween(sel.from, sel.to, '');
     marks = commonMarks($from.parent, $from.parentOffset, $to.parentOffset);
   }
@@ -82,7 +88,8 @@ function setRuby(reading: unknown, state: EditorState, dispatch: Dispatch): bool
     value = [...(reading as string[])];
   } else return false;
   if (ruby && JSON.stringify(ruby.attrs.ruby) === JSON.stringify(value)) return false;
-  const node = rubyType.create({ base, ruby: value }, null, marks);
+  // tate-chu-yoko, literal text and inline code hold text only: the ruby does not take them over
+  const node = rubyType.create({ base, ruby: value }, null, marks.filter((m) => !isValueMark(m)));
   const from = sel.from;
   const tr = state.tr.replaceWith(from, sel.to, node);
   if (tr.doc.eq(state.doc)) return false;
@@ -190,7 +197,8 @@ function setInlineMark(kind: TdxInlineMarkKind, value: unknown, state: EditorSta
   }
   const sel = state.selection;
   if (sel instanceof NodeSelection) return false;
-  if (kind === 'tcy' && (sel.empty || !reTcyText.test(state.doc.textBetween(sel.from, sel.to, '\n', '\n')))) return false;
+  // one run of text: a ruby, a break or a warichu (or its edge) in the range cannot be in it
+  if (kind === 'tcy' && (sel.empty || !holdsTextOnly(sel.$from, sel.$to) || !reTcyText.test(state.doc.textBetween(sel.from, sel.to, '\n', '\n')))) return false;
   const mark = type.create(attrs);
   const tr = state.tr;
   if (sel.empty) {

@@ -107,8 +107,8 @@ function phrasing(parent: ProseNode, out: string[], inContainer: boolean, around
       out.push(opener(m));
     }
     const type = node.type.name;
-    if (valueMark) {
-      if (!node.isText) throw unsure;
+    // a value mark holds text only; any other node is written without it, as the serializer does
+    if (valueMark && node.isText) {
       out.push(valueMark.type.name === 'tdxLiteral' ? encodeLiteralText(node.text ?? '') : '^' + (node.text ?? '') + '^');
       prevBreak = false;
     } else if (node.isText) {
@@ -141,7 +141,7 @@ function phrasing(parent: ProseNode, out: string[], inContainer: boolean, around
           break;
         case 'tdxWarichu': {
           out.push('[[warichu:');
-          phrasing(node, out, inContainer, marks.length === 0 ? around : [...around, ...marks]);
+          phrasing(node, out, inContainer, rest.length === 0 ? around : [...around, ...rest]);
           out.push(']]');
           prevBreak = false;
           break;

@@ -3,12 +3,14 @@
 // follow here: a mark put over the whole node, or over its content when the text on both sides of
 // it has the mark, is put on the node (as undoing a removal does); a mark taken off anything inside
 // it is taken off it too, which otherwise would still show around all of its content and be saved
-// around it.
+// around it. Value marks hold text only: one put over a range stays on its text, and pasted or
+// dropped nodes come in without them.
 
-import type { Mark, Node as ProseNode } from '@milkdown/kit/prose/model';
+import { Fragment, Slice, type Mark, type Node as ProseNode } from '@milkdown/kit/prose/model';
 import { Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
 import { AddMarkStep, RemoveMarkStep, type Step } from '@milkdown/kit/prose/transform';
 import { $prose } from '@milkdown/kit/utils';
+import { isValueMark, withoutNodeValueMarks } from './value-marks';
 
 export const inlineNodeMarkUpkeepKey = new PluginKey('tdxInlineNodeMarkUpkeep');
 
@@ -58,14 +60,41 @@ function carries(node: ProseNode | null, mark: Mark): boolean {
   return all;
 }
 
+function contentWithoutNodeValueMarks(content: Fragment): Fragment {
+  let changed = false;
+  const nodes: ProseNode[] = [];
+  content.forEach((child) => {
+    const node = withoutNodeValueMarks(child.content.size > 0 ? child.copy(contentWithoutNodeValueMarks(child.content)) : child);
+    if (node !== child) changed = true;
+    nodes.push(node);
+  });
+  return changed ? Fragment.fromArray(nodes) : content;
+}
+
+/** The slice without value marks on anything but text, at any depth. */
+function sliceWithoutNodeValueMarks(slice: Slice): Slice {
+  const content = contentWithoutNodeValueMarks(slice.content);
+  return content === slice.content ? slice : new Slice(content, slice.openStart, slice.openEnd);
+}
+
 export function createInlineNodeMarkUpkeep(): Plugin {
   return new Plugin({
     key: inlineNodeMarkUpkeepKey,
+    props: {
+      transformPasted: (slice) => sliceWithoutNodeValueMarks(slice),
+    },
     appendTransaction(transactions, _old, state) {
       const changes = markChanges(transactions);
       if (changes.length === 0) return null;
       const tr = state.tr;
       for (const { added, from, to, mark } of changes) {
+        if (added && isValueMark(mark)) {
+          // it stays on the text of the range
+          state.doc.nodesBetween(from, to, (node, pos) => {
+            if (node.isInline && !node.isText && mark.isInSet(tr.doc.nodeAt(pos)!.marks)) tr.removeNodeMark(pos, mark);
+          });
+          continue;
+        }
         state.doc.nodesBetween(from, to, (node, pos, parent, index) => {
           if (!node.isInline) return;
           if (node.isLeaf) return false;

@@ -83,6 +83,7 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
     };
     const remarkEntry = { plugin: tdxSourceParser, options: parserOptions } as unknown as RemarkPluginEntry;
     let restoreDelete: (() => void) | undefined;
+    let restoreCode: (() => void) | undefined;
     let syncPlugins: Plugin[] = [];
 
     return async () => {
@@ -118,6 +119,17 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
           spec.parseMarkdown = original;
         };
       }
+      // inline code holds the text of one run; a ruby or warichu under it is written without it
+      // rather than left out
+      const code = ctx.get(schemaCtx).marks.inlineCode;
+      if (code) {
+        const spec = code.spec as { -readonly [K in keyof MarkSchema]: MarkSchema[K] };
+        const original = spec.toMarkdown;
+        spec.toMarkdown = { match: original.match, runner: (state, mark, node) => (node.isText ? original.runner(state, mark, node) : false) };
+        restoreCode = () => {
+          spec.toMarkdown = original;
+        };
+      }
 
       await ctx.wait(ParserReady);
       const parser = provenanceParser(ctx, {
@@ -151,6 +163,7 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
           return { ...options, handlers: handlers as typeof options.handlers, unsafe: (options.unsafe ?? []).filter((u) => !tdxEscapingPatterns.includes(u)) };
         });
         restoreDelete?.();
+        restoreCode?.();
         ctx.update(prosePluginsCtx, (plugins) => plugins.filter((p) => !syncPlugins.includes(p)));
         syncPlugins = [];
         installedParsers.delete(ctx);

@@ -15,6 +15,7 @@ import {
   isValidKernAmount,
 } from './attribute-checks';
 import { splitGraphemes } from './graphemes';
+import { isValueMark } from './value-marks';
 
 type TreeNode = { type: string; value?: unknown; children?: TreeNode[]; data?: Record<string, unknown>; [k: string]: unknown };
 
@@ -190,6 +191,8 @@ function valueMark(id: 'tdxTcy' | 'tdxLiteral', treeType: 'tdxTcy' | 'tdxLiteral
     toMarkdown: {
       match: (mark) => mark.type.name === id,
       runner: (state, mark, node) => {
+        // the notation holds text only: any other node is written as it stands, without the mark
+        if (!node.isText) return false;
         if (id === 'tdxTcy' && node.marks.some((m) => m.type.name === 'tdxLiteral')) return false;
         state.withMark(mark, treeType, node.text ?? '');
         return true;
@@ -298,10 +301,11 @@ export const tdxWarichuSchema = $nodeSchema('tdxWarichu', () => ({
     runner: (state, node) => {
       // The warichu's marks stay open across it, and its content has them as well: the content
       // is written without them, in a state of its own, as this one would close them (and the
-      // warichu with them) at the end of the content.
+      // warichu with them) at the end of the content. A value mark is not written around a
+      // warichu, so the content keeps its own.
       const inner = new SerializerState(state.schema);
       inner.openNode('tdxWarichu');
-      inner.next(withoutMarks(node.content, node.marks));
+      inner.next(withoutMarks(node.content, node.marks.filter((m) => !isValueMark(m))));
       state.addNode('tdxWarichu', inner.build().children);
     },
   },
