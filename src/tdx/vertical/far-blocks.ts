@@ -1,7 +1,7 @@
 // Blocks far from the view are taken out of layout. The stylesheet gives every top-level block
 // `content-visibility: auto`, so blocks off screen are not laid out inside; but the browser still
 // keeps a box for each, and every keystroke costs a walk over all of them (layout, paint, the text
-// the input method is told about). Blocks more than a few screens away get `display: none`, and the
+// the input method is told about). Blocks beyond a screen or so from the view get `display: none`, and the
 // editor's padding takes their place along the block progression, so the scroll extent and the
 // position of what is shown stay as they were. Where a block sits is only ever known near the view:
 // each move of the window keeps a block that is on screen exactly where it was, and the sizes
