@@ -1,32 +1,16 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Editor, defaultValueCtx, editorViewCtx, rootCtx } from '@milkdown/kit/core';
-import { commonmark } from '@milkdown/kit/preset/commonmark';
 import { Fragment, Slice } from '@milkdown/kit/prose/model';
 import { AllSelection, TextSelection } from '@milkdown/kit/prose/state';
-import type { EditorView } from '@milkdown/kit/prose/view';
 import { TDX_CLIPBOARD_TYPE, TDX_SLICE_CLIPBOARD_TYPE } from '../clipboard/index';
 import { initializeTdx } from '../library/index';
-import { getDocumentFormatAdapter } from './adapters';
 import { handleTdxCopy, handleTdxPaste } from './clipboard';
+import { createTdxAdapterTestEditor } from './test-support';
 
 beforeAll(async () => {
   await initializeTdx();
 });
 
-async function tdxEditor(source: string): Promise<{ editor: Editor; view: EditorView }> {
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  const editor = Editor.make()
-    .config((ctx) => {
-      ctx.set(rootCtx, root);
-      ctx.set(defaultValueCtx, source);
-    })
-    .use(commonmark);
-  getDocumentFormatAdapter('tdx').configureEditor(editor);
-  await editor.create();
-  return { editor, view: editor.action((ctx) => ctx.get(editorViewCtx)) };
-}
 
 class Data {
   store = new Map<string, string>();
@@ -49,7 +33,7 @@ function event(type: string, data: Data): ClipboardEvent {
 
 describe('copy and paste through the real clipboard conversions', () => {
   it('copies ruby as its base in plain text and its notation in TDX, without bookmark markers', async () => {
-    const { editor, view } = await tdxEditor('{漢字|かんじ}の話<!-- mirafolio:paragraph-bookmark {"version":1,"id":"x"} --><!-- メモ -->\n');
+    const { editor, view } = await createTdxAdapterTestEditor('{漢字|かんじ}の話<!-- mirafolio:paragraph-bookmark {"version":1,"id":"x"} --><!-- メモ -->\n');
     view.dispatch(view.state.tr.setSelection(new AllSelection(view.state.doc)));
     const data = new Data();
     expect(editor.action((ctx) => handleTdxCopy(ctx, view, event('copy', data), false))).toBe(true);
@@ -61,13 +45,13 @@ describe('copy and paste through the real clipboard conversions', () => {
   });
 
   it('pastes its own copy back as ruby, and foreign plain text literally', async () => {
-    const source = await tdxEditor('{漢字|かんじ}\n');
+    const source = await createTdxAdapterTestEditor('{漢字|かんじ}\n');
     source.view.dispatch(source.view.state.tr.setSelection(new AllSelection(source.view.state.doc)));
     const data = new Data();
     source.editor.action((ctx) => handleTdxCopy(ctx, source.view, event('copy', data), false));
     source.editor.destroy();
 
-    const target = await tdxEditor('あ\n');
+    const target = await createTdxAdapterTestEditor('あ\n');
     target.view.dispatch(target.view.state.tr.setSelection(TextSelection.create(target.view.state.doc, 2)));
     expect(target.editor.action((ctx) => handleTdxPaste(ctx, target.view, event('paste', data), Slice.empty))).toBe(true);
     let rubies = 0;

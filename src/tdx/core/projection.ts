@@ -432,11 +432,7 @@ function head4(buf: Uint8Array, at: number, x: number): number {
     buf[at + 2] = PAIRS[b + 1];
     return at + 3;
   }
-  buf[at] = PAIRS[a * 2];
-  buf[at + 1] = PAIRS[a * 2 + 1];
-  buf[at + 2] = PAIRS[b];
-  buf[at + 3] = PAIRS[b + 1];
-  return at + 4;
+  return pad4(buf, at, x);
 }
 
 /** `x` from 0 to 9999 as exactly four digits. */

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Editor, commandsCtx, defaultValueCtx, editorStateCtx, editorViewCtx, rootCtx, serializerCtx } from '@milkdown/kit/core';
-import { commonmark, toggleInlineCodeCommand } from '@milkdown/kit/preset/commonmark';
+import { type Editor, commandsCtx, editorStateCtx, serializerCtx } from '@milkdown/kit/core';
+import { toggleInlineCodeCommand } from '@milkdown/kit/preset/commonmark';
 import type { Node as ProseNode } from '@milkdown/kit/prose/model';
 import { TextSelection } from '@milkdown/kit/prose/state';
 import type { EditorView } from '@milkdown/kit/prose/view';
+import { createTdxAdapterTestEditor } from '../adapters/test-support';
 import { initializeTdx } from '../library/index';
-import { getDocumentFormatAdapter } from '../adapters/adapters';
 import { createTdxCommand, type TdxCommand } from '../commands/index';
 import { writeBlockDirect } from './direct-writer';
 import { getTdxMarkdown, writeTdxDocumentReference, writeTdxDocumentWhole } from './get-markdown';
@@ -17,20 +17,6 @@ beforeAll(async () => {
   await initializeTdx();
 });
 
-/** A TDX editor as the application makes it: input rules and paste included. */
-async function open(source: string): Promise<{ editor: Editor; view: EditorView }> {
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  const editor = Editor.make()
-    .config((ctx) => {
-      ctx.set(rootCtx, root);
-      ctx.set(defaultValueCtx, source);
-    })
-    .use(commonmark);
-  getDocumentFormatAdapter('tdx').configureEditor(editor);
-  await editor.create();
-  return { editor, view: editor.action((ctx) => ctx.get(editorViewCtx)) };
-}
 
 function posOf(doc: ProseNode, type: string): number {
   let at = -1;
@@ -93,7 +79,7 @@ describe('a node carrying tate-chu-yoko, literal text or inline code is saved wi
     ['a warichu under literal text', 'あ[[em:[[warichu:割注]]]]い\n', 'tdxWarichu', 'tdxLiteral', 'あ[[em:[[warichu:割注]]]]い\n'],
     ['a break under tate-chu-yoko', 'あ[[br]]い\n', 'tdxBreak', 'tdxTcy', 'あ[[br]]い\n'],
   ])('%s', async (_name, source, node, mark, saved) => {
-    const { editor, view } = await open(source);
+    const { editor, view } = await createTdxAdapterTestEditor(source);
     const schema = view.state.schema;
     view.dispatch(view.state.tr.addNodeMark(posOf(view.state.doc, node), schema.marks[mark].create()));
     expect(valueMarkedNodes(view.state.doc)).toEqual([node]);
@@ -150,7 +136,7 @@ describe('edits put tate-chu-yoko, literal text and inline code on text only', (
     ['pasted HTML with a warichu in literal text', 'xy\n', pasteAt(2, '<span data-tdx-literal="">前<span class="tdx-warichu">割注</span>後</span>'), 'x前[[warichu:割注]]後y\n'],
     ['pasted HTML with a ruby in inline code', 'xy\n', pasteAt(2, `<code>${RUBY}</code>`), 'x{AB|えー}y\n'],
   ])('%s', async (_name, source, edit, saved) => {
-    const { editor, view } = await open(source);
+    const { editor, view } = await createTdxAdapterTestEditor(source);
     edit(view, editor);
     expect(valueMarkedNodes(view.state.doc)).toEqual([]);
     expect(getTdxMarkdown(editor)).toBe(saved);

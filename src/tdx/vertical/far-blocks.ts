@@ -95,14 +95,12 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
   let frame: number | null = null;
   let destroyed = false;
   let blockCount = blocks.length;
-  /** The block count at the last placement that hid nothing. */
-  let placedAt = -1;
   /** Held between a reset and the restored reading position: a placement before it would keep the wrong text. */
   let held = false;
   /** The first and last block of the shown run at the last placement, so that a check costs no walk over all blocks. */
   let runFirst: Element | null = null;
   let runLast: Element | null = null;
-  /** The block count when the window was last placed. */
+  /** The block count when the window was last placed; -1 once blocks have come or gone since. */
   let placedCount = -1;
   /** Kept blocks shown beside the run, out of their place along the block progression. */
   const outside = new Set<Element>();
@@ -292,8 +290,8 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
     // a root without size (a hidden tab) tells nothing about what will be seen
     if (screen <= 0 || blocks.length === 0) return;
     if (hidden.size === 0) {
-      if (blocks.length < MIN_BLOCKS || placedAt === blocks.length) return;
-      placedAt = blocks.length;
+      if (blocks.length < MIN_BLOCKS || placedCount === blocks.length) return;
+      placedCount = blocks.length;
       // every block laid out: the first placement remembers them all
       measure(0, blocks.length - 1);
       const first = anchorInView([0, blocks.length - 1]);
@@ -418,7 +416,7 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
       // blocks that came or went may have moved others into view, or made a window worth placing
       if (blocks.length !== blockCount) {
         blockCount = blocks.length;
-        placedAt = -1;
+        placedCount = -1;
         schedule();
       }
       if (hidden.size === 0) return;
@@ -447,7 +445,7 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
       if (destroyed) return;
       showAll();
       sizes = new WeakMap();
-      placedAt = -1;
+      placedCount = -1;
       held = true;
       if (frame !== null) win.cancelAnimationFrame(frame);
       frame = null;
