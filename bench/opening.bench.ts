@@ -63,7 +63,7 @@ interface KeyLatency {
   waited: number;
 }
 
-/** A draw that waits longer than this after activation has missed its frame and waits for the next. */
+/** A draw that starts this much later than it could (after activation, or once the display compositor has the frame) waits for the next frame. */
 const MISSED_DRAW_MS = 4;
 
 /**
@@ -119,8 +119,11 @@ async function keyPressLatencies(
           open.clear();
         } else if (begin) {
           if (begin.args?.event_latency?.event_type === 'KEY_PRESSED') {
+            // the renderer's wait for its frame to begin, and a draw that missed its frame, in the
+            // renderer or in the display compositor, and waited for the next
             const draw = stages.get('EndActivateToSubmitCompositorFrame') ?? 0;
-            const waited = (stages.get('RendererMainFinishedToBeginImplFrame') ?? 0) + (draw > MISSED_DRAW_MS ? draw : 0);
+            const display = stages.get('ReceiveCompositorFrameToStartDraw') ?? 0;
+            const waited = (stages.get('RendererMainFinishedToBeginImplFrame') ?? 0) + (draw > MISSED_DRAW_MS ? draw : 0) + (display > MISSED_DRAW_MS ? display : 0);
             out.push({ ts: begin.ts, latency: { presented: (e.ts - begin.ts) / 1000, waited } });
           }
           begin = null;
