@@ -485,6 +485,31 @@ describe('typed notation', () => {
   });
 });
 
+describe('typing at a caret', () => {
+  const cases: { name: string; source: string; block: number; at: 'start' | 'end'; typed: string; saved: string }[] = [
+    { name: 'at the end of emphasis, carrying it on', source: '**春**\n', block: 0, at: 'end', typed: '夏秋', saved: '**春夏秋**\n' },
+    { name: 'after a ruby, as plain text', source: '{漢字|かんじ}\n', block: 0, at: 'end', typed: 'を', saved: '{漢字|かんじ}を\n' },
+    { name: 'before emphasis dots, outside them', source: '前[[em:点]]\n', block: 0, at: 'start', typed: '「', saved: '「前[[em:点]]\n' },
+    { name: 'in a later paragraph', source: '一\n\n二\n', block: 1, at: 'end', typed: 'と三', saved: '一\n\n二と三\n' },
+    { name: 'a character beyond one key press unit', source: '前\n', block: 0, at: 'end', typed: '𠮷', saved: '前𠮷\n' },
+  ];
+  it.each(cases)('puts what is typed $name into the document, and one undo takes it back', async ({ source, block, at, typed, saved }) => {
+    await mount('y', source, { mode: 'vertical-rl' });
+    await mf(`setCaret('y', window.__mf.${at === 'end' ? 'endOfBlock' : 'startOfBlock'}('y', ${block}))`);
+    const start = await caret('y');
+    await js(`window.__inputs = 0; document.querySelector('#host-y .editor').addEventListener('input', () => window.__inputs++); true`);
+    await typeText(typed);
+    await until(() => markdown('y'), (m) => m === saved);
+    // characters of one UTF-16 unit go in without the browser's own insertion
+    if (typed.length === [...typed].length) expect(await js<number>('window.__inputs')).toBe(0);
+    // the caret stays after what was typed
+    const after = await caret('y');
+    expect([after.empty, after.head]).toEqual([true, start.head + typed.length]);
+    expect(await mf<boolean>(`undo('y')`)).toBe(true);
+    expect(await markdown('y')).toBe(source);
+  });
+});
+
 describe('the clipboard', () => {
   it('copy in one editor and paste into another keeps ruby and marks', async () => {
     await mount('a', '前の{漢字|かんじ}と[[em:強調]]と^12^後\n', { mode: 'vertical-rl' });

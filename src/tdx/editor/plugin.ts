@@ -40,6 +40,7 @@ import {
 } from './schema';
 import { tdxSourceParser, type TdxSourceParserOptions } from './source-parser';
 import { replaceWholeDocumentSync } from './structure-sync';
+import { directTyping } from './typing';
 import { canonicalizeTdxSource, tdxEscapingPatterns, tdxLiteralTextHandler, tdxParagraphHandler, tdxTextHandler } from './writer';
 
 /** Resolved once the provenance parser has taken the parser's place; the editor state waits for it. */
@@ -196,5 +197,6 @@ export function createTdxPlugin(options: TdxPluginOptions = {}): MilkdownPlugin[
     tdxParagraphSchema,
     tdxDocSchema,
     blankParagraphMaintenance,
+    directTyping,
   ].flat();
 }
