@@ -342,7 +342,10 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
   const selectionIndices = (): { head: number; anchor: number } => {
     const { selection } = view.state;
     const at = (pos: typeof selection.$head) => (pos.depth === 0 ? -1 : indexOf(pos.index(0), view.nodeDOM(pos.before(1))));
-    return { head: at(selection.$head), anchor: at(selection.$anchor) };
+    // finding a block's element costs a walk over the blocks before it: a caret's is found once
+    const head = at(selection.$head);
+    const sameBlock = selection.$anchor.depth > 0 && selection.$head.depth > 0 && selection.$anchor.index(0) === selection.$head.index(0);
+    return { head, anchor: sameBlock ? head : at(selection.$anchor) };
   };
 
   const keep = (indices: number[]) => {
