@@ -82,7 +82,7 @@ async function main(): Promise<void> {
   const { createTdxTestEditor, viewOf } = await import('../src/tdx/editor/test-support');
   const { getTdxMarkdown, writeTdxDocumentWhole } = await import('../src/tdx/editor/get-markdown');
   const { canonicalizeTdxSource } = await import('../src/tdx/editor/writer');
-  const { editorStateCtx } = await import('@milkdown/kit/core');
+  const { editorStateCtx } = await import('@milkdown/core');
   await initializeTdx();
 
   const raw = makeManuscript(1024 * 1024);

@@ -1,22 +1,22 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { Editor, defaultValueCtx, editorViewCtx, rootCtx } from '@milkdown/kit/core';
-import type { Ctx } from '@milkdown/kit/ctx';
-import { commonmark } from '@milkdown/kit/preset/commonmark';
-import { history, undoCommand } from '@milkdown/kit/plugin/history';
-import { Fragment, Slice } from '@milkdown/kit/prose/model';
-import { AllSelection, TextSelection } from '@milkdown/kit/prose/state';
-import type { EditorView } from '@milkdown/kit/prose/view';
-import { commandsCtx } from '@milkdown/kit/core';
+import { Editor, defaultValueCtx, editorViewCtx, rootCtx } from '@milkdown/core';
+import type { Ctx } from '@milkdown/ctx';
+import { commonmark } from '@milkdown/preset-commonmark';
+import { history, undoCommand } from '@milkdown/plugin-history';
+import { Fragment, Slice } from '@milkdown/prose/model';
+import { AllSelection, TextSelection } from '@milkdown/prose/state';
+import type { EditorView } from '@milkdown/prose/view';
+import { commandsCtx } from '@milkdown/core';
 import { getTdxMarkdown } from '../editor/index';
 import { initializeTdx } from '../library/index';
 
 // The clipboard conversions are their own module; here they only have to show which flavour was used.
 vi.mock('../clipboard/index', async () => {
-  const { $prose } = await import('@milkdown/kit/utils');
-  const { Plugin } = await import('@milkdown/kit/prose/state');
-  const { Slice: S, Fragment } = await import('@milkdown/kit/prose/model');
-  const { schemaCtx } = await import('@milkdown/kit/core');
+  const { $prose } = await import('@milkdown/utils');
+  const { Plugin } = await import('@milkdown/prose/state');
+  const { Slice: S, Fragment } = await import('@milkdown/prose/model');
+  const { schemaCtx } = await import('@milkdown/core');
   const textSlice = (ctx: Ctx, text: string) => {
     const schema = ctx.get(schemaCtx);
     return new S(Fragment.from(schema.text(text)), 0, 0);

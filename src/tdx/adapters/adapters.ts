@@ -1,11 +1,11 @@
 // One adapter per document format: what its editor supports, how its runtime starts, which
 // plugins a new editor gets, and how the editor's document becomes source text again.
 
-import { ConfigReady, editorCtx, editorStateCtx, serializerCtx, type Editor } from '@milkdown/kit/core';
-import type { Ctx, MilkdownPlugin } from '@milkdown/kit/ctx';
-import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { hardbreakKeymap } from '@milkdown/kit/preset/commonmark';
-import { gfm } from '@milkdown/kit/preset/gfm';
+import { ConfigReady, editorCtx, editorStateCtx, serializerCtx, type Editor } from '@milkdown/core';
+import type { Ctx, MilkdownPlugin } from '@milkdown/ctx';
+import type { Node as ProseNode } from '@milkdown/prose/model';
+import { hardbreakKeymap } from '@milkdown/preset-commonmark';
+import { gfm } from '@milkdown/preset-gfm';
 import { createTdxPlugin, tdxFrontmatter, writeTdxDocument, type PreparedDocument } from '../editor/index';
 import { getTdxTextBlocks, initializeTdx, parse } from '../library/index';
 import type { TdxDiagnostic } from '../library/types';

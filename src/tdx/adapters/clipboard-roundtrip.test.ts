@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Fragment, Slice } from '@milkdown/kit/prose/model';
-import { AllSelection, TextSelection } from '@milkdown/kit/prose/state';
+import { Fragment, Slice } from '@milkdown/prose/model';
+import { AllSelection, TextSelection } from '@milkdown/prose/state';
 import { TDX_CLIPBOARD_TYPE, TDX_SLICE_CLIPBOARD_TYPE } from '../clipboard/index';
 import { initializeTdx } from '../library/index';
 import { handleTdxCopy, handleTdxPaste } from './clipboard';

@@ -1,12 +1,12 @@
 // TDX copy, cut and paste: the system's own flavours first, foreign text taken literally, and
 // paragraph-bookmark markers never carried along.
 
-import type { Ctx } from '@milkdown/kit/ctx';
-import { Fragment, Slice, type Node as ProseNode } from '@milkdown/kit/prose/model';
-import { closeHistory } from '@milkdown/kit/prose/history';
-import { Plugin, TextSelection } from '@milkdown/kit/prose/state';
-import type { EditorView } from '@milkdown/kit/prose/view';
-import { $prose } from '@milkdown/kit/utils';
+import type { Ctx } from '@milkdown/ctx';
+import { Fragment, Slice, type Node as ProseNode } from '@milkdown/prose/model';
+import { closeHistory } from '@milkdown/prose/history';
+import { Plugin, TextSelection } from '@milkdown/prose/state';
+import type { EditorView } from '@milkdown/prose/view';
+import { $prose } from '@milkdown/utils';
 import {
   TDX_CLIPBOARD_TYPE,
   TDX_SLICE_CLIPBOARD_TYPE,

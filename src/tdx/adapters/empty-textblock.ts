@@ -1,10 +1,10 @@
 // Empty text blocks carry "data-empty-textblock" for the stylesheet. Only the ranges a transaction
 // replaced are rescanned, and an unchanged position list keeps its decoration set.
 
-import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
-import { Decoration, DecorationSet } from '@milkdown/kit/prose/view';
-import { $prose } from '@milkdown/kit/utils';
+import type { Node as ProseNode } from '@milkdown/prose/model';
+import { Plugin, PluginKey, type Transaction } from '@milkdown/prose/state';
+import { Decoration, DecorationSet } from '@milkdown/prose/view';
+import { $prose } from '@milkdown/utils';
 
 export interface EmptyTextblockState {
   positions: number[];

@@ -1,9 +1,9 @@
 // Shift+Enter in a TDX editor: an explicit break in text, a newline in a code block.
 
-import { Mapping } from '@milkdown/kit/prose/transform';
-import { Plugin, TextSelection, type Command, type EditorState, type Transaction } from '@milkdown/kit/prose/state';
-import type { EditorView } from '@milkdown/kit/prose/view';
-import { $prose } from '@milkdown/kit/utils';
+import { Mapping } from '@milkdown/prose/transform';
+import { Plugin, TextSelection, type Command, type EditorState, type Transaction } from '@milkdown/prose/state';
+import type { EditorView } from '@milkdown/prose/view';
+import { $prose } from '@milkdown/utils';
 import { createTdxCommand } from '../commands/index';
 
 const insertBreak: Command = (state, dispatch) => createTdxCommand({ type: 'insertBreak' })(state, dispatch);

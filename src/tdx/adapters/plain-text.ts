@@ -1,10 +1,10 @@
 // Plain-text documents: one paragraph per line of the file, no Markdown read or written, and the
 // file's line ending kept.
 
-import { ConfigReady, defaultValueCtx } from '@milkdown/kit/core';
-import type { MilkdownPlugin } from '@milkdown/kit/ctx';
-import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { $ctx, $remark } from '@milkdown/kit/utils';
+import { ConfigReady, defaultValueCtx } from '@milkdown/core';
+import type { MilkdownPlugin } from '@milkdown/ctx';
+import type { Node as ProseNode } from '@milkdown/prose/model';
+import { $ctx, $remark } from '@milkdown/utils';
 
 export type PlainTextLineEnding = '\n' | '\r\n';
 

@@ -1,9 +1,9 @@
 // Editors for tests made as the application makes them: the CommonMark preset configured by a
 // document format adapter, input rules and paste included.
 
-import { Editor, defaultValueCtx, editorViewCtx, rootCtx } from '@milkdown/kit/core';
-import { commonmark } from '@milkdown/kit/preset/commonmark';
-import type { EditorView } from '@milkdown/kit/prose/view';
+import { Editor, defaultValueCtx, editorViewCtx, rootCtx } from '@milkdown/core';
+import { commonmark } from '@milkdown/preset-commonmark';
+import type { EditorView } from '@milkdown/prose/view';
 import { getDocumentFormatAdapter } from './adapters';
 
 export async function createTdxAdapterTestEditor(source: string): Promise<{ editor: Editor; view: EditorView }> {

@@ -1,9 +1,9 @@
 // After select-all, ArrowLeft and ArrowRight go to the start and the end of the document, in
 // horizontal left-to-right text; vertical or right-to-left text keeps the browser's own behaviour.
 
-import { AllSelection, Plugin, Selection } from '@milkdown/kit/prose/state';
-import type { EditorView } from '@milkdown/kit/prose/view';
-import { $prose } from '@milkdown/kit/utils';
+import { AllSelection, Plugin, Selection } from '@milkdown/prose/state';
+import type { EditorView } from '@milkdown/prose/view';
+import { $prose } from '@milkdown/utils';
 
 function isHorizontalLtr(view: EditorView): boolean {
   const win = view.dom.ownerDocument?.defaultView;

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Editor, editorViewCtx, defaultValueCtx, rootCtx } from '@milkdown/kit/core';
-import type { Ctx } from '@milkdown/kit/ctx';
-import { commonmark } from '@milkdown/kit/preset/commonmark';
-import { gfm } from '@milkdown/kit/preset/gfm';
-import { Slice } from '@milkdown/kit/prose/model';
-import { TextSelection } from '@milkdown/kit/prose/state';
-import type { EditorView } from '@milkdown/kit/prose/view';
+import { Editor, editorViewCtx, defaultValueCtx, rootCtx } from '@milkdown/core';
+import type { Ctx } from '@milkdown/ctx';
+import { commonmark } from '@milkdown/preset-commonmark';
+import { gfm } from '@milkdown/preset-gfm';
+import { Slice } from '@milkdown/prose/model';
+import { TextSelection } from '@milkdown/prose/state';
+import type { EditorView } from '@milkdown/prose/view';
 import { initializeTdx } from '../library/index';
 import { createTdxPlugin } from '../editor/plugin';
 import { getTdxMarkdown } from '../editor/get-markdown';

@@ -1,9 +1,9 @@
 // The format's clipboard flavours: an editor slice to TDX source, to the slice record and to HTML,
 // back again, and the literal reading of foreign paste. Every conversion gives nothing rather than fail.
 
-import type { Ctx } from '@milkdown/kit/ctx';
-import { parserCtx, schemaCtx, serializerCtx } from '@milkdown/kit/core';
-import { Fragment, Slice, type Node as ProseNode, type Schema } from '@milkdown/kit/prose/model';
+import type { Ctx } from '@milkdown/ctx';
+import { parserCtx, schemaCtx, serializerCtx } from '@milkdown/core';
+import { Fragment, Slice, type Node as ProseNode, type Schema } from '@milkdown/prose/model';
 import { renderHtml } from '../core/index';
 import { parse } from '../library/index';
 import { canonicalizeTdxSource, normalizeSerializedTdx } from '../editor/writer';

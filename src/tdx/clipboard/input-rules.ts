@@ -1,10 +1,10 @@
 // TDX notation typed by hand becomes the format's nodes and marks once the notation is complete.
 
-import type { Ctx, MilkdownPlugin } from '@milkdown/kit/ctx';
-import { SchemaReady, editorCtx, inputRulesCtx, parserCtx } from '@milkdown/kit/core';
-import { InputRule } from '@milkdown/kit/prose/inputrules';
-import { Fragment, type Node as ProseNode } from '@milkdown/kit/prose/model';
-import { Selection, TextSelection, type EditorState, type Transaction } from '@milkdown/kit/prose/state';
+import type { Ctx, MilkdownPlugin } from '@milkdown/ctx';
+import { SchemaReady, editorCtx, inputRulesCtx, parserCtx } from '@milkdown/core';
+import { InputRule } from '@milkdown/prose/inputrules';
+import { Fragment, type Node as ProseNode } from '@milkdown/prose/model';
+import { Selection, TextSelection, type EditorState, type Transaction } from '@milkdown/prose/state';
 import { isValueMark } from '../editor/value-marks';
 
 export const TDX_INLINE_RULE_PATTERNS: readonly RegExp[] = Object.freeze([

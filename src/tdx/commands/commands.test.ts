@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { NodeSelection, TextSelection, type EditorState } from '@milkdown/kit/prose/state';
-import type { Editor } from '@milkdown/kit/core';
-import type { EditorView } from '@milkdown/kit/prose/view';
+import { NodeSelection, TextSelection, type EditorState } from '@milkdown/prose/state';
+import type { Editor } from '@milkdown/core';
+import type { EditorView } from '@milkdown/prose/view';
 import { initializeTdx } from '../library/index';
 import { getTdxMarkdown } from '../editor/get-markdown';
 import { createTdxTestEditor, viewOf } from '../editor/test-support';
@@ -233,8 +233,8 @@ describe('command records', () => {
   });
 
   it('a schema without the format nodes refuses every command', async () => {
-    const { Editor: MilkdownEditor, editorViewCtx, rootCtx } = await import('@milkdown/kit/core');
-    const { commonmark } = await import('@milkdown/kit/preset/commonmark');
+    const { Editor: MilkdownEditor, editorViewCtx, rootCtx } = await import('@milkdown/core');
+    const { commonmark } = await import('@milkdown/preset-commonmark');
     const root = document.createElement('div');
     const plain = await MilkdownEditor.make().config((ctx) => ctx.set(rootCtx, root)).use(commonmark).create();
     const state = plain.action((ctx) => ctx.get(editorViewCtx).state);

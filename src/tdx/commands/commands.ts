@@ -1,8 +1,8 @@
 // The eleven format commands. Each answers without a dispatcher whether it would apply; a refused
 // case, a node or mark the schema rejects, or a change that fails returns false and changes nothing.
 
-import { Fragment, type Mark, type MarkType, type Node as ProseNode, type ResolvedPos } from '@milkdown/kit/prose/model';
-import { NodeSelection, TextSelection, type Command, type EditorState, type Transaction } from '@milkdown/kit/prose/state';
+import { Fragment, type Mark, type MarkType, type Node as ProseNode, type ResolvedPos } from '@milkdown/prose/model';
+import { NodeSelection, TextSelection, type Command, type EditorState, type Transaction } from '@milkdown/prose/state';
 import { DEFAULT_BOTEN_MARK, isValidBotenMark, isValidKernAmount } from '../editor/attribute-checks';
 import { graphemeCount } from '../editor/graphemes';
 import { isValueMark } from '../editor/value-marks';

@@ -1,6 +1,6 @@
 // Which of the format's devices the selection is in, for toolbars and toggles.
 
-import { NodeSelection, type EditorState } from '@milkdown/kit/prose/state';
+import { NodeSelection, type EditorState } from '@milkdown/prose/state';
 import { enclosingParagraph } from './commands';
 import type { TdxSelectionMarks, TdxSelectionState } from './types';
 

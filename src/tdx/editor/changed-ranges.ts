@@ -1,7 +1,7 @@
 // Where a batch of transactions changed the document, so that per-edit upkeep looks only there.
 
-import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import type { Transaction } from '@milkdown/kit/prose/state';
+import type { Node as ProseNode } from '@milkdown/prose/model';
+import type { Transaction } from '@milkdown/prose/state';
 
 /**
  * The ranges of the final document that the transactions replaced, in document order, touching

@@ -3,7 +3,7 @@
 // The walk gives exactly the text the framework's serializer and the Markdown writer give; any
 // block it is not sure of answers null and goes through them instead.
 
-import type { Mark, Node as ProseNode } from '@milkdown/kit/prose/model';
+import type { Mark, Node as ProseNode } from '@milkdown/prose/model';
 import { DEFAULT_BOTEN_MARK } from './attribute-checks';
 import { encodeLiteralText } from './literal-text';
 import { escapeTdxNotation, readsAsEmMark, rubyText } from './writer';

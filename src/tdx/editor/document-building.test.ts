@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { schemaCtx, type Editor } from '@milkdown/kit/core';
-import { DOMSerializer, Mark, type MarkType, type NodeType, type Node as ProseNode, type Schema } from '@milkdown/kit/prose/model';
-import { ParserState, type MarkdownNode } from '@milkdown/kit/transformer';
+import { schemaCtx, type Editor } from '@milkdown/core';
+import { DOMSerializer, Mark, type MarkType, type NodeType, type Node as ProseNode, type Schema } from '@milkdown/prose/model';
+import { ParserState, type MarkdownNode } from '@milkdown/transformer';
 import { initializeTdx } from '../library/index';
 import { bridgePreparedDocument, type BridgeSegment, type TdxProvenance, type TdxProvenanceTarget } from './bridge';
 import { graphemeOffsets } from './graphemes';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { EditorStateReady, editorStateCtx, schemaCtx, serializerCtx, type Editor } from '@milkdown/kit/core';
-import type { MilkdownPlugin } from '@milkdown/kit/ctx';
+import { EditorStateReady, editorStateCtx, schemaCtx, serializerCtx, type Editor } from '@milkdown/core';
+import type { MilkdownPlugin } from '@milkdown/ctx';
 import { initializeTdx } from '../library/index';
 import { getTdxMarkdown, writeTdxDocumentReference, writeTdxDocumentWhole } from './get-markdown';
 import { writeBlockDirect } from './direct-writer';
@@ -11,8 +11,8 @@ import { getProvenanceRecords } from './provenance';
 import { tdxProvenanceReady } from './plugin';
 import { tdxFrontmatter } from './frontmatter';
 import { createTdxTestEditor, viewOf } from './test-support';
-import type { Mark, Node as ProseNode } from '@milkdown/kit/prose/model';
-import { undo } from '@milkdown/kit/prose/history';
+import type { Mark, Node as ProseNode } from '@milkdown/prose/model';
+import { undo } from '@milkdown/prose/history';
 
 beforeAll(async () => {
   await initializeTdx();
@@ -402,9 +402,9 @@ describe('readiness', () => {
       void ctx.wait(tdxProvenanceReady).then(() => order.push('provenance'));
       void ctx.wait(EditorStateReady).then(() => order.push('state'));
     };
-    const { Editor, rootCtx, defaultValueCtx } = await import('@milkdown/kit/core');
-    const { commonmark } = await import('@milkdown/kit/preset/commonmark');
-    const { gfm } = await import('@milkdown/kit/preset/gfm');
+    const { Editor, rootCtx, defaultValueCtx } = await import('@milkdown/core');
+    const { commonmark } = await import('@milkdown/preset-commonmark');
+    const { gfm } = await import('@milkdown/preset-gfm');
     const { createTdxPlugin } = await import('./plugin');
     const root = document.createElement('div');
     const editor = await Editor.make()

@@ -1,6 +1,6 @@
 // The raw YAML front matter, kept beside the document and written back verbatim.
 
-import { createSlice } from '@milkdown/kit/ctx';
+import { createSlice } from '@milkdown/ctx';
 
 /** The raw front matter text, or null when the document has none. */
 export const tdxFrontmatter = createSlice<string | null, 'tdxFrontmatter'>(null, 'tdxFrontmatter');

@@ -2,10 +2,10 @@
 // written text: ProseMirror nodes are immutable and shared across edits, so node identity says
 // what changed.
 
-import type { Ctx } from '@milkdown/kit/ctx';
-import { editorStateCtx, remarkCtx, schemaCtx, type Editor } from '@milkdown/kit/core';
-import { Fragment, type Node as ProseNode, type Schema } from '@milkdown/kit/prose/model';
-import { SerializerState, type MarkdownNode } from '@milkdown/kit/transformer';
+import type { Ctx } from '@milkdown/ctx';
+import { editorStateCtx, remarkCtx, schemaCtx, type Editor } from '@milkdown/core';
+import { Fragment, type Node as ProseNode, type Schema } from '@milkdown/prose/model';
+import { SerializerState, type MarkdownNode } from '@milkdown/transformer';
 import { tdxFrontmatter, frontmatterBlock } from './frontmatter';
 import { literalPlaceholderNonce } from './literal-text';
 import { isSkippedParagraph } from './paragraph';

@@ -6,10 +6,10 @@
 // around it. Value marks hold text only: one put over a range stays on its text, and pasted or
 // dropped nodes come in without them.
 
-import { Fragment, Slice, type Mark, type Node as ProseNode } from '@milkdown/kit/prose/model';
-import { Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
-import { AddMarkStep, RemoveMarkStep, type Step } from '@milkdown/kit/prose/transform';
-import { $prose } from '@milkdown/kit/utils';
+import { Fragment, Slice, type Mark, type Node as ProseNode } from '@milkdown/prose/model';
+import { Plugin, PluginKey, type Transaction } from '@milkdown/prose/state';
+import { AddMarkStep, RemoveMarkStep, type Step } from '@milkdown/prose/transform';
+import { $prose } from '@milkdown/utils';
 import { isValueMark, withoutNodeValueMarks } from './value-marks';
 
 export const inlineNodeMarkUpkeepKey = new PluginKey('tdxInlineNodeMarkUpkeep');

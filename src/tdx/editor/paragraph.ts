@@ -1,9 +1,9 @@
 // Paragraph indent, bottom alignment and blank paragraphs, and the document rule of the writer.
 
-import type { NodeType, Node as ProseNode } from '@milkdown/kit/prose/model';
-import { Plugin, PluginKey, type Transaction } from '@milkdown/kit/prose/state';
-import { paragraphSchema } from '@milkdown/kit/preset/commonmark';
-import { $node, $prose } from '@milkdown/kit/utils';
+import type { NodeType, Node as ProseNode } from '@milkdown/prose/model';
+import { Plugin, PluginKey, type Transaction } from '@milkdown/prose/state';
+import { paragraphSchema } from '@milkdown/preset-commonmark';
+import { $node, $prose } from '@milkdown/utils';
 import { checkParagraphLayoutValue, isParagraphLayoutValue } from './attribute-checks';
 import { changedRanges } from './changed-ranges';
 

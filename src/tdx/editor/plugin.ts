@@ -1,6 +1,6 @@
 // The plugin set of a TDX editor: schema, node views, the provenance parser and the writer options.
 
-import { createTimer, type MilkdownPlugin } from '@milkdown/kit/ctx';
+import { createTimer, type MilkdownPlugin } from '@milkdown/ctx';
 import {
   ConfigReady,
   InitReady,
@@ -13,10 +13,10 @@ import {
   remarkStringifyOptionsCtx,
   schemaCtx,
   schemaTimerCtx,
-} from '@milkdown/kit/core';
-import { remarkPreserveEmptyLinePlugin } from '@milkdown/kit/preset/commonmark';
-import type { Plugin } from '@milkdown/kit/prose/state';
-import type { MarkSchema } from '@milkdown/kit/transformer';
+} from '@milkdown/core';
+import { remarkPreserveEmptyLinePlugin } from '@milkdown/preset-commonmark';
+import type { Plugin } from '@milkdown/prose/state';
+import type { MarkSchema } from '@milkdown/transformer';
 import { assertPreparedDocument, type PreparedDocument } from './bridge';
 import { tdxFrontmatter } from './frontmatter';
 import { inlineNodeMarkUpkeep } from './inline-node-marks';

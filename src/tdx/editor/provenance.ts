@@ -1,11 +1,11 @@
 // The editor's parser: builds the document from the bridged tree and records, for every piece of
 // text, which text-projection targets it stands for.
 
-import type { Ctx } from '@milkdown/kit/ctx';
-import { parserCtx, remarkCtx, schemaCtx } from '@milkdown/kit/core';
-import { createNodeInParserFail, parserMatchError, stackOverFlow } from '@milkdown/kit/exception';
-import { Mark, type Attrs, type MarkType, type NodeType, type Node as ProseNode, type Schema } from '@milkdown/kit/prose/model';
-import type { MarkdownNode, ParserState } from '@milkdown/kit/transformer';
+import type { Ctx } from '@milkdown/ctx';
+import { parserCtx, remarkCtx, schemaCtx } from '@milkdown/core';
+import { createNodeInParserFail, parserMatchError, stackOverFlow } from '@milkdown/exception';
+import { Mark, type Attrs, type MarkType, type NodeType, type Node as ProseNode, type Schema } from '@milkdown/prose/model';
+import type { MarkdownNode, ParserState } from '@milkdown/transformer';
 import type { BridgeSegment, EditorMdastRoot, TdxProvenance, TdxProvenanceTarget } from './bridge';
 import { graphemeOffsets } from './graphemes';
 

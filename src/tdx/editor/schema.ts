@@ -1,9 +1,9 @@
 // The nodes and marks of the format's typesetting devices: page form, reading page content back,
 // and the mapping to and from the Markdown syntax tree.
 
-import { Fragment, type Mark, type Node as ProseNode, type DOMOutputSpec } from '@milkdown/kit/prose/model';
-import { SerializerState } from '@milkdown/kit/transformer';
-import { $markSchema, $nodeSchema, $view } from '@milkdown/kit/utils';
+import { Fragment, type Mark, type Node as ProseNode, type DOMOutputSpec } from '@milkdown/prose/model';
+import { SerializerState } from '@milkdown/transformer';
+import { $markSchema, $nodeSchema, $view } from '@milkdown/utils';
 import {
   DEFAULT_BOTEN_MARK,
   checkBotenMark,

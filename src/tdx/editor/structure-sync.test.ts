@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { TextSelection, type Transaction } from '@milkdown/kit/prose/state';
-import type { EditorView } from '@milkdown/kit/prose/view';
+import type { Node as ProseNode } from '@milkdown/prose/model';
+import { TextSelection, type Transaction } from '@milkdown/prose/state';
+import type { EditorView } from '@milkdown/prose/view';
 import { initializeTdx } from '../library/index';
 import { createTdxTestEditor, viewOf } from './test-support';
 import { tdxHeadingIdsKey, tdxListOrderKey } from './structure-sync';

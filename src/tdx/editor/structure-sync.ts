@@ -2,11 +2,11 @@
 // the document. The CommonMark layer's own plugins walk every node of the document on every edit,
 // which on a long manuscript costs more than the rest of a keystroke; these take their places.
 
-import type { Ctx } from '@milkdown/kit/ctx';
-import type { Node as ProseNode, NodeType } from '@milkdown/kit/prose/model';
-import { Plugin, PluginKey, type EditorState, type Transaction } from '@milkdown/kit/prose/state';
-import type { EditorView } from '@milkdown/kit/prose/view';
-import { headingIdGenerator } from '@milkdown/kit/preset/commonmark';
+import type { Ctx } from '@milkdown/ctx';
+import type { Node as ProseNode, NodeType } from '@milkdown/prose/model';
+import { Plugin, PluginKey, type EditorState, type Transaction } from '@milkdown/prose/state';
+import type { EditorView } from '@milkdown/prose/view';
+import { headingIdGenerator } from '@milkdown/preset-commonmark';
 import { blocksAround, changedRanges } from './changed-ranges';
 
 export interface HeadingIdState {

@@ -1,10 +1,10 @@
 // Editors for tests and benchmarks: the CommonMark and GFM presets with the TDX plugin set.
 
-import { Editor, defaultValueCtx, editorViewCtx, rootCtx } from '@milkdown/kit/core';
-import { commonmark } from '@milkdown/kit/preset/commonmark';
-import { gfm } from '@milkdown/kit/preset/gfm';
-import { history } from '@milkdown/kit/plugin/history';
-import type { EditorView } from '@milkdown/kit/prose/view';
+import { Editor, defaultValueCtx, editorViewCtx, rootCtx } from '@milkdown/core';
+import { commonmark } from '@milkdown/preset-commonmark';
+import { gfm } from '@milkdown/preset-gfm';
+import { history } from '@milkdown/plugin-history';
+import type { EditorView } from '@milkdown/prose/view';
 import type { PreparedDocument } from './bridge';
 import { createTdxPlugin } from './plugin';
 

@@ -5,9 +5,9 @@
 // of every keystroke. Input methods, and characters a key press cannot carry whole, keep the
 // browser's way.
 
-import { $prose } from '@milkdown/kit/utils';
-import { Plugin, PluginKey, TextSelection } from '@milkdown/kit/prose/state';
-import type { EditorView } from '@milkdown/kit/prose/view';
+import { $prose } from '@milkdown/utils';
+import { Plugin, PluginKey, TextSelection } from '@milkdown/prose/state';
+import type { EditorView } from '@milkdown/prose/view';
 
 export const directTypingKey = new PluginKey('tdxDirectTyping');
 

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type Editor, commandsCtx, editorStateCtx, serializerCtx } from '@milkdown/kit/core';
-import { toggleInlineCodeCommand } from '@milkdown/kit/preset/commonmark';
-import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import { TextSelection } from '@milkdown/kit/prose/state';
-import type { EditorView } from '@milkdown/kit/prose/view';
+import { type Editor, commandsCtx, editorStateCtx, serializerCtx } from '@milkdown/core';
+import { toggleInlineCodeCommand } from '@milkdown/preset-commonmark';
+import type { Node as ProseNode } from '@milkdown/prose/model';
+import { TextSelection } from '@milkdown/prose/state';
+import type { EditorView } from '@milkdown/prose/view';
 import { createTdxAdapterTestEditor } from '../adapters/test-support';
 import { initializeTdx } from '../library/index';
 import { createTdxCommand, type TdxCommand } from '../commands/index';

@@ -2,7 +2,7 @@
 // code). No notation can hold a ruby, a warichu or any other node inside them, so a node never
 // carries one: the writer writes such a node without the mark, and edits do not put it there.
 
-import type { Mark, Node as ProseNode } from '@milkdown/kit/prose/model';
+import type { Mark, Node as ProseNode } from '@milkdown/prose/model';
 
 const VALUE_MARK_NAMES: ReadonlySet<string> = new Set(['tdxTcy', 'tdxLiteral', 'inlineCode']);
 

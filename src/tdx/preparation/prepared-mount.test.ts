@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { editorStateCtx, type Editor } from '@milkdown/kit/core';
+import { editorStateCtx, type Editor } from '@milkdown/core';
 import { initializeTdx } from '../library/index';
 import { getProvenanceRecords } from '../editor/provenance';
 import { getTdxMarkdown } from '../editor/get-markdown';

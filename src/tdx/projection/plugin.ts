@@ -1,13 +1,13 @@
 // Keeps a current block projection in the editor state. Typing and mark changes inside one
 // textblock only move the stored ranges; structural edits schedule one refresh in a microtask.
 
-import type { Ctx } from '@milkdown/kit/ctx';
-import { editorStateCtx, editorViewCtx } from '@milkdown/kit/core';
-import { Fragment } from '@milkdown/kit/prose/model';
-import { Plugin, PluginKey, type EditorState, type Transaction } from '@milkdown/kit/prose/state';
-import { AddMarkStep, Mapping, RemoveMarkStep, ReplaceStep } from '@milkdown/kit/prose/transform';
-import type { EditorView } from '@milkdown/kit/prose/view';
-import { $prose } from '@milkdown/kit/utils';
+import type { Ctx } from '@milkdown/ctx';
+import { editorStateCtx, editorViewCtx } from '@milkdown/core';
+import { Fragment } from '@milkdown/prose/model';
+import { Plugin, PluginKey, type EditorState, type Transaction } from '@milkdown/prose/state';
+import { AddMarkStep, Mapping, RemoveMarkStep, ReplaceStep } from '@milkdown/prose/transform';
+import type { EditorView } from '@milkdown/prose/view';
+import { $prose } from '@milkdown/utils';
 import { buildBlockProjection, type BlockProjection, type BlockProjectionEntry } from './block-projection';
 import { carrySnapshot, createTextProjectionSnapshot, type TextProjectionSnapshot } from './snapshot';
 

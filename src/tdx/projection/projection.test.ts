@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Editor } from '@milkdown/kit/core';
-import { TextSelection } from '@milkdown/kit/prose/state';
+import type { Editor } from '@milkdown/core';
+import { TextSelection } from '@milkdown/prose/state';
 import { initializeTdx, getTdxTextBlocks } from '../library/index';
-import { Editor as MilkdownEditor, defaultValueCtx, rootCtx } from '@milkdown/kit/core';
-import { commonmark } from '@milkdown/kit/preset/commonmark';
-import { gfm } from '@milkdown/kit/preset/gfm';
+import { Editor as MilkdownEditor, defaultValueCtx, rootCtx } from '@milkdown/core';
+import { commonmark } from '@milkdown/preset-commonmark';
+import { gfm } from '@milkdown/preset-gfm';
 import { createTdxPlugin } from '../editor/index';
 import { viewOf } from '../editor/test-support';
 import { tdxBlockProjection, tdxBlockProjectionKey, getBlockProjectionSnapshot, isInlineTransaction } from './plugin';

@@ -1,10 +1,10 @@
 // Source spans of the text projection mapped to editor ranges, through a consistent picture of
 // the editor: its document, that document as TDX source, and the provenance records of that source.
 
-import type { Ctx } from '@milkdown/kit/ctx';
-import { editorCtx, editorStateCtx, parserCtx } from '@milkdown/kit/core';
-import type { Node as ProseNode } from '@milkdown/kit/prose/model';
-import type { EditorState } from '@milkdown/kit/prose/state';
+import type { Ctx } from '@milkdown/ctx';
+import { editorCtx, editorStateCtx, parserCtx } from '@milkdown/core';
+import type { Node as ProseNode } from '@milkdown/prose/model';
+import type { EditorState } from '@milkdown/prose/state';
 import { getProvenanceRecords, tdxFrontmatter, writeTdxDocument, type ProvenanceRecord } from '../editor/index';
 import { getTdxTextBlocks, parseTdxTextPosition, resolveTdxSourceSpans } from '../library/index';
 import type { SourceSpan } from '../library/types';

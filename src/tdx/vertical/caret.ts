@@ -2,9 +2,9 @@
 // sideways to the next or previous line. The browser's own movement stalls at inline atoms such as
 // ruby and in empty paragraphs, so the editor moves the caret itself.
 
-import type { Node as ProseNode, ResolvedPos } from '@milkdown/kit/prose/model';
-import { Plugin, PluginKey, Selection, TextSelection, type EditorState } from '@milkdown/kit/prose/state';
-import type { EditorView } from '@milkdown/kit/prose/view';
+import type { Node as ProseNode, ResolvedPos } from '@milkdown/prose/model';
+import { Plugin, PluginKey, Selection, TextSelection, type EditorState } from '@milkdown/prose/state';
+import type { EditorView } from '@milkdown/prose/view';
 import { graphemeOffsets } from '../editor/graphemes';
 
 type Mode = 'horizontal-tb' | 'vertical-rl' | 'vertical-lr';

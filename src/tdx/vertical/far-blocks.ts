@@ -12,8 +12,8 @@
 // (a rule by position would be matched against the whole document on every change), with the
 // editor's DOM observer paused, so the editor does not read them back as edits.
 
-import { Plugin, PluginKey } from '@milkdown/kit/prose/state';
-import type { EditorView } from '@milkdown/kit/prose/view';
+import { Plugin, PluginKey } from '@milkdown/prose/state';
+import type { EditorView } from '@milkdown/prose/view';
 import type { WritingMode } from './vertical-writing';
 
 /** Screens before and after the view that must be shown, and how far the window reaches once it moves. */

@@ -1,8 +1,8 @@
 // The writing mode and line length of an editor, mirrored onto its root container for the stylesheet;
 // the reading position kept across a change of mode; vertical wheel motion scrolled sideways.
 
-import { createSlice, type Ctx, type MilkdownPlugin } from '@milkdown/kit/ctx';
-import { EditorViewReady, SchemaReady, editorViewCtx, prosePluginsCtx, rootDOMCtx } from '@milkdown/kit/core';
+import { createSlice, type Ctx, type MilkdownPlugin } from '@milkdown/ctx';
+import { EditorViewReady, SchemaReady, editorViewCtx, prosePluginsCtx, rootDOMCtx } from '@milkdown/core';
 import { createVerticalCaretPlugin } from './caret';
 import { createFarBlocksPlugin, createFarBlockWindow, type FarBlockWindow } from './far-blocks';
 
