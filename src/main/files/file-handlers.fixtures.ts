@@ -16,6 +16,7 @@ import type {
 import { installIpcContractGuard } from '../ipc/contract-guard.js';
 import type {
   DialogOwnerLookup,
+  MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogResult,
   OwnedDialogProvider,
@@ -63,6 +64,7 @@ export function createPageIpc(): PageIpc {
 export interface ScriptedDialogs extends OwnedDialogProvider {
   openCalls: OpenDialogOptions[];
   saveCalls: SaveDialogOptions[];
+  messageCalls: MessageBoxOptions[];
   /** Answers of the next open dialogs, in order; an exhausted script answers "cancelled". */
   nextOpen: OpenDialogResult[];
   nextSave: SaveDialogResult[];
@@ -72,6 +74,7 @@ export function scriptedDialogs(): ScriptedDialogs {
   const dialogs: ScriptedDialogs = {
     openCalls: [],
     saveCalls: [],
+    messageCalls: [],
     nextOpen: [],
     nextSave: [],
     async showOpenDialog(_owner, options) {
@@ -82,7 +85,8 @@ export function scriptedDialogs(): ScriptedDialogs {
       dialogs.saveCalls.push(options);
       return dialogs.nextSave.shift() ?? { canceled: true };
     },
-    async showMessageBox() {
+    async showMessageBox(_owner, options) {
+      dialogs.messageCalls.push(options);
       return { response: 0 };
     },
   };

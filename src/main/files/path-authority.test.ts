@@ -163,9 +163,16 @@ describe('the approval registry', () => {
     expect(registry.has(3, '')).toBe(false);
     const message = '[File authority denied] operation=approve scope=unknown reason=invalid-path sender=unknown';
     expect(() => registry.get(3, '')).toThrow(message);
+    // an authorisation names its own operation, kind and page
     await expect(
       authorizeApprovedPath(registry, { pageId: 3, candidatePath: '', kind: 'standalone-file', operation: 'write' }),
-    ).rejects.toMatchObject({ reason: 'invalid-path', message });
+    ).rejects.toMatchObject({
+      reason: 'invalid-path',
+      message: '[File authority denied] operation=write scope=standalone-file reason=invalid-path sender=3',
+    });
+    await expect(
+      authorizeApprovedPath(registry, { pageId: 3, candidatePath: '/p/a\0.tdx', kind: 'standalone-file', operation: 'write' }),
+    ).rejects.toMatchObject({ reason: 'invalid-path' });
 
     expect(registry.has(4, '')).toBe(false);
     expect(registry.get(4, '')).toBeNull();

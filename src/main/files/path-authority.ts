@@ -193,8 +193,13 @@ export function createAuthorityDenial(
   return new FileAuthorityError(operation, scope, reason, pageId);
 }
 
+/** A path a page may name at all: a non-empty text without NUL, which no file system takes. */
+export function isNameablePath(path: unknown): path is string {
+  return typeof path === 'string' && path !== '' && !path.includes('\0');
+}
+
 export function canonicalizeApprovalPath(path: unknown): string {
-  if (typeof path !== 'string' || path === '') {
+  if (!isNameablePath(path)) {
     throw createAuthorityDenial('approve', 'unknown', 'invalid-path');
   }
   return normalizeForCompare(nodePath.resolve(path));
@@ -377,6 +382,10 @@ export async function authorizeApprovedPath(
   options: AuthorizeOptions = {},
 ): Promise<string> {
   const allowDescendants = request.allowDescendants ?? false;
+  // Named by the operation and the page that asked, not as an approval of nobody.
+  if (!isNameablePath(request.candidatePath) && registry.listWindowRecords(request.pageId).length > 0) {
+    throw createAuthorityDenial(request.operation, request.kind, 'invalid-path', request.pageId);
+  }
   const record = registry.get(request.pageId, request.candidatePath, { kind: request.kind, allowDescendants });
   if (!record) throw createAuthorityDenial(request.operation, request.kind, 'not-approved', request.pageId);
   return authorizePathAgainstRecord(
@@ -392,6 +401,9 @@ export async function authorizePathAgainstRecord(
   options: AuthorizeOptions = {},
 ): Promise<string> {
   const allowDescendants = request.allowDescendants ?? false;
+  if (!isNameablePath(request.candidatePath)) {
+    throw createAuthorityDenial(request.operation, record.kind, 'invalid-path', request.pageId);
+  }
   const canonical = canonicalizeApprovalPath(request.candidatePath);
   if (!matches(canonical, record.path, allowDescendants)) {
     throw createAuthorityDenial(request.operation, record.kind, 'lexical-containment', request.pageId);

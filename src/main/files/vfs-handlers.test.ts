@@ -166,7 +166,8 @@ describe('paths outside the approved root', () => {
     }
     await expect(call(C.writeFile, candidate(), '上書き')).rejects.toMatchObject({ code: 'ERR_FILE_AUTHORITY_DENIED' });
     await expect(call(C.delete, candidate())).rejects.toMatchObject({ code: 'ERR_FILE_AUTHORITY_DENIED' });
-    expect(await call(C.rename, candidate(), inProject('stolen.txt'))).toEqual({ ok: false, code: 'UNKNOWN' });
+    expect(await call(C.rename, candidate(), inProject('stolen.txt'))).toEqual({ ok: false, code: 'ERR_FILE_AUTHORITY_DENIED' });
+    expect(await call(C.rename, inProject('here.txt'), candidate())).toEqual({ ok: false, code: 'ERR_FILE_AUTHORITY_DENIED' });
     expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('秘密');
     expect(fs.existsSync(inProject('stolen.txt'))).toBe(false);
   });
@@ -265,6 +266,105 @@ describe('rename with document rewrites', () => {
     expect(await call(C.rename, inProject('part2'), inProject('part3'))).toEqual({ ok: false, code: 'ENOSPC' });
     expect(fs.readFileSync(inProject('part2', 'a.tdx'), 'utf8')).toBe('old');
     expect(fs.existsSync(inProject('part3'))).toBe(false);
+  });
+});
+
+describe('the project root itself', () => {
+  beforeEach(async () => {
+    setUp();
+    await openProject();
+    fs.writeFileSync(inProject('chapter.tdx'), '本文');
+    fs.mkdirSync(inProject('sub'));
+  });
+
+  it.each([
+    ['delete of the root, recursively', () => call(C.delete, project, { recursive: true })],
+    ['delete of the root written with a trailing slash', () => call(C.delete, project + '/', { recursive: true })],
+    ['delete of the root reached by climbing out of a subfolder', () => call(C.delete, inProject('sub', '..'), { recursive: true })],
+  ])('refuses %s and keeps everything', async (_name, attempt) => {
+    await expect(attempt()).rejects.toMatchObject({ code: 'EPERM', message: VFS_MESSAGES.rootEntry });
+    expect(fs.readdirSync(project).sort()).toEqual(['chapter.tdx', 'sub']);
+  });
+
+  it.each([
+    ['renaming the root', () => [project, project + '-renamed']],
+    ['moving the root into itself', () => [project, inProject('sub', 'novel')]],
+    ['moving something over the root', () => [inProject('chapter.tdx'), project]],
+  ])('answers EPERM for %s', async (_name, paths) => {
+    const [from, to] = paths();
+    expect(await call(C.rename, from, to)).toEqual({ ok: false, code: 'EPERM' });
+    expect(fs.readdirSync(project).sort()).toEqual(['chapter.tdx', 'sub']);
+  });
+
+  it('still removes and renames entries inside it', async () => {
+    expect(await call(C.rename, inProject('sub'), inProject('folder'))).toEqual({ ok: true });
+    await call(C.delete, inProject('folder'), { recursive: true });
+    expect(fs.readdirSync(project)).toEqual(['chapter.tdx']);
+  });
+});
+
+describe('refusals that name their reason', () => {
+  beforeEach(() => setUp());
+
+  it('answers a NUL in a root or a path with the invalid-path denial of that operation and page', async () => {
+    await expect(call(C.setRoot, project + '\0')).rejects.toMatchObject({
+      code: 'ERR_FILE_AUTHORITY_DENIED',
+      reason: 'invalid-path',
+      message: `[File authority denied] operation=set-root scope=project-root reason=invalid-path sender=${PAGE}`,
+    });
+    await openProject();
+    await expect(call(C.readFile, inProject('a\0.txt'))).rejects.toMatchObject({
+      reason: 'invalid-path',
+      message: `[File authority denied] operation=vfs-io scope=project-root reason=invalid-path sender=${PAGE}`,
+    });
+    expect(await call(C.rename, inProject('a\0.txt'), inProject('b.txt'))).toEqual({ ok: false, code: 'ERR_FILE_AUTHORITY_DENIED' });
+  });
+
+  it('lists a link leading out of the root without the time of what it leads to', async () => {
+    const outside = path.join(work, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'secret.txt'), '秘密');
+    const old = new Date('2001-02-03T04:05:06Z');
+    fs.utimesSync(path.join(outside, 'secret.txt'), old, old);
+    fs.writeFileSync(inProject('inside.txt'), '中');
+    fs.utimesSync(inProject('inside.txt'), old, old);
+    fs.symlinkSync(path.join(outside, 'secret.txt'), inProject('out-link'));
+    fs.symlinkSync(inProject('inside.txt'), inProject('in-link'));
+    await openProject();
+    const listing = (await call(C.readDirectory, project)) as Array<{ name: string; kind: string; lastModified?: number }>;
+    const byName = new Map(listing.map((entry) => [entry.name, entry]));
+    expect(byName.get('out-link')?.lastModified).toBe(fs.lstatSync(inProject('out-link')).mtimeMs);
+    expect(byName.get('out-link')?.lastModified).not.toBe(old.getTime());
+    expect(byName.get('in-link')?.lastModified).toBe(old.getTime());
+  });
+});
+
+describe('a folder picked in the folder dialog', () => {
+  beforeEach(() => setUp());
+
+  it.each([
+    ['a system folder', () => '/etc'],
+    ['the home folder', () => path.join(work, 'home')],
+    ['a key folder in the home folder', () => path.join(work, 'home', '.ssh')],
+    ['a link that leads into a system folder', () => inProject('etc-link')],
+  ])('refuses %s with the root message and opens the dialog again', async (_name, picked) => {
+    fs.mkdirSync(path.join(work, 'home', '.ssh'));
+    fs.symlinkSync('/etc', inProject('etc-link'));
+    dialogs.nextOpen.push(chose(picked()), chose(project));
+    expect(await call(C.openDirectory)).toEqual({ path: project, name: 'novel' });
+    expect(dialogs.messageCalls).toEqual([expect.objectContaining({ message: VFS_MESSAGES.refusedRoot })]);
+    expect(dialogs.openCalls).toHaveLength(2);
+    expect(dialogs.openCalls[1].defaultPath).toBe(path.dirname(picked()));
+    expect(getVfsRoot(PAGE)?.path).toBe(project);
+    expect(registry.listWindowRecords(PAGE).map((record) => record.path)).toEqual([project]);
+  });
+
+  it('answers null and sets no root when the user cancels after a refusal', async () => {
+    const fresh = PAGE + 40;
+    dialogs.nextOpen.push(chose('/etc'));
+    expect(await ipc.invokeAs(fresh, C.openDirectory)).toBeNull();
+    expect(getVfsRoot(fresh)).toBeNull();
+    expect(registry.listWindowRecords(fresh)).toEqual([]);
   });
 });
 

@@ -17,11 +17,14 @@ import {
   type VfsApprovalEntry,
 } from './approved-path-persistence.js';
 import { createIndexLockManager, type IndexLockManager } from './index-locks.js';
-import { showOwnedOpenDialog, type DialogOwnerLookup, type FileDialogFilter, type OwnedDialogProvider } from './owned-dialogs.js';
+import { showOwnedMessageBox, showOwnedOpenDialog, type DialogOwnerLookup, type FileDialogFilter, type OwnedDialogProvider } from './owned-dialogs.js';
 import {
   APPROVAL_KINDS,
   authorizePathAgainstRecord,
+  createAuthorityDenial,
+  FileAuthorityError,
   fileAuthorityRegistry,
+  isNameablePath,
   normalizeForCompare,
   normalizeSeparators,
   type ApprovedPathRecord,
@@ -73,10 +76,12 @@ export const VFS_MESSAGES = Object.freeze({
   invalidContent: 'Invalid content: expected string',
   targetExists: '同じ名前の項目がすでに存在します',
   notRecent: '最近使った項目にありません。',
+  rootEntry: 'プロジェクトのルートフォルダは削除・名前の変更・移動できません',
 });
 
 export function renameErrorCode(error: unknown): string {
   const code = errorCode(error);
+  if (error instanceof FileAuthorityError) return error.code;
   return code !== undefined && RENAME_ERROR_CODES.has(code) ? code : 'UNKNOWN';
 }
 
@@ -230,7 +235,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
 
   /** Pages may write either separator; ".." is resolved only after both are read as separators. */
   function resolvePagePath(candidate: unknown): string {
-    if (typeof candidate !== 'string' || candidate === '') return '';
+    if (!isNameablePath(candidate)) return '';
     return path.resolve(platform === 'win32' ? candidate : normalizeSeparators(candidate));
   }
 
@@ -267,14 +272,29 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     const root = rootOf(pageId);
     const resolved = resolvePagePath(candidate);
     const approval = rootApproval(root);
-    if (resolved === '' || normalizeForCompare(resolved, platform) === approval.path) return authorize(pageId, candidate);
+    if (resolved === '') return authorize(pageId, candidate);
+    if (normalizeForCompare(resolved, platform) === approval.path) throw codedError('EPERM', VFS_MESSAGES.rootEntry);
     const realFolder = await authorizePathAgainstRecord(approval, {
       pageId,
       candidatePath: path.dirname(resolved),
       allowDescendants: true,
       operation: 'vfs-io',
     });
-    return path.join(realFolder, path.basename(resolved));
+    const entry = path.join(realFolder, path.basename(resolved));
+    if (normalizeForCompare(entry, platform) === approval.realPath || (await isSameEntryAs(entry, root.realPath))) {
+      throw codedError('EPERM', VFS_MESSAGES.rootEntry);
+    }
+    return entry;
+  }
+
+  /** Same file on disk, which also catches another letter case of the root on a folding disk. */
+  async function isSameEntryAs(entry: string, other: string): Promise<boolean> {
+    try {
+      const [a, b] = await Promise.all([fs.lstat(entry), fs.lstat(other)]);
+      return a.dev === b.dev && a.ino === b.ino;
+    } catch {
+      return false;
+    }
   }
 
   function installRoot(pageId: number, rootPath: string, realPath: string, bookmark: string | undefined): void {
@@ -336,6 +356,9 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     const stage = (name: string, extra?: Record<string, unknown>) =>
       log.debug('[Startup restore VFS root]', name, { pageId, projectId: projectArgument ?? projectIds.get(pageId) ?? null, rootPath, elapsedMs: now() - started, ...extra });
     stage('started');
+    if (typeof rootPath === 'string' && rootPath.includes('\0')) {
+      throw createAuthorityDenial('set-root', APPROVAL_KINDS.PROJECT_ROOT, 'invalid-path', pageId);
+    }
     const folder = resolvePagePath(rootPath);
     if (folder === '') throw codedError('ENOENT', VFS_MESSAGES.missingRoot);
     const compareForm = normalizeForCompare(folder, platform);
@@ -413,16 +436,30 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
 
   handle(VFS_CHANNELS.invoke.setRoot, (pageId, event, rootPath, projectId) => setRoot(pageId, event, rootPath, projectId));
 
+  /** The folder dialog, shown again after a refused folder until the user picks another or cancels. */
+  async function pickRootFolder(event: IpcMainEvent) {
+    let startAt: string | undefined;
+    for (;;) {
+      const answer = await showOwnedOpenDialog(dialogs, dialogOwners, event, {
+        properties: ['openDirectory', 'createDirectory'],
+        securityScopedBookmarks: true,
+        ...(startAt !== undefined ? { defaultPath: startAt } : {}),
+      });
+      const chosen = answer.canceled ? undefined : answer.filePaths[0];
+      if (!chosen) return null;
+      const folder = path.resolve(chosen);
+      if (!(await isSensitiveLocation(folder, sensitiveOptions))) return { folder, bookmark: answer.bookmarks?.[0] };
+      log.warn('[VFS IPC] Refused a sensitive folder picked as project root:', folder);
+      await showOwnedMessageBox(dialogs, dialogOwners, event, { type: 'warning', message: VFS_MESSAGES.refusedRoot, buttons: ['OK'] });
+      startAt = path.dirname(folder);
+    }
+  }
+
   handle(VFS_CHANNELS.invoke.openDirectory, async (pageId, event) => {
-    const answer = await showOwnedOpenDialog(dialogs, dialogOwners, event, {
-      properties: ['openDirectory', 'createDirectory'],
-      securityScopedBookmarks: true,
-    });
-    const chosen = answer.canceled ? undefined : answer.filePaths[0];
-    if (!chosen) return null;
-    const folder = path.resolve(chosen);
+    const picked = await pickRootFolder(event);
+    if (!picked) return null;
+    const { folder, bookmark } = picked;
     const realPath = await realPathOr(folder);
-    const bookmark = answer.bookmarks?.[0];
     installRoot(pageId, folder, realPath, bookmark);
     registry.approve(pageId, folder, { kind: APPROVAL_KINDS.PROJECT_ROOT, realPath, ...(bookmark ? { bookmark } : {}) });
     return { path: folder, name: path.basename(folder) };
@@ -532,10 +569,13 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
       return await Promise.all(
         entries.map(async (entry): Promise<VfsDirectoryEntry> => {
           const result: VfsDirectoryEntry = { name: entry.name, kind: entry.isDirectory() ? 'directory' : 'file' };
+          const entryPath = path.join(real, entry.name);
           try {
-            result.lastModified = (await fs.stat(path.join(real, entry.name))).mtimeMs;
+            // A link tells nothing of where it leads unless that lies inside the root too.
+            const timed = entry.isSymbolicLink() ? await linkTarget(pageId, entryPath) : entryPath;
+            result.lastModified = (await (timed === null ? fs.lstat(entryPath) : fs.stat(timed))).mtimeMs;
           } catch {
-            // a dangling link or a vanished entry still lists, without a time
+            // a vanished entry still lists, without a time
           }
           return result;
         }),
@@ -545,6 +585,14 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
       throw error;
     }
   });
+
+  async function linkTarget(pageId: number, link: string): Promise<string | null> {
+    try {
+      return await authorize(pageId, link);
+    } catch {
+      return null;
+    }
+  }
 
   handle(VFS_CHANNELS.invoke.stat, async (pageId, _event, entryPath): Promise<VfsStat> => {
     try {
