@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  attachAppNavigationGuard,
   buildApplicationPolicy,
   createContentSecurityPolicyHook,
   isAllowedAppNavigation,
@@ -83,7 +84,28 @@ describe('navigation and new windows', () => {
     ['file:///etc/passwd', false],
     ['mirafolio://auth/callback', false],
     ['https://', false],
-  ])('%s is a safe external address: %s', (url, safe) => {
+    ['http://x/\n--help', false],
+    ['https://example.com/ a', false],
+  ])('%j is a safe external address: %s', (url, safe) => {
     expect(isSafeExternalUrl(url)).toBe(safe);
+  });
+
+  it('a page opening a window hands the browser only a canonical web address', async () => {
+    const opened: string[] = [];
+    const logs: string[] = [];
+    let onWindowOpen: ((details: { url: string }) => unknown) | null = null;
+    const page = {
+      setNavigationHandler: () => undefined,
+      setWindowOpenHandler: (handler: (details: { url: string }) => unknown) => void (onWindowOpen = handler),
+    } as unknown as Parameters<typeof attachAppNavigationGuard>[0];
+    attachAppNavigationGuard(page, { shell: { appOrigin: APP }, openExternal: async (url) => void opened.push(url), log: (m) => logs.push(String(m)) });
+    for (const url of ['HTTPS://Example.com/a', 'http://x/\n--help', 'https://example.com/\u0000']) {
+      expect(onWindowOpen!({ url })).toEqual({ action: 'deny' });
+    }
+    expect(opened).toEqual(['https://example.com/a']);
+    expect(logs).toEqual([
+      '[Security] Blocked privileged renderer window open to: http://x/\n--help',
+      '[Security] Blocked privileged renderer window open to: https://example.com/\u0000',
+    ]);
   });
 });

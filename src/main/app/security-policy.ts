@@ -1,6 +1,7 @@
 // Keeps privileged pages on the application's own content: the policy header of our page
 // responses, and a guard that refuses navigations away and turns new-window requests into an
 // external-browser open of a safe web address, or nothing.
+import { canonicalExternalUrl } from '../../platform/external-open.js';
 import type { ResponseHeadersDetails, Shell, ShellPage } from '../../platform/shell/types.js';
 import type { ServiceOrigins } from './service-origins.js';
 
@@ -98,16 +99,13 @@ export function isAllowedAppNavigation(target: string, trustedEntry: string, app
 }
 
 export function isSafeExternalUrl(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
-  } catch {
-    return false;
-  }
+  return canonicalExternalUrl(url) !== null;
 }
 
 export function normalizeExternalUrl(url: string): string {
-  return new URL(url).toString();
+  const canonical = canonicalExternalUrl(url);
+  if (canonical === null) throw new TypeError('Not a safe external address: ' + JSON.stringify(url));
+  return canonical;
 }
 
 export interface NavigationGuardOptions {

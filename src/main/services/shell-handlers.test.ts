@@ -206,11 +206,21 @@ describe('web links and dictionary popups', () => {
     });
     const window = await shell.createWindow({});
     const answers = [];
-    for (const url of ['https://mirafolio.app/a', 'mailto:a@b.jp', 'file:///etc/hosts', 'HTTPS://mirafolio.app/', 'http://x.jp:8080/']) {
+    const addresses = [
+      'https://mirafolio.app/a',
+      'mailto:a@b.jp',
+      'file:///etc/hosts',
+      'HTTPS://mirafolio.app/',
+      'http://x.jp:8080/',
+      'http://x/\n--help',
+      'https://mirafolio.app/ --new-window',
+      'https://mirafolio.app/本',
+    ];
+    for (const url of addresses) {
       answers.push(await shell.simulateInvoke(window.page, SHELL_CHANNELS.invoke.openExternal, url));
     }
-    expect(answers).toEqual([true, false, false, false, true]);
-    expect(opened).toEqual(['https://mirafolio.app/a', 'http://x.jp:8080/']);
+    expect(answers).toEqual([true, false, false, false, true, false, false, true]);
+    expect(opened).toEqual(['https://mirafolio.app/a', 'http://x.jp:8080/', 'https://mirafolio.app/%E6%9C%AC']);
   });
 
   it('confines the popup to its site and binds it to the role that allows no channel', async () => {

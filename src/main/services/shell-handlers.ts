@@ -357,7 +357,9 @@ export function registerShellHandlers(options: ShellHandlerOptions): void {
 
   ipcMain.handle(SHELL_CHANNELS.invoke.openExternal, async (_event, address) => {
     if (typeof address !== 'string' || !(address.startsWith('https://') || address.startsWith('http://'))) return false;
-    await options.openExternal(address);
+    // one argument in canonical form; an address with a control character or a space goes nowhere
+    if (!isSafeExternalUrl(address)) return false;
+    await options.openExternal(normalizeExternalUrl(address));
     return true;
   });
 
