@@ -23,25 +23,46 @@ describe('the application page', () => {
     const header = await main.page.executeJavaScript<string | null>(
       `fetch(location.href).then((r) => r.headers.get('content-security-policy'))`,
     );
-    expect(header).toMatch(/^default-src 'self'; script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval' blob:; /);
+    expect(header).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; /);
+    expect(header).toMatch(/; base-uri 'none'; form-action 'none'$/);
     expect(header).toContain('connect-src');
-    const outcome = await main.page.executeJavaScript<{ evalBlocked: boolean; violations: string[] }>(`(async () => {
+    const outcome = await main.page.executeJavaScript<{ ran: string[]; evalBlocked: boolean; violations: string[] }>(`(async () => {
       const violations = [];
-      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
-      // eval from a script of the page itself (the debugger's own evaluation is exempt)
-      const code = "try { (0, eval)('1 + 1'); window.__evalBlocked = false; } catch (e) { window.__evalBlocked = e instanceof EvalError; }";
-      const script = document.createElement('script');
-      script.src = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
-      const ran = new Promise((r) => (script.onload = r));
-      document.head.append(script);
-      await ran;
-      const evalBlocked = window.__evalBlocked === true;
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+      window.__ran = [];
+      const blob = document.createElement('script');
+      blob.src = URL.createObjectURL(new Blob(["window.__ran.push('blob script')"], { type: 'text/javascript' }));
+      const settled = new Promise((r) => { blob.onload = r; blob.onerror = r; });
+      document.head.append(blob);
+      await settled;
+      const inline = document.createElement('script');
+      inline.textContent = "window.__ran.push('inline script')";
+      document.head.append(inline);
+      const holder = document.createElement('div');
+      holder.innerHTML = '<img src="data:," onerror="window.__ran.push(\\'inline handler\\')">';
+      document.body.append(holder);
+      const base = document.createElement('base');
+      base.href = 'https://example.invalid/';
+      document.head.append(base);
+      const form = document.createElement('form');
+      form.action = 'https://example.invalid/post';
+      form.method = 'post';
+      document.body.append(form);
+      form.requestSubmit();
+      // eval from a worker of the page (the debugger's own evaluation is exempt); workers may come from blob:
+      const worker = new Worker(URL.createObjectURL(new Blob([
+        "let blocked = false; try { (0, eval)('1 + 1'); } catch (e) { blocked = e instanceof EvalError; } postMessage(blocked);",
+      ], { type: 'text/javascript' })));
+      const evalBlocked = await new Promise((r) => { worker.onmessage = (e) => r(e.data === true); worker.onerror = () => r(false); });
+      worker.terminate();
       await fetch('https://example.invalid/x').catch(() => undefined);
       await new Promise((r) => setTimeout(r, 100));
-      return { evalBlocked, violations };
+      holder.remove(); base.remove(); form.remove();
+      return { ran: window.__ran, evalBlocked, violations };
     })()`);
+    expect(outcome.ran).toEqual([]);
     expect(outcome.evalBlocked).toBe(true);
-    expect(outcome.violations).toContain('connect-src');
+    expect(new Set(outcome.violations)).toEqual(new Set(['script-src-elem', 'script-src-attr', 'base-uri', 'form-action', 'connect-src']));
   });
 
   it('cannot navigate away: the refusal is logged and the page keeps its state', async () => {

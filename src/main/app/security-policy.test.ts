@@ -17,9 +17,11 @@ describe('the application policy', () => {
     const parts = buildApplicationPolicy(origins, '').split('; ');
     expect(parts.map((p) => p.split(' ')[0])).toEqual([
       'default-src', 'script-src', 'style-src', 'img-src', 'font-src', 'connect-src', 'worker-src', 'object-src', 'frame-src',
+      'base-uri', 'form-action',
     ]);
     expect(parts[0]).toBe("default-src 'self'");
-    expect(parts[1]).toBe("script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval' blob:");
+    expect(parts[1]).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    expect(parts.slice(9)).toEqual(["base-uri 'none'", "form-action 'none'"]);
     expect(parts[3]).toBe("img-src 'self' data: blob: https:");
     expect(parts[6]).toBe("worker-src 'self' blob:");
     expect(parts[7]).toBe('object-src blob:');

@@ -11,7 +11,8 @@ const DEFAULT_APP_ORIGIN = 'https://app.mirafolio.invalid';
 export function buildApplicationPolicy(origins: ServiceOrigins, userAiOrigin: string): string {
   return [
     "default-src 'self'",
-    "script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval' blob:",
+    // no inline or blob: script: one injected string must not become a script with the page's bridge
+    "script-src 'self' 'wasm-unsafe-eval'",
     `style-src 'self' 'unsafe-inline' ${origins.webFontStylesheets}`,
     "img-src 'self' data: blob: https:",
     `font-src 'self' data: ${origins.webFontFiles}`,
@@ -20,6 +21,8 @@ export function buildApplicationPolicy(origins: ServiceOrigins, userAiOrigin: st
     "worker-src 'self' blob:",
     'object-src blob:',
     `frame-src blob: ${origins.website} ${origins.accountPage} ${origins.signIn}`,
+    "base-uri 'none'",
+    "form-action 'none'",
   ].join('; ');
 }
 
