@@ -388,6 +388,38 @@ describe('argument checks and failures', () => {
     expect(a.sent).toEqual([]);
   });
 
+  const MiB = 1024 * 1024;
+  it.each<[string, string, unknown[], string]>([
+    ['a value over 1 MiB', C.setItem, ['notes', 'a'.repeat(MiB + 1)], 'Invalid value: larger than 1 MiB'],
+    ['a value of three-byte characters over 1 MiB', C.setItem, ['notes', 'あ'.repeat(MiB / 3 + 1)], 'Invalid value: larger than 1 MiB'],
+    ['a value that is not text', C.setItem, ['notes', 5], 'Invalid value: expected string'],
+    ['a key with NUL', C.setItem, ['no\0tes', 'v'], 'Invalid key: contains NUL'],
+    ['an over-long key', C.setItem, ['k'.repeat(1025), 'v'], 'Invalid key: longer than 1024 characters'],
+    ['an over-long key to read', C.getItem, ['k'.repeat(1025)], 'Invalid key: longer than 1024 characters'],
+    ['a prefix with NUL', C.getKeysByPrefix, ['a\0'], 'Invalid prefix: contains NUL'],
+    ['a recent file name with NUL', C.addToRecent, [{ name: 'a\0.tdx', path: '/n/a.tdx' }], 'Invalid file name: contains NUL'],
+    ['a recent file path with NUL', C.addToRecent, [{ name: 'a.tdx', path: '/n/a\0.tdx' }], 'Invalid file path: contains NUL'],
+    ['a 10 MB recent file name', C.addToRecent, [{ name: 'n'.repeat(10 * MiB), path: '/n/a.tdx' }], 'Invalid file name: longer than 1024 characters'],
+    ['an over-long recent file path', C.addToRecent, [{ name: 'a.tdx', path: '/' + 'p'.repeat(4096) }], 'Invalid file path: longer than 4096 characters'],
+    ['a recent file record over 64 KiB', C.addToRecent, [{ name: 'a.tdx', path: '/n/a.tdx', extra: 'x'.repeat(64 * 1024) }], 'Invalid file: larger than 64 KiB'],
+    ['a recent project name with NUL', C.addRecentProject, [{ id: 'p', rootPath: '/p', name: '小説\0' }], 'Invalid project name: contains NUL'],
+  ])('refuses %s with a clear error and stores nothing', async (_name, channel, args, message) => {
+    const a = h.openWindow();
+    await expect(h.invoke(a, channel, ...args)).rejects.toMatchObject({ message, code: 'ERR_STORAGE_INVALID_ARGUMENT' });
+    expect(h.manager.getKeysByPrefix('')).toEqual([]);
+    expect(h.manager.getRecentFiles()).toEqual([]);
+    expect(h.manager.getRecentProjects()).toEqual([]);
+    expect(a.sent).toEqual([]);
+  });
+
+  it('stores a value of exactly 1 MiB and a name of exactly the limit', async () => {
+    const a = h.openWindow();
+    await h.invoke(a, C.setItem, 'k'.repeat(1024), 'a'.repeat(MiB));
+    expect(h.manager.getItem('k'.repeat(1024))?.length).toBe(MiB);
+    await h.invoke(a, C.addToRecent, { name: 'n'.repeat(1024), path: '/n/a.tdx' });
+    expect(h.manager.getRecentFiles()).toHaveLength(1);
+  });
+
   it('logs a store failure under the operation name and passes the same error on', async () => {
     const a = h.openWindow();
     const failure = await h.invoke(a, C.addRecentProject, { id: 'p', rootPath: '/p' }).catch((error: unknown) => error);

@@ -40,6 +40,20 @@ export const STORAGE_UNAUTHORIZED_SENDER = 'ERR_STORAGE_UNAUTHORIZED_SENDER';
 export const STORAGE_RESTRICTED_KEY = 'ERR_STORAGE_RESTRICTED_KEY';
 export const STORAGE_NOT_CONFIGURED = 'ERR_STORAGE_NOT_CONFIGURED';
 
+/** What a page may store: the database must not grow without bound at a page's request. */
+export const STORAGE_PAGE_LIMITS = Object.freeze({
+  /** UTF-8 bytes of one key-value item. */
+  valueBytes: 1024 * 1024,
+  /** Characters of a key or a prefix. */
+  keyLength: 1024,
+  /** Characters of a recent item's name or id. */
+  nameLength: 1024,
+  /** Characters of a recent item's path. */
+  pathLength: 4096,
+  /** UTF-8 bytes of a recent file or project record as JSON. */
+  recordBytes: 64 * 1024,
+});
+
 export function isMainOnlyStorageKey(key: string): boolean {
   return MAIN_ONLY_KEYS.has(key) || key.startsWith(MAIN_ONLY_KEY_PREFIX);
 }
@@ -371,8 +385,36 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
     if (typeof value !== 'string') throw codedError(`Invalid ${name}: expected string`, STORAGE_INVALID_ARGUMENT);
     return value;
   };
+  /** A name the database and the file system can hold: no NUL, and not longer than the limit. */
+  const requireName = (value: string, name: string, maxLength: number): string => {
+    if (value.includes('\0')) throw codedError(`Invalid ${name}: contains NUL`, STORAGE_INVALID_ARGUMENT);
+    if (value.length > maxLength) throw codedError(`Invalid ${name}: longer than ${maxLength} characters`, STORAGE_INVALID_ARGUMENT);
+    return value;
+  };
+  const requireNamedFields = (record: Record<string, unknown>, what: string, fields: Record<string, number>): void => {
+    for (const [field, maxLength] of Object.entries(fields)) {
+      const value = record[field];
+      if (typeof value === 'string') requireName(value, `${what} ${field}`, maxLength);
+    }
+    let bytes: number;
+    try {
+      bytes = Buffer.byteLength(JSON.stringify(record) ?? '', 'utf8');
+    } catch {
+      throw codedError(`Invalid ${what}: not storable as JSON`, STORAGE_INVALID_ARGUMENT);
+    }
+    if (bytes > STORAGE_PAGE_LIMITS.recordBytes) {
+      throw codedError(`Invalid ${what}: larger than ${STORAGE_PAGE_LIMITS.recordBytes / 1024} KiB`, STORAGE_INVALID_ARGUMENT);
+    }
+  };
+  const requireStoredValue = (value: unknown): string => {
+    const text = requireText(value, 'value');
+    if (Buffer.byteLength(text, 'utf8') > STORAGE_PAGE_LIMITS.valueBytes) {
+      throw codedError(`Invalid value: larger than ${STORAGE_PAGE_LIMITS.valueBytes / (1024 * 1024)} MiB`, STORAGE_INVALID_ARGUMENT);
+    }
+    return text;
+  };
   const requirePageKey = (value: unknown): string => {
-    const key = requireText(value, 'key');
+    const key = requireName(requireText(value, 'key'), 'key', STORAGE_PAGE_LIMITS.keyLength);
     if (isMainOnlyStorageKey(key)) throw codedError('This storage key is restricted to the main process', STORAGE_RESTRICTED_KEY);
     return key;
   };
@@ -397,6 +439,7 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
         if (!isObject(file) || typeof file.name !== 'string' || typeof file.path !== 'string') {
           throw codedError('Invalid file: expected { name: string, path: string, ... }', STORAGE_INVALID_ARGUMENT);
         }
+        requireNamedFields(file, 'file', { name: STORAGE_PAGE_LIMITS.nameLength, path: STORAGE_PAGE_LIMITS.pathLength });
         return guarded('addToRecent', () => {
           manager.addToRecent(file as RecentFile);
           broadcastRecentItemsUpdated();
@@ -440,6 +483,11 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
       channels.addRecentProject,
       (event, project) => {
         if (typeof project !== 'object' || project === null) throw codedError('Invalid project: expected object', STORAGE_INVALID_ARGUMENT);
+        requireNamedFields(project as Record<string, unknown>, 'project', {
+          id: STORAGE_PAGE_LIMITS.nameLength,
+          name: STORAGE_PAGE_LIMITS.nameLength,
+          rootPath: STORAGE_PAGE_LIMITS.pathLength,
+        });
         return guarded('addRecentProject', async () => {
           manager.addRecentProject(project as RecentProject);
           await rebuildMenu('addRecentProject');
@@ -464,7 +512,8 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
       channels.setItem,
       (event, key, value) => {
         const checked = requirePageKey(key);
-        return guarded('setItem', () => manager.setItem(checked, value as string))(event);
+        const text = requireStoredValue(value);
+        return guarded('setItem', () => manager.setItem(checked, text))(event);
       },
     ],
     [
@@ -484,7 +533,7 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
     [
       channels.getKeysByPrefix,
       (event, prefix) => {
-        const checked = requireText(prefix, 'prefix');
+        const checked = requireName(requireText(prefix, 'prefix'), 'prefix', STORAGE_PAGE_LIMITS.keyLength);
         return guarded('getKeysByPrefix', () =>
           manager.getKeysByPrefix(checked).filter((key) => !key.startsWith(MAIN_ONLY_KEY_PREFIX)),
         )(event);
