@@ -1,11 +1,11 @@
 // The process entry: finds the folders and the browser, creates the shell and hands over to
 // the main entry. `--headless` runs the same application without windows on screen.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../platform/shell/index.js';
 import { APP_NAME, APP_VERSION } from './app/identity.js';
+import { secureUserDataFolder } from './files/private-files.js';
 import type { MainEntry } from './app/startup.js';
 
 const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,7 +33,7 @@ if (!headless && !hasDisplay()) {
 }
 
 const userDataPath = defaultUserDataPath();
-fs.mkdirSync(userDataPath, { recursive: true });
+secureUserDataFolder(userDataPath);
 
 const shell = createChromiumShell({
   headless,

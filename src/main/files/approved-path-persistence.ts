@@ -3,7 +3,7 @@
 
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
-import { writeUtf8FileAtomically } from './atomic-write.js';
+import { writePrivateTextFile } from './private-files.js';
 
 export const APPROVED_VFS_PATHS_FILE = 'approved-vfs-paths.json';
 export const APPROVAL_DEBOUNCE_MS = 500;
@@ -68,7 +68,7 @@ function lookUp(table: PathValueTable, key: string): string | undefined {
 
 export function createApprovalStore(options: ApprovalStoreOptions = {}): ApprovalStore {
   const readFile = options.readFile ?? ((path: string) => nodeFs.readFile(path, 'utf8'));
-  const writeFile = options.writeFile ?? writeUtf8FileAtomically;
+  const writeFile = options.writeFile ?? writePrivateTextFile;
   const now = options.now ?? (() => new Date());
   // One cached list per file; saves to a file take turns so each one sees the previous list.
   const caches = new Map<string, Promise<VfsApprovalEntry[]>>();

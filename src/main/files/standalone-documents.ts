@@ -17,6 +17,7 @@ import {
   resolveRealPath,
   type ApprovedPathRegistry,
 } from './path-authority.js';
+import { writePrivateTextFile } from './private-files.js';
 import { isContentTooLarge, isSensitiveLocation } from './sensitive-paths.js';
 import { NOT_A_FILE_MESSAGE, readFileStrictUtf8 } from './strict-utf8.js';
 import type { WindowCleanupRegistry } from './vfs-handlers.js';
@@ -137,7 +138,7 @@ const sameFileKey = (path: string) => normalizeForCompare(nodePath.resolve(path)
 
 export function createStandalonePathStore(options: StandalonePathStoreOptions = {}): StandalonePathStore {
   const readFile = options.readFile ?? ((path: string) => nodeFs.readFile(path, 'utf8'));
-  const writeFile = options.writeFile ?? writeUtf8FileAtomically;
+  const writeFile = options.writeFile ?? writePrivateTextFile;
   const now = options.now ?? (() => new Date());
   // Per file: the cached list, and the chain additions take turns on.
   const lists = new Map<string, Promise<StandalonePathRecord[]>>();

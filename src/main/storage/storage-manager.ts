@@ -1,10 +1,12 @@
 // The per-user storage database: app state, recent lists, the editor buffer, key-value items
 // and the setup guide's records. One connection, synchronous calls on the main thread.
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { AppState } from '../../shared/app-state/app-state-schema.js';
 import { createCredentialStore, type CredentialStore } from '../../platform/credentials.js';
+import { ensurePrivateFile } from '../files/private-files.js';
 
 export type Database = BetterSqlite3.Database;
 type DatabaseConstructor = new (filename: string) => Database;
@@ -272,6 +274,10 @@ export class StorageManager {
     } catch (cause) {
       const error = new Error(`SQLite module is unavailable: ${(cause as Error)?.message ?? String(cause)}`, { cause });
       throw Object.assign(error, { code: SQLITE_UNAVAILABLE });
+    }
+    // SQLite gives its -wal and -shm files the database file's mode: made private first, all three are.
+    for (const file of [this.dbPath, this.dbPath + '-wal', this.dbPath + '-shm']) {
+      if (file === this.dbPath || existsSync(file)) ensurePrivateFile(file, { platform: this.platform });
     }
     const db = new Sqlite(this.dbPath);
     try {
