@@ -158,6 +158,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
       isStandaloneEditorWindow: (window) => windowManager.isStandaloneWindow(window),
       getFocusedWindow: () => shell.getFocusedWindow(),
       takeStandaloneLaunch: (pageId, sessionId) => windowManager.takeStandaloneLaunch(pageId, sessionId),
+      getWindowSessionId: (pageId) => windowManager.getWindowSessionId(pageId),
     },
     recentFiles: () => getStorageManager(),
     broadcastRecentItemsUpdated,

@@ -43,6 +43,8 @@ let recent: Array<{ name: string; path: string; lastModified?: number }>;
 let standaloneOpens: string[][];
 let launches: Map<number, { sessionId: string; paths: string[] }>;
 let mainWindow: FakeWindow;
+/** Window session of each page; one session may come back as a new page after a restart. */
+let sessions: Map<number, string>;
 
 function setUp() {
   ipc = createPageIpc();
@@ -86,6 +88,7 @@ function setUp() {
         launches.delete(pageId);
         return entry.paths;
       },
+      getWindowSessionId: (pageId) => sessions.get(pageId) ?? null,
     },
   });
   registerFileHandlers({ ipcMain: ipc, documents, lifecycleRegistry: testLifecycle() });
@@ -102,6 +105,7 @@ beforeEach(() => {
   fs.mkdirSync(inWork('home'));
   fs.mkdirSync(inWork('docs'));
   takePendingFilePaths();
+  sessions = new Map();
   setUp();
 });
 afterEach(() => {
@@ -257,6 +261,7 @@ describe('restoring a standalone document of an earlier session', () => {
   it('refuses a stored file that is now a link to another file', async () => {
     fs.writeFileSync(inWork('docs', 'a.tdx'), 'A');
     fs.writeFileSync(inWork('docs', 'other.tdx'), 'B');
+    for (const page of [PAGE, PAGE + 1, PAGE + 2]) sessions.set(page, 'window-a');
     await documents.approveStandaloneFilePath(PAGE, inWork('docs', 'a.tdx'));
     expect(await ipc.invokeAs(PAGE + 1, C.readStandaloneFile, inWork('docs', 'a.tdx'))).toEqual({ success: true, path: inWork('docs', 'a.tdx'), content: 'A' });
     fs.rmSync(inWork('docs', 'a.tdx'));
@@ -266,6 +271,63 @@ describe('restoring a standalone document of an earlier session', () => {
       code: 'ERR_FILE_AUTHORITY_DENIED',
     });
     expect(await call(C.readStandaloneFile, inWork('docs', 'never.tdx'))).toEqual({ success: false, code: 'NOT_APPROVED', error: '未承認のパスです' });
+  });
+});
+
+describe('a document approval belongs to the window it was given to', () => {
+  const doc = () => inWork('docs', '原稿.tdx');
+  const restored = () => ({ success: true, path: doc(), content: '吾輩は猫である。' });
+  const refused = { success: false, code: 'NOT_APPROVED', error: '未承認のパスです' };
+  const restart = () => setUp();
+
+  beforeEach(async () => {
+    fs.writeFileSync(doc(), '吾輩は猫である。');
+    sessions.set(PAGE, 'window-a');
+    launches.set(PAGE, { sessionId: 'session-1', paths: [doc()] });
+    await call(C.getStandaloneInitial, 'session-1');
+  });
+
+  it.each<[string, boolean, number, string | null]>([
+    ['the window it was opened in', true, PAGE, 'window-a'],
+    ['that window come back after a restart as a new page', true, PAGE + 20, 'window-a'],
+    ['a new window that never opened it', false, PAGE + 1, 'window-b'],
+    ['a page that is no editor window', false, PAGE + 2, null],
+  ])('%s restores and saves it: %s', async (_name, allowed, page, session) => {
+    restart();
+    if (session) sessions.set(page, session);
+    expect(await ipc.invokeAs(page, C.readStandaloneFile, doc())).toEqual(allowed ? restored() : refused);
+    const saved = await ipc.invokeAs(page, C.saveFile, doc(), '上書き');
+    expect(saved).toEqual(allowed ? doc() : { success: false, error: 'ダイアログで承認されていないファイルパスです', code: 'PATH_NOT_APPROVED' });
+    expect(fs.readFileSync(doc(), 'utf8')).toBe(allowed ? '上書き' : '吾輩は猫である。');
+  });
+
+  it('is given to a second window the user opens the document in, and kept for both', async () => {
+    sessions.set(PAGE + 3, 'window-b');
+    await documents.approveStandaloneFilePath(PAGE + 3, doc());
+    restart();
+    sessions.set(PAGE + 30, 'window-a');
+    sessions.set(PAGE + 31, 'window-b');
+    sessions.set(PAGE + 32, 'window-c');
+    expect(await ipc.invokeAs(PAGE + 30, C.readStandaloneFile, doc())).toEqual(restored());
+    expect(await ipc.invokeAs(PAGE + 31, C.readStandaloneFile, doc())).toEqual(restored());
+    expect(await ipc.invokeAs(PAGE + 32, C.readStandaloneFile, doc())).toEqual(refused);
+    expect(JSON.parse(fs.readFileSync(storeFile(), 'utf8')).paths).toEqual([
+      { path: doc(), openedAt: expect.any(String), realPath: doc(), windows: ['window-a', 'window-b'] },
+    ]);
+  });
+
+  it('reads a store written before windows were kept: the path stays approved, restored by no window until opened again', async () => {
+    const legacy = { version: 1, paths: [{ path: doc(), openedAt: '2025-04-01T09:30:00.000Z', realPath: doc() }] };
+    fs.writeFileSync(storeFile(), JSON.stringify(legacy, null, 2));
+    restart();
+    sessions.set(PAGE + 40, 'window-a');
+    expect(await ipc.invokeAs(PAGE + 40, C.readStandaloneFile, doc())).toEqual(refused);
+    recent = [{ name: '原稿.tdx', path: doc() }];
+    expect(await ipc.invokeAs(PAGE + 40, C.openRecentFile, doc())).toEqual({ success: true });
+    sessions.set(PAGE + 41, 'window-d');
+    await documents.approveStandaloneFilePath(PAGE + 41, doc());
+    const stored = JSON.parse(fs.readFileSync(storeFile(), 'utf8'));
+    expect(stored).toEqual({ version: 1, paths: [{ path: doc(), openedAt: expect.any(String), realPath: doc(), windows: ['window-d'] }] });
   });
 });
 

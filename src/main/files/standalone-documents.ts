@@ -24,6 +24,8 @@ import type { WindowCleanupRegistry } from './vfs-handlers.js';
 
 export const APPROVED_STANDALONE_PATHS_FILE = 'approved-standalone-paths.json';
 export const MAX_STANDALONE_PATHS = 500;
+/** Window sessions remembered for one document, the newest last. */
+export const MAX_WINDOWS_PER_STANDALONE_PATH = 16;
 export const DOCUMENT_EXTENSIONS: readonly string[] = Object.freeze(['.tdx', '.md', '.txt']);
 
 export const STANDALONE_MESSAGES = Object.freeze({
@@ -50,6 +52,11 @@ export interface StandalonePathRecord {
   path: string;
   openedAt?: string;
   realPath?: string;
+  /**
+   * The window sessions the document was approved for: only those windows may restore it
+   * without the user opening it again. Records written before this was kept have none.
+   */
+  windows?: string[];
 }
 
 export type PendingFileEntry =
@@ -106,7 +113,7 @@ export function hasPendingFilePaths(): boolean {
 export interface StandalonePathStore {
   getStandalonePathRecord(file: string, path: unknown): Promise<StandalonePathRecord | null>;
   hasStandalonePath(file: string, path: unknown): Promise<boolean>;
-  addStandalonePath(file: string, path: unknown, realPath?: string): Promise<void>;
+  addStandalonePath(file: string, path: unknown, realPath?: string, windowSessionId?: string | null): Promise<void>;
 }
 
 export interface StandalonePathStoreOptions {
@@ -129,6 +136,10 @@ function parseStandalonePaths(text: string): StandalonePathRecord[] {
     const record: StandalonePathRecord = { path: item.path };
     if (typeof item.openedAt === 'string') record.openedAt = item.openedAt;
     if (typeof item.realPath === 'string') record.realPath = item.realPath;
+    if (Array.isArray(item.windows)) {
+      const windows = item.windows.filter((id): id is string => typeof id === 'string' && id !== '');
+      if (windows.length > 0) record.windows = windows.slice(-MAX_WINDOWS_PER_STANDALONE_PATH);
+    }
     records.push(record);
   }
   return records;
@@ -159,15 +170,19 @@ export function createStandalonePathStore(options: StandalonePathStoreOptions = 
     return (await load(file)).find((record) => sameFileKey(record.path) === key) ?? null;
   }
 
-  function addStandalonePath(file: string, path: unknown, realPath?: string): Promise<void> {
+  function addStandalonePath(file: string, path: unknown, realPath?: string, windowSessionId?: string | null): Promise<void> {
     if (typeof path !== 'string' || path === '') return Promise.resolve();
     const fileKey = nodePath.resolve(file);
     let written: Promise<void> = Promise.resolve();
     const next = load(fileKey).then((list) => {
       const key = sameFileKey(path);
+      const previous = list.find((record) => sameFileKey(record.path) === key);
       const updated = list.filter((record) => sameFileKey(record.path) !== key);
       const record: StandalonePathRecord = { path, openedAt: now().toISOString() };
       if (typeof realPath === 'string' && realPath !== '') record.realPath = realPath;
+      const windows = (previous?.windows ?? []).filter((id) => id !== windowSessionId);
+      if (typeof windowSessionId === 'string' && windowSessionId !== '') windows.push(windowSessionId);
+      if (windows.length > 0) record.windows = windows.slice(-MAX_WINDOWS_PER_STANDALONE_PATH);
       updated.push(record);
       const kept = updated.length > MAX_STANDALONE_PATHS ? updated.slice(updated.length - MAX_STANDALONE_PATHS) : updated;
       written = writeFile(fileKey, JSON.stringify({ version: 1, paths: kept }, null, 2));
@@ -224,6 +239,8 @@ export interface StandaloneWindowManager {
   isStandaloneEditorWindow(window: ShellWindow): boolean;
   getFocusedWindow(): ShellWindow | null;
   takeStandaloneLaunch(pageId: number, sessionId: string): string[];
+  /** The window session of an editor window's own page (kept across restarts), or null. */
+  getWindowSessionId?(pageId: number): string | null;
 }
 
 export interface RecentFilesStore {
@@ -319,9 +336,13 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
     return (recentFiles()?.getRecentFiles() ?? []).some((file) => typeof file.path === 'string' && normalizeForCompare(nodePath.resolve(file.path)) === key);
   }
 
-  async function persistApproval(path: string, realPath: string): Promise<void> {
+  function windowSessionOf(pageId: number): string | null {
+    return windows.getWindowSessionId?.(pageId) ?? null;
+  }
+
+  async function persistApproval(pageId: number, path: string, realPath: string): Promise<void> {
     try {
-      await pathStore.addStandalonePath(storeFile, path, realPath);
+      await pathStore.addStandalonePath(storeFile, path, realPath, windowSessionOf(pageId));
     } catch (error) {
       log.warn('standalone パスの永続化に失敗しました:', error);
     }
@@ -331,7 +352,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
     const resolved = nodePath.resolve(path);
     const realPath = await resolveRealPath(resolved);
     registry.approve(pageId, resolved, { kind: APPROVAL_KINDS.STANDALONE_FILE, realPath });
-    await persistApproval(resolved, realPath);
+    await persistApproval(pageId, resolved, realPath);
     return resolved;
   }
 
@@ -583,6 +604,14 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
       const resolved = nodePath.resolve(path);
       const record = await pathStore.getStandalonePathRecord(storeFile, resolved);
       if (!record) return failure('NOT_APPROVED', STANDALONE_MESSAGES.notApprovedRestore);
+      // Only a window that was given the document restores it: the page that holds its approval,
+      // or the same window session come back (after a reload or a restart).
+      const session = windowSessionOf(pageId);
+      const heldByWindow = session !== null && (record.windows ?? []).includes(session);
+      if (!heldByWindow && !registry.has(pageId, resolved, { kind: APPROVAL_KINDS.STANDALONE_FILE })) {
+        log.warn('standalone restore denied: code=NOT_APPROVED sender=' + pageId);
+        return failure('NOT_APPROVED', STANDALONE_MESSAGES.notApprovedRestore);
+      }
       try {
         const real = await resolveRealPath(resolved);
         if (normalizeForCompare(real) !== normalizeForCompare(record.realPath ?? record.path)) {
@@ -590,7 +619,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
         }
         const content = await readFileStrictUtf8(real);
         registry.approve(pageId, resolved, { kind: APPROVAL_KINDS.STANDALONE_FILE, realPath: real });
-        await persistApproval(resolved, real);
+        await persistApproval(pageId, resolved, real);
         return { success: true, path: resolved, content };
       } catch (error) {
         const code = errorCode(error) ?? 'READ_FAILED';

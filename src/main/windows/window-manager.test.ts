@@ -199,6 +199,21 @@ describe('standalone windows: one per document', () => {
     expect(wm.takeStandaloneLaunch(second.page.id, session)).toEqual([]);
   });
 
+  it('knows the window session of each editor page until its window closes', async () => {
+    const { wm } = setup();
+    const [a] = files('a.tdx');
+    const workspace = await wm.createWindow();
+    const standalone = (await wm.createStandaloneEditorWindow([a])) as ShellWindow;
+    expect(wm.getWindowSessionId(standalone.page.id)).toBe(sessionOf(standalone));
+    expect(wm.getWindowSessionId(workspace.page.id)).toMatch(/^[0-9a-f-]{36}$/);
+    expect(wm.getWindowSessionId(workspace.page.id)).not.toBe(sessionOf(standalone));
+    expect(wm.getWindowSessionId(9999)).toBeNull();
+    asFake(standalone).destroy();
+    asFake(workspace).destroy();
+    expect(wm.getWindowSessionId(standalone.page.id)).toBeNull();
+    expect(wm.getWindowSessionId(workspace.page.id)).toBeNull();
+  });
+
   it('counts a path and a link to the same file as one document', async () => {
     const { wm } = setup();
     const [a] = files('a.tdx');
@@ -344,14 +359,17 @@ describe('application pages stay on the application', () => {
     expect(page.navigate(APP + '/other.html')).toBe('deny');
     expect(logs).toContain('[Security] Blocked privileged renderer navigation to: https://example.com/');
 
-    const web = await page.openWindow('https://example.com/a b');
+    const web = await page.openWindow('https://Example.com/本');
     expect(web.decision.action).toBe('deny');
+    const spaced = await page.openWindow('https://example.com/a b');
+    expect(spaced.decision.action).toBe('deny');
     const foreign = await page.openWindow('file:///etc/passwd');
     expect(foreign.window).toBeNull();
     const own = await page.openWindow(APP + '/index.html?welcome');
     expect(own.window).toBeNull();
     await settle();
-    expect(opened).toEqual(['https://example.com/a%20b']);
+    expect(opened).toEqual(['https://example.com/%E6%9C%AC']);
+    expect(logs).toContain('[Security] Blocked privileged renderer window open to: https://example.com/a b');
     expect(logs).toContain('[Security] Blocked privileged renderer window open to: file:///etc/passwd');
     expect(logs).toContain('[Security] Blocked privileged renderer window open to: ' + APP + '/index.html?welcome');
   });

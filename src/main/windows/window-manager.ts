@@ -148,6 +148,8 @@ export interface WindowManager {
   /** The live editor window whose own page this is, or null (child views, popouts, dialogs). */
   getEditorWindowForPage(page: ShellPage | null | undefined): ShellWindow | null;
   takeStandaloneLaunch(pageId: number, sessionId: unknown): string[];
+  /** The window session of an editor window's own page, or null for any other page. */
+  getWindowSessionId(pageId: number): string | null;
   saveAllBeforeQuitAndInstall(): Promise<boolean>;
   getEditorWindowFrameOptions: typeof getEditorWindowFrameOptions;
   // popouts and the drag tag
@@ -215,6 +217,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
   let quitPending = false;
   let quitNoticed = false;
   const launches = new Map<number, StandaloneLaunch>();
+  const windowSessionIds = new Map<number, string>();
   const openDocuments = new Map<string, ShellWindow>();
   const standaloneWindows = new WeakSet<ShellWindow>();
   let surfaceManager: EditorSurfaceManager | null = null;
@@ -462,11 +465,14 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     configureAuxiliaryWindowOpen(window);
     editorWindows.push(window);
     if (!mainWindow) mainWindow = window;
+    const pageId = window.page.id;
+    windowSessionIds.set(pageId, session.sessionId);
     watchPage(window, true);
     presentOnce(window);
     const removeAbort = installClose(window);
     window.once('closed', () => {
       removeAbort();
+      windowSessionIds.delete(pageId);
       removeEditorWindow(window);
       passOnMainWindow(window);
       checkPendingQuit();
@@ -532,6 +538,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     editorWindows.push(window);
     const pageId = window.page.id;
     launches.set(pageId, { sessionId: session.sessionId, paths: fresh.map(([, absolute]) => absolute) });
+    windowSessionIds.set(pageId, session.sessionId);
     const keys = fresh.map(([key]) => key);
     for (const key of keys) openDocuments.set(key, window);
     watchPage(window, true);
@@ -540,6 +547,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     window.once('closed', () => {
       removeAbort();
       launches.delete(pageId);
+      windowSessionIds.delete(pageId);
       for (const key of keys) if (openDocuments.get(key) === window) openDocuments.delete(key);
       removeEditorWindow(window);
       passOnMainWindow(window);
@@ -649,6 +657,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       launches.delete(pageId);
       return [...entry.paths];
     },
+    getWindowSessionId: (pageId) => windowSessionIds.get(pageId) ?? null,
     async saveAllBeforeQuitAndInstall() {
       if (!options.closeHandshake) return false;
       return options.closeHandshake.saveAllBeforeQuitAndInstall(editorWindows.filter((w) => !w.isDestroyed()));
