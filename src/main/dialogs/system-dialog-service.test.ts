@@ -93,6 +93,24 @@ describe('an open dialog', () => {
     await expect(answer).resolves.toEqual({ canceled: true, filePaths: [] });
   });
 
+  it("stays open over a path its caller refuses, shows the caller's message and takes another choice", async () => {
+    const answer = service.showOpenDialog(owner, {
+      properties: ['openDirectory'],
+      refusePath: (candidate) => (candidate === dir ? 'セキュリティ上の理由により、このディレクトリへのアクセスは制限されています' : null),
+    });
+    const page = await dialogPage();
+    expect(await invoke(page, C.getRequest)).not.toHaveProperty('refusePath');
+    expect(await invoke(page, C.complete, { kind: 'open', paths: [dir] })).toEqual({
+      ok: false,
+      code: 'REFUSED',
+      message: 'セキュリティ上の理由により、このディレクトリへのアクセスは制限されています',
+      path: dir,
+    });
+    expect(page.isDestroyed()).toBe(false);
+    expect(await invoke(page, C.complete, { kind: 'open', paths: [path.join(dir, '章')] })).toEqual({ ok: true });
+    await expect(answer).resolves.toEqual({ canceled: false, filePaths: [path.join(dir, '章')] });
+  });
+
   it('answers the cancel when its window is closed, and starts next time in the last folder used', async () => {
     const first = service.showOpenDialog(owner, { properties: ['openDirectory'] });
     let page = await dialogPage();

@@ -99,6 +99,7 @@ interface Session {
   settle(answer: Answer): void;
   cancelAnswer: Answer;
   settled: boolean;
+  refusePath?: OpenDialogOptions['refusePath'];
 }
 
 const FILE_DIALOG_SIZE = { width: 760, height: 540, minWidth: 560, minHeight: 400 };
@@ -248,6 +249,8 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
         if (kind === null) return { ok: false, code: 'NOT_FOUND', message: SYSTEM_DIALOG_TEXTS.notFound, path: candidate };
         const allowed = (kind === 'file' && request.chooseFiles) || (kind === 'directory' && request.chooseFolders);
         if (!allowed) return { ok: false, code: 'INVALID', message: SYSTEM_DIALOG_TEXTS.wrongKind, path: candidate };
+        const refusal = session.refusePath ? await session.refusePath(candidate) : null;
+        if (refusal) return { ok: false, code: 'REFUSED', message: refusal, path: candidate };
       }
       if (session.settled) return { ok: false, code: 'CLOSED', message: SYSTEM_DIALOG_TEXTS.closed };
       lastFolder = request.chooseFolders && chosen.length === 1 && (await statKind(chosen[0])) === 'directory' ? chosen[0] : path.dirname(chosen[0]);
@@ -294,6 +297,7 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
     request: SystemDialogRequest,
     cancelAnswer: T,
     size: { width: number; height: number; minWidth: number; minHeight: number; resizable: boolean },
+    refusePath?: OpenDialogOptions['refusePath'],
   ): Promise<T> {
     return runForOwner(owner, async () => {
       // an owner that went away while its dialog waited has nobody left to ask
@@ -307,6 +311,7 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
         request,
         cancelAnswer,
         settled: false,
+        refusePath,
         settle(answer) {
           if (session.settled) return;
           session.settled = true;
@@ -418,7 +423,7 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
         multiple: properties.has('multiSelections'),
         initialName: start.name,
       };
-      return show<OpenDialogResult>(owner, request, { canceled: true, filePaths: [] }, { ...FILE_DIALOG_SIZE, resizable: true });
+      return show<OpenDialogResult>(owner, request, { canceled: true, filePaths: [] }, { ...FILE_DIALOG_SIZE, resizable: true }, dialogOptions.refusePath);
     },
 
     async showSaveDialog(owner, dialogOptions) {

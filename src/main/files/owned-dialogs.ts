@@ -19,6 +19,11 @@ export interface OpenDialogOptions {
   properties?: OpenDialogProperty[];
   /** macOS: answer a security-scoped bookmark for each chosen path. */
   securityScopedBookmarks?: boolean;
+  /**
+   * A chosen path the caller will not take: the message to show, the dialog staying open for
+   * another choice; null takes it.
+   */
+  refusePath?: (path: string) => Promise<string | null> | string | null;
 }
 
 export interface OpenDialogResult {

@@ -355,6 +355,9 @@ describe('a folder picked in the folder dialog', () => {
     expect(dialogs.messageCalls).toEqual([expect.objectContaining({ message: VFS_MESSAGES.refusedRoot })]);
     expect(dialogs.openCalls).toHaveLength(2);
     expect(dialogs.openCalls[1].defaultPath).toBe(path.dirname(picked()));
+    // the dialog itself is told, so that it stays open over the refused folder
+    expect(await dialogs.openCalls[0].refusePath?.(picked())).toBe(VFS_MESSAGES.refusedRoot);
+    expect(await dialogs.openCalls[0].refusePath?.(project)).toBeNull();
     expect(getVfsRoot(PAGE)?.path).toBe(project);
     expect(registry.listWindowRecords(PAGE).map((record) => record.path)).toEqual([project]);
   });

@@ -436,13 +436,17 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
 
   handle(VFS_CHANNELS.invoke.setRoot, (pageId, event, rootPath, projectId) => setRoot(pageId, event, rootPath, projectId));
 
-  /** The folder dialog, shown again after a refused folder until the user picks another or cancels. */
+  /**
+   * The folder dialog, which itself stays open over a refused folder; a dialog that answered one
+   * anyway is shown again, after the message, until the user picks another or cancels.
+   */
   async function pickRootFolder(event: IpcMainEvent) {
     let startAt: string | undefined;
     for (;;) {
       const answer = await showOwnedOpenDialog(dialogs, dialogOwners, event, {
         properties: ['openDirectory', 'createDirectory'],
         securityScopedBookmarks: true,
+        refusePath: async (candidate) => ((await isSensitiveLocation(path.resolve(candidate), sensitiveOptions)) ? VFS_MESSAGES.refusedRoot : null),
         ...(startAt !== undefined ? { defaultPath: startAt } : {}),
       });
       const chosen = answer.canceled ? undefined : answer.filePaths[0];

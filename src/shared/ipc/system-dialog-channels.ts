@@ -104,4 +104,4 @@ export type SystemDialogAnswer =
 
 export type CompleteAnswer =
   | { ok: true }
-  | { ok: false; code: 'EXISTS' | 'IS_DIRECTORY' | 'INVALID' | 'NOT_FOUND' | 'CLOSED'; message: string; path?: string };
+  | { ok: false; code: 'EXISTS' | 'IS_DIRECTORY' | 'INVALID' | 'NOT_FOUND' | 'CLOSED' | 'REFUSED'; message: string; path?: string };
