@@ -79,17 +79,18 @@ describe('a folder picked in the folder dialog', () => {
     const location = () => dialog.page.executeJavaScript<string>(`document.querySelector('[data-testid=location]')?.value ?? ''`);
     const status = () => dialog.page.executeJavaScript<string>(`document.querySelector('[data-testid=status]')?.textContent ?? ''`);
     await until(() => dialog.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=location]')`), (v) => v);
+    const rows = () => dialog.page.executeJavaScript<string[]>(`[...document.querySelectorAll('[data-row]')].map((r) => r.dataset.name)`);
+    const etcFolder = fs.readdirSync('/etc', { withFileTypes: true }).find((e) => e.isDirectory() && !e.name.startsWith('.'))!.name;
     await setInputAndEnter(dialog.page, '[data-testid=location]', '/etc');
+    // the listing of /etc is in once one of its own folders shows
+    await until(rows, (names) => names.includes(etcFolder));
     await until(location, (v) => v === '/etc');
     await click(dialog.page, '[data-testid=accept]');
     expect(await until(status, (v) => v !== '')).toBe(REFUSED_ROOT);
     expect(dialog.isDestroyed()).toBe(false);
 
     await setInputAndEnter(dialog.page, '[data-testid=location]', project);
-    await until(
-      () => dialog.page.executeJavaScript<string[]>(`[...document.querySelectorAll('[data-row]')].map((r) => r.dataset.name)`),
-      (names) => names.includes('資料'),
-    );
+    await until(rows, (names) => names.includes('資料'));
     await click(dialog.page, '[data-testid=accept]');
     expect(await chosen).toEqual({ ok: true, value: { path: project, name: path.basename(project) } });
   });

@@ -7,12 +7,14 @@ import { createPowerMonitor } from '../../platform/power.js';
 import { createCloseHandshake, type CloseHandshake } from '../dialogs/close-handshake.js';
 import { registerNativeDialogHandlers } from '../dialogs/native-dialog-handlers.js';
 import { createSystemDialogService, type SystemDialogService } from '../dialogs/system-dialog-service.js';
-import { createVfsQuitGuard } from '../files/approved-path-persistence.js';
+import { APPROVED_VFS_PATHS_FILE, createVfsQuitGuard } from '../files/approved-path-persistence.js';
 import { registerFileHandlers } from '../files/file-handlers.js';
 import { createSecondInstanceHandler, takeCommandLineDocument } from '../files/opened-files.js';
 import type { DialogOwnerLookup, OwnedDialogProvider } from '../files/owned-dialogs.js';
 import { fileAuthorityRegistry } from '../files/path-authority.js';
+import { closeOpenFiles } from '../files/private-files.js';
 import {
+  APPROVED_STANDALONE_PATHS_FILE,
   createStandaloneDocuments,
   hasPendingFilePaths,
   takePendingFilePaths,
@@ -95,6 +97,8 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
   const opener = createExternalOpener();
   const credentials = createCredentialStore({});
   const power = createPowerMonitor();
+  // the database closes its own files as it opens them
+  closeOpenFiles(userDataPath, [APPROVED_STANDALONE_PATHS_FILE, APPROVED_VFS_PATHS_FILE]);
   configureStorageManager(() => createStorageManager({ userDataDir: userDataPath, credentials }));
   const documentRecoveryStore = new DocumentRecoveryStore({ userDataPath });
 

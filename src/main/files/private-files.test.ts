@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCredentialStore, createMemoryCredentialBackend } from '../../platform/credentials.js';
 import { createStorageManager } from '../storage/storage-manager.js';
 import { createApprovalStore } from './approved-path-persistence.js';
-import { secureUserDataFolder } from './private-files.js';
+import { closeOpenFiles, secureUserDataFolder } from './private-files.js';
 import { createStandalonePathStore } from './standalone-documents.js';
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
@@ -19,17 +19,19 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(work, { recursive: true, force: true }));
 
 describe.skipIf(process.platform === 'win32')('the user data folder and its files', () => {
-  it('is created for its owner only, and an open folder of an earlier version is closed', () => {
+  it('is created for its owner only, and an open folder and files of an earlier version are closed', () => {
     secureUserDataFolder(userData);
     expect(modeOf(userData)).toBe(0o700);
 
     fs.chmodSync(userData, 0o755);
     fs.writeFileSync(path.join(userData, 'approved-standalone-paths.json'), '{}', { mode: 0o644 });
-    fs.mkdirSync(path.join(userData, 'document-recovery'), { mode: 0o755 });
+    fs.writeFileSync(path.join(userData, 'notes.txt'), '', { mode: 0o644 });
     secureUserDataFolder(userData);
+    closeOpenFiles(userData, ['approved-standalone-paths.json', 'approved-vfs-paths.json']);
     expect(modeOf(userData)).toBe(0o700);
     expect(modeOf(path.join(userData, 'approved-standalone-paths.json'))).toBe(0o600);
-    expect(modeOf(path.join(userData, 'document-recovery'))).toBe(0o700);
+    // only what is ours by name: a folder named by mistake keeps everything else as it was
+    expect(modeOf(path.join(userData, 'notes.txt'))).toBe(0o644 & ~process.umask());
   });
 
   it('writes the approvals, the database and its journal files for their owner only', async () => {

@@ -11,27 +11,28 @@ export const PRIVATE_FILE_MODE = 0o600;
 
 export interface PrivateFilesOptions {
   platform?: NodeJS.Platform;
-  fs?: Pick<typeof nodeFs, 'mkdirSync' | 'chmodSync' | 'readdirSync' | 'lstatSync'>;
+  fs?: Pick<typeof nodeFs, 'mkdirSync' | 'chmodSync' | 'lstatSync'>;
 }
 
-/**
- * Creates the folder for its owner only, and takes back what an earlier version left open
- * to others in it: the folder itself and the files and folders directly inside.
- */
+/** Creates the folder for its owner only, and takes back a folder an earlier version left open. */
 export function secureUserDataFolder(folder: string, options: PrivateFilesOptions = {}): void {
   const fs = options.fs ?? nodeFs;
   fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   if ((options.platform ?? process.platform) === 'win32') return;
   fs.chmodSync(folder, PRIVATE_FOLDER_MODE);
-  for (const name of fs.readdirSync(folder)) {
-    const entry = nodePath.join(folder, name);
+}
+
+/** Takes back the named files of ours in the folder that an earlier version left readable to others. */
+export function closeOpenFiles(folder: string, names: readonly string[], options: PrivateFilesOptions = {}): void {
+  const fs = options.fs ?? nodeFs;
+  if ((options.platform ?? process.platform) === 'win32') return;
+  for (const name of names) {
+    const file = nodePath.join(folder, name);
     try {
-      const stats = fs.lstatSync(entry);
-      if ((stats.mode & 0o077) === 0) continue;
-      if (stats.isFile()) fs.chmodSync(entry, PRIVATE_FILE_MODE);
-      else if (stats.isDirectory()) fs.chmodSync(entry, PRIVATE_FOLDER_MODE);
+      const stats = fs.lstatSync(file);
+      if (stats.isFile() && (stats.mode & 0o077) !== 0) fs.chmodSync(file, PRIVATE_FILE_MODE);
     } catch {
-      // an entry that vanished or is not ours to change stays as it is; the folder guards it
+      // not there (yet): it is written private when it is
     }
   }
 }
