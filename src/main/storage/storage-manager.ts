@@ -276,8 +276,13 @@ export class StorageManager {
       throw Object.assign(error, { code: SQLITE_UNAVAILABLE });
     }
     // SQLite gives its -wal and -shm files the database file's mode: made private first, all three are.
-    for (const file of [this.dbPath, this.dbPath + '-wal', this.dbPath + '-shm']) {
-      if (file === this.dbPath || existsSync(file)) ensurePrivateFile(file, { platform: this.platform });
+    try {
+      for (const file of [this.dbPath, this.dbPath + '-wal', this.dbPath + '-shm']) {
+        if (file === this.dbPath || existsSync(file)) ensurePrivateFile(file, { platform: this.platform });
+      }
+    } catch (error) {
+      // a folder we may not change keeps the database usable; opening it says what is wrong
+      this.log.warn('Could not make the storage database private:', error);
     }
     const db = new Sqlite(this.dbPath);
     try {
