@@ -249,7 +249,9 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
         if (kind === null) return { ok: false, code: 'NOT_FOUND', message: SYSTEM_DIALOG_TEXTS.notFound, path: candidate };
         const allowed = (kind === 'file' && request.chooseFiles) || (kind === 'directory' && request.chooseFolders);
         if (!allowed) return { ok: false, code: 'INVALID', message: SYSTEM_DIALOG_TEXTS.wrongKind, path: candidate };
-        const refusal = session.refusePath ? await session.refusePath(candidate) : null;
+        const { refusePath } = session;
+        // a caller's test that fails refuses the path rather than leaving the dialog without an answer
+        const refusal = refusePath ? await Promise.resolve().then(() => refusePath(candidate)).catch(() => SYSTEM_DIALOG_TEXTS.invalid) : null;
         if (refusal) return { ok: false, code: 'REFUSED', message: refusal, path: candidate };
       }
       if (session.settled) return { ok: false, code: 'CLOSED', message: SYSTEM_DIALOG_TEXTS.closed };
