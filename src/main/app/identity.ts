@@ -104,7 +104,7 @@ export function mirafolioFetch(input: string | URL | Request, init?: RequestInit
         : undefined;
   const stamped = stampUserAgent(source as AnyHeaders);
   if (stamped === undefined || stamped === source) return fetch(input, init);
-  return fetch(input, { ...init, headers: stamped as HeadersInit });
+  return fetch(input, { ...init, headers: stamped as RequestInit['headers'] });
 }
 
 type ResponseCallback = (res: IncomingMessage) => void;
