@@ -341,7 +341,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     const compareForm = normalizeForCompare(folder, platform);
     // Checked as named and where it really leads: a harmless-looking link may point into a system folder.
     if (await isSensitiveLocation(folder, sensitiveOptions)) throw new Error(VFS_MESSAGES.refusedRoot);
-    let stats;
+    let stats: Awaited<ReturnType<typeof fs.stat>>;
     try {
       stats = await fs.stat(folder);
     } catch (error) {
@@ -515,7 +515,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
 
   /** A folder or device under a document's name is refused before a write leaves anything beside it. */
   async function refuseNonFile(real: string): Promise<void> {
-    let stats;
+    let stats: Awaited<ReturnType<typeof fs.stat>>;
     try {
       stats = await fs.stat(real);
     } catch (error) {

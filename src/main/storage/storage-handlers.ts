@@ -195,7 +195,7 @@ export function mergeOpenTabs(
       continue;
     }
     const position = active === undefined ? -1 : kept.indexOf(active);
-    next.set(page, { ...list, tabs: kept, activeIndex: position >= 0 ? position : 0 });
+    next.set(page, { ...list, tabs: kept, activeIndex: Math.max(position, 0) });
   }
 
   next.delete(sender);

@@ -42,7 +42,7 @@ export function resolveTextIndentCount(indentCount: unknown): number {
 
 /** The ideographic spaces put before every paragraph, or "" when the indent is off. */
 export function textIndentFor(options: Partial<TextExportOptions> | null | undefined): string {
-  if (!options || options.fullwidthSpaceIndent !== true) return '';
+  if (options?.fullwidthSpaceIndent !== true) return '';
   return '\u3000'.repeat(resolveTextIndentCount(options.indentCount));
 }
 
