@@ -5,9 +5,6 @@ import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 
 export const APP_NAME = 'mirafolio';
 export const APP_VERSION = '1.4.7';
-/** Reverse-domain identifier; also the Windows application user model id. */
-export const APP_IDENTIFIER = 'app.mirafolio.desktop';
-export const URL_SCHEME = 'mirafolio';
 
 const PRODUCT_TOKEN = 'mirafolio/';
 
@@ -62,10 +59,6 @@ export function installMirafolioUserAgent(app: IdentityShell): string {
   app.setUserAgent(agent);
   rememberedAgent = agent;
   return agent;
-}
-
-export function getInstalledUserAgent(): string | null {
-  return rememberedAgent;
 }
 
 /** For tests: forget the installed agent. */

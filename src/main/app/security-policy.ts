@@ -97,10 +97,12 @@ export function isAllowedAppNavigation(target: string, trustedEntry: string, app
   return to.origin === entry.origin;
 }
 
+export const ALLOWED_EXTERNAL_PROTOCOLS: readonly string[] = Object.freeze(['https:', 'http:']);
+
 export function isSafeExternalUrl(url: string): boolean {
   try {
     const u = new URL(url);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+    return ALLOWED_EXTERNAL_PROTOCOLS.includes(u.protocol) && u.hostname !== '';
   } catch {
     return false;
   }

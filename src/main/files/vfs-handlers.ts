@@ -33,8 +33,6 @@ import { isContentTooLarge, isSensitiveLocation, MAX_CONTENT_BYTES } from './sen
 import { NOT_A_FILE_MESSAGE, readFileStrictUtf8 } from './strict-utf8.js';
 import { clearVfsRoot, setVfsRoot, type VfsRootRecord } from './vfs-root-registry.js';
 
-export { clearVfsRoot, getVfsRoot, setVfsRoot, type VfsRootRecord } from './vfs-root-registry.js';
-
 /** Credential folders under the home folder that are never a project root either. */
 export const VFS_EXTRA_HOME_SENSITIVE_SUFFIXES = Object.freeze([
   '/AppData/Roaming/Microsoft/Credentials',

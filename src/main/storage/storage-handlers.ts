@@ -20,10 +20,6 @@ export interface AppStateSnapshot {
   revision: number;
 }
 
-export interface UpdateAppStateOptions {
-  expectedRevision?: number;
-}
-
 export type TrustedRendererTest = (page: ShellPage, frame?: ShellFrameInfo) => boolean;
 
 export const MAIN_ONLY_KEYS: ReadonlySet<string> = new Set([

@@ -83,8 +83,6 @@ export const PAPER_SIZES: readonly PaperSize[] = Object.freeze([
   ...NAMED_SIZES.map(([key, label, width, height]) => Object.freeze({ key, label, width, height })),
 ]);
 
-export type PaperSizeKey = string;
-
 export const paperSizeKeys: ReadonlySet<string> = new Set(PAPER_SIZES.map((row) => row.key));
 
 /** Every key, aliases included (each alias row carries its target's size). */

@@ -21,10 +21,6 @@ export const TEXT_EXPORT_FORMATS: readonly TextExportFormatEntry[] = Object.free
   ].map((entry) => Object.freeze(entry as TextExportFormatEntry)),
 );
 
-export function isTextExportFormat(value: unknown): value is TextExportFormat {
-  return typeof value === 'string' && TEXT_EXPORT_FORMATS.some((entry) => entry.format === value);
-}
-
 export function textExportFormatEntry(format: TextExportFormat): TextExportFormatEntry | undefined {
   return TEXT_EXPORT_FORMATS.find((entry) => entry.format === format);
 }

@@ -5,7 +5,7 @@ import { parse as parseYaml } from 'yaml';
 import { BlockParser, splitTableRow, type BNode } from './blocks';
 import { normalizeLabel } from './chars';
 import { Content, contentFromLines, mapPieces } from './content';
-import { appendChild, newNode, piecesOf, textNode, type INode } from './inline-nodes';
+import { piecesOf, type INode } from './inline-nodes';
 import { InlineParser, type InlineContext } from './inlines';
 import { parseReferenceDefinitions, type LinkReference } from './links';
 import { findAutolinkLiterals } from './autolink';
@@ -610,5 +610,3 @@ function checkVersion(fm: IrFrontmatter, diagnostics: TdxDiagnostic[]): void {
     span: fm.span,
   });
 }
-
-export { newNode, textNode, appendChild };

@@ -164,11 +164,6 @@ export function mdastToTdxSource(tree: Root): string {
   return toMarkdown(tree, { extensions: baseExtensions });
 }
 
-/** The options of the editor's own writer: everything above plus literal text and the escaping patterns. */
-export const editorWriterOptions: ToMarkdownOptions = {
-  extensions: [...baseExtensions, { handlers: { tdxLiteralText: tdxLiteralTextHandler } as unknown as ToMarkdownOptions['handlers'], unsafe: tdxEscapingPatterns }],
-};
-
 /** Canonical form plus whether a fixed point was reached. */
 export function normalizeWithConvergence(text: string): { text: string; converged: boolean } {
   const first = serializeTdx(text);
