@@ -9,8 +9,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transformSync } from 'esbuild';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dirs = ['src', 'e2e', 'bench', 'scripts'];
+const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// `--root <dir>`: check another tree with its own rules (the tests of the checks use it)
+const rootArg = process.argv.indexOf('--root');
+const root = rootArg > 0 ? path.resolve(process.argv[rootArg + 1]) : repository;
+const dirs = ['src', 'e2e', 'bench', 'scripts'].filter((dir) => fs.existsSync(path.join(root, dir)));
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-imports-'));
 
 // `import type` and `export type {…} from` would be dropped; type positions (`import('./x').T`) too.
@@ -47,10 +50,10 @@ function mirror(dir) {
 let status = 1;
 try {
   for (const dir of dirs) mirror(dir);
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'));
-  fs.copyFileSync(path.join(root, 'package.json'), path.join(scratch, 'package.json'));
-  const cli = path.join(root, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs');
-  const run = spawnSync(process.execPath, [cli, '--config', path.join(root, '.dependency-cruiser.cjs'), ...dirs], {
+  fs.symlinkSync(path.join(repository, 'node_modules'), path.join(scratch, 'node_modules'));
+  fs.copyFileSync(path.join(repository, 'package.json'), path.join(scratch, 'package.json'));
+  const cli = path.join(repository, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs');
+  const run = spawnSync(process.execPath, [cli, '--config', path.join(repository, '.dependency-cruiser.cjs'), ...dirs], {
     cwd: scratch,
     encoding: 'utf8',
   });

@@ -6,9 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// `--root <dir>`: check another tree with these configs (the tests of the checks use it)
+const rootArg = process.argv.indexOf('--root');
+const root = rootArg > 0 ? path.resolve(process.argv[rootArg + 1]) : repository;
 const layers = ['shared', 'main', 'pages', 'worker', 'test'];
-const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+const tsc = path.join(repository, 'node_modules', 'typescript', 'bin', 'tsc');
 
 const covered = new Set();
 let failed = false;
@@ -32,7 +35,7 @@ const walk = (dir) => {
     else if (/\.tsx?$/.test(entry.name)) sources.push(rel);
   }
 };
-for (const dir of ['src', 'e2e', 'bench', 'scripts']) walk(dir);
+for (const dir of ['src', 'e2e', 'bench', 'scripts']) if (fs.existsSync(path.join(root, dir))) walk(dir);
 for (const file of fs.readdirSync(root)) if (/\.tsx?$/.test(file)) sources.push(file);
 const orphans = sources.filter((file) => !covered.has(file));
 if (orphans.length > 0) {
