@@ -59,8 +59,9 @@ try {
   });
   // name the sources, not their JavaScript copies
   const named = (text) =>
-    `${text}`.replace(/\b((?:src|e2e|bench|scripts)\/[\w./@-]+?)\.js\b/g, (whole, stem) =>
-      ['.ts', '.tsx', '.js'].map((ext) => stem + ext).find((file) => fs.existsSync(path.join(root, file))) ?? whole,
+    `${text}`.replace(
+      /\b((?:src|e2e|bench|scripts)\/[\w./@-]+?)\.js\b/g,
+      (whole, stem) => ['.ts', '.tsx', '.js'].map((ext) => stem + ext).find((file) => fs.existsSync(path.join(root, file))) ?? whole,
     );
   process.stdout.write(named(run.stdout));
   process.stderr.write(named(run.stderr));
