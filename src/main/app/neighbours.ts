@@ -159,5 +159,3 @@ export const REGISTRAR_NAMES = [
   'registerStartupRecoveryHandlers',
   'registerDocumentRecoveryHandlers',
 ] as const;
-
-export type RegistrarName = (typeof REGISTRAR_NAMES)[number];

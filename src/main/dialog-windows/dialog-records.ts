@@ -15,7 +15,7 @@ export function hasExactKeys(value: PlainObject, keys: readonly string[]): boole
   return own.length === wanted.length && own.every((key, i) => key === wanted[i]);
 }
 
-const has = (value: PlainObject, key: string) => Object.prototype.hasOwnProperty.call(value, key);
+const has = (value: PlainObject, key: string) => Object.hasOwn(value, key);
 
 function isSafeIntegerAtLeast(value: unknown, min: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;

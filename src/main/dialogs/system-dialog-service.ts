@@ -303,7 +303,7 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
   ): Promise<T> {
     return runForOwner(owner, async () => {
       // an owner that went away while its dialog waited has nobody left to ask
-      if (owner && owner.isDestroyed()) return cancelAnswer;
+      if (owner?.isDestroyed()) return cancelAnswer;
       let resolveAnswer!: (answer: T) => void;
       const answered = new Promise<T>((resolve) => (resolveAnswer = resolve));
       const cleanups: Unsubscribe[] = [];

@@ -3,8 +3,6 @@
 
 import type { TdxNode, TdxParseResult } from '../../tdx/library/types';
 
-export type ExportSourceFileType = '.tdx' | '.md' | '.txt';
-
 export interface ExportSourceLibrary {
   normalizeImagePaths(source: string): string;
   serializeTdx(source: string): string;

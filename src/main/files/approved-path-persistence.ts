@@ -300,7 +300,7 @@ export function createVfsQuitGuard(options: VfsQuitGuardOptions): VfsQuitGuard {
     }
     if (flushing) return true;
     const coordinator = asCoordinator(getPersistence());
-    if (!coordinator || !coordinator.hasOutstandingWork()) return false;
+    if (!coordinator?.hasOutstandingWork()) return false;
     flushing = true;
     void coordinator
       .flushAll()

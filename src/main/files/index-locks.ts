@@ -17,7 +17,6 @@ export class IndexLockError extends Error {
   }
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 export function validateIndexLockKey(key: unknown): asserts key is string {

@@ -36,8 +36,6 @@ import { isContentTooLarge, isSensitiveLocation, MAX_CONTENT_BYTES } from './sen
 import { NOT_A_FILE_MESSAGE, readFileStrictUtf8 } from './strict-utf8.js';
 import { clearVfsRoot, setVfsRoot, type VfsRootRecord } from './vfs-root-registry.js';
 
-export { clearVfsRoot, getVfsRoot, setVfsRoot, type VfsRootRecord } from './vfs-root-registry.js';
-
 /** Credential folders under the home folder that are never a project root either. */
 export const VFS_EXTRA_HOME_SENSITIVE_SUFFIXES = Object.freeze([
   '/AppData/Roaming/Microsoft/Credentials',
@@ -364,7 +362,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     const compareForm = normalizeForCompare(folder, platform);
     // Checked as named and where it really leads: a harmless-looking link may point into a system folder.
     if (await isSensitiveLocation(folder, sensitiveOptions)) throw new Error(VFS_MESSAGES.refusedRoot);
-    let stats;
+    let stats: Awaited<ReturnType<typeof fs.stat>>;
     try {
       stats = await fs.stat(folder);
     } catch (error) {
@@ -556,7 +554,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
 
   /** A folder or device under a document's name is refused before a write leaves anything beside it. */
   async function refuseNonFile(real: string): Promise<void> {
-    let stats;
+    let stats: Awaited<ReturnType<typeof fs.stat>>;
     try {
       stats = await fs.stat(real);
     } catch (error) {

@@ -70,7 +70,7 @@ function normalizeImagePathsOverParse(source: string, renames: Readonly<Record<s
   visitNodes(parseTdx(source).document.children as ImageFormatNode[] | undefined, (node) => {
     if (node.type !== 'image' || !node.span || typeof node.url !== 'string') return;
     const url = node.url;
-    const renamed = Object.prototype.hasOwnProperty.call(renames, url) ? renames[url] : undefined;
+    const renamed = Object.hasOwn(renames, url) ? renames[url] : undefined;
     if (!WHITE_SPACE.test(url) && (renamed === undefined || renamed === url)) return;
     const alt = (typeof node.alt === 'string' ? node.alt : '').replace(/[\\[\]]/g, '\\$&').replace(/[\r\n]/g, ' ');
     const target = (renamed ?? url).replace(WHITE_SPACE_ALL, percentEncode);

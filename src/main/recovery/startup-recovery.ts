@@ -8,7 +8,6 @@ export const STATE_FILE_NAME = 'startup-recovery.json';
 export const SCHEMA_VERSION = 1;
 
 export type StartupPhase = 'idle' | 'starting' | 'safe-mode' | 'restoring' | 'reset' | 'running' | 'failed';
-export type StartupRecoveryAction = 'keep' | 'reset';
 
 export interface StartupLifecycleState {
   schemaVersion: number;

@@ -18,13 +18,6 @@ export interface ContextMenuItem {
   accelerator?: string;
 }
 
-export interface ContextMenuPosition {
-  x: number;
-  y: number;
-  anchor?: 'right';
-  width?: number;
-}
-
 type Kind = 'normal' | 'checkbox' | 'radio' | 'separator' | 'header';
 interface CheckedItem {
   kind: Kind;

@@ -8,7 +8,6 @@ import type { IpcMainEvent, Shell, ShellIpcMain, ShellPage, ShellWindow } from '
 import { SHELL_CHANNELS } from '../../shared/ipc/channels.js';
 import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
 import { mirafolioFetch } from '../app/identity.js';
-import { isSafeExternalUrl, normalizeExternalUrl } from '../app/security-policy.js';
 import { readServiceOrigins } from '../app/service-origins.js';
 import { assertPathInsideRoot, normalizeForCompare, resolveRealPath, toForwardSlash } from '../files/path-authority.js';
 import { isSensitiveSystemPath, type SensitivePathOptions } from '../files/sensitive-paths.js';
@@ -16,8 +15,6 @@ import { getVfsRoot as defaultGetVfsRoot, type VfsRootRecord } from '../files/vf
 import { registerRendererRole as defaultRegisterRole } from '../ipc/role-binding.js';
 import { createRoleWindow, presentRoleWindow, WINDOW_ROLES, type RoleWindowOptions } from '../windows/window-roles.js';
 import { getUtilityWindowOptions, getWindowIcon } from '../windows/window-options.js';
-
-export { isSafeExternalUrl, normalizeExternalUrl };
 
 /** Never opened or revealed, on any platform. */
 export const EXECUTABLE_OPEN_EXTENSIONS: readonly string[] = Object.freeze(['.app', '.bat', '.cmd', '.com', '.exe', '.msi', '.ps1', '.scr', '.sh']);
@@ -36,8 +33,6 @@ export const PLATFORM_EXECUTABLE_EXTENSIONS: Readonly<Partial<Record<NodeJS.Plat
   ]),
   linux: Object.freeze(['.appimage', '.bash', '.bin', '.csh', '.deb', '.desktop', '.fish', '.flatpakref', '.jar', '.ksh', '.rpm', '.run', '.zsh']),
 });
-
-export const ALLOWED_EXTERNAL_PROTOCOLS: readonly string[] = Object.freeze(['https:', 'http:']);
 
 export const NEWS_FEED_PATH = '/rss.xml';
 /** The website comes from MIRAFOLIO_WEBSITE_URL when set. */

@@ -20,10 +20,6 @@ export interface AppStateSnapshot {
   revision: number;
 }
 
-export interface UpdateAppStateOptions {
-  expectedRevision?: number;
-}
-
 export type TrustedRendererTest = (page: ShellPage, frame?: ShellFrameInfo) => boolean;
 
 export const MAIN_ONLY_KEYS: ReadonlySet<string> = new Set([
@@ -209,7 +205,7 @@ export function mergeOpenTabs(
       continue;
     }
     const position = active === undefined ? -1 : kept.indexOf(active);
-    next.set(page, { ...list, tabs: kept, activeIndex: position >= 0 ? position : 0 });
+    next.set(page, { ...list, tabs: kept, activeIndex: Math.max(position, 0) });
   }
 
   next.delete(sender);

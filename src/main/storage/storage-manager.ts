@@ -597,7 +597,7 @@ export class StorageManager {
   loadWindowSessionManifest(): WindowSessionManifest {
     const empty: WindowSessionManifest = { schemaVersion: 1, windows: [], geometryTemplates: {} };
     const stored = parseRecord(this.getItem(WINDOW_SESSION_MANIFEST_KEY));
-    if (!stored || stored.schemaVersion !== 1) return empty;
+    if (stored?.schemaVersion !== 1) return empty;
     return {
       schemaVersion: 1,
       windows: Array.isArray(stored.windows) ? stored.windows : [],

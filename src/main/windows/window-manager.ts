@@ -19,7 +19,7 @@ import { normalizeForCompare } from '../files/path-authority.js';
 import { readFileStrictUtf8 as defaultReadFileStrictUtf8 } from '../files/strict-utf8.js';
 import { workspaceQuery } from '../app/main-window.js';
 import type { MainWindowOptions } from '../app/neighbours.js';
-import { APP_ENTRY_PATH, attachAppNavigationGuard, getTrustedAppEntryUrl } from '../app/security-policy.js';
+import { APP_ENTRY_PATH, attachAppNavigationGuard } from '../app/security-policy.js';
 import {
   createAuxiliaryWindowRegistry,
   createInitialNavigationGuard,
@@ -208,7 +208,6 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     app: options.bridges?.app ?? null,
     editorSurface: options.bridges?.editorSurface ?? null,
   };
-  const appEntry = getTrustedAppEntryUrl(shell);
   const overlayPlatform = platform === 'win32' || platform === 'linux';
 
   const editorWindows: ShellWindow[] = [];

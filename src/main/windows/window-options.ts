@@ -87,16 +87,9 @@ export function getEditorWindowFrameOptions(platform: NodeJS.Platform = getWindo
 // overlay of each marked window is kept here for the page side to read and follow.
 const overlayMarked = new WeakSet<ShellWindow>();
 const overlays = new WeakMap<ShellWindow, TitleBarOverlay>();
-type OverlayListener = (window: ShellWindow, overlay: TitleBarOverlay) => void;
-const overlayListeners = new Set<OverlayListener>();
-
 export function markTitleBarOverlay(window: ShellWindow, overlay: TitleBarOverlay = getWindowTitleBarOverlay()): void {
   overlayMarked.add(window);
   overlays.set(window, { ...overlay });
-}
-
-export function hasTitleBarOverlayMark(window: ShellWindow): boolean {
-  return overlayMarked.has(window);
 }
 
 export function getTitleBarOverlayState(window: ShellWindow): TitleBarOverlay | null {
@@ -104,20 +97,8 @@ export function getTitleBarOverlayState(window: ShellWindow): TitleBarOverlay | 
   return overlay ? { ...overlay } : null;
 }
 
-export function onTitleBarOverlayChange(listener: OverlayListener): () => void {
-  overlayListeners.add(listener);
-  return () => overlayListeners.delete(listener);
-}
-
 function setTitleBarOverlay(window: ShellWindow, overlay: TitleBarOverlay): void {
   overlays.set(window, { ...overlay });
-  for (const listener of [...overlayListeners]) {
-    try {
-      listener(window, { ...overlay });
-    } catch (err) {
-      console.error('[Main] Title-bar overlay listener failed:', err);
-    }
-  }
 }
 
 /** Applies a theme mode to a live window: its background, and its overlay when it has one. */

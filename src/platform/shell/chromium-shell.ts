@@ -1548,7 +1548,7 @@ class ChromiumShell implements Shell {
   }
   getPageById(id: number): ShellPage | null {
     const p = this.#pages.get(id);
-    return p && p.claimed ? p : null;
+    return p?.claimed ? p : null;
   }
   getAllPages(): ShellPage[] {
     return [...this.#pages.values()].filter((p) => p.claimed && !p.destroyed);

@@ -34,7 +34,7 @@ describe('font catalogue', () => {
   it('names the platforms of each platform font', () => {
     const byFamily = Object.fromEntries(PLATFORM_FONTS.map((entry) => [entry.family, entry.platforms]));
     expect(byFamily['Yu Mincho']).toEqual(['mac', 'windows']);
-    expect(byFamily['Meiryo']).toEqual(['windows']);
+    expect(byFamily.Meiryo).toEqual(['windows']);
     expect(byFamily['Noto Serif CJK JP']).toEqual(['linux']);
     expect(PLATFORM_FONTS.filter((entry) => entry.platforms?.includes('linux'))).toHaveLength(6);
   });

@@ -177,7 +177,7 @@ export function parseClipboardSlice(ctx: Ctx, json: string): Slice | undefined {
     }
     if (record.contentKind === 'inline') {
       const only = slice.content.childCount === 1 ? slice.content.firstChild : null;
-      if (!only || only.type.name !== 'paragraph') return slice;
+      if (only?.type.name !== 'paragraph') return slice;
       slice = new Slice(only.content, 0, 0);
     }
     const { startAncestors, endAncestors } = record;

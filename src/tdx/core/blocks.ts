@@ -124,7 +124,6 @@ export interface BlockParseResult {
 }
 
 export class BlockParser {
-  private src = '';
   private doc!: BNode;
   private tip!: BNode;
   private oldtip!: BNode;
@@ -159,7 +158,6 @@ export class BlockParser {
   }
 
   parse(src: string): BlockParseResult {
-    this.src = src;
     this.doc = makeNode('document', 0);
     this.tip = this.doc;
     this.oldtip = this.doc;
@@ -230,7 +228,7 @@ export class BlockParser {
         const charsToTab = 4 - (this.column % 4);
         if (columns) {
           this.partiallyConsumedTab = charsToTab > count;
-          const charsToAdvance = charsToTab > count ? count : charsToTab;
+          const charsToAdvance = Math.min(charsToTab, count);
           this.column += charsToAdvance;
           this.offset += this.partiallyConsumedTab ? 0 : 1;
           count -= charsToAdvance;
@@ -371,7 +369,7 @@ export class BlockParser {
     // iterative over the open chain, so deep nesting costs no stack
     for (;;) {
       const last = container.children.length > 0 ? container.children[container.children.length - 1] : null;
-      if (!last || !last.open) break;
+      if (!last?.open) break;
       container = last;
       this.findNextNonspace();
       const r = this.continueBlock(container);

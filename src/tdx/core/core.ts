@@ -7,7 +7,7 @@ import { renderDocumentHtml } from './html';
 import { buildProjection, projectionAnswerJson, type ProvenanceTarget } from './projection';
 import { serializeDocument } from './serialize';
 import { resolveSpans } from './spans';
-import { TdxCoreArgumentError, type IrNode, type SourceSpan, type TdxCoreParseOptions, type TdxDiagnostic } from './types';
+import { TdxCoreArgumentError, type IrNode, type SourceSpan, type TdxCoreParseOptions, } from './types';
 import { utf16ToUtf8Map } from './utf8';
 
 export class TdxCoreNotInitializedError extends Error {

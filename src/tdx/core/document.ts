@@ -4,8 +4,8 @@
 import { parse as parseYaml } from 'yaml';
 import { BlockParser, splitTableRow, type BNode } from './blocks';
 import { normalizeLabel } from './chars';
-import { Content, contentFromLines, contentSliceFrom, mapPieces } from './content';
-import { appendChild, newNode, piecesOf, textNode, type INode } from './inline-nodes';
+import { Content, contentFromLines, mapPieces } from './content';
+import { piecesOf, type INode } from './inline-nodes';
 import { InlineParser, type InlineContext } from './inlines';
 import { parseReferenceDefinitions, type LinkReference } from './links';
 import { findAutolinkLiterals } from './autolink';
@@ -62,7 +62,7 @@ export function parseDocument(source: string, includeComments: boolean): ParsedD
   const meta = new NodeMeta();
   let nestingLimited = false;
 
-  const span = (a: number, b: number): SourceSpan => ({ startByte: u8[a], endByte: u8[b < a ? a : b] });
+  const span = (a: number, b: number): SourceSpan => ({ startByte: u8[a], endByte: u8[Math.max(b, a)] });
 
   const cutDefinitions = (block: BNode): DefInfo => {
     let info = (block as BNode & { defs?: DefInfo }).defs;
@@ -381,7 +381,7 @@ export function parseDocument(source: string, includeComments: boolean): ParsedD
       if (info) {
         const m = /^(\S+)(?:[ \t]+([\s\S]*))?$/.exec(info);
         lang = m ? m[1] : info;
-        metaText = m && m[2] ? m[2].trim() || null : null;
+        metaText = m?.[2] ? m[2].trim() || null : null;
       }
       lines = lines.slice(1);
     } else {
@@ -610,5 +610,3 @@ function checkVersion(fm: IrFrontmatter, diagnostics: TdxDiagnostic[]): void {
     span: fm.span,
   });
 }
-
-export { newNode, textNode, appendChild };

@@ -735,7 +735,7 @@ function isEmphasis(n: IrNode): boolean {
 }
 
 function hasEmphasis(n: IrNode): boolean {
-  return isEmphasis(n) || (n.children !== undefined && n.children.some(hasEmphasis));
+  return isEmphasis(n) || n.children?.some(hasEmphasis) === true;
 }
 
 function emphasisNodes(nodes: readonly IrNode[], out: IrNode[] = []): IrNode[] {

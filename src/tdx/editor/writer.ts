@@ -119,7 +119,7 @@ export const tdxMarkdownHandlers: ToMarkdownOptions = {
     tdxTcy: ((node: AnyNode) => '^' + String(node.value ?? '') + '^') as unknown as Handle,
     tdxBreak: (() => '[[br]]') as Handle,
     tdxBlank: (() => '\\') as Handle,
-    tdxEm: function (node, _p, state, info) {
+    tdxEm: ((node, _p, state, info) => {
       const n = node as unknown as AnyNode;
       const mark = typeof n.mark === 'string' ? n.mark : DEFAULT_BOTEN_MARK;
       if (mark !== DEFAULT_BOTEN_MARK) return notation('[[em:' + escapeTdxNotation(mark) + ':', ']]', n, state, info);
@@ -127,17 +127,13 @@ export const tdxMarkdownHandlers: ToMarkdownOptions = {
       const content = written.slice(5, -2);
       // content that opens like an explicit mark must not be read as one
       return readsAsEmMark(content) ? '[[em:' + DEFAULT_BOTEN_MARK + ':' + content + ']]' : written;
-    } as Handle,
-    tdxNoBreak: function (node, _p, state, info) {
-      return notation('[[no-break:', ']]', node as unknown as AnyNode, state, info);
-    } as Handle,
-    tdxWarichu: function (node, _p, state, info) {
-      return notation('[[warichu:', ']]', node as unknown as AnyNode, state, info);
-    } as Handle,
-    tdxKern: function (node, _p, state, info) {
+    }) as Handle,
+    tdxNoBreak: ((node, _p, state, info) => notation('[[no-break:', ']]', node as unknown as AnyNode, state, info)) as Handle,
+    tdxWarichu: ((node, _p, state, info) => notation('[[warichu:', ']]', node as unknown as AnyNode, state, info)) as Handle,
+    tdxKern: ((node, _p, state, info) => {
       const n = node as unknown as AnyNode;
       return notation('[[kern:' + String(n.amount ?? '0em') + ':', ']]', n, state, info);
-    } as Handle,
+    }) as Handle,
     tdxPagebreak: ((node: AnyNode) => (node.variant === 'right' || node.variant === 'left' ? '[[pagebreak:' + node.variant + ']]' : '[[pagebreak]]')) as unknown as Handle,
     paragraph: tdxParagraphHandler as Handle,
     tdxComment: plainComment,
@@ -167,11 +163,6 @@ const baseExtensions = [...gfmExtensions, frontmatterToMarkdown(['yaml']), tdxMa
 export function mdastToTdxSource(tree: Root): string {
   return toMarkdown(tree, { extensions: baseExtensions });
 }
-
-/** The options of the editor's own writer: everything above plus literal text and the escaping patterns. */
-export const editorWriterOptions: ToMarkdownOptions = {
-  extensions: [...baseExtensions, { handlers: { tdxLiteralText: tdxLiteralTextHandler } as unknown as ToMarkdownOptions['handlers'], unsafe: tdxEscapingPatterns }],
-};
 
 /** Canonical form plus whether a fixed point was reached. */
 export function normalizeWithConvergence(text: string): { text: string; converged: boolean } {

@@ -29,7 +29,7 @@ function readMapping(raw: unknown): Record<string, unknown> {
 }
 
 function textOf(mapping: Record<string, unknown>, key: string): string | undefined {
-  if (!Object.prototype.hasOwnProperty.call(mapping, key)) return undefined;
+  if (!Object.hasOwn(mapping, key)) return undefined;
   const value = mapping[key];
   return typeof value === 'string' ? value : undefined;
 }

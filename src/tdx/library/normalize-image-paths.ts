@@ -31,7 +31,7 @@ function titlePart(title: unknown): string {
 }
 
 function renameOf(renames: ImagePathRenames, url: string): string | undefined {
-  if (!Object.prototype.hasOwnProperty.call(renames, url)) return undefined;
+  if (!Object.hasOwn(renames, url)) return undefined;
   const renamed: unknown = renames[url];
   if (typeof renamed !== 'string') throw new TypeError(`renames[${JSON.stringify(url)}] must be a string`);
   return renamed;

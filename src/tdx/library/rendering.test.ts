@@ -66,8 +66,8 @@ describe('every failure of the renderers has its fixed kind and message', () => 
     ['DOCX options that are a list', 'type', 'profile must be an object', (l) => l.renderDocxWithProfile('a', [] as never)],
     ['DOCX assets that are a list', 'type', 'assets must be an object', (l) => l.renderDocxWithProfile('a', {}, [] as never)],
     ['a DOCX byte limit with assets', 'range', 'maxImageBytes must be a uint32', (l) => l.renderDocxWithProfile('a', {}, {}, 2 ** 32)],
-    ['an image URL list of another shape', 'plain', 'The TDX image URL list has an unexpected shape', (l) => libraryWith({ imageUrls: [1] }).library.imageUrls('a')],
-    ['a parse that fails before rendering', 'plain', 'Unsupported TDX IR version: 9', (l) => libraryWith({ parse: parseAnswer({ irVersion: '9' as never }) }).library.renderHtmlWithDiagnostics('a')],
+    ['an image URL list of another shape', 'plain', 'The TDX image URL list has an unexpected shape', () => libraryWith({ imageUrls: [1] }).library.imageUrls('a')],
+    ['a parse that fails before rendering', 'plain', 'Unsupported TDX IR version: 9', () => libraryWith({ parse: parseAnswer({ irVersion: '9' as never }) }).library.renderHtmlWithDiagnostics('a')],
   ];
 
   it.each(cases)('%s', async (_name, kind, message, call) => {

@@ -196,7 +196,7 @@ export function decodePreparedDocument(text: string): unknown {
   const given: unknown[] = [];
   walkSharedSlots(value.document as TreeNode, (holder, key) => {
     const v = holder[key] as Holder;
-    if (!Object.prototype.hasOwnProperty.call(v, REFERENCE_KEY)) {
+    if (!Object.hasOwn(v, REFERENCE_KEY)) {
       given.push(v);
       return true;
     }

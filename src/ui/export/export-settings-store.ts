@@ -77,7 +77,7 @@ function readLegacySettings(localStorage: LegacyPreferenceStorage): ExportSettin
     const stored = parseObject(docx);
     const record: Record<string, unknown> = {};
     for (const field of DOCX_LEGACY_FIELDS) {
-      if (Object.prototype.hasOwnProperty.call(stored, field)) record[field] = stored[field];
+      if (Object.hasOwn(stored, field)) record[field] = stored[field];
     }
     if (typeof stored.fontFamily === 'string') record.fontFamily = fontKeyByDocxName(stored.fontFamily);
     return sanitizeExportSettings(record);

@@ -132,7 +132,7 @@ export function resolveProfile(profile: Rec, writingModeArgument?: unknown): Res
   const typesetting = {
     ...ts,
     writingMode,
-    fontFamily: fontFamily && fontFamily.trim() ? fontFamily : DEFAULT_FONT_FAMILY,
+    fontFamily: fontFamily?.trim() ? fontFamily : DEFAULT_FONT_FAMILY,
     fontSize: num(ts, 'fontSize', 'typesetting.fontSize', 4, 144) ?? 10.5,
     lineSpacing: num(ts, 'lineSpacing', 'typesetting.lineSpacing', 1, 4) ?? 1.75,
     textIndentEm: num(ts, 'textIndentEm', 'typesetting.textIndentEm', 0, 10) ?? 1,
