@@ -8,6 +8,7 @@ import type { IpcMainEvent, Shell, ShellIpcMain, ShellPage, ShellWindow } from '
 import { SHELL_CHANNELS } from '../../shared/ipc/channels.js';
 import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
 import { mirafolioFetch } from '../app/identity.js';
+import { isSafeExternalUrl, normalizeExternalUrl } from '../app/security-policy.js';
 import { readServiceOrigins } from '../app/service-origins.js';
 import { assertPathInsideRoot, normalizeForCompare, resolveRealPath, toForwardSlash } from '../files/path-authority.js';
 import { isSensitiveSystemPath, type SensitivePathOptions } from '../files/sensitive-paths.js';
