@@ -24,6 +24,8 @@ import {
   createStandalonePathStore,
   MAX_STANDALONE_PATHS,
   takePendingFilePaths,
+  unopenedDocumentReason,
+  unopenedDocumentsMessage,
   type StandaloneDocuments,
 } from './standalone-documents.js';
 import { NON_UTF8_MESSAGE, NOT_A_FILE_MESSAGE, FILE_TOO_LARGE_MESSAGE } from './strict-utf8.js';
@@ -184,6 +186,25 @@ describe('documents that cannot be opened', () => {
     expect(fs.readdirSync(inWork('docs'))).toEqual(['bad.txt']);
     expect(fs.existsSync(storeFile())).toBe(false);
     expect(recent).toEqual([]);
+  });
+
+  it('are named to the user each with its reason', async () => {
+    fs.writeFileSync(inWork('docs', 'bad.txt'), Buffer.from([0xff]));
+    fs.mkdirSync(inWork('docs', 'folder.tdx'));
+    const [gone, bad, folder] = [inWork('docs', 'gone.tdx'), inWork('docs', 'bad.txt'), inWork('docs', 'folder.tdx')];
+    expect(await unopenedDocumentsMessage([gone, bad, folder])).toEqual({
+      type: 'error',
+      title: 'ファイルを開けませんでした',
+      message: '3 個のファイルを開けませんでした。',
+      detail: `${gone}\nファイルが見つかりません\n\n${bad}\n${NON_UTF8_MESSAGE}\n\n${folder}\n${NOT_A_FILE_MESSAGE}`,
+      buttons: ['OK'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect(await unopenedDocumentsMessage([gone])).toMatchObject({ message: '「gone.tdx」を開けませんでした。' });
+    expect(
+      ['EACCES', 'EPERM', 'ENOTDIR', 'EIO', undefined].map((code) => unopenedDocumentReason(Object.assign(new Error('raw'), { code }))),
+    ).toEqual(['ファイルを読み取る権限がありません', 'ファイルを読み取る権限がありません', 'ファイルが見つかりません', 'ファイルを読み込めませんでした', 'ファイルを読み込めませんでした']);
   });
 
   it('a recent file that is not UTF-8 answers OPEN_FAILED with the message', async () => {

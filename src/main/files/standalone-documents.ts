@@ -7,7 +7,13 @@ import nodePath from 'node:path';
 import type { IpcMainEvent, ShellIpcMain, ShellWindow } from '../../platform/shell/types.js';
 import { FILE_CHANNELS } from '../../shared/ipc/channels.js';
 import { writeUtf8FileAtomically } from './atomic-write.js';
-import { showOwnedOpenDialog, showOwnedSaveDialog, type DialogOwnerLookup, type OwnedDialogProvider } from './owned-dialogs.js';
+import {
+  showOwnedOpenDialog,
+  showOwnedSaveDialog,
+  type DialogOwnerLookup,
+  type MessageBoxOptions,
+  type OwnedDialogProvider,
+} from './owned-dialogs.js';
 import {
   APPROVAL_KINDS,
   authorizeApprovedPath,
@@ -36,6 +42,10 @@ export const STANDALONE_MESSAGES = Object.freeze({
   pathChanged: 'ファイルの実体が変更されています',
   notApprovedRestore: '未承認のパスです',
   unknownError: '不明なエラー',
+  unopenedTitle: 'ファイルを開けませんでした',
+  notFound: 'ファイルが見つかりません',
+  readDenied: 'ファイルを読み取る権限がありません',
+  unreadable: 'ファイルを読み込めませんでした',
 });
 
 const FILTERS = Object.freeze({
@@ -189,6 +199,42 @@ const processPathStore = createStandalonePathStore();
 export const getStandalonePathRecord = processPathStore.getStandalonePathRecord;
 export const hasStandalonePath = processPathStore.hasStandalonePath;
 export const addStandalonePath = processPathStore.addStandalonePath;
+
+// ---------------------------------------------------------------------------------------------
+// Documents that could not be opened
+
+/** Why a document could not be read, for the user. */
+export function unopenedDocumentReason(error: unknown): string {
+  const code = errorCode(error);
+  if (code === 'ENOENT' || code === 'ENOTDIR') return STANDALONE_MESSAGES.notFound;
+  if (code === 'EACCES' || code === 'EPERM') return STANDALONE_MESSAGES.readDenied;
+  // our own refusals (not UTF-8, not a file, too large) already say it in Japanese
+  if (code === 'NON_UTF8' || code === 'EISDIR' || code === 'EINVAL' || code === 'CONTENT_TOO_LARGE') return messageOf(error);
+  return STANDALONE_MESSAGES.unreadable;
+}
+
+/** The message box that tells which documents did not open, and why. */
+export async function unopenedDocumentsMessage(
+  paths: readonly string[],
+  read: (path: string) => Promise<unknown> = readFileStrictUtf8,
+): Promise<MessageBoxOptions> {
+  const lines: string[] = [];
+  for (const path of paths) {
+    const resolved = nodePath.resolve(path);
+    let reason: string = STANDALONE_MESSAGES.unreadable;
+    try {
+      await read(resolved);
+    } catch (error) {
+      reason = unopenedDocumentReason(error);
+    }
+    lines.push(`${resolved}\n${reason}`);
+  }
+  const message =
+    paths.length === 1
+      ? `「${nodePath.basename(paths[0])}」を開けませんでした。`
+      : `${paths.length} 個のファイルを開けませんでした。`;
+  return { type: 'error', title: STANDALONE_MESSAGES.unopenedTitle, message, detail: lines.join('\n\n'), buttons: ['OK'], defaultId: 0, cancelId: 0 };
+}
 
 // ---------------------------------------------------------------------------------------------
 // Project detection
