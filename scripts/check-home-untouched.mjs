@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const home = os.homedir();
 const WATCHED = ['.', '.config', '.cache'];
@@ -27,7 +28,9 @@ function listing() {
 }
 
 const separator = process.argv.indexOf('--');
-const command = separator >= 0 ? process.argv.slice(separator + 1) : ['npx', 'vitest', 'run', '--project', 'e2e'];
+// vitest itself rather than through npx, which keeps a cache of its own in the home
+const vitest = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', 'vitest', 'vitest.mjs');
+const command = separator >= 0 ? process.argv.slice(separator + 1) : [process.execPath, vitest, 'run', '--project', 'e2e'];
 if (command.length === 0) {
   console.error('check-home-untouched: no command after --');
   process.exit(2);
