@@ -1,14 +1,14 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { MAIN, makeUserDataDir } from './helpers/app-process.js';
 import { startInProcessApp, until, type InProcessApp } from './helpers/in-process-app.js';
+import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
-const docs = fs.mkdtempSync(path.join(os.homedir(), 'mirafolio-e2e-docs-'));
+const docs = makeHomeDir('mirafolio-e2e-docs-');
 const tdx = path.join(docs, '原稿.tdx');
 const md = path.join(docs, 'メモ.md');
 const txt = path.join(docs, 'plain.txt');

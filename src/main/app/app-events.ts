@@ -117,4 +117,8 @@ export function installAppEventHandlers(options: {
   shell.on('window-all-closed', () => {
     if (options.platform !== 'darwin') shell.quit();
   });
+  // the browser ended with its own last window (none of ours was open): nothing is left either
+  shell.on('browser-disconnected', ({ reason }) => {
+    if (reason === 'last-window-closed' && options.platform !== 'darwin') shell.quit();
+  });
 }

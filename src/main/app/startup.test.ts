@@ -131,11 +131,73 @@ describe('the ready sequence', () => {
         pending = [];
         return p;
       },
-      handleDocumentPathsOpen: async (paths) => void opened.push(paths),
+      handleDocumentPathsOpen: async (paths) => {
+        opened.push(paths);
+        return true;
+      },
     });
     await run({ svc });
     expect(opened).toEqual([['/a.tdx']]);
     expect(svc.windows).toEqual([]);
+  });
+
+  it.each([
+    ['linux', 'last-window-closed', 1],
+    ['win32', 'last-window-closed', 1],
+    ['darwin', 'last-window-closed', 0],
+    ['linux', 'crashed', 0],
+  ] as const)('on %s a browser gone with reason %s asks for the quit %s times', async (platform, reason, quits) => {
+    const fake = fakeShell();
+    let asked = 0;
+    Object.assign(fake.shell, { quit: () => void (asked += 1) });
+    const entry = createMainEntry({
+      shell: fake.shell, userDataPath: dir, services: services().s, platform, timers: recordingTimers().timers,
+      log: () => undefined, processEvents: { on: () => process },
+    });
+    await entry.whenStarted();
+    for (const listener of fake.listeners.get('browser-disconnected') ?? []) listener({ reason });
+    expect(asked).toBe(quits);
+  });
+
+  describe('pending documents of which none opened', () => {
+    async function start(opts: { platform: NodeJS.Platform; opened: boolean; windowLeft?: boolean }) {
+      let pending = ['/gone.tdx'];
+      const events: string[] = [];
+      const svc = services({
+        hasPendingDocuments: () => pending.length > 0,
+        takePendingDocuments: () => pending.splice(0),
+        handleDocumentPathsOpen: async () => opts.opened,
+        reportUnopenedDocuments: async (paths) => void events.push('told ' + paths.join(' ')),
+      });
+      const fake = fakeShell();
+      const live = { isDestroyed: () => false } as ShellWindow;
+      Object.assign(fake.shell, {
+        quit: () => void events.push('quit'),
+        getAllWindows: () => (opts.windowLeft ? [live] : []),
+      });
+      const entry = createMainEntry({
+        shell: fake.shell, userDataPath: dir, services: svc.s, platform: opts.platform, timers: recordingTimers().timers,
+        log: () => undefined, processEvents: { on: () => process },
+      });
+      await entry.whenStarted();
+      await new Promise((resolve) => setImmediate(resolve));
+      return { events, svc, entry };
+    }
+
+    it.each([
+      { platform: 'linux' as const, opened: false, windowLeft: false, events: ['told /gone.tdx', 'quit'] },
+      { platform: 'win32' as const, opened: false, windowLeft: false, events: ['told /gone.tdx', 'quit'] },
+      // the application stays without windows on macOS, as after closing the last one
+      { platform: 'darwin' as const, opened: false, windowLeft: false, events: ['told /gone.tdx'] },
+      { platform: 'linux' as const, opened: true, windowLeft: false, events: [] },
+      { platform: 'linux' as const, opened: false, windowLeft: true, events: [] },
+    ])('on $platform, opened $opened, a window left $windowLeft: $events', async ({ events, ...opts }) => {
+      const started = await start(opts);
+      expect(started.events).toEqual(events);
+      expect(started.svc.windows).toEqual([]);
+      // the rest of the ready sequence ran before the application ended
+      expect(started.entry.steps.at(-1)).toBe('activate-handler');
+    });
   });
 
   it('an instance refused the lock never runs the ready sequence', async () => {

@@ -5,7 +5,12 @@ import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { IpcMainEvent, ShellIpcMain } from '../../platform/shell/types.js';
 import { VFS_CHANNELS } from '../../shared/ipc/channels.js';
-import { withTransientIoRetry, writeUtf8FileAtomically } from './atomic-write.js';
+import {
+  removeStaleTemporaryFiles,
+  withTransientIoRetry,
+  writeUtf8FileAtomically,
+  type StaleTemporaryOptions,
+} from './atomic-write.js';
 import {
   APPROVED_VFS_PATHS_FILE,
   createApprovalPersistenceCoordinator,
@@ -567,6 +572,8 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
   handle(VFS_CHANNELS.invoke.readDirectory, async (pageId, _event, folderPath) => {
     try {
       const real = await authorize(pageId, folderPath);
+      // saves killed half-way leave hidden temporary files that nothing else would clear
+      await removeStaleTemporaryFiles(real, { fs: fs as StaleTemporaryOptions['fs'] });
       const entries = await fs.readdir(real, { withFileTypes: true });
       return await Promise.all(
         entries.map(async (entry): Promise<VfsDirectoryEntry> => {
