@@ -14,7 +14,8 @@ import { ROOT } from './app-process.js';
  * a sensitive location, so documents in a home there could never be saved.
  */
 function homesBase(): string {
-  const candidates = [process.env.MIRAFOLIO_E2E_HOMES, os.tmpdir(), '/dev/shm'].filter((c): c is string => !!c);
+  // not /dev/shm: the browser's shared memory lives there, and a small one would starve it
+  const candidates = [process.env.MIRAFOLIO_E2E_HOMES, os.tmpdir()].filter((c): c is string => !!c);
   for (const candidate of candidates) {
     try {
       const real = fs.realpathSync(candidate);
