@@ -92,6 +92,18 @@ const reHtmlOpen = [
   new RegExp('^</?' + TAG + '(?:\\s|/?>|$)', 'i'),
   new RegExp('^(?:' + OPEN_TAG + '|' + CLOSE_TAG + ')\\s*$', 'i'),
 ];
+/** Whether a line starting with this text would open an HTML block that may interrupt a paragraph. */
+export function opensHtmlBlockInParagraph(text: string): boolean {
+  for (let type = 1; type <= 6; type++) if (reHtmlOpen[type].test(text)) return true;
+  return false;
+}
+
+/** Whether a paragraph of this text alone would be read as a layout line if it were not escaped. */
+export function isLayoutLine(text: string): boolean {
+  const m = reTdxBlock.exec(text);
+  return m !== null && !text.startsWith('[[pagebreak') && m[2] === undefined && !/[ \t]$/.test(text);
+}
+
 const reHtmlClose = [/./, /<\/(?:script|pre|textarea|style)>/i, /-->/, /\?>/, />/, /\]\]>/];
 
 function isSpaceOrTab(c: string | undefined): boolean {

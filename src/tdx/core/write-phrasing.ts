@@ -8,6 +8,7 @@ import { EM_DEFAULT_MARK } from './notation';
 import type { IrNode } from './types';
 import { NodeMeta, parseDocument, type TextMeta } from './document';
 import { utf8ToUtf16 } from './utf8';
+import { opensHtmlBlockInParagraph } from './blocks';
 
 interface Cand {
   pos: number;
@@ -53,6 +54,9 @@ for (const ch of '\n\\*`~[<_]&{^@:.!') TEXT_SPECIAL[ch.charCodeAt(0)] = 1;
 
 const reEntityLike = /^&(?:#[xX][0-9a-fA-F]+|#[0-9]+|[A-Za-z][A-Za-z0-9]*);/;
 const reWordChar = /[\p{L}\p{N}]/u;
+
+const isHighSurrogate = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const isLowSurrogate = (c: number) => c >= 0xdc00 && c <= 0xdfff;
 
 function charRef(ch: string): string {
   return '&#x' + ch.codePointAt(0)!.toString(16).toUpperCase() + ';';
@@ -123,10 +127,10 @@ export class PhrasingWriter {
         this.raw('[[br]]');
         return;
       case 'html':
-        this.raw(n.value as string);
+        this.inlineHtml(n.value as string);
         return;
       case 'comment':
-        this.raw('<!--' + (n.value as string) + '-->');
+        this.inlineHtml('<!--' + (n.value as string) + '-->');
         return;
       case 'link':
         this.link(n, ctx);
@@ -164,6 +168,12 @@ export class PhrasingWriter {
         if (n.children) this.nodes(n.children, ctx);
         else if (typeof n.value === 'string') this.text(n.value, ctx);
     }
+  }
+
+  /** Raw HTML that would open an HTML block at the start of a line is indented past it. */
+  private inlineHtml(value: string): void {
+    if (!this.options.cell && this.len > 0 && this.last === '\n' && opensHtmlBlockInParagraph(value)) this.raw('    ');
+    this.raw(value);
   }
 
   private notation(open: string, n: IrNode, ctx: Ctx, defaultMark: boolean): void {
@@ -321,6 +331,11 @@ export class PhrasingWriter {
       }
       switch (c) {
         case 0x0a:
+          // a line feed that would leave a blank line, or start the content, is encoded
+          if (!this.options.cell && (out.length > 0 ? out.charCodeAt(out.length - 1) === 10 : this.len === 0 || this.last === '\n')) {
+            out += '&#xA;';
+            continue;
+          }
           out += ch;
           if (!this.options.cell) lineStart = true;
           continue;
@@ -391,6 +406,8 @@ export class PhrasingWriter {
     if ((lastCh === ' ' || lastCh === '\t' || lastCh === '\u3000') && this.inText(s.length - 1) === true) {
       if (lastCh !== '\u3000') s = s.slice(0, -1) + charRef(lastCh);
     }
+    // so would a final line feed
+    if (lastCh === '\n' && !this.options.cell && this.inText(s.length - 1)) s = s.slice(0, -1) + '&#xA;';
     const replace = new Map<number, string>();
     if (this.options.heading) {
       // a closing sequence of "#" would be cut off the heading
@@ -485,13 +502,15 @@ export class PhrasingWriter {
       if (replace.has(pos)) return side === 'before' ? ';' : '&';
       return side === 'before' ? codePointBefore(s, pos + 1) : codePointAt(s, pos);
     };
-    const encode = (pos: number): boolean => {
+    const encode = (at: number): boolean => {
+      // a whole code point: the low half of a pair stands for the pair
+      const pos = at > 0 && isLowSurrogate(s.charCodeAt(at)) && isHighSurrogate(s.charCodeAt(at - 1)) ? at - 1 : at;
       if (pos < 0 || pos >= s.length || !this.inText(pos)) return false;
       const ch = codePointAt(s, pos);
-      if (ch.length > 1) return false;
       // a backslash before it would turn the reference into an escape
       if (s[pos - 1] === '\\' && this.inText(pos - 1) && !replace.has(pos - 1)) replace.set(pos - 1, charRef('\\'));
       replace.set(pos, charRef(ch));
+      if (ch.length > 1) replace.set(pos + 1, '');
       return true;
     };
     // an encoding can spoil a neighbouring run, so repeat until nothing changes
@@ -902,7 +921,7 @@ function inlineCode(value: string): string {
   return fence + pad + value + pad + fence;
 }
 
-function destination(url: string): string {
+export function destination(url: string): string {
   if (url.length > 0 && /^[^\s<>\\&()\x00-\x1f\x7f]*$/.test(url)) return url;
   if (url.length > 0 && !/[\s<>\\&\x00-\x1f\x7f]/.test(url)) {
     // balanced parentheses may stand as they are
@@ -914,10 +933,11 @@ function destination(url: string): string {
     }
     if (ok && depth === 0) return url;
   }
-  return '<' + url.replace(/[\\<>]/g, (c) => '\\' + c).replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&').replace(/\n/g, '%0A') + '>';
+  // a line end cannot stand between the brackets; its reference reads back as the same URL
+  return '<' + url.replace(/[\\<>]/g, (c) => '\\' + c).replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&').replace(/\n/g, '&#xA;').replace(/\r/g, '&#xD;') + '>';
 }
 
-function title(t: unknown): string {
+export function title(t: unknown): string {
   if (typeof t !== 'string') return '';
   return ' "' + t.replace(/[\\"]/g, (c) => '\\' + c).replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&') + '"';
 }
