@@ -55,6 +55,11 @@ for (const ch of '\n\\*`~[<_]&{^@:.!') TEXT_SPECIAL[ch.charCodeAt(0)] = 1;
 const reEntityLike = /^&(?:#[xX][0-9a-fA-F]+|#[0-9]+|[A-Za-z][A-Za-z0-9]*);/;
 const reWordChar = /[\p{L}\p{N}]/u;
 
+/** Neither white space nor punctuation: a delimiter next to it is inside a word. */
+function isWordLike(ch: string): boolean {
+  return ch !== '' && !isUnicodeWhitespace(ch) && !isPunctuation(ch);
+}
+
 const isHighSurrogate = (c: number) => c >= 0xd800 && c <= 0xdbff;
 const isLowSurrogate = (c: number) => c >= 0xdc00 && c <= 0xdfff;
 
@@ -214,7 +219,18 @@ export class PhrasingWriter {
 
   private underscore(n: IrNode, ctx: Ctx): boolean {
     const fixed = this.choice?.get(n);
-    return fixed !== undefined ? fixed : this.emphasisMarker(n, ctx);
+    if (fixed !== undefined) return fixed;
+    // "_" opens nothing after a letter, which in Japanese text is nearly everywhere
+    if (!this.emphasisMarker(n, ctx)) return false;
+    const t = this.len > 0 ? this.tail() : '';
+    return !isWordLike(codePointBefore(t, t.length));
+  }
+
+  /** The last two units written, enough for the code point before the end. */
+  private tail(): string {
+    const p = this.parts;
+    const lastPart = p[p.length - 1];
+    return lastPart.length >= 2 || p.length < 2 ? lastPart : p[p.length - 2] + lastPart;
   }
 
   /** True when "*" would run into a neighbouring delimiter run, so "_" must be used. */
@@ -420,6 +436,7 @@ export class PhrasingWriter {
       }
     }
     this.fixFlanking(s, replace);
+    this.flankingRefs = replace.size;
     this.plainRuns = this.runsOneSided(s, replace);
     // conditional escapes, right to left so a later escape is seen by an earlier ruby check
     const escaped = new Set<number>();
@@ -473,6 +490,9 @@ export class PhrasingWriter {
    * with its own partner and the line needs no reading back.
    */
   plainRuns = false;
+
+  /** Set by writing: how many characters beside delimiters were written as references so they flank. */
+  flankingRefs = 0;
 
   private runsOneSided(s: string, replace: Map<number, string>): boolean {
     const side = (pos: number, before: boolean): string => {
@@ -573,9 +593,15 @@ export class PhrasingWriter {
 export function writePhrasing(nodes: IrNode[], options: PhrasingOptions = {}): string {
   const writer = new PhrasingWriter(options);
   const first = writer.write(nodes);
-  if (writer.plainRuns || !nodes.some(hasEmphasis)) return first;
+  if (!nodes.some(hasEmphasis)) return first;
+  if (writer.plainRuns && writer.flankingRefs === 0) return first;
   const want = signature(nodes);
-  if (readsAs(first, want)) return first;
+  const firstReads = writer.plainRuns || readsAs(first, want);
+  if (firstReads && writer.flankingRefs === 0) return first;
+  // delimiters that flank as they stand come first; references in the text only where none do
+  const clean = searchGroups(nodes, options, want, true);
+  if (clean) return clean.out;
+  if (firstReads) return first;
   const choice = new Map<IrNode, boolean>();
   const unsettled: { from: number; to: number }[] = [];
   for (const group of touchingGroups(nodes)) {
@@ -710,10 +736,29 @@ function probeAround(nodes: readonly IrNode[], group: { from: number; to: number
   return nodes.slice(lo, hi);
 }
 
+/** Choices group by group, then over the whole line while it stays small; `clean`: without references. */
+function searchGroups(nodes: IrNode[], options: PhrasingOptions, want: string, clean: boolean): { out: string } | null {
+  const choice = new Map<IrNode, boolean>();
+  let settled = true;
+  for (const group of touchingGroups(nodes)) {
+    const found = searchChoices(probeAround(nodes, group), group.marks, options, clean);
+    if (found) for (const [n, c] of found) choice.set(n, c);
+    else settled = false;
+  }
+  if (settled) {
+    const w = new PhrasingWriter(options, choice);
+    const out = w.write(nodes);
+    if ((!clean || w.flankingRefs === 0) && readsAs(out, want)) return { out };
+  }
+  const marks = emphasisNodes(nodes);
+  const whole = marks.length <= MAX_EXHAUSTIVE ? searchChoices(nodes, marks, options, clean) : null;
+  return whole ? { out: new PhrasingWriter(options, whole).write(nodes) } : null;
+}
+
 const MAX_EXHAUSTIVE = 10;
 const MAX_FLIPPED = 48;
 
-function searchChoices(nodes: IrNode[], marks: IrNode[], options: PhrasingOptions): Map<IrNode, boolean> | null {
+function searchChoices(nodes: IrNode[], marks: IrNode[], options: PhrasingOptions, clean = false): Map<IrNode, boolean> | null {
   const want = signature(nodes);
   const tried = new Set<string>();
   const attempt = (bits: boolean[]): Map<IrNode, boolean> | null => {
@@ -722,8 +767,15 @@ function searchChoices(nodes: IrNode[], marks: IrNode[], options: PhrasingOption
     tried.add(key);
     const choice = new Map<IrNode, boolean>();
     marks.forEach((m, i) => choice.set(m, bits[i]));
-    return readsAs(new PhrasingWriter(options, choice).write(nodes), want) ? choice : null;
+    const w = new PhrasingWriter(options, choice);
+    const out = w.write(nodes);
+    return (!clean || w.flankingRefs === 0) && readsAs(out, want) ? choice : null;
   };
+  if (clean) {
+    // "*" everywhere first: it opens and closes between letters
+    const found = attempt(marks.map(() => false));
+    if (found) return found;
+  }
   const depth = emphasisDepths(nodes);
   // alternating by depth, "_" first as it pairs with fewer neighbours
   for (const start of [true, false]) {
