@@ -25,11 +25,9 @@ function priority(mark: Mark): number {
 function opener(mark: Mark): string {
   switch (mark.type.name) {
     case 'emphasis':
-      return String(mark.attrs.marker || '*');
-    case 'strong': {
-      const m = String(mark.attrs.marker || '*');
-      return m + m;
-    }
+      return '*';
+    case 'strong':
+      return '**';
     case 'tdxGfmDelete':
       return '~~';
     case 'tdxBoten':
@@ -45,11 +43,9 @@ function opener(mark: Mark): string {
 function closer(mark: Mark): string {
   switch (mark.type.name) {
     case 'emphasis':
-      return String(mark.attrs.marker || '*');
-    case 'strong': {
-      const m = String(mark.attrs.marker || '*');
-      return m + m;
-    }
+      return '*';
+    case 'strong':
+      return '**';
     case 'tdxGfmDelete':
       return '~~';
   }
@@ -67,6 +63,29 @@ interface Open {
  * Phrasing content as the serializer's mark stack and the Markdown writer's handlers write it.
  * `around`: the marks of the enclosing warichu, written around it and so not again inside.
  */
+/** Indices into the written pieces of the "*" runs of emphasis and strong. */
+const attentionRuns: number[] = [];
+
+const isAttention = (mark: Mark) => mark.type.name === 'emphasis' || mark.type.name === 'strong';
+
+// neither white space nor punctuation: a "*" run between two such opens and closes as written
+const reNotWordLike = /[\s\p{P}\p{S}]/u;
+
+/**
+ * Each "*" run stands between characters of words, or between one and the paragraph's edge, so it
+ * reads back as written; else the Markdown writer's pairing decides, which may choose otherwise.
+ */
+function attentionIsPlain(out: readonly string[]): boolean {
+  for (const i of attentionRuns) {
+    const before = i > 0 ? out[i - 1] : '';
+    const after = i + 1 < out.length ? out[i + 1] : '';
+    const b = before.length >= 2 && /[\uDC00-\uDFFF]/.test(before[before.length - 1]) ? before.slice(-2) : before.slice(-1);
+    const a = after === '' ? '' : String.fromCodePoint(after.codePointAt(0)!);
+    if ((b !== '' && reNotWordLike.test(b)) || (a !== '' && reNotWordLike.test(a)) || (b === '' && a === '')) return false;
+  }
+  return true;
+}
+
 function phrasing(parent: ProseNode, out: string[], inContainer: boolean, around: readonly Mark[] = []): void {
   const marksOf = (node: ProseNode): readonly Mark[] => (around.length === 0 ? node.marks : node.marks.filter((m) => !m.isInSet(around)));
   const open: Open[] = [];
@@ -80,6 +99,7 @@ function phrasing(parent: ProseNode, out: string[], inContainer: boolean, around
           const content = out.slice(o.start + 1).join('');
           if (readsAsEmMark(content)) out[o.start] = '[[em:' + DEFAULT_BOTEN_MARK + ':';
         }
+        if (isAttention(o.mark)) attentionRuns.push(out.length);
         out.push(closer(o.mark));
       }
     }
@@ -104,6 +124,7 @@ function phrasing(parent: ProseNode, out: string[], inContainer: boolean, around
     for (const m of rest) {
       if (open.some((o) => o.mark.eq(m))) continue;
       open.push({ mark: m, spanning: true, start: out.length });
+      if (isAttention(m)) attentionRuns.push(out.length);
       out.push(opener(m));
     }
     const type = node.type.name;
@@ -161,7 +182,9 @@ function phrasing(parent: ProseNode, out: string[], inContainer: boolean, around
 
 function inlineBlock(node: ProseNode, inContainer: boolean): string {
   const out: string[] = [];
+  attentionRuns.length = 0;
   phrasing(node, out, inContainer);
+  if (attentionRuns.length > 0 && !attentionIsPlain(out)) throw unsure;
   return out.join('');
 }
 

@@ -84,7 +84,34 @@ export function keepCommentsVerbatim(handler: Handle): Handle {
   };
 }
 
+// the starts of the HTML blocks that may interrupt a paragraph
+const reHtmlBlockStart =
+  /^(?:<(?:script|pre|textarea|style)(?:\s|>|$)|<!--|<\?|<![A-Za-z]|<!\[CDATA\[|<\/?(?:address|article|aside|base|basefont|blockquote|body|caption|center|col|colgroup|dd|details|dialog|dir|div|dl|dt|fieldset|figcaption|figure|footer|form|frame|frameset|h[1-6]|head|header|hr|html|iframe|legend|li|link|main|menu|menuitem|nav|noframes|ol|optgroup|option|p|param|search|section|summary|table|tbody|td|tfoot|th|thead|title|tr|track|ul)(?:\s|\/?>|$))/i;
+
+const INLINE_HTML = 'tdxInlineHtml';
+
+/**
+ * Raw HTML in a paragraph, as it stands: the Markdown writer would turn the line end before it
+ * into a space; at the start of a line it is indented, so it is not read as an HTML block.
+ */
+const inlineHtmlHandler: Handle = (node, _parent, _state, info) => {
+  const value = String((node as unknown as AnyNode).value ?? '');
+  return (info.before === '\n' || info.before === '\r') && reHtmlBlockStart.test(value) ? '    ' + value : value;
+};
+
+/** Raw HTML right after a line end inside a paragraph is written by `inlineHtmlHandler`. */
+function markInlineHtml(node: AnyNode): void {
+  const kids = node.children ?? [];
+  for (let i = 0; i < kids.length; i++) {
+    const c = kids[i];
+    const prev = kids[i - 1];
+    if (c.type === 'html' && prev && ((prev.type === 'text' && /[\r\n]$/.test(String(prev.value ?? ''))) || prev.type === 'break')) c.type = INLINE_HTML;
+    else if (c.children) markInlineHtml(c);
+  }
+}
+
 export function tdxParagraphHandler(node: Nodes, parent: Parents | undefined, state: State, info: Parameters<Handle>[3]): string {
+  markInlineHtml(node as unknown as AnyNode);
   const data = (node as unknown as AnyNode).data;
   const item = parent as unknown as AnyNode | undefined;
   // the first paragraph of a task list item carries its check box
@@ -140,6 +167,7 @@ export const tdxMarkdownHandlers: ToMarkdownOptions = {
     } as Handle,
     tdxPagebreak: ((node: AnyNode) => (node.variant === 'right' || node.variant === 'left' ? '[[pagebreak:' + node.variant + ']]' : '[[pagebreak]]')) as unknown as Handle,
     paragraph: tdxParagraphHandler as Handle,
+    [INLINE_HTML]: inlineHtmlHandler,
     tdxComment: plainComment,
     blockquote: keepCommentsVerbatim(defaultHandlers.blockquote as Handle),
     list: keepCommentsVerbatim(defaultHandlers.list as Handle),
@@ -167,6 +195,15 @@ const baseExtensions = [...gfmExtensions, frontmatterToMarkdown(['yaml']), tdxMa
 export function mdastToTdxSource(tree: Root): string {
   return toMarkdown(tree, { extensions: baseExtensions });
 }
+
+/**
+ * Emphasis and strong as the Markdown writer pairs them, "*" first: it opens and closes between
+ * letters, where "_" does not, so the marker the source happened to use is not kept; the writer
+ * takes "_" or a character reference only where "*" would not read back.
+ */
+export const tdxAttentionOptions = { emphasis: '*', strong: '*' } as const;
+export const tdxEmphasisHandler: Handle = defaultHandlers.emphasis;
+export const tdxStrongHandler: Handle = defaultHandlers.strong;
 
 /** The options of the editor's own writer: everything above plus literal text and the escaping patterns. */
 export const editorWriterOptions: ToMarkdownOptions = {
