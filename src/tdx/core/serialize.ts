@@ -3,7 +3,8 @@
 
 import type { IrDocument, IrNode } from './types';
 import { destination, title, writePhrasing, type PhrasingOptions, type SourceText } from './write-phrasing';
-import { isLayoutLine } from './blocks';
+import { isLayoutLine, splitTableRow } from './blocks';
+import { utf8ToUtf16 } from './utf8';
 
 /**
  * With the source the document was parsed from, a paragraph whose emphasis no choice of
@@ -62,6 +63,23 @@ function blocks(nodes: IrNode[], tight: boolean, source: SourceText | undefined,
   return out.join(tight ? '\n' : '\n\n');
 }
 
+/**
+ * Cells of a row beyond the header's count are not read as cells; their source text is written
+ * after the row as it stood, so saving loses none of it.
+ */
+function excessCells(row: IrNode, count: number, source: SourceText | undefined): string {
+  if (!source || !row.span) return '';
+  const from = utf8ToUtf16(source.u8, row.span.startByte);
+  const to = utf8ToUtf16(source.u8, row.span.endByte);
+  if (from < 0 || to < from) return '';
+  const line = source.text.slice(from, to);
+  if (line.indexOf('|') < 0) return '';
+  const cells = splitTableRow(line);
+  let out = '';
+  for (const c of cells.slice(count)) out += ' ' + c.text.trim() + ' |';
+  return out;
+}
+
 function isLayoutText(n: IrNode): boolean {
   const kids = n.children ?? [];
   return kids.length === 1 && kids[0].type === 'text' && typeof n.indent !== 'number' && typeof n.bottom !== 'number' && isLayoutLine(kids[0].value as string);
@@ -108,7 +126,7 @@ function block(n: IrNode, source: SourceText | undefined): string | null {
     case 'code':
       return code(n);
     case 'table':
-      return table(n);
+      return table(n, source);
     case 'definition':
       return `[${n.label as string}]: ${destination(n.url as string)}${title(n.title)}`;
     case 'footnoteDefinition': {
@@ -155,11 +173,11 @@ function code(n: IrNode): string {
   return fence + info + '\n' + (value.length > 0 ? value + '\n' : '') + fence;
 }
 
-function table(n: IrNode): string {
+function table(n: IrNode, source: SourceText | undefined): string {
   const align = (n.align as (string | null)[]) ?? [];
   const rows = n.children ?? [];
   const cell = (c: IrNode | undefined) => phrasing(c?.children ?? [], { cell: true }).replace(/\|/g, '\\|');
-  const line = (r: IrNode) => '| ' + align.map((_a, i) => cell(r.children?.[i])).join(' | ') + ' |';
+  const line = (r: IrNode) => '| ' + align.map((_a, i) => cell(r.children?.[i])).join(' | ') + ' |' + excessCells(r, align.length, source);
   const delim = '| ' + align.map((a) => (a === 'center' ? ':-:' : a === 'left' ? ':--' : a === 'right' ? '--:' : '---')).join(' | ') + ' |';
   const out = [rows[0] ? line(rows[0]) : '| ' + align.map(() => '').join(' | ') + ' |', delim];
   for (const r of rows.slice(1)) out.push(line(r));

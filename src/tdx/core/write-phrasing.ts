@@ -140,11 +140,15 @@ export class PhrasingWriter {
       case 'link':
         this.link(n, ctx);
         return;
-      case 'image':
+      case 'image': {
+        // the description as written keeps its markup and ruby readings, which the alt text drops
+        const written = this.options.source ? imageDescription(n, this.options.source) : null;
         this.raw('![');
-        this.text((n.alt as string) ?? '', { inLink: true, notation: ctx.notation });
+        if (written !== null) this.raw(written);
+        else this.text((n.alt as string) ?? '', { inLink: true, notation: ctx.notation });
         this.raw('](' + destination(n.url as string) + title(n.title) + ')');
         return;
+      }
       case 'footnoteReference':
         this.raw('[^' + (n.label as string) + ']');
         return;
@@ -941,6 +945,40 @@ function lineStartEscape(value: string, i: number): number | 'ref' {
       return 0;
     }
   }
+}
+
+/**
+ * The source text of an image's description when it holds more than its alt text says and reads
+ * back as the same alt text on its own; null otherwise.
+ */
+function imageDescription(n: IrNode, source: SourceText): string | null {
+  if (!n.span) return null;
+  const text = source.text;
+  const from = utf8ToUtf16(source.u8, n.span.startByte);
+  if (from < 0 || text.charCodeAt(from) !== 0x21 || text.charCodeAt(from + 1) !== 0x5b) return null;
+  const limit = utf8ToUtf16(source.u8, n.span.endByte);
+  let depth = 0;
+  let end = -1;
+  for (let i = from + 2; i < limit; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5c) i++;
+    else if (c === 0x0a || c === 0x0d) return null;
+    else if (c === 0x5b) depth++;
+    else if (c === 0x5d) {
+      if (depth === 0) {
+        end = i;
+        break;
+      }
+      depth--;
+    }
+  }
+  if (end < 0) return null;
+  const description = text.slice(from + 2, end);
+  // plain text needs nothing kept
+  if (!/[\\`*_~[\]{}^<&!]/.test(description)) return null;
+  const read = parseDocument('![' + description + '](u)', false).document.children;
+  const image = read.length === 1 && read[0].children?.length === 1 ? read[0].children[0] : null;
+  return image && image.type === 'image' && image.alt === n.alt ? description : null;
 }
 
 export function escapeTdxNotation(s: string): string {

@@ -67,7 +67,10 @@ describe('serializeTdx keeps what the source says', () => {
   });
 
   it.each([
-    ['table cells beyond the header count', '| a |\n| - |\n| b | c |', 'c'],
+    ['table cells beyond the header count', '| a |\n| - |\n| b | c |', '| b | c |'],
+    ['table cells beyond the header count in a block quote', '> | a |\n> | - |\n> | b | *c* | d\\| |', '| b | *c* | d\\| |'],
+    ['a ruby with a bare vertical line that splits a cell', '| a |\n| - |\n| {漢|かん} |', '{漢 | かん} |'],
+    ['markup in image alt text among other text', 'あ![*強調*](u.png)い*う*', '![*強調*](u.png)'],
     ['markup in image alt text', '![*強調* {漢|かん}](u.png)', '*強調*'],
     ['a ruby reading in image alt text', '![{漢|かん}](u.png)', '{漢|かん}'],
   ])('keeps %s on save', (_label, source, kept) => {
