@@ -63,25 +63,31 @@ interface Open {
  * Phrasing content as the serializer's mark stack and the Markdown writer's handlers write it.
  * `around`: the marks of the enclosing warichu, written around it and so not again inside.
  */
-/** Indices into the written pieces of the "*" runs of emphasis and strong. */
+/** Indices into the written pieces of the "*" runs of emphasis and strong, and whether each opens. */
 const attentionRuns: number[] = [];
+const attentionOpens: boolean[] = [];
 
 const isAttention = (mark: Mark) => mark.type.name === 'emphasis' || mark.type.name === 'strong';
 
-// neither white space nor punctuation: a "*" run between two such opens and closes as written
+// neither white space nor punctuation: a "*" run next to such a character flanks it
 const reNotWordLike = /[\s\p{P}\p{S}]/u;
+const reDelimiterChar = /[*_~\\]/;
 
 /**
- * Each "*" run stands between characters of words, or between one and the paragraph's edge, so it
- * reads back as written; else the Markdown writer's pairing decides, which may choose otherwise.
+ * Each "*" run opens before a character of a word or closes after one, and touches no other
+ * delimiter, so it reads back as written; else the Markdown writer's pairing decides, which may
+ * choose otherwise.
  */
 function attentionIsPlain(out: readonly string[]): boolean {
-  for (const i of attentionRuns) {
+  for (let k = 0; k < attentionRuns.length; k++) {
+    const i = attentionRuns[k];
     const before = i > 0 ? out[i - 1] : '';
     const after = i + 1 < out.length ? out[i + 1] : '';
     const b = before.length >= 2 && /[\uDC00-\uDFFF]/.test(before[before.length - 1]) ? before.slice(-2) : before.slice(-1);
     const a = after === '' ? '' : String.fromCodePoint(after.codePointAt(0)!);
-    if ((b !== '' && reNotWordLike.test(b)) || (a !== '' && reNotWordLike.test(a)) || (b === '' && a === '')) return false;
+    const inner = attentionOpens[k] ? a : b;
+    const outer = attentionOpens[k] ? b : a;
+    if (inner === '' || reNotWordLike.test(inner) || (outer !== '' && reDelimiterChar.test(outer))) return false;
   }
   return true;
 }
@@ -99,7 +105,10 @@ function phrasing(parent: ProseNode, out: string[], inContainer: boolean, around
           const content = out.slice(o.start + 1).join('');
           if (readsAsEmMark(content)) out[o.start] = '[[em:' + DEFAULT_BOTEN_MARK + ':';
         }
-        if (isAttention(o.mark)) attentionRuns.push(out.length);
+        if (isAttention(o.mark)) {
+          attentionRuns.push(out.length);
+          attentionOpens.push(false);
+        }
         out.push(closer(o.mark));
       }
     }
@@ -124,7 +133,10 @@ function phrasing(parent: ProseNode, out: string[], inContainer: boolean, around
     for (const m of rest) {
       if (open.some((o) => o.mark.eq(m))) continue;
       open.push({ mark: m, spanning: true, start: out.length });
-      if (isAttention(m)) attentionRuns.push(out.length);
+      if (isAttention(m)) {
+        attentionRuns.push(out.length);
+        attentionOpens.push(true);
+      }
       out.push(opener(m));
     }
     const type = node.type.name;
@@ -183,6 +195,7 @@ function phrasing(parent: ProseNode, out: string[], inContainer: boolean, around
 function inlineBlock(node: ProseNode, inContainer: boolean): string {
   const out: string[] = [];
   attentionRuns.length = 0;
+  attentionOpens.length = 0;
   phrasing(node, out, inContainer);
   if (attentionRuns.length > 0 && !attentionIsPlain(out)) throw unsure;
   return out.join('');
