@@ -56,6 +56,7 @@ describe('serializeTdx keeps what the source says', () => {
     ['a line feed in a link URL', '[x](<a&#xA;b>)', null],
     ['an escaped reference in a definition title', '[r]: /u "\\&amp;"\n\n[r]', null],
     ['a ruby in a table cell', '| a |\n| - |\n| {漢\\|かん} |', '| a |\n| --- |\n| {漢\\|かん} |\n'],
+    ['a ruby whose base holds a vertical line in a table cell', '| a |\n| - |\n| {x\\\\|y\\|かん} |', '| a |\n| --- |\n| {x\\\\|y\\|かん} |\n'],
   ])('%s', (_label, source, written) => {
     const once = serializeTdx(source);
     if (written !== null) expect(once).toBe(written);

@@ -154,6 +154,7 @@ describe('opened and saved with no edit', () => {
     ['emphasis written with underscores where stars would join', '*あ*_い_\n', null],
     ['an HTML block tag on a continuation line', 'x\n    <div>\n', null],
     ['a ruby in a table cell', '| a |\n| - |\n| {漢\\|かん} |\n', '| a |\n| --- |\n| {漢\\|かん} |\n'],
+    ['a ruby whose base holds a vertical line in a table cell', '| a |\n| - |\n| {x\\\\|y\\|かん} |\n', '| a |\n| --- |\n| {x\\\\|y\\|かん} |\n'],
     ['a character outside the BMP before emphasis', '𠮷*http://x.jp*\n', null],
     ['encoded line feeds', 'a&#xA;&#xA;b\n', null],
     ['inline HTML on a continuation line', 'x\n    <span>\n', null],

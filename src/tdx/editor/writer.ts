@@ -46,9 +46,10 @@ function notation(open: string, close: string, node: AnyNode, state: State, info
 export function rubyText(node: AnyNode, inTableCell = false): string {
   const base = typeof node.base === 'string' ? node.base : '';
   const ruby = node.ruby;
-  const reading = Array.isArray(ruby) ? ruby.map((r) => escapeRubyPart(String(r))).join('.') : escapeRubyPart(typeof ruby === 'string' ? ruby : '');
-  // a bare vertical line would end the table cell
-  return '{' + escapeRubyPart(base) + (inTableCell ? '\\|' : '|') + reading + '}';
+  // a bare vertical line would end the table cell, and the cell takes one backslash before each
+  const part = inTableCell ? (t: string) => escapeRubyPart(t).replace(/\\\|/g, '\\\\|') : escapeRubyPart;
+  const reading = Array.isArray(ruby) ? ruby.map((r) => part(String(r))).join('.') : part(typeof ruby === 'string' ? ruby : '');
+  return '{' + part(base) + (inTableCell ? '\\|' : '|') + reading + '}';
 }
 
 const plainComment: Handle = (node) => '<!--' + String((node as unknown as AnyNode).value ?? '') + '-->';
