@@ -318,6 +318,8 @@ export class PhrasingWriter {
     const start = this.len;
     let out = '';
     let lineStart = this.atLineStart();
+    // where the last line feed written as it stands was; reading the built text back would flatten it
+    let rawLineFeedAt = -2;
     const cands = this.cands;
     for (let i = 0; i < value.length; i++) {
       if (!lineStart && i > 0) {
@@ -352,11 +354,12 @@ export class PhrasingWriter {
       switch (c) {
         case 0x0a:
           // a line feed that would leave a blank line, or start the content, is encoded
-          if (!this.options.cell && (out.length > 0 ? out.charCodeAt(out.length - 1) === 10 : this.len === 0 || this.last === '\n')) {
+          if (!this.options.cell && (i > 0 ? rawLineFeedAt === i - 1 : this.len === 0 || this.last === '\n')) {
             out += '&#xA;';
             continue;
           }
           out += ch;
+          rawLineFeedAt = i;
           if (!this.options.cell) lineStart = true;
           continue;
         case 0x5c: {
