@@ -158,6 +158,16 @@ describe('opened and saved with no edit', () => {
     ['a character outside the BMP before emphasis', '𠮷*http://x.jp*\n', null],
     ['encoded line feeds', 'a&#xA;&#xA;b\n', null],
     ['inline HTML on a continuation line', 'x\n    <span>\n', null],
+    ['an encoded line feed alone', '&#xA;\n', null],
+    ['an encoded line feed at the end', 'a&#xA;\n', null],
+    ['a layout line text after a paragraph in a tight item', '- a\n  [[bottom]]\n', null],
+    ['a layout line text before a paragraph of the outer item', '1. * [[bottom]]\n   :\n', null],
+    ['a backslash in a code info string', '```c\\\\+\n```\n', '```c\\\\+\n```\n'],
+    ['an escaped reference in a definition URL', '[r]: \\&amp;\n\n[r]\n', null],
+    ['a line feed in a definition URL', '[r]: <a&#xA;b>\n\n[r]\n', null],
+    ['an escaped reference in a definition title', '[r]: /u "\\&amp;"\n\n[r]\n', null],
+    ['a table that interrupts a paragraph', '段落\n| a | b |\n| - | - |\n', null],
+    ['an underscore in a bare URL', '_a https://a.com/b_(c)\n', null],
   ])('keeps %s', async (_name, source, expected) => {
     const first = await createTdxTestEditor({ source });
     const written = getTdxMarkdown(first);

@@ -111,7 +111,34 @@ function markInlineHtml(node: AnyNode): void {
   }
 }
 
+// a layout line with no paragraph after it reads as a paragraph of its own text
+const reLayoutLine = /^\[\[(?:indent:(?:0|[1-9]\d{0,8})|bottom(?::(?:0|[1-9]\d{0,8}))?)\]\]$/;
+
+function layoutLineText(node: AnyNode | undefined): string | null {
+  const kids = node?.type === 'paragraph' ? node.children ?? [] : [];
+  const data = node?.data;
+  if (kids.length !== 1 || kids[0].type !== 'text' || (data && (typeof data.tdxIndent === 'number' || typeof data.tdxBottom === 'number'))) return null;
+  const value = String(kids[0].value ?? '');
+  return reLayoutLine.test(value) ? value : null;
+}
+
+/**
+ * Such a paragraph in a tight list item, after another paragraph or last in the item, is written
+ * as it stands and right after the paragraph before it: a blank line would make the list loose,
+ * and escaped it would join that paragraph or take the lines after it in.
+ */
+function tightLayoutLine(node: AnyNode, parent: AnyNode | undefined): string | null {
+  if (!parent || parent.type !== 'listItem' || parent.spread === true) return null;
+  const text = layoutLineText(node);
+  if (text === null) return null;
+  const kids = parent.children ?? [];
+  const i = kids.indexOf(node);
+  return i === kids.length - 1 || (i > 0 && kids[i - 1].type === 'paragraph') ? text : null;
+}
+
 export function tdxParagraphHandler(node: Nodes, parent: Parents | undefined, state: State, info: Parameters<Handle>[3]): string {
+  const layout = tightLayoutLine(node as unknown as AnyNode, parent as unknown as AnyNode | undefined);
+  if (layout !== null) return layout;
   markInlineHtml(node as unknown as AnyNode);
   const data = (node as unknown as AnyNode).data;
   const item = parent as unknown as AnyNode | undefined;
@@ -175,6 +202,21 @@ export const tdxMarkdownHandlers: ToMarkdownOptions = {
     footnoteDefinition: keepCommentsVerbatim(gfmHandler('footnoteDefinition')),
     table: keepCommentsVerbatim(gfmHandler('table')),
   } as unknown as ToMarkdownOptions['handlers'],
+  join: [
+    (left, right, parent) => {
+      if (!('spread' in parent) || parent.spread !== false) return undefined;
+      if (left.type === 'paragraph' && parent.type === 'listItem' && tightLayoutLine(right as unknown as AnyNode, parent as unknown as AnyNode) !== null) return 0;
+      if (right.type !== 'paragraph') return undefined;
+      // a layout line text that ends a tight item takes no lazy line in: the paragraph may follow at once
+      let tail = left as unknown as AnyNode;
+      let tailParent: AnyNode | undefined;
+      while ((tail.type === 'list' || tail.type === 'listItem') && (tail.children?.length ?? 0) > 0) {
+        tailParent = tail;
+        tail = tail.children![tail.children!.length - 1];
+      }
+      return tailParent && tail !== left && tightLayoutLine(tail, tailParent) !== null ? 0 : undefined;
+    },
+  ],
 };
 
 /** Keeps typed text from being read as ruby, tate-chu-yoko, a bracket notation or the double-angle form. */
@@ -276,7 +318,26 @@ export function canonicalizeTdxSource(source: string, parsed?: ProvenanceParseRe
  * Plain text through the Markdown writer's escaping, the notation patterns included; a trailing run
  * of spaces stays as typed rather than becoming character references.
  */
-export const tdxTextHandler: Handle = (node, _parent, state, info) => {
+export const tdxTextHandler: Handle = (node, parent, state, info) => {
+  const value = String((node as unknown as AnyNode).value ?? '');
+  if (value.includes('\n')) return encodeLostLineFeeds(tdxTextHandlerInner(node, parent, state, info), info);
+  return tdxTextHandlerInner(node, parent, state, info);
+};
+
+/** A line feed that would leave a blank line, or begin or end the paragraph, as a reference. */
+function encodeLostLineFeeds(text: string, info: Parameters<Handle>[3]): string {
+  let out = '';
+  let prev = info.before;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    const atEnd = i === text.length - 1 && (info.after === '' || info.after === '\n' || info.after === '\r');
+    out += c === '\n' && (prev === '\n' || prev === '\r' || prev === '' || atEnd) ? '&#xA;' : c;
+    prev = c === '\n' && out.endsWith('&#xA;') ? ';' : c;
+  }
+  return out;
+}
+
+const tdxTextHandlerInner: Handle = (node, _parent, state, info) => {
   const value = String((node as unknown as AnyNode).value ?? '');
   const trailing = /[ \t]+$/.exec(value);
   if (!trailing || trailing.index === 0) return state.safe(value, { ...info, encode: [] });
