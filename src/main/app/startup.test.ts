@@ -161,7 +161,7 @@ describe('the ready sequence', () => {
 
   describe('pending documents of which none opened', () => {
     async function start(opts: { platform: NodeJS.Platform; opened: boolean; windowLeft?: boolean }) {
-      let pending = ['/gone.tdx'];
+      const pending = ['/gone.tdx'];
       const events: string[] = [];
       const svc = services({
         hasPendingDocuments: () => pending.length > 0,

@@ -218,7 +218,7 @@ export function createTdxCore(options: { readyOnLoad: boolean }): TdxCore {
       const parsed = safeParse(text, true);
       if (parsed.diagnostics.some((d) => d.code === 'tdx.parse.failed')) return text;
       try {
-        return serializeDocument(parsed.document, { text, u8: parsed.u8 });
+        return serializeDocument(parsed.document, { text: parsed.source, u8: parsed.u8 });
       } catch {
         // the source stands unchanged rather than lose anything
         return text;

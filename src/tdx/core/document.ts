@@ -3,7 +3,7 @@
 
 import { parse as parseYaml } from 'yaml';
 import { BlockParser, splitTableRow, type BNode } from './blocks';
-import { normalizeLabel } from './chars';
+import { normalizeLabel, unescapeString } from './chars';
 import { Content, contentFromLines, mapPieces } from './content';
 import { piecesOf, type INode } from './inline-nodes';
 import { InlineParser, type InlineContext } from './inlines';
@@ -53,8 +53,11 @@ interface DefInfo {
 
 const SUPPORTED_VERSION = /^(?:1(?:\.0)?|2(?:\.[01])?)$/;
 
-export function parseDocument(source: string, includeComments: boolean): ParsedDocument {
-  const u8 = utf16ToUtf8Map(source);
+export function parseDocument(input: string, includeComments: boolean): ParsedDocument {
+  // spans count the bytes of the source as given; the text read from it has U+FFFD for NUL, as
+  // CommonMark asks, which is one UTF-16 unit like NUL, so offsets into it stay the same
+  const u8 = utf16ToUtf8Map(input);
+  const source = input.indexOf('\0') < 0 ? input : input.replace(/\0/g, '\uFFFD');
   const diagnostics: TdxDiagnostic[] = [];
   const refs = new Map<string, LinkReference>();
   const footnotes = new Set<string>();
@@ -477,12 +480,8 @@ export function parseDocument(source: string, includeComments: boolean): ParsedD
 }
 
 function unescapeInfo(info: string): string {
-  return info.replace(/\\([!-/:-@[-`{-~])/g, '$1').replace(/&(?:#[xX][0-9a-fA-F]{1,6}|#[0-9]{1,7}|[A-Za-z][A-Za-z0-9]{1,31});/g, (m) => decodeEntityOr(m));
-}
-
-import { decodeEntity } from './chars';
-function decodeEntityOr(m: string): string {
-  return decodeEntity(m) ?? m;
+  // escapes and references in one pass, so an escaped "&" starts no reference
+  return unescapeString(info);
 }
 
 function plainText(nodes: IrNode[]): string {

@@ -16,6 +16,7 @@ import type { Content } from './content';
 import { appendChild, insertAfter, moveRange, newNode, textNode, unlink, type INode } from './inline-nodes';
 import { scanLinkDestination, scanLinkLabel, scanLinkTitle, type LinkReference } from './links';
 import { isValidEmMark, reKernAmount } from './notation';
+import { findAutolinkLiterals } from './autolink';
 
 export const MAX_INLINE_HEIGHT = 48;
 
@@ -64,6 +65,8 @@ const reHtmlTag = new RegExp(
 const reAutolinkUri = /<[A-Za-z][A-Za-z0-9.+-]{1,31}:[^<>\x00-\x20]*>/y;
 const reAutolinkEmail = /<([a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*)>/y;
 
+const reUrlStop = /[[\]{}^`\\|]/;
+
 export class InlineParser {
   private s = '';
   private pos = 0;
@@ -82,6 +85,8 @@ export class InlineParser {
     this.brackets = null;
     this.bracketDepth = 0;
     this.failedBackticks.clear();
+    this.urls = null;
+    this.urlAt = 0;
     const root = newNode('root', 0, s.length);
     while (this.pos < s.length) this.parseOne(root);
     this.processEmphasis(null);
@@ -207,8 +212,38 @@ export class InlineParser {
     return { numdelims, canOpen, canClose };
   }
 
+  /** [start, end) pairs of the bare URLs in the content, found on the first delimiter. */
+  private urls: number[] | null = null;
+
+  private inBareUrl(p: number): boolean {
+    if (this.urls === null) {
+      const s = this.s;
+      this.urls = [];
+      if (s.indexOf('://') >= 0 || s.indexOf('www.') >= 0 || s.indexOf('WWW.') >= 0) {
+        for (const m of findAutolinkLiterals(s, [])) {
+          if (m.url.startsWith('mailto:')) continue;
+          // the URL of the text ends where markup that is not emphasis begins
+          let end = m.start;
+          while (end < m.end && !reUrlStop.test(s[end])) end++;
+          this.urls.push(m.start, end);
+        }
+      }
+    }
+    const u = this.urls;
+    // delimiters come in source order: the cursor only moves on
+    let k = this.urlAt;
+    if (k > 0 && u[k - 1] > p) k = 0;
+    while (k < u.length && u[k + 1] <= p) k += 2;
+    this.urlAt = k;
+    return k < u.length && u[k] <= p;
+  }
+
+  private urlAt = 0;
+
   private handleDelim(cc: number, block: INode): boolean {
     const start = this.pos;
+    // as GFM reads it, a bare URL takes its "*", "_" and "~" before emphasis could
+    if (this.inBareUrl(start)) return false;
     const res = this.scanDelims(cc);
     this.pos = start + res.numdelims;
     const node = textNode(this.s.slice(start, this.pos), start, this.pos, 0);
