@@ -3,7 +3,7 @@
 
 import { parse as parseYaml } from 'yaml';
 import { BlockParser, splitTableRow, type BNode } from './blocks';
-import { normalizeLabel } from './chars';
+import { isEscapable, normalizeLabel } from './chars';
 import { Content, contentFromLines, contentSliceFrom, mapPieces } from './content';
 import { appendChild, newNode, piecesOf, textNode, type INode } from './inline-nodes';
 import { InlineParser, type InlineContext } from './inlines';
@@ -151,14 +151,23 @@ export function parseDocument(source: string, includeComments: boolean): ParsedD
       plain(value, pieces);
       return;
     }
+    const ranges: { from: number; to: number; url?: string }[] = [];
     let at = 0;
     for (const l of links) {
-      if (l.start > at) plain(value.slice(at, l.start), slicePieces(pieces, at, l.start));
-      const text = makeText(value.slice(l.start, l.end), slicePieces(pieces, l.start, l.end), false);
-      out.push({ type: 'link', url: l.url, title: null, children: [text], span: text.span });
+      if (l.start > at) ranges.push({ from: at, to: l.start });
+      ranges.push({ from: l.start, to: l.end, url: l.url });
       at = l.end;
     }
-    if (at < value.length) plain(value.slice(at), slicePieces(pieces, at, value.length));
+    if (at < value.length) ranges.push({ from: at, to: value.length });
+    const sliced = slicePiecesInOrder(pieces, ranges);
+    ranges.forEach((r, n) => {
+      if (r.url === undefined) {
+        plain(value.slice(r.from, r.to), sliced[n]);
+        return;
+      }
+      const text = makeText(value.slice(r.from, r.to), sliced[n], false);
+      out.push({ type: 'link', url: r.url, title: null, children: [text], span: text.span });
+    });
   };
 
   const makeText = (value: string, pieces: number[], literal: boolean): IrNode => {
@@ -505,11 +514,30 @@ function hasEscape(pieces: number[]): boolean {
 }
 
 export function slicePieces(pieces: number[], from: number, to: number): number[] {
+  return slicePiecesFrom(pieces, from, to, 0);
+}
+
+/**
+ * The pieces of the ranges `from`..`to` of a text, for ranges in text order: one walk over the
+ * pieces, so cutting a text into many runs stays linear.
+ */
+function slicePiecesInOrder(pieces: number[], ranges: readonly { from: number; to: number }[]): number[][] {
+  const out: number[][] = [];
+  let k = 0;
+  for (const r of ranges) {
+    while (k + 4 < pieces.length && pieces[k + 4] <= r.from) k += 4;
+    out.push(slicePiecesFrom(pieces, r.from, r.to, k));
+  }
+  return out;
+}
+
+function slicePiecesFrom(pieces: number[], from: number, to: number, first: number): number[] {
   const out: number[] = [];
-  for (let k = 0; k < pieces.length; k += 4) {
+  for (let k = first; k < pieces.length; k += 4) {
     const v = pieces[k];
+    if (v >= to) break;
     const vEnd = k + 4 < pieces.length ? pieces[k + 4] : Infinity;
-    if (vEnd <= from || v >= to) continue;
+    if (vEnd <= from) continue;
     const kind = pieces[k + 3];
     const s = pieces[k + 1];
     const e = pieces[k + 2];
@@ -545,7 +573,7 @@ function splitLiteralRuns(value: string, pieces: number[]): { value: string; pie
       else if (kind === 2) cls[i] = 2;
       else {
         const c = value.charCodeAt(i);
-        cls[i] = c === 10 || (c < 128 && /[!-/:-@[-`{-~]/.test(value[i])) || c === 0x300a || c === 0x300b ? 2 : 0;
+        cls[i] = c === 10 || isEscapable(c) ? 2 : 0;
       }
     }
   }
@@ -569,7 +597,8 @@ function splitLiteralRuns(value: string, pieces: number[]): { value: string; pie
     i = last + 1;
   }
   if (at < value.length) cuts.push({ from: at, to: value.length, literal: false });
-  return cuts.map((c) => ({ value: value.slice(c.from, c.to), pieces: slicePieces(pieces, c.from, c.to), literal: c.literal }));
+  const sliced = slicePiecesInOrder(pieces, cuts);
+  return cuts.map((c, n) => ({ value: value.slice(c.from, c.to), pieces: sliced[n], literal: c.literal }));
 }
 
 function readEntries(raw: string, onError: () => void): { key: string; value: unknown }[] {
