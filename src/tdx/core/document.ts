@@ -115,16 +115,40 @@ export function parseDocument(source: string, includeComments: boolean): ParsedD
         let pieces = piecesOf(n);
         let m = n.next;
         if (m && m.type === 'text') {
-          const vs: string[] = [value];
-          pieces = pieces.slice();
+          // sized first: a paragraph of escapes is one run of many thousand pieces
+          let count = pieces.length;
+          let parts = 1;
+          for (let t: INode | null = m; t && t.type === 'text'; t = t.next) {
+            count += t.pieces === undefined ? 4 : t.pieces.length;
+            parts++;
+          }
+          const merged: number[] = new Array(count);
+          const vs: string[] = new Array(parts);
+          vs[0] = value;
+          for (let k = 0; k < pieces.length; k++) merged[k] = pieces[k];
+          let at = pieces.length;
+          let part = 1;
           let len = value.length;
           while (m && m.type === 'text') {
-            const p = piecesOf(m);
-            for (let k = 0; k < p.length; k += 4) pieces.push(p[k] + len, p[k + 1], p[k + 2], p[k + 3]);
-            vs.push(m.value!);
+            const p = m.pieces;
+            if (p === undefined) {
+              merged[at++] = len;
+              merged[at++] = m.a;
+              merged[at++] = m.b;
+              merged[at++] = m.kind ?? 0;
+            } else {
+              for (let k = 0; k < p.length; k += 4) {
+                merged[at++] = p[k] + len;
+                merged[at++] = p[k + 1];
+                merged[at++] = p[k + 2];
+                merged[at++] = p[k + 3];
+              }
+            }
+            vs[part++] = m.value!;
             len += m.value!.length;
             m = m.next;
           }
+          pieces = merged;
           value = vs.join('');
         }
         if (value.length > 0) emitText(out, value, mapPieces(pieces, content), inLink || parent.type === 'link' || parent.type === 'image');
@@ -144,9 +168,7 @@ export function parseDocument(source: string, includeComments: boolean): ParsedD
       out.push(makeText(value, pieces, false));
       return;
     }
-    const plain = (v: string, p: number[]) => {
-      for (const part of splitLiteralRuns(v, p)) out.push(makeText(part.value, part.pieces, part.literal));
-    };
+    const plain = (v: string, p: number[]) => splitLiteralRuns(v, p, (part, partPieces, literal) => out.push(makeText(part, partPieces, literal)));
     if (links.length === 0) {
       plain(value, pieces);
       return;
@@ -171,10 +193,11 @@ export function parseDocument(source: string, includeComments: boolean): ParsedD
   };
 
   const makeText = (value: string, pieces: number[], literal: boolean): IrNode => {
-    const node: IrNode = { type: 'text', value, span: span(pieces[1], pieces[pieces.length - 2]) };
-    if (literal) node.tdxLiteral = true;
-    meta.set(node, { pieces });
-    return node;
+    // one literal of the node's final shape: many small texts are made here
+    const sp = span(pieces[1], pieces[pieces.length - 2]);
+    return literal
+      ? { type: 'text', value, span: sp, tdxLiteral: true, [META]: { pieces } }
+      : { type: 'text', value, span: sp, [META]: { pieces } };
   };
 
   const convertInline = (n: INode, content: Content, inLink: boolean): IrNode => {
@@ -555,13 +578,11 @@ function slicePiecesFrom(pieces: number[], from: number, to: number, first: numb
  * after the last escape before the next unescaped punctuation, entity or line end, so text that
  * was written with every notation character escaped reads back as one literal run.
  */
-function splitLiteralRuns(value: string, pieces: number[]): { value: string; pieces: number[]; literal: boolean }[] {
-  let hasEscape = false;
-  for (let k = 3; k < pieces.length; k += 4) if (pieces[k] === 1) {
-    hasEscape = true;
-    break;
+function splitLiteralRuns(value: string, pieces: number[], emit: (value: string, pieces: number[], literal: boolean) => void): void {
+  if (!hasEscape(pieces)) {
+    emit(value, pieces, false);
+    return;
   }
-  if (!hasEscape) return [{ value, pieces, literal: false }];
   // class per UTF-16 unit: 1 escaped, 2 breaks a run, 0 neither
   const cls = new Uint8Array(value.length);
   for (let k = 0; k < pieces.length; k += 4) {
@@ -577,7 +598,12 @@ function splitLiteralRuns(value: string, pieces: number[]): { value: string; pie
       }
     }
   }
-  const cuts: { from: number; to: number; literal: boolean }[] = [];
+  // the runs are cut in text order, so one walk over the pieces slices them all
+  let k = 0;
+  const cut = (from: number, to: number, literal: boolean) => {
+    while (k + 4 < pieces.length && pieces[k + 4] <= from) k += 4;
+    emit(value.slice(from, to), slicePiecesFrom(pieces, from, to, k), literal);
+  };
   let at = 0;
   let i = 0;
   while (i < value.length) {
@@ -591,14 +617,12 @@ function splitLiteralRuns(value: string, pieces: number[]): { value: string; pie
       if (cls[j] === 1) last = j;
       j++;
     }
-    if (i > at) cuts.push({ from: at, to: i, literal: false });
-    cuts.push({ from: i, to: last + 1, literal: true });
+    if (i > at) cut(at, i, false);
+    cut(i, last + 1, true);
     at = last + 1;
     i = last + 1;
   }
-  if (at < value.length) cuts.push({ from: at, to: value.length, literal: false });
-  const sliced = slicePiecesInOrder(pieces, cuts);
-  return cuts.map((c, n) => ({ value: value.slice(c.from, c.to), pieces: sliced[n], literal: c.literal }));
+  if (at < value.length) cut(at, value.length, false);
 }
 
 function readEntries(raw: string, onError: () => void): { key: string; value: unknown }[] {
