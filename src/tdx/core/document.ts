@@ -226,7 +226,13 @@ export function parseDocument(source: string, includeComments: boolean): ParsedD
         };
         meta.set(node, {
           base: { pieces: mapPieces(r.basePieces, content) },
-          readings: r.readings.map((x) => ({ value: x.value, pieces: mapPieces(x.pieces, content), a: content.mapStart(x.a), b: content.mapEnd(x.b) })),
+          // the working tree is dropped after this, so its readings are mapped where they stand
+          readings: r.readings.map((x) => {
+            x.pieces = mapPieces(x.pieces, content);
+            x.a = content.mapStart(x.a);
+            x.b = content.mapEnd(x.b);
+            return x;
+          }),
         });
         return node;
       }
