@@ -193,11 +193,10 @@ export function parseDocument(source: string, includeComments: boolean): ParsedD
   };
 
   const makeText = (value: string, pieces: number[], literal: boolean): IrNode => {
-    // one literal of the node's final shape: many small texts are made here
-    const sp = span(pieces[1], pieces[pieces.length - 2]);
-    return literal
-      ? { type: 'text', value, span: sp, tdxLiteral: true, [META]: { pieces } }
-      : { type: 'text', value, span: sp, [META]: { pieces } };
+    const node: IrNode = { type: 'text', value, span: span(pieces[1], pieces[pieces.length - 2]) };
+    if (literal) node.tdxLiteral = true;
+    meta.set(node, { pieces });
+    return node;
   };
 
   const convertInline = (n: INode, content: Content, inLink: boolean): IrNode => {
@@ -561,6 +560,14 @@ function slicePiecesInOrder(pieces: number[], ranges: readonly { from: number; t
 }
 
 function slicePiecesFrom(pieces: number[], from: number, to: number, first: number): number[] {
+  // a cut inside one piece, as most are: an array of its own size, as it is kept
+  const nextStart = first + 4 < pieces.length ? pieces[first + 4] : Infinity;
+  if (first < pieces.length && pieces[first] <= from && to <= nextStart) {
+    const v = pieces[first];
+    const s = pieces[first + 1];
+    const kind = pieces[first + 3];
+    return kind === 0 ? [0, s + (from - v), s + (to - v), 0] : [0, s, pieces[first + 2], kind];
+  }
   const out: number[] = [];
   for (let k = first; k < pieces.length; k += 4) {
     const v = pieces[k];
