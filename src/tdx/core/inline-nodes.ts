@@ -38,8 +38,10 @@ export function newNode(type: string, a: number, b: number): INode {
 }
 
 export function textNode(value: string, a: number, b: number, kind: number): INode {
-  // the final shape at once: a paragraph can hold a text node per character
-  return { type: 'text', parent: null, first: null, last: null, prev: null, next: null, a, b, h: 0, value, kind };
+  const n = newNode('text', a, b);
+  n.value = value;
+  n.kind = kind;
+  return n;
 }
 
 /** The pieces of a text node; a text of one piece keeps them implicit until asked. */
