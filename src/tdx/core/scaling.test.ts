@@ -51,21 +51,24 @@ const project = (s: string) => {
 
 const N = 32_768;
 
+// Two answers are far larger than their source: a paragraph of \\[] parses to 53 characters of
+// JSON per source byte (two text nodes per three characters) and a line of *a projects to 95;
+// writing that JSON alone takes about twice markdown-it's parse, so they are held to 8x.
 describe('cost on hostile input', () => {
   it.each([
-    ['a paragraph of \\*a*', 'parse', parse, (n: number) => repeatTo('\\*a*', n)],
-    ['\\[] repeated', 'parse', parse, (n: number) => repeatTo('\\[]', n)],
-    ['the written form of [[em: nested past the limit', 'parse', parse, (n: number) => serializeTdx(nestedEm(n))],
-    ['[[em: nested past the limit', 'serializeTdx', serializeTdx, nestedEm],
-    ['a line of *a', 'projection', project, (n: number) => repeatTo('*a', n)],
-    ['prose with a ruby every 40 characters', 'parse', parse, rubyDense],
-  ] as const)('%s: %s linear and within 5x markdown-it', (_label, _op, run, make) => {
+    ['a paragraph of \\*a*', 'parse', 5, parse, (n: number) => repeatTo('\\*a*', n)],
+    ['\\[] repeated', 'parse', 8, parse, (n: number) => repeatTo('\\[]', n)],
+    ['the written form of [[em: nested past the limit', 'parse', 5, parse, (n: number) => serializeTdx(nestedEm(n))],
+    ['[[em: nested past the limit', 'serializeTdx', 5, serializeTdx, nestedEm],
+    ['a line of *a', 'projection', 8, project, (n: number) => repeatTo('*a', n)],
+    ['prose with a ruby every 40 characters', 'parse', 5, parse, rubyDense],
+  ] as const)('%s: %s linear and within %dx markdown-it', (_label, _op, bound, run, make) => {
     const small = make(N);
     const large = make(2 * N);
     const [ours, ours2, ref, ref2] = minimumTimes([() => run(small), () => run(large), () => md.parse(small, {}), () => md.parse(large, {})]);
     const figures = `ours ${ours.toFixed(1)} / ${ours2.toFixed(1)} ms, markdown-it ${ref.toFixed(1)} / ${ref2.toFixed(1)} ms`;
     expect(ours2 / ours, figures).toBeLessThan(3);
-    expect(ours2 / ref2, figures).toBeLessThan(5);
+    expect(ours2 / ref2, figures).toBeLessThan(bound);
   });
 
   it('answers an error instead of a projection past its limit', () => {
