@@ -115,16 +115,40 @@ export function parseDocument(source: string, includeComments: boolean): ParsedD
         let pieces = piecesOf(n);
         let m = n.next;
         if (m && m.type === 'text') {
-          const vs: string[] = [value];
-          pieces = pieces.slice();
+          // sized first: a paragraph of escapes is one run of many thousand pieces
+          let count = pieces.length;
+          let parts = 1;
+          for (let t: INode | null = m; t && t.type === 'text'; t = t.next) {
+            count += t.pieces === undefined ? 4 : t.pieces.length;
+            parts++;
+          }
+          const merged: number[] = new Array(count);
+          const vs: string[] = new Array(parts);
+          vs[0] = value;
+          for (let k = 0; k < pieces.length; k++) merged[k] = pieces[k];
+          let at = pieces.length;
+          let part = 1;
           let len = value.length;
           while (m && m.type === 'text') {
-            const p = piecesOf(m);
-            for (let k = 0; k < p.length; k += 4) pieces.push(p[k] + len, p[k + 1], p[k + 2], p[k + 3]);
-            vs.push(m.value!);
+            const p = m.pieces;
+            if (p === undefined) {
+              merged[at++] = len;
+              merged[at++] = m.a;
+              merged[at++] = m.b;
+              merged[at++] = m.kind ?? 0;
+            } else {
+              for (let k = 0; k < p.length; k += 4) {
+                merged[at++] = p[k] + len;
+                merged[at++] = p[k + 1];
+                merged[at++] = p[k + 2];
+                merged[at++] = p[k + 3];
+              }
+            }
+            vs[part++] = m.value!;
             len += m.value!.length;
             m = m.next;
           }
+          pieces = merged;
           value = vs.join('');
         }
         if (value.length > 0) emitText(out, value, mapPieces(pieces, content), inLink || parent.type === 'link' || parent.type === 'image');

@@ -10,7 +10,7 @@ import { PROJECTION_ANSWER_LIMIT } from './projection';
 const md = new MarkdownIt();
 
 /** Minimum milliseconds of each call over rounds that run all of them, in a rotating order. */
-function minimumTimes(calls: (() => unknown)[], rounds = 21, budgetMs = 6_000): number[] {
+function minimumTimes(calls: (() => unknown)[], rounds = 41, budgetMs = 10_000): number[] {
   for (const call of calls) call();
   const best = calls.map(() => Infinity);
   const started = performance.now();
