@@ -4,10 +4,10 @@
 import { warmSegmenter } from './chars';
 import { NodeMeta, parseDocument, type ParsedDocument } from './document';
 import { renderDocumentHtml } from './html';
-import { buildProjection, projectionAnswerJson, type ProvenanceTarget } from './projection';
+import { buildProjection, PROJECTION_ANSWER_LIMIT, ProjectionLimitError, projectionAnswerJson, type ProvenanceTarget } from './projection';
 import { serializeDocument } from './serialize';
 import { resolveSpans } from './spans';
-import { TdxCoreArgumentError, type IrNode, type SourceSpan, type TdxCoreParseOptions, } from './types';
+import { TdxCoreArgumentError, type IrNode, type SourceSpan, type TdxCoreParseOptions, type TdxDiagnostic } from './types';
 import { utf16ToUtf8Map } from './utf8';
 
 export class TdxCoreNotInitializedError extends Error {
@@ -59,7 +59,18 @@ function parseResultJson(parsed: ParsedDocument, includeComments: boolean): stri
 }
 
 function projectionResultJson(parsed: ParsedDocument): string {
-  return projectionAnswerJson(buildProjection(parsed, false), parsed.document, parsed.diagnostics);
+  try {
+    return projectionAnswerJson(buildProjection(parsed, false), parsed.document, parsed.diagnostics);
+  } catch (error) {
+    // past the limit (or the engine's own string limit) the answer says so instead of failing
+    if (!(error instanceof ProjectionLimitError) && !(error instanceof RangeError)) throw error;
+    const limit: TdxDiagnostic = {
+      code: 'tdx.projection.limit',
+      severity: 'error',
+      message: `The text projection of this source would exceed ${PROJECTION_ANSWER_LIMIT} characters and was not made`,
+    };
+    return JSON.stringify({ projectionVersion: '1.0', blocks: [], diagnostics: [...parsed.diagnostics, limit], document: { children: [] } });
+  }
 }
 
 /** Every node gets where it stands in the source and, when it yields text, the projection targets. */
