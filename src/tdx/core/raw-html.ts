@@ -71,6 +71,36 @@ const INLINE_IN_LINK = options(INLINE_TAGS.filter((t) => t !== 'a'), false);
 const BLOCK = options(BLOCK_TAGS, false);
 const TEXT_ONLY = options([], true);
 
+const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
+const MAX_DEPTH = 64;
+const reTag = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)(?:[^<>"']|"[^"]*"|'[^']*')*>/g;
+
+/**
+ * Raw HTML with its start tags beyond a depth of 64 and its end tags of elements that are not
+ * open taken out. The HTML parser under the sanitiser keeps its open elements in a list it
+ * shifts at every start tag, so a deep pile of unclosed ones costs it the square of the depth.
+ */
+function limitNesting(html: string): string {
+  const stack: string[] = [];
+  const open = new Map<string, number>();
+  return html.replace(reTag, (tag, close: string, rawName: string) => {
+    const name = rawName.toLowerCase();
+    if (close) {
+      if (!open.get(name)) return '';
+      for (let top = stack.pop(); ; top = stack.pop()) {
+        open.set(top as string, (open.get(top as string) as number) - 1);
+        if (top === name) break;
+      }
+      return tag;
+    }
+    if (VOID.has(name)) return tag;
+    if (stack.length >= MAX_DEPTH) return '';
+    stack.push(name);
+    open.set(name, (open.get(name) ?? 0) + 1);
+    return tag;
+  });
+}
+
 /** One piece of an element's content: raw HTML of the source, or markup of our own. */
 export type ContentPiece = { raw: string } | { html: string };
 
@@ -97,7 +127,7 @@ export function sanitizeContent(pieces: ContentPiece[], context: 'inline' | 'lin
     }
   }
   const base = context === 'block' ? BLOCK : context === 'link' ? INLINE_IN_LINK : INLINE;
-  const clean = sanitizeHtml(dirty, { ...base, textFilter: markTextSlots });
+  const clean = sanitizeHtml(limitNesting(dirty), { ...base, textFilter: markTextSlots });
   if (own.length === 0) return clean;
   const placed = new Set<number>();
   let out = clean.replace(reTextSlot, (_m, i: string) => (placed.add(Number(i)), own[Number(i)] ?? ''));
