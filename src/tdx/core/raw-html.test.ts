@@ -68,6 +68,7 @@ describe('raw HTML in rendered pages', () => {
     ['a raw end tag in a footnote', '本文[^1]\n\n[^1]: </li></ol></section><b>注', ['<li id="fn-1">\n<b>注\n</b><a href="#fnref-1" class="footnote-backref">↩</a>\n</li>\n</ol>\n</section>']],
     ['a script URL in a warichu image', '[[warichu:![絵](javascript:alert(1))]]', ['&quot;url&quot;:&quot;&quot;']],
     ['a data URL of HTML in a warichu image', '[[warichu:![絵](data:text/html,x)]]', ['&quot;url&quot;:&quot;&quot;']],
+    ['a comment a browser ends early', '字<!-- a --!><script>alert(1)</script> -->字\n\n<!-- b --!><img src=x onerror=alert(1)> -->', ['<p>字']],
     ['raw elements nested 100 deep', '<b>'.repeat(100) + '字' + '</b>'.repeat(100) + '後', ['<b>'.repeat(64) + '字' + '</b>'.repeat(64) + '後']],
     ['a NUL inside raw HTML', '<span title="a\u0000b">字\u0000</span>', ['<span title="a\uFFFDb">']],
     ['a U+0001 inside raw HTML', '<span title="\u00010\u0001">\u00010\u0001[[em:字]]</span>', ['<span title="\uFFFD0\uFFFD">\u00010\u0001<span class="tdx-em"']],
