@@ -20,7 +20,6 @@ const TDX_NOTATION = /[{}|^《》]|\[\[|\]\]|(^|\n)[ \t]*\\[ \t]*(\n|$)/;
 const KNOWN_DIFFERENCES = new Map<number, string>([
   [96, 'a document opening with "---" lines is front matter'],
   [98, 'a document opening with "---" lines is front matter'],
-  [148, 'raw HTML is balanced within its container: the stray </p> of the HTML block opens no empty paragraph'],
   [608, 'GFM autolink literals'],
   [611, 'GFM autolink literals'],
   [612, 'GFM autolink literals'],
