@@ -1,18 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { renderHtml } from './index';
 
+/** Processor time of the call in milliseconds: waits for a core of the shared machine do not count. */
+function cpuMs(run: () => void): number {
+  const start = process.cpuUsage();
+  run();
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000;
+}
+
 /**
- * Output sizes and the least time of each source over rounds that take both in turn, after one
- * to warm up: the shared machine's noise falls on both alike and stays out of the ratio.
+ * Output sizes and the least processor time of each source over rounds that take both in turn,
+ * after one to warm up: what noise is left falls on both alike and stays out of the ratio.
  */
 function measure(small: string, large: string): { bytes: [number, number]; ms: [number, number] } {
   const bytes: [number, number] = [renderHtml(small).length, renderHtml(large).length];
   const ms: [number, number] = [Infinity, Infinity];
   for (let round = 0; round < 9; round++) {
     [small, large].forEach((source, i) => {
-      const start = performance.now();
-      renderHtml(source);
-      ms[i] = Math.min(ms[i], performance.now() - start);
+      ms[i] = Math.min(ms[i], cpuMs(() => renderHtml(source)));
     });
   }
   return { bytes, ms };
