@@ -3,7 +3,7 @@
 
 import { warmSegmenter } from './chars';
 import { NodeMeta, parseDocument, type ParsedDocument } from './document';
-import { renderDocumentHtml } from './html';
+import { renderDocumentHtml, TdxHtmlRenderError } from './html';
 import { buildProjection, PROJECTION_ANSWER_LIMIT, ProjectionLimitError, projectionAnswerJson, type ProvenanceTarget } from './projection';
 import { serializeDocument } from './serialize';
 import { resolveSpans } from './spans';
@@ -217,10 +217,14 @@ export function createTdxCore(options: { readyOnLoad: boolean }): TdxCore {
     },
     renderHtml(source) {
       gate();
+      const parsed = safeParse(asText(source), false);
+      const failure = parsed.diagnostics.find((d) => d.code === 'tdx.parse.failed');
+      // an empty page would pass for the document: the caller hears of the failure instead
+      if (failure) throw new TdxHtmlRenderError(failure.message);
       try {
-        return renderDocumentHtml(safeParse(asText(source), false));
-      } catch {
-        return renderDocumentHtml(failedParse(asText(source), null));
+        return renderDocumentHtml(parsed);
+      } catch (error) {
+        throw new TdxHtmlRenderError(`The HTML could not be rendered: ${(error as Error)?.message ?? error}`);
       }
     },
     serializeTdx(source) {

@@ -1,6 +1,7 @@
 // Cost on hostile input grows linearly: each input at n and 2n characters, the time ratio under
-// 3, and each within 5x markdown-it parsing the same text. Times are the minimum of rounds that
-// interleave every call, so a busy machine slows all of them alike and a pause hits one round.
+// 3, and each within 5x markdown-it parsing the same text. Times are the processor time of the
+// test's own process, the minimum of rounds that interleave every call: other processes on a busy
+// machine take no share of it, and a pause hits one round.
 
 import MarkdownIt from 'markdown-it';
 import { describe, expect, it } from 'vitest';
@@ -9,7 +10,12 @@ import { PROJECTION_ANSWER_LIMIT } from './projection';
 
 const md = new MarkdownIt();
 
-/** Minimum milliseconds of each call over rounds that run all of them, in a rotating order. */
+const cpuMs = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
+
+/** Minimum processor milliseconds of each call over rounds that run all of them, in a rotating order. */
 function minimumTimes(calls: (() => unknown)[], rounds = 41, budgetMs = 10_000): number[] {
   for (const call of calls) call();
   const best = calls.map(() => Infinity);
@@ -17,9 +23,9 @@ function minimumTimes(calls: (() => unknown)[], rounds = 41, budgetMs = 10_000):
   for (let r = 0; r < rounds; r++) {
     for (let k = 0; k < calls.length; k++) {
       const i = (k + r) % calls.length;
-      const t0 = performance.now();
+      const t0 = cpuMs();
       calls[i]();
-      best[i] = Math.min(best[i], performance.now() - t0);
+      best[i] = Math.min(best[i], cpuMs() - t0);
     }
     // a slow run still gets five rounds
     if (r >= 4 && performance.now() - started > budgetMs) break;
