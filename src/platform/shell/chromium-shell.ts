@@ -3,7 +3,7 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
-import type { CDPSession, Connection, Protocol } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { LaunchedBrowser as Browser } from './launcher.js';
 import { bridgeCoreSource } from './bridge-core.js';
 import { decodeWire, encodeWire } from './codec.js';
@@ -67,7 +67,7 @@ export interface ChromiumShellOptions {
 interface Conn {
   browser: Browser;
   bs: CDPSession;
-  connection: Connection;
+  connection: { session(sessionId: string): CDPSession | null };
   closing: boolean;
   executable: string;
   profileDir: string;

@@ -5,10 +5,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { CDPSession } from 'puppeteer-core';
-// Only the connection and its pipe transport: the library's launcher and page layer cost a
-// third of a second to load and we drive targets ourselves.
-import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
-import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
+import { CdpPipeConnection } from './cdp-pipe.js';
 
 export class ShellLaunchError extends Error {
   readonly code: string;
@@ -151,8 +148,7 @@ export async function launchChromium(req: LaunchRequest): Promise<LaunchedBrowse
   // the transport stops listening once closed; a pipe reset by a browser on its way out after
   // that must not become an uncaught error (the exit is handled on its own)
   for (const stream of [child.stdio[2], child.stdio[3], child.stdio[4]]) stream?.on('error', () => undefined);
-  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const connection = new Connection('pipe:', transport, 0, 60_000);
+  const connection = new CdpPipeConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const disconnected: Array<() => void> = [];
   let gone = false;
   const onGone = () => {
@@ -165,10 +161,8 @@ export async function launchChromium(req: LaunchRequest): Promise<LaunchedBrowse
   const browser: LaunchedBrowser = {
     target: () => ({
       async createCDPSession() {
-        const { sessionId } = await connection.send('Target.attachToBrowserTarget');
-        const session = connection.session(sessionId);
-        if (!session) throw new Error('no browser session');
-        return session as unknown as CDPSession;
+        const { sessionId } = (await connection.send('Target.attachToBrowserTarget')) as { sessionId: string };
+        return connection.adopt(sessionId);
       },
     }),
     once: (_event, listener) => {
