@@ -146,16 +146,37 @@ const dropWhileBlocked = (e) => {
   preventIt.call(e);
 };
 for (const type of ['keydown', 'keypress', 'keyup', 'beforeinput']) listen(g, type, dropWhileBlocked, true);
+// Browser commands (save page, print, history, find bar, caret browsing, zoom, new windows,
+// developer tools...) never reach the user: the page still sees the key, but its default
+// goes. With Ctrl or Cmd only the editing keys keep theirs; Ctrl+Alt is AltGr typing.
+const editingWithCtrl = new SetC(['a', 'c', 'v', 'x', 'z', 'y', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown',
+  'Home', 'End', 'Backspace', 'Delete', 'Enter', ' ', 'Control', 'Shift', 'Meta', 'Alt', 'Process']);
 const browserShortcut = (e) => {
   const key = typeof e.key === 'string' ? e.key : '';
-  if (key === 'F12' || key === 'F5') return true;
-  if (!(e.ctrlKey || e.metaKey) || e.altKey) return false;
-  const code = typeof e.code === 'string' ? e.code : '';
-  const letter = code.startsWith('Key') ? code.slice(3).toLowerCase() : key.toLowerCase();
-  if (e.shiftKey) return letter === 'n' || letter === 'i' || letter === 'j' || letter === 'c' || letter === 'r';
-  return letter === 'n' || letter === 't' || letter === 'p' || letter === 'r' || letter === 'w';
+  if (/^F([1-9]|1[0-9]|2[0-4])$/.test(key) || key.startsWith('Browser')) return true;
+  if (e.ctrlKey && e.altKey && !e.metaKey) return false;
+  if (e.ctrlKey || e.metaKey) {
+    const code = typeof e.code === 'string' ? e.code : '';
+    const letter = code.startsWith('Key') ? code.slice(3).toLowerCase() : key.length === 1 ? key.toLowerCase() : key;
+    return !editingWithCtrl.has(letter);
+  }
+  // Alt+arrows and Alt+Home walk the history; Alt+letters open the browser's menus
+  if (e.altKey) return key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home' || /^Key[A-Z]$/.test(e.code || '');
+  return key === 'Escape' && e.shiftKey;
 };
 listen(g, 'keydown', (e) => { if (browserShortcut(e)) preventIt.call(e); }, true);
+// the back and forward mouse buttons are history navigation too
+const historyButton = (e) => { if (e.button === 3 || e.button === 4) preventIt.call(e); };
+for (const type of ['mousedown', 'mouseup', 'auxclick']) listen(g, type, historyButton, true);
+// Ctrl with the wheel zooms the browser's page; the page still gets the wheel
+addL.call(g, 'wheel', (e) => { if (e.ctrlKey) preventIt.call(e); }, { capture: true, passive: false });
+// a page keeps one history entry (main prunes the rest once a document is active); before
+// that, a script's own history calls go nowhere either
+for (const name of ['back', 'forward', 'go']) {
+  try { defineProperty(History.prototype, name, { value: freeze(function () {}), writable: false, configurable: false }); } catch (_) {}
+}
+// only our own menus: the browser's context menu never opens
+listen(g, 'contextmenu', (e) => preventIt.call(e), true);
 
 // close veto: while main listens for "close", a user close asks main through beforeunload
 let closeArmed = false;

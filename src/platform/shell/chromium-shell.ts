@@ -848,6 +848,8 @@ class ChromiumShell implements Shell {
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
         ],
       });
+      // a page's download or "save page" never writes a file: files are main's to write
+      await bs.send('Browser.setDownloadBehavior', { behavior: 'deny' });
       await bs.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
       await bs.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -1006,7 +1008,14 @@ class ChromiumShell implements Shell {
     s.on('Page.frameStoppedLoading', (ev) => {
       if (ev.frameId === page.targetId) page.loading = false;
     });
+    // History navigation (Alt+Left, the back button, history.back()) would leave our page for
+    // the blank one it started as, or take a child view's page away: a page keeps one entry.
+    const forgetHistory = () => {
+      const top = page.host ?? page;
+      if (!top.destroyed) top.session.send('Page.resetNavigationHistory').catch(() => undefined);
+    };
     s.on('Page.frameNavigated', (ev) => {
+      forgetHistory();
       if (ev.frame.id !== page.targetId && ev.frame.parentId !== undefined) return;
       if (ev.type === 'BackForwardCacheRestore') return;
       page.url = ev.frame.url + (ev.frame.urlFragment ?? '');
@@ -1014,12 +1023,18 @@ class ChromiumShell implements Shell {
       page.events.emit('did-navigate', page.url);
     });
     s.on('Page.navigatedWithinDocument', (ev) => {
+      forgetHistory();
       if (ev.frameId !== page.targetId) return;
       page.url = ev.url;
       page.events.emit('did-navigate', page.url);
     });
-    s.on('Page.domContentEventFired', () => page.events.emit('dom-ready'));
+    s.on('Page.domContentEventFired', () => {
+      // at the commit the new document may not be the active one yet: try again now
+      forgetHistory();
+      page.events.emit('dom-ready');
+    });
     s.on('Page.loadEventFired', () => {
+      forgetHistory();
       page.loading = false;
       page.events.emit('did-finish-load');
     });
