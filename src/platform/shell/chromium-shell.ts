@@ -9,7 +9,7 @@ import { bridgeCoreSource } from './bridge-core.js';
 import { decodeWire, encodeWire } from './codec.js';
 import { OnceNotice, TypedEmitter } from './emitter.js';
 import { createIpcMainCore, serializeIpcError, type IpcMainCore } from './ipc-main.js';
-import { findChromium, launchChromium, ShellLaunchError } from './launcher.js';
+import { browserEnvironment, findChromium, launchChromium, ShellLaunchError } from './launcher.js';
 import { resolveShellPaths, type ShellPathOverrides } from './paths.js';
 import { pdfParams, PrintBrowser } from './print.js';
 import { buildHeaders, resolveOwnFile, type OriginFolders, type ResponseHeadersHook } from './serving.js';
@@ -1514,7 +1514,7 @@ class ChromiumShell implements Shell {
     );
     const args = [`--user-data-dir=${conn.profileDir}`, `--app=${APP_ORIGIN}${BLANK_PATH}?t=${token}`];
     if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-    const child = spawn(conn.executable, args, { stdio: 'ignore', env: { ...process.env, LANGUAGE: 'ja', LANG: 'ja_JP.UTF-8' } });
+    const child = spawn(conn.executable, args, { stdio: 'ignore', env: browserEnvironment(conn.profileDir) });
     child.on('error', (err) => this.logError('second window start', err));
     try {
       const page = await found;

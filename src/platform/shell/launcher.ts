@@ -68,6 +68,9 @@ function unwrapDebianLauncher(file: string): string {
 }
 
 export const BASE_FLAGS = [
+  // no crash reports are sent; Crashpad still keeps its database, under the profile (see
+  // browserEnvironment), and cannot be left out: the children fail at start without it
+  '--disable-breakpad',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -109,6 +112,22 @@ export interface LaunchRequest {
   env?: NodeJS.ProcessEnv;
 }
 
+/**
+ * The browser's environment: Japanese, and every file it makes beside its profile. Its
+ * crash-report folder follows CHROME_CONFIG_HOME, and the caches of the libraries it loads
+ * (dconf without a runtime folder, Mesa's shaders, fontconfig) follow XDG_CACHE_HOME; the
+ * user's own settings (XDG_CONFIG_HOME) are still read where they are.
+ */
+export function browserEnvironment(profileDir: string, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return {
+    ...base,
+    LANGUAGE: 'ja',
+    LANG: 'ja_JP.UTF-8',
+    CHROME_CONFIG_HOME: path.join(profileDir, 'config'),
+    XDG_CACHE_HOME: path.join(profileDir, 'system-cache'),
+  };
+}
+
 export function chromiumArgs(req: LaunchRequest): string[] {
   const args = [...BASE_FLAGS, `--user-data-dir=${req.profileDir}`, '--remote-debugging-pipe'];
   // headless needs no first tab: our windows are made on demand
@@ -130,7 +149,7 @@ export interface LaunchedBrowser {
 export async function launchChromium(req: LaunchRequest): Promise<LaunchedBrowser> {
   fs.mkdirSync(req.profileDir, { recursive: true });
   seedPreferences(req.profileDir);
-  const env = { ...(req.env ?? process.env), LANGUAGE: 'ja', LANG: 'ja_JP.UTF-8' };
+  const env = browserEnvironment(req.profileDir, req.env);
   const timeoutMs = req.timeoutMs ?? 30_000;
   const failed = (reason: string, cause?: unknown) =>
     new ShellLaunchError(`Chromium failed to start (${req.executable}): ${reason}`, 'ERR_SHELL_CHROMIUM_LAUNCH_FAILED', { cause });
