@@ -56,6 +56,12 @@ describe.runIf(available)('headful windows', () => {
     await until(() => x('wmctrl', ['-l']), (l) => l.includes('はじめのページ') && l.includes('二枚目'));
   });
 
+  it('shows the page in the whole window, with no bar of the browser above it', async () => {
+    // a warning or translate bar takes its height from the page
+    const sizes = () => first.page.executeJavaScript<number[]>('[outerWidth - innerWidth, outerHeight - innerHeight]');
+    expect(await until(sizes, (s) => s[0] === 0 && s[1] === 0, 3000).catch(() => sizes())).toEqual([0, 0]);
+  });
+
   it('hides by minimizing and shows again', async () => {
     second.hide();
     await until(() => windowState('二枚目'), (s) => s.includes('_NET_WM_STATE_HIDDEN'));

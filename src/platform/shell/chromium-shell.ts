@@ -1513,7 +1513,7 @@ class ChromiumShell implements Shell {
       'the new app window',
     );
     const args = [`--user-data-dir=${conn.profileDir}`, `--app=${APP_ORIGIN}${BLANK_PATH}?t=${token}`];
-    if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+    if (process.getuid?.() === 0) args.unshift('--no-sandbox', '--test-type');
     const child = spawn(conn.executable, args, { stdio: 'ignore', env: browserEnvironment(conn.profileDir) });
     child.on('error', (err) => this.logError('second window start', err));
     try {

@@ -132,7 +132,9 @@ export function chromiumArgs(req: LaunchRequest): string[] {
   const args = [...BASE_FLAGS, `--user-data-dir=${req.profileDir}`, '--remote-debugging-pipe'];
   // headless needs no first tab: our windows are made on demand
   if (req.headless) args.push('--headless=new', '--no-startup-window');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // root cannot keep the sandbox; the test-type switch keeps the warning bar about it (which
+  // would tell the user to drop a flag they never chose) out of our windows
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (!req.headless && req.appUrl) args.push(`--app=${req.appUrl}`);
   if (req.extraArgs) args.push(...req.extraArgs);
   return args;
