@@ -67,6 +67,8 @@ export interface MemoryShell extends Shell {
   /** Asks the page's window-open handler; an allowed open creates the window. */
   simulateWindowOpen(page: ShellPage, details: WindowOpenDetails): Promise<ShellWindow | null>;
   simulateDestroy(page: ShellPage): void;
+  /** From now on the page's loads start and never finish. */
+  simulateLoadHang(page: ShellPage): void;
   simulateCrash(page: ShellPage, reason?: RenderProcessGoneDetails['reason']): void;
   simulateFocus(window: ShellWindow | null): void;
   /** A close from the window manager: the close event may refuse it. */
@@ -77,6 +79,8 @@ export interface MemoryShell extends Shell {
   /** The response-header hook's answer for one of our responses. */
   applyResponseHeadersHook(details: ResponseHeadersDetails): Record<string, string>;
   isKeyboardInputBlocked(page: ShellPage): boolean;
+  /** The colour the window was last given, at creation or after. */
+  backgroundColorOf(window: ShellWindow): string | undefined;
   readonly printed: { source: { html: string } | { url: string }; options?: PrintToPdfOptions }[];
   /** True once quit ran to its end (or exit was called). */
   hasQuit(): boolean;
@@ -110,6 +114,9 @@ class MemoryPage implements ShellPage {
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   keyboardBlocked = false;
   owner: MemoryWindow | null = null;
+  /** Loads start and never finish, as a page whose server does not answer. */
+  loadsHang = false;
+  loading = false;
   readonly #destroyed = new OnceNotice();
 
   constructor(
@@ -133,7 +140,7 @@ class MemoryPage implements ShellPage {
     return this.destroyed;
   }
   isLoading(): boolean {
-    return false;
+    return this.loading;
   }
   onceDestroyed(listener: () => void): Unsubscribe {
     return this.#destroyed.add(listener);
@@ -152,6 +159,10 @@ class MemoryPage implements ShellPage {
     this.url = url;
     this.events.emit('did-start-loading');
     this.events.emit('did-navigate', url);
+    if (this.loadsHang) {
+      this.loading = true;
+      return new Promise<void>(() => undefined);
+    }
     this.events.emit('dom-ready');
     this.events.emit('did-finish-load');
   }
@@ -197,6 +208,7 @@ class MemoryWindow implements ShellWindow {
   bounds: Rectangle;
   minSize: [number, number];
   title: string;
+  backgroundColor: string | undefined;
   readonly parent: MemoryWindow | null;
   readonly childViews: MemoryChildView[] = [];
 
@@ -215,6 +227,7 @@ class MemoryWindow implements ShellWindow {
       height: Math.max(options.height ?? 600, this.minSize[1]),
     };
     this.title = options.title ?? '';
+    this.backgroundColor = options.backgroundColor;
     this.parent = options.parent instanceof MemoryWindow ? options.parent : null;
     this.events = new TypedEmitter<ShellWindowEvents>((e) => shell.logError(e));
   }
@@ -337,7 +350,9 @@ class MemoryWindow implements ShellWindow {
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
   }
-  setBackgroundColor(): void {}
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
   getParentWindow(): ShellWindow | null {
     return this.parent;
   }
@@ -620,6 +635,10 @@ class MemoryShellImpl implements MemoryShell {
     }
   }
 
+  simulateLoadHang(page: ShellPage): void {
+    this.#page(page).loadsHang = true;
+  }
+
   simulateCrash(page: ShellPage, reason: RenderProcessGoneDetails['reason'] = 'crashed'): void {
     this.#page(page).events.emit('render-process-gone', { reason });
   }
@@ -661,6 +680,10 @@ class MemoryShellImpl implements MemoryShell {
 
   isKeyboardInputBlocked(page: ShellPage): boolean {
     return this.#page(page).keyboardBlocked;
+  }
+
+  backgroundColorOf(window: ShellWindow): string | undefined {
+    return this.#windows.get(window.id)?.backgroundColor;
   }
 
   hasQuit(): boolean {
