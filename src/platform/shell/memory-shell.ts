@@ -57,6 +57,8 @@ export interface PortHandOut {
 export interface MemoryShell extends Shell {
   /** Invokes `channel` as `page` would; rejects with what the page would see. */
   simulateInvoke(page: ShellPage, channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A call the page made just before it went away: handled even when the page is destroyed. */
+  simulateInFlightInvoke(page: ShellPage, channel: string, ...args: unknown[]): Promise<unknown>;
   simulateSend(page: ShellPage, channel: string, ...args: unknown[]): void;
   /** Every event main sent to a page, in order. */
   readonly sentEvents: SentEvent[];
@@ -402,6 +404,8 @@ class MemoryShellImpl implements MemoryShell {
   readonly #events: TypedEmitter<ShellAppEvents>;
   readonly #pages = new Map<number, MemoryPage>();
   readonly #windows = new Map<number, MemoryWindow>();
+  /** Every page this shell made, destroyed ones too. */
+  readonly #made = new WeakSet<ShellPage>();
   readonly #paths: Record<ShellPathName, string>;
   readonly #opts: MemoryShellOptions;
   #hook: ((details: ResponseHeadersDetails) => Record<string, string>) | null = null;
@@ -482,6 +486,7 @@ class MemoryShellImpl implements MemoryShell {
   async createWindow(options: ShellWindowOptions): Promise<ShellWindow> {
     if (this.#quit) throw Object.assign(new Error('the shell has quit'), { code: 'ERR_SHELL_QUIT' });
     const page = new MemoryPage(this, this.#nextId++, 'window', null);
+    this.#made.add(page);
     const w = new MemoryWindow(this, page, options);
     page.owner = w;
     this.#pages.set(page.id, page);
@@ -495,6 +500,7 @@ class MemoryShellImpl implements MemoryShell {
 
   async addChildView(w: MemoryWindow, options: ChildViewOptions): Promise<ShellChildView> {
     const page = new MemoryPage(this, this.#nextId++, 'child-view', w.page);
+    this.#made.add(page);
     page.url = options.url;
     this.#pages.set(page.id, page);
     options.onPageCreated?.(page);
@@ -577,6 +583,15 @@ class MemoryShellImpl implements MemoryShell {
   async simulateInvoke(page: ShellPage, channel: string, ...args: unknown[]): Promise<unknown> {
     const p = this.#page(page);
     if (p.destroyed) throw Object.assign(new Error(`page ${p.id} is destroyed`), { code: 'ERR_SHELL_PAGE_DESTROYED' });
+    return this.#dispatchInvoke(p, channel, args);
+  }
+
+  simulateInFlightInvoke(page: ShellPage, channel: string, ...args: unknown[]): Promise<unknown> {
+    if (!(page instanceof MemoryPage) || !this.#made.has(page)) return Promise.reject(Object.assign(new Error('not a page of this shell'), { code: 'ERR_SHELL_UNKNOWN_PAGE' }));
+    return this.#dispatchInvoke(page, channel, args);
+  }
+
+  async #dispatchInvoke(p: MemoryPage, channel: string, args: unknown[]): Promise<unknown> {
     try {
       // what crosses the boundary is a copy, as it is between processes
       const result = await this.#ipc.dispatchInvoke(this.#event(p), channel, structuredClone(args));
