@@ -40,7 +40,7 @@ async function snapshot() {
 
 describe.runIf(headfulAvailable('xdotool'))('a headful window under keys, history and clicks', () => {
   beforeAll(async () => {
-    screen = await startVirtualDisplay(1);
+    screen = await startVirtualDisplay();
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-home-'));
     process.env.HOME = home;
     t = startTestShell({ headless: false });

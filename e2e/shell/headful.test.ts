@@ -1,45 +1,27 @@
 // Headful windows under a virtual X server with a window manager; skipped where Xvfb, openbox
 // or wmctrl are not installed.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloseEvent, ShellWindow } from '../../src/platform/shell/types.js';
-import { sleep, startTestShell, testBridge, until, type TestShell } from './helpers.js';
+import { headfulAvailable, sleep, startTestShell, startVirtualDisplay, testBridge, until, type TestShell, type VirtualDisplay } from './helpers.js';
 
-const has = (tool: string) => ['/usr/bin', '/usr/local/bin'].some((d) => fs.existsSync(`${d}/${tool}`));
-const available = process.platform === 'linux' && has('Xvfb') && has('openbox') && has('wmctrl') && has('xprop');
-
-let xvfb: ChildProcess | null = null;
-let wm: ChildProcess | null = null;
+let screen: VirtualDisplay;
 let t: TestShell;
-const display = `:${200 + (process.pid % 500)}`;
-const x = (cmd: string, args: string[]) => {
-  try {
-    return execFileSync(cmd, args, { env: { ...process.env, DISPLAY: display } }).toString();
-  } catch {
-    return '';
-  }
-};
+const x = (cmd: string, args: string[]) => screen.x(cmd, args);
 const windowState = (title: string) => {
   const line = x('wmctrl', ['-l']).split('\n').find((l) => l.includes(title));
   return line ? x('xprop', ['-id', line.split(' ')[0], '_NET_WM_STATE']) : '';
 };
 
-describe.runIf(available)('headful windows', () => {
+describe.runIf(headfulAvailable())('headful windows', () => {
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await sleep(500);
-    process.env.DISPLAY = display;
-    wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-    await sleep(300);
+    screen = await startVirtualDisplay();
     t = startTestShell({ headless: false });
     await t.shell.whenReady();
   });
 
   afterAll(async () => {
     await t?.close();
-    wm?.kill();
-    xvfb?.kill();
+    screen?.close();
   });
 
   let first: ShellWindow;

@@ -97,10 +97,25 @@ export interface VirtualDisplay {
   close(): void;
 }
 
-/** Xvfb with openbox on a display of this process; DISPLAY points there until closed. */
-export async function startVirtualDisplay(offset = 0): Promise<VirtualDisplay> {
-  const display = `:${200 + ((process.pid + offset * 97) % 500)}`;
-  const xvfb: ChildProcess = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+/** Xvfb with openbox on a free display of its own choice; DISPLAY points there until closed. */
+export async function startVirtualDisplay(): Promise<VirtualDisplay> {
+  // Xvfb picks a display no one holds and writes its number to fd 3
+  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb exited at start')));
+  });
+  const display = `:${number}`;
   const x = (cmd: string, args: string[]) => {
     try {
       return execFileSync(cmd, args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
@@ -108,7 +123,6 @@ export async function startVirtualDisplay(offset = 0): Promise<VirtualDisplay> {
       return '';
     }
   };
-  await until(() => x('xprop', ['-root', '_NET_SUPPORTED']) !== '' || x('xwininfo', ['-root']) !== '', Boolean, 10_000);
   const before = process.env.DISPLAY;
   process.env.DISPLAY = display;
   const wm: ChildProcess = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });

@@ -28,7 +28,7 @@ describe('files the browser makes', () => {
   ] as const)('stay under the user data folder (%s)', async (_name, headless) => {
     if (!headless && !headfulAvailable()) return;
     // the window manager keeps its own files in the real home
-    if (!headless) screen = await startVirtualDisplay(2);
+    if (!headless) screen = await startVirtualDisplay();
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-home-'));
     process.env.HOME = home;
     delete process.env.XDG_CACHE_HOME;
