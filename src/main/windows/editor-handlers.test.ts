@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryShell } from '../../platform/shell/memory-shell.js';
+import { createMemoryShell, settle } from '../../platform/shell/memory-shell.js';
 import type { ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { EDITOR_CHANNELS, EDITOR_SURFACE_CHANNELS } from '../../shared/ipc/channels.js';
 import { registerEditorHandlers, type InputStateAdapter } from './editor-handlers.js';
@@ -7,8 +7,6 @@ import { configureWindowEnvironment, resetWindowEnvironment } from './window-env
 import { createWindowManager } from './window-manager.js';
 
 afterEach(() => resetWindowEnvironment());
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 async function setup(options: { cursor?: { x: number; y: number } | null; input?: InputStateAdapter | null } = {}) {
   const shell = createMemoryShell();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory-shell.js';
+import { createMemoryShell, settle, type MemoryShell } from '../../platform/shell/memory-shell.js';
 import type { ShellWindow } from '../../platform/shell/types.js';
 import { createIndexLockManager } from '../files/index-locks.js';
 import { createApprovedPathRegistry } from '../files/path-authority.js';
@@ -7,8 +7,6 @@ import { createRendererRoleRegistry } from '../ipc/role-binding.js';
 import { createWindowLifecycleRegistry } from './window-lifecycle-registry.js';
 import { createWindowManager } from './window-manager.js';
 import { configureWindowEnvironment, resetWindowEnvironment } from './window-environment.js';
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function registry(shell: MemoryShell, log = vi.fn()) {
   return { log, lifecycle: createWindowLifecycleRegistry({ app: shell, windows: shell.getAllWindows(), log }) };

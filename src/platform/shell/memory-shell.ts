@@ -7,6 +7,7 @@ import { OnceNotice, TypedEmitter } from './emitter.js';
 import { createIpcMainCore, serializeIpcError } from './ipc-main.js';
 import { resolveShellPaths, type ShellPathOverrides } from './paths.js';
 import type {
+  ConsoleMessage,
   ChildViewOptions,
   CloseEvent,
   IpcMainEvent,
@@ -71,6 +72,14 @@ export interface MemoryShell extends Shell {
   simulateDestroy(page: ShellPage): void;
   /** From now on the page's loads start and never finish. */
   simulateLoadHang(page: ShellPage): void;
+  /** From now on the page's loads fail with this error. */
+  simulateLoadFailure(page: ShellPage, error: Error): void;
+  /** A line the page wrote to its console. */
+  simulateConsoleMessage(page: ShellPage, message: ConsoleMessage): void;
+  /** The options a window was created with. */
+  optionsOf(window: ShellWindow): ShellWindowOptions;
+  /** Every address loaded into the page, in order. */
+  loadsOf(page: ShellPage): string[];
   simulateCrash(page: ShellPage, reason?: RenderProcessGoneDetails['reason']): void;
   simulateFocus(window: ShellWindow | null): void;
   /** A close from the window manager: the close event may refuse it. */
@@ -118,6 +127,9 @@ class MemoryPage implements ShellPage {
   owner: MemoryWindow | null = null;
   /** Loads start and never finish, as a page whose server does not answer. */
   loadsHang = false;
+  /** Loads fail with this error. */
+  loadFailure: Error | null = null;
+  readonly loads: string[] = [];
   loading = false;
   readonly #destroyed = new OnceNotice();
 
@@ -158,8 +170,13 @@ class MemoryPage implements ShellPage {
   }
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw Object.assign(new Error(`page ${this.id} is destroyed`), { code: 'ERR_SHELL_PAGE_DESTROYED' });
+    this.loads.push(url);
     this.url = url;
     this.events.emit('did-start-loading');
+    if (this.loadFailure) {
+      this.events.emit('did-fail-load', this.loadFailure.message, url);
+      throw this.loadFailure;
+    }
     this.events.emit('did-navigate', url);
     if (this.loadsHang) {
       this.loading = true;
@@ -217,7 +234,7 @@ class MemoryWindow implements ShellWindow {
   constructor(
     private readonly shell: MemoryShellImpl,
     readonly page: MemoryPage,
-    options: ShellWindowOptions,
+    readonly options: ShellWindowOptions,
   ) {
     this.visible = options.show === true;
     this.alwaysOnTop = options.alwaysOnTop === true;
@@ -654,6 +671,24 @@ class MemoryShellImpl implements MemoryShell {
     this.#page(page).loadsHang = true;
   }
 
+  simulateLoadFailure(page: ShellPage, error: Error): void {
+    this.#page(page).loadFailure = error;
+  }
+
+  simulateConsoleMessage(page: ShellPage, message: ConsoleMessage): void {
+    this.#page(page).events.emit('console-message', message);
+  }
+
+  optionsOf(window: ShellWindow): ShellWindowOptions {
+    if (!(window instanceof MemoryWindow)) throw Object.assign(new Error('not a window of this shell'), { code: 'ERR_SHELL_UNKNOWN_PAGE' });
+    return window.options;
+  }
+
+  loadsOf(page: ShellPage): string[] {
+    if (!(page instanceof MemoryPage) || !this.#made.has(page)) throw Object.assign(new Error('not a page of this shell'), { code: 'ERR_SHELL_UNKNOWN_PAGE' });
+    return [...page.loads];
+  }
+
   simulateCrash(page: ShellPage, reason: RenderProcessGoneDetails['reason'] = 'crashed'): void {
     this.#page(page).events.emit('render-process-gone', { reason });
   }
@@ -707,6 +742,11 @@ class MemoryShellImpl implements MemoryShell {
   exitCode(): number | null {
     return this.#exitCode;
   }
+}
+
+/** Lets what the shell and its callers started run to their next wait. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell {
