@@ -16,6 +16,8 @@ export interface RequestRouterHost {
   finishWindow(w: ChromiumWindow, options: ShellWindowOptions): Promise<ChromiumWindow>;
   /** The waiter of a new app window by the token in its placeholder's address, once. */
   takeBlankWaiter(token: string): ((page: ChromiumPage) => void) | undefined;
+  /** Keeps the browser's commands and menu from a page that gets no bridge. */
+  guardInput(page: ChromiumPage): void;
   hook(): ResponseHeadersHook | null;
   log(line: string): void;
   logError(what: string, error: unknown): void;
@@ -55,6 +57,7 @@ export class RequestRouter {
           page.claimed = true;
           page.bridge = null;
           const w = this.#host.claimPage(page, options);
+          this.#host.guardInput(page);
           this.#host.finishWindow(w, options).catch((err: unknown) => this.#host.logError('allowed popup', err));
         } else {
           // the popup's session answers nothing while this request waits, so its bridge cannot

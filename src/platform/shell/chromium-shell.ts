@@ -4,6 +4,7 @@ import { execFile, execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { CDPSession, Protocol } from 'puppeteer-core';
+import { inputGuardSource } from './bridge-core.js';
 import { ChildViews } from './chromium-child-views.js';
 import { APP_ORIGIN, ATTACH_TIMEOUT_MS, BLANK_PATH, errorWithCode, SURFACE_ORIGIN, waitFor, type Conn, type ExecutionContext } from './chromium-common.js';
 import { BindingRouter } from './chromium-ipc.js';
@@ -147,6 +148,7 @@ class ChromiumShell implements Shell {
         this.#blankWaiters.delete(token);
         return waiter;
       },
+      guardInput: (page) => this.#guardInput(page),
       hook: () => this.#hook,
       log: this.#log,
       logError: (what, e) => this.logError(what, e),
@@ -358,6 +360,19 @@ class ChromiumShell implements Shell {
     }
     this.#wireSession(page, extra);
     if (pending) pending.resolve(page);
+  }
+
+  /**
+   * A popup without a bridge is served as it is, its session silent until then: the guard goes
+   * into its documents to come, and into this one once it is parsed.
+   */
+  #guardInput(page: ChromiumPage): void {
+    const source = inputGuardSource();
+    page.session.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch(() => undefined);
+    const off = page.on('dom-ready', () => {
+      off();
+      page.session.send('Runtime.evaluate', { expression: source, silent: true }).catch(() => undefined);
+    });
   }
 
   #register(page: ChromiumPage): void {
@@ -680,10 +695,20 @@ class ChromiumShell implements Shell {
     void (async () => {
       try {
         await setTitle(marker);
-        await new Promise((r) => setTimeout(r, 150));
-        await new Promise<void>((resolve, reject) =>
-          execFile('wmctrl', ['-r', marker, '-b', `${w.alwaysOnTop ? 'add' : 'remove'},above`], (err) => (err ? reject(err) : resolve())),
-        );
+        // the window manager sees the new title a moment later, longer on a busy machine
+        const wmctrl = () =>
+          new Promise<void>((resolve, reject) =>
+            execFile('wmctrl', ['-r', marker, '-b', `${w.alwaysOnTop ? 'add' : 'remove'},above`], (err) => (err ? reject(err) : resolve())),
+          );
+        for (let attempt = 1; ; attempt++) {
+          await new Promise((r) => setTimeout(r, 100));
+          try {
+            await wmctrl();
+            break;
+          } catch (err) {
+            if (attempt >= 30 || w.destroyed) throw err;
+          }
+        }
       } catch (err) {
         this.#log(`[Main] always-on-top through wmctrl failed; the flag is only remembered: ${String(err)}`);
       } finally {
