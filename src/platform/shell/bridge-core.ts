@@ -21,18 +21,21 @@ const q = (s: string) => JSON.stringify(s);
 // it expects `g`, `listen`, `addL`, `preventIt`, `defineProperty`, `freeze` and `SetC`.
 const INPUT_GUARD = `// Browser commands (save page, print, history, find bar, caret browsing, zoom, new windows,
 // developer tools...) never reach the user: the page still sees the key, but its default
-// goes. With Ctrl or Cmd only the editing keys keep theirs; Ctrl+Alt is AltGr typing.
+// goes. With the command key only the editing keys keep theirs; Ctrl+Alt is AltGr typing.
 const editingWithCtrl = new SetC(['a', 'c', 'v', 'x', 'z', 'y', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown',
   'Home', 'End', 'Backspace', 'Delete', 'Enter', ' ', 'Control', 'Shift', 'Meta', 'Alt', 'Process']);
+// on a Mac the commands take Cmd, and Ctrl or Option with a key edit text
+const mac = /Mac/.test((g.navigator && g.navigator.platform) || '');
 const browserShortcut = (e) => {
   const key = typeof e.key === 'string' ? e.key : '';
   if (/^F([1-9]|1[0-9]|2[0-4])$/.test(key) || key.startsWith('Browser')) return true;
-  if (e.ctrlKey && e.altKey && !e.metaKey) return false;
-  if (e.ctrlKey || e.metaKey) {
+  if (mac ? e.metaKey : e.ctrlKey) {
+    if (!mac && e.altKey) return false;
     const code = typeof e.code === 'string' ? e.code : '';
     const letter = code.startsWith('Key') ? code.slice(3).toLowerCase() : key.length === 1 ? key.toLowerCase() : key;
     return !editingWithCtrl.has(letter);
   }
+  if (mac) return false;
   // Alt+arrows and Alt+Home walk the history; Alt+letters open the browser's menus
   if (e.altKey) return key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home' || /^Key[A-Z]$/.test(e.code || '');
   return key === 'Escape' && e.shiftKey;
