@@ -706,7 +706,7 @@ class ChromiumShell implements Shell {
             await wmctrl();
             break;
           } catch (err) {
-            if (attempt >= 30 || w.destroyed) throw err;
+            if (attempt >= 50 || w.destroyed) throw err;
           }
         }
       } catch (err) {
