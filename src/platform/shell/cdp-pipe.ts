@@ -14,7 +14,7 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
-export class CdpProtocolError extends Error {
+class CdpProtocolError extends Error {
   readonly code: string;
   constructor(message: string, code = 'ERR_SHELL_PROTOCOL') {
     super(message);

@@ -8,7 +8,7 @@ import { encodeWire } from './codec.js';
 import type { ChildViewOptions, Rectangle, ShellChildView, ShellPage } from './types.js';
 
 /** What child views ask of the shell. */
-export interface ChildViewHost {
+interface ChildViewHost {
   deliver(page: ChromiumPage, wire: string): void;
   deliverWithAnswer(page: ChromiumPage, wire: string): Promise<unknown>;
   finalizePage(page: ChromiumPage): void;
@@ -51,7 +51,7 @@ export class ChromiumChildView implements ShellChildView {
   }
 }
 
-export interface PendingChildView {
+interface PendingChildView {
   token: string;
   options: ChildViewOptions;
   host: ChromiumPage;

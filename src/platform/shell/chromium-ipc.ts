@@ -12,7 +12,7 @@ import { serializeIpcError, type IpcMainCore } from './ipc-main.js';
 import type { IpcMainEvent } from './types.js';
 
 /** What the IPC router asks of the shell. */
-export interface BindingRouterHost {
+interface BindingRouterHost {
   log(line: string): void;
   noteFocus(w: ChromiumWindow, focused: boolean): void;
 }

@@ -21,7 +21,7 @@ import type {
 const LOAD_TIMEOUT_MS = 30_000;
 
 /** What a page asks of its shell. */
-export interface PageHost {
+interface PageHost {
   logError(what: string, error: unknown): void;
   deliver(page: ChromiumPage, wire: string, contextId?: number | null): void;
 }
@@ -259,7 +259,7 @@ export class ChromiumPage implements ShellPage {
 }
 
 /** The form two addresses of one load share: the fragment never reaches the network. */
-export function loadKey(url: string): string {
+function loadKey(url: string): string {
   try {
     const u = new URL(url);
     u.hash = '';

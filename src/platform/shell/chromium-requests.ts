@@ -9,7 +9,7 @@ import { buildHeaders, resolveOwnFile, type OriginFolders, type ResponseHeadersH
 import type { ShellWindowOptions, WindowOpenDecision } from './types.js';
 
 /** What serving asks of the shell. */
-export interface RequestRouterHost {
+interface RequestRouterHost {
   pageByTarget(targetId: string): ChromiumPage | undefined;
   /** Makes a page ours as a window, its bridge on the way. */
   claimPage(page: ChromiumPage, options: ShellWindowOptions): ChromiumWindow;

@@ -15,7 +15,7 @@ import type {
 } from './types.js';
 
 /** What a window asks of its shell. */
-export interface WindowHost {
+interface WindowHost {
   readonly headless: boolean;
   logError(what: string, error: unknown): void;
   noteFocus(w: ChromiumWindow, focused: boolean): void;
