@@ -64,12 +64,38 @@ describe('browser shortcuts', () => {
     ['Control+Shift+I', 'I', 'KeyI', 2 | 8],
     ['Control+W', 'w', 'KeyW', 2],
     ['F5', 'F5', 'F5', 0],
+    ['Control+S', 's', 'KeyS', 2],
+    ['Control+P', 'p', 'KeyP', 2],
+    ['Control+F', 'f', 'KeyF', 2],
+    ['Control+plus', '+', 'Equal', 2 | 8],
+    ['Control+Tab', 'Tab', 'Tab', 2],
+    ['Alt+Left', 'ArrowLeft', 'ArrowLeft', 1],
+    ['Alt+F', 'f', 'KeyF', 1],
+    ['Shift+Escape', 'Escape', 'Escape', 8],
+    ['F7', 'F7', 'F7', 0],
   ])('%s reaches page listeners with its default stopped', async (_name, key, code, modifiers) => {
     await reset();
     await input('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, modifiers });
     await input('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers });
     const down = await until(seen, (s) => s.some((e) => e.type === 'keydown'));
     expect(down.find((e) => e.type === 'keydown')).toMatchObject({ key, prevented: true });
+  });
+
+  it.each([
+    ['Control+C', 'c', 'KeyC', 2],
+    ['Control+V', 'v', 'KeyV', 2],
+    ['Control+Z', 'z', 'KeyZ', 2],
+    ['Control+Shift+Z', 'Z', 'KeyZ', 2 | 8],
+    ['Control+A', 'a', 'KeyA', 2],
+    ['Control+Left', 'ArrowLeft', 'ArrowLeft', 2],
+    ['Control+Backspace', 'Backspace', 'Backspace', 2],
+    ['AltGr+Q (Control+Alt)', '@', 'KeyQ', 1 | 2],
+  ])('%s keeps its editing default', async (_name, key, code, modifiers) => {
+    await reset();
+    await input('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, modifiers });
+    await input('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers });
+    const down = await until(seen, (s) => s.some((e) => e.type === 'keydown'));
+    expect(down.find((e) => e.type === 'keydown')).toMatchObject({ key, prevented: false });
   });
 
   it('leaves ordinary keys alone', async () => {

@@ -94,6 +94,24 @@ describe('window.open', () => {
     popup.destroy();
     win.page.setWindowOpenHandler(null);
   });
+
+  it('allowed without a bridge still keeps the browser\'s commands and menu from the user', async () => {
+    win.page.setWindowOpenHandler(() => ({ action: 'allow', overrideWindowOptions: { bridge: null } }));
+    const created = new Promise<ShellWindow>((resolve) => t.shell.once('window-created', resolve));
+    await win.page.executeJavaScript(`window.__p = window.open('/second.html', '_blank'); true`, true);
+    const popup = await created;
+    await until(() => popup.page.getURL(), (u) => u.endsWith('/second.html'));
+    const defaults = () =>
+      popup.page.executeJavaScript<boolean[]>(`[
+        new MouseEvent('contextmenu', { bubbles: true, cancelable: true }),
+        new KeyboardEvent('keydown', { key: 's', code: 'KeyS', ctrlKey: true, bubbles: true, cancelable: true }),
+        new KeyboardEvent('keydown', { key: 'ArrowLeft', code: 'ArrowLeft', altKey: true, bubbles: true, cancelable: true }),
+      ].map((e) => (document.body.dispatchEvent(e), e.defaultPrevented))`);
+    expect(await until(defaults, (d) => d.every(Boolean)).catch(() => defaults())).toEqual([true, true, true]);
+    expect(await popup.page.executeJavaScript('typeof testAPI')).toBe('undefined');
+    popup.destroy();
+    win.page.setWindowOpenHandler(null);
+  });
 });
 
 describe('same-origin navigation', () => {

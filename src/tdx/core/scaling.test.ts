@@ -68,7 +68,8 @@ describe('cost on hostile input', () => {
     ['[[em: nested past the limit', 'serializeTdx', 5, serializeTdx, nestedEm],
     ['a line of *a', 'projection', 8, project, (n: number) => repeatTo('*a', n)],
     ['prose with a ruby every 40 characters', 'parse', 5, parse, rubyDense],
-    ['a bare address followed by closing parentheses', 'parse', 5, parse, (n: number) => 'www.example.jp/' + ')'.repeat(n)],
+    // fast enough that n characters take a millisecond or two: measured at 8n, where noise weighs less
+    ['a bare address followed by closing parentheses', 'parse', 5, parse, (n: number) => 'www.example.jp/' + ')'.repeat(8 * n)],
     ['a bare address followed by character references', 'parse', 5, parse, (n: number) => 'www.example.jp/' + repeatTo('&x;', n)],
   ] as const)('%s: %s linear and within %dx markdown-it', (_label, _op, bound, run, make) => {
     const small = make(N);
