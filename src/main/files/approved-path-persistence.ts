@@ -4,6 +4,7 @@
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { writeUtf8FileAtomically } from './atomic-write.js';
+import { isRecord } from '../../shared/guards.js';
 
 export const APPROVED_VFS_PATHS_FILE = 'approved-vfs-paths.json';
 export const APPROVAL_DEBOUNCE_MS = 500;
@@ -34,10 +35,6 @@ export interface ApprovalStore {
     bookmarks?: PathValueTable,
     realPaths?: PathValueTable,
   ): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseApprovals(text: string): VfsApprovalEntry[] {

@@ -3,19 +3,12 @@
 
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
+import { errorCode } from '../../shared/guards';
 
 export const TRANSIENT_IO_ERROR_CODES = Object.freeze(['EPERM', 'EBUSY', 'ENOTEMPTY', 'EACCES'] as const);
 export const ATOMIC_RECOVERY_UNSAFE_CODE = 'ERR_ATOMIC_RECOVERY_UNSAFE';
 
 const FOLDER_FLUSH_IGNORED_CODES = new Set(['EISDIR', 'EINVAL', 'EPERM', 'EACCES', 'ENOTSUP']);
-
-function errorCode(error: unknown): string | undefined {
-  if (error && typeof error === 'object' && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === 'string' ? code : undefined;
-  }
-  return undefined;
-}
 
 export function isTransientIoError(error: unknown): boolean {
   const code = errorCode(error);

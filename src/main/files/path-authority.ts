@@ -4,6 +4,7 @@
 
 import { realpath as fsRealpath, lstat as fsLstat } from 'node:fs/promises';
 import nodePath from 'node:path';
+import { errorCode } from '../../shared/guards';
 
 type Platform = NodeJS.Platform;
 
@@ -91,14 +92,6 @@ export interface ResolveRealPathOptions {
 }
 
 const defaultRealPathFs: RealPathFileSystem = { realpath: fsRealpath, lstat: fsLstat };
-
-function errorCode(error: unknown): string | undefined {
-  if (error && typeof error === 'object' && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === 'string' ? code : undefined;
-  }
-  return undefined;
-}
 
 function codedError(code: string, message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });

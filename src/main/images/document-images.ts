@@ -21,6 +21,7 @@ import {
 import { getVfsRoot as defaultGetVfsRoot, type VfsRootRecord } from '../files/vfs-root-registry.js';
 import type { PlannedDocumentRewrite } from '../files/vfs-handlers.js';
 import { defaultImageFormat, replaceByteSpans, titlePart, visitNodes, type ByteReplacement, type ImageFormat } from './image-format.js';
+import { errorCode } from '../../shared/guards.js';
 
 export const MAX_IMAGE_BYTES = 25 * 1024 * 1024;
 const MAX_MOVED_DOCUMENT_BYTES = 50 * 1024 * 1024;
@@ -213,10 +214,6 @@ async function boundedRead(path: string): Promise<Uint8Array> {
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && Buffer.compare(a, b) === 0;
-}
-
-function errorCode(error: unknown): unknown {
-  return error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
 }
 
 export function createDocumentImages(options: DocumentImagesOptions = {}): DocumentImages {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { AppState } from '../../shared/app-state/app-state-schema.js';
 import { createCredentialStore, type CredentialStore } from '../../platform/credentials.js';
+import { isRecord as isObject } from '../../shared/guards.js';
 
 export type Database = BetterSqlite3.Database;
 type DatabaseConstructor = new (filename: string) => Database;
@@ -153,10 +154,6 @@ const defaultLogger: StorageLogger = {
   warn: (...args) => console.warn(...args),
   error: (...args) => console.error(...args),
 };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Parses a row's JSON text; a record that is not a JSON object counts as corrupt too. */
 function parseRecord(text: unknown): Record<string, unknown> | undefined {

@@ -2,7 +2,7 @@
 // and renamed images get their new address. Pure and free of Node, so pages and the
 // preparation worker run the same code as the main process.
 
-import { isRecord } from './records';
+import { isRecord } from '../../shared/guards';
 import type { ImagePathRenames, TdxParseResult } from './types';
 
 type ParseSource = (source: string) => TdxParseResult;

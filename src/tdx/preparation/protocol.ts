@@ -2,6 +2,7 @@
 
 import type { TdxDiagnostic } from '../library/types';
 import { isCompatiblePreparedDocument, type PreparedDocument } from '../editor/bridge';
+import { isRecord } from '../../shared/guards';
 
 export { assertPreparedDocument, isCompatiblePreparedDocument, IncompatiblePreparedTdxDocumentError } from '../editor/bridge';
 export type { PreparedDocument } from '../editor/bridge';
@@ -54,10 +55,6 @@ export interface PreparedTextMessage {
 export type PreparationWorkerReply = Exclude<PreparationWorkerMessage, { type: 'PREPARE' } | PreparedTextMessage>;
 /** A worker message as the worker posts it. */
 export type PreparationWorkerPost = PreparationWorkerReply | PreparedTextMessage;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
