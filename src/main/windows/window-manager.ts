@@ -43,6 +43,7 @@ import {
   createRoleWindow,
   focusRoleWindow,
   presentRoleWindow,
+  presentWhenReady,
   WINDOW_ROLES,
   type RoleWindowOptions,
   type WindowFactory,
@@ -373,18 +374,6 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     }
   }
 
-  function presentOnce(window: ShellWindow): void {
-    let done = false;
-    const offs: Array<() => void> = [];
-    const present = () => {
-      if (done) return;
-      done = true;
-      for (const off of offs) off();
-      if (!window.isDestroyed()) presentRoleWindow(window);
-    };
-    offs.push(window.page.on('dom-ready', present), window.page.on('did-finish-load', present));
-  }
-
   function reportMissingBridge(name: string, bridge: BridgeScript | null): void {
     if (!bridge) logError('[Main] Bridge script failed to load:', nodePath.join('bridges', name + '.js'), new Error('bridge script unavailable'));
   }
@@ -463,7 +452,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     editorWindows.push(window);
     if (!mainWindow) mainWindow = window;
     watchPage(window, true);
-    presentOnce(window);
+    presentWhenReady(window);
     const removeAbort = installClose(window);
     window.once('closed', () => {
       removeAbort();
@@ -535,7 +524,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     const keys = fresh.map(([key]) => key);
     for (const key of keys) openDocuments.set(key, window);
     watchPage(window, true);
-    presentOnce(window);
+    presentWhenReady(window);
     const removeAbort = installClose(window);
     window.once('closed', () => {
       removeAbort();
@@ -575,7 +564,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     setup.finish(window);
     settingsWindow = window;
     if (resolved === 'account') options.accountDashboard?.openAccountDashboardForSettings();
-    presentOnce(window);
+    presentWhenReady(window);
     window.once('closed', () => {
       options.accountDashboard?.detachAccountDashboardView();
       if (settingsWindow === window) settingsWindow = null;
