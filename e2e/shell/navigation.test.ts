@@ -83,14 +83,33 @@ describe('window.open', () => {
     expect(popup.isDestroyed()).toBe(true);
   });
 
-  it('allowed for a noopener link works too', async () => {
+  it('allowed for a noopener link opens a window of ours that has no opener', async () => {
+    const asked: string[] = [];
+    win.page.setWindowOpenHandler((details) => {
+      asked.push(details.url);
+      return { action: 'allow', overrideWindowOptions: { bridge: testBridge } };
+    });
     const created = new Promise<ShellWindow>((resolve) => t.shell.once('window-created', resolve));
     await win.page.executeJavaScript(
       `const a = document.createElement('a'); a.href = '/second.html'; a.target = '_blank'; a.rel = 'noopener'; document.body.append(a); a.click(); true`,
       true,
     );
     const popup = await created;
-    await until(() => popup.page.executeJavaScript<string>('typeof testAPI').catch(() => ''), (v) => v === 'object');
+    // read in the loaded document itself: the popup may show an empty one before it
+    const loaded = await until(
+      () =>
+        popup.page
+          .executeJavaScript<{ path: string; ready: string; api: string; noOpener: boolean }>(
+            `({ path: location.pathname, ready: document.readyState, api: typeof testAPI, noOpener: window.opener === null })`,
+          )
+          .catch(() => null),
+      (v) => v?.path === '/second.html' && v.ready === 'complete',
+    );
+    expect(asked).toEqual([`${t.shell.appOrigin}/second.html`]);
+    expect(popup.id).not.toBe(win.id);
+    // the link said noopener: the popup must not reach the page that opened it
+    expect(loaded).toEqual({ path: '/second.html', ready: 'complete', api: 'object', noOpener: true });
+    expect(await win.page.executeJavaScript('window.__marker')).toBe(42);
     popup.destroy();
     win.page.setWindowOpenHandler(null);
   });
