@@ -4,7 +4,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloseEvent, ShellWindow } from '../../src/platform/shell/types.js';
-import { sleep, startTestShell, testBridge, until, type TestShell } from './helpers.js';
+import { startTestShell, testBridge, until, type TestShell } from './helpers.js';
 
 const has = (tool: string) => ['/usr/bin', '/usr/local/bin'].some((d) => fs.existsSync(`${d}/${tool}`));
 const available = process.platform === 'linux' && has('Xvfb') && has('openbox') && has('wmctrl') && has('xprop');
@@ -28,10 +28,11 @@ const windowState = (title: string) => {
 describe.runIf(available)('headful windows', () => {
   beforeAll(async () => {
     xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await sleep(500);
+    await until(() => fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), Boolean);
     process.env.DISPLAY = display;
     wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-    await sleep(300);
+    // wmctrl names the window manager once one has taken the display
+    await until(() => x('wmctrl', ['-m']), (info) => /^Name: .*openbox/im.test(info));
     t = startTestShell({ headless: false });
     await t.shell.whenReady();
   });
@@ -80,7 +81,8 @@ describe.runIf(available)('headful windows', () => {
     await second.page.executeJavaScript('document.body.click(); true', true);
     x('wmctrl', ['-c', '二枚目']);
     await until(() => seen.length, (n) => n === 1);
-    await sleep(300);
+    // the page runs script again once its leave prompt has been answered; a close let through would have ended it
+    expect(await second.page.executeJavaScript('document.readyState')).toBe('complete');
     expect(second.isDestroyed()).toBe(false);
     keep = false;
     const closed = new Promise<void>((resolve) => second.on('closed', () => resolve()));
