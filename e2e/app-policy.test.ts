@@ -27,7 +27,12 @@ describe('the application page', () => {
     expect(header).toContain('connect-src');
     const outcome = await main.page.executeJavaScript<{ evalBlocked: boolean; violations: string[] }>(`(async () => {
       const violations = [];
-      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
+      let connectRefused;
+      const refused = new Promise((r) => (connectRefused = r));
+      document.addEventListener('securitypolicyviolation', (e) => {
+        violations.push(e.violatedDirective);
+        if (e.violatedDirective === 'connect-src') connectRefused();
+      });
       // eval from a script of the page itself (the debugger's own evaluation is exempt)
       const code = "try { (0, eval)('1 + 1'); window.__evalBlocked = false; } catch (e) { window.__evalBlocked = e instanceof EvalError; }";
       const script = document.createElement('script');
@@ -37,7 +42,8 @@ describe('the application page', () => {
       await ran;
       const evalBlocked = window.__evalBlocked === true;
       await fetch('https://example.invalid/x').catch(() => undefined);
-      await new Promise((r) => setTimeout(r, 100));
+      // the violation is reported as an event after the fetch fails; give up after a deadline
+      await Promise.race([refused, new Promise((r) => setTimeout(r, 5000))]);
       return { evalBlocked, violations };
     })()`);
     expect(outcome.evalBlocked).toBe(true);
