@@ -50,6 +50,7 @@ interface Caret {
   before: string;
   after: string;
   parentText: string;
+  composing: boolean;
 }
 const caret = (id: string) => mf<Caret>(`caret(${JSON.stringify(id)})`);
 const markdown = (id: string) => mf<string>(`markdown(${JSON.stringify(id)})`);
