@@ -5,6 +5,7 @@
 import { realpath as fsRealpath, lstat as fsLstat } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { errorCode } from '../../shared/guards';
+import { CodedError } from '../../shared/coded-error';
 
 type Platform = NodeJS.Platform;
 
@@ -42,12 +43,9 @@ export function toForwardSlash(path: string, platform: Platform = process.platfo
   return form;
 }
 
-export class PathContainmentError extends Error {
-  readonly code: string;
+export class PathContainmentError extends CodedError<string> {
   constructor(code: string, message: string) {
-    super(message);
-    this.name = 'PathContainmentError';
-    this.code = code;
+    super('PathContainmentError', code, message);
   }
 }
 
