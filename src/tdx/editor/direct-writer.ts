@@ -45,13 +45,10 @@ function opener(mark: Mark): string {
 function closer(mark: Mark): string {
   switch (mark.type.name) {
     case 'emphasis':
-      return String(mark.attrs.marker || '*');
-    case 'strong': {
-      const m = String(mark.attrs.marker || '*');
-      return m + m;
-    }
+    case 'strong':
     case 'tdxGfmDelete':
-      return '~~';
+      // delimiter runs close as they open
+      return opener(mark);
   }
   return ']]';
 }
