@@ -22,6 +22,7 @@ import { getVfsRoot as defaultGetVfsRoot, type VfsRootRecord } from '../files/vf
 import type { PlannedDocumentRewrite } from '../files/vfs-handlers.js';
 import { defaultImageFormat, replaceByteSpans, titlePart, visitNodes, type ByteReplacement, type ImageFormat } from './image-format.js';
 import { errorCode } from '../../shared/guards.js';
+import { writeNewFileDurably, type AtomicWriteFileSystem } from '../files/atomic-write.js';
 
 export const MAX_IMAGE_BYTES = 25 * 1024 * 1024;
 const MAX_MOVED_DOCUMENT_BYTES = 50 * 1024 * 1024;
@@ -263,19 +264,6 @@ export function createDocumentImages(options: DocumentImagesOptions = {}): Docum
     return real;
   }
 
-  async function writeNew(path: string, bytes: Uint8Array): Promise<void> {
-    const handle = await nodeFs.open(path, 'wx');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await nodeFs.unlink(path).catch(() => undefined);
-      throw error;
-    }
-    await handle.close();
-  }
-
   async function importImage(context: DocumentContext, chosenPath: string): Promise<{ path: string; mediaType: ImageMediaType }> {
     const bytes = await boundedRead(chosenPath);
     const mediaType = await validateImage(bytes);
@@ -286,7 +274,7 @@ export function createDocumentImages(options: DocumentImagesOptions = {}): Docum
     for (let i = 0; i < MAX_NAME_CANDIDATES; i++) {
       const target = nodePath.join(media, stem + (i === 0 ? '' : '-' + i) + extension);
       try {
-        await writeNew(target, bytes);
+        await writeNewFileDurably(nodeFs as unknown as AtomicWriteFileSystem, target, bytes);
         return { path: referenceTo(context.document, target), mediaType };
       } catch (error) {
         if (errorCode(error) !== 'EEXIST') throw error;
