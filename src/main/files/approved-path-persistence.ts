@@ -5,6 +5,7 @@ import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { writeUtf8FileAtomically } from './atomic-write.js';
 import { isRecord } from '../../shared/guards.js';
+import { backgroundTimers } from '../background-timers.js';
 
 export const APPROVED_VFS_PATHS_FILE = 'approved-vfs-paths.json';
 export const APPROVAL_DEBOUNCE_MS = 500;
@@ -183,14 +184,7 @@ interface PendingSave {
 }
 
 // Pending saves must never keep the process alive on their own; quit flushes them.
-const unrefTimers: CoordinatorTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const unrefTimers: CoordinatorTimers = backgroundTimers;
 
 function copyTable(paths: Set<string>, table: PathValueTable): Map<string, string> {
   const copy = new Map<string, string>();
