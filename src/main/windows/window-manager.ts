@@ -437,16 +437,18 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     }
   }
 
-  async function createWindow(windowOptions: MainWindowOptions = {}): Promise<ShellWindow> {
-    const session = await allocateSession(windowOptions.showWelcome ? 'welcome' : 'project');
+  /** An editor window of the application page, bound to its role, with a session of its own. */
+  async function openEditorWindow(context: WindowContext, options: RoleWindowOptions): Promise<{ window: ShellWindow; session: { sessionId: string } }> {
+    const session = await allocateSession(context);
     reportMissingBridge('app-bridge', bridges.app);
     const setup = pageSetup(RENDERER_ROLES.EDITOR, true);
-    const window = await createRoleWindow(
-      WINDOW_ROLES.EDITOR,
-      { ...workspaceWindowOptions(bridges.app), onPageCreated: setup.onPageCreated },
-      factory,
-    );
+    const window = await createRoleWindow(WINDOW_ROLES.EDITOR, { ...options, onPageCreated: setup.onPageCreated }, factory);
     setup.finish(window);
+    return { window, session };
+  }
+
+  async function createWindow(windowOptions: MainWindowOptions = {}): Promise<ShellWindow> {
+    const { window, session } = await openEditorWindow(windowOptions.showWelcome ? 'welcome' : 'project', workspaceWindowOptions(bridges.app));
     attachEditorExtras(window, session);
     configureAuxiliaryWindowOpen(window);
     editorWindows.push(window);
@@ -505,15 +507,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       log('[standalone-open] window-reused', { count: collected.size });
       return null;
     }
-    const session = await allocateSession('standalone');
-    reportMissingBridge('app-bridge', bridges.app);
-    const setup = pageSetup(RENDERER_ROLES.EDITOR, true);
-    const window = await createRoleWindow(
-      WINDOW_ROLES.EDITOR,
-      { ...standaloneWindowOptions(bridges.app), onPageCreated: setup.onPageCreated },
-      factory,
-    );
-    setup.finish(window);
+    const { window, session } = await openEditorWindow('standalone', standaloneWindowOptions(bridges.app));
     log('[standalone-open] window-created', { windowId: window.id, count: fresh.length });
     attachEditorExtras(window, session);
     standaloneWindows.add(window);
