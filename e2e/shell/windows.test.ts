@@ -70,7 +70,9 @@ describe('windows and their pages', () => {
     expect(w.getBounds()).toMatchObject({ width: 640, height: 480 });
     w.setMinimumSize(500, 400);
     w.setBounds({ width: 300, height: 200 });
+    // the page takes the clamped width, and the shell has read the browser's bounds back
     await until(() => w.page.executeJavaScript<number>('innerWidth'), (v) => v === 500);
+    await until(() => w.getBounds(), (b) => b.width === 500 && b.height === 400);
     expect(w.getBounds()).toMatchObject({ width: 500, height: 400 });
     expect(w.getMinimumSize()).toEqual([500, 400]);
     w.destroy();
