@@ -28,7 +28,8 @@ const windowState = (title: string) => {
 describe.runIf(available)('headful windows', () => {
   beforeAll(async () => {
     xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await until(() => fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), Boolean);
+    // the server answers a client once it is up
+    await until(() => x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']) !== '', Boolean);
     process.env.DISPLAY = display;
     wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
     // wmctrl names the window manager once one has taken the display

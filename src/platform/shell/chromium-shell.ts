@@ -1525,7 +1525,10 @@ class ChromiumShell implements Shell {
     void (async () => {
       try {
         await setTitle(marker);
-        await new Promise((r) => setTimeout(r, 150));
+        // the title reaches the window manager a moment later: look for it until a deadline
+        const listed = () =>
+          new Promise<boolean>((resolve) => execFile('wmctrl', ['-l'], (err, out) => resolve(!err && String(out).includes(marker))));
+        for (const deadline = Date.now() + 3000; !(await listed()) && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 50));
         await new Promise<void>((resolve, reject) =>
           execFile('wmctrl', ['-r', marker, '-b', `${w.alwaysOnTop ? 'add' : 'remove'},above`], (err) => (err ? reject(err) : resolve())),
         );
