@@ -20,7 +20,8 @@ import {
 } from '../files/path-authority.js';
 import { getVfsRoot as defaultGetVfsRoot, type VfsRootRecord } from '../files/vfs-root-registry.js';
 import type { PlannedDocumentRewrite } from '../files/vfs-handlers.js';
-import { defaultImageFormat, replaceByteSpans, titlePart, visitNodes, type ByteReplacement, type ImageFormat } from './image-format.js';
+import { defaultImageFormat, replaceByteSpans, visitNodes, type ByteReplacement, type ImageFormat } from './image-format.js';
+import { titlePart } from '../../tdx/library/normalize-image-paths.js';
 import { errorCode } from '../../shared/guards.js';
 import { writeNewFileDurably, type AtomicWriteFileSystem } from '../files/atomic-write.js';
 

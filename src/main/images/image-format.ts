@@ -53,9 +53,6 @@ export function replaceByteSpans(source: string, replacements: readonly ByteRepl
   return bytes.toString('utf8');
 }
 
-export function titlePart(title: unknown): string {
-  return typeof title === 'string' ? ' "' + title.replace(/[\\"]/g, '\\$&') + '"' : '';
-}
 
 export const defaultImageFormat: ImageFormat = {
   parse: (source) => parseTdx(source) as { document: { children?: ImageFormatNode[] } },
