@@ -53,7 +53,6 @@ export function replaceByteSpans(source: string, replacements: readonly ByteRepl
   return bytes.toString('utf8');
 }
 
-
 export const defaultImageFormat: ImageFormat = {
   parse: (source) => parseTdx(source) as { document: { children?: ImageFormatNode[] } },
   imageUrls(source) {
