@@ -2,7 +2,7 @@
 // or wmctrl are not installed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloseEvent, ShellWindow } from '../../src/platform/shell/types.js';
-import { headfulAvailable, sleep, startTestShell, startVirtualDisplay, testBridge, until, type TestShell, type VirtualDisplay } from './helpers.js';
+import { headfulAvailable, startTestShell, startVirtualDisplay, testBridge, until, type TestShell, type VirtualDisplay } from './helpers.js';
 
 let screen: VirtualDisplay;
 let t: TestShell;
@@ -70,7 +70,8 @@ describe.runIf(headfulAvailable())('headful windows', () => {
     await second.page.executeJavaScript('document.body.click(); true', true);
     x('wmctrl', ['-c', '二枚目']);
     await until(() => seen.length, (n) => n === 1, WM_MS);
-    await sleep(300);
+    // the page runs script again once its leave prompt has been answered; a close let through would have ended it
+    expect(await second.page.executeJavaScript('document.readyState')).toBe('complete');
     expect(second.isDestroyed()).toBe(false);
     keep = false;
     const closed = new Promise<void>((resolve) => second.on('closed', () => resolve()));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../../src/platform/shell/types.js';
-import { sleep, startTestShell, testBridge, until, type TestShell } from './helpers.js';
+import { startTestShell, testBridge, until, type TestShell } from './helpers.js';
 
 let t: TestShell;
 let win: ShellWindow;
@@ -15,6 +15,8 @@ const press = async (key: string, code: string, text?: string, modifiers = 0) =>
 const reset = () => win.page.executeJavaScript(`window.__keys = []; document.getElementById('t').value = ''; document.getElementById('t').focus(); true`);
 const seen = () => win.page.executeJavaScript<Seen[]>('window.__keys');
 const value = () => win.page.executeJavaScript<string>(`document.getElementById('t').value`);
+// the shell tells the page over the same session it evaluates in, so a round trip comes after the message
+const delivered = () => win.page.executeJavaScript('true');
 
 beforeAll(async () => {
   t = startTestShell();
@@ -32,22 +34,25 @@ describe('keyboard input block', () => {
   it('drops keys while blocked and lets them through again after', async () => {
     await reset();
     win.page.setKeyboardInputBlocked(true);
-    await sleep(50);
+    await delivered();
     await press('a', 'KeyA', 'a');
-    await sleep(50);
-    expect(await seen()).toEqual([]);
-    expect(await value()).toBe('');
     win.page.setKeyboardInputBlocked(false);
-    await sleep(50);
+    await delivered();
     await press('b', 'KeyB', 'b');
-    await until(value, (v) => v === 'b');
-    expect((await seen()).map((e) => e.type)).toEqual(['keydown', 'beforeinput', 'keyup']);
+    await until(value, (v) => v.endsWith('b'));
+    // the key pressed while blocked came before b, so it would show here had it passed
+    expect((await seen()).map((e) => [e.type, e.key])).toEqual([
+      ['keydown', 'b'],
+      ['beforeinput', null],
+      ['keyup', 'b'],
+    ]);
+    expect(await value()).toBe('b');
   });
 
   it('lets input-method composition through while blocked', async () => {
     await reset();
     win.page.setKeyboardInputBlocked(true);
-    await sleep(50);
+    await delivered();
     await input('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
     await input('Input.insertText', { text: '日本' });
     await until(value, (v) => v === '日本');

@@ -259,7 +259,8 @@ export function parseDocument(input: string, includeComments: boolean): ParsedDo
     while (s.charCodeAt(i) === 0x60) i++;
     let j = n.b;
     while (j > i && s.charCodeAt(j - 1) === 0x60) j--;
-    const raw = s.slice(i, j);
+    // a line end in a code span reads as a space: the same length, so it still maps one to one
+    const raw = s.slice(i, j).replace(/\n/g, ' ');
     if (raw === n.value) return mapPieces([0, i, j, 0], content);
     if (raw.length === n.value!.length + 2 && raw.slice(1, -1) === n.value) return mapPieces([0, i + 1, j - 1, 0], content);
     return [0, content.mapStart(i), content.mapEnd(j), 2];
@@ -475,7 +476,9 @@ export function parseDocument(input: string, includeComments: boolean): ParsedDo
         for (let i = a; i < z; i++) {
           if (cell.text.charCodeAt(i) === 0x5c && cell.text.charCodeAt(i + 1) === 0x7c) {
             content.push(cell.text.slice(from, i), base + from, base + i);
-            from = i + 1;
+            // the vertical line stands for its escape, backslash included
+            content.push('|', base + i, base + i + 2);
+            from = i + 2;
             i++;
           }
         }
