@@ -645,3 +645,73 @@ describe('input-method composition', () => {
     expect(await caret('i')).toMatchObject({ offset: offset + 2, composing: false });
   });
 });
+
+const MODES = ['vertical-rl', 'horizontal-tb'] as const;
+
+/** Composes as an input method does: "s", "す", "すし", then commits, or cancels with `null`. */
+async function compose(commit: string | null, steps: string[] = ['s', 'す', 'すし']): Promise<void> {
+  for (const text of steps) await cdp('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+  if (commit === null) await cdp('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 });
+  else await cdp('Input.insertText', { text: commit });
+}
+
+/** The text the page shows for the editor, readings of rubies left out. */
+const pageText = (id: string) =>
+  js<string>(`(() => { const c = document.querySelector('#host-${id} .editor').cloneNode(true); c.querySelectorAll('rt, rp').forEach((n) => n.remove()); return c.textContent; })()`);
+
+describe('input-method composition over notations and in new paragraphs', () => {
+  type Setup = ['caret', number, number] | ['range', number, number, number] | ['node', number, number] | ['enter', number, number];
+  const cases: { name: string; source: string; setup: Setup; saved: string; then: string }[] = [
+    { name: 'over a ruby selected as a node', source: '前{漢字|かんじ}後\n', setup: ['node', 0, 1], saved: '前寿司後\n', then: '前寿司日後\n' },
+    { name: 'over a ruby selected as text', source: '前{漢字|かんじ}後\n', setup: ['range', 0, 1, 2], saved: '前寿司後\n', then: '前寿司日後\n' },
+    { name: 'over a ruby and the next character', source: '前{漢字|かんじ}後\n', setup: ['range', 0, 1, 3], saved: '前寿司\n', then: '前寿司日\n' },
+    { name: 'over a character and the ruby after it', source: '前{漢字|かんじ}後\n', setup: ['range', 0, 0, 2], saved: '寿司後\n', then: '寿司日後\n' },
+    { name: 'in a blank paragraph', source: '前\n\n\\\n\n後\n', setup: ['caret', 1, 0], saved: '前\n\n寿司\n\n後\n', then: '前\n\n寿司日\n\n後\n' },
+    { name: 'after Enter in mid-text', source: '前後\n', setup: ['enter', 0, 1], saved: '前\n\n寿司後\n', then: '前\n\n寿司日後\n' },
+    { name: 'after Enter at the end of a paragraph before another', source: '前\n\n後\n', setup: ['enter', 0, 1], saved: '前\n\n寿司\n\n後\n', then: '前\n\n寿司日\n\n後\n' },
+    { name: 'after Enter at the end of the text', source: '前\n', setup: ['enter', 0, 1], saved: '前\n\n寿司\n', then: '前\n\n寿司日\n' },
+    { name: 'between two rubies', source: '{漢字|かんじ}{仮名|かな}\n', setup: ['caret', 0, 1], saved: '{漢字|かんじ}寿司{仮名|かな}\n', then: '{漢字|かんじ}寿司日{仮名|かな}\n' },
+    { name: 'right after tate-chu-yoko', source: '第^12^話\n', setup: ['caret', 0, 3], saved: '第^12^寿司話\n', then: '第^12^寿司日話\n' },
+  ];
+  async function setUp(id: string, setup: Setup): Promise<void> {
+    const start = await mf<number>(`startOfBlock(${JSON.stringify(id)}, ${setup[1]})`);
+    if (setup[0] === 'range') await mf(`select(${JSON.stringify(id)}, ${start + setup[2]}, ${start + setup[3]})`);
+    else if (setup[0] === 'node') await mf(`selectNodeAt(${JSON.stringify(id)}, ${start + setup[2]})`);
+    else await mf(`setCaret(${JSON.stringify(id)}, ${start + setup[2]})`);
+    if (setup[0] === 'enter') await press('Enter');
+  }
+  const table = MODES.flatMap((mode) => cases.map((c) => ({ ...c, mode })));
+
+  it.each(table)('$name in $mode: the committed text replaces the selection, composition ends with the commit', async ({ source, setup, saved, then, mode }) => {
+    await mount('m', source, { mode });
+    await setUp('m', setup);
+    await compose('寿司');
+    await until(() => markdown('m'), (m) => m === saved, 2_000).catch(() => undefined);
+    await sleep(50);
+    expect(await markdown('m')).toBe(saved);
+    expect(await caret('m')).toMatchObject({ empty: true, composing: false, before: '司' });
+    const shown = await pageText('m');
+    expect(shown).not.toMatch(/[sす]/);
+    // the editor takes the next composition at the caret
+    await compose('日', ['n', 'に']);
+    await sleep(50);
+    expect(await markdown('m')).toBe(then);
+    expect(await caret('m')).toMatchObject({ composing: false, before: '日' });
+    await sleep(300);
+    expect(await mf<{ text: string }>(`published('m')`)).toMatchObject({ text: then });
+  });
+
+  it.each(MODES.flatMap((mode) => [
+    { name: 'in a blank paragraph', source: '前\n\n\\\n\n後\n', setup: ['caret', 1, 0] as Setup, saved: '前\n\n\\\n\n後\n', mode },
+    { name: 'after Enter in mid-text', source: '前後\n', setup: ['enter', 0, 1] as Setup, saved: '前\n\n後\n', mode },
+    { name: 'over a ruby selected as a node', source: '前{漢字|かんじ}後\n', setup: ['node', 0, 1] as Setup, saved: '前後\n', mode },
+  ]))('a composition cancelled $name in $mode leaves nothing of it', async ({ source, setup, saved, mode }) => {
+    await mount('m', source, { mode });
+    await setUp('m', setup);
+    await compose(null);
+    await sleep(50);
+    expect(await markdown('m')).toBe(saved);
+    expect(await pageText('m')).not.toMatch(/[sす]/);
+    expect(await caret('m')).toMatchObject({ composing: false });
+  });
+});
