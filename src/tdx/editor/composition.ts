@@ -5,6 +5,7 @@
 
 import type { Node as ProseNode } from '@milkdown/prose/model';
 import { NodeSelection, Plugin, PluginKey, type Selection } from '@milkdown/prose/state';
+import type { EditorView } from '@milkdown/prose/view';
 import { $prose } from '@milkdown/utils';
 
 export const compositionOverNodesKey = new PluginKey('tdxCompositionOverNodes');
@@ -38,3 +39,39 @@ export function createCompositionOverNodesPlugin(): Plugin {
 }
 
 export const compositionOverNodes = $prose(() => createCompositionOverNodesPlugin());
+
+const PRESET_INLINE_NODES_CURSOR = /^MILKDOWN_INLINE_NODES_CURSOR\$\d*$/;
+
+type DomHandler = (view: EditorView, event: Event) => boolean | void;
+
+/**
+ * The preset keeps a caret between two inline nodes (two rubies side by side) in editable spans,
+ * and takes the end of a composition there for itself, so the framework never learns that the
+ * composition ended and the editor reports composing until the next key. The replacement lets
+ * the preset do its part and the framework end the composition.
+ */
+export function replaceInlineNodesCursor(plugins: readonly Plugin[]): { plugins: Plugin[]; added: Plugin[] } {
+  const added: Plugin[] = [];
+  const next = plugins.map((plugin) => {
+    const name = (plugin.spec.key as unknown as { key?: string } | undefined)?.key ?? '';
+    const handlers = plugin.spec.props?.handleDOMEvents as Record<string, DomHandler> | undefined;
+    const own = handlers?.compositionend;
+    if (!PRESET_INLINE_NODES_CURSOR.test(name) || !own) return plugin;
+    const replacement = new Plugin({
+      ...plugin.spec,
+      props: {
+        ...plugin.spec.props,
+        handleDOMEvents: {
+          ...handlers,
+          compositionend: (view: EditorView, event: Event) => {
+            own(view, event);
+            return false;
+          },
+        },
+      },
+    });
+    added.push(replacement);
+    return replacement;
+  });
+  return { plugins: next, added };
+}

@@ -18,7 +18,7 @@ import { remarkPreserveEmptyLinePlugin } from '@milkdown/preset-commonmark';
 import type { Plugin } from '@milkdown/prose/state';
 import type { MarkSchema } from '@milkdown/transformer';
 import { assertPreparedDocument, type PreparedDocument } from './bridge';
-import { compositionOverNodes } from './composition';
+import { compositionOverNodes, replaceInlineNodesCursor } from './composition';
 import { tdxFrontmatter } from './frontmatter';
 import { inlineNodeMarkUpkeep } from './inline-node-marks';
 import { blankParagraphMaintenance, tdxDocSchema, tdxParagraphSchema } from './paragraph';
@@ -158,8 +158,9 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
       // state, made once this signal is done, takes the list as it stands now
       ctx.update(prosePluginsCtx, (plugins) => {
         const replaced = replaceWholeDocumentSync(ctx, plugins);
-        syncPlugins = replaced.added;
-        return replaced.plugins;
+        const cursor = replaceInlineNodesCursor(replaced.plugins);
+        syncPlugins = [...replaced.added, ...cursor.added];
+        return cursor.plugins;
       });
       ctx.done(tdxProvenanceReady);
 
