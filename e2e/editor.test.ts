@@ -655,6 +655,15 @@ async function compose(commit: string | null, steps: string[] = ['s', 'す', '�
   else await cdp('Input.insertText', { text: commit });
 }
 
+/**
+ * An editor brought into the window, as the one a writer types in is: the editors of earlier
+ * tests stand above it, and the text of a block off screen is not laid out.
+ */
+async function mountInView(id: string, source: string, options: Record<string, unknown> = {}): Promise<void> {
+  await mount(id, source, options);
+  await js(`new Promise((resolve) => { document.getElementById('host-${id}').scrollIntoView(); requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))); })`);
+}
+
 /** The text the page shows for the editor, readings of rubies left out. */
 const pageText = (id: string) =>
   js<string>(`(() => { const c = document.querySelector('#host-${id} .editor').cloneNode(true); c.querySelectorAll('rt, rp').forEach((n) => n.remove()); return c.textContent; })()`);
@@ -687,7 +696,7 @@ describe('input-method composition over notations and in new paragraphs', () => 
   const table = MODES.flatMap((mode) => cases.map((c) => ({ ...c, mode })));
 
   it.skip.each(MODES.flatMap((mode) => racing.map((c) => ({ ...c, mode }))))('$name in $mode: the committed text alone is kept', async ({ source, setup, saved, mode }) => {
-    await mount('m', source, { mode });
+    await mountInView('m', source, { mode });
     await setUp('m', setup);
     await compose('寿司');
     await sleep(50);
@@ -695,7 +704,7 @@ describe('input-method composition over notations and in new paragraphs', () => 
   });
 
   it.each(table)('$name in $mode: the committed text replaces the selection, composition ends with the commit', async ({ source, setup, saved, then, mode }) => {
-    await mount('m', source, { mode });
+    await mountInView('m', source, { mode });
     await setUp('m', setup);
     await compose('寿司');
     await until(() => markdown('m'), (m) => m === saved, 2_000).catch(() => undefined);
@@ -718,7 +727,7 @@ describe('input-method composition over notations and in new paragraphs', () => 
     { name: 'after Enter in mid-text', source: '前後\n', setup: ['enter', 0, 1] as Setup, saved: '前\n\n後\n', mode },
     { name: 'over a ruby selected as a node', source: '前{漢字|かんじ}後\n', setup: ['node', 0, 1] as Setup, saved: '前後\n', mode },
   ]))('a composition cancelled $name in $mode leaves nothing of it', async ({ source, setup, saved, mode }) => {
-    await mount('m', source, { mode });
+    await mountInView('m', source, { mode });
     await setUp('m', setup);
     await compose(null);
     await sleep(50);
@@ -744,7 +753,7 @@ describe('typing at the end of marked text', () => {
   ];
   const table = MODES.flatMap((mode) => (['keys', 'composition'] as const).flatMap((how) => cases.map(([name, source, saved]) => ({ name, source, saved, mode, how }))));
   it.each(table)('$name in $mode, by $how', async ({ source, saved, mode, how }) => {
-    await mount('e', source, { mode });
+    await mountInView('e', source, { mode });
     const end = await mf<number>(`endOfBlock('e', 0)`);
     await mf(`setCaret('e', ${end - 1})`);
     if (how === 'keys') await typeText('夏');
