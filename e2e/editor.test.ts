@@ -763,3 +763,30 @@ describe('typing at the end of marked text', () => {
     expect(await caret('e')).toMatchObject({ composing: false, before: '夏' });
   });
 });
+
+describe('the caret keys along the line, over a ruby and through a warichu', () => {
+  // あ|{漢字}|い|[[warichu:割|注]]|う: every press moves the caret by one character on the page;
+  // where two places stand at one spot (before a warichu and just inside it, and at its end), the
+  // one on the side the caret comes from is taken
+  const source = 'あ{漢字|かんじ}い[[warichu:割注]]う\n';
+  const table = MODES.flatMap((mode) => [30, 250].map((gap) => ({ mode, gap })));
+  it.each(table)('in $mode with presses $gap ms apart', async ({ mode, gap }) => {
+    await mountInView('g', source, { mode });
+    const start = await mf<number>(`startOfBlock('g', 0)`);
+    const [forward, backward] = mode === 'horizontal-tb' ? ['ArrowRight', 'ArrowLeft'] : ['ArrowDown', 'ArrowUp'];
+    await mf(`setCaret('g', ${start})`);
+    const walk = async (key: string, n: number) => {
+      const seen: (number | string)[] = [];
+      for (let i = 0; i < n; i++) {
+        await press(key);
+        await sleep(gap);
+        const c = await caret('g');
+        seen.push(c.empty ? c.head - start : `${c.node ?? 'range'}@${c.anchor - start}-${c.head - start}`);
+      }
+      return seen;
+    };
+    expect(await walk(forward, 7)).toEqual([1, 2, 3, 5, 6, 8, 8]);
+    expect(await walk(backward, 7)).toEqual([7, 5, 4, 2, 1, 0, 0]);
+    expect(await markdown('g')).toBe(source);
+  });
+});
