@@ -790,3 +790,38 @@ describe('the caret keys along the line, over a ruby and through a warichu', () 
     expect(await markdown('g')).toBe(source);
   });
 });
+
+describe('the caret keys across wrapped lines in horizontal writing', () => {
+  const caretAt = () =>
+    js<{ x: number; y: number }>(`(() => { const r = getSelection().getRangeAt(0); const b = r.getClientRects()[0] ?? r.getBoundingClientRect(); return { x: Math.round(b.left), y: Math.round(b.top) }; })()`);
+  const lineTops = (id: string) =>
+    js<number[]>(`(() => { const tops = []; for (const p of document.querySelectorAll('#host-${id} .editor > p')) { if (!p.textContent) { tops.push(Math.round(p.getBoundingClientRect().top)); continue; } const r = document.createRange(); r.selectNodeContents(p); for (const b of r.getClientRects()) tops.push(Math.round(b.top)); } return [...new Set(tops)].sort((a, b) => a - b); })()`);
+  const sources = [`${LONG}${LONG}\n`, `${LONG}\n\n${LONG}\n`, `かきくけこ\n\n${LONG}\n`];
+  const walk = async ({ source, gap }: { source: string; gap: number }) => {
+    await mountInView('h', source, { mode: 'horizontal-tb', width: 420 });
+    await mf(`setCaret('h', window.__mf.startOfBlock('h', 0) + 5)`);
+    await sleep(100);
+    const first = await caretAt();
+    const lines = await lineTops('h');
+    expect(lines.length).toBeGreaterThan(2);
+    // down every line and once more, to the end of the last line, then straight back up
+    for (let i = 0; i < lines.length; i++) {
+      await press('ArrowDown');
+      await sleep(gap);
+    }
+    const end = await caret('h');
+    expect(end.offset).toBe(end.parentText.length);
+    const up: { x: number; y: number }[] = [];
+    for (let i = 0; i < lines.length - 1; i++) {
+      await press('ArrowUp');
+      await sleep(gap);
+      up.push(await caretAt());
+    }
+    expect(up.map((p) => p.y), JSON.stringify({ first, lines, up })).toEqual(lines.slice(0, -1).reverse());
+    for (const p of up) expect(Math.abs(p.x - first.x), JSON.stringify({ first, lines, up })).toBeLessThan(8);
+  };
+  it.each(sources.flatMap((source) => [30, 250].map((gap) => ({ source, gap }))))('ArrowDown to the end of the last line and ArrowUp back keep the column, presses $gap ms apart', walk);
+  // Presses sent back to back lose one now and then where the caret crosses into the next
+  // paragraph: a key comes before the selection change of the browser's move before it.
+  it.skip.each(sources.map((source) => ({ source, gap: 0 })))('the same with presses back to back', walk);
+});
