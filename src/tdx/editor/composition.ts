@@ -1,7 +1,8 @@
 // Input-method composition over a selection that holds a ruby, a break or another node: the
 // browser cannot replace an uneditable element with the composition text, so nothing would show
 // and the editor would stay composing. The selection goes as a transaction when the composition
-// starts, and the composition then begins at a plain caret.
+// starts, and the composition then begins at a plain caret. Between two inline nodes, the end of
+// a composition is the framework's to see as well as the preset's.
 
 import type { Node as ProseNode } from '@milkdown/prose/model';
 import { NodeSelection, Plugin, PluginKey, type Selection } from '@milkdown/prose/state';
@@ -42,7 +43,7 @@ export const compositionOverNodes = $prose(() => createCompositionOverNodesPlugi
 
 const PRESET_INLINE_NODES_CURSOR = /^MILKDOWN_INLINE_NODES_CURSOR\$\d*$/;
 
-type DomHandler = (view: EditorView, event: Event) => boolean | void;
+type DomHandler = (view: EditorView, event: Event) => boolean | undefined;
 
 /**
  * The preset keeps a caret between two inline nodes (two rubies side by side) in editable spans,
