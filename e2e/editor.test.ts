@@ -656,12 +656,13 @@ async function compose(commit: string | null, steps: string[] = ['s', '„Åô', '„Å
 }
 
 /**
- * An editor brought into the window, as the one a writer types in is: the editors of earlier
- * tests stand above it, and the text of a block off screen is not laid out.
+ * An editor brought into the window at its own size, as the one a writer types in is: the
+ * editors of earlier tests stand beside it, and the text of a block off screen is not laid out.
  */
 async function mountInView(id: string, source: string, options: Record<string, unknown> = {}): Promise<void> {
   await mount(id, source, options);
-  await js(`new Promise((resolve) => { document.getElementById('host-${id}').scrollIntoView(); requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))); })`);
+  // the hosts stand in a row, which those of earlier tests would squeeze
+  await js(`new Promise((resolve) => { const host = document.getElementById('host-${id}'); host.style.flex = 'none'; host.scrollIntoView(); requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))); })`);
 }
 
 /** The text the page shows for the editor, readings of rubies left out. */
