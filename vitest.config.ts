@@ -16,6 +16,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          // a home folder of its own for each file: the real one is left as it was
+          setupFiles: ['e2e/helpers/test-home.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           // each file launches its own Chromium; keep a few at a time

@@ -1,16 +1,16 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { startInProcessApp, until, type InProcessApp } from './helpers/in-process-app.js';
 import { click, setInputAndEnter } from './helpers/page-input.js';
+import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
-// the system temp folder is refused as a project root, so the project lives under home
-const project = fs.mkdtempSync(path.join(os.homedir(), 'mirafolio-e2e-project-'));
-const outside = fs.mkdtempSync(path.join(os.homedir(), 'mirafolio-e2e-outside-'));
+// the system temp folder is refused as a project root, so the project lives in the test home
+const project = makeHomeDir('mirafolio-e2e-project-');
+const outside = makeHomeDir('mirafolio-e2e-outside-');
 let app: InProcessApp;
 let main: ShellWindow;
 

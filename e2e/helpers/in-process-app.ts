@@ -18,6 +18,8 @@ export interface InProcessApp {
   windows(): ShellWindow[];
   /** The newest live window whose page address contains `text`. */
   waitForWindow(text: string, ms?: number): Promise<ShellWindow>;
+  /** Resolves once the application has quit, by itself or through `quit`. */
+  whenQuit(): Promise<void>;
   quit(): Promise<void>;
 }
 
@@ -94,6 +96,7 @@ export async function startInProcessApp(options: { userDataDir: string; argv?: s
         (w) => w !== null,
         ms,
       ) as Promise<ShellWindow>,
+    whenQuit: () => quitted,
     async quit() {
       shell.quit();
       await Promise.race([quitted, new Promise((r) => setTimeout(r, 10_000))]);

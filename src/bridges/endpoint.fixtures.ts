@@ -13,7 +13,7 @@ export interface RecordingEndpoint extends IpcEndpoint {
 export function createRecordingEndpoint(): RecordingEndpoint {
   const listeners = new Map<string, Set<IpcEventListener>>();
   const portListeners = new Map<string, Set<(port: MessagePort, message: unknown) => void>>();
-  let answer: unknown = undefined;
+  let answer: unknown;
   const endpoint: RecordingEndpoint = {
     invokes: [],
     sends: [],

@@ -21,6 +21,5 @@ export interface IpcEndpoint {
 
 declare global {
   // Present only inside bridge scripts, injected by the shell's bridge core.
-  // eslint-disable-next-line no-var
   var __mirafolioIpc: IpcEndpoint | undefined;
 }

@@ -110,7 +110,7 @@ describe('exposing an object in the page', () => {
     expect(Object.isFrozen(api)).toBe(true);
     expect(Object.isFrozen(api.group)).toBe(true);
     expect(() => {
-      'use strict';
+      // modules run in strict mode: writing to a frozen object throws
       (target as { api: unknown }).api = {};
     }).toThrow(TypeError);
   });

@@ -1,8 +1,8 @@
 // Application-wide events: quitting cooperatively, the last window closing, process errors,
 // and the per-window clean-up that must run whatever closed the window.
 import type { Shell } from '../../platform/shell/types.js';
+import type { StartupRecoveryController } from '../recovery/startup-recovery.js';
 import type { NeighbourServices } from './neighbours.js';
-import type { MainEntry } from './startup.js';
 
 export interface ShutdownState {
   ran: boolean;
@@ -43,7 +43,8 @@ export function sessionDurationSeconds(start: number | null, now: number): numbe
 
 export function installAppEventHandlers(options: {
   shell: Shell;
-  entry: MainEntry;
+  /** The part of the main entry these handlers use (the entry itself installs them). */
+  entry: { readonly shutdown: ShutdownState; readonly recovery: StartupRecoveryController };
   services: NeighbourServices;
   quitGuard: { shouldProceed(): boolean };
   log: (...args: unknown[]) => void;
@@ -115,5 +116,9 @@ export function installAppEventHandlers(options: {
 
   shell.on('window-all-closed', () => {
     if (options.platform !== 'darwin') shell.quit();
+  });
+  // the browser ended with its own last window (none of ours was open): nothing is left either
+  shell.on('browser-disconnected', ({ reason }) => {
+    if (reason === 'last-window-closed' && options.platform !== 'darwin') shell.quit();
   });
 }

@@ -5,9 +5,6 @@ import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 
 export const APP_NAME = 'mirafolio';
 export const APP_VERSION = '1.4.7';
-/** Reverse-domain identifier; also the Windows application user model id. */
-export const APP_IDENTIFIER = 'app.mirafolio.desktop';
-export const URL_SCHEME = 'mirafolio';
 
 const PRODUCT_TOKEN = 'mirafolio/';
 
@@ -64,10 +61,6 @@ export function installMirafolioUserAgent(app: IdentityShell): string {
   return agent;
 }
 
-export function getInstalledUserAgent(): string | null {
-  return rememberedAgent;
-}
-
 /** For tests: forget the installed agent. */
 export function resetInstalledUserAgentForTests(): void {
   rememberedAgent = null;
@@ -104,7 +97,7 @@ export function mirafolioFetch(input: string | URL | Request, init?: RequestInit
         : undefined;
   const stamped = stampUserAgent(source as AnyHeaders);
   if (stamped === undefined || stamped === source) return fetch(input, init);
-  return fetch(input, { ...init, headers: stamped as HeadersInit });
+  return fetch(input, { ...init, headers: stamped as RequestInit['headers'] });
 }
 
 type ResponseCallback = (res: IncomingMessage) => void;

@@ -53,7 +53,10 @@ export interface NeighbourServices {
   openSetupGuideWhenDue(context: RegistrarContext): Promise<void>;
   hasPendingDocuments(): boolean;
   takePendingDocuments(): string[];
-  handleDocumentPathsOpen(paths: string[]): Promise<void>;
+  /** True when anything was opened or routed. */
+  handleDocumentPathsOpen(paths: string[]): Promise<boolean>;
+  /** Tells the user which of these documents could not be opened; completes once it was read. */
+  reportUnopenedDocuments(paths: string[]): Promise<void>;
   rebuildApplicationMenu(options?: { refreshRecentProjects?: boolean }): void;
   createMainWindow(shell: Shell, options: MainWindowOptions): Promise<ShellWindow>;
   installPowerRelays(shell: Shell): void;
@@ -105,7 +108,8 @@ export function notYetBuiltServices(): Omit<NeighbourServices, 'createMainWindow
     openSetupGuideWhenDue: nothingAsync,
     hasPendingDocuments: () => false,
     takePendingDocuments: () => [],
-    handleDocumentPathsOpen: nothingAsync,
+    handleDocumentPathsOpen: async () => false,
+    reportUnopenedDocuments: nothingAsync,
     rebuildApplicationMenu: nothing,
     installPowerRelays: nothing,
     setupAutoUpdater: nothing,
@@ -159,5 +163,3 @@ export const REGISTRAR_NAMES = [
   'registerStartupRecoveryHandlers',
   'registerDocumentRecoveryHandlers',
 ] as const;
-
-export type RegistrarName = (typeof REGISTRAR_NAMES)[number];

@@ -18,6 +18,7 @@ import {
   createStandaloneDocuments,
   hasPendingFilePaths,
   takePendingFilePaths,
+  unopenedDocumentsMessage,
   type StandaloneDocuments,
 } from '../files/standalone-documents.js';
 import { registerVFSHandlers } from '../files/vfs-handlers.js';
@@ -346,8 +347,9 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     },
     hasPendingDocuments: () => hasPendingFilePaths(),
     takePendingDocuments: () => takePendingFilePaths(),
-    handleDocumentPathsOpen: async (paths) => {
-      await documents.handleDocumentPathsOpen(paths);
+    handleDocumentPathsOpen: (paths) => documents.handleDocumentPathsOpen(paths),
+    reportUnopenedDocuments: async (paths) => {
+      await dialogs.showMessageBox(null, await unopenedDocumentsMessage(paths));
     },
     createWindowLifecycleRegistry: (s) => {
       fileAuthorityRegistry.bindPageLifecycle(s);

@@ -109,6 +109,20 @@ export function createMainEntry(options: MainEntryOptions): MainEntry {
     return services.createMainWindow(shell, withFlags);
   }
 
+  const hasLiveWindow = () => shell.getAllWindows().some((window) => !window.isDestroyed());
+  // documents the first window was for, when none of them opened and no window came up
+  let unopenedAtStart: string[] | null = null;
+
+  /** Says which documents did not open, then ends as closing the last window would. */
+  async function endWithoutWindow(paths: string[]): Promise<void> {
+    try {
+      await services.reportUnopenedDocuments(paths);
+    } catch (err) {
+      log('[Main] Could not tell which documents did not open:', err);
+    }
+    if (platform !== 'darwin' && !hasLiveWindow()) shell.quit();
+  }
+
   async function openFirstWindow(): Promise<void> {
     startupResolved = !startupStatus.required;
     if (startupStatus.required) {
@@ -127,8 +141,9 @@ export function createMainEntry(options: MainEntryOptions): MainEntry {
     if (services.hasPendingDocuments()) {
       const paths = services.takePendingDocuments();
       pendingRecentProjectId = null;
-      await services.handleDocumentPathsOpen(paths);
+      const opened = await services.handleDocumentPathsOpen(paths);
       services.rebuildApplicationMenu();
+      if (!opened && !hasLiveWindow()) unopenedAtStart = paths;
       return;
     }
     recovery.setPhase('restoring');
@@ -243,6 +258,7 @@ export function createMainEntry(options: MainEntryOptions): MainEntry {
     shell.on('activate', () => {
       if (shell.getAllWindows().length === 0) void openStartupMainWindow();
     });
+    if (unopenedAtStart) void endWithoutWindow(unopenedAtStart);
   }
 
   let started: Promise<void> | null = null;

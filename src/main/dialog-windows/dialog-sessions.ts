@@ -81,7 +81,7 @@ export function runDialog<Kind extends string>(
           const current = session as DialogSession<Kind> | null;
           window.once('closed', () => {
             if (current && table.entries.get(pageId) === current) table.entries.delete(pageId);
-            const result = current && current.completed ? current.result : null;
+            const result = current?.completed ? current.result : null;
             let answered = false;
             const finish = () => {
               if (answered) return;

@@ -126,7 +126,10 @@ export function restoreModalParent(env: DialogEnvironment, owner: ShellWindow, c
     ran = true;
     continuation();
   };
-  if (!isLiveWindow(owner)) return once();
+  if (!isLiveWindow(owner)) {
+    once();
+    return;
+  }
   try {
     env.makeOwnerActive(owner);
     env.restoreOwner(owner);

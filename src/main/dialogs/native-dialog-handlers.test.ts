@@ -23,7 +23,7 @@ async function setup(pick: (options: MessageBoxOptions) => number) {
 }
 
 const enter = (o: MessageBoxOptions) => o.defaultId!;
-const escape = (o: MessageBoxOptions) => o.cancelId!;
+const pressEscape = (o: MessageBoxOptions) => o.cancelId!;
 const request = { title: '削除', message: '削除しますか？', confirmLabel: '削除', cancelLabel: 'やめる' };
 
 describe('native-dialog:confirm', () => {
@@ -39,7 +39,7 @@ describe('native-dialog:confirm', () => {
 
   it.each([
     [enter, undefined, true, 'question'],
-    [escape, true, false, 'warning'],
+    [pressEscape, true, false, 'warning'],
   ])('answers the choice (%#)', async (pick, dangerous, expected, type) => {
     const t = await setup(pick);
     expect(await t.call('native-dialog:confirm', { ...request, dangerous })).toBe(expected);
@@ -50,7 +50,7 @@ describe('native-dialog:confirm', () => {
 describe('native-dialog:startup-recovery', () => {
   it.each([
     [enter, false, 'keep', '前回の作業状態を復元しますか？'],
-    [escape, false, 'reset', '前回の作業状態を復元しますか？'],
+    [pressEscape, false, 'reset', '前回の作業状態を復元しますか？'],
     [enter, true, 'keep', 'mirafolio が続けて正常に終了しませんでした'],
   ])('answers by button (%#)', async (pick, repeated, expected, message) => {
     const t = await setup(pick);
@@ -63,7 +63,7 @@ describe('native-dialog:startup-recovery', () => {
 describe('native-dialog:unsaved-changes', () => {
   it.each([
     [enter, 'save'],
-    [escape, 'cancel'],
+    [pressEscape, 'cancel'],
     [() => 1, 'discard'],
     [() => 7, 'cancel'],
   ])('maps the button to its answer (%#)', async (pick, expected) => {

@@ -47,7 +47,7 @@ export function openPackage(bytes: Uint8Array): PackageEntries {
   });
   const entries: PackageEntries = new Map();
   for (const name of order) {
-    if (Object.prototype.hasOwnProperty.call(files, name) && !entries.has(name)) entries.set(name, files[name]);
+    if (Object.hasOwn(files, name) && !entries.has(name)) entries.set(name, files[name]);
   }
   return entries;
 }

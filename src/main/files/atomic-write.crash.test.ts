@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -181,5 +180,56 @@ describe('a run of writes killed at random moments', () => {
         `recoveries completed by a read: ${recoveredByRead}`,
     );
     expect(killedMidRun).toBeGreaterThan(ITERATIONS / 2);
+  });
+});
+
+describe('saves killed while the temporary file is written', () => {
+  const KILLS = 100;
+  const DOCUMENTS = 4;
+  const texts = Array.from({ length: 30 }, (_, index) => `第${index}稿\n${`${index}行目の本文。`.repeat(3000 + index)}\n終`);
+  const temporaryOf = (folder: string, name: string) =>
+    fs.readdirSync(folder).filter((entry) => entry.startsWith(`.${name}.`) && /\.\d+\.\d+\.[0-9a-z]+\.tmp$/.test(entry));
+
+  it(`leave no temporary file behind once each document is written again, after ${KILLS} kills`, async () => {
+    const folder = path.join(crashChild.scratch, 'killed-saves');
+    fs.mkdirSync(folder);
+    const textsFile = path.join(crashChild.scratch, 'killed-saves-texts.json');
+    fs.writeFileSync(textsFile, JSON.stringify(texts));
+    const names = Array.from({ length: DOCUMENTS }, (_, index) => `第${index}章.tdx`);
+    for (const name of names) fs.writeFileSync(path.join(folder, name), OLD);
+    // a temporary file of a writer that is still alive stays, whatever else is cleared
+    const liveTemporary = `.${names[0]}.${process.ppid}.${Date.now()}.abc.tmp`;
+    fs.writeFileSync(path.join(folder, liveTemporary), 'a write still under way');
+    const killedTemporaryOf = (name: string) => temporaryOf(folder, name).filter((entry) => entry !== liveTemporary);
+
+    const delays = Array.from({ length: KILLS }, (_, index) => 2 + ((index * 7919) % 45));
+    const leftAtSomeKill = new Set<string>();
+    let mostLeft = 0;
+    await Promise.all(
+      names.map(async (name, document) => {
+        const target = path.join(folder, name);
+        for (let kill = document; kill < KILLS; kill += DOCUMENTS) {
+          const run = await runChild({ mode: 'loop', target, textsFile }, delays[kill]);
+          expect(run.lines.some((line) => line.startsWith('error'))).toBe(false);
+          const left = killedTemporaryOf(name);
+          for (const entry of left) leftAtSomeKill.add(entry);
+          mostLeft = Math.max(mostLeft, left.length);
+        }
+      }),
+    );
+    const leftByKills = names.reduce((sum, name) => sum + killedTemporaryOf(name).length, 0);
+    console.log(
+      `[crash test] ${KILLS} killed saves left ${leftAtSomeKill.size} temporary files; at most ${mostLeft} beside one ` +
+        `document at a time, ${leftByKills} in all before the last writes`,
+    );
+    // the kills did land inside writes of the temporary file
+    expect(leftAtSomeKill.size).toBeGreaterThan(0);
+
+    for (const name of names) {
+      await writeUtf8FileAtomically(path.join(folder, name), THIRD);
+      expect(killedTemporaryOf(name)).toEqual([]);
+      expect(fs.readFileSync(path.join(folder, name), 'utf8')).toBe(THIRD);
+    }
+    expect(fs.readFileSync(path.join(folder, liveTemporary), 'utf8')).toBe('a write still under way');
   });
 });

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -8,6 +9,8 @@ import {
   createAtomicWriter,
   isTransientIoError,
   makeRecoveryPath,
+  parseTemporaryName,
+  removeStaleTemporaryFiles,
   withTransientIoRetry,
   withTransientIoRetrySync,
   type AtomicWriteFileSystem,
@@ -234,6 +237,94 @@ describe('failures inside a write', () => {
     expect(fs.readFileSync(makeRecoveryPath(target), 'utf8')).toBe('new');
     await writer.completePendingRecovery(target);
     expect(fs.readFileSync(target, 'utf8')).toBe('new');
+  });
+});
+
+describe('temporary files a gone writer left behind', () => {
+  // the id of a process that has ended, and one that runs as long as the test does
+  const deadPid = spawnSync(process.execPath, ['-e', '']).pid!;
+  const livePid = process.ppid;
+  const fresh = Date.now();
+  const old = fresh - 2 * 60 * 60 * 1000;
+  const name = (base: string, pid: number, time: number, digits = 'k3z9') => `.${base}.${pid}.${time}.${digits}.tmp`;
+
+  type Kind = 'file' | 'link' | 'folder';
+  const entries: Array<{ entry: string; kind?: Kind; afterWrite: 'removed' | 'kept'; afterListing: 'removed' | 'kept'; why: string }> = [
+    { entry: name('doc.tdx', deadPid, fresh), afterWrite: 'removed', afterListing: 'removed', why: 'its writer is gone' },
+    { entry: name('doc.tdx', process.pid, fresh), afterWrite: 'removed', afterListing: 'removed', why: 'this process is not writing it' },
+    { entry: name('doc.tdx', livePid, fresh), afterWrite: 'kept', afterListing: 'kept', why: 'its writer still runs' },
+    { entry: name('doc.tdx', livePid, old), afterWrite: 'removed', afterListing: 'removed', why: 'a running process of its id two hours on is another one' },
+    { entry: name('other.md', deadPid, fresh), afterWrite: 'kept', afterListing: 'removed', why: 'another document’s, cleared when its folder is listed' },
+    { entry: name('doc.tdx', deadPid, fresh, 'link'), kind: 'link', afterWrite: 'kept', afterListing: 'kept', why: 'a link is never ours' },
+    { entry: name('doc.tdx', deadPid, fresh, 'dir'), kind: 'folder', afterWrite: 'kept', afterListing: 'kept', why: 'a folder is never ours' },
+    { entry: `.doc.tdx.${deadPid}.tmp`, afterWrite: 'kept', afterListing: 'kept', why: 'parts missing' },
+    { entry: `doc.tdx.${deadPid}.${fresh}.k3z9.tmp`, afterWrite: 'kept', afterListing: 'kept', why: 'no leading dot' },
+    { entry: `.doc.tdx.${deadPid}.${fresh}.K3Z9.tmp`, afterWrite: 'kept', afterListing: 'kept', why: 'digits not base 36 in lower case' },
+    { entry: `.doc.tdx.0.${fresh}.k3z9.tmp`, afterWrite: 'kept', afterListing: 'kept', why: 'no process has id 0' },
+    { entry: `.doc.tdx.${deadPid}.${fresh}.k3z9.tmp.bak`, afterWrite: 'kept', afterListing: 'kept', why: 'another ending' },
+    { entry: `.doc.tdx.0${deadPid}.${fresh}.k3z9.tmp`, afterWrite: 'kept', afterListing: 'kept', why: 'an id with a leading zero' },
+  ];
+
+  function plant(): string {
+    fs.writeFileSync(path.join(dir, 'elsewhere.txt'), 'keep');
+    for (const { entry, kind } of entries) {
+      const at = path.join(dir, entry);
+      if (kind === 'link') fs.symlinkSync(path.join(dir, 'elsewhere.txt'), at);
+      else if (kind === 'folder') fs.mkdirSync(at);
+      else fs.writeFileSync(at, 'partial');
+    }
+    for (const { entry } of entries.filter((e) => e.entry.includes(String(old)))) fs.utimesSync(path.join(dir, entry), old / 1000, old / 1000);
+    return path.join(dir, 'doc.tdx');
+  }
+  const present = () => new Set(fs.readdirSync(dir));
+
+  it('parses only our own names', () => {
+    expect(parseTemporaryName('.第一章.md.4242.1700000000123.k3z9.tmp')).toEqual({ baseName: '第一章.md', pid: 4242, timeMs: 1700000000123 });
+    expect(parseTemporaryName('.a.1.2.tdx.7.8.x.tmp')).toEqual({ baseName: 'a.1.2.tdx', pid: 7, timeMs: 8 });
+    expect(parseTemporaryName('.doc.tdx.mirafolio-recovery.tmp')).toBeNull();
+  });
+
+  it('the next write of a document removes those of that document whose writer is gone, and nothing else', async () => {
+    const target = plant();
+    await createAtomicWriter().writeUtf8FileAtomically(target, 'new');
+    const left = present();
+    expect(entries.map(({ entry, why }) => [why, left.has(entry)])).toEqual(entries.map(({ why, afterWrite }) => [why, afterWrite === 'kept']));
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    expect(fs.readFileSync(path.join(dir, 'elsewhere.txt'), 'utf8')).toBe('keep');
+  });
+
+  it('a look at the folder removes those of every document whose writer is gone, and nothing else', async () => {
+    plant();
+    const removed = await removeStaleTemporaryFiles(dir);
+    const left = present();
+    expect(entries.map(({ entry, why }) => [why, left.has(entry)])).toEqual(entries.map(({ why, afterListing }) => [why, afterListing === 'kept']));
+    expect(removed.sort()).toEqual(entries.filter((e) => e.afterListing === 'removed').map((e) => e.entry).sort());
+  });
+
+  it('never removes the temporary file of a write this process has under way', async () => {
+    const target = path.join(dir, 'doc.tdx');
+    const removedMeanwhile: string[][] = [];
+    const writer = createAtomicWriter({
+      fs: {
+        ...nodeFs,
+        async open(p, flags) {
+          const handle = await fsp.open(p, flags);
+          if (flags !== 'wx') return handle;
+          return {
+            async writeFile(data) {
+              removedMeanwhile.push(await removeStaleTemporaryFiles(dir));
+              await handle.writeFile(data);
+            },
+            sync: () => handle.sync(),
+            close: () => handle.close(),
+          };
+        },
+      },
+    });
+    await writer.writeUtf8FileAtomically(target, 'whole');
+    expect(removedMeanwhile).toEqual([[]]);
+    expect(fs.readFileSync(target, 'utf8')).toBe('whole');
+    expect(fs.readdirSync(dir)).toEqual(['doc.tdx']);
   });
 });
 

@@ -3,19 +3,12 @@
 
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
+import { errorCode } from '../../shared/guards';
 
 export const TRANSIENT_IO_ERROR_CODES = Object.freeze(['EPERM', 'EBUSY', 'ENOTEMPTY', 'EACCES'] as const);
 export const ATOMIC_RECOVERY_UNSAFE_CODE = 'ERR_ATOMIC_RECOVERY_UNSAFE';
 
 const FOLDER_FLUSH_IGNORED_CODES = new Set(['EISDIR', 'EINVAL', 'EPERM', 'EACCES', 'ENOTSUP']);
-
-function errorCode(error: unknown): string | undefined {
-  if (error && typeof error === 'object' && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === 'string' ? code : undefined;
-  }
-  return undefined;
-}
 
 export function isTransientIoError(error: unknown): boolean {
   const code = errorCode(error);
@@ -90,6 +83,25 @@ export function makeTemporaryPath(path: string, pid: number, nowMs: number, rand
   return nodePath.join(nodePath.dirname(path), `.${nodePath.basename(path)}.${pid}.${nowMs}.${randomDigits}.tmp`);
 }
 
+export interface TemporaryName {
+  /** Base name of the target the temporary file was written for. */
+  baseName: string;
+  pid: number;
+  timeMs: number;
+}
+
+const TEMPORARY_NAME = /^\.(.+)\.([1-9]\d*)\.(\d+)\.([0-9a-z]+)\.tmp$/;
+
+/** The parts of a name made by `makeTemporaryPath`, or null for any other name. */
+export function parseTemporaryName(name: string): TemporaryName | null {
+  const match = TEMPORARY_NAME.exec(name);
+  if (!match) return null;
+  const pid = Number(match[2]);
+  const timeMs = Number(match[3]);
+  if (!Number.isSafeInteger(pid) || !Number.isSafeInteger(timeMs)) return null;
+  return { baseName: match[1], pid, timeMs };
+}
+
 // ---------------------------------------------------------------------------------------------
 // The writer
 
@@ -103,8 +115,80 @@ export interface AtomicFileHandle {
 export interface AtomicWriteFileSystem {
   open(path: string, flags: string): Promise<AtomicFileHandle>;
   rename(from: string, to: string): Promise<void>;
-  lstat(path: string): Promise<{ isFile(): boolean }>;
+  lstat(path: string): Promise<{ isFile(): boolean; mtimeMs?: number }>;
   unlink(path: string): Promise<void>;
+  /** Without it, temporary files left by other writers are not looked for. */
+  readdir?(path: string): Promise<string[]>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Temporary files a killed or failed writer left behind
+
+/** A temporary file this old is a leftover even when a process of its id is running. */
+export const STALE_TEMPORARY_AGE_MS = 60 * 60 * 1000;
+
+/** Names of the temporary files this process is writing now, whichever writer made them. */
+const temporaryNamesInFlight = new Set<string>();
+
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // the process exists but belongs to someone else
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+export interface StaleTemporaryOptions {
+  /** Only the temporary files written for this base name; every one in the folder without it. */
+  baseName?: string;
+  fs?: Pick<AtomicWriteFileSystem, 'lstat' | 'unlink' | 'readdir'>;
+  pid?: number;
+  now?: () => number;
+  isProcessAlive?: (pid: number) => boolean;
+  maxAgeMs?: number;
+}
+
+/**
+ * Removes the temporary files of our own naming in the folder whose writer is gone: written by
+ * a process that no longer runs, by this process outside a write under way, or long ago. Only
+ * regular files are removed; a failure leaves the file and is not reported.
+ */
+export async function removeStaleTemporaryFiles(folder: string, options: StaleTemporaryOptions = {}): Promise<string[]> {
+  const fs = options.fs ?? (nodeFs as unknown as AtomicWriteFileSystem);
+  const ownPid = options.pid ?? process.pid;
+  const now = (options.now ?? Date.now)();
+  const alive = options.isProcessAlive ?? isProcessAlive;
+  const maxAgeMs = options.maxAgeMs ?? STALE_TEMPORARY_AGE_MS;
+  if (!fs.readdir) return [];
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const parsed = parseTemporaryName(name);
+    if (!parsed || (options.baseName !== undefined && parsed.baseName !== options.baseName)) continue;
+    const path = nodePath.join(folder, name);
+    try {
+      const stats = await fs.lstat(path);
+      if (!stats.isFile()) continue;
+      let stale: boolean;
+      if (parsed.pid === ownPid) stale = !temporaryNamesInFlight.has(name);
+      else if (!alive(parsed.pid)) stale = true;
+      // a running process of that id after this long is another program under a reused id
+      else stale = now - Math.max(parsed.timeMs, stats.mtimeMs ?? 0) > maxAgeMs;
+      if (!stale) continue;
+      await fs.unlink(path);
+      removed.push(name);
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
 }
 
 export interface AtomicWriterOptions {
@@ -131,6 +215,27 @@ export interface AtomicWriter {
 
 function unsafeRecoveryError(): Error & { code: string } {
   return Object.assign(new Error('Unsafe atomic recovery entry'), { code: ATOMIC_RECOVERY_UNSAFE_CODE });
+}
+
+/**
+ * Writes bytes to a file that must not exist yet and flushes them to disk; a failed write leaves
+ * no file behind (the name is the caller's alone, so nothing else can be using it).
+ */
+export async function writeNewFileDurably(
+  fs: Pick<AtomicWriteFileSystem, 'open' | 'unlink'>,
+  path: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const handle = await fs.open(path, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fs.unlink(path).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
 }
 
 const defaultRandomDigits = (): string => Math.random().toString(36).slice(2, 10) || '0';
@@ -180,34 +285,28 @@ export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWri
     return true;
   }
 
-  async function writeTemporaryFile(temporary: string, bytes: Uint8Array): Promise<void> {
-    const handle = await fs.open(temporary, 'wx');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      // The name is unique to this write, so nothing else can be using it.
-      await fs.unlink(temporary).catch(() => undefined);
-      throw error;
-    }
-    await handle.close();
-  }
-
   async function writeOnce(target: string, text: string): Promise<void> {
     await recoverAtomicWrite(target);
     const folder = nodePath.dirname(target);
+    // a writer killed in an earlier write of this document left its temporary file here
+    await removeStaleTemporaryFiles(folder, { baseName: nodePath.basename(target), fs, pid, now });
     const temporary = makeTemporaryPath(target, pid, now(), randomDigits());
+    const temporaryName = nodePath.basename(temporary);
     const recovery = makeRecoveryPath(target);
-    await writeTemporaryFile(temporary, Buffer.from(text, 'utf8'));
+    temporaryNamesInFlight.add(temporaryName);
     try {
-      await withTransientIoRetry(() => fs.rename(temporary, recovery), retry);
-      await flushFolder(folder);
-      await withTransientIoRetry(() => fs.rename(recovery, target), retry);
-      await flushFolder(folder);
-    } catch (error) {
-      await withTransientIoRetry(() => fs.unlink(temporary), retry).catch(() => undefined);
-      throw error;
+      await writeNewFileDurably(fs, temporary, Buffer.from(text, 'utf8'));
+      try {
+        await withTransientIoRetry(() => fs.rename(temporary, recovery), retry);
+        await flushFolder(folder);
+        await withTransientIoRetry(() => fs.rename(recovery, target), retry);
+        await flushFolder(folder);
+      } catch (error) {
+        await withTransientIoRetry(() => fs.unlink(temporary), retry).catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      temporaryNamesInFlight.delete(temporaryName);
     }
   }
 

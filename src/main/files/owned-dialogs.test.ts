@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { Shell, ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import {
   getDialogOwner,
@@ -47,7 +47,7 @@ function world() {
 }
 
 // The desktop shell answers the window look-ups; the surface and popout owners come from their registries.
-export const shellIsALookup = (shell: Shell): DialogOwnerLookup => shell;
+it('takes the desktop shell as the window look-up', () => expectTypeOf<Shell>().toExtend<DialogOwnerLookup>());
 
 describe('choosing the owner of a dialog', () => {
   it('is the window of the page that asked', () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Shell } from '../../platform/shell/types.js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import {
   APPROVAL_KINDS,
   assertPathInsideRoot,
@@ -183,7 +183,7 @@ describe('the approval registry', () => {
 });
 
 // The desktop shell itself is the page source the main process binds at start-up.
-export const shellIsAPageSource = (shell: Shell): ApprovalPageSource => shell;
+it('takes the desktop shell as the page source', () => expectTypeOf<Shell>().toExtend<ApprovalPageSource>());
 
 describe('approvals bound to the life of their page', () => {
   function fakePages() {

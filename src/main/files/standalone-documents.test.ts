@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FILE_CHANNELS } from '../../shared/ipc/channels.js';
@@ -23,7 +24,10 @@ import {
   createStandaloneDocuments,
   createStandalonePathStore,
   MAX_STANDALONE_PATHS,
+  deniedLocationNotice,
   takePendingFilePaths,
+  unopenedDocumentReason,
+  unopenedDocumentsMessage,
   type StandaloneDocuments,
 } from './standalone-documents.js';
 import { NON_UTF8_MESSAGE, NOT_A_FILE_MESSAGE, FILE_TOO_LARGE_MESSAGE } from './strict-utf8.js';
@@ -41,6 +45,7 @@ let log: ReturnType<typeof recordingLog>;
 let documents: StandaloneDocuments;
 let recent: Array<{ name: string; path: string; lastModified?: number }>;
 let standaloneOpens: string[][];
+let standaloneWindows: FakeWindow[];
 let launches: Map<number, { sessionId: string; paths: string[] }>;
 let mainWindow: FakeWindow;
 /** Window session of each page; one session may come back as a new page after a restart. */
@@ -53,6 +58,7 @@ function setUp() {
   log = recordingLog();
   recent = [];
   standaloneOpens = [];
+  standaloneWindows = [];
   launches = new Map();
   mainWindow = fakeWindow(1);
   documents = createStandaloneDocuments({
@@ -76,7 +82,9 @@ function setUp() {
       async createStandaloneEditorWindow(paths) {
         standaloneOpens.push(paths);
         launches.set(PAGE, { sessionId: 'session-1', paths });
-        return fakeWindow(PAGE);
+        const window = fakeWindow(PAGE);
+        standaloneWindows.push(window);
+        return window;
       },
       getMainWindow: () => mainWindow,
       createMainWindow: async () => mainWindow,
@@ -190,6 +198,25 @@ describe('documents that cannot be opened', () => {
     expect(recent).toEqual([]);
   });
 
+  it('are named to the user each with its reason', async () => {
+    fs.writeFileSync(inWork('docs', 'bad.txt'), Buffer.from([0xff]));
+    fs.mkdirSync(inWork('docs', 'folder.tdx'));
+    const [gone, bad, folder] = [inWork('docs', 'gone.tdx'), inWork('docs', 'bad.txt'), inWork('docs', 'folder.tdx')];
+    expect(await unopenedDocumentsMessage([gone, bad, folder])).toEqual({
+      type: 'error',
+      title: 'ファイルを開けませんでした',
+      message: '3 個のファイルを開けませんでした。',
+      detail: `${gone}\nファイルが見つかりません\n\n${bad}\n${NON_UTF8_MESSAGE}\n\n${folder}\n${NOT_A_FILE_MESSAGE}`,
+      buttons: ['OK'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect(await unopenedDocumentsMessage([gone])).toMatchObject({ message: '「gone.tdx」を開けませんでした。' });
+    expect(
+      ['EACCES', 'EPERM', 'ENOTDIR', 'EIO', undefined].map((code) => unopenedDocumentReason(Object.assign(new Error('raw'), { code }))),
+    ).toEqual(['ファイルを読み取る権限がありません', 'ファイルを読み取る権限がありません', 'ファイルが見つかりません', 'ファイルを読み込めませんでした', 'ファイルを読み込めませんでした']);
+  });
+
   it('a recent file that is not UTF-8 answers OPEN_FAILED with the message', async () => {
     fs.writeFileSync(inWork('docs', 'old.txt'), Buffer.from([0xff]));
     await documents.approveStandaloneFilePath(PAGE, inWork('docs', 'old.txt'));
@@ -222,6 +249,73 @@ describe('documents that cannot be opened', () => {
     await documents.approveStandaloneFilePath(PAGE, inWork('docs', 'a.tdx'));
     expect(await call(C.saveFile, inWork('docs', 'a.tdx'), 'a'.repeat(MAX_CONTENT_BYTES))).toBe(inWork('docs', 'a.tdx'));
     expect(fs.statSync(inWork('docs', 'a.tdx')).size).toBe(MAX_CONTENT_BYTES);
+  });
+});
+
+describe('a document opened from a folder that is never written', () => {
+  let denied: string;
+  let boxes: Array<{ message: string; buttons?: string[] }>;
+  let answers: number[];
+  beforeEach(() => {
+    // the system temporary folder is one
+    denied = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-denied-'));
+    fs.writeFileSync(path.join(denied, '下書き.tdx'), '# 下書き\n');
+    boxes = [];
+    answers = [];
+    dialogs.showMessageBox = async (_owner, options) => {
+      boxes.push(options);
+      return { response: answers.shift() ?? 0 };
+    };
+  });
+  afterEach(() => removeFolder(denied));
+
+  /** The offer runs on after the window opened; waits until it has come this far. */
+  async function reached(condition: () => boolean): Promise<void> {
+    for (let waited = 0; !condition(); waited += 10) {
+      if (waited > 5000) throw new Error('the offer did not get there');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+
+  it('is said to be so when it opens, and a copy saved elsewhere is written, approved and handed to the window', async () => {
+    const source = path.join(denied, '下書き.tdx');
+    dialogs.nextSave.push({ canceled: false, filePath: inWork('docs', '下書き.tdx') });
+    expect(await documents.handleDocumentPathsOpen([source])).toBe(true);
+    await reached(() => standaloneWindows[0].sent.length > 0);
+    expect(boxes).toEqual([deniedLocationNotice(source)]);
+    expect(boxes[0]).toMatchObject({ message: '「下書き.tdx」はこの場所に保存できません。', buttons: ['別の場所に保存…', '読むだけにする'] });
+    expect(dialogs.saveCalls).toEqual([expect.objectContaining({ title: '名前を付けて保存', defaultPath: '下書き.tdx' })]);
+    expect(fs.readFileSync(inWork('docs', '下書き.tdx'), 'utf8')).toBe('# 下書き\n');
+    expect(standaloneWindows[0].sent).toEqual([
+      { channel: FILE_CHANNELS.event.openFileFromSystem, args: [{ path: inWork('docs', '下書き.tdx'), content: '# 下書き\n' }] },
+    ]);
+    // the copy saves; the original stays refused and unchanged
+    expect(await call(C.saveFile, inWork('docs', '下書き.tdx'), '改稿')).toBe(inWork('docs', '下書き.tdx'));
+    expect(await call(C.saveFile, source, '改稿')).toMatchObject({ success: false, code: 'PATH_DENIED' });
+    expect(fs.readFileSync(source, 'utf8')).toBe('# 下書き\n');
+  });
+
+  it.each([
+    ['read only', [1], [], 0],
+    ['a copy refused in turn, then cancelled', [0], [{ canceled: false, filePath: path.join(os.tmpdir(), 'x.tdx') }], 2],
+  ])('%s writes nothing', async (_name, given, saves, saveDialogs) => {
+    answers = given;
+    dialogs.nextSave.push(...saves);
+    await documents.handleDocumentPathsOpen([path.join(denied, '下書き.tdx')]);
+    await reached(() => boxes.length === (saveDialogs > 0 ? 2 : 1) && dialogs.saveCalls.length === saveDialogs);
+    expect(dialogs.saveCalls).toHaveLength(saveDialogs);
+    if (saveDialogs > 0) expect(boxes.at(-1)).toMatchObject({ message: 'セキュリティ上の理由により、この場所への書き込みは許可されていません' });
+    expect(fs.readdirSync(inWork('docs'))).toEqual([]);
+    expect(fs.existsSync(path.join(os.tmpdir(), 'x.tdx'))).toBe(false);
+    expect(standaloneWindows[0].sent).toEqual([]);
+  });
+
+  it('an ordinary folder gets no notice', async () => {
+    fs.writeFileSync(inWork('docs', 'a.tdx'), '本文');
+    await documents.handleDocumentPathsOpen([inWork('docs', 'a.tdx')]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(boxes).toEqual([]);
   });
 });
 

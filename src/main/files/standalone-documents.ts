@@ -7,7 +7,13 @@ import nodePath from 'node:path';
 import type { IpcMainEvent, ShellIpcMain, ShellWindow } from '../../platform/shell/types.js';
 import { FILE_CHANNELS } from '../../shared/ipc/channels.js';
 import { writeUtf8FileAtomically } from './atomic-write.js';
-import { showOwnedOpenDialog, showOwnedSaveDialog, type DialogOwnerLookup, type OwnedDialogProvider } from './owned-dialogs.js';
+import {
+  showOwnedOpenDialog,
+  showOwnedSaveDialog,
+  type DialogOwnerLookup,
+  type MessageBoxOptions,
+  type OwnedDialogProvider,
+} from './owned-dialogs.js';
 import {
   APPROVAL_KINDS,
   authorizeApprovedPath,
@@ -21,6 +27,7 @@ import { writePrivateTextFile } from './private-files.js';
 import { isContentTooLarge, isSensitiveLocation } from './sensitive-paths.js';
 import { NOT_A_FILE_MESSAGE, readFileStrictUtf8 } from './strict-utf8.js';
 import type { WindowCleanupRegistry } from './vfs-handlers.js';
+import { errorCode, isRecord } from '../../shared/guards.js';
 
 export const APPROVED_STANDALONE_PATHS_FILE = 'approved-standalone-paths.json';
 export const MAX_STANDALONE_PATHS = 500;
@@ -39,7 +46,32 @@ export const STANDALONE_MESSAGES = Object.freeze({
   pathChanged: 'ファイルの実体が変更されています',
   notApprovedRestore: '未承認のパスです',
   unknownError: '不明なエラー',
+  unopenedTitle: 'ファイルを開けませんでした',
+  notFound: 'ファイルが見つかりません',
+  readDenied: 'ファイルを読み取る権限がありません',
+  unreadable: 'ファイルを読み込めませんでした',
+  deniedLocationTitle: 'この場所には保存できません',
+  saveElsewhere: '別の場所に保存…',
+  readOnly: '読むだけにする',
+  saveAsTitle: '名前を付けて保存',
+  saveFailedTitle: '保存できませんでした',
 });
+
+/** The notice for a document that can be read where it is but never saved back there. */
+export function deniedLocationNotice(path: string): MessageBoxOptions {
+  return {
+    type: 'warning',
+    title: STANDALONE_MESSAGES.deniedLocationTitle,
+    message: `「${nodePath.basename(path)}」はこの場所に保存できません。`,
+    detail:
+      `${nodePath.dirname(path)} には、セキュリティ上の理由により書き込みが許可されていません。` +
+      '読むことはできますが、変更を残すには別の場所に保存してください。',
+    buttons: [STANDALONE_MESSAGES.saveElsewhere, STANDALONE_MESSAGES.readOnly],
+    defaultId: 0,
+    cancelId: 1,
+    noLink: true,
+  };
+}
 
 const FILTERS = Object.freeze({
   tdx: { name: 'mirafolio TDX Document', extensions: ['tdx'] },
@@ -69,21 +101,9 @@ export function isDocumentExtension(extension: string): boolean {
   return DOCUMENT_EXTENSIONS.includes(extension.toLowerCase());
 }
 
-function errorCode(error: unknown): string | undefined {
-  if (error && typeof error === 'object' && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === 'string' ? code : undefined;
-  }
-  return undefined;
-}
-
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -205,6 +225,42 @@ const processPathStore = createStandalonePathStore();
 export const getStandalonePathRecord = processPathStore.getStandalonePathRecord;
 export const hasStandalonePath = processPathStore.hasStandalonePath;
 export const addStandalonePath = processPathStore.addStandalonePath;
+
+// ---------------------------------------------------------------------------------------------
+// Documents that could not be opened
+
+/** Why a document could not be read, for the user. */
+export function unopenedDocumentReason(error: unknown): string {
+  const code = errorCode(error);
+  if (code === 'ENOENT' || code === 'ENOTDIR') return STANDALONE_MESSAGES.notFound;
+  if (code === 'EACCES' || code === 'EPERM') return STANDALONE_MESSAGES.readDenied;
+  // our own refusals (not UTF-8, not a file, too large) already say it in Japanese
+  if (code === 'NON_UTF8' || code === 'EISDIR' || code === 'EINVAL' || code === 'CONTENT_TOO_LARGE') return messageOf(error);
+  return STANDALONE_MESSAGES.unreadable;
+}
+
+/** The message box that tells which documents did not open, and why. */
+export async function unopenedDocumentsMessage(
+  paths: readonly string[],
+  read: (path: string) => Promise<unknown> = readFileStrictUtf8,
+): Promise<MessageBoxOptions> {
+  const lines: string[] = [];
+  for (const path of paths) {
+    const resolved = nodePath.resolve(path);
+    let reason: string = STANDALONE_MESSAGES.unreadable;
+    try {
+      await read(resolved);
+    } catch (error) {
+      reason = unopenedDocumentReason(error);
+    }
+    lines.push(`${resolved}\n${reason}`);
+  }
+  const message =
+    paths.length === 1
+      ? `「${nodePath.basename(paths[0])}」を開けませんでした。`
+      : `${paths.length} 個のファイルを開けませんでした。`;
+  return { type: 'error', title: STANDALONE_MESSAGES.unopenedTitle, message, detail: lines.join('\n\n'), buttons: ['OK'], defaultId: 0, cancelId: 0 };
+}
 
 // ---------------------------------------------------------------------------------------------
 // Project detection
@@ -407,7 +463,8 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
       }
       if (readable.length > 0) {
         await addToRecentFiles(readable);
-        await windows.createStandaloneEditorWindow(readable);
+        const shown = await windows.createStandaloneEditorWindow(readable);
+        if (shown) void offerSavingElsewhere(shown, readable);
       }
       return projectItems.length > 0 || readable.length > 0;
     } catch (error) {
@@ -445,6 +502,63 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
       // a file that does not exist yet is created by the write
     }
     return null;
+  }
+
+  /** True when saving the document back where it is would be refused (as `checkSaveTarget` does). */
+  async function isDeniedSaveLocation(path: string): Promise<boolean> {
+    return (await isSensitiveLocation(path, sensitiveOptions)) || (await isSensitiveLocation(nodePath.dirname(path), sensitiveOptions));
+  }
+
+  /**
+   * Documents opened from a folder that is never written (the system temporary folder, for
+   * one) are said to be so at once, with a copy saved elsewhere on offer, rather than failing
+   * at their first save. The copy is approved for the window's page and handed to it.
+   */
+  async function offerSavingElsewhere(window: ShellWindow, paths: readonly string[]): Promise<void> {
+    for (const source of paths) {
+      try {
+        if (window.isDestroyed() || !(await isDeniedSaveLocation(source))) continue;
+        const answer = await dialogs.showMessageBox(window, deniedLocationNotice(source));
+        if (answer.response !== 0 || window.isDestroyed()) continue;
+        const content = await readFileStrictUtf8(source);
+        const dialog = saveDialogFor(nodePath.extname(source).toLowerCase());
+        for (;;) {
+          const chosen = await dialogs.showSaveDialog(window, {
+            ...dialog,
+            title: STANDALONE_MESSAGES.saveAsTitle,
+            defaultPath: nodePath.basename(source),
+          });
+          if (chosen.canceled || !chosen.filePath || window.isDestroyed()) break;
+          const target = nodePath.resolve(chosen.filePath);
+          const pageId = window.page.id;
+          const refusal = (await checkSaveTarget(pageId, target, true)) ?? (await refuseNonFile(target));
+          if (refusal) {
+            await dialogs.showMessageBox(window, { type: 'error', title: STANDALONE_MESSAGES.saveFailedTitle, message: refusal.error, buttons: ['OK'] });
+            continue;
+          }
+          await approveStandaloneFilePath(pageId, target);
+          const realPath = await authorizeApprovedPath(registry, {
+            pageId,
+            candidatePath: target,
+            kind: APPROVAL_KINDS.STANDALONE_FILE,
+            operation: 'write',
+          });
+          log.info('ファイル保存を試行中: ' + realPath);
+          await writeFile(realPath, content);
+          await addToRecentFiles([target]);
+          log.info('ファイル保存成功: ' + realPath);
+          if (!window.isDestroyed()) window.page.send(FILE_CHANNELS.event.openFileFromSystem, { path: target, content });
+          break;
+        }
+      } catch (error) {
+        log.error('ファイルの保存に失敗しました:', error);
+        if (!window.isDestroyed()) {
+          await dialogs
+            .showMessageBox(window, { type: 'error', title: STANDALONE_MESSAGES.saveFailedTitle, message: messageOf(error) || STANDALONE_MESSAGES.unknownError, buttons: ['OK'] })
+            .catch(() => undefined);
+        }
+      }
+    }
   }
 
   function saveDialogFor(fileType: unknown) {

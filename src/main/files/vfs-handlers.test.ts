@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -107,6 +108,17 @@ describe('files inside an approved project root', () => {
     expect(fs.existsSync(inProject('drafts'))).toBe(true);
     await call(C.delete, inProject('chapters'), { recursive: true });
     expect(fs.readdirSync(project)).toEqual(['drafts']);
+  });
+
+  it('clears the temporary files that killed saves left in a folder it lists, and only those', async () => {
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const leftover = `.第一章.tdx.${gone}.${Date.now()}.k3z9.tmp`;
+    const live = `.第一章.tdx.${process.ppid}.${Date.now()}.k3z9.tmp`;
+    const lookalike = `.第一章.tdx.${gone}.tmp`;
+    for (const name of ['第一章.tdx', leftover, live, lookalike]) fs.writeFileSync(inProject(name), '本文');
+    const listing = (await call(C.readDirectory, project)) as Array<{ name: string }>;
+    expect(listing.map((entry) => entry.name).sort()).toEqual(['第一章.tdx', live, lookalike].sort());
+    expect(fs.readdirSync(project).sort()).toEqual(['第一章.tdx', live, lookalike].sort());
   });
 
   it('accepts either separator and leaves no stray files beside a written document', async () => {

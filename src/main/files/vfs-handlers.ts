@@ -5,7 +5,12 @@ import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { IpcMainEvent, ShellIpcMain } from '../../platform/shell/types.js';
 import { VFS_CHANNELS } from '../../shared/ipc/channels.js';
-import { withTransientIoRetry, writeUtf8FileAtomically } from './atomic-write.js';
+import {
+  removeStaleTemporaryFiles,
+  withTransientIoRetry,
+  writeUtf8FileAtomically,
+  type StaleTemporaryOptions,
+} from './atomic-write.js';
 import {
   APPROVED_VFS_PATHS_FILE,
   createApprovalPersistenceCoordinator,
@@ -35,8 +40,7 @@ import { startSecurityScopedAccess, stopSecurityScopedAccess, type SecurityScope
 import { isContentTooLarge, isSensitiveLocation, MAX_CONTENT_BYTES } from './sensitive-paths.js';
 import { NOT_A_FILE_MESSAGE, readFileStrictUtf8 } from './strict-utf8.js';
 import { clearVfsRoot, setVfsRoot, type VfsRootRecord } from './vfs-root-registry.js';
-
-export { clearVfsRoot, getVfsRoot, setVfsRoot, type VfsRootRecord } from './vfs-root-registry.js';
+import { errorCode } from '../../shared/guards.js';
 
 /** Credential folders under the home folder that are never a project root either. */
 export const VFS_EXTRA_HOME_SENSITIVE_SUFFIXES = Object.freeze([
@@ -171,14 +175,6 @@ export interface VfsHandlers {
   indexLocks: IndexLockManager;
   /** The page's current project id, if any. */
   getProjectId(pageId: number): string | null;
-}
-
-function errorCode(error: unknown): string | undefined {
-  if (error && typeof error === 'object' && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === 'string' ? code : undefined;
-  }
-  return undefined;
 }
 
 function codedError(code: string, message: string): Error & { code: string } {
@@ -364,7 +360,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     const compareForm = normalizeForCompare(folder, platform);
     // Checked as named and where it really leads: a harmless-looking link may point into a system folder.
     if (await isSensitiveLocation(folder, sensitiveOptions)) throw new Error(VFS_MESSAGES.refusedRoot);
-    let stats;
+    let stats: Awaited<ReturnType<typeof fs.stat>>;
     try {
       stats = await fs.stat(folder);
     } catch (error) {
@@ -556,7 +552,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
 
   /** A folder or device under a document's name is refused before a write leaves anything beside it. */
   async function refuseNonFile(real: string): Promise<void> {
-    let stats;
+    let stats: Awaited<ReturnType<typeof fs.stat>>;
     try {
       stats = await fs.stat(real);
     } catch (error) {
@@ -569,6 +565,8 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
   handle(VFS_CHANNELS.invoke.readDirectory, async (pageId, _event, folderPath) => {
     try {
       const real = await authorize(pageId, folderPath);
+      // saves killed half-way leave hidden temporary files that nothing else would clear
+      await removeStaleTemporaryFiles(real, { fs: fs as StaleTemporaryOptions['fs'] });
       const entries = await fs.readdir(real, { withFileTypes: true });
       return await Promise.all(
         entries.map(async (entry): Promise<VfsDirectoryEntry> => {

@@ -78,7 +78,7 @@ export function bridgeScriptForRole(
   distDir: string,
   options: BridgeScriptOptions = {},
 ): BridgeScript | null {
-  if (!Object.prototype.hasOwnProperty.call(BRIDGE_SCRIPT_BY_ROLE, role)) {
+  if (!Object.hasOwn(BRIDGE_SCRIPT_BY_ROLE, role)) {
     throw new Error(`Unknown renderer role: ${String(role)}`);
   }
   const name = BRIDGE_SCRIPT_BY_ROLE[role];

@@ -154,7 +154,7 @@ describe('resetting the restorable session', () => {
       unsavedDocuments: [{ source: 'workspace.json', documentId: 't1', path: path.join(root, '1.tdx'), content: '第一章の下書き' }],
     });
     expect(readJson(path.join(root, '.mirafolio', 'workspace.json'))).toMatchObject({ schemaVersion: 2, views: {}, lastOpenedAt: NOW });
-    expect(fs.readFileSync(path.join(root, '.mirafolio', 'workspace.json'), 'utf8')).toMatch(/^\{\n  "schemaVersion": 2,[\s\S]*\}\n$/);
+    expect(fs.readFileSync(path.join(root, '.mirafolio', 'workspace.json'), 'utf8')).toMatch(/^\{\n {2}"schemaVersion": 2,[\s\S]*\}\n$/);
     expect(manager.getItem(`window_state:${root}`)).toBeNull();
     // The session archive holds the manifest of the drafts even without a journal.
     const sessions = fs.readdirSync(path.join(userDataPath, 'recovery'));

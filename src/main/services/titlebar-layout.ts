@@ -12,16 +12,6 @@ export interface TitlebarLayoutState {
   focusMode: boolean;
 }
 
-export type TitlebarLayoutAction =
-  | 'window-command:nav.nextTab'
-  | 'window-command:nav.prevTab'
-  | 'window-command:view.splitRight'
-  | 'window-command:view.splitDown'
-  | 'toggle-left'
-  | 'toggle-right'
-  | 'toggle-focus'
-  | 'toggle-compact';
-
 const FIELDS = ['leftSidebarVisible', 'rightSidebarVisible', 'compactMode', 'focusMode'] as const;
 
 export function parseTitlebarLayoutState(value: unknown): TitlebarLayoutState | null {

@@ -14,14 +14,11 @@ import {
   type StorageManager,
   type StorageManagerOptions,
 } from './storage-manager.js';
+import { isRecord as isObject } from '../../shared/guards.js';
 
 export interface AppStateSnapshot {
   appState: AppState;
   revision: number;
-}
-
-export interface UpdateAppStateOptions {
-  expectedRevision?: number;
 }
 
 export type TrustedRendererTest = (page: ShellPage, frame?: ShellFrameInfo) => boolean;
@@ -60,10 +57,6 @@ export function isMainOnlyStorageKey(key: string): boolean {
 
 function codedError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const consoleLogger: StorageLogger = {
@@ -209,7 +202,7 @@ export function mergeOpenTabs(
       continue;
     }
     const position = active === undefined ? -1 : kept.indexOf(active);
-    next.set(page, { ...list, tabs: kept, activeIndex: position >= 0 ? position : 0 });
+    next.set(page, { ...list, tabs: kept, activeIndex: Math.max(position, 0) });
   }
 
   next.delete(sender);

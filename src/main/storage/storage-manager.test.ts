@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createCredentialStore, createMemoryCredentialBackend, type CredentialBackend } from '../../platform/credentials.js';
 import {
   createStorageManager,

@@ -142,7 +142,7 @@ export function createDragTagWindowController(options: DragTagWindowControllerOp
 
     move(owner, point) {
       const entry = tags.get(owner);
-      if (!entry || !entry.window || entry.window.isDestroyed()) return false;
+      if (!entry?.window || entry.window.isDestroyed()) return false;
       const p = tagPosition(options.screen, point, entry.width);
       entry.window.setBounds({ x: p.x, y: p.y });
       return true;

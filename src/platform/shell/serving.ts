@@ -49,12 +49,6 @@ export function defaultContentSecurityPolicy(origin: 'app' | 'surface', appOrigi
   );
 }
 
-export interface ServedResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-}
-
 export interface OriginFolders {
   appOrigin: string;
   surfaceOrigin: string;

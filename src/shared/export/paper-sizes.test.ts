@@ -91,12 +91,12 @@ describe('paper-size groups', () => {
   });
 
   it('drops sizes already shown in an earlier group', () => {
-    expect(shown['よく使う']).toEqual(['A4', 'A5', 'JIS-B5', 'JIS-B6', 'Bunko', 'Shirokuban']);
+    expect(shown.よく使う).toEqual(['A4', 'A5', 'JIS-B5', 'JIS-B6', 'Bunko', 'Shirokuban']);
     expect(shown['ISO A']).toEqual(['A0', 'A1', 'A2', 'A3', 'A7', 'A8', 'A9', 'A10']);
     expect(shown['JIS B']).toEqual(['JIS-B0', 'JIS-B1', 'JIS-B2', 'JIS-B3', 'JIS-B4', 'JIS-B7', 'JIS-B8', 'JIS-B9', 'JIS-B10']);
     expect(shown['ISO B']).toHaveLength(11);
     expect(shown['ISO B']).toContain('ISO-B5');
-    expect(shown['書籍判']).toEqual(['Shinsho', 'Kikuban', 'AB-ban', 'Ju-ban', 'Kiku-tate', 'Tankobon']);
+    expect(shown.書籍判).toEqual(['Shinsho', 'Kikuban', 'AB-ban', 'Ju-ban', 'Kiku-tate', 'Tankobon']);
     expect(shown['写真・はがき']).toEqual(['Hagaki', 'Ofuku-Hagaki', 'L-ban', '2L-ban', 'KG', 'Cabinet']);
   });
 

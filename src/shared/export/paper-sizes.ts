@@ -83,8 +83,6 @@ export const PAPER_SIZES: readonly PaperSize[] = Object.freeze([
   ...NAMED_SIZES.map(([key, label, width, height]) => Object.freeze({ key, label, width, height })),
 ]);
 
-export type PaperSizeKey = string;
-
 export const paperSizeKeys: ReadonlySet<string> = new Set(PAPER_SIZES.map((row) => row.key));
 
 /** Every key, aliases included (each alias row carries its target's size). */
@@ -105,11 +103,11 @@ const PAPER_SIZE_ALIASES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export function resolvePaperSizeKey(key: string): string {
-  return Object.prototype.hasOwnProperty.call(PAPER_SIZE_ALIASES, key) ? PAPER_SIZE_ALIASES[key] : key;
+  return Object.hasOwn(PAPER_SIZE_ALIASES, key) ? PAPER_SIZE_ALIASES[key] : key;
 }
 
 export function formatPaperSizeDimensions(key: string): string {
-  if (!Object.prototype.hasOwnProperty.call(paperSizeDimensions, key)) return '';
+  if (!Object.hasOwn(paperSizeDimensions, key)) return '';
   const { width, height } = paperSizeDimensions[key];
   return `${Math.round(width)}×${Math.round(height)} mm`;
 }
@@ -254,7 +252,7 @@ function halfLeftover(leftover: number): number {
 
 export function computeAutoMargins(input: AutoMarginInput): AutoMarginResult {
   const { pageSize, landscape, verticalWriting, charsPerLine, linesPerPage, lineSpacingRatio } = input;
-  if (typeof pageSize !== 'string' || !Object.prototype.hasOwnProperty.call(paperSizeDimensions, pageSize)) {
+  if (typeof pageSize !== 'string' || !Object.hasOwn(paperSizeDimensions, pageSize)) {
     return { ok: false, reason: '用紙サイズを取得できません。' };
   }
   const row = paperSizeDimensions[pageSize];

@@ -21,10 +21,6 @@ export const TEXT_EXPORT_FORMATS: readonly TextExportFormatEntry[] = Object.free
   ].map((entry) => Object.freeze(entry as TextExportFormatEntry)),
 );
 
-export function isTextExportFormat(value: unknown): value is TextExportFormat {
-  return typeof value === 'string' && TEXT_EXPORT_FORMATS.some((entry) => entry.format === value);
-}
-
 export function textExportFormatEntry(format: TextExportFormat): TextExportFormatEntry | undefined {
   return TEXT_EXPORT_FORMATS.find((entry) => entry.format === format);
 }
@@ -42,7 +38,7 @@ export function resolveTextIndentCount(indentCount: unknown): number {
 
 /** The ideographic spaces put before every paragraph, or "" when the indent is off. */
 export function textIndentFor(options: Partial<TextExportOptions> | null | undefined): string {
-  if (!options || options.fullwidthSpaceIndent !== true) return '';
+  if (options?.fullwidthSpaceIndent !== true) return '';
   return '\u3000'.repeat(resolveTextIndentCount(options.indentCount));
 }
 

@@ -12,8 +12,6 @@ import {
   validateValue,
 } from './validator';
 
-const threeByteChars = (n: number) => 'あ'.repeat(n);
-
 describe('validateValue', () => {
   // [name, schema, value, expected detail or null]
   const cases: [string, unknown, unknown, string | null][] = [

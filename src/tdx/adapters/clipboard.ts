@@ -101,7 +101,7 @@ export function syncSelectionFromPage(view: EditorView): void {
   if (!view.hasFocus() || view.composing) return;
   const root = view.root as Document | ShadowRoot;
   const selection = (root as { getSelection?: () => Selection | null }).getSelection?.() ?? view.dom.ownerDocument.getSelection();
-  if (!selection || !selection.anchorNode || !selection.focusNode) return;
+  if (!selection?.anchorNode || !selection.focusNode) return;
   if (!view.dom.contains(selection.anchorNode) || !view.dom.contains(selection.focusNode)) return;
   let anchor: number;
   let head: number;

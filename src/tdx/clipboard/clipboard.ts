@@ -7,6 +7,7 @@ import { Fragment, Slice, type Node as ProseNode, type Schema } from '@milkdown/
 import { renderHtml } from '../core/index';
 import { parse } from '../library/index';
 import { canonicalizeTdxSource, normalizeSerializedTdx } from '../editor/writer';
+import { isRecord } from '../../shared/guards';
 
 export const TDX_CLIPBOARD_TYPE = 'application/x-mirafolio-markdown;version=2.0';
 export const TDX_SLICE_CLIPBOARD_TYPE = 'application/x-mirafolio-markdown-slice;version=2';
@@ -148,10 +149,6 @@ export function parseClipboardTdx(ctx: Ctx, text: string): Slice | undefined {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isStringList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((v) => typeof v === 'string');
 }
@@ -177,7 +174,7 @@ export function parseClipboardSlice(ctx: Ctx, json: string): Slice | undefined {
     }
     if (record.contentKind === 'inline') {
       const only = slice.content.childCount === 1 ? slice.content.firstChild : null;
-      if (!only || only.type.name !== 'paragraph') return slice;
+      if (only?.type.name !== 'paragraph') return slice;
       slice = new Slice(only.content, 0, 0);
     }
     const { startAncestors, endAncestors } = record;

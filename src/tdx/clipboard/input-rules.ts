@@ -38,7 +38,7 @@ function inlineRule(ctx: Ctx, pattern: RegExp): InputRule {
     try {
       const doc = parseNotation(ctx, match[1]);
       const first = doc?.firstChild;
-      if (!first || first.type.name !== 'paragraph' || !holdsFormat(first)) return null;
+      if (first?.type.name !== 'paragraph' || !holdsFormat(first)) return null;
       const $start = state.doc.resolve(start);
       // the surrounding marks carry over to what the notation became
       const around = $start.marks().filter((m) => $start.parent.type.allowsMarkType(m.type));

@@ -211,7 +211,7 @@ function setInlineMark(kind: TdxInlineMarkKind, value: unknown, state: EditorSta
   state.doc.nodesBetween(sel.from, sel.to, (node, _pos, parent) => {
     if (node.isText) {
       texts++;
-      if (!parent || !parent.type.allowsMarkType(type)) allowed = false;
+      if (!parent?.type.allowsMarkType(type)) allowed = false;
     }
     return true;
   });

@@ -18,7 +18,7 @@ export function getTdxSelectionState(state: EditorState): TdxSelectionState {
   const marks: TdxSelectionMarks = {};
   // for a range, the marks at its start are those of its first character
   const after = sel.empty ? null : sel.$from.parent.childAfter(sel.$from.parentOffset).node;
-  for (const mark of state.storedMarks ?? (after && after.isInline ? after.marks : sel.$from.marks())) {
+  for (const mark of state.storedMarks ?? (after?.isInline ? after.marks : sel.$from.marks())) {
     switch (mark.type.name) {
       case 'tdxTcy':
         marks.tcy = true;

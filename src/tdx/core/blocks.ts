@@ -92,6 +92,18 @@ const reHtmlOpen = [
   new RegExp('^</?' + TAG + '(?:\\s|/?>|$)', 'i'),
   new RegExp('^(?:' + OPEN_TAG + '|' + CLOSE_TAG + ')\\s*$', 'i'),
 ];
+/** Whether a line starting with this text would open an HTML block that may interrupt a paragraph. */
+export function opensHtmlBlockInParagraph(text: string): boolean {
+  for (let type = 1; type <= 6; type++) if (reHtmlOpen[type].test(text)) return true;
+  return false;
+}
+
+/** Whether a paragraph of this text alone would be read as a layout line if it were not escaped. */
+export function isLayoutLine(text: string): boolean {
+  const m = reTdxBlock.exec(text);
+  return m !== null && !text.startsWith('[[pagebreak') && m[2] === undefined && !/[ \t]$/.test(text);
+}
+
 const reHtmlClose = [/./, /<\/(?:script|pre|textarea|style)>/i, /-->/, /\?>/, />/, /\]\]>/];
 
 function isSpaceOrTab(c: string | undefined): boolean {
@@ -124,7 +136,6 @@ export interface BlockParseResult {
 }
 
 export class BlockParser {
-  private src = '';
   private doc!: BNode;
   private tip!: BNode;
   private oldtip!: BNode;
@@ -159,7 +170,6 @@ export class BlockParser {
   }
 
   parse(src: string): BlockParseResult {
-    this.src = src;
     this.doc = makeNode('document', 0);
     this.tip = this.doc;
     this.oldtip = this.doc;
@@ -230,7 +240,7 @@ export class BlockParser {
         const charsToTab = 4 - (this.column % 4);
         if (columns) {
           this.partiallyConsumedTab = charsToTab > count;
-          const charsToAdvance = charsToTab > count ? count : charsToTab;
+          const charsToAdvance = Math.min(charsToTab, count);
           this.column += charsToAdvance;
           this.offset += this.partiallyConsumedTab ? 0 : 1;
           count -= charsToAdvance;
@@ -352,7 +362,10 @@ export class BlockParser {
         return this.blank ? 1 : 0;
       case 'table':
         if (this.blank) return 1;
-        if (!this.indented && /^(?:>|#{1,6}(?:[ \t]|$)|`{3,}|~{3,}|(?:[-*_][ \t]*){3,}$|\[\[(?:pagebreak|blank|indent|bottom))/.test(line.slice(this.nextNonspace))) return 1;
+        // indented code, a list item and an HTML block end the body as well
+        if (this.indented) return 1;
+        if (/^(?:>|#{1,6}(?:[ \t]|$)|`{3,}|~{3,}|(?:[-*_][ \t]*){3,}$|\[\[(?:pagebreak|blank|indent|bottom)|[-+*](?:[ \t]|$)|\d{1,9}[.)](?:[ \t]|$))/.test(line.slice(this.nextNonspace))) return 1;
+        if (line[this.nextNonspace] === '<' && opensHtmlBlockInParagraph(line.slice(this.nextNonspace))) return 1;
         return 0;
       default:
         return 1;
@@ -371,7 +384,7 @@ export class BlockParser {
     // iterative over the open chain, so deep nesting costs no stack
     for (;;) {
       const last = container.children.length > 0 ? container.children[container.children.length - 1] : null;
-      if (!last || !last.open) break;
+      if (!last?.open) break;
       container = last;
       this.findNextNonspace();
       const r = this.continueBlock(container);
@@ -544,22 +557,36 @@ export class BlockParser {
         this.finalize(b);
         return 2;
       }
-      if (inParagraph && (c === '|' || c === ':' || c === '-') && container.lines.length === 1 && reTableDelimiter.test(rest) && rest.includes('|')) {
+      if (inParagraph && (c === '|' || c === ':' || c === '-') && reTableDelimiter.test(rest) && rest.includes('|')) {
         const align = splitTableRow(rest).map((cell) => {
           const t = cell.text.trim();
           const left = t.startsWith(':');
           const right = t.endsWith(':');
           return left && right ? 'center' : left ? 'left' : right ? 'right' : null;
         });
-        const header = container.lines[0];
+        const lines = container.lines;
+        const header = lines[lines.length - 1];
         const headerCells = splitTableRow(header.t).length;
-        if (headerCells === align.length && !this.paragraphIsOnlyDefinitions(container)) {
+        // the header is the paragraph's last line: a table interrupts the lines before it
+        if (headerCells === align.length && this.refDefinitionCut(container) < lines.length) {
           this.closeUnmatchedBlocks();
-          container.type = 'table';
-          container.align = align;
-          container.headerCells = headerCells;
+          let table = container;
+          if (lines.length > 1) {
+            lines.pop();
+            const before = lines[lines.length - 1];
+            container.end = before.e;
+            // the definitions were cut from all the lines: the paragraph has one line less now
+            delete (container as BNode & { defs?: unknown }).defs;
+            this.finalize(container);
+            table = this.addChild('table', this.offset);
+            table.start = header.s - header.pad;
+            table.lines.push(header);
+          }
+          table.type = 'table';
+          table.align = align;
+          table.headerCells = headerCells;
           this.advanceOffset(ln.length - this.offset, false);
-          this.touch(container);
+          this.touch(table);
           return 2;
         }
       }
@@ -656,10 +683,6 @@ export class BlockParser {
 
   /** Index of the first paragraph line that is not part of link reference definitions. */
   refDefinitionCut: (paragraph: BNode) => number = () => 0;
-
-  private paragraphIsOnlyDefinitions(paragraph: BNode): boolean {
-    return this.refDefinitionCut(paragraph) >= paragraph.lines.length;
-  }
 
   /** Called for every block when it closes; the document assembler does the rest. */
   onFinalize: (block: BNode) => void = () => {};

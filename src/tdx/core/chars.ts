@@ -2,8 +2,6 @@
 
 import { HTML_ENTITIES } from './entities';
 
-export const ESCAPABLE = /[!-/:-@[-`{-~《》]/;
-
 export function isAsciiPunct(code: number): boolean {
   return (code >= 0x21 && code <= 0x2f) || (code >= 0x3a && code <= 0x40) || (code >= 0x5b && code <= 0x60) || (code >= 0x7b && code <= 0x7e);
 }

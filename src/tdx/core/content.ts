@@ -94,30 +94,6 @@ export function contentFromLines(lines: Line[], from: number, to: number): Conte
   return content.seal();
 }
 
-/** Content of one stretch of source text taken as it stands. */
-export function contentFromSlice(text: string, sourceStart: number): Content {
-  const content = new Content();
-  content.push(text, sourceStart, sourceStart + text.length);
-  return content.seal();
-}
-
-/** The content from offset `k` on, keeping its map to the source. */
-export function contentSliceFrom(content: Content, k: number): Content {
-  const out = new Content();
-  const n = content.c.length;
-  const total = content.text.length;
-  for (let i = 0; i < n; i++) {
-    const cs = content.c[i];
-    const ce = i + 1 < n ? content.c[i + 1] : total;
-    if (ce <= k) continue;
-    const from = Math.max(cs, k);
-    const linear = content.e[i] - content.s[i] === ce - cs;
-    const s = linear ? content.s[i] + (from - cs) : content.s[i];
-    out.push(content.text.slice(from, ce), s, content.e[i]);
-  }
-  return out.seal();
-}
-
 /**
  * Maps inline pieces ([valueStart, contentStart, contentEnd, kind]) to source offsets, splitting
  * plain pieces where the content jumps in the source (line endings, container prefixes).

@@ -16,6 +16,7 @@ import type { Content } from './content';
 import { appendChild, insertAfter, moveRange, newNode, textNode, unlink, type INode } from './inline-nodes';
 import { scanLinkDestination, scanLinkLabel, scanLinkTitle, type LinkReference } from './links';
 import { isValidEmMark, reKernAmount } from './notation';
+import { findAutolinkLiterals } from './autolink';
 
 export const MAX_INLINE_HEIGHT = 48;
 
@@ -64,6 +65,8 @@ const reHtmlTag = new RegExp(
 const reAutolinkUri = /<[A-Za-z][A-Za-z0-9.+-]{1,31}:[^<>\x00-\x20]*>/y;
 const reAutolinkEmail = /<([a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*)>/y;
 
+const reUrlStop = /[[\]{}^`\\|]/;
+
 export class InlineParser {
   private s = '';
   private pos = 0;
@@ -82,6 +85,8 @@ export class InlineParser {
     this.brackets = null;
     this.bracketDepth = 0;
     this.failedBackticks.clear();
+    this.urls = null;
+    this.urlAt = 0;
     const root = newNode('root', 0, s.length);
     while (this.pos < s.length) this.parseOne(root);
     this.processEmphasis(null);
@@ -207,8 +212,38 @@ export class InlineParser {
     return { numdelims, canOpen, canClose };
   }
 
+  /** [start, end) pairs of the bare URLs in the content, found on the first delimiter. */
+  private urls: number[] | null = null;
+
+  private inBareUrl(p: number): boolean {
+    if (this.urls === null) {
+      const s = this.s;
+      this.urls = [];
+      if (s.indexOf('://') >= 0 || s.indexOf('www.') >= 0 || s.indexOf('WWW.') >= 0) {
+        for (const m of findAutolinkLiterals(s, [])) {
+          if (m.url.startsWith('mailto:')) continue;
+          // the URL of the text ends where markup that is not emphasis begins
+          let end = m.start;
+          while (end < m.end && !reUrlStop.test(s[end])) end++;
+          this.urls.push(m.start, end);
+        }
+      }
+    }
+    const u = this.urls;
+    // delimiters come in source order: the cursor only moves on
+    let k = this.urlAt;
+    if (k > 0 && u[k - 1] > p) k = 0;
+    while (k < u.length && u[k + 1] <= p) k += 2;
+    this.urlAt = k;
+    return k < u.length && u[k] <= p;
+  }
+
+  private urlAt = 0;
+
   private handleDelim(cc: number, block: INode): boolean {
     const start = this.pos;
+    // as GFM reads it, a bare URL takes its "*", "_" and "~" before emphasis could
+    if (this.inBareUrl(start)) return false;
     const res = this.scanDelims(cc);
     this.pos = start + res.numdelims;
     const node = textNode(this.s.slice(start, this.pos), start, this.pos, 0);
@@ -693,6 +728,10 @@ export function matchTcy(s: string, p: number): number {
  * a backslash escapes any escapable character in both parts.
  */
 export function matchRuby(s: string, p: number, escaped?: ReadonlySet<number>): { end: number; parts: import('./inline-nodes').RubyParts } | null {
+  if (!escaped) {
+    const plain = matchPlainRuby(s, p);
+    if (plain) return plain;
+  }
   let i = p + 1;
   const n = s.length;
   let base = '';
@@ -751,6 +790,35 @@ export function matchRuby(s: string, p: number, escaped?: ReadonlySet<number>): 
     end: i + 1,
     parts: { base, basePieces: compactPieces(basePieces), baseA: p + 1, baseB, readings: readings.map((r) => ({ ...r, pieces: compactPieces(r.pieces) })), split },
   };
+}
+
+/**
+ * A ruby without backslashes, most of them in prose: its parts are slices of the source. Null
+ * when the ruby has an escape or is no ruby; `matchRuby` then reads it character by character.
+ */
+function matchPlainRuby(s: string, p: number): { end: number; parts: import('./inline-nodes').RubyParts } | null {
+  const n = s.length;
+  let i = p + 1;
+  for (; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x7c || c === 0x5c || c === 0x7b || c === 0x7d || c === 0x0a || c === 0x0d) break;
+  }
+  if (i >= n || s.charCodeAt(i) !== 0x7c || i === p + 1) return null;
+  const bar = i;
+  const readings: { value: string; pieces: number[]; a: number; b: number }[] = [];
+  let from = bar + 1;
+  for (i = from; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x7d || c === 0x5c || c === 0x7b || c === 0x0a || c === 0x0d) break;
+    if (c === 0x2e) {
+      readings.push({ value: s.slice(from, i), pieces: i > from ? [0, from, i, 0] : [], a: from, b: i });
+      from = i + 1;
+    }
+  }
+  if (i >= n || s.charCodeAt(i) !== 0x7d) return null;
+  const split = readings.length > 0;
+  readings.push({ value: s.slice(from, i), pieces: i > from ? [0, from, i, 0] : [], a: from, b: i });
+  return { end: i + 1, parts: { base: s.slice(p + 1, bar), basePieces: [0, p + 1, bar, 0], baseA: p + 1, baseB: bar, readings, split } };
 }
 
 /** Merges neighbouring plain pieces into one. */

@@ -112,7 +112,6 @@ export function parseReferenceDefinitions(s: string): { defs: { ref: LinkReferen
     let { i } = skipSpaces(s, labelEnd + 1, true);
     const dest = scanLinkDestination(s, i);
     if (!dest) break;
-    if (dest.end === i + 2 && s[i] === '<' && false) break;
     i = dest.end;
     const beforeTitle = i;
     const ws = skipSpaces(s, i, true);

@@ -5,7 +5,6 @@ import { graphemeCount } from './chars';
 export const EM_DEFAULT_MARK = '\uFE45';
 
 export const reKernAmount = /[+-]?\d+(?:\.\d+)?em/y;
-const reKernWhole = /^[+-]?\d+(?:\.\d+)?em$/;
 
 const reBadMarkChar = /[\s\p{Cc}\p{Cf}]/u;
 
@@ -13,8 +12,4 @@ const reBadMarkChar = /[\s\p{Cc}\p{Cf}]/u;
 export function isValidEmMark(mark: string): boolean {
   if (mark.length === 0 || reBadMarkChar.test(mark)) return false;
   return graphemeCount(mark) === 1;
-}
-
-export function isValidKernAmount(amount: unknown): amount is string {
-  return typeof amount === 'string' && reKernWhole.test(amount);
 }

@@ -2,7 +2,9 @@
 // tree, so one pass over its own output changes nothing.
 
 import type { IrDocument, IrNode } from './types';
-import { writePhrasing, type PhrasingOptions, type SourceText } from './write-phrasing';
+import { destination, title, writePhrasing, type PhrasingOptions, type SourceText } from './write-phrasing';
+import { isLayoutLine, splitTableRow } from './blocks';
+import { utf8ToUtf16 } from './utf8';
 
 /**
  * With the source the document was parsed from, a paragraph whose emphasis no choice of
@@ -19,24 +21,39 @@ function phrasing(nodes: IrNode[], options?: PhrasingOptions): string {
   return writePhrasing(nodes, options);
 }
 
-function blocks(nodes: IrNode[], tight: boolean, source: SourceText | undefined): string {
+/**
+ * `beforeParagraph`: a paragraph of an enclosing container follows on the next line, which a
+ * paragraph ending these blocks would take as its own lazy continuation.
+ */
+function blocks(nodes: IrNode[], tight: boolean, source: SourceText | undefined, beforeParagraph = false): string {
   const out: string[] = [];
   let prevList: IrNode | null = null;
   let bulletAlt = false;
-  for (const n of nodes) {
+  for (let i = 0; i < nodes.length; i++) {
+    const n = nodes[i];
+    const next = i + 1 < nodes.length ? nodes[i + 1] : null;
+    const nextParagraph = next === null ? beforeParagraph : tight && next.type === 'paragraph';
     let text: string | null;
-    if (n.type === 'list') {
+    if (n.type === 'paragraph' && isLayoutText(n) && ((tight && nodes[i - 1]?.type === 'paragraph' && !nextParagraph) || (next === null && beforeParagraph))) {
+      // a layout line text parts two paragraphs of a tight item only when written as it stands
+      text = n.children![0].value as string;
+      prevList = null;
+    } else if (n.type === 'list') {
       // two lists in a row need different markers, or they would read as one
       const follows = prevList !== null && prevList.ordered === n.ordered;
       bulletAlt = follows ? !bulletAlt : false;
-      text = list(n, bulletAlt, source);
+      text = list(n, bulletAlt, source, nextParagraph);
       // bullets of nested lists can line up as a thematic break ("- - -"); the other bullet
       // breaks the line up, where it does not join the list to the one before
       if (!follows && n.ordered !== true && reThematicItemLine.test(text)) {
         bulletAlt = !bulletAlt;
-        text = list(n, bulletAlt, source);
+        text = list(n, bulletAlt, source, nextParagraph);
       }
       prevList = n;
+    } else if (n.type === 'blockquote' && nextParagraph) {
+      const inner = blocks(n.children ?? [], false, source, true);
+      text = inner.length === 0 ? '>' : prefixLines(inner, '> ', '> ', '>');
+      prevList = null;
     } else {
       text = block(n, source);
       prevList = null;
@@ -44,6 +61,28 @@ function blocks(nodes: IrNode[], tight: boolean, source: SourceText | undefined)
     if (text !== null) out.push(text);
   }
   return out.join(tight ? '\n' : '\n\n');
+}
+
+/**
+ * Cells of a row beyond the header's count are not read as cells; their source text is written
+ * after the row as it stood, so saving loses none of it.
+ */
+function excessCells(row: IrNode, count: number, source: SourceText | undefined): string {
+  if (!source || !row.span) return '';
+  const from = utf8ToUtf16(source.u8, row.span.startByte);
+  const to = utf8ToUtf16(source.u8, row.span.endByte);
+  if (from < 0 || to < from) return '';
+  const line = source.text.slice(from, to);
+  if (line.indexOf('|') < 0) return '';
+  const cells = splitTableRow(line);
+  let out = '';
+  for (const c of cells.slice(count)) out += ' ' + c.text.trim() + ' |';
+  return out;
+}
+
+function isLayoutText(n: IrNode): boolean {
+  const kids = n.children ?? [];
+  return kids.length === 1 && kids[0].type === 'text' && typeof n.indent !== 'number' && typeof n.bottom !== 'number' && isLayoutLine(kids[0].value as string);
 }
 
 const reThematicItemLine = /^(?:(?:\*[ \t]*){3,}|(?:-[ \t]*){3,})$/m;
@@ -87,13 +126,9 @@ function block(n: IrNode, source: SourceText | undefined): string | null {
     case 'code':
       return code(n);
     case 'table':
-      return table(n);
-    case 'definition': {
-      const url = n.url as string;
-      const dest = url.length === 0 || /[\s<>]/.test(url) || url.includes('\\') ? '<' + url.replace(/[\\<>]/g, (c) => '\\' + c) + '>' : url.replace(/[()]/g, (c) => '\\' + c);
-      const title = typeof n.title === 'string' ? ' "' + n.title.replace(/[\\"]/g, (c) => '\\' + c) + '"' : '';
-      return `[${n.label as string}]: ${dest}${title}`;
-    }
+      return table(n, source);
+    case 'definition':
+      return `[${n.label as string}]: ${destination(n.url as string)}${title(n.title)}`;
     case 'footnoteDefinition': {
       const inner = blocks(n.children ?? [], false, source);
       return prefixLines(inner, `[^${n.label as string}]: `, '    ', '');
@@ -103,7 +138,7 @@ function block(n: IrNode, source: SourceText | undefined): string | null {
   }
 }
 
-function list(n: IrNode, alt: boolean, source: SourceText | undefined): string {
+function list(n: IrNode, alt: boolean, source: SourceText | undefined, beforeParagraph = false): string {
   const items = n.children ?? [];
   const spread = n.spread === true;
   const ordered = n.ordered === true;
@@ -113,7 +148,7 @@ function list(n: IrNode, alt: boolean, source: SourceText | undefined): string {
   items.forEach((item, i) => {
     const marker = ordered ? `${overflow ? start : start + i}${alt ? ')' : '.'}` : alt ? '*' : '-';
     const indent = ' '.repeat(marker.length + 1);
-    let inner = blocks(item.children ?? [], !spread, source);
+    let inner = blocks(item.children ?? [], !spread, source, beforeParagraph && !spread && i === items.length - 1);
     if (item.checked === true || item.checked === false) inner = (item.checked ? '[x] ' : '[ ] ') + inner;
     let text = inner.length === 0 ? marker : prefixLines(inner, marker + ' ', indent, '');
     // "* ***" would be one thematic break: the item's own break is written with "_"
@@ -127,7 +162,8 @@ function code(n: IrNode): string {
   const value = n.value as string;
   const lang = typeof n.lang === 'string' ? n.lang : '';
   const meta = typeof n.meta === 'string' ? n.meta : '';
-  const info = lang + (meta ? ' ' + meta : '');
+  // the info string reads backslash escapes and references
+  const info = (lang + (meta ? ' ' + meta : '')).replace(/\\/g, '\\\\').replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&');
   const fenceChar = info.includes('`') ? '~' : '`';
   let longest = 0;
   const re = fenceChar === '`' ? /`+/g : /~+/g;
@@ -137,11 +173,11 @@ function code(n: IrNode): string {
   return fence + info + '\n' + (value.length > 0 ? value + '\n' : '') + fence;
 }
 
-function table(n: IrNode): string {
+function table(n: IrNode, source: SourceText | undefined): string {
   const align = (n.align as (string | null)[]) ?? [];
   const rows = n.children ?? [];
   const cell = (c: IrNode | undefined) => phrasing(c?.children ?? [], { cell: true }).replace(/\|/g, '\\|');
-  const line = (r: IrNode) => '| ' + align.map((_a, i) => cell(r.children?.[i])).join(' | ') + ' |';
+  const line = (r: IrNode) => '| ' + align.map((_a, i) => cell(r.children?.[i])).join(' | ') + ' |' + excessCells(r, align.length, source);
   const delim = '| ' + align.map((a) => (a === 'center' ? ':-:' : a === 'left' ? ':--' : a === 'right' ? '--:' : '---')).join(' | ') + ' |';
   const out = [rows[0] ? line(rows[0]) : '| ' + align.map(() => '').join(' | ') + ' |', delim];
   for (const r of rows.slice(1)) out.push(line(r));

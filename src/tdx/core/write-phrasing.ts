@@ -8,6 +8,7 @@ import { EM_DEFAULT_MARK } from './notation';
 import type { IrNode } from './types';
 import { NodeMeta, parseDocument, type TextMeta } from './document';
 import { utf8ToUtf16 } from './utf8';
+import { opensHtmlBlockInParagraph } from './blocks';
 
 interface Cand {
   pos: number;
@@ -53,6 +54,14 @@ for (const ch of '\n\\*`~[<_]&{^@:.!') TEXT_SPECIAL[ch.charCodeAt(0)] = 1;
 
 const reEntityLike = /^&(?:#[xX][0-9a-fA-F]+|#[0-9]+|[A-Za-z][A-Za-z0-9]*);/;
 const reWordChar = /[\p{L}\p{N}]/u;
+
+/** Neither white space nor punctuation: a delimiter next to it is inside a word. */
+function isWordLike(ch: string): boolean {
+  return ch !== '' && !isUnicodeWhitespace(ch) && !isPunctuation(ch);
+}
+
+const isHighSurrogate = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const isLowSurrogate = (c: number) => c >= 0xdc00 && c <= 0xdfff;
 
 function charRef(ch: string): string {
   return '&#x' + ch.codePointAt(0)!.toString(16).toUpperCase() + ';';
@@ -123,19 +132,23 @@ export class PhrasingWriter {
         this.raw('[[br]]');
         return;
       case 'html':
-        this.raw(n.value as string);
+        this.inlineHtml(n.value as string);
         return;
       case 'comment':
-        this.raw('<!--' + (n.value as string) + '-->');
+        this.inlineHtml('<!--' + (n.value as string) + '-->');
         return;
       case 'link':
         this.link(n, ctx);
         return;
-      case 'image':
+      case 'image': {
+        // the description as written keeps its markup and ruby readings, which the alt text drops
+        const written = this.options.source ? imageDescription(n, this.options.source) : null;
         this.raw('![');
-        this.text((n.alt as string) ?? '', { inLink: true, notation: ctx.notation });
+        if (written !== null) this.raw(written);
+        else this.text((n.alt as string) ?? '', { inLink: true, notation: ctx.notation });
         this.raw('](' + destination(n.url as string) + title(n.title) + ')');
         return;
+      }
       case 'footnoteReference':
         this.raw('[^' + (n.label as string) + ']');
         return;
@@ -164,6 +177,12 @@ export class PhrasingWriter {
         if (n.children) this.nodes(n.children, ctx);
         else if (typeof n.value === 'string') this.text(n.value, ctx);
     }
+  }
+
+  /** Raw HTML that would open an HTML block at the start of a line is indented past it. */
+  private inlineHtml(value: string): void {
+    if (!this.options.cell && this.len > 0 && this.last === '\n' && opensHtmlBlockInParagraph(value)) this.raw('    ');
+    this.raw(value);
   }
 
   private notation(open: string, n: IrNode, ctx: Ctx, defaultMark: boolean): void {
@@ -204,7 +223,18 @@ export class PhrasingWriter {
 
   private underscore(n: IrNode, ctx: Ctx): boolean {
     const fixed = this.choice?.get(n);
-    return fixed !== undefined ? fixed : this.emphasisMarker(n, ctx);
+    if (fixed !== undefined) return fixed;
+    // "_" opens nothing after a letter, which in Japanese text is nearly everywhere
+    if (!this.emphasisMarker(n, ctx)) return false;
+    const t = this.len > 0 ? this.tail() : '';
+    return !isWordLike(codePointBefore(t, t.length));
+  }
+
+  /** The last two units written, enough for the code point before the end. */
+  private tail(): string {
+    const p = this.parts;
+    const lastPart = p[p.length - 1];
+    return lastPart.length >= 2 || p.length < 2 ? lastPart : p[p.length - 2] + lastPart;
   }
 
   /** True when "*" would run into a neighbouring delimiter run, so "_" must be used. */
@@ -288,6 +318,8 @@ export class PhrasingWriter {
     const start = this.len;
     let out = '';
     let lineStart = this.atLineStart();
+    // where the last line feed written as it stands was; reading the built text back would flatten it
+    let rawLineFeedAt = -2;
     const cands = this.cands;
     for (let i = 0; i < value.length; i++) {
       if (!lineStart && i > 0) {
@@ -321,7 +353,13 @@ export class PhrasingWriter {
       }
       switch (c) {
         case 0x0a:
+          // a line feed that would leave a blank line, or start the content, is encoded
+          if (!this.options.cell && (i > 0 ? rawLineFeedAt === i - 1 : this.len === 0 || this.last === '\n')) {
+            out += '&#xA;';
+            continue;
+          }
           out += ch;
+          rawLineFeedAt = i;
           if (!this.options.cell) lineStart = true;
           continue;
         case 0x5c: {
@@ -391,6 +429,8 @@ export class PhrasingWriter {
     if ((lastCh === ' ' || lastCh === '\t' || lastCh === '\u3000') && this.inText(s.length - 1) === true) {
       if (lastCh !== '\u3000') s = s.slice(0, -1) + charRef(lastCh);
     }
+    // so would a final line feed
+    if (lastCh === '\n' && !this.options.cell && this.inText(s.length - 1)) s = s.slice(0, -1) + '&#xA;';
     const replace = new Map<number, string>();
     if (this.options.heading) {
       // a closing sequence of "#" would be cut off the heading
@@ -403,6 +443,7 @@ export class PhrasingWriter {
       }
     }
     this.fixFlanking(s, replace);
+    this.flankingRefs = replace.size;
     this.plainRuns = this.runsOneSided(s, replace);
     // conditional escapes, right to left so a later escape is seen by an earlier ruby check
     const escaped = new Set<number>();
@@ -457,6 +498,9 @@ export class PhrasingWriter {
    */
   plainRuns = false;
 
+  /** Set by writing: how many characters beside delimiters were written as references so they flank. */
+  flankingRefs = 0;
+
   private runsOneSided(s: string, replace: Map<number, string>): boolean {
     const side = (pos: number, before: boolean): string => {
       if (pos < 0 || pos >= s.length) return '\n';
@@ -485,13 +529,15 @@ export class PhrasingWriter {
       if (replace.has(pos)) return side === 'before' ? ';' : '&';
       return side === 'before' ? codePointBefore(s, pos + 1) : codePointAt(s, pos);
     };
-    const encode = (pos: number): boolean => {
+    const encode = (at: number): boolean => {
+      // a whole code point: the low half of a pair stands for the pair
+      const pos = at > 0 && isLowSurrogate(s.charCodeAt(at)) && isHighSurrogate(s.charCodeAt(at - 1)) ? at - 1 : at;
       if (pos < 0 || pos >= s.length || !this.inText(pos)) return false;
       const ch = codePointAt(s, pos);
-      if (ch.length > 1) return false;
       // a backslash before it would turn the reference into an escape
       if (s[pos - 1] === '\\' && this.inText(pos - 1) && !replace.has(pos - 1)) replace.set(pos - 1, charRef('\\'));
       replace.set(pos, charRef(ch));
+      if (ch.length > 1) replace.set(pos + 1, '');
       return true;
     };
     // an encoding can spoil a neighbouring run, so repeat until nothing changes
@@ -554,9 +600,15 @@ export class PhrasingWriter {
 export function writePhrasing(nodes: IrNode[], options: PhrasingOptions = {}): string {
   const writer = new PhrasingWriter(options);
   const first = writer.write(nodes);
-  if (writer.plainRuns || !nodes.some(hasEmphasis)) return first;
+  if (!nodes.some(hasEmphasis)) return first;
+  if (writer.plainRuns && writer.flankingRefs === 0) return first;
   const want = signature(nodes);
-  if (readsAs(first, want)) return first;
+  const firstReads = writer.plainRuns || readsAs(first, want);
+  if (firstReads && writer.flankingRefs === 0) return first;
+  // delimiters that flank as they stand come first; references in the text only where none do
+  const clean = searchGroups(nodes, options, want, true);
+  if (clean) return clean.out;
+  if (firstReads) return first;
   const choice = new Map<IrNode, boolean>();
   const unsettled: { from: number; to: number }[] = [];
   for (const group of touchingGroups(nodes)) {
@@ -691,10 +743,29 @@ function probeAround(nodes: readonly IrNode[], group: { from: number; to: number
   return nodes.slice(lo, hi);
 }
 
+/** Choices group by group, then over the whole line while it stays small; `clean`: without references. */
+function searchGroups(nodes: IrNode[], options: PhrasingOptions, want: string, clean: boolean): { out: string } | null {
+  const choice = new Map<IrNode, boolean>();
+  let settled = true;
+  for (const group of touchingGroups(nodes)) {
+    const found = searchChoices(probeAround(nodes, group), group.marks, options, clean);
+    if (found) for (const [n, c] of found) choice.set(n, c);
+    else settled = false;
+  }
+  if (settled) {
+    const w = new PhrasingWriter(options, choice);
+    const out = w.write(nodes);
+    if ((!clean || w.flankingRefs === 0) && readsAs(out, want)) return { out };
+  }
+  const marks = emphasisNodes(nodes);
+  const whole = marks.length <= MAX_EXHAUSTIVE ? searchChoices(nodes, marks, options, clean) : null;
+  return whole ? { out: new PhrasingWriter(options, whole).write(nodes) } : null;
+}
+
 const MAX_EXHAUSTIVE = 10;
 const MAX_FLIPPED = 48;
 
-function searchChoices(nodes: IrNode[], marks: IrNode[], options: PhrasingOptions): Map<IrNode, boolean> | null {
+function searchChoices(nodes: IrNode[], marks: IrNode[], options: PhrasingOptions, clean = false): Map<IrNode, boolean> | null {
   const want = signature(nodes);
   const tried = new Set<string>();
   const attempt = (bits: boolean[]): Map<IrNode, boolean> | null => {
@@ -703,8 +774,15 @@ function searchChoices(nodes: IrNode[], marks: IrNode[], options: PhrasingOption
     tried.add(key);
     const choice = new Map<IrNode, boolean>();
     marks.forEach((m, i) => choice.set(m, bits[i]));
-    return readsAs(new PhrasingWriter(options, choice).write(nodes), want) ? choice : null;
+    const w = new PhrasingWriter(options, choice);
+    const out = w.write(nodes);
+    return (!clean || w.flankingRefs === 0) && readsAs(out, want) ? choice : null;
   };
+  if (clean) {
+    // "*" everywhere first: it opens and closes between letters
+    const found = attempt(marks.map(() => false));
+    if (found) return found;
+  }
   const depth = emphasisDepths(nodes);
   // alternating by depth, "_" first as it pairs with fewer neighbours
   for (const start of [true, false]) {
@@ -735,7 +813,7 @@ function isEmphasis(n: IrNode): boolean {
 }
 
 function hasEmphasis(n: IrNode): boolean {
-  return isEmphasis(n) || (n.children !== undefined && n.children.some(hasEmphasis));
+  return isEmphasis(n) || n.children?.some(hasEmphasis) === true;
 }
 
 function emphasisNodes(nodes: readonly IrNode[], out: IrNode[] = []): IrNode[] {
@@ -872,6 +950,40 @@ function lineStartEscape(value: string, i: number): number | 'ref' {
   }
 }
 
+/**
+ * The source text of an image's description when it holds more than its alt text says and reads
+ * back as the same alt text on its own; null otherwise.
+ */
+function imageDescription(n: IrNode, source: SourceText): string | null {
+  if (!n.span) return null;
+  const text = source.text;
+  const from = utf8ToUtf16(source.u8, n.span.startByte);
+  if (from < 0 || text.charCodeAt(from) !== 0x21 || text.charCodeAt(from + 1) !== 0x5b) return null;
+  const limit = utf8ToUtf16(source.u8, n.span.endByte);
+  let depth = 0;
+  let end = -1;
+  for (let i = from + 2; i < limit; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5c) i++;
+    else if (c === 0x0a || c === 0x0d) return null;
+    else if (c === 0x5b) depth++;
+    else if (c === 0x5d) {
+      if (depth === 0) {
+        end = i;
+        break;
+      }
+      depth--;
+    }
+  }
+  if (end < 0) return null;
+  const description = text.slice(from + 2, end);
+  // plain text needs nothing kept
+  if (!/[\\`*_~[\]{}^<&!]/.test(description)) return null;
+  const read = parseDocument('![' + description + '](u)', false).document.children;
+  const image = read.length === 1 && read[0].children?.length === 1 ? read[0].children[0] : null;
+  return image && image.type === 'image' && image.alt === n.alt ? description : null;
+}
+
 export function escapeTdxNotation(s: string): string {
   return s.replace(/[{}|^[\]:《》\\]/g, (c) => '\\' + c);
 }
@@ -902,7 +1014,7 @@ function inlineCode(value: string): string {
   return fence + pad + value + pad + fence;
 }
 
-function destination(url: string): string {
+export function destination(url: string): string {
   if (url.length > 0 && /^[^\s<>\\&()\x00-\x1f\x7f]*$/.test(url)) return url;
   if (url.length > 0 && !/[\s<>\\&\x00-\x1f\x7f]/.test(url)) {
     // balanced parentheses may stand as they are
@@ -914,10 +1026,11 @@ function destination(url: string): string {
     }
     if (ok && depth === 0) return url;
   }
-  return '<' + url.replace(/[\\<>]/g, (c) => '\\' + c).replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&').replace(/\n/g, '%0A') + '>';
+  // a line end cannot stand between the brackets; its reference reads back as the same URL
+  return '<' + url.replace(/[\\<>]/g, (c) => '\\' + c).replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&').replace(/\n/g, '&#xA;').replace(/\r/g, '&#xD;') + '>';
 }
 
-function title(t: unknown): string {
+export function title(t: unknown): string {
   if (typeof t !== 'string') return '';
   return ' "' + t.replace(/[\\"]/g, (c) => '\\' + c).replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&') + '"';
 }

@@ -25,11 +25,9 @@ function priority(mark: Mark): number {
 function opener(mark: Mark): string {
   switch (mark.type.name) {
     case 'emphasis':
-      return String(mark.attrs.marker || '*');
-    case 'strong': {
-      const m = String(mark.attrs.marker || '*');
-      return m + m;
-    }
+      return '*';
+    case 'strong':
+      return '**';
     case 'tdxGfmDelete':
       return '~~';
     case 'tdxBoten':
@@ -45,13 +43,10 @@ function opener(mark: Mark): string {
 function closer(mark: Mark): string {
   switch (mark.type.name) {
     case 'emphasis':
-      return String(mark.attrs.marker || '*');
-    case 'strong': {
-      const m = String(mark.attrs.marker || '*');
-      return m + m;
-    }
+    case 'strong':
     case 'tdxGfmDelete':
-      return '~~';
+      // delimiter runs close as they open
+      return opener(mark);
   }
   return ']]';
 }
@@ -67,6 +62,35 @@ interface Open {
  * Phrasing content as the serializer's mark stack and the Markdown writer's handlers write it.
  * `around`: the marks of the enclosing warichu, written around it and so not again inside.
  */
+/** Indices into the written pieces of the "*" runs of emphasis and strong, and whether each opens. */
+const attentionRuns: number[] = [];
+const attentionOpens: boolean[] = [];
+
+const isAttention = (mark: Mark) => mark.type.name === 'emphasis' || mark.type.name === 'strong';
+
+// neither white space nor punctuation: a "*" run next to such a character flanks it
+const reNotWordLike = /[\s\p{P}\p{S}]/u;
+const reDelimiterChar = /[*_~\\]/;
+
+/**
+ * Each "*" run opens before a character of a word or closes after one, and touches no other
+ * delimiter, so it reads back as written; else the Markdown writer's pairing decides, which may
+ * choose otherwise.
+ */
+function attentionIsPlain(out: readonly string[]): boolean {
+  for (let k = 0; k < attentionRuns.length; k++) {
+    const i = attentionRuns[k];
+    const before = i > 0 ? out[i - 1] : '';
+    const after = i + 1 < out.length ? out[i + 1] : '';
+    const b = before.length >= 2 && /[\uDC00-\uDFFF]/.test(before[before.length - 1]) ? before.slice(-2) : before.slice(-1);
+    const a = after === '' ? '' : String.fromCodePoint(after.codePointAt(0)!);
+    const inner = attentionOpens[k] ? a : b;
+    const outer = attentionOpens[k] ? b : a;
+    if (inner === '' || reNotWordLike.test(inner) || (outer !== '' && reDelimiterChar.test(outer))) return false;
+  }
+  return true;
+}
+
 function phrasing(parent: ProseNode, out: string[], inContainer: boolean, around: readonly Mark[] = []): void {
   const marksOf = (node: ProseNode): readonly Mark[] => (around.length === 0 ? node.marks : node.marks.filter((m) => !m.isInSet(around)));
   const open: Open[] = [];
@@ -79,6 +103,10 @@ function phrasing(parent: ProseNode, out: string[], inContainer: boolean, around
           // the content is what was written after the opener
           const content = out.slice(o.start + 1).join('');
           if (readsAsEmMark(content)) out[o.start] = '[[em:' + DEFAULT_BOTEN_MARK + ':';
+        }
+        if (isAttention(o.mark)) {
+          attentionRuns.push(out.length);
+          attentionOpens.push(false);
         }
         out.push(closer(o.mark));
       }
@@ -104,6 +132,10 @@ function phrasing(parent: ProseNode, out: string[], inContainer: boolean, around
     for (const m of rest) {
       if (open.some((o) => o.mark.eq(m))) continue;
       open.push({ mark: m, spanning: true, start: out.length });
+      if (isAttention(m)) {
+        attentionRuns.push(out.length);
+        attentionOpens.push(true);
+      }
       out.push(opener(m));
     }
     const type = node.type.name;
@@ -161,7 +193,10 @@ function phrasing(parent: ProseNode, out: string[], inContainer: boolean, around
 
 function inlineBlock(node: ProseNode, inContainer: boolean): string {
   const out: string[] = [];
+  attentionRuns.length = 0;
+  attentionOpens.length = 0;
   phrasing(node, out, inContainer);
+  if (attentionRuns.length > 0 && !attentionIsPlain(out)) throw unsure;
   return out.join('');
 }
 

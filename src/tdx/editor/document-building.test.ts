@@ -165,7 +165,7 @@ function buildOnFrameworkState(schema: Schema, tree: MarkdownNode): { doc: Prose
     const before = last();
     addText(text);
     const node = last();
-    if (!node || !node.isText) return state;
+    if (!node?.isText) return state;
     if (before && before !== node && before.isText && pending.has(before) && top()?.content.indexOf(before) === -1) {
       const moved = pending.get(before)!;
       pending.delete(before);

@@ -50,8 +50,6 @@ const nested = fc
     inline,
     jp,
   )
-  // emphasis right inside strong, or strong inside emphasis, is the core's known limit as well
-  .filter(([[open], , inner]) => !(open.startsWith('*') && inner.startsWith('*')))
   .map(([[open, close], a, inner, b]) => open + a + inner + b + close);
 const line = fc.array(fc.oneof({ weight: 4, arbitrary: inline }, { weight: 1, arbitrary: nested }), { minLength: 1, maxLength: 5 }).map((parts) => parts.join(''));
 const paragraphText = fc.array(line, { minLength: 1, maxLength: 2 }).map((lines) => lines.join('\n'));
@@ -92,9 +90,7 @@ const richDocument = fc
   .map(([fm, blocks, crlf]) => {
     const text = (fm ? '---\ntitle: 題\n---\n\n' : '') + blocks.join('\n\n') + '\n';
     return crlf ? text.replace(/\n/g, '\r\n') : text;
-  })
-  // emphasis delimiters that run into strong ones (***) are the core's known limit: it may write them back as other text
-  .filter((text) => !/\*{3,}/.test(text));
+  });
 
 function currentDoc(editor: Editor) {
   return editor.action((ctx) => ctx.get(editorStateCtx).doc);
@@ -145,6 +141,69 @@ describe('tables, footnotes, links and hard breaks survive a save', () => {
   it('two tate-chu-yoko runs side by side stay two runs', async () => {
     const editor = await createTdxTestEditor({ source: 'あ^12^^34^い\n' });
     expect(getTdxMarkdown(editor)).toBe('あ^12^^34^い\n');
+  });
+});
+
+describe('opened and saved with no edit', () => {
+  it.each([
+    ['emphasis inside strong between letters', '彼は**とても*大事な*話**をした。\n', '彼は**とても*大事な*話**をした。\n'],
+    ['strong inside emphasis between letters', '*あ**い**う*\n', '*あ**い**う*\n'],
+    ['strong and emphasis on the same text between letters', 'あ***い***う\n', 'あ***い***う\n'],
+    ['emphasis dots inside emphasis', '*[[em:あ]]*\n', '*[[em:あ]]*\n'],
+    ['underscores beside punctuation', '「_あ_」\n', '「*あ*」\n'],
+    ['emphasis written with underscores where stars would join', '*あ*_い_\n', null],
+    ['an HTML block tag on a continuation line', 'x\n    <div>\n', null],
+    ['a ruby in a table cell', '| a |\n| - |\n| {漢\\|かん} |\n', '| a |\n| --- |\n| {漢\\|かん} |\n'],
+    ['a ruby whose base holds a vertical line in a table cell', '| a |\n| - |\n| {x\\\\|y\\|かん} |\n', '| a |\n| --- |\n| {x\\\\|y\\|かん} |\n'],
+    ['a character outside the BMP before emphasis', '𠮷*http://x.jp*\n', null],
+    ['encoded line feeds', 'a&#xA;&#xA;b\n', null],
+    ['inline HTML on a continuation line', 'x\n    <span>\n', null],
+    ['an encoded line feed alone', '&#xA;\n', null],
+    ['an encoded line feed at the end', 'a&#xA;\n', null],
+    ['a layout line text after a paragraph in a tight item', '- a\n  [[bottom]]\n', null],
+    ['a layout line text before a paragraph of the outer item', '1. * [[bottom]]\n   :\n', null],
+    ['a backslash in a code info string', '```c\\\\+\n```\n', '```c\\\\+\n```\n'],
+    ['an escaped reference in a definition URL', '[r]: \\&amp;\n\n[r]\n', null],
+    ['a line feed in a definition URL', '[r]: <a&#xA;b>\n\n[r]\n', null],
+    ['an escaped reference in a definition title', '[r]: /u "\\&amp;"\n\n[r]\n', null],
+    ['a table that interrupts a paragraph', '段落\n| a | b |\n| - | - |\n', null],
+    ['an underscore in a bare URL', '_a https://a.com/b_(c)\n', null],
+  ])('keeps %s', async (_name, source, expected) => {
+    const first = await createTdxTestEditor({ source });
+    const written = getTdxMarkdown(first);
+    if (expected !== null) expect(written).toBe(expected);
+    expect(written).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+    expect(canonicalizeTdxSource(written)).toBe(written);
+    const second = await createTdxTestEditor({ source: written });
+    expect(docJson(second)).toEqual(docJson(first));
+    expect(getTdxMarkdown(second)).toBe(written);
+    first.destroy();
+    second.destroy();
+  });
+
+  it.each([
+    ['emphasis', (s: import('@milkdown/prose/model').Schema) => [s.marks.emphasis.create({ marker: '_' })]],
+    ['strong', (s: import('@milkdown/prose/model').Schema) => [s.marks.strong.create({ marker: '_' })]],
+    ['emphasis inside strong', (s: import('@milkdown/prose/model').Schema) => [s.marks.emphasis.create({ marker: '_' }), s.marks.strong.create({ marker: '_' })]],
+  ])('writes %s that carries "_" between letters with "*"', async (_name, marks) => {
+    const editor = await createTdxTestEditor({ source: '話大事を\n' });
+    const view = viewOf(editor);
+    let tr = view.state.tr;
+    for (const m of marks(view.state.schema)) tr = tr.addMark(2, 4, m);
+    view.dispatch(tr);
+    const written = getTdxMarkdown(editor);
+    expect(written).not.toContain('_');
+    const again = await createTdxTestEditor({ source: written });
+    const markNames = (e: Editor) => {
+      const names: string[] = [];
+      viewOf(e).state.doc.descendants((n) => {
+        if (n.isText) names.push(n.text + ':' + n.marks.map((m) => m.type.name).sort().join('+'));
+      });
+      return names;
+    };
+    expect(markNames(again)).toEqual(markNames(editor));
+    editor.destroy();
+    again.destroy();
   });
 });
 

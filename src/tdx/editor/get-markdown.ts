@@ -142,11 +142,6 @@ function bodyMarkdown(ctx: Ctx, doc: ProseNode): string {
   return joinBody(unitTexts(ctx, toUnits(writtenChildren(doc))));
 }
 
-/** The body written in one piece: stages one and two over the whole document, then the canonical form. */
-export function writeTdxBodyWhole(ctx: Ctx, doc: ProseNode): { text: string; converged: boolean } {
-  return normalizeWithConvergence(bodyMarkdown(ctx, doc));
-}
-
 /** Writes the given units in one pass, each led by a marker paragraph, and cuts the result at the markers. */
 function writeUnits(ctx: Ctx, units: Unit[]): string[] | null {
   const texts = unitTexts(ctx, units);

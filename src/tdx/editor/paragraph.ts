@@ -91,9 +91,10 @@ export const tdxParagraphSchema = paragraphSchema.extendSchema((prev) => (ctx) =
         const { tdxIndent, tdxBottom } = node.attrs;
         const data = typeof tdxIndent === 'number' ? { tdxIndent } : typeof tdxBottom === 'number' ? { tdxBottom } : undefined;
         state.openNode('paragraph', undefined, data ? ({ data } as unknown as Record<string, never>) : undefined);
-        // a line break at the very end adds nothing the parser would keep
+        // a hard break at the very end adds nothing the parser would keep; a line feed of the
+        // text (read from a reference) is kept, and written as one
         const last = node.lastChild;
-        if (last && last.type.name === 'hardbreak') {
+        if (last && last.type.name === 'hardbreak' && last.attrs.isInline !== true) {
           state.next(node.content.cut(0, node.content.size - last.nodeSize));
         } else state.next(node.content);
         state.closeNode();

@@ -42,7 +42,7 @@ import {
 import { tdxSourceParser, type TdxSourceParserOptions } from './source-parser';
 import { replaceWholeDocumentSync } from './structure-sync';
 import { directTyping } from './typing';
-import { canonicalizeTdxSource, tdxEscapingPatterns, tdxLiteralTextHandler, tdxParagraphHandler, tdxTextHandler } from './writer';
+import { canonicalizeTdxSource, tdxAttentionOptions, tdxEmphasisHandler, tdxEscapingPatterns, tdxLiteralTextHandler, tdxParagraphHandler, tdxStrongHandler, tdxTextHandler } from './writer';
 
 /** Resolved once the provenance parser has taken the parser's place; the editor state waits for it. */
 export const tdxProvenanceReady = createTimer('tdxProvenanceReady');
@@ -69,10 +69,22 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
     ctx.inject(tdxFrontmatter, null).record(tdxProvenanceReady).record(tdxRemarkReady);
     ctx.update(editorStateTimerCtx, (timers) => [...timers, tdxProvenanceReady]);
     ctx.update(schemaTimerCtx, (timers) => [...timers, tdxRemarkReady]);
-    const previousText = (ctx.get(remarkStringifyOptionsCtx).handlers as Handlers | undefined)?.text;
+    const previousOptions = ctx.get(remarkStringifyOptionsCtx);
+    const previousText = (previousOptions.handlers as Handlers | undefined)?.text;
+    const previousEmphasis = (previousOptions.handlers as Handlers | undefined)?.emphasis;
+    const previousStrong = (previousOptions.handlers as Handlers | undefined)?.strong;
+    const previousMarkers = { emphasis: previousOptions.emphasis, strong: previousOptions.strong };
     ctx.update(remarkStringifyOptionsCtx, (options) => ({
       ...options,
-      handlers: { ...(options.handlers ?? {}), text: tdxTextHandler, paragraph: tdxParagraphHandler, tdxLiteralText: tdxLiteralTextHandler } as typeof options.handlers,
+      ...tdxAttentionOptions,
+      handlers: {
+        ...(options.handlers ?? {}),
+        text: tdxTextHandler,
+        paragraph: tdxParagraphHandler,
+        tdxLiteralText: tdxLiteralTextHandler,
+        emphasis: tdxEmphasisHandler,
+        strong: tdxStrongHandler,
+      } as typeof options.handlers,
       unsafe: [...(options.unsafe ?? []), ...tdxEscapingPatterns],
     }));
 
@@ -174,7 +186,15 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
             if (previousText) handlers.text = previousText;
             else delete handlers.text;
           }
-          return { ...options, handlers: handlers as typeof options.handlers, unsafe: (options.unsafe ?? []).filter((u) => !tdxEscapingPatterns.includes(u)) };
+          for (const [name, ours, previous] of [['emphasis', tdxEmphasisHandler, previousEmphasis], ['strong', tdxStrongHandler, previousStrong]] as const) {
+            if (handlers[name] !== ours) continue;
+            if (previous) handlers[name] = previous;
+            else delete handlers[name];
+          }
+          const restored = { ...options, ...previousMarkers, handlers: handlers as typeof options.handlers, unsafe: (options.unsafe ?? []).filter((u) => !tdxEscapingPatterns.includes(u)) };
+          if (previousMarkers.emphasis === undefined) delete restored.emphasis;
+          if (previousMarkers.strong === undefined) delete restored.strong;
+          return restored;
         });
         restoreDelete?.();
         restoreCode?.();

@@ -70,7 +70,7 @@ function parserTargets(schema: Schema): ParserTarget[] {
   return targets;
 }
 
-const sameOffset = (a: number, b: number) => a === b || (a !== a && b !== b);
+const sameOffset = (a: number, b: number) => a === b || (Number.isNaN(a) && Number.isNaN(b));
 
 class StackElement {
   constructor(
@@ -213,7 +213,7 @@ class RecordingParserState {
 
   #closeNodeAndPush(): ProseNode {
     const element = this.#stack.pop();
-    this.#marks = element && element.type.isInline ? element.marks : Mark.none;
+    this.#marks = element?.type.isInline ? element.marks : Mark.none;
     if (!element) throw stackOverFlow();
     // notations left open inside the node end with it
     this.#markStack.length = Math.min(this.#markStack.length, element.markDepth);
@@ -272,7 +272,7 @@ class RecordingParserState {
       console.error(e);
     }
     const node = this.#lastChild();
-    if (!node || !node.isText) return this;
+    if (!node?.isText) return this;
     // a merged text node carries the records of the one it replaced
     if (before && before !== node && before.isText && this.pending.has(before) && this.top()?.content.indexOf(before) === -1) {
       const moved = this.pending.get(before)!;

@@ -9,13 +9,11 @@ import { serializeTdx } from '../library/index';
 import { DEFAULT_BOTEN_MARK, isValidBotenMark } from './attribute-checks';
 import { parseTdxProvenance, type IrNode, type ProvenanceParseResult } from './core-parse';
 import { decodeLiteralText, encodeLiteralText } from './literal-text';
+import { escapeTdxNotation } from '../core/write-phrasing';
 
 type AnyNode = { type: string; value?: unknown; children?: AnyNode[]; data?: Record<string, unknown>; [k: string]: unknown };
 
-/** A backslash before every character the notations give a meaning to. */
-export function escapeTdxNotation(text: string): string {
-  return text.replace(/[{}|^[\]:《》\\]/g, (c) => '\\' + c);
-}
+export { escapeTdxNotation };
 
 // a "." in a reading would split it; a line break would end the notation
 function escapeRubyPart(text: string): string {
@@ -46,9 +44,10 @@ function notation(open: string, close: string, node: AnyNode, state: State, info
 export function rubyText(node: AnyNode, inTableCell = false): string {
   const base = typeof node.base === 'string' ? node.base : '';
   const ruby = node.ruby;
-  const reading = Array.isArray(ruby) ? ruby.map((r) => escapeRubyPart(String(r))).join('.') : escapeRubyPart(typeof ruby === 'string' ? ruby : '');
-  // a bare vertical line would end the table cell
-  return '{' + escapeRubyPart(base) + (inTableCell ? '\\|' : '|') + reading + '}';
+  // a bare vertical line would end the table cell, and the cell takes one backslash before each
+  const part = inTableCell ? (t: string) => escapeRubyPart(t).replace(/\\\|/g, '\\\\|') : escapeRubyPart;
+  const reading = Array.isArray(ruby) ? ruby.map((r) => part(String(r))).join('.') : part(typeof ruby === 'string' ? ruby : '');
+  return '{' + part(base) + (inTableCell ? '\\|' : '|') + reading + '}';
 }
 
 const plainComment: Handle = (node) => '<!--' + String((node as unknown as AnyNode).value ?? '') + '-->';
@@ -84,7 +83,61 @@ export function keepCommentsVerbatim(handler: Handle): Handle {
   };
 }
 
+// the starts of the HTML blocks that may interrupt a paragraph
+const reHtmlBlockStart =
+  /^(?:<(?:script|pre|textarea|style)(?:\s|>|$)|<!--|<\?|<![A-Za-z]|<!\[CDATA\[|<\/?(?:address|article|aside|base|basefont|blockquote|body|caption|center|col|colgroup|dd|details|dialog|dir|div|dl|dt|fieldset|figcaption|figure|footer|form|frame|frameset|h[1-6]|head|header|hr|html|iframe|legend|li|link|main|menu|menuitem|nav|noframes|ol|optgroup|option|p|param|search|section|summary|table|tbody|td|tfoot|th|thead|title|tr|track|ul)(?:\s|\/?>|$))/i;
+
+const INLINE_HTML = 'tdxInlineHtml';
+
+/**
+ * Raw HTML in a paragraph, as it stands: the Markdown writer would turn the line end before it
+ * into a space; at the start of a line it is indented, so it is not read as an HTML block.
+ */
+const inlineHtmlHandler: Handle = (node, _parent, _state, info) => {
+  const value = String((node as unknown as AnyNode).value ?? '');
+  return (info.before === '\n' || info.before === '\r') && reHtmlBlockStart.test(value) ? '    ' + value : value;
+};
+
+/** Raw HTML right after a line end inside a paragraph is written by `inlineHtmlHandler`. */
+function markInlineHtml(node: AnyNode): void {
+  const kids = node.children ?? [];
+  for (let i = 0; i < kids.length; i++) {
+    const c = kids[i];
+    const prev = kids[i - 1];
+    if (c.type === 'html' && prev && ((prev.type === 'text' && /[\r\n]$/.test(String(prev.value ?? ''))) || prev.type === 'break')) c.type = INLINE_HTML;
+    else if (c.children) markInlineHtml(c);
+  }
+}
+
+// a layout line with no paragraph after it reads as a paragraph of its own text
+const reLayoutLine = /^\[\[(?:indent:(?:0|[1-9]\d{0,8})|bottom(?::(?:0|[1-9]\d{0,8}))?)\]\]$/;
+
+function layoutLineText(node: AnyNode | undefined): string | null {
+  const kids = node?.type === 'paragraph' ? node.children ?? [] : [];
+  const data = node?.data;
+  if (kids.length !== 1 || kids[0].type !== 'text' || (data && (typeof data.tdxIndent === 'number' || typeof data.tdxBottom === 'number'))) return null;
+  const value = String(kids[0].value ?? '');
+  return reLayoutLine.test(value) ? value : null;
+}
+
+/**
+ * Such a paragraph in a tight list item, after another paragraph or last in the item, is written
+ * as it stands and right after the paragraph before it: a blank line would make the list loose,
+ * and escaped it would join that paragraph or take the lines after it in.
+ */
+function tightLayoutLine(node: AnyNode, parent: AnyNode | undefined): string | null {
+  if (parent?.type !== 'listItem' || parent.spread === true) return null;
+  const text = layoutLineText(node);
+  if (text === null) return null;
+  const kids = parent.children ?? [];
+  const i = kids.indexOf(node);
+  return i === kids.length - 1 || (i > 0 && kids[i - 1].type === 'paragraph') ? text : null;
+}
+
 export function tdxParagraphHandler(node: Nodes, parent: Parents | undefined, state: State, info: Parameters<Handle>[3]): string {
+  const layout = tightLayoutLine(node as unknown as AnyNode, parent as unknown as AnyNode | undefined);
+  if (layout !== null) return layout;
+  markInlineHtml(node as unknown as AnyNode);
   const data = (node as unknown as AnyNode).data;
   const item = parent as unknown as AnyNode | undefined;
   // the first paragraph of a task list item carries its check box
@@ -119,7 +172,7 @@ export const tdxMarkdownHandlers: ToMarkdownOptions = {
     tdxTcy: ((node: AnyNode) => '^' + String(node.value ?? '') + '^') as unknown as Handle,
     tdxBreak: (() => '[[br]]') as Handle,
     tdxBlank: (() => '\\') as Handle,
-    tdxEm: function (node, _p, state, info) {
+    tdxEm: ((node, _p, state, info) => {
       const n = node as unknown as AnyNode;
       const mark = typeof n.mark === 'string' ? n.mark : DEFAULT_BOTEN_MARK;
       if (mark !== DEFAULT_BOTEN_MARK) return notation('[[em:' + escapeTdxNotation(mark) + ':', ']]', n, state, info);
@@ -127,25 +180,37 @@ export const tdxMarkdownHandlers: ToMarkdownOptions = {
       const content = written.slice(5, -2);
       // content that opens like an explicit mark must not be read as one
       return readsAsEmMark(content) ? '[[em:' + DEFAULT_BOTEN_MARK + ':' + content + ']]' : written;
-    } as Handle,
-    tdxNoBreak: function (node, _p, state, info) {
-      return notation('[[no-break:', ']]', node as unknown as AnyNode, state, info);
-    } as Handle,
-    tdxWarichu: function (node, _p, state, info) {
-      return notation('[[warichu:', ']]', node as unknown as AnyNode, state, info);
-    } as Handle,
-    tdxKern: function (node, _p, state, info) {
+    }) as Handle,
+    tdxNoBreak: ((node, _p, state, info) => notation('[[no-break:', ']]', node as unknown as AnyNode, state, info)) as Handle,
+    tdxWarichu: ((node, _p, state, info) => notation('[[warichu:', ']]', node as unknown as AnyNode, state, info)) as Handle,
+    tdxKern: ((node, _p, state, info) => {
       const n = node as unknown as AnyNode;
       return notation('[[kern:' + String(n.amount ?? '0em') + ':', ']]', n, state, info);
-    } as Handle,
+    }) as Handle,
     tdxPagebreak: ((node: AnyNode) => (node.variant === 'right' || node.variant === 'left' ? '[[pagebreak:' + node.variant + ']]' : '[[pagebreak]]')) as unknown as Handle,
     paragraph: tdxParagraphHandler as Handle,
+    [INLINE_HTML]: inlineHtmlHandler,
     tdxComment: plainComment,
     blockquote: keepCommentsVerbatim(defaultHandlers.blockquote as Handle),
     list: keepCommentsVerbatim(defaultHandlers.list as Handle),
     footnoteDefinition: keepCommentsVerbatim(gfmHandler('footnoteDefinition')),
     table: keepCommentsVerbatim(gfmHandler('table')),
   } as unknown as ToMarkdownOptions['handlers'],
+  join: [
+    (left, right, parent) => {
+      if (!('spread' in parent) || parent.spread !== false) return undefined;
+      if (left.type === 'paragraph' && parent.type === 'listItem' && tightLayoutLine(right as unknown as AnyNode, parent as unknown as AnyNode) !== null) return 0;
+      if (right.type !== 'paragraph') return undefined;
+      // a layout line text that ends a tight item takes no lazy line in: the paragraph may follow at once
+      let tail = left as unknown as AnyNode;
+      let tailParent: AnyNode | undefined;
+      while ((tail.type === 'list' || tail.type === 'listItem') && (tail.children?.length ?? 0) > 0) {
+        tailParent = tail;
+        tail = tail.children![tail.children!.length - 1];
+      }
+      return tailParent && tail !== left && tightLayoutLine(tail, tailParent) !== null ? 0 : undefined;
+    },
+  ],
 };
 
 /** Keeps typed text from being read as ruby, tate-chu-yoko, a bracket notation or the double-angle form. */
@@ -168,10 +233,14 @@ export function mdastToTdxSource(tree: Root): string {
   return toMarkdown(tree, { extensions: baseExtensions });
 }
 
-/** The options of the editor's own writer: everything above plus literal text and the escaping patterns. */
-export const editorWriterOptions: ToMarkdownOptions = {
-  extensions: [...baseExtensions, { handlers: { tdxLiteralText: tdxLiteralTextHandler } as unknown as ToMarkdownOptions['handlers'], unsafe: tdxEscapingPatterns }],
-};
+/**
+ * Emphasis and strong as the Markdown writer pairs them, "*" first: it opens and closes between
+ * letters, where "_" does not, so the marker the source happened to use is not kept; the writer
+ * takes "_" or a character reference only where "*" would not read back.
+ */
+export const tdxAttentionOptions = { emphasis: '*', strong: '*' } as const;
+export const tdxEmphasisHandler: Handle = defaultHandlers.emphasis;
+export const tdxStrongHandler: Handle = defaultHandlers.strong;
 
 /** Canonical form plus whether a fixed point was reached. */
 export function normalizeWithConvergence(text: string): { text: string; converged: boolean } {
@@ -238,7 +307,26 @@ export function canonicalizeTdxSource(source: string, parsed?: ProvenanceParseRe
  * Plain text through the Markdown writer's escaping, the notation patterns included; a trailing run
  * of spaces stays as typed rather than becoming character references.
  */
-export const tdxTextHandler: Handle = (node, _parent, state, info) => {
+export const tdxTextHandler: Handle = (node, parent, state, info) => {
+  const value = String((node as unknown as AnyNode).value ?? '');
+  if (value.includes('\n')) return encodeLostLineFeeds(tdxTextHandlerInner(node, parent, state, info), info);
+  return tdxTextHandlerInner(node, parent, state, info);
+};
+
+/** A line feed that would leave a blank line, or begin or end the paragraph, as a reference. */
+function encodeLostLineFeeds(text: string, info: Parameters<Handle>[3]): string {
+  let out = '';
+  let prev = info.before;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    const atEnd = i === text.length - 1 && (info.after === '' || info.after === '\n' || info.after === '\r');
+    out += c === '\n' && (prev === '\n' || prev === '\r' || prev === '' || atEnd) ? '&#xA;' : c;
+    prev = c === '\n' && out.endsWith('&#xA;') ? ';' : c;
+  }
+  return out;
+}
+
+const tdxTextHandlerInner: Handle = (node, _parent, state, info) => {
   const value = String((node as unknown as AnyNode).value ?? '');
   const trailing = /[ \t]+$/.exec(value);
   if (!trailing || trailing.index === 0) return state.safe(value, { ...info, encode: [] });

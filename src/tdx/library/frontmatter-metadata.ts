@@ -2,7 +2,7 @@
 // only, so an unquoted date stays the text the writer typed and "yes" is not a boolean.
 
 import { parseDocument } from 'yaml';
-import { isRecord } from './records';
+import { isRecord } from '../../shared/guards';
 import type { FrontmatterMetadata } from './types';
 import { TDX_SPEC_VERSION } from './versions';
 
@@ -29,7 +29,7 @@ function readMapping(raw: unknown): Record<string, unknown> {
 }
 
 function textOf(mapping: Record<string, unknown>, key: string): string | undefined {
-  if (!Object.prototype.hasOwnProperty.call(mapping, key)) return undefined;
+  if (!Object.hasOwn(mapping, key)) return undefined;
   const value = mapping[key];
   return typeof value === 'string' ? value : undefined;
 }

@@ -24,6 +24,7 @@ describe('every failure has its fixed kind and message', () => {
     ['serializeTdx of a non-text', 'type', 'source must be a string', (l) => l.serializeTdx({} as never)],
     ['spans that are not a list', 'type', 'spans must be an array', (l) => l.resolveTdxSourceSpans('a', {} as never)],
     ['a span that is not a record', 'type', 'spans[0] must be an object', (l) => l.resolveTdxSourceSpans('a', [null as never])],
+    // biome-ignore lint/suspicious/noSparseArray: the hole is the case
     ['a hole in the span list', 'type', 'spans[0] must be an object', (l) => l.resolveTdxSourceSpans('a', [, { startByte: 0, endByte: 1 }] as never)],
     ['a span that is a list', 'type', 'spans[1] must be an object', (l) => l.resolveTdxSourceSpans('a', [{ startByte: 0, endByte: 1 }, [0, 1] as never])],
     ['a span with a text offset', 'type', 'spans[0].startByte and spans[0].endByte must be numbers', (l) => l.resolveTdxSourceSpans('a', [{ startByte: '0', endByte: 1 } as never])],

@@ -2,7 +2,7 @@
 // tree names, spans dropped, paragraph layouts in `data` where the Markdown writers look.
 
 import { parseFrontmatterMetadata } from './frontmatter-metadata';
-import { isRecord } from './records';
+import { isRecord } from '../../shared/guards';
 import type { PublicationMdastOptions, PublicationNode, PublicationRoot } from './types';
 
 const RENAMED_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -50,7 +50,7 @@ function convertNode(node: Record<string, unknown>, includeComments: boolean): P
   } else if (type === 'comment') {
     out.type = 'tdxComment';
     if ('span' in node) out.span = copyValue(node.span);
-  } else if (typeof type === 'string' && Object.prototype.hasOwnProperty.call(RENAMED_TYPES, type)) {
+  } else if (typeof type === 'string' && Object.hasOwn(RENAMED_TYPES, type)) {
     out.type = RENAMED_TYPES[type];
   } else if (type === 'pagebreak') {
     out.type = 'tdxPagebreak';

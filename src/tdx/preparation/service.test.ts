@@ -32,7 +32,7 @@ class FakeWorker implements PreparationWorkerLike {
   }
   lastId(): number {
     const m = this.sent.at(-1);
-    if (!m || m.type !== 'PREPARE') throw new Error('nothing sent');
+    if (m?.type !== 'PREPARE') throw new Error('nothing sent');
     return m.id;
   }
   inspected(id = this.lastId()) {

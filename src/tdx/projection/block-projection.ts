@@ -30,7 +30,7 @@ function blockAt(snapshot: TextProjectionSnapshot, position: number): { from: nu
   const pos = Math.min(Math.max(position, 0), doc.content.size);
   const $pos = doc.resolve(pos);
   const after = $pos.nodeAfter;
-  if (after && after.isBlock) return { from: pos, to: pos + after.nodeSize, depth: $pos.depth + 1 };
+  if (after?.isBlock) return { from: pos, to: pos + after.nodeSize, depth: $pos.depth + 1 };
   for (let d = $pos.depth; d >= 1; d--) {
     if ($pos.node(d).isBlock) return { from: $pos.before(d), to: $pos.after(d), depth: d };
   }

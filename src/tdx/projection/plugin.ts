@@ -3,7 +3,7 @@
 
 import type { Ctx } from '@milkdown/ctx';
 import { editorStateCtx, editorViewCtx } from '@milkdown/core';
-import { Fragment } from '@milkdown/prose/model';
+import type { Fragment } from '@milkdown/prose/model';
 import { Plugin, PluginKey, type EditorState, type Transaction } from '@milkdown/prose/state';
 import { AddMarkStep, Mapping, RemoveMarkStep, ReplaceStep } from '@milkdown/prose/transform';
 import type { EditorView } from '@milkdown/prose/view';
@@ -90,7 +90,7 @@ function carry(value: BlockProjectionState, tr: Transaction): BlockProjectionSta
 
 function refreshView(ctx: Ctx, view: EditorView): void {
   const current = tdxBlockProjectionKey.getState(view.state);
-  if (!current || !current.refreshRequired) return;
+  if (!current?.refreshRequired) return;
   const previous = current.snapshot;
   let next: BlockProjectionState;
   try {

@@ -240,7 +240,7 @@ export function createVerticalCaretPlugin(getMode: () => Mode): Plugin {
           head = !extend && !sel.empty ? collapsedStart(state, move.dir) : stepAlongLine(state.doc, sel.head, move.dir);
         } else {
           const from = extend ? sel.head : collapsedStart(state, move.dir);
-          const kept = goal && goal.selection.eq(sel) ? goal.along : null;
+          const kept = goal?.selection.eq(sel) ? goal.along : null;
           const found = positionOnAdjacentLine(view, from, move.dir, kept, true);
           head = found ? found.pos : null;
           along = found ? found.goal : null;

@@ -14,7 +14,7 @@
 
 import { Plugin, PluginKey } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
-import type { WritingMode } from './vertical-writing';
+import type { WritingMode } from './writing-mode';
 
 /** Screens before and after the view that must be shown, and how far the window reaches once it moves. */
 const NEEDED_SCREENS = 0.5;

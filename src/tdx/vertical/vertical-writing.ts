@@ -5,8 +5,9 @@ import { createSlice, type Ctx, type MilkdownPlugin } from '@milkdown/ctx';
 import { EditorViewReady, SchemaReady, editorViewCtx, prosePluginsCtx, rootDOMCtx } from '@milkdown/core';
 import { createVerticalCaretPlugin } from './caret';
 import { createFarBlocksPlugin, createFarBlockWindow, type FarBlockWindow } from './far-blocks';
+import type { WritingMode } from './writing-mode';
 
-export type WritingMode = 'horizontal-tb' | 'vertical-rl' | 'vertical-lr';
+export type { WritingMode } from './writing-mode';
 
 export const WRITING_MODES: readonly WritingMode[] = Object.freeze(['horizontal-tb', 'vertical-rl', 'vertical-lr']);
 export const VERTICAL_WRITING_CLASS = 'editor-vertical-writing';

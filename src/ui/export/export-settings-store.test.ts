@@ -28,7 +28,7 @@ class MemoryLocal implements LegacyPreferenceStorage {
   constructor(public values: Record<string, string> = {}) {}
   getItem(key: string) {
     this.reads.push(key);
-    return Object.prototype.hasOwnProperty.call(this.values, key) ? this.values[key] : null;
+    return Object.hasOwn(this.values, key) ? this.values[key] : null;
   }
   removeItem(key: string) {
     delete this.values[key];

@@ -68,6 +68,7 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
   const entries = listing?.entries ?? [];
   const filterExtensions = filterIndex === null ? null : (request.filters[filterIndex]?.extensions ?? null);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new filter or the hidden-files switch lists the folder again; the listing it falls back to is read when it fails
   const load = useCallback(
     async (target: string, select: string | null = null) => {
       if (!api.listDirectory) {
@@ -96,8 +97,6 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
       setAnchor(index);
       setSelected(index >= 0 ? new Set([answer.entries[index].name]) : new Set());
     },
-    // a new filter or the hidden-files switch lists the folder again
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [api, showHidden, filterIndex],
   );
 
@@ -105,11 +104,11 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
     document.title = request.title;
   }, [request.title]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: lists again only when `load` changes, at the folder shown then
   useEffect(() => {
     const select = pendingSelect.current;
     pendingSelect.current = null;
     void load(listing?.path ?? request.startFolder, select);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [load]);
 
   useEffect(() => {
@@ -272,7 +271,7 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
       moveCursor(cursor < 0 ? 0 : cursor + (key === 'ArrowDown' ? 1 : -1), event.shiftKey);
     } else if (key === 'PageDown' || key === 'PageUp') {
       event.preventDefault();
-      moveCursor((cursor < 0 ? 0 : cursor) + (key === 'PageDown' ? pageSize() : -pageSize()), event.shiftKey);
+      moveCursor(Math.max(cursor, 0) + (key === 'PageDown' ? pageSize() : -pageSize()), event.shiftKey);
     } else if (key === 'Home' || key === 'End') {
       event.preventDefault();
       moveCursor(key === 'Home' ? 0 : entries.length - 1, event.shiftKey);
@@ -449,6 +448,7 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
             <span>{TEXTS.modified}</span>
           </div>
           {entries.map((entry, index) => (
+            // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/useFocusableInteractive: rows are options the list itself moves through by keyboard (aria-activedescendant)
             <div
               key={entry.name}
               id={`sd-row-${index}`}

@@ -26,19 +26,19 @@ export function MessageDialog({ request, api }: { request: MessageDialogRequest;
       answer(request.cancelId);
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      const focused = buttons.current.findIndex((b) => b === document.activeElement);
+      const focused = buttons.current.indexOf(document.activeElement as HTMLButtonElement | null);
       answer(focused >= 0 ? focused : request.defaultId);
     } else if (event.key === 'Tab') {
       // focus stays among the buttons
       event.preventDefault();
       const count = request.buttons.length;
-      const focused = buttons.current.findIndex((b) => b === document.activeElement);
+      const focused = buttons.current.indexOf(document.activeElement as HTMLButtonElement | null);
       const from = focused >= 0 ? focused : request.defaultId;
       buttons.current[(from + (event.shiftKey ? count - 1 : 1)) % count]?.focus();
     } else if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
       event.preventDefault();
       const count = request.buttons.length;
-      const focused = buttons.current.findIndex((b) => b === document.activeElement);
+      const focused = buttons.current.indexOf(document.activeElement as HTMLButtonElement | null);
       const from = focused >= 0 ? focused : request.defaultId;
       buttons.current[(from + (event.key === 'ArrowLeft' ? count - 1 : 1)) % count]?.focus();
     }
@@ -66,6 +66,7 @@ export function MessageDialog({ request, api }: { request: MessageDialogRequest;
       <div className="sd-buttons">
         {request.buttons.map((label, index) => (
           <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: a request's buttons never change, and the answer is the button's index
             key={index}
             type="button"
             ref={(el) => {

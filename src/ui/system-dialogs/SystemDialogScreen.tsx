@@ -24,6 +24,7 @@ export function SystemDialogScreen() {
   if (request === undefined) return <div className="sd-root" />;
   if (request === null || !api) {
     return (
+      // biome-ignore lint/a11y/noStaticElementInteractions: Escape closes a dialog page that has nothing left to show
       <div className="sd-root sd-gone" onKeyDown={(e) => e.key === 'Escape' && window.close()}>
         <p>このダイアログは利用できません。</p>
       </div>

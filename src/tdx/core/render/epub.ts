@@ -232,7 +232,7 @@ function buildEpub(input: EpubInput): Uint8Array {
   const chapters = splitChapters(body, depth, title);
   const toc: TocEntry[] = [];
   const files: Zippable = {};
-  files['mimetype'] = [utf8('application/epub+zip'), { level: 0 }];
+  files.mimetype = [utf8('application/epub+zip'), { level: 0 }];
   files['META-INF/container.xml'] = utf8(
     '<?xml version="1.0" encoding="UTF-8"?>\n<container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">\n' +
       '<rootfiles>\n<rootfile full-path="OEBPS/package.opf" media-type="application/oebps-package+xml" />\n</rootfiles>\n</container>\n',

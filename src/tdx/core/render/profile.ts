@@ -3,6 +3,7 @@
 
 import { TdxRenderError, ensureCoreReady, invalidArgument } from './errors';
 import { PAPER_SIZES_MM } from './paper';
+import { isRecord } from '../../../shared/guards';
 
 export type WritingMode = 'vertical' | 'horizontal';
 export type ChapterSplitLevel = 'h1' | 'h2' | 'h3' | 'none';
@@ -56,8 +57,6 @@ type Rec = Record<string, unknown>;
 function fail(path: string, rule: string): never {
   throw new TdxRenderError('TDX_RENDER_INVALID_PROFILE', `Invalid export profile: ${path} ${rule}`);
 }
-
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function record(parent: Rec, key: string, path: string): Rec | undefined {
   const v = parent[key];
@@ -132,7 +131,7 @@ export function resolveProfile(profile: Rec, writingModeArgument?: unknown): Res
   const typesetting = {
     ...ts,
     writingMode,
-    fontFamily: fontFamily && fontFamily.trim() ? fontFamily : DEFAULT_FONT_FAMILY,
+    fontFamily: fontFamily?.trim() ? fontFamily : DEFAULT_FONT_FAMILY,
     fontSize: num(ts, 'fontSize', 'typesetting.fontSize', 4, 144) ?? 10.5,
     lineSpacing: num(ts, 'lineSpacing', 'typesetting.lineSpacing', 1, 4) ?? 1.75,
     textIndentEm: num(ts, 'textIndentEm', 'typesetting.textIndentEm', 0, 10) ?? 1,

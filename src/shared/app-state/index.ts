@@ -1,1 +1,0 @@
-export * from './app-state-schema.js';
