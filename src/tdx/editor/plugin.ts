@@ -42,7 +42,16 @@ import {
 import { tdxSourceParser, type TdxSourceParserOptions } from './source-parser';
 import { replaceWholeDocumentSync } from './structure-sync';
 import { directTyping } from './typing';
-import { canonicalizeTdxSource, tdxAttentionOptions, tdxEmphasisHandler, tdxEscapingPatterns, tdxLiteralTextHandler, tdxParagraphHandler, tdxStrongHandler, tdxTextHandler } from './writer';
+import {
+  canonicalizeTdxSource,
+  tdxAttentionOptions,
+  tdxEmphasisHandler,
+  tdxEscapingPatterns,
+  tdxLiteralTextHandler,
+  tdxParagraphHandler,
+  tdxStrongHandler,
+  tdxTextHandler,
+} from './writer';
 
 /** Resolved once the provenance parser has taken the parser's place; the editor state waits for it. */
 export const tdxProvenanceReady = createTimer('tdxProvenanceReady');
@@ -186,12 +195,20 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
             if (previousText) handlers.text = previousText;
             else delete handlers.text;
           }
-          for (const [name, ours, previous] of [['emphasis', tdxEmphasisHandler, previousEmphasis], ['strong', tdxStrongHandler, previousStrong]] as const) {
+          for (const [name, ours, previous] of [
+            ['emphasis', tdxEmphasisHandler, previousEmphasis],
+            ['strong', tdxStrongHandler, previousStrong],
+          ] as const) {
             if (handlers[name] !== ours) continue;
             if (previous) handlers[name] = previous;
             else delete handlers[name];
           }
-          const restored = { ...options, ...previousMarkers, handlers: handlers as typeof options.handlers, unsafe: (options.unsafe ?? []).filter((u) => !tdxEscapingPatterns.includes(u)) };
+          const restored = {
+            ...options,
+            ...previousMarkers,
+            handlers: handlers as typeof options.handlers,
+            unsafe: (options.unsafe ?? []).filter((u) => !tdxEscapingPatterns.includes(u)),
+          };
           if (previousMarkers.emphasis === undefined) delete restored.emphasis;
           if (previousMarkers.strong === undefined) delete restored.strong;
           return restored;
