@@ -1,5 +1,8 @@
 // Empty text blocks carry "data-empty-textblock" for the stylesheet. Only the ranges a transaction
-// replaced are rescanned, and an unchanged position list keeps its decoration set.
+// replaced are rescanned, and an unchanged position list keeps its decoration set. While an input
+// method composes, the marks only follow the text: changing the attributes of the block composed
+// in makes the browser lose the composition, and its first string stays behind. The document is
+// rescanned once the composition has ended.
 
 import type { Node as ProseNode } from '@milkdown/prose/model';
 import { Plugin, PluginKey, type Transaction } from '@milkdown/prose/state';
@@ -9,6 +12,8 @@ import { $prose } from '@milkdown/utils';
 export interface EmptyTextblockState {
   positions: number[];
   decorations: DecorationSet;
+  /** Edits made while composing have not been scanned. */
+  deferred?: boolean;
 }
 
 export const emptyTextblockKey = new PluginKey<EmptyTextblockState>('emptyTextblock');
@@ -42,7 +47,22 @@ function sameList(a: number[], b: number[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
+function scanAll(doc: ProseNode): number[] {
+  const found = new Set<number>();
+  collect(doc, 0, doc.content.size, found);
+  return [...found].sort((a, b) => a - b);
+}
+
 function apply(tr: Transaction, value: EmptyTextblockState): EmptyTextblockState {
+  if (tr.getMeta('composition')) {
+    if (!tr.docChanged) return value;
+    const positions = value.positions.map((p) => tr.mapping.map(p, 1));
+    return { positions, decorations: value.decorations.map(tr.mapping, tr.doc), deferred: true };
+  }
+  if (value.deferred) {
+    const positions = scanAll(tr.doc);
+    return { positions, decorations: build(tr.doc, positions) };
+  }
   if (!tr.docChanged) return value;
   const doc = tr.doc;
   const size = doc.content.size;
@@ -72,13 +92,17 @@ export function createEmptyTextblockPlugin(): Plugin<EmptyTextblockState> {
     key: emptyTextblockKey,
     state: {
       init: (_config, state) => {
-        const found = new Set<number>();
-        collect(state.doc, 0, state.doc.content.size, found);
-        const positions = [...found].sort((a, b) => a - b);
+        const positions = scanAll(state.doc);
         return { positions, decorations: build(state.doc, positions) };
       },
       apply: (tr, value) => apply(tr, value),
     },
+    view: () => ({
+      update(view) {
+        if (view.composing || !emptyTextblockKey.getState(view.state)?.deferred) return;
+        view.dispatch(view.state.tr.setMeta(emptyTextblockKey, true).setMeta('addToHistory', false));
+      },
+    }),
     props: {
       decorations: (state) => emptyTextblockKey.getState(state)?.decorations,
     },

@@ -158,10 +158,21 @@ function blankChanges(
  */
 export function createBlankParagraphMaintenance(): Plugin {
   const checked = new WeakSet<ProseNode>();
+  // Changing a paragraph's flag draws the paragraph anew, and an input method composing in it
+  // would lose its place and leave its first string behind; the flags wait for the composition to
+  // end and are then brought into line over the whole document.
+  let deferred = false;
   return new Plugin({
     key: blankParagraphMaintenanceKey,
+    view: () => ({
+      update(view) {
+        if (!deferred || view.composing) return;
+        deferred = false;
+        view.dispatch(view.state.tr.setMeta(blankParagraphMaintenanceKey, true).setMeta('addToHistory', false));
+      },
+    }),
     appendTransaction(transactions: readonly Transaction[], old, state) {
-      if (!transactions.some((tr) => tr.docChanged)) return null;
+      if (!transactions.some((tr) => tr.docChanged || tr.getMeta(blankParagraphMaintenanceKey))) return null;
       const paragraph = state.schema.nodes.paragraph;
       if (!paragraph) return null;
       const doc = state.doc;
@@ -186,6 +197,10 @@ export function createBlankParagraphMaintenance(): Plugin {
       } else changes = blankChanges(doc, paragraph, 0, 0, doc.childCount - 1);
       if (changes.length === 0) {
         checked.add(doc);
+        return null;
+      }
+      if (transactions.some((tr) => tr.getMeta('composition'))) {
+        deferred = true;
         return null;
       }
       const tr = state.tr;

@@ -18,6 +18,7 @@ import { remarkPreserveEmptyLinePlugin } from '@milkdown/preset-commonmark';
 import type { Plugin } from '@milkdown/prose/state';
 import type { MarkSchema } from '@milkdown/transformer';
 import { assertPreparedDocument, type PreparedDocument } from './bridge';
+import { compositionOverNodes, replaceInlineNodesCursor } from './composition';
 import { tdxFrontmatter } from './frontmatter';
 import { inlineNodeMarkUpkeep } from './inline-node-marks';
 import { blankParagraphMaintenance, tdxDocSchema, tdxParagraphSchema } from './paragraph';
@@ -106,6 +107,7 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
     const remarkEntry = { plugin: tdxSourceParser, options: parserOptions } as unknown as RemarkPluginEntry;
     let restoreDelete: (() => void) | undefined;
     let restoreCode: (() => void) | undefined;
+    let restoreLink: (() => void) | undefined;
     let syncPlugins: Plugin[] = [];
 
     return async () => {
@@ -153,6 +155,16 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
         };
       }
 
+      // text typed at the end of a link is not part of it
+      const link = ctx.get(schemaCtx).marks.link;
+      if (link && link.spec.inclusive === undefined) {
+        const spec = link.spec as { inclusive?: boolean };
+        spec.inclusive = false;
+        restoreLink = () => {
+          delete spec.inclusive;
+        };
+      }
+
       await ctx.wait(ParserReady);
       const parser = provenanceParser(ctx, {
         canonicalSource: initial?.canonicalSource,
@@ -167,8 +179,9 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
       // state, made once this signal is done, takes the list as it stands now
       ctx.update(prosePluginsCtx, (plugins) => {
         const replaced = replaceWholeDocumentSync(ctx, plugins);
-        syncPlugins = replaced.added;
-        return replaced.plugins;
+        const cursor = replaceInlineNodesCursor(replaced.plugins);
+        syncPlugins = [...replaced.added, ...cursor.added];
+        return cursor.plugins;
       });
       ctx.done(tdxProvenanceReady);
 
@@ -202,6 +215,7 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
         });
         restoreDelete?.();
         restoreCode?.();
+        restoreLink?.();
         ctx.update(prosePluginsCtx, (plugins) => plugins.filter((p) => !syncPlugins.includes(p)));
         syncPlugins = [];
         installedParsers.delete(ctx);
@@ -235,5 +249,6 @@ export function createTdxPlugin(options: TdxPluginOptions = {}): MilkdownPlugin[
     tdxDocSchema,
     blankParagraphMaintenance,
     directTyping,
+    compositionOverNodes,
   ].flat();
 }

@@ -176,6 +176,8 @@ function valueMark(id: 'tdxTcy' | 'tdxLiteral', treeType: 'tdxTcy' | 'tdxLiteral
   return $markSchema(id, () => ({
     // written as the run's value, so always innermost
     priority: 100,
+    // an upright run holds the characters it was given: what is typed at its end stays outside
+    ...(runs ? { inclusive: false } : {}),
     ...(runs ? { attrs: { run: { default: 0, validate: 'number' } } } : {}),
     parseDOM,
     toDOM: () => dom,
@@ -267,6 +269,9 @@ export const tdxBotenSchema = $markSchema('tdxBoten', () => ({
 }));
 
 export const tdxNoBreakSchema = $markSchema('tdxNoBreak', () => ({
+  // the run kept on one line, and the spacing of kern below, are for the characters chosen;
+  // text typed at their end goes on as ordinary text
+  inclusive: false,
   parseDOM: [{ tag: 'span.tdx-no-break' }],
   toDOM: () => ['span', { class: 'tdx-no-break', 'data-tdx-no-break': '' }, 0],
   parseMarkdown: {
@@ -333,6 +338,7 @@ function withoutMarks(content: Fragment, marks: readonly Mark[]): Fragment {
 }
 
 export const tdxKernSchema = $markSchema('tdxKern', () => ({
+  inclusive: false,
   attrs: { amount: { default: '0em', validate: checkKernAmount } },
   parseDOM: [
     {

@@ -1,6 +1,7 @@
 // Arrow keys in vertical writing move the caret the way the eye reads: down and up along the line,
 // sideways to the next or previous line. The browser's own movement stalls at inline atoms such as
-// ruby and in empty paragraphs, so the editor moves the caret itself.
+// ruby and in empty paragraphs, so the editor moves the caret itself; in horizontal writing it
+// moves the caret along the line itself for the same reason.
 
 import type { Node as ProseNode, ResolvedPos } from '@milkdown/prose/model';
 import { Plugin, PluginKey, Selection, TextSelection, type EditorState } from '@milkdown/prose/state';
@@ -45,6 +46,22 @@ export function stepPosition(doc: ProseNode, pos: number, dir: 1 | -1): number |
   const from = dir > 0 ? $pos.after() : $pos.before();
   const next = Selection.findFrom(doc.resolve(from), dir, true);
   return next ? next.head : null;
+}
+
+/**
+ * One press along the line. A step that only enters or leaves an inline container such as a
+ * warichu moves nothing on the page, so the character beyond it goes with it: of the two places at
+ * one spot, the caret takes the one on the side it comes from.
+ */
+export function stepAlongLine(doc: ProseNode, pos: number, dir: 1 | -1): number | null {
+  const next = stepPosition(doc, pos, dir);
+  if (next === null || Math.abs(next - pos) !== 1) return next;
+  const $pos = doc.resolve(pos);
+  const $next = doc.resolve(next);
+  if ($pos.parent === $next.parent || !$pos.parent.inlineContent || !$next.parent.inlineContent) return next;
+  const further = stepPosition(doc, next, dir);
+  // an empty warichu keeps the caret inside it
+  return further !== null && doc.resolve(further).parent === $next.parent ? further : next;
 }
 
 interface Box {
@@ -179,8 +196,15 @@ export const verticalCaretKey = new PluginKey('tdxVerticalCaret');
 
 type Move = { kind: 'char' | 'line'; dir: 1 | -1 };
 
-function moveFor(key: string, mode: Mode): Move | null {
-  if (mode === 'horizontal-tb') return null;
+function moveFor(key: string, mode: Mode, extend: boolean): Move | null {
+  if (mode === 'horizontal-tb') {
+    // the browser steps along a horizontal line and extends selections well, but stops on a ruby
+    // as a node and passes the edges of a warichu; up and down are its own
+    if (extend) return null;
+    if (key === 'ArrowRight') return { kind: 'char', dir: 1 };
+    if (key === 'ArrowLeft') return { kind: 'char', dir: -1 };
+    return null;
+  }
   if (key === 'ArrowDown') return { kind: 'char', dir: 1 };
   if (key === 'ArrowUp') return { kind: 'char', dir: -1 };
   const nextLine = mode === 'vertical-rl' ? 'ArrowLeft' : 'ArrowRight';
@@ -210,7 +234,7 @@ export function createVerticalCaretPlugin(getMode: () => Mode): Plugin {
         } catch {
           return false;
         }
-        const move = moveFor(event.key, mode);
+        const move = moveFor(event.key, mode, event.shiftKey);
         if (!move) return false;
         const state = view.state;
         const sel = state.selection;
@@ -219,7 +243,7 @@ export function createVerticalCaretPlugin(getMode: () => Mode): Plugin {
         let along: number | null = null;
         if (move.kind === 'char') {
           // a range (a selected ruby too) collapses to its end in the direction of travel
-          head = !extend && !sel.empty ? collapsedStart(state, move.dir) : stepPosition(state.doc, sel.head, move.dir);
+          head = !extend && !sel.empty ? collapsedStart(state, move.dir) : stepAlongLine(state.doc, sel.head, move.dir);
         } else {
           const from = extend ? sel.head : collapsedStart(state, move.dir);
           const kept = goal?.selection.eq(sel) ? goal.along : null;
