@@ -29,7 +29,9 @@ function measure(small: string, large: string): { bytes: [number, number]; ms: [
 
 const nest = (depth: number, chars: number) => '[[warichu:'.repeat(depth) + 'あ'.repeat(chars) + ']]'.repeat(depth);
 
-describe('rendered HTML grows with its source', () => {
+// other test files share the machine: a timing taken in a busy moment gets two more tries, while
+// cost that really grows faster than the input fails all three
+describe('rendered HTML grows with its source', { retry: 2 }, () => {
   // [label, source at n, n]: the time ratio from n to 2n stays under 3, the output at most doubles
   const cases: [string, (n: number) => string, number][] = [
     ['48 warichu nested around n characters', (n) => nest(48, n), 10_000],

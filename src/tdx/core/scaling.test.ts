@@ -60,7 +60,9 @@ const N = 32_768;
 // Two answers are far larger than their source: a paragraph of \\[] parses to 53 characters of
 // JSON per source byte (two text nodes per three characters) and a line of *a projects to 95;
 // writing that JSON alone takes about twice markdown-it's parse, so they are held to 8x.
-describe('cost on hostile input', () => {
+// other test files share the machine: a timing taken in a busy moment gets two more tries, while
+// cost that really grows faster than the input fails all three
+describe('cost on hostile input', { retry: 2 }, () => {
   it.each([
     ['a paragraph of \\*a*', 'parse', 5, parse, (n: number) => repeatTo('\\*a*', n)],
     ['\\[] repeated', 'parse', 8, parse, (n: number) => repeatTo('\\[]', n)],
