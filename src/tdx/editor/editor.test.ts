@@ -168,6 +168,17 @@ describe('opened and saved with no edit', () => {
     ['an escaped reference in a definition title', '[r]: /u "\\&amp;"\n\n[r]\n', null],
     ['a table that interrupts a paragraph', '段落\n| a | b |\n| - | - |\n', null],
     ['an underscore in a bare URL', '_a https://a.com/b_(c)\n', null],
+    ['table cells beyond the header count', '| a |\n| - |\n| b | c |\n', '| a |\n| --- |\n| b | c |\n'],
+    ['table cells beyond the header count in a block quote', '> | a |\n> | - |\n> | b | *c* | d\\| |\n', '> | a |\n> | --- |\n> | b | *c* | d\\| |\n'],
+    ['markup in image alt text among other text', 'あ![*強調*](u.png)い*う*\n', 'あ![*強調*](u.png)い*う*\n'],
+    ['markup and a ruby in image alt text', '![*強調* {漢|かん}](u.png)\n', '![*強調* {漢|かん}](u.png)\n'],
+    ['a ruby reading in image alt text', '![{漢|かん}](u.png)\n', '![{漢|かん}](u.png)\n'],
+    ['emphasis inside emphasis dots', '[[em:*あ*]]\n', '[[em:*あ*]]\n'],
+    ['emphasis inside emphasis dots that ends before them', '[[em:*あ*い]]\n', '[[em:*あ*い]]\n'],
+    ['strong inside emphasis dots', '[[em:**あ**]]\n', '[[em:**あ**]]\n'],
+    ['emphasis inside emphasis dots inside strong', '**[[em:*あ*]]**\n', '**[[em:*あ*]]**\n'],
+    ['emphasis inside strike-through', '~~*あ*~~\n', '~~*あ*~~\n'],
+    ['emphasis inside emphasis dots beside emphasis outside them', '[[em:*あ*]]*い*\n', '[[em:*あ*]]*い*\n'],
   ])('keeps %s', async (_name, source, expected) => {
     const first = await createTdxTestEditor({ source });
     const written = getTdxMarkdown(first);

@@ -20,6 +20,7 @@ import type { MarkSchema } from '@milkdown/transformer';
 import { assertPreparedDocument, type PreparedDocument } from './bridge';
 import { tdxFrontmatter } from './frontmatter';
 import { inlineNodeMarkUpkeep } from './inline-node-marks';
+import { tdxEmphasisSchema, tdxImageSchema, tdxStrongSchema, tdxTableRowSchema } from './kept-source';
 import { blankParagraphMaintenance, tdxDocSchema, tdxParagraphSchema } from './paragraph';
 import { provenanceParser, type InstalledProvenanceParser } from './provenance';
 import {
@@ -41,7 +42,7 @@ import {
 import { tdxSourceParser, type TdxSourceParserOptions } from './source-parser';
 import { replaceWholeDocumentSync } from './structure-sync';
 import { directTyping } from './typing';
-import { canonicalizeTdxSource, tdxAttentionOptions, tdxEmphasisHandler, tdxEscapingPatterns, tdxLiteralTextHandler, tdxParagraphHandler, tdxStrongHandler, tdxTextHandler } from './writer';
+import { canonicalizeTdxSource, tdxAttentionOptions, tdxEmphasisHandler, tdxEscapingPatterns, tdxLiteralTextHandler, tdxParagraphHandler, tdxStrongHandler, tdxTableHandler, tdxTextHandler } from './writer';
 
 /** Resolved once the provenance parser has taken the parser's place; the editor state waits for it. */
 export const tdxProvenanceReady = createTimer('tdxProvenanceReady');
@@ -80,6 +81,7 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
         ...(options.handlers ?? {}),
         text: tdxTextHandler,
         paragraph: tdxParagraphHandler,
+        table: tdxTableHandler,
         tdxLiteralText: tdxLiteralTextHandler,
         emphasis: tdxEmphasisHandler,
         strong: tdxStrongHandler,
@@ -169,6 +171,7 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
           const handlers = { ...((options.handlers ?? {}) as Handlers) };
           if (handlers.tdxLiteralText === tdxLiteralTextHandler) delete handlers.tdxLiteralText;
           if (handlers.paragraph === tdxParagraphHandler) delete handlers.paragraph;
+          if (handlers.table === tdxTableHandler) delete handlers.table;
           if (handlers.text === tdxTextHandler) {
             if (previousText) handlers.text = previousText;
             else delete handlers.text;
@@ -214,6 +217,10 @@ export function createTdxPlugin(options: TdxPluginOptions = {}): MilkdownPlugin[
     tdxBreakSchema,
     tdxPagebreakSchema,
     tdxDefinitionSchema,
+    tdxEmphasisSchema,
+    tdxStrongSchema,
+    tdxImageSchema,
+    tdxTableRowSchema,
     tdxParagraphSchema,
     tdxDocSchema,
     blankParagraphMaintenance,
