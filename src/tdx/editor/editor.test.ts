@@ -218,6 +218,46 @@ describe('opened and saved with no edit', () => {
   });
 });
 
+describe('an edit of what keeps source text the document cannot hold', () => {
+  type Edit = (view: ReturnType<typeof viewOf>) => void;
+  const textPos = (view: ReturnType<typeof viewOf>, text: string, offset = 0) => {
+    let at = -1;
+    view.state.doc.descendants((n, pos) => {
+      if (at < 0 && n.isText && n.text!.includes(text)) at = pos + n.text!.indexOf(text) + offset;
+    });
+    return at;
+  };
+  const insert = (text: string, after: string): Edit => (view) => view.dispatch(view.state.tr.insertText(text, textPos(view, after, after.length)));
+  const setAlt = (alt: string): Edit => (view) => {
+    view.state.doc.descendants((n, pos) => {
+      if (n.type.name === 'image') view.dispatch(view.state.tr.setNodeMarkup(pos, undefined, { ...n.attrs, alt }));
+    });
+  };
+  const removeMark = (name: string, text: string): Edit => (view) => {
+    const from = textPos(view, text);
+    view.dispatch(view.state.tr.removeMark(from, from + text.length, view.state.schema.marks[name]));
+  };
+  it.each<[string, string, Edit, string]>([
+    ['a cell of the row: the row is written as the editor shows it', '| a |\n| - |\n| b | c |\n', insert('x', 'b'), '| a |\n| --- |\n| bx |\n'],
+    ['another row: the kept cells stay', '| a |\n| - |\n| b | c |\n', insert('x', 'a'), '| ax |\n| --- |\n| b | c |\n'],
+    ['the alt text: the description no longer reads as it and goes', '![*強調*](u.png)\n', setAlt('新しい'), '![新しい](u.png)\n'],
+    ['text beside the image: the description stays', '![*強調*](u.png)\n\nあ\n', insert('い', 'あ'), '![*強調*](u.png)\n\nあい\n'],
+    ['text typed under both marks', '[[em:*あ*]]\n', insert('い', 'あ'), '[[em:*あい*]]\n'],
+    ['the emphasis dots taken off', '[[em:*あ*]]\n', removeMark('tdxBoten', 'あ'), '*あ*\n'],
+    ['the emphasis taken off part of the text', '[[em:*あい*]]\n', removeMark('emphasis', 'い'), '[[em:*あ*い]]\n'],
+  ])('%s', async (_name, source, edit, expected) => {
+    const editor = await createTdxTestEditor({ source });
+    edit(viewOf(editor));
+    const written = getTdxMarkdown(editor);
+    expect(written).toBe(expected);
+    expect(canonicalizeTdxSource(written)).toBe(written);
+    const again = await createTdxTestEditor({ source: written });
+    expect(getTdxMarkdown(again)).toBe(written);
+    editor.destroy();
+    again.destroy();
+  });
+});
+
 describe('the direct walk writes what the framework writer writes', () => {
   it('block by block and for the whole document', async () => {
     await fc.assert(
