@@ -169,6 +169,9 @@ describe('opened and saved with no edit', () => {
     ['a table that interrupts a paragraph', '段落\n| a | b |\n| - | - |\n', null],
     ['an underscore in a bare URL', '_a https://a.com/b_(c)\n', null],
     ['table cells beyond the header count', '| a |\n| - |\n| b | c |\n', '| a |\n| --- |\n| b | c |\n'],
+    ['a ruby with a bare vertical line that splits a cell', '| a |\n| - |\n| {漢|かん} |\n', '| a |\n| --- |\n| {漢 | かん} |\n'],
+    ['an open brace at the end of a table cell', '| a |\n| - |\n| {漢 |\n', '| a |\n| --- |\n| {漢 |\n'],
+    ['text that would read as a ruby in a table cell', '| a |\n| - |\n| \\{漢\\|かん} |\n', '| a |\n| --- |\n| \\{漢\\|かん} |\n'],
     ['table cells beyond the header count in a block quote', '> | a |\n> | - |\n> | b | *c* | d\\| |\n', '> | a |\n> | --- |\n> | b | *c* | d\\| |\n'],
     ['markup in image alt text among other text', 'あ![*強調*](u.png)い*う*\n', 'あ![*強調*](u.png)い*う*\n'],
     ['markup and a ruby in image alt text', '![*強調* {漢|かん}](u.png)\n', '![*強調* {漢|かん}](u.png)\n'],
@@ -239,6 +242,7 @@ describe('an edit of what keeps source text the document cannot hold', () => {
   };
   it.each<[string, string, Edit, string]>([
     ['a cell of the row: the row is written as the editor shows it', '| a |\n| - |\n| b | c |\n', insert('x', 'b'), '| a |\n| --- |\n| bx |\n'],
+    ['the cell a bare vertical line split: the rest of the ruby goes with the kept cell', '| a |\n| - |\n| {漢|かん} |\n', insert('字', '漢'), '| a |\n| --- |\n| {漢字 |\n'],
     ['another row: the kept cells stay', '| a |\n| - |\n| b | c |\n', insert('x', 'a'), '| ax |\n| --- |\n| b | c |\n'],
     ['the alt text: the description no longer reads as it and goes', '![*強調*](u.png)\n', setAlt('新しい'), '![新しい](u.png)\n'],
     ['text beside the image: the description stays', '![*強調*](u.png)\n\nあ\n', insert('い', 'あ'), '![*強調*](u.png)\n\nあい\n'],

@@ -273,7 +273,9 @@ export const tdxMarkdownHandlers: ToMarkdownOptions = {
 
 /** Keeps typed text from being read as ruby, tate-chu-yoko, a bracket notation or the double-angle form. */
 export const tdxEscapingPatterns: Unsafe[] = [
-  { character: '{', after: '[^{}\\r\\n]*\\|', inConstruct: 'phrasing' },
+  { character: '{', after: '[^{}\\r\\n]*\\|', inConstruct: 'phrasing', notInConstruct: 'tableCell' },
+  // the vertical line that ends a cell, the last character the writer sees, opens no ruby
+  { character: '{', after: '[^{}\\r\\n]*\\|(?!$)', inConstruct: 'tableCell' },
   { character: '^', after: '[^^\\r\\n]+\\^', inConstruct: 'phrasing' },
   { character: '[', after: '\\[', inConstruct: 'phrasing' },
   { character: '《', after: '《', inConstruct: 'phrasing' },
