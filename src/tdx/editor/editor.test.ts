@@ -485,6 +485,8 @@ describe('attribute checks', () => {
     ['ruby', { type: 'tdxRuby', attrs: { base: '漢', ruby: [1] } }, 'TDX ruby must be a string or an array of strings'],
     ['mark', { type: 'text', text: 'あ', marks: [{ type: 'tdxBoten', attrs: { mark: 'ab' } }] }, 'Invalid TDX emphasis mark: ab'],
     ['kern', { type: 'text', text: 'あ', marks: [{ type: 'tdxKern', attrs: { amount: '1px' } }] }, 'Invalid TDX kern amount: 1px'],
+    ['image description', { type: 'image', attrs: { src: 'u.png', tdxDescription: 1 } }, 'Invalid TDX image description: 1'],
+    ['mark order', { type: 'text', text: 'あ', marks: [{ type: 'emphasis', attrs: { tdxInner: 'yes' } }] }, 'Invalid TDX mark order: "yes"'],
   ];
   it.each(cases)('%s', async (_name, inlineJson, message) => {
     const editor = await createTdxTestEditor({ source: '' });
@@ -495,10 +497,30 @@ describe('attribute checks', () => {
     ['pagebreak', { type: 'tdxPagebreak', attrs: { variant: 'up' } }, 'Invalid TDX pagebreak variant: up'],
     ['indent', { type: 'paragraph', attrs: { tdxIndent: 1.5 } }, 'Invalid TDX paragraph layout value: 1.5'],
     ['bottom', { type: 'paragraph', attrs: { tdxBottom: -1 } }, 'Invalid TDX paragraph layout value: -1'],
+    [
+      'table row cells',
+      {
+        type: 'table',
+        content: [
+          { type: 'table_header_row', content: [{ type: 'table_header', content: [{ type: 'paragraph' }] }] },
+          { type: 'table_row', attrs: { tdxExtraCells: { cells: 'c' } }, content: [{ type: 'table_cell', content: [{ type: 'paragraph' }] }] },
+        ],
+      },
+      'Invalid TDX table row cells: {"cells":"c"}',
+    ],
   ])('%s', async (_name, blockJson, message) => {
     const editor = await createTdxTestEditor({ source: '' });
     const schema = editor.action((ctx) => ctx.get(schemaCtx));
     expect(() => schema.nodeFromJSON({ type: 'doc', content: [blockJson] }).check()).toThrow(new RangeError(message));
+  });
+  it('a document stored without the kept source text loads as it was and writes as before', async () => {
+    const editor = await createTdxTestEditor({ source: '| a |\n| - |\n| b |\n\n![強調](u.png)と*あ*\n' });
+    const schema = editor.action((ctx) => ctx.get(schemaCtx));
+    const stored = JSON.parse(JSON.stringify(viewOf(editor).state.doc.toJSON(), (k, v) => (k === 'tdxExtraCells' || k === 'tdxDescription' || k === 'tdxInner' ? undefined : v)));
+    const doc = schema.nodeFromJSON(stored);
+    doc.check();
+    expect(doc.eq(viewOf(editor).state.doc)).toBe(true);
+    editor.destroy();
   });
   it.each([['1.5em', true], ['-0.25em', true], ['+2em', true], ['0em', true], ['1.em', false], ['.5em', false], ['1 em', false], ['1px', false], ['', false]])(
     'kern amount %s valid: %s',
