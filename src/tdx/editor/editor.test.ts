@@ -230,19 +230,31 @@ describe('an edit of what keeps source text the document cannot hold', () => {
     });
     return at;
   };
-  const insert = (text: string, after: string): Edit => (view) => view.dispatch(view.state.tr.insertText(text, textPos(view, after, after.length)));
-  const setAlt = (alt: string): Edit => (view) => {
-    view.state.doc.descendants((n, pos) => {
-      if (n.type.name === 'image') view.dispatch(view.state.tr.setNodeMarkup(pos, undefined, { ...n.attrs, alt }));
-    });
-  };
-  const removeMark = (name: string, text: string): Edit => (view) => {
-    const from = textPos(view, text);
-    view.dispatch(view.state.tr.removeMark(from, from + text.length, view.state.schema.marks[name]));
-  };
+  const insert =
+    (text: string, after: string): Edit =>
+    (view) =>
+      view.dispatch(view.state.tr.insertText(text, textPos(view, after, after.length)));
+  const setAlt =
+    (alt: string): Edit =>
+    (view) => {
+      view.state.doc.descendants((n, pos) => {
+        if (n.type.name === 'image') view.dispatch(view.state.tr.setNodeMarkup(pos, undefined, { ...n.attrs, alt }));
+      });
+    };
+  const removeMark =
+    (name: string, text: string): Edit =>
+    (view) => {
+      const from = textPos(view, text);
+      view.dispatch(view.state.tr.removeMark(from, from + text.length, view.state.schema.marks[name]));
+    };
   it.each<[string, string, Edit, string]>([
     ['a cell of the row: the row is written as the editor shows it', '| a |\n| - |\n| b | c |\n', insert('x', 'b'), '| a |\n| --- |\n| bx |\n'],
-    ['the cell a bare vertical line split: the rest of the ruby goes with the kept cell', '| a |\n| - |\n| {漢|かん} |\n', insert('字', '漢'), '| a |\n| --- |\n| {漢字 |\n'],
+    [
+      'the cell a bare vertical line split: the rest of the ruby goes with the kept cell',
+      '| a |\n| - |\n| {漢|かん} |\n',
+      insert('字', '漢'),
+      '| a |\n| --- |\n| {漢字 |\n',
+    ],
     ['another row: the kept cells stay', '| a |\n| - |\n| b | c |\n', insert('x', 'a'), '| ax |\n| --- |\n| b | c |\n'],
     ['the alt text: the description no longer reads as it and goes', '![*強調*](u.png)\n', setAlt('新しい'), '![新しい](u.png)\n'],
     ['text beside the image: the description stays', '![*強調*](u.png)\n\nあ\n', insert('い', 'あ'), '![*強調*](u.png)\n\nあい\n'],
@@ -516,7 +528,9 @@ describe('attribute checks', () => {
   it('a document stored without the kept source text loads as it was and writes as before', async () => {
     const editor = await createTdxTestEditor({ source: '| a |\n| - |\n| b |\n\n![強調](u.png)と*あ*\n' });
     const schema = editor.action((ctx) => ctx.get(schemaCtx));
-    const stored = JSON.parse(JSON.stringify(viewOf(editor).state.doc.toJSON(), (k, v) => (k === 'tdxExtraCells' || k === 'tdxDescription' || k === 'tdxInner' ? undefined : v)));
+    const stored = JSON.parse(
+      JSON.stringify(viewOf(editor).state.doc.toJSON(), (k, v) => (k === 'tdxExtraCells' || k === 'tdxDescription' || k === 'tdxInner' ? undefined : v)),
+    );
     const doc = schema.nodeFromJSON(stored);
     doc.check();
     expect(doc.eq(viewOf(editor).state.doc)).toBe(true);

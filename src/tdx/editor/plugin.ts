@@ -42,7 +42,17 @@ import {
 import { tdxSourceParser, type TdxSourceParserOptions } from './source-parser';
 import { replaceWholeDocumentSync } from './structure-sync';
 import { directTyping } from './typing';
-import { canonicalizeTdxSource, tdxAttentionOptions, tdxEmphasisHandler, tdxEscapingPatterns, tdxLiteralTextHandler, tdxParagraphHandler, tdxStrongHandler, tdxTableHandler, tdxTextHandler } from './writer';
+import {
+  canonicalizeTdxSource,
+  tdxAttentionOptions,
+  tdxEmphasisHandler,
+  tdxEscapingPatterns,
+  tdxLiteralTextHandler,
+  tdxParagraphHandler,
+  tdxStrongHandler,
+  tdxTableHandler,
+  tdxTextHandler,
+} from './writer';
 
 /** Resolved once the provenance parser has taken the parser's place; the editor state waits for it. */
 export const tdxProvenanceReady = createTimer('tdxProvenanceReady');
