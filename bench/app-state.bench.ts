@@ -1,11 +1,13 @@
 // App-state updates as a page sends them: 1,000 changes through the wire codec, the shell's IPC
 // dispatch, the storage handler and its serial queue into SQLite; against a bare better-sqlite3
-// write of the same row in the same run. Prints p50 and p99 of each and their ratio.
+// write of the same row in the same run, ten rounds of 100 each in turn. Prints p50 and p99 of
+// each, and their ratio as medians and as the minima of the rounds' p50.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
+import { ratioText, timing } from './support.js';
 import { createCredentialStore, createMemoryCredentialBackend } from '../src/platform/credentials.js';
 import { decodeWire, encodeWire } from '../src/platform/shell/codec.js';
 import { createIpcMainCore } from '../src/platform/shell/ipc-main.js';
@@ -40,7 +42,15 @@ function baseState(): Record<string, unknown> {
   };
 }
 
-async function queuedUpdates(dir: string, wire: boolean): Promise<number[]> {
+const ROUNDS = 10;
+
+interface Subject {
+  /** One update, i counting from 0 over all rounds. */
+  update(i: number): Promise<unknown> | unknown;
+  close(): Promise<void> | void;
+}
+
+async function queuedSubject(dir: string, wire: boolean): Promise<Subject> {
   const manager = createStorageManager({
     userDataDir: dir,
     credentials: createCredentialStore({ backend: createMemoryCredentialBackend() }),
@@ -72,58 +82,72 @@ async function queuedUpdates(dir: string, wire: boolean): Promise<number[]> {
 
   const state = baseState();
   await invoke(STORAGE_CHANNELS.invoke.updateAppState, state);
-  const latencies: number[] = [];
-  for (let i = 0; i < UPDATES; i += 1) {
-    const started = performance.now();
-    await invoke(STORAGE_CHANNELS.invoke.updateAppState, { fontScale: 50 + (i % 150), openTabs: { ...(state.openTabs as object), activeIndex: i % 20 } });
-    latencies.push(performance.now() - started);
-  }
-
-  // The same number sent at once, as several windows might: all through the one queue.
-  const burstStart = performance.now();
-  await Promise.all(Array.from({ length: UPDATES }, (_, i) => invoke(STORAGE_CHANNELS.invoke.updateAppState, { fontScale: 50 + (i % 150) })));
-  const burstMs = performance.now() - burstStart;
-  if (wire) console.log(`burst of ${UPDATES} updates sent at once: ${burstMs.toFixed(0)} ms (${((UPDATES / burstMs) * 1000).toFixed(0)} updates/s)`);
-  manager.close();
-  return latencies;
+  return {
+    update: (i) => invoke(STORAGE_CHANNELS.invoke.updateAppState, { fontScale: 50 + (i % 150), openTabs: { ...(state.openTabs as object), activeIndex: i % 20 } }),
+    async close() {
+      // The same number sent at once, as several windows might: all through the one queue.
+      const burstStart = performance.now();
+      await Promise.all(Array.from({ length: UPDATES }, (_, i) => invoke(STORAGE_CHANNELS.invoke.updateAppState, { fontScale: 50 + (i % 150) })));
+      const burstMs = performance.now() - burstStart;
+      if (wire) console.log(`burst of ${UPDATES} updates sent at once: ${burstMs.toFixed(0)} ms (${((UPDATES / burstMs) * 1000).toFixed(0)} updates/s)`);
+      manager.close();
+    },
+  };
 }
 
-function bareWrites(dir: string): number[] {
+function bareSubject(dir: string): Subject {
   const db = new Database(path.join(dir, 'bare.db'));
   db.pragma('journal_mode = WAL');
   db.exec('CREATE TABLE IF NOT EXISTS app_state (id TEXT PRIMARY KEY, data TEXT NOT NULL, updated_at INTEGER NOT NULL)');
   const write = db.prepare('INSERT OR REPLACE INTO app_state (id, data, updated_at) VALUES (?, ?, ?)');
   const state = baseState();
-  const latencies: number[] = [];
-  for (let i = 0; i < UPDATES; i += 1) {
-    const started = performance.now();
-    write.run('app_state', JSON.stringify({ ...state, fontScale: 50 + (i % 150) }), Date.now() + i);
-    latencies.push(performance.now() - started);
+  return {
+    update: (i) => write.run('app_state', JSON.stringify({ ...state, fontScale: 50 + (i % 150) }), Date.now() + i),
+    close: () => void db.close(),
+  };
+}
+
+/** Every subject in turn, a round of updates each, the first one further each round. */
+async function interleave(subjects: Subject[]): Promise<{ all: number[]; roundP50: number[] }[]> {
+  const out = subjects.map(() => ({ all: [] as number[], roundP50: [] as number[] }));
+  const perRound = UPDATES / ROUNDS;
+  for (let r = 0; r < ROUNDS; r++) {
+    for (let k = 0; k < subjects.length; k++) {
+      const s = (r + k) % subjects.length;
+      const round: number[] = [];
+      for (let j = 0; j < perRound; j++) {
+        const started = performance.now();
+        await subjects[s].update(r * perRound + j);
+        round.push(performance.now() - started);
+      }
+      out[s].all.push(...round);
+      out[s].roundP50.push(percentile(round.sort((a, b) => a - b), 50));
+    }
   }
-  db.close();
-  return latencies;
+  for (const o of out) o.all.sort((a, b) => a - b);
+  return out;
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-bench-app-state-'));
 fs.mkdirSync(path.join(dir, 'wire'));
 fs.mkdirSync(path.join(dir, 'direct'));
 try {
-  const bare = bareWrites(dir).sort((a, b) => a - b);
-  const queued = (await queuedUpdates(path.join(dir, 'wire'), true)).sort((a, b) => a - b);
-  const handlerOnly = (await queuedUpdates(path.join(dir, 'direct'), false)).sort((a, b) => a - b);
+  const subjects = [await queuedSubject(path.join(dir, 'wire'), true), await queuedSubject(path.join(dir, 'direct'), false), bareSubject(dir)];
+  const [queued, handlerOnly, bare] = await interleave(subjects);
+  for (const subject of subjects) await subject.close();
   const rows = [
-    ['queued update (page invoke with wire codec → handler → queue → SQLite)', queued],
-    ['the same without the wire codec (handler → queue → SQLite)', handlerOnly],
-    ['bare better-sqlite3 write of the same row', bare],
+    ['queued update (page invoke with wire codec → handler → queue → SQLite)', queued.all],
+    ['the same without the wire codec (handler → queue → SQLite)', handlerOnly.all],
+    ['bare better-sqlite3 write of the same row', bare.all],
   ] as const;
   for (const [label, sorted] of rows) {
     console.log(`${label}: p50 ${fmt(percentile(sorted, 50))}, p99 ${fmt(percentile(sorted, 99))} (${UPDATES} updates)`);
   }
   console.log(
-    `ratio queued/bare: p50 ${(percentile(queued, 50) / percentile(bare, 50)).toFixed(2)}x, p99 ${(percentile(queued, 99) / percentile(bare, 99)).toFixed(2)}x`,
+    `ratio queued/bare: p50 ${ratioText(timing(queued.roundP50), timing(bare.roundP50))} of the rounds' p50, p99 ${(percentile(queued.all, 99) / percentile(bare.all, 99)).toFixed(2)}x`,
   );
   console.log(
-    `ratio handler-only/bare: p50 ${(percentile(handlerOnly, 50) / percentile(bare, 50)).toFixed(2)}x, p99 ${(percentile(handlerOnly, 99) / percentile(bare, 99)).toFixed(2)}x`,
+    `ratio handler-only/bare: p50 ${ratioText(timing(handlerOnly.roundP50), timing(bare.roundP50))} of the rounds' p50, p99 ${(percentile(handlerOnly.all, 99) / percentile(bare.all, 99)).toFixed(2)}x`,
   );
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

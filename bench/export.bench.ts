@@ -3,7 +3,7 @@
 
 import { createTdxCore } from '../src/tdx/core/core';
 import { renderDocxWithProfile, renderEpubWithProfile, renderTextFormat } from '../src/tdx/core/render/index';
-import { timeMedian } from './support.js';
+import { ratioText, timeInterleaved } from './support.js';
 
 const KANJI = '夜空星光風雨雪花月山川海森林道街窓扉声音色影夢心言葉時間世界物語記憶約束手紙旅人';
 const KANA = 'あいうえおかきくけこさしすせそたちつてとなにぬねのはひふへほまみむめもやゆよらりるれろわをん';
@@ -58,17 +58,18 @@ function main(): void {
   });
   const epubBytes = renderEpubWithProfile(source, profile).length;
   const docxBytes = renderDocxWithProfile(source, profile).length;
-  const results: [string, number][] = [
-    ['tdxCore renderHtml', timeMedian(runs, () => core.renderHtml(source))],
-    ['renderEpubWithProfile (vertical)', timeMedian(runs, () => renderEpubWithProfile(source, profile))],
-    ['renderDocxWithProfile (vertical)', timeMedian(runs, () => renderDocxWithProfile(source, profile))],
-    ['renderTextFormat aozora', timeMedian(runs, () => renderTextFormat(source, 'aozora', '\u3000'))],
-  ];
-  const base = results[0][1];
-  console.log(`export bench: ${mb.toFixed(2)} MB of generated Japanese TDX, median of ${runs} runs`);
-  for (const [label, ms] of results) {
-    console.log(`${label.padEnd(36)} ${ms.toFixed(1).padStart(8)} ms ${(mb / (ms / 1000)).toFixed(1).padStart(7)} MB/s  ${(ms / base).toFixed(2)}x renderHtml`);
-  }
+  const labels = ['tdxCore renderHtml', 'renderEpubWithProfile (vertical)', 'renderDocxWithProfile (vertical)', 'renderTextFormat aozora'];
+  const times = timeInterleaved(runs, [
+    () => core.renderHtml(source),
+    () => renderEpubWithProfile(source, profile),
+    () => renderDocxWithProfile(source, profile),
+    () => renderTextFormat(source, 'aozora', '\u3000'),
+  ]);
+  const base = times[0];
+  console.log(`export bench: ${mb.toFixed(2)} MB of generated Japanese TDX, ${runs} rounds of every call in turn`);
+  times.forEach((t, i) => {
+    console.log(`${labels[i].padEnd(36)} ${t.median.toFixed(1).padStart(8)} ms median ${t.min.toFixed(1).padStart(8)} ms min ${(mb / (t.median / 1000)).toFixed(1).padStart(7)} MB/s  ${i === 0 ? 'reference' : ratioText(t, base) + ' renderHtml'}`);
+  });
   console.log(`package sizes: EPUB ${(epubBytes / 1024).toFixed(0)} KiB, DOCX ${(docxBytes / 1024).toFixed(0)} KiB`);
 }
 

@@ -1,5 +1,6 @@
-// The format core on a generated 1 MB Japanese manuscript full of notations: parse, text
-// projection and the canonical writer, beside markdown-it and micromark parsing the same text.
+// The format core on a generated 1 MB Japanese manuscript full of notations and on generated
+// ruby-dense prose: parse, text projection and the canonical writer, beside markdown-it (and
+// micromark) parsing the same text, round by round.
 
 import MarkdownIt from 'markdown-it';
 import { parse as micromarkParse, postprocess, preprocess } from 'micromark';
@@ -8,7 +9,7 @@ import { frontmatter } from 'micromark-extension-frontmatter';
 import { createTdxCore } from '../src/tdx/core/core';
 import { parseDocument } from '../src/tdx/core/document';
 import { buildProjection } from '../src/tdx/core/projection';
-import { timeMedian } from './support.js';
+import { ratioText, timeInterleaved, type Timing } from './support.js';
 
 const KANJI = '夜空星光風雨雪花月山川海森林道街窓扉声音色影夢心言葉時間世界物語記憶約束手紙旅人';
 const KANA = 'あいうえおかきくけこさしすせそたちつてとなにぬねのはひふへほまみむめもやゆよらりるれろわをん';
@@ -67,28 +68,72 @@ export function makeManuscript(bytes: number): string {
   return parts.join('\n\n') + '\n';
 }
 
-function main(): void {
-  const source = makeManuscript(1024 * 1024);
+/**
+ * Prose as an old novel with readings over its harder words: a ruby about every 40 bytes (some
+ * 15 characters), now and then split readings, dialogue and emphasis dots; deterministic.
+ */
+export function makeRubyDenseManuscript(rubies: number): string {
+  let seed = 20241109;
+  const rnd = (n: number) => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed % n;
+  };
+  const run = (len: number) => {
+    let s = '';
+    for (let i = 0; i < len; i++) s += rnd(4) === 0 ? KANJI[rnd(KANJI.length)] : KANA[rnd(KANA.length)];
+    return s;
+  };
+  const ruby = () => {
+    const base = KANJI[rnd(KANJI.length)] + (rnd(2) ? KANJI[rnd(KANJI.length)] : '');
+    let reading = '';
+    for (let i = 0, n = 2 + rnd(4); i < n; i++) reading += KANA[rnd(KANA.length)];
+    return rnd(5) === 0 && base.length === 2 ? `{${base}|${reading.slice(0, 2)}.${reading.slice(2) || 'の'}}` : `{${base}|${reading}}`;
+  };
+  const parts: string[] = ['---\ntitle: 振り仮名の多い原稿\nwriting-mode: vertical\n---\n'];
+  let paragraph = '　';
+  for (let made = 0; made < rubies; made++) {
+    const gap = 8 + rnd(8);
+    paragraph += run(gap >> 1) + (rnd(3) === 0 ? '、' : '') + run(gap - (gap >> 1)) + ruby();
+    if (rnd(25) === 0) paragraph += `《《${run(2)}》》`;
+    if (rnd(3) === 0) paragraph += '。';
+    if (rnd(6) === 0) {
+      parts.push(paragraph + '。');
+      paragraph = rnd(3) === 0 ? '「' + run(12) + '」' : '　';
+    }
+  }
+  parts.push(paragraph + '。');
+  return parts.join('\n\n') + '\n';
+}
+
+function bench(name: string, source: string, runs: number, withMicromark: boolean): void {
   const mb = Buffer.byteLength(source) / (1024 * 1024);
   const core = createTdxCore({ readyOnLoad: true });
   const md = new MarkdownIt();
-  const runs = Number(process.env.BENCH_RUNS ?? 9);
-  const results: [string, number][] = [
-    ['markdown-it parse', timeMedian(runs, () => md.parse(source, {}))],
-    ['micromark parse (gfm, front matter)', timeMedian(Math.max(3, runs >> 1), () => postprocess(micromarkParse({ extensions: [gfm(), frontmatter()] }).document().write(preprocess()(source, undefined, true))))],
-    ['tdxCore parseTdxSyntaxJson', timeMedian(runs, () => core.parseTdxSyntaxJson(source))],
+  const labels = ['markdown-it parse'];
+  const fns: (() => unknown)[] = [() => md.parse(source, {})];
+  if (withMicromark) {
+    labels.push('micromark parse (gfm, front matter)');
+    fns.push(() => postprocess(micromarkParse({ extensions: [gfm(), frontmatter()] }).document().write(preprocess()(source, undefined, true))));
+  }
+  labels.push('tdxCore parseTdxSyntaxJson', 'tdxCore getTdxTextBlocksJson', '  of which parse + projection, no JSON', 'tdxCore serializeTdx');
+  fns.push(
+    () => core.parseTdxSyntaxJson(source),
     // the answer's last character read inside the timed region: the text is complete, not deferred
-    ['tdxCore getTdxTextBlocksJson', timeMedian(runs, () => {
+    () => {
       const json = core.getTdxTextBlocksJson(source);
       return json.charCodeAt(json.length - 1);
-    })],
-    ['  of which parse + projection, no JSON', timeMedian(runs, () => buildProjection(parseDocument(source, false), false))],
-    ['tdxCore serializeTdx', timeMedian(runs, () => core.serializeTdx(source))],
-  ];
-  const base = results[0][1];
-  console.log(`format bench: ${mb.toFixed(2)} MB of generated Japanese TDX, median of ${runs} runs`);
-  for (const [label, ms] of results) {
-    console.log(`${label.padEnd(40)} ${ms.toFixed(1).padStart(8)} ms ${(mb / (ms / 1000)).toFixed(1).padStart(7)} MB/s  ${(ms / base).toFixed(2)}x markdown-it`);
+    },
+    () => buildProjection(parseDocument(source, false), false),
+    () => core.serializeTdx(source),
+  );
+  const times = timeInterleaved(runs, fns);
+  const byLabel = new Map<string, Timing>(labels.map((l, i) => [l, times[i]]));
+  const base = times[0];
+  const rubies = (source.match(/\{[^{}|\n]+\|[^{}\n]+\}/g) ?? []).length;
+  console.log(`format bench, ${name}: ${mb.toFixed(2)} MB (${source.length} characters, ${rubies} rubies), ${runs} rounds of every call in turn`);
+  for (let i = 0; i < labels.length; i++) {
+    const t = times[i];
+    console.log(`${labels[i].padEnd(40)} ${t.median.toFixed(1).padStart(8)} ms median ${t.min.toFixed(1).padStart(8)} ms min ${(mb / (t.median / 1000)).toFixed(1).padStart(6)} MB/s  ${i === 0 ? 'reference' : ratioText(t, base) + ' markdown-it'}`);
   }
   const answer = core.getTdxTextBlocksJson(source);
   const projected = JSON.parse(answer) as { blocks: { sourceMap: { runs: { sourceBoundaries: number[] }[] } }[] };
@@ -97,7 +142,17 @@ function main(): void {
   console.log(`projection answer: ${(answer.length / (1024 * 1024)).toFixed(1)} MB of JSON, ${boundaries} source boundaries`);
   const canonical = core.serializeTdx(source);
   console.log(`serializeTdx fixed point on its own output: ${core.serializeTdx(canonical) === canonical}`);
-  console.log('targets: parse and serializeTdx within 3x markdown-it, projection within 2x');
+  console.log('targets, judged on the minima:');
+  console.log(`  parse within 3x markdown-it: ${ratioText(byLabel.get('tdxCore parseTdxSyntaxJson')!, base, 3)}`);
+  console.log(`  serializeTdx within 3x markdown-it: ${ratioText(byLabel.get('tdxCore serializeTdx')!, base, 3)}`);
+  console.log(`  projection within 2x markdown-it: ${ratioText(byLabel.get('tdxCore getTdxTextBlocksJson')!, base, 2)}`);
+}
+
+function main(): void {
+  const runs = Number(process.env.BENCH_RUNS ?? 9);
+  bench('generated manuscript with every notation', makeManuscript(1024 * 1024), runs, true);
+  console.log('');
+  bench('generated ruby-dense prose', makeRubyDenseManuscript(16_000), runs, false);
 }
 
 main();

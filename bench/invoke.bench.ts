@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromiumShellTestAccess, createChromiumShell } from '../src/platform/shell/chromium-shell.js';
+import { median, ratioText, timing } from './support.js';
 
 const N = 2000;
 const WARM = 200;
@@ -93,13 +94,12 @@ try {
       runs.push({ ours: await runOurs(), bare: b });
     }
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-  const o50 = median(runs.map((r) => r.ours.p50));
+  const o50 = timing(runs.map((r) => r.ours.p50));
   const o99 = median(runs.map((r) => r.ours.p99));
-  const b50 = median(runs.map((r) => r.bare.p50));
+  const b50 = timing(runs.map((r) => r.bare.p50));
   const b99 = median(runs.map((r) => r.bare.p99));
   console.log(
-    `invoke p50 ${o50.toFixed(2)} ms p99 ${o99.toFixed(2)} ms | bare binding p50 ${b50.toFixed(2)} ms p99 ${b99.toFixed(2)} ms | ratio p50 ${(o50 / b50).toFixed(2)}x (target ≤ 1.2x)`,
+    `invoke p50 ${o50.median.toFixed(2)} ms (min of rounds ${o50.min.toFixed(2)}) p99 ${o99.toFixed(2)} ms | bare binding p50 ${b50.median.toFixed(2)} ms (min of rounds ${b50.min.toFixed(2)}) p99 ${b99.toFixed(2)} ms | ratio p50 ${ratioText(o50, b50, 1.2)}`,
   );
 } finally {
   await new Promise<void>((resolve) => {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../src/platform/shell/launcher.js';
-import { median } from './support.js';
+import { ratioText, timing } from './support.js';
 
 const RUNS = 5;
 const root = process.cwd();
@@ -81,9 +81,9 @@ for (let i = 0; i < RUNS; i++) {
   bare.push(await chromiumStart());
   app.push(await appStart());
 }
-const a = median(app);
-const b = median(bare);
+const a = timing(app);
+const b = timing(bare);
 console.log(
-  `start-up median ${a.toFixed(0)} ms (runs ${app.map((x) => x.toFixed(0)).join(', ')}) | ` +
-    `chromium to a loaded page ${b.toFixed(0)} ms | ratio ${(a / b).toFixed(2)}x (target 1.5x)`,
+  `start-up median ${a.median.toFixed(0)} ms, min ${a.min.toFixed(0)} ms (runs ${app.map((x) => x.toFixed(0)).join(', ')}) | ` +
+    `chromium to a loaded page median ${b.median.toFixed(0)} ms, min ${b.min.toFixed(0)} ms | ratio ${ratioText(a, b, 1.5)}`,
 );

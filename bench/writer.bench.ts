@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import MarkdownIt from 'markdown-it';
-import { median } from './support.js';
+import { median, ratioText, timing } from './support.js';
 
 const KANJI = '夜空星光風雨雪花月山川海森林道街窓扉声音色影夢心言葉時間世界物語記憶約束手紙旅人';
 const KANA = 'あいうえおかきくけこさしすせそたちつてとなにぬねのはひふへほまみむめもやゆよらりるれろわをん';
@@ -117,14 +117,14 @@ async function main(): Promise<void> {
     edit.push(performance.now() - t);
   }
   const check = editor.action((ctx) => writeTdxDocumentWhole(ctx, ctx.get(editorStateCtx).doc, null));
-  const parseMs = median(parse);
-  const wholeMs = median(whole);
+  const parseT = timing(parse);
+  const wholeT = timing(whole);
   const editMs = median(edit);
   console.log(`environment: jsdom window under node ${process.version}`);
   console.log(`source: ${Buffer.byteLength(source)} bytes, ${view.state.doc.childCount} top-level blocks`);
-  console.log(`markdown-it parse: ${parseMs.toFixed(1)} ms (median of ${runs})`);
-  console.log(`getTdxMarkdown whole write: ${wholeMs.toFixed(1)} ms, ratio ${(wholeMs / parseMs).toFixed(2)}x (target 4x)`);
-  console.log(`getTdxMarkdown after a one-character edit: ${editMs.toFixed(1)} ms (target 50 ms), ratio to parse ${(editMs / parseMs).toFixed(2)}x`);
+  console.log(`markdown-it parse: ${parseT.median.toFixed(1)} ms median, ${parseT.min.toFixed(1)} ms min (${runs} rounds, each the parse and then the whole write)`);
+  console.log(`getTdxMarkdown whole write: ${wholeT.median.toFixed(1)} ms median, ${wholeT.min.toFixed(1)} ms min, ${ratioText(wholeT, parseT, 4)}`);
+  console.log(`getTdxMarkdown after a one-character edit: ${editMs.toFixed(1)} ms median, ${Math.min(...edit).toFixed(1)} ms min (target 50 ms: ${editMs <= 50 ? 'met' : 'NOT met'}), ratio to parse ${(editMs / parseT.median).toFixed(2)}x`);
   console.log(`whole write equals the canonical source: ${wholeText === source}; edited write equals a whole write: ${edited === check}`);
   editor.destroy();
 }

@@ -50,6 +50,7 @@ interface Caret {
   before: string;
   after: string;
   parentText: string;
+  composing: boolean;
 }
 const caret = (id: string) => mf<Caret>(`caret(${JSON.stringify(id)})`);
 const markdown = (id: string) => mf<string>(`markdown(${JSON.stringify(id)})`);
@@ -173,8 +174,16 @@ const scroll = (id: string) =>
 async function wheel(id: string, deltaX: number, deltaY: number): Promise<void> {
   const at = await js<{ x: number; y: number }>(`(() => { const r = document.querySelector('#host-${id}').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
   await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+  const before = await scroll(id);
   await cdp('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX, deltaY });
-  await sleep(100);
+  // the wheel scrolls on later frames: wait until the view has moved and then holds still for a frame
+  let last = await until(() => scroll(id), (s) => s.left !== before.left || s.top !== before.top);
+  for (;;) {
+    await js('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
+    const now = await scroll(id);
+    if (now.left === last.left && now.top === last.top) return;
+    last = now;
+  }
 }
 
 /** The top-level block at the start edge of the view (top, or right in vertical-rl), and how far into it the view starts. */
@@ -437,6 +446,7 @@ describe('blocks far from the view of a long text', () => {
       await js(`document.querySelector('#host-f .milkdown').scrollLeft = ${-at * (s.width - s.clientWidth)}`);
       await farBlocks('f');
     }
+    // past the idle time after which the page publishes its source (250 ms): no publication may come
     await sleep(400);
     expect(await markdown('f')).toBe(source);
     expect(await mf<{ count: number }>(`published('f')`)).toMatchObject({ count: 0 });
@@ -638,7 +648,7 @@ describe('input-method composition', () => {
     }
     await cdp('Input.insertText', { text: '漢字' });
     await until(() => mf<{ text: string }[]>(`doc('i')`), (d) => d[0].text === expected);
-    await sleep(50);
+    await until(() => caret('i'), (c) => !c.composing);
     const doc = await mf<{ text: string; inline: string[] }[]>(`doc('i')`);
     expect(doc.map((b) => b.text)).toEqual([expected]);
     expect(await markdown('i')).toBe(expected + '\n');

@@ -15,6 +15,7 @@ const txt = path.join(docs, 'plain.txt');
 let app: InProcessApp;
 
 const standaloneWindows = () => app.windows().filter((w) => w.page.getURL().includes('standalone-editor='));
+const logCount = (text: string) => app.logs.filter((line) => line.includes(text)).length;
 const sessionOf = (w: ShellWindow) => new URL(w.page.getURL()).searchParams.get('standalone-editor')!;
 const inPage = <T>(w: ShellWindow, expression: string) =>
   w.page.executeJavaScript<T>(`(${expression}).then((value) => ({ ok: true, value }), (e) => ({ ok: false, code: e.code, message: e.message }))`);
@@ -78,8 +79,10 @@ describe('documents named on the command line', () => {
     // resolved against the later start's own working directory, CRLF kept
     expect(initial).toMatchObject({ ok: true, value: [{ path: txt, content: '一行目\r\n二行目\r\n' }] });
 
+    const reused = logCount('[standalone-open] window-reused');
     expect((await secondStart([tdx])).status).toBe(0);
-    await new Promise((r2) => setTimeout(r2, 1000));
+    // the running instance says when it brought a known document's window forward instead of opening one
+    await until(() => logCount('[standalone-open] window-reused'), (n) => n === reused + 1);
     expect(standaloneWindows()).toHaveLength(before + 1);
   });
 
@@ -89,8 +92,10 @@ describe('documents named on the command line', () => {
     const folder = path.join(docs, 'folder.tdx');
     fs.mkdirSync(folder);
     const before = standaloneWindows().length;
+    const refused = logCount('standalone document could not be opened:');
     expect((await secondStart([bad, folder])).status).toBe(0);
-    await new Promise((r2) => setTimeout(r2, 1500));
+    // one refusal logged for each, after which nothing else is left to open
+    await until(() => logCount('standalone document could not be opened:'), (n) => n === refused + 2);
     expect(standaloneWindows()).toHaveLength(before);
     expect(fs.readFileSync(bad)).toEqual(Buffer.from([0x82, 0xa0, 0x0a]));
     expect(fs.statSync(folder).isDirectory()).toBe(true);

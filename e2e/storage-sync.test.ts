@@ -60,11 +60,34 @@ describe('the app state across two windows', () => {
     expect(now.appState.dictAutoCheckUpdates).toBe(false);
   });
 
-  it('main-only items are refused to pages', async () => {
-    const answer = await call<string>(
+  const RESTRICTED = 'This storage key is restricted to the main process';
+  const settle = (expression: string) => `${expression}.then((value) => ({ value: value ?? null }), (e) => ({ error: String(e?.message ?? e) }))`;
+
+  it.each([
+    ['reading', 'auth:tokens', `applicationAPI.storage.getItem('auth:tokens')`],
+    ['writing', 'auth:session-cache', `applicationAPI.storage.setItem('auth:session-cache', 'x')`],
+    ['removing', 'analytics:daily-activity-v1', `applicationAPI.storage.removeItem('analytics:daily-activity-v1')`],
+    ['writing', 'paragraph-bookmarks:doc-1', `applicationAPI.storage.setItem('paragraph-bookmarks:doc-1', '[]')`],
+  ])('%s the main-only item %s is refused with the restriction', async (_name, _key, expression) => {
+    const answer = await call<{ value?: unknown; error?: string }>(first, settle(expression));
+    expect(answer).toEqual({ error: expect.stringContaining(RESTRICTED) });
+  });
+
+  it('an ordinary item is written, read and removed, and the main-only ones stay out of key lists', async () => {
+    const steps = await call<unknown[]>(
       first,
-      `applicationAPI.storage.getItem('auth:tokens').then(() => 'answered', (e) => e.message)`,
+      `(async () => {
+        const s = applicationAPI.storage;
+        const out = [];
+        out.push(await s.setItem('e2e:plain', '値'));
+        out.push(await s.getItem('e2e:plain'));
+        out.push(await s.getKeysByPrefix('e2e:'));
+        out.push(await s.getKeysByPrefix('paragraph-bookmarks:'));
+        out.push(await s.removeItem('e2e:plain'));
+        out.push(await s.getItem('e2e:plain'));
+        return out.map((v) => v ?? null);
+      })()`,
     );
-    expect(answer).not.toBe('answered');
+    expect(steps).toEqual([null, '値', ['e2e:plain'], [], null, null]);
   });
 });

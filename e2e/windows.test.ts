@@ -8,7 +8,7 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { configureWindowEnvironment, resetWindowEnvironment } from '../src/main/windows/window-environment.js';
 import { createWindowManager } from '../src/main/windows/window-manager.js';
 import { createRoleWindow, presentRoleWindow, WINDOW_ROLES } from '../src/main/windows/window-roles.js';
-import { startTestShell, sleep, until, type TestShell } from './shell/helpers.js';
+import { startTestShell, until, type TestShell } from './shell/helpers.js';
 
 let running: TestShell | null = null;
 
@@ -60,8 +60,7 @@ describe('windows open by role with their sizes and focus rules', () => {
     const tooltip = await createRoleWindow(WINDOW_ROLES.TOOLTIP, { width: 100, height: 38, focusable: true, show: true });
     expect(tooltip.isVisible()).toBe(false);
     expect(presentRoleWindow(tooltip)).toBe(true);
-    await sleep(100);
-    expect(tooltip.isVisible()).toBe(true);
+    await until(() => tooltip.isVisible(), Boolean);
     expect(shell.getFocusedWindow()).toBe(settings);
 
     const background = await createRoleWindow(WINDOW_ROLES.BACKGROUND, { width: 200, height: 200 });
@@ -79,14 +78,16 @@ describe('application pages stay on the application', () => {
 
     await window.page.executeJavaScript(`setTimeout(() => { window.__marker = 7; location.href = 'https://example.invalid/'; }, 0); true`);
     await until(() => logs.some((l) => l.includes('Blocked privileged renderer navigation')), Boolean);
-    await sleep(200);
+    // a refused navigation has ended once the page stops loading
+    await until(() => window.page.isLoading(), (loading) => !loading);
     // the page keeps its document and state
     expect(await window.page.executeJavaScript('[window.__marker, location.origin]')).toEqual([7, 'https://app.mirafolio.invalid']);
     expect(logs.some((l) => l.includes('[Security] Blocked privileged renderer navigation to: https://example.invalid/'))).toBe(true);
 
-    await window.page.executeJavaScript(`window.open('https://example.com/読む'); window.open('file:///etc/passwd'); 1`, true);
+    // the file address first: once the web link that follows it has reached the opener, it has been decided
+    await window.page.executeJavaScript(`window.open('file:///etc/passwd'); 1`, true);
+    await window.page.executeJavaScript(`window.open('https://example.com/読む'); 1`, true);
     await until(() => opened.length, (n) => n > 0);
-    await sleep(300);
     expect(opened).toEqual(['https://example.com/%E8%AA%AD%E3%82%80']);
     expect(shell.getAllWindows().length).toBe(before);
     // a file address is refused before or by the guard; either way nothing opens

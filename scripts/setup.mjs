@@ -109,7 +109,22 @@ function ensureDocumentTools() {
   if (missing.length) aptInstall(missing);
 }
 
+// The headful tests open real windows under a virtual X server with a window manager, read
+// window states with wmctrl and xprop and type with xdotool, as a user's keyboard does.
+function ensureHeadfulTools() {
+  if (process.platform !== 'linux' || !isRoot) return;
+  const tools = { Xvfb: 'xvfb', openbox: 'openbox', wmctrl: 'wmctrl', xprop: 'x11-utils', xdotool: 'xdotool' };
+  const missing = Object.entries(tools)
+    .filter(([tool]) => !onPath(tool))
+    .map(([, pkg]) => pkg);
+  if (missing.length) aptInstall(missing);
+}
+
 ensureNodeModules();
 ensureChromium();
 ensureJapaneseFonts();
-if (process.argv.includes('--with-document-tools')) ensureDocumentTools();
+// `npm test` asks for what its tests need beside the application itself
+if (process.argv.includes('--with-document-tools')) {
+  ensureDocumentTools();
+  ensureHeadfulTools();
+}

@@ -1,45 +1,29 @@
 // Headful windows under a virtual X server with a window manager; skipped where Xvfb, openbox
 // or wmctrl are not installed.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloseEvent, ShellWindow } from '../../src/platform/shell/types.js';
-import { sleep, startTestShell, testBridge, until, type TestShell } from './helpers.js';
+import { headfulAvailable, startTestShell, startVirtualDisplay, testBridge, until, type TestShell, type VirtualDisplay } from './helpers.js';
 
-const has = (tool: string) => ['/usr/bin', '/usr/local/bin'].some((d) => fs.existsSync(`${d}/${tool}`));
-const available = process.platform === 'linux' && has('Xvfb') && has('openbox') && has('wmctrl') && has('xprop');
-
-let xvfb: ChildProcess | null = null;
-let wm: ChildProcess | null = null;
+let screen: VirtualDisplay;
 let t: TestShell;
-const display = `:${200 + (process.pid % 500)}`;
-const x = (cmd: string, args: string[]) => {
-  try {
-    return execFileSync(cmd, args, { env: { ...process.env, DISPLAY: display } }).toString();
-  } catch {
-    return '';
-  }
-};
+const x = (cmd: string, args: string[]) => screen.x(cmd, args);
+// the window manager and a busy machine take their time
+const WM_MS = 15_000;
 const windowState = (title: string) => {
   const line = x('wmctrl', ['-l']).split('\n').find((l) => l.includes(title));
   return line ? x('xprop', ['-id', line.split(' ')[0], '_NET_WM_STATE']) : '';
 };
 
-describe.runIf(available)('headful windows', () => {
+describe.runIf(headfulAvailable())('headful windows', () => {
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await sleep(500);
-    process.env.DISPLAY = display;
-    wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-    await sleep(300);
+    screen = await startVirtualDisplay();
     t = startTestShell({ headless: false });
     await t.shell.whenReady();
   });
 
   afterAll(async () => {
     await t?.close();
-    wm?.kill();
-    xvfb?.kill();
+    screen?.close();
   });
 
   let first: ShellWindow;
@@ -53,21 +37,27 @@ describe.runIf(available)('headful windows', () => {
     expect(first.id).not.toBe(second.id);
     expect(await first.page.executeJavaScript('typeof testAPI')).toBe('object');
     expect(await second.page.executeJavaScript('typeof testAPI')).toBe('object');
-    await until(() => x('wmctrl', ['-l']), (l) => l.includes('はじめのページ') && l.includes('二枚目'));
+    await until(() => x('wmctrl', ['-l']), (l) => l.includes('はじめのページ') && l.includes('二枚目'), WM_MS);
+  });
+
+  it('shows the page in the whole window, with no bar of the browser above it', async () => {
+    // a warning or translate bar takes its height from the page
+    const sizes = () => first.page.executeJavaScript<number[]>('[outerWidth - innerWidth, outerHeight - innerHeight]');
+    expect(await until(sizes, (s) => s[0] === 0 && s[1] === 0, 3000).catch(() => sizes())).toEqual([0, 0]);
   });
 
   it('hides by minimizing and shows again', async () => {
     second.hide();
-    await until(() => windowState('二枚目'), (s) => s.includes('_NET_WM_STATE_HIDDEN'));
+    await until(() => windowState('二枚目'), (s) => s.includes('_NET_WM_STATE_HIDDEN'), WM_MS);
     second.show();
-    await until(() => windowState('二枚目'), (s) => !s.includes('_NET_WM_STATE_HIDDEN'));
+    await until(() => windowState('二枚目'), (s) => !s.includes('_NET_WM_STATE_HIDDEN'), WM_MS);
     expect(second.isVisible()).toBe(true);
   });
 
   it('stays on top through the window manager', async () => {
     second.setAlwaysOnTop(true);
-    await until(() => windowState('二枚目'), (s) => s.includes('_NET_WM_STATE_ABOVE'));
-    expect(await until(() => second.page.executeJavaScript<string>('document.title'), (v) => v === '二枚目')).toBe('二枚目');
+    await until(() => windowState('二枚目'), (s) => s.includes('_NET_WM_STATE_ABOVE'), WM_MS);
+    expect(await until(() => second.page.executeJavaScript<string>('document.title'), (v) => v === '二枚目', WM_MS)).toBe('二枚目');
   });
 
   it('asks before a close from the window manager', async () => {
@@ -79,8 +69,9 @@ describe.runIf(available)('headful windows', () => {
     });
     await second.page.executeJavaScript('document.body.click(); true', true);
     x('wmctrl', ['-c', '二枚目']);
-    await until(() => seen.length, (n) => n === 1);
-    await sleep(300);
+    await until(() => seen.length, (n) => n === 1, WM_MS);
+    // the page runs script again once its leave prompt has been answered; a close let through would have ended it
+    expect(await second.page.executeJavaScript('document.readyState')).toBe('complete');
     expect(second.isDestroyed()).toBe(false);
     keep = false;
     const closed = new Promise<void>((resolve) => second.on('closed', () => resolve()));

@@ -1,5 +1,6 @@
 // Shared set-up of the shell's end-to-end tests: a real headless Chromium shell over the
 // fixture folders, with a fresh user-data folder per test file.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,4 +82,59 @@ export async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean
     if (Date.now() > end) throw new Error(`condition not met; last value ${JSON.stringify(v)}`);
     await sleep(20);
   }
+}
+
+const hasTool = (tool: string) => ['/usr/bin', '/usr/local/bin'].some((d) => fs.existsSync(`${d}/${tool}`));
+
+/** Whether a virtual X server, a window manager and the X tools the headful tests read with are here. */
+export const headfulAvailable = (...more: string[]): boolean =>
+  process.platform === 'linux' && ['Xvfb', 'openbox', 'wmctrl', 'xprop', ...more].every(hasTool);
+
+export interface VirtualDisplay {
+  display: string;
+  /** Runs an X tool on this display; '' when it fails. */
+  x(cmd: string, args: string[]): string;
+  close(): void;
+}
+
+/** Xvfb with openbox on a free display of its own choice; DISPLAY points there until closed. */
+export async function startVirtualDisplay(): Promise<VirtualDisplay> {
+  // Xvfb picks a display no one holds and writes its number to fd 3
+  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb exited at start')));
+  });
+  const display = `:${number}`;
+  const x = (cmd: string, args: string[]) => {
+    try {
+      return execFileSync(cmd, args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+    } catch {
+      return '';
+    }
+  };
+  const before = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  const wm: ChildProcess = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  await until(() => x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'), Boolean, 10_000);
+  return {
+    display,
+    x,
+    close() {
+      wm.kill();
+      xvfb.kill();
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../../src/platform/shell/types.js';
-import { sleep, startTestShell, testBridge, until, type TestShell } from './helpers.js';
+import { startTestShell, testBridge, until, type TestShell } from './helpers.js';
 
 let t: TestShell;
 let win: ShellWindow;
@@ -15,6 +15,8 @@ const press = async (key: string, code: string, text?: string, modifiers = 0) =>
 const reset = () => win.page.executeJavaScript(`window.__keys = []; document.getElementById('t').value = ''; document.getElementById('t').focus(); true`);
 const seen = () => win.page.executeJavaScript<Seen[]>('window.__keys');
 const value = () => win.page.executeJavaScript<string>(`document.getElementById('t').value`);
+// the shell tells the page over the same session it evaluates in, so a round trip comes after the message
+const delivered = () => win.page.executeJavaScript('true');
 
 beforeAll(async () => {
   t = startTestShell();
@@ -32,22 +34,25 @@ describe('keyboard input block', () => {
   it('drops keys while blocked and lets them through again after', async () => {
     await reset();
     win.page.setKeyboardInputBlocked(true);
-    await sleep(50);
+    await delivered();
     await press('a', 'KeyA', 'a');
-    await sleep(50);
-    expect(await seen()).toEqual([]);
-    expect(await value()).toBe('');
     win.page.setKeyboardInputBlocked(false);
-    await sleep(50);
+    await delivered();
     await press('b', 'KeyB', 'b');
-    await until(value, (v) => v === 'b');
-    expect((await seen()).map((e) => e.type)).toEqual(['keydown', 'beforeinput', 'keyup']);
+    await until(value, (v) => v.endsWith('b'));
+    // the key pressed while blocked came before b, so it would show here had it passed
+    expect((await seen()).map((e) => [e.type, e.key])).toEqual([
+      ['keydown', 'b'],
+      ['beforeinput', null],
+      ['keyup', 'b'],
+    ]);
+    expect(await value()).toBe('b');
   });
 
   it('lets input-method composition through while blocked', async () => {
     await reset();
     win.page.setKeyboardInputBlocked(true);
-    await sleep(50);
+    await delivered();
     await input('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
     await input('Input.insertText', { text: '日本' });
     await until(value, (v) => v === '日本');
@@ -64,12 +69,38 @@ describe('browser shortcuts', () => {
     ['Control+Shift+I', 'I', 'KeyI', 2 | 8],
     ['Control+W', 'w', 'KeyW', 2],
     ['F5', 'F5', 'F5', 0],
+    ['Control+S', 's', 'KeyS', 2],
+    ['Control+P', 'p', 'KeyP', 2],
+    ['Control+F', 'f', 'KeyF', 2],
+    ['Control+plus', '+', 'Equal', 2 | 8],
+    ['Control+Tab', 'Tab', 'Tab', 2],
+    ['Alt+Left', 'ArrowLeft', 'ArrowLeft', 1],
+    ['Alt+F', 'f', 'KeyF', 1],
+    ['Shift+Escape', 'Escape', 'Escape', 8],
+    ['F7', 'F7', 'F7', 0],
   ])('%s reaches page listeners with its default stopped', async (_name, key, code, modifiers) => {
     await reset();
     await input('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, modifiers });
     await input('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers });
     const down = await until(seen, (s) => s.some((e) => e.type === 'keydown'));
     expect(down.find((e) => e.type === 'keydown')).toMatchObject({ key, prevented: true });
+  });
+
+  it.each([
+    ['Control+C', 'c', 'KeyC', 2],
+    ['Control+V', 'v', 'KeyV', 2],
+    ['Control+Z', 'z', 'KeyZ', 2],
+    ['Control+Shift+Z', 'Z', 'KeyZ', 2 | 8],
+    ['Control+A', 'a', 'KeyA', 2],
+    ['Control+Left', 'ArrowLeft', 'ArrowLeft', 2],
+    ['Control+Backspace', 'Backspace', 'Backspace', 2],
+    ['AltGr+Q (Control+Alt)', '@', 'KeyQ', 1 | 2],
+  ])('%s keeps its editing default', async (_name, key, code, modifiers) => {
+    await reset();
+    await input('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, modifiers });
+    await input('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers });
+    const down = await until(seen, (s) => s.some((e) => e.type === 'keydown'));
+    expect(down.find((e) => e.type === 'keydown')).toMatchObject({ key, prevented: false });
   });
 
   it('leaves ordinary keys alone', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../../src/platform/shell/types.js';
-import { sleep, startTestShell, testBridge, until, type TestShell } from './helpers.js';
+import { startTestShell, testBridge, until, type TestShell } from './helpers.js';
 
 let t: TestShell;
 let win: ShellWindow;
@@ -23,6 +23,9 @@ afterAll(async () => {
   await t?.close();
 });
 
+/** Waits until the page's main frame has stopped loading: a refused navigation has ended by then. */
+const settled = (w: ShellWindow) => until(() => w.page.isLoading(), (loading) => !loading);
+
 describe('navigation to another site', () => {
   it('is refused and the page keeps its state', async () => {
     const asked: string[] = [];
@@ -32,7 +35,7 @@ describe('navigation to another site', () => {
     });
     await win.page.executeJavaScript(`setTimeout(() => { location.href = 'https://example.invalid/evil'; }, 0); true`);
     await until(() => asked.length, (n) => n > 0);
-    await sleep(200);
+    await settled(win);
     expect(asked).toEqual(['navigate https://example.invalid/evil']);
     expect(win.page.getURL()).toBe(`${t.shell.appOrigin}/index.html`);
     expect(await win.page.executeJavaScript('window.__marker')).toBe(42);
@@ -42,7 +45,7 @@ describe('navigation to another site', () => {
   it('is refused by default without a handler', async () => {
     await win.page.executeJavaScript(`setTimeout(() => { location.href = 'https://example.invalid/other'; }, 0); true`);
     await until(() => t.logs.some((l) => l.includes('navigation of page') && l.includes('example.invalid/other')), (v) => v);
-    await sleep(100);
+    await settled(win);
     expect(await win.page.executeJavaScript('window.__marker')).toBe(42);
   });
 });
@@ -83,14 +86,51 @@ describe('window.open', () => {
     expect(popup.isDestroyed()).toBe(true);
   });
 
-  it('allowed for a noopener link works too', async () => {
+  it('allowed for a noopener link opens a window of ours that has no opener', async () => {
+    const asked: string[] = [];
+    win.page.setWindowOpenHandler((details) => {
+      asked.push(details.url);
+      return { action: 'allow', overrideWindowOptions: { bridge: testBridge } };
+    });
     const created = new Promise<ShellWindow>((resolve) => t.shell.once('window-created', resolve));
     await win.page.executeJavaScript(
       `const a = document.createElement('a'); a.href = '/second.html'; a.target = '_blank'; a.rel = 'noopener'; document.body.append(a); a.click(); true`,
       true,
     );
     const popup = await created;
-    await until(() => popup.page.executeJavaScript<string>('typeof testAPI').catch(() => ''), (v) => v === 'object');
+    // read in the loaded document itself: the popup may show an empty one before it
+    const loaded = await until(
+      () =>
+        popup.page
+          .executeJavaScript<{ path: string; ready: string; api: string; noOpener: boolean }>(
+            `({ path: location.pathname, ready: document.readyState, api: typeof testAPI, noOpener: window.opener === null })`,
+          )
+          .catch(() => null),
+      (v) => v?.path === '/second.html' && v.ready === 'complete',
+    );
+    expect(asked).toEqual([`${t.shell.appOrigin}/second.html`]);
+    expect(popup.id).not.toBe(win.id);
+    // the link said noopener: the popup must not reach the page that opened it
+    expect(loaded).toEqual({ path: '/second.html', ready: 'complete', api: 'object', noOpener: true });
+    expect(await win.page.executeJavaScript('window.__marker')).toBe(42);
+    popup.destroy();
+    win.page.setWindowOpenHandler(null);
+  });
+
+  it('allowed without a bridge still keeps the browser\'s commands and menu from the user', async () => {
+    win.page.setWindowOpenHandler(() => ({ action: 'allow', overrideWindowOptions: { bridge: null } }));
+    const created = new Promise<ShellWindow>((resolve) => t.shell.once('window-created', resolve));
+    await win.page.executeJavaScript(`window.__p = window.open('/second.html', '_blank'); true`, true);
+    const popup = await created;
+    await until(() => popup.page.getURL(), (u) => u.endsWith('/second.html'));
+    const defaults = () =>
+      popup.page.executeJavaScript<boolean[]>(`[
+        new MouseEvent('contextmenu', { bubbles: true, cancelable: true }),
+        new KeyboardEvent('keydown', { key: 's', code: 'KeyS', ctrlKey: true, bubbles: true, cancelable: true }),
+        new KeyboardEvent('keydown', { key: 'ArrowLeft', code: 'ArrowLeft', altKey: true, bubbles: true, cancelable: true }),
+      ].map((e) => (document.body.dispatchEvent(e), e.defaultPrevented))`);
+    expect(await until(defaults, (d) => d.every(Boolean)).catch(() => defaults())).toEqual([true, true, true]);
+    expect(await popup.page.executeJavaScript('typeof testAPI')).toBe('undefined');
     popup.destroy();
     win.page.setWindowOpenHandler(null);
   });
@@ -122,7 +162,7 @@ describe('a page that leaves during its first load', () => {
     // the aborted navigation may also end the first load early; what matters is where the page is
     void other.loadURL(`${t.shell.appOrigin}/leave.html`).catch(() => undefined);
     await until(() => asked.length, (n) => n > 0);
-    await sleep(200);
+    await settled(other);
     expect(new Set(asked)).toEqual(new Set(['https://example.invalid/escaped']));
     expect(other.page.getURL()).toBe(`${t.shell.appOrigin}/leave.html`);
     other.destroy();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../../src/platform/shell/chromium-shell.js';
 import type { CloseEvent, ShellWindow } from '../../src/platform/shell/types.js';
-import { sleep, startTestShell, testBridge, until, type TestShell } from './helpers.js';
+import { startTestShell, testBridge, until, type TestShell } from './helpers.js';
 
 let t: TestShell;
 
@@ -13,6 +13,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
 });
+
+const pageTargets = async () =>
+  ((await chromiumShellTestAccess(t.shell).browserSend('Target.getTargets')) as { targetInfos: { type: string }[] }).targetInfos.filter((i) => i.type === 'page')
+    .length;
 
 const open = async (path = '/second.html') => {
   const w = await t.shell.createWindow({ bridge: testBridge, width: 700, height: 500 });
@@ -32,9 +36,12 @@ describe('windows and their pages', () => {
     let closed = 0;
     b.page.onceDestroyed(() => notices++);
     b.on('closed', () => closed++);
+    const before = await pageTargets();
     b.destroy();
     b.destroy();
-    await sleep(200);
+    // the browser has closed the page once it no longer lists it: a second notice would have come by then
+    await until(pageTargets, (n) => n === before - 1);
+    await until(() => notices + closed, (n) => n >= 2);
     expect({ notices, closed, destroyed: b.isDestroyed(), pageGone: b.page.isDestroyed() }).toEqual({
       notices: 1,
       closed: 1,
@@ -63,7 +70,9 @@ describe('windows and their pages', () => {
     expect(w.getBounds()).toMatchObject({ width: 640, height: 480 });
     w.setMinimumSize(500, 400);
     w.setBounds({ width: 300, height: 200 });
-    await sleep(200);
+    // the page takes the clamped width, and the shell has read the browser's bounds back
+    await until(() => w.page.executeJavaScript<number>('innerWidth'), (v) => v === 500);
+    await until(() => w.getBounds(), (b) => b.width === 500 && b.height === 400);
     expect(w.getBounds()).toMatchObject({ width: 500, height: 400 });
     expect(w.getMinimumSize()).toEqual([500, 400]);
     w.destroy();
@@ -109,7 +118,8 @@ describe('closing', () => {
     const access = chromiumShellTestAccess(t.shell);
     await access.send(w.page, 'Page.close');
     await until(() => seen.length, (n) => n === 1);
-    await sleep(200);
+    // the page runs script again once its leave prompt has been answered; a close let through would have ended it
+    expect(await w.page.executeJavaScript('document.readyState')).toBe('complete');
     expect(w.isDestroyed()).toBe(false);
     keep = false;
     const closed = new Promise<void>((resolve) => w.on('closed', () => resolve()));

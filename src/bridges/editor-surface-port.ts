@@ -4,6 +4,7 @@
 
 import { EDITOR_SURFACE_CHANNELS } from '../shared/ipc/channels';
 import type { IpcEndpoint } from './endpoint';
+import { isRecord } from '../shared/guards';
 
 export const EDITOR_SURFACE_PORT_MESSAGE = 'mirafolio:editor-surface-port';
 export const EDITOR_SURFACE_PORT_READY_MESSAGE = 'mirafolio:editor-surface-port-ready';
@@ -33,9 +34,6 @@ export interface PortBridgeWindow {
   removeEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
   location?: { origin?: string };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isPort = (value: unknown): value is PortLike =>
   isRecord(value) && typeof value.close === 'function' && typeof value.postMessage === 'function';

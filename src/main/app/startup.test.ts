@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Shell, ShellWindow } from '../../platform/shell/types.js';
+import { createMemoryShell } from '../../platform/shell/memory-shell.js';
+import type { ShellWindow } from '../../platform/shell/types.js';
 import { notYetBuiltServices, REGISTRAR_NAMES, type MainWindowOptions, type NeighbourServices } from './neighbours.js';
 import { createMainEntry, type TimerApi } from './startup.js';
 
@@ -12,27 +13,23 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function fakeShell(opts: { lockHolder?: boolean } = {}) {
-  const listeners = new Map<string, Array<(...a: unknown[]) => void>>();
-  let agent = 'Chromium/156';
-  const shell = {
-    appOrigin: 'https://app.mirafolio.invalid',
-    getUserAgent: () => agent,
-    setUserAgent: (a: string) => (agent = a),
-    getVersion: () => '1.4.7',
-    getPath: () => dir,
-    requestSingleInstanceLock: async () => opts.lockHolder ?? true,
-    whenReady: async () => undefined,
-    on: (event: string, fn: (...a: unknown[]) => void) => {
-      listeners.set(event, [...(listeners.get(event) ?? []), fn]);
-      return () => undefined;
+function memoryShell(opts: { lockHolder?: boolean } = {}) {
+  const shell = createMemoryShell({ userDataDir: dir, version: '1.4.7', singleInstance: opts.lockHolder ?? true });
+  return { shell, browserAgent: shell.getUserAgent() };
+}
+
+/** A memory shell that also hands out the listeners registered on it. */
+function listeningShell() {
+  const fake = memoryShell();
+  const listeners = new Map<string, Array<(details: unknown) => void>>();
+  const on = fake.shell.on.bind(fake.shell);
+  Object.assign(fake.shell, {
+    on: (event: string, listener: (details: unknown) => void) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+      return on(event as never, listener as never);
     },
-    getAllWindows: () => [] as ShellWindow[],
-    getFocusedWindow: () => null,
-    quit: () => undefined,
-    exit: async () => undefined,
-  };
-  return { shell: shell as unknown as Shell, listeners, agent: () => agent };
+  });
+  return { ...fake, listeners };
 }
 
 function recordingTimers() {
@@ -69,7 +66,7 @@ function services(overrides: Partial<NeighbourServices> = {}) {
 }
 
 const run = async (opts: { lockHolder?: boolean; svc?: ReturnType<typeof services> } = {}) => {
-  const fake = fakeShell(opts);
+  const fake = memoryShell(opts);
   const svc = opts.svc ?? services();
   const { timers, scheduled } = recordingTimers();
   const entry = createMainEntry({
@@ -90,7 +87,7 @@ describe('the ready sequence', () => {
     const { svc, entry, fake } = await run();
     expect(svc.calls.slice(0, 2 + REGISTRAR_NAMES.length)).toEqual(['capability-guard', 'contract-guard', ...REGISTRAR_NAMES]);
     expect(entry.steps.indexOf('first-window')).toBeGreaterThan(entry.steps.indexOf('registerDocumentRecoveryHandlers'));
-    expect(fake.agent()).toBe('Chromium/156 mirafolio/1.4.7');
+    expect(fake.shell.getUserAgent()).toBe(`${fake.browserAgent} mirafolio/1.4.7`);
   });
 
   it('a normal start opens the main window without flags and schedules the checks at 3, 5 and 6 seconds', async () => {
@@ -111,7 +108,7 @@ describe('the ready sequence', () => {
   it('a recovery start with a recent project gives the window both', async () => {
     await run();
     const svc = services();
-    const fake = fakeShell();
+    const fake = memoryShell();
     const entry = createMainEntry({
       shell: fake.shell, userDataPath: dir, services: svc.s, platform: 'linux', timers: recordingTimers().timers,
       log: () => undefined, processEvents: { on: () => process },
@@ -147,7 +144,7 @@ describe('the ready sequence', () => {
     ['darwin', 'last-window-closed', 0],
     ['linux', 'crashed', 0],
   ] as const)('on %s a browser gone with reason %s asks for the quit %s times', async (platform, reason, quits) => {
-    const fake = fakeShell();
+    const fake = listeningShell();
     let asked = 0;
     Object.assign(fake.shell, { quit: () => void (asked += 1) });
     const entry = createMainEntry({
@@ -169,7 +166,7 @@ describe('the ready sequence', () => {
         handleDocumentPathsOpen: async () => opts.opened,
         reportUnopenedDocuments: async (paths) => void events.push('told ' + paths.join(' ')),
       });
-      const fake = fakeShell();
+      const fake = listeningShell();
       const live = { isDestroyed: () => false } as ShellWindow;
       Object.assign(fake.shell, {
         quit: () => void events.push('quit'),

@@ -10,7 +10,7 @@ import { getWindowBackgroundColor, getUtilityWindowOptions, getWindowIcon } from
 import {
   createRoleWindow,
   getWindowRole,
-  presentRoleWindow,
+  presentWhenReady,
   restoreOwnerWindow,
   WINDOW_ROLES,
   type PagePreferences,
@@ -140,18 +140,6 @@ export function createDialogEnvironment(options: DialogWindowsOptions): DialogEn
     const window = await createRoleWindow(WINDOW_ROLES.INTERACTIVE, { ...windowOptions, onPageCreated: setup }, factory);
     setup(window.page);
     return window;
-  }
-
-  function presentWhenReady(window: ShellWindow): void {
-    let done = false;
-    const offs: Array<() => void> = [];
-    const present = () => {
-      if (done) return;
-      done = true;
-      for (const off of offs) off();
-      if (!window.isDestroyed()) presentRoleWindow(window);
-    };
-    offs.push(window.page.on('dom-ready', present), window.page.on('did-finish-load', present));
   }
 
   function loadRoute(window: ShellWindow, queryKey: string): void {

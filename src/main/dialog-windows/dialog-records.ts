@@ -2,11 +2,9 @@
 // Everything that crosses from a page is checked here before a window opens or an answer
 // reaches an owner; anything not tested is passed on unchanged.
 
-export type PlainObject = Record<string, unknown>;
+import { isRecord } from '../../shared/guards';
 
-export function isPlainObject(value: unknown): value is PlainObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type PlainObject = Record<string, unknown>;
 
 /** Exactly these own keys, in any order; a further key refuses the value. */
 export function hasExactKeys(value: PlainObject, keys: readonly string[]): boolean {
@@ -28,7 +26,7 @@ export const PROJECT_FILE_EXTENSIONS: readonly string[] = Object.freeze(['.tdx',
 export function isProjectDialogResult(value: unknown): boolean {
   if (value === null) return true;
   return (
-    isPlainObject(value) &&
+    isRecord(value) &&
     typeof value.name === 'string' &&
     typeof value.fileExtension === 'string' &&
     PROJECT_FILE_EXTENSIONS.includes(value.fileExtension)
@@ -44,19 +42,19 @@ export function isRubyText(value: unknown): boolean {
 }
 
 export function isRubyDialogRequest(value: unknown): boolean {
-  if (!isPlainObject(value) || typeof value.selectedText !== 'string' || !has(value, 'existingRuby')) return false;
+  if (!isRecord(value) || typeof value.selectedText !== 'string' || !has(value, 'existingRuby')) return false;
   const existing = value.existingRuby;
   if (existing === null) return true;
-  return isPlainObject(existing) && typeof existing.base === 'string' && isRubyText(existing.reading);
+  return isRecord(existing) && typeof existing.base === 'string' && isRubyText(existing.reading);
 }
 
 export function isRubyDialogResult(value: unknown): boolean {
   if (value === null) return true;
-  if (!isPlainObject(value)) return false;
+  if (!isRecord(value)) return false;
   if (value.action === 'remove') return hasExactKeys(value, ['action']);
   if (value.action !== 'apply' || !Array.isArray(value.segments)) return false;
   return value.segments.every(
-    (segment) => isPlainObject(segment) && typeof segment.base === 'string' && (!has(segment, 'ruby') || isRubyText(segment.ruby)),
+    (segment) => isRecord(segment) && typeof segment.base === 'string' && (!has(segment, 'ruby') || isRubyText(segment.ruby)),
   );
 }
 
@@ -94,7 +92,7 @@ export function isEmphasisMark(value: unknown): value is string {
 
 export function isBotenDialogRequest(value: unknown): boolean {
   return (
-    isPlainObject(value) &&
+    isRecord(value) &&
     hasExactKeys(value, ['selectedText', 'initialMark', 'writingMode']) &&
     typeof value.selectedText === 'string' &&
     isEmphasisMark(value.initialMark) &&
@@ -103,7 +101,7 @@ export function isBotenDialogRequest(value: unknown): boolean {
 }
 
 export function isBotenDialogResult(value: unknown): boolean {
-  return value === null || (isPlainObject(value) && hasExactKeys(value, ['mark']) && isEmphasisMark(value.mark));
+  return value === null || (isRecord(value) && hasExactKeys(value, ['mark']) && isEmphasisMark(value.mark));
 }
 
 // ---- character spacing
@@ -120,7 +118,7 @@ export function isKernAmount(value: unknown): value is string {
 
 export function isKernDialogRequest(value: unknown): boolean {
   return (
-    isPlainObject(value) &&
+    isRecord(value) &&
     hasExactKeys(value, ['selectedText', 'initialAmount']) &&
     typeof value.selectedText === 'string' &&
     value.selectedText.length >= 1 &&
@@ -130,7 +128,7 @@ export function isKernDialogRequest(value: unknown): boolean {
 }
 
 export function isKernDialogResult(value: unknown): boolean {
-  return value === null || (isPlainObject(value) && hasExactKeys(value, ['amount']) && isKernAmount(value.amount));
+  return value === null || (isRecord(value) && hasExactKeys(value, ['amount']) && isKernAmount(value.amount));
 }
 
 // ---- workspace dialogs
@@ -146,15 +144,15 @@ export const WORKSPACE_DIALOG_KINDS = Object.freeze({
 export type WorkspaceDialogKind = (typeof WORKSPACE_DIALOG_KINDS)[keyof typeof WORKSPACE_DIALOG_KINDS];
 
 export function isBugReportRequest(value: unknown): boolean {
-  return isPlainObject(value) && typeof value.category === 'string';
+  return isRecord(value) && typeof value.category === 'string';
 }
 
 export function isDictionaryEntryRequest(value: unknown): boolean {
-  return isPlainObject(value) && isPlainObject(value.formData);
+  return isRecord(value) && isRecord(value.formData);
 }
 
 export function isIgnoredCorrectionsRequest(value: unknown): boolean {
-  return isPlainObject(value) && Array.isArray(value.items);
+  return isRecord(value) && Array.isArray(value.items);
 }
 
 // ---- find window
@@ -176,7 +174,7 @@ export type SearchDialogAction =
   | { type: 'close' };
 
 export function isSearchDialogState(value: unknown): value is SearchDialogState {
-  if (!isPlainObject(value) || !hasExactKeys(value, ['searchTerm', 'caseSensitive', 'matchCount', 'currentMatchIndex'])) return false;
+  if (!isRecord(value) || !hasExactKeys(value, ['searchTerm', 'caseSensitive', 'matchCount', 'currentMatchIndex'])) return false;
   const { searchTerm, caseSensitive, matchCount, currentMatchIndex } = value;
   if (typeof searchTerm !== 'string' || searchTerm.length > MAX_SEARCH_TERM || typeof caseSensitive !== 'boolean') return false;
   if (!isSafeIntegerAtLeast(matchCount, 0) || !isSafeIntegerAtLeast(currentMatchIndex, 0)) return false;
@@ -184,7 +182,7 @@ export function isSearchDialogState(value: unknown): value is SearchDialogState 
 }
 
 export function isSearchDialogAction(value: unknown): value is SearchDialogAction {
-  if (!isPlainObject(value)) return false;
+  if (!isRecord(value)) return false;
   switch (value.type) {
     case 'term':
       return hasExactKeys(value, ['type', 'value']) && typeof value.value === 'string' && value.value.length <= MAX_SEARCH_TERM;
@@ -225,7 +223,7 @@ const PARAGRAPH_NUMBER = /^[0-9]{1,4096}$/;
 /** Only the three fields are tested; the rest of the token travels unchanged. */
 export function isContentToken(value: unknown): value is ContentToken {
   return (
-    isPlainObject(value) &&
+    isRecord(value) &&
     typeof value.editorId === 'string' &&
     typeof value.generation === 'number' &&
     Number.isSafeInteger(value.generation) &&
@@ -235,14 +233,14 @@ export function isContentToken(value: unknown): value is ContentToken {
 }
 
 export function isGoToParagraphState(value: unknown): value is GoToParagraphState {
-  if (!isPlainObject(value)) return false;
+  if (!isRecord(value)) return false;
   const shapeOk = hasExactKeys(value, ['token', 'total']) || (hasExactKeys(value, ['error', 'token', 'total']) && typeof value.error === 'boolean');
   return shapeOk && isContentToken(value.token) && isSafeIntegerAtLeast(value.total, 0);
 }
 
 export function isGoToParagraphSubmission(value: unknown): value is GoToParagraphSubmission {
   return (
-    isPlainObject(value) &&
+    isRecord(value) &&
     hasExactKeys(value, ['token', 'value']) &&
     isContentToken(value.token) &&
     typeof value.value === 'string' &&

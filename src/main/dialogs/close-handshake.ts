@@ -9,6 +9,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { SYSTEM_CHANNELS } from '../../shared/ipc/channels';
 import type { IpcMainEvent, ShellIpcMain, ShellWindow, Unsubscribe } from '../../platform/shell/types';
 import type { MessageBoxOptions, OwnedDialogProvider } from '../files/owned-dialogs';
+import { backgroundTimers } from '../background-timers';
 
 export const CLOSE_PREFLIGHT_TIMEOUT_MS = 5000;
 export const CLOSE_CONFIRMATION_TIMEOUT_MS = 30000;
@@ -102,14 +103,8 @@ function isTextList(value: unknown): value is string[] {
 export function createCloseHandshake(options: CloseHandshakeOptions): CloseHandshake {
   const { ipcMain, dialogs } = options;
   const randomUUID = options.randomUUID ?? nodeRandomUUID;
-  const setTimer =
-    options.setTimer ??
-    ((fn: () => void, ms: number) => {
-      const timer = setTimeout(fn, ms);
-      timer.unref?.();
-      return timer;
-    });
-  const clearTimer = options.clearTimer ?? ((timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  const setTimer = options.setTimer ?? backgroundTimers.setTimeout;
+  const clearTimer = options.clearTimer ?? backgroundTimers.clearTimeout;
   const preflightMs = options.preflightTimeoutMs ?? CLOSE_PREFLIGHT_TIMEOUT_MS;
   const confirmationMs = options.confirmationTimeoutMs ?? CLOSE_CONFIRMATION_TIMEOUT_MS;
   const log = options.log ?? ((...args: unknown[]) => console.warn(...args));

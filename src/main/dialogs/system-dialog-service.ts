@@ -35,6 +35,7 @@ import { interactionLock } from '../app/interaction-lock';
 import { createRoleWindow, getWindowRole, presentRoleWindow, restoreOwnerWindow, WINDOW_ROLES } from '../windows/window-roles';
 import { getWindowBackgroundColor } from '../windows/window-options';
 import { createFolder, listDirectory, resolveStartLocation } from './directory-listing';
+import { isRecord } from '../../shared/guards';
 
 export const SYSTEM_DIALOG_BRIDGE_NAME = 'system-dialog-bridge';
 
@@ -104,14 +105,10 @@ interface Session {
 
 const FILE_DIALOG_SIZE = { width: 760, height: 540, minWidth: 560, minHeight: 400 };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 function toFilters(filters: FileDialogFilter[] | undefined): SystemDialogFilter[] {
   if (!Array.isArray(filters)) return [];
   return filters
-    .filter((f) => isObject(f) && typeof f.name === 'string' && Array.isArray(f.extensions))
+    .filter((f) => isRecord(f) && typeof f.name === 'string' && Array.isArray(f.extensions))
     .map((f) => ({
       name: f.name,
       extensions: f.extensions.filter((e): e is string => typeof e === 'string').map((e) => e.replace(/^\./, '').toLowerCase()),
@@ -203,7 +200,7 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
   ipcMain.handle(SYSTEM_DIALOG_CHANNELS.listDirectory, async (event, raw) => {
     const session = sessionOf(event);
     if (!session || session.request.kind === 'message') return { ok: false, message: SYSTEM_DIALOG_TEXTS.closed };
-    if (!isObject(raw) || typeof raw.path !== 'string' || !path.isAbsolute(raw.path)) {
+    if (!isRecord(raw) || typeof raw.path !== 'string' || !path.isAbsolute(raw.path)) {
       return { ok: false, message: SYSTEM_DIALOG_TEXTS.invalid };
     }
     const filters = session.request.filters;
@@ -217,7 +214,7 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
     if (!session || session.request.kind === 'message' || !session.request.canCreateFolder) {
       return { ok: false, message: SYSTEM_DIALOG_TEXTS.closed };
     }
-    if (!isObject(raw) || typeof raw.parent !== 'string') return { ok: false, message: SYSTEM_DIALOG_TEXTS.invalid };
+    if (!isRecord(raw) || typeof raw.parent !== 'string') return { ok: false, message: SYSTEM_DIALOG_TEXTS.invalid };
     return createFolder(raw.parent, raw.name, platform);
   });
 
@@ -229,7 +226,7 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
       return { ok: true };
     }
     const invalid: CompleteAnswer = { ok: false, code: 'INVALID', message: SYSTEM_DIALOG_TEXTS.invalid };
-    if (!isObject(raw)) return invalid;
+    if (!isRecord(raw)) return invalid;
     const request = session.request;
     if (request.kind === 'message') {
       const response = raw.response;

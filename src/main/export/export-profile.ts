@@ -11,6 +11,7 @@ import type {
   PdfExportSettings,
 } from '../../shared/export/export-settings';
 import type { PageMargins } from '../../shared/export/paper-sizes';
+import { isRecord } from '../../shared/guards';
 
 export interface ExportProfileTypesetting {
   writingMode: 'vertical' | 'horizontal';
@@ -105,16 +106,12 @@ export function pdfExportProfile(options: PdfExportSettings): ExportProfile {
   };
 }
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export interface ExportProfileResolver {
   resolveExportProfileJson(profileJson: string, writingMode: 'vertical' | undefined, validateOnly: boolean): string;
 }
 
 /** Throws "Export profile must be an object" or the core's own message for an invalid profile. */
 export function validateExportProfileWith(core: ExportProfileResolver, profile: unknown): void {
-  if (!isPlainRecord(profile)) throw new Error('Export profile must be an object');
+  if (!isRecord(profile)) throw new Error('Export profile must be an object');
   core.resolveExportProfileJson(JSON.stringify(profile), undefined, true);
 }

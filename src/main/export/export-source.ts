@@ -2,6 +2,7 @@
 // illustration paragraphs (a paragraph holding one image and nothing else) afterwards.
 
 import type { TdxNode, TdxParseResult } from '../../tdx/library/types';
+import { encodeWhiteSpace, escapeAlt, titlePart } from '../../tdx/library/normalize-image-paths';
 
 export interface ExportSourceLibrary {
   normalizeImagePaths(source: string): string;
@@ -77,23 +78,9 @@ function collectIllustrations(nodes: readonly TdxNode[] | undefined, found: TdxN
   }
 }
 
-function escapeAlt(alt: unknown): string {
-  const text = typeof alt === 'string' ? alt : '';
-  return text.replace(/[\\[\]]/g, '\\$&').replace(/[\r\n]/g, ' ');
-}
-
-function encodeWhitespace(text: string): string {
-  return text.replace(/\s/gu, (character) => encodeURIComponent(character));
-}
-
 /** The address between angle brackets; escapes keep a bracket in the address from ending it. */
 function bracketedAddress(url: string): string {
-  return `<${encodeWhitespace(url).replace(/[\\<>]/g, '\\$&')}>`;
-}
-
-function titlePart(title: unknown): string {
-  if (typeof title !== 'string') return '';
-  return ` "${title.replace(/[\\"]/g, '\\$&')}"`;
+  return `<${encodeWhiteSpace(url).replace(/[\\<>]/g, '\\$&')}>`;
 }
 
 export function markIllustrationParagraphs(

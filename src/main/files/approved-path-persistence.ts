@@ -4,6 +4,8 @@
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { writePrivateTextFile } from './private-files.js';
+import { isRecord } from '../../shared/guards.js';
+import { backgroundTimers } from '../background-timers.js';
 
 export const APPROVED_VFS_PATHS_FILE = 'approved-vfs-paths.json';
 export const APPROVAL_DEBOUNCE_MS = 500;
@@ -34,10 +36,6 @@ export interface ApprovalStore {
     bookmarks?: PathValueTable,
     realPaths?: PathValueTable,
   ): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseApprovals(text: string): VfsApprovalEntry[] {
@@ -186,14 +184,7 @@ interface PendingSave {
 }
 
 // Pending saves must never keep the process alive on their own; quit flushes them.
-const unrefTimers: CoordinatorTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const unrefTimers: CoordinatorTimers = backgroundTimers;
 
 function copyTable(paths: Set<string>, table: PathValueTable): Map<string, string> {
   const copy = new Map<string, string>();

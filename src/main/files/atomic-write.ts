@@ -3,19 +3,12 @@
 
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
+import { errorCode } from '../../shared/guards';
 
 export const TRANSIENT_IO_ERROR_CODES = Object.freeze(['EPERM', 'EBUSY', 'ENOTEMPTY', 'EACCES'] as const);
 export const ATOMIC_RECOVERY_UNSAFE_CODE = 'ERR_ATOMIC_RECOVERY_UNSAFE';
 
 const FOLDER_FLUSH_IGNORED_CODES = new Set(['EISDIR', 'EINVAL', 'EPERM', 'EACCES', 'ENOTSUP']);
-
-function errorCode(error: unknown): string | undefined {
-  if (error && typeof error === 'object' && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === 'string' ? code : undefined;
-  }
-  return undefined;
-}
 
 export function isTransientIoError(error: unknown): boolean {
   const code = errorCode(error);
@@ -224,6 +217,27 @@ function unsafeRecoveryError(): Error & { code: string } {
   return Object.assign(new Error('Unsafe atomic recovery entry'), { code: ATOMIC_RECOVERY_UNSAFE_CODE });
 }
 
+/**
+ * Writes bytes to a file that must not exist yet and flushes them to disk; a failed write leaves
+ * no file behind (the name is the caller's alone, so nothing else can be using it).
+ */
+export async function writeNewFileDurably(
+  fs: Pick<AtomicWriteFileSystem, 'open' | 'unlink'>,
+  path: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const handle = await fs.open(path, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fs.unlink(path).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+}
+
 const defaultRandomDigits = (): string => Math.random().toString(36).slice(2, 10) || '0';
 
 export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWriter {
@@ -271,20 +285,6 @@ export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWri
     return true;
   }
 
-  async function writeTemporaryFile(temporary: string, bytes: Uint8Array): Promise<void> {
-    const handle = await fs.open(temporary, 'wx');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      // The name is unique to this write, so nothing else can be using it.
-      await fs.unlink(temporary).catch(() => undefined);
-      throw error;
-    }
-    await handle.close();
-  }
-
   async function writeOnce(target: string, text: string): Promise<void> {
     await recoverAtomicWrite(target);
     const folder = nodePath.dirname(target);
@@ -295,7 +295,7 @@ export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWri
     const recovery = makeRecoveryPath(target);
     temporaryNamesInFlight.add(temporaryName);
     try {
-      await writeTemporaryFile(temporary, Buffer.from(text, 'utf8'));
+      await writeNewFileDurably(fs, temporary, Buffer.from(text, 'utf8'));
       try {
         await withTransientIoRetry(() => fs.rename(temporary, recovery), retry);
         await flushFolder(folder);

@@ -1,6 +1,8 @@
 // Named locks that let pages of several windows take turns rewriting shared project files.
 // One holder page per key, waiters served first come first served, a wait bounded in time.
 
+import { CodedError } from '../../shared/coded-error';
+
 export const INDEX_LOCK_KEY_MAX_LENGTH = 256;
 export const INDEX_LOCK_ACQUIRE_TIMEOUT_MS = 10_000;
 
@@ -8,12 +10,9 @@ export const INDEX_LOCK_INVALID_KEY_CODE = 'ERR_INDEX_LOCK_INVALID_KEY';
 export const INDEX_LOCK_TIMEOUT_CODE = 'ERR_INDEX_LOCK_TIMEOUT';
 export const INDEX_LOCK_SENDER_GONE_CODE = 'ERR_INDEX_LOCK_SENDER_GONE';
 
-export class IndexLockError extends Error {
-  readonly code: string;
+export class IndexLockError extends CodedError<string> {
   constructor(code: string, message: string) {
-    super(message);
-    this.name = 'IndexLockError';
-    this.code = code;
+    super('IndexLockError', code, message);
   }
 }
 

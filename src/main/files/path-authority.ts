@@ -4,6 +4,8 @@
 
 import { realpath as fsRealpath, lstat as fsLstat } from 'node:fs/promises';
 import nodePath from 'node:path';
+import { errorCode } from '../../shared/guards';
+import { CodedError } from '../../shared/coded-error';
 
 type Platform = NodeJS.Platform;
 
@@ -41,12 +43,9 @@ export function toForwardSlash(path: string, platform: Platform = process.platfo
   return form;
 }
 
-export class PathContainmentError extends Error {
-  readonly code: string;
+export class PathContainmentError extends CodedError<string> {
   constructor(code: string, message: string) {
-    super(message);
-    this.name = 'PathContainmentError';
-    this.code = code;
+    super('PathContainmentError', code, message);
   }
 }
 
@@ -91,14 +90,6 @@ export interface ResolveRealPathOptions {
 }
 
 const defaultRealPathFs: RealPathFileSystem = { realpath: fsRealpath, lstat: fsLstat };
-
-function errorCode(error: unknown): string | undefined {
-  if (error && typeof error === 'object' && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === 'string' ? code : undefined;
-  }
-  return undefined;
-}
 
 function codedError(code: string, message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });

@@ -27,6 +27,7 @@ import { writePrivateTextFile } from './private-files.js';
 import { isContentTooLarge, isSensitiveLocation } from './sensitive-paths.js';
 import { NOT_A_FILE_MESSAGE, readFileStrictUtf8 } from './strict-utf8.js';
 import type { WindowCleanupRegistry } from './vfs-handlers.js';
+import { errorCode, isRecord } from '../../shared/guards.js';
 
 export const APPROVED_STANDALONE_PATHS_FILE = 'approved-standalone-paths.json';
 export const MAX_STANDALONE_PATHS = 500;
@@ -100,21 +101,9 @@ export function isDocumentExtension(extension: string): boolean {
   return DOCUMENT_EXTENSIONS.includes(extension.toLowerCase());
 }
 
-function errorCode(error: unknown): string | undefined {
-  if (error && typeof error === 'object' && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === 'string' ? code : undefined;
-  }
-  return undefined;
-}
-
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------------

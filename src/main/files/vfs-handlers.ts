@@ -40,6 +40,7 @@ import { startSecurityScopedAccess, stopSecurityScopedAccess, type SecurityScope
 import { isContentTooLarge, isSensitiveLocation, MAX_CONTENT_BYTES } from './sensitive-paths.js';
 import { NOT_A_FILE_MESSAGE, readFileStrictUtf8 } from './strict-utf8.js';
 import { clearVfsRoot, setVfsRoot, type VfsRootRecord } from './vfs-root-registry.js';
+import { errorCode } from '../../shared/guards.js';
 
 /** Credential folders under the home folder that are never a project root either. */
 export const VFS_EXTRA_HOME_SENSITIVE_SUFFIXES = Object.freeze([
@@ -174,14 +175,6 @@ export interface VfsHandlers {
   indexLocks: IndexLockManager;
   /** The page's current project id, if any. */
   getProjectId(pageId: number): string | null;
-}
-
-function errorCode(error: unknown): string | undefined {
-  if (error && typeof error === 'object' && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === 'string' ? code : undefined;
-  }
-  return undefined;
 }
 
 function codedError(code: string, message: string): Error & { code: string } {

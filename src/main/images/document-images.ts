@@ -20,7 +20,10 @@ import {
 } from '../files/path-authority.js';
 import { getVfsRoot as defaultGetVfsRoot, type VfsRootRecord } from '../files/vfs-root-registry.js';
 import type { PlannedDocumentRewrite } from '../files/vfs-handlers.js';
-import { defaultImageFormat, replaceByteSpans, titlePart, visitNodes, type ByteReplacement, type ImageFormat } from './image-format.js';
+import { defaultImageFormat, replaceByteSpans, visitNodes, type ByteReplacement, type ImageFormat } from './image-format.js';
+import { titlePart } from '../../tdx/library/normalize-image-paths.js';
+import { errorCode } from '../../shared/guards.js';
+import { writeNewFileDurably, type AtomicWriteFileSystem } from '../files/atomic-write.js';
 
 export const MAX_IMAGE_BYTES = 25 * 1024 * 1024;
 const MAX_MOVED_DOCUMENT_BYTES = 50 * 1024 * 1024;
@@ -215,10 +218,6 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && Buffer.compare(a, b) === 0;
 }
 
-function errorCode(error: unknown): unknown {
-  return error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-}
-
 export function createDocumentImages(options: DocumentImagesOptions = {}): DocumentImages {
   const registry = options.registry ?? fileAuthorityRegistry;
   const getVfsRoot = options.getVfsRoot ?? defaultGetVfsRoot;
@@ -266,19 +265,6 @@ export function createDocumentImages(options: DocumentImagesOptions = {}): Docum
     return real;
   }
 
-  async function writeNew(path: string, bytes: Uint8Array): Promise<void> {
-    const handle = await nodeFs.open(path, 'wx');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await nodeFs.unlink(path).catch(() => undefined);
-      throw error;
-    }
-    await handle.close();
-  }
-
   async function importImage(context: DocumentContext, chosenPath: string): Promise<{ path: string; mediaType: ImageMediaType }> {
     const bytes = await boundedRead(chosenPath);
     const mediaType = await validateImage(bytes);
@@ -289,7 +275,7 @@ export function createDocumentImages(options: DocumentImagesOptions = {}): Docum
     for (let i = 0; i < MAX_NAME_CANDIDATES; i++) {
       const target = nodePath.join(media, stem + (i === 0 ? '' : '-' + i) + extension);
       try {
-        await writeNew(target, bytes);
+        await writeNewFileDurably(nodeFs as unknown as AtomicWriteFileSystem, target, bytes);
         return { path: referenceTo(context.document, target), mediaType };
       } catch (error) {
         if (errorCode(error) !== 'EEXIST') throw error;

@@ -3,7 +3,7 @@
 // format core here until the library itself exports them.
 import { imageUrlsJson } from '../../tdx/core/index.js';
 import { renderHtmlWithAssets } from '../../tdx/core/render/html.js';
-import { parse as parseTdx } from '../../tdx/library/index.js';
+import { normalizeImagePaths, parse as parseTdx } from '../../tdx/library/index.js';
 
 export interface ImageFormatNode {
   type: string;
@@ -25,13 +25,6 @@ export interface ImageFormat {
   normalizeImagePaths(source: string, renames?: Readonly<Record<string, string>>): string;
   /** Fails when the core refuses an asset. */
   renderHtml(source: string, options: { assets: Readonly<Record<string, RenderAsset>> }): string;
-}
-
-const WHITE_SPACE = /\s/u;
-const WHITE_SPACE_ALL = /\s/gu;
-
-function percentEncode(ch: string): string {
-  return [...Buffer.from(ch, 'utf8')].map((b) => '%' + b.toString(16).toUpperCase().padStart(2, '0')).join('');
 }
 
 /** Visits every node depth-first, each before its children. */
@@ -60,25 +53,6 @@ export function replaceByteSpans(source: string, replacements: readonly ByteRepl
   return bytes.toString('utf8');
 }
 
-export function titlePart(title: unknown): string {
-  return typeof title === 'string' ? ' "' + title.replace(/[\\"]/g, '\\$&') + '"' : '';
-}
-
-function normalizeImagePathsOverParse(source: string, renames: Readonly<Record<string, string>> = {}): string {
-  if (!source.includes('![')) return source;
-  const replacements: ByteReplacement[] = [];
-  visitNodes(parseTdx(source).document.children as ImageFormatNode[] | undefined, (node) => {
-    if (node.type !== 'image' || !node.span || typeof node.url !== 'string') return;
-    const url = node.url;
-    const renamed = Object.hasOwn(renames, url) ? renames[url] : undefined;
-    if (!WHITE_SPACE.test(url) && (renamed === undefined || renamed === url)) return;
-    const alt = (typeof node.alt === 'string' ? node.alt : '').replace(/[\\[\]]/g, '\\$&').replace(/[\r\n]/g, ' ');
-    const target = (renamed ?? url).replace(WHITE_SPACE_ALL, percentEncode);
-    replacements.push({ startByte: node.span.startByte, endByte: node.span.endByte, text: '![' + alt + '](' + target + titlePart(node.title) + ')' });
-  });
-  return replaceByteSpans(source, replacements);
-}
-
 export const defaultImageFormat: ImageFormat = {
   parse: (source) => parseTdx(source) as { document: { children?: ImageFormatNode[] } },
   imageUrls(source) {
@@ -86,7 +60,7 @@ export const defaultImageFormat: ImageFormat = {
     if (!Array.isArray(list) || !list.every((u) => typeof u === 'string')) throw new TypeError('The image URL list has an unexpected shape');
     return list as string[];
   },
-  normalizeImagePaths: normalizeImagePathsOverParse,
+  normalizeImagePaths,
   renderHtml(source, options) {
     const assets = Object.entries(options.assets).map(([url, asset]) => ({ url, mediaType: asset.mediaType, data: asset.data }));
     return renderHtmlWithAssets(source, assets, '{}', 0);

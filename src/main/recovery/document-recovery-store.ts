@@ -7,6 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { completePendingRecovery, writeUtf8FileAtomically } from '../files/atomic-write.js';
+import { errorCode, isRecord } from '../../shared/guards.js';
 
 export const STORE_VERSION = 1;
 export const DOCUMENT_RECOVERY_DIRECTORY = 'document-recovery';
@@ -263,17 +264,8 @@ export interface RecoveryPruneOptions {
 
 type NoState = 'none';
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isObjectRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const INTEGRITY_FAILED = 'Recovery snapshot integrity check failed';
@@ -434,7 +426,7 @@ export class DocumentRecoveryStore {
   private async parseState(documentId: string, paths: RecoveryPaths): Promise<RecoveryDocumentState> {
     const snapshotValue: unknown = JSON.parse(await this.fs.readFile(paths.snapshot, 'utf8'));
     if (
-      !isObjectRecord(snapshotValue) ||
+      !isRecord(snapshotValue) ||
       snapshotValue.version !== STORE_VERSION ||
       snapshotValue.documentId !== documentId ||
       !isSafeNonNegative(snapshotValue.generation) ||
@@ -468,7 +460,7 @@ export class DocumentRecoveryStore {
         if (piece.length === 0) continue;
         const record: unknown = JSON.parse(piece);
         if (
-          !isObjectRecord(record) ||
+          !isRecord(record) ||
           record.version !== STORE_VERSION ||
           record.documentId !== documentId ||
           !isSafeNonNegative(record.generation) ||
@@ -529,7 +521,7 @@ export class DocumentRecoveryStore {
   private async readStoredDocumentId(directory: string): Promise<string | null> {
     try {
       const value: unknown = JSON.parse(await this.fs.readFile(nodePath.join(directory, SNAPSHOT_FILE_NAME), 'utf8'));
-      return isObjectRecord(value) && typeof value.documentId === 'string' ? value.documentId : null;
+      return isRecord(value) && typeof value.documentId === 'string' ? value.documentId : null;
     } catch {
       return null;
     }
@@ -641,7 +633,7 @@ export class DocumentRecoveryStore {
     try {
       const value: unknown = JSON.parse(await this.fs.readFile(state.paths.previousSnapshot, 'utf8'));
       if (
-        isObjectRecord(value) &&
+        isRecord(value) &&
         value.version === STORE_VERSION &&
         value.documentId === request.documentId &&
         value.generation === current.generation &&

@@ -14,6 +14,7 @@ import {
   type AppStateSnapshot,
 } from '../storage/storage-handlers.js';
 import { WINDOW_SESSION_MANIFEST_KEY, type RecentProject } from '../storage/storage-manager.js';
+import { errorCode, isRecord } from '../../shared/guards.js';
 
 export const DIRTY_DOCUMENT_JOURNAL_VERSION = 2;
 export const DIRTY_DOCUMENT_JOURNAL_FILE_NAME = 'document-sessions.json';
@@ -128,15 +129,6 @@ function contextOf(options: FileOptions): Context {
   };
 }
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const nonEmptyString = (value: unknown): string | null => (typeof value === 'string' && value.length > 0 ? value : null);
 
 function sha256(text: string): string {
@@ -184,16 +176,16 @@ function parseRecord(record: unknown): Record<string, unknown> | null {
       return null;
     }
   }
-  return isObject(value) ? value : null;
+  return isRecord(value) ? value : null;
 }
 
 function tabsOf(record: Record<string, unknown>): unknown[] {
   const tabs: unknown[] = [];
   const openTabs = record.openTabs;
-  if (isObject(openTabs) && Array.isArray(openTabs.tabs)) tabs.push(...openTabs.tabs);
-  if (isObject(record.views)) {
+  if (isRecord(openTabs) && Array.isArray(openTabs.tabs)) tabs.push(...openTabs.tabs);
+  if (isRecord(record.views)) {
     for (const view of Object.values(record.views)) {
-      if (isObject(view) && Array.isArray(view.tabs)) tabs.push(...view.tabs);
+      if (isRecord(view) && Array.isArray(view.tabs)) tabs.push(...view.tabs);
     }
   }
   return tabs;
@@ -210,7 +202,7 @@ export function collectUnsavedDocuments(record: unknown, source: string, baseRoo
   const add = (entry: Omit<UnsavedDocument, 'contentHash'>) => documents.push({ ...entry, contentHash: sha256(entry.content) });
 
   for (const tab of tabsOf(parsed)) {
-    if (!isObject(tab) || typeof tab.unsavedContent !== 'string') continue;
+    if (!isRecord(tab) || typeof tab.unsavedContent !== 'string') continue;
     if (tab.unsavedContent.length === 0 && tab.isDirty !== true) continue;
     add({
       source,
@@ -222,7 +214,7 @@ export function collectUnsavedDocuments(record: unknown, source: string, baseRoo
     });
   }
   for (const entry of [...listOf(parsed.documentSessions), ...listOf(parsed.documents)]) {
-    if (!isObject(entry) || typeof entry.content !== 'string') continue;
+    if (!isRecord(entry) || typeof entry.content !== 'string') continue;
     const changed = entry.dirty === true || (typeof entry.savedContent === 'string' && entry.savedContent !== entry.content);
     if (!changed) continue;
     add({
@@ -274,10 +266,10 @@ export function defaultWorkspace(now: number): Record<string, unknown> {
 }
 
 export function normalizeDirtyDocumentJournal(value: unknown, now: () => number = Date.now): DirtyDocumentJournal {
-  const record = isObject(value) ? value : {};
+  const record = isRecord(value) ? value : {};
   const documents = listOf(record.documents).filter(
     (entry): entry is Record<string, unknown> =>
-      isObject(entry) && typeof entry.documentId === 'string' && typeof entry.content === 'string',
+      isRecord(entry) && typeof entry.documentId === 'string' && typeof entry.content === 'string',
   );
   const updatedAt = typeof record.updatedAt === 'number' && Number.isFinite(record.updatedAt) ? record.updatedAt : now();
   return { schemaVersion: DIRTY_DOCUMENT_JOURNAL_VERSION, documents, updatedAt };
@@ -406,14 +398,14 @@ async function readDirtyDocumentJournal(context: Context, path: string): Promise
   } catch {
     return { kind: 'corrupt', text };
   }
-  if (!isObject(value) || value.schemaVersion !== DIRTY_DOCUMENT_JOURNAL_VERSION) return { kind: 'corrupt', text };
+  if (!isRecord(value) || value.schemaVersion !== DIRTY_DOCUMENT_JOURNAL_VERSION) return { kind: 'corrupt', text };
   return { kind: 'valid', text, record: value };
 }
 
 async function journalProjectRoots(context: Context, record: Record<string, unknown>): Promise<Set<string>> {
   const roots = new Set<string>();
   for (const entry of [...listOf(record.windows), ...listOf(record.documents)]) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const root = await realPathOf(context, entry.projectRoot);
     if (root !== null) roots.add(root);
   }

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../shared/guards';
 
 export const STATE_FILE_NAME = 'startup-recovery.json';
 export const SCHEMA_VERSION = 1;
@@ -67,11 +68,8 @@ const defaults = (): StartupLifecycleState => ({
   failureReason: null,
 });
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export function normalizeState(value: unknown): StartupLifecycleState {
-  if (!isPlainObject(value) || value.schemaVersion !== SCHEMA_VERSION) return defaults();
+  if (!isRecord(value) || value.schemaVersion !== SCHEMA_VERSION) return defaults();
   const state = { ...defaults(), ...value } as StartupLifecycleState;
   const streak = value.consecutiveUncleanExits;
   state.consecutiveUncleanExits = Number.isInteger(streak) && (streak as number) >= 0 ? (streak as number) : 0;
@@ -135,7 +133,7 @@ export function createStartupRecoveryController(options: StartupRecoveryControll
     } catch {
       return damaged('unreadable-lifecycle-marker');
     }
-    if (!isPlainObject(parsed) || parsed.schemaVersion !== SCHEMA_VERSION) return damaged('invalid-lifecycle-marker');
+    if (!isRecord(parsed) || parsed.schemaVersion !== SCHEMA_VERSION) return damaged('invalid-lifecycle-marker');
     return normalizeState(parsed);
   }
 

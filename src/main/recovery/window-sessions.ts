@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Rectangle, ShellWindow, Unsubscribe } from '../../platform/shell/types.js';
 import type { AppState } from '../../shared/app-state/app-state-schema.js';
 import type { WindowSessionManifest } from '../storage/storage-manager.js';
+import { isRecord } from '../../shared/guards.js';
 
 export type WindowSessionRole = 'editor' | 'detached-editor';
 export type WindowSessionContext = 'welcome' | 'project' | 'standalone';
@@ -57,20 +58,16 @@ interface WindowSessionLogger {
 
 const ACCEPTED_ROLES: ReadonlySet<unknown> = new Set(['editor', 'detached-editor']);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function normalizeManifest(value: unknown): WindowSessionManifest {
-  if (!isObject(value) || value.schemaVersion !== 1 || !Array.isArray(value.windows)) {
+  if (!isRecord(value) || value.schemaVersion !== 1 || !Array.isArray(value.windows)) {
     return { schemaVersion: 1, windows: [], geometryTemplates: {} };
   }
   return {
     schemaVersion: 1,
     windows: value.windows.filter(
-      (record) => isObject(record) && typeof record.sessionId === 'string' && ACCEPTED_ROLES.has(record.role),
+      (record) => isRecord(record) && typeof record.sessionId === 'string' && ACCEPTED_ROLES.has(record.role),
     ),
-    geometryTemplates: isObject(value.geometryTemplates) ? value.geometryTemplates : {},
+    geometryTemplates: isRecord(value.geometryTemplates) ? value.geometryTemplates : {},
   };
 }
 

@@ -3,6 +3,7 @@
 // platform and shown by the menu presenter; the page gets back only the chosen action.
 import type { IpcMainEvent, ShellWindow } from '../../platform/shell/types.js';
 import type { PopupMenuEntry, PopupMenuPresenter } from './popup-menu-window.js';
+import { isRecord } from '../../shared/guards.js';
 
 export const MAX_CONTEXT_MENU_ITEMS = 50;
 export const MAX_ANCHORED_MENU_WIDTH = 1000;
@@ -29,7 +30,6 @@ interface CheckedItem {
   accelerator?: string;
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const optionalBoolean = (v: unknown) => v === undefined || typeof v === 'boolean';
 
 /** The entries as checked items, or null when any entry is malformed. */
@@ -37,7 +37,7 @@ export function validateContextMenuItems(items: unknown, isMenuIconId: (id: stri
   if (!Array.isArray(items) || items.length < 1 || items.length > MAX_CONTEXT_MENU_ITEMS) return null;
   const out: CheckedItem[] = [];
   for (const item of items) {
-    if (!isPlainObject(item)) return null;
+    if (!isRecord(item)) return null;
     const type = item.type ?? (item.action === '_separator' ? 'separator' : 'normal');
     if (type === 'separator') {
       out.push({ kind: 'separator', label: '', action: '' });
@@ -68,7 +68,7 @@ export function validateContextMenuItems(items: unknown, isMenuIconId: (id: stri
 /** The point where the menu opens, null for "at the pointer", or false when the position is malformed. */
 export function resolveContextMenuPosition(position: unknown): { x: number; y: number } | null | false {
   if (position === undefined || position === null) return null;
-  if (!isPlainObject(position)) return false;
+  if (!isRecord(position)) return false;
   const { x, y, anchor, width } = position;
   if (typeof x !== 'number' || !Number.isFinite(x) || typeof y !== 'number' || !Number.isFinite(y)) return false;
   if (anchor === undefined) return { x: Math.round(x), y: Math.round(y) };

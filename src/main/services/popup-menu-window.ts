@@ -4,9 +4,10 @@
 // that the navigation hook reads and cancels.
 import { createHash } from 'node:crypto';
 import type { Rectangle, ShellPage, ShellWindow } from '../../platform/shell/types.js';
-import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
+import type { RendererRole } from '../../shared/ipc/roles.js';
 import { registerRendererRole as defaultRegisterRole } from '../ipc/role-binding.js';
 import { createRoleWindow, presentRoleWindow, WINDOW_ROLES, type RoleWindowOptions } from '../windows/window-roles.js';
+import { externalContentWindowOptions } from '../windows/window-options.js';
 
 export interface PopupMenuEntry {
   kind: 'normal' | 'checkbox' | 'radio' | 'separator' | 'header' | 'submenu';
@@ -186,13 +187,7 @@ export function createWindowMenuPresenter(options: WindowMenuPresenterOptions = 
           y: Math.round(pointer.y),
           width: MENU_WIDTH,
           height: estimateMenuHeight(entries),
-          bridge: null,
-          page: { contextIsolation: true, nodeIntegration: false, sandbox: true, plugins: false, backgroundThrottling: false },
-          onPageCreated: (page) => {
-            registerRole(page, RENDERER_ROLES.EXTERNAL_CONTENT);
-            page.setNavigationHandler((url) => decide(url));
-            page.setWindowOpenHandler(() => ({ action: 'deny' }));
-          },
+          ...externalContentWindowOptions(registerRole, decide, false),
         },
         options.createWindow,
       );

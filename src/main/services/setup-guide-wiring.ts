@@ -6,6 +6,7 @@ import { DICT_CHANNELS, RULESETS_CHANNELS } from '../../shared/ipc/channels.js';
 import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../files/owned-dialogs.js';
 import type { AppStateSnapshot } from '../storage/storage-handlers.js';
+import { backgroundTimers } from '../background-timers.js';
 
 export const SETUP_INITIALIZATION_TIMEOUT_MS = 15_000;
 export const SETUP_INITIALIZATION_TIMEOUT_MESSAGE = '設定ガイドの初期化が15秒以内に完了しませんでした';
@@ -110,14 +111,8 @@ function liveWindows(windows: ShellWindow[]): ShellWindow[] {
 
 export function createSetupGuideWiring(options: SetupGuideWiringOptions) {
   const log = options.log ?? ((message: string, ...details: unknown[]) => console.warn(message, ...details));
-  const setTimer =
-    options.setTimeout ??
-    ((fn: () => void, ms: number) => {
-      const handle = setTimeout(fn, ms);
-      handle.unref?.();
-      return handle;
-    });
-  const clearTimer = options.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const setTimer = options.setTimeout ?? backgroundTimers.setTimeout;
+  const clearTimer = options.clearTimeout ?? backgroundTimers.clearTimeout;
   let coordinator: SetupCoordinatorLike | null = null;
   let windowController: SetupWindowControllerLike | null = null;
   let lastDictionaryPhase: string | undefined;

@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { IpcMainEvent, Shell, ShellIpcMain, ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { SHELL_CHANNELS } from '../../shared/ipc/channels.js';
-import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
+import type { RendererRole } from '../../shared/ipc/roles.js';
 import { mirafolioFetch } from '../app/identity.js';
 import { isSafeExternalUrl, normalizeExternalUrl } from '../app/security-policy.js';
 import { readServiceOrigins } from '../app/service-origins.js';
@@ -15,7 +15,7 @@ import { isSensitiveSystemPath, type SensitivePathOptions } from '../files/sensi
 import { getVfsRoot as defaultGetVfsRoot, type VfsRootRecord } from '../files/vfs-root-registry.js';
 import { registerRendererRole as defaultRegisterRole } from '../ipc/role-binding.js';
 import { createRoleWindow, presentRoleWindow, WINDOW_ROLES, type RoleWindowOptions } from '../windows/window-roles.js';
-import { getUtilityWindowOptions, getWindowIcon } from '../windows/window-options.js';
+import { externalContentWindowOptions, getUtilityWindowOptions, getWindowIcon } from '../windows/window-options.js';
 
 /** Never opened or revealed, on any platform. */
 export const EXECUTABLE_OPEN_EXTENSIONS: readonly string[] = Object.freeze(['.app', '.bat', '.cmd', '.com', '.exe', '.msi', '.ps1', '.scr', '.sh']);
@@ -294,13 +294,7 @@ export async function openDictionaryPopup(address: unknown, title: unknown, deps
     width: DICTIONARY_POPUP_SIZE.width,
     height: DICTIONARY_POPUP_SIZE.height,
     title: typeof title === 'string' && title !== '' ? title : DICTIONARY_POPUP_TITLE,
-    bridge: null,
-    page: { contextIsolation: true, nodeIntegration: false, sandbox: true, plugins: false, backgroundThrottling: true },
-    onPageCreated: (page) => {
-      registerRole(page, RENDERER_ROLES.EXTERNAL_CONTENT);
-      page.setNavigationHandler((target) => policy(target));
-      page.setWindowOpenHandler(() => ({ action: 'deny' }));
-    },
+    ...externalContentWindowOptions(registerRole, policy, true),
   };
   const window = await createRoleWindow(WINDOW_ROLES.INTERACTIVE, options, deps.createWindow);
   const present = () => {

@@ -14,6 +14,7 @@ import {
   type StorageManager,
   type StorageManagerOptions,
 } from './storage-manager.js';
+import { isRecord as isObject } from '../../shared/guards.js';
 
 export interface AppStateSnapshot {
   appState: AppState;
@@ -56,10 +57,6 @@ export function isMainOnlyStorageKey(key: string): boolean {
 
 function codedError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const consoleLogger: StorageLogger = {

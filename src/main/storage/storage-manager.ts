@@ -7,6 +7,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { AppState } from '../../shared/app-state/app-state-schema.js';
 import { createCredentialStore, type CredentialStore } from '../../platform/credentials.js';
 import { ensurePrivateFile } from '../files/private-files.js';
+import { isRecord as isObject } from '../../shared/guards.js';
 
 export type Database = BetterSqlite3.Database;
 type DatabaseConstructor = new (filename: string) => Database;
@@ -155,10 +156,6 @@ const defaultLogger: StorageLogger = {
   warn: (...args) => console.warn(...args),
   error: (...args) => console.error(...args),
 };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Parses a row's JSON text; a record that is not a JSON object counts as corrupt too. */
 function parseRecord(text: unknown): Record<string, unknown> | undefined {
@@ -454,20 +451,7 @@ export class StorageManager {
   }
 
   getRecentFiles(): RecentFile[] {
-    const rows = this.statement('SELECT id, data, updated_at FROM recent_files ORDER BY updated_at DESC, rowid DESC LIMIT ?').all(
-      RECENT_LIMIT,
-    ) as Array<{ id: string; data: string; updated_at: number }>;
-    const files: RecentFile[] = [];
-    for (const row of rows) {
-      const record = parseRecord(row.data);
-      if (!record) {
-        this.log.warn(`recent_files(id=${row.id}) の JSON が破損しています。隔離して削除します。`);
-        this.quarantineAndDelete('recent_files', row.id, row.data);
-        continue;
-      }
-      files.push({ ...record, lastAccessedAt: Number(row.updated_at) } as RecentFile);
-    }
-    return files;
+    return this.readRecent('recent_files') as RecentFile[];
   }
 
   removeFromRecent(filePath: string): void {
@@ -538,20 +522,25 @@ export class StorageManager {
   }
 
   getRecentProjects(): RecentProject[] {
-    const rows = this.statement('SELECT id, data, updated_at FROM recent_projects ORDER BY updated_at DESC, rowid DESC LIMIT ?').all(
+    return this.readRecent('recent_projects') as RecentProject[];
+  }
+
+  /** The newest entries first, each with its access time; a row whose JSON is damaged is quarantined. */
+  private readRecent(table: 'recent_files' | 'recent_projects'): Array<Record<string, unknown> & { lastAccessedAt: number }> {
+    const rows = this.statement(`SELECT id, data, updated_at FROM ${table} ORDER BY updated_at DESC, rowid DESC LIMIT ?`).all(
       RECENT_LIMIT,
     ) as Array<{ id: string; data: string; updated_at: number }>;
-    const projects: RecentProject[] = [];
+    const entries: Array<Record<string, unknown> & { lastAccessedAt: number }> = [];
     for (const row of rows) {
       const record = parseRecord(row.data);
       if (!record) {
-        this.log.warn(`recent_projects(id=${row.id}) の JSON が破損しています。隔離して削除します。`);
-        this.quarantineAndDelete('recent_projects', row.id, row.data);
+        this.log.warn(`${table}(id=${row.id}) の JSON が破損しています。隔離して削除します。`);
+        this.quarantineAndDelete(table, row.id, row.data);
         continue;
       }
-      projects.push({ ...record, lastAccessedAt: Number(row.updated_at) } as RecentProject);
+      entries.push({ ...record, lastAccessedAt: Number(row.updated_at) });
     }
-    return projects;
+    return entries;
   }
 
   removeRecentProject(id: string): void {

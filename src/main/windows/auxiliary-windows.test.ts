@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryShell, settle, type MemoryShell } from '../../platform/shell/memory-shell.js';
 import type { ShellWindow } from '../../platform/shell/types.js';
-import { asFake, FakeShell, settle } from './fake-shell.fixtures.js';
 import { clampAuxiliaryBounds, createInitialNavigationGuard } from './auxiliary-windows.js';
 import { dragTagHtml, measureTagWidth, tagPosition } from './drag-tag.js';
 import { configureWindowEnvironment, resetWindowEnvironment } from './window-environment.js';
@@ -17,12 +17,26 @@ afterEach(() => {
   resetWindowEnvironment();
 });
 
+let shell: MemoryShell;
+let created: ShellWindow[];
+/** What happened to each window, in order, from its creation on. */
+const seenOf = new WeakMap<ShellWindow, string[]>();
+const seen = (w: ShellWindow) => seenOf.get(w) ?? [];
+const openWindow = (from: ShellWindow, url: string) => shell.simulateWindowOpen(from.page, { url, disposition: 'new-window' });
+
 function setup() {
-  const shell = new FakeShell();
-  configureWindowEnvironment({ shell: shell.asShell(), platform: 'linux' });
+  shell = createMemoryShell();
+  created = [];
+  shell.on('window-created', (w) => {
+    created.push(w);
+    const list: string[] = [];
+    seenOf.set(w, list);
+    for (const event of ['show', 'focus'] as const) w.on(event, () => void list.push(event));
+  });
+  configureWindowEnvironment({ shell, platform: 'linux' });
   let n = 0;
   const wm = createWindowManager({
-    shell: shell.asShell(),
+    shell,
     platform: 'linux',
     bridges: { app: { name: 'app-bridge', source: '' } },
     registerRendererRole: () => undefined,
@@ -82,25 +96,24 @@ describe('popout reservations', () => {
       bounds: { x: 60, y: 80, width: 800, height: 600 },
     });
     expect(prepared.reservationId).toMatch(/^0{8}-0{4}-4000-8000-0{11}\d$/);
-    const opened = await asFake(owner).fakePage.openWindow(prepared.popoutUrl);
-    expect(opened.decision.action).toBe('allow');
-    const popout = opened.window as unknown as ShellWindow;
-    expect(asFake(popout).options).toMatchObject({ title: '第一章', x: 60, y: 80, width: 800, height: 600, minWidth: 320, minHeight: 320, show: false, bridge: null });
-    expect((asFake(popout).options as { page?: { plugins: boolean } }).page?.plugins).toBe(false);
+    const popout = (await openWindow(owner, prepared.popoutUrl)) as ShellWindow;
+    expect(popout).not.toBeNull();
+    expect(shell.optionsOf(popout)).toMatchObject({ title: '第一章', x: 60, y: 80, width: 800, height: 600, minWidth: 320, minHeight: 320, show: false, bridge: null });
+    expect((shell.optionsOf(popout) as { page?: { plugins: boolean } }).page?.plugins).toBe(false);
     expect(getWindowRole(popout)).toBe('editor');
     expect(wm.getCommandTargetWindow(popout)).toBe(owner);
     expect(wm.getCommandTargetWindow(owner)).toBe(owner);
 
     // the address is spent
-    expect((await asFake(owner).fakePage.openWindow(prepared.popoutUrl)).window).toBeNull();
+    expect(await openWindow(owner, prepared.popoutUrl)).toBeNull();
     // the popout page itself can neither open windows nor go anywhere else
-    const popoutPage = asFake(popout).fakePage;
-    expect(popoutPage.windowOpenHandler?.({ url: 'https://example.com', disposition: 'new-window' }).action).toBe('deny');
-    expect(popoutPage.navigate(prepared.popoutUrl, 'redirect')).toBe('deny');
-    expect(popoutPage.navigate('https://example.com')).toBe('deny');
+    expect(await openWindow(popout, 'https://example.com')).toBeNull();
+    expect(shell.simulateNavigation(popout.page, prepared.popoutUrl, 'redirect')).toBe('deny');
+    expect(shell.simulateNavigation(popout.page, 'https://example.com')).toBe('deny');
 
     expect(wm.revealAuxiliaryWindow(owner, prepared.reservationId)).toEqual({ success: true });
-    expect(asFake(popout).calls).toEqual(['show', 'focus']);
+    expect(seen(popout)).toEqual(['show', 'focus']);
+    expect([popout.isVisible(), popout.isFocused()]).toEqual([true, true]);
     expect(wm.revealAuxiliaryWindow(owner, prepared.reservationId)).toEqual({ success: false, error: 'reservation-unavailable' });
     // an attached popout no longer expires
     vi.advanceTimersByTime(60_000);
@@ -114,9 +127,9 @@ describe('popout reservations', () => {
     const b = wm.prepareAuxiliaryWindow(owner, { title: '' });
     if (!a.success || !b.success) throw new Error('not prepared');
     vi.advanceTimersByTime(4999);
-    expect((await asFake(owner).fakePage.openWindow(a.popoutUrl)).decision.action).toBe('allow');
+    expect(await openWindow(owner, a.popoutUrl)).not.toBeNull();
     vi.advanceTimersByTime(1);
-    expect((await asFake(owner).fakePage.openWindow(b.popoutUrl)).decision.action).toBe('deny');
+    expect(await openWindow(owner, b.popoutUrl)).toBeNull();
     expect(wm.revealAuxiliaryWindow(owner, b.reservationId)).toEqual({ success: false, error: 'reservation-unavailable' });
     expect(wm.cancelAuxiliaryWindow(owner, b.reservationId)).toEqual({ success: false, error: 'reservation-unavailable' });
   });
@@ -127,7 +140,7 @@ describe('popout reservations', () => {
     const other = await ownerWindow(wm);
     const r = wm.prepareAuxiliaryWindow(owner, { title: 'x' });
     if (!r.success) throw new Error('not prepared');
-    expect((await asFake(other).fakePage.openWindow(r.popoutUrl)).window).toBeNull();
+    expect(await openWindow(other, r.popoutUrl)).toBeNull();
     expect(wm.revealAuxiliaryWindow(other, r.reservationId).success).toBe(false);
   });
 
@@ -136,9 +149,9 @@ describe('popout reservations', () => {
     const owner = await ownerWindow(wm);
     const r = wm.prepareAuxiliaryWindow(owner, { title: 'x' });
     if (!r.success) throw new Error('not prepared');
-    const popout = (await asFake(owner).fakePage.openWindow(r.popoutUrl)).window as unknown as ShellWindow;
+    const popout = (await openWindow(owner, r.popoutUrl)) as ShellWindow;
     wm.revealAuxiliaryWindow(owner, r.reservationId);
-    asFake(popout).close();
+    shell.simulateUserClose(popout);
     expect(wm.getAuxiliaryOwnerWindow(popout)).toBeNull();
     expect(wm.getCommandTargetWindow(popout)).toBe(popout);
     expect(wm.cancelAuxiliaryWindow(owner, r.reservationId)).toEqual({ success: false, error: 'reservation-unavailable' });
@@ -154,19 +167,19 @@ describe('popout reservations', () => {
       const r = wm.prepareAuxiliaryWindow(owner, { title: 't' + i });
       if (!r.success) throw new Error('not prepared');
       ids.push(r.reservationId);
-      popouts.push((await asFake(owner).fakePage.openWindow(r.popoutUrl)).window as unknown as ShellWindow);
+      popouts.push((await openWindow(owner, r.popoutUrl)) as ShellWindow);
     }
     wm.revealAuxiliaryWindow(owner, ids[0]);
     expect(wm.cancelAuxiliaryWindow(owner, ids[0])).toEqual({ success: true });
     expect(popouts[0].isDestroyed()).toBe(true);
-    asFake(owner).destroy();
+    owner.destroy();
     expect(popouts.every((p) => p.isDestroyed())).toBe(true);
   });
 
   it('cannot be prepared for a closed owner', async () => {
     const { wm } = setup();
     const owner = await ownerWindow(wm);
-    asFake(owner).destroy();
+    owner.destroy();
     expect(wm.prepareAuxiliaryWindow(owner, { title: 'x' })).toEqual({ success: false, error: 'owner-unavailable' });
   });
 });
@@ -195,21 +208,22 @@ describe('the drag tag', () => {
     const owner = await ownerWindow(wm);
     expect(await wm.showDragTagWindow(owner, '  ')).toBe(true);
     await vi.runAllTimersAsync();
-    const tags = (asFake(owner).shell as FakeShell).created.filter((w) => getWindowRole(w as never) === 'tooltip');
+    const tags = created.filter((w) => getWindowRole(w) === 'tooltip');
     expect(tags).toHaveLength(1);
     const tag = tags[0];
-    expect(tag.options).toMatchObject({ width: 76, height: 38, x: 112, y: 112, focusable: false, show: false, alwaysOnTop: true, skipTaskbar: true });
-    expect(decodeURIComponent(tag.fakePage.loads[0])).toContain('ファイル');
-    expect(tag.calls).toEqual(['showInactive']);
-    expect(tag.alwaysOnTop).toBe(true);
+    expect(shell.optionsOf(tag)).toMatchObject({ width: 76, height: 38, x: 112, y: 112, focusable: false, show: false, alwaysOnTop: true, skipTaskbar: true });
+    expect(decodeURIComponent(shell.loadsOf(tag.page)[0])).toContain('ファイル');
+    expect(seen(tag)).toEqual(['show']);
+    expect(tag.isFocused()).toBe(false);
+    expect(tag.isAlwaysOnTop()).toBe(true);
     expect(wm.moveDragTagWindow(owner, { x: 200, y: 300 })).toBe(true);
-    expect(tag.bounds).toMatchObject({ x: 212, y: 312 });
+    expect(tag.getBounds()).toMatchObject({ x: 212, y: 312 });
     // a second tag replaces the first
     await wm.showDragTagWindow(owner, 'b');
-    expect(tag.destroyed).toBe(true);
-    asFake(owner).destroy();
-    const second = (asFake(owner).shell as FakeShell).created.filter((w) => getWindowRole(w as never) === 'tooltip')[1];
-    expect(second.destroyed).toBe(true);
+    expect(tag.isDestroyed()).toBe(true);
+    owner.destroy();
+    const second = created.filter((w) => getWindowRole(w) === 'tooltip')[1];
+    expect(second.isDestroyed()).toBe(true);
     expect(await wm.showDragTagWindow(owner, 'c')).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryShell, settle } from '../../platform/shell/memory-shell.js';
 import type { ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { EDITOR_CHANNELS, EDITOR_SURFACE_CHANNELS } from '../../shared/ipc/channels.js';
-import { asFake, FakeShell, settle } from './fake-shell.fixtures.js';
 import { registerEditorHandlers, type InputStateAdapter } from './editor-handlers.js';
 import { configureWindowEnvironment, resetWindowEnvironment } from './window-environment.js';
 import { createWindowManager } from './window-manager.js';
@@ -9,11 +9,11 @@ import { createWindowManager } from './window-manager.js';
 afterEach(() => resetWindowEnvironment());
 
 async function setup(options: { cursor?: { x: number; y: number } | null; input?: InputStateAdapter | null } = {}) {
-  const shell = new FakeShell();
-  configureWindowEnvironment({ shell: shell.asShell(), platform: 'linux' });
+  const shell = createMemoryShell();
+  configureWindowEnvironment({ shell, platform: 'linux' });
   const cursor = options.cursor === undefined ? { x: 500, y: 400 } : options.cursor;
   const wm = createWindowManager({
-    shell: shell.asShell(),
+    shell,
     platform: 'linux',
     registerRendererRole: () => undefined,
     screen: {
@@ -23,11 +23,12 @@ async function setup(options: { cursor?: { x: number; y: number } | null; input?
     log: () => undefined,
     logError: () => undefined,
   });
-  registerEditorHandlers({ ipcMain: shell.ipcMain as never, windowManager: wm, createInputStateAdapter: () => options.input ?? null });
+  registerEditorHandlers({ ipcMain: shell.ipcMain, windowManager: wm, createInputStateAdapter: () => options.input ?? null });
   const owner = await wm.createWindow();
   await settle();
+  // a call that arrived as its window went away is still answered: in flight
   const call = (sender: ShellPage | ShellWindow, channel: string, ...args: unknown[]) =>
-    shell.ipcMain.invoke('page' in sender ? sender.page : sender, channel, ...args);
+    shell.simulateInFlightInvoke('page' in sender ? sender.page : sender, channel, ...args);
   return { shell, wm, owner, call };
 }
 
@@ -52,7 +53,7 @@ describe('editor channels serve only the own page of a live editor window', () =
     const { wm, owner, call } = await setup();
     const settings = await wm.createSettingsWindow();
     expect(await call(settings, channel, ...args)).toEqual(refusal);
-    asFake(owner).destroy();
+    owner.destroy();
     expect(await call(owner, channel, ...args)).toEqual(refusal);
   });
 

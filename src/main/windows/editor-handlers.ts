@@ -7,6 +7,7 @@ import type { DesiredBounds } from './auxiliary-windows.js';
 import { TAG_LABEL_MAX_LENGTH } from './drag-tag.js';
 import type { Point } from './screen.js';
 import type { EditorSurfaceResult, WindowManager } from './window-manager.js';
+import { isRecord } from '../../shared/guards.js';
 
 export interface DragContext {
   point: Point;
@@ -44,23 +45,22 @@ export interface EditorHandlersOptions {
 const INVALID = { success: false, error: 'invalid-request' } as const;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function validPrepareRequest(arg: unknown): arg is { title: string; point?: Point; desiredBounds?: DesiredBounds } {
-  if (!isObject(arg) || typeof arg.title !== 'string') return false;
+  if (!isRecord(arg) || typeof arg.title !== 'string') return false;
   if (arg.point !== undefined) {
-    if (!isObject(arg.point) || !finite(arg.point.x) || !finite(arg.point.y)) return false;
+    if (!isRecord(arg.point) || !finite(arg.point.x) || !finite(arg.point.y)) return false;
   }
   if (arg.desiredBounds !== undefined) {
     const d = arg.desiredBounds;
-    if (!isObject(d)) return false;
+    if (!isRecord(d)) return false;
     for (const k of ['x', 'y', 'width', 'height']) if (d[k] !== undefined && !finite(d[k])) return false;
   }
   return true;
 }
 
 function reservationIdOf(arg: unknown): string | null {
-  return isObject(arg) && typeof arg.reservationId === 'string' ? arg.reservationId : null;
+  return isRecord(arg) && typeof arg.reservationId === 'string' ? arg.reservationId : null;
 }
 
 export function registerEditorHandlers(options: EditorHandlersOptions): void {
@@ -89,7 +89,7 @@ export function registerEditorHandlers(options: EditorHandlersOptions): void {
 
   ipcMain.handle(EDITOR_CHANNELS.invoke.showDragTag, async (event, arg) => {
     const owner = ownerOf(event);
-    if (!owner || !isObject(arg)) return INVALID;
+    if (!owner || !isRecord(arg)) return INVALID;
     const label = arg.label;
     if (typeof label !== 'string' || label.length > TAG_LABEL_MAX_LENGTH) return INVALID;
     return (await wm.showDragTagWindow(owner, label)) ? { success: true } : { success: false, error: 'window-unavailable' };

@@ -1,20 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createMemoryShell, settle, type MemoryShell } from '../../platform/shell/memory-shell.js';
 import type { ShellWindow } from '../../platform/shell/types.js';
 import { createIndexLockManager } from '../files/index-locks.js';
 import { createApprovedPathRegistry } from '../files/path-authority.js';
 import { createRendererRoleRegistry } from '../ipc/role-binding.js';
-import { asFake, FakeShell, settle } from './fake-shell.fixtures.js';
 import { createWindowLifecycleRegistry } from './window-lifecycle-registry.js';
 import { createWindowManager } from './window-manager.js';
 import { configureWindowEnvironment, resetWindowEnvironment } from './window-environment.js';
 
-function registry(shell: FakeShell, log = vi.fn()) {
-  return { log, lifecycle: createWindowLifecycleRegistry({ app: shell.asShell(), windows: shell.getAllWindows(), log }) };
+function registry(shell: MemoryShell, log = vi.fn()) {
+  return { log, lifecycle: createWindowLifecycleRegistry({ app: shell, windows: shell.getAllWindows(), log }) };
 }
 
 describe('clean-up runs once when a window\'s page is destroyed', () => {
   it('covers windows made before the registry and after it, once each even when tracked twice', async () => {
-    const shell = new FakeShell();
+    const shell = createMemoryShell();
     const before = await shell.createWindow({});
     const { lifecycle } = registry(shell);
     const after = await shell.createWindow({});
@@ -22,8 +22,8 @@ describe('clean-up runs once when a window\'s page is destroyed', () => {
     lifecycle.onCleanup((t) => void calls.push(t));
     lifecycle.trackWindow(after);
     lifecycle.trackWindow(after);
-    asFake(before).destroy();
-    asFake(after).destroy();
+    before.destroy();
+    after.destroy();
     expect(calls).toEqual([
       { windowId: before.id, pageId: before.page.id },
       { windowId: after.id, pageId: after.page.id },
@@ -31,7 +31,7 @@ describe('clean-up runs once when a window\'s page is destroyed', () => {
   });
 
   it('goes on after a failing owner, logs it, and skips a removed one', async () => {
-    const shell = new FakeShell();
+    const shell = createMemoryShell();
     const { lifecycle, log } = registry(shell);
     const window = await shell.createWindow({});
     const order: string[] = [];
@@ -46,7 +46,7 @@ describe('clean-up runs once when a window\'s page is destroyed', () => {
     const removed = lifecycle.onCleanup(() => void order.push('removed'));
     lifecycle.onCleanup(() => void order.push('last'));
     removed();
-    asFake(window).destroy();
+    window.destroy();
     await settle();
     expect(order).toEqual(['fails', 'rejects', 'last']);
     expect(log).toHaveBeenCalledTimes(2);
@@ -54,8 +54,8 @@ describe('clean-up runs once when a window\'s page is destroyed', () => {
   });
 
   it('leaves no role binding, lock, approval or launch entry of a window destroyed while its page loads', async () => {
-    const shell = new FakeShell();
-    configureWindowEnvironment({ shell: shell.asShell(), platform: 'linux' });
+    const shell = createMemoryShell();
+    configureWindowEnvironment({ shell: shell, platform: 'linux' });
     try {
       const roles = createRendererRoleRegistry({ interactionLock: { register: () => undefined } });
       const locks = createIndexLockManager({ acquireTimeoutMs: 50 });
@@ -69,11 +69,11 @@ describe('clean-up runs once when a window\'s page is destroyed', () => {
       const original = shell.createWindow.bind(shell);
       shell.createWindow = async (o) => {
         const w = await original(o);
-        asFake(w).fakePage.loadBehaviour = 'hang';
+        shell.simulateLoadHang(w.page);
         return w;
       };
       const wm = createWindowManager({
-        shell: shell.asShell(),
+        shell: shell,
         platform: 'linux',
         registerRendererRole: (p, r) => roles.registerRendererRole(p, r),
         log: () => undefined,
@@ -85,7 +85,7 @@ describe('clean-up runs once when a window\'s page is destroyed', () => {
       await locks.acquire('project:index', page.id);
       expect(page.isLoading()).toBe(true);
 
-      asFake(window).destroy();
+      window.destroy();
 
       expect(cleanup).toHaveBeenCalledTimes(1);
       expect(roles.getRendererRole(page)).toBeNull();
@@ -93,7 +93,7 @@ describe('clean-up runs once when a window\'s page is destroyed', () => {
       await expect(locks.acquire('project:index', page.id + 1000)).resolves.toBeUndefined();
       expect(wm.getAllWindows()).toHaveLength(0);
       expect(wm.getMainWindow()).toBeNull();
-      asFake(window).fakePage.markDestroyed();
+      shell.simulateDestroy(page);
       expect(cleanup).toHaveBeenCalledTimes(1);
     } finally {
       resetWindowEnvironment();

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryShell, settle, type MemoryShell } from '../../platform/shell/memory-shell.js';
 import type { ShellWindow } from '../../platform/shell/types.js';
 import { FILE_CHANNELS, POWER_CHANNELS, SYSTEM_CHANNELS } from '../../shared/ipc/channels.js';
 import { createRendererRoleRegistry } from '../ipc/role-binding.js';
-import { asFake, FakeShell, settle } from './fake-shell.fixtures.js';
 import { configureWindowEnvironment, resetWindowEnvironment } from './window-environment.js';
 import { createWindowManager, type CloseHandshakeCollaborator, type WindowManagerOptions } from './window-manager.js';
 import { getWindowRole } from './window-roles.js';
@@ -22,15 +22,28 @@ afterEach(() => {
   resetWindowEnvironment();
 });
 
+/** What happened to each window, in order, from its creation on. */
+const seenOf = new WeakMap<ShellWindow, string[]>();
+const seen = (w: ShellWindow) => seenOf.get(w) ?? [];
+
 function setup(extra: Partial<WindowManagerOptions> = {}) {
-  const shell = new FakeShell();
+  const shell: MemoryShell = createMemoryShell();
+  const created: ShellWindow[] = [];
+  shell.on('window-created', (w) => {
+    created.push(w);
+    const list: string[] = [];
+    seenOf.set(w, list);
+    for (const event of ['show', 'focus', 'restore'] as const) w.on(event, () => void list.push(event));
+  });
+  const quit = vi.spyOn(shell, 'quit');
+  current = shell;
   const logs: string[] = [];
   const opened: string[] = [];
   const roles = createRendererRoleRegistry({ interactionLock: { register: () => undefined } });
   const record = (...args: unknown[]) => logs.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
-  configureWindowEnvironment({ shell: shell.asShell(), platform: 'linux' });
+  configureWindowEnvironment({ shell, platform: 'linux' });
   const wm = createWindowManager({
-    shell: shell.asShell(),
+    shell,
     platform: 'linux',
     bridges: { app: { name: 'app-bridge', source: '' } },
     registerRendererRole: (page, role) => roles.registerRendererRole(page, role),
@@ -45,16 +58,18 @@ function setup(extra: Partial<WindowManagerOptions> = {}) {
     logError: record,
     ...extra,
   });
-  return { shell, wm, logs, opened, roles };
+  return { shell, wm, logs, opened, roles, created, quit };
 }
 
-const loadedUrl = (w: ShellWindow) => asFake(w).fakePage.loads[0];
+let current: MemoryShell;
+const loadedUrl = (w: ShellWindow) => current.loadsOf(w.page)[0];
+const sentTo = (w: ShellWindow) => current.sentEvents.filter((e) => e.pageId === w.page.id).map(({ channel, args }) => ({ channel, args }));
 
 describe('windows the manager makes: options, roles and pages', () => {
   it('makes a workspace window hidden, focusable, with its size, frame, bridge and editor role', async () => {
     const { wm, roles } = setup();
     const window = await wm.createWindow();
-    const o = asFake(window).options as Record<string, unknown>;
+    const o = current.optionsOf(window) as Record<string, unknown>;
     expect(o).toMatchObject({
       title: 'mirafolio',
       width: 1400,
@@ -73,7 +88,8 @@ describe('windows the manager makes: options, roles and pages', () => {
     expect(getTitleBarOverlayState(window)).toEqual({ color: '#ededed', symbolColor: '#171717', height: 36 });
     await settle();
     expect(loadedUrl(window)).toBe(APP + '/index.html');
-    expect(asFake(window).calls).toEqual(['show', 'focus']);
+    expect(seen(window)).toEqual(['show', 'focus']);
+    expect([window.isVisible(), window.isFocused()]).toEqual([true, true]);
   });
 
   it('makes a standalone window of 1000 × 760 without a title', async () => {
@@ -81,7 +97,7 @@ describe('windows the manager makes: options, roles and pages', () => {
     const file = path.join(dir, 'a.tdx');
     fs.writeFileSync(file, '本文');
     const window = (await wm.createStandaloneEditorWindow([file])) as ShellWindow;
-    const o = asFake(window).options;
+    const o = current.optionsOf(window);
     expect(o).toMatchObject({ width: 1000, height: 760, minWidth: 640, minHeight: 480, backgroundColor: '#0f172a', focusable: true });
     expect(o.title).toBeUndefined();
     expect(wm.isStandaloneWindow(window)).toBe(true);
@@ -93,7 +109,7 @@ describe('windows the manager makes: options, roles and pages', () => {
     const asking = await wm.createWindow();
     configureWindowEnvironment({ getThemeMode: (w) => (w === asking ? 'dark' : 'light') });
     const settings = await wm.createSettingsWindow(undefined, asking);
-    const o = asFake(settings).options;
+    const o = current.optionsOf(settings);
     expect(o).toMatchObject({
       title: '設定',
       width: 960,
@@ -133,10 +149,10 @@ describe('windows the manager makes: options, roles and pages', () => {
   it('logs warning and error lines of workspace pages as [Renderer] lines', async () => {
     const { wm, logs } = setup();
     const window = await wm.createWindow();
-    const page = asFake(window).fakePage;
-    page.events.emit('console-message', { level: 'info', message: 'quiet', source: 'console' });
-    page.events.emit('console-message', { level: 'warning', message: '注意', source: 'console' });
-    page.events.emit('console-message', { level: 'error', message: 'boom', source: 'exception' });
+    const shell = current;
+    shell.simulateConsoleMessage(window.page, { level: 'info', message: 'quiet', source: 'console' });
+    shell.simulateConsoleMessage(window.page, { level: 'warning', message: '注意', source: 'console' });
+    shell.simulateConsoleMessage(window.page, { level: 'error', message: 'boom', source: 'exception' });
     expect(logs.filter((l) => l.startsWith('[Renderer]'))).toEqual(['[Renderer] 注意', '[Renderer] boom']);
   });
 });
@@ -150,12 +166,12 @@ describe('the main window passes on when it closes', () => {
     const standalone = (await wm.createStandaloneEditorWindow([file])) as ShellWindow;
     const second = await wm.createWindow();
     expect(wm.getMainWindow()).toBe(main);
-    asFake(main).destroy();
+    main.destroy();
     expect(wm.getMainWindow()).toBe(standalone);
     expect(wm.getAllWindows()).toEqual([standalone, second]);
-    asFake(standalone).destroy();
+    standalone.destroy();
     expect(wm.getMainWindow()).toBe(second);
-    asFake(second).destroy();
+    second.destroy();
     expect(wm.getMainWindow()).toBeNull();
   });
 });
@@ -171,15 +187,18 @@ describe('standalone windows: one per document', () => {
   const sessionOf = (w: ShellWindow) => new URL(loadedUrl(w)).searchParams.get('standalone-editor') as string;
 
   it('refocuses the window of an open document and sends it the current content', async () => {
-    const { wm, shell, logs } = setup();
+    const { wm, created, logs } = setup();
     const [a] = files('a.tdx');
     const first = (await wm.createStandaloneEditorWindow([a])) as ShellWindow;
-    asFake(first).minimized = true;
+    first.minimize();
+    current.simulateFocus(null);
     fs.writeFileSync(a, '新しい内容');
     expect(await wm.createStandaloneEditorWindow([a])).toBeNull();
-    expect(shell.created.filter((w) => wm.getAllWindows().includes(w as never))).toHaveLength(1);
-    expect(asFake(first).calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
-    expect(asFake(first).fakePage.sent).toContainEqual({
+    expect(created.filter((w) => wm.getAllWindows().includes(w))).toHaveLength(1);
+    expect(seen(first).at(-1)).toBe('focus');
+    expect(seen(first)).toContain('restore');
+    expect([first.isMinimized(), first.isVisible(), first.isFocused()]).toEqual([false, true, true]);
+    expect(sentTo(first)).toContainEqual({
       channel: FILE_CHANNELS.event.openFileFromSystem,
       args: [{ path: a, content: '新しい内容' }],
     });
@@ -208,8 +227,8 @@ describe('standalone windows: one per document', () => {
     expect(wm.getWindowSessionId(workspace.page.id)).toMatch(/^[0-9a-f-]{36}$/);
     expect(wm.getWindowSessionId(workspace.page.id)).not.toBe(sessionOf(standalone));
     expect(wm.getWindowSessionId(9999)).toBeNull();
-    asFake(standalone).destroy();
-    asFake(workspace).destroy();
+    standalone.destroy();
+    workspace.destroy();
     expect(wm.getWindowSessionId(standalone.page.id)).toBeNull();
     expect(wm.getWindowSessionId(workspace.page.id)).toBeNull();
   });
@@ -231,7 +250,7 @@ describe('standalone windows: one per document', () => {
     const original = shell.createWindow.bind(shell);
     shell.createWindow = async (o) => {
       const w = await original(o);
-      asFake(w).fakePage.loadBehaviour = failing;
+      shell.simulateLoadFailure(w.page, failing);
       return w;
     };
     await expect(wm.createStandaloneEditorWindow([a])).rejects.toBe(failing);
@@ -240,7 +259,7 @@ describe('standalone windows: one per document', () => {
     shell.createWindow = original;
     const again = (await wm.createStandaloneEditorWindow([a])) as ShellWindow;
     expect(again).not.toBeNull();
-    asFake(again).destroy();
+    again.destroy();
     expect(wm.takeStandaloneLaunch(again.page.id, sessionOf(again))).toEqual([]);
     expect(await wm.createStandaloneEditorWindow([a])).not.toBeNull();
   });
@@ -254,13 +273,16 @@ describe('the settings window: one for the application', () => {
       accountDashboard: account,
     });
     const settings = await wm.createSettingsWindow();
-    asFake(settings).minimized = true;
+    settings.minimize();
+    current.simulateFocus(null);
     expect(await wm.createSettingsWindow('scroll')).toBe(settings);
-    expect(asFake(settings).fakePage.sent).toContainEqual({ channel: SYSTEM_CHANNELS.event.settingsCategoryRequested, args: ['typography'] });
-    expect(asFake(settings).calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
+    expect(sentTo(settings)).toContainEqual({ channel: SYSTEM_CHANNELS.event.settingsCategoryRequested, args: ['typography'] });
+    expect(seen(settings).at(-1)).toBe('focus');
+    expect(seen(settings)).toContain('restore');
+    expect([settings.isMinimized(), settings.isVisible(), settings.isFocused()]).toEqual([false, true, true]);
     await wm.createSettingsWindow('account');
     expect(account.openAccountDashboardForSettings).toHaveBeenCalledTimes(1);
-    asFake(settings).destroy();
+    settings.destroy();
     expect(account.detachAccountDashboardView).toHaveBeenCalledTimes(1);
     expect(wm.getSettingsWindow()).toBeNull();
     const next = await wm.createSettingsWindow('account');
@@ -280,12 +302,12 @@ describe('power events reach the editor windows only', () => {
     wm.broadcastPowerState('battery');
     wm.broadcastPowerEvent(POWER_CHANNELS.event.resumed);
     for (const w of [workspace, standalone]) {
-      expect(asFake(w).fakePage.sent).toEqual([
+      expect(sentTo(w)).toEqual([
         { channel: 'power:state-changed', args: ['battery'] },
         { channel: 'power:resumed', args: [] },
       ]);
     }
-    expect(asFake(settings).fakePage.sent).toEqual([]);
+    expect(sentTo(settings)).toEqual([]);
   });
 });
 
@@ -309,7 +331,7 @@ describe('quitting waits for the editor windows', () => {
   it('is pending from the quit request, cleared by an aborted close, and quits again after the last window', async () => {
     const { handshake, held } = heldHandshake();
     const dispose = vi.fn();
-    const { wm, shell } = setup({
+    const { wm, shell, quit } = setup({
       closeHandshake: handshake,
       accountDashboard: { openAccountDashboardForSettings: vi.fn(), detachAccountDashboardView: vi.fn(), disposeAccountDashboardView: dispose },
     });
@@ -327,25 +349,25 @@ describe('quitting waits for the editor windows', () => {
     expect(wm.isQuitPending()).toBe(true);
     expect(dispose).toHaveBeenCalledTimes(1);
     // the handshake finishes: both pages confirmed
-    asFake(a).destroy();
-    expect(shell.quitCalls).toBe(2);
+    a.destroy();
+    expect(quit.mock.calls.length).toBe(2);
     let willQuit = 0;
     shell.on('will-quit', () => willQuit++);
-    asFake(b).destroy();
+    b.destroy();
     // the last editor window asked for the quit again, and this time nothing held it
-    expect(shell.quitCalls).toBe(3);
+    expect(quit.mock.calls.length).toBe(3);
     expect(willQuit).toBe(1);
   });
 
   it('is not held back by the settings window', async () => {
     const { handshake } = heldHandshake();
-    const { wm, shell } = setup({ closeHandshake: handshake });
+    const { wm, shell, quit } = setup({ closeHandshake: handshake });
     wm.installQuitListener();
     const a = await wm.createWindow();
     await wm.createSettingsWindow();
     shell.quit();
-    asFake(a).destroy();
-    expect(shell.quitCalls).toBe(2);
+    a.destroy();
+    expect(quit.mock.calls.length).toBe(2);
   });
 });
 
@@ -353,20 +375,20 @@ describe('application pages stay on the application', () => {
   it.each(['workspace', 'settings'] as const)('%s: refuses navigation away and opens safe web links in the system browser', async (kind) => {
     const { wm, logs, opened } = setup();
     const window = kind === 'workspace' ? await wm.createWindow() : await wm.createSettingsWindow();
-    const page = asFake(window).fakePage;
-    expect(page.navigate(APP + '/index.html?settings')).toBe('allow');
-    expect(page.navigate('https://example.com/')).toBe('deny');
-    expect(page.navigate(APP + '/other.html')).toBe('deny');
+    const shell = current;
+    const navigate = (url: string) => shell.simulateNavigation(window.page, url);
+    const openWindow = (url: string) => shell.simulateWindowOpen(window.page, { url, disposition: 'new-window' });
+    expect(navigate(APP + '/index.html?settings')).toBe('allow');
+    expect(navigate('https://example.com/')).toBe('deny');
+    expect(navigate(APP + '/other.html')).toBe('deny');
     expect(logs).toContain('[Security] Blocked privileged renderer navigation to: https://example.com/');
 
-    const web = await page.openWindow('https://Example.com/本');
-    expect(web.decision.action).toBe('deny');
-    const spaced = await page.openWindow('https://example.com/a b');
-    expect(spaced.decision.action).toBe('deny');
-    const foreign = await page.openWindow('file:///etc/passwd');
-    expect(foreign.window).toBeNull();
-    const own = await page.openWindow(APP + '/index.html?welcome');
-    expect(own.window).toBeNull();
+    const windows = shell.getAllWindows().length;
+    expect(await openWindow('https://Example.com/本')).toBeNull();
+    expect(await openWindow('https://example.com/a b')).toBeNull();
+    expect(await openWindow('file:///etc/passwd')).toBeNull();
+    expect(await openWindow(APP + '/index.html?welcome')).toBeNull();
+    expect(shell.getAllWindows()).toHaveLength(windows);
     await settle();
     expect(opened).toEqual(['https://example.com/%E6%9C%AC']);
     expect(logs).toContain('[Security] Blocked privileged renderer window open to: https://example.com/a b');

@@ -43,6 +43,7 @@ import {
   createRoleWindow,
   focusRoleWindow,
   presentRoleWindow,
+  presentWhenReady,
   WINDOW_ROLES,
   type RoleWindowOptions,
   type WindowFactory,
@@ -375,18 +376,6 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     }
   }
 
-  function presentOnce(window: ShellWindow): void {
-    let done = false;
-    const offs: Array<() => void> = [];
-    const present = () => {
-      if (done) return;
-      done = true;
-      for (const off of offs) off();
-      if (!window.isDestroyed()) presentRoleWindow(window);
-    };
-    offs.push(window.page.on('dom-ready', present), window.page.on('did-finish-load', present));
-  }
-
   function reportMissingBridge(name: string, bridge: BridgeScript | null): void {
     if (!bridge) logError('[Main] Bridge script failed to load:', nodePath.join('bridges', name + '.js'), new Error('bridge script unavailable'));
   }
@@ -450,16 +439,18 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     }
   }
 
-  async function createWindow(windowOptions: MainWindowOptions = {}): Promise<ShellWindow> {
-    const session = await allocateSession(windowOptions.showWelcome ? 'welcome' : 'project');
+  /** An editor window of the application page, bound to its role, with a session of its own. */
+  async function openEditorWindow(context: WindowContext, options: RoleWindowOptions): Promise<{ window: ShellWindow; session: { sessionId: string } }> {
+    const session = await allocateSession(context);
     reportMissingBridge('app-bridge', bridges.app);
     const setup = pageSetup(RENDERER_ROLES.EDITOR, true);
-    const window = await createRoleWindow(
-      WINDOW_ROLES.EDITOR,
-      { ...workspaceWindowOptions(bridges.app), onPageCreated: setup.onPageCreated },
-      factory,
-    );
+    const window = await createRoleWindow(WINDOW_ROLES.EDITOR, { ...options, onPageCreated: setup.onPageCreated }, factory);
     setup.finish(window);
+    return { window, session };
+  }
+
+  async function createWindow(windowOptions: MainWindowOptions = {}): Promise<ShellWindow> {
+    const { window, session } = await openEditorWindow(windowOptions.showWelcome ? 'welcome' : 'project', workspaceWindowOptions(bridges.app));
     attachEditorExtras(window, session);
     configureAuxiliaryWindowOpen(window);
     editorWindows.push(window);
@@ -467,7 +458,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     const pageId = window.page.id;
     windowSessionIds.set(pageId, session.sessionId);
     watchPage(window, true);
-    presentOnce(window);
+    presentWhenReady(window);
     const removeAbort = installClose(window);
     window.once('closed', () => {
       removeAbort();
@@ -521,15 +512,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       log('[standalone-open] window-reused', { count: collected.size });
       return null;
     }
-    const session = await allocateSession('standalone');
-    reportMissingBridge('app-bridge', bridges.app);
-    const setup = pageSetup(RENDERER_ROLES.EDITOR, true);
-    const window = await createRoleWindow(
-      WINDOW_ROLES.EDITOR,
-      { ...standaloneWindowOptions(bridges.app), onPageCreated: setup.onPageCreated },
-      factory,
-    );
-    setup.finish(window);
+    const { window, session } = await openEditorWindow('standalone', standaloneWindowOptions(bridges.app));
     log('[standalone-open] window-created', { windowId: window.id, count: fresh.length });
     attachEditorExtras(window, session);
     standaloneWindows.add(window);
@@ -541,7 +524,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     const keys = fresh.map(([key]) => key);
     for (const key of keys) openDocuments.set(key, window);
     watchPage(window, true);
-    presentOnce(window);
+    presentWhenReady(window);
     const removeAbort = installClose(window);
     window.once('closed', () => {
       removeAbort();
@@ -582,7 +565,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     setup.finish(window);
     settingsWindow = window;
     if (resolved === 'account') options.accountDashboard?.openAccountDashboardForSettings();
-    presentOnce(window);
+    presentWhenReady(window);
     window.once('closed', () => {
       options.accountDashboard?.detachAccountDashboardView();
       if (settingsWindow === window) settingsWindow = null;

@@ -1,7 +1,8 @@
 // The option and colour functions shared by every window creator, and the options of each kind
 // of window the window manager, the popouts and the drag tag make.
 import path from 'node:path';
-import type { BridgeScript, Rectangle, ShellWindow } from '../../platform/shell/types.js';
+import type { BridgeScript, Rectangle, ShellPage, ShellWindow } from '../../platform/shell/types.js';
+import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
 import { getWindowEnvironment } from './window-environment.js';
 import type { PagePreferences, RoleWindowOptions, TitleBarOverlay } from './window-roles.js';
 
@@ -226,5 +227,25 @@ export function dragTagWindowOptions(position: { x: number; y: number }, width: 
     hasShadow: false,
     bridge: null,
     page: TAG_PAGE,
+  };
+}
+
+/**
+ * A page of content from outside the application: no bridge, sandboxed, its role that of external
+ * content, each navigation put to the given policy and every new window refused.
+ */
+export function externalContentWindowOptions(
+  registerRole: (page: ShellPage, role: RendererRole) => void,
+  decide: (url: string) => 'allow' | 'deny',
+  backgroundThrottling: boolean,
+): Pick<RoleWindowOptions, 'bridge' | 'page' | 'onPageCreated'> {
+  return {
+    bridge: null,
+    page: { contextIsolation: true, nodeIntegration: false, sandbox: true, plugins: false, backgroundThrottling },
+    onPageCreated: (page) => {
+      registerRole(page, RENDERER_ROLES.EXTERNAL_CONTENT);
+      page.setNavigationHandler((url) => decide(url));
+      page.setWindowOpenHandler(() => ({ action: 'deny' }));
+    },
   };
 }

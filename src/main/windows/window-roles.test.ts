@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ShellWindow } from '../../platform/shell/types.js';
-import { asFake, FakeShell } from './fake-shell.fixtures.js';
+import { createMemoryShell } from '../../platform/shell/memory-shell.js';
+import type { ShellWindow, ShellWindowOptions } from '../../platform/shell/types.js';
 import { configureWindowEnvironment, resetWindowEnvironment } from './window-environment.js';
 import {
   getEditorWindowFrameOptions,
@@ -26,34 +26,44 @@ import {
 
 afterEach(() => resetWindowEnvironment());
 
-function make(role: WindowRole, options = {}) {
-  const shell = new FakeShell();
-  return createRoleWindow(role, options, (o) => shell.createWindow(o)).then((w) => ({ shell, window: w, fake: asFake(w) }));
+async function make(role: WindowRole, options = {}) {
+  const shell = createMemoryShell();
+  let asked: ShellWindowOptions = {};
+  const window = await createRoleWindow(role, options, (o) => {
+    asked = o;
+    return shell.createWindow(o);
+  });
+  // what the role does to the window, in order
+  const seen: string[] = [];
+  for (const event of ['show', 'focus', 'restore'] as const) window.on(event, () => void seen.push(event));
+  return { shell, window, asked, seen };
 }
 
 describe('role windows: focusability and presentation', () => {
   it.each([
-    { role: WINDOW_ROLES.EDITOR, focusable: true, presented: true, calls: ['show', 'focus'] },
-    { role: WINDOW_ROLES.INTERACTIVE, focusable: true, presented: true, calls: ['show', 'focus'] },
-    { role: WINDOW_ROLES.TOOLTIP, focusable: false, presented: true, calls: ['showInactive'] },
-    { role: WINDOW_ROLES.BACKGROUND, focusable: false, presented: false, calls: [] },
-  ])('$role: created hidden, focusable $focusable, presented $presented', async ({ role, focusable, presented, calls }) => {
+    { role: WINDOW_ROLES.EDITOR, focusable: true, presented: true, events: ['show', 'focus'] },
+    { role: WINDOW_ROLES.INTERACTIVE, focusable: true, presented: true, events: ['show', 'focus'] },
+    { role: WINDOW_ROLES.TOOLTIP, focusable: false, presented: true, events: ['show'] },
+    { role: WINDOW_ROLES.BACKGROUND, focusable: false, presented: false, events: [] },
+  ])('$role: created hidden, focusable $focusable, presented $presented', async ({ role, focusable, presented, events }) => {
     // the caller asks for a visible focusable window; the role decides
-    const { window, fake } = await make(role, { show: true, focusable: true });
-    expect(fake.options.show).toBe(false);
-    expect(fake.options.focusable).toBe(focusable);
+    const { window, asked, seen } = await make(role, { show: true, focusable: true });
+    expect(asked.show).toBe(false);
+    expect(asked.focusable).toBe(focusable);
+    expect(window.isVisible()).toBe(false);
     expect(getWindowRole(window)).toBe(role);
     expect(presentRoleWindow(window)).toBe(presented);
-    expect(fake.calls).toEqual(calls);
-    expect(fake.visible).toBe(presented);
+    expect(seen).toEqual(events);
+    expect(window.isVisible()).toBe(presented);
+    expect(window.isFocused()).toBe(focusable && presented);
   });
 
   it('refuses an unknown role with a type error and makes no window', async () => {
-    const shell = new FakeShell();
+    const shell = createMemoryShell();
     expect(() => createRoleWindow('popup' as WindowRole, {}, (o) => shell.createWindow(o))).toThrow(
       new TypeError('Unknown window role: popup'),
     );
-    expect(shell.created).toHaveLength(0);
+    expect(shell.getAllWindows()).toHaveLength(0);
   });
 
   it('keeps the first role: the same role again is accepted, another one fails', async () => {
@@ -64,10 +74,11 @@ describe('role windows: focusability and presentation', () => {
   });
 
   it('restores a minimized editor window before showing and focusing it', async () => {
-    const { window, fake } = await make(WINDOW_ROLES.EDITOR);
-    fake.minimized = true;
+    const { window, seen } = await make(WINDOW_ROLES.EDITOR);
+    window.minimize();
     expect(focusRoleWindow(window)).toBe(true);
-    expect(fake.calls).toEqual(['restore', 'show', 'focus']);
+    expect(seen).toEqual(['restore', 'show', 'focus']);
+    expect([window.isMinimized(), window.isVisible(), window.isFocused()]).toEqual([false, true, true]);
     expect(restoreOwnerWindow(window)).toBe(true);
   });
 
@@ -77,11 +88,11 @@ describe('role windows: focusability and presentation', () => {
   });
 
   it('answers false for destroyed windows and fails for unclassified ones', async () => {
-    const { window, fake } = await make(WINDOW_ROLES.EDITOR);
-    fake.destroy();
+    const { window } = await make(WINDOW_ROLES.EDITOR);
+    window.destroy();
     expect(presentRoleWindow(window)).toBe(false);
     expect(focusRoleWindow(window)).toBe(false);
-    const stranger = (await new FakeShell().createWindow({})) as ShellWindow;
+    const stranger = (await createMemoryShell().createWindow({})) as ShellWindow;
     expect(getWindowRole(stranger)).toBeNull();
     expect(() => presentRoleWindow(stranger)).toThrow(/unclassified/);
     expect(() => focusRoleWindow(stranger)).toThrow(/unclassified/);
@@ -119,14 +130,14 @@ describe('window colours follow the theme and the system setting', () => {
   });
 
   it('changes only the background of a window without the overlay mark', async () => {
-    const { window: settings, fake: settingsFake } = await make(WINDOW_ROLES.INTERACTIVE);
-    const { window: editor, fake: editorFake } = await make(WINDOW_ROLES.EDITOR);
+    const { window: settings, shell: settingsShell } = await make(WINDOW_ROLES.INTERACTIVE);
+    const { window: editor, shell: editorShell } = await make(WINDOW_ROLES.EDITOR);
     markTitleBarOverlay(editor, resolveTitleBarOverlay('light', false));
     syncWindowBackgroundColor(settings, 'dark');
     syncWindowBackgroundColor(editor, 'dark');
-    expect(settingsFake.backgroundColor).toBe('#1e1e1e');
+    expect(settingsShell.backgroundColorOf(settings)).toBe('#1e1e1e');
     expect(getTitleBarOverlayState(settings)).toBeNull();
-    expect(editorFake.backgroundColor).toBe('#1e1e1e');
+    expect(editorShell.backgroundColorOf(editor)).toBe('#1e1e1e');
     expect(getTitleBarOverlayState(editor)).toEqual({ color: '#101010', symbolColor: '#ebebeb', height: 36 });
     syncWindowBackgroundColor(null, 'dark');
   });

@@ -109,6 +109,19 @@ export function presentRoleWindow(window: ShellWindow): boolean {
   return true;
 }
 
+/** Presents a window once, as soon as its page reaches DOM ready or finishes loading. */
+export function presentWhenReady(window: ShellWindow): void {
+  let done = false;
+  const offs: Array<() => void> = [];
+  const present = () => {
+    if (done) return;
+    done = true;
+    for (const off of offs) off();
+    if (!window.isDestroyed()) presentRoleWindow(window);
+  };
+  offs.push(window.page.on('dom-ready', present), window.page.on('did-finish-load', present));
+}
+
 export function focusRoleWindow(window: ShellWindow): boolean {
   const role = roles.get(window);
   if (role === undefined) throw new Error('Cannot focus an unclassified window');

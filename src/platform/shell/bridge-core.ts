@@ -17,6 +17,56 @@ export interface BridgeCoreParams {
 
 const q = (s: string) => JSON.stringify(s);
 
+// What keeps the browser's own commands, history and menu from the user, in any page of ours;
+// it expects `g`, `listen`, `addL`, `preventIt`, `defineProperty`, `freeze` and `SetC`.
+const INPUT_GUARD = `// Browser commands (save page, print, history, find bar, caret browsing, zoom, new windows,
+// developer tools...) never reach the user: the page still sees the key, but its default
+// goes. With the command key only the editing keys keep theirs; Ctrl+Alt is AltGr typing.
+const editingWithCtrl = new SetC(['a', 'c', 'v', 'x', 'z', 'y', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown',
+  'Home', 'End', 'Backspace', 'Delete', 'Enter', ' ', 'Control', 'Shift', 'Meta', 'Alt', 'Process']);
+// on a Mac the commands take Cmd, and Ctrl or Option with a key edit text
+const mac = /Mac/.test((g.navigator && g.navigator.platform) || '');
+const browserShortcut = (e) => {
+  const key = typeof e.key === 'string' ? e.key : '';
+  if (/^F([1-9]|1[0-9]|2[0-4])$/.test(key) || key.startsWith('Browser')) return true;
+  if (mac ? e.metaKey : e.ctrlKey) {
+    if (!mac && e.altKey) return false;
+    const code = typeof e.code === 'string' ? e.code : '';
+    const letter = code.startsWith('Key') ? code.slice(3).toLowerCase() : key.length === 1 ? key.toLowerCase() : key;
+    return !editingWithCtrl.has(letter);
+  }
+  if (mac) return false;
+  // Alt+arrows and Alt+Home walk the history; Alt+letters open the browser's menus
+  if (e.altKey) return key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home' || /^Key[A-Z]$/.test(e.code || '');
+  return key === 'Escape' && e.shiftKey;
+};
+listen(g, 'keydown', (e) => { if (browserShortcut(e)) preventIt.call(e); }, true);
+// the back and forward mouse buttons are history navigation too
+const historyButton = (e) => { if (e.button === 3 || e.button === 4) preventIt.call(e); };
+for (const type of ['mousedown', 'mouseup', 'auxclick']) listen(g, type, historyButton, true);
+// Ctrl with the wheel zooms the browser's page; the page still gets the wheel
+addL.call(g, 'wheel', (e) => { if (e.ctrlKey) preventIt.call(e); }, { capture: true, passive: false });
+// a page keeps one history entry (main prunes the rest once a document is active); before
+// that, a script's own history calls go nowhere either
+for (const name of ['back', 'forward', 'go']) {
+  try { defineProperty(History.prototype, name, { value: freeze(function () {}), writable: false, configurable: false }); } catch (_) {}
+}
+// only our own menus: the browser's context menu never opens
+listen(g, 'contextmenu', (e) => preventIt.call(e), true);
+`;
+
+/** The input guard alone, for a page of ours that gets no bridge. */
+export function inputGuardSource(): string {
+  return `(() => {
+'use strict';
+const g = globalThis;
+const SetC = Set, freeze = Object.freeze, defineProperty = Object.defineProperty;
+const addL = EventTarget.prototype.addEventListener;
+const listen = (target, type, fn, capture) => addL.call(target, type, fn, capture);
+const preventIt = Event.prototype.preventDefault;
+${INPUT_GUARD}})();`;
+}
+
 export function bridgeCoreSource(p: BridgeCoreParams): string {
   const ownFrameTest =
     p.kind === 'window'
@@ -146,17 +196,7 @@ const dropWhileBlocked = (e) => {
   preventIt.call(e);
 };
 for (const type of ['keydown', 'keypress', 'keyup', 'beforeinput']) listen(g, type, dropWhileBlocked, true);
-const browserShortcut = (e) => {
-  const key = typeof e.key === 'string' ? e.key : '';
-  if (key === 'F12' || key === 'F5') return true;
-  if (!(e.ctrlKey || e.metaKey) || e.altKey) return false;
-  const code = typeof e.code === 'string' ? e.code : '';
-  const letter = code.startsWith('Key') ? code.slice(3).toLowerCase() : key.toLowerCase();
-  if (e.shiftKey) return letter === 'n' || letter === 'i' || letter === 'j' || letter === 'c' || letter === 'r';
-  return letter === 'n' || letter === 't' || letter === 'p' || letter === 'r' || letter === 'w';
-};
-listen(g, 'keydown', (e) => { if (browserShortcut(e)) preventIt.call(e); }, true);
-
+${INPUT_GUARD}
 // close veto: while main listens for "close", a user close asks main through beforeunload
 let closeArmed = false;
 listen(g, 'beforeunload', (e) => { if (closeArmed) { preventIt.call(e); e.returnValue = ''; } }, true);

@@ -3,24 +3,24 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
-import type { CDPSession, Connection, Protocol } from 'puppeteer-core';
-import type { LaunchedBrowser as Browser } from './launcher.js';
-import { bridgeCoreSource } from './bridge-core.js';
-import { decodeWire, encodeWire } from './codec.js';
-import { OnceNotice, TypedEmitter } from './emitter.js';
-import { createIpcMainCore, serializeIpcError, type IpcMainCore } from './ipc-main.js';
-import { findChromium, launchChromium, ShellLaunchError } from './launcher.js';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { inputGuardSource } from './bridge-core.js';
+import { ChildViews } from './chromium-child-views.js';
+import { APP_ORIGIN, ATTACH_TIMEOUT_MS, BLANK_PATH, errorWithCode, SURFACE_ORIGIN, waitFor, type Conn, type ExecutionContext } from './chromium-common.js';
+import { BindingRouter } from './chromium-ipc.js';
+import { ChromiumPage } from './chromium-window.js';
+import { RequestRouter } from './chromium-requests.js';
+import { ChromiumCloseEvent, ChromiumWindow } from './chromium-window.js';
+import { TypedEmitter } from './emitter.js';
+import { createIpcMainCore, type IpcMainCore } from './ipc-main.js';
+import { browserEnvironment, findChromium, launchChromium, ShellLaunchError } from './launcher.js';
 import { resolveShellPaths, type ShellPathOverrides } from './paths.js';
-import { pdfParams, PrintBrowser } from './print.js';
-import { buildHeaders, resolveOwnFile, type OriginFolders, type ResponseHeadersHook } from './serving.js';
+import { PrintBrowser } from './print.js';
+import type { OriginFolders, ResponseHeadersHook } from './serving.js';
 import { acquireSingleInstanceLock, singleInstanceSocketPath, type SingleInstanceLock } from './single-instance.js';
 import type {
-  BridgeScript,
   ChildViewOptions,
-  CloseEvent,
   ConsoleMessage,
-  IpcMainEvent,
-  NavigationDecision,
   PrintToPdfOptions,
   Rectangle,
   RenderProcessGoneDetails,
@@ -28,22 +28,14 @@ import type {
   ShellAppEvents,
   ShellChildView,
   ShellPage,
-  ShellPageEvents,
   ShellPathName,
   ShellSession,
   ShellWindow,
-  ShellWindowEvents,
   ShellWindowOptions,
   Unsubscribe,
-  WindowOpenDecision,
-  WindowOpenDetails,
 } from './types.js';
 
-export const APP_ORIGIN = 'https://app.mirafolio.invalid';
-export const SURFACE_ORIGIN = 'https://surface.mirafolio.invalid';
-const BLANK_PATH = '/__mirafolio_shell__/blank';
-const LOAD_TIMEOUT_MS = 30_000;
-const ATTACH_TIMEOUT_MS = 15_000;
+export { APP_ORIGIN, SURFACE_ORIGIN };
 
 export interface ChromiumShellOptions {
   chromiumPath?: string;
@@ -62,605 +54,6 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** Time limit on starting Chromium. */
   launchTimeoutMs?: number;
-}
-
-interface Conn {
-  browser: Browser;
-  bs: CDPSession;
-  connection: Connection;
-  closing: boolean;
-  executable: string;
-  profileDir: string;
-}
-
-type ExecutionContext = Protocol.Runtime.ExecutionContextDescription;
-
-const errorWithCode = (message: string, code: string): Error => Object.assign(new Error(message), { code });
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
-}
-
-function waitFor<T>(register: (done: (v: T) => void) => () => void, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let off: () => void = () => undefined;
-    const timer = setTimeout(() => {
-      off();
-      reject(errorWithCode(`timed out waiting for ${what}`, 'ERR_SHELL_TIMEOUT'));
-    }, ms);
-    off = register((v) => {
-      clearTimeout(timer);
-      off();
-      resolve(v);
-    });
-  });
-}
-
-class ChromiumPage implements ShellPage {
-  readonly id: number;
-  readonly kind: 'window' | 'child-view';
-  readonly targetId: string;
-  readonly session: CDPSession;
-  readonly conn: Conn;
-  readonly events: TypedEmitter<ShellPageEvents>;
-  url: string;
-  title = '';
-  loading = false;
-  destroyed = false;
-  /** Claimed by main (created, adopted or an allowed popup): until then it has no bridge. */
-  claimed = false;
-  prepared: Promise<void> | null = null;
-  owner: ChromiumWindow | null = null;
-  host: ChromiumPage | null;
-  openerTargetId: string | null;
-  bridge: BridgeScript | null = null;
-  childToken: string | null = null;
-  contexts = new Map<number, ExecutionContext>();
-  endpointContext: number | null = null;
-  queued: string[] = [];
-  navigationHandler: ((url: string, kind: 'navigate' | 'redirect') => NavigationDecision) | null = null;
-  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
-  keyboardBlocked = false;
-  closeArmed = false;
-  expectNavigation = 0;
-  /** Addresses main itself is loading: only these pass without the page's navigation handler. */
-  expectedLoads: string[] = [];
-  crashed = false;
-  refusedCalls = 0;
-  readonly #destroyed = new OnceNotice();
-  readonly readyListeners = new Set<() => void>();
-  readonly #shell: ChromiumShell;
-
-  constructor(
-    shell: ChromiumShell,
-    id: number,
-    kind: 'window' | 'child-view',
-    conn: Conn,
-    session: CDPSession,
-    info: Protocol.Target.TargetInfo,
-    host: ChromiumPage | null,
-  ) {
-    this.#shell = shell;
-    this.id = id;
-    this.kind = kind;
-    this.conn = conn;
-    this.session = session;
-    this.targetId = info.targetId;
-    this.url = info.url;
-    this.host = host;
-    this.openerTargetId = info.openerId ?? null;
-    this.events = new TypedEmitter<ShellPageEvents>((e) => shell.logError(`page ${id} listener`, e));
-  }
-
-  getOwnerWindow(): ShellWindow | null {
-    return this.kind === 'window' ? this.owner : (this.host?.getOwnerWindow() ?? null);
-  }
-  getHostPage(): ShellPage | null {
-    return this.host;
-  }
-  getURL(): string {
-    return this.url;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isLoading(): boolean {
-    return this.loading;
-  }
-  onceDestroyed(listener: () => void): Unsubscribe {
-    return this.#destroyed.add(listener);
-  }
-  on<E extends keyof ShellPageEvents>(event: E, listener: ShellPageEvents[E]): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  /** Marks the page gone and tells everyone once. */
-  finalize(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.endpointContext = null;
-    this.queued = [];
-    this.#destroyed.fire((e) => this.#shell.logError(`page ${this.id} destroy listener`, e));
-    this.events.clear();
-  }
-
-  #assertAlive(): void {
-    if (this.destroyed) throw errorWithCode(`page ${this.id} is destroyed`, 'ERR_SHELL_PAGE_DESTROYED');
-  }
-
-  async loadURL(url: string): Promise<void> {
-    this.#assertAlive();
-    if (this.prepared) await this.prepared;
-    this.expectNavigation++;
-    const expected = loadKey(url);
-    this.expectedLoads.push(expected);
-    try {
-      const loaded = this.#waitForLoad();
-      const r = await this.session.send('Page.navigate', { url });
-      if (r.errorText) {
-        loaded.cancel();
-        this.events.emit('did-fail-load', r.errorText, url);
-        throw errorWithCode(`could not load ${url}: ${r.errorText}`, 'ERR_SHELL_LOAD_FAILED');
-      }
-      if (!r.loaderId) {
-        loaded.cancel(); // same-document navigation: nothing more to wait for
-        return;
-      }
-      await loaded.promise;
-    } finally {
-      this.expectNavigation--;
-      const at = this.expectedLoads.indexOf(expected);
-      if (at >= 0) this.expectedLoads.splice(at, 1);
-    }
-  }
-
-  async reload(): Promise<void> {
-    this.#assertAlive();
-    this.expectNavigation++;
-    const expected = loadKey(this.url);
-    this.expectedLoads.push(expected);
-    try {
-      const loaded = this.#waitForLoad();
-      await this.session.send('Page.reload', {});
-      await loaded.promise;
-    } finally {
-      this.expectNavigation--;
-      const at = this.expectedLoads.indexOf(expected);
-      if (at >= 0) this.expectedLoads.splice(at, 1);
-    }
-  }
-
-  #waitForLoad(): { promise: Promise<void>; cancel(): void } {
-    let cancel: () => void = () => undefined;
-    const promise = new Promise<void>((resolve, reject) => {
-      const offLoad = this.events.on('did-finish-load', () => done());
-      const offGone = this.onceDestroyed(() => done(errorWithCode(`page ${this.id} went away while loading`, 'ERR_SHELL_PAGE_DESTROYED')));
-      const timer = setTimeout(() => done(errorWithCode(`page ${this.id} did not finish loading`, 'ERR_SHELL_TIMEOUT')), LOAD_TIMEOUT_MS);
-      const done = (err?: Error) => {
-        clearTimeout(timer);
-        offLoad();
-        offGone();
-        if (err) reject(err);
-        else resolve();
-      };
-      cancel = () => done();
-    });
-    // a navigation that fails to send never waits on this; its later rejection is no one's
-    promise.catch(() => undefined);
-    return { promise, cancel: () => cancel() };
-  }
-
-  send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) return;
-    let wire: string;
-    try {
-      wire = encodeWire({ k: 'e', c: channel, a: args });
-    } catch (e) {
-      this.#shell.logError(`event '${channel}' to page ${this.id} could not be encoded`, e);
-      return;
-    }
-    if (this.endpointContext === null) this.queued.push(wire);
-    else this.#shell.deliver(this, wire);
-  }
-
-  setNavigationHandler(handler: ((url: string, kind: 'navigate' | 'redirect') => NavigationDecision) | null): void {
-    this.navigationHandler = handler;
-  }
-  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenDecision) | null): void {
-    this.windowOpenHandler = handler;
-  }
-  setKeyboardInputBlocked(blocked: boolean): void {
-    this.keyboardBlocked = blocked;
-    if (this.endpointContext !== null) this.#shell.deliver(this, encodeWire({ k: 'kb', on: blocked }));
-  }
-  setCloseArmed(armed: boolean): void {
-    if (this.closeArmed === armed) return;
-    this.closeArmed = armed;
-    if (this.endpointContext !== null) this.#shell.deliver(this, encodeWire({ k: 'arm', on: armed }));
-  }
-
-  focus(): void {
-    const w = this.getOwnerWindow();
-    if (w) w.focus();
-  }
-
-  async executeJavaScript<T = unknown>(expression: string, userGesture = false): Promise<T> {
-    this.#assertAlive();
-    const params: Protocol.Runtime.EvaluateRequest = { expression, awaitPromise: true, returnByValue: true, userGesture };
-    if (this.endpointContext !== null) params.contextId = this.endpointContext;
-    const r = await this.session.send('Runtime.evaluate', params);
-    if (r.exceptionDetails) {
-      const d = r.exceptionDetails;
-      throw errorWithCode(d.exception?.description ?? d.text, 'ERR_SHELL_SCRIPT_FAILED');
-    }
-    return r.result.value as T;
-  }
-
-  async printToPDF(options?: PrintToPdfOptions): Promise<Uint8Array> {
-    this.#assertAlive();
-    const r = await this.session.send('Page.printToPDF', pdfParams(options));
-    return new Uint8Array(Buffer.from(r.data, 'base64'));
-  }
-
-  async capturePage(): Promise<Uint8Array> {
-    this.#assertAlive();
-    const r = await this.session.send('Page.captureScreenshot', { format: 'png' });
-    return new Uint8Array(Buffer.from(r.data, 'base64'));
-  }
-
-  /** Resolves once the page's bridge endpoint is live in its current document. */
-  whenEndpointReady(ms = ATTACH_TIMEOUT_MS): Promise<void> {
-    if (this.endpointContext !== null) return Promise.resolve();
-    this.#assertAlive();
-    return waitFor<void>(
-      (done) => {
-        const l = () => done();
-        this.readyListeners.add(l);
-        const offGone = this.onceDestroyed(() => done());
-        return () => {
-          this.readyListeners.delete(l);
-          offGone();
-        };
-      },
-      ms,
-      `the bridge of page ${this.id}`,
-    ).then(() => this.#assertAlive());
-  }
-}
-
-class ChromiumCloseEvent implements CloseEvent {
-  #prevented = false;
-  readonly userInitiated: boolean;
-  constructor(userInitiated: boolean) {
-    this.userInitiated = userInitiated;
-  }
-  preventDefault(): void {
-    this.#prevented = true;
-  }
-  get defaultPrevented(): boolean {
-    return this.#prevented;
-  }
-}
-
-class ChromiumWindow implements ShellWindow {
-  readonly id: number;
-  readonly page: ChromiumPage;
-  readonly events: TypedEmitter<ShellWindowEvents>;
-  windowId: number | null = null;
-  bounds: Rectangle = { x: 0, y: 0, width: 800, height: 600 };
-  content: { width: number; height: number } | null = null;
-  visible = false;
-  focused = false;
-  minimized = false;
-  maximized = false;
-  fullScreen = false;
-  alwaysOnTop = false;
-  minSize: [number, number] = [0, 0];
-  title: string;
-  backgroundColor: string | undefined;
-  readonly parent: ChromiumWindow | null;
-  destroyed = false;
-  readonly childViews: ChromiumChildView[] = [];
-  readonly #shell: ChromiumShell;
-
-  constructor(shell: ChromiumShell, page: ChromiumPage, options: ShellWindowOptions) {
-    this.#shell = shell;
-    this.id = page.id;
-    this.page = page;
-    this.title = options.title ?? '';
-    this.parent = options.parent instanceof ChromiumWindow ? options.parent : null;
-    this.alwaysOnTop = options.alwaysOnTop === true;
-    this.backgroundColor = options.backgroundColor;
-    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
-    this.events = new TypedEmitter<ShellWindowEvents>((e) => shell.logError(`window ${this.id} listener`, e));
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  loadURL(url: string): Promise<void> {
-    return this.page.loadURL(url);
-  }
-
-  #call(what: string, run: () => Promise<unknown>): void {
-    if (this.destroyed) return;
-    run().catch((e: unknown) => {
-      if (!this.destroyed) this.#shell.logError(`window ${this.id}: ${what}`, e);
-    });
-  }
-
-  async setWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
-    if (this.windowId === null) return;
-    const bs = this.page.conn.bs;
-    // a minimized or maximized window must go back to normal before it takes other bounds
-    await bs.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
-  }
-
-  async refreshBounds(): Promise<void> {
-    if (this.windowId === null || this.destroyed) return;
-    const { bounds } = await this.page.conn.bs.send('Browser.getWindowBounds', { windowId: this.windowId });
-    const next: Rectangle = {
-      x: bounds.left ?? this.bounds.x,
-      y: bounds.top ?? this.bounds.y,
-      width: bounds.width ?? this.bounds.width,
-      height: bounds.height ?? this.bounds.height,
-    };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (moved) this.events.emit('move');
-    if (resized) this.events.emit('resize');
-  }
-
-  async applyBounds(b: Partial<Rectangle>): Promise<void> {
-    if (this.windowId === null) return;
-    const width = b.width === undefined ? undefined : Math.max(Math.round(b.width), this.minSize[0]);
-    const height = b.height === undefined ? undefined : Math.max(Math.round(b.height), this.minSize[1]);
-    const bounds: Protocol.Browser.Bounds = {};
-    if (b.x !== undefined) bounds.left = Math.round(b.x);
-    if (b.y !== undefined) bounds.top = Math.round(b.y);
-    if (width !== undefined) bounds.width = width;
-    if (height !== undefined) bounds.height = height;
-    if (Object.keys(bounds).length === 0) return;
-    await this.page.conn.bs.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
-    await this.refreshBounds();
-  }
-
-  show(): void {
-    this.showInactive();
-    this.focus();
-  }
-  showInactive(): void {
-    if (this.destroyed) return;
-    const was = this.visible;
-    this.visible = true;
-    if (!this.#shell.headless && this.minimized) {
-      this.minimized = false;
-      this.#call('show', () => this.setWindowState('normal'));
-    } else if (!this.#shell.headless && !was) {
-      this.#call('show', () => this.setWindowState('normal'));
-    }
-    if (!was) this.events.emit('show');
-  }
-  hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    // headful: a hidden window is minimized (CDP cannot unmap a window)
-    if (!this.#shell.headless) this.#call('hide', () => this.setWindowState('minimized'));
-    this.events.emit('hide');
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  focus(): void {
-    if (this.destroyed) return;
-    this.#call('focus', () => this.page.conn.bs.send('Target.activateTarget', { targetId: this.page.targetId }));
-    this.#shell.noteFocus(this, true);
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  minimize(): void {
-    if (this.destroyed || this.minimized) return;
-    this.minimized = true;
-    this.#call('minimize', () => this.setWindowState('minimized'));
-    this.events.emit('minimize');
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  maximize(): void {
-    if (this.destroyed || this.maximized) return;
-    this.maximized = true;
-    this.minimized = false;
-    this.#call('maximize', async () => {
-      await this.setWindowState('maximized');
-      await this.refreshBounds();
-    });
-    this.events.emit('maximize');
-  }
-  unmaximize(): void {
-    if (this.destroyed || !this.maximized) return;
-    this.maximized = false;
-    this.#call('unmaximize', async () => {
-      await this.setWindowState('normal');
-      await this.refreshBounds();
-    });
-    this.events.emit('unmaximize');
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  restore(): void {
-    if (this.destroyed) return;
-    const wasMin = this.minimized;
-    const wasMax = this.maximized;
-    this.minimized = false;
-    this.maximized = false;
-    this.fullScreen = false;
-    this.visible = true;
-    this.#call('restore', async () => {
-      await this.setWindowState('normal');
-      await this.refreshBounds();
-    });
-    if (wasMin) this.events.emit('restore');
-    if (wasMax) this.events.emit('unmaximize');
-  }
-  setFullScreen(flag: boolean): void {
-    if (this.destroyed || this.fullScreen === flag) return;
-    this.fullScreen = flag;
-    this.#call('fullscreen', async () => {
-      await this.setWindowState(flag ? 'fullscreen' : 'normal');
-      await this.refreshBounds();
-    });
-  }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-  close(): void {
-    if (this.destroyed) return;
-    const ev = new ChromiumCloseEvent(false);
-    this.events.emit('close', ev);
-    if (!ev.defaultPrevented) this.destroy();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    const { bs } = this.page.conn;
-    const targetId = this.page.targetId;
-    this.#shell.finalizePage(this.page);
-    bs.send('Target.closeTarget', { targetId }).catch(() => undefined);
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rectangle>): void {
-    if (this.destroyed) return;
-    this.bounds = {
-      x: bounds.x ?? this.bounds.x,
-      y: bounds.y ?? this.bounds.y,
-      width: Math.max(bounds.width ?? this.bounds.width, this.minSize[0]),
-      height: Math.max(bounds.height ?? this.bounds.height, this.minSize[1]),
-    };
-    this.#call('setBounds', () => this.applyBounds(bounds));
-  }
-  getContentBounds(): Rectangle {
-    const c = this.content ?? { width: this.bounds.width, height: this.bounds.height };
-    return { x: this.bounds.x, y: this.bounds.y + (this.bounds.height - c.height), width: c.width, height: c.height };
-  }
-  setMinimumSize(width: number, height: number): void {
-    this.minSize = [Math.max(0, width), Math.max(0, height)];
-    this.enforceMinimumSize();
-  }
-  enforceMinimumSize(): void {
-    const [w, h] = this.minSize;
-    if (this.bounds.width < w || this.bounds.height < h) this.setBounds({});
-  }
-  getMinimumSize(): [number, number] {
-    return [this.minSize[0], this.minSize[1]];
-  }
-  setTitle(title: string): void {
-    this.title = title;
-    if (this.destroyed) return;
-    this.#call('setTitle', () =>
-      this.page.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}`, silent: true }),
-    );
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setAlwaysOnTop(flag: boolean): void {
-    this.alwaysOnTop = flag;
-    if (!this.destroyed) this.#shell.applyAlwaysOnTop(this);
-  }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
-    if (this.destroyed) return;
-    const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color);
-    if (!m) return;
-    const n = parseInt(m[1], 16);
-    const a = m[2] ? parseInt(m[2], 16) / 255 : 1;
-    this.#call('setBackgroundColor', () =>
-      this.page.session.send('Emulation.setDefaultBackgroundColorOverride', {
-        color: { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a },
-      }),
-    );
-  }
-  getParentWindow(): ShellWindow | null {
-    return this.parent;
-  }
-  on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): Unsubscribe {
-    const off = this.events.on(event, listener);
-    if (event === 'close') this.page.setCloseArmed(true);
-    return () => {
-      off();
-      if (event === 'close') this.page.setCloseArmed(this.events.listenerCount('close') > 0);
-    };
-  }
-  once<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): Unsubscribe {
-    const off = this.events.once(event, listener);
-    if (event === 'close') this.page.setCloseArmed(true);
-    return () => {
-      off();
-      if (event === 'close') this.page.setCloseArmed(this.events.listenerCount('close') > 0);
-    };
-  }
-  addChildView(options: ChildViewOptions): Promise<ShellChildView> {
-    return this.#shell.addChildView(this, options);
-  }
-  getChildViews(): ShellChildView[] {
-    return this.childViews.filter((v) => !v.page.destroyed);
-  }
-}
-
-class ChromiumChildView implements ShellChildView {
-  readonly page: ChromiumPage;
-  readonly token: string;
-  readonly host: ChromiumPage;
-  bounds: Rectangle;
-  readonly #shell: ChromiumShell;
-
-  constructor(shell: ChromiumShell, host: ChromiumPage, page: ChromiumPage, token: string, bounds: Rectangle) {
-    this.#shell = shell;
-    this.host = host;
-    this.page = page;
-    this.token = token;
-    this.bounds = { ...bounds };
-  }
-  #tell(m: Record<string, unknown>): void {
-    if (this.host.destroyed || this.host.endpointContext === null) return;
-    this.#shell.deliver(this.host, encodeWire({ k: 'cv', t: this.token, ...m }));
-  }
-  setBounds(bounds: Rectangle): void {
-    this.bounds = { ...bounds };
-    this.#tell({ op: 'bounds', b: this.bounds });
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setVisible(visible: boolean): void {
-    this.#tell({ op: 'visible', v: visible });
-  }
-  remove(): void {
-    this.#tell({ op: 'remove' });
-    // the frame's detach finishes it; do not wait for that to say it is gone
-    this.#shell.finalizePage(this.page);
-  }
-}
-
-interface PendingChildView {
-  token: string;
-  options: ChildViewOptions;
-  host: ChromiumPage;
-  resolve: (page: ChromiumPage) => void;
 }
 
 interface ShellInternals {
@@ -695,9 +88,6 @@ class ChromiumShell implements Shell {
   readonly #paths: Record<ShellPathName, string>;
   readonly #folders: OriginFolders;
   readonly #profileDir: string;
-  readonly #bindingName = '__mf' + crypto.randomBytes(12).toString('hex');
-  readonly #deliverName = '__mfd' + crypto.randomBytes(12).toString('hex');
-  readonly #secret = crypto.randomBytes(24).toString('base64url');
   #hook: ResponseHeadersHook | null = null;
   #conn: Conn | null = null;
   #launching: Promise<Conn> | null = null;
@@ -707,8 +97,6 @@ class ChromiumShell implements Shell {
   readonly #byTarget = new Map<string, ChromiumPage>();
   readonly #pages = new Map<number, ChromiumPage>();
   readonly #windows = new Map<number, ChromiumWindow>();
-  readonly #childViews = new Map<number, ChromiumChildView>();
-  readonly #pendingChildViews: PendingChildView[] = [];
   readonly #attachWaiters = new Map<string, (page: ChromiumPage) => void>();
   readonly #blankWaiters = new Map<string, (page: ChromiumPage) => void>();
   readonly #spares: ChromiumPage[] = [];
@@ -719,6 +107,9 @@ class ChromiumShell implements Shell {
   #quitting = false;
   #ended = false;
   readonly #printer: PrintBrowser;
+  readonly #router: BindingRouter;
+  readonly #requests: RequestRouter;
+  readonly #children: ChildViews;
 
   constructor(options: ChromiumShellOptions) {
     this.#opts = options;
@@ -747,6 +138,28 @@ class ChromiumShell implements Shell {
       hook: () => this.#hook,
       log: this.#log,
     });
+    this.#router = new BindingRouter(this.#ipc, { log: this.#log, noteFocus: (w, focused) => this.noteFocus(w, focused) });
+    this.#requests = new RequestRouter(this.#folders, {
+      pageByTarget: (targetId) => this.#byTarget.get(targetId),
+      claimPage: (page, opts) => this.#claimPage(page, opts),
+      finishWindow: (w, opts) => this.#finishWindow(w, opts),
+      takeBlankWaiter: (token) => {
+        const waiter = this.#blankWaiters.get(token);
+        this.#blankWaiters.delete(token);
+        return waiter;
+      },
+      guardInput: (page) => this.#guardInput(page),
+      hook: () => this.#hook,
+      log: this.#log,
+      logError: (what, e) => this.logError(what, e),
+    });
+    this.#children = new ChildViews({
+      deliver: (page, wire) => this.deliver(page, wire),
+      deliverWithAnswer: (page, wire) => this.#router.deliverWithAnswer(page, wire),
+      finalizePage: (page) => this.finalizePage(page),
+      pageOf: (page) => this.#pageOf(page),
+      pageCreated: (page) => this.#events.emit('page-created', page),
+    });
     internals.set(this, {
       connection: () => this.#conn,
       session: (page) => this.#pageOf(page).session,
@@ -759,7 +172,7 @@ class ChromiumShell implements Shell {
         return (c.bs.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params);
       },
       profileDir: this.#profileDir,
-      bindingName: this.#bindingName,
+      bindingName: this.#router.bindingName,
       contextsOf: (page) => [...this.#pageOf(page).contexts.values()],
     });
   }
@@ -836,7 +249,7 @@ class ChromiumShell implements Shell {
         if (p) this.#onCrashed(p, e.status);
       });
       bs.on('Fetch.requestPaused', (e) => {
-        this.#onRequestPaused(conn, e).catch((err: unknown) => {
+        this.#requests.onRequestPaused(conn, e).catch((err: unknown) => {
           this.logError(`request ${e.request.url}`, err);
           bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }).catch(() => undefined);
         });
@@ -848,6 +261,8 @@ class ChromiumShell implements Shell {
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
         ],
       });
+      // a page's download or "save page" never writes a file: files are main's to write
+      await bs.send('Browser.setDownloadBehavior', { behavior: 'deny' });
       await bs.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
       await bs.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -928,8 +343,7 @@ class ChromiumShell implements Shell {
     } catch {
       // the owner is not reachable: treat the frame as foreign
     }
-    const pendingIndex = token === null ? -1 : this.#pendingChildViews.findIndex((v) => v.token === token && v.host === host);
-    const pending = pendingIndex >= 0 ? this.#pendingChildViews.splice(pendingIndex, 1)[0] : null;
+    const pending = this.#children.take(token, host);
     const page = new ChromiumPage(this, this.#nextId++, 'child-view', conn, s, info, host);
     this.#register(page);
     const extra: Promise<unknown>[] = [];
@@ -937,7 +351,7 @@ class ChromiumShell implements Shell {
       page.claimed = true;
       page.bridge = pending.options.bridge ?? null;
       page.childToken = pending.token;
-      extra.push(...this.#bridgeCommands(page));
+      extra.push(...this.#router.bridgeCommands(page));
       try {
         pending.options.onPageCreated?.(page);
       } catch (err) {
@@ -948,31 +362,28 @@ class ChromiumShell implements Shell {
     if (pending) pending.resolve(page);
   }
 
+  /**
+   * A popup without a bridge is served as it is, its session silent until then: the guard goes
+   * into its documents to come, and into this one once it is parsed.
+   */
+  #guardInput(page: ChromiumPage): void {
+    const source = inputGuardSource();
+    page.session.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch(() => undefined);
+    const off = page.on('dom-ready', () => {
+      off();
+      page.session.send('Runtime.evaluate', { expression: source, silent: true }).catch(() => undefined);
+    });
+  }
+
   #register(page: ChromiumPage): void {
     this.#byTarget.set(page.targetId, page);
     this.#pages.set(page.id, page);
   }
 
-  #bridgeCommands(page: ChromiumPage): Promise<unknown>[] {
-    const source = bridgeCoreSource({
-      bindingName: this.#bindingName,
-      deliverName: this.#deliverName,
-      secret: this.#secret,
-      kind: page.kind,
-      appOrigin: APP_ORIGIN,
-      surfaceOrigin: SURFACE_ORIGIN,
-      bridge: page.bridge,
-    });
-    return [
-      page.session.send('Runtime.addBinding', { name: this.#bindingName }),
-      page.session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
-    ];
-  }
-
   /** Listens on the page's session and sends its setup, resuming it in the same batch. */
   #wireSession(page: ChromiumPage, extra: Promise<unknown>[]): void {
     const s = page.session;
-    s.on('Runtime.bindingCalled', (ev) => this.#onBinding(page, ev));
+    s.on('Runtime.bindingCalled', (ev) => this.#router.onBinding(page, ev));
     s.on('Runtime.executionContextCreated', (ev) => page.contexts.set(ev.context.id, ev.context));
     s.on('Runtime.executionContextDestroyed', (ev) => {
       page.contexts.delete(ev.executionContextId);
@@ -1006,7 +417,14 @@ class ChromiumShell implements Shell {
     s.on('Page.frameStoppedLoading', (ev) => {
       if (ev.frameId === page.targetId) page.loading = false;
     });
+    // History navigation (Alt+Left, the back button, history.back()) would leave our page for
+    // the blank one it started as, or take a child view's page away: a page keeps one entry.
+    const forgetHistory = () => {
+      const top = page.host ?? page;
+      if (!top.destroyed) top.session.send('Page.resetNavigationHistory').catch(() => undefined);
+    };
     s.on('Page.frameNavigated', (ev) => {
+      forgetHistory();
       if (ev.frame.id !== page.targetId && ev.frame.parentId !== undefined) return;
       if (ev.type === 'BackForwardCacheRestore') return;
       page.url = ev.frame.url + (ev.frame.urlFragment ?? '');
@@ -1014,12 +432,18 @@ class ChromiumShell implements Shell {
       page.events.emit('did-navigate', page.url);
     });
     s.on('Page.navigatedWithinDocument', (ev) => {
+      forgetHistory();
       if (ev.frameId !== page.targetId) return;
       page.url = ev.url;
       page.events.emit('did-navigate', page.url);
     });
-    s.on('Page.domContentEventFired', () => page.events.emit('dom-ready'));
+    s.on('Page.domContentEventFired', () => {
+      // at the commit the new document may not be the active one yet: try again now
+      forgetHistory();
+      page.events.emit('dom-ready');
+    });
     s.on('Page.loadEventFired', () => {
+      forgetHistory();
       page.loading = false;
       page.events.emit('did-finish-load');
     });
@@ -1098,7 +522,7 @@ class ChromiumShell implements Shell {
     if (spare >= 0) this.#spares.splice(spare, 1);
     // child views go with their host
     for (const p of [...this.#pages.values()]) if (p.host === page) this.finalizePage(p);
-    this.#childViews.delete(page.id);
+    this.#children.forget(page);
     page.finalize();
     const w = page.owner;
     if (w && !w.destroyed) {
@@ -1111,262 +535,8 @@ class ChromiumShell implements Shell {
     }
   }
 
-  // ---------- serving and navigation policy ----------
-
-  async #onRequestPaused(conn: Conn, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { bs } = conn;
-    const url = e.request.url;
-    const origin = originOf(url);
-    const own = origin === APP_ORIGIN || origin === SURFACE_ORIGIN;
-    if (origin === APP_ORIGIN && new URL(url).pathname === BLANK_PATH) {
-      await this.#serveBlank(bs, e);
-      return;
-    }
-    if (e.resourceType === 'Document') {
-      const page = this.#byTarget.get(e.frameId);
-      if (page && page.conn === conn && page.kind === 'window' && !page.claimed) {
-        const options = this.#judgePopup(page, url);
-        if (!options) {
-          await bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-          bs.send('Target.closeTarget', { targetId: page.targetId }).catch(() => undefined);
-          return;
-        }
-        // kept as the opener's popup, so that the opener can draw into it
-        if (options.bridge == null) {
-          // no bridge at all: the document is served as it is, and the opener's first load
-          // event is this document's
-          page.claimed = true;
-          page.bridge = null;
-          const w = this.#claimPage(page, options);
-          this.#finishWindow(w, options).catch((err: unknown) => this.logError('allowed popup', err));
-        } else {
-          // the popup's session answers nothing while this request waits, so its bridge cannot
-          // be in place in time: it gets an empty document first, then the address
-          const w = this.#claimPage(page, options);
-          await this.#fulfillPlaceholder(bs, e.requestId);
-          void (async () => {
-            await page.prepared;
-            await this.#finishWindow(w, options);
-            if (!w.destroyed) await w.loadURL(url);
-          })().catch((err: unknown) => this.logError('allowed popup', err));
-          return;
-        }
-      } else if (page && page.conn === conn && !takeExpectedLoad(page, url)) {
-        // anything but the very address main is loading asks the page's handler, even mid-load
-        const kind = e.redirectedRequestId ? 'redirect' : 'navigate';
-        if (!this.#allowNavigation(page, url, kind)) {
-          this.#log(`[Security] navigation of page ${page.id} to ${url} refused`);
-          // Aborted commits no error page: the page and its state stay as they were
-          await bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-          return;
-        }
-      } else if (!page && !own) {
-        // a frame of no page of ours, or a subframe: nothing foreign is loaded into our pages
-        this.#log(`[Security] frame load of ${url} refused`);
-        await bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-        return;
-      }
-    }
-    if (!own) {
-      await bs.send('Fetch.continueRequest', { requestId: e.requestId });
-      return;
-    }
-    const file = resolveOwnFile(this.#folders, url);
-    if (!file) {
-      await bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' });
-      return;
-    }
-    let headers: Record<string, string>;
-    try {
-      headers = buildHeaders(file.role, file.contentType, this.#folders, this.#hook, url, e.resourceType);
-    } catch (err) {
-      this.logError('response-header hook', err);
-      await bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' });
-      return;
-    }
-    await bs.send('Fetch.fulfillRequest', {
-      requestId: e.requestId,
-      responseCode: file.status,
-      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
-      body: file.body.toString('base64'),
-    });
-  }
-
-  async #serveBlank(bs: CDPSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const token = new URL(e.request.url).searchParams.get('t') ?? '';
-    const page = this.#byTarget.get(e.frameId);
-    const waiter = this.#blankWaiters.get(token);
-    if (page && waiter && !page.claimed) {
-      this.#blankWaiters.delete(token);
-      waiter(page);
-      // the bridge is in place before this document exists
-      if (page.prepared) await page.prepared;
-    }
-    await this.#fulfillPlaceholder(bs, e.requestId);
-  }
-
-  async #fulfillPlaceholder(bs: CDPSession, requestId: string): Promise<void> {
-    await bs.send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: 200,
-      responseHeaders: [
-        { name: 'Content-Type', value: 'text/html; charset=utf-8' },
-        { name: 'Content-Security-Policy', value: "default-src 'none'" },
-        { name: 'Cache-Control', value: 'no-store' },
-      ],
-      body: Buffer.from('<!doctype html><title></title>').toString('base64'),
-    });
-  }
-
-  #allowNavigation(page: ChromiumPage, url: string, kind: 'navigate' | 'redirect'): boolean {
-    if (page.navigationHandler) {
-      try {
-        return page.navigationHandler(url, kind) === 'allow';
-      } catch (err) {
-        this.logError('navigation handler', err);
-        return false;
-      }
-    }
-    const origin = originOf(url);
-    return page.kind === 'window' ? origin === APP_ORIGIN : origin === SURFACE_ORIGIN;
-  }
-
-  /**
-   * A page that main did not create asks to load: its opener's window-open handler decides.
-   * Allowed, the popup stays the opener's and becomes a window of ours with the handler's options.
-   */
-  #judgePopup(page: ChromiumPage, url: string): ShellWindowOptions | null {
-    const opener = page.openerTargetId ? this.#byTarget.get(page.openerTargetId) : undefined;
-    let decision: WindowOpenDecision = { action: 'deny' };
-    if (opener && !opener.destroyed && opener.windowOpenHandler) {
-      try {
-        decision = opener.windowOpenHandler({ url, disposition: 'new-window' });
-      } catch (err) {
-        this.logError('window-open handler', err);
-      }
-    }
-    if (decision.action !== 'allow') {
-      this.#log(`[Security] window.open of ${url} refused`);
-      return null;
-    }
-    return { show: true, ...decision.overrideWindowOptions };
-  }
-
-  // ---------- IPC ----------
-
-  #senderOk(page: ChromiumPage, contextId: number): boolean {
-    const ctx = page.contexts.get(contextId);
-    if (!ctx || !page.claimed) return false;
-    const aux = ctx.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-    if (!aux || aux.frameId !== page.targetId || aux.isDefault !== true) return false;
-    if (page.kind === 'window') return ctx.origin === APP_ORIGIN && page.url.startsWith(APP_ORIGIN + '/');
-    // a sandboxed surface has an opaque origin: judge it by its frame's address
-    return page.url.startsWith(SURFACE_ORIGIN + '/');
-  }
-
-  #onBinding(page: ChromiumPage, ev: Protocol.Runtime.BindingCalledEvent): void {
-    if (ev.name !== this.#bindingName || page.destroyed) return;
-    if (!this.#senderOk(page, ev.executionContextId)) {
-      // a frame that keeps calling must not flood the log
-      if (page.refusedCalls++ < 5) this.#log(`[Security] IPC from page ${page.id} refused: not the page's own main frame (${page.url})`);
-      return;
-    }
-    let m: unknown;
-    try {
-      m = decodeWire(ev.payload);
-    } catch {
-      this.#log(`[Security] malformed IPC message from page ${page.id}`);
-      return;
-    }
-    if (!isRecord(m)) return;
-    const contextId = ev.executionContextId;
-    if (m.k === 'x') {
-      this.#onControl(page, m, contextId);
-      return;
-    }
-    if (typeof m.c !== 'string' || !Array.isArray(m.a)) return;
-    const event: IpcMainEvent = { sender: page, senderFrame: { url: page.url, isMainFrame: true } };
-    if (m.k === 's') {
-      if (this.#ipc.dispatchSend(event, m.c, m.a) === 0) this.#log(`[Main] no listener for '${m.c}'`);
-      return;
-    }
-    if (m.k !== 'i' || typeof m.i !== 'number') return;
-    const id = m.i;
-    this.#ipc.dispatchInvoke(event, m.c, m.a).then(
-      (value) => this.#reply(page, contextId, id, value),
-      (error: unknown) => this.#replyError(page, contextId, id, error),
-    );
-  }
-
-  #reply(page: ChromiumPage, contextId: number, id: number, value: unknown): void {
-    let wire: string;
-    try {
-      wire = encodeWire({ k: 'r', i: id, v: value });
-    } catch (error) {
-      this.#replyError(page, contextId, id, error);
-      return;
-    }
-    this.deliver(page, wire, contextId);
-  }
-
-  #replyError(page: ChromiumPage, contextId: number, id: number, error: unknown): void {
-    this.deliver(page, encodeWire({ k: 'r', i: id, e: serializeIpcError(error) }), contextId);
-  }
-
   deliver(page: ChromiumPage, wire: string, contextId = page.endpointContext): void {
-    if (page.destroyed || contextId === null) return;
-    page.session
-      .send('Runtime.evaluate', {
-        expression: `${this.#deliverName}(${JSON.stringify(this.#secret)},${JSON.stringify(wire)})`,
-        contextId,
-      })
-      .catch(() => undefined);
-  }
-
-  deliverWithAnswer(page: ChromiumPage, wire: string): Promise<unknown> {
-    if (page.destroyed || page.endpointContext === null) return Promise.resolve(undefined);
-    return page.session
-      .send('Runtime.evaluate', {
-        expression: `${this.#deliverName}(${JSON.stringify(this.#secret)},${JSON.stringify(wire)})`,
-        contextId: page.endpointContext,
-        returnByValue: true,
-      })
-      .then((r) => r.result.value as unknown);
-  }
-
-  #onControl(page: ChromiumPage, m: Record<string, unknown>, contextId: number): void {
-    switch (m.t) {
-      case 'ready': {
-        page.endpointContext = contextId;
-        if (page.keyboardBlocked) this.deliver(page, encodeWire({ k: 'kb', on: true }));
-        if (page.closeArmed) this.deliver(page, encodeWire({ k: 'arm', on: true }));
-        const queued = page.queued;
-        page.queued = [];
-        for (const wire of queued) this.deliver(page, wire);
-        for (const l of [...page.readyListeners]) l();
-        return;
-      }
-      case 'resize': {
-        const w = page.owner;
-        if (!w) return;
-        if (typeof m.iw === 'number' && typeof m.ih === 'number') w.content = { width: m.iw, height: m.ih };
-        w.refreshBounds()
-          .then(() => w.enforceMinimumSize())
-          .catch(() => undefined);
-        return;
-      }
-      case 'title': {
-        const w = page.owner;
-        if (w && typeof m.v === 'string' && m.v !== '') w.title = m.v;
-        return;
-      }
-      case 'focus':
-      case 'blur': {
-        const w = page.owner;
-        if (w) this.noteFocus(w, m.t === 'focus');
-        return;
-      }
-    }
+    this.#router.deliver(page, wire, contextId);
   }
 
   noteFocus(w: ChromiumWindow, focused: boolean): void {
@@ -1396,7 +566,7 @@ class ChromiumShell implements Shell {
     if (!page.claimed) {
       page.claimed = true;
       page.bridge = options.bridge ?? null;
-      page.prepared = Promise.all(this.#bridgeCommands(page)).then(() => undefined);
+      page.prepared = Promise.all(this.#router.bridgeCommands(page)).then(() => undefined);
     }
     const spare = this.#spares.indexOf(page);
     if (spare >= 0) this.#spares.splice(spare, 1);
@@ -1489,7 +659,7 @@ class ChromiumShell implements Shell {
         this.#blankWaiters.set(token, (p) => {
           p.claimed = true; // judged by us, not as a popup
           p.bridge = options.bridge ?? null;
-          p.prepared = Promise.all(this.#bridgeCommands(p)).then(() => undefined);
+          p.prepared = Promise.all(this.#router.bridgeCommands(p)).then(() => undefined);
           done(p);
         });
         return () => this.#blankWaiters.delete(token);
@@ -1498,8 +668,8 @@ class ChromiumShell implements Shell {
       'the new app window',
     );
     const args = [`--user-data-dir=${conn.profileDir}`, `--app=${APP_ORIGIN}${BLANK_PATH}?t=${token}`];
-    if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-    const child = spawn(conn.executable, args, { stdio: 'ignore', env: { ...process.env, LANGUAGE: 'ja', LANG: 'ja_JP.UTF-8' } });
+    if (process.getuid?.() === 0) args.unshift('--no-sandbox', '--test-type');
+    const child = spawn(conn.executable, args, { stdio: 'ignore', env: browserEnvironment(conn.profileDir) });
     child.on('error', (err) => this.logError('second window start', err));
     try {
       const page = await found;
@@ -1525,10 +695,20 @@ class ChromiumShell implements Shell {
     void (async () => {
       try {
         await setTitle(marker);
-        await new Promise((r) => setTimeout(r, 150));
-        await new Promise<void>((resolve, reject) =>
-          execFile('wmctrl', ['-r', marker, '-b', `${w.alwaysOnTop ? 'add' : 'remove'},above`], (err) => (err ? reject(err) : resolve())),
-        );
+        // the window manager sees the new title a moment later, longer on a busy machine
+        const wmctrl = () =>
+          new Promise<void>((resolve, reject) =>
+            execFile('wmctrl', ['-r', marker, '-b', `${w.alwaysOnTop ? 'add' : 'remove'},above`], (err) => (err ? reject(err) : resolve())),
+          );
+        for (let attempt = 1; ; attempt++) {
+          await new Promise((r) => setTimeout(r, 100));
+          try {
+            await wmctrl();
+            break;
+          } catch (err) {
+            if (attempt >= 50 || w.destroyed) throw err;
+          }
+        }
       } catch (err) {
         this.#log(`[Main] always-on-top through wmctrl failed; the flag is only remembered: ${String(err)}`);
       } finally {
@@ -1556,60 +736,12 @@ class ChromiumShell implements Shell {
 
   // ---------- child views and ports ----------
 
-  async addChildView(w: ChromiumWindow, options: ChildViewOptions): Promise<ShellChildView> {
-    if (w.destroyed) throw errorWithCode('the window is destroyed', 'ERR_SHELL_PAGE_DESTROYED');
-    if (originOf(options.url) !== SURFACE_ORIGIN) {
-      throw errorWithCode(`a child view shows only the surface origin: ${options.url}`, 'ERR_SHELL_CHILD_VIEW_URL');
-    }
-    const host = w.page;
-    await host.whenEndpointReady();
-    const token = crypto.randomUUID();
-    const page = await waitFor<ChromiumPage>(
-      (done) => {
-        const entry: PendingChildView = { token, options, host, resolve: done };
-        this.#pendingChildViews.push(entry);
-        // asked after the waiter exists, so the frame's attach always finds it
-        this.deliver(host, encodeWire({ k: 'cv', op: 'add', t: token, url: options.url, b: options.bounds }));
-        return () => {
-          const i = this.#pendingChildViews.indexOf(entry);
-          if (i >= 0) this.#pendingChildViews.splice(i, 1);
-        };
-      },
-      ATTACH_TIMEOUT_MS,
-      'the child view',
-    ).catch((err: unknown) => {
-      this.deliver(host, encodeWire({ k: 'cv', op: 'remove', t: token }));
-      throw err;
-    });
-    const view = new ChromiumChildView(this, host, page, token, options.bounds);
-    this.#childViews.set(page.id, view);
-    w.childViews.push(view);
-    page.onceDestroyed(() => {
-      const i = w.childViews.indexOf(view);
-      if (i >= 0) w.childViews.splice(i, 1);
-    });
-    this.#events.emit('page-created', page);
-    return view;
+  addChildView(w: ChromiumWindow, options: ChildViewOptions): Promise<ShellChildView> {
+    return this.#children.add(w, options);
   }
 
-  async createMessagePortPair(first: ShellPage, second: ShellPage, channel: string, firstMessage: unknown, secondMessage: unknown): Promise<void> {
-    const a = this.#pageOf(first);
-    const b = this.#pageOf(second);
-    let host: ChromiumPage;
-    let child: ChromiumPage;
-    let hostMessage: unknown;
-    let childMessage: unknown;
-    if (b.host === a) [host, child, hostMessage, childMessage] = [a, b, firstMessage, secondMessage];
-    else if (a.host === b) [host, child, hostMessage, childMessage] = [b, a, secondMessage, firstMessage];
-    else throw errorWithCode('a port pair joins a child view and its host page', 'ERR_SHELL_PORT_PAIR');
-    if (!child.childToken) throw errorWithCode('the child is not a view of ours', 'ERR_SHELL_PORT_PAIR');
-    await host.whenEndpointReady();
-    await child.whenEndpointReady();
-    const ok = await this.deliverWithAnswer(
-      host,
-      encodeWire({ k: 'pp', t: child.childToken, c: channel, host: hostMessage, child: childMessage }),
-    );
-    if (ok !== true) throw errorWithCode('the host page could not hand out the ports', 'ERR_SHELL_PORT_PAIR');
+  createMessagePortPair(first: ShellPage, second: ShellPage, channel: string, firstMessage: unknown, secondMessage: unknown): Promise<void> {
+    return this.#children.createMessagePortPair(first, second, channel, firstMessage, secondMessage);
   }
 
   // ---------- app ----------
@@ -1764,22 +896,4 @@ class ChromiumShell implements Shell {
 
 export function createChromiumShell(options: ChromiumShellOptions): Shell {
   return new ChromiumShell(options);
-}
-
-/** The form two addresses of one load share: the fragment never reaches the network. */
-function loadKey(url: string): string {
-  try {
-    const u = new URL(url);
-    u.hash = '';
-    return u.href;
-  } catch {
-    return url;
-  }
-}
-
-function takeExpectedLoad(page: { expectedLoads: string[] }, url: string): boolean {
-  const at = page.expectedLoads.indexOf(loadKey(url));
-  if (at < 0) return false;
-  page.expectedLoads.splice(at, 1);
-  return true;
 }

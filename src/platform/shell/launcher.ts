@@ -5,10 +5,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { CDPSession } from 'puppeteer-core';
-// Only the connection and its pipe transport: the library's launcher and page layer cost a
-// third of a second to load and we drive targets ourselves.
-import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
-import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
+import { CdpPipeConnection } from './cdp-pipe.js';
 
 export class ShellLaunchError extends Error {
   readonly code: string;
@@ -71,6 +68,9 @@ function unwrapDebianLauncher(file: string): string {
 }
 
 export const BASE_FLAGS = [
+  // no crash reports are sent; Crashpad still keeps its database, under the profile (see
+  // browserEnvironment), and cannot be left out: the children fail at start without it
+  '--disable-breakpad',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -112,11 +112,29 @@ export interface LaunchRequest {
   env?: NodeJS.ProcessEnv;
 }
 
+/**
+ * The browser's environment: Japanese, and every file it makes beside its profile. Its
+ * crash-report folder follows CHROME_CONFIG_HOME, and the caches of the libraries it loads
+ * (dconf without a runtime folder, Mesa's shaders, fontconfig) follow XDG_CACHE_HOME; the
+ * user's own settings (XDG_CONFIG_HOME) are still read where they are.
+ */
+export function browserEnvironment(profileDir: string, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return {
+    ...base,
+    LANGUAGE: 'ja',
+    LANG: 'ja_JP.UTF-8',
+    CHROME_CONFIG_HOME: path.join(profileDir, 'config'),
+    XDG_CACHE_HOME: path.join(profileDir, 'system-cache'),
+  };
+}
+
 export function chromiumArgs(req: LaunchRequest): string[] {
   const args = [...BASE_FLAGS, `--user-data-dir=${req.profileDir}`, '--remote-debugging-pipe'];
   // headless needs no first tab: our windows are made on demand
   if (req.headless) args.push('--headless=new', '--no-startup-window');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // root cannot keep the sandbox; the test-type switch keeps the warning bar about it (which
+  // would tell the user to drop a flag they never chose) out of our windows
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (!req.headless && req.appUrl) args.push(`--app=${req.appUrl}`);
   if (req.extraArgs) args.push(...req.extraArgs);
   return args;
@@ -133,7 +151,7 @@ export interface LaunchedBrowser {
 export async function launchChromium(req: LaunchRequest): Promise<LaunchedBrowser> {
   fs.mkdirSync(req.profileDir, { recursive: true });
   seedPreferences(req.profileDir);
-  const env = { ...(req.env ?? process.env), LANGUAGE: 'ja', LANG: 'ja_JP.UTF-8' };
+  const env = browserEnvironment(req.profileDir, req.env);
   const timeoutMs = req.timeoutMs ?? 30_000;
   const failed = (reason: string, cause?: unknown) =>
     new ShellLaunchError(`Chromium failed to start (${req.executable}): ${reason}`, 'ERR_SHELL_CHROMIUM_LAUNCH_FAILED', { cause });
@@ -151,8 +169,7 @@ export async function launchChromium(req: LaunchRequest): Promise<LaunchedBrowse
   // the transport stops listening once closed; a pipe reset by a browser on its way out after
   // that must not become an uncaught error (the exit is handled on its own)
   for (const stream of [child.stdio[2], child.stdio[3], child.stdio[4]]) stream?.on('error', () => undefined);
-  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const connection = new Connection('pipe:', transport, 0, 60_000);
+  const connection = new CdpPipeConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const disconnected: Array<() => void> = [];
   let gone = false;
   const onGone = () => {
@@ -165,10 +182,8 @@ export async function launchChromium(req: LaunchRequest): Promise<LaunchedBrowse
   const browser: LaunchedBrowser = {
     target: () => ({
       async createCDPSession() {
-        const { sessionId } = await connection.send('Target.attachToBrowserTarget');
-        const session = connection.session(sessionId);
-        if (!session) throw new Error('no browser session');
-        return session as unknown as CDPSession;
+        const { sessionId } = (await connection.send('Target.attachToBrowserTarget')) as { sessionId: string };
+        return connection.adopt(sessionId);
       },
     }),
     once: (_event, listener) => {

@@ -7,6 +7,7 @@ import { OnceNotice, TypedEmitter } from './emitter.js';
 import { createIpcMainCore, serializeIpcError } from './ipc-main.js';
 import { resolveShellPaths, type ShellPathOverrides } from './paths.js';
 import type {
+  ConsoleMessage,
   ChildViewOptions,
   CloseEvent,
   IpcMainEvent,
@@ -57,6 +58,8 @@ export interface PortHandOut {
 export interface MemoryShell extends Shell {
   /** Invokes `channel` as `page` would; rejects with what the page would see. */
   simulateInvoke(page: ShellPage, channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A call the page made just before it went away: handled even when the page is destroyed. */
+  simulateInFlightInvoke(page: ShellPage, channel: string, ...args: unknown[]): Promise<unknown>;
   simulateSend(page: ShellPage, channel: string, ...args: unknown[]): void;
   /** Every event main sent to a page, in order. */
   readonly sentEvents: SentEvent[];
@@ -67,6 +70,16 @@ export interface MemoryShell extends Shell {
   /** Asks the page's window-open handler; an allowed open creates the window. */
   simulateWindowOpen(page: ShellPage, details: WindowOpenDetails): Promise<ShellWindow | null>;
   simulateDestroy(page: ShellPage): void;
+  /** From now on the page's loads start and never finish. */
+  simulateLoadHang(page: ShellPage): void;
+  /** From now on the page's loads fail with this error. */
+  simulateLoadFailure(page: ShellPage, error: Error): void;
+  /** A line the page wrote to its console. */
+  simulateConsoleMessage(page: ShellPage, message: ConsoleMessage): void;
+  /** The options a window was created with. */
+  optionsOf(window: ShellWindow): ShellWindowOptions;
+  /** Every address loaded into the page, in order. */
+  loadsOf(page: ShellPage): string[];
   simulateCrash(page: ShellPage, reason?: RenderProcessGoneDetails['reason']): void;
   simulateFocus(window: ShellWindow | null): void;
   /** A close from the window manager: the close event may refuse it. */
@@ -77,6 +90,8 @@ export interface MemoryShell extends Shell {
   /** The response-header hook's answer for one of our responses. */
   applyResponseHeadersHook(details: ResponseHeadersDetails): Record<string, string>;
   isKeyboardInputBlocked(page: ShellPage): boolean;
+  /** The colour the window was last given, at creation or after. */
+  backgroundColorOf(window: ShellWindow): string | undefined;
   readonly printed: { source: { html: string } | { url: string }; options?: PrintToPdfOptions }[];
   /** True once quit ran to its end (or exit was called). */
   hasQuit(): boolean;
@@ -110,6 +125,12 @@ class MemoryPage implements ShellPage {
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   keyboardBlocked = false;
   owner: MemoryWindow | null = null;
+  /** Loads start and never finish, as a page whose server does not answer. */
+  loadsHang = false;
+  /** Loads fail with this error. */
+  loadFailure: Error | null = null;
+  readonly loads: string[] = [];
+  loading = false;
   readonly #destroyed = new OnceNotice();
 
   constructor(
@@ -133,7 +154,7 @@ class MemoryPage implements ShellPage {
     return this.destroyed;
   }
   isLoading(): boolean {
-    return false;
+    return this.loading;
   }
   onceDestroyed(listener: () => void): Unsubscribe {
     return this.#destroyed.add(listener);
@@ -149,9 +170,18 @@ class MemoryPage implements ShellPage {
   }
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw Object.assign(new Error(`page ${this.id} is destroyed`), { code: 'ERR_SHELL_PAGE_DESTROYED' });
+    this.loads.push(url);
     this.url = url;
     this.events.emit('did-start-loading');
+    if (this.loadFailure) {
+      this.events.emit('did-fail-load', this.loadFailure.message, url);
+      throw this.loadFailure;
+    }
     this.events.emit('did-navigate', url);
+    if (this.loadsHang) {
+      this.loading = true;
+      return new Promise<void>(() => undefined);
+    }
     this.events.emit('dom-ready');
     this.events.emit('did-finish-load');
   }
@@ -197,13 +227,14 @@ class MemoryWindow implements ShellWindow {
   bounds: Rectangle;
   minSize: [number, number];
   title: string;
+  backgroundColor: string | undefined;
   readonly parent: MemoryWindow | null;
   readonly childViews: MemoryChildView[] = [];
 
   constructor(
     private readonly shell: MemoryShellImpl,
     readonly page: MemoryPage,
-    options: ShellWindowOptions,
+    readonly options: ShellWindowOptions,
   ) {
     this.visible = options.show === true;
     this.alwaysOnTop = options.alwaysOnTop === true;
@@ -215,6 +246,7 @@ class MemoryWindow implements ShellWindow {
       height: Math.max(options.height ?? 600, this.minSize[1]),
     };
     this.title = options.title ?? '';
+    this.backgroundColor = options.backgroundColor;
     this.parent = options.parent instanceof MemoryWindow ? options.parent : null;
     this.events = new TypedEmitter<ShellWindowEvents>((e) => shell.logError(e));
   }
@@ -337,7 +369,9 @@ class MemoryWindow implements ShellWindow {
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
   }
-  setBackgroundColor(): void {}
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
   getParentWindow(): ShellWindow | null {
     return this.parent;
   }
@@ -387,6 +421,8 @@ class MemoryShellImpl implements MemoryShell {
   readonly #events: TypedEmitter<ShellAppEvents>;
   readonly #pages = new Map<number, MemoryPage>();
   readonly #windows = new Map<number, MemoryWindow>();
+  /** Every page this shell made, destroyed ones too. */
+  readonly #made = new WeakSet<ShellPage>();
   readonly #paths: Record<ShellPathName, string>;
   readonly #opts: MemoryShellOptions;
   #hook: ((details: ResponseHeadersDetails) => Record<string, string>) | null = null;
@@ -467,6 +503,7 @@ class MemoryShellImpl implements MemoryShell {
   async createWindow(options: ShellWindowOptions): Promise<ShellWindow> {
     if (this.#quit) throw Object.assign(new Error('the shell has quit'), { code: 'ERR_SHELL_QUIT' });
     const page = new MemoryPage(this, this.#nextId++, 'window', null);
+    this.#made.add(page);
     const w = new MemoryWindow(this, page, options);
     page.owner = w;
     this.#pages.set(page.id, page);
@@ -480,6 +517,7 @@ class MemoryShellImpl implements MemoryShell {
 
   async addChildView(w: MemoryWindow, options: ChildViewOptions): Promise<ShellChildView> {
     const page = new MemoryPage(this, this.#nextId++, 'child-view', w.page);
+    this.#made.add(page);
     page.url = options.url;
     this.#pages.set(page.id, page);
     options.onPageCreated?.(page);
@@ -562,6 +600,15 @@ class MemoryShellImpl implements MemoryShell {
   async simulateInvoke(page: ShellPage, channel: string, ...args: unknown[]): Promise<unknown> {
     const p = this.#page(page);
     if (p.destroyed) throw Object.assign(new Error(`page ${p.id} is destroyed`), { code: 'ERR_SHELL_PAGE_DESTROYED' });
+    return this.#dispatchInvoke(p, channel, args);
+  }
+
+  simulateInFlightInvoke(page: ShellPage, channel: string, ...args: unknown[]): Promise<unknown> {
+    if (!(page instanceof MemoryPage) || !this.#made.has(page)) return Promise.reject(Object.assign(new Error('not a page of this shell'), { code: 'ERR_SHELL_UNKNOWN_PAGE' }));
+    return this.#dispatchInvoke(page, channel, args);
+  }
+
+  async #dispatchInvoke(p: MemoryPage, channel: string, args: unknown[]): Promise<unknown> {
     try {
       // what crosses the boundary is a copy, as it is between processes
       const result = await this.#ipc.dispatchInvoke(this.#event(p), channel, structuredClone(args));
@@ -620,6 +667,28 @@ class MemoryShellImpl implements MemoryShell {
     }
   }
 
+  simulateLoadHang(page: ShellPage): void {
+    this.#page(page).loadsHang = true;
+  }
+
+  simulateLoadFailure(page: ShellPage, error: Error): void {
+    this.#page(page).loadFailure = error;
+  }
+
+  simulateConsoleMessage(page: ShellPage, message: ConsoleMessage): void {
+    this.#page(page).events.emit('console-message', message);
+  }
+
+  optionsOf(window: ShellWindow): ShellWindowOptions {
+    if (!(window instanceof MemoryWindow)) throw Object.assign(new Error('not a window of this shell'), { code: 'ERR_SHELL_UNKNOWN_PAGE' });
+    return window.options;
+  }
+
+  loadsOf(page: ShellPage): string[] {
+    if (!(page instanceof MemoryPage) || !this.#made.has(page)) throw Object.assign(new Error('not a page of this shell'), { code: 'ERR_SHELL_UNKNOWN_PAGE' });
+    return [...page.loads];
+  }
+
   simulateCrash(page: ShellPage, reason: RenderProcessGoneDetails['reason'] = 'crashed'): void {
     this.#page(page).events.emit('render-process-gone', { reason });
   }
@@ -663,12 +732,21 @@ class MemoryShellImpl implements MemoryShell {
     return this.#page(page).keyboardBlocked;
   }
 
+  backgroundColorOf(window: ShellWindow): string | undefined {
+    return this.#windows.get(window.id)?.backgroundColor;
+  }
+
   hasQuit(): boolean {
     return this.#quit;
   }
   exitCode(): number | null {
     return this.#exitCode;
   }
+}
+
+/** Lets what the shell and its callers started run to their next wait. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell {

@@ -1,6 +1,7 @@
 // The app-state record: which keys it may hold and what each may contain. Built into the main
 // process, which enforces it, and into the settings page, which reads its slider bounds.
 // No Node and no DOM here.
+import { isRecord } from '../guards';
 
 export type ThemeMode = 'auto' | 'light' | 'dark';
 export type LintSeverity = 'error' | 'warning' | 'info';
@@ -285,25 +286,21 @@ export class AppStateValidationError extends Error {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isStringList(value: unknown): boolean {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
 function isRuleConfig(value: unknown): boolean {
-  if (!isObject(value)) return false;
+  if (!isRecord(value)) return false;
   if (typeof value.enabled !== 'boolean') return false;
   if (!LINT_SEVERITIES.includes(value.severity as LintSeverity)) return false;
-  if (value.options !== undefined && !isObject(value.options)) return false;
+  if (value.options !== undefined && !isRecord(value.options)) return false;
   if (value.skipDialogue !== undefined && typeof value.skipDialogue !== 'boolean') return false;
   return true;
 }
 
 function isRuleConfigs(value: unknown): boolean {
-  return isObject(value) && Object.values(value).every(isRuleConfig);
+  return isRecord(value) && Object.values(value).every(isRuleConfig);
 }
 
 function isValidValue(key: string, rule: KeyRule, value: unknown): boolean {
@@ -323,18 +320,18 @@ function isValidValue(key: string, rule: KeyRule, value: unknown): boolean {
     case 'rule-configs':
       return isRuleConfigs(value);
     case 'string-record':
-      return isObject(value) && Object.values(value).every((item) => typeof item === 'string');
+      return isRecord(value) && Object.values(value).every((item) => typeof item === 'string');
     case 'pre-power-save':
       return (
         value === null ||
-        (isObject(value) &&
+        (isRecord(value) &&
           typeof value.lintingEnabled === 'boolean' &&
           (value.lintingRuleConfigs === undefined || isRuleConfigs(value.lintingRuleConfigs)))
       );
     case 'list':
       return Array.isArray(value);
     case 'object':
-      return isObject(value);
+      return isRecord(value);
   }
 }
 
@@ -348,7 +345,7 @@ export function isValidAppStateEntry(key: string, value: unknown): boolean {
 
 /** Throws an `AppStateValidationError` for a change that may not be applied; applies nothing. */
 export function validateAppStatePatch(patch: unknown): asserts patch is Partial<AppState> {
-  if (!isObject(patch)) {
+  if (!isRecord(patch)) {
     throw new AppStateValidationError('Invalid appState updates: expected object');
   }
   for (const key of Object.keys(patch)) {
@@ -361,11 +358,11 @@ export function validateAppStatePatch(patch: unknown): asserts patch is Partial<
 function normalizeRuleConfigs(value: Record<string, unknown>): Record<string, LintingRuleConfig> {
   const entries: Array<[string, LintingRuleConfig]> = [];
   for (const [ruleId, raw] of Object.entries(value)) {
-    if (!isObject(raw) || typeof raw.enabled !== 'boolean') continue;
+    if (!isRecord(raw) || typeof raw.enabled !== 'boolean') continue;
     if (!LINT_SEVERITIES.includes(raw.severity as LintSeverity)) continue;
     const config: LintingRuleConfig = { enabled: raw.enabled, severity: raw.severity as LintSeverity };
     if (typeof raw.skipDialogue === 'boolean') config.skipDialogue = raw.skipDialogue;
-    if (isObject(raw.options)) config.options = raw.options;
+    if (isRecord(raw.options)) config.options = raw.options;
     entries.push([ruleId, config]);
   }
   // fromEntries defines own properties, so a rule id "__proto__" stays a plain entry.
@@ -378,11 +375,11 @@ function normalizeRuleConfigs(value: Record<string, unknown>): Record<string, Li
  * unknown keys are kept.
  */
 export function normalizeAppState(value: unknown): AppState {
-  if (!isObject(value)) return {};
+  if (!isRecord(value)) return {};
   const entries: Array<[string, unknown]> = [];
   for (const key of Object.keys(value)) {
     let item = value[key];
-    if (key === 'lintingRuleConfigs' && isObject(item)) item = normalizeRuleConfigs(item);
+    if (key === 'lintingRuleConfigs' && isRecord(item)) item = normalizeRuleConfigs(item);
     if (isKnownAppStateKey(key) && !isValidAppStateEntry(key, item)) continue;
     entries.push([key, item]);
   }

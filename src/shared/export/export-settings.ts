@@ -3,6 +3,7 @@
 
 import { WEB_FONT_CATALOG } from './font-catalog';
 import { DEFAULT_PAGE_LAYOUT, paperSizeKeys, resolvePaperSizeKey, type PageMargins } from './paper-sizes';
+import { isRecord } from '../guards';
 
 export type PageNumberFormat = 'simple' | 'dash' | 'fraction';
 export type PageNumberPosition =
@@ -154,10 +155,6 @@ export const exportSettingsDefaults: Readonly<ExportSettings> & { readonly margi
 
 export function copyExportSettings(settings: Readonly<ExportSettings>): ExportSettings {
   return { ...settings, margins: { ...settings.margins } };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isNumber(value: unknown): value is number {

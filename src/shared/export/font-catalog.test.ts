@@ -52,12 +52,25 @@ describe('font catalogue', () => {
 
 describe('font family keys', () => {
   it.each([
-    ['noto serif jp'],
-    ['  Noto   Serif JP '],
-    ['Ｎｏｔｏ Ｓｅｒｉｆ ＪＰ'],
-    ['NOTO\u3000SERIF\tJP'],
-  ])('gives %j the key of "Noto Serif JP"', (name) => {
-    expect(normalizeFontFamilyKey(name)).toBe(normalizeFontFamilyKey('Noto Serif JP'));
+    ['Noto Serif JP', 'noto serif jp'],
+    ['  Noto   Serif JP ', 'noto serif jp'],
+    ['Ｎｏｔｏ Ｓｅｒｉｆ ＪＰ', 'noto serif jp'],
+    ['NOTO\u3000SERIF\tJP', 'noto serif jp'],
+    ['BIZ UDPMincho', 'biz udpmincho'],
+    ['ヒラギノ明朝 ProN', 'ヒラギノ明朝 pron'],
+    ['ﾋﾗｷﾞﾉ角ｺﾞｼｯｸ', 'ヒラギノ角ゴシック'],
+    ['İstanbul Sans', 'i̇stanbul sans'],
+    ['', ''],
+  ])('gives %j the key %j', (name, key) => {
+    expect(normalizeFontFamilyKey(name)).toBe(key);
+  });
+
+  it.each([
+    ['Noto Serif JP', 'Noto Sans JP'],
+    ['Yu Gothic', 'YuGothic'],
+    ['BIZ UDMincho', 'BIZ UDPMincho'],
+  ])('tells %j and %j apart', (a, b) => {
+    expect(normalizeFontFamilyKey(a)).not.toBe(normalizeFontFamilyKey(b));
   });
 
   it('keeps the first spelling of each family and drops empty names', () => {

@@ -11,6 +11,7 @@ import {
   type IpcContractRegistry,
 } from './contracts';
 import type { IpcSchemaArgs, IpcSchemaValue, IpcValueSchema } from './schema';
+import { isRecord } from '../guards';
 
 export const IPC_CONTRACT_ERROR_CODE = 'ERR_IPC_INVALID_PAYLOAD';
 
@@ -44,10 +45,6 @@ type Check = (schema: Readonly<Record<string, unknown>>, value: unknown, path: s
 
 function fail(path: string, expected: string): string {
   return `${path} expected=${expected}`;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const hasOwn = (target: object, key: string): boolean => Object.hasOwn(target, key);
@@ -96,7 +93,7 @@ const checks: Record<string, Check> = {
     return null;
   },
   record(schema, value, path) {
-    if (!isPlainRecord(value)) return fail(path, 'record');
+    if (!isRecord(value)) return fail(path, 'record');
     for (const key of Object.keys(value)) {
       const detail = validateValue(schema.values, value[key], `${path}.${key}`);
       if (detail !== null) return detail;
@@ -151,8 +148,8 @@ const checks: Record<string, Check> = {
     return null;
   },
   object(schema, value, path) {
-    if (!isPlainRecord(value)) return fail(path, 'object');
-    const properties = isPlainRecord(schema.properties) ? schema.properties : {};
+    if (!isRecord(value)) return fail(path, 'object');
+    const properties = isRecord(schema.properties) ? schema.properties : {};
     // Own-key test only: "constructor" or "__proto__" must never count as declared.
     for (const key of Object.keys(value)) {
       if (!hasOwn(properties, key)) return fail(`${path}.${key}`, 'absent');
@@ -174,7 +171,7 @@ const checks: Record<string, Check> = {
 
 /** Null when `value` fits `schema`, otherwise the first failure: the path, " expected=" and what was expected. */
 export function validateValue(schema: unknown, value: unknown, path: string): string | null {
-  if (!isPlainRecord(schema)) return fail(path, 'schema');
+  if (!isRecord(schema)) return fail(path, 'schema');
   const type = schema.type;
   const check = typeof type === 'string' && hasOwn(checks, type) ? checks[type] : undefined;
   if (!check) return fail(path, `known-schema(${String(type)})`);

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { Editor, defaultValueCtx, editorViewCtx, rootCtx } from '@milkdown/core';
+import { editorViewCtx, type Editor } from '@milkdown/core';
 import type { Ctx } from '@milkdown/ctx';
-import { commonmark } from '@milkdown/preset-commonmark';
-import { history, undoCommand } from '@milkdown/plugin-history';
+import { undoCommand } from '@milkdown/plugin-history';
 import { Fragment, Slice } from '@milkdown/prose/model';
 import { AllSelection, TextSelection } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
@@ -36,6 +35,7 @@ vi.mock('../clipboard/index', async () => {
 
 const { getDocumentFormatAdapter, documentFormatForExtension, DOCUMENT_FORMAT_CAPABILITIES, serializeClipboardPlainText, insertExplicitBreak } = await import('./index');
 const { handleTdxCopy, handleTdxPaste, removeParagraphBookmarkMarkers } = await import('./clipboard');
+const { createTdxAdapterTestEditor } = await import('./test-support');
 const TDX_CLIPBOARD_TYPE = 'application/x-mirafolio-markdown;version=2.0';
 const TDX_SLICE_CLIPBOARD_TYPE = 'application/x-mirafolio-markdown-slice;version=2';
 const { emptyTextblockKey } = await import('./empty-textblock');
@@ -46,18 +46,7 @@ beforeAll(async () => {
 });
 
 async function makeEditor(format: DocumentFormat, source: string, options: { history?: boolean } = {}): Promise<Editor> {
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  const editor = Editor.make()
-    .config((ctx) => {
-      ctx.set(rootCtx, root);
-      ctx.set(defaultValueCtx, source);
-    })
-    .use(commonmark);
-  if (options.history) editor.use(history);
-  getDocumentFormatAdapter(format).configureEditor(editor);
-  await editor.create();
-  return editor;
+  return (await createTdxAdapterTestEditor(source, { format, history: options.history })).editor;
 }
 
 const viewOf = (editor: Editor): EditorView => editor.action((ctx) => ctx.get(editorViewCtx));

@@ -3,10 +3,15 @@
 
 import { Editor, defaultValueCtx, editorViewCtx, rootCtx } from '@milkdown/core';
 import { commonmark } from '@milkdown/preset-commonmark';
+import { history } from '@milkdown/plugin-history';
 import type { EditorView } from '@milkdown/prose/view';
 import { getDocumentFormatAdapter } from './adapters';
+import type { DocumentFormat } from './format';
 
-export async function createTdxAdapterTestEditor(source: string): Promise<{ editor: Editor; view: EditorView }> {
+export async function createTdxAdapterTestEditor(
+  source: string,
+  options: { format?: DocumentFormat; history?: boolean } = {},
+): Promise<{ editor: Editor; view: EditorView }> {
   const root = document.createElement('div');
   document.body.appendChild(root);
   const editor = Editor.make()
@@ -15,7 +20,8 @@ export async function createTdxAdapterTestEditor(source: string): Promise<{ edit
       ctx.set(defaultValueCtx, source);
     })
     .use(commonmark);
-  getDocumentFormatAdapter('tdx').configureEditor(editor);
+  if (options.history) editor.use(history);
+  getDocumentFormatAdapter(options.format ?? 'tdx').configureEditor(editor);
   await editor.create();
   return { editor, view: editor.action((ctx) => ctx.get(editorViewCtx)) };
 }

@@ -1,14 +1,12 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Editor, editorViewCtx, defaultValueCtx, rootCtx } from '@milkdown/core';
+import type { Editor } from '@milkdown/core';
 import type { Ctx } from '@milkdown/ctx';
-import { commonmark } from '@milkdown/preset-commonmark';
-import { gfm } from '@milkdown/preset-gfm';
 import { Slice } from '@milkdown/prose/model';
 import { TextSelection } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
 import { initializeTdx } from '../library/index';
-import { createTdxPlugin } from '../editor/plugin';
+import { createTdxTestEditor, viewOf } from '../editor/test-support';
 import { getTdxMarkdown } from '../editor/get-markdown';
 import {
   clipboardSliceToTdx,
@@ -25,20 +23,13 @@ beforeAll(async () => {
 });
 
 async function open(source: string, ruleUses = 1): Promise<{ editor: Editor; view: EditorView; withCtx: <T>(f: (ctx: Ctx) => T) => T }> {
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  const editor = Editor.make()
-    .config((ctx) => {
-      ctx.set(rootCtx, root);
-      ctx.set(defaultValueCtx, source);
-    })
-    .use(commonmark)
-    .use(gfm)
-    .use(createTdxPlugin());
-  for (let i = 0; i < ruleUses; i++) editor.use(i === 0 ? tdxInputRules : ((ctx) => tdxInputRules(ctx)) as typeof tdxInputRules);
-  await editor.create();
-  const view = editor.action((ctx) => ctx.get(editorViewCtx));
-  return { editor, view, withCtx: (f) => editor.action(f) };
+  const editor = await createTdxTestEditor({
+    source,
+    extend: (e) => {
+      for (let i = 0; i < ruleUses; i++) e.use(i === 0 ? tdxInputRules : ((ctx) => tdxInputRules(ctx)) as typeof tdxInputRules);
+    },
+  });
+  return { editor, view: viewOf(editor), withCtx: (f) => editor.action(f) };
 }
 
 function sliceOf(view: EditorView, from: number, to: number): Slice {

@@ -7,6 +7,7 @@ import { Fragment, Slice, type Node as ProseNode, type Schema } from '@milkdown/
 import { renderHtml } from '../core/index';
 import { parse } from '../library/index';
 import { canonicalizeTdxSource, normalizeSerializedTdx } from '../editor/writer';
+import { isRecord } from '../../shared/guards';
 
 export const TDX_CLIPBOARD_TYPE = 'application/x-mirafolio-markdown;version=2.0';
 export const TDX_SLICE_CLIPBOARD_TYPE = 'application/x-mirafolio-markdown-slice;version=2';
@@ -146,10 +147,6 @@ export function parseClipboardTdx(ctx: Ctx, text: string): Slice | undefined {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isStringList(value: unknown): value is string[] {

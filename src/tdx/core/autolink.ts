@@ -21,25 +21,35 @@ function boundaryBefore(text: string, i: number): boolean {
 
 /** Trims what GFM leaves out of the end of a link: trailing punctuation, unbalanced ")", entity-like tails. */
 function trimEnd(text: string, start: number, end: number): number {
+  // the parentheses are counted once; only trimming a ")" changes the count
+  let open = -1;
+  let close = 0;
   for (;;) {
     const c = text[end - 1];
-    if ('?!.,:*_~\'"'.includes(c)) {
+    if (isTrailingPunctuation(text.charCodeAt(end - 1))) {
       end--;
       continue;
     }
     if (c === ')') {
-      const part = text.slice(start, end);
-      const open = part.split('(').length - 1;
-      const close = part.split(')').length - 1;
+      if (open < 0) {
+        open = 0;
+        for (let i = start; i < end; i++) {
+          const ch = text.charCodeAt(i);
+          if (ch === 0x28) open++;
+          else if (ch === 0x29) close++;
+        }
+      }
       if (close > open) {
         end--;
+        close--;
         continue;
       }
     }
     if (c === ';') {
-      const m = /&[A-Za-z0-9]+;$/.exec(text.slice(start, end));
-      if (m) {
-        end -= m[0].length;
+      let i = end - 2;
+      while (i >= start && isAsciiAlnum(text.charCodeAt(i))) i--;
+      if (i >= start && i < end - 2 && text.charCodeAt(i) === 0x26) {
+        end = i;
         continue;
       }
     }
@@ -47,8 +57,21 @@ function trimEnd(text: string, start: number, end: number): number {
   }
 }
 
+/** ? ! . , : * _ ~ ' " */
+function isTrailingPunctuation(c: number): boolean {
+  return c === 0x3f || c === 0x21 || c === 0x2e || c === 0x2c || c === 0x3a || c === 0x2a || c === 0x5f || c === 0x7e || c === 0x27 || c === 0x22;
+}
+
+function isAsciiAlnum(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+}
+
 function pathEnd(text: string, i: number): number {
-  while (i < text.length && !/[\s<]/.test(text[i])) i++;
+  for (; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x3c || c === 0x20 || (c >= 0x09 && c <= 0x0d)) break;
+    if (c >= 0x80 && /\s/.test(text[i])) break;
+  }
   return i;
 }
 
@@ -58,6 +81,12 @@ export function findAutolinkLiterals(text: string, pieces: number[]): AutolinkMa
   const out: AutolinkMatch[] = [];
   let i = 0;
   while (i < text.length) {
+    const code = text.charCodeAt(i);
+    // only "w", "W", "h", "f" and "@" start one
+    if (code !== 0x77 && code !== 0x57 && code !== 0x68 && code !== 0x66 && code !== 0x40) {
+      i++;
+      continue;
+    }
     const c = text[i];
     let m: AutolinkMatch | null = null;
     if ((c === 'w' || c === 'W') && text.startsWith('www.', i) && boundaryBefore(text, i)) {
@@ -97,7 +126,16 @@ export function findAutolinkLiterals(text: string, pieces: number[]): AutolinkMa
 }
 
 function crossesAtom(pieces: number[], from: number, to: number): boolean {
-  for (let k = 0; k < pieces.length; k += 4) {
+  // the piece holding `from`, found by halving: a run of many escapes has many pieces
+  let lo = 0;
+  let hi = (pieces.length >> 2) - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (pieces[mid * 4] <= from) lo = mid;
+    else hi = mid - 1;
+  }
+  for (let k = lo * 4; k < pieces.length; k += 4) {
+    if (pieces[k] >= to) break;
     if (pieces[k + 3] !== 1) continue;
     const v = pieces[k];
     const vEnd = k + 4 < pieces.length ? pieces[k + 4] : Infinity;

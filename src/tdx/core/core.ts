@@ -3,11 +3,11 @@
 
 import { warmSegmenter } from './chars';
 import { NodeMeta, parseDocument, type ParsedDocument } from './document';
-import { renderDocumentHtml } from './html';
-import { buildProjection, projectionAnswerJson, type ProvenanceTarget } from './projection';
+import { renderDocumentHtml, TdxHtmlRenderError } from './html';
+import { buildProjection, PROJECTION_ANSWER_LIMIT, ProjectionLimitError, projectionAnswerJson, type ProvenanceTarget } from './projection';
 import { serializeDocument } from './serialize';
 import { resolveSpans } from './spans';
-import { TdxCoreArgumentError, type IrNode, type SourceSpan, type TdxCoreParseOptions, } from './types';
+import { TdxCoreArgumentError, type IrNode, type SourceSpan, type TdxCoreParseOptions, type TdxDiagnostic } from './types';
 import { utf16ToUtf8Map } from './utf8';
 
 export class TdxCoreNotInitializedError extends Error {
@@ -59,7 +59,18 @@ function parseResultJson(parsed: ParsedDocument, includeComments: boolean): stri
 }
 
 function projectionResultJson(parsed: ParsedDocument): string {
-  return projectionAnswerJson(buildProjection(parsed, false), parsed.document, parsed.diagnostics);
+  try {
+    return projectionAnswerJson(buildProjection(parsed, false), parsed.document, parsed.diagnostics);
+  } catch (error) {
+    // past the limit (or the engine's own string limit) the answer says so instead of failing
+    if (!(error instanceof ProjectionLimitError) && !(error instanceof RangeError)) throw error;
+    const limit: TdxDiagnostic = {
+      code: 'tdx.projection.limit',
+      severity: 'error',
+      message: `The text projection of this source would exceed ${PROJECTION_ANSWER_LIMIT} characters and was not made`,
+    };
+    return JSON.stringify({ projectionVersion: '1.0', blocks: [], diagnostics: [...parsed.diagnostics, limit], document: { children: [] } });
+  }
 }
 
 /** Every node gets where it stands in the source and, when it yields text, the projection targets. */
@@ -206,10 +217,14 @@ export function createTdxCore(options: { readyOnLoad: boolean }): TdxCore {
     },
     renderHtml(source) {
       gate();
+      const parsed = safeParse(asText(source), false);
+      const failure = parsed.diagnostics.find((d) => d.code === 'tdx.parse.failed');
+      // an empty page would pass for the document: the caller hears of the failure instead
+      if (failure) throw new TdxHtmlRenderError(failure.message);
       try {
-        return renderDocumentHtml(safeParse(asText(source), false));
-      } catch {
-        return renderDocumentHtml(failedParse(asText(source), null));
+        return renderDocumentHtml(parsed);
+      } catch (error) {
+        throw new TdxHtmlRenderError(`The HTML could not be rendered: ${(error as Error)?.message ?? error}`);
       }
     },
     serializeTdx(source) {

@@ -3,7 +3,7 @@
 
 import { parse as parseYaml } from 'yaml';
 import { BlockParser, splitTableRow, type BNode } from './blocks';
-import { normalizeLabel, unescapeString } from './chars';
+import { isEscapable, normalizeLabel, unescapeString } from './chars';
 import { Content, contentFromLines, mapPieces } from './content';
 import { piecesOf, type INode } from './inline-nodes';
 import { InlineParser, type InlineContext } from './inlines';
@@ -118,16 +118,40 @@ export function parseDocument(input: string, includeComments: boolean): ParsedDo
         let pieces = piecesOf(n);
         let m = n.next;
         if (m && m.type === 'text') {
-          const vs: string[] = [value];
-          pieces = pieces.slice();
+          // sized first: a paragraph of escapes is one run of many thousand pieces
+          let count = pieces.length;
+          let parts = 1;
+          for (let t: INode | null = m; t && t.type === 'text'; t = t.next) {
+            count += t.pieces === undefined ? 4 : t.pieces.length;
+            parts++;
+          }
+          const merged: number[] = new Array(count);
+          const vs: string[] = new Array(parts);
+          vs[0] = value;
+          for (let k = 0; k < pieces.length; k++) merged[k] = pieces[k];
+          let at = pieces.length;
+          let part = 1;
           let len = value.length;
           while (m && m.type === 'text') {
-            const p = piecesOf(m);
-            for (let k = 0; k < p.length; k += 4) pieces.push(p[k] + len, p[k + 1], p[k + 2], p[k + 3]);
-            vs.push(m.value!);
+            const p = m.pieces;
+            if (p === undefined) {
+              merged[at++] = len;
+              merged[at++] = m.a;
+              merged[at++] = m.b;
+              merged[at++] = m.kind ?? 0;
+            } else {
+              for (let k = 0; k < p.length; k += 4) {
+                merged[at++] = p[k] + len;
+                merged[at++] = p[k + 1];
+                merged[at++] = p[k + 2];
+                merged[at++] = p[k + 3];
+              }
+            }
+            vs[part++] = m.value!;
             len += m.value!.length;
             m = m.next;
           }
+          pieces = merged;
           value = vs.join('');
         }
         if (value.length > 0) emitText(out, value, mapPieces(pieces, content), inLink || parent.type === 'link' || parent.type === 'image');
@@ -147,21 +171,28 @@ export function parseDocument(input: string, includeComments: boolean): ParsedDo
       out.push(makeText(value, pieces, false));
       return;
     }
-    const plain = (v: string, p: number[]) => {
-      for (const part of splitLiteralRuns(v, p)) out.push(makeText(part.value, part.pieces, part.literal));
-    };
+    const plain = (v: string, p: number[]) => splitLiteralRuns(v, p, (part, partPieces, literal) => out.push(makeText(part, partPieces, literal)));
     if (links.length === 0) {
       plain(value, pieces);
       return;
     }
+    const ranges: { from: number; to: number; url?: string }[] = [];
     let at = 0;
     for (const l of links) {
-      if (l.start > at) plain(value.slice(at, l.start), slicePieces(pieces, at, l.start));
-      const text = makeText(value.slice(l.start, l.end), slicePieces(pieces, l.start, l.end), false);
-      out.push({ type: 'link', url: l.url, title: null, children: [text], span: text.span });
+      if (l.start > at) ranges.push({ from: at, to: l.start });
+      ranges.push({ from: l.start, to: l.end, url: l.url });
       at = l.end;
     }
-    if (at < value.length) plain(value.slice(at), slicePieces(pieces, at, value.length));
+    if (at < value.length) ranges.push({ from: at, to: value.length });
+    const sliced = slicePiecesInOrder(pieces, ranges);
+    ranges.forEach((r, n) => {
+      if (r.url === undefined) {
+        plain(value.slice(r.from, r.to), sliced[n]);
+        return;
+      }
+      const text = makeText(value.slice(r.from, r.to), sliced[n], false);
+      out.push({ type: 'link', url: r.url, title: null, children: [text], span: text.span });
+    });
   };
 
   const makeText = (value: string, pieces: number[], literal: boolean): IrNode => {
@@ -197,7 +228,13 @@ export function parseDocument(input: string, includeComments: boolean): ParsedDo
         };
         meta.set(node, {
           base: { pieces: mapPieces(r.basePieces, content) },
-          readings: r.readings.map((x) => ({ value: x.value, pieces: mapPieces(x.pieces, content), a: content.mapStart(x.a), b: content.mapEnd(x.b) })),
+          // the working tree is dropped after this, so its readings are mapped where they stand
+          readings: r.readings.map((x) => {
+            x.pieces = mapPieces(x.pieces, content);
+            x.a = content.mapStart(x.a);
+            x.b = content.mapEnd(x.b);
+            return x;
+          }),
         });
         return node;
       }
@@ -222,7 +259,8 @@ export function parseDocument(input: string, includeComments: boolean): ParsedDo
     while (s.charCodeAt(i) === 0x60) i++;
     let j = n.b;
     while (j > i && s.charCodeAt(j - 1) === 0x60) j--;
-    const raw = s.slice(i, j);
+    // a line end in a code span reads as a space: the same length, so it still maps one to one
+    const raw = s.slice(i, j).replace(/\n/g, ' ');
     if (raw === n.value) return mapPieces([0, i, j, 0], content);
     if (raw.length === n.value!.length + 2 && raw.slice(1, -1) === n.value) return mapPieces([0, i + 1, j - 1, 0], content);
     return [0, content.mapStart(i), content.mapEnd(j), 2];
@@ -438,7 +476,9 @@ export function parseDocument(input: string, includeComments: boolean): ParsedDo
         for (let i = a; i < z; i++) {
           if (cell.text.charCodeAt(i) === 0x5c && cell.text.charCodeAt(i + 1) === 0x7c) {
             content.push(cell.text.slice(from, i), base + from, base + i);
-            from = i + 1;
+            // the vertical line stands for its escape, backslash included
+            content.push('|', base + i, base + i + 2);
+            from = i + 2;
             i++;
           }
         }
@@ -504,11 +544,38 @@ function hasEscape(pieces: number[]): boolean {
 }
 
 export function slicePieces(pieces: number[], from: number, to: number): number[] {
+  return slicePiecesFrom(pieces, from, to, 0);
+}
+
+/**
+ * The pieces of the ranges `from`..`to` of a text, for ranges in text order: one walk over the
+ * pieces, so cutting a text into many runs stays linear.
+ */
+function slicePiecesInOrder(pieces: number[], ranges: readonly { from: number; to: number }[]): number[][] {
+  const out: number[][] = [];
+  let k = 0;
+  for (const r of ranges) {
+    while (k + 4 < pieces.length && pieces[k + 4] <= r.from) k += 4;
+    out.push(slicePiecesFrom(pieces, r.from, r.to, k));
+  }
+  return out;
+}
+
+function slicePiecesFrom(pieces: number[], from: number, to: number, first: number): number[] {
+  // a cut inside one piece, as most are: an array of its own size, as it is kept
+  const nextStart = first + 4 < pieces.length ? pieces[first + 4] : Infinity;
+  if (first < pieces.length && pieces[first] <= from && to <= nextStart) {
+    const v = pieces[first];
+    const s = pieces[first + 1];
+    const kind = pieces[first + 3];
+    return kind === 0 ? [0, s + (from - v), s + (to - v), 0] : [0, s, pieces[first + 2], kind];
+  }
   const out: number[] = [];
-  for (let k = 0; k < pieces.length; k += 4) {
+  for (let k = first; k < pieces.length; k += 4) {
     const v = pieces[k];
+    if (v >= to) break;
     const vEnd = k + 4 < pieces.length ? pieces[k + 4] : Infinity;
-    if (vEnd <= from || v >= to) continue;
+    if (vEnd <= from) continue;
     const kind = pieces[k + 3];
     const s = pieces[k + 1];
     const e = pieces[k + 2];
@@ -526,13 +593,11 @@ export function slicePieces(pieces: number[], from: number, to: number): number[
  * after the last escape before the next unescaped punctuation, entity or line end, so text that
  * was written with every notation character escaped reads back as one literal run.
  */
-function splitLiteralRuns(value: string, pieces: number[]): { value: string; pieces: number[]; literal: boolean }[] {
-  let hasEscape = false;
-  for (let k = 3; k < pieces.length; k += 4) if (pieces[k] === 1) {
-    hasEscape = true;
-    break;
+function splitLiteralRuns(value: string, pieces: number[], emit: (value: string, pieces: number[], literal: boolean) => void): void {
+  if (!hasEscape(pieces)) {
+    emit(value, pieces, false);
+    return;
   }
-  if (!hasEscape) return [{ value, pieces, literal: false }];
   // class per UTF-16 unit: 1 escaped, 2 breaks a run, 0 neither
   const cls = new Uint8Array(value.length);
   for (let k = 0; k < pieces.length; k += 4) {
@@ -544,11 +609,16 @@ function splitLiteralRuns(value: string, pieces: number[]): { value: string; pie
       else if (kind === 2) cls[i] = 2;
       else {
         const c = value.charCodeAt(i);
-        cls[i] = c === 10 || (c < 128 && /[!-/:-@[-`{-~]/.test(value[i])) || c === 0x300a || c === 0x300b ? 2 : 0;
+        cls[i] = c === 10 || isEscapable(c) ? 2 : 0;
       }
     }
   }
-  const cuts: { from: number; to: number; literal: boolean }[] = [];
+  // the runs are cut in text order, so one walk over the pieces slices them all
+  let k = 0;
+  const cut = (from: number, to: number, literal: boolean) => {
+    while (k + 4 < pieces.length && pieces[k + 4] <= from) k += 4;
+    emit(value.slice(from, to), slicePiecesFrom(pieces, from, to, k), literal);
+  };
   let at = 0;
   let i = 0;
   while (i < value.length) {
@@ -562,13 +632,12 @@ function splitLiteralRuns(value: string, pieces: number[]): { value: string; pie
       if (cls[j] === 1) last = j;
       j++;
     }
-    if (i > at) cuts.push({ from: at, to: i, literal: false });
-    cuts.push({ from: i, to: last + 1, literal: true });
+    if (i > at) cut(at, i, false);
+    cut(i, last + 1, true);
     at = last + 1;
     i = last + 1;
   }
-  if (at < value.length) cuts.push({ from: at, to: value.length, literal: false });
-  return cuts.map((c) => ({ value: value.slice(c.from, c.to), pieces: slicePieces(pieces, c.from, c.to), literal: c.literal }));
+  if (at < value.length) cut(at, value.length, false);
 }
 
 function readEntries(raw: string, onError: () => void): { key: string; value: unknown }[] {

@@ -4,6 +4,7 @@
 import { graphemeBoundaries } from './chars';
 import type { IrNode } from './types';
 import type { ParsedDocument } from './document';
+import { isSafeUrl, sanitizeContent, type ContentPiece } from './raw-html';
 
 const reHtmlEscape = /[&<>"]/g;
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
@@ -11,10 +12,6 @@ const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"
 export function escapeHtml(s: string): string {
   return reHtmlEscape.test(s) ? ((reHtmlEscape.lastIndex = 0), s.replace(reHtmlEscape, (c) => ESC[c])) : s;
 }
-
-const reUnsafeUrl = /^(?:javascript|vbscript|file):/i;
-const reDataUrl = /^data:/i;
-const reSafeData = /^data:image\/(?:gif|png|jpeg|webp);/i;
 
 /** Percent-encodes what a URL may not hold as it stands; existing escapes stay. */
 export function normalizeUrl(url: string): string {
@@ -39,10 +36,13 @@ export function normalizeUrl(url: string): string {
   return out;
 }
 
+/** A URL as `href` and `src` may hold it, not yet escaped for an attribute: empty when unsafe. */
+function safeUrlValue(url: string): string {
+  return isSafeUrl(url.trim()) ? normalizeUrl(url) : '';
+}
+
 function safeUrl(url: string): string {
-  const trimmed = url.trim();
-  if (reUnsafeUrl.test(trimmed) || (reDataUrl.test(trimmed) && !reSafeData.test(trimmed))) return '';
-  return escapeHtml(normalizeUrl(url));
+  return escapeHtml(safeUrlValue(url));
 }
 
 const EM_STYLES: Record<string, string> = {
@@ -63,10 +63,23 @@ export function emphasisStyle(mark: string): string {
   return EM_STYLES[mark] ?? "'" + mark.replace(/[\\']/g, (c) => '\\' + c) + "'";
 }
 
+/** The renderer could not make the page; `code` names the kind, the message is English. */
+export class TdxHtmlRenderError extends Error {
+  readonly code = 'TDX_RENDER_FAILED';
+  constructor(message: string) {
+    super(message);
+    this.name = 'TdxHtmlRenderError';
+  }
+}
+
 interface RenderState {
   tight: boolean;
   footnotes: Map<string, number>;
   footnoteOrder: string[];
+  /** Inside a link's text, where raw HTML may open no link of its own. */
+  inLink?: boolean;
+  /** Inside a warichu's lines, where a nested warichu is laid out with the outer one. */
+  inWarichu?: boolean;
 }
 
 export function renderDocumentHtml(parsed: ParsedDocument): string {
@@ -102,9 +115,17 @@ export function renderDocumentHtml(parsed: ParsedDocument): string {
 }
 
 export function renderBlocks(nodes: IrNode[], state: RenderState): string {
-  let out = '';
-  for (const n of nodes) out += renderBlock(n, state);
-  return out;
+  if (!nodes.some((n) => n.type === 'html')) {
+    let out = '';
+    for (const n of nodes) out += renderBlock(n, state);
+    return out;
+  }
+  // HTML blocks are sanitised together, so that a <div> block and its </div> block still
+  // enclose what stands between them, and balanced within the container
+  return sanitizeContent(
+    nodes.map((n): ContentPiece => (n.type === 'html' ? { raw: (n.value as string) + '\n' } : { html: renderBlock(n, state) })),
+    'block',
+  );
 }
 
 function renderBlock(n: IrNode, state: RenderState): string {
@@ -150,7 +171,7 @@ function renderBlock(n: IrNode, state: RenderState): string {
       return `<pre><code${lang}>${escapeHtml(value)}${value.length > 0 ? '\n' : ''}</code></pre>\n`;
     }
     case 'html':
-      return (n.value as string) + '\n';
+      return sanitizeContent([{ raw: (n.value as string) + '\n' }], 'block');
     case 'comment':
       return `<!--${n.value as string}-->\n`;
     case 'table':
@@ -171,17 +192,18 @@ function renderItem(item: IrNode, state: RenderState): string {
     out += `<input type="checkbox" disabled=""${item.checked ? ' checked=""' : ''} /> `;
   }
   if (children.length === 0) return out + '</li>\n';
-  let inner = '';
+  const pieces: ContentPiece[] = [];
   for (let i = 0; i < children.length; i++) {
     const c = children[i];
-    const html = renderBlock(c, state);
     if (state.tight && c.type === 'paragraph' && typeof c.indent !== 'number' && typeof c.bottom !== 'number') {
-      inner += i < children.length - 1 ? html : html.slice(0, -1);
+      const html = renderBlock(c, state);
+      pieces.push({ html: i < children.length - 1 ? html : html.slice(0, -1) });
     } else {
-      if (i === 0) inner += '\n';
-      inner += html;
+      if (i === 0) pieces.push({ html: '\n' });
+      pieces.push(c.type === 'html' ? { raw: (c.value as string) + '\n' } : { html: renderBlock(c, state) });
     }
   }
+  const inner = pieces.some((p) => 'raw' in p) ? sanitizeContent(pieces, 'block') : pieces.map((p) => (p as { html: string }).html).join('');
   return out + inner + '</li>\n';
 }
 
@@ -213,9 +235,16 @@ function renderText(value: string): string {
 }
 
 export function renderInlines(nodes: IrNode[], state: RenderState): string {
-  let out = '';
-  for (const n of nodes) out += renderInline(n, state);
-  return out;
+  if (!nodes.some((n) => n.type === 'html')) {
+    let out = '';
+    for (const n of nodes) out += renderInline(n, state);
+    return out;
+  }
+  // raw HTML is balanced within the element that holds it, so it never closes a device's own
+  return sanitizeContent(
+    nodes.map((n): ContentPiece => (n.type === 'html' ? { raw: n.value as string } : { html: renderInline(n, state) })),
+    state.inLink ? 'link' : 'inline',
+  );
 }
 
 function plainAlt(n: IrNode): string {
@@ -239,13 +268,17 @@ function renderInline(n: IrNode, state: RenderState): string {
     case 'break':
       return '<br class="tdx-break" />';
     case 'html':
-      return n.value as string;
+      return sanitizeContent([{ raw: n.value as string }], state.inLink ? 'link' : 'inline');
     case 'comment':
       return `<!--${n.value as string}-->`;
     case 'link': {
       const href = safeUrl(n.url as string);
       const title = typeof n.title === 'string' ? ` title="${escapeHtml(n.title)}"` : '';
-      return `<a href="${href}"${title}>${renderInlines(n.children ?? [], state)}</a>`;
+      const saved = state.inLink;
+      state.inLink = true;
+      const inner = renderInlines(n.children ?? [], state);
+      state.inLink = saved;
+      return `<a href="${href}"${title}>${inner}</a>`;
     }
     case 'image': {
       const title = typeof n.title === 'string' ? ` title="${escapeHtml(n.title)}"` : '';
@@ -306,7 +339,7 @@ export function warichuSource(nodes: IrNode[]): unknown[] {
         out.push({ type: 'break' });
         break;
       case 'image':
-        out.push({ type: 'image', url: n.url, alt: n.alt, title: n.title });
+        out.push({ type: 'image', url: typeof n.url === 'string' ? safeUrlValue(n.url) : '', alt: n.alt, title: n.title });
         break;
       case 'inlineCode':
         out.push({ type: 'text', value: n.value });
@@ -327,18 +360,24 @@ export function warichuSource(nodes: IrNode[]): unknown[] {
   return out;
 }
 
-function unitsOf(nodes: IrNode[]): number {
+/** Characters of inline nodes, each container's count kept so a split walks the tree once. */
+function unitsOf(nodes: IrNode[], counted: Map<IrNode, number>): number {
   let u = 0;
   for (const n of nodes) {
-    if (n.type === 'text' || n.type === 'inlineCode') u += graphemeBoundaries(n.value as string).length - 1;
-    else if (n.type === 'ruby') u += graphemeBoundaries(n.base as string).length - 1;
-    else if (n.children) u += unitsOf(n.children);
+    let c = counted.get(n);
+    if (c === undefined) {
+      if (n.type === 'text' || n.type === 'inlineCode') c = graphemeBoundaries(n.value as string).length - 1;
+      else if (n.type === 'ruby') c = graphemeBoundaries(n.base as string).length - 1;
+      else c = n.children ? unitsOf(n.children, counted) : 0;
+      counted.set(n, c);
+    }
+    u += c;
   }
   return u;
 }
 
-/** Splits inline nodes after `units` characters; containers are cut into two copies. */
-function splitInlines(nodes: IrNode[], units: number): [IrNode[], IrNode[]] {
+/** Splits inline nodes after `units` characters; a container across the cut is cut into two copies. */
+function splitInlines(nodes: IrNode[], units: number, counted: Map<IrNode, number>): [IrNode[], IrNode[]] {
   const first: IrNode[] = [];
   const second: IrNode[] = [];
   let left = units;
@@ -347,7 +386,7 @@ function splitInlines(nodes: IrNode[], units: number): [IrNode[], IrNode[]] {
       second.push(n);
       continue;
     }
-    const u = unitsOf([n]);
+    const u = unitsOf([n], counted);
     if (u <= left) {
       first.push(n);
       left -= u;
@@ -359,7 +398,7 @@ function splitInlines(nodes: IrNode[], units: number): [IrNode[], IrNode[]] {
       first.push({ type: 'text', value: v.slice(0, b[left]) });
       second.push({ type: 'text', value: v.slice(b[left]) });
     } else if (n.children) {
-      const [a, z] = splitInlines(n.children, left);
+      const [a, z] = splitInlines(n.children, left, counted);
       first.push({ ...n, children: a });
       second.push({ ...n, children: z });
     } else first.push(n);
@@ -370,13 +409,25 @@ function splitInlines(nodes: IrNode[], units: number): [IrNode[], IrNode[]] {
 
 function renderWarichu(n: IrNode, state: RenderState): string {
   const children = n.children ?? [];
-  const total = unitsOf(children);
+  if (state.inWarichu) {
+    // laid out inside the outer warichu, whose source already holds it: no lines, no source
+    // of its own, so nesting adds its markup once instead of multiplying it
+    return `<span class="tdx-warichu">${renderInlines(children, state)}</span>`;
+  }
+  const counted = new Map<IrNode, number>();
+  const total = unitsOf(children, counted);
   const half = Math.ceil(total / 2);
-  const [a, z] = splitInlines(children, half);
+  const [a, z] = splitInlines(children, half, counted);
+  state.inWarichu = true;
   const line = (nodes: IrNode[], width: number) =>
     `<span class="tdx-warichu-line" data-tdx-width="${width}" style="display:block;white-space:nowrap;min-block-size:1em">${renderInlines(nodes, state)}</span>`;
-  const fragment =
-    '<span class="tdx-warichu-fragment" style="display:inline-flex;flex-direction:column;vertical-align:middle;text-align:start">' +
-    line(a, half) + line(z, total - half) + '</span>';
+  let fragment: string;
+  try {
+    fragment =
+      '<span class="tdx-warichu-fragment" style="display:inline-flex;flex-direction:column;vertical-align:middle;text-align:start">' +
+      line(a, half) + line(z, total - half) + '</span>';
+  } finally {
+    state.inWarichu = false;
+  }
   return `<span class="tdx-warichu" data-tdx-warichu-source="${escapeHtml(JSON.stringify(warichuSource(children)))}">${fragment}</span>`;
 }

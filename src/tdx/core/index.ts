@@ -15,3 +15,4 @@ export {
   createTdxCore,
 } from './core';
 export type { TdxCore } from './core';
+export { TdxHtmlRenderError } from './html';

@@ -728,6 +728,10 @@ export function matchTcy(s: string, p: number): number {
  * a backslash escapes any escapable character in both parts.
  */
 export function matchRuby(s: string, p: number, escaped?: ReadonlySet<number>): { end: number; parts: import('./inline-nodes').RubyParts } | null {
+  if (!escaped) {
+    const plain = matchPlainRuby(s, p);
+    if (plain) return plain;
+  }
   let i = p + 1;
   const n = s.length;
   let base = '';
@@ -786,6 +790,35 @@ export function matchRuby(s: string, p: number, escaped?: ReadonlySet<number>): 
     end: i + 1,
     parts: { base, basePieces: compactPieces(basePieces), baseA: p + 1, baseB, readings: readings.map((r) => ({ ...r, pieces: compactPieces(r.pieces) })), split },
   };
+}
+
+/**
+ * A ruby without backslashes, most of them in prose: its parts are slices of the source. Null
+ * when the ruby has an escape or is no ruby; `matchRuby` then reads it character by character.
+ */
+function matchPlainRuby(s: string, p: number): { end: number; parts: import('./inline-nodes').RubyParts } | null {
+  const n = s.length;
+  let i = p + 1;
+  for (; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x7c || c === 0x5c || c === 0x7b || c === 0x7d || c === 0x0a || c === 0x0d) break;
+  }
+  if (i >= n || s.charCodeAt(i) !== 0x7c || i === p + 1) return null;
+  const bar = i;
+  const readings: { value: string; pieces: number[]; a: number; b: number }[] = [];
+  let from = bar + 1;
+  for (i = from; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x7d || c === 0x5c || c === 0x7b || c === 0x0a || c === 0x0d) break;
+    if (c === 0x2e) {
+      readings.push({ value: s.slice(from, i), pieces: i > from ? [0, from, i, 0] : [], a: from, b: i });
+      from = i + 1;
+    }
+  }
+  if (i >= n || s.charCodeAt(i) !== 0x7d) return null;
+  const split = readings.length > 0;
+  readings.push({ value: s.slice(from, i), pieces: i > from ? [0, from, i, 0] : [], a: from, b: i });
+  return { end: i + 1, parts: { base: s.slice(p + 1, bar), basePieces: [0, p + 1, bar, 0], baseA: p + 1, baseB: bar, readings, split } };
 }
 
 /** Merges neighbouring plain pieces into one. */

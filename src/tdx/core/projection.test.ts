@@ -1,241 +1,144 @@
-// The projection answer written from flat run arrays must be the very text the earlier writer
-// made from one object per run: the earlier projection and writer are kept here to compare.
+// The projection answer checked against what holds of any right answer, whatever walker made it:
+// every grapheme of a block's text maps to the source bytes that spell it, the runs follow each
+// other inside the block, and a few small sources have their answers written out in full.
 
 import fc from 'fast-check';
+import { decodeNamedCharacterReference } from 'decode-named-character-reference';
 import { describe, expect, it } from 'vitest';
-import { graphemeBoundaries, isSimple } from './chars';
+import { isSimple } from './chars';
 import { createTdxCore } from './core';
-import { parseDocument, type ParsedDocument, type RubyMeta, type TextMeta } from './document';
-import { projectionAnswerJson, type ProvenanceTarget } from './projection';
+import { projectionAnswerJson } from './projection';
 import { tdxDocument } from './test-arbitraries';
 import type { IrNode, SourceSpan } from './types';
 
-interface ProjectionRun {
-  startChar: number;
-  boundaries: number[];
+interface RunJson {
+  range: { start: string; end: string };
+  sourceBoundaries: number[];
 }
 
-interface ProjectionAnnotation {
-  text: string;
-  span?: SourceSpan;
-  runs: ProjectionRun[];
-  chars: number;
-}
-
-interface ProjectionBlock {
+interface BlockJson {
   index: number;
   kind: string;
   text: string;
   span?: SourceSpan;
-  chars: number;
-  runs: ProjectionRun[];
-  annotations: ProjectionAnnotation[];
+  range: { start: string; end: string };
+  sourceMap: { runs: RunJson[] };
+  annotations: Array<{ text: string; span?: SourceSpan; sourceMap: { runs: RunJson[] } }>;
   node: IrNode;
+}
+
+interface AnswerJson {
+  projectionVersion: string;
+  blocks: BlockJson[];
+  diagnostics: unknown[];
+  document: { children: IrNode[] };
+}
+
+const core = createTdxCore({ readyOnLoad: true });
+const segmenter = new Intl.Segmenter('ja', { granularity: 'grapheme' });
+const graphemes = (text: string): string[] => Array.from(segmenter.segment(text), (s) => s.segment);
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+function answerOf(source: string, includeComments: boolean): AnswerJson {
+  const json = includeComments ? core.getTdxTextBlocksWithOptionsJson(source, '{"includeComments":true}') : core.getTdxTextBlocksJson(source);
+  return JSON.parse(json) as AnswerJson;
+}
+
+function decodeReference(reference: string): string | undefined {
+  const body = reference.slice(1, -1);
+  if (body[0] !== '#') return decodeNamedCharacterReference(body) || undefined;
+  const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
+  return code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff) ? '\uFFFD' : String.fromCodePoint(code);
+}
+
+/** Whether the source text between two boundaries is a way of writing the grapheme. */
+function spells(slice: string, grapheme: string): boolean {
+  if (slice === grapheme || slice === '\\' + grapheme) return true;
+  if (/^&(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z][A-Za-z0-9]{0,31});$/.test(slice)) return decodeReference(slice) === grapheme;
+  // a line end carries the container marks and indentation the next line begins with
+  if (grapheme === '\n') return slice === '[[br]]' || /^\\?(\r\n|\r|\n)[ \t>]*$/.test(slice);
+  if (grapheme === '\uFFFD') return slice === '\0';
+  // a code span reads its line ends as spaces
+  if (grapheme === ' ') return /^(\r\n|\r|\n)[ \t>]*$/.test(slice);
+  return false;
+}
+
+function charOf(position: string, block: number): number {
+  const [b, c] = position.split(':').map(Number);
+  expect(b).toBe(block);
+  return c;
+}
+
+/** Checks the runs of one text against the source; answers the character positions they cover. */
+function checkRuns(bytes: Uint8Array, text: string, runs: RunJson[], block: number, span: SourceSpan | undefined): Set<number> {
+  const clusters = graphemes(text);
+  const covered = new Set<number>();
+  let lastChar = 1;
+  let lastByte = span?.startByte ?? 0;
+  for (const run of runs) {
+    const start = charOf(run.range.start, block);
+    const end = charOf(run.range.end, block);
+    const bounds = run.sourceBoundaries;
+    expect(start).toBeGreaterThanOrEqual(lastChar);
+    expect(end).toBeGreaterThan(start);
+    expect(end - 1).toBeLessThanOrEqual(clusters.length);
+    expect(bounds).toHaveLength(end - start + 1);
+    expect(bounds[0]).toBeGreaterThanOrEqual(lastByte);
+    if (span) expect(bounds[bounds.length - 1]).toBeLessThanOrEqual(span.endByte);
+    for (let i = 0; i + 1 < bounds.length; i++) {
+      expect(bounds[i + 1]).toBeGreaterThan(bounds[i]);
+      const slice = decoder.decode(bytes.subarray(bounds[i], bounds[i + 1]));
+      const grapheme = clusters[start - 1 + i];
+      if (!spells(slice, grapheme)) expect({ slice, grapheme }).toEqual({ slice: grapheme, grapheme });
+      covered.add(start + i);
+    }
+    lastChar = end;
+    lastByte = bounds[bounds.length - 1];
+  }
+  return covered;
 }
 
 const TEXT_BLOCKS = new Set(['paragraph', 'heading', 'code', 'table']);
 
-/** Source byte offsets of the grapheme boundaries of a text whose pieces map it to the source. */
-function boundariesOf(value: string, pieces: number[], u8: Uint32Array): number[] {
-  const np = pieces.length;
-  const n = value.length;
-  // one plain piece over text with a cluster per code unit: most of a manuscript
-  if (np === 4 && pieces[3] === 0 && pieces[2] - pieces[1] === n && isSimple(value)) {
-    const s = pieces[1];
-    const out = new Array<number>(n + 1);
-    for (let i = 0; i <= n; i++) out[i] = u8[s + i];
-    return out;
+function textBlockCount(nodes: IrNode[] | undefined): number {
+  let n = 0;
+  for (const node of nodes ?? []) {
+    if (TEXT_BLOCKS.has(node.type)) n++;
+    else if (node.type !== 'comment') n += textBlockCount(node.children);
   }
-  const g = graphemeBoundaries(value);
-  const out = new Array<number>(g.length);
-  let k = 0;
-  for (let i = 0; i < g.length; i++) {
-    const v = g[i];
-    if (v >= n) {
-      out[i] = u8[pieces[np - 2]];
-      continue;
-    }
-    while (k + 4 < np && pieces[k + 4] <= v) k += 4;
-    const vs = pieces[k];
-    const s = pieces[k + 1];
-    const kind = pieces[k + 3];
-    out[i] = u8[kind === 0 ? Math.min(s + (v - vs), pieces[k + 2]) : s];
-  }
-  return out;
+  return n;
 }
 
-interface ProjectionResult {
-  blocks: ProjectionBlock[];
-    targets: Map<IrNode, ProvenanceTarget[]>;
-}
-
-function previousProjection(parsed: ParsedDocument, withTargets: boolean): ProjectionResult {
-  const { u8, meta } = parsed;
-  const blocks: ProjectionBlock[] = [];
-  const targets = new Map<IrNode, ProvenanceTarget[]>();
-
-  let cur: ProjectionBlock;
-  let parts: string[] = [];
-
-  const target = (node: IrNode, t: ProvenanceTarget) => {
-    if (!withTargets) return;
-    const list = targets.get(node);
-    if (list) list.push(t);
-    else targets.set(node, [t]);
-  };
-  const range = (block: number, a: number, b: number) => ({ start: `${block}:${a}`, end: `${block}:${b}` });
-
-  const addText = (value: string, pieces: number[], node: IrNode | null) => {
-    if (value.length === 0 || pieces.length === 0) return;
-    const boundaries = boundariesOf(value, pieces, u8);
-    const startChar = cur.chars + 1;
-    cur.runs.push({ startChar, boundaries });
-    cur.chars += boundaries.length - 1;
-    parts.push(value);
-    if (node && withTargets) target(node, { blockIndex: cur.index, channel: 'blockText', range: range(cur.index, startChar, cur.chars + 1) });
-  };
-
-  const addAtom = (value: string, span: SourceSpan | undefined, node: IrNode) => {
-    if (!span) return;
-    const startChar = cur.chars + 1;
-    cur.runs.push({ startChar, boundaries: [span.startByte, span.endByte] });
-    cur.chars += 1;
-    parts.push(value);
-    target(node, { blockIndex: cur.index, channel: 'blockText', range: range(cur.index, startChar, cur.chars + 1) });
-  };
-
-  const addGap = (value: string) => {
-    cur.chars += graphemeBoundaries(value).length - 1;
-    parts.push(value);
-  };
-
-  const inlines = (nodes: IrNode[]) => {
-    for (const n of nodes) {
-      switch (n.type) {
-        case 'text':
-        case 'inlineCode': {
-          const m = meta.get(n) as TextMeta | undefined;
-          if (m) addText(n.value as string, m.pieces, n);
-          break;
-        }
-        case 'hardBreak':
-        case 'break':
-          addAtom('\n', n.span, n);
-          break;
-        case 'ruby': {
-          const m = meta.get(n) as RubyMeta | undefined;
-          if (!m) break;
-          const before = cur.chars;
-          addText(n.base as string, m.base.pieces, null);
-          const baseRange = range(cur.index, before + 1, cur.chars + 1);
-          const ann: ProjectionAnnotation = { text: '', span: (n.ruby as { span?: SourceSpan }).span, runs: [], chars: 0 };
-          const texts: string[] = [];
-          for (const r of m.readings) {
-            if (r.value.length === 0 || r.pieces.length === 0) continue;
-            const b = boundariesOf(r.value, r.pieces, u8);
-            ann.runs.push({ startChar: ann.chars + 1, boundaries: b });
-            ann.chars += b.length - 1;
-            texts.push(r.value);
-          }
-          ann.text = texts.join('');
-          cur.annotations.push(ann);
-          target(n, { blockIndex: cur.index, channel: 'blockText', range: baseRange });
-          target(n, {
-            blockIndex: cur.index,
-            channel: 'annotation',
-            annotationIndex: cur.annotations.length - 1,
-            range: range(cur.index, 1, ann.chars + 1),
-          });
-          break;
-        }
-        case 'tcy': {
-          const before = cur.chars;
-          if (n.children) inlines(n.children);
-          target(n, { blockIndex: cur.index, channel: 'blockText', range: range(cur.index, before + 1, cur.chars + 1) });
-          break;
-        }
-        case 'image':
-        case 'html':
-        case 'comment':
-        case 'footnoteReference':
-          break;
-        default:
-          if (n.children) inlines(n.children);
+/** Everything a right projection answer holds, checked without walking the document as it does. */
+function checkProjection(source: string, includeComments: boolean): void {
+  const bytes = encoder.encode(source);
+  const answer = answerOf(source, includeComments);
+  expect(answer.projectionVersion).toBe('1.0');
+  expect(answer.blocks).toHaveLength(textBlockCount(answer.document.children));
+  answer.blocks.forEach((block, i) => {
+    const index = i + 1;
+    expect(block.index).toBe(index);
+    expect(TEXT_BLOCKS.has(block.kind)).toBe(true);
+    expect(block.node.type).toBe(block.kind);
+    // the block's subtree stays in the document, not in the block
+    expect(block.node.children).toBeUndefined();
+    const clusters = graphemes(block.text);
+    expect(block.range).toEqual({ start: `${index}:1`, end: `${index}:${clusters.length + 1}` });
+    const covered = checkRuns(bytes, block.text, block.sourceMap.runs, index, block.span);
+    // what no run maps is the separator a table writes between its cells and rows
+    clusters.forEach((cluster, c) => {
+      if (!covered.has(c + 1)) expect([block.kind, cluster]).toEqual(['table', expect.stringMatching(/^[\t\n]$/)]);
+    });
+    for (const annotation of block.annotations) {
+      if (annotation.span && block.span) {
+        expect(annotation.span.startByte).toBeGreaterThanOrEqual(block.span.startByte);
+        expect(annotation.span.endByte).toBeLessThanOrEqual(block.span.endByte);
       }
+      const mapped = checkRuns(bytes, annotation.text, annotation.sourceMap.runs, index, annotation.span);
+      expect(mapped.size).toBe(graphemes(annotation.text).length);
     }
-  };
-
-  const open = (n: IrNode) => {
-    cur = { index: blocks.length + 1, kind: n.type, text: '', span: n.span, chars: 0, runs: [], annotations: [], node: n };
-    parts = [];
-  };
-  const close = () => {
-    cur.text = parts.join('');
-    blocks.push(cur);
-  };
-
-  const walk = (nodes: IrNode[]) => {
-    for (const n of nodes) {
-      if (TEXT_BLOCKS.has(n.type)) {
-        open(n);
-        if (n.type === 'code') {
-          const m = meta.get(n) as TextMeta | undefined;
-          if (m) addText(n.value as string, m.pieces, n);
-        } else if (n.type === 'table') {
-          (n.children ?? []).forEach((row, r) => {
-            if (r > 0) addGap('\n');
-            (row.children ?? []).forEach((cell, c) => {
-              if (c > 0) addGap('\t');
-              inlines(cell.children ?? []);
-            });
-          });
-        } else inlines(n.children ?? []);
-        close();
-      } else if (n.children && n.type !== 'comment') walk(n.children);
-    }
-  };
-  walk(parsed.document.children);
-  return { blocks, targets };
-}
-
-/** The projection as the format library receives it. */
-function projectionJson(p: ProjectionBlock[]): unknown[] {
-  return p.map((b) => ({
-    index: b.index,
-    kind: b.kind,
-    text: b.text,
-    ...(b.span ? { span: b.span } : {}),
-    range: { start: `${b.index}:1`, end: `${b.index}:${b.chars + 1}` },
-    sourceMap: { runs: b.runs.map((r) => runJson(b.index, r)) },
-    annotations: b.annotations.map((a) => ({
-      text: a.text,
-      ...(a.span ? { span: a.span } : {}),
-      sourceMap: { runs: a.runs.map((r) => runJson(b.index, r)) },
-    })),
-    node: b.node,
-  }));
-}
-
-function runJson(block: number, r: ProjectionRun) {
-  return {
-    range: { start: `${block}:${r.startChar}`, end: `${block}:${r.startChar + r.boundaries.length - 1}` },
-    sourceBoundaries: r.boundaries,
-  };
-}
-
-/** A block's node without its children: the subtree is in the answer's document already. */
-function shallowNode(n: IrNode): IrNode {
-  if (!n.children) return n;
-  const { children, ...rest } = n;
-  void children;
-  return rest as IrNode;
-}
-
-/** The whole projection answer as JSON text; block nodes leave their subtrees to the document. */
-function previousAnswerJson(blocks: ProjectionBlock[], document: { children: IrNode[]; frontmatter?: unknown }, diagnostics: unknown[]): string {
-  const out = projectionJson(blocks);
-  for (const b of out as { node: IrNode }[]) b.node = shallowNode(b.node);
-  return JSON.stringify({ projectionVersion: '1.0', blocks: out, diagnostics, document });
+  });
 }
 
 const KANJI = '夜空星光風雨雪花月山川海森林道街窓扉声音色影夢心言葉時間世界物語記憶約束手紙旅人';
@@ -298,37 +201,60 @@ function manuscript(seed: number, blocks: number): string {
   return parts.join('\n\n') + '\n';
 }
 
-const core = createTdxCore({ readyOnLoad: true });
+type Golden = [kind: string, text: string, runs: number[][], annotations?: Array<[string, number[][]]>];
 
-function previous(source: string, includeComments: boolean): string {
-  const parsed = parseDocument(source, includeComments);
-  return previousAnswerJson(previousProjection(parsed, false).blocks, parsed.document, parsed.diagnostics);
+/** A block as [kind, text, runs as [first character, ...boundaries], annotations]. */
+function golden(source: string): Golden[] {
+  return answerOf(source, false).blocks.map((b) => {
+    const runs = (r: RunJson[]) => r.map((run) => [charOf(run.range.start, b.index), ...run.sourceBoundaries]);
+    const out: Golden = [b.kind, b.text, runs(b.sourceMap.runs)];
+    if (b.annotations.length > 0) out.push(b.annotations.map((a) => [a.text, runs(a.sourceMap.runs)] as [string, number[][]]));
+    return out;
+  });
 }
 
-describe('the projection answer stays the same text', () => {
+describe('the projection answer of small sources, written out', () => {
+  it.each<[string, string, Golden[]]>([
+    ['delimiters left out, an entity and an escape', 'あ*い*&amp;\\*う', [['paragraph', 'あい&*う', [[1, 0, 3], [2, 4, 7], [3, 8, 13], [4, 13, 15], [5, 15, 18]]]]],
+    ['a ruby with its reading in two parts', '{東京|とう.きょう}へ', [['paragraph', '東京へ', [[1, 1, 4, 7], [3, 25, 28]], [['とうきょう', [[1, 8, 11, 14], [3, 15, 18, 21, 24]]]]]]],
+    ['a family emoji and a CRLF line end', '👨‍👩‍👧a\r\nb', [['paragraph', '👨‍👩‍👧a\nb', [[1, 0, 18, 19, 21, 22]]]]],
+    ['a table, its separators mapped to nothing', '| a | b |\n| - | - |\n| c | d |', [['table', 'a\tb\nc\td', [[1, 2, 3], [3, 6, 7], [5, 22, 23], [7, 26, 27]]]]],
+    ['emphasis dots and tate-chu-yoko', '[[em:傍点]]と^12^', [['paragraph', '傍点と12', [[1, 5, 8, 11], [3, 13, 16], [4, 17, 18, 19]]]]],
+    ['a list item and a quotation', '- x\n\n> y', [['paragraph', 'x', [[1, 2, 3]]], ['paragraph', 'y', [[1, 7, 8]]]]],
+    ['a fenced code block', '```\nコード\n  字\n```', [['code', 'コード\n  字', [[1, 4, 7, 10, 13, 14, 15, 16, 19]]]]],
+    ['a heading with a comment, a numeric reference', '# 見出し<!-- 覚え -->\n\n段落&#x1F600;', [['heading', '見出し', [[1, 2, 5, 8, 11]]], ['paragraph', '段落😀', [[1, 28, 31, 34, 43]]]]],
+    ['three kinds of line break', 'a  \nb\\\nc[[br]]d', [['paragraph', 'a  \nb\nc\nd', [[1, 0, 1, 2, 3, 4, 5], [6, 5, 7], [7, 7, 8], [8, 8, 14], [9, 14, 15]]]]],
+    ['an escaped vertical line in a table cell, backslash and all', '| a |\n| - |\n| _\\|x |', [['table', 'a\n_|x', [[1, 2, 3], [3, 14, 15, 17, 18]]]]],
+    ['a code span across a line end', 'a`b\nc`d', [['paragraph', 'ab cd', [[1, 0, 1], [2, 2, 3, 4, 5], [5, 6, 7]]]]],
+    ['a code span across lines of a quotation', '> `b\n> c`', [['paragraph', 'b c', [[1, 3, 4, 7, 8]]]]],
+    ['an empty source', '', []],
+    ['blocks without text', '[[pagebreak]]\n\n***\n\n<!-- 覚え書き -->', []],
+  ])('%s', (_name, source, expected) => {
+    expect(golden(source)).toEqual(expected);
+    checkProjection(source, false);
+  });
+});
+
+describe('the projection answer maps every grapheme to the source that spells it', () => {
   it.each([1, 7, 20240601, 99991])('on a generated manuscript of every notation (seed %i)', (seed) => {
     const source = manuscript(seed, 400);
-    expect(core.getTdxTextBlocksJson(source)).toBe(previous(source, false));
-    expect(core.getTdxTextBlocksWithOptionsJson(source, '{"includeComments":true}')).toBe(previous(source, true));
+    checkProjection(source, false);
+    checkProjection(source, true);
   });
 
   it('on generated documents with emoji, escapes, tables and CRLF line ends', () => {
     fc.assert(
-      fc.property(tdxDocument, fc.boolean(), (source, comments) => {
-        const now = comments ? core.getTdxTextBlocksWithOptionsJson(source, '{"includeComments":true}') : core.getTdxTextBlocksJson(source);
-        expect(now).toBe(previous(source, comments));
-      }),
+      fc.property(tdxDocument, fc.boolean(), (source, comments) => checkProjection(source, comments)),
       { numRuns: 300, seed: 4242 },
     );
   });
 
   it.each([
-    ['an empty source', ''],
     ['front matter only', '---\ntitle: 題\n---\n'],
     ['a ruby whose reading is empty', '{漢字|}'],
-    ['blocks without text', '[[pagebreak]]\n\n***\n\n<!-- 覚え書き -->'],
+    ['a NUL character', '>\u0000x'],
   ])('on %s', (_, source) => {
-    expect(core.getTdxTextBlocksJson(source)).toBe(previous(source, false));
+    checkProjection(source, false);
   });
 
   it('with offsets of every length up to the largest a span can hold, neighbours carrying into new digits', () => {
@@ -343,7 +269,25 @@ describe('the projection answer stays the same text', () => {
       { children: [node] },
       [],
     );
-    expect(now).toBe(previousAnswerJson([{ ...block, runs: [{ startChar: 1, boundaries: offsets }] }], { children: [node] }, []));
+    expect(now).toBe(
+      JSON.stringify({
+        projectionVersion: '1.0',
+        blocks: [
+          {
+            index: 1,
+            kind: 'paragraph',
+            text: block.text,
+            span: node.span,
+            range: { start: '1:1', end: `1:${offsets.length}` },
+            sourceMap: { runs: [{ range: { start: '1:1', end: `1:${offsets.length}` }, sourceBoundaries: offsets }] },
+            annotations: [],
+            node: { type: 'paragraph', span: node.span },
+          },
+        ],
+        diagnostics: [],
+        document: { children: [node] },
+      }),
+    );
   });
 });
 

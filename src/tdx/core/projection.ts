@@ -282,13 +282,27 @@ const decoder = new TextDecoder();
  * JSON.stringify escapes: hundreds of thousands of numbers cost no string each. Only ASCII ever
  * goes through the bytes, which decode fast.
  */
+/** The longest projection answer written, in UTF-16 units: far inside what an engine's string holds. */
+export const PROJECTION_ANSWER_LIMIT = 1 << 27;
+
+/** Raised while writing an answer that would pass `PROJECTION_ANSWER_LIMIT`. */
+export class ProjectionLimitError extends Error {
+  constructor() {
+    super(`The text projection would exceed ${PROJECTION_ANSWER_LIMIT} characters`);
+    this.name = 'ProjectionLimitError';
+  }
+}
+
 class JsonBytes {
   buf = new Uint8Array(1 << 16);
   len = 0;
   parts: string[] = [];
+  /** Units in `parts`. */
+  size = 0;
 
   reserve(extra: number): void {
     if (this.len + extra <= this.buf.length) return;
+    if (this.size + this.len + extra > PROJECTION_ANSWER_LIMIT) throw new ProjectionLimitError();
     const next = new Uint8Array(Math.max(this.buf.length * 2, this.len + extra));
     next.set(this.buf.subarray(0, this.len));
     this.buf = next;
@@ -296,8 +310,14 @@ class JsonBytes {
 
   flush(): void {
     if (this.len === 0) return;
-    this.parts.push(decoder.decode(this.buf.subarray(0, this.len)));
+    this.push(decoder.decode(this.buf.subarray(0, this.len)));
     this.len = 0;
+  }
+
+  private push(t: string): void {
+    this.size += t.length;
+    if (this.size > PROJECTION_ANSWER_LIMIT) throw new ProjectionLimitError();
+    this.parts.push(t);
   }
 
   /** A fixed text of ASCII characters. */
@@ -325,7 +345,7 @@ class JsonBytes {
     if (s.length <= 64 && isAscii(s)) this.ascii(s);
     else {
       this.flush();
-      this.parts.push(s);
+      this.push(s);
     }
     this.reserve(1);
     this.buf[this.len++] = 0x22;
@@ -347,7 +367,7 @@ class JsonBytes {
       }
     }
     this.flush();
-    this.parts.push(t);
+    this.push(t);
   }
 
   /** A span as JSON.stringify writes it, without a call per span where it is a plain pair of offsets. */
@@ -373,7 +393,7 @@ class JsonBytes {
   /** Raw JSON text. */
   raw(t: string): void {
     this.flush();
-    this.parts.push(t);
+    this.push(t);
   }
 
   /** `"block:character"`. */

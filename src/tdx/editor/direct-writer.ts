@@ -43,11 +43,10 @@ function opener(mark: Mark): string {
 function closer(mark: Mark): string {
   switch (mark.type.name) {
     case 'emphasis':
-      return '*';
     case 'strong':
-      return '**';
     case 'tdxGfmDelete':
-      return '~~';
+      // delimiter runs close as they open
+      return opener(mark);
   }
   return ']]';
 }

@@ -8,7 +8,15 @@ import type { EditorView } from '@milkdown/prose/view';
 import type { PreparedDocument } from './bridge';
 import { createTdxPlugin } from './plugin';
 
-export async function createTdxTestEditor(options: { source?: string; initialDocument?: PreparedDocument; withHistory?: boolean } = {}): Promise<Editor> {
+export interface TdxTestEditorOptions {
+  source?: string;
+  initialDocument?: PreparedDocument;
+  withHistory?: boolean;
+  /** Further plugins, used after the TDX plugin set. */
+  extend?: (editor: Editor) => void;
+}
+
+export async function createTdxTestEditor(options: TdxTestEditorOptions = {}): Promise<Editor> {
   const root = document.createElement('div');
   document.body.appendChild(root);
   const editor = Editor.make()
@@ -20,6 +28,7 @@ export async function createTdxTestEditor(options: { source?: string; initialDoc
     .use(gfm);
   if (options.withHistory) editor.use(history);
   editor.use(createTdxPlugin({ initialDocument: options.initialDocument }));
+  options.extend?.(editor);
   await editor.create();
   return editor;
 }

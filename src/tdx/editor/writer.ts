@@ -9,13 +9,11 @@ import { serializeTdx } from '../library/index';
 import { DEFAULT_BOTEN_MARK, isValidBotenMark } from './attribute-checks';
 import { parseTdxProvenance, parseTdxWithoutProvenance, type IrNode, type ProvenanceParseResult } from './core-parse';
 import { decodeLiteralText, encodeLiteralText } from './literal-text';
+import { escapeTdxNotation } from '../core/write-phrasing';
 
 type AnyNode = { type: string; value?: unknown; children?: AnyNode[]; data?: Record<string, unknown>; [k: string]: unknown };
 
-/** A backslash before every character the notations give a meaning to. */
-export function escapeTdxNotation(text: string): string {
-  return text.replace(/[{}|^[\]:《》\\]/g, (c) => '\\' + c);
-}
+export { escapeTdxNotation };
 
 // a "." in a reading would split it; a line break would end the notation
 function escapeRubyPart(text: string): string {

@@ -1,7 +1,7 @@
 // Decoding and checking what the core answers. Version mismatches carry fixed messages; a
 // malformed answer fails with a plain error before any caller reads a field that is not there.
 
-import { isRecord } from './records';
+import { isRecord } from '../../shared/guards';
 import type { SourceSpanResolution, TdxParseResult, TextProjection } from './types';
 import {
   TDX_TEXT_PROJECTION_VERSION,

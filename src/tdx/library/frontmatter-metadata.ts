@@ -2,7 +2,7 @@
 // only, so an unquoted date stays the text the writer typed and "yes" is not a boolean.
 
 import { parseDocument } from 'yaml';
-import { isRecord } from './records';
+import { isRecord } from '../../shared/guards';
 import type { FrontmatterMetadata } from './types';
 import { TDX_SPEC_VERSION } from './versions';
 

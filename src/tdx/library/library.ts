@@ -5,7 +5,7 @@ import { checkParseResult, checkSpanResolutions, checkTextProjection, decodeCore
 import type { TdxCoreOperations } from './core-contract';
 import { formatTdxTextPosition, formatTdxTextRange, parseTdxTextPosition } from './positions';
 import { toPublicationMdast } from './publication-mdast';
-import { isRecord } from './records';
+import { isRecord } from '../../shared/guards';
 import { createTdxRendering } from './rendering';
 import { checkSourceSpans, sourceSpansForTextRange } from './source-spans';
 import type { SourceSpan, SourceSpanResolution, TdxParseOptions, TdxParseResult, TextProjection } from './types';

@@ -2,7 +2,7 @@
 // and renamed images get their new address. Pure and free of Node, so pages and the
 // preparation worker run the same code as the main process.
 
-import { isRecord } from './records';
+import { isRecord } from '../../shared/guards';
 import type { ImagePathRenames, TdxParseResult } from './types';
 
 type ParseSource = (source: string) => TdxParseResult;
@@ -16,17 +16,19 @@ interface Replacement {
 const WHITE_SPACE = /\s/u;
 const WHITE_SPACE_ALL = /\s/gu;
 
-function escapeAlt(alt: unknown): string {
+/** An image's alt text as it stands between the brackets of a reference. */
+export function escapeAlt(alt: unknown): string {
   const text = typeof alt === 'string' ? alt : '';
   return text.replace(/[\\[\]]/g, '\\$&').replace(/[\r\n]/g, ' ');
 }
 
 /** Every white-space character as the percent-encoding of its UTF-8 bytes. */
-function encodeWhiteSpace(url: string): string {
+export function encodeWhiteSpace(url: string): string {
   return url.replace(WHITE_SPACE_ALL, (character) => encodeURIComponent(character));
 }
 
-function titlePart(title: unknown): string {
+/** The quoted title of an image reference with its leading space, or nothing. */
+export function titlePart(title: unknown): string {
   return typeof title === 'string' ? ` "${title.replace(/[\\"]/g, '\\$&')}"` : '';
 }
 

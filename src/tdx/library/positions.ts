@@ -1,6 +1,6 @@
 // Text positions ("3:12") and ranges ("3:1-3:5") of the text projection.
 
-import { isRecord } from './records';
+import { isRecord } from '../../shared/guards';
 import type { TdxTextPosition, TdxTextRange } from './types';
 
 const POSITION_PATTERN = /^([1-9][0-9]*):([1-9][0-9]*)$/;

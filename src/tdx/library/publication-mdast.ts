@@ -2,7 +2,7 @@
 // tree names, spans dropped, paragraph layouts in `data` where the Markdown writers look.
 
 import { parseFrontmatterMetadata } from './frontmatter-metadata';
-import { isRecord } from './records';
+import { isRecord } from '../../shared/guards';
 import type { PublicationMdastOptions, PublicationNode, PublicationRoot } from './types';
 
 const RENAMED_TYPES: Readonly<Record<string, string>> = Object.freeze({

@@ -239,10 +239,41 @@ describe('renders over the real core', () => {
   const ZIP = [0x50, 0x4b, 0x03, 0x04];
   const text = (data: Uint8Array) => new TextDecoder().decode(data);
 
-  it('carries every rendering name', () => {
-    for (const name of ['imageUrls', 'renderHtml', 'renderHtmlWithDiagnostics', 'renderEpub', 'renderEpubWithDiagnostics', 'renderEpubWithProfile', 'renderDocx', 'renderDocxWithDiagnostics', 'renderDocxWithProfile', 'renderText', 'renderTextWithDiagnostics', 'renderTextFormat', 'renderTextFormatWithDiagnostics', 'normalizeImagePaths']) {
-      expect(typeof (tdxLibrary as Record<string, unknown>)[name]).toBe('function');
-    }
+  describe('every rendering name answers its own kind of output', () => {
+    const PROSE = '{東京|とうきょう}へ*行く*。\n';
+    const IMAGE = '前 ![絵](<a b.png>) 後\n';
+    const htmlDocument = (output: unknown) => {
+      expect(output).toMatch(/^<!DOCTYPE html>/);
+      expect(output).toContain('<ruby class="tdx-ruby">東京');
+    };
+    const packageOf = (kind: 'epub' | 'docx') => (output: unknown) => {
+      const files = unzipSync(output as Uint8Array);
+      if (kind === 'epub') expect(text(files.mimetype)).toBe('application/epub+zip');
+      else expect(text(files['word/document.xml'])).toContain('東京');
+      expect(Object.keys(files).some((name) => name.startsWith(kind === 'epub' ? 'OEBPS/' : 'word/'))).toBe(true);
+    };
+    const plainText = (output: unknown) => expect(output).toBe('東京へ行く。\n');
+    const aozoraText = (output: unknown) => expect(output).toBe('｜東京《とうきょう》へ［＃斜体］行く［＃斜体終わり］。\n');
+    const output = (result: unknown) => (result as { output: unknown }).output;
+    const cases: Array<[string, () => unknown, (output: unknown) => void]> = [
+      ['imageUrls', () => tdxLibrary.imageUrls(IMAGE), (urls) => expect(urls).toEqual(['a b.png'])],
+      ['normalizeImagePaths', () => tdxLibrary.normalizeImagePaths(IMAGE), (source) => expect(source).toBe('前 ![絵](a%20b.png) 後\n')],
+      ['renderHtml', () => tdxLibrary.renderHtml(PROSE), htmlDocument],
+      ['renderHtmlWithDiagnostics', () => output(tdxLibrary.renderHtmlWithDiagnostics(PROSE)), htmlDocument],
+      ['renderEpub', () => tdxLibrary.renderEpub(PROSE), packageOf('epub')],
+      ['renderEpubWithDiagnostics', () => output(tdxLibrary.renderEpubWithDiagnostics(PROSE)), packageOf('epub')],
+      ['renderEpubWithProfile', () => tdxLibrary.renderEpubWithProfile(PROSE, { title: '夜' }), packageOf('epub')],
+      ['renderDocx', () => tdxLibrary.renderDocx(PROSE), packageOf('docx')],
+      ['renderDocxWithDiagnostics', async () => output(await tdxLibrary.renderDocxWithDiagnostics(PROSE)), packageOf('docx')],
+      ['renderDocxWithProfile', () => tdxLibrary.renderDocxWithProfile(PROSE, { title: '夜' }), packageOf('docx')],
+      ['renderText', () => tdxLibrary.renderText(PROSE), plainText],
+      ['renderTextWithDiagnostics', () => output(tdxLibrary.renderTextWithDiagnostics(PROSE, {})), plainText],
+      ['renderTextFormat', () => tdxLibrary.renderTextFormat(PROSE, 'aozora'), aozoraText],
+      ['renderTextFormatWithDiagnostics', () => output(tdxLibrary.renderTextFormatWithDiagnostics(PROSE, 'aozora')), aozoraText],
+    ];
+    it.each(cases)('%s', async (_name, call, check) => {
+      check(await call());
+    });
   });
 
   it('renders HTML with every device in its exact form, and its body alone', () => {

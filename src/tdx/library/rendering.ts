@@ -4,7 +4,7 @@
 
 import { decodeCoreAnswer } from './answers';
 import type { CoreRenderAsset, TdxCoreOperations } from './core-contract';
-import { isRecord } from './records';
+import { isRecord } from '../../shared/guards';
 import type {
   DocxRenderOptions,
   EpubRenderOptions,

@@ -1,7 +1,7 @@
 // Checks of the source spans handed to the core, and the spans behind a range of block text.
 
 import { parseTdxTextPosition } from './positions';
-import { isRecord } from './records';
+import { isRecord } from '../../shared/guards';
 import type { SourceSpan, TdxTextPosition } from './types';
 import { scanUtf8Boundaries } from './utf8';
 

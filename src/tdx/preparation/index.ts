@@ -22,7 +22,8 @@ export {
   type PreparationWorkerMessage,
   type PreparationWorkerReply,
 } from './protocol';
-export { prepareTdxDocument, normalizeImagePaths, countPreparedBlocks } from './prepare';
+export { prepareTdxDocument, countPreparedBlocks } from './prepare';
+export { normalizeImagePaths } from '../library/index';
 export { createPreparationWorkerHandler, type PreparationWorkerHandler, type PreparationWorkerHandlerOptions } from './worker-handler';
 export {
   createPreparationService,

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { initializeTdx } from '../library/index';
+import { initializeTdx, normalizeImagePaths } from '../library/index';
 import { createPreparationWorkerHandler } from './worker-handler';
-import { countPreparedBlocks, normalizeImagePaths, prepareTdxDocument } from './prepare';
+import { countPreparedBlocks, prepareTdxDocument } from './prepare';
 import { parseTdxProvenance } from '../editor/core-parse';
 import { assertPreparedDocument, decodePreparedDocument, inspectSource, isCompatiblePreparedDocument, type PreparationWorkerPost } from './protocol';
 

@@ -2,6 +2,8 @@
 
 import type { TdxDiagnostic } from '../library/types';
 import { isCompatiblePreparedDocument, type PreparedDocument } from '../editor/bridge';
+import { isRecord } from '../../shared/guards';
+import { utf8Length } from '../core/utf8';
 
 export { assertPreparedDocument, isCompatiblePreparedDocument, IncompatiblePreparedTdxDocumentError } from '../editor/bridge';
 export type { PreparedDocument } from '../editor/bridge';
@@ -55,28 +57,11 @@ export type PreparationWorkerReply = Exclude<PreparationWorkerMessage, { type: '
 /** A worker message as the worker posts it. */
 export type PreparationWorkerPost = PreparationWorkerReply | PreparedTextMessage;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
 
-/** UTF-8 length without building the bytes. */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3; // a lone surrogate is written as U+FFFD
-  }
-  return bytes;
-}
+export { utf8Length };
 
 /** Size of a source and a rough block count: one per non-empty source, one more per doubled line break. */
 export function inspectSource(source: string): PreparationInspection {

@@ -3,11 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Editor } from '@milkdown/core';
 import { TextSelection } from '@milkdown/prose/state';
 import { initializeTdx, getTdxTextBlocks } from '../library/index';
-import { Editor as MilkdownEditor, defaultValueCtx, rootCtx } from '@milkdown/core';
-import { commonmark } from '@milkdown/preset-commonmark';
-import { gfm } from '@milkdown/preset-gfm';
-import { createTdxPlugin } from '../editor/index';
-import { viewOf } from '../editor/test-support';
+import { createTdxTestEditor, viewOf } from '../editor/test-support';
 import { tdxBlockProjection, tdxBlockProjectionKey, getBlockProjectionSnapshot, isInlineTransaction } from './plugin';
 import { createTextProjectionSnapshot, mapSourceSpansToEditor } from './snapshot';
 import { buildBlockProjection } from './block-projection';
@@ -16,20 +12,8 @@ beforeAll(async () => {
   await initializeTdx();
 });
 
-async function editorWith(source: string, withPlugin = false): Promise<Editor> {
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  const editor = MilkdownEditor.make()
-    .config((ctx) => {
-      ctx.set(rootCtx, root);
-      ctx.set(defaultValueCtx, source);
-    })
-    .use(commonmark)
-    .use(gfm)
-    .use(createTdxPlugin());
-  if (withPlugin) editor.use(tdxBlockProjection);
-  await editor.create();
-  return editor;
+function editorWith(source: string, withPlugin = false): Promise<Editor> {
+  return createTdxTestEditor({ source, extend: withPlugin ? (editor) => editor.use(tdxBlockProjection) : undefined });
 }
 
 const flush = () => new Promise<void>((r) => queueMicrotask(r)).then(() => new Promise<void>((r) => queueMicrotask(r)));

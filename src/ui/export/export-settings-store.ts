@@ -9,6 +9,7 @@ import {
   type ExportSettings,
 } from '../../shared/export/export-settings';
 import { getApplicationAPI } from '../shell/application-api';
+import { isRecord } from '../../shared/guards';
 
 export const EXPORT_SETTINGS_ITEM_KEY = 'mirafolio:export-settings';
 export const LEGACY_EXPORT_SETTINGS_KEY = 'mirafolio:export-settings';
@@ -40,13 +41,9 @@ export interface ExportSettingsStore {
   saveExportSettings(settings: ExportSettings): Promise<void>;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 function parseObject(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
-  if (!isObject(value)) throw new TypeError('export settings must be a JSON object');
+  if (!isRecord(value)) throw new TypeError('export settings must be a JSON object');
   return value;
 }
 

@@ -85,6 +85,15 @@ describe('renderDocx without a profile', () => {
   });
 });
 
+describe('raw HTML in a DOCX', () => {
+  it('comes out as the text it shows, escaped in the runs', () => {
+    const doc = text(unzipSync(renderDocx('[[em:<img src=x onerror=alert(1)>字]]<b>太</b>\n\n<div onclick="x()">\n&lt;w:r&gt;&copy;</div>\n')), 'word/document.xml');
+    expect(doc).not.toMatch(/onerror|onclick|<img|<b>|<div/);
+    expect(doc).toContain('&lt;w:r&gt;©');
+    expect(doc).toContain('太');
+  });
+});
+
 describe('renderDocxWithProfile refuses bad input before writing anything', () => {
   it.each([
     ['a bad profile', () => renderDocxWithProfile('x', JSON.stringify({ pagination: { landscape: 'yes' } })), 'Invalid export profile: pagination.landscape must be a boolean'],

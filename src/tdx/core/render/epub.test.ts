@@ -152,6 +152,35 @@ describe('renderEpubWithProfile refuses bad input before writing anything', () =
   });
 });
 
+const HOSTILE = [
+  '# 章 <script>alert(1)</script>',
+  '[[em:<img src=x onerror=alert(1)>]]と[[no-break:</span><script>alert(1)</script>]]、<a href="javascript:alert(1)">字</a>',
+  '<iframe src="https://example.com"></iframe><svg><script>alert(1)</script></svg><style>p{}</style>本文&copy;',
+  '<div onclick="alert(1)" style="color:red">\n\n*強調*\n\n</div>',
+  '<div title="\n\n段落 onmouseover=alert(1) x="\n\n">',
+  '[[warichu:' + '[[warichu:'.repeat(47) + '割注![絵](javascript:alert(1))' + ']]'.repeat(48),
+  '| a |\n| - |\n| </td></tr></table><b>b |',
+  '- </li></ul><object data="x"></object>\n- 次',
+  '本文[^1]\n\n[^1]: </li></ol></section><b>注',
+].join('\n\n');
+
+describe('an EPUB from a source with hostile raw HTML', () => {
+  const files = keep(renderEpubWithProfile(HOSTILE, VERTICAL));
+  const chapters = Object.keys(files).filter((f) => f.endsWith('.xhtml')).map((f) => text(files, f));
+
+  it('carries the raw HTML as the text it shows, never as markup', () => {
+    const all = chapters.join('\n');
+    for (const pattern of [/<script/i, /<iframe/i, /<svg/i, /<style/i, /<object/i, /<[^>]*\son[a-z]+=/i, /javascript:/i, /<div /, /<b>/]) expect(all).not.toMatch(pattern);
+    for (const part of ['<em>強調</em>', '本文©', '割注', '<li>次</li>']) expect(all).toContain(part);
+  });
+
+  it('keeps nested warichu to one source attribute and a size near its source', () => {
+    const all = chapters.join('\n');
+    expect(all.match(/data-tdx-warichu-source=/g)).toHaveLength(1);
+    expect(all.length).toBeLessThan(40 * HOSTILE.length);
+  });
+});
+
 const epubcheck = epubcheckCommand();
 describe.skipIf(!epubcheck)('every EPUB produced here passes epubcheck (needs the epubcheck package)', () => {
   it('has no error or fatal in any package', async () => {

@@ -1,4 +1,5 @@
 import { imageUrlsJson } from '../core';
+import { CodedError } from '../../../shared/coded-error';
 
 // Errors of the renderers and the export profiles. Each carries a `code`; the message is
 // English and names the field or the asset, so a caller can log it and show its own text.
@@ -10,12 +11,9 @@ export type TdxRenderErrorCode =
   | 'TDX_RENDER_IMAGE_TOO_LARGE'
   | 'TDX_RENDER_UNKNOWN_FORMAT';
 
-export class TdxRenderError extends Error {
-  readonly code: TdxRenderErrorCode;
+export class TdxRenderError extends CodedError<TdxRenderErrorCode> {
   constructor(code: TdxRenderErrorCode, message: string) {
-    super(message);
-    this.name = 'TdxRenderError';
-    this.code = code;
+    super('TdxRenderError', code, message);
   }
 }
 

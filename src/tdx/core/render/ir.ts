@@ -1,6 +1,7 @@
 // Walks over the parse that the outputs share: images resolved against the assets, and
 // the paragraph indent of ideographic spaces that a profile can ask for.
 
+import { rawHtmlText } from '../raw-html';
 import type { IrNode } from '../types';
 import { assetFromDataUrl, checkEmbeddable, type ImageInfo, type RenderAsset } from './assets';
 
@@ -93,9 +94,5 @@ export function inlineText(nodes: IrNode[]): string {
 
 /** Markup that a package cannot carry as it stands, as the text it shows. */
 export function stripTags(html: string): string {
-  return html
-    .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (m, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: '\u00a0' })[e] ?? m);
+  return rawHtmlText(html);
 }

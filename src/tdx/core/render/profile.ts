@@ -3,6 +3,7 @@
 
 import { TdxRenderError, ensureCoreReady, invalidArgument } from './errors';
 import { PAPER_SIZES_MM } from './paper';
+import { isRecord } from '../../../shared/guards';
 
 export type WritingMode = 'vertical' | 'horizontal';
 export type ChapterSplitLevel = 'h1' | 'h2' | 'h3' | 'none';
@@ -56,8 +57,6 @@ type Rec = Record<string, unknown>;
 function fail(path: string, rule: string): never {
   throw new TdxRenderError('TDX_RENDER_INVALID_PROFILE', `Invalid export profile: ${path} ${rule}`);
 }
-
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function record(parent: Rec, key: string, path: string): Rec | undefined {
   const v = parent[key];

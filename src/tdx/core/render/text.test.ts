@@ -188,6 +188,17 @@ describe('renderTextFormat refuses what it cannot render', () => {
   });
 });
 
+describe('raw HTML in the text formats', () => {
+  it.each([
+    ['an image with an event attribute in character spacing', '[[kern:0.1em:<img src=x onerror=alert(1)>字]]', '字'],
+    ['an end tag and a script in a no-break run', '[[no-break:</span><script>alert(1)</script>]]後', 'alert(1)後'],
+    ['references inside an HTML block', '<div>\n&copy;&#x41;&lt;b&gt;\n</div>', '©A<b>'],
+    ['a less-than sign that opens no tag', '<div>\na < b > c\n</div>', 'a < b > c'],
+  ])('writes %s as its text', (_label, source, expected) => {
+    for (const format of ['txt', 'txt-ruby', 'narou', 'kakuyomu', 'aozora', 'note'] as const) expect(renderTextFormat(source, format, '')).toBe(expected + '\n');
+  });
+});
+
 describe('renderText', () => {
   it('gives the plain text without notation', () => {
     expect(renderText('# 題\n\n{漢字|かんじ}の[[em:点]]\n')).toBe('題\n漢字の点\n');

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { errorCode, isRecord } from './guards';
+
+describe('plain records', () => {
+  it.each([
+    ['an object', {}, true],
+    ['an object without a prototype', Object.create(null), true],
+    ['an error', new Error('x'), true],
+    ['a list', [], false],
+    ['null', null, false],
+    ['undefined', undefined, false],
+    ['a text', 'a', false],
+    ['a number', 0, false],
+    ['a function', () => undefined, false],
+  ])('%s is a record: %s', (_name, value, expected) => {
+    expect(isRecord(value)).toBe(expected);
+  });
+});
+
+describe('error codes', () => {
+  it.each([
+    ['a system error', Object.assign(new Error('x'), { code: 'ENOENT' }), 'ENOENT'],
+    ['a plain object with a code', { code: 'TDX_RENDER_INVALID_ASSET' }, 'TDX_RENDER_INVALID_ASSET'],
+    ['a numeric code', { code: 5 }, undefined],
+    ['an error without a code', new Error('x'), undefined],
+    ['null', null, undefined],
+    ['a text', 'ENOENT', undefined],
+  ])('%s answers %j', (_name, error, expected) => {
+    expect(errorCode(error)).toBe(expected);
+  });
+});
