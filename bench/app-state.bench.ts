@@ -24,7 +24,12 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 const fmt = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 
 function baseState(): Record<string, unknown> {
-  const tabs = Array.from({ length: 20 }, (_, i) => ({ filePath: `/home/writer/novel/第${i + 1}章.tdx`, fileName: `第${i + 1}章.tdx`, fileType: 'tdx', isPreview: false }));
+  const tabs = Array.from({ length: 20 }, (_, i) => ({
+    filePath: `/home/writer/novel/第${i + 1}章.tdx`,
+    fileName: `第${i + 1}章.tdx`,
+    fileType: 'tdx',
+    isPreview: false,
+  }));
   return {
     themeMode: 'auto',
     writingMode: 'vertical',
@@ -83,7 +88,8 @@ async function queuedSubject(dir: string, wire: boolean): Promise<Subject> {
   const state = baseState();
   await invoke(STORAGE_CHANNELS.invoke.updateAppState, state);
   return {
-    update: (i) => invoke(STORAGE_CHANNELS.invoke.updateAppState, { fontScale: 50 + (i % 150), openTabs: { ...(state.openTabs as object), activeIndex: i % 20 } }),
+    update: (i) =>
+      invoke(STORAGE_CHANNELS.invoke.updateAppState, { fontScale: 50 + (i % 150), openTabs: { ...(state.openTabs as object), activeIndex: i % 20 } }),
     async close() {
       // The same number sent at once, as several windows might: all through the one queue.
       const burstStart = performance.now();
@@ -121,7 +127,12 @@ async function interleave(subjects: Subject[]): Promise<{ all: number[]; roundP5
         round.push(performance.now() - started);
       }
       out[s].all.push(...round);
-      out[s].roundP50.push(percentile(round.sort((a, b) => a - b), 50));
+      out[s].roundP50.push(
+        percentile(
+          round.sort((a, b) => a - b),
+          50,
+        ),
+      );
     }
   }
   for (const o of out) o.all.sort((a, b) => a - b);

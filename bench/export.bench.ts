@@ -21,7 +21,16 @@ function makeManuscript(bytes: number): string {
     return s;
   };
   const inline = () =>
-    [`{${word(2)}|${word(3)}}`, `{${word(2)}|${word(1)}.${word(1)}}`, `^${rnd(100)}^`, `[[em:${word(3)}]]`, `[[no-break:${word(4)}]]`, `[[warichu:${word(6)}]]`, `[[kern:0.25em:${word(3)}]]`, '[[br]]'][rnd(8)];
+    [
+      `{${word(2)}|${word(3)}}`,
+      `{${word(2)}|${word(1)}.${word(1)}}`,
+      `^${rnd(100)}^`,
+      `[[em:${word(3)}]]`,
+      `[[no-break:${word(4)}]]`,
+      `[[warichu:${word(6)}]]`,
+      `[[kern:0.25em:${word(3)}]]`,
+      '[[br]]',
+    ][rnd(8)];
   const parts = ['---\ntitle: 生成された原稿\nauthor: 試験\nwriting-mode: vertical\n---\n'];
   let size = 0;
   let chapter = 0;
@@ -68,7 +77,9 @@ function main(): void {
   const base = times[0];
   console.log(`export bench: ${mb.toFixed(2)} MB of generated Japanese TDX, ${runs} rounds of every call in turn`);
   times.forEach((t, i) => {
-    console.log(`${labels[i].padEnd(36)} ${t.median.toFixed(1).padStart(8)} ms median ${t.min.toFixed(1).padStart(8)} ms min ${(mb / (t.median / 1000)).toFixed(1).padStart(7)} MB/s  ${i === 0 ? 'reference' : ratioText(t, base) + ' renderHtml'}`);
+    console.log(
+      `${labels[i].padEnd(36)} ${t.median.toFixed(1).padStart(8)} ms median ${t.min.toFixed(1).padStart(8)} ms min ${(mb / (t.median / 1000)).toFixed(1).padStart(7)} MB/s  ${i === 0 ? 'reference' : ratioText(t, base) + ' renderHtml'}`,
+    );
   });
   console.log(`package sizes: EPUB ${(epubBytes / 1024).toFixed(0)} KiB, DOCX ${(docxBytes / 1024).toFixed(0)} KiB`);
 }

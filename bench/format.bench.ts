@@ -28,18 +28,30 @@ export function makeManuscript(bytes: number): string {
   };
   const inline = () => {
     switch (rnd(12)) {
-      case 0: return `{${word(2)}|${word(3)}}`;
-      case 1: return `{${word(2)}|${word(1)}.${word(1)}}`;
-      case 2: return `^${rnd(100)}^`;
-      case 3: return `[[em:${word(3)}]]`;
-      case 4: return `[[em:・:${word(2)}]]`;
-      case 5: return `[[no-break:${word(4)}]]`;
-      case 6: return `[[warichu:${word(6)}]]`;
-      case 7: return `[[kern:0.25em:${word(3)}]]`;
-      case 8: return `*${word(3)}*`;
-      case 9: return `**${word(2)}**`;
-      case 10: return '[[br]]';
-      default: return `《《${word(2)}》》`;
+      case 0:
+        return `{${word(2)}|${word(3)}}`;
+      case 1:
+        return `{${word(2)}|${word(1)}.${word(1)}}`;
+      case 2:
+        return `^${rnd(100)}^`;
+      case 3:
+        return `[[em:${word(3)}]]`;
+      case 4:
+        return `[[em:・:${word(2)}]]`;
+      case 5:
+        return `[[no-break:${word(4)}]]`;
+      case 6:
+        return `[[warichu:${word(6)}]]`;
+      case 7:
+        return `[[kern:0.25em:${word(3)}]]`;
+      case 8:
+        return `*${word(3)}*`;
+      case 9:
+        return `**${word(2)}**`;
+      case 10:
+        return '[[br]]';
+      default:
+        return `《《${word(2)}》》`;
     }
   };
   const parts: string[] = ['---\ntitle: 生成された原稿\nauthor: 試験\ntdx: "2.1"\nwriting-mode: vertical\n---\n'];
@@ -113,7 +125,13 @@ function bench(name: string, source: string, runs: number, withMicromark: boolea
   const fns: (() => unknown)[] = [() => md.parse(source, {})];
   if (withMicromark) {
     labels.push('micromark parse (gfm, front matter)');
-    fns.push(() => postprocess(micromarkParse({ extensions: [gfm(), frontmatter()] }).document().write(preprocess()(source, undefined, true))));
+    fns.push(() =>
+      postprocess(
+        micromarkParse({ extensions: [gfm(), frontmatter()] })
+          .document()
+          .write(preprocess()(source, undefined, true)),
+      ),
+    );
   }
   labels.push('tdxCore parseTdxSyntaxJson', 'tdxCore getTdxTextBlocksJson', '  of which parse + projection, no JSON', 'tdxCore serializeTdx');
   fns.push(
@@ -133,7 +151,9 @@ function bench(name: string, source: string, runs: number, withMicromark: boolea
   console.log(`format bench, ${name}: ${mb.toFixed(2)} MB (${source.length} characters, ${rubies} rubies), ${runs} rounds of every call in turn`);
   for (let i = 0; i < labels.length; i++) {
     const t = times[i];
-    console.log(`${labels[i].padEnd(40)} ${t.median.toFixed(1).padStart(8)} ms median ${t.min.toFixed(1).padStart(8)} ms min ${(mb / (t.median / 1000)).toFixed(1).padStart(6)} MB/s  ${i === 0 ? 'reference' : ratioText(t, base) + ' markdown-it'}`);
+    console.log(
+      `${labels[i].padEnd(40)} ${t.median.toFixed(1).padStart(8)} ms median ${t.min.toFixed(1).padStart(8)} ms min ${(mb / (t.median / 1000)).toFixed(1).padStart(6)} MB/s  ${i === 0 ? 'reference' : ratioText(t, base) + ' markdown-it'}`,
+    );
   }
   const answer = core.getTdxTextBlocksJson(source);
   const projected = JSON.parse(answer) as { blocks: { sourceMap: { runs: { sourceBoundaries: number[] }[] } }[] };

@@ -123,7 +123,8 @@ async function keyPressLatencies(
             // renderer or in the display compositor, and waited for the next
             const draw = stages.get('EndActivateToSubmitCompositorFrame') ?? 0;
             const display = stages.get('ReceiveCompositorFrameToStartDraw') ?? 0;
-            const waited = (stages.get('RendererMainFinishedToBeginImplFrame') ?? 0) + (draw > MISSED_DRAW_MS ? draw : 0) + (display > MISSED_DRAW_MS ? display : 0);
+            const waited =
+              (stages.get('RendererMainFinishedToBeginImplFrame') ?? 0) + (draw > MISSED_DRAW_MS ? draw : 0) + (display > MISSED_DRAW_MS ? display : 0);
             out.push({ ts: begin.ts, latency: { presented: (e.ts - begin.ts) / 1000, waited } });
           }
           begin = null;
@@ -164,7 +165,9 @@ async function main(): Promise<void> {
     }
     const ready = median(runs.map((r) => r.totalMs));
     console.log(`manuscript: ${(bytes / 1_000_000).toFixed(2)} MB, ${runs[0].blocks} blocks`);
-    console.log(`open until ready, median of ${RUNS}: ${ready.toFixed(0)} ms (prepare ${median(runs.map((r) => r.prepareMs)).toFixed(0)} ms, mount and first paint ${median(runs.map((r) => r.mountMs)).toFixed(0)} ms of which editor creation ${median(runs.map((r) => r.createMs)).toFixed(0)} ms and first layout and paint ${median(runs.map((r) => r.paintMs)).toFixed(0)} ms; first run ${runs[0].totalMs.toFixed(0)} ms); target ${READY_TARGET_MS} ms, ratio ${(ready / READY_TARGET_MS).toFixed(2)}`);
+    console.log(
+      `open until ready, median of ${RUNS}: ${ready.toFixed(0)} ms (prepare ${median(runs.map((r) => r.prepareMs)).toFixed(0)} ms, mount and first paint ${median(runs.map((r) => r.mountMs)).toFixed(0)} ms of which editor creation ${median(runs.map((r) => r.createMs)).toFixed(0)} ms and first layout and paint ${median(runs.map((r) => r.paintMs)).toFixed(0)} ms; first run ${runs[0].totalMs.toFixed(0)} ms); target ${READY_TARGET_MS} ms, ratio ${(ready / READY_TARGET_MS).toFixed(2)}`,
+    );
 
     const typed = 'あいうえおかきくけこさしすせそたちつてと';
     const session = chromiumShellTestAccess(t.shell).session(win.page);
@@ -180,7 +183,8 @@ async function main(): Promise<void> {
         }
       });
       const samples = await js<{ work: number; raf: number; frame: number; applied: boolean }[]>('window.__mf.latency.samples');
-      if (samples.length !== KEYS || samples.some((s) => !s.applied)) throw new Error(`${samples.filter((s) => s.applied).length} of ${KEYS} keys reached the editor`);
+      if (samples.length !== KEYS || samples.some((s) => !s.applied))
+        throw new Error(`${samples.filter((s) => s.applied).length} of ${KEYS} keys reached the editor`);
       const frames = samples.map((s) => s.frame);
       const work = samples.map((s) => s.work);
       // Each key waits for the display's next frame (60 Hz here) before it is drawn, however little
@@ -204,7 +208,8 @@ async function main(): Promise<void> {
     const blocks = runs[0].blocks;
     let failed = false;
     if (!(await typeInto('k', 'at the end', `window.__mf.setCaret('k', window.__mf.docSize('k') - 1)`, true))) failed = true;
-    if (!(await typeInto('k', 'in the middle', `window.__mf.setCaret('k', window.__mf.startOfBlock('k', ${Math.floor(blocks / 2)}) + 20)`, true))) failed = true;
+    if (!(await typeInto('k', 'in the middle', `window.__mf.setCaret('k', window.__mf.startOfBlock('k', ${Math.floor(blocks / 2)}) + 20)`, true)))
+      failed = true;
     // the source is published once typing pauses
     let published = { text: '' };
     for (let w = 0; w < 100 && !published.text.includes(typed); w++) {
@@ -216,7 +221,12 @@ async function main(): Promise<void> {
     await js(`window.__mf.destroy('k'); true`);
     const short = manuscript(3_000);
     await js(`window.__mf.mount('s', ${JSON.stringify(short)}, { mode: 'vertical-rl', width: 1200, height: 800 })`);
-    await typeInto('s', `at the end of a ${(Buffer.byteLength(short) / 1000).toFixed(0)} KB text, for comparison`, `window.__mf.setCaret('s', window.__mf.docSize('s') - 1)`, false);
+    await typeInto(
+      's',
+      `at the end of a ${(Buffer.byteLength(short) / 1000).toFixed(0)} KB text, for comparison`,
+      `window.__mf.setCaret('s', window.__mf.docSize('s') - 1)`,
+      false,
+    );
     if (ready > READY_TARGET_MS) failed = true;
     console.log(failed ? 'opening: a target was missed' : 'opening: within targets');
   } finally {

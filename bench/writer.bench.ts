@@ -29,17 +29,28 @@ function makeManuscript(bytes: number): string {
     while (k === previous && k >= 3 && k <= 8) k = rnd(14);
     previous = k;
     switch (k) {
-      case 0: return `{${word(2)}|${word(3)}}`;
-      case 1: return `{${word(2)}|${word(1)}.${word(1)}}`;
-      case 2: return `^${rnd(90) + 10}^`;
-      case 3: return `[[em:${word(3)}]]`;
-      case 4: return `[[em:・:${word(2)}]]`;
-      case 5: return `[[no-break:${word(4)}]]`;
-      case 6: return `[[warichu:${word(6)}]]`;
-      case 7: return `[[kern:0.25em:${word(3)}]]`;
-      case 8: return `*${word(3)}*`;
-      case 9: return '[[br]]';
-      default: return word(8 + rnd(20)) + (rnd(2) ? '、' : '。');
+      case 0:
+        return `{${word(2)}|${word(3)}}`;
+      case 1:
+        return `{${word(2)}|${word(1)}.${word(1)}}`;
+      case 2:
+        return `^${rnd(90) + 10}^`;
+      case 3:
+        return `[[em:${word(3)}]]`;
+      case 4:
+        return `[[em:・:${word(2)}]]`;
+      case 5:
+        return `[[no-break:${word(4)}]]`;
+      case 6:
+        return `[[warichu:${word(6)}]]`;
+      case 7:
+        return `[[kern:0.25em:${word(3)}]]`;
+      case 8:
+        return `*${word(3)}*`;
+      case 9:
+        return '[[br]]';
+      default:
+        return word(8 + rnd(20)) + (rnd(2) ? '、' : '。');
     }
   };
   const blocks: string[] = [];
@@ -68,10 +79,27 @@ function makeManuscript(bytes: number): string {
 
 async function main(): Promise<void> {
   // jsdom reads its own files at run time, so it is loaded from node_modules rather than bundled
-  const { JSDOM } = createRequire(path.join(process.cwd(), 'package.json'))('jsdom') as { JSDOM: new (html: string, options: object) => { window: Window & typeof globalThis } };
+  const { JSDOM } = createRequire(path.join(process.cwd(), 'package.json'))('jsdom') as {
+    JSDOM: new (html: string, options: object) => { window: Window & typeof globalThis };
+  };
   const dom = new JSDOM('<!doctype html><html><body></body></html>', { pretendToBeVisual: true });
   const g = globalThis as Record<string, unknown>;
-  for (const key of ['window', 'document', 'navigator', 'Node', 'HTMLElement', 'Element', 'MutationObserver', 'getComputedStyle', 'requestAnimationFrame', 'cancelAnimationFrame', 'DOMParser', 'Text', 'Range', 'Selection']) {
+  for (const key of [
+    'window',
+    'document',
+    'navigator',
+    'Node',
+    'HTMLElement',
+    'Element',
+    'MutationObserver',
+    'getComputedStyle',
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'DOMParser',
+    'Text',
+    'Range',
+    'Selection',
+  ]) {
     if (g[key] === undefined) g[key] = (dom.window as unknown as Record<string, unknown>)[key];
   }
   // the framework's readiness signals are window events
@@ -122,9 +150,13 @@ async function main(): Promise<void> {
   const editMs = median(edit);
   console.log(`environment: jsdom window under node ${process.version}`);
   console.log(`source: ${Buffer.byteLength(source)} bytes, ${view.state.doc.childCount} top-level blocks`);
-  console.log(`markdown-it parse: ${parseT.median.toFixed(1)} ms median, ${parseT.min.toFixed(1)} ms min (${runs} rounds, each the parse and then the whole write)`);
+  console.log(
+    `markdown-it parse: ${parseT.median.toFixed(1)} ms median, ${parseT.min.toFixed(1)} ms min (${runs} rounds, each the parse and then the whole write)`,
+  );
   console.log(`getTdxMarkdown whole write: ${wholeT.median.toFixed(1)} ms median, ${wholeT.min.toFixed(1)} ms min, ${ratioText(wholeT, parseT, 4)}`);
-  console.log(`getTdxMarkdown after a one-character edit: ${editMs.toFixed(1)} ms median, ${Math.min(...edit).toFixed(1)} ms min (target 50 ms: ${editMs <= 50 ? 'met' : 'NOT met'}), ratio to parse ${(editMs / parseT.median).toFixed(2)}x`);
+  console.log(
+    `getTdxMarkdown after a one-character edit: ${editMs.toFixed(1)} ms median, ${Math.min(...edit).toFixed(1)} ms min (target 50 ms: ${editMs <= 50 ? 'met' : 'NOT met'}), ratio to parse ${(editMs / parseT.median).toFixed(2)}x`,
+  );
   console.log(`whole write equals the canonical source: ${wholeText === source}; edited write equals a whole write: ${edited === check}`);
   editor.destroy();
 }

@@ -20,9 +20,7 @@ afterAll(async () => {
 
 describe('the application page', () => {
   it('is served with the application policy, and what the policy forbids is blocked', async () => {
-    const header = await main.page.executeJavaScript<string | null>(
-      `fetch(location.href).then((r) => r.headers.get('content-security-policy'))`,
-    );
+    const header = await main.page.executeJavaScript<string | null>(`fetch(location.href).then((r) => r.headers.get('content-security-policy'))`);
     expect(header).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; /);
     expect(header).toMatch(/; base-uri 'none'; form-action 'none'$/);
     expect(header).toContain('connect-src');
@@ -67,9 +65,13 @@ describe('the application page', () => {
 
   it('cannot navigate away: the refusal is logged and the page keeps its state', async () => {
     await main.page.executeJavaScript(`window.__kept = 7; setTimeout(() => { location.href = 'https://example.invalid/away'; }, 0); true`);
-    await until(() => app.logs.some((l) => l.includes('Blocked privileged renderer navigation to: https://example.invalid/away')), (v) => v).catch((e) => { throw new Error(e.message + '\n' + app.logs.join('\n')); });
+    await until(
+      () => app.logs.some((l) => l.includes('Blocked privileged renderer navigation to: https://example.invalid/away')),
+      (v) => v,
+    ).catch((e) => {
+      throw new Error(e.message + '\n' + app.logs.join('\n'));
+    });
     expect(await main.page.executeJavaScript('window.__kept')).toBe(7);
     expect(main.page.getURL()).toMatch(/^https:\/\/app\.mirafolio\.invalid\/index\.html/);
-
   });
 });

@@ -67,7 +67,10 @@ interface Probe {
   ownApis: string[];
 }
 const probe = async (page: ShellPage): Promise<Probe> =>
-  (await until(() => page.executeJavaScript<Probe | null>('window.__probe ?? null'), (v) => v !== null)) as Probe;
+  (await until(
+    () => page.executeJavaScript<Probe | null>('window.__probe ?? null'),
+    (v) => v !== null,
+  )) as Probe;
 
 const callOutcome = (page: ShellPage, expression: string) =>
   page.executeJavaScript<{ ok: boolean; value?: unknown; code?: string; message?: string }>(
@@ -145,7 +148,10 @@ describe('while the interaction lock is held', () => {
 
     const release = interactionLock.acquire();
     try {
-      await until(() => page.executeJavaScript<Array<{ locked: boolean }>>('window.__lock'), (s) => s.at(-1)?.locked === true);
+      await until(
+        () => page.executeJavaScript<Array<{ locked: boolean }>>('window.__lock'),
+        (s) => s.at(-1)?.locked === true,
+      );
       await page.executeJavaScript('window.__keys = []; true');
       await type('b');
       await access.send(page, 'Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
@@ -158,7 +164,10 @@ describe('while the interaction lock is held', () => {
     } finally {
       release();
     }
-    await until(() => page.executeJavaScript<Array<{ locked: boolean }>>('window.__lock'), (s) => s.at(-1)?.locked === false);
+    await until(
+      () => page.executeJavaScript<Array<{ locked: boolean }>>('window.__lock'),
+      (s) => s.at(-1)?.locked === false,
+    );
     await type('c');
     await until(value, (v) => v === 'a日本c');
     win.destroy();
@@ -177,7 +186,10 @@ describe('typed contracts through the real shell', () => {
     const broken = await callOutcome(win.page, `applicationAPI.vfs.rename('/a', '/malformed')`);
     expect(broken).toMatchObject({ ok: false, code: 'ERR_IPC_INVALID_PAYLOAD' });
     expect(broken.message).toMatch(/result/);
-    expect(renameCalls).toEqual([['/a', '/b'], ['/a', '/malformed']]);
+    expect(renameCalls).toEqual([
+      ['/a', '/b'],
+      ['/a', '/malformed'],
+    ]);
     win.destroy();
   });
 });

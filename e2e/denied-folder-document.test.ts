@@ -41,13 +41,27 @@ describe('a document in the system temporary folder', () => {
 
     expect(await answerMessageBox(app, '別の場所に保存…')).toBe('「一時メモ.tdx」はこの場所に保存できません。');
     const dialog = await app.waitForWindow('system-dialog=save');
-    await until(() => dialog.page.executeJavaScript<string>(`document.querySelector('[data-testid=name]')?.value ?? ''`), (name) => name === '一時メモ.tdx');
+    await until(
+      () => dialog.page.executeJavaScript<string>(`document.querySelector('[data-testid=name]')?.value ?? ''`),
+      (name) => name === '一時メモ.tdx',
+    );
     await setInputAndEnter(dialog.page, '[data-testid=location]', docs);
-    await until(() => dialog.page.executeJavaScript<string>(`document.querySelector('[data-testid=location]').value`), (shown) => shown === docs);
+    await until(
+      () => dialog.page.executeJavaScript<string>(`document.querySelector('[data-testid=location]').value`),
+      (shown) => shown === docs,
+    );
     await click(dialog.page, '[data-testid=accept]');
 
-    await until(() => (fs.existsSync(copy) ? fs.readFileSync(copy, 'utf8') : null), (text) => text === TEXT);
-    expect(await until(() => w.page.executeJavaScript<unknown>('window.handedOver ?? null'), (v) => v !== null)).toEqual({ path: copy, content: TEXT });
+    await until(
+      () => (fs.existsSync(copy) ? fs.readFileSync(copy, 'utf8') : null),
+      (text) => text === TEXT,
+    );
+    expect(
+      await until(
+        () => w.page.executeJavaScript<unknown>('window.handedOver ?? null'),
+        (v) => v !== null,
+      ),
+    ).toEqual({ path: copy, content: TEXT });
 
     // the copy is the window's to save; the original stays refused and as it was
     expect(await inPage(w, `applicationAPI.saveFile(${JSON.stringify(copy)}, '改稿\\n', '.tdx')`)).toEqual({ ok: true, value: copy });

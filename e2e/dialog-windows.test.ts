@@ -87,7 +87,11 @@ async function startCall(page: ShellPage, id: string, expression: string): Promi
 }
 
 const callOutcome = (page: ShellPage, id: string) =>
-  until(() => page.executeJavaScript<{ value?: unknown; error?: string } | null>(`window.__calls?.[${JSON.stringify(id)}] ?? null`), (v) => v !== null, 10_000);
+  until(
+    () => page.executeJavaScript<{ value?: unknown; error?: string } | null>(`window.__calls?.[${JSON.stringify(id)}] ?? null`),
+    (v) => v !== null,
+    10_000,
+  );
 
 async function dialogsOf(key: string, count = 1): Promise<ShellWindow[]> {
   return until(
@@ -98,7 +102,11 @@ async function dialogsOf(key: string, count = 1): Promise<ShellWindow[]> {
 }
 
 async function requestSeen(page: ShellPage): Promise<unknown> {
-  const seen = await until(() => page.executeJavaScript<{ value?: unknown } | null>('window.__request ?? null'), (v) => v !== null, 10_000);
+  const seen = await until(
+    () => page.executeJavaScript<{ value?: unknown } | null>('window.__request ?? null'),
+    (v) => v !== null,
+    10_000,
+  );
   return seen!.value;
 }
 
@@ -120,7 +128,11 @@ describe('ruby dialog through the real shell', () => {
     // both answers leave in one turn; only the first counts, and the window closes under them
     await answerAndClose(dialog.page, `applicationAPI.completeRubyDialog(${JSON.stringify(result)}), applicationAPI.completeRubyDialog({ action: 'remove' })`);
     expect(await callOutcome(owner.page, 'ruby')).toEqual({ value: result });
-    await until(() => dialog.isDestroyed(), (v) => v, 10_000);
+    await until(
+      () => dialog.isDestroyed(),
+      (v) => v,
+      10_000,
+    );
     expect(menuActivations).toContain(owner.id);
     owner.destroy();
   });
@@ -184,16 +196,32 @@ describe('go-to-paragraph window through the real shell', () => {
     expect(await owner.page.executeJavaScript(`applicationAPI.openGoToParagraph(${JSON.stringify({ token, total: 40 })})`)).toBe(true);
     const [window] = await dialogsOf('go-to-paragraph');
     expect(getRendererRole(window.page)).toBe('go-to-paragraph');
-    await until(() => window.page.executeJavaScript<boolean>(`typeof goToParagraphAPI === 'object'`), (v) => v, 10_000);
+    await until(
+      () => window.page.executeJavaScript<boolean>(`typeof goToParagraphAPI === 'object'`),
+      (v) => v,
+      10_000,
+    );
     expect(await window.page.executeJavaScript(`goToParagraphAPI.submit(${JSON.stringify({ token, value: '012' })})`)).toBe(true);
     expect(await window.page.executeJavaScript(`goToParagraphAPI.submit(${JSON.stringify({ token, value: '１２' })})`)).toBe(false);
-    const submits = await until(() => owner.page.executeJavaScript<unknown[]>('window.__submits'), (v) => v.length > 0, 10_000);
+    const submits = await until(
+      () => owner.page.executeJavaScript<unknown[]>('window.__submits'),
+      (v) => v.length > 0,
+      10_000,
+    );
     expect(submits).toEqual([{ token, value: '012' }]);
     // the close button hides it; the owner's close destroys it
     window.close();
-    await until(() => window.isVisible(), (v) => v === false, 10_000);
+    await until(
+      () => window.isVisible(),
+      (v) => v === false,
+      10_000,
+    );
     expect(window.isDestroyed()).toBe(false);
     owner.close();
-    await until(() => window.isDestroyed(), (v) => v, 10_000);
+    await until(
+      () => window.isDestroyed(),
+      (v) => v,
+      10_000,
+    );
   });
 });

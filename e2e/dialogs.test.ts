@@ -89,7 +89,11 @@ async function dialogWindow(kind: string): Promise<ShellWindow> {
     (x) => x !== null,
     10_000,
   );
-  await until(() => w!.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=system-dialog]')`), (v) => v, 10_000);
+  await until(
+    () => w!.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=system-dialog]')`),
+    (v) => v,
+    10_000,
+  );
   return w!;
 }
 
@@ -152,8 +156,7 @@ async function click(page: ShellPage, selector: string, clickCount = 1): Promise
 }
 
 const rows = (page: ShellPage) => page.executeJavaScript<string[]>(`[...document.querySelectorAll('[data-row]')].map((r) => r.dataset.name)`);
-const cursorName = (page: ShellPage) =>
-  page.executeJavaScript<string | null>(`document.querySelector('.sd-cursor')?.dataset.name ?? null`);
+const cursorName = (page: ShellPage) => page.executeJavaScript<string | null>(`document.querySelector('.sd-cursor')?.dataset.name ?? null`);
 const location = (page: ShellPage) => page.executeJavaScript<string>(`document.querySelector('[data-testid=location]').value`);
 
 describe('the open dialog', () => {
@@ -162,16 +165,42 @@ describe('the open dialog', () => {
     const answer = service.showOpenDialog(owner, { defaultPath: docs, properties: ['openFile'], filters: [{ name: '原稿', extensions: ['tdx'] }] });
     const dialog = await dialogWindow('open');
     const page = dialog.page;
-    expect(await until(() => rows(page), (r) => r.length === 2)).toEqual(['章', '第一章.tdx']);
+    expect(
+      await until(
+        () => rows(page),
+        (r) => r.length === 2,
+      ),
+    ).toEqual(['章', '第一章.tdx']);
     expect(await cursorName(page)).toBe('章');
     await press(page, 'Enter');
-    await until(() => location(page), (v) => v === path.join(docs, '章'));
-    expect(await until(() => rows(page), (r) => r[0] === '第二章.tdx')).toEqual(['第二章.tdx']);
+    await until(
+      () => location(page),
+      (v) => v === path.join(docs, '章'),
+    );
+    expect(
+      await until(
+        () => rows(page),
+        (r) => r[0] === '第二章.tdx',
+      ),
+    ).toEqual(['第二章.tdx']);
     await press(page, 'Backspace');
-    await until(() => location(page), (v) => v === docs);
-    expect(await until(() => cursorName(page), (v) => v === '章')).toBe('章');
+    await until(
+      () => location(page),
+      (v) => v === docs,
+    );
+    expect(
+      await until(
+        () => cursorName(page),
+        (v) => v === '章',
+      ),
+    ).toBe('章');
     await press(page, 'ArrowDown');
-    expect(await until(() => cursorName(page), (v) => v === '第一章.tdx')).toBe('第一章.tdx');
+    expect(
+      await until(
+        () => cursorName(page),
+        (v) => v === '第一章.tdx',
+      ),
+    ).toBe('第一章.tdx');
     await press(page, 'Enter');
     await expect(answer).resolves.toEqual({ canceled: false, filePaths: [path.join(docs, '第一章.tdx')] });
     expect(dialog.isDestroyed()).toBe(true);
@@ -182,16 +211,25 @@ describe('the open dialog', () => {
     const owner = await editorWindow();
     const answer = service.showOpenDialog(owner, { defaultPath: docs, properties: ['openFile'] });
     let page = (await dialogWindow('open')).page;
-    await until(() => rows(page), (r) => r.includes('メモ.txt'));
+    await until(
+      () => rows(page),
+      (r) => r.includes('メモ.txt'),
+    );
     await click(page, '[data-name="章"]', 2);
-    await until(() => rows(page), (r) => r.length === 1 && r[0] === '第二章.tdx');
+    await until(
+      () => rows(page),
+      (r) => r.length === 1 && r[0] === '第二章.tdx',
+    );
     await click(page, '[data-name="第二章.tdx"]');
     await click(page, '[data-testid=accept]');
     await expect(answer).resolves.toEqual({ canceled: false, filePaths: [path.join(docs, '章', '第二章.tdx')] });
 
     const second = service.showOpenDialog(owner, { defaultPath: docs });
     page = (await dialogWindow('open')).page;
-    await until(() => rows(page), (r) => r.length > 0);
+    await until(
+      () => rows(page),
+      (r) => r.length > 0,
+    );
     await press(page, 'Escape');
     await expect(second).resolves.toEqual({ canceled: true, filePaths: [] });
     owner.destroy();
@@ -208,7 +246,10 @@ describe('the save dialog', () => {
     const page = (await dialogWindow('save')).page;
     const name = () => page.executeJavaScript<string>(`document.querySelector('[data-testid=name]').value`);
     expect(await until(name, (v) => v === 'untitled.tdx')).toBe('untitled.tdx');
-    await until(() => page.executeJavaScript<boolean>(`document.activeElement?.dataset.testid === 'name'`), (v) => v);
+    await until(
+      () => page.executeJavaScript<boolean>(`document.activeElement?.dataset.testid === 'name'`),
+      (v) => v,
+    );
     await press(page, 'a', 2 /* Ctrl */);
     await typeText(page, '第一章');
     await until(name, (v) => v === '第一章');
@@ -216,11 +257,17 @@ describe('the save dialog', () => {
     const confirmText = () => page.executeJavaScript<string | null>(`document.querySelector('[data-testid=replace-confirm]')?.textContent ?? null`);
     expect(await until(confirmText, (v) => v !== null)).toContain('「第一章.tdx」はすでに存在します。置き換えますか？');
     // the focused answer is the safe one
-    await until(() => page.executeJavaScript<string | undefined>(`document.activeElement?.dataset.testid`), (v) => v === 'replace-cancel');
+    await until(
+      () => page.executeJavaScript<string | undefined>(`document.activeElement?.dataset.testid`),
+      (v) => v === 'replace-cancel',
+    );
     await press(page, 'Enter');
     await until(confirmText, (v) => v === null);
     expect(service.openDialogCount()).toBe(1);
-    await until(() => page.executeJavaScript<string | undefined>(`document.activeElement?.dataset.testid`), (v) => v === 'name');
+    await until(
+      () => page.executeJavaScript<string | undefined>(`document.activeElement?.dataset.testid`),
+      (v) => v === 'name',
+    );
     await press(page, 'Enter');
     await until(confirmText, (v) => v !== null);
     await click(page, '[data-testid=replace-accept]');
@@ -236,16 +283,23 @@ describe('message boxes', () => {
     ['Enter takes the default button', (page) => press(page, 'Enter'), 2],
     ['Escape takes the cancel button', (page) => press(page, 'Escape'), 0],
     ['a click takes the clicked button', (page) => click(page, '[data-index="1"]'), 1],
-    ['Tab moves between buttons', async (page) => {
-      await press(page, 'Tab');
-      await press(page, 'Enter');
-    }, 0],
+    [
+      'Tab moves between buttons',
+      async (page) => {
+        await press(page, 'Tab');
+        await press(page, 'Enter');
+      },
+      0,
+    ],
   ])('%s', async (_name, act, expected) => {
     const owner = await editorWindow();
     const answer = service.showMessageBox(owner, box);
     const page = (await dialogWindow('message')).page;
     expect(await page.executeJavaScript<string>(`document.querySelector('[data-testid=message]').textContent`)).toBe(box.message);
-    await until(() => page.executeJavaScript<string | undefined>(`document.activeElement?.dataset.index`), (v) => v === '2');
+    await until(
+      () => page.executeJavaScript<string | undefined>(`document.activeElement?.dataset.index`),
+      (v) => v === '2',
+    );
     await act(page);
     await expect(answer).resolves.toEqual({ response: expected });
     owner.destroy();
@@ -280,10 +334,17 @@ describe('closing a window with unsaved tabs', () => {
     expect(labels).toEqual(['保存', '保存しない', 'キャンセル']);
     await click(page, `[data-index="${labels.indexOf(label)}"]`);
     if (closes) {
-      await until(() => w.isDestroyed(), (v) => v, 10_000);
+      await until(
+        () => w.isDestroyed(),
+        (v) => v,
+        10_000,
+      );
       expect(calls).toEqual([expectedCall, 'done']);
     } else {
-      await until(() => aborts, (v) => v === abortsBefore + 1);
+      await until(
+        () => aborts,
+        (v) => v === abortsBefore + 1,
+      );
       expect(w.isDestroyed()).toBe(false);
       expect(handshake.isClosing(w)).toBe(false);
       expect(calls).toEqual([]);
@@ -294,9 +355,14 @@ describe('closing a window with unsaved tabs', () => {
   it('closes a window whose page has crashed', async () => {
     const w = await dirtyEditor();
     const gone = new Promise<void>((resolve) => w.page.on('render-process-gone', () => resolve()));
-    chromiumShellTestAccess(t.shell).send(w.page, 'Page.crash').catch(() => undefined);
+    chromiumShellTestAccess(t.shell)
+      .send(w.page, 'Page.crash')
+      .catch(() => undefined);
     await gone;
     w.close();
-    await until(() => w.isDestroyed(), (v) => v);
+    await until(
+      () => w.isDestroyed(),
+      (v) => v,
+    );
   });
 });

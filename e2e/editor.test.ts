@@ -68,7 +68,11 @@ beforeAll(async () => {
   win = await t.shell.createWindow({ width: 1400, height: 900, bridge: testBridge, show: true });
   await win.loadURL(`${t.shell.appOrigin}/index.html`);
   win.focus();
-  await until(() => js<boolean>('window.__mfReady === true'), (v) => v, 15_000);
+  await until(
+    () => js<boolean>('window.__mfReady === true'),
+    (v) => v,
+    15_000,
+  );
   await js('document.fonts.ready.then(() => true)');
 });
 
@@ -169,15 +173,22 @@ interface Scroll {
   clientHeight: number;
 }
 const scroll = (id: string) =>
-  js<Scroll>(`(() => { const r = document.querySelector('#host-${id} .milkdown'); return { left: r.scrollLeft, top: r.scrollTop, width: r.scrollWidth, height: r.scrollHeight, clientWidth: r.clientWidth, clientHeight: r.clientHeight }; })()`);
+  js<Scroll>(
+    `(() => { const r = document.querySelector('#host-${id} .milkdown'); return { left: r.scrollLeft, top: r.scrollTop, width: r.scrollWidth, height: r.scrollHeight, clientWidth: r.clientWidth, clientHeight: r.clientHeight }; })()`,
+  );
 
 async function wheel(id: string, deltaX: number, deltaY: number): Promise<void> {
-  const at = await js<{ x: number; y: number }>(`(() => { const r = document.querySelector('#host-${id}').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+  const at = await js<{ x: number; y: number }>(
+    `(() => { const r = document.querySelector('#host-${id}').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+  );
   await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
   const before = await scroll(id);
   await cdp('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX, deltaY });
   // the wheel scrolls on later frames: wait until the view has moved and then holds still for a frame
-  let last = await until(() => scroll(id), (s) => s.left !== before.left || s.top !== before.top);
+  let last = await until(
+    () => scroll(id),
+    (s) => s.left !== before.left || s.top !== before.top,
+  );
   for (;;) {
     await js('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
     const now = await scroll(id);
@@ -271,7 +282,10 @@ const FAR = Array.from({ length: 600 }, (_, i) => `第${i + 1}段落。${LONG}`)
 describe('blocks far from the view of a long text', () => {
   it('are taken out of layout, while the text in the view and half a screen beyond it is shown', async () => {
     await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
+    await until(
+      () => farBlocks('f'),
+      (b) => b.kinds.includes('out'),
+    );
     const { kinds, shown, ahead } = await farBlocks('f');
     expect(shown).toMatchObject({ kind: 'shown', text: `第${shown!.index + 1}段落。吾輩は` });
     expect(shown!.index).toBeLessThan(10);
@@ -282,7 +296,10 @@ describe('blocks far from the view of a long text', () => {
 
   it.each([['vertical-rl'], ['horizontal-tb']])('follow a jump of the scroll position in %s: the text brought into view is shown', async (mode) => {
     await mount('f', FAR, { mode, width: 900, height: 500 });
-    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
+    await until(
+      () => farBlocks('f'),
+      (b) => b.kinds.includes('out'),
+    );
     const s = await scroll('f');
     const jump = mode === 'horizontal-tb' ? `scrollTop = ${0.6 * (s.height - s.clientHeight)}` : `scrollLeft = ${-0.6 * (s.width - s.clientWidth)}`;
     await js(`document.querySelector('#host-f .milkdown').${jump}`);
@@ -297,7 +314,10 @@ describe('blocks far from the view of a long text', () => {
 
   it('keep the reading position across a switch of writing mode, the text there shown', async () => {
     await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
+    await until(
+      () => farBlocks('f'),
+      (b) => b.kinds.includes('out'),
+    );
     const s = await scroll('f');
     await js(`document.querySelector('#host-f .milkdown').scrollLeft = ${-0.4 * (s.width - s.clientWidth)}`);
     await farBlocks('f');
@@ -313,7 +333,10 @@ describe('blocks far from the view of a long text', () => {
 
   it('keep the selection’s block shown, and typing and new paragraphs there show in place', async () => {
     await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
+    await until(
+      () => farBlocks('f'),
+      (b) => b.kinds.includes('out'),
+    );
     const at = await mf<number>(`startOfBlock('f', 450)`);
     await mf(`setCaret('f', ${at + 3})`);
     expect((await farBlocks('f')).kinds[450]).toBe('shown');
@@ -328,39 +351,48 @@ describe('blocks far from the view of a long text', () => {
     expect(await mf<string[]>(`doc('f').slice(450, 452).map((b) => b.text.slice(0, 5))`)).toEqual(['第45あい', 'う1段落。']);
   });
 
-  it.each([['vertical-rl'], ['horizontal-tb']])('scroll on smoothly in %s: step by step the text in view follows on, block after block, and back', async (mode) => {
-    await mount('f', FAR, { mode, width: 900, height: 500 });
-    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
-    const step = mode === 'horizontal-tb' ? `scrollTop += 300` : `scrollLeft -= 300`;
-    const back = mode === 'horizontal-tb' ? `scrollTop -= 300` : `scrollLeft += 300`;
-    const seen: { index: number; text: string; into: number }[] = [await viewStart('f')];
-    for (let i = 0; i < 60; i++) {
-      await js(`document.querySelector('#host-f .milkdown').${step}`);
-      await farBlocks('f');
-      seen.push(await viewStart('f'));
-    }
-    for (let i = 0; i < 60; i++) {
-      await js(`document.querySelector('#host-f .milkdown').${back}`);
-      await farBlocks('f');
-      seen.push(await viewStart('f'));
-    }
-    // well past the blocks first laid out, each step moves on by about as much text, never jumping
-    expect(seen[60].index).toBeGreaterThan(40);
-    expect((await farBlocks('f')).kinds.slice(0, 5)).toEqual(['shown', 'shown', 'shown', 'shown', 'shown']);
-    const moves = seen.slice(1).map((v, i) => v.index + v.into - (seen[i].index + seen[i].into));
-    const typical = [...moves].map(Math.abs).sort((a, b) => a - b)[moves.length >> 1];
-    for (let i = 1; i < seen.length; i++) {
-      const moved = moves[i - 1];
-      expect(Math.abs(moved), `step ${i}: ${JSON.stringify(seen[i - 1])} to ${JSON.stringify(seen[i])}`).toBeLessThan(2 * typical + 0.5);
-      expect(moved * (i <= 60 ? 1 : -1), `step ${i}`).toBeGreaterThan(0);
-      expect(seen[i].text.startsWith(`第${seen[i].index + 1}段落`)).toBe(true);
-    }
-    expect(seen[seen.length - 1].index).toBe(0);
-  });
+  it.each([['vertical-rl'], ['horizontal-tb']])(
+    'scroll on smoothly in %s: step by step the text in view follows on, block after block, and back',
+    async (mode) => {
+      await mount('f', FAR, { mode, width: 900, height: 500 });
+      await until(
+        () => farBlocks('f'),
+        (b) => b.kinds.includes('out'),
+      );
+      const step = mode === 'horizontal-tb' ? `scrollTop += 300` : `scrollLeft -= 300`;
+      const back = mode === 'horizontal-tb' ? `scrollTop -= 300` : `scrollLeft += 300`;
+      const seen: { index: number; text: string; into: number }[] = [await viewStart('f')];
+      for (let i = 0; i < 60; i++) {
+        await js(`document.querySelector('#host-f .milkdown').${step}`);
+        await farBlocks('f');
+        seen.push(await viewStart('f'));
+      }
+      for (let i = 0; i < 60; i++) {
+        await js(`document.querySelector('#host-f .milkdown').${back}`);
+        await farBlocks('f');
+        seen.push(await viewStart('f'));
+      }
+      // well past the blocks first laid out, each step moves on by about as much text, never jumping
+      expect(seen[60].index).toBeGreaterThan(40);
+      expect((await farBlocks('f')).kinds.slice(0, 5)).toEqual(['shown', 'shown', 'shown', 'shown', 'shown']);
+      const moves = seen.slice(1).map((v, i) => v.index + v.into - (seen[i].index + seen[i].into));
+      const typical = [...moves].map(Math.abs).sort((a, b) => a - b)[moves.length >> 1];
+      for (let i = 1; i < seen.length; i++) {
+        const moved = moves[i - 1];
+        expect(Math.abs(moved), `step ${i}: ${JSON.stringify(seen[i - 1])} to ${JSON.stringify(seen[i])}`).toBeLessThan(2 * typical + 0.5);
+        expect(moved * (i <= 60 ? 1 : -1), `step ${i}`).toBeGreaterThan(0);
+        expect(seen[i].text.startsWith(`第${seen[i].index + 1}段落`)).toBe(true);
+      }
+      expect(seen[seen.length - 1].index).toBe(0);
+    },
+  );
 
   it('let the caret keys walk on line by line from a far block, the window following the caret', async () => {
     await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
+    await until(
+      () => farBlocks('f'),
+      (b) => b.kinds.includes('out'),
+    );
     const at = await mf<number>(`startOfBlock('f', 400)`);
     await mf(`setCaret('f', ${at})`);
     const blocks: number[] = [];
@@ -378,7 +410,10 @@ describe('blocks far from the view of a long text', () => {
 
   it('follow a whole new text: typed over everything, the padding goes, and undone, the text is shown in place again', async () => {
     await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
+    await until(
+      () => farBlocks('f'),
+      (b) => b.kinds.includes('out'),
+    );
     await mf(`focus('f')`);
     await press('a', 2);
     await typeText('あ');
@@ -387,7 +422,10 @@ describe('blocks far from the view of a long text', () => {
     expect(one.width).toBeLessThanOrEqual(one.clientWidth + 1);
     expect(await js<string>(`document.querySelector('#host-f .editor').style.cssText`)).toBe('');
     await mf(`undo('f')`);
-    await until(() => farBlocks('f'), (b) => b.kinds.includes('out') && b.shown !== null);
+    await until(
+      () => farBlocks('f'),
+      (b) => b.kinds.includes('out') && b.shown !== null,
+    );
     const back = await farBlocks('f');
     expect(back.kinds.length).toBe(600);
     expect(back.shown!.text.startsWith(`第${back.shown!.index + 1}段落`)).toBe(true);
@@ -396,7 +434,10 @@ describe('blocks far from the view of a long text', () => {
 
   it('let composing over a selection that reaches into blocks out of layout replace all of it', async () => {
     await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
+    await until(
+      () => farBlocks('f'),
+      (b) => b.kinds.includes('out'),
+    );
     const from = await mf<number>(`startOfBlock('f', 2)`);
     const to = await mf<number>(`startOfBlock('f', 400)`);
     await mf(`select('f', ${from + 2}, ${to + 2})`);
@@ -404,42 +445,54 @@ describe('blocks far from the view of a long text', () => {
     await cdp('Input.imeSetComposition', { text: 'か', selectionStart: 1, selectionEnd: 1 });
     await cdp('Input.imeSetComposition', { text: 'かな', selectionStart: 2, selectionEnd: 2 });
     await cdp('Input.insertText', { text: '仮名' });
-    await until(() => mf<number>(`doc('f').length`), (n) => n === 600 - 398);
+    await until(
+      () => mf<number>(`doc('f').length`),
+      (n) => n === 600 - 398,
+    );
     expect(await mf<string[]>(`doc('f').slice(1, 4).map((b) => b.text.slice(0, 8))`)).toEqual(['第2段落。吾輩は', '第3仮名01段落', '第402段落。吾']);
   });
 
-  it.each([['vertical-rl'], ['horizontal-tb']])('let PageDown and PageUp move the caret a screen on and back in %s, into the text beyond the window', async (mode) => {
-    await mount('f', FAR, { mode, width: 900, height: 500 });
-    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
-    await mf(`setCaret('f', ${await mf<number>(`startOfBlock('f', 0)`)})`);
-    const blocks: number[] = [0];
-    for (let i = 0; i < 12; i++) {
-      await press('PageDown');
-      await farBlocks('f');
-      blocks.push((await caret('f')).block);
-    }
-    for (let i = 0; i < 12; i++) {
-      await press('PageUp');
-      await farBlocks('f');
-      blocks.push((await caret('f')).block);
-    }
-    const steps = blocks.slice(1).map((b, i) => b - blocks[i]);
-    // every press moves on (or back) by about a screen's worth of blocks, never stalling or leaping
-    const typical = [...steps].map(Math.abs).sort((a, b) => a - b)[steps.length >> 1];
-    expect(typical, JSON.stringify(blocks)).toBeGreaterThan(1);
-    for (let i = 0; i < steps.length; i++) {
-      // back at the start, PageUp has nowhere to go
-      if (blocks[i] === 0 && i >= 12) expect(steps[i]).toBe(0);
-      else expect(steps[i] * (i < 12 ? 1 : -1), JSON.stringify(blocks)).toBeGreaterThan(0);
-      expect(Math.abs(steps[i]), JSON.stringify(blocks)).toBeLessThanOrEqual(3 * typical);
-    }
-    const after = await farBlocks('f');
-    expect(Math.abs(after.shown!.index - blocks[blocks.length - 1])).toBeLessThan(2 * typical);
-  });
+  it.each([['vertical-rl'], ['horizontal-tb']])(
+    'let PageDown and PageUp move the caret a screen on and back in %s, into the text beyond the window',
+    async (mode) => {
+      await mount('f', FAR, { mode, width: 900, height: 500 });
+      await until(
+        () => farBlocks('f'),
+        (b) => b.kinds.includes('out'),
+      );
+      await mf(`setCaret('f', ${await mf<number>(`startOfBlock('f', 0)`)})`);
+      const blocks: number[] = [0];
+      for (let i = 0; i < 12; i++) {
+        await press('PageDown');
+        await farBlocks('f');
+        blocks.push((await caret('f')).block);
+      }
+      for (let i = 0; i < 12; i++) {
+        await press('PageUp');
+        await farBlocks('f');
+        blocks.push((await caret('f')).block);
+      }
+      const steps = blocks.slice(1).map((b, i) => b - blocks[i]);
+      // every press moves on (or back) by about a screen's worth of blocks, never stalling or leaping
+      const typical = [...steps].map(Math.abs).sort((a, b) => a - b)[steps.length >> 1];
+      expect(typical, JSON.stringify(blocks)).toBeGreaterThan(1);
+      for (let i = 0; i < steps.length; i++) {
+        // back at the start, PageUp has nowhere to go
+        if (blocks[i] === 0 && i >= 12) expect(steps[i]).toBe(0);
+        else expect(steps[i] * (i < 12 ? 1 : -1), JSON.stringify(blocks)).toBeGreaterThan(0);
+        expect(Math.abs(steps[i]), JSON.stringify(blocks)).toBeLessThanOrEqual(3 * typical);
+      }
+      const after = await farBlocks('f');
+      expect(Math.abs(after.shown!.index - blocks[blocks.length - 1])).toBeLessThan(2 * typical);
+    },
+  );
 
   it('moving the window is no edit: the document, its source and its history stay as they were', async () => {
     await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(() => farBlocks('f'), (b) => b.kinds.includes('out'));
+    await until(
+      () => farBlocks('f'),
+      (b) => b.kinds.includes('out'),
+    );
     const source = await markdown('f');
     const s = await scroll('f');
     for (const at of [0.5, 0.9, 0.1, 0.7]) {
@@ -488,7 +541,10 @@ describe('typed notation', () => {
     await typeText('{漢字|かんじ');
     expect((await mf<{ inline: string[] }[]>(`doc('t')`))[0].inline).toEqual(['text']);
     await typeText('}');
-    await until(() => markdown('t'), (m) => m === '前{漢字|かんじ}\n');
+    await until(
+      () => markdown('t'),
+      (m) => m === '前{漢字|かんじ}\n',
+    );
     expect((await mf<{ inline: string[] }[]>(`doc('t')`))[0].inline).toEqual(['text', 'tdxRuby']);
     await typeText('を');
     expect(await markdown('t')).toBe('前{漢字|かんじ}を\n');
@@ -509,7 +565,10 @@ describe('typing at a caret', () => {
     const start = await caret('y');
     await js(`window.__inputs = 0; document.querySelector('#host-y .editor').addEventListener('input', () => window.__inputs++); true`);
     await typeText(typed);
-    await until(() => markdown('y'), (m) => m === saved);
+    await until(
+      () => markdown('y'),
+      (m) => m === saved,
+    );
     // characters of one UTF-16 unit go in without the browser's own insertion
     if (typed.length === [...typed].length) expect(await js<number>('window.__inputs')).toBe(0);
     // the caret stays after what was typed
@@ -530,7 +589,10 @@ describe('the clipboard', () => {
     await press('c', 2, win.page, ['copy']);
     await mf(`selectText('b', 'ここに。', { start: 2, end: 2 })`);
     await press('v', 2, win.page, ['paste']);
-    await until(() => markdown('b'), (m) => m !== 'ここに。\n');
+    await until(
+      () => markdown('b'),
+      (m) => m !== 'ここに。\n',
+    );
     expect(await markdown('b')).toBe('ここの{漢字|かんじ}と[[em:強調]]と^12^に。\n');
   });
 
@@ -562,7 +624,10 @@ describe('the clipboard', () => {
       await mf(`setCaret('p', window.__mf.endOfBlock('p', 0))`);
       await press('v', 2, win.page, ['paste']);
       const text = content.replace(/<[^>]+>/g, '');
-      await until(() => mf<{ text: string }[]>(`doc('p')`), (d) => d[0].text === 'ここ' + text);
+      await until(
+        () => mf<{ text: string }[]>(`doc('p')`),
+        (d) => d[0].text === 'ここ' + text,
+      );
       const inline = (await mf<{ inline: string[] }[]>(`doc('p')`)).flatMap((b) => b.inline);
       expect(inline.filter((n) => !n.startsWith('text'))).toEqual([]);
       expect(inline.some((n) => /tdxRuby|tdxBoten|tdxTcy/.test(n))).toBe(false);
@@ -624,11 +689,15 @@ describe('caret keys in vertical writing', () => {
   it('ArrowLeft inside a long paragraph moves one line on at the same height', async () => {
     await mount('k', `${LONG}\n`, { mode: 'vertical-rl' });
     await at(0, 3);
-    const before = await js<{ x: number; y: number }>(`(() => { const r = getSelection().getRangeAt(0).getClientRects()[0] ?? getSelection().getRangeAt(0).getBoundingClientRect(); return { x: r.left, y: r.top }; })()`);
+    const before = await js<{ x: number; y: number }>(
+      `(() => { const r = getSelection().getRangeAt(0).getClientRects()[0] ?? getSelection().getRangeAt(0).getBoundingClientRect(); return { x: r.left, y: r.top }; })()`,
+    );
     const moved = await keys('ArrowLeft');
     expect(moved.block).toBe(0);
     expect(moved.offset).toBeGreaterThan(10);
-    const after = await js<{ x: number; y: number }>(`(() => { const r = getSelection().getRangeAt(0).getClientRects()[0] ?? getSelection().getRangeAt(0).getBoundingClientRect(); return { x: r.left, y: r.top }; })()`);
+    const after = await js<{ x: number; y: number }>(
+      `(() => { const r = getSelection().getRangeAt(0).getClientRects()[0] ?? getSelection().getRangeAt(0).getBoundingClientRect(); return { x: r.left, y: r.top }; })()`,
+    );
     expect(after.x).toBeLessThan(before.x - 10);
     expect(Math.abs(after.y - before.y)).toBeLessThan(12);
     expect(await keys('ArrowRight')).toMatchObject({ block: 0, offset: 3 });
@@ -647,8 +716,14 @@ describe('input-method composition', () => {
       await cdp('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
     }
     await cdp('Input.insertText', { text: '漢字' });
-    await until(() => mf<{ text: string }[]>(`doc('i')`), (d) => d[0].text === expected);
-    await until(() => caret('i'), (c) => !c.composing);
+    await until(
+      () => mf<{ text: string }[]>(`doc('i')`),
+      (d) => d[0].text === expected,
+    );
+    await until(
+      () => caret('i'),
+      (c) => !c.composing,
+    );
     const doc = await mf<{ text: string; inline: string[] }[]>(`doc('i')`);
     expect(doc.map((b) => b.text)).toEqual([expected]);
     expect(await markdown('i')).toBe(expected + '\n');

@@ -56,7 +56,13 @@ const TEAR_OFF = `(async () => {
 describe('a tab torn into a popout window', () => {
   it('is shown in the popout and returns to its owner when the popout closes', async () => {
     const before = app.windows().length;
-    const result = await owner.page.executeJavaScript<{ step: string; shown?: { success: boolean }; url?: string; bounds?: { width: number; height: number }; reservationId?: string }>(TEAR_OFF, true);
+    const result = await owner.page.executeJavaScript<{
+      step: string;
+      shown?: { success: boolean };
+      url?: string;
+      bounds?: { width: number; height: number };
+      reservationId?: string;
+    }>(TEAR_OFF, true);
     expect(result.step).toBe('revealed');
     expect(result.shown).toEqual({ success: true });
 

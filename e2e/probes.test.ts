@@ -78,7 +78,10 @@ describe('a folder picked in the folder dialog', () => {
     const dialog = await app.waitForWindow('system-dialog=');
     const location = () => dialog.page.executeJavaScript<string>(`document.querySelector('[data-testid=location]')?.value ?? ''`);
     const status = () => dialog.page.executeJavaScript<string>(`document.querySelector('[data-testid=status]')?.textContent ?? ''`);
-    await until(() => dialog.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=location]')`), (v) => v);
+    await until(
+      () => dialog.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=location]')`),
+      (v) => v,
+    );
     const rows = () => dialog.page.executeJavaScript<string[]>(`[...document.querySelectorAll('[data-row]')].map((r) => r.dataset.name)`);
     const etcFolder = fs.readdirSync('/etc', { withFileTypes: true }).find((e) => e.isDirectory() && !e.name.startsWith('.'))!.name;
     await setInputAndEnter(dialog.page, '[data-testid=location]', '/etc');
@@ -189,12 +192,25 @@ describe('a document given to one window', () => {
     setPendingFilePath(document);
     expect(await attempt(`applicationAPI.getPendingFile()`)).toMatchObject({ ok: true, value: [{ type: 'standalone', path: document }] });
     second = await app.entry.openStartupMainWindow();
-    await until(() => second.page.executeJavaScript<boolean>(`typeof applicationAPI === 'object'`), (v) => v);
+    await until(
+      () => second.page.executeJavaScript<boolean>(`typeof applicationAPI === 'object'`),
+      (v) => v,
+    );
   });
 
   it.each<[string, () => ShellWindow, string, unknown]>([
-    ['the window it was given to reads it', () => main, `applicationAPI.readStandaloneFile(${js(document)})`, { success: true, path: document, content: '吾輩は猫である。' }],
-    ['another window cannot read it', () => second, `applicationAPI.readStandaloneFile(${js(document)})`, { success: false, code: 'NOT_APPROVED', error: '未承認のパスです' }],
+    [
+      'the window it was given to reads it',
+      () => main,
+      `applicationAPI.readStandaloneFile(${js(document)})`,
+      { success: true, path: document, content: '吾輩は猫である。' },
+    ],
+    [
+      'another window cannot read it',
+      () => second,
+      `applicationAPI.readStandaloneFile(${js(document)})`,
+      { success: false, code: 'NOT_APPROVED', error: '未承認のパスです' },
+    ],
     [
       'another window cannot save over it',
       () => second,

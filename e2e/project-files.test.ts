@@ -39,7 +39,10 @@ describe('a project folder opened through the dialog', () => {
   it('is chosen in our own folder dialog and becomes the window root', async () => {
     const chosen = call<{ path: string; name: string } | null>(`applicationAPI.vfs.openDirectory()`);
     const dialog = await app.waitForWindow('system-dialog=');
-    await until(() => dialog.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=location]')`), (v) => v);
+    await until(
+      () => dialog.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=location]')`),
+      (v) => v,
+    );
     await setInputAndEnter(dialog.page, '[data-testid=location]', project);
     // the listing of the new folder is in once its own entries show
     await until(

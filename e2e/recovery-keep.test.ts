@@ -23,7 +23,10 @@ describe('starting again after the application was killed', () => {
 
     expect(await answerMessageBox(app, 'そのまま開く')).toBe('前回の作業状態を復元しますか？');
     await app.ready;
-    await until(() => marker(), (m) => m.phase === 'running');
+    await until(
+      () => marker(),
+      (m) => m.phase === 'running',
+    );
     expect(marker()).toMatchObject({ status: 'running', recoveryRequired: false, consecutiveUncleanExits: 1 });
 
     await app.quit();

@@ -30,7 +30,10 @@ describe('two unclean exits in a row', () => {
       (t) => t !== null,
     );
     expect(notice).toBe('作業状態を隔離し、既定のレイアウトに戻しました。');
-    await until(() => marker(), (m) => m.phase === 'running');
+    await until(
+      () => marker(),
+      (m) => m.phase === 'running',
+    );
     expect(marker()).toMatchObject({ recoveryRequired: false });
   });
 });

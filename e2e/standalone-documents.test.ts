@@ -48,7 +48,10 @@ afterAll(async () => {
 
 describe('documents named on the command line', () => {
   it('open in a standalone window without a main window, only the first of them, and save back with their checks', async () => {
-    const w = await until(() => standaloneWindows(), (ws) => ws.length === 1).then((ws) => ws[0]);
+    const w = await until(
+      () => standaloneWindows(),
+      (ws) => ws.length === 1,
+    ).then((ws) => ws[0]);
     expect(app.windows()).toHaveLength(1);
     const initial = await inPage<Array<{ path: string; content: string }>>(w, `applicationAPI.getStandaloneInitial(${JSON.stringify(sessionOf(w))})`);
     expect(initial).toMatchObject({ ok: true, value: [{ path: tdx, content: '# 原稿\n\n{漢字|かんじ}\n' }] });
@@ -58,7 +61,10 @@ describe('documents named on the command line', () => {
     expect(fs.readFileSync(tdx, 'utf8')).toBe('# 原稿\n\n改稿\n');
 
     // over 50 MB: refused with its message, the file stays
-    const big = await inPage<{ success: boolean; error?: string }>(w, `applicationAPI.saveFile(${JSON.stringify(tdx)}, 'あ'.repeat(17 * 1024 * 1024 + 1), '.tdx')`);
+    const big = await inPage<{ success: boolean; error?: string }>(
+      w,
+      `applicationAPI.saveFile(${JSON.stringify(tdx)}, 'あ'.repeat(17 * 1024 * 1024 + 1), '.tdx')`,
+    );
     expect(JSON.stringify(big)).toMatch(/ファイルサイズが上限を超えています|malformed/);
     expect(fs.readFileSync(tdx, 'utf8')).toBe('# 原稿\n\n改稿\n');
 
@@ -73,7 +79,10 @@ describe('documents named on the command line', () => {
     const r = await secondStart(['plain.txt']);
     expect(r.stderr + r.stdout).toContain('handed the command line over');
     expect(r.status).toBe(0);
-    const opened = await until(() => standaloneWindows(), (ws) => ws.length === before + 1);
+    const opened = await until(
+      () => standaloneWindows(),
+      (ws) => ws.length === before + 1,
+    );
     const w = opened.at(-1)!;
     const initial = await inPage<Array<{ path: string; content: string }>>(w, `applicationAPI.getStandaloneInitial(${JSON.stringify(sessionOf(w))})`);
     // resolved against the later start's own working directory, CRLF kept
@@ -82,7 +91,10 @@ describe('documents named on the command line', () => {
     const reused = logCount('[standalone-open] window-reused');
     expect((await secondStart([tdx])).status).toBe(0);
     // the running instance says when it brought a known document's window forward instead of opening one
-    await until(() => logCount('[standalone-open] window-reused'), (n) => n === reused + 1);
+    await until(
+      () => logCount('[standalone-open] window-reused'),
+      (n) => n === reused + 1,
+    );
     expect(standaloneWindows()).toHaveLength(before + 1);
   });
 
@@ -95,7 +107,10 @@ describe('documents named on the command line', () => {
     const refused = logCount('standalone document could not be opened:');
     expect((await secondStart([bad, folder])).status).toBe(0);
     // one refusal logged for each, after which nothing else is left to open
-    await until(() => logCount('standalone document could not be opened:'), (n) => n === refused + 2);
+    await until(
+      () => logCount('standalone document could not be opened:'),
+      (n) => n === refused + 2,
+    );
     expect(standaloneWindows()).toHaveLength(before);
     expect(fs.readFileSync(bad)).toEqual(Buffer.from([0x82, 0xa0, 0x0a]));
     expect(fs.statSync(folder).isDirectory()).toBe(true);

@@ -22,12 +22,18 @@ beforeAll(async () => {
   first = app.windows()[0];
   second = await app.entry.openStartupMainWindow();
   for (const w of [first, second]) {
-    await until(() => call<boolean>(w, `typeof applicationAPI?.storage?.updateAppState === 'function'`), (v) => v);
-    await call(w, `(() => {
+    await until(
+      () => call<boolean>(w, `typeof applicationAPI?.storage?.updateAppState === 'function'`),
+      (v) => v,
+    );
+    await call(
+      w,
+      `(() => {
       window.__updates = [];
       applicationAPI.storage.onAppStateUpdated((s) => window.__updates.push(s));
       return true;
-    })()`);
+    })()`,
+    );
   }
 });
 
@@ -46,7 +52,10 @@ describe('the app state across two windows', () => {
     expect(saved.revision).toBeGreaterThan(start.revision);
     expect(saved.appState.dictAutoCheckUpdates).toBe(false);
 
-    const seen = await until(() => call<Snapshot[]>(second, `window.__updates`), (u) => u.length > 0);
+    const seen = await until(
+      () => call<Snapshot[]>(second, `window.__updates`),
+      (u) => u.length > 0,
+    );
     expect(seen.at(-1)).toMatchObject({ revision: saved.revision, appState: { dictAutoCheckUpdates: false } });
 
     // the second window still believes in the old revision

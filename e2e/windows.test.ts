@@ -38,8 +38,16 @@ async function start() {
 }
 
 const loaded = async (w: ShellWindow) => {
-  await until(() => w.page.getURL(), (u) => u.includes('/index.html'), 15_000);
-  await until(() => w.page.isLoading(), (l) => !l, 15_000);
+  await until(
+    () => w.page.getURL(),
+    (u) => u.includes('/index.html'),
+    15_000,
+  );
+  await until(
+    () => w.page.isLoading(),
+    (l) => !l,
+    15_000,
+  );
 };
 
 describe('windows open by role with their sizes and focus rules', () => {
@@ -79,7 +87,10 @@ describe('application pages stay on the application', () => {
     await window.page.executeJavaScript(`setTimeout(() => { window.__marker = 7; location.href = 'https://example.invalid/'; }, 0); true`);
     await until(() => logs.some((l) => l.includes('Blocked privileged renderer navigation')), Boolean);
     // a refused navigation has ended once the page stops loading
-    await until(() => window.page.isLoading(), (loading) => !loading);
+    await until(
+      () => window.page.isLoading(),
+      (loading) => !loading,
+    );
     // the page keeps its document and state
     expect(await window.page.executeJavaScript('[window.__marker, location.origin]')).toEqual([7, 'https://app.mirafolio.invalid']);
     expect(logs.some((l) => l.includes('[Security] Blocked privileged renderer navigation to: https://example.invalid/'))).toBe(true);
@@ -87,7 +98,10 @@ describe('application pages stay on the application', () => {
     // the file address first: once the web link that follows it has reached the opener, it has been decided
     await window.page.executeJavaScript(`window.open('file:///etc/passwd'); 1`, true);
     await window.page.executeJavaScript(`window.open('https://example.com/読む'); 1`, true);
-    await until(() => opened.length, (n) => n > 0);
+    await until(
+      () => opened.length,
+      (n) => n > 0,
+    );
     expect(opened).toEqual(['https://example.com/%E8%AA%AD%E3%82%80']);
     expect(shell.getAllWindows().length).toBe(before);
     // a file address is refused before or by the guard; either way nothing opens

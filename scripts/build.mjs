@@ -10,7 +10,12 @@ const dist = path.join(root, 'dist');
 const quiet = process.argv.includes('--quiet');
 
 const list = (dir, pick) =>
-  fs.existsSync(dir) ? fs.readdirSync(dir).filter(pick).map((f) => path.join(dir, f)) : [];
+  fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter(pick)
+        .map((f) => path.join(dir, f))
+    : [];
 
 const nodeCommon = {
   bundle: true,

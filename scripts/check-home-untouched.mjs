@@ -42,7 +42,9 @@ const after = listing();
 
 const added = [...after].filter((name) => !before.has(name)).sort();
 const removed = [...before].filter((name) => !after.has(name)).sort();
-console.log(`\ncheck-home-untouched: ${home} (${WATCHED.map((f) => (f === '.' ? '~' : `~/${f}`)).join(', ')}): ${before.size} entries before, ${after.size} after`);
+console.log(
+  `\ncheck-home-untouched: ${home} (${WATCHED.map((f) => (f === '.' ? '~' : `~/${f}`)).join(', ')}): ${before.size} entries before, ${after.size} after`,
+);
 for (const name of added) console.log(`  appeared: ~/${name}`);
 for (const name of removed) console.log(`  went away: ~/${name}`);
 if (added.length > 0 || removed.length > 0) {

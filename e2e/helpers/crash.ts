@@ -19,9 +19,18 @@ export async function startAndKill(userDataDir: string): Promise<void> {
   const before = runId(userDataDir);
   const app = startApp({ userDataDir });
   if (before === null) await app.waitForLine('[Main] Start-up complete');
-  else await until(() => runId(userDataDir), (id) => id !== null && id !== before, 30_000);
+  else
+    await until(
+      () => runId(userDataDir),
+      (id) => id !== null && id !== before,
+      30_000,
+    );
   app.child.kill('SIGKILL');
   await app.exited();
   // the browser follows its parent down once the pipe is gone
-  await until(() => chromiumProcessesFor(userDataDir).length, (n) => n === 0, 15_000);
+  await until(
+    () => chromiumProcessesFor(userDataDir).length,
+    (n) => n === 0,
+    15_000,
+  );
 }

@@ -109,7 +109,10 @@ export async function startInProcessApp(options: { userDataDir: string; argv?: s
 /** Clicks the button of our own message box whose label is `label`. */
 export async function answerMessageBox(app: InProcessApp, label: string): Promise<string> {
   const box = await app.waitForWindow('system-dialog=');
-  await until(() => box.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=message]')`), (v) => v);
+  await until(
+    () => box.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=message]')`),
+    (v) => v,
+  );
   const message = await box.page.executeJavaScript<string>(`document.querySelector('[data-testid=message]').textContent`);
   const clicked = await box.page.executeJavaScript<boolean>(`(() => {
     const b = [...document.querySelectorAll('[data-index]')].find((x) => x.textContent === ${JSON.stringify(label)});

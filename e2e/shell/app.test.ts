@@ -61,7 +61,9 @@ describe('app identity', () => {
 
 describe('printing', () => {
   it('prints HTML offscreen to a PDF', async () => {
-    const pdf = await t.shell.printToPDF({ html: '<!doctype html><meta charset="utf-8"><style>@page{size:128mm 182mm}</style><p style="writing-mode:vertical-rl">吾輩は猫である。</p>' });
+    const pdf = await t.shell.printToPDF({
+      html: '<!doctype html><meta charset="utf-8"><style>@page{size:128mm 182mm}</style><p style="writing-mode:vertical-rl">吾輩は猫である。</p>',
+    });
     expect(Buffer.from(pdf.subarray(0, 5)).toString()).toBe('%PDF-');
   });
 
@@ -85,7 +87,9 @@ describe('a page process that crashes', () => {
     const w = await t.shell.createWindow({ bridge: testBridge });
     await w.loadURL(`${t.shell.appOrigin}/second.html`);
     const gone = new Promise<RenderProcessGoneDetails>((resolve) => w.page.on('render-process-gone', resolve));
-    chromiumShellTestAccess(t.shell).send(w.page, 'Page.crash').catch(() => undefined);
+    chromiumShellTestAccess(t.shell)
+      .send(w.page, 'Page.crash')
+      .catch(() => undefined);
     expect((await gone).reason).toBe('crashed');
     expect(w.page.isDestroyed()).toBe(false);
     await w.page.reload();
@@ -186,7 +190,10 @@ describe('a missing Chromium', () => {
       log: () => undefined,
       launchTimeoutMs: 5_000,
     });
-    const err = await shell.whenReady().then(() => null, (e: unknown) => e as { code: string; message: string });
+    const err = await shell.whenReady().then(
+      () => null,
+      (e: unknown) => e as { code: string; message: string },
+    );
     expect(err?.code).toBe('ERR_SHELL_CHROMIUM_LAUNCH_FAILED');
     expect(err?.message).toContain(fake);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -215,6 +222,10 @@ describe('quit', () => {
     t.shell.quit();
     expect(order).toEqual(['before-quit', 'close', 'will-quit', 'quit']);
     expect(await gone).toBe('quit');
-    await until(() => chromiumProcesses(t.userDataDir), (p) => p.length === 0, 5_000);
+    await until(
+      () => chromiumProcesses(t.userDataDir),
+      (p) => p.length === 0,
+      5_000,
+    );
   });
 });

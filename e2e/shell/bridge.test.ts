@@ -73,9 +73,7 @@ describe('the bridge', () => {
 
 describe('invoke and events', () => {
   it('reaches the handler, which sees the right page, and the answer comes back', async () => {
-    const r = await win.page.executeJavaScript<{ from: number; args: unknown[] }>(
-      `testAPI.invoke('echo', { text: 'こんにちは', n: 3 }, [1, 2])`,
-    );
+    const r = await win.page.executeJavaScript<{ from: number; args: unknown[] }>(`testAPI.invoke('echo', { text: 'こんにちは', n: 3 }, [1, 2])`);
     expect(r).toEqual({ from: win.page.id, args: [{ text: 'こんにちは', n: 3 }, [1, 2]] });
     expect(seen.at(-1)?.pageId).toBe(win.page.id);
   });
@@ -102,7 +100,10 @@ describe('invoke and events', () => {
   it('brings an event from main to the page listener', async () => {
     await win.page.executeJavaScript(`window.__got = []; testAPI.on('tick', (channel, ...p) => window.__got.push([channel, ...p])); true`);
     win.page.send('tick', { i: 1 }, '二');
-    const got = await until(() => win.page.executeJavaScript<unknown[]>('window.__got'), (g) => g.length > 0);
+    const got = await until(
+      () => win.page.executeJavaScript<unknown[]>('window.__got'),
+      (g) => g.length > 0,
+    );
     expect(got).toEqual([['tick', { i: 1 }, '二']]);
   });
 
@@ -145,7 +146,10 @@ describe('frames that are not the page itself', () => {
       returnByValue: true,
     })) as { result: { value: unknown } };
     expect(r.result.value).toBe(true);
-    await until(() => t.logs.some((l) => l.includes('[Security] IPC from page') && l.includes(String(w.page.id))), (v) => v);
+    await until(
+      () => t.logs.some((l) => l.includes('[Security] IPC from page') && l.includes(String(w.page.id))),
+      (v) => v,
+    );
     expect(seen.length).toBe(before);
     w.destroy();
   });

@@ -41,8 +41,14 @@ describe('a child view', () => {
     expect(view.page.kind).toBe('child-view');
     expect(view.page.getHostPage()).toBe(host.page);
     expect(view.page.getOwnerWindow()).toBe(host);
-    await until(() => view.page.getURL(), (u) => u === `${t.shell.surfaceOrigin}/surface.html`);
-    const saw = await until(() => view.page.executeJavaScript<unknown>('window.__surfaceSaw ?? null'), (v) => v !== null);
+    await until(
+      () => view.page.getURL(),
+      (u) => u === `${t.shell.surfaceOrigin}/surface.html`,
+    );
+    const saw = await until(
+      () => view.page.executeJavaScript<unknown>('window.__surfaceSaw ?? null'),
+      (v) => v !== null,
+    );
     expect(saw).toMatchObject({ api: 'object', origin: 'null' });
     expect(await view.page.executeJavaScript(`testAPI.invoke('whoami')`)).toEqual({
       id: view.page.id,
@@ -74,7 +80,10 @@ describe('a child view', () => {
       port.postMessage('ping');
     }); true`);
     await t.shell.createMessagePortPair(host.page, view.page, 'doc', { side: 'host' }, { side: 'child' });
-    const replies = await until(() => host.page.executeJavaScript<unknown[]>('window.__replies'), (r) => r.length > 0);
+    const replies = await until(
+      () => host.page.executeJavaScript<unknown[]>('window.__replies'),
+      (r) => r.length > 0,
+    );
     expect(replies).toEqual([{ echo: 'ping', hello: { side: 'child' } }]);
     expect(await host.page.executeJavaScript('window.__hostMessage')).toEqual({ side: 'host' });
   });
@@ -90,7 +99,10 @@ describe('a child view', () => {
     view.page.onceDestroyed(() => notices++);
     view.remove();
     expect(view.page.isDestroyed()).toBe(true);
-    await until(() => host.page.executeJavaScript<number>(`document.querySelectorAll('iframe').length`), (n) => n === 0);
+    await until(
+      () => host.page.executeJavaScript<number>(`document.querySelectorAll('iframe').length`),
+      (n) => n === 0,
+    );
     expect(notices).toBe(1);
     expect(host.getChildViews()).toEqual([]);
   });

@@ -16,8 +16,19 @@ const realHome = process.env.HOME;
 
 type Seen = { type: string; key: string | null; prevented: boolean };
 
-const xid = () => screen.x('wmctrl', ['-l']).split('\n').find((l) => l.includes('キー'))?.split(' ')[0] ?? '';
-const topWindows = () => screen.x('wmctrl', ['-l']).split('\n').filter(Boolean).map((l) => l.split(' ')[0]).sort();
+const xid = () =>
+  screen
+    .x('wmctrl', ['-l'])
+    .split('\n')
+    .find((l) => l.includes('キー'))
+    ?.split(' ')[0] ?? '';
+const topWindows = () =>
+  screen
+    .x('wmctrl', ['-l'])
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.split(' ')[0])
+    .sort();
 // menus are override-redirect windows without a class that no window manager lists
 const visibleWindows = () => screen.x('xdotool', ['search', '--onlyvisible', '--class', '']).split('\n').filter(Boolean).sort();
 const pageTargets = async () => {
@@ -77,7 +88,11 @@ describe.runIf(headfulAvailable('xdotool'))('a headful window under keys, histor
     screen.x('xdotool', ['windowactivate', '--sync', xid()]);
     if (args[0] === 'click') screen.x('xdotool', ['mousemove', '--window', xid(), '200', '200']);
     screen.x('xdotool', [...args]);
-    if (key) await until(() => win.page.executeJavaScript<Seen[]>('window.__keys'), (s) => s.some((e) => e.type === 'keydown' && e.key === key));
+    if (key)
+      await until(
+        () => win.page.executeJavaScript<Seen[]>('window.__keys'),
+        (s) => s.some((e) => e.type === 'keydown' && e.key === key),
+      );
     // whatever the browser would open takes a moment to appear
     await sleep(800);
     expect(await snapshot()).toEqual(before);

@@ -10,7 +10,9 @@ const x = (cmd: string, args: string[]) => screen.x(cmd, args);
 // the window manager and a busy machine take their time
 const WM_MS = 15_000;
 const windowState = (title: string) => {
-  const line = x('wmctrl', ['-l']).split('\n').find((l) => l.includes(title));
+  const line = x('wmctrl', ['-l'])
+    .split('\n')
+    .find((l) => l.includes(title));
   return line ? x('xprop', ['-id', line.split(' ')[0], '_NET_WM_STATE']) : '';
 };
 
@@ -37,7 +39,11 @@ describe.runIf(headfulAvailable())('headful windows', () => {
     expect(first.id).not.toBe(second.id);
     expect(await first.page.executeJavaScript('typeof testAPI')).toBe('object');
     expect(await second.page.executeJavaScript('typeof testAPI')).toBe('object');
-    await until(() => x('wmctrl', ['-l']), (l) => l.includes('はじめのページ') && l.includes('二枚目'), WM_MS);
+    await until(
+      () => x('wmctrl', ['-l']),
+      (l) => l.includes('はじめのページ') && l.includes('二枚目'),
+      WM_MS,
+    );
   });
 
   it('shows the page in the whole window, with no bar of the browser above it', async () => {
@@ -48,16 +54,34 @@ describe.runIf(headfulAvailable())('headful windows', () => {
 
   it('hides by minimizing and shows again', async () => {
     second.hide();
-    await until(() => windowState('二枚目'), (s) => s.includes('_NET_WM_STATE_HIDDEN'), WM_MS);
+    await until(
+      () => windowState('二枚目'),
+      (s) => s.includes('_NET_WM_STATE_HIDDEN'),
+      WM_MS,
+    );
     second.show();
-    await until(() => windowState('二枚目'), (s) => !s.includes('_NET_WM_STATE_HIDDEN'), WM_MS);
+    await until(
+      () => windowState('二枚目'),
+      (s) => !s.includes('_NET_WM_STATE_HIDDEN'),
+      WM_MS,
+    );
     expect(second.isVisible()).toBe(true);
   });
 
   it('stays on top through the window manager', async () => {
     second.setAlwaysOnTop(true);
-    await until(() => windowState('二枚目'), (s) => s.includes('_NET_WM_STATE_ABOVE'), WM_MS);
-    expect(await until(() => second.page.executeJavaScript<string>('document.title'), (v) => v === '二枚目', WM_MS)).toBe('二枚目');
+    await until(
+      () => windowState('二枚目'),
+      (s) => s.includes('_NET_WM_STATE_ABOVE'),
+      WM_MS,
+    );
+    expect(
+      await until(
+        () => second.page.executeJavaScript<string>('document.title'),
+        (v) => v === '二枚目',
+        WM_MS,
+      ),
+    ).toBe('二枚目');
   });
 
   it('asks before a close from the window manager', async () => {
@@ -69,7 +93,11 @@ describe.runIf(headfulAvailable())('headful windows', () => {
     });
     await second.page.executeJavaScript('document.body.click(); true', true);
     x('wmctrl', ['-c', '二枚目']);
-    await until(() => seen.length, (n) => n === 1, WM_MS);
+    await until(
+      () => seen.length,
+      (n) => n === 1,
+      WM_MS,
+    );
     // the page runs script again once its leave prompt has been answered; a close let through would have ended it
     expect(await second.page.executeJavaScript('document.readyState')).toBe('complete');
     expect(second.isDestroyed()).toBe(false);

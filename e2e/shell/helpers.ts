@@ -87,8 +87,7 @@ export async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean
 const hasTool = (tool: string) => ['/usr/bin', '/usr/local/bin'].some((d) => fs.existsSync(`${d}/${tool}`));
 
 /** Whether a virtual X server, a window manager and the X tools the headful tests read with are here. */
-export const headfulAvailable = (...more: string[]): boolean =>
-  process.platform === 'linux' && ['Xvfb', 'openbox', 'wmctrl', 'xprop', ...more].every(hasTool);
+export const headfulAvailable = (...more: string[]): boolean => process.platform === 'linux' && ['Xvfb', 'openbox', 'wmctrl', 'xprop', ...more].every(hasTool);
 
 export interface VirtualDisplay {
   display: string;

@@ -9,7 +9,14 @@ let win: ShellWindow;
 type Seen = { type: string; key: string | null; inputType: string | null; prevented: boolean };
 const input = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(t.shell).send(win.page, method, params);
 const press = async (key: string, code: string, text?: string, modifiers = 0) => {
-  await input('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, text, modifiers, windowsVirtualKeyCode: key.length === 1 ? key.toUpperCase().charCodeAt(0) : 0 });
+  await input('Input.dispatchKeyEvent', {
+    type: text ? 'keyDown' : 'rawKeyDown',
+    key,
+    code,
+    text,
+    modifiers,
+    windowsVirtualKeyCode: key.length === 1 ? key.toUpperCase().charCodeAt(0) : 0,
+  });
   await input('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers });
 };
 const reset = () => win.page.executeJavaScript(`window.__keys = []; document.getElementById('t').value = ''; document.getElementById('t').focus(); true`);

@@ -24,7 +24,11 @@ afterAll(async () => {
 });
 
 /** Waits until the page's main frame has stopped loading: a refused navigation has ended by then. */
-const settled = (w: ShellWindow) => until(() => w.page.isLoading(), (loading) => !loading);
+const settled = (w: ShellWindow) =>
+  until(
+    () => w.page.isLoading(),
+    (loading) => !loading,
+  );
 
 describe('navigation to another site', () => {
   it('is refused and the page keeps its state', async () => {
@@ -34,7 +38,10 @@ describe('navigation to another site', () => {
       return 'deny';
     });
     await win.page.executeJavaScript(`setTimeout(() => { location.href = 'https://example.invalid/evil'; }, 0); true`);
-    await until(() => asked.length, (n) => n > 0);
+    await until(
+      () => asked.length,
+      (n) => n > 0,
+    );
     await settled(win);
     expect(asked).toEqual(['navigate https://example.invalid/evil']);
     expect(win.page.getURL()).toBe(`${t.shell.appOrigin}/index.html`);
@@ -44,7 +51,10 @@ describe('navigation to another site', () => {
 
   it('is refused by default without a handler', async () => {
     await win.page.executeJavaScript(`setTimeout(() => { location.href = 'https://example.invalid/other'; }, 0); true`);
-    await until(() => t.logs.some((l) => l.includes('navigation of page') && l.includes('example.invalid/other')), (v) => v);
+    await until(
+      () => t.logs.some((l) => l.includes('navigation of page') && l.includes('example.invalid/other')),
+      (v) => v,
+    );
     await settled(win);
     expect(await win.page.executeJavaScript('window.__marker')).toBe(42);
   });
@@ -59,21 +69,33 @@ describe('window.open', () => {
     });
     const before = await pageTargets();
     await win.page.executeJavaScript(`window.__w = window.open('https://example.invalid/popup', '_blank'); true`, true);
-    await until(() => asked.length, (n) => n > 0);
-    await until(() => win.page.executeJavaScript<boolean>('window.__w.closed'), (v) => v === true);
+    await until(
+      () => asked.length,
+      (n) => n > 0,
+    );
+    await until(
+      () => win.page.executeJavaScript<boolean>('window.__w.closed'),
+      (v) => v === true,
+    );
     expect(asked).toEqual(['https://example.invalid/popup']);
     expect((await pageTargets()).length).toBe(before.length);
     expect(await win.page.executeJavaScript('window.__marker')).toBe(42);
     expect(t.shell.getAllWindows()).toHaveLength(1);
   });
 
-  it('allowed by the handler stays the opener\'s popup, a window of ours with its bridge', async () => {
+  it("allowed by the handler stays the opener's popup, a window of ours with its bridge", async () => {
     win.page.setWindowOpenHandler(() => ({ action: 'allow', overrideWindowOptions: { bridge: testBridge, width: 500, height: 400 } }));
     const created = new Promise<ShellWindow>((resolve) => t.shell.once('window-created', resolve));
     await win.page.executeJavaScript(`window.__p = window.open('/second.html', '_blank'); true`, true);
     const popup = await created;
-    await until(() => popup.page.getURL(), (u) => u.endsWith('/second.html'));
-    await until(() => popup.page.executeJavaScript<string>('typeof testAPI').catch(() => ''), (v) => v === 'object');
+    await until(
+      () => popup.page.getURL(),
+      (u) => u.endsWith('/second.html'),
+    );
+    await until(
+      () => popup.page.executeJavaScript<string>('typeof testAPI').catch(() => ''),
+      (v) => v === 'object',
+    );
     expect(popup.id).not.toBe(win.id);
     expect(popup.getBounds()).toMatchObject({ width: 500, height: 400 });
     // the opener reaches the very popup it opened
@@ -117,12 +139,15 @@ describe('window.open', () => {
     win.page.setWindowOpenHandler(null);
   });
 
-  it('allowed without a bridge still keeps the browser\'s commands and menu from the user', async () => {
+  it("allowed without a bridge still keeps the browser's commands and menu from the user", async () => {
     win.page.setWindowOpenHandler(() => ({ action: 'allow', overrideWindowOptions: { bridge: null } }));
     const created = new Promise<ShellWindow>((resolve) => t.shell.once('window-created', resolve));
     await win.page.executeJavaScript(`window.__p = window.open('/second.html', '_blank'); true`, true);
     const popup = await created;
-    await until(() => popup.page.getURL(), (u) => u.endsWith('/second.html'));
+    await until(
+      () => popup.page.getURL(),
+      (u) => u.endsWith('/second.html'),
+    );
     const defaults = () =>
       popup.page.executeJavaScript<boolean[]>(`[
         new MouseEvent('contextmenu', { bubbles: true, cancelable: true }),
@@ -161,7 +186,10 @@ describe('a page that leaves during its first load', () => {
     });
     // the aborted navigation may also end the first load early; what matters is where the page is
     void other.loadURL(`${t.shell.appOrigin}/leave.html`).catch(() => undefined);
-    await until(() => asked.length, (n) => n > 0);
+    await until(
+      () => asked.length,
+      (n) => n > 0,
+    );
     await settled(other);
     expect(new Set(asked)).toEqual(new Set(['https://example.invalid/escaped']));
     expect(other.page.getURL()).toBe(`${t.shell.appOrigin}/leave.html`);

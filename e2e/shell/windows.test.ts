@@ -15,8 +15,9 @@ afterAll(async () => {
 });
 
 const pageTargets = async () =>
-  ((await chromiumShellTestAccess(t.shell).browserSend('Target.getTargets')) as { targetInfos: { type: string }[] }).targetInfos.filter((i) => i.type === 'page')
-    .length;
+  ((await chromiumShellTestAccess(t.shell).browserSend('Target.getTargets')) as { targetInfos: { type: string }[] }).targetInfos.filter(
+    (i) => i.type === 'page',
+  ).length;
 
 const open = async (path = '/second.html') => {
   const w = await t.shell.createWindow({ bridge: testBridge, width: 700, height: 500 });
@@ -41,7 +42,10 @@ describe('windows and their pages', () => {
     b.destroy();
     // the browser has closed the page once it no longer lists it: a second notice would have come by then
     await until(pageTargets, (n) => n === before - 1);
-    await until(() => notices + closed, (n) => n >= 2);
+    await until(
+      () => notices + closed,
+      (n) => n >= 2,
+    );
     expect({ notices, closed, destroyed: b.isDestroyed(), pageGone: b.page.isDestroyed() }).toEqual({
       notices: 1,
       closed: 1,
@@ -55,24 +59,48 @@ describe('windows and their pages', () => {
 
   it('keeps the title in step with document.title', async () => {
     const w = await open();
-    expect(await until(() => w.getTitle(), (v) => v === '二枚目')).toBe('二枚目');
+    expect(
+      await until(
+        () => w.getTitle(),
+        (v) => v === '二枚目',
+      ),
+    ).toBe('二枚目');
     await w.page.executeJavaScript(`document.title = '新しい題'; true`);
-    expect(await until(() => w.getTitle(), (v) => v === '新しい題')).toBe('新しい題');
+    expect(
+      await until(
+        () => w.getTitle(),
+        (v) => v === '新しい題',
+      ),
+    ).toBe('新しい題');
     w.setTitle('設定した題');
-    expect(await until(() => w.page.executeJavaScript<string>('document.title'), (v) => v === '設定した題')).toBe('設定した題');
+    expect(
+      await until(
+        () => w.page.executeJavaScript<string>('document.title'),
+        (v) => v === '設定した題',
+      ),
+    ).toBe('設定した題');
     w.destroy();
   });
 
   it('takes bounds and keeps its minimum size', async () => {
     const w = await open();
     w.setBounds({ x: 10, y: 20, width: 640, height: 480 });
-    await until(() => w.page.executeJavaScript<number>('innerWidth'), (v) => v === 640);
+    await until(
+      () => w.page.executeJavaScript<number>('innerWidth'),
+      (v) => v === 640,
+    );
     expect(w.getBounds()).toMatchObject({ width: 640, height: 480 });
     w.setMinimumSize(500, 400);
     w.setBounds({ width: 300, height: 200 });
     // the page takes the clamped width, and the shell has read the browser's bounds back
-    await until(() => w.page.executeJavaScript<number>('innerWidth'), (v) => v === 500);
-    await until(() => w.getBounds(), (b) => b.width === 500 && b.height === 400);
+    await until(
+      () => w.page.executeJavaScript<number>('innerWidth'),
+      (v) => v === 500,
+    );
+    await until(
+      () => w.getBounds(),
+      (b) => b.width === 500 && b.height === 400,
+    );
     expect(w.getBounds()).toMatchObject({ width: 500, height: 400 });
     expect(w.getMinimumSize()).toEqual([500, 400]);
     w.destroy();
@@ -117,7 +145,10 @@ describe('closing', () => {
     await w.page.executeJavaScript('document.body.click(); true', true);
     const access = chromiumShellTestAccess(t.shell);
     await access.send(w.page, 'Page.close');
-    await until(() => seen.length, (n) => n === 1);
+    await until(
+      () => seen.length,
+      (n) => n === 1,
+    );
     // the page runs script again once its leave prompt has been answered; a close let through would have ended it
     expect(await w.page.executeJavaScript('document.readyState')).toBe('complete');
     expect(w.isDestroyed()).toBe(false);
@@ -134,15 +165,24 @@ describe('focus', () => {
     const a = await open();
     const b = await open();
     a.focus();
-    await until(() => t.shell.getFocusedWindow(), (w) => w === a);
+    await until(
+      () => t.shell.getFocusedWindow(),
+      (w) => w === a,
+    );
     const events: string[] = [];
     t.shell.on('window-focus', (w: ShellWindow) => events.push(`focus ${w.id}`));
     b.focus();
-    await until(() => t.shell.getFocusedWindow(), (w) => w === b);
+    await until(
+      () => t.shell.getFocusedWindow(),
+      (w) => w === b,
+    );
     expect(b.isFocused()).toBe(true);
     expect(events).toContain(`focus ${b.id}`);
     a.focus();
-    await until(() => t.shell.getFocusedWindow(), (w) => w === a);
+    await until(
+      () => t.shell.getFocusedWindow(),
+      (w) => w === a,
+    );
     expect(b.isFocused()).toBe(false);
     a.destroy();
     b.destroy();

@@ -300,9 +300,7 @@ const VALID_EVENT_PAYLOAD: Record<string, unknown> = {
 type Api = ReturnType<typeof createApplicationApi>;
 
 function memberAt(api: Api, path: string): (...args: unknown[]) => unknown {
-  return path.split('.').reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], api) as (
-    ...args: unknown[]
-  ) => unknown;
+  return path.split('.').reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], api) as (...args: unknown[]) => unknown;
 }
 
 function functionPaths(node: object, prefix = ''): string[] {

@@ -49,11 +49,9 @@ const DISTRIBUTIONS: ReadonlySet<string> = new Set(['microsoft-store', 'app-stor
 
 /** Whatever main handed in, the page sees one of the three providers and the stable channel. */
 export function normalizeAppRuntime(value: unknown): AppRuntime {
-  const provider =
-    value && typeof value === 'object' ? (value as { distributionProvider?: unknown }).distributionProvider : undefined;
+  const provider = value && typeof value === 'object' ? (value as { distributionProvider?: unknown }).distributionProvider : undefined;
   return Object.freeze({
-    distributionProvider:
-      typeof provider === 'string' && DISTRIBUTIONS.has(provider) ? (provider as DistributionProvider) : 'direct',
+    distributionProvider: typeof provider === 'string' && DISTRIBUTIONS.has(provider) ? (provider as DistributionProvider) : 'direct',
     releaseChannel: 'stable' as const,
   });
 }
@@ -86,8 +84,7 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
 
   const tokenizeDocument = async (paragraphs: unknown, onProgress?: unknown, options?: unknown): Promise<unknown> => {
     const requestId = createTokenizeRequestId();
-    const scopeId =
-      options && typeof options === 'object' ? (options as TokenizeDocumentOptions).scopeId : undefined;
+    const scopeId = options && typeof options === 'object' ? (options as TokenizeDocumentOptions).scopeId : undefined;
     const request = { paragraphs, requestId, scopeId };
     if (typeof onProgress !== 'function') return endpoint.invoke(NLP_CHANNELS.invoke.tokenizeDocument, request);
     const off = endpoint.on(NLP_CHANNELS.event.tokenizeProgress, (_delivery, payload) => {

@@ -6,7 +6,13 @@ import { createRecordingEndpoint } from './endpoint.fixtures';
 const PORT_CHANNEL = 'editor-surface:port';
 
 function fakePort() {
-  return { closed: false, postMessage() {}, close() { this.closed = true; } };
+  return {
+    closed: false,
+    postMessage() {},
+    close() {
+      this.closed = true;
+    },
+  };
 }
 
 function fakeWindow(origin = 'https://app.mirafolio.invalid') {

@@ -35,8 +35,7 @@ export interface PortBridgeWindow {
   location?: { origin?: string };
 }
 
-const isPort = (value: unknown): value is PortLike =>
-  isRecord(value) && typeof value.close === 'function' && typeof value.postMessage === 'function';
+const isPort = (value: unknown): value is PortLike => isRecord(value) && typeof value.close === 'function' && typeof value.postMessage === 'function';
 
 function portMetadata(value: unknown): PortMetadata | null {
   if (!isRecord(value)) return null;

@@ -40,12 +40,7 @@ function argumentShaper(options: BridgeMemberOptions | undefined): (args: unknow
   return (args) => args.slice(0, arity);
 }
 
-function subscriber(
-  endpoint: IpcEndpoint,
-  channel: string,
-  arity: number,
-  check?: (payload: unknown[]) => void,
-): Subscribe {
+function subscriber(endpoint: IpcEndpoint, channel: string, arity: number, check?: (payload: unknown[]) => void): Subscribe {
   return (listener) => {
     if (typeof listener !== 'function') throw new TypeError('A bridge subscription needs a listener function');
     const off = endpoint.on(channel, (_delivery, ...payload) => {
@@ -74,8 +69,7 @@ export function createIpcBridge(endpoint: IpcEndpoint): IpcBridge {
       endpoint.send(channel, ...shape(args));
     };
   };
-  const eventChannel = (channel: string, options?: BridgeArityOptions): Subscribe =>
-    subscriber(endpoint, channel, arityOf(options, 1));
+  const eventChannel = (channel: string, options?: BridgeArityOptions): Subscribe => subscriber(endpoint, channel, arityOf(options, 1));
   const invokeContract = (contract: BridgeContract, options?: BridgeMemberOptions): InvokeMember =>
     invokeChannel(contract.channel, options ?? { arity: contract.args.length });
   const eventContract = (contract: BridgeContract): Subscribe =>
@@ -86,13 +80,8 @@ export function createIpcBridge(endpoint: IpcEndpoint): IpcBridge {
 }
 
 // The same five operations bound to the page's own endpoint, resolved when a member is made.
-export const invokeChannel: IpcBridge['invokeChannel'] = (channel, options) =>
-  createIpcBridge(pageEndpoint()).invokeChannel(channel, options);
-export const sendChannel: IpcBridge['sendChannel'] = (channel, options) =>
-  createIpcBridge(pageEndpoint()).sendChannel(channel, options);
-export const eventChannel: IpcBridge['eventChannel'] = (channel, options) =>
-  createIpcBridge(pageEndpoint()).eventChannel(channel, options);
-export const invokeContract: IpcBridge['invokeContract'] = (contract, options) =>
-  createIpcBridge(pageEndpoint()).invokeContract(contract, options);
-export const eventContract: IpcBridge['eventContract'] = (contract) =>
-  createIpcBridge(pageEndpoint()).eventContract(contract);
+export const invokeChannel: IpcBridge['invokeChannel'] = (channel, options) => createIpcBridge(pageEndpoint()).invokeChannel(channel, options);
+export const sendChannel: IpcBridge['sendChannel'] = (channel, options) => createIpcBridge(pageEndpoint()).sendChannel(channel, options);
+export const eventChannel: IpcBridge['eventChannel'] = (channel, options) => createIpcBridge(pageEndpoint()).eventChannel(channel, options);
+export const invokeContract: IpcBridge['invokeContract'] = (contract, options) => createIpcBridge(pageEndpoint()).invokeContract(contract, options);
+export const eventContract: IpcBridge['eventContract'] = (contract) => createIpcBridge(pageEndpoint()).eventContract(contract);

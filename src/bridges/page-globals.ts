@@ -4,8 +4,7 @@ import type { IpcEndpoint } from './endpoint';
 
 /** The page's own endpoint, as the shell's bridge core hands it to a bridge script. */
 export function pageEndpoint(): IpcEndpoint {
-  const endpoint =
-    typeof __mirafolioIpc !== 'undefined' ? __mirafolioIpc : (globalThis as { __mirafolioIpc?: IpcEndpoint }).__mirafolioIpc;
+  const endpoint = typeof __mirafolioIpc !== 'undefined' ? __mirafolioIpc : (globalThis as { __mirafolioIpc?: IpcEndpoint }).__mirafolioIpc;
   if (!endpoint) throw new Error('No IPC endpoint: this script runs only as a bridge');
   return endpoint;
 }

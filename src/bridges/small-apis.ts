@@ -2,13 +2,7 @@
 // Each member passes exactly its declared parameters: extra arguments are dropped, a parameter
 // the page leaves out goes across as an absent value.
 
-import {
-  CURSOR_INTENT_CHANNELS,
-  GO_TO_PARAGRAPH_CHANNELS,
-  PARAGRAPH_BOOKMARK_CHANNELS,
-  SETUP_CHANNELS,
-  SHELL_CHANNELS,
-} from '../shared/ipc/channels';
+import { CURSOR_INTENT_CHANNELS, GO_TO_PARAGRAPH_CHANNELS, PARAGRAPH_BOOKMARK_CHANNELS, SETUP_CHANNELS, SHELL_CHANNELS } from '../shared/ipc/channels';
 import type { IpcEndpoint } from './endpoint';
 
 type Listener = (value: unknown) => void;

@@ -98,11 +98,7 @@ export const runBoundedCommand: BoundedCommandRunner = (command, args, options) 
       }
       const detail = stderrTail.toString('utf8').trim();
       finish(
-        codedError(
-          `${command} exited with ${signal ?? `code ${code}`}${detail ? `: ${detail}` : ''}`,
-          BOUNDED_COMMAND_FAILED,
-          { exitCode: code, signal },
-        ),
+        codedError(`${command} exited with ${signal ?? `code ${code}`}${detail ? `: ${detail}` : ''}`, BOUNDED_COMMAND_FAILED, { exitCode: code, signal }),
       );
     });
   });

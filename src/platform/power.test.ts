@@ -58,12 +58,7 @@ function parseAll(text: string, sessionPath: string | null): PowerEvent[] {
 
 describe('reading the system bus', () => {
   it('turns sleep, OnBattery and our own session lock into events', () => {
-    expect(parseAll(DBUS_MONITOR_OUTPUT, '/org/freedesktop/login1/session/_32')).toEqual([
-      'suspend',
-      'resume',
-      'on-battery',
-      'lock-screen',
-    ]);
+    expect(parseAll(DBUS_MONITOR_OUTPUT, '/org/freedesktop/login1/session/_32')).toEqual(['suspend', 'resume', 'on-battery', 'lock-screen']);
   });
 
   it('ignores lock signals when our session is unknown', () => {
@@ -103,7 +98,11 @@ describe('the supplies under /sys/class/power_supply', () => {
     return dir;
   }
   const read = (dir: string) =>
-    readLinuxPowerSupplies(dir, (p) => fs.promises.readdir(p), (p) => fs.promises.readFile(p, 'utf8'));
+    readLinuxPowerSupplies(
+      dir,
+      (p) => fs.promises.readdir(p),
+      (p) => fs.promises.readFile(p, 'utf8'),
+    );
 
   it.each<[string, Record<string, Record<string, string>>, string]>([
     ['a desktop without supplies', {}, 'ac'],

@@ -57,9 +57,7 @@ export function dbusMatchRules(env: NodeJS.ProcessEnv): string[] {
   // A lock of someone else's session is not ours; without our session id we do not listen.
   const session = env.XDG_SESSION_ID;
   if (session && /^[A-Za-z0-9_-]{1,64}$/.test(session)) {
-    rules.push(
-      `type='signal',sender='org.freedesktop.login1',path='${logindSessionPath(session)}',interface='org.freedesktop.login1.Session',member='Lock'`,
-    );
+    rules.push(`type='signal',sender='org.freedesktop.login1',path='${logindSessionPath(session)}',interface='org.freedesktop.login1.Session',member='Lock'`);
   }
   return rules;
 }
@@ -123,7 +121,10 @@ export async function readLinuxPowerSupplies(
   let mainsOnline = false;
   let discharging = false;
   const read = (entry: string, name: string) =>
-    readFile(nodePath.join(dir, entry, name)).then((text) => text.trim(), () => '');
+    readFile(nodePath.join(dir, entry, name)).then(
+      (text) => text.trim(),
+      () => '',
+    );
   for (const entry of entries) {
     const type = await read(entry, 'type');
     if (type === 'Mains' || type === 'USB') {
@@ -145,8 +146,7 @@ export function parseWindowsPowerLineStatus(output: string): PowerState {
   return output.trim() === 'Offline' ? 'battery' : 'ac';
 }
 
-const WINDOWS_POWER_SCRIPT =
-  'Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SystemInformation]::PowerStatus.PowerLineStatus';
+const WINDOWS_POWER_SCRIPT = 'Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SystemInformation]::PowerStatus.PowerLineStatus';
 
 export function createPowerMonitor(options: PowerMonitorOptions = {}): PowerMonitor {
   const platform = options.platform ?? process.platform;

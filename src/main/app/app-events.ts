@@ -84,9 +84,7 @@ export function installAppEventHandlers(options: {
     stopQuietly(() => services.killAllTerminalSessions());
     if (options.analyticsConfigured && shutdown.sessionStart !== null && !shutdown.appClosedSent) {
       shutdown.appClosedSent = true;
-      stopQuietly(() =>
-        services.sendUsageEvent('app_closed', { duration_seconds: sessionDurationSeconds(shutdown.sessionStart, options.now()) }),
-      );
+      stopQuietly(() => services.sendUsageEvent('app_closed', { duration_seconds: sessionDurationSeconds(shutdown.sessionStart, options.now()) }));
     }
   }
 

@@ -43,7 +43,18 @@ describe('stamping request headers', () => {
     expect(stampUserAgent({ 'user-agent': 'x', Accept: 'a' }, agent)).toEqual({ Accept: 'a', 'User-Agent': agent });
   });
   it('drops every user-agent pair from a list', () => {
-    expect(stampUserAgent([['USER-AGENT', 'x'], ['A', 'b']], agent)).toEqual([['A', 'b'], ['User-Agent', agent]]);
+    expect(
+      stampUserAgent(
+        [
+          ['USER-AGENT', 'x'],
+          ['A', 'b'],
+        ],
+        agent,
+      ),
+    ).toEqual([
+      ['A', 'b'],
+      ['User-Agent', agent],
+    ]);
   });
   it('leaves headers alone before an agent is installed', () => {
     const h = { A: 'b' };
@@ -58,7 +69,7 @@ describe('mirafolioFetch', () => {
     resetInstalledUserAgentForTests();
   });
 
-  it('sends exactly one User-Agent, the application one, and keeps a request object\'s other headers', async () => {
+  it("sends exactly one User-Agent, the application one, and keeps a request object's other headers", async () => {
     const seen: http.IncomingHttpHeaders[] = [];
     server = http.createServer((req, res) => {
       seen.push(req.headers);

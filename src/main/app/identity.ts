@@ -89,12 +89,7 @@ export function stampUserAgent(headers: AnyHeaders, agent: string | null = remem
 }
 
 export function mirafolioFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
-  const source =
-    init && init.headers !== undefined
-      ? init.headers
-      : typeof Request !== 'undefined' && input instanceof Request
-        ? input.headers
-        : undefined;
+  const source = init && init.headers !== undefined ? init.headers : typeof Request !== 'undefined' && input instanceof Request ? input.headers : undefined;
   const stamped = stampUserAgent(source as AnyHeaders);
   if (stamped === undefined || stamped === source) return fetch(input, init);
   return fetch(input, { ...init, headers: stamped as RequestInit['headers'] });

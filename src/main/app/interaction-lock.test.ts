@@ -3,8 +3,7 @@ import { createInteractionLock } from './interaction-lock';
 import { createFakePage } from '../ipc/capability-guard.fixtures';
 
 const CHANGED = 'setup:interaction-changed';
-const pushed = (page: ReturnType<typeof createFakePage>) =>
-  page.sent.filter((m) => m.channel === CHANGED).map((m) => m.args[0]);
+const pushed = (page: ReturnType<typeof createFakePage>) => page.sent.filter((m) => m.channel === CHANGED).map((m) => m.args[0]);
 
 describe('interaction lock tokens and revision', () => {
   it('goes unlocked 0 → locked 1 → unlocked 2 with one holder', () => {

@@ -11,10 +11,7 @@ export interface InteractionLockSnapshot {
 }
 
 /** What the lock needs of a page. */
-export type InteractionLockPage = Pick<
-  ShellPage,
-  'isDestroyed' | 'send' | 'on' | 'onceDestroyed' | 'setKeyboardInputBlocked'
->;
+export type InteractionLockPage = Pick<ShellPage, 'isDestroyed' | 'send' | 'on' | 'onceDestroyed' | 'setKeyboardInputBlocked'>;
 
 export interface InteractionLock {
   snapshot(): InteractionLockSnapshot;

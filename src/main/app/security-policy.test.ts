@@ -16,8 +16,17 @@ describe('the application policy', () => {
   it('sends the fixed directives exactly and in order', () => {
     const parts = buildApplicationPolicy(origins, '').split('; ');
     expect(parts.map((p) => p.split(' ')[0])).toEqual([
-      'default-src', 'script-src', 'style-src', 'img-src', 'font-src', 'connect-src', 'worker-src', 'object-src', 'frame-src',
-      'base-uri', 'form-action',
+      'default-src',
+      'script-src',
+      'style-src',
+      'img-src',
+      'font-src',
+      'connect-src',
+      'worker-src',
+      'object-src',
+      'frame-src',
+      'base-uri',
+      'form-action',
     ]);
     expect(parts[0]).toBe("default-src 'self'");
     expect(parts[1]).toBe("script-src 'self' 'wasm-unsafe-eval'");

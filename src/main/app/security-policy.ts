@@ -39,11 +39,7 @@ export function buildPopoutPolicy(origins: ServiceOrigins): string {
 }
 
 /** One space and the origin of a self-hosted AI endpoint, or "" for none or a known provider. */
-export function userConfiguredAiOrigin(
-  aiBaseUrl: unknown,
-  origins: ServiceOrigins,
-  log: (...args: unknown[]) => void = console.warn,
-): string {
+export function userConfiguredAiOrigin(aiBaseUrl: unknown, origins: ServiceOrigins, log: (...args: unknown[]) => void = console.warn): string {
   try {
     if (typeof aiBaseUrl !== 'string' || aiBaseUrl === '') return '';
     const origin = new URL(aiBaseUrl).origin;

@@ -329,8 +329,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
         resetRestorableSession,
         onReady: () => console.log('[Main] Start-up complete'),
       }),
-    registerDocumentRecoveryHandlers: () =>
-      registerDocumentRecoveryHandlers({ store: documentRecoveryStore, ipcMain: shell.ipcMain, shell, dialogs }),
+    registerDocumentRecoveryHandlers: () => registerDocumentRecoveryHandlers({ store: documentRecoveryStore, ipcMain: shell.ipcMain, shell, dialogs }),
   };
 
   return {

@@ -110,8 +110,13 @@ describe('the ready sequence', () => {
     const svc = services();
     const fake = memoryShell();
     const entry = createMainEntry({
-      shell: fake.shell, userDataPath: dir, services: svc.s, platform: 'linux', timers: recordingTimers().timers,
-      log: () => undefined, processEvents: { on: () => process },
+      shell: fake.shell,
+      userDataPath: dir,
+      services: svc.s,
+      platform: 'linux',
+      timers: recordingTimers().timers,
+      log: () => undefined,
+      processEvents: { on: () => process },
     });
     entry.setPendingRecentProjectId('proj-1');
     await entry.whenStarted();
@@ -148,8 +153,13 @@ describe('the ready sequence', () => {
     let asked = 0;
     Object.assign(fake.shell, { quit: () => void (asked += 1) });
     const entry = createMainEntry({
-      shell: fake.shell, userDataPath: dir, services: services().s, platform, timers: recordingTimers().timers,
-      log: () => undefined, processEvents: { on: () => process },
+      shell: fake.shell,
+      userDataPath: dir,
+      services: services().s,
+      platform,
+      timers: recordingTimers().timers,
+      log: () => undefined,
+      processEvents: { on: () => process },
     });
     await entry.whenStarted();
     for (const listener of fake.listeners.get('browser-disconnected') ?? []) listener({ reason });
@@ -173,8 +183,13 @@ describe('the ready sequence', () => {
         getAllWindows: () => (opts.windowLeft ? [live] : []),
       });
       const entry = createMainEntry({
-        shell: fake.shell, userDataPath: dir, services: svc.s, platform: opts.platform, timers: recordingTimers().timers,
-        log: () => undefined, processEvents: { on: () => process },
+        shell: fake.shell,
+        userDataPath: dir,
+        services: svc.s,
+        platform: opts.platform,
+        timers: recordingTimers().timers,
+        log: () => undefined,
+        processEvents: { on: () => process },
       });
       await entry.whenStarted();
       await new Promise((resolve) => setImmediate(resolve));

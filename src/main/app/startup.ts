@@ -4,11 +4,7 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import type { Shell, ShellWindow } from '../../platform/shell/types.js';
 import { DICT_CHANNELS, RULESETS_CHANNELS } from '../../shared/ipc/channels.js';
-import {
-  createStartupRecoveryController,
-  type StartupRecoveryController,
-  type StartupRecoveryStatus,
-} from '../recovery/startup-recovery.js';
+import { createStartupRecoveryController, type StartupRecoveryController, type StartupRecoveryStatus } from '../recovery/startup-recovery.js';
 import { APP_VERSION, installMirafolioUserAgent } from './identity.js';
 import type { MainWindowOptions, NeighbourServices, RegistrarContext } from './neighbours.js';
 import { installAppEventHandlers, installProcessErrorHandlers, type ShutdownState } from './app-events.js';

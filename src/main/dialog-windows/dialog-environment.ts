@@ -123,11 +123,7 @@ export function createDialogEnvironment(options: DialogWindowsOptions): DialogEn
     return isLive(window) ? window : null;
   }
 
-  async function createDialogWindow(
-    role: RendererRole,
-    windowOptions: DialogWindowOptions,
-    onPage: (page: ShellPage) => void,
-  ): Promise<ShellWindow> {
+  async function createDialogWindow(role: RendererRole, windowOptions: DialogWindowOptions, onPage: (page: ShellPage) => void): Promise<ShellWindow> {
     let done = false;
     const setup = (page: ShellPage) => {
       if (done) return;

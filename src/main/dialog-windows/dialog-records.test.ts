@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  isEmphasisMark,
-  isGoToParagraphState,
-  isGoToParagraphSubmission,
-  isKernAmount,
-  isSearchDialogAction,
-  isSearchDialogState,
-} from './dialog-records.js';
+import { isEmphasisMark, isGoToParagraphState, isGoToParagraphSubmission, isKernAmount, isSearchDialogAction, isSearchDialogState } from './dialog-records.js';
 
 const token = { editorId: 'e1', generation: 2, contentRevision: 7, extra: 'kept' };
 

@@ -25,12 +25,7 @@ export const PROJECT_FILE_EXTENSIONS: readonly string[] = Object.freeze(['.tdx',
 
 export function isProjectDialogResult(value: unknown): boolean {
   if (value === null) return true;
-  return (
-    isRecord(value) &&
-    typeof value.name === 'string' &&
-    typeof value.fileExtension === 'string' &&
-    PROJECT_FILE_EXTENSIONS.includes(value.fileExtension)
-  );
+  return isRecord(value) && typeof value.name === 'string' && typeof value.fileExtension === 'string' && PROJECT_FILE_EXTENSIONS.includes(value.fileExtension);
 }
 
 // ---- ruby
@@ -53,9 +48,7 @@ export function isRubyDialogResult(value: unknown): boolean {
   if (!isRecord(value)) return false;
   if (value.action === 'remove') return hasExactKeys(value, ['action']);
   if (value.action !== 'apply' || !Array.isArray(value.segments)) return false;
-  return value.segments.every(
-    (segment) => isRecord(segment) && typeof segment.base === 'string' && (!has(segment, 'ruby') || isRubyText(segment.ruby)),
-  );
+  return value.segments.every((segment) => isRecord(segment) && typeof segment.base === 'string' && (!has(segment, 'ruby') || isRubyText(segment.ruby)));
 }
 
 // ---- emphasis marks
@@ -167,11 +160,7 @@ export interface SearchDialogState {
 }
 
 export type SearchDialogAction =
-  | { type: 'term'; value: string }
-  | { type: 'case-sensitive'; value: boolean }
-  | { type: 'index'; value: number }
-  | { type: 'show-all' }
-  | { type: 'close' };
+  { type: 'term'; value: string } | { type: 'case-sensitive'; value: boolean } | { type: 'index'; value: number } | { type: 'show-all' } | { type: 'close' };
 
 export function isSearchDialogState(value: unknown): value is SearchDialogState {
   if (!isRecord(value) || !hasExactKeys(value, ['searchTerm', 'caseSensitive', 'matchCount', 'currentMatchIndex'])) return false;

@@ -54,11 +54,7 @@ export interface DialogSpec<Kind extends string> {
 }
 
 /** Opens one dialog window and answers once it has closed. */
-export function runDialog<Kind extends string>(
-  env: DialogEnvironment,
-  table: DialogSessionTable<Kind>,
-  spec: DialogSpec<Kind>,
-): Promise<unknown> {
+export function runDialog<Kind extends string>(env: DialogEnvironment, table: DialogSessionTable<Kind>, spec: DialogSpec<Kind>): Promise<unknown> {
   return new Promise<unknown>((resolve) => {
     let session: DialogSession<Kind> | null = null;
     let made: ShellWindow | null = null;
@@ -114,12 +110,7 @@ export function runDialog<Kind extends string>(
  * The dialog's answer: the first accepted value completes the session and asks the window to
  * close; a page without a session, a second answer or a value that fails the test changes nothing.
  */
-export function completeDialog(
-  table: DialogSessionTable,
-  event: IpcMainEvent,
-  value: unknown,
-  accepts: (value: unknown) => boolean,
-): boolean {
+export function completeDialog(table: DialogSessionTable, event: IpcMainEvent, value: unknown, accepts: (value: unknown) => boolean): boolean {
   const session = table.sessionOf(event.sender);
   if (!session || session.completed || !accepts(value)) return false;
   session.completed = true;

@@ -51,9 +51,13 @@ function setup(extra: Partial<DialogWindowsOptions> = {}) {
     workspace: registerWorkspaceDialogHandlers(options),
   };
   async function editor(): Promise<ShellWindow> {
-    const window = await createRoleWindow(WINDOW_ROLES.EDITOR, {
-      onPageCreated: (page) => roles.registerRendererRole(page, 'editor'),
-    }, (o) => shell.createWindow(o));
+    const window = await createRoleWindow(
+      WINDOW_ROLES.EDITOR,
+      {
+        onPageCreated: (page) => roles.registerRendererRole(page, 'editor'),
+      },
+      (o) => shell.createWindow(o),
+    );
     await window.loadURL(shell.appOrigin + '/index.html?project');
     return window;
   }

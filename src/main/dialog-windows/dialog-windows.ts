@@ -12,13 +12,7 @@ import {
 import { RENDERER_ROLES } from '../../shared/ipc/roles.js';
 import { BRIDGE_SCRIPT_NAMES } from '../ipc/bridge-scripts.js';
 import type { DisplayInfo } from '../windows/screen.js';
-import {
-  createDialogEnvironment,
-  isLiveWindow,
-  type DialogEnvironment,
-  type DialogWindowOptions,
-  type DialogWindowsOptions,
-} from './dialog-environment.js';
+import { createDialogEnvironment, isLiveWindow, type DialogEnvironment, type DialogWindowOptions, type DialogWindowsOptions } from './dialog-environment.js';
 import {
   isBotenDialogRequest,
   isBotenDialogResult,
@@ -33,7 +27,15 @@ import {
   WORKSPACE_DIALOG_KINDS,
   type WorkspaceDialogKind,
 } from './dialog-records.js';
-import { completeDialog, createDialogSessionTable, dialogRequest, runDialog, type DialogSession, type DialogSessionTable, type OwnerHandling } from './dialog-sessions.js';
+import {
+  completeDialog,
+  createDialogSessionTable,
+  dialogRequest,
+  runDialog,
+  type DialogSession,
+  type DialogSessionTable,
+  type OwnerHandling,
+} from './dialog-sessions.js';
 
 export const DIALOG_QUERY_KEYS = Object.freeze({
   CREATE_PROJECT: 'create-project',
@@ -160,7 +162,12 @@ export function createModalWindow(
 }
 
 /** The new-project panel on macOS: centred over the owner and kept inside the best display's work area. */
-export function centredPanelPosition(owner: { x: number; y: number; width: number; height: number }, area: DisplayInfo['workArea'], width: number, height: number): { x: number; y: number } {
+export function centredPanelPosition(
+  owner: { x: number; y: number; width: number; height: number },
+  area: DisplayInfo['workArea'],
+  width: number,
+  height: number,
+): { x: number; y: number } {
   const clamp = (v: number, min: number, max: number) => Math.max(min, Math.min(v, Math.max(min, max)));
   const x = clamp(Math.round(owner.x + (owner.width - width) / 2), area.x, area.x + area.width - width);
   const y = clamp(Math.round(owner.y + (owner.height - height) / 2), area.y, area.y + area.height - height);

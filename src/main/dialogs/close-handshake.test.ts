@@ -172,11 +172,14 @@ describe('a window whose page has died', () => {
 
   it.each([
     ['during the preflight', async () => undefined],
-    ['after the save request', async (w: ShellWindow) => {
-      await answerPreflight(w, ['tab-1']);
-      boxes[0].answer(0);
-      await tick();
-    }],
+    [
+      'after the save request',
+      async (w: ShellWindow) => {
+        await answerPreflight(w, ['tab-1']);
+        boxes[0].answer(0);
+        await tick();
+      },
+    ],
   ])('closes when the page dies %s', async (_name, before) => {
     const w = await editorWindow();
     shell.simulateUserClose(w);

@@ -141,11 +141,7 @@ export interface StartLocation {
  * absolute default path opens in its folder with its name; a bare name (or nothing) opens in the
  * last folder used, else the fallback. A folder that is gone gives way to its nearest ancestor.
  */
-export async function resolveStartLocation(
-  defaultPath: string | undefined,
-  lastFolder: string | null,
-  fallbacks: readonly string[],
-): Promise<StartLocation> {
+export async function resolveStartLocation(defaultPath: string | undefined, lastFolder: string | null, fallbacks: readonly string[]): Promise<StartLocation> {
   let folder: string | null = null;
   let name: string | null = null;
   if (typeof defaultPath === 'string' && defaultPath !== '') {

@@ -148,7 +148,10 @@ describe('a save dialog', () => {
     expect(await invoke(page, C.createFolder, { parent: dir, name: '新章' })).toEqual({ ok: true, path: path.join(dir, '新章') });
     expect(fs.statSync(path.join(dir, '新章')).isDirectory()).toBe(true);
     expect(await invoke(page, C.createFolder, { parent: dir, name: '../外' })).toMatchObject({ ok: false });
-    expect(await invoke(page, C.createFolder, { parent: dir, name: '新章' })).toMatchObject({ ok: false, message: '同じ名前のフォルダまたはファイルがすでにあります。' });
+    expect(await invoke(page, C.createFolder, { parent: dir, name: '新章' })).toMatchObject({
+      ok: false,
+      message: '同じ名前のフォルダまたはファイルがすでにあります。',
+    });
     await invoke(page, C.complete, null);
     await expect(answer).resolves.toEqual({ canceled: true });
   });

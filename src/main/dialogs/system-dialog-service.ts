@@ -143,8 +143,7 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
     }
     return bridge;
   };
-  const makeWindow =
-    options.createWindow ?? ((o: ShellWindowOptions) => createRoleWindow(WINDOW_ROLES.INTERACTIVE, o, (forced) => shell.createWindow(forced)));
+  const makeWindow = options.createWindow ?? ((o: ShellWindowOptions) => createRoleWindow(WINDOW_ROLES.INTERACTIVE, o, (forced) => shell.createWindow(forced)));
   const present = options.present ?? ((w: ShellWindow) => void presentRoleWindow(w));
   const restoreOwner =
     options.restoreOwner ??
@@ -248,7 +247,11 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
         if (!allowed) return { ok: false, code: 'INVALID', message: SYSTEM_DIALOG_TEXTS.wrongKind, path: candidate };
         const { refusePath } = session;
         // a caller's test that fails refuses the path rather than leaving the dialog without an answer
-        const refusal = refusePath ? await Promise.resolve().then(() => refusePath(candidate)).catch(() => SYSTEM_DIALOG_TEXTS.invalid) : null;
+        const refusal = refusePath
+          ? await Promise.resolve()
+              .then(() => refusePath(candidate))
+              .catch(() => SYSTEM_DIALOG_TEXTS.invalid)
+          : null;
         if (refusal) return { ok: false, code: 'REFUSED', message: refusal, path: candidate };
       }
       if (session.settled) return { ok: false, code: 'CLOSED', message: SYSTEM_DIALOG_TEXTS.closed };

@@ -25,7 +25,14 @@ describe('profiles against the format core', () => {
       expect(() => validateExportProfileWith(core, profile)).not.toThrow();
     }
     const epub = toEpubExportOptions(settings, metadata);
-    expect(() => validateExportProfileWith(core, { layout: { system: 'japanese-publisher' }, metadata: epub.metadata, typesetting: { writingMode: 'vertical', fontFamily: epub.fontFamily, textIndentEm: 1 }, epub: { chapterSplitLevel: 'h1' } })).not.toThrow();
+    expect(() =>
+      validateExportProfileWith(core, {
+        layout: { system: 'japanese-publisher' },
+        metadata: epub.metadata,
+        typesetting: { writingMode: 'vertical', fontFamily: epub.fontFamily, textIndentEm: 1 },
+        epub: { chapterSplitLevel: 'h1' },
+      }),
+    ).not.toThrow();
   });
 
   it.each(PAPER_SIZES.map((row) => [row.key]))('accepts the paper %s', (pageSize) => {
@@ -60,7 +67,10 @@ describe('packages of the format core, mended and stamped', () => {
     const files = unzipSync(epub);
     expect(Object.keys(files)[0]).toBe('mimetype');
     expect(text(files['OEBPS/package.opf'])).toContain('<meta property="xmp:CreatorTool">mirafolio ');
-    const content = Object.entries(files).filter(([name]) => name.endsWith('.xhtml')).map(([, data]) => text(data)).join('');
+    const content = Object.entries(files)
+      .filter(([name]) => name.endsWith('.xhtml'))
+      .map(([, data]) => text(data))
+      .join('');
     expect(content).toContain('本文です。');
     expect(content).not.toContain('mirafolio-illustration-');
   });
@@ -71,7 +81,12 @@ describe('packages of the format core, mended and stamped', () => {
     const files = unzipSync(docx);
     expect(text(files['docProps/app.xml'])).toContain('<Application>mirafolio ');
     expect(text(files['[Content_Types].xml']).match(/\/docProps\/app\.xml/g)).toHaveLength(1);
-    expect(Object.entries(files).filter(([name]) => name.endsWith('.xml')).map(([, data]) => text(data)).join('')).not.toContain('mirafolio-illustration-');
+    expect(
+      Object.entries(files)
+        .filter(([name]) => name.endsWith('.xml'))
+        .map(([, data]) => text(data))
+        .join(''),
+    ).not.toContain('mirafolio-illustration-');
   });
 
   it('offers the same text formats as the core', () => {
@@ -88,7 +103,10 @@ describe('export through the process renderer', () => {
     const settings = copyExportSettings(exportSettingsDefaults);
     const epub = unzipSync(await renderer.generateEpub(source, { ...toEpubExportOptions(settings, metadata), fileType: '.tdx' }));
     expect(text(epub.mimetype)).toBe('application/epub+zip');
-    const chapters = Object.entries(epub).filter(([name]) => name.endsWith('.xhtml')).map(([, data]) => text(data)).join('');
+    const chapters = Object.entries(epub)
+      .filter(([name]) => name.endsWith('.xhtml'))
+      .map(([, data]) => text(data))
+      .join('');
     expect(chapters).toContain('<ruby class="tdx-ruby">銀河');
     expect(chapters).not.toContain('paragraph-bookmark');
 

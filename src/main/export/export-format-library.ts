@@ -28,12 +28,7 @@ export interface ExportFormatLibrary {
   renderHtmlWithDiagnostics(source: string, options?: ExportHtmlRenderOptions): { output: string };
   renderTextFormat(source: string, format: string, indent?: string): string;
   renderEpubWithProfile(source: string, options: ExportEpubRenderOptions): Promise<Uint8Array> | Uint8Array;
-  renderDocxWithProfile(
-    source: string,
-    profile: ExportProfile,
-    assets?: ImageAssetMap,
-    maxImageBytes?: number,
-  ): Promise<Uint8Array> | Uint8Array;
+  renderDocxWithProfile(source: string, profile: ExportProfile, assets?: ImageAssetMap, maxImageBytes?: number): Promise<Uint8Array> | Uint8Array;
   /** Core operation: the resolved profile JSON, or a throw with the core's message. */
   resolveExportProfileJson(profileJson: string, writingMode: 'vertical' | undefined, validateOnly: boolean): string;
 }
@@ -71,10 +66,7 @@ function pick(modules: readonly Record<string, unknown>[], name: string): Operat
 }
 
 /** Binds the operations by name: library first, then the core for its own operations. */
-export function bindExportFormatLibrary(
-  library: Record<string, unknown>,
-  core: Record<string, unknown>,
-): ExportFormatLibrary {
+export function bindExportFormatLibrary(library: Record<string, unknown>, core: Record<string, unknown>): ExportFormatLibrary {
   const bound: Record<string, Operation> = {};
   for (const name of LIBRARY_OPERATIONS) bound[name] = pick([library], name);
   bound.resolveExportProfileJson = pick([library, core], 'resolveExportProfileJson');

@@ -73,9 +73,7 @@ export async function createTestLibrary(): Promise<TestLibrary> {
     },
     resolveExportProfileJson(profileJson, writingMode, validateOnly) {
       record('resolveExportProfileJson', [profileJson, writingMode, validateOnly]);
-      return answers.resolveProfile
-        ? answers.resolveProfile(profileJson)
-        : resolveExportProfileJson(profileJson, writingMode, validateOnly);
+      return answers.resolveProfile ? answers.resolveProfile(profileJson) : resolveExportProfileJson(profileJson, writingMode, validateOnly);
     },
   };
   return library;

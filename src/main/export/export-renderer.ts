@@ -23,31 +23,17 @@ export function createExportRenderer(options: ExportRendererOptions) {
     generator: options.generator,
   };
   return {
-    prepareExportSource: (source: string, fileType?: string): string =>
-      prepareExportSource(deps.library, source, fileType),
-    markIllustrationParagraphs: (source: string): IllustrationMarking =>
-      markIllustrationParagraphs(deps.library, source, deps.randomUUID),
+    prepareExportSource: (source: string, fileType?: string): string => prepareExportSource(deps.library, source, fileType),
+    markIllustrationParagraphs: (source: string): IllustrationMarking => markIllustrationParagraphs(deps.library, source, deps.randomUUID),
     validateExportProfile: (profile: unknown): void => validateExportProfileWith(deps.library, profile),
-    generateHtml: (source: string, fileType?: string, htmlOptions?: GenerateHtmlOptions): Promise<string> =>
-      generateHtml(deps, source, fileType, htmlOptions),
-    renderProfiledHtml: (
-      source: unknown,
-      profile?: ExportProfile,
-      assets?: ImageAssetMap,
-      maxImageBytes?: number,
-    ): PrintHtmlRender => renderProfiledHtml(deps, source, profile, assets, maxImageBytes),
-    generateEpub: (source: string, epubOptions: EpubGenerationOptions): Promise<Uint8Array> =>
-      generateEpub(deps, source, epubOptions),
-    generateDocx: (source: string, docxOptions: DocxGenerationOptions): Promise<Uint8Array> =>
-      generateDocx(deps, source, docxOptions),
-    docxExportProfile: (input: { settings?: Partial<ExportSettings>; metadata: ExportMetadata }): ExportProfile =>
-      docxExportProfile(input),
-    exportTdxText: (
-      source: string,
-      format: TextExportFormat,
-      fileType?: string,
-      textOptions?: Partial<TextExportOptions>,
-    ): Promise<string> => exportTdxText(deps, source, format, fileType, textOptions),
+    generateHtml: (source: string, fileType?: string, htmlOptions?: GenerateHtmlOptions): Promise<string> => generateHtml(deps, source, fileType, htmlOptions),
+    renderProfiledHtml: (source: unknown, profile?: ExportProfile, assets?: ImageAssetMap, maxImageBytes?: number): PrintHtmlRender =>
+      renderProfiledHtml(deps, source, profile, assets, maxImageBytes),
+    generateEpub: (source: string, epubOptions: EpubGenerationOptions): Promise<Uint8Array> => generateEpub(deps, source, epubOptions),
+    generateDocx: (source: string, docxOptions: DocxGenerationOptions): Promise<Uint8Array> => generateDocx(deps, source, docxOptions),
+    docxExportProfile: (input: { settings?: Partial<ExportSettings>; metadata: ExportMetadata }): ExportProfile => docxExportProfile(input),
+    exportTdxText: (source: string, format: TextExportFormat, fileType?: string, textOptions?: Partial<TextExportOptions>): Promise<string> =>
+      exportTdxText(deps, source, format, fileType, textOptions),
   };
 }
 

@@ -48,7 +48,12 @@ describe('writing-mode front matter', () => {
     ['a new block goes in front', '本文\n', 'vertical', '---\nwriting-mode: vertical\n---\n\n本文\n'],
     ['a leading blank line is no front matter', '\n---\ntitle: a\n---\n', 'vertical', '---\nwriting-mode: vertical\n---\n\n\n---\ntitle: a\n---\n'],
     ['a block without the key gets it appended', '---\ntitle: 題\n---\n本文', 'horizontal', '---\ntitle: 題\nwriting-mode: horizontal\n---\n本文'],
-    ['the first mode line is replaced', '---\nwriting-mode: horizontal\ntitle: t\nwriting-mode: horizontal\n---\n本文', 'vertical', '---\nwriting-mode: vertical\ntitle: t\nwriting-mode: horizontal\n---\n本文'],
+    [
+      'the first mode line is replaced',
+      '---\nwriting-mode: horizontal\ntitle: t\nwriting-mode: horizontal\n---\n本文',
+      'vertical',
+      '---\nwriting-mode: vertical\ntitle: t\nwriting-mode: horizontal\n---\n本文',
+    ],
     ['CRLF line ends stay', '---\r\ntitle: t\r\nwriting-mode: x\r\n---\r\n本文', 'vertical', '---\r\ntitle: t\r\nwriting-mode: vertical\r\n---\r\n本文'],
     ['an empty block gets the key', '---\n---\n本文', 'vertical', '---\nwriting-mode: vertical\n---\n本文'],
     ['a fence further down is not the closing one', '---\ntitle: t\n---\n本文\n---\n', 'vertical', '---\ntitle: t\nwriting-mode: vertical\n---\n本文\n---\n'],
@@ -74,9 +79,7 @@ describe('illustration marking', () => {
       'mirafolio-illustration-00000000-0000-4000-8000-000000000001:0:',
       'mirafolio-illustration-00000000-0000-4000-8000-000000000001:1:',
     ]);
-    expect(marked).toBe(
-      `前置き\n\n![${markers[0]}猫](<cat.png>)\n\n文と ![犬](dog.png) の段落\n\n> ![${markers[1]}鳥](<bird.png>)\n`,
-    );
+    expect(marked).toBe(`前置き\n\n![${markers[0]}猫](<cat.png>)\n\n文と ![犬](dog.png) の段落\n\n> ![${markers[1]}鳥](<bird.png>)\n`);
   });
 
   it('escapes the alternative text, encodes blanks in the address and keeps the title', () => {
@@ -108,9 +111,17 @@ describe('unindenting illustration paragraphs in HTML', () => {
   const m = 'mirafolio-illustration-x:0:';
 
   it.each([
-    ['removes spaces before the image and zeroes the indent', `<p>\u3000\u3000<img src="a.png" alt="${m}猫"></p>`, '<p style="text-indent:0"><img src="a.png" alt="猫"></p>'],
+    [
+      'removes spaces before the image and zeroes the indent',
+      `<p>\u3000\u3000<img src="a.png" alt="${m}猫"></p>`,
+      '<p style="text-indent:0"><img src="a.png" alt="猫"></p>',
+    ],
     ['removes entity spaces', `<p class="i">&#x3000;&#12288; <img alt="${m}"></p>`, '<p class="i" style="text-indent:0"><img alt=""></p>'],
-    ['extends an existing style', `<p class="tdx-indent" style="--tdx-indent:2;"><img alt="${m}a"></p>`, '<p class="tdx-indent" style="--tdx-indent:2;;text-indent:0"><img alt="a"></p>'],
+    [
+      'extends an existing style',
+      `<p class="tdx-indent" style="--tdx-indent:2;"><img alt="${m}a"></p>`,
+      '<p class="tdx-indent" style="--tdx-indent:2;;text-indent:0"><img alt="a"></p>',
+    ],
     ['keeps spaces that are not before the image', `<p>\u3000文<img alt="${m}a"></p>`, '<p style="text-indent:0">\u3000文<img alt="a"></p>'],
     ['leaves paragraphs without a marker', '<p>\u3000<img alt="a"></p><pre>x</pre>', '<p>\u3000<img alt="a"></p><pre>x</pre>'],
   ])('%s', (_name, html, expected) => {

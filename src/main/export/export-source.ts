@@ -21,11 +21,7 @@ export function stripParagraphBookmarkComments(source: string): string {
 }
 
 /** The source every export renders: Markdown and plain text as they stand, TDX canonical and cleaned. */
-export function prepareExportSource(
-  library: ExportSourceLibrary,
-  source: string,
-  fileType: string | undefined = '.tdx',
-): string {
+export function prepareExportSource(library: ExportSourceLibrary, source: string, fileType: string | undefined = '.tdx'): string {
   if (fileType !== undefined && fileType !== '.tdx') return source;
   const cleaned = stripParagraphBookmarkComments(source);
   return library.serializeTdx(library.normalizeImagePaths(cleaned));
@@ -83,11 +79,7 @@ function bracketedAddress(url: string): string {
   return `<${encodeWhiteSpace(url).replace(/[\\<>]/g, '\\$&')}>`;
 }
 
-export function markIllustrationParagraphs(
-  parser: ExportParser,
-  source: string,
-  randomUUID: () => string,
-): IllustrationMarking {
+export function markIllustrationParagraphs(parser: ExportParser, source: string, randomUUID: () => string): IllustrationMarking {
   if (!source.includes('![')) return { source, markers: [] };
   const images: TdxNode[] = [];
   collectIllustrations(parser.parse(source).document.children, images);

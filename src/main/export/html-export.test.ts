@@ -24,10 +24,18 @@ describe('export profile from settings', () => {
   it('fills every block from the settings and passes the metadata through', () => {
     const settings = {
       ...copyExportSettings(exportSettingsDefaults),
-      verticalWriting: false, fontFamily: 'yu-gothic', textIndent: 2, fullwidthSpaceIndent: true,
-      pageSize: 'Bunko', landscape: false, charsPerLine: 38, linesPerPage: 16,
+      verticalWriting: false,
+      fontFamily: 'yu-gothic',
+      textIndent: 2,
+      fullwidthSpaceIndent: true,
+      pageSize: 'Bunko',
+      landscape: false,
+      charsPerLine: 38,
+      linesPerPage: 16,
       margins: { top: 12, bottom: 13, left: 14, right: 15 },
-      showPageNumbers: false, pageNumberFormat: 'fraction' as const, pageNumberPosition: 'top-right' as const,
+      showPageNumbers: false,
+      pageNumberFormat: 'fraction' as const,
+      pageNumberPosition: 'top-right' as const,
       epubChapterSplitLevel: 'h2' as const,
     };
     expect(buildExportProfile(settings, metadata)).toEqual({
@@ -35,7 +43,10 @@ describe('export profile from settings', () => {
       metadata,
       typesetting: { writingMode: 'horizontal', fontFamily: 'yu-gothic', textIndentEm: 2, fullwidthSpaceIndent: true },
       pagination: {
-        pageSize: 'Bunko', landscape: false, charactersPerLine: 38, linesPerPage: 16,
+        pageSize: 'Bunko',
+        landscape: false,
+        charactersPerLine: 38,
+        linesPerPage: 16,
         margins: { top: 12, bottom: 13, left: 14, right: 15 },
         pageNumbers: { enabled: false, format: 'fraction', position: 'top-right' },
       },

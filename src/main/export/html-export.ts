@@ -2,12 +2,7 @@
 
 import type { ExportFormatLibrary, ImageAssetMap } from './export-format-library';
 import { EXPORT_GENERATOR, validateExportProfileWith, type ExportProfile } from './export-profile';
-import {
-  injectWritingModeFrontMatter,
-  markIllustrationParagraphs,
-  prepareExportSource,
-  unindentIllustrationParagraphsHtml,
-} from './export-source';
+import { injectWritingModeFrontMatter, markIllustrationParagraphs, prepareExportSource, unindentIllustrationParagraphsHtml } from './export-source';
 
 export interface ExportDependencies {
   library: ExportFormatLibrary;

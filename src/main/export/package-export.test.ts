@@ -51,7 +51,10 @@ describe('EPUB generation', () => {
 
   it('extends a prefix attribute the core already wrote', async () => {
     library.answers.epub = () =>
-      zipOf({ mimetype: 'application/epub+zip', 'OEBPS/package.opf': '<package prefix="rendition: http://www.idpf.org/vocab/rendition/#"><metadata></metadata></package>' });
+      zipOf({
+        mimetype: 'application/epub+zip',
+        'OEBPS/package.opf': '<package prefix="rendition: http://www.idpf.org/vocab/rendition/#"><metadata></metadata></package>',
+      });
     try {
       const opf = text(unzipSync(await generateEpub(deps(), 'a\n', options))['OEBPS/package.opf']);
       expect(opf.match(/prefix=/g)).toHaveLength(1);
@@ -203,24 +206,36 @@ describe('unindenting illustration paragraphs in DOCX', () => {
   const zero = 'w:firstLine="0" w:firstLineChars="0"';
 
   it.each([
-    ['rewrites an existing indent element',
+    [
+      'rewrites an existing indent element',
       `<w:p><w:pPr><w:ind w:left="0" w:firstLine="420" w:firstLineChars="100"/></w:pPr>${drawing}</w:p>`,
-      `<w:p><w:pPr><w:ind w:left="0" ${zero}/></w:pPr>${mended}</w:p>`],
-    ['adds an indent to the paragraph properties',
+      `<w:p><w:pPr><w:ind w:left="0" ${zero}/></w:pPr>${mended}</w:p>`,
+    ],
+    [
+      'adds an indent to the paragraph properties',
       `<w:p w14:paraId="1"><w:pPr><w:jc w:val="center"/></w:pPr>${drawing}</w:p>`,
-      `<w:p w14:paraId="1"><w:pPr><w:jc w:val="center"/><w:ind ${zero}/></w:pPr>${mended}</w:p>`],
-    ['fills empty paragraph properties',
+      `<w:p w14:paraId="1"><w:pPr><w:jc w:val="center"/><w:ind ${zero}/></w:pPr>${mended}</w:p>`,
+    ],
+    [
+      'fills empty paragraph properties',
       `<w:p><w:pPr /><w:r><w:t xml:space="preserve">&#x3000;&#12288;</w:t></w:r>${drawing}</w:p>`,
-      `<w:p><w:pPr><w:ind ${zero}/></w:pPr>${mended}</w:p>`],
-    ['keeps a run holding the drawing and spaces',
+      `<w:p><w:pPr><w:ind ${zero}/></w:pPr>${mended}</w:p>`,
+    ],
+    [
+      'keeps a run holding the drawing and spaces',
       `<w:p><w:r><w:t>\u3000</w:t><w:drawing><wp:docPr descr="${m}"/></w:drawing></w:r></w:p>`,
-      `<w:p><w:pPr><w:ind ${zero}/></w:pPr><w:r><w:t>\u3000</w:t><w:drawing><wp:docPr descr=""/></w:drawing></w:r></w:p>`],
-    ['keeps a run whose texts are not all spaces',
+      `<w:p><w:pPr><w:ind ${zero}/></w:pPr><w:r><w:t>\u3000</w:t><w:drawing><wp:docPr descr=""/></w:drawing></w:r></w:p>`,
+    ],
+    [
+      'keeps a run whose texts are not all spaces',
       `<w:p><w:r><w:t>\u3000</w:t><w:t>字</w:t></w:r>${drawing}</w:p>`,
-      `<w:p><w:pPr><w:ind ${zero}/></w:pPr><w:r><w:t>\u3000</w:t><w:t>字</w:t></w:r>${mended}</w:p>`],
-    ['leaves other paragraphs and an empty paragraph before them alone',
+      `<w:p><w:pPr><w:ind ${zero}/></w:pPr><w:r><w:t>\u3000</w:t><w:t>字</w:t></w:r>${mended}</w:p>`,
+    ],
+    [
+      'leaves other paragraphs and an empty paragraph before them alone',
       `<w:p/><w:p><w:r><w:t>\u3000本文</w:t></w:r></w:p><w:p>${drawing}</w:p>`,
-      `<w:p/><w:p><w:r><w:t>\u3000本文</w:t></w:r></w:p><w:p><w:pPr><w:ind ${zero}/></w:pPr>${mended}</w:p>`],
+      `<w:p/><w:p><w:r><w:t>\u3000本文</w:t></w:r></w:p><w:p><w:pPr><w:ind ${zero}/></w:pPr>${mended}</w:p>`,
+    ],
   ])('%s', (_name, xml, expected) => {
     expect(unindentIllustrationParagraphsDocx(xml, [m])).toBe(expected);
   });

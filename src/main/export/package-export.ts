@@ -13,12 +13,7 @@ import {
 } from '../../shared/export/export-settings';
 import type { ImageAssetMap } from './export-format-library';
 import { EXPORT_GENERATOR, buildExportProfile, type ExportProfile } from './export-profile';
-import {
-  markIllustrationParagraphs,
-  prepareExportSource,
-  removeIllustrationMarkers,
-  unindentIllustrationParagraphsHtml,
-} from './export-source';
+import { markIllustrationParagraphs, prepareExportSource, removeIllustrationMarkers, unindentIllustrationParagraphsHtml } from './export-source';
 import type { ExportDependencies } from './html-export';
 
 export interface EpubGenerationOptions extends EpubExportOptions {
@@ -81,11 +76,7 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 function escapeXml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 function mapTextEntries(entries: PackageEntries, suffix: string, change: (text: string) => string): void {
@@ -132,11 +123,7 @@ function epubProfile(options: EpubGenerationOptions): ExportProfile {
   };
 }
 
-export async function generateEpub(
-  deps: ExportDependencies,
-  source: string,
-  options: EpubGenerationOptions,
-): Promise<Uint8Array> {
+export async function generateEpub(deps: ExportDependencies, source: string, options: EpubGenerationOptions): Promise<Uint8Array> {
   const { fileType } = options;
   const cleaned = prepareExportSource(deps.library, source, fileType);
   const marking = markIllustrationParagraphs(deps.library, cleaned, deps.randomUUID);
@@ -218,8 +205,7 @@ export function unindentIllustrationParagraphsDocx(xml: string, markers: readonl
 
 const APP_PROPERTIES_PART = 'docProps/app.xml';
 const APP_PROPERTIES_TYPE = 'application/vnd.openxmlformats-officedocument.extended-properties+xml';
-const APP_PROPERTIES_RELATIONSHIP =
-  'http://schemas.openxmlformats.org/officeDocument/2006/relationships/extended-properties';
+const APP_PROPERTIES_RELATIONSHIP = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/extended-properties';
 
 function appPropertiesXml(generator: string): string {
   return (
@@ -230,11 +216,7 @@ function appPropertiesXml(generator: string): string {
   );
 }
 
-export async function generateDocx(
-  deps: ExportDependencies,
-  source: string,
-  options: DocxGenerationOptions,
-): Promise<Uint8Array> {
+export async function generateDocx(deps: ExportDependencies, source: string, options: DocxGenerationOptions): Promise<Uint8Array> {
   const cleaned = prepareExportSource(deps.library, source, options.fileType);
   const marking = markIllustrationParagraphs(deps.library, cleaned, deps.randomUUID);
   const rendered = await deps.library.renderDocxWithProfile(marking.source, docxExportProfile(options), options.assets);
@@ -252,14 +234,10 @@ export async function generateDocx(
   // A part may be declared and related only once; drop the core's own declarations of it first.
   types = types.replace(/<Override\b[^>]*\bPartName\s*=\s*(["'])\/docProps\/app\.xml\1[^>]*?\/>/g, '');
   rels = rels.replace(/<Relationship\b[^>]*\bTarget\s*=\s*(["'])\/?docProps\/app\.xml\1[^>]*?\/>/g, '');
-  types = types.replace(
-    '</Types>',
-    () => `<Override PartName="/${APP_PROPERTIES_PART}" ContentType="${APP_PROPERTIES_TYPE}"/></Types>`,
-  );
+  types = types.replace('</Types>', () => `<Override PartName="/${APP_PROPERTIES_PART}" ContentType="${APP_PROPERTIES_TYPE}"/></Types>`);
   rels = rels.replace(
     '</Relationships>',
-    () =>
-      `<Relationship Id="rIdMirafolioAppProperties" Type="${APP_PROPERTIES_RELATIONSHIP}" Target="${APP_PROPERTIES_PART}"/></Relationships>`,
+    () => `<Relationship Id="rIdMirafolioAppProperties" Type="${APP_PROPERTIES_RELATIONSHIP}" Target="${APP_PROPERTIES_PART}"/></Relationships>`,
   );
   entries.set('[Content_Types].xml', encoder.encode(types));
   entries.set('_rels/.rels', encoder.encode(rels));

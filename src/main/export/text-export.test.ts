@@ -41,10 +41,7 @@ describe('text-family export', () => {
 
 describe('export renderer binding', () => {
   it('reports a missing renderer by code at the call, keeping the rest usable', async () => {
-    const bound = bindExportFormatLibrary(
-      { parse: library.parse, serializeTdx: library.serializeTdx, normalizeImagePaths: (source: string) => source },
-      {},
-    );
+    const bound = bindExportFormatLibrary({ parse: library.parse, serializeTdx: library.serializeTdx, normalizeImagePaths: (source: string) => source }, {});
     const renderer = createExportRenderer({ library: bound });
     expect(renderer.prepareExportSource('a\n', '.tdx')).toBe('a\n');
     await expect(renderer.exportTdxText('a\n', 'txt')).rejects.toMatchObject({
@@ -56,7 +53,15 @@ describe('export renderer binding', () => {
 
   it('takes the profile resolver from the core when the library lacks it', () => {
     const seen: unknown[] = [];
-    const bound = bindExportFormatLibrary({}, { resolveExportProfileJson: (...args: unknown[]) => { seen.push(args); return '{}'; } });
+    const bound = bindExportFormatLibrary(
+      {},
+      {
+        resolveExportProfileJson: (...args: unknown[]) => {
+          seen.push(args);
+          return '{}';
+        },
+      },
+    );
     createExportRenderer({ library: bound }).validateExportProfile({ a: 1 });
     expect(seen).toEqual([['{"a":1}', undefined, true]]);
   });

@@ -13,7 +13,5 @@ export async function exportTdxText(
 ): Promise<string> {
   const indent = textIndentFor(options);
   const cleaned = prepareExportSource(deps.library, source, fileType);
-  return indent === ''
-    ? deps.library.renderTextFormat(cleaned, format)
-    : deps.library.renderTextFormat(cleaned, format, indent);
+  return indent === '' ? deps.library.renderTextFormat(cleaned, format) : deps.library.renderTextFormat(cleaned, format, indent);
 }

@@ -2,12 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VFS_CHANNELS } from '../../shared/ipc/channels.js';
-import {
-  createApprovalPersistenceCoordinator,
-  createApprovalStore,
-  createVfsQuitGuard,
-  type CoordinatorTimers,
-} from './approved-path-persistence.js';
+import { createApprovalPersistenceCoordinator, createApprovalStore, createVfsQuitGuard, type CoordinatorTimers } from './approved-path-persistence.js';
 import { chose, createPageIpc, makeWorkFolder, noDialogOwners, removeFolder, scriptedDialogs, testLifecycle } from './file-handlers.fixtures.js';
 import { createApprovedPathRegistry } from './path-authority.js';
 import { createVfsHandlers } from './vfs-handlers.js';
@@ -125,7 +120,13 @@ describe('reading the approvals file', () => {
     ['approvals that are no list', { version: 1, approvals: {} }, []],
     [
       'an entry without a string path among good ones',
-      { version: 1, approvals: [{ projectId: 'p1', path: 3 }, { projectId: 'p1', path: '/a', extra: true, bookmark: 'b' }] },
+      {
+        version: 1,
+        approvals: [
+          { projectId: 'p1', path: 3 },
+          { projectId: 'p1', path: '/a', extra: true, bookmark: 'b' },
+        ],
+      },
       [{ projectId: 'p1', path: '/a', bookmark: 'b' }],
     ],
   ])('reads %s', async (_name, content, expected) => {

@@ -29,13 +29,7 @@ export interface ApprovalStoreOptions {
 export interface ApprovalStore {
   loadAllApprovals(file: string): Promise<VfsApprovalEntry[]>;
   loadApprovalEntries(file: string, projectId: unknown): Promise<VfsApprovalEntry[]>;
-  saveApprovals(
-    file: string,
-    projectId: unknown,
-    paths: Iterable<string>,
-    bookmarks?: PathValueTable,
-    realPaths?: PathValueTable,
-  ): Promise<void>;
+  saveApprovals(file: string, projectId: unknown, paths: Iterable<string>, bookmarks?: PathValueTable, realPaths?: PathValueTable): Promise<void>;
 }
 
 function parseApprovals(text: string): VfsApprovalEntry[] {
@@ -87,34 +81,30 @@ export function createApprovalStore(options: ApprovalStoreOptions = {}): Approva
     return (await loadAllApprovals(file)).filter((entry) => entry.projectId === projectId);
   }
 
-  function saveApprovals(
-    file: string,
-    projectId: unknown,
-    paths: Iterable<string>,
-    bookmarks?: PathValueTable,
-    realPaths?: PathValueTable,
-  ): Promise<void> {
+  function saveApprovals(file: string, projectId: unknown, paths: Iterable<string>, bookmarks?: PathValueTable, realPaths?: PathValueTable): Promise<void> {
     if (typeof projectId !== 'string' || projectId === '') return Promise.resolve();
     const key = nodePath.resolve(file);
     const pathList = [...paths];
     const previous = saveChains.get(key) ?? Promise.resolve();
-    const run = previous.then(
-      () => undefined,
-      () => undefined,
-    ).then(async () => {
-      const kept = (await loadAllApprovals(key)).filter((entry) => entry.projectId !== projectId);
-      const approvedAt = now().toISOString();
-      for (const path of pathList) {
-        const entry: VfsApprovalEntry = { projectId, path, approvedAt };
-        const bookmark = lookUp(bookmarks, path);
-        if (bookmark !== undefined) entry.bookmark = bookmark;
-        const realPath = lookUp(realPaths, path);
-        if (realPath !== undefined) entry.realPath = realPath;
-        kept.push(entry);
-      }
-      caches.set(key, Promise.resolve(kept));
-      await writeFile(key, JSON.stringify({ version: 1, approvals: kept }, null, 2));
-    });
+    const run = previous
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(async () => {
+        const kept = (await loadAllApprovals(key)).filter((entry) => entry.projectId !== projectId);
+        const approvedAt = now().toISOString();
+        for (const path of pathList) {
+          const entry: VfsApprovalEntry = { projectId, path, approvedAt };
+          const bookmark = lookUp(bookmarks, path);
+          if (bookmark !== undefined) entry.bookmark = bookmark;
+          const realPath = lookUp(realPaths, path);
+          if (realPath !== undefined) entry.realPath = realPath;
+          kept.push(entry);
+        }
+        caches.set(key, Promise.resolve(kept));
+        await writeFile(key, JSON.stringify({ version: 1, approvals: kept }, null, 2));
+      });
     saveChains.set(key, run);
     const settle = () => {
       if (saveChains.get(key) === run) saveChains.delete(key);
@@ -154,12 +144,7 @@ export interface CoordinatorTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export type ApprovalSave = (
-  projectId: string,
-  paths: Set<string>,
-  bookmarks: Map<string, string>,
-  realPaths: Map<string, string>,
-) => Promise<void>;
+export type ApprovalSave = (projectId: string, paths: Set<string>, bookmarks: Map<string, string>, realPaths: Map<string, string>) => Promise<void>;
 
 export interface ApprovalPersistenceCoordinatorOptions {
   save: ApprovalSave;
@@ -195,9 +180,7 @@ function copyTable(paths: Set<string>, table: PathValueTable): Map<string, strin
   return copy;
 }
 
-export function createApprovalPersistenceCoordinator(
-  options: ApprovalPersistenceCoordinatorOptions,
-): ApprovalPersistenceCoordinator {
+export function createApprovalPersistenceCoordinator(options: ApprovalPersistenceCoordinatorOptions): ApprovalPersistenceCoordinator {
   const debounceMs = options.debounceMs ?? APPROVAL_DEBOUNCE_MS;
   const timers = options.timers ?? unrefTimers;
   const log = options.log ?? console.error;
@@ -274,9 +257,7 @@ export interface VfsQuitGuard {
 
 function asCoordinator(value: unknown): ApprovalPersistenceCoordinator | null {
   if (!isRecord(value)) return null;
-  return typeof value.hasOutstandingWork === 'function' && typeof value.flushAll === 'function'
-    ? (value as unknown as ApprovalPersistenceCoordinator)
-    : null;
+  return typeof value.hasOutstandingWork === 'function' && typeof value.flushAll === 'function' ? (value as unknown as ApprovalPersistenceCoordinator) : null;
 }
 
 export function createVfsQuitGuard(options: VfsQuitGuardOptions): VfsQuitGuard {

@@ -175,10 +175,7 @@ describe('a run of writes killed at random moments', () => {
       if (run.lines.includes('done')) expect(onDisk).toBe(texts.at(-1));
     });
     // The figure is printed so a run shows how many kills landed between the two renames.
-    console.log(
-      `[crash test] random kills: ${ITERATIONS}, inside the run of writes: ${killedMidRun}, ` +
-        `recoveries completed by a read: ${recoveredByRead}`,
-    );
+    console.log(`[crash test] random kills: ${ITERATIONS}, inside the run of writes: ${killedMidRun}, ` + `recoveries completed by a read: ${recoveredByRead}`);
     expect(killedMidRun).toBeGreaterThan(ITERATIONS / 2);
   });
 });

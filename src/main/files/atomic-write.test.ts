@@ -298,7 +298,12 @@ describe('temporary files a gone writer left behind', () => {
     const removed = await removeStaleTemporaryFiles(dir);
     const left = present();
     expect(entries.map(({ entry, why }) => [why, left.has(entry)])).toEqual(entries.map(({ why, afterListing }) => [why, afterListing === 'kept']));
-    expect(removed.sort()).toEqual(entries.filter((e) => e.afterListing === 'removed').map((e) => e.entry).sort());
+    expect(removed.sort()).toEqual(
+      entries
+        .filter((e) => e.afterListing === 'removed')
+        .map((e) => e.entry)
+        .sort(),
+    );
   });
 
   it('never removes the temporary file of a write this process has under way', async () => {

@@ -39,10 +39,7 @@ function defaultSleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-export async function withTransientIoRetry<T>(
-  operation: () => Promise<T> | T,
-  options: TransientRetryOptions = {},
-): Promise<T> {
+export async function withTransientIoRetry<T>(operation: () => Promise<T> | T, options: TransientRetryOptions = {}): Promise<T> {
   const retries = options.retries ?? 3;
   const baseDelayMs = options.baseDelayMs ?? 50;
   const sleep = options.sleep ?? defaultSleep;
@@ -221,11 +218,7 @@ function unsafeRecoveryError(): Error & { code: string } {
  * Writes bytes to a file that must not exist yet and flushes them to disk; a failed write leaves
  * no file behind (the name is the caller's alone, so nothing else can be using it).
  */
-export async function writeNewFileDurably(
-  fs: Pick<AtomicWriteFileSystem, 'open' | 'unlink'>,
-  path: string,
-  bytes: Uint8Array,
-): Promise<void> {
+export async function writeNewFileDurably(fs: Pick<AtomicWriteFileSystem, 'open' | 'unlink'>, path: string, bytes: Uint8Array): Promise<void> {
   const handle = await fs.open(path, 'wx');
   try {
     await handle.writeFile(bytes);

@@ -4,15 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type {
-  HandlerWrapper,
-  InvokeHandler,
-  IpcMainEvent,
-  SendListener,
-  ShellIpcMain,
-  ShellPage,
-  ShellWindow,
-} from '../../platform/shell/types.js';
+import type { HandlerWrapper, InvokeHandler, IpcMainEvent, SendListener, ShellIpcMain, ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { installIpcContractGuard } from '../ipc/contract-guard.js';
 import type {
   DialogOwnerLookup,

@@ -8,8 +8,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const TIMEOUT_MESSAGE =
-  'インデックスロックの取得がタイムアウトしました（10秒）。他のウィンドウがロックを保持し続けている可能性があります。';
+const TIMEOUT_MESSAGE = 'インデックスロックの取得がタイムアウトしました（10秒）。他のウィンドウがロックを保持し続けている可能性があります。';
 
 /** Follows a request without awaiting it: "pending", "held" or the failure message. */
 function track(request: Promise<void>) {

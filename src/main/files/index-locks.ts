@@ -31,10 +31,7 @@ export function validateIndexLockKey(key: unknown): asserts key is string {
 }
 
 export function indexLockTimeoutMessage(timeoutMs: number): string {
-  return (
-    `インデックスロックの取得がタイムアウトしました（${Math.round(timeoutMs / 1000)}秒）。` +
-    '他のウィンドウがロックを保持し続けている可能性があります。'
-  );
+  return `インデックスロックの取得がタイムアウトしました（${Math.round(timeoutMs / 1000)}秒）。` + '他のウィンドウがロックを保持し続けている可能性があります。';
 }
 
 export interface IndexLockTimers {

@@ -95,7 +95,7 @@ describe('a later start', () => {
   }
   const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-  it("resolves its documents against its own working directory", async () => {
+  it('resolves its documents against its own working directory', async () => {
     const { handle, record } = setUp();
     handle({ argv: ['/usr/bin/mirafolio', 'notes.TXT', '../drafts/b.md', '/abs/c.tdx'], workingDirectory: '/home/kana/novels' });
     await flush();
@@ -179,7 +179,7 @@ describe('macOS open-file events', () => {
 });
 
 describe('a later start through the shell', () => {
-  it("opens the documents it names, found in its own working directory", async () => {
+  it('opens the documents it names, found in its own working directory', async () => {
     const { createMemoryShell } = await import('../../platform/shell/memory-shell.js');
     const { createStandaloneDocuments } = await import('./standalone-documents.js');
     const { makeWorkFolder, noDialogOwners, removeFolder, scriptedDialogs } = await import('./file-handlers.fixtures.js');

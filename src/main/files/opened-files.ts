@@ -70,10 +70,7 @@ export interface CommandLineDocumentResult {
 }
 
 /** Only one document is taken from the primary's command line, and only when none is pending. */
-export function takeCommandLineDocument(
-  argv: readonly unknown[],
-  options: CommandLineDocumentOptions = {},
-): CommandLineDocumentResult {
+export function takeCommandLineDocument(argv: readonly unknown[], options: CommandLineDocumentOptions = {}): CommandLineDocumentResult {
   const documents = findDocumentArguments(argv);
   if (documents.length === 0) return { document: null, recentProjectId: parseRecentProjectArgument(argv) };
   const hasPending = options.hasPendingDocument ?? (() => getPendingFilePath() !== null);

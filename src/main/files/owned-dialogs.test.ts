@@ -1,12 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { Shell, ShellPage, ShellWindow } from '../../platform/shell/types.js';
-import {
-  getDialogOwner,
-  showOwnedMessageBox,
-  showOwnedOpenDialog,
-  type DialogOwnerLookup,
-  type OwnedDialogProvider,
-} from './owned-dialogs.js';
+import { getDialogOwner, showOwnedMessageBox, showOwnedOpenDialog, type DialogOwnerLookup, type OwnedDialogProvider } from './owned-dialogs.js';
 
 interface Fixture {
   page(id: number, kind?: 'window' | 'child-view'): ShellPage;

@@ -87,9 +87,7 @@ describe('textual containment', () => {
   });
 
   it('refuses a path that still holds a backslash before comparing', () => {
-    expect(() => assertPathInsideRoot('/projects/novel\\ch1.tdx', '/projects/novel', 'linux')).toThrow(
-      'パス正規化エラー: バックスラッシュが残っています',
-    );
+    expect(() => assertPathInsideRoot('/projects/novel\\ch1.tdx', '/projects/novel', 'linux')).toThrow('パス正規化エラー: バックスラッシュが残っています');
   });
 
   it('lets a root of "/" contain only itself', () => {
@@ -164,9 +162,7 @@ describe('the approval registry', () => {
     const message = '[File authority denied] operation=approve scope=unknown reason=invalid-path sender=unknown';
     expect(() => registry.get(3, '')).toThrow(message);
     // an authorisation names its own operation, kind and page
-    await expect(
-      authorizeApprovedPath(registry, { pageId: 3, candidatePath: '', kind: 'standalone-file', operation: 'write' }),
-    ).rejects.toMatchObject({
+    await expect(authorizeApprovedPath(registry, { pageId: 3, candidatePath: '', kind: 'standalone-file', operation: 'write' })).rejects.toMatchObject({
       reason: 'invalid-path',
       message: '[File authority denied] operation=write scope=standalone-file reason=invalid-path sender=3',
     });
@@ -176,9 +172,9 @@ describe('the approval registry', () => {
 
     expect(registry.has(4, '')).toBe(false);
     expect(registry.get(4, '')).toBeNull();
-    await expect(
-      authorizeApprovedPath(registry, { pageId: 4, candidatePath: '', kind: 'standalone-file', operation: 'write' }),
-    ).rejects.toMatchObject({ reason: 'not-approved' });
+    await expect(authorizeApprovedPath(registry, { pageId: 4, candidatePath: '', kind: 'standalone-file', operation: 'write' })).rejects.toMatchObject({
+      reason: 'not-approved',
+    });
   });
 });
 
@@ -322,11 +318,7 @@ describe('authorising a candidate path', () => {
       lstat: async (p: string) => (fsCalls.push(p), { isSymbolicLink: () => false }),
     };
     await expect(
-      authorizeApprovedPath(
-        registry,
-        { pageId: 1, candidatePath: '/p/b.tdx', kind: 'standalone-file', operation: 'write' },
-        { fs: spyFs },
-      ),
+      authorizeApprovedPath(registry, { pageId: 1, candidatePath: '/p/b.tdx', kind: 'standalone-file', operation: 'write' }, { fs: spyFs }),
     ).rejects.toMatchObject({
       reason: 'not-approved',
       message: '[File authority denied] operation=write scope=standalone-file reason=not-approved sender=1',
@@ -337,9 +329,9 @@ describe('authorising a candidate path', () => {
   it('finds no approval for a path outside every approved tree of the page', async () => {
     const { root, registry } = projectSetup();
     const request = { pageId: 1, kind: APPROVAL_KINDS.PROJECT_ROOT, allowDescendants: true, operation: 'vfs-io' };
-    await expect(
-      authorizeApprovedPath(registry, { ...request, candidatePath: `${root}/../outside/secret.txt` }),
-    ).rejects.toMatchObject({ reason: 'not-approved' });
+    await expect(authorizeApprovedPath(registry, { ...request, candidatePath: `${root}/../outside/secret.txt` })).rejects.toMatchObject({
+      reason: 'not-approved',
+    });
     await expect(authorizeApprovedPath(registry, { ...request, candidatePath: `${root}/out/secret.txt` })).rejects.toMatchObject({
       reason: 'physical-containment',
     });
@@ -361,9 +353,7 @@ describe('authorising a candidate path', () => {
     const registry = createApprovedPathRegistry();
     registry.approve(2, path.join(dir, NFC_NAME), { realPath: file });
     const record = registry.get(2, file)!;
-    await expect(
-      authorizePathAgainstRecord(record, { pageId: 2, candidatePath: file, operation: 'write' }),
-    ).resolves.toBe(file);
+    await expect(authorizePathAgainstRecord(record, { pageId: 2, candidatePath: file, operation: 'write' })).resolves.toBe(file);
   });
 
   it('gives a file approved exactly no descendants', async () => {

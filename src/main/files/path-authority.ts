@@ -150,12 +150,7 @@ export interface ApprovedPathRecord {
   readonly projectId?: string;
 }
 
-export type FileAuthorityReason =
-  | 'invalid-path'
-  | 'not-approved'
-  | 'lexical-containment'
-  | 'canonicalization'
-  | 'physical-containment';
+export type FileAuthorityReason = 'invalid-path' | 'not-approved' | 'lexical-containment' | 'canonicalization' | 'physical-containment';
 
 export class FileAuthorityError extends Error {
   readonly code = 'ERR_FILE_AUTHORITY_DENIED';
@@ -175,12 +170,7 @@ export class FileAuthorityError extends Error {
   }
 }
 
-export function createAuthorityDenial(
-  operation: string,
-  scope: string,
-  reason: FileAuthorityReason,
-  pageId?: unknown,
-): FileAuthorityError {
+export function createAuthorityDenial(operation: string, scope: string, reason: FileAuthorityReason, pageId?: unknown): FileAuthorityError {
   return new FileAuthorityError(operation, scope, reason, pageId);
 }
 
@@ -286,10 +276,7 @@ export function createApprovedPathRegistry(limit: number = DEFAULT_MAX_APPROVED_
     const record: ApprovedPathRecord = {
       kind,
       path: canonical,
-      realPath:
-        typeof options.realPath === 'string' && options.realPath !== ''
-          ? normalizeForCompare(options.realPath)
-          : canonical,
+      realPath: typeof options.realPath === 'string' && options.realPath !== '' ? normalizeForCompare(options.realPath) : canonical,
       lifetime: 'window',
       ...(options.bookmark !== undefined ? { bookmark: options.bookmark } : {}),
       ...(options.projectId !== undefined ? { projectId: options.projectId } : {}),
@@ -367,11 +354,7 @@ export interface AuthorizeOptions {
   fs?: RealPathFileSystem;
 }
 
-export async function authorizeApprovedPath(
-  registry: ApprovedPathRegistry,
-  request: AuthorizeRequest,
-  options: AuthorizeOptions = {},
-): Promise<string> {
+export async function authorizeApprovedPath(registry: ApprovedPathRegistry, request: AuthorizeRequest, options: AuthorizeOptions = {}): Promise<string> {
   const allowDescendants = request.allowDescendants ?? false;
   // Named by the operation and the page that asked, not as an approval of nobody.
   if (!isNameablePath(request.candidatePath) && registry.listWindowRecords(request.pageId).length > 0) {

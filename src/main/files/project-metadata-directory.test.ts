@@ -16,12 +16,7 @@ describe('finding the metadata folder', () => {
 describe('hiding the metadata folder', () => {
   function recorder(error: Error | null = null) {
     const calls: { file: string; args: readonly string[]; windowsHide: boolean }[] = [];
-    const execFileImpl = (
-      file: string,
-      args: readonly string[],
-      options: { windowsHide: boolean },
-      callback: (error: Error | null) => void,
-    ) => {
+    const execFileImpl = (file: string, args: readonly string[], options: { windowsHide: boolean }, callback: (error: Error | null) => void) => {
       calls.push({ file, args, windowsHide: options.windowsHide });
       setImmediate(() => callback(error));
     };
@@ -40,9 +35,7 @@ describe('hiding the metadata folder', () => {
     ['for a path that does not exist', '/p/.mirafolio', 'win32', false],
   ] as const)('does nothing %s', async (_name, target, platform, exists) => {
     const { calls, execFileImpl } = recorder();
-    await expect(
-      hideExistingMirafolioDirectory(target, { platform, execFileImpl, existsSyncImpl: () => exists }),
-    ).resolves.toBe(false);
+    await expect(hideExistingMirafolioDirectory(target, { platform, execFileImpl, existsSyncImpl: () => exists })).resolves.toBe(false);
     expect(calls).toEqual([]);
   });
 

@@ -19,12 +19,7 @@ export function findMirafolioDirectory(path: string): string | null {
 
 export const findProjectMetadataDirectory = findMirafolioDirectory;
 
-export type ExecFileImpl = (
-  file: string,
-  args: readonly string[],
-  options: { windowsHide: boolean },
-  callback: (error: Error | null) => void,
-) => unknown;
+export type ExecFileImpl = (file: string, args: readonly string[], options: { windowsHide: boolean }, callback: (error: Error | null) => void) => unknown;
 
 export interface HideDirectoryOptions {
   platform?: NodeJS.Platform;
@@ -50,10 +45,7 @@ export interface HideExistingDirectoryOptions extends HideDirectoryOptions {
   existsSyncImpl?: (path: string) => boolean;
 }
 
-export async function hideExistingMirafolioDirectory(
-  path: string,
-  options: HideExistingDirectoryOptions = {},
-): Promise<boolean> {
+export async function hideExistingMirafolioDirectory(path: string, options: HideExistingDirectoryOptions = {}): Promise<boolean> {
   const platform = options.platform ?? process.platform;
   const existsSync = options.existsSyncImpl ?? nodeExistsSync;
   if (platform !== 'win32' || !existsSync(path)) return false;

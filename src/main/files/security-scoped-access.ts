@@ -11,10 +11,7 @@ export interface SecurityScopedAccessHolder {
   stopAccessing?: StopAccessing | null;
 }
 
-export function startSecurityScopedAccess(
-  app: SecurityScopedAccessApp | null | undefined,
-  bookmark: string | null | undefined,
-): StopAccessing | undefined {
+export function startSecurityScopedAccess(app: SecurityScopedAccessApp | null | undefined, bookmark: string | null | undefined): StopAccessing | undefined {
   if (!bookmark || !app || typeof app.startAccessingSecurityScopedResource !== 'function') return undefined;
   try {
     const stop = app.startAccessingSecurityScopedResource(bookmark);

@@ -19,15 +19,7 @@ export const SYSTEM_DENY_PREFIXES = Object.freeze([
   '/private/var',
 ]);
 
-export const HOME_SENSITIVE_SUFFIXES = Object.freeze([
-  '/.ssh',
-  '/.gnupg',
-  '/.aws',
-  '/.kube',
-  '/.docker',
-  '/.config/gcloud',
-  '/Library/Keychains',
-]);
+export const HOME_SENSITIVE_SUFFIXES = Object.freeze(['/.ssh', '/.gnupg', '/.aws', '/.kube', '/.docker', '/.config/gcloud', '/Library/Keychains']);
 
 export function isContentTooLarge(text: string): boolean {
   return Buffer.byteLength(text, 'utf8') > MAX_CONTENT_BYTES;

@@ -212,9 +212,13 @@ describe('documents that cannot be opened', () => {
       cancelId: 0,
     });
     expect(await unopenedDocumentsMessage([gone])).toMatchObject({ message: '「gone.tdx」を開けませんでした。' });
-    expect(
-      ['EACCES', 'EPERM', 'ENOTDIR', 'EIO', undefined].map((code) => unopenedDocumentReason(Object.assign(new Error('raw'), { code }))),
-    ).toEqual(['ファイルを読み取る権限がありません', 'ファイルを読み取る権限がありません', 'ファイルが見つかりません', 'ファイルを読み込めませんでした', 'ファイルを読み込めませんでした']);
+    expect(['EACCES', 'EPERM', 'ENOTDIR', 'EIO', undefined].map((code) => unopenedDocumentReason(Object.assign(new Error('raw'), { code })))).toEqual([
+      'ファイルを読み取る権限がありません',
+      'ファイルを読み取る権限がありません',
+      'ファイルが見つかりません',
+      'ファイルを読み込めませんでした',
+      'ファイルを読み込めませんでした',
+    ]);
   });
 
   it('a recent file that is not UTF-8 answers OPEN_FAILED with the message', async () => {

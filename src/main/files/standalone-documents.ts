@@ -7,13 +7,7 @@ import nodePath from 'node:path';
 import type { IpcMainEvent, ShellIpcMain, ShellWindow } from '../../platform/shell/types.js';
 import { FILE_CHANNELS } from '../../shared/ipc/channels.js';
 import { writeUtf8FileAtomically } from './atomic-write.js';
-import {
-  showOwnedOpenDialog,
-  showOwnedSaveDialog,
-  type DialogOwnerLookup,
-  type MessageBoxOptions,
-  type OwnedDialogProvider,
-} from './owned-dialogs.js';
+import { showOwnedOpenDialog, showOwnedSaveDialog, type DialogOwnerLookup, type MessageBoxOptions, type OwnedDialogProvider } from './owned-dialogs.js';
 import {
   APPROVAL_KINDS,
   authorizeApprovedPath,
@@ -91,9 +85,7 @@ export interface StandalonePathRecord {
   windows?: string[];
 }
 
-export type PendingFileEntry =
-  | { type: 'project'; projectPath: string; initialFile: string }
-  | { type: 'standalone'; path: string; content: string };
+export type PendingFileEntry = { type: 'project'; projectPath: string; initialFile: string } | { type: 'standalone'; path: string; content: string };
 
 export type SaveFileAnswer = string | null | { success: false; error: string; code: string };
 
@@ -209,7 +201,10 @@ export function createStandalonePathStore(options: StandalonePathStoreOptions = 
       return kept;
     });
     // The next addition builds on this list even if this one's write fails.
-    lists.set(fileKey, next.catch(() => load(fileKey)));
+    lists.set(
+      fileKey,
+      next.catch(() => load(fileKey)),
+    );
     return next.then(() => written);
   }
 
@@ -255,10 +250,7 @@ export async function unopenedDocumentsMessage(
     }
     lines.push(`${resolved}\n${reason}`);
   }
-  const message =
-    paths.length === 1
-      ? `「${nodePath.basename(paths[0])}」を開けませんでした。`
-      : `${paths.length} 個のファイルを開けませんでした。`;
+  const message = paths.length === 1 ? `「${nodePath.basename(paths[0])}」を開けませんでした。` : `${paths.length} 個のファイルを開けませんでした。`;
   return { type: 'error', title: STANDALONE_MESSAGES.unopenedTitle, message, detail: lines.join('\n\n'), buttons: ['OK'], defaultId: 0, cancelId: 0 };
 }
 
@@ -266,10 +258,7 @@ export async function unopenedDocumentsMessage(
 // Project detection
 
 /** The nearest folder from the file's own folder up that holds a regular ".mirafolio/project.json". */
-export async function findProjectFolder(
-  filePath: string,
-  fs: Pick<typeof nodeFs, 'stat'> = nodeFs,
-): Promise<string | null> {
+export async function findProjectFolder(filePath: string, fs: Pick<typeof nodeFs, 'stat'> = nodeFs): Promise<string | null> {
   let folder = nodePath.dirname(nodePath.resolve(filePath));
   for (;;) {
     try {
@@ -433,11 +422,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
     return main && !main.isDestroyed() ? main : null;
   }
 
-  async function handleDocumentPathsOpen(
-    paths: readonly string[],
-    window?: ShellWindow | null,
-    failOnError = false,
-  ): Promise<boolean> {
+  async function handleDocumentPathsOpen(paths: readonly string[], window?: ShellWindow | null, failOnError = false): Promise<boolean> {
     try {
       const projectItems: Array<{ projectPath: string; initialFile: string }> = [];
       const standalone: string[] = [];
@@ -554,7 +539,12 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
         log.error('ファイルの保存に失敗しました:', error);
         if (!window.isDestroyed()) {
           await dialogs
-            .showMessageBox(window, { type: 'error', title: STANDALONE_MESSAGES.saveFailedTitle, message: messageOf(error) || STANDALONE_MESSAGES.unknownError, buttons: ['OK'] })
+            .showMessageBox(window, {
+              type: 'error',
+              title: STANDALONE_MESSAGES.saveFailedTitle,
+              message: messageOf(error) || STANDALONE_MESSAGES.unknownError,
+              buttons: ['OK'],
+            })
             .catch(() => undefined);
         }
       }
@@ -629,10 +619,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
     return failure(errorCode(error) === 'ENOENT' ? 'ENOENT' : 'OPEN_FAILED', messageOf(error));
   }
 
-  function registerStandaloneDocumentHandlers(
-    ipcMain: Pick<ShellIpcMain, 'handle'>,
-    lifecycleRegistry?: WindowCleanupRegistry | null,
-  ): void {
+  function registerStandaloneDocumentHandlers(ipcMain: Pick<ShellIpcMain, 'handle'>, lifecycleRegistry?: WindowCleanupRegistry | null): void {
     const C = FILE_CHANNELS.invoke;
 
     ipcMain.handle(C.openFile, async (event) => {

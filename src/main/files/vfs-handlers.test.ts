@@ -127,9 +127,7 @@ describe('files inside an approved project root', () => {
   });
 
   it('refuses a text over the limit and a file over the limit', async () => {
-    await expect(call(C.writeFile, inProject('big.txt'), 'あ'.repeat(MAX_CONTENT_BYTES / 3 + 1))).rejects.toThrow(
-      VFS_MESSAGES.writeTooLarge,
-    );
+    await expect(call(C.writeFile, inProject('big.txt'), 'あ'.repeat(MAX_CONTENT_BYTES / 3 + 1))).rejects.toThrow(VFS_MESSAGES.writeTooLarge);
     expect(fs.existsSync(inProject('big.txt'))).toBe(false);
     fs.writeFileSync(inProject('exact.txt'), '');
     fs.truncateSync(inProject('exact.txt'), MAX_CONTENT_BYTES);

@@ -5,12 +5,7 @@ import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { IpcMainEvent, ShellIpcMain } from '../../platform/shell/types.js';
 import { VFS_CHANNELS } from '../../shared/ipc/channels.js';
-import {
-  removeStaleTemporaryFiles,
-  withTransientIoRetry,
-  writeUtf8FileAtomically,
-  type StaleTemporaryOptions,
-} from './atomic-write.js';
+import { removeStaleTemporaryFiles, withTransientIoRetry, writeUtf8FileAtomically, type StaleTemporaryOptions } from './atomic-write.js';
 import {
   APPROVED_VFS_PATHS_FILE,
   createApprovalPersistenceCoordinator,
@@ -109,11 +104,7 @@ export interface PlannedDocumentRewrite {
   after: string;
 }
 
-export type PrepareDocumentMove = (
-  rootRealPath: string,
-  sourcePath: string,
-  destinationPath: string,
-) => Promise<PlannedDocumentRewrite[]>;
+export type PrepareDocumentMove = (rootRealPath: string, sourcePath: string, destinationPath: string) => Promise<PlannedDocumentRewrite[]>;
 
 export interface WindowCleanupTarget {
   windowId: number;
@@ -137,10 +128,7 @@ export interface VfsLogger {
 }
 
 /** The file-system calls the handlers make; node:fs/promises fits. */
-export type VfsFileSystem = Pick<
-  typeof nodeFs,
-  'stat' | 'lstat' | 'realpath' | 'readdir' | 'mkdir' | 'rm' | 'unlink' | 'rename' | 'readFile'
->;
+export type VfsFileSystem = Pick<typeof nodeFs, 'stat' | 'lstat' | 'realpath' | 'readdir' | 'mkdir' | 'rm' | 'unlink' | 'rename' | 'readFile'>;
 
 export interface VfsHandlersOptions {
   ipcMain: Pick<ShellIpcMain, 'handle'>;
@@ -350,7 +338,13 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     const started = now();
     const projectArgument = typeof projectIdArgument === 'string' && projectIdArgument !== '' ? projectIdArgument : undefined;
     const stage = (name: string, extra?: Record<string, unknown>) =>
-      log.debug('[Startup restore VFS root]', name, { pageId, projectId: projectArgument ?? projectIds.get(pageId) ?? null, rootPath, elapsedMs: now() - started, ...extra });
+      log.debug('[Startup restore VFS root]', name, {
+        pageId,
+        projectId: projectArgument ?? projectIds.get(pageId) ?? null,
+        rootPath,
+        elapsedMs: now() - started,
+        ...extra,
+      });
     stage('started');
     if (typeof rootPath === 'string' && rootPath.includes('\0')) {
       throw createAuthorityDenial('set-root', APPROVAL_KINDS.PROJECT_ROOT, 'invalid-path', pageId);
@@ -669,10 +663,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
       const destination = await authorizeEntry(pageId, newPath);
       const root = roots.get(pageId);
       const passesMedia = source.split(/[\\/]/).includes('media');
-      const plan =
-        root && !passesMedia && options.prepareDocumentMove
-          ? await options.prepareDocumentMove(root.realPath, source, destination)
-          : [];
+      const plan = root && !passesMedia && options.prepareDocumentMove ? await options.prepareDocumentMove(root.realPath, source, destination) : [];
       await fs.lstat(source);
       // The platform's rename silently replaces a file; an existing entry is never overwritten.
       await refuseExistingDestination(source, destination);

@@ -76,7 +76,9 @@ async function setup() {
       logError: () => undefined,
     },
   });
-  const owner: ShellWindow = await createRoleWindow(WINDOW_ROLES.EDITOR, { onPageCreated: (p) => roles.registerRendererRole(p, 'editor') }, (o) => shell.createWindow(o));
+  const owner: ShellWindow = await createRoleWindow(WINDOW_ROLES.EDITOR, { onPageCreated: (p) => roles.registerRendererRole(p, 'editor') }, (o) =>
+    shell.createWindow(o),
+  );
   await owner.loadURL(shell.appOrigin + '/index.html?project');
   roots.set(owner.page.id, { path: project, realPath: project });
   const invoke = (channel: string, ...args: unknown[]) => shell.simulateInvoke(owner.page, channel, ...args);
@@ -158,7 +160,10 @@ describe('image:save-as', () => {
     expect(t.shown[0].options).toMatchObject({ title: '名前を付けて保存', filters: [{ name: '本文', extensions: ['md'] }] });
   });
 
-  it.each([['another extension', 'x.docx'], ['a sensitive location', '/etc/x.md']])('refuses a chosen path with %s', async (_name, chosen) => {
+  it.each([
+    ['another extension', 'x.docx'],
+    ['a sensitive location', '/etc/x.md'],
+  ])('refuses a chosen path with %s', async (_name, chosen) => {
     const t = await setup();
     t.answers.save = path.isAbsolute(chosen) ? chosen : path.join(dir, chosen);
     expect(await t.invoke('image:save-as', '本文.md', 'a', '.md')).toEqual({ success: false, error: IMAGE_RESULT_MESSAGES.invalidSaveTarget });

@@ -5,13 +5,7 @@ import type { IpcMainEvent, ShellIpcMain, ShellPage, ShellWindow } from '../../p
 import { IMAGE_CHANNELS } from '../../shared/ipc/channels.js';
 import { RENDERER_ROLES } from '../../shared/ipc/roles.js';
 import { writeUtf8FileAtomically } from '../files/atomic-write.js';
-import {
-  showOwnedMessageBox,
-  showOwnedOpenDialog,
-  showOwnedSaveDialog,
-  type DialogOwnerLookup,
-  type OwnedDialogProvider,
-} from '../files/owned-dialogs.js';
+import { showOwnedMessageBox, showOwnedOpenDialog, showOwnedSaveDialog, type DialogOwnerLookup, type OwnedDialogProvider } from '../files/owned-dialogs.js';
 import { startSecurityScopedAccess, type SecurityScopedAccessApp } from '../files/security-scoped-access.js';
 import { isSensitiveSystemPath as defaultIsSensitive } from '../files/sensitive-paths.js';
 import { BRIDGE_SCRIPT_NAMES } from '../ipc/bridge-scripts.js';
@@ -245,4 +239,3 @@ export function registerImageHandlers(options: ImageHandlersOptions): { alt: Ima
 
   return { alt };
 }
-

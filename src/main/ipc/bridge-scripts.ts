@@ -73,11 +73,7 @@ export function loadBridgeScript(name: BridgeScriptName, distDir: string, option
 }
 
 /** The bridge of a role, or null for the roles that show content without one. */
-export function bridgeScriptForRole(
-  role: RendererRole,
-  distDir: string,
-  options: BridgeScriptOptions = {},
-): BridgeScript | null {
+export function bridgeScriptForRole(role: RendererRole, distDir: string, options: BridgeScriptOptions = {}): BridgeScript | null {
   if (!Object.hasOwn(BRIDGE_SCRIPT_BY_ROLE, role)) {
     throw new Error(`Unknown renderer role: ${String(role)}`);
   }

@@ -1,15 +1,7 @@
 // Test fixtures: a page and an ipcMain registry with the shell's wrapper semantics, small enough
 // to drive the role bindings, the capability guard and the interaction lock without Chromium.
 
-import type {
-  HandlerWrapper,
-  InvokeHandler,
-  IpcMainEvent,
-  SendListener,
-  ShellIpcMain,
-  ShellPage,
-  ShellPageEvents,
-} from '../../platform/shell/types';
+import type { HandlerWrapper, InvokeHandler, IpcMainEvent, SendListener, ShellIpcMain, ShellPage, ShellPageEvents } from '../../platform/shell/types';
 
 export interface FakePage extends ShellPage {
   sent: Array<{ channel: string; args: unknown[] }>;

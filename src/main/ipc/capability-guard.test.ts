@@ -48,18 +48,74 @@ describe('capability guard on invoke channels', () => {
     });
   });
 
-  it.each<{ name: string; channel: string; make: (p: ReturnType<typeof setup>['page']) => ShellPage | null; role: string; reason: string; mainFrame?: boolean }>([
-    { name: 'an event channel, even for an editor page', channel: 'storage:app-state-updated', make: (p) => p('editor', { id: 11 }), role: 'editor', reason: 'unregistered-channel' },
+  it.each<{
+    name: string;
+    channel: string;
+    make: (p: ReturnType<typeof setup>['page']) => ShellPage | null;
+    role: string;
+    reason: string;
+    mainFrame?: boolean;
+  }>([
+    {
+      name: 'an event channel, even for an editor page',
+      channel: 'storage:app-state-updated',
+      make: (p) => p('editor', { id: 11 }),
+      role: 'editor',
+      reason: 'unregistered-channel',
+    },
     { name: 'an unknown channel', channel: 'admin:secret', make: (p) => p('editor', { id: 12 }), role: 'editor', reason: 'unregistered-channel' },
     { name: 'a missing sender', channel: 'storage:get-item', make: () => null, role: 'unknown', reason: 'sender-destroyed' },
     { name: 'a popout page without a role', channel: 'storage:get-item', make: (p) => p(null, { id: 13 }), role: 'unknown', reason: 'untrusted-renderer' },
-    { name: 'a sub-frame of an editor page', channel: 'storage:get-item', make: (p) => p('editor', { id: 14 }), role: 'editor', reason: 'untrusted-renderer', mainFrame: false },
-    { name: 'an editor page showing another origin', channel: 'storage:get-item', make: (p) => p('editor', { id: 15, url: 'https://example.com/' }), role: 'editor', reason: 'untrusted-renderer' },
-    { name: 'an editor surface on the application origin', channel: 'image:read', make: (p) => p('editor-surface', { id: 16, kind: 'child-view' }), role: 'editor-surface', reason: 'untrusted-renderer' },
-    { name: 'the settings page reading a project file', channel: 'vfs:read-file', make: (p) => p('settings', { id: 17 }), role: 'settings', reason: 'capability-not-granted' },
-    { name: 'the bookmark popup asking for a tooltip', channel: 'show-activity-bar-tooltip', make: (p) => p('paragraph-bookmark-appearance', { id: 18 }), role: 'paragraph-bookmark-appearance', reason: 'capability-not-granted' },
-    { name: 'outside content', channel: 'open-external', make: (p) => p('external-content', { id: 19, url: 'https://example.com/a' }), role: 'external-content', reason: 'capability-not-granted' },
-    { name: 'an internal document', channel: 'storage:get-item', make: (p) => p('internal-document', { id: 20, url: 'mirafolio-print-1://document/' }), role: 'internal-document', reason: 'capability-not-granted' },
+    {
+      name: 'a sub-frame of an editor page',
+      channel: 'storage:get-item',
+      make: (p) => p('editor', { id: 14 }),
+      role: 'editor',
+      reason: 'untrusted-renderer',
+      mainFrame: false,
+    },
+    {
+      name: 'an editor page showing another origin',
+      channel: 'storage:get-item',
+      make: (p) => p('editor', { id: 15, url: 'https://example.com/' }),
+      role: 'editor',
+      reason: 'untrusted-renderer',
+    },
+    {
+      name: 'an editor surface on the application origin',
+      channel: 'image:read',
+      make: (p) => p('editor-surface', { id: 16, kind: 'child-view' }),
+      role: 'editor-surface',
+      reason: 'untrusted-renderer',
+    },
+    {
+      name: 'the settings page reading a project file',
+      channel: 'vfs:read-file',
+      make: (p) => p('settings', { id: 17 }),
+      role: 'settings',
+      reason: 'capability-not-granted',
+    },
+    {
+      name: 'the bookmark popup asking for a tooltip',
+      channel: 'show-activity-bar-tooltip',
+      make: (p) => p('paragraph-bookmark-appearance', { id: 18 }),
+      role: 'paragraph-bookmark-appearance',
+      reason: 'capability-not-granted',
+    },
+    {
+      name: 'outside content',
+      channel: 'open-external',
+      make: (p) => p('external-content', { id: 19, url: 'https://example.com/a' }),
+      role: 'external-content',
+      reason: 'capability-not-granted',
+    },
+    {
+      name: 'an internal document',
+      channel: 'storage:get-item',
+      make: (p) => p('internal-document', { id: 20, url: 'mirafolio-print-1://document/' }),
+      role: 'internal-document',
+      reason: 'capability-not-granted',
+    },
   ])('refuses $name as $reason, before the handler runs', async ({ channel, make, role, reason, mainFrame }) => {
     const { ipcMain, handler, page } = setup();
     ipcMain.handle(channel, handler);
@@ -164,7 +220,12 @@ describe('capability denial message', () => {
   });
 
   it('writes "unavailable" when reading the address fails', () => {
-    const sender = { id: 'seven', getURL: () => { throw new Error('gone'); } };
+    const sender = {
+      id: 'seven',
+      getURL: () => {
+        throw new Error('gone');
+      },
+    };
     expect(createCapabilityDenial('x', sender, 'sender-destroyed').message).toBe(
       '[IPC authorization denied] channel=x role=unknown page=unknown reason=sender-destroyed url=unavailable',
     );

@@ -10,11 +10,7 @@ import type { IpcMainEvent, ShellFrameInfo, ShellIpcMain } from '../../platform/
 
 export const IPC_CAPABILITY_DENIED = 'ERR_IPC_CAPABILITY_DENIED';
 
-export type CapabilityDenialReason =
-  | 'unregistered-channel'
-  | 'sender-destroyed'
-  | 'untrusted-renderer'
-  | 'capability-not-granted';
+export type CapabilityDenialReason = 'unregistered-channel' | 'sender-destroyed' | 'untrusted-renderer' | 'capability-not-granted';
 
 export interface CapabilityDenialError extends Error {
   code: typeof IPC_CAPABILITY_DENIED;
@@ -65,8 +61,7 @@ export function createCapabilityDenial(
   role: RendererRole | null = null,
 ): CapabilityDenialError {
   const message =
-    `[IPC authorization denied] channel=${channel} role=${role ?? 'unknown'} page=${describePage(sender)}` +
-    ` reason=${reason} url=${describeAddress(sender)}`;
+    `[IPC authorization denied] channel=${channel} role=${role ?? 'unknown'} page=${describePage(sender)}` + ` reason=${reason} url=${describeAddress(sender)}`;
   const error = new Error(message) as CapabilityDenialError;
   error.code = IPC_CAPABILITY_DENIED;
   error.reason = reason;
@@ -101,10 +96,7 @@ interface TrustPolicy {
 }
 
 // Roles that show content we did not write have no channels; they are refused as not granted.
-const CONTENT_ROLES: ReadonlySet<RendererRole> = new Set([
-  RENDERER_ROLES.EXTERNAL_CONTENT,
-  RENDERER_ROLES.INTERNAL_DOCUMENT,
-]);
+const CONTENT_ROLES: ReadonlySet<RendererRole> = new Set([RENDERER_ROLES.EXTERNAL_CONTENT, RENDERER_ROLES.INTERNAL_DOCUMENT]);
 
 function showsOwnOrigin(sender: unknown, role: RendererRole, policy: TrustPolicy): boolean {
   if (CONTENT_ROLES.has(role)) return true;
@@ -135,8 +127,7 @@ function check(
   frame: ShellFrameInfo | undefined,
   policy: TrustPolicy,
 ): RendererRole {
-  const deny = (reason: CapabilityDenialReason): CapabilityDenialError =>
-    createCapabilityDenial(String(channel), sender, reason, boundRole(roles, sender));
+  const deny = (reason: CapabilityDenialReason): CapabilityDenialError => createCapabilityDenial(String(channel), sender, reason, boundRole(roles, sender));
   if (!isRegisteredChannel(channel)) throw deny('unregistered-channel');
   if (isSenderDestroyed(sender)) throw deny('sender-destroyed');
   const role = boundRole(roles, sender);
@@ -158,8 +149,7 @@ function checkSystemDialog(
   frame: ShellFrameInfo | undefined,
   policy: TrustPolicy,
 ): void {
-  const deny = (reason: CapabilityDenialReason): CapabilityDenialError =>
-    createCapabilityDenial(channel, sender, reason, boundRole(roles, sender));
+  const deny = (reason: CapabilityDenialReason): CapabilityDenialError => createCapabilityDenial(channel, sender, reason, boundRole(roles, sender));
   if (isSenderDestroyed(sender)) throw deny('sender-destroyed');
   if (!dialogs.has(sender)) throw deny('capability-not-granted');
   if (frame && frame.isMainFrame !== true) throw deny('untrusted-renderer');
@@ -184,10 +174,7 @@ export function authorizeRenderer(sender: unknown, channel: string): RendererRol
 
 const guarded = new WeakSet<object>();
 
-export function installRendererCapabilityGuard(
-  ipcMain: ShellIpcMain,
-  options: RendererCapabilityGuardOptions = {},
-): void {
+export function installRendererCapabilityGuard(ipcMain: ShellIpcMain, options: RendererCapabilityGuardOptions = {}): void {
   if (guarded.has(ipcMain)) return;
   const logger = options.logger ?? console;
   const roles = options.roles ?? rendererRoleRegistry;
@@ -205,19 +192,23 @@ export function installRendererCapabilityGuard(
   };
 
   ipcMain.addHandlerWrapper({
-    wrapInvoke: (channel, handler) => (event, ...args) => {
-      authorize(event, channel);
-      return handler(event, ...args);
-    },
-    wrapSend: (channel, listener) => (event, ...args) => {
-      try {
+    wrapInvoke:
+      (channel, handler) =>
+      (event, ...args) => {
         authorize(event, channel);
-      } catch (error) {
-        logger.warn((error as Error).message);
-        return;
-      }
-      listener(event, ...args);
-    },
+        return handler(event, ...args);
+      },
+    wrapSend:
+      (channel, listener) =>
+      (event, ...args) => {
+        try {
+          authorize(event, channel);
+        } catch (error) {
+          logger.warn((error as Error).message);
+          return;
+        }
+        listener(event, ...args);
+      },
   });
   guarded.add(ipcMain);
 }

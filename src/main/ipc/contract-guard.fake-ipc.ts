@@ -1,14 +1,7 @@
 // A registration object with the shell's wrapping rules, for tests of the guards: wrappers apply
 // to handlers registered after them, and the first installed runs first (outermost).
 
-import type {
-  HandlerWrapper,
-  InvokeHandler,
-  IpcMainEvent,
-  SendListener,
-  ShellIpcMain,
-  ShellPage,
-} from '../../platform/shell/types';
+import type { HandlerWrapper, InvokeHandler, IpcMainEvent, SendListener, ShellIpcMain, ShellPage } from '../../platform/shell/types';
 
 export interface FakeIpcMain extends ShellIpcMain {
   readonly wrappers: HandlerWrapper[];

@@ -30,9 +30,7 @@ function valid(schema: IpcValueSchema): fc.Arbitrary<unknown> {
     case 'number': {
       const min = schema.min ?? -1e9;
       const max = schema.max ?? 1e9;
-      return schema.integer
-        ? fc.integer({ min: Math.ceil(min), max: Math.floor(max) })
-        : fc.double({ min, max, noNaN: true, noDefaultInfinity: true });
+      return schema.integer ? fc.integer({ min: Math.ceil(min), max: Math.floor(max) }) : fc.double({ min, max, noNaN: true, noDefaultInfinity: true });
     }
     case 'boolean':
       return fc.boolean();
@@ -102,7 +100,7 @@ function replaceSomewhere(value: unknown, replacement: unknown, pick: number): u
     const keys = Object.keys(value);
     if (keys.length > 0 && pick % 3 !== 0) {
       const key = keys[pick % keys.length];
-      const copy: Record<string, unknown> = Array.isArray(value) ? [...value] as unknown as Record<string, unknown> : { ...value };
+      const copy: Record<string, unknown> = Array.isArray(value) ? ([...value] as unknown as Record<string, unknown>) : { ...value };
       copy[key] = replaceSomewhere((value as Record<string, unknown>)[key], replacement, Math.floor(pick / 3));
       return copy;
     }
@@ -141,19 +139,17 @@ function mutations(contract: ResolvedIpcContract): fc.Arbitrary<Mutation> {
   );
 }
 
-const callCase = fc
-  .constantFrom(...invokeContracts)
-  .chain((contract) =>
-    fc.record({
-      contract: fc.constant(contract),
-      payload: fc.oneof(
-        validArgs(contract).map((args): Mutation & { valid: boolean } => ({ args, mustFail: false, valid: true })),
-        mutations(contract).map((m) => ({ ...m, valid: false })),
-      ),
-      answer: valid(contract.result as IpcValueSchema),
-      asynchronous: fc.boolean(),
-    }),
-  );
+const callCase = fc.constantFrom(...invokeContracts).chain((contract) =>
+  fc.record({
+    contract: fc.constant(contract),
+    payload: fc.oneof(
+      validArgs(contract).map((args): Mutation & { valid: boolean } => ({ args, mustFail: false, valid: true })),
+      mutations(contract).map((m) => ({ ...m, valid: false })),
+    ),
+    answer: valid(contract.result as IpcValueSchema),
+    asynchronous: fc.boolean(),
+  }),
+);
 
 describe('contract guard under random payloads', () => {
   it(`answers a result or ERR_IPC_INVALID_PAYLOAD for ${RUNS} calls over the invoke contracts`, async () => {

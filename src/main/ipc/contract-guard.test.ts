@@ -24,10 +24,30 @@ async function failureOf(answer: unknown): Promise<{ message: string; code?: str
 
 describe('arguments are checked before the handler', () => {
   it.each([
-    ['two arguments for vfs:mkdir', VFS_CHANNELS.invoke.mkdir, ['a', 'b'], '[IPC contract] malformed arguments channel=vfs:mkdir version=1 args expected=max-length(1)'],
-    ['vfs:write-file without arguments', VFS_CHANNELS.invoke.writeFile, [], '[IPC contract] malformed arguments channel=vfs:write-file version=1 args[0] expected=string'],
-    ['an argument for a channel without any', 'startup-recovery:mark-ready', [{}], '[IPC contract] malformed arguments channel=startup-recovery:mark-ready version=1 args expected=max-length(0)'],
-    ['an extra field', 'startup-recovery:resolve', [{ action: 'keep', foo: 1 }], '[IPC contract] malformed arguments channel=startup-recovery:resolve version=1 args[0].foo expected=absent'],
+    [
+      'two arguments for vfs:mkdir',
+      VFS_CHANNELS.invoke.mkdir,
+      ['a', 'b'],
+      '[IPC contract] malformed arguments channel=vfs:mkdir version=1 args expected=max-length(1)',
+    ],
+    [
+      'vfs:write-file without arguments',
+      VFS_CHANNELS.invoke.writeFile,
+      [],
+      '[IPC contract] malformed arguments channel=vfs:write-file version=1 args[0] expected=string',
+    ],
+    [
+      'an argument for a channel without any',
+      'startup-recovery:mark-ready',
+      [{}],
+      '[IPC contract] malformed arguments channel=startup-recovery:mark-ready version=1 args expected=max-length(0)',
+    ],
+    [
+      'an extra field',
+      'startup-recovery:resolve',
+      [{ action: 'keep', foo: 1 }],
+      '[IPC contract] malformed arguments channel=startup-recovery:resolve version=1 args[0].foo expected=absent',
+    ],
   ])('refuses %s and never runs the handler', async (_name, channel, args, message) => {
     const ipc = guarded();
     const handler = vi.fn(() => undefined);
@@ -170,11 +190,13 @@ describe('order with the capability guard', () => {
     const ipc = createFakeIpcMain();
     const seen: string[] = [];
     ipc.addHandlerWrapper({
-      wrapInvoke: (channel, handler) => (event, ...args) => {
-        seen.push('capability');
-        if (channel === 'vfs:mkdir') throw Object.assign(new Error('denied'), { code: 'ERR_IPC_CAPABILITY_DENIED' });
-        return handler(event, ...args);
-      },
+      wrapInvoke:
+        (channel, handler) =>
+        (event, ...args) => {
+          seen.push('capability');
+          if (channel === 'vfs:mkdir') throw Object.assign(new Error('denied'), { code: 'ERR_IPC_CAPABILITY_DENIED' });
+          return handler(event, ...args);
+        },
     });
     installIpcContractGuard(ipc);
     ipc.handle(VFS_CHANNELS.invoke.mkdir, () => undefined);

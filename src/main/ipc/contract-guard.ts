@@ -3,12 +3,7 @@
 // before it leaves the process.
 
 import type { HandlerWrapper, InvokeHandler, SendListener, ShellIpcMain } from '../../platform/shell/types';
-import {
-  IPC_CONTRACTS,
-  validateArguments,
-  validateResult,
-  type ResolvedIpcContract,
-} from '../../shared/ipc/validator';
+import { IPC_CONTRACTS, validateArguments, validateResult, type ResolvedIpcContract } from '../../shared/ipc/validator';
 
 const contractsByChannel: ReadonlyMap<string, ResolvedIpcContract> = new Map(
   Object.values(IPC_CONTRACTS).map((contract: ResolvedIpcContract) => [contract.channel, contract]),
@@ -17,11 +12,7 @@ const contractsByChannel: ReadonlyMap<string, ResolvedIpcContract> = new Map(
 const guardedTargets = new WeakSet<object>();
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    (typeof value === 'object' || typeof value === 'function') &&
-    value !== null &&
-    typeof (value as { then?: unknown }).then === 'function'
-  );
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
 function guardInvoke(contract: ResolvedIpcContract, handler: InvokeHandler): InvokeHandler {

@@ -35,9 +35,7 @@ describe('binding a renderer role', () => {
     const { roles } = setup();
     const page = createFakePage({ id: 7 });
     roles.registerRendererRole(page, 'editor');
-    expect(() => roles.registerRendererRole(page, 'settings')).toThrow(
-      'Renderer role is immutable (page=7, current=editor, requested=settings)',
-    );
+    expect(() => roles.registerRendererRole(page, 'settings')).toThrow('Renderer role is immutable (page=7, current=editor, requested=settings)');
     expect(roles.getRendererRole(page)).toBe('editor');
     expect(() => roles.registerRendererRole(createFakePage({ id: 7 }), 'editor')).toThrow('Renderer role is immutable');
   });

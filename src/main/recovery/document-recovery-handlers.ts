@@ -6,12 +6,7 @@ import { DOCUMENT_RECOVERY_CHANNELS } from '../../shared/ipc/channels.js';
 import type { IpcContractResult } from '../../shared/ipc/validator.js';
 import { writeUtf8FileAtomically } from '../files/atomic-write.js';
 import { showOwnedSaveDialog, type OwnedDialogProvider } from '../files/owned-dialogs.js';
-import type {
-  DocumentRecoveryStore,
-  RecoveryBatch,
-  RecoveryCheckpointRequest,
-  RecoveryOpenRequest,
-} from './document-recovery-store.js';
+import type { DocumentRecoveryStore, RecoveryBatch, RecoveryCheckpointRequest, RecoveryOpenRequest } from './document-recovery-store.js';
 
 export const EXPORT_COPY_DIALOG_TITLE = '復元用コピーを書き出す';
 

@@ -2,13 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  checksumRecord,
-  DocumentRecoveryStore,
-  sha256,
-  type RecoveryBatch,
-  type RecoveryOpenRequest,
-} from './document-recovery-store.js';
+import { checksumRecord, DocumentRecoveryStore, sha256, type RecoveryBatch, type RecoveryOpenRequest } from './document-recovery-store.js';
 
 let userDataPath: string;
 
@@ -97,11 +91,7 @@ describe('request validation', () => {
     ['codec version 0', () => store().open(openRequest({ codecVersion: 0 })), 'Invalid recovery codec version'],
     ['source not a string', () => store().open(openRequest({ source: 1 as unknown as string })), 'Invalid recovery source'],
     ['empty checkpoint', () => store().open(openRequest({ checkpointJson: '' })), 'Invalid recovery checkpoint'],
-    [
-      'flag not a boolean',
-      () => store().open(openRequest({ replaceBaseline: 'yes' as unknown as boolean })),
-      'Invalid recovery replacement baseline flag',
-    ],
+    ['flag not a boolean', () => store().open(openRequest({ replaceBaseline: 'yes' as unknown as boolean })), 'Invalid recovery replacement baseline flag'],
     ['sequence 0', () => store().append(batch(1, { sequence: 0 })), 'Invalid recovery sequence'],
     ['head not above base', () => store().append(batch(1, { headRevision: 0 })), 'Invalid recovery head revision'],
     ['empty transaction list', () => store().append(batch(1, { transactionsJson: '[]' })), 'Invalid recovery transactions'],
@@ -155,16 +145,7 @@ describe('appending batches', () => {
     expect(await store.append(batch(3))).toEqual({ durableRevision: 3, nextSequence: 4 });
     const lines = readLines(paths.journal);
     expect(lines.map((line) => line.sequence)).toEqual([1, 2, 3]);
-    expect(Object.keys(lines[0])).toEqual([
-      'version',
-      'documentId',
-      'generation',
-      'baseRevision',
-      'headRevision',
-      'transactionsJson',
-      'sequence',
-      'checksum',
-    ]);
+    expect(Object.keys(lines[0])).toEqual(['version', 'documentId', 'generation', 'baseRevision', 'headRevision', 'transactionsJson', 'sequence', 'checksum']);
     for (const line of lines) expect(line.checksum).toBe(checksumRecord(line));
   });
 
@@ -190,11 +171,7 @@ describe('appending batches', () => {
   it('runs the operations of one document in order even when one fails', async () => {
     const store = newStore();
     await store.open(openRequest());
-    const results = await Promise.allSettled([
-      store.append(batch(1)),
-      store.append(batch(3, { baseRevision: 1, sequence: 3 })),
-      store.append(batch(2)),
-    ]);
+    const results = await Promise.allSettled([store.append(batch(1)), store.append(batch(3, { baseRevision: 1, sequence: 3 })), store.append(batch(2))]);
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(await store.status(DOC)).toMatchObject({ durableRevision: 2 });
   });
@@ -232,10 +209,7 @@ describe('reading the journal in a new process', () => {
     ['a damaged line in the middle', (lines: Array<Record<string, unknown>>) => [lines[0], { ...lines[1], headRevision: 9 }, lines[2]]],
     ['a line of a newer generation than the snapshot', (lines: Array<Record<string, unknown>>) => [resign({ ...lines[0], generation: 2 })]],
     ['a gap in the sequence', (lines: Array<Record<string, unknown>>) => [lines[0], lines[2]]],
-    [
-      'a kept line whose base is not the durable revision',
-      (lines: Array<Record<string, unknown>>) => [lines[0], resign({ ...lines[1], baseRevision: 0 })],
-    ],
+    ['a kept line whose base is not the durable revision', (lines: Array<Record<string, unknown>>) => [lines[0], resign({ ...lines[1], baseRevision: 0 })]],
   ])('reports %s as corrupt, until an open with a replacement baseline moves it aside', async (_name, damage) => {
     const { paths } = await withBatches(3);
     writeLines(paths.journal, damage(readLines(paths.journal)));
@@ -295,12 +269,7 @@ describe('opening by editor generations', () => {
     ['an older generation conflicts', { generation: 0 }, 'conflict', 'Recovery generation is newer than the editor generation'],
     ['another schema conflicts', { schemaVersion: 'schema-b' }, 'conflict', 'Recovery schema or codec version does not match'],
     ['another codec conflicts', { codecVersion: 2 }, 'conflict', 'Recovery schema or codec version does not match'],
-    [
-      'the same generation with a changed source conflicts',
-      { source: '夏は夜。' },
-      'conflict',
-      'The source document changed outside the recovery generation',
-    ],
+    ['the same generation with a changed source conflicts', { source: '夏は夜。' }, 'conflict', 'The source document changed outside the recovery generation'],
     ['a newer generation with a changed source starts a fresh baseline', { generation: 2, source: '夏は夜。' }, 'ready', null],
     ['a replacement baseline starts fresh whatever is stored', { replaceBaseline: true }, 'ready', null],
   ])('%s', async (_name, overrides, status, error) => {

@@ -210,11 +210,7 @@ function validateBatch(value: unknown): RecoveryBatch {
     invalid('Invalid recovery head revision');
   }
   const transactionsJson = request.transactionsJson;
-  if (
-    typeof transactionsJson !== 'string' ||
-    transactionsJson.length === 0 ||
-    utf8Bytes(transactionsJson) > MAX_TRANSACTIONS_BYTES
-  ) {
+  if (typeof transactionsJson !== 'string' || transactionsJson.length === 0 || utf8Bytes(transactionsJson) > MAX_TRANSACTIONS_BYTES) {
     invalid('Invalid recovery transactions');
   }
   const parsed: unknown = JSON.parse(transactionsJson);
@@ -287,8 +283,7 @@ export class DocumentRecoveryStore {
     this.root = nodePath.join(options.userDataPath, DOCUMENT_RECOVERY_DIRECTORY);
     this.fs = options.filesystem ?? (nodeFs as unknown as RecoveryFileSystem);
     this.atomicWrite = options.atomicWrite ?? writeUtf8FileAtomically;
-    this.completePendingWrite =
-      options.completePendingWrite ?? (options.atomicWrite ? async () => undefined : completePendingRecovery);
+    this.completePendingWrite = options.completePendingWrite ?? (options.atomicWrite ? async () => undefined : completePendingRecovery);
     this.now = options.now ?? Date.now;
   }
 
@@ -741,10 +736,7 @@ export class DocumentRecoveryStore {
         error: 'Recovery schema or codec version does not match',
       };
     }
-    if (
-      (request.revision === state.durableRevision && request.revision > snapshot.revision) ||
-      request.revision > state.durableRevision
-    ) {
+    if ((request.revision === state.durableRevision && request.revision > snapshot.revision) || request.revision > state.durableRevision) {
       await this.foldIntoSnapshot(state, request, request.revision);
       return { status: 'ready', durableRevision: state.durableRevision, nextSequence: 1 };
     }
@@ -794,11 +786,7 @@ export class DocumentRecoveryStore {
       }
       throw new Error('Recovery sequence was reused');
     }
-    if (
-      batch.sequence !== state.nextSequence ||
-      batch.baseRevision !== state.durableRevision ||
-      batch.headRevision <= batch.baseRevision
-    ) {
+    if (batch.sequence !== state.nextSequence || batch.baseRevision !== state.durableRevision || batch.headRevision <= batch.baseRevision) {
       throw new Error('Recovery journal is out of order');
     }
     if (state.journalNeedsRewrite) {

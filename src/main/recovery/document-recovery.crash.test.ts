@@ -106,10 +106,7 @@ async function runLane(lane: number, iterations: number): Promise<LaneOutcome> {
       generation += 1;
       outcome.promotions += 1;
     }
-    const run = await runChild(
-      { userDataPath, documentId, generation, checkpointEvery: 5 + Math.floor(rng() * 20) },
-      Math.floor(rng() * 40),
-    );
+    const run = await runChild({ userDataPath, documentId, generation, checkpointEvery: 5 + Math.floor(rng() * 20) }, Math.floor(rng() * 40));
     let lastSent = lastAcknowledged;
     for (const line of run.lines) {
       const [word, value] = line.split(' ');

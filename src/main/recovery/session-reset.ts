@@ -239,11 +239,7 @@ export function deduplicateDocuments(documents: readonly UnsavedDocument[]): Uns
   const kept: UnsavedDocument[] = [];
   for (const document of documents) {
     const path = document.path === null ? null : comparisonPath(document.path);
-    if (
-      (document.documentId !== null && ids.has(document.documentId)) ||
-      (path !== null && paths.has(path)) ||
-      hashes.has(document.contentHash)
-    ) {
+    if ((document.documentId !== null && ids.has(document.documentId)) || (path !== null && paths.has(path)) || hashes.has(document.contentHash)) {
       continue;
     }
     if (document.documentId !== null) ids.add(document.documentId);
@@ -268,8 +264,7 @@ export function defaultWorkspace(now: number): Record<string, unknown> {
 export function normalizeDirtyDocumentJournal(value: unknown, now: () => number = Date.now): DirtyDocumentJournal {
   const record = isRecord(value) ? value : {};
   const documents = listOf(record.documents).filter(
-    (entry): entry is Record<string, unknown> =>
-      isRecord(entry) && typeof entry.documentId === 'string' && typeof entry.content === 'string',
+    (entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.documentId === 'string' && typeof entry.content === 'string',
   );
   const updatedAt = typeof record.updatedAt === 'number' && Number.isFinite(record.updatedAt) ? record.updatedAt : now();
   return { schemaVersion: DIRTY_DOCUMENT_JOURNAL_VERSION, documents, updatedAt };
@@ -380,10 +375,7 @@ export async function quarantineProjectWorkspace(
 // The reset
 
 type JournalRead =
-  | { kind: 'missing' }
-  | { kind: 'unreadable' }
-  | { kind: 'corrupt'; text: string }
-  | { kind: 'valid'; text: string; record: Record<string, unknown> };
+  { kind: 'missing' } | { kind: 'unreadable' } | { kind: 'corrupt'; text: string } | { kind: 'valid'; text: string; record: Record<string, unknown> };
 
 async function readDirtyDocumentJournal(context: Context, path: string): Promise<JournalRead> {
   let text: string;

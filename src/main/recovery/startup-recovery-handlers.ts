@@ -13,11 +13,7 @@ export interface StartupRecoveryHandlerOptions {
   getStorageManager?: () => unknown;
   afterResolved?: (action: 'keep' | 'reset') => Promise<{ openedPendingFile: boolean }>;
   /** Session reset of the restorable state (`resetRestorableSession` of session-reset.ts). */
-  resetRestorableSession?: (options: {
-    manager: SessionResetStorage | null | undefined;
-    projectId?: string;
-    userDataPath: string;
-  }) => Promise<unknown>;
+  resetRestorableSession?: (options: { manager: SessionResetStorage | null | undefined; projectId?: string; userDataPath: string }) => Promise<unknown>;
   onReady?: () => void;
 }
 

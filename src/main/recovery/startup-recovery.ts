@@ -32,10 +32,7 @@ export interface StartupRecoveryStatus {
   phase: string;
 }
 
-export type MarkerFileSystem = Pick<
-  typeof nodeFs,
-  'readFileSync' | 'writeFileSync' | 'renameSync' | 'copyFileSync' | 'unlinkSync' | 'mkdirSync'
->;
+export type MarkerFileSystem = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'copyFileSync' | 'unlinkSync' | 'mkdirSync'>;
 
 export interface StartupRecoveryControllerOptions {
   userDataPath: string;
@@ -149,11 +146,7 @@ export function createStartupRecoveryController(options: StartupRecoveryControll
       const previous = read();
       const unclean = previous.status === 'running';
       const stillRequired = previous.recoveryRequired;
-      const streak = unclean
-        ? previous.consecutiveUncleanExits + 1
-        : stillRequired
-          ? previous.consecutiveUncleanExits
-          : 0;
+      const streak = unclean ? previous.consecutiveUncleanExits + 1 : stillRequired ? previous.consecutiveUncleanExits : 0;
       write({
         ...defaults(),
         status: 'running',

@@ -66,7 +66,11 @@ function fakeWindow(bounds: Rectangle) {
   const state = { bounds, maximized: false, fullscreen: false, destroyed: false };
   const on = (event: string, listener: () => void) => {
     listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-    return () => listeners.set(event, (listeners.get(event) ?? []).filter((entry) => entry !== listener));
+    return () =>
+      listeners.set(
+        event,
+        (listeners.get(event) ?? []).filter((entry) => entry !== listener),
+      );
   };
   const window = {
     isDestroyed: () => state.destroyed,
@@ -91,7 +95,12 @@ describe('normalizing the manifest', () => {
       'records of other roles or without a text id',
       {
         schemaVersion: 1,
-        windows: [record('a', 'project', 1), { ...record('b', 'project', 1), role: 'tooltip' }, { role: 'editor' }, { ...record('c', 'welcome', 1), role: 'detached-editor' }],
+        windows: [
+          record('a', 'project', 1),
+          { ...record('b', 'project', 1), role: 'tooltip' },
+          { role: 'editor' },
+          { ...record('c', 'welcome', 1), role: 'detached-editor' },
+        ],
       },
       ['a', 'c'],
     ],
@@ -129,10 +138,14 @@ describe('allocating sessions', () => {
     };
     const sessions = sessionsOver(broken);
     const warnings: unknown[][] = [];
-    const allocation = allocateWindowSession(sessions, { role: 'editor', context: 'welcome' }, {
-      log: { warn: (...args) => warnings.push(args) },
-      randomId: () => 'fallback',
-    });
+    const allocation = allocateWindowSession(
+      sessions,
+      { role: 'editor', context: 'welcome' },
+      {
+        log: { warn: (...args) => warnings.push(args) },
+        randomId: () => 'fallback',
+      },
+    );
     expect(allocation).toEqual({ sessionId: 'fallback', focusMode: false, restored: null });
     expect(warnings[0][0]).toBe('[Window session] Failed to read focus-mode restore state:');
     await expect(sessions.save(record('x', 'welcome', 1))).rejects.toThrow('database locked');

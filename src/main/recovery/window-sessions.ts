@@ -64,9 +64,7 @@ export function normalizeManifest(value: unknown): WindowSessionManifest {
   }
   return {
     schemaVersion: 1,
-    windows: value.windows.filter(
-      (record) => isRecord(record) && typeof record.sessionId === 'string' && ACCEPTED_ROLES.has(record.role),
-    ),
+    windows: value.windows.filter((record) => isRecord(record) && typeof record.sessionId === 'string' && ACCEPTED_ROLES.has(record.role)),
     geometryTemplates: isRecord(value.geometryTemplates) ? value.geometryTemplates : {},
   };
 }
@@ -94,8 +92,7 @@ function pruneRecords(records: WindowSessionRecord[], live: ReadonlySet<string>)
 export function createWindowFocusSessions(options: WindowFocusSessionsOptions): WindowFocusSessions {
   const { manager, id } = options;
   const now = options.now ?? Date.now;
-  let loaded: { ok: true; restoreFocusMode: boolean; manifest: WindowSessionManifest } | { ok: false; error: unknown } | null =
-    null;
+  let loaded: { ok: true; restoreFocusMode: boolean; manifest: WindowSessionManifest } | { ok: false; error: unknown } | null = null;
   let firstAllocationDone = false;
   let tail: Promise<unknown> = Promise.resolve();
   const live = new Set<string>();

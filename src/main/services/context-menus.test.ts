@@ -36,8 +36,14 @@ describe('generic context menu entries are checked', () => {
 
   it.each([
     [undefined, null],
-    [{ x: 10.4, y: 20.6 }, { x: 10, y: 21 }],
-    [{ x: 300, y: 5, anchor: 'right', width: 120 }, { x: 180, y: 5 }],
+    [
+      { x: 10.4, y: 20.6 },
+      { x: 10, y: 21 },
+    ],
+    [
+      { x: 300, y: 5, anchor: 'right', width: 120 },
+      { x: 180, y: 5 },
+    ],
     [{ x: 300, y: 5, anchor: 'right', width: 0 }, false],
     [{ x: 300, y: 5, anchor: 'right', width: 1001 }, false],
     [{ x: 300, y: 5, anchor: 'left', width: 10 }, false],
@@ -49,7 +55,15 @@ describe('generic context menu entries are checked', () => {
 
 describe('context menus are arranged for the platform', () => {
   const items = validateContextMenuItems(
-    [{ type: 'header', label: 'A' }, item('1'), { type: 'header', label: 'B' }, item('2'), { type: 'checkbox', label: '3', action: '3' }, { type: 'separator' }, item('4')],
+    [
+      { type: 'header', label: 'A' },
+      item('1'),
+      { type: 'header', label: 'B' },
+      item('2'),
+      { type: 'checkbox', label: '3', action: '3' },
+      { type: 'separator' },
+      item('4'),
+    ],
     icons,
   )!;
   it('Windows and Linux: a lone grouped entry is lifted, a larger group becomes a submenu', () => {
@@ -89,16 +103,37 @@ const event = { sender: { isDestroyed: () => false } } as unknown as IpcMainEven
 describe('show-context-menu answers the chosen action', () => {
   it('answers the action of the chosen entry at the anchored point, and null when dismissed', async () => {
     const { presenter, calls } = fakePresenter((entries) => entries[1].id ?? null);
-    const handlers = createContextMenuHandlers({ presenter, fromPage: () => owner, getFocusedWindow: () => null, isMenuIconId: icons, platform: 'linux', openExternal: async () => undefined });
-    expect(await handlers.showContextMenu(event, [item('コピー', 'copy'), item('貼り付け', 'paste')], { x: 300, y: 40, anchor: 'right', width: 120 })).toBe('paste');
+    const handlers = createContextMenuHandlers({
+      presenter,
+      fromPage: () => owner,
+      getFocusedWindow: () => null,
+      isMenuIconId: icons,
+      platform: 'linux',
+      openExternal: async () => undefined,
+    });
+    expect(await handlers.showContextMenu(event, [item('コピー', 'copy'), item('貼り付け', 'paste')], { x: 300, y: 40, anchor: 'right', width: 120 })).toBe(
+      'paste',
+    );
     expect(calls[0].at).toEqual({ x: 180, y: 40 });
-    const dismissed = createContextMenuHandlers({ presenter: fakePresenter(() => null).presenter, fromPage: () => owner, getFocusedWindow: () => null, isMenuIconId: icons, openExternal: async () => undefined });
+    const dismissed = createContextMenuHandlers({
+      presenter: fakePresenter(() => null).presenter,
+      fromPage: () => owner,
+      getFocusedWindow: () => null,
+      isMenuIconId: icons,
+      openExternal: async () => undefined,
+    });
     expect(await dismissed.showContextMenu(event, [item('a')])).toBeNull();
   });
 
   it('shows nothing for invalid input or without a window', async () => {
     const { presenter, calls } = fakePresenter(() => '0');
-    const handlers = createContextMenuHandlers({ presenter, fromPage: () => null, getFocusedWindow: () => null, isMenuIconId: icons, openExternal: async () => undefined });
+    const handlers = createContextMenuHandlers({
+      presenter,
+      fromPage: () => null,
+      getFocusedWindow: () => null,
+      isMenuIconId: icons,
+      openExternal: async () => undefined,
+    });
     expect(await handlers.showContextMenu(event, [item('a')])).toBeNull();
     expect(await handlers.showContextMenu(event, 'a')).toBeNull();
     expect(calls).toEqual([]);
@@ -110,8 +145,14 @@ describe('the editor context menu answers only accepted commands', () => {
     { label: '太字', command: { id: 'format.bold' } },
     { label: '怪しい', command: { id: 'shell.exec' } },
     { type: 'separator' },
-    { label: '改ページ', submenu: [{ label: '右ページへ', command: { id: 'insert.pageBreak', value: 'right' } }, { label: '不明', command: { id: 'x' } }] },
-    { label: 'Google で検索' , click: undefined },
+    {
+      label: '改ページ',
+      submenu: [
+        { label: '右ページへ', command: { id: 'insert.pageBreak', value: 'right' } },
+        { label: '不明', command: { id: 'x' } },
+      ],
+    },
+    { label: 'Google で検索', click: undefined },
   ];
   const isValid = (c: unknown) => ['format.bold', 'insert.pageBreak'].includes((c as { id: string }).id);
 
@@ -119,8 +160,14 @@ describe('the editor context menu answers only accepted commands', () => {
     const { presenter, calls } = fakePresenter((entries) => entries[3].submenu![0].id!);
     const build = vi.fn((_state: unknown, _options: unknown) => template);
     const handlers = createContextMenuHandlers({
-      presenter, fromPage: () => owner, getFocusedWindow: () => null, isMenuIconId: icons, platform: 'linux',
-      buildEditorContextMenuTemplate: build, isValidEditorContextMenuCommand: isValid, getKeymapOverrides: () => ({ 'format.bold': null }),
+      presenter,
+      fromPage: () => owner,
+      getFocusedWindow: () => null,
+      isMenuIconId: icons,
+      platform: 'linux',
+      buildEditorContextMenuTemplate: build,
+      isValidEditorContextMenuCommand: isValid,
+      getKeymapOverrides: () => ({ 'format.bold': null }),
       openExternal: async () => undefined,
     });
     expect(await handlers.showEditorContextMenu(event, { version: 2 })).toEqual({ id: 'insert.pageBreak', value: 'right' });
@@ -132,8 +179,13 @@ describe('the editor context menu answers only accepted commands', () => {
   it('a state the menu subsystem rejects answers null', async () => {
     const { presenter, calls } = fakePresenter(() => '0');
     const handlers = createContextMenuHandlers({
-      presenter, fromPage: () => owner, getFocusedWindow: () => null, isMenuIconId: icons,
-      buildEditorContextMenuTemplate: () => null, isValidEditorContextMenuCommand: isValid, openExternal: async () => undefined,
+      presenter,
+      fromPage: () => owner,
+      getFocusedWindow: () => null,
+      isMenuIconId: icons,
+      buildEditorContextMenuTemplate: () => null,
+      isValidEditorContextMenuCommand: isValid,
+      openExternal: async () => undefined,
     });
     expect(await handlers.showEditorContextMenu(event, {})).toBeNull();
     expect(calls).toEqual([]);
@@ -162,7 +214,10 @@ describe('our own menu window', () => {
       createWindow: async (o) => (menu = await shell.createWindow(o)),
       registerRendererRole: (p, r) => roles.registerRendererRole(p, r),
     });
-    const entries: PopupMenuEntry[] = [{ kind: 'normal', id: 'a', label: 'A' }, { kind: 'normal', id: 'b', label: 'B' }];
+    const entries: PopupMenuEntry[] = [
+      { kind: 'normal', id: 'a', label: 'A' },
+      { kind: 'normal', id: 'b', label: 'B' },
+    ];
     const chosen = presenter.popup(parent, entries, { x: 5, y: 5 });
     await vi.waitFor(() => expect(menu?.isVisible()).toBe(true));
     expect(roles.getRendererRole(menu!.page)).toBe('external-content');
@@ -191,7 +246,7 @@ describe('title bar layout state and window menu', () => {
   }
   const full = { leftSidebarVisible: false, rightSidebarVisible: true, compactMode: true, focusMode: false };
 
-  it('starts with both navigations shown and takes only well-formed states of the window\'s own page', async () => {
+  it("starts with both navigations shown and takes only well-formed states of the window's own page", async () => {
     const { shell, layouts, a, b } = await setup();
     expect(layouts.getTitlebarLayoutState(a)).toEqual({ leftSidebarVisible: true, rightSidebarVisible: true, compactMode: false, focusMode: false });
     expect(layouts.getTitlebarLayoutState(b)?.focusMode).toBe(true);
@@ -206,10 +261,24 @@ describe('title bar layout state and window menu', () => {
     const { shell, layouts, a, calls } = await setup((entries) => entries.find((e) => e.label === 'コンパクトモード')!.id!);
     await layouts.showTitlebarSystemMenu(a, { x: 40, y: 10 });
     const menu = calls[0].entries;
-    expect(menu.map((e) => e.label ?? '—')).toEqual(['次のタブ', '前のタブ', '—', 'エディタを右に分割', 'エディタを下に分割', '—', '左ナビゲーション', '右ナビゲーション', 'フォーカスモード', '—', 'コンパクトモード']);
+    expect(menu.map((e) => e.label ?? '—')).toEqual([
+      '次のタブ',
+      '前のタブ',
+      '—',
+      'エディタを右に分割',
+      'エディタを下に分割',
+      '—',
+      '左ナビゲーション',
+      '右ナビゲーション',
+      'フォーカスモード',
+      '—',
+      'コンパクトモード',
+    ]);
     expect(menu.filter((e) => e.kind === 'checkbox').map((e) => e.checked)).toEqual([true, true, false, false]);
     expect(menu[3].accelerator).toBe('CmdOrCtrl+\\');
-    expect(shell.sentEvents.filter((e) => e.channel === 'titlebar-layout-action')).toEqual([{ pageId: a.page.id, channel: 'titlebar-layout-action', args: ['toggle-compact'] }]);
+    expect(shell.sentEvents.filter((e) => e.channel === 'titlebar-layout-action')).toEqual([
+      { pageId: a.page.id, channel: 'titlebar-layout-action', args: ['toggle-compact'] },
+    ]);
     expect(layouts.getTitlebarLayoutState(a)?.compactMode).toBe(false);
   });
 });

@@ -142,7 +142,10 @@ describe('closing the guide with undecided consents', () => {
       cancelId: 2,
       noLink: true,
     });
-    expect({ usageAnalyticsConsent: h.coordinator.consents.usageAnalyticsConsent, errorReportingConsent: h.coordinator.consents.errorReportingConsent }).toEqual(consents);
+    expect({
+      usageAnalyticsConsent: h.coordinator.consents.usageAnalyticsConsent,
+      errorReportingConsent: h.coordinator.consents.errorReportingConsent,
+    }).toEqual(consents);
     expect(h.coordinator.deferred).toEqual(closes ? ['s1'] : []);
     expect(h.events.filter(([n]) => n === 'setup_guide_closed')).toEqual(closes ? [['setup_guide_closed', { outcome: 'deferred' }]] : []);
     expect(h.broadcasts).toEqual(closes ? [{ appState: expect.any(Object), revision: 9 }] : []);

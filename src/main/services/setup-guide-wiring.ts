@@ -205,8 +205,7 @@ export function createSetupGuideWiring(options: SetupGuideWiringOptions) {
       onItemCompleted: (item) => send('setup_item_completed', { item }),
       onItemDeferred: (item) => send('setup_item_deferred', { item }),
       onDictionaryDownloadCompleted: (trigger) => send('dictionary_download_completed', { trigger }),
-      onDictionaryDownloadFailed: ({ trigger, error }) =>
-        send('dictionary_download_failed', { trigger, reason: options.classifyMainTelemetryFailure(error) }),
+      onDictionaryDownloadFailed: ({ trigger, error }) => send('dictionary_download_failed', { trigger, reason: options.classifyMainTelemetryFailure(error) }),
     });
     coordinator = made;
 

@@ -23,14 +23,74 @@ export const EXECUTABLE_OPEN_EXTENSIONS: readonly string[] = Object.freeze(['.ap
 /** Further types that run a program, an installer or a shortcut's target when opened on that platform. */
 export const PLATFORM_EXECUTABLE_EXTENSIONS: Readonly<Partial<Record<NodeJS.Platform, readonly string[]>>> = Object.freeze({
   win32: Object.freeze([
-    '.appref-ms', '.application', '.appx', '.appxbundle', '.chm', '.cpl', '.diagcab', '.gadget', '.hta', '.inf', '.ins',
-    '.isp', '.jar', '.js', '.jse', '.lnk', '.msc', '.msix', '.msixbundle', '.msp', '.mst', '.pif', '.ps1xml', '.ps2',
-    '.psc1', '.psd1', '.psm1', '.py', '.pyc', '.pyw', '.pyz', '.reg', '.scf', '.sct', '.settingcontent-ms', '.shb',
-    '.shs', '.url', '.vb', '.vbe', '.vbs', '.website', '.ws', '.wsc', '.wsf', '.wsh', '.xbap', '.library-ms', '.search-ms',
+    '.appref-ms',
+    '.application',
+    '.appx',
+    '.appxbundle',
+    '.chm',
+    '.cpl',
+    '.diagcab',
+    '.gadget',
+    '.hta',
+    '.inf',
+    '.ins',
+    '.isp',
+    '.jar',
+    '.js',
+    '.jse',
+    '.lnk',
+    '.msc',
+    '.msix',
+    '.msixbundle',
+    '.msp',
+    '.mst',
+    '.pif',
+    '.ps1xml',
+    '.ps2',
+    '.psc1',
+    '.psd1',
+    '.psm1',
+    '.py',
+    '.pyc',
+    '.pyw',
+    '.pyz',
+    '.reg',
+    '.scf',
+    '.sct',
+    '.settingcontent-ms',
+    '.shb',
+    '.shs',
+    '.url',
+    '.vb',
+    '.vbe',
+    '.vbs',
+    '.website',
+    '.ws',
+    '.wsc',
+    '.wsf',
+    '.wsh',
+    '.xbap',
+    '.library-ms',
+    '.search-ms',
   ]),
   darwin: Object.freeze([
-    '.action', '.applescript', '.command', '.fileloc', '.inetloc', '.jar', '.kext', '.mpkg', '.osax', '.pkg', '.prefpane',
-    '.scpt', '.scptd', '.terminal', '.tool', '.webloc', '.workflow',
+    '.action',
+    '.applescript',
+    '.command',
+    '.fileloc',
+    '.inetloc',
+    '.jar',
+    '.kext',
+    '.mpkg',
+    '.osax',
+    '.pkg',
+    '.prefpane',
+    '.scpt',
+    '.scptd',
+    '.terminal',
+    '.tool',
+    '.webloc',
+    '.workflow',
   ]),
   linux: Object.freeze(['.appimage', '.bash', '.bin', '.csh', '.deb', '.desktop', '.fish', '.flatpakref', '.jar', '.ksh', '.rpm', '.run', '.zsh']),
 });
@@ -343,7 +403,10 @@ export function registerShellHandlers(options: ShellHandlerOptions): void {
   const open = createOpenPathHandler((p) => opener.openPath(p), paths);
   ipcMain.handle(SHELL_CHANNELS.invoke.showInFileManager, open);
   ipcMain.handle(SHELL_CHANNELS.invoke.openWithDefaultApp, open);
-  ipcMain.handle(SHELL_CHANNELS.invoke.revealInFileManager, createRevealPathHandler((p) => opener.showItemInFolder(p), paths));
+  ipcMain.handle(
+    SHELL_CHANNELS.invoke.revealInFileManager,
+    createRevealPathHandler((p) => opener.showItemInFolder(p), paths),
+  );
 
   ipcMain.handle(SHELL_CHANNELS.invoke.openExternal, async (_event, address) => {
     if (typeof address !== 'string' || !(address.startsWith('https://') || address.startsWith('http://'))) return false;
@@ -353,9 +416,7 @@ export function registerShellHandlers(options: ShellHandlerOptions): void {
     return true;
   });
 
-  ipcMain.handle(SHELL_CHANNELS.invoke.getWelcomeNews, () =>
-    fetchWelcomeNews({ url: options.newsUrl, ...(options.fetch ? { fetch: options.fetch } : {}) }),
-  );
+  ipcMain.handle(SHELL_CHANNELS.invoke.getWelcomeNews, () => fetchWelcomeNews({ url: options.newsUrl, ...(options.fetch ? { fetch: options.fetch } : {}) }));
 
   ipcMain.handle(SHELL_CHANNELS.invoke.openDictionaryPopup, (_event, address, title) =>
     openDictionaryPopup(address, title, { createWindow: (o) => options.shell.createWindow(o), log }).catch((error: unknown) => {
@@ -365,9 +426,7 @@ export function registerShellHandlers(options: ShellHandlerOptions): void {
   );
 
   const menus = options.contextMenus;
-  ipcMain.handle(SHELL_CHANNELS.invoke.showContextMenu, (event, items, position) =>
-    menus ? menus.showContextMenu(event, items, position) : null,
-  );
+  ipcMain.handle(SHELL_CHANNELS.invoke.showContextMenu, (event, items, position) => (menus ? menus.showContextMenu(event, items, position) : null));
   ipcMain.handle(SHELL_CHANNELS.invoke.showEditorContextMenu, (event, state) => (menus ? menus.showEditorContextMenu(event, state) : null));
   const tooltips = options.tooltips;
   ipcMain.handle(SHELL_CHANNELS.invoke.showActivityBarTooltip, (event, request) => (tooltips ? tooltips.show(event, request) : false));

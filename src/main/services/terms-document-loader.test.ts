@@ -8,13 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { installMirafolioUserAgent, resetInstalledUserAgentForTests } from '../app/identity.js';
 import { createHttpsTextClient } from './https-text-client.js';
-import {
-  createTermsDocumentLoader,
-  TERMS_DOCUMENT_URL,
-  TERMS_FILE,
-  TERMS_MAX_BYTES,
-  TERMS_METADATA_FILE,
-} from './terms-document-loader.js';
+import { createTermsDocumentLoader, TERMS_DOCUMENT_URL, TERMS_FILE, TERMS_MAX_BYTES, TERMS_METADATA_FILE } from './terms-document-loader.js';
 
 // A local HTTPS server with a certificate made for this run; only the loader's own client trusts it.
 let certDir: string;
@@ -30,9 +24,21 @@ beforeAll(async () => {
   execFileSync(
     'openssl',
     [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1', '-days', '1',
-      '-keyout', path.join(certDir, 'key.pem'), '-out', path.join(certDir, 'cert.pem'),
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-days',
+      '1',
+      '-keyout',
+      path.join(certDir, 'key.pem'),
+      '-out',
+      path.join(certDir, 'cert.pem'),
     ],
     { stdio: 'ignore' },
   );

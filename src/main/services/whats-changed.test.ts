@@ -105,7 +105,7 @@ describe('formatting the release notes', () => {
   });
 });
 
-describe('opening the what\'s-changed dialog', () => {
+describe("opening the what's-changed dialog", () => {
   const owner = { isDestroyed: () => false } as ShellWindow;
   const notesText = '# 題\n## 節\n- 項目\n';
   function setup(state: () => AppState | null) {

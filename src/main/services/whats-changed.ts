@@ -36,7 +36,7 @@ const VIDEO_MARKER = /^<!--\s*changelog-video:\s*(\.\/tutorials\/video\/[A-Za-z0
 const LIST_ITEM = /^[-*]\s/;
 
 export const WHATS_CHANGED_DIALOG_KIND = 'whats-changed';
-export const ONLY_WHATS_CHANGED_DIALOG = 'Only the What\'s changed dialog may update this preference';
+export const ONLY_WHATS_CHANGED_DIALOG = "Only the What's changed dialog may update this preference";
 export const INVALID_WHATS_CHANGED_PREFERENCE = "Invalid What's changed preference: expected boolean";
 
 export async function loadWhatsChanged(
@@ -189,9 +189,7 @@ export function registerWhatsChangedHandlers(options: {
   ownerOf: (page: ShellPage) => ShellWindow | null;
   setAutoShow: (event: IpcMainEvent, value: unknown) => Promise<{ autoShowWhatsChanged: boolean }>;
 }): void {
-  options.ipcMain.handle(WORKSPACE_DIALOG_CHANNELS.invoke.openWhatsChanged, (event) =>
-    options.openWhatsChangedDialog(options.ownerOf(event.sender)),
-  );
+  options.ipcMain.handle(WORKSPACE_DIALOG_CHANNELS.invoke.openWhatsChanged, (event) => options.openWhatsChangedDialog(options.ownerOf(event.sender)));
   options.ipcMain.handle(WORKSPACE_DIALOG_CHANNELS.invoke.setWhatsChangedAutoShow, (event, value) => options.setAutoShow(event, value));
 }
 
@@ -230,10 +228,7 @@ export function createWhatsChangedTransact(options: {
     });
 }
 
-export function createWhatsChangedStartup(options: {
-  transact: WhatsChangedTransact;
-  getSetupSnapshot: () => SetupSnapshotLike | null | undefined;
-}) {
+export function createWhatsChangedStartup(options: { transact: WhatsChangedTransact; getSetupSnapshot: () => SetupSnapshotLike | null | undefined }) {
   const claimed = new Set<string>();
   const setupWillSpeak = (): boolean => {
     let snapshot: SetupSnapshotLike | null | undefined;
@@ -244,10 +239,7 @@ export function createWhatsChangedStartup(options: {
     }
     if (!snapshot) return false;
     return (
-      snapshot.shouldAutoOpen === true ||
-      snapshot.autoShownThisLaunch === true ||
-      snapshot.startupNotice === 'setup' ||
-      snapshot.startupNotice === 'reminder'
+      snapshot.shouldAutoOpen === true || snapshot.autoShownThisLaunch === true || snapshot.startupNotice === 'setup' || snapshot.startupNotice === 'reminder'
     );
   };
   return {

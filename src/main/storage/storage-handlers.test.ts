@@ -197,7 +197,7 @@ describe('storage:update-app-state', () => {
     expect(await h.invoke(a, C.loadAppStateSnapshot)).toEqual(answer);
   });
 
-  it('answers the second of two changes with the same expected revision with the first one\'s result', async () => {
+  it("answers the second of two changes with the same expected revision with the first one's result", async () => {
     const a = h.openWindow();
     const b = h.openWindow();
     const [first, second] = (await Promise.all([
@@ -277,7 +277,11 @@ describe('storage:update-app-state', () => {
 
 describe('open tabs of several windows', () => {
   const tab = (filePath: string | null, owner: string) => ({ filePath, fileName: String(filePath), owner });
-  async function writeTabs(page: FakePage, tabs: unknown[], activeIndex: number): Promise<{ tabs: Array<{ filePath: string; owner: string }>; activeIndex: number }> {
+  async function writeTabs(
+    page: FakePage,
+    tabs: unknown[],
+    activeIndex: number,
+  ): Promise<{ tabs: Array<{ filePath: string; owner: string }>; activeIndex: number }> {
     const answer = (await h.invoke(page, C.updateAppState, { openTabs: { tabs, activeIndex } })) as AppStateSnapshot;
     return answer.appState.openTabs as never;
   }
@@ -320,7 +324,7 @@ describe('open tabs of several windows', () => {
     expect(stored.activeIndex).toBe(2);
   });
 
-  it('stores one window\'s tabs as sent and forgets the lists on clear-all', async () => {
+  it("stores one window's tabs as sent and forgets the lists on clear-all", async () => {
     const a = h.openWindow();
     const b = h.openWindow();
     const sent = { tabs: [tab('/x', 'A')], activeIndex: 0, extra: 'kept' };
@@ -333,24 +337,28 @@ describe('open tabs of several windows', () => {
 });
 
 describe('key-value items from pages', () => {
-  it.each(['auth:tokens', 'auth:session-cache', 'analytics:installation-lifecycle-v1', 'analytics:daily-activity-v1', 'ai:provider-key', 'paragraph-bookmarks:/n/1.tdx'])(
-    'refuses the main-only key %s before the store is touched',
-    async (key) => {
-      const a = h.openWindow();
-      h.manager.setItem(key, 'secret');
-      for (const [channel, args] of [
-        [C.getItem, [key]],
-        [C.setItem, [key, 'x']],
-        [C.removeItem, [key]],
-      ] as const) {
-        await expect(h.invoke(a, channel, ...args)).rejects.toMatchObject({
-          message: 'This storage key is restricted to the main process',
-          code: 'ERR_STORAGE_RESTRICTED_KEY',
-        });
-      }
-      expect(h.manager.getItem(key)).toBe('secret');
-    },
-  );
+  it.each([
+    'auth:tokens',
+    'auth:session-cache',
+    'analytics:installation-lifecycle-v1',
+    'analytics:daily-activity-v1',
+    'ai:provider-key',
+    'paragraph-bookmarks:/n/1.tdx',
+  ])('refuses the main-only key %s before the store is touched', async (key) => {
+    const a = h.openWindow();
+    h.manager.setItem(key, 'secret');
+    for (const [channel, args] of [
+      [C.getItem, [key]],
+      [C.setItem, [key, 'x']],
+      [C.removeItem, [key]],
+    ] as const) {
+      await expect(h.invoke(a, channel, ...args)).rejects.toMatchObject({
+        message: 'This storage key is restricted to the main process',
+        code: 'ERR_STORAGE_RESTRICTED_KEY',
+      });
+    }
+    expect(h.manager.getItem(key)).toBe('secret');
+  });
 
   it('lists main-only names except paragraph bookmarks, never their values', async () => {
     const a = h.openWindow();
@@ -401,7 +409,12 @@ describe('argument checks and failures', () => {
     ['a recent file path with NUL', C.addToRecent, [{ name: 'a.tdx', path: '/n/a\0.tdx' }], 'Invalid file path: contains NUL'],
     ['a 10 MB recent file name', C.addToRecent, [{ name: 'n'.repeat(10 * MiB), path: '/n/a.tdx' }], 'Invalid file name: longer than 1024 characters'],
     ['an over-long recent file path', C.addToRecent, [{ name: 'a.tdx', path: '/' + 'p'.repeat(4096) }], 'Invalid file path: longer than 4096 characters'],
-    ['a recent file record over 64 KiB', C.addToRecent, [{ name: 'a.tdx', path: '/n/a.tdx', extra: 'x'.repeat(64 * 1024) }], 'Invalid file: larger than 64 KiB'],
+    [
+      'a recent file record over 64 KiB',
+      C.addToRecent,
+      [{ name: 'a.tdx', path: '/n/a.tdx', extra: 'x'.repeat(64 * 1024) }],
+      'Invalid file: larger than 64 KiB',
+    ],
     ['a recent project name with NUL', C.addRecentProject, [{ id: 'p', rootPath: '/p', name: '小説\0' }], 'Invalid project name: contains NUL'],
   ])('refuses %s with a clear error and stores nothing', async (_name, channel, args, message) => {
     const a = h.openWindow();

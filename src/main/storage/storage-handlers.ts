@@ -283,9 +283,7 @@ export function createUpdateAppStateHandler(options: UpdateAppStateHandlerOption
       if (expected !== undefined && expected !== current.revision) return { saved: false, snapshot: current };
       // A key named without a value is removed; entries are defined, never assigned, so a key
       // such as "__proto__" in a stored record stays a plain entry.
-      const next: AppState = Object.fromEntries(
-        Object.entries({ ...current.appState, ...change }).filter(([, value]) => value !== undefined),
-      );
+      const next: AppState = Object.fromEntries(Object.entries({ ...current.appState, ...change }).filter(([, value]) => value !== undefined));
       let merge: ReturnType<typeof mergeOpenTabs> | null = null;
       const sentTabs = change.openTabs;
       if (isObject(sentTabs) && Array.isArray(sentTabs.tabs)) {
@@ -364,7 +362,8 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
     }
   };
 
-  const guarded = (operation: string, run: Handler): Handler =>
+  const guarded =
+    (operation: string, run: Handler): Handler =>
     async (event, ...args) => {
       try {
         return await run(event, ...args);
@@ -527,9 +526,7 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
       channels.getKeysByPrefix,
       (event, prefix) => {
         const checked = requireName(requireText(prefix, 'prefix'), 'prefix', STORAGE_PAGE_LIMITS.keyLength);
-        return guarded('getKeysByPrefix', () =>
-          manager.getKeysByPrefix(checked).filter((key) => !key.startsWith(MAIN_ONLY_KEY_PREFIX)),
-        )(event);
+        return guarded('getKeysByPrefix', () => manager.getKeysByPrefix(checked).filter((key) => !key.startsWith(MAIN_ONLY_KEY_PREFIX)))(event);
       },
     ],
   ];

@@ -50,7 +50,10 @@ afterEach(() => {
 });
 
 function rawRows(manager: StorageManager, sql: string, ...params: unknown[]): Array<Record<string, unknown>> {
-  return manager.ensureInitialized().prepare(sql).all(...params) as Array<Record<string, unknown>>;
+  return manager
+    .ensureInitialized()
+    .prepare(sql)
+    .all(...params) as Array<Record<string, unknown>>;
 }
 
 describe('opening the database', () => {
@@ -59,9 +62,7 @@ describe('opening the database', () => {
     const db = manager.ensureInitialized();
     expect(fs.existsSync(path.join(dir, STORAGE_DB_FILE_NAME))).toBe(true);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    const tables = rawRows(manager, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").map(
-      (row) => row.name,
-    );
+    const tables = rawRows(manager, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").map((row) => row.name);
     expect(tables).toEqual(['app_state', 'editor_buffer', 'kv_store', 'recent_files', 'recent_projects', 'setup_records']);
     expect(manager.ensureInitialized()).toBe(db);
   });
@@ -352,9 +353,7 @@ describe('quarantine of rows that do not parse', () => {
     expect(rawRows(manager, "SELECT name FROM sqlite_master WHERE name = 'corrupt_records'")).toEqual([]);
     expect(read(manager)).toEqual(expected);
     expect(logs).toContain(warning);
-    expect(rawRows(manager, 'SELECT source_table, record_id, data FROM corrupt_records')).toEqual([
-      { source_table: table, record_id: recordId, data: raw },
-    ]);
+    expect(rawRows(manager, 'SELECT source_table, record_id, data FROM corrupt_records')).toEqual([{ source_table: table, record_id: recordId, data: raw }]);
     expect(rawRows(manager, `SELECT COUNT(*) AS n FROM ${table} WHERE id = ?`, recordId)[0].n).toBe(0);
     expect(read(manager)).toEqual(expected);
   });
@@ -370,9 +369,11 @@ describe('quarantine of rows that do not parse', () => {
 
   it('logs and swallows a failed quarantine', () => {
     const { manager, logs } = openStore();
-    manager.ensureInitialized().exec(
-      "CREATE TABLE corrupt_records (id INTEGER PRIMARY KEY, source_table TEXT NOT NULL, record_id TEXT, data TEXT NOT NULL, quarantined_at INTEGER NOT NULL CHECK (quarantined_at < 0))",
-    );
+    manager
+      .ensureInitialized()
+      .exec(
+        'CREATE TABLE corrupt_records (id INTEGER PRIMARY KEY, source_table TEXT NOT NULL, record_id TEXT, data TEXT NOT NULL, quarantined_at INTEGER NOT NULL CHECK (quarantined_at < 0))',
+      );
     manager.ensureInitialized().prepare("INSERT INTO editor_buffer VALUES ('editor_buffer', 'x', 1)").run();
     expect(manager.loadEditorBuffer()).toBeNull();
     expect(logs.some((line) => line.startsWith('破損レコードの隔離に失敗しました (editor_buffer/editor_buffer):'))).toBe(true);
@@ -386,7 +387,13 @@ describe('commitSetupItem', () => {
     const revision = manager.getAppStateRevision();
     let caught: unknown;
     try {
-      manager.commitSetupItem({ itemId: 'dict', requirementVersion: 1, decision: 'completed', settingsPatch: { themeMode: 'light' }, expectedRevision: revision - 1 });
+      manager.commitSetupItem({
+        itemId: 'dict',
+        requirementVersion: 1,
+        decision: 'completed',
+        settingsPatch: { themeMode: 'light' },
+        expectedRevision: revision - 1,
+      });
     } catch (error) {
       caught = error;
     }
@@ -398,10 +405,22 @@ describe('commitSetupItem', () => {
 
   it('accepts an expected revision of 0 only while no app state is stored', () => {
     const { manager, clock } = openStore();
-    const first = manager.commitSetupItem({ itemId: 'a', requirementVersion: 1, decision: 'completed', settingsPatch: { usageAnalyticsConsent: true }, expectedRevision: 0 });
+    const first = manager.commitSetupItem({
+      itemId: 'a',
+      requirementVersion: 1,
+      decision: 'completed',
+      settingsPatch: { usageAnalyticsConsent: true },
+      expectedRevision: 0,
+    });
     expect(first.revision).toBe(clock.now);
     expect(() =>
-      manager.commitSetupItem({ itemId: 'a', requirementVersion: 1, decision: 'completed', settingsPatch: { usageAnalyticsConsent: false }, expectedRevision: 0 }),
+      manager.commitSetupItem({
+        itemId: 'a',
+        requirementVersion: 1,
+        decision: 'completed',
+        settingsPatch: { usageAnalyticsConsent: false },
+        expectedRevision: 0,
+      }),
     ).toThrow('SETUP_APP_STATE_CONFLICT');
     manager.clearAll();
     expect(() => manager.commitSetupItem({ itemId: 'a', requirementVersion: 1, decision: 'pending', expectedRevision: 0 })).not.toThrow();
@@ -425,16 +444,22 @@ describe('commitSetupItem', () => {
     expect(rawRows(manager, 'SELECT COUNT(*) AS n FROM app_state')[0].n).toBe(0);
     expect(manager.loadSetupRecords()[0]).toMatchObject({ decision: 'deferred', deferredAt: new Date(clock.now).toISOString(), completedAt: null });
 
-    const preserved = manager.commitSetupItem({ itemId: 'y', requirementVersion: 1, decision: 'completed', settingsPatch: { autoSave: false }, preserveRecord: true });
+    const preserved = manager.commitSetupItem({
+      itemId: 'y',
+      requirementVersion: 1,
+      decision: 'completed',
+      settingsPatch: { autoSave: false },
+      preserveRecord: true,
+    });
     expect(preserved.revision).toBe(clock.now);
     expect(manager.loadSetupRecords().map((r) => r.itemId)).toEqual(['x']);
   });
 
   it('leaves nothing behind when the decision is out of set', () => {
     const { manager } = openStore();
-    expect(() =>
-      manager.commitSetupItem({ itemId: 'x', requirementVersion: 1, decision: 'maybe' as 'pending', settingsPatch: { autoSave: false } }),
-    ).toThrow(/CHECK/);
+    expect(() => manager.commitSetupItem({ itemId: 'x', requirementVersion: 1, decision: 'maybe' as 'pending', settingsPatch: { autoSave: false } })).toThrow(
+      /CHECK/,
+    );
     expect(manager.getAppStateRevision()).toBe(0);
   });
 
@@ -452,7 +477,14 @@ describe('commitSetupItem', () => {
     expect(records).toEqual([
       { itemId: 'a', requirementVersion: 1, decision: 'deferred', health: 'ok', completedAt: null, deferredAt: new Date(clock.now).toISOString() },
       { itemId: 'b', requirementVersion: 3, decision: 'deferred', health: 'ok', completedAt: null, deferredAt: new Date(clock.now).toISOString() },
-      { itemId: 'dict', requirementVersion: 1, decision: 'completed', health: 'repair-required', completedAt: new Date(clock.now - 10).toISOString(), deferredAt: null },
+      {
+        itemId: 'dict',
+        requirementVersion: 1,
+        decision: 'completed',
+        health: 'repair-required',
+        completedAt: new Date(clock.now - 10).toISOString(),
+        deferredAt: null,
+      },
     ]);
   });
 });
@@ -535,7 +567,10 @@ describe('the AI provider key', () => {
     expect(Buffer.from(item!, 'base64').toString('latin1')).not.toContain('sk-secret-123');
     expect(manager.loadAppState()).toEqual({ aiApiKey: 'sk-secret-123', aiModelId: 'm' });
     manager.close();
-    const onDisk = fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name)).toString('latin1')).join('');
+    const onDisk = fs
+      .readdirSync(dir)
+      .map((name) => fs.readFileSync(path.join(dir, name)).toString('latin1'))
+      .join('');
     expect(onDisk).not.toContain('sk-secret-123');
   });
 
@@ -552,7 +587,10 @@ describe('the AI provider key', () => {
 
   it('moves a plain key stored by an earlier version out of the row at the next write', () => {
     const { manager } = openStore();
-    manager.ensureInitialized().prepare("INSERT INTO app_state VALUES ('app_state', ?, 1)").run(JSON.stringify({ aiApiKey: 'legacy', fontScale: 90 }));
+    manager
+      .ensureInitialized()
+      .prepare("INSERT INTO app_state VALUES ('app_state', ?, 1)")
+      .run(JSON.stringify({ aiApiKey: 'legacy', fontScale: 90 }));
     const state = manager.loadAppState();
     expect(state).toEqual({ aiApiKey: 'legacy', fontScale: 90 });
     manager.saveAppState({ ...state, fontScale: 110 });
@@ -584,13 +622,19 @@ describe('the AI provider key', () => {
       expect(manager.loadAppState()).toEqual({ themeMode: 'light', aiApiKey: 'sk-memory' });
       expect(logs.filter((line) => line === '[Storage] credential store unavailable; secrets kept in memory for this run')).toHaveLength(1);
       manager.close();
-      const onDisk = fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name)).toString('latin1')).join('');
+      const onDisk = fs
+        .readdirSync(dir)
+        .map((name) => fs.readFileSync(path.join(dir, name)).toString('latin1'))
+        .join('');
       expect(onDisk).not.toContain('sk-memory');
     });
 
     it('writes a plain key of an earlier version back unchanged so that it is not lost', () => {
       const { manager } = openStore({ backend: failing });
-      manager.ensureInitialized().prepare("INSERT INTO app_state VALUES ('app_state', ?, 1)").run(JSON.stringify({ aiApiKey: 'legacy' }));
+      manager
+        .ensureInitialized()
+        .prepare("INSERT INTO app_state VALUES ('app_state', ?, 1)")
+        .run(JSON.stringify({ aiApiKey: 'legacy' }));
       manager.saveAppState({ ...manager.loadAppState(), fontScale: 80 });
       expect(storedRow(manager)).toEqual({ fontScale: 80, aiApiKey: 'legacy' });
       manager.saveAppState({ aiApiKey: 'new-key' });

@@ -445,9 +445,7 @@ export class StorageManager {
     const { count } = this.statement(`SELECT COUNT(*) AS count FROM ${table}`).get() as { count: number };
     if (count <= RECENT_LIMIT) return;
     // Ties in the same millisecond go by insertion order, so the entry just added stays.
-    this.statement(`DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} ORDER BY updated_at ASC, rowid ASC LIMIT ?)`).run(
-      count - RECENT_LIMIT,
-    );
+    this.statement(`DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} ORDER BY updated_at ASC, rowid ASC LIMIT ?)`).run(count - RECENT_LIMIT);
   }
 
   getRecentFiles(): RecentFile[] {
@@ -527,9 +525,11 @@ export class StorageManager {
 
   /** The newest entries first, each with its access time; a row whose JSON is damaged is quarantined. */
   private readRecent(table: 'recent_files' | 'recent_projects'): Array<Record<string, unknown> & { lastAccessedAt: number }> {
-    const rows = this.statement(`SELECT id, data, updated_at FROM ${table} ORDER BY updated_at DESC, rowid DESC LIMIT ?`).all(
-      RECENT_LIMIT,
-    ) as Array<{ id: string; data: string; updated_at: number }>;
+    const rows = this.statement(`SELECT id, data, updated_at FROM ${table} ORDER BY updated_at DESC, rowid DESC LIMIT ?`).all(RECENT_LIMIT) as Array<{
+      id: string;
+      data: string;
+      updated_at: number;
+    }>;
     const entries: Array<Record<string, unknown> & { lastAccessedAt: number }> = [];
     for (const row of rows) {
       const record = parseRecord(row.data);
@@ -597,9 +597,7 @@ export class StorageManager {
   // ---- setup records
 
   loadSetupRecords(): SetupRecord[] {
-    const rows = this.statement(
-      'SELECT item_id, requirement_version, decision, health, completed_at, deferred_at FROM setup_records',
-    ).all() as Array<{
+    const rows = this.statement('SELECT item_id, requirement_version, decision, health, completed_at, deferred_at FROM setup_records').all() as Array<{
       item_id: string;
       requirement_version: number;
       decision: SetupDecision;

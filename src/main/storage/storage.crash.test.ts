@@ -80,7 +80,14 @@ describe('the storage database after a kill at a random moment', () => {
       const manager = createStorageManager({
         userDataDir: dir,
         credentials: createCredentialStore({ backend: createMemoryCredentialBackend() }),
-        log: { warn: (...args) => { throw new Error(`unexpected warning: ${args.join(' ')}`); }, error: (...args) => { throw new Error(`unexpected error: ${args.join(' ')}`); } },
+        log: {
+          warn: (...args) => {
+            throw new Error(`unexpected warning: ${args.join(' ')}`);
+          },
+          error: (...args) => {
+            throw new Error(`unexpected error: ${args.join(' ')}`);
+          },
+        },
       });
       try {
         const db = manager.ensureInitialized();

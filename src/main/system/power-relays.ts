@@ -2,10 +2,7 @@
 import type { PowerEvent, PowerMonitor } from '../../platform/power.js';
 import { POWER_CHANNELS } from '../../shared/ipc/channels.js';
 
-export type PowerEventChannel =
-  | typeof POWER_CHANNELS.event.resumed
-  | typeof POWER_CHANNELS.event.suspended
-  | typeof POWER_CHANNELS.event.lockScreen;
+export type PowerEventChannel = typeof POWER_CHANNELS.event.resumed | typeof POWER_CHANNELS.event.suspended | typeof POWER_CHANNELS.event.lockScreen;
 
 export interface PowerRelayOptions {
   monitor: Pick<PowerMonitor, 'onEvent'>;

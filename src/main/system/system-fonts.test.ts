@@ -17,7 +17,9 @@ import {
 function fcListJapaneseFamilies(): string[] | null {
   try {
     const output = execFileSync('fc-list', [':lang=ja', 'family'], { encoding: 'utf8' });
-    return parseFontconfigFamilies(output).map((name) => name.trim()).filter(Boolean);
+    return parseFontconfigFamilies(output)
+      .map((name) => name.trim())
+      .filter(Boolean);
   } catch {
     return null;
   }
@@ -136,12 +138,11 @@ describe('the limits of the font listing', () => {
   });
 
   it('kills a lister that floods past 4 MiB', async () => {
-    const flood =
-      'const b = Buffer.alloc(65536, 65); (function w() { while (process.stdout.write(b)); process.stdout.once("drain", w); })()';
+    const flood = 'const b = Buffer.alloc(65536, 65); (function w() { while (process.stdout.write(b)); process.stdout.once("drain", w); })()';
     const started = Date.now();
-    await expect(
-      runBoundedCommand(node, ['-e', flood], { timeoutMs: FONT_LIST_TIMEOUT_MS, maxOutputBytes: FONT_LIST_MAX_OUTPUT_BYTES }),
-    ).rejects.toMatchObject({ code: 'ERR_COMMAND_OUTPUT_LIMIT' });
+    await expect(runBoundedCommand(node, ['-e', flood], { timeoutMs: FONT_LIST_TIMEOUT_MS, maxOutputBytes: FONT_LIST_MAX_OUTPUT_BYTES })).rejects.toMatchObject(
+      { code: 'ERR_COMMAND_OUTPUT_LIMIT' },
+    );
     expect(Date.now() - started).toBeLessThan(FONT_LIST_TIMEOUT_MS);
   });
 

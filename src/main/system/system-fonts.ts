@@ -18,8 +18,7 @@ export type FontCommandRunner = (
   limits: Pick<BoundedCommandOptions, 'timeoutMs' | 'maxOutputBytes'>,
 ) => Promise<string>;
 
-const MAC_SCRIPT =
-  "ObjC.import('AppKit'); JSON.stringify(ObjC.deepUnwrap($.NSFontManager.sharedFontManager.availableFontFamilies))";
+const MAC_SCRIPT = "ObjC.import('AppKit'); JSON.stringify(ObjC.deepUnwrap($.NSFontManager.sharedFontManager.availableFontFamilies))";
 
 const WINDOWS_SCRIPT = [
   '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',

@@ -21,9 +21,7 @@ export interface LocationContext {
   homePath: string;
 }
 
-export type TermsDocumentResult =
-  | { success: true; text: string; source: 'network' | 'cache'; stale: boolean }
-  | { success: false; error: string };
+export type TermsDocumentResult = { success: true; text: string; source: 'network' | 'cache'; stale: boolean } | { success: false; error: string };
 
 export interface MenuSearchCommand {
   id: string;
@@ -198,10 +196,13 @@ export function registerSystemHandlers(options: SystemHandlerOptions): void {
 
   // ---- machine facts ----
 
-  ipcMain.handle(SYSTEM_CHANNELS.invoke.getLocationContext, (): LocationContext => ({
-    platform,
-    homePath: shell.getPath('home'),
-  }));
+  ipcMain.handle(
+    SYSTEM_CHANNELS.invoke.getLocationContext,
+    (): LocationContext => ({
+      platform,
+      homePath: shell.getPath('home'),
+    }),
+  );
 
   ipcMain.handle(SYSTEM_CHANNELS.invoke.getSystemFonts, () => listFonts());
 

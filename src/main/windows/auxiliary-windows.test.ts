@@ -59,9 +59,21 @@ describe('popout bounds fit the work area', () => {
   it.each([
     [{ x: 100, y: 100 }, undefined, { x: 60, y: 80, width: 800, height: 600 }],
     [{ x: 1900, y: 1000 }, undefined, { x: 1120, y: 440, width: 800, height: 600 }],
-    [{ x: 0, y: 0 }, { x: 0, y: 0, width: 2000, height: 1500 }, { x: 0, y: 0, width: 1920, height: 1040 }],
-    [{ x: 0, y: 0 }, { x: 10, y: 10, width: 100, height: Number.NaN }, { x: 10, y: 10, width: 320, height: 600 }],
-    [{ x: 0, y: 0 }, { x: -500, y: 5000 }, { x: 0, y: 440, width: 800, height: 600 }],
+    [
+      { x: 0, y: 0 },
+      { x: 0, y: 0, width: 2000, height: 1500 },
+      { x: 0, y: 0, width: 1920, height: 1040 },
+    ],
+    [
+      { x: 0, y: 0 },
+      { x: 10, y: 10, width: 100, height: Number.NaN },
+      { x: 10, y: 10, width: 320, height: 600 },
+    ],
+    [
+      { x: 0, y: 0 },
+      { x: -500, y: 5000 },
+      { x: 0, y: 440, width: 800, height: 600 },
+    ],
   ])('point %j, desired %j', (point, desired, expected) => {
     expect(clampAuxiliaryBounds(AREA, point, desired)).toEqual(expected);
   });
@@ -98,7 +110,17 @@ describe('popout reservations', () => {
     expect(prepared.reservationId).toMatch(/^0{8}-0{4}-4000-8000-0{11}\d$/);
     const popout = (await openWindow(owner, prepared.popoutUrl)) as ShellWindow;
     expect(popout).not.toBeNull();
-    expect(shell.optionsOf(popout)).toMatchObject({ title: '第一章', x: 60, y: 80, width: 800, height: 600, minWidth: 320, minHeight: 320, show: false, bridge: null });
+    expect(shell.optionsOf(popout)).toMatchObject({
+      title: '第一章',
+      x: 60,
+      y: 80,
+      width: 800,
+      height: 600,
+      minWidth: 320,
+      minHeight: 320,
+      show: false,
+      bridge: null,
+    });
     expect((shell.optionsOf(popout) as { page?: { plugins: boolean } }).page?.plugins).toBe(false);
     expect(getWindowRole(popout)).toBe('editor');
     expect(wm.getCommandTargetWindow(popout)).toBe(owner);

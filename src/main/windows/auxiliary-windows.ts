@@ -39,9 +39,7 @@ export interface PrepareRequest {
   desiredBounds?: DesiredBounds | null;
 }
 
-export type PrepareResult =
-  | { success: true; reservationId: string; popoutUrl: string; bounds: Rectangle }
-  | { success: false; error: 'owner-unavailable' };
+export type PrepareResult = { success: true; reservationId: string; popoutUrl: string; bounds: Rectangle } | { success: false; error: 'owner-unavailable' };
 
 export type ReservationResult = { success: true } | { success: false; error: 'reservation-unavailable' };
 
@@ -71,10 +69,7 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 export function clampAuxiliaryBounds(area: Rectangle, point: Point, desired?: DesiredBounds | null): Rectangle {
   const d = desired ?? {};
   const width = Math.min(Math.max(MIN_SIZE, area.width), Math.max(MIN_SIZE, Math.round(finite(d.width) ? d.width : DEFAULT_WIDTH)));
-  const height = Math.min(
-    Math.max(MIN_SIZE, area.height),
-    Math.max(MIN_SIZE, Math.round(finite(d.height) ? d.height : DEFAULT_HEIGHT)),
-  );
+  const height = Math.min(Math.max(MIN_SIZE, area.height), Math.max(MIN_SIZE, Math.round(finite(d.height) ? d.height : DEFAULT_HEIGHT)));
   const x0 = finite(d.x) ? d.x : point.x - OFFSET_X;
   const y0 = finite(d.y) ? d.y : point.y - OFFSET_Y;
   const x = Math.max(area.x, Math.min(Math.round(x0), area.x + area.width - width));
@@ -142,9 +137,7 @@ export function createAuxiliaryWindowRegistry(options: AuxiliaryWindowRegistryOp
       if (!owner || owner.isDestroyed() || !buildUrl) return { success: false, error: 'owner-unavailable' };
       const given = request.point;
       const point: Point =
-        given && finite(given.x) && finite(given.y)
-          ? { x: given.x, y: given.y }
-          : (options.screen.getCursorScreenPoint() ?? windowCentre(owner));
+        given && finite(given.x) && finite(given.y) ? { x: given.x, y: given.y } : (options.screen.getCursorScreenPoint() ?? windowCentre(owner));
       const area = options.screen.getDisplayNearestPoint(point).workArea;
       const bounds = clampAuxiliaryBounds(area, point, request.desiredBounds);
       const id = randomUUID();

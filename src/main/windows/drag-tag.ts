@@ -21,18 +21,12 @@ export function measureTagWidth(label: string): number {
 export function tagPosition(screen: WindowScreen, point: Point, width: number): Point {
   const b = screen.getDisplayNearestPoint(point).bounds;
   const x = point.x + TAG_OFFSET + width <= b.x + b.width ? point.x + TAG_OFFSET : Math.max(b.x, point.x - width - TAG_OFFSET);
-  const y =
-    point.y + TAG_OFFSET + TAG_HEIGHT <= b.y + b.height ? point.y + TAG_OFFSET : Math.max(b.y, point.y - TAG_HEIGHT - TAG_OFFSET);
+  const y = point.y + TAG_OFFSET + TAG_HEIGHT <= b.y + b.height ? point.y + TAG_OFFSET : Math.max(b.y, point.y - TAG_HEIGHT - TAG_OFFSET);
   return { x: Math.round(x), y: Math.round(y) };
 }
 
 function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
 export function dragTagHtml(label: string): string {
@@ -131,12 +125,10 @@ export function createDragTagWindowController(options: DragTagWindowControllerOp
       const present = () => {
         if (tags.get(owner) === entry && !window.isDestroyed()) options.presentWindow(window);
       };
-      window
-        .loadURL('data:text/html;charset=UTF-8,' + encodeURIComponent(dragTagHtml(text)))
-        .then(present, (err: unknown) => {
-          log('[Main] Drag tag page failed to load:', err);
-          if (tags.get(owner) === entry) hide(owner);
-        });
+      window.loadURL('data:text/html;charset=UTF-8,' + encodeURIComponent(dragTagHtml(text))).then(present, (err: unknown) => {
+        log('[Main] Drag tag page failed to load:', err);
+        if (tags.get(owner) === entry) hide(owner);
+      });
       return true;
     },
 

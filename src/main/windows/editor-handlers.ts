@@ -122,15 +122,31 @@ export function registerEditorHandlers(options: EditorHandlersOptions): void {
     return wm.cancelAuxiliaryWindow(owner, id);
   });
 
-  const surface = (forward: (owner: ShellWindow, request: unknown) => Promise<EditorSurfaceResult>) =>
+  const surface =
+    (forward: (owner: ShellWindow, request: unknown) => Promise<EditorSurfaceResult>) =>
     async (event: IpcMainEvent, request: unknown): Promise<EditorSurfaceResult> => {
       const owner = ownerOf(event);
       if (!owner) return { success: false, error: 'invalid-owner' };
       return forward(owner, request);
     };
-  ipcMain.handle(EDITOR_SURFACE_CHANNELS.invoke.create, surface((o, r) => wm.createEditorSurface(o, r)));
-  ipcMain.handle(EDITOR_SURFACE_CHANNELS.invoke.updateBounds, surface((o, r) => wm.updateEditorSurfaceBounds(o, r)));
-  ipcMain.handle(EDITOR_SURFACE_CHANNELS.invoke.setVisible, surface((o, r) => wm.setEditorSurfaceVisible(o, r)));
-  ipcMain.handle(EDITOR_SURFACE_CHANNELS.invoke.activate, surface((o, r) => wm.activateEditorSurface(o, r)));
-  ipcMain.handle(EDITOR_SURFACE_CHANNELS.invoke.destroy, surface((o, r) => wm.destroyEditorSurface(o, r)));
+  ipcMain.handle(
+    EDITOR_SURFACE_CHANNELS.invoke.create,
+    surface((o, r) => wm.createEditorSurface(o, r)),
+  );
+  ipcMain.handle(
+    EDITOR_SURFACE_CHANNELS.invoke.updateBounds,
+    surface((o, r) => wm.updateEditorSurfaceBounds(o, r)),
+  );
+  ipcMain.handle(
+    EDITOR_SURFACE_CHANNELS.invoke.setVisible,
+    surface((o, r) => wm.setEditorSurfaceVisible(o, r)),
+  );
+  ipcMain.handle(
+    EDITOR_SURFACE_CHANNELS.invoke.activate,
+    surface((o, r) => wm.activateEditorSurface(o, r)),
+  );
+  ipcMain.handle(
+    EDITOR_SURFACE_CHANNELS.invoke.destroy,
+    surface((o, r) => wm.destroyEditorSurface(o, r)),
+  );
 }

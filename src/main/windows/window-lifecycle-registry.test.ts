@@ -12,7 +12,7 @@ function registry(shell: MemoryShell, log = vi.fn()) {
   return { log, lifecycle: createWindowLifecycleRegistry({ app: shell, windows: shell.getAllWindows(), log }) };
 }
 
-describe('clean-up runs once when a window\'s page is destroyed', () => {
+describe("clean-up runs once when a window's page is destroyed", () => {
   it('covers windows made before the registry and after it, once each even when tracked twice', async () => {
     const shell = createMemoryShell();
     const before = await shell.createWindow({});

@@ -104,7 +104,7 @@ describe('windows the manager makes: options, roles and pages', () => {
     expect(loadedUrl(window)).toMatch(/^https:\/\/app\.mirafolio\.invalid\/index\.html\?standalone-editor=[0-9a-f-]{36}&pending-file$/);
   });
 
-  it('makes the settings window as an interactive window with the asking window\'s theme', async () => {
+  it("makes the settings window as an interactive window with the asking window's theme", async () => {
     const { wm, roles } = setup();
     const asking = await wm.createWindow();
     configureWindowEnvironment({ getThemeMode: (w) => (w === asking ? 'dark' : 'light') });
@@ -136,10 +136,7 @@ describe('windows the manager makes: options, roles and pages', () => {
     [{ recentProjectId: 'p 1' }, '?welcome&recent-project=p%201'],
     [{ recentProjectId: 'p', recentProjectSource: 'system' as const }, '?welcome&recent-project=p&recent-project-source=system'],
     [{ hasPendingFile: true }, '?pending-file'],
-    [
-      { recentProjectId: 'p', startupRecovery: { required: true } },
-      '?welcome&recent-project=p&startup-recovery&recovery-streak=1',
-    ],
+    [{ recentProjectId: 'p', startupRecovery: { required: true } }, '?welcome&recent-project=p&startup-recovery&recovery-streak=1'],
   ])('loads the workspace page with the flags of %j', async (options, query) => {
     const { wm } = setup();
     const window = await wm.createMainWindow(options as never);
@@ -427,4 +424,3 @@ describe('editor surfaces are forwarded to the surface manager', () => {
     expect(resolveOwner(owner, 'unknown')).toBeNull();
   });
 });
-

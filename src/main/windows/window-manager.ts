@@ -4,14 +4,7 @@
 // end of a quit once every editor window has closed.
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
-import type {
-  BridgeScript,
-  Shell,
-  ShellPage,
-  ShellWindow,
-  WindowOpenDecision,
-  WindowOpenDetails,
-} from '../../platform/shell/types.js';
+import type { BridgeScript, Shell, ShellPage, ShellWindow, WindowOpenDecision, WindowOpenDetails } from '../../platform/shell/types.js';
 import { FILE_CHANNELS, POWER_CHANNELS, SYSTEM_CHANNELS } from '../../shared/ipc/channels.js';
 import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
 import { registerRendererRole as defaultRegisterRendererRole } from '../ipc/role-binding.js';
@@ -131,10 +124,7 @@ export interface WindowManagerOptions {
 }
 
 export type PowerState = 'ac' | 'battery';
-export type PowerEventChannel =
-  | typeof POWER_CHANNELS.event.resumed
-  | typeof POWER_CHANNELS.event.suspended
-  | typeof POWER_CHANNELS.event.lockScreen;
+export type PowerEventChannel = typeof POWER_CHANNELS.event.resumed | typeof POWER_CHANNELS.event.suspended | typeof POWER_CHANNELS.event.lockScreen;
 
 export interface WindowManager {
   createWindow(options?: MainWindowOptions): Promise<ShellWindow>;

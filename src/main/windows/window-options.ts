@@ -183,12 +183,7 @@ export function settingsWindowOptions(bridge: BridgeScript | null, backgroundCol
   });
 }
 
-export function popoutWindowOptions(options: {
-  title: string;
-  bounds: Rectangle;
-  backgroundColor: string;
-  bridge: BridgeScript | null;
-}): RoleWindowOptions {
+export function popoutWindowOptions(options: { title: string; bounds: Rectangle; backgroundColor: string; bridge: BridgeScript | null }): RoleWindowOptions {
   return withIcon({
     title: options.title,
     x: options.bounds.x,

@@ -60,9 +60,7 @@ describe('role windows: focusability and presentation', () => {
 
   it('refuses an unknown role with a type error and makes no window', async () => {
     const shell = createMemoryShell();
-    expect(() => createRoleWindow('popup' as WindowRole, {}, (o) => shell.createWindow(o))).toThrow(
-      new TypeError('Unknown window role: popup'),
-    );
+    expect(() => createRoleWindow('popup' as WindowRole, {}, (o) => shell.createWindow(o))).toThrow(new TypeError('Unknown window role: popup'));
     expect(shell.getAllWindows()).toHaveLength(0);
   });
 

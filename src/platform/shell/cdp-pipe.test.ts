@@ -28,7 +28,13 @@ describe('the DevTools pipe client', () => {
     const [ida, idb] = written.map((m) => m.id);
     const bytes = Buffer.from(JSON.stringify({ id: ida, result: { v: '縦書き𠮷' } }) + '\0' + JSON.stringify({ id: idb, result: {} }) + '\0');
     // a split inside a four-byte character and inside the separator's neighbourhood
-    for (const cut of [[0, 7], [7, 23], [23, bytes.length - 1], [bytes.length - 1, bytes.length]]) fromBrowser.write(bytes.subarray(cut[0], cut[1]));
+    for (const cut of [
+      [0, 7],
+      [7, 23],
+      [23, bytes.length - 1],
+      [bytes.length - 1, bytes.length],
+    ])
+      fromBrowser.write(bytes.subarray(cut[0], cut[1]));
     expect(await a).toEqual({ v: '縦書き𠮷' });
     expect(await b).toEqual({});
   });
@@ -52,7 +58,10 @@ describe('the DevTools pipe client', () => {
     await expect(pending).rejects.toThrow(/Target closed/);
     await expect(page!.send('Page.enable')).rejects.toThrow(/Target closed/);
     expect(connection.session('P')).toBeNull();
-    expect(seen).toEqual([['attached', 'P'], ['load', { timestamp: 1 }]]);
+    expect(seen).toEqual([
+      ['attached', 'P'],
+      ['load', { timestamp: 1 }],
+    ]);
   });
 
   it('turns a protocol error into a rejection naming the method, and a closed pipe into rejections', async () => {

@@ -88,11 +88,7 @@ export class CdpPipeConnection {
   #partial: Buffer[] = [];
   readonly #onListenerError: (event: string, error: unknown) => void;
 
-  constructor(
-    write: Writable,
-    read: Readable,
-    options: { timeoutMs?: number; onListenerError?: (event: string, error: unknown) => void } = {},
-  ) {
+  constructor(write: Writable, read: Readable, options: { timeoutMs?: number; onListenerError?: (event: string, error: unknown) => void } = {}) {
     this.#write = write;
     this.#timeoutMs = options.timeoutMs ?? 60_000;
     this.#onListenerError = options.onListenerError ?? ((event, error) => process.emitWarning(`listener of ${event}: ${String(error)}`));
@@ -168,7 +164,14 @@ export class CdpPipeConnection {
   }
 
   #onMessage(text: string): void {
-    let m: { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string; result?: unknown; error?: { message?: string; data?: string } };
+    let m: {
+      id?: number;
+      method?: string;
+      params?: Record<string, unknown>;
+      sessionId?: string;
+      result?: unknown;
+      error?: { message?: string; data?: string };
+    };
     try {
       m = JSON.parse(text) as typeof m;
     } catch {

@@ -126,10 +126,7 @@ export class ChildViews {
     if (!child.childToken) throw errorWithCode('the child is not a view of ours', 'ERR_SHELL_PORT_PAIR');
     await host.whenEndpointReady();
     await child.whenEndpointReady();
-    const ok = await this.#host.deliverWithAnswer(
-      host,
-      encodeWire({ k: 'pp', t: child.childToken, c: channel, host: hostMessage, child: childMessage }),
-    );
+    const ok = await this.#host.deliverWithAnswer(host, encodeWire({ k: 'pp', t: child.childToken, c: channel, host: hostMessage, child: childMessage }));
     if (ok !== true) throw errorWithCode('the host page could not hand out the ports', 'ERR_SHELL_PORT_PAIR');
   }
 }

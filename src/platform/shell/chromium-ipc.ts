@@ -44,10 +44,7 @@ export class BindingRouter {
       surfaceOrigin: SURFACE_ORIGIN,
       bridge: page.bridge,
     });
-    return [
-      page.session.send('Runtime.addBinding', { name: this.#bindingName }),
-      page.session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
-    ];
+    return [page.session.send('Runtime.addBinding', { name: this.#bindingName }), page.session.send('Page.addScriptToEvaluateOnNewDocument', { source })];
   }
 
   #senderOk(page: ChromiumPage, contextId: number): boolean {

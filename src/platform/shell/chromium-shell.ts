@@ -287,11 +287,7 @@ class ChromiumShell implements Shell {
   #onDisconnected(conn: Conn): void {
     if (this.#conn === conn) this.#conn = null;
     const liveWindows = [...this.#windows.values()].filter((w) => w.page.conn === conn).length;
-    const reason: 'crashed' | 'last-window-closed' | 'quit' = conn.closing
-      ? 'quit'
-      : !this.headless && liveWindows === 0
-        ? 'last-window-closed'
-        : 'crashed';
+    const reason: 'crashed' | 'last-window-closed' | 'quit' = conn.closing ? 'quit' : !this.headless && liveWindows === 0 ? 'last-window-closed' : 'crashed';
     if (reason === 'crashed') this.#log('[Main] Chromium went away; it starts again with the next window');
     for (const p of [...this.#pages.values()]) if (p.conn === conn) this.finalizePage(p);
     this.#spares.length = 0;
@@ -395,13 +391,7 @@ class ChromiumShell implements Shell {
     });
     s.on('Runtime.consoleAPICalled', (ev) => {
       const level: ConsoleMessage['level'] =
-        ev.type === 'error' || ev.type === 'assert'
-          ? 'error'
-          : ev.type === 'warning'
-            ? 'warning'
-            : ev.type === 'debug'
-              ? 'verbose'
-              : 'info';
+        ev.type === 'error' || ev.type === 'assert' ? 'error' : ev.type === 'warning' ? 'warning' : ev.type === 'debug' ? 'verbose' : 'info';
       const message = ev.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ''))).join(' ');
       page.events.emit('console-message', { level, message, source: ev.type });
     });
@@ -496,8 +486,7 @@ class ChromiumShell implements Shell {
   }
 
   #onDialog(page: ChromiumPage, ev: Protocol.Page.JavascriptDialogOpeningEvent): void {
-    const answer = (accept: boolean) =>
-      page.session.send('Page.handleJavaScriptDialog', { accept }).catch((e: unknown) => this.logError('dialog', e));
+    const answer = (accept: boolean) => page.session.send('Page.handleJavaScriptDialog', { accept }).catch((e: unknown) => this.logError('dialog', e));
     if (ev.type === 'beforeunload') {
       const w = page.owner;
       if (page.expectNavigation > 0 || !w || w.destroyed) {
@@ -690,8 +679,7 @@ class ChromiumShell implements Shell {
     // find the window by a unique title for a moment, then give the title back
     const marker = `mirafolio-${crypto.randomBytes(6).toString('hex')}`;
     const title = w.title;
-    const setTitle = (t: string) =>
-      w.page.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(t)}`, silent: true });
+    const setTitle = (t: string) => w.page.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(t)}`, silent: true });
     void (async () => {
       try {
         await setTitle(marker);

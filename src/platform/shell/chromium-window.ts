@@ -283,7 +283,6 @@ export function takeExpectedLoad(page: { expectedLoads: string[] }, url: string)
   return true;
 }
 
-
 /** What a window asks of its shell. */
 interface WindowHost {
   readonly headless: boolean;
@@ -527,9 +526,7 @@ export class ChromiumWindow implements ShellWindow {
   setTitle(title: string): void {
     this.title = title;
     if (this.destroyed) return;
-    this.#call('setTitle', () =>
-      this.page.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}`, silent: true }),
-    );
+    this.#call('setTitle', () => this.page.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}`, silent: true }));
   }
   getTitle(): string {
     return this.title;

@@ -1,15 +1,7 @@
 // Main-side registry of invoke handlers and send listeners, shared by the real shell and the
 // in-memory stand-in. Wrappers apply to what is registered after them; the first added is
 // the outermost, so it runs first.
-import type {
-  HandlerWrapper,
-  InvokeHandler,
-  IpcMainEvent,
-  SendListener,
-  SerializedIpcError,
-  ShellIpcMain,
-  Unsubscribe,
-} from './types.js';
+import type { HandlerWrapper, InvokeHandler, IpcMainEvent, SendListener, SerializedIpcError, ShellIpcMain, Unsubscribe } from './types.js';
 
 export interface IpcMainCore {
   readonly ipcMain: ShellIpcMain;

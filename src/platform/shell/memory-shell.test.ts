@@ -30,14 +30,18 @@ describe('ipcMain of the stand-in', () => {
     const w = await shell.createWindow({});
     const order: string[] = [];
     const wrapper = (name: string): HandlerWrapper => ({
-      wrapInvoke: (_channel, handler) => (event, ...args) => {
-        order.push(name);
-        return handler(event, ...args);
-      },
-      wrapSend: (_channel, listener) => (event, ...args) => {
-        order.push(`${name} send`);
-        listener(event, ...args);
-      },
+      wrapInvoke:
+        (_channel, handler) =>
+        (event, ...args) => {
+          order.push(name);
+          return handler(event, ...args);
+        },
+      wrapSend:
+        (_channel, listener) =>
+        (event, ...args) => {
+          order.push(`${name} send`);
+          listener(event, ...args);
+        },
     });
     shell.ipcMain.handle('before', () => 'plain');
     shell.ipcMain.addHandlerWrapper(wrapper('outer'));

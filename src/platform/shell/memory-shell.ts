@@ -604,7 +604,8 @@ class MemoryShellImpl implements MemoryShell {
   }
 
   simulateInFlightInvoke(page: ShellPage, channel: string, ...args: unknown[]): Promise<unknown> {
-    if (!(page instanceof MemoryPage) || !this.#made.has(page)) return Promise.reject(Object.assign(new Error('not a page of this shell'), { code: 'ERR_SHELL_UNKNOWN_PAGE' }));
+    if (!(page instanceof MemoryPage) || !this.#made.has(page))
+      return Promise.reject(Object.assign(new Error('not a page of this shell'), { code: 'ERR_SHELL_UNKNOWN_PAGE' }));
     return this.#dispatchInvoke(page, channel, args);
   }
 

@@ -30,11 +30,7 @@ export function appDataDir(home: string, env: NodeJS.ProcessEnv = process.env): 
   return env.XDG_CONFIG_HOME || path.join(home, '.config');
 }
 
-export function resolveShellPaths(
-  userDataDir: string,
-  cwd: string,
-  overrides: ShellPathOverrides = {},
-): Record<ShellPathName, string> {
+export function resolveShellPaths(userDataDir: string, cwd: string, overrides: ShellPathOverrides = {}): Record<ShellPathName, string> {
   const home = overrides.home ?? os.homedir();
   return {
     home,

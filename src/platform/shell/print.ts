@@ -8,9 +8,7 @@ import { buildHeaders, resolveOwnFile, type OriginFolders, type ResponseHeadersH
 import type { PrintToPdfOptions } from './types.js';
 
 const PRINT_PATH = '/__mirafolio_print__/';
-const PRINT_POLICY =
-  "default-src 'self' data: blob:; style-src 'self' 'unsafe-inline' data:; script-src 'self'; " +
-  "object-src 'none'; base-uri 'none'";
+const PRINT_POLICY = "default-src 'self' data: blob:; style-src 'self' 'unsafe-inline' data:; script-src 'self'; " + "object-src 'none'; base-uri 'none'";
 const PRINT_TIMEOUT_MS = 60_000;
 
 export function pdfParams(options: PrintToPdfOptions = {}): Record<string, unknown> {

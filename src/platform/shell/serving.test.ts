@@ -57,7 +57,14 @@ describe('buildHeaders', () => {
   });
 
   it('lets the hook set the policy but keeps nosniff and no-store', () => {
-    const h = buildHeaders('app', 'text/html', folders, (d) => ({ 'content-security-policy': "default-src 'none'", 'Content-Type': d.responseHeaders['Content-Type'] }), 'u', 'Document');
+    const h = buildHeaders(
+      'app',
+      'text/html',
+      folders,
+      (d) => ({ 'content-security-policy': "default-src 'none'", 'Content-Type': d.responseHeaders['Content-Type'] }),
+      'u',
+      'Document',
+    );
     expect(h).toEqual({
       'content-security-policy': "default-src 'none'",
       'Content-Type': 'text/html',

@@ -43,10 +43,7 @@ export function mimeTypeFor(file: string): string {
 
 export function defaultContentSecurityPolicy(origin: 'app' | 'surface', appOrigin: string, surfaceOrigin: string): string {
   const ancestors = origin === 'app' ? "'self'" : appOrigin;
-  return (
-    "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; " +
-    `frame-ancestors ${ancestors}; frame-src 'self' ${surfaceOrigin}`
-  );
+  return "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; " + `frame-ancestors ${ancestors}; frame-src 'self' ${surfaceOrigin}`;
 }
 
 export interface OriginFolders {
@@ -61,10 +58,7 @@ function plain(status: number, text: string): { status: number; contentType: str
 }
 
 /** Finds the file of a URL on one of our origins; null when the URL is not ours. */
-export function resolveOwnFile(
-  folders: OriginFolders,
-  url: string,
-): { status: number; contentType: string; body: Buffer; role: 'app' | 'surface' } | null {
+export function resolveOwnFile(folders: OriginFolders, url: string): { status: number; contentType: string; body: Buffer; role: 'app' | 'surface' } | null {
   let u: URL;
   try {
     u = new URL(url);

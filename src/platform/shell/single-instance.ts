@@ -62,10 +62,7 @@ function handOver(opts: SingleInstanceOptions): Promise<'acknowledged' | 'absent
       if (r instanceof Error) reject(r);
       else resolve(r);
     };
-    const timer = setTimeout(
-      () => finish(new Error('the running instance did not answer')),
-      opts.timeoutMs ?? 5_000,
-    );
+    const timer = setTimeout(() => finish(new Error('the running instance did not answer')), opts.timeoutMs ?? 5_000);
     socket.on('connect', () => {
       socket.write(JSON.stringify({ argv: opts.argv, workingDirectory: opts.workingDirectory }) + '\n');
     });

@@ -307,13 +307,7 @@ export interface Shell {
    * bridge port channel `channel` with `firstMessage`, `second` likewise. One of the two must
    * be the host of the other (a child view and its window's page).
    */
-  createMessagePortPair(
-    first: ShellPage,
-    second: ShellPage,
-    channel: string,
-    firstMessage: unknown,
-    secondMessage: unknown,
-  ): Promise<void>;
+  createMessagePortPair(first: ShellPage, second: ShellPage, channel: string, firstMessage: unknown, secondMessage: unknown): Promise<void>;
   /** Prints HTML (or an address on our origins) to PDF offscreen. */
   printToPDF(source: { html: string } | { url: string }, options?: PrintToPdfOptions): Promise<Uint8Array>;
   /** Asks to quit: before-quit, windows close (each may veto), will-quit, quit. */

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  APP_STATE_KEYS,
-  enumValues,
-  normalizeAppState,
-  numberRanges,
-  sliderRanges,
-  validateAppStatePatch,
-} from './app-state-schema.js';
+import { APP_STATE_KEYS, enumValues, normalizeAppState, numberRanges, sliderRanges, validateAppStatePatch } from './app-state-schema.js';
 
 function verdict(patch: unknown): string {
   try {
@@ -77,7 +70,11 @@ describe('validateAppStatePatch', () => {
     ['prePowerSaveState null', { prePowerSaveState: null }, 'ok'],
     ['prePowerSaveState with lintingEnabled only', { prePowerSaveState: { lintingEnabled: true } }, 'ok'],
     ['prePowerSaveState empty', { prePowerSaveState: {} }, bad('prePowerSaveState')],
-    ['prePowerSaveState with a bad rule', { prePowerSaveState: { lintingEnabled: false, lintingRuleConfigs: { r: { enabled: true } } } }, bad('prePowerSaveState')],
+    [
+      'prePowerSaveState with a bad rule',
+      { prePowerSaveState: { lintingEnabled: false, lintingRuleConfigs: { r: { enabled: true } } } },
+      bad('prePowerSaveState'),
+    ],
     ['a valid rule configuration', { lintingRuleConfigs: { r: { ...rule, options: {}, skipDialogue: true } } }, 'ok'],
     ['a rule with a severity outside the three', { lintingRuleConfigs: { r: { enabled: true, severity: 'fatal' } } }, bad('lintingRuleConfigs')],
     ['a rule with options as list', { lintingRuleConfigs: { r: { ...rule, options: [] } } }, bad('lintingRuleConfigs')],

@@ -324,9 +324,7 @@ function isValidValue(key: string, rule: KeyRule, value: unknown): boolean {
     case 'pre-power-save':
       return (
         value === null ||
-        (isRecord(value) &&
-          typeof value.lintingEnabled === 'boolean' &&
-          (value.lintingRuleConfigs === undefined || isRuleConfigs(value.lintingRuleConfigs)))
+        (isRecord(value) && typeof value.lintingEnabled === 'boolean' && (value.lintingRuleConfigs === undefined || isRuleConfigs(value.lintingRuleConfigs)))
       );
     case 'list':
       return Array.isArray(value);

@@ -143,10 +143,19 @@ describe('PDF export settings', () => {
   it('carries the page, the font as CSS and the page numbers, nothing else', () => {
     const pdf = toPdfExportSettings(settings);
     expect(pdf).toEqual({
-      pageSize: 'A4', landscape: true, verticalWriting: true, charsPerLine: 40, linesPerPage: 30,
-      margins: DEFAULT_MARGINS, fontFamily: '"Noto Serif JP", serif', showPageNumbers: true,
-      pageNumberFormat: 'simple', pageNumberPosition: 'bottom-center', textIndent: 1,
-      fullwidthSpaceIndent: false, googleFontFamily: 'Noto Serif JP',
+      pageSize: 'A4',
+      landscape: true,
+      verticalWriting: true,
+      charsPerLine: 40,
+      linesPerPage: 30,
+      margins: DEFAULT_MARGINS,
+      fontFamily: '"Noto Serif JP", serif',
+      showPageNumbers: true,
+      pageNumberFormat: 'simple',
+      pageNumberPosition: 'bottom-center',
+      textIndent: 1,
+      fullwidthSpaceIndent: false,
+      googleFontFamily: 'Noto Serif JP',
     });
     expect(pdf.margins).not.toBe(settings.margins);
   });
@@ -182,12 +191,22 @@ describe('EPUB and HTML export options', () => {
       cover,
       'image/jpeg',
     );
-    expect(options).toMatchObject({ verticalWriting: false, fontFamily: 'serif', textIndent: 1, chapterSplitLevel: 'h2', coverImage: cover, coverMediaType: 'image/jpeg' });
+    expect(options).toMatchObject({
+      verticalWriting: false,
+      fontFamily: 'serif',
+      textIndent: 1,
+      chapterSplitLevel: 'h2',
+      coverImage: cover,
+      coverMediaType: 'image/jpeg',
+    });
     expect('coverImage' in toEpubExportOptions(exportSettingsDefaults, metadata)).toBe(false);
   });
 
   it('builds HTML options from the body-only flag and writing direction', () => {
-    expect(toHtmlExportOptions({ ...exportSettingsDefaults, htmlBodyOnly: true, verticalWriting: false })).toEqual({ bodyOnly: true, writingMode: 'horizontal' });
+    expect(toHtmlExportOptions({ ...exportSettingsDefaults, htmlBodyOnly: true, verticalWriting: false })).toEqual({
+      bodyOnly: true,
+      writingMode: 'horizontal',
+    });
     expect(toHtmlExportOptions(exportSettingsDefaults)).toEqual({ bodyOnly: false, writingMode: 'vertical' });
   });
 

@@ -6,13 +6,7 @@ import { DEFAULT_PAGE_LAYOUT, paperSizeKeys, resolvePaperSizeKey, type PageMargi
 import { isRecord } from '../guards';
 
 export type PageNumberFormat = 'simple' | 'dash' | 'fraction';
-export type PageNumberPosition =
-  | 'bottom-left'
-  | 'bottom-center'
-  | 'bottom-right'
-  | 'top-left'
-  | 'top-center'
-  | 'top-right';
+export type PageNumberPosition = 'bottom-left' | 'bottom-center' | 'bottom-right' | 'top-left' | 'top-center' | 'top-right';
 export type EpubChapterSplitLevel = 'h1' | 'h2' | 'h3' | 'none';
 /** The document's extension with its dot. */
 export type ExportFileType = '.tdx' | '.md' | '.txt';
@@ -150,8 +144,10 @@ const DEFAULTS: ExportSettings = {
 };
 
 /** Frozen; take `copyExportSettings(exportSettingsDefaults)` for a record of your own. */
-export const exportSettingsDefaults: Readonly<ExportSettings> & { readonly margins: Readonly<PageMargins> } =
-  Object.freeze({ ...DEFAULTS, margins: Object.freeze({ ...DEFAULTS.margins }) });
+export const exportSettingsDefaults: Readonly<ExportSettings> & { readonly margins: Readonly<PageMargins> } = Object.freeze({
+  ...DEFAULTS,
+  margins: Object.freeze({ ...DEFAULTS.margins }),
+});
 
 export function copyExportSettings(settings: Readonly<ExportSettings>): ExportSettings {
   return { ...settings, margins: { ...settings.margins } };
@@ -196,13 +192,8 @@ function sanitizeMargins(value: unknown): PageMargins {
 export function sanitizeExportSettings(value: unknown): ExportSettings {
   const source: Record<string, unknown> = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   const d = exportSettingsDefaults;
-  const pageSize =
-    typeof source.pageSize === 'string' && paperSizeKeys.has(source.pageSize)
-      ? resolvePaperSizeKey(source.pageSize)
-      : d.pageSize;
-  const txtIndentCount = isNumber(source.txtIndentCount)
-    ? clamp(Math.floor(source.txtIndentCount + 0.5), 1, 4)
-    : d.txtIndentCount;
+  const pageSize = typeof source.pageSize === 'string' && paperSizeKeys.has(source.pageSize) ? resolvePaperSizeKey(source.pageSize) : d.pageSize;
+  const txtIndentCount = isNumber(source.txtIndentCount) ? clamp(Math.floor(source.txtIndentCount + 0.5), 1, 4) : d.txtIndentCount;
   return {
     htmlBodyOnly: bool(source.htmlBodyOnly, d.htmlBodyOnly),
     pageSize,
@@ -246,9 +237,7 @@ export function fontFamilyToCss(fontFamily: string | null | undefined): string {
 /** The web font a PDF of this family has to load, when it is one of the service's. */
 export function webFontFamilyFor(fontFamily: string): string | undefined {
   const css = fontFamilyToCss(fontFamily);
-  const match = WEB_FONT_CATALOG.find(
-    (entry) => entry.family === fontFamily || css.includes(`"${entry.family}"`),
-  );
+  const match = WEB_FONT_CATALOG.find((entry) => entry.family === fontFamily || css.includes(`"${entry.family}"`));
   return match?.family;
 }
 

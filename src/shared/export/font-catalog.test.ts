@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  FEATURED_WEB_FONTS,
-  PLATFORM_FONTS,
-  WEB_FONT_CATALOG,
-  isPlatformFontFamily,
-  normalizeFontFamilyKey,
-  uniqueFontFamilies,
-} from './font-catalog';
+import { FEATURED_WEB_FONTS, PLATFORM_FONTS, WEB_FONT_CATALOG, isPlatformFontFamily, normalizeFontFamilyKey, uniqueFontFamilies } from './font-catalog';
 
 describe('font catalogue', () => {
   it('holds 68 web fonts, 8 featured and 19 platform fonts', () => {

@@ -113,29 +113,29 @@ type PlatformRow = readonly [family: string, localizedName: string, category: Fo
 
 /** Fonts that ship with an operating system; never loaded from the stylesheet service. */
 export const PLATFORM_FONTS: readonly FontCatalogEntry[] = Object.freeze(
-  ([
-    ['Hiragino Mincho ProN', 'ヒラギノ明朝 ProN', 'serif', ['mac']],
-    ['Hiragino Kaku Gothic ProN', 'ヒラギノ角ゴ ProN', 'sans-serif', ['mac']],
-    ['Yu Mincho', '游明朝', 'serif', ['mac', 'windows']],
-    ['Yu Gothic', '游ゴシック', 'sans-serif', ['mac', 'windows']],
-    ['Tsukushi Mincho', '筑紫明朝', 'serif', ['mac']],
-    ['Tsukushi A Round Gothic', '筑紫A丸ゴシック', 'sans-serif', ['mac']],
-    ['Meiryo', 'メイリオ', 'sans-serif', ['windows']],
-    ['MS Mincho', 'MS 明朝', 'serif', ['windows']],
-    ['MS Gothic', 'MS ゴシック', 'sans-serif', ['windows']],
-    ['BIZ UDGothic', 'BIZ UDゴシック', 'sans-serif', ['windows']],
-    ['BIZ UDPGothic', 'BIZ UDPゴシック', 'sans-serif', ['windows']],
-    ['BIZ UDMincho', 'BIZ UD明朝', 'serif', ['windows']],
-    ['BIZ UDPMincho', 'BIZ UDP明朝', 'serif', ['windows']],
-    ['Noto Serif CJK JP', 'Noto 明朝 CJK JP', 'serif', ['linux']],
-    ['Noto Sans CJK JP', 'Noto ゴシック CJK JP', 'sans-serif', ['linux']],
-    ['IPAexMincho', 'IPAex明朝', 'serif', ['linux']],
-    ['IPAexGothic', 'IPAexゴシック', 'sans-serif', ['linux']],
-    ['TakaoMincho', 'Takao明朝', 'serif', ['linux']],
-    ['TakaoGothic', 'Takaoゴシック', 'sans-serif', ['linux']],
-  ] as const satisfies readonly PlatformRow[]).map(([family, localizedName, category, platforms]) =>
-    Object.freeze({ family, localizedName, category, platforms: Object.freeze([...platforms]) }),
-  ),
+  (
+    [
+      ['Hiragino Mincho ProN', 'ヒラギノ明朝 ProN', 'serif', ['mac']],
+      ['Hiragino Kaku Gothic ProN', 'ヒラギノ角ゴ ProN', 'sans-serif', ['mac']],
+      ['Yu Mincho', '游明朝', 'serif', ['mac', 'windows']],
+      ['Yu Gothic', '游ゴシック', 'sans-serif', ['mac', 'windows']],
+      ['Tsukushi Mincho', '筑紫明朝', 'serif', ['mac']],
+      ['Tsukushi A Round Gothic', '筑紫A丸ゴシック', 'sans-serif', ['mac']],
+      ['Meiryo', 'メイリオ', 'sans-serif', ['windows']],
+      ['MS Mincho', 'MS 明朝', 'serif', ['windows']],
+      ['MS Gothic', 'MS ゴシック', 'sans-serif', ['windows']],
+      ['BIZ UDGothic', 'BIZ UDゴシック', 'sans-serif', ['windows']],
+      ['BIZ UDPGothic', 'BIZ UDPゴシック', 'sans-serif', ['windows']],
+      ['BIZ UDMincho', 'BIZ UD明朝', 'serif', ['windows']],
+      ['BIZ UDPMincho', 'BIZ UDP明朝', 'serif', ['windows']],
+      ['Noto Serif CJK JP', 'Noto 明朝 CJK JP', 'serif', ['linux']],
+      ['Noto Sans CJK JP', 'Noto ゴシック CJK JP', 'sans-serif', ['linux']],
+      ['IPAexMincho', 'IPAex明朝', 'serif', ['linux']],
+      ['IPAexGothic', 'IPAexゴシック', 'sans-serif', ['linux']],
+      ['TakaoMincho', 'Takao明朝', 'serif', ['linux']],
+      ['TakaoGothic', 'Takaoゴシック', 'sans-serif', ['linux']],
+    ] as const satisfies readonly PlatformRow[]
+  ).map(([family, localizedName, category, platforms]) => Object.freeze({ family, localizedName, category, platforms: Object.freeze([...platforms]) })),
 );
 
 /** The platform set, whatever the platform: these families never come from the service. */

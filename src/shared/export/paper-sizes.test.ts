@@ -13,29 +13,73 @@ import {
 } from './paper-sizes';
 
 const EXPECTED_SIZES: [string, string, number, number][] = [
-  ['A0', 'A0判', 841, 1189], ['A1', 'A1判', 594, 841], ['A2', 'A2判', 420, 594], ['A3', 'A3判', 297, 420],
-  ['A4', 'A4判', 210, 297], ['A5', 'A5判', 148, 210], ['A6', 'A6判', 105, 148], ['A7', 'A7判', 74, 105],
-  ['A8', 'A8判', 52, 74], ['A9', 'A9判', 37, 52], ['A10', 'A10判', 26, 37],
-  ['JIS-B0', 'JIS B0判', 1030, 1456], ['JIS-B1', 'JIS B1判', 728, 1030], ['JIS-B2', 'JIS B2判', 515, 728],
-  ['JIS-B3', 'JIS B3判', 364, 515], ['JIS-B4', 'JIS B4判', 257, 364], ['JIS-B5', 'JIS B5判', 182, 257],
-  ['JIS-B6', 'JIS B6判', 128, 182], ['JIS-B7', 'JIS B7判', 91, 128], ['JIS-B8', 'JIS B8判', 64, 91],
-  ['JIS-B9', 'JIS B9判', 45, 64], ['JIS-B10', 'JIS B10判', 32, 45],
-  ['ISO-B0', 'ISO B0判', 1000, 1414], ['ISO-B1', 'ISO B1判', 707, 1000], ['ISO-B2', 'ISO B2判', 500, 707],
-  ['ISO-B3', 'ISO B3判', 353, 500], ['ISO-B4', 'ISO B4判', 250, 353], ['ISO-B5', 'ISO B5判', 176, 250],
-  ['ISO-B6', 'ISO B6判', 125, 176], ['ISO-B7', 'ISO B7判', 88, 125], ['ISO-B8', 'ISO B8判', 62, 88],
-  ['ISO-B9', 'ISO B9判', 44, 62], ['ISO-B10', 'ISO B10判', 31, 44],
-  ['Bunko', '文庫判', 105, 148], ['Shinsho', '新書判', 103, 182], ['Shirokuban', '四六判', 127, 188],
-  ['Kikuban', '菊判', 150, 220], ['A5-ban', 'A5判', 148, 210], ['B6-ban', 'B6判', 128, 182],
-  ['AB-ban', 'AB判', 210, 257], ['Ju-ban', '十六判', 182, 206], ['Kiku-tate', '菊判縦', 152, 218],
-  ['Tankobon', '単行本判', 130, 188], ['Letter', 'レター', 216, 279], ['Legal', 'リーガル', 216, 356],
-  ['Tabloid', 'タブロイド', 279, 432], ['Executive', 'エグゼクティブ', 184, 267],
-  ['Statement', 'ステートメント', 140, 216], ['Folio', 'フォリオ', 210, 330], ['Quarto', 'クォート', 203, 254],
-  ['10x14', '10 × 14インチ', 254, 356], ['Naga-3', '長形3号', 120, 235], ['Naga-4', '長形4号', 90, 205],
-  ['Kaku-2', '角形2号', 240, 332], ['Kaku-3', '角形3号', 216, 277], ['Kaku-6', '角形6号', 162, 229],
-  ['Kaku-8', '角形8号', 119, 197], ['You-4', '洋形4号', 105, 235], ['You-6', '洋形6号', 98, 190],
-  ['Hagaki', 'はがき', 100, 148], ['Ofuku-Hagaki', '往復はがき', 200, 148], ['L-ban', 'L判', 89, 127],
-  ['2L-ban', '2L判', 127, 178], ['KG', 'KG判', 102, 152], ['Cabinet', 'キャビネ判', 130, 180],
-  ['B5', 'ISO B5判', 176, 250], ['B6', 'ISO B6判', 125, 176],
+  ['A0', 'A0判', 841, 1189],
+  ['A1', 'A1判', 594, 841],
+  ['A2', 'A2判', 420, 594],
+  ['A3', 'A3判', 297, 420],
+  ['A4', 'A4判', 210, 297],
+  ['A5', 'A5判', 148, 210],
+  ['A6', 'A6判', 105, 148],
+  ['A7', 'A7判', 74, 105],
+  ['A8', 'A8判', 52, 74],
+  ['A9', 'A9判', 37, 52],
+  ['A10', 'A10判', 26, 37],
+  ['JIS-B0', 'JIS B0判', 1030, 1456],
+  ['JIS-B1', 'JIS B1判', 728, 1030],
+  ['JIS-B2', 'JIS B2判', 515, 728],
+  ['JIS-B3', 'JIS B3判', 364, 515],
+  ['JIS-B4', 'JIS B4判', 257, 364],
+  ['JIS-B5', 'JIS B5判', 182, 257],
+  ['JIS-B6', 'JIS B6判', 128, 182],
+  ['JIS-B7', 'JIS B7判', 91, 128],
+  ['JIS-B8', 'JIS B8判', 64, 91],
+  ['JIS-B9', 'JIS B9判', 45, 64],
+  ['JIS-B10', 'JIS B10判', 32, 45],
+  ['ISO-B0', 'ISO B0判', 1000, 1414],
+  ['ISO-B1', 'ISO B1判', 707, 1000],
+  ['ISO-B2', 'ISO B2判', 500, 707],
+  ['ISO-B3', 'ISO B3判', 353, 500],
+  ['ISO-B4', 'ISO B4判', 250, 353],
+  ['ISO-B5', 'ISO B5判', 176, 250],
+  ['ISO-B6', 'ISO B6判', 125, 176],
+  ['ISO-B7', 'ISO B7判', 88, 125],
+  ['ISO-B8', 'ISO B8判', 62, 88],
+  ['ISO-B9', 'ISO B9判', 44, 62],
+  ['ISO-B10', 'ISO B10判', 31, 44],
+  ['Bunko', '文庫判', 105, 148],
+  ['Shinsho', '新書判', 103, 182],
+  ['Shirokuban', '四六判', 127, 188],
+  ['Kikuban', '菊判', 150, 220],
+  ['A5-ban', 'A5判', 148, 210],
+  ['B6-ban', 'B6判', 128, 182],
+  ['AB-ban', 'AB判', 210, 257],
+  ['Ju-ban', '十六判', 182, 206],
+  ['Kiku-tate', '菊判縦', 152, 218],
+  ['Tankobon', '単行本判', 130, 188],
+  ['Letter', 'レター', 216, 279],
+  ['Legal', 'リーガル', 216, 356],
+  ['Tabloid', 'タブロイド', 279, 432],
+  ['Executive', 'エグゼクティブ', 184, 267],
+  ['Statement', 'ステートメント', 140, 216],
+  ['Folio', 'フォリオ', 210, 330],
+  ['Quarto', 'クォート', 203, 254],
+  ['10x14', '10 × 14インチ', 254, 356],
+  ['Naga-3', '長形3号', 120, 235],
+  ['Naga-4', '長形4号', 90, 205],
+  ['Kaku-2', '角形2号', 240, 332],
+  ['Kaku-3', '角形3号', 216, 277],
+  ['Kaku-6', '角形6号', 162, 229],
+  ['Kaku-8', '角形8号', 119, 197],
+  ['You-4', '洋形4号', 105, 235],
+  ['You-6', '洋形6号', 98, 190],
+  ['Hagaki', 'はがき', 100, 148],
+  ['Ofuku-Hagaki', '往復はがき', 200, 148],
+  ['L-ban', 'L判', 89, 127],
+  ['2L-ban', '2L判', 127, 178],
+  ['KG', 'KG判', 102, 152],
+  ['Cabinet', 'キャビネ判', 130, 180],
+  ['B5', 'ISO B5判', 176, 250],
+  ['B6', 'ISO B6判', 125, 176],
 ];
 
 describe('paper-size catalogue', () => {
@@ -84,9 +128,7 @@ describe('paper-size groups', () => {
   const shown = Object.fromEntries(PAPER_SIZE_GROUPS.map((group) => [group.name, group.sizes.map((row) => row.key)]));
 
   it('lists each size once, 62 in eight groups', () => {
-    expect(PAPER_SIZE_GROUPS.map((group) => group.name)).toEqual([
-      'よく使う', 'ISO A', 'JIS B', 'ISO B', '書籍判', '北米', '封筒', '写真・はがき',
-    ]);
+    expect(PAPER_SIZE_GROUPS.map((group) => group.name)).toEqual(['よく使う', 'ISO A', 'JIS B', 'ISO B', '書籍判', '北米', '封筒', '写真・はがき']);
     expect(PAPER_SIZE_GROUPS.flatMap((group) => group.sizes).length).toBe(62);
   });
 
@@ -109,7 +151,17 @@ describe('paper-size groups', () => {
 
 describe('manuscript presets', () => {
   it('offers the seven grids in order', () => {
-    expect(manuscriptPresets.map((preset) => [preset.id, preset.label, preset.pageSize, preset.landscape, preset.verticalWriting, preset.charsPerLine, preset.linesPerPage])).toEqual([
+    expect(
+      manuscriptPresets.map((preset) => [
+        preset.id,
+        preset.label,
+        preset.pageSize,
+        preset.landscape,
+        preset.verticalWriting,
+        preset.charsPerLine,
+        preset.linesPerPage,
+      ]),
+    ).toEqual([
       ['a4-v-40-30', 'A4 横置き・縦書き 40字×30行', 'A4', true, true, 40, 30],
       ['a4-v-20-20', 'A4 横置き・縦書き 20字×20行', 'A4', true, true, 20, 20],
       ['a4-v-30-40', 'A4 横置き・縦書き 30字×40行', 'A4', true, true, 30, 40],
@@ -123,7 +175,11 @@ describe('manuscript presets', () => {
 
   it('starts the default page on the first preset', () => {
     expect(DEFAULT_PAGE_LAYOUT).toEqual({
-      pageSize: 'A4', landscape: true, verticalWriting: true, charsPerLine: 40, linesPerPage: 30,
+      pageSize: 'A4',
+      landscape: true,
+      verticalWriting: true,
+      charsPerLine: 40,
+      linesPerPage: 30,
       margins: { top: 30.91666666666667, bottom: 30.91666666666667, left: 28, right: 28 },
     });
   });
@@ -146,9 +202,9 @@ describe('automatic margins', () => {
   });
 
   it('fits a 0.3 mm cell on an upright A8 in horizontal writing', () => {
-    expect(
-      computeAutoMargins({ pageSize: 'A8', landscape: false, verticalWriting: false, charsPerLine: 40, linesPerPage: 30, lineSpacingRatio: 1.5 }),
-    ).toEqual({ ok: true, margins: { top: 30.5, bottom: 30.5, left: 20, right: 20 } });
+    expect(computeAutoMargins({ pageSize: 'A8', landscape: false, verticalWriting: false, charsPerLine: 40, linesPerPage: 30, lineSpacingRatio: 1.5 })).toEqual(
+      { ok: true, margins: { top: 30.5, bottom: 30.5, left: 20, right: 20 } },
+    );
   });
 
   const grid = { charsPerLine: 40, linesPerPage: 30, lineSpacingRatio: 1.5 };

@@ -17,16 +17,43 @@ export interface PaperDimensions {
 }
 
 const ISO_A: readonly (readonly [number, number])[] = [
-  [841, 1189], [594, 841], [420, 594], [297, 420], [210, 297], [148, 210],
-  [105, 148], [74, 105], [52, 74], [37, 52], [26, 37],
+  [841, 1189],
+  [594, 841],
+  [420, 594],
+  [297, 420],
+  [210, 297],
+  [148, 210],
+  [105, 148],
+  [74, 105],
+  [52, 74],
+  [37, 52],
+  [26, 37],
 ];
 const JIS_B: readonly (readonly [number, number])[] = [
-  [1030, 1456], [728, 1030], [515, 728], [364, 515], [257, 364], [182, 257],
-  [128, 182], [91, 128], [64, 91], [45, 64], [32, 45],
+  [1030, 1456],
+  [728, 1030],
+  [515, 728],
+  [364, 515],
+  [257, 364],
+  [182, 257],
+  [128, 182],
+  [91, 128],
+  [64, 91],
+  [45, 64],
+  [32, 45],
 ];
 const ISO_B: readonly (readonly [number, number])[] = [
-  [1000, 1414], [707, 1000], [500, 707], [353, 500], [250, 353], [176, 250],
-  [125, 176], [88, 125], [62, 88], [44, 62], [31, 44],
+  [1000, 1414],
+  [707, 1000],
+  [500, 707],
+  [353, 500],
+  [250, 353],
+  [176, 250],
+  [125, 176],
+  [88, 125],
+  [62, 88],
+  [44, 62],
+  [31, 44],
 ];
 
 const NAMED_SIZES: readonly (readonly [string, string, number, number])[] = [
@@ -66,14 +93,8 @@ const NAMED_SIZES: readonly (readonly [string, string, number, number])[] = [
   ['B6', 'ISO B6判', 125, 176],
 ];
 
-function series(
-  keyPrefix: string,
-  labelPrefix: string,
-  sizes: readonly (readonly [number, number])[],
-): PaperSize[] {
-  return sizes.map(([width, height], index) =>
-    Object.freeze({ key: `${keyPrefix}${index}`, label: `${labelPrefix}${index}判`, width, height }),
-  );
+function series(keyPrefix: string, labelPrefix: string, sizes: readonly (readonly [number, number])[]): PaperSize[] {
+  return sizes.map(([width, height], index) => Object.freeze({ key: `${keyPrefix}${index}`, label: `${labelPrefix}${index}判`, width, height }));
 }
 
 export const PAPER_SIZES: readonly PaperSize[] = Object.freeze([
@@ -87,9 +108,7 @@ export const paperSizeKeys: ReadonlySet<string> = new Set(PAPER_SIZES.map((row) 
 
 /** Every key, aliases included (each alias row carries its target's size). */
 export const paperSizeDimensions: Readonly<Record<string, PaperDimensions>> = Object.freeze(
-  Object.fromEntries(
-    PAPER_SIZES.map((row) => [row.key, Object.freeze({ width: row.width, height: row.height })]),
-  ),
+  Object.fromEntries(PAPER_SIZES.map((row) => [row.key, Object.freeze({ width: row.width, height: row.height })])),
 );
 
 /** What the main process prints with: the same map, in the same order. */
@@ -170,15 +189,14 @@ export interface PageLayout {
   margins: PageMargins;
 }
 
-export const DEFAULT_PAGE_LAYOUT: Readonly<PageLayout> & { readonly margins: Readonly<PageMargins> } =
-  Object.freeze({
-    pageSize: 'A4',
-    landscape: true,
-    verticalWriting: true,
-    charsPerLine: 40,
-    linesPerPage: 30,
-    margins: Object.freeze({ top: 30.91666666666667, bottom: 30.91666666666667, left: 28, right: 28 }),
-  });
+export const DEFAULT_PAGE_LAYOUT: Readonly<PageLayout> & { readonly margins: Readonly<PageMargins> } = Object.freeze({
+  pageSize: 'A4',
+  landscape: true,
+  verticalWriting: true,
+  charsPerLine: 40,
+  linesPerPage: 30,
+  margins: Object.freeze({ top: 30.91666666666667, bottom: 30.91666666666667, left: 28, right: 28 }),
+});
 
 export interface ManuscriptPreset {
   readonly id: string;
@@ -228,9 +246,7 @@ export const manuscriptPresets: readonly ManuscriptPreset[] = Object.freeze([
   }),
 ]);
 
-export type AutoMarginResult =
-  | { ok: true; margins: PageMargins }
-  | { ok: false; reason: string };
+export type AutoMarginResult = { ok: true; margins: PageMargins } | { ok: false; reason: string };
 
 export interface AutoMarginInput {
   pageSize: string;
@@ -267,19 +283,14 @@ export function computeAutoMargins(input: AutoMarginInput): AutoMarginResult {
   }
   const lineLength = verticalWriting === true ? pageHeight : pageWidth;
   const crossLength = verticalWriting === true ? pageWidth : pageHeight;
-  const cell = Math.min(
-    (lineLength - SAFE_MARGIN_MM * 2) / charsPerLine,
-    (crossLength - SAFE_MARGIN_MM * 2) / (linesPerPage * lineSpacingRatio),
-  );
+  const cell = Math.min((lineLength - SAFE_MARGIN_MM * 2) / charsPerLine, (crossLength - SAFE_MARGIN_MM * 2) / (linesPerPage * lineSpacingRatio));
   if (!Number.isFinite(cell) || !(cell > 0)) {
     return { ok: false, reason: '指定した字数と行数を安全余白内に配置できません。' };
   }
   const along = halfLeftover(lineLength - cell * charsPerLine);
   const across = halfLeftover(crossLength - cell * linesPerPage * lineSpacingRatio);
   const margins: PageMargins =
-    verticalWriting === true
-      ? { top: along, bottom: along, left: across, right: across }
-      : { top: across, bottom: across, left: along, right: along };
+    verticalWriting === true ? { top: along, bottom: along, left: across, right: across } : { top: across, bottom: across, left: along, right: along };
   if (Object.values(margins).some((side) => !(side >= SAFE_MARGIN_MM))) {
     return { ok: false, reason: '丸め後に20 mmの安全余白を確保できません。' };
   }

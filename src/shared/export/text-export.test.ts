@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  MAX_BASE_NAME_BYTES,
-  TEXT_EXPORT_FORMATS,
-  resolveTextIndentCount,
-  safeExportBaseName,
-  textIndentFor,
-  txtExportSuggestedName,
-} from './text-export';
+import { MAX_BASE_NAME_BYTES, TEXT_EXPORT_FORMATS, resolveTextIndentCount, safeExportBaseName, textIndentFor, txtExportSuggestedName } from './text-export';
 
 const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
 
@@ -25,7 +18,14 @@ describe('text formats', () => {
 
 describe('text indent', () => {
   it.each([
-    [0, 1], [2.6, 3], [2.5, 3], [9, 4], [undefined, 1], [Number.NaN, 1], ['2', 1], [-3, 1],
+    [0, 1],
+    [2.6, 3],
+    [2.5, 3],
+    [9, 4],
+    [undefined, 1],
+    [Number.NaN, 1],
+    ['2', 1],
+    [-3, 1],
   ])('counts %s as %s spaces', (count, spaces) => {
     expect(resolveTextIndentCount(count)).toBe(spaces);
     expect(textIndentFor({ fullwidthSpaceIndent: true, indentCount: count as number })).toBe('\u3000'.repeat(spaces));

@@ -14,9 +14,7 @@ const families = Object.entries(ipcChannelRegistry) as [string, IpcChannelFamily
 
 function allEntries(): { family: string; kind: IpcChannelKind; key: string; channel: string }[] {
   return families.flatMap(([family, f]) =>
-    KINDS.flatMap((kind) =>
-      Object.entries(familyChannels(f, kind)).map(([key, channel]) => ({ family, kind, key, channel })),
-    ),
+    KINDS.flatMap((kind) => Object.entries(familyChannels(f, kind)).map(([key, channel]) => ({ family, kind, key, channel }))),
   );
 }
 
@@ -40,18 +38,42 @@ describe('registry size', () => {
   });
 
   it.each([
-    ['STORAGE_CHANNELS', 20, 0, 2], ['SETUP_CHANNELS', 11, 0, 3], ['DICT_CHANNELS', 7, 0, 3],
-    ['TEXT_STATISTICS_CHANNELS', 1, 0, 0], ['FILE_CHANNELS', 7, 0, 2], ['EXPORT_CHANNELS', 15, 0, 0],
-    ['PROJECT_DIALOG_CHANNELS', 2, 0, 0], ['RUBY_DIALOG_CHANNELS', 3, 0, 0], ['BOTEN_DIALOG_CHANNELS', 3, 0, 0],
-    ['KERN_DIALOG_CHANNELS', 3, 0, 0], ['SEARCH_DIALOG_CHANNELS', 5, 0, 3], ['GO_TO_PARAGRAPH_CHANNELS', 5, 0, 2],
-    ['NATIVE_DIALOG_CHANNELS', 3, 0, 0], ['WORKSPACE_DIALOG_CHANNELS', 8, 0, 0], ['SHELL_CHANNELS', 10, 0, 0],
-    ['SYSTEM_CHANNELS', 8, 3, 6], ['STARTUP_RECOVERY_CHANNELS', 2, 0, 0], ['DOCUMENT_RECOVERY_CHANNELS', 5, 0, 0],
-    ['MENU_CHANNELS', 7, 0, 40], ['KEYMAP_CHANNELS', 6, 0, 1], ['VFS_CHANNELS', 14, 0, 0],
-    ['AUTH_CHANNELS', 4, 0, 2], ['SAFE_STORAGE_CHANNELS', 3, 0, 0], ['ANALYTICS_CHANNELS', 2, 0, 0],
-    ['ERROR_REPORTING_CHANNELS', 2, 0, 0], ['POWER_CHANNELS', 1, 0, 4], ['EDITOR_CHANNELS', 6, 0, 0],
-    ['EDITOR_SURFACE_CHANNELS', 5, 0, 2], ['NLP_CHANNELS', 5, 0, 1], ['PTY_CHANNELS', 6, 0, 2],
-    ['MCP_CHANNELS', 9, 2, 1], ['CURSOR_INTENT_CHANNELS', 2, 0, 1], ['UPDATE_CHANNELS', 4, 0, 0],
-    ['RULESETS_CHANNELS', 5, 0, 2], ['IMAGE_CHANNELS', 9, 0, 0], ['PARAGRAPH_BOOKMARK_CHANNELS', 6, 0, 2],
+    ['STORAGE_CHANNELS', 20, 0, 2],
+    ['SETUP_CHANNELS', 11, 0, 3],
+    ['DICT_CHANNELS', 7, 0, 3],
+    ['TEXT_STATISTICS_CHANNELS', 1, 0, 0],
+    ['FILE_CHANNELS', 7, 0, 2],
+    ['EXPORT_CHANNELS', 15, 0, 0],
+    ['PROJECT_DIALOG_CHANNELS', 2, 0, 0],
+    ['RUBY_DIALOG_CHANNELS', 3, 0, 0],
+    ['BOTEN_DIALOG_CHANNELS', 3, 0, 0],
+    ['KERN_DIALOG_CHANNELS', 3, 0, 0],
+    ['SEARCH_DIALOG_CHANNELS', 5, 0, 3],
+    ['GO_TO_PARAGRAPH_CHANNELS', 5, 0, 2],
+    ['NATIVE_DIALOG_CHANNELS', 3, 0, 0],
+    ['WORKSPACE_DIALOG_CHANNELS', 8, 0, 0],
+    ['SHELL_CHANNELS', 10, 0, 0],
+    ['SYSTEM_CHANNELS', 8, 3, 6],
+    ['STARTUP_RECOVERY_CHANNELS', 2, 0, 0],
+    ['DOCUMENT_RECOVERY_CHANNELS', 5, 0, 0],
+    ['MENU_CHANNELS', 7, 0, 40],
+    ['KEYMAP_CHANNELS', 6, 0, 1],
+    ['VFS_CHANNELS', 14, 0, 0],
+    ['AUTH_CHANNELS', 4, 0, 2],
+    ['SAFE_STORAGE_CHANNELS', 3, 0, 0],
+    ['ANALYTICS_CHANNELS', 2, 0, 0],
+    ['ERROR_REPORTING_CHANNELS', 2, 0, 0],
+    ['POWER_CHANNELS', 1, 0, 4],
+    ['EDITOR_CHANNELS', 6, 0, 0],
+    ['EDITOR_SURFACE_CHANNELS', 5, 0, 2],
+    ['NLP_CHANNELS', 5, 0, 1],
+    ['PTY_CHANNELS', 6, 0, 2],
+    ['MCP_CHANNELS', 9, 2, 1],
+    ['CURSOR_INTENT_CHANNELS', 2, 0, 1],
+    ['UPDATE_CHANNELS', 4, 0, 0],
+    ['RULESETS_CHANNELS', 5, 0, 2],
+    ['IMAGE_CHANNELS', 9, 0, 0],
+    ['PARAGRAPH_BOOKMARK_CHANNELS', 6, 0, 2],
   ] as const)('%s has %i invoke, %i send and %i event channels', (name, invoke, send, event) => {
     const family: IpcChannelFamily = ipcChannelRegistry[name];
     expect(Object.keys(familyChannels(family, 'invoke'))).toHaveLength(invoke);
@@ -62,14 +84,18 @@ describe('registry size', () => {
 
 describe('map presence', () => {
   it('gives send maps only to the five families that carry one', () => {
-    const withSend = families.filter(([, f]) => f.send !== undefined).map(([n]) => n).sort();
-    expect(withSend).toEqual(
-      ['EDITOR_CHANNELS', 'EDITOR_SURFACE_CHANNELS', 'KEYMAP_CHANNELS', 'MCP_CHANNELS', 'SYSTEM_CHANNELS'],
-    );
+    const withSend = families
+      .filter(([, f]) => f.send !== undefined)
+      .map(([n]) => n)
+      .sort();
+    expect(withSend).toEqual(['EDITOR_CHANNELS', 'EDITOR_SURFACE_CHANNELS', 'KEYMAP_CHANNELS', 'MCP_CHANNELS', 'SYSTEM_CHANNELS']);
   });
 
   it('gives every family an event map but the update and image families', () => {
-    const withoutEvent = families.filter(([, f]) => f.event === undefined).map(([n]) => n).sort();
+    const withoutEvent = families
+      .filter(([, f]) => f.event === undefined)
+      .map(([n]) => n)
+      .sort();
     expect(withoutEvent).toEqual(['IMAGE_CHANNELS', 'UPDATE_CHANNELS']);
   });
 
@@ -138,9 +164,15 @@ describe('immutability', () => {
 
   it('refuses a channel added, renamed or removed at run time', () => {
     const invoke = GO_TO_PARAGRAPH_CHANNELS.invoke as Record<string, string>;
-    expect(() => { invoke.extra = 'go-to-paragraph:extra'; }).toThrow(TypeError);
-    expect(() => { invoke.submit = 'renamed'; }).toThrow(TypeError);
-    expect(() => { delete invoke.open; }).toThrow(TypeError);
+    expect(() => {
+      invoke.extra = 'go-to-paragraph:extra';
+    }).toThrow(TypeError);
+    expect(() => {
+      invoke.submit = 'renamed';
+    }).toThrow(TypeError);
+    expect(() => {
+      delete invoke.open;
+    }).toThrow(TypeError);
     expect(GO_TO_PARAGRAPH_CHANNELS.invoke.submit).toBe('go-to-paragraph:submit');
   });
 

@@ -39,22 +39,56 @@ describe('contract set', () => {
 
   it('names each contract after its family and key', () => {
     for (const c of contracts) {
-      const family = c.namespace.replace(/_CHANNELS$/, '').toLowerCase().replace(/_([a-z])/g, (_m, ch: string) => ch.toUpperCase());
+      const family = c.namespace
+        .replace(/_CHANNELS$/, '')
+        .toLowerCase()
+        .replace(/_([a-z])/g, (_m, ch: string) => ch.toUpperCase());
       expect(c.id).toBe(`${family}.${c.key}`);
     }
   });
 
   it.each([
-    ['textStatistics.compute', 1], ['startupRecovery.resolve', 1], ['startupRecovery.markReady', 0],
-    ['documentRecovery.open', 1], ['documentRecovery.append', 1], ['documentRecovery.checkpoint', 1],
-    ['documentRecovery.status', 1], ['documentRecovery.exportCopy', 1], ['editorSurface.create', 1],
-    ['editorSurface.updateBounds', 1], ['editorSurface.setVisible', 1], ['editorSurface.activate', 1],
-    ['editorSurface.destroy', 1], ['file.saveFile', 3], ['vfs.setRoot', 2], ['vfs.writeFile', 2], ['vfs.mkdir', 1],
-    ['vfs.delete', 2], ['vfs.rename', 2], ['shell.showInFileManager', 1], ['shell.revealInFileManager', 1],
-    ['shell.openWithDefaultApp', 1], ['shell.openExternal', 1], ['shell.getWelcomeNews', 0], ['pty.spawn', 1],
-    ['pty.attach', 1], ['pty.write', 1], ['pty.resize', 1], ['pty.kill', 1], ['pty.status', 1], ['pty.data', 1],
-    ['pty.exit', 1], ['image.import', 1], ['image.read', 2], ['image.exportAssets', 2], ['image.saveAs', 3],
-    ['image.editAlt', 1], ['image.altRequest', 0], ['image.completeAlt', 1], ['image.error', 1], ['image.relocate', 3],
+    ['textStatistics.compute', 1],
+    ['startupRecovery.resolve', 1],
+    ['startupRecovery.markReady', 0],
+    ['documentRecovery.open', 1],
+    ['documentRecovery.append', 1],
+    ['documentRecovery.checkpoint', 1],
+    ['documentRecovery.status', 1],
+    ['documentRecovery.exportCopy', 1],
+    ['editorSurface.create', 1],
+    ['editorSurface.updateBounds', 1],
+    ['editorSurface.setVisible', 1],
+    ['editorSurface.activate', 1],
+    ['editorSurface.destroy', 1],
+    ['file.saveFile', 3],
+    ['vfs.setRoot', 2],
+    ['vfs.writeFile', 2],
+    ['vfs.mkdir', 1],
+    ['vfs.delete', 2],
+    ['vfs.rename', 2],
+    ['shell.showInFileManager', 1],
+    ['shell.revealInFileManager', 1],
+    ['shell.openWithDefaultApp', 1],
+    ['shell.openExternal', 1],
+    ['shell.getWelcomeNews', 0],
+    ['pty.spawn', 1],
+    ['pty.attach', 1],
+    ['pty.write', 1],
+    ['pty.resize', 1],
+    ['pty.kill', 1],
+    ['pty.status', 1],
+    ['pty.data', 1],
+    ['pty.exit', 1],
+    ['image.import', 1],
+    ['image.read', 2],
+    ['image.exportAssets', 2],
+    ['image.saveAs', 3],
+    ['image.editAlt', 1],
+    ['image.altRequest', 0],
+    ['image.completeAlt', 1],
+    ['image.error', 1],
+    ['image.relocate', 3],
   ] as const)('%s takes %i arguments', (id, count) => {
     expect(IPC_CONTRACTS[id].args).toHaveLength(count);
   });
@@ -74,61 +108,71 @@ describe('contract set', () => {
 const bounds = { x: -10.5, y: 0.25, width: 1, height: 1 };
 
 describe('contract arguments', () => {
-  it.each(([
-    ['startupRecovery.markReady', [], null],
-    ['shell.getWelcomeNews', [], null],
-    ['image.altRequest', [], null],
-    ['shell.getWelcomeNews', [undefined], 'args expected=max-length(0)'],
-    ['image.altRequest', ['x'], 'args expected=max-length(0)'],
-    ['file.saveFile', [null, 'text'], null],
-    ['file.saveFile', ['/a.tdx', 'text', '.md'], null],
-    ['file.saveFile', ['', 'text'], 'args[0] expected=string(minLength=1)'],
-    ['file.saveFile', ['/a.tdx', 'text', '.docx'], 'args[2] expected=union'],
-    ['file.saveFile', ['/a.tdx', 'text', 'tdx'], 'args[2] expected=union'],
-    ['editorSurface.create', [{ surfaceId: 's', bounds }], null],
-    ['editorSurface.create', [{ surfaceId: 's', documentFormat: 'plain-text', bounds }], null],
-    ['editorSurface.create', [{ surfaceId: 's', bounds: { ...bounds, width: 0.5 } }], 'args[0].bounds.width expected=number(min=1)'],
-    ['editorSurface.create', [{ surfaceId: 's', bounds: { ...bounds, height: 0 } }], 'args[0].bounds.height expected=number(min=1)'],
-    ['editorSurface.create', [{ surfaceId: '', bounds }], 'args[0].surfaceId expected=string(minLength=1)'],
-    ['editorSurface.create', [{ surfaceId: 'a'.repeat(128), bounds }], null],
-    ['editorSurface.create', [{ surfaceId: 'あ'.repeat(43), bounds }], 'args[0].surfaceId expected=string(maxBytes=128)'],
-    ['pty.write', [{ sessionId: 'p1', data: 'a'.repeat(65536) }], null],
-    ['pty.write', [{ sessionId: 'p1', data: 'あ'.repeat(30000) }], 'args[0].data expected=string(maxBytes=65536)'],
-    ['pty.write', ['p1', 'data'], 'args expected=max-length(1)'],
-    ['pty.spawn', [], null],
-    ['pty.spawn', [{}], null],
-    ['pty.spawn', [{ cwd: '/home', rows: 500 }], null],
-    ['pty.spawn', [{ cwd: '/home', shell: '/bin/sh', cols: 80, rows: 24 }], null],
-    ['pty.spawn', [{ cols: 0 }], 'args[0].cols expected=number(min=1)'],
-    ['pty.spawn', [{ cols: 501 }], 'args[0].cols expected=number(max=500)'],
-    ['pty.spawn', [{ cwd: '' }], 'args[0].cwd expected=string(minLength=1)'],
-    ['pty.resize', [{ sessionId: 'p1', cols: 80, rows: 24.5 }], 'args[0].rows expected=integer'],
-    ['startupRecovery.resolve', [{ action: 'keep' }], null],
-    ['startupRecovery.resolve', [{ action: 'discard' }], 'args[0].action expected=union'],
-    ['startupRecovery.resolve', [{ action: 'keep', projectId: '' }], 'args[0].projectId expected=string(minLength=1)'],
-    ['vfs.delete', ['/p/a.tdx'], null],
-    ['vfs.delete', ['/p/a', { recursive: true }], null],
-    ['vfs.delete', ['/p/a', { recursive: 'yes' }], 'args[1].recursive expected=boolean'],
-    ['vfs.delete', ['/p/a', { force: true }], 'args[1].force expected=absent'],
-    ['shell.openExternal', ['https://example.invalid/' + 'a'.repeat(4096)], 'args[0] expected=string(maxLength=4096)'],
-    ['image.completeAlt', [null], null],
-    ['image.read', ['/p/a.tdx', 'media/a.png'], null],
-    ['documentRecovery.append', [{ documentId: 'd', generation: 0, sequence: 0, baseRevision: 0, headRevision: 1, transactionsJson: '[]' }], 'args[0].sequence expected=number(min=1)'],
-  ] as const).map(([id, args, expected]) => ({ id, args, expected, shown: JSON.stringify(args).slice(0, 80) })))(
-    '$id $shown → $expected',
-    ({ id, args, expected }) => {
-      expect(argsDetail(id, [...args])).toBe(expected);
-    },
-  );
+  it.each(
+    (
+      [
+        ['startupRecovery.markReady', [], null],
+        ['shell.getWelcomeNews', [], null],
+        ['image.altRequest', [], null],
+        ['shell.getWelcomeNews', [undefined], 'args expected=max-length(0)'],
+        ['image.altRequest', ['x'], 'args expected=max-length(0)'],
+        ['file.saveFile', [null, 'text'], null],
+        ['file.saveFile', ['/a.tdx', 'text', '.md'], null],
+        ['file.saveFile', ['', 'text'], 'args[0] expected=string(minLength=1)'],
+        ['file.saveFile', ['/a.tdx', 'text', '.docx'], 'args[2] expected=union'],
+        ['file.saveFile', ['/a.tdx', 'text', 'tdx'], 'args[2] expected=union'],
+        ['editorSurface.create', [{ surfaceId: 's', bounds }], null],
+        ['editorSurface.create', [{ surfaceId: 's', documentFormat: 'plain-text', bounds }], null],
+        ['editorSurface.create', [{ surfaceId: 's', bounds: { ...bounds, width: 0.5 } }], 'args[0].bounds.width expected=number(min=1)'],
+        ['editorSurface.create', [{ surfaceId: 's', bounds: { ...bounds, height: 0 } }], 'args[0].bounds.height expected=number(min=1)'],
+        ['editorSurface.create', [{ surfaceId: '', bounds }], 'args[0].surfaceId expected=string(minLength=1)'],
+        ['editorSurface.create', [{ surfaceId: 'a'.repeat(128), bounds }], null],
+        ['editorSurface.create', [{ surfaceId: 'あ'.repeat(43), bounds }], 'args[0].surfaceId expected=string(maxBytes=128)'],
+        ['pty.write', [{ sessionId: 'p1', data: 'a'.repeat(65536) }], null],
+        ['pty.write', [{ sessionId: 'p1', data: 'あ'.repeat(30000) }], 'args[0].data expected=string(maxBytes=65536)'],
+        ['pty.write', ['p1', 'data'], 'args expected=max-length(1)'],
+        ['pty.spawn', [], null],
+        ['pty.spawn', [{}], null],
+        ['pty.spawn', [{ cwd: '/home', rows: 500 }], null],
+        ['pty.spawn', [{ cwd: '/home', shell: '/bin/sh', cols: 80, rows: 24 }], null],
+        ['pty.spawn', [{ cols: 0 }], 'args[0].cols expected=number(min=1)'],
+        ['pty.spawn', [{ cols: 501 }], 'args[0].cols expected=number(max=500)'],
+        ['pty.spawn', [{ cwd: '' }], 'args[0].cwd expected=string(minLength=1)'],
+        ['pty.resize', [{ sessionId: 'p1', cols: 80, rows: 24.5 }], 'args[0].rows expected=integer'],
+        ['startupRecovery.resolve', [{ action: 'keep' }], null],
+        ['startupRecovery.resolve', [{ action: 'discard' }], 'args[0].action expected=union'],
+        ['startupRecovery.resolve', [{ action: 'keep', projectId: '' }], 'args[0].projectId expected=string(minLength=1)'],
+        ['vfs.delete', ['/p/a.tdx'], null],
+        ['vfs.delete', ['/p/a', { recursive: true }], null],
+        ['vfs.delete', ['/p/a', { recursive: 'yes' }], 'args[1].recursive expected=boolean'],
+        ['vfs.delete', ['/p/a', { force: true }], 'args[1].force expected=absent'],
+        ['shell.openExternal', ['https://example.invalid/' + 'a'.repeat(4096)], 'args[0] expected=string(maxLength=4096)'],
+        ['image.completeAlt', [null], null],
+        ['image.read', ['/p/a.tdx', 'media/a.png'], null],
+        [
+          'documentRecovery.append',
+          [{ documentId: 'd', generation: 0, sequence: 0, baseRevision: 0, headRevision: 1, transactionsJson: '[]' }],
+          'args[0].sequence expected=number(min=1)',
+        ],
+      ] as const
+    ).map(([id, args, expected]) => ({ id, args, expected, shown: JSON.stringify(args).slice(0, 80) })),
+  )('$id $shown → $expected', ({ id, args, expected }) => {
+    expect(argsDetail(id, [...args])).toBe(expected);
+  });
 });
 
 const stats = {
-  visibleTextCharCount: 10, nonPunctuationCharCount: 9, manuscriptCellCount: 12, manuscriptPages: 1, paragraphCount: 2,
+  visibleTextCharCount: 10,
+  nonPunctuationCharCount: 9,
+  manuscriptCellCount: 12,
+  manuscriptPages: 1,
+  paragraphCount: 2,
   sentenceCount: 3,
   charTypeAnalysis: { kanji: 3, hiragana: 5, katakana: 1, other: 1, total: 10 },
   charUsageRates: { kanjiRate: 30, hiraganaRate: 50, katakanaRate: 10 },
   readabilityAnalysis: {
-    score: 70, level: 'normal',
+    score: 70,
+    level: 'normal',
     subScores: { sentenceLoad: 10, vocabulary: 20, syntaxComplexity: 30, paragraphDensity: 40 },
     detail: {
       sentence: { avg: 3.3, p90: 5, max: 6, longRatio: 0.1, variance: 1.2 },
@@ -136,39 +180,57 @@ const stats = {
       syntax: { maxBracketDepth: 1, longBracketCount: 0, conjunctionRate: 0.2, doubleNegativeCount: 0, avgPunctuationSpacing: 4.5 },
       paragraph: { avgLength: 5, variance: 0.5, longRatio: 0 },
     },
-    avgSentenceLength: 3.3, avgPunctuationSpacing: 4.5, hasMorphologicalAnalysis: true, hasDictAnalysis: false,
+    avgSentenceLength: 3.3,
+    avgPunctuationSpacing: 4.5,
+    hasMorphologicalAnalysis: true,
+    hasDictAnalysis: false,
   },
   panel: {
-    completedManuscriptPages: 0, remainingManuscriptLines: 20, punctuationCount: 1, punctuationRatio: 10,
-    averageParagraphLength: 5, fastReadTime: '1分未満', normalReadTime: '1分未満', deepReadTime: '1分',
+    completedManuscriptPages: 0,
+    remainingManuscriptLines: 20,
+    punctuationCount: 1,
+    punctuationRatio: 10,
+    averageParagraphLength: 5,
+    fastReadTime: '1分未満',
+    normalReadTime: '1分未満',
+    deepReadTime: '1分',
   },
 };
 
 describe('contract results', () => {
-  it.each(([
-    ['vfs.rename', { ok: true }, null],
-    ['vfs.rename', { ok: false, code: 'EEXIST' }, null],
-    ['vfs.rename', { ok: false }, 'result expected=union'],
-    ['vfs.rename', { ok: false, code: '' }, 'result expected=union'],
-    ['vfs.rename', { ok: true, code: 'EEXIST' }, 'result expected=union'],
-    ['image.read', { success: true, data: new Uint8Array(26214400), mediaType: 'image/png' }, null],
-    ['image.read', { success: true, data: new Uint8Array(26214401), mediaType: 'image/png' }, 'result expected=union'],
-    ['shell.getWelcomeNews', 'a'.repeat(524288), null],
-    ['shell.getWelcomeNews', 'あ'.repeat(174763), 'result expected=string(maxBytes=524288)'],
-    ['textStatistics.compute', stats, null],
-    ['textStatistics.compute', { ...stats, panel: { ...stats.panel, remainingManuscriptLines: 21 } }, 'result.panel.remainingManuscriptLines expected=number(max=20)'],
-    ['textStatistics.compute', { ...stats, charUsageRates: { ...stats.charUsageRates, kanjiRate: 100.1 } }, 'result.charUsageRates.kanjiRate expected=number(max=100)'],
-    ['file.saveFile', '/a.tdx', null],
-    ['file.saveFile', null, null],
-    ['file.saveFile', { success: false, code: 'ENOSPC' }, null],
-    ['file.saveFile', true, 'result expected=union'],
-    ['startupRecovery.markReady', undefined, null],
-    ['startupRecovery.markReady', null, 'result expected=void'],
-    ['image.editAlt', null, null],
-  ] as const).map(([id, value, expected], index) => ({ id, value, expected, index })))(
-    '$id answer $index → $expected',
-    ({ id, value, expected }) => {
-      expect(resultDetail(id, value)).toBe(expected);
-    },
-  );
+  it.each(
+    (
+      [
+        ['vfs.rename', { ok: true }, null],
+        ['vfs.rename', { ok: false, code: 'EEXIST' }, null],
+        ['vfs.rename', { ok: false }, 'result expected=union'],
+        ['vfs.rename', { ok: false, code: '' }, 'result expected=union'],
+        ['vfs.rename', { ok: true, code: 'EEXIST' }, 'result expected=union'],
+        ['image.read', { success: true, data: new Uint8Array(26214400), mediaType: 'image/png' }, null],
+        ['image.read', { success: true, data: new Uint8Array(26214401), mediaType: 'image/png' }, 'result expected=union'],
+        ['shell.getWelcomeNews', 'a'.repeat(524288), null],
+        ['shell.getWelcomeNews', 'あ'.repeat(174763), 'result expected=string(maxBytes=524288)'],
+        ['textStatistics.compute', stats, null],
+        [
+          'textStatistics.compute',
+          { ...stats, panel: { ...stats.panel, remainingManuscriptLines: 21 } },
+          'result.panel.remainingManuscriptLines expected=number(max=20)',
+        ],
+        [
+          'textStatistics.compute',
+          { ...stats, charUsageRates: { ...stats.charUsageRates, kanjiRate: 100.1 } },
+          'result.charUsageRates.kanjiRate expected=number(max=100)',
+        ],
+        ['file.saveFile', '/a.tdx', null],
+        ['file.saveFile', null, null],
+        ['file.saveFile', { success: false, code: 'ENOSPC' }, null],
+        ['file.saveFile', true, 'result expected=union'],
+        ['startupRecovery.markReady', undefined, null],
+        ['startupRecovery.markReady', null, 'result expected=void'],
+        ['image.editAlt', null, null],
+      ] as const
+    ).map(([id, value, expected], index) => ({ id, value, expected, index })),
+  )('$id answer $index → $expected', ({ id, value, expected }) => {
+    expect(resultDetail(id, value)).toBe(expected);
+  });
 });

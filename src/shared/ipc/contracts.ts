@@ -30,12 +30,12 @@ const KiB = 1024;
 const MiB = 1024 * KiB;
 const MAX_PATH_LENGTH = 32768;
 
-function defineInvoke<
-  const N extends IpcChannelFamilyName,
-  const K extends string,
-  const A extends readonly IpcValueSchema[],
-  const R extends IpcValueSchema,
->(namespace: N, key: K, args: A, result: R) {
+function defineInvoke<const N extends IpcChannelFamilyName, const K extends string, const A extends readonly IpcValueSchema[], const R extends IpcValueSchema>(
+  namespace: N,
+  key: K,
+  args: A,
+  result: R,
+) {
   return { namespace, kind: 'invoke' as const, key, since: 1, args, result };
 }
 
@@ -49,11 +49,7 @@ function defineMappedInvoke<
   return { namespace, kind: 'invoke' as const, key, since: 1, args, publicArgs, result };
 }
 
-function defineEvent<const N extends IpcChannelFamilyName, const K extends string, const A extends readonly IpcValueSchema[]>(
-  namespace: N,
-  key: K,
-  args: A,
-) {
+function defineEvent<const N extends IpcChannelFamilyName, const K extends string, const A extends readonly IpcValueSchema[]>(namespace: N, key: K, args: A) {
   return { namespace, kind: 'event' as const, key, since: 1, args };
 }
 
@@ -74,8 +70,7 @@ const documentId = () => s.string({ minLength: 1, maxBytes: 4 * KiB });
 const recoveryAck = () => s.object({ durableRevision: s.integer({ min: 0 }), nextSequence: s.integer({ min: 1 }) });
 
 const surfaceId = () => s.string({ minLength: 1, maxBytes: 128 });
-const surfaceBounds = () =>
-  s.object({ x: s.number(), y: s.number(), width: s.number({ min: 1 }), height: s.number({ min: 1 }) });
+const surfaceBounds = () => s.object({ x: s.number(), y: s.number(), width: s.number({ min: 1 }), height: s.number({ min: 1 }) });
 const surfaceAnswer = () => s.object({ success: s.boolean(), error: s.optional(s.string()) });
 
 const nonEmptyPath = () => s.string({ minLength: 1 });
@@ -297,11 +292,7 @@ const contracts = {
     'FILE_CHANNELS',
     'saveFile',
     [s.nullable(s.string({ minLength: 1 })), s.string({ maxBytes: 50 * MiB }), s.optional(s.oneOf('.tdx', '.md', '.txt'))],
-    s.union(
-      s.string(),
-      s.literal(null),
-      s.object({ success: s.literal(false), error: s.optional(s.string()), code: s.optional(s.string()) }),
-    ),
+    s.union(s.string(), s.literal(null), s.object({ success: s.literal(false), error: s.optional(s.string()), code: s.optional(s.string()) })),
   ),
 
   'vfs.setRoot': defineInvoke(
@@ -312,12 +303,7 @@ const contracts = {
   ),
   'vfs.writeFile': defineInvoke('VFS_CHANNELS', 'writeFile', [nonEmptyPath(), s.string()], s.void()),
   'vfs.mkdir': defineInvoke('VFS_CHANNELS', 'mkdir', [nonEmptyPath()], s.void()),
-  'vfs.delete': defineInvoke(
-    'VFS_CHANNELS',
-    'delete',
-    [nonEmptyPath(), s.optional(s.object({ recursive: s.optional(s.boolean()) }))],
-    s.void(),
-  ),
+  'vfs.delete': defineInvoke('VFS_CHANNELS', 'delete', [nonEmptyPath(), s.optional(s.object({ recursive: s.optional(s.boolean()) }))], s.void()),
   'vfs.rename': defineInvoke(
     'VFS_CHANNELS',
     'rename',
@@ -412,19 +398,13 @@ const contracts = {
     'IMAGE_CHANNELS',
     'read',
     [imagePath(), s.string({ maxLength: MAX_PATH_LENGTH })],
-    s.union(
-      imageFailure(),
-      s.object({ success: s.literal(true), data: imageBytes(), mediaType: s.string({ maxLength: MAX_PATH_LENGTH }) }),
-    ),
+    s.union(imageFailure(), s.object({ success: s.literal(true), data: imageBytes(), mediaType: s.string({ maxLength: MAX_PATH_LENGTH }) })),
   ),
   'image.exportAssets': defineInvoke(
     'IMAGE_CHANNELS',
     'exportAssets',
     [imagePath(), documentContent()],
-    s.union(
-      imageFailure(),
-      s.object({ success: s.literal(true), assets: s.record(s.object({ data: imageBytes(), mediaType: s.string() })) }),
-    ),
+    s.union(imageFailure(), s.object({ success: s.literal(true), assets: s.record(s.object({ data: imageBytes(), mediaType: s.string() })) })),
   ),
   'image.saveAs': defineInvoke(
     'IMAGE_CHANNELS',

@@ -131,12 +131,7 @@ const SETTINGS_CHANNELS: readonly string[] = [
 const GRANTS: Readonly<Record<RendererRole, readonly string[]>> = {
   [RENDERER_ROLES.EDITOR]: [...REGISTERED_CHANNELS],
   [RENDERER_ROLES.SETTINGS]: SETTINGS_CHANNELS,
-  [RENDERER_ROLES.SETUP]: [
-    ...invokeOf(SETUP_CHANNELS),
-    NATIVE_DIALOG_CHANNELS.invoke.confirm,
-    SYSTEM_CHANNELS.invoke.getSystemFonts,
-    ...COMMON_CHANNELS,
-  ],
+  [RENDERER_ROLES.SETUP]: [...invokeOf(SETUP_CHANNELS), NATIVE_DIALOG_CHANNELS.invoke.confirm, SYSTEM_CHANNELS.invoke.getSystemFonts, ...COMMON_CHANNELS],
   [RENDERER_ROLES.EXPORT_DIALOG]: [
     EXPORT_CHANNELS.invoke.getExportDialogRequest,
     EXPORT_CHANNELS.invoke.confirmExportDialogDiscard,
@@ -162,26 +157,10 @@ const GRANTS: Readonly<Record<RendererRole, readonly string[]>> = {
     DICT_CHANNELS.invoke.getStatus,
     ...COMMON_CHANNELS,
   ],
-  [RENDERER_ROLES.BOTEN_DIALOG]: [
-    BOTEN_DIALOG_CHANNELS.invoke.getRequest,
-    BOTEN_DIALOG_CHANNELS.invoke.complete,
-    ...COMMON_CHANNELS,
-  ],
-  [RENDERER_ROLES.KERN_DIALOG]: [
-    KERN_DIALOG_CHANNELS.invoke.getRequest,
-    KERN_DIALOG_CHANNELS.invoke.complete,
-    ...COMMON_CHANNELS,
-  ],
-  [RENDERER_ROLES.IMAGE_ALT_DIALOG]: [
-    IMAGE_CHANNELS.invoke.altRequest,
-    IMAGE_CHANNELS.invoke.completeAlt,
-    ...COMMON_CHANNELS,
-  ],
-  [RENDERER_ROLES.SEARCH_DIALOG]: [
-    SEARCH_DIALOG_CHANNELS.invoke.getState,
-    SEARCH_DIALOG_CHANNELS.invoke.action,
-    ...COMMON_CHANNELS,
-  ],
+  [RENDERER_ROLES.BOTEN_DIALOG]: [BOTEN_DIALOG_CHANNELS.invoke.getRequest, BOTEN_DIALOG_CHANNELS.invoke.complete, ...COMMON_CHANNELS],
+  [RENDERER_ROLES.KERN_DIALOG]: [KERN_DIALOG_CHANNELS.invoke.getRequest, KERN_DIALOG_CHANNELS.invoke.complete, ...COMMON_CHANNELS],
+  [RENDERER_ROLES.IMAGE_ALT_DIALOG]: [IMAGE_CHANNELS.invoke.altRequest, IMAGE_CHANNELS.invoke.completeAlt, ...COMMON_CHANNELS],
+  [RENDERER_ROLES.SEARCH_DIALOG]: [SEARCH_DIALOG_CHANNELS.invoke.getState, SEARCH_DIALOG_CHANNELS.invoke.action, ...COMMON_CHANNELS],
   [RENDERER_ROLES.GO_TO_PARAGRAPH]: [
     GO_TO_PARAGRAPH_CHANNELS.invoke.hide,
     GO_TO_PARAGRAPH_CHANNELS.invoke.ready,

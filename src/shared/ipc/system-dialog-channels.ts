@@ -85,8 +85,7 @@ export interface ListDirectoryRequest {
 }
 
 export type ListDirectoryAnswer =
-  | { ok: true; path: string; parent: string | null; entries: DirectoryEntry[]; truncated: boolean }
-  | { ok: false; message: string };
+  { ok: true; path: string; parent: string | null; entries: DirectoryEntry[]; truncated: boolean } | { ok: false; message: string };
 
 export interface CreateFolderRequest {
   parent: string;
@@ -97,11 +96,7 @@ export type CreateFolderAnswer = { ok: true; path: string } | { ok: false; messa
 
 /** What a dialog page answers: null cancels any kind of dialog. */
 export type SystemDialogAnswer =
-  | null
-  | { kind: 'open'; paths: string[] }
-  | { kind: 'save'; path: string; replace: boolean }
-  | { kind: 'message'; response: number };
+  null | { kind: 'open'; paths: string[] } | { kind: 'save'; path: string; replace: boolean } | { kind: 'message'; response: number };
 
 export type CompleteAnswer =
-  | { ok: true }
-  | { ok: false; code: 'EXISTS' | 'IS_DIRECTORY' | 'INVALID' | 'NOT_FOUND' | 'CLOSED' | 'REFUSED'; message: string; path?: string };
+  { ok: true } | { ok: false; code: 'EXISTS' | 'IS_DIRECTORY' | 'INVALID' | 'NOT_FOUND' | 'CLOSED' | 'REFUSED'; message: string; path?: string };

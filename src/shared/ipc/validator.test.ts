@@ -106,8 +106,18 @@ describe('validateArguments', () => {
     ['an empty path', 'vfs.mkdir', [''], '[IPC contract] malformed arguments channel=vfs:mkdir version=1 args[0] expected=string(minLength=1)'],
     ['no arguments where two are declared', 'vfs.writeFile', [], '[IPC contract] malformed arguments channel=vfs:write-file version=1 args[0] expected=string'],
     ['not a list', 'vfs.mkdir', 'a', '[IPC contract] malformed arguments channel=vfs:mkdir version=1 args expected=array'],
-    ['an argument for a channel that takes none', 'startupRecovery.markReady', [1], '[IPC contract] malformed arguments channel=startup-recovery:mark-ready version=1 args expected=max-length(0)'],
-    ['an extra field', 'startupRecovery.resolve', [{ action: 'nope', foo: 1 }], '[IPC contract] malformed arguments channel=startup-recovery:resolve version=1 args[0].foo expected=absent'],
+    [
+      'an argument for a channel that takes none',
+      'startupRecovery.markReady',
+      [1],
+      '[IPC contract] malformed arguments channel=startup-recovery:mark-ready version=1 args expected=max-length(0)',
+    ],
+    [
+      'an extra field',
+      'startupRecovery.resolve',
+      [{ action: 'nope', foo: 1 }],
+      '[IPC contract] malformed arguments channel=startup-recovery:resolve version=1 args[0].foo expected=absent',
+    ],
   ];
 
   it.each(cases)('refuses %s', (_name, id, args, message) => {
@@ -150,9 +160,7 @@ describe('validateResult', () => {
     ['startupRecovery.resolve', { ok: false, action: 'keep', recovery: null, openedPendingFile: false }, 'result.ok expected=literal(true)'],
     ['vfs.mkdir', null, 'result expected=void'],
   ] as const)('refuses a malformed %s answer', (id, value, detail) => {
-    expect(() => validateResult(IPC_CONTRACTS[id], value)).toThrow(
-      new IpcContractValidationError('result', IPC_CONTRACTS[id].channel, detail),
-    );
+    expect(() => validateResult(IPC_CONTRACTS[id], value)).toThrow(new IpcContractValidationError('result', IPC_CONTRACTS[id].channel, detail));
     expect(() => validateResult(IPC_CONTRACTS[id], value)).toThrow(/^\[IPC contract\] malformed result channel=/);
   });
 
@@ -173,12 +181,36 @@ describe('registry resolution', () => {
     ['a version 2 registry', registryWith({ version: 2 }), 'Unsupported IPC contract registry version 2 (minimum 1)'],
     ['a version 0 registry', registryWith({ version: 0, minimumSupportedVersion: 0 }), 'Unsupported IPC contract registry version 0 (minimum 0)'],
     ['a registry that needs a newer validator', registryWith({ minimumSupportedVersion: 2 }), 'Unsupported IPC contract registry version 1 (minimum 2)'],
-    ['a contract from a future version', registryWith({}, { 'textStatistics.compute': { ...compute, since: 2 } }), 'IPC contract textStatistics.compute requires future version 2'],
-    ['a contract on a missing key', registryWith({}, { 'textStatistics.count': { ...compute, key: 'count' } }), 'IPC contract textStatistics.count references missing TEXT_STATISTICS_CHANNELS.invoke.count'],
-    ['a contract on a missing kind', registryWith({}, { 'textStatistics.compute': { ...compute, kind: 'event' } }), 'IPC contract textStatistics.compute references missing TEXT_STATISTICS_CHANNELS.event.compute'],
-    ['a contract on a missing family', registryWith({}, { 'nope.compute': { ...compute, namespace: 'NOPE_CHANNELS' } }), 'IPC contract nope.compute references missing NOPE_CHANNELS.invoke.compute'],
-    ['a contract on an inherited key', registryWith({}, { 'textStatistics.toString': { ...compute, key: 'toString' } }), 'IPC contract textStatistics.toString references missing TEXT_STATISTICS_CHANNELS.invoke.toString'],
-    ['a channel declared twice', registryWith({}, { 'textStatistics.compute': compute, 'textStatistics.again': compute }), 'IPC contract channel text-statistics:compute is declared more than once'],
+    [
+      'a contract from a future version',
+      registryWith({}, { 'textStatistics.compute': { ...compute, since: 2 } }),
+      'IPC contract textStatistics.compute requires future version 2',
+    ],
+    [
+      'a contract on a missing key',
+      registryWith({}, { 'textStatistics.count': { ...compute, key: 'count' } }),
+      'IPC contract textStatistics.count references missing TEXT_STATISTICS_CHANNELS.invoke.count',
+    ],
+    [
+      'a contract on a missing kind',
+      registryWith({}, { 'textStatistics.compute': { ...compute, kind: 'event' } }),
+      'IPC contract textStatistics.compute references missing TEXT_STATISTICS_CHANNELS.event.compute',
+    ],
+    [
+      'a contract on a missing family',
+      registryWith({}, { 'nope.compute': { ...compute, namespace: 'NOPE_CHANNELS' } }),
+      'IPC contract nope.compute references missing NOPE_CHANNELS.invoke.compute',
+    ],
+    [
+      'a contract on an inherited key',
+      registryWith({}, { 'textStatistics.toString': { ...compute, key: 'toString' } }),
+      'IPC contract textStatistics.toString references missing TEXT_STATISTICS_CHANNELS.invoke.toString',
+    ],
+    [
+      'a channel declared twice',
+      registryWith({}, { 'textStatistics.compute': compute, 'textStatistics.again': compute }),
+      'IPC contract channel text-statistics:compute is declared more than once',
+    ],
   ])('refuses %s', (_name, registry, message) => {
     let thrown: unknown;
     try {
@@ -194,7 +226,14 @@ describe('registry resolution', () => {
   it('resolves every contract with its id and channel first, in registry order', () => {
     expect(Object.keys(IPC_CONTRACTS)).toEqual(Object.keys(ipcContractRegistry.contracts));
     expect(Object.keys(IPC_CONTRACTS['pty.write']).slice(0, 2)).toEqual(['id', 'channel']);
-    expect(IPC_CONTRACTS['pty.write']).toMatchObject({ id: 'pty.write', channel: 'pty:write', namespace: 'PTY_CHANNELS', kind: 'invoke', key: 'write', since: 1 });
+    expect(IPC_CONTRACTS['pty.write']).toMatchObject({
+      id: 'pty.write',
+      channel: 'pty:write',
+      namespace: 'PTY_CHANNELS',
+      kind: 'invoke',
+      key: 'write',
+      since: 1,
+    });
   });
 
   it('freezes the resolved contracts', () => {

@@ -3,13 +3,7 @@
 // nor the DOM. Checks are hand-written: the failure messages are part of the system's behaviour.
 
 import { ipcChannelRegistry, type IpcChannelKind } from './channels';
-import {
-  ipcContractRegistry,
-  type IpcContract,
-  type IpcContractDefinitions,
-  type IpcContractId,
-  type IpcContractRegistry,
-} from './contracts';
+import { ipcContractRegistry, type IpcContract, type IpcContractDefinitions, type IpcContractId, type IpcContractRegistry } from './contracts';
 import type { IpcSchemaArgs, IpcSchemaValue, IpcValueSchema } from './schema';
 import { isRecord } from '../guards';
 
@@ -50,8 +44,9 @@ function fail(path: string, expected: string): string {
 const hasOwn = (target: object, key: string): boolean => Object.hasOwn(target, key);
 
 // The typed-array tag getter cannot be spoofed by an object's own Symbol.toStringTag.
-const typedArrayTag = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(Uint8Array.prototype), Symbol.toStringTag)
-  ?.get as ((this: unknown) => string | undefined) | undefined;
+const typedArrayTag = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(Uint8Array.prototype), Symbol.toStringTag)?.get as
+  | ((this: unknown) => string | undefined)
+  | undefined;
 
 function isByteArray(value: unknown): value is Uint8Array {
   if (typeof value !== 'object' || value === null) return false;

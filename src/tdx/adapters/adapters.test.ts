@@ -33,7 +33,9 @@ vi.mock('../clipboard/index', async () => {
   };
 });
 
-const { getDocumentFormatAdapter, documentFormatForExtension, DOCUMENT_FORMAT_CAPABILITIES, serializeClipboardPlainText, insertExplicitBreak } = await import('./index');
+const { getDocumentFormatAdapter, documentFormatForExtension, DOCUMENT_FORMAT_CAPABILITIES, serializeClipboardPlainText, insertExplicitBreak } = await import(
+  './index'
+);
 const { handleTdxCopy, handleTdxPaste, removeParagraphBookmarkMarkers } = await import('./clipboard');
 const { createTdxAdapterTestEditor } = await import('./test-support');
 const TDX_CLIPBOARD_TYPE = 'application/x-mirafolio-markdown;version=2.0';
@@ -50,7 +52,8 @@ async function makeEditor(format: DocumentFormat, source: string, options: { his
 }
 
 const viewOf = (editor: Editor): EditorView => editor.action((ctx) => ctx.get(editorViewCtx));
-const encode = (editor: Editor, format: DocumentFormat) => editor.action((ctx) => getDocumentFormatAdapter(format).encodeEditor(ctx, ctx.get(editorViewCtx).state.doc));
+const encode = (editor: Editor, format: DocumentFormat) =>
+  editor.action((ctx) => getDocumentFormatAdapter(format).encodeEditor(ctx, ctx.get(editorViewCtx).state.doc));
 
 function key(view: EditorView, init: KeyboardEventInit): boolean {
   const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
@@ -85,7 +88,11 @@ describe('round trips through each adapter', () => {
     ['mixed line ends all become CRLF', '一行目\r\n二行目\n三行目\r四行目', '一行目\r\n二行目\r\n三行目\r\n四行目'],
     ['LF stays LF', '一\n二\n', '一\n二\n'],
     ['leading and trailing white space stays', '\u3000字下げ\n  二つの空白\t\tタブ  \n\n', '\u3000字下げ\n  二つの空白\t\tタブ  \n\n'],
-    ['notation and Markdown characters stay as they are', '# 見出しではない\n*強調* {漢字|かんじ} ^12^ [[br]] \\ <b>x</b>\n- 項目\n> 引用\n`code` 1. 2)', '# 見出しではない\n*強調* {漢字|かんじ} ^12^ [[br]] \\ <b>x</b>\n- 項目\n> 引用\n`code` 1. 2)'],
+    [
+      'notation and Markdown characters stay as they are',
+      '# 見出しではない\n*強調* {漢字|かんじ} ^12^ [[br]] \\ <b>x</b>\n- 項目\n> 引用\n`code` 1. 2)',
+      '# 見出しではない\n*強調* {漢字|かんじ} ^12^ [[br]] \\ <b>x</b>\n- 項目\n> 引用\n`code` 1. 2)',
+    ],
   ])('plain text: %s', async (_name, source, expected) => {
     const editor = await makeEditor('plain-text', source);
     const doc = viewOf(editor).state.doc;

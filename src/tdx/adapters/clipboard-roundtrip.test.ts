@@ -11,7 +11,6 @@ beforeAll(async () => {
   await initializeTdx();
 });
 
-
 class Data {
   store = new Map<string, string>();
   get types() {

@@ -18,7 +18,6 @@ import {
   serializeClipboardSlice,
 } from '../clipboard/index';
 
-
 const BOOKMARK_PREFIX = 'mirafolio:paragraph-bookmark ';
 
 function isComment(node: ProseNode): boolean {

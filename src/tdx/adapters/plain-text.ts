@@ -28,12 +28,16 @@ export function plainTextParagraphs(raw: string): TreeNode[] {
   return lines.map((line) => (line === '' ? { type: 'paragraph', children: [] } : { type: 'paragraph', children: [{ type: 'text', value: line }] }));
 }
 
-export const plainTextDocument = $remark('plainTextDocument', () => function plainTextDocument() {
-  return (tree: unknown, file: { value?: unknown }) => {
-    const root = tree as TreeNode;
-    root.children = plainTextParagraphs(String(file.value ?? ''));
-  };
-});
+export const plainTextDocument = $remark(
+  'plainTextDocument',
+  () =>
+    function plainTextDocument() {
+      return (tree: unknown, file: { value?: unknown }) => {
+        const root = tree as TreeNode;
+        root.children = plainTextParagraphs(String(file.value ?? ''));
+      };
+    },
+);
 
 export const plainTextPlugins: MilkdownPlugin[] = [plainTextLineEnding, recordLineEnding, plainTextDocument].flat();
 
@@ -41,7 +45,9 @@ export const plainTextPlugins: MilkdownPlugin[] = [plainTextLineEnding, recordLi
 export function encodePlainText(doc: ProseNode, lineEnding: PlainTextLineEnding): string {
   const lines: string[] = [];
   doc.forEach((block) => {
-    lines.push(block.textBetween(0, block.content.size, lineEnding, (leaf) => (leaf.type.name === 'hardbreak' ? lineEnding : (leaf.type.spec.leafText?.(leaf) ?? ''))));
+    lines.push(
+      block.textBetween(0, block.content.size, lineEnding, (leaf) => (leaf.type.name === 'hardbreak' ? lineEnding : (leaf.type.spec.leafText?.(leaf) ?? ''))),
+    );
   });
   return lines.join(lineEnding);
 }

@@ -26,7 +26,7 @@ async function open(source: string, ruleUses = 1): Promise<{ editor: Editor; vie
   const editor = await createTdxTestEditor({
     source,
     extend: (e) => {
-      for (let i = 0; i < ruleUses; i++) e.use(i === 0 ? tdxInputRules : ((ctx) => tdxInputRules(ctx)) as typeof tdxInputRules);
+      for (let i = 0; i < ruleUses; i++) e.use(i === 0 ? tdxInputRules : (((ctx) => tdxInputRules(ctx)) as typeof tdxInputRules));
     },
   });
   return { editor, view: viewOf(editor), withCtx: (f) => editor.action(f) };
@@ -53,7 +53,13 @@ describe('the slice flavour', () => {
     const json = a.withCtx((ctx) => serializeClipboardSlice(ctx, slice))!;
     const record = JSON.parse(json);
     expect(Object.keys(record)).toEqual(['version', 'tdx', 'contentKind', 'startAncestors', 'endAncestors']);
-    expect(record).toEqual({ version: 2, tdx: 'の{漢字|かんじ}と[[em:強調]]\n', contentKind: 'block', startAncestors: ['paragraph'], endAncestors: ['paragraph'] });
+    expect(record).toEqual({
+      version: 2,
+      tdx: 'の{漢字|かんじ}と[[em:強調]]\n',
+      contentKind: 'block',
+      startAncestors: ['paragraph'],
+      endAncestors: ['paragraph'],
+    });
 
     const b = await open('ここに。\n');
     const pasted = b.withCtx((ctx) => parseClipboardSlice(ctx, json))!;
@@ -83,7 +89,11 @@ describe('the slice flavour', () => {
   });
 
   it.each<[string, Record<string, unknown>, [number, number]]>([
-    ['a version 2 record whose ancestors differ from what its TDX parses to', { version: 2, tdx: '本文\n', contentKind: 'block', startAncestors: ['blockquote'], endAncestors: ['paragraph'] }, [0, 0]],
+    [
+      'a version 2 record whose ancestors differ from what its TDX parses to',
+      { version: 2, tdx: '本文\n', contentKind: 'block', startAncestors: ['blockquote'], endAncestors: ['paragraph'] },
+      [0, 0],
+    ],
     ['a version 1 record with open depths beyond its content', { version: 1, tdx: '本文\n', openStart: 3, openEnd: 1 }, [0, 0]],
     ['a version 1 record whose content holds a warichu', { version: 1, tdx: '[[warichu:注]]\n', openStart: 1, openEnd: 1 }, [0, 0]],
     ['a version 1 record within its bounds', { version: 1, tdx: '本文\n', openStart: 1, openEnd: 1 }, [1, 1]],
@@ -95,14 +105,19 @@ describe('the slice flavour', () => {
 
   it('an inline record pastes as inline content', async () => {
     const a = await open('');
-    const slice = a.withCtx((ctx) => parseClipboardSlice(ctx, JSON.stringify({ version: 2, tdx: '{漢字|かんじ}\n', contentKind: 'inline', startAncestors: [], endAncestors: [] })))!;
+    const slice = a.withCtx((ctx) =>
+      parseClipboardSlice(ctx, JSON.stringify({ version: 2, tdx: '{漢字|かんじ}\n', contentKind: 'inline', startAncestors: [], endAncestors: [] })),
+    )!;
     expect(slice.content.firstChild?.type.name).toBe('tdxRuby');
   });
 
-  it.each(['{"version":3,"tdx":"x"}', 'not json', '{"version":2}', '{"version":2,"tdx":"x","startAncestors":"paragraph","endAncestors":[]}'])('%s gives nothing', async (json) => {
-    const a = await open('');
-    expect(a.withCtx((ctx) => parseClipboardSlice(ctx, json))).toBeUndefined();
-  });
+  it.each(['{"version":3,"tdx":"x"}', 'not json', '{"version":2}', '{"version":2,"tdx":"x","startAncestors":"paragraph","endAncestors":[]}'])(
+    '%s gives nothing',
+    async (json) => {
+      const a = await open('');
+      expect(a.withCtx((ctx) => parseClipboardSlice(ctx, json))).toBeUndefined();
+    },
+  );
 });
 
 describe('the TDX flavour', () => {

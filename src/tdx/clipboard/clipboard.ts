@@ -212,14 +212,53 @@ function customProperty(el: Element, name: string): string {
 }
 
 const STATIC_DECLARATIONS: [string, [string, string][]][] = [
-  ['ruby', [['ruby-align', 'center'], ['ruby-position', 'over']]],
+  [
+    'ruby',
+    [
+      ['ruby-align', 'center'],
+      ['ruby-position', 'over'],
+    ],
+  ],
   ['rt', [['font-size', '0.5em']]],
   ['.tdx-tcy', [['text-combine-upright', 'all']]],
-  ['.tdx-nobr', [['white-space', 'nowrap'], ['word-break', 'keep-all']]],
-  ['.tdx-warichu-fragment', [['display', 'inline-flex'], ['flex-direction', 'column'], ['vertical-align', 'middle']]],
-  ['.tdx-warichu-line', [['display', 'block'], ['white-space', 'nowrap'], ['min-block-size', '1em'], ['line-height', '1']]],
-  ['.tdx-blank', [['display', 'block'], ['min-height', '1em']]],
-  ['.tdx-pagebreak', [['page-break-after', 'always'], ['break-after', 'page']]],
+  [
+    '.tdx-nobr',
+    [
+      ['white-space', 'nowrap'],
+      ['word-break', 'keep-all'],
+    ],
+  ],
+  [
+    '.tdx-warichu-fragment',
+    [
+      ['display', 'inline-flex'],
+      ['flex-direction', 'column'],
+      ['vertical-align', 'middle'],
+    ],
+  ],
+  [
+    '.tdx-warichu-line',
+    [
+      ['display', 'block'],
+      ['white-space', 'nowrap'],
+      ['min-block-size', '1em'],
+      ['line-height', '1'],
+    ],
+  ],
+  [
+    '.tdx-blank',
+    [
+      ['display', 'block'],
+      ['min-height', '1em'],
+    ],
+  ],
+  [
+    '.tdx-pagebreak',
+    [
+      ['page-break-after', 'always'],
+      ['break-after', 'page'],
+    ],
+  ],
 ];
 
 export function renderClipboardHtml(ctx: Ctx, slice: Slice): string | undefined {

@@ -111,7 +111,9 @@ describe('inline marks', () => {
     expect(apply(view, command)).toBe(applies);
     if (applies) {
       const marks = getTdxSelectionState(view.state).marks;
-      const expected = { tcy: { tcy: true }, boten: { boten: command.value }, kern: { kern: command.value }, noBreak: { noBreak: true } }[command.mark as 'tcy'];
+      const expected = { tcy: { tcy: true }, boten: { boten: command.value }, kern: { kern: command.value }, noBreak: { noBreak: true } }[
+        command.mark as 'tcy'
+      ];
       expect(marks).toEqual(expected);
       expect(apply(view, { type: 'removeInlineMark', mark: command.mark })).toBe(true);
       expect(getTdxSelectionState(view.state).marks).toEqual({});
@@ -236,7 +238,10 @@ describe('command records', () => {
     const { Editor: MilkdownEditor, editorViewCtx, rootCtx } = await import('@milkdown/core');
     const { commonmark } = await import('@milkdown/preset-commonmark');
     const root = document.createElement('div');
-    const plain = await MilkdownEditor.make().config((ctx) => ctx.set(rootCtx, root)).use(commonmark).create();
+    const plain = await MilkdownEditor.make()
+      .config((ctx) => ctx.set(rootCtx, root))
+      .use(commonmark)
+      .create();
     const state = plain.action((ctx) => ctx.get(editorViewCtx).state);
     const commands: TdxCommand[] = [
       { type: 'setRuby', reading: 'よ' },

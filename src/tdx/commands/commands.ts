@@ -89,7 +89,11 @@ function setRuby(reading: unknown, state: EditorState, dispatch: Dispatch): bool
   } else return false;
   if (ruby && JSON.stringify(ruby.attrs.ruby) === JSON.stringify(value)) return false;
   // tate-chu-yoko, literal text and inline code hold text only: the ruby does not take them over
-  const node = rubyType.create({ base, ruby: value }, null, marks.filter((m) => !isValueMark(m)));
+  const node = rubyType.create(
+    { base, ruby: value },
+    null,
+    marks.filter((m) => !isValueMark(m)),
+  );
   const from = sel.from;
   const tr = state.tr.replaceWith(from, sel.to, node);
   if (tr.doc.eq(state.doc)) return false;

@@ -78,7 +78,8 @@ const reBackslashLine = /^\\[ \t]*$/;
 const reFootnoteDef = /^\[\^([^\]\s\\]{1,999})\]:/;
 const reTableDelimiter = /^\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
 
-const TAG = '(?:address|article|aside|base|basefont|blockquote|body|caption|center|col|colgroup|dd|details|dialog|dir|div|dl|dt|fieldset|figcaption|figure|footer|form|frame|frameset|h[123456]|head|header|hr|html|iframe|legend|li|link|main|menu|menuitem|nav|noframes|ol|optgroup|option|p|param|search|section|summary|table|tbody|td|tfoot|th|thead|title|tr|track|ul)';
+const TAG =
+  '(?:address|article|aside|base|basefont|blockquote|body|caption|center|col|colgroup|dd|details|dialog|dir|div|dl|dt|fieldset|figcaption|figure|footer|form|frame|frameset|h[123456]|head|header|hr|html|iframe|legend|li|link|main|menu|menuitem|nav|noframes|ol|optgroup|option|p|param|search|section|summary|table|tbody|td|tfoot|th|thead|title|tr|track|ul)';
 const ATTRIBUTE = '(?:\\s+[a-zA-Z_:][a-zA-Z0-9:._-]*(?:\\s*=\\s*(?:[^"\'=<>`\\x00-\\x20]+|\'[^\']*\'|"[^"]*"))?)';
 const OPEN_TAG = '<[A-Za-z][A-Za-z0-9-]*' + ATTRIBUTE + '*\\s*/?>';
 const CLOSE_TAG = '</[A-Za-z][A-Za-z0-9-]*\\s*[>]';
@@ -337,9 +338,7 @@ export class BlockParser {
         return 1;
       case 'code':
         if (container.fenced) {
-          const m = this.indent <= 3 && line[this.nextNonspace] === container.fenceChar
-            ? line.slice(this.nextNonspace).match(reClosingFence)
-            : null;
+          const m = this.indent <= 3 && line[this.nextNonspace] === container.fenceChar ? line.slice(this.nextNonspace).match(reClosingFence) : null;
           if (m && m[0].length >= container.fenceLength!) {
             this.touch(container);
             this.finalize(container);
@@ -364,7 +363,12 @@ export class BlockParser {
         if (this.blank) return 1;
         // indented code, a list item and an HTML block end the body as well
         if (this.indented) return 1;
-        if (/^(?:>|#{1,6}(?:[ \t]|$)|`{3,}|~{3,}|(?:[-*_][ \t]*){3,}$|\[\[(?:pagebreak|blank|indent|bottom)|[-+*](?:[ \t]|$)|\d{1,9}[.)](?:[ \t]|$))/.test(line.slice(this.nextNonspace))) return 1;
+        if (
+          /^(?:>|#{1,6}(?:[ \t]|$)|`{3,}|~{3,}|(?:[-*_][ \t]*){3,}$|\[\[(?:pagebreak|blank|indent|bottom)|[-+*](?:[ \t]|$)|\d{1,9}[.)](?:[ \t]|$))/.test(
+            line.slice(this.nextNonspace),
+          )
+        )
+          return 1;
         if (line[this.nextNonspace] === '<' && opensHtmlBlockInParagraph(line.slice(this.nextNonspace))) return 1;
         return 0;
       default:
@@ -435,8 +439,7 @@ export class BlockParser {
         if (t === 'paragraph') this.addParagraphLine();
         else this.addLine();
         if (!this.blank || t === 'code') this.touch(container);
-        if (t === 'html' && container.htmlType! >= 1 && container.htmlType! <= 5 &&
-          reHtmlClose[container.htmlType!].test(ln.slice(this.offset))) {
+        if (t === 'html' && container.htmlType! >= 1 && container.htmlType! <= 5 && reHtmlClose[container.htmlType!].test(ln.slice(this.offset))) {
           this.finalize(container);
         }
       } else if (this.offset < ln.length && !this.blank) {
@@ -525,9 +528,7 @@ export class BlockParser {
             b = this.addChild('blank', this.nextNonspace);
           } else {
             b = this.addChild('layout', this.nextNonspace);
-            b.layout = m[3] !== undefined
-              ? { kind: 'indent', value: Number(m[3]) }
-              : { kind: 'bottom', value: m[4] !== undefined ? Number(m[4]) : 0 };
+            b.layout = m[3] !== undefined ? { kind: 'indent', value: Number(m[3]) } : { kind: 'bottom', value: m[4] !== undefined ? Number(m[4]) : 0 };
           }
           this.advanceOffset(ln.length - this.offset, false);
           this.touch(b);

@@ -77,25 +77,43 @@ export function unescapeString(s: string): string {
 
 /** Link labels compare case-folded with inner white space collapsed. */
 export function normalizeLabel(label: string): string {
-  return label.trim().replace(/[ \t\r\n]+/g, ' ').toLowerCase().toUpperCase();
+  return label
+    .trim()
+    .replace(/[ \t\r\n]+/g, ' ')
+    .toLowerCase()
+    .toUpperCase();
 }
 
 let segmenter: Intl.Segmenter | null | undefined;
 
 function getSegmenter(): Intl.Segmenter | null {
   if (segmenter === undefined) {
-    segmenter = typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
-      ? new Intl.Segmenter('ja', { granularity: 'grapheme' })
-      : null;
+    segmenter = typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('ja', { granularity: 'grapheme' }) : null;
   }
   return segmenter;
 }
 
 // Text made only of these code units has one grapheme cluster per unit: most Japanese prose.
 const SIMPLE_RANGES: readonly (readonly [number, number])[] = [
-  [0x09, 0x0a], [0x20, 0x7e], [0xa0, 0x2ff], [0x370, 0x482], [0x400, 0x52f], [0x2010, 0x2027], [0x2030, 0x205e],
-  [0x3000, 0x3029], [0x3030, 0x303f], [0x3041, 0x3096], [0x309b, 0x30ff], [0x3105, 0x312f], [0x31f0, 0x31ff],
-  [0x3400, 0x4dbf], [0x4e00, 0x9fff], [0xf900, 0xfaff], [0xfe30, 0xfe4f], [0xff01, 0xff9d], [0xffe0, 0xffee],
+  [0x09, 0x0a],
+  [0x20, 0x7e],
+  [0xa0, 0x2ff],
+  [0x370, 0x482],
+  [0x400, 0x52f],
+  [0x2010, 0x2027],
+  [0x2030, 0x205e],
+  [0x3000, 0x3029],
+  [0x3030, 0x303f],
+  [0x3041, 0x3096],
+  [0x309b, 0x30ff],
+  [0x3105, 0x312f],
+  [0x31f0, 0x31ff],
+  [0x3400, 0x4dbf],
+  [0x4e00, 0x9fff],
+  [0xf900, 0xfaff],
+  [0xfe30, 0xfe4f],
+  [0xff01, 0xff9d],
+  [0xffe0, 0xffee],
 ];
 
 // a table lookup per code unit is several times faster than a regular expression over long text

@@ -79,7 +79,8 @@ describe('inline notations in the parse tree', () => {
 
 describe('block notations in the parse tree', () => {
   it('reads blank paragraphs, page breaks and paragraph layout', () => {
-    const kids = withComments('\\\n\n[[blank]]\n\n[[pagebreak]]\n\n[[pagebreak:left]]\n\n[[indent:3]]\n字下げ\n\n[[bottom]]\n地付き\n\n[[bottom:2]]\n上げ\n').document.children;
+    const kids = withComments('\\\n\n[[blank]]\n\n[[pagebreak]]\n\n[[pagebreak:left]]\n\n[[indent:3]]\n字下げ\n\n[[bottom]]\n地付き\n\n[[bottom:2]]\n上げ\n')
+      .document.children;
     expect(kids.map((k: Node) => [k.type, k.variant ?? k.indent ?? k.bottom ?? null])).toEqual([
       ['blank', null],
       ['blank', null],
@@ -99,7 +100,10 @@ describe('block notations in the parse tree', () => {
 
   it('reads comments only when asked, as blocks between blocks and inline inside them', () => {
     const source = '<!-- 覚え書き -->\n\n本文<!--内-->です\n';
-    expect(JSON.parse(parseTdxSyntaxJson(source))).toMatchObject({ irVersion: '1.0', document: { children: [{ type: 'paragraph', children: [{ value: '本文' }, { value: 'です' }] }] } });
+    expect(JSON.parse(parseTdxSyntaxJson(source))).toMatchObject({
+      irVersion: '1.0',
+      document: { children: [{ type: 'paragraph', children: [{ value: '本文' }, { value: 'です' }] }] },
+    });
     const full = withComments(source);
     expect(full.irVersion).toBe('1.1');
     expect(full.document.children[0]).toMatchObject({ type: 'comment', value: ' 覚え書き ' });
@@ -108,12 +112,20 @@ describe('block notations in the parse tree', () => {
 
   it('reads the front matter with its raw text and entries', () => {
     const doc = withComments('---\ntitle: 夜\ndate: 2024-01-02\ntdx: "2.1"\n---\n\n本文\n').document;
-    expect(doc.frontmatter).toMatchObject({ raw: 'title: 夜\ndate: 2024-01-02\ntdx: "2.1"', entries: [{ key: 'title', value: '夜' }, { key: 'date', value: '2024-01-02' }, { key: 'tdx', value: '2.1' }] });
+    expect(doc.frontmatter).toMatchObject({
+      raw: 'title: 夜\ndate: 2024-01-02\ntdx: "2.1"',
+      entries: [
+        { key: 'title', value: '夜' },
+        { key: 'date', value: '2024-01-02' },
+        { key: 'tdx', value: '2.1' },
+      ],
+    });
     expect(doc.children).toHaveLength(1);
   });
 
   it('reads CommonMark and GFM constructs under their Markdown names', () => {
-    const kids = withComments('# 見出し\n\n> 引用\n\n- [x] 済み\n- 未\n\n```js\nx\n```\n\n| a | b |\n| :- | -: |\n| 1 | 2 |\n\n***\n\n本文[^1]\n\n[^1]: 注\n').document.children;
+    const kids = withComments('# 見出し\n\n> 引用\n\n- [x] 済み\n- 未\n\n```js\nx\n```\n\n| a | b |\n| :- | -: |\n| 1 | 2 |\n\n***\n\n本文[^1]\n\n[^1]: 注\n')
+      .document.children;
     expect(kids.map((k: Node) => k.type)).toEqual(['heading', 'blockquote', 'list', 'code', 'table', 'thematicBreak', 'paragraph', 'footnoteDefinition']);
     expect(kids[2].children[0]).toMatchObject({ type: 'listItem', checked: true });
     expect(kids[3]).toMatchObject({ lang: 'js', value: 'x' });
@@ -184,7 +196,11 @@ describe('provenance parse', () => {
   it('marks text-bearing nodes with their projection targets', () => {
     const answer = JSON.parse(parseTdxMdastWithOptionsJson('---\nt: 1\n---\n\n前{漢|かん}^12^\\\n後\n', '{"includeComments":true}'));
     const [text, ruby, tcy, brk] = answer.document.children[0].children;
-    expect(text.tdxProvenance).toMatchObject({ role: 'textBearing', status: 'sourceBacked', targets: [{ blockIndex: 1, channel: 'blockText', range: { start: '1:1', end: '1:2' } }] });
+    expect(text.tdxProvenance).toMatchObject({
+      role: 'textBearing',
+      status: 'sourceBacked',
+      targets: [{ blockIndex: 1, channel: 'blockText', range: { start: '1:1', end: '1:2' } }],
+    });
     expect(ruby.tdxProvenance.targets).toEqual([
       { blockIndex: 1, channel: 'blockText', range: { start: '1:2', end: '1:3' } },
       { blockIndex: 1, channel: 'annotation', annotationIndex: 0, range: { start: '1:1', end: '1:3' } },
@@ -225,7 +241,11 @@ describe('HTML rendering', () => {
     ['bottom alignment', '[[bottom:1]]\n字', '<p class="tdx-bottom" style="--tdx-shift:1;">字</p>'],
     ['a blank paragraph', '\\', '<p class="tdx-blank"></p>'],
     ['a page break', '[[pagebreak]]', '<div class="tdx-pagebreak" role="presentation"></div>'],
-    ['a page break to a right page', '[[pagebreak:right]]', '<div class="tdx-pagebreak tdx-pagebreak--right" role="presentation" data-tdx-variant="right"></div>'],
+    [
+      'a page break to a right page',
+      '[[pagebreak:right]]',
+      '<div class="tdx-pagebreak tdx-pagebreak--right" role="presentation" data-tdx-variant="right"></div>',
+    ],
   ])('marks %s in its exact form', (_label, source, markup) => {
     expect(body(source)).toContain(markup);
   });
@@ -234,7 +254,10 @@ describe('HTML rendering', () => {
     const html = body('[[warichu:わりちゅう{字|じ}]]');
     expect(html).toMatch(/^<p><span class="tdx-warichu" data-tdx-warichu-source="([^"]*)"><span class="tdx-warichu-fragment"/);
     const source = JSON.parse(html.match(/data-tdx-warichu-source="([^"]*)"/)![1].replace(/&quot;/g, '"'));
-    expect(source).toEqual([{ type: 'text', value: 'わりちゅう' }, { type: 'ruby', base: '字', ruby: 'じ' }]);
+    expect(source).toEqual([
+      { type: 'text', value: 'わりちゅう' },
+      { type: 'ruby', base: '字', ruby: 'じ' },
+    ]);
     expect(html.match(/class="tdx-warichu-line"/g)).toHaveLength(2);
   });
 
@@ -242,7 +265,9 @@ describe('HTML rendering', () => {
     expect(body('\\<script>alert(1)\\</script> & "q"')).toBe('<p>&lt;script&gt;alert(1)&lt;/script&gt; &amp; &quot;q&quot;</p>\n');
     expect(body("[[em:\\':字]]")).toContain(`style="--tdx-em:'\\'';"`);
     expect(body('{a&"|"<>}')).toContain('a&amp;&quot;<rp>（</rp><rt>&quot;&lt;&gt;</rt>');
-    expect(renderHtml('---\ntitle: "</title><script>"\nlang: "ja\\" onload=x"\n---\n')).toContain('<html lang="ja&quot; onload=x">\n<head>\n<meta charset="utf-8">\n<title>&lt;/title&gt;&lt;script&gt;</title>');
+    expect(renderHtml('---\ntitle: "</title><script>"\nlang: "ja\\" onload=x"\n---\n')).toContain(
+      '<html lang="ja&quot; onload=x">\n<head>\n<meta charset="utf-8">\n<title>&lt;/title&gt;&lt;script&gt;</title>',
+    );
   });
 
   it('keeps script URLs out of links and images', () => {

@@ -110,8 +110,16 @@ function resolveSpansJson(source: string, spansJson: string): string {
     const label = `spans[${i}]`;
     if (!sp || typeof sp !== 'object' || Array.isArray(sp)) throw new TdxCoreArgumentError(`${label} must be an object`);
     const { startByte, endByte } = sp as Record<string, unknown>;
-    if (typeof startByte !== 'number' || typeof endByte !== 'number' || !Number.isInteger(startByte) || !Number.isInteger(endByte) ||
-      startByte < 0 || endByte < 0 || startByte > 0xffffffff || endByte > 0xffffffff) {
+    if (
+      typeof startByte !== 'number' ||
+      typeof endByte !== 'number' ||
+      !Number.isInteger(startByte) ||
+      !Number.isInteger(endByte) ||
+      startByte < 0 ||
+      endByte < 0 ||
+      startByte > 0xffffffff ||
+      endByte > 0xffffffff
+    ) {
       throw new TdxCoreArgumentError(`${label} must hold uint32 startByte and endByte`);
     }
     if (startByte > endByte) throw new TdxCoreArgumentError(`${label}.startByte must not exceed endByte`);

@@ -61,7 +61,7 @@ export function parseDocument(input: string, includeComments: boolean): ParsedDo
   const diagnostics: TdxDiagnostic[] = [];
   const refs = new Map<string, LinkReference>();
   const footnotes = new Set<string>();
-  
+
   const meta = new NodeMeta();
   let nestingLimited = false;
 
@@ -352,10 +352,12 @@ export function parseDocument(input: string, includeComments: boolean): ParsedDo
       case 'code':
         return convertCode(b, sp);
       case 'html': {
-        const value = b.lines.map((l) => l.t).join('\n').replace(/\n+$/, '');
+        const value = b.lines
+          .map((l) => l.t)
+          .join('\n')
+          .replace(/\n+$/, '');
         const trimmed = value.trim();
-        if (trimmed.startsWith('<!--') && trimmed.length >= 7 && !trimmed.startsWith('<!--->') &&
-          trimmed.indexOf('-->', 4) === trimmed.length - 3) {
+        if (trimmed.startsWith('<!--') && trimmed.length >= 7 && !trimmed.startsWith('<!--->') && trimmed.indexOf('-->', 4) === trimmed.length - 3) {
           const first = b.lines[0];
           let lastIndex = b.lines.length - 1;
           while (lastIndex > 0 && b.lines[lastIndex].t.trim() === '') lastIndex--;
@@ -501,7 +503,8 @@ export function parseDocument(input: string, includeComments: boolean): ParsedDo
           severity: 'warning',
           message: 'The front matter is not valid YAML; it is kept as it stands',
           span: span(0, frontmatter.end),
-        })),
+        }),
+      ),
       span: span(0, frontmatter.end),
     };
     checkVersion(fm, diagnostics);

@@ -18,7 +18,10 @@ function measure(small: string, large: string): { bytes: [number, number]; ms: [
   const ms: [number, number] = [Infinity, Infinity];
   for (let round = 0; round < 9; round++) {
     [small, large].forEach((source, i) => {
-      ms[i] = Math.min(ms[i], cpuMs(() => renderHtml(source)));
+      ms[i] = Math.min(
+        ms[i],
+        cpuMs(() => renderHtml(source)),
+      );
     });
   }
   return { bytes, ms };
@@ -30,7 +33,14 @@ describe('rendered HTML grows with its source', () => {
   // [label, source at n, n]: the time ratio from n to 2n stays under 3, the output at most doubles
   const cases: [string, (n: number) => string, number][] = [
     ['48 warichu nested around n characters', (n) => nest(48, n), 10_000],
-    ['50 paragraphs of warichu nested n deep around 40n characters', (n) => Array(50).fill(nest(n, 40 * n)).join('\n\n'), 24],
+    [
+      '50 paragraphs of warichu nested n deep around 40n characters',
+      (n) =>
+        Array(50)
+          .fill(nest(n, 40 * n))
+          .join('\n\n'),
+      24,
+    ],
     ['n paragraphs of 48 nested warichu', (n) => Array.from({ length: n }, () => nest(48, 100)).join('\n\n'), 400],
     ['warichu with n rubies and notations inside', (n) => '[[warichu:' + '{漢字|かんじ}[[em:傍点]][[no-break:字]]^12^'.repeat(n) + ']]', 1_000],
     ['n raw elements inside notations', (n) => '[[em:<b>字</b>]][[no-break:</span><i>字]]'.repeat(n), 1_000],

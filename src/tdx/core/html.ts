@@ -98,7 +98,10 @@ export function renderDocumentHtml(parsed: ParsedDocument): string {
   const state: RenderState = { tight: false, footnotes: new Map(), footnoteOrder: [] };
   const definitions = new Map<string, IrNode>();
   for (const n of doc.children) if (n.type === 'footnoteDefinition') definitions.set(n.identifier as string, n);
-  const body = renderBlocks(doc.children.filter((n) => n.type !== 'footnoteDefinition'), state);
+  const body = renderBlocks(
+    doc.children.filter((n) => n.type !== 'footnoteDefinition'),
+    state,
+  );
   let notes = '';
   if (state.footnoteOrder.length > 0) {
     notes = '<section class="footnotes">\n<ol>\n';
@@ -109,8 +112,16 @@ export function renderDocumentHtml(parsed: ParsedDocument): string {
     notes += '</ol>\n</section>\n';
   }
   return (
-    '<!DOCTYPE html>\n<html lang="' + escapeHtml(lang) + '"' + (vertical ? ' class="tdx-vertical"' : '') + '>\n<head>\n<meta charset="utf-8">\n<title>' +
-    escapeHtml(title) + '</title>\n</head>\n<body>\n' + body + notes + '</body>\n</html>\n'
+    '<!DOCTYPE html>\n<html lang="' +
+    escapeHtml(lang) +
+    '"' +
+    (vertical ? ' class="tdx-vertical"' : '') +
+    '>\n<head>\n<meta charset="utf-8">\n<title>' +
+    escapeHtml(title) +
+    '</title>\n</head>\n<body>\n' +
+    body +
+    notes +
+    '</body>\n</html>\n'
   );
 }
 
@@ -210,8 +221,7 @@ function renderItem(item: IrNode, state: RenderState): string {
 function renderTable(n: IrNode, state: RenderState): string {
   const align = (n.align as (string | null)[]) ?? [];
   const rows = n.children ?? [];
-  const cell = (tag: string, c: IrNode, i: number) =>
-    `<${tag}${align[i] ? ` align="${align[i]}"` : ''}>${renderInlines(c.children ?? [], state)}</${tag}>\n`;
+  const cell = (tag: string, c: IrNode, i: number) => `<${tag}${align[i] ? ` align="${align[i]}"` : ''}>${renderInlines(c.children ?? [], state)}</${tag}>\n`;
   let out = '<table>\n<thead>\n<tr>\n';
   (rows[0]?.children ?? []).forEach((c, i) => (out += cell('th', c, i)));
   out += '</tr>\n</thead>\n';
@@ -344,7 +354,12 @@ export function warichuSource(nodes: IrNode[]): unknown[] {
       case 'inlineCode':
         out.push({ type: 'text', value: n.value });
         break;
-      case 'warichu': case 'strong': case 'emphasis': case 'delete': case 'noBreak': case 'tcy':
+      case 'warichu':
+      case 'strong':
+      case 'emphasis':
+      case 'delete':
+      case 'noBreak':
+      case 'tcy':
         out.push({ type: n.type, children: warichuSource(n.children ?? []) });
         break;
       case 'em':
@@ -425,7 +440,9 @@ function renderWarichu(n: IrNode, state: RenderState): string {
   try {
     fragment =
       '<span class="tdx-warichu-fragment" style="display:inline-flex;flex-direction:column;vertical-align:middle;text-align:start">' +
-      line(a, half) + line(z, total - half) + '</span>';
+      line(a, half) +
+      line(z, total - half) +
+      '</span>';
   } finally {
     state.inWarichu = false;
   }

@@ -2,16 +2,7 @@
 // strike-through, links and images, autolinks, raw HTML and comments, entities and escapes,
 // and the TDX inline notations (ruby, tate-chu-yoko, bracket notations, the double-angle form).
 
-import {
-  codePointAt,
-  codePointBefore,
-  decodeEntity,
-  isEscapable,
-  isPunctuation,
-  isUnicodeWhitespace,
-  normalizeLabel,
-  reEntity,
-} from './chars';
+import { codePointAt, codePointBefore, decodeEntity, isEscapable, isPunctuation, isUnicodeWhitespace, normalizeLabel, reEntity } from './chars';
 import type { Content } from './content';
 import { appendChild, insertAfter, moveRange, newNode, textNode, unlink, type INode } from './inline-nodes';
 import { scanLinkDestination, scanLinkLabel, scanLinkTitle, type LinkReference } from './links';
@@ -59,11 +50,17 @@ for (const ch of '\\`*_~[]!<&{^') SPECIAL[ch.charCodeAt(0)] = 1;
 const TAGNAME = '[A-Za-z][A-Za-z0-9-]*';
 const ATTRIBUTE = '(?:\\s+[a-zA-Z_:][a-zA-Z0-9:._-]*(?:\\s*=\\s*(?:[^"\'=<>`\\x00-\\x20]+|\'[^\']*\'|"[^"]*"))?)';
 const reHtmlTag = new RegExp(
-  '(?:<' + TAGNAME + ATTRIBUTE + '*\\s*/?>|</' + TAGNAME + '\\s*[>]|<!-->|<!--->|<!--[\\s\\S]*?-->|[<][?][\\s\\S]*?[?][>]|<![A-Za-z]+[^>]*>|<!\\[CDATA\\[[\\s\\S]*?\\]\\]>)',
+  '(?:<' +
+    TAGNAME +
+    ATTRIBUTE +
+    '*\\s*/?>|</' +
+    TAGNAME +
+    '\\s*[>]|<!-->|<!--->|<!--[\\s\\S]*?-->|[<][?][\\s\\S]*?[?][>]|<![A-Za-z]+[^>]*>|<!\\[CDATA\\[[\\s\\S]*?\\]\\]>)',
   'y',
 );
 const reAutolinkUri = /<[A-Za-z][A-Za-z0-9.+-]{1,31}:[^<>\x00-\x20]*>/y;
-const reAutolinkEmail = /<([a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*)>/y;
+const reAutolinkEmail =
+  /<([a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*)>/y;
 
 const reUrlStop = /[[\]{}^`\\|]/;
 
@@ -98,19 +95,46 @@ export class InlineParser {
     const c = s.charCodeAt(this.pos);
     let done = false;
     switch (c) {
-      case 0x5c: done = this.parseBackslash(block); break;
-      case 0x60: done = this.parseBackticks(block); break;
-      case 0x2a: case 0x5f: case 0x7e: done = this.handleDelim(c, block); break;
-      case 0x5b: done = this.parseOpenBracket(block); break;
-      case 0x21: done = this.parseBang(block); break;
-      case 0x5d: done = this.parseCloseBracket(block); break;
-      case 0x3c: done = this.parseLessThan(block); break;
-      case 0x26: done = this.parseEntity(block); break;
-      case 0x7b: done = this.parseRuby(block); break;
-      case 0x5e: done = this.parseTcy(block); break;
-      case 0x300a: done = this.parseAngleOpen(block); break;
-      case 0x300b: done = this.parseAngleClose(block); break;
-      default: break;
+      case 0x5c:
+        done = this.parseBackslash(block);
+        break;
+      case 0x60:
+        done = this.parseBackticks(block);
+        break;
+      case 0x2a:
+      case 0x5f:
+      case 0x7e:
+        done = this.handleDelim(c, block);
+        break;
+      case 0x5b:
+        done = this.parseOpenBracket(block);
+        break;
+      case 0x21:
+        done = this.parseBang(block);
+        break;
+      case 0x5d:
+        done = this.parseCloseBracket(block);
+        break;
+      case 0x3c:
+        done = this.parseLessThan(block);
+        break;
+      case 0x26:
+        done = this.parseEntity(block);
+        break;
+      case 0x7b:
+        done = this.parseRuby(block);
+        break;
+      case 0x5e:
+        done = this.parseTcy(block);
+        break;
+      case 0x300a:
+        done = this.parseAngleOpen(block);
+        break;
+      case 0x300b:
+        done = this.parseAngleClose(block);
+        break;
+      default:
+        break;
     }
     if (!done) this.parseText(block);
   }
@@ -292,8 +316,7 @@ export class InlineParser {
               break;
             }
           } else {
-            const oddMatch = (closer.canOpen || opener.canClose) && closer.origdelims % 3 !== 0 &&
-              (opener.origdelims + closer.origdelims) % 3 === 0;
+            const oddMatch = (closer.canOpen || opener.canClose) && closer.origdelims % 3 !== 0 && (opener.origdelims + closer.origdelims) % 3 === 0;
             if (!oddMatch) {
               found = true;
               break;
@@ -788,7 +811,14 @@ export function matchRuby(s: string, p: number, escaped?: ReadonlySet<number>): 
   readings.push(cur);
   return {
     end: i + 1,
-    parts: { base, basePieces: compactPieces(basePieces), baseA: p + 1, baseB, readings: readings.map((r) => ({ ...r, pieces: compactPieces(r.pieces) })), split },
+    parts: {
+      base,
+      basePieces: compactPieces(basePieces),
+      baseA: p + 1,
+      baseB,
+      readings: readings.map((r) => ({ ...r, pieces: compactPieces(r.pieces) })),
+      split,
+    },
   };
 }
 

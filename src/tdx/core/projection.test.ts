@@ -157,22 +157,38 @@ function manuscript(seed: number, blocks: number): string {
   };
   const inline = () => {
     switch (rnd(16)) {
-      case 0: return `{${word(2)}|${word(3)}}`;
-      case 1: return `{${word(2)}|${word(1)}.${word(1)}}`;
-      case 2: return `^${rnd(100)}^`;
-      case 3: return `[[em:${word(3)}]]`;
-      case 4: return `[[em:・:${word(2)}]]`;
-      case 5: return `[[no-break:${word(4)}]]`;
-      case 6: return `[[warichu:${word(6)}]]`;
-      case 7: return `[[kern:0.25em:${word(3)}]]`;
-      case 8: return `*${word(3)}*`;
-      case 9: return `**${word(2)}**`;
-      case 10: return '[[br]]';
-      case 11: return `${word(2)}👨‍👩‍👧&amp;\\*`;
-      case 12: return `\`${word(2)}\``;
-      case 13: return `{${word(1)}😀|${word(2)}}`;
-      case 14: return '\u3000\t"\\"';
-      default: return `《《${word(2)}》》`;
+      case 0:
+        return `{${word(2)}|${word(3)}}`;
+      case 1:
+        return `{${word(2)}|${word(1)}.${word(1)}}`;
+      case 2:
+        return `^${rnd(100)}^`;
+      case 3:
+        return `[[em:${word(3)}]]`;
+      case 4:
+        return `[[em:・:${word(2)}]]`;
+      case 5:
+        return `[[no-break:${word(4)}]]`;
+      case 6:
+        return `[[warichu:${word(6)}]]`;
+      case 7:
+        return `[[kern:0.25em:${word(3)}]]`;
+      case 8:
+        return `*${word(3)}*`;
+      case 9:
+        return `**${word(2)}**`;
+      case 10:
+        return '[[br]]';
+      case 11:
+        return `${word(2)}👨‍👩‍👧&amp;\\*`;
+      case 12:
+        return `\`${word(2)}\``;
+      case 13:
+        return `{${word(1)}😀|${word(2)}}`;
+      case 14:
+        return '\u3000\t"\\"';
+      default:
+        return `《《${word(2)}》》`;
     }
   };
   const parts: string[] = ['---\ntitle: "生成された\\"原稿"\nwriting-mode: vertical\n---\n'];
@@ -215,17 +231,141 @@ function golden(source: string): Golden[] {
 
 describe('the projection answer of small sources, written out', () => {
   it.each<[string, string, Golden[]]>([
-    ['delimiters left out, an entity and an escape', 'あ*い*&amp;\\*う', [['paragraph', 'あい&*う', [[1, 0, 3], [2, 4, 7], [3, 8, 13], [4, 13, 15], [5, 15, 18]]]]],
-    ['a ruby with its reading in two parts', '{東京|とう.きょう}へ', [['paragraph', '東京へ', [[1, 1, 4, 7], [3, 25, 28]], [['とうきょう', [[1, 8, 11, 14], [3, 15, 18, 21, 24]]]]]]],
+    [
+      'delimiters left out, an entity and an escape',
+      'あ*い*&amp;\\*う',
+      [
+        [
+          'paragraph',
+          'あい&*う',
+          [
+            [1, 0, 3],
+            [2, 4, 7],
+            [3, 8, 13],
+            [4, 13, 15],
+            [5, 15, 18],
+          ],
+        ],
+      ],
+    ],
+    [
+      'a ruby with its reading in two parts',
+      '{東京|とう.きょう}へ',
+      [
+        [
+          'paragraph',
+          '東京へ',
+          [
+            [1, 1, 4, 7],
+            [3, 25, 28],
+          ],
+          [
+            [
+              'とうきょう',
+              [
+                [1, 8, 11, 14],
+                [3, 15, 18, 21, 24],
+              ],
+            ],
+          ],
+        ],
+      ],
+    ],
     ['a family emoji and a CRLF line end', '👨‍👩‍👧a\r\nb', [['paragraph', '👨‍👩‍👧a\nb', [[1, 0, 18, 19, 21, 22]]]]],
-    ['a table, its separators mapped to nothing', '| a | b |\n| - | - |\n| c | d |', [['table', 'a\tb\nc\td', [[1, 2, 3], [3, 6, 7], [5, 22, 23], [7, 26, 27]]]]],
-    ['emphasis dots and tate-chu-yoko', '[[em:傍点]]と^12^', [['paragraph', '傍点と12', [[1, 5, 8, 11], [3, 13, 16], [4, 17, 18, 19]]]]],
-    ['a list item and a quotation', '- x\n\n> y', [['paragraph', 'x', [[1, 2, 3]]], ['paragraph', 'y', [[1, 7, 8]]]]],
+    [
+      'a table, its separators mapped to nothing',
+      '| a | b |\n| - | - |\n| c | d |',
+      [
+        [
+          'table',
+          'a\tb\nc\td',
+          [
+            [1, 2, 3],
+            [3, 6, 7],
+            [5, 22, 23],
+            [7, 26, 27],
+          ],
+        ],
+      ],
+    ],
+    [
+      'emphasis dots and tate-chu-yoko',
+      '[[em:傍点]]と^12^',
+      [
+        [
+          'paragraph',
+          '傍点と12',
+          [
+            [1, 5, 8, 11],
+            [3, 13, 16],
+            [4, 17, 18, 19],
+          ],
+        ],
+      ],
+    ],
+    [
+      'a list item and a quotation',
+      '- x\n\n> y',
+      [
+        ['paragraph', 'x', [[1, 2, 3]]],
+        ['paragraph', 'y', [[1, 7, 8]]],
+      ],
+    ],
     ['a fenced code block', '```\nコード\n  字\n```', [['code', 'コード\n  字', [[1, 4, 7, 10, 13, 14, 15, 16, 19]]]]],
-    ['a heading with a comment, a numeric reference', '# 見出し<!-- 覚え -->\n\n段落&#x1F600;', [['heading', '見出し', [[1, 2, 5, 8, 11]]], ['paragraph', '段落😀', [[1, 28, 31, 34, 43]]]]],
-    ['three kinds of line break', 'a  \nb\\\nc[[br]]d', [['paragraph', 'a  \nb\nc\nd', [[1, 0, 1, 2, 3, 4, 5], [6, 5, 7], [7, 7, 8], [8, 8, 14], [9, 14, 15]]]]],
-    ['an escaped vertical line in a table cell, backslash and all', '| a |\n| - |\n| _\\|x |', [['table', 'a\n_|x', [[1, 2, 3], [3, 14, 15, 17, 18]]]]],
-    ['a code span across a line end', 'a`b\nc`d', [['paragraph', 'ab cd', [[1, 0, 1], [2, 2, 3, 4, 5], [5, 6, 7]]]]],
+    [
+      'a heading with a comment, a numeric reference',
+      '# 見出し<!-- 覚え -->\n\n段落&#x1F600;',
+      [
+        ['heading', '見出し', [[1, 2, 5, 8, 11]]],
+        ['paragraph', '段落😀', [[1, 28, 31, 34, 43]]],
+      ],
+    ],
+    [
+      'three kinds of line break',
+      'a  \nb\\\nc[[br]]d',
+      [
+        [
+          'paragraph',
+          'a  \nb\nc\nd',
+          [
+            [1, 0, 1, 2, 3, 4, 5],
+            [6, 5, 7],
+            [7, 7, 8],
+            [8, 8, 14],
+            [9, 14, 15],
+          ],
+        ],
+      ],
+    ],
+    [
+      'an escaped vertical line in a table cell, backslash and all',
+      '| a |\n| - |\n| _\\|x |',
+      [
+        [
+          'table',
+          'a\n_|x',
+          [
+            [1, 2, 3],
+            [3, 14, 15, 17, 18],
+          ],
+        ],
+      ],
+    ],
+    [
+      'a code span across a line end',
+      'a`b\nc`d',
+      [
+        [
+          'paragraph',
+          'ab cd',
+          [
+            [1, 0, 1],
+            [2, 2, 3, 4, 5],
+            [5, 6, 7],
+          ],
+        ],
+      ],
+    ],
     ['a code span across lines of a quotation', '> `b\n> c`', [['paragraph', 'b c', [[1, 3, 4, 7, 8]]]]],
     ['an empty source', '', []],
     ['blocks without text', '[[pagebreak]]\n\n***\n\n<!-- 覚え書き -->', []],
@@ -259,8 +399,8 @@ describe('the projection answer maps every grapheme to the source that spells it
 
   it('with offsets of every length up to the largest a span can hold, neighbours carrying into new digits', () => {
     const offsets = [
-      0, 0, 1, 9, 10, 11, 18, 21, 99, 100, 100, 103, 989, 995, 1004, 1999, 2001, 9998, 10007, 99999, 100000, 100009,
-      9999999, 10000000, 99999999, 100000000, 100000001, 999999999, 1000000000, 2147483640, 2147483647, 2147483648, 2147483650, 4294967290, 4294967295,
+      0, 0, 1, 9, 10, 11, 18, 21, 99, 100, 100, 103, 989, 995, 1004, 1999, 2001, 9998, 10007, 99999, 100000, 100009, 9999999, 10000000, 99999999, 100000000,
+      100000001, 999999999, 1000000000, 2147483640, 2147483647, 2147483648, 2147483650, 4294967290, 4294967295,
     ];
     const node: IrNode = { type: 'paragraph', span: { startByte: 0, endByte: 4294967295 }, children: [] };
     const block = { index: 1, kind: 'paragraph', text: '字'.repeat(offsets.length - 1), span: node.span, chars: offsets.length - 1, annotations: [], node };
@@ -293,7 +433,8 @@ describe('the projection answer maps every grapheme to the source that spells it
 
 describe('text with one cluster per code unit', () => {
   // the class the projection has always taken for one cluster per code unit
-  const previousSimple = /^[\t\n\x20-\x7e\u00a0-\u02ff\u0370-\u0482\u0400-\u052f\u2010-\u2027\u2030-\u205e\u3000-\u3029\u3030-\u303f\u3041-\u3096\u309b-\u30ff\u3105-\u312f\u31f0-\u31ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\ufe30-\ufe4f\uff01-\uff9d\uffe0-\uffee]*$/;
+  const previousSimple =
+    /^[\t\n\x20-\x7e\u00a0-\u02ff\u0370-\u0482\u0400-\u052f\u2010-\u2027\u2030-\u205e\u3000-\u3029\u3030-\u303f\u3041-\u3096\u309b-\u30ff\u3105-\u312f\u31f0-\u31ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\ufe30-\ufe4f\uff01-\uff9d\uffe0-\uffee]*$/;
 
   it('is told apart for every code unit as before', () => {
     const differ: number[] = [];

@@ -36,7 +36,10 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('raw HTML sanitised in a browser bundl
     const browser = await puppeteer.launch({ executablePath: CHROMIUM, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
     try {
       fs.mkdirSync(path.join(dir, 'page'));
-      fs.writeFileSync(path.join(dir, 'page', 'index.html'), '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><script type="module" src="./main.ts"></script></body></html>');
+      fs.writeFileSync(
+        path.join(dir, 'page', 'index.html'),
+        '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><script type="module" src="./main.ts"></script></body></html>',
+      );
       fs.writeFileSync(
         path.join(dir, 'page', 'main.ts'),
         `import { initializeTdxCore, renderHtml } from ${JSON.stringify(CORE)};\n` +
@@ -44,7 +47,13 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('raw HTML sanitised in a browser bundl
           `initializeTdxCore().then(() => { w.results = ${JSON.stringify(SOURCES)}.map((s) => renderHtml(s)); }, (e) => { w.failure = String(e); });\n`,
       );
       const { build } = await import('vite');
-      await build({ root: path.join(dir, 'page'), base: './', configFile: false, logLevel: 'error', build: { outDir: path.join(dir, 'out'), target: 'chrome120' } });
+      await build({
+        root: path.join(dir, 'page'),
+        base: './',
+        configFile: false,
+        logLevel: 'error',
+        build: { outDir: path.join(dir, 'out'), target: 'chrome120' },
+      });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       const page = await browser.newPage();
       const errors: string[] = [];

@@ -34,17 +34,32 @@ const FORBIDDEN: [string, RegExp][] = [
   ['a script URL', /(?:href|src)="\s*(?:javascript|vbscript|file):/i],
   ['a data URL that is not an image', /(?:href|src)="data:(?!image\/(?:gif|png|jpeg|webp);)/i],
   ['a raw style attribute', /style="(?!--tdx-(?:em|kern|indent|shift):[^"]*;"|display:(?:block|inline-flex);)/],
-  ['a raw class or id', /<(?!span class="tdx-|p class="tdx-|ruby class="tdx-|div class="tdx-|br class="tdx-|sup class="footnote|a href="#fn|section class="footnotes|li id="fn-|code class="language-)[a-z0-9]+ (?:class|id)=/],
+  [
+    'a raw class or id',
+    /<(?!span class="tdx-|p class="tdx-|ruby class="tdx-|div class="tdx-|br class="tdx-|sup class="footnote|a href="#fn|section class="footnotes|li id="fn-|code class="language-)[a-z0-9]+ (?:class|id)=/,
+  ],
   ['a data attribute of the devices', /<(?!span class="tdx-warichu")[^>]*data-tdx-warichu-source/],
 ];
 
 describe('raw HTML in rendered pages', () => {
   // [label, source, what the body must hold]
   const cases: [string, string, string[]][] = [
-    ['an event attribute inside emphasis dots', '[[em:<img src=x onerror=alert(1)>]]', ['<span class="tdx-em" style="--tdx-em:filled sesame;"><img src="x" /></span>']],
+    [
+      'an event attribute inside emphasis dots',
+      '[[em:<img src=x onerror=alert(1)>]]',
+      ['<span class="tdx-em" style="--tdx-em:filled sesame;"><img src="x" /></span>'],
+    ],
     ['an end tag closing the no-break element, then a script', '[[no-break:</span><script>alert(1)</script>]]後', ['<span class="tdx-nobr">alert(1)</span>後']],
-    ['an end tag inside a warichu', '本文[[warichu:注</span></span><b>太]]字</b>', ['<span class="tdx-warichu-line" data-tdx-width="1" style="display:block;white-space:nowrap;min-block-size:1em">注</span>', '<b>太</b>', '字</p>']],
-    ['an element opened in a notation and closed after it', '[[kern:0.1em:<b>字]]間</b>', ['<span class="tdx-kern" style="--tdx-kern:0.1em;"><b>字</b></span>間']],
+    [
+      'an end tag inside a warichu',
+      '本文[[warichu:注</span></span><b>太]]字</b>',
+      ['<span class="tdx-warichu-line" data-tdx-width="1" style="display:block;white-space:nowrap;min-block-size:1em">注</span>', '<b>太</b>', '字</p>'],
+    ],
+    [
+      'an element opened in a notation and closed after it',
+      '[[kern:0.1em:<b>字]]間</b>',
+      ['<span class="tdx-kern" style="--tdx-kern:0.1em;"><b>字</b></span>間'],
+    ],
     ['a script URL in a raw link', '<a href="javascript:alert(1)">字</a>', ['<p><a>字</a></p>']],
     ['a script URL split by a tab reference', '<a href="java&#x09;script:alert(1)">字</a>', ['<p><a>字</a></p>']],
     ['a script URL in capitals with spaces', '<a href=" JAVASCRIPT:alert(1)">字</a>', ['<p><a>字</a></p>']],
@@ -55,7 +70,11 @@ describe('raw HTML in rendered pages', () => {
     ['an SVG with a script', '<svg><script>alert(1)</script></svg>字', ['<p>alert(1)字</p>']],
     ['a style block', '<style>\np { color: red }\n</style>\n\n本文', ['<p>本文</p>']],
     ['a form', '<form action="https://example.com"><input name="a"><button>送</button></form>', ['送']],
-    ['a meta refresh and a base', '<meta http-equiv="refresh" content="0;url=https://example.com">\n<base href="https://example.com/">\n\n本文', ['<p>本文</p>']],
+    [
+      'a meta refresh and a base',
+      '<meta http-equiv="refresh" content="0;url=https://example.com">\n<base href="https://example.com/">\n\n本文',
+      ['<p>本文</p>'],
+    ],
     ['a nested link inside a link', '[外<a href="https://example.com/b">内</a>](https://example.com/a)', ['<a href="https://example.com/a">外内</a>']],
     ['a block element inside a paragraph', '本文<div>塊</div>と<p>段</p>', ['<p>本文塊と段</p>']],
     ['an HTML block left open around a paragraph', '<div>\n\n*強調*', ['<div>\n<p><em>強調</em></p>\n</div>']],
@@ -65,13 +84,21 @@ describe('raw HTML in rendered pages', () => {
     ['a raw end tag in a list item', '- </li></ul><script>alert(1)</script>\n- 次', ['<li>次</li>']],
     ['a raw end tag in a block quote', '> </blockquote><b>太\n\n外', ['<blockquote>\n<b>太\n</b></blockquote>', '<p>外</p>']],
     ['a raw end tag in a table cell', '| a |\n| - |\n| </td></tr></table><b>b |', ['<td><b>b</b></td>']],
-    ['a raw end tag in a footnote', '本文[^1]\n\n[^1]: </li></ol></section><b>注', ['<li id="fn-1">\n<b>注\n</b><a href="#fnref-1" class="footnote-backref">↩</a>\n</li>\n</ol>\n</section>']],
+    [
+      'a raw end tag in a footnote',
+      '本文[^1]\n\n[^1]: </li></ol></section><b>注',
+      ['<li id="fn-1">\n<b>注\n</b><a href="#fnref-1" class="footnote-backref">↩</a>\n</li>\n</ol>\n</section>'],
+    ],
     ['a script URL in a warichu image', '[[warichu:![絵](javascript:alert(1))]]', ['&quot;url&quot;:&quot;&quot;']],
     ['a data URL of HTML in a warichu image', '[[warichu:![絵](data:text/html,x)]]', ['&quot;url&quot;:&quot;&quot;']],
     ['a comment a browser ends early', '字<!-- a --!><script>alert(1)</script> -->字\n\n<!-- b --!><img src=x onerror=alert(1)> -->', ['<p>字']],
     ['raw elements nested 100 deep', '<b>'.repeat(100) + '字' + '</b>'.repeat(100) + '後', ['<b>'.repeat(64) + '字' + '</b>'.repeat(64) + '後']],
     ['a NUL inside raw HTML', '<span title="a\u0000b">字\u0000</span>', ['<span title="a\uFFFDb">']],
-    ['a U+0001 inside raw HTML', '<span title="\u00010\u0001">\u00010\u0001[[em:字]]</span>', ['<span title="\uFFFD0\uFFFD">\u00010\u0001<span class="tdx-em"']],
+    [
+      'a U+0001 inside raw HTML',
+      '<span title="\u00010\u0001">\u00010\u0001[[em:字]]</span>',
+      ['<span title="\uFFFD0\uFFFD">\u00010\u0001<span class="tdx-em"'],
+    ],
   ];
 
   it.each(cases)('keeps %s from the page', (_label, source, expected) => {
@@ -83,8 +110,16 @@ describe('raw HTML in rendered pages', () => {
 
   // [label, source, body]
   const kept: [string, string, string][] = [
-    ['ruby, line breaks and phrasing markup', '<ruby>漢<rt>かん</rt></ruby><br><sup>1</sup><em>強</em><span lang="en">word</span>', '<p><ruby>漢<rt>かん</rt></ruby><br /><sup>1</sup><em>強</em><span lang="en">word</span></p>\n'],
-    ['a safe link and image', '<a href="https://example.com/a?b=1&amp;c=2">字</a><img src="img/a.png" alt="絵" width="10">', '<p><a href="https://example.com/a?b=1&amp;c=2">字</a><img src="img/a.png" alt="絵" width="10" /></p>\n'],
+    [
+      'ruby, line breaks and phrasing markup',
+      '<ruby>漢<rt>かん</rt></ruby><br><sup>1</sup><em>強</em><span lang="en">word</span>',
+      '<p><ruby>漢<rt>かん</rt></ruby><br /><sup>1</sup><em>強</em><span lang="en">word</span></p>\n',
+    ],
+    [
+      'a safe link and image',
+      '<a href="https://example.com/a?b=1&amp;c=2">字</a><img src="img/a.png" alt="絵" width="10">',
+      '<p><a href="https://example.com/a?b=1&amp;c=2">字</a><img src="img/a.png" alt="絵" width="10" /></p>\n',
+    ],
     ['a block with a table', '<table>\n<tr><td colspan="2">セル</td></tr>\n</table>', '<table>\n<tr><td colspan="2">セル</td></tr>\n</table>\n'],
     ['text of a comment left out', '字<!-- メモ -->字', '<p>字字</p>\n'],
   ];

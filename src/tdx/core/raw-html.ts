@@ -6,15 +6,80 @@ import sanitizeHtml from 'sanitize-html';
 
 /** Phrasing elements: what raw HTML inside a paragraph or a notation may keep. */
 const INLINE_TAGS = [
-  'a', 'abbr', 'b', 'bdi', 'bdo', 'br', 'cite', 'code', 'data', 'del', 'dfn', 'em', 'i', 'img', 'ins', 'kbd', 'mark',
-  'q', 'rp', 'rt', 'ruby', 's', 'samp', 'small', 'span', 'strong', 'sub', 'sup', 'time', 'u', 'var', 'wbr',
+  'a',
+  'abbr',
+  'b',
+  'bdi',
+  'bdo',
+  'br',
+  'cite',
+  'code',
+  'data',
+  'del',
+  'dfn',
+  'em',
+  'i',
+  'img',
+  'ins',
+  'kbd',
+  'mark',
+  'q',
+  'rp',
+  'rt',
+  'ruby',
+  's',
+  'samp',
+  'small',
+  'span',
+  'strong',
+  'sub',
+  'sup',
+  'time',
+  'u',
+  'var',
+  'wbr',
 ];
 
 /** What an HTML block may keep besides. */
 const BLOCK_TAGS = [
-  ...INLINE_TAGS, 'address', 'article', 'aside', 'blockquote', 'caption', 'col', 'colgroup', 'dd', 'details', 'div', 'dl',
-  'dt', 'figcaption', 'figure', 'footer', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hr', 'li', 'ol', 'p', 'pre',
-  'section', 'summary', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'ul',
+  ...INLINE_TAGS,
+  'address',
+  'article',
+  'aside',
+  'blockquote',
+  'caption',
+  'col',
+  'colgroup',
+  'dd',
+  'details',
+  'div',
+  'dl',
+  'dt',
+  'figcaption',
+  'figure',
+  'footer',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'header',
+  'hr',
+  'li',
+  'ol',
+  'p',
+  'pre',
+  'section',
+  'summary',
+  'table',
+  'tbody',
+  'td',
+  'tfoot',
+  'th',
+  'thead',
+  'tr',
+  'ul',
 ];
 
 const ATTRIBUTES: Record<string, string[]> = {
@@ -67,7 +132,10 @@ function options(tags: string[], textOnly: boolean): sanitizeHtml.IOptions {
 }
 
 const INLINE = options(INLINE_TAGS, false);
-const INLINE_IN_LINK = options(INLINE_TAGS.filter((t) => t !== 'a'), false);
+const INLINE_IN_LINK = options(
+  INLINE_TAGS.filter((t) => t !== 'a'),
+  false,
+);
 const BLOCK = options(BLOCK_TAGS, false);
 const TEXT_ONLY = options([], true);
 

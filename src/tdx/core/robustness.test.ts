@@ -86,7 +86,14 @@ describe('refused arguments', () => {
     ['a negative offset', [{ startByte: -1, endByte: 1 }], 'spans[0] must hold uint32 startByte and endByte'],
     ['a fractional offset', [{ startByte: 0.5, endByte: 1 }], 'spans[0] must hold uint32 startByte and endByte'],
     ['a record that is a list', [[0, 1]], 'spans[0] must be an object'],
-    ['the second span only', [{ startByte: 0, endByte: 1 }, { startByte: 1, endByte: 2 }], 'spans[1] endpoints must be UTF-8 code-point boundaries'],
+    [
+      'the second span only',
+      [
+        { startByte: 0, endByte: 1 },
+        { startByte: 1, endByte: 2 },
+      ],
+      'spans[1] endpoints must be UTF-8 code-point boundaries',
+    ],
   ])('refuses %s', (_label, spans, message) => {
     expect(() => resolveTdxSourceSpansJson(source, JSON.stringify(spans))).toThrow(message);
   });
@@ -100,7 +107,16 @@ describe('refused arguments', () => {
   });
 
   it('accepts every boundary of the source, the empty span at its end included', () => {
-    const answer = JSON.parse(resolveTdxSourceSpansJson(source, JSON.stringify([{ startByte: 0, endByte: 1 }, { startByte: 1, endByte: 4 }, { startByte: 4, endByte: 4 }])));
+    const answer = JSON.parse(
+      resolveTdxSourceSpansJson(
+        source,
+        JSON.stringify([
+          { startByte: 0, endByte: 1 },
+          { startByte: 1, endByte: 4 },
+          { startByte: 4, endByte: 4 },
+        ]),
+      ),
+    );
     expect(answer.map((r: { coverage: string }) => r.coverage)).toEqual(['full', 'full', 'full']);
   });
 });

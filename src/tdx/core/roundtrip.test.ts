@@ -89,9 +89,14 @@ describe('serializeTdx with emphasis running into strong', () => {
 
 describe('serializeTdx with emphasis delimiters meeting each other', () => {
   // the same runs inside a block quote or a list item, with lazy continuation lines
-  const inContainer = fc
-    .tuple(delimiterSoup, fc.constantFrom('> ', '- ', '1. '), fc.array(fc.boolean(), { minLength: 8, maxLength: 8 }))
-    .map(([soup, marker, lazy]) => marker + soup.split('\n').map((l, i) => (i === 0 || lazy[i % 8] ? l : marker === '> ' ? '> ' + l : ' '.repeat(marker.length) + l)).join('\n'));
+  const inContainer = fc.tuple(delimiterSoup, fc.constantFrom('> ', '- ', '1. '), fc.array(fc.boolean(), { minLength: 8, maxLength: 8 })).map(
+    ([soup, marker, lazy]) =>
+      marker +
+      soup
+        .split('\n')
+        .map((l, i) => (i === 0 || lazy[i % 8] ? l : marker === '> ' ? '> ' + l : ' '.repeat(marker.length) + l))
+        .join('\n'),
+  );
 
   it.each([
     ['emphasis inside strong inside emphasis', ' ****、*、***'],

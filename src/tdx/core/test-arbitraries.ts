@@ -6,9 +6,14 @@ import fc from 'fast-check';
 const CHARS = [
   ...'漢字東京夜空星あいうえおかきくけこアイウエオ「」、。・ー',
   ...'abcXYZ019 ',
-  '😀', '👨‍👩‍👧', '🇯🇵', 'é', '\u3000',
+  '😀',
+  '👨‍👩‍👧',
+  '🇯🇵',
+  'é',
+  '\u3000',
   ...'*_`[]{}|^:.<>&#~!\\()-+=',
-  '《', '》',
+  '《',
+  '》',
 ];
 
 const plainChar = fc.constantFrom(...CHARS);
@@ -20,7 +25,12 @@ const leaf = fc.oneof(
   { weight: 6, arbitrary: word },
   { weight: 2, arbitrary: safeWord },
   { weight: 1, arbitrary: emoji },
-  { weight: 2, arbitrary: fc.tuple(safeWord, fc.array(safeWord, { minLength: 1, maxLength: 3 })).map(([b, r]) => `{${b}|${r.join(r.length > 1 && Math.random() < 0 ? '' : '.')}}`) },
+  {
+    weight: 2,
+    arbitrary: fc
+      .tuple(safeWord, fc.array(safeWord, { minLength: 1, maxLength: 3 }))
+      .map(([b, r]) => `{${b}|${r.join(r.length > 1 && Math.random() < 0 ? '' : '.')}}`),
+  },
   { weight: 1, arbitrary: fc.tuple(word, word).map(([b, r]) => `{${b.replace(/[{}|\n]/g, '')}x|${r.replace(/[{}\n]/g, '')}}`) },
   { weight: 1, arbitrary: fc.constantFrom('^12^', '^!?^', '^ab^') },
   { weight: 1, arbitrary: fc.constant('[[br]]') },
@@ -39,7 +49,10 @@ const inline: fc.Arbitrary<string> = fc.letrec<{ inl: string }>((tie) => ({
     { weight: 1, arbitrary: fc.tuple(safeWord, tie('inl'), safeWord).map(([a, c, z]) => `**${a}${c}${z}**`) },
     { weight: 1, arbitrary: fc.tuple(safeWord, tie('inl'), safeWord).map(([a, c, z]) => `~~${a}${c}${z}~~`) },
     { weight: 1, arbitrary: tie('inl').map((c) => `[[em:${c}]]`) },
-    { weight: 1, arbitrary: fc.tuple(fc.constantFrom('・', '●', '﹆', ':', '*'), tie('inl')).map(([m, c]) => `[[em:${m === ':' || m === '*' ? '\\' + m : m}:${c}]]`) },
+    {
+      weight: 1,
+      arbitrary: fc.tuple(fc.constantFrom('・', '●', '﹆', ':', '*'), tie('inl')).map(([m, c]) => `[[em:${m === ':' || m === '*' ? '\\' + m : m}:${c}]]`),
+    },
     { weight: 1, arbitrary: tie('inl').map((c) => `[[no-break:${c}]]`) },
     { weight: 1, arbitrary: tie('inl').map((c) => `[[warichu:${c}]]`) },
     { weight: 1, arbitrary: fc.tuple(fc.constantFrom('0.5em', '-0.25em', '+2em', '1em'), tie('inl')).map(([a, c]) => `[[kern:${a}:${c}]]`) },
@@ -50,7 +63,8 @@ const inline: fc.Arbitrary<string> = fc.letrec<{ inl: string }>((tie) => ({
 })).inl;
 
 // emphasis whose delimiter run touches a strong run ("*a**b***c"), with text around it
-const touching = fc.tuple(fc.constantFrom(0, 1, 2, 3), safeWord, safeWord, safeWord, fc.constantFrom('', ' ', '、'), safeWord)
+const touching = fc
+  .tuple(fc.constantFrom(0, 1, 2, 3), safeWord, safeWord, safeWord, fc.constantFrom('', ' ', '、'), safeWord)
   .map(([k, y, a, c, d, z]) => y + [`*${a}**${c}***`, `***${c}**${a}*`, `**${a}*${c}***`, `***${c}*${a}**`][k] + d + z);
 
 /**
@@ -62,7 +76,10 @@ export const delimiterSoup: fc.Arbitrary<string> = fc
   .map((cs) => cs.join(''));
 
 const line = fc
-  .array(fc.oneof({ weight: 12, arbitrary: inline }, { weight: 1, arbitrary: touching }, { weight: 1, arbitrary: delimiterSoup }), { minLength: 1, maxLength: 4 })
+  .array(fc.oneof({ weight: 12, arbitrary: inline }, { weight: 1, arbitrary: touching }, { weight: 1, arbitrary: delimiterSoup }), {
+    minLength: 1,
+    maxLength: 4,
+  })
   .map((xs) => xs.join(''));
 const paragraph = fc.array(line, { minLength: 1, maxLength: 3 }).map((ls) => ls.join('\n'));
 
@@ -71,13 +88,27 @@ const block: fc.Arbitrary<string> = fc.letrec<{ blk: string }>((tie) => ({
     { depthSize: 'small', withCrossShrink: true },
     { weight: 8, arbitrary: paragraph },
     { weight: 1, arbitrary: fc.tuple(fc.integer({ min: 1, max: 6 }), line).map(([d, t]) => '#'.repeat(d) + ' ' + t) },
-    { weight: 1, arbitrary: fc.constantFrom('[[pagebreak]]', '[[pagebreak:right]]', '[[pagebreak:left]]', '\\', '[[blank]]', '***', '<!-- 覚え書き\n二行目 -->') },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom('[[pagebreak]]', '[[pagebreak:right]]', '[[pagebreak:left]]', '\\', '[[blank]]', '***', '<!-- 覚え書き\n二行目 -->'),
+    },
     { weight: 1, arbitrary: fc.tuple(fc.constantFrom('[[indent:2]]', '[[bottom]]', '[[bottom:3]]'), paragraph).map(([n, p]) => n + '\n' + p) },
-    { weight: 1, arbitrary: tie('blk').map((b) => b.split('\n').map((l) => '> ' + l).join('\n')) },
+    {
+      weight: 1,
+      arbitrary: tie('blk').map((b) =>
+        b
+          .split('\n')
+          .map((l) => '> ' + l)
+          .join('\n'),
+      ),
+    },
     { weight: 1, arbitrary: fc.array(line, { minLength: 1, maxLength: 3 }).map((items) => items.map((i) => '- ' + i).join('\n')) },
     { weight: 1, arbitrary: fc.array(line, { minLength: 1, maxLength: 3 }).map((items) => items.map((i, k) => `${k + 1}. ${i}`).join('\n')) },
     { weight: 1, arbitrary: word.map((w) => '```js\n' + w + '\n```') },
-    { weight: 1, arbitrary: fc.tuple(safeWord, line, line).map(([h, a, b]) => `| ${h} | 列 |\n| --- | :-: |\n| ${a.replace(/\|/g, '\\|')} | ${b.replace(/\|/g, '\\|')} |`) },
+    {
+      weight: 1,
+      arbitrary: fc.tuple(safeWord, line, line).map(([h, a, b]) => `| ${h} | 列 |\n| --- | :-: |\n| ${a.replace(/\|/g, '\\|')} | ${b.replace(/\|/g, '\\|')} |`),
+    },
   ),
 })).blk;
 

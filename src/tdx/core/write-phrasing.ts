@@ -77,7 +77,10 @@ export class PhrasingWriter {
   private textRanges: number[] = [];
 
   /** Delimiter choices fixed from outside: true for "_", false for "*". */
-  constructor(private readonly options: PhrasingOptions = {}, private readonly choice?: ReadonlyMap<IrNode, boolean>) {}
+  constructor(
+    private readonly options: PhrasingOptions = {},
+    private readonly choice?: ReadonlyMap<IrNode, boolean>,
+  ) {}
 
   /** The delimiter character when the last thing written was a delimiter run, else empty. */
   private lastDelim = '';
@@ -287,8 +290,12 @@ export class PhrasingWriter {
         return;
       }
     }
-    if (only !== null && n.title == null && url === 'mailto:' + only &&
-      /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/.test(only)) {
+    if (
+      only !== null &&
+      n.title == null &&
+      url === 'mailto:' + only &&
+      /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/.test(only)
+    ) {
       this.raw('<' + only + '>');
       return;
     }
@@ -364,10 +371,15 @@ export class PhrasingWriter {
           continue;
         case 0x5c: {
           const next = value.charCodeAt(i + 1);
-          out += i + 1 >= value.length || next === 10 || (next < 128 && /[!-/:-@[-`{-~]/.test(value[i + 1])) || next === 0x300a || next === 0x300b ? '\\\\' : '\\';
+          out +=
+            i + 1 >= value.length || next === 10 || (next < 128 && /[!-/:-@[-`{-~]/.test(value[i + 1])) || next === 0x300a || next === 0x300b ? '\\\\' : '\\';
           continue;
         }
-        case 0x2a: case 0x60: case 0x7e: case 0x5b: case 0x3c:
+        case 0x2a:
+        case 0x60:
+        case 0x7e:
+        case 0x5b:
+        case 0x3c:
           out += '\\' + ch;
           continue;
         case 0x5f: {
@@ -406,8 +418,12 @@ export class PhrasingWriter {
           out += !ctx.inLink && /(?:https?|ftp)$/i.test(value.slice(Math.max(0, i - 5), i)) && value.startsWith('//', i + 1) ? '\\:' : ch;
           continue;
         case 0x2e:
-          out += !ctx.inLink && /[Ww]{3}$/.test(value.slice(Math.max(0, i - 3), i)) &&
-            (i > 3 ? /[\s*_~(]/.test(value[i - 4]) : this.len === 0 || /[\s*_~(]/.test(this.last)) ? '\\.' : ch;
+          out +=
+            !ctx.inLink &&
+            /[Ww]{3}$/.test(value.slice(Math.max(0, i - 3), i)) &&
+            (i > 3 ? /[\s*_~(]/.test(value[i - 4]) : this.len === 0 || /[\s*_~(]/.test(this.last))
+              ? '\\.'
+              : ch;
           continue;
         case 0x21:
           cands.push({ pos: start + out.length, kind: '!' });
@@ -934,13 +950,15 @@ function lineStartEscape(value: string, i: number): number | 'ref' {
       return reAtx.test(line) ? 1 : 0;
     case '>':
       return 1;
-    case '-': case '+':
+    case '-':
+    case '+':
       return reListMarker.test(line) || reThematicLine.test(line) || reSetextLine.test(line) || (reDelimiterRow.test(line) && line.includes('|')) ? 1 : 0;
     case '=':
       return reSetextLine.test(line) ? 1 : 0;
     case '_':
       return 0;
-    case '|': case ':':
+    case '|':
+    case ':':
       return reDelimiterRow.test(line) && line.includes('-') ? 1 : 0;
     default: {
       const m = reOrderedMarker.exec(line);
@@ -992,9 +1010,7 @@ function rubySource(n: IrNode): string {
   const base = n.base as string;
   const reading = (n.ruby as { value?: unknown } | undefined)?.value;
   const esc = (t: string) => escapeTdxNotation(t).replace(/\./g, '\\.').replace(/\n/g, ' ');
-  const r = Array.isArray(reading)
-    ? reading.map((x) => esc(String(x))).join('.')
-    : esc(typeof reading === 'string' ? reading : '');
+  const r = Array.isArray(reading) ? reading.map((x) => esc(String(x))).join('.') : esc(typeof reading === 'string' ? reading : '');
   return '{' + esc(base) + '|' + r + '}';
 }
 
@@ -1010,7 +1026,10 @@ function inlineCode(value: string): string {
   let len = 1;
   while (runs.has(len)) len++;
   const fence = '`'.repeat(len);
-  const pad = value.length > 0 && (value[0] === '`' || value[value.length - 1] === '`' || (value[0] === ' ' && value[value.length - 1] === ' ' && /[^ ]/.test(value))) ? ' ' : '';
+  const pad =
+    value.length > 0 && (value[0] === '`' || value[value.length - 1] === '`' || (value[0] === ' ' && value[value.length - 1] === ' ' && /[^ ]/.test(value)))
+      ? ' '
+      : '';
   return fence + pad + value + pad + fence;
 }
 
@@ -1027,7 +1046,15 @@ export function destination(url: string): string {
     if (ok && depth === 0) return url;
   }
   // a line end cannot stand between the brackets; its reference reads back as the same URL
-  return '<' + url.replace(/[\\<>]/g, (c) => '\\' + c).replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&').replace(/\n/g, '&#xA;').replace(/\r/g, '&#xD;') + '>';
+  return (
+    '<' +
+    url
+      .replace(/[\\<>]/g, (c) => '\\' + c)
+      .replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&')
+      .replace(/\n/g, '&#xA;')
+      .replace(/\r/g, '&#xD;') +
+    '>'
+  );
 }
 
 export function title(t: unknown): string {

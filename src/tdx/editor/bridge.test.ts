@@ -49,7 +49,11 @@ describe('an IR node as an editor tree node', () => {
   it.each([
     ['ruby', { type: 'ruby', base: '漢字', ruby: { value: 'かんじ' }, span: { startByte: 0, endByte: 1 } }, { type: 'tdxRuby', base: '漢字', ruby: 'かんじ' }],
     ['ruby without a reading', { type: 'ruby', base: '字', ruby: null }, { type: 'tdxRuby', base: '字', ruby: '' }],
-    ['comment, which keeps its span', { type: 'comment', value: 'x', span: { startByte: 0, endByte: 8 } }, { type: 'tdxComment', value: 'x', span: { startByte: 0, endByte: 8 } }],
+    [
+      'comment, which keeps its span',
+      { type: 'comment', value: 'x', span: { startByte: 0, endByte: 8 } },
+      { type: 'tdxComment', value: 'x', span: { startByte: 0, endByte: 8 } },
+    ],
     ['page break without a side', { type: 'pagebreak', variant: null }, { type: 'tdxPagebreak' }],
     ['page break to the right', { type: 'pagebreak', variant: 'right' }, { type: 'tdxPagebreak', variant: 'right' }],
     [

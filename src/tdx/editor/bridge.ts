@@ -48,19 +48,58 @@ export interface EditorMdastRoot extends EditorMdastNode {
 
 /** The tree types the editor can build. */
 export const EDITOR_MDAST_TYPES: ReadonlySet<string> = new Set([
-  'root', 'blockquote', 'break', 'code', 'delete', 'emphasis', 'heading', 'html', 'image', 'inlineCode', 'link', 'list', 'listItem',
-  'tdxBlank', 'tdxComment', 'tdxCommentBlock', 'tdxBreak', 'tdxEm', 'tdxKern', 'tdxLiteralText', 'tdxNoBreak', 'tdxPagebreak', 'tdxRuby',
-  'tdxTcy', 'tdxWarichu', 'paragraph', 'strong', 'text', 'thematicBreak',
+  'root',
+  'blockquote',
+  'break',
+  'code',
+  'delete',
+  'emphasis',
+  'heading',
+  'html',
+  'image',
+  'inlineCode',
+  'link',
+  'list',
+  'listItem',
+  'tdxBlank',
+  'tdxComment',
+  'tdxCommentBlock',
+  'tdxBreak',
+  'tdxEm',
+  'tdxKern',
+  'tdxLiteralText',
+  'tdxNoBreak',
+  'tdxPagebreak',
+  'tdxRuby',
+  'tdxTcy',
+  'tdxWarichu',
+  'paragraph',
+  'strong',
+  'text',
+  'thematicBreak',
   // GFM tables and footnotes and link reference definitions have editor nodes of their own, so a
   // save writes them back as what they are
-  'table', 'tableRow', 'tableCell', 'footnoteDefinition', 'footnoteReference', 'tdxDefinition',
+  'table',
+  'tableRow',
+  'tableCell',
+  'footnoteDefinition',
+  'footnoteReference',
+  'tdxDefinition',
 ]);
 
 const BLOCK_CONTAINERS = new Set(['root', 'blockquote', 'listItem', 'footnoteDefinition']);
 
 const RENAMED: Record<string, string> = {
-  ruby: 'tdxRuby', comment: 'tdxComment', tcy: 'tdxTcy', break: 'tdxBreak', em: 'tdxEm', noBreak: 'tdxNoBreak',
-  warichu: 'tdxWarichu', kern: 'tdxKern', blank: 'tdxBlank', pagebreak: 'tdxPagebreak',
+  ruby: 'tdxRuby',
+  comment: 'tdxComment',
+  tcy: 'tdxTcy',
+  break: 'tdxBreak',
+  em: 'tdxEm',
+  noBreak: 'tdxNoBreak',
+  warichu: 'tdxWarichu',
+  kern: 'tdxKern',
+  blank: 'tdxBlank',
+  pagebreak: 'tdxPagebreak',
   // renamed so that no Markdown-layer transformer resolves and removes it: the core resolved references already
   definition: 'tdxDefinition',
 };

@@ -210,7 +210,11 @@ function block(node: ProseNode, inContainer: boolean): string {
       if (node.lastChild?.type.name === 'hardbreak') throw unsure;
       const { tdxIndent, tdxBottom } = node.attrs;
       const prefix =
-        typeof tdxIndent === 'number' ? '[[indent:' + String(tdxIndent) + ']]\n' : typeof tdxBottom === 'number' ? (tdxBottom === 0 ? '[[bottom]]' : '[[bottom:' + String(tdxBottom) + ']]') + '\n' : '';
+        typeof tdxIndent === 'number'
+          ? '[[indent:' + String(tdxIndent) + ']]\n'
+          : typeof tdxBottom === 'number'
+            ? (tdxBottom === 0 ? '[[bottom]]' : '[[bottom:' + String(tdxBottom) + ']]') + '\n'
+            : '';
       return prefix + inlineBlock(node, inContainer);
     }
     case 'heading': {

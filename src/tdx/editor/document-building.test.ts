@@ -105,7 +105,13 @@ function buildOnFrameworkState(schema: Schema, tree: MarkdownNode): { doc: Prose
   const recordOne = (node: ProseNode, p: unknown, start: number, end: number | null, o?: { startCharacter?: number; endCharacter?: number }) => {
     if (!qualifies(p)) return;
     for (const target of p.targets) {
-      const rec = { target, start, end, targetOffsetStart: typeof o?.startCharacter === 'number' ? o.startCharacter : 0, targetOffsetEnd: typeof o?.endCharacter === 'number' ? o.endCharacter : length(target) };
+      const rec = {
+        target,
+        start,
+        end,
+        targetOffsetStart: typeof o?.startCharacter === 'number' ? o.startCharacter : 0,
+        targetOffsetEnd: typeof o?.endCharacter === 'number' ? o.endCharacter : length(target),
+      };
       let pairs = seen.get(target);
       if (!pairs) seen.set(target, (pairs = new Set()));
       const key = rec.targetOffsetStart + ':' + rec.targetOffsetEnd;
@@ -187,7 +193,13 @@ function buildOnFrameworkState(schema: Schema, tree: MarkdownNode): { doc: Prose
     if (pos === undefined) continue;
     for (const r of list) {
       const base = { target: r.target, targetOffsetStart: r.targetOffsetStart, targetOffsetEnd: r.targetOffsetEnd };
-      if (node.isText) records.push({ ...base, from: pos + r.start, to: pos + (r.end ?? node.text!.length), graphemeOffsets: graphemeOffsets(node.text!.slice(r.start, r.end ?? undefined)) });
+      if (node.isText)
+        records.push({
+          ...base,
+          from: pos + r.start,
+          to: pos + (r.end ?? node.text!.length),
+          graphemeOffsets: graphemeOffsets(node.text!.slice(r.start, r.end ?? undefined)),
+        });
       else records.push({ ...base, from: pos, to: pos + node.nodeSize });
     }
   }
@@ -224,8 +236,26 @@ describe("the editor's parser state builds what the framework's parser state bui
 
   it.each([
     // text that cannot be a text node drops the node before it, as the framework's state does
-    ['an empty tate-chu-yoko run', { type: 'root', children: [{ type: 'paragraph', children: [{ type: 'text', value: 'a' }, { type: 'tdxTcy', value: '' }, { type: 'text', value: 'b' }] }] }],
-    ['a leaf that cannot stand where it is', { type: 'root', children: [{ type: 'paragraph', children: [{ type: 'tdxPagebreak' }, { type: 'text', value: 'a' }] }] }],
+    [
+      'an empty tate-chu-yoko run',
+      {
+        type: 'root',
+        children: [
+          {
+            type: 'paragraph',
+            children: [
+              { type: 'text', value: 'a' },
+              { type: 'tdxTcy', value: '' },
+              { type: 'text', value: 'b' },
+            ],
+          },
+        ],
+      },
+    ],
+    [
+      'a leaf that cannot stand where it is',
+      { type: 'root', children: [{ type: 'paragraph', children: [{ type: 'tdxPagebreak' }, { type: 'text', value: 'a' }] }] },
+    ],
     // the marks around it open again after it all the same
     [
       'a warichu that cannot be built, inside emphasis dots',
@@ -234,7 +264,17 @@ describe("the editor's parser state builds what the framework's parser state bui
         children: [
           {
             type: 'paragraph',
-            children: [{ type: 'tdxEm', mark: '﹅', children: [{ type: 'text', value: 'a' }, { type: 'tdxWarichu', children: [{ type: 'tdxPagebreak' }] }, { type: 'text', value: 'b' }] }],
+            children: [
+              {
+                type: 'tdxEm',
+                mark: '﹅',
+                children: [
+                  { type: 'text', value: 'a' },
+                  { type: 'tdxWarichu', children: [{ type: 'tdxPagebreak' }] },
+                  { type: 'text', value: 'b' },
+                ],
+              },
+            ],
           },
         ],
       },

@@ -45,13 +45,25 @@ const inline = fc.oneof(
 // notations around others: marks around warichu and around their own kind, warichu around marks
 const nested = fc
   .tuple(
-    fc.constantFrom(['[[em:', ']]'], ['[[em:・:', ']]'], ['[[no-break:', ']]'], ['[[kern:0.5em:', ']]'], ['[[warichu:', ']]'], ['**', '**'], ['*', '*'], ['~~', '~~'], ['[', '](https://example.com/a)']),
+    fc.constantFrom(
+      ['[[em:', ']]'],
+      ['[[em:・:', ']]'],
+      ['[[no-break:', ']]'],
+      ['[[kern:0.5em:', ']]'],
+      ['[[warichu:', ']]'],
+      ['**', '**'],
+      ['*', '*'],
+      ['~~', '~~'],
+      ['[', '](https://example.com/a)'],
+    ),
     jp,
     inline,
     jp,
   )
   .map(([[open, close], a, inner, b]) => open + a + inner + b + close);
-const line = fc.array(fc.oneof({ weight: 4, arbitrary: inline }, { weight: 1, arbitrary: nested }), { minLength: 1, maxLength: 5 }).map((parts) => parts.join(''));
+const line = fc
+  .array(fc.oneof({ weight: 4, arbitrary: inline }, { weight: 1, arbitrary: nested }), { minLength: 1, maxLength: 5 })
+  .map((parts) => parts.join(''));
 const paragraphText = fc.array(line, { minLength: 1, maxLength: 2 }).map((lines) => lines.join('\n'));
 const block = fc.oneof(
   { weight: 5, arbitrary: paragraphText },
@@ -60,13 +72,21 @@ const block = fc.oneof(
   { weight: 1, arbitrary: fc.constantFrom('[[pagebreak]]', '[[pagebreak:right]]', '[[pagebreak:left]]') },
   { weight: 1, arbitrary: fc.tuple(fc.integer({ min: 0, max: 5 }), paragraphText).map(([n, t]) => `[[indent:${n}]]\n${t}`) },
   { weight: 1, arbitrary: fc.tuple(fc.integer({ min: 0, max: 3 }), paragraphText).map(([n, t]) => `${n === 0 ? '[[bottom]]' : `[[bottom:${n}]]`}\n${t}`) },
-  { weight: 1, arbitrary: paragraphText.map((t) => t.split('\n').map((l) => '> ' + l).join('\n')) },
+  {
+    weight: 1,
+    arbitrary: paragraphText.map((t) =>
+      t
+        .split('\n')
+        .map((l) => '> ' + l)
+        .join('\n'),
+    ),
+  },
   { weight: 1, arbitrary: fc.array(line, { minLength: 1, maxLength: 3 }).map((items) => items.map((i) => '- ' + i).join('\n')) },
   { weight: 1, arbitrary: fc.constant('<!-- 作者メモ -->') },
 );
-const documentSource = fc.tuple(fc.boolean(), fc.array(block, { minLength: 1, maxLength: 6 })).map(
-  ([fm, blocks]) => (fm ? '---\ntitle: 題\n---\n\n' : '') + blocks.join('\n\n') + '\n',
-);
+const documentSource = fc
+  .tuple(fc.boolean(), fc.array(block, { minLength: 1, maxLength: 6 }))
+  .map(([fm, blocks]) => (fm ? '---\ntitle: 題\n---\n\n' : '') + blocks.join('\n\n') + '\n');
 
 // GFM tables, footnotes, links and hard breaks beside the notations, with LF or CRLF line ends
 const hardLines = fc
@@ -85,12 +105,10 @@ const richBlock = fc.oneof(
   { weight: 1, arbitrary: fc.tuple(jp, fc.constantFrom('1', '注')).map(([t, n]) => `${t}[^${n}]。\n\n[^${n}]: ${t}の注。`) },
   { weight: 1, arbitrary: jp.map((t) => `[${t}][参照]と[${t}](https://example.com/a)。\n\n[参照]: https://example.com/b "題"`) },
 );
-const richDocument = fc
-  .tuple(fc.boolean(), fc.array(richBlock, { minLength: 1, maxLength: 6 }), fc.boolean())
-  .map(([fm, blocks, crlf]) => {
-    const text = (fm ? '---\ntitle: 題\n---\n\n' : '') + blocks.join('\n\n') + '\n';
-    return crlf ? text.replace(/\n/g, '\r\n') : text;
-  });
+const richDocument = fc.tuple(fc.boolean(), fc.array(richBlock, { minLength: 1, maxLength: 6 }), fc.boolean()).map(([fm, blocks, crlf]) => {
+  const text = (fm ? '---\ntitle: 題\n---\n\n' : '') + blocks.join('\n\n') + '\n';
+  return crlf ? text.replace(/\n/g, '\r\n') : text;
+});
 
 function currentDoc(editor: Editor) {
   return editor.action((ctx) => ctx.get(editorStateCtx).doc);
@@ -198,7 +216,10 @@ describe('opened and saved with no edit', () => {
   it.each([
     ['emphasis', (s: import('@milkdown/prose/model').Schema) => [s.marks.emphasis.create({ marker: '_' })]],
     ['strong', (s: import('@milkdown/prose/model').Schema) => [s.marks.strong.create({ marker: '_' })]],
-    ['emphasis inside strong', (s: import('@milkdown/prose/model').Schema) => [s.marks.emphasis.create({ marker: '_' }), s.marks.strong.create({ marker: '_' })]],
+    [
+      'emphasis inside strong',
+      (s: import('@milkdown/prose/model').Schema) => [s.marks.emphasis.create({ marker: '_' }), s.marks.strong.create({ marker: '_' })],
+    ],
   ])('writes %s that carries "_" between letters with "*"', async (_name, marks) => {
     const editor = await createTdxTestEditor({ source: '話大事を\n' });
     const view = viewOf(editor);
@@ -211,7 +232,15 @@ describe('opened and saved with no edit', () => {
     const markNames = (e: Editor) => {
       const names: string[] = [];
       viewOf(e).state.doc.descendants((n) => {
-        if (n.isText) names.push(n.text + ':' + n.marks.map((m) => m.type.name).sort().join('+'));
+        if (n.isText)
+          names.push(
+            n.text +
+              ':' +
+              n.marks
+                .map((m) => m.type.name)
+                .sort()
+                .join('+'),
+          );
       });
       return names;
     };
@@ -336,7 +365,8 @@ describe('round trip through the editor', () => {
 
 /** The inline content of a document in short: each leaf or warichu with its marks after a slash. */
 function inlineMarks(doc: ProseNode): string {
-  const label = (m: Mark) => (m.type.name === 'tdxBoten' && m.attrs.mark !== '﹅' ? `em${String(m.attrs.mark)}` : m.type.name === 'tdxBoten' ? 'em' : m.type.name);
+  const label = (m: Mark) =>
+    m.type.name === 'tdxBoten' && m.attrs.mark !== '﹅' ? `em${String(m.attrs.mark)}` : m.type.name === 'tdxBoten' ? 'em' : m.type.name;
   const item = (node: ProseNode): string => {
     const marks = node.marks.length > 0 ? '/' + node.marks.map(label).join(',') : '';
     if (node.type.name === 'tdxWarichu') return '[' + inner(node) + ']' + marks;
@@ -536,13 +566,20 @@ describe('attribute checks', () => {
     expect(doc.eq(viewOf(editor).state.doc)).toBe(true);
     editor.destroy();
   });
-  it.each([['1.5em', true], ['-0.25em', true], ['+2em', true], ['0em', true], ['1.em', false], ['.5em', false], ['1 em', false], ['1px', false], ['', false]])(
-    'kern amount %s valid: %s',
-    async (amount, valid) => {
-      const { isValidKernAmount } = await import('./attribute-checks');
-      expect(isValidKernAmount(amount)).toBe(valid);
-    },
-  );
+  it.each([
+    ['1.5em', true],
+    ['-0.25em', true],
+    ['+2em', true],
+    ['0em', true],
+    ['1.em', false],
+    ['.5em', false],
+    ['1 em', false],
+    ['1px', false],
+    ['', false],
+  ])('kern amount %s valid: %s', async (amount, valid) => {
+    const { isValidKernAmount } = await import('./attribute-checks');
+    expect(isValidKernAmount(amount)).toBe(valid);
+  });
 });
 
 describe('readiness', () => {

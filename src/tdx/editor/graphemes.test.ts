@@ -44,7 +44,11 @@ describe('grapheme clusters as the platform segments them', () => {
     expect(lone.length).toBeGreaterThan(150_000);
     // in short texts: the segmenter's steps grow with the length of the text it walks
     for (let i = 0; i < lone.length; i += 64) {
-      const text = lone.slice(i, i + 64).map((ch) => 'あ' + ch + ch).join('') + 'い';
+      const text =
+        lone
+          .slice(i, i + 64)
+          .map((ch) => 'あ' + ch + ch)
+          .join('') + 'い';
       const got = graphemeOffsets(text);
       const want = offsets(text);
       if (got.join() !== want.join()) expect(got).toEqual(want);
@@ -52,7 +56,32 @@ describe('grapheme clusters as the platform segments them', () => {
   });
 
   it('random mixtures of plain and joining characters', () => {
-    const piece = fc.constantFrom('漢', 'か', '\u3099', 'ｶ', 'ﾞ', 'a', '\r', '\n', '\r\n', '👍', '🏽', '\u200D', '🇯', '🇵', '\uFE0F', '\u{E0100}', '𠀋', '\u1100', '\u1161', '한', '。', '「', 'é', '\u0301');
+    const piece = fc.constantFrom(
+      '漢',
+      'か',
+      '\u3099',
+      'ｶ',
+      'ﾞ',
+      'a',
+      '\r',
+      '\n',
+      '\r\n',
+      '👍',
+      '🏽',
+      '\u200D',
+      '🇯',
+      '🇵',
+      '\uFE0F',
+      '\u{E0100}',
+      '𠀋',
+      '\u1100',
+      '\u1161',
+      '한',
+      '。',
+      '「',
+      'é',
+      '\u0301',
+    );
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 12 }), (parts) => {
         expectAsSegmenter(parts.join(''));

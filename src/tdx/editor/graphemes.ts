@@ -18,7 +18,10 @@ function getSegmenter(): SegmenterLike | null {
  * ranges whose every code point breaks on both sides are listed; anything else takes the segmenter.
  */
 function isLoneBmp(c: number): boolean {
-  if (c < 0x3000) return c <= 0xff ? c !== 0x0d : (c >= 0x2010 && c <= 0x2027) || (c >= 0x2030 && c <= 0x205f) || (c >= 0x2190 && c <= 0x23ff) || (c >= 0x2460 && c <= 0x25ff);
+  if (c < 0x3000)
+    return c <= 0xff
+      ? c !== 0x0d
+      : (c >= 0x2010 && c <= 0x2027) || (c >= 0x2030 && c <= 0x205f) || (c >= 0x2190 && c <= 0x23ff) || (c >= 0x2460 && c <= 0x25ff);
   if (c <= 0x9fff) return c <= 0x3029 || (c >= 0x3030 && c <= 0x3096) || (c >= 0x309b && c <= 0x30ff) || (c >= 0x31f0 && c <= 0x31ff) || c >= 0x3200;
   return (c >= 0xff01 && c <= 0xff9d) || (c >= 0xffe0 && c <= 0xffe6);
 }

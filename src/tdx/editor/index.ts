@@ -3,7 +3,14 @@
 export { createTdxPlugin, tdxProvenanceReady, getInstalledProvenanceParser, type TdxPluginOptions } from './plugin';
 export { tdxSourceParser, writeNodeAlone, parseTdxToEditorMdast, type TdxSourceParserOptions } from './source-parser';
 export * from './schema';
-export { tdxParagraphSchema, tdxDocSchema, blankParagraphMaintenance, createBlankParagraphMaintenance, blankParagraphMaintenanceKey, paragraphDomAttrs } from './paragraph';
+export {
+  tdxParagraphSchema,
+  tdxDocSchema,
+  blankParagraphMaintenance,
+  createBlankParagraphMaintenance,
+  blankParagraphMaintenanceKey,
+  paragraphDomAttrs,
+} from './paragraph';
 export {
   tdxMarkdownHandlers,
   tdxEscapingPatterns,

@@ -130,7 +130,13 @@ export const tdxDocSchema = $node('doc', () => ({
 export const blankParagraphMaintenanceKey = new PluginKey('tdxBlankParagraphMaintenance');
 
 /** Top-level paragraphs whose blank flag is wrong: set on empty ones between blocks, cleared on ones with content. */
-function blankChanges(doc: ProseNode, paragraph: NodeType, fromIndex: number, fromOffset: number, toIndex: number): { pos: number; node: ProseNode; blank: boolean }[] {
+function blankChanges(
+  doc: ProseNode,
+  paragraph: NodeType,
+  fromIndex: number,
+  fromOffset: number,
+  toIndex: number,
+): { pos: number; node: ProseNode; blank: boolean }[] {
   const changes: { pos: number; node: ProseNode; blank: boolean }[] = [];
   const lastIndex = doc.childCount - 1;
   let offset = fromOffset;

@@ -186,12 +186,20 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
             if (previousText) handlers.text = previousText;
             else delete handlers.text;
           }
-          for (const [name, ours, previous] of [['emphasis', tdxEmphasisHandler, previousEmphasis], ['strong', tdxStrongHandler, previousStrong]] as const) {
+          for (const [name, ours, previous] of [
+            ['emphasis', tdxEmphasisHandler, previousEmphasis],
+            ['strong', tdxStrongHandler, previousStrong],
+          ] as const) {
             if (handlers[name] !== ours) continue;
             if (previous) handlers[name] = previous;
             else delete handlers[name];
           }
-          const restored = { ...options, ...previousMarkers, handlers: handlers as typeof options.handlers, unsafe: (options.unsafe ?? []).filter((u) => !tdxEscapingPatterns.includes(u)) };
+          const restored = {
+            ...options,
+            ...previousMarkers,
+            handlers: handlers as typeof options.handlers,
+            unsafe: (options.unsafe ?? []).filter((u) => !tdxEscapingPatterns.includes(u)),
+          };
           if (previousMarkers.emphasis === undefined) delete restored.emphasis;
           if (previousMarkers.strong === undefined) delete restored.strong;
           return restored;

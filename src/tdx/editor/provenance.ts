@@ -266,7 +266,8 @@ class RecordingParserState {
       const previous = top.pop();
       const current = this.schema.text(text, this.#marks);
       if (!previous) top.push(current);
-      else if (previous.isText && current.isText && Mark.sameSet(previous.marks, current.marks)) top.push(this.schema.text(previous.text! + current.text!, previous.marks));
+      else if (previous.isText && current.isText && Mark.sameSet(previous.marks, current.marks))
+        top.push(this.schema.text(previous.text! + current.text!, previous.marks));
       else top.push(previous, current);
     } catch (e) {
       console.error(e);

@@ -220,7 +220,12 @@ export const tdxGfmDeleteSchema = $markSchema('tdxGfmDelete', () => ({
   },
 }));
 
-export const tdxLiteralSchema = valueMark('tdxLiteral', 'tdxLiteralText', ['span', { 'data-tdx-literal': '' }, 0], [{ tag: 'span[data-tdx-literal]', priority: 50 }]);
+export const tdxLiteralSchema = valueMark(
+  'tdxLiteral',
+  'tdxLiteralText',
+  ['span', { 'data-tdx-literal': '' }, 0],
+  [{ tag: 'span[data-tdx-literal]', priority: 50 }],
+);
 export const tdxTcySchema = valueMark('tdxTcy', 'tdxTcy', ['span', { class: 'tdx-tcy', 'data-tdx-tcy': '' }, 0], [{ tag: 'span.tdx-tcy', priority: 50 }]);
 
 /** The custom property value of an emphasis mark: quoted, with its backslashes and quotes escaped. */
@@ -305,7 +310,12 @@ export const tdxWarichuSchema = $nodeSchema('tdxWarichu', () => ({
       // warichu, so the content keeps its own.
       const inner = new SerializerState(state.schema);
       inner.openNode('tdxWarichu');
-      inner.next(withoutMarks(node.content, node.marks.filter((m) => !isValueMark(m))));
+      inner.next(
+        withoutMarks(
+          node.content,
+          node.marks.filter((m) => !isValueMark(m)),
+        ),
+      );
       state.addNode('tdxWarichu', inner.build().children);
     },
   },

@@ -12,17 +12,18 @@ beforeAll(async () => {
   await initializeTdx();
 });
 
-const SOURCE = [
-  '# 見出し',
-  '本文の段落。',
-  '1. 一つ目\n2. 二つ目\n3. 三つ目',
-  '## 見出し',
-  '- 箇条\n- 箇条',
-  '5. 五\n6. 六\n\n   1. 入れ子\n   2. 入れ子',
-  '> ## 引用の見出し\n>\n> 引用',
-  '## 別の見出し',
-  '終わりの段落。',
-].join('\n\n') + '\n';
+const SOURCE =
+  [
+    '# 見出し',
+    '本文の段落。',
+    '1. 一つ目\n2. 二つ目\n3. 三つ目',
+    '## 見出し',
+    '- 箇条\n- 箇条',
+    '5. 五\n6. 六\n\n   1. 入れ子\n   2. 入れ子',
+    '> ## 引用の見出し\n>\n> 引用',
+    '## 別の見出し',
+    '終わりの段落。',
+  ].join('\n\n') + '\n';
 
 /** Heading ids as a walk over the whole document gives them: the generator's id, repeats numbered. */
 function expectedHeadingIds(doc: ProseNode): [number, string][] {

@@ -17,7 +17,6 @@ beforeAll(async () => {
   await initializeTdx();
 });
 
-
 function posOf(doc: ProseNode, type: string): number {
   let at = -1;
   doc.descendants((node, pos) => {
@@ -61,7 +60,12 @@ function expectWritersAgree(editor: Editor): void {
     const doc = ctx.get(editorStateCtx).doc;
     doc.forEach((node) => {
       const direct = writeBlockDirect(node);
-      if (direct !== null) expect(direct).toBe(ctx.get(serializerCtx)(doc.type.create(null, [node])).replace(/\n$/, ''));
+      if (direct !== null)
+        expect(direct).toBe(
+          ctx
+            .get(serializerCtx)(doc.type.create(null, [node]))
+            .replace(/\n$/, ''),
+        );
     });
     expect(writeTdxDocumentWhole(ctx, doc, null)).toBe(writeTdxDocumentReference(ctx, doc, null));
   });
@@ -119,7 +123,12 @@ describe('edits put tate-chu-yoko, literal text and inline code on text only', (
     ['tate-chu-yoko over a ruby is refused', 'x1{AB|えー}2y\n', command(2, 5, tcy, false), 'x1{AB|えー}2y\n'],
     ['tate-chu-yoko over a warichu is refused', 'x1[[warichu:23]]4y\n', command(2, 8, tcy, false), 'x1[[warichu:23]]4y\n'],
     ['tate-chu-yoko into a warichu from outside it is refused', 'x1[[warichu:23]]4y\n', command(2, 5, tcy, false), 'x1[[warichu:23]]4y\n'],
-    ['tate-chu-yoko inside a warichu between tate-chu-yoko runs stays inside it', 'x^1^[[warichu:23]]^4^y\n', command(4, 6, tcy, true), 'x^1^[[warichu:^23^]]^4^y\n'],
+    [
+      'tate-chu-yoko inside a warichu between tate-chu-yoko runs stays inside it',
+      'x^1^[[warichu:23]]^4^y\n',
+      command(4, 6, tcy, true),
+      'x^1^[[warichu:^23^]]^4^y\n',
+    ],
     ['a ruby over tate-chu-yoko text', 'x^AB^y\n', command(2, 4, { type: 'setRuby', reading: 'えー' }, true), 'x{AB|えー}y\n'],
     [
       'inline code over a ruby',
@@ -133,7 +142,12 @@ describe('edits put tate-chu-yoko, literal text and inline code on text only', (
     ['a ruby typed right after tate-chu-yoko', 'x^12^y\n', typeAt(4, '{AB|えー}'), 'x^12^{AB|えー}y\n'],
     ['a warichu typed right after tate-chu-yoko', 'x^12^y\n', typeAt(4, '[[warichu:34]]'), 'x^12^[[warichu:34]]y\n'],
     ['pasted HTML with a ruby in tate-chu-yoko', 'xy\n', pasteAt(2, `<span class="tdx-tcy">${RUBY}</span>`), 'x{AB|えー}y\n'],
-    ['pasted HTML with a warichu in literal text', 'xy\n', pasteAt(2, '<span data-tdx-literal="">前<span class="tdx-warichu">割注</span>後</span>'), 'x前[[warichu:割注]]後y\n'],
+    [
+      'pasted HTML with a warichu in literal text',
+      'xy\n',
+      pasteAt(2, '<span data-tdx-literal="">前<span class="tdx-warichu">割注</span>後</span>'),
+      'x前[[warichu:割注]]後y\n',
+    ],
     ['pasted HTML with a ruby in inline code', 'xy\n', pasteAt(2, `<code>${RUBY}</code>`), 'x{AB|えー}y\n'],
   ])('%s', async (_name, source, edit, saved) => {
     const { editor, view } = await createTdxAdapterTestEditor(source);

@@ -17,7 +17,9 @@ export { escapeTdxNotation };
 
 // a "." in a reading would split it; a line break would end the notation
 function escapeRubyPart(text: string): string {
-  return escapeTdxNotation(text).replace(/\./g, '\\.').replace(/\r\n|\r|\n/g, ' ');
+  return escapeTdxNotation(text)
+    .replace(/\./g, '\\.')
+    .replace(/\r\n|\r|\n/g, ' ');
 }
 
 /** What the parser would take as an explicit emphasis mark at the start of notation content. */
@@ -162,7 +164,7 @@ function markInlineHtml(node: AnyNode): void {
 const reLayoutLine = /^\[\[(?:indent:(?:0|[1-9]\d{0,8})|bottom(?::(?:0|[1-9]\d{0,8}))?)\]\]$/;
 
 function layoutLineText(node: AnyNode | undefined): string | null {
-  const kids = node?.type === 'paragraph' ? node.children ?? [] : [];
+  const kids = node?.type === 'paragraph' ? (node.children ?? []) : [];
   const data = node?.data;
   if (kids.length !== 1 || kids[0].type !== 'text' || (data && (typeof data.tdxIndent === 'number' || typeof data.tdxBottom === 'number'))) return null;
   const value = String(kids[0].value ?? '');
@@ -190,7 +192,8 @@ export function tdxParagraphHandler(node: Nodes, parent: Parents | undefined, st
   const data = (node as unknown as AnyNode).data;
   const item = parent as unknown as AnyNode | undefined;
   // the first paragraph of a task list item carries its check box
-  let prefix = item && item.type === 'listItem' && typeof item.checked === 'boolean' && item.children?.[0] === (node as unknown) ? (item.checked ? '[x] ' : '[ ] ') : '';
+  let prefix =
+    item && item.type === 'listItem' && typeof item.checked === 'boolean' && item.children?.[0] === (node as unknown) ? (item.checked ? '[x] ' : '[ ] ') : '';
   if (data && typeof data.tdxIndent === 'number') prefix += '[[indent:' + String(data.tdxIndent) + ']]\n';
   else if (data && typeof data.tdxBottom === 'number') prefix += (data.tdxBottom === 0 ? '[[bottom]]' : '[[bottom:' + String(data.tdxBottom) + ']]') + '\n';
   const exit = state.enter('paragraph');
@@ -242,7 +245,8 @@ export const tdxMarkdownHandlers: ToMarkdownOptions = {
       const n = node as unknown as AnyNode;
       return notation('[[kern:' + String(n.amount ?? '0em') + ':', ']]', n, state, info);
     }) as Handle,
-    tdxPagebreak: ((node: AnyNode) => (node.variant === 'right' || node.variant === 'left' ? '[[pagebreak:' + node.variant + ']]' : '[[pagebreak]]')) as unknown as Handle,
+    tdxPagebreak: ((node: AnyNode) =>
+      node.variant === 'right' || node.variant === 'left' ? '[[pagebreak:' + node.variant + ']]' : '[[pagebreak]]') as unknown as Handle,
     paragraph: tdxParagraphHandler as Handle,
     [INLINE_HTML]: inlineHtmlHandler,
     tdxComment: plainComment,
@@ -255,7 +259,8 @@ export const tdxMarkdownHandlers: ToMarkdownOptions = {
   join: [
     (left, right, parent) => {
       if (!('spread' in parent) || parent.spread !== false) return undefined;
-      if (left.type === 'paragraph' && parent.type === 'listItem' && tightLayoutLine(right as unknown as AnyNode, parent as unknown as AnyNode) !== null) return 0;
+      if (left.type === 'paragraph' && parent.type === 'listItem' && tightLayoutLine(right as unknown as AnyNode, parent as unknown as AnyNode) !== null)
+        return 0;
       if (right.type !== 'paragraph') return undefined;
       // a layout line text that ends a tight item takes no lazy line in: the paragraph may follow at once
       let tail = left as unknown as AnyNode;

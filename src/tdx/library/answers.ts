@@ -3,12 +3,7 @@
 
 import { isRecord } from '../../shared/guards';
 import type { SourceSpanResolution, TdxParseResult, TextProjection } from './types';
-import {
-  TDX_TEXT_PROJECTION_VERSION,
-  isAcceptedIrVersion,
-  unsupportedIrVersionError,
-  unsupportedProjectionVersionError,
-} from './versions';
+import { TDX_TEXT_PROJECTION_VERSION, isAcceptedIrVersion, unsupportedIrVersionError, unsupportedProjectionVersionError } from './versions';
 
 function invalidAnswer(detail: string): Error {
   return new Error(`Invalid TDX core answer: ${detail}`);

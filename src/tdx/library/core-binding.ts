@@ -16,17 +16,14 @@ export const tdxCoreBinding: TdxCoreOperations = {
   imageUrlsJson: (source) => tdxCore.imageUrlsJson(source),
   renderHtml: (source) => tdxCore.renderHtml(source),
   renderHtmlWithAssets: (source, assets, profile, limit) => tdxRender.renderHtmlWithAssets(source, assets, profile, limit),
-  renderEpubWithProfile: (source, profile, cover, mediaType) =>
-    tdxRender.renderEpubWithProfile(source, profile, cover, mediaType),
+  renderEpubWithProfile: (source, profile, cover, mediaType) => tdxRender.renderEpubWithProfile(source, profile, cover, mediaType),
   renderEpubWithProfileAndAssets: (source, profile, cover, mediaType, assets, limit) =>
     tdxRender.renderEpubWithProfileAndAssets(source, profile, cover, mediaType, assets, limit),
   renderEpub: (source) => tdxRender.renderEpub(source),
   renderDocxWithProfile: (source, profile) => tdxRender.renderDocxWithProfile(source, profile),
-  renderDocxWithProfileAndAssets: (source, profile, assets, limit) =>
-    tdxRender.renderDocxWithProfileAndAssets(source, profile, assets, limit),
+  renderDocxWithProfileAndAssets: (source, profile, assets, limit) => tdxRender.renderDocxWithProfileAndAssets(source, profile, assets, limit),
   renderDocx: (source) => tdxRender.renderDocx(source),
   renderText: (source) => tdxRender.renderText(source),
   renderTextFormat: (source, format, indent) => tdxRender.renderTextFormat(source, format, indent),
-  resolveExportProfileJson: (profile, writingMode, validateOnly) =>
-    tdxRender.resolveExportProfileJson(profile, writingMode, validateOnly),
+  resolveExportProfileJson: (profile, writingMode, validateOnly) => tdxRender.resolveExportProfileJson(profile, writingMode, validateOnly),
 };

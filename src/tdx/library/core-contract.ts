@@ -22,12 +22,7 @@ export interface TdxCoreOperations {
   /** A byte limit of 0 means none. */
   renderHtmlWithAssets(source: string, assets: CoreRenderAsset[], profileJson: string, maxImageBytes: number): string;
   /** Empty cover bytes: no cover. */
-  renderEpubWithProfile(
-    source: string,
-    profileJson: string,
-    coverBytes: Uint8Array,
-    coverMediaType: string | undefined,
-  ): Uint8Array;
+  renderEpubWithProfile(source: string, profileJson: string, coverBytes: Uint8Array, coverMediaType: string | undefined): Uint8Array;
   renderEpubWithProfileAndAssets(
     source: string,
     profileJson: string,
@@ -38,12 +33,7 @@ export interface TdxCoreOperations {
   ): Uint8Array;
   renderEpub(source: string): Uint8Array;
   renderDocxWithProfile(source: string, profileJson: string): Uint8Array;
-  renderDocxWithProfileAndAssets(
-    source: string,
-    profileJson: string,
-    assets: CoreRenderAsset[],
-    maxImageBytes: number,
-  ): Uint8Array;
+  renderDocxWithProfileAndAssets(source: string, profileJson: string, assets: CoreRenderAsset[], maxImageBytes: number): Uint8Array;
   renderDocx(source: string): Uint8Array;
   renderText(source: string): string;
   renderTextFormat(source: string, format: string, indent: string): string;

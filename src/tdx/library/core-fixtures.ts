@@ -52,13 +52,9 @@ export function createFixtureCore(answers: FixtureAnswers = {}): FixtureCore {
       record('initializeTdxCore');
     },
     parseTdxSyntaxJson: (source) => (record('parseTdxSyntaxJson', source), parseJson()),
-    parseTdxSyntaxWithOptionsJson: (source, options) => (
-      record('parseTdxSyntaxWithOptionsJson', source, options), parseJson()
-    ),
+    parseTdxSyntaxWithOptionsJson: (source, options) => (record('parseTdxSyntaxWithOptionsJson', source, options), parseJson()),
     getTdxTextBlocksJson: (source) => (record('getTdxTextBlocksJson', source), projectionJson()),
-    getTdxTextBlocksWithOptionsJson: (source, options) => (
-      record('getTdxTextBlocksWithOptionsJson', source, options), projectionJson()
-    ),
+    getTdxTextBlocksWithOptionsJson: (source, options) => (record('getTdxTextBlocksWithOptionsJson', source, options), projectionJson()),
     resolveTdxSourceSpansJson: (source, spans) => {
       record('resolveTdxSourceSpansJson', source, spans);
       if (answers.raw?.resolutions !== undefined) return answers.raw.resolutions;

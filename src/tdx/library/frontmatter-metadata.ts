@@ -42,8 +42,7 @@ export function parseFrontmatterMetadata(raw: unknown): FrontmatterMetadata {
     tdx: textOf(mapping, 'tdx') ?? TDX_SPEC_VERSION,
     lang: textOf(mapping, 'lang') ?? 'ja',
     writingMode,
-    pageProgression:
-      progression === 'ltr' || progression === 'rtl' ? progression : writingMode === 'vertical' ? 'rtl' : 'ltr',
+    pageProgression: progression === 'ltr' || progression === 'rtl' ? progression : writingMode === 'vertical' ? 'rtl' : 'ltr',
   };
   for (const key of ['title', 'author', 'date'] as const) {
     const value = textOf(mapping, key);

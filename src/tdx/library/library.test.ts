@@ -27,26 +27,95 @@ describe('every failure has its fixed kind and message', () => {
     // biome-ignore lint/suspicious/noSparseArray: the hole is the case
     ['a hole in the span list', 'type', 'spans[0] must be an object', (l) => l.resolveTdxSourceSpans('a', [, { startByte: 0, endByte: 1 }] as never)],
     ['a span that is a list', 'type', 'spans[1] must be an object', (l) => l.resolveTdxSourceSpans('a', [{ startByte: 0, endByte: 1 }, [0, 1] as never])],
-    ['a span with a text offset', 'type', 'spans[0].startByte and spans[0].endByte must be numbers', (l) => l.resolveTdxSourceSpans('a', [{ startByte: '0', endByte: 1 } as never])],
-    ['a span with a missing end', 'type', 'spans[0].startByte and spans[0].endByte must be numbers', (l) => l.resolveTdxSourceSpans('a', [{ startByte: 0 } as never])],
-    ['a negative span offset', 'range', 'spans[0].startByte and spans[0].endByte must be uint32 values', (l) => l.resolveTdxSourceSpans('a', [{ startByte: -1, endByte: 1 }])],
-    ['a fractional span offset', 'range', 'spans[0].startByte and spans[0].endByte must be uint32 values', (l) => l.resolveTdxSourceSpans('a', [{ startByte: 0, endByte: 0.5 }])],
-    ['a span offset beyond uint32', 'range', 'spans[0].startByte and spans[0].endByte must be uint32 values', (l) => l.resolveTdxSourceSpans('a', [{ startByte: 0, endByte: 2 ** 32 }])],
-    ['a NaN span offset', 'range', 'spans[0].startByte and spans[0].endByte must be uint32 values', (l) => l.resolveTdxSourceSpans('a', [{ startByte: Number.NaN, endByte: 1 }])],
+    [
+      'a span with a text offset',
+      'type',
+      'spans[0].startByte and spans[0].endByte must be numbers',
+      (l) => l.resolveTdxSourceSpans('a', [{ startByte: '0', endByte: 1 } as never]),
+    ],
+    [
+      'a span with a missing end',
+      'type',
+      'spans[0].startByte and spans[0].endByte must be numbers',
+      (l) => l.resolveTdxSourceSpans('a', [{ startByte: 0 } as never]),
+    ],
+    [
+      'a negative span offset',
+      'range',
+      'spans[0].startByte and spans[0].endByte must be uint32 values',
+      (l) => l.resolveTdxSourceSpans('a', [{ startByte: -1, endByte: 1 }]),
+    ],
+    [
+      'a fractional span offset',
+      'range',
+      'spans[0].startByte and spans[0].endByte must be uint32 values',
+      (l) => l.resolveTdxSourceSpans('a', [{ startByte: 0, endByte: 0.5 }]),
+    ],
+    [
+      'a span offset beyond uint32',
+      'range',
+      'spans[0].startByte and spans[0].endByte must be uint32 values',
+      (l) => l.resolveTdxSourceSpans('a', [{ startByte: 0, endByte: 2 ** 32 }]),
+    ],
+    [
+      'a NaN span offset',
+      'range',
+      'spans[0].startByte and spans[0].endByte must be uint32 values',
+      (l) => l.resolveTdxSourceSpans('a', [{ startByte: Number.NaN, endByte: 1 }]),
+    ],
     ['a reversed span', 'range', 'spans[0].startByte must not exceed endByte', (l) => l.resolveTdxSourceSpans(A_KANJI, [{ startByte: 3, endByte: 1 }])],
-    ['a span beyond the source', 'range', 'spans[0] falls outside the UTF-8 source length', (l) => l.resolveTdxSourceSpans(A_KANJI, [{ startByte: 0, endByte: 5 }])],
-    ['a span inside a kanji', 'range', 'spans[0] endpoints must be UTF-8 code-point boundaries', (l) => l.resolveTdxSourceSpans(A_KANJI, [{ startByte: 2, endByte: 4 }])],
-    ['resolveTdxSourceSpan of a bad span', 'range', 'spans[0] endpoints must be UTF-8 code-point boundaries', (l) => l.resolveTdxSourceSpan(A_KANJI, { startByte: 1, endByte: 3 })],
+    [
+      'a span beyond the source',
+      'range',
+      'spans[0] falls outside the UTF-8 source length',
+      (l) => l.resolveTdxSourceSpans(A_KANJI, [{ startByte: 0, endByte: 5 }]),
+    ],
+    [
+      'a span inside a kanji',
+      'range',
+      'spans[0] endpoints must be UTF-8 code-point boundaries',
+      (l) => l.resolveTdxSourceSpans(A_KANJI, [{ startByte: 2, endByte: 4 }]),
+    ],
+    [
+      'resolveTdxSourceSpan of a bad span',
+      'range',
+      'spans[0] endpoints must be UTF-8 code-point boundaries',
+      (l) => l.resolveTdxSourceSpan(A_KANJI, { startByte: 1, endByte: 3 }),
+    ],
     ['a position that is not a text', 'type', 'position must be a string', (l) => l.parseTdxTextPosition(3 as never)],
     ['a position with a leading zero', 'range', 'Invalid TDX text position: 01:1', (l) => l.parseTdxTextPosition('01:1')],
     ['formatting a non-record position', 'type', 'position must be an object', (l) => l.formatTdxTextPosition('1:1' as never)],
-    ['formatting position 0', 'range', 'position.block and position.character must be positive safe integers', (l) => l.formatTdxTextPosition({ block: 0, character: 1 })],
+    [
+      'formatting position 0',
+      'range',
+      'position.block and position.character must be positive safe integers',
+      (l) => l.formatTdxTextPosition({ block: 0, character: 1 }),
+    ],
     ['formatting a non-record range', 'type', 'range must be an object', (l) => l.formatTdxTextRange(null as never)],
     ['formatting a range over two blocks', 'range', 'range must be ordered within one text block', (l) => l.formatTdxTextRange({ start: '2:5', end: '3:1' })],
     ['spans of a non-record block', 'type', 'block must be an object', (l) => l.sourceSpansForTextRange(null as never, { start: '1:1', end: '1:1' })],
-    ['spans of a range in another block', 'range', 'range must belong to the supplied text block', (l) => l.sourceSpansForTextRange(block, { start: '3:1', end: '3:2' })],
-    ['spans of a range past the block', 'range', 'range falls outside the supplied text block', (l) => l.sourceSpansForTextRange(block, { start: '2:1', end: '2:4' })],
-    ['spans through a run with too few boundaries', 'plain', 'Invalid TDX text source run', (l) => l.sourceSpansForTextRange({ ...block, sourceMap: { runs: [{ range: { start: '2:1', end: '2:3' }, sourceBoundaries: [10, 13] }] } }, { start: '2:1', end: '2:2' })],
+    [
+      'spans of a range in another block',
+      'range',
+      'range must belong to the supplied text block',
+      (l) => l.sourceSpansForTextRange(block, { start: '3:1', end: '3:2' }),
+    ],
+    [
+      'spans of a range past the block',
+      'range',
+      'range falls outside the supplied text block',
+      (l) => l.sourceSpansForTextRange(block, { start: '2:1', end: '2:4' }),
+    ],
+    [
+      'spans through a run with too few boundaries',
+      'plain',
+      'Invalid TDX text source run',
+      (l) =>
+        l.sourceSpansForTextRange(
+          { ...block, sourceMap: { runs: [{ range: { start: '2:1', end: '2:3' }, sourceBoundaries: [10, 13] }] } },
+          { start: '2:1', end: '2:2' },
+        ),
+    ],
     ['an IR version the library does not know', 'plain', 'Unsupported TDX IR version: 1.2', (l) => l.parse('x')],
     ['a projection version the library does not know', 'plain', 'Unsupported TDX text projection version: 2.0', (l) => l.getTdxTextBlocks('x')],
   ];
@@ -113,9 +182,21 @@ describe('parse', () => {
   it.each([
     ['malformed JSON', { raw: { parse: '{"irVersion":' } }, 'Invalid TDX core answer: malformed JSON'],
     ['not a record', { raw: { parse: '"1.0"' } }, 'Unsupported TDX IR version: undefined'],
-    ['a document without children', { parse: { irVersion: '1.0', document: {}, diagnostics: [] } }, 'Invalid TDX core answer: document must be a document with children'],
-    ['diagnostics that are not a list', { parse: { irVersion: '1.0', document: { children: [] }, diagnostics: null } }, 'Invalid TDX core answer: diagnostics must be an array'],
-    ['a front matter without raw text', { parse: { irVersion: '1.1', document: { children: [], frontmatter: { entries: [] } }, diagnostics: [] } }, 'Invalid TDX core answer: document.frontmatter must have raw text and entries'],
+    [
+      'a document without children',
+      { parse: { irVersion: '1.0', document: {}, diagnostics: [] } },
+      'Invalid TDX core answer: document must be a document with children',
+    ],
+    [
+      'diagnostics that are not a list',
+      { parse: { irVersion: '1.0', document: { children: [] }, diagnostics: null } },
+      'Invalid TDX core answer: diagnostics must be an array',
+    ],
+    [
+      'a front matter without raw text',
+      { parse: { irVersion: '1.1', document: { children: [], frontmatter: { entries: [] } }, diagnostics: [] } },
+      'Invalid TDX core answer: document.frontmatter must have raw text and entries',
+    ],
   ] as [string, FixtureAnswers, string][])('refuses an answer with %s by a plain error', (_name, answers, message) => {
     const { library } = libraryWith(answers);
     expect(() => library.parse('x')).toThrow(new Error(message));
@@ -129,7 +210,12 @@ describe('parse', () => {
 
   it('lets errors of the core through unchanged', () => {
     const failure = Object.assign(new Error('core refused'), { code: 'TDX_CORE' });
-    const core = { ...createFixtureCore(), parseTdxSyntaxWithOptionsJson: () => { throw failure; } };
+    const core = {
+      ...createFixtureCore(),
+      parseTdxSyntaxWithOptionsJson: () => {
+        throw failure;
+      },
+    };
     expect(() => createTdxLibrary(core).parse('x', { includeComments: true })).toThrow(failure);
   });
 });
@@ -140,11 +226,7 @@ describe('getTdxTextBlocks', () => {
     library.getTdxTextBlocks('a');
     library.getTdxTextBlocks('a', {});
     library.getTdxTextBlocks('a', { includeComments: true });
-    expect(core.calls.map((call) => call.operation)).toEqual([
-      'getTdxTextBlocksJson',
-      'getTdxTextBlocksJson',
-      'getTdxTextBlocksWithOptionsJson',
-    ]);
+    expect(core.calls.map((call) => call.operation)).toEqual(['getTdxTextBlocksJson', 'getTdxTextBlocksJson', 'getTdxTextBlocksWithOptionsJson']);
   });
 
   it('answers a projection of version 1.0 as decoded', () => {
@@ -184,9 +266,21 @@ describe('getTdxTextBlocks', () => {
     ['a block without a node', { blocks: [{ ...textBlock(1, 'a', 1, []), node: null }] }, 'Invalid TDX core answer: blocks[0].node must be a node'],
     ['blocks that are not a list', { blocks: {} }, 'Invalid TDX core answer: blocks must be an array'],
     ['a block numbered 0', { blocks: [{ ...textBlock(1, 'a', 1, []), index: 0 }] }, 'Invalid TDX core answer: blocks[0].index must be a positive safe integer'],
-    ['a block without a source map', { blocks: [{ ...textBlock(1, 'a', 1, []), sourceMap: undefined }] }, 'Invalid TDX core answer: blocks[0].sourceMap must have runs'],
-    ['a block without a text range', { blocks: [{ ...textBlock(1, 'a', 1, []), range: { start: 1 } }] }, 'Invalid TDX core answer: blocks[0].range must be a text range'],
-    ['a block without annotations', { blocks: [{ ...textBlock(1, 'a', 1, []), annotations: null }] }, 'Invalid TDX core answer: blocks[0].annotations must be an array'],
+    [
+      'a block without a source map',
+      { blocks: [{ ...textBlock(1, 'a', 1, []), sourceMap: undefined }] },
+      'Invalid TDX core answer: blocks[0].sourceMap must have runs',
+    ],
+    [
+      'a block without a text range',
+      { blocks: [{ ...textBlock(1, 'a', 1, []), range: { start: 1 } }] },
+      'Invalid TDX core answer: blocks[0].range must be a text range',
+    ],
+    [
+      'a block without annotations',
+      { blocks: [{ ...textBlock(1, 'a', 1, []), annotations: null }] },
+      'Invalid TDX core answer: blocks[0].annotations must be an array',
+    ],
     ['no document', { document: undefined }, 'Invalid TDX core answer: document must be a document with children'],
   ])('refuses a projection with %s', (_name, overrides, message) => {
     const { library } = libraryWith({ projection: { ...projectionAnswer(), ...overrides } });
@@ -211,9 +305,7 @@ describe('resolveTdxSourceSpans', () => {
   ])('passes span %i-%i of an ASCII letter and a kanji to the core', (startByte, endByte) => {
     const { core, library } = libraryWith();
     expect(library.resolveTdxSourceSpans(A_KANJI, [{ startByte, endByte }])).toHaveLength(1);
-    expect(core.calls).toEqual([
-      { operation: 'resolveTdxSourceSpansJson', args: [A_KANJI, JSON.stringify([{ startByte, endByte }])] },
-    ]);
+    expect(core.calls).toEqual([{ operation: 'resolveTdxSourceSpansJson', args: [A_KANJI, JSON.stringify([{ startByte, endByte }])] }]);
   });
 
   it('checks order before boundaries and reports the first failing span only', () => {

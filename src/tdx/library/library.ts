@@ -32,8 +32,7 @@ export function createTdxLibrary(core: TdxCoreOperations) {
   function getTdxTextBlocks(source: string, options: TdxParseOptions = {}): TextProjection {
     assertSource(source);
     const json = optionsJson(options);
-    const answer =
-      json === null ? core.getTdxTextBlocksJson(source) : core.getTdxTextBlocksWithOptionsJson(source, json);
+    const answer = json === null ? core.getTdxTextBlocksJson(source) : core.getTdxTextBlocksWithOptionsJson(source, json);
     return checkTextProjection(decodeCoreAnswer(answer));
   }
 

@@ -63,9 +63,7 @@ describe('formatTdxTextPosition', () => {
     { block: Number.NaN, character: 1 },
     { block: 1, character: Number.POSITIVE_INFINITY },
   ])('refuses %j', (position) => {
-    expect(() => formatTdxTextPosition(position)).toThrow(
-      new RangeError('position.block and position.character must be positive safe integers'),
-    );
+    expect(() => formatTdxTextPosition(position)).toThrow(new RangeError('position.block and position.character must be positive safe integers'));
   });
 });
 
@@ -85,9 +83,7 @@ describe('formatTdxTextRange', () => {
   });
 
   it('passes the position errors of its ends through', () => {
-    expect(() => formatTdxTextRange({ start: '2:05', end: '2:6' })).toThrow(
-      new RangeError('Invalid TDX text position: 2:05'),
-    );
+    expect(() => formatTdxTextRange({ start: '2:05', end: '2:6' })).toThrow(new RangeError('Invalid TDX text position: 2:05'));
     expect(() => formatTdxTextRange({ start: '2:5' })).toThrow(new TypeError('position must be a string'));
   });
 

@@ -18,12 +18,20 @@ describe('publication tree of the format devices', () => {
     ['emphasis dots', { type: 'em', mark: '・', children: [text('強調')] }, { type: 'tdxEm', mark: '・', children: [{ type: 'text', value: '強調' }] }],
     ['a no-break run', { type: 'noBreak', children: [text('一続き')] }, { type: 'tdxNoBreak', children: [{ type: 'text', value: '一続き' }] }],
     ['warichu', { type: 'warichu', children: [text('注')] }, { type: 'tdxWarichu', children: [{ type: 'text', value: '注' }] }],
-    ['character spacing', { type: 'kern', amount: '-0.10em', children: [text('詰')] }, { type: 'tdxKern', amount: '-0.10em', children: [{ type: 'text', value: '詰' }] }],
+    [
+      'character spacing',
+      { type: 'kern', amount: '-0.10em', children: [text('詰')] },
+      { type: 'tdxKern', amount: '-0.10em', children: [{ type: 'text', value: '詰' }] },
+    ],
     ['a blank paragraph', { type: 'blank', span: span(0, 1) }, { type: 'tdxBlank' }],
     ['a plain page break', { type: 'pagebreak', variant: null, span: span(0, 13) }, { type: 'tdxPagebreak' }],
     ['a page break to the right', { type: 'pagebreak', variant: 'right' }, { type: 'tdxPagebreak', variant: 'right' }],
     ['a literal text', { type: 'text', value: '{a|b}', tdxLiteral: true, span: span(0, 8) }, { type: 'text', value: '{a|b}', tdxLiteral: true }],
-    ['a heading', { type: 'heading', depth: 2, children: [text('章')], span: span(0, 6) }, { type: 'heading', depth: 2, children: [{ type: 'text', value: '章' }] }],
+    [
+      'a heading',
+      { type: 'heading', depth: 2, children: [text('章')], span: span(0, 6) },
+      { type: 'heading', depth: 2, children: [{ type: 'text', value: '章' }] },
+    ],
     ['an image', { type: 'image', url: 'media/a.png', alt: '図', title: null }, { type: 'image', url: 'media/a.png', alt: '図', title: null }],
   ] as [string, TdxNode, Record<string, unknown>][])('converts %s', (_name, node, expected) => {
     expect(toPublicationMdast(doc({ type: 'paragraph', children: [node] }))).toEqual({

@@ -46,8 +46,18 @@ describe('every failure of the renderers has its fixed kind and message', () => 
     ['a bodyOnly that is not a boolean', 'type', 'options.bodyOnly must be a boolean', (l) => l.renderHtml('a', { bodyOnly: 1 as never })],
     ['assets that are a list', 'type', 'assets must be an object', (l) => l.renderHtml('a', { assets: [] as never })],
     ['an asset that is not a record', 'type', 'assets["a.png"] must be an object', (l) => l.renderHtml('a', { assets: { 'a.png': 'x' as never } })],
-    ['asset data that are not bytes', 'type', 'assets["a.png"].data must be a byte array', (l) => l.renderHtml('a', { assets: { 'a.png': { data: [1] as never, mediaType: 'image/png' } } })],
-    ['an asset media type that is not a text', 'type', 'assets["画 像.png"].mediaType must be a string', (l) => l.renderHtml('a', { assets: { '画 像.png': { data: bytes, mediaType: 3 as never } } })],
+    [
+      'asset data that are not bytes',
+      'type',
+      'assets["a.png"].data must be a byte array',
+      (l) => l.renderHtml('a', { assets: { 'a.png': { data: [1] as never, mediaType: 'image/png' } } }),
+    ],
+    [
+      'an asset media type that is not a text',
+      'type',
+      'assets["画 像.png"].mediaType must be a string',
+      (l) => l.renderHtml('a', { assets: { '画 像.png': { data: bytes, mediaType: 3 as never } } }),
+    ],
     ['a profile that is not a record', 'type', 'options.profile must be an object', (l) => l.renderHtml('a', { profile: [] as never })],
     ['a byte limit of 1.5', 'range', 'maxImageBytes must be a uint32', (l) => l.renderHtml('a', { maxImageBytes: 1.5 })],
     ['a byte limit of -1', 'range', 'maxImageBytes must be a uint32', (l) => l.renderHtml('a', { maxImageBytes: -1 })],
@@ -58,16 +68,41 @@ describe('every failure of the renderers has its fixed kind and message', () => 
     ['EPUB assets that are a list', 'type', 'assets must be an object', (l) => l.renderEpubWithProfile('a', { assets: [] as never })],
     ['an EPUB byte limit of -1', 'range', 'maxImageBytes must be a uint32', (l) => l.renderEpubWithProfile('a', { maxImageBytes: -1 })],
     ['a cover that is not a record', 'type', 'options.cover must be an object', (l) => l.renderEpubWithProfile('a', { cover: 'x' as never })],
-    ['cover data that are not bytes', 'type', 'options.cover.data must be a byte array', (l) => l.renderEpubWithProfile('a', { cover: { data: 'x' as never, mediaType: 'image/png' } })],
-    ['a cover of another media type', 'type', 'options.cover.mediaType must be image/jpeg or image/png', (l) => l.renderEpubWithProfile('a', { cover: { data: bytes, mediaType: 'image/gif' as never } })],
+    [
+      'cover data that are not bytes',
+      'type',
+      'options.cover.data must be a byte array',
+      (l) => l.renderEpubWithProfile('a', { cover: { data: 'x' as never, mediaType: 'image/png' } }),
+    ],
+    [
+      'a cover of another media type',
+      'type',
+      'options.cover.mediaType must be image/jpeg or image/png',
+      (l) => l.renderEpubWithProfile('a', { cover: { data: bytes, mediaType: 'image/gif' as never } }),
+    ],
     ['a cover image that is not bytes', 'type', 'options.coverImage must be a byte array', (l) => l.renderEpubWithProfile('a', { coverImage: [1] as never })],
-    ['a cover media type of another kind', 'type', 'options.coverMediaType must be image/jpeg or image/png', (l) => l.renderEpubWithProfile('a', { coverImage: bytes, coverMediaType: 'image/webp' as never })],
+    [
+      'a cover media type of another kind',
+      'type',
+      'options.coverMediaType must be image/jpeg or image/png',
+      (l) => l.renderEpubWithProfile('a', { coverImage: bytes, coverMediaType: 'image/webp' as never }),
+    ],
     ['an EPUB profile that is not a record', 'plain', 'Export profile must be an object', (l) => l.renderEpubWithProfile('a', { profile: 'p' as never })],
     ['DOCX options that are a list', 'type', 'profile must be an object', (l) => l.renderDocxWithProfile('a', [] as never)],
     ['DOCX assets that are a list', 'type', 'assets must be an object', (l) => l.renderDocxWithProfile('a', {}, [] as never)],
     ['a DOCX byte limit with assets', 'range', 'maxImageBytes must be a uint32', (l) => l.renderDocxWithProfile('a', {}, {}, 2 ** 32)],
-    ['an image URL list of another shape', 'plain', 'The TDX image URL list has an unexpected shape', () => libraryWith({ imageUrls: [1] }).library.imageUrls('a')],
-    ['a parse that fails before rendering', 'plain', 'Unsupported TDX IR version: 9', () => libraryWith({ parse: parseAnswer({ irVersion: '9' as never }) }).library.renderHtmlWithDiagnostics('a')],
+    [
+      'an image URL list of another shape',
+      'plain',
+      'The TDX image URL list has an unexpected shape',
+      () => libraryWith({ imageUrls: [1] }).library.imageUrls('a'),
+    ],
+    [
+      'a parse that fails before rendering',
+      'plain',
+      'Unsupported TDX IR version: 9',
+      () => libraryWith({ parse: parseAnswer({ irVersion: '9' as never }) }).library.renderHtmlWithDiagnostics('a'),
+    ],
   ];
 
   it.each(cases)('%s', async (_name, kind, message, call) => {
@@ -100,7 +135,18 @@ describe('HTML rendering', () => {
     library.renderHtml('a', { assets: { 'b.png': asset, 'a.png': asset } });
     library.renderHtml('a', { assets: {}, profile: { layout: { system: 'x' } }, maxImageBytes: 9 });
     expect(core.calls).toEqual([
-      { operation: 'renderHtmlWithAssets', args: ['a', [{ url: 'b.png', ...asset }, { url: 'a.png', ...asset }], '{}', 0] },
+      {
+        operation: 'renderHtmlWithAssets',
+        args: [
+          'a',
+          [
+            { url: 'b.png', ...asset },
+            { url: 'a.png', ...asset },
+          ],
+          '{}',
+          0,
+        ],
+      },
       { operation: 'renderHtmlWithAssets', args: ['a', [], '{"layout":{"system":"x"}}', 9] },
     ]);
   });
@@ -134,8 +180,7 @@ describe('EPUB and DOCX profiles from flat options', () => {
     const { core, library } = libraryWith();
     return library.renderEpubWithProfile('a', options).then(() => core.calls);
   }
-  const sent = (calls: { operation: string; args: unknown[] }[], operation: string) =>
-    calls.find((call) => call.operation === operation)!.args;
+  const sent = (calls: { operation: string; args: unknown[] }[], operation: string) => calls.find((call) => call.operation === operation)!.args;
 
   it('lays the flat fields over the profile and keeps its other fields', async () => {
     const calls = await epubCall({
@@ -321,7 +366,10 @@ describe('renders over the real core', () => {
 
   it('answers EPUB and DOCX packages with their entries', async () => {
     const epub = await tdxLibrary.renderEpubWithProfile(SOURCE, {
-      title: '夜', verticalWriting: true, coverImage: png, assets: { 'a.png': { data: png, mediaType: 'image/png' } },
+      title: '夜',
+      verticalWriting: true,
+      coverImage: png,
+      assets: { 'a.png': { data: png, mediaType: 'image/png' } },
     });
     const docx = await tdxLibrary.renderDocxWithProfile(SOURCE, { title: '夜', showPageNumbers: true }, { 'a.png': { data: png, mediaType: 'image/png' } }, 0);
     for (const data of [epub, docx, tdxLibrary.renderEpub(SOURCE), tdxLibrary.renderDocx(SOURCE)]) {

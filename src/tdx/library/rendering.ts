@@ -5,16 +5,7 @@
 import { decodeCoreAnswer } from './answers';
 import type { CoreRenderAsset, TdxCoreOperations } from './core-contract';
 import { isRecord } from '../../shared/guards';
-import type {
-  DocxRenderOptions,
-  EpubRenderOptions,
-  HtmlRenderOptions,
-  TdxHeading,
-  TdxNode,
-  TdxParseOptions,
-  TdxParseResult,
-  TdxRenderResult,
-} from './types';
+import type { DocxRenderOptions, EpubRenderOptions, HtmlRenderOptions, TdxHeading, TdxNode, TdxParseOptions, TdxParseResult, TdxRenderResult } from './types';
 
 type Parse = (source: string, options?: TdxParseOptions) => TdxParseResult;
 type Fields = Record<string, unknown>;
@@ -242,12 +233,7 @@ export function createTdxRendering(core: TdxCoreOperations, parse: Parse) {
     const html =
       checked.assets === undefined
         ? core.renderHtml(source)
-        : core.renderHtmlWithAssets(
-            source,
-            checkAssetMap(checked.assets),
-            JSON.stringify(checked.profile ?? {}),
-            checkByteLimit(checked.maxImageBytes),
-          );
+        : core.renderHtmlWithAssets(source, checkAssetMap(checked.assets), JSON.stringify(checked.profile ?? {}), checkByteLimit(checked.maxImageBytes));
     return checked.bodyOnly === true ? bodyOf(html) : html;
   }
 
@@ -321,11 +307,7 @@ export function createTdxRendering(core: TdxCoreOperations, parse: Parse) {
   }
 
   function renderEpubWithDiagnostics(source: string, options?: undefined, parseOptions?: TdxParseOptions): TdxRenderResult<Uint8Array>;
-  function renderEpubWithDiagnostics(
-    source: string,
-    options: EpubRenderOptions,
-    parseOptions?: TdxParseOptions,
-  ): Promise<TdxRenderResult<Uint8Array>>;
+  function renderEpubWithDiagnostics(source: string, options: EpubRenderOptions, parseOptions?: TdxParseOptions): Promise<TdxRenderResult<Uint8Array>>;
   function renderEpubWithDiagnostics(
     source: string,
     options?: EpubRenderOptions,
@@ -335,11 +317,7 @@ export function createTdxRendering(core: TdxCoreOperations, parse: Parse) {
   }
 
   function renderDocxWithDiagnostics(source: string, options?: undefined, parseOptions?: TdxParseOptions): TdxRenderResult<Uint8Array>;
-  function renderDocxWithDiagnostics(
-    source: string,
-    options: DocxRenderOptions,
-    parseOptions?: TdxParseOptions,
-  ): Promise<TdxRenderResult<Uint8Array>>;
+  function renderDocxWithDiagnostics(source: string, options: DocxRenderOptions, parseOptions?: TdxParseOptions): Promise<TdxRenderResult<Uint8Array>>;
   function renderDocxWithDiagnostics(
     source: string,
     options?: DocxRenderOptions,
@@ -364,12 +342,7 @@ export function createTdxRendering(core: TdxCoreOperations, parse: Parse) {
     return core.renderTextFormat(source, format, indent);
   }
 
-  function renderTextFormatWithDiagnostics(
-    source: string,
-    format: string,
-    indent = '',
-    parseOptions: TdxParseOptions = {},
-  ): TdxRenderResult<string> {
+  function renderTextFormatWithDiagnostics(source: string, format: string, indent = '', parseOptions: TdxParseOptions = {}): TdxRenderResult<string> {
     assertSource(source);
     const parsed = parse(source, parseOptions);
     return resultOf(parsed, renderTextFormat(source, format, indent));

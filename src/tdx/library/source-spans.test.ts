@@ -59,28 +59,28 @@ describe('span checks against the source', () => {
   const pass = (source: string, spans: SourceSpan[]) => () => checkSourceSpans(source, spans);
 
   it('accepts spans between code points of emoji and surrogate pairs', () => {
-    expect(pass('😀漢', [{ startByte: 0, endByte: 4 }, { startByte: 4, endByte: 7 }, { startByte: 7, endByte: 7 }])).not.toThrow();
+    expect(
+      pass('😀漢', [
+        { startByte: 0, endByte: 4 },
+        { startByte: 4, endByte: 7 },
+        { startByte: 7, endByte: 7 },
+      ]),
+    ).not.toThrow();
   });
 
   it.each([1, 2, 3])('refuses an end at byte %i inside a four-byte emoji', (endByte) => {
-    expect(pass('😀', [{ startByte: 0, endByte }])).toThrow(
-      new RangeError('spans[0] endpoints must be UTF-8 code-point boundaries'),
-    );
+    expect(pass('😀', [{ startByte: 0, endByte }])).toThrow(new RangeError('spans[0] endpoints must be UTF-8 code-point boundaries'));
   });
 
   it('splits a combining sequence only between its code points', () => {
     // "か" and a combining voiced mark are one cluster but two code points: both boundaries pass.
     expect(pass('か\u3099', [{ startByte: 0, endByte: 3 }])).not.toThrow();
-    expect(pass('か\u3099', [{ startByte: 4, endByte: 6 }])).toThrow(
-      new RangeError('spans[0] endpoints must be UTF-8 code-point boundaries'),
-    );
+    expect(pass('か\u3099', [{ startByte: 4, endByte: 6 }])).toThrow(new RangeError('spans[0] endpoints must be UTF-8 code-point boundaries'));
   });
 
   it('counts a lone surrogate as three bytes', () => {
     expect(pass('\ud800', [{ startByte: 0, endByte: 3 }])).not.toThrow();
-    expect(pass('\ud800', [{ startByte: 0, endByte: 4 }])).toThrow(
-      new RangeError('spans[0] falls outside the UTF-8 source length'),
-    );
+    expect(pass('\ud800', [{ startByte: 0, endByte: 4 }])).toThrow(new RangeError('spans[0] falls outside the UTF-8 source length'));
   });
 });
 
@@ -106,24 +106,47 @@ describe('sourceSpansForTextRange', () => {
     ['the second character only', textBlock(1, 'あい', 2, [[1, [10, 13, 16]]]), range(1, 2, 3), [{ startByte: 13, endByte: 16 }]],
     [
       'characters of two runs that do not touch',
-      textBlock(1, 'あい', 2, [[1, [10, 13]], [2, [20, 23]]]),
+      textBlock(1, 'あい', 2, [
+        [1, [10, 13]],
+        [2, [20, 23]],
+      ]),
       range(1, 1, 3),
-      [{ startByte: 10, endByte: 13 }, { startByte: 20, endByte: 23 }],
+      [
+        { startByte: 10, endByte: 13 },
+        { startByte: 20, endByte: 23 },
+      ],
     ],
     [
       'characters of two runs that touch',
-      textBlock(1, 'あい', 2, [[1, [10, 13]], [2, [13, 16]]]),
+      textBlock(1, 'あい', 2, [
+        [1, [10, 13]],
+        [2, [13, 16]],
+      ]),
       range(1, 1, 3),
       [{ startByte: 10, endByte: 16 }],
     ],
     [
       'a gap of characters without source',
       // Character 2 (a generated character) has no run.
-      textBlock(1, 'あ・い', 3, [[1, [0, 3]], [3, [6, 9]]]),
+      textBlock(1, 'あ・い', 3, [
+        [1, [0, 3]],
+        [3, [6, 9]],
+      ]),
       range(1, 1, 4),
-      [{ startByte: 0, endByte: 3 }, { startByte: 6, endByte: 9 }],
+      [
+        { startByte: 0, endByte: 3 },
+        { startByte: 6, endByte: 9 },
+      ],
     ],
-    ['only characters without source', textBlock(1, 'あ・い', 3, [[1, [0, 3]], [3, [6, 9]]]), range(1, 2, 3), []],
+    [
+      'only characters without source',
+      textBlock(1, 'あ・い', 3, [
+        [1, [0, 3]],
+        [3, [6, 9]],
+      ]),
+      range(1, 2, 3),
+      [],
+    ],
     [
       'an emoji cluster counted as one character',
       // 👨‍👩‍👧 is one grapheme cluster of 18 bytes; then "x".
@@ -131,12 +154,7 @@ describe('sourceSpansForTextRange', () => {
       range(1, 1, 2),
       [{ startByte: 0, endByte: 18 }],
     ],
-    [
-      'a base letter with a combining mark',
-      textBlock(1, 'か\u3099き', 2, [[1, [0, 6, 9]]]),
-      range(1, 2, 3),
-      [{ startByte: 6, endByte: 9 }],
-    ],
+    ['a base letter with a combining mark', textBlock(1, 'か\u3099き', 2, [[1, [0, 6, 9]]]), range(1, 2, 3), [{ startByte: 6, endByte: 9 }]],
     [
       'a ruby base whose characters come from one notation',
       // {漢字|かんじ}: the base characters sit at bytes 1-7 of the source.
@@ -152,12 +170,8 @@ describe('sourceSpansForTextRange', () => {
   it('resolves ranges of the block it is given, also in later blocks', () => {
     const second = textBlock(2, 'いう', 2, [[1, [20, 23, 26]]], { startByte: 20, endByte: 26 });
     expect(sourceSpansForTextRange(second, range(2, 2, 3))).toEqual([{ startByte: 23, endByte: 26 }]);
-    expect(() => sourceSpansForTextRange(second, range(1, 1, 2))).toThrow(
-      new RangeError('range must belong to the supplied text block'),
-    );
-    expect(() => sourceSpansForTextRange(second, { start: '2:1', end: '3:1' })).toThrow(
-      new RangeError('range must belong to the supplied text block'),
-    );
+    expect(() => sourceSpansForTextRange(second, range(1, 1, 2))).toThrow(new RangeError('range must belong to the supplied text block'));
+    expect(() => sourceSpansForTextRange(second, { start: '2:1', end: '3:1' })).toThrow(new RangeError('range must belong to the supplied text block'));
   });
 
   it.each([
@@ -171,15 +185,12 @@ describe('sourceSpansForTextRange', () => {
 
   it('passes errors of the range positions through', () => {
     const block = textBlock(1, 'あ', 1, [[1, [0, 3]]]);
-    expect(() => sourceSpansForTextRange(block, { start: '1:0', end: '1:1' })).toThrow(
-      new RangeError('Invalid TDX text position: 1:0'),
-    );
+    expect(() => sourceSpansForTextRange(block, { start: '1:0', end: '1:1' })).toThrow(new RangeError('Invalid TDX text position: 1:0'));
     expect(() => sourceSpansForTextRange(block, 'range' as never)).toThrow(new TypeError('range must be an object'));
   });
 
   const run = (start: string, end: string, sourceBoundaries: unknown[]) => ({ range: { start, end }, sourceBoundaries });
-  const blockWithRuns = (runs: unknown[], span?: SourceSpan): TextBlock =>
-    ({ ...textBlock(1, 'あいう', 3, [], span), sourceMap: { runs } }) as TextBlock;
+  const blockWithRuns = (runs: unknown[], span?: SourceSpan): TextBlock => ({ ...textBlock(1, 'あいう', 3, [], span), sourceMap: { runs } }) as TextBlock;
 
   it.each([
     ['positions in another block', [run('2:1', '2:2', [0, 3])]],
@@ -196,20 +207,14 @@ describe('sourceSpansForTextRange', () => {
     ['a run that is not a record', [null]],
     ['boundaries that are not a list', [run('1:1', '1:2', 'x' as never)]],
   ])('refuses a source map with %s', (_name, runs) => {
-    expect(() => sourceSpansForTextRange(blockWithRuns(runs), range(1, 1, 2))).toThrow(
-      new Error('Invalid TDX text source run'),
-    );
+    expect(() => sourceSpansForTextRange(blockWithRuns(runs), range(1, 1, 2))).toThrow(new Error('Invalid TDX text source run'));
   });
 
   it('refuses a boundary outside the block span, and checks runs past the range too', () => {
     const span = { startByte: 10, endByte: 19 };
-    expect(() => sourceSpansForTextRange(blockWithRuns([run('1:1', '1:2', [9, 13])], span), range(1, 1, 2))).toThrow(
-      new Error('Invalid TDX text source run'),
-    );
+    expect(() => sourceSpansForTextRange(blockWithRuns([run('1:1', '1:2', [9, 13])], span), range(1, 1, 2))).toThrow(new Error('Invalid TDX text source run'));
     const laterBroken = [run('1:1', '1:2', [10, 13]), run('1:3', '1:4', [16, 25])];
-    expect(() => sourceSpansForTextRange(blockWithRuns(laterBroken, span), range(1, 1, 2))).toThrow(
-      new Error('Invalid TDX text source run'),
-    );
+    expect(() => sourceSpansForTextRange(blockWithRuns(laterBroken, span), range(1, 1, 2))).toThrow(new Error('Invalid TDX text source run'));
   });
 
   it('refuses a block without a source map', () => {

@@ -195,7 +195,13 @@ describe('counting blocks', () => {
     const tree = {
       type: 'root',
       children: [
-        { type: 'list', children: [{ type: 'listItem', children: [{ type: 'paragraph', children: [] }] }, { type: 'listItem', children: [] }] },
+        {
+          type: 'list',
+          children: [
+            { type: 'listItem', children: [{ type: 'paragraph', children: [] }] },
+            { type: 'listItem', children: [] },
+          ],
+        },
         { type: 'tdxCommentBlock', value: 'x' },
         { type: 'blockquote', children: [{ type: 'paragraph' }, { type: 'paragraph' }] },
       ],

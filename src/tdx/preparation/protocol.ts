@@ -95,7 +95,9 @@ export function isValidPreparationMessage(message: unknown): message is Preparat
       return isCount(message.sourceBytes) && isCount(message.blockHint);
     case 'PREPARE_ERROR': {
       const error = message.error;
-      return isRecord(error) && typeof error.name === 'string' && typeof error.message === 'string' && (error.stack === undefined || typeof error.stack === 'string');
+      return (
+        isRecord(error) && typeof error.name === 'string' && typeof error.message === 'string' && (error.stack === undefined || typeof error.stack === 'string')
+      );
     }
     case 'PREPARED':
       return isCompletePreparedDocument(message.preparedDocument);

@@ -333,7 +333,10 @@ describe('disposal', () => {
     current().ready();
     service.dispose();
     service.dispose();
-    expect(await Promise.all([outcome(a.promise), outcome(b.promise)])).toEqual(['AbortError:TDX preparation was cancelled', 'AbortError:TDX preparation was cancelled']);
+    expect(await Promise.all([outcome(a.promise), outcome(b.promise)])).toEqual([
+      'AbortError:TDX preparation was cancelled',
+      'AbortError:TDX preparation was cancelled',
+    ]);
     expect(current().terminated).toBe(true);
     expect(() => service.prepare({ key: 'C', generation: 1, source: 'c' })).toThrow('TDX preparation service is disposed');
   });

@@ -40,7 +40,10 @@ function blockAt(snapshot: TextProjectionSnapshot, position: number): { from: nu
 export function buildBlockProjection(snapshot: TextProjectionSnapshot): BlockProjection {
   const projection = getTdxTextBlocks(snapshot.source);
   const withSpans = projection.blocks.filter((b): b is typeof b & { span: SourceSpan } => !!b.span);
-  const mappings = mapSourceSpansToEditor(snapshot, withSpans.map((b) => b.span));
+  const mappings = mapSourceSpansToEditor(
+    snapshot,
+    withSpans.map((b) => b.span),
+  );
   const entries: Entry[] = [];
   withSpans.forEach((block, i) => {
     const match = mappings[i].matches.find((m) => m.channel === 'blockText' && m.blockIndex === block.index);
@@ -51,9 +54,21 @@ export function buildBlockProjection(snapshot: TextProjectionSnapshot): BlockPro
   snapshot.doc.forEach((child, offset) => {
     if (child.type.name !== 'paragraph' || child.content.size !== 0) return;
     const blank = child.attrs.tdxBlank === true;
-    entries.push({ sourceBlockIndex: null, kind: 'paragraph', from: offset, to: offset + child.nodeSize, depth: 1, semanticBlank: blank, transientBlank: !blank, complete: true });
+    entries.push({
+      sourceBlockIndex: null,
+      kind: 'paragraph',
+      from: offset,
+      to: offset + child.nodeSize,
+      depth: 1,
+      semanticBlank: blank,
+      transientBlank: !blank,
+      complete: true,
+    });
   });
   // a stable sort keeps text blocks before empty paragraphs at the same place
-  const blocks = entries.map((e, i) => ({ e, i })).sort((a, b) => a.e.from - b.e.from || a.i - b.i).map(({ e }, n) => ({ displayIndex: n + 1, ...e }));
+  const blocks = entries
+    .map((e, i) => ({ e, i }))
+    .sort((a, b) => a.e.from - b.e.from || a.i - b.i)
+    .map(({ e }, n) => ({ displayIndex: n + 1, ...e }));
   return { source: snapshot.source, blocks, complete: blocks.every((b) => b.complete) };
 }

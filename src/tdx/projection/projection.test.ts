@@ -27,7 +27,10 @@ describe('mapping source spans to the editor', () => {
     const editor = await editorWith('春の{漢字|かんじ}と雨。\n\n二段落目\n');
     const snapshot = editor.action((ctx) => createTextProjectionSnapshot(ctx));
     const blocks = getTdxTextBlocks(snapshot.source).blocks;
-    const mappings = mapSourceSpansToEditor(snapshot, blocks.map((b) => b.span!));
+    const mappings = mapSourceSpansToEditor(
+      snapshot,
+      blocks.map((b) => b.span!),
+    );
     expect(mappings[1].matches[0]).toMatchObject({ blockIndex: 2, channel: 'blockText' });
     const m = mappings[1].matches[0];
     expect(textAt(editor, m.from, m.to)).toBe('二段落目');
@@ -56,7 +59,15 @@ describe('mapping source spans to the editor', () => {
     const snapshot = editor.action((ctx) => createTextProjectionSnapshot(ctx));
     const view = viewOf(editor);
     view.dispatch(view.state.tr.insertText('x', 2));
-    const result = mapSourceSpansToEditor(snapshot, [{ startByte: 0, endByte: 3 }, { startByte: 3, endByte: 6 }], snapshot.source, view.state.doc);
+    const result = mapSourceSpansToEditor(
+      snapshot,
+      [
+        { startByte: 0, endByte: 3 },
+        { startByte: 3, endByte: 6 },
+      ],
+      snapshot.source,
+      view.state.doc,
+    );
     expect(result).toEqual([
       { coverage: 'none', matches: [], reason: 'stale' },
       { coverage: 'none', matches: [], reason: 'stale' },

@@ -140,7 +140,13 @@ function linePitch(view: EditorView): number {
 const MAX_SCAN = 4000;
 
 /** The caret position on the next (dir 1) or previous (dir -1) line nearest to a place along it. */
-export function positionOnAdjacentLine(view: EditorView, head: number, dir: 1 | -1, goal: number | null, vertical: boolean): { pos: number; goal: number } | null {
+export function positionOnAdjacentLine(
+  view: EditorView,
+  head: number,
+  dir: 1 | -1,
+  goal: number | null,
+  vertical: boolean,
+): { pos: number; goal: number } | null {
   const start = caretBox(view, head, vertical);
   if (!start) return null;
   const target = goal ?? start.along;

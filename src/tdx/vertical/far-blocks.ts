@@ -302,7 +302,8 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
     // document), the padding no longer matches what is hidden: the window is placed anew.
     const first = runFirst;
     const last = runLast;
-    const stale = placedCount !== blocks.length || !first?.isConnected || !last?.isConnected || hidden.has(first as HTMLElement) || hidden.has(last as HTMLElement);
+    const stale =
+      placedCount !== blocks.length || !first?.isConnected || !last?.isConnected || hidden.has(first as HTMLElement) || hidden.has(last as HTMLElement);
     if (!stale) {
       const mode = getMode();
       const covered =

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { exportSettingsDefaults, type ExportSettings } from '../../shared/export/export-settings';
-import {
-  EXPORT_SETTINGS_ITEM_KEY,
-  createExportSettingsStore,
-  type ExportSettingsStorage,
-  type LegacyPreferenceStorage,
-} from './export-settings-store';
+import { EXPORT_SETTINGS_ITEM_KEY, createExportSettingsStore, type ExportSettingsStorage, type LegacyPreferenceStorage } from './export-settings-store';
 
 class MemoryItems implements ExportSettingsStorage {
   items = new Map<string, string>();
@@ -77,7 +72,13 @@ describe('loading export settings', () => {
     const failing = new MemoryItems();
     failing.failReads = true;
     const local = new MemoryLocal({ 'mirafolio:export-settings': JSON.stringify({ charsPerLine: 20 }) });
-    for (const getStorage of [() => null, () => failing, () => { throw new Error('no bridge'); }]) {
+    for (const getStorage of [
+      () => null,
+      () => failing,
+      () => {
+        throw new Error('no bridge');
+      },
+    ]) {
       const store = createExportSettingsStore({ getStorage, getLocalStorage: () => local });
       expect(await store.loadExportSettings()).toEqual(defaults());
     }
@@ -114,11 +115,20 @@ describe('migrating legacy export settings', () => {
   it('keeps only the page fields of a DOCX record and maps its Word font', async () => {
     const { store } = setup({
       'mirafolio:docx-export-settings': JSON.stringify({
-        landscape: false, fontFamily: 'Hiragino Mincho ProN', verticalWriting: false, charsPerLine: 20, textIndent: 2,
+        landscape: false,
+        fontFamily: 'Hiragino Mincho ProN',
+        verticalWriting: false,
+        charsPerLine: 20,
+        textIndent: 2,
       }),
     });
     expect(await store.loadExportSettings()).toEqual({
-      ...defaults(), landscape: false, fontFamily: 'hiragino', verticalWriting: true, autoMargins: false, textIndent: 2,
+      ...defaults(),
+      landscape: false,
+      fontFamily: 'hiragino',
+      verticalWriting: true,
+      autoMargins: false,
+      textIndent: 2,
     });
   });
 
@@ -164,7 +174,12 @@ describe('migrating legacy export settings', () => {
     const storage = new MemoryItems();
     const store = createExportSettingsStore({
       getStorage: () => storage,
-      getLocalStorage: () => ({ getItem: () => { throw new Error('SecurityError'); }, removeItem: () => {} }),
+      getLocalStorage: () => ({
+        getItem: () => {
+          throw new Error('SecurityError');
+        },
+        removeItem: () => {},
+      }),
     });
     expect(await store.loadExportSettings()).toEqual(defaults());
   });

@@ -56,7 +56,12 @@ describe('local font check', () => {
 
   it('logs a failed load with its error and never fails', async () => {
     const failure = new Error('boom');
-    const { loader, errors } = page({ load: async () => { throw failure; }, check: () => true });
+    const { loader, errors } = page({
+      load: async () => {
+        throw failure;
+      },
+      check: () => true,
+    });
     await expect(loader.verifyLocalFont('Meiryo')).resolves.toBeUndefined();
     expect(errors).toEqual([['[fonts] ローカルフォントの確認に失敗しました: Meiryo', failure]]);
   });

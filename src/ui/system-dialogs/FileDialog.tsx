@@ -506,7 +506,11 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
           {filterOptions.length > 0 ? (
             <label className="sd-field">
               <span>{TEXTS.fileType}</span>
-              <select value={filterIndex ?? -1} onChange={(e) => setFilterIndex(Number(e.target.value) < 0 ? null : Number(e.target.value))} data-testid="filter">
+              <select
+                value={filterIndex ?? -1}
+                onChange={(e) => setFilterIndex(Number(e.target.value) < 0 ? null : Number(e.target.value))}
+                data-testid="filter"
+              >
                 {filterOptions.map((f) => (
                   <option key={f.i} value={f.i}>
                     {f.label}

@@ -24,11 +24,25 @@ const SOURCE = `# 第一章
 const vertical = {
   metadata: { title: '夜の物語', author: '著者', language: 'ja' },
   typesetting: { writingMode: 'vertical', fontFamily: 'Noto Serif JP', textIndentEm: 1 },
-  pagination: { pageSize: 'A5', landscape: false, charactersPerLine: 20, linesPerPage: 12, margins: { top: 20, bottom: 20, left: 18, right: 18 }, pageNumbers: { enabled: true, position: 'bottom-center', format: 'dash' } },
+  pagination: {
+    pageSize: 'A5',
+    landscape: false,
+    charactersPerLine: 20,
+    linesPerPage: 12,
+    margins: { top: 20, bottom: 20, left: 18, right: 18 },
+    pageNumbers: { enabled: true, position: 'bottom-center', format: 'dash' },
+  },
 };
 const horizontal = {
   typesetting: { writingMode: 'horizontal' },
-  pagination: { pageSize: 'A5', landscape: false, charactersPerLine: 20, linesPerPage: 20, margins: { top: 20, bottom: 20, left: 20, right: 20 }, pageNumbers: { enabled: false } },
+  pagination: {
+    pageSize: 'A5',
+    landscape: false,
+    charactersPerLine: 20,
+    linesPerPage: 20,
+    margins: { top: 20, bottom: 20, left: 20, right: 20 },
+    pageNumbers: { enabled: false },
+  },
 };
 const ASSETS = [{ url: 'a.png', mediaType: 'image/png', data: png }];
 const text = (files: Record<string, Uint8Array>, name: string) => new TextDecoder().decode(files[name]);
@@ -53,7 +67,9 @@ describe('renderDocxWithProfile writes a vertical manuscript', () => {
   });
 
   it('writes ruby as Word ruby, and the other devices as their Word forms', () => {
-    expect(doc).toMatch(/<w:ruby><w:rubyPr>.*?<\/w:rubyPr><w:rt><w:r>.*?<w:t xml:space="preserve">とうきょう<\/w:t><\/w:r><\/w:rt><w:rubyBase><w:r><w:t xml:space="preserve">東京<\/w:t><\/w:r><\/w:rubyBase><\/w:ruby>/);
+    expect(doc).toMatch(
+      /<w:ruby><w:rubyPr>.*?<\/w:rubyPr><w:rt><w:r>.*?<w:t xml:space="preserve">とうきょう<\/w:t><\/w:r><\/w:rt><w:rubyBase><w:r><w:t xml:space="preserve">東京<\/w:t><\/w:r><\/w:rubyBase><\/w:ruby>/,
+    );
     expect(doc).toContain('<w:em w:val="comma"/>');
     expect(doc).toContain('w:vert="1"/></w:rPr><w:t xml:space="preserve">12</w:t>');
     expect(doc).toContain('w:combine="1"/></w:rPr><w:t xml:space="preserve">割注の中</w:t>');
@@ -87,7 +103,10 @@ describe('renderDocx without a profile', () => {
 
 describe('raw HTML in a DOCX', () => {
   it('comes out as the text it shows, escaped in the runs', () => {
-    const doc = text(unzipSync(renderDocx('[[em:<img src=x onerror=alert(1)>字]]<b>太</b>\n\n<div onclick="x()">\n&lt;w:r&gt;&copy;</div>\n')), 'word/document.xml');
+    const doc = text(
+      unzipSync(renderDocx('[[em:<img src=x onerror=alert(1)>字]]<b>太</b>\n\n<div onclick="x()">\n&lt;w:r&gt;&copy;</div>\n')),
+      'word/document.xml',
+    );
     expect(doc).not.toMatch(/onerror|onclick|<img|<b>|<div/);
     expect(doc).toContain('&lt;w:r&gt;©');
     expect(doc).toContain('太');
@@ -96,10 +115,22 @@ describe('raw HTML in a DOCX', () => {
 
 describe('renderDocxWithProfile refuses bad input before writing anything', () => {
   it.each([
-    ['a bad profile', () => renderDocxWithProfile('x', JSON.stringify({ pagination: { landscape: 'yes' } })), 'Invalid export profile: pagination.landscape must be a boolean'],
+    [
+      'a bad profile',
+      () => renderDocxWithProfile('x', JSON.stringify({ pagination: { landscape: 'yes' } })),
+      'Invalid export profile: pagination.landscape must be a boolean',
+    ],
     ['a profile that is no record', () => renderDocxWithProfile('x', 'null'), 'Export profile must be an object'],
-    ['an image over the byte limit', () => renderDocxWithProfileAndAssets('![](a.png)', '{}', ASSETS, 10), `Image "a.png" is ${png.length} bytes, over the limit of 10 bytes`],
-    ['an asset that is not its image', () => renderDocxWithProfileAndAssets('![](a.png)', '{}', [{ url: 'a.png', mediaType: 'image/png', data: new Uint8Array([1, 2, 3]) }], 0), 'Image "a.png" is not valid image/png data'],
+    [
+      'an image over the byte limit',
+      () => renderDocxWithProfileAndAssets('![](a.png)', '{}', ASSETS, 10),
+      `Image "a.png" is ${png.length} bytes, over the limit of 10 bytes`,
+    ],
+    [
+      'an asset that is not its image',
+      () => renderDocxWithProfileAndAssets('![](a.png)', '{}', [{ url: 'a.png', mediaType: 'image/png', data: new Uint8Array([1, 2, 3]) }], 0),
+      'Image "a.png" is not valid image/png data',
+    ],
     ['a byte limit that is no uint32', () => renderDocxWithProfileAndAssets('x', '{}', [], -1), 'maxImageBytes must be a uint32'],
     ['a source that is not text', () => renderDocx(null as unknown as string), 'source must be a string'],
   ])('%s', (_label, run, message) => {

@@ -239,7 +239,8 @@ function sectPr(st: DocState, section: Section, pageNumbers: boolean): string {
   const m = page.marginsMm;
   const vertical = profile.typesetting.writingMode === 'vertical';
   let s = '';
-  if (pageNumbers) s += `<w:${profile.pagination.pageNumbers.position.startsWith('top') ? 'headerReference' : 'footerReference'} w:type="default" r:id="rIdPageNumbers"/>`;
+  if (pageNumbers)
+    s += `<w:${profile.pagination.pageNumbers.position.startsWith('top') ? 'headerReference' : 'footerReference'} w:type="default" r:id="rIdPageNumbers"/>`;
   if (section.type !== 'nextPage') s += `<w:type w:val="${section.type}"/>`;
   s += `<w:pgSz w:w="${twips(page.widthMm)}" w:h="${twips(page.heightMm)}"${page.landscape ? ' w:orient="landscape"' : ''}/>`;
   const edge = twips(Math.max(0, Math.min(m.top, m.bottom) / 2));
@@ -267,7 +268,13 @@ function blocks(nodes: IrNode[], st: DocState, ctx: { quote: number; list: numbe
         const kids = n.children ?? [];
         const illustration = kids.length === 1 && kids[0].type === 'image';
         if (typeof n.bottom === 'number') {
-          out.push(para(inlines(kids, {}, st), { jc: 'right', endChars: n.bottom * 100 || undefined, noFirstLine: true, startChars: quoteChars || undefined }, st.charTwips));
+          out.push(
+            para(
+              inlines(kids, {}, st),
+              { jc: 'right', endChars: n.bottom * 100 || undefined, noFirstLine: true, startChars: quoteChars || undefined },
+              st.charTwips,
+            ),
+          );
           break;
         }
         let lead = '';
@@ -332,7 +339,8 @@ function table(n: IrNode, st: DocState): string {
   const cols = Math.max(1, ...rows.map((r) => (r.children ?? []).length));
   const align = (n.align as (string | null)[]) ?? [];
   const width = Math.floor(twips(st.areaMm.width) / cols);
-  const border = '<w:top w:val="single" w:sz="4" w:space="0" w:color="auto"/><w:left w:val="single" w:sz="4" w:space="0" w:color="auto"/><w:bottom w:val="single" w:sz="4" w:space="0" w:color="auto"/><w:right w:val="single" w:sz="4" w:space="0" w:color="auto"/><w:insideH w:val="single" w:sz="4" w:space="0" w:color="auto"/><w:insideV w:val="single" w:sz="4" w:space="0" w:color="auto"/>';
+  const border =
+    '<w:top w:val="single" w:sz="4" w:space="0" w:color="auto"/><w:left w:val="single" w:sz="4" w:space="0" w:color="auto"/><w:bottom w:val="single" w:sz="4" w:space="0" w:color="auto"/><w:right w:val="single" w:sz="4" w:space="0" w:color="auto"/><w:insideH w:val="single" w:sz="4" w:space="0" w:color="auto"/><w:insideV w:val="single" w:sz="4" w:space="0" w:color="auto"/>';
   let s = `<w:tbl><w:tblPr><w:tblW w:w="0" w:type="auto"/><w:tblBorders>${border}</w:tblBorders></w:tblPr><w:tblGrid>`;
   for (let i = 0; i < cols; i++) s += `<w:gridCol w:w="${width}"/>`;
   s += '</w:tblGrid>';
@@ -349,7 +357,10 @@ function table(n: IrNode, st: DocState): string {
 }
 
 function firstFamily(fontFamily: string): string {
-  const first = fontFamily.split(',')[0].trim().replace(/^["']|["']$/g, '');
+  const first = fontFamily
+    .split(',')[0]
+    .trim()
+    .replace(/^["']|["']$/g, '');
   return !first || /^(?:serif|sans-serif|monospace|cursive|fantasy|system-ui)$/.test(first) ? 'Yu Mincho' : first;
 }
 
@@ -389,7 +400,11 @@ function pageNumberPart(st: DocState): string {
   const field = (code: string) =>
     `<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> ${code} </w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>1</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r>`;
   const content =
-    pn.format === 'dash' ? textRun('— ', {}) + field('PAGE') + textRun(' —', {}) : pn.format === 'fraction' ? field('PAGE') + textRun(' / ', {}) + field('NUMPAGES') : field('PAGE');
+    pn.format === 'dash'
+      ? textRun('— ', {}) + field('PAGE') + textRun(' —', {})
+      : pn.format === 'fraction'
+        ? field('PAGE') + textRun(' / ', {}) + field('NUMPAGES')
+        : field('PAGE');
   return XML_DECLARATION + `<w:${tag} ${W_NS}><w:p><w:pPr><w:ind w:firstLine="0"/><w:jc w:val="${jc}"/></w:pPr>${content}</w:p></w:${tag}>`;
 }
 
@@ -506,7 +521,9 @@ function buildDocx(source: string, profileJson: string, assets: Map<string, Rend
     XML_DECLARATION +
       '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
       '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
-      [...defaults].join('') + overrides.join('') + '</Types>',
+      [...defaults].join('') +
+      overrides.join('') +
+      '</Types>',
   );
   files['_rels/.rels'] = utf8(
     XML_DECLARATION +

@@ -81,7 +81,14 @@ describe('renderEpubWithProfile packages a vertical book', () => {
 
   it('carries the profile metadata, the cover and the image', () => {
     const opf = text(files, 'OEBPS/package.opf');
-    for (const s of ['<dc:title id="title">夜の物語</dc:title>', '<dc:creator id="creator">著者</dc:creator>', '<dc:publisher>出版社</dc:publisher>', '>urn:isbn:9784000000000</dc:identifier>', '<dc:date>2024-05-01</dc:date>', 'properties="cover-image"']) {
+    for (const s of [
+      '<dc:title id="title">夜の物語</dc:title>',
+      '<dc:creator id="creator">著者</dc:creator>',
+      '<dc:publisher>出版社</dc:publisher>',
+      '>urn:isbn:9784000000000</dc:identifier>',
+      '<dc:date>2024-05-01</dc:date>',
+      'properties="cover-image"',
+    ]) {
       expect(opf).toContain(s);
     }
     expect(opf).toMatch(/<package\b[^>]*>[\s\S]*<metadata[\s\S]*<\/metadata>/);
@@ -130,17 +137,27 @@ describe('renderEpub without a profile', () => {
   it('splits at second-level headings when asked, with nested navigation', () => {
     const files = keep(renderEpubWithProfile('# 一\n\n## 一の一\n\n## 一の二\n\n# 二\n', JSON.stringify({ epub: { chapterSplitLevel: 'h2' } })));
     expect(Object.keys(files).filter((f) => f.includes('chapter-'))).toHaveLength(4);
-    expect(text(files, 'OEBPS/nav.xhtml')).toMatch(/一<\/a>\n<ol>\n<li><a[^>]*>一の一<\/a><\/li>\n<li><a[^>]*>一の二<\/a><\/li>\n<\/ol>\n<\/li>\n<li><a[^>]*>二<\/a>/);
+    expect(text(files, 'OEBPS/nav.xhtml')).toMatch(
+      /一<\/a>\n<ol>\n<li><a[^>]*>一の一<\/a><\/li>\n<li><a[^>]*>一の二<\/a><\/li>\n<\/ol>\n<\/li>\n<li><a[^>]*>二<\/a>/,
+    );
   });
 });
 
 describe('renderEpubWithProfile refuses bad input before writing anything', () => {
   it.each([
-    ['a bad profile', () => renderEpubWithProfile('x', JSON.stringify({ epub: { chapterSplitLevel: 'h9' } })), 'Invalid export profile: epub.chapterSplitLevel'],
+    [
+      'a bad profile',
+      () => renderEpubWithProfile('x', JSON.stringify({ epub: { chapterSplitLevel: 'h9' } })),
+      'Invalid export profile: epub.chapterSplitLevel',
+    ],
     ['a profile that is a list', () => renderEpubWithProfile('x', '[]'), 'Export profile must be an object'],
     ['a cover without its media type', () => renderEpubWithProfile('x', '{}', png, undefined), 'cover media type must be image/jpeg or image/png'],
     ['a cover that is not the image it claims', () => renderEpubWithProfile('x', '{}', png, 'image/jpeg'), 'Image "cover" is not valid image/jpeg data'],
-    ['an image over the byte limit', () => renderEpubWithProfileAndAssets('![](img/a.png)', '{}', undefined, undefined, ASSETS, 10), `Image "img/a.png" is ${png.length} bytes, over the limit of 10 bytes`],
+    [
+      'an image over the byte limit',
+      () => renderEpubWithProfileAndAssets('![](img/a.png)', '{}', undefined, undefined, ASSETS, 10),
+      `Image "img/a.png" is ${png.length} bytes, over the limit of 10 bytes`,
+    ],
     ['assets that are no list', () => renderEpubWithProfileAndAssets('x', '{}', undefined, undefined, { a: 1 }, 0), 'assets must be a list'],
   ])('%s', (_label, run, message) => {
     expect(run).toThrow(message);
@@ -166,11 +183,14 @@ const HOSTILE = [
 
 describe('an EPUB from a source with hostile raw HTML', () => {
   const files = keep(renderEpubWithProfile(HOSTILE, VERTICAL));
-  const chapters = Object.keys(files).filter((f) => f.endsWith('.xhtml')).map((f) => text(files, f));
+  const chapters = Object.keys(files)
+    .filter((f) => f.endsWith('.xhtml'))
+    .map((f) => text(files, f));
 
   it('carries the raw HTML as the text it shows, never as markup', () => {
     const all = chapters.join('\n');
-    for (const pattern of [/<script/i, /<iframe/i, /<svg/i, /<style/i, /<object/i, /<[^>]*\son[a-z]+=/i, /javascript:/i, /<div /, /<b>/]) expect(all).not.toMatch(pattern);
+    for (const pattern of [/<script/i, /<iframe/i, /<svg/i, /<style/i, /<object/i, /<[^>]*\son[a-z]+=/i, /javascript:/i, /<div /, /<b>/])
+      expect(all).not.toMatch(pattern);
     for (const part of ['<em>強調</em>', '本文©', '割注', '<li>次</li>']) expect(all).toContain(part);
   });
 
@@ -214,7 +234,12 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('a vertical chapter in Chromium (needs
       const r = await page.evaluate(() => {
         const p = document.querySelector('p.tdx-indent')!;
         const box = p.getBoundingClientRect();
-        return { mode: getComputedStyle(document.documentElement).writingMode, width: box.width, height: box.height, tcy: getComputedStyle(document.querySelector('.tdx-tcy')!).textCombineUpright };
+        return {
+          mode: getComputedStyle(document.documentElement).writingMode,
+          width: box.width,
+          height: box.height,
+          tcy: getComputedStyle(document.querySelector('.tdx-tcy')!).textCombineUpright,
+        };
       });
       expect(r.mode).toBe('vertical-rl');
       expect(r.height).toBeGreaterThan(r.width);

@@ -101,7 +101,10 @@ function concreteStyles(html: string, vertical: boolean): string {
   const start = vertical ? 'padding-top' : 'padding-left';
   const end = vertical ? 'padding-bottom' : 'padding-right';
   return html
-    .replace(/ style="--tdx-em:([^";]*);"/g, (_m, v: string) => ` style="-epub-text-emphasis-style:${v};-webkit-text-emphasis-style:${v};text-emphasis-style:${v};"`)
+    .replace(
+      / style="--tdx-em:([^";]*);"/g,
+      (_m, v: string) => ` style="-epub-text-emphasis-style:${v};-webkit-text-emphasis-style:${v};text-emphasis-style:${v};"`,
+    )
     .replace(/ style="--tdx-kern:([^";]*);"/g, (_m, v: string) => ` style="letter-spacing:${v};"`)
     .replace(/ style="--tdx-indent:(\d+);"/g, (_m, v: string) => ` style="${start}:${v}em;"`)
     .replace(/ style="--tdx-shift:(\d+);"/g, (_m, v: string) => ` style="${end}:${v}em;"`)
@@ -252,7 +255,12 @@ function buildEpub(input: EpubInput): Uint8Array {
     files[`OEBPS/images/${name}`] = [cover.data, { level: 0 }];
     manifest.push(`<item id="cover-image" href="images/${name}" media-type="${cover.info.mediaType}" properties="cover-image" />`);
     files['OEBPS/text/cover.xhtml'] = utf8(
-      xhtmlDocument(title, lang, vertical, `<section class="cover" epub:type="cover">\n<img src="../images/${name}" alt="${escapeXml(title)}" />\n</section>\n`),
+      xhtmlDocument(
+        title,
+        lang,
+        vertical,
+        `<section class="cover" epub:type="cover">\n<img src="../images/${name}" alt="${escapeXml(title)}" />\n</section>\n`,
+      ),
     );
     manifest.push('<item id="cover-page" href="text/cover.xhtml" media-type="application/xhtml+xml" />');
     spine.push('<itemref idref="cover-page" />');
@@ -268,7 +276,9 @@ function buildEpub(input: EpubInput): Uint8Array {
     manifest.push(`<item id="img${img.index}" href="images/${imageName(img)}" media-type="${img.info.mediaType}" />`);
   }
   files['OEBPS/nav.xhtml'] = utf8(navDocument(toc, title, lang, `text/${chapters[0].file}`));
-  files['OEBPS/styles/book.css'] = utf8(`@charset "UTF-8";\n${typesettingCss(profile)}${EPUB_DEVICE_CSS}.cover { text-align: center; }\n.cover img { max-width: 100%; max-height: 100%; }\n`);
+  files['OEBPS/styles/book.css'] = utf8(
+    `@charset "UTF-8";\n${typesettingCss(profile)}${EPUB_DEVICE_CSS}.cover { text-align: center; }\n.cover img { max-width: 100%; max-height: 100%; }\n`,
+  );
 
   const identifier = meta.identifier || `urn:uuid:${uuid()}`;
   const metadata = [

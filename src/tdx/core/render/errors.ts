@@ -5,11 +5,7 @@ import { CodedError } from '../../../shared/coded-error';
 // English and names the field or the asset, so a caller can log it and show its own text.
 
 export type TdxRenderErrorCode =
-  | 'TDX_RENDER_INVALID_ARGUMENT'
-  | 'TDX_RENDER_INVALID_PROFILE'
-  | 'TDX_RENDER_INVALID_ASSET'
-  | 'TDX_RENDER_IMAGE_TOO_LARGE'
-  | 'TDX_RENDER_UNKNOWN_FORMAT';
+  'TDX_RENDER_INVALID_ARGUMENT' | 'TDX_RENDER_INVALID_PROFILE' | 'TDX_RENDER_INVALID_ASSET' | 'TDX_RENDER_IMAGE_TOO_LARGE' | 'TDX_RENDER_UNKNOWN_FORMAT';
 
 export class TdxRenderError extends CodedError<TdxRenderErrorCode> {
   constructor(code: TdxRenderErrorCode, message: string) {

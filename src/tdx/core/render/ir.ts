@@ -75,7 +75,8 @@ export function frontMatterInfo(doc: { frontmatter?: { entries: { key: string; v
     else if (key === 'author' && info.author === undefined) info.author = v;
     else if (key === 'lang' && info.lang === undefined) info.lang = v;
     else if (key === 'date' && info.date === undefined) info.date = v;
-    else if ((key === 'writing-mode' || key === 'writingMode') && info.writingMode === undefined && (v === 'vertical' || v === 'horizontal')) info.writingMode = v;
+    else if ((key === 'writing-mode' || key === 'writingMode') && info.writingMode === undefined && (v === 'vertical' || v === 'horizontal'))
+      info.writingMode = v;
   }
   return info;
 }

@@ -18,7 +18,8 @@ function pageNumberTemplate(profile: ResolvedExportProfile): string {
   const content = format === 'dash' ? `— ${number} —` : format === 'fraction' ? `${number} / <span class="totalPages"></span>` : number;
   return (
     `<div style="width:100%;box-sizing:border-box;padding:0 ${mm(m.right)} 0 ${mm(m.left)};font-family:sans-serif;font-size:8pt;color:#000;text-align:${side};">` +
-    content + '</div>'
+    content +
+    '</div>'
   );
 }
 

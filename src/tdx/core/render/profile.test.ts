@@ -11,7 +11,12 @@ describe('resolveExportProfileJson completes a profile', () => {
     expect(r.metadata).toEqual({ title: '題', author: '', publisher: '', identifier: '', language: 'ja', date: '' });
     expect(r.typesetting).toMatchObject({ writingMode: 'horizontal', textIndentEm: 1, fullwidthSpaceIndent: false });
     expect(r.epub).toEqual({ chapterSplitLevel: 'h1' });
-    expect(r.pagination).toMatchObject({ pageSize: 'A4', charactersPerLine: 40, linesPerPage: 30, pageNumbers: { enabled: true, position: 'bottom-center', format: 'simple' } });
+    expect(r.pagination).toMatchObject({
+      pageSize: 'A4',
+      charactersPerLine: 40,
+      linesPerPage: 30,
+      pageNumbers: { enabled: true, position: 'bottom-center', format: 'simple' },
+    });
   });
 
   it('takes the source writing mode only where the profile names none', () => {
@@ -36,7 +41,10 @@ describe('resolveExportProfileJson refuses a bad profile', () => {
     [JSON.stringify({ epub: { chapterSplitLevel: 'h4' } }), 'Invalid export profile: epub.chapterSplitLevel must be one of "h1", "h2", "h3", "none"'],
     [JSON.stringify({ pagination: { pageSize: 'C5' } }), 'Invalid export profile: pagination.pageSize names no known paper size: "C5"'],
     [JSON.stringify({ pagination: { margins: { top: 'x' } } }), 'Invalid export profile: pagination.margins.top must be a number from 0 to 500'],
-    [JSON.stringify({ pagination: { pageSize: 'A10', margins: { top: 20, bottom: 20 } } }), 'Invalid export profile: pagination.margins leave no printable area on the page'],
+    [
+      JSON.stringify({ pagination: { pageSize: 'A10', margins: { top: 20, bottom: 20 } } }),
+      'Invalid export profile: pagination.margins leave no printable area on the page',
+    ],
     [JSON.stringify({ pagination: { pageNumbers: { position: 'middle' } } }), 'Invalid export profile: pagination.pageNumbers.position must be one of'],
   ])('%s', (json, message) => {
     let error: unknown;
@@ -60,7 +68,14 @@ describe('preparePrintProfileJson', () => {
   it('lays out a landscape A4 manuscript page with its grid and page numbers', () => {
     const profile = {
       typesetting: { writingMode: 'vertical' },
-      pagination: { pageSize: 'A4', landscape: true, charactersPerLine: 40, linesPerPage: 30, margins: { top: 20, bottom: 20, left: 53, right: 53 }, pageNumbers: { enabled: true, position: 'bottom-right', format: 'fraction' } },
+      pagination: {
+        pageSize: 'A4',
+        landscape: true,
+        charactersPerLine: 40,
+        linesPerPage: 30,
+        margins: { top: 20, bottom: 20, left: 53, right: 53 },
+        pageNumbers: { enabled: true, position: 'bottom-right', format: 'fraction' },
+      },
     };
     const r = JSON.parse(preparePrintProfileJson(html, JSON.stringify(profile), null));
     expect(r.page).toEqual({ widthMm: 297, heightMm: 210, landscape: true, marginsMm: { top: 20, right: 53, bottom: 20, left: 53 } });
@@ -109,9 +124,19 @@ describe('renderHtmlWithAssets', () => {
   });
 
   it.each([
-    [[{ url: 'a.png', mediaType: 'image/png', data: png }], png.length - 1, `Image "a.png" is ${png.length} bytes, over the limit of ${png.length - 1} bytes`, 'TDX_RENDER_IMAGE_TOO_LARGE'],
+    [
+      [{ url: 'a.png', mediaType: 'image/png', data: png }],
+      png.length - 1,
+      `Image "a.png" is ${png.length} bytes, over the limit of ${png.length - 1} bytes`,
+      'TDX_RENDER_IMAGE_TOO_LARGE',
+    ],
     [[{ url: 'a.png', mediaType: 'image/jpeg', data: png }], 0, 'Image "a.png" is not valid image/jpeg data', 'TDX_RENDER_INVALID_ASSET'],
-    [[{ url: 'a.png', mediaType: 'image/svg+xml', data: png }], 0, 'Image "a.png" has a media type that cannot be embedded: image/svg+xml', 'TDX_RENDER_INVALID_ASSET'],
+    [
+      [{ url: 'a.png', mediaType: 'image/svg+xml', data: png }],
+      0,
+      'Image "a.png" has a media type that cannot be embedded: image/svg+xml',
+      'TDX_RENDER_INVALID_ASSET',
+    ],
     [{}, 0, 'assets must be a list', 'TDX_RENDER_INVALID_ARGUMENT'],
     [[{ url: 'a.png', mediaType: 'image/png', data: [1, 2] }], 0, 'assets[0].data must be a byte array', 'TDX_RENDER_INVALID_ARGUMENT'],
     [[{ url: 'a.png', data: png }], 0, 'assets[0].mediaType must be a string', 'TDX_RENDER_INVALID_ARGUMENT'],

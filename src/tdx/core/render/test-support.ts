@@ -60,11 +60,19 @@ export function docxToPdfWords(bytes: Uint8Array): { glyphs: Glyph[]; png: Buffe
     fs.writeFileSync(docx, bytes);
     // a private profile, so parallel runs never share LibreOffice's user folder
     const profile = `file://${path.join(dir, 'lo-profile')}`;
-    execFileSync('soffice', [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, docx], { stdio: 'ignore', timeout: 120_000 });
+    execFileSync('soffice', [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, docx], {
+      stdio: 'ignore',
+      timeout: 120_000,
+    });
     const pdf = path.join(dir, 'doc.pdf');
     const html = execFileSync('pdftotext', ['-bbox', pdf, '-'], { encoding: 'utf8' });
     execFileSync('pdftoppm', ['-png', '-r', '50', '-f', '1', '-l', '1', pdf, path.join(dir, 'page')]);
-    const png = fs.readFileSync(fs.readdirSync(dir).filter((f) => f.startsWith('page') && f.endsWith('.png')).map((f) => path.join(dir, f))[0]);
+    const png = fs.readFileSync(
+      fs
+        .readdirSync(dir)
+        .filter((f) => f.startsWith('page') && f.endsWith('.png'))
+        .map((f) => path.join(dir, f))[0],
+    );
     const glyphs: Glyph[] = [];
     let page = 0;
     for (const line of html.split('\n')) {

@@ -195,7 +195,8 @@ describe('raw HTML in the text formats', () => {
     ['references inside an HTML block', '<div>\n&copy;&#x41;&lt;b&gt;\n</div>', '©A<b>'],
     ['a less-than sign that opens no tag', '<div>\na < b > c\n</div>', 'a < b > c'],
   ])('writes %s as its text', (_label, source, expected) => {
-    for (const format of ['txt', 'txt-ruby', 'narou', 'kakuyomu', 'aozora', 'note'] as const) expect(renderTextFormat(source, format, '')).toBe(expected + '\n');
+    for (const format of ['txt', 'txt-ruby', 'narou', 'kakuyomu', 'aozora', 'note'] as const)
+      expect(renderTextFormat(source, format, '')).toBe(expected + '\n');
   });
 });
 

@@ -136,7 +136,10 @@ function inline(n: IrNode, ctx: Ctx): string {
         const inner = inlines(n.children ?? [], ctx);
         // the double brackets hold one line of plain text; anything else stays unmarked
         if (/[《》]/.test(inner)) return inner;
-        return inner.split('\n').map((line) => wrap('《《', line, '》》')).join('\n');
+        return inner
+          .split('\n')
+          .map((line) => wrap('《《', line, '》》'))
+          .join('\n');
       }
       if (f === 'narou') return inlines(n.children ?? [], { ...ctx, dots: true });
       if (f === 'aozora') {
@@ -329,4 +332,3 @@ export function renderText(source: string): string {
     return typeof source === 'string' ? source : '';
   }
 }
-
