@@ -3,6 +3,7 @@
 
 import type { IrNode } from './core-parse';
 import { graphemeCount } from './graphemes';
+import { splitTableRow } from '../core/blocks';
 
 export interface SourceSpan {
   startByte: number;
@@ -389,8 +390,87 @@ function splitLineBreaks(parent: EditorMdastNode, map?: Utf8ToUtf16Map): void {
   if (changed) parent.children = next;
 }
 
-function markLiteralsAndPositions(node: EditorMdastNode, map: Utf8ToUtf16Map, source: string): void {
+/** Cells of a row beyond the header's count, as the source wrote them, and the row's cell texts they were read beside. */
+export interface ExtraCells {
+  cells: string[];
+  row: string[];
+}
+
+const isStrings = (v: unknown): v is string[] => Array.isArray(v) && v.every((s) => typeof s === 'string');
+
+export function isExtraCells(value: unknown): value is ExtraCells {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  return isStrings(v.cells) && v.cells.length > 0 && isStrings(v.row);
+}
+
+// the text the editor keeps of a cell: what a cell edit changes
+const VALUE_TYPES = new Set(['text', 'tdxLiteralText', 'tdxTcy', 'inlineCode']);
+
+function treeText(node: EditorMdastNode): string {
+  if (VALUE_TYPES.has(node.type)) return typeof node.value === 'string' ? node.value : '';
+  let out = '';
+  for (const c of node.children ?? []) out += treeText(c);
+  return out;
+}
+
+/** The text of each cell of a row of the tree, as the editor's row will hold it. */
+function treeRowTexts(row: EditorMdastNode): string[] {
+  return (row.children ?? []).map(treeText);
+}
+
+// notations whose marks the editor orders after emphasis and strong
+const NOTATION_TYPES = new Set(['tdxEm', 'tdxNoBreak', 'tdxKern', 'delete']);
+
+/** The source text of each body row's cells beyond the header's count, with the row's cell texts it was read beside. */
+function keepExtraCells(table: EditorMdastNode, map: Utf8ToUtf16Map): void {
+  const count = Array.isArray(table.align) ? table.align.length : 0;
+  const rows = table.children ?? [];
+  for (let i = 1; i < rows.length; i++) {
+    const span = provenanceOf(rows[i])?.span;
+    if (!span) continue;
+    const line = map.slice(span.startByte, span.endByte);
+    if (line.indexOf('|') < 0) continue;
+    const cells = splitTableRow(line);
+    if (cells.length <= count) continue;
+    (rows[i].data ??= {}).tdxExtraCells = { cells: cells.slice(count).map((c) => c.text.trim()), row: treeRowTexts(rows[i]) };
+  }
+}
+
+// characters without which a description says no more than its alt text
+const reDescriptionMarkup = /[\\`*_~[\]{}^<&!]/;
+
+/**
+ * The description of an image as the source wrote it, when it holds markup; the writer checks
+ * that it still reads as the image's alt text before it writes it.
+ */
+function imageDescription(image: EditorMdastNode, map: Utf8ToUtf16Map, inCell: boolean): string | null {
+  const span = provenanceOf(image)?.span;
+  if (!span) return null;
+  const text = map.slice(span.startByte, span.endByte);
+  if (!text.startsWith('![')) return null;
+  let depth = 0;
+  for (let i = 2; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5c) i++;
+    else if (c === 0x0a || c === 0x0d) return null;
+    else if (c === 0x5b) depth++;
+    else if (c === 0x5d && depth-- === 0) {
+      const description = text.slice(2, i);
+      // in a cell a vertical line is the cell's own escape, which the description alone would not read
+      return reDescriptionMarkup.test(description) && !(inCell && description.includes('|')) ? description : null;
+    }
+  }
+  return null;
+}
+
+function markLiteralsAndPositions(node: EditorMdastNode, map: Utf8ToUtf16Map, source: string, inNotation = false, inCell = false): void {
   if (node.type === 'text' && node.tdxLiteral === true) node.type = 'tdxLiteralText';
+  if (node.type === 'table') keepExtraCells(node, map);
+  if (node.type === 'image') {
+    const description = imageDescription(node, map, inCell);
+    if (description !== null) (node.data ??= {}).tdxDescription = description;
+  }
   if (node.type === 'strong' || node.type === 'emphasis') {
     if (!node.position) {
       const span = provenanceOf(node)?.span;
@@ -402,8 +482,14 @@ function markLiteralsAndPositions(node: EditorMdastNode, map: Utf8ToUtf16Map, so
     // prepared tree does not pass that layer, and without it two runs written with different
     // delimiters would merge into one
     node.marker = source.charAt(node.position.start.offset);
+    // inside a notation: written inside it again, though the editor orders the marks the other way
+    if (inNotation) (node.data ??= {}).tdxInner = true;
   }
-  if (node.children) for (const c of node.children) markLiteralsAndPositions(c, map, source);
+  if (!node.children) return;
+  // a warichu's content carries marks of its own
+  const notation = node.type === 'tdxWarichu' ? false : inNotation || NOTATION_TYPES.has(node.type);
+  const cell = inCell || node.type === 'tableCell';
+  for (const c of node.children) markLiteralsAndPositions(c, map, source, notation, cell);
 }
 
 /**

@@ -125,7 +125,7 @@ function phrasing(parent: ProseNode, out: string[], inContainer: boolean, around
     for (const m of marks) {
       if (VALUE_MARKS.has(m.type.name)) {
         if (!valueMark || m.type.name === 'tdxLiteral') valueMark = m;
-      } else if (CONTENT_MARKS.has(m.type.name)) rest.push(m);
+      } else if (CONTENT_MARKS.has(m.type.name) && m.attrs.tdxInner !== true) rest.push(m);
       else throw unsure;
     }
     if (rest.some((m) => priority(m) !== 50)) throw unsure;

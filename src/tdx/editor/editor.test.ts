@@ -186,6 +186,20 @@ describe('opened and saved with no edit', () => {
     ['an escaped reference in a definition title', '[r]: /u "\\&amp;"\n\n[r]\n', null],
     ['a table that interrupts a paragraph', '段落\n| a | b |\n| - | - |\n', null],
     ['an underscore in a bare URL', '_a https://a.com/b_(c)\n', null],
+    ['table cells beyond the header count', '| a |\n| - |\n| b | c |\n', '| a |\n| --- |\n| b | c |\n'],
+    ['a ruby with a bare vertical line that splits a cell', '| a |\n| - |\n| {漢|かん} |\n', '| a |\n| --- |\n| {漢 | かん} |\n'],
+    ['an open brace at the end of a table cell', '| a |\n| - |\n| {漢 |\n', '| a |\n| --- |\n| {漢 |\n'],
+    ['text that would read as a ruby in a table cell', '| a |\n| - |\n| \\{漢\\|かん} |\n', '| a |\n| --- |\n| \\{漢\\|かん} |\n'],
+    ['table cells beyond the header count in a block quote', '> | a |\n> | - |\n> | b | *c* | d\\| |\n', '> | a |\n> | --- |\n> | b | *c* | d\\| |\n'],
+    ['markup in image alt text among other text', 'あ![*強調*](u.png)い*う*\n', 'あ![*強調*](u.png)い*う*\n'],
+    ['markup and a ruby in image alt text', '![*強調* {漢|かん}](u.png)\n', '![*強調* {漢|かん}](u.png)\n'],
+    ['a ruby reading in image alt text', '![{漢|かん}](u.png)\n', '![{漢|かん}](u.png)\n'],
+    ['emphasis inside emphasis dots', '[[em:*あ*]]\n', '[[em:*あ*]]\n'],
+    ['emphasis inside emphasis dots that ends before them', '[[em:*あ*い]]\n', '[[em:*あ*い]]\n'],
+    ['strong inside emphasis dots', '[[em:**あ**]]\n', '[[em:**あ**]]\n'],
+    ['emphasis inside emphasis dots inside strong', '**[[em:*あ*]]**\n', '**[[em:*あ*]]**\n'],
+    ['emphasis inside strike-through', '~~*あ*~~\n', '~~*あ*~~\n'],
+    ['emphasis inside emphasis dots beside emphasis outside them', '[[em:*あ*]]*い*\n', '[[em:*あ*]]*い*\n'],
   ])('keeps %s', async (_name, source, expected) => {
     const first = await createTdxTestEditor({ source });
     const written = getTdxMarkdown(first);
@@ -231,6 +245,59 @@ describe('opened and saved with no edit', () => {
       return names;
     };
     expect(markNames(again)).toEqual(markNames(editor));
+    editor.destroy();
+    again.destroy();
+  });
+});
+
+describe('an edit of what keeps source text the document cannot hold', () => {
+  type Edit = (view: ReturnType<typeof viewOf>) => void;
+  const textPos = (view: ReturnType<typeof viewOf>, text: string, offset = 0) => {
+    let at = -1;
+    view.state.doc.descendants((n, pos) => {
+      if (at < 0 && n.isText && n.text!.includes(text)) at = pos + n.text!.indexOf(text) + offset;
+    });
+    return at;
+  };
+  const insert =
+    (text: string, after: string): Edit =>
+    (view) =>
+      view.dispatch(view.state.tr.insertText(text, textPos(view, after, after.length)));
+  const setAlt =
+    (alt: string): Edit =>
+    (view) => {
+      view.state.doc.descendants((n, pos) => {
+        if (n.type.name === 'image') view.dispatch(view.state.tr.setNodeMarkup(pos, undefined, { ...n.attrs, alt }));
+      });
+    };
+  const removeMark =
+    (name: string, text: string): Edit =>
+    (view) => {
+      const from = textPos(view, text);
+      view.dispatch(view.state.tr.removeMark(from, from + text.length, view.state.schema.marks[name]));
+    };
+  it.each<[string, string, Edit, string]>([
+    ['a cell of the row: the row is written as the editor shows it', '| a |\n| - |\n| b | c |\n', insert('x', 'b'), '| a |\n| --- |\n| bx |\n'],
+    [
+      'the cell a bare vertical line split: the rest of the ruby goes with the kept cell',
+      '| a |\n| - |\n| {漢|かん} |\n',
+      insert('字', '漢'),
+      '| a |\n| --- |\n| {漢字 |\n',
+    ],
+    ['another row: the kept cells stay', '| a |\n| - |\n| b | c |\n', insert('x', 'a'), '| ax |\n| --- |\n| b | c |\n'],
+    ['the alt text: the description no longer reads as it and goes', '![*強調*](u.png)\n', setAlt('新しい'), '![新しい](u.png)\n'],
+    ['text beside the image: the description stays', '![*強調*](u.png)\n\nあ\n', insert('い', 'あ'), '![*強調*](u.png)\n\nあい\n'],
+    ['text typed under both marks', '[[em:*あ*]]\n', insert('い', 'あ'), '[[em:*あい*]]\n'],
+    ['the emphasis dots taken off', '[[em:*あ*]]\n', removeMark('tdxBoten', 'あ'), '*あ*\n'],
+    ['the emphasis taken off part of the text', '[[em:*あい*]]\n', removeMark('emphasis', 'い'), '[[em:*あ*い]]\n'],
+  ])('%s', async (_name, source, edit, expected) => {
+    const editor = await createTdxTestEditor({ source });
+    edit(viewOf(editor));
+    const written = getTdxMarkdown(editor);
+    expect(written).toBe(expected);
+    expect(canonicalizeTdxSource(written)).toBe(written);
+    const again = await createTdxTestEditor({ source: written });
+    expect(getTdxMarkdown(again)).toBe(written);
     editor.destroy();
     again.destroy();
   });
@@ -460,6 +527,8 @@ describe('attribute checks', () => {
     ['ruby', { type: 'tdxRuby', attrs: { base: '漢', ruby: [1] } }, 'TDX ruby must be a string or an array of strings'],
     ['mark', { type: 'text', text: 'あ', marks: [{ type: 'tdxBoten', attrs: { mark: 'ab' } }] }, 'Invalid TDX emphasis mark: ab'],
     ['kern', { type: 'text', text: 'あ', marks: [{ type: 'tdxKern', attrs: { amount: '1px' } }] }, 'Invalid TDX kern amount: 1px'],
+    ['image description', { type: 'image', attrs: { src: 'u.png', tdxDescription: 1 } }, 'Invalid TDX image description: 1'],
+    ['mark order', { type: 'text', text: 'あ', marks: [{ type: 'emphasis', attrs: { tdxInner: 'yes' } }] }, 'Invalid TDX mark order: "yes"'],
   ];
   it.each(cases)('%s', async (_name, inlineJson, message) => {
     const editor = await createTdxTestEditor({ source: '' });
@@ -470,10 +539,32 @@ describe('attribute checks', () => {
     ['pagebreak', { type: 'tdxPagebreak', attrs: { variant: 'up' } }, 'Invalid TDX pagebreak variant: up'],
     ['indent', { type: 'paragraph', attrs: { tdxIndent: 1.5 } }, 'Invalid TDX paragraph layout value: 1.5'],
     ['bottom', { type: 'paragraph', attrs: { tdxBottom: -1 } }, 'Invalid TDX paragraph layout value: -1'],
+    [
+      'table row cells',
+      {
+        type: 'table',
+        content: [
+          { type: 'table_header_row', content: [{ type: 'table_header', content: [{ type: 'paragraph' }] }] },
+          { type: 'table_row', attrs: { tdxExtraCells: { cells: 'c' } }, content: [{ type: 'table_cell', content: [{ type: 'paragraph' }] }] },
+        ],
+      },
+      'Invalid TDX table row cells: {"cells":"c"}',
+    ],
   ])('%s', async (_name, blockJson, message) => {
     const editor = await createTdxTestEditor({ source: '' });
     const schema = editor.action((ctx) => ctx.get(schemaCtx));
     expect(() => schema.nodeFromJSON({ type: 'doc', content: [blockJson] }).check()).toThrow(new RangeError(message));
+  });
+  it('a document stored without the kept source text loads as it was and writes as before', async () => {
+    const editor = await createTdxTestEditor({ source: '| a |\n| - |\n| b |\n\n![強調](u.png)と*あ*\n' });
+    const schema = editor.action((ctx) => ctx.get(schemaCtx));
+    const stored = JSON.parse(
+      JSON.stringify(viewOf(editor).state.doc.toJSON(), (k, v) => (k === 'tdxExtraCells' || k === 'tdxDescription' || k === 'tdxInner' ? undefined : v)),
+    );
+    const doc = schema.nodeFromJSON(stored);
+    doc.check();
+    expect(doc.eq(viewOf(editor).state.doc)).toBe(true);
+    editor.destroy();
   });
   it.each([
     ['1.5em', true],

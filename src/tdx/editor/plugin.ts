@@ -21,6 +21,7 @@ import { assertPreparedDocument, type PreparedDocument } from './bridge';
 import { compositionOverNodes, replaceInlineNodesCursor } from './composition';
 import { tdxFrontmatter } from './frontmatter';
 import { inlineNodeMarkUpkeep } from './inline-node-marks';
+import { tdxEmphasisSchema, tdxImageSchema, tdxStrongSchema, tdxTableRowSchema } from './kept-source';
 import { blankParagraphMaintenance, tdxDocSchema, tdxParagraphSchema } from './paragraph';
 import { provenanceParser, type InstalledProvenanceParser } from './provenance';
 import {
@@ -50,6 +51,7 @@ import {
   tdxLiteralTextHandler,
   tdxParagraphHandler,
   tdxStrongHandler,
+  tdxTableHandler,
   tdxTextHandler,
 } from './writer';
 
@@ -90,6 +92,7 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
         ...(options.handlers ?? {}),
         text: tdxTextHandler,
         paragraph: tdxParagraphHandler,
+        table: tdxTableHandler,
         tdxLiteralText: tdxLiteralTextHandler,
         emphasis: tdxEmphasisHandler,
         strong: tdxStrongHandler,
@@ -191,6 +194,7 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
           const handlers = { ...((options.handlers ?? {}) as Handlers) };
           if (handlers.tdxLiteralText === tdxLiteralTextHandler) delete handlers.tdxLiteralText;
           if (handlers.paragraph === tdxParagraphHandler) delete handlers.paragraph;
+          if (handlers.table === tdxTableHandler) delete handlers.table;
           if (handlers.text === tdxTextHandler) {
             if (previousText) handlers.text = previousText;
             else delete handlers.text;
@@ -245,6 +249,10 @@ export function createTdxPlugin(options: TdxPluginOptions = {}): MilkdownPlugin[
     tdxBreakSchema,
     tdxPagebreakSchema,
     tdxDefinitionSchema,
+    tdxEmphasisSchema,
+    tdxStrongSchema,
+    tdxImageSchema,
+    tdxTableRowSchema,
     tdxParagraphSchema,
     tdxDocSchema,
     blankParagraphMaintenance,

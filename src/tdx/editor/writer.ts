@@ -7,7 +7,7 @@ import { frontmatterToMarkdown } from 'mdast-util-frontmatter';
 import type { Nodes, Parents, Root } from 'mdast';
 import { serializeTdx } from '../library/index';
 import { DEFAULT_BOTEN_MARK, isValidBotenMark } from './attribute-checks';
-import { parseTdxProvenance, type IrNode, type ProvenanceParseResult } from './core-parse';
+import { parseTdxProvenance, parseTdxWithoutProvenance, type IrNode, type ProvenanceParseResult } from './core-parse';
 import { decodeLiteralText, encodeLiteralText } from './literal-text';
 import { escapeTdxNotation } from '../core/write-phrasing';
 
@@ -84,6 +84,55 @@ export function keepCommentsVerbatim(handler: Handle): Handle {
     }
   };
 }
+
+/** A table handler that writes each body row's kept cells beyond the header's count after the row. */
+function withExtraCells(handler: Handle): Handle {
+  return function (this: unknown, node, parent, state, info) {
+    const out = handler.call(this as never, node, parent, state, info);
+    const rows = (node as unknown as AnyNode).children ?? [];
+    if (!rows.some((r) => Array.isArray(r.data?.tdxExtraCells))) return out;
+    const lines = out.split('\n');
+    // header, delimiter row, then one line per body row
+    if (lines.length !== rows.length + 1) return out;
+    for (let i = 1; i < rows.length; i++) {
+      const cells = rows[i].data?.tdxExtraCells;
+      if (Array.isArray(cells)) lines[i + 1] += cells.map((c) => ' ' + String(c) + ' |').join('');
+    }
+    return lines.join('\n');
+  };
+}
+
+const describesCache = new Map<string, boolean>();
+
+/** Whether a description as written reads back as this alt text, as the whole description of an image. */
+function describes(description: string, alt: string): boolean {
+  const key = alt + '\u0000' + description;
+  let answer = describesCache.get(key);
+  if (answer === undefined) {
+    let read: IrNode[] = [];
+    try {
+      read = parseTdxWithoutProvenance('![' + description + '](u)').document.children;
+    } catch {
+      read = [];
+    }
+    const image = read.length === 1 && read[0].children?.length === 1 ? read[0].children[0] : null;
+    answer = !!image && image.type === 'image' && image.alt === alt;
+    if (describesCache.size >= 256) describesCache.clear();
+    describesCache.set(key, answer);
+  }
+  return answer;
+}
+
+/** An image with its description as the source wrote it while that still reads as its alt text. */
+const imageHandler: Handle = (node, parent, state, info) => {
+  const n = node as unknown as AnyNode;
+  const description = n.data?.tdxDescription;
+  if (typeof description !== 'string' || (state.stack.includes('tableCell') && description.includes('|')) || !describes(description, String(n.alt ?? ''))) {
+    return defaultHandlers.image(node as never, parent, state, info);
+  }
+  const written = defaultHandlers.image({ ...n, alt: '' } as never, parent, state, info);
+  return '![' + description + written.slice(2);
+};
 
 // the starts of the HTML blocks that may interrupt a paragraph
 const reHtmlBlockStart =
@@ -164,6 +213,12 @@ function gfmHandler(name: string): Handle {
   return defaultHandlers[name as keyof typeof defaultHandlers] as Handle;
 }
 
+/**
+ * Tables, with a body row's kept cells after it. The editor's writer options carry it too: the GFM
+ * layer's own handler, registered after this extension, would take its place.
+ */
+export const tdxTableHandler: Handle = keepCommentsVerbatim(withExtraCells(gfmHandler('table')));
+
 // a "]" that a second "]" follows would close the notation it stands in
 const notationUnsafe: Unsafe[] = [{ character: ']', after: '\\]', inConstruct: NOTATION as unknown as Unsafe['inConstruct'] }];
 
@@ -198,7 +253,8 @@ export const tdxMarkdownHandlers: ToMarkdownOptions = {
     blockquote: keepCommentsVerbatim(defaultHandlers.blockquote as Handle),
     list: keepCommentsVerbatim(defaultHandlers.list as Handle),
     footnoteDefinition: keepCommentsVerbatim(gfmHandler('footnoteDefinition')),
-    table: keepCommentsVerbatim(gfmHandler('table')),
+    table: tdxTableHandler,
+    image: imageHandler,
   } as unknown as ToMarkdownOptions['handlers'],
   join: [
     (left, right, parent) => {
@@ -220,7 +276,9 @@ export const tdxMarkdownHandlers: ToMarkdownOptions = {
 
 /** Keeps typed text from being read as ruby, tate-chu-yoko, a bracket notation or the double-angle form. */
 export const tdxEscapingPatterns: Unsafe[] = [
-  { character: '{', after: '[^{}\\r\\n]*\\|', inConstruct: 'phrasing' },
+  { character: '{', after: '[^{}\\r\\n]*\\|', inConstruct: 'phrasing', notInConstruct: 'tableCell' },
+  // the vertical line that ends a cell, the last character the writer sees, opens no ruby
+  { character: '{', after: '[^{}\\r\\n]*\\|(?!$)', inConstruct: 'tableCell' },
   { character: '^', after: '[^^\\r\\n]+\\^', inConstruct: 'phrasing' },
   { character: '[', after: '\\[', inConstruct: 'phrasing' },
   { character: '《', after: '《', inConstruct: 'phrasing' },

@@ -56,6 +56,17 @@ describe('a prepared document opens as the same document that parsing the source
     expect(prepared).toEqual(await opened({ source }));
   });
 
+  // what the document cannot show comes with the worker's tree too, and is saved
+  it.each([
+    ['table cells beyond the header count', '| a |\n| - |\n| b | c |\n', '| a |\n| --- |\n| b | c |\n'],
+    ['markup in image alt text', '![*強調* {漢|かん}](u.png)\n', '![*強調* {漢|かん}](u.png)\n'],
+    ['emphasis inside emphasis dots', '[[em:*あ*]]\n', '[[em:*あ*]]\n'],
+  ])('keeps %s', async (_name, source, written) => {
+    const prepared = await opened({ initialDocument: received(source) });
+    expect(prepared).toEqual(await opened({ source }));
+    expect(prepared.markdown).toBe(written);
+  });
+
   // notations around a warichu and inside their own kind
   it.each(nestedNotationSources)('%j', async (source) => {
     const prepared = await opened({ initialDocument: received(source) });
