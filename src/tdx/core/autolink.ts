@@ -25,27 +25,32 @@ function trimEnd(text: string, start: number, end: number): number {
   let open = -1;
   let close = 0;
   for (;;) {
-    const c = text[end - 1];
-    if (isTrailingPunctuation(text.charCodeAt(end - 1))) {
+    const c = text.charCodeAt(end - 1);
+    if (isTrailingPunctuation(c)) {
       end--;
       continue;
     }
-    if (c === ')') {
+    if (c === 0x29) {
+      // the run of ")" ending here; the parentheses before it are counted once
+      let run = 1;
+      while (end - run - 1 >= start && text.charCodeAt(end - run - 1) === 0x29) run++;
       if (open < 0) {
         open = 0;
-        for (let i = start; i < end; i++) {
+        close = run;
+        for (let i = start; i < end - run; i++) {
           const ch = text.charCodeAt(i);
           if (ch === 0x28) open++;
           else if (ch === 0x29) close++;
         }
       }
       if (close > open) {
-        end--;
-        close--;
+        const trim = Math.min(run, close - open);
+        end -= trim;
+        close -= trim;
         continue;
       }
     }
-    if (c === ';') {
+    if (c === 0x3b) {
       let i = end - 2;
       while (i >= start && isAsciiAlnum(text.charCodeAt(i))) i--;
       if (i >= start && i < end - 2 && text.charCodeAt(i) === 0x26) {

@@ -176,7 +176,7 @@ function code(n: IrNode): string {
 function table(n: IrNode, source: SourceText | undefined): string {
   const align = (n.align as (string | null)[]) ?? [];
   const rows = n.children ?? [];
-  const cell = (c: IrNode | undefined) => phrasing(c?.children ?? [], { cell: true }).replace(/\|/g, '\\|');
+  const cell = (c: IrNode | undefined) => phrasing(c?.children ?? [], { cell: true, source }).replace(/\|/g, '\\|');
   const line = (r: IrNode) => '| ' + align.map((_a, i) => cell(r.children?.[i])).join(' | ') + ' |' + excessCells(r, align.length, source);
   const delim = '| ' + align.map((a) => (a === 'center' ? ':-:' : a === 'left' ? ':--' : a === 'right' ? '--:' : '---')).join(' | ') + ' |';
   const out = [rows[0] ? line(rows[0]) : '| ' + align.map(() => '').join(' | ') + ' |', delim];

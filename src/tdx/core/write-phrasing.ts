@@ -145,7 +145,9 @@ export class PhrasingWriter {
         return;
       case 'image': {
         // the description as written keeps its markup and ruby readings, which the alt text drops
-        const written = this.options.source ? imageDescription(n, this.options.source) : null;
+        let written = this.options.source ? imageDescription(n, this.options.source) : null;
+        // a cell's vertical lines are escaped once more on the way out, which a kept description would not survive
+        if (written !== null && this.options.cell && written.includes('|')) written = null;
         this.raw('![');
         if (written !== null) this.raw(written);
         else this.text((n.alt as string) ?? '', { inLink: true, notation: ctx.notation });

@@ -74,6 +74,8 @@ describe('serializeTdx keeps what the source says', () => {
     ['markup in image alt text among other text', 'あ![*強調*](u.png)い*う*', '![*強調*](u.png)'],
     ['markup in image alt text', '![*強調* {漢|かん}](u.png)', '*強調*'],
     ['a ruby reading in image alt text', '![{漢|かん}](u.png)', '{漢|かん}'],
+    ['markup in image alt text in a table cell', '| a |\n| - |\n| x ![*強調*](u.png) y |', '| x ![*強調*](u.png) y |'],
+    ['strong in image alt text in a table cell', '| a |\n| - |\n| ![**b**](u.png) |', '![**b**](u.png)'],
   ])('keeps %s on save', (_label, source, kept) => {
     const once = serializeTdx(source);
     expect(once).toContain(kept);
