@@ -123,7 +123,7 @@ export function screenTdxSource(source: string): SourceSafeModeReason | undefine
     const lf = source.indexOf('\n', start);
     let end = lf === -1 ? source.length : lf;
     // a CR before the LF, or at the very end of the source, belongs to the line break
-    if (end > start && source.charCodeAt(end - 1) === 0x0d && (lf !== -1 || end === source.length)) end--;
+    if (end > start && source.charCodeAt(end - 1) === 0x0d) end--;
     const reason = screenLine(source, start, end, lineNumber);
     if (reason) return reason;
     if (lf === -1) return undefined;
