@@ -1,0 +1,133 @@
+// Screens a TDX source for lines that would stall the parser or the layout, before any preparation
+// starts: one linear pass, one line at a time, no parser.
+
+export type SourceSafeModeReasonKind =
+  'excessive-line-length' | 'excessive-unbroken-token' | 'excessive-block-nesting' | 'excessive-inline-nesting' | 'excessive-inline-markup';
+
+export interface SourceSafeModeReason {
+  kind: SourceSafeModeReasonKind;
+  /** The first line on which a rule fired, from 1. */
+  lineNumber: number;
+  /** That line's length in UTF-16 code units, without its line break. */
+  lineLength: number;
+  inlineDelimiterCount: number;
+  maxInlineNesting: number;
+}
+
+const MAX_LINE_LENGTH = 128_000;
+const MAX_UNBROKEN_RUN = 64_000;
+const MAX_BLOCK_NESTING = 32;
+const MAX_INLINE_NESTING = 32;
+const MAX_DELIMITERS = 512;
+const LONG_LINE_LENGTH = 24_000;
+const MAX_DELIMITERS_ON_LONG_LINE = 64;
+
+function isSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+function isDelimiter(code: number): boolean {
+  switch (code) {
+    case 0x5b: // [
+    case 0x28: // (
+    case 0x5d: // ]
+    case 0x29: // )
+    case 0x2a: // *
+    case 0x5f: // _
+    case 0x7e: // ~
+    case 0x60: // `
+    case 0x7c: // |
+    case 0x5c: // backslash
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** Blockquote markers after at most 4 spaces each, or leading spaces by fours, whichever is deeper. */
+function blockNestingDepth(source: string, start: number, end: number): number {
+  let leading = 0;
+  while (start + leading < end && source.charCodeAt(start + leading) === 0x20) leading++;
+  let levels = 0;
+  let i = start;
+  for (;;) {
+    let skipped = 0;
+    while (skipped < 4 && i < end && source.charCodeAt(i) === 0x20) {
+      i++;
+      skipped++;
+    }
+    if (i >= end || source.charCodeAt(i) !== 0x3e) break;
+    levels++;
+    i++;
+    if (i < end && source.charCodeAt(i) === 0x20) i++;
+  }
+  return Math.max(levels, Math.floor(leading / 4));
+}
+
+function screenLine(source: string, start: number, end: number, lineNumber: number): SourceSafeModeReason | undefined {
+  const lineLength = end - start;
+  let run = 0;
+  let longestRun = 0;
+  let delimiters = 0;
+  let depth = 0;
+  let deepest = 0;
+  for (let i = start; i < end; i++) {
+    const code = source.charCodeAt(i);
+    if (isSpace(code)) {
+      run = 0;
+      continue;
+    }
+    // a surrogate pair is one code point of the run
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < end) {
+      const next = source.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+    run++;
+    if (run > longestRun) longestRun = run;
+    if (!isDelimiter(code)) continue;
+    delimiters++;
+    if (code === 0x5b || code === 0x28) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if ((code === 0x5d || code === 0x29) && depth > 0) {
+      depth--;
+    }
+  }
+  let kind: SourceSafeModeReasonKind | undefined;
+  if (lineLength > MAX_LINE_LENGTH) kind = 'excessive-line-length';
+  else if (longestRun > MAX_UNBROKEN_RUN) kind = 'excessive-unbroken-token';
+  else if (blockNestingDepth(source, start, end) > MAX_BLOCK_NESTING) kind = 'excessive-block-nesting';
+  else if (deepest > MAX_INLINE_NESTING) kind = 'excessive-inline-nesting';
+  else if (delimiters > MAX_DELIMITERS || (lineLength > LONG_LINE_LENGTH && delimiters > MAX_DELIMITERS_ON_LONG_LINE)) kind = 'excessive-inline-markup';
+  if (kind === undefined) return undefined;
+  return { kind, lineNumber, lineLength, inlineDelimiterCount: delimiters, maxInlineNesting: deepest };
+}
+
+/** The reason to open `source` in safe mode, from its first line that breaks a rule; nothing when it is safe. */
+export function screenTdxSource(source: string): SourceSafeModeReason | undefined {
+  let start = 0;
+  let lineNumber = 1;
+  for (;;) {
+    const lf = source.indexOf('\n', start);
+    let end = lf === -1 ? source.length : lf;
+    // a CR before the LF, or at the very end of the source, belongs to the line break
+    if (end > start && source.charCodeAt(end - 1) === 0x0d) end--;
+    const reason = screenLine(source, start, end, lineNumber);
+    if (reason) return reason;
+    if (lf === -1) return undefined;
+    start = lf + 1;
+    lineNumber++;
+  }
+}
