@@ -3,6 +3,7 @@
 // close) and the system (crash, second start).
 import os from 'node:os';
 import path from 'node:path';
+import { APP_ORIGIN as APP, originOf, SURFACE_ORIGIN as SURFACE } from './chromium-common.js';
 import { OnceNotice, TypedEmitter } from './emitter.js';
 import { createIpcMainCore, serializeIpcError } from './ipc-main.js';
 import { resolveShellPaths, type ShellPathOverrides } from './paths.js';
@@ -105,9 +106,6 @@ export interface MemoryShell extends Shell {
   hasQuit(): boolean;
   exitCode(): number | null;
 }
-
-const APP = 'https://app.mirafolio.invalid';
-const SURFACE = 'https://surface.mirafolio.invalid';
 
 // the smallest well-formed PDF: the stand-in records what was printed, it renders nothing
 const EMPTY_PDF =
@@ -663,14 +661,7 @@ class MemoryShellImpl implements MemoryShell {
   simulateNavigation(page: ShellPage, url: string, kind: 'navigate' | 'redirect' = 'navigate'): NavigationDecision {
     const p = this.#page(page);
     if (p.navigationHandler) return p.navigationHandler(url, kind);
-    const origin = (() => {
-      try {
-        return new URL(url).origin;
-      } catch {
-        return '';
-      }
-    })();
-    return origin === (p.kind === 'window' ? APP : SURFACE) ? 'allow' : 'deny';
+    return originOf(url) === (p.kind === 'window' ? APP : SURFACE) ? 'allow' : 'deny';
   }
 
   async simulateWindowOpen(page: ShellPage, details: WindowOpenDetails): Promise<ShellWindow | null> {
