@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorCode, errorMessage, isRecord } from './guards';
+import { errorCode, errorMessage, isRecord, isValueOf } from './guards';
 
 describe('plain records', () => {
   it.each([
@@ -39,5 +39,20 @@ describe('error messages', () => {
     ['nothing', undefined, 'undefined'],
   ])('says %s as %j', (_name, error, message) => {
     expect(errorMessage(error)).toBe(message);
+  });
+});
+
+describe('values of a table of names', () => {
+  const isColour = isValueOf({ RED: 'red', BLUE: 'blue' } as const);
+  it.each([
+    ['red', true],
+    ['blue', true],
+    ['RED', false],
+    ['green', false],
+    ['', false],
+    [null, false],
+    [{ toString: (): string => 'red' }, false],
+  ])('%j is one: %s', (value, expected) => {
+    expect(isColour(value)).toBe(expected);
   });
 });
