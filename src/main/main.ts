@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../platform/shell/index.js';
+import { errorMessage } from '../shared/guards.js';
 import { APP_NAME, APP_VERSION } from './app/identity.js';
 import { secureUserDataFolder } from './files/private-files.js';
 import type { MainEntry } from './app/startup.js';
@@ -47,7 +48,7 @@ const shell = createChromiumShell({
 });
 
 function fail(err: unknown): never {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorMessage(err);
   process.stderr.write(`Mirafolio could not start: ${message}\n`);
   process.exit(1);
 }
@@ -80,7 +81,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 entry.whenStarted().catch((err: unknown) => {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorMessage(err);
   process.stderr.write(`Mirafolio could not start: ${message}\n`);
   void shell.exit(1).finally(() => process.exit(1));
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorCode, isRecord } from './guards';
+import { errorCode, errorMessage, isRecord, isValueOf } from './guards';
 
 describe('plain records', () => {
   it.each([
@@ -27,5 +27,32 @@ describe('error codes', () => {
     ['a text', 'ENOENT', undefined],
   ])('%s answers %j', (_name, error, expected) => {
     expect(errorCode(error)).toBe(expected);
+  });
+});
+
+describe('error messages', () => {
+  it.each([
+    ['an error', new Error('書けません'), '書けません'],
+    ['a type error', new TypeError('bad'), 'bad'],
+    ['a thrown text', 'gone', 'gone'],
+    ['a thrown number', 42, '42'],
+    ['nothing', undefined, 'undefined'],
+  ])('says %s as %j', (_name, error, message) => {
+    expect(errorMessage(error)).toBe(message);
+  });
+});
+
+describe('values of a table of names', () => {
+  const isColour = isValueOf({ RED: 'red', BLUE: 'blue' } as const);
+  it.each([
+    ['red', true],
+    ['blue', true],
+    ['RED', false],
+    ['green', false],
+    ['', false],
+    [null, false],
+    [{ toString: (): string => 'red' }, false],
+  ])('%j is one: %s', (value, expected) => {
+    expect(isColour(value)).toBe(expected);
   });
 });

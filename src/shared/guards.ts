@@ -5,6 +5,17 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A guard for the values of a table of names, such as the renderer roles. */
+export function isValueOf<T extends string>(table: Readonly<Record<string, T>>): (value: unknown) => value is T {
+  const values: ReadonlySet<unknown> = new Set(Object.values(table));
+  return (value): value is T => typeof value === 'string' && values.has(value);
+}
+
+/** What a thrown value says: an error's message, or the value written out. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The text `code` an error carries (a Node system error's `ENOENT`, our own codes), if any. */
 export function errorCode(error: unknown): string | undefined {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;

@@ -16,3 +16,8 @@ declare var TextDecoder: {
 
 declare function atob(data: string): string;
 declare function btoa(data: string): string;
+
+interface URL {
+  readonly origin: string;
+}
+declare var URL: { prototype: URL; new (url: string, base?: string): URL };

@@ -1,9 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createInteractionLock } from './interaction-lock';
-import { createFakePage } from '../ipc/capability-guard.fixtures';
+import { createMemoryShell } from '../../platform/shell/memory-shell';
+import type { ShellPage } from '../../platform/shell/types';
 
 const CHANGED = 'setup:interaction-changed';
-const pushed = (page: ReturnType<typeof createFakePage>) => page.sent.filter((m) => m.channel === CHANGED).map((m) => m.args[0]);
+
+function pages() {
+  const shell = createMemoryShell();
+  const make = async () => (await shell.createWindow({})).page;
+  const pushed = (page: ShellPage) => shell.sentEvents.filter((m) => m.pageId === page.id && m.channel === CHANGED).map((m) => m.args[0]);
+  return { shell, make, pushed };
+}
 
 describe('interaction lock tokens and revision', () => {
   it('goes unlocked 0 → locked 1 → unlocked 2 with one holder', () => {
@@ -66,63 +73,72 @@ describe('interaction lock tokens and revision', () => {
 });
 
 describe('interaction lock on registered pages', () => {
-  it('pushes the snapshot at registration, at every change and after every load, and blocks keys while held', () => {
+  it('pushes the snapshot at registration, at every change and after every load, and blocks keys while held', async () => {
+    const { shell, make, pushed } = pages();
     const lock = createInteractionLock();
-    const page = createFakePage();
+    const page = await make();
     lock.register(page);
     expect(pushed(page)).toEqual([{ locked: false, revision: 0 }]);
-    expect(page.keyboardBlocked).toBe(false);
+    expect(shell.isKeyboardInputBlocked(page)).toBe(false);
 
     const release = lock.acquire();
-    expect(page.keyboardBlocked).toBe(true);
-    page.emit('did-finish-load');
+    expect(shell.isKeyboardInputBlocked(page)).toBe(true);
+    await page.reload();
     expect(pushed(page)).toEqual([
       { locked: false, revision: 0 },
       { locked: true, revision: 1 },
       { locked: true, revision: 1 },
     ]);
     release();
-    expect(page.keyboardBlocked).toBe(false);
+    expect(shell.isKeyboardInputBlocked(page)).toBe(false);
     expect(pushed(page).at(-1)).toEqual({ locked: false, revision: 2 });
   });
 
-  it('gives a page registered while held the locked state at once and after reloads', () => {
+  it('gives a page registered while held the locked state at once and after reloads', async () => {
+    const { shell, make, pushed } = pages();
     const lock = createInteractionLock();
     lock.acquire();
-    const page = createFakePage();
+    const page = await make();
     lock.register(page);
-    expect(page.keyboardBlocked).toBe(true);
+    expect(shell.isKeyboardInputBlocked(page)).toBe(true);
     expect(pushed(page)).toEqual([{ locked: true, revision: 1 }]);
-    page.emit('did-finish-load');
+    await page.reload();
     expect(pushed(page)).toHaveLength(2);
   });
 
-  it('registers a page once, skips destroyed pages and forgets a page when it is destroyed', () => {
+  it('registers a page once, skips destroyed pages and forgets a page when it is destroyed', async () => {
+    const { shell, make, pushed } = pages();
     const lock = createInteractionLock();
-    const page = createFakePage();
+    const page = await make();
     lock.register(page);
     lock.register(page);
-    expect(page.listenerCount('did-finish-load')).toBe(1);
+    expect(shell.listenerCountOf(page, 'did-finish-load')).toBe(1);
     expect(pushed(page)).toHaveLength(1);
 
-    page.destroy();
-    expect(page.listenerCount()).toBe(0);
-    const gone = createFakePage();
-    gone.destroy();
+    // asked from a destruction listener added after the lock's, before the shell drops what is left
+    let leftAtDestruction = -1;
+    page.onceDestroyed(() => {
+      leftAtDestruction = shell.listenerCountOf(page);
+    });
+    shell.simulateDestroy(page);
+    expect(leftAtDestruction).toBe(0);
+    const gone = await make();
+    shell.simulateDestroy(gone);
     lock.register(gone);
-    expect(gone.listenerCount()).toBe(0);
+    expect(shell.listenerCountOf(gone)).toBe(0);
     lock.acquire();
     expect(pushed(page)).toHaveLength(1);
   });
 
-  it('ignores a page whose send fails', () => {
+  it('ignores a page whose send fails', async () => {
+    const { make, pushed } = pages();
     const lock = createInteractionLock();
-    const page = createFakePage();
+    const page = await make();
     page.send = () => {
       throw new Error('target closed');
     };
     lock.register(page);
-    const other = createFakePage();
+    const other = await make();
     lock.register(other);
     expect(() => lock.acquire()).not.toThrow();
     expect(lock.snapshot().locked).toBe(true);

@@ -3,6 +3,7 @@
 // external-browser open of a safe web address, or nothing.
 import { canonicalExternalUrl } from '../../platform/external-open.js';
 import type { ResponseHeadersDetails, Shell, ShellPage } from '../../platform/shell/types.js';
+import { errorMessage } from '../../shared/guards.js';
 import type { ServiceOrigins } from './service-origins.js';
 
 export const APP_ENTRY_PATH = '/index.html';
@@ -125,7 +126,7 @@ export function attachAppNavigationGuard(page: ShellPage, options: NavigationGua
   page.setWindowOpenHandler(({ url }) => {
     if (options.openExternal && isSafeExternalUrl(url)) {
       void options.openExternal(normalizeExternalUrl(url)).catch((err: unknown) => {
-        log('[Security] Failed to open external URL: ' + (err instanceof Error ? err.message : String(err)));
+        log('[Security] Failed to open external URL: ' + errorMessage(err));
       });
     } else {
       log('[Security] Blocked privileged renderer window open to: ' + url);

@@ -11,6 +11,7 @@ import {
   type ExportMetadata,
   type ExportSettings,
 } from '../../shared/export/export-settings';
+import { escapeXml } from '../../tdx/core/render/xml';
 import type { ImageAssetMap } from './export-format-library';
 import { EXPORT_GENERATOR, buildExportProfile, type ExportProfile } from './export-profile';
 import { markIllustrationParagraphs, prepareExportSource, removeIllustrationMarkers, unindentIllustrationParagraphsHtml } from './export-source';
@@ -74,10 +75,6 @@ export function packPackage(entries: readonly (readonly [string, Uint8Array])[],
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
-
-function escapeXml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
 
 function mapTextEntries(entries: PackageEntries, suffix: string, change: (text: string) => string): void {
   for (const [name, data] of entries) {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VFS_CHANNELS } from '../../shared/ipc/channels.js';
 import { createApprovalPersistenceCoordinator, createApprovalStore, createVfsQuitGuard, type CoordinatorTimers } from './approved-path-persistence.js';
-import { chose, createPageIpc, makeWorkFolder, noDialogOwners, removeFolder, scriptedDialogs, testLifecycle } from './file-handlers.fixtures.js';
+import { chose, createPageShell, makeWorkFolder, noDialogOwners, removeFolder, scriptedDialogs, testLifecycle } from './file-handlers.fixtures.js';
 import { createApprovedPathRegistry } from './path-authority.js';
 import { createVfsHandlers } from './vfs-handlers.js';
 
@@ -174,11 +174,11 @@ describe('the quit guard', () => {
 
 describe('reconnecting a recent project', () => {
   function setUp() {
-    const ipc = createPageIpc();
+    const pages = createPageShell();
     const dialogs = scriptedDialogs();
     const registry = createApprovedPathRegistry();
     createVfsHandlers({
-      ipcMain: ipc,
+      ipcMain: pages.ipcMain,
       userDataPath: work,
       dialogs,
       dialogOwners: noDialogOwners,
@@ -188,7 +188,7 @@ describe('reconnecting a recent project', () => {
       registry,
       log: { debug: () => undefined, warn: () => undefined, error: () => undefined },
     });
-    return { ipc, dialogs, registry };
+    return { pages, dialogs, registry };
   }
 
   function projectFolder(projectId: string): string {
@@ -199,17 +199,17 @@ describe('reconnecting a recent project', () => {
   }
 
   it('approves the folder that holds the same project', async () => {
-    const { ipc, dialogs, registry } = setUp();
+    const { pages, dialogs, registry } = setUp();
     const folder = projectFolder('p1');
     dialogs.nextOpen.push(chose(folder));
-    expect(await ipc.invokeAs(3, VFS_CHANNELS.invoke.reconnectRecentProject, 'p1')).toEqual({ success: true, path: folder });
+    expect(await pages.invokeAs(3, VFS_CHANNELS.invoke.reconnectRecentProject, 'p1')).toEqual({ success: true, path: folder });
     expect(registry.get(3, folder, { kind: 'project-root' })).toMatchObject({ projectId: 'p1' });
   });
 
   it('refuses a folder of another project and approves nothing', async () => {
-    const { ipc, dialogs, registry } = setUp();
+    const { pages, dialogs, registry } = setUp();
     dialogs.nextOpen.push(chose(projectFolder('p2')));
-    expect(await ipc.invokeAs(3, VFS_CHANNELS.invoke.reconnectRecentProject, 'p1')).toEqual({
+    expect(await pages.invokeAs(3, VFS_CHANNELS.invoke.reconnectRecentProject, 'p1')).toEqual({
       success: false,
       code: 'VALIDATION_FAILED',
       error: '別のプロジェクトが選択されています。「プロジェクトを開く」から開いてください。',
@@ -218,8 +218,8 @@ describe('reconnecting a recent project', () => {
   });
 
   it('shows no dialog for a project that is not recent', async () => {
-    const { ipc, dialogs } = setUp();
-    expect(await ipc.invokeAs(3, VFS_CHANNELS.invoke.reconnectRecentProject, 'p9')).toEqual({
+    const { pages, dialogs } = setUp();
+    expect(await pages.invokeAs(3, VFS_CHANNELS.invoke.reconnectRecentProject, 'p9')).toEqual({
       success: false,
       code: 'NOT_RECENT',
       error: '最近使った項目にありません。',

@@ -4,7 +4,7 @@
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { writePrivateTextFile } from './private-files.js';
-import { isRecord } from '../../shared/guards.js';
+import { errorMessage, isRecord } from '../../shared/guards.js';
 import { backgroundTimers } from '../background-timers.js';
 
 export const APPROVED_VFS_PATHS_FILE = 'approved-vfs-paths.json';
@@ -298,10 +298,6 @@ export interface ProjectRecordLike {
   [field: string]: unknown;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function validateReconnectProject(
   folder: string,
   projectId: unknown,
@@ -312,7 +308,7 @@ export async function validateReconnectProject(
   try {
     record = JSON.parse(await readFile(nodePath.join(folder, '.mirafolio', 'project.json')));
   } catch (error) {
-    throw new Error('プロジェクトを確認できる設定ファイルがありません。' + messageOf(error));
+    throw new Error('プロジェクトを確認できる設定ファイルがありません。' + errorMessage(error));
   }
   if (
     !isRecord(record) ||

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { useCrashChild } from '../test-support/crash-child.js';
+import { onEachLine, useCrashChild } from '../test-support/crash-child.js';
 import { makeRecoveryPath, writeUtf8FileAtomically } from './atomic-write.js';
 import { readFileStrictUtf8 } from './strict-utf8.js';
 
@@ -20,7 +20,6 @@ function runChild(config: object, killAfterMs?: number): Promise<ChildRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [crashChild.script, JSON.stringify(config)], { stdio: ['ignore', 'pipe', 'pipe'] });
     const lines: string[] = [];
-    let buffered = '';
     let killed = false;
     const kill = () => {
       if (!killed) {
@@ -28,17 +27,10 @@ function runChild(config: object, killAfterMs?: number): Promise<ChildRun> {
         child.kill('SIGKILL');
       }
     };
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      buffered += chunk;
-      let newline: number;
-      while ((newline = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, newline);
-        buffered = buffered.slice(newline + 1);
-        lines.push(line);
-        if (line.startsWith('halt ')) kill();
-        if (line === 'ready' && killAfterMs !== undefined) setTimeout(kill, killAfterMs);
-      }
+    onEachLine(child.stdout, (line) => {
+      lines.push(line);
+      if (line.startsWith('halt ')) kill();
+      if (line === 'ready' && killAfterMs !== undefined) setTimeout(kill, killAfterMs);
     });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += String(chunk)));

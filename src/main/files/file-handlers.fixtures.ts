@@ -1,10 +1,11 @@
-// Test stand-ins for the file handlers: an ipcMain that several pages call through the contract
-// guard, scripted dialogs, a life-cycle registry whose pages can be destroyed, and work folders.
+// Test helpers for the file handlers: numbered pages of the memory shell that call through the
+// contract guard, scripted dialogs, a life-cycle registry whose pages can be destroyed, and work folders.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HandlerWrapper, InvokeHandler, IpcMainEvent, SendListener, ShellIpcMain, ShellPage, ShellWindow } from '../../platform/shell/types.js';
+import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory-shell.js';
+import type { ShellIpcMain, ShellWindow } from '../../platform/shell/types.js';
 import { installIpcContractGuard } from '../ipc/contract-guard.js';
 import type {
   DialogOwnerLookup,
@@ -18,39 +19,42 @@ import type {
 import { isSensitiveSystemPath } from './sensitive-paths.js';
 import type { WindowCleanupRegistry, WindowCleanupTarget } from './vfs-handlers.js';
 
-export interface PageIpc extends ShellIpcMain {
+export interface PageShell {
+  shell: MemoryShell;
+  /** The shell's ipcMain, behind the contract guard. */
+  ipcMain: ShellIpcMain;
+  /** The window whose page has this id, made (with the windows before it) when first asked for. */
+  windowOf(pageId: number): Promise<ShellWindow>;
   /** Calls the channel as the page with this id would, through every installed wrapper. */
   invokeAs(pageId: number, channel: string, ...args: unknown[]): Promise<unknown>;
+  /** What main sent to the window's page, in order. */
+  sentTo(window: ShellWindow): Array<{ channel: string; args: unknown[] }>;
 }
 
-export function fakePage(id: number): ShellPage {
-  return { id, kind: 'window', isDestroyed: () => false } as unknown as ShellPage;
-}
-
-export function createPageIpc(): PageIpc {
-  const wrappers: HandlerWrapper[] = [];
-  const handlers = new Map<string, InvokeHandler>();
-  const ipc: PageIpc = {
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`second handler for ${channel}`);
-      let wrapped = handler;
-      for (let i = wrappers.length - 1; i >= 0; i -= 1) wrapped = wrappers[i].wrapInvoke?.(channel, wrapped) ?? wrapped;
-      handlers.set(channel, wrapped);
-    },
-    removeHandler: (channel) => void handlers.delete(channel),
-    hasHandler: (channel) => handlers.has(channel),
-    on: (_channel: string, _listener: SendListener) => () => undefined,
-    removeAllListeners: () => undefined,
-    addHandlerWrapper: (wrapper) => void wrappers.push(wrapper),
-    async invokeAs(pageId, channel, ...args) {
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(`no handler for ${channel}`);
-      const event: IpcMainEvent = { sender: fakePage(pageId), senderFrame: { url: 'https://app.mirafolio.invalid/', isMainFrame: true } };
-      return handler(event, ...args);
-    },
+export function createPageShell(): PageShell {
+  const shell = createMemoryShell();
+  installIpcContractGuard(shell.ipcMain);
+  const windows = new Map<number, ShellWindow>();
+  let made = 0;
+  const windowOf = async (pageId: number): Promise<ShellWindow> => {
+    // page ids count up from one as windows are made
+    while (made < pageId) {
+      const window = await shell.createWindow({});
+      await window.loadURL('https://app.mirafolio.invalid/');
+      windows.set(window.page.id, window);
+      made = window.page.id;
+    }
+    const window = windows.get(pageId);
+    if (!window) throw new Error(`no window has page ${pageId}`);
+    return window;
   };
-  installIpcContractGuard(ipc);
-  return ipc;
+  return {
+    shell,
+    ipcMain: shell.ipcMain,
+    windowOf,
+    invokeAs: async (pageId, channel, ...args) => shell.simulateInvoke((await windowOf(pageId)).page, channel, ...args),
+    sentTo: (window) => shell.sentEvents.filter((event) => event.pageId === window.page.id).map(({ channel, args }) => ({ channel, args })),
+  };
 }
 
 export interface ScriptedDialogs extends OwnedDialogProvider {
@@ -137,25 +141,4 @@ export function recordingLog() {
     (...args: unknown[]) =>
       lines.push({ level, text: args.map((arg) => (arg instanceof Error ? arg.message : typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' ') });
   return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-}
-
-export interface FakeWindow extends ShellWindow {
-  sent: Array<{ channel: string; args: unknown[] }>;
-}
-
-export function fakeWindow(id: number): FakeWindow {
-  const sent: Array<{ channel: string; args: unknown[] }> = [];
-  let minimized = false;
-  const window = {
-    id,
-    sent,
-    page: { id, kind: 'window', isDestroyed: () => false, send: (channel: string, ...args: unknown[]) => sent.push({ channel, args }) },
-    isDestroyed: () => false,
-    isMinimized: () => minimized,
-    minimize: () => void (minimized = true),
-    restore: () => void (minimized = false),
-    show: () => undefined,
-    focus: () => undefined,
-  };
-  return window as unknown as FakeWindow;
 }

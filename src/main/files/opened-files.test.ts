@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellWindow } from '../../platform/shell/types.js';
-import { fakeWindow } from './file-handlers.fixtures.js';
+import { createPageShell } from './file-handlers.fixtures.js';
 import {
   createOpenFileQueue,
   createSecondInstanceHandler,
@@ -71,7 +71,7 @@ describe("the primary's own command line", () => {
 });
 
 describe('a later start', () => {
-  function setUp(options: { recovery?: boolean; mainWindow?: ShellWindow | null } = {}) {
+  async function setUp(options: { recovery?: boolean; mainWindow?: ShellWindow | null } = {}) {
     const record = {
       opened: [] as string[][],
       focused: [] as number[],
@@ -80,7 +80,7 @@ describe('a later start', () => {
       startupWindows: 0,
       callbacks: [] as string[],
     };
-    const main = options.mainWindow === undefined ? fakeWindow(1) : options.mainWindow;
+    const main = options.mainWindow === undefined ? await createPageShell().windowOf(1) : options.mainWindow;
     const handle = createSecondInstanceHandler({
       isRecoveryRequired: () => options.recovery ?? false,
       handleDocumentPathsOpen: async (paths) => record.opened.push(paths),
@@ -96,7 +96,7 @@ describe('a later start', () => {
   const flush = () => new Promise((resolve) => setImmediate(resolve));
 
   it('resolves its documents against its own working directory', async () => {
-    const { handle, record } = setUp();
+    const { handle, record } = await setUp();
     handle({ argv: ['/usr/bin/mirafolio', 'notes.TXT', '../drafts/b.md', '/abs/c.tdx'], workingDirectory: '/home/kana/novels' });
     await flush();
     expect(record.opened).toEqual([['/home/kana/novels/notes.TXT', '/home/kana/drafts/b.md', '/abs/c.tdx']]);
@@ -104,7 +104,7 @@ describe('a later start', () => {
   });
 
   it('handles only the sign-in callback when one is present', async () => {
-    const { handle, record } = setUp();
+    const { handle, record } = await setUp();
     handle({ argv: ['app', 'a.tdx', 'mirafolio://auth/callback?code=x&state=y', 'b.md'], workingDirectory: '/w' });
     await flush();
     expect(record.callbacks).toEqual(['mirafolio://auth/callback?code=x&state=y']);
@@ -112,7 +112,7 @@ describe('a later start', () => {
   });
 
   it('queues its documents during an unresolved recovery and brings the main window forward', async () => {
-    const { handle, record } = setUp({ recovery: true });
+    const { handle, record } = await setUp({ recovery: true });
     handle({ argv: ['app', 'a.tdx', 'sub/b.md'], workingDirectory: '/w' });
     await flush();
     expect(record.opened).toEqual([]);
@@ -121,10 +121,10 @@ describe('a later start', () => {
   });
 
   it('opens or queues a recent project', async () => {
-    const normal = setUp();
+    const normal = await setUp();
     normal.handle({ argv: ['app', `--open-recent-project=${encode('p1')}`], workingDirectory: '/w' });
     expect(normal.record.projectWindows).toEqual(['p1']);
-    const recovering = setUp({ recovery: true });
+    const recovering = await setUp({ recovery: true });
     recovering.handle({ argv: ['app', `--open-recent-project=${encode('p1')}`], workingDirectory: '/w' });
     expect(recovering.record).toMatchObject({ pendingProject: 'p1', projectWindows: [], focused: [1] });
   });
@@ -133,14 +133,14 @@ describe('a later start', () => {
     ['no arguments', ['app']],
     ['only an option that ends in .txt', ['app', '-x.txt']],
     ['a recent project that is not clean base64', ['app', '--open-recent-project=a+b']],
-  ])('with %s brings the main window forward', (_name, argv) => {
-    const { handle, record } = setUp();
+  ])('with %s brings the main window forward', async (_name, argv) => {
+    const { handle, record } = await setUp();
     handle({ argv, workingDirectory: '/w' });
     expect(record).toMatchObject({ focused: [1], opened: [], projectWindows: [], startupWindows: 0 });
   });
 
-  it('opens a main window when there is none', () => {
-    const { handle, record } = setUp({ mainWindow: null });
+  it('opens a main window when there is none', async () => {
+    const { handle, record } = await setUp({ mainWindow: null });
     handle({ argv: ['app'], workingDirectory: '/w' });
     expect(record.startupWindows).toBe(1);
   });

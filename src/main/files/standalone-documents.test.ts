@@ -2,18 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../../platform/shell/types.js';
 import { FILE_CHANNELS } from '../../shared/ipc/channels.js';
 import {
-  createPageIpc,
-  fakeWindow,
+  createPageShell,
   makeWorkFolder,
   noDialogOwners,
   recordingLog,
   removeFolder,
   scriptedDialogs,
   testLifecycle,
-  type FakeWindow,
-  type PageIpc,
+  type PageShell,
   type ScriptedDialogs,
 } from './file-handlers.fixtures.js';
 import { registerFileHandlers } from './file-handlers.js';
@@ -38,21 +37,21 @@ const MiB = 1024 * 1024;
 
 let work: string;
 let userData: string;
-let ipc: PageIpc;
+let pages: PageShell;
 let dialogs: ScriptedDialogs;
 let registry: ApprovedPathRegistry;
 let log: ReturnType<typeof recordingLog>;
 let documents: StandaloneDocuments;
 let recent: Array<{ name: string; path: string; lastModified?: number }>;
 let standaloneOpens: string[][];
-let standaloneWindows: FakeWindow[];
+let standaloneWindows: ShellWindow[];
 let launches: Map<number, { sessionId: string; paths: string[] }>;
-let mainWindow: FakeWindow;
+let mainWindow: ShellWindow;
 /** Window session of each page; one session may come back as a new page after a restart. */
 let sessions: Map<number, string>;
 
-function setUp() {
-  ipc = createPageIpc();
+async function setUp() {
+  pages = createPageShell();
   dialogs = scriptedDialogs();
   registry = createApprovedPathRegistry();
   log = recordingLog();
@@ -60,7 +59,7 @@ function setUp() {
   standaloneOpens = [];
   standaloneWindows = [];
   launches = new Map();
-  mainWindow = fakeWindow(1);
+  mainWindow = await pages.windowOf(1);
   documents = createStandaloneDocuments({
     userDataPath: userData,
     dialogs,
@@ -82,7 +81,7 @@ function setUp() {
       async createStandaloneEditorWindow(paths) {
         standaloneOpens.push(paths);
         launches.set(PAGE, { sessionId: 'session-1', paths });
-        const window = fakeWindow(PAGE);
+        const window = await pages.windowOf(PAGE);
         standaloneWindows.push(window);
         return window;
       },
@@ -99,14 +98,14 @@ function setUp() {
       getWindowSessionId: (pageId) => sessions.get(pageId) ?? null,
     },
   });
-  registerFileHandlers({ ipcMain: ipc, documents, lifecycleRegistry: testLifecycle() });
+  registerFileHandlers({ ipcMain: pages.ipcMain, documents, lifecycleRegistry: testLifecycle() });
 }
 
-const call = (channel: string, ...args: unknown[]) => ipc.invokeAs(PAGE, channel, ...args);
+const call = (channel: string, ...args: unknown[]) => pages.invokeAs(PAGE, channel, ...args);
 const inWork = (...names: string[]) => path.join(work, ...names);
 const storeFile = () => path.join(userData, 'approved-standalone-paths.json');
 
-beforeEach(() => {
+beforeEach(async () => {
   work = makeWorkFolder('mirafolio-standalone-');
   userData = inWork('user-data');
   fs.mkdirSync(userData);
@@ -114,7 +113,7 @@ beforeEach(() => {
   fs.mkdirSync(inWork('docs'));
   takePendingFilePaths();
   sessions = new Map();
-  setUp();
+  await setUp();
 });
 afterEach(() => {
   takePendingFilePaths();
@@ -158,7 +157,7 @@ describe('documents named on the command line', () => {
     fs.mkdirSync(inWork('novel', 'chapters'));
     fs.writeFileSync(inWork('novel', 'chapters', 'one.tdx'), '');
     expect(await documents.handleDocumentPathsOpen([inWork('novel', 'chapters', 'one.tdx')])).toBe(true);
-    expect(mainWindow.sent).toEqual([
+    expect(pages.sentTo(mainWindow)).toEqual([
       { channel: FILE_CHANNELS.event.openAsProject, args: [{ projectPath: inWork('novel'), initialFile: path.join('chapters', 'one.tdx') }] },
     ]);
     expect(standaloneOpens).toEqual([]);
@@ -286,12 +285,12 @@ describe('a document opened from a folder that is never written', () => {
     const source = path.join(denied, '下書き.tdx');
     dialogs.nextSave.push({ canceled: false, filePath: inWork('docs', '下書き.tdx') });
     expect(await documents.handleDocumentPathsOpen([source])).toBe(true);
-    await reached(() => standaloneWindows[0].sent.length > 0);
+    await reached(() => pages.sentTo(standaloneWindows[0]).length > 0);
     expect(boxes).toEqual([deniedLocationNotice(source)]);
     expect(boxes[0]).toMatchObject({ message: '「下書き.tdx」はこの場所に保存できません。', buttons: ['別の場所に保存…', '読むだけにする'] });
     expect(dialogs.saveCalls).toEqual([expect.objectContaining({ title: '名前を付けて保存', defaultPath: '下書き.tdx' })]);
     expect(fs.readFileSync(inWork('docs', '下書き.tdx'), 'utf8')).toBe('# 下書き\n');
-    expect(standaloneWindows[0].sent).toEqual([
+    expect(pages.sentTo(standaloneWindows[0])).toEqual([
       { channel: FILE_CHANNELS.event.openFileFromSystem, args: [{ path: inWork('docs', '下書き.tdx'), content: '# 下書き\n' }] },
     ]);
     // the copy saves; the original stays refused and unchanged
@@ -312,7 +311,7 @@ describe('a document opened from a folder that is never written', () => {
     if (saveDialogs > 0) expect(boxes.at(-1)).toMatchObject({ message: 'セキュリティ上の理由により、この場所への書き込みは許可されていません' });
     expect(fs.readdirSync(inWork('docs'))).toEqual([]);
     expect(fs.existsSync(path.join(os.tmpdir(), 'x.tdx'))).toBe(false);
-    expect(standaloneWindows[0].sent).toEqual([]);
+    expect(pages.sentTo(standaloneWindows[0])).toEqual([]);
   });
 
   it('an ordinary folder gets no notice', async () => {
@@ -361,10 +360,14 @@ describe('restoring a standalone document of an earlier session', () => {
     fs.writeFileSync(inWork('docs', 'other.tdx'), 'B');
     for (const page of [PAGE, PAGE + 1, PAGE + 2]) sessions.set(page, 'window-a');
     await documents.approveStandaloneFilePath(PAGE, inWork('docs', 'a.tdx'));
-    expect(await ipc.invokeAs(PAGE + 1, C.readStandaloneFile, inWork('docs', 'a.tdx'))).toEqual({ success: true, path: inWork('docs', 'a.tdx'), content: 'A' });
+    expect(await pages.invokeAs(PAGE + 1, C.readStandaloneFile, inWork('docs', 'a.tdx'))).toEqual({
+      success: true,
+      path: inWork('docs', 'a.tdx'),
+      content: 'A',
+    });
     fs.rmSync(inWork('docs', 'a.tdx'));
     fs.symlinkSync(inWork('docs', 'other.tdx'), inWork('docs', 'a.tdx'));
-    expect(await ipc.invokeAs(PAGE + 2, C.readStandaloneFile, inWork('docs', 'a.tdx'))).toMatchObject({
+    expect(await pages.invokeAs(PAGE + 2, C.readStandaloneFile, inWork('docs', 'a.tdx'))).toMatchObject({
       success: false,
       code: 'ERR_FILE_AUTHORITY_DENIED',
     });
@@ -391,10 +394,10 @@ describe('a document approval belongs to the window it was given to', () => {
     ['a new window that never opened it', false, PAGE + 1, 'window-b'],
     ['a page that is no editor window', false, PAGE + 2, null],
   ])('%s restores and saves it: %s', async (_name, allowed, page, session) => {
-    restart();
+    await restart();
     if (session) sessions.set(page, session);
-    expect(await ipc.invokeAs(page, C.readStandaloneFile, doc())).toEqual(allowed ? restored() : refused);
-    const saved = await ipc.invokeAs(page, C.saveFile, doc(), '上書き');
+    expect(await pages.invokeAs(page, C.readStandaloneFile, doc())).toEqual(allowed ? restored() : refused);
+    const saved = await pages.invokeAs(page, C.saveFile, doc(), '上書き');
     expect(saved).toEqual(allowed ? doc() : { success: false, error: 'ダイアログで承認されていないファイルパスです', code: 'PATH_NOT_APPROVED' });
     expect(fs.readFileSync(doc(), 'utf8')).toBe(allowed ? '上書き' : '吾輩は猫である。');
   });
@@ -402,13 +405,13 @@ describe('a document approval belongs to the window it was given to', () => {
   it('is given to a second window the user opens the document in, and kept for both', async () => {
     sessions.set(PAGE + 3, 'window-b');
     await documents.approveStandaloneFilePath(PAGE + 3, doc());
-    restart();
+    await restart();
     sessions.set(PAGE + 30, 'window-a');
     sessions.set(PAGE + 31, 'window-b');
     sessions.set(PAGE + 32, 'window-c');
-    expect(await ipc.invokeAs(PAGE + 30, C.readStandaloneFile, doc())).toEqual(restored());
-    expect(await ipc.invokeAs(PAGE + 31, C.readStandaloneFile, doc())).toEqual(restored());
-    expect(await ipc.invokeAs(PAGE + 32, C.readStandaloneFile, doc())).toEqual(refused);
+    expect(await pages.invokeAs(PAGE + 30, C.readStandaloneFile, doc())).toEqual(restored());
+    expect(await pages.invokeAs(PAGE + 31, C.readStandaloneFile, doc())).toEqual(restored());
+    expect(await pages.invokeAs(PAGE + 32, C.readStandaloneFile, doc())).toEqual(refused);
     expect(JSON.parse(fs.readFileSync(storeFile(), 'utf8')).paths).toEqual([
       { path: doc(), openedAt: expect.any(String), realPath: doc(), windows: ['window-a', 'window-b'] },
     ]);
@@ -417,11 +420,11 @@ describe('a document approval belongs to the window it was given to', () => {
   it('reads a store written before windows were kept: the path stays approved, restored by no window until opened again', async () => {
     const legacy = { version: 1, paths: [{ path: doc(), openedAt: '2025-04-01T09:30:00.000Z', realPath: doc() }] };
     fs.writeFileSync(storeFile(), JSON.stringify(legacy, null, 2));
-    restart();
+    await restart();
     sessions.set(PAGE + 40, 'window-a');
-    expect(await ipc.invokeAs(PAGE + 40, C.readStandaloneFile, doc())).toEqual(refused);
+    expect(await pages.invokeAs(PAGE + 40, C.readStandaloneFile, doc())).toEqual(refused);
     recent = [{ name: '原稿.tdx', path: doc() }];
-    expect(await ipc.invokeAs(PAGE + 40, C.openRecentFile, doc())).toEqual({ success: true });
+    expect(await pages.invokeAs(PAGE + 40, C.openRecentFile, doc())).toEqual({ success: true });
     sessions.set(PAGE + 41, 'window-d');
     await documents.approveStandaloneFilePath(PAGE + 41, doc());
     const stored = JSON.parse(fs.readFileSync(storeFile(), 'utf8'));

@@ -21,7 +21,7 @@ import { writePrivateTextFile } from './private-files.js';
 import { isContentTooLarge, isSensitiveLocation } from './sensitive-paths.js';
 import { NOT_A_FILE_MESSAGE, readFileStrictUtf8 } from './strict-utf8.js';
 import type { WindowCleanupRegistry } from './vfs-handlers.js';
-import { errorCode, isRecord } from '../../shared/guards.js';
+import { errorCode, errorMessage, isRecord } from '../../shared/guards.js';
 
 export const APPROVED_STANDALONE_PATHS_FILE = 'approved-standalone-paths.json';
 export const MAX_STANDALONE_PATHS = 500;
@@ -91,11 +91,6 @@ export type SaveFileAnswer = string | null | { success: false; error: string; co
 
 export function isDocumentExtension(extension: string): boolean {
   return DOCUMENT_EXTENSIONS.includes(extension.toLowerCase());
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -230,7 +225,7 @@ export function unopenedDocumentReason(error: unknown): string {
   if (code === 'ENOENT' || code === 'ENOTDIR') return STANDALONE_MESSAGES.notFound;
   if (code === 'EACCES' || code === 'EPERM') return STANDALONE_MESSAGES.readDenied;
   // our own refusals (not UTF-8, not a file, too large) already say it in Japanese
-  if (code === 'NON_UTF8' || code === 'EISDIR' || code === 'EINVAL' || code === 'CONTENT_TOO_LARGE') return messageOf(error);
+  if (code === 'NON_UTF8' || code === 'EISDIR' || code === 'EINVAL' || code === 'CONTENT_TOO_LARGE') return errorMessage(error);
   return STANDALONE_MESSAGES.unreadable;
 }
 
@@ -443,7 +438,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
           readable.push(path);
         } catch (error) {
           if (failOnError) throw error;
-          log.warn('standalone document could not be opened:', path, messageOf(error));
+          log.warn('standalone document could not be opened:', path, errorMessage(error));
         }
       }
       if (readable.length > 0) {
@@ -542,7 +537,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
             .showMessageBox(window, {
               type: 'error',
               title: STANDALONE_MESSAGES.saveFailedTitle,
-              message: messageOf(error) || STANDALONE_MESSAGES.unknownError,
+              message: errorMessage(error) || STANDALONE_MESSAGES.unknownError,
               buttons: ['OK'],
             })
             .catch(() => undefined);
@@ -586,7 +581,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
         operation: 'write',
       });
     } catch (error) {
-      log.warn(messageOf(error));
+      log.warn(errorMessage(error));
       return failure(errorCode(error) ?? 'UNKNOWN', STANDALONE_MESSAGES.writeDenied);
     }
     const refusal = await refuseNonFile(realPath);
@@ -616,7 +611,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
   }
 
   function openFailure(error: unknown) {
-    return failure(errorCode(error) === 'ENOENT' ? 'ENOENT' : 'OPEN_FAILED', messageOf(error));
+    return failure(errorCode(error) === 'ENOENT' ? 'ENOENT' : 'OPEN_FAILED', errorMessage(error));
   }
 
   function registerStandaloneDocumentHandlers(ipcMain: Pick<ShellIpcMain, 'handle'>, lifecycleRegistry?: WindowCleanupRegistry | null): void {
@@ -692,7 +687,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
           const content = await readFileStrictUtf8(nodePath.resolve(path));
           documents.push({ path: await approveStandaloneFilePath(pageId, path), content });
         } catch (error) {
-          log.warn('standalone initial document could not be read:', path, messageOf(error));
+          log.warn('standalone initial document could not be read:', path, errorMessage(error));
         }
       }
       log.info('[standalone-open] initial-result', { pageId, count: documents.length });
@@ -725,7 +720,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
       } catch (error) {
         const code = errorCode(error) ?? 'READ_FAILED';
         log.warn('standalone restore denied: code=' + code + ' sender=' + pageId);
-        return failure(code, messageOf(error));
+        return failure(code, errorMessage(error));
       }
     });
 
@@ -744,7 +739,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
           const content = await readFileStrictUtf8(resolved);
           entries.push({ type: 'standalone', path: await approveStandaloneFilePath(event.sender.id, resolved), content });
         } catch (error) {
-          log.error('get-pending-file failed:', path, messageOf(error));
+          log.error('get-pending-file failed:', path, errorMessage(error));
         }
       }
       return entries;

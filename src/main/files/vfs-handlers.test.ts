@@ -6,14 +6,14 @@ import { VFS_CHANNELS } from '../../shared/ipc/channels.js';
 import { createApprovalStore } from './approved-path-persistence.js';
 import {
   chose,
-  createPageIpc,
+  createPageShell,
   makeWorkFolder,
   noDialogOwners,
   recordingLog,
   removeFolder,
   scriptedDialogs,
   testLifecycle,
-  type PageIpc,
+  type PageShell,
   type ScriptedDialogs,
   type TestLifecycle,
 } from './file-handlers.fixtures.js';
@@ -29,21 +29,21 @@ const PAGE = 7;
 let work: string;
 let userData: string;
 let project: string;
-let ipc: PageIpc;
+let pages: PageShell;
 let dialogs: ScriptedDialogs;
 let lifecycle: TestLifecycle;
 let registry: ApprovedPathRegistry;
 let log: ReturnType<typeof recordingLog>;
 
 function setUp(extra: Partial<VfsHandlersOptions> = {}) {
-  ipc = createPageIpc();
+  pages = createPageShell();
   dialogs = scriptedDialogs();
   lifecycle = testLifecycle();
   registry = createApprovedPathRegistry();
   log = recordingLog();
   const store = createApprovalStore();
   return createVfsHandlers({
-    ipcMain: ipc,
+    ipcMain: pages.ipcMain,
     userDataPath: userData,
     dialogs,
     dialogOwners: noDialogOwners,
@@ -61,10 +61,10 @@ function setUp(extra: Partial<VfsHandlersOptions> = {}) {
 
 async function openProject(pageId = PAGE): Promise<void> {
   dialogs.nextOpen.push(chose(project));
-  await ipc.invokeAs(pageId, C.openDirectory);
+  await pages.invokeAs(pageId, C.openDirectory);
 }
 
-const call = (channel: string, ...args: unknown[]) => ipc.invokeAs(PAGE, channel, ...args);
+const call = (channel: string, ...args: unknown[]) => pages.invokeAs(PAGE, channel, ...args);
 const inProject = (...names: string[]) => path.join(project, ...names);
 
 beforeEach(() => {
@@ -185,7 +185,7 @@ describe('paths outside the approved root', () => {
   it('does not let one page use the root of another', async () => {
     await openProject(PAGE);
     fs.writeFileSync(inProject('a.txt'), 'A');
-    await expect(ipc.invokeAs(PAGE + 1, C.readFile, inProject('a.txt'))).rejects.toThrow(VFS_MESSAGES.noRoot);
+    await expect(pages.invokeAs(PAGE + 1, C.readFile, inProject('a.txt'))).rejects.toThrow(VFS_MESSAGES.noRoot);
   });
 });
 
@@ -319,12 +319,12 @@ describe('refusals that name their reason', () => {
   it('answers a NUL in a root or a path with the invalid-path denial of that operation and page', async () => {
     await expect(call(C.setRoot, project + '\0')).rejects.toMatchObject({
       code: 'ERR_FILE_AUTHORITY_DENIED',
-      reason: 'invalid-path',
       message: `[File authority denied] operation=set-root scope=project-root reason=invalid-path sender=${PAGE}`,
     });
     await openProject();
+    // the page sees the message and code; the reason is written in the message
     await expect(call(C.readFile, inProject('a\0.txt'))).rejects.toMatchObject({
-      reason: 'invalid-path',
+      code: 'ERR_FILE_AUTHORITY_DENIED',
       message: `[File authority denied] operation=vfs-io scope=project-root reason=invalid-path sender=${PAGE}`,
     });
     expect(await call(C.rename, inProject('a\0.txt'), inProject('b.txt'))).toEqual({ ok: false, code: 'ERR_FILE_AUTHORITY_DENIED' });
@@ -375,7 +375,7 @@ describe('a folder picked in the folder dialog', () => {
   it('answers null and sets no root when the user cancels after a refusal', async () => {
     const fresh = PAGE + 40;
     dialogs.nextOpen.push(chose('/etc'));
-    expect(await ipc.invokeAs(fresh, C.openDirectory)).toBeNull();
+    expect(await pages.invokeAs(fresh, C.openDirectory)).toBeNull();
     expect(getVfsRoot(fresh)).toBeNull();
     expect(registry.listWindowRecords(fresh)).toEqual([]);
   });
@@ -459,7 +459,7 @@ describe('a destroyed page', () => {
     setUp();
     await call(C.indexLockAcquire, 'history-index');
     let other = 'waiting';
-    const waiting = ipc.invokeAs(PAGE + 1, C.indexLockAcquire, 'history-index').then(() => (other = 'held'));
+    const waiting = pages.invokeAs(PAGE + 1, C.indexLockAcquire, 'history-index').then(() => (other = 'held'));
     await Promise.resolve();
     expect(other).toBe('waiting');
     await lifecycle.destroy(PAGE);

@@ -6,6 +6,7 @@ import { isChannelGranted, isRegisteredChannel, RENDERER_ROLES, type RendererRol
 import { rendererRoleRegistry, type RendererRoleRegistry } from './role-binding';
 import { systemDialogPages, type SystemDialogPageRegistry } from './system-dialog-pages';
 import { isSystemDialogChannel } from '../../shared/ipc/system-dialog-channels';
+import { originOf } from '../../shared/urls';
 import type { IpcMainEvent, ShellFrameInfo, ShellIpcMain } from '../../platform/shell/types';
 
 export const IPC_CAPABILITY_DENIED = 'ERR_IPC_CAPABILITY_DENIED';
@@ -78,15 +79,6 @@ function isSenderDestroyed(sender: unknown): boolean {
     return isDestroyed.call(sender) === true;
   } catch {
     return true;
-  }
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
   }
 }
 

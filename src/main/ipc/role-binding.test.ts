@@ -1,51 +1,59 @@
 import { describe, expect, it } from 'vitest';
 import { createInteractionLock } from '../app/interaction-lock';
 import { createRendererRoleRegistry } from './role-binding';
-import { createFakePage } from './capability-guard.fixtures';
+import { createMemoryShell } from '../../platform/shell/memory-shell';
 import type { RendererRole } from '../../shared/ipc/roles';
 import type { ShellPage } from '../../platform/shell/types';
 
 function setup() {
   const lock = createInteractionLock();
-  return { lock, roles: createRendererRoleRegistry({ interactionLock: lock }) };
+  const shell = createMemoryShell();
+  const page = async () => (await shell.createWindow({})).page;
+  return { lock, shell, page, roles: createRendererRoleRegistry({ interactionLock: lock }) };
 }
 
+/** A page of another shell: a different page object that has the same id as the first page of any shell. */
+const twinOfFirstPage = async () => (await createMemoryShell().createWindow({})).page;
+
 describe('binding a renderer role', () => {
-  it('binds once and answers the role for that very page object only', () => {
-    const { roles } = setup();
-    const page = createFakePage({ id: 7 });
+  it('binds once and answers the role for that very page object only', async () => {
+    const { roles, page: makePage } = setup();
+    const page = await makePage();
     expect(roles.registerRendererRole(page, 'editor')).toBe('editor');
     expect(roles.getRendererRole(page)).toBe('editor');
-    expect(roles.getRendererRole(createFakePage({ id: 7 }))).toBeNull();
+    expect(roles.getRendererRole(await twinOfFirstPage())).toBeNull();
     expect(roles.getRendererRole(null)).toBeNull();
-    expect(roles.getRendererRole({ id: '7' })).toBeNull();
+    expect(roles.getRendererRole({ id: String(page.id) })).toBeNull();
   });
 
-  it('binding the same page twice with the same role registers it with the lock and its destruction once', () => {
-    const { roles } = setup();
-    const page = createFakePage();
+  it('binding the same page twice with the same role registers it with the lock and its destruction once', async () => {
+    const { roles, shell, page: makePage } = setup();
+    const page = await makePage();
     roles.registerRendererRole(page, 'editor');
     expect(roles.registerRendererRole(page, 'editor')).toBe('editor');
-    expect(page.listenerCount('did-finish-load')).toBe(1);
+    expect(shell.listenerCountOf(page, 'did-finish-load')).toBe(1);
     // one destruction listener for the binding, one for the lock
-    expect(page.listenerCount('destroyed')).toBe(2);
+    expect(shell.listenerCountOf(page, 'destroyed')).toBe(2);
   });
 
-  it('refuses to change a role, and another page object with the same id cannot take the binding', () => {
-    const { roles } = setup();
-    const page = createFakePage({ id: 7 });
+  it('refuses to change a role, and another page object with the same id cannot take the binding', async () => {
+    const { roles, page: makePage } = setup();
+    const page = await makePage();
     roles.registerRendererRole(page, 'editor');
-    expect(() => roles.registerRendererRole(page, 'settings')).toThrow('Renderer role is immutable (page=7, current=editor, requested=settings)');
+    expect(() => roles.registerRendererRole(page, 'settings')).toThrow(`Renderer role is immutable (page=${page.id}, current=editor, requested=settings)`);
     expect(roles.getRendererRole(page)).toBe('editor');
-    expect(() => roles.registerRendererRole(createFakePage({ id: 7 }), 'editor')).toThrow('Renderer role is immutable');
+    const twin = await twinOfFirstPage();
+    expect(twin.id).toBe(page.id);
+    expect(() => roles.registerRendererRole(twin, 'editor')).toThrow('Renderer role is immutable');
   });
 
-  it.each([
-    [null, 'editor', 'Cannot register renderer role without a valid page'],
-    [{ id: 'x', onceDestroyed: () => () => {} }, 'editor', 'Cannot register renderer role without a valid page'],
-    [createFakePage(), 'viewer', 'Unknown renderer role: viewer'],
-  ])('refuses bad input without binding anything (%#)', (page, role, message) => {
-    const { roles } = setup();
+  it.each<[(makePage: () => Promise<ShellPage>) => unknown, string, string]>([
+    [() => null, 'editor', 'Cannot register renderer role without a valid page'],
+    [() => ({ id: 'x', onceDestroyed: () => () => {} }), 'editor', 'Cannot register renderer role without a valid page'],
+    [(makePage) => makePage(), 'viewer', 'Unknown renderer role: viewer'],
+  ])('refuses bad input without binding anything (%#)', async (make, role, message) => {
+    const { roles, page: makePage } = setup();
+    const page = await make(makePage);
     expect(() => roles.registerRendererRole(page as unknown as ShellPage, role as RendererRole)).toThrow(message);
     expect(roles.getRendererRole(page)).toBeNull();
   });
@@ -57,21 +65,22 @@ describe('binding a renderer role', () => {
     ['setup', false],
     ['ruby-dialog', false],
     ['external-content', false],
-  ] as const)('registers %s pages with the interaction lock: %s', (role, locked) => {
-    const { lock, roles } = setup();
-    const page = createFakePage();
+  ] as const)('registers %s pages with the interaction lock: %s', async (role, locked) => {
+    const { lock, roles, shell, page: makePage } = setup();
+    const page = await makePage();
     roles.registerRendererRole(page, role);
     lock.acquire();
-    expect(page.keyboardBlocked).toBe(locked);
+    expect(shell.isKeyboardInputBlocked(page)).toBe(locked);
   });
 
-  it('drops the binding when the page is destroyed', () => {
-    const { roles } = setup();
-    const page = createFakePage({ id: 42 });
+  it('drops the binding when the page is destroyed', async () => {
+    const { roles, shell, page: makePage } = setup();
+    const page = await makePage();
     roles.registerRendererRole(page, 'settings');
-    page.destroy();
+    shell.simulateDestroy(page);
     expect(roles.getRendererRole(page)).toBeNull();
-    const next = createFakePage({ id: 42 });
+    const next = await twinOfFirstPage();
+    expect(next.id).toBe(page.id);
     expect(roles.registerRendererRole(next, 'editor')).toBe('editor');
   });
 });

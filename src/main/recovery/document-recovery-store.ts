@@ -7,7 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { completePendingRecovery, writeUtf8FileAtomically } from '../files/atomic-write.js';
-import { errorCode, isRecord } from '../../shared/guards.js';
+import { errorCode, errorMessage, isRecord } from '../../shared/guards.js';
 
 export const STORE_VERSION = 1;
 export const DOCUMENT_RECOVERY_DIRECTORY = 'document-recovery';
@@ -259,10 +259,6 @@ export interface RecoveryPruneOptions {
 }
 
 type NoState = 'none';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const INTEGRITY_FAILED = 'Recovery snapshot integrity check failed';
 const CONTINUITY_FAILED = 'Recovery journal continuity check failed';

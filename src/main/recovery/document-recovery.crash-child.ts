@@ -5,7 +5,7 @@
 
 import { writeSync } from 'node:fs';
 import { DocumentRecoveryStore } from './document-recovery-store.js';
-import { CRASH_SCHEMA_VERSION, CRASH_SOURCE, crashTransactionsFor } from './document-recovery.crash-fixture.js';
+import { crashOpenRequest, crashTransactionsFor } from './document-recovery.crash-fixture.js';
 
 interface ChildConfig {
   userDataPath: string;
@@ -24,15 +24,7 @@ function say(line: string): void {
 async function main(): Promise<void> {
   const store = new DocumentRecoveryStore({ userDataPath: config.userDataPath });
   const { documentId, generation } = config;
-  const request = {
-    documentId,
-    generation,
-    revision: 0,
-    schemaVersion: CRASH_SCHEMA_VERSION,
-    codecVersion: 1,
-    source: CRASH_SOURCE,
-    checkpointJson: JSON.stringify({ rev: 0 }),
-  };
+  const request = crashOpenRequest(documentId, generation);
   const opened = await store.open(request);
   if (opened.status !== 'ready' && opened.status !== 'restore') throw new Error(`open answered ${JSON.stringify(opened)}`);
   say(`open ${opened.status} ${opened.durableRevision} ${opened.nextSequence}`);

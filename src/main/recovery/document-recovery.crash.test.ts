@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useCrashChild } from '../test-support/crash-child.js';
 import { DocumentRecoveryStore, sha256 } from './document-recovery-store.js';
-import { CRASH_SCHEMA_VERSION, CRASH_SOURCE, crashTransactionsFor } from './document-recovery.crash-fixture.js';
+import { crashOpenRequest, crashTransactionsFor } from './document-recovery.crash-fixture.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const crashChild = useCrashChild(path.join(here, 'document-recovery.crash-child.ts'), 'mirafolio-recovery-crash-');
@@ -131,15 +131,7 @@ async function runLane(lane: number, iterations: number): Promise<LaneOutcome> {
 
     // A fresh store is what the next process sees.
     const store = new DocumentRecoveryStore({ userDataPath });
-    const opened = await store.open({
-      documentId,
-      generation,
-      revision: 0,
-      schemaVersion: CRASH_SCHEMA_VERSION,
-      codecVersion: 1,
-      source: CRASH_SOURCE,
-      checkpointJson: JSON.stringify({ rev: 0 }),
-    });
+    const opened = await store.open(crashOpenRequest(documentId, generation));
     expect(['ready', 'restore']).toContain(opened.status);
     const base = opened.checkpointJson ? (JSON.parse(opened.checkpointJson) as { rev: number }).rev : 0;
     const batches = opened.batches ?? [];

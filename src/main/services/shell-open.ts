@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { errorMessage } from '../../shared/guards.js';
 
 export interface ShellPathOpener {
   /** Answers an error text; empty when the desktop took the path. */
@@ -43,7 +44,7 @@ export function createShellPathOpener(options: { platform?: NodeJS.Platform; spa
         else await run(spawnImpl, 'xdg-open', [target]);
         return '';
       } catch (error) {
-        return error instanceof Error ? error.message : String(error);
+        return errorMessage(error);
       }
     },
     async showItemInFolder(target) {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STORAGE_CHANNELS } from '../../shared/ipc/channels.js';
 import { createCredentialStore, createMemoryCredentialBackend } from '../../platform/credentials.js';
-import type { InvokeHandler, IpcMainEvent, ShellIpcMain, ShellPage, ShellWindow } from '../../platform/shell/types.js';
+import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory-shell.js';
+import type { ShellPage } from '../../platform/shell/types.js';
 import {
   createAppRendererTrustTest,
   enqueueAppStateWrite,
@@ -17,68 +18,20 @@ import { createStorageManager, type StorageManager } from './storage-manager.js'
 const APP_ORIGIN = 'https://app.mirafolio.invalid';
 const C = STORAGE_CHANNELS.invoke;
 
-// A small stand-in for the shell: pages, windows and an ipcMain that records handlers.
-interface FakePage extends ShellPage {
-  sent: Array<{ channel: string; args: unknown[] }>;
-  destroy(): void;
-  failSends?: boolean;
-}
-
-function fakePage(options: { url?: string; kind?: 'window' | 'child-view'; id: number }): FakePage {
-  let destroyed = false;
-  const page = {
-    id: options.id,
-    kind: options.kind ?? 'window',
-    sent: [] as Array<{ channel: string; args: unknown[] }>,
-    owner: null as ShellWindow | null,
-    getOwnerWindow: () => page.owner,
-    getURL: () => options.url ?? `${APP_ORIGIN}/index.html?editor=1`,
-    isDestroyed: () => destroyed,
-    send(channel: string, ...args: unknown[]) {
-      if (page.failSends) throw new Error('page went away');
-      if (!destroyed) page.sent.push({ channel, args });
-    },
-    destroy: () => {
-      destroyed = true;
-    },
-    failSends: false,
-  };
-  return page as unknown as FakePage;
-}
-
-function fakeWindow(page: FakePage): ShellWindow {
-  const window = { page, isDestroyed: () => page.isDestroyed() } as unknown as ShellWindow;
-  (page as unknown as { owner: ShellWindow }).owner = window;
-  return window;
-}
-
-function fakeIpcMain(): ShellIpcMain & { handlers: Map<string, InvokeHandler> } {
-  const handlers = new Map<string, InvokeHandler>();
-  return {
-    handlers,
-    handle: (channel, handler) => {
-      if (handlers.has(channel)) throw new Error(`second handler for ${channel}`);
-      handlers.set(channel, handler);
-    },
-    removeHandler: (channel) => void handlers.delete(channel),
-    hasHandler: (channel) => handlers.has(channel),
-    on: () => () => undefined,
-    removeAllListeners: () => undefined,
-    addHandlerWrapper: () => undefined,
-  };
-}
-
 interface Harness {
   dir: string;
   manager: StorageManager;
-  ipc: ReturnType<typeof fakeIpcMain>;
-  windows: ShellWindow[];
+  shell: MemoryShell;
+  /** The channels registration asked for, in order. */
+  registered: string[];
   logs: string[];
   menuRebuilds: number;
   failMenu: boolean;
   clock: { now: number };
-  invoke(page: FakePage, channel: string, ...args: unknown[]): Promise<unknown>;
-  openWindow(url?: string): FakePage;
+  invoke(page: ShellPage, channel: string, ...args: unknown[]): Promise<unknown>;
+  openWindow(url?: string): Promise<ShellPage>;
+  /** A view inside a window on the application origin. */
+  openChildView(): Promise<ShellPage>;
 }
 
 let h: Harness;
@@ -98,33 +51,37 @@ beforeEach(() => {
     platform: 'linux',
     credentials: createCredentialStore({ backend: createMemoryCredentialBackend() }),
   });
-  const ipc = fakeIpcMain();
-  const windows: ShellWindow[] = [];
-  let nextId = 1;
+  const shell = createMemoryShell({ userDataDir: dir });
+  const registered: string[] = [];
+  const handle = shell.ipcMain.handle.bind(shell.ipcMain);
+  shell.ipcMain.handle = (channel, handler) => {
+    registered.push(channel);
+    handle(channel, handler);
+  };
   h = {
     dir,
     manager,
-    ipc,
-    windows,
+    shell,
+    registered,
     logs,
     menuRebuilds: 0,
     failMenu: false,
     clock,
-    async invoke(page, channel, ...args) {
-      const handler = ipc.handlers.get(channel);
-      if (!handler) throw new Error(`no handler for ${channel}`);
-      const event: IpcMainEvent = { sender: page, senderFrame: { url: page.getURL(), isMainFrame: true } };
-      return handler(event, ...args);
+    invoke: (page, channel, ...args) => shell.simulateInvoke(page, channel, ...args),
+    async openWindow(url = `${APP_ORIGIN}/index.html?editor=1`) {
+      const window = await shell.createWindow({});
+      await window.loadURL(url);
+      return window.page;
     },
-    openWindow(url) {
-      const page = fakePage({ id: nextId++, url });
-      windows.push(fakeWindow(page));
-      return page;
+    async openChildView() {
+      const host = await shell.createWindow({});
+      await host.loadURL(`${APP_ORIGIN}/index.html?editor=1`);
+      return (await host.addChildView({ url: `${APP_ORIGIN}/surface.html`, bounds: { x: 0, y: 0, width: 100, height: 100 } })).page;
     },
   };
   registerStorageHandlers({
-    ipcMain: ipc,
-    getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
+    ipcMain: shell.ipcMain,
+    getAllWindows: () => shell.getAllWindows(),
     isTrustedAppRenderer: createAppRendererTrustTest(APP_ORIGIN),
     rebuildApplicationMenu: async () => {
       h.menuRebuilds += 1;
@@ -142,64 +99,62 @@ afterEach(() => {
   fs.rmSync(h.dir, { recursive: true, force: true });
 });
 
-function eventsOf(page: FakePage, channel: string): unknown[][] {
-  return page.sent.filter((entry) => entry.channel === channel).map((entry) => entry.args);
+function sentTo(page: ShellPage): Array<{ channel: string; args: unknown[] }> {
+  return h.shell.sentEvents.filter((entry) => entry.pageId === page.id).map(({ channel, args }) => ({ channel, args }));
+}
+
+function eventsOf(page: ShellPage, channel: string): unknown[][] {
+  return sentTo(page)
+    .filter((entry) => entry.channel === channel)
+    .map((entry) => entry.args);
 }
 
 describe('registration', () => {
   it('registers the twenty storage channels', () => {
-    expect([...h.ipc.handlers.keys()].sort()).toEqual(Object.values(C).sort());
+    expect([...h.registered].sort()).toEqual(Object.values(C).sort());
+    for (const channel of Object.values(C)) expect(h.shell.ipcMain.hasHandler(channel)).toBe(true);
   });
 });
 
 describe('trusted application pages', () => {
-  it.each<[string, () => { page: FakePage; isMainFrame?: boolean }, boolean]>([
-    ['a window page on the application origin', () => ({ page: h.openWindow() }), true],
-    ['a frame that is not the main frame', () => ({ page: h.openWindow(), isMainFrame: false }), false],
-    ['a page of another origin', () => ({ page: h.openWindow('https://example.com/') }), false],
-    ['an origin that only begins like ours', () => ({ page: h.openWindow('https://app.mirafolio.invalid.evil.example/') }), false],
-    ['a file address', () => ({ page: h.openWindow('file:///app/index.html') }), false],
-    [
-      'a child view inside an application window',
-      () => {
-        const host = h.openWindow();
-        const child = fakePage({ id: 99, kind: 'child-view', url: `${APP_ORIGIN}/surface.html` });
-        (child as unknown as { owner: ShellWindow | null }).owner = host.getOwnerWindow();
-        return { page: child };
-      },
-      false,
-    ],
+  it.each<[string, () => Promise<{ page: ShellPage; isMainFrame?: boolean }>, boolean]>([
+    ['a window page on the application origin', async () => ({ page: await h.openWindow() }), true],
+    ['a frame that is not the main frame', async () => ({ page: await h.openWindow(), isMainFrame: false }), false],
+    ['a page of another origin', async () => ({ page: await h.openWindow('https://example.com/') }), false],
+    ['an origin that only begins like ours', async () => ({ page: await h.openWindow('https://app.mirafolio.invalid.evil.example/') }), false],
+    ['a file address', async () => ({ page: await h.openWindow('file:///app/index.html') }), false],
+    ['a child view inside an application window', async () => ({ page: await h.openChildView() }), false],
     [
       'a destroyed page',
-      () => {
-        const page = h.openWindow();
-        page.destroy();
+      async () => {
+        const page = await h.openWindow();
+        h.shell.simulateDestroy(page);
         return { page };
       },
       false,
     ],
-  ])('%s → %s', (_label, make, expected) => {
-    const { page, isMainFrame = true } = make();
+  ])('%s → %s', async (_label, make, expected) => {
+    const { page, isMainFrame = true } = await make();
     expect(createAppRendererTrustTest(APP_ORIGIN)(page, { url: page.getURL(), isMainFrame })).toBe(expected);
   });
 });
 
 describe('storage:update-app-state', () => {
   it('saves, answers the snapshot and broadcasts it to every trusted window only', async () => {
-    const a = h.openWindow();
-    const b = h.openWindow();
-    const tooltip = h.openWindow('https://tooltip.invalid/');
+    const a = await h.openWindow();
+    const b = await h.openWindow();
+    const tooltip = await h.openWindow('https://tooltip.invalid/');
     const answer = (await h.invoke(a, C.updateAppState, { themeMode: 'dark' })) as AppStateSnapshot;
     expect(answer).toEqual({ appState: { themeMode: 'dark' }, revision: h.clock.now });
     expect(eventsOf(a, STORAGE_CHANNELS.event.appStateUpdated)).toEqual([[answer]]);
     expect(eventsOf(b, STORAGE_CHANNELS.event.appStateUpdated)).toEqual([[answer]]);
-    expect(tooltip.sent).toEqual([]);
+    expect(sentTo(tooltip)).toEqual([]);
     expect(await h.invoke(a, C.loadAppStateSnapshot)).toEqual(answer);
   });
 
   it("answers the second of two changes with the same expected revision with the first one's result", async () => {
-    const a = h.openWindow();
-    const b = h.openWindow();
+    const a = await h.openWindow();
+    const b = await h.openWindow();
     const [first, second] = (await Promise.all([
       h.invoke(a, C.updateAppState, { fontScale: 120 }, { expectedRevision: 0 }),
       h.invoke(b, C.updateAppState, { fontScale: 80 }, { expectedRevision: 0 }),
@@ -211,8 +166,8 @@ describe('storage:update-app-state', () => {
   });
 
   it('lays a change without an expected revision over the one before it', async () => {
-    const a = h.openWindow();
-    const b = h.openWindow();
+    const a = await h.openWindow();
+    const b = await h.openWindow();
     const results = (await Promise.all([
       h.invoke(a, C.updateAppState, { fontScale: 120 }),
       h.invoke(b, C.updateAppState, { themeMode: 'light' }),
@@ -227,17 +182,15 @@ describe('storage:update-app-state', () => {
     ['a text expected revision', [{}, { expectedRevision: '3' }], 'Invalid expected revision'],
     ['an expected revision past 2^53', [{}, { expectedRevision: 2 ** 53 }], 'Invalid expected revision'],
   ])('refuses %s and changes nothing', async (_label, args, message) => {
-    const a = h.openWindow();
+    const a = await h.openWindow();
     await expect(h.invoke(a, C.updateAppState, ...args)).rejects.toThrow(message);
     expect(h.manager.getAppStateRevision()).toBe(0);
-    expect(a.sent).toEqual([]);
+    expect(sentTo(a)).toEqual([]);
   });
 
   it('refuses a child view or a page of another origin', async () => {
-    const host = h.openWindow();
-    const child = fakePage({ id: 50, kind: 'child-view', url: `${APP_ORIGIN}/surface.html` });
-    (child as unknown as { owner: ShellWindow | null }).owner = host.getOwnerWindow();
-    const other = h.openWindow('https://account.example/');
+    const child = await h.openChildView();
+    const other = await h.openWindow('https://account.example/');
     for (const page of [child, other]) {
       await expect(h.invoke(page, C.updateAppState, { autoSave: false })).rejects.toMatchObject({
         message: 'Unauthorized AppState update sender',
@@ -248,7 +201,7 @@ describe('storage:update-app-state', () => {
   });
 
   it('removes a key named without a value', async () => {
-    const a = h.openWindow();
+    const a = await h.openWindow();
     await h.invoke(a, C.updateAppState, { fontScale: 120, autoSave: false });
     const answer = (await h.invoke(a, C.updateAppState, { fontScale: undefined })) as AppStateSnapshot;
     expect(answer.appState).toEqual({ autoSave: false });
@@ -257,7 +210,7 @@ describe('storage:update-app-state', () => {
 
   it('drops a stored value out of range from every answer and from the next write', async () => {
     h.manager.saveAppState({ fontScale: 500, lineHeight: 2, legacyThing: 1 } as never);
-    const a = h.openWindow();
+    const a = await h.openWindow();
     expect(await h.invoke(a, C.loadAppState)).toEqual({ lineHeight: 2, legacyThing: 1 });
     await h.invoke(a, C.updateAppState, { autoSave: true });
     expect(h.manager.loadAppState()).toEqual({ lineHeight: 2, legacyThing: 1, autoSave: true });
@@ -265,10 +218,12 @@ describe('storage:update-app-state', () => {
   });
 
   it('keeps a broadcast failure for one window from failing the update or the other windows', async () => {
-    const a = h.openWindow();
-    const broken = h.openWindow();
-    broken.failSends = true;
-    const b = h.openWindow();
+    const a = await h.openWindow();
+    const broken = await h.openWindow();
+    broken.send = () => {
+      throw new Error('page went away');
+    };
+    const b = await h.openWindow();
     await expect(h.invoke(a, C.updateAppState, { autoSave: true })).resolves.toBeTruthy();
     expect(eventsOf(b, STORAGE_CHANNELS.event.appStateUpdated)).toHaveLength(1);
     expect(h.logs.some((line) => line.startsWith('[Storage IPC] AppState broadcast failed for a window'))).toBe(true);
@@ -278,7 +233,7 @@ describe('storage:update-app-state', () => {
 describe('open tabs of several windows', () => {
   const tab = (filePath: string | null, owner: string) => ({ filePath, fileName: String(filePath), owner });
   async function writeTabs(
-    page: FakePage,
+    page: ShellPage,
     tabs: unknown[],
     activeIndex: number,
   ): Promise<{ tabs: Array<{ filePath: string; owner: string }>; activeIndex: number }> {
@@ -287,8 +242,8 @@ describe('open tabs of several windows', () => {
   }
 
   it('merges windows, lets the writer win, and prunes a closed window as its files are opened elsewhere', async () => {
-    const a = h.openWindow();
-    const b = h.openWindow();
+    const a = await h.openWindow();
+    const b = await h.openWindow();
     await writeTabs(a, [tab('/n/1.tdx', 'A'), tab('/n/2.tdx', 'A')], 0);
     let stored = await writeTabs(b, [tab('/n/2.tdx', 'B'), tab('/n/./3.tdx', 'B')], 1);
     expect(stored.tabs.map((t) => [t.filePath, t.owner])).toEqual([
@@ -298,7 +253,7 @@ describe('open tabs of several windows', () => {
     ]);
     expect(stored.activeIndex).toBe(2);
 
-    a.destroy();
+    h.shell.simulateDestroy(a);
     stored = await writeTabs(b, [tab('/n/2.tdx', 'B'), tab('/n/3.tdx', 'B')], 0);
     expect(stored.tabs.map((t) => t.filePath)).toEqual(['/n/1.tdx', '/n/2.tdx', '/n/3.tdx']);
     expect(stored.activeIndex).toBe(1);
@@ -311,8 +266,8 @@ describe('open tabs of several windows', () => {
   });
 
   it('keeps the same file twice in one window and every untitled tab', async () => {
-    const a = h.openWindow();
-    const b = h.openWindow();
+    const a = await h.openWindow();
+    const b = await h.openWindow();
     await writeTabs(a, [tab(null, 'A'), tab('/n/1.tdx', 'A')], 0);
     const stored = await writeTabs(b, [tab('/n/1.tdx', 'B'), tab('/n/1.tdx', 'B'), tab(null, 'B')], 1);
     expect(stored.tabs.map((t) => [t.filePath, t.owner])).toEqual([
@@ -325,8 +280,8 @@ describe('open tabs of several windows', () => {
   });
 
   it("stores one window's tabs as sent and forgets the lists on clear-all", async () => {
-    const a = h.openWindow();
-    const b = h.openWindow();
+    const a = await h.openWindow();
+    const b = await h.openWindow();
     const sent = { tabs: [tab('/x', 'A')], activeIndex: 0, extra: 'kept' };
     const answer = (await h.invoke(a, C.updateAppState, { openTabs: sent })) as AppStateSnapshot;
     expect(answer.appState.openTabs).toEqual(sent);
@@ -345,7 +300,7 @@ describe('key-value items from pages', () => {
     'ai:provider-key',
     'paragraph-bookmarks:/n/1.tdx',
   ])('refuses the main-only key %s before the store is touched', async (key) => {
-    const a = h.openWindow();
+    const a = await h.openWindow();
     h.manager.setItem(key, 'secret');
     for (const [channel, args] of [
       [C.getItem, [key]],
@@ -361,7 +316,7 @@ describe('key-value items from pages', () => {
   });
 
   it('lists main-only names except paragraph bookmarks, never their values', async () => {
-    const a = h.openWindow();
+    const a = await h.openWindow();
     h.manager.setItem('auth:tokens', 't');
     h.manager.setItem('auth:session-cache', 's');
     h.manager.setItem('paragraph-bookmarks:/a', 'b');
@@ -371,7 +326,7 @@ describe('key-value items from pages', () => {
   });
 
   it('sets, reads and removes an ordinary item', async () => {
-    const a = h.openWindow();
+    const a = await h.openWindow();
     await h.invoke(a, C.setItem, 'window_state:1', '{"w":1}');
     expect(await h.invoke(a, C.getItem, 'window_state:1')).toBe('{"w":1}');
     await h.invoke(a, C.removeItem, 'window_state:1');
@@ -390,10 +345,10 @@ describe('argument checks and failures', () => {
     [C.setItem, [1, 'v'], 'Invalid key: expected string'],
     [C.getKeysByPrefix, [null], 'Invalid prefix: expected string'],
   ])('%s refuses %j without a log line', async (channel, args, message) => {
-    const a = h.openWindow();
+    const a = await h.openWindow();
     await expect(h.invoke(a, channel, ...args)).rejects.toMatchObject({ message, code: 'ERR_STORAGE_INVALID_ARGUMENT' });
     expect(h.logs).toEqual([]);
-    expect(a.sent).toEqual([]);
+    expect(sentTo(a)).toEqual([]);
   });
 
   const MiB = 1024 * 1024;
@@ -417,16 +372,16 @@ describe('argument checks and failures', () => {
     ],
     ['a recent project name with NUL', C.addRecentProject, [{ id: 'p', rootPath: '/p', name: '小説\0' }], 'Invalid project name: contains NUL'],
   ])('refuses %s with a clear error and stores nothing', async (_name, channel, args, message) => {
-    const a = h.openWindow();
+    const a = await h.openWindow();
     await expect(h.invoke(a, channel, ...args)).rejects.toMatchObject({ message, code: 'ERR_STORAGE_INVALID_ARGUMENT' });
     expect(h.manager.getKeysByPrefix('')).toEqual([]);
     expect(h.manager.getRecentFiles()).toEqual([]);
     expect(h.manager.getRecentProjects()).toEqual([]);
-    expect(a.sent).toEqual([]);
+    expect(sentTo(a)).toEqual([]);
   });
 
   it('stores a value of exactly 1 MiB and a name of exactly the limit', async () => {
-    const a = h.openWindow();
+    const a = await h.openWindow();
     await h.invoke(a, C.setItem, 'k'.repeat(1024), 'a'.repeat(MiB));
     expect(h.manager.getItem('k'.repeat(1024))?.length).toBe(MiB);
     await h.invoke(a, C.addToRecent, { name: 'n'.repeat(1024), path: '/n/a.tdx' });
@@ -434,7 +389,7 @@ describe('argument checks and failures', () => {
   });
 
   it('logs a store failure under the operation name and passes the same error on', async () => {
-    const a = h.openWindow();
+    const a = await h.openWindow();
     const failure = await h.invoke(a, C.addRecentProject, { id: 'p', rootPath: '/p' }).catch((error: unknown) => error);
     expect(String(failure)).toMatch(/NOT NULL/);
     expect(h.logs.some((line) => line.startsWith('[Storage IPC] addRecentProject failed:'))).toBe(true);
@@ -446,7 +401,7 @@ describe('recent items', () => {
   const recent = STORAGE_CHANNELS.event.recentItemsUpdated;
 
   it('tell trusted windows when a file or project is added or removed', async () => {
-    const a = h.openWindow();
+    const a = await h.openWindow();
     await h.invoke(a, C.addToRecent, { name: 'a', path: '/a' });
     await h.invoke(a, C.removeFromRecent, '/a');
     await h.invoke(a, C.addRecentProject, { id: 'p', rootPath: '/p', name: 'P' });
@@ -456,14 +411,14 @@ describe('recent items', () => {
   });
 
   it('clear-recent sends no event; clear-recent-projects empties both lists and sends one', async () => {
-    const a = h.openWindow();
+    const a = await h.openWindow();
     await h.invoke(a, C.addToRecent, { name: 'a', path: '/a' });
     await h.invoke(a, C.addRecentProject, { id: 'p', rootPath: '/p', name: 'P' });
-    a.sent.length = 0;
+    h.shell.sentEvents.length = 0;
     await h.invoke(a, C.clearRecent);
-    expect(a.sent).toEqual([]);
+    expect(sentTo(a)).toEqual([]);
     await h.invoke(a, C.addToRecent, { name: 'b', path: '/b' });
-    a.sent.length = 0;
+    h.shell.sentEvents.length = 0;
     await h.invoke(a, C.clearRecentProjects);
     expect(eventsOf(a, recent)).toHaveLength(1);
     expect(await h.invoke(a, C.getRecentFiles)).toEqual([]);
@@ -471,14 +426,14 @@ describe('recent items', () => {
   });
 
   it('refuses clear-recent-projects from a page that is not trusted', async () => {
-    const other = h.openWindow('https://dictionary.example/');
+    const other = await h.openWindow('https://dictionary.example/');
     h.manager.addToRecent({ name: 'a', path: '/a' });
     await expect(h.invoke(other, C.clearRecentProjects)).rejects.toThrow('Unauthorized recent-items clear sender');
     expect(h.manager.getRecentFiles()).toHaveLength(1);
   });
 
   it('answers a change as made when the menu rebuild after it fails', async () => {
-    const a = h.openWindow();
+    const a = await h.openWindow();
     h.failMenu = true;
     await expect(h.invoke(a, C.addRecentProject, { id: 'p', rootPath: '/p', name: 'P' })).resolves.toBeUndefined();
     expect(h.manager.getRecentProjects().map((p) => p.id)).toEqual(['p']);
@@ -490,7 +445,7 @@ describe('recent items', () => {
 
 describe('storage:clear-all', () => {
   it('runs after an update already queued and leaves an empty record at revision 0', async () => {
-    const a = h.openWindow();
+    const a = await h.openWindow();
     h.manager.setItem('k', 'v');
     const update = h.invoke(a, C.updateAppState, { themeMode: 'dark' });
     const clear = h.invoke(a, C.clearAll);
@@ -504,7 +459,7 @@ describe('storage:clear-all', () => {
   });
 
   it('is refused from a page that is not a trusted application page', async () => {
-    const other = h.openWindow('https://account.example/');
+    const other = await h.openWindow('https://account.example/');
     h.manager.saveAppState({ themeMode: 'dark' });
     await expect(h.invoke(other, C.clearAll)).rejects.toMatchObject({ message: 'Unauthorized storage clear sender' });
     expect(h.manager.loadAppState()).toEqual({ themeMode: 'dark' });

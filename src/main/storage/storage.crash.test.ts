@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { useCrashChild } from '../test-support/crash-child.js';
+import { onEachLine, useCrashChild } from '../test-support/crash-child.js';
 import { createCredentialStore, createMemoryCredentialBackend } from '../../platform/credentials.js';
 import { createStorageManager } from './storage-manager.js';
 
@@ -23,23 +23,15 @@ function runAndKill(dir: string, random: () => number): Promise<Ack[]> {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const acks: Ack[] = [];
-    let buffered = '';
     let stderr = '';
     let timer: NodeJS.Timeout | undefined;
     const kill = () => child.kill('SIGKILL');
     // Now and then the kill lands while the child is still opening the database.
     if (random() < 0.15) timer = setTimeout(kill, Math.floor(random() * 60));
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      buffered += chunk;
-      let newline: number;
-      while ((newline = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, newline);
-        buffered = buffered.slice(newline + 1);
-        if (line === 'ready' && !timer) timer = setTimeout(kill, 5 + Math.floor(random() * 80));
-        const match = /^ack (\d+) (\d+)$/.exec(line);
-        if (match) acks.push({ counter: Number(match[1]), revision: Number(match[2]) });
-      }
+    onEachLine(child.stdout, (line) => {
+      if (line === 'ready' && !timer) timer = setTimeout(kill, 5 + Math.floor(random() * 80));
+      const match = /^ack (\d+) (\d+)$/.exec(line);
+      if (match) acks.push({ counter: Number(match[1]), revision: Number(match[2]) });
     });
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCredentialStore, createMemoryCredentialBackend, type CredentialStore } from '../../platform/credentials.js';
+import { createMemoryShell } from '../../platform/shell/memory-shell.js';
 import type { ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { MENU_CHANNELS, POWER_CHANNELS, SAFE_STORAGE_CHANNELS, SYSTEM_CHANNELS, UPDATE_CHANNELS } from '../../shared/ipc/channels.js';
 import type { RendererRole } from '../../shared/ipc/roles.js';
 import { createInteractionLock } from '../app/interaction-lock.js';
 import { installRendererCapabilityGuard } from '../ipc/capability-guard.js';
-import { createFakeIpcMain, createFakePage, eventFrom, type FakePage } from '../ipc/capability-guard.fixtures.js';
 import { installIpcContractGuard } from '../ipc/contract-guard.js';
 import { createRendererRoleRegistry } from '../ipc/role-binding.js';
 import {
@@ -21,72 +21,51 @@ import {
 
 const APP = 'https://app.mirafolio.invalid';
 
-interface FakeWindow extends ShellWindow {
-  destroyed: boolean;
-  editor: boolean;
-  background: string | null;
-}
-
 function setup(overrides: Partial<SystemHandlerOptions> = {}) {
   const roles = createRendererRoleRegistry({ interactionLock: createInteractionLock() });
-  const ipcMain = createFakeIpcMain();
+  const shell = createMemoryShell({ paths: { home: '/home/作家' } });
+  shell.setUserAgent('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 HeadlessChrome/128.0.6613.36 Safari/537.36 mirafolio/1.4.7');
+  const { ipcMain } = shell;
   installRendererCapabilityGuard(ipcMain, { roles, appOrigin: APP, logger: { warn: () => undefined } });
   installIpcContractGuard(ipcMain);
-  const windows: FakeWindow[] = [];
-  const pageWindows = new Map<ShellPage, FakeWindow>();
-  const shell = {
-    fromPage: (page: ShellPage) => pageWindows.get(page) ?? null,
-    getAllWindows: () => windows,
-    getPath: (name: string) => (name === 'home' ? '/home/作家' : '/nowhere'),
-    getUserAgent: () => 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 HeadlessChrome/128.0.6613.36 Safari/537.36 mirafolio/1.4.7',
-  };
+  const editorWindows = new Set<ShellWindow>();
   const edited = new Map<ShellWindow, boolean>();
   const themed: Array<[ShellWindow, unknown]> = [];
   const options: SystemHandlerOptions = {
     ipcMain,
-    shell: shell as unknown as SystemHandlerOptions['shell'],
+    shell,
     platform: 'linux',
     listSystemFontFamilies: async () => ['Noto Sans CJK JP', 'Noto Serif CJK JP'],
     credentials: createCredentialStore({ backend: createMemoryCredentialBackend() }),
     getRendererRole: (page) => roles.getRendererRole(page),
     setDocumentEdited: (w, flag) => edited.set(w, flag),
-    isEditorWindow: (w) => (w as FakeWindow).editor,
+    isEditorWindow: (w) => editorWindows.has(w),
     syncWindowBackgroundColor: (w, mode) => themed.push([w, mode]),
     log: () => undefined,
     ...overrides,
   };
   registerSystemHandlers(options);
 
-  function makeWindow(role: RendererRole, init: { editor?: boolean } = {}) {
-    const page = createFakePage({});
+  async function makeWindow(role: RendererRole, init: { editor?: boolean } = {}) {
+    const window = await shell.createWindow({});
+    await window.loadURL(`${APP}/index.html`);
+    const { page } = window;
     roles.registerRendererRole(page, role);
-    const window = {
-      id: windows.length + 1,
-      page,
-      destroyed: false,
-      editor: init.editor ?? role === 'editor',
-      background: null,
-      isDestroyed: () => window.destroyed,
-      destroy: () => {
-        window.destroyed = true;
-      },
-    } as unknown as FakeWindow;
-    windows.push(window);
-    pageWindows.set(page, window);
+    if (init.editor ?? role === 'editor') editorWindows.add(window);
     return { page, window };
   }
-  function childViewOf(window: FakeWindow, role: RendererRole = 'editor'): FakePage {
-    const page = createFakePage({ kind: 'child-view' });
-    roles.registerRendererRole(page, role);
-    pageWindows.set(page, window);
-    return page;
-  }
-  function pageWithoutWindow(role: RendererRole): FakePage {
-    const page = createFakePage({});
+  async function childViewOf(window: ShellWindow, role: RendererRole = 'editor'): Promise<ShellPage> {
+    const { page } = await window.addChildView({ url: `${APP}/index.html`, bounds: { x: 0, y: 0, width: 100, height: 100 } });
     roles.registerRendererRole(page, role);
     return page;
   }
-  const call = (page: ShellPage | null, channel: string, ...args: unknown[]) => ipcMain.invoke(eventFrom(page), channel, ...args);
+  async function pageWithoutWindow(role: RendererRole): Promise<ShellPage> {
+    const { page } = await makeWindow(role);
+    // a page whose window the shell can no longer name
+    page.getOwnerWindow = () => null;
+    return page;
+  }
+  const call = (page: ShellPage, channel: string, ...args: unknown[]) => shell.simulateInvoke(page, channel, ...args);
   return { call, makeWindow, childViewOf, pageWithoutWindow, edited, themed, options };
 }
 
@@ -108,7 +87,7 @@ describe('registration', () => {
 describe('machine facts', () => {
   it('answers the platform, home folder, fonts and engine version', async () => {
     const { call, makeWindow } = setup();
-    const { page } = makeWindow('editor');
+    const { page } = await makeWindow('editor');
     await expect(call(page, SYSTEM_CHANNELS.invoke.getLocationContext)).resolves.toEqual({ platform: 'linux', homePath: '/home/作家' });
     await expect(call(page, SYSTEM_CHANNELS.invoke.getSystemFonts)).resolves.toEqual(['Noto Sans CJK JP', 'Noto Serif CJK JP']);
     await expect(call(page, SYSTEM_CHANNELS.invoke.getEngineVersion)).resolves.toBe(128);
@@ -128,13 +107,13 @@ describe('machine facts', () => {
 
   it('answers 0 when the engine gives no version', async () => {
     const { call, makeWindow } = setup({ getEngineVersionText: () => undefined });
-    await expect(call(makeWindow('settings').page, SYSTEM_CHANNELS.invoke.getEngineVersion)).resolves.toBe(0);
+    await expect(call((await makeWindow('settings')).page, SYSTEM_CHANNELS.invoke.getEngineVersion)).resolves.toBe(0);
   });
 
   it('lets the setup and export pages list fonts, and nothing else of these', async () => {
     const { call, makeWindow } = setup();
     for (const role of ['setup', 'export-dialog'] as const) {
-      const { page } = makeWindow(role);
+      const { page } = await makeWindow(role);
       await expect(call(page, SYSTEM_CHANNELS.invoke.getSystemFonts)).resolves.toHaveLength(2);
       await expect(call(page, POWER_CHANNELS.invoke.getState)).rejects.toMatchObject({ code: 'ERR_IPC_CAPABILITY_DENIED' });
       await expect(call(page, SAFE_STORAGE_CHANNELS.invoke.encrypt, 'x')).rejects.toMatchObject({ code: 'ERR_IPC_CAPABILITY_DENIED' });
@@ -150,7 +129,7 @@ describe('power state', () => {
     ['a failing read', { getState: async () => Promise.reject(new Error('dbus')) }, 'ac'],
   ])('answers with %s', async (_label, power, expected) => {
     const { call, makeWindow } = setup({ power });
-    await expect(call(makeWindow('editor').page, POWER_CHANNELS.invoke.getState)).resolves.toBe(expected);
+    await expect(call((await makeWindow('editor')).page, POWER_CHANNELS.invoke.getState)).resolves.toBe(expected);
   });
 });
 
@@ -158,9 +137,9 @@ describe('terms document', () => {
   it('forwards the loader record, and says so when there is no loader', async () => {
     const record = { success: true as const, text: '# 利用規約', source: 'cache' as const, stale: true };
     const withLoader = setup({ loadTermsDocument: async () => record });
-    await expect(withLoader.call(withLoader.makeWindow('editor').page, SYSTEM_CHANNELS.invoke.getTermsDocument)).resolves.toEqual(record);
+    await expect(withLoader.call((await withLoader.makeWindow('editor')).page, SYSTEM_CHANNELS.invoke.getTermsDocument)).resolves.toEqual(record);
     const without = setup();
-    await expect(without.call(without.makeWindow('editor').page, SYSTEM_CHANNELS.invoke.getTermsDocument)).resolves.toEqual({
+    await expect(without.call((await without.makeWindow('editor')).page, SYSTEM_CHANNELS.invoke.getTermsDocument)).resolves.toEqual({
       success: false,
       error: TERMS_LOADER_MISSING,
     });
@@ -182,9 +161,9 @@ describe('the edited mark and closing', () => {
   it('marks the calling window and its popouts, not another editor window', async () => {
     const owners = new Map<ShellWindow, ShellWindow>();
     const t = setup({ windows: windowManager({}, owners) });
-    const main = t.makeWindow('editor');
-    const other = t.makeWindow('editor');
-    const popout = t.makeWindow('editor', { editor: false });
+    const main = await t.makeWindow('editor');
+    const other = await t.makeWindow('editor');
+    const popout = await t.makeWindow('editor', { editor: false });
     owners.set(popout.window, main.window);
     await expect(t.call(main.page, SYSTEM_CHANNELS.invoke.setDirty, true)).resolves.toBeUndefined();
     expect([...t.edited]).toEqual([
@@ -198,7 +177,7 @@ describe('the edited mark and closing', () => {
 
   it('keeps the mark in the process registry by default', async () => {
     const t = setup({ setDocumentEdited: undefined });
-    const { page, window } = t.makeWindow('editor');
+    const { page, window } = await t.makeWindow('editor');
     await t.call(page, SYSTEM_CHANNELS.invoke.setDirty, true);
     expect(documentEditedMarks.isEdited(window)).toBe(true);
     await t.call(page, SYSTEM_CHANNELS.invoke.setDirty, 'yes');
@@ -207,10 +186,10 @@ describe('the edited mark and closing', () => {
 
   it('destroys the calling window at the end of save-before-close, and does nothing without one', async () => {
     const t = setup();
-    const { page, window } = t.makeWindow('editor');
+    const { page, window } = await t.makeWindow('editor');
     await t.call(page, SYSTEM_CHANNELS.invoke.saveBeforeCloseDone);
-    expect(window.destroyed).toBe(true);
-    const windowless = t.pageWithoutWindow('editor');
+    expect(window.isDestroyed()).toBe(true);
+    const windowless = await t.pageWithoutWindow('editor');
     await expect(t.call(windowless, SYSTEM_CHANNELS.invoke.saveBeforeCloseDone)).resolves.toBeUndefined();
     await expect(t.call(windowless, SYSTEM_CHANNELS.invoke.setDirty, true)).resolves.toBeUndefined();
     expect(t.edited.size).toBe(0);
@@ -220,7 +199,7 @@ describe('the edited mark and closing', () => {
 describe('new and settings windows', () => {
   it('answers false without a window manager', async () => {
     const t = setup();
-    const { page } = t.makeWindow('editor');
+    const { page } = await t.makeWindow('editor');
     await expect(t.call(page, SYSTEM_CHANNELS.invoke.newWindow)).resolves.toBe(false);
     await expect(t.call(page, MENU_CHANNELS.invoke.openSettingsWindow, 'account')).resolves.toBe(false);
   });
@@ -228,7 +207,7 @@ describe('new and settings windows', () => {
   it('opens a welcome window and the settings window on a category', async () => {
     const wm = windowManager();
     const t = setup({ windows: wm });
-    const { page, window } = t.makeWindow('editor');
+    const { page, window } = await t.makeWindow('editor');
     await expect(t.call(page, SYSTEM_CHANNELS.invoke.newWindow)).resolves.toBe(true);
     expect(wm.createWindow).toHaveBeenCalledWith({ showWelcome: true });
     await expect(t.call(page, MENU_CHANNELS.invoke.openSettingsWindow, 'account')).resolves.toBe(true);
@@ -239,23 +218,23 @@ describe('new and settings windows', () => {
 
   it('answers false when a window cannot be made', async () => {
     const t = setup({ windows: windowManager({ createWindow: async () => Promise.reject(new Error('no browser')) }) });
-    await expect(t.call(t.makeWindow('editor').page, SYSTEM_CHANNELS.invoke.newWindow)).resolves.toBe(false);
+    await expect(t.call((await t.makeWindow('editor')).page, SYSTEM_CHANNELS.invoke.newWindow)).resolves.toBe(false);
   });
 });
 
 describe('the account page placement', () => {
-  function dashboardSetup(answer: boolean) {
+  async function dashboardSetup(answer: boolean) {
     const accountDashboard = { updateAccountDashboard: vi.fn(() => answer), handoffDashboardForCurrentSession: vi.fn(async () => true) };
     let settings: ShellWindow | null = null;
     const t = setup({ accountDashboard, windows: windowManager({ isSettingsWindow: (w) => w === settings }) });
-    const made = t.makeWindow('settings');
+    const made = await t.makeWindow('settings');
     settings = made.window;
     return { t, accountDashboard, settingsPage: made.page };
   }
 
   it('refuses an editor window without touching the account page', async () => {
-    const { t, accountDashboard } = dashboardSetup(true);
-    const editor = t.makeWindow('editor');
+    const { t, accountDashboard } = await dashboardSetup(true);
+    const editor = await t.makeWindow('editor');
     await expect(t.call(editor.page, SYSTEM_CHANNELS.invoke.updateAccountDashboard, { visible: true })).resolves.toBe(false);
     expect(accountDashboard.updateAccountDashboard).not.toHaveBeenCalled();
   });
@@ -264,14 +243,14 @@ describe('the account page placement', () => {
     [{ visible: true, bounds: { x: 0, y: 0, width: 10, height: 10 } }, true, 1],
     [{ visible: false }, true, 0],
   ])('places the page for the settings window and hands off only when shown', async (placement, answer, handoffs) => {
-    const { t, accountDashboard, settingsPage } = dashboardSetup(answer);
+    const { t, accountDashboard, settingsPage } = await dashboardSetup(answer);
     await expect(t.call(settingsPage, SYSTEM_CHANNELS.invoke.updateAccountDashboard, placement)).resolves.toBe(answer);
     expect(accountDashboard.updateAccountDashboard).toHaveBeenCalledWith(placement);
     expect(accountDashboard.handoffDashboardForCurrentSession).toHaveBeenCalledTimes(handoffs);
   });
 
   it('does not hand off when the placement was refused', async () => {
-    const { t, accountDashboard, settingsPage } = dashboardSetup(false);
+    const { t, accountDashboard, settingsPage } = await dashboardSetup(false);
     await expect(t.call(settingsPage, SYSTEM_CHANNELS.invoke.updateAccountDashboard, { visible: true })).resolves.toBe(false);
     expect(accountDashboard.handoffDashboardForCurrentSession).not.toHaveBeenCalled();
   });
@@ -295,7 +274,7 @@ function menuCollaborator(commands: MenuSearchCommand[] = []) {
 describe('the application menu', () => {
   it('answers as an empty menu when there is no menu', async () => {
     const t = setup();
-    const { page } = t.makeWindow('editor');
+    const { page } = await t.makeWindow('editor');
     await expect(t.call(page, MENU_CHANNELS.invoke.rebuild)).resolves.toBe(true);
     await expect(t.call(page, MENU_CHANNELS.invoke.getSearchCommands)).resolves.toEqual([]);
     await expect(t.call(page, MENU_CHANNELS.invoke.executeSearchCommand, 'file.save')).resolves.toBe(false);
@@ -311,7 +290,7 @@ describe('the application menu', () => {
     ];
     const menus = menuCollaborator(commands);
     const t = setup({ menus });
-    const { page, window } = t.makeWindow('editor');
+    const { page, window } = await t.makeWindow('editor');
     await expect(t.call(page, MENU_CHANNELS.invoke.rebuild)).resolves.toBe(true);
     expect(menus.rebuilds).toEqual([{ refreshRecentProjects: true }]);
     await expect(t.call(page, MENU_CHANNELS.invoke.getSearchCommands)).resolves.toEqual([commands[0]]);
@@ -322,10 +301,10 @@ describe('the application menu', () => {
   it('pops up a title-bar section only for a window its own page', async () => {
     const menus = menuCollaborator();
     const t = setup({ menus });
-    const { page, window } = t.makeWindow('editor');
+    const { page, window } = await t.makeWindow('editor');
     await expect(t.call(page, MENU_CHANNELS.invoke.popupTitlebarSection, 'file', { x: 3, y: 4 })).resolves.toBe(true);
     expect(menus.popupTitlebarMenuSection).toHaveBeenCalledWith('file', window, { x: 3, y: 4 });
-    const view = t.childViewOf(window);
+    const view = await t.childViewOf(window);
     await expect(t.call(view, MENU_CHANNELS.invoke.popupTitlebarSection, 'file', { x: 3, y: 4 })).resolves.toBe(false);
     expect(menus.popupTitlebarMenuSection).toHaveBeenCalledTimes(1);
   });
@@ -334,8 +313,8 @@ describe('the application menu', () => {
     const owners = new Map<ShellWindow, ShellWindow>();
     const menus = menuCollaborator();
     const t = setup({ menus, windows: windowManager({}, owners) });
-    const main = t.makeWindow('editor');
-    const popout = t.makeWindow('editor', { editor: false });
+    const main = await t.makeWindow('editor');
+    const popout = await t.makeWindow('editor', { editor: false });
     owners.set(popout.window, main.window);
     await expect(t.call(main.page, MENU_CHANNELS.invoke.syncUiState, { themeMode: 'dark', canUndo: true })).resolves.toBe(true);
     expect(menus.setMenuUiState).toHaveBeenCalledWith({ themeMode: 'dark', canUndo: true }, main.window.id);
@@ -353,7 +332,7 @@ describe('the application menu', () => {
     let loaded: { activeProfile: string; activeOverrides: Record<string, unknown> } | null = null;
     const keymaps = { getLoadedSnapshot: () => loaded, effectiveProfileOverrides: vi.fn((s: { activeOverrides: unknown }) => s.activeOverrides) };
     const t = setup({ menus, keymaps });
-    const { page } = t.makeWindow('editor');
+    const { page } = await t.makeWindow('editor');
     await expect(t.call(page, MENU_CHANNELS.invoke.updateKeymapOverrides, { ignored: true })).resolves.toBe(true);
     expect(keymaps.effectiveProfileOverrides).toHaveBeenLastCalledWith({ activeProfile: 'mirafolio', activeOverrides: {} });
     loaded = { activeProfile: 'vscode', activeOverrides: { 'file.save': 'Ctrl+S' } };
@@ -366,27 +345,27 @@ describe('the application menu', () => {
     const menus = menuCollaborator();
     menus.rebuildApplicationMenu = async () => Promise.reject(new Error('icons'));
     const t = setup({ menus });
-    await expect(t.call(t.makeWindow('editor').page, MENU_CHANNELS.invoke.rebuild)).resolves.toBe(true);
+    await expect(t.call((await t.makeWindow('editor')).page, MENU_CHANNELS.invoke.rebuild)).resolves.toBe(true);
   });
 });
 
 describe('page secrets', () => {
   it('round-trips a text for the same kind of page', async () => {
     const t = setup();
-    const editor = t.makeWindow('editor').page;
+    const editor = (await t.makeWindow('editor')).page;
     const cipher = (await t.call(editor, SAFE_STORAGE_CHANNELS.invoke.encrypt, 'APIキー sk-123')) as string;
     expect(cipher).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect(Buffer.from(cipher, 'base64').toString('latin1')).not.toContain('sk-123');
     await expect(t.call(editor, SAFE_STORAGE_CHANNELS.invoke.decrypt, cipher)).resolves.toBe('APIキー sk-123');
-    await expect(t.call(t.makeWindow('editor').page, SAFE_STORAGE_CHANNELS.invoke.decrypt, cipher)).resolves.toBe('APIキー sk-123');
+    await expect(t.call((await t.makeWindow('editor')).page, SAFE_STORAGE_CHANNELS.invoke.decrypt, cipher)).resolves.toBe('APIキー sk-123');
     await expect(t.call(editor, SAFE_STORAGE_CHANNELS.invoke.isAvailable)).resolves.toBe(true);
   });
 
   it('refuses what another kind of page or the main process encrypted', async () => {
     const credentials = createCredentialStore({ backend: createMemoryCredentialBackend() });
     const t = setup({ credentials });
-    const editor = t.makeWindow('editor').page;
-    const settings = t.makeWindow('settings').page;
+    const editor = (await t.makeWindow('editor')).page;
+    const settings = (await t.makeWindow('settings')).page;
     const fromSettings = await t.call(settings, SAFE_STORAGE_CHANNELS.invoke.encrypt, '設定の秘密');
     await expect(t.call(editor, SAFE_STORAGE_CHANNELS.invoke.decrypt, fromSettings)).resolves.toBeNull();
     await expect(t.call(settings, SAFE_STORAGE_CHANNELS.invoke.decrypt, fromSettings)).resolves.toBe('設定の秘密');
@@ -402,13 +381,13 @@ describe('page secrets', () => {
     ['decrypt of the empty text', SAFE_STORAGE_CHANNELS.invoke.decrypt, ''],
   ])('answers null for %s', async (_label, channel, value) => {
     const t = setup();
-    await expect(t.call(t.makeWindow('editor').page, channel, value)).resolves.toBeNull();
+    await expect(t.call((await t.makeWindow('editor')).page, channel, value)).resolves.toBeNull();
   });
 
   it('answers null and unavailable when no credential store answers', async () => {
     const unavailable: CredentialStore = createCredentialStore({ backend: null, log: () => undefined });
     const t = setup({ credentials: unavailable });
-    const page = t.makeWindow('settings').page;
+    const page = (await t.makeWindow('settings')).page;
     await expect(t.call(page, SAFE_STORAGE_CHANNELS.invoke.isAvailable)).resolves.toBe(false);
     await expect(t.call(page, SAFE_STORAGE_CHANNELS.invoke.encrypt, 'x')).resolves.toBeNull();
     await expect(t.call(page, SAFE_STORAGE_CHANNELS.invoke.decrypt, 'aGVsbG8=')).resolves.toBeNull();
@@ -423,15 +402,15 @@ describe('update checks and what has changed', () => {
   ])('%s refuses a view inside a window', async (channel, args, message) => {
     const updates = { reevaluateUpdateChannel: vi.fn(async () => undefined), checkForUpdates: vi.fn(async () => undefined) };
     const t = setup({ updates });
-    const { window } = t.makeWindow('editor');
-    await expect(t.call(t.childViewOf(window), channel, ...args)).rejects.toMatchObject({ message, code: 'ERR_IPC_UNAUTHORIZED_SENDER' });
+    const { window } = await t.makeWindow('editor');
+    await expect(t.call(await t.childViewOf(window), channel, ...args)).rejects.toMatchObject({ message, code: 'ERR_IPC_UNAUTHORIZED_SENDER' });
     expect(updates.checkForUpdates).not.toHaveBeenCalled();
   });
 
   it('runs a manual check and re-evaluates the channel', async () => {
     const updates = { reevaluateUpdateChannel: vi.fn(async () => undefined), checkForUpdates: vi.fn(async () => undefined) };
     const t = setup({ updates });
-    const { page } = t.makeWindow('editor');
+    const { page } = await t.makeWindow('editor');
     await expect(t.call(page, UPDATE_CHANNELS.invoke.check)).resolves.toBe(true);
     expect(updates.checkForUpdates).toHaveBeenCalledWith({ userInitiated: true });
     await expect(t.call(page, UPDATE_CHANNELS.invoke.reevaluateChannel)).resolves.toBe(true);
@@ -440,7 +419,7 @@ describe('update checks and what has changed', () => {
 
   it('shows nothing without the start-up controller', async () => {
     const t = setup();
-    const { page } = t.makeWindow('editor');
+    const { page } = await t.makeWindow('editor');
     await expect(t.call(page, UPDATE_CHANNELS.invoke.claimWhatsChanged, '1.4.7')).resolves.toBe('skip');
     await expect(t.call(page, UPDATE_CHANNELS.invoke.completeWhatsChanged, '1.4.7', true)).resolves.toBe(false);
   });
@@ -454,7 +433,7 @@ describe('update checks and what has changed', () => {
       complete: vi.fn(async () => true),
     };
     const t = setup({ whatsChanged });
-    const { page } = t.makeWindow('editor');
+    const { page } = await t.makeWindow('editor');
     await expect(t.call(page, UPDATE_CHANNELS.invoke.claimWhatsChanged, '1.4.7')).resolves.toBe('show');
     await expect(t.call(page, UPDATE_CHANNELS.invoke.claimWhatsChanged, '')).rejects.toThrow('Invalid app version');
     await expect(t.call(page, UPDATE_CHANNELS.invoke.completeWhatsChanged, '1.4.7', true)).resolves.toBe(true);

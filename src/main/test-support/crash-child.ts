@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { build } from 'esbuild';
 import { afterAll, beforeAll } from 'vitest';
 
@@ -11,6 +12,21 @@ export interface CrashChild {
   readonly scratch: string;
   /** The bundled child program, to run with `node`. */
   readonly script: string;
+}
+
+/** Calls `listener` with each whole line the child writes, as soon as its line feed arrives. */
+export function onEachLine(stdout: Readable, listener: (line: string) => void): void {
+  let buffered = '';
+  stdout.setEncoding('utf8');
+  stdout.on('data', (chunk: string) => {
+    buffered += chunk;
+    let newline: number;
+    while ((newline = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, newline);
+      buffered = buffered.slice(newline + 1);
+      listener(line);
+    }
+  });
 }
 
 export function useCrashChild(entry: string, prefix: string): CrashChild {

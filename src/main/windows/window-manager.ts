@@ -7,6 +7,7 @@ import nodePath from 'node:path';
 import type { BridgeScript, Shell, ShellPage, ShellWindow, WindowOpenDecision, WindowOpenDetails } from '../../platform/shell/types.js';
 import { FILE_CHANNELS, POWER_CHANNELS, SYSTEM_CHANNELS } from '../../shared/ipc/channels.js';
 import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
+import { originOf } from '../../shared/urls.js';
 import { registerRendererRole as defaultRegisterRendererRole } from '../ipc/role-binding.js';
 import { normalizeForCompare } from '../files/path-authority.js';
 import { readFileStrictUtf8 as defaultReadFileStrictUtf8 } from '../files/strict-utf8.js';
@@ -173,14 +174,6 @@ export interface WindowManager {
 }
 
 type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenDecision;
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
 
 export function createWindowManager(options: WindowManagerOptions): WindowManager {
   const { shell } = options;

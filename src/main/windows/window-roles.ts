@@ -1,6 +1,7 @@
 // Every top-level window gets one window role when it is made. The role decides, for the whole
 // life of the window, whether it may take the keyboard focus and how it is brought on screen.
 import type { ShellWindow, ShellWindowOptions } from '../../platform/shell/types.js';
+import { isValueOf } from '../../shared/guards.js';
 import { getWindowEnvironment } from './window-environment.js';
 
 export const WINDOW_ROLES = Object.freeze({
@@ -12,11 +13,7 @@ export const WINDOW_ROLES = Object.freeze({
 
 export type WindowRole = (typeof WINDOW_ROLES)[keyof typeof WINDOW_ROLES];
 
-const ROLE_VALUES: ReadonlySet<string> = new Set(Object.values(WINDOW_ROLES));
-
-export function isWindowRole(value: unknown): value is WindowRole {
-  return typeof value === 'string' && ROLE_VALUES.has(value);
-}
+export const isWindowRole = isValueOf(WINDOW_ROLES);
 
 /** Roles whose windows may take the keyboard focus. */
 export function isFocusableRole(role: WindowRole): boolean {

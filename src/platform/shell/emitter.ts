@@ -30,8 +30,12 @@ export class TypedEmitter<Events extends { [K in keyof Events]: Listener }> {
     return off;
   }
 
-  listenerCount(event: keyof Events): number {
-    return this.#listeners.get(event)?.size ?? 0;
+  /** Listeners of one event, or of every event when none is named. */
+  listenerCount(event?: keyof Events): number {
+    if (event !== undefined) return this.#listeners.get(event)?.size ?? 0;
+    let total = 0;
+    for (const set of this.#listeners.values()) total += set.size;
+    return total;
   }
 
   emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
@@ -61,6 +65,10 @@ export class OnceNotice {
 
   get fired(): boolean {
     return this.#fired;
+  }
+
+  get size(): number {
+    return this.#listeners.size;
   }
 
   add(listener: () => void): () => void {

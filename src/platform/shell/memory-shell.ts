@@ -3,6 +3,7 @@
 // close) and the system (crash, second start).
 import os from 'node:os';
 import path from 'node:path';
+import { APP_ORIGIN as APP, originOf, SURFACE_ORIGIN as SURFACE } from './chromium-common.js';
 import { OnceNotice, TypedEmitter } from './emitter.js';
 import { createIpcMainCore, serializeIpcError } from './ipc-main.js';
 import { resolveShellPaths, type ShellPathOverrides } from './paths.js';
@@ -23,6 +24,7 @@ import type {
   ShellChildView,
   ShellPage,
   ShellPageEvents,
+  ShellFrameInfo,
   ShellPathName,
   ShellWindow,
   ShellWindowEvents,
@@ -61,6 +63,13 @@ export interface MemoryShell extends Shell {
   /** A call the page made just before it went away: handled even when the page is destroyed. */
   simulateInFlightInvoke(page: ShellPage, channel: string, ...args: unknown[]): Promise<unknown>;
   simulateSend(page: ShellPage, channel: string, ...args: unknown[]): void;
+  /** Invokes `channel` from a frame of `page` other than its own main frame (a sub-frame, or another world). */
+  simulateSubframeInvoke(page: ShellPage, frameUrl: string, channel: string, ...args: unknown[]): Promise<unknown>;
+  simulateSubframeSend(page: ShellPage, frameUrl: string, channel: string, ...args: unknown[]): void;
+  /** From now on the page shows this address, with no load seen (a history change, or a redirect main missed). */
+  simulateAddress(page: ShellPage, url: string): void;
+  /** How many listeners main keeps on the page: of one event, of its destruction, or all of them. */
+  listenerCountOf(page: ShellPage, event?: keyof ShellPageEvents | 'destroyed'): number;
   /** Every event main sent to a page, in order. */
   readonly sentEvents: SentEvent[];
   /** Every port end main handed to a page. */
@@ -98,9 +107,6 @@ export interface MemoryShell extends Shell {
   exitCode(): number | null;
 }
 
-const APP = 'https://app.mirafolio.invalid';
-const SURFACE = 'https://surface.mirafolio.invalid';
-
 // the smallest well-formed PDF: the stand-in records what was printed, it renders nothing
 const EMPTY_PDF =
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
@@ -131,7 +137,7 @@ class MemoryPage implements ShellPage {
   loadFailure: Error | null = null;
   readonly loads: string[] = [];
   loading = false;
-  readonly #destroyed = new OnceNotice();
+  readonly destroyedNotice = new OnceNotice();
 
   constructor(
     private readonly shell: MemoryShellImpl,
@@ -157,7 +163,7 @@ class MemoryPage implements ShellPage {
     return this.loading;
   }
   onceDestroyed(listener: () => void): Unsubscribe {
-    return this.#destroyed.add(listener);
+    return this.destroyedNotice.add(listener);
   }
   on<E extends keyof ShellPageEvents>(event: E, listener: ShellPageEvents[E]): Unsubscribe {
     return this.events.on(event, listener);
@@ -165,7 +171,7 @@ class MemoryPage implements ShellPage {
   finalize(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.#destroyed.fire((e) => this.shell.logError(e));
+    this.destroyedNotice.fire((e) => this.shell.logError(e));
     this.events.clear();
   }
   async loadURL(url: string): Promise<void> {
@@ -593,8 +599,8 @@ class MemoryShellImpl implements MemoryShell {
 
   // ---------- the test side ----------
 
-  #event(page: MemoryPage): IpcMainEvent {
-    return { sender: page, senderFrame: { url: page.url, isMainFrame: true } };
+  #event(page: MemoryPage, frame: ShellFrameInfo = { url: page.url, isMainFrame: true }): IpcMainEvent {
+    return { sender: page, senderFrame: frame };
   }
 
   async simulateInvoke(page: ShellPage, channel: string, ...args: unknown[]): Promise<unknown> {
@@ -603,16 +609,39 @@ class MemoryShellImpl implements MemoryShell {
     return this.#dispatchInvoke(p, channel, args);
   }
 
+  async simulateSubframeInvoke(page: ShellPage, frameUrl: string, channel: string, ...args: unknown[]): Promise<unknown> {
+    const p = this.#page(page);
+    if (p.destroyed) throw Object.assign(new Error(`page ${p.id} is destroyed`), { code: 'ERR_SHELL_PAGE_DESTROYED' });
+    return this.#dispatchInvoke(p, channel, args, { url: frameUrl, isMainFrame: false });
+  }
+
+  simulateSubframeSend(page: ShellPage, frameUrl: string, channel: string, ...args: unknown[]): void {
+    const p = this.#page(page);
+    if (p.destroyed) return;
+    this.#ipc.dispatchSend(this.#event(p, { url: frameUrl, isMainFrame: false }), channel, structuredClone(args));
+  }
+
+  simulateAddress(page: ShellPage, url: string): void {
+    this.#page(page).url = url;
+  }
+
+  listenerCountOf(page: ShellPage, event?: keyof ShellPageEvents | 'destroyed'): number {
+    if (!(page instanceof MemoryPage) || !this.#made.has(page)) throw Object.assign(new Error('not a page of this shell'), { code: 'ERR_SHELL_UNKNOWN_PAGE' });
+    if (event === 'destroyed') return page.destroyedNotice.size;
+    if (event !== undefined) return page.events.listenerCount(event);
+    return page.destroyedNotice.size + page.events.listenerCount();
+  }
+
   simulateInFlightInvoke(page: ShellPage, channel: string, ...args: unknown[]): Promise<unknown> {
     if (!(page instanceof MemoryPage) || !this.#made.has(page))
       return Promise.reject(Object.assign(new Error('not a page of this shell'), { code: 'ERR_SHELL_UNKNOWN_PAGE' }));
     return this.#dispatchInvoke(page, channel, args);
   }
 
-  async #dispatchInvoke(p: MemoryPage, channel: string, args: unknown[]): Promise<unknown> {
+  async #dispatchInvoke(p: MemoryPage, channel: string, args: unknown[], frame?: ShellFrameInfo): Promise<unknown> {
     try {
       // what crosses the boundary is a copy, as it is between processes
-      const result = await this.#ipc.dispatchInvoke(this.#event(p), channel, structuredClone(args));
+      const result = await this.#ipc.dispatchInvoke(this.#event(p, frame), channel, structuredClone(args));
       return structuredClone(result);
     } catch (error) {
       const s: SerializedIpcError = serializeIpcError(error);
@@ -632,14 +661,7 @@ class MemoryShellImpl implements MemoryShell {
   simulateNavigation(page: ShellPage, url: string, kind: 'navigate' | 'redirect' = 'navigate'): NavigationDecision {
     const p = this.#page(page);
     if (p.navigationHandler) return p.navigationHandler(url, kind);
-    const origin = (() => {
-      try {
-        return new URL(url).origin;
-      } catch {
-        return '';
-      }
-    })();
-    return origin === (p.kind === 'window' ? APP : SURFACE) ? 'allow' : 'deny';
+    return originOf(url) === (p.kind === 'window' ? APP : SURFACE) ? 'allow' : 'deny';
   }
 
   async simulateWindowOpen(page: ShellPage, details: WindowOpenDetails): Promise<ShellWindow | null> {

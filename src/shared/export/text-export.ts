@@ -1,6 +1,8 @@
 // The text family: its six notations with their labels and file-name suffixes, the indent
 // option, and the file names suggested for exports.
 
+import { utf8SizeAt } from '../utf8';
+
 export type TextExportFormat = 'txt' | 'txt-ruby' | 'narou' | 'kakuyomu' | 'aozora' | 'note';
 
 export interface TextExportFormatEntry {
@@ -48,21 +50,13 @@ const MAX_BASE_NAME_CODE_POINTS = 120;
 export const MAX_BASE_NAME_BYTES = 240;
 const RESERVED_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 
-function utf8Length(codePoint: string): number {
-  const value = codePoint.codePointAt(0) ?? 0;
-  if (value < 0x80) return 1;
-  if (value < 0x800) return 2;
-  if (value < 0x10000) return 3;
-  return 4;
-}
-
 function cutToLimits(name: string): string {
   let bytes = 0;
   let count = 0;
   let result = '';
   for (const codePoint of name) {
     if (count === MAX_BASE_NAME_CODE_POINTS) break;
-    const size = utf8Length(codePoint);
+    const size = utf8SizeAt(codePoint, 0);
     if (bytes + size > MAX_BASE_NAME_BYTES) break;
     bytes += size;
     count += 1;

@@ -34,6 +34,7 @@ import {
   ipcChannelRegistry,
   type IpcChannelFamily,
 } from './channels';
+import { isValueOf } from '../guards';
 
 export const RENDERER_ROLES = Object.freeze({
   EDITOR: 'editor',
@@ -56,11 +57,7 @@ export const RENDERER_ROLES = Object.freeze({
 
 export type RendererRole = (typeof RENDERER_ROLES)[keyof typeof RENDERER_ROLES];
 
-const ROLE_VALUES: ReadonlySet<string> = new Set(Object.values(RENDERER_ROLES));
-
-export function isRendererRole(value: unknown): value is RendererRole {
-  return typeof value === 'string' && ROLE_VALUES.has(value);
-}
+export const isRendererRole = isValueOf(RENDERER_ROLES);
 
 const invokeOf = (family: IpcChannelFamily): string[] => Object.values(familyChannels(family, 'invoke'));
 const sendOf = (family: IpcChannelFamily): string[] => Object.values(familyChannels(family, 'send'));

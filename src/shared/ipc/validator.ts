@@ -6,6 +6,7 @@ import { ipcChannelRegistry, type IpcChannelKind } from './channels';
 import { ipcContractRegistry, type IpcContract, type IpcContractDefinitions, type IpcContractId, type IpcContractRegistry } from './contracts';
 import type { IpcSchemaArgs, IpcSchemaValue, IpcValueSchema } from './schema';
 import { isRecord } from '../guards';
+import { utf8Length } from '../utf8';
 
 export const IPC_CONTRACT_ERROR_CODE = 'ERR_IPC_INVALID_PAYLOAD';
 
@@ -58,21 +59,7 @@ function isByteArray(value: unknown): value is Uint8Array {
 function exceedsUtf8Bytes(text: string, maxBytes: number): boolean {
   if (text.length > maxBytes) return true;
   if (text.length * 3 <= maxBytes) return false;
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-    if (bytes > maxBytes) return true;
-  }
-  return false;
+  return utf8Length(text, maxBytes) > maxBytes;
 }
 
 function limit(schema: Readonly<Record<string, unknown>>, name: string): number | undefined {

@@ -1,33 +1,12 @@
 // UTF-8 offsets of a JavaScript string, counted the way the core counts its source bytes:
 // 1 byte up to U+007F, 2 up to U+07FF, 3 up to U+FFFF (a lone surrogate too), 4 above.
 
+import { utf8Length, utf8SizeAt } from '../../shared/utf8';
+
 export interface Utf8Boundaries {
   /** UTF-8 length of the whole text. */
   readonly length: number;
   isBoundary(offset: number): boolean;
-}
-
-/** UTF-8 size of the code point at UTF-16 index `i`; only a size of 4 spans two units. */
-function utf8SizeAt(text: string, i: number): number {
-  const unit = text.charCodeAt(i);
-  if (unit <= 0x7f) return 1;
-  if (unit <= 0x7ff) return 2;
-  if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-    const low = text.charCodeAt(i + 1);
-    if (low >= 0xdc00 && low <= 0xdfff) return 4;
-  }
-  return 3;
-}
-
-/** UTF-8 length of a text. */
-export function utf8Length(text: string): number {
-  let length = 0;
-  for (let i = 0; i < text.length; ) {
-    const size = utf8SizeAt(text, i);
-    length += size;
-    i += size === 4 ? 2 : 1;
-  }
-  return length;
 }
 
 /** The set of byte offsets that fall between code points, 0 and the length included. */

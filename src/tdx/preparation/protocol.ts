@@ -3,7 +3,7 @@
 import type { TdxDiagnostic } from '../library/types';
 import { isCompatiblePreparedDocument, type PreparedDocument } from '../editor/bridge';
 import { isRecord } from '../../shared/guards';
-import { utf8Length } from '../core/utf8';
+import { utf8Length } from '../../shared/utf8';
 
 export { assertPreparedDocument, isCompatiblePreparedDocument, IncompatiblePreparedTdxDocumentError } from '../editor/bridge';
 export type { PreparedDocument } from '../editor/bridge';

@@ -1,5 +1,6 @@
 // The main window's part of a start after an unclean exit: ask keep or reset, hand the answer
 // to the main process, report the outcome, then say that start-up is done.
+import { errorMessage } from '../../shared/guards';
 import type { ApplicationApiSurface } from './application-api';
 
 export interface StartupRecoveryQuery {
@@ -57,5 +58,5 @@ export async function runStartupRecovery(api: ApplicationApiSurface, query: Star
 }
 
 export function startupRecoveryFailureMessage(error: unknown): string {
-  return '起動時の復旧に失敗しました: ' + (error instanceof Error ? error.message : String(error));
+  return '起動時の復旧に失敗しました: ' + errorMessage(error);
 }
