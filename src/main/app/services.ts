@@ -42,6 +42,7 @@ import {
 } from '../storage/storage-handlers.js';
 import { installPowerRelays } from '../system/power-relays.js';
 import { registerSystemHandlers } from '../system/system-handlers.js';
+import { registerInteractionLockHandlers } from './interaction-lock-handlers.js';
 import { registerEditorHandlers } from '../windows/editor-handlers.js';
 import { focusRoleWindow } from '../windows/window-roles.js';
 import { configureWindowEnvironment } from '../windows/window-environment.js';
@@ -302,7 +303,8 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
         }),
       });
     },
-    registerSystemHandlers: () =>
+    registerSystemHandlers: () => {
+      registerInteractionLockHandlers({ ipcMain: shell.ipcMain });
       registerSystemHandlers({
         ipcMain: shell.ipcMain,
         shell,
@@ -315,7 +317,8 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
           // no setup guide in this build to speak first
           getSetupSnapshot: () => null,
         }),
-      }),
+      });
+    },
     registerEditorHandlers: () => registerEditorHandlers({ ipcMain: shell.ipcMain, windowManager }),
     registerNativeDialogHandlers: () => registerNativeDialogHandlers({ ipcMain: shell.ipcMain, dialogs, owners }),
     registerStartupRecoveryHandlers: () =>

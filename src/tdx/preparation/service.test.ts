@@ -340,4 +340,17 @@ describe('disposal', () => {
     expect(current().terminated).toBe(true);
     expect(() => service.prepare({ key: 'C', generation: 1, source: 'c' })).toThrow('TDX preparation service is disposed');
   });
+
+  it('cancelling a settled handle changes nothing: the worker keeps running the next job', async () => {
+    const { service, workers, current } = setup();
+    const a = service.prepare({ key: 'A', generation: 1, source: 'a' });
+    current().ready();
+    current().prepared(a.requestId, 'a');
+    const b = service.prepare({ key: 'B', generation: 1, source: 'b' });
+    a.cancel();
+    expect(current().terminated).toBe(false);
+    current().prepared(b.requestId, 'b');
+    expect(await Promise.all([outcome(a.promise), outcome(b.promise)])).toEqual(['ok:a', 'ok:b']);
+    expect(workers).toHaveLength(1);
+  });
 });

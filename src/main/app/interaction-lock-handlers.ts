@@ -1,0 +1,31 @@
+// Answers a page's question for the interaction lock's current state. Only the pages the lock
+// governs (editor pages and editor surfaces) get an answer; the change events reach them anyway.
+
+import type { IpcMainEvent, ShellIpcMain } from '../../platform/shell/types.js';
+import { SETUP_CHANNELS } from '../../shared/ipc/channels.js';
+import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
+import { getRendererRole as defaultGetRendererRole } from '../ipc/role-binding.js';
+import { interactionLock as processInteractionLock, type InteractionLock, type InteractionLockSnapshot } from './interaction-lock.js';
+
+export const INTERACTION_LOCK_UNAUTHORIZED = 'ERR_IPC_UNAUTHORIZED_SENDER';
+
+export interface InteractionLockHandlerOptions {
+  ipcMain: Pick<ShellIpcMain, 'handle'>;
+  lock?: Pick<InteractionLock, 'snapshot'>;
+  getRendererRole?: (page: unknown) => RendererRole | null;
+}
+
+const ANSWERED_ROLES: ReadonlySet<RendererRole> = new Set([RENDERER_ROLES.EDITOR, RENDERER_ROLES.EDITOR_SURFACE]);
+
+export function registerInteractionLockHandlers(options: InteractionLockHandlerOptions): void {
+  const lock = options.lock ?? processInteractionLock;
+  const roleOf = options.getRendererRole ?? defaultGetRendererRole;
+  options.ipcMain.handle(SETUP_CHANNELS.invoke.getInteraction, (event: IpcMainEvent): InteractionLockSnapshot => {
+    const role = roleOf(event?.sender);
+    if (!role || !ANSWERED_ROLES.has(role)) {
+      throw Object.assign(new Error('Only editor pages may ask for the interaction lock'), { code: INTERACTION_LOCK_UNAUTHORIZED });
+    }
+    const { locked, revision } = lock.snapshot();
+    return { locked, revision };
+  });
+}
