@@ -82,6 +82,9 @@ describe('cost on hostile input', () => {
     ['*a[b](c)* repeated', 'parse', 5, parse, (n: number) => repeatTo('*a[b](c)*', n)],
     ['*[a](b) repeated', 'parse', 5, parse, (n: number) => repeatTo('*[a](b)', n)],
     ['**a*[b](c) repeated', 'parse', 5, parse, (n: number) => repeatTo('**a*[b](c)', n)],
+    // unclosed openers below links that close, measured at 8n like ruby before emphasis
+    ['[x[b](c) repeated', 'parse', 5, parse, (n: number) => repeatTo('[x[b](c)', 8 * n)],
+    ['[[em:x[b](c) repeated', 'parse', 5, parse, (n: number) => repeatTo('[[em:x[b](c)', 8 * n)],
     // raw HTML: measured at 4n, past 16,000 repeats
     ['<span>字 repeated', 'parse', 5, parse, (n: number) => repeatTo('<span>字', 4 * n)],
     // a node of JSON per tag and per character: 35 characters of answer per source character
