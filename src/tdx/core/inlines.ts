@@ -36,7 +36,8 @@ interface Bracket {
   prev: Bracket | null;
   prevDelim: Delim | null;
   kind: BracketKind;
-  active: boolean;
+  /** Order of opening: a link opener opened before a link closed is inactive. */
+  seq: number;
   bracketAfter: boolean;
   index: number;
   mark?: string;
@@ -70,6 +71,8 @@ export class InlineParser {
   private delimiters: Delim | null = null;
   private brackets: Bracket | null = null;
   private bracketDepth = 0;
+  private bracketSeq = 0;
+  private linkClosedAtSeq = 0;
   private failedBackticks: Set<number> = new Set();
   private ctx!: InlineContext;
 
@@ -81,6 +84,8 @@ export class InlineParser {
     this.delimiters = null;
     this.brackets = null;
     this.bracketDepth = 0;
+    this.bracketSeq = 0;
+    this.linkClosedAtSeq = 0;
     this.failedBackticks.clear();
     this.urls = null;
     this.urlAt = 0;
@@ -297,7 +302,8 @@ export class InlineParser {
 
   private processEmphasis(stackBottom: Delim | null): void {
     const openersBottom = new Map<string, Delim | null>();
-    let closer = this.delimiters;
+    // with nothing above the bottom there is nothing to walk: the walk would pass it and go on
+    let closer = this.delimiters === stackBottom ? null : this.delimiters;
     while (closer !== null && closer.prev !== stackBottom) closer = closer.prev;
     while (closer !== null) {
       if (!closer.canClose) {
@@ -376,7 +382,7 @@ export class InlineParser {
       prev: this.brackets,
       prevDelim: this.delimiters,
       kind,
-      active: true,
+      seq: ++this.bracketSeq,
       bracketAfter: false,
       index,
     };
@@ -544,7 +550,7 @@ export class InlineParser {
       return false;
     }
     this.pos = p + 1;
-    if (!opener.active) {
+    if (opener.kind === 'link' && opener.seq <= this.linkClosedAtSeq) {
       appendChild(block, textNode(']', p, p + 1, 0));
       this.popBracket();
       return true;
@@ -625,8 +631,9 @@ export class InlineParser {
     this.popBracket();
     this.pos = endPos;
     if (!isImage) {
-      // links may not contain links: earlier link openers go inactive
-      for (let o = this.brackets; o; o = o.prev) if (o.kind === 'link') o.active = false;
+      // links may not contain links: earlier link openers go inactive, all at once rather than
+      // by a walk down the openers, which repeated would cost the square of their number
+      this.linkClosedAtSeq = this.bracketSeq;
     }
     return true;
   }

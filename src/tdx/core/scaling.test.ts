@@ -73,6 +73,26 @@ describe('cost on hostile input', { retry: 2 }, () => {
     // fast enough that n characters take a millisecond or two: measured at 8n, where noise weighs less
     ['a bare address followed by closing parentheses', 'parse', 5, parse, (n: number) => 'www.example.jp/' + ')'.repeat(8 * n)],
     ['a bare address followed by character references', 'parse', 5, parse, (n: number) => 'www.example.jp/' + repeatTo('&x;', n)],
+    // a notation, a link or raw HTML followed by emphasis, repeated
+    ['[[em:傍点]]*強* repeated', 'parse', 5, parse, (n: number) => repeatTo('[[em:傍点]]*強*', n)],
+    ['[[no-break:字]]*強* repeated', 'parse', 5, parse, (n: number) => repeatTo('[[no-break:字]]*強*', n)],
+    ['[[warichu:割注]]*強* repeated', 'parse', 5, parse, (n: number) => repeatTo('[[warichu:割注]]*強*', n)],
+    // at 2n its tree outgrows the young generation of the heap: measured past that, at 8n
+    ['{漢字|かんじ}*強* repeated', 'parse', 5, parse, (n: number) => repeatTo('{漢字|かんじ}*強*', 8 * n)],
+    ['^12^*強* repeated', 'parse', 5, parse, (n: number) => repeatTo('^12^*強*', n)],
+    ['[[em:傍点]]**強** repeated', 'parse', 5, parse, (n: number) => repeatTo('[[em:傍点]]**強**', n)],
+    ['*a[b](c)* repeated', 'parse', 5, parse, (n: number) => repeatTo('*a[b](c)*', n)],
+    ['*[a](b) repeated', 'parse', 5, parse, (n: number) => repeatTo('*[a](b)', n)],
+    ['**a*[b](c) repeated', 'parse', 5, parse, (n: number) => repeatTo('**a*[b](c)', n)],
+    // unclosed openers below links that close, measured at 8n like ruby before emphasis
+    ['[x[b](c) repeated', 'parse', 5, parse, (n: number) => repeatTo('[x[b](c)', 8 * n)],
+    ['[[em:x[b](c) repeated', 'parse', 5, parse, (n: number) => repeatTo('[[em:x[b](c)', 8 * n)],
+    // raw HTML: measured at 4n, past 16,000 repeats
+    ['<span>字 repeated', 'parse', 5, parse, (n: number) => repeatTo('<span>字', 4 * n)],
+    // a node of JSON per tag and per character: 35 characters of answer per source character
+    ['<b>字 repeated', 'parse', 8, parse, (n: number) => repeatTo('<b>字', 4 * n)],
+    ['<ruby>字 repeated', 'parse', 5, parse, (n: number) => repeatTo('<ruby>字', 4 * n)],
+    ['字<!-- 註 --> repeated', 'parse', 5, parse, (n: number) => repeatTo('字<!-- 註 -->', 4 * n)],
   ] as const)('%s: %s linear and within %dx markdown-it', (_label, _op, bound, run, make) => {
     const small = make(N);
     const large = make(2 * N);
