@@ -16,7 +16,7 @@ const cpuMs = () => {
 };
 
 /** Minimum processor milliseconds of each call over rounds that run all of them, in a rotating order. */
-function minimumTimes(calls: (() => unknown)[], rounds = 41, budgetMs = 10_000): number[] {
+function minimumTimes(calls: (() => unknown)[], rounds = 41, budgetMs = 4_000): number[] {
   for (const call of calls) call();
   const best = calls.map(() => Infinity);
   const started = performance.now();
