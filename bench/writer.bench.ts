@@ -5,77 +5,8 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import MarkdownIt from 'markdown-it';
+import { makeEditorManuscript } from '../src/tdx/core/test-support';
 import { median, ratioText, timing } from './support.js';
-
-const KANJI = '夜空星光風雨雪花月山川海森林道街窓扉声音色影夢心言葉時間世界物語記憶約束手紙旅人';
-const KANA = 'あいうえおかきくけこさしすせそたちつてとなにぬねのはひふへほまみむめもやゆよらりるれろわをん';
-
-function makeManuscript(bytes: number): string {
-  let seed = 20240615;
-  const rnd = (n: number) => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed % n;
-  };
-  const word = (len: number) => {
-    let s = '';
-    for (let i = 0; i < len; i++) s += rnd(3) === 0 ? KANJI[rnd(KANJI.length)] : KANA[rnd(KANA.length)];
-    return s;
-  };
-  // two neighbouring notations of one mark are one notation in the editor, so the generator never
-  // puts them side by side: the canonical source is then what the editor writes back
-  let previous = -1;
-  const inline = () => {
-    let k = rnd(14);
-    while (k === previous && k >= 3 && k <= 8) k = rnd(14);
-    previous = k;
-    switch (k) {
-      case 0:
-        return `{${word(2)}|${word(3)}}`;
-      case 1:
-        return `{${word(2)}|${word(1)}.${word(1)}}`;
-      case 2:
-        return `^${rnd(90) + 10}^`;
-      case 3:
-        return `[[em:${word(3)}]]`;
-      case 4:
-        return `[[em:・:${word(2)}]]`;
-      case 5:
-        return `[[no-break:${word(4)}]]`;
-      case 6:
-        return `[[warichu:${word(6)}]]`;
-      case 7:
-        return `[[kern:0.25em:${word(3)}]]`;
-      case 8:
-        return `*${word(3)}*`;
-      case 9:
-        return '[[br]]';
-      default:
-        return word(8 + rnd(20)) + (rnd(2) ? '、' : '。');
-    }
-  };
-  const blocks: string[] = [];
-  let size = 0;
-  let n = 0;
-  while (size < bytes) {
-    let b: string;
-    const k = rnd(40);
-    if (k === 0) b = `## 第${++n}章`;
-    else if (k === 1) b = '\\';
-    else if (k === 2) b = '[[pagebreak]]';
-    else if (k === 3) b = `[[indent:2]]\n${inline()}${inline()}`;
-    else if (k === 4) b = `> ${inline()}${inline()}`;
-    else if (k === 5) b = '<!-- 推敲メモ -->';
-    else {
-      const parts: string[] = [];
-      previous = -1;
-      for (let i = 0, m = 4 + rnd(8); i < m; i++) parts.push(inline());
-      b = '　' + parts.join('');
-    }
-    blocks.push(b);
-    size += Buffer.byteLength(b) + 2;
-  }
-  return blocks.join('\n\n') + '\n';
-}
 
 async function main(): Promise<void> {
   // jsdom reads its own files at run time, so it is loaded from node_modules rather than bundled
@@ -113,7 +44,7 @@ async function main(): Promise<void> {
   const { editorStateCtx } = await import('@milkdown/core');
   await initializeTdx();
 
-  const raw = makeManuscript(1024 * 1024);
+  const raw = makeEditorManuscript(1024 * 1024);
   const source = canonicalizeTdxSource(raw);
   const md = new MarkdownIt();
   const editor = await createTdxTestEditor({ source });

@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellPage, ShellWindow } from '../src/platform/shell/types.js';
@@ -14,6 +13,7 @@ import { BRIDGE_SCRIPT_NAMES, pageOptionsForRole, popoutBridgeScript } from '../
 import { interactionLock } from '../src/main/app/interaction-lock.js';
 import type { RendererRole } from '../src/shared/ipc/roles.js';
 import { startTestShell, testBridge, until, type TestShell } from './shell/helpers.js';
+import { buildBridgeScripts } from './helpers/page-build.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtures = path.join(here, 'fixtures', 'bridges');
@@ -24,16 +24,7 @@ const renameCalls: unknown[][] = [];
 
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-bridges-e2e-'));
-  await build({
-    entryPoints: Object.values(BRIDGE_SCRIPT_NAMES).map((name) => path.join(here, '..', 'src', 'bridges', `${name}.ts`)),
-    outdir: path.join(dist, 'bridges'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    minify: true,
-    logLevel: 'silent',
-  });
+  await buildBridgeScripts(dist, Object.values(BRIDGE_SCRIPT_NAMES));
   t = startTestShell({ origins: { app: path.join(fixtures, 'app'), surface: path.join(fixtures, 'surface') } });
   await t.shell.whenReady();
   const { ipcMain } = t.shell;

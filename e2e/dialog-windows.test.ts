@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellPage, ShellWindow } from '../src/platform/shell/types.js';
 import { installRendererCapabilityGuard } from '../src/main/ipc/capability-guard.js';
@@ -25,9 +24,9 @@ import {
 import { registerGoToParagraphHandlers } from '../src/main/dialog-windows/go-to-paragraph-window.js';
 import { registerSearchDialogHandlers } from '../src/main/dialog-windows/find-window.js';
 import { startTestShell, until, type TestShell } from './shell/helpers.js';
+import { buildBridgeScripts } from './helpers/page-build.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.join(here, '..');
 
 let t: TestShell;
 let dist: string;
@@ -35,16 +34,7 @@ const menuActivations: number[] = [];
 
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-dialog-windows-e2e-'));
-  await build({
-    entryPoints: [BRIDGE_SCRIPT_NAMES.APP, BRIDGE_SCRIPT_NAMES.GO_TO_PARAGRAPH].map((name) => path.join(root, 'src', 'bridges', `${name}.ts`)),
-    outdir: path.join(dist, 'bridges'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    minify: true,
-    logLevel: 'silent',
-  });
+  await buildBridgeScripts(dist, [BRIDGE_SCRIPT_NAMES.APP, BRIDGE_SCRIPT_NAMES.GO_TO_PARAGRAPH]);
   t = startTestShell({ origins: { app: path.join(here, 'fixtures', 'dialog-windows', 'app'), surface: path.join(here, 'fixtures', 'bridges', 'surface') } });
   await t.shell.whenReady();
   configureWindowEnvironment({ shell: t.shell, platform: process.platform });

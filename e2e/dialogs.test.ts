@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellPage, ShellWindow } from '../src/platform/shell/types.js';
@@ -13,6 +12,7 @@ import { registerRendererRole } from '../src/main/ipc/role-binding.js';
 import { createSystemDialogService, type SystemDialogService } from '../src/main/dialogs/system-dialog-service.js';
 import { createCloseHandshake, type CloseHandshake } from '../src/main/dialogs/close-handshake.js';
 import { startTestShell, testBridge, until, type TestShell } from './shell/helpers.js';
+import { buildBridgeScripts, buildPage } from './helpers/page-build.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
@@ -27,26 +27,8 @@ let aborts = 0;
 
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-dialogs-e2e-'));
-  await build({
-    entryPoints: [path.join(root, 'src', 'bridges', 'system-dialog-bridge.ts')],
-    outdir: path.join(dist, 'bridges'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    minify: true,
-    logLevel: 'silent',
-  });
-  const vite = await import('vite');
-  await vite.build({
-    root: path.join(root, 'src', 'ui'),
-    base: '/',
-    configFile: false,
-    logLevel: 'error',
-    publicDir: false,
-    build: { outDir: path.join(dist, 'app'), emptyOutDir: true, target: 'chrome120', modulePreload: { polyfill: false } },
-    oxc: { jsx: { runtime: 'automatic' } },
-  } as Parameters<typeof vite.build>[0]);
+  await buildBridgeScripts(dist, ['system-dialog-bridge']);
+  await buildPage(path.join(root, 'src', 'ui'), path.join(dist, 'app'), { jsx: true });
 
   docs = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-dialogs-docs-'));
   fs.mkdirSync(path.join(docs, '章'));

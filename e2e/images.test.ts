@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { installRendererCapabilityGuard } from '../src/main/ipc/capability-guard.js';
@@ -18,9 +17,9 @@ import { registerWindowRole, WINDOW_ROLES } from '../src/main/windows/window-rol
 import { registerImageHandlers } from '../src/main/images/image-handlers.js';
 import { NOT_AN_IMAGE, PNG } from '../src/main/images/image.fixtures.js';
 import { startTestShell, type TestShell } from './shell/helpers.js';
+import { buildBridgeScripts } from './helpers/page-build.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.join(here, '..');
 
 let t: TestShell;
 let dist: string;
@@ -34,16 +33,7 @@ beforeAll(async () => {
   project = path.join(work, '小説');
   fs.mkdirSync(project);
   fs.writeFileSync(path.join(project, '第一章.tdx'), '# 第一章\n');
-  await build({
-    entryPoints: [path.join(root, 'src', 'bridges', `${BRIDGE_SCRIPT_NAMES.APP}.ts`)],
-    outdir: path.join(dist, 'bridges'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    minify: true,
-    logLevel: 'silent',
-  });
+  await buildBridgeScripts(dist, [BRIDGE_SCRIPT_NAMES.APP]);
   t = startTestShell({ origins: { app: path.join(here, 'fixtures', 'dialog-windows', 'app'), surface: path.join(here, 'fixtures', 'bridges', 'surface') } });
   await t.shell.whenReady();
   configureWindowEnvironment({ shell: t.shell, platform: process.platform });

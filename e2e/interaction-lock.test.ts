@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { interactionLock } from '../src/main/app/interaction-lock.js';
 import { registerInteractionLockHandlers } from '../src/main/app/interaction-lock-handlers.js';
@@ -16,6 +15,7 @@ import { BRIDGE_SCRIPT_NAMES, bridgeScriptForRole } from '../src/main/ipc/bridge
 import { createRendererRoleRegistry } from '../src/main/ipc/role-binding.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { sleep, startTestShell, until, type TestShell } from './shell/helpers.js';
+import { buildBridgeScripts, buildPage } from './helpers/page-build.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -44,26 +44,8 @@ interface LockState {
 
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-lock-e2e-'));
-  await build({
-    entryPoints: Object.values(BRIDGE_SCRIPT_NAMES).map((name) => path.join(here, '..', 'src', 'bridges', `${name}.ts`)),
-    outdir: path.join(dist, 'bridges'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    minify: true,
-    logLevel: 'silent',
-  });
-  const vite = await import('vite');
-  await vite.build({
-    root: path.join(here, 'fixtures', 'interaction-lock'),
-    base: '/',
-    configFile: false,
-    logLevel: 'error',
-    publicDir: false,
-    build: { outDir: path.join(dist, 'app'), emptyOutDir: true, target: 'chrome120', modulePreload: { polyfill: false }, reportCompressedSize: false },
-    worker: { format: 'es' },
-  } as Parameters<typeof vite.build>[0]);
+  await buildBridgeScripts(dist, Object.values(BRIDGE_SCRIPT_NAMES));
+  await buildPage(path.join(here, 'fixtures', 'interaction-lock'), path.join(dist, 'app'), { workers: true });
   t = startTestShell({ origins: { app: path.join(dist, 'app'), surface: path.join(here, 'fixtures', 'bridges', 'surface') } });
   await t.shell.whenReady();
   installRendererCapabilityGuard(t.shell.ipcMain, { roles, appOrigin: t.shell.appOrigin, surfaceOrigin: t.shell.surfaceOrigin });

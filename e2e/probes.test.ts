@@ -8,7 +8,7 @@ import { setPendingFilePath } from '../src/main/files/standalone-documents.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir, startApp } from './helpers/app-process.js';
 import { startInProcessApp, until, type InProcessApp } from './helpers/in-process-app.js';
-import { click, setInputAndEnter } from './helpers/page-input.js';
+import { waitForFolderDialog } from './helpers/folder-dialog.js';
 
 const REFUSED_ROOT = 'セキュリティ上の理由により、このディレクトリへのアクセスは制限されています';
 const ROOT_ENTRY = 'プロジェクトのルートフォルダは削除・名前の変更・移動できません';
@@ -75,26 +75,17 @@ afterAll(async () => {
 describe('a folder picked in the folder dialog', () => {
   it('is refused in the dialog when it is a system folder, which stays open for another choice', async () => {
     const chosen = attempt<{ path: string; name: string } | null>(`applicationAPI.vfs.openDirectory()`);
-    const dialog = await app.waitForWindow('system-dialog=');
-    const location = () => dialog.page.executeJavaScript<string>(`document.querySelector('[data-testid=location]')?.value ?? ''`);
-    const status = () => dialog.page.executeJavaScript<string>(`document.querySelector('[data-testid=status]')?.textContent ?? ''`);
-    await until(
-      () => dialog.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=location]')`),
-      (v) => v,
-    );
-    const rows = () => dialog.page.executeJavaScript<string[]>(`[...document.querySelectorAll('[data-row]')].map((r) => r.dataset.name)`);
+    const dialog = await waitForFolderDialog(app);
     const etcFolder = fs.readdirSync('/etc', { withFileTypes: true }).find((e) => e.isDirectory() && !e.name.startsWith('.'))!.name;
-    await setInputAndEnter(dialog.page, '[data-testid=location]', '/etc');
     // the listing of /etc is in once one of its own folders shows
-    await until(rows, (names) => names.includes(etcFolder));
-    await until(location, (v) => v === '/etc');
-    await click(dialog.page, '[data-testid=accept]');
-    expect(await until(status, (v) => v !== '')).toBe(REFUSED_ROOT);
-    expect(dialog.isDestroyed()).toBe(false);
+    await dialog.goTo('/etc', etcFolder);
+    await until(dialog.location, (v) => v === '/etc');
+    await dialog.accept();
+    expect(await until(dialog.status, (v) => v !== '')).toBe(REFUSED_ROOT);
+    expect(dialog.window.isDestroyed()).toBe(false);
 
-    await setInputAndEnter(dialog.page, '[data-testid=location]', project);
-    await until(rows, (names) => names.includes('資料'));
-    await click(dialog.page, '[data-testid=accept]');
+    await dialog.goTo(project, '資料');
+    await dialog.accept();
     expect(await chosen).toEqual({ ok: true, value: { path: project, name: path.basename(project) } });
   });
 });

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
-import { startInProcessApp, until, type InProcessApp } from './helpers/in-process-app.js';
-import { click, setInputAndEnter } from './helpers/page-input.js';
+import { startInProcessApp, type InProcessApp } from './helpers/in-process-app.js';
+import { waitForFolderDialog } from './helpers/folder-dialog.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
@@ -38,18 +38,9 @@ afterAll(async () => {
 describe('a project folder opened through the dialog', () => {
   it('is chosen in our own folder dialog and becomes the window root', async () => {
     const chosen = call<{ path: string; name: string } | null>(`applicationAPI.vfs.openDirectory()`);
-    const dialog = await app.waitForWindow('system-dialog=');
-    await until(
-      () => dialog.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=location]')`),
-      (v) => v,
-    );
-    await setInputAndEnter(dialog.page, '[data-testid=location]', project);
-    // the listing of the new folder is in once its own entries show
-    await until(
-      () => dialog.page.executeJavaScript<string[]>(`[...document.querySelectorAll('[data-row]')].map((r) => r.dataset.name)`),
-      (names) => names.includes('資料'),
-    );
-    await click(dialog.page, '[data-testid=accept]');
+    const dialog = await waitForFolderDialog(app);
+    await dialog.goTo(project, '資料');
+    await dialog.accept();
     expect(await chosen).toEqual({ path: project, name: path.basename(project) });
     const root = await attempt<{ path: string }>(`applicationAPI.vfs.setRoot(${JSON.stringify(project)})`);
     expect(root).toMatchObject({ ok: true, value: { path: fs.realpathSync(project) } });

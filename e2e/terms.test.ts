@@ -1,16 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import type { InProcessApp } from './helpers/in-process-app.js';
+import { makeTestCertificate } from './helpers/test-certificate.js';
 
 const dir = makeUserDataDir();
-const certs = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-terms-tls-'));
 const TERMS = '# 利用規約\n\n本アプリケーションの利用条件です。\n';
 const seen: Array<{ ifNoneMatch?: string; status: number }> = [];
 let server: https.Server;
@@ -18,29 +16,8 @@ let app: InProcessApp;
 let main: ShellWindow;
 
 beforeAll(async () => {
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      path.join(certs, 'key.pem'),
-      '-out',
-      path.join(certs, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
-  const cert = fs.readFileSync(path.join(certs, 'cert.pem'));
-  server = https.createServer({ key: fs.readFileSync(path.join(certs, 'key.pem')), cert }, (req, res) => {
+  const { cert, key } = makeTestCertificate();
+  server = https.createServer({ key, cert }, (req, res) => {
     const ifNoneMatch = req.headers['if-none-match'] as string | undefined;
     const status = req.url === '/TERMS.md' ? (ifNoneMatch === '"v1"' ? 304 : 200) : 404;
     seen.push({ ifNoneMatch, status });
@@ -61,7 +38,7 @@ afterAll(async () => {
   await app?.quit();
   server?.close();
   delete process.env.MIRAFOLIO_WEBSITE_URL;
-  for (const d of [dir, certs]) fs.rmSync(d, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('the terms of use', () => {

@@ -83,8 +83,8 @@ describe('window.open', () => {
     expect(t.shell.getAllWindows()).toHaveLength(1);
   });
 
-  it("allowed by the handler stays the opener's popup, a window of ours with its bridge", async () => {
-    win.page.setWindowOpenHandler(() => ({ action: 'allow', overrideWindowOptions: { bridge: testBridge, width: 500, height: 400 } }));
+  /** Opens the second page from the window's page; answers its popup once it shows that page. */
+  const openSecondPage = async () => {
     const created = new Promise<ShellWindow>((resolve) => t.shell.once('window-created', resolve));
     await win.page.executeJavaScript(`window.__p = window.open('/second.html', '_blank'); true`, true);
     const popup = await created;
@@ -92,6 +92,12 @@ describe('window.open', () => {
       () => popup.page.getURL(),
       (u) => u.endsWith('/second.html'),
     );
+    return popup;
+  };
+
+  it("allowed by the handler stays the opener's popup, a window of ours with its bridge", async () => {
+    win.page.setWindowOpenHandler(() => ({ action: 'allow', overrideWindowOptions: { bridge: testBridge, width: 500, height: 400 } }));
+    const popup = await openSecondPage();
     await until(
       () => popup.page.executeJavaScript<string>('typeof testAPI').catch(() => ''),
       (v) => v === 'object',
@@ -141,13 +147,7 @@ describe('window.open', () => {
 
   it("allowed without a bridge still keeps the browser's commands and menu from the user", async () => {
     win.page.setWindowOpenHandler(() => ({ action: 'allow', overrideWindowOptions: { bridge: null } }));
-    const created = new Promise<ShellWindow>((resolve) => t.shell.once('window-created', resolve));
-    await win.page.executeJavaScript(`window.__p = window.open('/second.html', '_blank'); true`, true);
-    const popup = await created;
-    await until(
-      () => popup.page.getURL(),
-      (u) => u.endsWith('/second.html'),
-    );
+    const popup = await openSecondPage();
     const defaults = () =>
       popup.page.executeJavaScript<boolean[]>(`[
         new MouseEvent('contextmenu', { bubbles: true, cancelable: true }),

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -7,44 +6,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { installMirafolioUserAgent, resetInstalledUserAgentForTests } from '../app/identity.js';
+import { makeTestCertificate } from '../../../e2e/helpers/test-certificate.js';
 import { createHttpsTextClient } from './https-text-client.js';
 import { createTermsDocumentLoader, TERMS_DOCUMENT_URL, TERMS_FILE, TERMS_MAX_BYTES, TERMS_METADATA_FILE } from './terms-document-loader.js';
 
 // A local HTTPS server with a certificate made for this run; only the loader's own client trusts it.
-let certDir: string;
 let cert: string;
-let key: string;
 let server: https.Server;
 let base: string;
 let handler: (req: IncomingMessage, res: ServerResponse) => void;
 const requests: Array<{ url: string; headers: IncomingMessage['headers'] }> = [];
 
 beforeAll(async () => {
-  certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-terms-cert-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-days',
-      '1',
-      '-keyout',
-      path.join(certDir, 'key.pem'),
-      '-out',
-      path.join(certDir, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
-  cert = fs.readFileSync(path.join(certDir, 'cert.pem'), 'utf8');
-  key = fs.readFileSync(path.join(certDir, 'key.pem'), 'utf8');
-  server = https.createServer({ cert, key }, (req, res) => {
+  const made = makeTestCertificate();
+  cert = made.cert;
+  server = https.createServer(made, (req, res) => {
     requests.push({ url: req.url ?? '', headers: req.headers });
     handler(req, res);
   });
@@ -54,7 +30,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  fs.rmSync(certDir, { recursive: true, force: true });
 });
 
 let dataDir: string;

@@ -9,6 +9,7 @@ import { isSimple } from './chars';
 import { createTdxCore } from './core';
 import { projectionAnswerJson } from './projection';
 import { tdxDocument } from './test-arbitraries';
+import { makeEveryNotationManuscript } from './test-support';
 import type { IrNode, SourceSpan } from './types';
 
 interface RunJson {
@@ -139,82 +140,6 @@ function checkProjection(source: string, includeComments: boolean): void {
       expect(mapped.size).toBe(graphemes(annotation.text).length);
     }
   });
-}
-
-const KANJI = '夜空星光風雨雪花月山川海森林道街窓扉声音色影夢心言葉時間世界物語記憶約束手紙旅人';
-const KANA = 'あいうえおかきくけこさしすせそたちつてとなにぬねのはひふへほまみむめもやゆよらりるれろわをん';
-
-/** A deterministic manuscript of every notation, about `blocks` blocks long. */
-function manuscript(seed: number, blocks: number): string {
-  const rnd = (n: number) => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed % n;
-  };
-  const word = (len: number) => {
-    let s = '';
-    for (let i = 0; i < len; i++) s += rnd(3) === 0 ? KANJI[rnd(KANJI.length)] : KANA[rnd(KANA.length)];
-    return s;
-  };
-  const inline = () => {
-    switch (rnd(16)) {
-      case 0:
-        return `{${word(2)}|${word(3)}}`;
-      case 1:
-        return `{${word(2)}|${word(1)}.${word(1)}}`;
-      case 2:
-        return `^${rnd(100)}^`;
-      case 3:
-        return `[[em:${word(3)}]]`;
-      case 4:
-        return `[[em:・:${word(2)}]]`;
-      case 5:
-        return `[[no-break:${word(4)}]]`;
-      case 6:
-        return `[[warichu:${word(6)}]]`;
-      case 7:
-        return `[[kern:0.25em:${word(3)}]]`;
-      case 8:
-        return `*${word(3)}*`;
-      case 9:
-        return `**${word(2)}**`;
-      case 10:
-        return '[[br]]';
-      case 11:
-        return `${word(2)}👨‍👩‍👧&amp;\\*`;
-      case 12:
-        return `\`${word(2)}\``;
-      case 13:
-        return `{${word(1)}😀|${word(2)}}`;
-      case 14:
-        return '\u3000\t"\\"';
-      default:
-        return `《《${word(2)}》》`;
-    }
-  };
-  const parts: string[] = ['---\ntitle: "生成された\\"原稿"\nwriting-mode: vertical\n---\n'];
-  let chapter = 0;
-  for (let b = 0; b < blocks; b++) {
-    const r = rnd(40);
-    let block: string;
-    if (r === 0) block = `# 第${++chapter}章 ${word(4)}${inline()}`;
-    else if (r === 1) block = '[[pagebreak]]';
-    else if (r === 2) block = '\\';
-    else if (r === 3) block = `<!-- ${word(8)} -->`;
-    else if (r === 4) block = `> ${word(20)}、${inline()}${word(10)}。`;
-    else if (r === 5) block = `- ${word(8)}\n- ${word(8)}${inline()}`;
-    else if (r === 6) block = `[[indent:${1 + rnd(3)}]]\n${word(30)}。`;
-    else if (r === 7) block = '```\n' + word(6) + '\n' + word(3) + '\n```';
-    else if (r === 8) block = `| ${word(2)} | ${word(3)} |\n| --- | --- |\n| ${word(2)}${inline()} | ${word(1)} |`;
-    else if (r === 9) block = `${word(5)}  \n${word(5)}\r\n${word(3)}`;
-    else {
-      let p = '　';
-      const n = 3 + rnd(6);
-      for (let i = 0; i < n; i++) p += word(8 + rnd(20)) + (rnd(3) === 0 ? inline() : '') + (rnd(2) ? '、' : '。');
-      block = p;
-    }
-    parts.push(block);
-  }
-  return parts.join('\n\n') + '\n';
 }
 
 type Golden = [kind: string, text: string, runs: number[][], annotations?: Array<[string, number[][]]>];
@@ -377,7 +302,7 @@ describe('the projection answer of small sources, written out', () => {
 
 describe('the projection answer maps every grapheme to the source that spells it', () => {
   it.each([1, 7, 20240601, 99991])('on a generated manuscript of every notation (seed %i)', (seed) => {
-    const source = manuscript(seed, 400);
+    const source = makeEveryNotationManuscript(seed, 400);
     checkProjection(source, false);
     checkProjection(source, true);
   });

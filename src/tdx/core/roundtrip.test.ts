@@ -1,34 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { getTdxTextBlocksJson, parseTdxSyntaxWithOptionsJson, serializeTdx } from './index';
+import { getTdxTextBlocksJson, serializeTdx } from './index';
 import { delimiterSoup, tdxDocument } from './test-arbitraries';
+import { normalize, tree } from './test-trees';
 import { utf16ToUtf8Map } from './utf8';
 
-type Node = { type: string; children?: Node[]; [k: string]: unknown };
-
 const FC = { seed: Number(process.env.TDX_FC_SEED ?? 20240601), numRuns: Number(process.env.TDX_FC_RUNS ?? 400) };
-
-function tree(source: string): Node[] {
-  return JSON.parse(parseTdxSyntaxWithOptionsJson(source, '{"includeComments":true}')).document.children;
-}
-
-/** The tree without source positions: spans go, the literal flag goes, neighbouring texts merge. */
-function normalize(nodes: Node[]): Node[] {
-  const out: Node[] = [];
-  for (const n of nodes) {
-    const { span: _span, tdxLiteral: _lit, ...rest } = n;
-    const copy: Node = { ...rest } as Node;
-    if (copy.ruby && typeof copy.ruby === 'object') {
-      const { span: _r, ...ruby } = copy.ruby as Record<string, unknown>;
-      copy.ruby = ruby;
-    }
-    if (copy.children) copy.children = normalize(copy.children);
-    const prev = out[out.length - 1];
-    if (copy.type === 'text' && prev && prev.type === 'text') prev.value = (prev.value as string) + (copy.value as string);
-    else out.push(copy);
-  }
-  return out;
-}
 
 describe('serializeTdx round trip', () => {
   it('reaches its fixed point in one pass on its own output', () => {

@@ -1,29 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getTdxTextBlocksJson, parseTdxMdastWithOptionsJson, parseTdxSyntaxWithOptionsJson, renderHtml, serializeTdx } from './index';
-
-type Node = { type: string; value?: unknown; children?: Node[]; [k: string]: unknown };
-
-function tree(source: string): Node[] {
-  return JSON.parse(parseTdxSyntaxWithOptionsJson(source, '{"includeComments":true}')).document.children;
-}
-
-/** The tree without source positions: spans go, the literal flag goes, neighbouring texts merge. */
-function normalize(nodes: Node[]): Node[] {
-  const out: Node[] = [];
-  for (const n of nodes) {
-    const { span: _span, tdxLiteral: _lit, ...rest } = n;
-    const copy: Node = { ...rest } as Node;
-    if (copy.ruby && typeof copy.ruby === 'object') {
-      const { span: _r, ...ruby } = copy.ruby as Record<string, unknown>;
-      copy.ruby = ruby;
-    }
-    if (copy.children) copy.children = normalize(copy.children);
-    const prev = out[out.length - 1];
-    if (copy.type === 'text' && prev && prev.type === 'text') prev.value = (prev.value as string) + (copy.value as string);
-    else out.push(copy);
-  }
-  return out;
-}
+import { normalize, tree } from './test-trees';
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 

@@ -1,0 +1,26 @@
+// Our own folder dialog as a user drives it: a folder typed into its location field, its listing
+// waited for, the choice accepted.
+import { type InProcessApp, until } from './in-process-app.js';
+import { click, setInputAndEnter } from './page-input.js';
+
+/** The folder dialog the application opens next, once its location field is there. */
+export async function waitForFolderDialog(app: InProcessApp) {
+  const dialog = await app.waitForWindow('system-dialog=');
+  const read = <T>(expression: string) => dialog.page.executeJavaScript<T>(expression);
+  await until(
+    () => read<boolean>(`!!document.querySelector('[data-testid=location]')`),
+    (v) => v,
+  );
+  const rows = () => read<string[]>(`[...document.querySelectorAll('[data-row]')].map((r) => r.dataset.name)`);
+  return {
+    window: dialog,
+    location: () => read<string>(`document.querySelector('[data-testid=location]')?.value ?? ''`),
+    status: () => read<string>(`document.querySelector('[data-testid=status]')?.textContent ?? ''`),
+    /** Types `folder` into the location field; its listing is in once `entry`, one of its own entries, shows. */
+    async goTo(folder: string, entry: string): Promise<void> {
+      await setInputAndEnter(dialog.page, '[data-testid=location]', folder);
+      await until(rows, (names) => names.includes(entry));
+    },
+    accept: () => click(dialog.page, '[data-testid=accept]'),
+  };
+}

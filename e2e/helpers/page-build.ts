@@ -1,0 +1,35 @@
+// Builds what the shell tests load: the bridge scripts as the application ships them, and a page
+// from its own folder.
+import path from 'node:path';
+import { build } from 'esbuild';
+
+import { ROOT as root } from './app-process.js';
+
+/** The named bridge scripts of src/bridges, each one file in `<dist>/bridges`. */
+export async function buildBridgeScripts(dist: string, names: readonly string[]): Promise<void> {
+  await build({
+    entryPoints: names.map((name) => path.join(root, 'src', 'bridges', `${name}.ts`)),
+    outdir: path.join(dist, 'bridges'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    minify: true,
+    logLevel: 'silent',
+  });
+}
+
+/** The page whose index.html is in `pageRoot`, built into `outDir`; JSX and workers where asked. */
+export async function buildPage(pageRoot: string, outDir: string, options: { jsx?: boolean; workers?: boolean } = {}): Promise<void> {
+  const vite = await import('vite');
+  await vite.build({
+    root: pageRoot,
+    base: '/',
+    configFile: false,
+    logLevel: 'error',
+    publicDir: false,
+    build: { outDir, emptyOutDir: true, target: 'chrome120', modulePreload: { polyfill: false }, reportCompressedSize: false },
+    ...(options.workers ? { worker: { format: 'es' } } : {}),
+    ...(options.jsx ? { oxc: { jsx: { runtime: 'automatic' } } } : {}),
+  } as Parameters<typeof vite.build>[0]);
+}
