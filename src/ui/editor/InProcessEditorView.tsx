@@ -362,11 +362,10 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
         const view = state.view;
         const editor = state.editor;
         if (!view || !editor || view.isDestroyed) return null;
-        const source = state.publisher.flush(state.revision, () => {
-          // a composition in progress reaches the document first
-          (view as unknown as DomObserverHolder).domObserver?.flush?.();
-          return editor.action((ctx) => serialize(ctx, view.state.doc));
-        });
+        // a composition in progress reaches the document first, so that its revision is counted
+        // before the cache is consulted
+        (view as unknown as DomObserverHolder).domObserver?.flush?.();
+        const source = state.publisher.flush(state.revision, () => editor.action((ctx) => serialize(ctx, view.state.doc)));
         if (source !== null && source !== state.latestSource) publish(source);
         return source;
       } catch {
