@@ -1,6 +1,7 @@
 // The workspace page's own editor on a real page in headless Chromium through our shell: a long
 // manuscript prepared in the worker, the publication of changes, flushes during a composition, the
-// rebuild after the view falls out of step with the page, and plain text typed as it stands.
+// rebuild after the view falls out of step with the page, the interaction lock, and plain text typed
+// as it stands.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -125,6 +126,26 @@ describe('the in-process editor with a TDX document', () => {
     await mf(`setCaret('rebuild', window.__mf.docSize('rebuild') - 1)`);
     await typeText('と');
     expect(await mf<string>(`flush('rebuild')`)).toBe('{漢字|かんじ}の本文です。と\n');
+  });
+});
+
+describe('the interaction lock', () => {
+  it('holding it makes the editor read-only; releasing makes it editable again, and a read-only editor stays so', async () => {
+    await mount('locked', '本文\n');
+    await mount('viewer', '閲覧\n', { readOnly: true });
+    await mf(`setLock(true)`);
+    await sleep(20);
+    expect(await mf(`editable('locked')`)).toEqual({ editable: false, attribute: 'false' });
+    await mf(`setCaret('locked', 3)`);
+    await typeText('字');
+    expect(await mf<string>(`flush('locked')`)).toBe('本文\n');
+    await mf(`setLock(false)`);
+    await sleep(20);
+    expect(await mf(`editable('locked')`)).toEqual({ editable: true, attribute: 'true' });
+    expect(await mf(`editable('viewer')`)).toEqual({ editable: false, attribute: 'false' });
+    await mf(`setCaret('locked', 3)`);
+    await typeText('字');
+    expect(await mf<string>(`flush('locked')`)).toBe('本文字\n');
   });
 });
 
