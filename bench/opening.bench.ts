@@ -172,7 +172,7 @@ async function main(): Promise<void> {
     const typed = 'あいうえおかきくけこさしすせそたちつてと';
     const session = chromiumShellTestAccess(t.shell).session(win.page);
     /** Types KEYS characters into editor `id` after `place` has put the caret, and reports the figures. */
-    const typeInto = async (id: string, where: string, place: string, target: boolean): Promise<boolean> => {
+    const typeInto = async (id: string, where: string, place: string, target: boolean): Promise<number> => {
       await js(`${place}; window.__mf.latency.install('${id}'); true`);
       const keys = await keyPressLatencies(session, cdp, async () => {
         for (let i = 0; i < KEYS; i++) {
@@ -201,15 +201,15 @@ async function main(): Promise<void> {
           (target ? `; target p95 ${KEY_P95_TARGET_MS} ms, ratio ${(p95 / KEY_P95_TARGET_MS).toFixed(2)}` : '') +
           `\n  with the waits for the next frame: key event to presentation ${traced ? fmt(presented) : 'not traced'}, key event to the end of the main-thread frame ${fmt(frames)}; editor work until laid out ${fmt(work)}`,
       );
-      return p95 <= KEY_P95_TARGET_MS;
+      return p95;
     };
 
     await js(`window.__mf.mount('k', window.__source, { mode: 'vertical-rl', width: 1200, height: 800 })`);
     const blocks = runs[0].blocks;
     let failed = false;
-    if (!(await typeInto('k', 'at the end', `window.__mf.setCaret('k', window.__mf.docSize('k') - 1)`, true))) failed = true;
-    if (!(await typeInto('k', 'in the middle', `window.__mf.setCaret('k', window.__mf.startOfBlock('k', ${Math.floor(blocks / 2)}) + 20)`, true)))
-      failed = true;
+    const atEnd = await typeInto('k', 'at the end', `window.__mf.setCaret('k', window.__mf.docSize('k') - 1)`, true);
+    const inMiddle = await typeInto('k', 'in the middle', `window.__mf.setCaret('k', window.__mf.startOfBlock('k', ${Math.floor(blocks / 2)}) + 20)`, true);
+    if (atEnd > KEY_P95_TARGET_MS || inMiddle > KEY_P95_TARGET_MS) failed = true;
     // the source is published once typing pauses
     let published = { text: '' };
     for (let w = 0; w < 100 && !published.text.includes(typed); w++) {
@@ -221,11 +221,15 @@ async function main(): Promise<void> {
     await js(`window.__mf.destroy('k'); true`);
     const short = manuscript(3_000);
     await js(`window.__mf.mount('s', ${JSON.stringify(short)}, { mode: 'vertical-rl', width: 1200, height: 800 })`);
-    await typeInto(
+    const shortP95 = await typeInto(
       's',
       `at the end of a ${(Buffer.byteLength(short) / 1000).toFixed(0)} KB text, for comparison`,
       `window.__mf.setCaret('s', window.__mf.docSize('s') - 1)`,
       false,
+    );
+    // what the long text costs beyond the page and the display on their own
+    console.log(
+      `keystroke p95 on the ${(bytes / 1_000_000).toFixed(0)} MB manuscript against the ${(Buffer.byteLength(short) / 1000).toFixed(0)} KB text: at the end ${(atEnd / shortP95).toFixed(2)}, in the middle ${(inMiddle / shortP95).toFixed(2)}`,
     );
     if (ready > READY_TARGET_MS) failed = true;
     console.log(failed ? 'opening: a target was missed' : 'opening: within targets');

@@ -1,0 +1,67 @@
+// Part-of-speech highlighting: inline decorations per block, replaced block by block so that an
+// update for one paragraph leaves the others as they are.
+
+import { Plugin, PluginKey, type Transaction } from '@milkdown/prose/state';
+import { Decoration, DecorationSet } from '@milkdown/prose/view';
+
+export interface PosHighlightDecoration {
+  from: number;
+  to: number;
+  category: string;
+  color: string;
+  blockKey: string;
+}
+
+export interface PosHighlightDecorationUpdate {
+  decorations: PosHighlightDecoration[];
+  replaceBlockKeys: string[];
+  clear?: boolean;
+}
+
+export const posHighlightDecorationsKey = new PluginKey<DecorationSet>('posHighlightDecorations');
+
+interface DecorationSpec {
+  blockKey?: string;
+}
+
+function applyUpdate(set: DecorationSet, update: PosHighlightDecorationUpdate, tr: Transaction): DecorationSet {
+  if (update.clear === true) return DecorationSet.empty;
+  const replaced = new Set(update.replaceBlockKeys);
+  const stale = set.find(undefined, undefined, (spec: DecorationSpec) => typeof spec.blockKey === 'string' && replaced.has(spec.blockKey));
+  let next = stale.length > 0 ? set.remove(stale) : set;
+  const size = tr.doc.content.size;
+  const added: Decoration[] = [];
+  for (const item of update.decorations) {
+    if (!(item.from >= 0 && item.to > item.from && item.to <= size)) continue;
+    added.push(
+      Decoration.inline(
+        item.from,
+        item.to,
+        { class: 'pos-highlight', style: 'color: ' + item.color + ';', 'data-pos-highlight-category': item.category },
+        { blockKey: item.blockKey },
+      ),
+    );
+  }
+  if (added.length > 0) next = next.add(tr.doc, added);
+  return next;
+}
+
+export function posHighlightDecorations(): Plugin<DecorationSet> {
+  return new Plugin<DecorationSet>({
+    key: posHighlightDecorationsKey,
+    state: {
+      init: () => DecorationSet.empty,
+      apply(tr, set) {
+        const mapped = tr.docChanged ? set.map(tr.mapping, tr.doc) : set;
+        const update = tr.getMeta(posHighlightDecorationsKey) as PosHighlightDecorationUpdate | undefined;
+        if (!update || typeof update !== 'object') return mapped;
+        return applyUpdate(mapped, update, tr);
+      },
+    },
+    props: {
+      decorations(state) {
+        return posHighlightDecorationsKey.getState(state);
+      },
+    },
+  });
+}
