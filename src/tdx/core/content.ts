@@ -97,8 +97,9 @@ export function contentFromLines(lines: Line[], from: number, to: number): Conte
 /**
  * Maps inline pieces ([valueStart, contentStart, contentEnd, kind]) to source offsets, splitting
  * plain pieces where the content jumps in the source (line endings, container prefixes).
+ * `owned`: the caller drops `pieces` after this, so one plain piece may be mapped where it stands.
  */
-export function mapPieces(pieces: number[], content: Content): number[] {
+export function mapPieces(pieces: number[], content: Content, owned = false): number[] {
   const segC = content.c;
   const n = segC.length;
   const total = content.text.length;
@@ -117,7 +118,12 @@ export function mapPieces(pieces: number[], content: Content): number[] {
     }
     const cs = segC[i];
     const ce = i + 1 < n ? segC[i + 1] : total;
-    if (b <= ce && content.e[i] - content.s[i] === ce - cs) return [pieces[0], content.s[i] + (a - cs), content.s[i] + (b - cs), 0];
+    if (b <= ce && content.e[i] - content.s[i] === ce - cs) {
+      if (!owned) return [pieces[0], content.s[i] + (a - cs), content.s[i] + (b - cs), 0];
+      pieces[1] = content.s[i] + (a - cs);
+      pieces[2] = content.s[i] + (b - cs);
+      return pieces;
+    }
   }
   const out: number[] = [];
   for (let k = 0; k < pieces.length; k += 4) {

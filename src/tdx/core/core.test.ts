@@ -132,6 +132,17 @@ describe('block notations in the parse tree', () => {
     expect(kids[4]).toMatchObject({ align: ['left', 'right'] });
     expect(kids[6].children[1]).toMatchObject({ type: 'footnoteReference', identifier: '1' });
   });
+
+  // the parse answer is made without the source pieces the projection reads; its tree must not differ
+  it.each([
+    ['task items, the marker cut off the first text', '- [x] 済み{漢字|かん.じ}\n- [ ] 未*了*\n- [X]\t残り\\[x]\n- [ ] {字|じ}\n'],
+    ['rubies plain, split, escaped and in an image description', '{漢|か\\.ん}と{a\\|b|x}、![{絵|え}](e.png)、[{字|じ}](u)\n'],
+    ['code, inline code and a table cell with a ruby', '`{a|b}` と `` ` ``\n\n```js\n{a|b}\n```\n\n| {表|ひょう} | b |\n| - | - |\n| 1 | 2 |\n'],
+    ['text across lines, containers and escapes', '> 一行目{月|つき}\n> 二行目\\*\n\n  - 項目\n    続き{夜|よ}\n'],
+  ])('answers the same tree as the projection is built on: %s', (_name, source) => {
+    expect(JSON.parse(parseTdxSyntaxJson(source)).document).toEqual(JSON.parse(getTdxTextBlocksJson(source)).document);
+    expect(JSON.parse(parseTdxSyntaxJson(source)).diagnostics).toEqual([]);
+  });
 });
 
 describe('text projection', () => {

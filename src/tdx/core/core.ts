@@ -46,9 +46,9 @@ function failedParse(source: string, error: unknown): ParsedDocument {
   };
 }
 
-function safeParse(source: string, includeComments: boolean): ParsedDocument {
+function safeParse(source: string, includeComments: boolean, sourceMeta = true): ParsedDocument {
   try {
-    return parseDocument(source, includeComments);
+    return parseDocument(source, includeComments, sourceMeta);
   } catch (error) {
     return failedParse(source, error);
   }
@@ -180,12 +180,13 @@ export function createTdxCore(options: { readyOnLoad: boolean }): TdxCore {
     },
     parseTdxSyntaxJson(source) {
       gate();
-      return parseResultJson(safeParse(asText(source), false), false);
+      // the IR alone: no source pieces for a projection
+      return parseResultJson(safeParse(asText(source), false, false), false);
     },
     parseTdxSyntaxWithOptionsJson(source, optionsJson) {
       gate();
       const o = readOptions(optionsJson);
-      return parseResultJson(parseDocument(asText(source), o.includeComments), o.includeComments);
+      return parseResultJson(parseDocument(asText(source), o.includeComments, false), o.includeComments);
     },
     parseTdxMdastWithOptionsJson(source, optionsJson) {
       gate();

@@ -53,7 +53,11 @@ interface DefInfo {
 
 const SUPPORTED_VERSION = /^(?:1(?:\.0)?|2(?:\.[01])?)$/;
 
-export function parseDocument(input: string, includeComments: boolean): ParsedDocument {
+/**
+ * `sourceMeta`: false where only the IR itself is wanted, as its JSON: the nodes then carry no
+ * source pieces, which only the projection and the writer read, and the parse makes far less.
+ */
+export function parseDocument(input: string, includeComments: boolean, sourceMeta = true): ParsedDocument {
   // spans count the bytes of the source as given; the text read from it has U+FFFD for NUL, as
   // CommonMark asks, which is one UTF-16 unit like NUL, so offsets into it stay the same
   const u8 = utf16ToUtf8Map(input);
@@ -116,6 +120,8 @@ export function parseDocument(input: string, includeComments: boolean): ParsedDo
         // neighbouring text runs become one text (then split again at literal runs)
         let value = n.value!;
         let pieces = piecesOf(n);
+        // made here, or merged below: nothing else holds it
+        let owned = n.pieces === undefined;
         let m = n.next;
         if (m && m.type === 'text') {
           // sized first: a paragraph of escapes is one run of many thousand pieces
@@ -152,9 +158,10 @@ export function parseDocument(input: string, includeComments: boolean): ParsedDo
             m = m.next;
           }
           pieces = merged;
+          owned = true;
           value = vs.join('');
         }
-        if (value.length > 0) emitText(out, value, mapPieces(pieces, content), inLink || parent.type === 'link' || parent.type === 'image');
+        if (value.length > 0) emitText(out, value, mapPieces(pieces, content, owned), inLink || parent.type === 'link' || parent.type === 'image');
         n = m;
         continue;
       }
@@ -198,7 +205,8 @@ export function parseDocument(input: string, includeComments: boolean): ParsedDo
   const makeText = (value: string, pieces: number[], literal: boolean): IrNode => {
     const node: IrNode = { type: 'text', value, span: span(pieces[1], pieces[pieces.length - 2]) };
     if (literal) node.tdxLiteral = true;
-    meta.set(node, { pieces });
+    // a task item's marker is cut off its first text by these pieces
+    if (sourceMeta || value.charCodeAt(0) === 0x5b) meta.set(node, { pieces });
     return node;
   };
 
@@ -207,7 +215,7 @@ export function parseDocument(input: string, includeComments: boolean): ParsedDo
     switch (n.type) {
       case 'inlineCode': {
         const node: IrNode = { type: 'inlineCode', value: n.value, span: sp };
-        meta.set(node, { pieces: codePieces(n, content) });
+        if (sourceMeta) meta.set(node, { pieces: codePieces(n, content) });
         return node;
       }
       case 'hardBreak':
@@ -226,16 +234,14 @@ export function parseDocument(input: string, includeComments: boolean): ParsedDo
           ruby: { type: r.split ? 'split' : 'group', value, span: span(content.mapStart(r.baseB + 1), content.mapEnd(n.b - 1)) },
           span: sp,
         };
-        meta.set(node, {
-          base: { pieces: mapPieces(r.basePieces, content) },
-          // the working tree is dropped after this, so its readings are mapped where they stand
-          readings: r.readings.map((x) => {
-            x.pieces = mapPieces(x.pieces, content);
-            x.a = content.mapStart(x.a);
-            x.b = content.mapEnd(x.b);
-            return x;
-          }),
-        });
+        if (!sourceMeta) return node;
+        // the working tree is dropped after this, so its parts are mapped where they stand
+        for (const x of r.readings) {
+          x.pieces = mapPieces(x.pieces, content, true);
+          x.a = content.mapStart(x.a);
+          x.b = content.mapEnd(x.b);
+        }
+        meta.set(node, { base: { pieces: mapPieces(r.basePieces, content, true) }, readings: r.readings });
         return node;
       }
       case 'footnoteReference':
@@ -448,7 +454,7 @@ export function parseDocument(input: string, includeComments: boolean): ParsedDo
       }
     }
     const node: IrNode = { type: 'code', lang, meta: metaText, value: parts.join(''), span: sp };
-    meta.set(node, { pieces });
+    if (sourceMeta) meta.set(node, { pieces });
     return node;
   };
 

@@ -1008,10 +1008,13 @@ export function escapeTdxNotation(s: string): string {
   return s.replace(/[{}|^[\]:《》\\]/g, (c) => '\\' + c);
 }
 
+const RUBY_PLAIN = /^[^{}|^[\]:《》\\.\n]*$/;
+
 function rubySource(n: IrNode): string {
   const base = n.base as string;
   const reading = (n.ruby as { value?: unknown } | undefined)?.value;
-  const esc = (t: string) => escapeTdxNotation(t).replace(/\./g, '\\.').replace(/\n/g, ' ');
+  // most bases and readings hold nothing to escape: one test instead of three passes
+  const esc = (t: string) => (RUBY_PLAIN.test(t) ? t : escapeTdxNotation(t).replace(/\./g, '\\.').replace(/\n/g, ' '));
   const r = Array.isArray(reading) ? reading.map((x) => esc(String(x))).join('.') : esc(typeof reading === 'string' ? reading : '');
   return '{' + esc(base) + '|' + r + '}';
 }
