@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
 import { renderHtml } from './index';
+import { browserTestEnv } from './test-support';
 
 const CHROMIUM = process.env.MIRAFOLIO_CHROMIUM ?? '/usr/bin/chromium';
 const CORE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'index.ts');
@@ -33,7 +34,12 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('raw HTML sanitised in a browser bundl
       res.setHeader('content-type', file.endsWith('.js') ? 'text/javascript' : 'text/html');
       res.end(fs.readFileSync(file));
     });
-    const browser = await puppeteer.launch({ executablePath: CHROMIUM, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    const browser = await puppeteer.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      env: browserTestEnv(dir),
+    });
     try {
       fs.mkdirSync(path.join(dir, 'page'));
       fs.writeFileSync(

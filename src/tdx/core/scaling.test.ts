@@ -87,12 +87,12 @@ describe('cost on hostile input', { retry: 2 }, () => {
     // unclosed openers below links that close, measured at 8n like ruby before emphasis
     ['[x[b](c) repeated', 'parse', 5, parse, (n: number) => repeatTo('[x[b](c)', 8 * n)],
     ['[[em:x[b](c) repeated', 'parse', 5, parse, (n: number) => repeatTo('[[em:x[b](c)', 8 * n)],
-    // raw HTML: measured at 4n, past 16,000 repeats
-    ['<span>字 repeated', 'parse', 5, parse, (n: number) => repeatTo('<span>字', 4 * n)],
-    // a node of JSON per tag and per character: 35 characters of answer per source character
-    ['<b>字 repeated', 'parse', 8, parse, (n: number) => repeatTo('<b>字', 4 * n)],
-    ['<ruby>字 repeated', 'parse', 5, parse, (n: number) => repeatTo('<ruby>字', 4 * n)],
-    ['字<!-- 註 --> repeated', 'parse', 5, parse, (n: number) => repeatTo('字<!-- 註 -->', 4 * n)],
+    // raw HTML: a node of JSON per tag and per character, 35 characters of answer per source
+    // character, so held to 8x; measured at 8n, past the sizes where the young generation overflows
+    ['<span>字 repeated', 'parse', 8, parse, (n: number) => repeatTo('<span>字', 8 * n)],
+    ['<b>字 repeated', 'parse', 8, parse, (n: number) => repeatTo('<b>字', 8 * n)],
+    ['<ruby>字 repeated', 'parse', 8, parse, (n: number) => repeatTo('<ruby>字', 8 * n)],
+    ['字<!-- 註 --> repeated', 'parse', 8, parse, (n: number) => repeatTo('字<!-- 註 -->', 8 * n)],
   ] as const)('%s: %s linear and within %dx markdown-it', (_label, _op, bound, run, make) => {
     const small = make(N);
     const large = make(2 * N);

@@ -1,6 +1,9 @@
 // Generated Japanese manuscripts for the tests and the benches: one random sequence, words of kanji
 // and kana, the inline notations and the common blocks. Each generator keeps its own seed and its
 // own order of draws, so a seed always makes the same text and the bench figures stay comparable.
+// Also the environment of a browser a test starts.
+
+import path from 'node:path';
 
 export const KANJI = '夜空星光風雨雪花月山川海森林道街窓扉声音色影夢心言葉時間世界物語記憶約束手紙旅人';
 export const KANA = 'あいうえおかきくけこさしすせそたちつてとなにぬねのはひふへほまみむめもやゆよらりるれろわをん';
@@ -209,4 +212,16 @@ export function makeRubyDenseManuscript(rubies: number): string {
   }
   parts.push(paragraph + '。');
   return parts.join('\n\n') + '\n';
+}
+
+/** The environment of a browser a test starts: a home of its own in `folder`, so nothing it writes lands in the real one. */
+export function browserTestEnv(folder: string): Record<string, string | undefined> {
+  const home = path.join(folder, 'browser-home');
+  return {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    CHROME_CONFIG_HOME: path.join(home, '.config', 'chromium'),
+  };
 }
