@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
 import { renderHtml } from './index';
-import { browserTestEnv } from './test-support';
+import { testHomeEnv } from './test-support';
 
 const CHROMIUM = process.env.MIRAFOLIO_CHROMIUM ?? '/usr/bin/chromium';
 const CORE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'index.ts');
@@ -38,7 +38,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('raw HTML sanitised in a browser bundl
       executablePath: CHROMIUM,
       headless: true,
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-      env: browserTestEnv(dir),
+      env: testHomeEnv(dir),
     });
     try {
       fs.mkdirSync(path.join(dir, 'page'));

@@ -1,7 +1,7 @@
 // Generated Japanese manuscripts for the tests and the benches: one random sequence, words of kanji
 // and kana, the inline notations and the common blocks. Each generator keeps its own seed and its
 // own order of draws, so a seed always makes the same text and the bench figures stay comparable.
-// Also the environment of a browser a test starts.
+// Also the environment of the programs a test starts.
 
 import path from 'node:path';
 
@@ -214,8 +214,8 @@ export function makeRubyDenseManuscript(rubies: number): string {
   return parts.join('\n\n') + '\n';
 }
 
-/** The environment of a browser a test starts: a home of its own in `folder`, so nothing it writes lands in the real one. */
-export function browserTestEnv(folder: string): Record<string, string | undefined> {
+/** The environment of a program a test starts (a browser, an office suite): a home of its own in `folder`, so nothing it writes lands in the real one. */
+export function testHomeEnv(folder: string): Record<string, string | undefined> {
   const home = path.join(folder, 'browser-home');
   return {
     ...process.env,

@@ -5,7 +5,7 @@ import puppeteer from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
 import { renderEpub, renderEpubWithProfile, renderEpubWithProfileAndAssets } from './index';
 import { epubcheckCommand, runEpubcheck, tempDir, tinyPng } from './test-support';
-import { browserTestEnv } from '../test-support';
+import { testHomeEnv } from '../test-support';
 
 const png = tinyPng();
 const SOURCE = `---
@@ -222,7 +222,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('a vertical chapter in Chromium (needs
       executablePath: CHROMIUM,
       headless: true,
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-      env: browserTestEnv(dir),
+      env: testHomeEnv(dir),
     });
     try {
       for (const [name, data] of Object.entries(files)) {

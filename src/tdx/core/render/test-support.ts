@@ -5,6 +5,7 @@ import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { testHomeEnv } from '../test-support';
 
 export function which(cmd: string): string | null {
   const r = spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' });
@@ -63,6 +64,8 @@ export function docxToPdfWords(bytes: Uint8Array): { glyphs: Glyph[]; png: Buffe
     execFileSync('soffice', [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, docx], {
       stdio: 'ignore',
       timeout: 120_000,
+      // and a home of its own for what its toolkit keeps there
+      env: testHomeEnv(dir),
     });
     const pdf = path.join(dir, 'doc.pdf');
     const html = execFileSync('pdftotext', ['-bbox', pdf, '-'], { encoding: 'utf8' });
