@@ -128,10 +128,18 @@ export function createBlockProjectionPlugin(ctx: Ctx): Plugin<BlockProjectionSta
           refreshView(ctx, view);
         });
       };
-      schedule(editorView);
+      // the first projection walks the whole document: it waits until the page is idle, so that an
+      // opened manuscript shows first
+      let first = true;
+      const whenIdle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 0));
+      whenIdle(() => {
+        first = false;
+        if (destroyed || editorView.isDestroyed) return;
+        refreshView(ctx, editorView);
+      });
       return {
         update: (view) => {
-          if (tdxBlockProjectionKey.getState(view.state)?.refreshRequired) schedule(view);
+          if (!first && tdxBlockProjectionKey.getState(view.state)?.refreshRequired) schedule(view);
         },
         destroy: () => {
           destroyed = true;

@@ -16,7 +16,8 @@ function editorWith(source: string, withPlugin = false): Promise<Editor> {
   return createTdxTestEditor({ source, extend: withPlugin ? (editor) => editor.use(tdxBlockProjection) : undefined });
 }
 
-const flush = () => new Promise<void>((r) => queueMicrotask(r)).then(() => new Promise<void>((r) => queueMicrotask(r)));
+// the first projection comes in a later task, once the page is idle; the rest in microtasks
+const flush = () => new Promise<void>((r) => setTimeout(r, 0)).then(() => new Promise<void>((r) => queueMicrotask(r)));
 
 function textAt(editor: Editor, from: number, to: number): string {
   return viewOf(editor).state.doc.textBetween(from, to, '\n', (n) => String(n.attrs.base ?? ''));
@@ -125,7 +126,7 @@ describe('the block projection', () => {
 });
 
 describe('the block projection plugin', () => {
-  it('is in place one microtask after the view, shifts on typing, refreshes after a split', async () => {
+  it('is in place once the page is idle, shifts on typing, refreshes after a split', async () => {
     const editor = await editorWith('あいう\n\nえお\n', true);
     const view = viewOf(editor);
     await flush();
