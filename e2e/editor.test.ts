@@ -1,22 +1,16 @@
-// The TDX editor on a real page in headless Chromium through our shell: documents prepared in the
-// preparation worker and shown in vertical writing, the wheel and the caret keys of vertical text,
-// the writing-mode switch, the blocks far from the view of a long text, the format commands, typed
-// notation, the clipboard and input methods.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type EditorTestPage, openEditorTestPage } from './helpers/editor-page.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellPage, ShellWindow } from '../src/platform/shell/types.js';
 import type { TdxCommand } from '../src/tdx/commands/index.js';
-import { buildEditorPage } from './fixtures/editor/build.js';
-import { sleep, startTestShell, testBridge, until, type TestShell } from './shell/helpers.js';
+import { sleep, until, type TestShell } from './shell/helpers.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+const _here = path.dirname(fileURLToPath(import.meta.url));
 
 let t: TestShell;
-let dist: string;
+let page: EditorTestPage;
 let win: ShellWindow;
 
 const cdp = (method: string, params: Record<string, unknown> = {}, page: ShellPage = win.page) => chromiumShellTestAccess(t.shell).send(page, method, params);
@@ -61,24 +55,13 @@ async function mount(id: string, source: string, options: Record<string, unknown
 }
 
 beforeAll(async () => {
-  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-editor-e2e-'));
-  await buildEditorPage(path.join(dist, 'app'));
-  t = startTestShell({ origins: { app: path.join(dist, 'app'), surface: path.join(here, 'fixtures', 'bridges', 'surface') } });
-  await t.shell.whenReady();
-  win = await t.shell.createWindow({ width: 1400, height: 900, bridge: testBridge, show: true });
-  await win.loadURL(`${t.shell.appOrigin}/index.html`);
-  win.focus();
-  await until(
-    () => js<boolean>('window.__mfReady === true'),
-    (v) => v,
-    15_000,
-  );
+  page = await openEditorTestPage({ name: 'editor', width: 1400, height: 900, readyFlag: '__mfReady' });
+  ({ t, win } = page);
   await js('document.fonts.ready.then(() => true)');
 });
 
 afterAll(async () => {
-  await t?.close();
-  if (dist) fs.rmSync(dist, { recursive: true, force: true });
+  await page?.close();
 });
 
 const LONG = '吾輩は猫である。名前はまだ無い。どこで生れたかとんと見当がつかぬ。何でも薄暗いじめじめした所でニャーニャー泣いていた事だけは記憶している。';

@@ -1,21 +1,15 @@
-// The workspace page's own editor on a real page in headless Chromium through our shell: a long
-// manuscript prepared in the worker, the publication of changes, flushes during a composition, the
-// rebuild after the view falls out of step with the page, the interaction lock, and plain text typed
-// as it stands.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type EditorTestPage, openEditorTestPage } from './helpers/editor-page.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
-import { buildEditorPage } from './fixtures/editor/build.js';
-import { sleep, startTestShell, testBridge, until, type TestShell } from './shell/helpers.js';
+import { sleep, until, type TestShell } from './shell/helpers.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+const _here = path.dirname(fileURLToPath(import.meta.url));
 
 let t: TestShell;
-let dist: string;
+let page: EditorTestPage;
 let win: ShellWindow;
 
 const cdp = (method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(t.shell).send(win.page, method, params);
@@ -49,23 +43,12 @@ function manuscript(bytes: number): string {
 }
 
 beforeAll(async () => {
-  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-in-process-editor-e2e-'));
-  await buildEditorPage(path.join(dist, 'app'));
-  t = startTestShell({ origins: { app: path.join(dist, 'app'), surface: path.join(here, 'fixtures', 'bridges', 'surface') } });
-  await t.shell.whenReady();
-  win = await t.shell.createWindow({ width: 1400, height: 900, bridge: testBridge, show: true });
-  await win.loadURL(`${t.shell.appOrigin}/index.html`);
-  win.focus();
-  await until(
-    () => js<boolean>('window.__mfReady === true'),
-    (v) => v,
-    15_000,
-  );
+  page = await openEditorTestPage({ name: 'in-process-editor', width: 1400, height: 900, readyFlag: '__mfReady' });
+  ({ t, win } = page);
 });
 
 afterAll(async () => {
-  await t?.close();
-  if (dist) fs.rmSync(dist, { recursive: true, force: true });
+  await page?.close();
 });
 
 describe('the in-process editor with a TDX document', () => {

@@ -1,20 +1,15 @@
-// Source safe mode on a real page in headless Chromium through our shell: a pathological TDX source
-// opens as plain text under its notice, the opening is counted once, and what is typed is what the
-// flush returns and what is saved.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type EditorTestPage, openEditorTestPage } from './helpers/editor-page.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
-import { buildEditorPage } from './fixtures/editor/build.js';
-import { startTestShell, type TestShell, testBridge, until } from './shell/helpers.js';
+import { type TestShell, until } from './shell/helpers.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+const _here = path.dirname(fileURLToPath(import.meta.url));
 
 let t: TestShell;
-let dist: string;
+let page: EditorTestPage;
 let win: ShellWindow;
 
 const cdp = (method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(t.shell).send(win.page, method, params);
@@ -54,23 +49,12 @@ const stars = (n: number) => Array.from({ length: n }, () => '*').join(' ');
 const PACKED = `# 題\n\n${stars(65)} ${'あ'.repeat(24_001 - 130)}\n`;
 
 beforeAll(async () => {
-  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-safe-mode-e2e-'));
-  await buildEditorPage(path.join(dist, 'app'), path.join(here, 'fixtures', 'safe-mode'));
-  t = startTestShell({ origins: { app: path.join(dist, 'app'), surface: path.join(here, 'fixtures', 'bridges', 'surface') } });
-  await t.shell.whenReady();
-  win = await t.shell.createWindow({ width: 1200, height: 800, bridge: testBridge, show: true });
-  await win.loadURL(`${t.shell.appOrigin}/index.html`);
-  win.focus();
-  await until(
-    () => js<boolean>('window.__safeReady === true'),
-    (v) => v,
-    15_000,
-  );
+  page = await openEditorTestPage({ name: 'safe-mode', width: 1200, height: 800, readyFlag: '__safeReady', fixture: 'safe-mode' });
+  ({ t, win } = page);
 });
 
 afterAll(async () => {
-  await t?.close();
-  if (dist) fs.rmSync(dist, { recursive: true, force: true });
+  await page?.close();
 });
 
 beforeEach(async () => {
