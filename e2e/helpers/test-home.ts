@@ -13,21 +13,29 @@ import { ROOT } from './app-process.js';
  * A folder for test homes that the application does not refuse: the system temporary folder is
  * a sensitive location, so documents in a home there could never be saved.
  */
+// the home the run started with: an earlier file in the same worker has set HOME to its own
+process.env.MIRAFOLIO_E2E_REAL_HOME ??= os.homedir();
+const realHome = process.env.MIRAFOLIO_E2E_REAL_HOME;
+
 function homesBase(): string {
-  // not /dev/shm: the browser's shared memory lives there, and a small one would starve it
-  const candidates = [process.env.MIRAFOLIO_E2E_HOMES, os.tmpdir()].filter((c): c is string => !!c);
-  for (const candidate of candidates) {
+  const usable = (candidate: string): string | null => {
     try {
+      fs.mkdirSync(candidate, { recursive: true });
       const real = fs.realpathSync(candidate);
       fs.accessSync(real, fs.constants.W_OK);
-      if (fs.statSync(real).isDirectory() && !isSensitiveSystemPath(path.join(real, 'home'))) return real;
+      return fs.statSync(real).isDirectory() && !isSensitiveSystemPath(path.join(real, 'home')) ? real : null;
     } catch {
-      // not usable here
+      return null;
     }
+  };
+  // the working tree first; a tree inside the temporary folder falls back to the real home, where
+  // each test home is removed again when its file ends
+  const candidates = [process.env.MIRAFOLIO_E2E_HOMES, path.join(ROOT, '.e2e-homes'), realHome].filter((c): c is string => !!c);
+  for (const candidate of candidates) {
+    const base = usable(candidate);
+    if (base) return base;
   }
-  const inTree = path.join(ROOT, '.e2e-homes');
-  fs.mkdirSync(inTree, { recursive: true });
-  return inTree;
+  throw new Error('No folder for the end-to-end homes outside the refused locations; set MIRAFOLIO_E2E_HOMES');
 }
 
 export const testHome = fs.mkdtempSync(path.join(homesBase(), 'mirafolio-e2e-home-'));
