@@ -1,4 +1,5 @@
 // Wires the subsystems this build has into the start-up table; the rest stay inert.
+import os from 'node:os';
 import path from 'node:path';
 import type { SecondInstanceDetails, Shell, ShellWindow } from '../../platform/shell/types.js';
 import { createCredentialStore } from '../../platform/credentials.js';
@@ -42,6 +43,7 @@ import {
 } from '../storage/storage-handlers.js';
 import { installPowerRelays } from '../system/power-relays.js';
 import { registerSystemHandlers } from '../system/system-handlers.js';
+import { createKeymapService } from '../keymaps/keymap-handlers.js';
 import { registerInteractionLockHandlers } from './interaction-lock-handlers.js';
 import { registerEditorHandlers } from '../windows/editor-handlers.js';
 import { focusRoleWindow } from '../windows/window-roles.js';
@@ -210,6 +212,13 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
   });
   let secondInstance: ((details: SecondInstanceDetails) => void) | null = null;
 
+  const keymaps = createKeymapService({
+    homePath: os.homedir(),
+    loadLegacyOverrides: () => getStorageManager().loadAppState()?.keymapOverrides,
+    getAllWindows: () => shell.getAllWindows(),
+    rebuildApplicationMenu: (options) => base.rebuildApplicationMenu(options),
+  });
+
   const real: Partial<Record<string, Registrar>> = {
     registerStorageHandlers: () => {
       updateAppState = registerStorageHandlers({
@@ -311,6 +320,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
         credentials,
         power,
         windows: windowManager,
+        keymaps,
         loadTermsDocument: createTermsDocumentLoader({ cacheDir: path.join(userDataPath, TERMS_CACHE_FOLDER) }),
         whatsChanged: createWhatsChangedStartup({
           transact: createWhatsChangedTransact({ enqueueAppStateWrite, getStorageManager, broadcastAppState }),
@@ -319,6 +329,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
         }),
       });
     },
+    registerKeymapProfileHandlers: () => keymaps.register(shell.ipcMain),
     registerEditorHandlers: () => registerEditorHandlers({ ipcMain: shell.ipcMain, windowManager }),
     registerNativeDialogHandlers: () => registerNativeDialogHandlers({ ipcMain: shell.ipcMain, dialogs, owners }),
     registerStartupRecoveryHandlers: () =>
