@@ -11,6 +11,12 @@ function Probe() {
   return null;
 }
 
+let optional: KeymapContextValue | null | undefined;
+function OptionalProbe() {
+  optional = useOptionalKeymap();
+  return null;
+}
+
 type Listener = (snapshot: unknown) => void;
 let listener: Listener | null;
 let answerState: (value: unknown) => void;
@@ -147,11 +153,6 @@ describe('KeymapProvider', () => {
   });
 
   it('throws outside a provider, where the optional hook answers null', () => {
-    let optional: KeymapContextValue | null | undefined;
-    function OptionalProbe() {
-      optional = useOptionalKeymap();
-      return null;
-    }
     render(<OptionalProbe />);
     expect(optional).toBeNull();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
