@@ -44,6 +44,8 @@ import {
 import { installPowerRelays } from '../system/power-relays.js';
 import { registerSystemHandlers } from '../system/system-handlers.js';
 import { createKeymapService } from '../keymaps/keymap-handlers.js';
+import { createApplicationMenu, type MenuRole } from '../menus/application-menu.js';
+import { interactionLock } from './interaction-lock.js';
 import { registerInteractionLockHandlers } from './interaction-lock-handlers.js';
 import { registerEditorHandlers } from '../windows/editor-handlers.js';
 import { focusRoleWindow } from '../windows/window-roles.js';
@@ -176,7 +178,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     shell,
     distDir,
     registerRendererRole,
-    menu: { rebuildApplicationMenu: () => base.rebuildApplicationMenu() },
+    menu: { rebuildApplicationMenu: () => applicationMenu.rebuildApplicationMenu() },
     captureMainError: (error, source) => base.captureMainError(error, source),
     surfaceOwners,
     getPageById: (id) => shell.getPageById(id),
@@ -212,11 +214,63 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
   });
   let secondInstance: ((details: SecondInstanceDetails) => void) | null = null;
 
+  // Edit roles act in the focused frame as the browser's own editing commands; the rest through the shell.
+  const performMenuRole = (role: MenuRole, window: ShellWindow | null) => {
+    const target = window ?? shell.getFocusedWindow();
+    const editing: Partial<Record<MenuRole, string>> = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
+    const command = editing[role];
+    if (command && target && !target.isDestroyed()) {
+      void target.page.executeJavaScript(`document.execCommand(${JSON.stringify(command)})`, true).catch(() => undefined);
+    } else if (role === 'minimize') {
+      target?.minimize();
+    } else if (role === 'togglefullscreen' && target) {
+      target.setFullScreen(!target.isFullScreen());
+    } else if (role === 'quit') {
+      shell.quit();
+    } else {
+      console.warn(`[Menu] The role "${role}" is not performed in this build`);
+    }
+  };
+  const applicationMenu = createApplicationMenu({
+    version: APP_VERSION,
+    isDevelopment: process.env.NODE_ENV === 'development',
+    isInteractionLocked: () => interactionLock.snapshot().locked,
+    getFocusedWindow: () => shell.getFocusedWindow(),
+    getCommandTargetWindow: (window) => windowManager.getCommandTargetWindow(window),
+    isEditorWindow: (window) => window === windowManager.getMainWindow() || windowManager.isStandaloneWindow(window) || safeRole(window) === 'editor',
+    loadRecentProjects: () =>
+      getStorageManager()
+        .getRecentProjects()
+        .map((project) => ({ id: String(project.id), name: String(project.name ?? project.path ?? '') })),
+    presenter: menuPresenter,
+    actions: {
+      newWindow: () => void windowManager.createWindow({ showWelcome: true }),
+      openRecentProject: (id) => void windowManager.createWindow({ recentProjectId: id }),
+      openSettingsWindow: (category, window) => void windowManager.createSettingsWindow(category, window),
+      showWhatsChanged: (window) => void whatsChangedDialog.openWhatsChangedDialog(window),
+      openExternal: (url) => void opener.openExternal(url),
+      openSetupGuide: async () => {
+        await setupGuide.openSetupGuideWhenDue();
+      },
+      checkForUpdates: () => void base.checkForUpdates({ userInitiated: true }),
+      performRole: performMenuRole,
+      reload: (window) => void (window ?? shell.getFocusedWindow())?.page.reload(),
+    },
+  });
+  function safeRole(window: ShellWindow): string | null {
+    try {
+      return getRendererRole(window.page) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   const keymaps = createKeymapService({
     homePath: os.homedir(),
     loadLegacyOverrides: () => getStorageManager().loadAppState()?.keymapOverrides,
     getAllWindows: () => shell.getAllWindows(),
-    rebuildApplicationMenu: (options) => base.rebuildApplicationMenu(options),
+    rebuildApplicationMenu: (options) => applicationMenu.rebuildApplicationMenu(options),
+    setKeymapOverrides: (overrides) => applicationMenu.setKeymapOverrides(overrides),
   });
 
   const real: Partial<Record<string, Registrar>> = {
@@ -225,7 +279,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
         ipcMain: shell.ipcMain,
         getAllWindows: () => shell.getAllWindows(),
         isTrustedAppRenderer: createAppRendererTrustTest(shell.appOrigin),
-        rebuildApplicationMenu: base.rebuildApplicationMenu,
+        rebuildApplicationMenu: (options) => applicationMenu.rebuildApplicationMenu(options),
       }).updateAppState;
     },
     registerVFSHandlers: () =>
@@ -321,6 +375,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
         power,
         windows: windowManager,
         keymaps,
+        menus: applicationMenu,
         loadTermsDocument: createTermsDocumentLoader({ cacheDir: path.join(userDataPath, TERMS_CACHE_FOLDER) }),
         whatsChanged: createWhatsChangedStartup({
           transact: createWhatsChangedTransact({ enqueueAppStateWrite, getStorageManager, broadcastAppState }),
@@ -348,6 +403,13 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
 
   return {
     ...base,
+    rebuildApplicationMenu: (options) =>
+      void applicationMenu.rebuildApplicationMenu(options).catch((error) => console.error('[Main] Failed to rebuild menu:', error)),
+    setActiveMenuWindow: (window) => {
+      applicationMenu.setActiveWindowId(windowManager.getCommandTargetWindow(window).id);
+      void applicationMenu.rebuildApplicationMenu({ refreshRecentProjects: false }).catch(() => undefined);
+    },
+    removeMenuWindowState: (windowId) => applicationMenu.removeWindowState(windowId),
     initializeSetupGuide: () => setupGuide.initializeSetupGuide(),
     openSetupGuideWhenDue: () => setupGuide.openSetupGuideWhenDue(),
     setupGuideSnapshot: () => setupGuide.setupGuideSnapshot(),
