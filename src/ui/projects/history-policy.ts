@@ -36,7 +36,7 @@ export function createDefaultHistoryIndex(): HistoryIndex {
   return { snapshots: [], maxSnapshots: MAX_SNAPSHOTS, retentionDays: RETENTION_DAYS };
 }
 
-export function isSnapshotDue(sourcePath: string, latest: number | null | undefined, type: SnapshotType, now: number): boolean {
+export function isSnapshotDue(_sourcePath: string, latest: number | null | undefined, type: SnapshotType, now: number): boolean {
   if (PROTECTED_SNAPSHOT_TYPES.has(type) || type === 'pre-external-reload') return true;
   if (latest === null || latest === undefined) return true;
   return now - latest >= AUTO_SNAPSHOT_INTERVAL_MS;

@@ -24,7 +24,6 @@ export const NAME_MESSAGES = Object.freeze({
 });
 
 const isWindows = (platform: string): boolean => platform.toLowerCase().startsWith('win');
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
 const CONTROL = /[\u0000-\u001f]/;
 
 /** Windows takes CON, "CON.txt" and "CON " all for the device: the part before the first dot, trimmed. */
