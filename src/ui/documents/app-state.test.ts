@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadWindowState, mergeWindowState, persistAppState, subscribeAppState } from './app-state';
+import { loadAppState, loadAppStateSnapshot, loadWindowState, mergeWindowState, persistAppState, subscribeAppState, updateAppState } from './app-state';
 import { AsyncMutex } from './async-mutex';
-import { detectPlatform, getRuntimeDistribution, isDesktopRuntime, releaseChannelOf } from './runtime-environment';
+import { detectPlatform, getRuntimeDistribution, isDesktopRuntime, isMacPlatform, releaseChannelOf } from './runtime-environment';
 import { getStorageService, STORAGE_BRIDGE_MISSING_MESSAGE, StorageService } from './storage-service';
 import { createFakeApplicationApi, type FakeApplicationApi } from './test-support';
 
@@ -70,6 +70,7 @@ describe('runtime environment', () => {
   ])('detectPlatform with %j is %j', (navigator, expected) => {
     vi.stubGlobal('navigator', navigator);
     expect(detectPlatform()).toBe(expected);
+    expect(isMacPlatform()).toBe(expected === 'mac');
   });
 
   it('answers the distribution only inside the desktop runtime, "direct" when main gave none', () => {
@@ -164,5 +165,9 @@ describe('the storage client and the window state', () => {
     off();
     await persistAppState({ lastOpenedTdxPath: '/p/b.tdx' });
     expect(seen).toEqual(['/p/a.tdx']);
+    const { revision } = await loadAppStateSnapshot();
+    // a stale revision answers the current state unwritten
+    expect((await updateAppState({ lastOpenedTdxPath: '/p/c.tdx' }, { expectedRevision: revision - 1 })).appState.lastOpenedTdxPath).toBe('/p/b.tdx');
+    expect(await loadAppState()).toMatchObject({ lastOpenedTdxPath: '/p/b.tdx' });
   });
 });

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EditorFlushRegistry, EditorFlushUnavailableError, isEditorFlushUnavailableError } from './editor-flush-registry';
 import { LiveDocumentStore } from './live-document-store';
 import { contentHash, isSelfWriteEcho, markSelfWrite, reserveWatcherEcho, selfWriteEntryCount, setSelfWriteClock } from './self-write-registry';
-import { createEditorTab, createTabId, createUntitledCopy, describeSaveError, SAVE_ERROR_MESSAGES } from './tab-records';
+import {
+  createEditorTab,
+  createTabId,
+  createUntitledCopy,
+  DEFAULT_AUTOSAVE_INTERVAL_MS,
+  describeSaveError,
+  OPEN_TABS_SAVE_DELAY_MS,
+  SAVE_ERROR_MESSAGES,
+} from './tab-records';
 
 const coded = (code: string | number, message = 'raw message') => Object.assign(new Error(message), { code });
 
@@ -12,6 +20,10 @@ describe('tab records', () => {
     const b = createTabId(1000);
     expect(a).not.toBe(b);
     expect(a).toMatch(/^tab-\d+-1000$/);
+  });
+
+  it('saves automatically every 5 s and the open tabs 1 s after a change', () => {
+    expect([DEFAULT_AUTOSAVE_INTERVAL_MS, OPEN_TABS_SAVE_DELAY_MS]).toEqual([5000, 1000]);
   });
 
   it('makes TDX tabs inspecting at generation 0 and Markdown tabs without preparation', () => {

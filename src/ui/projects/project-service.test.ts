@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeApplicationApi, type FakeApplicationApi, makeTemporaryFolder } from '../documents/test-support';
 import { createDefaultHistoryIndex } from './history-policy';
 import { ProjectFileService } from './project-file-service';
-import { PROJECT_JSON_UNREADABLE_MESSAGE } from './project-metadata';
+import { isProjectMode, isStandaloneMode, type ProjectMetadata } from './project-defaults';
+import { PROJECT_JSON_UNREADABLE_MESSAGE, readHandleText, readProjectMetadata } from './project-metadata';
 import { NAME_MESSAGES } from './project-names';
 import { PROJECT_MESSAGES, ProjectService } from './project-service';
 import { setProjectToastSink } from './project-toasts';
@@ -59,6 +60,25 @@ describe('opening a folder as a project', () => {
     }
     expect(json(novel, '.mirafolio/history/index.json')).toEqual(createDefaultHistoryIndex());
     expect(toasts).toEqual([PROJECT_MESSAGES.repaired]);
+    expect([isProjectMode(mode), isStandaloneMode(mode), isProjectMode(undefined)]).toEqual([true, false, false]);
+  });
+
+  it('reads metadata without writing: null for a missing, blank or broken file', async () => {
+    const p = path.join(work, 'P');
+    fs.mkdirSync(p);
+    const { files } = setUp([p]);
+    const root = await files.openDirectory();
+    expect(await readProjectMetadata(root)).toBeNull();
+    expect(fs.readdirSync(p)).toEqual([]);
+    fs.mkdirSync(path.join(p, '.mirafolio'));
+    for (const text of ['', '   ', '{']) {
+      fs.writeFileSync(path.join(p, '.mirafolio/project.json'), text);
+      expect(await readProjectMetadata(root)).toBeNull();
+    }
+    fs.writeFileSync(path.join(p, '.mirafolio/project.json'), '{"name":"P"}');
+    expect((await readProjectMetadata(root))?.metadata).toEqual({ name: 'P' });
+    expect(await readHandleText(await (await root.getDirectoryHandle('.mirafolio')).getFileHandle('project.json'))).toBe('{"name":"P"}');
+    expect(fs.readdirSync(path.join(p, '.mirafolio'))).toEqual(['project.json']);
   });
 
   it.each([
@@ -155,7 +175,7 @@ describe('the project metadata writers', () => {
     fs.writeFileSync(path.join(p, '.mirafolio/project.json'), 'x');
     fs.writeFileSync(path.join(p, '.mirafolio/project.json.bak'), 'y');
     const { projects } = setUp([]);
-    const mode = { type: 'project' as const, projectId: 'id', name: 'P', rootPath: p, workspaceState: {}, metadata: { name: 'P' } as never };
+    const mode = { type: 'project' as const, projectId: 'id', name: 'P', rootPath: p, workspaceState: {}, metadata: { name: 'P' } as ProjectMetadata };
     await projects.persistProjectMetadata(mode, { ...mode.metadata, lastModified: 5 });
     expect(read(p, '.mirafolio/project.json')).toBe(JSON.stringify({ name: 'P', lastModified: 5 }, null, 2));
     expect(read(p, '.mirafolio/project.json.bak')).toBe(read(p, '.mirafolio/project.json'));
