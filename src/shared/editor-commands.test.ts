@@ -83,7 +83,14 @@ describe('the command catalogue', () => {
 
   it('counts exactly the documented flags', () => {
     const count = (pick: (e: (typeof COMMAND_REGISTRY)[number]) => unknown) => COMMAND_REGISTRY.filter(pick).map((e) => e.id);
-    expect(count((e) => !e.mutatesDocument)).toEqual(['paragraph.bookmark.toggle', 'edit.copy', 'edit.selectAll', 'speech.toggle', 'speech.stop', 'view.toggleWritingMode']);
+    expect(count((e) => !e.mutatesDocument)).toEqual([
+      'paragraph.bookmark.toggle',
+      'edit.copy',
+      'edit.selectAll',
+      'speech.toggle',
+      'speech.stop',
+      'view.toggleWritingMode',
+    ]);
     expect(count((e) => e.requiresExecutor)).toEqual(['speech.toggle', 'speech.stop', 'insert.image', 'image.replace', 'image.editAlt', 'image.remove']);
     expect(count((e) => e.requiresSelectionToken)).toEqual([
       'paragraph.bookmark.toggle',

@@ -65,17 +65,7 @@ export interface EditorCommandRequest {
 }
 
 export type EditorCommandFeature =
-  | 'ruby'
-  | 'tcy'
-  | 'boten'
-  | 'no_break'
-  | 'warichu'
-  | 'kern'
-  | 'explicit_break'
-  | 'blank_line'
-  | 'page_break'
-  | 'paragraph_layout'
-  | 'paragraph';
+  'ruby' | 'tcy' | 'boten' | 'no_break' | 'warichu' | 'kern' | 'explicit_break' | 'blank_line' | 'page_break' | 'paragraph_layout' | 'paragraph';
 export type EditorCommandOperation = 'apply' | 'remove' | 'insert' | 'clear';
 
 export interface EditorCommandEffect {
