@@ -167,7 +167,8 @@ export function computeCommandStates(input: CommandStateInput): {
     if (!view) fail('not-ready', 'エディタを準備しています');
     else if (!active) fail('inactive', 'アクティブな文書で使用できます');
     else if (composing) fail('composition', '文字入力の確定後に使用できます');
-    const countsAsSelection = id === 'format.warichu' && caretInWarichu;
+    // a selected ruby is what the ruby command changes or removes
+    const countsAsSelection = (id === 'format.warichu' && caretInWarichu) || (id === 'format.ruby' && kind === 'node' && selection.ruby !== null);
     // bookmarks are written into the document although the catalogue does not count them as edits
     if (view && input.readOnly && (entry.mutatesDocument || id === 'paragraph.bookmark.toggle')) fail(READ_ONLY_REASON.code, READ_ONLY_REASON.message);
     if (entry.requiresSelection && (kind === 'caret' || kind === 'none') && !countsAsSelection) fail('selection-required', '文字を選択してください');

@@ -105,7 +105,13 @@ export function toggleList(view: EditorView, target: 'bullet_list' | 'ordered_li
   if (list.name === target) return runCommand(view, liftListItem(item));
   const pos = $from.before(list.depth);
   const node = $from.node(list.depth);
-  return finish(view, view.state.tr.setNodeMarkup(pos, type, node.attrs));
+  const tr = view.state.tr.setNodeMarkup(pos, type, node.attrs);
+  // items that name their list's kind follow it, or the list would be turned back
+  const listType = target === 'bullet_list' ? 'bullet' : 'ordered';
+  node.forEach((child, offset) => {
+    if (child.type === item && 'listType' in child.attrs) tr.setNodeMarkup(pos + 1 + offset, undefined, { ...child.attrs, listType });
+  });
+  return finish(view, tr);
 }
 
 export function applyParagraphStyle(view: EditorView, style: ParagraphStyle): boolean {
