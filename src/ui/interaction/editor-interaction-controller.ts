@@ -475,13 +475,13 @@ export class EditorInteractionController {
     const view = this.view;
     if (!view) return [];
     if (this.cachedParagraphTargets) return this.cachedParagraphTargets;
-    let targets: number[];
     if (this.format === 'tdx') {
       const projection = this.projection();
-      targets = projection ? projection.projection.blocks.map((block) => block.from) : [];
-    } else targets = collectTextblocks(view.state.doc, true).map((block) => block.pos);
-    this.cachedParagraphTargets = targets;
-    return targets;
+      // a projection not built yet is asked again next time
+      if (!projection) return [];
+      this.cachedParagraphTargets = projection.projection.blocks.map((block) => block.from);
+    } else this.cachedParagraphTargets = collectTextblocks(view.state.doc, true).map((block) => block.pos);
+    return this.cachedParagraphTargets;
   }
 
   getParagraphNavigationState(): ParagraphNavigationState | null {

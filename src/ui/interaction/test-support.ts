@@ -137,7 +137,7 @@ export async function openInteractionEditor(
       view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, pos)));
     },
     destroy() {
-      void editor.destroy();
+      void editor.destroy().catch(() => undefined);
       root.remove();
     },
   };
