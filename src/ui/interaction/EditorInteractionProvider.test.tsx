@@ -9,6 +9,12 @@ function controller(): EditorInteractionController {
   return new EditorInteractionController('provided', 'markdown', getDocumentFormatAdapter('markdown'), { lockStore: { isLocked: () => false } });
 }
 
+function Probe(props: { expected: EditorInteractionController; seen: boolean[] }) {
+  const { handle, snapshot } = useEditorInteraction();
+  props.seen.push(handle === props.expected && snapshot === handle.getSnapshot());
+  return <span>{snapshot.active ? 'active' : 'inactive'}</span>;
+}
+
 describe('useEditorInteraction', () => {
   it('throws outside a provider', () => {
     expect(() => renderHook(() => useEditorInteraction())).toThrow('useEditorInteraction must be used inside EditorInteractionProvider');
@@ -17,14 +23,9 @@ describe('useEditorInteraction', () => {
   it('gives the controller and renders again with every published snapshot', () => {
     const handle = controller();
     const seen: boolean[] = [];
-    function Probe() {
-      const { handle: h, snapshot } = useEditorInteraction();
-      seen.push(h === handle && snapshot === handle.getSnapshot());
-      return <span>{snapshot.active ? 'active' : 'inactive'}</span>;
-    }
     const view = render(
       <EditorInteractionProvider controller={handle}>
-        <Probe />
+        <Probe expected={handle} seen={seen} />
       </EditorInteractionProvider>,
     );
     expect(view.container.textContent).toBe('active');
