@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { TextSelection } from '@milkdown/prose/state';
+import { NodeSelection, TextSelection } from '@milkdown/prose/state';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeTdx } from '../../tdx/library/index';
+import { imageCommands } from './image-commands';
 import { isParagraphNumberInRange, normalizeParagraphNumberInput } from './paragraph-number';
 import { graphemeIndex, hashPosHighlightText, posHighlightBlockKey } from './pos-highlight-keys';
 import { computeSelectionStatistics, emptySelectionStatistics } from './selection-statistics';
@@ -274,5 +275,59 @@ describe('search, proofreading, read-aloud and agent edits', () => {
     e.controller.setComposing(true);
     expect(computeSelectionStatistics(e.controller.getSnapshot(), 'md')).toBe(emptySelectionStatistics);
     expect(Object.isFrozen(emptySelectionStatistics)).toBe(true);
+  });
+});
+
+describe('presentations', () => {
+  it('shows the spoken range while its token is current, and search results with the current one apart', async () => {
+    const e = await editorOf('猫と猫がいる\n', { format: 'markdown' });
+    e.caret(1);
+    const request = e.controller.createSpeechRequest()!;
+    e.controller.syncSpeechPresentation({ token: request.token, contentRevision: request.contentRevision, from: 1, to: 3, visible: true });
+    expect([...e.view.dom.querySelectorAll('.speech-reading')].map((n) => n.textContent).join('')).toBe('猫と');
+    e.controller.syncSpeechPresentation({ token: request.token, contentRevision: request.contentRevision + 1, from: 1, to: 3, visible: false });
+    expect(e.view.dom.querySelectorAll('.speech-reading').length).toBeGreaterThan(0);
+    e.controller.syncSpeechPresentation({ token: request.token, contentRevision: request.contentRevision, from: 1, to: 3, visible: false });
+    expect(e.view.dom.querySelectorAll('.speech-reading').length).toBe(0);
+
+    const { token, matches } = e.controller.querySearch({ term: '猫', options: {} });
+    const presentation = { token, visible: true, searchTerm: '猫', matches, currentMatchIndex: 1, navigationNonce: 1 };
+    e.controller.syncSearchPresentation(presentation);
+    expect(e.view.dom.querySelectorAll('.search-result').length).toBe(2);
+    expect(e.view.dom.querySelector('.search-result-current')?.textContent).toBe('猫');
+    expect(e.view.state.selection.from).toBe(3);
+    // the same nonce again does not move the caret a second time
+    e.caret(1);
+    e.controller.syncSearchPresentation(presentation);
+    expect(e.view.state.selection.from).toBe(1);
+    e.controller.syncSearchPresentation({ ...presentation, token: { ...token, contentRevision: token.contentRevision - 1 } });
+    expect(e.view.dom.querySelectorAll('.search-result').length).toBe(0);
+  });
+});
+
+describe('image helpers', () => {
+  it('insert an image paragraph at the start of a paragraph after an empty one, as one undo step', async () => {
+    const e = await editorOf('本文の段落\n', { format: 'markdown' });
+    e.caret(1);
+    expect(imageCommands.canInsertImageAt(e.view.state)).toBe(true);
+    expect(imageCommands.insertImageParagraph(e.view, 'images/my picture.png')).toBe(true);
+    const blocks: string[] = [];
+    e.view.state.doc.forEach((node) => {
+      blocks.push(node.type.name + ':' + (node.firstChild?.type.name === 'image' ? 'image ' + node.firstChild.attrs.src : node.textContent));
+    });
+    expect(blocks).toEqual(['paragraph:', 'paragraph:image images/my%20picture.png', 'paragraph:本文の段落']);
+    expect(e.view.state.selection.$from.parent.textContent).toBe('本文の段落');
+    // the image is selected, then removed with its paragraph
+    let imagePos = -1;
+    e.view.state.doc.descendants((node, pos) => {
+      if (node.type.name === 'image') imagePos = pos;
+    });
+    e.view.dispatch(e.view.state.tr.setSelection(NodeSelection.create(e.view.state.doc, imagePos)));
+    expect(imageCommands.selectedImage(e.view.state)?.position).toBe(imagePos);
+    expect(e.controller.getCommandSnapshot().commandStates['image.remove'].disabledReason?.code).toBe('executor-required');
+    expect(imageCommands.updateOrRemoveSelectedImage(e.view)).toBe(true);
+    expect(e.view.state.doc.childCount).toBe(2);
+    expect(e.controller.execute({ id: 'edit.undo' }).status).toBe('executed');
+    expect(e.view.state.doc.childCount).toBe(3);
   });
 });

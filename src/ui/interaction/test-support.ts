@@ -9,7 +9,7 @@ import { $prose } from '@milkdown/utils';
 import { getDocumentFormatAdapter, type DocumentFormat } from '../../tdx/adapters/index';
 import { getBlockProjectionSnapshot, tdxBlockProjection } from '../../tdx/projection/index';
 import { commonmarkLayer } from '../editor/commonmark-layer';
-import { searchDecorations } from './document-decorations';
+import { searchDecorations, speechHighlight } from './document-decorations';
 import { EditorInteractionController, type EditorInteractionControllerOptions } from './editor-interaction-controller';
 import { createEditorInteractionPlugin } from './interaction-plugin';
 import type { InteractionChangeKind } from './types';
@@ -92,7 +92,7 @@ export async function openInteractionEditor(
     ctx.update(editorViewOptionsCtx, (o) => ({ ...o, editable: () => editable.value }));
   });
   editor.use(commonmarkLayer(format)).use(tdxBlockProjection);
-  editor.use($prose(() => searchDecorations()));
+  editor.use($prose(() => searchDecorations())).use($prose(() => speechHighlight()));
   editor.use($prose(() => createEditorInteractionPlugin(controller)));
   adapter.configureEditor(editor);
   editor.use(history);
