@@ -331,3 +331,14 @@ describe('image helpers', () => {
     expect(e.view.state.doc.childCount).toBe(3);
   });
 });
+
+describe('search in a TDX document', () => {
+  it('numbers each match by the source text block it lies in', async () => {
+    const e = await editorOf('# 見出しの猫\n\n{漢字|かんじ}と猫\n\n三つ目の猫\n');
+    const numbers = await until(
+      () => e.controller.querySearch({ term: '猫', options: {} }).matches.map((m) => m.blockNumber),
+      (n) => n.length === 3 && n[0] !== 0,
+    );
+    expect(numbers).toEqual([1, 2, 3]);
+  });
+});

@@ -103,6 +103,20 @@ function sameContent(token: ContentToken | null | undefined, current: ContentTok
   );
 }
 
+/** How many text blocks have text or an inline node, as `collectTextblocks` with atom-only blocks finds them. */
+function countParagraphTargets(doc: EditorView['state']['doc']): number {
+  let count = 0;
+  doc.descendants((node) => {
+    if (!node.isTextblock) return true;
+    if (node.childCount > 0) {
+      count++;
+      return false;
+    }
+    return true;
+  });
+  return count;
+}
+
 interface AwaitedRequest {
   id: string;
   timer: TimerHandle;
@@ -137,6 +151,8 @@ export class EditorInteractionController {
   private lastNavigationNonce = -1;
   private readonly executors = new Map<string, EditorCommandExecutor>();
   private cachedParagraphTargets: number[] | null = null;
+  /** The block count of one projection revision of the attached view. */
+  private paragraphCountCache: { revision: number; count: number } | null = null;
   private bookmarkCache: ParagraphBookmarksState | undefined;
   private bookmarkCacheValid = false;
   private cachedCapabilities: Readonly<DocumentFormatCapabilities> | null = null;
@@ -261,7 +277,7 @@ export class EditorInteractionController {
       generation: this.generation,
       viewportRevision: this.viewportRevision,
       contentRevision: this.contentRevision,
-      paragraphCount: this.paragraphTargets().length,
+      paragraphCount: this.paragraphCount(),
       posHighlightProgress: this.posHighlightProgress,
       ready: view !== null,
       active: this.active,
@@ -362,6 +378,7 @@ export class EditorInteractionController {
   attach(view: EditorView, generation: number, format: DocumentFormat, adapter: DocumentFormatAdapter): void {
     this.view = view;
     this.observedState = view.state;
+    this.paragraphCountCache = null;
     this.generation = generation;
     this.format = format;
     this.adapter = adapter;
@@ -379,6 +396,7 @@ export class EditorInteractionController {
     this.clearPosHighlights();
     this.view = null;
     this.observedState = null;
+    this.paragraphCountCache = null;
     this.dropDocumentCaches();
     this.generation += 1;
     this.revision += 1;
@@ -446,6 +464,7 @@ export class EditorInteractionController {
   setTdxProjectionGetter(getter: (() => BlockProjectionSnapshot | null | undefined) | null): void {
     this.tdxProjectionGetter = getter;
     this.cachedParagraphTargets = null;
+    this.paragraphCountCache = null;
     if (this.view && !this.remoteSnapshot) this.snapshot = this.buildLocalSnapshot(false);
   }
 
@@ -482,6 +501,24 @@ export class EditorInteractionController {
       this.cachedParagraphTargets = projection.projection.blocks.map((block) => block.from);
     } else this.cachedParagraphTargets = collectTextblocks(view.state.doc, true).map((block) => block.pos);
     return this.cachedParagraphTargets;
+  }
+
+  /**
+   * The number of paragraph targets without their positions: typing inside a paragraph carries the
+   * block projection without mapping its blocks, and counting must not map them on every frame.
+   */
+  private paragraphCount(): number {
+    const view = this.view;
+    if (!view) return 0;
+    if (this.cachedParagraphTargets) return this.cachedParagraphTargets.length;
+    if (this.format !== 'tdx') return countParagraphTargets(view.state.doc);
+    const projection = this.projection();
+    if (!projection) return 0;
+    const cached = this.paragraphCountCache;
+    if (cached?.revision === projection.revision) return cached.count;
+    const count = projection.projection.blocks.length;
+    this.paragraphCountCache = { revision: projection.revision, count };
+    return count;
   }
 
   getParagraphNavigationState(): ParagraphNavigationState | null {
@@ -1227,10 +1264,11 @@ export class EditorInteractionController {
   }
 
   private async executeRemoteAsync(request: EditorCommandRequest, token: SelectionToken | undefined): Promise<EditorCommandResult> {
-    if (this.isLocked()) return unavailable();
+    const presentation = request?.id === 'paragraph.bookmark.toggle' && request.presentation && !request.mutation;
+    // showing or hiding the bookmark buttons changes nothing in the document
+    if (this.isLocked() && !presentation) return unavailable();
     const bridge = this.remoteBridge;
     if (!bridge?.executeAsync || this.executors.has(request?.id)) return this.executeRemote(request, token);
-    const presentation = request.id === 'paragraph.bookmark.toggle' && request.presentation && !request.mutation;
     if (!presentation) {
       const refusal = this.remoteRefusal(request, token);
       if (refusal) return refusal;
