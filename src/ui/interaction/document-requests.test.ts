@@ -342,3 +342,31 @@ describe('search in a TDX document', () => {
     expect(numbers).toEqual([1, 2, 3]);
   });
 });
+
+describe('part of speech in a TDX document', () => {
+  it('asks for a block with a ruby as its source block and maps the matches back into the editor', async () => {
+    const e = await editorOf('ab{漢|かん}cd\n\n普通の段落\n', { controller: { posHighlightScope: 'document' } });
+    const request = await until(
+      () => e.controller.createPosHighlightRequest(),
+      (r) => r?.segments[0]?.segmentType === 'tdx-block',
+    );
+    expect(request!.source).toBe('ab{漢|かん}cd\n\n普通の段落\n');
+    expect(request!.segments.map((s) => s.segmentType)).toEqual(['tdx-block', 'paragraph']);
+    const tdx = request!.segments[0];
+    expect(tdx.blockKey).toBe(posHighlightBlockKey('tdx', tdx.text, 0));
+    const dispatched: { decorations: { from: number; to: number }[] }[] = [];
+    e.controller.setPosHighlightDispatcher((update) => dispatched.push(update));
+    const cd = tdx.text.indexOf('cd');
+    e.controller.syncPosHighlightPresentation({
+      token: request!.token,
+      request: request!,
+      matches: [{ segmentIndex: 0, start: cd, end: cd + 2, category: '名詞' }],
+      colors: { 名詞: '#0a0' },
+      visible: true,
+    });
+    const [{ decorations }] = dispatched;
+    expect(decorations).toHaveLength(1);
+    const { from, to } = decorations[0];
+    expect(e.view.state.doc.textBetween(from, to)).toBe('cd');
+  });
+});
