@@ -226,7 +226,7 @@ const MEMBERS: Row[] = [
   ['vfs.openFile', 'invoke', 'vfs:open-file', 1],
   ['vfs.setRoot', 'contract', 'vfs:set-root', 2],
   ['vfs.readFile', 'invoke', 'vfs:read-file', 1],
-  ['vfs.writeFile', 'contract', 'vfs:write-file', 2],
+  ['vfs.writeFile', 'contract', 'vfs:write-file', 3],
   ['vfs.readDirectory', 'invoke', 'vfs:read-directory', 1],
   ['vfs.stat', 'invoke', 'vfs:stat', 1],
   ['vfs.exists', 'invoke', 'vfs:exists', 1],

@@ -141,6 +141,19 @@ describe('files inside an approved project root', () => {
     await expect(call(C.readFile, inProject('sjis.txt'))).rejects.toMatchObject({ code: 'NON_UTF8' });
   });
 
+  it('creates a file with an exclusive write and refuses a taken name with EEXIST, keeping what is there', async () => {
+    await call(C.mkdir, inProject('history'));
+    await call(C.writeFile, inProject('history', 'a.history'), '一回目', { exclusive: true });
+    await expect(call(C.writeFile, inProject('history', 'a.history'), '二回目', { exclusive: true })).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(fs.readFileSync(inProject('history', 'a.history'), 'utf8')).toBe('一回目');
+    fs.mkdirSync(inProject('history', 'folder.history'));
+    await expect(call(C.writeFile, inProject('history', 'folder.history'), '本文', { exclusive: true })).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(fs.readdirSync(inProject('history')).sort()).toEqual(['a.history', 'folder.history']);
+    // without the option the same name is replaced as before
+    await call(C.writeFile, inProject('history', 'a.history'), '三回目', { exclusive: false });
+    expect(fs.readFileSync(inProject('history', 'a.history'), 'utf8')).toBe('三回目');
+  });
+
   it('refuses to write over a folder named like a document and leaves nothing beside it', async () => {
     fs.mkdirSync(inProject('chapter.tdx'));
     await expect(call(C.writeFile, inProject('chapter.tdx'), '本文')).rejects.toThrow(NOT_A_FILE_MESSAGE);

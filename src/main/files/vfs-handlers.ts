@@ -5,7 +5,7 @@ import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { IpcMainEvent, ShellIpcMain } from '../../platform/shell/types.js';
 import { VFS_CHANNELS } from '../../shared/ipc/channels.js';
-import { removeStaleTemporaryFiles, withTransientIoRetry, writeUtf8FileAtomically, type StaleTemporaryOptions } from './atomic-write.js';
+import { removeStaleTemporaryFiles, withTransientIoRetry, writeNewFileDurably, writeUtf8FileAtomically, type StaleTemporaryOptions } from './atomic-write.js';
 import {
   APPROVED_VFS_PATHS_FILE,
   createApprovalPersistenceCoordinator,
@@ -151,6 +151,8 @@ export interface VfsHandlersOptions {
   timers?: CoordinatorTimers;
   indexLocks?: IndexLockManager;
   writeFile?: (path: string, text: string) => Promise<void>;
+  /** Creates a file that must not exist yet (EEXIST otherwise), durably. */
+  writeNewFile?: (path: string, text: string) => Promise<void>;
   fs?: VfsFileSystem;
   platform?: NodeJS.Platform;
   homeDir?: string;
@@ -203,6 +205,9 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
   const log = options.log ?? defaultLog;
   const now = options.now ?? Date.now;
   const writeFile = options.writeFile ?? writeUtf8FileAtomically;
+  const writeNewFile =
+    options.writeNewFile ??
+    ((file: string, text: string) => writeNewFileDurably(nodeFs as unknown as Parameters<typeof writeNewFileDurably>[0], file, Buffer.from(text, 'utf8')));
   const approvalsFile = nodePath.join(options.userDataPath, APPROVED_VFS_PATHS_FILE);
   const loadEntries = options.loadApprovalEntries ?? loadProcessApprovalEntries;
   const save = options.saveApprovals ?? saveProcessApprovals;
@@ -529,14 +534,21 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     }
   });
 
-  handle(VFS_CHANNELS.invoke.writeFile, async (pageId, _event, filePath, text) => {
+  handle(VFS_CHANNELS.invoke.writeFile, async (pageId, _event, filePath, text, writeOptions) => {
     try {
       if (typeof text !== 'string') throw new Error(VFS_MESSAGES.invalidContent);
       if (isContentTooLarge(text)) throw codedError('CONTENT_TOO_LARGE', VFS_MESSAGES.writeTooLarge);
       const real = await authorize(pageId, filePath);
+      // an exclusive write creates the file or fails with EEXIST: a name two writers drew alike
+      // keeps the first one's text
+      if ((writeOptions as { exclusive?: unknown } | undefined)?.exclusive === true) {
+        await writeNewFile(real, text);
+        return;
+      }
       await refuseNonFile(real);
       await writeFile(real, text);
     } catch (error) {
+      if (errorCode(error) === 'EEXIST') throw error;
       log.error('[VFS IPC] writeFile failed:', error);
       const details = error as { message?: unknown; code?: unknown; syscall?: unknown };
       log.error('[VFS IPC] Error details:', { message: details?.message, code: details?.code, syscall: details?.syscall });

@@ -301,7 +301,12 @@ const contracts = {
     [nonEmptyPath(), s.optional(s.string({ minLength: 1 }))],
     s.object({ path: s.string(), name: s.string() }),
   ),
-  'vfs.writeFile': defineInvoke('VFS_CHANNELS', 'writeFile', [nonEmptyPath(), s.string()], s.void()),
+  'vfs.writeFile': defineInvoke(
+    'VFS_CHANNELS',
+    'writeFile',
+    [nonEmptyPath(), s.string(), s.optional(s.object({ exclusive: s.optional(s.boolean()) }))],
+    s.void(),
+  ),
   'vfs.mkdir': defineInvoke('VFS_CHANNELS', 'mkdir', [nonEmptyPath()], s.void()),
   'vfs.delete': defineInvoke('VFS_CHANNELS', 'delete', [nonEmptyPath(), s.optional(s.object({ recursive: s.optional(s.boolean()) }))], s.void()),
   'vfs.rename': defineInvoke(

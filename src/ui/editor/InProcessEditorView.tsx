@@ -13,11 +13,8 @@ import { getDocumentFormatAdapter, type DocumentFormat, type DocumentFormatAdapt
 import type { PreparedDocument } from '../../tdx/editor/index';
 import { getBlockProjectionSnapshot, tdxBlockProjection, type BlockProjectionSnapshot } from '../../tdx/projection/index';
 import { setLineLength, setWritingMode, verticalWritingPlugin } from '../../tdx/vertical/index';
-import {
-  createEditorInteractionController,
-  createEditorInteractionPlugin,
-  type EditorInteractionController,
-} from '../interaction/editor-interaction-controller';
+import { EditorInteractionController } from '../interaction/editor-interaction-controller';
+import { createEditorInteractionPlugin } from '../interaction/interaction-plugin';
 import { getApplicationAPI } from '../shell/application-api';
 import { commonmarkLayer } from './commonmark-layer';
 import { createIdleDocumentPublisher } from './idle-document-publisher';
@@ -93,7 +90,10 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
   propsRef.current = props;
   const locked = useInteractionLock(lockStore);
   const adapter = useMemo(() => getDocumentFormatAdapter(documentFormat), [documentFormat]);
-  const ownController = useMemo(() => createEditorInteractionController('editor-' + ++editorIds, documentFormat, adapter), [documentFormat, adapter]);
+  const ownController = useMemo(
+    () => new EditorInteractionController('editor-' + ++editorIds, documentFormat, adapter, { lockStore }),
+    [documentFormat, adapter, lockStore],
+  );
   const controller = props.interaction ?? ownController;
   const [rebuildCounter, setRebuildCounter] = useState(0);
   const [loadedEditor, setLoadedEditor] = useState<Editor | null>(null);

@@ -1,0 +1,77 @@
+// The page's own writes announced ahead, so that a watcher can tell them from another
+// program's changes.
+
+const DEFAULT_LIFETIME_MS = 8000;
+const UPKEEP_INTERVAL_MS = 300_000;
+
+interface Entry {
+  until: number;
+  hash: string | null;
+  reservation: symbol | null;
+}
+
+export interface SelfWriteReservation {
+  commit(): void;
+  cancel(): void;
+}
+
+const entries = new Map<string, Entry>();
+let upkeep: ReturnType<typeof setInterval> | null = null;
+let clock: () => number = () => Date.now();
+
+/** The page's clock for the registry; tests pass their own. */
+export function setSelfWriteClock(now: () => number): void {
+  clock = now;
+}
+
+export function contentHash(text: string): string {
+  let h = 5381;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h, 33) ^ text.charCodeAt(i);
+  return h.toString(36);
+}
+
+function ensureUpkeep(): void {
+  if (upkeep !== null) return;
+  upkeep = setInterval(() => {
+    const now = clock();
+    for (const [path, entry] of entries) if (now >= entry.until) entries.delete(path);
+  }, UPKEEP_INTERVAL_MS);
+  // the upkeep never keeps a process alive on its own
+  (upkeep as { unref?: () => void }).unref?.();
+}
+
+export function markSelfWrite(path: string, content?: string, lifetimeMs = DEFAULT_LIFETIME_MS): void {
+  ensureUpkeep();
+  entries.set(path, { until: clock() + lifetimeMs, hash: content === undefined ? null : contentHash(content), reservation: null });
+}
+
+export function reserveWatcherEcho(path: string, content: string, lifetimeMs = DEFAULT_LIFETIME_MS): SelfWriteReservation {
+  ensureUpkeep();
+  const token = Symbol(path);
+  entries.set(path, { until: clock() + lifetimeMs, hash: contentHash(content), reservation: token });
+  const holds = () => entries.get(path)?.reservation === token;
+  return {
+    commit() {
+      const entry = entries.get(path);
+      if (entry && holds()) entries.set(path, { ...entry, reservation: null });
+    },
+    cancel() {
+      if (holds()) entries.delete(path);
+    },
+  };
+}
+
+export function isSelfWriteEcho(path: string, text: string): boolean {
+  const entry = entries.get(path);
+  if (!entry) return false;
+  if (clock() >= entry.until) {
+    entries.delete(path);
+    return false;
+  }
+  return entry.hash === null || entry.hash === contentHash(text);
+}
+
+/** Number of announcements held, expired ones included until the upkeep or a query drops them. */
+export function selfWriteEntryCount(): number {
+  return entries.size;
+}

@@ -1,0 +1,229 @@
+// A stand-in for the page's `applicationAPI` over a real temporary folder, for the unit tests
+// of the documents and projects modules: the file calls act on the disk as main's handlers do
+// (one project root, exclusive writes, renames that never replace), storage lives in memory.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+export interface FakeLockTable {
+  holders: Map<string, object>;
+  waiters: Map<string, Array<{ owner: object; grant: () => void }>>;
+}
+
+/** One lock table shared by fakes that stand for several windows of one application. */
+export function createFakeLockTable(): FakeLockTable {
+  return { holders: new Map(), waiters: new Map() };
+}
+
+export interface FakeApplicationApiOptions {
+  /** Folder answers of the folder picker, in turn; null is a cancelled picker. */
+  pickedFolders?: Array<string | null>;
+  pickedFiles?: Array<string | null>;
+  locks?: FakeLockTable;
+  appState?: Record<string, unknown>;
+}
+
+export interface FakeApplicationApi {
+  api: Record<string, unknown>;
+  /** Every VFS call, as [member, ...arguments]. */
+  calls: unknown[][];
+  items: Map<string, string>;
+  root(): string | null;
+  /** The next call of the member fails with the error (tests of failure paths). */
+  failNext(member: string, error: Error): void;
+  /** Makes this fake the page's `applicationAPI`; the returned function takes it away again. */
+  install(): () => void;
+}
+
+const coded = (code: string, message: string) => Object.assign(new Error(`${code}: ${message}`), { code });
+
+export function makeTemporaryFolder(prefix = 'mirafolio-documents-'): string {
+  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+}
+
+export function createFakeApplicationApi(options: FakeApplicationApiOptions = {}): FakeApplicationApi {
+  const pickedFolders = [...(options.pickedFolders ?? [])];
+  const pickedFiles = [...(options.pickedFiles ?? [])];
+  const locks = options.locks ?? createFakeLockTable();
+  const owner = {};
+  const calls: unknown[][] = [];
+  const failures = new Map<string, Error>();
+  const items = new Map<string, string>();
+  let appState: Record<string, unknown> = { ...(options.appState ?? {}) };
+  let revision = 0;
+  const appStateListeners = new Set<(snapshot: unknown) => void>();
+  let root: string | null = null;
+
+  const inRoot = (candidate: unknown): string => {
+    if (root === null) throw new Error('ディレクトリが開かれていません');
+    if (typeof candidate !== 'string' || candidate === '') throw coded('EINVAL', 'invalid path');
+    const resolved = path.resolve(candidate);
+    if (resolved !== root && !resolved.startsWith(root + path.sep)) throw coded('ERR_FILE_AUTHORITY_DENIED', resolved);
+    return resolved;
+  };
+
+  const vfsMember =
+    (name: string, body: (...args: unknown[]) => unknown): Call =>
+    async (...args) => {
+      calls.push([name, ...args]);
+      const failure = failures.get(name);
+      if (failure) {
+        failures.delete(name);
+        throw failure;
+      }
+      return body(...args);
+    };
+
+  const grantFrom = (key: string) => {
+    const queue = locks.waiters.get(key);
+    const next = queue?.shift();
+    if (next) {
+      locks.holders.set(key, next.owner);
+      next.grant();
+    } else locks.holders.delete(key);
+  };
+
+  const vfs = {
+    openDirectory: vfsMember('openDirectory', () => {
+      const folder = pickedFolders.shift();
+      if (!folder) return null;
+      root = path.resolve(folder);
+      return { path: root, name: path.basename(root) };
+    }),
+    openFile: vfsMember('openFile', () => {
+      const file = pickedFiles.shift();
+      if (!file) return null;
+      return { path: file, name: path.basename(file), buf: new Uint8Array(fs.readFileSync(file)) };
+    }),
+    setRoot: vfsMember('setRoot', (folder) => {
+      const resolved = path.resolve(String(folder));
+      if (!fs.statSync(resolved).isDirectory()) throw new Error('指定されたパスはディレクトリではありません');
+      root = resolved;
+      return { path: resolved, name: path.basename(resolved) };
+    }),
+    readFile: vfsMember('readFile', (file) => {
+      const bytes = fs.readFileSync(inRoot(file));
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    }),
+    writeFile: vfsMember('writeFile', (file, text, writeOptions) => {
+      if (typeof text !== 'string') throw new Error('Invalid content: expected string');
+      const target = inRoot(file);
+      if ((writeOptions as { exclusive?: boolean } | undefined)?.exclusive) {
+        fs.writeFileSync(target, text, { flag: 'wx' });
+        return undefined;
+      }
+      if (fs.existsSync(target) && !fs.statSync(target).isFile()) throw coded('EISDIR', 'not a file');
+      const temporary = path.join(path.dirname(target), `.${path.basename(target)}.fake.tmp`);
+      try {
+        fs.writeFileSync(temporary, text);
+        fs.renameSync(temporary, target);
+      } catch (error) {
+        fs.rmSync(temporary, { force: true });
+        throw error;
+      }
+      return undefined;
+    }),
+    readDirectory: vfsMember('readDirectory', (folder) =>
+      fs.readdirSync(inRoot(folder), { withFileTypes: true }).map((entry) => ({
+        name: entry.name,
+        kind: entry.isDirectory() ? 'directory' : 'file',
+        lastModified: fs.statSync(path.join(inRoot(folder), entry.name)).mtimeMs,
+      })),
+    ),
+    stat: vfsMember('stat', (entry) => {
+      const stats = fs.statSync(inRoot(entry));
+      return { size: stats.size, lastModified: stats.mtimeMs, type: stats.isDirectory() ? 'directory' : 'text/plain' };
+    }),
+    exists: vfsMember('exists', (entry) => fs.existsSync(inRoot(entry))),
+    mkdir: vfsMember('mkdir', (folder) => {
+      fs.mkdirSync(inRoot(folder), { recursive: true });
+      return undefined;
+    }),
+    delete: vfsMember('delete', (entry, deleteOptions) => {
+      const target = inRoot(entry);
+      if (fs.statSync(target).isDirectory()) fs.rmSync(target, { recursive: (deleteOptions as { recursive?: boolean })?.recursive === true });
+      else fs.unlinkSync(target);
+      return undefined;
+    }),
+    rename: vfsMember('rename', (from, to) => {
+      try {
+        const source = inRoot(from);
+        const destination = inRoot(to);
+        if (fs.existsSync(destination)) return { ok: false, code: 'EEXIST' };
+        fs.renameSync(source, destination);
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, code: (error as { code?: string }).code ?? 'UNKNOWN' };
+      }
+    }),
+    indexLockAcquire: vfsMember('indexLockAcquire', (key) => {
+      const name = String(key);
+      if (!locks.holders.has(name)) {
+        locks.holders.set(name, owner);
+        return undefined;
+      }
+      return new Promise<void>((grant) => {
+        const queue = locks.waiters.get(name) ?? [];
+        queue.push({ owner, grant });
+        locks.waiters.set(name, queue);
+      });
+    }),
+    indexLockRelease: vfsMember('indexLockRelease', (key) => {
+      const name = String(key);
+      if (locks.holders.get(name) === owner) grantFrom(name);
+      return undefined;
+    }),
+  };
+
+  const snapshot = () => ({ appState: structuredClone(appState), revision });
+  const storage = {
+    loadSession: async () => ({ appState: structuredClone(appState), recentFiles: [], editorBuffer: null }),
+    loadAppStateSnapshot: async () => snapshot(),
+    loadAppState: async () => (Object.keys(appState).length === 0 ? null : structuredClone(appState)),
+    updateAppState: async (patch: unknown, updateOptions?: { expectedRevision?: number }) => {
+      if (updateOptions?.expectedRevision !== undefined && updateOptions.expectedRevision !== revision) return snapshot();
+      appState = { ...appState, ...(patch as Record<string, unknown>) };
+      revision += 1;
+      const next = snapshot();
+      for (const listener of appStateListeners) listener(next);
+      return next;
+    },
+    onAppStateUpdated: (listener: (snapshot: unknown) => void) => {
+      appStateListeners.add(listener);
+      return () => appStateListeners.delete(listener);
+    },
+    setItem: async (key: string, value: string) => {
+      items.set(key, value);
+    },
+    getItem: async (key: string) => items.get(key) ?? null,
+    removeItem: async (key: string) => {
+      items.delete(key);
+    },
+    getKeysByPrefix: async (prefix: string) => [...items.keys()].filter((key) => key.startsWith(prefix)),
+  };
+
+  const api: Record<string, unknown> = {
+    isDesktopApp: true,
+    appRuntime: { distributionProvider: 'direct', releaseChannel: 'stable' },
+    vfs,
+    storage,
+  };
+
+  return {
+    api,
+    calls,
+    items,
+    root: () => root,
+    failNext: (member, error) => void failures.set(member, error),
+    install() {
+      const holder = globalThis as { applicationAPI?: unknown };
+      const previous = holder.applicationAPI;
+      holder.applicationAPI = api;
+      return () => {
+        holder.applicationAPI = previous;
+      };
+    },
+  };
+}

@@ -1,0 +1,151 @@
+// The text blocks of a document as proofreading, read-aloud and part-of-speech requests see them,
+// with the offsets their inline nodes add, and the scrolling helpers shared with the editor plugins.
+
+import type { Node as ProseNode } from '@milkdown/prose/model';
+import type { EditorView } from '@milkdown/prose/view';
+
+export interface TextblockAtomAdjustment {
+  /** Length of the block's text before the inline node, in UTF-16 units. */
+  textPos: number;
+  /** Document size of all inline nodes up to and including this one. */
+  cumulativeOffset: number;
+}
+
+export interface TextblockEntry {
+  node: ProseNode;
+  pos: number;
+  text: string;
+  atomAdjustments: TextblockAtomAdjustment[];
+  index: number;
+}
+
+export function collectTextblocks(doc: ProseNode, includeAtomOnly = false): TextblockEntry[] {
+  const entries: TextblockEntry[] = [];
+  doc.descendants((node, pos) => {
+    if (!node.isTextblock) return true;
+    let text = '';
+    const atomAdjustments: TextblockAtomAdjustment[] = [];
+    let cumulative = 0;
+    node.forEach((child) => {
+      if (child.isText) {
+        text += child.text ?? '';
+        return;
+      }
+      cumulative += child.nodeSize;
+      atomAdjustments.push({ textPos: text.length, cumulativeOffset: cumulative });
+    });
+    if (text.length > 0 || (includeAtomOnly && node.childCount > 0)) {
+      entries.push({ node, pos, text, atomAdjustments, index: entries.length });
+      return false;
+    }
+    return true;
+  });
+  return entries;
+}
+
+/** Document size added by inline nodes before a text offset of the block. */
+export function atomOffsetAt(adjustments: readonly TextblockAtomAdjustment[], textOffset: number, exclusive = false): number {
+  let offset = 0;
+  for (const adjustment of adjustments) {
+    if (exclusive ? adjustment.textPos < textOffset : adjustment.textPos <= textOffset) offset = adjustment.cumulativeOffset;
+    else break;
+  }
+  return offset;
+}
+
+const SCROLLING = new Set(['auto', 'scroll']);
+
+export function findScrollContainer(element: HTMLElement): HTMLElement {
+  const view = element.ownerDocument.defaultView;
+  for (let current = element.parentElement; current; current = current.parentElement) {
+    const style = view?.getComputedStyle(current);
+    if (style && (SCROLLING.has(style.overflowX) || SCROLLING.has(style.overflowY))) return current;
+  }
+  return element;
+}
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+function blockBox(view: EditorView, entry: TextblockEntry): Box | null {
+  const dom = view.nodeDOM(entry.pos);
+  if (!(dom instanceof Element)) return null;
+  const rect = dom.getBoundingClientRect();
+  return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+}
+
+function visibleArea(view: EditorView): Box {
+  const container = findScrollContainer(view.dom);
+  const rect = container.getBoundingClientRect();
+  const win = view.dom.ownerDocument.defaultView;
+  // the window clips a container larger than itself
+  return {
+    left: Math.max(rect.left, 0),
+    top: Math.max(rect.top, 0),
+    right: Math.min(rect.right, win?.innerWidth ?? rect.right),
+    bottom: Math.min(rect.bottom, win?.innerHeight ?? rect.bottom),
+  };
+}
+
+function overlaps(box: Box, area: Box): boolean {
+  return box.right > area.left && box.left < area.right && box.bottom > area.top && box.top < area.bottom;
+}
+
+/**
+ * The blocks any part of whose rendering lies in the visible area, in document order, with up to
+ * `margin` neighbours before and as many after the visible run.
+ */
+export function visibleTextblocks(view: EditorView, blocks: readonly TextblockEntry[], margin: number): TextblockEntry[] {
+  if (blocks.length === 0) return [];
+  let area: Box;
+  try {
+    area = visibleArea(view);
+  } catch {
+    return [];
+  }
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < blocks.length; i++) {
+    let box: Box | null = null;
+    try {
+      box = blockBox(view, blocks[i]);
+    } catch {
+      box = null;
+    }
+    if (box && overlaps(box, area)) {
+      if (first < 0) first = i;
+      last = i;
+    } else if (first >= 0) break;
+  }
+  if (first < 0) return [];
+  const extra = Math.max(0, Math.floor(margin));
+  return blocks.slice(Math.max(0, first - extra), Math.min(blocks.length, last + 1 + extra));
+}
+
+/** Scrolls the editor's scroll container so that the position stands in its middle. */
+export function scrollPositionToCenter(view: EditorView, position: number, behavior: ScrollBehavior = 'smooth'): boolean {
+  try {
+    const box = view.coordsAtPos(position);
+    const container = findScrollContainer(view.dom);
+    const rect = container.getBoundingClientRect();
+    const x = (box.left + box.right) / 2 - rect.left - rect.width / 2;
+    const y = (box.top + box.bottom) / 2 - rect.top - rect.height / 2;
+    if (![x, y].every(Number.isFinite)) throw new RangeError('no box');
+    container.scrollTo({ left: container.scrollLeft + x, top: container.scrollTop + y, behavior });
+    return true;
+  } catch {
+    try {
+      const { node } = view.domAtPos(position);
+      const element = node instanceof Element ? node : node.parentElement;
+      if (!element) return false;
+      element.scrollIntoView({ behavior, block: 'center', inline: 'center' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,248 @@
+// Snapshots of a project's documents: made, listed, verified, restored, deleted and pruned.
+import {
+  formatSnapshotStamp,
+  type HistorySnapshot,
+  isAutoSnapshotFilename,
+  isSnapshotDue,
+  latestSnapshotTime,
+  selectSnapshotsToPrune,
+  sha256Hex,
+  snapshotDisplayName,
+  snapshotFilename,
+  snapshotSourceKey,
+  snapshotSourcePath,
+  type SnapshotType,
+  utf8ByteLength,
+} from './history-policy';
+import { HistoryStore, isMissingFileError } from './history-store';
+
+/** How many numbers a snapshot draws for its name before a run of taken names fails it. */
+export const SNAPSHOT_NAME_ATTEMPTS = 16;
+
+export interface CreateSnapshotInput {
+  sourcePath: string;
+  displayName?: string;
+  content: string;
+  type?: SnapshotType;
+  label?: string;
+}
+
+export type RestoreSnapshotResult =
+  | { success: true; content: string }
+  | { success: false; error: string; reason: 'snapshot-not-found' | 'snapshot-file-missing' | 'checksum-mismatch' | 'read-error' };
+
+type SnapshotListener = (snapshot: HistorySnapshot) => void;
+
+export interface HistoryServiceOptions {
+  store?: HistoryStore;
+  now?: () => number;
+  /** A number 0 to 9999 for a snapshot's name. */
+  randomStampNumber?: () => number;
+}
+
+const codeOf = (error: unknown): string | undefined => {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+};
+
+export class HistoryService {
+  readonly store: HistoryStore;
+  private readonly listeners = new Set<SnapshotListener>();
+  private readonly now: () => number;
+  private readonly randomStampNumber: () => number;
+
+  constructor(options: HistoryServiceOptions = {}) {
+    this.store = options.store ?? new HistoryStore();
+    this.now = options.now ?? Date.now;
+    this.randomStampNumber = options.randomStampNumber ?? (() => Math.floor(Math.random() * 10000));
+  }
+
+  onSnapshotCreated(listener: SnapshotListener): () => void {
+    const entry: SnapshotListener = (snapshot) => listener(snapshot);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  async createSnapshot(input: CreateSnapshotInput): Promise<HistorySnapshot | null> {
+    try {
+      const type = input.type ?? 'auto';
+      const source = input.sourcePath;
+      const first = await this.store.loadIndex();
+      if (!isSnapshotDue(source, latestSnapshotTime(first, source), type, this.now())) return null;
+      const timestamp = this.now();
+      const displayName = input.displayName || snapshotDisplayName({ sourcePath: source });
+      const key = snapshotSourceKey(source, displayName);
+      const checksum = await sha256Hex(input.content);
+      const made = await this.store.withIndexLock(async () => {
+        const index = await this.store.loadIndex();
+        // another window may have made one meanwhile
+        if (type === 'auto' && !isSnapshotDue(source, latestSnapshotTime(index, source), type, this.now())) return null;
+        const filename = await this.writeUnderFreeName(source, key, timestamp, type, input.content);
+        const entry: HistorySnapshot = {
+          id: crypto.randomUUID(),
+          timestamp,
+          filename,
+          sourcePath: source,
+          displayName,
+          type,
+          characterCount: input.content.length,
+          fileSize: utf8ByteLength(input.content),
+          checksum,
+          ...(input.label !== undefined ? { label: input.label } : {}),
+        };
+        try {
+          const next = { ...index, snapshots: [entry, ...index.snapshots] };
+          const pruned = selectSnapshotsToPrune(next, this.now());
+          for (const old of pruned) await this.store.deleteSnapshotFile(snapshotSourcePath(old), old.filename);
+          const gone = new Set(pruned);
+          await this.store.saveIndex({ ...next, snapshots: next.snapshots.filter((s) => !gone.has(s)) });
+        } catch (error) {
+          await this.store.deleteSnapshotFile(source, filename).catch((rollback: unknown) => {
+            console.error('Failed to roll back orphan snapshot file / 孤立スナップショットのロールバックに失敗しました:', rollback);
+          });
+          throw error;
+        }
+        return entry;
+      });
+      if (!made) return null;
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(made);
+        } catch (error) {
+          console.error('Snapshot listener error / スナップショットリスナーエラー:', error);
+        }
+      }
+      return made;
+    } catch (error) {
+      console.error('Failed to create snapshot / スナップショットの作成に失敗しました:', error);
+      throw error;
+    }
+  }
+
+  /** Two snapshots may draw one name; the file is created exclusively and the number drawn again. */
+  private async writeUnderFreeName(source: string, key: string, timestamp: number, type: SnapshotType, content: string): Promise<string> {
+    for (let attempt = 1; ; attempt++) {
+      const filename = snapshotFilename(key, formatSnapshotStamp(timestamp, this.randomStampNumber()), type);
+      try {
+        await this.store.writeSnapshotFile(source, filename, content);
+        return filename;
+      } catch (error) {
+        if (codeOf(error) !== 'EEXIST' || attempt >= SNAPSHOT_NAME_ATTEMPTS) throw error;
+      }
+    }
+  }
+
+  async shouldCreateSnapshot(sourcePath: string): Promise<boolean> {
+    try {
+      const index = await this.store.loadIndex();
+      return isSnapshotDue(sourcePath, latestSnapshotTime(index, sourcePath), 'auto', this.now());
+    } catch {
+      return true;
+    }
+  }
+
+  async getSnapshots(sourcePath?: string): Promise<HistorySnapshot[]> {
+    try {
+      const index = await this.store.loadIndex();
+      const entries = sourcePath === undefined ? index.snapshots : index.snapshots.filter((e) => snapshotSourcePath(e) === sourcePath);
+      const listed = await Promise.all(
+        entries.map(async (entry): Promise<HistorySnapshot> => {
+          const filled: HistorySnapshot = {
+            ...entry,
+            type: entry.type ?? (isAutoSnapshotFilename(entry.filename) ? 'auto' : 'manual'),
+            sourcePath: snapshotSourcePath(entry),
+            displayName: snapshotDisplayName(entry),
+          };
+          try {
+            filled.isMissing = !(await this.store.snapshotFileExists(filled.sourcePath, entry.filename));
+          } catch (error) {
+            console.warn('Failed to check snapshot file availability / スナップショットファイルの存在確認に失敗しました:', error);
+          }
+          return filled;
+        }),
+      );
+      return listed.sort((a, b) => b.timestamp - a.timestamp);
+    } catch (error) {
+      console.error('Failed to get snapshots / スナップショットの取得に失敗しました:', error);
+      return [];
+    }
+  }
+
+  async restoreSnapshot(id: string): Promise<RestoreSnapshotResult> {
+    try {
+      const index = await this.store.loadIndex();
+      const entry = index.snapshots.find((e) => e.id === id);
+      if (!entry) return { success: false, error: `Snapshot not found: ${id}`, reason: 'snapshot-not-found' };
+      let text: string;
+      try {
+        text = await this.store.readSnapshotFile(snapshotSourcePath(entry), entry.filename);
+      } catch (error) {
+        if (isMissingFileError(error)) return { success: false, error: `Snapshot file missing: ${entry.filename}`, reason: 'snapshot-file-missing' };
+        throw error;
+      }
+      const computed = await sha256Hex(text);
+      if (computed !== entry.checksum) {
+        return {
+          success: false,
+          error: `Checksum mismatch for snapshot "${entry.filename}". Expected: ${entry.checksum}, got: ${computed}. The snapshot file may be corrupted.`,
+          reason: 'checksum-mismatch',
+        };
+      }
+      return { success: true, content: text };
+    } catch (error) {
+      return { success: false, error: `Failed to restore snapshot: ${(error as Error)?.message ?? String(error)}`, reason: 'read-error' };
+    }
+  }
+
+  async getSnapshotContent(id: string): Promise<string | null> {
+    const result = await this.restoreSnapshot(id);
+    return result.success ? result.content : null;
+  }
+
+  deleteSnapshot(id: string): Promise<void> {
+    return this.store.withIndexLock(async () => {
+      const index = await this.store.loadIndex();
+      const entry = index.snapshots.find((e) => e.id === id);
+      if (!entry) throw new Error(`Snapshot not found: ${id}`);
+      await this.store.deleteSnapshotFile(snapshotSourcePath(entry), entry.filename);
+      await this.store.saveIndex({ ...index, snapshots: index.snapshots.filter((e) => e !== entry) });
+    });
+  }
+
+  pruneOldSnapshots(): Promise<void> {
+    return this.store.withIndexLock(async () => {
+      const index = await this.store.loadIndex();
+      const pruned = selectSnapshotsToPrune(index, this.now());
+      if (pruned.length === 0) return;
+      for (const old of pruned) await this.store.deleteSnapshotFile(snapshotSourcePath(old), old.filename);
+      const gone = new Set(pruned);
+      await this.store.saveIndex({ ...index, snapshots: index.snapshots.filter((e) => !gone.has(e)) });
+    });
+  }
+
+  getBookmarks(): Promise<Set<string>> {
+    return this.store.loadBookmarks();
+  }
+
+  async toggleBookmark(id: string): Promise<boolean> {
+    const release = await this.store.acquireBookmarkLock();
+    try {
+      const bookmarks = await this.store.loadBookmarks();
+      if (bookmarks.has(id)) bookmarks.delete(id);
+      else bookmarks.add(id);
+      await this.store.saveBookmarks(bookmarks);
+      return bookmarks.has(id);
+    } finally {
+      release();
+    }
+  }
+}
+
+let service: HistoryService | null = null;
+
+export function getHistoryService(): HistoryService {
+  service ??= new HistoryService();
+  return service;
+}

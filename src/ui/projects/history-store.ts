@@ -1,0 +1,204 @@
+// The history folder of the open project: the index with its backup and corrupt copies, one
+// file per snapshot, the bookmarks, and the lock that serialises index changes of all windows.
+import { AsyncMutex, type ReleaseFunction } from '../documents/async-mutex';
+import { createDefaultHistoryIndex, type HistoryIndex } from './history-policy';
+import { getProjectFileService, getVfsBridge, type ProjectFileService } from './project-file-service';
+import { toMetadataJson } from './project-defaults';
+
+export const HISTORY_DIR = '.mirafolio/history';
+const INDEX_PATH = `${HISTORY_DIR}/index.json`;
+const INDEX_BACKUP_PATH = `${INDEX_PATH}.bak`;
+const BOOKMARKS_PATH = `${HISTORY_DIR}/.history_bookmarks.json`;
+export const HISTORY_INDEX_LOCK = 'history-index';
+
+const codeOf = (error: unknown): string | undefined => {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+};
+
+/** A failure that says the file is not there. */
+export function isMissingFileError(error: unknown): boolean {
+  if (codeOf(error) === 'ENOENT') return true;
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return name === 'NotFoundError' || (typeof message === 'string' && message.includes('File not found'));
+}
+
+function parseIndex(text: string): HistoryIndex | null {
+  try {
+    const value = JSON.parse(text) as Partial<HistoryIndex> | null;
+    if (!value || typeof value !== 'object' || Array.isArray(value) || !Array.isArray(value.snapshots)) return null;
+    const defaults = createDefaultHistoryIndex();
+    return {
+      snapshots: value.snapshots,
+      maxSnapshots: typeof value.maxSnapshots === 'number' ? value.maxSnapshots : defaults.maxSnapshots,
+      retentionDays: typeof value.retentionDays === 'number' ? value.retentionDays : defaults.retentionDays,
+    };
+  } catch {
+    return null;
+  }
+}
+
+export interface HistoryStoreOptions {
+  files?: () => ProjectFileService;
+  now?: () => number;
+}
+
+export class HistoryStore {
+  private readonly indexMutex = new AsyncMutex();
+  private readonly bookmarkMutex = new AsyncMutex();
+  private readonly files: () => ProjectFileService;
+  private readonly now: () => number;
+
+  constructor(options: HistoryStoreOptions = {}) {
+    this.files = options.files ?? getProjectFileService;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The backup index, null when it is missing or does not parse; another read failure is thrown. */
+  private async readBackupIndex(): Promise<HistoryIndex | null> {
+    try {
+      return parseIndex(await this.files().readFile(INDEX_BACKUP_PATH));
+    } catch (error) {
+      if (isMissingFileError(error)) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * Only a missing index falls back (to the backup, then to the empty index): an index that
+   * cannot be read for another reason fails, so no later save replaces it with an empty one.
+   */
+  async loadIndex(): Promise<HistoryIndex> {
+    let text: string;
+    try {
+      text = await this.files().readFile(INDEX_PATH);
+    } catch (error) {
+      if (!isMissingFileError(error)) throw error;
+      return (await this.readBackupIndex()) ?? createDefaultHistoryIndex();
+    }
+    const parsed = parseIndex(text);
+    if (parsed) return parsed;
+    const backup = await this.readBackupIndex().catch(() => null);
+    if (backup) return backup;
+    console.warn('[HistoryStore] index.json が破損しています。バックアップ成功時のみデフォルト値で再生成します。');
+    let copied = false;
+    try {
+      await this.files().writeFile(`${INDEX_PATH}.corrupt.${this.now()}.bak`, text, { exclusive: true });
+      copied = true;
+    } catch (error) {
+      console.error('[HistoryStore] index.json のバックアップに失敗しました。破損 index は上書きせず保持します:', error);
+    }
+    if (copied) {
+      try {
+        await this.saveIndex(createDefaultHistoryIndex());
+      } catch (error) {
+        console.error('[HistoryStore] デフォルト index.json の保存に失敗しました:', error);
+      }
+    }
+    return createDefaultHistoryIndex();
+  }
+
+  private async previousIndexText(): Promise<string | null> {
+    for (const path of [INDEX_PATH, INDEX_BACKUP_PATH]) {
+      try {
+        const parsed = parseIndex(await this.files().readFile(path));
+        if (parsed) return toMetadataJson(parsed);
+      } catch {
+        // the next candidate
+      }
+    }
+    return null;
+  }
+
+  /**
+   * The previous index goes to the backup, then the new one replaces the index in one atomic
+   * write of main (its own temporary file and rename), so a failure leaves the old index whole.
+   */
+  async saveIndex(index: HistoryIndex): Promise<void> {
+    await this.ensureHistoryDir();
+    const previous = await this.previousIndexText();
+    if (previous !== null) await this.files().writeFile(INDEX_BACKUP_PATH, previous);
+    await this.files().writeFile(INDEX_PATH, toMetadataJson(index));
+  }
+
+  async ensureHistoryDir(): Promise<void> {
+    const vfs = getVfsBridge();
+    const files = this.files();
+    await vfs.mkdir(files.resolvePath('.mirafolio'));
+    await vfs.mkdir(files.resolvePath(HISTORY_DIR));
+  }
+
+  /** Creates the snapshot's file; EEXIST when the name is taken, which stays as it was. */
+  async writeSnapshotFile(_sourcePath: string, filename: string, content: string): Promise<void> {
+    await this.ensureHistoryDir();
+    await this.files().writeFile(`${HISTORY_DIR}/${filename}`, content, { exclusive: true });
+  }
+
+  readSnapshotFile(_sourcePath: string, filename: string): Promise<string> {
+    return this.files().readFile(`${HISTORY_DIR}/${filename}`);
+  }
+
+  async snapshotFileExists(_sourcePath: string, filename: string): Promise<boolean> {
+    try {
+      return (await getVfsBridge().exists(this.files().resolvePath(`${HISTORY_DIR}/${filename}`))) === true;
+    } catch (error) {
+      if (isMissingFileError(error)) return false;
+      throw error;
+    }
+  }
+
+  async deleteSnapshotFile(_sourcePath: string, filename: string): Promise<void> {
+    try {
+      await this.files().deleteFile(`${HISTORY_DIR}/${filename}`);
+    } catch (error) {
+      const code = codeOf(error);
+      const name = (error as { name?: unknown })?.name;
+      if (code === 'ENOENT' || name === 'NotFoundError') return;
+      console.error(`Failed to delete snapshot file: ${filename}`, error);
+      throw error;
+    }
+  }
+
+  async loadBookmarks(): Promise<Set<string>> {
+    let text: string;
+    try {
+      text = await this.files().readFile(BOOKMARKS_PATH);
+    } catch {
+      return new Set();
+    }
+    try {
+      const value: unknown = JSON.parse(text);
+      return new Set(Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
+    } catch {
+      console.warn('[HistoryStore] .history_bookmarks.json が破損しています。ブックマークをリセットします。');
+      return new Set();
+    }
+  }
+
+  async saveBookmarks(ids: ReadonlySet<string>): Promise<void> {
+    await this.ensureHistoryDir();
+    await this.files().writeFile(BOOKMARKS_PATH, toMetadataJson([...ids]));
+  }
+
+  async withIndexLock<T>(operation: () => Promise<T>): Promise<T> {
+    const release = await this.indexMutex.acquire();
+    try {
+      const vfs = getVfsBridge();
+      await vfs.indexLockAcquire(HISTORY_INDEX_LOCK);
+      try {
+        return await operation();
+      } finally {
+        await vfs.indexLockRelease(HISTORY_INDEX_LOCK).catch((error: unknown) => {
+          console.error('[HistoryStore] Failed to release the history index lock:', error);
+        });
+      }
+    } finally {
+      release();
+    }
+  }
+
+  acquireBookmarkLock(): Promise<ReleaseFunction> {
+    return this.bookmarkMutex.acquire();
+  }
+}

@@ -1,0 +1,287 @@
+// The page's one client of the project's virtual file system in main: it holds the window's
+// project root, resolves relative paths against it and names the path in every failure.
+import { errorMessage } from '../../shared/guards';
+import { getApplicationAPI } from '../shell/application-api';
+import { baseName, dirName, isAbsolutePath, joinPath } from './project-paths';
+
+export const VFS_BRIDGE_MISSING_MESSAGE = 'The VFS bridge (applicationAPI.vfs) is not available in this page.';
+export const NO_ROOT_MESSAGE = 'Cannot resolve relative path without an open directory';
+export const PICKER_CANCELLED_MESSAGE = 'Directory picker was cancelled by the user.';
+export const WATCH_UNSUPPORTED_MESSAGE = 'File watching is not supported by the VFS bridge.';
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+export interface VfsBridge {
+  openDirectory: Call;
+  openFile: Call;
+  setRoot: Call;
+  readFile: Call;
+  writeFile: Call;
+  readDirectory: Call;
+  stat: Call;
+  exists: Call;
+  mkdir: Call;
+  delete: Call;
+  rename: Call;
+  indexLockAcquire: Call;
+  indexLockRelease: Call;
+}
+
+export interface WriteOptions {
+  /** Create the file only when the name is free; EEXIST otherwise. */
+  exclusive?: boolean;
+}
+
+export function getVfsBridge(): VfsBridge {
+  const vfs = getApplicationAPI()?.vfs;
+  if (!vfs || typeof vfs !== 'object') throw new Error(VFS_BRIDGE_MISSING_MESSAGE);
+  return vfs as VfsBridge;
+}
+
+export interface VfsDirectoryEntry {
+  name: string;
+  kind: 'file' | 'directory';
+  path: string;
+  lastModified?: number;
+}
+
+export interface VfsFileMetadata {
+  name: string;
+  size: number;
+  lastModified: number;
+  type: 'directory' | 'text/plain';
+}
+
+export interface OpenedFile {
+  path: string;
+  name: string;
+  buf: Uint8Array;
+}
+
+export class VfsRenameError extends Error {
+  override readonly name = 'VfsRenameError';
+  constructor(readonly code: string) {
+    super(`Failed to rename file (${code})`);
+  }
+}
+
+const wrapped = (action: string, path: string, cause: unknown): Error =>
+  Object.assign(new Error(`${action} "${path}": ${errorMessage(cause)}`), { cause, ...(codeOf(cause) ? { code: codeOf(cause) } : {}) });
+
+function codeOf(error: unknown): string | undefined {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
+const childPath = (parent: string, name: string): string => (parent === '' ? name : joinPath(parent, name));
+
+export class VfsFileHandle {
+  readonly kind = 'file';
+  readonly name: string;
+  constructor(
+    readonly path: string,
+    readonly absolutePath: string,
+  ) {
+    this.name = baseName(absolutePath);
+  }
+
+  async getFile(): Promise<{ text: string; name: string; type: string; lastModified: number }> {
+    const vfs = getVfsBridge();
+    const text = (await vfs.readFile(this.absolutePath)) as string;
+    const stat = (await vfs.stat(this.absolutePath)) as { type: string; lastModified: number };
+    return { text, name: this.name, type: stat.type, lastModified: stat.lastModified };
+  }
+
+  async exists(): Promise<boolean> {
+    return (await getVfsBridge().exists(this.absolutePath)) === true;
+  }
+
+  async read(): Promise<string> {
+    return (await getVfsBridge().readFile(this.absolutePath)) as string;
+  }
+
+  async write(text: string, options?: WriteOptions): Promise<void> {
+    const vfs = getVfsBridge();
+    if (options?.exclusive) await vfs.writeFile(this.absolutePath, text, { exclusive: true });
+    else await vfs.writeFile(this.absolutePath, text);
+  }
+}
+
+export class VfsDirectoryHandle {
+  readonly kind = 'directory';
+  readonly name: string;
+  constructor(
+    readonly path: string,
+    readonly absolutePath: string,
+  ) {
+    this.name = baseName(absolutePath);
+  }
+
+  /**
+   * With `create`, a missing file is made empty by an exclusive write, so a file another writer
+   * made meanwhile keeps its text.
+   */
+  async getFileHandle(name: string, options?: { create?: boolean }): Promise<VfsFileHandle> {
+    const handle = new VfsFileHandle(childPath(this.path, name), joinPath(this.absolutePath, name));
+    if (options?.create) {
+      const vfs = getVfsBridge();
+      if ((await vfs.exists(handle.absolutePath)) !== true) {
+        try {
+          await vfs.writeFile(handle.absolutePath, '', { exclusive: true });
+        } catch (error) {
+          if (codeOf(error) !== 'EEXIST') throw error;
+        }
+      }
+    }
+    return handle;
+  }
+
+  async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<VfsDirectoryHandle> {
+    const handle = new VfsDirectoryHandle(childPath(this.path, name), joinPath(this.absolutePath, name));
+    if (options?.create) await getVfsBridge().mkdir(handle.absolutePath);
+    return handle;
+  }
+
+  async removeEntry(name: string, options?: { recursive?: boolean }): Promise<void> {
+    await getVfsBridge().delete(joinPath(this.absolutePath, name), { recursive: options?.recursive === true });
+  }
+
+  async *entries(): AsyncGenerator<[string, VfsDirectoryEntry]> {
+    const listing = (await getVfsBridge().readDirectory(this.absolutePath)) as Array<Omit<VfsDirectoryEntry, 'path'>>;
+    for (const entry of listing) yield [entry.name, { ...entry, path: childPath(this.path, entry.name) }];
+  }
+}
+
+function toBytes(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, number>;
+    const length = Object.keys(record).length;
+    const bytes = new Uint8Array(length);
+    for (let i = 0; i < length; i++) bytes[i] = record[i] ?? 0;
+    return bytes;
+  }
+  return new Uint8Array();
+}
+
+export class ProjectFileService {
+  private rootPath: string | null = null;
+
+  getRootPath(): string | null {
+    return this.rootPath;
+  }
+
+  isRootOpen(): boolean {
+    return this.rootPath !== null;
+  }
+
+  resolvePath(path: string): string {
+    if (isAbsolutePath(path)) return path.replace(/\\/g, '/');
+    if (this.rootPath === null) throw new Error(NO_ROOT_MESSAGE);
+    return path === '' ? this.rootPath : joinPath(this.rootPath, path);
+  }
+
+  async openFile(options?: { fileTypes?: string[] }): Promise<OpenedFile | null> {
+    const vfs = getVfsBridge();
+    const extensions = options?.fileTypes && options.fileTypes.length > 0 ? options.fileTypes : ['txt'];
+    const answer = (await vfs.openFile({ filters: [{ name: 'テキスト', extensions }] })) as { path: string; name: string; buf: unknown } | null;
+    if (!answer) return null;
+    return { path: answer.path, name: answer.name, buf: toBytes(answer.buf) };
+  }
+
+  async openDirectory(): Promise<VfsDirectoryHandle> {
+    const vfs = getVfsBridge();
+    const answer = (await vfs.openDirectory()) as { path: string; name: string } | null;
+    if (!answer) throw new Error(PICKER_CANCELLED_MESSAGE);
+    this.rootPath = answer.path.replace(/\\/g, '/');
+    return new VfsDirectoryHandle('', this.rootPath);
+  }
+
+  getDirectoryHandle(path: string): VfsDirectoryHandle {
+    return new VfsDirectoryHandle(path, this.resolvePath(path));
+  }
+
+  async readFile(path: string): Promise<string> {
+    const vfs = getVfsBridge();
+    try {
+      return (await vfs.readFile(this.resolvePath(path))) as string;
+    } catch (error) {
+      throw wrapped('Failed to read file', path, error);
+    }
+  }
+
+  async writeFile(path: string, text: string, options?: WriteOptions): Promise<void> {
+    const vfs = getVfsBridge();
+    try {
+      const resolved = this.resolvePath(path);
+      const parent = dirName(resolved);
+      if (parent !== '') await vfs.mkdir(parent);
+      if (options?.exclusive) await vfs.writeFile(resolved, text, { exclusive: true });
+      else await vfs.writeFile(resolved, text);
+    } catch (error) {
+      throw wrapped('Failed to write file', path, error);
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const vfs = getVfsBridge();
+    try {
+      await vfs.delete(this.resolvePath(path), { recursive: false });
+    } catch (error) {
+      throw wrapped('Failed to delete file', path, error);
+    }
+  }
+
+  async rename(oldPath: string, newPath: string): Promise<void> {
+    let answer: unknown;
+    try {
+      const vfs = getVfsBridge();
+      answer = await vfs.rename(this.resolvePath(oldPath), this.resolvePath(newPath));
+    } catch {
+      throw new VfsRenameError('UNKNOWN');
+    }
+    const result = answer as { ok?: unknown; code?: unknown } | null;
+    if (result?.ok === true) return;
+    throw new VfsRenameError(typeof result?.code === 'string' ? result.code : 'UNKNOWN');
+  }
+
+  async getFileMetadata(path: string): Promise<VfsFileMetadata> {
+    const vfs = getVfsBridge();
+    try {
+      const resolved = this.resolvePath(path);
+      const stat = (await vfs.stat(resolved)) as Omit<VfsFileMetadata, 'name'>;
+      return { name: baseName(resolved), size: stat.size, lastModified: stat.lastModified, type: stat.type };
+    } catch (error) {
+      throw wrapped('Failed to get metadata for', path, error);
+    }
+  }
+
+  async listDirectory(path: string): Promise<VfsDirectoryEntry[]> {
+    const vfs = getVfsBridge();
+    try {
+      const listing = (await vfs.readDirectory(this.resolvePath(path))) as Array<Omit<VfsDirectoryEntry, 'path'>>;
+      return listing.map((entry) => ({ ...entry, path: childPath(path, entry.name) }));
+    } catch (error) {
+      throw wrapped('Failed to list directory', path, error);
+    }
+  }
+
+  watchFile(_path: string, _callback: () => void): never {
+    getVfsBridge();
+    throw new Error(WATCH_UNSUPPORTED_MESSAGE);
+  }
+
+  async setRootPath(path: string, projectId?: string): Promise<void> {
+    const vfs = getVfsBridge();
+    await (projectId === undefined ? vfs.setRoot(path) : vfs.setRoot(path, projectId));
+    this.rootPath = path.replace(/\\/g, '/');
+  }
+}
+
+let service: ProjectFileService | null = null;
+
+export function getProjectFileService(): ProjectFileService {
+  service ??= new ProjectFileService();
+  return service;
+}

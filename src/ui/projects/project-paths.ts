@@ -1,0 +1,66 @@
+// Paths as the page names them: "/" and "\" read alike, results always with "/", so one text
+// names a file on every platform.
+
+const slashes = (path: string): string => path.replace(/\\/g, '/');
+const trimTrailing = (path: string): string => path.replace(/\/+$/, '');
+
+/** The platform text the page reports ("Win32", "MacIntel", "Linux x86_64"), or the empty text. */
+export function currentPlatformText(): string {
+  const nav = (globalThis as { navigator?: { platform?: unknown; userAgentData?: { platform?: unknown } } }).navigator;
+  const hinted = nav?.userAgentData?.platform;
+  if (typeof hinted === 'string' && hinted !== '') return hinted;
+  return typeof nav?.platform === 'string' ? nav.platform : '';
+}
+
+/** Whether the platform's usual file systems take two names differing only in case for one file. */
+export function pathFoldsCase(platform: string = currentPlatformText()): boolean {
+  const lower = platform.toLowerCase();
+  return lower.startsWith('win') || lower.startsWith('mac') || lower === 'darwin' || lower === 'macos';
+}
+
+/** A path's case folded where the platform's file system folds it, for comparing names. */
+export function foldPathCase(path: string, platform: string = currentPlatformText()): string {
+  return pathFoldsCase(platform) ? path.toLocaleLowerCase('en-US') : path;
+}
+
+export function joinPath(...pieces: string[]): string {
+  if (pieces.length === 0) return '';
+  const [first, ...rest] = pieces;
+  const parts = [trimTrailing(slashes(first))];
+  for (const piece of rest) {
+    const trimmed = slashes(piece).replace(/^\/+/, '').replace(/\/+$/, '');
+    if (trimmed !== '') parts.push(trimmed);
+  }
+  return parts.join('/');
+}
+
+export function baseName(path: string): string {
+  const segments = trimTrailing(slashes(path)).split('/');
+  const last = segments[segments.length - 1];
+  return last === '' ? path : last;
+}
+
+/** The parent folder; a bare name has none (the empty text), and the root's parent is itself. */
+export function dirName(path: string): string {
+  const normalized = slashes(path);
+  const trimmed = trimTrailing(normalized);
+  if (trimmed === '') return normalized.startsWith('/') ? '/' : '';
+  const last = trimmed.lastIndexOf('/');
+  if (last < 0) return '';
+  if (last === 0) return '/';
+  return trimmed.slice(0, last);
+}
+
+export function isAbsolutePath(path: string): boolean {
+  return path.startsWith('/') || path.startsWith('\\\\') || /^[A-Za-z]:[/\\]/.test(path);
+}
+
+export function normalizePathForCompare(path: string, platform: string = currentPlatformText()): string {
+  const normalized = slashes(path).normalize('NFC');
+  return platform.toLowerCase().startsWith('win') ? normalized.toLocaleLowerCase('en-US') : normalized;
+}
+
+export function pathsEqual(a: string | null | undefined, b: string | null | undefined, platform?: string): boolean {
+  if (!a || !b) return false;
+  return normalizePathForCompare(a, platform) === normalizePathForCompare(b, platform);
+}

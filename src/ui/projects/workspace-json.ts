@@ -1,0 +1,69 @@
+// The one writer of the project's workspace.json in the page, and the mapping of paths between
+// absolute and project-relative form.
+import { AsyncMutex } from '../documents/async-mutex';
+import { createDefaultWorkspaceState, toMetadataJson, type WorkspaceState } from './project-defaults';
+import { getProjectFileService, type ProjectFileService } from './project-file-service';
+import { foldPathCase, isAbsolutePath, joinPath } from './project-paths';
+
+const WORKSPACE_PATH = '.mirafolio/workspace.json';
+const WORKSPACE_BACKUP_PATH = `${WORKSPACE_PATH}.bak`;
+const workspaceMutex = new AsyncMutex();
+
+function parseState(text: string): WorkspaceState | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as WorkspaceState) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function currentState(files: ProjectFileService): Promise<WorkspaceState> {
+  for (const path of [WORKSPACE_PATH, WORKSPACE_BACKUP_PATH]) {
+    try {
+      const parsed = parseState(await files.readFile(path));
+      if (parsed) return parsed;
+    } catch {
+      // the next candidate
+    }
+  }
+  return createDefaultWorkspaceState();
+}
+
+/**
+ * Merges the patch into workspace.json one level deep; a key patched without value is dropped.
+ * Patches of one page are applied one at a time. A failure is logged and passed to the caller,
+ * and workspace.json keeps what it held. Without an open project nothing is written.
+ */
+export async function persistWorkspaceJson(patch: Partial<WorkspaceState>, files: ProjectFileService = getProjectFileService()): Promise<void> {
+  const release = await workspaceMutex.acquire();
+  try {
+    if (!files.isRootOpen()) return;
+    const current = await currentState(files);
+    const next = { ...current, ...patch };
+    // the backup gets the last content that parsed, then main replaces the file in one atomic write
+    await files.writeFile(WORKSPACE_BACKUP_PATH, toMetadataJson(current));
+    await files.writeFile(WORKSPACE_PATH, toMetadataJson(next));
+  } catch (error) {
+    console.error('[Project] workspace.json could not be saved:', error);
+    throw error;
+  } finally {
+    release();
+  }
+}
+
+export function toProjectRelativePath(path: string, root?: string | null, platform?: string): string | null {
+  if (!root) return path;
+  const slashPath = path.replace(/\\/g, '/');
+  const slashRoot = root.replace(/\\/g, '/').replace(/\/+$/, '');
+  if (!isAbsolutePath(slashPath)) return slashPath;
+  const comparablePath = foldPathCase(slashPath, platform);
+  const comparableRoot = foldPathCase(slashRoot, platform);
+  if (comparablePath === comparableRoot) return '';
+  if (comparablePath.startsWith(`${comparableRoot}/`)) return slashPath.slice(slashRoot.length + 1);
+  return null;
+}
+
+export function toProjectAbsolutePath(relativePath: string, root?: string | null): string {
+  return root ? joinPath(root, relativePath) : relativePath;
+}
