@@ -4,7 +4,6 @@
 import { commandRegistryById } from '../editor-commands';
 
 export type MenuSectionId = 'file' | 'edit' | 'format' | 'view' | 'window' | 'help';
-export type MenuPlatform = 'darwin' | 'win32' | 'linux';
 
 export interface MenuSeparator {
   readonly type: 'separator';
