@@ -45,6 +45,7 @@ import { installPowerRelays } from '../system/power-relays.js';
 import { registerSystemHandlers } from '../system/system-handlers.js';
 import { createKeymapService } from '../keymaps/keymap-handlers.js';
 import { createApplicationMenu, type MenuRole } from '../menus/application-menu.js';
+import { buildEditorContextMenuTemplate, isValidEditorContextMenuCommand } from '../menus/editor-context-menu.js';
 import { interactionLock } from './interaction-lock.js';
 import { registerInteractionLockHandlers } from './interaction-lock-handlers.js';
 import { registerEditorHandlers } from '../windows/editor-handlers.js';
@@ -214,13 +215,34 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
   });
   let secondInstance: ((details: SecondInstanceDetails) => void) | null = null;
 
-  // Edit roles act in the focused frame as the browser's own editing commands; the rest through the shell.
+  // Edit roles act in the page as the browser's own editing commands; the rest through the shell.
+  const EDITING_ROLES: Readonly<Record<string, string>> = {
+    undo: 'undo',
+    redo: 'redo',
+    cut: 'cut',
+    copy: 'copy',
+    paste: 'paste',
+    selectAll: 'selectAll',
+    pasteAndMatchStyle: 'paste',
+  };
+  const performEditingRole = (role: string, page: ShellWindow['page']) => {
+    const command = EDITING_ROLES[role];
+    if (!command || page.isDestroyed()) return false;
+    void page.executeJavaScript(`document.execCommand(${JSON.stringify(command)})`, true).catch(() => undefined);
+    return true;
+  };
   const performMenuRole = (role: MenuRole, window: ShellWindow | null) => {
     const target = window ?? shell.getFocusedWindow();
-    const editing: Partial<Record<MenuRole, string>> = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
-    const command = editing[role];
-    if (command && target && !target.isDestroyed()) {
-      void target.page.executeJavaScript(`document.execCommand(${JSON.stringify(command)})`, true).catch(() => undefined);
+    if (target && !target.isDestroyed() && performEditingRole(role, target.page)) return;
+    const zoom: Partial<Record<MenuRole, string>> = {
+      zoomIn: 'Math.min(3, z * 1.1)',
+      zoomOut: 'Math.max(0.5, z / 1.1)',
+      resetZoom: '1',
+    };
+    if (zoom[role] && target && !target.isDestroyed()) {
+      // the window's page zoom: CSS zoom of the root, which the whole page follows
+      const expression = `(() => { const root = document.documentElement; const z = Number(root.style.zoom || 1); root.style.zoom = String(${zoom[role]}); return root.style.zoom; })()`;
+      void target.page.executeJavaScript(expression, true).catch(() => undefined);
     } else if (role === 'minimize') {
       target?.minimize();
     } else if (role === 'togglefullscreen' && target) {
@@ -359,6 +381,10 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
           // no menu icons until the menu subsystem names them
           isMenuIconId: () => false,
           openExternal: (url) => opener.openExternal(url),
+          buildEditorContextMenuTemplate,
+          isValidEditorContextMenuCommand,
+          getKeymapOverrides: () => applicationMenu.getKeymapOverrides(),
+          performRole: (role, page) => performEditingRole(role, page),
         }),
         tooltips: createTooltipController({
           fromPage: (page) => shell.fromPage(page),
