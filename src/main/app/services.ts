@@ -253,7 +253,27 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
       console.warn(`[Menu] The role "${role}" is not performed in this build`);
     }
   };
+  // Every page of ours gets the menu's keys; a press of one comes back as the page's event.
+  const menuKeyListeners = new WeakSet<ShellWindow['page']>();
+  const pushMenuKeys = (page: ShellWindow['page']) => {
+    if (page.isDestroyed()) return;
+    page.setMenuKeyFilter({ accelerators: applicationMenu.registeredAcceleratorSignatures(), holdParts: keymaps.holdParts() });
+    if (menuKeyListeners.has(page)) return;
+    menuKeyListeners.add(page);
+    page.on('menu-accelerator', (signature) => {
+      const window = page.getOwnerWindow();
+      applicationMenu.runAccelerator(signature, window && !window.isDestroyed() ? window : null);
+    });
+  };
+  const pushMenuKeysToAllPages = () => {
+    for (const window of shell.getAllWindows()) {
+      if (window.isDestroyed()) continue;
+      pushMenuKeys(window.page);
+      for (const view of window.getChildViews()) if (!view.page.isDestroyed()) pushMenuKeys(view.page);
+    }
+  };
   const applicationMenu = createApplicationMenu({
+    onInstalled: () => pushMenuKeysToAllPages(),
     version: APP_VERSION,
     isDevelopment: process.env.NODE_ENV === 'development',
     isInteractionLocked: () => interactionLock.snapshot().locked,
@@ -436,6 +456,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
       void applicationMenu.rebuildApplicationMenu({ refreshRecentProjects: false }).catch(() => undefined);
     },
     removeMenuWindowState: (windowId) => applicationMenu.removeWindowState(windowId),
+    attachHoldMenuGuard: (page) => pushMenuKeys(page),
     initializeSetupGuide: () => setupGuide.initializeSetupGuide(),
     openSetupGuideWhenDue: () => setupGuide.openSetupGuideWhenDue(),
     setupGuideSnapshot: () => setupGuide.setupGuideSnapshot(),

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory-shell.js';
 import type { ShellWindow } from '../../platform/shell/types.js';
 import type { KeymapOverrides } from '../../shared/keymaps/keymap-profiles.js';
-import { createKeymapService } from './keymap-handlers.js';
+import { createKeymapService, holdPartSignatures } from './keymap-handlers.js';
 
 let home: string;
 let shell: MemoryShell;
@@ -83,5 +83,14 @@ describe('keymap channels', () => {
     shell.simulateDestroy(windows[0].page);
     await shell.simulateInvoke(windows[1].page, 'keymap:get-state');
     expect(changedEvents().map((event) => event.pageId)).toEqual([windows[1].page.id]);
+  });
+});
+
+describe('hold parts', () => {
+  it('gives the held parts of the chords in force', () => {
+    expect(holdPartSignatures(null, 'linux')).toEqual(['Ctrl:d']);
+    expect(holdPartSignatures(null, 'darwin')).toEqual(['CmdOrCtrl:d']);
+    const overrides = { 'nav.search': { modifiers: ['CmdOrCtrl', 'Alt'], key: 'f', hold: { modifiers: ['Alt'], key: 'k' } } };
+    expect(holdPartSignatures({ baseProfileId: 'mirafolio', activeOverrides: overrides }, 'linux')).toEqual(['Alt:k', 'Ctrl:d']);
   });
 });

@@ -2,8 +2,8 @@
 // native menu, to every window as "keymap:changed", and rebuilds the menu. One chain orders them all.
 
 import type { ShellIpcMain, ShellWindow } from '../../platform/shell/types.js';
-import { effectiveProfileOverrides, type KeymapOverrides } from '../../shared/keymaps/keymap-profiles.js';
-import type { KeymapPlatform } from '../../shared/keymaps/shortcut-registry.js';
+import { effectiveProfileOverrides, type KeymapOverrides, resolveBindingSets } from '../../shared/keymaps/keymap-profiles.js';
+import { type KeymapPlatform, platformSignature } from '../../shared/keymaps/shortcut-registry.js';
 import { KEYMAP_CHANNELS } from '../../shared/ipc/channels.js';
 import { KeymapProfileStore, type KeymapStoreSnapshot } from './keymap-profile-store.js';
 
@@ -19,12 +19,31 @@ export interface KeymapServiceOptions {
   warn?: (message: string, ...details: unknown[]) => void;
 }
 
+/**
+ * The held parts of every hold chord in force, as key signatures: while one is down in a page, the
+ * menu leaves its accelerators to the page (CmdOrCtrl+D held, then CmdOrCtrl+0, is a bookmark jump).
+ */
+export function holdPartSignatures(
+  snapshot: { baseProfileId?: unknown; activeProfile?: unknown; activeOverrides?: Readonly<Record<string, unknown>> } | null,
+  platform: KeymapPlatform,
+): string[] {
+  const base =
+    typeof snapshot?.baseProfileId === 'string' ? snapshot.baseProfileId : typeof snapshot?.activeProfile === 'string' ? snapshot.activeProfile : 'mirafolio';
+  const sets = resolveBindingSets(base, (snapshot?.activeOverrides ?? {}) as KeymapOverrides, platform);
+  const parts: string[] = [];
+  for (const set of Object.values(sets))
+    for (const binding of [set.primary, ...set.aliases]) if (binding?.hold) parts.push(platformSignature(binding.hold, platform));
+  return [...new Set(parts)];
+}
+
 export interface KeymapService {
   register(ipcMain: ShellIpcMain): void;
   /** The store's snapshot once loaded; null before. Never loads. */
   getLoadedSnapshot(): KeymapStoreSnapshot | null;
   effectiveProfileOverrides(snapshot: Parameters<typeof effectiveProfileOverrides>[0]): KeymapOverrides;
   loadSnapshot(): Promise<KeymapStoreSnapshot>;
+  /** The held parts of the hold chords of the keymap in force (the defaults before any page asked). */
+  holdParts(): string[];
 }
 
 function mainPlatform(): KeymapPlatform {
@@ -95,5 +114,6 @@ export function createKeymapService(options: KeymapServiceOptions): KeymapServic
     getLoadedSnapshot: () => store?.getLoadedSnapshot() ?? null,
     effectiveProfileOverrides: (snapshot) => effectiveProfileOverrides(snapshot, platform),
     loadSnapshot,
+    holdParts: () => holdPartSignatures(store?.getLoadedSnapshot() ?? null, platform),
   };
 }

@@ -3,6 +3,7 @@ import type { ShellWindow } from '../../platform/shell/types.js';
 import type { PopupMenuEntry } from '../services/popup-menu-window.js';
 import {
   type ApplicationMenuOptions,
+  bindingOfAccelerator,
   createApplicationMenu,
   type MenuEntry,
   type MenuPlatform,
@@ -261,5 +262,41 @@ describe('rebuilding', () => {
     const { menu } = setup({ loadRecentProjects: () => Promise.reject(new Error('database locked')) });
     await menu.rebuildApplicationMenu();
     expect(find(menu.installedMenu(), 'open-recent-project')?.submenu?.[0].label).toBe('項目なし');
+  });
+});
+
+describe('accelerators the menu takes from the pages', () => {
+  it('registers only enabled-or-not native keys of items that act, never roles or shown-only keys', async () => {
+    const { menu } = setup();
+    await menu.rebuildApplicationMenu();
+    const signatures = menu.registeredAcceleratorSignatures();
+    for (const signature of ['Ctrl:n', 'Ctrl:o', 'Ctrl+Shift:s', 'Ctrl:p', 'Ctrl:t', 'Ctrl:w', 'Ctrl:]', 'Ctrl:['])
+      expect(signatures, signature).toContain(signature);
+    // save is the page's own key; redo is a role, its key stays with the editor's history
+    expect(signatures).not.toContain('Ctrl:s');
+    expect(signatures).not.toContain('Ctrl+Shift:z');
+  });
+
+  it('runs the item of a press as the menu would, and nothing while locked or disabled', async () => {
+    const { menu, main, state } = setup();
+    menu.setActiveWindowId(1);
+    await menu.rebuildApplicationMenu();
+    expect(menu.runAccelerator('Ctrl:t', main.window)).toBe(true);
+    expect(main.sent).toEqual([['menu-new-tab', ['shortcut']]]);
+    // close-tab wants an active editor
+    expect(menu.runAccelerator('Ctrl:w', main.window)).toBe(false);
+    state.locked = true;
+    expect(menu.runAccelerator('Ctrl:t', main.window)).toBe(false);
+    expect(menu.runAccelerator('Ctrl:q', main.window)).toBe(false);
+    expect(main.sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['CmdOrCtrl+Shift+S', { modifiers: ['CmdOrCtrl', 'Shift'], key: 's' }],
+    ['CmdOrCtrl+Plus', { modifiers: ['CmdOrCtrl'], key: '+' }],
+    ['Alt+Return', { modifiers: ['Alt'], key: 'enter' }],
+    ['CmdOrCtrl+\\', { modifiers: ['CmdOrCtrl'], key: '\\' }],
+  ])('reads %s back as a binding', (text, binding) => {
+    expect(bindingOfAccelerator(text)).toEqual(binding);
   });
 });

@@ -5,7 +5,14 @@
 
 import type { ShellWindow } from '../../platform/shell/types.js';
 import type { KeymapOverrides } from '../../shared/keymaps/keymap-profiles.js';
-import { getPlatformRedoAccelerators, isNativePrimaryCommand, toNativeAccelerator } from '../../shared/keymaps/shortcut-registry.js';
+import {
+  getPlatformRedoAccelerators,
+  isNativePrimaryCommand,
+  type KeyBinding,
+  type KeyModifier,
+  platformSignature,
+  toNativeAccelerator,
+} from '../../shared/keymaps/shortcut-registry.js';
 import {
   formatVersionLabel,
   getNativeDefaultAccelerators,
@@ -167,6 +174,8 @@ export interface ApplicationMenuOptions {
     reload(window: ShellWindow | null, ignoringCache: boolean): void;
   };
   log?: (message: string, ...details: unknown[]) => void;
+  /** Told after every installed build, for the pages' key filters. */
+  onInstalled?: () => void;
 }
 
 export interface ApplicationMenu {
@@ -184,6 +193,29 @@ export interface ApplicationMenu {
   getMenuSearchCommands(platform?: MenuPlatform): MenuSearchCommand[];
   executeMenuSearchCommand(id: unknown, window: ShellWindow | null, platform?: MenuPlatform): boolean;
   popupTitlebarMenuSection(sectionId: unknown, window: ShellWindow | null | undefined, point: unknown): Promise<boolean>;
+  /** The key signatures the installed menu takes from the pages. */
+  registeredAcceleratorSignatures(): string[];
+  /** A page's press of a registered accelerator: runs its item as the menu would; false when nothing ran. */
+  runAccelerator(signature: string, window: ShellWindow | null): boolean;
+}
+
+const ACCELERATOR_KEYS: Readonly<Record<string, string>> = {
+  return: 'enter',
+  up: 'arrowup',
+  down: 'arrowdown',
+  left: 'arrowleft',
+  right: 'arrowright',
+  plus: '+',
+};
+
+/** "CmdOrCtrl+Shift+S" back into a binding, the key as the keymaps spell it. */
+export function bindingOfAccelerator(accelerator: string): KeyBinding {
+  const parts = accelerator.split('+');
+  // "CmdOrCtrl+Plus" and a literal "+" key both end the text in a key
+  const last = parts.pop() ?? '';
+  const key = last === '' && parts.at(-1) === '' ? '+' : last;
+  const lower = key.toLowerCase();
+  return { modifiers: parts.filter(Boolean) as KeyModifier[], key: ACCELERATOR_KEYS[lower] ?? lower };
 }
 
 function runningPlatform(): MenuPlatform {
@@ -381,6 +413,7 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
     try {
       if (refresh) recentProjects = [...(await options.loadRecentProjects())].slice(0, 10);
       installed = buildApplicationMenu(recentProjects);
+      options.onInstalled?.();
       if (refresh) {
         const enabled = options.isPackaged === true && !options.isDevelopment;
         void Promise.resolve()
@@ -390,6 +423,7 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
     } catch (error) {
       log('[Main] Failed to rebuild menu:', error);
       installed = buildApplicationMenu(recentProjects);
+      options.onInstalled?.();
     }
   };
   const pump = async () => {
@@ -473,7 +507,29 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
       };
     });
 
+  const platformOf = () => options.platform ?? runningPlatform();
+  // Role items keep their keys in the page: the editor's own undo, copy and select-all are what the
+  // role would do there, and taking the key would bypass the editor's history.
+  const registered = (): Array<{ signature: string; entry: MenuEntry }> => {
+    const list: Array<{ signature: string; entry: MenuEntry }> = [];
+    for (const menu of installed)
+      walk(menu.entries, (entry) => {
+        if (entry.accelerator && !entry.acceleratorShownOnly && !entry.role && entry.click && !entry.submenu)
+          list.push({ signature: platformSignature(bindingOfAccelerator(entry.accelerator), platformOf()), entry });
+        return false;
+      });
+    return list;
+  };
+
   return {
+    registeredAcceleratorSignatures: () => [...new Set(registered().map((each) => each.signature))],
+    runAccelerator(signature, window) {
+      if (options.isInteractionLocked()) return false;
+      const match = registered().find((each) => each.signature === signature);
+      if (!match || match.entry.enabled === false) return false;
+      match.entry.click?.({ window, viaAccelerator: true });
+      return true;
+    },
     buildApplicationMenu,
     rebuildApplicationMenu,
     installedMenu: () => installed,
