@@ -72,9 +72,9 @@ describe('the undo history package the checkpoints read', () => {
     expect(item.map).toBeInstanceOf(StepMap);
     expect(ownKeys(item.map as object)).toEqual(['inverted', 'ranges']);
     // the done branch now holds the undone step's mirror
-    const done = value.done as typeof branch;
+    const done = value.done as unknown as { items: { forEach(f: (entry: { mirrorOffset?: number }) => void): void } };
     const mirrored: unknown[] = [];
-    done.items.forEach((entry: unknown) => void mirrored.push((entry as { mirrorOffset?: number }).mirrorOffset));
+    done.items.forEach((entry) => void mirrored.push(entry.mirrorOffset));
     expect(mirrored.some((offset) => typeof offset === 'number')).toBe(true);
   });
 

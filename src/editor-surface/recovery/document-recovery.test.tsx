@@ -11,7 +11,7 @@ import { createIdleDocumentPublisher } from '../../ui/editor/idle-document-publi
 import { encodeEditorCheckpoint } from '../checkpoint/editor-checkpoint';
 import { createDocumentRecovery, type DocumentRecoveryInitializeOptions, type DocumentRecoverySession } from './document-recovery';
 import { RecoveryBanner } from './RecoveryBanner';
-import type { RecoveryAck, RecoveryBatch, RecoveryOpenResult } from './recovery-journal-client';
+import type { RecoveryAck, RecoveryBatch, RecoveryOpenRequest, RecoveryOpenResult } from './recovery-journal-client';
 import { useDocumentRecovery } from './use-document-recovery';
 
 const schema = new Schema({
@@ -41,7 +41,7 @@ function fakeSession(answer: { open?: RecoveryOpenResult; autoAck?: boolean } = 
       revision += 1;
       return revision;
     },
-    openRecovery: vi.fn(async () => answer.open ?? { status: 'ready' as const, durableRevision: 0, nextSequence: 1 }),
+    openRecovery: vi.fn(async (_request: RecoveryOpenRequest) => answer.open ?? { status: 'ready' as const, durableRevision: 0, nextSequence: 1 }),
     appendRecovery: (batch: RecoveryBatch) =>
       answer.autoAck
         ? Promise.resolve({ durableRevision: batch.headRevision, nextSequence: batch.sequence + 1 })
@@ -125,9 +125,9 @@ describe('opening the journal', () => {
     const recovery = createDocumentRecovery({ session, documentId: 'tab-1', generation: 3, source: SOURCE });
     const view = makeView();
     expect(await recovery.initialize(initOptions(view, session))).toBe(true);
-    const request = session.openRecovery.mock.calls[0][0] as unknown as Record<string, unknown>;
+    const request = session.openRecovery.mock.calls[0][0];
     expect(request).toMatchObject({ documentId: 'tab-1', generation: 3, revision: 0, schemaVersion: SCHEMA_VERSION, codecVersion: 1, source: SOURCE });
-    expect(JSON.parse(request.checkpointJson as string).source).toBe(SOURCE);
+    expect(JSON.parse(request.checkpointJson).source).toBe(SOURCE);
     expect(recovery.getState()).toMatchObject({ protection: 'protected', journalOpen: true, error: null });
     expect(session.blocked).toBe(false);
     expect(view.editable).toBe(true);

@@ -297,8 +297,10 @@ export function createDocumentRecovery(options: DocumentRecoveryOptions): Docume
           setState({ protection: 'protected', error: null });
           setViewEditable(liveView(), editable);
         } else {
+          // set by the client's state changes while the journal opened
+          const last = remembered as { state: RecoveryProtectionState; error?: Error } | null;
           const reason =
-            remembered?.error ??
+            last?.error ??
             new Error(opened ? 'Recovery journal did not reach the current revision' : result.error || 'Recovery data could not be opened safely');
           block(reason);
         }
