@@ -7,54 +7,8 @@ import type { DocumentFormat } from '../../tdx/adapters/index';
 import { initializeTdx } from '../../tdx/library/index';
 import { RECOVERY_REPLAY_META, type DocumentRecoveryRecord } from '../recovery/document-recovery';
 import { createSurfaceEditor, saveImageDocumentPath, type SurfaceEditorEngine } from './create-surface-editor';
-import type { SurfaceEditorSession } from './surface-editor-session';
+import { fakeSurfaceSession as fakeSession } from './test-support';
 import { isWarichuLayoutSettled } from './warichu-settling';
-
-function fakeSession() {
-  let revision = 0;
-  let suspended = false;
-  let documentPath: string | null = null;
-  const listeners = new Set<() => void>();
-  const session = {
-    contents: [] as [string, string | undefined, number | undefined][],
-    errors: [] as [string, string, boolean][],
-    suspend(on: boolean) {
-      suspended = on;
-    },
-    setDocumentPath(path: string) {
-      documentPath = path;
-      for (const listener of listeners) listener();
-    },
-    uiAnswer: 'executed' as 'executed' | 'failed',
-    isSuspended: () => suspended,
-    getDocumentId: () => 'tab-1',
-    getSnapshot: () => ({ presentation: { documentPath } }),
-    subscribe: (listener: () => void) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    getRevision: () => revision,
-    publishDirty: () => ++revision,
-    publishContent: (source: string, cause?: string, at?: number) => void session.contents.push([source, cause, at]),
-    publishError: (phase: string, error: unknown, recoverable: boolean) => void session.errors.push([phase, (error as Error).message, recoverable]),
-    publishUiRequest: async () => ({ status: session.uiAnswer }),
-    publishViewMounted: () => undefined,
-    publishViewReady: () => undefined,
-    setRevealHandler: () => undefined,
-    markRevealCompleted: () => undefined,
-    setFlushHandler: () => undefined,
-    setResumeHandler: () => undefined,
-    setLifecycleCheckpointHandler: () => undefined,
-    openRecovery: async () => ({ status: 'ready' as const, durableRevision: 0, nextSequence: 1 }),
-    appendRecovery: async () => ({ durableRevision: 0, nextSequence: 1 }),
-    checkpointRecovery: async () => ({ durableRevision: 0, nextSequence: 1 }),
-    exportRecoveryCopy: async () => false,
-    adoptRecoveredRevision: () => undefined,
-    setRecoveryBlocked: () => undefined,
-    setRecoveryFlushHandler: () => undefined,
-  };
-  return session satisfies SurfaceEditorSession;
-}
 
 const engines: SurfaceEditorEngine[] = [];
 
