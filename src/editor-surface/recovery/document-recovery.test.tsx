@@ -212,6 +212,21 @@ describe('recording', () => {
     expect(JSON.parse(batch.transactionsJson)).toMatchObject([{ revision: 1, addToHistory: false }]);
   });
 
+  it('leaves the view props alone while its editability stays, so keystrokes and acknowledgements do not redraw it', async () => {
+    const session = fakeSession({ autoAck: true });
+    const recovery = createDocumentRecovery({ session, documentId: 'tab-1', generation: 0, source: SOURCE });
+    const view = makeView();
+    await recovery.initialize(initOptions(view, session));
+    wire(view, session, recovery.record);
+    const setProps = vi.spyOn(view, 'setProps');
+    for (const text of ['あ', 'い', 'う']) {
+      view.dispatch(view.state.tr.insertText(text, 1));
+      await vi.advanceTimersByTimeAsync(60);
+    }
+    expect(recovery.getState().protection).toBe('protected');
+    expect(setProps).not.toHaveBeenCalled();
+  });
+
   it('blocks and makes the view read-only when the revision jumps', async () => {
     const session = fakeSession();
     const recovery = createDocumentRecovery({ session, documentId: 'tab-1', generation: 0, source: SOURCE });

@@ -96,8 +96,14 @@ function pageScroll(): { left: number; top: number } {
   return { left: element?.scrollLeft ?? 0, top: element?.scrollTop ?? 0 };
 }
 
+/**
+ * Gives the view the editability only when its value changes: the protection state changes on
+ * every keystroke and acknowledgement, and new props make the view update and set the browser's
+ * selection again each time.
+ */
 function setViewEditable(view: EditorView | null, editable: () => boolean): void {
-  if (view && !view.isDestroyed) view.setProps({ editable });
+  if (!view || view.isDestroyed || view.editable === editable()) return;
+  view.setProps({ editable });
 }
 
 const never = (): boolean => false;
