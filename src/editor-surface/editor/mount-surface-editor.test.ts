@@ -91,11 +91,11 @@ afterEach(async () => {
 describe('mounting a surface editor', () => {
   it('reports the view mounted, then ready at the next frame without warichu, with the root attributes', async () => {
     const { session, manual, root, view } = await mount('markdown', '本文\n');
-    expect(session.events).toEqual(['VIEW_MOUNTED 0']);
+    expect(session.events).toEqual(['batch', 'VIEW_MOUNTED 0']);
     expect(root.getAttribute('data-ready-frame-count')).toBe('0');
     expect(view.editable).toBe(false);
     manual.run();
-    expect(session.events).toEqual(['VIEW_MOUNTED 0', 'VIEW_READY 0']);
+    expect(session.events).toEqual(['batch', 'VIEW_MOUNTED 0', 'VIEW_READY 0']);
     expect(root.getAttribute('data-ready-frame-count')).toBe('1');
     expect(root.getAttribute('data-editor-full-ready')).toBe('true');
     expect(view.editable).toBe(true);
@@ -107,9 +107,9 @@ describe('mounting a surface editor', () => {
     const { session, manual, view } = await mount('tdx', source, { prepared });
     expect(view.dom.querySelector('.tdx-warichu')).not.toBeNull();
     manual.run(60);
-    expect(session.events).toEqual(['VIEW_MOUNTED 0']);
+    expect(session.events).toEqual(['batch', 'VIEW_MOUNTED 0']);
     manual.run();
-    expect(session.events).toEqual(['VIEW_MOUNTED 0', 'VIEW_READY 0']);
+    expect(session.events).toEqual(['batch', 'VIEW_MOUNTED 0', 'VIEW_READY 0']);
     expect(manual.pending()).toBe(0);
   });
 
@@ -163,7 +163,7 @@ describe('mounting a surface editor', () => {
     manual.run(5);
     stop();
     manual.run(100);
-    expect(session.events).toEqual(['VIEW_MOUNTED 0']);
+    expect(session.events).toEqual(['batch', 'VIEW_MOUNTED 0']);
     expect(root.hasAttribute('data-editor-ready')).toBe(false);
     expect(session.flushHandler).toBeNull();
   });

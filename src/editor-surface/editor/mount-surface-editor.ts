@@ -225,8 +225,11 @@ export function mountSurfaceEditor(options: MountSurfaceEditorOptions): () => vo
       });
       if (!opened || cancelled) return;
       engine.readyView = found;
-      presentation.apply(found);
-      wire(found, schemaVersion);
+      session.batchInteractionSnapshots(() => {
+        presentation.apply(found);
+        wire(found, schemaVersion);
+        engine.controller.update();
+      });
       session.setRevealHandler(() => {
         if (checkpoint && !presentation.isReadOnly()) found.focus();
         session.markRevealCompleted();

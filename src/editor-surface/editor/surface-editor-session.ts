@@ -19,6 +19,8 @@ export interface SurfaceEditorSession extends DocumentRecoverySession {
   publishDirty(): number;
   publishError(phase: SurfaceErrorPhase, error: unknown, recoverable: boolean, requestId?: string): void;
   publishUiRequest(request: { kind: string; [field: string]: unknown }): Promise<SurfaceUiActionResult>;
+  /** Runs `run` and sends the interaction snapshots it produced as one batch. */
+  batchInteractionSnapshots(run: () => void): void;
   publishViewMounted(): void;
   publishViewReady(): void;
   setRevealHandler(handler: (() => void) | null): void;

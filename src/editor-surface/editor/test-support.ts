@@ -38,6 +38,10 @@ export function fakeSurfaceSession() {
     flushHandler: null as (() => string) | null,
     checkpointHandler: null as (() => EditorCheckpoint) | null,
     recoveryBlocked: false,
+    batchInteractionSnapshots: (run: () => void) => {
+      session.events.push('batch');
+      run();
+    },
     publishViewMounted: () => void session.events.push(`VIEW_MOUNTED ${revision}`),
     publishViewReady: () => void session.events.push(`VIEW_READY ${revision}`),
     setRevealHandler: (handler: (() => void) | null) => {
