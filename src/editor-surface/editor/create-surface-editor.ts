@@ -15,11 +15,8 @@ import { tdxBlockProjection } from '../../tdx/projection/index';
 import { verticalWritingPlugin } from '../../tdx/vertical/index';
 import { createIdleDocumentPublisher, type IdleDocumentPublisher } from '../../ui/editor/idle-document-publisher';
 import { posHighlightDecorations } from '../../ui/editor/pos-highlight-decorations';
-import {
-  createEditorInteractionController,
-  createEditorInteractionPlugin,
-  type EditorInteractionController,
-} from '../../ui/interaction/editor-interaction-controller';
+import { EditorInteractionController } from '../../ui/interaction/editor-interaction-controller';
+import { createEditorInteractionPlugin } from '../../ui/interaction/interaction-plugin';
 import type { DocumentRecoveryRecord } from '../recovery/document-recovery';
 import { createSurfaceDispatch } from './surface-dispatch';
 import { surfaceMarkdownLayers } from './surface-editor-layers';
@@ -95,7 +92,7 @@ export async function saveImageDocumentPath(session: SurfaceEditorSession, waitM
 export function createSurfaceEditor(options: CreateSurfaceEditorOptions): SurfaceEditorEngine {
   const { session, format, source, preparedDocument, presentation, editorId, recovery } = options;
   const adapter = getDocumentFormatAdapter(format);
-  const controller = createEditorInteractionController(editorId, format, adapter);
+  const controller = new EditorInteractionController(editorId, format, adapter);
   const publisher = createIdleDocumentPublisher();
   const contentRef = { current: source };
   // a flush before any edit answers the opened source without serializing
