@@ -1,0 +1,93 @@
+// How a surface editor takes a transaction: applied with what plugins append, and when the document
+// changed, counted by the session, recorded for recovery and published as source at the end of the
+// task. A view that fails to take its new state must not lose the edit: it is recorded and
+// published first, and the surface fails only once the journal holds it (or after the stall time).
+
+import type { Node as ProseNode } from '@milkdown/prose/model';
+import type { Transaction } from '@milkdown/prose/state';
+import type { EditorView } from '@milkdown/prose/view';
+import type { IdleDocumentPublisher } from '../../ui/editor/idle-document-publisher';
+import type { DocumentRecoveryRecord } from '../recovery/document-recovery';
+import { RECOVERY_STALL_MS } from '../recovery/recovery-journal-client';
+import type { SurfaceEditorSession } from './surface-editor-session';
+
+export interface SurfaceDispatchOptions {
+  session: Pick<SurfaceEditorSession, 'publishDirty' | 'publishContent' | 'publishError' | 'getRevision'>;
+  record: (change: DocumentRecoveryRecord) => void;
+  /** Whether the journal holds every change up to the revision. */
+  waitForDurable: (revision: number) => Promise<boolean>;
+  publisher: IdleDocumentPublisher;
+  serialize: (doc: ProseNode) => string;
+  /** The latest published source. */
+  contentRef: { current: string };
+  /** How long a failed surface waits for the journal before it reports the failure. */
+  failureWaitMs?: number;
+}
+
+export type SurfaceDispatch = (this: EditorView, tr: Transaction) => void;
+
+export function createSurfaceDispatch(options: SurfaceDispatchOptions): SurfaceDispatch {
+  const { session, record, publisher, serialize, contentRef } = options;
+  const failureWaitMs = options.failureWaitMs ?? RECOVERY_STALL_MS;
+  let failed = false;
+
+  const publishSource = (source: string, revision: number) => {
+    contentRef.current = source;
+    session.publishContent(source, 'transaction', revision);
+  };
+
+  const failAfterJournal = async (error: unknown, revision: number | null) => {
+    if (revision !== null) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, failureWaitMs);
+      });
+      await Promise.race([options.waitForDurable(revision).catch(() => false), waited]);
+      clearTimeout(timer);
+    }
+    session.publishError('runtime', error, false);
+  };
+
+  return function dispatch(this: EditorView, tr: Transaction): void {
+    // the view no longer matches its state: nothing more is taken until the host opens it anew
+    if (failed) return;
+    const { state: next, transactions } = this.state.applyTransaction(tr);
+    const changing = transactions.filter((applied) => applied.docChanged);
+    let failure: { error: unknown } | null = null;
+    try {
+      this.updateState(next);
+    } catch (error) {
+      failure = { error };
+    }
+    if (failure) {
+      failed = true;
+      let revision: number | null = null;
+      if (changing.length > 0) {
+        revision = session.publishDirty();
+        record({ revision, transactions: changing, time: tr.time, view: this });
+        try {
+          const source = serialize(next.doc);
+          publisher.remember(revision, source);
+          publishSource(source, revision);
+        } catch (error) {
+          session.publishError('serialize', error, true);
+        }
+      }
+      void failAfterJournal(failure.error, revision);
+      return;
+    }
+    if (changing.length === 0) return;
+    const revision = session.publishDirty();
+    record({ revision, transactions: changing, time: tr.time, view: this });
+    publisher.schedule(revision, () => {
+      try {
+        const source = serialize(this.state.doc);
+        publishSource(source, revision);
+        return source;
+      } catch (error) {
+        session.publishError('serialize', error, true);
+        return null;
+      }
+    });
+  };
+}
