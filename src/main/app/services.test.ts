@@ -47,6 +47,7 @@ describe('the ready sequence with every registrar this build has', () => {
       registerFileHandlers: 'save-file',
       registerShellHandlers: 'open-external',
       registerSystemHandlers: 'system:get-fonts',
+      registerKeymapProfileHandlers: 'keymap:get-state',
       registerEditorHandlers: 'editor:get-drag-context',
       registerRubyDialogHandlers: 'ruby-dialog:open',
       registerGoToParagraphHandlers: 'go-to-paragraph:open',
@@ -62,7 +63,6 @@ describe('the ready sequence with every registrar this build has', () => {
     expect(inert).toEqual([
       'registerWindowCursorIntentHandlers',
       'registerNlpHandlers',
-      'registerKeymapProfileHandlers',
       'registerParagraphBookmarkHandlers',
       'registerPtyHandlers',
       'registerAuthHandlers',

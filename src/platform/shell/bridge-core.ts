@@ -195,6 +195,50 @@ const dropWhileBlocked = (e) => {
 };
 for (const type of ['keydown', 'keypress', 'keyup', 'beforeinput']) listen(g, type, dropWhileBlocked, true);
 ${INPUT_GUARD}
+// the menu's accelerators: a matching press is the menu's, the page never sees it; while the held
+// part of a hold chord is down they are left to the page, whose own chord dispatch takes the keys
+let menuKeys = new SetC();
+let holdKeys = [];
+let heldKey = null;
+const keySignature = (e) => {
+  const key = typeof e.key === 'string' ? e.key : '';
+  const code = typeof e.code === 'string' ? e.code : '';
+  const plus = key === '+' && code === 'Equal';
+  const mods = [];
+  if (mac) { if (e.metaKey) mods.push('CmdOrCtrl'); if (e.ctrlKey) mods.push('Ctrl'); }
+  else if (e.ctrlKey) mods.push('Ctrl');
+  if (e.altKey) mods.push('Alt');
+  if (e.shiftKey && !plus) mods.push('Shift');
+  mods.sort();
+  let name = key.toLowerCase();
+  if (mac && e.altKey && /^Key[A-Z]$/.test(code)) name = code.slice(3).toLowerCase();
+  else if (mac && e.altKey && /^Digit[0-9]$/.test(code)) name = code.slice(5);
+  return mods.join('+') + ':' + name;
+};
+const releasesHeld = (e) => {
+  const at = heldKey.lastIndexOf(':');
+  const mods = heldKey.slice(0, at).split('+');
+  const key = heldKey.slice(at + 1).split('>')[0];
+  const released = typeof e.key === 'string' ? e.key : '';
+  if (released.toLowerCase() === key) return true;
+  if (released === 'Meta') return mac && mods.includes('CmdOrCtrl');
+  if (released === 'Control') return mods.includes('Ctrl');
+  if (released === 'Alt') return mods.includes('Alt');
+  if (released === 'Shift') return mods.includes('Shift');
+  return false;
+};
+listen(g, 'keydown', (e) => {
+  if (isComposition(e) || e.key === 'Escape') { heldKey = null; return; }
+  const signature = keySignature(e);
+  if (heldKey === null && !e.repeat && holdKeys.includes(signature)) heldKey = signature;
+  if (heldKey !== null || !menuKeys.has(signature)) return;
+  stopNow.call(e);
+  preventIt.call(e);
+  if (!e.repeat) post({ k: 'x', t: 'acc', s: signature });
+}, true);
+listen(g, 'keyup', (e) => { if (heldKey !== null && releasesHeld(e)) heldKey = null; }, true);
+listen(g, 'blur', () => { heldKey = null; }, true);
+listen(g, 'compositionstart', () => { heldKey = null; }, true);
 // close veto: while main listens for "close", a user close asks main through beforeunload
 let closeArmed = false;
 listen(g, 'beforeunload', (e) => { if (closeArmed) { preventIt.call(e); e.returnValue = ''; } }, true);
@@ -207,6 +251,11 @@ const placeView = (f, b) => {
 const control = (m) => {
   switch (m.k) {
     case 'kb': keyboardBlocked = m.on === true; return true;
+    case 'mk':
+      menuKeys = new SetC(Array.isArray(m.accelerators) ? m.accelerators.filter((a) => typeof a === 'string') : []);
+      holdKeys = Array.isArray(m.holdParts) ? m.holdParts.filter((a) => typeof a === 'string') : [];
+      if (heldKey !== null && !holdKeys.includes(heldKey)) heldKey = null;
+      return true;
     case 'arm': closeArmed = m.on === true; return true;
     case 'cv': {
       if (m.op === 'add') {

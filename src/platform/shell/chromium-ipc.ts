@@ -133,6 +133,7 @@ export class BindingRouter {
         page.endpointContext = contextId;
         if (page.keyboardBlocked) this.deliver(page, encodeWire({ k: 'kb', on: true }));
         if (page.closeArmed) this.deliver(page, encodeWire({ k: 'arm', on: true }));
+        if (page.menuKeyFilter.accelerators.length || page.menuKeyFilter.holdParts.length) this.deliver(page, encodeWire({ k: 'mk', ...page.menuKeyFilter }));
         const queued = page.queued;
         page.queued = [];
         for (const wire of queued) this.deliver(page, wire);
@@ -151,6 +152,10 @@ export class BindingRouter {
       case 'title': {
         const w = page.owner;
         if (w && typeof m.v === 'string' && m.v !== '') w.title = m.v;
+        return;
+      }
+      case 'acc': {
+        if (typeof m.s === 'string' && page.menuKeyFilter.accelerators.includes(m.s)) page.events.emit('menu-accelerator', m.s);
         return;
       }
       case 'focus':

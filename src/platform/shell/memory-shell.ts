@@ -12,6 +12,7 @@ import type {
   ChildViewOptions,
   CloseEvent,
   IpcMainEvent,
+  MenuKeyFilter,
   NavigationDecision,
   PrintToPdfOptions,
   Rectangle,
@@ -99,6 +100,10 @@ export interface MemoryShell extends Shell {
   /** The response-header hook's answer for one of our responses. */
   applyResponseHeadersHook(details: ResponseHeadersDetails): Record<string, string>;
   isKeyboardInputBlocked(page: ShellPage): boolean;
+  /** The menu's keys main last gave the page. */
+  menuKeyFilterOf(page: ShellPage): MenuKeyFilter;
+  /** A key press the page's filter matched. */
+  simulateMenuAccelerator(page: ShellPage, signature: string): void;
   /** The colour the window was last given, at creation or after. */
   backgroundColorOf(window: ShellWindow): string | undefined;
   readonly printed: { source: { html: string } | { url: string }; options?: PrintToPdfOptions }[];
@@ -130,6 +135,7 @@ class MemoryPage implements ShellPage {
   navigationHandler: ((url: string, kind: 'navigate' | 'redirect') => NavigationDecision) | null = null;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   keyboardBlocked = false;
+  menuKeyFilter: MenuKeyFilter = { accelerators: [], holdParts: [] };
   owner: MemoryWindow | null = null;
   /** Loads start and never finish, as a page whose server does not answer. */
   loadsHang = false;
@@ -206,6 +212,9 @@ class MemoryPage implements ShellPage {
   }
   setKeyboardInputBlocked(blocked: boolean): void {
     this.keyboardBlocked = blocked;
+  }
+  setMenuKeyFilter(filter: MenuKeyFilter): void {
+    this.menuKeyFilter = { accelerators: [...filter.accelerators], holdParts: [...filter.holdParts] };
   }
   focus(): void {
     this.getOwnerWindow()?.focus();
@@ -753,6 +762,14 @@ class MemoryShellImpl implements MemoryShell {
 
   isKeyboardInputBlocked(page: ShellPage): boolean {
     return this.#page(page).keyboardBlocked;
+  }
+
+  menuKeyFilterOf(page: ShellPage): MenuKeyFilter {
+    return this.#page(page).menuKeyFilter;
+  }
+
+  simulateMenuAccelerator(page: ShellPage, signature: string): void {
+    this.#page(page).events.emit('menu-accelerator', signature);
   }
 
   backgroundColorOf(window: ShellWindow): string | undefined {

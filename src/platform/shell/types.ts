@@ -95,6 +95,19 @@ export interface ShellPageEvents {
   'console-message': (message: ConsoleMessage) => void;
   /** The address of the page's main frame changed. */
   'did-navigate': (url: string) => void;
+  /** A key press matched one of the page's menu accelerators (its signature); the page never saw it. */
+  'menu-accelerator': (signature: string) => void;
+}
+
+/**
+ * Key signatures, as main compares bindings: the modifiers ("Alt", "CmdOrCtrl" for the Command key,
+ * "Ctrl", "Shift") deduplicated and sorted, ":" and the key in lower case.
+ */
+export interface MenuKeyFilter {
+  /** Presses the menu takes: the page never sees them, main hears 'menu-accelerator'. */
+  accelerators: readonly string[];
+  /** Held parts of hold chords: while one is down, the accelerators are left to the page. */
+  holdParts: readonly string[];
 }
 
 /** One page: a window's main page or a child view's page (an out-of-process iframe). */
@@ -123,6 +136,8 @@ export interface ShellPage {
    * still goes through.
    */
   setKeyboardInputBlocked(blocked: boolean): void;
+  /** The menu's keys for this page, replacing the previous ones. */
+  setMenuKeyFilter(filter: MenuKeyFilter): void;
   focus(): void;
   /** Main-world evaluation for the shell's own use and tests; never with page-provided text. */
   executeJavaScript<T = unknown>(expression: string, userGesture?: boolean): Promise<T>;
