@@ -2,6 +2,7 @@
 // script. In the page's own main frame it captures the raw binding, builds the IpcEndpoint and
 // runs the page's bridge script with it; elsewhere it only removes the binding. It also holds
 // the keyboard filters and the child-view placement the shell asks of a host page.
+import { SURFACE_FRAME_ALLOW } from './surface-session.js';
 import type { BridgeScript } from './types.js';
 
 export interface BridgeCoreParams {
@@ -213,6 +214,7 @@ const control = (m) => {
         const doc = g.document;
         const f = doc.createElement('iframe');
         f.setAttribute('sandbox', 'allow-scripts');
+        f.setAttribute('allow', ${q(SURFACE_FRAME_ALLOW)});
         f.setAttribute('data-mirafolio-view', m.t);
         f.setAttribute('title', '');
         const s = f.style;
@@ -237,7 +239,12 @@ const control = (m) => {
       if (!win) return false;
       const mc = new MC();
       postTo.call(win, { mirafolioPort: SECRET, c: m.c, m: m.child }, '*', [mc.port2]);
-      deliverPort(m.c, mc.port1, m.host);
+      // a view moved into a popout: the host end goes to the page that opened the popout
+      if (m.o === true) {
+        const opener = g.opener;
+        if (!opener) return false;
+        postTo.call(opener, { mirafolioPort: SECRET, c: m.c, m: m.host }, ${q(p.appOrigin)}, [mc.port1]);
+      } else deliverPort(m.c, mc.port1, m.host);
       return true;
     }
   }
@@ -252,6 +259,18 @@ if (KIND === 'child-view') {
     stopNow.call(e);
     const ports = eventPorts.call(e);
     if (ports && ports[0]) deliverPort(String(d.c), ports[0], d.m);
+  }, true);
+}
+
+if (KIND === 'window') {
+  // the host end of a port whose child view sits in a popout this page opened
+  listen(g, 'message', (e) => {
+    const d = eventData.call(e);
+    if (!d || typeof d !== 'object' || d.mirafolioPort !== SECRET) return;
+    stopNow.call(e);
+    const from = eventSource.call(e);
+    const ports = eventPorts.call(e);
+    if (from && from !== g && from.opener === g && ports && ports[0]) deliverPort(String(d.c), ports[0], d.m);
   }, true);
 }
 

@@ -17,6 +17,7 @@ import { browserEnvironment, findChromium, launchChromium, ShellLaunchError } fr
 import { resolveShellPaths, type ShellPathOverrides } from './paths.js';
 import { PrintBrowser } from './print.js';
 import type { OriginFolders, ResponseHeadersHook } from './serving.js';
+import { createSurfaceSessionRecord } from './surface-session.js';
 import { acquireSingleInstanceLock, singleInstanceSocketPath, type SingleInstanceLock } from './single-instance.js';
 import type {
   ChildViewOptions,
@@ -30,6 +31,7 @@ import type {
   ShellPage,
   ShellPathName,
   ShellSession,
+  ShellSurfaceSession,
   ShellWindow,
   ShellWindowOptions,
   Unsubscribe,
@@ -110,6 +112,7 @@ class ChromiumShell implements Shell {
   readonly #router: BindingRouter;
   readonly #requests: RequestRouter;
   readonly #children: ChildViews;
+  readonly #surfaceSessions = new Map<string, ShellSurfaceSession>();
 
   constructor(options: ChromiumShellOptions) {
     this.#opts = options;
@@ -730,6 +733,22 @@ class ChromiumShell implements Shell {
 
   createMessagePortPair(first: ShellPage, second: ShellPage, channel: string, firstMessage: unknown, secondMessage: unknown): Promise<void> {
     return this.#children.createMessagePortPair(first, second, channel, firstMessage, secondMessage);
+  }
+
+  createSurfaceSession(partition: string): ShellSurfaceSession {
+    const existing = this.#surfaceSessions.get(partition);
+    if (existing) return existing;
+    const session = createSurfaceSessionRecord(partition, {
+      // a surface opens no connection of its own: its one origin is answered in this process
+      closeAllConnections: async () => undefined,
+      clearStorageData: async () => {
+        const conn = this.#conn;
+        if (!conn) return;
+        await conn.bs.send('Storage.clearDataForOrigin', { origin: SURFACE_ORIGIN, storageTypes: 'all' });
+      },
+    });
+    this.#surfaceSessions.set(partition, session);
+    return session;
   }
 
   // ---------- app ----------
