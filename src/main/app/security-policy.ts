@@ -9,7 +9,8 @@ import type { ServiceOrigins } from './service-origins.js';
 export const APP_ENTRY_PATH = '/index.html';
 const DEFAULT_APP_ORIGIN = 'https://app.mirafolio.invalid';
 
-export function buildApplicationPolicy(origins: ServiceOrigins, userAiOrigin: string): string {
+/** `surfaceOrigin`: the origin of the sandboxed editor surface frames the editor pages embed. */
+export function buildApplicationPolicy(origins: ServiceOrigins, userAiOrigin: string, surfaceOrigin = ''): string {
   return [
     "default-src 'self'",
     // no inline or blob: script: one injected string must not become a script with the page's bridge
@@ -21,7 +22,7 @@ export function buildApplicationPolicy(origins: ServiceOrigins, userAiOrigin: st
       `${origins.googleGenerativeLanguage} http://localhost:11434 http://127.0.0.1:11434${userAiOrigin} ws://localhost:*`,
     "worker-src 'self' blob:",
     'object-src blob:',
-    `frame-src blob: ${origins.website} ${origins.accountPage} ${origins.signIn}`,
+    `frame-src blob: ${origins.website} ${origins.accountPage} ${origins.signIn}${surfaceOrigin ? ' ' + surfaceOrigin : ''}`,
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
@@ -54,8 +55,8 @@ export function userConfiguredAiOrigin(aiBaseUrl: unknown, origins: ServiceOrigi
 }
 
 /** The response-header hook: only the application's own origin gets a policy. */
-export function createContentSecurityPolicyHook(options: { appOrigin: string; origins: ServiceOrigins; userAiOrigin: string }) {
-  const app = buildApplicationPolicy(options.origins, options.userAiOrigin);
+export function createContentSecurityPolicyHook(options: { appOrigin: string; origins: ServiceOrigins; userAiOrigin: string; surfaceOrigin?: string }) {
+  const app = buildApplicationPolicy(options.origins, options.userAiOrigin, options.surfaceOrigin);
   const popout = buildPopoutPolicy(options.origins);
   return function applyContentSecurityPolicy(details: ResponseHeadersDetails): Record<string, string> {
     if (!details.url.startsWith(options.appOrigin + '/')) return details.responseHeaders;
@@ -75,7 +76,7 @@ export function createContentSecurityPolicyHook(options: { appOrigin: string; or
 }
 
 export function installContentSecurityPolicy(shell: Shell, origins: ServiceOrigins, userAiOrigin: string): void {
-  shell.session.setResponseHeadersHook(createContentSecurityPolicyHook({ appOrigin: shell.appOrigin, origins, userAiOrigin }));
+  shell.session.setResponseHeadersHook(createContentSecurityPolicyHook({ appOrigin: shell.appOrigin, origins, userAiOrigin, surfaceOrigin: shell.surfaceOrigin }));
 }
 
 export function getTrustedAppEntryUrl(shell: Pick<Shell, 'appOrigin'>): string {
