@@ -146,8 +146,7 @@ describe('a surface made by an editor page', () => {
       try { indexedDB.open('x'); out.indexedDB = 'opened'; } catch (e) { out.indexedDB = e.name; }
       out.geolocation = (await navigator.permissions.query({ name: 'geolocation' })).state;
       out.notifications = await Notification.requestPermission();
-      out.camera = await navigator.mediaDevices?.getUserMedia({ video: true }).then(() => 'granted', (e) => e.name) ?? 'no devices';
-      out.policy = document.featurePolicy ? document.featurePolicy.allowsFeature('usb') : null;
+      out.allowed = ['camera', 'microphone', 'usb', 'serial', 'hid', 'bluetooth', 'geolocation'].filter((f) => document.featurePolicy.allowsFeature(f));
       const a = document.createElement('a');
       a.href = URL.createObjectURL(new Blob(['秘密'], { type: 'text/plain' }));
       a.download = 'leak.txt';
@@ -162,8 +161,7 @@ describe('a surface made by an editor page', () => {
       indexedDB: 'SecurityError',
       geolocation: 'denied',
       notifications: 'denied',
-      camera: expect.stringMatching(/NotAllowedError|no devices/),
-      policy: false,
+      allowed: [],
     });
     // nothing of the download reached the disk
     await new Promise((r) => setTimeout(r, 500));
@@ -174,6 +172,7 @@ describe('a surface made by an editor page', () => {
   it('has its calls on application channels refused', async () => {
     const access = chromiumShellTestAccess(app.shell);
     // a surface that got hold of the raw binding again still speaks as the surface
+    await access.send(page, 'Runtime.removeBinding', { name: access.bindingName });
     await access.send(page, 'Runtime.addBinding', { name: access.bindingName });
     const message = JSON.stringify({ k: 's', c: 'close-preflight-result', a: [{ requestId: 'forged', dirtyTabIds: [] }] });
     await page.executeJavaScript(`(window[${JSON.stringify(access.bindingName)}]('J' + ${JSON.stringify(message)}), true)`);
@@ -199,25 +198,26 @@ describe('placing and showing surfaces', () => {
     ]);
   });
 
-  it('reports a surface whose renderer is killed once, and nothing for one destroyed first', async () => {
+  it('reports each surface of a killed renderer once, and nothing for one destroyed first', async () => {
     const access = chromiumShellTestAccess(app.shell);
-    const c = surfacePage('surface-c') as ShellPage;
-    await access.send(c, 'Page.crash').catch(() => undefined);
-    await until(failures, (f) => f.length >= 1);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await failures()).toEqual([{ version: 2, surfaceId: 'surface-c', reason: 'crashed' }]);
-    expect(await op('destroy', { surfaceId: 'surface-c' })).toEqual({ success: false, error: 'surface-not-found' });
-
-    const b = surfacePage('surface-b') as ShellPage;
     expect(await op('destroy', { surfaceId: 'surface-b' })).toEqual({ success: true });
-    await access.send(b, 'Page.crash').catch(() => undefined);
+    // the surfaces share one renderer: killing it takes every one still there, and not the one destroyed
+    await access.send(surfacePage('surface-c') as ShellPage, 'Page.crash').catch(() => undefined);
+    await until(failures, (f) => f.length >= 2);
     await new Promise((r) => setTimeout(r, 500));
-    expect(await failures()).toHaveLength(1);
-    expect((await frames()).map((f) => f.id)).toEqual(['surface-a']);
+    const reported = (await failures()) as Array<{ surfaceId: string }>;
+    expect(reported.sort((x, y) => x.surfaceId.localeCompare(y.surfaceId))).toEqual([
+      { version: 2, surfaceId: 'surface-a', reason: 'crashed' },
+      { version: 2, surfaceId: 'surface-c', reason: 'crashed' },
+    ]);
+    expect(await op('destroy', { surfaceId: 'surface-c' })).toEqual({ success: false, error: 'surface-not-found' });
+    expect(await frames()).toEqual([]);
   });
 
   it('moves into a popout with a new port pair there, and back with another when the popout closes', async () => {
-    expect(await op('setVisible', { surfaceId: 'surface-a', visible: true })).toEqual({ success: true });
+    expect(await create('surface-p')).toEqual({ success: true });
+    expect(await op('setVisible', { surfaceId: 'surface-p', visible: true })).toEqual({ success: true });
+    await until(() => handOuts('surface-p'), (n) => n === 1);
     const reservation = await call<{ success: boolean; reservationId: string; popoutUrl: string }>(`(async () => {
       const r = await applicationAPI.editor.prepareAuxiliaryWindow({ title: '第一章', point: { x: 300, y: 200 }, desiredBounds: { width: 640, height: 480 } });
       window.__popup = window.open(r.popoutUrl, '_blank', 'popup,width=640,height=480');
@@ -227,35 +227,37 @@ describe('placing and showing surfaces', () => {
     })()`);
     expect(reservation.success).toBe(true);
     const popout = await app.waitForWindow('/popout.html?auxiliary-reservation=');
-    const before = await handOuts('surface-a');
-    expect(await op('updateBounds', { surfaceId: 'surface-a', auxiliaryReservationId: reservation.reservationId, bounds: { x: 0, y: 0, width: 600, height: 400 } })).toEqual({
+    const before = await handOuts('surface-p');
+    expect(await op('updateBounds', { surfaceId: 'surface-p', auxiliaryReservationId: reservation.reservationId, bounds: { x: 0, y: 0, width: 600, height: 400 } })).toEqual({
       success: true,
     });
-    await until(() => handOuts('surface-a'), (n) => n === before + 1);
-    const there = surfacePage('surface-a', popout) as ShellPage;
+    await until(() => handOuts('surface-p'), (n) => n === before + 1);
+    const there = surfacePage('surface-p', popout) as ShellPage;
     expect(there.getHostPage()).toBe(popout.page);
-    expect(surfacePage('surface-a')).toBeNull();
+    expect(surfacePage('surface-p')).toBeNull();
     // the new pair speaks: the host reopens its document there
-    await send('surface-a', open('surface-a'));
-    await until(() => replies('surface-a'), (r) => r.some((m) => m.type === 'SURFACE_BOOTSTRAPPED'));
+    await send('surface-p', open('surface-p'));
+    await until(() => replies('surface-p'), (r) => r.some((m) => m.type === 'SURFACE_BOOTSTRAPPED'));
     const shown = await popout.page.executeJavaScript<string[]>(`[...document.querySelectorAll('iframe[data-mirafolio-view]')].map((f) => f.style.visibility + ' ' + f.style.width)`);
     expect(shown).toEqual(['visible 600px']);
 
     await call(`(window.__popup.close(), true)`);
-    await until(() => handOuts('surface-a'), (n) => n === before + 2);
-    const back = surfacePage('surface-a') as ShellPage;
+    await until(() => handOuts('surface-p'), (n) => n === before + 2);
+    const back = surfacePage('surface-p') as ShellPage;
     expect(back.getHostPage()).toBe(owner.page);
-    await send('surface-a', open('surface-a'));
-    await until(() => replies('surface-a'), (r) => r.some((m) => m.type === 'SURFACE_BOOTSTRAPPED'));
-    expect(await failures()).toHaveLength(1);
+    await send('surface-p', open('surface-p'));
+    await until(() => replies('surface-p'), (r) => r.some((m) => m.type === 'SURFACE_BOOTSTRAPPED'));
+    expect(await failures()).toHaveLength(2);
   });
 
-  it('goes with the owner page when it navigates, and a pending create answers surface-replaced', async () => {
-    const a = surfacePage('surface-a') as ShellPage;
+  it('go with the owner page when it navigates, also one still being made', async () => {
+    const p = surfacePage('surface-p') as ShellPage;
     const pending = call<{ success: boolean; error?: string }>(`(window.__pending = applicationAPI.editorSurface.create({ surfaceId: 'surface-d', bounds: { x: 0, y: 0, width: 10, height: 10 } }), true)`);
     await pending;
     await owner.page.reload();
-    await until(() => a.isDestroyed(), Boolean);
+    await until(() => p.isDestroyed(), Boolean);
+    await new Promise((r) => setTimeout(r, 500));
     expect(owner.getChildViews()).toEqual([]);
+    expect(await owner.page.executeJavaScript<number>(`document.querySelectorAll('iframe').length`)).toBe(0);
   });
 });

@@ -28,9 +28,11 @@ export function buildApplicationPolicy(origins: ServiceOrigins, userAiOrigin: st
   ].join('; ');
 }
 
-export function buildPopoutPolicy(origins: ServiceOrigins): string {
+export function buildPopoutPolicy(origins: ServiceOrigins, surfaceOrigin = ''): string {
   return [
     "default-src 'none'",
+    // an editor surface moved into the popout is framed there
+    ...(surfaceOrigin ? [`frame-src ${surfaceOrigin}`] : []),
     `style-src 'self' 'unsafe-inline' ${origins.webFontStylesheets}`,
     "img-src 'self' data: blob:",
     `font-src 'self' data: ${origins.webFontFiles}`,
@@ -57,7 +59,7 @@ export function userConfiguredAiOrigin(aiBaseUrl: unknown, origins: ServiceOrigi
 /** The response-header hook: only the application's own origin gets a policy. */
 export function createContentSecurityPolicyHook(options: { appOrigin: string; origins: ServiceOrigins; userAiOrigin: string; surfaceOrigin?: string }) {
   const app = buildApplicationPolicy(options.origins, options.userAiOrigin, options.surfaceOrigin);
-  const popout = buildPopoutPolicy(options.origins);
+  const popout = buildPopoutPolicy(options.origins, options.surfaceOrigin);
   return function applyContentSecurityPolicy(details: ResponseHeadersDetails): Record<string, string> {
     if (!details.url.startsWith(options.appOrigin + '/')) return details.responseHeaders;
     let isPopout = false;
