@@ -42,7 +42,7 @@ const frames = () =>
     id: new URL(f.src).searchParams.get('editor-surface'), left: f.style.left, top: f.style.top, width: f.style.width, visibility: f.style.visibility, sandbox: f.getAttribute('sandbox') }))`);
 const replies = (id: string) => call<Array<Record<string, unknown>>>(`window.__host.replies[${JSON.stringify(id)}] || []`);
 const handOuts = (id: string) => call<number>(`window.__host.handOuts[${JSON.stringify(id)}] || 0`);
-const send = (id: string, message: object) => call<boolean>(`(window.__host.ports[${JSON.stringify(id)}].postMessage(${JSON.stringify(message)}), true)`);
+const send = (id: string, message: unknown) => call<boolean>(`(window.__host.ports[${JSON.stringify(id)}].postMessage(${JSON.stringify(message)}), true)`);
 const failures = () => call<unknown[]>('window.__host.failures');
 
 const presentation = {

@@ -14,6 +14,8 @@ interface ChildViewHost {
   finalizePage(page: ChromiumPage): void;
   pageOf(page: ShellPage): ChromiumPage;
   pageCreated(page: ChromiumPage): void;
+  /** Gives a page without a bridge the core that places child views. */
+  ensureEndpoint(page: ChromiumPage): Promise<void>;
 }
 
 export class ChromiumChildView implements ShellChildView {
@@ -86,6 +88,7 @@ export class ChildViews {
       throw errorWithCode(`a child view shows only the surface origin: ${options.url}`, 'ERR_SHELL_CHILD_VIEW_URL');
     }
     const host = w.page;
+    await this.#host.ensureEndpoint(host);
     await host.whenEndpointReady();
     const token = crypto.randomUUID();
     const page = await waitFor<ChromiumPage>(

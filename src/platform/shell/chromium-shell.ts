@@ -113,6 +113,8 @@ class ChromiumShell implements Shell {
   readonly #requests: RequestRouter;
   readonly #children: ChildViews;
   readonly #surfaceSessions = new Map<string, ShellSurfaceSession>();
+  /** Popups served without a bridge; the first child view placed in one gives it the core. */
+  readonly #bare = new WeakSet<ChromiumPage>();
 
   constructor(options: ChromiumShellOptions) {
     this.#opts = options;
@@ -162,6 +164,11 @@ class ChromiumShell implements Shell {
       finalizePage: (page) => this.finalizePage(page),
       pageOf: (page) => this.#pageOf(page),
       pageCreated: (page) => this.#events.emit('page-created', page),
+      ensureEndpoint: async (page) => {
+        if (page.endpointContext !== null || !this.#bare.has(page)) return;
+        this.#bare.delete(page);
+        await this.#router.installCoreNow(page);
+      },
     });
     internals.set(this, {
       connection: () => this.#conn,
@@ -366,6 +373,7 @@ class ChromiumShell implements Shell {
    * into its documents to come, and into this one once it is parsed.
    */
   #guardInput(page: ChromiumPage): void {
+    this.#bare.add(page);
     const source = inputGuardSource();
     page.session.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch(() => undefined);
     const off = page.on('dom-ready', () => {
@@ -741,11 +749,8 @@ class ChromiumShell implements Shell {
     const session = createSurfaceSessionRecord(partition, {
       // a surface opens no connection of its own: its one origin is answered in this process
       closeAllConnections: async () => undefined,
-      clearStorageData: async () => {
-        const conn = this.#conn;
-        if (!conn) return;
-        await conn.bs.send('Storage.clearDataForOrigin', { origin: SURFACE_ORIGIN, storageTypes: 'all' });
-      },
+      // the frame's origin is opaque: the browser keeps no storage of it to clear
+      clearStorageData: async () => undefined,
     });
     this.#surfaceSessions.set(partition, session);
     return session;
