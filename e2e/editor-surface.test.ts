@@ -38,7 +38,9 @@ const op = (name: string, request: object) => call<{ success: boolean; error?: s
 const surfacePage = (id: string, window: ShellWindow = owner): ShellPage | null =>
   window.getChildViews().find((v) => new URL(v.page.getURL() || 'about:blank').searchParams.get('editor-surface') === id)?.page ?? null;
 const frames = () =>
-  call<Array<{ id: string | null; left: string; top: string; width: string; visibility: string; sandbox: string | null }>>(`[...document.querySelectorAll('iframe[data-mirafolio-view]')].map((f) => ({
+  call<
+    Array<{ id: string | null; left: string; top: string; width: string; visibility: string; sandbox: string | null }>
+  >(`[...document.querySelectorAll('iframe[data-mirafolio-view]')].map((f) => ({
     id: new URL(f.src).searchParams.get('editor-surface'), left: f.style.left, top: f.style.top, width: f.style.width, visibility: f.style.visibility, sandbox: f.getAttribute('sandbox') }))`);
 const replies = (id: string) => call<Array<Record<string, unknown>>>(`window.__host.replies[${JSON.stringify(id)}] || []`);
 const handOuts = (id: string) => call<number>(`window.__host.handOuts[${JSON.stringify(id)}] || 0`);
@@ -86,8 +88,13 @@ describe('a surface made by an editor page', () => {
     const url = new URL(page.getURL());
     expect(url.origin).toBe(app.shell.surfaceOrigin);
     expect(Object.fromEntries(url.searchParams)).toEqual({ 'editor-surface': 'surface-a', 'document-format': 'markdown' });
-    expect(await frames()).toEqual([expect.objectContaining({ id: 'surface-a', sandbox: 'allow-scripts', left: '20px', top: '30px', width: '400px', visibility: 'hidden' })]);
-    await until(() => handOuts('surface-a'), (n) => n === 1);
+    expect(await frames()).toEqual([
+      expect.objectContaining({ id: 'surface-a', sandbox: 'allow-scripts', left: '20px', top: '30px', width: '400px', visibility: 'hidden' }),
+    ]);
+    await until(
+      () => handOuts('surface-a'),
+      (n) => n === 1,
+    );
     const seen = await page.executeJavaScript<Record<string, unknown>>(`({
       origin: self.origin,
       transport: document.documentElement.dataset.editorTransport,
@@ -217,7 +224,10 @@ describe('placing and showing surfaces', () => {
   it('moves into a popout with a new port pair there, and back with another when the popout closes', async () => {
     expect(await create('surface-p')).toEqual({ success: true });
     expect(await op('setVisible', { surfaceId: 'surface-p', visible: true })).toEqual({ success: true });
-    await until(() => handOuts('surface-p'), (n) => n === 1);
+    await until(
+      () => handOuts('surface-p'),
+      (n) => n === 1,
+    );
     const reservation = await call<{ success: boolean; reservationId: string; popoutUrl: string }>(`(async () => {
       const r = await applicationAPI.editor.prepareAuxiliaryWindow({ title: '第一章', point: { x: 300, y: 200 }, desiredBounds: { width: 640, height: 480 } });
       window.__popup = window.open(r.popoutUrl, '_blank', 'popup,width=640,height=480');
@@ -228,31 +238,49 @@ describe('placing and showing surfaces', () => {
     expect(reservation.success).toBe(true);
     const popout = await app.waitForWindow('/popout.html?auxiliary-reservation=');
     const before = await handOuts('surface-p');
-    expect(await op('updateBounds', { surfaceId: 'surface-p', auxiliaryReservationId: reservation.reservationId, bounds: { x: 0, y: 0, width: 600, height: 400 } })).toEqual({
+    expect(
+      await op('updateBounds', { surfaceId: 'surface-p', auxiliaryReservationId: reservation.reservationId, bounds: { x: 0, y: 0, width: 600, height: 400 } }),
+    ).toEqual({
       success: true,
     });
-    await until(() => handOuts('surface-p'), (n) => n === before + 1);
+    await until(
+      () => handOuts('surface-p'),
+      (n) => n === before + 1,
+    );
     const there = surfacePage('surface-p', popout) as ShellPage;
     expect(there.getHostPage()).toBe(popout.page);
     expect(surfacePage('surface-p')).toBeNull();
     // the new pair speaks: the host reopens its document there
     await send('surface-p', open('surface-p'));
-    await until(() => replies('surface-p'), (r) => r.some((m) => m.type === 'SURFACE_BOOTSTRAPPED'));
-    const shown = await popout.page.executeJavaScript<string[]>(`[...document.querySelectorAll('iframe[data-mirafolio-view]')].map((f) => f.style.visibility + ' ' + f.style.width)`);
+    await until(
+      () => replies('surface-p'),
+      (r) => r.some((m) => m.type === 'SURFACE_BOOTSTRAPPED'),
+    );
+    const shown = await popout.page.executeJavaScript<string[]>(
+      `[...document.querySelectorAll('iframe[data-mirafolio-view]')].map((f) => f.style.visibility + ' ' + f.style.width)`,
+    );
     expect(shown).toEqual(['visible 600px']);
 
     await call(`(window.__popup.close(), true)`);
-    await until(() => handOuts('surface-p'), (n) => n === before + 2);
+    await until(
+      () => handOuts('surface-p'),
+      (n) => n === before + 2,
+    );
     const back = surfacePage('surface-p') as ShellPage;
     expect(back.getHostPage()).toBe(owner.page);
     await send('surface-p', open('surface-p'));
-    await until(() => replies('surface-p'), (r) => r.some((m) => m.type === 'SURFACE_BOOTSTRAPPED'));
+    await until(
+      () => replies('surface-p'),
+      (r) => r.some((m) => m.type === 'SURFACE_BOOTSTRAPPED'),
+    );
     expect(await failures()).toHaveLength(2);
   });
 
   it('go with the owner page when it navigates, also one still being made', async () => {
     const p = surfacePage('surface-p') as ShellPage;
-    const pending = call<{ success: boolean; error?: string }>(`(window.__pending = applicationAPI.editorSurface.create({ surfaceId: 'surface-d', bounds: { x: 0, y: 0, width: 10, height: 10 } }), true)`);
+    const pending = call<{ success: boolean; error?: string }>(
+      `(window.__pending = applicationAPI.editorSurface.create({ surfaceId: 'surface-d', bounds: { x: 0, y: 0, width: 10, height: 10 } }), true)`,
+    );
     await pending;
     await owner.page.reload();
     await until(() => p.isDestroyed(), Boolean);

@@ -18,6 +18,17 @@ const settings = (change: Partial<SurfaceUiSettings> = {}): SurfaceUiSettings =>
   ...change,
 });
 
+interface Seen {
+  handler: ((id: string) => boolean) | null;
+  preferences: unknown;
+}
+
+function Probe({ seen }: { seen: Seen }) {
+  seen.handler = useSurfaceShortcutHandler();
+  seen.preferences = useTdxFormatPreferences().preferences;
+  return <p>editor</p>;
+}
+
 let container: HTMLElement | null = null;
 afterEach(() => {
   container?.remove();
@@ -32,24 +43,30 @@ async function render(p: SurfacePresentation, answers: Array<{ status: string }>
       return answers.shift() ?? { status: 'executed' };
     }),
   } as unknown as EditorSurfaceSession;
-  const interaction = { setActive: vi.fn(), execute: vi.fn(), getSnapshot: () => ({ selection: { token: { editorId: 'e', generation: 1, selectionRevision: 3 } } }) };
-  const seen: { handler: ((id: string) => boolean) | null; preferences: unknown } = { handler: null, preferences: null };
-  function Probe() {
-    seen.handler = useSurfaceShortcutHandler();
-    seen.preferences = useTdxFormatPreferences().preferences;
-    return <p>editor</p>;
-  }
+  const interaction = {
+    setActive: vi.fn(),
+    execute: vi.fn(),
+    getSnapshot: () => ({ selection: { token: { editorId: 'e', generation: 1, selectionRevision: 3 } } }),
+  };
+  const seen: Seen = { handler: null, preferences: null };
   container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);
   await act(async () => {
     root.render(
       <EditorSurfaceShell session={session} presentation={p} interaction={interaction}>
-        <Probe />
+        <Probe seen={seen} />
       </EditorSurfaceShell>,
     );
   });
-  return { root, requests, interaction, seen, status: () => container?.querySelector('[role=status]')?.textContent ?? null, layout: () => container?.querySelector('.editor-surface-layout') };
+  return {
+    root,
+    requests,
+    interaction,
+    seen,
+    status: () => container?.querySelector('[role=status]')?.textContent ?? null,
+    layout: () => container?.querySelector('.editor-surface-layout'),
+  };
 }
 
 describe('the surface shell', () => {
@@ -62,7 +79,11 @@ describe('the surface shell', () => {
       expect(t.seen.handler?.('format.bulletList')).toBe(true);
       expect(t.seen.handler?.('format.strong')).toBe(false);
     });
-    expect(t.interaction.execute.mock.calls).toEqual([[{ id: 'insert.image' }], [{ id: 'image.editAlt' }], [{ id: 'format.bulletList' }, { editorId: 'e', generation: 1, selectionRevision: 3 }]]);
+    expect(t.interaction.execute.mock.calls).toEqual([
+      [{ id: 'insert.image' }],
+      [{ id: 'image.editAlt' }],
+      [{ id: 'format.bulletList' }, { editorId: 'e', generation: 1, selectionRevision: 3 }],
+    ]);
     expect(t.requests).toEqual([{ kind: 'keymap-command', commandId: 'format.strong', sequence: 7 }]);
     expect(t.seen.preferences).toEqual({ boten: '●', kern: '+0.25em', indent: 2, bottom: 0 });
   });

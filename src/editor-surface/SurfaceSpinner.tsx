@@ -12,7 +12,13 @@ export function SurfaceSpinner({ children, ...rest }: HTMLAttributes<HTMLSpanEle
     let animation: Animation | null = null;
     const apply = () => {
       animation?.cancel();
-      animation = query?.matches ? null : element.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 1000, iterations: Number.POSITIVE_INFINITY, easing: 'linear' });
+      animation = query?.matches
+        ? null
+        : element.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], {
+            duration: 1000,
+            iterations: Number.POSITIVE_INFINITY,
+            easing: 'linear',
+          });
     };
     apply();
     query?.addEventListener('change', apply);

@@ -30,8 +30,8 @@ export function acceptSurfacePort(win: SurfacePortWindow, surfaceId: string, acc
     if (data.version !== EDITOR_SURFACE_PROTOCOL_VERSION || data.endpoint !== 'child') return;
     if (typeof data.surfaceId !== 'string' || data.surfaceId === '') return;
     const ports = event.ports;
-    if (!ports || ports.length !== 1) {
-      for (let i = 0; i < (ports?.length ?? 0); i++) ports?.[i]?.close();
+    if (ports?.length !== 1) {
+      for (const extra of Array.from(ports ?? [])) extra.close();
       return;
     }
     const port = ports[0];

@@ -32,7 +32,10 @@ export function editorSurfaceEntry(win: Window = window): EditorSurfaceEntry {
   const stopAccepting =
     surfaceId !== null && surfaceId !== ''
       ? acceptSurfacePort(portWindow, surfaceId, (port) => {
-          session = new EditorSurfaceSession(port, surfaceId, { provenanceVersion: TDX_PROVENANCE_VERSION, checkpointCodecVersion: SURFACE_CHECKPOINT_CODEC_VERSION });
+          session = new EditorSurfaceSession(port, surfaceId, {
+            provenanceVersion: TDX_PROVENANCE_VERSION,
+            checkpointCodecVersion: SURFACE_CHECKPOINT_CODEC_VERSION,
+          });
           root.render(<SurfaceDocument session={session} documentFormat={documentFormat} />);
         })
       : () => undefined;

@@ -196,7 +196,13 @@ describe('answering the host', () => {
     const t = setup();
     t.deliver(markdownOpen());
     t.deliver(request('EXECUTE_COMMAND', { requestId: 'c1', command: { id: 'format.strong' } }));
-    t.session.setCommandHandler((command) => (command.id === 'boom' ? (() => { throw new TypeError('broke'); })() : { status: 'failed', error: new Error('no') } as never));
+    t.session.setCommandHandler((command) =>
+      command.id === 'boom'
+        ? (() => {
+            throw new TypeError('broke');
+          })()
+        : ({ status: 'failed', error: new Error('no') } as never),
+    );
     t.deliver(request('EXECUTE_COMMAND', { requestId: 'c2', command: { id: 'format.strong' } }));
     t.deliver(request('EXECUTE_COMMAND', { requestId: 'c3', command: { id: 'boom' } }));
     expect(t.sent.slice(1).map((m) => [m.requestId, m.result])).toEqual([
@@ -213,14 +219,20 @@ describe('answering the host', () => {
     t.session.publishDirty();
     t.session.setFlushHandler(() => '新しい本文');
     t.deliver(request('FLUSH_REQUEST', { requestId: 'f2' }));
-    expect(t.sent[1]).toMatchObject({ type: 'ERROR', phase: 'serialize', requestId: 'f1', recoverable: true, error: { message: 'Editor surface is not ready to flush' } });
+    expect(t.sent[1]).toMatchObject({
+      type: 'ERROR',
+      phase: 'serialize',
+      requestId: 'f1',
+      recoverable: true,
+      error: { message: 'Editor surface is not ready to flush' },
+    });
     expect(t.sent[3]).toMatchObject({ type: 'FLUSH_RESULT', requestId: 'f2', revision: 1, source: '新しい本文' });
   });
 
   it('answers a recovery flush only once the journal reached the revision', async () => {
     const t = setup();
     t.deliver(markdownOpen());
-    t.session.setRecoveryFlushHandler(async (revision) => (revision > 3 ? 3 : revision));
+    t.session.setRecoveryFlushHandler(async (revision) => Math.min(revision, 3));
     t.deliver(request('RECOVERY_FLUSH_REQUEST', { requestId: 'a', revision: 2 }));
     t.deliver(request('RECOVERY_FLUSH_REQUEST', { requestId: 'b', revision: 5 }));
     await vi.runAllTimersAsync();
@@ -272,7 +284,11 @@ describe('answering the host', () => {
     t.session.setResumeHandler(resumed);
     t.session.setLifecycleCheckpointHandler(() => ({ revision: 4 }));
     t.deliver(request('LIFECYCLE_CHECKPOINT_REQUEST', { requestId: 'k1' }));
-    expect(t.sent.at(-1)).toMatchObject({ type: 'ERROR', phase: 'serialize', error: { message: 'Editor checkpoint revision does not match the child session' } });
+    expect(t.sent.at(-1)).toMatchObject({
+      type: 'ERROR',
+      phase: 'serialize',
+      error: { message: 'Editor checkpoint revision does not match the child session' },
+    });
     expect(resumed).toHaveBeenCalled();
     expect(t.session.isSuspended()).toBe(false);
   });
@@ -311,7 +327,9 @@ describe('time limits', () => {
     const a = t.session.publishUiRequest({ kind: 'image-save' });
     const b = t.session.publishUiRequest({ kind: 'keymap-command', commandId: 'format.strong', sequence: 0 });
     const [ra, rb] = t.sent.slice(-2).map((m) => m.requestId);
-    t.deliver(request('SURFACE_UI_RESULT', { requestId: rb, result: { status: 'failed', error: { name: 'Error', message: 'Unsupported editor UI request' } } }));
+    t.deliver(
+      request('SURFACE_UI_RESULT', { requestId: rb, result: { status: 'failed', error: { name: 'Error', message: 'Unsupported editor UI request' } } }),
+    );
     t.deliver(request('SURFACE_UI_RESULT', { requestId: ra, result: { status: 'executed' } }));
     expect(await a).toEqual({ status: 'executed' });
     expect((await b).error?.message).toBe('Unsupported editor UI request');
@@ -351,7 +369,12 @@ describe('time limits', () => {
     t.deliver(request('RECOVERY_CHECKPOINT_RESULT', { requestId: t.sent.at(-1)?.requestId, result: { durableRevision: 4, nextSequence: 2 } }));
     expect(await wrong).toBe('Recovery response type does not match the request');
     const refused = t.session.openRecovery({}).catch((e: Error & { code?: string }) => [e.message, e.code]);
-    t.deliver(request('RECOVERY_REQUEST_FAILED', { requestId: t.sent.at(-1)?.requestId, error: { name: 'Error', message: 'too big', code: 'ERR_IPC_INVALID_PAYLOAD' } }));
+    t.deliver(
+      request('RECOVERY_REQUEST_FAILED', {
+        requestId: t.sent.at(-1)?.requestId,
+        error: { name: 'Error', message: 'too big', code: 'ERR_IPC_INVALID_PAYLOAD' },
+      }),
+    );
     expect(await refused).toEqual(['too big', 'ERR_IPC_INVALID_PAYLOAD']);
   });
 });

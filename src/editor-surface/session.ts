@@ -302,7 +302,12 @@ export class EditorSurfaceSession {
     this.#initializationFailurePublished = true;
     try {
       this.flushInteractionSnapshot();
-      this.#port.postMessage({ type: 'SURFACE_INITIALIZATION_FAILED', version: EDITOR_SURFACE_PROTOCOL_VERSION, surfaceId: this.surfaceId, error: serializeSurfaceError(error) });
+      this.#port.postMessage({
+        type: 'SURFACE_INITIALIZATION_FAILED',
+        version: EDITOR_SURFACE_PROTOCOL_VERSION,
+        surfaceId: this.surfaceId,
+        error: serializeSurfaceError(error),
+      });
     } catch {
       this.dispose();
     }
@@ -473,7 +478,10 @@ export class EditorSurfaceSession {
         this.#deliverReveal();
         return;
       case 'FLUSH_REQUEST': {
-        if (!this.#flush) return this.publishError('serialize', new Error('Editor surface is not ready to flush'), true, requestId);
+        if (!this.#flush) {
+          this.publishError('serialize', new Error('Editor surface is not ready to flush'), true, requestId);
+          return;
+        }
         try {
           const source = this.#flush();
           this.#post('FLUSH_RESULT', { requestId, revision: this.#revision, source });
@@ -486,7 +494,8 @@ export class EditorSurfaceSession {
         void this.#recoveryFlushRequest(m, requestId);
         return;
       case 'LIFECYCLE_CHECKPOINT_REQUEST':
-        return this.#checkpointRequest(requestId);
+        this.#checkpointRequest(requestId);
+        return;
       case 'LIFECYCLE_RESUME': {
         this.#resumed.add(requestId);
         if (this.#checkpointRequestId === requestId) {
@@ -498,45 +507,97 @@ export class EditorSurfaceSession {
         return;
       }
       case 'EXECUTE_COMMAND':
-        return this.#answer(
+        this.#answer(
           'COMMAND_RESULT',
           requestId,
           this.#command ? () => (this.#command as CommandHandler)(m.command as EditorCommandRequest, m.token as SelectionToken | undefined) : null,
           'Editor surface is not ready for commands',
         );
+        return;
       case 'REPLACE_SEARCH':
-        return this.#answer('SEARCH_REPLACE_RESULT', requestId, handlers ? () => handlers.replaceSearch(m.command) : null, 'Editor surface is not ready for search replacement');
+        this.#answer(
+          'SEARCH_REPLACE_RESULT',
+          requestId,
+          handlers ? () => handlers.replaceSearch(m.command) : null,
+          'Editor surface is not ready for search replacement',
+        );
+        return;
       case 'APPLY_LINT_ACTION':
-        return this.#answer('LINT_ACTION_RESULT', requestId, handlers ? () => handlers.applyLintAction(m.action) : null, 'Editor surface is not ready for lint actions');
+        this.#answer(
+          'LINT_ACTION_RESULT',
+          requestId,
+          handlers ? () => handlers.applyLintAction(m.action) : null,
+          'Editor surface is not ready for lint actions',
+        );
+        return;
       case 'REPLACE_SELECTION': {
         const replace = handlers?.replaceSelection;
-        return this.#answer('REPLACE_SELECTION_RESULT', requestId, replace ? () => replace(m.request) : null, 'Editor surface is not ready for selection replacement');
+        this.#answer('REPLACE_SELECTION_RESULT', requestId, replace ? () => replace(m.request) : null, 'Editor surface is not ready for selection replacement');
+        return;
       }
       case 'GO_TO_PARAGRAPH': {
         const go = handlers?.goToParagraph;
-        if (!go) return void this.#post('COMMAND_RESULT', { requestId, result: { status: 'unavailable' } });
-        return this.#answer('COMMAND_RESULT', requestId, () => go(m.value as string, m.token), '');
+        if (!go) {
+          this.#post('COMMAND_RESULT', { requestId, result: { status: 'unavailable' } });
+          return;
+        }
+        this.#answer('COMMAND_RESULT', requestId, () => go(m.value as string, m.token), '');
+        return;
       }
       case 'QUERY_SEARCH':
-        return this.#request('SEARCH_QUERY_RESULT', 'result', requestId, handlers ? () => handlers.querySearch(m.query) : null, 'Editor surface is not ready for search');
+        this.#request(
+          'SEARCH_QUERY_RESULT',
+          'result',
+          requestId,
+          handlers ? () => handlers.querySearch(m.query) : null,
+          'Editor surface is not ready for search',
+        );
+        return;
       case 'CREATE_POS_HIGHLIGHT_REQUEST':
-        return this.#request('POS_HIGHLIGHT_REQUEST_RESULT', 'request', requestId, handlers ? () => handlers.createPosHighlightRequest() : null, 'Editor surface is not ready for POS highlighting');
+        this.#request(
+          'POS_HIGHLIGHT_REQUEST_RESULT',
+          'request',
+          requestId,
+          handlers ? () => handlers.createPosHighlightRequest() : null,
+          'Editor surface is not ready for POS highlighting',
+        );
+        return;
       case 'CREATE_SPEECH_REQUEST':
-        return this.#request('SPEECH_REQUEST_RESULT', 'request', requestId, handlers ? () => handlers.createSpeechRequest() : null, 'Editor surface is not ready for speech');
+        this.#request(
+          'SPEECH_REQUEST_RESULT',
+          'request',
+          requestId,
+          handlers ? () => handlers.createSpeechRequest() : null,
+          'Editor surface is not ready for speech',
+        );
+        return;
       case 'CREATE_LINT_REQUEST':
-        return this.#request('LINT_REQUEST_RESULT', 'request', requestId, handlers ? () => handlers.createLintRequest() : null, 'Editor surface is not ready for linting');
+        this.#request(
+          'LINT_REQUEST_RESULT',
+          'request',
+          requestId,
+          handlers ? () => handlers.createLintRequest() : null,
+          'Editor surface is not ready for linting',
+        );
+        return;
       case 'PREPARE_SEARCH_SELECTION':
-        return this.#sync(() => handlers?.prepareSearchSelection());
+        this.#sync(() => handlers?.prepareSearchSelection());
+        return;
       case 'SET_SEARCH_PRESENTATION':
-        return this.#sync(() => handlers?.syncSearchPresentation(m.presentation));
+        this.#sync(() => handlers?.syncSearchPresentation(m.presentation));
+        return;
       case 'SET_POS_HIGHLIGHT_PRESENTATION':
-        return this.#sync(() => handlers?.syncPosHighlightPresentation(m.presentation));
+        this.#sync(() => handlers?.syncPosHighlightPresentation(m.presentation));
+        return;
       case 'SET_POS_HIGHLIGHT_PROGRESS':
-        return this.#sync(() => handlers?.syncPosHighlightProgress(m.progress));
+        this.#sync(() => handlers?.syncPosHighlightProgress(m.progress));
+        return;
       case 'SET_SPEECH_PRESENTATION':
-        return this.#sync(() => handlers?.syncSpeechPresentation(m.presentation));
+        this.#sync(() => handlers?.syncSpeechPresentation(m.presentation));
+        return;
       case 'SET_LINT_PRESENTATION':
-        return this.#sync(() => handlers?.syncLintPresentation(m.presentation));
+        this.#sync(() => handlers?.syncLintPresentation(m.presentation));
+        return;
       case 'RECOVERY_OPEN_RESULT':
       case 'RECOVERY_APPEND_RESULT':
       case 'RECOVERY_CHECKPOINT_RESULT': {
@@ -544,7 +605,10 @@ export class EditorSurfaceSession {
         if (!pending) return;
         clearTimeout(pending.timer);
         this.#recovery.delete(requestId);
-        if (pending.expected !== m.type) return pending.reject(new Error('Recovery response type does not match the request'));
+        if (pending.expected !== m.type) {
+          pending.reject(new Error('Recovery response type does not match the request'));
+          return;
+        }
         const result = m.result as { durableRevision: number };
         this.#durableRevision = result.durableRevision;
         pending.resolve(result);
@@ -557,7 +621,8 @@ export class EditorSurfaceSession {
         if (pending) {
           clearTimeout(pending.timer);
           this.#recovery.delete(requestId);
-          return pending.reject(error);
+          pending.reject(error);
+          return;
         }
         const exporting = this.#exports.get(requestId);
         if (!exporting) return;
@@ -601,7 +666,10 @@ export class EditorSurfaceSession {
   }
 
   #request(type: string, field: 'result' | 'request', requestId: string, run: (() => unknown) | null, missing: string): void {
-    if (!run) return this.publishError('runtime', new Error(missing), true, requestId);
+    if (!run) {
+      this.publishError('runtime', new Error(missing), true, requestId);
+      return;
+    }
     try {
       const value = run();
       this.#post(type, { requestId, [field]: value ?? null });

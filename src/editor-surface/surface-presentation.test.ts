@@ -35,7 +35,9 @@ function setup(initial: SurfacePresentation = presentation()) {
     return [...calls];
   };
   const attributes = () =>
-    Object.fromEntries(['interaction-locked', 'fully-ready', 'read-only', 'suspended', 'recovery-blocked'].map((n) => [n, root.getAttribute(`data-editor-${n}`)]));
+    Object.fromEntries(
+      ['interaction-locked', 'fully-ready', 'read-only', 'suspended', 'recovery-blocked'].map((n) => [n, root.getAttribute(`data-editor-${n}`)]),
+    );
   return { controller, state, root, view, show, editable: () => editable(), attributes };
 }
 
@@ -92,7 +94,13 @@ describe('editability', () => {
     t.state.locked = false;
     t.controller.installEditability(t.view);
     expect(t.editable()).toBe(true);
-    expect(t.attributes()).toEqual({ 'interaction-locked': 'false', 'fully-ready': 'true', 'read-only': 'false', suspended: 'false', 'recovery-blocked': 'false' });
+    expect(t.attributes()).toEqual({
+      'interaction-locked': 'false',
+      'fully-ready': 'true',
+      'read-only': 'false',
+      suspended: 'false',
+      'recovery-blocked': 'false',
+    });
   });
 
   it.each<[string, Partial<{ ready: boolean; suspended: boolean; recoveryBlocked: boolean }>, string]>([

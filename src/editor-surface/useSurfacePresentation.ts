@@ -39,6 +39,7 @@ export function useSurfacePresentation(options: UseSurfacePresentationOptions) {
   useEffect(() => () => controller.dispose(), [controller]);
 
   const { presentation, readyView, session, lock } = options;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the controller reads the presentation through a reference; a new one is what makes it apply again
   useEffect(() => {
     if (!readyView) return;
     try {

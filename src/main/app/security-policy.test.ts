@@ -15,7 +15,10 @@ const APP = 'https://app.mirafolio.invalid';
 
 describe('the application policy', () => {
   it('lets the editor pages embed the surface origin, and nothing else new', () => {
-    const frames = (surface?: string) => buildApplicationPolicy(origins, '', surface).split('; ').find((p) => p.startsWith('frame-src'));
+    const frames = (surface?: string) =>
+      buildApplicationPolicy(origins, '', surface)
+        .split('; ')
+        .find((p) => p.startsWith('frame-src'));
     expect(frames('https://surface.mirafolio.invalid')).toBe(`${frames()} https://surface.mirafolio.invalid`);
     expect(buildPopoutPolicy(origins).includes('frame-src')).toBe(false);
     expect(buildPopoutPolicy(origins, 'https://surface.mirafolio.invalid').split('; ')).toContain('frame-src https://surface.mirafolio.invalid');

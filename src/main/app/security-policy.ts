@@ -78,7 +78,9 @@ export function createContentSecurityPolicyHook(options: { appOrigin: string; or
 }
 
 export function installContentSecurityPolicy(shell: Shell, origins: ServiceOrigins, userAiOrigin: string): void {
-  shell.session.setResponseHeadersHook(createContentSecurityPolicyHook({ appOrigin: shell.appOrigin, origins, userAiOrigin, surfaceOrigin: shell.surfaceOrigin }));
+  shell.session.setResponseHeadersHook(
+    createContentSecurityPolicyHook({ appOrigin: shell.appOrigin, origins, userAiOrigin, surfaceOrigin: shell.surfaceOrigin }),
+  );
 }
 
 export function getTrustedAppEntryUrl(shell: Pick<Shell, 'appOrigin'>): string {

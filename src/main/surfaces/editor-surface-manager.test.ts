@@ -21,7 +21,7 @@ async function setup(options: { popout?: boolean } = {}) {
     bridge: BRIDGE,
     registerRendererRole: (page, role) => roles.registerRendererRole(page, role),
     rendererRole: RENDERER_ROLES.EDITOR_SURFACE,
-    attachAppNavigationGuard: (page, o) => attachAppNavigationGuard(page, { ...o, log: (...args: unknown[]) => void logs.push(args.map(String).join(" ")) }),
+    attachAppNavigationGuard: (page, o) => attachAppNavigationGuard(page, { ...o, log: (...args: unknown[]) => void logs.push(args.map(String).join(' ')) }),
     resolveAuxiliaryOwner: (_owner, id) => (id === 'popout-1' ? popout : null),
     surfaceOwners: owners,
     log: (...args) => logs.push(args.map(String).join(' ')),

@@ -88,7 +88,7 @@ export function loadFailureReason(error: unknown): string {
 }
 
 export function createEditorSurfaceManager(options: EditorSurfaceManagerOptions): FullEditorSurfaceManager {
-  if (!options || !options.shell) throw new TypeError('The editor surface manager needs the shell');
+  if (!options?.shell) throw new TypeError('The editor surface manager needs the shell');
   if (!options.bridge || typeof options.bridge.source !== 'string' || options.bridge.source === '') {
     throw new TypeError('The editor surface manager needs the surface bridge script');
   }
@@ -176,7 +176,8 @@ export function createEditorSurfaceManager(options: EditorSurfaceManagerOptions)
         settle(new Error(errorText));
       }),
       page.on('render-process-gone', (details) => {
-        if (record.view.page === page) reportFailure(entry, record, typeof details?.reason === 'string' && (details.reason as string) !== '' ? details.reason : 'renderer-gone');
+        if (record.view.page === page)
+          reportFailure(entry, record, typeof details?.reason === 'string' && (details.reason as string) !== '' ? details.reason : 'renderer-gone');
       }),
       page.onceDestroyed(() => {
         if (!current(entry, record) || record.view.page !== page) return;
@@ -441,7 +442,7 @@ export function createEditorSurfaceManager(options: EditorSurfaceManagerOptions)
     },
     resolveCursorOwner(page) {
       const record = surfaceOf(page);
-      if (!record || !record.visible) return null;
+      if (!record?.visible) return null;
       return alive(record.presentationOwner) ? record.presentationOwner : null;
     },
   };

@@ -67,11 +67,18 @@ function openOk(m: Record<string, unknown>, e: HostMessageExpectations): boolean
   if (!DOCUMENT_FORMATS.includes(m.documentFormat as never) || !str(m.source)) return false;
   if (m.documentFormat === 'tdx' ? !isPreparedTdx(m.preparedDocument, m.source, e.provenanceVersion) : m.preparedDocument !== undefined) return false;
   if (!isSurfacePresentation(m.presentation)) return false;
-  if (m.checkpoint !== undefined && !(isEditorCheckpointShape(m.checkpoint, e.checkpointCodecVersion) && (m.checkpoint as { source: unknown }).source === m.source)) return false;
+  if (
+    m.checkpoint !== undefined &&
+    !(isEditorCheckpointShape(m.checkpoint, e.checkpointCodecVersion) && (m.checkpoint as { source: unknown }).source === m.source)
+  )
+    return false;
   return m.replaceRecoveryBaseline === undefined || typeof m.replaceRecoveryBaseline === 'boolean';
 }
 
-const withId = (more: (m: Record<string, unknown>) => boolean = () => true) => (m: Record<string, unknown>) => str(m.requestId) && more(m);
+const withId =
+  (more: (m: Record<string, unknown>) => boolean = () => true) =>
+  (m: Record<string, unknown>) =>
+    str(m.requestId) && more(m);
 const none = () => true;
 const ackOk = (r: unknown) => isRecord(r) && isNonNegativeSafeInteger(r.durableRevision) && isSafeInteger(r.nextSequence) && (r.nextSequence as number) >= 1;
 const OPEN_STATUSES: ReadonlySet<unknown> = new Set(['ready', 'restore', 'conflict', 'corrupt']);

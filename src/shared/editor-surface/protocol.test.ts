@@ -102,7 +102,11 @@ describe('the host checks every surface message', () => {
   const host = { surfaceId: SURFACE_ID, tabId: TAB_ID, generation: 1 };
   it.each<[string, unknown, boolean]>([
     ['a dirty mark', { ...identity(), type: 'DOCUMENT_DIRTY', revision: 1 }, true],
-    ['an initialization failure with only the surface id', { type: 'SURFACE_INITIALIZATION_FAILED', version: 2, surfaceId: SURFACE_ID, error: { name: 'E', message: 'm' } }, true],
+    [
+      'an initialization failure with only the surface id',
+      { type: 'SURFACE_INITIALIZATION_FAILED', version: 2, surfaceId: SURFACE_ID, error: { name: 'E', message: 'm' } },
+      true,
+    ],
     ['an initialization failure without a message', { type: 'SURFACE_INITIALIZATION_FAILED', version: 2, surfaceId: SURFACE_ID, error: { name: 'E' } }, false],
     ['version 1', { ...identity(), version: 1, type: 'DOCUMENT_DIRTY' }, false],
     ['another surface', { ...identity(), surfaceId: 'x', type: 'DOCUMENT_DIRTY' }, false],

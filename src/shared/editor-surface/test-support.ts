@@ -27,7 +27,15 @@ export const tdxOpen = (generation = 1, source = '吾輩は猫である。') => 
   type: 'OPEN_PREPARED_DOCUMENT',
   documentFormat: 'tdx',
   source,
-  preparedDocument: { version: 2, tdxIrVersion: '1.1', provenanceVersion: '1.0', canonicalSource: source, document: { type: 'root' }, diagnostics: [], stats: {} },
+  preparedDocument: {
+    version: 2,
+    tdxIrVersion: '1.1',
+    provenanceVersion: '1.0',
+    canonicalSource: source,
+    document: { type: 'root' },
+    diagnostics: [],
+    stats: {},
+  },
   presentation: presentation(),
 });
 

@@ -41,7 +41,10 @@ describe('loading the stored format preferences', () => {
   it('keeps the current values when every key is missing, and counts a failed read as missing', async () => {
     const current = { ...DEFAULT_TDX_FORMAT_PREFERENCES, indent: 4 };
     expect(await loadTdxFormatPreferences(storage({}, ['editor.tdx-format.kern']), current)).toBe(current);
-    expect(await loadTdxFormatPreferences(storage({ 'editor.tdx-format.bottom': '2' }, ['editor.tdx-format.kern']), current)).toEqual({ ...current, bottom: 2 });
+    expect(await loadTdxFormatPreferences(storage({ 'editor.tdx-format.bottom': '2' }, ['editor.tdx-format.kern']), current)).toEqual({
+      ...current,
+      bottom: 2,
+    });
   });
 });
 
@@ -55,6 +58,8 @@ describe('saving a format preference', () => {
   });
 
   it('rejects a failed write', async () => {
-    await expect(saveTdxFormatPreference(storage({}, ['editor.tdx-format.bottom']), DEFAULT_TDX_FORMAT_PREFERENCES, 'bottom', '3')).rejects.toThrow('write failed');
+    await expect(saveTdxFormatPreference(storage({}, ['editor.tdx-format.bottom']), DEFAULT_TDX_FORMAT_PREFERENCES, 'bottom', '3')).rejects.toThrow(
+      'write failed',
+    );
   });
 });

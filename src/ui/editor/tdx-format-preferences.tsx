@@ -59,7 +59,9 @@ export async function saveTdxFormatPreference(
 const Context = createContext<TdxFormatPreferencesValue | null>(null);
 
 /** Loads and saves through `storage` while active; or gives the ready `value` it is handed. */
-export function TdxFormatPreferencesProvider(props: { value: TdxFormatPreferencesValue; children: ReactNode } | { storage: TdxPreferenceStorage | null; active?: boolean; children: ReactNode }) {
+export function TdxFormatPreferencesProvider(
+  props: { value: TdxFormatPreferencesValue; children: ReactNode } | { storage: TdxPreferenceStorage | null; active?: boolean; children: ReactNode },
+) {
   const ready = 'value' in props ? props.value : null;
   const loaded = useStoredTdxFormatPreferences('value' in props ? null : props.storage, 'value' in props ? false : (props.active ?? true));
   return <Context.Provider value={ready ?? loaded}>{props.children}</Context.Provider>;
