@@ -4,7 +4,7 @@ import { isEditorCheckpointShape, parseHostMessage } from './host-message';
 import { isPartialSurfacePresentation, isSurfacePresentation, mergeSurfacePresentation } from './presentation';
 import { serializeSurfaceError } from './protocol';
 import { checkSurfaceCommandRequest } from './surface-commands';
-import { isSurfaceUiRequest, parseSurfaceMessage } from './surface-message';
+import { createSurfaceRequestGate, isSurfaceUiRequest, parseSurfaceMessage, type SurfaceMessage } from './surface-message';
 import { normalizeRecoverySuggestedName } from './suggested-name';
 import { checkpoint, identity, markdownOpen, presentation, SURFACE_ID, TAB_ID, tdxOpen } from './test-support';
 
@@ -115,6 +115,14 @@ describe('the host checks every surface message', () => {
     ['no type', { ...identity() }, false],
   ])('%s', (_name, message, taken) => {
     expect(parseSurfaceMessage(message, host) !== null).toBe(taken);
+  });
+
+  it('runs a surface request only once per request id, and not without one', () => {
+    const gate = createSurfaceRequestGate();
+    const ui = (requestId: unknown) => ({ ...identity(), type: 'SURFACE_UI_REQUEST', requestId, request: { kind: 'image-save' } }) as SurfaceMessage;
+    expect([gate(ui('r1')), gate(ui('r1')), gate(ui('r2')), gate(ui(7)), gate(ui(undefined))]).toEqual([true, false, true, false, false]);
+    expect(gate({ ...identity(), type: 'SURFACE_COMMAND_REQUEST', requestId: 'r2', command: { id: 'format.strong' } } as SurfaceMessage)).toBe(false);
+    expect(gate({ ...identity(), type: 'DOCUMENT_DIRTY', revision: 1 } as SurfaceMessage)).toBe(true);
   });
 
   it('takes UI requests of the two kinds only', () => {

@@ -28,3 +28,18 @@ export function isSurfaceUiRequest(value: unknown, commandIds: ReadonlySet<strin
   if (value.kind !== 'keymap-command') return false;
   return typeof value.commandId === 'string' && commandIds.has(value.commandId) && isNonNegativeSafeInteger(value.sequence);
 }
+
+/**
+ * The host's gate for the surface's own requests on one port: a command or UI request needs a
+ * text request id never seen on that port before; a repeated one is not run twice.
+ */
+export function createSurfaceRequestGate(): (message: SurfaceMessage) => boolean {
+  const seen = new Set<string>();
+  return (message) => {
+    if (message.type !== 'SURFACE_COMMAND_REQUEST' && message.type !== 'SURFACE_UI_REQUEST') return true;
+    const id = message.requestId;
+    if (typeof id !== 'string' || seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  };
+}
