@@ -184,6 +184,14 @@ describe('a surface whose page is lost', () => {
     expect(t.failures()).toHaveLength(1);
   });
 
+  it('is reported when its bridge script fails', async () => {
+    const t = await setup();
+    await t.manager.create(t.owner, { surfaceId: 's1', bounds: BOUNDS });
+    t.shell.simulatePreloadError(t.surfacePage('s1') as ShellPage);
+    expect(t.failures()).toEqual([{ version: 2, surfaceId: 's1', reason: 'preload-failed' }]);
+    expect(t.owner.getChildViews()).toEqual([]);
+  });
+
   it('is reported as gone when its frame goes away by itself', async () => {
     const t = await setup();
     await t.manager.create(t.owner, { surfaceId: 's1', bounds: BOUNDS });

@@ -175,6 +175,11 @@ export function createEditorSurfaceManager(options: EditorSurfaceManagerOptions)
         record.settleLoad = null;
         settle(new Error(errorText));
       }),
+      page.on('preload-error', (message) => {
+        if (record.view.page !== page) return;
+        log('[Editor surface] The surface bridge failed:', message);
+        reportFailure(entry, record, 'preload-failed');
+      }),
       page.on('render-process-gone', (details) => {
         if (record.view.page === page)
           reportFailure(entry, record, typeof details?.reason === 'string' && (details.reason as string) !== '' ? details.reason : 'renderer-gone');

@@ -74,7 +74,9 @@ export function bridgeCoreSource(p: BridgeCoreParams): string {
       ? `g.top === g && g.location.origin === ${q(p.appOrigin)}`
       : `g.top !== g && g.parent === g.top && g.location.href.startsWith(${q(p.surfaceOrigin + '/')})`;
   // the bridge sees only `__mirafolioIpc`; `this` is the global object
-  const bridgeCall = p.bridge ? `try { (function (__mirafolioIpc) {\n${p.bridge.source}\n}).call(g, endpoint); } catch (err) { reportError(err); }` : '';
+  const bridgeCall = p.bridge
+    ? `try { (function (__mirafolioIpc) {\n${p.bridge.source}\n}).call(g, endpoint); } catch (err) { post({ k: 'x', t: 'bridge-failed', m: String(err && err.message) }); reportError(err); }`
+    : '';
   return `(() => {
 'use strict';
 const g = globalThis;

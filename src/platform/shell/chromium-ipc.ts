@@ -157,6 +157,9 @@ export class BindingRouter {
         for (const l of [...page.readyListeners]) l();
         return;
       }
+      case 'bridge-failed':
+        page.events.emit('preload-error', typeof m.m === 'string' ? m.m : 'the bridge script failed');
+        return;
       case 'resize': {
         const w = page.owner;
         if (!w) return;

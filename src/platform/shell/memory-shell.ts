@@ -82,6 +82,8 @@ export interface MemoryShell extends Shell {
   simulateWindowOpen(page: ShellPage, details: WindowOpenDetails): Promise<ShellWindow | null>;
   /** How the pages of child views made from now on load their address: at once, never, or failing. */
   simulateChildViewLoads(outcome: 'finish' | 'hang' | Error): void;
+  /** The page's bridge script threw while it set up. */
+  simulatePreloadError(page: ShellPage, message?: string): void;
   /** From now on this step of the partition's cleanup fails. */
   simulateSurfaceSessionFailure(partition: string, step: 'close' | 'clear'): void;
   /** The surface sessions made so far, with how often each was closed and cleared. */
@@ -736,6 +738,10 @@ class MemoryShellImpl implements MemoryShell {
       w.events.clear();
       if (this.#windows.size === 0 && !this.#quitting) this.#events.emit('window-all-closed');
     }
+  }
+
+  simulatePreloadError(page: ShellPage, message = 'the bridge script failed'): void {
+    this.#page(page).events.emit('preload-error', message);
   }
 
   simulateChildViewLoads(outcome: 'finish' | 'hang' | Error): void {

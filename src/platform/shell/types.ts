@@ -95,6 +95,8 @@ export interface ShellPageEvents {
   'console-message': (message: ConsoleMessage) => void;
   /** The address of the page's main frame changed. */
   'did-navigate': (url: string) => void;
+  /** The page's bridge script threw while it set up. */
+  'preload-error': (message: string) => void;
 }
 
 /** One page: a window's main page or a child view's page (an out-of-process iframe). */
