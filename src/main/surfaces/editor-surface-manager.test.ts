@@ -168,6 +168,46 @@ describe('destroying while create waits', () => {
   });
 });
 
+describe('destroying while the view is being made', () => {
+  it('answers surface-replaced and leaves no view, page or owner record behind', async () => {
+    const t = await setup();
+    const add = t.owner.addChildView.bind(t.owner);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    t.owner.addChildView = async (o) => {
+      await gate;
+      return add(o);
+    };
+    const pending = t.manager.create(t.owner, { surfaceId: 's1', bounds: BOUNDS });
+    await settle();
+    expect(t.manager.destroy(t.owner, { surfaceId: 's1' })).toEqual({ success: true });
+    release();
+    expect(await pending).toEqual({ success: false, error: 'surface-replaced' });
+    await settle();
+    expect(t.owner.getChildViews()).toEqual([]);
+    expect(t.owners.size).toBe(0);
+  });
+
+  it('keeps what the host asked meanwhile: shown, and placed where it said', async () => {
+    const t = await setup();
+    const add = t.owner.addChildView.bind(t.owner);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    t.owner.addChildView = async (o) => {
+      await gate;
+      return add(o);
+    };
+    const pending = t.manager.create(t.owner, { surfaceId: 's1', bounds: BOUNDS });
+    await settle();
+    const there = { x: 1, y: 2, width: 30, height: 40 };
+    expect(t.manager.setVisible(t.owner, { surfaceId: 's1', visible: true })).toEqual({ success: true });
+    expect(await t.manager.updateBounds(t.owner, { surfaceId: 's1', bounds: there })).toEqual({ success: true });
+    release();
+    expect(await pending).toEqual({ success: true });
+    expect(t.shell.childViewState(t.surfacePage('s1') as ShellPage)).toMatchObject({ visible: true, bounds: there });
+  });
+});
+
 describe('a surface whose page is lost', () => {
   it('is reported once with the reason and removed; after destroy nothing is reported', async () => {
     const t = await setup();

@@ -208,6 +208,9 @@ export function createEditorSurfaceManager(options: EditorSurfaceManagerOptions)
   function unbindView(record: SurfaceRecord): void {
     const view = record.view;
     record.unwatch();
+    record.unwatch = () => undefined;
+    // removed while its first view was still being made: that view is undone when it arrives
+    if (!view) return;
     owners.delete(view.page.id);
     quietly('removing a surface view', () => view.remove());
   }
@@ -227,7 +230,11 @@ export function createEditorSurfaceManager(options: EditorSurfaceManagerOptions)
     });
     record.view = view;
     record.unwatch = unwatch;
-    quietly('hiding a surface view', () => view.setVisible(record.visible));
+    // what the host asked while the view was being made
+    quietly('placing a surface view', () => {
+      view.setBounds(record.bounds);
+      view.setVisible(record.visible);
+    });
     return view;
   }
 
@@ -375,12 +382,14 @@ export function createEditorSurfaceManager(options: EditorSurfaceManagerOptions)
       return fail('surface-not-found');
     }
     if (!current(entry, record)) return fail('surface-not-found');
-    quietly('placing a surface view', () => record.view.setBounds(bounds));
+    if (record.view) quietly('placing a surface view', () => record.view.setBounds(bounds));
     return ok;
   }
 
   function show(record: SurfaceRecord, visible: boolean): void {
     record.visible = visible;
+    // a view still being made takes the visibility when it arrives
+    if (!record.view) return;
     quietly('showing a surface view', () => record.view.setVisible(visible));
     presentationChanged(record.view.page);
   }
