@@ -129,6 +129,36 @@ describe('a surface made by an editor page', () => {
     expect(await page.executeJavaScript<string>(`document.querySelector('.editor-surface-document').dataset.tabId`)).toBe('tab-1');
   });
 
+  it('opens a prepared TDX document once the format library is up in the sandbox, and shows it is preparing', async () => {
+    expect(await create('surface-t', 'tdx')).toEqual({ success: true });
+    await until(
+      () => handOuts('surface-t'),
+      (n) => n === 1,
+    );
+    const source = '吾輩は｜猫《ねこ》である。';
+    const prepared = {
+      version: 2,
+      tdxIrVersion: '1.1',
+      provenanceVersion: '1.0',
+      canonicalSource: source,
+      document: { type: 'root', children: [] },
+      diagnostics: [],
+      stats: {},
+    };
+    await send('surface-t', { ...open('surface-t'), documentFormat: 'tdx', source, preparedDocument: prepared });
+    await until(
+      () => replies('surface-t'),
+      (r) => r.length >= 1,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await replies('surface-t')).map((m) => m.type)).toEqual(['SURFACE_BOOTSTRAPPED']);
+    const t = surfacePage('surface-t') as ShellPage;
+    expect(await t.executeJavaScript<string | null>(`document.querySelector('[role=status]')?.getAttribute('aria-label') ?? null`)).toBe(
+      '文書を準備しています',
+    );
+    expect(await op('destroy', { surfaceId: 'surface-t' })).toEqual({ success: true });
+  });
+
   it('leaves bad input from its host unanswered', async () => {
     const bad = [
       { ...open('surface-a'), generation: 'x' },
