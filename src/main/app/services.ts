@@ -65,6 +65,7 @@ import {
 import { registerSearchDialogHandlers } from '../dialog-windows/find-window.js';
 import { registerGoToParagraphHandlers } from '../dialog-windows/go-to-paragraph-window.js';
 import { prepareDocumentMove, surfaceOwners } from '../images/document-images.js';
+import { createEditorSurfaceManager } from '../surfaces/editor-surface-manager.js';
 import { registerImageHandlers } from '../images/image-handlers.js';
 import { createContextMenuHandlers } from '../services/context-menus.js';
 import { createWindowMenuPresenter } from '../services/popup-menu-window.js';
@@ -134,14 +135,17 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
       return null;
     }
   };
+  const editorSurfaceBridge = optionalBridge('editor-surface-bridge');
   const windowManager = createWindowManager({
     shell,
     bridges: {
       app: optionalBridge('app-bridge'),
-      editorSurface: optionalBridge('editor-surface-bridge'),
+      editorSurface: editorSurfaceBridge,
     },
     registerRendererRole,
     openExternal: (url) => opener.openExternal(url),
+    // without its bridge no surface can be made: the window manager then answers so itself
+    createEditorSurfaceManager: editorSurfaceBridge ? (o) => createEditorSurfaceManager(o) : undefined,
     titleBarLayout: { attach: (window) => titlebars.attachTitlebarLayout(window, false) },
     closeHandshake: {
       install: (window, hooks) => (closeHandshake ? closeHandshake.install(window, hooks) : () => undefined),

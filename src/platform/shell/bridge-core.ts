@@ -2,6 +2,7 @@
 // script. In the page's own main frame it captures the raw binding, builds the IpcEndpoint and
 // runs the page's bridge script with it; elsewhere it only removes the binding. It also holds
 // the keyboard filters and the child-view placement the shell asks of a host page.
+import { SURFACE_FRAME_ALLOW } from './surface-session.js';
 import type { BridgeScript } from './types.js';
 
 export interface BridgeCoreParams {
@@ -73,7 +74,9 @@ export function bridgeCoreSource(p: BridgeCoreParams): string {
       ? `g.top === g && g.location.origin === ${q(p.appOrigin)}`
       : `g.top !== g && g.parent === g.top && g.location.href.startsWith(${q(p.surfaceOrigin + '/')})`;
   // the bridge sees only `__mirafolioIpc`; `this` is the global object
-  const bridgeCall = p.bridge ? `try { (function (__mirafolioIpc) {\n${p.bridge.source}\n}).call(g, endpoint); } catch (err) { reportError(err); }` : '';
+  const bridgeCall = p.bridge
+    ? `try { (function (__mirafolioIpc) {\n${p.bridge.source}\n}).call(g, endpoint); } catch (err) { post({ k: 'x', t: 'bridge-failed', m: String(err && err.message) }); reportError(err); }`
+    : '';
   return `(() => {
 'use strict';
 const g = globalThis;
@@ -262,6 +265,7 @@ const control = (m) => {
         const doc = g.document;
         const f = doc.createElement('iframe');
         f.setAttribute('sandbox', 'allow-scripts');
+        f.setAttribute('allow', ${q(SURFACE_FRAME_ALLOW)});
         f.setAttribute('data-mirafolio-view', m.t);
         f.setAttribute('title', '');
         const s = f.style;
@@ -286,7 +290,12 @@ const control = (m) => {
       if (!win) return false;
       const mc = new MC();
       postTo.call(win, { mirafolioPort: SECRET, c: m.c, m: m.child }, '*', [mc.port2]);
-      deliverPort(m.c, mc.port1, m.host);
+      // a view moved into a popout: the host end goes to the page that opened the popout
+      if (m.o === true) {
+        const opener = g.opener;
+        if (!opener) return false;
+        postTo.call(opener, { mirafolioPort: SECRET, c: m.c, m: m.host }, ${q(p.appOrigin)}, [mc.port1]);
+      } else deliverPort(m.c, mc.port1, m.host);
       return true;
     }
   }
@@ -301,6 +310,18 @@ if (KIND === 'child-view') {
     stopNow.call(e);
     const ports = eventPorts.call(e);
     if (ports && ports[0]) deliverPort(String(d.c), ports[0], d.m);
+  }, true);
+}
+
+if (KIND === 'window') {
+  // the host end of a port whose child view sits in a popout this page opened
+  listen(g, 'message', (e) => {
+    const d = eventData.call(e);
+    if (!d || typeof d !== 'object' || d.mirafolioPort !== SECRET) return;
+    stopNow.call(e);
+    const from = eventSource.call(e);
+    const ports = eventPorts.call(e);
+    if (from && from !== g && from.opener === g && ports && ports[0]) deliverPort(String(d.c), ports[0], d.m);
   }, true);
 }
 

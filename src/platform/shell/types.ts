@@ -97,6 +97,8 @@ export interface ShellPageEvents {
   'did-navigate': (url: string) => void;
   /** A key press matched one of the page's menu accelerators (its signature); the page never saw it. */
   'menu-accelerator': (signature: string) => void;
+  /** The page's bridge script threw while it set up. */
+  'preload-error': (message: string) => void;
 }
 
 /**
@@ -247,7 +249,20 @@ export interface ChildViewOptions {
   url: string;
   bounds: Rectangle;
   bridge?: BridgeScript | null;
+  /** The storage session its pages use; a fresh in-memory one when absent. */
+  session?: ShellSurfaceSession | null;
   onPageCreated?: (page: ShellPage) => void;
+}
+
+/**
+ * The in-memory storage session of child views, by partition name. Its pages are refused every
+ * permission request and check, every device and every download; their frame's opaque origin
+ * keeps no storage of its own, and nothing of the session outlives the application.
+ */
+export interface ShellSurfaceSession {
+  readonly partition: string;
+  closeAllConnections(): Promise<void>;
+  clearStorageData(): Promise<void>;
 }
 
 export interface ShellChildView {
@@ -320,9 +335,12 @@ export interface Shell {
   /**
    * Creates a message-port pair and hands one end to each page: `first` receives its end on
    * bridge port channel `channel` with `firstMessage`, `second` likewise. One of the two must
-   * be the host of the other (a child view and its window's page).
+   * be the host of the other (a child view and its window's page), or the child's host a popup
+   * window the other page opened (a child view moved into a popout of its owner).
    */
   createMessagePortPair(first: ShellPage, second: ShellPage, channel: string, firstMessage: unknown, secondMessage: unknown): Promise<void>;
+  /** The storage session of child views on this partition, made on first use. */
+  createSurfaceSession(partition: string): ShellSurfaceSession;
   /** Prints HTML (or an address on our origins) to PDF offscreen. */
   printToPDF(source: { html: string } | { url: string }, options?: PrintToPdfOptions): Promise<Uint8Array>;
   /** Asks to quit: before-quit, windows close (each may veto), will-quit, quit. */
