@@ -95,6 +95,8 @@ export interface ShellPageEvents {
   'console-message': (message: ConsoleMessage) => void;
   /** The address of the page's main frame changed. */
   'did-navigate': (url: string) => void;
+  /** The page's main frame committed a new document: a load or reload, never a change within the document. */
+  'did-commit-document': (url: string) => void;
 }
 
 /** One page: a window's main page or a child view's page (an out-of-process iframe). */
