@@ -46,10 +46,14 @@ describe('the progress pointer', () => {
     advanceTo(heldMs);
     lease.release();
     advanceTo(5000);
-    expect(trace).toEqual(from === null ? [] : [
-      [from, 'progress'],
-      [until, null],
-    ]);
+    expect(trace).toEqual(
+      from === null
+        ? []
+        : [
+            [from, 'progress'],
+            [until, null],
+          ],
+    );
     expect(pending()).toBe(0);
   });
 

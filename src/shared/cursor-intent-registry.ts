@@ -100,10 +100,13 @@ export function createCursorIntentRegistry(options: CursorIntentRegistryOptions 
   let batching = false;
 
   function schedule(ms: number): void {
-    timer = setTimer(() => {
-      timer = null;
-      evaluate();
-    }, Math.max(0, ms));
+    timer = setTimer(
+      () => {
+        timer = null;
+        evaluate();
+      },
+      Math.max(0, ms),
+    );
   }
 
   function evaluate(): void {

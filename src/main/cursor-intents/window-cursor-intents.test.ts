@@ -27,7 +27,8 @@ async function setup() {
   const surface = (await first.addChildView({ url: 'https://surface.mirafolio.invalid/index.html', bounds: { x: 0, y: 0, width: 10, height: 10 } })).page;
   const subscribe = (page: ShellPage) => shell.simulateInvoke(page, SUB) as Promise<CursorSubscribeResult>;
   const update = (page: ShellPage, session: unknown, change: unknown) => shell.simulateInvoke(page, UPD, session, change) as Promise<boolean>;
-  const sent = (page: ShellPage) => shell.sentEvents.filter((e) => e.pageId === page.id && e.channel === CHANGED).map((e) => (e.args[0] as { intent: unknown }).intent);
+  const sent = (page: ShellPage) =>
+    shell.sentEvents.filter((e) => e.pageId === page.id && e.channel === CHANGED).map((e) => (e.args[0] as { intent: unknown }).intent);
   const present = (page: ShellPage, window: ShellWindow | null) => {
     presenters.set(page, window);
     presentationListeners.get(page)?.();
