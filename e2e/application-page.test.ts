@@ -171,6 +171,32 @@ describe('native tooltips for titles', () => {
   });
 });
 
+describe('forwarding uncaught errors', () => {
+  it('forwards an uncaught error once, and a refused forward makes no second report', async () => {
+    await until(startupShown, Boolean);
+    const received: Array<Record<string, unknown>> = [];
+    let refuse = false;
+    // the error-reporting subsystem is not in this build: a test handler stands in for it
+    app.shell.ipcMain.handle('error-reporting:capture-renderer-error', (_event, payload) => {
+      received.push(payload as Record<string, unknown>);
+      if (refuse) throw new Error('not allowed to report');
+    });
+    try {
+      await js(`setTimeout(() => { throw new Error('e2e 未処理の失敗'); }, 0)`);
+      await until(() => received.length, (n) => n >= 1, 3000);
+      await sleep(300);
+      expect(received).toEqual([expect.objectContaining({ source: 'window-error', name: 'Error', message: 'Uncaught Error: e2e 未処理の失敗' })]);
+      refuse = true;
+      await js(`void Promise.reject(new RangeError('e2e 拒否'))`);
+      await until(() => received.length, (n) => n >= 2, 3000);
+      await sleep(500);
+      expect(received.slice(1)).toEqual([expect.objectContaining({ source: 'unhandledrejection', name: 'RangeError', message: 'e2e 拒否' })]);
+    } finally {
+      app.shell.ipcMain.removeHandler('error-reporting:capture-renderer-error');
+    }
+  });
+});
+
 describe('one screen’s code per window', () => {
   const chunks = () => js<string[]>(`performance.getEntriesByType('resource').map((e) => e.name.split('/').pop())`);
   const open = async (query: string) => {

@@ -10,8 +10,9 @@ import { ErrorReportingRuntime } from './shell/ErrorReportingRuntime';
 import { ErrorBoundary } from './shell/kit/ErrorBoundary';
 import { NotificationContainer } from './shell/kit/NotificationContainer';
 import { SystemTooltipProvider } from './shell/SystemTooltipProvider';
-import { TdxRuntimeProvider } from './shell/TdxRuntimeProvider';
-import { WindowRoutePage } from './shell/WindowRoutePage';
+import { initializeTdxAdapter, skipsRuntime, TdxRuntimeProvider } from './shell/TdxRuntimeProvider';
+import { ROUTE_SCREENS, WindowRoutePage } from './shell/WindowRoutePage';
+import { resolveWindowRoute } from '../shared/window-routes';
 import { SystemDialogScreen } from './system-dialogs/SystemDialogScreen';
 
 // the pointer's session is opened as the page starts, before anything asks for a lease
@@ -35,6 +36,13 @@ function RootLayout() {
 
 // our own file and message boxes stand ahead of the route table and need no format runtime
 const firstQueryKey = [...new URLSearchParams(location.search).keys()][0] ?? null;
+
+if (firstQueryKey !== SYSTEM_DIALOG_QUERY_KEY) {
+  // both start while React mounts: the gate joins the runtime's start (a failure here is the
+  // gate's to show), and the route's screen is loaded by the time the gate opens
+  if (!skipsRuntime()) initializeTdxAdapter().catch(() => undefined);
+  ROUTE_SCREENS[resolveWindowRoute(location.search)]?.().catch(() => undefined);
+}
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>{firstQueryKey === SYSTEM_DIALOG_QUERY_KEY ? <SystemDialogScreen /> : <RootLayout />}</StrictMode>,

@@ -8,13 +8,14 @@ type GateState = 'loading' | 'exiting' | 'ready' | 'error';
 
 const EXIT_MS = 320;
 
-async function initializeTdxAdapter(): Promise<void> {
-  // a chunk of its own: the gate is in every window, the format runtime only where it is needed
-  const { getDocumentFormatAdapter } = await import('../../tdx/adapters/index');
-  await getDocumentFormatAdapter('tdx').initialize();
+export async function initializeTdxAdapter(): Promise<void> {
+  // the "tdx" adapter's own start, in a chunk of the format library alone: the gate stands in
+  // every window, the editor adapters only where documents are edited
+  const { initializeTdxRuntime } = await import('../../tdx/adapters/runtime');
+  await initializeTdxRuntime();
 }
 
-const skipsRuntime = () => {
+export const skipsRuntime = () => {
   const route = resolveWindowRoute(location.search);
   return route === 'setup' || route === 'bookmark-appearance';
 };

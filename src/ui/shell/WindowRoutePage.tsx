@@ -1,5 +1,5 @@
 // The application page: the route is read once after mount, and only that route's screen is loaded.
-import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { resolveWindowRoute, type WindowRoute } from '../../shared/window-routes';
 
 type ScreenModule = { default: ComponentType };
@@ -18,34 +18,31 @@ export const ROUTE_SCREENS: Partial<Record<WindowRoute, () => Promise<ScreenModu
   'editor-surface': editorPage,
 };
 
-const lazyScreens = new Map<WindowRoute, LazyExoticComponent<ComponentType>>();
-
-function screenOf(route: WindowRoute): LazyExoticComponent<ComponentType> | null {
-  const load = ROUTE_SCREENS[route];
-  if (!load) return null;
-  let screen = lazyScreens.get(route);
-  if (!screen) {
-    screen = lazy(load);
-    lazyScreens.set(route, screen);
-  }
-  return screen;
-}
-
 function RoutePlaceholder() {
   return <div className="route-placeholder" data-route-placeholder="" />;
 }
 
 export function WindowRoutePage() {
-  const [route, setRoute] = useState<WindowRoute | 'pending'>('pending');
+  const [Screen, setScreen] = useState<ComponentType | null>(null);
+  const [failure, setFailure] = useState<unknown>(null);
   useEffect(() => {
-    setRoute(resolveWindowRoute(location.search));
+    const load = ROUTE_SCREENS[resolveWindowRoute(location.search)];
+    if (!load) return;
+    let live = true;
+    // not React's lazy: its suspense holds a loaded screen back by up to 300 ms
+    load().then(
+      (module) => {
+        if (live) setScreen(() => module.default);
+      },
+      (error: unknown) => {
+        if (live) setFailure(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+    return () => {
+      live = false;
+    };
   }, []);
-  if (route === 'pending') return <RoutePlaceholder />;
-  const Screen = screenOf(route);
-  if (!Screen) return <RoutePlaceholder />;
-  return (
-    <Suspense fallback={<RoutePlaceholder />}>
-      <Screen />
-    </Suspense>
-  );
+  // a screen that cannot be loaded is an error of the page, for its error screen
+  if (failure) throw failure;
+  return Screen ? <Screen /> : <RoutePlaceholder />;
 }
