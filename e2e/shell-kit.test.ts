@@ -2,6 +2,7 @@
 // control, once without the bridge and once with the application's bridge and menu window.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import { build as esbuild } from 'esbuild';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,7 @@ import { BRIDGE_SCRIPT_NAMES, bridgeScriptForRole } from '../src/main/ipc/bridge
 import { createContextMenuHandlers } from '../src/main/services/context-menus.js';
 import { createWindowMenuPresenter } from '../src/main/services/popup-menu-window.js';
 import { configureWindowEnvironment } from '../src/main/windows/window-environment.js';
+import { registerWindowCursorIntentHandlers } from '../src/main/cursor-intents/window-cursor-intents.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { SHELL_CHANNELS } from '../src/shared/ipc/channels.js';
@@ -26,7 +28,22 @@ beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-kit-e2e-'));
   await buildBridgeScripts(dist, Object.values(BRIDGE_SCRIPT_NAMES));
   await buildPage(path.join(here, 'fixtures', 'shell-kit'), path.join(dist, 'app'), { jsx: true });
-  t = startTestShell({ origins: { app: path.join(dist, 'app'), surface: path.join(here, 'fixtures', 'bridges', 'surface') } });
+  // a child view's frame has an opaque origin, so its page is one classic script
+  await esbuild({
+    entryPoints: [path.join(here, 'fixtures', 'shell-kit', 'surface.tsx')],
+    outfile: path.join(dist, 'surface', 'surface.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    jsx: 'automatic',
+    logLevel: 'silent',
+  });
+  fs.writeFileSync(
+    path.join(dist, 'surface', 'index.html'),
+    '<!doctype html><html lang="ja"><head><meta charset="utf-8"><title>面</title></head><body><script src="surface.js"></script></body></html>',
+  );
+  t = startTestShell({ origins: { app: path.join(dist, 'app'), surface: path.join(dist, 'surface') } });
   await t.shell.whenReady();
   configureWindowEnvironment({ shell: t.shell, platform: process.platform });
   const menus = createContextMenuHandlers({
@@ -36,6 +53,8 @@ beforeAll(async () => {
     isMenuIconId: () => false,
     openExternal: async () => undefined,
   });
+  // until the surface manager lands, a child view is presented by the window it stands in
+  registerWindowCursorIntentHandlers(t.shell.ipcMain, { resolveOwner: (page) => (page.kind === 'child-view' ? page.getOwnerWindow() : null) });
   t.shell.ipcMain.handle(SHELL_CHANNELS.invoke.showContextMenu, (event, items, position) => menus.showContextMenu(event, items, position));
 }, 120_000);
 
@@ -66,6 +85,27 @@ describe('the control kit', () => {
     );
     expect(violations).toEqual([]);
     win.destroy();
+  });
+});
+
+describe('the window pointer', () => {
+  it('a progress lease with delay 0 shows on the root of its page and of a child view of the same window', async () => {
+    const host = await openKit({ bridge: true });
+    const view = await host.addChildView({
+      url: `${t.shell.surfaceOrigin}/index.html`,
+      bounds: { x: 0, y: 0, width: 300, height: 200 },
+      bridge: bridgeScriptForRole('editor-surface', dist),
+    });
+    await until(() => view.page.executeJavaScript<boolean>('window.__kitReady === true'), Boolean);
+    const roots = () =>
+      Promise.all([host.page, view.page].map((p) => p.executeJavaScript<string | null>(`document.documentElement.getAttribute('data-cursor-intent')`)));
+    const update = (change: object) =>
+      js<boolean>(host, `cursorIntentAPI.subscribe().then((s) => cursorIntentAPI.update(s.session, ${JSON.stringify(change)}))`);
+    expect(await update({ type: 'acquire', id: 501, intent: 'progress', options: { delayMs: 0, reason: 'manual-save' } })).toBe(true);
+    await until(roots, (v) => v[0] === 'progress' && v[1] === 'progress');
+    expect(await update({ type: 'release', id: 501 })).toBe(true);
+    await until(roots, (v) => v[0] === null && v[1] === null);
+    host.destroy();
   });
 });
 
