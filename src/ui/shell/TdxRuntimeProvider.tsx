@@ -24,6 +24,9 @@ export function TdxRuntimeProvider({ children, initialize = initializeTdxAdapter
   const [state, setState] = useState<GateState>('loading');
   const [attempt, setAttempt] = useState(0);
   const skip = useRef(skipsRuntime()).current;
+  // a new function on every render is not a new start
+  const start = useRef(initialize);
+  start.current = initialize;
   useCursorIntent(state === 'loading' || state === 'exiting', 'wait', { reason: 'tdx-runtime-startup' });
 
   useEffect(() => {
@@ -35,7 +38,7 @@ export function TdxRuntimeProvider({ children, initialize = initializeTdxAdapter
     } else {
       // the attempt counter is what starts a new run
       void attempt;
-      initialize().then(
+      start.current().then(
         () => {
           if (!cancelled) setState('exiting');
         },
@@ -49,7 +52,7 @@ export function TdxRuntimeProvider({ children, initialize = initializeTdxAdapter
     return () => {
       cancelled = true;
     };
-  }, [attempt, skip, initialize]);
+  }, [attempt, skip]);
 
   useEffect(() => {
     if (state !== 'exiting') return;

@@ -6,6 +6,7 @@ import { AppErrorPage } from './error-pages';
 import { ErrorReportingRuntime, errorEventReport, rejectionReport, violationReport } from './ErrorReportingRuntime';
 import { ErrorBoundary } from './kit/ErrorBoundary';
 import { TdxRuntimeProvider } from './TdxRuntimeProvider';
+import { ROUTE_SCREENS, WindowRoutePage } from './WindowRoutePage';
 
 const api = globalThis as unknown as { applicationAPI?: unknown };
 
@@ -187,5 +188,35 @@ describe('error screens', () => {
     expect(console.error).toHaveBeenCalledWith('Application error:', error);
     fireEvent.click(screen.getByText('再試行'));
     expect(reset).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the routed page', () => {
+  it('keeps the placeholder for a route without a screen, and a screen that fails to load is a page error', async () => {
+    window.history.replaceState(null, '', '/index.html?kern-dialog');
+    const page = render(<WindowRoutePage />);
+    await act(async () => undefined);
+    expect(document.querySelector('[data-route-placeholder]')).toBeTruthy();
+    page.unmount();
+    ROUTE_SCREENS['kern-dialog'] = () => Promise.reject(new Error('chunk failed'));
+    try {
+      render(
+        <ErrorBoundary fallback={(error, reset) => <AppErrorPage error={error} reset={reset} />}>
+          <WindowRoutePage />
+        </ErrorBoundary>,
+      );
+      await act(async () => undefined);
+      expect(screen.getByText('エラーが発生しました')).toBeTruthy();
+      expect(console.error).toHaveBeenCalledWith('Application error:', new Error('chunk failed'));
+    } finally {
+      delete ROUTE_SCREENS['kern-dialog'];
+    }
+  });
+
+  it('shows the route’s own screen once it is loaded', async () => {
+    window.history.replaceState(null, '', '/index.html?image-alt-dialog');
+    render(<WindowRoutePage />);
+    expect(document.querySelector('[data-route-placeholder]')).toBeTruthy();
+    await screen.findByRole('dialog', { name: '代替テキスト' });
   });
 });
