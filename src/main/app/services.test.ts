@@ -42,6 +42,7 @@ describe('the ready sequence with every registrar this build has', () => {
     expect(registeredIn.get('load')).toBeUndefined();
 
     const owns: Record<string, string> = {
+      registerWindowCursorIntentHandlers: 'cursor-intent:subscribe',
       registerStorageHandlers: 'storage:update-app-state',
       registerVFSHandlers: 'vfs:set-root',
       registerFileHandlers: 'save-file',
@@ -61,7 +62,6 @@ describe('the ready sequence with every registrar this build has', () => {
     // the registrars of subsystems this build does not have yet register nothing
     const inert = REGISTRAR_NAMES.filter((name) => !registeredIn.has(name));
     expect(inert).toEqual([
-      'registerWindowCursorIntentHandlers',
       'registerNlpHandlers',
       'registerParagraphBookmarkHandlers',
       'registerPtyHandlers',

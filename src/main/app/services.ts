@@ -75,6 +75,7 @@ import { createTermsDocumentLoader, TERMS_CACHE_FOLDER } from '../services/terms
 import { createTooltipController } from '../services/tooltip-window.js';
 import { createTitlebarLayouts } from '../services/titlebar-layout.js';
 import { createSetupGuideWiring } from '../services/setup-guide-wiring.js';
+import { registerWindowCursorIntentHandlers } from '../cursor-intents/window-cursor-intents.js';
 import {
   createSetWhatsChangedAutoShowHandler,
   createWhatsChangedDialog,
@@ -320,6 +321,10 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
   });
 
   const real: Partial<Record<string, Registrar>> = {
+    registerWindowCursorIntentHandlers: () =>
+      registerWindowCursorIntentHandlers(shell.ipcMain, {
+        resolveOwner: (page) => windowManager.resolveEditorSurfaceCursorOwner(page),
+      }),
     registerStorageHandlers: () => {
       updateAppState = registerStorageHandlers({
         ipcMain: shell.ipcMain,

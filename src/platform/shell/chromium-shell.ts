@@ -427,6 +427,8 @@ class ChromiumShell implements Shell {
     s.on('Page.frameNavigated', (ev) => {
       forgetHistory();
       if (ev.frame.id !== page.targetId && ev.frame.parentId !== undefined) return;
+      // a restored page is another document too, so whatever the old one held is gone
+      page.events.emit('did-commit-document', ev.frame.url + (ev.frame.urlFragment ?? ''));
       if (ev.type === 'BackForwardCacheRestore') return;
       page.url = ev.frame.url + (ev.frame.urlFragment ?? '');
       page.crashed = false;

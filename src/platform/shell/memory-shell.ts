@@ -203,6 +203,7 @@ class MemoryPage implements ShellPage {
       this.events.emit('did-fail-load', this.loadFailure.message, url);
       throw this.loadFailure;
     }
+    this.events.emit('did-commit-document', url);
     this.events.emit('did-navigate', url);
     if (this.loadsHang) {
       this.loading = true;

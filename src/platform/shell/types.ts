@@ -99,6 +99,8 @@ export interface ShellPageEvents {
   'menu-accelerator': (signature: string) => void;
   /** The page's bridge script threw while it set up. */
   'preload-error': (message: string) => void;
+  /** The page's main frame committed a new document: a load or reload, never a change within the document. */
+  'did-commit-document': (url: string) => void;
 }
 
 /**
