@@ -183,12 +183,20 @@ describe('forwarding uncaught errors', () => {
     });
     try {
       await js(`setTimeout(() => { throw new Error('e2e 未処理の失敗'); }, 0)`);
-      await until(() => received.length, (n) => n >= 1, 3000);
+      await until(
+        () => received.length,
+        (n) => n >= 1,
+        3000,
+      );
       await sleep(300);
       expect(received).toEqual([expect.objectContaining({ source: 'window-error', name: 'Error', message: 'Uncaught Error: e2e 未処理の失敗' })]);
       refuse = true;
       await js(`void Promise.reject(new RangeError('e2e 拒否'))`);
-      await until(() => received.length, (n) => n >= 2, 3000);
+      await until(
+        () => received.length,
+        (n) => n >= 2,
+        3000,
+      );
       await sleep(500);
       expect(received.slice(1)).toEqual([expect.objectContaining({ source: 'unhandledrejection', name: 'RangeError', message: 'e2e 拒否' })]);
     } finally {
