@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  applySavedActivityOrder,
-  formatWindowTitle,
-  isPointOutsideRect,
-  isTerminalAvailable,
-  terminalPanelPosition,
-} from './workspace-definitions';
+import { applySavedActivityOrder, formatWindowTitle, isPointOutsideRect, isTerminalAvailable, terminalPanelPosition } from './workspace-definitions';
 import { getTabStableKey, stableKeysOf, type EditorTab, type WorkspaceTab } from './workspace-tabs';
 
 const editor = (id: string, path: string | null): EditorTab => ({
@@ -59,7 +53,10 @@ describe('small definitions', () => {
   it('a new terminal opens below the active panel, a second joins the first terminal', () => {
     const tabs: WorkspaceTab[] = [editor('a', 'a.md'), { id: 't1', tabKind: 'terminal', sessionId: 's', label: '' }];
     expect(terminalPanelPosition({ panels: [{ id: 'a' }], activePanel: { id: 'a' } }, 't1', tabs)).toEqual({ referencePanel: 'a', direction: 'below' });
-    expect(terminalPanelPosition({ panels: [{ id: 'a' }, { id: 't1' }], activePanel: { id: 'a' } }, 't2', tabs)).toEqual({ referencePanel: 't1', direction: 'within' });
+    expect(terminalPanelPosition({ panels: [{ id: 'a' }, { id: 't1' }], activePanel: { id: 'a' } }, 't2', tabs)).toEqual({
+      referencePanel: 't1',
+      direction: 'within',
+    });
     expect(terminalPanelPosition({ panels: [{ id: 't1' }] }, 't1', tabs)).toBeUndefined();
   });
 

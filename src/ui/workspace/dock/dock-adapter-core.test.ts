@@ -33,7 +33,7 @@ function fakeDock() {
     get activePanel() {
       return active;
     },
-    getPanel: (id) => groups.flatMap((group) => group.panels).find((panel) => panel.id === id),
+    getPanel: (id: string): FakePanel | undefined => groups.flatMap((group) => group.panels).find((panel) => panel.id === id),
     addPanel(request: AddPanelRequest) {
       const position = request.position;
       let group = groups[0] ?? newGroup();
@@ -71,7 +71,7 @@ function fakeDock() {
     },
     removePanel(panel) {
       detach(panel as FakePanel);
-      if (active === panel) active = dock.panels[0];
+      if (active === panel) active = dock.panels[0] as FakePanel | undefined;
       listeners.removed(panel.id);
     },
     on: listeners,

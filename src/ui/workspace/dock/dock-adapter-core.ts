@@ -47,7 +47,9 @@ export interface AddPanelRequest {
   tabComponent: 'editor' | 'terminal' | 'diff';
   title: string;
   params: Record<string, unknown>;
-  position?: { referencePanel: string; direction: 'within' | 'below' | 'right'; index?: number } | { referenceGroup: string; direction: 'within'; index?: number };
+  position?:
+    | { referencePanel: string; direction: 'within' | 'below' | 'right'; index?: number }
+    | { referenceGroup: string; direction: 'within'; index?: number };
 }
 
 export interface AdapterDock {
@@ -164,7 +166,14 @@ export function createDockAdapterCore(options: DockAdapterOptions): DockAdapterC
     }
     if (isTerminalTab(tab)) {
       const place = terminalPanelPosition(dock, tab.id, inputs.tabManager.tabs);
-      return dock.addPanel({ id: tab.id, component: 'terminal', tabComponent: 'terminal', title: tab.label, params: { sessionId: tab.sessionId }, ...(place ? { position: place } : {}) });
+      return dock.addPanel({
+        id: tab.id,
+        component: 'terminal',
+        tabComponent: 'terminal',
+        title: tab.label,
+        params: { sessionId: tab.sessionId },
+        ...(place ? { position: place } : {}),
+      });
     }
     if (isDiffTab(tab)) {
       return dock.addPanel({ id: tab.id, component: 'diff', tabComponent: 'diff', title: tab.sourceFileName, params: { sourceTabId: tab.sourceTabId } });
@@ -306,7 +315,9 @@ export function createDockAdapterCore(options: DockAdapterOptions): DockAdapterC
             if (panel.title !== title) panel.api.setTitle(title);
             const previous = (panel.params ?? {}) as Partial<EditorPanelParams>;
             const cause =
-              previous.sandboxOwnerGeneration !== inputs.sandboxOwnerGeneration || inputs.rebuildCause === 'presentation' ? inputs.rebuildCause : previous.rebuildCause;
+              previous.sandboxOwnerGeneration !== inputs.sandboxOwnerGeneration || inputs.rebuildCause === 'presentation'
+                ? inputs.rebuildCause
+                : previous.rebuildCause;
             panel.api.updateParameters({
               ...editorParams(tab, inputs, previous.panelEpoch ?? panelEpoch),
               ...(cause ? { rebuildCause: cause } : {}),

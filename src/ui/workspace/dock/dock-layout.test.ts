@@ -35,7 +35,17 @@ describe('a saved layout matches the tabs that came back', () => {
     ['a zero size', two(['a.md', 'b.md'], ['a.md#1'], { sizes: [1, 0] }), false],
     ['a size missing', two(['a.md', 'b.md'], ['a.md#1'], { sizes: [1] }), false],
     ['an unknown orientation', two(['a.md', 'b.md'], ['a.md#1'], { orientation: 'DIAGONAL' }), false],
-    ['an active tab of another group', { ...two(['a.md', 'b.md'], ['a.md#1']), groups: [{ tabPaths: ['a.md', 'b.md'], activeTabPath: 'a.md#1' }, { tabPaths: ['a.md#1'], activeTabPath: null }] }, false],
+    [
+      'an active tab of another group',
+      {
+        ...two(['a.md', 'b.md'], ['a.md#1']),
+        groups: [
+          { tabPaths: ['a.md', 'b.md'], activeTabPath: 'a.md#1' },
+          { tabPaths: ['a.md#1'], activeTabPath: null },
+        ],
+      },
+      false,
+    ],
     ['not a record', 'layout', false],
   ])('%s', (_name, layout, valid) => {
     expect(isValidDockLayout(layout, keys)).toBe(valid);
@@ -53,10 +63,23 @@ const snapshot = (groups: Array<{ ids: string[]; active: string; width: number; 
 });
 
 describe('what a save writes', () => {
-  const tabs: WorkspaceTab[] = [editor('e1', '/w/novel/ch1.md'), editor('e2', '/w/novel/ch1.md'), { id: 't1', tabKind: 'terminal', sessionId: 's1', label: 'ターミナル 1' }, editor('e3', '/elsewhere/x.md'), editor('e4', null)];
+  const tabs: WorkspaceTab[] = [
+    editor('e1', '/w/novel/ch1.md'),
+    editor('e2', '/w/novel/ch1.md'),
+    { id: 't1', tabKind: 'terminal', sessionId: 's1', label: 'ターミナル 1' },
+    editor('e3', '/elsewhere/x.md'),
+    editor('e4', null),
+  ];
 
   it('in a project: relative editor keys, null for terminals, other keys as the tab holds them', () => {
-    const layout = buildDockLayout(snapshot([{ ids: ['e1', 't1'], active: 't1', width: 600 }, { ids: ['e2', 'e3', 'e4'], active: 'e2', width: 400 }]), tabs, '/w/novel');
+    const layout = buildDockLayout(
+      snapshot([
+        { ids: ['e1', 't1'], active: 't1', width: 600 },
+        { ids: ['e2', 'e3', 'e4'], active: 'e2', width: 400 },
+      ]),
+      tabs,
+      '/w/novel',
+    );
     expect(layout).toEqual({
       groups: [
         { tabPaths: ['ch1.md', null], activeTabPath: null },
@@ -69,7 +92,14 @@ describe('what a save writes', () => {
 
   it('outside projects a terminal beside editor tabs is written as null, so the next start accepts the layout', () => {
     const standaloneTabs: WorkspaceTab[] = [editor('e1', '/w/a.md'), { id: 't1', tabKind: 'terminal', sessionId: 's1', label: '' }, editor('e2', '/w/b.md')];
-    const layout = buildDockLayout(snapshot([{ ids: ['e1', 't1'], active: 't1', width: 500 }, { ids: ['e2'], active: 'e2', width: 500 }]), standaloneTabs, null);
+    const layout = buildDockLayout(
+      snapshot([
+        { ids: ['e1', 't1'], active: 't1', width: 500 },
+        { ids: ['e2'], active: 'e2', width: 500 },
+      ]),
+      standaloneTabs,
+      null,
+    );
     expect(layout?.groups[0]).toEqual({ tabPaths: ['/w/a.md', null], activeTabPath: null });
     // the next run: the terminal is gone, the editor tabs came back
     const next: WorkspaceTab[] = [editor('n1', '/w/a.md'), editor('n2', '/w/b.md')];
