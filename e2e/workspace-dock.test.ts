@@ -218,7 +218,9 @@ describe('the dock area of a project window', () => {
 
     await start();
     await openProjectFromList(false);
-    const after = await until(groupsByPath, (g) => g.length === 2);
+    const near = (g: Awaited<ReturnType<typeof groupsByPath>>) =>
+      g.length === 2 && g.every((group, i) => Math.abs(group.width - before[i].width) <= 1 && Math.abs(group.height - before[i].height) <= 1);
+    const after = await until(groupsByPath, near, 3000).catch(() => groupsByPath());
     expect(after.map((g) => [g.paths, g.active])).toEqual(before.map((g) => [g.paths, g.active]));
     after.forEach((group, index) => {
       expect(Math.abs(group.width - before[index].width)).toBeLessThanOrEqual(1);
@@ -243,5 +245,79 @@ describe('the dock area of a project window', () => {
       (state) => !('dockviewLayout' in state),
     );
     expect((app as InProcessApp).logs.some((line) => line.includes('[dock-adapter] Invalid saved layout; resetting to default'))).toBe(true);
+  });
+});
+
+describe('the side panels of the workspace by window width', () => {
+  const widthAt = async (width: number) => {
+    await chromiumShellTestAccess((app as InProcessApp).shell).send(main.page, 'Emulation.setDeviceMetricsOverride', {
+      width,
+      height: 700,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    await until(
+      () => js<number>('window.innerWidth'),
+      (w) => w === width,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    return {
+      left: await js<boolean>(`document.querySelector('[data-testid=left-sidebar]').dataset.collapsed === 'false'`),
+      right: await js<boolean>(`document.querySelector('[data-testid=right-panel]').dataset.collapsed === 'false'`),
+    };
+  };
+
+  it('hides the left sidebar at 663 px and shows it at 664; shows the right panel from 920 px; compact at 600 and 800', async () => {
+    expect(await widthAt(663)).toEqual({ left: false, right: false });
+    expect(await widthAt(664)).toEqual({ left: true, right: false });
+    expect(await widthAt(919)).toEqual({ left: true, right: false });
+    expect(await widthAt(920)).toEqual({ left: true, right: true });
+    await ws('setCompact(true)');
+    expect(await widthAt(599)).toEqual({ left: false, right: false });
+    expect(await widthAt(600)).toEqual({ left: true, right: false });
+    expect(await widthAt(799)).toEqual({ left: true, right: false });
+    expect(await widthAt(800)).toEqual({ left: true, right: true });
+    expect(await js<string>(`document.documentElement.dataset.density`)).toBe('compact');
+    await screenshot('workspace-compact-800');
+    await chromiumShellTestAccess((app as InProcessApp).shell).send(main.page, 'Emulation.clearDeviceMetricsOverride', {});
+  });
+});
+
+describe('a window outside projects', () => {
+  it('keeps its grid in the app state with a terminal beside its tabs written as null, and lays it out again at the next start', async () => {
+    await quit();
+    await start();
+    const a = path.join(project, '単独A.md');
+    const b = path.join(project, '単独B.md');
+    await js(`window.__fixture.openStandalone(${JSON.stringify([a, b])})`);
+    const [tabA, tabB] = (
+      await until(
+        () => ws<Array<{ id: string }>>('tabs()'),
+        (t) => t.length === 2,
+      )
+    ).map((t) => t.id);
+    // the first terminal opens in a group below; the second file joins it there
+    const terminal = await ws<string>('openTerminal()');
+    await until(groupsByPath, (g) => g.length === 2);
+    await ws(`moveInto(${JSON.stringify(tabB)}, ${JSON.stringify(terminal)})`);
+    await until(groupsByPath, (g) => g.length === 2 && g[1].paths.length === 2);
+    await ws('flushLayout()');
+    const state = await js<{ simplifiedLayout?: { orientation: string; groups: Array<{ tabPaths: Array<string | null> }> } } | null>(
+      `applicationAPI.storage.loadAppState().then((s) => s?.dockviewLayout ?? null)`,
+    );
+    expect(state?.simplifiedLayout?.orientation).toBe('VERTICAL');
+    expect(state?.simplifiedLayout?.groups.map((g) => g.tabPaths)).toEqual([[a], [null, b]]);
+    expect(tabA).toBeTruthy();
+
+    await quit();
+    await start();
+    await js('window.__fixture.openSavedStandalone()');
+    await until(
+      () => ws<unknown[]>('tabs()'),
+      (t) => t.length === 2,
+    );
+    const restored = await until(groupsByPath, (g) => g.length === 2);
+    expect(restored.map((g) => g.paths)).toEqual([[a], [b]]);
+    expect(restored[1].height).toBeGreaterThan(0);
   });
 });

@@ -1,6 +1,6 @@
 // The few services of the shell kit the workspace calls (toasts and confirm prompts), behind one
-// small seam: the shell installs its notification manager and prompt here, and until it does a
-// toast goes to the console and a confirm asks the desktop's own box, else the page's.
+// small seam: the shell installs its notification manager, prompt and cursor intents here; until
+// it does a toast goes to the console, a confirm asks the desktop's own box, a cursor is not held.
 import { getApplicationAPI } from '../shell/application-api';
 
 export type ToastKind = 'info' | 'success' | 'warning' | 'error';
@@ -24,6 +24,8 @@ export interface ConfirmRequest {
 export interface WorkspacePageServices {
   showToast(request: ToastRequest): void;
   confirm(request: ConfirmRequest): Promise<boolean>;
+  /** Takes a cursor intent ("wait", "progress"…) with a reason; the answer releases it. */
+  holdCursor(intent: string, reason: string): () => void;
 }
 
 async function defaultConfirm(request: ConfirmRequest): Promise<boolean> {
@@ -48,6 +50,7 @@ let services: WorkspacePageServices = {
     (request.kind === 'error' ? console.error : console.info)(`[toast:${request.kind}] ${request.message}`);
   },
   confirm: defaultConfirm,
+  holdCursor: () => () => undefined,
 };
 
 export function installWorkspacePageServices(next: Partial<WorkspacePageServices>): () => void {

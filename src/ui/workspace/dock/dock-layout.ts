@@ -199,6 +199,36 @@ export interface ApplicablePanel {
   readonly api: { moveTo(options: { group: ApplicableGroup; position?: 'center'; index?: number }): void; setActive(): void; readonly isActive: boolean };
 }
 
+function applySizes(dock: ApplicableDock, layout: DockLayout, representatives: ReadonlyArray<ApplicablePanel | undefined>): void {
+  const total = layout.orientation === 'HORIZONTAL' ? dock.width : dock.height;
+  if (layout.sizes.length === 0 || total <= 0) return;
+  layout.sizes.forEach((size, index) => {
+    const representative = representatives[index];
+    if (!(size > 0) || !representative) return;
+    const pixels = Math.round(size * total);
+    try {
+      representative.group.api.setSize(layout.orientation === 'HORIZONTAL' ? { width: pixels } : { height: pixels });
+    } catch {
+      // sizes are a nicety
+    }
+  });
+}
+
+/**
+ * The saved sizes once more, over the dock's size of now: the window's side panels settle after the
+ * tabs came back, and the dock does not share such a change out in proportion.
+ */
+export function reapplyDockSizes(dock: ApplicableDock, layout: DockLayout, tabs: readonly WorkspaceTab[], projectRoot: string | null): void {
+  const idByKey = new Map<string, string>();
+  for (const [id, key] of storedKeysByTabId(tabs, projectRoot)) if (key != null) idByKey.set(key, id);
+  const representatives = layout.groups.map((group) => {
+    const key = group.tabPaths.find((candidate) => candidate != null && idByKey.has(candidate));
+    return key == null ? undefined : dock.getPanel(idByKey.get(key) as string);
+  });
+  if (!representatives[0]) representatives[0] = dock.panels[0];
+  applySizes(dock, layout, representatives);
+}
+
 /** Lays a checked layout out over a starting dock whose panels all sit in one group. */
 export function applyDockLayout(dock: ApplicableDock, layout: DockLayout, tabs: readonly WorkspaceTab[], projectRoot: string | null): void {
   const idByKey = new Map<string, string>();
@@ -221,19 +251,7 @@ export function applyDockLayout(dock: ApplicableDock, layout: DockLayout, tabs: 
       // a group that cannot be made is skipped; its tabs stay where they are
     }
   }
-  const total = layout.orientation === 'HORIZONTAL' ? dock.width : dock.height;
-  if (layout.sizes.length > 0 && total > 0) {
-    layout.sizes.forEach((size, index) => {
-      const representative = representatives[index];
-      if (!(size > 0) || !representative) return;
-      const pixels = Math.round(size * total);
-      try {
-        representative.group.api.setSize(layout.orientation === 'HORIZONTAL' ? { width: pixels } : { height: pixels });
-      } catch {
-        // sizes are a nicety
-      }
-    });
-  }
+  applySizes(dock, layout, representatives);
   for (const group of layout.groups) {
     const panel = panelOf(group.activeTabPath);
     try {

@@ -5,7 +5,15 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
 import type { WorkspaceTab } from '../workspace-tabs';
 import { createDockAdapterCore, type AdapterDock, type AdapterTabManager, type RebuildCause } from './dock-adapter-core';
-import { applyDockLayout, expectedLayoutKeys, isValidDockLayout, normalizeSavedLayout, type ApplicableDock, type DetachedWindow } from './dock-layout';
+import {
+  applyDockLayout,
+  expectedLayoutKeys,
+  isValidDockLayout,
+  normalizeSavedLayout,
+  reapplyDockSizes,
+  type ApplicableDock,
+  type DetachedWindow,
+} from './dock-layout';
 import { loadSavedDockLayout, resetSavedDockLayout, type DockLayoutStorage } from './dock-layout-store';
 import { refreshEditorViewRoot } from './editor-view-registry';
 
@@ -101,10 +109,21 @@ export function useDockAreaAdapter(options: DockAreaAdapterOptions): DockAreaAda
       return;
     }
     try {
+      const root = projectRoot();
       core.whileBusy(() => {
-        applyDockLayout(api as unknown as ApplicableDock, layout, tabManager.tabs, projectRoot());
+        applyDockLayout(api as unknown as ApplicableDock, layout, tabManager.tabs, root);
         activateActive();
       });
+      // once the frame around the dock has settled (two frames on)
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          try {
+            reapplyDockSizes(api as unknown as ApplicableDock, layout, latest.current.tabManager.tabs, root);
+          } catch {
+            // sizes are a nicety
+          }
+        }),
+      );
     } catch (error) {
       console.warn('[dock-adapter] Failed to restore layout:', error);
       removeStoredLayout();

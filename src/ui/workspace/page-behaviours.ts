@@ -1,0 +1,243 @@
+// Behaviours of the editor page that act on their own: the setup reminder, the battery power-save
+// suggestion, tab presence, the inspector rename, the save toast and the tab content handler.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { getApplicationAPI } from '../shell/application-api';
+import { trackUsageEvent } from '../telemetry/track-usage-event';
+import type { ProjectEditorMode, EditorModeValue } from './editor-mode-types';
+import type { RenameCollision } from './page-screens';
+import { pageServices } from './page-services';
+import { isEditorTab, type WorkspaceTab } from './workspace-tabs';
+
+export function useSetupReminder(): void {
+  useEffect(() => {
+    const setup = getApplicationAPI()?.setup as
+      | {
+          claimReminder?: () => Promise<{ show?: boolean; incompleteCount?: number }>;
+          open?: (context: string) => unknown;
+          onChanged?: (listener: () => void) => () => void;
+        }
+      | undefined;
+    if (!setup?.claimReminder) return;
+    let shown = true;
+    const claim = () =>
+      void setup
+        .claimReminder?.()
+        .then((answer) => {
+          if (!shown || answer?.show !== true) return;
+          pageServices().showToast({
+            kind: 'info',
+            message: `後で設定する項目が${answer.incompleteCount}件あります。`,
+            durationMs: 10_000,
+            position: 'bottom-left',
+            action: { label: '設定を続ける', run: () => void setup.open?.('reminder') },
+          });
+        })
+        .catch(() => undefined);
+    claim();
+    const off = setup.onChanged?.(claim);
+    return () => {
+      shown = false;
+      off?.();
+    };
+  }, []);
+}
+
+let lastPowerSaveSuggestionAt = 0;
+export const POWER_SUGGESTION_INTERVAL_MS = 60_000;
+
+export function usePowerSaveSuggestion(options: {
+  powerSaveMode: boolean;
+  autoPowerSaveOnBattery: boolean;
+  onPowerSaveModeChange: (value: boolean) => void;
+  onSuggestPowerSave: () => void;
+}): void {
+  const latest = useRef(options);
+  latest.current = options;
+  useEffect(() => {
+    const power = getApplicationAPI()?.power as
+      | { getPowerState?: () => Promise<string>; onPowerStateChange?: (listener: (state: string) => void) => () => void }
+      | undefined;
+    if (!power) return;
+    let alive = true;
+    let lastState: string | undefined;
+    const handle = (state: string) => {
+      if (!alive || state === lastState) return;
+      const previous = lastState;
+      lastState = state;
+      const { autoPowerSaveOnBattery, powerSaveMode } = latest.current;
+      if (state === 'battery') {
+        if (autoPowerSaveOnBattery && !powerSaveMode && Date.now() - lastPowerSaveSuggestionAt > POWER_SUGGESTION_INTERVAL_MS) {
+          lastPowerSaveSuggestionAt = Date.now();
+          latest.current.onSuggestPowerSave();
+        }
+      } else if (previous !== undefined) {
+        latest.current.onPowerSaveModeChange(false);
+      }
+    };
+    const off = power.onPowerStateChange?.(handle);
+    void power
+      .getPowerState?.()
+      .then((state) => {
+        if (lastState === undefined) handle(state);
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+      off?.();
+    };
+  }, []);
+}
+
+export function useTabPresence(options: {
+  isStandaloneWindow: boolean;
+  tabCount: number;
+  isRightPanelCollapsed: boolean;
+  setIsRightPanelCollapsed: (value: boolean) => void;
+}) {
+  const hasTabs = options.tabCount > 0;
+  const hadTabs = useRef(false);
+  const savedRightCollapsed = useRef(options.isRightPanelCollapsed);
+  const collapsed = useRef(options.isRightPanelCollapsed);
+  collapsed.current = options.isRightPanelCollapsed;
+  const { isStandaloneWindow, setIsRightPanelCollapsed } = options;
+
+  useEffect(() => {
+    if (!isStandaloneWindow) return;
+    if (hasTabs) hadTabs.current = true;
+    else if (hadTabs.current) window.close();
+  }, [hasTabs, isStandaloneWindow]);
+
+  useEffect(() => {
+    if (hasTabs) setIsRightPanelCollapsed(savedRightCollapsed.current);
+    else {
+      savedRightCollapsed.current = collapsed.current;
+      setIsRightPanelCollapsed(true);
+    }
+  }, [hasTabs, setIsRightPanelCollapsed]);
+
+  const handleToggleRightPanel = useCallback(() => {
+    const next = !collapsed.current;
+    setIsRightPanelCollapsed(next);
+    void trackUsageEvent('panel_visibility_changed', { panel: 'right', action: next ? 'collapsed' : 'expanded', surface: 'collapse_button' });
+    if (hasTabs) savedRightCollapsed.current = next;
+  }, [hasTabs, setIsRightPanelCollapsed]);
+
+  return { hasTabs, handleToggleRightPanel };
+}
+
+export type RenameOutcome =
+  | { kind: 'noop' }
+  | { kind: 'collision'; name: string; newPath: string }
+  | { kind: 'renamed'; oldPath: string; newPath: string; newName: string }
+  | { kind: 'error'; error: unknown };
+
+export type RenameProjectEntry = (request: { currentPath: string; newName: string }, overwrite?: boolean) => Promise<RenameOutcome>;
+
+export function useInspectorRename(options: {
+  activeTabId: string;
+  editorMode: EditorModeValue | null;
+  tabsRef: { current: readonly WorkspaceTab[] };
+  updateFileName: (name: string) => void;
+  notifyFileRenamed: (oldPath: string, newPath: string) => void;
+  notifyFileRenameFailed: (error: unknown) => void;
+  renameProjectEntry: RenameProjectEntry;
+  emitProjectChange?: (change: { rootPath: string; kind: 'structure'; path: string }) => void;
+}) {
+  const [renameCollision, setRenameCollision] = useState<RenameCollision | null>(null);
+  const latest = useRef(options);
+  latest.current = options;
+
+  const handleInspectorRename = useCallback(async (newName: string): Promise<boolean> => {
+    const { activeTabId, editorMode, tabsRef, updateFileName, notifyFileRenamed, notifyFileRenameFailed, renameProjectEntry, emitProjectChange } =
+      latest.current;
+    const tab = tabsRef.current.find((candidate) => candidate.id === activeTabId);
+    const path = isEditorTab(tab) ? tab.file?.path : undefined;
+    if (editorMode?.type !== 'project' || !path) {
+      updateFileName(newName);
+      return true;
+    }
+    const root = (editorMode as ProjectEditorMode).rootPath;
+    const renamed = (outcome: Extract<RenameOutcome, { kind: 'renamed' }>) => {
+      notifyFileRenamed(outcome.oldPath, outcome.newPath);
+      emitProjectChange?.({ rootPath: root, kind: 'structure', path: outcome.newPath });
+    };
+    const outcome = await renameProjectEntry({ currentPath: path, newName });
+    switch (outcome.kind) {
+      case 'noop':
+        return true;
+      case 'renamed':
+        renamed(outcome);
+        return true;
+      case 'collision':
+        setRenameCollision({
+          name: outcome.name,
+          execute: async () => {
+            const retry = await renameProjectEntry({ currentPath: path, newName }, true);
+            if (retry.kind === 'renamed') renamed(retry);
+            else if (retry.kind === 'error') notifyFileRenameFailed(retry.error);
+          },
+        });
+        return true;
+      default:
+        notifyFileRenameFailed(outcome.error);
+        return false;
+    }
+  }, []);
+
+  return { handleInspectorRename, renameCollision, setRenameCollision };
+}
+
+export const SAVE_TOAST_SHOWN_MS = 1200;
+export const SAVE_TOAST_EXIT_MS = 150;
+
+export function useSaveToast(inputs: {
+  tabId: string;
+  saveSequence: number;
+  lastSavedTime: number | null | undefined;
+  lastSaveWasAuto: boolean;
+  eligible: boolean;
+}) {
+  const record = useRef(inputs);
+  const [flags, setFlags] = useState({ showSaveToast: false, saveToastExiting: false });
+  const { tabId, saveSequence, lastSavedTime, lastSaveWasAuto, eligible } = inputs;
+  const previous = record.current;
+  if (
+    previous.tabId !== tabId ||
+    previous.saveSequence !== saveSequence ||
+    previous.lastSavedTime !== lastSavedTime ||
+    previous.lastSaveWasAuto !== lastSaveWasAuto ||
+    previous.eligible !== eligible
+  ) {
+    const show = previous.tabId === tabId && saveSequence > previous.saveSequence && lastSavedTime != null && !lastSaveWasAuto && eligible;
+    record.current = inputs;
+    if (show !== flags.showSaveToast || flags.saveToastExiting) setFlags({ showSaveToast: show, saveToastExiting: false });
+  }
+  useEffect(() => {
+    if (!flags.showSaveToast) return;
+    let second: ReturnType<typeof setTimeout> | undefined;
+    const first = setTimeout(() => {
+      setFlags({ showSaveToast: true, saveToastExiting: true });
+      second = setTimeout(() => setFlags({ showSaveToast: false, saveToastExiting: false }), SAVE_TOAST_EXIT_MS);
+    }, SAVE_TOAST_SHOWN_MS);
+    return () => {
+      clearTimeout(first);
+      if (second) clearTimeout(second);
+    };
+  }, [flags.showSaveToast, tabId, saveSequence]);
+  return flags;
+}
+
+export function createTabChangeHandler(options: {
+  activeTabIdRef: { current: string };
+  contentRef: { current: string };
+  setTabContent: (tabId: string, content: string) => void;
+  markTabDirty: (tabId: string) => void;
+}) {
+  const handler = (tabId: string, content: string) => {
+    if (tabId === options.activeTabIdRef.current) options.contentRef.current = content;
+    options.setTabContent(tabId, content);
+  };
+  // every dirty signal marks the tab dirty; the revision the editor passes along is not used
+  handler.onDirty = (tabId: string, _detail?: unknown) => options.markTabDirty(tabId);
+  return handler;
+}
