@@ -212,6 +212,7 @@ export function useSaveToast(inputs: {
     record.current = inputs;
     if (show !== flags.showSaveToast || flags.saveToastExiting) setFlags({ showSaveToast: show, saveToastExiting: false });
   }
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of tab or of save sequence cancels the timers too
   useEffect(() => {
     if (!flags.showSaveToast) return;
     let second: ReturnType<typeof setTimeout> | undefined;
