@@ -12,7 +12,16 @@ import { useEditorRebuild } from './editor-rebuild';
 import { useEditorMode } from './EditorModeProvider';
 import type { ProjectEditorMode } from './editor-mode-types';
 import { isTabReady } from './document-tab-utils';
-import { createTabChangeHandler, usePowerSaveSuggestion, useSaveToast, useSetupReminder, useTabPresence } from './page-behaviours';
+import {
+  createTabChangeHandler,
+  showTabStripMenu,
+  type TabStripMenuAction,
+  useGoToParagraphBridge,
+  usePowerSaveSuggestion,
+  useSaveToast,
+  useSetupReminder,
+  useTabPresence,
+} from './page-behaviours';
 import { type FeedbackCategory, PageDialogs, type RenameCollision } from './page-screens';
 import { pageServices } from './page-services';
 import { usePageUiState } from './page-ui-state';
@@ -103,6 +112,9 @@ export function EditorPage() {
   const contentMirror = useRef(tabManager.content);
   const editorDomAnchor = useRef<HTMLElement | null>(null);
   const [, setNewFileTrigger] = useState(0);
+  // 20
+  const noInteraction = useRef(null);
+  useGoToParagraphBridge({ interactionRef: services.activeInteractionRef ?? noInteraction });
   // 24–26
   const opening = services.useWorkspaceOpening({
     editorMode,
@@ -166,6 +178,18 @@ export function EditorPage() {
       })
       .catch(() => undefined);
   }, [showSettingsWindow, isDesktop, ui.state.settingsInitialCategory, ui.handlers]);
+  const tabStripMenuAction = useCallback(
+    (action: TabStripMenuAction) => {
+      if (action === 'new-file') {
+        if (editorMode?.type === 'project') {
+          ui.handlers.setTopView('files');
+          setNewFileTrigger((count) => count + 1);
+        } else void newFileAction(undefined, 'context_menu');
+      } else if (action === 'open-file') void openFileAction('context_menu');
+      else tabManager.handleNewTerminalTab?.();
+    },
+    [editorMode, ui.handlers, newFileAction, openFileAction, tabManager],
+  );
   const [bugReportCategory, setBugReportCategory] = useState<FeedbackCategory | null>(null);
   // 34
   const active = tabManager.activeEditorTab;
@@ -286,7 +310,17 @@ export function EditorPage() {
           newEmptyFile: () => void newFileAction(undefined, 'empty_state'),
           openFile: (surface) => void openFileAction(surface),
           setNewFileTrigger,
-          dock: <DockArea onReady={tabManager.handleDockLayoutReady} panelValues={panelValues} />,
+          dock: (
+            <DockArea
+              onReady={tabManager.handleDockLayoutReady}
+              panelValues={panelValues}
+              onContextMenu={(event) =>
+                void showTabStripMenu(event, terminalAvailable).then((action) => {
+                  if (action) tabStripMenuAction(action);
+                })
+              }
+            />
+          ),
         }}
         inspector={{
           isRightPanelCollapsed: ui.state.isRightPanelCollapsed || !hasTabs,

@@ -9,6 +9,7 @@ import type { EditorModeValue, ProjectEditorMode, StandaloneEditorMode } from '.
 import type { EditorTab, WorkspaceTab } from './workspace-tabs';
 import type { OpenResult, RecentItem, RestoreError } from './welcome/welcome-types';
 import type { StartupParameters } from './startup-parameters';
+import type { useGoToParagraphBridge } from './page-behaviours';
 
 export interface TabManagerResult extends AdapterTabManager {
   tabsRef: { current: readonly WorkspaceTab[] };
@@ -85,6 +86,8 @@ export interface EditorPageServices {
   }) => { handleWelcomeCreateProject: () => unknown; startupReady: boolean };
   useEditorSettings: () => { settings: { compactMode: boolean; terminalEnabled: boolean } };
   EditorPane: ComponentType<EditorPaneProps>;
+  /** The active editor's interaction controller, from the document search. */
+  activeInteractionRef?: { current: Parameters<typeof useGoToParagraphBridge>[0]['interactionRef']['current'] };
   flushRegistry: { flushActive: (tabId?: string) => Promise<unknown>; setActiveTabId: (tabId: string) => void };
 }
 

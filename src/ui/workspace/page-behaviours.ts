@@ -242,3 +242,80 @@ export function createTabChangeHandler(options: {
   handler.onDirty = (tabId: string, _detail?: unknown) => options.markTabDirty(tabId);
   return handler;
 }
+
+interface ParagraphNavigation {
+  getParagraphNavigationState?: () => { token: unknown; total: number } | null | undefined;
+  goToParagraphAsync?: (value: unknown, token: unknown) => Promise<{ status: string }>;
+  goToParagraph?: (value: unknown, token: unknown) => { status: string };
+}
+
+/** The go-to-paragraph window: opened from the menu with the editor's state, answered from its submissions. */
+export function useGoToParagraphBridge({ interactionRef }: { interactionRef: { current: ParagraphNavigation | null | undefined } }): void {
+  useEffect(() => {
+    const api = getApplicationAPI() as Record<string, unknown> | null;
+    if (!api) return;
+    const offs: Array<(() => void) | undefined> = [];
+    const call = (name: string, ...args: unknown[]) => (api[name] as (...a: unknown[]) => unknown)(...args);
+    if (typeof api.onMenuGoToParagraph === 'function' && typeof api.openGoToParagraph === 'function') {
+      offs.push(
+        call('onMenuGoToParagraph', () => {
+          const state = interactionRef.current?.getParagraphNavigationState?.();
+          if (state) void Promise.resolve(call('openGoToParagraph', state)).catch(() => undefined);
+        }) as () => void,
+      );
+    }
+    if (typeof api.onGoToParagraphSubmit === 'function') {
+      offs.push(
+        call('onGoToParagraphSubmit', async (submission: { value?: unknown; token?: unknown }) => {
+          const interaction = interactionRef.current;
+          if (!interaction) return;
+          let status = 'unavailable';
+          try {
+            if (interaction.goToParagraphAsync) status = (await interaction.goToParagraphAsync(submission?.value, submission?.token)).status;
+            else if (interaction.goToParagraph) status = interaction.goToParagraph(submission?.value, submission?.token).status;
+          } catch {
+            status = 'failed';
+          }
+          if (interactionRef.current !== interaction) return;
+          if (status === 'executed') {
+            if (typeof api.hideGoToParagraph === 'function') void Promise.resolve(call('hideGoToParagraph')).catch(() => undefined);
+            return;
+          }
+          const state = interaction.getParagraphNavigationState?.();
+          if (state && typeof api.updateGoToParagraph === 'function')
+            void Promise.resolve(call('updateGoToParagraph', { ...state, error: true })).catch(() => undefined);
+        }) as () => void,
+      );
+    }
+    return () => {
+      for (const off of offs) off?.();
+    };
+  }, [interactionRef]);
+}
+
+export type TabStripMenuAction = 'new-file' | 'open-file' | 'new-terminal';
+
+/** Only the empty part of a dock tab strip opens the tab-strip menu. */
+export function isEmptyTabStripTarget(target: EventTarget | null): boolean {
+  const element = target instanceof Element ? target : null;
+  if (!element) return false;
+  const area = element.closest('.dv-void-container');
+  return area !== null && element.closest('.dv-tab') === null;
+}
+
+export async function showTabStripMenu(
+  event: { clientX: number; clientY: number; target: EventTarget | null; preventDefault(): void },
+  terminalAvailable: boolean,
+): Promise<TabStripMenuAction | null> {
+  if (!isEmptyTabStripTarget(event.target)) return null;
+  event.preventDefault();
+  const items = [
+    { label: '新規ファイル', action: 'new-file' },
+    { label: 'ファイルを開く…', action: 'open-file' },
+    ...(terminalAvailable ? [{ label: '新規ターミナル', action: 'new-terminal' }] : []),
+  ];
+  const show = getApplicationAPI()?.showContextMenu;
+  if (typeof show !== 'function') return null;
+  const chosen = await (show as (items: unknown, position: unknown) => Promise<string | null>)(items, { x: event.clientX, y: event.clientY }).catch(() => null);
+  return chosen === 'new-file' || chosen === 'open-file' || chosen === 'new-terminal' ? chosen : null;
+}
