@@ -6,6 +6,7 @@ import path from 'node:path';
 import Ajv from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
+import { MENU_CHANNELS } from '../src/shared/ipc/channels.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
@@ -148,7 +149,8 @@ describe('the dock area of a project window', () => {
   });
 
   it('splits right into a clone, moves a tab across groups by dragging its header, and closes one with a middle click', async () => {
-    await ws(`windowCommand('view.splitRight')`);
+    // the menu's window command, sent by the main process
+    main.page.send(MENU_CHANNELS.event.windowCommand, 'view.splitRight');
     await until(groupsByPath, (g) => g.length === 2);
     expect((await groupsByPath()).map((g) => g.paths)).toEqual([['第一章.md', '第二章.md'], ['(clone)']]);
 
