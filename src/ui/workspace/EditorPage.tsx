@@ -17,12 +17,14 @@ import {
   showTabStripMenu,
   type TabStripMenuAction,
   useGoToParagraphBridge,
+  useInspectorRename,
   usePowerSaveSuggestion,
   useSaveToast,
   useSetupReminder,
   useTabPresence,
 } from './page-behaviours';
-import { type FeedbackCategory, PageDialogs, type RenameCollision } from './page-screens';
+import { renameProjectEntry } from './rename-project-entry';
+import { type FeedbackCategory, PageDialogs } from './page-screens';
 import { pageServices } from './page-services';
 import { usePageUiState } from './page-ui-state';
 import { StartupRestoreScreen } from './StartupRestoreScreen';
@@ -108,7 +110,23 @@ export function EditorPage() {
     isRightPanelCollapsed: ui.state.isRightPanelCollapsed,
     setIsRightPanelCollapsed: ui.handlers.setIsRightPanelCollapsed,
   });
-  const [renameCollision, setRenameCollision] = useState<RenameCollision | null>(null);
+  const { renameCollision, setRenameCollision } = useInspectorRename({
+    activeTabId: tabManager.activeTabId,
+    editorMode,
+    tabsRef: tabManager.tabsRef,
+    updateFileName: tabManager.updateFileName,
+    notifyFileRenamed: tabManager.notifyFileRenamed,
+    notifyFileRenameFailed: (error) =>
+      pageServices().showToast({
+        kind: 'error',
+        message: services.renameErrorMessage?.(error) ?? 'ファイル名を変更できませんでした。もう一度お試しください。',
+      }),
+    renameProjectEntry: async (request, overwrite) => {
+      const files = services.getProjectFileService?.();
+      if (!files) return { kind: 'error', error: new Error('The project file service is not ready') };
+      return renameProjectEntry(files, request, overwrite);
+    },
+  });
   const contentMirror = useRef(tabManager.content);
   const editorDomAnchor = useRef<HTMLElement | null>(null);
   const [, setNewFileTrigger] = useState(0);

@@ -10,6 +10,7 @@ import type { EditorTab, WorkspaceTab } from './workspace-tabs';
 import type { OpenResult, RecentItem, RestoreError } from './welcome/welcome-types';
 import type { StartupParameters } from './startup-parameters';
 import type { useGoToParagraphBridge } from './page-behaviours';
+import type { ProjectFileServiceLike } from './rename-project-entry';
 
 export interface TabManagerResult extends AdapterTabManager {
   tabsRef: { current: readonly WorkspaceTab[] };
@@ -86,6 +87,10 @@ export interface EditorPageServices {
   }) => { handleWelcomeCreateProject: () => unknown; startupReady: boolean };
   useEditorSettings: () => { settings: { compactMode: boolean; terminalEnabled: boolean } };
   EditorPane: ComponentType<EditorPaneProps>;
+  /** The open project's files, for the inspector rename. */
+  getProjectFileService?: () => ProjectFileServiceLike;
+  /** The Japanese message of a failed rename, by its error code. */
+  renameErrorMessage?: (error: unknown) => string;
   /** The active editor's interaction controller, from the document search. */
   activeInteractionRef?: { current: Parameters<typeof useGoToParagraphBridge>[0]['interactionRef']['current'] };
   flushRegistry: { flushActive: (tabId?: string) => Promise<unknown>; setActiveTabId: (tabId: string) => void };
