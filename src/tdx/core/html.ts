@@ -5,6 +5,7 @@ import { graphemeBoundaries } from './chars';
 import type { IrNode } from './types';
 import type { ParsedDocument } from './document';
 import { isSafeUrl, sanitizeContent, type ContentPiece } from './raw-html';
+import { layoutWarichu } from './warichu';
 
 const reHtmlEscape = /[&<>"]/g;
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
@@ -354,6 +355,10 @@ export function warichuSource(nodes: IrNode[]): unknown[] {
       case 'inlineCode':
         out.push({ type: 'text', value: n.value });
         break;
+      case 'html':
+        // raw HTML stays with its line, sanitised there
+        out.push({ type: 'html', value: n.value });
+        break;
       case 'warichu':
       case 'strong':
       case 'emphasis':
@@ -375,52 +380,8 @@ export function warichuSource(nodes: IrNode[]): unknown[] {
   return out;
 }
 
-/** Characters of inline nodes, each container's count kept so a split walks the tree once. */
-function unitsOf(nodes: IrNode[], counted: Map<IrNode, number>): number {
-  let u = 0;
-  for (const n of nodes) {
-    let c = counted.get(n);
-    if (c === undefined) {
-      if (n.type === 'text' || n.type === 'inlineCode') c = graphemeBoundaries(n.value as string).length - 1;
-      else if (n.type === 'ruby') c = graphemeBoundaries(n.base as string).length - 1;
-      else c = n.children ? unitsOf(n.children, counted) : 0;
-      counted.set(n, c);
-    }
-    u += c;
-  }
-  return u;
-}
-
-/** Splits inline nodes after `units` characters; a container across the cut is cut into two copies. */
-function splitInlines(nodes: IrNode[], units: number, counted: Map<IrNode, number>): [IrNode[], IrNode[]] {
-  const first: IrNode[] = [];
-  const second: IrNode[] = [];
-  let left = units;
-  for (const n of nodes) {
-    if (left <= 0) {
-      second.push(n);
-      continue;
-    }
-    const u = unitsOf([n], counted);
-    if (u <= left) {
-      first.push(n);
-      left -= u;
-      continue;
-    }
-    if (n.type === 'text') {
-      const v = n.value as string;
-      const b = graphemeBoundaries(v);
-      first.push({ type: 'text', value: v.slice(0, b[left]) });
-      second.push({ type: 'text', value: v.slice(b[left]) });
-    } else if (n.children) {
-      const [a, z] = splitInlines(n.children, left, counted);
-      first.push({ ...n, children: a });
-      second.push({ ...n, children: z });
-    } else first.push(n);
-    left = 0;
-  }
-  return [first, second];
-}
+/** Capacity of both lines' fragments in units of half the warichu's size until the page lays it out. */
+const WARICHU_PAGE_CAPACITY = 40;
 
 function renderWarichu(n: IrNode, state: RenderState): string {
   const children = n.children ?? [];
@@ -429,22 +390,19 @@ function renderWarichu(n: IrNode, state: RenderState): string {
     // of its own, so nesting adds its markup once instead of multiplying it
     return `<span class="tdx-warichu">${renderInlines(children, state)}</span>`;
   }
-  const counted = new Map<IrNode, number>();
-  const total = unitsOf(children, counted);
-  const half = Math.ceil(total / 2);
-  const [a, z] = splitInlines(children, half, counted);
-  state.inWarichu = true;
-  const line = (nodes: IrNode[], width: number) =>
-    `<span class="tdx-warichu-line" data-tdx-width="${width}" style="display:block;white-space:nowrap;min-block-size:1em">${renderInlines(nodes, state)}</span>`;
-  let fragment: string;
-  try {
-    fragment =
-      '<span class="tdx-warichu-fragment" style="display:inline-flex;flex-direction:column;vertical-align:middle;text-align:start">' +
-      line(a, half) +
-      line(z, total - half) +
-      '</span>';
-  } finally {
-    state.inWarichu = false;
+  // the lines come from the layout input itself, so the page layout writes the same markup again
+  const source = warichuSource(children);
+  let out = '';
+  for (const f of layoutWarichu(source, { firstCapacity: WARICHU_PAGE_CAPACITY, continuationCapacity: WARICHU_PAGE_CAPACITY })) {
+    out +=
+      '<span class="tdx-warichu-fragment" style="display:inline-flex;flex-direction:column;vertical-align:middle;text-align:start"' +
+      (f.overflow ? ' data-tdx-overflow="true"' : '') +
+      '>';
+    f.html.forEach((line, i) => {
+      out += `<span class="tdx-warichu-line" data-tdx-width="${f.widths[i]}" style="display:block;white-space:nowrap;min-block-size:1em">${line}</span>`;
+    });
+    out += '</span>';
+    if (f.hardBreakAfter) out += '<br>';
   }
-  return `<span class="tdx-warichu" data-tdx-warichu-source="${escapeHtml(JSON.stringify(warichuSource(children)))}">${fragment}</span>`;
+  return `<span class="tdx-warichu" data-tdx-warichu-source="${escapeHtml(JSON.stringify(source))}">${out}</span>`;
 }
