@@ -37,7 +37,13 @@ function words(pdf: Uint8Array, name: string): Word[] {
   const file = path.join(dir, `${name}.pdf`);
   fs.writeFileSync(file, pdf);
   const html = execFileSync('pdftotext', ['-bbox', file, '-']).toString();
-  const decode = (s: string) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+  const decode = (s: string) =>
+    s
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&#39;/g, "'")
+      .replace(/&amp;/g, '&');
   return [...html.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
     xMin: Number(m[1]),
     yMin: Number(m[2]),
@@ -84,7 +90,10 @@ function printPage(source: string, profile: Record<string, unknown>): { html: st
   return JSON.parse(preparePrintProfileJson(renderHtml(source), JSON.stringify(profile), null));
 }
 
-const b6 = { typesetting: { writingMode: 'horizontal', fontSize: 12 }, pagination: { pageSize: 'B6-ban', margins: { top: 15, bottom: 15, left: 12, right: 12 } } };
+const b6 = {
+  typesetting: { writingMode: 'horizontal', fontSize: 12 },
+  pagination: { pageSize: 'B6-ban', margins: { top: 15, bottom: 15, left: 12, right: 12 } },
+};
 
 async function print(html: string, page: PrintPageGeometry, calls: TdxPrintPageFunction[] = []): Promise<Uint8Array> {
   return t.shell.printToPDF(
@@ -104,11 +113,9 @@ async function print(html: string, page: PrintPageGeometry, calls: TdxPrintPageF
 
 describe('warichu in print', () => {
   it('prints each warichu at half size in two lines beside the main line, every character once', async () => {
-    const source = [
-      `${BODY}[[warichu:${NOTES[0]}]]${BODY}`,
-      `${BODY}${BODY.slice(0, 6)}[[warichu:${NOTES[1]}]]${BODY}`,
-      `[[warichu:${NOTES[2]}]]${BODY}`,
-    ].join('\n\n');
+    const source = [`${BODY}[[warichu:${NOTES[0]}]]${BODY}`, `${BODY}${BODY.slice(0, 6)}[[warichu:${NOTES[1]}]]${BODY}`, `[[warichu:${NOTES[2]}]]${BODY}`].join(
+      '\n\n',
+    );
     const { html, page } = printPage(source, b6);
     const calls: TdxPrintPageFunction[] = [];
     const pdf = await print(html, page, calls);
@@ -131,7 +138,6 @@ describe('warichu in print', () => {
     expect(second).toHaveLength(2);
     expect(second[0].text.length).toBeGreaterThan(4);
     expect(second[0].text.length).toBeLessThan(NOTES[1].length - 4);
-
   }, 60_000);
 
   it('prints script-like text in a warichu as text and runs only its own page functions', async () => {

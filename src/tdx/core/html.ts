@@ -1,41 +1,11 @@
 // The whole-document HTML of a TDX source: CommonMark and GFM markup, and the TDX devices in
 // the exact classes, attributes and custom properties that export and the clipboard look for.
 
-import { graphemeBoundaries } from './chars';
+import { emphasisStyle, escapeHtml, normalizeUrl, rubyMarkup } from './markup';
 import type { IrNode } from './types';
 import type { ParsedDocument } from './document';
 import { isSafeUrl, sanitizeContent, type ContentPiece } from './raw-html';
 import { layoutWarichu } from './warichu';
-
-const reHtmlEscape = /[&<>"]/g;
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
-
-export function escapeHtml(s: string): string {
-  return reHtmlEscape.test(s) ? ((reHtmlEscape.lastIndex = 0), s.replace(reHtmlEscape, (c) => ESC[c])) : s;
-}
-
-/** Percent-encodes what a URL may not hold as it stands; existing escapes stay. */
-export function normalizeUrl(url: string): string {
-  let out = '';
-  for (let i = 0; i < url.length; i++) {
-    const ch = url[i];
-    const c = url.charCodeAt(i);
-    if (c === 0x25 && /^[0-9a-fA-F]{2}$/.test(url.slice(i + 1, i + 3))) {
-      out += url.slice(i, i + 3);
-      i += 2;
-    } else if (/[A-Za-z0-9;/?:@&=+$,\-_.!~*'()#]/.test(ch)) out += ch;
-    else {
-      let cp = ch;
-      if (c >= 0xd800 && c <= 0xdbff && i + 1 < url.length) {
-        cp = url.slice(i, i + 2);
-        i++;
-      }
-      const bytes = new TextEncoder().encode(cp);
-      for (const b of bytes) out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
-    }
-  }
-  return out;
-}
 
 /** A URL as `href` and `src` may hold it, not yet escaped for an attribute: empty when unsafe. */
 function safeUrlValue(url: string): string {
@@ -44,24 +14,6 @@ function safeUrlValue(url: string): string {
 
 function safeUrl(url: string): string {
   return escapeHtml(safeUrlValue(url));
-}
-
-const EM_STYLES: Record<string, string> = {
-  '\uFE45': 'filled sesame',
-  '\uFE46': 'open sesame',
-  '●': 'filled circle',
-  '○': 'open circle',
-  '◉': 'filled double-circle',
-  '◎': 'open double-circle',
-  '▲': 'filled triangle',
-  '△': 'open triangle',
-  '・': 'filled dot',
-  '•': 'filled dot',
-};
-
-/** The text-emphasis style of a mark: a keyword pair, or the mark as a CSS string. */
-export function emphasisStyle(mark: string): string {
-  return EM_STYLES[mark] ?? "'" + mark.replace(/[\\']/g, (c) => '\\' + c) + "'";
 }
 
 /** The renderer could not make the page; `code` names the kind, the message is English. */
@@ -324,14 +276,7 @@ function renderInline(n: IrNode, state: RenderState): string {
 }
 
 function renderRuby(n: IrNode): string {
-  const base = n.base as string;
-  const reading = (n.ruby as { value: string | string[] }).value;
-  const rp = (rt: string) => `<rp>（</rp><rt>${escapeHtml(rt)}</rt><rp>）</rp>`;
-  if (typeof reading === 'string') return `<ruby class="tdx-ruby">${escapeHtml(base)}${rp(reading)}</ruby>`;
-  const b = graphemeBoundaries(base);
-  let out = '<ruby class="tdx-ruby">';
-  for (let i = 0; i + 1 < b.length; i++) out += escapeHtml(base.slice(b[i], b[i + 1])) + rp(reading[i] ?? '');
-  return out + '</ruby>';
+  return rubyMarkup(n.base as string, (n.ruby as { value: string | string[] }).value);
 }
 
 /** The inline children of a warichu in the layout input form: only the fields layout reads. */

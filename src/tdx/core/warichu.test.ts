@@ -172,16 +172,83 @@ describe('the warichu line breaker', () => {
   const cases: [string, Child[], number, number, string[][]][] = [
     ['a short note in two lines, the first taking the extra unit', [{ type: 'text', value: 'あいう' }], 40, 40, [['あい', 'う']]],
     ['an odd number of units', [{ type: 'text', value: 'あいうa' }], 40, 40, [['あい', 'うa']]],
-    ['the room left, then full lines', [{ type: 'text', value: 'あいうえおかきくけこ' }], 2, 4, [['あ', 'い'], ['うえ', 'おか'], ['きく', 'けこ']]],
-    ['no closing mark at a line start', [{ type: 'text', value: 'あい」うえ' }], 4, 4, [['あ', 'い」'], ['う', 'え']]],
+    [
+      'the room left, then full lines',
+      [{ type: 'text', value: 'あいうえおかきくけこ' }],
+      2,
+      4,
+      [
+        ['あ', 'い'],
+        ['うえ', 'おか'],
+        ['きく', 'けこ'],
+      ],
+    ],
+    [
+      'no closing mark at a line start',
+      [{ type: 'text', value: 'あい」うえ' }],
+      4,
+      4,
+      [
+        ['あ', 'い」'],
+        ['う', 'え'],
+      ],
+    ],
     ['no small kana at a line start', [{ type: 'text', value: 'かっぱ' }], 40, 40, [['かっ', 'ぱ']]],
-    ['no opening bracket at a line end', [{ type: 'text', value: 'あ「いう」' }], 4, 4, [['あ', '「い'], ['う」', '']]],
-    ['a ruby kept whole', [{ type: 'text', value: 'あ' }, { type: 'ruby', base: '漢字', ruby: 'かんじ' }], 40, 40, [['あ', '<ruby class="tdx-ruby">漢字<rp>（</rp><rt>かんじ</rt><rp>）</rp></ruby>']]],
-    ['a no-break run kept whole', [{ type: 'text', value: 'あ' }, { type: 'noBreak', children: [{ type: 'text', value: 'いう' }] }], 40, 40, [['あ', '<span class="tdx-nobr">いう</span>']]],
+    [
+      'no opening bracket at a line end',
+      [{ type: 'text', value: 'あ「いう」' }],
+      4,
+      4,
+      [
+        ['あ', '「い'],
+        ['う」', ''],
+      ],
+    ],
+    [
+      'a ruby kept whole',
+      [
+        { type: 'text', value: 'あ' },
+        { type: 'ruby', base: '漢字', ruby: 'かんじ' },
+      ],
+      40,
+      40,
+      [['あ', '<ruby class="tdx-ruby">漢字<rp>（</rp><rt>かんじ</rt><rp>）</rp></ruby>']],
+    ],
+    [
+      'a no-break run kept whole',
+      [
+        { type: 'text', value: 'あ' },
+        { type: 'noBreak', children: [{ type: 'text', value: 'いう' }] },
+      ],
+      40,
+      40,
+      [['あ', '<span class="tdx-nobr">いう</span>']],
+    ],
     ['a wrapper across the lines', [{ type: 'strong', children: [{ type: 'text', value: 'あい' }] }], 40, 40, [['<strong>あ</strong>', '<strong>い</strong>']]],
-    ['a break ending its fragment', [{ type: 'text', value: 'あ' }, { type: 'break' }, { type: 'text', value: 'いう' }], 40, 40, [['あ', ''], ['い', 'う']]],
-    ['a whole piece wider than the line', [{ type: 'noBreak', children: [{ type: 'text', value: 'あいう' }] }], 2, 2, [['<span class="tdx-nobr">あいう</span>', '']]],
-    ['nested warichu inside the lines', [{ type: 'warichu', children: [{ type: 'warichu', children: [{ type: 'text', value: 'あい' }] }] }], 40, 40, [['<span class="tdx-warichu">あ</span>', '<span class="tdx-warichu">い</span>']]],
+    [
+      'a break ending its fragment',
+      [{ type: 'text', value: 'あ' }, { type: 'break' }, { type: 'text', value: 'いう' }],
+      40,
+      40,
+      [
+        ['あ', ''],
+        ['い', 'う'],
+      ],
+    ],
+    [
+      'a whole piece wider than the line',
+      [{ type: 'noBreak', children: [{ type: 'text', value: 'あいう' }] }],
+      2,
+      2,
+      [['<span class="tdx-nobr">あいう</span>', '']],
+    ],
+    [
+      'nested warichu inside the lines',
+      [{ type: 'warichu', children: [{ type: 'warichu', children: [{ type: 'text', value: 'あい' }] }] }],
+      40,
+      40,
+      [['<span class="tdx-warichu">あ</span>', '<span class="tdx-warichu">い</span>']],
+    ],
   ];
   it.each(cases)('lays out %s', (_label, list, first, continuation, lines) => {
     expect(layout(list, first, continuation).map((f) => f.html)).toEqual(lines);

@@ -3,7 +3,8 @@
 // half the warichu's font size; docs/format.md gives the rules.
 
 import { graphemeBoundaries, isSimple } from './chars';
-import { isValidEmMark, reKernAmount } from './notation';
+import { emphasisStyle, escapeHtml, normalizeUrl, rubyMarkup } from './markup';
+import { EM_DEFAULT_MARK, isValidEmMark, reKernAmount } from './notation';
 import { isSafeUrl, sanitizeContent, type ContentPiece } from './raw-html';
 import { TdxCoreArgumentError } from './types';
 
@@ -64,7 +65,8 @@ interface Piece {
   leading?: boolean;
 }
 
-const reWide = /^(?:[\u1100-\u115f\u231a\u231b\u2329\u232a\u23e9-\u23ec\u23f0\u23f3\u25fd\u25fe\u2614\u2615\u2648-\u2653\u267f\u2693\u26a1\u26aa\u26ab\u26bd\u26be\u26c4\u26c5\u26ce\u26d4\u26ea\u26f2\u26f3\u26f5\u26fa\u26fd\u2705\u270a\u270b\u2728\u274c\u274e\u2753-\u2755\u2757\u2795-\u2797\u27b0\u27bf\u2b1b\u2b1c\u2b50\u2b55\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua000-\ua4cf\ua960-\ua97f\uac00-\ud7a3\uf900-\ufaff\ufe10-\ufe19\ufe30-\ufe6f\uff00-\uff60\uffe0-\uffe6]|[\u{16fe0}-\u{18cff}\u{1b000}-\u{1b2ff}\u{1f004}\u{1f0cf}\u{1f18e}\u{1f191}-\u{1f19a}\u{1f200}-\u{1f2ff}\u{1f300}-\u{1f64f}\u{1f680}-\u{1f6ff}\u{1f7e0}-\u{1f7eb}\u{1f90c}-\u{1f9ff}\u{1fa70}-\u{1faff}\u{20000}-\u{3fffd}])/u;
+const reWide =
+  /^(?:[\u1100-\u115f\u231a\u231b\u2329\u232a\u23e9-\u23ec\u23f0\u23f3\u25fd\u25fe\u2614\u2615\u2648-\u2653\u267f\u2693\u26a1\u26aa\u26ab\u26bd\u26be\u26c4\u26c5\u26ce\u26d4\u26ea\u26f2\u26f3\u26f5\u26fa\u26fd\u2705\u270a\u270b\u2728\u274c\u274e\u2753-\u2755\u2757\u2795-\u2797\u27b0\u27bf\u2b1b\u2b1c\u2b50\u2b55\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua000-\ua4cf\ua960-\ua97f\uac00-\ud7a3\uf900-\ufaff\ufe10-\ufe19\ufe30-\ufe6f\uff00-\uff60\uffe0-\uffe6]|[\u{16fe0}-\u{18cff}\u{1b000}-\u{1b2ff}\u{1f004}\u{1f0cf}\u{1f18e}\u{1f191}-\u{1f19a}\u{1f200}-\u{1f2ff}\u{1f300}-\u{1f64f}\u{1f680}-\u{1f6ff}\u{1f7e0}-\u{1f7eb}\u{1f90c}-\u{1f9ff}\u{1fa70}-\u{1faff}\u{20000}-\u{3fffd}])/u;
 const reEmojiPresentation = /\p{Emoji_Presentation}|\uFE0F|\p{Regional_Indicator}/u;
 
 /** Width of one grapheme cluster: wide and full-width ones (emoji among them) 2, others 1. */
@@ -99,10 +101,6 @@ function utf8Length(s: string): number {
   return n;
 }
 
-const reEscape = /[&<>"]/g;
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
-const escape = (s: string) => s.replace(reEscape, (c) => ESCAPES[c]);
-
 function textWidth(s: string): number {
   if (isSimple(s)) {
     let w = 0;
@@ -114,28 +112,6 @@ function textWidth(s: string): number {
   for (let i = 0; i + 1 < b.length; i++) w += graphemeWidth(s.slice(b[i], b[i + 1]));
   return w;
 }
-
-function rubyHtml(base: string, reading: string | string[]): string {
-  const rp = (rt: string) => `<rp>（</rp><rt>${escape(rt)}</rt><rp>）</rp>`;
-  if (typeof reading === 'string') return `<ruby class="tdx-ruby">${escape(base)}${rp(reading)}</ruby>`;
-  const b = graphemeBoundaries(base);
-  let out = '<ruby class="tdx-ruby">';
-  for (let i = 0; i + 1 < b.length; i++) out += escape(base.slice(b[i], b[i + 1])) + rp(reading[i] ?? '');
-  return out + '</ruby>';
-}
-
-const EM_STYLES: Record<string, string> = {
-  '\uFE45': 'filled sesame',
-  '\uFE46': 'open sesame',
-  '●': 'filled circle',
-  '○': 'open circle',
-  '◉': 'filled double-circle',
-  '◎': 'open double-circle',
-  '▲': 'filled triangle',
-  '△': 'open triangle',
-  '・': 'filled dot',
-  '•': 'filled dot',
-};
 
 function frameOf(node: Record<string, unknown>): Frame | null {
   switch (node.type) {
@@ -153,9 +129,8 @@ function frameOf(node: Record<string, unknown>): Frame | null {
       return { open: '<span class="tdx-warichu">', close: '</span>' };
     case 'em': {
       // the input may come from a page: a mark that the notation could not hold gets the default
-      const mark = typeof node.mark === 'string' && isValidEmMark(node.mark) ? node.mark : '\uFE45';
-      const style = EM_STYLES[mark] ?? "'" + mark.replace(/[\\']/g, (c) => '\\' + c) + "'";
-      return { open: `<span class="tdx-em" style="--tdx-em:${escape(style)};">`, close: '</span>' };
+      const mark = typeof node.mark === 'string' && isValidEmMark(node.mark) ? node.mark : EM_DEFAULT_MARK;
+      return { open: `<span class="tdx-em" style="--tdx-em:${escapeHtml(emphasisStyle(mark))};">`, close: '</span>' };
     }
     case 'kern': {
       const amount = typeof node.amount === 'string' ? node.amount : '';
@@ -218,7 +193,7 @@ class PieceBuilder {
           if (value === '') break;
           if (this.#wholeDepth > 0) {
             const b = graphemeBoundaries(value);
-            this.#part(leaf(escape(value), 0, utf8Length(value), true), textWidth(value), value.slice(0, b[1]), value.slice(b[b.length - 2]));
+            this.#part(leaf(escapeHtml(value), 0, utf8Length(value), true), textWidth(value), value.slice(0, b[1]), value.slice(b[b.length - 2]));
             break;
           }
           const b = graphemeBoundaries(value);
@@ -226,7 +201,7 @@ class PieceBuilder {
           for (let k = 0; k + 1 < b.length; k++) {
             const g = value.slice(b[k], b[k + 1]);
             const end = byte + utf8Length(g);
-            this.pieces.push({ width: graphemeWidth(g), parts: [leaf(escape(g), byte, end, true)], first: g, last: g, grapheme: true, hardBreak: false });
+            this.pieces.push({ width: graphemeWidth(g), parts: [leaf(escapeHtml(g), byte, end, true)], first: g, last: g, grapheme: true, hardBreak: false });
             byte = end;
           }
           break;
@@ -238,7 +213,12 @@ class PieceBuilder {
           const readingWidth = Math.ceil(textWidth(typeof reading === 'string' ? reading : reading.join('')) / 2);
           const b = graphemeBoundaries(base);
           this.#wholeDepth++;
-          this.#part(leaf(rubyHtml(base, reading), 0, utf8Length(base), false), Math.max(textWidth(base), readingWidth), base.slice(0, b[1]), base.slice(b[b.length - 2]));
+          this.#part(
+            leaf(rubyMarkup(base, reading), 0, utf8Length(base), false),
+            Math.max(textWidth(base), readingWidth),
+            base.slice(0, b[1]),
+            base.slice(b[b.length - 2]),
+          );
           this.#wholeDepth--;
           if (this.#wholeDepth === 0) this.#closeWhole();
           break;
@@ -246,9 +226,9 @@ class PieceBuilder {
         case 'image': {
           const url = typeof node.url === 'string' && isSafeUrl(node.url.trim()) ? node.url : '';
           const alt = typeof node.alt === 'string' ? node.alt : '';
-          const title = typeof node.title === 'string' ? ` title="${escape(node.title)}"` : '';
+          const title = typeof node.title === 'string' ? ` title="${escapeHtml(node.title)}"` : '';
           this.#wholeDepth++;
-          this.#part(leaf(`<img src="${escape(encodeUrl(url))}" alt="${escape(alt)}"${title} />`, 0, utf8Length(alt), false), 2, '', '');
+          this.#part(leaf(`<img src="${escapeHtml(normalizeUrl(url))}" alt="${escapeHtml(alt)}"${title} />`, 0, utf8Length(alt), false), 2, '', '');
           this.#wholeDepth--;
           if (this.#wholeDepth === 0) this.#closeWhole();
           break;
@@ -278,15 +258,6 @@ class PieceBuilder {
       }
     }
   }
-}
-
-/** A URL as `src` may hold it: existing escapes kept, the rest percent-encoded. */
-function encodeUrl(url: string): string {
-  return url.replace(/%(?![0-9a-fA-F]{2})|[^A-Za-z0-9;/?:@&=+$,\-_.!~*'()#%]/gu, (ch) => {
-    let out = '';
-    for (const b of new TextEncoder().encode(ch)) out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
-    return out;
-  });
 }
 
 function readCapacity(value: unknown): number {
@@ -434,7 +405,17 @@ export function layoutWarichu(children: unknown, capacities: WarichuCapacities):
     const pieces = all.slice(segmentStart, segmentEnd);
     const breaker = new LineBreaker(pieces);
     const n = pieces.length;
-    if (n === 0 && hardBreak) emit(pieces, breaker, [{ from: 0, to: 0 }, { from: 0, to: 0 }], capacities.continuationCapacity, true);
+    if (n === 0 && hardBreak)
+      emit(
+        pieces,
+        breaker,
+        [
+          { from: 0, to: 0 },
+          { from: 0, to: 0 },
+        ],
+        capacities.continuationCapacity,
+        true,
+      );
     let start = 0;
     while (start < n) {
       const capacity = fragments.length === 0 ? capacities.firstCapacity : capacities.continuationCapacity;
@@ -455,7 +436,16 @@ export function layoutWarichu(children: unknown, capacities: WarichuCapacities):
         middle = breaker.fill(start, n, capacity);
         end = breaker.fill(middle, n, capacity);
       }
-      emit(pieces, breaker, [{ from: start, to: middle }, { from: middle, to: end }], capacity, hardBreak && end >= n);
+      emit(
+        pieces,
+        breaker,
+        [
+          { from: start, to: middle },
+          { from: middle, to: end },
+        ],
+        capacity,
+        hardBreak && end >= n,
+      );
       start = end;
     }
     if (!hardBreak) break;

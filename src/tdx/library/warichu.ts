@@ -69,7 +69,9 @@ function checkFragments(answer: unknown): WarichuFragment[] {
       f.sources.every(
         (line) =>
           Array.isArray(line) &&
-          line.every((s) => isRecord(s) && isNumberList(s.path) && typeof s.startUtf8 === 'number' && typeof s.endUtf8 === 'number' && typeof s.group === 'number'),
+          line.every(
+            (s) => isRecord(s) && isNumberList(s.path) && typeof s.startUtf8 === 'number' && typeof s.endUtf8 === 'number' && typeof s.group === 'number',
+          ),
       );
     if (!ok) throw invalidAnswer(`warichu fragment ${i} has an unexpected shape`);
   });
@@ -79,9 +81,7 @@ function checkFragments(answer: unknown): WarichuFragment[] {
 function checkMeasurements(answer: unknown): WarichuMeasurement[] {
   const ok =
     Array.isArray(answer) &&
-    answer.every(
-      (m: unknown) => isRecord(m) && Number.isInteger(m.index) && typeof m.unit === 'number' && Array.isArray(m.children) && isRecord(m.options),
-    );
+    answer.every((m: unknown) => isRecord(m) && Number.isInteger(m.index) && typeof m.unit === 'number' && Array.isArray(m.children) && isRecord(m.options));
   if (!ok) throw new Error('The print page answered warichu measurements of an unexpected shape');
   return answer as WarichuMeasurement[];
 }

@@ -21,7 +21,9 @@ const isStylesheetRel = (rel: string | null | undefined) => /(^|\s)stylesheet(\s
 const isStylesheetLink = (node: Node): boolean => node instanceof Element && node.localName === 'link' && isStylesheetRel(node.getAttribute('rel'));
 const holdsStylesheet = (node: Node): boolean =>
   node instanceof Element &&
-  (node.localName === 'style' || isStylesheetLink(node) || Array.from(node.querySelectorAll('style, link')).some((n) => n.localName === 'style' || isStylesheetLink(n)));
+  (node.localName === 'style' ||
+    isStylesheetLink(node) ||
+    Array.from(node.querySelectorAll('style, link')).some((n) => n.localName === 'style' || isStylesheetLink(n)));
 
 export function attachTdxWarichuLayout(root: HTMLElement): WarichuLayoutController {
   const doc = root.ownerDocument;
@@ -112,7 +114,14 @@ export function attachTdxWarichuLayout(root: HTMLElement): WarichuLayoutControll
 
   const mutations = new MutationObserver(handle);
   const watch = () =>
-    mutations.observe(doc, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: WATCHED_ATTRIBUTES, attributeOldValue: true });
+    mutations.observe(doc, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: WATCHED_ATTRIBUTES,
+      attributeOldValue: true,
+    });
   watch();
 
   const listen = (target: EventTarget | null | undefined, type: string, fn: (e: Event) => void, capture = false) => {
@@ -121,9 +130,14 @@ export function attachTdxWarichuLayout(root: HTMLElement): WarichuLayoutControll
     onDispose.add(() => target.removeEventListener(type, fn, capture));
   };
   listen(doc.fonts, 'loadingdone', requestFull);
-  listen(doc, 'load', (e) => {
-    if (e.target instanceof Node && isStylesheetLink(e.target)) requestFull();
-  }, true);
+  listen(
+    doc,
+    'load',
+    (e) => {
+      if (e.target instanceof Node && isStylesheetLink(e.target)) requestFull();
+    },
+    true,
+  );
   listen(win, 'resize', requestFull);
   listen(win.visualViewport, 'resize', requestFull);
 
