@@ -17,6 +17,7 @@ const WARICHU = 'tdxWarichu';
 const BLOCKS = 'p, li, h1, h2, h3, h4, h5, h6';
 const MAX_UNIT_STEPS = 4;
 const DRAG_THRESHOLD = 3;
+const PLACEMENT_ROUNDS = 3;
 export const WARICHU_ENTER_MESSAGE = '割注の中では改行できません。割注は自動で2行に組まれます。';
 
 const WRAPPERS: Record<string, string> = {
@@ -32,7 +33,7 @@ const OUTERMOST = new Set(['tdxNoBreak', 'tdxTcy']);
 
 // spacers hold the room in the line, the rows stand over them; the status is for assistive technology
 const STYLE = `.tdx-warichu-space { display: inline-block; vertical-align: middle; pointer-events: none; }
-.ProseMirror:has(.tdx-warichu-space) { position: relative; }
+:is(p, li, h1, h2, h3, h4, h5, h6):has(.tdx-warichu-space) { position: relative; }
 .tdx-warichu-editable-line { z-index: 1; }
 .tdx-warichu-status { position: absolute; inline-size: 1px; block-size: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
 `;
@@ -550,45 +551,70 @@ function createWarichuPresentation(): Plugin<DecorationSet> {
     }
     if (!apply(view, doc, [...retained, ...records.map(spacerDecoration), ...lineDecorations], from)) return;
 
-    // place each row's elements over their spacer
-    const placed: Decoration[] = [];
-    const parentRects = new Map<Element, DOMRect>();
-    for (const r of records) {
-      const spacer = view.dom.querySelector<HTMLElement>(`.tdx-warichu-space[data-tdx-fragment="${r.id}"]`);
-      if (!spacer) continue;
-      const sr = spacer.getBoundingClientRect();
-      const vertical = getComputedStyle(spacer).writingMode.startsWith('vertical');
-      const running = [0, 0];
-      for (const el of view.dom.querySelectorAll<HTMLElement>(`[data-tdx-fragment-line="${r.id}"]`)) {
-        const row = el.getAttribute('data-tdx-row') === '1' ? 1 : 0;
-        const group = Number(el.getAttribute('data-tdx-group'));
-        const parent = (el.offsetParent as HTMLElement | null) ?? view.dom;
-        let pr = parentRects.get(parent);
-        if (!pr) {
-          pr = parent.getBoundingClientRect();
-          parentRects.set(parent, pr);
-        }
-        const hs = parent.offsetWidth ? pr.width / parent.offsetWidth || 1 : 1;
-        const vs = parent.offsetHeight ? pr.height / parent.offsetHeight || 1 : 1;
-        const left = (sr.left - pr.left) / hs + parent.scrollLeft - parent.clientLeft + (vertical ? (row === 0 ? r.rows[1] : 0) : running[row]);
-        const top = (sr.top - pr.top) / vs + parent.scrollTop - parent.clientTop + (vertical ? running[row] : row === 0 ? 0 : r.rows[0]);
-        const line = lines.find((l) => l.fragment === r.id && l.row === row && l.group === group);
-        if (line) {
-          let range = { from: line.from, to: line.to };
-          if (!line.single) {
-            try {
-              range = { from: Math.max(line.from, view.posAtDOM(el, 0)), to: Math.min(line.to, view.posAtDOM(el, el.childNodes.length)) };
-            } catch {
-              // the record's range as it is
-            }
+    // place each row's elements over their spacer: from where each stands in its offset parent's
+    // own coordinates, then corrected by where it landed, as the rows leaving the flow can move
+    // the parent's origin
+    const offsets = new Map<string, [number, number]>();
+    for (let round = 0; round < PLACEMENT_ROUNDS; round++) {
+      const placed: Decoration[] = [];
+      let moved = false;
+      for (const r of records) {
+        const spacer = view.dom.querySelector<HTMLElement>(`.tdx-warichu-space[data-tdx-fragment="${r.id}"]`);
+        if (!spacer) continue;
+        const sr = spacer.getBoundingClientRect();
+        const mode = getComputedStyle(spacer).writingMode;
+        const vertical = mode.startsWith('vertical');
+        // a block set from the right grows and shrinks at its left edge: rows there are placed from its right
+        const fromRight = mode === 'vertical-rl' || mode === 'sideways-rl';
+        const running = [0, 0];
+        let k = 0;
+        for (const el of view.dom.querySelectorAll<HTMLElement>(`[data-tdx-fragment-line="${r.id}"]`)) {
+          const row = el.getAttribute('data-tdx-row') === '1' ? 1 : 0;
+          const group = Number(el.getAttribute('data-tdx-group'));
+          const parent = (el.offsetParent as HTMLElement | null) ?? view.dom;
+          const pr = parent.getBoundingClientRect();
+          const hs = parent.offsetWidth ? pr.width / parent.offsetWidth || 1 : 1;
+          const vs = parent.offsetHeight ? pr.height / parent.offsetHeight || 1 : 1;
+          const er = el.getBoundingClientRect();
+          const x = sr.left + (vertical ? (row === 0 ? r.rows[1] : 0) : running[row]) * hs;
+          const y = sr.top + (vertical ? running[row] : row === 0 ? 0 : r.rows[0]) * vs;
+          const key = `${r.id}:${k++}`;
+          const known = offsets.get(key);
+          const dx = (x - er.left) / hs;
+          const dy = (y - er.top) / vs;
+          let across: number;
+          let top: number;
+          if (known) {
+            across = known[0] + (fromRight ? -dx : dx);
+            top = known[1] + dy;
+            if (Math.abs(dx) > 0.5 || Math.abs(dy) > 0.5) moved = true;
+          } else {
+            const right = pr.left + (parent.clientLeft + parent.clientWidth) * hs;
+            across = fromRight ? (right - x - er.width) / hs : el.offsetLeft + dx;
+            top = el.offsetTop + dy;
+            moved = true;
           }
-          if (range.from < range.to) placed.push(lineDecoration(line, r.font, range.from, range.to, `left:${px(left)}px;top:${px(top)}px;`));
+          offsets.set(key, [across, top]);
+          const placement = `${fromRight ? 'right' : 'left'}:${px(across)}px;top:${px(top)}px;`;
+          const line = lines.find((l) => l.fragment === r.id && l.row === row && l.group === group);
+          if (line) {
+            let range = { from: line.from, to: line.to };
+            if (!line.single) {
+              try {
+                range = { from: Math.max(line.from, view.posAtDOM(el, 0)), to: Math.min(line.to, view.posAtDOM(el, el.childNodes.length)) };
+              } catch {
+                // the record's range as it is
+              }
+            }
+            if (range.from < range.to) placed.push(lineDecoration(line, r.font, range.from, range.to, placement));
+          }
+          running[row] += vertical ? er.height / vs : er.width / hs;
         }
-        const box = el.getBoundingClientRect();
-        running[row] += vertical ? box.height / vs : box.width / hs;
       }
+      if (!moved) break;
+      if (!apply(view, doc, [...retained, ...records.map(spacerDecoration), ...placed], from)) return;
     }
-    if (apply(view, doc, [...retained, ...records.map(spacerDecoration), ...placed], from) && layoutFrom !== Number.POSITIVE_INFINITY) request();
+    if (layoutFrom !== Number.POSITIVE_INFINITY) request();
   }
 
   const setSelection = (view: EditorView, anchor: number, head: number) => {
@@ -835,3 +861,23 @@ function createWarichuPresentation(): Plugin<DecorationSet> {
 
 /** The warichu presentation of a TDX editor. */
 export const tdxWarichuPresentation = $prose(() => createWarichuPresentation());
+
+/**
+ * Whether the warichu rows of an editor are in place: no warichu at all, or every editable line
+ * inside (1 px either way) the spacer of its fragment.
+ */
+export function isTdxWarichuLayoutSettled(root: ParentNode): boolean {
+  if (!root.querySelector('.tdx-warichu')) return true;
+  const lines = root.querySelectorAll<HTMLElement>('[data-tdx-fragment-line]');
+  if (lines.length === 0) return false;
+  const spaces = new Map<string, Element>();
+  for (const s of root.querySelectorAll('.tdx-warichu-space')) spaces.set(s.getAttribute('data-tdx-fragment') ?? '', s);
+  for (const line of lines) {
+    const space = spaces.get(line.getAttribute('data-tdx-fragment-line') ?? '');
+    if (!space) return false;
+    const l = line.getBoundingClientRect();
+    const s = space.getBoundingClientRect();
+    if (l.left < s.left - 1 || l.top < s.top - 1 || l.right > s.right + 1 || l.bottom > s.bottom + 1) return false;
+  }
+  return true;
+}
