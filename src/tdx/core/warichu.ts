@@ -366,7 +366,7 @@ function lineSources(pieces: Piece[], line: Line, nextGroup: () => number): Wari
   let last: { piece: Piece; key: string } | null = null;
   for (let i = line.from; i < line.to; i++) {
     const piece = pieces[i];
-    const continues = piece.grapheme && last !== null && last.piece.grapheme && last.key === piece.parts[0].key;
+    const continues = piece.grapheme && last?.piece.grapheme === true && last.key === piece.parts[0].key;
     const group = continues ? out[out.length - 1].group : nextGroup();
     for (const part of piece.parts) {
       if (part.raw) continue;

@@ -359,7 +359,7 @@ function createWarichuPresentation(): Plugin<DecorationSet> {
   const apply = (view: EditorView, doc: ProseNode, list: Decoration[], from: number): boolean => {
     if (destroyed || view.isDestroyed || view.state.doc !== doc) return false;
     const selection = view.dom.ownerDocument.getSelection();
-    if (selection && selection.anchorNode && view.dom.contains(selection.anchorNode) && selection.focusNode && view.dom.contains(selection.focusNode)) {
+    if (selection?.anchorNode && view.dom.contains(selection.anchorNode) && selection.focusNode && view.dom.contains(selection.focusNode)) {
       let differs = false;
       try {
         differs =
@@ -693,7 +693,7 @@ function createWarichuPresentation(): Plugin<DecorationSet> {
   const announce = (view: EditorView) => {
     const host = view.dom.parentElement;
     if (!host) return;
-    if (!status || !status.isConnected) {
+    if (!status?.isConnected) {
       status = view.dom.ownerDocument.createElement('div');
       status.className = 'tdx-warichu-status';
       status.setAttribute('role', 'status');
