@@ -217,6 +217,27 @@ describe('the warichu presentation in the editor', () => {
     expect(await wx(`probedStill(${q(ID)})`)).toBe(probed);
   });
 
+  it('grows its unit for text wider than estimated and settles, its rows inside their spacers', async () => {
+    await mount('前[[warichu:WWWWMMMMWWWWMMMM]]後', 'horizontal-tb');
+    const lines = await wx<Line[]>(`lines(${q(ID)})`);
+    expect(lines.map((l) => l.text).join('')).toBe('WWWWMMMMWWWWMMMM');
+    const [space] = await wx<{ rect: Box }[]>(`spaces(${q(ID)})`);
+    // the spacer holds the rows as they measure, not as estimated
+    expect(space.rect.width).toBeGreaterThanOrEqual(Math.max(...lines.map((l) => l.rect.width)) - 1);
+    expect(await wx(`settled(${q(ID)})`)).toBe(true);
+  });
+
+  it('lays every warichu out again when the font size of the editor changes', async () => {
+    await mount('前[[warichu:あいうえおかきく]]後\n\n二つ目[[warichu:けこさし]]。', 'horizontal-tb');
+    await js(`document.querySelector('#host-${ID} .ProseMirror').style.fontSize = '24px'`);
+    await until(
+      () => wx<Line[]>(`lines(${q(ID)})`),
+      (lines) => lines.length > 0 && lines.every((l) => l.font === 12),
+      3_000,
+    );
+    expect(await wx(`waitSettled(${q(ID)})`)).toBe(true);
+  });
+
   it('takes an input method composition inside a row as exactly the committed text', async () => {
     await mount('前[[warichu:あいう]]後', 'horizontal-tb');
     await caretBefore('い');
