@@ -48,11 +48,13 @@ const doc = () => mf<{ type: string; text: string; inline: string[] }[]>(`doc(${
 
 const KEY_CODES: Record<string, number> = { ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Enter: 13, Backspace: 8, Delete: 46 };
 
-async function press(key: string): Promise<void> {
+const SHIFT = 8;
+
+async function press(key: string, modifiers = 0): Promise<void> {
   const windowsVirtualKeyCode = KEY_CODES[key];
-  await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode });
-  if (key === 'Enter') await cdp('Input.dispatchKeyEvent', { type: 'char', key, code: key, windowsVirtualKeyCode, text: '\r' });
-  await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode });
+  await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode, modifiers });
+  if (key === 'Enter') await cdp('Input.dispatchKeyEvent', { type: 'char', key, code: key, windowsVirtualKeyCode, text: '\r', modifiers });
+  await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode, modifiers });
 }
 
 async function mouse(type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number): Promise<void> {
@@ -166,16 +168,21 @@ describe('the warichu presentation in the editor', () => {
     expect(await caret()).toMatchObject({ before: 'い', after: '', parentText: 'あい' });
   });
 
-  it('steps into a warichu by one position, then by grapheme', async () => {
+  it('extends a selection into a warichu by one position, then by grapheme, and steps the caret in by grapheme', async () => {
     await mount('前[[warichu:👨‍👩‍👧あ]]後', 'horizontal-tb');
     const start = await caretBefore('👨‍👩‍👧');
+    const family = '👨‍👩‍👧'.length;
+    await mf(`setCaret(${q(ID)}, ${start - 1})`);
+    await press('ArrowRight', SHIFT);
+    expect(await caret()).toMatchObject({ anchor: start - 1, head: start });
+    await press('ArrowRight', SHIFT);
+    expect(await caret()).toMatchObject({ anchor: start - 1, head: start + family });
+    await press('ArrowLeft', SHIFT);
+    expect(await caret()).toMatchObject({ anchor: start - 1, head: start });
+    // a plain press goes by the line's caret stepping: before the warichu and just inside it are one spot
     await mf(`setCaret(${q(ID)}, ${start - 1})`);
     await press('ArrowRight');
-    expect((await caret()).head).toBe(start);
-    await press('ArrowRight');
-    expect((await caret()).head).toBe(start + '👨‍👩‍👧'.length);
-    await press('ArrowLeft');
-    expect((await caret()).head).toBe(start);
+    expect(await caret()).toMatchObject({ empty: true, head: start + family });
   });
 
   it('keeps an emptied warichu while the caret is inside, and removes it once the caret leaves', async () => {

@@ -18,6 +18,8 @@ const BLOCKS = 'p, li, h1, h2, h3, h4, h5, h6';
 const MAX_UNIT_STEPS = 4;
 const DRAG_THRESHOLD = 3;
 const PLACEMENT_ROUNDS = 3;
+// the plugin key of vertical writing's caret keys
+const LINE_CARET_KEY = 'tdxVerticalCaret$';
 export const WARICHU_ENTER_MESSAGE = '割注の中では改行できません。割注は自動で2行に組まれます。';
 
 const WRAPPERS: Record<string, string> = {
@@ -646,6 +648,9 @@ function createWarichuPresentation(): Plugin<DecorationSet> {
     if (event.key !== forward && event.key !== backward) return false;
     const { selection } = view.state;
     if (!selection.empty && !event.shiftKey) return false;
+    // where the line's own caret stepping is installed it moves the caret, taking the place before
+    // a warichu and the one just inside it, at one spot on the page, as one
+    if (!event.shiftKey && view.state.plugins.some((p) => (p as unknown as { key: string }).key.startsWith(LINE_CARET_KEY))) return false;
     const dir = event.key === forward ? 1 : -1;
     const $head = view.state.doc.resolve(selection.head);
     const beside = dir > 0 ? $head.nodeAfter : $head.nodeBefore;
