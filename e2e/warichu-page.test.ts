@@ -129,6 +129,22 @@ describe.each(['vertical', 'horizontal'])('warichu in %s writing', (mode) => {
   });
 });
 
+describe('measuring', () => {
+  it('gives a warichu after a full line the whole next line', async () => {
+    // 20 characters of 20 px fill the 400 px line
+    await show(`${(BODY + BODY).slice(0, 20)}[[warichu:${NOTE}]]`, 'horizontal');
+    const [m] = await js<{ options: { firstCapacity: number; continuationCapacity: number } }[]>('window.__wl.measure()');
+    expect(m.options.firstCapacity).toBe(m.options.continuationCapacity);
+  });
+
+  it('skips a warichu inside another but keeps its place in the order', async () => {
+    const source = (children: unknown[]) => JSON.stringify(children).replace(/"/g, '&quot;');
+    const html = `<p>前<span class="tdx-warichu" data-tdx-warichu-source="${source([{ type: 'text', value: '外側' }])}">外側<span class="tdx-warichu" data-tdx-warichu-source="${source([{ type: 'text', value: '内側' }])}">内側</span></span>と<span class="tdx-warichu" data-tdx-warichu-source="${source([{ type: 'text', value: '二つ目' }])}">二つ目</span></p>`;
+    // the nested one is the second of the three: not measured, not written, but counted
+    expect(await js(`window.__wl.measureHtml(${JSON.stringify(html)})`)).toEqual({ indices: [0, 2], written: [true, false, true] });
+  });
+});
+
 describe('waiting for the layout', () => {
   it('fails when cancelled, timed out or disposed', async () => {
     await show(`${BODY}[[warichu:${NOTE}]]`, 'horizontal');
