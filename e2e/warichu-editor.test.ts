@@ -131,6 +131,23 @@ describe('the warichu presentation in the editor', () => {
     expect(await caret()).toMatchObject({ node: 'tdxRuby' });
   });
 
+  it('leaves a double click inside a row to the editor', async () => {
+    await mount('前[[warichu:あいうえおかきくけこ]]後', 'horizontal-tb');
+    const r = await wx<Box>(`charRect(${q(ID)}, 'う')`);
+    const at = { x: r.right - 1, y: (r.top + r.bottom) / 2, button: 'left' };
+    await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, buttons: 1, clickCount: 1 });
+    await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, buttons: 0, clickCount: 1 });
+    expect(await caret()).toMatchObject({ empty: true, before: 'う' });
+    await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, buttons: 1, clickCount: 2 });
+    await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, buttons: 0, clickCount: 2 });
+    // the browser's own word selection, not a caret the rows put
+    await until(
+      () => caret(),
+      (c) => !c.empty,
+      2_000,
+    );
+  });
+
   it('selects by dragging only past 3 pixels', async () => {
     await mount('前[[warichu:あいうえおかきくけこ]]後', 'horizontal-tb');
     const a = await wx<Box>(`charRect(${q(ID)}, 'あ')`);
