@@ -156,7 +156,7 @@ class PieceBuilder {
     if (this.#wholeDepth > 0) {
       if (!this.#whole) this.#whole = { width: 0, parts: [], first: '', last: '', grapheme: false, hardBreak: false };
       const w = this.#whole;
-      if (w.parts.every((p) => p.html === '' || p.raw)) w.first = first;
+      if (!w.first && first) w.first = first;
       if (last) w.last = last;
       w.width += width;
       w.parts.push(part);
