@@ -100,7 +100,7 @@ export async function writeDocumentViaBridge(request: BridgeWriteRequest): Promi
     await library.initializeTdx();
     if (library.imageUrls(request.content).length > 0) {
       const answer = asRecord(await imageSaveAs(request.originalPath, request.content, fileType));
-      if (!answer || answer.success !== true) failWith(typeof answer?.error === 'string' ? answer.error : IMAGE_SAVE_FAILED);
+      if (answer?.success !== true) failWith(typeof answer?.error === 'string' ? answer.error : IMAGE_SAVE_FAILED);
       if (answer.canceled === true) return null;
       if (typeof answer.path !== 'string' || answer.path === '' || typeof answer.content !== 'string') failWith(IMAGE_SAVE_FAILED);
       const references = asRecord(answer.references);
