@@ -44,6 +44,11 @@ export const USAGE_EVENT_SCHEMA: Readonly<Record<string, Readonly<Record<string,
     dirty_count: { kind: 'number' },
     result: { kind: 'string', allowed: ['all_saved', 'partial', 'blocked'] },
   }),
+  file_new_created: Object.freeze({
+    surface: oneOf('menu', 'shortcut'),
+    file_type: oneOf('tdx', 'md', 'txt', 'unknown'),
+    context: oneOf('project', 'standalone'),
+  }),
   dialog_opened: Object.freeze({ dialog: dialogs, surface: dialogSurfaces }),
   dialog_finished: Object.freeze({
     dialog: dialogs,
