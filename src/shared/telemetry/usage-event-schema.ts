@@ -23,6 +23,8 @@ const failureReasons = oneOf(
   'unknown',
 );
 const dialogs = oneOf('unsaved_changes');
+const openSurfaces = oneOf('menu', 'shortcut', 'toolbar', 'dialog', 'system', 'explorer', 'welcome');
+const openSources = oneOf('dialog', 'system_open');
 const dialogSurfaces = oneOf('native_window');
 
 export const USAGE_EVENT_SCHEMA: Readonly<Record<string, Readonly<Record<string, UsagePropertyRule>>>> = Object.freeze({
@@ -49,6 +51,11 @@ export const USAGE_EVENT_SCHEMA: Readonly<Record<string, Readonly<Record<string,
     file_type: oneOf('tdx', 'md', 'txt', 'unknown'),
     context: oneOf('project', 'standalone'),
   }),
+  file_open_started: Object.freeze({ surface: openSurfaces, source: openSources }),
+  file_open_cancelled: Object.freeze({ surface: openSurfaces, source: openSources }),
+  file_open_completed: Object.freeze({ surface: openSurfaces, source: openSources, file_type: oneOf('tdx', 'md', 'txt', 'unknown') }),
+  project_file_open_completed: Object.freeze({ surface: openSurfaces, file_type: oneOf('tdx', 'md', 'txt', 'unknown'), preview: oneOf('true', 'false') }),
+  project_file_open_failed: Object.freeze({ surface: openSurfaces, reason: failureReasons }),
   dialog_opened: Object.freeze({ dialog: dialogs, surface: dialogSurfaces }),
   dialog_finished: Object.freeze({
     dialog: dialogs,
