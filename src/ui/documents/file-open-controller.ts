@@ -330,5 +330,3 @@ export function createFileOpenController(options: FileOpenControllerOptions) {
     saveAsFile: async () => requireBound().saveAsFile(),
   };
 }
-
-export type FileOpenController = ReturnType<typeof createFileOpenController>;

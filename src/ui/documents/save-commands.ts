@@ -392,8 +392,6 @@ export function createSaveCommands(options: SaveCommandsOptions) {
   };
 }
 
-export type SaveCommands = ReturnType<typeof createSaveCommands>;
-
 export interface CloseTabSaveOptions {
   tabsRef: { current: WorkspaceTab[] };
   activeTabIdRef: { current: string };
