@@ -49,7 +49,7 @@ async function main(): Promise<void> {
     await buildEditorPage(path.join(dist, 'app'), path.join(root, 'e2e', 'fixtures', 'editor'));
     const layer = (
       await build({
-        entryPoints: [path.join(root, 'e2e', 'fixtures', 'documents', 'autosave-layer.ts')],
+        entryPoints: [path.join(root, 'e2e', 'fixtures', 'autosave', 'main.ts')],
         bundle: true,
         write: false,
         platform: 'browser',
