@@ -125,6 +125,24 @@ describe('the save transaction', () => {
     if (statuses.includes('cancelled' as never)) expect(w.names()).toContain('save_blocked');
   });
 
+  it('save all: a failed write stops the run with its message', async () => {
+    const w = windowWith([dirtyTab('一.tdx', '一'), dirtyTab('二.tdx', '二'), dirtyTab('三.tdx', '三')]);
+    const write = fake.api.saveFile as (...args: unknown[]) => Promise<unknown>;
+    let calls = 0;
+    fake.api.saveFile = async (...args: unknown[]) => (++calls === 2 ? { success: false, code: 'EACCES', error: 'denied' } : write(...args));
+    const answer = await w.commands.saveAllDirtyTabs();
+    expect(answer.outcomes.map((outcome) => outcome.status)).toEqual(['saved', 'failed']);
+    expect(fs.existsSync(file('三.tdx'))).toBe(false);
+    expect(w.toasts).toEqual([
+      [
+        'error',
+        '保存に失敗しました: ファイルへのアクセス権限がありません。ファイルが他のプログラムで開かれていないか、または書き込み権限があるかを確認してください。',
+      ],
+    ]);
+    expect(w.events.at(-1)).toEqual(['save_all_completed', { dirty_count: 3, result: 'partial' }]);
+    expect(w.events).toContainEqual(['save_failed', { trigger: 'save_all', mode: 'standalone', target_kind: 'file', reason: 'permission_denied' }]);
+  });
+
   it('gives up an automatic save whose flush saw a Save As start', async () => {
     install({ savePaths: [null] });
     const tab = dirtyTab('一.tdx', '一');
