@@ -64,7 +64,8 @@ export async function openProjectAt(rootPath: string, projectId: string | undefi
     console.warn('[Project] the recent project is not reachable:', error);
     return /ENOENT|見つかりません/.test(String(error)) ? 'missing' : 'unavailable';
   }
-  const { metadata } = await ensureProjectMetadata(files.getDirectoryHandle(''));
+  // files lost or broken since are made again under the same project id
+  const { metadata } = await ensureProjectMetadata(files.getDirectoryHandle(''), projectId === undefined ? {} : { projectId });
   let workspaceState: ProjectMode['workspaceState'];
   try {
     workspaceState = JSON.parse(await files.readFile('.mirafolio/workspace.json'));
