@@ -136,7 +136,12 @@ describe('the autosave period', () => {
 describe('what a tick saves', () => {
   it('skips every tab a background save must not touch, and hands the active tab to the save command', async () => {
     const active = dirty('作業中.tdx');
-    const named = { ...createEditorTab('名前だけ'), file: { path: null, name: '名前.tdx' }, isDirty: true };
+    const named = {
+      ...createEditorTab('名前だけ'),
+      file: { path: null, name: '名前.tdx' },
+      isDirty: true,
+      tdxPreparation: { generation: 0, phase: 'ready' as const },
+    };
     const tabs = [
       active,
       { ...createEditorTab('無題'), isDirty: true },
