@@ -55,11 +55,14 @@ export function DeferredTabReader({ tab, updateTab }: { tab: EditorTab; updateTa
     let current = true;
     const started = performance.now();
     setStartedAt(started);
+    let diskMtimeMs: number | undefined;
     const readContent = async (): Promise<string> => {
       if (source === 'standalone') {
         const read = readStandaloneBridge();
         const answer = read ? await read(path) : null;
         if (!answer?.success || typeof answer.content !== 'string') throw new Error(answer?.error || 'standalone read failed');
+        // a standalone file is not watched: its time lets a later save notice another program's write
+        diskMtimeMs = answer.mtimeMs;
         return answer.content;
       }
       return getProjectFileService().readFile(path);
@@ -77,6 +80,7 @@ export function DeferredTabReader({ tab, updateTab }: { tab: EditorTab; updateTa
           lastSavedTime: Date.now(),
           deferredReadPath: undefined,
           deferredReadSource: undefined,
+          ...(diskMtimeMs === undefined ? {} : { diskMtimeMs }),
           tdxPreparation: {
             generation,
             phase: 'inspecting',

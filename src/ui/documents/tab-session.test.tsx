@@ -220,9 +220,11 @@ describe('the preparation placeholder', () => {
     const updateTab = vi.fn();
     render(<DeferredTabReader tab={tab} updateTab={updateTab} />);
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('文書を読み込めませんでした: 承認されていません'));
-    reads.mockResolvedValue({ success: true, content: '読めた', path: file } as never);
+    reads.mockResolvedValue({ success: true, content: '読めた', path: file, mtimeMs: 1234.5 } as never);
     fireEvent.click(screen.getByText('再試行'));
-    await waitFor(() => expect(updateTab).toHaveBeenCalledWith(tab.id, expect.objectContaining({ content: '読めた', lastSavedContent: '読めた' })));
+    await waitFor(() =>
+      expect(updateTab).toHaveBeenCalledWith(tab.id, expect.objectContaining({ content: '読めた', lastSavedContent: '読めた', diskMtimeMs: 1234.5 })),
+    );
     expect(updateTab.mock.calls.at(-1)?.[1].tdxPreparation).toMatchObject({ phase: 'inspecting', sourceBytes: 9 });
   });
 });
