@@ -46,6 +46,7 @@ import { registerSystemHandlers } from '../system/system-handlers.js';
 import { createKeymapService } from '../keymaps/keymap-handlers.js';
 import { createApplicationMenu, type MenuRole } from '../menus/application-menu.js';
 import { buildEditorContextMenuTemplate, isValidEditorContextMenuCommand } from '../menus/editor-context-menu.js';
+import { isMenuIconId } from '../menus/menu-icons.js';
 import { interactionLock } from './interaction-lock.js';
 import { registerInteractionLockHandlers } from './interaction-lock-handlers.js';
 import { registerEditorHandlers } from '../windows/editor-handlers.js';
@@ -407,8 +408,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
           presenter,
           fromPage: (page) => shell.fromPage(page),
           getFocusedWindow: () => shell.getFocusedWindow(),
-          // no menu icons until the menu subsystem names them
-          isMenuIconId: () => false,
+          isMenuIconId,
           openExternal: (url) => opener.openExternal(url),
           buildEditorContextMenuTemplate,
           isValidEditorContextMenuCommand,
