@@ -43,6 +43,7 @@ import {
 import { installPowerRelays } from '../system/power-relays.js';
 import { registerSystemHandlers } from '../system/system-handlers.js';
 import { registerInteractionLockHandlers } from './interaction-lock-handlers.js';
+import { registerAnalyticsHandlers } from '../telemetry/usage-analytics.js';
 import { registerEditorHandlers } from '../windows/editor-handlers.js';
 import { focusRoleWindow } from '../windows/window-roles.js';
 import { configureWindowEnvironment } from '../windows/window-environment.js';
@@ -209,6 +210,8 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     },
   });
   let secondInstance: ((details: SecondInstanceDetails) => void) | null = null;
+  // set at start-up when the build carries a usage-analytics key; no client is built in yet
+  let analyticsKey: string | null = null;
 
   const real: Partial<Record<string, Registrar>> = {
     registerStorageHandlers: () => {
@@ -320,6 +323,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
       });
     },
     registerEditorHandlers: () => registerEditorHandlers({ ipcMain: shell.ipcMain, windowManager }),
+    registerAnalyticsHandlers: () => registerAnalyticsHandlers({ ipcMain: shell.ipcMain, hasAppKey: () => Boolean(analyticsKey), getStorageManager }),
     registerNativeDialogHandlers: () => registerNativeDialogHandlers({ ipcMain: shell.ipcMain, dialogs, owners }),
     registerStartupRecoveryHandlers: () =>
       registerStartupRecoveryHandlers({
@@ -337,6 +341,9 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
 
   return {
     ...base,
+    initializeUsageAnalytics: (key) => {
+      analyticsKey = key;
+    },
     initializeSetupGuide: () => setupGuide.initializeSetupGuide(),
     openSetupGuideWhenDue: () => setupGuide.openSetupGuideWhenDue(),
     setupGuideSnapshot: () => setupGuide.setupGuideSnapshot(),

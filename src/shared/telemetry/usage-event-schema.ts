@@ -12,6 +12,9 @@ export const USAGE_EVENT_SCHEMA: Readonly<Record<string, Readonly<Record<string,
     line_length: { kind: 'number' },
     inline_delimiter_count: { kind: 'number' },
   }),
+  // once a day at most, without properties
+  daily_active: Object.freeze<Record<string, UsagePropertyRule>>({}),
+  daily_exporter: Object.freeze<Record<string, UsagePropertyRule>>({}),
 });
 
 /** A count as the analytics take it: a whole number from 0 to 2^53 - 1. */
