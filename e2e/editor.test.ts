@@ -403,7 +403,10 @@ describe('blocks far from the view of a long text', () => {
     const one = await scroll('f');
     expect(await mf<string[]>(`doc('f').map((b) => b.text)`)).toEqual(['あ']);
     expect(one.width).toBeLessThanOrEqual(one.clientWidth + 1);
-    expect(await js<string>(`document.querySelector('#host-f .editor').style.cssText`)).toBe('');
+    // the element keeps only the typography it carries, no padding for blocks out of layout
+    expect(
+      await js<string[]>(`(() => { const s = document.querySelector('#host-f .editor').style; return [...s].filter((p) => !p.startsWith('--editor-')); })()`),
+    ).toEqual([]);
     await mf(`undo('f')`);
     await until(
       () => farBlocks('f'),
