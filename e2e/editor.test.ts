@@ -753,6 +753,15 @@ describe('input-method composition over notations and in new paragraphs', () => 
     { name: 'over a character and the ruby after it', source: '前{漢字|かんじ}後\n', setup: ['range', 0, 0, 2], saved: '寿司後\n', afterMore: '寿司日後\n' },
     { name: 'in a blank paragraph', source: '前\n\n\\\n\n後\n', setup: ['caret', 1, 0], saved: '前\n\n寿司\n\n後\n', afterMore: '前\n\n寿司日\n\n後\n' },
     { name: 'after Enter in mid-text', source: '前後\n', setup: ['enter', 0, 1], saved: '前\n\n寿司後\n', afterMore: '前\n\n寿司日後\n' },
+    // composed at once after Enter made an empty paragraph, before the browser has moved its selection there
+    {
+      name: 'after Enter at the end of a paragraph before another',
+      source: '前\n\n後\n',
+      setup: ['enter', 0, 1],
+      saved: '前\n\n寿司\n\n後\n',
+      afterMore: '前\n\n寿司日\n\n後\n',
+    },
+    { name: 'after Enter at the end of the text', source: '前\n', setup: ['enter', 0, 1], saved: '前\n\n寿司\n', afterMore: '前\n\n寿司日\n' },
     {
       name: 'between two rubies',
       source: '{漢字|かんじ}{仮名|かな}\n',
@@ -769,30 +778,7 @@ describe('input-method composition over notations and in new paragraphs', () => 
     else await mf(`setCaret(${JSON.stringify(id)}, ${start + setup[2]})`);
     if (setup[0] === 'enter') await press('Enter');
   }
-  // A composition begun at once after Enter made an empty paragraph still loses its first string
-  // in most runs: the browser's selection change for the new paragraph arrives while it composes.
-  const racing: typeof cases = [
-    {
-      name: 'after Enter at the end of a paragraph before another',
-      source: '前\n\n後\n',
-      setup: ['enter', 0, 1],
-      saved: '前\n\n寿司\n\n後\n',
-      afterMore: '前\n\n寿司日\n\n後\n',
-    },
-    { name: 'after Enter at the end of the text', source: '前\n', setup: ['enter', 0, 1], saved: '前\n\n寿司\n', afterMore: '前\n\n寿司日\n' },
-  ];
   const table = MODES.flatMap((mode) => cases.map((c) => ({ ...c, mode })));
-
-  it.skip.each(MODES.flatMap((mode) => racing.map((c) => ({ ...c, mode }))))(
-    '$name in $mode: the committed text alone is kept',
-    async ({ source, setup, saved, mode }) => {
-      await mountInView('m', source, { mode });
-      await setUp('m', setup);
-      await compose('寿司');
-      await sleep(50);
-      expect(await markdown('m')).toBe(saved);
-    },
-  );
 
   it.each(table)(
     '$name in $mode: the committed text replaces the selection, composition ends with the commit',
