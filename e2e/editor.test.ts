@@ -901,7 +901,12 @@ describe('the caret keys across wrapped lines in horizontal writing', () => {
       await press('ArrowDown');
       await sleep(gap);
     }
-    const end = await caret('h');
+    // the editor takes the browser's last move with the selection change that follows it
+    const end = await until(
+      () => caret('h'),
+      (c) => c.offset === c.parentText.length,
+      1_000,
+    ).catch(() => caret('h'));
     expect(end.offset).toBe(end.parentText.length);
     const up: { x: number; y: number }[] = [];
     for (let i = 0; i < lines.length - 1; i++) {
@@ -919,7 +924,23 @@ describe('the caret keys across wrapped lines in horizontal writing', () => {
     'ArrowDown to the end of the last line and ArrowUp back keep the column, presses $gap ms apart',
     walk,
   );
-  // Presses sent back to back lose one now and then where the caret crosses into the next
-  // paragraph: a key comes before the selection change of the browser's move before it.
-  it.skip.each(sources.map((source) => ({ source, gap: 0 })))('the same with presses back to back', walk);
+  it.each(sources.map((source) => ({ source, gap: 0 })))('the same with presses back to back', walk);
+
+  it.each([
+    ['Enter', `吾輩は猫である。名前はまだ無い。どこで生れたかとんと\n\n見当がつかぬ。`],
+    ['字', `吾輩は猫である。名前はまだ無い。どこで生れたかとんと字見当がつかぬ。`],
+  ])('a key pressed right after the browser moved the caret down a line acts where the caret went: %s', async (key, saved) => {
+    await mountInView('h', `${LONG}\n`, { mode: 'horizontal-tb', width: 420 });
+    await mf(`setCaret('h', window.__mf.startOfBlock('h', 0) + 5)`);
+    await sleep(100);
+    await press('ArrowDown');
+    if (key === 'Enter') await press('Enter');
+    else await typeText(key);
+    await until(
+      () => markdown('h'),
+      (m) => m !== `${LONG}\n`,
+      1_000,
+    ).catch(() => undefined);
+    expect((await markdown('h')).startsWith(saved)).toBe(true);
+  });
 });
