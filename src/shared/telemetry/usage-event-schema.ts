@@ -62,6 +62,9 @@ export const USAGE_EVENT_SCHEMA: Readonly<Record<string, Readonly<Record<string,
     surface: dialogSurfaces,
     outcome: { kind: 'string', allowed: ['completed', 'failed', 'discarded', 'cancelled'] } as UsagePropertyRule,
   }),
+  // once a day at most, without properties
+  daily_active: Object.freeze<Record<string, UsagePropertyRule>>({}),
+  daily_exporter: Object.freeze<Record<string, UsagePropertyRule>>({}),
 });
 
 /** A count as the analytics take it: a whole number from 0 to 2^53 - 1. */
