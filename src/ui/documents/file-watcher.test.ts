@@ -83,9 +83,7 @@ describe.each([
     await tick(20_000);
     expect(warn).not.toHaveBeenCalled();
     await tick(5000);
-    expect(warn).toHaveBeenCalledWith(
-      'File watcher stopped after 5 consecutive failures: /p/a.md / ファイル監視を 5 回連続失敗のため停止しました: /p/a.md',
-    );
+    expect(warn).toHaveBeenCalledWith('File watcher stopped after 5 consecutive failures: /p/a.md / ファイル監視を 5 回連続失敗のため停止しました: /p/a.md');
     disk.write('/p/a.md', 'back', 500);
     await tick(20_000);
     expect(onChanged).not.toHaveBeenCalled();

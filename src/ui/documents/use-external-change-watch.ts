@@ -154,7 +154,14 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
       return;
     }
     cancelReverification(tabId);
-    patchTab(tabId, { content: diskText, lastSavedContent: diskText, pendingExternalContent: diskText, isDirty: false, fileSyncStatus: 'clean', conflictDiskContent: null });
+    patchTab(tabId, {
+      content: diskText,
+      lastSavedContent: diskText,
+      pendingExternalContent: diskText,
+      isDirty: false,
+      fileSyncStatus: 'clean',
+      conflictDiskContent: null,
+    });
     notices.showMessage(EXTERNAL_CHANGE_TEXTS.reloaded(displayName(tab)), { type: 'info', duration: RELOADED_NOTICE_MS });
   };
 

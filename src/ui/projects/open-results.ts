@@ -44,6 +44,10 @@ export function normalizeOpenResult(answer: unknown): OpenResult {
   if (record.success === true) return { status: 'success' };
   if (record.code === 'CANCELLED') return { status: 'cancelled' };
   const detail =
-    typeof record.error === 'string' && record.error !== '' ? record.error : typeof record.code === 'string' && record.code !== '' ? record.code : OPEN_FAILED_DETAIL;
+    typeof record.error === 'string' && record.error !== ''
+      ? record.error
+      : typeof record.code === 'string' && record.code !== ''
+        ? record.code
+        : OPEN_FAILED_DETAIL;
   return { status: record.code === 'ENOENT' ? 'missing' : 'unavailable', detail };
 }
