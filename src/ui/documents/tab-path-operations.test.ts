@@ -104,7 +104,7 @@ describe('writeProjectSearchReplacement', () => {
         store.replace(id, text, true);
       },
       updateTab: (id: string, patch: Partial<EditorTab>) => {
-        tabs = tabs.map((t) => (t.id === id ? { ...t, ...patch } : t));
+        tabs = tabs.map((t) => (t.id === id ? ({ ...t, ...patch } as EditorTab) : t));
       },
     };
     return { access, tab: () => tabs[0] as EditorTab };
