@@ -9,7 +9,7 @@ import { getApplicationAPI } from '../shell/application-api';
 import { classifyErrorReasonDetailed } from '../telemetry/error-reason';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { isCancelledError, isMissingFileError, type OpenResult, openResultFromError, type RestoreError } from './open-results';
-import { createDefaultWorkspaceState, type ProjectMode, type WorkspaceState } from './project-defaults';
+import { createDefaultWorkspaceState, type ProjectMetadata, type ProjectMode, type WorkspaceState } from './project-defaults';
 import { getProjectFileService, type ProjectFileService, type VfsDirectoryHandle } from './project-file-service';
 import { ensureProjectMetadata, readProjectMetadata } from './project-metadata';
 import { getProjectService, PROJECT_MESSAGES, type ProjectService } from './project-service';
@@ -175,7 +175,7 @@ export function createProjectOpenActions(options: ProjectOpenActionsOptions) {
       await files.setRootPath(folder, projectId);
       const root: VfsDirectoryHandle = files.getDirectoryHandle('');
       trace('root set');
-      let metadata;
+      let metadata: ProjectMetadata;
       if (reconnectedFolder !== undefined) {
         const read = await readProjectMetadata(root);
         if (!read || read.metadata.projectId !== projectId) throw new Error(OPEN_MESSAGES.settingsUnverifiable);
