@@ -246,8 +246,12 @@ export function useStartupRecoveryFlow(options: UseStartupRecoveryFlowOptions) {
   const { parameters, isRestoring, isDesktop } = options;
   const { requestedRecentProject, startupRecoveryPending, strictSafeMode } = parameters;
 
+  // each step reads the parameters afresh and runs again when its inputs change
+  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useEffect(() => current.openRequested(), [current, requestedRecentProject, startupRecoveryPending]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useEffect(() => current.askRecovery(), [current, startupRecoveryPending, strictSafeMode]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useEffect(() => current.normalReadiness(isRestoring), [current, isRestoring, startupRecoveryPending, isDesktop]);
 
   const handleWelcomeCreateProject = useCallback(() => current.createProject(), [current]);
