@@ -7,7 +7,11 @@ const schema = new Schema({
   marks: { em: {} },
 });
 const p = (...parts: Array<string | [string]>) =>
-  schema.node('paragraph', null, parts.map((part) => (typeof part === 'string' ? schema.text(part) : schema.text(part[0], [schema.mark('em')]))));
+  schema.node(
+    'paragraph',
+    null,
+    parts.map((part) => (typeof part === 'string' ? schema.text(part) : schema.text(part[0], [schema.mark('em')]))),
+  );
 
 describe('offsets of the concatenated text to document positions', () => {
   // doc: <p>ab<em>c</em></p><p>de</p> — positions: a=1 b=2 c=3, end of p1 = 4, d=6 e=7

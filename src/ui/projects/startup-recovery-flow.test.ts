@@ -188,3 +188,51 @@ describe('creating a project on the welcome screen', () => {
     expect(told).toEqual(failures);
   });
 });
+
+describe('useStartupRecoveryFlow', () => {
+  it('opens the requested project after the answer and then reports the window ready', async () => {
+    const { renderHook, act } = await import('@testing-library/react');
+    const { useStartupRecoveryFlow } = await import('./use-startup-recovery-flow');
+    const fake = createFakeApplicationApi();
+    Object.assign(fake.api, {
+      showStartupRecoveryDialog: async () => 'keep',
+      resolveStartupRecovery: async () => ({ ok: true, action: 'keep', recovery: null, openedPendingFile: false }),
+      markStartupReady: async () => undefined,
+    });
+    uninstall = fake.install();
+    const opened: string[] = [];
+    const parameters: StartupParameters = {
+      requestedRecentProject: { projectId: 'p-1', surface: 'menu' },
+      isStandaloneWindow: false,
+      skipAutoRestore: true,
+      startupRecoveryPending: true,
+      setStartupRecoveryPending: (pending) => {
+        parameters.startupRecoveryPending = pending;
+      },
+      strictSafeMode: false,
+    };
+    const hook = renderHook(() =>
+      useStartupRecoveryFlow({
+        parameters,
+        isDesktop: true,
+        isRestoring: false,
+        recentProjects: [],
+        handleOpenRecentProject: async (id, surface) => {
+          opened.push(`${id} ${surface}`);
+          return { status: 'success' };
+        },
+        handleNewProjectCreated: () => undefined,
+        notifyProjectCreationFailed: () => undefined,
+        replaceAddress: () => undefined,
+        address: () => '/',
+      }),
+    );
+    await act(async () => {
+      await settle();
+      await settle();
+    });
+    expect(opened).toEqual(['p-1 menu']);
+    expect(hook.result.current.startupReady).toBe(true);
+    hook.unmount();
+  });
+});

@@ -2,7 +2,6 @@
 // snapshot taken yesterday.
 import { useEffect, useState } from 'react';
 import type { HistorySnapshot } from './history-policy';
-import { getHistoryService } from './history-service';
 
 export interface PreviousDayStats {
   charCount: number;
@@ -66,10 +65,4 @@ export function usePreviousDayStats(path: string | null | undefined, isProjectMo
     };
   }, [path, isProjectMode]);
   return stats;
-}
-
-/** The history service of the page as a source of yesterday's figures. */
-export function historyStatsSources(statistics: PreviousDayStatsSources['statistics']): PreviousDayStatsSources {
-  const history = getHistoryService();
-  return { getSnapshots: (path) => history.getSnapshots(path), getSnapshotContent: (id) => history.getSnapshotContent(id), statistics };
 }
