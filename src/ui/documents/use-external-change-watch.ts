@@ -145,9 +145,9 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
             }
             const again = editorTab(tabId);
             if (!again || again.file?.path !== path) return;
-            const now = withLiveText(again, options.getLiveDocumentSnapshot?.(tabId));
-            if (now.fileSyncStatus === 'conflicted' || text === now.lastSavedContent) return;
-            raiseConflict(tabId, now.content, text, time);
+            const latest = withLiveText(again, options.getLiveDocumentSnapshot?.(tabId));
+            if (latest.fileSyncStatus === 'conflicted' || text === latest.lastSavedContent) return;
+            raiseConflict(tabId, latest.content, text, time);
           })();
         }, REVERIFY_DELAY_MS),
       );
