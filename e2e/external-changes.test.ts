@@ -71,7 +71,7 @@ function writeOutside(text: string) {
 beforeAll(async () => {
   fs.writeFileSync(chapter, '最初の本文。\n');
   const bundled = await build({
-    entryPoints: [path.join(here, 'fixtures', 'documents', 'main.ts')],
+    entryPoints: [path.join(here, 'fixtures', 'outside-changes', 'main.ts')],
     bundle: true,
     write: false,
     platform: 'browser',

@@ -32,7 +32,7 @@ beforeAll(async () => {
   fs.mkdirSync(parent);
   fs.writeFileSync(path.join(parent, 'メモ.txt'), '');
   const bundled = await build({
-    entryPoints: [path.join(here, 'fixtures', 'documents', 'main.ts')],
+    entryPoints: [path.join(here, 'fixtures', 'outside-changes', 'main.ts')],
     bundle: true,
     write: false,
     platform: 'browser',

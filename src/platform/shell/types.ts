@@ -150,7 +150,15 @@ export interface ShellPage {
   capturePage(): Promise<Uint8Array>;
 }
 
+/**
+ * Runs a function inside the page being printed, its arguments and its result passed as data: the
+ * function is code of our own, never text taken from a document.
+ */
+export type PrintPageEvaluate = (fn: (...args: never[]) => unknown, args: readonly unknown[]) => Promise<unknown>;
+
 export interface PrintToPdfOptions {
+  /** Settles the page's layout after its fonts have loaded and before it prints. */
+  settle?: (evaluate: PrintPageEvaluate) => Promise<void>;
   landscape?: boolean;
   printBackground?: boolean;
   preferCSSPageSize?: boolean;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyErrorReason, classifyErrorReasonDetailed } from '../telemetry/error-reason';
+import { classifyErrorReason, classifyErrorReasonDetailed } from '../documents/save-usage';
 import { isMissingFileError, normalizeOpenResult, openResultFromError } from './open-results';
 
 const coded = (code: string, message: string) => Object.assign(new Error(message), { code });

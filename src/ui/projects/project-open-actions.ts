@@ -6,7 +6,7 @@ import { errorMessage } from '../../shared/guards';
 import { type DocumentNoticeSink, documentNotices } from '../documents/document-notices';
 import { getStorageService, type StorageService } from '../documents/storage-service';
 import { getApplicationAPI } from '../shell/application-api';
-import { classifyErrorReasonDetailed } from '../telemetry/error-reason';
+import { classifyErrorReasonDetailed } from '../documents/save-usage';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { isCancelledError, isMissingFileError, type OpenResult, openResultFromError, type RestoreError } from './open-results';
 import { createDefaultWorkspaceState, type ProjectMetadata, type ProjectMode, type WorkspaceState } from './project-defaults';

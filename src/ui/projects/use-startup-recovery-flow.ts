@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorMessage } from '../../shared/guards';
 import { type DocumentNoticeSink, documentNotices } from '../documents/document-notices';
 import { getApplicationAPI } from '../shell/application-api';
-import { classifyErrorReason } from '../telemetry/error-reason';
+import { classifyErrorReason } from '../documents/save-usage';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import type { OpenResult } from './open-results';
 import type { ProjectMode } from './project-defaults';
