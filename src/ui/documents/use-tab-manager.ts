@@ -47,23 +47,20 @@ export function useTabManager(options: UseTabManagerOptions) {
   // 3. the close-tab save
   const pendingRef = useRef(state.pendingCloseTabId);
   pendingRef.current = state.pendingCloseTabId;
-  const closeTabSave = useMemo(
-    () =>
-      createCloseTabSave({
-        tabsRef: state.tabsRef,
-        activeTabIdRef: state.activeTabIdRef,
-        setTabs: state.setTabs,
-        isProjectRef: state.isProjectRef,
-        pendingCloseTabId: () => pendingRef.current,
-        setPendingCloseTabId: state.setPendingCloseTabId,
-        forceCloseTab: state.forceCloseTab,
-        flushActiveEditorRef: options.flushActiveEditorRef,
-        tryCreateSnapshot: files.tryCreateSnapshot,
-      }),
-    // the pieces it is given are stable for the life of the manager
-    // biome-ignore lint/correctness/useExhaustiveDependencies: see above
-    [],
-  );
+  // made once: what it is given is stable for the life of the manager
+  const closeTabSaveRef = useRef<ReturnType<typeof createCloseTabSave> | null>(null);
+  closeTabSaveRef.current ??= createCloseTabSave({
+    tabsRef: state.tabsRef,
+    activeTabIdRef: state.activeTabIdRef,
+    setTabs: state.setTabs,
+    isProjectRef: state.isProjectRef,
+    pendingCloseTabId: () => pendingRef.current,
+    setPendingCloseTabId: state.setPendingCloseTabId,
+    forceCloseTab: state.forceCloseTab,
+    flushActiveEditorRef: options.flushActiveEditorRef,
+    tryCreateSnapshot: files.tryCreateSnapshot,
+  });
+  const closeTabSave = closeTabSaveRef.current;
   // 4. autosave
   useAutoSave({
     tabsRef: state.tabsRef,
