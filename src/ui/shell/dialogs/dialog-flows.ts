@@ -21,7 +21,11 @@ export const RUBY_STALE_MESSAGE = '文書が変更されたため、ルビを適
 export const KERN_STALE_MESSAGE = '文書が変更されたため、字間を調整できませんでした。もう一度お試しください。';
 
 /** What the flows use of an editor's controller. */
-export type FlowController = Pick<EditorInteractionController, 'getSnapshot' | 'execute' | 'restoreSelection'> & Partial<Pick<EditorInteractionController, 'executeAsync'>>;
+export type FlowController = Pick<EditorInteractionController, 'getSnapshot' | 'execute' | 'restoreSelection'> &
+  Partial<Pick<EditorInteractionController, 'executeAsync' | 'getCommandSnapshot'>>;
+
+// the command snapshot is built for the moment of asking, not at the last frame
+const snapshotOf = (controller: FlowController) => (controller.getCommandSnapshot ? controller.getCommandSnapshot() : controller.getSnapshot());
 
 export interface DialogFlowServices {
   openRubyDialog?: ((request: unknown) => Promise<unknown>) | null;
@@ -69,7 +73,7 @@ async function run(controller: FlowController, request: EditorCommandRequest, to
 async function runWithRetry(controller: FlowController, request: EditorCommandRequest, token: SelectionToken, recorded: RecordedSelection): Promise<EditorCommandResult> {
   let result = await run(controller, request, token);
   if (!isRetryable(result)) return result;
-  const now = controller.getSnapshot();
+  const now = snapshotOf(controller);
   if (now.editorId !== token.editorId || now.generation !== token.generation) return result;
   const sel = now.selection;
   if (sel.from === recorded.from && sel.to === recorded.to && sel.text === recorded.text) {
@@ -106,7 +110,7 @@ export function useRubyDialogFlow(getInteraction: () => FlowController | null, s
     const s = withDefaults(servicesRef.current);
     const controller = given ?? interaction.current();
     if (!controller) return;
-    const snapshot = controller.getSnapshot();
+    const snapshot = snapshotOf(controller);
     if (!snapshot.availability['format.ruby']) return;
     const token = givenToken ?? snapshot.selection.token;
     const ruby = snapshot.selection.ruby as { base?: unknown; reading?: unknown } | null | undefined;
@@ -167,7 +171,7 @@ export function useRubyDialogFlow(getInteraction: () => FlowController | null, s
 
 export async function handleOpenKernDialog(controller: FlowController, givenToken?: SelectionToken, surface = 'shortcut', services?: DialogFlowServices): Promise<void> {
   const s = withDefaults(services);
-  const snapshot = controller.getSnapshot();
+  const snapshot = snapshotOf(controller);
   if (!snapshot.availability['format.kern'] || snapshot.selection.text === '') return;
   const selection = { from: snapshot.selection.from, to: snapshot.selection.to, text: snapshot.selection.text };
   const token = givenToken ?? snapshot.selection.token;
