@@ -34,6 +34,7 @@ export function bridgeRubyAnalysis(): RubyAnalysis {
   const api = getApplicationAPI();
   const tokenize = member(api?.nlp, 'tokenizeParagraph');
   const dict = api?.dict;
+  // a dictionary without a query call only gives fewer candidates
   const health = member(dict, 'getStatus');
   const lookupBatch = member(dict, 'lookupBatch');
   const query = member(dict, 'query');
@@ -44,7 +45,13 @@ export function bridgeRubyAnalysis(): RubyAnalysis {
       return Array.isArray(answer) ? answer : (answer as { tokens?: unknown } | null)?.tokens;
     },
     dictionary:
-      health && lookupBatch && query ? { health: () => health(), lookupBatch: (terms) => lookupBatch({ terms }), query: (term, limit) => query({ term, limit }) } : null,
+      health && lookupBatch
+        ? {
+            health: () => health(),
+            lookupBatch: (terms) => lookupBatch({ terms }),
+            query: async (term, limit) => (query ? query({ term, limit }) : []),
+          }
+        : null,
   };
 }
 

@@ -18,15 +18,18 @@ export default function WhatsChangedWindow() {
   const failed = useRef<boolean | null>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
 
-  useEffect(
-    () =>
-      subscribeAppState((state) => {
+  useEffect(() => {
+    try {
+      return subscribeAppState((state) => {
         setAutoShow(isWhatsChangedAutoShowEnabled(state));
         setError(null);
         failed.current = null;
-      }),
-    [],
-  );
+      });
+    } catch {
+      // a window without the storage bridge hears no broadcasts
+      return undefined;
+    }
+  }, []);
   useEffect(() => {
     if (request) setAutoShow((current) => current ?? request.autoShowWhatsChanged);
   }, [request]);

@@ -135,13 +135,19 @@ export function useWhatsChangedAutoShow() {
 
   useEffect(() => {
     mounted.current = true;
-    const off = subscribeAppState((state) => {
+    const listen = (state: AppState) => {
       if (!mounted.current) return;
       broadcastSeen.current = true;
       setAutoShowState(isWhatsChangedAutoShowEnabled(state));
       setError(null);
       failed.current = null;
-    });
+    };
+    let off = () => undefined as void;
+    try {
+      off = subscribeAppState(listen);
+    } catch {
+      // no storage bridge: the load below reports the failure
+    }
     loadAppState().then(
       (state) => {
         if (!mounted.current) return;
