@@ -14,7 +14,10 @@ interface BotenDialogRequest {
 }
 
 const isRequest = (value: unknown): value is BotenDialogRequest =>
-  isRecord(value) && typeof value.selectedText === 'string' && typeof value.initialMark === 'string' && (value.writingMode === 'horizontal' || value.writingMode === 'vertical');
+  isRecord(value) &&
+  typeof value.selectedText === 'string' &&
+  typeof value.initialMark === 'string' &&
+  (value.writingMode === 'horizontal' || value.writingMode === 'vertical');
 
 export function BotenMarkForm({
   initialMark,

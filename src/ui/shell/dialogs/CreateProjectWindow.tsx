@@ -19,7 +19,7 @@ export function CreateProjectWizard({ onCancel, onNext }: { onCancel: () => void
   const composing = useRef(false);
   const check = name === '' ? null : validateProjectName(name);
   const valid = check?.valid === true;
-  const shown = FORMATS.filter((format, i) => i === 0 || expanded);
+  const shown = FORMATS.filter((_format, i) => i === 0 || expanded);
   return (
     <div className="create-project">
       <ol className="create-project__steps" aria-label="手順">

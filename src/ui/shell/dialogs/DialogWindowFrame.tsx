@@ -24,10 +24,19 @@ export interface DialogWindowFrameProps {
   children?: ReactNode;
 }
 
-export function DialogWindowFrame({ isOpen = true, onEscape, ariaLabel, title, className = 'dialog-window-frame', initialFocusRef, footer, children }: DialogWindowFrameProps) {
+export function DialogWindowFrame({
+  isOpen = true,
+  onEscape,
+  ariaLabel,
+  title,
+  className = 'dialog-window-frame',
+  initialFocusRef,
+  footer,
+  children,
+}: DialogWindowFrameProps) {
   const frame = useRef<HTMLDivElement>(null);
-  const escape = useRef(onEscape);
-  escape.current = onEscape;
+  const onEscapeRef = useRef(onEscape);
+  onEscapeRef.current = onEscape;
 
   useEffect(() => {
     if (!isOpen) return;
@@ -48,9 +57,9 @@ export function DialogWindowFrame({ isOpen = true, onEscape, ariaLabel, title, c
       const root = frame.current;
       if (!root) return;
       if (event.key === 'Escape') {
-        if (!escape.current) return;
+        if (!onEscapeRef.current) return;
         event.preventDefault();
-        escape.current();
+        onEscapeRef.current();
         return;
       }
       if (event.key !== 'Tab') return;

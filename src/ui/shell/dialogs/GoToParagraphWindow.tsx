@@ -1,6 +1,6 @@
 // The go-to-paragraph window: a number field checked against the editor's paragraph count. It
 // lives between uses; the editor side hides it when a jump was made.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { isParagraphNumberInRange, normalizeParagraphNumberInput } from '../../interaction/paragraph-number';
 import { Input } from '../kit/controls';
 import './dialogs.css';
@@ -29,11 +29,14 @@ export default function GoToParagraphWindow() {
   const stateRef = useRef(state);
   stateRef.current = state;
 
-  const refocus = () =>
-    requestAnimationFrame(() => {
-      field.current?.focus();
-      field.current?.select();
-    });
+  const refocus = useCallback(
+    () =>
+      requestAnimationFrame(() => {
+        field.current?.focus();
+        field.current?.select();
+      }),
+    [],
+  );
 
   useEffect(() => {
     const bridge = api();
@@ -44,7 +47,7 @@ export default function GoToParagraphWindow() {
     });
     void bridge?.ready?.();
     return () => off?.();
-  }, []);
+  }, [refocus]);
 
   const submit = async () => {
     const current = stateRef.current;

@@ -25,7 +25,13 @@ export default function HeadingPickerWindow() {
           const markers = '#'.repeat(level);
           const text = `${markers} ${preview}`;
           return (
-            <Button key={level} variant="list-item" className="heading-picker__choice" aria-label={`${role}見出しを挿入: ${text}`} onClick={() => completeWorkspaceDialog(text)}>
+            <Button
+              key={level}
+              variant="list-item"
+              className="heading-picker__choice"
+              aria-label={`${role}見出しを挿入: ${text}`}
+              onClick={() => completeWorkspaceDialog(text)}
+            >
               <span className="heading-picker__badge">H{level}</span>
               <span className="heading-picker__role">
                 {role} レベル {level}

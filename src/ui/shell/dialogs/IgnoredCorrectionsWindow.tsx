@@ -28,7 +28,11 @@ export default function IgnoredCorrectionsWindow() {
           <li key={`${item.ruleId}\u0000${item.text}\u0000${item.context}`} className="ignored-corrections__item">
             <span>{item.text}</span>
             <span className="dialog-window-frame__note">{item.context}</span>
-            <Button size="xs" variant="secondary" onClick={() => completeWorkspaceDialog({ action: 'unignore', ruleId: item.ruleId, text: item.text, context: item.context })}>
+            <Button
+              size="xs"
+              variant="secondary"
+              onClick={() => completeWorkspaceDialog({ action: 'unignore', ruleId: item.ruleId, text: item.text, context: item.context })}
+            >
               解除
             </Button>
           </li>

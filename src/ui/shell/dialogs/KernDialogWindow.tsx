@@ -12,7 +12,8 @@ interface KernDialogRequest {
   initialAmount: string;
 }
 
-const isRequest = (value: unknown): value is KernDialogRequest => isRecord(value) && typeof value.selectedText === 'string' && typeof value.initialAmount === 'string';
+const isRequest = (value: unknown): value is KernDialogRequest =>
+  isRecord(value) && typeof value.selectedText === 'string' && typeof value.initialAmount === 'string';
 
 const presetLabel = (n: number) => `${n > 0 ? '+' : ''}${n.toFixed(2)}`;
 
@@ -30,7 +31,7 @@ function KernForm({ request, onCancel, onApply }: { request: KernDialogRequest; 
           {request.selectedText}
         </p>
       </section>
-      <div role="group" aria-label="字間の候補" className="kern-form__presets">
+      <fieldset aria-label="字間の候補" className="kern-form__presets">
         {KERN_PRESETS.map((preset) => (
           <Button
             key={preset}
@@ -42,9 +43,18 @@ function KernForm({ request, onCancel, onApply }: { request: KernDialogRequest; 
             {presetLabel(preset)}
           </Button>
         ))}
-      </div>
+      </fieldset>
       <div className="kern-form__field">
-        <NumberInput ref={input} aria-label="字間" min={-2} max={2} step={0.05} value={field} invalid={amount === null} onChange={(event) => setField(event.target.value)} />
+        <NumberInput
+          ref={input}
+          aria-label="字間"
+          min={-2}
+          max={2}
+          step={0.05}
+          value={field}
+          invalid={amount === null}
+          onChange={(event) => setField(event.target.value)}
+        />
         <span>em</span>
       </div>
       <div className="dialog-window-frame__footer">

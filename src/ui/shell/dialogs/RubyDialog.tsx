@@ -152,14 +152,25 @@ export function RubyDialog({ isOpen, onClose, selectedText, initialRuby = null, 
               <li key={index} className="ruby-dialog__row" data-ruby-row={row.surface}>
                 <span className="ruby-dialog__surface">{row.surface}</span>
                 {row.hasKanji ? (
-                  <Input aria-label={`${row.surface}の読み`} placeholder="読み" value={row.reading} onChange={(event) => setReading(index, event.target.value)} />
+                  <Input
+                    aria-label={`${row.surface}の読み`}
+                    placeholder="読み"
+                    value={row.reading}
+                    onChange={(event) => setReading(index, event.target.value)}
+                  />
                 ) : (
                   <span className="ruby-dialog__plain">{row.reading}</span>
                 )}
                 {row.hasKanji && chips.length > 1 ? (
                   <div className="ruby-dialog__chips">
                     {chips.map((chip) => (
-                      <Button key={chip} size="xs" variant={chip === row.reading ? 'primary' : 'secondary'} aria-pressed={chip === row.reading} onClick={() => setReading(index, chip)}>
+                      <Button
+                        key={chip}
+                        size="xs"
+                        variant={chip === row.reading ? 'primary' : 'secondary'}
+                        aria-pressed={chip === row.reading}
+                        onClick={() => setReading(index, chip)}
+                      >
                         {chip}
                       </Button>
                     ))}
@@ -169,7 +180,7 @@ export function RubyDialog({ isOpen, onClose, selectedText, initialRuby = null, 
             );
           })}
         </ul>
-        <div className="ruby-dialog__preview" aria-label="プレビュー">
+        <section className="ruby-dialog__preview" aria-label="プレビュー">
           <span className="dialog-window-frame__label">プレビュー</span>
           <p className="ruby-dialog__preview-ruby">
             {rows.map((row, index) =>
@@ -188,7 +199,7 @@ export function RubyDialog({ isOpen, onClose, selectedText, initialRuby = null, 
           <p className="dialog-window-frame__note" data-ruby-preview-text="">
             {previewText(rows)}
           </p>
-        </div>
+        </section>
         <div className="dialog-window-frame__footer">
           {initialRuby ? (
             <Button appearance="dialog-action" variant="ghost" className="ruby-dialog__remove" onClick={remove}>

@@ -16,5 +16,7 @@ export default function RubyDialogWindow() {
   const { state, complete } = useEditingDialog('ruby', isRequest);
   if (state.status !== 'ready') return <DialogRequestStatus kind="ruby" state={state} />;
   const existing = isRecord(state.request.existingRuby) ? (state.request.existingRuby as unknown as ExistingRuby) : null;
-  return <RubyDialog isOpen selectedText={state.request.selectedText} initialRuby={existing} onApply={(result) => complete(result)} onClose={() => complete(null)} />;
+  return (
+    <RubyDialog isOpen selectedText={state.request.selectedText} initialRuby={existing} onApply={(result) => complete(result)} onClose={() => complete(null)} />
+  );
 }

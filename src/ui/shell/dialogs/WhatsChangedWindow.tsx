@@ -99,7 +99,7 @@ export default function WhatsChangedWindow() {
           </section>
         ))}
       </div>
-      <footer className="whats-changed__promo" data-whats-changed-promo="" aria-label="Mirafolio iOS">
+      <section className="whats-changed__promo" data-whats-changed-promo="" aria-label="Mirafolio iOS">
         <div>
           <strong>Mirafolio iOS</strong>
           <p>パソコンが手元になくても、ひらめいた瞬間に書き始められます。</p>
@@ -110,7 +110,7 @@ export default function WhatsChangedWindow() {
           </p>
         </div>
         <img src="./app/app-store-mirafolio-qr.svg" width={80} height={80} alt="App Store で Mirafolio iOS を開く QR コード" />
-      </footer>
+      </section>
     </DialogWindowFrame>
   );
 }

@@ -5,7 +5,14 @@ import { getDocumentFormatAdapter } from '../../../tdx/adapters/index';
 import { getTdxMarkdown } from '../../../tdx/editor/get-markdown';
 import { initializeTdx } from '../../../tdx/library/index';
 import { openInteractionEditor, type InteractionTestEditor } from '../../interaction/test-support';
-import { handleOpenKernDialog, KERN_STALE_MESSAGE, KERN_TOO_LONG_MESSAGE, RUBY_STALE_MESSAGE, useRubyDialogFlow, type DialogFlowServices } from './dialog-flows';
+import {
+  handleOpenKernDialog,
+  KERN_STALE_MESSAGE,
+  KERN_TOO_LONG_MESSAGE,
+  RUBY_STALE_MESSAGE,
+  useRubyDialogFlow,
+  type DialogFlowServices,
+} from './dialog-flows';
 
 beforeAll(async () => {
   await initializeTdx();
@@ -63,7 +70,13 @@ describe('the ruby flow', () => {
   it('opens with the selection, applies the answer and reports it once', async () => {
     const e = await editorOf('これは漢字です。\n');
     e.select('漢字');
-    const t = services(() => ({ action: 'apply', segments: [{ base: '漢', ruby: ['かん'] }, { base: '字', ruby: 'じ' }] }));
+    const t = services(() => ({
+      action: 'apply',
+      segments: [
+        { base: '漢', ruby: ['かん'] },
+        { base: '字', ruby: 'じ' },
+      ],
+    }));
     const { result } = renderHook(() => useRubyDialogFlow(() => e.controller, t.s));
     const done = result.current.handleOpenRubyDialog(null, undefined, 'menu');
     t.release();
@@ -98,7 +111,9 @@ describe('the ruby flow', () => {
   it('a second opening replaces the first, whose answer is dropped', async () => {
     const e = await editorOf('これは漢字です。\n');
     e.select('漢字');
-    const t = services((request) => ((request as { selectedText: string }).selectedText === '漢字' ? { action: 'apply', segments: [{ base: '漢字', ruby: 'かんじ' }] } : null));
+    const t = services((request) =>
+      (request as { selectedText: string }).selectedText === '漢字' ? { action: 'apply', segments: [{ base: '漢字', ruby: 'かんじ' }] } : null,
+    );
     const { result } = renderHook(() => useRubyDialogFlow(() => e.controller, t.s));
     const first = result.current.handleOpenRubyDialog();
     e.select('これ');

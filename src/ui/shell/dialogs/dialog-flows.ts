@@ -70,7 +70,12 @@ async function run(controller: FlowController, request: EditorCommandRequest, to
  * editor still holds the same document (editor and generation of that token), once with the
  * current token if the selection is unchanged, then once on the recorded range selected again.
  */
-async function runWithRetry(controller: FlowController, request: EditorCommandRequest, token: SelectionToken, recorded: RecordedSelection): Promise<EditorCommandResult> {
+async function runWithRetry(
+  controller: FlowController,
+  request: EditorCommandRequest,
+  token: SelectionToken,
+  recorded: RecordedSelection,
+): Promise<EditorCommandResult> {
   let result = await run(controller, request, token);
   if (!isRetryable(result)) return result;
   const now = snapshotOf(controller);
@@ -96,7 +101,9 @@ interface PendingRubyDialog {
 
 /** The segments as the command takes them: a per-character list travels as "."-joined text. */
 function commandSegments(result: Extract<RubyDialogResult, { action: 'apply' }>) {
-  return result.segments.map((segment) => (segment.ruby === undefined ? { base: segment.base, ruby: '' } : { base: segment.base, ruby: formatRubyReading(segment.ruby) }));
+  return result.segments.map((segment) =>
+    segment.ruby === undefined ? { base: segment.base, ruby: '' } : { base: segment.base, ruby: formatRubyReading(segment.ruby) },
+  );
 }
 
 export function useRubyDialogFlow(getInteraction: () => FlowController | null, services?: DialogFlowServices) {
@@ -169,7 +176,12 @@ export function useRubyDialogFlow(getInteraction: () => FlowController | null, s
   return { handleOpenRubyDialog };
 }
 
-export async function handleOpenKernDialog(controller: FlowController, givenToken?: SelectionToken, surface = 'shortcut', services?: DialogFlowServices): Promise<void> {
+export async function handleOpenKernDialog(
+  controller: FlowController,
+  givenToken?: SelectionToken,
+  surface = 'shortcut',
+  services?: DialogFlowServices,
+): Promise<void> {
   const s = withDefaults(services);
   const snapshot = snapshotOf(controller);
   if (!snapshot.availability['format.kern'] || snapshot.selection.text === '') return;

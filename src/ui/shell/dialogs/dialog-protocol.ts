@@ -23,11 +23,7 @@ export function dialogTexts(kind: EditingDialogKind) {
 }
 
 export type DialogRequestState<T> =
-  | { status: 'loading' }
-  | { status: 'unavailable' }
-  | { status: 'not-found' }
-  | { status: 'failed' }
-  | { status: 'ready'; request: T };
+  { status: 'loading' } | { status: 'unavailable' } | { status: 'not-found' } | { status: 'failed' } | { status: 'ready'; request: T };
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 
@@ -104,5 +100,3 @@ export function completeWorkspaceDialog(result: unknown): void {
 export function completeCreateProjectDialog(result: unknown): void {
   bridgeCall('completeCreateProjectDialog')?.(result).catch(() => undefined);
 }
-
-

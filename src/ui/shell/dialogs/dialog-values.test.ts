@@ -106,14 +106,13 @@ describe('ruby rows', () => {
   });
 
   it('tokens give rows in hiragana; the kana row carries no ruby, a "." reading a list', () => {
-    const rows = rowsFromTokens([
-      { surface: '漢字', reading: 'カンジ' },
-      { surface: 'かな', reading: 'カナ' },
-      { surface: '犬' },
-    ]);
+    const rows = rowsFromTokens([{ surface: '漢字', reading: 'カンジ' }, { surface: 'かな', reading: 'カナ' }, { surface: '犬' }]);
     expect(rows.map((r) => r.reading)).toEqual(['かんじ', 'かな', '犬']);
     expect(buildApplyResult(rows)).toEqual({ action: 'apply', segments: [{ base: '漢字', ruby: 'かんじ' }, { base: 'かな' }, { base: '犬' }] });
-    expect(buildApplyResult([{ surface: '漢字', reading: 'か.ん', hasKanji: true }])).toEqual({ action: 'apply', segments: [{ base: '漢字', ruby: ['か', 'ん'] }] });
+    expect(buildApplyResult([{ surface: '漢字', reading: 'か.ん', hasKanji: true }])).toEqual({
+      action: 'apply',
+      segments: [{ base: '漢字', ruby: ['か', 'ん'] }],
+    });
     expect(previewText(rows)).toBe('漢字（かんじ）かな犬');
   });
 

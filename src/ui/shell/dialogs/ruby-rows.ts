@@ -51,7 +51,6 @@ export function previewText(rows: readonly RubyReadingSegment[]): string {
   return rows.map((row) => (carriesRuby(row) ? `${row.surface}（${row.reading}）` : row.surface)).join('');
 }
 
-
 /** What the candidate search needs of the dictionary service. */
 export interface RubyDictionary {
   health(): Promise<unknown>;
@@ -88,7 +87,10 @@ export async function searchRubyCandidates(rows: readonly RubyReadingSegment[], 
   if (!dictionary || kanjiRows.length === 0) return found;
   try {
     const health = await dictionary.health();
-    const state = typeof health === 'string' ? health : (health as { status?: unknown; health?: unknown } | null)?.status ?? (health as { health?: unknown } | null)?.health;
+    const state =
+      typeof health === 'string'
+        ? health
+        : ((health as { status?: unknown; health?: unknown } | null)?.status ?? (health as { health?: unknown } | null)?.health);
     if (state !== 'ready') return found;
     const surfaces = [...new Set(kanjiRows.map((row) => row.surface))];
     const batch = await dictionary.lookupBatch(surfaces);
