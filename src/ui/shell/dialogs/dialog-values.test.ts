@@ -3,6 +3,8 @@ import { isParagraphNumberInRange, normalizeParagraphNumberInput } from '../../i
 import { isValidBotenMark, isValidLayoutCount, normalizeKernAmount, validateFormatPreference } from './format-values';
 import { formatRubyReading, hasKanji, katakanaToHiragana, parseRubyReading } from './ruby-reading-codec';
 import { buildApplyResult, previewText, rowsFromExistingRuby, rowsFromTokens, searchRubyCandidates, type RubyDictionary } from './ruby-rows';
+import { DEFAULT_TDX_FORMAT_PREFERENCES } from '../../../shared/editor-surface/format-preferences';
+import { loadTdxFormatPreferences } from '../../editor/tdx-format-preferences';
 import fixture from './nd-digits.fixture.json';
 
 describe('spacing amounts', () => {
@@ -43,6 +45,17 @@ describe('layout counts and stored preferences', () => {
     [1.5, true, false],
   ])('%d (zero allowed: %j) is valid: %j', (count, zero, valid) => {
     expect(isValidLayoutCount(count, zero)).toBe(valid);
+  });
+
+  it('stored items of which only kern is valid keep the three other defaults', async () => {
+    const items: Record<string, string> = {
+      'editor.tdx-format.boten': '  ',
+      'editor.tdx-format.kern': '-0.15em',
+      'editor.tdx-format.indent': '0',
+      'editor.tdx-format.bottom': '100',
+    };
+    const storage = { getItem: async (key: string) => items[key] ?? null, setItem: async () => undefined };
+    expect(await loadTdxFormatPreferences(storage, DEFAULT_TDX_FORMAT_PREFERENCES)).toEqual({ boten: '﹅', kern: '-0.15em', indent: 1, bottom: 0 });
   });
 
   it.each([
