@@ -5,6 +5,7 @@ import { getDocumentFormatAdapter } from '../../../tdx/adapters/index';
 import { getTdxMarkdown } from '../../../tdx/editor/get-markdown';
 import { initializeTdx } from '../../../tdx/library/index';
 import { openInteractionEditor, type InteractionTestEditor } from '../../interaction/test-support';
+import { parseRubyReading } from '../../interaction/ruby-reading-codec';
 import {
   handleOpenKernDialog,
   KERN_STALE_MESSAGE,
@@ -106,6 +107,21 @@ describe('the ruby flow', () => {
     expect(getTdxMarkdown(e.editor)).toBe(markdown);
     expect(outcomes(t.events)).toEqual([outcome]);
     expect(t.warnings).toEqual(warnings);
+  });
+
+  it.each([
+    ['か.ん', 'これは{漢字|か.ん}です。\n'],
+    ['か.', 'これは{漢字|か\\.}です。\n'],
+  ])('a reading typed as %j is applied as the dialog read it', async (reading, markdown) => {
+    const e = await editorOf('これは漢字です。\n');
+    e.select('漢字');
+    const t = services(() => ({ action: 'apply', segments: [{ base: '漢字', ruby: parseRubyReading(reading) }] }));
+    const { result } = renderHook(() => useRubyDialogFlow(() => e.controller, t.s));
+    const done = result.current.handleOpenRubyDialog();
+    t.release();
+    await done;
+    expect(outcomes(t.events)).toEqual(['completed']);
+    expect(getTdxMarkdown(e.editor)).toBe(markdown);
   });
 
   it('a second opening replaces the first, whose answer is dropped', async () => {

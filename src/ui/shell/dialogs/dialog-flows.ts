@@ -12,7 +12,7 @@ import { notificationManager } from '../kit/notification-manager';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
 import { bridgeCall } from './dialog-protocol';
 import { normalizeKernAmount } from './format-values';
-import { formatRubyReading } from './ruby-reading-codec';
+import { formatRubyReading } from '../../interaction/ruby-reading-codec';
 import type { RubyDialogResult } from './ruby-rows';
 
 export const KERN_SELECTION_LIMIT = 65_536;

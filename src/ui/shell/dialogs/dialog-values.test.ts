@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isParagraphNumberInRange, normalizeParagraphNumberInput } from '../../interaction/paragraph-number';
 import { isValidBotenMark, isValidLayoutCount, normalizeKernAmount, validateFormatPreference } from './format-values';
-import { formatRubyReading, hasKanji, katakanaToHiragana, parseRubyReading } from './ruby-reading-codec';
+import { formatRubyReading, hasKanji, katakanaToHiragana, parseRubyReading } from '../../interaction/ruby-reading-codec';
 import { buildApplyResult, previewText, rowsFromExistingRuby, rowsFromTokens, searchRubyCandidates, type RubyDictionary } from './ruby-rows';
 import { DEFAULT_TDX_FORMAT_PREFERENCES } from '../../../shared/editor-surface/format-preferences';
 import { loadTdxFormatPreferences } from '../../editor/tdx-format-preferences';

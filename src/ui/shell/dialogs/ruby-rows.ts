@@ -1,6 +1,6 @@
 // The rows of the ruby dialog: from an existing ruby, from the tokenizer, and the reading
 // candidates the dictionary offers for the rows with kanji.
-import { formatRubyReading, hasKanji, katakanaToHiragana, parseRubyReading, splitGraphemes } from './ruby-reading-codec';
+import { formatRubyReading, hasKanji, katakanaToHiragana, parseRubyReading, splitGraphemes } from '../../interaction/ruby-reading-codec';
 
 export interface RubyReadingSegment {
   surface: string;
