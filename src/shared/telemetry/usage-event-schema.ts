@@ -12,21 +12,6 @@ export const USAGE_EVENT_SCHEMA: Readonly<Record<string, Readonly<Record<string,
     line_length: { kind: 'number' },
     inline_delimiter_count: { kind: 'number' },
   }),
-  dialog_opened: Object.freeze<Record<string, UsagePropertyRule>>({
-    dialog: { kind: 'string', allowed: ['ruby', 'kern'] },
-    surface: { kind: 'string', allowed: ['native_window'] },
-  }),
-  dialog_finished: Object.freeze<Record<string, UsagePropertyRule>>({
-    dialog: { kind: 'string', allowed: ['ruby', 'kern'] },
-    surface: { kind: 'string', allowed: ['native_window'] },
-    outcome: { kind: 'string', allowed: ['completed', 'cancelled', 'failed'] },
-  }),
-  editor_format_applied: Object.freeze<Record<string, UsagePropertyRule>>({
-    format: { kind: 'string', allowed: ['ruby', 'kern'] },
-    operation: { kind: 'string', allowed: ['apply', 'remove'] },
-    surface: { kind: 'string', allowed: ['shortcut', 'menu', 'context_menu', 'command_palette', 'toolbar', 'bubble_menu'] },
-    variant: { kind: 'string', allowed: ['none'] },
-  }),
 });
 
 /** A count as the analytics take it: a whole number from 0 to 2^53 - 1. */
