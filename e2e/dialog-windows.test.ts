@@ -326,10 +326,15 @@ describe('workspace windows', () => {
 
 describe("what's changed", () => {
   it('of two windows claiming at once one shows the notes; closing records the version; the opt-out stores false', async () => {
-    const claims = await js<string[]>(
-      owner.page,
-      `Promise.all([applicationAPI.claimWhatsChangedStartup('1.4.7'), applicationAPI.claimWhatsChangedStartup('1.4.7')])`,
+    const before = new Set(app.windows());
+    await js(owner.page, 'applicationAPI.newWindow()');
+    const other = await until(
+      () => app.windows().find((w) => !before.has(w) && !w.page.getURL().includes('?')) ?? null,
+      (w) => w !== null,
+      15_000,
     );
+    await waitFor(other!.page, `typeof applicationAPI?.claimWhatsChangedStartup === 'function'`);
+    const claims = await Promise.all([owner, other!].map((w) => js<string>(w.page, `applicationAPI.claimWhatsChangedStartup('1.4.7')`)));
     expect(claims.sort()).toEqual(['show', 'skip']);
     await startCall('notes', `applicationAPI.openWhatsChangedDialog()`);
     const [dialog] = await dialogsOf('whats-changed');
