@@ -107,7 +107,11 @@ describe('rename', () => {
     intercept('delete', isAside, async () => {
       throw refused('EBUSY');
     });
-    intercept('rename', (from, to) => String(from).endsWith('/b.tdx') && String(to).endsWith('/a.tdx'), async () => ({ ok: false, code: 'EACCES' }));
+    intercept(
+      'rename',
+      (from, to) => String(from).endsWith('/b.tdx') && String(to).endsWith('/a.tdx'),
+      async () => ({ ok: false, code: 'EACCES' }),
+    );
     const result = await runner().dispatch({ type: 'rename', path: '/a.tdx', newName: 'b.tdx', overwrite: true });
     expect(result).toMatchObject({ status: 'partial_failure' });
   });
@@ -158,7 +162,11 @@ describe('move', () => {
   it('rolls the tabs back when the rename fails', async () => {
     write('a.tdx', 'A');
     fs.mkdirSync(path.join(folder, '章'));
-    intercept('rename', () => true, async () => ({ ok: false, code: 'EACCES' }));
+    intercept(
+      'rename',
+      () => true,
+      async () => ({ ok: false, code: 'EACCES' }),
+    );
     await expect(runner().dispatch({ type: 'move', path: '/a.tdx', destinationDirectory: '/章' })).rejects.toMatchObject({ code: 'EACCES' });
     expect(listing()).toEqual(['a.tdx', '章']);
     expect(tabLog).toEqual(['prepare-move a.tdx → 章/a.tdx', 'rollback']);
@@ -194,7 +202,11 @@ describe('delete', () => {
 
   it('touches no tab when the entry cannot be set aside', async () => {
     write('a.tdx', 'A');
-    intercept('rename', () => true, async () => ({ ok: false, code: 'EPERM' }));
+    intercept(
+      'rename',
+      () => true,
+      async () => ({ ok: false, code: 'EPERM' }),
+    );
     await expect(runner().dispatch({ type: 'delete', path: '/a.tdx', kind: 'file' })).rejects.toMatchObject({ code: 'EPERM' });
     expect(listing()).toEqual(['a.tdx']);
     expect(tabLog).toEqual(['prepare-delete a.tdx', 'rollback']);
@@ -227,7 +239,9 @@ describe('create-file, duplicate and create-directory', () => {
     if (first.status === 'conflict') await expect(commands.resolveConflict(first.conflict)).rejects.toThrow('Cannot replace an existing directory with a file');
     await expect(commands.dispatch({ type: 'create-directory', parentPath: '/', name: 'x.tdx' })).resolves.toEqual({ status: 'noop' });
     write('f', 'f');
-    await expect(commands.dispatch({ type: 'create-directory', parentPath: '/', name: 'f' })).rejects.toThrow('Cannot replace an existing file with a directory');
+    await expect(commands.dispatch({ type: 'create-directory', parentPath: '/', name: 'f' })).rejects.toThrow(
+      'Cannot replace an existing file with a directory',
+    );
   });
 
   it('duplicates beside the file and replaces exactly that copy after the question', async () => {
@@ -263,11 +277,20 @@ describe('import', () => {
 
   it('undoes what it wrote when a later write fails', async () => {
     write('b.md', 'old b');
-    intercept('writeFile', (target) => String(target).endsWith('c.txt'), async () => {
-      throw refused('ENOSPC');
-    });
+    intercept(
+      'writeFile',
+      (target) => String(target).endsWith('c.txt'),
+      async () => {
+        throw refused('ENOSPC');
+      },
+    );
     await expect(
-      runner().dispatch({ type: 'import', destinationDirectory: '/', files: [outside('a.tdx', 'A'), outside('b.md', 'B'), outside('c.txt', 'C')], overwrite: true }),
+      runner().dispatch({
+        type: 'import',
+        destinationDirectory: '/',
+        files: [outside('a.tdx', 'A'), outside('b.md', 'B'), outside('c.txt', 'C')],
+        overwrite: true,
+      }),
     ).rejects.toThrow(/ENOSPC/);
     expect(listing()).toEqual(['b.md']);
     expect(read('b.md')).toBe('old b');

@@ -98,7 +98,10 @@ export function createExplorerCommandRunner(collaborators: ExplorerCollaborators
   const rename = (from: string, to: string) => fs().rename(toServicePath(from), toServicePath(to));
 
   async function removeEntry(path: string, kind: 'file' | 'directory'): Promise<void> {
-    if (kind === 'directory') await fs().getDirectoryHandle(toServicePath(treeParentOf(path))).removeEntry(treeBaseName(path), { recursive: true });
+    if (kind === 'directory')
+      await fs()
+        .getDirectoryHandle(toServicePath(treeParentOf(path)))
+        .removeEntry(treeBaseName(path), { recursive: true });
     else await fs().deleteFile(toServicePath(path));
   }
 
@@ -197,7 +200,10 @@ export function createExplorerCommandRunner(collaborators: ExplorerCollaborators
   /** Puts back what a failed removal took, from the text it had; what is still there stays. */
   async function restoreMissing(snapshot: Snapshot): Promise<void> {
     if (snapshot.children) {
-      if (!(await exists(snapshot.path))) await fs().getDirectoryHandle(toServicePath(treeParentOf(snapshot.path))).getDirectoryHandle(treeBaseName(snapshot.path), { create: true });
+      if (!(await exists(snapshot.path)))
+        await fs()
+          .getDirectoryHandle(toServicePath(treeParentOf(snapshot.path)))
+          .getDirectoryHandle(treeBaseName(snapshot.path), { create: true });
       for (const child of snapshot.children) await restoreMissing(child);
     } else if (snapshot.text !== undefined && !(await exists(snapshot.path))) {
       await fs().writeFile(toServicePath(snapshot.path), snapshot.text);
