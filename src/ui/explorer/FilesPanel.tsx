@@ -140,7 +140,7 @@ function ExplorerSortMenu({ mode, onChoose }: { mode: string; onChoose: (mode: (
   );
 }
 
-export function FilesPanel(props: FilesPanelProps) {
+export default function FilesPanel(props: FilesPanelProps) {
   const { projectIdentity, projectName, activeFilePath, newFileTrigger } = props;
   const latest = useRef(props);
   latest.current = props;
@@ -525,5 +525,3 @@ async function openOutside(path: string): Promise<void> {
     console.error('Failed to open in the default application:', error);
   }
 }
-
-export default FilesPanel;

@@ -362,5 +362,3 @@ export function createExplorerCommandRunner(collaborators: ExplorerCollaborators
     resolveConflict: (conflict: ExplorerConflict) => dispatch(overwriting(conflict.retry)),
   };
 }
-
-export type ExplorerCommandRunner = ReturnType<typeof createExplorerCommandRunner>;
