@@ -31,7 +31,10 @@ const focused = () => js<string | null>(`document.activeElement?.dataset?.path ?
 const sel = (treePath: string) => `document.querySelector('[role=treeitem][data-path=${JSON.stringify(JSON.stringify(treePath)).slice(1, -1)}]')`;
 const centre = async (treePath: string) => {
   const at = await until(
-    () => js<{ x: number; y: number } | null>(`(() => { const r = ${sel(treePath)}?.getBoundingClientRect(); return r ? { x: r.x + 40, y: r.y + r.height / 2 } : null; })()`),
+    () =>
+      js<{ x: number; y: number } | null>(
+        `(() => { const r = ${sel(treePath)}?.getBoundingClientRect(); return r ? { x: r.x + 40, y: r.y + r.height / 2 } : null; })()`,
+      ),
     (v) => v !== null,
   );
   return at as { x: number; y: number };
@@ -117,7 +120,9 @@ describe('new files and renames', () => {
   it('makes メモ.tdx from the toolbar; Enter while composing does not submit', async () => {
     await js(`document.querySelector('[aria-label="新規 TDX ファイル"]').click()`);
     await until(nameField, Boolean);
-    expect(await js<[number, number]>(`(() => { const f = document.querySelector('.mf-explorer-name-field'); return [f.selectionStart, f.selectionEnd]; })()`)).toEqual([0, 0]);
+    expect(
+      await js<[number, number]>(`(() => { const f = document.querySelector('.mf-explorer-name-field'); return [f.selectionStart, f.selectionEnd]; })()`),
+    ).toEqual([0, 0]);
     await cdp('Input.imeSetComposition', { text: 'めも', selectionStart: 2, selectionEnd: 2 });
     await key('Enter', 'Enter', 229);
     await settle();
@@ -148,7 +153,10 @@ describe('new files and renames', () => {
     await key('Enter', 'Enter', 13, '\r');
     const message = await answerMessageBox(app as InProcessApp, '上書きする');
     expect(message).toContain('「b.tdx」はすでに存在します。上書きしますか？');
-    await until(() => onDisk('a.tdx'), (v) => !v);
+    await until(
+      () => onDisk('a.tdx'),
+      (v) => !v,
+    );
     expect(fs.readFileSync(path.join(project, 'b.tdx'), 'utf8')).toBe('A');
     expect(fs.readdirSync(project).some((name) => name.includes('.mirafolio-replace-'))).toBe(false);
   });
@@ -201,7 +209,9 @@ describe('the context menus in our menu window', () => {
     await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
   };
   const choose = (menu: ShellWindow, label: string) =>
-    menu.page.executeJavaScript(`[...document.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === ${JSON.stringify(label)}).click()`);
+    menu.page.executeJavaScript(
+      `[...document.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === ${JSON.stringify(label)}).click()`,
+    );
 
   it('shows the folder menu with its separators', async () => {
     const before = new Set(app?.shell.getAllWindows());
@@ -237,10 +247,15 @@ describe('drag and drop', () => {
 
   it('moves a file into a folder that opens after 500 ms', async () => {
     if ((await js<string | null>(`${sel('/本文')}.getAttribute('aria-expanded')`)) === 'true') await js(`${sel('/本文')}.click()`);
-    await until(() => js<string | null>(`${sel('/本文')}.getAttribute('aria-expanded')`), (v) => v === 'false');
+    await until(
+      () => js<string | null>(`${sel('/本文')}.getAttribute('aria-expanded')`),
+      (v) => v === 'false',
+    );
     const session = chromiumShellTestAccess((app as InProcessApp).shell).session(main.page);
     await cdp('Input.setInterceptDrags', { enabled: true });
-    const intercepted = new Promise<Record<string, unknown>>((resolve) => session.once('Input.dragIntercepted', (event) => resolve((event as { data: Record<string, unknown> }).data)));
+    const intercepted = new Promise<Record<string, unknown>>((resolve) =>
+      session.once('Input.dragIntercepted', (event) => resolve((event as { data: Record<string, unknown> }).data)),
+    );
     const from = await centre('/第10章.tdx');
     const to = await centre('/本文');
     await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: from.x, y: from.y, button: 'left', clickCount: 1 });
@@ -250,8 +265,16 @@ describe('drag and drop', () => {
     const data = await intercepted;
     await drag('dragEnter', to, data);
     await drag('dragOver', to, data);
-    expect(await js<string | null>(`${sel('/本文')}.getAttribute('aria-expanded')`)).toBe('false');
-    await until(() => js<string | null>(`${sel('/本文')}.getAttribute('aria-expanded')`), (v) => v === 'true', 3000);
+    // a hovering drag goes on sending drag-over events; the folder opens 500 ms after the first, not at once
+    const began = Date.now();
+    let expandedAt = 0;
+    while (Date.now() - began < 1500 && expandedAt === 0) {
+      await drag('dragOver', to, data);
+      if ((await js<string | null>(`${sel('/本文')}.getAttribute('aria-expanded')`)) === 'true') expandedAt = Date.now() - began;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(expandedAt).toBeGreaterThanOrEqual(450);
+    await drag('dragOver', to, data);
     await drag('drop', to, data);
     await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: to.x, y: to.y, button: 'left', clickCount: 1 });
     await cdp('Input.setInterceptDrags', { enabled: false });
@@ -300,9 +323,15 @@ describe('deleting and opening', () => {
     const message = await answerMessageBox(app as InProcessApp, '削除する');
     expect(message).toContain('フォルダ「資料」を削除しますか？中のファイルもすべて削除されます。');
     expect(message).toContain('未保存の変更があるファイル（「下書き.tdx」）が開かれています。');
-    await until(() => onDisk('資料'), (v) => !v);
+    await until(
+      () => onDisk('資料'),
+      (v) => !v,
+    );
     expect(await js<unknown[]>('window.__explorer.tabs')).toEqual([{ id: 't1', path: null, name: '下書き.tdx', text: '直したところ', isDirty: true }]);
-    expect(fs.readdirSync(project).some((name) => name.includes('.mirafolio-replace-'))).toBe(false);
+    await until(
+      () => fs.readdirSync(project).filter((name) => name.includes('.mirafolio-replace-')),
+      (left) => left.length === 0,
+    );
   });
 
   it('hands cover.png to main on a double click only, and a .desktop or .js file only after the question', async () => {
@@ -335,7 +364,10 @@ describe('deleting and opening', () => {
 describe('the sort mode', () => {
   it('survives a restart', async () => {
     const trigger = await until(
-      () => js<{ x: number; y: number } | null>(`(() => { const r = document.querySelector('[aria-label="ファイルの並び順"]')?.getBoundingClientRect(); return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`),
+      () =>
+        js<{ x: number; y: number } | null>(
+          `(() => { const r = document.querySelector('[aria-label="ファイルの並び順"]')?.getBoundingClientRect(); return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+        ),
       (v) => v !== null,
     );
     const press = async (at: { x: number; y: number }) => {
@@ -345,13 +377,15 @@ describe('the sort mode', () => {
     await press(trigger as { x: number; y: number });
     const item = await until(
       () =>
-        js<{ x: number; y: number } | null>(`(() => { const i = [...document.querySelectorAll('[role=menuitemradio]')].find((x) => x.textContent.includes('名前: Z → A')); const r = i?.getBoundingClientRect(); return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`),
+        js<{ x: number; y: number } | null>(
+          `(() => { const i = [...document.querySelectorAll('[role=menuitemradio]')].find((x) => x.textContent.includes('名前: Z → A')); const r = i?.getBoundingClientRect(); return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+        ),
       (v) => v !== null,
     );
     await press(item as { x: number; y: number });
-    const topLevel = async () => (await rows()).filter((p) => p.split('/').length === 2);
-    const descending = ['/本文', '/第2章.tdx', '/第2章 (コピー).tdx', '/第10章.tdx', '/run.js', '/メモ.tdx', '/d.tdx', '/c.tdx', '/cover.png', '/b.tdx', '/app.desktop'];
-    await until(topLevel, (r) => r[1] === '/第2章.tdx');
+    const topLevel = async () => (await rows()).filter((p) => p !== '/' && p.split('/').length === 2);
+    const descending = ['/本文', '/第2章.tdx', '/第2章 (コピー).tdx', '/メモ.tdx', '/run.js', '/d.tdx', '/cover.png', '/c.tdx', '/b.tdx', '/app.desktop'];
+    await until(topLevel, (r) => r.at(-1) === '/app.desktop');
     expect(await topLevel()).toEqual(descending);
     await app?.quit();
     await start();

@@ -52,9 +52,11 @@ export function useExplorerDragAndDrop(options: {
   const source = useRef<string | null>(null);
   const nonce = useRef(`${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timerPath = useRef<string | null>(null);
   const cancelTimer = useCallback(() => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
+    timerPath.current = null;
   }, []);
 
   const handleDragStart = useCallback((event: DragEvent, path: string) => {
@@ -87,10 +89,14 @@ export function useExplorerDragAndDrop(options: {
       }
       event.dataTransfer.dropEffect = inner !== null ? 'move' : 'copy';
       setDropTargetPath(target);
-      if (kind === 'directory' && !expandedDirs.has(path)) {
+      // a hovering drag sends drag-over events all the time: the timer runs from the first one
+      // over this folder, or the folder would never open
+      if (kind === 'directory' && !expandedDirs.has(path) && timerPath.current !== path) {
         cancelTimer();
+        timerPath.current = path;
         timer.current = setTimeout(() => {
           timer.current = null;
+          timerPath.current = null;
           setExpandedDirs((dirs) => (dirs.has(path) ? dirs : new Set([...dirs, path])));
           setRefreshToken((value) => value + 1);
         }, AUTO_EXPAND_MS);
@@ -102,6 +108,8 @@ export function useExplorerDragAndDrop(options: {
   const handleTreeDragLeave = useCallback(
     (event: DragEvent) => {
       event.preventDefault();
+      // moving between the parts of one row is no leave
+      if (event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget)) return;
       setDropTargetPath(null);
       cancelTimer();
     },
