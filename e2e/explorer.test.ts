@@ -254,7 +254,7 @@ describe('drag and drop', () => {
     const session = chromiumShellTestAccess((app as InProcessApp).shell).session(main.page);
     await cdp('Input.setInterceptDrags', { enabled: true });
     const intercepted = new Promise<Record<string, unknown>>((resolve) =>
-      session.once('Input.dragIntercepted', (event) => resolve((event as { data: Record<string, unknown> }).data)),
+      session.once('Input.dragIntercepted', (event) => resolve((event as unknown as { data: Record<string, unknown> }).data)),
     );
     const from = await centre('/第10章.tdx');
     const to = await centre('/本文');
