@@ -128,6 +128,20 @@ describe('rename', () => {
     else expect(result).toMatchObject({ conflict: { name: 'Memo.tdx' } });
   });
 
+  it('on Linux asks first where the folder itself folds case, and replaces the entry it names', async () => {
+    write('memo.tdx', 'old');
+    // the file system answers for any spelling of the name, as vfat does
+    intercept(
+      'exists',
+      () => true,
+      async (real, target) => real(String(target).replace(/Memo\.tdx$/, 'memo.tdx')),
+    );
+    const commands = runner('Linux x86_64');
+    const first = await commands.dispatch({ type: 'create-file', parentPath: '/', name: 'Memo.tdx', content: 'new' });
+    expect(first).toMatchObject({ status: 'conflict', conflict: { name: 'Memo.tdx' } });
+    expect(read('memo.tdx')).toBe('old');
+  });
+
   it.each(['Linux x86_64', 'Win32'])('on %s a change of case alone is a rename of the entry', async (platform) => {
     write('memo.tdx', 'old');
     expect(await runner(platform).dispatch({ type: 'rename', path: '/memo.tdx', newName: 'Memo.tdx' })).toEqual({ status: 'completed', path: '/Memo.tdx' });

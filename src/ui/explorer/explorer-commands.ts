@@ -72,15 +72,21 @@ export function createExplorerCommandRunner(collaborators: ExplorerCollaborators
   const now = collaborators.now ?? (() => Date.now());
   const platform = collaborators.platform;
   const folds = () => (platform === undefined ? pathFoldsCase() : pathFoldsCase(platform));
-  const sameName = (a: string, b: string) =>
-    folds() ? foldPathCase(a.normalize('NFC'), platform ?? 'win') === foldPathCase(b.normalize('NFC'), platform ?? 'win') : a === b;
+  const sameName = (a: string, b: string, fold = folds()) =>
+    fold ? foldPathCase(a.normalize('NFC'), 'win') === foldPathCase(b.normalize('NFC'), 'win') : a === b;
 
   /** The entry that takes `name` in the folder: exactly, or after folding where the file system folds case. */
   async function entryNamed(folder: string, name: string, except?: string): Promise<{ name: string; kind: 'file' | 'directory' } | null> {
     const listing = await fs().listDirectory(toServicePath(folder));
     const exact = listing.find((entry) => entry.name === name && entry.name !== except);
     if (exact) return exact;
-    return listing.find((entry) => entry.name !== except && sameName(entry.name, name)) ?? null;
+    const folded = listing.find((entry) => entry.name !== except && sameName(entry.name, name, true));
+    if (!folded) return null;
+    if (folds()) return folded;
+    // a folding file system on a platform that usually keeps case (a vfat stick on Linux) answers
+    // for the typed name too
+    const handle = await fs().getDirectoryHandle(toServicePath(folder)).getFileHandle(name);
+    return (await handle.exists()) ? folded : null;
   }
 
   async function ownWrite(path: string, text: string): Promise<void> {
