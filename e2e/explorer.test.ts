@@ -93,6 +93,9 @@ const opened = () => (fs.existsSync(openerLog) ? fs.readFileSync(openerLog, 'utf
 describe('the tree', () => {
   it('lists folders first, 第2章 before 第10章, and hides dot entries', async () => {
     expect(await rows()).toEqual(['/', '/本文', '/資料', '/cover.png', '/第2章.tdx', '/第10章.tdx']);
+    const artifacts = path.join(ROOT, 'e2e', 'artifacts');
+    fs.mkdirSync(artifacts, { recursive: true });
+    fs.writeFileSync(path.join(artifacts, 'explorer-tree.png'), await main.page.capturePage());
   });
 
   it('walks the rows by arrows, Home, End and type-ahead; F2 and Delete do nothing on the root', async () => {
