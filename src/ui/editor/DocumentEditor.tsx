@@ -1,0 +1,49 @@
+// The one component through which a page shows a document: source safe mode for a TDX source that
+// would stall the editor, the TDX mount, or the editor in the page.
+
+import { getApplicationAPI } from '../shell/application-api';
+import { type DocumentEditorProps, isSurfaceIsolationAllowed } from './document-editor-props';
+import { InProcessEditorView } from './InProcessEditorView';
+import { screenTdxSource, type SourceSafeModeReason } from './screen-tdx-source';
+import { SourceSafeModeEditor } from './SourceSafeModeEditor';
+import { TdxEditorMount } from './TdxEditorMount';
+
+export type DocumentEditorChoice =
+  { editor: 'source-safe-mode'; reason: SourceSafeModeReason } | { editor: 'tdx-mount' } | { editor: 'isolated' } | { editor: 'in-process' };
+
+/** Whether the application bridge can create editor surfaces. */
+export function hasEditorSurfaceBridge(): boolean {
+  const surface = getApplicationAPI()?.editorSurface as { create?: unknown } | undefined;
+  return typeof surface?.create === 'function';
+}
+
+export function chooseDocumentEditor(props: DocumentEditorProps, surfaceBridge: boolean): DocumentEditorChoice {
+  if (props.documentFormat === 'tdx') {
+    // screened even when prepared: a prepared document of such a line still stalls the view
+    const reason = screenTdxSource(props.initialContent);
+    if (reason) return { editor: 'source-safe-mode', reason };
+    if (!props.preparedDocument) return { editor: 'tdx-mount' };
+    return { editor: 'in-process' };
+  }
+  if (isSurfaceIsolationAllowed(props) && surfaceBridge) return { editor: 'isolated' };
+  return { editor: 'in-process' };
+}
+
+export function DocumentEditor(props: DocumentEditorProps) {
+  const choice = chooseDocumentEditor(props, hasEditorSurfaceBridge());
+  switch (choice.editor) {
+    case 'source-safe-mode': {
+      const { reason } = choice;
+      console.debug(
+        '[Workspace editor mount] opening source safe mode',
+        JSON.stringify({ documentFormat: props.documentFormat, contentLength: props.initialContent.length, ...reason }),
+      );
+      return <SourceSafeModeEditor {...props} reason={reason} />;
+    }
+    case 'tdx-mount':
+      return <TdxEditorMount {...props} />;
+    default:
+      // the isolated editor waits for the surface host; until then the page's own editor serves
+      return <InProcessEditorView {...props} />;
+  }
+}
