@@ -37,7 +37,7 @@ function snapshotStore(format: DocumentFormat = 'tdx') {
     },
     executeAsync: execute,
   } as unknown as EditorInteractionController;
-  const set = (patch: Partial<EditorInteractionSnapshot> & { selection?: Partial<InteractionSelection> }) => {
+  const set = (patch: Omit<Partial<EditorInteractionSnapshot>, 'selection'> & { selection?: Partial<InteractionSelection> }) => {
     snapshot = { ...snapshot, ...patch, selection: { ...snapshot.selection, ...patch.selection } };
     for (const listener of listeners) listener();
   };
