@@ -116,9 +116,9 @@ describe('the bubble menu and the counter on a selection', () => {
       () => doc<{ layout: string; buttons: string[] } | null>('bubble()'),
       (b) => b !== null,
     );
-    expect(bubble.layout).toBe(layout);
-    if (layout === 'narrow') expect(bubble.buttons).not.toContain('引用');
-    else expect(bubble.buttons).toEqual(expect.arrayContaining(['引用', '箇条書き', '番号付きリスト', '傍点', 'ルビを設定']));
+    expect(bubble?.layout).toBe(layout);
+    if (layout === 'narrow') expect(bubble?.buttons).not.toContain('引用');
+    else expect(bubble?.buttons).toEqual(expect.arrayContaining(['引用', '箇条書き', '番号付きリスト', '傍点', 'ルビを設定']));
     expect(await doc('counter()')).toBe('5文字');
   });
 
