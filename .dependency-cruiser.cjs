@@ -40,6 +40,20 @@ module.exports = {
       to: { path: '^src/main/' },
     },
     {
+      name: 'surface-imports-no-bridge-or-app-page',
+      comment: 'The surface page reaches its host only over its port; its bridge is injected, never imported.',
+      severity: 'error',
+      from: { path: '^src/editor-surface/' },
+      to: { path: '^src/(bridges|ui/(shell|workspace|documents|projects))/' },
+    },
+    {
+      name: 'app-page-imports-no-surface-page',
+      severity: 'error',
+      comment: 'The application page and the surface page are built apart; what both need lives in shared/ or ui/editor/.',
+      from: { path: '^src/(ui|bridges)/' },
+      to: { path: '^src/editor-surface/' },
+    },
+    {
       name: 'no-node-builtins-in-shared-code',
       severity: 'error',
       comment: 'shared and the format core run in pages and workers too; their tests may use Node.',

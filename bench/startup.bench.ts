@@ -1,5 +1,6 @@
-// Start-up: from process start to the main window's "start-up complete", against Chromium's
-// own start to a loaded page with the same flags, median of 5 each.
+// Start-up: from process start to the main window's "start-up complete", which its routed page
+// reports once the start-up gate has the format runtime up and the editor route's screen is shown;
+// against Chromium's own start to a loaded page with the same flags, median of 5 each.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -96,6 +96,40 @@ describe('bridge objects by kind of page', () => {
     expect(answer).toEqual({ ok: true, value: interactionLock.snapshot() });
     host.destroy();
   });
+
+  it('an editor surface gets its port only once it has said which surface it is', async () => {
+    const host = await openWindow('editor');
+    const view = await host.addChildView({
+      url: `${t.shell.surfaceOrigin}/surface.html`,
+      bounds: { x: 0, y: 0, width: 300, height: 200 },
+      ...pageOptionsForRole('editor-surface', dist),
+    });
+    await probe(view.page);
+    const listen = `window.__ports = []; window.addEventListener('message', (e) => {
+      if (e.source === window && e.data && e.data.type === 'mirafolio:editor-surface-port') window.__ports.push({ data: e.data, ports: e.ports.length });
+    }); true`;
+    await host.page.executeJavaScript(listen);
+    await view.page.executeJavaScript(listen);
+    const meta = (endpoint: string) => ({ version: 2, surfaceId: 'tab-1', endpoint });
+    await t.shell.createMessagePortPair(host.page, view.page, 'editor-surface:port', meta('host'), meta('child'));
+    const ports = (page: ShellPage) => page.executeJavaScript<Array<{ data: Record<string, unknown>; ports: number }>>('window.__ports');
+    await until(
+      () => ports(host.page),
+      (p) => p.length === 1,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await ports(view.page)).toEqual([]);
+    await view.page.executeJavaScript(
+      `window.postMessage({ type: 'mirafolio:editor-surface-port-ready', version: 2, surfaceId: 'tab-1', endpoint: 'child' }, '*'); true`,
+    );
+    expect(
+      await until(
+        () => ports(view.page),
+        (p) => p.length === 1,
+      ),
+    ).toEqual([{ data: { type: 'mirafolio:editor-surface-port', version: 2, surfaceId: 'tab-1', endpoint: 'child' }, ports: 1 }]);
+    host.destroy();
+  });
 });
 
 describe('calls outside the page role', () => {

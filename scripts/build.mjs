@@ -83,7 +83,8 @@ async function buildPages() {
       base: '/',
       configFile: false,
       logLevel: quiet ? 'error' : 'warn',
-      publicDir: false,
+      // files served as they stand: the head's blocking theme script and the brand mark
+      publicDir: fs.existsSync(path.join(root, 'src', name, 'public')) ? path.join(root, 'src', name, 'public') : false,
       build: {
         outDir: path.join(dist, out),
         emptyOutDir: true,

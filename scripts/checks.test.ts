@@ -15,6 +15,8 @@ const baseTree: Record<string, string> = {
   'src/platform/clock.ts': "import os from 'node:os';\nexport const host = (): string => os.hostname();\n",
   'src/main/main.ts': "import { NAME } from '../shared/names';\nimport { host } from '../platform/clock';\nexport const title = NAME + '@' + host();\n",
   'src/ui/page.ts': "import { NAME } from '../shared/names';\nexport const show = (): void => {\n  document.title = NAME;\n};\n",
+  'src/editor-surface/page.ts':
+    "import { NAME } from '../shared/names';\nexport const mark = (): void => {\n  document.documentElement.dataset.name = NAME;\n};\n",
   'src/workers/preparation/worker.ts': "import { NAME } from '../../shared/names';\npostMessage(NAME);\n",
   'src/shared/names.test.ts': "import { NAME } from './names';\nexport const seen: string = NAME;\n",
 };
@@ -62,6 +64,13 @@ describe('the checks of the layers', () => {
     ['the DOM in main', 'src/main/name.ts', 'export const name = (): string => window.name;\n', 'tsconfig.main.json', 'src/main/name.ts'],
     ['Node in a bridge', 'src/bridges/env.ts', 'export const env = (): unknown => process.env;\n', 'tsconfig.pages.json', 'src/bridges/env.ts'],
     [
+      'Node in the surface page',
+      'src/editor-surface/env.ts',
+      'export const env = (): unknown => process.env;\n',
+      'tsconfig.surface.json',
+      'src/editor-surface/env.ts',
+    ],
+    [
       'page code imported by main',
       'src/main/show.ts',
       "import { show } from '../ui/page';\nexport const again = show;\n",
@@ -90,6 +99,11 @@ describe('the checks of the layers', () => {
     ],
     ['main importing a page, as a type only', { 'src/main/show.ts': "export type Show = typeof import('../ui/page').show;\n" }, 'main-imports-no-page'],
     ['a page importing main', { 'src/ui/title.ts': "import { title } from '../main/main';\nexport const shown = title;\n" }, 'pages-import-no-main'],
+    [
+      'the application page importing the surface page',
+      { 'src/ui/mark.ts': "import { mark } from '../editor-surface/page';\nexport const marked = mark;\n" },
+      'app-page-imports-no-surface-page',
+    ],
     [
       'a Node built-in in shared code',
       { 'src/shared/path.ts': "import path from 'node:path';\nexport const join = path.join;\n" },

@@ -10,7 +10,7 @@ const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 // `--root <dir>`: check another tree with these configs (the tests of the checks use it)
 const rootArg = process.argv.indexOf('--root');
 const root = rootArg > 0 ? path.resolve(process.argv[rootArg + 1]) : repository;
-const layers = ['shared', 'main', 'pages', 'worker', 'test'];
+const layers = ['shared', 'main', 'pages', 'surface', 'worker', 'test'];
 const tsc = path.join(repository, 'node_modules', 'typescript', 'bin', 'tsc');
 
 const covered = new Set();

@@ -38,7 +38,8 @@ export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boo
   }
 }
 
-export async function startInProcessApp(options: { userDataDir: string; argv?: string[] }): Promise<InProcessApp> {
+/** `appDir` serves another application page (a test page built elsewhere) in place of dist/app. */
+export async function startInProcessApp(options: { userDataDir: string; argv?: string[]; appDir?: string }): Promise<InProcessApp> {
   const distDir = path.join(ROOT, 'dist');
   if (!fs.existsSync(path.join(distDir, 'app', 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const logs: string[] = [];
@@ -49,7 +50,7 @@ export async function startInProcessApp(options: { userDataDir: string; argv?: s
   const shell = createChromiumShell({
     headless: true,
     userDataDir: options.userDataDir,
-    origins: { app: path.join(distDir, 'app'), surface: path.join(distDir, 'surface') },
+    origins: { app: options.appDir ?? path.join(distDir, 'app'), surface: path.join(distDir, 'surface') },
     appName: APP_NAME,
     version: APP_VERSION,
     argv: options.argv ?? [process.execPath, 'main.js'],

@@ -154,3 +154,18 @@ describe('frames that are not the page itself', () => {
     w.destroy();
   });
 });
+
+describe('a bridge script that throws', () => {
+  it('is reported on its page, which still loads', async () => {
+    const broken = await t.shell.createWindow({ width: 400, height: 300, bridge: { name: 'broken-bridge', source: "throw new Error('壊れた橋');" } });
+    const errors: string[] = [];
+    broken.page.on('preload-error', (message) => errors.push(message));
+    await broken.loadURL(`${t.shell.appOrigin}/index.html`);
+    await until(
+      () => errors,
+      (e) => e.length > 0,
+    );
+    expect(errors).toEqual(['壊れた橋']);
+    broken.destroy();
+  });
+});

@@ -117,3 +117,72 @@ describe('browser shortcuts', () => {
     expect(down.find((e) => e.type === 'keydown')).toMatchObject({ key: 'x', prevented: false });
   });
 });
+
+describe('menu accelerators', () => {
+  const heard: string[] = [];
+  const key = (type: 'rawKeyDown' | 'keyUp', name: string, code: string, modifiers = 0) =>
+    input('Input.dispatchKeyEvent', { type, key: name, code, modifiers });
+  const chord = async (name: string, code: string, modifiers: number) => {
+    await key('rawKeyDown', name, code, modifiers);
+    await key('keyUp', name, code, modifiers);
+  };
+  beforeAll(() => {
+    win.page.on('menu-accelerator', (signature) => heard.push(signature));
+  });
+
+  it('takes a registered press from the page and leaves the rest', async () => {
+    win.page.setMenuKeyFilter({ accelerators: ['Ctrl:t', 'Ctrl+Shift:s', 'Ctrl:]'], holdParts: ['Ctrl:d'] });
+    await delivered();
+    await reset();
+    heard.length = 0;
+    await chord('t', 'KeyT', 2);
+    await chord('S', 'KeyS', 2 | 8);
+    await chord(']', 'BracketRight', 2);
+    await chord('s', 'KeyS', 2);
+    await until(seen, (s) => s.some((e) => e.type === 'keydown' && e.key === 's'));
+    await until(
+      () => Promise.resolve(heard.length),
+      (n) => n === 3,
+    );
+    expect(heard).toEqual(['Ctrl:t', 'Ctrl+Shift:s', 'Ctrl:]']);
+    // the page never saw the three the menu took
+    expect((await seen()).filter((e) => e.type === 'keydown').map((e) => e.key)).toEqual(['s']);
+  });
+
+  it('leaves the accelerators to the page while the held part of a chord is down, and again after its release', async () => {
+    win.page.setMenuKeyFilter({ accelerators: ['Ctrl:0', 'Ctrl:t'], holdParts: ['Ctrl:d'] });
+    await delivered();
+    await reset();
+    heard.length = 0;
+    await key('rawKeyDown', 'Control', 'ControlLeft', 2);
+    await key('rawKeyDown', 'd', 'KeyD', 2);
+    await chord('0', 'Digit0', 2);
+    await key('keyUp', 'd', 'KeyD', 2);
+    await chord('t', 'KeyT', 2);
+    await key('keyUp', 'Control', 'ControlLeft', 0);
+    await until(
+      () => Promise.resolve(heard.length),
+      (n) => n === 1,
+    );
+    expect(heard).toEqual(['Ctrl:t']);
+    expect((await seen()).filter((e) => e.type === 'keydown').map((e) => e.key)).toEqual(['Control', 'd', '0']);
+  });
+
+  it('takes nothing during a composition or while input is blocked', async () => {
+    win.page.setMenuKeyFilter({ accelerators: ['Ctrl:t'], holdParts: [] });
+    await delivered();
+    await reset();
+    heard.length = 0;
+    win.page.setKeyboardInputBlocked(true);
+    await delivered();
+    await chord('t', 'KeyT', 2);
+    win.page.setKeyboardInputBlocked(false);
+    await delivered();
+    await input('Input.imeSetComposition', { text: 'か', selectionStart: 1, selectionEnd: 1 });
+    await input('Input.insertText', { text: '火' });
+    await chord('x', 'KeyX', 0);
+    await until(seen, (s) => s.some((e) => e.type === 'keydown' && e.key === 'x'));
+    expect(heard).toEqual([]);
+    win.page.setMenuKeyFilter({ accelerators: [], holdParts: [] });
+  });
+});

@@ -82,6 +82,26 @@ describe('editor-surface port hand-off', () => {
     expect(win.posted[0].targetOrigin).toBe('*');
   });
 
+  it('posts to "*" in a sandboxed frame, whose address names an origin its window does not have', () => {
+    const endpoint = createRecordingEndpoint();
+    const win = Object.assign(fakeWindow('https://surface.mirafolio.invalid'), { origin: 'null' });
+    installEditorSurfacePortBridge(endpoint, win);
+    win.receive(ready());
+    endpoint.emitPort(PORT_CHANNEL, fakePort(), meta('child'));
+    expect(win.posted.map((p) => p.targetOrigin)).toEqual(['*']);
+  });
+
+  it('lets the latest ready message name the surface', () => {
+    const endpoint = createRecordingEndpoint();
+    const win = fakeWindow('null');
+    installEditorSurfacePortBridge(endpoint, win);
+    win.receive({ ...ready(), surfaceId: 'other' });
+    win.receive(ready());
+    const port = fakePort();
+    endpoint.emitPort(PORT_CHANNEL, port, meta('child'));
+    expect(win.posted.map((p) => p.transfer)).toEqual([[port]]);
+  });
+
   it.each([
     ['from another window', () => ({}), []],
     ['carrying ports', undefined, [fakePort()]],

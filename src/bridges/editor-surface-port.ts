@@ -33,6 +33,8 @@ export interface PortBridgeWindow {
   addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
   removeEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
   location?: { origin?: string };
+  /** The serialised origin of the window: "null" when it is opaque. */
+  origin?: string;
 }
 
 const isPort = (value: unknown): value is PortLike => isRecord(value) && typeof value.close === 'function' && typeof value.postMessage === 'function';
@@ -64,7 +66,8 @@ const closeQuietly = (port: PortLike): void => {
 
 export function installEditorSurfacePortBridge(endpoint: IpcEndpoint, win: PortBridgeWindow): () => void {
   // The editor surface runs with an opaque origin, where only "*" is accepted; the target is our own window anyway.
-  const origin = win.location?.origin;
+  // Its address still names the surface origin, so the window's own origin is asked first.
+  const origin = typeof win.origin === 'string' ? win.origin : win.location?.origin;
   const targetOrigin = typeof origin === 'string' && origin !== '' && origin !== 'null' ? origin : '*';
   let held: { port: PortLike; metadata: PortMetadata } | null = null;
   let readyFor: string | null = null;
@@ -93,7 +96,7 @@ export function installEditorSurfacePortBridge(endpoint: IpcEndpoint, win: PortB
   });
 
   const onMessage = (event: MessageEventLike): void => {
-    if (readyFor !== null) return;
+    // the latest ready message names the surface
     const surfaceId = readySurfaceId(event, win);
     if (surfaceId === null) return;
     readyFor = surfaceId;

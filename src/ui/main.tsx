@@ -1,58 +1,49 @@
-import { StrictMode, useEffect, useState } from 'react';
+// The root layout of every window's page: the shell services that work while the start-up gate
+// shows, the gate, and behind it the route's screen.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { getApplicationAPI } from './shell/application-api';
-import { readStartupRecoveryQuery, runStartupRecovery, startupRecoveryFailureMessage } from './shell/startup-recovery-flow';
-import { SystemDialogScreen } from './system-dialogs/SystemDialogScreen';
 import { SYSTEM_DIALOG_QUERY_KEY } from '../shared/ipc/system-dialog-channels';
+import { getCursorIntentClient } from './shell/cursor-intent-client';
+import { CursorIntentHost } from './shell/CursorIntentHost';
+import { AppErrorPage, GlobalErrorPage } from './shell/error-pages';
+import { ErrorReportingRuntime } from './shell/ErrorReportingRuntime';
+import { ErrorBoundary } from './shell/kit/ErrorBoundary';
+import { NotificationContainer } from './shell/kit/NotificationContainer';
+import { SystemTooltipProvider } from './shell/SystemTooltipProvider';
+import { initializeTdxAdapter, skipsRuntime, TdxRuntimeProvider } from './shell/TdxRuntimeProvider';
+import { ROUTE_SCREENS, WindowRoutePage } from './shell/WindowRoutePage';
+import { resolveWindowRoute } from '../shared/window-routes';
+import { SystemDialogScreen } from './system-dialogs/SystemDialogScreen';
 
-let startupBegun = false;
+// the pointer's session is opened as the page starts, before anything asks for a lease
+getCursorIntentClient(document);
 
-function StartupScreen() {
-  const [notice, setNotice] = useState<string | null>(null);
-  useEffect(() => {
-    const api = getApplicationAPI();
-    // this screen holds no documents, so a close never has anything to save
-    const offPreflight = api?.onClosePreflight?.((requestId: unknown) => api.respondClosePreflight?.({ requestId, dirtyTabIds: [] }));
-    const offFlush = api?.onFlushStateBeforeClose?.(() => void api.saveDoneAndClose?.()?.catch?.(() => undefined));
-    // one start-up per page, even when the effect runs twice
-    if (!startupBegun && api) {
-      startupBegun = true;
-      const query = readStartupRecoveryQuery(location.search);
-      void (async () => {
-        if (query.required) {
-          try {
-            const outcome = await runStartupRecovery(api, query);
-            if (outcome.message) setNotice(outcome.message);
-          } catch (error) {
-            setNotice(startupRecoveryFailureMessage(error));
-            return;
-          }
-        }
-        // tells the main process that this window has started; every bridge member is optional
-        await api.markStartupReady?.()?.catch?.(() => undefined);
-      })();
-    }
-    return () => {
-      offPreflight?.();
-      offFlush?.();
-    };
-  }, []);
+function RootLayout() {
   return (
-    <main className="startup-screen" data-testid="startup-screen">
-      <h1>Mirafolio</h1>
-      <p>日本語の小説と長い文章のための執筆エディタ</p>
-      {notice ? (
-        <p role="status" data-testid="startup-notice">
-          {notice}
-        </p>
-      ) : null}
-    </main>
+    <ErrorBoundary fallback={(error, reset) => <GlobalErrorPage error={error} reset={reset} />}>
+      <ErrorReportingRuntime />
+      <CursorIntentHost />
+      <SystemTooltipProvider />
+      <NotificationContainer />
+      <TdxRuntimeProvider>
+        <ErrorBoundary fallback={(error, reset) => <AppErrorPage error={error} reset={reset} />}>
+          <WindowRoutePage />
+        </ErrorBoundary>
+      </TdxRuntimeProvider>
+    </ErrorBoundary>
   );
 }
 
-// the first query key selects the window's screen
+// our own file and message boxes stand ahead of the route table and need no format runtime
 const firstQueryKey = [...new URLSearchParams(location.search).keys()][0] ?? null;
 
+if (firstQueryKey !== SYSTEM_DIALOG_QUERY_KEY) {
+  // both start while React mounts: the gate joins the runtime's start (a failure here is the
+  // gate's to show), and the route's screen is loaded by the time the gate opens
+  if (!skipsRuntime()) initializeTdxAdapter().catch(() => undefined);
+  ROUTE_SCREENS[resolveWindowRoute(location.search)]?.().catch(() => undefined);
+}
+
 createRoot(document.getElementById('root')!).render(
-  <StrictMode>{firstQueryKey === SYSTEM_DIALOG_QUERY_KEY ? <SystemDialogScreen /> : <StartupScreen />}</StrictMode>,
+  <StrictMode>{firstQueryKey === SYSTEM_DIALOG_QUERY_KEY ? <SystemDialogScreen /> : <RootLayout />}</StrictMode>,
 );

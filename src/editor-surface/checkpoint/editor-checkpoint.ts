@@ -12,44 +12,14 @@ import { ReplaceStep, Step, StepMap } from '@milkdown/prose/transform';
 
 export const EDITOR_CHECKPOINT_CODEC_VERSION = 1;
 
-export type EditorCheckpointBookmark = { type: 'text'; anchor: number; head: number } | { type: 'node'; anchor: number } | { type: 'all' };
+import type {
+  EditorCheckpoint,
+  EditorCheckpointBookmark,
+  EditorCheckpointBranch,
+  EditorCheckpointHistoryItem,
+} from '../../shared/editor-surface/checkpoint-types';
 
-export interface EditorCheckpointHistoryItem {
-  map: { ranges: number[]; inverted: boolean };
-  step?: Record<string, unknown>;
-  selection?: EditorCheckpointBookmark;
-  mirrorOffset?: number;
-}
-
-export interface EditorCheckpointBranch {
-  eventCount: number;
-  items: EditorCheckpointHistoryItem[];
-}
-
-export interface EditorCheckpointHistory {
-  done: EditorCheckpointBranch;
-  undone: EditorCheckpointBranch;
-  prevRanges: number[] | null;
-  prevTime: number;
-  prevComposition: number;
-  /**
-   * Whether the selection moved since the last recorded change: it decides where a redo puts the
-   * selection. Optional, so checkpoints without it still decode (as false).
-   */
-  selectionMoved?: boolean;
-}
-
-export interface EditorCheckpoint {
-  codecVersion: number;
-  schemaVersion: string;
-  source: string;
-  revision: number;
-  doc: Record<string, unknown>;
-  selection: Record<string, unknown>;
-  storedMarks: Record<string, unknown>[] | null;
-  history: EditorCheckpointHistory;
-  scroll: { left: number; top: number };
-}
+export type { EditorCheckpoint };
 
 export interface EncodeEditorCheckpointOptions {
   state: EditorState;

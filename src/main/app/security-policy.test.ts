@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   attachAppNavigationGuard,
   buildApplicationPolicy,
+  buildPopoutPolicy,
   createContentSecurityPolicyHook,
   isAllowedAppNavigation,
   isSafeExternalUrl,
@@ -13,6 +14,16 @@ const origins = readServiceOrigins({});
 const APP = 'https://app.mirafolio.invalid';
 
 describe('the application policy', () => {
+  it('lets the editor pages embed the surface origin, and nothing else new', () => {
+    const frames = (surface?: string) =>
+      buildApplicationPolicy(origins, '', surface)
+        .split('; ')
+        .find((p) => p.startsWith('frame-src'));
+    expect(frames('https://surface.mirafolio.invalid')).toBe(`${frames()} https://surface.mirafolio.invalid`);
+    expect(buildPopoutPolicy(origins).includes('frame-src')).toBe(false);
+    expect(buildPopoutPolicy(origins, 'https://surface.mirafolio.invalid').split('; ')).toContain('frame-src https://surface.mirafolio.invalid');
+  });
+
   it('sends the fixed directives exactly and in order', () => {
     const parts = buildApplicationPolicy(origins, '').split('; ');
     expect(parts.map((p) => p.split(' ')[0])).toEqual([

@@ -9,7 +9,8 @@ import type { ServiceOrigins } from './service-origins.js';
 export const APP_ENTRY_PATH = '/index.html';
 const DEFAULT_APP_ORIGIN = 'https://app.mirafolio.invalid';
 
-export function buildApplicationPolicy(origins: ServiceOrigins, userAiOrigin: string): string {
+/** `surfaceOrigin`: the origin of the sandboxed editor surface frames the editor pages embed. */
+export function buildApplicationPolicy(origins: ServiceOrigins, userAiOrigin: string, surfaceOrigin = ''): string {
   return [
     "default-src 'self'",
     // no inline or blob: script: one injected string must not become a script with the page's bridge
@@ -21,15 +22,17 @@ export function buildApplicationPolicy(origins: ServiceOrigins, userAiOrigin: st
       `${origins.googleGenerativeLanguage} http://localhost:11434 http://127.0.0.1:11434${userAiOrigin} ws://localhost:*`,
     "worker-src 'self' blob:",
     'object-src blob:',
-    `frame-src blob: ${origins.website} ${origins.accountPage} ${origins.signIn}`,
+    `frame-src blob: ${origins.website} ${origins.accountPage} ${origins.signIn}${surfaceOrigin ? ' ' + surfaceOrigin : ''}`,
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
 }
 
-export function buildPopoutPolicy(origins: ServiceOrigins): string {
+export function buildPopoutPolicy(origins: ServiceOrigins, surfaceOrigin = ''): string {
   return [
     "default-src 'none'",
+    // an editor surface moved into the popout is framed there
+    ...(surfaceOrigin ? [`frame-src ${surfaceOrigin}`] : []),
     `style-src 'self' 'unsafe-inline' ${origins.webFontStylesheets}`,
     "img-src 'self' data: blob:",
     `font-src 'self' data: ${origins.webFontFiles}`,
@@ -54,9 +57,9 @@ export function userConfiguredAiOrigin(aiBaseUrl: unknown, origins: ServiceOrigi
 }
 
 /** The response-header hook: only the application's own origin gets a policy. */
-export function createContentSecurityPolicyHook(options: { appOrigin: string; origins: ServiceOrigins; userAiOrigin: string }) {
-  const app = buildApplicationPolicy(options.origins, options.userAiOrigin);
-  const popout = buildPopoutPolicy(options.origins);
+export function createContentSecurityPolicyHook(options: { appOrigin: string; origins: ServiceOrigins; userAiOrigin: string; surfaceOrigin?: string }) {
+  const app = buildApplicationPolicy(options.origins, options.userAiOrigin, options.surfaceOrigin);
+  const popout = buildPopoutPolicy(options.origins, options.surfaceOrigin);
   return function applyContentSecurityPolicy(details: ResponseHeadersDetails): Record<string, string> {
     if (!details.url.startsWith(options.appOrigin + '/')) return details.responseHeaders;
     let isPopout = false;
@@ -75,7 +78,9 @@ export function createContentSecurityPolicyHook(options: { appOrigin: string; or
 }
 
 export function installContentSecurityPolicy(shell: Shell, origins: ServiceOrigins, userAiOrigin: string): void {
-  shell.session.setResponseHeadersHook(createContentSecurityPolicyHook({ appOrigin: shell.appOrigin, origins, userAiOrigin }));
+  shell.session.setResponseHeadersHook(
+    createContentSecurityPolicyHook({ appOrigin: shell.appOrigin, origins, userAiOrigin, surfaceOrigin: shell.surfaceOrigin }),
+  );
 }
 
 export function getTrustedAppEntryUrl(shell: Pick<Shell, 'appOrigin'>): string {

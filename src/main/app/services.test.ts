@@ -42,11 +42,13 @@ describe('the ready sequence with every registrar this build has', () => {
     expect(registeredIn.get('load')).toBeUndefined();
 
     const owns: Record<string, string> = {
+      registerWindowCursorIntentHandlers: 'cursor-intent:subscribe',
       registerStorageHandlers: 'storage:update-app-state',
       registerVFSHandlers: 'vfs:set-root',
       registerFileHandlers: 'save-file',
       registerShellHandlers: 'open-external',
       registerSystemHandlers: 'system:get-fonts',
+      registerKeymapProfileHandlers: 'keymap:get-state',
       registerEditorHandlers: 'editor:get-drag-context',
       registerRubyDialogHandlers: 'ruby-dialog:open',
       registerGoToParagraphHandlers: 'go-to-paragraph:open',
@@ -60,9 +62,7 @@ describe('the ready sequence with every registrar this build has', () => {
     // the registrars of subsystems this build does not have yet register nothing
     const inert = REGISTRAR_NAMES.filter((name) => !registeredIn.has(name));
     expect(inert).toEqual([
-      'registerWindowCursorIntentHandlers',
       'registerNlpHandlers',
-      'registerKeymapProfileHandlers',
       'registerParagraphBookmarkHandlers',
       'registerPtyHandlers',
       'registerAuthHandlers',

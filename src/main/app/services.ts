@@ -1,4 +1,5 @@
 // Wires the subsystems this build has into the start-up table; the rest stay inert.
+import os from 'node:os';
 import path from 'node:path';
 import type { SecondInstanceDetails, Shell, ShellWindow } from '../../platform/shell/types.js';
 import { createCredentialStore } from '../../platform/credentials.js';
@@ -42,6 +43,10 @@ import {
 } from '../storage/storage-handlers.js';
 import { installPowerRelays } from '../system/power-relays.js';
 import { registerSystemHandlers } from '../system/system-handlers.js';
+import { createKeymapService } from '../keymaps/keymap-handlers.js';
+import { createApplicationMenu, type MenuRole } from '../menus/application-menu.js';
+import { buildEditorContextMenuTemplate, isValidEditorContextMenuCommand } from '../menus/editor-context-menu.js';
+import { interactionLock } from './interaction-lock.js';
 import { registerInteractionLockHandlers } from './interaction-lock-handlers.js';
 import { registerEditorHandlers } from '../windows/editor-handlers.js';
 import { focusRoleWindow } from '../windows/window-roles.js';
@@ -60,6 +65,7 @@ import {
 import { registerSearchDialogHandlers } from '../dialog-windows/find-window.js';
 import { registerGoToParagraphHandlers } from '../dialog-windows/go-to-paragraph-window.js';
 import { prepareDocumentMove, surfaceOwners } from '../images/document-images.js';
+import { createEditorSurfaceManager } from '../surfaces/editor-surface-manager.js';
 import { registerImageHandlers } from '../images/image-handlers.js';
 import { createContextMenuHandlers } from '../services/context-menus.js';
 import { createWindowMenuPresenter } from '../services/popup-menu-window.js';
@@ -69,6 +75,7 @@ import { createTermsDocumentLoader, TERMS_CACHE_FOLDER } from '../services/terms
 import { createTooltipController } from '../services/tooltip-window.js';
 import { createTitlebarLayouts } from '../services/titlebar-layout.js';
 import { createSetupGuideWiring } from '../services/setup-guide-wiring.js';
+import { registerWindowCursorIntentHandlers } from '../cursor-intents/window-cursor-intents.js';
 import {
   createSetWhatsChangedAutoShowHandler,
   createWhatsChangedDialog,
@@ -129,14 +136,17 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
       return null;
     }
   };
+  const editorSurfaceBridge = optionalBridge('editor-surface-bridge');
   const windowManager = createWindowManager({
     shell,
     bridges: {
       app: optionalBridge('app-bridge'),
-      editorSurface: optionalBridge('editor-surface-bridge'),
+      editorSurface: editorSurfaceBridge,
     },
     registerRendererRole,
     openExternal: (url) => opener.openExternal(url),
+    // without its bridge no surface can be made: the window manager then answers so itself
+    createEditorSurfaceManager: editorSurfaceBridge ? (o) => createEditorSurfaceManager(o) : undefined,
     titleBarLayout: { attach: (window) => titlebars.attachTitlebarLayout(window, false) },
     closeHandshake: {
       install: (window, hooks) => (closeHandshake ? closeHandshake.install(window, hooks) : () => undefined),
@@ -174,7 +184,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     shell,
     distDir,
     registerRendererRole,
-    menu: { rebuildApplicationMenu: () => base.rebuildApplicationMenu() },
+    menu: { rebuildApplicationMenu: () => applicationMenu.rebuildApplicationMenu() },
     captureMainError: (error, source) => base.captureMainError(error, source),
     surfaceOwners,
     getPageById: (id) => shell.getPageById(id),
@@ -210,13 +220,117 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
   });
   let secondInstance: ((details: SecondInstanceDetails) => void) | null = null;
 
+  // Edit roles act in the page as the browser's own editing commands; the rest through the shell.
+  const EDITING_ROLES: Readonly<Record<string, string>> = {
+    undo: 'undo',
+    redo: 'redo',
+    cut: 'cut',
+    copy: 'copy',
+    paste: 'paste',
+    selectAll: 'selectAll',
+    pasteAndMatchStyle: 'paste',
+  };
+  const performEditingRole = (role: string, page: ShellWindow['page']) => {
+    const command = EDITING_ROLES[role];
+    if (!command || page.isDestroyed()) return false;
+    void page.executeJavaScript(`document.execCommand(${JSON.stringify(command)})`, true).catch(() => undefined);
+    return true;
+  };
+  const performMenuRole = (role: MenuRole, window: ShellWindow | null) => {
+    const target = window ?? shell.getFocusedWindow();
+    if (target && !target.isDestroyed() && performEditingRole(role, target.page)) return;
+    const zoom: Partial<Record<MenuRole, string>> = {
+      zoomIn: 'Math.min(3, z * 1.1)',
+      zoomOut: 'Math.max(0.5, z / 1.1)',
+      resetZoom: '1',
+    };
+    if (zoom[role] && target && !target.isDestroyed()) {
+      // the window's page zoom: CSS zoom of the root, which the whole page follows
+      const expression = `(() => { const root = document.documentElement; const z = Number(root.style.zoom || 1); root.style.zoom = String(${zoom[role]}); return root.style.zoom; })()`;
+      void target.page.executeJavaScript(expression, true).catch(() => undefined);
+    } else if (role === 'minimize') {
+      target?.minimize();
+    } else if (role === 'togglefullscreen' && target) {
+      target.setFullScreen(!target.isFullScreen());
+    } else if (role === 'quit') {
+      shell.quit();
+    } else {
+      console.warn(`[Menu] The role "${role}" is not performed in this build`);
+    }
+  };
+  // Every page of ours gets the menu's keys; a press of one comes back as the page's event.
+  const menuKeyListeners = new WeakSet<ShellWindow['page']>();
+  const pushMenuKeys = (page: ShellWindow['page']) => {
+    if (page.isDestroyed()) return;
+    page.setMenuKeyFilter({ accelerators: applicationMenu.registeredAcceleratorSignatures(), holdParts: keymaps.holdParts() });
+    if (menuKeyListeners.has(page)) return;
+    menuKeyListeners.add(page);
+    page.on('menu-accelerator', (signature) => {
+      const window = page.getOwnerWindow();
+      applicationMenu.runAccelerator(signature, window && !window.isDestroyed() ? window : null);
+    });
+  };
+  const pushMenuKeysToAllPages = () => {
+    for (const window of shell.getAllWindows()) {
+      if (window.isDestroyed()) continue;
+      pushMenuKeys(window.page);
+      for (const view of window.getChildViews()) if (!view.page.isDestroyed()) pushMenuKeys(view.page);
+    }
+  };
+  const applicationMenu = createApplicationMenu({
+    onInstalled: () => pushMenuKeysToAllPages(),
+    version: APP_VERSION,
+    isDevelopment: process.env.NODE_ENV === 'development',
+    isInteractionLocked: () => interactionLock.snapshot().locked,
+    getFocusedWindow: () => shell.getFocusedWindow(),
+    getCommandTargetWindow: (window) => windowManager.getCommandTargetWindow(window),
+    isEditorWindow: (window) => window === windowManager.getMainWindow() || windowManager.isStandaloneWindow(window) || safeRole(window) === 'editor',
+    loadRecentProjects: () =>
+      getStorageManager()
+        .getRecentProjects()
+        .map((project) => ({ id: String(project.id), name: String(project.name ?? project.path ?? '') })),
+    presenter: menuPresenter,
+    actions: {
+      newWindow: () => void windowManager.createWindow({ showWelcome: true }),
+      openRecentProject: (id) => void windowManager.createWindow({ recentProjectId: id }),
+      openSettingsWindow: (category, window) => void windowManager.createSettingsWindow(category, window),
+      showWhatsChanged: (window) => void whatsChangedDialog.openWhatsChangedDialog(window),
+      openExternal: (url) => void opener.openExternal(url),
+      openSetupGuide: async () => {
+        await setupGuide.openSetupGuideWhenDue();
+      },
+      checkForUpdates: () => void base.checkForUpdates({ userInitiated: true }),
+      performRole: performMenuRole,
+      reload: (window) => void (window ?? shell.getFocusedWindow())?.page.reload(),
+    },
+  });
+  function safeRole(window: ShellWindow): string | null {
+    try {
+      return getRendererRole(window.page) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  const keymaps = createKeymapService({
+    homePath: os.homedir(),
+    loadLegacyOverrides: () => getStorageManager().loadAppState()?.keymapOverrides,
+    getAllWindows: () => shell.getAllWindows(),
+    rebuildApplicationMenu: (options) => applicationMenu.rebuildApplicationMenu(options),
+    setKeymapOverrides: (overrides) => applicationMenu.setKeymapOverrides(overrides),
+  });
+
   const real: Partial<Record<string, Registrar>> = {
+    registerWindowCursorIntentHandlers: () =>
+      registerWindowCursorIntentHandlers(shell.ipcMain, {
+        resolveOwner: (page) => windowManager.resolveEditorSurfaceCursorOwner(page),
+      }),
     registerStorageHandlers: () => {
       updateAppState = registerStorageHandlers({
         ipcMain: shell.ipcMain,
         getAllWindows: () => shell.getAllWindows(),
         isTrustedAppRenderer: createAppRendererTrustTest(shell.appOrigin),
-        rebuildApplicationMenu: base.rebuildApplicationMenu,
+        rebuildApplicationMenu: (options) => applicationMenu.rebuildApplicationMenu(options),
       }).updateAppState;
     },
     registerVFSHandlers: () =>
@@ -296,6 +410,10 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
           // no menu icons until the menu subsystem names them
           isMenuIconId: () => false,
           openExternal: (url) => opener.openExternal(url),
+          buildEditorContextMenuTemplate,
+          isValidEditorContextMenuCommand,
+          getKeymapOverrides: () => applicationMenu.getKeymapOverrides(),
+          performRole: (role, page) => performEditingRole(role, page),
         }),
         tooltips: createTooltipController({
           fromPage: (page) => shell.fromPage(page),
@@ -311,6 +429,8 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
         credentials,
         power,
         windows: windowManager,
+        keymaps,
+        menus: applicationMenu,
         loadTermsDocument: createTermsDocumentLoader({ cacheDir: path.join(userDataPath, TERMS_CACHE_FOLDER) }),
         whatsChanged: createWhatsChangedStartup({
           transact: createWhatsChangedTransact({ enqueueAppStateWrite, getStorageManager, broadcastAppState }),
@@ -319,6 +439,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
         }),
       });
     },
+    registerKeymapProfileHandlers: () => keymaps.register(shell.ipcMain),
     registerEditorHandlers: () => registerEditorHandlers({ ipcMain: shell.ipcMain, windowManager }),
     registerNativeDialogHandlers: () => registerNativeDialogHandlers({ ipcMain: shell.ipcMain, dialogs, owners }),
     registerStartupRecoveryHandlers: () =>
@@ -337,6 +458,14 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
 
   return {
     ...base,
+    rebuildApplicationMenu: (options) =>
+      void applicationMenu.rebuildApplicationMenu(options).catch((error) => console.error('[Main] Failed to rebuild menu:', error)),
+    setActiveMenuWindow: (window) => {
+      applicationMenu.setActiveWindowId(windowManager.getCommandTargetWindow(window).id);
+      void applicationMenu.rebuildApplicationMenu({ refreshRecentProjects: false }).catch(() => undefined);
+    },
+    removeMenuWindowState: (windowId) => applicationMenu.removeWindowState(windowId),
+    attachHoldMenuGuard: (page) => pushMenuKeys(page),
     initializeSetupGuide: () => setupGuide.initializeSetupGuide(),
     openSetupGuideWhenDue: () => setupGuide.openSetupGuideWhenDue(),
     setupGuideSnapshot: () => setupGuide.setupGuideSnapshot(),

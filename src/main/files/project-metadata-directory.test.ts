@@ -23,10 +23,10 @@ describe('hiding the metadata folder', () => {
     return { calls, execFileImpl };
   }
 
-  it('runs attrib +H on the folder on Windows, without a console window', async () => {
+  it('runs the system attrib +H on the folder on Windows, without a console window', async () => {
     const { calls, execFileImpl } = recorder();
-    await expect(hideMirafolioDirectory('/p/.mirafolio/history', { platform: 'win32', execFileImpl })).resolves.toBe(true);
-    expect(calls).toEqual([{ file: 'attrib', args: ['+H', '/p/.mirafolio'], windowsHide: true }]);
+    await expect(hideMirafolioDirectory('/p/.mirafolio/history', { platform: 'win32', execFileImpl, systemRoot: 'D:\\Win' })).resolves.toBe(true);
+    expect(calls).toEqual([{ file: 'D:\\Win\\System32\\attrib.exe', args: ['+H', '/p/.mirafolio'], windowsHide: true }]);
   });
 
   it.each([

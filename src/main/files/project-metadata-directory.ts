@@ -24,6 +24,12 @@ export type ExecFileImpl = (file: string, args: readonly string[], options: { wi
 export interface HideDirectoryOptions {
   platform?: NodeJS.Platform;
   execFileImpl?: ExecFileImpl;
+  systemRoot?: string;
+}
+
+// The system's own attrib by its full path, never one found on PATH, and no shell.
+function attribPath(systemRoot: string | undefined): string {
+  return nodePath.win32.join(systemRoot || 'C:\\Windows', 'System32', 'attrib.exe');
 }
 
 /** On Windows marks the metadata folder hidden; elsewhere the leading dot already hides it. */
@@ -34,7 +40,9 @@ export async function hideMirafolioDirectory(path: string, options: HideDirector
   if (!directory) return false;
   const execFileImpl: ExecFileImpl = options.execFileImpl ?? (nodeExecFile as unknown as ExecFileImpl);
   await new Promise<void>((resolve, reject) => {
-    execFileImpl('attrib', ['+H', directory], { windowsHide: true }, (error) => (error ? reject(error) : resolve()));
+    execFileImpl(attribPath(options.systemRoot ?? process.env.SystemRoot ?? process.env.SYSTEMROOT), ['+H', directory], { windowsHide: true }, (error) =>
+      error ? reject(error) : resolve(),
+    );
   });
   return true;
 }

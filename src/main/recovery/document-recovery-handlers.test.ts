@@ -155,6 +155,17 @@ describe('exporting a recovery copy', () => {
     ]);
   });
 
+  it.each<[string, string, string]>([
+    ['a path upwards to a hidden file', '../../.bashrc', 'bashrc.tdx'],
+    ['a Windows path', 'C:\\x\\y', 'y.tdx'],
+    ['4096 bytes of folders', 'a/'.repeat(2048), 'mirafolio-recovery.tdx'],
+    ['a name with a control character', '原稿\u0007', '原稿.tdx'],
+  ])('offers %s to the dialog as a plain name ending in .tdx', async (_name, suggestedName, defaultPath) => {
+    const { invoke, dialogCalls } = setup({ canceled: true });
+    await invoke(channels.exportCopy, { ...exportRequest, suggestedName });
+    expect(dialogCalls.map((c) => c.options.defaultPath)).toEqual([defaultPath]);
+  });
+
   it('writes exactly the text sent to the chosen path', async () => {
     const target = path.join(scratch, 'copy.tdx');
     const { invoke } = setup({ canceled: false, filePath: target });

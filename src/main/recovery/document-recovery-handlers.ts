@@ -7,6 +7,7 @@ import type { IpcContractResult } from '../../shared/ipc/validator.js';
 import { writeUtf8FileAtomically } from '../files/atomic-write.js';
 import { showOwnedSaveDialog, type OwnedDialogProvider } from '../files/owned-dialogs.js';
 import type { DocumentRecoveryStore, RecoveryBatch, RecoveryCheckpointRequest, RecoveryOpenRequest } from './document-recovery-store.js';
+import { normalizeRecoverySuggestedName } from '../../shared/editor-surface/suggested-name.js';
 
 export const EXPORT_COPY_DIALOG_TITLE = '復元用コピーを書き出す';
 
@@ -85,7 +86,8 @@ export function registerDocumentRecoveryHandlers(options: DocumentRecoveryHandle
     const { source, suggestedName } = validateExportRequest(request);
     const chosen = await showOwnedSaveDialog(dialogs, shell, event, {
       title: EXPORT_COPY_DIALOG_TITLE,
-      defaultPath: suggestedName,
+      // the name comes from a sandboxed surface: only a plain TDX file name reaches the dialog
+      defaultPath: normalizeRecoverySuggestedName(suggestedName),
       filters: [{ name: 'TDX document', extensions: ['tdx'] }],
     });
     if (chosen.canceled || !chosen.filePath) return { exported: false };

@@ -139,6 +139,10 @@ export interface EditorMenuTemplateEntry {
   accelerator?: string;
   enabled?: boolean;
   checked?: boolean;
+  /** Shown beside the item; the key itself stays with the page. */
+  acceleratorShownOnly?: boolean;
+  /** A standard editing action, performed in the asking frame. */
+  role?: string;
   command?: unknown;
   click?: () => void;
   submenu?: EditorMenuTemplateEntry[];
@@ -161,6 +165,8 @@ export interface ContextMenuHandlerOptions {
   buildEditorContextMenuTemplate?: ((state: unknown, options: EditorContextMenuOptions) => EditorMenuTemplateEntry[] | null) | null;
   isValidEditorContextMenuCommand?: ((command: unknown) => boolean) | null;
   getKeymapOverrides?: () => unknown;
+  /** Performs a role item (undo, copy, paste…) in the page that asked for the menu. */
+  performRole?: (role: string, page: IpcMainEvent['sender']) => void;
   openExternal: (url: string) => Promise<void>;
   log?: (message: string, ...details: unknown[]) => void;
 }
@@ -228,6 +234,11 @@ export function createContextMenuHandlers(options: ContextMenuHandlerOptions) {
           } else if (topLevel) {
             base.enabled = false;
           }
+        } else if (entry.role) {
+          const role = entry.role;
+          clicks.set(id, () => {
+            if (!event.sender.isDestroyed()) options.performRole?.(role, event.sender);
+          });
         } else if (entry.click) {
           clicks.set(id, entry.click);
         }

@@ -98,7 +98,9 @@ function decodeExpression(value: unknown): string {
   return `JSON.parse(new TextDecoder().decode(Uint8Array.from(atob("${b64}"), (c) => c.charCodeAt(0))))`;
 }
 
-const frames = (n: number) => `new Promise((r) => { const step = (k) => (k === 0 ? r(true) : requestAnimationFrame(() => step(k - 1))); step(${n}); })`;
+// a hidden window draws no frames, so waiting for them there would never end
+const frames = (n: number) =>
+  `new Promise((r) => { if (document.visibilityState === 'hidden') return r(true); const step = (k) => (k === 0 ? r(true) : requestAnimationFrame(() => step(k - 1))); step(${n}); })`;
 
 export const scriptTooltipDriver: TooltipPageDriver = {
   async render(page, content) {

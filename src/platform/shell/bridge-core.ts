@@ -2,6 +2,7 @@
 // script. In the page's own main frame it captures the raw binding, builds the IpcEndpoint and
 // runs the page's bridge script with it; elsewhere it only removes the binding. It also holds
 // the keyboard filters and the child-view placement the shell asks of a host page.
+import { SURFACE_FRAME_ALLOW } from './surface-session.js';
 import type { BridgeScript } from './types.js';
 
 export interface BridgeCoreParams {
@@ -73,7 +74,9 @@ export function bridgeCoreSource(p: BridgeCoreParams): string {
       ? `g.top === g && g.location.origin === ${q(p.appOrigin)}`
       : `g.top !== g && g.parent === g.top && g.location.href.startsWith(${q(p.surfaceOrigin + '/')})`;
   // the bridge sees only `__mirafolioIpc`; `this` is the global object
-  const bridgeCall = p.bridge ? `try { (function (__mirafolioIpc) {\n${p.bridge.source}\n}).call(g, endpoint); } catch (err) { reportError(err); }` : '';
+  const bridgeCall = p.bridge
+    ? `try { (function (__mirafolioIpc) {\n${p.bridge.source}\n}).call(g, endpoint); } catch (err) { post({ k: 'x', t: 'bridge-failed', m: String(err && err.message) }); reportError(err); }`
+    : '';
   return `(() => {
 'use strict';
 const g = globalThis;
@@ -195,6 +198,50 @@ const dropWhileBlocked = (e) => {
 };
 for (const type of ['keydown', 'keypress', 'keyup', 'beforeinput']) listen(g, type, dropWhileBlocked, true);
 ${INPUT_GUARD}
+// the menu's accelerators: a matching press is the menu's, the page never sees it; while the held
+// part of a hold chord is down they are left to the page, whose own chord dispatch takes the keys
+let menuKeys = new SetC();
+let holdKeys = [];
+let heldKey = null;
+const keySignature = (e) => {
+  const key = typeof e.key === 'string' ? e.key : '';
+  const code = typeof e.code === 'string' ? e.code : '';
+  const plus = key === '+' && code === 'Equal';
+  const mods = [];
+  if (mac) { if (e.metaKey) mods.push('CmdOrCtrl'); if (e.ctrlKey) mods.push('Ctrl'); }
+  else if (e.ctrlKey) mods.push('Ctrl');
+  if (e.altKey) mods.push('Alt');
+  if (e.shiftKey && !plus) mods.push('Shift');
+  mods.sort();
+  let name = key.toLowerCase();
+  if (mac && e.altKey && /^Key[A-Z]$/.test(code)) name = code.slice(3).toLowerCase();
+  else if (mac && e.altKey && /^Digit[0-9]$/.test(code)) name = code.slice(5);
+  return mods.join('+') + ':' + name;
+};
+const releasesHeld = (e) => {
+  const at = heldKey.lastIndexOf(':');
+  const mods = heldKey.slice(0, at).split('+');
+  const key = heldKey.slice(at + 1).split('>')[0];
+  const released = typeof e.key === 'string' ? e.key : '';
+  if (released.toLowerCase() === key) return true;
+  if (released === 'Meta') return mac && mods.includes('CmdOrCtrl');
+  if (released === 'Control') return mods.includes('Ctrl');
+  if (released === 'Alt') return mods.includes('Alt');
+  if (released === 'Shift') return mods.includes('Shift');
+  return false;
+};
+listen(g, 'keydown', (e) => {
+  if (isComposition(e) || e.key === 'Escape') { heldKey = null; return; }
+  const signature = keySignature(e);
+  if (heldKey === null && !e.repeat && holdKeys.includes(signature)) heldKey = signature;
+  if (heldKey !== null || !menuKeys.has(signature)) return;
+  stopNow.call(e);
+  preventIt.call(e);
+  if (!e.repeat) post({ k: 'x', t: 'acc', s: signature });
+}, true);
+listen(g, 'keyup', (e) => { if (heldKey !== null && releasesHeld(e)) heldKey = null; }, true);
+listen(g, 'blur', () => { heldKey = null; }, true);
+listen(g, 'compositionstart', () => { heldKey = null; }, true);
 // close veto: while main listens for "close", a user close asks main through beforeunload
 let closeArmed = false;
 listen(g, 'beforeunload', (e) => { if (closeArmed) { preventIt.call(e); e.returnValue = ''; } }, true);
@@ -207,12 +254,18 @@ const placeView = (f, b) => {
 const control = (m) => {
   switch (m.k) {
     case 'kb': keyboardBlocked = m.on === true; return true;
+    case 'mk':
+      menuKeys = new SetC(Array.isArray(m.accelerators) ? m.accelerators.filter((a) => typeof a === 'string') : []);
+      holdKeys = Array.isArray(m.holdParts) ? m.holdParts.filter((a) => typeof a === 'string') : [];
+      if (heldKey !== null && !holdKeys.includes(heldKey)) heldKey = null;
+      return true;
     case 'arm': closeArmed = m.on === true; return true;
     case 'cv': {
       if (m.op === 'add') {
         const doc = g.document;
         const f = doc.createElement('iframe');
         f.setAttribute('sandbox', 'allow-scripts');
+        f.setAttribute('allow', ${q(SURFACE_FRAME_ALLOW)});
         f.setAttribute('data-mirafolio-view', m.t);
         f.setAttribute('title', '');
         const s = f.style;
@@ -237,7 +290,12 @@ const control = (m) => {
       if (!win) return false;
       const mc = new MC();
       postTo.call(win, { mirafolioPort: SECRET, c: m.c, m: m.child }, '*', [mc.port2]);
-      deliverPort(m.c, mc.port1, m.host);
+      // a view moved into a popout: the host end goes to the page that opened the popout
+      if (m.o === true) {
+        const opener = g.opener;
+        if (!opener) return false;
+        postTo.call(opener, { mirafolioPort: SECRET, c: m.c, m: m.host }, ${q(p.appOrigin)}, [mc.port1]);
+      } else deliverPort(m.c, mc.port1, m.host);
       return true;
     }
   }
@@ -252,6 +310,18 @@ if (KIND === 'child-view') {
     stopNow.call(e);
     const ports = eventPorts.call(e);
     if (ports && ports[0]) deliverPort(String(d.c), ports[0], d.m);
+  }, true);
+}
+
+if (KIND === 'window') {
+  // the host end of a port whose child view sits in a popout this page opened
+  listen(g, 'message', (e) => {
+    const d = eventData.call(e);
+    if (!d || typeof d !== 'object' || d.mirafolioPort !== SECRET) return;
+    stopNow.call(e);
+    const from = eventSource.call(e);
+    const ports = eventPorts.call(e);
+    if (from && from !== g && from.opener === g && ports && ports[0]) deliverPort(String(d.c), ports[0], d.m);
   }, true);
 }
 

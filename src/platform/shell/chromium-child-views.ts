@@ -14,6 +14,8 @@ interface ChildViewHost {
   finalizePage(page: ChromiumPage): void;
   pageOf(page: ShellPage): ChromiumPage;
   pageCreated(page: ChromiumPage): void;
+  /** Gives a page without a bridge the core that places child views. */
+  ensureEndpoint(page: ChromiumPage): Promise<void>;
 }
 
 export class ChromiumChildView implements ShellChildView {
@@ -51,6 +53,9 @@ export class ChromiumChildView implements ShellChildView {
   }
 }
 
+/** A popup window's page opened by `opener`. */
+const openedBy = (popup: ChromiumPage, opener: ChromiumPage): boolean => popup.kind === 'window' && popup.openerTargetId === opener.targetId;
+
 interface PendingChildView {
   token: string;
   options: ChildViewOptions;
@@ -83,6 +88,7 @@ export class ChildViews {
       throw errorWithCode(`a child view shows only the surface origin: ${options.url}`, 'ERR_SHELL_CHILD_VIEW_URL');
     }
     const host = w.page;
+    await this.#host.ensureEndpoint(host);
     await host.whenEndpointReady();
     const token = crypto.randomUUID();
     const page = await waitFor<ChromiumPage>(
@@ -120,13 +126,17 @@ export class ChildViews {
     let child: ChromiumPage;
     let hostMessage: unknown;
     let childMessage: unknown;
-    if (b.host === a) [host, child, hostMessage, childMessage] = [a, b, firstMessage, secondMessage];
-    else if (a.host === b) [host, child, hostMessage, childMessage] = [b, a, secondMessage, firstMessage];
+    if (b.host === a || (b.host !== null && openedBy(b.host, a))) [host, child, hostMessage, childMessage] = [a, b, firstMessage, secondMessage];
+    else if (a.host === b || (a.host !== null && openedBy(a.host, b))) [host, child, hostMessage, childMessage] = [b, a, secondMessage, firstMessage];
     else throw errorWithCode('a port pair joins a child view and its host page', 'ERR_SHELL_PORT_PAIR');
-    if (!child.childToken) throw errorWithCode('the child is not a view of ours', 'ERR_SHELL_PORT_PAIR');
+    if (!child.childToken || !child.host) throw errorWithCode('the child is not a view of ours', 'ERR_SHELL_PORT_PAIR');
+    // the frame's own host makes the channel; in a popout it hands the host end to its opener
+    const placer = child.host;
     await host.whenEndpointReady();
+    await placer.whenEndpointReady();
     await child.whenEndpointReady();
-    const ok = await this.#host.deliverWithAnswer(host, encodeWire({ k: 'pp', t: child.childToken, c: channel, host: hostMessage, child: childMessage }));
+    const wire = { k: 'pp', t: child.childToken, c: channel, host: hostMessage, child: childMessage, o: placer !== host };
+    const ok = await this.#host.deliverWithAnswer(placer, encodeWire(wire));
     if (ok !== true) throw errorWithCode('the host page could not hand out the ports', 'ERR_SHELL_PORT_PAIR');
   }
 }

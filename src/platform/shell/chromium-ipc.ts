@@ -47,6 +47,24 @@ export class BindingRouter {
     return [page.session.send('Runtime.addBinding', { name: this.#bindingName }), page.session.send('Page.addScriptToEvaluateOnNewDocument', { source })];
   }
 
+  /**
+   * The binding and the bridge core, without a bridge, put into the page's current document: for a
+   * popup served bare that later has to place a child view.
+   */
+  async installCoreNow(page: ChromiumPage): Promise<void> {
+    const source = bridgeCoreSource({
+      bindingName: this.#bindingName,
+      deliverName: this.#deliverName,
+      secret: this.#secret,
+      kind: 'window',
+      appOrigin: APP_ORIGIN,
+      surfaceOrigin: SURFACE_ORIGIN,
+      bridge: null,
+    });
+    await page.session.send('Runtime.addBinding', { name: this.#bindingName });
+    await page.session.send('Runtime.evaluate', { expression: source, silent: true });
+  }
+
   #senderOk(page: ChromiumPage, contextId: number): boolean {
     const ctx = page.contexts.get(contextId);
     if (!ctx || !page.claimed) return false;
@@ -133,12 +151,16 @@ export class BindingRouter {
         page.endpointContext = contextId;
         if (page.keyboardBlocked) this.deliver(page, encodeWire({ k: 'kb', on: true }));
         if (page.closeArmed) this.deliver(page, encodeWire({ k: 'arm', on: true }));
+        if (page.menuKeyFilter.accelerators.length || page.menuKeyFilter.holdParts.length) this.deliver(page, encodeWire({ k: 'mk', ...page.menuKeyFilter }));
         const queued = page.queued;
         page.queued = [];
         for (const wire of queued) this.deliver(page, wire);
         for (const l of [...page.readyListeners]) l();
         return;
       }
+      case 'bridge-failed':
+        page.events.emit('preload-error', typeof m.m === 'string' ? m.m : 'the bridge script failed');
+        return;
       case 'resize': {
         const w = page.owner;
         if (!w) return;
@@ -151,6 +173,10 @@ export class BindingRouter {
       case 'title': {
         const w = page.owner;
         if (w && typeof m.v === 'string' && m.v !== '') w.title = m.v;
+        return;
+      }
+      case 'acc': {
+        if (typeof m.s === 'string' && page.menuKeyFilter.accelerators.includes(m.s)) page.events.emit('menu-accelerator', m.s);
         return;
       }
       case 'focus':

@@ -17,6 +17,7 @@ import { browserEnvironment, findChromium, launchChromium, ShellLaunchError } fr
 import { resolveShellPaths, type ShellPathOverrides } from './paths.js';
 import { PrintBrowser } from './print.js';
 import type { OriginFolders, ResponseHeadersHook } from './serving.js';
+import { createSurfaceSessionRecord } from './surface-session.js';
 import { acquireSingleInstanceLock, singleInstanceSocketPath, type SingleInstanceLock } from './single-instance.js';
 import type {
   ChildViewOptions,
@@ -30,6 +31,7 @@ import type {
   ShellPage,
   ShellPathName,
   ShellSession,
+  ShellSurfaceSession,
   ShellWindow,
   ShellWindowOptions,
   Unsubscribe,
@@ -110,6 +112,9 @@ class ChromiumShell implements Shell {
   readonly #router: BindingRouter;
   readonly #requests: RequestRouter;
   readonly #children: ChildViews;
+  readonly #surfaceSessions = new Map<string, ShellSurfaceSession>();
+  /** Popups served without a bridge; the first child view placed in one gives it the core. */
+  readonly #bare = new WeakSet<ChromiumPage>();
 
   constructor(options: ChromiumShellOptions) {
     this.#opts = options;
@@ -159,6 +164,11 @@ class ChromiumShell implements Shell {
       finalizePage: (page) => this.finalizePage(page),
       pageOf: (page) => this.#pageOf(page),
       pageCreated: (page) => this.#events.emit('page-created', page),
+      ensureEndpoint: async (page) => {
+        if (page.endpointContext !== null || !this.#bare.has(page)) return;
+        this.#bare.delete(page);
+        await this.#router.installCoreNow(page);
+      },
     });
     internals.set(this, {
       connection: () => this.#conn,
@@ -363,6 +373,7 @@ class ChromiumShell implements Shell {
    * into its documents to come, and into this one once it is parsed.
    */
   #guardInput(page: ChromiumPage): void {
+    this.#bare.add(page);
     const source = inputGuardSource();
     page.session.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch(() => undefined);
     const off = page.on('dom-ready', () => {
@@ -416,6 +427,8 @@ class ChromiumShell implements Shell {
     s.on('Page.frameNavigated', (ev) => {
       forgetHistory();
       if (ev.frame.id !== page.targetId && ev.frame.parentId !== undefined) return;
+      // a restored page is another document too, so whatever the old one held is gone
+      page.events.emit('did-commit-document', ev.frame.url + (ev.frame.urlFragment ?? ''));
       if (ev.type === 'BackForwardCacheRestore') return;
       page.url = ev.frame.url + (ev.frame.urlFragment ?? '');
       page.crashed = false;
@@ -730,6 +743,19 @@ class ChromiumShell implements Shell {
 
   createMessagePortPair(first: ShellPage, second: ShellPage, channel: string, firstMessage: unknown, secondMessage: unknown): Promise<void> {
     return this.#children.createMessagePortPair(first, second, channel, firstMessage, secondMessage);
+  }
+
+  createSurfaceSession(partition: string): ShellSurfaceSession {
+    const existing = this.#surfaceSessions.get(partition);
+    if (existing) return existing;
+    const session = createSurfaceSessionRecord(partition, {
+      // a surface opens no connection of its own: its one origin is answered in this process
+      closeAllConnections: async () => undefined,
+      // the frame's origin is opaque: the browser keeps no storage of it to clear
+      clearStorageData: async () => undefined,
+    });
+    this.#surfaceSessions.set(partition, session);
+    return session;
   }
 
   // ---------- app ----------

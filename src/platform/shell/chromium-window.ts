@@ -11,6 +11,7 @@ import type {
   BridgeScript,
   ChildViewOptions,
   CloseEvent,
+  MenuKeyFilter,
   NavigationDecision,
   PrintToPdfOptions,
   Rectangle,
@@ -58,6 +59,7 @@ export class ChromiumPage implements ShellPage {
   navigationHandler: ((url: string, kind: 'navigate' | 'redirect') => NavigationDecision) | null = null;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   keyboardBlocked = false;
+  menuKeyFilter: MenuKeyFilter = { accelerators: [], holdParts: [] };
   closeArmed = false;
   expectNavigation = 0;
   /** Addresses main itself is loading: only these pass without the page's navigation handler. */
@@ -209,6 +211,10 @@ export class ChromiumPage implements ShellPage {
   setKeyboardInputBlocked(blocked: boolean): void {
     this.keyboardBlocked = blocked;
     if (this.endpointContext !== null) this.#shell.deliver(this, encodeWire({ k: 'kb', on: blocked }));
+  }
+  setMenuKeyFilter(filter: MenuKeyFilter): void {
+    this.menuKeyFilter = { accelerators: [...filter.accelerators], holdParts: [...filter.holdParts] };
+    if (this.endpointContext !== null) this.#shell.deliver(this, encodeWire({ k: 'mk', ...this.menuKeyFilter }));
   }
   setCloseArmed(armed: boolean): void {
     if (this.closeArmed === armed) return;

@@ -7,11 +7,13 @@ import { APP_ORIGIN as APP, originOf, SURFACE_ORIGIN as SURFACE } from './chromi
 import { OnceNotice, TypedEmitter } from './emitter.js';
 import { createIpcMainCore, serializeIpcError } from './ipc-main.js';
 import { resolveShellPaths, type ShellPathOverrides } from './paths.js';
+import { createSurfaceSessionRecord } from './surface-session.js';
 import type {
   ConsoleMessage,
   ChildViewOptions,
   CloseEvent,
   IpcMainEvent,
+  MenuKeyFilter,
   NavigationDecision,
   PrintToPdfOptions,
   Rectangle,
@@ -26,6 +28,7 @@ import type {
   ShellPageEvents,
   ShellFrameInfo,
   ShellPathName,
+  ShellSurfaceSession,
   ShellWindow,
   ShellWindowEvents,
   ShellWindowOptions,
@@ -78,6 +81,16 @@ export interface MemoryShell extends Shell {
   simulateNavigation(page: ShellPage, url: string, kind?: 'navigate' | 'redirect'): NavigationDecision;
   /** Asks the page's window-open handler; an allowed open creates the window. */
   simulateWindowOpen(page: ShellPage, details: WindowOpenDetails): Promise<ShellWindow | null>;
+  /** How the pages of child views made from now on load their address: at once, never, or failing. */
+  simulateChildViewLoads(outcome: 'finish' | 'hang' | Error): void;
+  /** The page's bridge script threw while it set up. */
+  simulatePreloadError(page: ShellPage, message?: string): void;
+  /** From now on this step of the partition's cleanup fails. */
+  simulateSurfaceSessionFailure(partition: string, step: 'close' | 'clear'): void;
+  /** The surface sessions made so far, with how often each was closed and cleared. */
+  surfaceSessionStats(): Map<string, { closes: number; clears: number }>;
+  /** Where a child view's page is shown: its window, bounds, visibility and session; null for other pages. */
+  childViewState(page: ShellPage): { window: ShellWindow; bounds: Rectangle; visible: boolean; partition: string | null } | null;
   simulateDestroy(page: ShellPage): void;
   /** From now on the page's loads start and never finish. */
   simulateLoadHang(page: ShellPage): void;
@@ -99,6 +112,10 @@ export interface MemoryShell extends Shell {
   /** The response-header hook's answer for one of our responses. */
   applyResponseHeadersHook(details: ResponseHeadersDetails): Record<string, string>;
   isKeyboardInputBlocked(page: ShellPage): boolean;
+  /** The menu's keys main last gave the page. */
+  menuKeyFilterOf(page: ShellPage): MenuKeyFilter;
+  /** A key press the page's filter matched. */
+  simulateMenuAccelerator(page: ShellPage, signature: string): void;
   /** The colour the window was last given, at creation or after. */
   backgroundColorOf(window: ShellWindow): string | undefined;
   readonly printed: { source: { html: string } | { url: string }; options?: PrintToPdfOptions }[];
@@ -130,7 +147,10 @@ class MemoryPage implements ShellPage {
   navigationHandler: ((url: string, kind: 'navigate' | 'redirect') => NavigationDecision) | null = null;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   keyboardBlocked = false;
+  menuKeyFilter: MenuKeyFilter = { accelerators: [], holdParts: [] };
   owner: MemoryWindow | null = null;
+  /** For a popup window's page: the page that opened it. */
+  opener: MemoryPage | null = null;
   /** Loads start and never finish, as a page whose server does not answer. */
   loadsHang = false;
   /** Loads fail with this error. */
@@ -183,6 +203,7 @@ class MemoryPage implements ShellPage {
       this.events.emit('did-fail-load', this.loadFailure.message, url);
       throw this.loadFailure;
     }
+    this.events.emit('did-commit-document', url);
     this.events.emit('did-navigate', url);
     if (this.loadsHang) {
       this.loading = true;
@@ -206,6 +227,9 @@ class MemoryPage implements ShellPage {
   }
   setKeyboardInputBlocked(blocked: boolean): void {
     this.keyboardBlocked = blocked;
+  }
+  setMenuKeyFilter(filter: MenuKeyFilter): void {
+    this.menuKeyFilter = { accelerators: [...filter.accelerators], holdParts: [...filter.holdParts] };
   }
   focus(): void {
     this.getOwnerWindow()?.focus();
@@ -400,6 +424,8 @@ class MemoryChildView implements ShellChildView {
   constructor(
     readonly page: MemoryPage,
     private bounds: Rectangle,
+    readonly window: MemoryWindow,
+    readonly session: ShellSurfaceSession | null,
   ) {}
   setBounds(bounds: Rectangle): void {
     this.bounds = { ...bounds };
@@ -427,6 +453,9 @@ class MemoryShellImpl implements MemoryShell {
   readonly #events: TypedEmitter<ShellAppEvents>;
   readonly #pages = new Map<number, MemoryPage>();
   readonly #windows = new Map<number, MemoryWindow>();
+  readonly #views = new Map<number, MemoryChildView>();
+  readonly #surfaceSessions = new Map<string, { session: ShellSurfaceSession; stats: { closes: number; clears: number; failing: Set<'close' | 'clear'> } }>();
+  #childViewLoad: 'finish' | 'hang' | Error = 'finish';
   /** Every page this shell made, destroyed ones too. */
   readonly #made = new WeakSet<ShellPage>();
   readonly #paths: Record<ShellPathName, string>;
@@ -527,10 +556,39 @@ class MemoryShellImpl implements MemoryShell {
     page.url = options.url;
     this.#pages.set(page.id, page);
     options.onPageCreated?.(page);
-    const view = new MemoryChildView(page, options.bounds);
+    const view = new MemoryChildView(page, options.bounds, w, options.session ?? null);
     w.childViews.push(view);
+    this.#views.set(page.id, view);
     this.#events.emit('page-created', page);
+    // the frame loads its address by itself, a little later, as a real one does
+    const outcome = this.#childViewLoad;
+    if (outcome === 'hang') page.loadsHang = true;
+    else if (outcome instanceof Error) page.loadFailure = outcome;
+    setImmediate(() => {
+      if (!page.destroyed) page.loadURL(options.url).catch(() => undefined);
+    });
     return view;
+  }
+
+  createSurfaceSession(partition: string): ShellSurfaceSession {
+    const existing = this.#surfaceSessions.get(partition);
+    if (existing) return existing.session;
+    const stats = { closes: 0, clears: 0, failing: new Set<'close' | 'clear'>() };
+    const fail = (step: 'close' | 'clear') => {
+      if (stats.failing.has(step)) throw Object.assign(new Error(`the ${step} step of ${partition} failed`), { code: 'ERR_SHELL_SESSION' });
+    };
+    const session = createSurfaceSessionRecord(partition, {
+      closeAllConnections: async () => {
+        stats.closes++;
+        fail('close');
+      },
+      clearStorageData: async () => {
+        stats.clears++;
+        fail('clear');
+      },
+    });
+    this.#surfaceSessions.set(partition, { session, stats });
+    return session;
   }
 
   getAllWindows(): ShellWindow[] {
@@ -552,7 +610,8 @@ class MemoryShellImpl implements MemoryShell {
   async createMessagePortPair(first: ShellPage, second: ShellPage, channel: string, firstMessage: unknown, secondMessage: unknown): Promise<void> {
     const a = this.#page(first);
     const b = this.#page(second);
-    if (b.host !== a && a.host !== b) {
+    const joined = (child: MemoryPage, host: MemoryPage) => child.host === host || (child.host !== null && child.host.opener === host);
+    if (!joined(b, a) && !joined(a, b)) {
       throw Object.assign(new Error('a port pair joins a child view and its host page'), { code: 'ERR_SHELL_PORT_PAIR' });
     }
     this.portHandOuts.push({ pageId: a.id, channel, message: firstMessage }, { pageId: b.id, channel, message: secondMessage });
@@ -669,6 +728,7 @@ class MemoryShellImpl implements MemoryShell {
     const decision = p.windowOpenHandler ? p.windowOpenHandler(details) : { action: 'deny' as const };
     if (decision.action !== 'allow') return null;
     const w = await this.createWindow({ show: true, ...(decision.overrideWindowOptions ?? {}) });
+    (w.page as MemoryPage).opener = p;
     await w.loadURL(details.url);
     return w;
   }
@@ -688,6 +748,29 @@ class MemoryShellImpl implements MemoryShell {
       w.events.clear();
       if (this.#windows.size === 0 && !this.#quitting) this.#events.emit('window-all-closed');
     }
+  }
+
+  simulatePreloadError(page: ShellPage, message = 'the bridge script failed'): void {
+    this.#page(page).events.emit('preload-error', message);
+  }
+
+  simulateChildViewLoads(outcome: 'finish' | 'hang' | Error): void {
+    this.#childViewLoad = outcome;
+  }
+
+  simulateSurfaceSessionFailure(partition: string, step: 'close' | 'clear'): void {
+    this.createSurfaceSession(partition);
+    this.#surfaceSessions.get(partition)?.stats.failing.add(step);
+  }
+
+  surfaceSessionStats(): Map<string, { closes: number; clears: number }> {
+    return new Map([...this.#surfaceSessions].map(([name, { stats }]) => [name, { closes: stats.closes, clears: stats.clears }]));
+  }
+
+  childViewState(page: ShellPage): { window: ShellWindow; bounds: Rectangle; visible: boolean; partition: string | null } | null {
+    const view = this.#views.get(page.id);
+    if (!view || view.page !== page) return null;
+    return { window: view.window, bounds: view.getBounds(), visible: view.visible, partition: view.session?.partition ?? null };
   }
 
   simulateLoadHang(page: ShellPage): void {
@@ -753,6 +836,14 @@ class MemoryShellImpl implements MemoryShell {
 
   isKeyboardInputBlocked(page: ShellPage): boolean {
     return this.#page(page).keyboardBlocked;
+  }
+
+  menuKeyFilterOf(page: ShellPage): MenuKeyFilter {
+    return this.#page(page).menuKeyFilter;
+  }
+
+  simulateMenuAccelerator(page: ShellPage, signature: string): void {
+    this.#page(page).events.emit('menu-accelerator', signature);
   }
 
   backgroundColorOf(window: ShellWindow): string | undefined {

@@ -5,7 +5,7 @@ import type { CDPSession } from 'puppeteer-core';
 import type { LaunchedBrowser as Browser } from './launcher.js';
 import { launchChromium } from './launcher.js';
 import { buildHeaders, resolveOwnFile, type OriginFolders, type ResponseHeadersHook } from './serving.js';
-import type { PrintToPdfOptions } from './types.js';
+import type { PrintPageEvaluate, PrintToPdfOptions } from './types.js';
 
 const PRINT_PATH = '/__mirafolio_print__/';
 const PRINT_POLICY = "default-src 'self' data: blob:; style-src 'self' 'unsafe-inline' data:; script-src 'self'; " + "object-src 'none'; base-uri 'none'";
@@ -42,6 +42,31 @@ const withTimeout = <T>(promise: Promise<T>, ms: number, what: string): Promise<
       },
     );
   });
+
+/** Calls functions of our own in the print page's main world; arguments and results cross as JSON values. */
+function pageEvaluator(s: CDPSession): PrintPageEvaluate {
+  let global: Promise<string> | null = null;
+  return async (fn, args) => {
+    if (typeof fn !== 'function') throw new TypeError('only a function can run in the page to print');
+    global ??= s.send('Runtime.evaluate', { expression: 'globalThis' }).then((r) => {
+      if (!r.result.objectId) throw new Error('the page to print has no global object');
+      return r.result.objectId;
+    });
+    const values = JSON.parse(JSON.stringify(args)) as unknown[];
+    const r = await s.send('Runtime.callFunctionOn', {
+      functionDeclaration: Function.prototype.toString.call(fn),
+      objectId: await global,
+      arguments: values.map((value) => ({ value })),
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (r.exceptionDetails) {
+      const detail = r.exceptionDetails.exception?.description ?? r.exceptionDetails.text;
+      throw Object.assign(new Error(`a step in the page to print failed: ${detail}`), { code: 'ERR_SHELL_PRINT_STEP' });
+    }
+    return r.result.value;
+  };
+}
 
 export interface PrintBrowserOptions {
   executable: () => string;
@@ -154,6 +179,7 @@ export class PrintBrowser {
         PRINT_TIMEOUT_MS,
         'waiting for fonts',
       );
+      if (options?.settle) await withTimeout(options.settle(pageEvaluator(s)), PRINT_TIMEOUT_MS, 'laying out the page to print');
       const r = await withTimeout(s.send('Page.printToPDF', pdfParams(options)), PRINT_TIMEOUT_MS, 'printing');
       return new Uint8Array(Buffer.from(r.data, 'base64'));
     } finally {

@@ -3,6 +3,7 @@
 // through the response-header hook, a strict default until one is installed.
 import fs from 'node:fs';
 import path from 'node:path';
+import { SURFACE_PERMISSIONS_POLICY } from './surface-session.js';
 import type { ResponseHeadersDetails } from './types.js';
 
 export type ResponseHeadersHook = (details: ResponseHeadersDetails) => Record<string, string>;
@@ -104,6 +105,9 @@ export function buildHeaders(
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-store',
   };
+  // the surface page's frame has an opaque origin: its module scripts load as cross-origin requests
+  const surface: Record<string, string> = role === 'surface' ? { 'Permissions-Policy': SURFACE_PERMISSIONS_POLICY, 'Access-Control-Allow-Origin': '*' } : {};
+  Object.assign(base, surface);
   if (!hook) {
     base['Content-Security-Policy'] = defaultContentSecurityPolicy(role, folders.appOrigin, folders.surfaceOrigin);
     return base;
@@ -116,5 +120,6 @@ export function buildHeaders(
   if (!has('x-content-type-options')) merged['X-Content-Type-Options'] = 'nosniff';
   if (!has('cache-control')) merged['Cache-Control'] = 'no-store';
   if (!has('content-type')) merged['Content-Type'] = contentType;
+  for (const [name, value] of Object.entries(surface)) if (!has(name)) merged[name] = value;
   return merged;
 }

@@ -95,6 +95,23 @@ export interface ShellPageEvents {
   'console-message': (message: ConsoleMessage) => void;
   /** The address of the page's main frame changed. */
   'did-navigate': (url: string) => void;
+  /** A key press matched one of the page's menu accelerators (its signature); the page never saw it. */
+  'menu-accelerator': (signature: string) => void;
+  /** The page's bridge script threw while it set up. */
+  'preload-error': (message: string) => void;
+  /** The page's main frame committed a new document: a load or reload, never a change within the document. */
+  'did-commit-document': (url: string) => void;
+}
+
+/**
+ * Key signatures, as main compares bindings: the modifiers ("Alt", "CmdOrCtrl" for the Command key,
+ * "Ctrl", "Shift") deduplicated and sorted, ":" and the key in lower case.
+ */
+export interface MenuKeyFilter {
+  /** Presses the menu takes: the page never sees them, main hears 'menu-accelerator'. */
+  accelerators: readonly string[];
+  /** Held parts of hold chords: while one is down, the accelerators are left to the page. */
+  holdParts: readonly string[];
 }
 
 /** One page: a window's main page or a child view's page (an out-of-process iframe). */
@@ -123,6 +140,8 @@ export interface ShellPage {
    * still goes through.
    */
   setKeyboardInputBlocked(blocked: boolean): void;
+  /** The menu's keys for this page, replacing the previous ones. */
+  setMenuKeyFilter(filter: MenuKeyFilter): void;
   focus(): void;
   /** Main-world evaluation for the shell's own use and tests; never with page-provided text. */
   executeJavaScript<T = unknown>(expression: string, userGesture?: boolean): Promise<T>;
@@ -131,7 +150,15 @@ export interface ShellPage {
   capturePage(): Promise<Uint8Array>;
 }
 
+/**
+ * Runs a function inside the page being printed, its arguments and its result passed as data: the
+ * function is code of our own, never text taken from a document.
+ */
+export type PrintPageEvaluate = (fn: (...args: never[]) => unknown, args: readonly unknown[]) => Promise<unknown>;
+
 export interface PrintToPdfOptions {
+  /** Settles the page's layout after its fonts have loaded and before it prints. */
+  settle?: (evaluate: PrintPageEvaluate) => Promise<void>;
   landscape?: boolean;
   printBackground?: boolean;
   preferCSSPageSize?: boolean;
@@ -232,7 +259,20 @@ export interface ChildViewOptions {
   url: string;
   bounds: Rectangle;
   bridge?: BridgeScript | null;
+  /** The storage session its pages use; a fresh in-memory one when absent. */
+  session?: ShellSurfaceSession | null;
   onPageCreated?: (page: ShellPage) => void;
+}
+
+/**
+ * The in-memory storage session of child views, by partition name. Its pages are refused every
+ * permission request and check, every device and every download; their frame's opaque origin
+ * keeps no storage of its own, and nothing of the session outlives the application.
+ */
+export interface ShellSurfaceSession {
+  readonly partition: string;
+  closeAllConnections(): Promise<void>;
+  clearStorageData(): Promise<void>;
 }
 
 export interface ShellChildView {
@@ -305,9 +345,12 @@ export interface Shell {
   /**
    * Creates a message-port pair and hands one end to each page: `first` receives its end on
    * bridge port channel `channel` with `firstMessage`, `second` likewise. One of the two must
-   * be the host of the other (a child view and its window's page).
+   * be the host of the other (a child view and its window's page), or the child's host a popup
+   * window the other page opened (a child view moved into a popout of its owner).
    */
   createMessagePortPair(first: ShellPage, second: ShellPage, channel: string, firstMessage: unknown, secondMessage: unknown): Promise<void>;
+  /** The storage session of child views on this partition, made on first use. */
+  createSurfaceSession(partition: string): ShellSurfaceSession;
   /** Prints HTML (or an address on our origins) to PDF offscreen. */
   printToPDF(source: { html: string } | { url: string }, options?: PrintToPdfOptions): Promise<Uint8Array>;
   /** Asks to quit: before-quit, windows close (each may veto), will-quit, quit. */

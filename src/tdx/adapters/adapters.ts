@@ -7,7 +7,7 @@ import type { Node as ProseNode } from '@milkdown/prose/model';
 import { hardbreakKeymap } from '@milkdown/preset-commonmark';
 import { gfm } from '@milkdown/preset-gfm';
 import { createTdxPlugin, tdxFrontmatter, writeTdxDocument, type PreparedDocument } from '../editor/index';
-import { getTdxTextBlocks, initializeTdx, parse } from '../library/index';
+import { getTdxTextBlocks, parse } from '../library/index';
 import type { TdxDiagnostic } from '../library/types';
 import { tdxInputRules } from '../clipboard/index';
 import { tdxCopyCut, tdxPaste } from './clipboard';
@@ -15,6 +15,7 @@ import { emptyTextblockMarking } from './empty-textblock';
 import { explicitBreakKeymap } from './explicit-break';
 import { DOCUMENT_FORMAT_CAPABILITIES, type DocumentFormat, type DocumentFormatCapabilities } from './format';
 import { encodePlainText, plainTextLineEnding, plainTextPlugins } from './plain-text';
+import { initializeTdxRuntime } from './runtime';
 import { wholeSelectionArrows } from './whole-selection-arrows';
 
 export interface TextProjectionOfSource {
@@ -32,20 +33,6 @@ export interface DocumentFormatAdapter {
   diagnostics(source: string): TdxDiagnostic[];
 }
 
-let tdxInitialization: Promise<void> | null = null;
-
-/** The TDX runtime, started once per page; a failure lets the next call try again. */
-export function initializeTdxRuntime(): Promise<void> {
-  if (!tdxInitialization) {
-    const attempt = Promise.resolve().then(() => initializeTdx());
-    tdxInitialization = attempt;
-    attempt.catch(() => {
-      if (tdxInitialization === attempt) tdxInitialization = null;
-    });
-  }
-  return tdxInitialization;
-}
-
 // Shift+Enter is the explicit break in TDX; the preset's hard break must not take it first.
 const emptyHardbreakShortcut: MilkdownPlugin = (ctx) => async () => {
   await ctx.wait(ConfigReady);
@@ -53,6 +40,8 @@ const emptyHardbreakShortcut: MilkdownPlugin = (ctx) => async () => {
     ctx.update(hardbreakKeymap.key, (keymap) => ({ ...keymap, InsertHardbreak: { ...keymap.InsertHardbreak, shortcuts: [] } }));
   }
 };
+
+export { initializeTdxRuntime };
 
 const resolvedNow = (): Promise<void> => Promise.resolve();
 

@@ -9,6 +9,7 @@ import { serializeDocument } from './serialize';
 import { resolveSpans } from './spans';
 import { TdxCoreArgumentError, type IrNode, type SourceSpan, type TdxCoreParseOptions, type TdxDiagnostic } from './types';
 import { utf16ToUtf8Map } from './utf8';
+import { layoutWarichuOptionsJsonWith } from './warichu';
 
 export class TdxCoreNotInitializedError extends Error {
   readonly code = 'TDX_CORE_NOT_INITIALIZED';
@@ -148,6 +149,7 @@ export interface TdxCore {
   getTdxTextBlocksWithOptionsJson(source: string, optionsJson: string): string;
   resolveTdxSourceSpansJson(source: string, spansJson: string): string;
   imageUrlsJson(source: string): string;
+  layoutWarichuOptionsJson(childrenJson: string, capacitiesJson: string): string;
   renderHtml(source: string): string;
   serializeTdx(source: string): string;
 }
@@ -224,6 +226,10 @@ export function createTdxCore(options: { readyOnLoad: boolean }): TdxCore {
       collectImages(safeParse(asText(source), false).document.children, urls);
       return JSON.stringify(urls);
     },
+    layoutWarichuOptionsJson(childrenJson, capacitiesJson) {
+      gate();
+      return layoutWarichuOptionsJsonWith(childrenJson, capacitiesJson);
+    },
     renderHtml(source) {
       gate();
       const parsed = safeParse(asText(source), false);
@@ -269,6 +275,7 @@ export const {
   getTdxTextBlocksWithOptionsJson,
   resolveTdxSourceSpansJson,
   imageUrlsJson,
+  layoutWarichuOptionsJson,
   renderHtml,
   serializeTdx,
 } = core;

@@ -1,40 +1,11 @@
 // The whole-document HTML of a TDX source: CommonMark and GFM markup, and the TDX devices in
 // the exact classes, attributes and custom properties that export and the clipboard look for.
 
-import { graphemeBoundaries } from './chars';
+import { emphasisStyle, escapeHtml, normalizeUrl, rubyMarkup } from './markup';
 import type { IrNode } from './types';
 import type { ParsedDocument } from './document';
 import { isSafeUrl, sanitizeContent, type ContentPiece } from './raw-html';
-
-const reHtmlEscape = /[&<>"]/g;
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
-
-export function escapeHtml(s: string): string {
-  return reHtmlEscape.test(s) ? ((reHtmlEscape.lastIndex = 0), s.replace(reHtmlEscape, (c) => ESC[c])) : s;
-}
-
-/** Percent-encodes what a URL may not hold as it stands; existing escapes stay. */
-export function normalizeUrl(url: string): string {
-  let out = '';
-  for (let i = 0; i < url.length; i++) {
-    const ch = url[i];
-    const c = url.charCodeAt(i);
-    if (c === 0x25 && /^[0-9a-fA-F]{2}$/.test(url.slice(i + 1, i + 3))) {
-      out += url.slice(i, i + 3);
-      i += 2;
-    } else if (/[A-Za-z0-9;/?:@&=+$,\-_.!~*'()#]/.test(ch)) out += ch;
-    else {
-      let cp = ch;
-      if (c >= 0xd800 && c <= 0xdbff && i + 1 < url.length) {
-        cp = url.slice(i, i + 2);
-        i++;
-      }
-      const bytes = new TextEncoder().encode(cp);
-      for (const b of bytes) out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
-    }
-  }
-  return out;
-}
+import { layoutWarichu } from './warichu';
 
 /** A URL as `href` and `src` may hold it, not yet escaped for an attribute: empty when unsafe. */
 function safeUrlValue(url: string): string {
@@ -43,24 +14,6 @@ function safeUrlValue(url: string): string {
 
 function safeUrl(url: string): string {
   return escapeHtml(safeUrlValue(url));
-}
-
-const EM_STYLES: Record<string, string> = {
-  '\uFE45': 'filled sesame',
-  '\uFE46': 'open sesame',
-  '●': 'filled circle',
-  '○': 'open circle',
-  '◉': 'filled double-circle',
-  '◎': 'open double-circle',
-  '▲': 'filled triangle',
-  '△': 'open triangle',
-  '・': 'filled dot',
-  '•': 'filled dot',
-};
-
-/** The text-emphasis style of a mark: a keyword pair, or the mark as a CSS string. */
-export function emphasisStyle(mark: string): string {
-  return EM_STYLES[mark] ?? "'" + mark.replace(/[\\']/g, (c) => '\\' + c) + "'";
 }
 
 /** The renderer could not make the page; `code` names the kind, the message is English. */
@@ -323,14 +276,7 @@ function renderInline(n: IrNode, state: RenderState): string {
 }
 
 function renderRuby(n: IrNode): string {
-  const base = n.base as string;
-  const reading = (n.ruby as { value: string | string[] }).value;
-  const rp = (rt: string) => `<rp>（</rp><rt>${escapeHtml(rt)}</rt><rp>）</rp>`;
-  if (typeof reading === 'string') return `<ruby class="tdx-ruby">${escapeHtml(base)}${rp(reading)}</ruby>`;
-  const b = graphemeBoundaries(base);
-  let out = '<ruby class="tdx-ruby">';
-  for (let i = 0; i + 1 < b.length; i++) out += escapeHtml(base.slice(b[i], b[i + 1])) + rp(reading[i] ?? '');
-  return out + '</ruby>';
+  return rubyMarkup(n.base as string, (n.ruby as { value: string | string[] }).value);
 }
 
 /** The inline children of a warichu in the layout input form: only the fields layout reads. */
@@ -354,6 +300,10 @@ export function warichuSource(nodes: IrNode[]): unknown[] {
       case 'inlineCode':
         out.push({ type: 'text', value: n.value });
         break;
+      case 'html':
+        // raw HTML stays with its line, sanitised there
+        out.push({ type: 'html', value: n.value });
+        break;
       case 'warichu':
       case 'strong':
       case 'emphasis':
@@ -375,52 +325,8 @@ export function warichuSource(nodes: IrNode[]): unknown[] {
   return out;
 }
 
-/** Characters of inline nodes, each container's count kept so a split walks the tree once. */
-function unitsOf(nodes: IrNode[], counted: Map<IrNode, number>): number {
-  let u = 0;
-  for (const n of nodes) {
-    let c = counted.get(n);
-    if (c === undefined) {
-      if (n.type === 'text' || n.type === 'inlineCode') c = graphemeBoundaries(n.value as string).length - 1;
-      else if (n.type === 'ruby') c = graphemeBoundaries(n.base as string).length - 1;
-      else c = n.children ? unitsOf(n.children, counted) : 0;
-      counted.set(n, c);
-    }
-    u += c;
-  }
-  return u;
-}
-
-/** Splits inline nodes after `units` characters; a container across the cut is cut into two copies. */
-function splitInlines(nodes: IrNode[], units: number, counted: Map<IrNode, number>): [IrNode[], IrNode[]] {
-  const first: IrNode[] = [];
-  const second: IrNode[] = [];
-  let left = units;
-  for (const n of nodes) {
-    if (left <= 0) {
-      second.push(n);
-      continue;
-    }
-    const u = unitsOf([n], counted);
-    if (u <= left) {
-      first.push(n);
-      left -= u;
-      continue;
-    }
-    if (n.type === 'text') {
-      const v = n.value as string;
-      const b = graphemeBoundaries(v);
-      first.push({ type: 'text', value: v.slice(0, b[left]) });
-      second.push({ type: 'text', value: v.slice(b[left]) });
-    } else if (n.children) {
-      const [a, z] = splitInlines(n.children, left, counted);
-      first.push({ ...n, children: a });
-      second.push({ ...n, children: z });
-    } else first.push(n);
-    left = 0;
-  }
-  return [first, second];
-}
+/** Capacity of both lines' fragments in units of half the warichu's size until the page lays it out. */
+const WARICHU_PAGE_CAPACITY = 40;
 
 function renderWarichu(n: IrNode, state: RenderState): string {
   const children = n.children ?? [];
@@ -429,22 +335,19 @@ function renderWarichu(n: IrNode, state: RenderState): string {
     // of its own, so nesting adds its markup once instead of multiplying it
     return `<span class="tdx-warichu">${renderInlines(children, state)}</span>`;
   }
-  const counted = new Map<IrNode, number>();
-  const total = unitsOf(children, counted);
-  const half = Math.ceil(total / 2);
-  const [a, z] = splitInlines(children, half, counted);
-  state.inWarichu = true;
-  const line = (nodes: IrNode[], width: number) =>
-    `<span class="tdx-warichu-line" data-tdx-width="${width}" style="display:block;white-space:nowrap;min-block-size:1em">${renderInlines(nodes, state)}</span>`;
-  let fragment: string;
-  try {
-    fragment =
-      '<span class="tdx-warichu-fragment" style="display:inline-flex;flex-direction:column;vertical-align:middle;text-align:start">' +
-      line(a, half) +
-      line(z, total - half) +
-      '</span>';
-  } finally {
-    state.inWarichu = false;
+  // the lines come from the layout input itself, so the page layout writes the same markup again
+  const source = warichuSource(children);
+  let out = '';
+  for (const f of layoutWarichu(source, { firstCapacity: WARICHU_PAGE_CAPACITY, continuationCapacity: WARICHU_PAGE_CAPACITY })) {
+    out +=
+      '<span class="tdx-warichu-fragment" style="display:inline-flex;flex-direction:column;vertical-align:middle;text-align:start"' +
+      (f.overflow ? ' data-tdx-overflow="true"' : '') +
+      '>';
+    f.html.forEach((line, i) => {
+      out += `<span class="tdx-warichu-line" data-tdx-width="${f.widths[i]}" style="display:block;white-space:nowrap;min-block-size:1em">${line}</span>`;
+    });
+    out += '</span>';
+    if (f.hardBreakAfter) out += '<br>';
   }
-  return `<span class="tdx-warichu" data-tdx-warichu-source="${escapeHtml(JSON.stringify(warichuSource(children)))}">${fragment}</span>`;
+  return `<span class="tdx-warichu" data-tdx-warichu-source="${escapeHtml(JSON.stringify(source))}">${out}</span>`;
 }

@@ -10,6 +10,7 @@ export {
   getTdxTextBlocksWithOptionsJson,
   resolveTdxSourceSpansJson,
   imageUrlsJson,
+  layoutWarichuOptionsJson,
   renderHtml,
   serializeTdx,
   createTdxCore,

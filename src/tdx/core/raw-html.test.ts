@@ -53,7 +53,7 @@ describe('raw HTML in rendered pages', () => {
     [
       'an end tag inside a warichu',
       '本文[[warichu:注</span></span><b>太]]字</b>',
-      ['<span class="tdx-warichu-line" data-tdx-width="1" style="display:block;white-space:nowrap;min-block-size:1em">注</span>', '<b>太</b>', '字</p>'],
+      ['<span class="tdx-warichu-line" data-tdx-width="2" style="display:block;white-space:nowrap;min-block-size:1em">注</span>', '<b>太</b>', '字</p>'],
     ],
     [
       'an element opened in a notation and closed after it',

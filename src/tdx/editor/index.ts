@@ -26,6 +26,13 @@ export { encodeLiteralText, decodeLiteralText, literalPlaceholderNonce } from '.
 export { getTdxMarkdown, writeTdxDocument, writeTdxDocumentWhole, writeTdxDocumentReference } from './get-markdown';
 export { tdxFrontmatter } from './frontmatter';
 export {
+  tdxWarichuPresentation,
+  tdxWarichuPresentationKey,
+  isTdxWarichuLayoutSettled,
+  warichuHitTest,
+  WARICHU_ENTER_MESSAGE,
+} from './warichu-presentation';
+export {
   irToEditorMdast,
   bridgePreparedDocument,
   createUtf8ToUtf16Map,

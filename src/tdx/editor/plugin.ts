@@ -43,6 +43,7 @@ import {
 import { tdxSourceParser, type TdxSourceParserOptions } from './source-parser';
 import { replaceWholeDocumentSync } from './structure-sync';
 import { directTyping } from './typing';
+import { tdxWarichuPresentation } from './warichu-presentation';
 import {
   canonicalizeTdxSource,
   tdxAttentionOptions,
@@ -258,5 +259,6 @@ export function createTdxPlugin(options: TdxPluginOptions = {}): MilkdownPlugin[
     blankParagraphMaintenance,
     directTyping,
     compositionOverNodes,
+    tdxWarichuPresentation,
   ].flat();
 }

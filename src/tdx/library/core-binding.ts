@@ -14,6 +14,7 @@ export const tdxCoreBinding: TdxCoreOperations = {
   resolveTdxSourceSpansJson: (source, spans) => tdxCore.resolveTdxSourceSpansJson(source, spans),
   serializeTdx: (source) => tdxCore.serializeTdx(source),
   imageUrlsJson: (source) => tdxCore.imageUrlsJson(source),
+  layoutWarichuOptionsJson: (children, capacities) => tdxCore.layoutWarichuOptionsJson(children, capacities),
   renderHtml: (source) => tdxCore.renderHtml(source),
   renderHtmlWithAssets: (source, assets, profile, limit) => tdxRender.renderHtmlWithAssets(source, assets, profile, limit),
   renderEpubWithProfile: (source, profile, cover, mediaType) => tdxRender.renderEpubWithProfile(source, profile, cover, mediaType),

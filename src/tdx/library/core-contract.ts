@@ -18,6 +18,8 @@ export interface TdxCoreOperations {
   resolveTdxSourceSpansJson(source: string, spansJson: string): string;
   serializeTdx(source: string): string;
   imageUrlsJson(source: string): string;
+  /** Children and capacities as JSON; the fragments of the warichu. */
+  layoutWarichuOptionsJson(childrenJson: string, capacitiesJson: string): string;
   renderHtml(source: string): string;
   /** A byte limit of 0 means none. */
   renderHtmlWithAssets(source: string, assets: CoreRenderAsset[], profileJson: string, maxImageBytes: number): string;

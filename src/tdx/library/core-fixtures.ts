@@ -23,6 +23,8 @@ export interface FixtureAnswers {
   imageUrls?: unknown;
   /** What both HTML renderers answer. */
   html?: string;
+  /** Answer of `layoutWarichuOptionsJson`; a function receives the decoded children and capacities. */
+  warichu?: (children: unknown, capacities: { firstCapacity: number; continuationCapacity: number }) => unknown;
   /** Thrown by `resolveExportProfileJson`, as the core refuses a profile. */
   profileError?: Error;
   /** Answers given as they are, not as JSON of a value. */
@@ -67,6 +69,10 @@ export function createFixtureCore(answers: FixtureAnswers = {}): FixtureCore {
     },
     serializeTdx: (source) => (record('serializeTdx', source), answers.serialized ?? source),
     imageUrlsJson: (source) => (record('imageUrlsJson', source), JSON.stringify(answers.imageUrls ?? [])),
+    layoutWarichuOptionsJson: (children, capacities) => {
+      record('layoutWarichuOptionsJson', children, capacities);
+      return JSON.stringify(answers.warichu ? answers.warichu(JSON.parse(children), JSON.parse(capacities)) : []);
+    },
     renderHtml: (source) => (record('renderHtml', source), html()),
     renderHtmlWithAssets: (...args) => (record('renderHtmlWithAssets', ...args), html()),
     renderEpubWithProfile: (...args) => (record('renderEpubWithProfile', ...args), bytes('epub')),

@@ -6,6 +6,10 @@ import { normalizeImagePathsWith } from './normalize-image-paths';
 import type { ImagePathRenames } from './types';
 
 export type * from './types';
+export type * from './warichu-types';
+export type { TdxPrintLayoutOptions, TdxPrintPageEvaluator, TdxPrintPageFunction } from './warichu';
+export { TDX_PRINT_PAGE_FUNCTIONS } from './warichu';
+export { applyTdxWarichu, measureTdxWarichu } from './warichu-page';
 
 const tdxLibrary = createTdxLibrary(tdxCoreBinding);
 
@@ -38,6 +42,9 @@ export const {
   renderTextWithDiagnostics,
   renderTextFormat,
   renderTextFormatWithDiagnostics,
+  layoutTdxWarichu,
+  layoutMeasuredWarichu,
+  settleTdxPrintLayout,
 } = tdxLibrary;
 
 /** Rewrites image references: white space in addresses percent-encoded, renamed images moved. */

@@ -8,6 +8,7 @@ import { toPublicationMdast } from './publication-mdast';
 import { isRecord } from '../../shared/guards';
 import { createTdxRendering } from './rendering';
 import { checkSourceSpans, sourceSpansForTextRange } from './source-spans';
+import { createWarichuLayout } from './warichu';
 import type { SourceSpan, SourceSpanResolution, TdxParseOptions, TdxParseResult, TextProjection } from './types';
 
 function assertSource(source: unknown): asserts source is string {
@@ -60,6 +61,7 @@ export function createTdxLibrary(core: TdxCoreOperations) {
 
   return {
     ...createTdxRendering(core, parse),
+    ...createWarichuLayout(core),
     initializeTdx,
     parse,
     parseTdxSyntax: parse,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EditorCheckpoint } from '../../editor-surface/checkpoint/editor-checkpoint';
+import type { EditorCheckpoint } from '../../shared/editor-surface/checkpoint-types';
 import type { PreparedDocument } from '../../tdx/editor/index';
 import { evictWarmSurface, getWarmSurfacePool, WarmSurfacePool } from './warm-surface-pool';
 

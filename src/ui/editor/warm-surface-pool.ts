@@ -2,7 +2,7 @@
 // the limit the least recently activated one is evicted to a checkpoint and a freshly prepared
 // document, so its tab comes back later in a new surface with its editing state.
 
-import type { EditorCheckpoint } from '../../editor-surface/checkpoint/editor-checkpoint';
+import type { EditorCheckpoint } from '../../shared/editor-surface/checkpoint-types';
 import type { PreparedDocument } from '../../tdx/editor/index';
 
 export const DEFAULT_WARM_SURFACE_LIMIT = 3;

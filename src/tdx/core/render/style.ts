@@ -15,7 +15,9 @@ p.tdx-blank::after { content: "\\00a0"; }
 .tdx-pagebreak { break-before: page; page-break-before: always; }
 .tdx-pagebreak--right { break-before: right; page-break-before: right; }
 .tdx-pagebreak--left { break-before: left; page-break-before: left; }
-.tdx-warichu-fragment { font-size: 0.5em; line-height: 1.2; }
+.tdx-warichu { font-size: 0.5em; }
+.tdx-warichu .tdx-warichu { font-size: 1em; }
+.tdx-warichu-fragment { line-height: 1.2; }
 `;
 
 /** The same device rules with values in place of custom properties, for EPUB. */
@@ -27,7 +29,9 @@ p.tdx-blank { min-height: 1em; }
 .tdx-pagebreak { page-break-before: always; }
 .tdx-pagebreak--right { page-break-before: right; }
 .tdx-pagebreak--left { page-break-before: left; }
-.tdx-warichu-fragment { font-size: 0.5em; line-height: 1.2; }
+.tdx-warichu { font-size: 0.5em; }
+.tdx-warichu .tdx-warichu { font-size: 1em; }
+.tdx-warichu-fragment { line-height: 1.2; }
 `;
 
 function writingModeCss(vertical: boolean): string {

@@ -1,0 +1,3 @@
+import { editorSurfaceEntry } from './entry';
+
+editorSurfaceEntry();

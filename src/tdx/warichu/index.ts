@@ -1,0 +1,4 @@
+// Warichu layout of rendered pages, kept up to date while the page changes.
+
+export { attachTdxWarichuLayout } from './live-layout';
+export type { WarichuLayoutController } from './live-layout';

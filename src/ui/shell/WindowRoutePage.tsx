@@ -1,0 +1,48 @@
+// The application page: the route is read once after mount, and only that route's screen is loaded.
+import { useEffect, useState, type ComponentType } from 'react';
+import { resolveWindowRoute, type WindowRoute } from '../../shared/window-routes';
+
+type ScreenModule = { default: ComponentType };
+
+const editorPage = () => import('./StartupScreen');
+
+/**
+ * The screen of each route, each a chunk of its own. Routes without an entry have no screen in
+ * this build yet and keep the placeholder; the editor routes show the start-up screen until the
+ * workspace page takes them.
+ */
+export const ROUTE_SCREENS: Partial<Record<WindowRoute, () => Promise<ScreenModule>>> = {
+  'image-alt-dialog': () => import('./dialogs/ImageAltDialog'),
+  editor: editorPage,
+  'standalone-editor': editorPage,
+  'editor-surface': editorPage,
+};
+
+function RoutePlaceholder() {
+  return <div className="route-placeholder" data-route-placeholder="" />;
+}
+
+export function WindowRoutePage() {
+  const [Screen, setScreen] = useState<ComponentType | null>(null);
+  const [failure, setFailure] = useState<unknown>(null);
+  useEffect(() => {
+    const load = ROUTE_SCREENS[resolveWindowRoute(location.search)];
+    if (!load) return;
+    let live = true;
+    // not React's lazy: its suspense holds a loaded screen back by up to 300 ms
+    load().then(
+      (module) => {
+        if (live) setScreen(() => module.default);
+      },
+      (error: unknown) => {
+        if (live) setFailure(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  // a screen that cannot be loaded is an error of the page, for its error screen
+  if (failure) throw failure;
+  return Screen ? <Screen /> : <RoutePlaceholder />;
+}

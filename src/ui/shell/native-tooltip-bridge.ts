@@ -1,0 +1,51 @@
+// The two ways a page reaches main's tooltip window: `systemTooltipAPI`, or the same channels on
+// `applicationAPI`. Every call is fire and forget.
+import { getApplicationAPI } from './application-api';
+
+export interface NativeTooltipRequest {
+  label: string;
+  shortcut?: string;
+  placement: 'top' | 'right' | 'bottom' | 'left';
+  anchor: { x: number; y: number; width: number; height: number };
+}
+
+type Call = (...args: unknown[]) => unknown;
+
+interface TooltipBridge {
+  isDesktopApp?: boolean;
+  show?: Call;
+  hide?: Call;
+}
+
+function systemTooltipAPI(): TooltipBridge | null {
+  const api = (globalThis as { systemTooltipAPI?: TooltipBridge }).systemTooltipAPI;
+  return api && typeof api === 'object' ? api : null;
+}
+
+function quietly(call: Call | undefined, ...args: unknown[]): void {
+  if (typeof call !== 'function') return;
+  try {
+    const answer = call(...args) as { catch?: (f: () => void) => void } | undefined;
+    answer?.catch?.(() => undefined);
+  } catch {
+    // the tooltip is a nicety: a failure leaves it unshown
+  }
+}
+
+export function nativeTooltip(): { show: (request: NativeTooltipRequest) => void; hide: () => void; isDesktopApp: boolean } | null {
+  const system = systemTooltipAPI();
+  const app = getApplicationAPI();
+  const isDesktopApp = Boolean(system?.isDesktopApp || app?.isDesktopApp);
+  if (typeof system?.show === 'function') {
+    return { show: (r) => quietly(system.show, r), hide: () => quietly(system.hide), isDesktopApp };
+  }
+  const show = app?.showActivityBarTooltip as Call | undefined;
+  if (typeof show === 'function') {
+    return { show: (r) => quietly(show, r), hide: () => quietly(app?.hideActivityBarTooltip as Call | undefined), isDesktopApp };
+  }
+  return null;
+}
+
+export function isDesktopApp(): boolean {
+  return Boolean(systemTooltipAPI()?.isDesktopApp || getApplicationAPI()?.isDesktopApp);
+}

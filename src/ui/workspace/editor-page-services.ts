@@ -1,0 +1,105 @@
+// The services of other subsystems the editor page composes (the tab manager, the opening
+// service, start-up recovery, the editor settings and the editor pane), given to the page through
+// one context so that each can be the real one where it exists.
+import { type ComponentType, createContext, useContext } from 'react';
+import type { AdapterTabManager } from './dock/dock-adapter-core';
+import type { DockviewReadyEvent } from 'dockview-react';
+import type { EditorPaneProps } from './dock/EditorTabPanel';
+import type { EditorModeValue, ProjectEditorMode, StandaloneEditorMode } from './editor-mode-types';
+import type { EditorTab, WorkspaceTab } from './workspace-tabs';
+import type { OpenResult, RecentItem, RestoreError } from './welcome/welcome-types';
+import type { StartupParameters } from './startup-parameters';
+import type { useGoToParagraphBridge } from './page-behaviours';
+import type { ProjectFileServiceLike } from './rename-project-entry';
+
+export interface TabManagerResult extends AdapterTabManager {
+  tabsRef: { current: readonly WorkspaceTab[] };
+  activeTabIdRef: { current: string };
+  activeEditorTab: EditorTab | undefined;
+  content: string;
+  setTabContent: (tabId: string, content: string) => void;
+  markTabDirty: (tabId: string) => void;
+  currentFile: { name: string; path?: string } | null;
+  isDirty: boolean;
+  lastSavedTime: number | null;
+  lastSaveWasAuto: boolean;
+  saveTab: (tabId: string, options?: { bookmark?: boolean }) => Promise<boolean>;
+  saveAllDirtyTabs: () => Promise<{ allSaved: boolean }>;
+  updateTab: (tabId: string, patch: Partial<EditorTab>) => void;
+  updateFileName: (name: string) => void;
+  notifyFileRenamed: (oldPath: string, newPath: string) => void;
+  openFile: (surface: string) => Promise<unknown>;
+  newFile: (fileType?: string) => Promise<unknown>;
+  wasAutoRecovered: boolean;
+  handleDockLayoutReady: (event: DockviewReadyEvent) => void;
+  splitEditor: (direction: 'right' | 'down') => void;
+  hasVisibleTabs: boolean;
+  handleNewTerminalTab?: () => void;
+  registerFlush: (tabId: string, flush: () => Promise<string> | string, isActive: boolean) => () => void;
+}
+
+export interface OpeningResult {
+  state: { recentProjects: RecentItem[]; recentFiles: RecentItem[]; isRestoring: boolean; restoreError: RestoreError | null };
+  handlers: {
+    handleOpenProject: (surface: string) => unknown;
+    handleOpenStandaloneFile: (surface: string) => unknown;
+    handleOpenRecentProject: (projectId: string, surface: string) => Promise<OpenResult>;
+    handleDeleteRecentProject: (projectId: string) => unknown;
+    handleOpenRecentFile: (path: string) => Promise<OpenResult>;
+    handleReconnectRecentFile: (path: string) => Promise<OpenResult>;
+    handleReconnectRecentProject: (projectId: string) => Promise<OpenResult>;
+    handleDeleteRecentFile: (path: string) => unknown;
+    handleProjectCreated: (mode: ProjectEditorMode) => Promise<unknown>;
+    handleUpgrade: () => void;
+    handleUpgradeDismiss: () => void;
+    setRestoreError: (error: RestoreError | null) => void;
+  };
+  upgrade: { showUpgradeBanner: boolean; upgradeBannerDismissed: boolean };
+}
+
+export interface EditorPageServices {
+  useWorkspaceTabManager: (options: {
+    skipAutoRestore: boolean;
+    initializeStandaloneModeFromTabs: boolean;
+    windowKey: string | null;
+    editorMode: EditorModeValue | null;
+    setStandaloneMode: (mode: StandaloneEditorMode) => void;
+    incrementEditorKey: () => void;
+    editorKey: number;
+    flushLayoutStateRef: { current: (() => Promise<void>) | null };
+  }) => TabManagerResult;
+  useWorkspaceOpening: (options: {
+    editorMode: EditorModeValue | null;
+    setProjectMode: (mode: ProjectEditorMode) => void;
+    setStandaloneMode: (mode: StandaloneEditorMode) => void;
+    isDesktopApp: boolean;
+    incrementEditorKey: () => void;
+    skipAutoRestore: boolean;
+  }) => OpeningResult;
+  useStartupRecoveryFlow: (options: {
+    parameters: StartupParameters;
+    isDesktopApp: boolean;
+    isRestoring: boolean;
+    recentProjects: RecentItem[];
+    handleOpenRecentProject: (projectId: string, surface: string) => Promise<OpenResult>;
+    handleNewProjectCreated: (mode: ProjectEditorMode) => Promise<unknown>;
+    notifyProjectCreationFailed: (message: string) => void;
+  }) => { handleWelcomeCreateProject: () => unknown; startupReady: boolean };
+  useEditorSettings: () => { settings: { compactMode: boolean; terminalEnabled: boolean } };
+  EditorPane: ComponentType<EditorPaneProps>;
+  /** The open project's files, for the inspector rename. */
+  getProjectFileService?: () => ProjectFileServiceLike;
+  /** The Japanese message of a failed rename, by its error code. */
+  renameErrorMessage?: (error: unknown) => string;
+  /** The active editor's interaction controller, from the document search. */
+  activeInteractionRef?: { current: Parameters<typeof useGoToParagraphBridge>[0]['interactionRef']['current'] };
+  flushRegistry: { flushActive: (tabId?: string) => Promise<unknown>; setActiveTabId: (tabId: string) => void };
+}
+
+export const EditorPageServicesContext = createContext<EditorPageServices | null>(null);
+
+export function useEditorPageServices(): EditorPageServices {
+  const services = useContext(EditorPageServicesContext);
+  if (!services) throw new Error('EditorPage needs its services (EditorPageServicesContext)');
+  return services;
+}

@@ -1,0 +1,135 @@
+// Three small screens of the editor page: the banner that recommends a project, the empty editor
+// area, and the page-level dialogs (overwrite on rename, feedback).
+import { FolderPlus, X } from 'lucide-react';
+import { type MouseEvent, useEffect, useRef, useState } from 'react';
+import { getApplicationAPI } from '../shell/application-api';
+import { pageServices } from './page-services';
+
+const isMac = () => /mac/i.test(navigator.platform ?? '');
+export const BANNER_FOLD_MS = 300;
+
+export function UpgradeToProjectBanner({ onUpgrade, onDismiss }: { onUpgrade: () => void; onDismiss: () => void }) {
+  const [phase, setPhase] = useState<'hidden' | 'shown' | 'folding'>('hidden');
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setPhase('shown'));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => (timer.current ? clearTimeout(timer.current) : undefined), []);
+  const fold = () => {
+    if (phase === 'folding') return;
+    setPhase('folding');
+    timer.current = setTimeout(onDismiss, BANNER_FOLD_MS);
+  };
+  const close = (
+    <button type="button" aria-label="閉じる" onClick={fold}>
+      <X size={14} aria-hidden="true" />
+    </button>
+  );
+  return (
+    <div
+      className="mf-upgrade-banner"
+      data-phase={phase}
+      style={{
+        overflow: 'hidden',
+        maxHeight: phase === 'shown' ? 120 : 0,
+        opacity: phase === 'shown' ? 1 : 0,
+        transition: `max-height ${BANNER_FOLD_MS}ms, opacity ${BANNER_FOLD_MS}ms`,
+      }}
+    >
+      {isMac() ? close : null}
+      <FolderPlus size={16} aria-hidden="true" />
+      <div>
+        <strong>プロジェクト形式への移行をおすすめします</strong>
+        <p>プロジェクト形式にすると、自動履歴とバージョン管理を利用できます。</p>
+      </div>
+      <button type="button" className="mf-primary" onClick={onUpgrade}>
+        プロジェクトに変換
+      </button>
+      <button type="button" onClick={fold}>
+        今はしない
+      </button>
+      {isMac() ? null : close}
+    </div>
+  );
+}
+
+export function EmptyEditorState(props: { onNewFile: () => void; onOpenFile: () => void; onNewTerminal?: () => void }) {
+  const run = (action: () => void) => (event: MouseEvent) => {
+    event.preventDefault();
+    action();
+  };
+  return (
+    <div
+      className="mf-empty-editor"
+      data-testid="empty-editor"
+      style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent, rgba(0,0,0,0.03))' }}
+    >
+      <img
+        src="./brand/mirafolio.svg"
+        alt=""
+        aria-hidden="true"
+        draggable={false}
+        style={{ opacity: 0.08, width: 240, display: 'block', margin: '20vh auto 0' }}
+      />
+      <nav aria-label="エディタを開始" style={{ display: 'flex', justifyContent: 'center', gap: 16 }}>
+        <button type="button" onClick={run(props.onNewFile)}>
+          新規ファイル
+        </button>
+        <button type="button" onClick={run(props.onOpenFile)}>
+          ファイルを開く
+        </button>
+        {props.onNewTerminal ? (
+          <button type="button" onClick={run(props.onNewTerminal)}>
+            新規ターミナル
+          </button>
+        ) : null}
+      </nav>
+    </div>
+  );
+}
+
+export interface RenameCollision {
+  name: string;
+  execute: () => Promise<unknown> | unknown;
+}
+
+export type FeedbackCategory = 'bug' | 'feature' | 'ai-inappropriate' | 'other';
+
+/** The overwrite question of a rename and the feedback dialog, each open while its value is set. */
+export function PageDialogs(props: {
+  renameCollision: RenameCollision | null;
+  setRenameCollision: (value: RenameCollision | null) => void;
+  bugReportCategory: FeedbackCategory | null;
+  setBugReportCategory: (value: FeedbackCategory | null) => void;
+}) {
+  const { renameCollision, setRenameCollision, bugReportCategory, setBugReportCategory } = props;
+  useEffect(() => {
+    if (!renameCollision) return;
+    let current = true;
+    void pageServices()
+      .confirm({
+        title: '上書きの確認',
+        message: `「${renameCollision.name}」はすでに存在します。上書きしますか？\nこの操作は元に戻せません。`,
+        confirmLabel: '上書きする',
+        cancelLabel: 'キャンセル',
+        danger: true,
+      })
+      .then((confirmed) => {
+        if (!current) return;
+        setRenameCollision(null);
+        if (confirmed) void Promise.resolve(renameCollision.execute()).catch(() => undefined);
+      });
+    return () => {
+      current = false;
+    };
+  }, [renameCollision, setRenameCollision]);
+
+  useEffect(() => {
+    if (!bugReportCategory) return;
+    const open = getApplicationAPI()?.openBugReportDialog;
+    const done = typeof open === 'function' ? (open as (category: string) => Promise<unknown>)(bugReportCategory).catch(() => undefined) : Promise.resolve();
+    void done.then(() => setBugReportCategory(null));
+  }, [bugReportCategory, setBugReportCategory]);
+  return null;
+}

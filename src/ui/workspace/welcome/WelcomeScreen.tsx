@@ -1,0 +1,214 @@
+// The screen of a window without a document: brand, the start actions, recent items, the box
+// of a failed restore, and the news.
+import { X } from 'lucide-react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { errorMessage } from '../../../shared/guards';
+import { getApplicationAPI } from '../../shell/application-api';
+import { openExternalLink } from '../workspace-definitions';
+import { RecentItemsList, type RecentItemsActions } from './RecentItemsList';
+import { parseWelcomeNewsFeed, type WelcomeNewsItem } from './welcome-news';
+import type { RecentItem, RestoreError } from './welcome-types';
+import './welcome.css';
+
+export const NEWS_INDEX_URL = 'https://mirafolio.app/news';
+export const SHOW_WELCOME_NEWS_KEY = 'mirafolio:show-welcome-news';
+export const LOCAL_PREFERENCES_CHANGED = 'mirafolio:local-preferences-changed';
+
+function readShowNews(): boolean {
+  try {
+    return localStorage.getItem(SHOW_WELCOME_NEWS_KEY) !== 'false';
+  } catch {
+    return true;
+  }
+}
+
+const isMac = () => /mac/i.test(navigator.platform ?? '');
+
+export interface WelcomeScreenProps extends RecentItemsActions {
+  onCreateProject: () => unknown;
+  onOpenProject: () => unknown;
+  onOpenStandaloneFile: () => unknown;
+  recentProjects: readonly RecentItem[];
+  recentFiles: readonly RecentItem[];
+  restoreError: RestoreError | null | undefined;
+  onRetryRestore?: () => unknown;
+  onDismissRestoreError?: () => unknown;
+  onOpenAccountSettings?: () => unknown;
+  now?: () => number;
+}
+
+export function WelcomeShell({ className, children }: { className?: string; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const fitHeight = () => {
+      if (ref.current) ref.current.style.height = `${window.innerHeight}px`;
+    };
+    fitHeight();
+    window.addEventListener('resize', fitHeight);
+    return () => window.removeEventListener('resize', fitHeight);
+  }, []);
+  return (
+    <div ref={ref} className={className ?? 'mf-welcome-shell'}>
+      {children}
+    </div>
+  );
+}
+
+function RestoreErrorBox(props: {
+  error: RestoreError;
+  onRetry?: () => unknown;
+  onReconnect: () => void;
+  onOpenFile: () => unknown;
+  onDismiss?: () => unknown;
+}) {
+  const summary = typeof props.error === 'string' ? props.error : props.error.summary;
+  const detail = typeof props.error === 'string' ? props.error : props.error.detail || summary;
+  const close = props.onDismiss ? (
+    <button type="button" className="mf-restore-close" aria-label="復元エラーを閉じる" onClick={() => void props.onDismiss?.()}>
+      <X size={14} aria-hidden="true" />
+    </button>
+  ) : null;
+  return (
+    <section className="mf-restore-error" data-testid="restore-error" aria-labelledby="mf-restore-error-heading">
+      {isMac() ? close : null}
+      <h2 id="mf-restore-error-heading">前回の作業を復元できませんでした</h2>
+      <p>{summary}</p>
+      <div className="mf-restore-actions">
+        {props.onRetry ? (
+          <button type="button" onClick={() => void props.onRetry?.()}>
+            再試行
+          </button>
+        ) : null}
+        <button type="button" onClick={props.onReconnect}>
+          場所を指定
+        </button>
+        <button type="button" onClick={() => void props.onOpenFile()}>
+          他の原稿を開く
+        </button>
+      </div>
+      <details>
+        <summary>技術的な詳細</summary>
+        <p>{detail}</p>
+      </details>
+      {isMac() ? null : close}
+    </section>
+  );
+}
+
+export function WelcomeScreen(props: WelcomeScreenProps) {
+  const [news, setNews] = useState<WelcomeNewsItem[]>([]);
+  const [actionError, setActionError] = useState<string | null>(null);
+  const [showNews, setShowNews] = useState(readShowNews);
+  const primary = useRef<HTMLButtonElement | null>(null);
+
+  useEffect(() => {
+    primary.current?.focus();
+    let mounted = true;
+    const getNews = getApplicationAPI()?.getWelcomeNews;
+    if (typeof getNews === 'function') {
+      void (getNews as () => Promise<unknown>)()
+        .then((text) => {
+          if (mounted && typeof text === 'string') setNews(parseWelcomeNewsFeed(text));
+        })
+        .catch(() => undefined);
+    }
+    const follow = () => setShowNews(readShowNews());
+    window.addEventListener('storage', follow);
+    window.addEventListener(LOCAL_PREFERENCES_CHANGED, follow);
+    return () => {
+      mounted = false;
+      window.removeEventListener('storage', follow);
+      window.removeEventListener(LOCAL_PREFERENCES_CHANGED, follow);
+    };
+  }, []);
+
+  const reconnectRestore = async () => {
+    const error = props.restoreError;
+    if (!error || typeof error === 'string') return;
+    setActionError(null);
+    try {
+      const result = await props.onReconnectRecentProject(error.projectId);
+      if (result.status === 'missing' || result.status === 'unavailable') setActionError(result.detail ?? null);
+    } catch (caught) {
+      setActionError(errorMessage(caught));
+    }
+  };
+
+  return (
+    <div className="mf-welcome" data-testid="welcome-screen">
+      <nav className="mf-welcome-rail" aria-label="アカウントと設定">
+        <button type="button" aria-label="設定" onClick={() => void props.onOpenAccountSettings?.()}>
+          ⚙
+        </button>
+      </nav>
+      <div className="mf-welcome-body">
+        {props.restoreError ? (
+          <RestoreErrorBox
+            error={props.restoreError}
+            onRetry={props.onRetryRestore}
+            onReconnect={() => void reconnectRestore()}
+            onOpenFile={props.onOpenStandaloneFile}
+            onDismiss={props.onDismissRestoreError}
+          />
+        ) : null}
+        {actionError ? (
+          <p role="alert" className="mf-welcome-action-error" style={{ whiteSpace: 'pre-line' }}>
+            {actionError}
+          </p>
+        ) : null}
+        <div className="mf-welcome-main">
+          <div className="mf-welcome-start">
+            <div className="mf-welcome-brand">
+              <img src="./brand/mirafolio.svg" alt="mirafolio" />
+              <p>日本語小説を書くためのエディタ</p>
+            </div>
+            <section aria-labelledby="mf-welcome-start-heading">
+              <h2 id="mf-welcome-start-heading">はじめる</h2>
+              <div className="mf-welcome-actions">
+                <button type="button" ref={primary} className="mf-primary" onClick={() => void props.onCreateProject()}>
+                  プロジェクトを作成
+                </button>
+                <button type="button" onClick={() => void props.onOpenProject()}>
+                  プロジェクトを開く
+                </button>
+              </div>
+              <button
+                type="button"
+                className="mf-small"
+                title="単一の原稿ファイル（.tdx / .md / .txt）を開きます"
+                onClick={() => void props.onOpenStandaloneFile()}
+              >
+                ファイルを開く
+              </button>
+            </section>
+            {showNews && news.length > 0 ? (
+              <section aria-label="mirafolio 最新ニュース" className="mf-welcome-news">
+                <h2>最新ニュース</h2>
+                <button type="button" aria-label="ニュース一覧を開く" onClick={() => openExternalLink(NEWS_INDEX_URL)}>
+                  一覧
+                </button>
+                {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the list scrolls by keyboard */}
+                <ul aria-label="ニュース記事" tabIndex={0} style={{ maxHeight: 'min(90px, 20vh)', overflowY: 'auto' }}>
+                  {news.map((item) => (
+                    <li key={`${item.link}\n${item.title}`}>
+                      <button type="button" onClick={() => openExternalLink(item.link)}>
+                        <span className="mf-news-date">{item.publishedAt}</span>
+                        <span className="mf-news-title" title={item.title}>
+                          {item.title}
+                        </span>
+                        {item.isNew ? <span className="mf-news-new">NEW</span> : null}
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              </section>
+            ) : null}
+          </div>
+          <div className="mf-welcome-recent">
+            <RecentItemsList {...props} primaryButtonRef={primary} setActionError={setActionError} />
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
