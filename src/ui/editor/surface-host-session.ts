@@ -2,9 +2,9 @@
 // timers, the port, the document sent once (a TDX document only once prepared), readiness, the
 // revision rules, flushes, the recovery relay, teardown and the failure routine.
 
+import { EDITOR_SURFACE_PROTOCOL_VERSION as SURFACE_PROTOCOL_VERSION, type DocumentFormat } from '../../shared/editor-surface/protocol';
 import type { PreparedDocument } from '../../tdx/preparation/index';
 
-export const SURFACE_PROTOCOL_VERSION = 2;
 export const BOOTSTRAP_TIMEOUT_MS = 15_000;
 export const RECONNECT_DELAY_MS = 2_000;
 export const READY_TIMEOUT_MS = 15_000;
@@ -74,7 +74,7 @@ export interface SurfaceHostSessionOptions {
   surfaceId: string;
   tabId: string;
   generation: number;
-  documentFormat: 'tdx' | 'markdown' | 'plain-text';
+  documentFormat: DocumentFormat;
   initialContent: string;
   preparedDocument?: PreparedDocument;
   presentation: unknown;
