@@ -26,7 +26,11 @@ export type PaneEditorCommandHandler = (
 ) => EditorCommandResult | undefined | Promise<EditorCommandResult | undefined>;
 
 export interface EditorPaneProps
-  extends Omit<DocumentEditorProps, 'interaction' | 'applicationPlugins' | 'preparationActive' | 'onIsolatedSurfaceChange' | 'isVertical' | 'lineLength'> {
+  extends Omit<
+    DocumentEditorProps,
+    'interaction' | 'applicationPlugins' | 'preparationActive' | 'onIsolatedSurfaceChange' | 'isVertical' | 'lineLength' | 'initialContent'
+  > {
+  initialContent?: string;
   active?: boolean;
   /** Writing mode and line length of the typography settings. */
   isVertical: boolean;
@@ -197,6 +201,7 @@ export function EditorPane(props: EditorPaneProps) {
         <div className="editor-pane__editor" style={{ flex: '1 1 auto', minHeight: 0 }}>
           <DocumentEditor
             {...props}
+            initialContent={props.initialContent ?? ''}
             isVertical={isVertical}
             lineLength={lineLength}
             interaction={controller}
