@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 /// <reference path="../system-dialogs/css-modules.d.ts" />
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initializeTdx } from '../../tdx/library/index';
 import { createAbortError, prepareTdxDocument, type PreparationHandle, type PreparationRequest, type PreparationService } from '../../tdx/preparation/index';
@@ -9,6 +9,7 @@ import { chooseDocumentEditor, DocumentEditor } from './DocumentEditor';
 import type { DocumentEditorProps, TdxPreparationPhase } from './document-editor-props';
 import type { InProcessEditorViewProps } from './InProcessEditorView';
 import { preparedDocumentCache } from './prepared-document-cache';
+import type { SandboxedEditorSurfaceHostProps } from './SandboxedEditorSurfaceHost';
 import { planBusyIndicator, revealDelay } from './preparation-busy-indicator';
 
 // the page's editor stands in as a component that reports its view at once and keeps its props
@@ -21,6 +22,17 @@ vi.mock('./InProcessEditorView', () => ({
       props.onEditorViewReady?.({} as never, {} as never);
     }, []);
     return <div data-testid="in-process">{props.initialContent}</div>;
+  },
+}));
+
+// the surface host stands in as a component that keeps its props and counts its mounts
+const hosts: Array<SandboxedEditorSurfaceHostProps & { mount: number }> = [];
+let hostMounts = 0;
+vi.mock('./SandboxedEditorSurfaceHost', () => ({
+  SandboxedEditorSurfaceHost: (props: SandboxedEditorSurfaceHostProps) => {
+    const [mount] = useState(() => ++hostMounts);
+    hosts.push({ ...props, mount });
+    return <div data-testid="surface-host" />;
   },
 }));
 
@@ -80,6 +92,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   shown.length = 0;
+  hosts.length = 0;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
 });
 
@@ -247,7 +260,7 @@ describe('the TDX mount on the in-process path', () => {
   it('opens the source as typed in the safe-mode field after a preparation failure, and saves what is typed there', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const changes: string[] = [];
-    const flushes: Array<(() => string | null) | null> = [];
+    const flushes: Array<(() => string | null | Promise<string>) | null> = [];
     const { service, jobs, last } = manualService();
     render(<DocumentEditor {...tdxProps(service, { onChange: (s) => changes.push(s), registerFlush: (f) => void flushes.push(f) })} />);
     last().reject(new Error('bad'));
@@ -327,5 +340,93 @@ describe('the prepared document cache', () => {
     expect(preparedDocumentCache.read('d', 1)?.originalSource).toBe('y');
     preparedDocumentCache.forget('d');
     expect(preparedDocumentCache.read('d', 1)).toBeUndefined();
+  });
+});
+
+describe('the TDX mount with the sandboxed surface', () => {
+  const surfaceBridge = () => vi.stubGlobal('applicationAPI', { editorSurface: { create: async () => ({ success: true }) } });
+  const lastHost = () => hosts[hosts.length - 1] as (typeof hosts)[number];
+
+  it('loads an active tab in a surface while it is prepared, reveals it when the surface is ready, and says it is isolated', async () => {
+    surfaceBridge();
+    const { service, last } = manualService();
+    const isolated: boolean[] = [];
+    render(<DocumentEditor {...tdxProps(service, { experimentalSandboxedTdxEditorEnabled: true, onIsolatedSurfaceChange: (i) => isolated.push(i) })} />);
+    expect(lastHost()).toMatchObject({ tabId: 'tab-1', generation: 0, preparedDocument: undefined, visible: false, initialContent: '# 題\n\n本文です。\n' });
+    expect(lastHost().presentation).toMatchObject({ writingMode: 'vertical-rl' });
+    last().resolve();
+    await settled();
+    expect(lastHost().preparedDocument?.canonicalSource).toBe('# 題\n\n本文です。\n');
+    act(() => lastHost().onReady?.());
+    await frames();
+    expect(viewport().dataset.tdxPreparationPhase).toBe('ready');
+    expect(lastHost().visible).toBe(true);
+    expect(shown).toEqual([]);
+    expect(isolated).toEqual([true]);
+  });
+
+  it.each<[string, unknown]>([
+    ['the string "true"', 'true'],
+    ['1', 1],
+  ])('uses the editor in the page when the flag is %s', async (_name, flag) => {
+    surfaceBridge();
+    const { service, last } = manualService();
+    render(<DocumentEditor {...tdxProps(service, { experimentalSandboxedTdxEditorEnabled: flag as boolean })} />);
+    last().resolve();
+    await settled();
+    expect(hosts).toEqual([]);
+    expect(shown.length).toBeGreaterThan(0);
+  });
+
+  it('starts no surface for an inactive tab before its document is prepared', async () => {
+    surfaceBridge();
+    const { service, last } = manualService();
+    render(<DocumentEditor {...tdxProps(service, { experimentalSandboxedTdxEditorEnabled: true, preparationActive: false })} />);
+    expect(hosts).toEqual([]);
+    last().resolve();
+    await settled();
+    expect(lastHost().preparedDocument).toBeDefined();
+  });
+
+  it('after a crash, retry reopens the same generation with the source and document it opened with, so its journal restores the edits', async () => {
+    surfaceBridge();
+    const { service, jobs, last } = manualService();
+    render(<DocumentEditor {...tdxProps(service, { experimentalSandboxedTdxEditorEnabled: true, preparationGeneration: 5 })} />);
+    last().resolve();
+    await settled();
+    const opened = lastHost();
+    act(() => opened.onReady?.());
+    await frames();
+    act(() => opened.onChange?.('編集した本文\n'));
+    act(() => opened.onError?.(new Error('Sandboxed editor surface crashed: renderer gone')));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'エディタを表示できませんでした' +
+        'Sandboxed editor surface crashed: renderer gone' +
+        '確認済みの内容を復元します。未確認の入力は失われた可能性があり、この文書の取り消し履歴はリセットされます。' +
+        '再試行原文を安全モードで開く',
+    );
+    fireEvent.click(screen.getByRole('button', { name: '再試行' }));
+    const reopened = lastHost();
+    expect(reopened.mount).not.toBe(opened.mount);
+    expect(reopened).toMatchObject({ generation: 5, initialContent: opened.initialContent });
+    expect(reopened.preparedDocument).toBe(opened.preparedDocument);
+    expect(jobs.length).toBe(1);
+    act(() => reopened.onReady?.());
+    await frames();
+    expect(viewport().dataset.tdxPreparationPhase).toBe('ready');
+  });
+
+  it('ignores the ready report of a failed surface', async () => {
+    surfaceBridge();
+    const { service, last } = manualService();
+    render(<DocumentEditor {...tdxProps(service, { experimentalSandboxedTdxEditorEnabled: true })} />);
+    last().resolve();
+    await settled();
+    const opened = lastHost();
+    act(() => opened.onError?.(new Error('Sandboxed editor surface bootstrap timed out')));
+    act(() => opened.onReady?.());
+    await frames();
+    expect(viewport().dataset.tdxPreparationPhase).toBe('error');
+    expect(screen.getByRole('alert').textContent).not.toContain('確認済みの内容を復元します');
   });
 });

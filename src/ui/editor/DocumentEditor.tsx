@@ -1,8 +1,7 @@
 // The one component through which a page shows a document: source safe mode for a TDX source that
 // would stall the editor, the TDX mount, or the editor in the page.
 
-import { getApplicationAPI } from '../shell/application-api';
-import { type DocumentEditorProps, isSurfaceIsolationAllowed } from './document-editor-props';
+import { type DocumentEditorProps, hasEditorSurfaceBridge, isSurfaceIsolationAllowed } from './document-editor-props';
 import { InProcessEditorView } from './InProcessEditorView';
 import { screenTdxSource, type SourceSafeModeReason } from './screen-tdx-source';
 import { SourceSafeModeEditor } from './SourceSafeModeEditor';
@@ -10,12 +9,6 @@ import { TdxEditorMount } from './TdxEditorMount';
 
 export type DocumentEditorChoice =
   { editor: 'source-safe-mode'; reason: SourceSafeModeReason } | { editor: 'tdx-mount' } | { editor: 'isolated' } | { editor: 'in-process' };
-
-/** Whether the application bridge can create editor surfaces. */
-export function hasEditorSurfaceBridge(): boolean {
-  const surface = getApplicationAPI()?.editorSurface as { create?: unknown } | undefined;
-  return typeof surface?.create === 'function';
-}
 
 export function chooseDocumentEditor(props: DocumentEditorProps, surfaceBridge: boolean): DocumentEditorChoice {
   if (props.documentFormat === 'tdx') {

@@ -7,9 +7,10 @@ import type { EditorView } from '@milkdown/prose/view';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { getPreparationService, inspectSource } from '../../tdx/preparation/index';
 import { DocumentPreparingIndicator } from './DocumentPreparingIndicator';
-import type { DocumentEditorProps, TdxPreparationPhase } from './document-editor-props';
+import { type DocumentEditorProps, hasEditorSurfaceBridge, isSurfaceIsolationAllowed, type TdxPreparationPhase } from './document-editor-props';
 import { InProcessEditorView } from './InProcessEditorView';
 import { preparedDocumentCache } from './prepared-document-cache';
+import { SandboxedEditorSurfaceHost } from './SandboxedEditorSurfaceHost';
 import { planBusyIndicator, revealDelay } from './preparation-busy-indicator';
 import { SourceSafeModeTextarea } from './SourceSafeModeTextarea';
 import './document-editor.css';
@@ -58,6 +59,10 @@ export function TdxEditorMount(props: DocumentEditorProps) {
   const [safeMode, setSafeMode] = useState(false);
   // grows when a prepared document lands in the cache, which is not React state
   const [, setPreparedVersion] = useState(0);
+  // grows to open the same generation in a new surface
+  const [remount, setRemount] = useState(0);
+  const useSurface = props.experimentalSandboxedTdxEditorEnabled === true && isSurfaceIsolationAllowed(props) && hasEditorSurfaceBridge();
+  const active = props.preparationActive ?? true;
 
   const live = useRef({
     generation: preparationGeneration,
@@ -68,6 +73,9 @@ export function TdxEditorMount(props: DocumentEditorProps) {
     revealFrame: null as number | null,
     revealTimer: null as ReturnType<typeof setTimeout> | null,
     viewReadyFor: new Set<number>(),
+    surfaceRevealed: new Set<number>(),
+    failedGeneration: null as number | null,
+    baselineFor: externalContent !== null || props.replaceRecoveryBaseline ? preparationGeneration : (null as number | null),
     externalContent,
   }).current;
   live.generation = generation;
@@ -99,6 +107,8 @@ export function TdxEditorMount(props: DocumentEditorProps) {
     cancelReveal();
     clearBusyTimer();
     live.viewReadyFor.delete(forGeneration);
+    live.surfaceRevealed.delete(forGeneration);
+    live.failedGeneration = null;
     live.busyShownAt = null;
     setPhase('inspecting');
     setRevealed(false);
@@ -120,7 +130,7 @@ export function TdxEditorMount(props: DocumentEditorProps) {
       source,
       active: propsRef.current.preparationActive ?? true,
       onInspected: (inspection) => {
-        if (abandoned) return;
+        if (abandoned || live.failedGeneration === forGeneration) return;
         if (inspection.blockHint >= 500) showBusy(now());
         setPhase('preparing');
       },
@@ -128,13 +138,13 @@ export function TdxEditorMount(props: DocumentEditorProps) {
     preparedDocumentCache.update(tabId, forGeneration, { requestId: handle.requestId });
     handle.promise.then(
       ({ preparedDocument }) => {
-        if (abandoned) return;
+        if (abandoned || live.failedGeneration === forGeneration) return;
         preparedDocumentCache.update(tabId, forGeneration, { preparedDocument });
         setPreparedVersion((v) => v + 1);
         setPhase('mounting');
       },
       (failure: unknown) => {
-        if (abandoned) return;
+        if (abandoned || live.failedGeneration === forGeneration) return;
         clearBusyTimer();
         if (isAbort(failure)) return;
         console.error('[Workspace editor mount] preparation failed', failure);
@@ -158,6 +168,7 @@ export function TdxEditorMount(props: DocumentEditorProps) {
     live.externalContent = externalContent;
     if (externalContent === null) return;
     live.latestSource = externalContent;
+    live.baselineFor = live.generation + 1;
     setSourceToPrepare(externalContent);
     setSafeMode(false);
     setGeneration((g) => g + 1);
@@ -200,7 +211,44 @@ export function TdxEditorMount(props: DocumentEditorProps) {
     propsRef.current.onChange?.(source);
   };
 
+  useEffect(() => {
+    const report = propsRef.current.onIsolatedSurfaceChange;
+    if (!report) return;
+    const isolated = useSurface && !safeMode;
+    report(isolated);
+    return () => {
+      if (isolated) report(false);
+    };
+  }, [useSurface, safeMode]);
+
+  const onSurfaceReady = (forGeneration: number) => {
+    if (forGeneration !== live.generation || live.failedGeneration === forGeneration || live.surfaceRevealed.has(forGeneration)) return;
+    live.surfaceRevealed.add(forGeneration);
+    reveal(forGeneration);
+  };
+
+  const onSurfaceError = (forGeneration: number, failure: Error) => {
+    if (forGeneration !== live.generation) return;
+    live.failedGeneration = forGeneration;
+    cancelReveal();
+    clearBusyTimer();
+    setRevealed(false);
+    setError({ message: errorMessage(failure), kind: 'presentation' });
+    setPhase('error');
+    setBusyShown(false);
+  };
+
   const retry = () => {
+    if (error?.kind === 'presentation') {
+      // the same generation again, from the source and prepared document it opened with, so the
+      // surface's journal restores what it confirmed; a new generation would start a new baseline
+      live.failedGeneration = null;
+      live.surfaceRevealed.delete(live.generation);
+      setError(null);
+      setPhase(preparedDocumentCache.read(tabId, live.generation, live.sourceToPrepare)?.preparedDocument ? 'mounting' : 'inspecting');
+      setRemount((r) => r + 1);
+      return;
+    }
     setSourceToPrepare(live.latestSource);
     setPhase('inspecting');
     setGeneration((g) => g + 1);
@@ -234,6 +282,36 @@ export function TdxEditorMount(props: DocumentEditorProps) {
           </button>
         </div>
       </div>
+    );
+  } else if (useSurface && (active || prepared)) {
+    const forGeneration = generation;
+    content = (
+      <SandboxedEditorSurfaceHost
+        key={`${tabId}\u0000${generation}\u0000${remount}`}
+        tabId={tabId}
+        generation={generation}
+        documentFormat="tdx"
+        initialContent={sourceToPrepare}
+        preparedDocument={prepared}
+        presentation={{
+          documentPath: props.documentPath ?? null,
+          active,
+          readOnly,
+          writingMode: props.isVertical ? 'vertical-rl' : 'horizontal-tb',
+          lineLength: props.lineLength,
+        }}
+        active={active}
+        visible={revealed}
+        replaceRecoveryBaseline={live.baselineFor === generation}
+        onOpenDocumentSent={(sent) => {
+          if (live.baselineFor === sent) live.baselineFor = null;
+        }}
+        onChange={onChange}
+        onDirty={props.onDirty}
+        onReady={() => onSurfaceReady(forGeneration)}
+        onError={(failure) => onSurfaceError(forGeneration, failure)}
+        registerFlush={props.registerFlush}
+      />
     );
   } else if (prepared) {
     const { externalContent: _withheld, onExternalContentApplied: _acknowledged, preparationService: _service, ...passed } = props;

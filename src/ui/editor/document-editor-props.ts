@@ -4,6 +4,7 @@ import type { MilkdownPlugin } from '@milkdown/ctx';
 import type { DocumentFormat } from '../../tdx/adapters/index';
 import type { PreparationService, PreparedDocument } from '../../tdx/preparation/index';
 import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
+import { getApplicationAPI } from '../shell/application-api';
 import type { InProcessEditorViewProps } from './InProcessEditorView';
 
 /** Where one opening of a TDX tab stands. */
@@ -28,7 +29,8 @@ export interface DocumentEditorProps {
   onEditorViewReady?: InProcessEditorViewProps['onEditorViewReady'];
   externalContent?: string | null;
   onExternalContentApplied?: () => void;
-  registerFlush?: (flush: (() => string | null) | null) => (() => void) | undefined | void;
+  /** A surface's flush answers asynchronously, once its journal reached disk. */
+  registerFlush?: (flush: (() => string | null | Promise<string>) | null) => (() => void) | undefined | void;
   ensureImageDocumentSaved?: () => Promise<string | null | undefined>;
   interaction?: EditorInteractionController;
   applicationPlugins?: readonly MilkdownPlugin[];
@@ -45,4 +47,10 @@ export interface DocumentEditorProps {
 export function isSurfaceIsolationAllowed(props: Pick<DocumentEditorProps, 'disableSurfaceIsolation' | 'readOnly' | 'applicationPlugins'>): boolean {
   if (props.disableSurfaceIsolation) return false;
   return !(props.readOnly && (props.applicationPlugins?.length ?? 0) > 0);
+}
+
+/** Whether the application bridge can create editor surfaces. */
+export function hasEditorSurfaceBridge(): boolean {
+  const surface = getApplicationAPI()?.editorSurface as { create?: unknown } | undefined;
+  return typeof surface?.create === 'function';
 }
