@@ -430,3 +430,27 @@ describe('the TDX mount with the sandboxed surface', () => {
     expect(screen.getByRole('alert').textContent).not.toContain('確認済みの内容を復元します');
   });
 });
+
+describe('Markdown and plain text in a surface of their own', () => {
+  it('opens in a surface, opens new content from disk as the next generation and acknowledges it, and shows a failure in place', async () => {
+    vi.stubGlobal('applicationAPI', { editorSurface: { create: async () => ({ success: true }) } });
+    const applied = vi.fn();
+    const base = {
+      documentFormat: 'markdown' as const,
+      initialContent: '# 題\n',
+      isVertical: false,
+      lineLength: null,
+      documentId: 'md',
+      onExternalContentApplied: applied,
+    };
+    const view = render(<DocumentEditor {...base} preparationGeneration={2} />);
+    const lastHost = () => hosts[hosts.length - 1] as (typeof hosts)[number];
+    expect(lastHost()).toMatchObject({ tabId: 'md', generation: 2, documentFormat: 'markdown', initialContent: '# 題\n', replaceRecoveryBaseline: false });
+    expect(shown).toEqual([]);
+    view.rerender(<DocumentEditor {...base} preparationGeneration={2} externalContent={'# 新しい題\n'} />);
+    expect(lastHost()).toMatchObject({ generation: 3, initialContent: '# 新しい題\n', replaceRecoveryBaseline: true });
+    expect(applied).toHaveBeenCalledTimes(1);
+    act(() => lastHost().onError?.(new Error('Sandboxed editor surface crashed: gone')));
+    expect(screen.getByRole('alert').textContent).toBe('Sandboxed editor surface crashed: gone');
+  });
+});

@@ -3,6 +3,7 @@
 
 import { type DocumentEditorProps, hasEditorSurfaceBridge, isSurfaceIsolationAllowed } from './document-editor-props';
 import { InProcessEditorView } from './InProcessEditorView';
+import { IsolatedDocumentEditor } from './IsolatedDocumentEditor';
 import { screenTdxSource, type SourceSafeModeReason } from './screen-tdx-source';
 import { SourceSafeModeEditor } from './SourceSafeModeEditor';
 import { TdxEditorMount } from './TdxEditorMount';
@@ -35,8 +36,9 @@ export function DocumentEditor(props: DocumentEditorProps) {
     }
     case 'tdx-mount':
       return <TdxEditorMount {...props} />;
+    case 'isolated':
+      return <IsolatedDocumentEditor {...props} />;
     default:
-      // the isolated editor waits for the surface host; until then the page's own editor serves
       return <InProcessEditorView {...props} />;
   }
 }
