@@ -238,3 +238,53 @@ describe('the recovery relay', () => {
     expect(errors).toEqual(['Recovery request identity mismatch']);
   });
 });
+
+describe('the lifecycle of a ready surface', () => {
+  const checkpointOf = (revision: number, source: string) => ({ revision, source, codecVersion: 1 });
+
+  it('takes a checkpoint once, refuses a stale one, and resumes the surface it stopped', async () => {
+    const { port, ready, session } = open();
+    ready();
+    port.send({ ...identity, type: 'CONTENT_CHANGED', revision: 3, source: 'c' });
+    const first = session.lifecycle.checkpoint();
+    expect(session.lifecycle.checkpoint()).toBe(first);
+    port.send({ ...identity, type: 'LIFECYCLE_CHECKPOINT_RESULT', requestId: 'req-1', checkpoint: checkpointOf(2, 'b') });
+    await expect(first).rejects.toThrow('Sandboxed editor returned a stale lifecycle checkpoint');
+    const second = session.lifecycle.checkpoint();
+    port.send({ ...identity, type: 'LIFECYCLE_CHECKPOINT_RESULT', requestId: 'req-2', checkpoint: checkpointOf(4, 'd') });
+    await expect(second).resolves.toMatchObject({ revision: 4, source: 'd' });
+    const resumed = session.lifecycle.resume();
+    expect(port.posted.at(-1)).toMatchObject({ type: 'LIFECYCLE_RESUME', requestId: 'req-2' });
+    port.send({ ...identity, type: 'LIFECYCLE_RESUMED', requestId: 'req-2' });
+    await expect(resumed).resolves.toBeUndefined();
+    await expect(session.lifecycle.resume()).resolves.toBeUndefined();
+    expect(port.posted.filter((m) => m.type === 'LIFECYCLE_RESUME')).toHaveLength(1);
+  });
+
+  it('cancels a checkpoint still waiting when the surface reports it resumed, and fails when a resume is not answered', async () => {
+    const { port, ready, session, errors } = open();
+    ready();
+    const pending = session.lifecycle.checkpoint();
+    const resumed = session.lifecycle.resume();
+    port.send({ ...identity, type: 'LIFECYCLE_RESUMED', requestId: 'req-1' });
+    await expect(pending).rejects.toThrow('Editor checkpoint cancelled');
+    await resumed;
+    const again = session.lifecycle.checkpoint();
+    port.send({ ...identity, type: 'LIFECYCLE_CHECKPOINT_RESULT', requestId: 'req-2', checkpoint: checkpointOf(1, 'x') });
+    await again;
+    const late = session.lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await late;
+    expect(errors).toEqual(['Sandboxed editor lifecycle resume timed out']);
+  });
+
+  it('rejects a checkpoint and a flush that the teardown interrupts', async () => {
+    const { ready, session } = open();
+    ready();
+    const checkpoint = session.lifecycle.checkpoint();
+    const flushed = session.flush();
+    session.teardown();
+    await expect(checkpoint).rejects.toThrow('Sandboxed editor surface was destroyed before checkpoint completed');
+    await expect(flushed).rejects.toThrow('Sandboxed editor surface was destroyed before flush completed');
+  });
+});

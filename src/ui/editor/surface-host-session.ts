@@ -3,6 +3,7 @@
 // revision rules, flushes, the recovery relay, teardown and the failure routine.
 
 import { EDITOR_SURFACE_PROTOCOL_VERSION as SURFACE_PROTOCOL_VERSION, type DocumentFormat } from '../../shared/editor-surface/protocol';
+import type { EditorCheckpoint } from '../../shared/editor-surface/checkpoint-types';
 import type { PreparedDocument } from '../../tdx/preparation/index';
 
 export const BOOTSTRAP_TIMEOUT_MS = 15_000;
@@ -98,12 +99,20 @@ export interface SurfaceHostSessionOptions {
 
 export type SurfaceFlush = (() => Promise<string>) & { ensureDurable: (revision?: number) => Promise<boolean> };
 
+/** What the owner reaches of a ready surface: durability, a checkpoint that stops editing, and resuming it. */
+export interface SurfaceLifecycle {
+  ensureDurable(revision?: number): Promise<boolean>;
+  checkpoint(): Promise<EditorCheckpoint>;
+  resume(): Promise<void>;
+}
+
 export interface SurfaceHostSession {
   /** A message of the host's own window: its port, when it is the one. */
   receiveWindowMessage(event: { sameWindow: boolean; data: unknown; ports: readonly PortLike[] }): void;
   /** A prepared document arrived for a TDX host that waited. */
   setPreparedDocument(prepared: PreparedDocument): void;
   flush: SurfaceFlush;
+  lifecycle: SurfaceLifecycle;
   readonly state: 'creating' | 'ready' | 'failed' | 'disposed';
   readonly readyGeneration: number | null;
   teardown(): void;
@@ -147,6 +156,11 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
   const flushes = new Map<string, Pending<string>>();
   const recoveryFlushes = new Map<string, Pending<number> & { revision: number }>();
   let runningFlush: Promise<string> | null = null;
+  let pendingCheckpoint: (Pending<EditorCheckpoint> & { requestId: string }) | null = null;
+  let runningCheckpoint: Promise<EditorCheckpoint> | null = null;
+  let pendingResume: { requestId: string; resolve(): void; timer: unknown } | null = null;
+  let runningResume: Promise<void> | null = null;
+  let lastLifecycleRequest: string | null = null;
 
   const clear = (timer: unknown) => {
     if (timer !== null) clearTimer(timer);
@@ -176,6 +190,20 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
       else pending.reject(error);
     }
     recoveryFlushes.clear();
+    if (pendingCheckpoint) {
+      clearTimer(pendingCheckpoint.timer);
+      pendingCheckpoint.reject(checkpointError ?? error);
+      pendingCheckpoint = null;
+    }
+    settleResume();
+  };
+  let checkpointError: Error | null = null;
+  const settleResume = () => {
+    if (!pendingResume) return;
+    clearTimer(pendingResume.timer);
+    const { resolve } = pendingResume;
+    pendingResume = null;
+    resolve();
   };
 
   function fail(error: Error): void {
@@ -355,6 +383,34 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
         pending.resolve(data.source);
         return;
       }
+      case 'LIFECYCLE_CHECKPOINT_RESULT': {
+        const pending = pendingCheckpoint;
+        const checkpoint = data.checkpoint as EditorCheckpoint | undefined;
+        if (!pending || data.requestId !== pending.requestId || !isRecord(checkpoint)) return;
+        pendingCheckpoint = null;
+        clearTimer(pending.timer);
+        const { revision, source } = checkpoint;
+        if (typeof revision !== 'number' || typeof source !== 'string' || revision < seenRevision || (revision === contentRevision && source !== lastSource)) {
+          pending.reject(new Error('Sandboxed editor returned a stale lifecycle checkpoint'));
+          return;
+        }
+        seenRevision = revision;
+        contentRevision = revision;
+        lastSource = source;
+        pending.resolve(checkpoint);
+        return;
+      }
+      case 'LIFECYCLE_RESUMED': {
+        if (!pendingResume || data.requestId !== pendingResume.requestId) return;
+        lastLifecycleRequest = null;
+        if (pendingCheckpoint?.requestId === data.requestId) {
+          clearTimer(pendingCheckpoint.timer);
+          pendingCheckpoint.reject(new Error('Editor checkpoint cancelled'));
+          pendingCheckpoint = null;
+        }
+        settleResume();
+        return;
+      }
       case 'VIEW_MOUNTED':
         viewMounted = true;
         return;
@@ -438,6 +494,47 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
     return runningFlush;
   }) as SurfaceFlush;
   flush.ensureDurable = ensureDurable;
+
+  function checkpoint(): Promise<EditorCheckpoint> {
+    if (runningCheckpoint) return runningCheckpoint;
+    if (!canExchange()) return Promise.reject(new Error('Sandboxed editor surface is not ready to checkpoint'));
+    const requestId = randomId();
+    lastLifecycleRequest = requestId;
+    runningCheckpoint = new Promise<EditorCheckpoint>((resolve, reject) => {
+      const timer = setTimer(() => {
+        if (pendingCheckpoint?.requestId === requestId) pendingCheckpoint = null;
+        reject(new Error('Sandboxed editor lifecycle checkpoint timed out'));
+      }, REQUEST_TIMEOUT_MS);
+      pendingCheckpoint = { requestId, resolve, reject, timer };
+      post({ type: 'LIFECYCLE_CHECKPOINT_REQUEST', requestId });
+    }).finally(() => {
+      runningCheckpoint = null;
+    });
+    return runningCheckpoint;
+  }
+
+  function resume(): Promise<void> {
+    if (runningResume) return runningResume;
+    const requestId = lastLifecycleRequest;
+    if (requestId === null || !port) return Promise.resolve();
+    runningResume = new Promise<void>((resolve) => {
+      const timer = setTimer(() => {
+        pendingResume = null;
+        failWith('Sandboxed editor lifecycle resume timed out');
+        resolve();
+      }, REQUEST_TIMEOUT_MS);
+      pendingResume = { requestId, resolve, timer };
+      try {
+        post({ type: 'LIFECYCLE_RESUME', requestId });
+      } catch (error) {
+        fail(error instanceof Error ? error : new Error(String(error)));
+        settleResume();
+      }
+    }).finally(() => {
+      runningResume = null;
+    });
+    return runningResume;
+  }
 
   function reconnect(): void {
     if (tornDown || failed || bootstrapped || reconnectTried || !bridge) return;
@@ -527,6 +624,7 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
       }
     },
     flush,
+    lifecycle: { ensureDurable, checkpoint, resume },
     get state() {
       return state;
     },
@@ -543,6 +641,7 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
       unsubscribeFailure?.();
       unsubscribeFailure = null;
       dropPort();
+      checkpointError = new Error('Sandboxed editor surface was destroyed before checkpoint completed');
       settleAll(new Error('Sandboxed editor surface was destroyed before flush completed'), 'resolve');
       void bridge?.destroy({ surfaceId }).catch(() => undefined);
     },
