@@ -416,6 +416,32 @@ describe('the TDX mount with the sandboxed surface', () => {
     expect(viewport().dataset.tdxPreparationPhase).toBe('ready');
   });
 
+  it('after a crash, the safe mode reopens the surface with its opening source and shows the source of its checkpoint', async () => {
+    surfaceBridge();
+    const { service, last } = manualService();
+    render(<DocumentEditor {...tdxProps(service, { experimentalSandboxedTdxEditorEnabled: true })} />);
+    last().resolve();
+    await settled();
+    const opened = lastHost();
+    act(() => opened.onReady?.());
+    await frames();
+    act(() => opened.onChange?.('未確認の編集\n'));
+    act(() => opened.onError?.(new Error('Sandboxed editor surface crashed: gone')));
+    fireEvent.click(screen.getByRole('button', { name: '原文を安全モードで開く' }));
+    const reopened = lastHost();
+    expect(reopened.mount).not.toBe(opened.mount);
+    expect(reopened.initialContent).toBe(opened.initialContent);
+    act(() => reopened.onReady?.());
+    const checkpoint = vi.fn(async () => ({ source: '確認済みの本文\n' }) as never);
+    await act(async () => {
+      reopened.registerLifecycle?.({ checkpoint, resume: async () => undefined, ensureDurable: async () => true });
+    });
+    await settled();
+    expect(checkpoint).toHaveBeenCalledTimes(1);
+    expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe('確認済みの本文\n');
+    expect(viewport().dataset.tdxPreparationPhase).toBe('safe-mode');
+  });
+
   it('ignores the ready report of a failed surface', async () => {
     surfaceBridge();
     const { service, last } = manualService();

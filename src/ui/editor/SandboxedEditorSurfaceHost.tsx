@@ -13,6 +13,7 @@ import {
   type SurfaceBridge,
   type SurfaceFlush,
   type SurfaceHostSession,
+  type SurfaceLifecycle,
   surfaceBoundsFor,
   surfaceIdFor,
 } from './surface-host-session';
@@ -34,6 +35,7 @@ export interface SandboxedEditorSurfaceHostProps {
   onError?: (error: Error) => void;
   onOpenDocumentSent?: (generation: number) => void;
   registerFlush?: (flush: SurfaceFlush | null) => ReturnType<RegisterFlush>;
+  registerLifecycle?: (lifecycle: SurfaceLifecycle | null) => void | (() => void);
 }
 
 type ErrorReporter = { captureRendererError?: (report: unknown) => unknown };
@@ -103,6 +105,17 @@ export function SandboxedEditorSurfaceHost(props: SandboxedEditorSurfaceHostProp
     const session = sessionRef.current;
     if (!register || !session || readyGeneration !== generation) return;
     const unregister = register(session.flush);
+    return () => {
+      if (typeof unregister === 'function') unregister();
+      else register(null);
+    };
+  }, [readyGeneration, generation]);
+
+  useEffect(() => {
+    const register = propsRef.current.registerLifecycle;
+    const session = sessionRef.current;
+    if (!register || !session || readyGeneration !== generation) return;
+    const unregister = register(session.lifecycle);
     return () => {
       if (typeof unregister === 'function') unregister();
       else register(null);

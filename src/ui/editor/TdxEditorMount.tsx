@@ -11,6 +11,7 @@ import { type DocumentEditorProps, hasEditorSurfaceBridge, isSurfaceIsolationAll
 import { InProcessEditorView } from './InProcessEditorView';
 import { preparedDocumentCache } from './prepared-document-cache';
 import { SandboxedEditorSurfaceHost } from './SandboxedEditorSurfaceHost';
+import type { SurfaceLifecycle } from './surface-host-session';
 import { planBusyIndicator, revealDelay } from './preparation-busy-indicator';
 import { SourceSafeModeTextarea } from './SourceSafeModeTextarea';
 import './document-editor.css';
@@ -75,6 +76,9 @@ export function TdxEditorMount(props: DocumentEditorProps) {
     viewReadyFor: new Set<number>(),
     surfaceRevealed: new Set<number>(),
     failedGeneration: null as number | null,
+    lifecycle: null as SurfaceLifecycle | null,
+    safeModeAfterFailure: null as number | null,
+    safeModeReady: null as number | null,
     baselineFor: externalContent !== null || props.replaceRecoveryBaseline ? preparationGeneration : (null as number | null),
     externalContent,
   }).current;
@@ -221,10 +225,55 @@ export function TdxEditorMount(props: DocumentEditorProps) {
     };
   }, [useSurface, safeMode]);
 
+  /** Once the reopened surface is ready, its checkpoint's source is what the safe mode shows. */
+  const enterSafeModeFromSurface = () => {
+    const forGeneration = live.safeModeAfterFailure;
+    const lifecycle = live.lifecycle;
+    if (forGeneration === null || live.safeModeReady !== forGeneration || !lifecycle) return;
+    live.safeModeReady = null;
+    lifecycle.checkpoint().then(
+      (checkpoint) => {
+        if (forGeneration !== live.generation || live.safeModeAfterFailure !== forGeneration) return;
+        live.safeModeAfterFailure = null;
+        live.latestSource = checkpoint.source;
+        setSourceToPrepare(checkpoint.source);
+        setPhase('safe-mode');
+        setSafeMode(true);
+      },
+      (failure: unknown) => {
+        if (forGeneration !== live.generation || live.safeModeAfterFailure !== forGeneration) return;
+        live.safeModeAfterFailure = null;
+        setError({ message: errorMessage(failure), kind: 'content' });
+        setPhase('error');
+      },
+    );
+  };
+
   const onSurfaceReady = (forGeneration: number) => {
     if (forGeneration !== live.generation || live.failedGeneration === forGeneration || live.surfaceRevealed.has(forGeneration)) return;
     live.surfaceRevealed.add(forGeneration);
+    if (live.safeModeAfterFailure === forGeneration) {
+      live.safeModeReady = forGeneration;
+      enterSafeModeFromSurface();
+      return;
+    }
     reveal(forGeneration);
+  };
+
+  const registerLifecycle = (forGeneration: number) => (lifecycle: SurfaceLifecycle | null) => {
+    if (forGeneration !== live.generation) return;
+    live.lifecycle = lifecycle;
+    enterSafeModeFromSurface();
+  };
+
+  /** The same generation in a new surface, from the source and prepared document it opened with. */
+  const reopenSurface = () => {
+    live.failedGeneration = null;
+    live.lifecycle = null;
+    live.surfaceRevealed.delete(live.generation);
+    setError(null);
+    setPhase(preparedDocumentCache.read(tabId, live.generation, live.sourceToPrepare)?.preparedDocument ? 'mounting' : 'inspecting');
+    setRemount((r) => r + 1);
   };
 
   const onSurfaceError = (forGeneration: number, failure: Error) => {
@@ -240,13 +289,8 @@ export function TdxEditorMount(props: DocumentEditorProps) {
 
   const retry = () => {
     if (error?.kind === 'presentation') {
-      // the same generation again, from the source and prepared document it opened with, so the
-      // surface's journal restores what it confirmed; a new generation would start a new baseline
-      live.failedGeneration = null;
-      live.surfaceRevealed.delete(live.generation);
-      setError(null);
-      setPhase(preparedDocumentCache.read(tabId, live.generation, live.sourceToPrepare)?.preparedDocument ? 'mounting' : 'inspecting');
-      setRemount((r) => r + 1);
+      // the surface's journal restores what it confirmed; a new generation would start a new baseline
+      reopenSurface();
       return;
     }
     setSourceToPrepare(live.latestSource);
@@ -255,6 +299,11 @@ export function TdxEditorMount(props: DocumentEditorProps) {
   };
 
   const openSafeMode = () => {
+    if (error?.kind === 'presentation') {
+      live.safeModeAfterFailure = live.generation;
+      reopenSurface();
+      return;
+    }
     setPhase('safe-mode');
     setSafeMode(true);
   };
@@ -310,6 +359,7 @@ export function TdxEditorMount(props: DocumentEditorProps) {
         onDirty={props.onDirty}
         onReady={() => onSurfaceReady(forGeneration)}
         onError={(failure) => onSurfaceError(forGeneration, failure)}
+        registerLifecycle={registerLifecycle(forGeneration)}
         registerFlush={props.registerFlush}
       />
     );
