@@ -11,6 +11,7 @@ import type { InProcessEditorViewProps } from './InProcessEditorView';
 import { preparedDocumentCache } from './prepared-document-cache';
 import type { SandboxedEditorSurfaceHostProps } from './SandboxedEditorSurfaceHost';
 import { planBusyIndicator, revealDelay } from './preparation-busy-indicator';
+import { preparedSchemaVersion } from './warm-surface-pool';
 
 // the page's editor stands in as a component that reports its view at once and keeps its props
 const shown: InProcessEditorViewProps[] = [];
@@ -440,6 +441,58 @@ describe('the TDX mount with the sandboxed surface', () => {
     expect(checkpoint).toHaveBeenCalledTimes(1);
     expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe('確認済みの本文\n');
     expect(viewport().dataset.tdxPreparationPhase).toBe('safe-mode');
+  });
+
+  it('an inactive tab beyond the three warm ones gives up its surface for a checkpoint, and gets it back with it when active', async () => {
+    surfaceBridge();
+    const { service, jobs } = manualService();
+    const tabs = ['w1', 'w2', 'w3', 'w4'];
+    const view = render(
+      <>
+        {tabs.map((id) => (
+          <DocumentEditor
+            key={id}
+            {...tdxProps(service, { documentId: id, initialContent: `${id}の本文\n`, experimentalSandboxedTdxEditorEnabled: true, preparationActive: false })}
+          />
+        ))}
+      </>,
+    );
+    for (const job of [...jobs]) job.resolve();
+    await settled();
+    const hostOf = (id: string) => hosts.filter((h) => h.tabId === id).at(-1) as (typeof hosts)[number];
+    const checkpoint = vi.fn(async () => ({ source: 'w1の編集後\n', schemaVersion: preparedSchemaVersion(prepareTdxDocument('x')), revision: 3 }) as never);
+    for (const id of tabs) {
+      await act(async () => {
+        hostOf(id).registerLifecycle?.({ checkpoint, resume: async () => undefined, ensureDurable: async () => true });
+      });
+    }
+    expect(checkpoint).toHaveBeenCalledTimes(1);
+    const cold = jobs.at(-1) as Job;
+    expect(cold.request).toMatchObject({ key: 'w1:0:cold', generation: 0, source: 'w1の編集後\n', active: false });
+    const before = hosts.length;
+    cold.resolve();
+    await settled();
+    await settled();
+    expect(hosts.length).toBe(before);
+    expect(document.querySelectorAll('[data-testid="surface-host"]')).toHaveLength(3);
+    view.rerender(
+      <>
+        {tabs.map((id) => (
+          <DocumentEditor
+            key={id}
+            {...tdxProps(service, {
+              documentId: id,
+              initialContent: `${id}の本文\n`,
+              experimentalSandboxedTdxEditorEnabled: true,
+              preparationActive: id === 'w1',
+            })}
+          />
+        ))}
+      </>,
+    );
+    expect(document.querySelectorAll('[data-testid="surface-host"]')).toHaveLength(4);
+    expect(hostOf('w1')).toMatchObject({ initialContent: 'w1の編集後\n', checkpoint: expect.objectContaining({ source: 'w1の編集後\n' }) });
+    expect(hostOf('w1').preparedDocument?.canonicalSource).toBe('w1の編集後\n');
   });
 
   it('ignores the ready report of a failed surface', async () => {

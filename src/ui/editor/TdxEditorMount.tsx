@@ -5,13 +5,15 @@
 import type { Editor } from '@milkdown/core';
 import type { EditorView } from '@milkdown/prose/view';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import { getPreparationService, inspectSource } from '../../tdx/preparation/index';
+import type { EditorCheckpoint } from '../../shared/editor-surface/checkpoint-types';
+import { getPreparationService, inspectSource, type PreparedDocument } from '../../tdx/preparation/index';
 import { DocumentPreparingIndicator } from './DocumentPreparingIndicator';
 import { type DocumentEditorProps, hasEditorSurfaceBridge, isSurfaceIsolationAllowed, type TdxPreparationPhase } from './document-editor-props';
 import { InProcessEditorView } from './InProcessEditorView';
 import { preparedDocumentCache } from './prepared-document-cache';
 import { SandboxedEditorSurfaceHost } from './SandboxedEditorSurfaceHost';
 import type { SurfaceLifecycle } from './surface-host-session';
+import { evictWarmSurface, getWarmSurfacePool } from './warm-surface-pool';
 import { planBusyIndicator, revealDelay } from './preparation-busy-indicator';
 import { SourceSafeModeTextarea } from './SourceSafeModeTextarea';
 import './document-editor.css';
@@ -64,6 +66,9 @@ export function TdxEditorMount(props: DocumentEditorProps) {
   const [remount, setRemount] = useState(0);
   const useSurface = props.experimentalSandboxedTdxEditorEnabled === true && isSurfaceIsolationAllowed(props) && hasEditorSurfaceBridge();
   const active = props.preparationActive ?? true;
+  // evicted from the warm pool: no surface until the tab is active again
+  const [cold, setCold] = useState(false);
+  const [lifecycleGeneration, setLifecycleGeneration] = useState<number | null>(null);
 
   const live = useRef({
     generation: preparationGeneration,
@@ -79,11 +84,15 @@ export function TdxEditorMount(props: DocumentEditorProps) {
     lifecycle: null as SurfaceLifecycle | null,
     safeModeAfterFailure: null as number | null,
     safeModeReady: null as number | null,
+    coldCheckpoint: null as EditorCheckpoint | null,
+    coldPrepared: null as PreparedDocument | null,
+    active,
     baselineFor: externalContent !== null || props.replaceRecoveryBaseline ? preparationGeneration : (null as number | null),
     externalContent,
   }).current;
   live.generation = generation;
   live.sourceToPrepare = sourceToPrepare;
+  live.active = active;
 
   const clearBusyTimer = () => {
     if (live.busyTimer !== null) clearTimeout(live.busyTimer);
@@ -263,8 +272,42 @@ export function TdxEditorMount(props: DocumentEditorProps) {
   const registerLifecycle = (forGeneration: number) => (lifecycle: SurfaceLifecycle | null) => {
     if (forGeneration !== live.generation) return;
     live.lifecycle = lifecycle;
+    setLifecycleGeneration(lifecycle ? forGeneration : null);
     enterSafeModeFromSurface();
   };
+
+  // a surface with its lifecycle counts in the page's warm pool, which may evict it while inactive
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the active flag is kept in step by the next effect
+  useEffect(() => {
+    if (!useSurface || lifecycleGeneration === null || lifecycleGeneration !== generation) return;
+    const pool = getWarmSurfacePool();
+    const forGeneration = generation;
+    const evict = async (): Promise<boolean> => {
+      const lifecycle = live.lifecycle;
+      if (!lifecycle) return false;
+      const isCurrent = () => !live.active && live.generation === forGeneration;
+      const evicted = await evictWarmSurface({
+        checkpoint: () => lifecycle.checkpoint(),
+        resume: () => lifecycle.resume(),
+        prepare: (source) =>
+          service.prepare({ key: `${tabId}:${forGeneration}:cold`, generation: forGeneration, source, active: false }).promise.then((r) => r.preparedDocument),
+        isCurrent,
+      });
+      if (!evicted || !isCurrent()) return false;
+      live.coldCheckpoint = evicted.checkpoint;
+      live.coldPrepared = evicted.preparedDocument;
+      live.latestSource = evicted.checkpoint.source;
+      setSourceToPrepare(evicted.checkpoint.source);
+      setCold(true);
+      return true;
+    };
+    return pool.register(`${tabId}:${forGeneration}`, live.active, evict);
+  }, [useSurface, lifecycleGeneration, generation, tabId, service]);
+
+  useEffect(() => {
+    if (lifecycleGeneration !== null) getWarmSurfacePool().setActive(`${tabId}:${lifecycleGeneration}`, active);
+    if (active && cold) setCold(false);
+  }, [active, cold, lifecycleGeneration, tabId]);
 
   /** The same generation in a new surface, from the source and prepared document it opened with. */
   const reopenSurface = () => {
@@ -332,8 +375,10 @@ export function TdxEditorMount(props: DocumentEditorProps) {
         </div>
       </div>
     );
-  } else if (useSurface && (active || prepared)) {
+  } else if (useSurface && !cold && (active || prepared || live.coldPrepared)) {
     const forGeneration = generation;
+    const keptPrepared = live.coldPrepared?.canonicalSource === sourceToPrepare ? live.coldPrepared : undefined;
+    const keptCheckpoint = live.coldCheckpoint?.source === sourceToPrepare ? live.coldCheckpoint : undefined;
     content = (
       <SandboxedEditorSurfaceHost
         key={`${tabId}\u0000${generation}\u0000${remount}`}
@@ -341,7 +386,8 @@ export function TdxEditorMount(props: DocumentEditorProps) {
         generation={generation}
         documentFormat="tdx"
         initialContent={sourceToPrepare}
-        preparedDocument={prepared}
+        preparedDocument={keptPrepared ?? prepared}
+        checkpoint={keptCheckpoint}
         presentation={{
           documentPath: props.documentPath ?? null,
           active,
