@@ -448,14 +448,14 @@ describe('the TDX mount with the sandboxed surface', () => {
     const { service, jobs } = manualService();
     const tabs = ['w1', 'w2', 'w3', 'w4'];
     const view = render(
-      <>
+      <div>
         {tabs.map((id) => (
           <DocumentEditor
             key={id}
             {...tdxProps(service, { documentId: id, initialContent: `${id}の本文\n`, experimentalSandboxedTdxEditorEnabled: true, preparationActive: false })}
           />
         ))}
-      </>,
+      </div>,
     );
     for (const job of [...jobs]) job.resolve();
     await settled();
@@ -476,7 +476,7 @@ describe('the TDX mount with the sandboxed surface', () => {
     expect(hosts.length).toBe(before);
     expect(document.querySelectorAll('[data-testid="surface-host"]')).toHaveLength(3);
     view.rerender(
-      <>
+      <div>
         {tabs.map((id) => (
           <DocumentEditor
             key={id}
@@ -488,7 +488,7 @@ describe('the TDX mount with the sandboxed surface', () => {
             })}
           />
         ))}
-      </>,
+      </div>,
     );
     expect(document.querySelectorAll('[data-testid="surface-host"]')).toHaveLength(4);
     expect(hostOf('w1')).toMatchObject({ initialContent: 'w1の編集後\n', checkpoint: expect.objectContaining({ source: 'w1の編集後\n' }) });
