@@ -2,6 +2,21 @@
 // the selection changes; it never sits under a drag.
 
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
+import {
+  Bold,
+  ChevronDown,
+  Code,
+  Ellipsis,
+  Heading,
+  Italic,
+  List,
+  ListOrdered,
+  type LucideIcon,
+  Pilcrow,
+  RemoveFormatting,
+  Strikethrough,
+  TextQuote,
+} from 'lucide-react';
 import { type CSSProperties, type MouseEvent as ReactMouseEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { EditorCommandRequest, EditorCommandResult, ParagraphStyle } from '../../shared/editor-commands';
@@ -58,6 +73,17 @@ interface NativeTooltipBridge {
 
 const HEADINGS: ReadonlyArray<[ParagraphStyle, string]> = [1, 2, 3, 4, 5, 6].map((level) => [`heading${level}` as ParagraphStyle, `見出し ${level}`]);
 const DISABLED_FALLBACK = '現在の選択範囲では使用できません';
+const ICONS: Readonly<Record<string, LucideIcon>> = {
+  太字: Bold,
+  斜体: Italic,
+  取り消し線: Strikethrough,
+  インラインコード: Code,
+  引用: TextQuote,
+  箇条書き: List,
+  番号付きリスト: ListOrdered,
+  インライン書式をクリア: RemoveFormatting,
+};
+const ICON_SIZE = 16;
 
 function nativeTooltip(): { show: (tooltip: unknown) => unknown; hide: () => unknown } | null {
   const system = (globalThis as { systemTooltipAPI?: NativeTooltipBridge }).systemTooltipAPI;
@@ -352,9 +378,14 @@ function BubbleMenuButton(props: {
       onMouseLeave={props.onTooltipEnd}
       onBlur={props.onTooltipEnd}
     >
-      {props.glyph ?? props.label.slice(0, 1)}
+      {props.glyph ?? <ItemIcon label={props.label} />}
     </button>
   );
+}
+
+function ItemIcon({ label }: { label: string }) {
+  const Icon = ICONS[label];
+  return Icon ? <Icon size={ICON_SIZE} aria-hidden="true" /> : <span aria-hidden="true">{label.slice(0, 1)}</span>;
 }
 
 function HeadingMenu({ snapshot, context, run }: Omit<ItemViewProps, 'item' | 'onTooltip' | 'onTooltipEnd'>) {
@@ -369,7 +400,9 @@ function HeadingMenu({ snapshot, context, run }: Omit<ItemViewProps, 'item' | 'o
         data-current-level={level}
         data-tooltip={level ? `見出し ${level}` : '本文'}
       >
-        {level ? `H${level}` : '本'}
+        {level ? <Heading size={ICON_SIZE} aria-hidden="true" /> : <Pilcrow size={ICON_SIZE} aria-hidden="true" />}
+        {level ? <span className="selection-bubble-menu__level">{level}</span> : null}
+        <ChevronDown size={10} aria-hidden="true" />
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content
@@ -457,7 +490,8 @@ function MoreMenu({ snapshot, context, run }: Omit<ItemViewProps, 'item' | 'onTo
   return (
     <DropdownMenu.Root modal={false}>
       <DropdownMenu.Trigger className="selection-bubble-menu__button" aria-label="その他の書式" data-tooltip="その他の書式">
-        …
+        <Ellipsis size={ICON_SIZE} aria-hidden="true" />
+        <ChevronDown size={10} aria-hidden="true" />
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content
