@@ -103,7 +103,7 @@ describe('the native editor context menu of the pane', () => {
         isVertical
         onOpenDictionary={(text) => dictionary.push(text)}
         onEditorCommand={async (_c, request, token, origin) => {
-          commands.push([request, token.selectionRevision, origin]);
+          commands.push([request, token?.selectionRevision, origin]);
           return { status: 'executed' } as EditorCommandResult;
         }}
       />,

@@ -12,6 +12,7 @@ import { getApplicationAPI } from '../shell/application-api';
 import { DocumentEditor } from './DocumentEditor';
 import type { DocumentEditorProps, TdxPreparationPhase } from './document-editor-props';
 import { buildEditorContextMenuState, type EditorContextMenuState, isContextChoiceCurrent } from './editor-context-menu-state';
+import { EditorToolbar, type ToolbarTypography } from './EditorToolbar';
 import { paneApplicationPlugins } from './heading-input-rule';
 import { SelectionBubbleMenu } from './SelectionBubbleMenu';
 import { SelectionCharacterCount } from './SelectionCharacterCount';
@@ -21,7 +22,7 @@ export type EditorCommandOrigin = 'toolbar' | 'bubble_menu' | 'context_menu';
 export type PaneEditorCommandHandler = (
   controller: EditorInteractionController,
   request: EditorCommandRequest,
-  token: SelectionToken,
+  token: SelectionToken | undefined,
   origin: EditorCommandOrigin,
 ) => EditorCommandResult | undefined | Promise<EditorCommandResult | undefined>;
 
@@ -41,6 +42,10 @@ export interface EditorPaneProps
   /** The stored emphasis mark of the TDX format preferences, and where a newly chosen one is kept. */
   botenMark?: string;
   onBotenMarkChange?: (mark: string) => void;
+  /** The display values of the typography settings, for the toolbar's pickers. */
+  typography?: ToolbarTypography;
+  onToggleWritingMode?: () => void;
+  onOpenSearch?: () => void;
   className?: string;
 }
 
@@ -103,7 +108,7 @@ export function EditorPane(props: EditorPaneProps) {
   };
 
   const run = useCallback(
-    async (request: EditorCommandRequest, token: SelectionToken, origin: EditorCommandOrigin) => {
+    async (request: EditorCommandRequest, token: SelectionToken | undefined, origin: EditorCommandOrigin) => {
       const handler = propsRef.current.onEditorCommand;
       if (handler) return handler(controller, request, token, origin);
       return controller.executeAsync(request, token);
@@ -198,6 +203,17 @@ export function EditorPane(props: EditorPaneProps) {
         style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
         onContextMenu={onContextMenu}
       >
+        {gateOpen ? (
+          <EditorToolbar
+            isVertical={isVertical}
+            onToggleWritingMode={props.onToggleWritingMode}
+            onOpenSearch={props.onOpenSearch}
+            typography={props.typography}
+            preferences={{ boten: props.botenMark }}
+            onEditorCommand={props.onEditorCommand ? (_handle, request, token) => run(request, token, 'toolbar') : undefined}
+            onOpenBotenDialog={(target) => void openBotenDialog(target)}
+          />
+        ) : null}
         <div className="editor-pane__editor" style={{ flex: '1 1 auto', minHeight: 0 }}>
           <DocumentEditor
             {...props}
