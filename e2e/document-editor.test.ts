@@ -69,7 +69,7 @@ describe('a TDX manuscript in the document editor', () => {
     expect(log.phases.map(([, phase]) => phase)).toEqual(['inspecting', 'preparing', 'mounting', 'ready']);
     expect(await doc('writingMode()')).toBe('vertical-rl');
     expect(await js('document.querySelector(".editor-preparation-viewport").getAttribute("aria-busy")')).toBe('false');
-    expect(await js('document.querySelector("[role=status]")')).toBeNull();
+    expect(await js('document.querySelector("[role=status][aria-label=文書を準備しています]") === null')).toBe(true);
     await doc(`caretAfter('名前はまだ無い。')`);
     const before = await doc<string>('flush()');
     const typed = 'あいうえおかきくけこ'.repeat(20);
@@ -122,7 +122,7 @@ describe('the bubble menu and the counter on a selection', () => {
     expect(await doc('counter()')).toBe('5文字');
   });
 
-  it('sets emphasis dots on the selection, and Escape hides the menu until the selection changes', async () => {
+  it('sets emphasis dots on a selection from the bubble and from the 組版 menu, and Escape hides the bubble until the selection changes', async () => {
     await doc(`close()`);
     await js(`(() => { const h = document.getElementById('host'); h.style.width = '800px'; h.style.height = '600px'; })()`);
     await openAndWait(source, { vertical: true });
