@@ -148,3 +148,59 @@ describe('the editor toolbar', () => {
     expect(spacing).toEqual([0.25]);
   });
 });
+
+describe('the paragraph layout popover', () => {
+  async function openPopover(props: Partial<EditorToolbarProps> = {}) {
+    const commands: EditorCommandRequest[] = [];
+    const controller = mount('tdx', {
+      preferences: { indent: 2, bottom: 1 },
+      onEditorCommand: async (_c, request) => {
+        commands.push(request);
+        return { status: 'executed' } as EditorCommandResult;
+      },
+      ...props,
+    });
+    fireEvent.keyDown(screen.getByRole('button', { name: '組版' }), { key: 'Enter' });
+    await act(async () => fireEvent.click(document.querySelector('[data-action="layout"]') as HTMLElement));
+    return { commands, controller };
+  }
+  const apply = () => screen.getByRole('button', { name: '適用' }) as HTMLButtonElement;
+  const amount = (value: string) => fireEvent.change(screen.getByRole('spinbutton'), { target: { value } });
+
+  it('allows a bottom alignment of 0 but no indent of 0, and no amount of 100', async () => {
+    await openPopover();
+    expect(screen.getByRole('dialog', { name: '段落配置' })).toBeDefined();
+    fireEvent.click(screen.getByRole('radio', { name: '地付き' }));
+    expect((screen.getByRole('spinbutton') as HTMLInputElement).value).toBe('1');
+    amount('0');
+    expect(apply().disabled).toBe(false);
+    amount('100');
+    expect(apply().disabled).toBe(true);
+    fireEvent.click(screen.getByRole('radio', { name: '字下げ' }));
+    amount('0');
+    expect(apply().disabled).toBe(true);
+    amount('3');
+    expect(apply().disabled).toBe(false);
+  });
+
+  it('applies the layout and keeps its amount, or says the selection changed and stays open', async () => {
+    const saved: Array<[string, number]> = [];
+    const { commands, controller } = await openPopover({ onLayoutPreferenceChange: (layout, value) => saved.push([layout, value]) });
+    fireEvent.click(screen.getByRole('radio', { name: '地付き' }));
+    fireEvent.click(screen.getByRole('button', { name: '2字' }));
+    const snapshot = controller.getSnapshot();
+    vi.mocked(controller.getSnapshot).mockReturnValue({ ...snapshot, contentRevision: snapshot.contentRevision + 1 });
+    await act(async () => fireEvent.click(apply()));
+    expect(screen.getByRole('alert').textContent).toBe('選択範囲が変更されました');
+    expect(commands).toEqual([]);
+    vi.mocked(controller.getSnapshot).mockReturnValue(snapshot);
+    cleanup();
+    const second = await openPopover({ onLayoutPreferenceChange: (layout, value) => saved.push([layout, value]) });
+    fireEvent.click(screen.getByRole('radio', { name: '地付き' }));
+    fireEvent.click(screen.getByRole('button', { name: '2字' }));
+    await act(async () => fireEvent.click(apply()));
+    expect(second.commands).toEqual([{ id: 'format.paragraphLayout', layout: 'bottom', value: 2 }]);
+    expect(saved).toEqual([['bottom', 2]]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

@@ -3,11 +3,12 @@
 
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { Check, ChevronDown, Columns3, Rows3, Search, Type } from 'lucide-react';
-import { type MouseEvent as ReactMouseEvent, useState } from 'react';
+import { type MouseEvent as ReactMouseEvent, useRef, useState } from 'react';
 import type { EditorCommandRequest, EditorCommandResult } from '../../shared/editor-commands';
 import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
 import { useEditorInteraction } from '../interaction/EditorInteractionProvider';
 import type { SelectionToken } from '../interaction/types';
+import { isValidLayoutAmount, ParagraphLayoutPopover, type ParagraphLayoutChoice } from './ParagraphLayoutPopover';
 import { commandState } from './selection-bubble-layout';
 import {
   commandFeedback,
@@ -43,6 +44,16 @@ export interface EditorToolbarProps {
     origin: 'toolbar',
   ) => EditorCommandResult | undefined | Promise<EditorCommandResult | undefined>;
   onOpenBotenDialog?: (target: { token: SelectionToken; generation: number; contentRevision: number; surface: 'toolbar' }) => void;
+  /** Keeps a paragraph layout amount that was applied as the stored preference of its layout. */
+  onLayoutPreferenceChange?: (layout: 'indent' | 'bottom', amount: number) => void;
+}
+
+interface LayoutPopoverState {
+  layout: ParagraphLayoutChoice;
+  amount: number;
+  target: { token: SelectionToken; generation: number; contentRevision: number };
+  anchor: { left: number; top: number };
+  feedback: string | null;
 }
 
 const SECTIONS: ReadonlyArray<TypesettingRow['section']> = ['文字', '段落配置', '挿入'];
@@ -52,12 +63,14 @@ export function EditorToolbar(props: EditorToolbarProps) {
   const { isVertical, typography } = props;
   const { handle, snapshot } = useEditorInteraction();
   const [feedback, setFeedback] = useState<string | null>(null);
+  const [popover, setPopover] = useState<LayoutPopoverState | null>(null);
+  const typesettingTrigger = useRef<HTMLButtonElement>(null);
 
-  const run = async (request: EditorCommandRequest) => {
+  const run = async (request: EditorCommandRequest, tokenOverride?: SelectionToken): Promise<EditorCommandResult | undefined> => {
     const now = handle.getSnapshot();
     const image = request.id === 'insert.image';
     const sent = image ? { ...request, at: { generation: now.generation, contentRevision: now.contentRevision, position: now.selection.from } } : request;
-    const token = image ? undefined : now.selection.token;
+    const token = image ? undefined : (tokenOverride ?? now.selection.token);
     setFeedback(null);
     let result: EditorCommandResult | undefined;
     try {
@@ -67,12 +80,58 @@ export function EditorToolbar(props: EditorToolbarProps) {
       result = { status: 'failed' } as EditorCommandResult;
     }
     setFeedback(commandFeedback(result, commandState(handle.getSnapshot(), request.id)));
+    return result;
+  };
+
+  const storedAmount = (layout: ParagraphLayoutChoice) => (layout === 'bottom' ? (props.preferences?.bottom ?? 0) : (props.preferences?.indent ?? 1));
+
+  const openLayoutPopover = () => {
+    const now = handle.getSnapshot();
+    const current = now.selection.tdx?.paragraphLayout ?? null;
+    const layout: ParagraphLayoutChoice = current?.layout ?? 'none';
+    const box = typesettingTrigger.current?.getBoundingClientRect();
+    setPopover({
+      layout,
+      amount: current?.value ?? storedAmount(layout),
+      target: { token: now.selection.token, generation: now.generation, contentRevision: now.contentRevision },
+      anchor: { left: box?.left ?? 8, top: box?.bottom ?? 8 },
+      feedback: null,
+    });
+  };
+
+  const applyLayout = async (state: LayoutPopoverState) => {
+    const now = handle.getSnapshot();
+    if (now.generation !== state.target.generation || now.contentRevision !== state.target.contentRevision) {
+      setPopover({ ...state, feedback: '選択範囲が変更されました' });
+      return;
+    }
+    const { layout, amount } = state;
+    if (layout !== 'none' && !isValidLayoutAmount(layout, amount)) return;
+    const request: EditorCommandRequest =
+      layout === 'none' ? { id: 'format.paragraphLayout', layout: 'indent', value: 'clear' } : { id: 'format.paragraphLayout', layout, value: amount };
+    const result = await run(request, state.target.token);
+    if (result?.status === 'executed') {
+      if (layout !== 'none') {
+        try {
+          props.onLayoutPreferenceChange?.(layout, amount);
+        } catch {
+          setFeedback('設定を保存できませんでした');
+        }
+      }
+      setPopover(null);
+      return;
+    }
+    setPopover({ ...state, feedback: commandFeedback(result, commandState(handle.getSnapshot(), request.id)) });
   };
 
   const runRow = (row: TypesettingRow) => {
     if (row.action === 'custom-boten') {
       const now = handle.getSnapshot();
       props.onOpenBotenDialog?.({ token: now.selection.token, generation: now.generation, contentRevision: now.contentRevision, surface: 'toolbar' });
+      return;
+    }
+    if (row.action === 'layout') {
+      openLayoutPopover();
       return;
     }
     const request = typesettingRequest(row.action, props.preferences);
@@ -98,7 +157,7 @@ export function EditorToolbar(props: EditorToolbarProps) {
         <>
           <span className="workspace-editor-toolbar__divider" aria-hidden="true" />
           <DropdownMenu.Root modal={false}>
-            <DropdownMenu.Trigger className="workspace-editor-toolbar__button" aria-label="組版" onMouseDown={keepFocus}>
+            <DropdownMenu.Trigger ref={typesettingTrigger} className="workspace-editor-toolbar__button" aria-label="組版" onMouseDown={keepFocus}>
               <Type size={16} aria-hidden="true" />
               <span>組版</span>
               <ChevronDown size={12} aria-hidden="true" />
@@ -111,8 +170,7 @@ export function EditorToolbar(props: EditorToolbarProps) {
                     <DropdownMenu.Label className="workspace-editor-toolbar__header">{section}</DropdownMenu.Label>
                     {TYPESETTING_ROWS.filter((row) => row.section === section).map((row) => {
                       const state = commandState(snapshot, row.stateId);
-                      // the paragraph layout popover is not here yet: its row stays disabled
-                      const enabled = state.enabled && row.action !== 'layout';
+                      const enabled = state.enabled;
                       const checkable = row.action !== 'custom-boten' && row.action !== 'layout';
                       return (
                         <DropdownMenu.CheckboxItem
@@ -166,6 +224,21 @@ export function EditorToolbar(props: EditorToolbarProps) {
       <span className="workspace-editor-toolbar__feedback" role="status" aria-live="polite">
         {feedback ?? ''}
       </span>
+      {popover ? (
+        <ParagraphLayoutPopover
+          layout={popover.layout}
+          amount={popover.amount}
+          feedback={popover.feedback}
+          anchor={popover.anchor}
+          onLayoutChange={(layout) => setPopover({ ...popover, layout, amount: storedAmount(layout) })}
+          onAmountChange={(amount) => setPopover({ ...popover, amount })}
+          onApply={() => void applyLayout(popover)}
+          onClose={() => {
+            setPopover(null);
+            typesettingTrigger.current?.focus();
+          }}
+        />
+      ) : null}
     </div>
   );
 }

@@ -51,6 +51,8 @@ export const TYPESETTING_ROWS: readonly TypesettingRow[] = Object.freeze([
 export interface StoredFormatPreferences {
   boten?: string;
   kern?: string;
+  indent?: number;
+  bottom?: number;
 }
 
 /** The request a row runs; null for the rows that open a dialog or the popover instead. */
