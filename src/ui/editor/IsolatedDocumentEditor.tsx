@@ -66,6 +66,7 @@ export function IsolatedDocumentEditor(props: DocumentEditorProps) {
       onDirty={props.onDirty}
       onError={setFailure}
       registerFlush={props.registerFlush}
+      interaction={props.interaction}
     />
   );
 }

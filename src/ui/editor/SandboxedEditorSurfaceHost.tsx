@@ -4,6 +4,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { DocumentFormat } from '../../shared/editor-surface/protocol';
 import type { PreparedDocument } from '../../tdx/preparation/index';
+import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
 import { getApplicationAPI } from '../shell/application-api';
 import type { RegisterFlush } from './source-safe-mode-flush';
 import {
@@ -13,6 +14,7 @@ import {
   type SurfaceBridge,
   type SurfaceFlush,
   type SurfaceHostSession,
+  type SurfaceHostSessionOptions,
   type SurfaceLifecycle,
   surfaceBoundsFor,
   surfaceIdFor,
@@ -36,12 +38,15 @@ export interface SandboxedEditorSurfaceHostProps {
   onOpenDocumentSent?: (generation: number) => void;
   registerFlush?: (flush: SurfaceFlush | null) => ReturnType<RegisterFlush>;
   registerLifecycle?: (lifecycle: SurfaceLifecycle | null) => void | (() => void);
+  interaction?: EditorInteractionController;
+  onUiRequest?: SurfaceHostSessionOptions['onUiRequest'];
+  onEditorCommand?: SurfaceHostSessionOptions['onEditorCommand'];
 }
 
 type ErrorReporter = { captureRendererError?: (report: unknown) => unknown };
 
 export function SandboxedEditorSurfaceHost(props: SandboxedEditorSurfaceHostProps) {
-  const { tabId, generation, documentFormat = 'tdx', active, visible } = props;
+  const { tabId, generation, documentFormat = 'tdx', active, visible, interaction } = props;
   const instance = useId();
   const surfaceId = surfaceIdFor(generation, instance);
   const elementRef = useRef<HTMLDivElement>(null);
@@ -81,6 +86,20 @@ export function SandboxedEditorSurfaceHost(props: SandboxedEditorSurfaceHostProp
         propsRef.current.onError?.(error);
       },
       onOpenDocumentSent: (sent) => propsRef.current.onOpenDocumentSent?.(sent),
+      interaction,
+      onUiRequest: (request) => {
+        const answer = propsRef.current.onUiRequest;
+        if (!answer) throw new Error('Unsupported editor UI request');
+        return answer(request);
+      },
+      onEditorCommand: (controller, command, token, surface) => {
+        const run = propsRef.current.onEditorCommand;
+        return run ? run(controller, command, token, surface) : controller.executeAsync(command, token);
+      },
+      elementOrigin: () => {
+        const box = elementRef.current?.getBoundingClientRect();
+        return box ? { left: box.left, top: box.top } : null;
+      },
     });
     sessionRef.current = session;
     const onMessage = (event: MessageEvent) => {
@@ -93,7 +112,7 @@ export function SandboxedEditorSurfaceHost(props: SandboxedEditorSurfaceHostProp
       setReadyGeneration(null);
       session.teardown();
     };
-  }, [surfaceId, tabId, generation, documentFormat]);
+  }, [surfaceId, tabId, generation, documentFormat, interaction]);
 
   useEffect(() => {
     if (props.preparedDocument) sessionRef.current?.setPreparedDocument(props.preparedDocument);

@@ -406,6 +406,7 @@ export function TdxEditorMount(props: DocumentEditorProps) {
         onReady={() => onSurfaceReady(forGeneration)}
         onError={(failure) => onSurfaceError(forGeneration, failure)}
         registerLifecycle={registerLifecycle(forGeneration)}
+        interaction={props.interaction}
         registerFlush={props.registerFlush}
       />
     );

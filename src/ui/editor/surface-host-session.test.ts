@@ -288,3 +288,95 @@ describe('the lifecycle of a ready surface', () => {
     await expect(flushed).rejects.toThrow('Sandboxed editor surface was destroyed before flush completed');
   });
 });
+
+describe('requests between the surface and the page', () => {
+  function fakeController() {
+    const calls: string[] = [];
+    let bridge: { executeAsync?: (c: unknown, t: unknown) => Promise<unknown>; execute: (c: unknown, t: unknown) => unknown } | null = null;
+    const snapshots: unknown[] = [];
+    const controller = {
+      connected: () => bridge,
+      snapshots,
+      calls,
+      updateRemoteSnapshot: (snapshot: unknown) => {
+        snapshots.push(snapshot);
+        return bridge !== null;
+      },
+      connectRemote: (snapshot: unknown, b: typeof bridge) => {
+        calls.push('connect');
+        snapshots.push(snapshot);
+        bridge = b;
+      },
+      updateRemoteSelectionDelta: () => true,
+      disconnectRemote: () => calls.push('disconnect'),
+      getSnapshot: () => ({ selection: { token: { editorId: 'e', generation: 1, selectionRevision: 2 } } }),
+      executeAsync: vi.fn(async () => ({ status: 'executed' })),
+    };
+    return controller;
+  }
+
+  it('moves a snapshot into page coordinates and connects the controller to the surface, whose commands go over the port', async () => {
+    const controller = fakeController();
+    const { port, ready, session } = open({ interaction: controller as never, elementOrigin: () => ({ left: 100, top: 50 }) });
+    ready();
+    const selection = { anchor: { x: 1, y: 2 }, head: null, rect: { left: 1, right: 11, top: 2, bottom: 12, width: 10, height: 10 } };
+    port.send({ ...identity, type: 'INTERACTION_SNAPSHOT', snapshot: { selection } });
+    expect(controller.calls).toEqual(['connect']);
+    expect(controller.snapshots[0]).toEqual({
+      selection: { anchor: { x: 101, y: 52 }, head: null, rect: { left: 101, right: 111, top: 52, bottom: 62, width: 10, height: 10 } },
+    });
+    const bridge = controller.connected();
+    expect(bridge?.execute({ id: 'format.strong' }, undefined)).toEqual({ status: 'unavailable' });
+    const result = bridge?.executeAsync?.({ id: 'format.strong' }, { editorId: 'e' });
+    expect(port.posted.at(-1)).toMatchObject({ type: 'EXECUTE_COMMAND', requestId: 'req-1', command: { id: 'format.strong' } });
+    port.send({ ...identity, type: 'COMMAND_RESULT', requestId: 'req-1', result: { status: 'executed' } });
+    await expect(result).resolves.toEqual({ status: 'executed' });
+    const late = bridge?.executeAsync?.({ id: 'format.emphasis' }, undefined);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(late).resolves.toEqual({ status: 'failed', error: 'Sandboxed editor command timed out' });
+    session.teardown();
+    expect(controller.calls).toContain('disconnect');
+  });
+
+  it('answers a UI request once per id, refusing an unknown shortcut and passing the pane refusal on', async () => {
+    const answered: unknown[] = [];
+    const { port, ready } = open({
+      onUiRequest: async (request) => {
+        answered.push(request);
+        if (request.kind === 'keymap-command') throw new Error('ショートカットの設定が更新されています。');
+      },
+    });
+    ready();
+    // answered as each settles: compared in the order of their ids
+    const results = () => port.posted.filter((m) => m.type === 'SURFACE_UI_RESULT').sort((a, b) => String(a.requestId).localeCompare(String(b.requestId)));
+    port.send({ ...identity, type: 'SURFACE_UI_REQUEST', requestId: 'u1', request: { kind: 'image-save' } });
+    port.send({ ...identity, type: 'SURFACE_UI_REQUEST', requestId: 'u1', request: { kind: 'image-save' } });
+    port.send({ ...identity, type: 'SURFACE_UI_REQUEST', requestId: 'u2', request: { kind: 'keymap-command', commandId: 'no.such.command', sequence: 1 } });
+    port.send({ ...identity, type: 'SURFACE_UI_REQUEST', requestId: 'u3', request: { kind: 'keymap-command', commandId: 'format.strong', sequence: 1 } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(results()).toEqual([
+      expect.objectContaining({ requestId: 'u1', result: { status: 'executed' } }),
+      expect.objectContaining({ requestId: 'u2', result: { status: 'failed', error: { name: 'Error', message: 'Unsupported editor UI request' } } }),
+      expect.objectContaining({ requestId: 'u3', result: { status: 'failed', error: { name: 'Error', message: 'ショートカットの設定が更新されています。' } } }),
+    ]);
+    expect(answered).toHaveLength(2);
+  });
+
+  it('runs a surface command only when the allow-list and the current token let it', async () => {
+    const controller = fakeController();
+    const { port, ready } = open({ interaction: controller as never });
+    ready();
+    const token = { editorId: 'e', generation: 1, selectionRevision: 2 };
+    port.send({ ...identity, type: 'SURFACE_COMMAND_REQUEST', requestId: 'c1', command: { id: 'format.strong' }, token });
+    port.send({ ...identity, type: 'SURFACE_COMMAND_REQUEST', requestId: 'c2', command: { id: 'file.save' }, token });
+    port.send({ ...identity, type: 'SURFACE_COMMAND_REQUEST', requestId: 'c3', command: { id: 'format.strong' }, token: { ...token, selectionRevision: 1 } });
+    await vi.advanceTimersByTimeAsync(0);
+    const answers = port.posted.filter((m) => m.type === 'SURFACE_COMMAND_RESULT').map((m) => [m.requestId, (m.result as { status: string }).status]);
+    expect(answers.sort((a, b) => String(a[0]).localeCompare(String(b[0])))).toEqual([
+      ['c1', 'executed'],
+      ['c2', 'unavailable'],
+      ['c3', 'unavailable'],
+    ]);
+    expect(controller.executeAsync).toHaveBeenCalledTimes(1);
+  });
+});

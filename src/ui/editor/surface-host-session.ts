@@ -4,7 +4,13 @@
 
 import { EDITOR_SURFACE_PROTOCOL_VERSION as SURFACE_PROTOCOL_VERSION, type DocumentFormat } from '../../shared/editor-surface/protocol';
 import type { EditorCheckpoint } from '../../shared/editor-surface/checkpoint-types';
+import { checkSurfaceCommandRequest } from '../../shared/editor-surface/surface-commands';
+import { isSurfaceUiRequest, type SurfaceUiRequest } from '../../shared/editor-surface/surface-message';
+import type { EditorCommandRequest, EditorCommandResult } from '../../shared/editor-commands';
+import { SHORTCUT_COMMAND_IDS } from '../../shared/keymaps/shortcut-registry';
 import type { PreparedDocument } from '../../tdx/preparation/index';
+import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
+import type { EditorInteractionSnapshot, InteractionRemoteBridge, InteractionSelectionDelta, SelectionToken } from '../interaction/types';
 
 export const BOOTSTRAP_TIMEOUT_MS = 15_000;
 export const RECONNECT_DELAY_MS = 2_000;
@@ -92,6 +98,17 @@ export interface SurfaceHostSessionOptions {
   onFocus?: (focused: boolean) => void;
   onContextMenuRequest?: (request: unknown) => void;
   onOpenDocumentSent?: (generation: number) => void;
+  /** Receives the surface's snapshots and reaches its editor through the remote bridge. */
+  interaction?: EditorInteractionController;
+  onUiRequest?: (request: SurfaceUiRequest) => Promise<unknown> | unknown;
+  onEditorCommand?: (
+    controller: EditorInteractionController,
+    command: EditorCommandRequest,
+    token: SelectionToken | undefined,
+    surface: 'surface',
+  ) => EditorCommandResult | undefined | Promise<EditorCommandResult | undefined>;
+  /** Where the host element stands in the page, to move the surface's coordinates there. */
+  elementOrigin?: () => { left: number; top: number } | null;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   randomId?: () => string;
@@ -125,6 +142,29 @@ interface Pending<T> {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+const SHORTCUT_IDS: ReadonlySet<string> = new Set(SHORTCUT_COMMAND_IDS);
+const INTERRUPTED = { status: 'failed', error: 'Sandboxed editor command interrupted' } as unknown as EditorCommandResult;
+
+function shiftPoint(point: unknown, dx: number, dy: number): unknown {
+  return isRecord(point) && typeof point.x === 'number' && typeof point.y === 'number' ? { ...point, x: point.x + dx, y: point.y + dy } : point;
+}
+
+/** The selection's points and rectangle moved from the surface page into the host page. */
+function shiftSelection<T extends { selection?: unknown }>(record: T, origin: { left: number; top: number } | null): T {
+  if (!origin || !isRecord(record.selection)) return record;
+  const { left: dx, top: dy } = origin;
+  const selection = record.selection;
+  const rect = isRecord(selection.rect)
+    ? {
+        ...selection.rect,
+        left: (selection.rect.left as number) + dx,
+        right: (selection.rect.right as number) + dx,
+        top: (selection.rect.top as number) + dy,
+        bottom: (selection.rect.bottom as number) + dy,
+      }
+    : selection.rect;
+  return { ...record, selection: { ...selection, anchor: shiftPoint(selection.anchor, dx, dy), head: shiftPoint(selection.head, dx, dy), rect } };
+}
 
 export function createSurfaceHostSession(options: SurfaceHostSessionOptions): SurfaceHostSession {
   const setTimer = options.setTimeout ?? ((callback: () => void, ms: number) => globalThis.setTimeout(callback, ms));
@@ -161,6 +201,9 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
   let pendingResume: { requestId: string; resolve(): void; timer: unknown } | null = null;
   let runningResume: Promise<void> | null = null;
   let lastLifecycleRequest: string | null = null;
+  const actions = new Map<string, { resolve(result: EditorCommandResult): void; timer: unknown }>();
+  let takenRequests = new Set<string>();
+  const interaction = options.interaction;
 
   const clear = (timer: unknown) => {
     if (timer !== null) clearTimer(timer);
@@ -196,6 +239,12 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
       pendingCheckpoint = null;
     }
     settleResume();
+    for (const action of actions.values()) {
+      clearTimer(action.timer);
+      action.resolve(INTERRUPTED);
+    }
+    actions.clear();
+    interaction?.disconnectRemote();
   };
   let checkpointError: Error | null = null;
   const settleResume = () => {
@@ -421,6 +470,51 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
         readyGeneration = data.generation as number;
         options.onReady?.();
         return;
+      case 'INTERACTION_SNAPSHOT': {
+        if (!interaction || !isRecord(data.snapshot)) return;
+        const snapshot = shiftSelection(data.snapshot as unknown as EditorInteractionSnapshot, options.elementOrigin?.() ?? null);
+        if (!interaction.updateRemoteSnapshot(snapshot)) interaction.connectRemote(snapshot, remoteBridge);
+        return;
+      }
+      case 'INTERACTION_SELECTION_DELTA':
+        if (interaction && isRecord(data.delta)) {
+          interaction.updateRemoteSelectionDelta(shiftSelection(data.delta as unknown as InteractionSelectionDelta, options.elementOrigin?.() ?? null));
+        }
+        return;
+      case 'SEARCH_QUERY_RESULT':
+        interaction?.receiveRemoteSearchQueryResult(data.requestId as string, data.result as never);
+        return;
+      case 'POS_HIGHLIGHT_REQUEST_RESULT':
+        interaction?.receiveRemotePosHighlightRequest(data.requestId as string, data.request as never);
+        return;
+      case 'SPEECH_REQUEST_RESULT':
+        interaction?.receiveRemoteSpeechRequest(data.requestId as string, data.request as never);
+        return;
+      case 'LINT_REQUEST_RESULT':
+        interaction?.receiveRemoteLintRequest(data.requestId as string, data.request as never);
+        return;
+      case 'COMMAND_RESULT':
+      case 'SEARCH_REPLACE_RESULT':
+      case 'LINT_ACTION_RESULT': {
+        const result = data.result as EditorCommandResult | undefined;
+        const action = actions.get(data.requestId as string);
+        const failedResult = isRecord(result) && result.status === 'failed';
+        if (failedResult && (action || data.type === 'COMMAND_RESULT')) {
+          const label = { COMMAND_RESULT: 'command', SEARCH_REPLACE_RESULT: 'search replacement', LINT_ACTION_RESULT: 'lint action' }[data.type];
+          console.warn(`[Editor surface] ${label} failed`, (result as { error?: unknown }).error);
+        }
+        if (!action || !isRecord(result)) return;
+        actions.delete(data.requestId as string);
+        clearTimer(action.timer);
+        action.resolve(result);
+        return;
+      }
+      case 'SURFACE_UI_REQUEST':
+        answerUiRequest(data);
+        return;
+      case 'SURFACE_COMMAND_REQUEST':
+        answerCommandRequest(data);
+        return;
       case 'CONTEXT_MENU_REQUEST':
         options.onContextMenuRequest?.(data);
         return;
@@ -430,6 +524,13 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
       case 'ERROR': {
         const message = typeof data.message === 'string' ? data.message : 'Sandboxed editor error';
         const requestId = data.requestId as string;
+        const action = actions.get(requestId);
+        if (action) {
+          actions.delete(requestId);
+          clearTimer(action.timer);
+          action.resolve({ status: 'failed', error: message } as unknown as EditorCommandResult);
+          return;
+        }
         const flush = flushes.get(requestId);
         if (flush) {
           flushes.delete(requestId);
@@ -454,6 +555,119 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
   }
 
   const canExchange = () => port !== null && documentSent && viewReady;
+  const documentOpen = () => port !== null && documentSent;
+
+  /** Posts a request that a result message settles; the result of `timeoutError` after 5 s. */
+  function requestAction(message: Record<string, unknown>, requestId: string, timeoutError: string): Promise<EditorCommandResult> {
+    if (!documentOpen()) return Promise.resolve({ status: 'unavailable' } as EditorCommandResult);
+    return new Promise<EditorCommandResult>((resolve) => {
+      const timer = setTimer(() => {
+        actions.delete(requestId);
+        resolve({ status: 'failed', error: timeoutError } as unknown as EditorCommandResult);
+      }, REQUEST_TIMEOUT_MS);
+      actions.set(requestId, { resolve, timer });
+      try {
+        post({ ...message, requestId });
+      } catch (error) {
+        actions.delete(requestId);
+        clearTimer(timer);
+        resolve({ status: 'failed', error: error instanceof Error ? error.message : String(error) } as unknown as EditorCommandResult);
+      }
+    });
+  }
+
+  const postIfOpen = (message: Record<string, unknown>): boolean => {
+    if (!documentOpen()) return false;
+    try {
+      post(message);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const remoteBridge: InteractionRemoteBridge = {
+    execute: () => ({ status: 'unavailable' }) as EditorCommandResult,
+    executeAsync: (command, token) => requestAction({ type: 'EXECUTE_COMMAND', command, token }, randomId(), 'Sandboxed editor command timed out'),
+    goToParagraph: (requestId, value, token) => requestAction({ type: 'GO_TO_PARAGRAPH', value, token }, requestId, 'Sandboxed editor action timed out'),
+    replaceSearch: (requestId, command) => requestAction({ type: 'REPLACE_SEARCH', command }, requestId, 'Sandboxed editor action timed out'),
+    applyLintAction: (requestId, action) => requestAction({ type: 'APPLY_LINT_ACTION', action }, requestId, 'Sandboxed editor action timed out'),
+    prepareSearchSelection: () => void postIfOpen({ type: 'PREPARE_SEARCH_SELECTION' }),
+    querySearch: (requestId, query) => postIfOpen({ type: 'QUERY_SEARCH', requestId, query }),
+    syncSearchPresentation: (presentation) => void postIfOpen({ type: 'SET_SEARCH_PRESENTATION', presentation }),
+    createPosHighlightRequest: (requestId) => postIfOpen({ type: 'CREATE_POS_HIGHLIGHT_REQUEST', requestId }),
+    syncPosHighlightPresentation: (presentation) => void postIfOpen({ type: 'SET_POS_HIGHLIGHT_PRESENTATION', presentation }),
+    syncPosHighlightProgress: (progress) => void postIfOpen({ type: 'SET_POS_HIGHLIGHT_PROGRESS', progress }),
+    createSpeechRequest: (requestId) => postIfOpen({ type: 'CREATE_SPEECH_REQUEST', requestId }),
+    syncSpeechPresentation: (presentation) => void postIfOpen({ type: 'SET_SPEECH_PRESENTATION', presentation }),
+    createLintRequest: (requestId) => postIfOpen({ type: 'CREATE_LINT_REQUEST', requestId }),
+    syncLintPresentation: (presentation) => void postIfOpen({ type: 'SET_LINT_PRESENTATION', presentation }),
+  };
+
+  /** Takes a request id once per port: a repeated id gets no second answer. */
+  const takeRequest = (requestId: unknown): requestId is string => {
+    if (typeof requestId !== 'string' || takenRequests.has(requestId)) return false;
+    takenRequests.add(requestId);
+    return true;
+  };
+
+  const describeFailure = (error: unknown) => ({ name: 'Error', message: error instanceof Error ? error.message : String(error) });
+
+  function answerUiRequest(data: Record<string, unknown>): void {
+    if (!takeRequest(data.requestId)) return;
+    const requestId = data.requestId;
+    const answeringPort = port;
+    void (async () => {
+      let result: Record<string, unknown>;
+      try {
+        if (!isSurfaceUiRequest(data.request, SHORTCUT_IDS) || !options.onUiRequest) throw new Error('Unsupported editor UI request');
+        await options.onUiRequest(data.request);
+        result = { status: 'executed' };
+      } catch (error) {
+        result = { status: 'failed', error: describeFailure(error) };
+      }
+      if (port !== answeringPort || failed) return;
+      try {
+        post({ type: 'SURFACE_UI_RESULT', requestId, result });
+      } catch {
+        failWith('Editor UI result transfer failed');
+      }
+    })();
+  }
+
+  function answerCommandRequest(data: Record<string, unknown>): void {
+    if (!takeRequest(data.requestId)) return;
+    const requestId = data.requestId;
+    const answeringPort = port;
+    void (async () => {
+      let result: Record<string, unknown>;
+      try {
+        if (!interaction) throw new Error('Editor interaction is unavailable');
+        // only the commands the surface's own chrome may ask for, with the token the page holds now
+        const command = checkSurfaceCommandRequest(data.command, data.token, interaction.getSnapshot().selection.token);
+        const token = data.token as SelectionToken;
+        const answer = !command
+          ? ({ status: 'unavailable' } as EditorCommandResult)
+          : options.onEditorCommand
+            ? await options.onEditorCommand(interaction, command, token, 'surface')
+            : await interaction.executeAsync(command, token);
+        if (!answer) throw new Error('Editor command returned no result');
+        const error = (answer as { error?: unknown }).error;
+        result =
+          answer.status === 'failed'
+            ? { status: 'failed', error: { name: 'Error', message: error instanceof Error ? error.message : String(error ?? '') } }
+            : { ...answer };
+      } catch (error) {
+        result = { status: 'failed', error: describeFailure(error) };
+      }
+      if (port !== answeringPort || failed) return;
+      try {
+        post({ type: 'SURFACE_COMMAND_RESULT', requestId, result });
+      } catch {
+        failWith('Editor command result transfer failed');
+      }
+    })();
+  }
 
   function ensureDurable(revision: number = seenRevision): Promise<boolean> {
     if (durableRevision >= revision) return Promise.resolve(true);
@@ -602,6 +816,7 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
       }
       markBootstrapped();
       port = incoming;
+      takenRequests = new Set();
       port.onmessage = (event) => onPortMessage(incoming, event.data);
       port.start?.();
       try {
