@@ -82,6 +82,18 @@ describe('the editor pane', () => {
   });
 });
 
+describe('the pane answering its surface', () => {
+  it('refuses an image save in an inactive pane and a shortcut without keymap state', async () => {
+    const view = render(<EditorPane documentFormat="markdown" isVertical={false} active={false} ensureImageDocumentSaved={async () => '/a.md'} />);
+    await expect(Promise.resolve(last().onUiRequest?.({ kind: 'image-save' }))).rejects.toThrow('本文の保存をキャンセルしました。');
+    await expect(Promise.resolve(last().onUiRequest?.({ kind: 'keymap-command', commandId: 'format.strong', sequence: 0 }))).rejects.toThrow(
+      'ショートカットの設定が更新されています。',
+    );
+    view.rerender(<EditorPane documentFormat="markdown" isVertical={false} active ensureImageDocumentSaved={async () => '/a.md'} />);
+    await expect(Promise.resolve(last().onUiRequest?.({ kind: 'image-save' }))).resolves.toBeUndefined();
+  });
+});
+
 describe('the native editor context menu of the pane', () => {
   async function rightClick(options: {
     choice: { id: string; value?: string } | null;

@@ -8,6 +8,8 @@ import { getDocumentFormatAdapter } from '../../tdx/adapters/index';
 import { EditorInteractionController } from '../interaction/editor-interaction-controller';
 import { EditorInteractionProvider } from '../interaction/EditorInteractionProvider';
 import type { SelectionToken } from '../interaction/types';
+import { useOptionalKeymap } from '../keymaps/KeymapProvider';
+import { dispatchForwardedKeymapCommand } from '../keymaps/use-keymap-commands';
 import { getApplicationAPI } from '../shell/application-api';
 import { DocumentEditor } from './DocumentEditor';
 import type { DocumentEditorProps, TdxPreparationPhase } from './document-editor-props';
@@ -16,6 +18,7 @@ import { EditorToolbar, type ToolbarTypography } from './EditorToolbar';
 import { paneApplicationPlugins } from './heading-input-rule';
 import { SelectionBubbleMenu } from './SelectionBubbleMenu';
 import { SelectionCharacterCount } from './SelectionCharacterCount';
+import { answerSurfaceUiRequest } from './surface-ui-requests';
 
 export type EditorCommandOrigin = 'toolbar' | 'bubble_menu' | 'context_menu';
 
@@ -82,6 +85,11 @@ export function EditorPane(props: EditorPaneProps) {
   const [rootElement, setRootElement] = useState<HTMLDivElement | null>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
+  const keymap = useOptionalKeymap();
+  const keymapSequence = useRef<number | null>(null);
+  keymapSequence.current = keymap?.sequence ?? null;
+  const activeRef = useRef(active);
+  activeRef.current = active;
 
   useEffect(() => {
     controller.setActive(active);
@@ -226,6 +234,14 @@ export function EditorPane(props: EditorPaneProps) {
             onPreparationStateChange={onPreparationStateChange}
             onEditorViewReady={onEditorViewReady}
             onIsolatedSurfaceChange={setIsolated}
+            onUiRequest={(request) =>
+              answerSurfaceUiRequest(request, {
+                active: activeRef.current,
+                ensureImageDocumentSaved: propsRef.current.ensureImageDocumentSaved,
+                keymapSequence: keymapSequence.current,
+                dispatchKeymapCommand: dispatchForwardedKeymapCommand,
+              })
+            }
           />
         </div>
         {gateOpen && !isolated ? (

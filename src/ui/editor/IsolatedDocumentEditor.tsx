@@ -67,6 +67,7 @@ export function IsolatedDocumentEditor(props: DocumentEditorProps) {
       onError={setFailure}
       registerFlush={props.registerFlush}
       interaction={props.interaction}
+      onUiRequest={props.onUiRequest}
     />
   );
 }

@@ -407,6 +407,7 @@ export function TdxEditorMount(props: DocumentEditorProps) {
         onError={(failure) => onSurfaceError(forGeneration, failure)}
         registerLifecycle={registerLifecycle(forGeneration)}
         interaction={props.interaction}
+        onUiRequest={props.onUiRequest}
         registerFlush={props.registerFlush}
       />
     );
