@@ -18,7 +18,7 @@ import {
   type TypesettingRow,
   typesettingRequest,
   VALUE_PICKERS,
-  type ValuePickerSpec,
+  type ValuePickerDefinition,
 } from './toolbar-menus';
 import './editor-toolbar.css';
 
@@ -202,9 +202,9 @@ export function EditorToolbar(props: EditorToolbarProps) {
       {typography ? (
         <>
           <span className="workspace-editor-toolbar__divider" aria-hidden="true" />
-          <ValuePicker spec={VALUE_PICKERS.fontScale} value={typography.fontScale} onChange={typography.onFontScaleChange} />
-          <ValuePicker spec={VALUE_PICKERS.lineHeight} value={typography.lineHeight} onChange={typography.onLineHeightChange} />
-          <ValuePicker spec={VALUE_PICKERS.paragraphSpacing} value={typography.paragraphSpacing} onChange={typography.onParagraphSpacingChange} />
+          <ValuePicker picker={VALUE_PICKERS.fontScale} value={typography.fontScale} onChange={typography.onFontScaleChange} />
+          <ValuePicker picker={VALUE_PICKERS.lineHeight} value={typography.lineHeight} onChange={typography.onLineHeightChange} />
+          <ValuePicker picker={VALUE_PICKERS.paragraphSpacing} value={typography.paragraphSpacing} onChange={typography.onParagraphSpacingChange} />
         </>
       ) : null}
       {props.onOpenSearch ? (
@@ -243,8 +243,8 @@ export function EditorToolbar(props: EditorToolbarProps) {
   );
 }
 
-function ValuePicker({ spec, value, onChange }: { spec: ValuePickerSpec; value: number; onChange?: (value: number) => void }) {
-  const label = spec.format(value);
+function ValuePicker({ picker, value, onChange }: { picker: ValuePickerDefinition; value: number; onChange?: (value: number) => void }) {
+  const label = picker.format(value);
   return (
     <DropdownMenu.Root modal={false}>
       <DropdownMenu.Trigger className="workspace-editor-toolbar__button" data-value-picker="" aria-label={label} title={label} onMouseDown={keepFocus}>
@@ -252,18 +252,18 @@ function ValuePicker({ spec, value, onChange }: { spec: ValuePickerSpec; value: 
         <ChevronDown size={12} aria-hidden="true" />
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className="workspace-editor-toolbar__menu" aria-label={spec.label} align="end" onMouseDown={keepFocus}>
+        <DropdownMenu.Content className="workspace-editor-toolbar__menu" aria-label={picker.label} align="end" onMouseDown={keepFocus}>
           {/* a value outside the list checks no option */}
-          <DropdownMenu.RadioGroup value={spec.options.includes(value) ? String(value) : ''}>
-            {spec.options.map((option) => (
+          <DropdownMenu.RadioGroup value={picker.options.includes(value) ? String(value) : ''}>
+            {picker.options.map((option) => (
               <DropdownMenu.RadioItem
                 key={option}
                 className="workspace-editor-toolbar__row"
                 value={String(option)}
-                aria-label={`${spec.label}: ${Number.isInteger(option) ? option : option.toFixed(1)}${spec.unit}`}
+                aria-label={`${picker.label}: ${Number.isInteger(option) ? option : option.toFixed(1)}${picker.unit}`}
                 onSelect={() => onChange?.(option)}
               >
-                <span>{pickerOptionText(option, spec.unit)}</span>
+                <span>{pickerOptionText(option, picker.unit)}</span>
                 <DropdownMenu.ItemIndicator className="workspace-editor-toolbar__check">
                   <Check size={12} aria-hidden="true" />
                 </DropdownMenu.ItemIndicator>

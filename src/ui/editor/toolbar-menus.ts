@@ -103,7 +103,7 @@ export function commandFeedback(result: EditorCommandResult | undefined, state: 
   }
 }
 
-export interface ValuePickerSpec {
+export interface ValuePickerDefinition {
   label: string;
   options: readonly number[];
   unit: string;
@@ -117,7 +117,7 @@ export const VALUE_PICKERS = Object.freeze({
   fontScale: { label: '文字', options: [75, 85, 100, 110, 125, 150], unit: '', format: (v: number) => `文字 ${v}%` },
   lineHeight: { label: '行間', options: [1.2, 1.5, 1.7, 2, 2.4], unit: '', format: (v: number) => `行間 ${oneDecimal(v)}` },
   paragraphSpacing: { label: '段落', options: [0, 0.25, 0.5, 0.75, 1], unit: 'em', format: (v: number) => `段落 ${oneDecimal(v)}` },
-} satisfies Record<string, ValuePickerSpec>);
+} satisfies Record<string, ValuePickerDefinition>);
 
 /** An option as the menu shows it: whole numbers as they are, others with one decimal, a half rounding up. */
 export function pickerOptionText(value: number, unit: string): string {
