@@ -50,12 +50,26 @@ describe('the surface editor in the browser', () => {
     expect(frames).toBeLessThan(5);
   });
 
-  it('reports a TDX document whose warichu does not settle ready after 60 frames', async () => {
+  it('reports a TDX document ready once its warichu settle, and after 60 frames when they never do', async () => {
     await open('warichu', 'tdx', '本文[[warichu:割注の文]]です。\n');
-    const { frames, log } = await sf<{ frames: number; log: string[] }>(`waitReady('warichu')`);
-    expect(log).toEqual(['VIEW_MOUNTED 0', 'VIEW_READY 0']);
-    expect(frames).toBeGreaterThanOrEqual(60);
-    expect(frames).toBeLessThan(70);
+    const settled = await sf<{ frames: number; log: string[] }>(`waitReady('warichu')`);
+    expect(settled.log).toEqual(['VIEW_MOUNTED 0', 'VIEW_READY 0']);
+    expect(settled.frames).toBeLessThan(60);
+    // with no room drawn for them, the rows can never lie inside their spacers
+    await win.page.executeJavaScript(
+      `(() => { const s = new CSSStyleSheet(); s.replaceSync('.tdx-warichu-space { display: none !important; }'); window.__stuckWarichu = s; document.adoptedStyleSheets = [...document.adoptedStyleSheets, s]; return true; })()`,
+    );
+    try {
+      await open('warichu-stuck', 'tdx', '本文[[warichu:割注の文]]です。\n');
+      const stuck = await sf<{ frames: number; log: string[] }>(`waitReady('warichu-stuck')`);
+      expect(stuck.log).toEqual(['VIEW_MOUNTED 0', 'VIEW_READY 0']);
+      expect(stuck.frames).toBeGreaterThanOrEqual(60);
+      expect(stuck.frames).toBeLessThan(70);
+    } finally {
+      await win.page.executeJavaScript(
+        `(() => { document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== window.__stuckWarichu); return true; })()`,
+      );
+    }
   });
 
   it('while suspended, typing changes nothing, but a replay of the journal applies', async () => {

@@ -106,6 +106,9 @@ function ensureDocumentTools() {
   if (!onPath('pdftoppm')) missing.push('poppler-utils');
   // the HTTPS tests make their own certificates
   if (!onPath('openssl')) missing.push('openssl');
+  // pictures and identifiers are checked with the system's own tools
+  if (!onPath('xmllint')) missing.push('libxml2-utils');
+  if (!onPath('uuidparse')) missing.push('uuid-runtime');
   if (missing.length) aptInstall(missing);
 }
 
@@ -120,6 +123,16 @@ function ensureHeadfulTools() {
   if (missing.length) aptInstall(missing);
 }
 
+// node-pty has no prebuilt binary for Linux: npm ci compiles it
+function ensureBuildTools() {
+  if (process.platform !== 'linux' || !isRoot) return;
+  const missing = [];
+  if (!onPath('make') || !onPath('g++')) missing.push('build-essential');
+  if (!onPath('python3')) missing.push('python3');
+  if (missing.length) aptInstall(missing);
+}
+
+ensureBuildTools();
 ensureNodeModules();
 ensureChromium();
 ensureJapaneseFonts();

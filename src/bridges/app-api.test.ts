@@ -10,7 +10,7 @@ const MEMBERS: Row[] = [
   ['openFile', 'invoke', 'open-file', 0],
   ['openRecentFile', 'invoke', 'open-recent-file', 1],
   ['reconnectRecentFile', 'invoke', 'reconnect-recent-file', 1],
-  ['saveFile', 'contract', 'save-file', 3],
+  ['saveFile', 'contract', 'save-file', 4],
   ['getPendingFile', 'invoke', 'get-pending-file', 0],
   ['getStandaloneInitial', 'invoke', 'standalone:get-initial-documents', 1],
   ['readStandaloneFile', 'invoke', 'read-standalone-file', 1],

@@ -6,9 +6,9 @@ import type { EditorView } from '@milkdown/prose/view';
 import type { DocumentFormat } from '../../tdx/adapters/index';
 import { initializeTdx } from '../../tdx/library/index';
 import { RECOVERY_REPLAY_META, type DocumentRecoveryRecord } from '../recovery/document-recovery';
+import { isTdxWarichuLayoutSettled } from '../../tdx/editor/index';
 import { createSurfaceEditor, saveImageDocumentPath, type SurfaceEditorEngine } from './create-surface-editor';
 import { fakeSurfaceSession as fakeSession } from './test-support';
-import { isWarichuLayoutSettled } from './warichu-settling';
 
 const engines: SurfaceEditorEngine[] = [];
 
@@ -188,7 +188,13 @@ describe('warichu settling', () => {
       false,
     ],
     ['a line without its space', '<span class="tdx-warichu"><span id="l" data-tdx-fragment-line="f1"></span></span>', { l: rect(0, 0, 1, 1) }, false],
+    [
+      'a nested warichu, laid out with the outer one',
+      '<span class="tdx-warichu"><span id="l" data-tdx-fragment-line="f1"><span class="tdx-warichu">内</span></span></span><span id="s" class="tdx-warichu-space" data-tdx-fragment="f1"></span>',
+      { l: rect(10, 10, 20, 30), s: rect(10, 10, 20, 30) },
+      true,
+    ],
   ])('with %s', (_name, html, rects, settled) => {
-    expect(isWarichuLayoutSettled(build(html, rects))).toBe(settled);
+    expect(isTdxWarichuLayoutSettled(build(html, rects))).toBe(settled);
   });
 });

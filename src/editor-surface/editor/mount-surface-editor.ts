@@ -6,14 +6,13 @@ import { editorViewCtx } from '@milkdown/core';
 import type { EditorState } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
 import type { DocumentFormat } from '../../tdx/adapters/index';
-import type { PreparedDocument } from '../../tdx/editor/index';
+import { isTdxWarichuLayoutSettled, type PreparedDocument } from '../../tdx/editor/index';
 import { getBlockProjectionSnapshot } from '../../tdx/projection/index';
 import { posHighlightDecorationsKey, type PosHighlightDecorationUpdate } from '../../ui/editor/pos-highlight-decorations';
 import { type EditorCheckpoint, encodeEditorCheckpoint } from '../checkpoint/editor-checkpoint';
 import type { DocumentRecovery } from '../recovery/document-recovery';
 import type { SurfaceEditorEngine } from './create-surface-editor';
 import type { SurfaceEditorSession } from './surface-editor-session';
-import { isWarichuLayoutSettled } from './warichu-settling';
 
 export const VIEW_LOOKUPS = 20;
 export const VIEW_LOOKUP_INTERVAL_MS = 50;
@@ -152,7 +151,7 @@ export function mountSurfaceEditor(options: MountSurfaceEditorOptions): () => vo
     const step = () => {
       frame = null;
       if (cancelled) return;
-      if (format === 'tdx' && count < WARICHU_SETTLING_FRAMES && !isWarichuLayoutSettled(view.dom)) {
+      if (format === 'tdx' && count < WARICHU_SETTLING_FRAMES && !isTdxWarichuLayoutSettled(view.dom)) {
         count += 1;
         frame = frames.request(step);
         return;

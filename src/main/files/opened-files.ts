@@ -4,10 +4,10 @@
 
 import nodePath from 'node:path';
 import type { SecondInstanceDetails, ShellWindow } from '../../platform/shell/types.js';
+import { decodeRecentProjectId, RECENT_PROJECT_ARG_PREFIX } from '../menus/native-recent-projects.js';
 import { getPendingFilePath, setPendingFilePath } from './standalone-documents.js';
 
 const DOCUMENT_ARGUMENT_EXTENSIONS = new Set(['.tdx', '.md', '.txt']);
-const RECENT_PROJECT_PREFIX = '--open-recent-project=';
 
 /** The extension of the last path component from its last dot; a leading dot alone is none. */
 function extensionOf(argument: string): string {
@@ -26,13 +26,9 @@ export function findDocumentArguments(argv: readonly unknown[]): string[] {
 
 /** The project id of the first "--open-recent-project=" argument, when it is clean URL-safe base64. */
 export function parseRecentProjectArgument(argv: readonly unknown[]): string | null {
-  const argument = argv.find((item): item is string => typeof item === 'string' && item.startsWith(RECENT_PROJECT_PREFIX));
-  if (argument === undefined) return null;
-  const encoded = argument.slice(RECENT_PROJECT_PREFIX.length);
-  if (encoded === '' || !/^[A-Za-z0-9_-]+$/.test(encoded)) return null;
-  const decoded = Buffer.from(encoded, 'base64url').toString('utf8');
-  if (decoded === '' || decoded.includes('\uFFFD')) return null;
-  return Buffer.from(decoded, 'utf8').toString('base64url') === encoded ? decoded : null;
+  if (!Array.isArray(argv)) return null;
+  const argument = argv.find((item): item is string => typeof item === 'string' && item.startsWith(RECENT_PROJECT_ARG_PREFIX));
+  return argument === undefined ? null : decodeRecentProjectId(argument.slice(RECENT_PROJECT_ARG_PREFIX.length));
 }
 
 /** The first sign-in callback address: mirafolio://auth/callback, with no user, password or port. */

@@ -364,6 +364,7 @@ describe('restoring a standalone document of an earlier session', () => {
       success: true,
       path: inWork('docs', 'a.tdx'),
       content: 'A',
+      mtimeMs: fs.statSync(inWork('docs', 'a.tdx')).mtimeMs,
     });
     fs.rmSync(inWork('docs', 'a.tdx'));
     fs.symlinkSync(inWork('docs', 'other.tdx'), inWork('docs', 'a.tdx'));
@@ -377,7 +378,7 @@ describe('restoring a standalone document of an earlier session', () => {
 
 describe('a document approval belongs to the window it was given to', () => {
   const doc = () => inWork('docs', '原稿.tdx');
-  const restored = () => ({ success: true, path: doc(), content: '吾輩は猫である。' });
+  const restored = () => ({ success: true, path: doc(), content: '吾輩は猫である。', mtimeMs: fs.statSync(doc()).mtimeMs });
   const refused = { success: false, code: 'NOT_APPROVED', error: '未承認のパスです' };
   const restart = () => setUp();
 
@@ -415,6 +416,31 @@ describe('a document approval belongs to the window it was given to', () => {
     expect(JSON.parse(fs.readFileSync(storeFile(), 'utf8')).paths).toEqual([
       { path: doc(), openedAt: expect.any(String), realPath: doc(), windows: ['window-a', 'window-b'] },
     ]);
+  });
+
+  it('writes over the file only while it still has the time the page read, and answers the text on disk otherwise', async () => {
+    const read = (await call(C.readStandaloneFile, doc())) as { mtimeMs: number };
+    const saved = (await call(C.saveFile, doc(), '二稿', '.tdx', { expectedMtimeMs: read.mtimeMs })) as { success: boolean; path: string; mtimeMs: number };
+    expect(saved).toEqual({ success: true, path: doc(), mtimeMs: fs.statSync(doc()).mtimeMs });
+    // another program writes the file
+    fs.writeFileSync(doc(), '外で書いた');
+    fs.utimesSync(doc(), new Date(), new Date(saved.mtimeMs + 5000));
+    const changed = fs.statSync(doc()).mtimeMs;
+    const cases: Array<[number, unknown]> = [
+      [saved.mtimeMs, { success: false, code: 'EXTERNAL_CHANGE', error: 'ファイルが外部で変更されています', diskContent: '外で書いた', mtimeMs: changed }],
+      // the page took the conflict's time: its next save goes through
+      [changed, { success: true, path: doc(), mtimeMs: expect.any(Number) }],
+    ];
+    for (const [expected, answer] of cases) {
+      const before = fs.readFileSync(doc(), 'utf8');
+      expect(await call(C.saveFile, doc(), '三稿', '.tdx', { expectedMtimeMs: expected })).toEqual(answer);
+      expect(fs.readFileSync(doc(), 'utf8')).toBe((answer as { success: boolean }).success ? '三稿' : before);
+    }
+    expect(await documents.saveFile(PAGE, { sender: { id: PAGE } } as never, doc(), '四稿', '.tdx', { expectedMtimeMs: 'x' })).toMatchObject({
+      success: false,
+      code: 'INVALID_INPUT',
+    });
+    expect(fs.readFileSync(doc(), 'utf8')).toBe('三稿');
   });
 
   it('reads a store written before windows were kept: the path stays approved, restored by no window until opened again', async () => {

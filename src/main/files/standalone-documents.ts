@@ -49,6 +49,7 @@ export const STANDALONE_MESSAGES = Object.freeze({
   readOnly: '読むだけにする',
   saveAsTitle: '名前を付けて保存',
   saveFailedTitle: '保存できませんでした',
+  externalChange: 'ファイルが外部で変更されています',
 });
 
 /** The notice for a document that can be read where it is but never saved back there. */
@@ -87,7 +88,8 @@ export interface StandalonePathRecord {
 
 export type PendingFileEntry = { type: 'project'; projectPath: string; initialFile: string } | { type: 'standalone'; path: string; content: string };
 
-export type SaveFileAnswer = string | null | { success: false; error: string; code: string };
+export type SaveFileAnswer =
+  string | null | { success: true; path: string; mtimeMs?: number } | { success: false; error: string; code: string; mtimeMs?: number; diskContent?: string };
 
 export function isDocumentExtension(extension: string): boolean {
   return DOCUMENT_EXTENSIONS.includes(extension.toLowerCase());
@@ -319,7 +321,7 @@ export interface StandaloneDocuments {
   approveDialogPath(pageId: number, path: string, realPath?: string): void;
   revokeWindowApprovedPaths(pageId: number): void;
   registerStandaloneDocumentHandlers(ipcMain: Pick<ShellIpcMain, 'handle'>, lifecycleRegistry?: WindowCleanupRegistry | null): void;
-  saveFile(pageId: number, event: IpcMainEvent, path: unknown, text: unknown, fileType?: unknown): Promise<SaveFileAnswer>;
+  saveFile(pageId: number, event: IpcMainEvent, path: unknown, text: unknown, fileType?: unknown, saveOptions?: unknown): Promise<SaveFileAnswer>;
 }
 
 const defaultLog: StandaloneLogger = {
@@ -552,8 +554,20 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
     return { defaultPath: 'untitled.tdx', filters: [FILTERS.tdx, FILTERS.md, FILTERS.txt, FILTERS.all] };
   }
 
-  async function saveFile(pageId: number, event: IpcMainEvent, path: unknown, text: unknown, fileType?: unknown): Promise<SaveFileAnswer> {
+  async function saveFile(
+    pageId: number,
+    event: IpcMainEvent,
+    path: unknown,
+    text: unknown,
+    fileType?: unknown,
+    saveOptions?: unknown,
+  ): Promise<SaveFileAnswer> {
     if (path !== null && path !== undefined && typeof path !== 'string') return failure('INVALID_INPUT', STANDALONE_MESSAGES.invalidPath);
+    if (saveOptions !== undefined && (typeof saveOptions !== 'object' || saveOptions === null)) return failure('INVALID_INPUT', 'Invalid save options');
+    const expectedMtimeMs = (saveOptions as { expectedMtimeMs?: unknown } | undefined)?.expectedMtimeMs;
+    if (expectedMtimeMs !== undefined && (typeof expectedMtimeMs !== 'number' || !Number.isFinite(expectedMtimeMs))) {
+      return failure('INVALID_INPUT', 'Invalid expected modification time');
+    }
     if (typeof text !== 'string') return failure('INVALID_INPUT', STANDALONE_MESSAGES.invalidContent);
     if (isContentTooLarge(text)) return failure('CONTENT_TOO_LARGE', STANDALONE_MESSAGES.tooLarge);
     if (fileType !== undefined && (typeof fileType !== 'string' || !DOCUMENT_EXTENSIONS.includes(fileType))) {
@@ -586,12 +600,24 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
     }
     const refusal = await refuseNonFile(realPath);
     if (refusal) return refusal;
+    if (typeof expectedMtimeMs === 'number') {
+      // standalone files are not watched: a file written by another program since the page read
+      // it is left as it is, and the page is given its text to settle the conflict
+      const onDisk = await fs.stat(realPath).catch(() => null);
+      if (onDisk && onDisk.mtimeMs !== expectedMtimeMs) {
+        const diskContent = await readFileStrictUtf8(realPath).catch(() => null);
+        log.warn('save refused, the file changed on disk: ' + realPath);
+        return { ...failure('EXTERNAL_CHANGE', STANDALONE_MESSAGES.externalChange), mtimeMs: onDisk.mtimeMs, ...(diskContent === null ? {} : { diskContent }) };
+      }
+    }
     try {
       log.info('ファイル保存を試行中: ' + realPath);
       await writeFile(realPath, text);
       await addToRecentFiles([target]);
       log.info('ファイル保存成功: ' + realPath);
-      return realPath;
+      if (saveOptions === undefined) return realPath;
+      const written = await fs.stat(realPath).catch(() => null);
+      return written ? { success: true, path: realPath, mtimeMs: written.mtimeMs } : { success: true, path: realPath };
     } catch (error) {
       const details = error as { message?: unknown; code?: unknown; syscall?: unknown };
       log.error('ファイルの保存に失敗しました:', error);
@@ -713,10 +739,11 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
         if (normalizeForCompare(real) !== normalizeForCompare(record.realPath ?? record.path)) {
           throw createAuthorityDenial('restore', APPROVAL_KINDS.STANDALONE_FILE, 'physical-containment', pageId);
         }
+        const { mtimeMs } = await fs.stat(real);
         const content = await readFileStrictUtf8(real);
         registry.approve(pageId, resolved, { kind: APPROVAL_KINDS.STANDALONE_FILE, realPath: real });
         await persistApproval(pageId, resolved, real);
-        return { success: true, path: resolved, content };
+        return { success: true, path: resolved, content, mtimeMs };
       } catch (error) {
         const code = errorCode(error) ?? 'READ_FAILED';
         log.warn('standalone restore denied: code=' + code + ' sender=' + pageId);
@@ -724,7 +751,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
       }
     });
 
-    ipcMain.handle(C.saveFile, (event, path, text, fileType) => saveFile(event.sender.id, event, path, text, fileType));
+    ipcMain.handle(C.saveFile, (event, path, text, fileType, saveOptions) => saveFile(event.sender.id, event, path, text, fileType, saveOptions));
 
     ipcMain.handle(C.getPendingFile, async (event) => {
       const entries: PendingFileEntry[] = [];

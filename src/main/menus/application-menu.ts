@@ -336,8 +336,9 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
         .catch((error) => log('[Setup] Failed to open setup guide from menu:', error));
     },
   });
-  const roleEntry = (role: MenuRole, label: string): MenuEntry => ({ label, role, icon: role });
-  const updateEntry = (): MenuEntry => ({ label: 'アップデートを確認…', icon: 'check-for-updates', click: () => options.actions.checkForUpdates() });
+  const ROLE_ICONS: Partial<Record<MenuRole, string>> = { hideOthers: 'hide-others', toggleDevTools: 'devtools', togglefullscreen: 'fullscreen' };
+  const roleEntry = (role: MenuRole, label: string): MenuEntry => ({ label, role, icon: ROLE_ICONS[role] ?? role });
+  const updateEntry = (): MenuEntry => ({ label: 'アップデートを確認…', icon: 'update', click: () => options.actions.checkForUpdates() });
 
   const buildApplicationMenu = (recent: readonly RecentProject[] = [], platform: MenuPlatform = options.platform ?? runningPlatform()): TopLevelMenu[] => {
     const state = menuUiState();

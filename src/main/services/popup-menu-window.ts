@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import type { Rectangle, ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import type { RendererRole } from '../../shared/ipc/roles.js';
 import { registerRendererRole as defaultRegisterRole } from '../ipc/role-binding.js';
+import { getMenuIcon } from '../menus/menu-icons.js';
 import { createRoleWindow, presentRoleWindow, WINDOW_ROLES, type RoleWindowOptions } from '../windows/window-roles.js';
 import { externalContentWindowOptions } from '../windows/window-options.js';
 
@@ -38,6 +39,7 @@ const MENU_SCRIPT = `(() => {
   const root = document.getElementById('menu');
   const actions = [];
   const go = (path) => { location.href = ${JSON.stringify(MENU_SENTINEL_ORIGIN)} + path; };
+  const dark = window.matchMedia('(prefers-color-scheme: dark)').matches;
   const build = (entries, parent, depth) => {
     for (const e of entries) {
       if (e.kind === 'separator') { parent.appendChild(document.createElement('hr')); continue; }
@@ -47,13 +49,23 @@ const MENU_SCRIPT = `(() => {
       const mark = document.createElement('span');
       mark.className = 'mark';
       mark.textContent = e.checked ? (e.kind === 'radio' ? '●' : '✓') : (e.kind === 'submenu' ? '▸' : '');
+      const icon = document.createElement('span');
+      icon.className = 'icon';
+      const picture = e.icons && (dark ? e.icons.dark : e.icons.light);
+      if (picture) {
+        const img = document.createElement('img');
+        img.alt = '';
+        img.src = picture[0];
+        img.srcset = picture[1] + ' 2x';
+        icon.appendChild(img);
+      }
       const label = document.createElement('span');
       label.className = 'label';
       label.textContent = e.label || '';
       const key = document.createElement('span');
       key.className = 'key';
       key.textContent = e.accelerator || '';
-      row.append(mark, label, key);
+      row.append(mark, icon, label, key);
       parent.appendChild(row);
       if (e.kind === 'submenu') {
         const box = document.createElement('div');
@@ -88,20 +100,34 @@ const MENU_STYLE = `html,body{margin:0;background:transparent;font:13px system-u
 .row{display:flex;align-items:center;height:${ROW_HEIGHT}px;padding-right:12px;cursor:default;white-space:nowrap}
 .row:hover:not(.disabled):not(.header),.row:focus{background:#2f6fd6;color:#fff;outline:none}
 .row.header{font-size:11px;color:#777}.row.disabled{color:#a0a0a0}
-.mark{width:16px;flex:none}.label{flex:1;overflow:hidden;text-overflow:ellipsis}.key{margin-left:16px;color:#888;font-size:12px}
+.mark{width:16px;flex:none}.icon{width:16px;height:16px;flex:none;margin-right:8px;display:flex}.icon img{width:16px;height:16px}.label{flex:1;overflow:hidden;text-overflow:ellipsis}.key{margin-left:16px;color:#888;font-size:12px}
 hr{border:0;border-top:1px solid #ddd;margin:4px 0}
 @media (prefers-color-scheme:dark){#menu{background:#2b2b2b;color:#eee;border-color:#444}hr{border-color:#444}}`;
 
-interface IndexedEntry extends Omit<PopupMenuEntry, 'id' | 'submenu'> {
+interface IndexedEntry extends Omit<PopupMenuEntry, 'id' | 'submenu' | 'icon'> {
   index?: number;
   submenu?: IndexedEntry[];
+  /** Data addresses of the entry's picture, 16 and 32 px, for a light and a dark menu. */
+  icons?: { light: [string, string]; dark: [string, string] };
+}
+
+const svgAddress = (svg: string) => `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`;
+
+function iconsOf(id: string | undefined): IndexedEntry['icons'] {
+  if (!id) return undefined;
+  const light = getMenuIcon(id, process.platform, 'light');
+  const dark = getMenuIcon(id, process.platform, 'dark');
+  if (!light || !dark) return undefined;
+  return { light: [svgAddress(light.svg16), svgAddress(light.svg32)], dark: [svgAddress(dark.svg16), svgAddress(dark.svg32)] };
 }
 
 /** Replaces ids by indexes so nothing of the caller's ids reaches the page. */
 function indexEntries(entries: PopupMenuEntry[], ids: string[]): IndexedEntry[] {
   return entries.map((entry) => {
-    const { id, submenu, ...rest } = entry;
+    const { id, submenu, icon, ...rest } = entry;
     const out: IndexedEntry = { ...rest };
+    const icons = iconsOf(icon);
+    if (icons) out.icons = icons;
     if (submenu) out.submenu = indexEntries(submenu, ids);
     if (id !== undefined && (entry.kind === 'normal' || entry.kind === 'checkbox' || entry.kind === 'radio')) {
       out.index = ids.length;
@@ -119,7 +145,7 @@ function inertJson(value: unknown): string {
 export function buildMenuDocument(entries: PopupMenuEntry[]): { html: string; ids: string[] } {
   const ids: string[] = [];
   const model = indexEntries(entries, ids);
-  const csp = `default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${MENU_SCRIPT_HASH}'`;
+  const csp = `default-src 'none'; style-src 'unsafe-inline'; img-src data:; script-src 'sha256-${MENU_SCRIPT_HASH}'`;
   const html =
     `<!doctype html><html lang="ja"><head><meta charset="utf-8">` +
     `<meta http-equiv="Content-Security-Policy" content="${csp}"><style>${MENU_STYLE}</style></head>` +

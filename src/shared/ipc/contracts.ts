@@ -291,8 +291,24 @@ const contracts = {
   'file.saveFile': defineInvoke(
     'FILE_CHANNELS',
     'saveFile',
-    [s.nullable(s.string({ minLength: 1 })), s.string({ maxBytes: 50 * MiB }), s.optional(s.oneOf('.tdx', '.md', '.txt'))],
-    s.union(s.string(), s.literal(null), s.object({ success: s.literal(false), error: s.optional(s.string()), code: s.optional(s.string()) })),
+    [
+      s.nullable(s.string({ minLength: 1 })),
+      s.string({ maxBytes: 50 * MiB }),
+      s.optional(s.oneOf('.tdx', '.md', '.txt')),
+      s.optional(s.object({ expectedMtimeMs: s.optional(s.number()) })),
+    ],
+    s.union(
+      s.string(),
+      s.literal(null),
+      s.object({ success: s.literal(true), path: s.string(), mtimeMs: s.optional(s.number()) }),
+      s.object({
+        success: s.literal(false),
+        error: s.optional(s.string()),
+        code: s.optional(s.string()),
+        mtimeMs: s.optional(s.number()),
+        diskContent: s.optional(s.string()),
+      }),
+    ),
   ),
 
   'vfs.setRoot': defineInvoke(

@@ -3,6 +3,30 @@
 
 export type UsagePropertyRule = { kind: 'string'; allowed: readonly string[] } | { kind: 'number' };
 
+const oneOf = (...allowed: string[]): UsagePropertyRule => ({ kind: 'string', allowed });
+const saveTriggers = oneOf('manual', 'auto', 'save_all', 'save_as');
+const saveModes = oneOf('project', 'standalone');
+const targetKinds = oneOf('untitled', 'file', 'handle', 'unknown');
+const failureReasons = oneOf(
+  'cancelled',
+  'conflict',
+  'locked',
+  'invalid_project',
+  'not_found',
+  'permission_denied',
+  'timeout',
+  'network',
+  'io_error',
+  'invalid_pattern',
+  'invalid_input',
+  'unavailable',
+  'unknown',
+);
+const dialogs = oneOf('unsaved_changes', 'ruby', 'kern');
+const openSurfaces = oneOf('menu', 'shortcut', 'toolbar', 'dialog', 'system', 'explorer', 'welcome');
+const openSources = oneOf('dialog', 'system_open');
+const dialogSurfaces = oneOf('native_window');
+
 export const USAGE_EVENT_SCHEMA: Readonly<Record<string, Readonly<Record<string, UsagePropertyRule>>>> = Object.freeze({
   tdx_source_safe_mode_opened: Object.freeze<Record<string, UsagePropertyRule>>({
     reason: {
@@ -12,6 +36,42 @@ export const USAGE_EVENT_SCHEMA: Readonly<Record<string, Readonly<Record<string,
     line_length: { kind: 'number' },
     inline_delimiter_count: { kind: 'number' },
   }),
+  editor_format_applied: Object.freeze({
+    format: oneOf('ruby', 'tcy', 'boten', 'no_break', 'warichu', 'kern', 'explicit_break', 'blank_line', 'page_break', 'paragraph_layout', 'paragraph'),
+    operation: oneOf('apply', 'remove', 'toggle', 'insert', 'clear'),
+    surface: oneOf('menu', 'shortcut', 'toolbar', 'bubble_menu', 'context_menu', 'dialog'),
+    variant: oneOf('none', 'normal', 'right', 'left', 'indent', 'bottom', 'body', 'heading', 'blockquote', 'bullet', 'ordered'),
+  }),
+  keymap_changed: Object.freeze({ operation: oneOf('set', 'reset', 'reset_all') }),
+  save_attempted: Object.freeze({ trigger: saveTriggers, mode: saveModes, target_kind: targetKinds }),
+  save_completed: Object.freeze({ trigger: saveTriggers, mode: saveModes, target_kind: targetKinds }),
+  save_failed: Object.freeze({ trigger: saveTriggers, mode: saveModes, target_kind: targetKinds, reason: failureReasons }),
+  autosave_failed: Object.freeze({ target_kind: targetKinds, reason: failureReasons }),
+  save_blocked: Object.freeze({ trigger: saveTriggers, mode: saveModes, target_kind: targetKinds, reason: failureReasons }),
+  save_conflict_blocked: Object.freeze({ trigger: saveTriggers, mode: saveModes }),
+  save_all_completed: Object.freeze<Record<string, UsagePropertyRule>>({
+    dirty_count: { kind: 'number' },
+    result: { kind: 'string', allowed: ['all_saved', 'partial', 'blocked'] },
+  }),
+  file_new_created: Object.freeze({
+    surface: oneOf('menu', 'shortcut'),
+    file_type: oneOf('tdx', 'md', 'txt', 'unknown'),
+    context: oneOf('project', 'standalone'),
+  }),
+  file_open_started: Object.freeze({ surface: openSurfaces, source: openSources }),
+  file_open_cancelled: Object.freeze({ surface: openSurfaces, source: openSources }),
+  file_open_completed: Object.freeze({ surface: openSurfaces, source: openSources, file_type: oneOf('tdx', 'md', 'txt', 'unknown') }),
+  project_file_open_completed: Object.freeze({ surface: openSurfaces, file_type: oneOf('tdx', 'md', 'txt', 'unknown'), preview: oneOf('true', 'false') }),
+  project_file_open_failed: Object.freeze({ surface: openSurfaces, reason: failureReasons }),
+  dialog_opened: Object.freeze({ dialog: dialogs, surface: dialogSurfaces }),
+  dialog_finished: Object.freeze({
+    dialog: dialogs,
+    surface: dialogSurfaces,
+    outcome: { kind: 'string', allowed: ['completed', 'failed', 'discarded', 'cancelled'] } as UsagePropertyRule,
+  }),
+  // once a day at most, without properties
+  daily_active: Object.freeze<Record<string, UsagePropertyRule>>({}),
+  daily_exporter: Object.freeze<Record<string, UsagePropertyRule>>({}),
 });
 
 /** A count as the analytics take it: a whole number from 0 to 2^53 - 1. */

@@ -38,6 +38,8 @@ export interface EditorTab {
   deferredReadPath?: string;
   deferredReadSource?: 'project' | 'standalone';
   saveSequence?: number;
+  /** The modification time of a standalone file as last read or written here. */
+  diskMtimeMs?: number;
 }
 
 export interface TerminalTab {

@@ -23,6 +23,8 @@ export interface FakeApplicationApiOptions {
   pickedFiles?: Array<string | null>;
   locks?: FakeLockTable;
   appState?: Record<string, unknown>;
+  /** Answers of the save dialog of the file save, in turn; null is a dismissed dialog. */
+  savePaths?: Array<string | null>;
 }
 
 export interface FakeApplicationApi {
@@ -33,6 +35,8 @@ export interface FakeApplicationApi {
   root(): string | null;
   /** The next call of the member fails with the error (tests of failure paths). */
   failNext(member: string, error: Error): void;
+  /** Every file-save call, as [path, text, file type, options]. */
+  saves: unknown[][];
   /** Makes this fake the page's `applicationAPI`; the returned function takes it away again. */
   install(): () => void;
 }
@@ -46,6 +50,8 @@ export function makeTemporaryFolder(prefix = 'mirafolio-documents-'): string {
 export function createFakeApplicationApi(options: FakeApplicationApiOptions = {}): FakeApplicationApi {
   const pickedFolders = [...(options.pickedFolders ?? [])];
   const pickedFiles = [...(options.pickedFiles ?? [])];
+  const savePaths = [...(options.savePaths ?? [])];
+  const saves: unknown[][] = [];
   const locks = options.locks ?? createFakeLockTable();
   const owner = {};
   const calls: unknown[][] = [];
@@ -204,16 +210,49 @@ export function createFakeApplicationApi(options: FakeApplicationApiOptions = {}
     getKeysByPrefix: async (prefix: string) => [...items.keys()].filter((key) => key.startsWith(prefix)),
   };
 
+  // the standalone file calls as main answers them, the modification time included
+  const mtimeOf = (file: string) => fs.statSync(file).mtimeMs;
+  const saveFile = async (target: unknown, text: unknown, fileType: unknown, saveOptions?: { expectedMtimeMs?: number }) => {
+    saves.push([target, text, fileType, saveOptions]);
+    const failure = failures.get('saveFile');
+    if (failure) {
+      failures.delete('saveFile');
+      throw failure;
+    }
+    if (typeof text !== 'string') return { success: false, code: 'INVALID_INPUT', error: 'Invalid content' };
+    let file = typeof target === 'string' ? target : null;
+    if (file === null) {
+      file = savePaths.shift() ?? null;
+      if (file === null) return null;
+    } else if (saveOptions?.expectedMtimeMs !== undefined && fs.existsSync(file) && mtimeOf(file) !== saveOptions.expectedMtimeMs) {
+      return { success: false, code: 'EXTERNAL_CHANGE', error: 'changed', diskContent: fs.readFileSync(file, 'utf8'), mtimeMs: mtimeOf(file) };
+    }
+    fs.writeFileSync(file, text);
+    return saveOptions === undefined ? file : { success: true, path: file, mtimeMs: mtimeOf(file) };
+  };
+  const readStandaloneFile = async (file: unknown) => {
+    if (typeof file !== 'string' || file === '') return { success: false, code: 'INVALID_INPUT', error: 'Invalid file path' };
+    try {
+      const content = new TextDecoder('utf-8', { fatal: true }).decode(fs.readFileSync(file));
+      return { success: true, path: path.resolve(file), content, mtimeMs: mtimeOf(file) };
+    } catch (error) {
+      return { success: false, code: (error as { code?: string }).code ?? 'READ_FAILED', error: (error as Error).message };
+    }
+  };
+
   const api: Record<string, unknown> = {
     isDesktopApp: true,
     appRuntime: { distributionProvider: 'direct', releaseChannel: 'stable' },
     vfs,
     storage,
+    saveFile,
+    readStandaloneFile,
   };
 
   return {
     api,
     calls,
+    saves,
     items,
     root: () => root,
     failNext: (member, error) => void failures.set(member, error),

@@ -1,0 +1,163 @@
+// Background saves of dirty tabs, on a period that follows the window's activity and the
+// power-save setting, and at once when the computer resumes, locks its screen or suspends.
+import { useEffect, useRef } from 'react';
+import { trackUsageEvent } from '../telemetry/track-usage-event';
+import { getApplicationAPI } from '../shell/application-api';
+import { documentToasts, type DocumentToastSink } from './document-toasts';
+import { saveTabDocument, type TabsUpdate, type TryCreateSnapshot } from './save-tab-document';
+import { saveResultReason, usageTargetKind } from './save-usage';
+import { isTabReadyForSave } from './tab-helpers';
+import { DEFAULT_AUTOSAVE_INTERVAL_MS, isEditorTab, type WorkspaceTab } from './tab-records';
+
+export const POWER_SAVE_AUTOSAVE_INTERVAL_MS = 20_000;
+
+export interface WindowActivityState {
+  isWindowFocused: boolean;
+  isDocumentVisible: boolean;
+}
+
+export interface WindowActivitySource {
+  get(): WindowActivityState;
+  subscribe(listener: (state: WindowActivityState) => void): () => void;
+}
+
+export function autosaveIntervalFor(state: WindowActivityState, powerSaveMode: boolean): number {
+  return powerSaveMode && (!state.isWindowFocused || !state.isDocumentVisible) ? POWER_SAVE_AUTOSAVE_INTERVAL_MS : DEFAULT_AUTOSAVE_INTERVAL_MS;
+}
+
+/** The page's focus and visibility, listened to only while somebody is subscribed. */
+export function domWindowActivity(): WindowActivitySource {
+  const read = (): WindowActivityState => ({
+    isWindowFocused: typeof document === 'undefined' ? true : document.hasFocus(),
+    isDocumentVisible: typeof document === 'undefined' ? true : document.visibilityState !== 'hidden',
+  });
+  return {
+    get: read,
+    subscribe(listener) {
+      if (typeof window === 'undefined') return () => undefined;
+      const notify = () => listener(read());
+      window.addEventListener('focus', notify);
+      window.addEventListener('blur', notify);
+      document.addEventListener('visibilitychange', notify);
+      return () => {
+        window.removeEventListener('focus', notify);
+        window.removeEventListener('blur', notify);
+        document.removeEventListener('visibilitychange', notify);
+      };
+    },
+  };
+}
+
+type PowerSubscribe = (listener: () => void) => () => void;
+
+export interface AutoSaveOptions {
+  tabsRef: { current: WorkspaceTab[] };
+  activeTabIdRef: { current: string };
+  isProjectRef: { current: boolean };
+  setTabs: (update: TabsUpdate) => void;
+  autoSaveEnabled: boolean;
+  powerSaveMode?: boolean;
+  saveFileRef: { current: ((automatic?: boolean) => Promise<boolean>) | null };
+  tryCreateSnapshot: TryCreateSnapshot;
+  activity?: WindowActivitySource;
+  toasts?: DocumentToastSink;
+  track?: (event: string, properties: Record<string, unknown>) => unknown;
+}
+
+function powerEvents(): { onResume?: PowerSubscribe; onLockScreen?: PowerSubscribe; onSuspend?: PowerSubscribe } {
+  const power = getApplicationAPI()?.power as Record<string, unknown> | undefined;
+  const pick = (name: string) => (typeof power?.[name] === 'function' ? (power[name] as PowerSubscribe) : undefined);
+  return { onResume: pick('onResume'), onLockScreen: pick('onLockScreen'), onSuspend: pick('onSuspend') };
+}
+
+/** Starts autosave; the returned function stops it. */
+export function startAutoSave(options: AutoSaveOptions): () => void {
+  if (!options.autoSaveEnabled) return () => undefined;
+  const toasts = options.toasts ?? documentToasts;
+  const track = options.track ?? ((event, properties) => void trackUsageEvent(event, properties));
+  const activity = options.activity ?? domWindowActivity();
+  const powerSave = options.powerSaveMode === true;
+  let mounted = true;
+  let period: number | null = null;
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  const tick = () => {
+    for (const tab of options.tabsRef.current) {
+      if (!isEditorTab(tab) || tab.fileSyncStatus === 'conflicted' || !tab.isDirty || !tab.file || tab.isSaving || !isTabReadyForSave(tab)) continue;
+      // a tab without a path would need the save dialog: never for a background save
+      if (!tab.file.path) continue;
+      if (tab.id === options.activeTabIdRef.current) {
+        options.saveFileRef.current?.(true).catch((error: unknown) => console.error('自動保存に失敗しました:', error));
+        continue;
+      }
+      void saveTabDocument({
+        tab,
+        isProject: options.isProjectRef.current,
+        tabsRef: options.tabsRef,
+        setTabs: options.setTabs,
+        tryCreateSnapshot: options.tryCreateSnapshot,
+        snapshotType: 'auto',
+        isAutoSave: true,
+        isMounted: () => mounted,
+      }).then((result) => {
+        if (result.status !== 'failed') return;
+        const name = tab.file?.name || '不明なファイル';
+        track('autosave_failed', { target_kind: usageTargetKind(tab.file), reason: saveResultReason(result) });
+        console.error(`自動保存に失敗しました (${name}):`, result.error);
+        toasts.warning(`自動保存に失敗しました: ${name}`);
+      });
+    }
+  };
+
+  const evaluate = (state: WindowActivityState) => {
+    const next = autosaveIntervalFor(state, powerSave);
+    if (next === period) return;
+    // a longer period would leave the newest changes waiting: save them now
+    if (period !== null && next > period) tick();
+    period = next;
+    if (timer !== null) clearInterval(timer);
+    timer = setInterval(tick, next);
+  };
+
+  evaluate(activity.get());
+  const offs = [activity.subscribe(evaluate)];
+  const power = powerEvents();
+  if (power.onResume)
+    offs.push(
+      power.onResume(() => {
+        evaluate(activity.get());
+        tick();
+      }),
+    );
+  if (power.onLockScreen) offs.push(power.onLockScreen(tick));
+  if (power.onSuspend) offs.push(power.onSuspend(tick));
+
+  return () => {
+    mounted = false;
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+    for (const off of offs) off();
+  };
+}
+
+export function useAutoSave(options: AutoSaveOptions): void {
+  const latest = useRef(options);
+  latest.current = options;
+  const { autoSaveEnabled, powerSaveMode, tabsRef, activeTabIdRef, isProjectRef, setTabs, saveFileRef, tryCreateSnapshot, activity } = options;
+  useEffect(
+    () =>
+      startAutoSave({
+        ...latest.current,
+        autoSaveEnabled,
+        powerSaveMode,
+        tabsRef,
+        activeTabIdRef,
+        isProjectRef,
+        setTabs,
+        saveFileRef,
+        tryCreateSnapshot,
+        activity,
+      }),
+    [autoSaveEnabled, powerSaveMode, tabsRef, activeTabIdRef, isProjectRef, setTabs, saveFileRef, tryCreateSnapshot, activity],
+  );
+}
