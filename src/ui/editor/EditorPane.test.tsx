@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EditorCommandResult } from '../../shared/editor-commands';
 import { EditorInteractionController } from '../interaction/editor-interaction-controller';
 import type { EditorInteractionSnapshot } from '../interaction/types';
+import { DEFAULT_TYPOGRAPHY } from '../settings/typography-settings';
 import type { DocumentEditorProps } from './document-editor-props';
 import { EditorPane } from './EditorPane';
 
@@ -44,7 +45,8 @@ describe('the editor pane', () => {
     expect(last().interaction).toBeInstanceOf(EditorInteractionController);
     expect(last().preparationActive).toBe(false);
     expect(last().applicationPlugins?.length).toBeGreaterThan(0);
-    expect(last().lineLength).toBeNull();
+    // without its own line length the pane takes the stored typography's
+    expect(last().lineLength).toBe(DEFAULT_TYPOGRAPHY.charsPerLine > 0 ? DEFAULT_TYPOGRAPHY.charsPerLine : null);
   });
 
   it('registers its controller while active and withdraws it when it turns inactive', () => {

@@ -10,6 +10,7 @@ import { EditorInteractionProvider } from '../interaction/EditorInteractionProvi
 import type { SelectionToken } from '../interaction/types';
 import { useOptionalKeymap } from '../keymaps/KeymapProvider';
 import { dispatchForwardedKeymapCommand } from '../keymaps/use-keymap-commands';
+import { useTypographySettings } from '../settings/typography-settings';
 import { getApplicationAPI } from '../shell/application-api';
 import { DocumentEditor } from './DocumentEditor';
 import type { DocumentEditorProps, TdxPreparationPhase } from './document-editor-props';
@@ -19,6 +20,7 @@ import { paneApplicationPlugins } from './heading-input-rule';
 import { SelectionBubbleMenu } from './SelectionBubbleMenu';
 import { SelectionCharacterCount } from './SelectionCharacterCount';
 import { answerSurfaceUiRequest } from './surface-ui-requests';
+import { useTdxFormatPreferences } from './tdx-format-preferences';
 
 export type EditorCommandOrigin = 'toolbar' | 'bubble_menu' | 'context_menu';
 
@@ -36,8 +38,8 @@ export interface EditorPaneProps
   > {
   initialContent?: string;
   active?: boolean;
-  /** Writing mode and line length of the typography settings. */
-  isVertical: boolean;
+  /** Writing mode and line length; the stored typography settings when absent. */
+  isVertical?: boolean;
   lineLength?: number | null;
   registerInteraction?: (controller: EditorInteractionController | null) => void;
   onOpenDictionary?: (text: string) => void;
@@ -73,7 +75,12 @@ type ContextMenuBridge = {
 };
 
 export function EditorPane(props: EditorPaneProps) {
-  const { documentFormat, preparationGeneration, active = true, isVertical, lineLength = null, registerInteraction } = props;
+  const { documentFormat, preparationGeneration, active = true, registerInteraction } = props;
+  const typographySettings = useTypographySettings();
+  const isVertical = props.isVertical ?? typographySettings.writingMode === 'vertical';
+  const lineLength = props.lineLength !== undefined ? props.lineLength : typographySettings.charsPerLine > 0 ? typographySettings.charsPerLine : null;
+  const formatPreferences = useTdxFormatPreferences(null, documentFormat === 'tdx');
+  const botenMark = props.botenMark ?? formatPreferences.preferences.boten;
   const paneId = useId();
   const controller = useMemo(
     () => new EditorInteractionController(`pane-${paneId}`, documentFormat, getDocumentFormatAdapter(documentFormat)),
@@ -90,6 +97,8 @@ export function EditorPane(props: EditorPaneProps) {
   keymapSequence.current = keymap?.sequence ?? null;
   const activeRef = useRef(active);
   activeRef.current = active;
+  const prefsRef = useRef({ botenMark, isVertical, formatPreferences });
+  prefsRef.current = { botenMark, isVertical, formatPreferences };
 
   useEffect(() => {
     controller.setActive(active);
@@ -131,8 +140,8 @@ export function EditorPane(props: EditorPaneProps) {
       try {
         const chosen = await bridge.openBotenDialog({
           selectedText: controller.getSnapshot().selection.text,
-          initialMark: propsRef.current.botenMark ?? DEFAULT_BOTEN_MARK,
-          writingMode: propsRef.current.isVertical ? 'vertical' : 'horizontal',
+          initialMark: prefsRef.current.botenMark || DEFAULT_BOTEN_MARK,
+          writingMode: prefsRef.current.isVertical ? 'vertical' : 'horizontal',
         });
         if (!chosen) return;
         const fresh = controller.getSnapshot();
@@ -145,7 +154,11 @@ export function EditorPane(props: EditorPaneProps) {
           token.selectionRevision === target.token.selectionRevision;
         if (!same) return;
         const result = await run({ id: 'format.boten', mode: 'apply', mark: chosen.mark }, target.token, target.surface);
-        if (result?.status === 'executed') propsRef.current.onBotenMarkChange?.(chosen.mark);
+        if (result?.status === 'executed') {
+          const keep = propsRef.current.onBotenMarkChange;
+          if (keep) keep(chosen.mark);
+          else await prefsRef.current.formatPreferences.save('boten', chosen.mark);
+        }
       } catch (error) {
         console.error('[Boten] Failed to open native dialog:', error);
       }
@@ -180,7 +193,7 @@ export function EditorPane(props: EditorPaneProps) {
         }
         const request =
           choice.id === 'format.boten' && choice.value === undefined
-            ? ({ id: 'format.boten', mode: 'toggle', ...(propsRef.current.botenMark ? { mark: propsRef.current.botenMark } : {}) } as EditorCommandRequest)
+            ? ({ id: 'format.boten', mode: 'toggle', ...(prefsRef.current.botenMark ? { mark: prefsRef.current.botenMark } : {}) } as EditorCommandRequest)
             : editorCommandFromMenu(choice.id, choice.value);
         if (request) await run(request, token, 'context_menu');
       })
@@ -217,7 +230,8 @@ export function EditorPane(props: EditorPaneProps) {
             onToggleWritingMode={props.onToggleWritingMode}
             onOpenSearch={props.onOpenSearch}
             typography={props.typography}
-            preferences={{ boten: props.botenMark }}
+            preferences={{ ...formatPreferences.preferences, boten: botenMark }}
+            onLayoutPreferenceChange={(layout, amount) => formatPreferences.save(layout, amount)}
             onEditorCommand={props.onEditorCommand ? (_handle, request, token) => run(request, token, 'toolbar') : undefined}
             onOpenBotenDialog={(target) => void openBotenDialog(target)}
           />
@@ -249,7 +263,8 @@ export function EditorPane(props: EditorPaneProps) {
             <SelectionBubbleMenu
               isVertical={isVertical}
               editorElement={rootElement}
-              botenMark={props.botenMark}
+              botenMark={botenMark}
+              kernAmount={formatPreferences.preferences.kern}
               onEditorCommand={props.onEditorCommand ? (_handle, request, token) => run(request, token, 'bubble_menu') : undefined}
             />
             <SelectionCharacterCount isVertical={isVertical} editorElement={rootElement} />

@@ -185,7 +185,7 @@ describe('the paragraph layout popover', () => {
 
   it('applies the layout and keeps its amount, or says the selection changed and stays open', async () => {
     const saved: Array<[string, number]> = [];
-    const { commands, controller } = await openPopover({ onLayoutPreferenceChange: (layout, value) => saved.push([layout, value]) });
+    const { commands, controller } = await openPopover({ onLayoutPreferenceChange: (layout, value) => void saved.push([layout, value]) });
     fireEvent.click(screen.getByRole('radio', { name: '地付き' }));
     fireEvent.click(screen.getByRole('button', { name: '2字' }));
     const snapshot = controller.getSnapshot();
@@ -195,7 +195,7 @@ describe('the paragraph layout popover', () => {
     expect(commands).toEqual([]);
     vi.mocked(controller.getSnapshot).mockReturnValue(snapshot);
     cleanup();
-    const second = await openPopover({ onLayoutPreferenceChange: (layout, value) => saved.push([layout, value]) });
+    const second = await openPopover({ onLayoutPreferenceChange: (layout, value) => void saved.push([layout, value]) });
     fireEvent.click(screen.getByRole('radio', { name: '地付き' }));
     fireEvent.click(screen.getByRole('button', { name: '2字' }));
     await act(async () => fireEvent.click(apply()));

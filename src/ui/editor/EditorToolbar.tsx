@@ -45,7 +45,7 @@ export interface EditorToolbarProps {
   ) => EditorCommandResult | undefined | Promise<EditorCommandResult | undefined>;
   onOpenBotenDialog?: (target: { token: SelectionToken; generation: number; contentRevision: number; surface: 'toolbar' }) => void;
   /** Keeps a paragraph layout amount that was applied as the stored preference of its layout. */
-  onLayoutPreferenceChange?: (layout: 'indent' | 'bottom', amount: number) => void;
+  onLayoutPreferenceChange?: (layout: 'indent' | 'bottom', amount: number) => void | Promise<void>;
 }
 
 interface LayoutPopoverState {
@@ -113,7 +113,7 @@ export function EditorToolbar(props: EditorToolbarProps) {
     if (result?.status === 'executed') {
       if (layout !== 'none') {
         try {
-          props.onLayoutPreferenceChange?.(layout, amount);
+          await props.onLayoutPreferenceChange?.(layout, amount);
         } catch {
           setFeedback('設定を保存できませんでした');
         }
