@@ -1,37 +1,10 @@
 // What the pane sends the main process to open the native editor context menu, and whether a choice
 // made there still applies to the editor when the answer comes back.
 
+import { CONTEXT_COMMAND_IDS } from '../../shared/menus/editor-context-commands';
 import type { EditorInteractionSnapshot } from '../interaction/types';
 
-/** The commands the native editor context menu offers; the main process holds the same list. */
-export const CONTEXT_COMMAND_IDS: readonly string[] = Object.freeze([
-  'paragraph.bookmark.toggle',
-  'edit.undo',
-  'edit.redo',
-  'edit.cut',
-  'edit.copy',
-  'edit.paste',
-  'edit.pasteAsPlaintext',
-  'edit.selectAll',
-  'format.strong',
-  'format.emphasis',
-  'format.strikethrough',
-  'format.inlineCode',
-  'format.ruby',
-  'format.boten',
-  'format.tcy',
-  'format.noBreak',
-  'format.warichu',
-  'format.kern',
-  'format.paragraphLayout',
-  'insert.explicitBreak',
-  'insert.image',
-  'image.replace',
-  'image.editAlt',
-  'image.remove',
-  'insert.blankLine',
-  'insert.pageBreak',
-]);
+export { CONTEXT_COMMAND_IDS };
 
 const MAX_MENU_TEXT = 65_536;
 
