@@ -284,6 +284,21 @@ describe('a terminal tab on a real shell', () => {
     expect(await terminalTabs()).toEqual([]);
   });
 
+  it('kills the session of a tab closed before its shell started', async () => {
+    const { terminalSessionRegistry } = await import('../src/main/terminal/terminal-session-registry.js');
+    const before = terminalSessionRegistry.size;
+    await js(`(async () => {
+      window.__workspace.newTerminal();
+      await Promise.resolve();
+      await Promise.resolve();
+      const pending = window.__workspace.terminalTabs().find((t) => t.status === 'connecting');
+      await window.__workspace.closeTab(pending.id);
+    })()`);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await terminalTabs()).toEqual([]);
+    expect(terminalSessionRegistry.size).toBe(before);
+  });
+
   it('refuses an eleventh terminal of one window with a toast', async () => {
     for (let i = 0; i < 10; i++) await newTerminal();
     await ws('newTerminal()');

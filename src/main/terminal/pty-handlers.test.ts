@@ -91,7 +91,12 @@ describe('terminal sessions on a real pseudo-terminal', () => {
     const t = setup();
     const { page } = await t.editorPage();
     const id = await t.spawn(page);
-    await expect(t.call(page, invoke.write, { sessionId: id, data: 'a'.repeat(65536) })).resolves.toEqual({ ok: true });
+    // shell comments, so that the shell reads all of it and runs nothing
+    const limit = `#${'a'.repeat(1022)}\n`.repeat(64);
+    expect(Buffer.byteLength(limit)).toBe(65536);
+    await expect(t.call(page, invoke.write, { sessionId: id, data: limit })).resolves.toEqual({ ok: true });
+    await t.run(page, id, 'echo read-$((1+1))');
+    await until(() => t.output(id).includes('read-2\r\n'), 'the shell to read it all');
     await expect(t.call(page, invoke.write, { sessionId: id, data: 'a'.repeat(65537) })).rejects.toThrow();
     // multi-byte text counts in UTF-8 bytes: 21846 × 3 bytes is over the limit
     await expect(t.call(page, invoke.write, { sessionId: id, data: 'あ'.repeat(21846) })).rejects.toThrow();
@@ -164,6 +169,29 @@ describe('terminal sessions on a real pseudo-terminal', () => {
     await page.reload();
     await until(() => !terminalSessionRegistry.has(id), 'the session to end');
     expect(() => process.kill(pid, 0)).toThrow();
+  });
+
+  it('tells the owner how a shell ended, and forgets it', async () => {
+    const t = setup();
+    const { page } = await t.editorPage();
+    const id = await t.spawn(page);
+    await t.run(page, id, 'exit 2');
+    await until(() => t.exits(id).length === 1, 'the exit event');
+    expect(t.exits(id)[0].args[0]).toEqual({ sessionId: id, exitCode: 2 });
+    await expect(t.call(page, invoke.attach, id)).resolves.toEqual({ error: `セッションが見つかりません: ${id}` });
+  });
+
+  it('refuses input and sizes for a killed session and still reports its end', async () => {
+    const t = setup();
+    const { page } = await t.editorPage();
+    const id = await t.spawn(page);
+    const session = terminalSessionRegistry.get(id);
+    await expect(t.call(page, invoke.kill, id)).resolves.toEqual({ ok: true });
+    expect(terminalSessionRegistry.has(id)).toBe(false);
+    expect(session?.status).toBe('killed');
+    await expect(t.call(page, invoke.write, { sessionId: id, data: 'x' })).resolves.toEqual({ ok: false });
+    await expect(t.call(page, invoke.resize, { sessionId: id, cols: 90, rows: 30 })).resolves.toEqual({ ok: false });
+    await until(() => t.exits(id).length === 1, 'the exit event after the kill');
   });
 
   it('refuses an eleventh session of one page with the per-window text', async () => {
