@@ -46,6 +46,9 @@ export interface LayoutControls {
   toggleLeftSidebar: () => void;
   toggleRightPanel: () => void;
   toggleFocusMode: () => void;
+  leftSidebarVisible: boolean;
+  rightSidebarVisible: boolean;
+  focusMode: boolean;
 }
 
 function useWindowWidth(): number {
@@ -138,7 +141,14 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
 
   return (
     <div className="mf-workspace" data-testid="workspace-layout" data-density={density} style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      {slots?.titleBar?.(title, { toggleLeftSidebar, toggleRightPanel, toggleFocusMode })}
+      {slots?.titleBar?.(title, {
+        toggleLeftSidebar,
+        toggleRightPanel,
+        toggleFocusMode,
+        leftSidebarVisible: !focusMode && (activityBar.topView !== 'none' || activityBar.bottomView !== 'none'),
+        rightSidebarVisible: !focusMode && !inspector.isRightPanelCollapsed,
+        focusMode,
+      })}
       {upgrade.showUpgradeBanner && !upgrade.upgradeBannerDismissed && upgrade.editorMode?.type === 'standalone' ? (
         <UpgradeToProjectBanner onUpgrade={upgrade.handleUpgrade} onDismiss={upgrade.handleUpgradeDismiss} />
       ) : null}
