@@ -1,6 +1,7 @@
 // Opens terminal tabs, starts their sessions in main and follows how they end.
 import { useEffect, useMemo, useRef } from 'react';
 import { notificationManager } from '../../shell/kit/notification-manager';
+import { trackUsageEvent } from '../../telemetry/track-usage-event';
 import type { EditorModeValue } from '../editor-mode-types';
 import { isTerminalTab, type TerminalTab, type WorkspaceTab } from '../workspace-tabs';
 import { getPtyApi } from './pty-api';
@@ -30,7 +31,10 @@ export function useTerminalTabs(options: UseTerminalTabsOptions): { handleNewTer
   const facts = useRef(new Map<string, SessionFacts>());
   const reported = useRef(new Set<string>());
 
-  const track = (name: string, properties: Record<string, unknown>) => latest.current.trackUsageEvent?.(name, properties);
+  const track = (name: string, properties: Record<string, unknown>) => {
+    const send = latest.current.trackUsageEvent ?? ((event, props) => void trackUsageEvent(event, props));
+    send(name, properties);
+  };
   const terminalTabs = () => latest.current.tabs.filter(isTerminalTab);
   const bySession = (sessionId: string) => terminalTabs().find((tab) => tab.sessionId === sessionId);
   const byPending = (pendingId: string) => terminalTabs().find((tab) => tab.pendingId === pendingId);
