@@ -127,6 +127,15 @@ describe('a terminal tab on a real shell', () => {
       (t) => /^日本語\s*$/m.test(t) && /^42\s*$/m.test(t),
     );
     expect(text).toContain('日本語');
+    // the project's folder, which this window was allowed
+    await typeLine(first.id, 'echo "cwd=$(pwd -P)"');
+    const cwd = /^cwd=(.+?)\s*$/m.exec(
+      await until(
+        () => screen(first.id),
+        (t) => /^cwd=\//m.test(t),
+      ),
+    )?.[1];
+    expect(cwd).toBe(fs.realpathSync(project));
   });
 
   it('copies a selection on Ctrl+C, and interrupts the shell without one', async () => {

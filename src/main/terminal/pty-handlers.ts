@@ -160,7 +160,7 @@ export function registerPtyHandlers(options: PtyHandlersOptions): void {
     const cwd = await resolveSessionCwd(typeof given.cwd === 'string' ? given.cwd : undefined, roots, home);
     // the look-ups let other calls run: the page may be gone, or the limits reached meanwhile
     const page = ownerPage(pageId);
-    if (!page || page !== event.sender) return { error: UNAVAILABLE };
+    if (!page || page !== event.sender) return { error: 'The page that asked for the session is gone' };
     const late = limitError(pageId);
     if (late) return { error: late };
     let child: ReturnType<PtyService['spawn']>;
