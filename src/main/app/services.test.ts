@@ -49,6 +49,7 @@ describe('the ready sequence with every registrar this build has', () => {
       registerShellHandlers: 'open-external',
       registerSystemHandlers: 'system:get-fonts',
       registerKeymapProfileHandlers: 'keymap:get-state',
+      registerPtyHandlers: 'pty:spawn',
       registerEditorHandlers: 'editor:get-drag-context',
       registerAnalyticsHandlers: 'analytics:track-event',
       registerRubyDialogHandlers: 'ruby-dialog:open',
@@ -65,7 +66,6 @@ describe('the ready sequence with every registrar this build has', () => {
     expect(inert).toEqual([
       'registerNlpHandlers',
       'registerParagraphBookmarkHandlers',
-      'registerPtyHandlers',
       'registerAuthHandlers',
       'registerDictHandlers',
       'registerTextStatisticsHandlers',

@@ -12,7 +12,7 @@ import { APPROVED_VFS_PATHS_FILE, createVfsQuitGuard } from '../files/approved-p
 import { registerFileHandlers } from '../files/file-handlers.js';
 import { createSecondInstanceHandler, takeCommandLineDocument } from '../files/opened-files.js';
 import type { DialogOwnerLookup, OwnedDialogProvider } from '../files/owned-dialogs.js';
-import { fileAuthorityRegistry } from '../files/path-authority.js';
+import { APPROVAL_KINDS, fileAuthorityRegistry } from '../files/path-authority.js';
 import { closeOpenFiles } from '../files/private-files.js';
 import {
   APPROVED_STANDALONE_PATHS_FILE,
@@ -78,6 +78,8 @@ import { createTooltipController } from '../services/tooltip-window.js';
 import { createTitlebarLayouts } from '../services/titlebar-layout.js';
 import { createSetupGuideWiring } from '../services/setup-guide-wiring.js';
 import { registerWindowCursorIntentHandlers } from '../cursor-intents/window-cursor-intents.js';
+import { loadPtyService, registerPtyHandlers } from '../terminal/pty-handlers.js';
+import { killAllSessions, killSessionsForWindow } from '../terminal/terminal-session-registry.js';
 import {
   createSetWhatsChangedAutoShowHandler,
   createWhatsChangedDialog,
@@ -85,7 +87,7 @@ import {
   createWhatsChangedTransact,
   registerWhatsChangedHandlers,
 } from '../services/whats-changed.js';
-import { APP_VERSION } from './identity.js';
+import { APP_VERSION, isMasBuild } from './identity.js';
 import { notYetBuiltServices, type NeighbourServices, type Registrar } from './neighbours.js';
 import { installContentSecurityPolicy, userConfiguredAiOrigin } from './security-policy.js';
 import { readServiceOrigins } from './service-origins.js';
@@ -443,6 +445,21 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
       });
     },
     registerKeymapProfileHandlers: () => keymaps.register(shell.ipcMain),
+    registerPtyHandlers: () =>
+      registerPtyHandlers({
+        ipcMain: shell.ipcMain,
+        getPageById: (id) => shell.getPageById(id),
+        pty: loadPtyService(isMasBuild),
+        getConfiguredShell: () => {
+          try {
+            return getStorageManager().loadAppState()?.terminalDefaultShell;
+          } catch {
+            return undefined;
+          }
+        },
+        getApprovedRoots: async (pageId) =>
+          fileAuthorityRegistry.listWindowRecords(pageId, { kind: APPROVAL_KINDS.PROJECT_ROOT }).map((record) => record.realPath),
+      }),
     registerEditorHandlers: () => registerEditorHandlers({ ipcMain: shell.ipcMain, windowManager }),
     registerAnalyticsHandlers: () => registerAnalyticsHandlers({ ipcMain: shell.ipcMain, hasAppKey: () => Boolean(analyticsKey), getStorageManager }),
     registerNativeDialogHandlers: () => registerNativeDialogHandlers({ ipcMain: shell.ipcMain, dialogs, owners }),
@@ -469,6 +486,8 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
       void applicationMenu.rebuildApplicationMenu({ refreshRecentProjects: false }).catch(() => undefined);
     },
     removeMenuWindowState: (windowId) => applicationMenu.removeWindowState(windowId),
+    killAllTerminalSessions: () => killAllSessions(),
+    killTerminalSessionsForPage: (page) => killSessionsForWindow(page.id),
     attachHoldMenuGuard: (page) => pushMenuKeys(page),
     initializeUsageAnalytics: (key) => {
       analyticsKey = key;

@@ -72,7 +72,25 @@ export const USAGE_EVENT_SCHEMA: Readonly<Record<string, Readonly<Record<string,
   // once a day at most, without properties
   daily_active: Object.freeze<Record<string, UsagePropertyRule>>({}),
   daily_exporter: Object.freeze<Record<string, UsagePropertyRule>>({}),
+  panel_resized: Object.freeze<Record<string, UsagePropertyRule>>({
+    panel: { kind: 'string', allowed: ['left', 'right', 'split'] },
+    size: { kind: 'number' },
+    unit: { kind: 'string', allowed: ['pixels', 'percent'] },
+  }),
+  ...terminalSessionEvents(),
 });
+
+function terminalSessionEvents(): Record<string, Readonly<Record<string, UsagePropertyRule>>> {
+  const facts: Record<string, UsagePropertyRule> = {
+    context: { kind: 'string', allowed: ['project', 'standalone'] },
+    shell_kind: { kind: 'string', allowed: ['custom', 'default'] },
+  };
+  return {
+    terminal_session_started: Object.freeze({ ...facts }),
+    terminal_session_failed: Object.freeze({ ...facts, reason: { kind: 'string', allowed: ['unknown', 'ipc'] } }),
+    terminal_session_finished: Object.freeze({ ...facts, outcome: { kind: 'string', allowed: ['exit_zero', 'exit_nonzero', 'killed'] } }),
+  };
+}
 
 /** A count as the analytics take it: a whole number from 0 to 2^53 - 1. */
 export function usageCount(value: number): number {

@@ -4,6 +4,8 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { EditorModeValue } from './editor-mode-types';
 import { EmptyEditorState, UpgradeToProjectBanner } from './page-screens';
+import { ResizablePanel } from './panels/ResizablePanel';
+import { SidebarSplitter } from './panels/SidebarSplitter';
 import { formatWindowTitle, SIDEBAR_WIDTHS, type SidebarView, sidebarDensity } from './workspace-definitions';
 import { sidePanelState } from './workspace-layout-rules';
 
@@ -46,6 +48,9 @@ export interface LayoutControls {
   toggleLeftSidebar: () => void;
   toggleRightPanel: () => void;
   toggleFocusMode: () => void;
+  leftSidebarVisible: boolean;
+  rightSidebarVisible: boolean;
+  focusMode: boolean;
 }
 
 function useWindowWidth(): number {
@@ -138,7 +143,14 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
 
   return (
     <div className="mf-workspace" data-testid="workspace-layout" data-density={density} style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      {slots?.titleBar?.(title, { toggleLeftSidebar, toggleRightPanel, toggleFocusMode })}
+      {slots?.titleBar?.(title, {
+        toggleLeftSidebar,
+        toggleRightPanel,
+        toggleFocusMode,
+        leftSidebarVisible: !focusMode && (activityBar.topView !== 'none' || activityBar.bottomView !== 'none'),
+        rightSidebarVisible: !focusMode && !inspector.isRightPanelCollapsed,
+        focusMode,
+      })}
       {upgrade.showUpgradeBanner && !upgrade.upgradeBannerDismissed && upgrade.editorMode?.type === 'standalone' ? (
         <UpgradeToProjectBanner onUpgrade={upgrade.handleUpgrade} onDismiss={upgrade.handleUpgradeDismiss} />
       ) : null}
@@ -150,14 +162,16 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
           className="mf-left-sidebar"
           data-testid="left-sidebar"
           data-collapsed={String(!panels.leftShown)}
-          style={{ width: panels.leftShown ? widths.default : 0, minWidth: panels.leftShown ? widths.min : 0, maxWidth: widths.max, overflow: 'hidden' }}
+          style={{ flex: '0 0 auto', overflow: 'hidden' }}
         >
-          {panels.leftShown ? (
-            <>
-              {activityBar.topView !== 'none' ? slots?.sidebarView?.(activityBar.topView, 'top') : null}
-              {activityBar.bottomView !== 'none' ? slots?.sidebarView?.(activityBar.bottomView, 'bottom') : null}
-            </>
-          ) : null}
+          <ResizablePanel side="left" defaultWidth={widths.default} minWidth={widths.min} maxWidth={widths.max} isCollapsed={!panels.leftShown}>
+            {panels.leftShown ? (
+              <SidebarSplitter
+                top={activityBar.topView !== 'none' ? slots?.sidebarView?.(activityBar.topView, 'top') : undefined}
+                bottom={activityBar.bottomView !== 'none' ? slots?.sidebarView?.(activityBar.bottomView, 'bottom') : undefined}
+              />
+            ) : null}
+          </ResizablePanel>
         </aside>
         <main className="mf-main-area" style={{ flex: 1, minWidth: 0, position: 'relative' }}>
           {mainArea.dock}

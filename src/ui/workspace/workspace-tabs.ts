@@ -39,6 +39,7 @@ export interface TerminalTab {
   pendingId?: string | null;
   label: string;
   status?: 'connecting' | 'running' | 'exited' | 'error';
+  exitCode?: number | null;
 }
 
 export interface DiffTab {

@@ -1,0 +1,108 @@
+// The window's own title bar on the real main process: the section buttons' arrow keys, layout
+// actions sent by main's title-bar menu, and the layout state main keeps for that menu.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
+import type { ShellWindow } from '../src/platform/shell/types.js';
+import { SYSTEM_CHANNELS } from '../src/shared/ipc/channels.js';
+import { makeUserDataDir, ROOT } from './helpers/app-process.js';
+import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { buildPage } from './helpers/page-build.js';
+import { makeHomeDir } from './helpers/test-home.js';
+
+const dataDir = makeUserDataDir();
+const pageDir = fs.mkdtempSync(path.join(makeUserDataDir(), 'page-'));
+const folder = makeHomeDir('mirafolio-e2e-titlebar-');
+let app: InProcessApp;
+let main: ShellWindow;
+const reported: unknown[] = [];
+
+const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
+const ws = <T>(call: string) => js<T>(`(async () => window.__workspace.${call})()`);
+const key = async (k: string, code: string, vk: number) => {
+  const send = (type: string) =>
+    chromiumShellTestAccess(app.shell).send(main.page, 'Input.dispatchKeyEvent', { type, key: k, code, windowsVirtualKeyCode: vk });
+  await send('keyDown');
+  await send('keyUp');
+};
+const focused = () => js<string | null>(`document.activeElement?.dataset.menuSection ?? document.activeElement?.getAttribute('aria-label') ?? null`);
+
+beforeAll(async () => {
+  await buildPage(path.join(ROOT, 'e2e', 'fixtures', 'workspace'), pageDir, { jsx: true });
+  fs.writeFileSync(path.join(folder, '原稿.md'), '# 原稿\n');
+  app = await startInProcessApp({ userDataDir: dataDir, appDir: pageDir });
+  await app.ready;
+  main = app.windows()[0];
+  app.shell.ipcMain.on(SYSTEM_CHANNELS.send.titlebarLayoutState, (event, state) => {
+    if (event.sender === main.page) reported.push(state);
+  });
+  await until(
+    () => js<boolean>('window.__ready === true'),
+    (v) => v,
+  );
+  await js(`window.__fixture.openStandalone(${JSON.stringify([path.join(folder, '原稿.md')])})`);
+  await until(
+    () => ws<unknown[]>('tabs()'),
+    (t) => t.length === 1,
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await app?.quit();
+  for (const dir of [dataDir, pageDir, folder]) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the title bar', () => {
+  it('shows the sections in menu order, and the arrow keys wrap over them', async () => {
+    const sections = await js<string[]>(`[...document.querySelectorAll('[data-menu-section]')].map((b) => b.dataset.menuSection + ':' + b.textContent)`);
+    expect(sections).toEqual(['file:ファイル', 'edit:編集', 'format:書式', 'view:表示', 'window:ウィンドウ', 'help:ヘルプ']);
+    expect(await js<number>(`document.querySelector('[aria-label="アプリケーションタイトルバー"]').getBoundingClientRect().height`)).toBe(36);
+    await js(`document.querySelector('[data-menu-section=help]').focus()`);
+    await key('ArrowRight', 'ArrowRight', 39);
+    expect(await focused()).toBe('file');
+    await key('ArrowLeft', 'ArrowLeft', 37);
+    expect(await focused()).toBe('help');
+    await key('ArrowLeft', 'ArrowLeft', 37);
+    expect(await focused()).toBe('window');
+  });
+
+  it('carries out the window commands main sends, and no others', async () => {
+    const groups = () => ws<unknown[]>('groups()');
+    await until(groups, (g) => g.length === 1);
+    main.page.send(SYSTEM_CHANNELS.event.titlebarLayoutAction, 'window-command:file.open');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await groups()).toHaveLength(1);
+    expect(await js<number>(`document.querySelectorAll('[role=dialog]').length`)).toBe(0);
+    main.page.send(SYSTEM_CHANNELS.event.titlebarLayoutAction, 'window-command:view.splitRight');
+    await until(groups, (g) => g.length === 2);
+  });
+
+  it('tells main the layout after a toggle from the keyboard', async () => {
+    await until(
+      () => reported.at(-1),
+      (s) => (s as { leftSidebarVisible?: boolean } | undefined)?.leftSidebarVisible === true,
+    );
+    await js(`document.querySelector('[aria-label="左ナビゲーションを切り替える"]').focus()`);
+    await key(' ', 'Space', 32);
+    const state = await until(
+      () => reported.at(-1) as Record<string, boolean>,
+      (s) => s?.leftSidebarVisible === false,
+    );
+    expect(state).toEqual({ leftSidebarVisible: false, rightSidebarVisible: true, compactMode: false, focusMode: false });
+    expect(await js<string | null>(`document.querySelector('[aria-label="左ナビゲーションを切り替える"]').getAttribute('aria-pressed')`)).toBe('false');
+    // the same action from main's menu turns it back
+    main.page.send(SYSTEM_CHANNELS.event.titlebarLayoutAction, 'toggle-left');
+    await until(
+      () => reported.at(-1) as Record<string, boolean>,
+      (s) => s?.leftSidebarVisible === true,
+    );
+  });
+
+  it('steps the theme on a click', async () => {
+    const mode = () => js<string>(`document.querySelector('[aria-label="表示テーマを切り替える"]').dataset.themeMode`);
+    expect(await mode()).toBe('light');
+    await js(`document.querySelector('[aria-label="表示テーマを切り替える"]').click()`);
+    expect(await mode()).toBe('dark');
+  });
+});
