@@ -363,6 +363,8 @@ function lineHtml(pieces: Piece[], line: Line): string {
 
 function lineSources(pieces: Piece[], line: Line, nextGroup: () => number): WarichuSourcePiece[] {
   const out: WarichuSourcePiece[] = [];
+  // the key of each piece pushed, beside it: joining a deep path again for every grapheme costs its depth
+  const keys: string[] = [];
   let last: { piece: Piece; key: string } | null = null;
   for (let i = line.from; i < line.to; i++) {
     const piece = pieces[i];
@@ -371,8 +373,11 @@ function lineSources(pieces: Piece[], line: Line, nextGroup: () => number): Wari
     for (const part of piece.parts) {
       if (part.raw) continue;
       const prev = out[out.length - 1];
-      if (prev && prev.group === group && prev.path.join('.') === part.key && prev.endUtf8 === part.startUtf8 && part.text) prev.endUtf8 = part.endUtf8;
-      else out.push({ path: part.path, startUtf8: part.startUtf8, endUtf8: part.endUtf8, group });
+      if (prev && prev.group === group && keys[keys.length - 1] === part.key && prev.endUtf8 === part.startUtf8 && part.text) prev.endUtf8 = part.endUtf8;
+      else {
+        out.push({ path: part.path, startUtf8: part.startUtf8, endUtf8: part.endUtf8, group });
+        keys.push(part.key);
+      }
     }
     if (piece.parts.length > 0) last = { piece, key: piece.parts[0].key };
   }
