@@ -4,12 +4,11 @@ import { resolveWindowRoute, type WindowRoute } from '../../shared/window-routes
 
 type ScreenModule = { default: ComponentType };
 
-const editorPage = () => import('./StartupScreen');
+const editorPage = () => import('../workspace/WorkspaceScreen');
 
 /**
  * The screen of each route, each a chunk of its own. Routes without an entry have no screen in
- * this build yet and keep the placeholder; the editor routes show the start-up screen until the
- * workspace page takes them.
+ * this build yet and keep the placeholder.
  */
 export const ROUTE_SCREENS: Partial<Record<WindowRoute, () => Promise<ScreenModule>>> = {
   'image-alt-dialog': () => import('./dialogs/ImageAltDialog'),
