@@ -85,7 +85,10 @@ describe('the first writing loop', () => {
     await dialog.goTo(project, '第一章.tdx');
     await dialog.accept();
     await editorReady(main);
-    expect(await editorText(main)).toBe('第一章');
+    await until(
+      () => editorText(main),
+      (text) => text === '第一章',
+    );
 
     // 2. typing as key presses, then compositions at the end, start and middle of the line
     await js(main, `document.querySelector('.ProseMirror').focus()`);
@@ -133,5 +136,17 @@ describe('the first writing loop', () => {
       (text) => text === '第一章名前吾輩は猫名前である。名前',
     );
     expect(fs.readFileSync(chapter, 'utf8')).toBe(EXPECTED);
+
+    // 6. more typing reaches the disk through autosave alone, within 5 s
+    await js(again, `document.querySelector('.ProseMirror').focus()`);
+    await editingCommand(again, 'moveToEndOfDocument', 'End', 35);
+    await typeText(again, 'どこで生れたか');
+    const typedAt = Date.now();
+    await until(
+      () => fs.readFileSync(chapter, 'utf8'),
+      (text) => text === '# 第一章\n\n名前吾輩は猫名前である。名前どこで生れたか\n',
+      5_000,
+    );
+    expect(Date.now() - typedAt).toBeLessThan(5_000);
   });
 });

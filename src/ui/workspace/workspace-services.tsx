@@ -35,7 +35,11 @@ const layoutStorage: DockLayoutStorage = {
   persistWorkspaceJson: (patch) => persistWorkspaceJson(patch as never),
 };
 
-type StorageCalls = { getRecentProjects?: () => Promise<unknown>; getRecentFiles?: () => Promise<unknown>; removeRecentProject?: (id: string) => Promise<unknown> };
+type StorageCalls = {
+  getRecentProjects?: () => Promise<unknown>;
+  getRecentFiles?: () => Promise<unknown>;
+  removeRecentProject?: (id: string) => Promise<unknown>;
+};
 const storage = (): StorageCalls => (getApplicationAPI()?.storage ?? {}) as StorageCalls;
 
 async function loadRecentProjects(): Promise<RecentItem[]> {
@@ -107,7 +111,13 @@ export function createWorkspaceServices(): EditorPageServices {
       projectId: options.editorMode?.type === 'project' ? options.editorMode.projectId : null,
       layoutStorage,
     });
-    const { flushLayoutState } = useDockLayoutPersistence({ dockApi: dock.dockApi, tabs: state.tabs as never, windowKey: options.windowKey, isProject, layoutStorage });
+    const { flushLayoutState } = useDockLayoutPersistence({
+      dockApi: dock.dockApi,
+      tabs: state.tabs as never,
+      windowKey: options.windowKey,
+      isProject,
+      layoutStorage,
+    });
     options.flushLayoutStateRef.current = flushLayoutState;
     useWindowCloseProtocol({
       ...state,
@@ -239,7 +249,11 @@ export function createWorkspaceServices(): EditorPageServices {
       const api = getApplicationAPI();
       if (startupBegun || !api || recovered) return;
       startupBegun = true;
-      const query = { required: true, strict: latest.current.parameters.strictSafeMode, recentProjectId: latest.current.parameters.requestedRecentProject?.projectId ?? null };
+      const query = {
+        required: true,
+        strict: latest.current.parameters.strictSafeMode,
+        recentProjectId: latest.current.parameters.requestedRecentProject?.projectId ?? null,
+      };
       void (async () => {
         try {
           const outcome = await runStartupRecovery(api, query);
@@ -259,7 +273,9 @@ export function createWorkspaceServices(): EditorPageServices {
       reported.current = true;
       void (async () => {
         // tells the main process that this window has started; every bridge member is optional
-        await getApplicationAPI()?.markStartupReady?.()?.catch?.(() => undefined);
+        await getApplicationAPI()
+          ?.markStartupReady?.()
+          ?.catch?.(() => undefined);
         if (!latest.current.parameters.isStandaloneWindow) setStartupReady(true);
       })();
     }, [recovered, isRestoring]);
