@@ -1,6 +1,6 @@
 // The editor windows' screen: the editor page on its real services, with the documents' and the
 // projects' messages and the page's toasts going to the notification manager.
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { setDocumentToastSink } from '../documents/document-toasts';
 import { setProjectToastSink } from '../projects/project-toasts';
 import { notificationManager } from '../shell/kit/notification-manager';
@@ -8,7 +8,7 @@ import { EditorPage } from './EditorPage';
 import { EditorPageServicesContext } from './editor-page-services';
 import { EditorModeProvider } from './EditorModeProvider';
 import { installWorkspacePageServices } from './page-services';
-import { createWorkspaceServices } from './workspace-services';
+import { workspaceServices } from './workspace-services';
 
 const sink = {
   info: (message: string) => void notificationManager.info(message),
@@ -18,7 +18,6 @@ const sink = {
 };
 
 export default function WorkspaceScreen() {
-  const [services] = useState(createWorkspaceServices);
   useEffect(() => {
     setDocumentToastSink(sink);
     setProjectToastSink(sink);
@@ -33,7 +32,7 @@ export default function WorkspaceScreen() {
   }, []);
   return (
     <EditorModeProvider>
-      <EditorPageServicesContext.Provider value={services}>
+      <EditorPageServicesContext.Provider value={workspaceServices}>
         <EditorPage />
       </EditorPageServicesContext.Provider>
     </EditorModeProvider>
