@@ -9,6 +9,16 @@ export interface StartupRecoveryQuery {
   recentProjectId: string | null;
 }
 
+export function readStartupRecoveryQuery(search: string): StartupRecoveryQuery {
+  const params = new URLSearchParams(search);
+  const streak = Number(params.get('recovery-streak'));
+  return {
+    required: params.has('startup-recovery'),
+    strict: Number.isFinite(streak) && streak >= 2,
+    recentProjectId: params.get('recent-project') || null,
+  };
+}
+
 interface ResetSummary {
   unsavedDocumentCount?: number;
 }
