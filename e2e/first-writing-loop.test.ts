@@ -1,15 +1,17 @@
 // The first writing loop in the real application: a folder opened from the welcome screen, a
 // chapter typed and composed in, saved with CmdOrCtrl+S next to its manual snapshot, a clean close,
 // and the project back at the next start with the text on disk.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
-import { makeUserDataDir } from './helpers/app-process.js';
+import { chromiumProcessesFor, makeUserDataDir, ROOT } from './helpers/app-process.js';
 import { waitForFolderDialog } from './helpers/folder-dialog.js';
-import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
@@ -50,8 +52,9 @@ async function pressSave(win: ShellWindow): Promise<void> {
   await cdp(win, 'Input.dispatchKeyEvent', { type: 'keyUp', ...key });
 }
 
-const editorText = (win: ShellWindow) => js<string>(win, `document.querySelector('.ProseMirror')?.textContent ?? ''`);
-const editorReady = (win: ShellWindow) => until(() => js<boolean>(win, `!!document.querySelector('.ProseMirror[contenteditable=true]')`), Boolean, 30_000);
+const editorText = (win: ShellWindow) => js<string>(win, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror')?.textContent ?? ''`);
+const editorReady = (win: ShellWindow) =>
+  until(() => js<boolean>(win, `!!document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror[contenteditable=true]')`), Boolean, 30_000);
 
 function manualSnapshots(): Array<{ filename: string; checksum: string; type: string }> {
   const index = JSON.parse(fs.readFileSync(path.join(project, '.mirafolio', 'history', 'index.json'), 'utf8'));
@@ -67,6 +70,47 @@ function findFile(dir: string, name: string): string | null {
     } else if (entry.name === name) return full;
   }
   return null;
+}
+
+/** Runs the autosave driver in a process of its own and kills it with SIGKILL once autosave has written. */
+async function runUntilAutosaved(typed: string): Promise<{ text: string; ms: number }> {
+  // the bundle sits inside the tree, where its packages resolve; the application root stays ours
+  const folder = makeHomeDir('mirafolio-e2e-driver-');
+  const driver = path.join(folder, 'driver.mjs');
+  await build({
+    entryPoints: [path.join(ROOT, 'e2e', 'fixtures', 'writing-loop', 'main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile: driver,
+    define: { 'import.meta.dirname': JSON.stringify(path.join(ROOT, 'e2e', 'helpers')) },
+    logLevel: 'silent',
+  });
+  const child = spawn(process.execPath, [driver, dataDir, chapter, typed], { cwd: ROOT, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const line = await until(
+    () => /AUTOSAVED (.*)\n/.exec(out)?.[1] ?? null,
+    (found) => found !== null,
+    60_000,
+  ).catch((error: Error) => {
+    child.kill('SIGKILL');
+    throw new Error(`${error.message}; driver output:\n${out}`);
+  });
+  child.kill('SIGKILL');
+  await exited;
+  // the browser follows its parent down once the pipe is gone
+  await until(
+    () => chromiumProcessesFor(dataDir).length,
+    (n) => n === 0,
+    15_000,
+  );
+  fs.rmSync(folder, { recursive: true, force: true });
+  return JSON.parse(line as string);
 }
 
 const EXPECTED = '# 第一章\n\n名前吾輩は猫名前である。名前\n';
@@ -88,10 +132,16 @@ describe('the first writing loop', () => {
     await until(
       () => editorText(main),
       (text) => text === '第一章',
-    );
+    ).catch(async (error: Error) => {
+      const shown = await js(
+        main,
+        `[...document.querySelectorAll('.mf-editor-pane')].map((p) => [p.dataset.active, p.textContent]).concat([document.querySelector('.dv-tabs-container')?.textContent])`,
+      );
+      throw new Error(`${error.message}; panes ${JSON.stringify(shown)}`);
+    });
 
     // 2. typing as key presses, then compositions at the end, start and middle of the line
-    await js(main, `document.querySelector('.ProseMirror').focus()`);
+    await js(main, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror').focus()`);
     await editingCommand(main, 'moveToEndOfDocument', 'End', 35);
     await cdp(main, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
     await cdp(main, 'Input.dispatchKeyEvent', { type: 'char', key: 'Enter', text: '\r' });
@@ -137,16 +187,23 @@ describe('the first writing loop', () => {
     );
     expect(fs.readFileSync(chapter, 'utf8')).toBe(EXPECTED);
 
-    // 6. more typing reaches the disk through autosave alone, within 5 s
-    await js(again, `document.querySelector('.ProseMirror').focus()`);
-    await editingCommand(again, 'moveToEndOfDocument', 'End', 35);
-    await typeText(again, 'どこで生れたか');
-    const typedAt = Date.now();
+    await app.quit();
+    app = undefined;
+
+    // 6. in a run of its own: more typing until autosave has written it, then SIGKILL; the next
+    // start asks, "そのまま開く" keeps the state, and the file and the tab hold all of it
+    const autosaved = await runUntilAutosaved('どこで生れたか');
+    expect(autosaved.text).toBe('# 第一章\n\n名前吾輩は猫名前である。名前どこで生れたか\n');
+    expect(autosaved.ms).toBeLessThan(5_000);
+    app = await startInProcessApp({ userDataDir: dataDir });
+    expect(await answerMessageBox(app, 'そのまま開く')).toBe('前回の作業状態を復元しますか？');
+    await app.ready;
+    const recovered = await app.waitForWindow(app.shell.appOrigin);
+    await editorReady(recovered);
     await until(
-      () => fs.readFileSync(chapter, 'utf8'),
-      (text) => text === '# 第一章\n\n名前吾輩は猫名前である。名前どこで生れたか\n',
-      5_000,
+      () => editorText(recovered),
+      (text) => text === '第一章名前吾輩は猫名前である。名前どこで生れたか',
     );
-    expect(Date.now() - typedAt).toBeLessThan(5_000);
+    expect(fs.readFileSync(chapter, 'utf8')).toBe(autosaved.text);
   });
 });
