@@ -214,8 +214,14 @@ describe('one screen’s code per window', () => {
 
   it('a kern-dialog window loads no editor page code, an image-alt window its dialog alone, an editor window no dialog code', async () => {
     await open('?kern-dialog');
-    await until(() => js<boolean>(`!!document.querySelector('[data-route-placeholder]')`), Boolean);
-    expect((await chunks()).filter((n) => /^(WorkspaceScreen|ImageAltDialog)-/.test(n))).toEqual([]);
+    // a window no dialog was opened for has no request to show
+    await until(
+      () => js<string>(`document.querySelector('[role=alert]')?.textContent ?? ''`),
+      (text) => text === '字間設定の要求が見つかりません。もう一度お試しください。',
+    );
+    const kern = await chunks();
+    expect(kern.some((n) => n.startsWith('KernDialogWindow-'))).toBe(true);
+    expect(kern.filter((n) => /^(WorkspaceScreen|StartupScreen|ImageAltDialog)-/.test(n))).toEqual([]);
 
     await open('?image-alt-dialog');
     await until(() => js<boolean>(`!!document.getElementById('image-alt')`), Boolean);

@@ -99,7 +99,11 @@ describe('closing a window with unsaved tabs', () => {
     expect(await value(first, 'd.toasts')).toEqual([
       { type: 'warning', message: '「第一章.tdx」のファイルが外部で変更されています。コンフリクトを解決してから保存してください。' },
     ]);
-    expect(read('第二章.tdx')).toBe('# 第二章\n\n書き足した。\n');
+    // the warning can come before the other tab's write has landed
+    await until(
+      () => read('第二章.tdx'),
+      (text) => text === '# 第二章\n\n書き足した。\n',
+    );
     expect(read('第一章.tdx')).toBe('# 第一章\n');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(first.isDestroyed()).toBe(false);

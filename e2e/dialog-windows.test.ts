@@ -1,217 +1,358 @@
-// The small dialog windows through the real shell: an editor page opens a dialog over its own
-// window, the dialog page (a stand-in screen) fetches its request and answers over its bridge,
-// and the owner's call completes once the window has gone.
+// The small dialog windows in the real application: the main window asks main for a dialog, the
+// dialog's own screen shows the request, the user answers in it, and the owner's call completes
+// once with that answer after the window has gone.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellPage, ShellWindow } from '../src/platform/shell/types.js';
-import { installRendererCapabilityGuard } from '../src/main/ipc/capability-guard.js';
-import { installIpcContractGuard } from '../src/main/ipc/contract-guard.js';
-import { BRIDGE_SCRIPT_NAMES, pageOptionsForRole } from '../src/main/ipc/bridge-scripts.js';
 import { getRendererRole } from '../src/main/ipc/role-binding.js';
-import { configureWindowEnvironment, resetWindowEnvironment } from '../src/main/windows/window-environment.js';
-import { registerWindowRole, WINDOW_ROLES } from '../src/main/windows/window-roles.js';
-import type { DialogWindowsOptions } from '../src/main/dialog-windows/dialog-environment.js';
-import {
-  registerBotenDialogHandlers,
-  registerKernDialogHandlers,
-  registerProjectDialogHandlers,
-  registerRubyDialogHandlers,
-  registerWorkspaceDialogHandlers,
-} from '../src/main/dialog-windows/dialog-windows.js';
-import { registerGoToParagraphHandlers } from '../src/main/dialog-windows/go-to-paragraph-window.js';
-import { registerSearchDialogHandlers } from '../src/main/dialog-windows/find-window.js';
-import { startTestShell, until, type TestShell } from './shell/helpers.js';
-import { buildBridgeScripts } from './helpers/page-build.js';
+import { makeUserDataDir } from './helpers/app-process.js';
+import { startInProcessApp, until, type InProcessApp } from './helpers/in-process-app.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-let t: TestShell;
-let dist: string;
-const menuActivations: number[] = [];
+const dataDir = makeUserDataDir();
+let app: InProcessApp;
+let owner: ShellWindow;
+let tokenizerCalls = 0;
+let tokenizer: ((text: string) => unknown) | null = null;
 
 beforeAll(async () => {
-  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-dialog-windows-e2e-'));
-  await buildBridgeScripts(dist, [BRIDGE_SCRIPT_NAMES.APP, BRIDGE_SCRIPT_NAMES.GO_TO_PARAGRAPH]);
-  t = startTestShell({ origins: { app: path.join(here, 'fixtures', 'dialog-windows', 'app'), surface: path.join(here, 'fixtures', 'bridges', 'surface') } });
-  await t.shell.whenReady();
-  configureWindowEnvironment({ shell: t.shell, platform: process.platform });
-  installRendererCapabilityGuard(t.shell.ipcMain, { appOrigin: t.shell.appOrigin, surfaceOrigin: t.shell.surfaceOrigin });
-  installIpcContractGuard(t.shell.ipcMain);
-  const options: DialogWindowsOptions = {
-    shell: t.shell,
-    distDir: dist,
-    menu: { setActiveWindowId: (id) => menuActivations.push(id), rebuildApplicationMenu: () => undefined },
-    log: () => undefined,
-  };
-  registerProjectDialogHandlers(options);
-  registerRubyDialogHandlers(options);
-  registerBotenDialogHandlers(options);
-  registerKernDialogHandlers(options);
-  registerWorkspaceDialogHandlers(options);
-  registerSearchDialogHandlers(options);
-  registerGoToParagraphHandlers(options);
+  app = await startInProcessApp({ userDataDir: dataDir });
+  await app.ready;
+  owner = app.windows()[0];
+  // stands in for the language service: a fixed split of the texts these tests select
+  app.shell.ipcMain.handle('nlp:tokenize-paragraph', async (_event, text) => {
+    tokenizerCalls++;
+    if (!tokenizer) throw new Error('tokenizer is not ready');
+    return tokenizer(String(text));
+  });
 }, 120_000);
 
 afterAll(async () => {
-  await t?.close();
-  resetWindowEnvironment();
-  if (dist) fs.rmSync(dist, { recursive: true, force: true });
+  await app?.quit();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function editorWindow(): Promise<ShellWindow> {
-  const w = await t.shell.createWindow({ width: 800, height: 600, ...pageOptionsForRole('editor', dist) });
-  registerWindowRole(w, WINDOW_ROLES.EDITOR);
-  await w.loadURL(`${t.shell.appOrigin}/index.html?project`);
-  w.show();
-  return w;
-}
+const js = <T>(page: ShellPage, expression: string) => page.executeJavaScript<T>(expression);
+const cdp = async (page: ShellPage, method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(app.shell).send(page, method, params);
 
-/** Starts an owner call in the page; its outcome lands in window.__calls[id]. */
-async function startCall(page: ShellPage, id: string, expression: string): Promise<void> {
-  await page.executeJavaScript(
-    `(window.__calls ??= {}, (${expression}).then((value) => (window.__calls[${JSON.stringify(id)}] = { value }), (e) => (window.__calls[${JSON.stringify(id)}] = { error: e.message })), true)`,
+/** Starts an owner call in the main window; its outcome lands in window.__calls[id]. */
+async function startCall(id: string, expression: string): Promise<void> {
+  await js(
+    owner.page,
+    `(window.__calls ??= {}, delete window.__calls[${JSON.stringify(id)}], (${expression}).then((value) => (window.__calls[${JSON.stringify(id)}] = { value }), (e) => (window.__calls[${JSON.stringify(id)}] = { error: e.message })), true)`,
   );
 }
 
-const callOutcome = (page: ShellPage, id: string) =>
+const callOutcome = (id: string) =>
   until(
-    () => page.executeJavaScript<{ value?: unknown; error?: string } | null>(`window.__calls?.[${JSON.stringify(id)}] ?? null`),
+    () => js<{ value?: unknown; error?: string } | null>(owner.page, `window.__calls?.[${JSON.stringify(id)}] ?? null`),
     (v) => v !== null,
     10_000,
   );
 
+const liveDialogs = (key: string) => app.windows().filter((w) => w.page.getURL().endsWith(`?${key}`));
+
 async function dialogsOf(key: string, count = 1): Promise<ShellWindow[]> {
   return until(
-    () => t.shell.getAllWindows().filter((w) => !w.isDestroyed() && w.page.getURL().endsWith(`?${key}`)),
+    () => liveDialogs(key),
     (list) => list.length >= count,
     10_000,
   );
 }
 
-async function requestSeen(page: ShellPage): Promise<unknown> {
-  const seen = await until(
-    () => page.executeJavaScript<{ value?: unknown } | null>('window.__request ?? null'),
-    (v) => v !== null,
+const waitFor = (page: ShellPage, expression: string, ms = 10_000) =>
+  until(
+    () => js<unknown>(page, expression),
+    (v) => v !== null && v !== false && v !== undefined,
+    ms,
+  );
+
+const textOf = (page: ShellPage) => js<string>(page, 'document.body.innerText');
+
+/** Sets a React-controlled field as typing would. */
+const setField = (page: ShellPage, selector: string, value: string) =>
+  js(
+    page,
+    `(() => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+      Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, ${JSON.stringify(value)});
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      return true;
+    })()`,
+  );
+
+/** Clicks the button whose text or accessible name is `label`; the window may close under the click. */
+const clickButton = (page: ShellPage, label: string) =>
+  js(
+    page,
+    `(() => {
+      const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim() === ${JSON.stringify(label)} || x.getAttribute('aria-label') === ${JSON.stringify(label)});
+      if (!b) throw new Error('no button ' + ${JSON.stringify(label)});
+      b.click();
+      return true;
+    })()`,
+  ).catch((error: Error) => {
+    if (/no button/.test(error.message)) throw error;
+  });
+
+/** Presses a key as the keyboard does; a key that closes the window may find no page for its release. */
+async function key(page: ShellPage, name: string, code: string, keyCode: number, modifiers = 0) {
+  const gone = (error: Error) => {
+    if (!/not a page of this shell/.test(error.message)) throw error;
+  };
+  await cdp(page, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: name, code, windowsVirtualKeyCode: keyCode, modifiers }).catch(gone);
+  await cdp(page, 'Input.dispatchKeyEvent', { type: 'keyUp', key: name, code, windowsVirtualKeyCode: keyCode, modifiers }).catch(gone);
+}
+const activeLabel = (page: ShellPage) =>
+  js<string>(page, `(() => { const a = document.activeElement; return a ? (a.getAttribute('aria-label') || a.textContent.trim() || a.tagName) : ''; })()`);
+
+const closed = (w: ShellWindow) =>
+  until(
+    () => w.isDestroyed(),
+    (v) => v,
     10_000,
   );
-  return seen!.value;
-}
 
-/** Sends the dialog's answer; its window may close before the evaluation returns. */
-async function answerAndClose(page: ShellPage, calls: string): Promise<void> {
-  await page.executeJavaScript(`(${calls}, true)`).catch(() => undefined);
-}
-
-const rubyRequest = { selectedText: '漢字', existingRuby: null };
-
-describe('ruby dialog through the real shell', () => {
-  it('answers its owner once with the first accepted result and closes', async () => {
-    const owner = await editorWindow();
-    await startCall(owner.page, 'ruby', `applicationAPI.openRubyDialog(${JSON.stringify(rubyRequest)})`);
+describe('ruby dialog', () => {
+  it('shows the selection as a 漢字 row, and a typed reading applied answers the owner once', async () => {
+    tokenizer = () => [{ surface: '漢字', reading: 'カンジ' }];
+    await startCall('ruby', `applicationAPI.openRubyDialog({ selectedText: '漢字', existingRuby: null })`);
     const [dialog] = await dialogsOf('ruby-dialog');
     expect(getRendererRole(dialog.page)).toBe('ruby-dialog');
-    expect(await requestSeen(dialog.page)).toEqual(rubyRequest);
-    const result = { action: 'apply', segments: [{ base: '漢字', ruby: 'かんじ' }] };
-    // both answers leave in one turn; only the first counts, and the window closes under them
-    await answerAndClose(dialog.page, `applicationAPI.completeRubyDialog(${JSON.stringify(result)}), applicationAPI.completeRubyDialog({ action: 'remove' })`);
-    expect(await callOutcome(owner.page, 'ruby')).toEqual({ value: result });
-    await until(
-      () => dialog.isDestroyed(),
-      (v) => v,
-      10_000,
-    );
-    expect(menuActivations).toContain(owner.id);
-    owner.destroy();
+    await waitFor(dialog.page, `document.querySelector('[data-ruby-row="漢字"] input')?.value === 'かんじ'`);
+    expect(
+      await js(
+        dialog.page,
+        `(() => { const f = document.querySelector('[data-dialog-window-frame]'); return [f.getAttribute('role'), f.getAttribute('aria-modal'), f.getAttribute('aria-label')]; })()`,
+      ),
+    ).toEqual(['dialog', 'true', 'ルビ設定']);
+    await setField(dialog.page, '[data-ruby-row="漢字"] input', 'かん.じ');
+    await waitFor(dialog.page, `document.querySelector('[data-ruby-preview-text]')?.textContent === '漢字（かん.じ）'`);
+    // the apply and the close that follows it, and an Escape in the same turn: one completion
+    await js(
+      dialog.page,
+      `([...document.querySelectorAll('button')].find((b) => b.textContent === '適用').click(), document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), true)`,
+    ).catch(() => undefined);
+    expect(await callOutcome('ruby')).toEqual({ value: { action: 'apply', segments: [{ base: '漢字', ruby: ['かん', 'じ'] }] } });
+    await closed(dialog);
   });
 
-  it('closing the dialog window without an answer answers null', async () => {
-    const owner = await editorWindow();
-    await startCall(owner.page, 'closed', `applicationAPI.openRubyDialog(${JSON.stringify(rubyRequest)})`);
+  it('over a ruby with per-character readings: a row per character, no tokenizer call, and removal', async () => {
+    tokenizer = () => [{ surface: '漢字', reading: 'カンジ' }];
+    const before = tokenizerCalls;
+    await startCall('existing', `applicationAPI.openRubyDialog({ selectedText: '漢字', existingRuby: { base: '漢字', reading: ['かん', 'じ'] } })`);
     const [dialog] = await dialogsOf('ruby-dialog');
-    await requestSeen(dialog.page);
-    dialog.close();
-    expect(await callOutcome(owner.page, 'closed')).toEqual({ value: null });
-    owner.destroy();
+    await waitFor(dialog.page, `document.querySelectorAll('[data-ruby-row]').length === 2`);
+    expect(await js(dialog.page, `[...document.querySelectorAll('[data-ruby-row] input')].map((i) => i.value)`)).toEqual(['かん', 'じ']);
+    expect(tokenizerCalls).toBe(before);
+    await clickButton(dialog.page, 'ルビを削除');
+    expect(await callOutcome('existing')).toEqual({ value: { action: 'remove' } });
   });
 
-  it('a second request while one is open gets a window and an answer of its own', async () => {
-    const owner = await editorWindow();
-    await startCall(owner.page, 'first', `applicationAPI.openRubyDialog(${JSON.stringify(rubyRequest)})`);
+  it('keeps the window through an Escape of a composition, and Tab inside the window', async () => {
+    tokenizer = () => [{ surface: '漢字', reading: 'カンジ' }];
+    await startCall('ime', `applicationAPI.openRubyDialog({ selectedText: '漢字', existingRuby: null })`);
+    const [dialog] = await dialogsOf('ruby-dialog');
+    await waitFor(dialog.page, `document.querySelector('[data-ruby-row="漢字"] input')?.value === 'かんじ'`);
+    await js(dialog.page, `(document.querySelector('[data-ruby-row="漢字"] input').focus(), true)`);
+    await cdp(dialog.page, 'Input.imeSetComposition', { text: 'か', selectionStart: 1, selectionEnd: 1 });
+    await key(dialog.page, 'Escape', 'Escape', 27);
+    await cdp(dialog.page, 'Input.insertText', { text: 'か' });
+    await js(dialog.page, 'true');
+    expect(dialog.isDestroyed()).toBe(false);
+    // Tab from the last button comes round to the first field; Shift+Tab goes back
+    await js(dialog.page, `([...document.querySelectorAll('button')].find((b) => b.textContent === '適用').focus(), true)`);
+    await key(dialog.page, 'Tab', 'Tab', 9);
+    expect(await activeLabel(dialog.page)).toBe('漢字の読み');
+    await key(dialog.page, 'Tab', 'Tab', 9, 8);
+    expect(await activeLabel(dialog.page)).toBe('適用');
+    await key(dialog.page, 'Escape', 'Escape', 27);
+    expect(await callOutcome('ime')).toEqual({ value: null });
+    await closed(dialog);
+  });
+
+  it('without a tokenizer says why and still works', async () => {
+    tokenizer = null;
+    await startCall('failed', `applicationAPI.openRubyDialog({ selectedText: '漢字', existingRuby: null })`);
+    const [dialog] = await dialogsOf('ruby-dialog');
+    await waitFor(dialog.page, `document.body.innerText.includes('形態素解析に失敗しました: ')`);
+    await clickButton(dialog.page, '閉じる');
+    expect(await callOutcome('failed')).toEqual({ value: null });
+  });
+
+  it('a second request gets a window of its own; a refused one opens nothing', async () => {
+    tokenizer = (text) => [{ surface: text, reading: '' }];
+    await startCall('first', `applicationAPI.openRubyDialog({ selectedText: '一', existingRuby: null })`);
     await dialogsOf('ruby-dialog', 1);
-    await startCall(owner.page, 'second', `applicationAPI.openRubyDialog({ selectedText: '二', existingRuby: null })`);
+    await startCall('second', `applicationAPI.openRubyDialog({ selectedText: '二', existingRuby: null })`);
     const dialogs = await dialogsOf('ruby-dialog', 2);
-    const seen = await Promise.all(dialogs.map((d) => requestSeen(d.page)));
-    const second = dialogs[seen.findIndex((r) => (r as { selectedText: string }).selectedText === '二')];
-    const first = dialogs.find((d) => d !== second)!;
-    await answerAndClose(second.page, `applicationAPI.completeRubyDialog({ action: 'remove' })`);
-    expect(await callOutcome(owner.page, 'second')).toEqual({ value: { action: 'remove' } });
-    first.close();
-    expect(await callOutcome(owner.page, 'first')).toEqual({ value: null });
-    owner.destroy();
-  });
-
-  it('a request that fails its test opens nothing and answers null', async () => {
-    const owner = await editorWindow();
-    const before = t.shell.getAllWindows().length;
-    expect(await owner.page.executeJavaScript(`applicationAPI.openRubyDialog({ selectedText: 'a' })`)).toBeNull();
-    expect(t.shell.getAllWindows().length).toBe(before);
-    owner.destroy();
+    const texts = await Promise.all(dialogs.map((d) => waitFor(d.page, `document.querySelector('[data-ruby-row]')?.dataset.rubyRow`)));
+    const second = dialogs[texts.indexOf('二')];
+    await clickButton(second.page, 'キャンセル');
+    expect(await callOutcome('second')).toEqual({ value: null });
+    dialogs.find((d) => d !== second)!.close();
+    expect(await callOutcome('first')).toEqual({ value: null });
+    const before = app.windows().length;
+    expect(await js(owner.page, `applicationAPI.openRubyDialog({ selectedText: 'a' })`)).toBeNull();
+    expect(app.windows().length).toBe(before);
   });
 });
 
-describe('workspace dialogs through the real shell', () => {
-  it('two opens from one window share one dialog and one answer', async () => {
-    const owner = await editorWindow();
-    await startCall(owner.page, 'a', `applicationAPI.openBugReportDialog({ category: 'bug' })`);
-    await dialogsOf('bug-report');
-    await startCall(owner.page, 'b', `applicationAPI.openBugReportDialog({ category: 'feature' })`);
-    const [dialog] = await dialogsOf('bug-report');
-    expect(await requestSeen(dialog.page)).toEqual({ category: 'bug' });
-    await answerAndClose(dialog.page, `applicationAPI.completeWorkspaceDialog('submitted')`);
-    expect(await callOutcome(owner.page, 'a')).toEqual({ value: 'submitted' });
-    expect(await callOutcome(owner.page, 'b')).toEqual({ value: 'submitted' });
-    expect(t.shell.getAllWindows().filter((w) => !w.isDestroyed() && w.page.getURL().endsWith('?bug-report'))).toHaveLength(0);
-    owner.destroy();
+describe('spacing and emphasis-mark dialogs', () => {
+  it('"+0.05" sets the field to 0.05, shows it pressed and answers "+0.05em"', async () => {
+    await startCall('kern', `applicationAPI.openKernDialog({ selectedText: '本文', initialAmount: '-0.15em' })`);
+    const [dialog] = await dialogsOf('kern-dialog');
+    await waitFor(dialog.page, `document.querySelector('input[aria-label="字間"]')?.value === '-0.15'`);
+    expect(await activeLabel(dialog.page)).toBe('字間');
+    await clickButton(dialog.page, '+0.05');
+    await waitFor(dialog.page, `document.querySelector('input[aria-label="字間"]').value === '0.05'`);
+    expect(await js(dialog.page, `[...document.querySelectorAll('[aria-label="字間の候補"] button')].map((b) => b.getAttribute('aria-pressed'))`)).toEqual([
+      'false',
+      'false',
+      'false',
+      'true',
+      'false',
+    ]);
+    expect(await js(dialog.page, `getComputedStyle(document.querySelector('.kern-form__sample')).letterSpacing`)).not.toBe('normal');
+    await clickButton(dialog.page, '適用');
+    expect(await callOutcome('kern')).toEqual({ value: { amount: '+0.05em' } });
+  });
+
+  it('a 70,000-character selection opens no window', async () => {
+    const before = app.windows().length;
+    expect(await js(owner.page, `applicationAPI.openKernDialog({ selectedText: 'あ'.repeat(70000), initialAmount: '-0.10em' })`)).toBeNull();
+    expect(app.windows().length).toBe(before);
+  });
+
+  it('the custom mark: ◎ applies, and the vertical preview is vertical', async () => {
+    await startCall('boten', `applicationAPI.openBotenDialog({ selectedText: '傍点', initialMark: '﹅', writingMode: 'vertical' })`);
+    const [dialog] = await dialogsOf('boten-dialog');
+    await waitFor(dialog.page, `document.body.innerText.includes('カスタム傍点')`);
+    expect(await js(dialog.page, `getComputedStyle(document.querySelector('.tdx-boten')).writingMode`)).toBe('vertical-rl');
+    await clickButton(dialog.page, '白二重丸');
+    await waitFor(dialog.page, `document.querySelector('input[aria-label="傍点記号"]').value === '◎'`);
+    await setField(dialog.page, 'input[aria-label="傍点記号"]', 'ab');
+    await waitFor(dialog.page, `document.body.innerText.includes('空白以外の記号を1文字だけ入力してください。')`);
+    await clickButton(dialog.page, '白二重丸');
+    await clickButton(dialog.page, '適用');
+    expect(await callOutcome('boten')).toEqual({ value: { mark: '◎' } });
   });
 });
 
-describe('go-to-paragraph window through the real shell', () => {
-  it('receives the owner state and relays a submission back to the owner page', async () => {
-    const owner = await editorWindow();
-    await owner.page.executeJavaScript(`(window.__submits = [], applicationAPI.onGoToParagraphSubmit((s) => window.__submits.push(s)), true)`);
+describe('go-to-paragraph window', () => {
+  it('reads full-width digits, refuses numbers out of range, submits on Enter but not during a composition', async () => {
+    await js(owner.page, `(window.__submits = [], applicationAPI.onGoToParagraphSubmit((s) => window.__submits.push(s)), true)`);
     const token = { editorId: 'e1', generation: 1, contentRevision: 3 };
-    expect(await owner.page.executeJavaScript(`applicationAPI.openGoToParagraph(${JSON.stringify({ token, total: 40 })})`)).toBe(true);
+    expect(await js(owner.page, `applicationAPI.openGoToParagraph(${JSON.stringify({ token, total: 120 })})`)).toBe(true);
     const [window] = await dialogsOf('go-to-paragraph');
-    expect(getRendererRole(window.page)).toBe('go-to-paragraph');
-    await until(
-      () => window.page.executeJavaScript<boolean>(`typeof goToParagraphAPI === 'object'`),
-      (v) => v,
-      10_000,
-    );
-    expect(await window.page.executeJavaScript(`goToParagraphAPI.submit(${JSON.stringify({ token, value: '012' })})`)).toBe(true);
-    expect(await window.page.executeJavaScript(`goToParagraphAPI.submit(${JSON.stringify({ token, value: '１２' })})`)).toBe(false);
+    const page = window.page;
+    await waitFor(page, `document.body.innerText.includes('入力できる範囲：1〜120')`);
+    expect(await textOf(page)).toContain('段落へ移動');
+    await waitFor(page, `document.activeElement?.id === 'go-to-paragraph-number'`);
+    await cdp(page, 'Input.insertText', { text: '１２' });
+    await waitFor(page, `document.activeElement.value === '12'`);
+    // Enter while composing belongs to the input method
+    await cdp(page, 'Input.imeSetComposition', { text: '３', selectionStart: 1, selectionEnd: 1 });
+    await key(page, 'Enter', 'Enter', 13);
+    await cdp(page, 'Input.insertText', { text: '' });
+    await js(page, 'true');
+    expect(await js(owner.page, 'window.__submits.length')).toBe(0);
+    for (const value of ['0', '121']) {
+      await setField(page, '#go-to-paragraph-number', value);
+      await key(page, 'Enter', 'Enter', 13);
+      await waitFor(page, `document.body.innerText.includes('1〜120の範囲で入力してください')`);
+    }
+    expect(await js(owner.page, 'window.__submits.length')).toBe(0);
+    await setField(page, '#go-to-paragraph-number', '１２');
+    await waitFor(page, `document.activeElement.value === '12'`);
+    await key(page, 'Enter', 'Enter', 13);
     const submits = await until(
-      () => owner.page.executeJavaScript<unknown[]>('window.__submits'),
+      () => js<unknown[]>(owner.page, 'window.__submits'),
       (v) => v.length > 0,
       10_000,
     );
-    expect(submits).toEqual([{ token, value: '012' }]);
-    // the close button hides it; the owner's close destroys it
-    window.close();
+    expect(submits).toEqual([{ token, value: '12' }]);
+    // the owner hides it after its jump; Escape hides it too, and the owner's close destroys it
+    await key(page, 'Escape', 'Escape', 27);
     await until(
       () => window.isVisible(),
       (v) => v === false,
       10_000,
     );
     expect(window.isDestroyed()).toBe(false);
-    owner.close();
-    await until(
-      () => window.isDestroyed(),
-      (v) => v,
+  });
+});
+
+describe('workspace windows', () => {
+  it('the heading picker inserts "### シーン1"', async () => {
+    await startCall('heading', `applicationAPI.openMarkdownSyntaxDialog()`);
+    const [dialog] = await dialogsOf('markdown-syntax');
+    await waitFor(dialog.page, `document.body.innerText.includes('見出しを選択')`);
+    await clickButton(dialog.page, 'シーン見出しを挿入: ### シーン1');
+    expect(await callOutcome('heading')).toEqual({ value: '### シーン1' });
+  });
+
+  it('the project wizard refuses a name with ":" and answers a valid one', async () => {
+    await startCall('project', `applicationAPI.openCreateProjectDialog()`);
+    const [dialog] = await dialogsOf('create-project');
+    await waitFor(dialog.page, `document.activeElement?.id === 'create-project-name'`);
+    await setField(dialog.page, '#create-project-name', '春:秋');
+    await waitFor(dialog.page, `document.body.innerText.includes('使用できない文字が含まれています')`);
+    expect(await js(dialog.page, `[...document.querySelectorAll('button')].find((b) => b.textContent === '次へ').disabled`)).toBe(true);
+    await setField(dialog.page, '#create-project-name', '春の物語');
+    await waitFor(dialog.page, `[...document.querySelectorAll('button')].find((b) => b.textContent === '次へ').disabled === false`);
+    await clickButton(dialog.page, '次へ');
+    expect(await callOutcome('project')).toEqual({ value: { name: '春の物語', fileExtension: '.tdx' } });
+  });
+
+  it('two opens of one workspace dialog share its window and its answer; a request without items opens none', async () => {
+    await startCall('a', `applicationAPI.openIgnoredCorrectionsDialog({ items: [{ ruleId: 'r1', text: '見れる', context: '見れる景色' }] })`);
+    await dialogsOf('ignored-corrections');
+    await startCall('b', `applicationAPI.openIgnoredCorrectionsDialog({ items: [] })`);
+    const [dialog] = await dialogsOf('ignored-corrections');
+    await waitFor(dialog.page, `document.body.innerText.includes('見れる景色')`);
+    await clickButton(dialog.page, '解除');
+    const answer = { action: 'unignore', ruleId: 'r1', text: '見れる', context: '見れる景色' };
+    expect(await callOutcome('a')).toEqual({ value: answer });
+    expect(await callOutcome('b')).toEqual({ value: answer });
+    expect(liveDialogs('ignored-corrections')).toHaveLength(0);
+
+    // main refuses a request without a list of items before any window opens
+    await startCall('blank', `applicationAPI.openIgnoredCorrectionsDialog({ items: 'none' })`);
+    expect(await callOutcome('blank')).toEqual({ value: null });
+  });
+});
+
+describe("what's changed", () => {
+  it('of two windows claiming at once one shows the notes; closing records the version; the opt-out stores false', async () => {
+    const before = new Set(app.windows());
+    await js(owner.page, 'applicationAPI.newWindow()');
+    const other = await until(
+      () => app.windows().find((w) => !before.has(w) && !w.page.getURL().includes('?')) ?? null,
+      (w) => w !== null,
+      15_000,
+    );
+    await waitFor(other!.page, `typeof applicationAPI?.claimWhatsChangedStartup === 'function'`);
+    const claims = await Promise.all([owner, other!].map((w) => js<string>(w.page, `applicationAPI.claimWhatsChangedStartup('1.4.7')`)));
+    expect(claims.sort()).toEqual(['show', 'skip']);
+    await startCall('notes', `applicationAPI.openWhatsChangedDialog()`);
+    const [dialog] = await dialogsOf('whats-changed');
+    await waitFor(dialog.page, `!!document.querySelector('[data-whats-changed-scroll-region]')`);
+    expect(await textOf(dialog.page)).toContain('mirafolio 1.4.7 の変更内容');
+    expect(await js(dialog.page, `document.querySelector('[data-whats-changed-promo] img').naturalWidth > 0`)).toBe(true);
+    await js(dialog.page, `(document.querySelector('.whats-changed__opt-out input').click(), true)`);
+    const stored = await until(
+      () => js<{ autoShowWhatsChanged?: boolean } | null>(owner.page, 'applicationAPI.storage.loadAppState()'),
+      (state) => state?.autoShowWhatsChanged === false,
       10_000,
     );
+    expect(stored?.autoShowWhatsChanged).toBe(false);
+    await clickButton(dialog.page, '閉じる');
+    expect(await callOutcome('notes')).toEqual({ value: { shown: true } });
+    expect(await js(owner.page, `applicationAPI.completeWhatsChangedStartup('1.4.7', true)`)).toBe(true);
+    const state = await js<{ lastSeenWhatsChangedVersion?: string }>(owner.page, 'applicationAPI.storage.loadAppState()');
+    expect(state.lastSeenWhatsChangedVersion).toBe('1.4.7');
+    expect(await js(owner.page, `applicationAPI.claimWhatsChangedStartup('1.4.7')`)).toBe('skip');
   });
 });

@@ -403,7 +403,10 @@ describe('blocks far from the view of a long text', () => {
     const one = await scroll('f');
     expect(await mf<string[]>(`doc('f').map((b) => b.text)`)).toEqual(['あ']);
     expect(one.width).toBeLessThanOrEqual(one.clientWidth + 1);
-    expect(await js<string>(`document.querySelector('#host-f .editor').style.cssText`)).toBe('');
+    // the element keeps only the typography it carries, no padding for blocks out of layout
+    expect(
+      await js<string[]>(`(() => { const s = document.querySelector('#host-f .editor').style; return [...s].filter((p) => !p.startsWith('--editor-')); })()`),
+    ).toEqual([]);
     await mf(`undo('f')`);
     await until(
       () => farBlocks('f'),
@@ -750,6 +753,15 @@ describe('input-method composition over notations and in new paragraphs', () => 
     { name: 'over a character and the ruby after it', source: '前{漢字|かんじ}後\n', setup: ['range', 0, 0, 2], saved: '寿司後\n', afterMore: '寿司日後\n' },
     { name: 'in a blank paragraph', source: '前\n\n\\\n\n後\n', setup: ['caret', 1, 0], saved: '前\n\n寿司\n\n後\n', afterMore: '前\n\n寿司日\n\n後\n' },
     { name: 'after Enter in mid-text', source: '前後\n', setup: ['enter', 0, 1], saved: '前\n\n寿司後\n', afterMore: '前\n\n寿司日後\n' },
+    // composed at once after Enter made an empty paragraph, before the browser has moved its selection there
+    {
+      name: 'after Enter at the end of a paragraph before another',
+      source: '前\n\n後\n',
+      setup: ['enter', 0, 1],
+      saved: '前\n\n寿司\n\n後\n',
+      afterMore: '前\n\n寿司日\n\n後\n',
+    },
+    { name: 'after Enter at the end of the text', source: '前\n', setup: ['enter', 0, 1], saved: '前\n\n寿司\n', afterMore: '前\n\n寿司日\n' },
     {
       name: 'between two rubies',
       source: '{漢字|かんじ}{仮名|かな}\n',
@@ -766,30 +778,7 @@ describe('input-method composition over notations and in new paragraphs', () => 
     else await mf(`setCaret(${JSON.stringify(id)}, ${start + setup[2]})`);
     if (setup[0] === 'enter') await press('Enter');
   }
-  // A composition begun at once after Enter made an empty paragraph still loses its first string
-  // in most runs: the browser's selection change for the new paragraph arrives while it composes.
-  const racing: typeof cases = [
-    {
-      name: 'after Enter at the end of a paragraph before another',
-      source: '前\n\n後\n',
-      setup: ['enter', 0, 1],
-      saved: '前\n\n寿司\n\n後\n',
-      afterMore: '前\n\n寿司日\n\n後\n',
-    },
-    { name: 'after Enter at the end of the text', source: '前\n', setup: ['enter', 0, 1], saved: '前\n\n寿司\n', afterMore: '前\n\n寿司日\n' },
-  ];
   const table = MODES.flatMap((mode) => cases.map((c) => ({ ...c, mode })));
-
-  it.skip.each(MODES.flatMap((mode) => racing.map((c) => ({ ...c, mode }))))(
-    '$name in $mode: the committed text alone is kept',
-    async ({ source, setup, saved, mode }) => {
-      await mountInView('m', source, { mode });
-      await setUp('m', setup);
-      await compose('寿司');
-      await sleep(50);
-      expect(await markdown('m')).toBe(saved);
-    },
-  );
 
   it.each(table)(
     '$name in $mode: the committed text replaces the selection, composition ends with the commit',
@@ -912,7 +901,12 @@ describe('the caret keys across wrapped lines in horizontal writing', () => {
       await press('ArrowDown');
       await sleep(gap);
     }
-    const end = await caret('h');
+    // the editor takes the browser's last move with the selection change that follows it
+    const end = await until(
+      () => caret('h'),
+      (c) => c.offset === c.parentText.length,
+      1_000,
+    ).catch(() => caret('h'));
     expect(end.offset).toBe(end.parentText.length);
     const up: { x: number; y: number }[] = [];
     for (let i = 0; i < lines.length - 1; i++) {
@@ -930,7 +924,23 @@ describe('the caret keys across wrapped lines in horizontal writing', () => {
     'ArrowDown to the end of the last line and ArrowUp back keep the column, presses $gap ms apart',
     walk,
   );
-  // Presses sent back to back lose one now and then where the caret crosses into the next
-  // paragraph: a key comes before the selection change of the browser's move before it.
-  it.skip.each(sources.map((source) => ({ source, gap: 0 })))('the same with presses back to back', walk);
+  it.each(sources.map((source) => ({ source, gap: 0 })))('the same with presses back to back', walk);
+
+  it.each([
+    ['Enter', `吾輩は猫である。名前はまだ無い。どこで生れたかとんと\n\n見当がつかぬ。`],
+    ['字', `吾輩は猫である。名前はまだ無い。どこで生れたかとんと字見当がつかぬ。`],
+  ])('a key pressed right after the browser moved the caret down a line acts where the caret went: %s', async (key, saved) => {
+    await mountInView('h', `${LONG}\n`, { mode: 'horizontal-tb', width: 420 });
+    await mf(`setCaret('h', window.__mf.startOfBlock('h', 0) + 5)`);
+    await sleep(100);
+    await press('ArrowDown');
+    if (key === 'Enter') await press('Enter');
+    else await typeText(key);
+    await until(
+      () => markdown('h'),
+      (m) => m !== `${LONG}\n`,
+      1_000,
+    ).catch(() => undefined);
+    expect((await markdown('h')).startsWith(saved)).toBe(true);
+  });
 });

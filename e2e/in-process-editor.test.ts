@@ -149,3 +149,67 @@ describe('typing into plain text and Markdown', () => {
     expect(await mf<string>(`flush('md')`)).toMatch(/^# 見出し\n?$/);
   });
 });
+
+interface Typography {
+  properties: Record<string, string>;
+  className: string;
+  fontSize: string;
+  lineHeight: string;
+  fontFamily: string;
+  paragraphFontSize: string | null;
+  farBefore: string;
+}
+
+describe('the stored typography', () => {
+  it.each([
+    ['tdx', 'vertical-rl'],
+    ['tdx', 'horizontal-tb'],
+    ['markdown', 'horizontal-tb'],
+    ['plain-text', 'horizontal-tb'],
+  ])('is carried by the %s editor element (%s) and follows every change, through a rebuild too', async (format, mode) => {
+    await mount('type', '一段落目。\n\n二段落目。\n', { format, mode });
+    try {
+      const first = await mf<Typography>(`typography('type')`);
+      expect(first.className.split(' ')).toContain('editor-core');
+      expect(first.properties).toEqual({
+        '--editor-font-scale': '100%',
+        '--editor-line-height': '1.9',
+        '--editor-paragraph-spacing': '0.6em',
+        '--editor-text-indent': '1em',
+        '--editor-font-family': '"Noto Serif CJK JP", serif',
+      });
+      const base = Number.parseFloat(first.fontSize);
+      await mf(`setAppState({ fontScale: 150, lineHeight: 2.5, paragraphSpacing: 1.5, textIndent: 2, fontFamily: 'Noto Sans CJK JP' })`);
+      const changed = await mf<Typography>(`typography('type')`);
+      expect(changed.properties).toEqual({
+        '--editor-font-scale': '150%',
+        '--editor-line-height': '2.5',
+        '--editor-paragraph-spacing': '1.5em',
+        '--editor-text-indent': '2em',
+        '--editor-font-family': '"Noto Sans CJK JP", serif',
+      });
+      expect(Number.parseFloat(changed.fontSize)).toBeCloseTo(base * 1.5, 1);
+      expect(Number.parseFloat(changed.lineHeight)).toBeCloseTo(base * 1.5 * 2.5, 0);
+      expect(changed.fontFamily.startsWith('"Noto Sans CJK JP", serif')).toBe(true);
+      // values out of range, and a family that tries to leave its quotes, fall back or stay inside them
+      await mf(`setAppState({ fontScale: 1000, lineHeight: -1, fontFamily: 'A"; color: red' })`);
+      const guarded = await mf<Typography>(`typography('type')`);
+      expect(guarded.properties['--editor-font-scale']).toBe('100%');
+      expect(guarded.properties['--editor-line-height']).toBe('1.7');
+      expect(guarded.properties['--editor-font-family']).toBe('"A\\"; color: red", serif');
+      // a rebuilt editor carries the typography as it is now
+      await mf(`setAppState({ fontScale: 120, lineHeight: 2 })`);
+      await mf(`failNextUpdate('type')`);
+      await mf(`dispatchEach('type', ['字'])`);
+      await until(
+        () => mf<number>(`readyCount('type')`),
+        (n) => n >= 2,
+      );
+      const rebuilt = await mf<Typography>(`typography('type')`);
+      expect(rebuilt.properties['--editor-font-scale']).toBe('120%');
+      expect(rebuilt.properties['--editor-line-height']).toBe('2');
+    } finally {
+      await mf(`setAppState({ fontScale: 100, lineHeight: 1.9, paragraphSpacing: 0.6, textIndent: 1, fontFamily: 'Noto Serif CJK JP' })`);
+    }
+  });
+});

@@ -194,7 +194,7 @@ describe('a document given to one window', () => {
       'the window it was given to reads it',
       () => main,
       `applicationAPI.readStandaloneFile(${js(document)})`,
-      { success: true, path: document, content: '吾輩は猫である。' },
+      { success: true, path: document, content: '吾輩は猫である。', mtimeMs: expect.any(Number) },
     ],
     [
       'another window cannot read it',

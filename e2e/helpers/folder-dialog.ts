@@ -19,6 +19,11 @@ export async function waitForFolderDialog(app: InProcessApp) {
     /** Types `folder` into the location field; its listing is in once `entry`, one of its own entries, shows. */
     async goTo(folder: string, entry: string): Promise<void> {
       await setInputAndEnter(dialog.page, '[data-testid=location]', folder);
+      // the folder the dialog shows, not the one it was on: both may hold an entry of that name
+      await until(
+        () => read<string>(`document.querySelector('[data-testid=list]')?.dataset.directory ?? ''`),
+        (shown) => shown.replace(/[\\/]+$/, '') === folder.replace(/[\\/]+$/, ''),
+      );
       await until(rows, (names) => names.includes(entry));
     },
     accept: () => click(dialog.page, '[data-testid=accept]'),

@@ -50,6 +50,7 @@ describe('the ready sequence with every registrar this build has', () => {
       registerSystemHandlers: 'system:get-fonts',
       registerKeymapProfileHandlers: 'keymap:get-state',
       registerEditorHandlers: 'editor:get-drag-context',
+      registerAnalyticsHandlers: 'analytics:track-event',
       registerRubyDialogHandlers: 'ruby-dialog:open',
       registerGoToParagraphHandlers: 'go-to-paragraph:open',
       registerNativeDialogHandlers: 'native-dialog:startup-recovery',
@@ -69,7 +70,6 @@ describe('the ready sequence with every registrar this build has', () => {
       'registerDictHandlers',
       'registerTextStatisticsHandlers',
       'registerRulesetsHandlers',
-      'registerAnalyticsHandlers',
       'registerErrorReportingHandlers',
       'registerExportDialogHandlers',
     ]);

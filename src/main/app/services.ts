@@ -49,6 +49,7 @@ import { buildEditorContextMenuTemplate, isValidEditorContextMenuCommand } from 
 import { isMenuIconId } from '../menus/menu-icons.js';
 import { interactionLock } from './interaction-lock.js';
 import { registerInteractionLockHandlers } from './interaction-lock-handlers.js';
+import { registerAnalyticsHandlers } from '../telemetry/usage-analytics.js';
 import { registerEditorHandlers } from '../windows/editor-handlers.js';
 import { focusRoleWindow } from '../windows/window-roles.js';
 import { configureWindowEnvironment } from '../windows/window-environment.js';
@@ -220,6 +221,8 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     },
   });
   let secondInstance: ((details: SecondInstanceDetails) => void) | null = null;
+  // set at start-up when the build carries a usage-analytics key; no client is built in yet
+  let analyticsKey: string | null = null;
 
   // Edit roles act in the page as the browser's own editing commands; the rest through the shell.
   const EDITING_ROLES: Readonly<Record<string, string>> = {
@@ -441,6 +444,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     },
     registerKeymapProfileHandlers: () => keymaps.register(shell.ipcMain),
     registerEditorHandlers: () => registerEditorHandlers({ ipcMain: shell.ipcMain, windowManager }),
+    registerAnalyticsHandlers: () => registerAnalyticsHandlers({ ipcMain: shell.ipcMain, hasAppKey: () => Boolean(analyticsKey), getStorageManager }),
     registerNativeDialogHandlers: () => registerNativeDialogHandlers({ ipcMain: shell.ipcMain, dialogs, owners }),
     registerStartupRecoveryHandlers: () =>
       registerStartupRecoveryHandlers({
@@ -466,6 +470,9 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     },
     removeMenuWindowState: (windowId) => applicationMenu.removeWindowState(windowId),
     attachHoldMenuGuard: (page) => pushMenuKeys(page),
+    initializeUsageAnalytics: (key) => {
+      analyticsKey = key;
+    },
     initializeSetupGuide: () => setupGuide.initializeSetupGuide(),
     openSetupGuideWhenDue: () => setupGuide.openSetupGuideWhenDue(),
     setupGuideSnapshot: () => setupGuide.setupGuideSnapshot(),

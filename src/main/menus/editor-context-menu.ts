@@ -4,40 +4,14 @@
 import { commandRegistryById } from '../../shared/editor-commands.js';
 import type { KeymapOverrides } from '../../shared/keymaps/keymap-profiles.js';
 import { getPlatformRedoAccelerators, isNativePrimaryCommand, toNativeAccelerator } from '../../shared/keymaps/shortcut-registry.js';
+import { CONTEXT_COMMAND_IDS } from '../../shared/menus/editor-context-commands.js';
 import type { EditorContextMenuOptions, EditorMenuTemplateEntry } from '../services/context-menus.js';
 
 export const CONTEXT_MENU_VERSION = 2;
 export const MAX_SELECTION_TEXT_LENGTH = 65536;
 export const MAX_LOOKUP_TEXT_CODE_POINTS = 25;
 
-export const CONTEXT_COMMAND_IDS: readonly string[] = Object.freeze([
-  'paragraph.bookmark.toggle',
-  'edit.undo',
-  'edit.redo',
-  'edit.cut',
-  'edit.copy',
-  'edit.paste',
-  'edit.pasteAsPlaintext',
-  'edit.selectAll',
-  'format.strong',
-  'format.emphasis',
-  'format.strikethrough',
-  'format.inlineCode',
-  'format.ruby',
-  'format.boten',
-  'format.tcy',
-  'format.noBreak',
-  'format.warichu',
-  'format.kern',
-  'format.paragraphLayout',
-  'insert.explicitBreak',
-  'insert.image',
-  'image.replace',
-  'image.editAlt',
-  'image.remove',
-  'insert.blankLine',
-  'insert.pageBreak',
-]);
+export { CONTEXT_COMMAND_IDS };
 const COMMAND_SET: ReadonlySet<string> = new Set(CONTEXT_COMMAND_IDS);
 export const CONTEXT_ACTION_IDS: readonly string[] = Object.freeze([...CONTEXT_COMMAND_IDS, 'dictionary.search']);
 const ACTION_SET: ReadonlySet<string> = new Set(CONTEXT_ACTION_IDS);

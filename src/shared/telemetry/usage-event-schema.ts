@@ -22,7 +22,7 @@ const failureReasons = oneOf(
   'unavailable',
   'unknown',
 );
-const dialogs = oneOf('unsaved_changes');
+const dialogs = oneOf('unsaved_changes', 'ruby', 'kern');
 const openSurfaces = oneOf('menu', 'shortcut', 'toolbar', 'dialog', 'system', 'explorer', 'welcome');
 const openSources = oneOf('dialog', 'system_open');
 const dialogSurfaces = oneOf('native_window');
@@ -36,6 +36,13 @@ export const USAGE_EVENT_SCHEMA: Readonly<Record<string, Readonly<Record<string,
     line_length: { kind: 'number' },
     inline_delimiter_count: { kind: 'number' },
   }),
+  editor_format_applied: Object.freeze({
+    format: oneOf('ruby', 'tcy', 'boten', 'no_break', 'warichu', 'kern', 'explicit_break', 'blank_line', 'page_break', 'paragraph_layout', 'paragraph'),
+    operation: oneOf('apply', 'remove', 'toggle', 'insert', 'clear'),
+    surface: oneOf('menu', 'shortcut', 'toolbar', 'bubble_menu', 'context_menu', 'dialog'),
+    variant: oneOf('none', 'normal', 'right', 'left', 'indent', 'bottom', 'body', 'heading', 'blockquote', 'bullet', 'ordered'),
+  }),
+  keymap_changed: Object.freeze({ operation: oneOf('set', 'reset', 'reset_all') }),
   save_attempted: Object.freeze({ trigger: saveTriggers, mode: saveModes, target_kind: targetKinds }),
   save_completed: Object.freeze({ trigger: saveTriggers, mode: saveModes, target_kind: targetKinds }),
   save_failed: Object.freeze({ trigger: saveTriggers, mode: saveModes, target_kind: targetKinds, reason: failureReasons }),
@@ -62,6 +69,9 @@ export const USAGE_EVENT_SCHEMA: Readonly<Record<string, Readonly<Record<string,
     surface: dialogSurfaces,
     outcome: { kind: 'string', allowed: ['completed', 'failed', 'discarded', 'cancelled'] } as UsagePropertyRule,
   }),
+  // once a day at most, without properties
+  daily_active: Object.freeze<Record<string, UsagePropertyRule>>({}),
+  daily_exporter: Object.freeze<Record<string, UsagePropertyRule>>({}),
 });
 
 /** A count as the analytics take it: a whole number from 0 to 2^53 - 1. */

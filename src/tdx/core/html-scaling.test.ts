@@ -44,7 +44,9 @@ describe('rendered HTML grows with its source', { retry: 2 }, () => {
       24,
     ],
     ['n paragraphs of 48 nested warichu', (n) => Array.from({ length: n }, () => nest(48, 100)).join('\n\n'), 400],
-    ['warichu with n rubies and notations inside', (n) => '[[warichu:' + '{漢字|かんじ}[[em:傍点]][[no-break:字]]^12^'.repeat(n) + ']]', 1_000],
+    // measured where the collection of the line breaker's piece records no longer jumps between the two
+    // sizes (1000 → 2000 swings from 2.4x to 3.3x; 4000 → 8000 and up stays about 2x)
+    ['warichu with n rubies and notations inside', (n) => '[[warichu:' + '{漢字|かんじ}[[em:傍点]][[no-break:字]]^12^'.repeat(n) + ']]', 4_000],
     ['n raw elements inside notations', (n) => '[[em:<b>字</b>]][[no-break:</span><i>字]]'.repeat(n), 1_000],
     ['n raw start tags left open', (n) => '<span>字'.repeat(n), 8_000],
     ['n raw end tags inside emphasis dots', (n) => '[[em:' + '</span>字'.repeat(n) + ']]', 8_000],

@@ -46,5 +46,5 @@ export {
   type EditorMdastNode,
   type EditorMdastRoot,
 } from './bridge';
-export { provenanceParser, getProvenanceRecords, buildWithProvenance, PREPARED_SOURCE_MISMATCH, type ProvenanceRecord } from './provenance';
+export { provenanceParser, getProvenanceRecords, getParsedSource, buildWithProvenance, PREPARED_SOURCE_MISMATCH, type ProvenanceRecord } from './provenance';
 export * from './attribute-checks';

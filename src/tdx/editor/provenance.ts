@@ -27,9 +27,16 @@ interface PendingRecord {
 }
 
 const recordsByDocument = new WeakMap<ProseNode, ProvenanceRecord[]>();
+/** The source each whole parse read, so a document still as parsed needs no second parse for its records. */
+const sourceByDocument = new WeakMap<ProseNode, string>();
 
 export function getProvenanceRecords(doc: ProseNode): ProvenanceRecord[] | undefined {
   return recordsByDocument.get(doc);
+}
+
+/** The source text `doc` was parsed from by the editor's parser, if it was. */
+export function getParsedSource(doc: ProseNode): string | undefined {
+  return sourceByDocument.get(doc);
 }
 
 /** The character of a position text "block:character", both from 1; NaN for any other text. */
@@ -359,11 +366,14 @@ export function provenanceParser(ctx: Ctx, options: ProvenanceParserOptions = {}
       if (text !== prepared.source) throw new Error(PREPARED_SOURCE_MISMATCH);
       const doc = buildWithProvenance(schema, prepared.document as unknown as MarkdownNode);
       prepared = null;
+      sourceByDocument.set(doc, text);
       return doc;
     }
     const remark = ctx.get(remarkCtx);
     const tree = remark.runSync(remark.parse(text), text) as MarkdownNode;
-    return buildWithProvenance(schema, tree);
+    const doc = buildWithProvenance(schema, tree);
+    sourceByDocument.set(doc, text);
+    return doc;
   };
   const whole = (text: string): ProseNode => {
     options.onWholeDocumentParse?.(true);

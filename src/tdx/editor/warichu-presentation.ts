@@ -205,7 +205,7 @@ function lineDecoration(line: LineRecord, font: number, from: number, to: number
   return line.single ? Decoration.node(from, to, attrs, spec) : Decoration.inline(from, to, attrs, spec);
 }
 
-/** A decoration's identity for comparing lists: its range and specification. */
+/** A decoration's identity for comparing lists: its range and what it carries. */
 function decorationSignature(d: Decoration): string {
   const spec = d.spec as { tdxWarichuSpacer?: string; tdxWarichuLine?: unknown };
   return `${d.from}:${d.to}:${spec.tdxWarichuSpacer ?? JSON.stringify(spec.tdxWarichuLine ?? null)}`;

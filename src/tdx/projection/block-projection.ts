@@ -1,9 +1,8 @@
 // The editor's display blocks in order, each tied to its text block, and the empty paragraphs that
 // the text projection does not count.
 
-import { getTdxTextBlocks } from '../library/index';
 import type { SourceSpan } from '../library/types';
-import { mapSourceSpansToEditor, type TextProjectionSnapshot } from './snapshot';
+import { mapSourceSpansToEditor, textBlocksOf, type TextProjectionSnapshot } from './snapshot';
 
 export interface BlockProjectionEntry {
   displayIndex: number;
@@ -38,7 +37,7 @@ function blockAt(snapshot: TextProjectionSnapshot, position: number): { from: nu
 }
 
 export function buildBlockProjection(snapshot: TextProjectionSnapshot): BlockProjection {
-  const projection = getTdxTextBlocks(snapshot.source);
+  const projection = textBlocksOf(snapshot.source);
   const withSpans = projection.blocks.filter((b): b is typeof b & { span: SourceSpan } => !!b.span);
   const mappings = mapSourceSpansToEditor(
     snapshot,

@@ -77,6 +77,35 @@ describe('mapping source spans to the editor', () => {
     editor.destroy();
   });
 
+  it.each([
+    ['prose and a ruby', '春の{漢字|かんじ}と雨。\n\n二段落目\n'],
+    ['marks, emphasis dots and tate-chu-yoko', '[[em:強く]]、*斜め*と**太く**、第^12^話。\n'],
+    ['a warichu and a blank paragraph', '前[[warichu:割|注]]後\n\n\\\n\n次\n'],
+    ['front matter, a heading, a list and a quote', '---\ntitle: 題\n---\n\n# 見出し\n\n- 一\n- {二|に}\n\n> 引用\n'],
+    ['a source the writer changes', '一行目  \n二行目\n\n\n\n三\n'],
+  ])('maps %s as parsed exactly as after a second parse', async (_name, source) => {
+    const editor = await editorWith(source);
+    const view = viewOf(editor);
+    const fresh = editor.action((ctx) => createTextProjectionSnapshot(ctx));
+    const spans = [...getTdxTextBlocks(fresh.source).blocks.map((b) => b.span!)];
+    // a caret and a one-character span at every character of the source
+    let byte = 0;
+    for (const ch of fresh.source) {
+      const next = byte + Buffer.byteLength(ch);
+      spans.push({ startByte: byte, endByte: byte }, { startByte: byte, endByte: next });
+      byte = next;
+    }
+    const expected = mapSourceSpansToEditor(fresh, spans);
+    expect(expected.filter((m) => m.matches.length > 0).length).toBeGreaterThan(spans.length / 4);
+    // the same content in another document object, which has to be parsed again
+    const again = view.state.doc.type.create(view.state.doc.attrs, view.state.doc.content);
+    const reparsed = editor.action((ctx) => createTextProjectionSnapshot(ctx, { doc: again } as never));
+    expect(reparsed.source).toBe(fresh.source);
+    expect(mapSourceSpansToEditor(reparsed, spans)).toEqual(expected);
+    expect(buildBlockProjection(reparsed).blocks).toEqual(buildBlockProjection(fresh).blocks);
+    editor.destroy();
+  });
+
   it('fails on a span the core rejects', async () => {
     const editor = await editorWith('あ\n');
     const snapshot = editor.action((ctx) => createTextProjectionSnapshot(ctx));

@@ -5,9 +5,9 @@ import type { Ctx } from '@milkdown/ctx';
 import { editorCtx, editorStateCtx, parserCtx } from '@milkdown/core';
 import type { Node as ProseNode } from '@milkdown/prose/model';
 import type { EditorState } from '@milkdown/prose/state';
-import { getProvenanceRecords, tdxFrontmatter, writeTdxDocument, type ProvenanceRecord } from '../editor/index';
+import { getParsedSource, getProvenanceRecords, tdxFrontmatter, writeTdxDocument, type ProvenanceRecord } from '../editor/index';
 import { getTdxTextBlocks, parseTdxTextPosition, resolveTdxSourceSpans } from '../library/index';
-import type { SourceSpan } from '../library/types';
+import type { SourceSpan, TextProjection } from '../library/types';
 
 export interface TextProjectionSnapshot {
   readonly source: string;
@@ -117,6 +117,16 @@ function alignRecords(live: ProseNode, parsed: ProseNode, records: readonly Prov
   return out;
 }
 
+// The snapshot and the block projection read the same source's text blocks one after the other:
+// on a long manuscript each reading costs hundreds of milliseconds.
+let lastTextBlocks: { source: string; projection: TextProjection } | null = null;
+
+/** The text projection of `source`, read once for the source last asked about. */
+export function textBlocksOf(source: string): TextProjection {
+  if (lastTextBlocks?.source !== source) lastTextBlocks = { source, projection: getTdxTextBlocks(source) };
+  return lastTextBlocks.projection;
+}
+
 /** A new snapshot of the editor, or of the given state of it. */
 export function createTextProjectionSnapshot(ctx: Ctx, state?: EditorState): TextProjectionSnapshot {
   const doc = (state ?? ctx.get(editorStateCtx)).doc;
@@ -129,9 +139,15 @@ export function createTextProjectionSnapshot(ctx: Ctx, state?: EditorState): Tex
     owner = ctx;
   }
   const source = writeTdxDocument(ctx, doc, frontmatter, owner);
-  const projection = getTdxTextBlocks(source);
-  const parsed = ctx.get(parserCtx)(source);
-  const records = parsed ? alignRecords(doc, parsed, getProvenanceRecords(parsed) ?? []) : [];
+  const projection = textBlocksOf(source);
+  // a document still as the parser made it from this very source has its records already
+  const own = getParsedSource(doc) === source ? getProvenanceRecords(doc) : undefined;
+  let records: ProvenanceRecord[];
+  if (own) records = [...own];
+  else {
+    const parsed = ctx.get(parserCtx)(source);
+    records = parsed ? alignRecords(doc, parsed, getProvenanceRecords(parsed) ?? []) : [];
+  }
   const snapshot: TextProjectionSnapshot = Object.freeze({ source, doc, projectionVersion: projection.projectionVersion });
   indexes.set(snapshot, buildIndex(records));
   return snapshot;

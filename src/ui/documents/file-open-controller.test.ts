@@ -90,7 +90,7 @@ describe('explorer opens of TDX files', () => {
 
 describe('explorer opens of other files', () => {
   it.each([
-    ['notes', '.tdx'],
+    ['notes', '.txt'],
     ['a.MD', '.md'],
     ['memo.txt', '.txt'],
     ['data.csv', '.txt'],

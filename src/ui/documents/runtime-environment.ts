@@ -3,7 +3,6 @@
 import { getApplicationAPI } from '../shell/application-api';
 
 export type ReleaseChannel = 'stable' | 'beta' | 'dev' | 'alpha' | 'unknown';
-export type PlatformName = 'mac' | 'windows' | 'linux';
 
 export interface RuntimeDistribution {
   distributionProvider: string;
@@ -30,30 +29,5 @@ export function getRuntimeDistribution(): RuntimeDistribution {
   return { distributionProvider: provider, releaseChannel: 'stable' };
 }
 
-interface NavigatorLike {
-  platform?: unknown;
-  userAgent?: unknown;
-  userAgentData?: { platform?: unknown };
-}
-
-export function detectPlatform(): PlatformName | undefined {
-  const nav = (globalThis as { navigator?: NavigatorLike }).navigator;
-  if (!nav) return undefined;
-  const hinted = typeof nav.userAgentData?.platform === 'string' ? nav.userAgentData.platform.toLowerCase() : '';
-  if (hinted === 'macos') return 'mac';
-  if (hinted === 'windows') return 'windows';
-  if (hinted === 'linux') return 'linux';
-  const platform = typeof nav.platform === 'string' ? nav.platform.toLowerCase() : '';
-  if (platform.startsWith('mac')) return 'mac';
-  if (platform.startsWith('win')) return 'windows';
-  if (platform.includes('linux')) return 'linux';
-  const agent = typeof nav.userAgent === 'string' ? nav.userAgent.toLowerCase() : '';
-  if (agent.includes('macintosh') && !['iphone', 'ipad', 'ipod'].some((device) => agent.includes(device))) return 'mac';
-  if (agent.includes('windows')) return 'windows';
-  if (agent.includes('linux')) return 'linux';
-  return undefined;
-}
-
-export function isMacPlatform(): boolean {
-  return detectPlatform() === 'mac';
-}
+// the keymaps read the same answer in the surface, where there is no documents layer
+export { detectPlatform, isMacPlatform } from '../../shared/keymaps/platform';

@@ -16,11 +16,15 @@ export function releaseSaveKey(key: string): void {
   runningSaveKeys.delete(key);
 }
 
+/**
+ * Only ".tdx" names are TDX: a name of any other kind ("notes", "a.markdown") is kept as plain
+ * text, so saving writes back exactly what was typed instead of TDX notation.
+ */
 export function fileTypeFromName(name: string | null | undefined): DocumentFileType {
   const lower = (name ?? '').toLowerCase();
+  if (lower.endsWith('.tdx')) return '.tdx';
   if (lower.endsWith('.md')) return '.md';
-  if (lower.endsWith('.txt')) return '.txt';
-  return '.tdx';
+  return '.txt';
 }
 
 export function createFileTab(file: FileDescriptor, content: string, preview: boolean, now: number = Date.now()): EditorTab {

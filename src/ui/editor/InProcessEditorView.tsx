@@ -16,11 +16,13 @@ import { setLineLength, setWritingMode, verticalWritingPlugin } from '../../tdx/
 import { EditorInteractionController } from '../interaction/editor-interaction-controller';
 import { createEditorInteractionPlugin } from '../interaction/interaction-plugin';
 import { getApplicationAPI } from '../shell/application-api';
+import { typographyStore as pageTypographyStore, useTypographySettings, type TypographySettings, type TypographyStore } from '../settings/typography-settings';
 import { commonmarkLayer } from './commonmark-layer';
 import { createIdleDocumentPublisher } from './idle-document-publisher';
 import { interactionLockStore, useInteractionLock, type InteractionLockStore } from './interaction-lock-store';
 import { posHighlightDecorations, posHighlightDecorationsKey, type PosHighlightDecorationUpdate } from './pos-highlight-decorations';
 import { createWritingActivityMeter, isWritingKey } from './writing-activity-meter';
+import './in-process-editor.css';
 
 export type EditorFlush = () => string | null;
 
@@ -43,6 +45,8 @@ export interface InProcessEditorViewProps {
   preparedDocument?: PreparedDocument;
   /** The page's lock store; tests pass their own. */
   lockStore?: InteractionLockStore;
+  /** The page's stored typography; tests pass their own. */
+  typographyStore?: TypographyStore;
   className?: string;
 }
 
@@ -67,6 +71,18 @@ interface DomObserverHolder {
   domObserver?: { flush?: () => void };
 }
 
+/** The typography as the editor element carries it: CSS custom properties in one style text. */
+function typographyStyle(t: Pick<TypographySettings, 'fontScale' | 'lineHeight' | 'paragraphSpacing' | 'textIndent' | 'fontFamily'>): string {
+  const family = t.fontFamily.replace(/[\\"]/g, (c) => '\\' + c).replace(/[\n\r\f]/g, ' ');
+  return [
+    `--editor-font-scale: ${t.fontScale}%`,
+    `--editor-line-height: ${t.lineHeight}`,
+    `--editor-paragraph-spacing: ${t.paragraphSpacing}em`,
+    `--editor-text-indent: ${t.textIndent}em`,
+    `--editor-font-family: "${family}", serif`,
+  ].join('; ');
+}
+
 function recordWritingActivity(seconds: number): void {
   const analytics = getApplicationAPI()?.analytics as { recordWritingActivity?: (seconds: number) => Promise<unknown> } | undefined;
   // a missing bridge counts as a call that returned false
@@ -85,6 +101,9 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
     preparedDocument,
     lockStore = interactionLockStore,
   } = props;
+  const typography = useTypographySettings(props.typographyStore ?? pageTypographyStore());
+  const typographyRef = useRef(typography);
+  typographyRef.current = typography;
   const rootRef = useRef<HTMLDivElement>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -155,11 +174,11 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
 
   // editability follows the lock, readOnly and any rule already configured
   state.editable = () => !lockStore.isLocked() && !propsRef.current.readOnly;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the view re-reads its editability when the lock or readOnly changes
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the view re-reads its editability and attributes when the lock, readOnly or the typography changes
   useEffect(() => {
     const view = state.view;
     if (view && !view.isDestroyed) view.setProps({});
-  }, [locked, readOnly]);
+  }, [locked, readOnly, typography]);
 
   // building the editor
   // biome-ignore lint/correctness/useExhaustiveDependencies: the editor is rebuilt only for what changes its plugins; writing mode and line length are applied to the running editor
@@ -242,7 +261,7 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
           ...options,
           editable: (editorState: EditorState) => state.editable() && (earlier ? earlier(editorState) : true),
           dispatchTransaction: guardedDispatch,
-          attributes: { class: 'editor-core' },
+          attributes: () => ({ class: 'editor-core', style: typographyStyle(typographyRef.current) }),
         };
       });
     });

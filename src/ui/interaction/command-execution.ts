@@ -8,6 +8,7 @@ import type { EditorCommandEffect, EditorCommandOperation, EditorCommandRequest,
 import { insertExplicitBreak } from '../../tdx/adapters/index';
 import { canApplyTdxCommand, createTdxCommand, type TdxCommand, type TdxInlineMarkKind } from '../../tdx/commands/index';
 import { applyParagraphStyle, clearFormatting, FORMAT_MARKS, toggleBlockquote, toggleFormatMark, toggleHeading, toggleList } from './markdown-formatting';
+import { parseRubyReading } from './ruby-reading-codec';
 
 const UNAVAILABLE: EditorCommandResult = Object.freeze({ status: 'unavailable' });
 
@@ -63,11 +64,6 @@ function executed(request: EditorCommandRequest, operation?: EditorCommandOperat
 
 function runTdx(view: EditorView, command: TdxCommand): boolean {
   return createTdxCommand(command)(view.state, view.dispatch);
-}
-
-/** Per-character readings separated by "." give a list; anything else is one reading. */
-export function parseRubyReading(reading: string): string | string[] {
-  return reading.includes('.') ? reading.split('.') : reading;
 }
 
 /**

@@ -15,6 +15,15 @@ const startupScreen = () => import('./StartupScreen');
  */
 export const ROUTE_SCREENS: Partial<Record<WindowRoute, () => Promise<ScreenModule>>> = {
   'image-alt-dialog': () => import('./dialogs/ImageAltDialog'),
+  'ruby-dialog': () => import('./dialogs/RubyDialogWindow'),
+  'boten-dialog': () => import('./dialogs/BotenDialog'),
+  'kern-dialog': () => import('./dialogs/KernDialogWindow'),
+  'go-to-paragraph': () => import('./dialogs/GoToParagraphWindow'),
+  'markdown-syntax': () => import('./dialogs/HeadingPickerWindow'),
+  'create-project': () => import('./dialogs/CreateProjectWindow'),
+  'ignored-corrections': () => import('./dialogs/IgnoredCorrectionsWindow'),
+  'bug-report': () => import('./dialogs/BugReportWindow'),
+  'whats-changed': () => import('./dialogs/WhatsChangedWindow'),
   editor: editorPage,
   'standalone-editor': startupScreen,
   'editor-surface': startupScreen,

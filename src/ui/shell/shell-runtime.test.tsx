@@ -193,6 +193,8 @@ describe('error screens', () => {
 
 describe('the routed page', () => {
   it('keeps the placeholder for a route without a screen, and a screen that fails to load is a page error', async () => {
+    const registered = ROUTE_SCREENS['kern-dialog'];
+    delete ROUTE_SCREENS['kern-dialog'];
     window.history.replaceState(null, '', '/index.html?kern-dialog');
     const page = render(<WindowRoutePage />);
     await act(async () => undefined);
@@ -209,7 +211,7 @@ describe('the routed page', () => {
       expect(screen.getByText('エラーが発生しました')).toBeTruthy();
       expect(console.error).toHaveBeenCalledWith('Application error:', new Error('chunk failed'));
     } finally {
-      delete ROUTE_SCREENS['kern-dialog'];
+      ROUTE_SCREENS['kern-dialog'] = registered;
     }
   });
 

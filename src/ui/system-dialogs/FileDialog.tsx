@@ -441,6 +441,7 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
           aria-activedescendant={cursor >= 0 ? `sd-row-${cursor}` : undefined}
           onKeyDown={onListKeyDown}
           data-testid="list"
+          data-directory={listing?.path ?? ''}
         >
           <div className="sd-list-head" aria-hidden="true">
             <span>{TEXTS.name}</span>

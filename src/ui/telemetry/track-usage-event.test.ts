@@ -16,7 +16,7 @@ describe('usageCount', () => {
 
 describe('trackUsageEvent', () => {
   it('sends only the properties the schema allows, numbers as counts', async () => {
-    const trackEvent = vi.fn(async () => undefined);
+    const trackEvent = vi.fn(async () => true);
     const sent = await trackUsageEvent(
       'tdx_source_safe_mode_opened',
       { reason: 'excessive_line_length', line_length: 128001.5, inline_delimiter_count: -1, text: '本文', lineNumber: 3 },
@@ -29,7 +29,14 @@ describe('trackUsageEvent', () => {
   it('drops a string outside the allowed list and a number sent as text', async () => {
     const trackEvent = vi.fn(async () => undefined);
     await trackUsageEvent('tdx_source_safe_mode_opened', { reason: 'excessive-line-length', line_length: '10' }, { trackEvent });
-    expect(trackEvent).toHaveBeenCalledWith('tdx_source_safe_mode_opened', {});
+    // with nothing left the event goes without a record, and the main process refuses it whole
+    expect(trackEvent.mock.calls).toEqual([['tdx_source_safe_mode_opened']]);
+  });
+
+  it('sends an event without properties without a record', async () => {
+    const trackEvent = vi.fn(async () => true);
+    await expect(trackUsageEvent('daily_exporter', {}, { trackEvent })).resolves.toBe(true);
+    expect(trackEvent.mock.calls).toEqual([['daily_exporter']]);
   });
 
   it.each([
@@ -42,6 +49,8 @@ describe('trackUsageEvent', () => {
       }),
     ],
     ['a send answered false', vi.fn(async () => false)],
+    ['a reply that is not exactly true', vi.fn(async () => undefined)],
+    ['a reply of the text "true"', vi.fn(async () => 'true')],
   ])('resolves to false, never throws, with %s', async (_name, trackEvent) => {
     await expect(trackUsageEvent('tdx_source_safe_mode_opened', { reason: 'excessive_line_length' }, { trackEvent })).resolves.toBe(false);
   });

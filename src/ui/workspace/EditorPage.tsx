@@ -1,7 +1,7 @@
 // The page content of every editor window: composes, in one fixed order, the services that do the
 // work and chooses the screen: the restore view, the welcome view, the workspace, or a notice
 // outside the desktop shell.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { getApplicationAPI } from '../shell/application-api';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { DockArea } from './dock/DockArea';
@@ -32,6 +32,19 @@ import { useStartupParameters } from './startup-parameters';
 import { WelcomeScreen, WelcomeShell } from './welcome/WelcomeScreen';
 import { isTerminalAvailable } from './workspace-definitions';
 import { WorkspaceLayout } from './WorkspaceLayout';
+import type { FilesPanelProps } from '../explorer/FilesPanel';
+
+const FilesPanel = lazy(() => import('../explorer/FilesPanel'));
+
+/** What the explorer takes from a tab manager that offers it: opening by path and the tab changes around moves and deletes. */
+type ExplorerTabHooks = Partial<Record<'openProjectFile', (path: string, options: { preview: boolean }) => unknown>> &
+  Pick<FilesPanelProps, 'prepareFileRename' | 'onFileRenamed' | 'prepareFileDelete' | 'onFileDeleted' | 'findTabsAffectedByDelete'>;
+
+function relativeToRoot(path: string | undefined, root: string): string | undefined {
+  if (!path) return undefined;
+  const normalized = path.replace(/\\/g, '/');
+  return normalized.startsWith(`${root}/`) ? normalized.slice(root.length + 1) : normalized;
+}
 
 function isDesktopRuntime(): boolean {
   return typeof document !== 'undefined' && getApplicationAPI()?.isDesktopApp === true;
@@ -129,7 +142,7 @@ export function EditorPage() {
   });
   const contentMirror = useRef(tabManager.content);
   const editorDomAnchor = useRef<HTMLElement | null>(null);
-  const [, setNewFileTrigger] = useState(0);
+  const [newFileTrigger, setNewFileTrigger] = useState(0);
   // 20
   const noInteraction = useRef(null);
   useGoToParagraphBridge({ interactionRef: services.activeInteractionRef ?? noInteraction });
@@ -303,6 +316,27 @@ export function EditorPage() {
     onOpenDictionary: ui.handlers.handleOpenDictionary,
     editorViews,
   };
+  const project = editorMode?.type === 'project' ? editorMode : null;
+  const explorerTabs = tabManager as unknown as ExplorerTabHooks;
+  const openFromExplorer = (path: string) => void explorerTabs.openProjectFile?.(path, { preview: false });
+  const filesView = (
+    <Suspense fallback={null}>
+      <FilesPanel
+        projectIdentity={project ? { projectId: project.projectId, rootPath: project.rootPath } : null}
+        projectName={project?.name}
+        activeFilePath={project ? relativeToRoot(tabManager.currentFile?.path, project.rootPath) : undefined}
+        onFileClick={openFromExplorer}
+        onFileDoubleClick={openFromExplorer}
+        onFileMiddleClick={openFromExplorer}
+        newFileTrigger={newFileTrigger}
+        prepareFileRename={explorerTabs.prepareFileRename}
+        onFileRenamed={explorerTabs.onFileRenamed}
+        prepareFileDelete={explorerTabs.prepareFileDelete}
+        onFileDeleted={explorerTabs.onFileDeleted}
+        findTabsAffectedByDelete={explorerTabs.findTabsAffectedByDelete}
+      />
+    </Suspense>
+  );
   return (
     <>
       <WorkspaceLayout
@@ -346,6 +380,7 @@ export function EditorPage() {
           showSaveToast: toast.showSaveToast,
           saveToastExiting: toast.saveToastExiting,
         }}
+        slots={{ sidebarView: (view) => (view === 'files' ? filesView : null) }}
       />
       {dialogs}
     </>

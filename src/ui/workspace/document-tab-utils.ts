@@ -1,27 +1,14 @@
 // Small operations the tab manager, the save and open flows and the export actions share: the
 // error of an editor that cannot be flushed yet, the page-wide save locks, the file-type rule,
 // path helpers and the flush that precedes every export.
+import { fileTypeFromName } from '../documents/tab-helpers';
 import { getApplicationAPI } from '../shell/application-api';
 import { pageServices } from './page-services';
 import type { DocumentFileType, EditorTab } from './workspace-tabs';
 
 export const SUPPORTED_DOCUMENT_EXTENSIONS: readonly DocumentFileType[] = Object.freeze(['.tdx', '.md', '.txt']);
 
-export class EditorFlushUnavailableError extends Error {
-  readonly tabId: string;
-  constructor(tabId: string) {
-    super(`Active editor flush is unavailable for tab ${tabId}`);
-    this.name = 'EditorFlushUnavailableError';
-    this.tabId = tabId;
-  }
-}
-
-/** By the fields, not the class: an error made in another window document is recognised too. */
-export function isEditorFlushUnavailableError(value: unknown): value is EditorFlushUnavailableError {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as { name?: unknown; tabId?: unknown };
-  return v.name === 'EditorFlushUnavailableError' && typeof v.tabId === 'string';
-}
+export { EditorFlushUnavailableError, isEditorFlushUnavailableError } from '../documents/editor-flush-registry';
 
 type FlushFunction<A, R> = ((argument: A) => R | Promise<R>) & { ensureDurable?: (argument: A) => boolean | Promise<boolean> };
 
@@ -48,16 +35,7 @@ export function releaseSaveLock(key: string): void {
   saveLocks.delete(key);
 }
 
-/**
- * Only ".tdx" names are TDX: a name of any other kind ("notes", "a.markdown") is kept as plain
- * text, so saving writes back exactly what was typed instead of TDX notation.
- */
-export function fileTypeFromName(name: string): DocumentFileType {
-  const lower = name.toLowerCase();
-  if (lower.endsWith('.tdx')) return '.tdx';
-  if (lower.endsWith('.md')) return '.md';
-  return '.txt';
-}
+export { fileTypeFromName };
 
 let tabCounter = 0;
 

@@ -43,7 +43,8 @@ export default function ImageAltDialog() {
 
   return (
     <DialogWindowFrame
-      label="代替テキスト"
+      ariaLabel="代替テキスト"
+      title="代替テキスト"
       onEscape={() => complete(null)}
       footer={
         <>

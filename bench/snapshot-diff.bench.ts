@@ -1,0 +1,83 @@
+// The snapshot comparison of a 1 MB manuscript against a copy with 1 % of its paragraphs changed,
+// on the real read-only editors in headless Chromium, against opening the same text in one
+// read-only pane in the same run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildEditorPage } from '../e2e/fixtures/editor/build.js';
+import { startTestShell, testBridge } from '../e2e/shell/helpers.js';
+import { median } from './support.js';
+
+const TARGET_RATIO = 3;
+const RUNS = 5;
+const root = process.cwd();
+
+function manuscript(bytes: number): string[] {
+  const sentences = [
+    '吾輩は猫である。名前はまだ無い。',
+    'どこで生れたかとんと{見当|けんとう}がつかぬ。',
+    '何でも薄暗いじめじめした所で[[em:ニャーニャー]]泣いていた事だけは記憶している。',
+    '第^12^話の終りに、彼は《《静かに》》笑った。',
+    '「それでも、わたしは行きます」と彼女は言った。',
+  ];
+  const blocks: string[] = [];
+  let size = 0;
+  for (let n = 0; size < bytes; n++) {
+    let p = '';
+    for (let i = 0; i < 6; i++) p += sentences[(n + i * 2) % sentences.length];
+    blocks.push(p);
+    size += Buffer.byteLength(p) + 2;
+  }
+  return blocks;
+}
+
+async function main(): Promise<void> {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-snapshot-diff-bench-'));
+  await buildEditorPage(path.join(dist, 'app'), path.join(root, 'e2e', 'fixtures', 'snapshot-diff'));
+  const t = startTestShell({ origins: { app: path.join(dist, 'app'), surface: path.join(root, 'e2e', 'fixtures', 'bridges', 'surface') } });
+  try {
+    await t.shell.whenReady();
+    const win = await t.shell.createWindow({ width: 1400, height: 900, bridge: testBridge, show: true });
+    await win.loadURL(`${t.shell.appOrigin}/index.html`);
+    win.focus();
+    const js = <T>(expression: string) => win.page.executeJavaScript<T>(expression);
+    for (let i = 0; i < 200 && !(await js<boolean>('window.__diffReady === true')); i++) await new Promise((r) => setTimeout(r, 50));
+
+    const blocks = manuscript(1_000_000);
+    // every hundredth paragraph rewritten in part
+    const changed = blocks.map((p, i) => (i % 100 === 50 ? `${p.slice(0, 20)}書き直した一文。${p.slice(40)}` : p));
+    const snapshot = `${blocks.join('\n\n')}\n`;
+    const current = `${changed.join('\n\n')}\n`;
+    await js(`window.__snapshot = ${JSON.stringify(snapshot)}; window.__current = ${JSON.stringify(current)}; true`);
+    const pane: number[] = [];
+    const compare: number[] = [];
+    // a warm-up of each, then interleaved runs
+    await js('window.__diff.timePane(window.__current)');
+    await js('window.__diff.timeCompare(window.__snapshot, window.__current)');
+    for (let i = 0; i < RUNS; i++) {
+      if (i % 2 === 0) {
+        pane.push(await js<number>('window.__diff.timePane(window.__current)'));
+        compare.push(await js<number>('window.__diff.timeCompare(window.__snapshot, window.__current)'));
+      } else {
+        compare.push(await js<number>('window.__diff.timeCompare(window.__snapshot, window.__current)'));
+        pane.push(await js<number>('window.__diff.timePane(window.__current)'));
+      }
+    }
+    const p = median(pane);
+    const c = median(compare);
+    const ratio = c / p;
+    console.log(
+      `manuscript: ${(Buffer.byteLength(snapshot) / 1_000_000).toFixed(2)} MB, ${blocks.length} paragraphs, ${Math.ceil(blocks.length / 100)} changed`,
+    );
+    console.log(`one read-only pane until ready, median of ${RUNS}: ${p.toFixed(0)} ms`);
+    console.log(`snapshot comparison until highlighted, median of ${RUNS}: ${c.toFixed(0)} ms`);
+    console.log(`ratio ${ratio.toFixed(2)} against the allowed ${TARGET_RATIO}x (${(ratio / TARGET_RATIO).toFixed(2)} of it)`);
+    console.log(ratio <= TARGET_RATIO ? 'snapshot-diff: within target' : 'snapshot-diff: target missed');
+    if (ratio > TARGET_RATIO) process.exitCode = 1;
+  } finally {
+    await t.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+await main();

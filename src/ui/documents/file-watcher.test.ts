@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFileWatcher, type WatchedFiles } from './file-watcher';
+import { markSelfWrite, setSelfWriteClock } from './self-write-registry';
+
+function fakeDisk() {
+  const files = new Map<string, { text: string; lastModified: number }>();
+  let failing = false;
+  const api: WatchedFiles = {
+    async getFileMetadata(path) {
+      const file = files.get(path);
+      if (!file || failing) throw Object.assign(new Error(`ENOENT: ${path}`), { code: 'ENOENT' });
+      return { lastModified: file.lastModified };
+    },
+    async readFile(path) {
+      const file = files.get(path);
+      if (!file || failing) throw Object.assign(new Error(`ENOENT: ${path}`), { code: 'ENOENT' });
+      return file.text;
+    },
+    watchFile() {
+      throw new Error('File watching is not supported by the VFS bridge.');
+    },
+  };
+  return {
+    api,
+    write: (path: string, text: string, lastModified: number) => files.set(path, { text, lastModified }),
+    remove: (path: string) => files.delete(path),
+    setFailing: (value: boolean) => {
+      failing = value;
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+  setSelfWriteClock(() => Date.now());
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+describe.each([
+  ['polling', false],
+  ['desktop', true],
+])('the %s watcher', (_kind, desktop) => {
+  it('reports a newer file once per change, and never the page’s own write', async () => {
+    const disk = fakeDisk();
+    disk.write('/p/a.md', 'one', 100);
+    const onChanged = vi.fn();
+    const watcher = createFileWatcher({ path: '/p/a.md', onChanged, files: disk.api, desktop });
+    watcher.start();
+    await tick(5000);
+    expect(onChanged).not.toHaveBeenCalled();
+    disk.write('/p/a.md', 'two', 200);
+    await tick(5000);
+    expect(onChanged.mock.calls).toEqual([['two', 200]]);
+    await tick(10_000);
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    markSelfWrite('/p/a.md', 'three');
+    disk.write('/p/a.md', 'three', 300);
+    await tick(5000);
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    // an announcement names the text: another program's text at the same moment is reported
+    markSelfWrite('/p/a.md', 'four');
+    disk.write('/p/a.md', 'not four', 400);
+    await tick(5000);
+    expect(onChanged.mock.calls.at(-1)).toEqual(['not four', 400]);
+    watcher.stop();
+    expect(watcher.isActive()).toBe(false);
+  });
+
+  it('stops after five failed polls in a row with its log line', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const disk = fakeDisk();
+    disk.write('/p/a.md', 'one', 100);
+    const onChanged = vi.fn();
+    const watcher = createFileWatcher({ path: '/p/a.md', onChanged, files: disk.api, desktop });
+    watcher.start();
+    await tick(0);
+    disk.remove('/p/a.md');
+    await tick(20_000);
+    expect(warn).not.toHaveBeenCalled();
+    await tick(5000);
+    expect(warn).toHaveBeenCalledWith('File watcher stopped after 5 consecutive failures: /p/a.md / ファイル監視を 5 回連続失敗のため停止しました: /p/a.md');
+    disk.write('/p/a.md', 'back', 500);
+    await tick(20_000);
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it('counts only consecutive failures', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const disk = fakeDisk();
+    disk.write('/p/a.md', 'one', 100);
+    const watcher = createFileWatcher({ path: '/p/a.md', onChanged: vi.fn(), files: disk.api, desktop });
+    watcher.start();
+    await tick(0);
+    disk.setFailing(true);
+    await tick(20_000);
+    disk.setFailing(false);
+    await tick(5000);
+    disk.setFailing(true);
+    await tick(20_000);
+    expect(warn).not.toHaveBeenCalled();
+    watcher.stop();
+  });
+});
+
+describe('the desktop watcher’s catch-up', () => {
+  async function started(text = 'one', lastModified = 100) {
+    const disk = fakeDisk();
+    disk.write('/p/a.md', text, lastModified);
+    const onChanged = vi.fn();
+    const watcher = createFileWatcher({ path: '/p/a.md', onChanged, files: disk.api, desktop: true });
+    watcher.start();
+    await tick(0);
+    watcher.stop();
+    return { disk, onChanged, watcher };
+  }
+
+  it.each([
+    ['changed while stopped', 'two', 200, [['two', 200]]],
+    ['touched without a change of text', 'one', 200, [['one', 200]]],
+    ['rewritten in place with the same time', 'two', 100, [['two', 100]]],
+    ['left as it was', 'one', 100, []],
+    ['older than before', 'zero', 50, []],
+  ])('a file %s', async (_case, text, lastModified, reports) => {
+    const { disk, onChanged, watcher } = await started();
+    await tick(1000);
+    disk.write('/p/a.md', text, lastModified);
+    watcher.start();
+    await tick(0);
+    expect(onChanged.mock.calls).toEqual(reports);
+    watcher.stop();
+  });
+
+  it('reports nothing at its first start', async () => {
+    const { onChanged } = await started();
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it('a stop during the catch-up reports nothing and starts no polling', async () => {
+    const { disk, onChanged, watcher } = await started();
+    disk.write('/p/a.md', 'two', 200);
+    watcher.start();
+    watcher.stop();
+    await tick(30_000);
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+});

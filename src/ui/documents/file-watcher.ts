@@ -1,0 +1,202 @@
+// Watches one document for changes by other programs by polling its metadata, catching up on
+// what happened while it was stopped, and leaving aside the page's own announced writes.
+import { getProjectFileService } from '../projects/project-file-service';
+import { isDesktopRuntime } from './runtime-environment';
+import { contentHash, isSelfWriteEcho } from './self-write-registry';
+
+export const FILE_WATCH_INTERVAL_MS = 5000;
+const MAX_CONSECUTIVE_FAILURES = 5;
+
+export interface WatchedFiles {
+  getFileMetadata(path: string): Promise<{ lastModified: number }>;
+  readFile(path: string): Promise<string>;
+  watchFile(path: string, callback: () => void): unknown;
+}
+
+export interface FileWatcherOptions {
+  path: string;
+  onChanged: (text: string, lastModified: number) => void;
+  pollIntervalMs?: number;
+  /** The project file service unless given. */
+  files?: WatchedFiles;
+  /** The desktop application unless given. */
+  desktop?: boolean;
+  now?: () => number;
+}
+
+export interface FileWatcher {
+  start(): void;
+  stop(): void;
+  isActive(): boolean;
+}
+
+export class PollingFileWatcher implements FileWatcher {
+  private active = false;
+  private lastSeen = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private failures = 0;
+  private generation = 0;
+
+  constructor(
+    private readonly path: string,
+    private readonly onChanged: (text: string, lastModified: number) => void,
+    private readonly period: number,
+    private readonly files: WatchedFiles,
+  ) {}
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  start(): void {
+    if (this.active) return;
+    this.active = true;
+    void this.begin(++this.generation);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.active = false;
+  }
+
+  private async begin(generation: number): Promise<void> {
+    const current = () => this.active && generation === this.generation;
+    const previous = this.lastSeen;
+    let time = 0;
+    try {
+      time = (await this.files.getFileMetadata(this.path)).lastModified;
+    } catch {
+      time = 0;
+    }
+    if (!current()) return;
+    if (time > 0) this.lastSeen = Math.max(this.lastSeen, time);
+    if (previous > 0 && time > previous) {
+      try {
+        const text = await this.files.readFile(this.path);
+        if (current() && !isSelfWriteEcho(this.path, text)) this.onChanged(text, time);
+      } catch {
+        // the next check tries again
+      }
+    }
+    if (current() && this.timer === null) this.timer = setInterval(() => void this.check(), this.period);
+  }
+
+  private async check(): Promise<void> {
+    let time: number;
+    try {
+      time = (await this.files.getFileMetadata(this.path)).lastModified;
+      this.failures = 0;
+    } catch {
+      this.fail();
+      return;
+    }
+    if (!this.active || !(time > this.lastSeen)) return;
+    this.lastSeen = time;
+    try {
+      const text = await this.files.readFile(this.path);
+      if (this.active && !isSelfWriteEcho(this.path, text)) this.onChanged(text, time);
+    } catch {
+      this.fail();
+    }
+  }
+
+  private fail(): void {
+    this.failures += 1;
+    if (this.failures >= MAX_CONSECUTIVE_FAILURES && this.active) {
+      console.warn(`File watcher stopped after 5 consecutive failures: ${this.path} / ファイル監視を 5 回連続失敗のため停止しました: ${this.path}`);
+      this.stop();
+    }
+  }
+}
+
+export class DesktopFileWatcher implements FileWatcher {
+  private active = false;
+  private lastKnownTime = 0;
+  private lastKnownHash = '';
+  private stoppedAt = 0;
+  private polling: PollingFileWatcher | null = null;
+  // a start that a stop and a new start overtook leaves polling to the newest
+  private generation = 0;
+
+  constructor(
+    private readonly path: string,
+    private readonly onChanged: (text: string, lastModified: number) => void,
+    private readonly period: number,
+    private readonly files: WatchedFiles,
+    private readonly now: () => number,
+  ) {}
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  start(): void {
+    if (this.active) return;
+    this.active = true;
+    const generation = ++this.generation;
+    void this.catchUp(generation).then(() => this.startPolling(generation));
+  }
+
+  stop(): void {
+    this.polling?.stop();
+    this.polling = null;
+    this.stoppedAt = this.now();
+    this.active = false;
+  }
+
+  private async catchUp(generation: number): Promise<void> {
+    const current = () => this.active && generation === this.generation;
+    const previous = this.lastKnownTime;
+    const stoppedAt = this.stoppedAt;
+    try {
+      const { lastModified } = await this.files.getFileMetadata(this.path);
+      if (!current()) return;
+      if (previous === 0) {
+        this.lastKnownTime = lastModified;
+        try {
+          this.lastKnownHash = contentHash(await this.files.readFile(this.path));
+        } catch {
+          this.lastKnownHash = '';
+        }
+        return;
+      }
+      const changedByTime = lastModified > previous;
+      // a rewrite within the same timestamp shows only in the text
+      const maybeRewritten = lastModified === previous && stoppedAt > 0 && stoppedAt >= previous;
+      if (!changedByTime && !maybeRewritten) {
+        this.lastKnownTime = lastModified;
+        return;
+      }
+      const text = await this.files.readFile(this.path);
+      if (!current()) return;
+      const hash = contentHash(text);
+      const differs = hash !== this.lastKnownHash;
+      this.lastKnownTime = lastModified;
+      this.lastKnownHash = hash;
+      if ((changedByTime || differs) && !isSelfWriteEcho(this.path, text)) this.onChanged(text, lastModified);
+    } catch {
+      // polling starts anyway
+    }
+  }
+
+  private startPolling(generation: number): void {
+    if (generation !== this.generation) return;
+    this.stoppedAt = 0;
+    if (!this.active) return;
+    try {
+      this.files.watchFile(this.path, () => undefined);
+    } catch {
+      // the file service offers no change subscriptions: poll
+    }
+    this.polling = new PollingFileWatcher(this.path, this.onChanged, this.period, this.files);
+    this.polling.start();
+  }
+}
+
+export function createFileWatcher(options: FileWatcherOptions): FileWatcher {
+  const period = options.pollIntervalMs ?? FILE_WATCH_INTERVAL_MS;
+  const files = options.files ?? getProjectFileService();
+  if (options.desktop ?? isDesktopRuntime()) return new DesktopFileWatcher(options.path, options.onChanged, period, files, options.now ?? Date.now);
+  return new PollingFileWatcher(options.path, options.onChanged, period, files);
+}

@@ -1,0 +1,304 @@
+// Notices when another program changes the document of the active tab and settles it with the
+// tab's state: a clean tab takes the disk text, a tab with unsaved edits becomes conflicted and
+// the user chooses. One watcher runs per window: the active tab's, while the window is in front.
+import { type MutableRefObject, useEffect, useRef } from 'react';
+import { getProjectFileService } from '../projects/project-file-service';
+import { type DocumentNoticeSink, documentNotices } from './document-notices';
+import { createFileWatcher, type FileWatcher, type WatchedFiles } from './file-watcher';
+import type { LiveDocumentSnapshot } from './live-document-store';
+import { type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';
+
+export const RECENT_SAVE_WINDOW_MS = 30_000;
+export const REVERIFY_DELAY_MS = 2000;
+export const RELOADED_NOTICE_MS = 3000;
+
+export const EXTERNAL_CHANGE_TEXTS = Object.freeze({
+  reloaded: (name: string) => `「${name}」が更新されました`,
+  conflicted: (name: string) => `「${name}」が外部で変更されました`,
+  showDiff: '差分を表示',
+  useDisk: 'ディスクの内容を採用',
+  keepEditor: 'エディタの内容を保持',
+});
+
+export type OpenDiffTab = (sourceTabId: string, sourceFileName: string, localContent: string, remoteContent: string, remoteTimestamp: number) => unknown;
+export type TryCreateSnapshot = (type: string, sourcePath: string, displayName: string, text: string) => Promise<unknown>;
+type SetTabs = (update: (tabs: WorkspaceTab[]) => WorkspaceTab[]) => void;
+
+export interface ExternalChangeHandlerOptions {
+  tabsRef: MutableRefObject<WorkspaceTab[]>;
+  setTabs: SetTabs;
+  openDiffTab: OpenDiffTab;
+  onEditorRemountNeeded: () => void;
+  tryCreateSnapshot: TryCreateSnapshot;
+  /** The editor's newest text, ahead of the tab list by up to its sync delay. */
+  getLiveDocumentSnapshot?: (tabId: string) => LiveDocumentSnapshot | undefined;
+  readFile: (path: string) => Promise<string>;
+  notices?: DocumentNoticeSink;
+  now?: () => number;
+}
+
+const displayName = (tab: EditorTab) => tab.file?.name || 'ファイル';
+
+/** The tab as its editor holds it now: the live text, when newer than the list's, decides. */
+function withLiveText(tab: EditorTab, live: LiveDocumentSnapshot | undefined): EditorTab {
+  if (!live || (live.content === tab.content && live.isDirty === tab.isDirty)) return tab;
+  const isDirty = live.isDirty || live.content !== tab.lastSavedContent;
+  const fileSyncStatus = tab.fileSyncStatus === 'conflicted' ? 'conflicted' : isDirty ? 'dirty' : tab.fileSyncStatus;
+  return { ...tab, content: live.content, isDirty, fileSyncStatus };
+}
+
+export function createExternalChangeHandler(options: ExternalChangeHandlerOptions) {
+  const notices = options.notices ?? documentNotices;
+  const now = options.now ?? Date.now;
+  const reverifications = new Map<string, ReturnType<typeof setTimeout>>();
+
+  const cancelReverification = (tabId: string) => {
+    const timer = reverifications.get(tabId);
+    if (timer !== undefined) clearTimeout(timer);
+    reverifications.delete(tabId);
+  };
+
+  const editorTab = (tabId: string): EditorTab | undefined => {
+    const tab = options.tabsRef.current.find((entry) => entry.id === tabId);
+    return isEditorTab(tab) ? tab : undefined;
+  };
+
+  const patchTab = (tabId: string, patch: Partial<EditorTab>) => {
+    const apply = (list: WorkspaceTab[]) => list.map((tab) => (tab.id === tabId && isEditorTab(tab) ? { ...tab, ...patch } : tab));
+    options.tabsRef.current = apply(options.tabsRef.current);
+    options.setTabs(apply);
+  };
+
+  /** The disk text becomes the tab's text; a tab with unsaved edits keeps them as a snapshot first. */
+  const takeDiskText = async (tabId: string, diskText: string): Promise<void> => {
+    const tab = editorTab(tabId);
+    if (!tab) return;
+    const current = withLiveText(tab, options.getLiveDocumentSnapshot?.(tabId));
+    if (current.isDirty) {
+      try {
+        await options.tryCreateSnapshot('pre-external-reload', current.file?.path ?? '', displayName(current), current.content);
+      } catch (error) {
+        console.error('Failed to keep the editor text before taking the disk text:', error);
+      }
+    }
+    if (!editorTab(tabId)) return;
+    patchTab(tabId, {
+      content: diskText,
+      pendingExternalContent: diskText,
+      lastSavedContent: diskText,
+      isDirty: false,
+      fileSyncStatus: 'clean',
+      conflictDiskContent: null,
+    });
+    options.onEditorRemountNeeded();
+  };
+
+  const raiseConflict = (tabId: string, localText: string, diskText: string, time: number) => {
+    cancelReverification(tabId);
+    const tab = editorTab(tabId);
+    if (!tab) return;
+    const name = displayName(tab);
+    patchTab(tabId, { content: localText, isDirty: true, fileSyncStatus: 'conflicted', conflictDiskContent: diskText });
+    notices.showMessage(EXTERNAL_CHANGE_TEXTS.conflicted(name), {
+      type: 'warning',
+      duration: 0,
+      actions: [
+        { label: EXTERNAL_CHANGE_TEXTS.showDiff, onClick: () => void options.openDiffTab(tabId, name, localText, diskText, time) },
+        { label: EXTERNAL_CHANGE_TEXTS.useDisk, onClick: () => void takeDiskText(tabId, diskText) },
+        {
+          label: EXTERNAL_CHANGE_TEXTS.keepEditor,
+          onClick: () => {
+            if (editorTab(tabId)) patchTab(tabId, { isDirty: true, fileSyncStatus: 'dirty', conflictDiskContent: null });
+          },
+        },
+      ],
+    });
+  };
+
+  const handleChange = (tabId: string, diskText: string, time: number): void => {
+    const listed = editorTab(tabId);
+    if (!listed) return;
+    if (diskText === listed.lastSavedContent) {
+      cancelReverification(tabId);
+      return;
+    }
+    const tab = withLiveText(listed, options.getLiveDocumentSnapshot?.(tabId));
+    if (tab.fileSyncStatus === 'conflicted') return;
+    if (tab.fileSyncStatus === 'dirty' || tab.isDirty) {
+      raiseConflict(tabId, tab.content, diskText, time);
+      return;
+    }
+    const sinceSave = tab.lastSavedTime === null ? -1 : now() - tab.lastSavedTime;
+    if (sinceSave >= 0 && sinceSave <= RECENT_SAVE_WINDOW_MS) {
+      cancelReverification(tabId);
+      const path = tab.file?.path;
+      reverifications.set(
+        tabId,
+        setTimeout(() => {
+          reverifications.delete(tabId);
+          void (async () => {
+            let text = diskText;
+            try {
+              if (path) text = await options.readFile(path);
+            } catch (error) {
+              console.error('Failed to re-read file after recent-save watcher mismatch:', error);
+            }
+            const again = editorTab(tabId);
+            if (!again || again.file?.path !== path) return;
+            const latest = withLiveText(again, options.getLiveDocumentSnapshot?.(tabId));
+            if (latest.fileSyncStatus === 'conflicted' || text === latest.lastSavedContent) return;
+            raiseConflict(tabId, latest.content, text, time);
+          })();
+        }, REVERIFY_DELAY_MS),
+      );
+      return;
+    }
+    cancelReverification(tabId);
+    patchTab(tabId, {
+      content: diskText,
+      lastSavedContent: diskText,
+      pendingExternalContent: diskText,
+      isDirty: false,
+      fileSyncStatus: 'clean',
+      conflictDiskContent: null,
+    });
+    notices.showMessage(EXTERNAL_CHANGE_TEXTS.reloaded(displayName(tab)), { type: 'info', duration: RELOADED_NOTICE_MS });
+  };
+
+  return {
+    handleChange,
+    takeDiskText,
+    cancelReverification,
+    dispose(): void {
+      for (const timer of reverifications.values()) clearTimeout(timer);
+      reverifications.clear();
+    },
+  };
+}
+
+export interface WindowActivity {
+  isBackgrounded(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The page's own activity: hidden, or left for another window since it was last focused. */
+function pageWindowActivity(): WindowActivity {
+  let blurred = false;
+  return {
+    isBackgrounded: () => blurred || document.visibilityState === 'hidden',
+    subscribe(listener) {
+      const onBlur = () => {
+        blurred = true;
+        listener();
+      };
+      const onFocus = () => {
+        blurred = false;
+        listener();
+      };
+      window.addEventListener('blur', onBlur);
+      window.addEventListener('focus', onFocus);
+      document.addEventListener('visibilitychange', listener);
+      return () => {
+        window.removeEventListener('blur', onBlur);
+        window.removeEventListener('focus', onFocus);
+        document.removeEventListener('visibilitychange', listener);
+      };
+    },
+  };
+}
+
+export interface UseExternalChangeWatchOptions extends Omit<ExternalChangeHandlerOptions, 'readFile'> {
+  tabs: WorkspaceTab[];
+  activeTabId: string;
+  activeTabIdRef: MutableRefObject<string>;
+  isDesktop: boolean;
+  files?: WatchedFiles;
+  windowActivity?: WindowActivity;
+  pollIntervalMs?: number;
+}
+
+export function useExternalChangeWatch(options: UseExternalChangeWatchOptions): void {
+  const latest = useRef(options);
+  latest.current = options;
+  const state = useRef<{
+    watchers: Map<string, { watcher: FileWatcher; path: string }>;
+    handler: ReturnType<typeof createExternalChangeHandler>;
+    paused: boolean;
+    files: WatchedFiles;
+  } | null>(null);
+  if (state.current === null && options.isDesktop) {
+    const files = options.files ?? getProjectFileService();
+    state.current = {
+      watchers: new Map(),
+      paused: false,
+      files,
+      handler: createExternalChangeHandler({
+        tabsRef: options.tabsRef,
+        setTabs: (update) => latest.current.setTabs(update),
+        openDiffTab: (...args) => latest.current.openDiffTab(...args),
+        onEditorRemountNeeded: () => latest.current.onEditorRemountNeeded(),
+        tryCreateSnapshot: (...args) => latest.current.tryCreateSnapshot(...args),
+        getLiveDocumentSnapshot: (id) => latest.current.getLiveDocumentSnapshot?.(id),
+        readFile: (path) => files.readFile(path),
+        notices: options.notices,
+        now: options.now,
+      }),
+    };
+  }
+
+  const runActiveOnly = () => {
+    const current = state.current;
+    if (!current) return;
+    const activeId = latest.current.activeTabIdRef.current;
+    for (const [tabId, { watcher }] of current.watchers) {
+      if (tabId === activeId && !current.paused) watcher.start();
+      else if (watcher.isActive()) watcher.stop();
+    }
+  };
+
+  const { tabs, activeTabId } = options;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of the tabs or the active tab
+  useEffect(() => {
+    const current = state.current;
+    if (!current) return;
+    const wanted = new Map<string, string>();
+    for (const tab of tabs) if (isEditorTab(tab) && tab.file?.path) wanted.set(tab.id, tab.file.path);
+    for (const [tabId, entry] of current.watchers) {
+      if (wanted.get(tabId) === entry.path) continue;
+      entry.watcher.stop();
+      current.watchers.delete(tabId);
+      current.handler.cancelReverification(tabId);
+    }
+    for (const [tabId, path] of wanted) {
+      if (current.watchers.has(tabId)) continue;
+      const watcher = createFileWatcher({
+        path,
+        files: current.files,
+        desktop: true,
+        pollIntervalMs: latest.current.pollIntervalMs,
+        onChanged: (text, time) => current.handler.handleChange(tabId, text, time),
+      });
+      current.watchers.set(tabId, { watcher, path });
+    }
+    runActiveOnly();
+  }, [tabs, activeTabId]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: subscribes once for the life of the controller
+  useEffect(() => {
+    const current = state.current;
+    if (!current) return;
+    const activity = latest.current.windowActivity ?? pageWindowActivity();
+    const evaluate = () => {
+      current.paused = activity.isBackgrounded();
+      runActiveOnly();
+    };
+    evaluate();
+    const off = activity.subscribe(evaluate);
+    return () => {
+      off();
+      for (const { watcher } of current.watchers.values()) watcher.stop();
+      current.watchers.clear();
+      current.handler.dispose();
+    };
+  }, []);
+}

@@ -1,0 +1,44 @@
+// The one component through which a page shows a document: source safe mode for a TDX source that
+// would stall the editor, the TDX mount, or the editor in the page.
+
+import { type DocumentEditorProps, hasEditorSurfaceBridge, isSurfaceIsolationAllowed } from './document-editor-props';
+import { InProcessEditorView } from './InProcessEditorView';
+import { IsolatedDocumentEditor } from './IsolatedDocumentEditor';
+import { screenTdxSource, type SourceSafeModeReason } from './screen-tdx-source';
+import { SourceSafeModeEditor } from './SourceSafeModeEditor';
+import { TdxEditorMount } from './TdxEditorMount';
+
+export type DocumentEditorChoice =
+  { editor: 'source-safe-mode'; reason: SourceSafeModeReason } | { editor: 'tdx-mount' } | { editor: 'isolated' } | { editor: 'in-process' };
+
+export function chooseDocumentEditor(props: DocumentEditorProps, surfaceBridge: boolean): DocumentEditorChoice {
+  if (props.documentFormat === 'tdx') {
+    // screened even when prepared: a prepared document of such a line still stalls the view
+    const reason = screenTdxSource(props.initialContent);
+    if (reason) return { editor: 'source-safe-mode', reason };
+    if (!props.preparedDocument) return { editor: 'tdx-mount' };
+    return { editor: 'in-process' };
+  }
+  if (isSurfaceIsolationAllowed(props) && surfaceBridge) return { editor: 'isolated' };
+  return { editor: 'in-process' };
+}
+
+export function DocumentEditor(props: DocumentEditorProps) {
+  const choice = chooseDocumentEditor(props, hasEditorSurfaceBridge());
+  switch (choice.editor) {
+    case 'source-safe-mode': {
+      const { reason } = choice;
+      console.debug(
+        '[Workspace editor mount] opening source safe mode',
+        JSON.stringify({ documentFormat: props.documentFormat, contentLength: props.initialContent.length, ...reason }),
+      );
+      return <SourceSafeModeEditor {...props} reason={reason} />;
+    }
+    case 'tdx-mount':
+      return <TdxEditorMount {...props} />;
+    case 'isolated':
+      return <IsolatedDocumentEditor {...props} />;
+    default:
+      return <InProcessEditorView {...props} />;
+  }
+}

@@ -1,0 +1,206 @@
+// @vitest-environment jsdom
+/// <reference path="../system-dialogs/css-modules.d.ts" />
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { EditorCommandRequest, EditorCommandResult } from '../../shared/editor-commands';
+import { getDocumentFormatAdapter, type DocumentFormat } from '../../tdx/adapters/index';
+import { EditorInteractionController } from '../interaction/editor-interaction-controller';
+import { EditorInteractionProvider } from '../interaction/EditorInteractionProvider';
+import type { EditorInteractionSnapshot } from '../interaction/types';
+import { EditorToolbar, type EditorToolbarProps } from './EditorToolbar';
+import { commandFeedback, pickerOptionText, TYPESETTING_ROWS, typesettingRequest, VALUE_PICKERS } from './toolbar-menus';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('the toolbar menus', () => {
+  it('hold the 15 typesetting rows in three sections', () => {
+    expect(TYPESETTING_ROWS.map((r) => `${r.section}:${r.label}`)).toEqual([
+      '文字:ルビ',
+      '文字:傍点',
+      '文字:縦中横',
+      '文字:改行抑止',
+      '文字:割注',
+      '文字:字間調整…',
+      '文字:カスタム傍点…',
+      '段落配置:字下げ・地付き…',
+      '段落配置:配置解除',
+      '挿入:画像…',
+      '挿入:明示改行',
+      '挿入:空白段落',
+      '挿入:改ページ',
+      '挿入:右ページから',
+      '挿入:左ページから',
+    ]);
+  });
+
+  it.each<[Parameters<typeof typesettingRequest>[0], EditorCommandRequest | null]>([
+    ['boten', { id: 'format.boten', mode: 'toggle', mark: '●' }],
+    ['kern', { id: 'format.kern', mode: 'toggle', amount: '0.25em' }],
+    ['clear-layout', { id: 'format.paragraphLayout', layout: 'indent', value: 'clear' }],
+    ['page-break', { id: 'insert.pageBreak', variant: null }],
+    ['left-page', { id: 'insert.pageBreak', variant: 'left' }],
+    ['custom-boten', null],
+    ['layout', null],
+  ])('the row "%s" runs its request', (action, request) => {
+    expect(typesettingRequest(action, { boten: '●', kern: '0.25em' })).toEqual(request);
+  });
+
+  it('show the values with one decimal, a half rounding up, and the stored 0.6 in the label only', () => {
+    const spacing = VALUE_PICKERS.paragraphSpacing;
+    expect(spacing.options.map((v) => pickerOptionText(v, spacing.unit))).toEqual(['0em', '0.3em', '0.5em', '0.8em', '1em']);
+    expect(spacing.format(0.6)).toBe('段落 0.6');
+    expect(VALUE_PICKERS.lineHeight.format(2)).toBe('行間 2.0');
+    expect(VALUE_PICKERS.fontScale.format(110)).toBe('文字 110%');
+  });
+
+  it.each<[string, EditorCommandResult | undefined, string | null]>([
+    ['executed', { status: 'executed' } as EditorCommandResult, null],
+    ['failed', { status: 'failed' } as EditorCommandResult, '操作を完了できませんでした'],
+    ['stale', { status: 'stale' } as EditorCommandResult, '選択範囲が変更されました'],
+    ['unavailable without a reason', { status: 'unavailable' } as EditorCommandResult, '操作に合う文字範囲を選択すると使えます'],
+    ['a dialog opened instead', undefined, null],
+  ])('say nothing or why after a command: %s', (_name, result, text) => {
+    expect(commandFeedback(result, { enabled: false })).toBe(text);
+  });
+});
+
+function mount(format: DocumentFormat, props: Partial<EditorToolbarProps> = {}) {
+  const controller = new EditorInteractionController('bar', format, getDocumentFormatAdapter(format), { lockStore: { isLocked: () => false } });
+  const base = controller.getSnapshot();
+  const everyCommand = new Proxy({}, { get: () => true }) as EditorInteractionSnapshot['availability'];
+  vi.spyOn(controller, 'getSnapshot').mockReturnValue({
+    ...base,
+    ready: true,
+    active: true,
+    availability: everyCommand,
+    commandStates: { 'format.boten': { enabled: true, active: true } },
+  });
+  render(
+    <EditorInteractionProvider controller={controller}>
+      <EditorToolbar isVertical {...props} />
+    </EditorInteractionProvider>,
+  );
+  return controller;
+}
+
+describe('the editor toolbar', () => {
+  it('offers 組版 only for TDX', () => {
+    mount('markdown');
+    expect(screen.queryByRole('button', { name: '組版' })).toBeNull();
+    cleanup();
+    mount('plain-text');
+    expect(screen.queryByRole('button', { name: '組版' })).toBeNull();
+    cleanup();
+    mount('tdx');
+    expect(screen.getByRole('button', { name: '組版' })).toBeDefined();
+  });
+
+  it('runs 傍点 from the 組版 menu with the stored mark and says why a command failed', async () => {
+    const commands: unknown[] = [];
+    mount('tdx', {
+      preferences: { boten: '●' },
+      onEditorCommand: async (_c, request, token, origin) => {
+        commands.push([request, token === undefined ? 'no token' : 'token', origin]);
+        return { status: 'failed' } as EditorCommandResult;
+      },
+    });
+    fireEvent.keyDown(screen.getByRole('button', { name: '組版' }), { key: 'Enter' });
+    const rows = screen.getAllByRole('menuitemcheckbox');
+    expect(rows).toHaveLength(15);
+    const boten = rows.find((r) => r.textContent?.includes('傍点') && !r.textContent.includes('カスタム')) as HTMLElement;
+    expect(boten.getAttribute('aria-checked')).toBe('true');
+    await act(async () => fireEvent.click(boten));
+    expect(commands).toEqual([[{ id: 'format.boten', mode: 'toggle', mark: '●' }, 'token', 'toolbar']]);
+    expect(screen.getByRole('status').textContent).toBe('操作を完了できませんでした');
+  });
+
+  it('inserts an image at the selection without a token', async () => {
+    const commands: Array<[EditorCommandRequest, unknown]> = [];
+    mount('tdx', {
+      onEditorCommand: async (_c, request, token) => {
+        commands.push([request, token]);
+        return { status: 'executed' } as EditorCommandResult;
+      },
+    });
+    fireEvent.keyDown(screen.getByRole('button', { name: '組版' }), { key: 'Enter' });
+    await act(async () => fireEvent.click(document.querySelector('[data-action="image"]') as HTMLElement));
+    expect(commands[0]?.[0]).toMatchObject({ id: 'insert.image', at: { position: expect.any(Number) } });
+    expect(commands[0]?.[1]).toBeUndefined();
+  });
+
+  it('opens the emphasis-mark dialog for カスタム傍点… and picks a display value', async () => {
+    const targets: unknown[] = [];
+    const spacing: number[] = [];
+    mount('tdx', {
+      onOpenBotenDialog: (target) => targets.push(target.surface),
+      typography: { fontScale: 100, lineHeight: 1.7, paragraphSpacing: 0.6, onParagraphSpacingChange: (v) => spacing.push(v) },
+    });
+    fireEvent.keyDown(screen.getByRole('button', { name: '組版' }), { key: 'Enter' });
+    await act(async () => fireEvent.click(document.querySelector('[data-action="custom-boten"]') as HTMLElement));
+    expect(targets).toEqual(['toolbar']);
+    fireEvent.keyDown(screen.getByRole('button', { name: '段落 0.6' }), { key: 'Enter' });
+    const options = screen.getAllByRole('menuitemradio');
+    expect(options.map((o) => o.getAttribute('aria-checked'))).toEqual(['false', 'false', 'false', 'false', 'false']);
+    await act(async () => fireEvent.click(screen.getByRole('menuitemradio', { name: '段落: 0.3em' })));
+    expect(spacing).toEqual([0.25]);
+  });
+});
+
+describe('the paragraph layout popover', () => {
+  async function openPopover(props: Partial<EditorToolbarProps> = {}) {
+    const commands: EditorCommandRequest[] = [];
+    const controller = mount('tdx', {
+      preferences: { indent: 2, bottom: 1 },
+      onEditorCommand: async (_c, request) => {
+        commands.push(request);
+        return { status: 'executed' } as EditorCommandResult;
+      },
+      ...props,
+    });
+    fireEvent.keyDown(screen.getByRole('button', { name: '組版' }), { key: 'Enter' });
+    await act(async () => fireEvent.click(document.querySelector('[data-action="layout"]') as HTMLElement));
+    return { commands, controller };
+  }
+  const apply = () => screen.getByRole('button', { name: '適用' }) as HTMLButtonElement;
+  const amount = (value: string) => fireEvent.change(screen.getByRole('spinbutton'), { target: { value } });
+
+  it('allows a bottom alignment of 0 but no indent of 0, and no amount of 100', async () => {
+    await openPopover();
+    expect(screen.getByRole('dialog', { name: '段落配置' })).toBeDefined();
+    fireEvent.click(screen.getByRole('radio', { name: '地付き' }));
+    expect((screen.getByRole('spinbutton') as HTMLInputElement).value).toBe('1');
+    amount('0');
+    expect(apply().disabled).toBe(false);
+    amount('100');
+    expect(apply().disabled).toBe(true);
+    fireEvent.click(screen.getByRole('radio', { name: '字下げ' }));
+    amount('0');
+    expect(apply().disabled).toBe(true);
+    amount('3');
+    expect(apply().disabled).toBe(false);
+  });
+
+  it('applies the layout and keeps its amount, or says the selection changed and stays open', async () => {
+    const saved: Array<[string, number]> = [];
+    const { commands, controller } = await openPopover({ onLayoutPreferenceChange: (layout, value) => void saved.push([layout, value]) });
+    fireEvent.click(screen.getByRole('radio', { name: '地付き' }));
+    fireEvent.click(screen.getByRole('button', { name: '2字' }));
+    const snapshot = controller.getSnapshot();
+    vi.mocked(controller.getSnapshot).mockReturnValue({ ...snapshot, contentRevision: snapshot.contentRevision + 1 });
+    await act(async () => fireEvent.click(apply()));
+    expect(screen.getByRole('alert').textContent).toBe('選択範囲が変更されました');
+    expect(commands).toEqual([]);
+    vi.mocked(controller.getSnapshot).mockReturnValue(snapshot);
+    cleanup();
+    const second = await openPopover({ onLayoutPreferenceChange: (layout, value) => void saved.push([layout, value]) });
+    fireEvent.click(screen.getByRole('radio', { name: '地付き' }));
+    fireEvent.click(screen.getByRole('button', { name: '2字' }));
+    await act(async () => fireEvent.click(apply()));
+    expect(second.commands).toEqual([{ id: 'format.paragraphLayout', layout: 'bottom', value: 2 }]);
+    expect(saved).toEqual([['bottom', 2]]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

@@ -1,0 +1,277 @@
+// The strip above an editor: writing mode, the 組版 menu of TDX documents, the three display values
+// and search. Commands reach the editor through the pane's controller, in the page or in a surface.
+
+import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
+import { Check, ChevronDown, Columns3, Rows3, Search, Type } from 'lucide-react';
+import { type MouseEvent as ReactMouseEvent, useRef, useState } from 'react';
+import type { EditorCommandRequest, EditorCommandResult } from '../../shared/editor-commands';
+import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
+import { useEditorInteraction } from '../interaction/EditorInteractionProvider';
+import type { SelectionToken } from '../interaction/types';
+import { isValidLayoutAmount, ParagraphLayoutPopover, type ParagraphLayoutChoice } from './ParagraphLayoutPopover';
+import { commandState } from './selection-bubble-layout';
+import {
+  commandFeedback,
+  pickerOptionText,
+  type StoredFormatPreferences,
+  TYPESETTING_ROWS,
+  type TypesettingRow,
+  typesettingRequest,
+  VALUE_PICKERS,
+  type ValuePickerDefinition,
+} from './toolbar-menus';
+import './editor-toolbar.css';
+
+export interface ToolbarTypography {
+  fontScale: number;
+  lineHeight: number;
+  paragraphSpacing: number;
+  onFontScaleChange?: (value: number) => void;
+  onLineHeightChange?: (value: number) => void;
+  onParagraphSpacingChange?: (value: number) => void;
+}
+
+export interface EditorToolbarProps {
+  isVertical: boolean;
+  onToggleWritingMode?: () => void;
+  onOpenSearch?: () => void;
+  typography?: ToolbarTypography;
+  preferences?: StoredFormatPreferences;
+  onEditorCommand?: (
+    controller: EditorInteractionController,
+    request: EditorCommandRequest,
+    token: SelectionToken | undefined,
+    origin: 'toolbar',
+  ) => EditorCommandResult | undefined | Promise<EditorCommandResult | undefined>;
+  onOpenBotenDialog?: (target: { token: SelectionToken; generation: number; contentRevision: number; surface: 'toolbar' }) => void;
+  /** Keeps a paragraph layout amount that was applied as the stored preference of its layout. */
+  onLayoutPreferenceChange?: (layout: 'indent' | 'bottom', amount: number) => void | Promise<void>;
+}
+
+interface LayoutPopoverState {
+  layout: ParagraphLayoutChoice;
+  amount: number;
+  target: { token: SelectionToken; generation: number; contentRevision: number };
+  anchor: { left: number; top: number };
+  feedback: string | null;
+}
+
+const SECTIONS: ReadonlyArray<TypesettingRow['section']> = ['文字', '段落配置', '挿入'];
+const keepFocus = (event: ReactMouseEvent) => event.preventDefault();
+
+export function EditorToolbar(props: EditorToolbarProps) {
+  const { isVertical, typography } = props;
+  const { handle, snapshot } = useEditorInteraction();
+  const [feedback, setFeedback] = useState<string | null>(null);
+  const [popover, setPopover] = useState<LayoutPopoverState | null>(null);
+  const typesettingTrigger = useRef<HTMLButtonElement>(null);
+
+  const run = async (request: EditorCommandRequest, tokenOverride?: SelectionToken): Promise<EditorCommandResult | undefined> => {
+    const now = handle.getSnapshot();
+    const image = request.id === 'insert.image';
+    const sent = image ? { ...request, at: { generation: now.generation, contentRevision: now.contentRevision, position: now.selection.from } } : request;
+    const token = image ? undefined : (tokenOverride ?? now.selection.token);
+    setFeedback(null);
+    let result: EditorCommandResult | undefined;
+    try {
+      result = props.onEditorCommand ? await props.onEditorCommand(handle, sent, token, 'toolbar') : await handle.executeAsync(sent, token);
+    } catch (error) {
+      console.error('[Editor toolbar] command failed', error);
+      result = { status: 'failed' } as EditorCommandResult;
+    }
+    setFeedback(commandFeedback(result, commandState(handle.getSnapshot(), request.id)));
+    return result;
+  };
+
+  const storedAmount = (layout: ParagraphLayoutChoice) => (layout === 'bottom' ? (props.preferences?.bottom ?? 0) : (props.preferences?.indent ?? 1));
+
+  const openLayoutPopover = () => {
+    const now = handle.getSnapshot();
+    const current = now.selection.tdx?.paragraphLayout ?? null;
+    const layout: ParagraphLayoutChoice = current?.layout ?? 'none';
+    const box = typesettingTrigger.current?.getBoundingClientRect();
+    setPopover({
+      layout,
+      amount: current?.value ?? storedAmount(layout),
+      target: { token: now.selection.token, generation: now.generation, contentRevision: now.contentRevision },
+      anchor: { left: box?.left ?? 8, top: box?.bottom ?? 8 },
+      feedback: null,
+    });
+  };
+
+  const applyLayout = async (state: LayoutPopoverState) => {
+    const now = handle.getSnapshot();
+    if (now.generation !== state.target.generation || now.contentRevision !== state.target.contentRevision) {
+      setPopover({ ...state, feedback: '選択範囲が変更されました' });
+      return;
+    }
+    const { layout, amount } = state;
+    if (layout !== 'none' && !isValidLayoutAmount(layout, amount)) return;
+    const request: EditorCommandRequest =
+      layout === 'none' ? { id: 'format.paragraphLayout', layout: 'indent', value: 'clear' } : { id: 'format.paragraphLayout', layout, value: amount };
+    const result = await run(request, state.target.token);
+    if (result?.status === 'executed') {
+      if (layout !== 'none') {
+        try {
+          await props.onLayoutPreferenceChange?.(layout, amount);
+        } catch {
+          setFeedback('設定を保存できませんでした');
+        }
+      }
+      setPopover(null);
+      return;
+    }
+    setPopover({ ...state, feedback: commandFeedback(result, commandState(handle.getSnapshot(), request.id)) });
+  };
+
+  const runRow = (row: TypesettingRow) => {
+    if (row.action === 'custom-boten') {
+      const now = handle.getSnapshot();
+      props.onOpenBotenDialog?.({ token: now.selection.token, generation: now.generation, contentRevision: now.contentRevision, surface: 'toolbar' });
+      return;
+    }
+    if (row.action === 'layout') {
+      openLayoutPopover();
+      return;
+    }
+    const request = typesettingRequest(row.action, props.preferences);
+    if (request) void run(request);
+  };
+
+  const tdx = snapshot.documentFormat === 'tdx';
+  return (
+    <div className="workspace-editor-toolbar" role="toolbar" aria-label="エディタ表示" data-editor-toolbar="" data-surface="chrome">
+      <button
+        type="button"
+        className="workspace-editor-toolbar__button"
+        aria-label={isVertical ? '横書きに切り替え' : '縦書きに切り替え'}
+        aria-pressed={isVertical}
+        title="縦書き／横書きを切り替え"
+        onMouseDown={keepFocus}
+        onClick={() => props.onToggleWritingMode?.()}
+      >
+        {isVertical ? <Columns3 size={16} aria-hidden="true" /> : <Rows3 size={16} aria-hidden="true" />}
+        <span>{isVertical ? '横書き' : '縦書き'}</span>
+      </button>
+      {tdx ? (
+        <>
+          <span className="workspace-editor-toolbar__divider" aria-hidden="true" />
+          <DropdownMenu.Root modal={false}>
+            <DropdownMenu.Trigger ref={typesettingTrigger} className="workspace-editor-toolbar__button" aria-label="組版" onMouseDown={keepFocus}>
+              <Type size={16} aria-hidden="true" />
+              <span>組版</span>
+              <ChevronDown size={12} aria-hidden="true" />
+            </DropdownMenu.Trigger>
+            <DropdownMenu.Portal>
+              <DropdownMenu.Content className="workspace-editor-toolbar__menu" aria-label="組版" align="start" onMouseDown={keepFocus}>
+                {SECTIONS.map((section, index) => (
+                  <DropdownMenu.Group key={section}>
+                    {index > 0 ? <DropdownMenu.Separator className="workspace-editor-toolbar__rule" /> : null}
+                    <DropdownMenu.Label className="workspace-editor-toolbar__header">{section}</DropdownMenu.Label>
+                    {TYPESETTING_ROWS.filter((row) => row.section === section).map((row) => {
+                      const state = commandState(snapshot, row.stateId);
+                      const enabled = state.enabled;
+                      const checkable = row.action !== 'custom-boten' && row.action !== 'layout';
+                      return (
+                        <DropdownMenu.CheckboxItem
+                          key={row.action}
+                          className="workspace-editor-toolbar__row"
+                          data-action={row.action}
+                          checked={checkable ? state.active === true : false}
+                          disabled={!enabled}
+                          title={enabled ? undefined : state.disabledReason?.message}
+                          onSelect={() => runRow(row)}
+                        >
+                          <span className="workspace-editor-toolbar__glyph" aria-hidden="true">
+                            {row.glyph ?? ''}
+                          </span>
+                          <span>{row.label}</span>
+                          <DropdownMenu.ItemIndicator className="workspace-editor-toolbar__check">
+                            <Check size={12} aria-hidden="true" />
+                          </DropdownMenu.ItemIndicator>
+                        </DropdownMenu.CheckboxItem>
+                      );
+                    })}
+                  </DropdownMenu.Group>
+                ))}
+              </DropdownMenu.Content>
+            </DropdownMenu.Portal>
+          </DropdownMenu.Root>
+        </>
+      ) : null}
+      {typography ? (
+        <>
+          <span className="workspace-editor-toolbar__divider" aria-hidden="true" />
+          <ValuePicker picker={VALUE_PICKERS.fontScale} value={typography.fontScale} onChange={typography.onFontScaleChange} />
+          <ValuePicker picker={VALUE_PICKERS.lineHeight} value={typography.lineHeight} onChange={typography.onLineHeightChange} />
+          <ValuePicker picker={VALUE_PICKERS.paragraphSpacing} value={typography.paragraphSpacing} onChange={typography.onParagraphSpacingChange} />
+        </>
+      ) : null}
+      {props.onOpenSearch ? (
+        <fieldset className="workspace-editor-toolbar__end" aria-label="エディタ操作">
+          <button
+            type="button"
+            className="workspace-editor-toolbar__button"
+            aria-label="検索を開く"
+            title="検索"
+            onMouseDown={keepFocus}
+            onClick={() => props.onOpenSearch?.()}
+          >
+            <Search size={16} aria-hidden="true" />
+          </button>
+        </fieldset>
+      ) : null}
+      <span className="workspace-editor-toolbar__feedback" role="status" aria-live="polite">
+        {feedback ?? ''}
+      </span>
+      {popover ? (
+        <ParagraphLayoutPopover
+          layout={popover.layout}
+          amount={popover.amount}
+          feedback={popover.feedback}
+          anchor={popover.anchor}
+          onLayoutChange={(layout) => setPopover({ ...popover, layout, amount: storedAmount(layout) })}
+          onAmountChange={(amount) => setPopover({ ...popover, amount })}
+          onApply={() => void applyLayout(popover)}
+          onClose={() => {
+            setPopover(null);
+            typesettingTrigger.current?.focus();
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function ValuePicker({ picker, value, onChange }: { picker: ValuePickerDefinition; value: number; onChange?: (value: number) => void }) {
+  const label = picker.format(value);
+  return (
+    <DropdownMenu.Root modal={false}>
+      <DropdownMenu.Trigger className="workspace-editor-toolbar__button" data-value-picker="" aria-label={label} title={label} onMouseDown={keepFocus}>
+        <span>{label}</span>
+        <ChevronDown size={12} aria-hidden="true" />
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content className="workspace-editor-toolbar__menu" aria-label={picker.label} align="end" onMouseDown={keepFocus}>
+          {/* a value outside the list checks no option */}
+          <DropdownMenu.RadioGroup value={picker.options.includes(value) ? String(value) : ''}>
+            {picker.options.map((option) => (
+              <DropdownMenu.RadioItem
+                key={option}
+                className="workspace-editor-toolbar__row"
+                value={String(option)}
+                aria-label={`${picker.label}: ${Number.isInteger(option) ? option : option.toFixed(1)}${picker.unit}`}
+                onSelect={() => onChange?.(option)}
+              >
+                <span>{pickerOptionText(option, picker.unit)}</span>
+                <DropdownMenu.ItemIndicator className="workspace-editor-toolbar__check">
+                  <Check size={12} aria-hidden="true" />
+                </DropdownMenu.ItemIndicator>
+              </DropdownMenu.RadioItem>
+            ))}
+          </DropdownMenu.RadioGroup>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  );
+}

@@ -1,0 +1,65 @@
+// The count of selected characters at the edge of the editor: code points that are not white space.
+
+import type { CSSProperties } from 'react';
+import { useEditorInteraction } from '../interaction/EditorInteractionProvider';
+import type { ScreenRect } from '../interaction/types';
+
+const EDGE = 16;
+
+function isWhiteSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+export function countSelectedCharacters(text: string): number {
+  let count = 0;
+  for (const ch of text) if (!isWhiteSpace(ch.codePointAt(0) as number)) count++;
+  return count;
+}
+
+const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), Math.max(low, high));
+
+/** Fixed-position style of the counter from the selection's rectangle and the editor root's. */
+export function characterCountPlacement(isVertical: boolean, sel: ScreenRect, root: ScreenRect, windowWidth: number): CSSProperties {
+  if (isVertical) {
+    const right = clamp(sel.right, root.left + EDGE, root.right - EDGE);
+    return { position: 'fixed', bottom: EDGE, left: right, transform: 'translateX(-100%)' };
+  }
+  return {
+    position: 'fixed',
+    right: Math.max(EDGE, windowWidth - (root.right - EDGE)),
+    top: clamp(sel.bottom, root.top + EDGE, root.bottom - EDGE),
+    transform: 'translateY(-50%)',
+  };
+}
+
+/** The editing framework's root inside the editor element, or the element itself. */
+export function editorRootOf(editorElement: HTMLElement | null): HTMLElement | null {
+  if (!editorElement) return null;
+  return editorElement.querySelector<HTMLElement>('.ProseMirror') ?? editorElement;
+}
+
+export function SelectionCharacterCount({ isVertical, editorElement }: { isVertical: boolean; editorElement: HTMLElement | null }) {
+  const { snapshot } = useEditorInteraction();
+  const { selection } = snapshot;
+  const root = editorRootOf(editorElement);
+  if (!snapshot.ready || snapshot.composing || selection.kind === 'none' || selection.kind === 'caret' || !selection.rect || !root) return null;
+  const count = countSelectedCharacters(selection.text);
+  if (count === 0) return null;
+  const style = characterCountPlacement(isVertical, selection.rect, root.getBoundingClientRect(), window.innerWidth);
+  return (
+    <div className="selection-character-count" aria-live="polite" style={{ ...style, pointerEvents: 'none', whiteSpace: 'nowrap', zIndex: 20 }}>
+      <strong>{count}</strong>文字
+    </div>
+  );
+}

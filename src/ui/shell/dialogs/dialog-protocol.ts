@@ -1,0 +1,102 @@
+// How an editing dialog page gets the request that opened its window and hands back its one
+// result. The bridge calls may be missing (the page run without the application), and the
+// completion is sent at most once whatever the ways of finishing.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { getApplicationAPI } from '../application-api';
+
+export type EditingDialogKind = 'ruby' | 'boten' | 'kern';
+
+const NAMES: Record<EditingDialogKind, { request: string; complete: string; subject: string }> = {
+  ruby: { request: 'getRubyDialogRequest', complete: 'completeRubyDialog', subject: 'ルビ設定' },
+  boten: { request: 'getBotenDialogRequest', complete: 'completeBotenDialog', subject: '傍点設定' },
+  kern: { request: 'getKernDialogRequest', complete: 'completeKernDialog', subject: '字間設定' },
+};
+
+export function dialogTexts(kind: EditingDialogKind) {
+  const subject = NAMES[kind].subject;
+  return {
+    loading: `${subject}を読み込んでいます…`,
+    unavailable: `${subject}ウィンドウを初期化できません。アプリを再起動してください。`,
+    notFound: `${subject}の要求が見つかりません。もう一度お試しください。`,
+    failed: `${subject}の読み込みに失敗しました。`,
+  };
+}
+
+export type DialogRequestState<T> =
+  { status: 'loading' } | { status: 'unavailable' } | { status: 'not-found' } | { status: 'failed' } | { status: 'ready'; request: T };
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+export function bridgeCall(name: string): Call | null {
+  const member = getApplicationAPI()?.[name];
+  return typeof member === 'function' ? (member as Call) : null;
+}
+
+/** The request of this window, and the one completion function every way of finishing goes through. */
+export function useEditingDialog<T>(kind: EditingDialogKind, accept: (value: unknown) => value is T) {
+  const [state, setState] = useState<DialogRequestState<T>>(() => (bridgeCall(NAMES[kind].request) ? { status: 'loading' } : { status: 'unavailable' }));
+  const sent = useRef(false);
+  const acceptRef = useRef(accept);
+  acceptRef.current = accept;
+
+  useEffect(() => {
+    const ask = bridgeCall(NAMES[kind].request);
+    if (!ask) return;
+    let live = true;
+    ask().then(
+      (value) => {
+        if (!live) return;
+        setState(value !== null && value !== undefined && acceptRef.current(value) ? { status: 'ready', request: value } : { status: 'not-found' });
+      },
+      () => {
+        if (live) setState({ status: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [kind]);
+
+  const complete = useCallback(
+    (result: unknown) => {
+      // set before the call and never cleared: a refused completion is not sent again
+      if (sent.current) return;
+      sent.current = true;
+      const send = bridgeCall(NAMES[kind].complete);
+      send?.(result).catch(() => undefined);
+    },
+    [kind],
+  );
+  return { state, complete };
+}
+
+/** The workspace windows' request: shown only once it has the expected shape. */
+export function useWorkspaceDialogRequest<T>(accept: (value: unknown) => value is T): T | null {
+  const [request, setRequest] = useState<T | null>(null);
+  const acceptRef = useRef(accept);
+  acceptRef.current = accept;
+  useEffect(() => {
+    const ask = bridgeCall('getWorkspaceDialogRequest');
+    if (!ask) return;
+    let live = true;
+    ask().then(
+      (value) => {
+        if (live && acceptRef.current(value)) setRequest(value);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return request;
+}
+
+/** Main accepts only the first completion of a workspace dialog; the page sends what it is given. */
+export function completeWorkspaceDialog(result: unknown): void {
+  bridgeCall('completeWorkspaceDialog')?.(result).catch(() => undefined);
+}
+
+export function completeCreateProjectDialog(result: unknown): void {
+  bridgeCall('completeCreateProjectDialog')?.(result).catch(() => undefined);
+}
