@@ -16,8 +16,17 @@ export function WorkspaceEditorPane(props: EditorPaneProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  // the pane is made anew for each generation, so the first source is the one to prepare
+  // the pane is made anew for each generation, so the first source is the one to prepare; a text
+  // that reaches the tab before anything was typed here (a reused empty tab) is prepared again
   const source = useRef(initialContent);
+  const touched = useRef(false);
+  const [epoch, setEpoch] = useState(0);
+  if (!touched.current && initialContent !== source.current) {
+    source.current = initialContent;
+    setEpoch((value) => value + 1);
+    setPrepared({ status: 'preparing' });
+  }
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new epoch prepares the new source
   useEffect(() => {
     let live = true;
     const handle =
@@ -40,10 +49,11 @@ export function WorkspaceEditorPane(props: EditorPaneProps) {
       live = false;
       handle?.cancel();
     };
-  }, [documentId, documentFormat, preparationGeneration]);
+  }, [documentId, documentFormat, preparationGeneration, epoch]);
 
   // what a flush answers while the editor cannot: the last text it published
   const lastText = useRef(initialContent);
+  lastText.current = touched.current ? lastText.current : source.current;
 
   if (prepared.status === 'failed') {
     return (
@@ -58,6 +68,7 @@ export function WorkspaceEditorPane(props: EditorPaneProps) {
   return (
     <div className="mf-editor-pane" data-document={documentId} data-active={String(props.active)} style={{ position: 'absolute', inset: 0 }}>
       <InProcessEditorView
+        key={epoch}
         initialContent={source.current}
         documentFormat={documentFormat}
         isVertical={documentFormat === 'tdx'}
@@ -66,6 +77,7 @@ export function WorkspaceEditorPane(props: EditorPaneProps) {
         externalContent={props.externalContent}
         onExternalContentApplied={() => latest.current.onExternalContentApplied()}
         onChange={(text) => {
+          touched.current = true;
           lastText.current = text;
           latest.current.onChange(text);
         }}
