@@ -77,7 +77,8 @@ export function WorkspaceEditorPane(props: EditorPaneProps) {
         externalContent={props.externalContent}
         onExternalContentApplied={() => latest.current.onExternalContentApplied()}
         onChange={(text) => {
-          touched.current = true;
+          // the editor's own first publish of what it was given is not typing
+          if (text !== source.current) touched.current = true;
           lastText.current = text;
           latest.current.onChange(text);
         }}
