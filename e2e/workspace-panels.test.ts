@@ -39,7 +39,8 @@ beforeAll(async () => {
   await app.ready;
   main = app.windows()[0];
   main.setBounds({ width: 1400, height: 900 });
-  // the analytics service is not part of this build: the test stands in for it
+  // main answers usage events without sending them (no key in this build): the test listens in its place
+  app.shell.ipcMain.removeHandler('analytics:track-event');
   app.shell.ipcMain.handle('analytics:track-event', (_event, name, properties) => {
     usage.push({ event: name, properties });
     return true;
