@@ -10,13 +10,13 @@ function cpuMs(run: () => void): number {
 }
 
 /**
- * Output sizes and the least processor time of each source over rounds that take both in turn,
+ * Output sizes and the least processor time of each source over 15 rounds that take both in turn,
  * after one to warm up: what noise is left falls on both alike and stays out of the ratio.
  */
 function measure(small: string, large: string): { bytes: [number, number]; ms: [number, number] } {
   const bytes: [number, number] = [renderHtml(small).length, renderHtml(large).length];
   const ms: [number, number] = [Infinity, Infinity];
-  for (let round = 0; round < 9; round++) {
+  for (let round = 0; round < 15; round++) {
     [small, large].forEach((source, i) => {
       ms[i] = Math.min(
         ms[i],
@@ -34,6 +34,12 @@ const nest = (depth: number, chars: number) => '[[warichu:'.repeat(depth) + 'あ
 describe('rendered HTML grows with its source', { retry: 2 }, () => {
   // [label, source at n, n]: the time ratio from n to 2n stays under 3, the output at most doubles
   const cases: [string, (n: number) => string, number][] = [
+    // the raw-HTML rows first, since the warichu rows leave a large heap whose collection would weigh on
+    // them; the tag rows are timed where the smaller run is long enough not to be all warm-up noise
+    ['n raw elements inside notations', (n) => '[[em:<b>字</b>]][[no-break:</span><i>字]]'.repeat(n), 1_000],
+    ['n raw start tags left open', (n) => '<span>字'.repeat(n), 16_000],
+    ['n raw end tags inside emphasis dots', (n) => '[[em:' + '</span>字'.repeat(n) + ']]', 16_000],
+    ['an HTML block of n lines around a paragraph', (n) => '<div>\n' + '<p>行</p>\n'.repeat(n) + '\n本文\n\n</div>', 8_000],
     ['48 warichu nested around n characters', (n) => nest(48, n), 10_000],
     [
       '50 paragraphs of warichu nested n deep around 40n characters',
@@ -44,13 +50,9 @@ describe('rendered HTML grows with its source', { retry: 2 }, () => {
       24,
     ],
     ['n paragraphs of 48 nested warichu', (n) => Array.from({ length: n }, () => nest(48, 100)).join('\n\n'), 400],
-    // measured where the collection of the line breaker's piece records no longer jumps between the two
+    // last, since its large heap would weigh on the rows after it; measured where the collection of the line breaker's piece records no longer jumps between the two
     // sizes (1000 → 2000 swings from 2.4x to 3.3x; 4000 → 8000 and up stays about 2x)
     ['warichu with n rubies and notations inside', (n) => '[[warichu:' + '{漢字|かんじ}[[em:傍点]][[no-break:字]]^12^'.repeat(n) + ']]', 4_000],
-    ['n raw elements inside notations', (n) => '[[em:<b>字</b>]][[no-break:</span><i>字]]'.repeat(n), 1_000],
-    ['n raw start tags left open', (n) => '<span>字'.repeat(n), 8_000],
-    ['n raw end tags inside emphasis dots', (n) => '[[em:' + '</span>字'.repeat(n) + ']]', 8_000],
-    ['an HTML block of n lines around a paragraph', (n) => '<div>\n' + '<p>行</p>\n'.repeat(n) + '\n本文\n\n</div>', 8_000],
   ];
 
   it.each(cases)('%s', (_label, make, n) => {
