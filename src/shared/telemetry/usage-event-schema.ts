@@ -77,6 +77,15 @@ export const USAGE_EVENT_SCHEMA: Readonly<Record<string, Readonly<Record<string,
     size: { kind: 'number' },
     unit: { kind: 'string', allowed: ['pixels', 'percent'] },
   }),
+  settings_change_completed: Object.freeze({
+    category: oneOf('typography'),
+    setting: oneOf('typography'),
+    action: oneOf('enabled', 'disabled', 'updated', 'reset'),
+  }),
+  editor_layout_changed: Object.freeze({
+    action: oneOf('split', 'popout', 'focus_mode', 'writing_mode', 'compact_mode'),
+    value: oneOf('split', 'popout', 'enabled', 'disabled', 'vertical', 'horizontal'),
+  }),
   ...terminalSessionEvents(),
 });
 
