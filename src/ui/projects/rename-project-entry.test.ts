@@ -1,16 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
-import { renameProjectEntry, type ProjectFileServiceLike } from './rename-project-entry';
+import { VfsRenameError } from './project-file-service';
+import { type ProjectEntryFiles, renameProjectEntry } from './rename-project-entry';
 
-function files(listing: string[] | Error, renameResult: { ok: true } | { ok: false; code: string } = { ok: true }) {
-  const service: ProjectFileServiceLike = {
-    readDirectory: vi.fn(async () => {
+function files(listing: string[] | Error, refusal?: string) {
+  const service = {
+    listDirectory: vi.fn(async () => {
       if (listing instanceof Error) throw listing;
       return listing.map((name) => ({ name }));
     }),
-    rename: vi.fn(async () => renameResult),
-    delete: vi.fn(async () => undefined),
+    rename: vi.fn(async () => {
+      if (refusal) throw new VfsRenameError(refusal);
+    }),
+    deleteFile: vi.fn(async () => undefined),
   };
-  return service;
+  return service as typeof service & ProjectEntryFiles;
 }
 
 describe('renaming a project entry', () => {
@@ -19,7 +22,7 @@ describe('renaming a project entry', () => {
     const service = files(denied);
     expect(await renameProjectEntry(service, { currentPath: '/w/p/第一章.md', newName: '第二章.md' })).toEqual({ kind: 'error', error: denied });
     expect(service.rename).not.toHaveBeenCalled();
-    expect(service.delete).not.toHaveBeenCalled();
+    expect(service.deleteFile).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -27,9 +30,10 @@ describe('renaming a project entry', () => {
     ['the same name', ' 第一章.md ', { kind: 'noop' }],
     ['a name already there', '第二章.md', { kind: 'collision', name: '第二章.md', newPath: '/w/p/第二章.md' }],
     ['a free name, trimmed', ' 序章.md', { kind: 'renamed', oldPath: '/w/p/第一章.md', newPath: '/w/p/序章.md', newName: '序章.md' }],
+    ['a name with a separator', 'a/b.md', { kind: 'error' }],
   ])('%s', async (_case, newName, outcome) => {
     const service = files(['第一章.md', '第二章.md']);
-    expect(await renameProjectEntry(service, { currentPath: '/w/p/第一章.md', newName })).toEqual(outcome);
+    expect(await renameProjectEntry(service, { currentPath: '/w/p/第一章.md', newName })).toMatchObject(outcome);
     if (outcome.kind !== 'renamed') expect(service.rename).not.toHaveBeenCalled();
   });
 
@@ -39,12 +43,18 @@ describe('renaming a project entry', () => {
       kind: 'renamed',
       newPath: '/w/p/第二章.md',
     });
-    expect(service.delete).toHaveBeenCalledWith('/w/p/第二章.md');
+    expect(service.deleteFile).toHaveBeenCalledWith('/w/p/第二章.md');
     expect(service.rename).toHaveBeenCalledWith('/w/p/第一章.md', '/w/p/第二章.md');
   });
 
   it('a refused rename is a failure with its code', async () => {
-    const outcome = await renameProjectEntry(files(['第一章.md'], { ok: false, code: 'EBUSY' }), { currentPath: 'C:\\w\\第一章.md', newName: '序章.md' });
+    const outcome = await renameProjectEntry(files(['第一章.md'], 'EBUSY'), { currentPath: 'C:\\w\\第一章.md', newName: '序章.md' });
     expect(outcome).toMatchObject({ kind: 'error', error: { code: 'EBUSY' } });
+  });
+
+  it('keeps the separator of the path it was given', async () => {
+    const service = files(['第一章.md']);
+    expect(await renameProjectEntry(service, { currentPath: 'C:\\w\\第一章.md', newName: '序章.md' })).toMatchObject({ newPath: 'C:\\w\\序章.md' });
+    expect(service.listDirectory).toHaveBeenCalledWith('C:\\w');
   });
 });
