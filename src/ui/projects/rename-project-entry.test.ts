@@ -16,6 +16,32 @@ function files(listing: string[] | Error, refusal?: string) {
   return service as typeof service & ProjectEntryFiles;
 }
 
+/** One folder "p" in memory; `failing` names the step that fails once ("delete", or "rename:" + its source). */
+function fakeFolder(initial: Record<string, string>, failing?: string) {
+  const entries = new Map(Object.entries(initial));
+  let failed = false;
+  const fail = (step: string) => {
+    if (step !== failing || failed) return;
+    failed = true;
+    throw Object.assign(new Error('EBUSY: injected'), { code: 'EBUSY' });
+  };
+  const name = (path: string) => path.slice('p/'.length);
+  const files: ProjectEntryFiles = {
+    listDirectory: async () => [...entries.keys()].map((entry) => ({ name: entry, path: `p/${entry}`, kind: 'file' as const })),
+    rename: async (from, to) => {
+      fail(`rename:${from}`);
+      if (!entries.has(name(from)) || entries.has(name(to))) throw new VfsRenameError('EEXIST');
+      entries.set(name(to), entries.get(name(from)) as string);
+      entries.delete(name(from));
+    },
+    deleteFile: async (path) => {
+      fail('delete');
+      entries.delete(name(path));
+    },
+  };
+  return { files, entries: () => Object.fromEntries([...entries].sort()) };
+}
+
 describe('renaming a project entry', () => {
   it('a folder that cannot be listed is a failure and renames nothing', async () => {
     const denied = Object.assign(new Error('EACCES'), { code: 'EACCES' });
@@ -38,13 +64,21 @@ describe('renaming a project entry', () => {
   });
 
   it('overwrites only when asked, replacing the entry that is there', async () => {
-    const service = files(['第一章.md', '第二章.md']);
-    expect(await renameProjectEntry(service, { currentPath: '/w/p/第一章.md', newName: '第二章.md' }, true)).toMatchObject({
+    const folder = fakeFolder({ '第一章.md': '一', '第二章.md': '二' });
+    expect(await renameProjectEntry(folder.files, { currentPath: 'p/第一章.md', newName: '第二章.md' }, true)).toMatchObject({
       kind: 'renamed',
-      newPath: '/w/p/第二章.md',
+      newPath: 'p/第二章.md',
     });
-    expect(service.deleteFile).toHaveBeenCalledWith('/w/p/第二章.md');
-    expect(service.rename).toHaveBeenCalledWith('/w/p/第一章.md', '/w/p/第二章.md');
+    expect(folder.entries()).toEqual({ '第二章.md': '一' });
+  });
+
+  it.each([
+    ['the rename itself fails', 'rename:p/第一章.md'],
+    ['the entry set aside cannot be removed', 'delete'],
+  ])('gives both entries their names back when %s', async (_case, failing) => {
+    const folder = fakeFolder({ '第一章.md': '一', '第二章.md': '二' }, failing);
+    expect(await renameProjectEntry(folder.files, { currentPath: 'p/第一章.md', newName: '第二章.md' }, true)).toMatchObject({ kind: 'error' });
+    expect(folder.entries()).toEqual({ '第一章.md': '一', '第二章.md': '二' });
   });
 
   it('a refused rename is a failure with its code', async () => {

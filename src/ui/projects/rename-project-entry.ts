@@ -13,6 +13,30 @@ export type RenameOutcome =
 
 export type ProjectEntryFiles = Pick<ProjectFileService, 'listDirectory' | 'rename' | 'deleteFile'>;
 
+const asideName = (name: string) => `.${name}.mirafolio-replace-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+
+/**
+ * Renames `from` onto the taken `to`. The entry replaced is set aside first and removed last, so a
+ * failed step loses nothing: both entries get their names back.
+ */
+async function replaceEntry(files: ProjectEntryFiles, from: string, to: string, aside: string): Promise<void> {
+  await files.rename(to, aside);
+  let moved = false;
+  try {
+    await files.rename(from, to);
+    moved = true;
+    await files.deleteFile(aside);
+  } catch (error) {
+    try {
+      if (moved) await files.rename(to, from);
+      await files.rename(aside, to);
+    } catch (undoError) {
+      throw new AggregateError([error, undoError], 'Rename failed and could not be undone');
+    }
+    throw error;
+  }
+}
+
 export async function renameProjectEntry(
   files: ProjectEntryFiles,
   request: { currentPath: string; newName: string },
@@ -35,8 +59,8 @@ export async function renameProjectEntry(
       if (!overwrite) throw error;
     }
     if (taken && !overwrite) return { kind: 'collision', name, newPath };
-    if (taken) await files.deleteFile(newPath);
-    await files.rename(current, newPath);
+    if (taken) await replaceEntry(files, current, newPath, `${newPath.slice(0, newPath.length - name.length)}${asideName(name)}`);
+    else await files.rename(current, newPath);
     return { kind: 'renamed', oldPath: current, newPath, newName: name };
   } catch (error) {
     return { kind: 'error', error };
