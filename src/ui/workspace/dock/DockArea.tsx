@@ -2,6 +2,7 @@
 // tab headers, and the editor panels' values from the workspace layout.
 import { DockviewReact, type DockviewReadyEvent, type IDockviewPanelProps } from 'dockview-react';
 import 'dockview-react/dist/styles/dockview.css';
+import './dock.css';
 import type { FunctionComponent, MouseEvent as ReactMouseEvent } from 'react';
 import { EditorTabPanel, EditorTabPanelContext, type EditorTabPanelValues } from './EditorTabPanel';
 import { TAB_HEADER_COMPONENTS } from './tab-headers';
@@ -24,7 +25,7 @@ export function DockArea(props: DockAreaProps) {
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a context menu on the empty part of a tab strip opens the page's tab-strip menu */}
       <div className="mf-dock" data-testid="dock-area" onContextMenu={props.onContextMenu} style={{ height: '100%', width: '100%' }}>
         <DockviewReact
-          className="dockview-theme-light"
+          className="dockview-theme-light mf-dockview"
           dndStrategy="pointer"
           components={{ editor: EditorTabPanel, terminal: props.TerminalPanel ?? Empty, diff: props.DiffPanel ?? Empty }}
           tabComponents={TAB_HEADER_COMPONENTS}
