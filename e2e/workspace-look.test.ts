@@ -283,7 +283,11 @@ describe.each(['light', 'dark'] as const)('the workspace in %s', (theme) => {
     expect(low).toEqual([]);
     // a tab holds its close control, a button kept out of the tab order, so the tab is what
     // the keyboard reaches; axe's rule against controls inside controls flags the tabs and nothing else
-    expect(await js<Array<[string | null, string | null]>>(`[...document.querySelectorAll('.dv-tab .mf-tab-close')].map((b) => [b.getAttribute('tabindex'), b.getAttribute('aria-label')])`)).toEqual([
+    expect(
+      await js<Array<[string | null, string | null]>>(
+        `[...document.querySelectorAll('.dv-tab .mf-tab-close')].map((b) => [b.getAttribute('tabindex'), b.getAttribute('aria-label')])`,
+      ),
+    ).toEqual([
       ['-1', '第一章.mdを閉じる'],
       ['-1', '第二章.mdを閉じる'],
     ]);

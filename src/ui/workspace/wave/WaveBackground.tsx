@@ -249,13 +249,14 @@ export const WELCOME_WAVE_PRESETS = Object.freeze({
 });
 
 /** The theme the document shows: its root carries the class "dark" in the dark one. */
+const readDocumentTheme = (): 'light' | 'dark' => (document.documentElement.classList.contains('dark') ? 'dark' : 'light');
+
 function useDocumentTheme(): 'light' | 'dark' {
-  const read = () => (document.documentElement.classList.contains('dark') ? 'dark' : 'light');
-  const [theme, setTheme] = useState<'light' | 'dark'>(read);
+  const [theme, setTheme] = useState<'light' | 'dark'>(readDocumentTheme);
   useEffect(() => {
-    const observer = new MutationObserver(() => setTheme(read()));
+    const observer = new MutationObserver(() => setTheme(readDocumentTheme()));
     observer.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
-    setTheme(read());
+    setTheme(readDocumentTheme());
     return () => observer.disconnect();
   }, []);
   return theme;
