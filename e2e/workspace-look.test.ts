@@ -323,3 +323,34 @@ describe.each(['light', 'dark'] as const)('the workspace in %s', (theme) => {
     );
   });
 });
+
+describe('the welcome screen of the application itself', () => {
+  const ownDataDir = makeUserDataDir();
+  beforeAll(async () => {
+    await app.quit();
+    app = await startInProcessApp({ userDataDir: ownDataDir });
+    await app.ready;
+    main = app.windows()[0];
+    await until(
+      () => js<boolean>(`!!document.querySelector('[data-testid=welcome-screen] .mf-welcome-primary')`),
+      (v) => v,
+      30_000,
+    );
+    await measure();
+  }, 60_000);
+  afterAll(() => fs.rmSync(ownDataDir, { recursive: true, force: true }));
+
+  it.each(['light', 'dark'] as const)('reads at 4.5:1 or more and passes axe, in %s', async (theme) => {
+    await setTheme(theme);
+    await screenshot(`look-app-welcome-${theme}`);
+    for (const row of await js<Array<{ most: number; spread: number }>>(`[...document.querySelectorAll('.mf-recent-row')].map(__look.lines)`)) {
+      expect(row.most).toBe(1);
+      expect(row.spread).toBeLessThanOrEqual(3);
+    }
+    const low = (
+      await js<Array<{ text: string; ratio: number }>>(`__look.contrasts(document.querySelector('.mf-welcome-shell'), ${JSON.stringify(SEA[theme])})`)
+    ).filter((c) => c.ratio < 4.5);
+    expect(low).toEqual([]);
+    expect(await axe('[data-testid=welcome-screen]')).toEqual([]);
+  });
+});
