@@ -7,8 +7,10 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
+import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
+import { waitForFolderDialog } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { buildPage } from './helpers/page-build.js';
 import { decodePng, pngPixel } from './helpers/png.js';
@@ -22,6 +24,8 @@ const newer = makeHomeDir('mirafolio-e2e-look-new-');
 const gone = path.join(makeHomeDir('mirafolio-e2e-look-gone-'), 'とても長い名前のフォルダ', '消えた短編の原稿フォルダ');
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 let app: InProcessApp;
+// folders of the later applications, removed once the last one has quit
+const leftovers: string[] = [];
 let main: ShellWindow;
 
 const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
@@ -148,7 +152,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.quit();
-  for (const dir of [dataDir, pageDir, alive, newer]) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of [dataDir, pageDir, alive, newer, ...leftovers]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe.each(['light', 'dark'] as const)('the welcome screen in %s', (theme) => {
@@ -338,7 +342,7 @@ describe('the welcome screen of the application itself', () => {
     );
     await measure();
   }, 60_000);
-  afterAll(() => fs.rmSync(ownDataDir, { recursive: true, force: true }));
+  leftovers.push(ownDataDir);
 
   it.each(['light', 'dark'] as const)('reads at 4.5:1 or more and passes axe, in %s', async (theme) => {
     await setTheme(theme);
@@ -352,5 +356,84 @@ describe('the welcome screen of the application itself', () => {
     ).filter((c) => c.ratio < 4.5);
     expect(low).toEqual([]);
     expect(await axe('[data-testid=welcome-screen]')).toEqual([]);
+  });
+});
+
+describe('a project window of the application itself', () => {
+  const ownDataDir = makeUserDataDir();
+  const project = makeHomeDir('mirafolio-e2e-look-project-');
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(project, '第一章.tdx'), '# 第一章\n\n吾輩は猫である。\n');
+    await app.quit();
+    // the store stays the file's first one; without recent projects no restore runs at the start
+    const store = createStorageManager({ userDataDir: dataDir });
+    for (const id of ['p-old', 'p-gone', 'p-new']) store.removeRecentProject(id);
+    store.close();
+    app = await startInProcessApp({ userDataDir: ownDataDir });
+    await app.ready;
+    main = await app.waitForWindow(app.shell.appOrigin);
+    await until(
+      () => js<boolean>(`!!document.querySelector('[data-testid=welcome-screen]')`),
+      (v) => v,
+      30_000,
+    );
+    await js(`[...document.querySelectorAll('[data-testid=welcome-screen] button')].find((b) => b.textContent.trim() === 'プロジェクトを開く').click()`);
+    const dialog = await waitForFolderDialog(app);
+    await dialog.goTo(project, '第一章.tdx');
+    await dialog.accept();
+    await until(
+      () => js<boolean>(`!!document.querySelector('.dv-tab .mf-tab-close') && !!document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror')`),
+      (v) => v,
+      30_000,
+    );
+    await measure();
+  }, 90_000);
+  leftovers.push(ownDataDir, project);
+
+  it.each(['light', 'dark'] as const)('shows its tab, its islands and its notes in the theme, in %s', async (theme) => {
+    await setTheme(theme);
+    await screenshot(`look-app-workspace-${theme}`);
+    // the editor and its scrollbars take the theme's scheme, not one of the dock's own
+    expect(await js<string>(`getComputedStyle(document.querySelector('.mf-editor-pane[data-active=true]')).colorScheme`)).toBe(theme);
+    const close = await js<{ border: string; background: string; width: number; opacity: string }>(
+      `(() => { const b = document.querySelector('.dv-tab .mf-tab-close'); const r = b.getBoundingClientRect(); return { ...__look.styled(b), width: Math.round(r.width), opacity: getComputedStyle(b).opacity }; })()`,
+    );
+    expect(close).toMatchObject({ border: 'none', background: 'rgba(0, 0, 0, 0)', width: 18, opacity: '1' });
+    const gaps = await js<number[]>(`(() => {
+      const boxes = ['.mf-activity-frame', '.mf-left-sidebar .mf-resizable-panel', '.mf-main-area', '.mf-right-panel'].map((q) => document.querySelector(q)).filter((el) => el && el.getBoundingClientRect().width > 0).map((el) => el.getBoundingClientRect());
+      return boxes.slice(1).map((b, i) => Math.round(b.left - boxes[i].right));
+    })()`);
+    expect(gaps.length).toBeGreaterThanOrEqual(1);
+    for (const gap of gaps) expect(gap).toBe(3);
+    for (const part of ['.mf-dockview .dv-tabs-and-actions-container', '.mf-right-panel', '.mf-left-sidebar']) {
+      const low = (await js<Array<{ text: string; ratio: number }>>(`__look.contrasts(document.querySelector(${JSON.stringify(part)}), [])`)).filter(
+        (c) => c.ratio < 4.5,
+      );
+      expect([part, low]).toEqual([part, []]);
+    }
+  });
+
+  it('shows the save toast on a raised surface, readable', async () => {
+    await js(`document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror').focus(); true`);
+    const access = chromiumShellTestAccess(app.shell);
+    const key = { key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 };
+    await access.send(main.page, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+    await access.send(main.page, 'Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    await until(
+      () => js<boolean>(`!!document.querySelector('.mf-save-toast')`),
+      (v) => v,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    await screenshot('look-app-save-toast-dark');
+    const toast = await js<{ text: string; radius: number; shadow: string }>(
+      `(() => { const t = document.querySelector('.mf-save-toast'); const s = getComputedStyle(t); return { text: t.textContent, radius: parseFloat(s.borderTopLeftRadius), shadow: s.boxShadow }; })()`,
+    );
+    expect(toast.text).toBe('✓保存完了');
+    expect(toast.radius).toBeGreaterThan(8);
+    expect(toast.shadow).not.toBe('none');
+    const low = (await js<Array<{ text: string; ratio: number }>>(`__look.contrasts(document.querySelector('.mf-save-toast'), [])`)).filter(
+      (c) => c.ratio < 4.5,
+    );
+    expect(low).toEqual([]);
   });
 });
