@@ -21,7 +21,8 @@ const pageDir = fs.mkdtempSync(path.join(makeUserDataDir(), 'page-'));
 const artifacts = path.join(ROOT, 'e2e', 'artifacts');
 const alive = makeHomeDir('mirafolio-e2e-look-');
 const newer = makeHomeDir('mirafolio-e2e-look-new-');
-const gone = path.join(makeHomeDir('mirafolio-e2e-look-gone-'), 'とても長い名前のフォルダ', '消えた短編の原稿フォルダ');
+const goneBase = makeHomeDir('mirafolio-e2e-look-gone-');
+const gone = path.join(goneBase, 'とても長い名前のフォルダ', '消えた短編の原稿フォルダ');
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 let app: InProcessApp;
 // folders of the later applications, removed once the last one has quit
@@ -152,7 +153,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.quit();
-  for (const dir of [dataDir, pageDir, alive, newer, ...leftovers]) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of [dataDir, pageDir, alive, newer, goneBase, ...leftovers]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe.each(['light', 'dark'] as const)('the welcome screen in %s', (theme) => {
@@ -297,6 +298,39 @@ describe.each(['light', 'dark'] as const)('the workspace in %s', (theme) => {
     ]);
     const tabs = await js<string[]>(`[...document.querySelectorAll('.dv-tab')].map((t) => '#' + t.id)`);
     expect(await axe('[data-testid=workspace-layout]')).toEqual([{ id: 'nested-interactive', nodes: tabs }]);
+  });
+
+  it('shows the upgrade banner above the body row in the kit’s style, and folds it away', async () => {
+    await js(`window.__workspace.showUpgradeBanner(); true`);
+    await until(
+      () => js<string | null>(`document.querySelector('.mf-upgrade-banner')?.dataset.phase ?? null`),
+      (phase) => phase === 'shown',
+    );
+    await new Promise((r) => setTimeout(r, 400));
+    await screenshot(`look-upgrade-banner-${theme}`);
+    const banner = await js<{ buttons: Array<{ label: string; kit: boolean }>; radius: number; above: boolean }>(`(() => ({
+      buttons: [...document.querySelectorAll('.mf-upgrade-banner button')].map((b) => ({ label: b.getAttribute('aria-label') ?? b.textContent, kit: b.classList.contains('ui-button') })),
+      radius: parseFloat(getComputedStyle(document.querySelector('.mf-upgrade-banner-inner')).borderTopLeftRadius),
+      above: document.querySelector('.mf-upgrade-banner').getBoundingClientRect().bottom <= document.querySelector('.mf-workspace-body').getBoundingClientRect().top,
+    }))()`);
+    expect(banner).toEqual({
+      buttons: [
+        { label: 'プロジェクトに変換', kit: true },
+        { label: '今はしない', kit: true },
+        { label: '閉じる', kit: true },
+      ],
+      radius: 8,
+      above: true,
+    });
+    const low = (await js<Array<{ text: string; ratio: number }>>(`__look.contrasts(document.querySelector('.mf-upgrade-banner'), [])`)).filter(
+      (c) => c.ratio < 4.5,
+    );
+    expect(low).toEqual([]);
+    await js(`[...document.querySelectorAll('.mf-upgrade-banner button')].find((b) => b.textContent === '今はしない').click(); true`);
+    await until(
+      () => js<boolean>(`!document.querySelector('.mf-upgrade-banner')`),
+      (v) => v,
+    );
   });
 
   it('shows the empty editor area centred, in the theme’s colours', async () => {
