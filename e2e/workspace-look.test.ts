@@ -3,8 +3,8 @@
 // restore-error box and the tab close control in the kit's style, the islands of the body row,
 // no stray line across the sea, and axe's checks of names and contrast. Screenshots of each.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
+import axeCore from 'axe-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
@@ -23,7 +23,6 @@ const alive = makeHomeDir('mirafolio-e2e-look-');
 const newer = makeHomeDir('mirafolio-e2e-look-new-');
 const goneBase = makeHomeDir('mirafolio-e2e-look-gone-');
 const gone = path.join(goneBase, 'とても長い名前のフォルダ', '消えた短編の原稿フォルダ');
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 let app: InProcessApp;
 // folders of the later applications, removed once the last one has quit
 const leftovers: string[] = [];
@@ -108,7 +107,7 @@ async function setTheme(theme: 'light' | 'dark'): Promise<void> {
 }
 
 async function axe(selector: string): Promise<Array<{ id: string; nodes: string[] }>> {
-  if (!(await js<boolean>('typeof window.axe === "object"'))) await js(`${axeSource}; true`);
+  if (!(await js<boolean>('typeof window.axe === "object"'))) await js(`${axeCore.source}; true`);
   return js(
     `axe.run(document.querySelector(${JSON.stringify(selector)}), { runOnly: ['wcag2a', 'wcag2aa'] }).then((r) => r.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) })))`,
   );
