@@ -241,6 +241,32 @@ describe('the sea behind the welcome screen', () => {
   });
 });
 
+describe('the welcome screen in a narrow window', () => {
+  afterAll(async () => {
+    main.setBounds({ width: 1280, height: 900 });
+    await new Promise((r) => setTimeout(r, 300));
+  });
+
+  it.each([
+    [1280, 2, 1],
+    [800, 1, 2],
+    [640, 1, 1],
+  ])('at %i px shows %i column(s) and its two actions in %i', async (width, columns, actions) => {
+    main.setBounds({ width, height: 900 });
+    await until(
+      () => js<number>('innerWidth'),
+      (w) => w === width,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    if (width === 800) await screenshot('look-welcome-800');
+    const shown = await js<{ columns: number; actions: number; overflow: boolean }>(`(() => {
+      const count = (el) => getComputedStyle(el).gridTemplateColumns.split(' ').length;
+      return { columns: count(document.querySelector('.mf-welcome-main')), actions: count(document.querySelector('.mf-welcome-actions')), overflow: document.querySelector('.mf-welcome-body').scrollWidth > document.querySelector('.mf-welcome-body').clientWidth };
+    })()`);
+    expect(shown).toEqual({ columns, actions, overflow: false });
+  });
+});
+
 describe.each(['light', 'dark'] as const)('the workspace in %s', (theme) => {
   beforeAll(async () => {
     if (await js<boolean>(`!!document.querySelector('[data-testid=workspace]')`)) return;
