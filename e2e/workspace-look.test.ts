@@ -351,6 +351,17 @@ describe.each(['light', 'dark'] as const)('the workspace in %s', (theme) => {
       (c) => c.ratio < 4.5,
     );
     expect(low).toEqual([]);
+    // it unfolds and folds over 300 ms, and not at all under reduced motion
+    const transition = () =>
+      js<string>(
+        `(() => { const s = getComputedStyle(document.querySelector('.mf-upgrade-banner')); return s.transitionProperty + ' ' + s.transitionDuration; })()`,
+      );
+    expect(await transition()).toBe('max-height, opacity 0.3s');
+    const media = (value: string) =>
+      chromiumShellTestAccess(app.shell).send(main.page, 'Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value }] });
+    await media('reduce');
+    expect((await transition()).startsWith('none ')).toBe(true);
+    await media('no-preference');
     await js(`[...document.querySelectorAll('.mf-upgrade-banner button')].find((b) => b.textContent === '今はしない').click(); true`);
     await until(
       () => js<boolean>(`!document.querySelector('.mf-upgrade-banner')`),

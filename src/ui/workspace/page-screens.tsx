@@ -35,7 +35,7 @@ export function UpgradeToProjectBanner({ onUpgrade, onDismiss }: { onUpgrade: ()
         overflow: 'hidden',
         maxHeight: phase === 'shown' ? 120 : 0,
         opacity: phase === 'shown' ? 1 : 0,
-        transition: `max-height ${BANNER_FOLD_MS}ms, opacity ${BANNER_FOLD_MS}ms`,
+        transitionDuration: `${BANNER_FOLD_MS}ms`,
       }}
     >
       <div className="mf-upgrade-banner-inner">
