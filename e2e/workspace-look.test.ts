@@ -398,10 +398,21 @@ describe.each(['light', 'dark'] as const)('the workspace in %s', (theme) => {
   });
 });
 
+/**
+ * A later application in this file keeps the file's first store; without recent projects it
+ * restores none at its start and stays on its welcome screen.
+ */
+function forgetRecentProjects(): void {
+  const store = createStorageManager({ userDataDir: dataDir });
+  for (const id of ['p-old', 'p-gone', 'p-new']) store.removeRecentProject(id);
+  store.close();
+}
+
 describe('the welcome screen of the application itself', () => {
   const ownDataDir = makeUserDataDir();
   beforeAll(async () => {
     await app.quit();
+    forgetRecentProjects();
     app = await startInProcessApp({ userDataDir: ownDataDir });
     await app.ready;
     main = app.windows()[0];
@@ -417,7 +428,8 @@ describe('the welcome screen of the application itself', () => {
   it.each(['light', 'dark'] as const)('reads at 4.5:1 or more and passes axe, in %s', async (theme) => {
     await setTheme(theme);
     await screenshot(`look-app-welcome-${theme}`);
-    for (const row of await js<Array<{ most: number; spread: number }>>(`[...document.querySelectorAll('.mf-recent-row')].map(__look.lines)`)) {
+    const rows = await js<Array<{ most: number; spread: number }>>(`[...document.querySelectorAll('.mf-recent-row')].map(__look.lines)`);
+    for (const row of rows) {
       expect(row.most).toBe(1);
       expect(row.spread).toBeLessThanOrEqual(3);
     }
@@ -435,10 +447,7 @@ describe('a project window of the application itself', () => {
   beforeAll(async () => {
     fs.writeFileSync(path.join(project, '第一章.tdx'), '# 第一章\n\n吾輩は猫である。\n');
     await app.quit();
-    // the store stays the file's first one; without recent projects no restore runs at the start
-    const store = createStorageManager({ userDataDir: dataDir });
-    for (const id of ['p-old', 'p-gone', 'p-new']) store.removeRecentProject(id);
-    store.close();
+    forgetRecentProjects();
     app = await startInProcessApp({ userDataDir: ownDataDir });
     await app.ready;
     main = await app.waitForWindow(app.shell.appOrigin);
