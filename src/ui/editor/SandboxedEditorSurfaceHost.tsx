@@ -31,7 +31,7 @@ export interface SandboxedEditorSurfaceHostProps {
   documentFormat?: DocumentFormat;
   initialContent?: string;
   preparedDocument?: PreparedDocument;
-  presentation: { writingMode: string } & Record<string, unknown>;
+  presentation: { writingMode: string };
   active: boolean;
   visible: boolean;
   checkpoint?: unknown;

@@ -424,7 +424,8 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
       const { bounds } = reading;
       const documentChanged = reading.document !== measuredDocument;
       // during a panel resize the view shrinks at once, and grows or moves only when it goes idle
-      const guarded = bounds !== null && reading.resizing && lastMeasured !== null && bounds.width >= lastMeasured.width && bounds.height >= lastMeasured.height;
+      const guarded =
+        bounds !== null && reading.resizing && lastMeasured !== null && bounds.width >= lastMeasured.width && bounds.height >= lastMeasured.height;
       if (!guarded && bounds !== null && (force || documentChanged || lastMeasured === null || !sameBounds(bounds, lastMeasured))) {
         lastMeasured = bounds;
         if (documentChanged) {
@@ -456,10 +457,19 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
     // another window: the view is made again there, so its editing state goes along in a checkpoint
     const changesWindow = applied !== null && next.auxiliaryReservationId !== applied.auxiliaryReservationId && port !== null;
     inFlight = true;
-    const request = { surfaceId, bounds: next.bounds, ...(next.auxiliaryReservationId !== undefined ? { auxiliaryReservationId: next.auxiliaryReservationId } : {}) };
-    const placed = (changesWindow ? prepareMove() : Promise.resolve(null)).then((plan) =>
-      bridge.updateBounds(request).then((result) => ({ result, plan })),
-    );
+    const request = {
+      surfaceId,
+      bounds: next.bounds,
+      ...(next.auxiliaryReservationId !== undefined ? { auxiliaryReservationId: next.auxiliaryReservationId } : {}),
+    };
+    const send = (plan: Awaited<ReturnType<typeof prepareMove>>) => {
+      try {
+        return bridge.updateBounds(request).then((result) => ({ result, plan }));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+    const placed = changesWindow ? prepareMove().then(send) : send(null);
     placed
       .then(
         ({ result, plan }) => {
