@@ -46,7 +46,7 @@ function placedHost(overrides: Partial<SurfaceHostSessionOptions> = {}) {
     create: vi.fn(async () => ({ success: true })),
     updateBounds: vi.fn(
       (request) =>
-        new Promise((resolve) => {
+        new Promise<{ success: boolean; error?: string }>((resolve) => {
           updates.push({ request: request as unknown as Record<string, unknown>, answer: resolve });
         }),
     ),

@@ -1,0 +1,109 @@
+// A TDX document in an editor surface of the real application: the surface view stands where the
+// editor pane's placeholder stands, follows it when the pane is resized, and waits for a panel
+// resize to go idle before it grows.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../src/platform/shell/types.js';
+import { buildEditorPage } from './fixtures/editor/build.js';
+import { makeUserDataDir, ROOT } from './helpers/app-process.js';
+import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+
+const dataDir = makeUserDataDir();
+const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-surface-placement-e2e-'));
+let app: InProcessApp;
+let win: ShellWindow;
+
+const js = <T = unknown>(expression: string) => win.page.executeJavaScript<T>(expression);
+const doc = <T = unknown>(call: string) => js<T>(`(async () => window.__doc.${call})()`);
+const q = JSON.stringify;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The placeholder's rectangle as the view should take it in vertical writing: 6 px free at each side. */
+const expectedView = () =>
+  js<Box>(`(() => {
+    const r = document.querySelector('.editor-surface-host').getBoundingClientRect();
+    const left = Math.max(0, Math.floor(r.left)), top = Math.max(0, Math.floor(r.top));
+    const width = Math.ceil(r.right) - left, height = Math.ceil(r.bottom) - top;
+    const inset = Math.min(6, Math.floor((width - 1) / 2));
+    return { x: left + inset, y: top, width: width - 2 * inset, height };
+  })()`);
+const view = () =>
+  js<(Box & { visibility: string }) | null>(`(() => {
+    const f = document.querySelector('iframe[data-mirafolio-view]');
+    if (!f) return null;
+    const s = f.style;
+    return { x: parseFloat(s.left), y: parseFloat(s.top), width: parseFloat(s.width), height: parseFloat(s.height), visibility: s.visibility };
+  })()`);
+const sizeHost = (width: number, height: number) =>
+  js(`(() => { const h = document.getElementById('host'); h.style.width = '${width}px'; h.style.height = '${height}px'; return true; })()`);
+const follows = async () => {
+  const wanted = await expectedView();
+  const placed = await until(view, (v) => v !== null && v.x === wanted.x && v.y === wanted.y && v.width === wanted.width && v.height === wanted.height, 5_000);
+  return placed as Box & { visibility: string };
+};
+
+beforeAll(async () => {
+  await buildEditorPage(pageDir, path.join(ROOT, 'e2e', 'fixtures', 'document-editor'));
+  app = await startInProcessApp({ userDataDir: dataDir, appDir: pageDir });
+  win = app.windows()[0];
+  await until(
+    () => js<boolean>('window.__docReady === true'),
+    (v) => v,
+    30_000,
+  );
+  // the test page stands in for the start-up screen, which tells main the page is up
+  await js('applicationAPI.markStartupReady()');
+  await app.ready;
+}, 120_000);
+
+afterAll(async () => {
+  await app?.quit();
+  for (const dir of [dataDir, pageDir]) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * Opens a short manuscript in a surface and waits for its view to be presented. The surface page
+ * does not report its editor ready yet, so each case runs inside the host's 15 s ready limit.
+ */
+async function openInSurface(): Promise<void> {
+  await doc('close()');
+  await sizeHost(800, 600);
+  await doc(`open(${q('# 題\n\n吾輩は猫である。名前はまだ無い。\n')}, ${q({ sandboxed: true, vertical: true })})`);
+  await until(view, (v) => v !== null && v.visibility === 'visible', 10_000);
+  expect(await js<string>(`document.querySelector('.editor-surface-host').dataset.editorSurfaceId`)).toMatch(/^tdx_surface_0_/);
+}
+
+describe('the surface view of an editor pane', () => {
+  it('stands at the placeholder, and follows it when the pane is resized', async () => {
+    await openInSurface();
+    const first = await follows();
+    expect(first.width).toBeGreaterThan(700);
+    await sizeHost(520, 430);
+    const smaller = await follows();
+    expect(smaller.width).toBeLessThan(first.width);
+    expect(smaller.height).toBeLessThan(first.height);
+    await sizeHost(900, 640);
+    expect((await follows()).width).toBeGreaterThan(smaller.width);
+  });
+
+  it('during a panel resize shrinks with the pane at once, and grows only when the resize goes idle', async () => {
+    await openInSurface();
+    await follows();
+    await js(`(document.documentElement.setAttribute('data-panel-resizing', ''), true)`);
+    await sizeHost(600, 500);
+    const shrunk = await follows();
+    await sizeHost(760, 560);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await view()).toEqual(shrunk);
+    await js(`(document.documentElement.removeAttribute('data-panel-resizing'), window.dispatchEvent(new Event('mirafolio:panel-resize-idle')), true)`);
+    expect((await follows()).width).toBeGreaterThan(shrunk.width);
+  });
+});
