@@ -20,6 +20,7 @@ import { paneApplicationPlugins } from './heading-input-rule';
 import { SelectionBubbleMenu } from './SelectionBubbleMenu';
 import { SelectionCharacterCount } from './SelectionCharacterCount';
 import { answerSurfaceUiRequest } from './surface-ui-requests';
+import { useSurfaceUiSettings } from './surface-ui-settings';
 import { useTdxFormatPreferences } from './tdx-format-preferences';
 
 export type EditorCommandOrigin = 'toolbar' | 'bubble_menu' | 'context_menu';
@@ -97,6 +98,7 @@ export function EditorPane(props: EditorPaneProps) {
   keymapSequence.current = keymap?.sequence ?? null;
   const activeRef = useRef(active);
   activeRef.current = active;
+  const surfaceUiSettings = useSurfaceUiSettings(keymap, { ...formatPreferences.preferences, boten: botenMark }, props.onOpenSearch !== undefined);
   const prefsRef = useRef({ botenMark, isVertical, formatPreferences });
   prefsRef.current = { botenMark, isVertical, formatPreferences };
 
@@ -245,6 +247,7 @@ export function EditorPane(props: EditorPaneProps) {
             interaction={controller}
             applicationPlugins={paneApplicationPlugins(documentFormat)}
             preparationActive={active}
+            surfaceUiSettings={surfaceUiSettings}
             onPreparationStateChange={onPreparationStateChange}
             onEditorViewReady={onEditorViewReady}
             onIsolatedSurfaceChange={setIsolated}
