@@ -1,17 +1,18 @@
-// A TDX document in an editor surface of the real application: the surface view stands where the
-// editor pane's placeholder stands, follows it when the pane is resized, and waits for a panel
-// resize to go idle before it grows.
+// The editor pane in the real application: a TDX document in an editor surface, whose view stands
+// where the pane's placeholder stands, follows it when the pane is resized and waits for a panel
+// resize to go idle before it grows; and the toolbar's 組版 menu in our own menu window.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { buildEditorPage } from './fixtures/editor/build.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 
 const dataDir = makeUserDataDir();
-const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-surface-placement-e2e-'));
+const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-editor-pane-app-e2e-'));
 let app: InProcessApp;
 let win: ShellWindow;
 
@@ -105,5 +106,75 @@ describe('the surface view of an editor pane', () => {
     expect(await view()).toEqual(shrunk);
     await js(`(document.documentElement.removeAttribute('data-panel-resizing'), window.dispatchEvent(new Event('mirafolio:panel-resize-idle')), true)`);
     expect((await follows()).width).toBeGreaterThan(shrunk.width);
+  });
+});
+
+describe('the 組版 menu in our menu window', () => {
+  const menuWindow = async (before: Set<ShellWindow>) => {
+    const menu = await until(
+      () => app.shell.getAllWindows().find((w) => !before.has(w) && !w.isDestroyed() && w.page.getURL().startsWith('data:')) ?? null,
+      (w) => w !== null,
+    );
+    await until(
+      () => (menu as ShellWindow).page.executeJavaScript<number>(`document.querySelectorAll('.row').length`),
+      (n) => n >= 2,
+    );
+    return menu as ShellWindow;
+  };
+  const labels = (menu: ShellWindow) => menu.page.executeJavaScript<string[]>(`[...document.querySelectorAll('.row .label')].map((l) => l.textContent)`);
+  const choose = (menu: ShellWindow, label: string) =>
+    menu.page.executeJavaScript(`[...document.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === ${q(label)}).click()`);
+  const clickTypesetting = async () => {
+    const at = await js<{ x: number; y: number }>(`(() => {
+      const r = document.querySelector('[role="toolbar"][aria-label="エディタ表示"] button[aria-label="組版"]').getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`);
+    const cdp = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app.shell).send(win.page, method, params);
+    await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+  };
+
+  it('sets emphasis dots on the selection from the menu, its sections grouped as the platform groups them', async () => {
+    await doc('close()');
+    await sizeHost(800, 600);
+    await doc(`open(${q('# 題\n\n吾輩は猫である。名前はまだ無い。\n')}, ${q({ vertical: true })})`);
+    await until(
+      () => doc<string | null>('phase()'),
+      (phase) => phase === 'ready',
+      60_000,
+    );
+    await doc(`select('猫である')`);
+    const before = new Set(app.shell.getAllWindows());
+    await clickTypesetting();
+    const menu = await menuWindow(before);
+    expect(await labels(menu)).toEqual([
+      '文字',
+      'ルビ',
+      '傍点',
+      '縦中横',
+      '改行抑止',
+      '割注',
+      '字間調整…',
+      'カスタム傍点…',
+      '段落配置',
+      '字下げ・地付き…',
+      '配置解除',
+      '挿入',
+      '画像…',
+      '明示改行',
+      '空白段落',
+      '改ページ',
+      '右ページから',
+      '左ページから',
+    ]);
+    expect(await js<string>(`document.querySelector('button[aria-label="組版"]').getAttribute('aria-expanded')`)).toBe('true');
+    await choose(menu, '傍点');
+    await until(
+      () => doc<string>('botenText()'),
+      (text) => text.includes('猫である'),
+    );
+    expect((await doc<{ commands: string[] }>('log()')).commands).toEqual(['format.boten']);
+    expect(await doc<string>('flush()')).toContain('[[em:猫である]]');
+    expect(await js<string>(`document.querySelector('button[aria-label="組版"]').getAttribute('aria-expanded')`)).toBe('false');
   });
 });
