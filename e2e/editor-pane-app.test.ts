@@ -53,6 +53,8 @@ const follows = async () => {
 
 beforeAll(async () => {
   await buildEditorPage(pageDir, path.join(ROOT, 'e2e', 'fixtures', 'document-editor'));
+  // the application's own popout page, which a torn-out panel is drawn into
+  fs.copyFileSync(path.join(ROOT, 'dist', 'app', 'popout.html'), path.join(pageDir, 'popout.html'));
   app = await startInProcessApp({ userDataDir: dataDir, appDir: pageDir });
   win = app.windows()[0];
   await until(
@@ -106,6 +108,81 @@ describe('the surface view of an editor pane', () => {
     expect(await view()).toEqual(shrunk);
     await js(`(document.documentElement.removeAttribute('data-panel-resizing'), window.dispatchEvent(new Event('mirafolio:panel-resize-idle')), true)`);
     expect((await follows()).width).toBeGreaterThan(shrunk.width);
+  });
+});
+
+describe('a pane torn out into a popout window', () => {
+  it('takes its surface view along: the view is made again in the popout, and the host opens the document there', async () => {
+    await openInSurface();
+    await follows();
+    const tabId = await js<string>(`document.querySelector('.editor-surface-host').dataset.editorTabId`);
+    // as from the user's drag: a window opens only on a gesture
+    const torn = await win.page.executeJavaScript<{ step: string; reservationId?: string }>(
+      `(async () => {
+      const editor = applicationAPI.editor;
+      const r = await editor.prepareAuxiliaryWindow({ title: '題', point: { x: 200, y: 100 }, desiredBounds: { width: 700, height: 520 } });
+      if (!r.success) return { step: 'prepare' };
+      const popup = window.open(r.popoutUrl, '_blank', 'popup,width=700,height=520');
+      if (!popup) return { step: 'open' };
+      await new Promise((resolve) => popup.addEventListener('load', resolve, { once: true }));
+      // the page's styles go along, as a torn-out panel's do
+      for (const sheet of document.querySelectorAll('style, link[rel="stylesheet"]')) popup.document.head.append(popup.document.importNode(sheet, true));
+      popup.document.body.style.margin = '0';
+      popup.document.body.append(popup.document.adoptNode(document.getElementById('host')));
+      window.__popup = popup;
+      const shown = await editor.revealAuxiliaryWindow({ reservationId: r.reservationId });
+      return { step: shown.success ? 'revealed' : 'reveal', reservationId: r.reservationId };
+    })()`,
+      true,
+    );
+    expect(torn.step).toBe('revealed');
+    const popout = await app.waitForWindow('/popout.html?auxiliary-reservation=');
+    // the view left the editor window for the popout, at the placeholder's place there
+    await until(
+      () => js<number>(`document.querySelectorAll('iframe[data-mirafolio-view]').length`),
+      (n) => n === 0,
+      10_000,
+    );
+    const placed = await until(
+      () =>
+        popout.page.executeJavaScript<{ x: number; width: number; wanted: number } | null>(`(() => {
+          const f = document.querySelector('iframe[data-mirafolio-view]');
+          const h = document.querySelector('.editor-surface-host');
+          if (!f || !h) return null;
+          const r = h.getBoundingClientRect();
+          return { x: parseFloat(f.style.left), width: parseFloat(f.style.width), wanted: Math.ceil(r.right) - Math.max(0, Math.floor(r.left)) - 12 };
+        })()`),
+      (v) => v !== null && v.width === v.wanted,
+      10_000,
+    );
+    expect(placed?.x).toBe(6);
+    // the view made there got its port, and the host opened the same tab and generation in it
+    const openedIn = async (window: ShellWindow) => {
+      const surface = await until(
+        () => window.getChildViews().find((v) => v.page.getURL().includes('editor-surface=')) ?? null,
+        (v) => v !== null,
+        10_000,
+      );
+      return until(
+        () =>
+          surface?.page.executeJavaScript<string | null>(
+            `(() => { const d = document.querySelector('.editor-surface-document'); return d && d.dataset.tabId ? d.dataset.tabId + ':' + d.dataset.generation : null; })()`,
+          ) ?? null,
+        (id) => id !== null,
+        10_000,
+      );
+    };
+    expect(await openedIn(popout)).toBe(`${tabId}:0`);
+    // the panel goes back before its popout closes: so does the view, opened once more
+    await js(`(document.body.append(document.adoptNode(window.__popup.document.getElementById('host'))), window.__popup.close(), true)`);
+    await until(() => popout.isDestroyed(), Boolean);
+    await until(
+      () => js<number>(`document.querySelectorAll('iframe[data-mirafolio-view]').length`),
+      (n) => n === 1,
+      10_000,
+    );
+    expect(await openedIn(win)).toBe(`${tabId}:0`);
+    await follows();
   });
 });
 
