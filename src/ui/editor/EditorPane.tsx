@@ -35,7 +35,15 @@ export type PaneEditorCommandHandler = (
 export interface EditorPaneProps
   extends Omit<
     DocumentEditorProps,
-    'interaction' | 'applicationPlugins' | 'preparationActive' | 'onIsolatedSurfaceChange' | 'isVertical' | 'lineLength' | 'initialContent'
+    | 'interaction'
+    | 'applicationPlugins'
+    | 'preparationActive'
+    | 'onIsolatedSurfaceChange'
+    | 'isVertical'
+    | 'lineLength'
+    | 'initialContent'
+    | 'surfaceUiSettings'
+    | 'onContextMenuRequest'
   > {
   initialContent?: string;
   active?: boolean;
@@ -262,6 +270,7 @@ export function EditorPane(props: EditorPaneProps) {
             applicationPlugins={paneApplicationPlugins(documentFormat)}
             preparationActive={active}
             surfaceUiSettings={surfaceUiSettings}
+            onContextMenuRequest={onContextMenuRequest}
             onPreparationStateChange={onPreparationStateChange}
             onEditorViewReady={onEditorViewReady}
             onIsolatedSurfaceChange={setIsolated}

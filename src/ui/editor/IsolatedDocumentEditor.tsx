@@ -70,6 +70,7 @@ export function IsolatedDocumentEditor(props: DocumentEditorProps) {
       registerFlush={props.registerFlush}
       interaction={props.interaction}
       onUiRequest={props.onUiRequest}
+      onContextMenuRequest={() => void props.onContextMenuRequest?.()}
     />
   );
 }

@@ -414,6 +414,7 @@ export function TdxEditorMount(props: DocumentEditorProps) {
         registerLifecycle={registerLifecycle(forGeneration)}
         interaction={props.interaction}
         onUiRequest={props.onUiRequest}
+        onContextMenuRequest={() => void props.onContextMenuRequest?.()}
         registerFlush={props.registerFlush}
       />
     );

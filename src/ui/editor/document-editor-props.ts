@@ -43,6 +43,8 @@ export interface DocumentEditorProps {
   replaceRecoveryBaseline?: boolean;
   /** The pane's shortcuts and format preferences for an editor surface. */
   surfaceUiSettings?: SurfaceUiSettings;
+  /** Opens the native editor context menu for a surface that asks for it; true when it was asked for. */
+  onContextMenuRequest?: () => boolean;
   /** Answers a UI request of an editor surface; a throw is the refusal the surface reports. */
   onUiRequest?: (request: SurfaceUiRequest) => Promise<unknown> | unknown;
   /** The page's preparation service; tests pass their own. */

@@ -42,8 +42,9 @@ describe('the settings a surface gets of its pane', () => {
 });
 
 describe('a surface of the pane', () => {
-  function surfaceBridge() {
+  function surfaceBridge(more: Record<string, unknown> = {}) {
     vi.stubGlobal('applicationAPI', {
+      ...more,
       editorSurface: {
         create: async () => ({ success: true }),
         updateBounds: async () => ({ success: true }),
@@ -57,7 +58,12 @@ describe('a surface of the pane', () => {
   function connect(container: HTMLElement) {
     const surfaceId = (container.querySelector('[data-editor-surface-id]') as HTMLElement).dataset.editorSurfaceId;
     const posted: Array<Record<string, unknown>> = [];
-    const port = { onmessage: null, postMessage: (m: Record<string, unknown>) => void posted.push(m), close: () => undefined, start: () => undefined };
+    const port: { onmessage: ((event: { data: unknown }) => void) | null; [member: string]: unknown } = {
+      onmessage: null,
+      postMessage: (m: Record<string, unknown>) => void posted.push(m),
+      close: () => undefined,
+      start: () => undefined,
+    };
     const event = new Event('message');
     Object.defineProperties(event, {
       data: { value: { type: 'mirafolio:editor-surface-port', version: 2, surfaceId, endpoint: 'host' } },
@@ -65,7 +71,8 @@ describe('a surface of the pane', () => {
       ports: { value: [port] },
     });
     act(() => void window.dispatchEvent(event));
-    return posted;
+    const send = (message: Record<string, unknown>) => act(() => port.onmessage?.({ data: { version: 2, surfaceId, ...message } }));
+    return Object.assign(posted, { send });
   }
 
   it('opens with the pane settings, and posts them again only when they change', async () => {
@@ -99,5 +106,17 @@ describe('a surface of the pane', () => {
     await act(async () => undefined);
     expect(updates()).toHaveLength(2);
     expect(updates()[1].presentation.uiSettings.effectiveBindings).toEqual(rebound);
+  });
+
+  it('opens the native editor context menu when its surface asks for it', async () => {
+    const states: unknown[] = [];
+    surfaceBridge({ showEditorContextMenu: async (state: unknown) => void states.push(state) ?? null });
+    const view = render(<EditorPane documentId="tab-2" documentFormat="plain-text" initialContent="本文\n" isVertical={false} lineLength={null} />);
+    await act(async () => undefined);
+    const posted = connect(view.container);
+    const generation = (posted[0] as { generation: number }).generation;
+    posted.send({ tabId: 'tab-2', generation, type: 'CONTEXT_MENU_REQUEST' });
+    await act(async () => undefined);
+    expect(states).toEqual([expect.objectContaining({ version: 2, selection: { kind: 'caret', text: null } })]);
   });
 });
