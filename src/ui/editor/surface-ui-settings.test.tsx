@@ -110,7 +110,12 @@ describe('a surface of the pane', () => {
 
   it('opens the native editor context menu when its surface asks for it', async () => {
     const states: unknown[] = [];
-    surfaceBridge({ showEditorContextMenu: async (state: unknown) => void states.push(state) ?? null });
+    surfaceBridge({
+      showEditorContextMenu: async (state: unknown) => {
+        states.push(state);
+        return null;
+      },
+    });
     const view = render(<EditorPane documentId="tab-2" documentFormat="plain-text" initialContent="本文\n" isVertical={false} lineLength={null} />);
     await act(async () => undefined);
     const posted = connect(view.container);
