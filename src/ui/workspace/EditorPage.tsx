@@ -170,7 +170,15 @@ export function EditorPage() {
     recoveryPendingAtStart: recoveryPendingAtStart.current,
     recoveryPending: parameters.startupRecoveryPending,
   });
-  const handleNewProjectCreated = useCallback((mode: ProjectEditorMode) => opening.handlers.handleProjectCreated(mode), [opening.handlers]);
+  // the first editor that mounts after a project was created takes the focus
+  const focusNewProjectEditorRef = useRef(false);
+  const handleNewProjectCreated = useCallback(
+    (mode: ProjectEditorMode) => {
+      focusNewProjectEditorRef.current = true;
+      return opening.handlers.handleProjectCreated(mode);
+    },
+    [opening.handlers],
+  );
   const { handleWelcomeCreateProject } = services.useStartupRecoveryFlow({
     parameters,
     isDesktopApp: isDesktop,
@@ -351,7 +359,13 @@ export function EditorPage() {
     saveTab: (id) => tabManager.saveTab(id),
     handleTabChange,
     handleTabDirty: (id, detail) => handleTabChange.onDirty(id, detail),
-    registerFlush: tabManager.registerFlush,
+    registerFlush: (tabId, flush, isActive) => {
+      if (focusNewProjectEditorRef.current && isActive) {
+        focusNewProjectEditorRef.current = false;
+        requestAnimationFrame(() => document.querySelector<HTMLElement>(`.mf-editor-pane[data-document="${CSS.escape(tabId)}"] .ProseMirror`)?.focus());
+      }
+      return tabManager.registerFlush(tabId, flush, isActive);
+    },
     editorDomRef: editorDomAnchor,
     setSettingsInitialCategory: ui.handlers.setSettingsInitialCategory,
     setShowSettingsWindow,

@@ -2,8 +2,8 @@
 // conflict tabs and dock, the opening of projects with the recent lists, the start-up reopening,
 // the upgrade of a standalone document, the documents the window was opened for, and the
 // start-up recovery ahead of the readiness report.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { loadAppState, loadWindowState, mergeWindowState, persistAppState } from '../documents/app-state';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { loadAppState, loadWindowState, mergeWindowState, persistAppState, subscribeAppState } from '../documents/app-state';
 import { EditorFlushRegistry } from '../documents/editor-flush-registry';
 import type { SnapshotType } from '../projects/history-policy';
 import { type EditorTab as DocumentEditorTab, isEditorTab } from '../documents/tab-records';
@@ -43,6 +43,24 @@ class KeptTabsError extends Error {
   }
 }
 
+/** The user's autosave setting as the app state holds it; on until it says otherwise. */
+function useStoredAutoSave(): boolean {
+  const [autoSave, setAutoSave] = useState(true);
+  useEffect(() => {
+    let live = true;
+    const take = (state: Record<string, unknown> | null) => {
+      if (live && state) setAutoSave(state.autoSave !== false);
+    };
+    loadAppState().then(take, () => undefined);
+    const off = subscribeAppState(take);
+    return () => {
+      live = false;
+      off();
+    };
+  }, []);
+  return autoSave;
+}
+
 function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorkspaceTabManager']>[0]): TabManagerResult {
   const isProject = options.editorMode?.type === 'project';
   const flushRef = useRef(flushRegistry.flushActive);
@@ -51,10 +69,11 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
   // the close protocol is built before the dock: it reaches the layout's flush through the page's reference
   const flushLayoutState = useCallback(() => latest.current.flushLayoutStateRef.current?.() ?? Promise.resolve(), []);
   const remount = useCallback(() => latest.current.incrementEditorKey(), []);
+  const storedAutoSave = useStoredAutoSave();
   const manager = useTabManager({
     flushActiveEditorRef: flushRef,
     isProject,
-    autoSave: options.autoSave ?? true,
+    autoSave: options.autoSave ?? storedAutoSave,
     powerSaveMode: options.powerSaveMode,
     skipAutoRestore: options.skipAutoRestore,
     vfsReadyPromise: options.vfsReadyPromise,
