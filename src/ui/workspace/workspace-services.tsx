@@ -143,7 +143,8 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
     if (editorMode || !(manager.wasAutoRecovered || initializeStandaloneModeFromTabs)) return;
     const editors = manager.tabs.filter(isEditorTab);
     const tab = editors.find((entry) => entry.id === manager.activeTabId) ?? editors[0];
-    if (!tab) return;
+    // an empty untitled tab is the window's start, before the documents it was opened for come
+    if (!tab || (!tab.file && !tab.isDirty && tab.content === '')) return;
     const mode: StandaloneEditorMode = {
       type: 'standalone',
       fileName: tab.file?.name ?? '新規ファイル',
