@@ -229,4 +229,21 @@ describe('another program changes the chapter open in the editor window', () => 
     expect(file && fs.readFileSync(file, 'utf8')).toBe('外で書き換えた本文。自分の追記、打ったばかり。消えてはいけない下書き\n');
     expect(fs.readFileSync(chapter, 'utf8')).toBe('ディスク側の本文。\n');
   }, 60_000);
+  it('"ディスクの内容を採用" from the diff tab keeps the editor text as a snapshot too, closes the tab and shows the disk text', async () => {
+    await typeAtEnd('追記の下書き');
+    writeOutside('差分タブから採る本文。\n');
+    const message = '「第一章.md」が外部で変更されました';
+    await until(toasts, (list) => list.some((t) => t.message === message), 15_000);
+    expect(await clickToastAction(message, '差分を表示')).toBe(true);
+    await until(() => js<boolean>(`[...document.querySelectorAll('span')].some((s) => / 文字(追加|削除)$/.test(s.textContent))`), Boolean);
+    expect(await clickDiffAction('ディスクの内容を採用')).toBe(true);
+    await until(editorText, (text) => text === '差分タブから採る本文。');
+    const kept = await until(
+      () => snapshotsOf('pre-external-reload'),
+      (list) => list.length === 2,
+    );
+    const texts = kept.map((snapshot) => fs.readFileSync(findFile(path.join(project, '.mirafolio', 'history'), snapshot.filename)!, 'utf8'));
+    expect(texts).toContain('ディスク側の本文。追記の下書き\n');
+    expect(await js<boolean>(`[...document.querySelectorAll('span')].some((s) => / 文字(追加|削除)$/.test(s.textContent))`)).toBe(false);
+  }, 60_000);
 });
