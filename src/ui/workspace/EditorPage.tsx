@@ -33,6 +33,10 @@ import { WelcomeScreen, WelcomeShell } from './welcome/WelcomeScreen';
 import { isTerminalAvailable } from './workspace-definitions';
 import { WorkspaceLayout } from './WorkspaceLayout';
 import type { FilesPanelProps } from '../explorer/FilesPanel';
+import { DiffTabPanel } from '../projects/DiffTabPanel';
+import { DiffTabContext } from '../projects/diff-tab-controller';
+import { UnsavedChangesDialog } from '../projects/unsaved-changes-dialog';
+import { useConfirmBeforeAction } from '../projects/use-confirm-before-action';
 
 const FilesPanel = lazy(() => import('../explorer/FilesPanel'));
 
@@ -71,7 +75,7 @@ export function EditorPage() {
   const parameters = useStartupParameters();
   const rebuild = useEditorRebuild(services.flushRegistry);
   const isDesktop = isDesktopRuntime();
-  useVfsReadySignal();
+  const vfsReady = useVfsReadySignal();
   // 6–8
   const { settings } = services.useEditorSettings();
   const runtime = getApplicationAPI()?.appRuntime as { distributionProvider?: string } | undefined;
@@ -114,6 +118,7 @@ export function EditorPage() {
     incrementEditorKey: rebuild.incrementEditorKey,
     editorKey: rebuild.editorKey,
     flushLayoutStateRef: rebuild.flushLayoutStateRef,
+    vfsReadyPromise: vfsReady.promise,
   });
   services.flushRegistry.setActiveTabId(tabManager.activeTabId);
   // 16–18
@@ -147,6 +152,8 @@ export function EditorPage() {
   const noInteraction = useRef(null);
   useGoToParagraphBridge({ interactionRef: services.activeInteractionRef ?? noInteraction });
   // 24–26
+  const confirmRef = useRef<((action: () => Promise<void>) => Promise<void>) | null>(null);
+  const recoveryPendingAtStart = useRef(parameters.startupRecoveryPending);
   const opening = services.useWorkspaceOpening({
     editorMode,
     setProjectMode,
@@ -154,8 +161,24 @@ export function EditorPage() {
     isDesktopApp: isDesktop,
     incrementEditorKey: rebuild.incrementEditorKey,
     skipAutoRestore: parameters.skipAutoRestore,
+    tabLoadSystemFile: tabManager.loadSystemFile,
+    content: tabManager.content,
+    lastSavedTime: tabManager.lastSavedTime,
+    onVfsReady: vfsReady.resolve,
+    restoreProjectTabs: tabManager.restoreProjectTabs,
+    confirmBeforeAction: (action) => (confirmRef.current ? confirmRef.current(action) : action()),
+    recoveryPendingAtStart: recoveryPendingAtStart.current,
+    recoveryPending: parameters.startupRecoveryPending,
   });
-  const handleNewProjectCreated = useCallback((mode: ProjectEditorMode) => opening.handlers.handleProjectCreated(mode), [opening.handlers]);
+  // the first editor that mounts after a project was created takes the focus
+  const focusNewProjectEditorRef = useRef(false);
+  const handleNewProjectCreated = useCallback(
+    (mode: ProjectEditorMode) => {
+      focusNewProjectEditorRef.current = true;
+      return opening.handlers.handleProjectCreated(mode);
+    },
+    [opening.handlers],
+  );
   const { handleWelcomeCreateProject } = services.useStartupRecoveryFlow({
     parameters,
     isDesktopApp: isDesktop,
@@ -165,6 +188,12 @@ export function EditorPage() {
     handleNewProjectCreated,
     notifyProjectCreationFailed: (message) => pageServices().showToast({ kind: 'error', message: `プロジェクトの作成に失敗しました: ${message}` }),
   });
+  // 28
+  const unsavedWarning = useConfirmBeforeAction(
+    tabManager.tabs.some((tab) => tab.tabKind === 'editor' && (tab as { isDirty?: boolean }).isDirty === true),
+    tabManager.saveAllDirtyTabs,
+  );
+  confirmRef.current = unsavedWarning.confirmBeforeAction;
   // 29–31
   const recovered = useRef(false);
   useEffect(() => {
@@ -251,6 +280,26 @@ export function EditorPage() {
       setBugReportCategory={setBugReportCategory}
     />
   );
+  const questions = (
+    <>
+      <UnsavedChangesDialog
+        isOpen={unsavedWarning.showWarning}
+        fileName={tabManager.currentFile?.name ?? '新規ファイル'}
+        onSave={unsavedWarning.handleSave}
+        onDiscard={unsavedWarning.handleDiscard}
+        onCancel={unsavedWarning.handleCancel}
+      />
+      {tabManager.handleCloseTabSave && (
+        <UnsavedChangesDialog
+          isOpen={!!tabManager.pendingCloseTabId}
+          fileName={tabManager.pendingCloseFileName ?? ''}
+          onSave={tabManager.handleCloseTabSave}
+          onDiscard={() => void tabManager.handleCloseTabDiscard?.()}
+          onCancel={() => void tabManager.handleCloseTabCancel?.()}
+        />
+      )}
+    </>
+  );
   if (!editorMode && opening.state.isRestoring) {
     return (
       <div className="mf-restore-view" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
@@ -290,6 +339,7 @@ export function EditorPage() {
           />
         </WelcomeShell>
         {dialogs}
+        {questions}
       </>
     );
   }
@@ -309,7 +359,13 @@ export function EditorPage() {
     saveTab: (id) => tabManager.saveTab(id),
     handleTabChange,
     handleTabDirty: (id, detail) => handleTabChange.onDirty(id, detail),
-    registerFlush: tabManager.registerFlush,
+    registerFlush: (tabId, flush, isActive) => {
+      if (focusNewProjectEditorRef.current && isActive) {
+        focusNewProjectEditorRef.current = false;
+        requestAnimationFrame(() => document.querySelector<HTMLElement>(`.mf-editor-pane[data-document="${CSS.escape(tabId)}"] .ProseMirror`)?.focus());
+      }
+      return tabManager.registerFlush(tabId, flush, isActive);
+    },
     editorDomRef: editorDomAnchor,
     setSettingsInitialCategory: ui.handlers.setSettingsInitialCategory,
     setShowSettingsWindow,
@@ -338,7 +394,7 @@ export function EditorPage() {
     </Suspense>
   );
   return (
-    <>
+    <DiffTabContext.Provider value={tabManager.diffTabContextValue ?? null}>
       <WorkspaceLayout
         chrome={{
           currentFile: tabManager.currentFile,
@@ -366,6 +422,7 @@ export function EditorPage() {
             <DockArea
               onReady={tabManager.handleDockLayoutReady}
               panelValues={panelValues}
+              DiffPanel={DiffTabPanel as never}
               onContextMenu={(event) =>
                 void showTabStripMenu(event, terminalAvailable).then((action) => {
                   if (action) tabStripMenuAction(action);
@@ -383,6 +440,7 @@ export function EditorPage() {
         slots={{ sidebarView: (view) => (view === 'files' ? filesView : null) }}
       />
       {dialogs}
-    </>
+      {questions}
+    </DiffTabContext.Provider>
   );
 }
