@@ -102,10 +102,14 @@ export function registerEditorHandlers(options: EditorHandlersOptions): void {
     return { success: true };
   });
 
-  ipcMain.handle(EDITOR_CHANNELS.invoke.prepareAuxiliaryWindow, (event, arg) => {
+  ipcMain.handle(EDITOR_CHANNELS.invoke.prepareAuxiliaryWindow, async (event, arg) => {
     const owner = ownerOf(event);
     if (!owner || !validPrepareRequest(arg)) return INVALID;
-    return wm.prepareAuxiliaryWindow(owner, { title: arg.title, point: arg.point, desiredBounds: arg.desiredBounds });
+    const result = wm.prepareAuxiliaryWindow(owner, { title: arg.title, point: arg.point, desiredBounds: arg.desiredBounds });
+    // The browser's pop-up blocker wants a user gesture for the page's open of the reserved
+    // address, which a popout reopened at start has none of; only that address will be let through.
+    if (result.success) await event.sender.executeJavaScript('void 0', true).catch(() => undefined);
+    return result;
   });
 
   ipcMain.handle(EDITOR_CHANNELS.invoke.revealAuxiliaryWindow, (event, arg) => {
