@@ -348,6 +348,7 @@ export function EditorPage() {
           onToggleFocusMode: () => setFocusMode((value) => !value),
         }}
         upgrade={{ ...opening.upgrade, editorMode, handleUpgrade: opening.handlers.handleUpgrade, handleUpgradeDismiss: opening.handlers.handleUpgradeDismiss }}
+        dialogs={{ setShowSettingsWindow, setSettingsInitialCategory: ui.handlers.setSettingsInitialCategory }}
         activityBar={{
           topView: ui.state.topView,
           bottomView: ui.state.bottomView,
