@@ -30,6 +30,10 @@ const centre = (id: string) =>
   js<{ x: number; y: number }>(
     `(() => { const r = document.querySelector('[data-activity-id="${id}"]').getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,
   );
+const key = async (k: string, code: string, vk: number) => {
+  for (const type of ['keyDown', 'keyUp'])
+    await cdp('Input.dispatchKeyEvent', { type, key: k, code, windowsVirtualKeyCode: vk, ...(k === 'Enter' && type === 'keyDown' ? { text: '\r' } : {}) });
+};
 const cursor = () => js<string | null>(`document.documentElement.getAttribute('data-cursor-intent')`);
 
 /** Presses on `from`, moves in small steps onto `to` and releases there, checking the pointer on the way. */
@@ -133,5 +137,26 @@ describe('reordering the activity bar', () => {
     await openWorkspace();
     expect(await order('top')).toEqual(['search', 'files', 'explorer']);
     expect(await order('bottom')).toEqual(['wordfreq', 'bookmarks', 'dictionary']);
+  });
+
+  it('moves an item from the keyboard with Space and the arrows, while Enter stays a click', async () => {
+    await js(`document.querySelector('[data-activity-id="files"] button').focus()`);
+    await key(' ', 'Space', 32);
+    await new Promise((r) => setTimeout(r, 100));
+    await key('ArrowDown', 'ArrowDown', 40);
+    await new Promise((r) => setTimeout(r, 300));
+    await key(' ', 'Space', 32);
+    await until(
+      () => order('top'),
+      (o) => o.join() === 'search,explorer,files',
+    );
+    expect(JSON.parse((await stored('top')) ?? 'null')).toEqual(['search', 'explorer', 'files']);
+    await js(`document.querySelector('[data-activity-id="search"] button').focus()`);
+    await key('Enter', 'Enter', 13);
+    await until(
+      () => js<string | null>(`document.querySelector('[data-activity-id="search"] button').getAttribute('aria-pressed')`),
+      (p) => p === 'true',
+    );
+    expect(await order('top')).toEqual(['search', 'explorer', 'files']);
   });
 });

@@ -84,7 +84,11 @@ export function ActivityBar(props: ActivityBarProps) {
   useEffect(() => () => endCursor.current?.(), []);
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: 5 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+    // Space picks an item up from the keyboard; Enter stays the button's own click
+    useSensor(KeyboardSensor, {
+      coordinateGetter: sortableKeyboardCoordinates,
+      keyboardCodes: { start: ['Space'], cancel: ['Escape'], end: ['Space', 'Enter'] },
+    }),
   );
 
   const views = { top: props.topView, bottom: props.bottomView };

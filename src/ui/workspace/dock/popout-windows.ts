@@ -8,6 +8,7 @@ import { isPointOutsideRect } from '../workspace-definitions';
 import { isEditorTab, type WorkspaceTab } from '../workspace-tabs';
 import type { DetachedWindow, PopoutOrigin } from './dock-layout';
 import { refreshEditorViewRoot } from './editor-view-registry';
+import { popoutRect } from './useDockLayoutPersistence';
 
 type Point = { x: number; y: number };
 type Rect = { x: number; y: number; width: number; height: number };
@@ -153,6 +154,8 @@ export function trackPopoutWindow(group: DockviewGroupPanel, win: Window, recomp
   };
   const activeSubscription = group.api.onDidActivePanelChange(() => follow());
   follow();
+  const remember = () => void popoutRect(win);
+  win.addEventListener('resize', remember);
   const panelIds = () => group.panels.map((panel) => panel.id);
   for (const id of panelIds()) refreshEditorViewRoot(id);
   recomputeVisible();
@@ -162,6 +165,7 @@ export function trackPopoutWindow(group: DockviewGroupPanel, win: Window, recomp
     if (done) return;
     done = true;
     win.removeEventListener('unload', stop);
+    win.removeEventListener('resize', remember);
     activeSubscription.dispose();
     titleSubscription?.dispose();
     stopMirror();

@@ -24,10 +24,10 @@ export function snapshotDock(api: DockviewApi): DockSnapshot {
 }
 
 // A popout that is already closing (as the owner quits) reports a size of 0: its last real
-// rectangle is saved instead.
+// rectangle is saved instead (read at every save and whenever the popout is resized).
 const lastPopoutRects = new WeakMap<Window, { x: number; y: number; width: number; height: number }>();
 
-function popoutRect(win: Window): { x: number; y: number; width: number; height: number } {
+export function popoutRect(win: Window): { x: number; y: number; width: number; height: number } {
   const width = win.outerWidth || win.innerWidth;
   const height = win.outerHeight || win.innerHeight;
   const last = lastPopoutRects.get(win);
