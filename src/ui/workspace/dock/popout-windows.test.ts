@@ -284,4 +284,16 @@ describe('the saved popout windows at start', () => {
     expect(dock.panels.find((p) => p.id === 'b')?.params.popoutOrigin).toEqual(origin);
     expect(dock.api.activePanel?.id).toBe('c');
   });
+
+  it('skips entries of a hand-edited file that are not windows and opens the rest', async () => {
+    const { context, calls } = setup(['a', 'b']);
+    const saved = [
+      7,
+      null,
+      { id: '1', tabId: 3, tabIds: 5, stableKeys: 'a', activeTabId: 9, x: 'left' },
+      { id: '2', tabId: 'b', stableKeys: [], activeTabId: null, activeTabKey: null },
+    ];
+    await restoreDetachedWindows(context, saved as unknown as DetachedWindow[], () => undefined);
+    expect(prepared(calls)).toEqual([{ title: 'b.md', point: { x: 0, y: 0 }, desiredBounds: { x: 0, y: 0 } }]);
+  });
 });

@@ -412,13 +412,22 @@ export async function restoreDetachedWindows(
   windows: readonly DetachedWindow[],
   tabIdForKey: (key: string) => string | undefined,
 ): Promise<void> {
+  const texts = (list: unknown): string[] => (Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : []);
   for (const saved of windows) {
     const api = context.api;
     if (!api) return;
+    // the workspace file can be edited by hand: an entry that is not a record is skipped
+    if (typeof saved !== 'object' || saved === null) continue;
     const hasPanel = (id: string) => api.getPanel(id) !== undefined;
-    let ids = [...new Set(saved.tabIds ?? [saved.tabId])].filter(hasPanel);
-    if (ids.length === 0 && Array.isArray(saved.stableKeys)) {
-      ids = [...new Set(saved.stableKeys.map(tabIdForKey).filter((id): id is string => typeof id === 'string'))].filter(hasPanel);
+    let ids = [...new Set(Array.isArray(saved.tabIds) ? texts(saved.tabIds) : texts([saved.tabId]))].filter(hasPanel);
+    if (ids.length === 0) {
+      ids = [
+        ...new Set(
+          texts(saved.stableKeys)
+            .map(tabIdForKey)
+            .filter((id): id is string => typeof id === 'string'),
+        ),
+      ].filter(hasPanel);
     }
     const [first, ...rest] = ids;
     if (!first) continue;
@@ -428,16 +437,17 @@ export async function restoreDetachedWindows(
       point: { x, y },
       desiredBounds: { x, y, ...(finite(saved.width) ? { width: saved.width } : {}), ...(finite(saved.height) ? { height: saved.height } : {}) },
       beforeReveal: (panel) => {
-        if (saved.origin) panel.api.updateParameters({ popoutOrigin: saved.origin });
+        const origin = typeof saved.origin === 'object' && saved.origin !== null ? saved.origin : undefined;
+        if (origin) panel.api.updateParameters({ popoutOrigin: origin });
         for (const id of rest) {
           const other = api.getPanel(id);
           if (!other || isPopout(other.group)) continue;
-          if (saved.origin) other.api.updateParameters({ popoutOrigin: saved.origin });
+          if (origin) other.api.updateParameters({ popoutOrigin: origin });
           other.api.moveTo({ group: panel.group, position: 'center' });
         }
         let activeId: string | undefined;
-        if (saved.activeTabId != null) activeId = hasPanel(saved.activeTabId) ? saved.activeTabId : undefined;
-        else if (saved.activeTabKey) activeId = tabIdForKey(saved.activeTabKey);
+        if (saved.activeTabId != null) activeId = typeof saved.activeTabId === 'string' && hasPanel(saved.activeTabId) ? saved.activeTabId : undefined;
+        else if (typeof saved.activeTabKey === 'string') activeId = tabIdForKey(saved.activeTabKey);
         const active = activeId ? api.getPanel(activeId) : undefined;
         if (active && !active.api.isActive) active.api.setActive();
       },

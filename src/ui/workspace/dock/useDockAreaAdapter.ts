@@ -112,7 +112,7 @@ export function useDockAreaAdapter(options: DockAreaAdapterOptions): DockAreaAda
   const lastDetachedRestore = useRef<string | null>(null);
   detachedRef.current = () => {
     const { tabManager, projectId, detachedWindows, windowKey: key } = latest.current;
-    const list = projectId ? detachedWindows : loadedDetached.current;
+    const list = projectId ? (Array.isArray(detachedWindows) ? detachedWindows : null) : loadedDetached.current;
     if (!apiRef.current || !Array.isArray(list) || list.length === 0 || tabManager.tabs.length === 0) return;
     if (pendingLayout.current != null && !restored.current) return;
     const mark = JSON.stringify([key, list]);
