@@ -61,7 +61,7 @@ async function start(): Promise<void> {
   );
 }
 
-async function dragHeader(label: string, to: { x: number; y: number }): Promise<void> {
+async function dragHeader(label: string, to: { x: number; y: number }, beforeRelease?: () => Promise<void>): Promise<void> {
   const from = await headerAt(label);
   await mouse({ type: 'mouseMoved', x: from.x, y: from.y });
   await mouse({ type: 'mousePressed', x: from.x, y: from.y, button: 'left', buttons: 1, clickCount: 1 });
@@ -75,6 +75,7 @@ async function dragHeader(label: string, to: { x: number; y: number }): Promise<
     });
     await new Promise((r) => setTimeout(r, 30));
   }
+  await beforeRelease?.();
   await mouse({ type: 'mouseReleased', x: to.x, y: to.y, button: 'left', buttons: 0, clickCount: 1 });
 }
 
@@ -177,13 +178,25 @@ describe('a tab in a window of its own', () => {
   let dropped: { width: number; height: number };
   it('opens a tab dropped outside the window in a new window', async () => {
     const size = await js<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
-    await dragHeader('第三章.md', { x: size.width + 150, y: Math.round(size.height / 2) });
+    // the tag with the file name follows the drag, and goes with it
+    const tags = async () => {
+      const shown: string[] = [];
+      for (const w of app.shell.getAllWindows()) {
+        if (w.isDestroyed() || !w.isVisible() || !w.page.getURL().startsWith('data:')) continue;
+        shown.push(await w.page.executeJavaScript<string>('document.body.textContent'));
+      }
+      return shown;
+    };
+    await dragHeader('第三章.md', { x: size.width + 150, y: Math.round(size.height / 2) }, async () => {
+      await until(tags, (t) => t.includes('第三章.md'), 5000);
+    });
     const list = await until(popouts, (l) => l.length === 1);
     const win = list[0] as ShellWindow;
     await until(() => win.isVisible(), Boolean);
     await expectInsideWorkArea(win);
     await until(groups, (g) => g.some((group) => group.popout && group.names.join() === '第三章.md'));
     dropped = win.getBounds();
+    await until(tags, (t) => !t.includes('第三章.md'), 5000);
   });
 
   it('opens the saved popouts again after a restart', async () => {
