@@ -139,6 +139,18 @@ describe('reordering the activity bar', () => {
     expect(await order('bottom')).toEqual(['wordfreq', 'bookmarks', 'dictionary']);
   });
 
+  it('folds away in focus mode, out of reach, and comes back at its width', async () => {
+    const frame = `document.querySelector('.mf-activity-frame')`;
+    const width = () => js<number>(`Math.round(${frame}.getBoundingClientRect().width)`);
+    expect(await width()).toBe(48);
+    await js(`document.querySelector('[aria-label="フォーカスモードを切り替える"]').click()`);
+    await until(width, (w) => w === 0);
+    expect(await js<boolean>(`${frame}.inert && ${frame}.getAttribute('aria-hidden') === 'true'`)).toBe(true);
+    await js(`document.querySelector('[aria-label="フォーカスモードを切り替える"]').click()`);
+    await until(width, (w) => w === 48);
+    expect(await js<boolean>(`${frame}.inert`)).toBe(false);
+  });
+
   it('moves an item from the keyboard with Space and the arrows, while Enter stays a click', async () => {
     await js(`document.querySelector('[data-activity-id="files"] button').focus()`);
     await key(' ', 'Space', 32);
