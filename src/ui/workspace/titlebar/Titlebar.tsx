@@ -63,8 +63,10 @@ function startWindowDrag(event: PointerEvent<HTMLElement>): void {
     pending = { dx: e.screenX - start.x, dy: e.screenY - start.y };
     frame ??= win.requestAnimationFrame(flush);
   };
+  let ended = false;
   const onEnd = (e: globalThis.PointerEvent) => {
-    if (e.pointerId !== pointerId) return;
+    if (e.pointerId !== pointerId || ended) return;
+    ended = true;
     if (e.type === 'pointerup') pending = { dx: e.screenX - start.x, dy: e.screenY - start.y };
     if (frame !== null) win.cancelAnimationFrame(frame);
     flush();
@@ -72,10 +74,13 @@ function startWindowDrag(event: PointerEvent<HTMLElement>): void {
     bar.removeEventListener('pointermove', onMove);
     bar.removeEventListener('pointerup', onEnd);
     bar.removeEventListener('pointercancel', onEnd);
+    bar.removeEventListener('lostpointercapture', onEnd);
   };
   bar.addEventListener('pointermove', onMove);
   bar.addEventListener('pointerup', onEnd);
   bar.addEventListener('pointercancel', onEnd);
+  // a capture lost without a release (the window lost focus) ends the drag too
+  bar.addEventListener('lostpointercapture', onEnd);
 }
 
 const isMac = () => /Macintosh|Mac OS X/.test(navigator.userAgent);
