@@ -16,7 +16,8 @@ export function ActivityBarFrame({ collapsed, children }: { collapsed: boolean; 
       inert={collapsed}
       aria-hidden={collapsed ? true : undefined}
       initial={false}
-      animate={collapsed ? { width: 0, opacity: 0, marginRight: -3 } : { width: 'auto', opacity: 1, marginRight: 0 }}
+      // the 3 px to the sidebar goes with the rail
+      animate={collapsed ? { width: 0, opacity: 0, marginRight: 0 } : { width: 'auto', opacity: 1, marginRight: 3 }}
       transition={reduced ? { duration: 0 } : SPRING}
       onAnimationStart={() => setSettled(false)}
       onAnimationComplete={() => setSettled(!collapsed)}
