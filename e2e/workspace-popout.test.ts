@@ -199,6 +199,22 @@ describe('a tab in a window of its own', () => {
     await until(tags, (t) => !t.includes('第三章.md'), 5000);
   });
 
+  it('titles a popout with the dirty mark its tab already had', async () => {
+    const second = (await ws<Array<{ id: string; path: string | null }>>('tabs()')).find((t) => t.path?.endsWith('第二章.md'))?.id as string;
+    await js(`document.querySelector('textarea[aria-label$="第二章.md"]').focus()`);
+    await send(main, 'Input.insertText', { text: '夏' });
+    await headerAt('第二章.md *');
+    const before = popouts().length;
+    await js(`window.dispatchEvent(new CustomEvent('mirafolio:detach-editor-tab', { detail: { tabId: ${JSON.stringify(second)} } }))`);
+    const win = (await until(popouts, (list) => list.length === before + 1)).find((w) => w !== popouts()[0] || before === 0) as ShellWindow;
+    const titles = () => Promise.all(popouts().map((w) => w.page.executeJavaScript<string>('document.title')));
+    await until(titles, (t) => t.includes('第二章.md *'), 5000);
+    expect(win).toBeDefined();
+    // the window goes again, so that the restart below finds the one popout it saved before
+    for (const w of popouts()) if ((await w.page.executeJavaScript<string>('document.title')).startsWith('第二章')) w.close();
+    await until(popouts, (list) => list.length === before);
+  });
+
   it('opens the saved popouts again after a restart', async () => {
     await ws('flushLayout()');
     await app.quit();

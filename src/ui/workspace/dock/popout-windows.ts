@@ -121,6 +121,13 @@ export async function popoutEditorTab(context: PopoutContext, tabId: string, req
     if (moved) request.beforeReveal?.(moved);
     const shown = await bridge.revealAuxiliaryWindow?.({ reservationId });
     if (shown?.success === true) {
+      // main titles the new window with the reserved label, after the page titled it with its
+      // active tab: the tab's title, with its dirty mark, goes back on
+      const location = api.getPanel(tabId)?.group.api.location;
+      if (location?.type === 'popout') {
+        const group = api.getPanel(tabId)?.group;
+        location.getWindow().document.title = group?.activePanel?.title || 'mirafolio';
+      }
       void trackUsageEvent('editor_layout_changed', { action: 'popout', value: 'popout' });
       return true;
     }
