@@ -19,7 +19,7 @@ let main: ShellWindow;
 const js = <T>(win: ShellWindow, expression: string) => win.page.executeJavaScript<T>(expression);
 const cdp = (win: ShellWindow, method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app.shell).send(win.page, method, params);
 const popouts = () => app.shell.getAllWindows().filter((w) => !w.isDestroyed() && w.page.getURL().includes('/popout.html?auxiliary-reservation='));
-const editorIn = (win: ShellWindow) => `document.querySelector('.mf-editor-pane .ProseMirror[contenteditable=true]')`;
+const EDITOR = `document.querySelector('.mf-editor-pane .ProseMirror[contenteditable=true]')`;
 
 beforeAll(async () => {
   fs.writeFileSync(path.join(project, '第一章.tdx'), '# 第一章\n');
@@ -31,7 +31,7 @@ beforeAll(async () => {
   const dialog = await waitForFolderDialog(app);
   await dialog.goTo(project, '第一章.tdx');
   await dialog.accept();
-  await until(() => js<boolean>(main, `!!${editorIn(main)}`), Boolean, 30_000);
+  await until(() => js<boolean>(main, `!!${EDITOR}`), Boolean, 30_000);
 }, 120_000);
 
 afterAll(async () => {
@@ -92,14 +92,11 @@ describe('the chrome of a project window', () => {
     );
 
     // the editor works in its new document
-    await until(() => js<boolean>(popout, `!!${editorIn(popout)}`), Boolean, 30_000);
-    await js(
-      popout,
-      `(() => { const pm = ${editorIn(popout)}; pm.focus(); const s = pm.ownerDocument.getSelection(); s.selectAllChildren(pm); s.collapseToEnd(); })()`,
-    );
+    await until(() => js<boolean>(popout, `!!${EDITOR}`), Boolean, 30_000);
+    await js(popout, `(() => { const pm = ${EDITOR}; pm.focus(); const s = pm.ownerDocument.getSelection(); s.selectAllChildren(pm); s.collapseToEnd(); })()`);
     await cdp(popout, 'Input.insertText', { text: '吾輩は猫である' });
     await until(
-      () => js<string>(popout, `${editorIn(popout)}?.textContent ?? ''`),
+      () => js<string>(popout, `${EDITOR}?.textContent ?? ''`),
       (text) => text.includes('吾輩は猫である'),
     );
     await until(
