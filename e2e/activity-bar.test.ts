@@ -42,8 +42,15 @@ async function drag(from: string, to: string): Promise<string | null> {
   const b = await centre(to);
   await mouse('mousePressed', a.x, a.y);
   const steps = 8;
-  for (let i = 1; i <= steps; i++) await mouse('mouseMoved', Math.round(a.x + ((b.x - a.x) * i) / steps), Math.round(a.y + ((b.y - a.y) * i) / steps));
-  const during = await until(cursor, (c) => c === 'grabbing', 3000).catch(() => cursor());
+  const at = (i: number) => [Math.round(a.x + ((b.x - a.x) * i) / steps), Math.round(a.y + ((b.y - a.y) * i) / steps)] as const;
+  await mouse('mouseMoved', ...at(1));
+  // the drag has begun once the page holds the pointer; the droppables are measured after that
+  const during = await until(cursor, (c) => c === 'grabbing', 10_000).catch(() => cursor());
+  for (let i = 2; i <= steps; i++) {
+    await mouse('mouseMoved', ...at(i));
+    await new Promise((r) => setTimeout(r, 30));
+  }
+  await js('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
   await mouse('mouseReleased', b.x, b.y);
   return during;
 }
