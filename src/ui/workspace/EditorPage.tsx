@@ -31,6 +31,7 @@ import { StartupRestoreScreen } from './StartupRestoreScreen';
 import { useStartupParameters } from './startup-parameters';
 import { WelcomeScreen, WelcomeShell } from './welcome/WelcomeScreen';
 import { isTerminalAvailable } from './workspace-definitions';
+import { Titlebar } from './titlebar/Titlebar';
 import { WorkspaceLayout } from './WorkspaceLayout';
 import type { FilesPanelProps } from '../explorer/FilesPanel';
 import { DiffTabPanel } from '../projects/DiffTabPanel';
@@ -404,6 +405,7 @@ export function EditorPage() {
           onToggleFocusMode: () => setFocusMode((value) => !value),
         }}
         upgrade={{ ...opening.upgrade, editorMode, handleUpgrade: opening.handlers.handleUpgrade, handleUpgradeDismiss: opening.handlers.handleUpgradeDismiss }}
+        dialogs={{ setShowSettingsWindow, setSettingsInitialCategory: ui.handlers.setSettingsInitialCategory }}
         activityBar={{
           topView: ui.state.topView,
           bottomView: ui.state.bottomView,
@@ -437,7 +439,25 @@ export function EditorPage() {
           showSaveToast: toast.showSaveToast,
           saveToastExiting: toast.saveToastExiting,
         }}
-        slots={{ sidebarView: (view) => (view === 'files' ? filesView : null) }}
+        slots={{
+          sidebarView: (view) => (view === 'files' ? filesView : null),
+          titleBar: (title, controls) => (
+            <Titlebar
+              title={title}
+              leftSidebarVisible={controls.leftSidebarVisible}
+              rightSidebarVisible={controls.rightSidebarVisible}
+              compactMode={settings.compactMode}
+              focusMode={controls.focusMode}
+              onToggleLeftSidebar={controls.toggleLeftSidebar}
+              onToggleRightSidebar={controls.toggleRightPanel}
+              onToggleFocusMode={controls.toggleFocusMode}
+              onExecuteWindowCommand={(command) => {
+                if (command === 'view.splitRight') tabManager.splitEditor('right');
+                else if (command === 'view.splitDown') tabManager.splitEditor('down');
+              }}
+            />
+          ),
+        }}
       />
       {dialogs}
       {questions}
