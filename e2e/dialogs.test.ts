@@ -216,6 +216,21 @@ describe('the open dialog', () => {
     await expect(second).resolves.toEqual({ canceled: true, filePaths: [] });
     owner.destroy();
   });
+
+  it('on a page twelve times slower, takes an Escape pressed as soon as its list shows', async () => {
+    const owner = await editorWindow();
+    const answer = service.showOpenDialog(owner, { defaultPath: docs });
+    const page = (await dialogWindow('open')).page;
+    await chromiumShellTestAccess(t.shell).send(page, 'Emulation.setCPUThrottlingRate', { rate: 12 });
+    await until(
+      () => rows(page),
+      (r) => r.length > 0,
+    );
+    await press(page, 'Escape');
+    const outcome = await Promise.race([answer, new Promise((resolve) => setTimeout(() => resolve('no answer'), 10_000))]);
+    expect(outcome).toEqual({ canceled: true, filePaths: [] });
+    owner.destroy();
+  });
 });
 
 describe('the save dialog', () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { DirectoryEntry, OpenFileDialogRequest, SaveFileDialogRequest } from '../../shared/ipc/system-dialog-channels';
 import { filterLabel, formatModified, formatSize, joinPath, resolveTyped, withFilterExtension } from './file-dialog-model';
 import type { SystemDialogApi } from './system-dialog-api';
@@ -111,7 +111,8 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
     void load(listing?.path ?? request.startFolder, select);
   }, [load]);
 
-  useEffect(() => {
+  // before the list can be seen: a key pressed as soon as it shows must reach the dialog
+  useLayoutEffect(() => {
     if (!listing || !firstFocus.current) return;
     firstFocus.current = false;
     if (save && nameRef.current) {
