@@ -33,6 +33,9 @@ import { WelcomeScreen, WelcomeShell } from './welcome/WelcomeScreen';
 import { isTerminalAvailable } from './workspace-definitions';
 import { WorkspaceLayout } from './WorkspaceLayout';
 import type { FilesPanelProps } from '../explorer/FilesPanel';
+import { KeymapProvider } from '../keymaps/KeymapProvider';
+import { Titlebar } from './titlebar/Titlebar';
+import { useWorkspaceCommands } from './use-workspace-commands';
 
 const FilesPanel = lazy(() => import('../explorer/FilesPanel'));
 
@@ -63,7 +66,16 @@ function useVfsReadySignal() {
   return signal.current;
 }
 
+/** Every editor window follows the keymap of the main process. */
 export function EditorPage() {
+  return (
+    <KeymapProvider>
+      <EditorPageContent />
+    </KeymapProvider>
+  );
+}
+
+function EditorPageContent() {
   const services = useEditorPageServices();
   // 1–5
   const { editorMode, setProjectMode, setStandaloneMode } = useEditorMode();
@@ -242,14 +254,39 @@ export function EditorPage() {
     markTabDirty: tabManager.markTabDirty,
   });
 
+  const commands = useWorkspaceCommands({
+    tabs: tabManager.tabs,
+    activeTabId: tabManager.activeTabId,
+    switchTab: tabManager.switchTab,
+    saveTab: (id) => tabManager.saveTab(id),
+    saveAllDirtyTabs: tabManager.saveAllDirtyTabs,
+    splitEditor: tabManager.splitEditor,
+    ...(terminalAvailable && tabManager.handleNewTerminalTab ? { newTerminal: tabManager.handleNewTerminalTab } : {}),
+    activeFileName: tabManager.currentFile?.name ?? null,
+    hasActiveEditor: !!active,
+    projectRootPath: editorMode?.type === 'project' ? editorMode.rootPath : null,
+    compactMode: settings.compactMode,
+    focusMode,
+    setFocusMode,
+    topView: ui.state.topView,
+    setTopView: ui.handlers.setTopView,
+    openProject: () => opening.handlers.handleOpenProject('menu'),
+    openRecentProject: (projectId) => opening.handlers.handleOpenRecentProject(projectId, 'menu'),
+    reportBug: () => setBugReportCategory('bug'),
+    ...(services.activeInteractionRef ? { fallbackController: services.activeInteractionRef } : {}),
+  });
+
   // 44: the screen
   const dialogs = (
-    <PageDialogs
-      renameCollision={renameCollision}
-      setRenameCollision={setRenameCollision}
-      bugReportCategory={bugReportCategory}
-      setBugReportCategory={setBugReportCategory}
-    />
+    <>
+      <PageDialogs
+        renameCollision={renameCollision}
+        setRenameCollision={setRenameCollision}
+        bugReportCategory={bugReportCategory}
+        setBugReportCategory={setBugReportCategory}
+      />
+      {commands.dialogs}
+    </>
   );
   if (!editorMode && opening.state.isRestoring) {
     return (
@@ -315,6 +352,9 @@ export function EditorPage() {
     setShowSettingsWindow,
     onOpenDictionary: ui.handlers.handleOpenDictionary,
     editorViews,
+    registerInteraction: commands.registerInteraction,
+    registerWritingModeToggle: commands.registerWritingModeToggle,
+    handleDispatchEditorCommand: commands.handleDispatchEditorCommand,
   };
   const project = editorMode?.type === 'project' ? editorMode : null;
   const explorerTabs = tabManager as unknown as ExplorerTabHooks;
@@ -380,7 +420,22 @@ export function EditorPage() {
           showSaveToast: toast.showSaveToast,
           saveToastExiting: toast.saveToastExiting,
         }}
-        slots={{ sidebarView: (view) => (view === 'files' ? filesView : null) }}
+        slots={{
+          titleBar: (title, controls) => (
+            <Titlebar
+              title={title}
+              leftSidebarVisible={controls.leftSidebarVisible}
+              rightSidebarVisible={controls.rightSidebarVisible}
+              compactMode={settings.compactMode}
+              focusMode={controls.focusMode}
+              onToggleLeftSidebar={controls.toggleLeftSidebar}
+              onToggleRightSidebar={controls.toggleRightPanel}
+              onToggleFocusMode={controls.toggleFocusMode}
+              onExecuteWindowCommand={commands.executeWindowCommand}
+            />
+          ),
+          sidebarView: (view) => (view === 'files' ? filesView : null),
+        }}
       />
       {dialogs}
     </>
