@@ -36,7 +36,7 @@ async function samplePointer(stop: () => Promise<boolean>, ms = 15_000): Promise
   throw new Error(`not done in ${ms} ms: ${JSON.stringify(seen.slice(-3))}`);
 }
 
-const startupShown = () => js<boolean>(`!!document.querySelector('[data-testid=startup-screen]')`);
+const startupShown = () => js<boolean>(`!!document.querySelector('[data-testid=welcome-screen]')`);
 
 beforeAll(async () => {
   app = await startInProcessApp({ userDataDir: dataDir });
@@ -221,13 +221,13 @@ describe('one screen’s code per window', () => {
     );
     const kern = await chunks();
     expect(kern.some((n) => n.startsWith('KernDialogWindow-'))).toBe(true);
-    expect(kern.filter((n) => /^(StartupScreen|ImageAltDialog)-/.test(n))).toEqual([]);
+    expect(kern.filter((n) => /^(WorkspaceScreen|StartupScreen|ImageAltDialog)-/.test(n))).toEqual([]);
 
     await open('?image-alt-dialog');
     await until(() => js<boolean>(`!!document.getElementById('image-alt')`), Boolean);
     const dialog = await chunks();
     expect(dialog.some((n) => n.startsWith('ImageAltDialog-'))).toBe(true);
-    expect(dialog.some((n) => n.startsWith('StartupScreen-'))).toBe(false);
+    expect(dialog.some((n) => n.startsWith('WorkspaceScreen-'))).toBe(false);
     // no pending request for this window: nothing to edit, nothing to save
     expect(
       await js<boolean[]>(
@@ -238,7 +238,7 @@ describe('one screen’s code per window', () => {
     await open('');
     await until(startupShown, Boolean);
     const editor = await chunks();
-    expect(editor.some((n) => n.startsWith('StartupScreen-'))).toBe(true);
+    expect(editor.some((n) => n.startsWith('WorkspaceScreen-'))).toBe(true);
     expect(editor.some((n) => n.startsWith('ImageAltDialog-'))).toBe(false);
   });
 });

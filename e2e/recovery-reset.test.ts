@@ -26,7 +26,7 @@ describe('two unclean exits in a row', () => {
     await app.ready;
     const main = await app.waitForWindow('startup-recovery');
     const notice = await until(
-      () => main.page.executeJavaScript<string | null>(`document.querySelector('[data-testid=startup-notice]')?.textContent ?? null`),
+      () => main.page.executeJavaScript<string | null>(`document.querySelector('.notification-message')?.textContent ?? null`),
       (t) => t !== null,
     );
     expect(notice).toBe('作業状態を隔離し、既定のレイアウトに戻しました。');

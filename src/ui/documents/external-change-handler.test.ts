@@ -97,7 +97,7 @@ describe('an outside change of a clean tab', () => {
 
   it('with text typed just before, not yet in the tab list, keeps it in a conflict', () => {
     const { handler, current, live, shown } = setUp(tab());
-    live.set('t1', { content: 'saved text and typing', isDirty: true, revision: 3 });
+    live.set('t1', { content: 'saved text and typing', isDirty: true, revision: 3, pending: true });
     handler.handleChange('t1', 'disk text', 123);
     expect(current()).toMatchObject({ content: 'saved text and typing', isDirty: true, fileSyncStatus: 'conflicted', conflictDiskContent: 'disk text' });
     expect(shown[0].message).toBe('「章.md」が外部で変更されました');

@@ -5,6 +5,8 @@ export interface LiveDocumentSnapshot {
   content: string;
   isDirty: boolean;
   revision: number;
+  /** The editor reported this since the list last took or gave the text. */
+  pending: boolean;
 }
 
 export class LiveDocumentStore {
@@ -17,7 +19,7 @@ export class LiveDocumentStore {
   seed(tab: EditorTab): LiveDocumentSnapshot {
     const existing = this.snapshots.get(tab.id);
     if (existing) return existing;
-    const seeded = { content: tab.content, isDirty: tab.isDirty, revision: 0 };
+    const seeded = { content: tab.content, isDirty: tab.isDirty, revision: 0, pending: false };
     this.snapshots.set(tab.id, seeded);
     return seeded;
   }
@@ -35,27 +37,43 @@ export class LiveDocumentStore {
     for (const id of [...this.snapshots.keys()]) if (!ids.has(id)) this.snapshots.delete(id);
   }
 
+  /** What the editor reports. */
   setContent(tabId: string, content: string, lastSavedContent: string): LiveDocumentSnapshot {
-    return this.replace(tabId, content, content !== lastSavedContent);
+    return this.put(tabId, content, content !== lastSavedContent, true);
   }
 
+  /** The editor's first change, before its text comes. */
   markDirty(tabId: string): LiveDocumentSnapshot | undefined {
     const snapshot = this.snapshots.get(tabId);
     if (!snapshot || snapshot.isDirty) return snapshot;
-    const next = { ...snapshot, isDirty: true, revision: snapshot.revision + 1 };
-    this.snapshots.set(tabId, next);
-    return next;
+    return this.put(tabId, snapshot.content, true, true);
   }
 
+  /** What the list gives. */
   replace(tabId: string, content: string, isDirty: boolean): LiveDocumentSnapshot {
-    const existing = this.snapshots.get(tabId);
-    if (existing && existing.content === content && existing.isDirty === isDirty) return existing;
-    const next = { content, isDirty, revision: existing ? existing.revision + 1 : 0 };
-    this.snapshots.set(tabId, next);
-    return next;
+    return this.put(tabId, content, isDirty, false);
+  }
+
+  /** The list now holds the snapshot's text. */
+  settle(tabId: string): void {
+    const snapshot = this.snapshots.get(tabId);
+    if (snapshot?.pending) this.snapshots.set(tabId, { ...snapshot, pending: false });
   }
 
   remove(tabId: string): void {
     this.snapshots.delete(tabId);
+  }
+
+  private put(tabId: string, content: string, isDirty: boolean, pending: boolean): LiveDocumentSnapshot {
+    const existing = this.snapshots.get(tabId);
+    if (existing && existing.content === content && existing.isDirty === isDirty) {
+      if (existing.pending === pending) return existing;
+      const marked = { ...existing, pending };
+      this.snapshots.set(tabId, marked);
+      return marked;
+    }
+    const next = { content, isDirty, revision: existing ? existing.revision + 1 : 0, pending };
+    this.snapshots.set(tabId, next);
+    return next;
   }
 }

@@ -57,14 +57,14 @@ describe('LiveDocumentStore', () => {
   it('keeps the revision when text and flag stay, and counts every real change', () => {
     const store = new LiveDocumentStore();
     const tab = { ...createEditorTab('a'), id: 't1' };
-    expect(store.seed(tab)).toEqual({ content: 'a', isDirty: false, revision: 0 });
+    expect(store.seed(tab)).toEqual({ content: 'a', isDirty: false, revision: 0, pending: false });
     const same = store.setContent('t1', 'a', 'a');
     expect(same.revision).toBe(0);
-    expect(store.setContent('t1', 'ab', 'a')).toEqual({ content: 'ab', isDirty: true, revision: 1 });
+    expect(store.setContent('t1', 'ab', 'a')).toEqual({ content: 'ab', isDirty: true, revision: 1, pending: true });
     expect(store.markDirty('t1')?.revision).toBe(1);
     expect(store.markDirty('none')).toBeUndefined();
     expect(store.get('none')).toBeUndefined();
-    expect(store.setContent('fresh', 'x', '')).toEqual({ content: 'x', isDirty: true, revision: 0 });
+    expect(store.setContent('fresh', 'x', '')).toEqual({ content: 'x', isDirty: true, revision: 0, pending: true });
   });
 
   it('reconciles: a dirty snapshot is kept, a clean one follows the list, a gone tab is forgotten', () => {
@@ -78,8 +78,8 @@ describe('LiveDocumentStore', () => {
       { ...dirty, content: 'listed' },
       { ...clean, content: 'listed' },
     ]);
-    expect(store.get('d')).toEqual({ content: 'typed', isDirty: true, revision: 1 });
-    expect(store.get('c')).toEqual({ content: 'listed', isDirty: false, revision: 1 });
+    expect(store.get('d')).toEqual({ content: 'typed', isDirty: true, revision: 1, pending: true });
+    expect(store.get('c')).toEqual({ content: 'listed', isDirty: false, revision: 1, pending: false });
     expect(store.get('g')).toBeUndefined();
   });
 });

@@ -170,6 +170,20 @@ describe('the live text and the list', () => {
     expect(t.state().tabs[0]).toMatchObject({ content: 'reloaded', isDirty: false });
   });
 
+  it('takes a text given to a tab that has not rendered yet, as an open whose read ends first does', async () => {
+    const t = setUp();
+    await t.load([editor('a', 'x', { lastSavedContent: 'x' })], 'a');
+    // both commits before the next render: the tab in its reading phase, then its read text
+    act(() => {
+      const reading = { ...createEditorTab('', '.tdx'), id: 'c', file: null };
+      t.state().setTabs((list) => [...list, reading]);
+      t.state().setActiveTabId('c');
+      t.state().setTabs((list) => list.map((tab) => (tab.id === 'c' ? { ...tab, content: '# 第一章\n', lastSavedContent: '# 第一章\n' } : tab)));
+    });
+    expect(t.state().content).toBe('# 第一章\n');
+    expect(t.state().getLiveDocumentSnapshot('c')).toMatchObject({ content: '# 第一章\n', isDirty: false });
+  });
+
   it.each([
     ['a Markdown tab with unsaved text', editor('a', 'new', { lastSavedContent: 'old', isDirty: true }), false],
     ['a Markdown tab without unsaved text', editor('a', 'same', { lastSavedContent: 'same' }), true],

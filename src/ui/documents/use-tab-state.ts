@@ -79,6 +79,12 @@ function createController(
         return entry;
       }
       if (entry.content === live.content && entry.isDirty === live.isDirty) return entry;
+      // a snapshot the editor never reported into is only an older copy of the list: a tab
+      // given its read text before it ever rendered must not fall back to its empty start
+      if (!live.pending) {
+        store.replace(entry.id, entry.content, entry.isDirty);
+        return entry;
+      }
       // the live text is ahead of a list computed without it
       return { ...entry, content: live.content, isDirty: live.isDirty, isPreview: false };
     });
@@ -104,6 +110,7 @@ function createController(
       changed = true;
       return { ...tab, content: live.content, isDirty: live.isDirty, isPreview: !live.isDirty && tab.isPreview };
     });
+    store.settle(id);
     if (!changed) return;
     cells.tabs.current = next;
     commitTabs(next);

@@ -47,6 +47,9 @@ export async function openProjectFolder(target: ProjectWindowTarget): Promise<Pr
   let mode: ProjectMode;
   try {
     mode = await getProjectService().openProject();
+    // the folder was approved before its project id was known: naming the id keeps the approval
+    // for the next start, which would otherwise ask for the folder again
+    await getProjectFileService().setRootPath(mode.rootPath, mode.projectId);
   } catch (error) {
     if (error instanceof Error && /cancelled/i.test(error.message)) return 'cancelled';
     console.error('[Project] the folder could not be opened as a project:', error);

@@ -4,12 +4,14 @@ import { resolveWindowRoute, type WindowRoute } from '../../shared/window-routes
 
 type ScreenModule = { default: ComponentType };
 
-const editorPage = () => import('./StartupScreen');
+const editorPage = () => import('../workspace/WorkspaceScreen');
+const startupScreen = () => import('./StartupScreen');
 
 /**
  * The screen of each route, each a chunk of its own. Routes without an entry have no screen in
- * this build yet and keep the placeholder; the editor routes show the start-up screen until the
- * workspace page takes them.
+ * this build yet and keep the placeholder. A standalone window keeps the start-up screen until the
+ * page puts the documents it was opened for into tabs: the editor page would answer a save of
+ * them with the text of an empty tab.
  */
 export const ROUTE_SCREENS: Partial<Record<WindowRoute, () => Promise<ScreenModule>>> = {
   'image-alt-dialog': () => import('./dialogs/ImageAltDialog'),
@@ -24,8 +26,8 @@ export const ROUTE_SCREENS: Partial<Record<WindowRoute, () => Promise<ScreenModu
   'whats-changed': () => import('./dialogs/WhatsChangedWindow'),
   settings: () => import('../settings/SettingsScreen'),
   editor: editorPage,
-  'standalone-editor': editorPage,
-  'editor-surface': editorPage,
+  'standalone-editor': startupScreen,
+  'editor-surface': startupScreen,
 };
 
 function RoutePlaceholder() {
