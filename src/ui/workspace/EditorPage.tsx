@@ -259,6 +259,7 @@ function EditorPageContent() {
     activeTabId: tabManager.activeTabId,
     switchTab: tabManager.switchTab,
     saveTab: (id) => tabManager.saveTab(id),
+    ...(tabManager.saveFile ? { saveFile: tabManager.saveFile } : {}),
     saveAllDirtyTabs: tabManager.saveAllDirtyTabs,
     splitEditor: tabManager.splitEditor,
     ...(terminalAvailable && tabManager.handleNewTerminalTab ? { newTerminal: tabManager.handleNewTerminalTab } : {}),

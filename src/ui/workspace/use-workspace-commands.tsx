@@ -19,6 +19,7 @@ export interface WorkspaceCommandInputs {
   activeTabId: string | null;
   switchTab: (tabId: string) => unknown;
   saveTab: (tabId: string) => Promise<unknown>;
+  saveFile?: () => Promise<unknown>;
   saveAllDirtyTabs: () => Promise<{ allSaved: boolean }>;
   splitEditor: (direction: 'right' | 'down') => void;
   newTerminal?: () => void;
@@ -128,8 +129,9 @@ export function useWorkspaceCommands(inputs: WorkspaceCommandInputs): WorkspaceC
     tabs: inputs.tabs as never,
     activeTabId: inputs.activeTabId,
     saveFile: () => {
-      const id = latest.current.activeTabId;
-      if (id) void latest.current.saveTab(id);
+      const { saveFile, saveTab, activeTabId } = latest.current;
+      if (saveFile) void saveFile().catch((error: unknown) => console.error('保存に失敗しました:', error));
+      else if (activeTabId) void saveTab(activeTabId);
     },
     handleToggleFocusMode: toggleFocusMode,
     handleToggleWritingMode: toggleWritingMode,

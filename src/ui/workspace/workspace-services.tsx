@@ -9,7 +9,6 @@ import { EditorFlushRegistry } from '../documents/editor-flush-registry';
 import type { EditorTab as DocumentEditorTab } from '../documents/tab-records';
 import { useTabSessionPersistence } from '../documents/tab-session-persistence';
 import { useFileOperations } from '../documents/use-file-operations';
-import { useSaveShortcut } from '../documents/use-save-shortcut';
 import { useTabState } from '../documents/use-tab-state';
 import { useWindowCloseProtocol } from '../documents/window-close-protocol';
 import type { ProjectMode } from '../projects/project-defaults';
@@ -130,7 +129,6 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
     tryCreateSnapshot: files.tryCreateSnapshot,
     toasts: documentToasts,
   });
-  useSaveShortcut(files.saveFileRef);
   link.target = { restoreProjectTabs: session.restoreProjectTabs, openProjectFile: (path) => files.openProjectFile(path) };
 
   const activeEditorTab = tabs.find((tab) => tab.id === state.activeTabId && tab.tabKind === 'editor');
@@ -151,6 +149,7 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
     lastSavedTime: state.lastSavedTime,
     lastSaveWasAuto: state.lastSaveWasAuto,
     saveTab: (tabId) => files.saveTab(tabId),
+    saveFile: () => files.saveFileRef.current?.() ?? Promise.resolve(false),
     saveAllDirtyTabs: async () => ({ allSaved: (await files.saveAllDirtyTabs()).allSaved }),
     updateTab: state.updateTab as never,
     updateFileName: state.updateFileName,
