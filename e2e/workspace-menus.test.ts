@@ -208,8 +208,9 @@ describe('keys of the menu and of the page', () => {
   });
 
   it('Ctrl+S is left to the page, which saves the chapter once', async () => {
-    main.focus();
-    await js(main, `[...document.querySelectorAll('.dv-tab')].find((t) => t.textContent.includes('第一章')).click()`);
+    // nav.tab1 of the page's keymap
+    await press('1', CTRL);
+    await until(activeTab, (index) => index === 0);
     await until(editorText, (text) => text === '第一章');
     await focusEditor();
     await typeText('です');
@@ -231,17 +232,20 @@ describe('keys of the menu and of the page', () => {
     await cdp(main, 'Input.insertText', { text: '日本' });
     await until(editorText, (text) => text.endsWith('日本'));
     expect(await activeTab()).toBe(tab);
+    // the keymap neither takes it nor stops it: it reaches the editor and bubbles up to the window
+    // (the shell's own guard keeps the browser's Alt menus away by its default, on every page)
     await js(
       main,
-      `(() => { window.__alt = null; window.addEventListener('keydown', (e) => { if (e.altKey && e.key === 'a') window.__alt = e.defaultPrevented; }, { once: true }); return true; })()`,
+      `(() => { window.__alt = []; const root = document.activeElement; root.addEventListener('keydown', (e) => { if (e.altKey) window.__alt.push('editor'); }, { once: true }); window.addEventListener('keydown', (e) => { if (e.altKey) window.__alt.push('window'); }, { once: true }); return true; })()`,
     );
     await cdp(main, 'Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', text: 'a', windowsVirtualKeyCode: 65, modifiers: ALT });
     await up('a', ALT);
     await until(
-      () => js<boolean | null>(main, 'window.__alt'),
-      (seen) => seen !== null,
+      () => js<string[]>(main, 'window.__alt'),
+      (seen) => seen.length === 2,
     );
-    expect(await js<boolean | null>(main, 'window.__alt')).toBe(false);
+    expect(await js<string[]>(main, 'window.__alt')).toEqual(['editor', 'window']);
+    expect(await activeTab()).toBe(tab);
   });
 });
 
@@ -322,7 +326,8 @@ describe('a hold chord of the keymap', () => {
 
 describe('opening a project from the menu', () => {
   it('asks about the unsaved tab first and opens nothing on cancel', async () => {
-    await js(main, `[...document.querySelectorAll('.dv-tab')].find((t) => t.textContent.includes('第一章')).click()`);
+    await press('1', CTRL);
+    await until(activeTab, (index) => index === 0);
     await focusEditor();
     await typeText('。');
     await until(editorText, (text) => text.endsWith('。'));
