@@ -339,24 +339,35 @@ describe('opening a project from the menu', () => {
   });
 });
 
-describe('closing every tab', () => {
-  it('disables 保存 without an active editor', async () => {
-    main.focus();
-    for (let i = 0; i < 5 && (await tabLabels()).length > 0; i += 1) {
-      const count = (await tabLabels()).length;
-      const file = await openSection('file');
-      await file.choose('タブを閉じる');
-      // an unsaved tab asks before it goes
-      await Promise.race([
-        until(tabLabels, (labels) => labels.length < count, 5_000),
-        answerMessageBox(app, '保存しない').then(() => until(tabLabels, (labels) => labels.length < count)),
-      ]);
-    }
-    expect(await tabLabels()).toEqual([]);
+describe('a window without an editor', () => {
+  it('Ctrl+N opens a welcome window, whose File menu has 保存 disabled', async () => {
+    await focusEditor();
+    const before = new Set(app.shell.getAllWindows());
+    await press('n', CTRL);
+    const second = (await until(
+      () => app.windows().find((w) => !before.has(w) && w.page.getURL().startsWith(app.shell.appOrigin)) ?? null,
+      (w) => w !== null,
+    )) as ShellWindow;
+    await until(() => second.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=welcome-screen]')`), Boolean, 30_000);
+    second.focus();
     await settle();
-    const file = await openSection('file');
-    const save = (await file.rows()).find((row) => row !== '—' && row.label === '保存') as Exclude<Row, '—'>;
-    expect(save).toMatchObject({ key: 'Ctrl+S', disabled: true });
-    await dismiss(file.menu);
+    const opened = new Set(app.shell.getAllWindows());
+    // the welcome view has no title bar; the same section comes up through the channel its buttons use
+    void second.page.executeJavaScript(`applicationAPI.popupTitlebarMenuSection('file', { x: 10, y: 10 })`);
+    const menu = (await until(
+      () => app.shell.getAllWindows().find((w) => !opened.has(w) && !w.isDestroyed() && w.page.getURL().startsWith('data:')) ?? null,
+      (w) => w !== null,
+    )) as ShellWindow;
+    await until(
+      () => menu.page.executeJavaScript<number>(`document.querySelectorAll('.row').length`),
+      (n) => n > 0,
+    );
+    const save = await menu.page.executeJavaScript<{ key: string; disabled: boolean }>(`(() => {
+      const row = [...document.querySelectorAll('#menu > .row')].find((r) => r.querySelector('.label').textContent === '保存');
+      return { key: row.querySelector('.key').textContent, disabled: row.classList.contains('disabled') };
+    })()`);
+    expect(save).toEqual({ key: 'Ctrl+S', disabled: true });
+    await dismiss(menu);
+    second.close();
   });
 });

@@ -254,8 +254,9 @@ function EditorPageContent() {
     markTabDirty: tabManager.markTabDirty,
   });
 
+  // the welcome and restore views show no tab, whatever the tab list holds behind them
   const commands = useWorkspaceCommands({
-    tabs: tabManager.tabs,
+    tabs: editorMode ? tabManager.tabs : [],
     activeTabId: tabManager.activeTabId,
     switchTab: tabManager.switchTab,
     saveTab: (id) => tabManager.saveTab(id),
@@ -264,7 +265,7 @@ function EditorPageContent() {
     splitEditor: tabManager.splitEditor,
     ...(terminalAvailable && tabManager.handleNewTerminalTab ? { newTerminal: tabManager.handleNewTerminalTab } : {}),
     activeFileName: tabManager.currentFile?.name ?? null,
-    hasActiveEditor: !!active,
+    hasActiveEditor: !!editorMode && !!active,
     projectRootPath: editorMode?.type === 'project' ? editorMode.rootPath : null,
     compactMode: settings.compactMode,
     focusMode,
