@@ -47,10 +47,8 @@ export interface WorkspaceCommands {
   dialogs: ReactNode;
 }
 
-const themeModeOfDocument = (): MenuThemeMode => {
-  const mode = document.documentElement.getAttribute('data-theme-mode');
-  return mode === 'light' || mode === 'dark' ? mode : 'auto';
-};
+// no theme choice is kept yet: every window follows the system's colours
+const THEME_MODE: MenuThemeMode = 'auto';
 
 export function useWorkspaceCommands(inputs: WorkspaceCommandInputs): WorkspaceCommands {
   const controllerRef = useRef<Controller | null>(null);
@@ -160,7 +158,7 @@ export function useWorkspaceCommands(inputs: WorkspaceCommandInputs): WorkspaceC
     compactMode: inputs.compactMode,
     focusMode: inputs.focusMode,
     showParagraphNumbers: false,
-    themeMode: themeModeOfDocument(),
+    themeMode: THEME_MODE,
     autoCharsPerLine: true,
     allowOptionKeySpecialCharacterInput: false,
     hasActiveEditor: isEditorTabActive,
