@@ -3,6 +3,7 @@
 
 import { useEffect, useRef } from 'react';
 import { defaultBindingSet, eventMatchesBindingSet } from '../../shared/keymaps/binding-conflicts';
+import { eventKeyOf } from '../../shared/keymaps/keyboard-bindings';
 import { isMacPlatform } from '../../shared/keymaps/platform';
 import type { BindingSet } from '../../shared/keymaps/keymap-profiles';
 import { isNativePrimaryCommand, type KeyBinding, SHORTCUT_COMMAND_IDS, SHORTCUT_REGISTRY, type ShortcutCommand } from '../../shared/keymaps/shortcut-registry';
@@ -114,15 +115,22 @@ export function useKeymapCommands(commands: CommandMap, bindings: BindingsInput,
         candidates.push({ binding, run: () => void action(), onRelease: command.onRelease === true, allowed: allowedFor(command) });
     }
     seq.setCommands(() => candidates);
-    const entries: Array<{ action: () => unknown; command: ShortcutCommand; set: BindingSet }> = [];
+    // the map's entries by the keys of their bindings, in the map's order: a press tests only the
+    // commands bound to its key
+    type Entry = { action: () => unknown; command: ShortcutCommand; set: BindingSet };
+    const entriesByKey = new Map<string, Entry[]>();
     for (const [id, action] of Object.entries(commands)) {
       const command = SHORTCUT_REGISTRY[id];
       const set = asSet(bindings[id]);
-      if (action && command && set) entries.push({ action, command, set });
+      if (!action || !command || !set) continue;
+      for (const key of new Set(bindingsOf(set).map((binding) => binding.key.toLowerCase()))) {
+        const list = entriesByKey.get(key) ?? [];
+        list.push({ action, command, set });
+        entriesByKey.set(key, list);
+      }
     }
 
-    const direct = (event: KeyboardEvent) => {
-      if (isInteractionLocked() || isCompositionEvent(event)) return;
+    const directMatch = (event: KeyboardEvent, entries: readonly Entry[]): boolean => {
       const context = contextOf(event);
       for (const { action, command, set } of entries) {
         if (command.scope === 'desktop-only' && !isDesktopRuntime()) continue;
@@ -131,8 +139,14 @@ export function useKeymapCommands(commands: CommandMap, bindings: BindingsInput,
         if (!eventMatchesBindingSet(set, event, mac)) continue;
         event.preventDefault();
         void action();
-        return;
+        return true;
       }
+      return false;
+    };
+    const direct = (event: KeyboardEvent) => {
+      if (isInteractionLocked() || isCompositionEvent(event)) return;
+      const entries = typeof event.key === 'string' ? entriesByKey.get(eventKeyOf(event, mac)) : undefined;
+      if (entries && directMatch(event, entries)) return;
       // on macOS the Option key would type its special character into the editor; elsewhere Alt with a
       // character is a character the writer meant
       if (
