@@ -108,7 +108,7 @@ describe('opening a project from the menu', () => {
     const { view } = mount({ openProject, tabs: [tab('a', true), tab('b')] });
     await act(async () => listeners.get('onMenuOpenProject')?.());
     // the question is a dialog of the page's own tree
-    render(<>{view.result.current.dialogs}</>);
+    render(view.result.current.dialogs);
     await vi.waitFor(() => expect(asked).toEqual(['a.tdx']));
     await vi.waitFor(() => expect(openProject).toHaveBeenCalledTimes(times));
   });
