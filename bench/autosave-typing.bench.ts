@@ -2,20 +2,16 @@
 // (the editor flushed, the text sent to the test process and written to disk every 5 s), against
 // the same typing with autosave off, in alternating rounds: keystroke p95 held to 1.3x.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { writeUtf8FileAtomically } from '../src/main/files/atomic-write.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
-import { buildEditorPage } from '../e2e/fixtures/editor/build.js';
-import { startTestShell, testBridge } from '../e2e/shell/helpers.js';
-import { median } from './support.js';
+import { buildPageLayer } from '../e2e/helpers/page-build.js';
+import { median, openEditorBenchPage } from './support.js';
 
 const TARGET = 1.3;
 const ROUNDS = 4;
 const KEYS = 400;
 
-const root = process.cwd();
 const percentile = (xs: number[], p: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -41,38 +37,23 @@ function manuscript(bytes: number): string {
 }
 
 async function main(): Promise<void> {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-bench-autosave-'));
-  const file = path.join(dist, 'bench.tdx');
-  const t = startTestShell({ origins: { app: path.join(dist, 'app'), surface: path.join(root, 'e2e', 'fixtures', 'bridges', 'surface') } });
+  const layer = await buildPageLayer('autosave');
+  const page = await openEditorBenchPage('editor');
+  const { shell, window: win } = page;
+  const file = path.join(page.dist, 'bench.tdx');
   const report: string[] = [];
   try {
-    await buildEditorPage(path.join(dist, 'app'), path.join(root, 'e2e', 'fixtures', 'editor'));
-    const layer = (
-      await build({
-        entryPoints: [path.join(root, 'e2e', 'fixtures', 'autosave', 'main.ts')],
-        bundle: true,
-        write: false,
-        platform: 'browser',
-        format: 'iife',
-        target: 'chrome120',
-        logLevel: 'silent',
-      })
-    ).outputFiles[0].text;
-    await t.shell.whenReady();
     let written = 0;
-    t.shell.ipcMain.handle('bench:save-file', async (_event, target: unknown, text: unknown) => {
+    shell.ipcMain.handle('bench:save-file', async (_event, target: unknown, text: unknown) => {
       await writeUtf8FileAtomically(String(target), String(text));
       written++;
       return { success: true, path: String(target), mtimeMs: fs.statSync(String(target)).mtimeMs };
     });
-    const win = await t.shell.createWindow({ width: 1400, height: 900, bridge: testBridge, show: true });
-    await win.loadURL(`${t.shell.appOrigin}/index.html`);
-    win.focus();
     const js = <T>(expression: string) => win.page.executeJavaScript<T>(expression);
     for (let i = 0; i < 200 && !(await js<boolean>('window.__mfReady === true')); i++) await new Promise((r) => setTimeout(r, 50));
     await js('document.fonts.ready.then(() => true)');
     await js(layer);
-    const cdp = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(t.shell).send(win.page, method, params);
+    const cdp = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(shell).send(win.page, method, params);
     const source = manuscript(1_000_000);
     await js(`window.__mf.mount('k', ${JSON.stringify(source)}, { mode: 'vertical-rl', width: 1200, height: 800 })`);
 
@@ -119,8 +100,7 @@ async function main(): Promise<void> {
     report.push(`  autosave off ${offP95.toFixed(1)} ms, autosave on ${onP95.toFixed(1)} ms (${saves} automatic saves, ${written} files written)`);
     report.push(`ratio on/off: ${(onP95 / offP95).toFixed(2)}x (target ${TARGET}x: ${onP95 / offP95 <= TARGET ? 'met' : 'NOT met'})`);
   } finally {
-    await t.close();
-    fs.rmSync(dist, { recursive: true, force: true });
+    await page.close();
   }
   for (const line of report) console.log(line);
 }

@@ -7,25 +7,15 @@ import path from 'node:path';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
-import { waitForFolderDialog } from '../e2e/helpers/folder-dialog.js';
 import { buildPage } from '../e2e/helpers/page-build.js';
-import { ratioText, timing } from './support.js';
+import { benchHome, chooseFolder, ratioText, timing } from './support.js';
 
 const TARGET = 1.25;
 const ROUNDS = 15;
 const TABS = 20;
 const root = process.cwd();
 
-// a home of its own, as the end-to-end tests have: nothing lands in the real one
-const base = fs.mkdtempSync(path.join(root, '.e2e-homes', 'mirafolio-bench-dock-'));
-const home = path.join(base, 'home');
-fs.mkdirSync(home, { recursive: true });
-Object.assign(process.env, {
-  HOME: home,
-  XDG_CONFIG_HOME: path.join(home, '.config'),
-  XDG_CACHE_HOME: path.join(home, '.cache'),
-  XDG_DATA_HOME: path.join(home, '.local', 'share'),
-});
+const { base, home } = benchHome('dock');
 
 const names = Array.from({ length: TABS }, (_, i) => `第${i + 1}章.md`);
 
@@ -71,9 +61,7 @@ async function main(): Promise<void> {
       const started = performance.now();
       await js(`document.querySelector('.mf-recent-item[data-key="project:${id}"] .mf-recent-row').click()`);
       if (!approved.has(id)) {
-        const dialog = await waitForFolderDialog(app);
-        await dialog.goTo(dir, names[0]);
-        await dialog.accept();
+        await chooseFolder(app, dir, names[0]);
       }
       await until(
         () => js<number[]>('window.__workspace?.groups?.().map((g) => g.panels.length) ?? []'),

@@ -4,9 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
-import { waitForFolderDialog } from '../e2e/helpers/folder-dialog.js';
 import { buildPage } from '../e2e/helpers/page-build.js';
-import { ratioText, timing } from './support.js';
+import { benchHome, openThroughFolderDialog, ratioText, timing } from './support.js';
 
 const TARGET = 1.5;
 const ROUNDS = 15;
@@ -14,16 +13,7 @@ const FOLDERS = 50;
 const PER_FOLDER = 40;
 const root = process.cwd();
 
-// a home of its own, as the end-to-end tests have: nothing lands in the real one
-const base = fs.mkdtempSync(path.join(root, '.e2e-homes', 'mirafolio-bench-explorer-'));
-const home = path.join(base, 'home');
-fs.mkdirSync(home, { recursive: true });
-Object.assign(process.env, {
-  HOME: home,
-  XDG_CONFIG_HOME: path.join(home, '.config'),
-  XDG_CACHE_HOME: path.join(home, '.cache'),
-  XDG_DATA_HOME: path.join(home, '.local', 'share'),
-});
+const { base, home } = benchHome('explorer');
 
 async function main(): Promise<void> {
   const pageDir = path.join(base, 'page');
@@ -46,11 +36,7 @@ async function main(): Promise<void> {
       () => js<boolean>('!!window.__explorer'),
       (v) => v,
     );
-    const opened = js<string>('window.__explorer.openProject()');
-    const dialog = await waitForFolderDialog(app);
-    await dialog.goTo(project, folders[0]);
-    await dialog.accept();
-    await opened;
+    await openThroughFolderDialog(app, main.page, 'window.__explorer.openProject()', project, folders[0]);
     const expanded = JSON.stringify(folders.map((folder) => `/${folder}`));
     const listed = JSON.stringify(folders);
     const load = () => js<number>(`window.__explorer.timeLoad(${expanded})`);

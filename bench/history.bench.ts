@@ -3,11 +3,9 @@
 // against one bare "vfs:write-file" of the same text from the same page, in turn, same run.
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { ROOT } from '../e2e/helpers/app-process.js';
-import { waitForFolderDialog } from '../e2e/helpers/folder-dialog.js';
 import { startInProcessApp } from '../e2e/helpers/in-process-app.js';
-import { ratioText, timing } from './support.js';
+import { buildPageLayer } from '../e2e/helpers/page-build.js';
+import { benchHome, openThroughFolderDialog, ratioText, timing } from './support.js';
 
 const TARGET = 2.5;
 const ROUNDS = 15;
@@ -26,39 +24,20 @@ function manuscript(bytes: number): string {
   return blocks.join('\n\n');
 }
 
-// the temporary folder is refused as a project root: the homes of the end-to-end runs serve
-const homes = path.join(ROOT, '.e2e-homes');
-fs.mkdirSync(homes, { recursive: true });
-const home = fs.mkdtempSync(path.join(homes, 'mirafolio-bench-history-'));
+const { base, home } = benchHome('history');
 const project = path.join(home, 'Bench');
 fs.mkdirSync(project);
 fs.writeFileSync(path.join(project, 'bench.tdx'), '');
-Object.assign(process.env, { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') });
+const layer = await buildPageLayer('projects');
 
-const layer = (
-  await build({
-    entryPoints: [path.join(ROOT, 'e2e', 'fixtures', 'projects', 'main.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  })
-).outputFiles[0].text;
-
-const app = await startInProcessApp({ userDataDir: path.join(home, 'user-data') });
+const app = await startInProcessApp({ userDataDir: path.join(base, 'user-data') });
 // the running application holds the console; the figures are printed once it has quit
 const report: string[] = [];
 try {
   await app.ready;
   const page = app.windows()[0].page;
   await page.executeJavaScript(layer);
-  const opened = page.executeJavaScript('window.mirafolioProjects.projects.openProject()');
-  const dialog = await waitForFolderDialog(app);
-  await dialog.goTo(project, 'bench.tdx');
-  await dialog.accept();
-  await opened;
+  await openThroughFolderDialog(app, page, 'window.mirafolioProjects.projects.openProject()', project, 'bench.tdx');
   const text = manuscript(BYTES);
   const samples = await page.executeJavaScript<{ snapshot: number[]; write: number[] }>(`(async () => {
     const m = window.mirafolioProjects;
@@ -91,6 +70,6 @@ try {
   report.push(`ratio snapshot/write: ${ratioText(snapshot, write, TARGET)}`);
 } finally {
   await app.quit();
-  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(base, { recursive: true, force: true });
 }
 for (const line of report) console.log(line);

@@ -1,16 +1,10 @@
 // The snapshot comparison of a 1 MB manuscript against a copy with 1 % of its paragraphs changed,
 // on the real read-only editors in headless Chromium, against opening the same text in one
 // read-only pane in the same run.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { buildEditorPage } from '../e2e/fixtures/editor/build.js';
-import { startTestShell, testBridge } from '../e2e/shell/helpers.js';
-import { median } from './support.js';
+import { median, openEditorBenchPage } from './support.js';
 
 const TARGET_RATIO = 3;
 const RUNS = 5;
-const root = process.cwd();
 
 function manuscript(bytes: number): string[] {
   const sentences = [
@@ -32,14 +26,9 @@ function manuscript(bytes: number): string[] {
 }
 
 async function main(): Promise<void> {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-snapshot-diff-bench-'));
-  await buildEditorPage(path.join(dist, 'app'), path.join(root, 'e2e', 'fixtures', 'snapshot-diff'));
-  const t = startTestShell({ origins: { app: path.join(dist, 'app'), surface: path.join(root, 'e2e', 'fixtures', 'bridges', 'surface') } });
+  const page = await openEditorBenchPage('snapshot-diff');
+  const win = page.window;
   try {
-    await t.shell.whenReady();
-    const win = await t.shell.createWindow({ width: 1400, height: 900, bridge: testBridge, show: true });
-    await win.loadURL(`${t.shell.appOrigin}/index.html`);
-    win.focus();
     const js = <T>(expression: string) => win.page.executeJavaScript<T>(expression);
     for (let i = 0; i < 200 && !(await js<boolean>('window.__diffReady === true')); i++) await new Promise((r) => setTimeout(r, 50));
 
@@ -75,8 +64,7 @@ async function main(): Promise<void> {
     console.log(ratio <= TARGET_RATIO ? 'snapshot-diff: within target' : 'snapshot-diff: target missed');
     if (ratio > TARGET_RATIO) process.exitCode = 1;
   } finally {
-    await t.close();
-    fs.rmSync(dist, { recursive: true, force: true });
+    await page.close();
   }
 }
 

@@ -1,5 +1,14 @@
 // What every benchmark measures with: medians and minima of rounds that interleave the subject
 // with its reference, so a machine that slows down or speeds up meets both alike.
+// Also the set-up of the benchmarks that run the application or the editor page: a home of their
+// own, the folder dialog and the editor page in the test shell.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { InProcessApp } from '../e2e/helpers/in-process-app.js';
+import type { TestShell } from '../e2e/shell/helpers.js';
+import type { ShellWindow } from '../src/platform/shell/types.js';
+
 export function median(samples: readonly number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -38,4 +47,73 @@ export function ratioText(subject: Timing, reference: Timing, target?: number): 
   const text = `${(subject.median / reference.median).toFixed(2)}x median, ${ofMinima.toFixed(2)}x of minima`;
   if (target === undefined) return text;
   return `${text} (target ${target}x: ${ofMinima <= target ? 'met' : 'NOT met'})`;
+}
+
+const root = process.cwd();
+
+/**
+ * A home of its own, as the end-to-end tests have, set as HOME and the XDG folders: nothing lands
+ * in the real one. It lies under the end-to-end homes, since the temporary folder is refused as a
+ * project root; `base` holds it and whatever else the benchmark keeps, and goes when it is done.
+ */
+export function benchHome(name: string): { base: string; home: string } {
+  const homes = path.join(root, '.e2e-homes');
+  fs.mkdirSync(homes, { recursive: true });
+  const base = fs.mkdtempSync(path.join(homes, `mirafolio-bench-${name}-`));
+  const home = path.join(base, 'home');
+  fs.mkdirSync(home);
+  Object.assign(process.env, {
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+  });
+  return { base, home };
+}
+
+/** Chooses `folder` in the folder dialog the application opens next, once its listing shows `entry`. */
+export async function chooseFolder(app: InProcessApp, folder: string, entry: string): Promise<void> {
+  // loaded here, so the benchmarks that run no application do not load it
+  const { waitForFolderDialog } = await import('../e2e/helpers/folder-dialog.js');
+  const dialog = await waitForFolderDialog(app);
+  await dialog.goTo(folder, entry);
+  await dialog.accept();
+}
+
+/** Runs `expression`, which asks for a folder, chooses `folder` in the dialog and returns its answer. */
+export async function openThroughFolderDialog<T>(app: InProcessApp, page: ShellWindow['page'], expression: string, folder: string, entry: string): Promise<T> {
+  const opened = page.executeJavaScript<T>(expression);
+  await chooseFolder(app, folder, entry);
+  return opened;
+}
+
+export interface EditorBenchPage {
+  shell: TestShell['shell'];
+  window: ShellWindow;
+  /** The folder of the page's build, removed by `close`. */
+  dist: string;
+  close(): Promise<void>;
+}
+
+/** An editor test page built from an end-to-end fixture's folder, loaded in a window of the test shell. */
+export async function openEditorBenchPage(fixture: string): Promise<EditorBenchPage> {
+  const { buildEditorPage } = await import('../e2e/fixtures/editor/build.js');
+  const { startTestShell, testBridge } = await import('../e2e/shell/helpers.js');
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), `mirafolio-bench-${fixture}-`));
+  await buildEditorPage(path.join(dist, 'app'), path.join(root, 'e2e', 'fixtures', fixture));
+  const t = startTestShell({ origins: { app: path.join(dist, 'app'), surface: path.join(root, 'e2e', 'fixtures', 'bridges', 'surface') } });
+  const close = async () => {
+    await t.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  };
+  try {
+    await t.shell.whenReady();
+    const win = await t.shell.createWindow({ width: 1400, height: 900, bridge: testBridge, show: true });
+    await win.loadURL(`${t.shell.appOrigin}/index.html`);
+    win.focus();
+    return { shell: t.shell, window: win, dist, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

@@ -4,16 +4,14 @@
 // brings them back.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { waitForFolderDialog } from './helpers/folder-dialog.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { buildPageLayer } from './helpers/page-build.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const dataDir = makeUserDataDir();
 const project = makeHomeDir('mirafolio-e2e-closing-');
 let app: InProcessApp;
@@ -53,16 +51,7 @@ const fileTab = (name: string, text: string, extra = '{}') =>
 beforeAll(async () => {
   fs.writeFileSync(path.join(project, '第一章.tdx'), '# 第一章\n');
   fs.writeFileSync(path.join(project, '第二章.tdx'), '# 第二章\n');
-  const bundled = await build({
-    entryPoints: [path.join(here, 'fixtures', 'documents', 'main.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  layer = bundled.outputFiles[0].text;
+  layer = await buildPageLayer('documents');
   app = await startInProcessApp({ userDataDir: dataDir });
   await app.ready;
 });

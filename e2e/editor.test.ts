@@ -806,6 +806,26 @@ describe('input-method composition over notations and in new paragraphs', () => 
     },
   );
 
+  // input runs ahead of timers on a busy page: composing at once after the caret came between
+  // two rubies must still land in the editable spans there
+  it.each(MODES)('on a page ten times slower, a composition between two rubies in %s leaves no first string', async (mode) => {
+    await cdp('Emulation.setCPUThrottlingRate', { rate: 10 });
+    try {
+      await mountInView('m', '{漢字|かんじ}{仮名|かな}\n', { mode });
+      await setUp('m', ['caret', 0, 1]);
+      await compose('寿司');
+      await until(
+        () => markdown('m'),
+        (m) => m === '{漢字|かんじ}寿司{仮名|かな}\n',
+        5_000,
+      ).catch(() => undefined);
+      expect(await markdown('m')).toBe('{漢字|かんじ}寿司{仮名|かな}\n');
+      expect(await pageText('m')).not.toMatch(/[sす]/);
+    } finally {
+      await cdp('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+  });
+
   it.each(
     MODES.flatMap((mode) => [
       { name: 'in a blank paragraph', source: '前\n\n\\\n\n後\n', setup: ['caret', 1, 0] as Setup, saved: '前\n\n\\\n\n後\n', mode },

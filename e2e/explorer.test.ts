@@ -23,6 +23,7 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 let app: InProcessApp | undefined;
 let main: ShellWindow;
 let realRoot: string;
+const usage: Array<{ event: unknown; properties: unknown }> = [];
 
 const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
 const cdp = (method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess((app as InProcessApp).shell).send(main.page, method, params);
@@ -51,6 +52,12 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 async function start(): Promise<void> {
   app = await startInProcessApp({ userDataDir: dataDir, appDir: pageDir });
   await app.ready;
+  // main answers usage events without sending them (no key in this build): the test listens in its place
+  app.shell.ipcMain.removeHandler('analytics:track-event');
+  app.shell.ipcMain.handle('analytics:track-event', (_event, name, properties) => {
+    usage.push({ event: name, properties });
+    return true;
+  });
   main = app.windows()[0];
   await until(
     () => js<boolean>('!!window.__explorer'),
@@ -66,6 +73,8 @@ async function start(): Promise<void> {
 
 beforeAll(async () => {
   await buildPage(path.join(ROOT, 'e2e', 'fixtures', 'explorer'), pageDir, { jsx: true });
+  // the icon pictures as the application's build ships them
+  fs.cpSync(path.join(ROOT, 'dist', 'app', 'icons', 'file-types'), path.join(pageDir, 'icons', 'file-types'), { recursive: true });
   fs.mkdirSync(path.join(project, '資料'));
   fs.writeFileSync(path.join(project, '資料', 'cover.png'), PNG);
   fs.writeFileSync(path.join(project, '資料', '下書き.tdx'), '下書き');
@@ -96,6 +105,30 @@ describe('the tree', () => {
     const artifacts = path.join(ROOT, 'e2e', 'artifacts');
     fs.mkdirSync(artifacts, { recursive: true });
     fs.writeFileSync(path.join(artifacts, 'explorer-tree.png'), await main.page.capturePage());
+  });
+
+  it('draws every row with its icon picture loaded from the page', async () => {
+    const icons = await js<Array<{ path: string; name: string; tone: string; width: number }>>(`Promise.all(
+      [...document.querySelectorAll('[role=treeitem]')].map(async (row) => {
+        const icon = row.querySelector('.mf-file-icon');
+        const style = getComputedStyle(icon);
+        const drawn = icon.dataset.fileIconTone === 'multicolor' ? style.backgroundImage : style.maskImage || style.webkitMaskImage;
+        const image = new Image();
+        image.src = drawn.match(/url\\("(.+)"\\)/)?.[1] ?? '';
+        await image.decode().catch(() => undefined);
+        return { path: row.dataset.path, name: icon.dataset.fileIconName, tone: icon.dataset.fileIconTone, width: image.naturalWidth };
+      }),
+    )`);
+    expect(icons.map(({ path, name }) => [path, name])).toEqual([
+      ['/', 'folder'],
+      ['/本文', 'folder'],
+      ['/資料', 'folder'],
+      ['/cover.png', 'image'],
+      ['/第2章.tdx', 'tdx'],
+      ['/第10章.tdx', 'tdx'],
+    ]);
+    for (const icon of icons) expect(icon.width, icon.path).toBeGreaterThan(0);
+    expect(new Set(icons.map((icon) => icon.tone))).toEqual(new Set(['monochrome']));
   });
 
   it('walks the rows by arrows, Home, End and type-ahead; F2 and Delete do nothing on the root', async () => {
@@ -395,4 +428,32 @@ describe('the sort mode', () => {
     await until(topLevel, (r) => r.length === descending.length);
     expect(await topLevel()).toEqual(descending);
   }, 60_000);
+});
+
+describe('usage events', () => {
+  it('arrive whole from every change the explorer made', async () => {
+    await js(`document.querySelector('[aria-label="新規フォルダ"]').click()`);
+    await until(nameField, Boolean);
+    await cdp('Input.insertText', { text: '章立て' });
+    await key('Enter', 'Enter', 13, '\r');
+    await until(() => onDisk('章立て'), Boolean);
+    await until(
+      () => usage.some((u) => u.event === 'project_folder_created'),
+      (v) => v,
+    );
+    const sent = usage.filter((u) => String(u.event).startsWith('project_') || u.event === 'file_new_created');
+    for (const expected of [
+      // メモ.tdx from the toolbar
+      { event: 'project_file_created', properties: { surface: 'explorer', file_type: 'tdx', collision: 'none' } },
+      { event: 'file_new_created', properties: { surface: 'explorer', file_type: 'tdx', context: 'project' } },
+      // a.tdx onto b.tdx, which asked first
+      { event: 'project_file_renamed', properties: { surface: 'explorer', target_kind: 'file', result: 'blocked' } },
+      { event: 'project_file_duplicated', properties: { surface: 'explorer', file_type: 'tdx', collision: 'none' } },
+      // notes.txt dropped in
+      { event: 'project_file_created', properties: { surface: 'explorer', file_type: 'txt', collision: 'none' } },
+      { event: 'project_file_deleted', properties: { surface: 'explorer', target_kind: 'folder', dirty_open_tabs: 1 } },
+      { event: 'project_folder_created', properties: { surface: 'explorer' } },
+    ])
+      expect(sent).toContainEqual(expected);
+  });
 });

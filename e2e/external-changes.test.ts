@@ -5,16 +5,14 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { waitForFolderDialog } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { buildPageLayer } from './helpers/page-build.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const dataDir = makeUserDataDir();
 const project = makeHomeDir('mirafolio-e2e-outside-changes-');
 const chapter = path.join(project, '第一章.md');
@@ -70,19 +68,11 @@ function writeOutside(text: string) {
 
 beforeAll(async () => {
   fs.writeFileSync(chapter, '最初の本文。\n');
-  const bundled = await build({
-    entryPoints: [path.join(here, 'fixtures', 'outside-changes', 'main.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
+  const layer = await buildPageLayer('outside-changes');
   app = await startInProcessApp({ userDataDir: dataDir });
   await app.ready;
   main = app.windows()[0];
-  await main.page.executeJavaScript(bundled.outputFiles[0].text);
+  await main.page.executeJavaScript(layer);
   await until(
     () => main.page.executeJavaScript<boolean>('!!window.mirafolioDocuments'),
     (ready) => ready,

@@ -53,6 +53,11 @@ async function pressSave(win: ShellWindow): Promise<void> {
 }
 
 const editorText = (win: ShellWindow) => js<string>(win, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror')?.textContent ?? ''`);
+const writingMode = (win: ShellWindow) =>
+  js<string>(
+    win,
+    `(() => { const pm = document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror'); return pm ? getComputedStyle(pm).writingMode : ''; })()`,
+  );
 const editorReady = (win: ShellWindow) =>
   until(() => js<boolean>(win, `!!document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror[contenteditable=true]')`), Boolean, 30_000);
 
@@ -140,6 +145,14 @@ describe('the first writing loop', () => {
       throw new Error(`${error.message}; panes ${JSON.stringify(shown)}`);
     });
 
+    // the stored direction is horizontal at first; the toolbar turns it vertical for every window
+    await js(main, `document.querySelector('.mf-editor-pane[data-active=true] [aria-label="縦書きに切り替え"]').click()`);
+    await until(
+      () => writingMode(main),
+      (mode) => mode === 'vertical-rl',
+    );
+    await editorReady(main);
+
     // 2. typing as key presses, then compositions at the end, start and middle of the line
     await js(main, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror').focus()`);
     await editingCommand(main, 'moveToEndOfDocument', 'End', 35);
@@ -153,6 +166,9 @@ describe('the first writing loop', () => {
     for (let i = 0; i < 4; i++) await editingCommand(main, 'moveForward', 'ArrowDown', 40);
     await compose(main);
     expect(await editorText(main)).toBe('第一章名前吾輩は猫名前である。名前');
+    const artifacts = path.join(ROOT, 'e2e', 'artifacts');
+    fs.mkdirSync(artifacts, { recursive: true });
+    fs.writeFileSync(path.join(artifacts, 'first-writing-loop.png'), await main.page.capturePage());
 
     // 3. CmdOrCtrl+S: the file byte for byte, a manual snapshot of it, the saved notice
     await pressSave(main);
@@ -185,6 +201,7 @@ describe('the first writing loop', () => {
       () => editorText(again),
       (text) => text === '第一章名前吾輩は猫名前である。名前',
     );
+    expect(await writingMode(again)).toBe('vertical-rl');
     expect(fs.readFileSync(chapter, 'utf8')).toBe(EXPECTED);
 
     await app.quit();

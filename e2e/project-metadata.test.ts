@@ -4,16 +4,14 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { waitForFolderDialog } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { buildPageLayer } from './helpers/page-build.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const dataDir = makeUserDataDir();
 const home = makeHomeDir('mirafolio-e2e-projects-');
 let app: InProcessApp;
@@ -74,16 +72,7 @@ function uuidType(id: string): string {
 }
 
 beforeAll(async () => {
-  const bundled = await build({
-    entryPoints: [path.join(here, 'fixtures', 'projects', 'main.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  layer = bundled.outputFiles[0].text;
+  layer = await buildPageLayer('projects');
   app = await startInProcessApp({ userDataDir: dataDir });
   await app.ready;
   main = app.windows()[0];

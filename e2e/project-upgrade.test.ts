@@ -3,8 +3,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from '../src/main/images/image.fixtures.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
@@ -12,8 +10,8 @@ import { makeUserDataDir } from './helpers/app-process.js';
 import { waitForFolderDialog } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { buildPageLayer } from './helpers/page-build.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const dataDir = makeUserDataDir();
 const home = makeHomeDir('mirafolio-e2e-upgrade-');
 const docs = path.join(home, '書きかけ');
@@ -31,19 +29,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(docs, 'media', '挿絵.png'), PNG);
   fs.mkdirSync(parent);
   fs.writeFileSync(path.join(parent, 'メモ.txt'), '');
-  const bundled = await build({
-    entryPoints: [path.join(here, 'fixtures', 'outside-changes', 'main.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
+  const layer = await buildPageLayer('outside-changes');
   app = await startInProcessApp({ userDataDir: dataDir });
   await app.ready;
   main = app.windows()[0];
-  await main.page.executeJavaScript(bundled.outputFiles[0].text);
+  await main.page.executeJavaScript(layer);
   await until(
     () => main.page.executeJavaScript<boolean>('!!window.mirafolioDocuments'),
     (ready) => ready,

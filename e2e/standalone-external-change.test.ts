@@ -2,15 +2,13 @@
 // the real main process leaves the other program's text on disk and puts the tab in conflict.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { buildPageLayer } from './helpers/page-build.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const dataDir = makeUserDataDir();
 const docs = makeHomeDir('mirafolio-e2e-external-');
 const file = path.join(docs, '原稿.tdx');
@@ -24,18 +22,10 @@ const attempt = <T>(expression: string) =>
 
 beforeAll(async () => {
   fs.writeFileSync(file, '# 原稿\n\n書き出し。\n');
-  const bundled = await build({
-    entryPoints: [path.join(here, 'fixtures', 'documents', 'main.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
+  const layer = await buildPageLayer('documents');
   app = await startInProcessApp({ userDataDir: dataDir, argv: [process.execPath, 'main.js', file] });
   win = await app.waitForWindow('standalone-editor=');
-  await win.page.executeJavaScript(bundled.outputFiles[0].text);
+  await win.page.executeJavaScript(layer);
   await until(
     () => win.page.executeJavaScript<boolean>('!!window.mirafolioDocuments'),
     (v) => v,

@@ -106,8 +106,15 @@ describe.each(['vertical', 'horizontal'])('warichu in %s writing', (mode) => {
     await show(`${BODY}[[warichu:${NOTE}]]${BODY}`, mode);
     await js('window.__wl.forgetLayouts()');
     await js('window.__wl.loadFont()');
+    // the font set tells of the load in an event of its own, which a busy page may run after the
+    // load's promise: the layout comes back once that event ran
+    const relaid = await until(
+      () => js<(string | null)[]>('window.__wl.layouts()'),
+      (layouts) => layouts[0] !== null,
+      5_000,
+    );
+    expect(relaid[0]).toContain('tdx-warichu-fragment');
     expect(await js('window.__wl.settled()')).toBe('settled');
-    expect((await js<(string | null)[]>('window.__wl.layouts()'))[0]).toContain('tdx-warichu-fragment');
 
     const before = await geometry();
     await js(`window.__wl.addStyle('#page p { font-size: 30px; }')`);

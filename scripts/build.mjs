@@ -4,6 +4,7 @@ import { build as esbuild } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyFileTypeIcons } from './file-type-icons.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -106,4 +107,5 @@ const started = Date.now();
 fs.mkdirSync(dist, { recursive: true });
 await Promise.all([buildMain(), buildBridges(), buildWorkers(), buildBenches()]);
 await buildPages();
+await copyFileTypeIcons(path.join(dist, 'app', 'icons', 'file-types'));
 if (!quiet) process.stderr.write(`[build] done in ${Date.now() - started} ms\n`);

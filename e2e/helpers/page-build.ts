@@ -1,5 +1,5 @@
-// Builds what the shell tests load: the bridge scripts as the application ships them, and a page
-// from its own folder.
+// Builds what the shell tests load: the bridge scripts as the application ships them, a page
+// from its own folder, and a fixture's layer to run in a page.
 import path from 'node:path';
 import { build } from 'esbuild';
 
@@ -32,4 +32,18 @@ export async function buildPage(pageRoot: string, outDir: string, options: { jsx
     ...(options.workers ? { worker: { format: 'es' } } : {}),
     ...(options.jsx ? { oxc: { jsx: { runtime: 'automatic' } } } : {}),
   } as Parameters<typeof vite.build>[0]);
+}
+
+/** The layer of the end-to-end fixture `fixture` (its main.ts) as one script, to run in a page. */
+export async function buildPageLayer(fixture: string): Promise<string> {
+  const built = await build({
+    entryPoints: [path.join(root, 'e2e', 'fixtures', fixture, 'main.ts')],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  return built.outputFiles[0].text;
 }

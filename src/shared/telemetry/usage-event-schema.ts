@@ -26,6 +26,8 @@ const dialogs = oneOf('unsaved_changes', 'ruby', 'kern');
 const openSurfaces = oneOf('menu', 'shortcut', 'toolbar', 'dialog', 'system', 'explorer', 'welcome');
 const openSources = oneOf('dialog', 'system_open');
 const dialogSurfaces = oneOf('native_window');
+const fileSurfaces = oneOf('menu', 'shortcut', 'toolbar', 'bubble_menu', 'context_menu', 'dialog', 'explorer');
+const fileTypes = oneOf('tdx', 'md', 'txt', 'unknown');
 
 export const USAGE_EVENT_SCHEMA: Readonly<Record<string, Readonly<Record<string, UsagePropertyRule>>>> = Object.freeze({
   tdx_source_safe_mode_opened: Object.freeze<Record<string, UsagePropertyRule>>({
@@ -53,11 +55,17 @@ export const USAGE_EVENT_SCHEMA: Readonly<Record<string, Readonly<Record<string,
     dirty_count: { kind: 'number' },
     result: { kind: 'string', allowed: ['all_saved', 'partial', 'blocked'] },
   }),
-  file_new_created: Object.freeze({
-    surface: oneOf('menu', 'shortcut'),
-    file_type: oneOf('tdx', 'md', 'txt', 'unknown'),
-    context: oneOf('project', 'standalone'),
+  file_new_created: Object.freeze({ surface: fileSurfaces, file_type: fileTypes, context: oneOf('project', 'standalone') }),
+  // the file explorer's changes to the project
+  project_file_created: Object.freeze({ surface: fileSurfaces, file_type: fileTypes, collision: oneOf('none', 'confirmed') }),
+  project_file_renamed: Object.freeze({ surface: fileSurfaces, target_kind: oneOf('file', 'folder'), result: oneOf('completed', 'blocked') }),
+  project_file_duplicated: Object.freeze({ surface: fileSurfaces, file_type: fileTypes, collision: oneOf('none', 'blocked') }),
+  project_file_deleted: Object.freeze<Record<string, UsagePropertyRule>>({
+    surface: fileSurfaces,
+    target_kind: oneOf('file', 'folder'),
+    dirty_open_tabs: { kind: 'number' },
   }),
+  project_folder_created: Object.freeze({ surface: fileSurfaces }),
   file_open_started: Object.freeze({ surface: openSurfaces, source: openSources }),
   file_open_cancelled: Object.freeze({ surface: openSurfaces, source: openSources }),
   file_open_completed: Object.freeze({ surface: openSurfaces, source: openSources, file_type: oneOf('tdx', 'md', 'txt', 'unknown') }),
@@ -76,6 +84,15 @@ export const USAGE_EVENT_SCHEMA: Readonly<Record<string, Readonly<Record<string,
     panel: { kind: 'string', allowed: ['left', 'right', 'split'] },
     size: { kind: 'number' },
     unit: { kind: 'string', allowed: ['pixels', 'percent'] },
+  }),
+  settings_change_completed: Object.freeze({
+    category: oneOf('typography'),
+    setting: oneOf('typography'),
+    action: oneOf('enabled', 'disabled', 'updated', 'reset'),
+  }),
+  editor_layout_changed: Object.freeze({
+    action: oneOf('split', 'popout', 'focus_mode', 'writing_mode', 'compact_mode'),
+    value: oneOf('split', 'popout', 'enabled', 'disabled', 'vertical', 'horizontal'),
   }),
   ...terminalSessionEvents(),
 });

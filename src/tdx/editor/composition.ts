@@ -5,8 +5,8 @@
 // a composition is the framework's to see as well as the preset's.
 
 import type { Node as ProseNode } from '@milkdown/prose/model';
-import { NodeSelection, Plugin, PluginKey, type Selection } from '@milkdown/prose/state';
-import type { EditorView } from '@milkdown/prose/view';
+import { type EditorState, NodeSelection, Plugin, PluginKey, type Selection } from '@milkdown/prose/state';
+import { Decoration, DecorationSet, type EditorView } from '@milkdown/prose/view';
 import { $prose } from '@milkdown/utils';
 
 export const compositionOverNodesKey = new PluginKey('tdxCompositionOverNodes');
@@ -45,11 +45,28 @@ const PRESET_INLINE_NODES_CURSOR = /^MILKDOWN_INLINE_NODES_CURSOR\$\d*$/;
 
 type DomHandler = (view: EditorView, event: Event) => boolean | undefined;
 
+/** An editable span on one side of a caret between two inline nodes, kept across updates by its key. */
+function inlineCursorSpans(state: EditorState): DecorationSet {
+  const position = state.selection.$from.pos;
+  const span = () => {
+    const element = document.createElement('span');
+    element.contentEditable = 'true';
+    return element;
+  };
+  return DecorationSet.create(state.doc, [
+    Decoration.widget(position, span(), { side: -1, key: 'tdx-inline-cursor-before' }),
+    Decoration.widget(position, span(), { key: 'tdx-inline-cursor-after' }),
+  ]);
+}
+
 /**
  * The preset keeps a caret between two inline nodes (two rubies side by side) in editable spans,
  * and takes the end of a composition there for itself, so the framework never learns that the
  * composition ended and the editor reports composing until the next key. The replacement lets
- * the preset do its part and the framework end the composition.
+ * the preset do its part and the framework end the composition. The preset also makes its spans
+ * editable only on a timer, which input runs ahead of on a busy page: a composition begun before
+ * it landed outside them and its first string stayed in the text. The replacement's spans are
+ * editable from the start, and the same spans stay while the caret does.
  */
 export function replaceInlineNodesCursor(plugins: readonly Plugin[]): { plugins: Plugin[]; added: Plugin[] } {
   const added: Plugin[] = [];
@@ -58,10 +75,11 @@ export function replaceInlineNodesCursor(plugins: readonly Plugin[]): { plugins:
     const handlers = plugin.spec.props?.handleDOMEvents as Record<string, DomHandler> | undefined;
     const own = handlers?.compositionend;
     if (!PRESET_INLINE_NODES_CURSOR.test(name) || !own) return plugin;
-    const replacement = new Plugin({
+    const replacement: Plugin = new Plugin({
       ...plugin.spec,
       props: {
         ...plugin.spec.props,
+        decorations: (state: EditorState) => (replacement.getState(state) === true ? inlineCursorSpans(state) : DecorationSet.empty),
         handleDOMEvents: {
           ...handlers,
           compositionend: (view: EditorView, event: Event) => {

@@ -63,7 +63,7 @@ const DOCUMENT_CATEGORIES = new Set(['tdx', 'markdown', 'text']);
 function FileIcon({ name, folder }: { name: string; folder?: boolean }) {
   const icon = folder ? 'folder' : fileIconNameOf(name);
   const multicolor = MULTICOLOR_FILE_ICONS.has(icon);
-  const url = `app/icons/file-types/${icon}.svg`;
+  const url = `/icons/file-types/${icon}.svg`;
   return (
     <span
       className="mf-file-icon"

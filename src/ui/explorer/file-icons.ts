@@ -79,6 +79,9 @@ const FILE_ICON_TABLE: ReadonlyArray<readonly [string, string]> = Object.freeze(
   ['tsconfig.json', 'tsconfig'],
 ]);
 
+/** Every icon name the explorer draws: the images the build copies from the theme. */
+export const FILE_ICON_NAMES: readonly string[] = Object.freeze([...new Set(['folder', 'document', ...FILE_ICON_TABLE.map(([, icon]) => icon)])]);
+
 const BY_LENGTH = [...FILE_ICON_TABLE].sort((a, b) => b[0].length - a[0].length);
 
 /** Keys longest first; a key with a leading dot matches the end of the name, any other "." + key or the whole name. */

@@ -743,10 +743,12 @@ export class EditorInteractionController {
   }
 
   replaceSearchAsync(command: SearchReplaceCommand): Promise<EditorCommandResult> {
-    if (!this.remoteSnapshot) return Promise.resolve(this.replaceSearch(command));
-    if (this.isLocked()) return Promise.resolve(unavailable());
-    if (!sameContent(command?.token, this.searchToken())) return Promise.resolve(STALE);
-    return this.forward('replace', (id) => this.remoteBridge?.replaceSearch?.(id, command));
+    return this.remoteOrLocal({
+      local: () => this.replaceSearch(command),
+      kind: 'replace',
+      fresh: () => sameContent(command?.token, this.searchToken()),
+      send: (id) => this.remoteBridge?.replaceSearch?.(id, command),
+    });
   }
 
   // ---- proofreading
@@ -807,10 +809,12 @@ export class EditorInteractionController {
   }
 
   applyLintActionAsync(action: EditorLintAction): Promise<EditorCommandResult> {
-    if (!this.remoteSnapshot) return Promise.resolve(this.applyLintAction(action));
-    if (this.isLocked()) return Promise.resolve(unavailable());
-    if (action?.contentRevision !== this.remoteSnapshot.contentRevision) return Promise.resolve(STALE);
-    return this.forward('lint-action', (id) => this.remoteBridge?.applyLintAction?.(id, action));
+    return this.remoteOrLocal({
+      local: () => this.applyLintAction(action),
+      kind: 'lint-action',
+      fresh: () => action?.contentRevision === this.remoteSnapshot?.contentRevision,
+      send: (id) => this.remoteBridge?.applyLintAction?.(id, action),
+    });
   }
 
   // ---- read-aloud
@@ -1070,9 +1074,14 @@ export class EditorInteractionController {
   }
 
   goToParagraphAsync(value: string, token: ContentToken): Promise<EditorCommandResult> {
-    if (!this.remoteSnapshot) return Promise.resolve(this.goToParagraph(value, token));
-    if (!sameContent(token, this.searchToken())) return Promise.resolve(STALE);
-    return this.forward('paragraph', (id) => this.remoteBridge?.goToParagraph?.(id, value, token));
+    // moving the caret changes nothing, so it goes while the editor is locked
+    return this.remoteOrLocal({
+      local: () => this.goToParagraph(value, token),
+      kind: 'paragraph',
+      whileLocked: true,
+      fresh: () => sameContent(token, this.searchToken()),
+      send: (id) => this.remoteBridge?.goToParagraph?.(id, value, token),
+    });
   }
 
   // ---- agent edits
@@ -1106,6 +1115,20 @@ export class EditorInteractionController {
   private nextRequestId(kind: string): string {
     this.remoteRequestSequence += 1;
     return kind + '-' + this.remoteRequestSequence;
+  }
+
+  /** A local editor answers at once; a remote one is asked only while free (unless `whileLocked`) and only with a fresh request. */
+  private remoteOrLocal(request: {
+    local: () => EditorCommandResult;
+    kind: string;
+    whileLocked?: boolean;
+    fresh: () => boolean;
+    send: (id: string) => Promise<EditorCommandResult> | undefined;
+  }): Promise<EditorCommandResult> {
+    if (!this.remoteSnapshot) return Promise.resolve(request.local());
+    if (!request.whileLocked && this.isLocked()) return Promise.resolve(unavailable());
+    if (!request.fresh()) return Promise.resolve(STALE);
+    return this.forward(request.kind, request.send);
   }
 
   private async forward(kind: string, send: (id: string) => Promise<EditorCommandResult> | undefined): Promise<EditorCommandResult> {

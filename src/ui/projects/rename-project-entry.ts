@@ -1,5 +1,7 @@
-// The rename of one project file, with a look at its folder first so that nothing is replaced
-// without the user's word.
+// The rename of one project entry. Its folder is listed first, so nothing is replaced without the
+// user's word, and a folder that cannot be listed is a failure, never "no such name". A name that
+// is no valid entry name is refused. An existing entry is replaced only when the caller asks to
+// overwrite.
 import type { ProjectFileService } from './project-file-service';
 import { validateEntryName } from './project-names';
 
@@ -9,27 +11,57 @@ export type RenameOutcome =
   | { kind: 'renamed'; oldPath: string; newPath: string; newName: string }
   | { kind: 'error'; error: unknown };
 
+export type ProjectEntryFiles = Pick<ProjectFileService, 'listDirectory' | 'rename' | 'deleteFile'>;
+
+const asideName = (name: string) => `.${name}.mirafolio-replace-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+
+/**
+ * Renames `from` onto the taken `to`. The entry replaced is set aside first and removed last, so a
+ * failed step loses nothing: both entries get their names back.
+ */
+async function replaceEntry(files: ProjectEntryFiles, from: string, to: string, aside: string): Promise<void> {
+  await files.rename(to, aside);
+  let moved = false;
+  try {
+    await files.rename(from, to);
+    moved = true;
+    await files.deleteFile(aside);
+  } catch (error) {
+    try {
+      if (moved) await files.rename(to, from);
+      await files.rename(aside, to);
+    } catch (undoError) {
+      throw new AggregateError([error, undoError], 'Rename failed and could not be undone');
+    }
+    throw error;
+  }
+}
+
 export async function renameProjectEntry(
-  service: Pick<ProjectFileService, 'listDirectory' | 'rename'>,
+  files: ProjectEntryFiles,
   request: { currentPath: string; newName: string },
-  allowOverwrite = false,
+  overwrite = false,
 ): Promise<RenameOutcome> {
   const name = request.newName.trim();
-  const slash = request.currentPath.lastIndexOf('/');
-  const currentName = slash < 0 ? request.currentPath : request.currentPath.slice(slash + 1);
-  if (name === '' || name === currentName) return { kind: 'noop' };
+  const current = request.currentPath;
+  const cut = Math.max(current.lastIndexOf('/'), current.lastIndexOf('\\'));
+  if (name === '' || name === current.slice(cut + 1)) return { kind: 'noop' };
   const check = validateEntryName(name);
   if (!check.valid) return { kind: 'error', error: new Error(check.error) };
-  const parent = slash < 0 ? '' : request.currentPath.slice(0, slash);
-  const newPath = parent === '' ? name : `${parent}/${name}`;
+  const folder = cut >= 0 ? current.slice(0, cut) : '';
+  const newPath = cut >= 0 ? `${folder}${current[cut]}${name}` : name;
   try {
-    if (!allowOverwrite) {
-      // an unreadable folder cannot show that the name is free
-      const entries = await service.listDirectory(parent);
-      if (entries.some((entry) => entry.name === name)) return { kind: 'collision', name, newPath };
+    let taken = false;
+    try {
+      taken = (await files.listDirectory(folder)).some((entry) => entry.name === name);
+    } catch (error) {
+      // once the user has agreed to replace, main's rename still refuses an entry that is there
+      if (!overwrite) throw error;
     }
-    await service.rename(request.currentPath, newPath);
-    return { kind: 'renamed', oldPath: request.currentPath, newPath, newName: name };
+    if (taken && !overwrite) return { kind: 'collision', name, newPath };
+    if (taken) await replaceEntry(files, current, newPath, `${newPath.slice(0, newPath.length - name.length)}${asideName(name)}`);
+    else await files.rename(current, newPath);
+    return { kind: 'renamed', oldPath: current, newPath, newName: name };
   } catch (error) {
     return { kind: 'error', error };
   }

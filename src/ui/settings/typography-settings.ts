@@ -4,6 +4,7 @@
 import { useSyncExternalStore } from 'react';
 import { isRecord } from '../../shared/guards';
 import { getApplicationAPI } from '../shell/application-api';
+import { trackUsageEvent } from '../telemetry/track-usage-event';
 
 export interface TypographySettings {
   writingMode: 'vertical' | 'horizontal';
@@ -116,4 +117,22 @@ export function typographyStore(): TypographyStore {
 /** The stored typography; re-renders on every change of it. */
 export function useTypographySettings(store: TypographyStore = typographyStore()): TypographySettings {
   return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
+
+type AppStateWriter = (patch: Record<string, unknown>) => Promise<unknown>;
+
+function pageAppStateWriter(): AppStateWriter | null {
+  const storage = getApplicationAPI()?.storage as { updateAppState?: unknown } | undefined;
+  return storage && typeof storage.updateAppState === 'function' ? (patch) => (storage.updateAppState as AppStateWriter)(patch) : null;
+}
+
+/**
+ * Stores the writing mode for every window (they follow the app state's broadcast); the usage
+ * events go only after the write succeeded. A failed write leaves the stored mode and rejects.
+ */
+export async function changeWritingMode(mode: TypographySettings['writingMode'], write: AppStateWriter | null = pageAppStateWriter()): Promise<void> {
+  if (!write) throw new Error('The app state cannot be written from this page');
+  await write({ writingMode: mode });
+  void trackUsageEvent('settings_change_completed', { category: 'typography', setting: 'typography', action: 'updated' });
+  void trackUsageEvent('editor_layout_changed', { action: 'writing_mode', value: mode });
 }

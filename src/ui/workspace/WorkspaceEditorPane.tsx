@@ -1,89 +1,91 @@
-// The editor of one document panel: a TDX source is prepared off the page's thread, then shown in
-// the in-process editor in vertical writing; Markdown and plain text mount directly.
-import { useEffect, useRef, useState } from 'react';
+// The editor of one document panel: the editor pane with its toolbar, bubble menu and character
+// counter, fed from the panel; the writing direction is the stored one every window follows.
+import { useCallback, useEffect, useRef } from 'react';
 import '../../tdx/vertical/vertical-writing.css';
-import { getDocumentFormatAdapter } from '../../tdx/adapters/index';
-import type { PreparedDocument } from '../../tdx/editor/index';
-import { getPreparationService } from '../../tdx/preparation/index';
-import { type EditorFlush, InProcessEditorView } from '../editor/InProcessEditorView';
+import { EditorPane, type PaneEditorCommandHandler } from '../editor/EditorPane';
+import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
+import { changeWritingMode, useTypographySettings } from '../settings/typography-settings';
+import { notificationManager } from '../shell/kit/notification-manager';
 import type { EditorPaneProps } from './dock/EditorTabPanel';
+import type { RegisteredEditorView } from './dock/editor-view-registry';
 
-type Prepared = { status: 'preparing' } | { status: 'ready'; preparedDocument: PreparedDocument | undefined } | { status: 'failed'; message: string };
+const WRITING_MODE_FAILED = '書字方向を保存できませんでした。';
 
 export function WorkspaceEditorPane(props: EditorPaneProps) {
-  const { documentId, documentFormat, initialContent, preparationGeneration } = props;
-  const [prepared, setPrepared] = useState<Prepared>({ status: 'preparing' });
+  const { active, registerWritingModeToggle } = props;
+  const typography = useTypographySettings();
   const latest = useRef(props);
   latest.current = props;
 
-  // the pane is made anew for each generation, so the first source is the one to prepare; a text
-  // that reaches the tab before anything was typed here (a reused empty tab) is prepared again
-  const source = useRef(initialContent);
-  const touched = useRef(false);
-  const [epoch, setEpoch] = useState(0);
-  if (!touched.current && initialContent !== source.current) {
-    source.current = initialContent;
-    setEpoch((value) => value + 1);
-    setPrepared({ status: 'preparing' });
-  }
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new epoch prepares the new source
-  useEffect(() => {
-    let live = true;
-    const handle =
-      documentFormat === 'tdx' ? getPreparationService().prepare({ key: documentId, generation: preparationGeneration, source: source.current }) : null;
-    void (async () => {
-      try {
-        await getDocumentFormatAdapter(documentFormat).initialize();
-        const preparedDocument = handle ? (await handle.promise).preparedDocument : undefined;
-        if (!live) return;
-        setPrepared({ status: 'ready', preparedDocument });
-        latest.current.onPreparationStateChange({ generation: preparationGeneration, phase: 'ready' });
-      } catch (error) {
-        if (!live) return;
-        console.error('[Workspace editor] the document could not be prepared:', error);
-        setPrepared({ status: 'failed', message: error instanceof Error ? error.message : String(error) });
-        latest.current.onPreparationStateChange({ generation: preparationGeneration, phase: 'error' });
-      }
-    })();
-    return () => {
-      live = false;
-      handle?.cancel();
-    };
-  }, [documentId, documentFormat, preparationGeneration, epoch]);
-
   // what a flush answers while the editor cannot: the last text it published
-  const lastText = useRef(initialContent);
-  lastText.current = touched.current ? lastText.current : source.current;
+  const lastText = useRef(props.initialContent);
 
-  if (prepared.status === 'failed') {
-    return (
-      <div className="mf-editor-pane-error" role="alert">
-        文書を開けませんでした: {prepared.message}
-      </div>
-    );
-  }
-  if (prepared.status === 'preparing') {
-    return <div className="mf-editor-pane-preparing" role="status" aria-label="文書を準備しています" />;
-  }
+  const writingMode = useRef(typography.writingMode);
+  writingMode.current = typography.writingMode;
+  const toggleWritingMode = useCallback(() => {
+    const next = writingMode.current === 'vertical' ? 'horizontal' : 'vertical';
+    changeWritingMode(next).catch((error: unknown) => {
+      console.error('[Workspace editor] the writing mode could not be stored:', error);
+      void notificationManager.error(WRITING_MODE_FAILED);
+    });
+  }, []);
+  useEffect(() => {
+    if (!active || !registerWritingModeToggle) return;
+    registerWritingModeToggle(toggleWritingMode);
+    return () => registerWritingModeToggle(undefined);
+  }, [active, registerWritingModeToggle, toggleWritingMode]);
+
+  // one function for the pane's life: the safe-mode editors register again whenever it changes
+  const registerFlush = useCallback(
+    (flush: (() => string | null | Promise<string>) | null) =>
+      flush
+        ? latest.current.registerFlush(async () => {
+            const text = await flush();
+            return typeof text === 'string' ? text : lastText.current;
+          })
+        : undefined,
+    [],
+  );
+
+  const onEditorCommand = typeof props.onEditorCommand === 'function' ? (props.onEditorCommand as PaneEditorCommandHandler) : undefined;
+  const registerInteraction =
+    typeof props.registerInteraction === 'function' ? (props.registerInteraction as (controller: EditorInteractionController | null) => void) : undefined;
+
   return (
-    <div className="mf-editor-pane" data-document={documentId} data-active={String(props.active)} style={{ position: 'absolute', inset: 0 }}>
-      <InProcessEditorView
-        key={epoch}
-        initialContent={source.current}
-        documentFormat={documentFormat}
-        isVertical={documentFormat === 'tdx'}
+    <div
+      className="mf-editor-pane"
+      data-document={props.documentId}
+      data-active={String(active)}
+      style={{ position: 'relative', height: '100%', minHeight: 0 }}
+    >
+      <EditorPane
+        documentId={props.documentId}
         documentPath={props.documentPath ?? null}
-        {...(prepared.preparedDocument ? { preparedDocument: prepared.preparedDocument } : {})}
+        documentFormat={props.documentFormat}
+        active={active}
+        initialContent={props.initialContent}
         externalContent={props.externalContent}
-        onExternalContentApplied={() => latest.current.onExternalContentApplied()}
+        preparationGeneration={props.preparationGeneration}
+        initialOpenMetrics={props.initialOpenMetrics ?? null}
+        replaceRecoveryBaseline={props.replaceRecoveryBaseline}
+        isVertical={typography.writingMode === 'vertical'}
+        onToggleWritingMode={toggleWritingMode}
+        onOpenSearch={props.onOpenSearch}
+        onOpenDictionary={props.onOpenDictionary}
+        onEditorCommand={onEditorCommand}
+        registerInteraction={registerInteraction}
         onChange={(text) => {
-          // the editor's own first publish of what it was given is not typing
-          if (text !== source.current) touched.current = true;
           lastText.current = text;
           latest.current.onChange(text);
         }}
         onDirty={() => latest.current.onDirty(true)}
-        registerFlush={(flush: EditorFlush | null) => (flush ? latest.current.registerFlush(() => flush() ?? lastText.current) : undefined)}
+        onPreparationStateChange={(generation, phase) =>
+          // the tab keeps the phases it distinguishes; preparing and mounting are still inspecting to it
+          latest.current.onPreparationStateChange({ generation, phase: phase === 'preparing' || phase === 'mounting' ? 'inspecting' : phase })
+        }
+        onEditorViewReady={(view) => latest.current.onEditorViewReady(view as unknown as RegisteredEditorView)}
+        onExternalContentApplied={() => latest.current.onExternalContentApplied()}
+        registerFlush={registerFlush}
         ensureImageDocumentSaved={() => latest.current.ensureImageDocumentSaved()}
       />
     </div>

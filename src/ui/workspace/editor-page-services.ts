@@ -10,7 +10,7 @@ import type { EditorTab, WorkspaceTab } from './workspace-tabs';
 import type { OpenResult, RecentItem, RestoreError } from './welcome/welcome-types';
 import type { StartupParameters } from './startup-parameters';
 import type { useGoToParagraphBridge } from './page-behaviours';
-import type { ProjectFileServiceLike } from './rename-project-entry';
+import type { ProjectEntryFiles } from '../projects/rename-project-entry';
 
 export interface TabManagerResult extends AdapterTabManager {
   tabsRef: { current: readonly WorkspaceTab[] };
@@ -90,7 +90,7 @@ export interface EditorPageServices {
   useEditorSettings: () => { settings: { compactMode: boolean; terminalEnabled: boolean } };
   EditorPane: ComponentType<EditorPaneProps>;
   /** The open project's files, for the inspector rename. */
-  getProjectFileService?: () => ProjectFileServiceLike;
+  getProjectFileService?: () => ProjectEntryFiles;
   /** The Japanese message of a failed rename, by its error code. */
   renameErrorMessage?: (error: unknown) => string;
   /** The active editor's interaction controller, from the document search. */

@@ -1,6 +1,7 @@
 // Behaviours of the editor page that act on their own: the setup reminder, the battery power-save
 // suggestion, tab presence, the inspector rename, the save toast and the tab content handler.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { RenameOutcome } from '../projects/rename-project-entry';
 import { getApplicationAPI } from '../shell/application-api';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import type { ProjectEditorMode, EditorModeValue } from './editor-mode-types';
@@ -125,11 +126,7 @@ export function useTabPresence(options: {
   return { hasTabs, handleToggleRightPanel };
 }
 
-export type RenameOutcome =
-  | { kind: 'noop' }
-  | { kind: 'collision'; name: string; newPath: string }
-  | { kind: 'renamed'; oldPath: string; newPath: string; newName: string }
-  | { kind: 'error'; error: unknown };
+export type { RenameOutcome };
 
 export type RenameProjectEntry = (request: { currentPath: string; newName: string }, overwrite?: boolean) => Promise<RenameOutcome>;
 
