@@ -231,8 +231,6 @@ describe('our own menu window', () => {
     expect(shell.simulateNavigation(menu!.page, `${MENU_SENTINEL_ORIGIN}/choose/1`)).toBe('deny');
     expect(await chosen).toBe('b');
     expect(menu!.isDestroyed()).toBe(true);
-    // the owner has the focus back, as after a system menu
-    expect(shell.getFocusedWindow()).toBe(parent);
 
     menu = null;
     const dismissed = presenter.popup(parent, entries, null);

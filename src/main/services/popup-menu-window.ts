@@ -257,9 +257,6 @@ export function createWindowMenuPresenter(options: WindowMenuPresenterOptions = 
       const chosen = await answer;
       for (const stop of stops) stop();
       if (!window.isDestroyed()) window.destroy();
-      // as a system menu does, the window it was opened over has the focus again, and with it the
-      // application menu's state and keys
-      if (!owner.isDestroyed()) owner.focus();
       return chosen;
     },
   };
