@@ -308,6 +308,15 @@ describe('the editor of a TDX tab', () => {
     );
     return menu;
   };
+  // a page break goes between paragraphs: the caret in a body paragraph of its own, past the heading
+  const newParagraph = async () => {
+    await focusEditor();
+    if ((await js<number>(main, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror').children.length`)) > 1) return;
+    await cdp(main, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    await cdp(main, 'Input.dispatchKeyEvent', { type: 'char', key: 'Enter', text: '\r' });
+    await cdp(main, 'Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    await typeText('次');
+  };
   const pageBreaks = () => js<number>(main, `document.querySelectorAll('.mf-editor-pane[data-active=true] .ProseMirror hr.tdx-pagebreak').length`);
 
   it('a right click at the caret shows its items in order', async () => {
@@ -321,8 +330,23 @@ describe('the editor of a TDX tab', () => {
     await dismiss(menu);
   });
 
-  // with several tabs open the pane drops the menu's answer and nothing is inserted
-  it.skip('改ページ of the right-click menu inserts a page break', async () => {
+  it('改ページ of the Format menu inserts a page break in the active editor', async () => {
+    await newParagraph();
+    const format = await openSection('format');
+    await format.menu.page.executeJavaScript(`(() => {
+      const insert = [...document.querySelectorAll('#menu > .row')].find((r) => r.querySelector('.label').textContent === '区切りを挿入');
+      insert.click();
+      [...insert.nextElementSibling.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === '改ページ').click();
+    })()`);
+    await until(pageBreaks, (n) => n === 1);
+    await focusEditor();
+    const edit = await openSection('edit');
+    await edit.choose('元に戻す');
+    await until(pageBreaks, (n) => n === 0);
+  });
+
+  it('改ページ of the right-click menu inserts a page break', async () => {
+    await newParagraph();
     const menu = await openEditorMenu();
     await menu.page.executeJavaScript(`(() => {
       const insert = [...document.querySelectorAll('#menu > .row')].find((r) => r.querySelector('.label').textContent === '挿入');
