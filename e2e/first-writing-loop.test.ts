@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
@@ -144,6 +145,10 @@ describe('the first writing loop', () => {
       );
       throw new Error(`${error.message}; panes ${JSON.stringify(shown)}`);
     });
+
+    // a chapter just opened is not changed: its heading's id is no edit
+    await sleep(400);
+    expect(await js<string>(main, `document.querySelector('.dv-tab.dv-active-tab')?.textContent ?? ''`)).not.toContain('*');
 
     // the stored direction is horizontal at first; the toolbar turns it vertical for every window
     await js(main, `document.querySelector('.mf-editor-pane[data-active=true] [aria-label="縦書きに切り替え"]').click()`);

@@ -1,7 +1,14 @@
-// Reads one pixel of a screenshot: 8-bit RGB or RGBA, not interlaced, as Chromium writes them.
+// Reads the pixels of a screenshot: 8-bit RGB or RGBA, not interlaced, as Chromium writes them.
 import zlib from 'node:zlib';
 
 export function pngPixel(png: Uint8Array, x: number, y: number): [number, number, number] {
+  const image = decodePng(png, y + 1);
+  if (x >= image.width || y >= image.height) throw new Error('outside the image');
+  return image.at(x, y);
+}
+
+/** The image's rows, the first `rows` of them when given. */
+export function decodePng(png: Uint8Array, rows?: number): { width: number; height: number; at(x: number, y: number): [number, number, number] } {
   const buf = Buffer.from(png);
   let offset = 8;
   let width = 0;
@@ -21,15 +28,15 @@ export function pngPixel(png: Uint8Array, x: number, y: number): [number, number
     } else if (type === 'IDAT') data.push(body);
     offset += 12 + length;
   }
-  if (x >= width || y >= height) throw new Error('outside the image');
   const raw = zlib.inflateSync(Buffer.concat(data));
   const stride = width * channels;
+  const count = Math.min(height, rows ?? height);
+  const out = Buffer.alloc(stride * count);
   let previous = Buffer.alloc(stride);
-  let row = Buffer.alloc(stride);
-  for (let r = 0; r <= y; r++) {
+  for (let r = 0; r < count; r++) {
     const filter = raw[r * (stride + 1)];
     const line = raw.subarray(r * (stride + 1) + 1, (r + 1) * (stride + 1));
-    row = Buffer.alloc(stride);
+    const row = out.subarray(r * stride, (r + 1) * stride);
     for (let i = 0; i < stride; i++) {
       const left = i >= channels ? row[i - channels] : 0;
       const up = previous[i];
@@ -44,5 +51,12 @@ export function pngPixel(png: Uint8Array, x: number, y: number): [number, number
     }
     previous = row;
   }
-  return [row[x * channels], row[x * channels + 1], row[x * channels + 2]];
+  return {
+    width,
+    height,
+    at: (x, y) => {
+      const i = y * stride + x * channels;
+      return [out[i], out[i + 1], out[i + 2]];
+    },
+  };
 }

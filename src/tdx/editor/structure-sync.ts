@@ -19,6 +19,14 @@ export interface HeadingIdState {
 export const tdxHeadingIdsKey = new PluginKey<HeadingIdState>('tdxHeadingIds');
 export const tdxListOrderKey = new PluginKey('tdxListOrder');
 
+/**
+ * Whether a transaction only brings heading ids or list numbering in line with the document: it
+ * changes no text, so whatever it changes in the source shows in the source, not as an edit.
+ */
+export function isStructureSyncTransaction(tr: Transaction): boolean {
+  return tr.getMeta(tdxHeadingIdsKey) === true || tr.getMeta(tdxListOrderKey) === true;
+}
+
 type HeadingIdGenerator = (node: ProseNode) => string;
 
 function collectHeadings(doc: ProseNode, from: number, to: number, heading: NodeType, out: Set<number>): void {

@@ -146,6 +146,23 @@ describe('an outside change of a dirty tab', () => {
     action('エディタの内容を保持');
     expect(current()).toMatchObject({ content: 'edited', isDirty: true, fileSyncStatus: 'dirty', conflictDiskContent: null });
   });
+
+  it.each([
+    ['kept from the toast', (t: ReturnType<typeof setUp>) => t.action('エディタの内容を保持')],
+    // the diff tab settles it on the list itself
+    ['kept from the diff tab', (t: ReturnType<typeof setUp>) => Object.assign(t.current(), { fileSyncStatus: 'dirty', conflictDiskContent: null })],
+  ])('a conflict %s is not raised again when the tab comes back and its catch-up reports the same disk text', (_, keep) => {
+    const t = setUp(dirty());
+    t.handler.handleChange('t1', 'disk one', 1);
+    keep(t);
+    t.handler.handleChange('t1', 'disk one', 1);
+    expect(t.shown).toHaveLength(1);
+    expect(t.current()).toMatchObject({ content: 'edited', fileSyncStatus: 'dirty', conflictDiskContent: null });
+    // another change of the disk is a new conflict
+    t.handler.handleChange('t1', 'disk two', 2);
+    expect(t.shown).toHaveLength(2);
+    expect(t.current()).toMatchObject({ fileSyncStatus: 'conflicted', conflictDiskContent: 'disk two' });
+  });
 });
 
 it('a tab that is gone or holds the disk text already is left alone', () => {

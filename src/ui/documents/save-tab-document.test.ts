@@ -211,6 +211,29 @@ describe('project saves', () => {
     expect(fake.saves).toHaveLength(0);
   });
 
+  it('an automatic save leaves a file another program changed since the last read, and a manual one writes it', async () => {
+    await openProject();
+    const file = `${work}/本文.tdx`;
+    fs.writeFileSync(file, '旧');
+    const tab = { ...readyTab({ path: file, name: '本文.tdx' }, '新', '旧'), isDirty: true };
+    fs.writeFileSync(file, '外の変更');
+    const list = tabList(tab);
+    expect(await saveTabDocument(options(tab, list, { isProject: true, isAutoSave: true }))).toEqual({ status: 'skipped' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('外の変更');
+    expect(list.get(tab.id)).toMatchObject({ content: '新', isDirty: true, isSaving: false });
+    // unchanged on disk, or gone: the background save writes
+    fs.writeFileSync(file, '旧');
+    expect(await saveTabDocument(options(tab, list, { isProject: true, isAutoSave: true }))).toMatchObject({ status: 'saved' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('新');
+    fs.rmSync(file);
+    expect(await saveTabDocument(options({ ...tab, lastSavedContent: '新', content: '三' }, list, { isProject: true, isAutoSave: true }))).toMatchObject({
+      status: 'saved',
+    });
+    fs.writeFileSync(file, '外の変更');
+    expect(await saveTabDocument(options({ ...tab, lastSavedContent: '三', content: '四' }, list, { isProject: true }))).toMatchObject({ status: 'saved' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('四');
+  });
+
   it('bumps lastModified of a sound project.json', async () => {
     await openProject();
     const tab = readyTab({ path: `${work}/本文.tdx`, name: '本文.tdx' }, '本文');

@@ -149,6 +149,14 @@ export function rewriteImageReferences(text: string, references: Readonly<Record
   return normalizeImagePaths(text, references);
 }
 
+async function readOrNull(read: () => Promise<string>): Promise<string | null> {
+  try {
+    return await read();
+  } catch {
+    return null;
+  }
+}
+
 function findEditorTab(list: readonly WorkspaceTab[], id: string): EditorTab | undefined {
   const found = list.find((entry) => entry.id === id);
   return isEditorTab(found) ? found : undefined;
@@ -222,6 +230,16 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
 
     if (!forceDialog && options.isProject && path) {
       const service = getProjectFileService();
+      // a background save never writes over what another program put there since our last read
+      // or write: it leaves the file, and the outside-change watch settles it with the user
+      if (options.isAutoSave) {
+        // a file that is gone or unreadable is written as before
+        const disk = await readOrNull(() => service.readFile(path));
+        if (disk !== null && disk !== tab.lastSavedContent) {
+          clearSaving();
+          return { status: 'skipped' };
+        }
+      }
       markSelfWrite(path, written);
       await service.writeFile(path, written);
       if (options.updateProjectMetadata) {

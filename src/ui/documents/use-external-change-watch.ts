@@ -51,6 +51,10 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
   const notices = options.notices ?? documentNotices;
   const now = options.now ?? Date.now;
   const reverifications = new Map<string, ReturnType<typeof setTimeout>>();
+  // the disk text of each tab's last conflict, with the saved text it was raised against: a
+  // watcher's catch-up reports the same change again once the tab is active again, after the
+  // user has settled it
+  const settled = new Map<string, { diskText: string; savedText: string }>();
 
   const cancelReverification = (tabId: string) => {
     const timer = reverifications.get(tabId);
@@ -98,6 +102,7 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
     const tab = editorTab(tabId);
     if (!tab) return;
     const name = displayName(tab);
+    settled.set(tabId, { diskText, savedText: tab.lastSavedContent });
     patchTab(tabId, { content: localText, isDirty: true, fileSyncStatus: 'conflicted', conflictDiskContent: diskText });
     notices.showMessage(EXTERNAL_CHANGE_TEXTS.conflicted(name), {
       type: 'warning',
@@ -124,6 +129,8 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
     }
     const tab = withLiveText(listed, options.getLiveDocumentSnapshot?.(tabId));
     if (tab.fileSyncStatus === 'conflicted') return;
+    const last = settled.get(tabId);
+    if (last && last.diskText === diskText && last.savedText === listed.lastSavedContent) return;
     if (tab.fileSyncStatus === 'dirty' || tab.isDirty) {
       raiseConflict(tabId, tab.content, diskText, time);
       return;
@@ -172,6 +179,7 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
     dispose(): void {
       for (const timer of reverifications.values()) clearTimeout(timer);
       reverifications.clear();
+      settled.clear();
     },
   };
 }

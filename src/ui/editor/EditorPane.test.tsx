@@ -193,3 +193,15 @@ describe('the native editor context menu of the pane', () => {
     expect(marks).toEqual(['●']);
   });
 });
+
+describe('the toolbar of a pane given no display values', () => {
+  it('shows the stored ones and stores a picked one for every window', async () => {
+    const patches: unknown[] = [];
+    vi.stubGlobal('applicationAPI', { storage: { updateAppState: async (patch: unknown) => void patches.push(patch) } });
+    const view = render(<EditorPane documentFormat="markdown" isVertical />);
+    const picker = view.getByRole('button', { name: `行間 ${DEFAULT_TYPOGRAPHY.lineHeight.toFixed(1)}` });
+    fireEvent.keyDown(picker, { key: 'Enter' });
+    await act(async () => fireEvent.click(view.getByRole('menuitemradio', { name: '行間: 2' })));
+    expect(patches).toEqual([{ lineHeight: 2 }]);
+  });
+});

@@ -10,7 +10,7 @@ import { EditorInteractionProvider } from '../interaction/EditorInteractionProvi
 import type { SelectionToken } from '../interaction/types';
 import { useOptionalKeymap } from '../keymaps/KeymapProvider';
 import { dispatchForwardedKeymapCommand } from '../keymaps/use-keymap-commands';
-import { useTypographySettings } from '../settings/typography-settings';
+import { changeTypographyValue, useTypographySettings } from '../settings/typography-settings';
 import { getApplicationAPI } from '../shell/application-api';
 import { DocumentEditor } from './DocumentEditor';
 import type { DocumentEditorProps, TdxPreparationPhase } from './document-editor-props';
@@ -20,6 +20,7 @@ import { paneApplicationPlugins } from './heading-input-rule';
 import { SelectionBubbleMenu } from './SelectionBubbleMenu';
 import { SelectionCharacterCount } from './SelectionCharacterCount';
 import { answerSurfaceUiRequest } from './surface-ui-requests';
+import { useSurfaceUiSettings } from './surface-ui-settings';
 import { useTdxFormatPreferences } from './tdx-format-preferences';
 
 export type EditorCommandOrigin = 'toolbar' | 'bubble_menu' | 'context_menu';
@@ -34,7 +35,15 @@ export type PaneEditorCommandHandler = (
 export interface EditorPaneProps
   extends Omit<
     DocumentEditorProps,
-    'interaction' | 'applicationPlugins' | 'preparationActive' | 'onIsolatedSurfaceChange' | 'isVertical' | 'lineLength' | 'initialContent'
+    | 'interaction'
+    | 'applicationPlugins'
+    | 'preparationActive'
+    | 'onIsolatedSurfaceChange'
+    | 'isVertical'
+    | 'lineLength'
+    | 'initialContent'
+    | 'surfaceUiSettings'
+    | 'onContextMenuRequest'
   > {
   initialContent?: string;
   active?: boolean;
@@ -97,6 +106,21 @@ export function EditorPane(props: EditorPaneProps) {
   keymapSequence.current = keymap?.sequence ?? null;
   const activeRef = useRef(active);
   activeRef.current = active;
+  const { fontScale, lineHeight, paragraphSpacing } = typographySettings;
+  // without values of its own the toolbar shows and stores the ones every window follows
+  const storedTypography = useMemo<ToolbarTypography>(() => {
+    const store = (key: 'fontScale' | 'lineHeight' | 'paragraphSpacing') => (value: number) =>
+      void changeTypographyValue(key, value).catch((error: unknown) => console.error('[Editor pane] the display value could not be stored:', error));
+    return {
+      fontScale,
+      lineHeight,
+      paragraphSpacing,
+      onFontScaleChange: store('fontScale'),
+      onLineHeightChange: store('lineHeight'),
+      onParagraphSpacingChange: store('paragraphSpacing'),
+    };
+  }, [fontScale, lineHeight, paragraphSpacing]);
+  const surfaceUiSettings = useSurfaceUiSettings(keymap, { ...formatPreferences.preferences, boten: botenMark }, props.onOpenSearch !== undefined);
   const prefsRef = useRef({ botenMark, isVertical, formatPreferences });
   prefsRef.current = { botenMark, isVertical, formatPreferences };
 
@@ -229,7 +253,7 @@ export function EditorPane(props: EditorPaneProps) {
             isVertical={isVertical}
             onToggleWritingMode={props.onToggleWritingMode}
             onOpenSearch={props.onOpenSearch}
-            typography={props.typography}
+            typography={props.typography ?? storedTypography}
             preferences={{ ...formatPreferences.preferences, boten: botenMark }}
             onLayoutPreferenceChange={(layout, amount) => formatPreferences.save(layout, amount)}
             onEditorCommand={props.onEditorCommand ? (_handle, request, token) => run(request, token, 'toolbar') : undefined}
@@ -245,6 +269,8 @@ export function EditorPane(props: EditorPaneProps) {
             interaction={controller}
             applicationPlugins={paneApplicationPlugins(documentFormat)}
             preparationActive={active}
+            surfaceUiSettings={surfaceUiSettings}
+            onContextMenuRequest={onContextMenuRequest}
             onPreparationStateChange={onPreparationStateChange}
             onEditorViewReady={onEditorViewReady}
             onIsolatedSurfaceChange={setIsolated}

@@ -204,3 +204,132 @@ describe('the paragraph layout popover', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+describe('the menus in the shell menu window', () => {
+  type Shown = { items: Array<Record<string, unknown>>; position: Record<string, unknown> };
+  function nativeMenus(reply: (shown: Shown) => Promise<string | null>) {
+    const shown: Shown[] = [];
+    vi.stubGlobal('applicationAPI', {
+      showContextMenu: (items: Shown['items'], position: Shown['position']) => {
+        const entry = { items, position };
+        shown.push(entry);
+        return reply(entry);
+      },
+    });
+    return shown;
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete document.documentElement.dataset.editorTransport;
+  });
+
+  it('shows the 組版 rows there in three sections, checkable rows checked by their state, and runs the chosen row', async () => {
+    const shown = nativeMenus(async () => 'boten');
+    const commands: EditorCommandRequest[] = [];
+    mount('tdx', {
+      preferences: { boten: '●' },
+      onEditorCommand: async (_c, request) => {
+        commands.push(request);
+        return { status: 'executed' } as EditorCommandResult;
+      },
+    });
+    const trigger = screen.getByRole('button', { name: '組版' });
+    await act(async () => fireEvent.click(trigger));
+    expect(shown).toHaveLength(1);
+    const { items } = shown[0];
+    expect(items.filter((i) => i.type === 'header').map((i) => i.label)).toEqual(['文字', '段落配置', '挿入']);
+    expect(items.filter((i) => i.type === 'separator')).toHaveLength(2);
+    expect(items.filter((i) => i.action !== undefined)).toHaveLength(15);
+    expect(items.find((i) => i.action === 'boten')).toEqual({ type: 'checkbox', label: '傍点', action: 'boten', enabled: true, checked: true });
+    expect(items.find((i) => i.action === 'ruby')).toEqual({ type: 'normal', label: 'ルビ', action: 'ruby', enabled: true });
+    expect(commands).toEqual([{ id: 'format.boten', mode: 'toggle', mark: '●' }]);
+    expect(document.activeElement).toBe(trigger);
+  });
+
+  it('ignores clicks while its menu is open, and says so when the menu could not open', async () => {
+    let answer: (reply: string | null) => void = () => undefined;
+    const shown = nativeMenus(() => new Promise((resolve) => (answer = resolve)));
+    mount('tdx');
+    const trigger = screen.getByRole('button', { name: '組版' });
+    await act(async () => fireEvent.click(trigger));
+    expect(trigger.getAttribute('aria-expanded')).toBe('true');
+    await act(async () => fireEvent.click(trigger));
+    expect(shown).toHaveLength(1);
+    await act(async () => answer(null));
+    expect(trigger.getAttribute('aria-expanded')).toBe('false');
+    cleanup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    nativeMenus(async () => {
+      throw new Error('no window');
+    });
+    mount('tdx');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '組版' })));
+    expect(screen.getByRole('status').textContent).toBe('メニューを開けませんでした');
+  });
+
+  it.each<[string, string | null, number[]]>([
+    ['an option', '0.25', [0.25]],
+    ['a value that is not an option', '0.6', []],
+    ['nothing', null, []],
+  ])('a picker shows its options at its right edge and takes %s', async (_name, reply, stored) => {
+    const shown = nativeMenus(async () => reply);
+    const spacing: number[] = [];
+    mount('markdown', { typography: { fontScale: 100, lineHeight: 1.7, paragraphSpacing: 0.5, onParagraphSpacingChange: (v) => spacing.push(v) } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '段落 0.5' })));
+    expect(shown[0].items).toEqual(
+      ['0em', '0.3em', '0.5em', '0.8em', '1em'].map((label, i) => ({ type: 'radio', label, action: String([0, 0.25, 0.5, 0.75, 1][i]), checked: i === 2 })),
+    );
+    // the longest text, "0.3em", is 5 characters: 7.5 × 5 + 32
+    expect(shown[0].position).toMatchObject({ anchor: 'right', width: 70 });
+    expect(spacing).toEqual(stored);
+  });
+
+  it('stays in the page inside an isolated surface page', () => {
+    const shown = nativeMenus(async () => null);
+    document.documentElement.dataset.editorTransport = 'message-port';
+    mount('tdx');
+    fireEvent.keyDown(screen.getByRole('button', { name: '組版' }), { key: 'Enter' });
+    expect(screen.getAllByRole('menuitemcheckbox')).toHaveLength(15);
+    expect(shown).toEqual([]);
+  });
+});
+
+describe('compact mode', () => {
+  /** A toolbar whose widths the test sets: jsdom lays nothing out. */
+  function sized() {
+    let visible = 600;
+    let content = 500;
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.getAttribute('role') === 'toolbar' ? visible : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.getAttribute('role') === 'toolbar' ? content : 0;
+    });
+    const bar = () => screen.getByRole('toolbar', { name: 'エディタ表示' });
+    // a change of the content makes the toolbar measure again
+    const resize = (next: { visible?: number; content?: number }) =>
+      act(async () => {
+        visible = next.visible ?? visible;
+        content = next.content ?? content;
+        bar().appendChild(document.createTextNode(''));
+      });
+    return { bar, resize };
+  }
+
+  it('turns on when the content overflows, stays on just under the width the content had, and turns off at it', async () => {
+    const { bar, resize } = sized();
+    mount('tdx', { typography: { fontScale: 100, lineHeight: 1.7, paragraphSpacing: 0.6 } });
+    const texts = () => ['横書き', '組版', '文字 100%'].filter((text) => bar().textContent?.includes(text));
+    expect(bar().dataset.compact).toBeUndefined();
+    expect(texts()).toEqual(['横書き', '組版', '文字 100%']);
+    await resize({ visible: 400 });
+    expect(bar().dataset.compact).toBe('true');
+    expect(texts()).toEqual([]);
+    // compact, the content is narrower: the remembered width decides
+    await resize({ visible: 499, content: 300 });
+    expect(bar().dataset.compact).toBe('true');
+    await resize({ visible: 500 });
+    expect(bar().dataset.compact).toBeUndefined();
+    expect(texts()).toEqual(['横書き', '組版', '文字 100%']);
+  });
+});

@@ -1,21 +1,29 @@
 // The strip above an editor: writing mode, the 組版 menu of TDX documents, the three display values
 // and search. Commands reach the editor through the pane's controller, in the page or in a surface.
+// Its menus open in the shell's menu window where the page has one, in the page otherwise, and it
+// drops its texts when it no longer fits its width.
 
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { Check, ChevronDown, Columns3, Rows3, Search, Type } from 'lucide-react';
-import { type MouseEvent as ReactMouseEvent, useRef, useState } from 'react';
+import { ALargeSmall, Check, ChevronDown, Columns3, MoveVertical, Pilcrow, Rows3, Search, Type } from 'lucide-react';
+import { type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import type { EditorCommandRequest, EditorCommandResult } from '../../shared/editor-commands';
 import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
 import { useEditorInteraction } from '../interaction/EditorInteractionProvider';
 import type { SelectionToken } from '../interaction/types';
+import { getApplicationAPI } from '../shell/application-api';
 import { isValidLayoutAmount, ParagraphLayoutPopover, type ParagraphLayoutChoice } from './ParagraphLayoutPopover';
 import { commandState } from './selection-bubble-layout';
 import {
   commandFeedback,
+  type NativeMenuItem,
+  pickerChoice,
+  pickerMenuWidth,
+  pickerNativeItems,
   pickerOptionText,
   type StoredFormatPreferences,
   TYPESETTING_ROWS,
   type TypesettingRow,
+  typesettingNativeItems,
   typesettingRequest,
   VALUE_PICKERS,
   type ValuePickerDefinition,
@@ -59,12 +67,65 @@ interface LayoutPopoverState {
 const SECTIONS: ReadonlyArray<TypesettingRow['section']> = ['文字', '段落配置', '挿入'];
 const keepFocus = (event: ReactMouseEvent) => event.preventDefault();
 
+type ShowNativeMenu = (items: NativeMenuItem[], position: { x: number; y: number; anchor?: 'right'; width?: number }) => Promise<string | null>;
+
+/** The shell's menu window, where the page may use it: not inside an isolated surface page. */
+function nativeMenu(): ShowNativeMenu | null {
+  const api = getApplicationAPI() as { showContextMenu?: ShowNativeMenu } | null;
+  if (typeof api?.showContextMenu !== 'function') return null;
+  if (document.documentElement.dataset.editorTransport === 'message-port') return null;
+  return (items, position) => (api.showContextMenu as ShowNativeMenu)(items, position);
+}
+
+/**
+ * Compact while the content is wider than the toolbar; wide again only once the toolbar reaches the
+ * width the content had, so the two modes do not flicker.
+ */
+function useCompact(ref: RefObject<HTMLElement | null>): boolean {
+  const [compact, setCompact] = useState(false);
+  const state = useRef({ compact: false, contentWidth: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const visible = element.clientWidth;
+      if (visible === 0) return;
+      const current = state.current;
+      if (!current.compact && element.scrollWidth > visible) {
+        current.contentWidth = element.scrollWidth;
+        current.compact = true;
+        setCompact(true);
+      } else if (current.compact && visible >= current.contentWidth) {
+        current.compact = false;
+        setCompact(false);
+      }
+    };
+    measure();
+    const view = element.ownerDocument.defaultView ?? window;
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    resize?.observe(element);
+    if (!resize) view.addEventListener('resize', measure);
+    const content = new MutationObserver(measure);
+    content.observe(element, { childList: true, characterData: true, subtree: true });
+    return () => {
+      resize?.disconnect();
+      if (!resize) view.removeEventListener('resize', measure);
+      content.disconnect();
+    };
+  }, [ref]);
+  return compact;
+}
+
 export function EditorToolbar(props: EditorToolbarProps) {
   const { isVertical, typography } = props;
   const { handle, snapshot } = useEditorInteraction();
   const [feedback, setFeedback] = useState<string | null>(null);
   const [popover, setPopover] = useState<LayoutPopoverState | null>(null);
   const typesettingTrigger = useRef<HTMLButtonElement>(null);
+  const toolbar = useRef<HTMLDivElement>(null);
+  const compact = useCompact(toolbar);
+  const [nativePending, setNativePending] = useState(false);
+  const nativePendingRef = useRef(false);
 
   const run = async (request: EditorCommandRequest, tokenOverride?: SelectionToken): Promise<EditorCommandResult | undefined> => {
     const now = handle.getSnapshot();
@@ -138,9 +199,48 @@ export function EditorToolbar(props: EditorToolbarProps) {
     if (request) void run(request);
   };
 
+  const openNativeTypesetting = async (show: ShowNativeMenu) => {
+    if (nativePendingRef.current) return;
+    const trigger = typesettingTrigger.current;
+    const box = trigger?.getBoundingClientRect();
+    nativePendingRef.current = true;
+    setNativePending(true);
+    try {
+      const chosen = await show(
+        typesettingNativeItems((id) => commandState(handle.getSnapshot(), id)),
+        { x: Math.round(box?.left ?? 0), y: Math.round(box?.bottom ?? 0) },
+      );
+      const row = TYPESETTING_ROWS.find((r) => r.action === chosen);
+      if (row) runRow(row);
+    } catch (error) {
+      console.error('[Editor toolbar] menu failed', error);
+      setFeedback('メニューを開けませんでした');
+    } finally {
+      nativePendingRef.current = false;
+      setNativePending(false);
+      trigger?.focus();
+    }
+  };
+
   const tdx = snapshot.documentFormat === 'tdx';
+  const native = nativeMenu();
+  const typesettingContent = (
+    <>
+      <Type size={16} aria-hidden="true" />
+      {compact ? null : <span>組版</span>}
+      <ChevronDown size={12} aria-hidden="true" />
+    </>
+  );
   return (
-    <div className="workspace-editor-toolbar" role="toolbar" aria-label="エディタ表示" data-editor-toolbar="" data-surface="chrome">
+    <div
+      ref={toolbar}
+      className="workspace-editor-toolbar"
+      role="toolbar"
+      aria-label="エディタ表示"
+      data-editor-toolbar=""
+      data-surface="chrome"
+      data-compact={compact ? 'true' : undefined}
+    >
       <button
         type="button"
         className="workspace-editor-toolbar__button"
@@ -151,16 +251,32 @@ export function EditorToolbar(props: EditorToolbarProps) {
         onClick={() => props.onToggleWritingMode?.()}
       >
         {isVertical ? <Columns3 size={16} aria-hidden="true" /> : <Rows3 size={16} aria-hidden="true" />}
-        <span>{isVertical ? '横書き' : '縦書き'}</span>
+        {compact ? null : <span>{isVertical ? '横書き' : '縦書き'}</span>}
       </button>
-      {tdx ? (
+      {tdx && native ? (
+        <>
+          <span className="workspace-editor-toolbar__divider" aria-hidden="true" />
+          <button
+            ref={typesettingTrigger}
+            type="button"
+            className="workspace-editor-toolbar__button"
+            aria-label="組版"
+            aria-haspopup="menu"
+            aria-expanded={nativePending}
+            data-state={nativePending ? 'open' : 'closed'}
+            onMouseDown={keepFocus}
+            onClick={() => void openNativeTypesetting(native)}
+          >
+            {typesettingContent}
+          </button>
+        </>
+      ) : null}
+      {tdx && !native ? (
         <>
           <span className="workspace-editor-toolbar__divider" aria-hidden="true" />
           <DropdownMenu.Root modal={false}>
             <DropdownMenu.Trigger ref={typesettingTrigger} className="workspace-editor-toolbar__button" aria-label="組版" onMouseDown={keepFocus}>
-              <Type size={16} aria-hidden="true" />
-              <span>組版</span>
-              <ChevronDown size={12} aria-hidden="true" />
+              {typesettingContent}
             </DropdownMenu.Trigger>
             <DropdownMenu.Portal>
               <DropdownMenu.Content className="workspace-editor-toolbar__menu" aria-label="組版" align="start" onMouseDown={keepFocus}>
@@ -202,9 +318,30 @@ export function EditorToolbar(props: EditorToolbarProps) {
       {typography ? (
         <>
           <span className="workspace-editor-toolbar__divider" aria-hidden="true" />
-          <ValuePicker picker={VALUE_PICKERS.fontScale} value={typography.fontScale} onChange={typography.onFontScaleChange} />
-          <ValuePicker picker={VALUE_PICKERS.lineHeight} value={typography.lineHeight} onChange={typography.onLineHeightChange} />
-          <ValuePicker picker={VALUE_PICKERS.paragraphSpacing} value={typography.paragraphSpacing} onChange={typography.onParagraphSpacingChange} />
+          <ValuePicker
+            picker={VALUE_PICKERS.fontScale}
+            value={typography.fontScale}
+            onChange={typography.onFontScaleChange}
+            icon={<ALargeSmall size={16} aria-hidden="true" />}
+            compact={compact}
+            native={native}
+          />
+          <ValuePicker
+            picker={VALUE_PICKERS.lineHeight}
+            value={typography.lineHeight}
+            onChange={typography.onLineHeightChange}
+            icon={<MoveVertical size={16} aria-hidden="true" />}
+            compact={compact}
+            native={native}
+          />
+          <ValuePicker
+            picker={VALUE_PICKERS.paragraphSpacing}
+            value={typography.paragraphSpacing}
+            onChange={typography.onParagraphSpacingChange}
+            icon={<Pilcrow size={16} aria-hidden="true" />}
+            compact={compact}
+            native={native}
+          />
         </>
       ) : null}
       {props.onOpenSearch ? (
@@ -243,13 +380,77 @@ export function EditorToolbar(props: EditorToolbarProps) {
   );
 }
 
-function ValuePicker({ picker, value, onChange }: { picker: ValuePickerDefinition; value: number; onChange?: (value: number) => void }) {
+function ValuePicker(props: {
+  picker: ValuePickerDefinition;
+  value: number;
+  onChange?: (value: number) => void;
+  icon: ReactNode;
+  compact: boolean;
+  native: ShowNativeMenu | null;
+}) {
+  const { picker, value, onChange, compact, native } = props;
   const label = picker.format(value);
+  const trigger = useRef<HTMLButtonElement>(null);
+  const pending = useRef(false);
+  const [open, setOpen] = useState(false);
+  const content = (
+    <>
+      {props.icon}
+      {compact ? null : <span>{label}</span>}
+      {compact ? null : <ChevronDown size={12} aria-hidden="true" />}
+    </>
+  );
+
+  if (native) {
+    const show = async () => {
+      if (pending.current) return;
+      const box = trigger.current?.getBoundingClientRect();
+      pending.current = true;
+      setOpen(true);
+      try {
+        const reply = await native(pickerNativeItems(picker, value), {
+          x: Math.round(box?.right ?? 0),
+          y: Math.round(box?.bottom ?? 0),
+          anchor: 'right',
+          width: pickerMenuWidth(picker),
+        });
+        const chosen = pickerChoice(picker, reply);
+        if (chosen !== null) onChange?.(chosen);
+      } catch {
+        // a menu that did not open changes nothing
+      } finally {
+        pending.current = false;
+        setOpen(false);
+        trigger.current?.focus();
+      }
+    };
+    return (
+      <button
+        ref={trigger}
+        type="button"
+        className="workspace-editor-toolbar__button"
+        data-value-picker=""
+        aria-label={label}
+        title={label}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        data-state={open ? 'open' : 'closed'}
+        onMouseDown={keepFocus}
+        onClick={() => void show()}
+        onKeyDown={(event) => {
+          if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+          event.preventDefault();
+          void show();
+        }}
+      >
+        {content}
+      </button>
+    );
+  }
   return (
     <DropdownMenu.Root modal={false}>
       <DropdownMenu.Trigger className="workspace-editor-toolbar__button" data-value-picker="" aria-label={label} title={label} onMouseDown={keepFocus}>
-        <span>{label}</span>
-        <ChevronDown size={12} aria-hidden="true" />
+        {content}
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content className="workspace-editor-toolbar__menu" aria-label={picker.label} align="end" onMouseDown={keepFocus}>

@@ -10,7 +10,7 @@ import type { EditorView } from '@milkdown/prose/view';
 import { $prose, replaceAll } from '@milkdown/utils';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { getDocumentFormatAdapter, type DocumentFormat, type DocumentFormatAdapter } from '../../tdx/adapters/index';
-import type { PreparedDocument } from '../../tdx/editor/index';
+import { isStructureSyncTransaction, type PreparedDocument } from '../../tdx/editor/index';
 import { getBlockProjectionSnapshot, tdxBlockProjection, type BlockProjectionSnapshot } from '../../tdx/projection/index';
 import { setLineLength, setWritingMode, verticalWritingPlugin } from '../../tdx/vertical/index';
 import { EditorInteractionController } from '../interaction/editor-interaction-controller';
@@ -200,14 +200,16 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
         handleOutOfStep(this, next);
         return;
       }
-      if (isCountedTransaction(tr)) countChange(next);
+      if (isCountedTransaction(tr)) countChange(next, !isStructureSyncTransaction(tr));
     }
 
-    const countChange = (next: EditorState) => {
+    // an id or numbering brought in line marks nothing: the published source tells whether the
+    // text to save changed
+    const countChange = (next: EditorState, edit: boolean) => {
       const ctx = editorCtxRef;
       state.revision += 1;
       const revision = state.revision;
-      propsRef.current.onDirty?.(revision);
+      if (edit) propsRef.current.onDirty?.(revision);
       state.publisher.schedule(revision, () => {
         if (!ctx || disposed) return null;
         try {

@@ -4,6 +4,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { DocumentEditorProps } from './document-editor-props';
 import { SandboxedEditorSurfaceHost } from './SandboxedEditorSurfaceHost';
+import { useSurfacePresentation } from './surface-presentation';
 
 export function IsolatedDocumentEditor(props: DocumentEditorProps) {
   const { externalContent = null, preparationGeneration = 0, readOnly = false } = props;
@@ -16,6 +17,14 @@ export function IsolatedDocumentEditor(props: DocumentEditorProps) {
   const applied = useRef<string | null>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
+  const presentation = useSurfacePresentation({
+    documentPath: props.documentPath,
+    active: props.preparationActive ?? true,
+    readOnly,
+    isVertical: props.isVertical,
+    lineLength: props.lineLength,
+    uiSettings: props.surfaceUiSettings,
+  });
 
   useEffect(() => {
     if (externalContent === seenExternal.current) return;
@@ -51,14 +60,7 @@ export function IsolatedDocumentEditor(props: DocumentEditorProps) {
       generation={preparationGeneration + counter}
       documentFormat={props.documentFormat}
       initialContent={source}
-      presentation={{
-        documentPath: props.documentPath ?? null,
-        active: props.preparationActive ?? true,
-        readOnly,
-        writingMode: props.isVertical ? 'vertical-rl' : 'horizontal-tb',
-        lineLength: props.lineLength,
-        showParagraphNumbers: false,
-      }}
+      presentation={presentation}
       active={props.preparationActive ?? true}
       visible
       replaceRecoveryBaseline={externalContent !== null || props.replaceRecoveryBaseline === true}
@@ -68,6 +70,7 @@ export function IsolatedDocumentEditor(props: DocumentEditorProps) {
       registerFlush={props.registerFlush}
       interaction={props.interaction}
       onUiRequest={props.onUiRequest}
+      onContextMenuRequest={() => void props.onContextMenuRequest?.()}
     />
   );
 }

@@ -13,6 +13,7 @@ import { InProcessEditorView } from './InProcessEditorView';
 import { preparedDocumentCache } from './prepared-document-cache';
 import { SandboxedEditorSurfaceHost } from './SandboxedEditorSurfaceHost';
 import type { SurfaceLifecycle } from './surface-host-session';
+import { useSurfacePresentation } from './surface-presentation';
 import { evictWarmSurface, getWarmSurfacePool } from './warm-surface-pool';
 import { planBusyIndicator, revealDelay } from './preparation-busy-indicator';
 import { SourceSafeModeTextarea } from './SourceSafeModeTextarea';
@@ -69,6 +70,14 @@ export function TdxEditorMount(props: DocumentEditorProps) {
   // evicted from the warm pool: no surface until the tab is active again
   const [cold, setCold] = useState(false);
   const [lifecycleGeneration, setLifecycleGeneration] = useState<number | null>(null);
+  const presentation = useSurfacePresentation({
+    documentPath: props.documentPath,
+    active,
+    readOnly,
+    isVertical: props.isVertical,
+    lineLength: props.lineLength,
+    uiSettings: props.surfaceUiSettings,
+  });
 
   const live = useRef({
     generation: preparationGeneration,
@@ -388,13 +397,10 @@ export function TdxEditorMount(props: DocumentEditorProps) {
         initialContent={sourceToPrepare}
         preparedDocument={keptPrepared ?? prepared}
         checkpoint={keptCheckpoint}
-        presentation={{
-          documentPath: props.documentPath ?? null,
-          active,
-          readOnly,
-          writingMode: props.isVertical ? 'vertical-rl' : 'horizontal-tb',
-          lineLength: props.lineLength,
-        }}
+        presentation={presentation}
+        prepareForReopen={(source) =>
+          service.prepare({ key: `${tabId}:${forGeneration}:moved`, generation: forGeneration, source, active: true }).promise.then((r) => r.preparedDocument)
+        }
         active={active}
         visible={revealed}
         replaceRecoveryBaseline={live.baselineFor === generation}
@@ -408,6 +414,7 @@ export function TdxEditorMount(props: DocumentEditorProps) {
         registerLifecycle={registerLifecycle(forGeneration)}
         interaction={props.interaction}
         onUiRequest={props.onUiRequest}
+        onContextMenuRequest={() => void props.onContextMenuRequest?.()}
         registerFlush={props.registerFlush}
       />
     );

@@ -1,6 +1,7 @@
 // What the document editor takes: passed on unchanged to whichever editor it chooses.
 
 import type { MilkdownPlugin } from '@milkdown/ctx';
+import type { SurfaceUiSettings } from '../../shared/editor-surface/presentation';
 import type { SurfaceUiRequest } from '../../shared/editor-surface/surface-message';
 import type { DocumentFormat } from '../../tdx/adapters/index';
 import type { PreparationService, PreparedDocument } from '../../tdx/preparation/index';
@@ -40,6 +41,10 @@ export interface DocumentEditorProps {
   experimentalSandboxedTdxEditorEnabled?: boolean;
   onIsolatedSurfaceChange?: (isolated: boolean) => void;
   replaceRecoveryBaseline?: boolean;
+  /** The pane's shortcuts and format preferences for an editor surface. */
+  surfaceUiSettings?: SurfaceUiSettings;
+  /** Opens the native editor context menu for a surface that asks for it; true when it was asked for. */
+  onContextMenuRequest?: () => boolean;
   /** Answers a UI request of an editor surface; a throw is the refusal the surface reports. */
   onUiRequest?: (request: SurfaceUiRequest) => Promise<unknown> | unknown;
   /** The page's preparation service; tests pass their own. */

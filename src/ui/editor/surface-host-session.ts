@@ -1,6 +1,7 @@
 // The page's end of one editor surface, without React: creation with its bootstrap and reconnect
 // timers, the port, the document sent once (a TDX document only once prepared), readiness, the
-// revision rules, flushes, the recovery relay, teardown and the failure routine.
+// view's placement and visibility, the revision rules, flushes, the recovery relay, teardown and
+// the failure routine.
 
 import { EDITOR_SURFACE_PROTOCOL_VERSION as SURFACE_PROTOCOL_VERSION, type DocumentFormat } from '../../shared/editor-surface/protocol';
 import type { EditorCheckpoint } from '../../shared/editor-surface/checkpoint-types';
@@ -70,6 +71,32 @@ export interface RecoveryBridge {
   exportCopy?(request: { documentId: string; source: string; suggestedName?: string }): Promise<unknown>;
 }
 
+/** Where the host element stands at one moment. */
+export interface PlacementReading {
+  /** The element's document: another one means the element moved into another window. */
+  document: unknown;
+  bounds: SurfaceBounds | null;
+  /** The popout window the element's document belongs to, when it is one. */
+  auxiliaryReservationId?: string;
+  /** A panel resize is marked in that document. */
+  resizing: boolean;
+}
+
+interface Placement {
+  bounds: SurfaceBounds;
+  auxiliaryReservationId?: string;
+}
+
+const sameBounds = (a: SurfaceBounds, b: SurfaceBounds) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+const samePlacement = (a: Placement, b: Placement) => a.auxiliaryReservationId === b.auxiliaryReservationId && sameBounds(a.bounds, b.bounds);
+
+/** Whether the surface should be seen now. */
+export interface SurfaceWantedState {
+  active: boolean;
+  visible: boolean;
+  occluded: boolean;
+}
+
 export interface PortLike {
   postMessage(message: unknown): void;
   close(): void;
@@ -109,6 +136,16 @@ export interface SurfaceHostSessionOptions {
   ) => EditorCommandResult | undefined | Promise<EditorCommandResult | undefined>;
   /** Where the host element stands in the page, to move the surface's coordinates there. */
   elementOrigin?: () => { left: number; top: number } | null;
+  /** Reads the element's placement; without it the view keeps its first bounds. */
+  readPlacement?: () => PlacementReading | null;
+  /** Told when the element's document changes, so the page watches the new one too. */
+  onDocumentChange?: (document: unknown) => void;
+  /** The first wanted state; `setWanted` follows it. */
+  wanted?: SurfaceWantedState;
+  /** Prepares a checkpoint's source when a TDX view is made again in another window. */
+  prepareForReopen?: (source: string) => Promise<PreparedDocument>;
+  requestFrame?: (callback: () => void) => unknown;
+  cancelFrame?: (handle: unknown) => void;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   randomId?: () => string;
@@ -128,6 +165,12 @@ export interface SurfaceHostSession {
   receiveWindowMessage(event: { sameWindow: boolean; data: unknown; ports: readonly PortLike[] }): void;
   /** A prepared document arrived for a TDX host that waited. */
   setPreparedDocument(prepared: PreparedDocument): void;
+  /** A trigger of the placement: measures now, and queues the bounds even when unchanged if `queue`. */
+  measure(queue?: boolean): void;
+  /** The owner's presentation; a new one is posted to an open surface. */
+  setPresentation(presentation: unknown): void;
+  /** The tab's activity, the owner's wish and the page's occluders. */
+  setWanted(wanted: SurfaceWantedState): void;
   flush: SurfaceFlush;
   lifecycle: SurfaceLifecycle;
   readonly state: 'creating' | 'ready' | 'failed' | 'disposed';
@@ -204,6 +247,25 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
   const actions = new Map<string, { resolve(result: EditorCommandResult): void; timer: unknown }>();
   let takenRequests = new Set<string>();
   const interaction = options.interaction;
+  const requestFrame = options.requestFrame ?? ((callback: () => void) => globalThis.requestAnimationFrame(callback));
+  const cancelFrame = options.cancelFrame ?? ((handle: unknown) => globalThis.cancelAnimationFrame(handle as number));
+  const openingSource = lastSource;
+  let presentation = options.presentation;
+  let postedPresentation: unknown = null;
+  let everSent = false;
+  let wanted: SurfaceWantedState = options.wanted ?? { active: true, visible: true, occluded: false };
+  // placement
+  let measuredDocument: unknown = null;
+  let lastMeasured: SurfaceBounds | null = null;
+  let applied: Placement | null = null;
+  let pendingPlacement: Placement | null = null;
+  let inFlight = false;
+  let frame: unknown = null;
+  // a move into another window makes the view again: the old port goes, a new one comes
+  let moving = false;
+  let portDuringMove: PortLike | null = null;
+  let onPortDuringMove: (() => void) | null = null;
+  let reopenWith: { checkpoint: EditorCheckpoint; prepared?: PreparedDocument } | null = null;
 
   const clear = (timer: unknown) => {
     if (timer !== null) clearTimer(timer);
@@ -283,18 +345,23 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
 
   function sendDocument(): void {
     if (!port || documentSent || failed) return;
+    const sentPrepared = reopenWith ? reopenWith.prepared : prepared;
     // a TDX surface opens only a prepared document: it waits, with no timer, for its owner to give one
-    if (options.documentFormat === 'tdx' && !prepared) return;
+    if (options.documentFormat === 'tdx' && !sentPrepared) return;
+    const sentCheckpoint = reopenWith ? reopenWith.checkpoint : options.checkpoint;
     post({
       type: 'OPEN_PREPARED_DOCUMENT',
       documentFormat: options.documentFormat,
       source: lastSource,
-      ...(prepared ? { preparedDocument: prepared } : {}),
-      presentation: options.presentation,
-      ...(options.checkpoint !== undefined ? { checkpoint: options.checkpoint } : {}),
-      ...(options.replaceRecoveryBaseline ? { replaceRecoveryBaseline: true } : {}),
+      ...(sentPrepared ? { preparedDocument: sentPrepared } : {}),
+      presentation,
+      ...(sentCheckpoint !== undefined ? { checkpoint: sentCheckpoint } : {}),
+      // the baseline is replaced by the first open only; a view made again continues the journal
+      ...(options.replaceRecoveryBaseline && !everSent ? { replaceRecoveryBaseline: true } : {}),
     });
     documentSent = true;
+    everSent = true;
+    postedPresentation = presentation;
     options.onOpenDocumentSent?.(generation);
     readyTimer = clear(readyTimer);
     readyTimer = setTimer(() => {
@@ -320,6 +387,166 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
         if (!failed && port) failWith('Sandboxed editor surface could not be presented');
       },
     );
+  }
+
+  const isWanted = () => wanted.active && wanted.visible && !wanted.occluded;
+
+  /** Shows or hides the view as wanted; a ready view that is wanted visible at the call and after it is told to reveal itself. */
+  function applyVisibility(measureFirst: boolean): void {
+    if (!bridge || tornDown || failed) return;
+    const wantedAtCall = isWanted();
+    if (measureFirst && wantedAtCall) measure(true);
+    const heldPort = port;
+    bridge.setVisible({ surfaceId, visible: wantedAtCall }).then(
+      (result) => {
+        if (!result.success || tornDown || failed || port === null || port !== heldPort || !viewReady) return;
+        if (!wantedAtCall || !isWanted()) return;
+        try {
+          post({ type: 'REVEAL' });
+        } catch {
+          // the next change of visibility tries again
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  const reservationOf = (reading: PlacementReading): Placement['auxiliaryReservationId'] => reading.auxiliaryReservationId || undefined;
+
+  function measure(force = false): void {
+    if (tornDown) return;
+    if (frame !== null) {
+      cancelFrame(frame);
+      frame = null;
+    }
+    const reading = options.readPlacement?.() ?? null;
+    if (reading) {
+      const { bounds } = reading;
+      const documentChanged = reading.document !== measuredDocument;
+      // during a panel resize the view shrinks at once, and grows or moves only when it goes idle
+      const guarded =
+        bounds !== null && reading.resizing && lastMeasured !== null && bounds.width >= lastMeasured.width && bounds.height >= lastMeasured.height;
+      if (!guarded && bounds !== null && (force || documentChanged || lastMeasured === null || !sameBounds(bounds, lastMeasured))) {
+        lastMeasured = bounds;
+        if (documentChanged) {
+          measuredDocument = reading.document;
+          options.onDocumentChange?.(reading.document);
+        }
+        queuePlacement({ bounds, auxiliaryReservationId: reservationOf(reading) });
+      }
+    }
+    if (wanted.active && options.readPlacement) {
+      frame = requestFrame(() => {
+        frame = null;
+        measure();
+      });
+    }
+  }
+
+  function queuePlacement(placement: Placement): void {
+    if (tornDown || state === 'failed' || state === 'disposed') return;
+    pendingPlacement = placement.auxiliaryReservationId === undefined ? { bounds: placement.bounds } : placement;
+    pump();
+  }
+
+  function pump(): void {
+    if (tornDown || state !== 'ready' || inFlight || !pendingPlacement || !bridge) return;
+    const next = pendingPlacement;
+    pendingPlacement = null;
+    if (applied && samePlacement(next, applied)) return;
+    // another window: the view is made again there, so its editing state goes along in a checkpoint
+    const changesWindow = applied !== null && next.auxiliaryReservationId !== applied.auxiliaryReservationId && port !== null;
+    inFlight = true;
+    const request = {
+      surfaceId,
+      bounds: next.bounds,
+      ...(next.auxiliaryReservationId !== undefined ? { auxiliaryReservationId: next.auxiliaryReservationId } : {}),
+    };
+    const send = (plan: Awaited<ReturnType<typeof prepareMove>>) => {
+      try {
+        return bridge.updateBounds(request).then((result) => ({ result, plan }));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+    const placed = changesWindow ? prepareMove().then(send) : send(null);
+    placed
+      .then(
+        ({ result, plan }) => {
+          if (tornDown || failed) return;
+          if (!result.success) {
+            failWith(`Sandboxed editor presentation update failed: ${result.error ?? 'unknown'}`);
+            return;
+          }
+          applied = next;
+          if (changesWindow) completeMove(plan);
+        },
+        (error: unknown) => {
+          if (tornDown || failed) return;
+          failWith(`Sandboxed editor presentation update failed: ${error instanceof Error ? error.message : String(error ?? 'unknown')}`);
+        },
+      )
+      .finally(() => {
+        inFlight = false;
+        pump();
+      });
+  }
+
+  /**
+   * The checkpoint to reopen from in the other window, and its prepared document for TDX; null when
+   * none can be taken (the view is not ready, or its page is gone already): the view then reopens
+   * with what it was opened with, and its journal brings the confirmed edits back.
+   */
+  async function prepareMove(): Promise<{ checkpoint: EditorCheckpoint; prepared?: PreparedDocument } | null> {
+    moving = true;
+    if (!canExchange()) return null;
+    // a port of the view made again means the old page is gone: its checkpoint will not come
+    const replaced = new Promise<null>((resolve) => {
+      onPortDuringMove = () => resolve(null);
+    });
+    try {
+      const taken = await Promise.race([checkpoint(), replaced]);
+      if (!taken) return null;
+      if (options.documentFormat !== 'tdx') return { checkpoint: taken };
+      if (prepared && prepared.canonicalSource === taken.source) return { checkpoint: taken, prepared };
+      if (!options.prepareForReopen) return null;
+      return { checkpoint: taken, prepared: await options.prepareForReopen(taken.source) };
+    } catch (error) {
+      console.warn('[Workspace editor mount] the surface moves without a checkpoint', error);
+      return null;
+    } finally {
+      onPortDuringMove = null;
+    }
+  }
+
+  /** The view is in its new window: forget the old port, and open the document in the new one. */
+  function completeMove(plan: { checkpoint: EditorCheckpoint; prepared?: PreparedDocument } | null): void {
+    moving = false;
+    lastLifecycleRequest = null;
+    dropPort();
+    documentSent = false;
+    viewMounted = false;
+    viewReady = false;
+    settleAll(new Error('Sandboxed editor surface moved to another window'), 'resolve');
+    if (plan) {
+      reopenWith = plan;
+      lastSource = plan.checkpoint.source;
+    } else {
+      const opening = reopenWith;
+      // what it was opened with: the journal of this generation restores from there
+      lastSource = opening ? opening.checkpoint.source : openingSource;
+      seenRevision = opening ? opening.checkpoint.revision : 0;
+      contentRevision = seenRevision;
+      durableRevision = 0;
+    }
+    bootstrapTimer = clear(bootstrapTimer);
+    bootstrapTimer = setTimer(() => {
+      bootstrapTimer = null;
+      if (port === null) failWith('Sandboxed editor surface bootstrap timed out');
+    }, BOOTSTRAP_TIMEOUT_MS);
+    const waiting = portDuringMove;
+    portDuringMove = null;
+    if (waiting) acceptPort(waiting);
   }
 
   /** Applies the revision rules; false when the content is stale, throws when a revision was reused. */
@@ -469,6 +696,7 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
         readyTimer = clear(readyTimer);
         readyGeneration = data.generation as number;
         options.onReady?.();
+        applyVisibility(false);
         return;
       case 'INTERACTION_SNAPSHOT': {
         if (!interaction || !isRecord(data.snapshot)) return;
@@ -757,7 +985,7 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
     documentSent = false;
     viewReady = false;
     state = 'creating';
-    const bounds = options.initialBounds ?? { x: 0, y: 0, width: 1, height: 1 };
+    const bounds = lastMeasured ?? initialBounds;
     bridge
       .destroy({ surfaceId })
       .then((destroyed) => {
@@ -765,18 +993,31 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
         if (!destroyed.success) throw new Error('Sandboxed editor surface reconnect failed');
         return bridge.create({ surfaceId, bounds, documentFormat: options.documentFormat }).then((created) => {
           if (tornDown || failed) return;
-          if (created.success) state = 'ready';
-          else failWith(`Sandboxed editor surface reconnect failed: ${created.error ?? 'unknown'}`);
+          if (!created.success) {
+            failWith(`Sandboxed editor surface reconnect failed: ${created.error ?? 'unknown'}`);
+            return;
+          }
+          applied = { bounds };
+          state = 'ready';
+          queuePlacement({ bounds });
         });
       })
       .catch(() => failWith('Sandboxed editor surface reconnect failed'));
   }
 
   // creation
+  const initialReading = bridge ? (options.readPlacement?.() ?? null) : null;
+  const initialBounds = options.initialBounds ?? initialReading?.bounds ?? { x: 0, y: 0, width: 1, height: 1 };
   if (!bridge) {
     queueMicrotask(() => options.onError?.(new Error('Sandboxed editor surface API is unavailable')));
   } else {
-    const bounds = options.initialBounds ?? { x: 0, y: 0, width: 1, height: 1 };
+    const bounds = initialBounds;
+    const initialPlacement: Placement = initialReading ? { bounds, auxiliaryReservationId: reservationOf(initialReading) } : { bounds };
+    if (initialReading) {
+      measuredDocument = initialReading.document;
+      lastMeasured = initialReading.bounds;
+      options.onDocumentChange?.(initialReading.document);
+    }
     bootstrapTimer = setTimer(() => {
       bootstrapTimer = null;
       if (!bootstrapped) failWith('Sandboxed editor surface bootstrap timed out');
@@ -788,17 +1029,35 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
           failWith(`Sandboxed editor surface creation failed: ${result.error ?? 'unknown'}`);
           return;
         }
+        applied = { bounds };
         state = 'ready';
+        // the creation places the view in the editor window: a popout's reservation follows
+        if (!pendingPlacement && !samePlacement(initialPlacement, applied)) pendingPlacement = initialPlacement;
+        pump();
         if (!bootstrapped) reconnectTimer = setTimer(reconnect, RECONNECT_DELAY_MS);
       },
       () => {
         if (!tornDown) failWith('Sandboxed editor surface creation failed');
       },
     );
+    if (wanted.active) measure();
     unsubscribeFailure =
       bridge.onFailure?.((event) => {
         if (event.surfaceId === surfaceId) failWith(`Sandboxed editor surface crashed: ${event.reason}`);
       }) ?? null;
+  }
+
+  function acceptPort(incoming: PortLike): void {
+    markBootstrapped();
+    port = incoming;
+    takenRequests = new Set();
+    port.onmessage = (event) => onPortMessage(incoming, event.data);
+    port.start?.();
+    try {
+      sendDocument();
+    } catch {
+      failWith('Sandboxed editor document transfer failed');
+    }
   }
 
   return {
@@ -810,20 +1069,19 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
         incoming.close();
         return;
       }
+      if (moving) {
+        // the view made again in the other window: its port waits for the move to complete
+        if (incoming === port || incoming === portDuringMove) return;
+        portDuringMove?.close();
+        portDuringMove = incoming;
+        onPortDuringMove?.();
+        return;
+      }
       if (port) {
         if (incoming !== port) incoming.close();
         return;
       }
-      markBootstrapped();
-      port = incoming;
-      takenRequests = new Set();
-      port.onmessage = (event) => onPortMessage(incoming, event.data);
-      port.start?.();
-      try {
-        sendDocument();
-      } catch {
-        failWith('Sandboxed editor document transfer failed');
-      }
+      acceptPort(incoming);
     },
     setPreparedDocument(next) {
       if (prepared) return;
@@ -837,6 +1095,36 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
           if (port === heldPort) failWith('Sandboxed editor document transfer failed');
         });
       }
+    },
+    measure(queue = false) {
+      measure(queue);
+    },
+    setPresentation(next) {
+      if (next === presentation) return;
+      const modeOf = (p: unknown) => (isRecord(p) ? p.writingMode : undefined);
+      const modeChanged = modeOf(next) !== modeOf(presentation);
+      presentation = next;
+      if (port && documentSent && next !== postedPresentation) {
+        try {
+          post({ type: 'SET_PRESENTATION', presentation: next });
+          postedPresentation = next;
+        } catch {
+          // the port is going; the next open carries the presentation
+        }
+      }
+      if (modeChanged) measure(true);
+    },
+    setWanted(next) {
+      const before = wanted;
+      wanted = { ...next };
+      if (before.active === next.active && before.visible === next.visible && before.occluded === next.occluded) return;
+      if (next.active && !before.active) measure();
+      else if (!next.active && frame !== null) {
+        cancelFrame(frame);
+        frame = null;
+      }
+      // between bootstrap and ready the view keeps what its presenting gave it
+      if (!presented || viewReady) applyVisibility(true);
     },
     flush,
     lifecycle: { ensureDurable, checkpoint, resume },
@@ -853,9 +1141,14 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
       viewReady = false;
       documentSent = false;
       clearLifecycleTimers();
+      if (frame !== null) cancelFrame(frame);
+      frame = null;
+      pendingPlacement = null;
       unsubscribeFailure?.();
       unsubscribeFailure = null;
       dropPort();
+      portDuringMove?.close();
+      portDuringMove = null;
       checkpointError = new Error('Sandboxed editor surface was destroyed before checkpoint completed');
       settleAll(new Error('Sandboxed editor surface was destroyed before flush completed'), 'resolve');
       void bridge?.destroy({ surfaceId }).catch(() => undefined);

@@ -123,3 +123,52 @@ export const VALUE_PICKERS = Object.freeze({
 export function pickerOptionText(value: number, unit: string): string {
   return `${Number.isInteger(value) ? String(value) : oneDecimal(value)}${unit}`;
 }
+
+/** One entry of a menu shown in the shell's own menu window. */
+export interface NativeMenuItem {
+  type: 'normal' | 'checkbox' | 'radio' | 'separator' | 'header';
+  label?: string;
+  action?: string;
+  enabled?: boolean;
+  checked?: boolean;
+}
+
+const TYPESETTING_SECTIONS: ReadonlyArray<TypesettingRow['section']> = ['文字', '段落配置', '挿入'];
+
+/** The 組版 rows for the menu window: a header per section, separators between, checkable rows checked by their state. */
+export function typesettingNativeItems(stateOf: (id: string) => EditorCommandState): NativeMenuItem[] {
+  const items: NativeMenuItem[] = [];
+  TYPESETTING_SECTIONS.forEach((section, index) => {
+    if (index > 0) items.push({ type: 'separator' });
+    items.push({ type: 'header', label: section });
+    for (const row of TYPESETTING_ROWS) {
+      if (row.section !== section) continue;
+      const state = stateOf(row.stateId);
+      items.push({
+        type: row.checkbox ? 'checkbox' : 'normal',
+        label: row.label,
+        action: row.action,
+        enabled: state.enabled,
+        ...(row.checkbox ? { checked: state.active === true } : {}),
+      });
+    }
+  });
+  return items;
+}
+
+/** A picker's options for the menu window, the current one checked. */
+export function pickerNativeItems(picker: ValuePickerDefinition, value: number): NativeMenuItem[] {
+  return picker.options.map((option) => ({ type: 'radio', label: pickerOptionText(option, picker.unit), action: String(option), checked: option === value }));
+}
+
+/** The width of a picker's menu window: room for its longest option text, at least 64 px. */
+export function pickerMenuWidth(picker: ValuePickerDefinition): number {
+  return Math.ceil(Math.max(64, ...picker.options.map((option) => 7.5 * [...pickerOptionText(option, picker.unit)].length + 32)));
+}
+
+/** A picker's answer from the menu window: one of its options, or null. */
+export function pickerChoice(picker: ValuePickerDefinition, reply: string | null): number | null {
+  if (reply === null || reply.trim() === '') return null;
+  const value = Number(reply);
+  return picker.options.includes(value) ? value : null;
+}

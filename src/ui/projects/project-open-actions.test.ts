@@ -161,6 +161,64 @@ describe('opening a project folder through the dialog', () => {
   });
 });
 
+describe('a project folder taken from the dialog', () => {
+  function withProject() {
+    const project = makeProjectFolder();
+    fs.mkdirSync(path.join(project, '.mirafolio'));
+    fs.writeFileSync(
+      path.join(project, '.mirafolio/project.json'),
+      JSON.stringify({ version: '1.0.0', projectId: 'p-long', name: '長編', mainFile: '長編.tdx', mainFileExtension: '.tdx', createdAt: 1, lastModified: 1 }),
+    );
+    fs.writeFileSync(path.join(project, '長編.tdx'), '# 長編\n');
+    uninstall();
+    fake = createFakeApplicationApi({ pickedFolders: [project] });
+    Object.assign(fake.api.storage as object, {
+      getRecentProjects: async () => structuredClone(recent),
+      addRecentProject: async (entry: { id: string; name: string; rootPath: string }) => {
+        recent = [entry, ...recent.filter((p) => p.id !== entry.id)];
+      },
+    });
+    uninstall = fake.install();
+    return project;
+  }
+
+  it('is approved again under its project id, so the next start reaches it without asking', async () => {
+    const project = withProject();
+    const { actions, entered, loaded } = setUp();
+    await actions.handleOpenProject('welcome');
+    expect(entered.map((m) => m.projectId)).toEqual(['p-long']);
+    expect(loaded).toEqual(['長編.tdx']);
+    expect(
+      fake.calls
+        .filter((call) => call[0] === 'setRoot')
+        .at(-1)
+        ?.slice(1, 3),
+    ).toEqual([project, 'p-long']);
+    expect(recent).toEqual([{ id: 'p-long', rootPath: project, name: '長編' }]);
+  });
+
+  it('is not entered, silently, when the user keeps the window’s unsaved tabs', async () => {
+    withProject();
+    const state = setUp();
+    const kept = Object.assign(new Error('Opening the project was cancelled by the user: the unsaved tabs stay.'), { name: 'AbortError' });
+    const actions = createProjectOpenActions({
+      isAutoRestoringRef: { current: false },
+      setProjectMode: (mode) => state.entered.push(mode),
+      setConfirmRemoveRecent: () => undefined,
+      signalVfsReady: () => undefined,
+      loadProjectContent: async () => undefined,
+      restoreProjectTabs: async () => {
+        throw kept;
+      },
+      storage: new StorageService(),
+    });
+    await actions.handleOpenProject('welcome');
+    expect(state.entered).toEqual([]);
+    expect(state.toasts).toEqual([]);
+    expect(recent).toEqual([]);
+  });
+});
+
 describe('the start-up reopening', () => {
   function run(open: (id: string) => Promise<OpenResult>) {
     const state = { restoring: true, error: null as RestoreError | null, ready: 0 };

@@ -107,6 +107,9 @@ export function createProjectOpenActions(options: ProjectOpenActionsOptions) {
     track('project_open_started', { surface, source: 'dialog' });
     try {
       const mode = await projects.openProject();
+      // the folder was approved before its project id was known: naming the id keeps the approval
+      // for the next start, which would otherwise ask for the folder again
+      await files.setRootPath(mode.rootPath, mode.projectId);
       const restored = await showProject(mode);
       options.setProjectMode(mode);
       track('project_open_completed', { surface, source: 'dialog', restore_strategy: restored ? 'stored_handle' : 'fresh' });

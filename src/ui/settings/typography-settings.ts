@@ -136,3 +136,13 @@ export async function changeWritingMode(mode: TypographySettings['writingMode'],
   void trackUsageEvent('settings_change_completed', { category: 'typography', setting: 'typography', action: 'updated' });
   void trackUsageEvent('editor_layout_changed', { action: 'writing_mode', value: mode });
 }
+
+/** Stores one display value of the editors for every window; a failed write leaves the stored one and rejects. */
+export async function changeTypographyValue(
+  key: 'fontScale' | 'lineHeight' | 'paragraphSpacing',
+  value: number,
+  write: AppStateWriter | null = pageAppStateWriter(),
+): Promise<void> {
+  if (!write) throw new Error('The app state cannot be written from this page');
+  await write({ [key]: value });
+}

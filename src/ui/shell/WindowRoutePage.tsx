@@ -9,9 +9,8 @@ const startupScreen = () => import('./StartupScreen');
 
 /**
  * The screen of each route, each a chunk of its own. Routes without an entry have no screen in
- * this build yet and keep the placeholder. A standalone window keeps the start-up screen until the
- * page puts the documents it was opened for into tabs: the editor page would answer a save of
- * them with the text of an empty tab.
+ * this build yet and keep the placeholder. A standalone window is an editor page that puts the
+ * documents it was opened for into tabs.
  */
 export const ROUTE_SCREENS: Partial<Record<WindowRoute, () => Promise<ScreenModule>>> = {
   'image-alt-dialog': () => import('./dialogs/ImageAltDialog'),
@@ -26,7 +25,7 @@ export const ROUTE_SCREENS: Partial<Record<WindowRoute, () => Promise<ScreenModu
   'whats-changed': () => import('./dialogs/WhatsChangedWindow'),
   settings: () => import('../settings/SettingsScreen'),
   editor: editorPage,
-  'standalone-editor': startupScreen,
+  'standalone-editor': editorPage,
   'editor-surface': startupScreen,
 };
 

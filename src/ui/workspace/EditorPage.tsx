@@ -33,6 +33,10 @@ import { WelcomeScreen, WelcomeShell } from './welcome/WelcomeScreen';
 import { isTerminalAvailable } from './workspace-definitions';
 import { WorkspaceLayout } from './WorkspaceLayout';
 import type { FilesPanelProps } from '../explorer/FilesPanel';
+import { DiffTabPanel } from '../projects/DiffTabPanel';
+import { DiffTabContext } from '../projects/diff-tab-controller';
+import { UnsavedChangesDialog } from '../projects/unsaved-changes-dialog';
+import { useConfirmBeforeAction } from '../projects/use-confirm-before-action';
 import { KeymapProvider } from '../keymaps/KeymapProvider';
 import { Titlebar } from './titlebar/Titlebar';
 import { useWorkspaceCommands } from './use-workspace-commands';
@@ -83,7 +87,7 @@ function EditorPageContent() {
   const parameters = useStartupParameters();
   const rebuild = useEditorRebuild(services.flushRegistry);
   const isDesktop = isDesktopRuntime();
-  useVfsReadySignal();
+  const vfsReady = useVfsReadySignal();
   // 6–8
   const { settings } = services.useEditorSettings();
   const runtime = getApplicationAPI()?.appRuntime as { distributionProvider?: string } | undefined;
@@ -126,6 +130,7 @@ function EditorPageContent() {
     incrementEditorKey: rebuild.incrementEditorKey,
     editorKey: rebuild.editorKey,
     flushLayoutStateRef: rebuild.flushLayoutStateRef,
+    vfsReadyPromise: vfsReady.promise,
   });
   services.flushRegistry.setActiveTabId(tabManager.activeTabId);
   // 16–18
@@ -159,6 +164,8 @@ function EditorPageContent() {
   const noInteraction = useRef(null);
   useGoToParagraphBridge({ interactionRef: services.activeInteractionRef ?? noInteraction });
   // 24–26
+  const confirmRef = useRef<((action: () => Promise<void>) => Promise<void>) | null>(null);
+  const recoveryPendingAtStart = useRef(parameters.startupRecoveryPending);
   const opening = services.useWorkspaceOpening({
     editorMode,
     setProjectMode,
@@ -166,8 +173,24 @@ function EditorPageContent() {
     isDesktopApp: isDesktop,
     incrementEditorKey: rebuild.incrementEditorKey,
     skipAutoRestore: parameters.skipAutoRestore,
+    tabLoadSystemFile: tabManager.loadSystemFile,
+    content: tabManager.content,
+    lastSavedTime: tabManager.lastSavedTime,
+    onVfsReady: vfsReady.resolve,
+    restoreProjectTabs: tabManager.restoreProjectTabs,
+    confirmBeforeAction: (action) => (confirmRef.current ? confirmRef.current(action) : action()),
+    recoveryPendingAtStart: recoveryPendingAtStart.current,
+    recoveryPending: parameters.startupRecoveryPending,
   });
-  const handleNewProjectCreated = useCallback((mode: ProjectEditorMode) => opening.handlers.handleProjectCreated(mode), [opening.handlers]);
+  // the first editor that mounts after a project was created takes the focus
+  const focusNewProjectEditorRef = useRef(false);
+  const handleNewProjectCreated = useCallback(
+    (mode: ProjectEditorMode) => {
+      focusNewProjectEditorRef.current = true;
+      return opening.handlers.handleProjectCreated(mode);
+    },
+    [opening.handlers],
+  );
   const { handleWelcomeCreateProject } = services.useStartupRecoveryFlow({
     parameters,
     isDesktopApp: isDesktop,
@@ -177,6 +200,12 @@ function EditorPageContent() {
     handleNewProjectCreated,
     notifyProjectCreationFailed: (message) => pageServices().showToast({ kind: 'error', message: `プロジェクトの作成に失敗しました: ${message}` }),
   });
+  // 28
+  const unsavedWarning = useConfirmBeforeAction(
+    tabManager.tabs.some((tab) => tab.tabKind === 'editor' && (tab as { isDirty?: boolean }).isDirty === true),
+    tabManager.saveAllDirtyTabs,
+  );
+  confirmRef.current = unsavedWarning.confirmBeforeAction;
   // 29–31
   const recovered = useRef(false);
   useEffect(() => {
@@ -275,6 +304,7 @@ function EditorPageContent() {
     openProject: () => opening.handlers.handleOpenProject('menu'),
     openRecentProject: (projectId) => opening.handlers.handleOpenRecentProject(projectId, 'menu'),
     reportBug: () => setBugReportCategory('bug'),
+    confirmBeforeAction: unsavedWarning.confirmBeforeAction,
     ...(services.activeInteractionRef ? { fallbackController: services.activeInteractionRef } : {}),
   });
 
@@ -288,6 +318,26 @@ function EditorPageContent() {
         setBugReportCategory={setBugReportCategory}
       />
       {commands.dialogs}
+    </>
+  );
+  const questions = (
+    <>
+      <UnsavedChangesDialog
+        isOpen={unsavedWarning.showWarning}
+        fileName={tabManager.currentFile?.name ?? '新規ファイル'}
+        onSave={unsavedWarning.handleSave}
+        onDiscard={unsavedWarning.handleDiscard}
+        onCancel={unsavedWarning.handleCancel}
+      />
+      {tabManager.handleCloseTabSave && (
+        <UnsavedChangesDialog
+          isOpen={!!tabManager.pendingCloseTabId}
+          fileName={tabManager.pendingCloseFileName ?? ''}
+          onSave={tabManager.handleCloseTabSave}
+          onDiscard={() => void tabManager.handleCloseTabDiscard?.()}
+          onCancel={() => void tabManager.handleCloseTabCancel?.()}
+        />
+      )}
     </>
   );
   if (!editorMode && opening.state.isRestoring) {
@@ -329,6 +379,7 @@ function EditorPageContent() {
           />
         </WelcomeShell>
         {dialogs}
+        {questions}
       </>
     );
   }
@@ -348,7 +399,13 @@ function EditorPageContent() {
     saveTab: (id) => tabManager.saveTab(id),
     handleTabChange,
     handleTabDirty: (id, detail) => handleTabChange.onDirty(id, detail),
-    registerFlush: tabManager.registerFlush,
+    registerFlush: (tabId, flush, isActive) => {
+      if (focusNewProjectEditorRef.current && isActive) {
+        focusNewProjectEditorRef.current = false;
+        requestAnimationFrame(() => document.querySelector<HTMLElement>(`.mf-editor-pane[data-document="${CSS.escape(tabId)}"] .ProseMirror`)?.focus());
+      }
+      return tabManager.registerFlush(tabId, flush, isActive);
+    },
     editorDomRef: editorDomAnchor,
     setSettingsInitialCategory: ui.handlers.setSettingsInitialCategory,
     setShowSettingsWindow,
@@ -380,7 +437,7 @@ function EditorPageContent() {
     </Suspense>
   );
   return (
-    <>
+    <DiffTabContext.Provider value={tabManager.diffTabContextValue ?? null}>
       <WorkspaceLayout
         chrome={{
           currentFile: tabManager.currentFile,
@@ -408,6 +465,7 @@ function EditorPageContent() {
             <DockArea
               onReady={tabManager.handleDockLayoutReady}
               panelValues={panelValues}
+              DiffPanel={DiffTabPanel as never}
               onContextMenu={(event) =>
                 void showTabStripMenu(event, terminalAvailable).then((action) => {
                   if (action) tabStripMenuAction(action);
@@ -440,6 +498,7 @@ function EditorPageContent() {
         }}
       />
       {dialogs}
-    </>
+      {questions}
+    </DiffTabContext.Provider>
   );
 }

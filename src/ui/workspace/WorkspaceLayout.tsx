@@ -8,6 +8,7 @@ import { ResizablePanel } from './panels/ResizablePanel';
 import { SidebarSplitter } from './panels/SidebarSplitter';
 import { formatWindowTitle, SIDEBAR_WIDTHS, type SidebarView, sidebarDensity } from './workspace-definitions';
 import { sidePanelState } from './workspace-layout-rules';
+import './workspace-layout.css';
 
 export interface WorkspaceLayoutProps {
   chrome: { currentFile: { name: string } | null; isDirty: boolean; compactMode: boolean; focusMode?: boolean; onToggleFocusMode?: () => void };
@@ -154,7 +155,7 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
       {upgrade.showUpgradeBanner && !upgrade.upgradeBannerDismissed && upgrade.editorMode?.type === 'standalone' ? (
         <UpgradeToProjectBanner onUpgrade={upgrade.handleUpgrade} onDismiss={upgrade.handleUpgradeDismiss} />
       ) : null}
-      <div className="mf-workspace-body" style={{ flex: 1, minHeight: 0, display: 'flex', gap: 3, padding: '3px 3px 8px' }}>
+      <div className="mf-workspace-body" style={{ flex: 1, minHeight: 0, display: 'flex', padding: '3px 3px 8px' }}>
         <div className="mf-activity-frame" data-collapsed={String(focusMode)} hidden={focusMode}>
           {slots?.activityBar}
         </div>
@@ -183,9 +184,12 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
               className="mf-save-toast"
               role="status"
               data-exiting={String(inspector.saveToastExiting)}
-              style={{ position: 'fixed', bottom: 24, left: '50%', transform: 'translateX(-50%)', zIndex: 1000 }}
+              style={{ position: 'fixed', bottom: 24, left: '50%', transform: 'translateX(-50%)' }}
             >
-              <span aria-hidden="true">✓</span> 保存完了
+              <span className="mf-save-toast-mark" aria-hidden="true">
+                ✓
+              </span>
+              保存完了
             </div>
           ) : null}
         </main>

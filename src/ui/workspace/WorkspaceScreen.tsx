@@ -1,6 +1,7 @@
 // The editor windows' screen: the editor page on its real services, with the documents' and the
 // projects' messages and the page's toasts going to the notification manager.
 import { useEffect } from 'react';
+import { setDocumentNoticeSink } from '../documents/document-notices';
 import { setDocumentToastSink } from '../documents/document-toasts';
 import { setProjectToastSink } from '../projects/project-toasts';
 import { notificationManager } from '../shell/kit/notification-manager';
@@ -20,6 +21,10 @@ const sink = {
 export default function WorkspaceScreen() {
   useEffect(() => {
     setDocumentToastSink(sink);
+    setDocumentNoticeSink({
+      showMessage: (message, options) => notificationManager.showMessage(message, options),
+      dismiss: (id) => notificationManager.dismiss(id),
+    });
     setProjectToastSink(sink);
     const uninstall = installWorkspacePageServices({
       showToast: (request) => void notificationManager[request.kind](request.message, request.durationMs),
@@ -27,6 +32,7 @@ export default function WorkspaceScreen() {
     return () => {
       uninstall();
       setDocumentToastSink(null);
+      setDocumentNoticeSink(null);
       setProjectToastSink(null);
     };
   }, []);

@@ -11,6 +11,7 @@ import type { OpenResult, RecentItem, RestoreError } from './welcome/welcome-typ
 import type { StartupParameters } from './startup-parameters';
 import type { useGoToParagraphBridge } from './page-behaviours';
 import type { ProjectEntryFiles } from '../projects/rename-project-entry';
+import type { DiffTabContextValue } from '../projects/diff-tab-controller';
 
 export interface TabManagerResult extends AdapterTabManager {
   tabsRef: { current: readonly WorkspaceTab[] };
@@ -38,6 +39,16 @@ export interface TabManagerResult extends AdapterTabManager {
   hasVisibleTabs: boolean;
   handleNewTerminalTab?: () => void;
   registerFlush: (tabId: string, flush: () => Promise<string> | string, isActive: boolean) => () => void;
+  /** Opens a read document in a tab, as the system's open does. */
+  loadSystemFile?: (path: string, text: string) => unknown;
+  /** Puts a project's saved tabs in place; answers how many came back. */
+  restoreProjectTabs?: (openTabs: unknown, rootPath: string) => Promise<number>;
+  diffTabContextValue?: DiffTabContextValue;
+  pendingCloseTabId?: string | null;
+  pendingCloseFileName?: string;
+  handleCloseTabSave?: () => Promise<unknown>;
+  handleCloseTabDiscard?: () => unknown;
+  handleCloseTabCancel?: () => unknown;
 }
 
 export interface OpeningResult {
@@ -69,6 +80,9 @@ export interface EditorPageServices {
     incrementEditorKey: () => void;
     editorKey: number;
     flushLayoutStateRef: { current: (() => Promise<void>) | null };
+    autoSave?: boolean;
+    powerSaveMode?: boolean;
+    vfsReadyPromise?: Promise<unknown>;
   }) => TabManagerResult;
   useWorkspaceOpening: (options: {
     editorMode: EditorModeValue | null;
@@ -77,6 +91,15 @@ export interface EditorPageServices {
     isDesktopApp: boolean;
     incrementEditorKey: () => void;
     skipAutoRestore: boolean;
+    tabLoadSystemFile?: (path: string, text: string) => unknown;
+    content?: string;
+    lastSavedTime?: number | null;
+    onVfsReady?: () => void;
+    restoreProjectTabs?: (openTabs: unknown, rootPath: string) => Promise<number>;
+    confirmBeforeAction?: (action: () => Promise<void>) => Promise<void>;
+    /** A recovery was pending when the window started: its answer opens the project. */
+    recoveryPendingAtStart?: boolean;
+    recoveryPending?: boolean;
   }) => OpeningResult;
   useStartupRecoveryFlow: (options: {
     parameters: StartupParameters;

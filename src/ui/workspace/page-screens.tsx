@@ -3,6 +3,7 @@
 import { FolderPlus, X } from 'lucide-react';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import { getApplicationAPI } from '../shell/application-api';
+import { Button, IconButton } from '../shell/kit/controls';
 import { pageServices } from './page-services';
 
 const isMac = () => /mac/i.test(navigator.platform ?? '');
@@ -22,9 +23,9 @@ export function UpgradeToProjectBanner({ onUpgrade, onDismiss }: { onUpgrade: ()
     timer.current = setTimeout(onDismiss, BANNER_FOLD_MS);
   };
   const close = (
-    <button type="button" aria-label="閉じる" onClick={fold}>
+    <IconButton variant="ghost" aria-label="閉じる" onClick={fold}>
       <X size={14} aria-hidden="true" />
-    </button>
+    </IconButton>
   );
   return (
     <div
@@ -34,22 +35,22 @@ export function UpgradeToProjectBanner({ onUpgrade, onDismiss }: { onUpgrade: ()
         overflow: 'hidden',
         maxHeight: phase === 'shown' ? 120 : 0,
         opacity: phase === 'shown' ? 1 : 0,
-        transition: `max-height ${BANNER_FOLD_MS}ms, opacity ${BANNER_FOLD_MS}ms`,
+        transitionDuration: `${BANNER_FOLD_MS}ms`,
       }}
     >
-      {isMac() ? close : null}
-      <FolderPlus size={16} aria-hidden="true" />
-      <div>
-        <strong>プロジェクト形式への移行をおすすめします</strong>
-        <p>プロジェクト形式にすると、自動履歴とバージョン管理を利用できます。</p>
+      <div className="mf-upgrade-banner-inner">
+        {isMac() ? close : null}
+        <FolderPlus size={16} aria-hidden="true" />
+        <div className="mf-upgrade-banner-text">
+          <strong>プロジェクト形式への移行をおすすめします</strong>
+          <p>プロジェクト形式にすると、自動履歴とバージョン管理を利用できます。</p>
+        </div>
+        <Button variant="primary" className="mf-primary" onClick={onUpgrade}>
+          プロジェクトに変換
+        </Button>
+        <Button onClick={fold}>今はしない</Button>
+        {isMac() ? null : close}
       </div>
-      <button type="button" className="mf-primary" onClick={onUpgrade}>
-        プロジェクトに変換
-      </button>
-      <button type="button" onClick={fold}>
-        今はしない
-      </button>
-      {isMac() ? null : close}
     </div>
   );
 }
@@ -60,29 +61,19 @@ export function EmptyEditorState(props: { onNewFile: () => void; onOpenFile: () 
     action();
   };
   return (
-    <div
-      className="mf-empty-editor"
-      data-testid="empty-editor"
-      style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent, rgba(0,0,0,0.03))' }}
-    >
-      <img
-        src="./brand/mirafolio.svg"
-        alt=""
-        aria-hidden="true"
-        draggable={false}
-        style={{ opacity: 0.08, width: 240, display: 'block', margin: '20vh auto 0' }}
-      />
-      <nav aria-label="エディタを開始" style={{ display: 'flex', justifyContent: 'center', gap: 16 }}>
-        <button type="button" onClick={run(props.onNewFile)}>
+    <div className="mf-empty-editor" data-testid="empty-editor">
+      <img className="mf-empty-editor-logo" src="./brand/mirafolio.svg" alt="" aria-hidden="true" draggable={false} />
+      <nav aria-label="エディタを開始">
+        <Button variant="ghost" size="md" onClick={run(props.onNewFile)}>
           新規ファイル
-        </button>
-        <button type="button" onClick={run(props.onOpenFile)}>
+        </Button>
+        <Button variant="ghost" size="md" onClick={run(props.onOpenFile)}>
           ファイルを開く
-        </button>
+        </Button>
         {props.onNewTerminal ? (
-          <button type="button" onClick={run(props.onNewTerminal)}>
+          <Button variant="ghost" size="md" onClick={run(props.onNewTerminal)}>
             新規ターミナル
-          </button>
+          </Button>
         ) : null}
       </nav>
     </div>

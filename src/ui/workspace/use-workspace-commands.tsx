@@ -34,6 +34,8 @@ export interface WorkspaceCommandInputs {
   openProject: () => unknown;
   openRecentProject: (projectId: string) => unknown;
   reportBug: () => void;
+  /** The page's own unsaved-changes question, when it puts one; else this hook puts its own. */
+  confirmBeforeAction?: (action: () => Promise<void>) => Promise<void>;
   /** The controller of the active editor when the page's services keep one. */
   fallbackController?: { current: unknown };
 }
@@ -96,7 +98,12 @@ export function useWorkspaceCommands(inputs: WorkspaceCommandInputs): WorkspaceC
   const dispatcher = useEditorCommandDispatcher({ controllerRef: activeController, openKernDialog, openRubyDialog, nextTab, previousTab, splitEditor });
 
   const dirty = inputs.tabs.some((tab) => (tab as { isDirty?: boolean }).isDirty === true);
-  const confirm = useConfirmBeforeAction(dirty, inputs.saveAllDirtyTabs);
+  const own = useConfirmBeforeAction(dirty && !inputs.confirmBeforeAction, inputs.saveAllDirtyTabs);
+  const pageConfirm = inputs.confirmBeforeAction;
+  const confirmBeforeAction = useCallback(
+    (action: () => unknown) => (pageConfirm ? pageConfirm(async () => void (await action())) : own.confirmBeforeAction(action)),
+    [pageConfirm, own.confirmBeforeAction],
+  );
 
   const toggleFocusMode = useCallback(() => latest.current.setFocusMode((value) => !value), []);
   const toggleWritingMode = useCallback(() => writingModeToggle.current?.(), []);
@@ -171,7 +178,7 @@ export function useWorkspaceCommands(inputs: WorkspaceCommandInputs): WorkspaceC
     handleExecuteWindowCommand: (id) => dispatcher.executeNativeWindowCommand(id),
     handleOpenProject: () => latest.current.openProject(),
     handleOpenRecentProject: (id) => latest.current.openRecentProject(id),
-    confirmBeforeAction: confirm.confirmBeforeAction,
+    confirmBeforeAction,
     onReportBug: () => latest.current.reportBug(),
     projectRootPath: () => latest.current.projectRootPath,
   });
@@ -188,13 +195,13 @@ export function useWorkspaceCommands(inputs: WorkspaceCommandInputs): WorkspaceC
     registerWritingModeToggle,
     handleDispatchEditorCommand: dispatcher.dispatch,
     executeWindowCommand: dispatcher.executeNativeWindowCommand,
-    dialogs: (
+    dialogs: pageConfirm ? null : (
       <UnsavedChangesDialog
-        isOpen={confirm.showWarning}
+        isOpen={own.showWarning}
         fileName={inputs.activeFileName ?? '新規ファイル'}
-        onSave={confirm.handleSave}
-        onDiscard={confirm.handleDiscard}
-        onCancel={confirm.handleCancel}
+        onSave={own.handleSave}
+        onDiscard={own.handleDiscard}
+        onCancel={own.handleCancel}
       />
     ),
   };

@@ -1,28 +1,25 @@
-// The real services of the editor page: one window's tab list with its file, autosave, close and
-// session hooks, the project opening of the welcome screen and of start-up, and the start-up
-// recovery ahead of the readiness report.
+// The real services of the editor page: the window's tab manager with its outside-change watch,
+// conflict tabs and dock, the opening of projects with the recent lists, the start-up reopening,
+// the upgrade of a standalone document, the documents the window was opened for, and the
+// start-up recovery ahead of the readiness report.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { loadAppState, loadWindowState, mergeWindowState, persistAppState } from '../documents/app-state';
-import { useAutoSave } from '../documents/auto-save';
-import { documentToasts } from '../documents/document-toasts';
+import { loadAppState, loadWindowState, mergeWindowState, persistAppState, subscribeAppState } from '../documents/app-state';
 import { EditorFlushRegistry } from '../documents/editor-flush-registry';
-import type { EditorTab as DocumentEditorTab } from '../documents/tab-records';
-import { useTabSessionPersistence } from '../documents/tab-session-persistence';
-import { useFileOperations } from '../documents/use-file-operations';
-import { useTabState } from '../documents/use-tab-state';
-import { useWindowCloseProtocol } from '../documents/window-close-protocol';
-import type { ProjectMode } from '../projects/project-defaults';
-import { openProjectAt, openProjectFolder, type ProjectOpenOutcome, type ProjectWindowTarget, reopenLastProject } from '../projects/project-window-opening';
+import type { SnapshotType } from '../projects/history-policy';
+import { type EditorTab as DocumentEditorTab, isEditorTab } from '../documents/tab-records';
+import { useTabManager } from '../documents/use-tab-manager';
+import { type DiffTabContextValue, useDiffTabController } from '../projects/diff-tab-controller';
+import { createDefaultEditorSettings, type EditorMode, type ProjectMode } from '../projects/project-defaults';
+import { useStandaloneInitialDocuments } from '../projects/use-standalone-initial-documents';
+import { useStartupRecoveryFlow as useRecoveryFlow } from '../projects/use-startup-recovery-flow';
+import { useWorkspaceOpening as useOpening } from '../projects/use-workspace-opening';
 import { persistWorkspaceJson } from '../projects/workspace-json';
-import { getApplicationAPI } from '../shell/application-api';
-import { runStartupRecovery, startupRecoveryFailureMessage } from '../shell/startup-recovery-flow';
 import type { DockLayoutStorage } from './dock/dock-layout-store';
 import { useDockAreaAdapter } from './dock/useDockAreaAdapter';
 import { useDockLayoutPersistence } from './dock/useDockLayoutPersistence';
 import type { EditorPageServices, OpeningResult, TabManagerResult } from './editor-page-services';
-import type { ProjectEditorMode } from './editor-mode-types';
-import { pageServices } from './page-services';
-import type { OpenResult, RecentItem } from './welcome/welcome-types';
+import type { ProjectEditorMode, StandaloneEditorMode } from './editor-mode-types';
+import type { RestoreError } from './welcome/welcome-types';
 import { WorkspaceEditorPane } from './WorkspaceEditorPane';
 import type { EditorTab } from './workspace-tabs';
 
@@ -34,72 +31,84 @@ const layoutStorage: DockLayoutStorage = {
   persistWorkspaceJson: (patch) => persistWorkspaceJson(patch as never),
 };
 
-type StorageCalls = {
-  getRecentProjects?: () => Promise<unknown>;
-  getRecentFiles?: () => Promise<unknown>;
-  removeRecentProject?: (id: string) => Promise<unknown>;
-};
-const storage = (): StorageCalls => (getApplicationAPI()?.storage ?? {}) as StorageCalls;
+// one window per page: its flush registry is the page's own
+const flushRegistry = new EditorFlushRegistry();
 
-async function loadRecentProjects(): Promise<RecentItem[]> {
-  try {
-    const listed = await storage().getRecentProjects?.();
-    if (!Array.isArray(listed)) return [];
-    return (listed as Array<Record<string, unknown>>).map((p) => ({
-      kind: 'project',
-      projectId: String(p.id),
-      name: String(p.name ?? ''),
-      rootPath: String(p.rootPath ?? ''),
-      displayPath: String(p.rootPath ?? ''),
-      lastAccessedAt: Number(p.lastAccessedAt ?? 0),
-      isDemoSeed: p.isDemoSeed === true,
-      status: 'available',
-    }));
-  } catch {
-    return [];
+/** A user who keeps the window's unsaved tabs has cancelled the opening. */
+class KeptTabsError extends Error {
+  override name = 'AbortError';
+  constructor() {
+    super('Opening the project was cancelled by the user: the unsaved tabs stay.');
   }
 }
 
-const toEditorMode = (mode: ProjectMode): ProjectEditorMode => ({
-  type: 'project',
-  projectId: mode.projectId,
-  name: mode.name,
-  rootPath: mode.rootPath,
-  metadata: mode.metadata,
-  workspaceState: mode.workspaceState as ProjectEditorMode['workspaceState'],
-});
-
-/** What the opening side reaches of the tab side, which the page composes first. */
-interface WindowLink {
-  target: ProjectWindowTarget | null;
+/** The user's autosave setting as the app state holds it; on until it says otherwise. */
+function useStoredAutoSave(): boolean {
+  const [autoSave, setAutoSave] = useState(true);
+  useEffect(() => {
+    let live = true;
+    const take = (state: Record<string, unknown> | null) => {
+      if (live && state) setAutoSave(state.autoSave !== false);
+    };
+    loadAppState().then(take, () => undefined);
+    const off = subscribeAppState(take);
+    return () => {
+      live = false;
+      off();
+    };
+  }, []);
+  return autoSave;
 }
-
-// one window per page: its flush registry, its link and its start-up are the page's own
-const flushRegistry = new EditorFlushRegistry();
-const link: WindowLink = { target: null };
-let startupBegun = false;
 
 function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorkspaceTabManager']>[0]): TabManagerResult {
   const isProject = options.editorMode?.type === 'project';
   const flushRef = useRef(flushRegistry.flushActive);
-  const state = useTabState({ flushActiveEditorRef: flushRef, isProject });
-  const files = useFileOperations({ ...state, flushActiveEditorRef: flushRef, toasts: documentToasts });
-  const session = useTabSessionPersistence({
-    ...state,
-    isDesktop: state.isDesktopApp,
+  const latest = useRef(options);
+  latest.current = options;
+  // the close protocol is built before the dock: it reaches the layout's flush through the page's reference
+  const flushLayoutState = useCallback(() => latest.current.flushLayoutStateRef.current?.() ?? Promise.resolve(), []);
+  const remount = useCallback(() => latest.current.incrementEditorKey(), []);
+  const storedAutoSave = useStoredAutoSave();
+  const manager = useTabManager({
+    flushActiveEditorRef: flushRef,
+    isProject,
+    autoSave: options.autoSave ?? storedAutoSave,
+    powerSaveMode: options.powerSaveMode,
     skipAutoRestore: options.skipAutoRestore,
+    vfsReadyPromise: options.vfsReadyPromise,
     windowKey: options.windowKey,
-    toasts: documentToasts,
+    onEditorRemountNeeded: remount,
+    flushLayoutState,
   });
-  useAutoSave({ ...state, autoSaveEnabled: true, saveFileRef: files.saveFileRef, tryCreateSnapshot: files.tryCreateSnapshot, toasts: documentToasts });
-  const tabs = state.tabs as unknown as readonly EditorTab[];
+
+  const diff = useDiffTabController({
+    tabs: manager.tabs,
+    updateTab: manager.updateTab,
+    forceCloseTab: manager.forceCloseTab,
+    closeTab: manager.closeTab,
+    tryCreateSnapshot: (type, path, name, text) => manager.tryCreateSnapshot(type as SnapshotType, path, name, text),
+    getLiveDocumentSnapshot: manager.getLiveDocumentSnapshot,
+  });
+  // the disk text taken from the diff tab reaches the editor the way the toast's does
+  const diffTabContextValue = useMemo<DiffTabContextValue>(
+    () => ({
+      ...diff.diffTabContextValue,
+      acceptDiskContent: async (id) => {
+        await diff.diffTabContextValue.acceptDiskContent(id);
+        latest.current.incrementEditorKey();
+      },
+    }),
+    [diff.diffTabContextValue],
+  );
+
+  const tabs = manager.tabs as unknown as readonly EditorTab[];
   const dock = useDockAreaAdapter({
     tabManager: {
-      tabs: state.tabs as never,
-      activeTabId: state.activeTabId,
-      switchTab: state.switchTab,
-      closeTab: state.closeTab,
-      cloneTab: (tab) => state.cloneTab(tab as unknown as DocumentEditorTab),
+      tabs: manager.tabs as never,
+      activeTabId: manager.activeTabId,
+      switchTab: manager.switchTab,
+      closeTab: diff.handleCloseTabWithPtyCleanup,
+      cloneTab: (tab) => manager.cloneTab(tab as unknown as DocumentEditorTab),
     },
     rebuildCause: 'presentation',
     sandboxOwnerGeneration: 0,
@@ -110,176 +119,152 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
     projectId: options.editorMode?.type === 'project' ? options.editorMode.projectId : null,
     layoutStorage,
   });
-  const { flushLayoutState } = useDockLayoutPersistence({
+  const persistence = useDockLayoutPersistence({
     dockApi: dock.dockApi,
-    tabs: state.tabs as never,
+    tabs: manager.tabs as never,
     windowKey: options.windowKey,
     isProject,
     layoutStorage,
   });
-  options.flushLayoutStateRef.current = flushLayoutState;
-  useWindowCloseProtocol({
-    ...state,
-    isDesktop: state.isDesktopApp,
-    saveFileRef: files.saveFileRef,
-    saveAsFileRef: files.saveAsFileRef,
-    loadSystemFile: files.loadSystemFile,
-    flushTabState: session.flushTabState,
-    flushLayoutState,
-    tryCreateSnapshot: files.tryCreateSnapshot,
-    toasts: documentToasts,
-  });
-  link.target = { restoreProjectTabs: session.restoreProjectTabs, openProjectFile: (path) => files.openProjectFile(path) };
+  const flushLayoutStateRef = options.flushLayoutStateRef;
+  useEffect(() => {
+    const flush = persistence.flushLayoutState;
+    flushLayoutStateRef.current = flush;
+    return () => {
+      if (flushLayoutStateRef.current === flush) flushLayoutStateRef.current = null;
+    };
+  }, [persistence.flushLayoutState, flushLayoutStateRef]);
 
-  const activeEditorTab = tabs.find((tab) => tab.id === state.activeTabId && tab.tabKind === 'editor');
+  // a standalone window, or one whose last tabs came back, takes its document mode from its tabs
+  const { editorMode, initializeStandaloneModeFromTabs, setStandaloneMode } = options;
+  useEffect(() => {
+    if (editorMode || !(manager.wasAutoRecovered || initializeStandaloneModeFromTabs)) return;
+    const editors = manager.tabs.filter(isEditorTab);
+    const tab = editors.find((entry) => entry.id === manager.activeTabId) ?? editors[0];
+    // an empty untitled tab is the window's start, before the documents it was opened for come
+    if (!tab || (!tab.file && !tab.isDirty && tab.content === '')) return;
+    const mode: StandaloneEditorMode = {
+      type: 'standalone',
+      fileName: tab.file?.name ?? '新規ファイル',
+      fileExtension: tab.fileType as StandaloneEditorMode['fileExtension'],
+      editorSettings: createDefaultEditorSettings(tab.fileType),
+      filePath: tab.file?.path ?? null,
+    };
+    setStandaloneMode(mode);
+  }, [editorMode, initializeStandaloneModeFromTabs, setStandaloneMode, manager.tabs, manager.activeTabId, manager.wasAutoRecovered]);
+
+  const restoreProjectTabs = useCallback(
+    async (openTabs: unknown, rootPath: string): Promise<number> => {
+      const restored = await manager.restoreProjectTabs(openTabs, rootPath);
+      if (restored === 'cancelled') throw new KeptTabsError();
+      return restored ? 1 : 0;
+    },
+    [manager.restoreProjectTabs],
+  );
+
+  const activeEditorTab = tabs.find((tab) => tab.id === manager.activeTabId && tab.tabKind === 'editor');
   return {
-    tabs: state.tabs as never,
-    activeTabId: state.activeTabId,
-    switchTab: state.switchTab,
-    closeTab: state.closeTab,
-    cloneTab: (tab) => state.cloneTab(tab as unknown as DocumentEditorTab),
-    tabsRef: state.tabsRef as never,
-    activeTabIdRef: state.activeTabIdRef,
+    tabs: manager.tabs as never,
+    activeTabId: manager.activeTabId,
+    switchTab: manager.switchTab,
+    closeTab: diff.handleCloseTabWithPtyCleanup,
+    cloneTab: (tab) => manager.cloneTab(tab as unknown as DocumentEditorTab),
+    tabsRef: manager.tabsRef as never,
+    activeTabIdRef: manager.activeTabIdRef,
     activeEditorTab,
-    content: state.content,
-    setTabContent: state.setTabContent,
-    markTabDirty: state.markTabDirty,
-    currentFile: state.currentFile ? { name: state.currentFile.name, ...(state.currentFile.path ? { path: state.currentFile.path } : {}) } : null,
-    isDirty: state.isDirty,
-    lastSavedTime: state.lastSavedTime,
-    lastSaveWasAuto: state.lastSaveWasAuto,
-    saveTab: (tabId) => files.saveTab(tabId),
-    saveFile: () => files.saveFileRef.current?.() ?? Promise.resolve(false),
-    saveAllDirtyTabs: async () => ({ allSaved: (await files.saveAllDirtyTabs()).allSaved }),
-    updateTab: state.updateTab as never,
-    updateFileName: state.updateFileName,
-    notifyFileRenamed: () => undefined,
-    openFile: (surface) => files.openFile(surface),
-    newFile: () => state.newTab(),
-    wasAutoRecovered: session.wasAutoRecovered,
+    content: manager.content,
+    setTabContent: manager.setTabContent,
+    markTabDirty: manager.markTabDirty,
+    currentFile: manager.currentFile ? { name: manager.currentFile.name, ...(manager.currentFile.path ? { path: manager.currentFile.path } : {}) } : null,
+    isDirty: manager.isDirty,
+    lastSavedTime: manager.lastSavedTime,
+    lastSaveWasAuto: manager.lastSaveWasAuto,
+    saveTab: (tabId) => manager.saveTab(tabId),
+    saveFile: () => manager.saveFileRef.current?.() ?? Promise.resolve(false),
+    saveAllDirtyTabs: () => manager.saveAllDirtyTabs(),
+    updateTab: manager.updateTab as never,
+    updateFileName: manager.updateFileName,
+    notifyFileRenamed: manager.notifyFileRenamed,
+    openFile: (surface) => manager.openFile(surface),
+    newFile: () => manager.newTab(),
+    wasAutoRecovered: manager.wasAutoRecovered,
     handleDockLayoutReady: dock.handleDockReady,
     splitEditor: dock.splitEditor,
     hasVisibleTabs: dock.hasVisibleTabs,
     registerFlush: (tabId, flush, isActive) => flushRegistry.register(tabId, async () => flush(), isActive) ?? (() => undefined),
-  };
+    loadSystemFile: manager.loadSystemFile,
+    restoreProjectTabs,
+    diffTabContextValue,
+    pendingCloseTabId: manager.pendingCloseTabId,
+    pendingCloseFileName: manager.pendingCloseFileName,
+    handleCloseTabSave: manager.handleCloseTabSave,
+    handleCloseTabDiscard: manager.handleCloseTabDiscard,
+    handleCloseTabCancel: manager.handleCloseTabCancel,
+    // what the explorer reaches of the tabs
+    openProjectFile: manager.openProjectFile,
+    prepareFileRename: manager.prepareFileRename,
+    onFileRenamed: manager.notifyFileRenamed,
+    prepareFileDelete: manager.prepareFileDelete,
+    onFileDeleted: manager.notifyFileDeleted,
+    findTabsAffectedByDelete: manager.findTabsAffectedByDelete,
+  } as TabManagerResult;
 }
 
 function useWorkspaceOpening(options: Parameters<EditorPageServices['useWorkspaceOpening']>[0]): OpeningResult {
-  const [recentProjects, setRecentProjects] = useState<RecentItem[]>([]);
-  const [isRestoring, setIsRestoring] = useState(false);
-  const [restoreError, setRestoreError] = useState<OpeningResult['state']['restoreError']>(null);
-  const { setProjectMode } = options;
-  const reload = useCallback(() => void loadRecentProjects().then(setRecentProjects), []);
-  useEffect(reload, [reload]);
-
-  const target = useCallback(
-    (): ProjectWindowTarget => ({
-      restoreProjectTabs: (saved, root) => link.target?.restoreProjectTabs(saved, root) ?? Promise.resolve(false),
-      openProjectFile: (path) => link.target?.openProjectFile(path) ?? Promise.resolve(),
-      setProjectMode: (mode) => setProjectMode(toEditorMode(mode)),
-    }),
-    [setProjectMode],
-  );
-  const finish = useCallback(
-    (outcome: ProjectOpenOutcome | null): OpenResult => {
-      reload();
-      return { status: outcome ?? 'cancelled' };
-    },
-    [reload],
-  );
-  const handlers = useMemo<OpeningResult['handlers']>(
-    () => ({
-      handleOpenProject: async () => finish(await openProjectFolder(target())),
-      handleOpenStandaloneFile: () => undefined,
-      handleOpenRecentProject: async (projectId) => {
-        const project = (await loadRecentProjects()).find((p) => p.projectId === projectId);
-        if (!project?.rootPath) return { status: 'missing' };
-        setIsRestoring(true);
-        try {
-          return finish(await openProjectAt(project.rootPath, projectId, target()));
-        } finally {
-          setIsRestoring(false);
-        }
-      },
-      handleDeleteRecentProject: async (projectId) => {
-        await storage().removeRecentProject?.(projectId);
-        reload();
-      },
-      handleOpenRecentFile: async () => ({ status: 'cancelled' }),
-      handleReconnectRecentFile: async () => ({ status: 'cancelled' }),
-      handleReconnectRecentProject: async () => ({ status: 'cancelled' }),
-      handleDeleteRecentFile: () => undefined,
-      handleProjectCreated: async (mode) => setProjectMode(mode),
-      handleUpgrade: () => undefined,
-      handleUpgradeDismiss: () => undefined,
-      setRestoreError,
-    }),
-    [finish, target, reload, setProjectMode],
-  );
-
-  // at start the last project that is not the demo comes back, unless the window was opened for
-  // something else; a pending recovery answers first and reopens it itself
-  const { skipAutoRestore } = options;
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current || skipAutoRestore || new URLSearchParams(location.search).has('startup-recovery')) return;
-    started.current = true;
-    setIsRestoring(true);
-    void reopenLastProject(target())
-      .then((outcome) => outcome !== null && finish(outcome))
-      .finally(() => setIsRestoring(false));
-  }, [skipAutoRestore, target, finish]);
-
+  const latest = useRef(options);
+  latest.current = options;
+  const noTabs = useCallback(async () => 0, []);
+  const opening = useOpening({
+    editorMode: (options.editorMode ?? null) as EditorMode | null,
+    setProjectMode: (mode: ProjectMode) => latest.current.setProjectMode(mode as ProjectEditorMode),
+    isDesktop: options.isDesktopApp,
+    tabLoadSystemFile: (path, text) => latest.current.tabLoadSystemFile?.(path, text),
+    incrementEditorKey: () => latest.current.incrementEditorKey(),
+    content: options.content ?? '',
+    // a pending recovery opens the project itself once the user has answered
+    skipAutoRestore: options.skipAutoRestore || options.recoveryPendingAtStart === true,
+    lastSavedTime: options.lastSavedTime ?? null,
+    onVfsReady: () => latest.current.onVfsReady?.(),
+    restoreProjectTabs: (openTabs, rootPath) => (latest.current.restoreProjectTabs ?? noTabs)(openTabs, rootPath),
+    confirmBeforeAction: (action) => (latest.current.confirmBeforeAction ? latest.current.confirmBeforeAction(action) : action()),
+  });
+  const contentRef = useRef(options.content ?? '');
+  contentRef.current = options.content ?? '';
+  useStandaloneInitialDocuments({
+    skipAutoRestore: options.skipAutoRestore,
+    recoveryPending: options.recoveryPending ?? false,
+    isDesktop: options.isDesktopApp,
+    handleOpenAsProject: (folder, file) => opening.handlers.handleOpenAsProject(folder, file),
+    tabLoadSystemFile: (path, text) => latest.current.tabLoadSystemFile?.(path, text),
+    incrementEditorKey: () => latest.current.incrementEditorKey(),
+    editorViewInstance: null,
+    contentRef,
+    setContent: () => undefined,
+  });
   return {
-    state: { recentProjects, recentFiles: [], isRestoring, restoreError },
-    handlers,
-    upgrade: { showUpgradeBanner: false, upgradeBannerDismissed: false },
-  };
+    state: { ...opening.state, restoreError: opening.state.restoreError as RestoreError | null },
+    handlers: {
+      ...opening.handlers,
+      handleProjectCreated: (mode) => opening.handlers.handleProjectCreated(mode as unknown as ProjectMode),
+      handleUpgrade: () => void opening.handlers.handleUpgrade(),
+      setRestoreError: (error) => opening.handlers.setRestoreError(error as never),
+    },
+    upgrade: opening.upgrade,
+  } as OpeningResult;
 }
 
 function useStartupRecoveryFlow(options: Parameters<EditorPageServices['useStartupRecoveryFlow']>[0]) {
-  const [startupReady, setStartupReady] = useState(false);
-  const latest = useRef(options);
-  latest.current = options;
-  const { isRestoring } = options;
-  const [recovered, setRecovered] = useState(!options.parameters.startupRecoveryPending);
-
-  useEffect(() => {
-    const api = getApplicationAPI();
-    if (startupBegun || !api || recovered) return;
-    startupBegun = true;
-    const query = {
-      required: true,
-      strict: latest.current.parameters.strictSafeMode,
-      recentProjectId: latest.current.parameters.requestedRecentProject?.projectId ?? null,
-    };
-    void (async () => {
-      try {
-        const outcome = await runStartupRecovery(api, query);
-        if (outcome.message) pageServices().showToast({ kind: 'success', message: outcome.message });
-        if (outcome.projectId && !outcome.openedPendingFile) await latest.current.handleOpenRecentProject(outcome.projectId, 'welcome');
-        latest.current.parameters.setStartupRecoveryPending(false);
-        setRecovered(true);
-      } catch (error) {
-        pageServices().showToast({ kind: 'error', message: startupRecoveryFailureMessage(error) });
-      }
-    })();
-  }, [recovered]);
-
-  const reported = useRef(false);
-  useEffect(() => {
-    if (!recovered || isRestoring || reported.current) return;
-    reported.current = true;
-    void (async () => {
-      // tells the main process that this window has started; every bridge member is optional
-      await getApplicationAPI()
-        ?.markStartupReady?.()
-        ?.catch?.(() => undefined);
-      if (!latest.current.parameters.isStandaloneWindow) setStartupReady(true);
-    })();
-  }, [recovered, isRestoring]);
-
-  return { handleWelcomeCreateProject: () => undefined, startupReady };
+  return useRecoveryFlow({
+    parameters: options.parameters,
+    isDesktop: options.isDesktopApp,
+    isRestoring: options.isRestoring,
+    recentProjects: options.recentProjects as never,
+    handleOpenRecentProject: options.handleOpenRecentProject,
+    handleNewProjectCreated: async (mode) => {
+      await options.handleNewProjectCreated(mode as ProjectEditorMode);
+    },
+    notifyProjectCreationFailed: options.notifyProjectCreationFailed,
+  });
 }
 
 export const workspaceServices: EditorPageServices = {

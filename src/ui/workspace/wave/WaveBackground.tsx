@@ -1,5 +1,5 @@
 // A slow animated sea drawn with WebGL2 into a canvas filling its container; decoration only.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { parseWaveColor, WAVE_FRAGMENT_SHADER, WAVE_VERTEX_SHADER } from './wave-shader';
 
 export interface WaveBackgroundProps {
@@ -248,10 +248,26 @@ export const WELCOME_WAVE_PRESETS = Object.freeze({
   dark: { horizonColor: '#4d4d4d', waveColor: '#050505', crestColor: '#1a1a1a', opacity: 0.85 },
 });
 
-export function WelcomeAnimatedBackground({ theme = 'light' }: { theme?: 'light' | 'dark' }) {
+/** The theme the document shows: its root carries the class "dark" in the dark one. */
+const readDocumentTheme = (): 'light' | 'dark' => (document.documentElement.classList.contains('dark') ? 'dark' : 'light');
+
+function useDocumentTheme(): 'light' | 'dark' {
+  const [theme, setTheme] = useState<'light' | 'dark'>(readDocumentTheme);
+  useEffect(() => {
+    const observer = new MutationObserver(() => setTheme(readDocumentTheme()));
+    observer.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
+    setTheme(readDocumentTheme());
+    return () => observer.disconnect();
+  }, []);
+  return theme;
+}
+
+export function WelcomeAnimatedBackground({ theme }: { theme?: 'light' | 'dark' }) {
+  const shown = useDocumentTheme();
+  const preset = WELCOME_WAVE_PRESETS[theme ?? shown];
   return (
     <div className="mf-welcome-background" aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 0 }}>
-      <WaveBackground {...WELCOME_WAVE_PRESETS.shared} {...WELCOME_WAVE_PRESETS[theme]} />
+      <WaveBackground {...WELCOME_WAVE_PRESETS.shared} {...preset} />
     </div>
   );
 }

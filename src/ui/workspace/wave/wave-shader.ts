@@ -33,9 +33,11 @@ void main() {
   uv.y = -uv.y;
   float fov = 3.14159265 / 2.3 / max(uZoom, 0.05);
   float r = length(uv);
-  float theta = atan(uv.y, uv.x);
-  // straight down, turned away from the vertical by the distance from the centre
-  vec3 dir = vec3(sin(r * fov) * cos(theta), sin(r * fov) * sin(theta), -cos(r * fov));
+  // straight down, turned away from the vertical by the distance from the centre, around it by
+  // the pixel's polar angle: uv / r is that angle's cosine and sine, with no atan, which software
+  // renderers answer badly on the middle row (y exactly 0) and drew as a line across the sea
+  vec2 around = r > 0.0 ? uv / r : vec2(1.0, 0.0);
+  vec3 dir = vec3(sin(r * fov) * around, -cos(r * fov));
   dir = rotY(uTilt) * dir;
   if (uEnableMouse > 0.5) dir = rotX((uMouse.y - 0.5) * uParallax * 0.4) * rotY((uMouse.x - 0.5) * uParallax * 0.4) * dir;
   vec3 pos = vec3(0.0, 0.0, 30.0);

@@ -4,6 +4,7 @@ import { FileText, FolderOpen, MoreHorizontal } from 'lucide-react';
 import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from 'react';
 import { errorMessage } from '../../../shared/guards';
 import { getApplicationAPI } from '../../shell/application-api';
+import { Badge } from '../../shell/kit/controls';
 import { formatRelativeAccessTime } from './recent-time';
 import { formatRecentPathTooltip, type OpenResult, type RecentItem, recentItemKey } from './welcome-types';
 
@@ -181,8 +182,12 @@ export function RecentItemsList(props: RecentItemsListProps) {
               >
                 {item.kind === 'project' ? <FolderOpen size={16} aria-hidden="true" /> : <FileText size={16} aria-hidden="true" />}
                 <span className="mf-recent-name">{item.name}</span>
-                <span className="mf-recent-tag">{tag}</span>
-                {item.status !== 'available' ? <span className="mf-recent-status">{item.status === 'missing' ? '見つかりません' : '開けません'}</span> : null}
+                <Badge className="mf-recent-tag">{tag}</Badge>
+                {item.status !== 'available' ? (
+                  <Badge tone="warning" className="mf-recent-status">
+                    {item.status === 'missing' ? '見つかりません' : '開けません'}
+                  </Badge>
+                ) : null}
                 {item.displayPath ? (
                   <span className="mf-recent-path" title={tooltip}>
                     {item.displayPath}

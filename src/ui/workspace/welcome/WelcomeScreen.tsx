@@ -1,9 +1,11 @@
 // The screen of a window without a document: brand, the start actions, recent items, the box
 // of a failed restore, and the news.
-import { X } from 'lucide-react';
+import { Settings, X } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { errorMessage } from '../../../shared/guards';
 import { getApplicationAPI } from '../../shell/application-api';
+import { Badge, Button, Disclosure, IconButton } from '../../shell/kit/controls';
+import { MotionPreset } from '../../shell/kit/motion';
 import { openExternalLink } from '../workspace-definitions';
 import { RecentItemsList, type RecentItemsActions } from './RecentItemsList';
 import { parseWelcomeNewsFeed, type WelcomeNewsItem } from './welcome-news';
@@ -64,32 +66,27 @@ function RestoreErrorBox(props: {
   const summary = typeof props.error === 'string' ? props.error : props.error.summary;
   const detail = typeof props.error === 'string' ? props.error : props.error.detail || summary;
   const close = props.onDismiss ? (
-    <button type="button" className="mf-restore-close" aria-label="復元エラーを閉じる" onClick={() => void props.onDismiss?.()}>
+    <IconButton variant="ghost" className="mf-restore-close" aria-label="復元エラーを閉じる" onClick={() => void props.onDismiss?.()}>
       <X size={14} aria-hidden="true" />
-    </button>
+    </IconButton>
   ) : null;
   return (
-    <section className="mf-restore-error" data-testid="restore-error" aria-labelledby="mf-restore-error-heading">
+    <section className="mf-restore-error" data-testid="restore-error" data-close-side={isMac() ? 'left' : 'right'} aria-labelledby="mf-restore-error-heading">
       {isMac() ? close : null}
       <h2 id="mf-restore-error-heading">前回の作業を復元できませんでした</h2>
       <p>{summary}</p>
       <div className="mf-restore-actions">
         {props.onRetry ? (
-          <button type="button" onClick={() => void props.onRetry?.()}>
+          <Button variant="primary" onClick={() => void props.onRetry?.()}>
             再試行
-          </button>
+          </Button>
         ) : null}
-        <button type="button" onClick={props.onReconnect}>
-          場所を指定
-        </button>
-        <button type="button" onClick={() => void props.onOpenFile()}>
-          他の原稿を開く
-        </button>
+        <Button onClick={props.onReconnect}>場所を指定</Button>
+        <Button onClick={() => void props.onOpenFile()}>他の原稿を開く</Button>
       </div>
-      <details>
-        <summary>技術的な詳細</summary>
+      <Disclosure label="技術的な詳細">
         <p>{detail}</p>
-      </details>
+      </Disclosure>
       {isMac() ? null : close}
     </section>
   );
@@ -137,9 +134,9 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
   return (
     <div className="mf-welcome" data-testid="welcome-screen">
       <nav className="mf-welcome-rail" aria-label="アカウントと設定">
-        <button type="button" aria-label="設定" onClick={() => void props.onOpenAccountSettings?.()}>
-          ⚙
-        </button>
+        <IconButton aria-label="設定" title="設定" onClick={() => void props.onOpenAccountSettings?.()}>
+          <Settings size={16} aria-hidden="true" />
+        </IconButton>
       </nav>
       <div className="mf-welcome-body">
         {props.restoreError ? (
@@ -152,61 +149,73 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
           />
         ) : null}
         {actionError ? (
-          <p role="alert" className="mf-welcome-action-error" style={{ whiteSpace: 'pre-line' }}>
+          <p role="alert" className="ui-alert mf-welcome-action-error" data-tone="danger" style={{ whiteSpace: 'pre-line' }}>
             {actionError}
           </p>
         ) : null}
         <div className="mf-welcome-main">
           <div className="mf-welcome-start">
-            <div className="mf-welcome-brand">
+            <MotionPreset kind="ambient" delay={2} className="mf-welcome-glow" aria-hidden="true" />
+            <MotionPreset kind="hero" className="mf-welcome-brand">
               <img src="./brand/mirafolio.svg" alt="mirafolio" />
               <p>日本語小説を書くためのエディタ</p>
-            </div>
-            <section aria-labelledby="mf-welcome-start-heading">
-              <h2 id="mf-welcome-start-heading">はじめる</h2>
-              <div className="mf-welcome-actions">
-                <button type="button" ref={primary} className="mf-primary" onClick={() => void props.onCreateProject()}>
-                  プロジェクトを作成
-                </button>
-                <button type="button" onClick={() => void props.onOpenProject()}>
-                  プロジェクトを開く
-                </button>
-              </div>
-              <button
-                type="button"
-                className="mf-small"
-                title="単一の原稿ファイル（.tdx / .md / .txt）を開きます"
-                onClick={() => void props.onOpenStandaloneFile()}
-              >
-                ファイルを開く
-              </button>
-            </section>
-            {showNews && news.length > 0 ? (
-              <section aria-label="mirafolio 最新ニュース" className="mf-welcome-news">
-                <h2>最新ニュース</h2>
-                <button type="button" aria-label="ニュース一覧を開く" onClick={() => openExternalLink(NEWS_INDEX_URL)}>
-                  一覧
-                </button>
-                {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the list scrolls by keyboard */}
-                <ul aria-label="ニュース記事" tabIndex={0} style={{ maxHeight: 'min(90px, 20vh)', overflowY: 'auto' }}>
-                  {news.map((item) => (
-                    <li key={`${item.link}\n${item.title}`}>
-                      <button type="button" onClick={() => openExternalLink(item.link)}>
-                        <span className="mf-news-date">{item.publishedAt}</span>
-                        <span className="mf-news-title" title={item.title}>
-                          {item.title}
-                        </span>
-                        {item.isNew ? <span className="mf-news-new">NEW</span> : null}
-                      </button>
-                    </li>
-                  ))}
-                </ul>
+            </MotionPreset>
+            <MotionPreset kind="list">
+              <section aria-labelledby="mf-welcome-start-heading">
+                <h2 id="mf-welcome-start-heading">はじめる</h2>
+                <div className="mf-welcome-actions">
+                  <Button ref={primary} variant="primary" size="md" className="mf-primary mf-welcome-primary" onClick={() => void props.onCreateProject()}>
+                    プロジェクトを作成
+                  </Button>
+                  <Button size="md" onClick={() => void props.onOpenProject()}>
+                    プロジェクトを開く
+                  </Button>
+                </div>
+                <Button
+                  variant="ghost"
+                  size="xs"
+                  className="mf-small"
+                  title="単一の原稿ファイル（.tdx / .md / .txt）を開きます"
+                  onClick={() => void props.onOpenStandaloneFile()}
+                >
+                  ファイルを開く
+                </Button>
               </section>
+            </MotionPreset>
+            {showNews && news.length > 0 ? (
+              <MotionPreset kind="list">
+                <section aria-label="mirafolio 最新ニュース" className="mf-welcome-news">
+                  <div className="mf-welcome-news-head">
+                    <h2>最新ニュース</h2>
+                    <Button variant="ghost" size="xs" aria-label="ニュース一覧を開く" onClick={() => openExternalLink(NEWS_INDEX_URL)}>
+                      一覧
+                    </Button>
+                  </div>
+                  {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the list scrolls by keyboard */}
+                  <ul aria-label="ニュース記事" tabIndex={0} style={{ maxHeight: 'min(90px, 20vh)', overflowY: 'auto' }}>
+                    {news.map((item) => (
+                      <li key={`${item.link}\n${item.title}`}>
+                        <button type="button" onClick={() => openExternalLink(item.link)}>
+                          <span className="mf-news-date">{item.publishedAt}</span>
+                          <span className="mf-news-title" title={item.title}>
+                            {item.title}
+                          </span>
+                          {item.isNew ? (
+                            <Badge tone="info" className="mf-news-new">
+                              NEW
+                            </Badge>
+                          ) : null}
+                        </button>
+                      </li>
+                    ))}
+                  </ul>
+                </section>
+              </MotionPreset>
             ) : null}
           </div>
-          <div className="mf-welcome-recent">
+          <MotionPreset kind="panel" className="mf-welcome-recent">
             <RecentItemsList {...props} primaryButtonRef={primary} setActionError={setActionError} />
-          </div>
+          </MotionPreset>
         </div>
       </div>
     </div>

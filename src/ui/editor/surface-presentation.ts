@@ -1,0 +1,40 @@
+// The whole presentation a surface is opened with, from the owner's inputs and the stored
+// typography; one object per change, so the host posts a new one only when something changed.
+
+import { useMemo } from 'react';
+import type { SurfacePresentation, SurfaceUiSettings } from '../../shared/editor-surface/presentation';
+import { useTypographySettings } from '../settings/typography-settings';
+
+export interface SurfacePresentationInputs {
+  documentPath?: string | null;
+  active: boolean;
+  readOnly: boolean;
+  isVertical: boolean;
+  lineLength: number | null;
+  uiSettings?: SurfaceUiSettings;
+}
+
+function resolvedTheme(): 'light' | 'dark' {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+}
+
+export function useSurfacePresentation(inputs: SurfacePresentationInputs): SurfacePresentation {
+  const typography = useTypographySettings();
+  const { documentPath, active, readOnly, isVertical, lineLength, uiSettings } = inputs;
+  const { fontScale, lineHeight, paragraphSpacing, textIndent, fontFamily } = typography;
+  const theme = resolvedTheme();
+  return useMemo<SurfacePresentation>(
+    () => ({
+      ...(typeof documentPath === 'string' ? { documentPath } : {}),
+      active,
+      ...(uiSettings ? { uiSettings } : {}),
+      readOnly,
+      writingMode: isVertical ? 'vertical-rl' : 'horizontal-tb',
+      lineLength: lineLength !== null && Number.isFinite(lineLength) ? lineLength : null,
+      showParagraphNumbers: false,
+      theme,
+      typography: { fontScale, lineHeight, paragraphSpacing, textIndent, fontFamily },
+    }),
+    [documentPath, active, uiSettings, readOnly, isVertical, lineLength, theme, fontScale, lineHeight, paragraphSpacing, textIndent, fontFamily],
+  );
+}
