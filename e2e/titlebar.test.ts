@@ -59,12 +59,15 @@ describe('the title bar', () => {
     expect(sections).toEqual(['file:ファイル', 'edit:編集', 'format:書式', 'view:表示', 'window:ウィンドウ', 'help:ヘルプ']);
     expect(await js<number>(`document.querySelector('[aria-label="アプリケーションタイトルバー"]').getBoundingClientRect().height`)).toBe(36);
     await js(`document.querySelector('[data-menu-section=help]').focus()`);
-    await key('ArrowRight', 'ArrowRight', 39);
-    expect(await focused()).toBe('file');
-    await key('ArrowLeft', 'ArrowLeft', 37);
-    expect(await focused()).toBe('help');
-    await key('ArrowLeft', 'ArrowLeft', 37);
-    expect(await focused()).toBe('window');
+    const presses: Array<[key: 'ArrowRight' | 'ArrowLeft', focused: string]> = [
+      ['ArrowRight', 'file'],
+      ['ArrowLeft', 'help'],
+      ['ArrowLeft', 'window'],
+    ];
+    for (const [arrow, expected] of presses) {
+      await key(arrow, arrow, arrow === 'ArrowRight' ? 39 : 37);
+      expect(await focused()).toBe(expected);
+    }
   });
 
   it('carries out the window commands main sends, and no others', async () => {
@@ -104,5 +107,56 @@ describe('the title bar', () => {
     expect(await mode()).toBe('light');
     await js(`document.querySelector('[aria-label="表示テーマを切り替える"]').click()`);
     expect(await mode()).toBe('dark');
+  });
+
+  // Headless, main's bounds are what can be read; that the window follows the pointer on a
+  // desktop wants a headful run.
+  describe('dragged by its free area', () => {
+    const mouse = (type: string, x: number, y: number) =>
+      chromiumShellTestAccess(app.shell).send(main.page, 'Input.dispatchMouseEvent', {
+        type,
+        x,
+        y,
+        button: 'left',
+        buttons: type === 'mouseReleased' ? 0 : 1,
+        clickCount: 1,
+      });
+    const centreOf = (selector: string) =>
+      js<{ x: number; y: number }>(
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,
+      );
+    /** A pointer that travels `by` on the screen in two steps: the page sees it relative to a window that may have moved. */
+    const drag = async (at: { x: number; y: number }, by: { x: number; y: number }) => {
+      const origin = main.getBounds();
+      const client = (fx: number, fy: number) => {
+        const now = main.getBounds();
+        return [at.x + fx - (now.x - origin.x), at.y + fy - (now.y - origin.y)] as const;
+      };
+      await mouse('mousePressed', at.x, at.y);
+      await mouse('mouseMoved', ...client(Math.round(by.x / 2), Math.round(by.y / 2)));
+      await new Promise((r) => setTimeout(r, 100));
+      await mouse('mouseMoved', ...client(by.x, by.y));
+      await new Promise((r) => setTimeout(r, 100));
+      await mouse('mouseReleased', ...client(by.x, by.y));
+    };
+
+    it("moves the window by the pointer's travel", async () => {
+      main.setBounds({ x: 100, y: 120, width: 1000, height: 700 });
+      await until(
+        () => main.getBounds(),
+        (b) => b.x === 100 && b.y === 120,
+      );
+      await drag(await centreOf('.mf-titlebar-title'), { x: 60, y: 25 });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(main.getBounds()).toEqual({ x: 160, y: 145, width: 1000, height: 700 });
+    });
+
+    it('leaves the window where it is for a drag that starts on a section button', async () => {
+      const before = main.getBounds();
+      await drag(await centreOf('[data-menu-section=edit]'), { x: 40, y: 30 });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(main.getBounds()).toEqual(before);
+      await key('Escape', 'Escape', 27);
+    });
   });
 });

@@ -96,6 +96,7 @@ async function quit(): Promise<void> {
 
 beforeAll(async () => {
   await buildPage(path.join(ROOT, 'e2e', 'fixtures', 'workspace'), pageDir, { jsx: true });
+  fs.copyFileSync(path.join(ROOT, 'src', 'ui', 'popout.html'), path.join(pageDir, 'popout.html'));
   fs.writeFileSync(path.join(project, '第一章.md'), '# 第一章\n');
   fs.writeFileSync(path.join(project, '第二章.md'), '# 第二章\n');
   const storage = createStorageManager({ userDataDir: dataDir });
@@ -247,6 +248,32 @@ describe('the dock area of a project window', () => {
       (state) => !('dockviewLayout' in state),
     );
     expect((app as InProcessApp).logs.some((line) => line.includes('[dock-adapter] Invalid saved layout; resetting to default'))).toBe(true);
+  });
+
+  it('opens a popout window kept in the workspace file again at the next start', async () => {
+    const popouts = () =>
+      (app as InProcessApp).shell.getAllWindows().filter((w) => !w.isDestroyed() && w.page.getURL().includes('/popout.html?auxiliary-reservation='));
+    fs.writeFileSync(path.join(project, '第三章.md'), '# 第三章\n');
+    await ws(`openDocument('第三章.md')`);
+    await until(groupsByPath, (g) => g.length === 1 && g[0].paths.length === 2);
+    const tabs = await ws<Array<{ id: string; path: string | null }>>('tabs()');
+    const third = tabs.find((t) => t.path === '第三章.md')?.id;
+    await js(`window.dispatchEvent(new CustomEvent('mirafolio:detach-editor-tab', { detail: { tabId: ${JSON.stringify(third)} } }))`);
+    await until(popouts, (list) => list.length === 1 && list[0]?.isVisible() === true);
+    await ws('flushLayout()');
+    const saved = JSON.parse(fs.readFileSync(workspaceFile, 'utf8'));
+    // the stand-in tab manager names project files by their relative paths
+    expect(saved.detachedWindows).toMatchObject([{ stableKeys: ['第三章.md'] }]);
+
+    await quit();
+    await start();
+    await openProjectFromList(false);
+    await until(popouts, (list) => list.length === 1 && list[0]?.isVisible() === true);
+    await until(
+      () => ws<Array<{ panels: string[]; popout: boolean }>>('groups()'),
+      (g) => g.some((group) => group.popout && group.panels.length === 1),
+    );
+    expect((await groupsByPath()).find((g) => g.paths.includes('第三章.md'))).toBeDefined();
   });
 });
 

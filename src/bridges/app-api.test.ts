@@ -259,6 +259,7 @@ const MEMBERS: Row[] = [
   ['editor.prepareAuxiliaryWindow', 'invoke', 'editor:prepare-auxiliary-window', 1],
   ['editor.revealAuxiliaryWindow', 'invoke', 'editor:reveal-auxiliary-window', 1],
   ['editor.cancelAuxiliaryWindow', 'invoke', 'editor:cancel-auxiliary-window', 1],
+  ['editor.moveWindow', 'send', 'editor:move-window', 1],
   ['editorSurface.create', 'contract', 'editor-surface:create', 1],
   ['editorSurface.updateBounds', 'contract', 'editor-surface:update-bounds', 1],
   ['editorSurface.setVisible', 'contract', 'editor-surface:set-visible', 1],
@@ -320,11 +321,11 @@ function setup() {
 }
 
 describe('applicationAPI members', () => {
-  it('has the 283 channel members of the table, tokenizeDocument and the two runtime fields', () => {
+  it('has the 284 channel members of the table, tokenizeDocument and the two runtime fields', () => {
     const { api } = setup();
     const paths = functionPaths(api);
     expect(paths.filter((p) => p !== 'nlp.tokenizeDocument').sort()).toEqual(MEMBERS.map((m) => m[0]).sort());
-    expect(MEMBERS).toHaveLength(283);
+    expect(MEMBERS).toHaveLength(284);
     expect(api.isDesktopApp).toBe(true);
     expect(api.appRuntime).toEqual({ distributionProvider: 'direct', releaseChannel: 'stable' });
   });

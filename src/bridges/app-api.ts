@@ -420,6 +420,7 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
       prepareAuxiliaryWindow: invoke(EDITOR_CHANNELS.invoke.prepareAuxiliaryWindow, 1),
       revealAuxiliaryWindow: invoke(EDITOR_CHANNELS.invoke.revealAuxiliaryWindow, 1),
       cancelAuxiliaryWindow: invoke(EDITOR_CHANNELS.invoke.cancelAuxiliaryWindow, 1),
+      moveWindow: send(EDITOR_CHANNELS.send.moveWindow, 1),
     },
 
     editorSurface: {

@@ -98,3 +98,42 @@ describe('editor channels serve only the own page of a live editor window', () =
     });
   });
 });
+
+describe('moving an editor window from its title bar', () => {
+  const move = (shell: Awaited<ReturnType<typeof setup>>['shell'], window: ShellWindow, request: unknown) =>
+    shell.simulateSend(window.page, EDITOR_CHANNELS.send.moveWindow, request);
+
+  it('moves the window from where it stood at the start by the travel so far', async () => {
+    const { shell, owner } = await setup();
+    owner.setBounds({ x: 100, y: 120, width: 900, height: 700 });
+    move(shell, owner, { phase: 'start' });
+    move(shell, owner, { phase: 'move', dx: 30, dy: 10 });
+    move(shell, owner, { phase: 'move', dx: 60.4, dy: -25 });
+    expect(owner.getBounds()).toEqual({ x: 160, y: 95, width: 900, height: 700 });
+    move(shell, owner, { phase: 'end' });
+    move(shell, owner, { phase: 'move', dx: 500, dy: 500 });
+    expect(owner.getBounds()).toEqual({ x: 160, y: 95, width: 900, height: 700 });
+  });
+
+  it.each([
+    ['a move without a start', [{ phase: 'move', dx: 10, dy: 10 }]],
+    ['a travel that is not a number', [{ phase: 'start' }, { phase: 'move', dx: '10', dy: 0 }]],
+    ['an endless travel', [{ phase: 'start' }, { phase: 'move', dx: Number.POSITIVE_INFINITY, dy: 0 }]],
+    ['a travel far off every screen', [{ phase: 'start' }, { phase: 'move', dx: 1e9, dy: 0 }]],
+    ['no record', [{ phase: 'start' }, null]],
+  ])('ignores %s', async (_name, requests) => {
+    const { shell, owner } = await setup();
+    const before = owner.getBounds();
+    for (const request of requests) move(shell, owner, request);
+    expect(owner.getBounds()).toEqual(before);
+  });
+
+  it('moves no window for the settings page', async () => {
+    const { shell, wm } = await setup();
+    const settings = await wm.createSettingsWindow();
+    const before = settings.getBounds();
+    move(shell, settings, { phase: 'start' });
+    move(shell, settings, { phase: 'move', dx: 40, dy: 40 });
+    expect(settings.getBounds()).toEqual(before);
+  });
+});

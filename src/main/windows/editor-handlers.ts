@@ -45,6 +45,8 @@ export interface EditorHandlersOptions {
 const INVALID = { success: false, error: 'invalid-request' } as const;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const MAX_WINDOW_MOVE = 100_000;
+const withinReach = (v: unknown): v is number => finite(v) && Math.abs(v) <= MAX_WINDOW_MOVE;
 
 function validPrepareRequest(arg: unknown): arg is { title: string; point?: Point; desiredBounds?: DesiredBounds } {
   if (!isRecord(arg) || typeof arg.title !== 'string') return false;
@@ -102,10 +104,14 @@ export function registerEditorHandlers(options: EditorHandlersOptions): void {
     return { success: true };
   });
 
-  ipcMain.handle(EDITOR_CHANNELS.invoke.prepareAuxiliaryWindow, (event, arg) => {
+  ipcMain.handle(EDITOR_CHANNELS.invoke.prepareAuxiliaryWindow, async (event, arg) => {
     const owner = ownerOf(event);
     if (!owner || !validPrepareRequest(arg)) return INVALID;
-    return wm.prepareAuxiliaryWindow(owner, { title: arg.title, point: arg.point, desiredBounds: arg.desiredBounds });
+    const result = wm.prepareAuxiliaryWindow(owner, { title: arg.title, point: arg.point, desiredBounds: arg.desiredBounds });
+    // The browser's pop-up blocker wants a user gesture for the page's open of the reserved
+    // address, which a popout reopened at start has none of; only that address will be let through.
+    if (result.success) await event.sender.executeJavaScript('void 0', true).catch(() => undefined);
+    return result;
   });
 
   ipcMain.handle(EDITOR_CHANNELS.invoke.revealAuxiliaryWindow, (event, arg) => {
@@ -120,6 +126,26 @@ export function registerEditorHandlers(options: EditorHandlersOptions): void {
     const id = reservationIdOf(arg);
     if (!owner || id === null) return INVALID;
     return wm.cancelAuxiliaryWindow(owner, id);
+  });
+
+  // A drag on the title bar's free area moves the window: the page tells where the drag began and
+  // how far the pointer has gone since, main moves the window from where it stood at the start.
+  const dragStarts = new WeakMap<ShellWindow, { x: number; y: number }>();
+  ipcMain.on(EDITOR_CHANNELS.send.moveWindow, (event, arg) => {
+    const owner = ownerOf(event);
+    if (!owner || owner.isDestroyed() || !event.senderFrame.isMainFrame || !isRecord(arg)) return;
+    if (arg.phase === 'start') {
+      const b = owner.getBounds();
+      dragStarts.set(owner, { x: b.x, y: b.y });
+      return;
+    }
+    if (arg.phase === 'end') {
+      dragStarts.delete(owner);
+      return;
+    }
+    const start = dragStarts.get(owner);
+    if (arg.phase !== 'move' || !start || !withinReach(arg.dx) || !withinReach(arg.dy)) return;
+    owner.setBounds({ x: start.x + Math.round(arg.dx), y: start.y + Math.round(arg.dy) });
   });
 
   const surface =

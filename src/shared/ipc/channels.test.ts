@@ -25,16 +25,16 @@ describe('registry size', () => {
 
   it.each([
     ['invoke', 214],
-    ['send', 5],
+    ['send', 6],
     ['event', 79],
   ] as const)('holds %s channels: %i', (kind, count) => {
     expect(allEntries().filter((e) => e.kind === kind)).toHaveLength(count);
   });
 
-  it('has 298 channel strings, none twice', () => {
+  it('has 299 channel strings, none twice', () => {
     const strings = allEntries().map((e) => e.channel);
-    expect(strings).toHaveLength(298);
-    expect(new Set(strings).size).toBe(298);
+    expect(strings).toHaveLength(299);
+    expect(new Set(strings).size).toBe(299);
   });
 
   it.each([
@@ -64,7 +64,7 @@ describe('registry size', () => {
     ['ANALYTICS_CHANNELS', 2, 0, 0],
     ['ERROR_REPORTING_CHANNELS', 2, 0, 0],
     ['POWER_CHANNELS', 1, 0, 4],
-    ['EDITOR_CHANNELS', 6, 0, 0],
+    ['EDITOR_CHANNELS', 6, 1, 0],
     ['EDITOR_SURFACE_CHANNELS', 5, 0, 2],
     ['NLP_CHANNELS', 5, 0, 1],
     ['PTY_CHANNELS', 6, 0, 2],

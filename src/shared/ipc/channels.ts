@@ -427,7 +427,9 @@ export const EDITOR_CHANNELS = Object.freeze({
     revealAuxiliaryWindow: 'editor:reveal-auxiliary-window',
     cancelAuxiliaryWindow: 'editor:cancel-auxiliary-window',
   }),
-  send: Object.freeze({}),
+  send: Object.freeze({
+    moveWindow: 'editor:move-window',
+  }),
   event: Object.freeze({}),
 });
 

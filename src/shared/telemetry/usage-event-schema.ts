@@ -85,6 +85,16 @@ export const USAGE_EVENT_SCHEMA: Readonly<Record<string, Readonly<Record<string,
     size: { kind: 'number' },
     unit: { kind: 'string', allowed: ['pixels', 'percent'] },
   }),
+  feature_view_opened: Object.freeze({
+    view: oneOf('files', 'explorer', 'search', 'dictionary', 'word_frequency', 'corrections', 'stats', 'history'),
+    surface: oneOf('activity_bar', 'shortcut', 'menu', 'cross_feature'),
+  }),
+  panel_visibility_changed: Object.freeze({
+    panel: oneOf('left', 'right'),
+    action: oneOf('expanded', 'collapsed'),
+    surface: oneOf('activity_bar', 'shortcut', 'collapse_button'),
+  }),
+  external_link_opened: Object.freeze({ destination: oneOf('account', 'usage', 'account_settings'), surface: oneOf('activity_bar') }),
   settings_change_completed: Object.freeze({
     category: oneOf('typography'),
     setting: oneOf('typography'),

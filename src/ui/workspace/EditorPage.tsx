@@ -31,6 +31,7 @@ import { StartupRestoreScreen } from './StartupRestoreScreen';
 import { useStartupParameters } from './startup-parameters';
 import { WelcomeScreen, WelcomeShell } from './welcome/WelcomeScreen';
 import { isTerminalAvailable } from './workspace-definitions';
+import { Titlebar } from './titlebar/Titlebar';
 import { WorkspaceLayout } from './WorkspaceLayout';
 import type { FilesPanelProps } from '../explorer/FilesPanel';
 import { DiffTabPanel } from '../projects/DiffTabPanel';
@@ -38,7 +39,6 @@ import { DiffTabContext } from '../projects/diff-tab-controller';
 import { UnsavedChangesDialog } from '../projects/unsaved-changes-dialog';
 import { useConfirmBeforeAction } from '../projects/use-confirm-before-action';
 import { KeymapProvider } from '../keymaps/KeymapProvider';
-import { Titlebar } from './titlebar/Titlebar';
 import { useWorkspaceCommands } from './use-workspace-commands';
 
 const FilesPanel = lazy(() => import('../explorer/FilesPanel'));
@@ -447,6 +447,7 @@ function EditorPageContent() {
           onToggleFocusMode: () => setFocusMode((value) => !value),
         }}
         upgrade={{ ...opening.upgrade, editorMode, handleUpgrade: opening.handlers.handleUpgrade, handleUpgradeDismiss: opening.handlers.handleUpgradeDismiss }}
+        dialogs={{ setShowSettingsWindow, setSettingsInitialCategory: ui.handlers.setSettingsInitialCategory }}
         activityBar={{
           topView: ui.state.topView,
           bottomView: ui.state.bottomView,
@@ -481,6 +482,7 @@ function EditorPageContent() {
           saveToastExiting: toast.saveToastExiting,
         }}
         slots={{
+          sidebarView: (view) => (view === 'files' ? filesView : null),
           titleBar: (title, controls) => (
             <Titlebar
               title={title}
@@ -494,7 +496,6 @@ function EditorPageContent() {
               onExecuteWindowCommand={commands.executeWindowCommand}
             />
           ),
-          sidebarView: (view) => (view === 'files' ? filesView : null),
         }}
       />
       {dialogs}

@@ -2,6 +2,8 @@
 // bar, left sidebar, main area with the dock, and the right inspector; its density, the side
 // panels the window width leaves room for, the upgrade banner and the save toast.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityBar } from './activity/ActivityBar';
+import { ActivityBarFrame } from './activity/ActivityBarFrame';
 import type { EditorModeValue } from './editor-mode-types';
 import { EmptyEditorState, UpgradeToProjectBanner } from './page-screens';
 import { ResizablePanel } from './panels/ResizablePanel';
@@ -35,6 +37,8 @@ export interface WorkspaceLayoutProps {
     setNewFileTrigger: (update: (count: number) => number) => void;
     dock: ReactNode;
   };
+  /** The settings window the activity bar's settings button opens. */
+  dialogs?: { setShowSettingsWindow?: (open: boolean) => void; setSettingsInitialCategory?: (category: string) => void };
   inspector: { isRightPanelCollapsed: boolean; handleToggleRightPanel: () => void; showSaveToast: boolean; saveToastExiting: boolean };
   /** The title bar, activity bar, sidebar views and inspector of the window, where they exist. */
   slots?: {
@@ -79,7 +83,7 @@ function useDocumentDensity(density: string): void {
 }
 
 export function WorkspaceLayout(props: WorkspaceLayoutProps) {
-  const { chrome, upgrade, activityBar, mainArea, inspector, slots } = props;
+  const { chrome, upgrade, activityBar, mainArea, inspector, slots, dialogs } = props;
   const density = sidebarDensity(chrome.compactMode);
   useDocumentDensity(density);
   const windowWidth = useWindowWidth();
@@ -156,9 +160,21 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
         <UpgradeToProjectBanner onUpgrade={upgrade.handleUpgrade} onDismiss={upgrade.handleUpgradeDismiss} />
       ) : null}
       <div className="mf-workspace-body" style={{ flex: 1, minHeight: 0, display: 'flex', padding: '3px 3px 8px' }}>
-        <div className="mf-activity-frame" data-collapsed={String(focusMode)} hidden={focusMode}>
-          {slots?.activityBar}
-        </div>
+        <ActivityBarFrame collapsed={focusMode}>
+          {slots?.activityBar ?? (
+            <ActivityBar
+              topView={activityBar.topView}
+              bottomView={activityBar.bottomView}
+              onTopViewChange={(view) => (view === 'settings' ? dialogs?.setShowSettingsWindow?.(true) : activityBar.setTopView(view))}
+              onBottomViewChange={(view) => (view === 'settings' ? dialogs?.setShowSettingsWindow?.(true) : activityBar.setBottomView(view))}
+              {...(activityBar.handleNewTerminalTab ? { onNewTerminal: activityBar.handleNewTerminalTab } : {})}
+              onOpenSettingsCategory={(category) => {
+                dialogs?.setSettingsInitialCategory?.(category);
+                dialogs?.setShowSettingsWindow?.(true);
+              }}
+            />
+          )}
+        </ActivityBarFrame>
         <aside
           className="mf-left-sidebar"
           data-testid="left-sidebar"

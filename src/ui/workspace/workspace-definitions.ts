@@ -42,6 +42,25 @@ export const ACTIVITY_BOTTOM_ITEMS: readonly ActivityItem[] = Object.freeze([
   { id: 'wordfreq', tooltip: '語彙統計' },
 ]);
 
+/** The shortcut command whose binding an activity item shows with its tooltip. */
+export const ACTIVITY_VIEW_COMMANDS: Readonly<Record<string, string>> = Object.freeze({
+  files: 'panel.files',
+  explorer: 'panel.explorer',
+  search: 'panel.search',
+  dictionary: 'panel.dictionary',
+  wordfreq: 'panel.wordfreq',
+  bookmarks: 'panel.bookmarks',
+});
+
+export const ACCOUNT_ACTION_IDS = Object.freeze([
+  'account:register',
+  'account:login',
+  'account:home',
+  'account:usage',
+  'account:settings',
+  'account:logout',
+] as const);
+
 export const BOTTOM_ACTIVITY_IDS: ReadonlySet<string> = new Set(ACTIVITY_BOTTOM_ITEMS.map((item) => item.id));
 
 /** The saved order first (unknown and repeated ids dropped), then the items it does not name. */

@@ -115,7 +115,10 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
     editorKey: options.editorKey,
     windowKey: options.windowKey,
     projectLayout: options.editorMode?.type === 'project' ? (options.editorMode.workspaceState?.dockviewLayout ?? null) : null,
-    detachedWindows: null,
+    detachedWindows:
+      options.editorMode?.type === 'project' && Array.isArray(options.editorMode.workspaceState?.detachedWindows)
+        ? (options.editorMode.workspaceState.detachedWindows as never)
+        : null,
     projectId: options.editorMode?.type === 'project' ? options.editorMode.projectId : null,
     layoutStorage,
   });

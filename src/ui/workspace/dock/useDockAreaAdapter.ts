@@ -13,9 +13,11 @@ import {
   reapplyDockSizes,
   type ApplicableDock,
   type DetachedWindow,
+  storedKeysByTabId,
 } from './dock-layout';
 import { loadSavedDockLayout, resetSavedDockLayout, type DockLayoutStorage } from './dock-layout-store';
 import { refreshEditorViewRoot } from './editor-view-registry';
+import { createTabDragOut, popoutEditorTab, type PopoutContext, restoreDetachedWindows, trackPopoutWindow } from './popout-windows';
 
 export const TAB_EVENTS = Object.freeze({
   beginDrag: 'mirafolio:begin-editor-tab-drag',
@@ -33,7 +35,7 @@ export interface DockAreaAdapterOptions {
   detachedWindows: readonly DetachedWindow[] | null;
   projectId: string | null;
   layoutStorage: DockLayoutStorage;
-  /** Drag-out and popout of a tab header (the detached windows); absent until they exist. */
+  /** Drag-out and popout of a tab header; the popout windows of the dock area by default. */
   onBeginTabDrag?: (tabId: string, event: PointerEvent) => void;
   onDetachTab?: (tabId: string) => void;
 }
@@ -43,6 +45,7 @@ export interface DockAreaAdapter {
   dockApi: DockviewApi | null;
   splitEditor: (direction: 'right' | 'down') => void;
   hasVisibleTabs: boolean;
+  popoutEditorTab: (tabId: string, request?: Parameters<typeof popoutEditorTab>[2]) => Promise<boolean>;
 }
 
 const debugRecord = (api: DockviewApi | null, tabs: readonly WorkspaceTab[], activeTabId: string, visible: boolean) =>
@@ -83,10 +86,44 @@ export function useDockAreaAdapter(options: DockAreaAdapterOptions): DockAreaAda
         onVisibleTabsChange: setHasVisibleTabs,
         onSplit: () => void trackUsageEvent('editor_layout_changed', { action: 'split', value: 'split' }),
         onHealRequested: () => setHealCounter((count) => count + 1),
-        afterPass: () => restoreRef.current(),
+        afterPass: () => {
+          restoreRef.current();
+          detachedRef.current();
+        },
       }),
     [],
   );
+
+  const popouts = useMemo(() => {
+    const context: PopoutContext = {
+      get api() {
+        return apiRef.current;
+      },
+      tabs: () => latest.current.tabManager.tabs,
+      recomputeVisible: () => core.panelMoved(),
+    };
+    return { context, dragOut: createTabDragOut(context) };
+  }, [core]);
+  useEffect(() => () => popouts.dragOut.dispose(), [popouts]);
+
+  // the saved popout windows: once per window key and list, after the grid
+  const detachedRef = useRef<() => void>(() => undefined);
+  const loadedDetached = useRef<readonly DetachedWindow[] | null>(null);
+  const lastDetachedRestore = useRef<string | null>(null);
+  detachedRef.current = () => {
+    const { tabManager, projectId, detachedWindows, windowKey: key } = latest.current;
+    const list = projectId ? (Array.isArray(detachedWindows) ? detachedWindows : null) : loadedDetached.current;
+    if (!apiRef.current || !Array.isArray(list) || list.length === 0 || tabManager.tabs.length === 0) return;
+    if (pendingLayout.current != null && !restored.current) return;
+    const mark = JSON.stringify([key, list]);
+    if (mark === lastDetachedRestore.current) return;
+    lastDetachedRestore.current = mark;
+    const byKey = new Map<string, string>();
+    for (const [id, stableKey] of storedKeysByTabId(tabManager.tabs, null)) if (stableKey && !byKey.has(stableKey)) byKey.set(stableKey, id);
+    void restoreDetachedWindows(popouts.context, list, (stableKey) => byKey.get(stableKey)).catch((error) =>
+      console.warn('[dock-adapter] Failed to restore detached windows:', error),
+    );
+  };
 
   restoreRef.current = restoreSavedDockLayout;
   function restoreSavedDockLayout(): void {
@@ -147,13 +184,17 @@ export function useDockAreaAdapter(options: DockAreaAdapterOptions): DockAreaAda
         });
         core.panelMoved();
       });
-      api.onDidAddPopoutGroup?.(() => core.panelMoved());
+      api.onDidAddPopoutGroup?.((popout) => {
+        trackPopoutWindow(popout.group, popout.window, () => core.panelMoved());
+        core.panelMoved();
+      });
+      api.onWillDragPanel?.((drag) => popouts.dragOut.handleTabDragOut(drag.panel.id, drag.nativeEvent));
       api.onDidRemovePopoutGroup?.(() => core.panelMoved());
       core.ready(api as unknown as AdapterDock);
       console.debug('[Workspace panel restore] dock initialised', debugRecord(api, tabManager.tabs, tabManager.activeTabId, core.hasVisibleTabs()));
       setDockApi(api);
     },
-    [core, hasVisibleTabs],
+    [core, hasVisibleTabs, popouts],
   );
 
   const { tabs, activeTabId } = options.tabManager;
@@ -177,6 +218,7 @@ export function useDockAreaAdapter(options: DockAreaAdapterOptions): DockAreaAda
       restored.current = false;
       pendingLayout.current = null;
       lastProjectLayout.current = undefined;
+      loadedDetached.current = null;
     }
     firstKeyRun.current = false;
   }, [windowKey]);
@@ -192,15 +234,18 @@ export function useDockAreaAdapter(options: DockAreaAdapterOptions): DockAreaAda
         pendingLayout.current = projectLayout;
         restore();
       }
+      detachedRef.current();
       return;
     }
     let current = true;
     void loadSavedDockLayout(windowKey, latest.current.layoutStorage).then((state) => {
       if (!current || !state || restored.current) return;
+      if (Array.isArray(state.detachedWindows) && state.detachedWindows.length > 0) loadedDetached.current = state.detachedWindows;
       if (state.simplifiedLayout) {
         pendingLayout.current = state.simplifiedLayout;
         restore();
       }
+      detachedRef.current();
     });
     return () => {
       current = false;
@@ -219,12 +264,16 @@ export function useDockAreaAdapter(options: DockAreaAdapterOptions): DockAreaAda
     };
     const onDetach = (event: Event) => {
       const id = tabIdOf(event);
-      if (id) latest.current.onDetachTab?.(id);
+      if (!id) return;
+      if (latest.current.onDetachTab) latest.current.onDetachTab(id);
+      else void popoutEditorTab(popouts.context, id);
     };
     const onBegin = (event: Event) => {
       const id = tabIdOf(event);
       const nativeEvent = (event as CustomEvent<{ nativeEvent?: unknown }>).detail?.nativeEvent;
-      if (id && nativeEvent) latest.current.onBeginTabDrag?.(id, nativeEvent as PointerEvent);
+      if (!id || !nativeEvent) return;
+      if (latest.current.onBeginTabDrag) latest.current.onBeginTabDrag(id, nativeEvent as PointerEvent);
+      else popouts.dragOut.handleTabDragOut(id, nativeEvent as PointerEvent);
     };
     window.addEventListener(TAB_EVENTS.close, onClose);
     window.addEventListener(TAB_EVENTS.detach, onDetach);
@@ -234,9 +283,11 @@ export function useDockAreaAdapter(options: DockAreaAdapterOptions): DockAreaAda
       window.removeEventListener(TAB_EVENTS.detach, onDetach);
       window.removeEventListener(TAB_EVENTS.beginDrag, onBegin);
     };
-  }, []);
+  }, [popouts]);
 
   const splitEditor = useCallback((direction: 'right' | 'down') => core.split(direction), [core]);
 
-  return { handleDockReady, dockApi, splitEditor, hasVisibleTabs };
+  const popout = useCallback((tabId: string, request?: Parameters<typeof popoutEditorTab>[2]) => popoutEditorTab(popouts.context, tabId, request), [popouts]);
+
+  return { handleDockReady, dockApi, splitEditor, hasVisibleTabs, popoutEditorTab: popout };
 }

@@ -23,6 +23,22 @@ export function snapshotDock(api: DockviewApi): DockSnapshot {
   };
 }
 
+// A popout that is already closing (as the owner quits) reports a size of 0: its last real
+// rectangle is saved instead (read at every save and whenever the popout is resized).
+const lastPopoutRects = new WeakMap<Window, { x: number; y: number; width: number; height: number }>();
+
+export function popoutRect(win: Window): { x: number; y: number; width: number; height: number } {
+  const width = win.outerWidth || win.innerWidth;
+  const height = win.outerHeight || win.innerHeight;
+  const last = lastPopoutRects.get(win);
+  if (width > 0 && height > 0) {
+    const rect = { x: win.screenX, y: win.screenY, width, height };
+    lastPopoutRects.set(win, rect);
+    return rect;
+  }
+  return last ?? { x: win.screenX, y: win.screenY, width, height };
+}
+
 /** The popout windows the dock lists, each with the tabs of the list it shows. */
 export function collectDetachedWindows(api: DockviewApi, tabs: readonly WorkspaceTab[]): DetachedWindow[] {
   const keys = storedKeysByTabId(tabs, null);
@@ -44,10 +60,7 @@ export function collectDetachedWindows(api: DockviewApi, tabs: readonly Workspac
       stableKeys: ids.map((id) => keys.get(id)).filter((key): key is string => typeof key === 'string'),
       activeTabId: activeId,
       activeTabKey: keys.get(activeId) ?? null,
-      x: win.screenX,
-      y: win.screenY,
-      width: win.outerWidth,
-      height: win.outerHeight,
+      ...popoutRect(win),
       origin: origin ?? { groupId: null, groupIndex: 0, tabIndex: 0, anchorTabId: firstGrid, wasActive: api.activePanel?.id === activeId },
     });
   }

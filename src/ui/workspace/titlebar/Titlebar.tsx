@@ -1,7 +1,7 @@
 // The window's own title bar: the application menu as section buttons, the title, and the
 // layout controls, whose state main keeps for its title-bar menu and whose actions it sends back.
 import { Focus, PanelLeft, PanelRight } from 'lucide-react';
-import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef } from 'react';
 import { MENU_TEMPLATE } from '../../../shared/menus/menu-template';
 import { getApplicationAPI } from '../../shell/application-api';
 import { PortalContextMenu, useContextMenu, useNativeTooltip, type ContextMenuItem } from '../../shell/kit/popups';
@@ -30,6 +30,58 @@ interface TitlebarBridge {
   onTitlebarLayoutAction?: (listener: (action: unknown) => void) => () => void;
 }
 const bridge = () => (getApplicationAPI() ?? {}) as TitlebarBridge;
+
+type MoveWindow = (request: { phase: 'start' | 'end' } | { phase: 'move'; dx: number; dy: number }) => void;
+const moveWindow = () => (getApplicationAPI() as { editor?: { moveWindow?: MoveWindow } } | null)?.editor?.moveWindow;
+
+/**
+ * CSS drag regions do nothing in our windows: a primary press on the bar's free area moves the
+ * window through main, by the pointer's travel in screen pixels, one step per frame.
+ */
+function startWindowDrag(event: PointerEvent<HTMLElement>): void {
+  const move = moveWindow();
+  if (!move || event.button !== 0 || (event.target as Element).closest('button, a, input, select, textarea')) return;
+  const bar = event.currentTarget;
+  const win = bar.ownerDocument.defaultView ?? window;
+  const { pointerId } = event;
+  const start = { x: event.screenX, y: event.screenY };
+  let pending: { dx: number; dy: number } | null = null;
+  let frame: number | null = null;
+  try {
+    bar.setPointerCapture(pointerId);
+  } catch {
+    // the moves still arrive while the pointer stays over the bar
+  }
+  move({ phase: 'start' });
+  const flush = () => {
+    frame = null;
+    if (pending) move({ phase: 'move', ...pending });
+    pending = null;
+  };
+  const onMove = (e: globalThis.PointerEvent) => {
+    if (e.pointerId !== pointerId) return;
+    pending = { dx: e.screenX - start.x, dy: e.screenY - start.y };
+    frame ??= win.requestAnimationFrame(flush);
+  };
+  let ended = false;
+  const onEnd = (e: globalThis.PointerEvent) => {
+    if (e.pointerId !== pointerId || ended) return;
+    ended = true;
+    if (e.type === 'pointerup') pending = { dx: e.screenX - start.x, dy: e.screenY - start.y };
+    if (frame !== null) win.cancelAnimationFrame(frame);
+    flush();
+    move({ phase: 'end' });
+    bar.removeEventListener('pointermove', onMove);
+    bar.removeEventListener('pointerup', onEnd);
+    bar.removeEventListener('pointercancel', onEnd);
+    bar.removeEventListener('lostpointercapture', onEnd);
+  };
+  bar.addEventListener('pointermove', onMove);
+  bar.addEventListener('pointerup', onEnd);
+  bar.addEventListener('pointercancel', onEnd);
+  // a capture lost without a release (the window lost focus) ends the drag too
+  bar.addEventListener('lostpointercapture', onEnd);
+}
 
 const isMac = () => /Macintosh|Mac OS X/.test(navigator.userAgent);
 
@@ -114,7 +166,13 @@ export function Titlebar(props: TitlebarProps) {
 
   const mac = isMac();
   return (
-    <section className="mf-titlebar" aria-label="アプリケーションタイトルバー" data-platform={mac ? 'mac' : 'other'} style={{ height: 36, userSelect: 'none' }}>
+    <section
+      className="mf-titlebar"
+      aria-label="アプリケーションタイトルバー"
+      data-platform={mac ? 'mac' : 'other'}
+      style={{ height: 36, userSelect: 'none' }}
+      onPointerDown={startWindowDrag}
+    >
       {mac ? null : (
         <nav className="mf-titlebar-menu" aria-label="アプリケーションメニュー">
           <AppLogo />
