@@ -83,3 +83,33 @@ describe('session length', () => {
     expect(sessionDurationSeconds(start, end)).toBe(seconds);
   });
 });
+
+describe('the menu window after a window over another closes', () => {
+  it('goes back to the owner when a window opened over it closes, and to no one for a window of its own', async () => {
+    const shell = createMemoryShell({ userDataDir: dir });
+    const active: ShellWindow[] = [];
+    const services: NeighbourServices = {
+      ...notYetBuiltServices(),
+      createMainWindow: (s) => s.createWindow({}),
+      setActiveMenuWindow: (window) => void active.push(window),
+    };
+    const entry = createMainEntry({
+      shell,
+      userDataPath: dir,
+      services,
+      platform: 'linux',
+      now: () => 0,
+      timers: { setTimeout: () => undefined, setInterval: () => undefined },
+      log: () => undefined,
+      processEvents: { on: () => process },
+    });
+    await entry.whenStarted();
+    const owner = await shell.createWindow({});
+    const menu = await shell.createWindow({ parent: owner });
+    const alone = await shell.createWindow({});
+    active.length = 0;
+    menu.destroy();
+    alone.destroy();
+    expect(active).toEqual([owner]);
+  });
+});

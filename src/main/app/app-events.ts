@@ -93,9 +93,13 @@ export function installAppEventHandlers(options: {
   shell.on('window-created', (window) => {
     const windowId = window.id;
     const page = window.page;
+    // read now: a closed window no longer names its owner
+    const owner = window.getParentWindow();
     window.once('closed', () => {
       services.killTerminalSessionsForPage(page);
       services.removeMenuWindowState(windowId);
+      // a menu, modal or dialog window that closes over its owner gives the menu back to the owner
+      if (owner && !owner.isDestroyed()) services.setActiveMenuWindow(owner);
     });
     page.onceDestroyed(() => {
       services.killTerminalSessionsForPage(page);

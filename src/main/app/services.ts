@@ -239,7 +239,13 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
   const performEditingRole = (role: string, page: ShellWindow['page']) => {
     const command = EDITING_ROLES[role];
     if (!command || page.isDestroyed()) return false;
-    void page.executeJavaScript(`document.execCommand(${JSON.stringify(command)})`, true).catch(() => undefined);
+    // the browser's own undo knows nothing of what a rich-text editor did; the editor takes undo and
+    // redo as the input events a system menu sends, and the browser's command runs only when it did not
+    const history = command === 'undo' ? 'historyUndo' : command === 'redo' ? 'historyRedo' : null;
+    const script = history
+      ? `(() => { const t = document.activeElement; if (t && t.isContentEditable && !t.dispatchEvent(new InputEvent('beforeinput', { inputType: '${history}', bubbles: true, cancelable: true }))) return true; return document.execCommand('${command}'); })()`
+      : `document.execCommand(${JSON.stringify(command)})`;
+    void page.executeJavaScript(script, true).catch(() => undefined);
     return true;
   };
   const performMenuRole = (role: MenuRole, window: ShellWindow | null) => {

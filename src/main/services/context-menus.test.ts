@@ -11,7 +11,14 @@ import {
   webSearchUrl,
   type EditorMenuTemplateEntry,
 } from './context-menus.js';
-import { buildMenuDocument, createWindowMenuPresenter, MENU_SENTINEL_ORIGIN, type PopupMenuEntry, type PopupMenuPresenter } from './popup-menu-window.js';
+import {
+  acceleratorLabel,
+  buildMenuDocument,
+  createWindowMenuPresenter,
+  MENU_SENTINEL_ORIGIN,
+  type PopupMenuEntry,
+  type PopupMenuPresenter,
+} from './popup-menu-window.js';
 import { createTitlebarLayouts } from './titlebar-layout.js';
 
 const icons = (id: string) => ['settings', 'open-file'].includes(id);
@@ -280,5 +287,27 @@ describe('title bar layout state and window menu', () => {
       { pageId: a.page.id, channel: 'titlebar-layout-action', args: ['toggle-compact'] },
     ]);
     expect(layouts.getTitlebarLayoutState(a)?.compactMode).toBe(false);
+  });
+});
+
+describe('the accelerator texts of our menu window', () => {
+  it.each([
+    ['CmdOrCtrl+S', 'linux', 'Ctrl+S'],
+    ['CmdOrCtrl+Shift+S', 'win32', 'Ctrl+Shift+S'],
+    ['CmdOrCtrl+Shift+S', 'darwin', '⌘⇧S'],
+    ['Ctrl+Tab', 'darwin', '⌃Tab'],
+    ['CmdOrCtrl+Alt+Backspace', 'linux', 'Ctrl+Alt+Backspace'],
+    ['CmdOrCtrl+Plus', 'linux', 'Ctrl++'],
+    ['CmdOrCtrl++', 'darwin', '⌘+'],
+    ['Alt+V', 'linux', 'Alt+V'],
+    ['CmdOrCtrl+]', 'linux', 'Ctrl+]'],
+  ])('%s on %s shows as %s', (accelerator, platform, shown) => {
+    expect(acceleratorLabel(accelerator, platform)).toBe(shown);
+  });
+
+  it('writes the shown text into the menu document, not the accelerator', () => {
+    const { html } = buildMenuDocument([{ kind: 'normal', id: 'save', label: '保存', accelerator: 'CmdOrCtrl+S' }], 'linux');
+    expect(html).toContain('"accelerator":"Ctrl+S"');
+    expect(html).not.toContain('CmdOrCtrl');
   });
 });

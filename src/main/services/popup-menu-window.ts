@@ -122,13 +122,38 @@ function iconsOf(id: string | undefined): IndexedEntry['icons'] {
 }
 
 /** Replaces ids by indexes so nothing of the caller's ids reaches the page. */
-function indexEntries(entries: PopupMenuEntry[], ids: string[]): IndexedEntry[] {
+const MAC_MODIFIER_SYMBOLS: Readonly<Record<string, string>> = {
+  CmdOrCtrl: '⌘',
+  CommandOrControl: '⌘',
+  Cmd: '⌘',
+  Command: '⌘',
+  Ctrl: '⌃',
+  Control: '⌃',
+  Alt: '⌥',
+  Option: '⌥',
+  Shift: '⇧',
+};
+const OTHER_MODIFIER_NAMES: Readonly<Record<string, string>> = { CmdOrCtrl: 'Ctrl', CommandOrControl: 'Ctrl', Control: 'Ctrl', Option: 'Alt' };
+
+/** An accelerator as a menu shows it: the key that CmdOrCtrl stands for on the platform, symbols on macOS. */
+export function acceleratorLabel(accelerator: string, platform: string = process.platform): string {
+  const parts = accelerator.split('+');
+  // "CmdOrCtrl++" ends in two empty parts: its key is "+"
+  const key = parts.at(-1) === '' ? '+' : (parts.pop() as string);
+  const modifiers = parts.filter((part) => part !== '');
+  const keyText = key === 'Plus' ? '+' : key.length === 1 ? key.toUpperCase() : key;
+  if (platform === 'darwin') return modifiers.map((m) => MAC_MODIFIER_SYMBOLS[m] ?? m).join('') + keyText;
+  return [...modifiers.map((m) => OTHER_MODIFIER_NAMES[m] ?? m), keyText].join('+');
+}
+
+function indexEntries(entries: PopupMenuEntry[], ids: string[], platform: string): IndexedEntry[] {
   return entries.map((entry) => {
     const { id, submenu, icon, ...rest } = entry;
     const out: IndexedEntry = { ...rest };
+    if (rest.accelerator) out.accelerator = acceleratorLabel(rest.accelerator, platform);
     const icons = iconsOf(icon);
     if (icons) out.icons = icons;
-    if (submenu) out.submenu = indexEntries(submenu, ids);
+    if (submenu) out.submenu = indexEntries(submenu, ids, platform);
     if (id !== undefined && (entry.kind === 'normal' || entry.kind === 'checkbox' || entry.kind === 'radio')) {
       out.index = ids.length;
       ids.push(id);
@@ -142,9 +167,9 @@ function inertJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
 }
 
-export function buildMenuDocument(entries: PopupMenuEntry[]): { html: string; ids: string[] } {
+export function buildMenuDocument(entries: PopupMenuEntry[], platform: string = process.platform): { html: string; ids: string[] } {
   const ids: string[] = [];
-  const model = indexEntries(entries, ids);
+  const model = indexEntries(entries, ids, platform);
   const csp = `default-src 'none'; style-src 'unsafe-inline'; img-src data:; script-src 'sha256-${MENU_SCRIPT_HASH}'`;
   const html =
     `<!doctype html><html lang="ja"><head><meta charset="utf-8">` +

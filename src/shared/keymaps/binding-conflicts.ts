@@ -13,7 +13,10 @@ export function defaultBindingSet(commandId: string, platform: KeymapPlatform = 
 
 export function eventMatchesBindingSet(set: BindingSet | null | undefined, event: KeyEventLike, mac?: boolean): boolean {
   if (!set) return false;
-  return [set.primary, ...set.aliases].some((binding) => binding !== null && bindingMatchesEvent(binding, event, mac));
+  // every key press tests every command's set: no list is made for it
+  if (set.primary !== null && bindingMatchesEvent(set.primary, event, mac)) return true;
+  for (const alias of set.aliases) if (alias !== null && bindingMatchesEvent(alias, event, mac)) return true;
+  return false;
 }
 
 function setsFor(overrides: KeymapOverrides, platform: KeymapPlatform): Record<string, BindingSet> {

@@ -8,6 +8,9 @@ type Listener = (snapshot: unknown) => void;
 let listener: Listener | null = null;
 const calls: Array<[string, unknown]> = [];
 let answer: (member: string, payload: unknown) => unknown;
+// the questions go to main's message box; each answers with the next of these
+const asked: Array<{ title: string; message: string; confirmLabel: string }> = [];
+let confirmAnswer = true;
 
 const CUSTOM_ID = '3f2b8c1e-1d2a-4b3c-9d4e-5f6a7b8c9d0e';
 const builtin = {
@@ -31,8 +34,14 @@ const state = (sequence: number, custom: boolean, overrides: Record<string, unkn
 
 beforeEach(() => {
   calls.length = 0;
+  asked.length = 0;
+  confirmAnswer = true;
   answer = () => state(100 + calls.length, true);
   const bridge: Record<string, unknown> = {
+    showNativeConfirm: async (request: (typeof asked)[number]) => {
+      asked.push(request);
+      return confirmAnswer;
+    },
     onKeymapStateChanged: (fn: Listener) => {
       listener = fn;
       return () => undefined;
@@ -100,15 +109,28 @@ describe('KeymapSettingsPanel', () => {
     await mount(true);
     fireEvent.click(within(row('format.emphasis')).getByRole('button', { name: '斜体のショートカットを変更' }));
     press(capture(), 'b', { ctrlKey: true });
-    release(capture(), 'b', { ctrlKey: true });
-    const dialog = screen.getByRole('alertdialog', { name: 'ショートカットの競合' });
-    expect(within(dialog).getByText(/はすでに使用されています/).textContent).toBe('Ctrl+B はすでに使用されています。\n「太字」の割り当てが解除されます。');
-    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '割り当てを変更' })));
+    await act(async () => release(capture(), 'b', { ctrlKey: true }));
+    expect(asked).toEqual([
+      expect.objectContaining({
+        title: 'ショートカットの競合',
+        message: 'Ctrl+B はすでに使用されています。\n「太字」の割り当てが解除されます。',
+        confirmLabel: '割り当てを変更',
+      }),
+    ]);
     expect(calls.at(-1)).toEqual([
       'setCustomKeymapProfileOverrides',
       { id: CUSTOM_ID, revision: 1, overrides: { 'format.strong': null, 'format.emphasis': { modifiers: ['CmdOrCtrl'], key: 'b' } } },
     ]);
-    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('saves nothing when the conflict question is cancelled', async () => {
+    confirmAnswer = false;
+    await mount(true);
+    fireEvent.click(within(row('format.emphasis')).getByRole('button', { name: '斜体のショートカットを変更' }));
+    press(capture(), 'b', { ctrlKey: true });
+    await act(async () => release(capture(), 'b', { ctrlKey: true }));
+    expect(asked).toHaveLength(1);
+    expect(calls).toEqual([]);
   });
 
   it('shows the store refusal and keeps the conflict pending', async () => {
@@ -118,10 +140,14 @@ describe('KeymapSettingsPanel', () => {
     await mount(true);
     fireEvent.click(within(row('format.emphasis')).getByRole('button', { name: '斜体のショートカットを変更' }));
     press(capture(), 'b', { ctrlKey: true });
-    release(capture(), 'b', { ctrlKey: true });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: '割り当てを変更' })));
+    await act(async () => release(capture(), 'b', { ctrlKey: true }));
     expect(screen.getByRole('alert').textContent).toBe('ショートカットが競合しています。');
-    expect(screen.getByRole('alertdialog', { name: 'ショートカットの競合' })).toBeTruthy();
+    expect(asked).toHaveLength(1);
+    // the next recording that collides asks again
+    fireEvent.click(within(row('format.emphasis')).getByRole('button', { name: '斜体のショートカットを変更' }));
+    press(capture(), 'b', { ctrlKey: true });
+    await act(async () => release(capture(), 'b', { ctrlKey: true }));
+    expect(asked).toHaveLength(2);
   });
 
   it.each([
@@ -170,11 +196,11 @@ describe('KeymapSettingsPanel', () => {
     await mount(true, { 'file.save': { modifiers: ['CmdOrCtrl', 'Alt'], key: 's' } });
     expect(row('file.save').getAttribute('data-overridden')).toBe('true');
     expect(within(row('file.save')).getByRole('button', { name: '保存のショートカットをリセット' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'プロファイルを削除' }));
-    const dialog = screen.getByRole('alertdialog', { name: 'プロファイルを削除' });
-    expect(within(dialog).getByText('「執筆用」を削除します。組み込みプロファイルに戻ります。')).toBeTruthy();
     answer = () => state(300, false);
-    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '削除' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'プロファイルを削除' })));
+    expect(asked).toEqual([
+      expect.objectContaining({ title: 'プロファイルを削除', message: '「執筆用」を削除します。組み込みプロファイルに戻ります。', confirmLabel: '削除' }),
+    ]);
     expect(calls.at(-1)).toEqual(['deleteKeymapProfile', { id: CUSTOM_ID, revision: 1 }]);
     expect(screen.queryByRole('button', { name: /のショートカットを変更$/ })).toBeNull();
   });

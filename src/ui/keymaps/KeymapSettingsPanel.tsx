@@ -6,6 +6,7 @@ import { bindingFromKeyboardEvent, formatBinding, isBindingRelease } from '../..
 import type { KeymapProfile } from '../../shared/keymaps/keymap-profiles';
 import { isMacPlatform } from '../../shared/keymaps/platform';
 import { isReservedBinding, type KeyBinding, SHORTCUT_COMMAND_IDS, SHORTCUT_REGISTRY, type ShortcutCategory } from '../../shared/keymaps/shortcut-registry';
+import { ConfirmPrompt } from '../shell/kit/popups';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { useKeymap } from './KeymapProvider';
 import { commandMatchesQuery } from './keymap-search';
@@ -29,6 +30,8 @@ interface PendingConflict {
   id: string;
   binding: KeyBinding;
   conflicts: string[];
+  /** Each recording asks anew; a failed save of the same one does not ask again. */
+  serial: number;
 }
 
 export function useKeymapSettingsState() {
@@ -43,6 +46,7 @@ export function useKeymapSettingsState() {
   const [name, setName] = useState<string | null>(null);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const generation = useRef(0);
+  const recordings = useRef(0);
 
   useEffect(() => {
     void activeProfile;
@@ -101,7 +105,7 @@ export function useKeymapSettingsState() {
     handleRecord(id: string, binding: KeyBinding) {
       const conflicts = collidingCommands(keymap.overrides, id, binding, keymapPlatform(), keymap.effectiveBindingSets);
       setRecording(null);
-      if (conflicts.length > 0) setPendingConflict({ id, binding, conflicts });
+      if (conflicts.length > 0) setPendingConflict({ id, binding, conflicts, serial: (recordings.current += 1) });
       else void save(id, binding);
     },
     async confirmConflict() {
@@ -203,37 +207,6 @@ export function ShortcutCaptureField({ onRecord, onCancel }: { onRecord: (bindin
       onCompositionStart={forget}
     >
       {text}
-    </div>
-  );
-}
-
-function ConfirmBox({
-  title,
-  message,
-  confirmLabel,
-  onConfirm,
-  onCancel,
-}: {
-  title: string;
-  message: string;
-  confirmLabel: string;
-  onConfirm: () => void;
-  onCancel: () => void;
-}) {
-  const confirm = useRef<HTMLButtonElement>(null);
-  useEffect(() => confirm.current?.focus(), []);
-  return (
-    <div className="keymap-confirm" role="alertdialog" aria-modal="true" aria-labelledby="keymap-confirm-title" aria-describedby="keymap-confirm-message">
-      <h3 id="keymap-confirm-title">{title}</h3>
-      <p id="keymap-confirm-message" style={{ whiteSpace: 'pre-line' }}>
-        {message}
-      </p>
-      <button type="button" ref={confirm} onClick={onConfirm}>
-        {confirmLabel}
-      </button>
-      <button type="button" onClick={onCancel}>
-        キャンセル
-      </button>
     </div>
   );
 }
@@ -400,32 +373,36 @@ export function KeymapSettings() {
       {KEYMAP_CATEGORY_ORDER.map((category) => (
         <KeymapCategorySection key={category} category={category} state={state} listed={listed} />
       ))}
-      {state.confirmDelete ? (
-        <ConfirmBox
-          title="プロファイルを削除"
-          message={`「${active?.name ?? ''}」を削除します。組み込みプロファイルに戻ります。`}
-          confirmLabel="削除"
-          onConfirm={async () => {
-            if (saving) return;
-            if (await state.perform(() => keymap.deleteProfile())) state.setConfirmDelete(false);
-          }}
-          onCancel={() => {
-            if (!saving) state.setConfirmDelete(false);
-          }}
-        />
-      ) : null}
-      {conflict ? (
-        <ConfirmBox
-          title="ショートカットの競合"
-          message={[
-            `${formatBinding(conflict.binding, mac)} はすでに使用されています。`,
-            ...conflict.conflicts.map((id) => `「${SHORTCUT_REGISTRY[id].label}」の割り当てが解除されます。`),
-          ].join('\n')}
-          confirmLabel="割り当てを変更"
-          onConfirm={() => void state.confirmConflict()}
-          onCancel={state.cancelConflict}
-        />
-      ) : null}
+      <ConfirmPrompt
+        isOpen={state.confirmDelete}
+        title="プロファイルを削除"
+        message={`「${active?.name ?? ''}」を削除します。組み込みプロファイルに戻ります。`}
+        confirmLabel="削除"
+        dangerous
+        onConfirm={async () => {
+          if (saving) return;
+          if (await state.perform(() => keymap.deleteProfile())) state.setConfirmDelete(false);
+        }}
+        onCancel={() => {
+          if (!saving) state.setConfirmDelete(false);
+        }}
+      />
+      <ConfirmPrompt
+        key={conflict?.serial ?? 0}
+        isOpen={conflict !== null}
+        title="ショートカットの競合"
+        message={
+          conflict
+            ? [
+                `${formatBinding(conflict.binding, mac)} はすでに使用されています。`,
+                ...conflict.conflicts.map((id) => `「${SHORTCUT_REGISTRY[id].label}」の割り当てが解除されます。`),
+              ].join('\n')
+            : ''
+        }
+        confirmLabel="割り当てを変更"
+        onConfirm={() => void state.confirmConflict()}
+        onCancel={state.cancelConflict}
+      />
     </div>
   );
 }

@@ -75,9 +75,13 @@ export class ShortcutChordSequencer {
       return !MODIFIER_KEYS.has(event.key);
     }
     if (event.repeat) return false;
-    const candidates = this.provider().filter((candidate) => candidate.allowed(event));
-    const holdChoices = candidates.filter((candidate) => candidate.binding.hold && bindingMatchesEvent(candidate.binding.hold, event, this.mac));
-    const direct = candidates.find((candidate) => !candidate.binding.hold && bindingMatchesEvent(candidate.binding, event, this.mac));
+    // the keys first, which is cheap, then whether the command may run here
+    const holdChoices = this.provider().filter(
+      (candidate) => candidate.binding.hold && bindingMatchesEvent(candidate.binding.hold, event, this.mac) && candidate.allowed(event),
+    );
+    const direct = this.provider().find(
+      (candidate) => !candidate.binding.hold && bindingMatchesEvent(candidate.binding, event, this.mac) && candidate.allowed(event),
+    );
     if (holdChoices.length === 0 && !direct?.onRelease) return false;
     this.pending = {
       prefix: (holdChoices[0]?.binding.hold ?? direct?.binding) as KeyBinding,

@@ -3,6 +3,7 @@
 
 import { useEffect, useRef } from 'react';
 import { defaultBindingSet, eventMatchesBindingSet } from '../../shared/keymaps/binding-conflicts';
+import { eventKeyOf } from '../../shared/keymaps/keyboard-bindings';
 import { isMacPlatform } from '../../shared/keymaps/platform';
 import type { BindingSet } from '../../shared/keymaps/keymap-profiles';
 import { isNativePrimaryCommand, type KeyBinding, SHORTCUT_COMMAND_IDS, SHORTCUT_REGISTRY, type ShortcutCommand } from '../../shared/keymaps/shortcut-registry';
@@ -79,7 +80,7 @@ export function useKeymapCommands(commands: CommandMap, bindings: BindingsInput,
   const latest = useRef({ commands, bindings });
   latest.current = { commands, bindings };
   const sequencer = useRef<ShortcutChordSequencer | null>(null);
-  sequencer.current ??= new ShortcutChordSequencer(() => []);
+  sequencer.current ??= new ShortcutChordSequencer(() => [], isMacPlatform());
   const dependencyKey = JSON.stringify([options.contextKey ?? null, bindings]);
 
   useEffect(() => {
@@ -89,42 +90,68 @@ export function useKeymapCommands(commands: CommandMap, bindings: BindingsInput,
 
   useEffect(() => {
     const seq = sequencer.current as ShortcutChordSequencer;
-    const allowedFor = (command: ShortcutCommand) => (event: SequencedKeyEvent & { target?: EventTarget | null }) =>
-      !isInteractionLocked() &&
-      commandAppliesIn(command, keyboardTargetContext(event.target ?? null)) &&
-      (command.scope !== 'desktop-only' || isDesktopRuntime());
-    seq.setCommands(() => {
-      const candidates: ShortcutCandidate[] = [];
-      for (const [id, action] of Object.entries(commands)) {
-        const command = SHORTCUT_REGISTRY[id];
-        const set = asSet(bindings[id]);
-        if (!action || !command || !set) continue;
-        for (const binding of bindingsOf(set))
-          candidates.push({ binding, run: () => void action(), onRelease: command.onRelease === true, allowed: allowedFor(command) });
+    // read once: the platform does not change under a page, and every press tests every binding
+    const mac = isMacPlatform();
+    // a press's target context is the same for every command: worked out once per event, as every
+    // key press walks the whole map
+    const contexts = new WeakMap<object, KeyboardTargetContext>();
+    const contextOf = (event: SequencedKeyEvent & { target?: EventTarget | null }) => {
+      let context = contexts.get(event);
+      if (context === undefined) {
+        context = keyboardTargetContext(event.target ?? null);
+        contexts.set(event, context);
       }
-      return candidates;
-    });
+      return context;
+    };
+    const allowedFor = (command: ShortcutCommand) => (event: SequencedKeyEvent & { target?: EventTarget | null }) =>
+      !isInteractionLocked() && commandAppliesIn(command, contextOf(event)) && (command.scope !== 'desktop-only' || isDesktopRuntime());
+    // the candidates follow the map and the bindings, which this effect is made again for
+    const candidates: ShortcutCandidate[] = [];
+    for (const [id, action] of Object.entries(commands)) {
+      const command = SHORTCUT_REGISTRY[id];
+      const set = asSet(bindings[id]);
+      if (!action || !command || !set) continue;
+      for (const binding of bindingsOf(set))
+        candidates.push({ binding, run: () => void action(), onRelease: command.onRelease === true, allowed: allowedFor(command) });
+    }
+    seq.setCommands(() => candidates);
+    // the map's entries by the keys of their bindings, in the map's order: a press tests only the
+    // commands bound to its key
+    type Entry = { action: () => unknown; command: ShortcutCommand; set: BindingSet };
+    const entriesByKey = new Map<string, Entry[]>();
+    for (const [id, action] of Object.entries(commands)) {
+      const command = SHORTCUT_REGISTRY[id];
+      const set = asSet(bindings[id]);
+      if (!action || !command || !set) continue;
+      for (const key of new Set(bindingsOf(set).map((binding) => binding.key.toLowerCase()))) {
+        const list = entriesByKey.get(key) ?? [];
+        list.push({ action, command, set });
+        entriesByKey.set(key, list);
+      }
+    }
 
-    const direct = (event: KeyboardEvent) => {
-      if (isInteractionLocked() || isCompositionEvent(event)) return;
-      const context = keyboardTargetContext(event.target);
-      for (const [id, action] of Object.entries(commands)) {
-        const command = SHORTCUT_REGISTRY[id];
-        if (!action || !command) continue;
+    const directMatch = (event: KeyboardEvent, entries: readonly Entry[]): boolean => {
+      const context = contextOf(event);
+      for (const { action, command, set } of entries) {
         if (command.scope === 'desktop-only' && !isDesktopRuntime()) continue;
         if (event.repeat && !command.allowRepeat) continue;
         if (!commandAppliesIn(command, context)) continue;
-        const set = asSet(bindings[id]);
-        if (!set || !eventMatchesBindingSet(set, event)) continue;
+        if (!eventMatchesBindingSet(set, event, mac)) continue;
         event.preventDefault();
         void action();
-        return;
+        return true;
       }
+      return false;
+    };
+    const direct = (event: KeyboardEvent) => {
+      if (isInteractionLocked() || isCompositionEvent(event)) return;
+      const entries = typeof event.key === 'string' ? entriesByKey.get(eventKeyOf(event, mac)) : undefined;
+      if (entries && directMatch(event, entries)) return;
       // on macOS the Option key would type its special character into the editor; elsewhere Alt with a
       // character is a character the writer meant
       if (
         options.allowOptionKeySpecialCharacterInput === false &&
-        isMacPlatform() &&
+        mac &&
         event.altKey &&
         !event.metaKey &&
         !event.ctrlKey &&
@@ -247,20 +274,19 @@ export function useSurfaceKeymapCommands(
       if (latest.current.localHandler?.(commandId)) return;
       latest.current.sendRequest({ kind: 'keymap-command', commandId, sequence });
     };
-    const seq = new ShortcutChordSequencer(() => {
-      const candidates: ShortcutCandidate[] = [];
-      for (const id of SHORTCUT_COMMAND_IDS) {
-        const set = surfaceSetOf(settings, id);
-        for (const binding of bindingsOf(set))
-          candidates.push({
-            binding,
-            run: () => forward(id),
-            onRelease: SHORTCUT_REGISTRY[id]?.onRelease === true,
-            allowed: (event) => surfaceTargetAllowed((event as { target?: EventTarget | null }).target ?? null),
-          });
-      }
-      return candidates;
-    });
+    const mac = isMacPlatform();
+    const sets = SHORTCUT_COMMAND_IDS.map((id) => [id, surfaceSetOf(settings, id)] as const);
+    const defaults = SHORTCUT_COMMAND_IDS.map((id) => defaultBindingSet(id));
+    const candidates: ShortcutCandidate[] = [];
+    for (const [id, set] of sets)
+      for (const binding of bindingsOf(set))
+        candidates.push({
+          binding,
+          run: () => forward(id),
+          onRelease: SHORTCUT_REGISTRY[id]?.onRelease === true,
+          allowed: (event) => surfaceTargetAllowed((event as { target?: EventTarget | null }).target ?? null),
+        });
+    const seq = new ShortcutChordSequencer(() => candidates, mac);
     const onKeyDown = (event: KeyboardEvent) => {
       if (seq.keydown(event)) {
         event.preventDefault();
@@ -268,8 +294,8 @@ export function useSurfaceKeymapCommands(
         return;
       }
       if (isCompositionEvent(event) || !surfaceTargetAllowed(event.target)) return;
-      for (const id of SHORTCUT_COMMAND_IDS) {
-        if (!eventMatchesBindingSet(surfaceSetOf(settings, id), event)) continue;
+      for (const [id, set] of sets) {
+        if (!eventMatchesBindingSet(set, event, mac)) continue;
         // the native menu owns these keys
         if (isNativePrimaryCommand(id)) return;
         event.preventDefault();
@@ -278,7 +304,7 @@ export function useSurfaceKeymapCommands(
         return;
       }
       // a default shortcut the user rebound or unbound must not reach the editor's own handling
-      if (SHORTCUT_COMMAND_IDS.some((id) => eventMatchesBindingSet(defaultBindingSet(id), event))) {
+      if (defaults.some((set) => eventMatchesBindingSet(set, event, mac))) {
         event.preventDefault();
         event.stopPropagation();
       }

@@ -23,6 +23,7 @@ export const ROUTE_SCREENS: Partial<Record<WindowRoute, () => Promise<ScreenModu
   'ignored-corrections': () => import('./dialogs/IgnoredCorrectionsWindow'),
   'bug-report': () => import('./dialogs/BugReportWindow'),
   'whats-changed': () => import('./dialogs/WhatsChangedWindow'),
+  settings: () => import('../settings/SettingsScreen'),
   editor: editorPage,
   'standalone-editor': editorPage,
   'editor-surface': startupScreen,

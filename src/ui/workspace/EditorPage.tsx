@@ -38,6 +38,8 @@ import { DiffTabPanel } from '../projects/DiffTabPanel';
 import { DiffTabContext } from '../projects/diff-tab-controller';
 import { UnsavedChangesDialog } from '../projects/unsaved-changes-dialog';
 import { useConfirmBeforeAction } from '../projects/use-confirm-before-action';
+import { KeymapProvider } from '../keymaps/KeymapProvider';
+import { useWorkspaceCommands } from './use-workspace-commands';
 
 const FilesPanel = lazy(() => import('../explorer/FilesPanel'));
 
@@ -68,7 +70,16 @@ function useVfsReadySignal() {
   return signal.current;
 }
 
+/** Every editor window follows the keymap of the main process. */
 export function EditorPage() {
+  return (
+    <KeymapProvider>
+      <EditorPageContent />
+    </KeymapProvider>
+  );
+}
+
+function EditorPageContent() {
   const services = useEditorPageServices();
   // 1–5
   const { editorMode, setProjectMode, setStandaloneMode } = useEditorMode();
@@ -272,14 +283,42 @@ export function EditorPage() {
     markTabDirty: tabManager.markTabDirty,
   });
 
+  // the welcome and restore views show no tab, whatever the tab list holds behind them
+  const commands = useWorkspaceCommands({
+    tabs: editorMode ? tabManager.tabs : [],
+    activeTabId: tabManager.activeTabId,
+    switchTab: tabManager.switchTab,
+    saveTab: (id) => tabManager.saveTab(id),
+    ...(tabManager.saveFile ? { saveFile: tabManager.saveFile } : {}),
+    saveAllDirtyTabs: tabManager.saveAllDirtyTabs,
+    splitEditor: tabManager.splitEditor,
+    ...(terminalAvailable && tabManager.handleNewTerminalTab ? { newTerminal: tabManager.handleNewTerminalTab } : {}),
+    activeFileName: tabManager.currentFile?.name ?? null,
+    hasActiveEditor: !!editorMode && !!active,
+    projectRootPath: editorMode?.type === 'project' ? editorMode.rootPath : null,
+    compactMode: settings.compactMode,
+    focusMode,
+    setFocusMode,
+    topView: ui.state.topView,
+    setTopView: ui.handlers.setTopView,
+    openProject: () => opening.handlers.handleOpenProject('menu'),
+    openRecentProject: (projectId) => opening.handlers.handleOpenRecentProject(projectId, 'menu'),
+    reportBug: () => setBugReportCategory('bug'),
+    confirmBeforeAction: unsavedWarning.confirmBeforeAction,
+    ...(services.activeInteractionRef ? { fallbackController: services.activeInteractionRef } : {}),
+  });
+
   // 44: the screen
   const dialogs = (
-    <PageDialogs
-      renameCollision={renameCollision}
-      setRenameCollision={setRenameCollision}
-      bugReportCategory={bugReportCategory}
-      setBugReportCategory={setBugReportCategory}
-    />
+    <>
+      <PageDialogs
+        renameCollision={renameCollision}
+        setRenameCollision={setRenameCollision}
+        bugReportCategory={bugReportCategory}
+        setBugReportCategory={setBugReportCategory}
+      />
+      {commands.dialogs}
+    </>
   );
   const questions = (
     <>
@@ -372,6 +411,9 @@ export function EditorPage() {
     setShowSettingsWindow,
     onOpenDictionary: ui.handlers.handleOpenDictionary,
     editorViews,
+    registerInteraction: commands.registerInteraction,
+    registerWritingModeToggle: commands.registerWritingModeToggle,
+    handleDispatchEditorCommand: commands.handleDispatchEditorCommand,
   };
   const project = editorMode?.type === 'project' ? editorMode : null;
   const explorerTabs = tabManager as unknown as ExplorerTabHooks;
@@ -451,10 +493,7 @@ export function EditorPage() {
               onToggleLeftSidebar={controls.toggleLeftSidebar}
               onToggleRightSidebar={controls.toggleRightPanel}
               onToggleFocusMode={controls.toggleFocusMode}
-              onExecuteWindowCommand={(command) => {
-                if (command === 'view.splitRight') tabManager.splitEditor('right');
-                else if (command === 'view.splitDown') tabManager.splitEditor('down');
-              }}
+              onExecuteWindowCommand={commands.executeWindowCommand}
             />
           ),
         }}

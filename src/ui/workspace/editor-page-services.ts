@@ -25,6 +25,8 @@ export interface TabManagerResult extends AdapterTabManager {
   lastSavedTime: number | null;
   lastSaveWasAuto: boolean;
   saveTab: (tabId: string, options?: { bookmark?: boolean }) => Promise<boolean>;
+  /** Saves the active tab, asking for a name when it has none. */
+  saveFile?: () => Promise<unknown>;
   saveAllDirtyTabs: () => Promise<{ allSaved: boolean }>;
   updateTab: (tabId: string, patch: Partial<EditorTab>) => void;
   updateFileName: (name: string) => void;

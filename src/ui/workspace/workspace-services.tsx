@@ -7,7 +7,6 @@ import { loadAppState, loadWindowState, mergeWindowState, persistAppState, subsc
 import { EditorFlushRegistry } from '../documents/editor-flush-registry';
 import type { SnapshotType } from '../projects/history-policy';
 import { type EditorTab as DocumentEditorTab, isEditorTab } from '../documents/tab-records';
-import { useSaveShortcut } from '../documents/use-save-shortcut';
 import { useTabManager } from '../documents/use-tab-manager';
 import { type DiffTabContextValue, useDiffTabController } from '../projects/diff-tab-controller';
 import { createDefaultEditorSettings, type EditorMode, type ProjectMode } from '../projects/project-defaults';
@@ -81,7 +80,6 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
     onEditorRemountNeeded: remount,
     flushLayoutState,
   });
-  useSaveShortcut(manager.saveFileRef);
 
   const diff = useDiffTabController({
     tabs: manager.tabs,
@@ -185,6 +183,7 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
     lastSavedTime: manager.lastSavedTime,
     lastSaveWasAuto: manager.lastSaveWasAuto,
     saveTab: (tabId) => manager.saveTab(tabId),
+    saveFile: () => manager.saveFileRef.current?.() ?? Promise.resolve(false),
     saveAllDirtyTabs: () => manager.saveAllDirtyTabs(),
     updateTab: manager.updateTab as never,
     updateFileName: manager.updateFileName,
