@@ -1,5 +1,6 @@
 // The project file explorer of the workspace's sidebar.
 import { ArrowDownUp, ChevronDown, ChevronsDownUp, FilePlus, Files, FolderPlus, RefreshCw } from 'lucide-react';
+import { CollapseTransition, WorkspacePanelHeader } from '../workspace/panels/PanelParts';
 import { type DragEvent, type FocusEvent, type MouseEvent, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ConfirmPrompt, PortalContextMenu, useContextMenu } from '../shell/kit/popups';
 import { cx, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, IconButton, Input } from '../shell/kit/controls';
@@ -387,40 +388,42 @@ export default function FilesPanel(props: FilesPanelProps) {
   const outsideName = outsideOpen ? treeBaseName(outsideOpen) : '';
   return (
     <div className="mf-files-panel" data-testid="files-panel">
-      <div className="mf-panel-header">
-        <Files size={14} aria-hidden="true" />
-        <span className="mf-panel-title">ファイル</span>
-        <div className="mf-explorer-toolbar">
-          <IconButton
-            variant="ghost"
-            size="xs"
-            title="新規 TDX ファイル"
-            aria-label="新規 TDX ファイル"
-            onClick={() => actions.startNewFile(ROOT_PATH, '.tdx')}
-          >
-            <FilePlus size={14} />
-          </IconButton>
-          <IconButton variant="ghost" size="xs" title="新規フォルダ" aria-label="新規フォルダ" onClick={() => actions.startNewFolder(ROOT_PATH)}>
-            <FolderPlus size={14} />
-          </IconButton>
-          <IconButton
-            variant="ghost"
-            size="xs"
-            title="すべて折りたたむ"
-            aria-label="すべて折りたたむ"
-            onClick={() => {
-              setExpandedDirs(new Set());
-              setRefreshToken((value) => value + 1);
-            }}
-          >
-            <ChevronsDownUp size={14} />
-          </IconButton>
-          <IconButton variant="ghost" size="xs" title="更新" aria-label="ファイル一覧を更新" onClick={refresh}>
-            <RefreshCw size={14} className={cx(loading && 'mf-spin')} />
-          </IconButton>
-          <ExplorerSortMenu mode={sortMode} onChoose={setSortMode} />
-        </div>
-      </div>
+      <WorkspacePanelHeader
+        icon={<Files size={14} />}
+        title="ファイル"
+        actions={
+          <div className="mf-explorer-toolbar">
+            <IconButton
+              variant="ghost"
+              size="xs"
+              title="新規 TDX ファイル"
+              aria-label="新規 TDX ファイル"
+              onClick={() => actions.startNewFile(ROOT_PATH, '.tdx')}
+            >
+              <FilePlus size={14} />
+            </IconButton>
+            <IconButton variant="ghost" size="xs" title="新規フォルダ" aria-label="新規フォルダ" onClick={() => actions.startNewFolder(ROOT_PATH)}>
+              <FolderPlus size={14} />
+            </IconButton>
+            <IconButton
+              variant="ghost"
+              size="xs"
+              title="すべて折りたたむ"
+              aria-label="すべて折りたたむ"
+              onClick={() => {
+                setExpandedDirs(new Set());
+                setRefreshToken((value) => value + 1);
+              }}
+            >
+              <ChevronsDownUp size={14} />
+            </IconButton>
+            <IconButton variant="ghost" size="xs" title="更新" aria-label="ファイル一覧を更新" onClick={refresh}>
+              <RefreshCw size={14} className={cx(loading && 'mf-spin')} />
+            </IconButton>
+            <ExplorerSortMenu mode={sortMode} onChoose={setSortMode} />
+          </div>
+        }
+      />
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the empty part of the list takes drops and its own menu */}
       <div
         className="mf-explorer-scroll"
@@ -450,13 +453,13 @@ export default function FilesPanel(props: FilesPanelProps) {
                 <span className="mf-explorer-name">{projectName || 'プロジェクト'}</span>
                 {newEntryButtons(ROOT_PATH, null)}
               </div>
-              {rootExpanded ? (
-                // biome-ignore lint/a11y/useSemanticElements: a tree's nested level is a group, not a form part
+              <CollapseTransition isOpen={rootExpanded}>
+                {/* biome-ignore lint/a11y/useSemanticElements: a tree's nested level is a group, not a form part */}
                 <div role="group">
                   {renderRows(tree, ROOT_PATH, 1)}
                   {newEntryRow(ROOT_PATH, 1)}
                 </div>
-              ) : null}
+              </CollapseTransition>
             </div>
           </div>
         )}
