@@ -34,16 +34,13 @@ const HOST = `(() => {
   return true;
 })()`;
 
-export interface SurfaceHost {
+export interface SurfaceHost extends SurfaceViewTools {
   create(surfaceId: string, format: string, bounds?: { x: number; y: number; width: number; height: number }): Promise<ShellPage>;
   op(name: string, request: object): Promise<{ success: boolean; error?: string }>;
   send(surfaceId: string, message: Record<string, unknown>): Promise<void>;
   replies(surfaceId: string): Promise<Array<Record<string, unknown>>>;
   /** The replies of the given types, once `ok` holds for them. */
   waitFor(surfaceId: string, ok: (replies: Array<Record<string, unknown>>) => boolean, ms?: number): Promise<Array<Record<string, unknown>>>;
-  /** Runs `fn` with the surface's editor view as `this`; answers its JSON value. */
-  onView<T = unknown>(page: ShellPage, fn: string, ...args: unknown[]): Promise<T>;
-  cdp(page: ShellPage, method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
 export const surfaceMessage = (surfaceId: string, tabId: string, generation: number, type: string, extra: Record<string, unknown> = {}) => ({
@@ -55,9 +52,14 @@ export const surfaceMessage = (surfaceId: string, tabId: string, generation: num
   ...extra,
 });
 
-export async function attachSurfaceHost(shell: Shell, owner: ShellWindow): Promise<SurfaceHost> {
-  const call = <T>(expression: string) => owner.page.executeJavaScript<T>(expression, true);
-  await call(HOST);
+export interface SurfaceViewTools {
+  /** Runs `fn` with the surface's editor view as `this`; answers its JSON value. */
+  onView<T = unknown>(page: ShellPage, fn: string, ...args: unknown[]): Promise<T>;
+  cdp(page: ShellPage, method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
+/** Reaches the editor view of a surface page from outside, as the DevTools protocol sees it. */
+export function surfaceViewTools(shell: Shell): SurfaceViewTools {
   const access = chromiumShellTestAccess(shell);
   const cdp = (page: ShellPage, method: string, params: Record<string, unknown> = {}) => access.send(page, method, params) as Promise<Record<string, unknown>>;
   const views = new WeakMap<ShellPage, { objectId: string; element: string }>();
@@ -112,6 +114,28 @@ export async function attachSurfaceHost(shell: Shell, owner: ShellWindow): Promi
     throw new Error('no editor view found');
   }
 
+  return {
+    cdp,
+    async onView<T>(page: ShellPage, fn: string, ...args: unknown[]): Promise<T> {
+      const objectId = await findView(page);
+      const answer = (await cdp(page, 'Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: fn,
+        arguments: args.map((value) => ({ value })),
+        returnByValue: true,
+        awaitPromise: true,
+      })) as { result: { value?: T }; exceptionDetails?: { exception?: { description?: string } } };
+      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? 'view call failed');
+      return answer.result.value as T;
+    },
+  };
+}
+
+export async function attachSurfaceHost(shell: Shell, owner: ShellWindow): Promise<SurfaceHost> {
+  const call = <T>(expression: string) => owner.page.executeJavaScript<T>(expression, true);
+  await call(HOST);
+  const tools = surfaceViewTools(shell);
+
   const surfacePage = (id: string): ShellPage | null =>
     owner.getChildViews().find((v) => new URL(v.page.getURL() || 'about:blank').searchParams.get('editor-surface') === id)?.page ?? null;
   const replies = (id: string) => call<Array<Record<string, unknown>>>(`window.__host.replies[${JSON.stringify(id)}] || []`);
@@ -134,18 +158,6 @@ export async function attachSurfaceHost(shell: Shell, owner: ShellWindow): Promi
     },
     replies,
     waitFor: (id, ok, ms = 30_000) => until(() => replies(id), ok, ms),
-    async onView<T>(page: ShellPage, fn: string, ...args: unknown[]): Promise<T> {
-      const objectId = await findView(page);
-      const answer = (await cdp(page, 'Runtime.callFunctionOn', {
-        objectId,
-        functionDeclaration: fn,
-        arguments: args.map((value) => ({ value })),
-        returnByValue: true,
-        awaitPromise: true,
-      })) as { result: { value?: T }; exceptionDetails?: { exception?: { description?: string } } };
-      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? 'view call failed');
-      return answer.result.value as T;
-    },
-    cdp,
+    ...tools,
   };
 }

@@ -145,6 +145,8 @@ export function EditorSurface({ session, open, presentation, openedAt }: EditorS
           reveal: () => setRevealed(true),
           editorElement: () => editorRef.current,
           onReadyView: setReadyView,
+          // the editor's own root scrolls, not the page
+          scrollingElement: () => mountRef.current?.querySelector('.editor-vertical-writing') ?? mountRef.current,
         });
       },
       (error: unknown) => {

@@ -96,6 +96,7 @@ export function SandboxedEditorSurfaceHost(props: SandboxedEditorSurfaceHostProp
         const run = propsRef.current.onEditorCommand;
         return run ? run(controller, command, token, surface) : controller.executeAsync(command, token);
       },
+      isActive: () => propsRef.current.active,
       elementOrigin: () => {
         const box = elementRef.current?.getBoundingClientRect();
         return box ? { left: box.left, top: box.top } : null;
@@ -117,6 +118,11 @@ export function SandboxedEditorSurfaceHost(props: SandboxedEditorSurfaceHostProp
   useEffect(() => {
     if (props.preparedDocument) sessionRef.current?.setPreparedDocument(props.preparedDocument);
   }, [props.preparedDocument]);
+
+  // only the active tab's ready view is shown
+  useEffect(() => {
+    if (readyGeneration === generation) sessionRef.current?.showIfActive();
+  }, [active, readyGeneration, generation]);
 
   // the flush is offered once the view of this generation is ready
   useEffect(() => {

@@ -107,6 +107,8 @@ export interface SurfaceHostSessionOptions {
     token: SelectionToken | undefined,
     surface: 'surface',
   ) => EditorCommandResult | undefined | Promise<EditorCommandResult | undefined>;
+  /** Whether the owner's tab is the active one: only its ready view is shown and revealed. */
+  isActive?: () => boolean;
   /** Where the host element stands in the page, to move the surface's coordinates there. */
   elementOrigin?: () => { left: number; top: number } | null;
   setTimeout?: (callback: () => void, ms: number) => unknown;
@@ -132,6 +134,8 @@ export interface SurfaceHostSession {
   lifecycle: SurfaceLifecycle;
   readonly state: 'creating' | 'ready' | 'failed' | 'disposed';
   readonly readyGeneration: number | null;
+  /** Shows a ready view when its tab becomes active, and hides it when it does not. */
+  showIfActive(): void;
   teardown(): void;
 }
 
@@ -309,6 +313,21 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
     reconnectTimer = clear(reconnectTimer);
   }
 
+  const isActive = () => options.isActive?.() ?? true;
+
+  /** A ready view is shown for the active tab only, and then reveals its editor; failures are ignored. */
+  function revealIfActive(): void {
+    if (!bridge || !viewReady || failed || tornDown) return;
+    const heldPort = port;
+    const shown = isActive();
+    bridge.setVisible({ surfaceId, visible: shown }).then(
+      (result) => {
+        if (result.success && shown && isActive() && !failed && !tornDown && port !== null && port === heldPort) post({ type: 'REVEAL' });
+      },
+      () => undefined,
+    );
+  }
+
   function present(): void {
     if (presented || !bridge) return;
     presented = true;
@@ -469,6 +488,7 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
         readyTimer = clear(readyTimer);
         readyGeneration = data.generation as number;
         options.onReady?.();
+        revealIfActive();
         return;
       case 'INTERACTION_SNAPSHOT': {
         if (!interaction || !isRecord(data.snapshot)) return;
@@ -846,6 +866,7 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
     get readyGeneration() {
       return readyGeneration;
     },
+    showIfActive: revealIfActive,
     teardown() {
       if (tornDown) return;
       tornDown = true;
