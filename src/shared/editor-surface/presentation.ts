@@ -134,3 +134,24 @@ export function mergeSurfacePresentation(current: SurfacePresentation, part: Par
   }
   return next;
 }
+
+const DEFAULT_SURFACE_PRESENTATION: SurfacePresentation = {
+  readOnly: false,
+  writingMode: 'horizontal-tb',
+  lineLength: null,
+  showParagraphNumbers: false,
+  theme: 'light',
+  typography: { fontScale: 100, lineHeight: 1.7, paragraphSpacing: 0.6, textIndent: 1, fontFamily: 'Noto Serif CJK JP' },
+};
+
+/** A whole presentation from what the owner gave: the defaults stand in for what is missing or of the wrong type. */
+export function wholeSurfacePresentation(given: unknown): SurfacePresentation {
+  if (!isRecord(given)) return DEFAULT_SURFACE_PRESENTATION;
+  const kept: Record<string, unknown> = {};
+  for (const [key, check] of Object.entries(FIELD_CHECKS)) if (given[key] !== undefined && check(given[key])) kept[key] = given[key];
+  const typography: Record<string, unknown> = {};
+  if (isRecord(given.typography)) {
+    for (const [key, check] of Object.entries(TYPOGRAPHY_CHECKS)) if (check(given.typography[key])) typography[key] = given.typography[key];
+  }
+  return mergeSurfacePresentation(DEFAULT_SURFACE_PRESENTATION, { ...kept, typography } as PartialSurfacePresentation);
+}

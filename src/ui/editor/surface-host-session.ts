@@ -2,6 +2,7 @@
 // timers, the port, the document sent once (a TDX document only once prepared), readiness, the
 // revision rules, flushes, the recovery relay, teardown and the failure routine.
 
+import { wholeSurfacePresentation } from '../../shared/editor-surface/presentation';
 import { EDITOR_SURFACE_PROTOCOL_VERSION as SURFACE_PROTOCOL_VERSION, type DocumentFormat } from '../../shared/editor-surface/protocol';
 import type { EditorCheckpoint } from '../../shared/editor-surface/checkpoint-types';
 import { checkSurfaceCommandRequest } from '../../shared/editor-surface/surface-commands';
@@ -294,7 +295,7 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
       documentFormat: options.documentFormat,
       source: lastSource,
       ...(prepared ? { preparedDocument: prepared } : {}),
-      presentation: options.presentation,
+      presentation: wholeSurfacePresentation(options.presentation),
       ...(options.checkpoint !== undefined ? { checkpoint: options.checkpoint } : {}),
       ...(options.replaceRecoveryBaseline ? { replaceRecoveryBaseline: true } : {}),
     });
