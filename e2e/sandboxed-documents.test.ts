@@ -115,12 +115,12 @@ afterAll(async () => {
 });
 
 describe('a 1 MB manuscript in a sandboxed surface', () => {
-  const source = manuscript(Number(process.env.ZZ_BYTES ?? 1_000_000));
+  const source = manuscript(1_000_000);
   let page: ShellPage;
   let beforeKill = '';
 
   it('opens in vertical writing, takes 200 typed characters and flushes a source that a saved file equals', async () => {
-    if (!process.env.ZZ_BYTES) expect(Buffer.byteLength(source)).toBeGreaterThanOrEqual(1_000_000);
+    expect(Buffer.byteLength(source)).toBeGreaterThanOrEqual(1_000_000);
     await docs(`open('doc-1', ${q(source)})`);
     await waitReady('doc-1');
     page = await surfaceFor('doc-1');
@@ -213,7 +213,7 @@ describe('a 1 MB manuscript in a sandboxed surface', () => {
     expect(back.top).toBe(scroll.top);
 
     // Ctrl+Z in the surface undoes the last edit made before the eviction
-    await tools.onView(page, 'function () { this.focus(); }');
+    await caretAfter('doc-1', page, '名前はまだ無い。');
     await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'z', code: 'KeyZ', windowsVirtualKeyCode: 90, modifiers: 2 });
     await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'z', code: 'KeyZ', windowsVirtualKeyCode: 90, modifiers: 2 });
     await until(
