@@ -195,7 +195,9 @@ describe('a 1 MB manuscript in a sandboxed surface', () => {
     await until(
       async () => {
         const shown = await Promise.all(
-          win.getChildViews().map((v) => v.page.executeJavaScript<string | null>(`document.querySelector('.editor-surface-document')?.dataset.tabId ?? null`).catch(() => null)),
+          win
+            .getChildViews()
+            .map((v) => v.page.executeJavaScript<string | null>(`document.querySelector('.editor-surface-document')?.dataset.tabId ?? null`).catch(() => null)),
         );
         return shown.filter((id) => id !== null).sort();
       },
@@ -208,7 +210,9 @@ describe('a 1 MB manuscript in a sandboxed surface', () => {
     page = await surfaceFor('doc-1');
     expect(await viewText(page)).toBe(text);
     expect(await tools.onView(page, 'function () { const { anchor, head } = this.state.selection; return { anchor, head }; }')).toEqual(selection);
-    const back = await page.executeJavaScript<{ left: number; top: number }>(`(() => { const s = ${scroller}; return { left: s.scrollLeft, top: s.scrollTop }; })()`);
+    const back = await page.executeJavaScript<{ left: number; top: number }>(
+      `(() => { const s = ${scroller}; return { left: s.scrollLeft, top: s.scrollTop }; })()`,
+    );
     expect(Math.abs(back.left - scroll.left)).toBeLessThanOrEqual(1);
     expect(back.top).toBe(scroll.top);
 

@@ -79,7 +79,10 @@ async function close(opened: Opened): Promise<void> {
 
 const frames = (page: ShellPage) => page.executeJavaScript<{ start: number | null; ready: number | null }>('window.__frames');
 const docOf = (page: ShellPage) =>
-  host.onView<{ text: string; first: string }>(page, 'function () { return { text: this.state.doc.textContent, first: this.state.doc.firstChild.type.name }; }');
+  host.onView<{ text: string; first: string }>(
+    page,
+    'function () { return { text: this.state.doc.textContent, first: this.state.doc.firstChild.type.name }; }',
+  );
 
 /** Clicks into the frame, then puts the caret at the end of the first block. */
 async function focusEnd(page: ShellPage): Promise<void> {
@@ -162,7 +165,10 @@ describe('the surface page in its sandboxed frame', () => {
     const s = await openSurface('markdown', '本文\n');
     const before = (await host.replies(s.id)).length;
     await host.onView(s.page, `function () { this.dispatch(this.state.tr.insertText('猫', 1).setMeta('addToHistory', false)); }`);
-    const replies = await host.waitFor(s.id, (r) => r.slice(before).some((m) => m.type === 'RECOVERY_APPEND_REQUEST') && r.slice(before).some((m) => m.type === 'CONTENT_CHANGED'));
+    const replies = await host.waitFor(
+      s.id,
+      (r) => r.slice(before).some((m) => m.type === 'RECOVERY_APPEND_REQUEST') && r.slice(before).some((m) => m.type === 'CONTENT_CHANGED'),
+    );
     const after = replies.slice(before);
     const revision = (after.find((m) => m.type === 'DOCUMENT_DIRTY') as { revision: number }).revision;
     expect(after.find((m) => m.type === 'CONTENT_CHANGED')).toMatchObject({ cause: 'transaction', revision, source: '猫本文\n' });
@@ -192,7 +198,10 @@ describe('the surface page in its sandboxed frame', () => {
     expect(after[0]).toMatchObject({ cause: 'transaction', source: '本文猫' });
     expect(after[2]).toMatchObject({ phase: 'runtime', recoverable: false, error: { message: "Cannot read properties of null (reading 'nextSibling')" } });
     // the store holds the edit: a journal opened again restores it
-    const status = await owner.page.executeJavaScript<Record<string, unknown>>(`applicationAPI.documentRecovery.status(${JSON.stringify({ documentId: s.tabId })})`, true);
+    const status = await owner.page.executeJavaScript<Record<string, unknown>>(
+      `applicationAPI.documentRecovery.status(${JSON.stringify({ documentId: s.tabId })})`,
+      true,
+    );
     expect(status).toMatchObject({ durableRevision: (after[0] as { revision: number }).revision });
     await close(s);
   });

@@ -66,7 +66,9 @@ export function surfaceViewTools(shell: Shell): SurfaceViewTools {
 
   /** The view object: the editor element's own listeners keep it in their closure. */
   async function findView(page: ShellPage): Promise<string> {
-    const { result } = (await cdp(page, 'Runtime.evaluate', { expression: `document.querySelector('.ProseMirror')`, objectGroup: 'surface-test' })) as { result: { objectId?: string } };
+    const { result } = (await cdp(page, 'Runtime.evaluate', { expression: `document.querySelector('.ProseMirror')`, objectGroup: 'surface-test' })) as {
+      result: { objectId?: string };
+    };
     if (!result.objectId) throw new Error('no editor element');
     const known = views.get(page);
     if (known) {

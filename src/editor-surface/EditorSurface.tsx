@@ -191,6 +191,7 @@ export function EditorSurface({ session, open, presentation, openedAt }: EditorS
     <EditorSurfaceShell session={session} presentation={presentation} interaction={engine.controller}>
       <EditorInteractionProvider controller={engine.controller}>
         {revealed ? null : <SurfacePreparingIndicator />}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the right click asks the host for the editor's own menu, and focus is reported to it */}
         <div
           ref={editorRef}
           className="editor-surface editor-reading-surface editor-core editor-content-visibility"

@@ -120,6 +120,7 @@ export function SandboxedEditorSurfaceHost(props: SandboxedEditorSurfaceHostProp
   }, [props.preparedDocument]);
 
   // only the active tab's ready view is shown
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the session reads the active flag through the props; its change is what shows or hides the view
   useEffect(() => {
     if (readyGeneration === generation) sessionRef.current?.showIfActive();
   }, [active, readyGeneration, generation]);
