@@ -120,6 +120,18 @@ async function main(): Promise<void> {
               }
             ).result.value
         : () => js<number[]>('window.__keyLatency.splice(0)');
+      if (!surface)
+        await until(
+          () => js<number>(`[...document.querySelectorAll('iframe')].filter((f) => f.style.visibility === 'visible').length`),
+          (n) => n === 0,
+        );
+      if (surface) {
+        const src = JSON.stringify(surface.getURL());
+        await until(
+          () => js<string[]>(`[...document.querySelectorAll('iframe')].filter((f) => f.style.visibility === 'visible').map((f) => f.src)`),
+          (shown) => shown.length === 1 && shown[0] === JSON.parse(src),
+        );
+      }
       await new Promise((r) => setTimeout(r, 300));
       const area = await docs<{ x: number; y: number; width: number; height: number }>(`area(${JSON.stringify(id)})`);
       const at = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
@@ -131,6 +143,12 @@ async function main(): Promise<void> {
           'function () { const end = this.state.doc.firstChild.nodeSize - 1; this.dispatch(this.state.tr.setSelection(this.state.selection.constructor.near(this.state.doc.resolve(end)))); this.focus(); }',
         );
       else await docs(`caretInPage(${JSON.stringify(id)})`);
+      // the first keys after a tab comes forward pay for showing it; they are not counted
+      for (const ch of 'わをん') {
+        await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
+        await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+      }
+      await new Promise((r) => setTimeout(r, 1000));
       await read();
       for (let i = 0; i < KEYS; i++) {
         const ch = typed[i % typed.length];
@@ -140,7 +158,17 @@ async function main(): Promise<void> {
       }
       await new Promise((r) => setTimeout(r, 200));
       const got = await read();
-      if (got.length < KEYS * 0.9) throw new Error(`${got.length} of ${KEYS} keys reached ${id}`);
+      if (got.length < KEYS * 0.9) {
+        const where = surface
+          ? await tools.cdp(surface, 'Runtime.evaluate', {
+              expression:
+                'JSON.stringify({ focus: document.hasFocus(), active: document.activeElement?.className, url: location.href, n: window.__keyLatency?.length })',
+              returnByValue: true,
+            })
+          : null;
+        const owner = await js<string>('JSON.stringify({ active: document.activeElement?.tagName + "." + document.activeElement?.className })');
+        throw new Error(`${got.length} of ${KEYS} keys reached ${id} ${JSON.stringify(where)} ${owner}`);
+      }
       samples.get(id)?.push(...got);
     };
     for (let round = 0; round < ROUNDS; round++) {
