@@ -42,13 +42,25 @@ class KeptTabsError extends Error {
   }
 }
 
-/** The user's autosave setting as the app state holds it; on until it says otherwise. */
-function useStoredAutoSave(): boolean {
-  const [autoSave, setAutoSave] = useState(true);
+interface StoredEditorSettings {
+  autoSave: boolean;
+  compactMode: boolean;
+  terminalEnabled: boolean;
+}
+
+const STORED_DEFAULTS: StoredEditorSettings = { autoSave: true, compactMode: false, terminalEnabled: false };
+
+/** The user's editor settings as the app state holds them: autosave on, compact mode and terminals off until it says otherwise. */
+function useStoredEditorSettings(): StoredEditorSettings {
+  const [settings, setSettings] = useState(STORED_DEFAULTS);
   useEffect(() => {
     let live = true;
     const take = (state: Record<string, unknown> | null) => {
-      if (live && state) setAutoSave(state.autoSave !== false);
+      if (!live || !state) return;
+      const next = { autoSave: state.autoSave !== false, compactMode: state.compactMode === true, terminalEnabled: state.terminalEnabled === true };
+      setSettings((current) =>
+        current.autoSave === next.autoSave && current.compactMode === next.compactMode && current.terminalEnabled === next.terminalEnabled ? current : next,
+      );
     };
     loadAppState().then(take, () => undefined);
     const off = subscribeAppState(take);
@@ -57,7 +69,11 @@ function useStoredAutoSave(): boolean {
       off();
     };
   }, []);
-  return autoSave;
+  return settings;
+}
+
+function useStoredAutoSave(): boolean {
+  return useStoredEditorSettings().autoSave;
 }
 
 function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorkspaceTabManager']>[0]): TabManagerResult {
@@ -274,7 +290,10 @@ export const workspaceServices: EditorPageServices = {
   useWorkspaceTabManager,
   useWorkspaceOpening,
   useStartupRecoveryFlow,
-  useEditorSettings: () => ({ settings: { compactMode: false, terminalEnabled: false } }),
+  useEditorSettings: () => {
+    const { compactMode, terminalEnabled } = useStoredEditorSettings();
+    return { settings: { compactMode, terminalEnabled } };
+  },
   EditorPane: WorkspaceEditorPane,
   flushRegistry,
 };
