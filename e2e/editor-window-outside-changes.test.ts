@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
-import { waitForFolderDialog } from './helpers/folder-dialog.js';
+import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
@@ -125,10 +125,7 @@ beforeAll(async () => {
   // autosave writes the editor text every 5 s, as often as the window looks at the disk: an
   // outside change between the two would be written over before it is seen
   await js(`window.applicationAPI.storage.updateAppState({ autoSave: false })`);
-  await js(`[...document.querySelectorAll('[data-testid=welcome-screen] button')].find((b) => b.textContent.trim() === 'プロジェクトを開く')?.click()`);
-  const dialog = await waitForFolderDialog(app);
-  await dialog.goTo(project, '第一章.md');
-  await dialog.accept();
+  await openProjectFromWelcome(app, main, project, '第一章.md');
   await until(editorText, (text) => text === '最初の本文。', 30_000);
   openedAt = Date.now();
 });

@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { chromiumProcessesFor, makeUserDataDir, ROOT } from './helpers/app-process.js';
-import { waitForFolderDialog } from './helpers/folder-dialog.js';
+import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
@@ -127,13 +127,9 @@ describe('the first writing loop', () => {
     app = await startInProcessApp({ userDataDir: dataDir });
     await app.ready;
     const main = await app.waitForWindow(app.shell.appOrigin);
-    await until(() => js<boolean>(main, `!!document.querySelector('[data-testid=welcome-screen]')`), Boolean, 30_000);
 
     // 1. the folder through our own dialog; its chapter opens in the editor
-    await js(main, `[...document.querySelectorAll('[data-testid=welcome-screen] button')].find((b) => b.textContent.trim() === 'プロジェクトを開く')?.click()`);
-    const dialog = await waitForFolderDialog(app);
-    await dialog.goTo(project, '第一章.tdx');
-    await dialog.accept();
+    await openProjectFromWelcome(app, main, project, '第一章.tdx');
     await editorReady(main);
     await until(
       () => editorText(main),
