@@ -11,6 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { chromiumProcessesFor, makeUserDataDir, ROOT } from './helpers/app-process.js';
+import { findFile } from './helpers/disk-checks.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
@@ -65,17 +66,6 @@ const editorReady = (win: ShellWindow) =>
 function manualSnapshots(): Array<{ filename: string; checksum: string; type: string }> {
   const index = JSON.parse(fs.readFileSync(path.join(project, '.mirafolio', 'history', 'index.json'), 'utf8'));
   return index.snapshots.filter((s: { type: string }) => s.type === 'manual');
-}
-
-function findFile(dir: string, name: string): string | null {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      const found = findFile(full, name);
-      if (found) return found;
-    } else if (entry.name === name) return full;
-  }
-  return null;
 }
 
 /** Runs the autosave driver in a process of its own and kills it with SIGKILL once autosave has written. */

@@ -11,6 +11,7 @@ import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
 import { waitForFolderDialog } from './helpers/folder-dialog.js';
+import { tabHeaderAt } from './helpers/dock-tabs.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { buildPage } from './helpers/page-build.js';
 import { makeHomeDir } from './helpers/test-home.js';
@@ -50,17 +51,7 @@ async function groupsByPath(): Promise<Array<{ paths: string[]; active: string |
 }
 
 /** The centre of the header of the tab labelled `label`. */
-const headerAt = (label: string) =>
-  until(
-    () =>
-      js<{ x: number; y: number } | null>(`(() => {
-        const el = [...document.querySelectorAll('.dv-tab')].find((t) => t.querySelector('.mf-tab-label')?.textContent === ${JSON.stringify(label)});
-        if (!el) return null;
-        const r = el.getBoundingClientRect();
-        return { x: Math.round(r.x + r.width / 3), y: Math.round(r.y + r.height / 2) };
-      })()`),
-    (v) => v !== null,
-  ) as Promise<{ x: number; y: number }>;
+const headerAt = (label: string) => tabHeaderAt(main.page, label);
 
 async function start(): Promise<void> {
   app = await startInProcessApp({ userDataDir: dataDir, appDir: pageDir });

@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
+import { tabHeaderAt } from './helpers/dock-tabs.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { newMenuWindow } from './helpers/menu-window.js';
 import { buildPage } from './helpers/page-build.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
@@ -36,17 +38,7 @@ async function groups(): Promise<Array<{ names: string[]; popout: boolean }>> {
   return (await ws<Group[]>('groups()')).map((g) => ({ names: g.panels.map(name), popout: g.popout }));
 }
 
-const headerAt = (label: string) =>
-  until(
-    () =>
-      js<{ x: number; y: number } | null>(`(() => {
-        const el = [...document.querySelectorAll('.dv-tab')].find((t) => t.querySelector('.mf-tab-label')?.textContent === ${JSON.stringify(label)});
-        if (!el) return null;
-        const r = el.getBoundingClientRect();
-        return { x: Math.round(r.x + r.width / 3), y: Math.round(r.y + r.height / 2) };
-      })()`),
-    (v) => v !== null,
-  ) as Promise<{ x: number; y: number }>;
+const headerAt = (label: string) => tabHeaderAt(main.page, label);
 
 const popouts = () => app.shell.getAllWindows().filter((w) => !w.isDestroyed() && w.page.getURL().includes('/popout.html?auxiliary-reservation='));
 
@@ -112,15 +104,12 @@ describe('a tab in a window of its own', () => {
     const at = await headerAt('第一章.md');
     await mouse({ type: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });
     await mouse({ type: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
-    const menu = await until(
-      () => app.shell.getAllWindows().find((w) => !before.has(w) && !w.isDestroyed() && w.page.getURL().startsWith('data:')) ?? null,
-      (w) => w !== null,
-    );
+    const menu = await newMenuWindow(app, before);
     await until(
-      () => (menu as ShellWindow).page.executeJavaScript<string[]>(`[...document.querySelectorAll('.row .label')].map((l) => l.textContent)`),
+      () => menu.page.executeJavaScript<string[]>(`[...document.querySelectorAll('.row .label')].map((l) => l.textContent)`),
       (labels) => labels.includes('新しいウィンドウで開く'),
     );
-    await (menu as ShellWindow).page.executeJavaScript(
+    await menu.page.executeJavaScript(
       `[...document.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === '新しいウィンドウで開く').click()`,
     );
     popout = (await until(popouts, (list) => list.length === 1))[0] as ShellWindow;
