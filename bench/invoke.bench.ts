@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
-import { isolatedBenchShell, median, ratioText, timing } from './support.js';
+import { closeBenchShell, isolatedBenchShell, median, ratioText, timing } from './support.js';
 
 const N = 2000;
 const WARM = 200;
@@ -86,10 +86,5 @@ try {
     `invoke p50 ${o50.median.toFixed(2)} ms (min of rounds ${o50.min.toFixed(2)}) p99 ${o99.toFixed(2)} ms | bare binding p50 ${b50.median.toFixed(2)} ms (min of rounds ${b50.min.toFixed(2)}) p99 ${b99.toFixed(2)} ms | ratio p50 ${ratioText(o50, b50, 1.2)}`,
   );
 } finally {
-  await new Promise<void>((resolve) => {
-    shell.once('browser-disconnected', () => resolve());
-    shell.quit();
-    setTimeout(resolve, 10_000).unref();
-  });
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await closeBenchShell(shell, dir);
 }

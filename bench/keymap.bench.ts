@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPage } from '../e2e/helpers/page-build.js';
-import { isolatedBenchShell, ratioText, timing } from './support.js';
+import { closeBenchShell, isolatedBenchShell, ratioText, timing } from './support.js';
 
 const PRESSES = 4000;
 const ROUNDS = 15;
@@ -55,10 +55,5 @@ try {
     `key down, workspace map bound ${b.median.toFixed(2)} µs per event (min ${b.min.toFixed(2)}) | empty capture listener ${e.median.toFixed(2)} µs (min ${e.min.toFixed(2)}) | ${ratioText(b, e, TARGET)}`,
   );
 } finally {
-  await new Promise<void>((resolve) => {
-    shell.once('browser-disconnected', () => resolve());
-    shell.quit();
-    setTimeout(resolve, 10_000).unref();
-  });
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await closeBenchShell(shell, dir);
 }

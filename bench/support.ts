@@ -142,3 +142,13 @@ export function isolatedBenchShell(dir: string, pages: string, csp?: string): Sh
   }));
   return shell;
 }
+
+/** Quits a shell from `isolatedBenchShell`, waiting up to 10 s for its browser to go, and removes `dir`. */
+export async function closeBenchShell(shell: Shell, dir: string): Promise<void> {
+  await new Promise<void>((resolve) => {
+    shell.once('browser-disconnected', () => resolve());
+    shell.quit();
+    setTimeout(resolve, 10_000).unref();
+  });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+}

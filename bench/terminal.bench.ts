@@ -9,7 +9,7 @@ import { PTY_CHANNELS } from '../src/shared/ipc/channels.js';
 import { killAllSessions } from '../src/main/terminal/terminal-session-registry.js';
 import { loadPtyService, registerPtyHandlers } from '../src/main/terminal/pty-handlers.js';
 import { defaultShellEnvironment } from '../src/main/terminal/terminal-shell.js';
-import { isolatedBenchShell, median, ratioText, timing } from './support.js';
+import { closeBenchShell, isolatedBenchShell, median, ratioText, timing } from './support.js';
 
 const N = 1000;
 const WARM = 100;
@@ -95,10 +95,5 @@ try {
   );
 } finally {
   killAllSessions();
-  await new Promise<void>((resolve) => {
-    shell.once('browser-disconnected', () => resolve());
-    shell.quit();
-    setTimeout(resolve, 10_000).unref();
-  });
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await closeBenchShell(shell, dir);
 }
