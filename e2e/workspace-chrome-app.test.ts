@@ -9,7 +9,7 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
-import { newMenuWindow } from './helpers/menu-window.js';
+import { chooseMenuRow, newMenuWindow } from './helpers/menu-window.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
@@ -64,14 +64,7 @@ describe('the chrome of a project window', () => {
     const point = at as { x: number; y: number };
     await cdp(main, 'Input.dispatchMouseEvent', { type: 'mousePressed', x: point.x, y: point.y, button: 'right', clickCount: 1 });
     await cdp(main, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x: point.x, y: point.y, button: 'right', clickCount: 1 });
-    const menu = await newMenuWindow(app, before);
-    await until(
-      () => menu.page.executeJavaScript<string[]>(`[...document.querySelectorAll('.row .label')].map((l) => l.textContent)`),
-      (labels) => labels.includes('新しいウィンドウで開く'),
-    );
-    await menu.page.executeJavaScript(
-      `[...document.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === '新しいウィンドウで開く').click()`,
-    );
+    await chooseMenuRow(await newMenuWindow(app, before), '新しいウィンドウで開く');
 
     const popout = (await until(popouts, (list) => list.length === 1 && list[0]?.isVisible() === true, 20_000))[0] as ShellWindow;
     const area = await js<{ x: number; y: number; width: number; height: number }>(

@@ -10,7 +10,7 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
 import { tabHeaderAt } from './helpers/dock-tabs.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
-import { newMenuWindow } from './helpers/menu-window.js';
+import { chooseMenuRow, newMenuWindow } from './helpers/menu-window.js';
 import { buildPage } from './helpers/page-build.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
@@ -104,14 +104,7 @@ describe('a tab in a window of its own', () => {
     const at = await headerAt('第一章.md');
     await mouse({ type: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });
     await mouse({ type: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
-    const menu = await newMenuWindow(app, before);
-    await until(
-      () => menu.page.executeJavaScript<string[]>(`[...document.querySelectorAll('.row .label')].map((l) => l.textContent)`),
-      (labels) => labels.includes('新しいウィンドウで開く'),
-    );
-    await menu.page.executeJavaScript(
-      `[...document.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === '新しいウィンドウで開く').click()`,
-    );
+    await chooseMenuRow(await newMenuWindow(app, before), '新しいウィンドウで開く');
     popout = (await until(popouts, (list) => list.length === 1))[0] as ShellWindow;
     await until(() => popout.isVisible(), Boolean);
     await expectInsideWorkArea(popout);

@@ -19,3 +19,14 @@ export async function menuWindowWithRows(app: InProcessApp, before: ReadonlySet<
   );
   return menu;
 }
+
+/** Clicks the row labelled `label` of a menu window once it is drawn. */
+export async function chooseMenuRow(menu: ShellWindow, label: string): Promise<void> {
+  await until(
+    () => menu.page.executeJavaScript<string[]>(`[...document.querySelectorAll('.row .label')].map((l) => l.textContent)`),
+    (labels) => labels.includes(label),
+  );
+  await menu.page.executeJavaScript(
+    `[...document.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === ${JSON.stringify(label)}).click()`,
+  );
+}
