@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
-import { tabHeaderAt } from './helpers/dock-tabs.js';
+import { dragInSteps, tabHeaderAt } from './helpers/dock-tabs.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { chooseMenuRow, newMenuWindow } from './helpers/menu-window.js';
 import { buildPage } from './helpers/page-build.js';
@@ -54,21 +54,7 @@ async function start(): Promise<void> {
 }
 
 async function dragHeader(label: string, to: { x: number; y: number }, beforeRelease?: () => Promise<void>): Promise<void> {
-  const from = await headerAt(label);
-  await mouse({ type: 'mouseMoved', x: from.x, y: from.y });
-  await mouse({ type: 'mousePressed', x: from.x, y: from.y, button: 'left', buttons: 1, clickCount: 1 });
-  for (let step = 1; step <= 12; step++) {
-    await mouse({
-      type: 'mouseMoved',
-      x: Math.round(from.x + ((to.x - from.x) * step) / 12),
-      y: Math.round(from.y + ((to.y - from.y) * step) / 12),
-      button: 'left',
-      buttons: 1,
-    });
-    await new Promise((r) => setTimeout(r, 30));
-  }
-  await beforeRelease?.();
-  await mouse({ type: 'mouseReleased', x: to.x, y: to.y, button: 'left', buttons: 0, clickCount: 1 });
+  await dragInSteps(mouse, await headerAt(label), to, beforeRelease);
 }
 
 async function expectInsideWorkArea(win: ShellWindow): Promise<void> {
