@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromiumShellTestAccess, createChromiumShell } from '../src/platform/shell/chromium-shell.js';
-import { median, ratioText, timing } from './support.js';
+import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
+import { closeBenchShell, isolatedBenchShell, median, ratioText, timing } from './support.js';
 
 const N = 2000;
 const WARM = 200;
@@ -28,25 +28,9 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-bench-invoke-'));
 const app = path.join(dir, 'app');
 fs.mkdirSync(app);
 fs.writeFileSync(path.join(app, 'index.html'), '<!doctype html><meta charset="utf-8"><title>bench</title>');
-const shell = createChromiumShell({
-  headless: true,
-  userDataDir: path.join(dir, 'user-data'),
-  origins: { app, surface: app },
-  appName: 'Mirafolio',
-  version: '0',
-  argv: [],
-  cwd: dir,
-  log: () => undefined,
-});
+const shell = isolatedBenchShell(dir, app, "default-src 'self'");
 
 try {
-  // cross-origin isolation gives the pages' clocks microsecond resolution
-  shell.session.setResponseHeadersHook((d) => ({
-    ...d.responseHeaders,
-    'Content-Security-Policy': "default-src 'self'",
-    'Cross-Origin-Opener-Policy': 'same-origin',
-    'Cross-Origin-Embedder-Policy': 'require-corp',
-  }));
   await shell.whenReady();
   shell.ipcMain.handle('echo', (_event, payload) => payload);
   const ours = await shell.createWindow({
@@ -102,10 +86,5 @@ try {
     `invoke p50 ${o50.median.toFixed(2)} ms (min of rounds ${o50.min.toFixed(2)}) p99 ${o99.toFixed(2)} ms | bare binding p50 ${b50.median.toFixed(2)} ms (min of rounds ${b50.min.toFixed(2)}) p99 ${b99.toFixed(2)} ms | ratio p50 ${ratioText(o50, b50, 1.2)}`,
   );
 } finally {
-  await new Promise<void>((resolve) => {
-    shell.once('browser-disconnected', () => resolve());
-    shell.quit();
-    setTimeout(resolve, 10_000).unref();
-  });
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await closeBenchShell(shell, dir);
 }

@@ -6,8 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPage } from '../e2e/helpers/page-build.js';
-import { createChromiumShell } from '../src/platform/shell/chromium-shell.js';
-import { ratioText, timing } from './support.js';
+import { closeBenchShell, isolatedBenchShell, ratioText, timing } from './support.js';
 
 const PRESSES = 4000;
 const ROUNDS = 15;
@@ -17,24 +16,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-bench-keymap-'));
 const pageDir = path.join(dir, 'page');
 await buildPage(path.join(root, 'e2e', 'fixtures', 'keymap-bench'), pageDir, { jsx: true });
-const shell = createChromiumShell({
-  headless: true,
-  userDataDir: path.join(dir, 'user-data'),
-  origins: { app: pageDir, surface: pageDir },
-  appName: 'Mirafolio',
-  version: '0',
-  argv: [],
-  cwd: dir,
-  log: () => undefined,
-});
+const shell = isolatedBenchShell(dir, pageDir);
 
 try {
-  // cross-origin isolation gives the page's clock microsecond resolution
-  shell.session.setResponseHeadersHook((d) => ({
-    ...d.responseHeaders,
-    'Cross-Origin-Opener-Policy': 'same-origin',
-    'Cross-Origin-Embedder-Policy': 'require-corp',
-  }));
   await shell.whenReady();
   const win = await shell.createWindow({});
   await win.loadURL(`${shell.appOrigin}/index.html`);
@@ -71,10 +55,5 @@ try {
     `key down, workspace map bound ${b.median.toFixed(2)} µs per event (min ${b.min.toFixed(2)}) | empty capture listener ${e.median.toFixed(2)} µs (min ${e.min.toFixed(2)}) | ${ratioText(b, e, TARGET)}`,
   );
 } finally {
-  await new Promise<void>((resolve) => {
-    shell.once('browser-disconnected', () => resolve());
-    shell.quit();
-    setTimeout(resolve, 10_000).unref();
-  });
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await closeBenchShell(shell, dir);
 }

@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { InProcessApp } from '../e2e/helpers/in-process-app.js';
 import type { TestShell } from '../e2e/shell/helpers.js';
-import type { ShellWindow } from '../src/platform/shell/types.js';
+import { createChromiumShell } from '../src/platform/shell/chromium-shell.js';
+import type { Shell, ShellWindow } from '../src/platform/shell/types.js';
 
 export function median(samples: readonly number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -116,4 +117,38 @@ export async function openEditorBenchPage(fixture: string): Promise<EditorBenchP
     await close();
     throw error;
   }
+}
+
+/**
+ * A bare shell over the pages in `pages`, its data under `dir`, with cross-origin isolation so the
+ * pages' clocks have microsecond resolution; `csp`, where given, is the pages' content policy.
+ */
+export function isolatedBenchShell(dir: string, pages: string, csp?: string): Shell {
+  const shell = createChromiumShell({
+    headless: true,
+    userDataDir: path.join(dir, 'user-data'),
+    origins: { app: pages, surface: pages },
+    appName: 'Mirafolio',
+    version: '0',
+    argv: [],
+    cwd: dir,
+    log: () => undefined,
+  });
+  shell.session.setResponseHeadersHook((d) => ({
+    ...d.responseHeaders,
+    ...(csp ? { 'Content-Security-Policy': csp } : {}),
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Embedder-Policy': 'require-corp',
+  }));
+  return shell;
+}
+
+/** Quits a shell from `isolatedBenchShell`, waiting up to 10 s for its browser to go, and removes `dir`. */
+export async function closeBenchShell(shell: Shell, dir: string): Promise<void> {
+  await new Promise<void>((resolve) => {
+    shell.once('browser-disconnected', () => resolve());
+    shell.quit();
+    setTimeout(resolve, 10_000).unref();
+  });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }

@@ -5,12 +5,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumShell } from '../src/platform/shell/chromium-shell.js';
 import { PTY_CHANNELS } from '../src/shared/ipc/channels.js';
 import { killAllSessions } from '../src/main/terminal/terminal-session-registry.js';
 import { loadPtyService, registerPtyHandlers } from '../src/main/terminal/pty-handlers.js';
 import { defaultShellEnvironment } from '../src/main/terminal/terminal-shell.js';
-import { median, ratioText, timing } from './support.js';
+import { closeBenchShell, isolatedBenchShell, median, ratioText, timing } from './support.js';
 
 const N = 1000;
 const WARM = 100;
@@ -39,16 +38,7 @@ fs.mkdirSync(home);
 const app = path.join(dir, 'app');
 fs.mkdirSync(app);
 fs.writeFileSync(path.join(app, 'index.html'), '<!doctype html><meta charset="utf-8"><title>bench</title>');
-const shell = createChromiumShell({
-  headless: true,
-  userDataDir: path.join(dir, 'user-data'),
-  origins: { app, surface: app },
-  appName: 'Mirafolio',
-  version: '0',
-  argv: [],
-  cwd: dir,
-  log: () => undefined,
-});
+const shell = isolatedBenchShell(dir, app, "default-src 'self'");
 
 const bridge = (event: string) => ({
   name: 'bench-bridge',
@@ -56,12 +46,6 @@ const bridge = (event: string) => ({
 });
 
 try {
-  shell.session.setResponseHeadersHook((d) => ({
-    ...d.responseHeaders,
-    'Content-Security-Policy': "default-src 'self'",
-    'Cross-Origin-Opener-Policy': 'same-origin',
-    'Cross-Origin-Embedder-Policy': 'require-corp',
-  }));
   await shell.whenReady();
   registerPtyHandlers({
     ipcMain: shell.ipcMain,
@@ -111,10 +95,5 @@ try {
   );
 } finally {
   killAllSessions();
-  await new Promise<void>((resolve) => {
-    shell.once('browser-disconnected', () => resolve());
-    shell.quit();
-    setTimeout(resolve, 10_000).unref();
-  });
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await closeBenchShell(shell, dir);
 }

@@ -6,10 +6,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
-import { makeUserDataDir, ROOT } from './helpers/app-process.js';
-import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
-import { buildPage } from './helpers/page-build.js';
+import { makeUserDataDir } from './helpers/app-process.js';
+import { type InProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { openStandaloneFiles, recordUsage, startWorkspaceFixture } from './helpers/workspace-fixture.js';
 
 const dataDir = makeUserDataDir();
 const pageDir = fs.mkdtempSync(path.join(makeUserDataDir(), 'page-'));
@@ -56,11 +56,7 @@ async function drag(from: string, to: string): Promise<string | null> {
 }
 
 async function openWorkspace() {
-  await until(
-    () => js<boolean>('window.__ready === true'),
-    (v) => v,
-  );
-  await js(`window.__fixture.openStandalone(${JSON.stringify([path.join(folder, '原稿.md')])})`);
+  await openStandaloneFiles(main, [path.join(folder, '原稿.md')]);
   await until(
     () => js<boolean>(`!!document.querySelector('[data-activity-group="top"]')`),
     (v) => v,
@@ -68,17 +64,10 @@ async function openWorkspace() {
 }
 
 beforeAll(async () => {
-  await buildPage(path.join(ROOT, 'e2e', 'fixtures', 'workspace'), pageDir, { jsx: true });
   fs.writeFileSync(path.join(folder, '原稿.md'), '# 原稿\n');
-  app = await startInProcessApp({ userDataDir: dataDir, appDir: pageDir });
-  await app.ready;
-  main = app.windows()[0];
+  ({ app, main } = await startWorkspaceFixture(dataDir, pageDir));
   main.setBounds({ width: 1200, height: 800 });
-  app.shell.ipcMain.removeHandler('analytics:track-event');
-  app.shell.ipcMain.handle('analytics:track-event', (_event, name, properties) => {
-    usage.push({ event: name, properties });
-    return true;
-  });
+  recordUsage(app, usage);
   await openWorkspace();
 }, 120_000);
 

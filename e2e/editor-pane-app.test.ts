@@ -10,6 +10,7 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { buildEditorPage } from './fixtures/editor/build.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { menuWindowWithRows } from './helpers/menu-window.js';
 
 const dataDir = makeUserDataDir();
 const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-editor-pane-app-e2e-'));
@@ -187,17 +188,7 @@ describe('a pane torn out into a popout window', () => {
 });
 
 describe('the 組版 menu in our menu window', () => {
-  const menuWindow = async (before: Set<ShellWindow>) => {
-    const menu = await until(
-      () => app.shell.getAllWindows().find((w) => !before.has(w) && !w.isDestroyed() && w.page.getURL().startsWith('data:')) ?? null,
-      (w) => w !== null,
-    );
-    await until(
-      () => (menu as ShellWindow).page.executeJavaScript<number>(`document.querySelectorAll('.row').length`),
-      (n) => n >= 2,
-    );
-    return menu as ShellWindow;
-  };
+  const menuWindow = (before: Set<ShellWindow>) => menuWindowWithRows(app, before, 2);
   const labels = (menu: ShellWindow) => menu.page.executeJavaScript<string[]>(`[...document.querySelectorAll('.row .label')].map((l) => l.textContent)`);
   const choose = (menu: ShellWindow, label: string) =>
     menu.page.executeJavaScript(`[...document.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === ${q(label)}).click()`);

@@ -1,15 +1,14 @@
 // Outside changes of the chapter open in the editor window itself: the project opened from the
 // welcome screen, another program writing the file, and the toasts, the diff tab and the choices
 // as the user meets them. The window watches its active tab every 5 seconds.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
-import { waitForFolderDialog } from './helpers/folder-dialog.js';
+import { findFile, gitCharCounts } from './helpers/disk-checks.js';
+import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
@@ -74,42 +73,10 @@ function writeOutside(text: string) {
   fs.utimesSync(chapter, clock / 1000, clock / 1000);
 }
 
-/** Added and removed characters as git's character word diff counts them. */
-function gitCounts(oldText: string, newText: string): { added: number; removed: number } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-e2e-git-diff-'));
-  try {
-    fs.writeFileSync(path.join(dir, 'a'), `${oldText.trimEnd()}\n`);
-    fs.writeFileSync(path.join(dir, 'b'), `${newText.trimEnd()}\n`);
-    let out = '';
-    try {
-      out = execFileSync('git', ['diff', '--no-index', '--no-color', '--word-diff=porcelain', '--word-diff-regex=.', 'a', 'b'], { cwd: dir, encoding: 'utf8' });
-    } catch (error) {
-      out = (error as { stdout: string }).stdout;
-    }
-    const lines = out.split('\n');
-    const body = lines.slice(lines.findIndex((line) => line.startsWith('@@')) + 1);
-    const count = (sign: string) => body.filter((line) => line.startsWith(sign)).reduce((n, line) => n + line.length - 1, 0);
-    return { added: count('+'), removed: count('-') };
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 const snapshotsOf = (type: string) =>
   (
     JSON.parse(fs.readFileSync(path.join(project, '.mirafolio', 'history', 'index.json'), 'utf8')).snapshots as Array<{ type: string; filename: string }>
   ).filter((s) => s.type === type);
-
-function findFile(dir: string, name: string): string | null {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      const found = findFile(full, name);
-      if (found) return found;
-    } else if (entry.name === name) return full;
-  }
-  return null;
-}
 
 beforeAll(async () => {
   fs.mkdirSync(path.join(project, '.mirafolio'));
@@ -125,10 +92,7 @@ beforeAll(async () => {
   // autosave writes the editor text every 5 s, as often as the window looks at the disk: an
   // outside change between the two would be written over before it is seen
   await js(`window.applicationAPI.storage.updateAppState({ autoSave: false })`);
-  await js(`[...document.querySelectorAll('[data-testid=welcome-screen] button')].find((b) => b.textContent.trim() === 'プロジェクトを開く')?.click()`);
-  const dialog = await waitForFolderDialog(app);
-  await dialog.goTo(project, '第一章.md');
-  await dialog.accept();
+  await openProjectFromWelcome(app, main, project, '第一章.md');
   await until(editorText, (text) => text === '最初の本文。', 30_000);
   openedAt = Date.now();
 });
@@ -188,7 +152,7 @@ describe('another program changes the chapter open in the editor window', () => 
         })()`),
       (found) => found !== null,
     );
-    const expected = gitCounts('外で書き換えた本文。自分の追記、打ったばかり\n', 'また外で書き換えた本文。\n');
+    const expected = gitCharCounts('外で書き換えた本文。自分の追記、打ったばかり\n', 'また外で書き換えた本文。\n');
     expect(counts).toEqual({
       added: expected.added > 0 ? `+${expected.added} 文字追加` : '',
       removed: expected.removed > 0 ? `−${expected.removed} 文字削除` : '',

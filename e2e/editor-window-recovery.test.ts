@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { startAndKill } from './helpers/crash.js';
-import { waitForFolderDialog } from './helpers/folder-dialog.js';
+import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
@@ -40,11 +40,7 @@ describe('an unclean start asked for a recent project', () => {
     app = await startInProcessApp({ userDataDir: dataDir });
     await app.ready;
     let main = await mainWindow(app);
-    await until(() => js<boolean>(main, `!!document.querySelector('[data-testid=welcome-screen]')`), Boolean, 30_000);
-    await js(main, `[...document.querySelectorAll('[data-testid=welcome-screen] button')].find((b) => b.textContent.trim() === 'プロジェクトを開く')?.click()`);
-    const dialog = await waitForFolderDialog(app);
-    await dialog.goTo(project, '本文.md');
-    await dialog.accept();
+    await openProjectFromWelcome(app, main, project, '本文.md');
     await until(
       () => editorText(main),
       (text) => text === '頼まれた本文。',

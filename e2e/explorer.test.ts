@@ -10,6 +10,7 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
 import { waitForFolderDialog } from './helpers/folder-dialog.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { menuWindowWithRows } from './helpers/menu-window.js';
 import { buildPage } from './helpers/page-build.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
@@ -228,17 +229,7 @@ describe('new files and renames', () => {
 });
 
 describe('the context menus in our menu window', () => {
-  const menuWindow = async (before: Set<ShellWindow>) => {
-    const menu = await until(
-      () => app?.shell.getAllWindows().find((w) => !before.has(w) && !w.isDestroyed() && w.page.getURL().startsWith('data:')) ?? null,
-      (w) => w !== null,
-    );
-    await until(
-      () => (menu as ShellWindow).page.executeJavaScript<number>(`document.querySelectorAll('.row').length`),
-      (n) => n >= 2,
-    );
-    return menu as ShellWindow;
-  };
+  const menuWindow = (before: Set<ShellWindow>) => menuWindowWithRows(app as InProcessApp, before, 2);
   const rightClick = async (treePath: string) => {
     const at = await centre(treePath);
     await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });

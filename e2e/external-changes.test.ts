@@ -1,13 +1,12 @@
 // Outside changes of an open project document, noticed through the real main process on real
 // files under the test's home: a clean tab takes them, unsaved edits become a conflict the user
 // settles, and the page's own saves are never taken for another program's.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
+import { gitCharCounts } from './helpers/disk-checks.js';
 import { waitForFolderDialog } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
@@ -32,31 +31,6 @@ interface Toast {
 const toasts = () => inPage<Toast[]>('d.toasts()');
 const tab = () =>
   inPage<{ content: string; isDirty: boolean; fileSyncStatus: string; conflictDiskContent: string | null; lastSavedContent: string }>('d.tab()');
-
-/** Added and removed characters of one-line texts as git's character word diff counts them. */
-function gitCounts(oldText: string, newText: string): { addedChars: number; removedChars: number } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-e2e-git-diff-'));
-  try {
-    fs.writeFileSync(path.join(dir, 'a'), `${oldText.trimEnd()}\n`);
-    fs.writeFileSync(path.join(dir, 'b'), `${newText.trimEnd()}\n`);
-    let out = '';
-    try {
-      out = execFileSync(
-        'git',
-        ['diff', '--no-index', '--no-color', '--word-diff=porcelain', '--word-diff-regex=.', path.join(dir, 'a'), path.join(dir, 'b')],
-        { encoding: 'utf8' },
-      );
-    } catch (error) {
-      out = (error as { stdout: string }).stdout;
-    }
-    const lines = out.split('\n');
-    const body = lines.slice(lines.findIndex((line) => line.startsWith('@@')) + 1);
-    const count = (sign: string) => body.filter((line) => line.startsWith(sign)).reduce((n, line) => n + line.length - 1, 0);
-    return { addedChars: count('+'), removedChars: count('-') };
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 let clock = Date.now() + 1000;
 /** Another program writes the file, its time always later than the last. */
@@ -135,7 +109,7 @@ describe('another program changes the open document', () => {
     expect(diff).toEqual(['tab-1', '第一章.md', '自分で保存する本文。追記\n', 'また外で書き換えた本文。\n', expect.any(Number)]);
     const counts = await inPage<{ addedChars: number; removedChars: number }>(`d.stats(${JSON.stringify(diff[2])}, ${JSON.stringify(diff[3])})`);
     expect(counts.addedChars).toBeGreaterThan(0);
-    expect({ addedChars: counts.addedChars, removedChars: counts.removedChars }).toEqual(gitCounts(String(diff[2]), String(diff[3])));
+    expect({ added: counts.addedChars, removed: counts.removedChars }).toEqual(gitCharCounts(String(diff[2]), String(diff[3])));
   });
 
   it('"エディタの内容を保持" then a save writes the editor text over the disk', async () => {

@@ -11,7 +11,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { chromiumProcessesFor, makeUserDataDir, ROOT } from './helpers/app-process.js';
-import { waitForFolderDialog } from './helpers/folder-dialog.js';
+import { findFile } from './helpers/disk-checks.js';
+import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
@@ -67,17 +68,6 @@ function manualSnapshots(): Array<{ filename: string; checksum: string; type: st
   return index.snapshots.filter((s: { type: string }) => s.type === 'manual');
 }
 
-function findFile(dir: string, name: string): string | null {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      const found = findFile(full, name);
-      if (found) return found;
-    } else if (entry.name === name) return full;
-  }
-  return null;
-}
-
 /** Runs the autosave driver in a process of its own and kills it with SIGKILL once autosave has written. */
 async function runUntilAutosaved(typed: string): Promise<{ text: string; ms: number }> {
   // the bundle sits inside the tree, where its packages resolve; the application root stays ours
@@ -127,13 +117,9 @@ describe('the first writing loop', () => {
     app = await startInProcessApp({ userDataDir: dataDir });
     await app.ready;
     const main = await app.waitForWindow(app.shell.appOrigin);
-    await until(() => js<boolean>(main, `!!document.querySelector('[data-testid=welcome-screen]')`), Boolean, 30_000);
 
     // 1. the folder through our own dialog; its chapter opens in the editor
-    await js(main, `[...document.querySelectorAll('[data-testid=welcome-screen] button')].find((b) => b.textContent.trim() === 'プロジェクトを開く')?.click()`);
-    const dialog = await waitForFolderDialog(app);
-    await dialog.goTo(project, '第一章.tdx');
-    await dialog.accept();
+    await openProjectFromWelcome(app, main, project, '第一章.tdx');
     await editorReady(main);
     await until(
       () => editorText(main),

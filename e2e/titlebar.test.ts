@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { SYSTEM_CHANNELS } from '../src/shared/ipc/channels.js';
-import { makeUserDataDir, ROOT } from './helpers/app-process.js';
-import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
-import { buildPage } from './helpers/page-build.js';
+import { makeUserDataDir } from './helpers/app-process.js';
+import { type InProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { openStandaloneFiles, startWorkspaceFixture } from './helpers/workspace-fixture.js';
 
 const dataDir = makeUserDataDir();
 const pageDir = fs.mkdtempSync(path.join(makeUserDataDir(), 'page-'));
@@ -29,19 +29,12 @@ const key = async (k: string, code: string, vk: number) => {
 const focused = () => js<string | null>(`document.activeElement?.dataset.menuSection ?? document.activeElement?.getAttribute('aria-label') ?? null`);
 
 beforeAll(async () => {
-  await buildPage(path.join(ROOT, 'e2e', 'fixtures', 'workspace'), pageDir, { jsx: true });
   fs.writeFileSync(path.join(folder, '原稿.md'), '# 原稿\n');
-  app = await startInProcessApp({ userDataDir: dataDir, appDir: pageDir });
-  await app.ready;
-  main = app.windows()[0];
+  ({ app, main } = await startWorkspaceFixture(dataDir, pageDir));
   app.shell.ipcMain.on(SYSTEM_CHANNELS.send.titlebarLayoutState, (event, state) => {
     if (event.sender === main.page) reported.push(state);
   });
-  await until(
-    () => js<boolean>('window.__ready === true'),
-    (v) => v,
-  );
-  await js(`window.__fixture.openStandalone(${JSON.stringify([path.join(folder, '原稿.md')])})`);
+  await openStandaloneFiles(main, [path.join(folder, '原稿.md')]);
   await until(
     () => ws<unknown[]>('tabs()'),
     (t) => t.length === 1,

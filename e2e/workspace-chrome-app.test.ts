@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
-import { waitForFolderDialog } from './helpers/folder-dialog.js';
+import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { chooseMenuRow, newMenuWindow } from './helpers/menu-window.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
@@ -26,11 +27,7 @@ beforeAll(async () => {
   app = await startInProcessApp({ userDataDir: dataDir });
   await app.ready;
   main = await app.waitForWindow(app.shell.appOrigin);
-  await until(() => js<boolean>(main, `!!document.querySelector('[data-testid=welcome-screen]')`), Boolean, 30_000);
-  await js(main, `[...document.querySelectorAll('[data-testid=welcome-screen] button')].find((b) => b.textContent.trim() === 'プロジェクトを開く')?.click()`);
-  const dialog = await waitForFolderDialog(app);
-  await dialog.goTo(project, '第一章.tdx');
-  await dialog.accept();
+  await openProjectFromWelcome(app, main, project, '第一章.tdx');
   await until(() => js<boolean>(main, `!!${EDITOR}`), Boolean, 30_000);
 }, 120_000);
 
@@ -67,17 +64,7 @@ describe('the chrome of a project window', () => {
     const point = at as { x: number; y: number };
     await cdp(main, 'Input.dispatchMouseEvent', { type: 'mousePressed', x: point.x, y: point.y, button: 'right', clickCount: 1 });
     await cdp(main, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x: point.x, y: point.y, button: 'right', clickCount: 1 });
-    const menu = (await until(
-      () => app.shell.getAllWindows().find((w) => !before.has(w) && !w.isDestroyed() && w.page.getURL().startsWith('data:')) ?? null,
-      (w) => w !== null,
-    )) as ShellWindow;
-    await until(
-      () => menu.page.executeJavaScript<string[]>(`[...document.querySelectorAll('.row .label')].map((l) => l.textContent)`),
-      (labels) => labels.includes('新しいウィンドウで開く'),
-    );
-    await menu.page.executeJavaScript(
-      `[...document.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === '新しいウィンドウで開く').click()`,
-    );
+    await chooseMenuRow(await newMenuWindow(app, before), '新しいウィンドウで開く');
 
     const popout = (await until(popouts, (list) => list.length === 1 && list[0]?.isVisible() === true, 20_000))[0] as ShellWindow;
     const area = await js<{ x: number; y: number; width: number; height: number }>(

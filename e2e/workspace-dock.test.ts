@@ -11,6 +11,7 @@ import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
 import { waitForFolderDialog } from './helpers/folder-dialog.js';
+import { dragInSteps, tabHeaderAt } from './helpers/dock-tabs.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { buildPage } from './helpers/page-build.js';
 import { makeHomeDir } from './helpers/test-home.js';
@@ -50,17 +51,7 @@ async function groupsByPath(): Promise<Array<{ paths: string[]; active: string |
 }
 
 /** The centre of the header of the tab labelled `label`. */
-const headerAt = (label: string) =>
-  until(
-    () =>
-      js<{ x: number; y: number } | null>(`(() => {
-        const el = [...document.querySelectorAll('.dv-tab')].find((t) => t.querySelector('.mf-tab-label')?.textContent === ${JSON.stringify(label)});
-        if (!el) return null;
-        const r = el.getBoundingClientRect();
-        return { x: Math.round(r.x + r.width / 3), y: Math.round(r.y + r.height / 2) };
-      })()`),
-    (v) => v !== null,
-  ) as Promise<{ x: number; y: number }>;
+const headerAt = (label: string) => tabHeaderAt(main.page, label);
 
 async function start(): Promise<void> {
   app = await startInProcessApp({ userDataDir: dataDir, appDir: pageDir });
@@ -161,19 +152,7 @@ describe('the dock area of a project window', () => {
       const r = group.querySelector('.dv-content-container').getBoundingClientRect();
       return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
     })()`);
-    await mouse({ type: 'mouseMoved', x: from.x, y: from.y });
-    await mouse({ type: 'mousePressed', x: from.x, y: from.y, button: 'left', buttons: 1, clickCount: 1 });
-    for (let step = 1; step <= 12; step++) {
-      await mouse({
-        type: 'mouseMoved',
-        x: Math.round(from.x + ((to.x - from.x) * step) / 12),
-        y: Math.round(from.y + ((to.y - from.y) * step) / 12),
-        button: 'left',
-        buttons: 1,
-      });
-      await new Promise((r) => setTimeout(r, 30));
-    }
-    await mouse({ type: 'mouseReleased', x: to.x, y: to.y, button: 'left', buttons: 0, clickCount: 1 });
+    await dragInSteps(mouse, from, to);
     await until(groupsByPath, (g) => g.length === 2 && g[1].paths.includes('第一章.md'));
     expect((await groupsByPath()).map((g) => g.paths)).toEqual([['第二章.md'], ['(clone)', '第一章.md']]);
 

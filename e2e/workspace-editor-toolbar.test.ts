@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
-import { waitForFolderDialog } from './helpers/folder-dialog.js';
+import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { menuWindowWithRows } from './helpers/menu-window.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
@@ -31,17 +32,7 @@ async function click(selector: string): Promise<void> {
 }
 
 /** The menu window that opened after `before`, once its rows are drawn. */
-async function menuWindow(before: Set<ShellWindow>): Promise<ShellWindow> {
-  const menu = (await until(
-    () => app.shell.getAllWindows().find((w) => !before.has(w) && !w.isDestroyed() && w.page.getURL().startsWith('data:')) ?? null,
-    (w) => w !== null,
-  )) as ShellWindow;
-  await until(
-    () => menu.page.executeJavaScript<number>(`document.querySelectorAll('.row').length`),
-    (n) => n >= 2,
-  );
-  return menu;
-}
+const menuWindow = (before: Set<ShellWindow>) => menuWindowWithRows(app, before, 2);
 const rows = (menu: ShellWindow) =>
   menu.page.executeJavaScript<string[]>(
     `[...document.querySelectorAll('.row')].map((r) => r.querySelector('.mark').textContent + r.querySelector('.label').textContent)`,
@@ -54,11 +45,7 @@ beforeAll(async () => {
   app = await startInProcessApp({ userDataDir: dataDir });
   await app.ready;
   main = await app.waitForWindow(app.shell.appOrigin);
-  await until(() => js<boolean>(`!!document.querySelector('[data-testid=welcome-screen]')`), Boolean, 30_000);
-  await js(`[...document.querySelectorAll('[data-testid=welcome-screen] button')].find((b) => b.textContent.trim() === 'プロジェクトを開く')?.click()`);
-  const dialog = await waitForFolderDialog(app);
-  await dialog.goTo(project, '第一章.tdx');
-  await dialog.accept();
+  await openProjectFromWelcome(app, main, project, '第一章.tdx');
   await until(() => js<boolean>(`!!document.querySelector('${PANE} .ProseMirror[contenteditable=true]')`), Boolean, 30_000);
 }, 120_000);
 

@@ -8,8 +8,9 @@ import { interactionLock } from '../src/main/app/interaction-lock.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
-import { waitForFolderDialog } from './helpers/folder-dialog.js';
+import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { menuWindowWithRows } from './helpers/menu-window.js';
 import { makeHomeDir, testHome } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
@@ -80,14 +81,7 @@ type Row = { label: string; key: string; disabled: boolean; mark: string } | '�
 async function openSection(id: string): Promise<{ menu: ShellWindow; rows: () => Promise<Row[]>; choose: (label: string) => Promise<void> }> {
   const before = new Set(app.shell.getAllWindows());
   await js(main, `document.querySelector('[data-menu-section="${id}"]').click()`);
-  const menu = (await until(
-    () => app.shell.getAllWindows().find((w) => !before.has(w) && !w.isDestroyed() && w.page.getURL().startsWith('data:')) ?? null,
-    (w) => w !== null,
-  )) as ShellWindow;
-  await until(
-    () => menu.page.executeJavaScript<number>(`document.querySelectorAll('.row').length`),
-    (n) => n > 0,
-  );
+  const menu = await menuWindowWithRows(app, before);
   const rows = () =>
     menu.page.executeJavaScript<Row[]>(`[...document.querySelectorAll('#menu > .row, #menu > hr')].map((e) => e.tagName === 'HR' ? '—' : ({
       label: e.querySelector('.label').textContent, key: e.querySelector('.key').textContent,
@@ -109,11 +103,7 @@ beforeAll(async () => {
   app = await startInProcessApp({ userDataDir: dataDir });
   await app.ready;
   main = await app.waitForWindow(app.shell.appOrigin);
-  await until(() => js<boolean>(main, `!!document.querySelector('[data-testid=welcome-screen]')`), Boolean, 30_000);
-  await js(main, `[...document.querySelectorAll('[data-testid=welcome-screen] button')].find((b) => b.textContent.trim() === 'プロジェクトを開く')?.click()`);
-  const dialog = await waitForFolderDialog(app);
-  await dialog.goTo(project, '第一章.tdx');
-  await dialog.accept();
+  await openProjectFromWelcome(app, main, project, '第一章.tdx');
   await focusEditor();
   await until(editorText, (text) => text === '第一章');
   main.focus();
@@ -298,15 +288,7 @@ describe('the editor of a TDX tab', () => {
       main,
       `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 200, clientY: 200 }))`,
     );
-    const menu = (await until(
-      () => app.shell.getAllWindows().find((w) => !before.has(w) && !w.isDestroyed() && w.page.getURL().startsWith('data:')) ?? null,
-      (w) => w !== null,
-    )) as ShellWindow;
-    await until(
-      () => menu.page.executeJavaScript<number>(`document.querySelectorAll('.row').length`),
-      (n) => n > 0,
-    );
-    return menu;
+    return menuWindowWithRows(app, before);
   };
   // a page break goes between paragraphs: the caret in a body paragraph of its own, past the heading
   const newParagraph = async () => {
@@ -444,14 +426,7 @@ describe('a window without an editor', () => {
     const opened = new Set(app.shell.getAllWindows());
     // the welcome view has no title bar; the same section comes up through the channel its buttons use
     void second.page.executeJavaScript(`applicationAPI.popupTitlebarMenuSection('file', { x: 10, y: 10 })`);
-    const menu = (await until(
-      () => app.shell.getAllWindows().find((w) => !opened.has(w) && !w.isDestroyed() && w.page.getURL().startsWith('data:')) ?? null,
-      (w) => w !== null,
-    )) as ShellWindow;
-    await until(
-      () => menu.page.executeJavaScript<number>(`document.querySelectorAll('.row').length`),
-      (n) => n > 0,
-    );
+    const menu = await menuWindowWithRows(app, opened);
     const save = await menu.page.executeJavaScript<{ key: string; disabled: boolean }>(`(() => {
       const row = [...document.querySelectorAll('#menu > .row')].find((r) => r.querySelector('.label').textContent === '保存');
       return { key: row.querySelector('.key').textContent, disabled: row.classList.contains('disabled') };

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
-import { makeUserDataDir, ROOT } from './helpers/app-process.js';
-import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
-import { buildPage } from './helpers/page-build.js';
+import { makeUserDataDir } from './helpers/app-process.js';
+import { type InProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { openStandaloneFiles, recordUsage, startWorkspaceFixture } from './helpers/workspace-fixture.js';
 
 const dataDir = makeUserDataDir();
 const pageDir = fs.mkdtempSync(path.join(makeUserDataDir(), 'page-'));
@@ -33,23 +33,11 @@ const gapAt = () =>
 const resized = () => usage.filter((u) => u.event === 'panel_resized').map((u) => u.properties);
 
 beforeAll(async () => {
-  await buildPage(path.join(ROOT, 'e2e', 'fixtures', 'workspace'), pageDir, { jsx: true });
   fs.writeFileSync(path.join(folder, '原稿.md'), '# 原稿\n');
-  app = await startInProcessApp({ userDataDir: dataDir, appDir: pageDir });
-  await app.ready;
-  main = app.windows()[0];
+  ({ app, main } = await startWorkspaceFixture(dataDir, pageDir));
   main.setBounds({ width: 1400, height: 900 });
-  // main answers usage events without sending them (no key in this build): the test listens in its place
-  app.shell.ipcMain.removeHandler('analytics:track-event');
-  app.shell.ipcMain.handle('analytics:track-event', (_event, name, properties) => {
-    usage.push({ event: name, properties });
-    return true;
-  });
-  await until(
-    () => js<boolean>('window.__ready === true'),
-    (v) => v,
-  );
-  await js(`window.__fixture.openStandalone(${JSON.stringify([path.join(folder, '原稿.md')])})`);
+  recordUsage(app, usage);
+  await openStandaloneFiles(main, [path.join(folder, '原稿.md')]);
   await until(
     () => js<boolean>(`!!${GAP}`),
     (v) => v,

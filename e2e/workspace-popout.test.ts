@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
+import { dragInSteps, tabHeaderAt } from './helpers/dock-tabs.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { chooseMenuRow, newMenuWindow } from './helpers/menu-window.js';
 import { buildPage } from './helpers/page-build.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
@@ -36,17 +38,7 @@ async function groups(): Promise<Array<{ names: string[]; popout: boolean }>> {
   return (await ws<Group[]>('groups()')).map((g) => ({ names: g.panels.map(name), popout: g.popout }));
 }
 
-const headerAt = (label: string) =>
-  until(
-    () =>
-      js<{ x: number; y: number } | null>(`(() => {
-        const el = [...document.querySelectorAll('.dv-tab')].find((t) => t.querySelector('.mf-tab-label')?.textContent === ${JSON.stringify(label)});
-        if (!el) return null;
-        const r = el.getBoundingClientRect();
-        return { x: Math.round(r.x + r.width / 3), y: Math.round(r.y + r.height / 2) };
-      })()`),
-    (v) => v !== null,
-  ) as Promise<{ x: number; y: number }>;
+const headerAt = (label: string) => tabHeaderAt(main.page, label);
 
 const popouts = () => app.shell.getAllWindows().filter((w) => !w.isDestroyed() && w.page.getURL().includes('/popout.html?auxiliary-reservation='));
 
@@ -62,21 +54,7 @@ async function start(): Promise<void> {
 }
 
 async function dragHeader(label: string, to: { x: number; y: number }, beforeRelease?: () => Promise<void>): Promise<void> {
-  const from = await headerAt(label);
-  await mouse({ type: 'mouseMoved', x: from.x, y: from.y });
-  await mouse({ type: 'mousePressed', x: from.x, y: from.y, button: 'left', buttons: 1, clickCount: 1 });
-  for (let step = 1; step <= 12; step++) {
-    await mouse({
-      type: 'mouseMoved',
-      x: Math.round(from.x + ((to.x - from.x) * step) / 12),
-      y: Math.round(from.y + ((to.y - from.y) * step) / 12),
-      button: 'left',
-      buttons: 1,
-    });
-    await new Promise((r) => setTimeout(r, 30));
-  }
-  await beforeRelease?.();
-  await mouse({ type: 'mouseReleased', x: to.x, y: to.y, button: 'left', buttons: 0, clickCount: 1 });
+  await dragInSteps(mouse, await headerAt(label), to, beforeRelease);
 }
 
 async function expectInsideWorkArea(win: ShellWindow): Promise<void> {
@@ -112,17 +90,7 @@ describe('a tab in a window of its own', () => {
     const at = await headerAt('第一章.md');
     await mouse({ type: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });
     await mouse({ type: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
-    const menu = await until(
-      () => app.shell.getAllWindows().find((w) => !before.has(w) && !w.isDestroyed() && w.page.getURL().startsWith('data:')) ?? null,
-      (w) => w !== null,
-    );
-    await until(
-      () => (menu as ShellWindow).page.executeJavaScript<string[]>(`[...document.querySelectorAll('.row .label')].map((l) => l.textContent)`),
-      (labels) => labels.includes('新しいウィンドウで開く'),
-    );
-    await (menu as ShellWindow).page.executeJavaScript(
-      `[...document.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === '新しいウィンドウで開く').click()`,
-    );
+    await chooseMenuRow(await newMenuWindow(app, before), '新しいウィンドウで開く');
     popout = (await until(popouts, (list) => list.length === 1))[0] as ShellWindow;
     await until(() => popout.isVisible(), Boolean);
     await expectInsideWorkArea(popout);

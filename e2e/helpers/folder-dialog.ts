@@ -1,5 +1,6 @@
 // Our own folder dialog as a user drives it: a folder typed into its location field, its listing
 // waited for, the choice accepted.
+import type { ShellWindow } from '../../src/platform/shell/types.js';
 import { type InProcessApp, until } from './in-process-app.js';
 import { click, setInputAndEnter } from './page-input.js';
 
@@ -28,4 +29,15 @@ export async function waitForFolderDialog(app: InProcessApp) {
     },
     accept: () => click(dialog.page, '[data-testid=accept]'),
   };
+}
+
+/** Opens `folder`, which holds `entry`, from the welcome screen of `win` through the folder dialog. */
+export async function openProjectFromWelcome(app: InProcessApp, win: ShellWindow, folder: string, entry: string): Promise<void> {
+  await until(() => win.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=welcome-screen]')`), Boolean, 30_000);
+  await win.page.executeJavaScript(
+    `[...document.querySelectorAll('[data-testid=welcome-screen] button')].find((b) => b.textContent.trim() === 'プロジェクトを開く')?.click()`,
+  );
+  const dialog = await waitForFolderDialog(app);
+  await dialog.goTo(folder, entry);
+  await dialog.accept();
 }

@@ -39,6 +39,13 @@ export interface ToolbarTypography {
   onParagraphSpacingChange?: (value: number) => void;
 }
 
+/** The typography pickers in the toolbar's order: the value each sets and the handler it calls. */
+const TYPOGRAPHY_PICKERS = [
+  { value: 'fontScale', onChange: 'onFontScaleChange', Icon: ALargeSmall },
+  { value: 'lineHeight', onChange: 'onLineHeightChange', Icon: MoveVertical },
+  { value: 'paragraphSpacing', onChange: 'onParagraphSpacingChange', Icon: Pilcrow },
+] as const;
+
 export interface EditorToolbarProps {
   isVertical: boolean;
   onToggleWritingMode?: () => void;
@@ -318,30 +325,17 @@ export function EditorToolbar(props: EditorToolbarProps) {
       {typography ? (
         <>
           <span className="workspace-editor-toolbar__divider" aria-hidden="true" />
-          <ValuePicker
-            picker={VALUE_PICKERS.fontScale}
-            value={typography.fontScale}
-            onChange={typography.onFontScaleChange}
-            icon={<ALargeSmall size={16} aria-hidden="true" />}
-            compact={compact}
-            native={native}
-          />
-          <ValuePicker
-            picker={VALUE_PICKERS.lineHeight}
-            value={typography.lineHeight}
-            onChange={typography.onLineHeightChange}
-            icon={<MoveVertical size={16} aria-hidden="true" />}
-            compact={compact}
-            native={native}
-          />
-          <ValuePicker
-            picker={VALUE_PICKERS.paragraphSpacing}
-            value={typography.paragraphSpacing}
-            onChange={typography.onParagraphSpacingChange}
-            icon={<Pilcrow size={16} aria-hidden="true" />}
-            compact={compact}
-            native={native}
-          />
+          {TYPOGRAPHY_PICKERS.map(({ value, onChange, Icon }) => (
+            <ValuePicker
+              key={value}
+              picker={VALUE_PICKERS[value]}
+              value={typography[value]}
+              onChange={typography[onChange]}
+              icon={<Icon size={16} aria-hidden="true" />}
+              compact={compact}
+              native={native}
+            />
+          ))}
         </>
       ) : null}
       {props.onOpenSearch ? (

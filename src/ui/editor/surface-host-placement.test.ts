@@ -3,33 +3,16 @@ import type { PreparedDocument } from '../../tdx/preparation/index';
 import {
   createSurfaceHostSession,
   type PlacementReading,
-  type PortLike,
   type SurfaceBounds,
   type SurfaceBridge,
   type SurfaceHostSessionOptions,
   surfaceBoundsFor,
 } from './surface-host-session';
+import { fakePort } from './surface-host-test-support';
 
 const identity = { version: 2, surfaceId: 'tdx_surface_1_p', tabId: 'tab', generation: 1 };
 const at = (x: number, y: number, width: number, height: number): SurfaceBounds => ({ x, y, width, height });
 const rect = (b: SurfaceBounds) => ({ left: b.x, top: b.y, width: b.width, height: b.height, right: b.x + b.width, bottom: b.y + b.height });
-
-function fakePort() {
-  const posted: Array<Record<string, unknown>> = [];
-  const port: PortLike & { posted: typeof posted; closed: boolean; send(data: unknown): void } = {
-    posted,
-    closed: false,
-    onmessage: null,
-    postMessage: (message) => void posted.push(message as Record<string, unknown>),
-    close() {
-      port.closed = true;
-    },
-    send(data) {
-      port.onmessage?.({ data });
-    },
-  };
-  return port;
-}
 
 /** A host over a fake element, fake frames and a bridge whose answers the test may hold back. */
 function placedHost(overrides: Partial<SurfaceHostSessionOptions> = {}) {

@@ -1,32 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreparedDocument } from '../../tdx/preparation/index';
-import {
-  createSurfaceHostSession,
-  type PortLike,
-  type SurfaceBridge,
-  type SurfaceHostSessionOptions,
-  surfaceBoundsFor,
-  surfaceIdFor,
-} from './surface-host-session';
+import { createSurfaceHostSession, type SurfaceBridge, type SurfaceHostSessionOptions, surfaceBoundsFor, surfaceIdFor } from './surface-host-session';
+import { fakePort } from './surface-host-test-support';
 
 const box = (left: number, top: number, width: number, height: number) => ({ left, top, width, height, right: left + width, bottom: top + height });
-
-function fakePort() {
-  const posted: Array<Record<string, unknown>> = [];
-  const port: PortLike & { posted: typeof posted; closed: boolean; send(data: unknown): void } = {
-    posted,
-    closed: false,
-    onmessage: null,
-    postMessage: (message) => void posted.push(message as Record<string, unknown>),
-    close() {
-      port.closed = true;
-    },
-    send(data) {
-      port.onmessage?.({ data });
-    },
-  };
-  return port;
-}
 
 function fakeBridge() {
   const calls: string[] = [];
