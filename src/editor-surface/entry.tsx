@@ -4,9 +4,9 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { TDX_PROVENANCE_VERSION } from '../tdx/preparation/index';
 import { acceptSurfacePort, postSurfaceReady, type SurfacePortWindow } from './accept-surface-port';
-import { startEarlyFormatInitialization } from './editor/FormatInitializationGate';
+import { initializeSurfaceFormatLibrary } from './format-library';
 import { EditorSurfaceSession } from './session';
-import { OpenDocumentRenderer } from './OpenDocumentRenderer';
+import { SurfaceDocument } from './SurfaceDocument';
 
 /** The version of the editor checkpoints this page restores. */
 export const SURFACE_CHECKPOINT_CODEC_VERSION = 1;
@@ -18,8 +18,9 @@ export interface EditorSurfaceEntry {
 
 export function editorSurfaceEntry(win: Window = window): EditorSurfaceEntry {
   const query = new URLSearchParams(win.location.search);
+  const documentFormat = query.get('document-format');
   const surfaceId = query.get('editor-surface');
-  startEarlyFormatInitialization(win.location.search);
+  if (documentFormat === 'tdx') initializeSurfaceFormatLibrary().catch(() => undefined);
 
   const element = win.document.getElementById('editor-surface-root');
   if (!element) throw new Error('Editor surface root element is missing');
@@ -35,7 +36,7 @@ export function editorSurfaceEntry(win: Window = window): EditorSurfaceEntry {
             provenanceVersion: TDX_PROVENANCE_VERSION,
             checkpointCodecVersion: SURFACE_CHECKPOINT_CODEC_VERSION,
           });
-          root.render(<OpenDocumentRenderer session={session} />);
+          root.render(<SurfaceDocument session={session} documentFormat={documentFormat} />);
         })
       : () => undefined;
   if (surfaceId !== null && surfaceId !== '') postSurfaceReady(portWindow, surfaceId);

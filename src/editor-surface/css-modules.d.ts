@@ -1,2 +1,0 @@
-// Stylesheets imported for their side effect are bundled by Vite.
-declare module '*.css';
