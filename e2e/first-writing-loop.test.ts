@@ -70,8 +70,10 @@ function manualSnapshots(): Array<{ filename: string; checksum: string; type: st
 
 /** Runs the autosave driver in a process of its own and kills it with SIGKILL once autosave has written. */
 async function runUntilAutosaved(typed: string): Promise<{ text: string; ms: number }> {
-  // the bundle sits inside the tree, where its packages resolve; the application root stays ours
-  const folder = makeHomeDir('mirafolio-e2e-driver-');
+  // the bundle sits inside the tree, where its packages resolve (the test homes may lie outside
+  // it); the application root stays ours
+  fs.mkdirSync(path.join(ROOT, '.scratch'), { recursive: true });
+  const folder = fs.mkdtempSync(path.join(ROOT, '.scratch', 'writing-loop-driver-'));
   const driver = path.join(folder, 'driver.mjs');
   await build({
     entryPoints: [path.join(ROOT, 'e2e', 'fixtures', 'writing-loop', 'main.ts')],
