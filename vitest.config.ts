@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
+          // the scaling tables time processor use: a crowded machine slows collection and compilation
+          maxWorkers: 4,
         },
       },
       {
@@ -20,8 +22,8 @@ export default defineConfig({
           setupFiles: ['e2e/helpers/test-home.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          // each file launches its own Chromium; keep a few at a time
-          maxWorkers: 4,
+          // each file launches its own Chromium and times its waits: keep a few at a time
+          maxWorkers: 3,
         },
       },
     ],
