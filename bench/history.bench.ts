@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startInProcessApp } from '../e2e/helpers/in-process-app.js';
 import { buildPageLayer } from '../e2e/helpers/page-build.js';
-import { benchHome, openThroughFolderDialog, ratioText, timing } from './support.js';
+import { benchHome, interleavedPageRuns, openThroughFolderDialog, ratioText, timing } from './support.js';
 
 const TARGET = 2.5;
 const ROUNDS = 15;
@@ -47,19 +47,7 @@ try {
       snapshot: () => m.history.createSnapshot({ sourcePath: 'bench.tdx', content: text, type: 'manual' }),
       write: () => applicationAPI.vfs.writeFile(target, text),
     };
-    const out = { snapshot: [], write: [] };
-    await runs.snapshot();
-    await runs.write();
-    const order = ['snapshot', 'write'];
-    for (let r = 0; r < ${ROUNDS}; r++) {
-      for (let k = 0; k < order.length; k++) {
-        const name = order[(r + k) % order.length];
-        const started = performance.now();
-        await runs[name]();
-        out[name].push(performance.now() - started);
-      }
-    }
-    return out;
+    return await ${interleavedPageRuns(['snapshot', 'write'], ROUNDS)};
   })()`);
   const snapshot = timing(samples.snapshot);
   const write = timing(samples.write);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startInProcessApp } from '../e2e/helpers/in-process-app.js';
 import { buildPageLayer } from '../e2e/helpers/page-build.js';
-import { benchHome, openThroughFolderDialog, ratioText, timing } from './support.js';
+import { benchHome, interleavedPageRuns, openThroughFolderDialog, ratioText, timing } from './support.js';
 
 const TARGET = 2.5;
 const ROUNDS = 15;
@@ -60,19 +60,7 @@ try {
       },
       write: () => applicationAPI.vfs.writeFile(target, text + (round++ % 2 ? '。' : '、')),
     };
-    const out = { save: [], write: [] };
-    await runs.save();
-    await runs.write();
-    const order = ['save', 'write'];
-    for (let r = 0; r < ${ROUNDS}; r++) {
-      for (let k = 0; k < order.length; k++) {
-        const name = order[(r + k) % order.length];
-        const started = performance.now();
-        await runs[name]();
-        out[name].push(performance.now() - started);
-      }
-    }
-    return out;
+    return await ${interleavedPageRuns(['save', 'write'], ROUNDS)};
   })()`);
   const save = timing(samples.save);
   const write = timing(samples.write);

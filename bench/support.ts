@@ -43,6 +43,28 @@ export function timeInterleaved(rounds: number, fns: readonly (() => unknown)[])
 }
 
 /** "2.10x median, 1.95x of minima", and the verdict on the minima when there is a target. */
+/**
+ * Page-side source that times the page's async `runs` (an object of functions named `names`)
+ * once each to warm up, then `rounds` times in turn with the order rotated; it evaluates to the
+ * milliseconds of each run by name.
+ */
+export function interleavedPageRuns(names: readonly string[], rounds: number): string {
+  return `(async () => {
+    const order = ${JSON.stringify(names)};
+    const out = Object.fromEntries(order.map((name) => [name, []]));
+    for (const name of order) await runs[name]();
+    for (let r = 0; r < ${rounds}; r++) {
+      for (let k = 0; k < order.length; k++) {
+        const name = order[(r + k) % order.length];
+        const started = performance.now();
+        await runs[name]();
+        out[name].push(performance.now() - started);
+      }
+    }
+    return out;
+  })()`;
+}
+
 export function ratioText(subject: Timing, reference: Timing, target?: number): string {
   const ofMinima = subject.min / reference.min;
   const text = `${(subject.median / reference.median).toFixed(2)}x median, ${ofMinima.toFixed(2)}x of minima`;

@@ -3,27 +3,13 @@
 import type { CSSProperties } from 'react';
 import { useEditorInteraction } from '../interaction/EditorInteractionProvider';
 import type { ScreenRect } from '../interaction/types';
+import { isWhiteSpaceCode } from './white-space';
 
 const EDGE = 16;
 
-function isWhiteSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
 export function countSelectedCharacters(text: string): number {
   let count = 0;
-  for (const ch of text) if (!isWhiteSpace(ch.codePointAt(0) as number)) count++;
+  for (const ch of text) if (!isWhiteSpaceCode(ch.codePointAt(0) as number)) count++;
   return count;
 }
 

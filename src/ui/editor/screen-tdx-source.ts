@@ -1,6 +1,8 @@
 // Screens a TDX source for lines that would stall the parser or the layout, before any preparation
 // starts: one linear pass, one line at a time, no parser.
 
+import { isWhiteSpaceCode } from './white-space';
+
 export type SourceSafeModeReasonKind =
   'excessive-line-length' | 'excessive-unbroken-token' | 'excessive-block-nesting' | 'excessive-inline-nesting' | 'excessive-inline-markup';
 
@@ -21,22 +23,6 @@ const MAX_INLINE_NESTING = 32;
 const MAX_DELIMITERS = 512;
 const LONG_LINE_LENGTH = 24_000;
 const MAX_DELIMITERS_ON_LONG_LINE = 64;
-
-function isSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
 
 function isDelimiter(code: number): boolean {
   switch (code) {
@@ -85,7 +71,7 @@ function screenLine(source: string, start: number, end: number, lineNumber: numb
   let deepest = 0;
   for (let i = start; i < end; i++) {
     const code = source.charCodeAt(i);
-    if (isSpace(code)) {
+    if (isWhiteSpaceCode(code)) {
       run = 0;
       continue;
     }
