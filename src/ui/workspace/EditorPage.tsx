@@ -31,6 +31,7 @@ import { StartupRestoreScreen } from './StartupRestoreScreen';
 import { useStartupParameters } from './startup-parameters';
 import { WelcomeScreen, WelcomeShell } from './welcome/WelcomeScreen';
 import { isTerminalAvailable } from './workspace-definitions';
+import { TerminalTabContext, TerminalTabPanel } from './terminal/TerminalTabPanel';
 import { Titlebar } from './titlebar/Titlebar';
 import { WorkspaceLayout } from './WorkspaceLayout';
 import type { FilesPanelProps } from '../explorer/FilesPanel';
@@ -131,6 +132,7 @@ function EditorPageContent() {
     editorKey: rebuild.editorKey,
     flushLayoutStateRef: rebuild.flushLayoutStateRef,
     vfsReadyPromise: vfsReady.promise,
+    terminalAvailable,
   });
   services.flushRegistry.setActiveTabId(tabManager.activeTabId);
   // 16–18
@@ -463,16 +465,19 @@ function EditorPageContent() {
           openFile: (surface) => void openFileAction(surface),
           setNewFileTrigger,
           dock: (
-            <DockArea
-              onReady={tabManager.handleDockLayoutReady}
-              panelValues={panelValues}
-              DiffPanel={DiffTabPanel as never}
-              onContextMenu={(event) =>
-                void showTabStripMenu(event, terminalAvailable).then((action) => {
-                  if (action) tabStripMenuAction(action);
-                })
-              }
-            />
+            <TerminalTabContext.Provider value={tabManager.terminalTabContextValue ?? null}>
+              <DockArea
+                onReady={tabManager.handleDockLayoutReady}
+                panelValues={panelValues}
+                TerminalPanel={TerminalTabPanel as never}
+                DiffPanel={DiffTabPanel as never}
+                onContextMenu={(event) =>
+                  void showTabStripMenu(event, terminalAvailable).then((action) => {
+                    if (action) tabStripMenuAction(action);
+                  })
+                }
+              />
+            </TerminalTabContext.Provider>
           ),
         }}
         inspector={{

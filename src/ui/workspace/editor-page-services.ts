@@ -12,6 +12,7 @@ import type { StartupParameters } from './startup-parameters';
 import type { useGoToParagraphBridge } from './page-behaviours';
 import type { ProjectEntryFiles } from '../projects/rename-project-entry';
 import type { DiffTabContextValue } from '../projects/diff-tab-controller';
+import type { TerminalTabContextValue } from './terminal/TerminalTabPanel';
 
 export interface TabManagerResult extends AdapterTabManager {
   tabsRef: { current: readonly WorkspaceTab[] };
@@ -38,6 +39,8 @@ export interface TabManagerResult extends AdapterTabManager {
   splitEditor: (direction: 'right' | 'down') => void;
   hasVisibleTabs: boolean;
   handleNewTerminalTab?: () => void;
+  /** What the terminal panels find their tabs and sessions through. */
+  terminalTabContextValue?: TerminalTabContextValue;
   registerFlush: (tabId: string, flush: () => Promise<string> | string, isActive: boolean) => () => void;
   /** Opens a read document in a tab, as the system's open does. */
   loadSystemFile?: (path: string, text: string) => unknown;
@@ -83,6 +86,8 @@ export interface EditorPageServices {
     autoSave?: boolean;
     powerSaveMode?: boolean;
     vfsReadyPromise?: Promise<unknown>;
+    /** Whether this window offers terminals: without it a new terminal does nothing. */
+    terminalAvailable?: boolean;
   }) => TabManagerResult;
   useWorkspaceOpening: (options: {
     editorMode: EditorModeValue | null;

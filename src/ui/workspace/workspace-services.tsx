@@ -19,6 +19,8 @@ import { useDockAreaAdapter } from './dock/useDockAreaAdapter';
 import { useDockLayoutPersistence } from './dock/useDockLayoutPersistence';
 import type { EditorPageServices, OpeningResult, TabManagerResult } from './editor-page-services';
 import type { ProjectEditorMode, StandaloneEditorMode } from './editor-mode-types';
+import { DEFAULT_TERMINAL_SETTINGS, sameTerminalSettings, type TerminalSettings, terminalSettingsFromAppState } from './terminal/terminal-view-options';
+import { useTerminalTabs } from './terminal/useTerminalTabs';
 import type { RestoreError } from './welcome/welcome-types';
 import { WorkspaceEditorPane } from './WorkspaceEditorPane';
 import type { EditorTab } from './workspace-tabs';
@@ -61,6 +63,26 @@ function useStoredEditorSettings(): StoredEditorSettings {
       setSettings((current) =>
         current.autoSave === next.autoSave && current.compactMode === next.compactMode && current.terminalEnabled === next.terminalEnabled ? current : next,
       );
+    };
+    loadAppState().then(take, () => undefined);
+    const off = subscribeAppState(take);
+    return () => {
+      live = false;
+      off();
+    };
+  }, []);
+  return settings;
+}
+
+/** The terminal settings as the app state holds them, followed as they change. */
+function useStoredTerminalSettings(): TerminalSettings {
+  const [settings, setSettings] = useState(DEFAULT_TERMINAL_SETTINGS);
+  useEffect(() => {
+    let live = true;
+    const take = (state: Record<string, unknown> | null) => {
+      if (!live || !state) return;
+      const next = terminalSettingsFromAppState(state);
+      setSettings((current) => (sameTerminalSettings(current, next) ? current : next));
     };
     loadAppState().then(take, () => undefined);
     const off = subscribeAppState(take);
@@ -117,13 +139,35 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
     [diff.diffTabContextValue],
   );
 
+  const terminalSettings = useStoredTerminalSettings();
+  const terminals = useTerminalTabs({
+    tabs: manager.tabs as never,
+    newTerminalTab: (pendingId) => manager.newTerminalTab(pendingId),
+    updateTerminalTab: (id, patch) => manager.updateTerminalTab(id, patch as never),
+    forceCloseTab: manager.forceCloseTab,
+    editorMode: options.editorMode,
+    settings: terminalSettings,
+    available: options.terminalAvailable === true,
+  });
+  // a terminal's close ends its session, and says so once, before the tab goes
+  const { killTerminalSession } = terminals.terminalTabContextValue;
+  const closeTab = useCallback(
+    async (id: string) => {
+      const tab = manager.tabsRef.current.find((entry) => entry.id === id);
+      if (tab?.tabKind !== 'terminal' || !tab.sessionId) return diff.handleCloseTabWithPtyCleanup(id);
+      killTerminalSession(tab.sessionId);
+      await manager.closeTab(id);
+    },
+    [manager.tabsRef, manager.closeTab, diff.handleCloseTabWithPtyCleanup, killTerminalSession],
+  );
+
   const tabs = manager.tabs as unknown as readonly EditorTab[];
   const dock = useDockAreaAdapter({
     tabManager: {
       tabs: manager.tabs as never,
       activeTabId: manager.activeTabId,
       switchTab: manager.switchTab,
-      closeTab: diff.handleCloseTabWithPtyCleanup,
+      closeTab,
       cloneTab: (tab) => manager.cloneTab(tab as unknown as DocumentEditorTab),
     },
     rebuildCause: 'presentation',
@@ -186,7 +230,7 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
     tabs: manager.tabs as never,
     activeTabId: manager.activeTabId,
     switchTab: manager.switchTab,
-    closeTab: diff.handleCloseTabWithPtyCleanup,
+    closeTab,
     cloneTab: (tab) => manager.cloneTab(tab as unknown as DocumentEditorTab),
     tabsRef: manager.tabsRef as never,
     activeTabIdRef: manager.activeTabIdRef,
@@ -210,6 +254,8 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
     handleDockLayoutReady: dock.handleDockReady,
     splitEditor: dock.splitEditor,
     hasVisibleTabs: dock.hasVisibleTabs,
+    handleNewTerminalTab: terminals.handleNewTerminalTab,
+    terminalTabContextValue: terminals.terminalTabContextValue,
     registerFlush: (tabId, flush, isActive) => flushRegistry.register(tabId, async () => flush(), isActive) ?? (() => undefined),
     loadSystemFile: manager.loadSystemFile,
     restoreProjectTabs,

@@ -53,6 +53,45 @@ export const DEFAULT_TERMINAL_SETTINGS: TerminalSettings = Object.freeze({
   terminalAnsiColors: {},
 });
 
+const storedText = (value: unknown, fallback: string) => (typeof value === 'string' && value.trim() !== '' ? value : fallback);
+const storedFlag = (value: unknown, fallback: boolean) => (typeof value === 'boolean' ? value : fallback);
+const storedNumber = (value: unknown, min: number, max: number, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max ? value : fallback;
+
+/** The terminal slice of the stored app state; a value missing, of the wrong kind or out of range keeps its default. */
+export function terminalSettingsFromAppState(state: Record<string, unknown> | null | undefined): TerminalSettings {
+  const d = DEFAULT_TERMINAL_SETTINGS;
+  if (!state) return d;
+  const colors: Partial<Record<AnsiColorName, string>> = {};
+  for (const name of Object.keys(ANSI_FALLBACKS) as AnsiColorName[]) {
+    const value = state[`terminalColor${name[0].toUpperCase()}${name.slice(1)}`];
+    if (typeof value === 'string' && value.trim() !== '') colors[name] = value;
+  }
+  const cursor = state.terminalCursorStyle;
+  return {
+    terminalEnabled: state.terminalEnabled === true,
+    terminalDefaultShell: typeof state.terminalDefaultShell === 'string' ? state.terminalDefaultShell.trim() : '',
+    terminalBackground: storedText(state.terminalBackground, d.terminalBackground),
+    terminalForeground: storedText(state.terminalForeground, d.terminalForeground),
+    terminalFontFamily: storedText(state.terminalFontFamily, d.terminalFontFamily),
+    terminalFontSize: storedNumber(state.terminalFontSize, 10, 24, d.terminalFontSize),
+    terminalLineHeight: storedNumber(state.terminalLineHeight, 1, 2, d.terminalLineHeight),
+    terminalCursorStyle: cursor === 'block' || cursor === 'underline' || cursor === 'bar' ? cursor : d.terminalCursorStyle,
+    terminalCursorBlink: storedFlag(state.terminalCursorBlink, d.terminalCursorBlink),
+    terminalScrollback: storedNumber(state.terminalScrollback, 1000, 50000, d.terminalScrollback),
+    terminalCopyOnSelect: storedFlag(state.terminalCopyOnSelect, d.terminalCopyOnSelect),
+    terminalMacOptionIsMeta: storedFlag(state.terminalMacOptionIsMeta, d.terminalMacOptionIsMeta),
+    terminalAnsiColors: colors,
+  };
+}
+
+/** Whether two settings records would draw the same view. */
+export function sameTerminalSettings(a: TerminalSettings, b: TerminalSettings): boolean {
+  return (Object.keys(a) as Array<keyof TerminalSettings>).every((key) =>
+    key === 'terminalAnsiColors' ? JSON.stringify(a[key]) === JSON.stringify(b[key]) : a[key] === b[key],
+  );
+}
+
 export function terminalPalette(colors: TerminalSettings['terminalAnsiColors']): Record<AnsiColorName, string> {
   const out = { ...ANSI_FALLBACKS } as Record<AnsiColorName, string>;
   for (const name of Object.keys(ANSI_FALLBACKS) as AnsiColorName[]) {

@@ -1,0 +1,196 @@
+// Terminal tabs in the real application, with terminals switched on in the stored settings: the
+// tab-strip menu's "新規ターミナル" and the activity bar's button open a terminal below the active
+// panel on a real shell, which shows Japanese output and its exit code; a reload ends the page's
+// shells and brings back the documents and their layout without the terminals; an eleventh
+// terminal of the window is refused with a toast.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStorageManager } from '../src/main/storage/storage-manager.js';
+import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
+import type { ShellWindow } from '../src/platform/shell/types.js';
+import { makeUserDataDir } from './helpers/app-process.js';
+import { openProjectFromWelcome } from './helpers/folder-dialog.js';
+import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { chooseMenuRow, menuWindowWithRows } from './helpers/menu-window.js';
+import { makeHomeDir } from './helpers/test-home.js';
+
+const dataDir = makeUserDataDir();
+const project = makeHomeDir('mirafolio-e2e-terminal-app-');
+let app: InProcessApp;
+let main: ShellWindow;
+
+const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
+const cdp = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
+const EDITOR = `document.querySelector('.mf-editor-pane .ProseMirror')`;
+
+interface Group {
+  tabs: string[];
+  active: string | null;
+  top: number;
+  bottom: number;
+}
+/** The dock's groups as the user sees them: their tab labels, the shown one, and where they stand. */
+const groups = () =>
+  js<Group[]>(`[...document.querySelectorAll('[data-testid=dock-area] .dv-groupview')].map((g) => {
+    const r = g.getBoundingClientRect();
+    const tabs = [...g.querySelectorAll('.dv-tab')];
+    const active = tabs.find((t) => t.classList.contains('dv-active-tab'));
+    return { tabs: tabs.map((t) => t.textContent.trim()), active: active ? active.textContent.trim() : null, top: Math.round(r.top), bottom: Math.round(r.bottom) };
+  })`);
+const terminalLabels = async () => (await groups()).flatMap((g) => g.tabs.filter((t) => t.startsWith('ターミナル')));
+
+/** The panel id and session of the terminal view that shows now, newest first. */
+const shownTerminal = (label: string) =>
+  until(
+    () =>
+      js<{ panelId: string; sessionId: string } | null>(`(() => {
+        const group = [...document.querySelectorAll('[data-testid=dock-area] .dv-groupview')].find((g) =>
+          [...g.querySelectorAll('.dv-tab.dv-active-tab')].some((t) => t.textContent.trim() === ${JSON.stringify(label)}));
+        const view = group?.querySelector('[data-panel-id] [data-session-id]');
+        if (!view || !view.dataset.sessionId) return null;
+        return { panelId: view.closest('[data-panel-id]').dataset.panelId, sessionId: view.dataset.sessionId };
+      })()`),
+    (v) => v !== null,
+    20_000,
+  ) as Promise<{ panelId: string; sessionId: string }>;
+
+const panel = (panelId: string) => `document.querySelector('[data-panel-id=${JSON.stringify(panelId)}]')`;
+const screen = (panelId: string) => js<string>(`${panel(panelId)}?.querySelector('.xterm-rows')?.innerText ?? ''`);
+const panelText = (panelId: string) => js<string>(`${panel(panelId)}?.innerText ?? ''`);
+
+async function typeLine(panelId: string, line: string): Promise<void> {
+  await until(() => js<boolean>(`!!${panel(panelId)}?.querySelector('.xterm-helper-textarea')`), Boolean);
+  await js(`${panel(panelId)}.querySelector('.xterm-helper-textarea').focus()`);
+  await cdp('Input.insertText', { text: line });
+  await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
+  await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+}
+
+const NEW_TERMINAL_BUTTON = `document.querySelector('[data-testid=workspace-layout] button[aria-label="新規ターミナル"]')`;
+
+async function openFromActivityBar(label: string): Promise<{ panelId: string; sessionId: string }> {
+  await until(() => js<boolean>(`!!${NEW_TERMINAL_BUTTON}`), Boolean);
+  await js(`${NEW_TERMINAL_BUTTON}.click()`);
+  return shownTerminal(label);
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+beforeAll(async () => {
+  fs.writeFileSync(path.join(project, '第一章.md'), '# 第一章\n\n夜の庭。\n');
+  const storage = createStorageManager({ userDataDir: dataDir });
+  storage.saveAppState({ ...(storage.loadAppState() ?? {}), terminalEnabled: true, terminalDefaultShell: '/bin/sh' });
+  storage.close();
+  app = await startInProcessApp({ userDataDir: dataDir });
+  await app.ready;
+  main = await app.waitForWindow(app.shell.appOrigin);
+  await openProjectFromWelcome(app, main, project, '第一章.md');
+  await until(() => js<boolean>(`!!${EDITOR}`), Boolean, 30_000);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.quit();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('terminal tabs of a project window', () => {
+  let first: { panelId: string; sessionId: string };
+
+  it('"新規ターミナル" of the tab-strip menu opens "ターミナル 1" below the active panel, on a shell that writes Japanese', async () => {
+    const [only] = await until(groups, (g) => g.length === 1 && g[0].tabs.includes('第一章.md'));
+    // the empty part of the tab strip beside the document's tab
+    const at = await js<{ x: number; y: number }>(`(() => {
+      const r = document.querySelector('[data-testid=dock-area] .dv-void-container').getBoundingClientRect();
+      return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+    })()`);
+    const before = new Set(app.shell.getAllWindows());
+    await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await chooseMenuRow(await menuWindowWithRows(app, before, 3), '新規ターミナル');
+
+    first = await shownTerminal('ターミナル 1');
+    const [top, bottom] = await until(groups, (g) => g.length === 2);
+    expect(top.tabs).toEqual(['第一章.md']);
+    expect(bottom.tabs).toEqual(['ターミナル 1']);
+    expect(bottom.top).toBeGreaterThanOrEqual(top.bottom - 1);
+    expect(top.top).toBe(only.top);
+
+    await typeLine(first.panelId, "printf '%s\\n' 日本語 $((6*7))");
+    const text = await until(
+      () => screen(first.panelId),
+      (t) => /^日本語\s*$/m.test(t) && /^42\s*$/m.test(t),
+    );
+    expect(text).toMatch(/^日本語\s*$/m);
+  });
+
+  it('shows the exit text with the code when the shell exits', async () => {
+    await typeLine(first.panelId, 'exit 3');
+    await until(
+      () => panelText(first.panelId),
+      (t) => t.includes('プロセスが終了しました (code: 3)'),
+    );
+    expect(await js<boolean>(`!!${panel(first.panelId)}.querySelector('.xterm')`)).toBe(false);
+  });
+
+  it('opens the next one from the activity bar, beside the first in its group', async () => {
+    const second = await openFromActivityBar('ターミナル 2');
+    expect(await terminalLabels()).toEqual(['ターミナル 1', 'ターミナル 2']);
+    await typeLine(second.panelId, 'echo two-$((1+1))');
+    await until(
+      () => screen(second.panelId),
+      (t) => /^two-2\s*$/m.test(t),
+    );
+  });
+
+  it('ends the page’s shells on a reload and brings the document back in its layout, without the terminals', async () => {
+    const tab = await openFromActivityBar('ターミナル 3');
+    await typeLine(tab.panelId, 'echo pid=$$');
+    const pid = Number(
+      /^pid=(\d+)/m.exec(
+        await until(
+          () => screen(tab.panelId),
+          (t) => /^pid=\d+/m.test(t),
+        ),
+      )?.[1],
+    );
+    expect(alive(pid)).toBe(true);
+    // the layout with the terminals' group is saved 2 s after its last change
+    await new Promise((r) => setTimeout(r, 2600));
+    await main.page.reload();
+    await until(() => !alive(pid), Boolean, 15_000);
+
+    // the window opens its project again by itself
+    await until(
+      () => js<string>(`${EDITOR}?.textContent ?? ''`),
+      (t) => t.includes('夜の庭'),
+      30_000,
+    );
+    const after = await until(groups, (g) => g.length >= 1 && g.some((x) => x.tabs.includes('第一章.md')));
+    expect(after.map((g) => g.tabs)).toEqual([['第一章.md']]);
+    expect(await terminalLabels()).toEqual([]);
+  });
+
+  it('refuses an eleventh terminal of the window with a toast', async () => {
+    // a new page counts its terminals from 1 again
+    for (let i = 1; i <= 10; i++) await openFromActivityBar(`ターミナル ${i}`);
+    await js(`${NEW_TERMINAL_BUTTON}.click()`);
+    await until(
+      () => js<string>('document.body.innerText'),
+      (t) => t.includes('ウィンドウあたりの最大セッション数(10)に達しました'),
+    );
+    const labels = await until(terminalLabels, (l) => l.length === 10 && !l.includes('ターミナル 11'));
+    expect(labels).toEqual(Array.from({ length: 10 }, (_, i) => `ターミナル ${i + 1}`));
+    // the refused one left no session behind, and the ten kept theirs
+    const { countSessionsForWindow } = await import('../src/main/terminal/terminal-session-registry.js');
+    expect(countSessionsForWindow(main.page.id)).toBe(10);
+  });
+});
