@@ -164,7 +164,13 @@ describe('terminal tabs of a project window', () => {
     );
     expect(alive(pid)).toBe(true);
     // the layout with the terminals' group is saved 2 s after its last change
-    await new Promise((r) => setTimeout(r, 2600));
+    const saved = await until(
+      () =>
+        JSON.parse(fs.readFileSync(path.join(project, '.mirafolio', 'workspace.json'), 'utf8')).dockviewLayout as { groups: Array<{ tabPaths: unknown[] }> },
+      (layout) => layout?.groups?.length === 2,
+      10_000,
+    );
+    expect(saved.groups.map((g) => g.tabPaths)).toEqual([['第一章.md'], [null, null, null]]);
     await main.page.reload();
     await until(() => !alive(pid), Boolean, 15_000);
 

@@ -38,8 +38,11 @@ export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boo
   }
 }
 
-/** `appDir` serves another application page (a test page built elsewhere) in place of dist/app. */
-export async function startInProcessApp(options: { userDataDir: string; argv?: string[]; appDir?: string }): Promise<InProcessApp> {
+/**
+ * `appDir` serves another application page (a test page built elsewhere) in place of dist/app;
+ * `headless: false` shows the windows on the display that DISPLAY names.
+ */
+export async function startInProcessApp(options: { userDataDir: string; argv?: string[]; appDir?: string; headless?: boolean }): Promise<InProcessApp> {
   const distDir = path.join(ROOT, 'dist');
   if (!fs.existsSync(path.join(distDir, 'app', 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const logs: string[] = [];
@@ -48,7 +51,7 @@ export async function startInProcessApp(options: { userDataDir: string; argv?: s
   const ready = new Promise<void>((r) => (markReady = r));
   const original = { log: console.log, warn: console.warn, error: console.error };
   const shell = createChromiumShell({
-    headless: true,
+    headless: options.headless ?? true,
     userDataDir: options.userDataDir,
     origins: { app: options.appDir ?? path.join(distDir, 'app'), surface: path.join(distDir, 'surface') },
     appName: APP_NAME,
