@@ -36,11 +36,13 @@ const groups = () =>
     const r = g.getBoundingClientRect();
     const tabs = [...g.querySelectorAll('.dv-tab')];
     const active = tabs.find((t) => t.classList.contains('dv-active-tab'));
-    return { tabs: tabs.map((t) => t.textContent.trim()), active: active ? active.textContent.trim() : null, top: Math.round(r.top), bottom: Math.round(r.bottom) };
+    // the label without the dirty mark a document's tab may carry until its autosave
+    const label = (t) => t.textContent.trim().replace(/ \*$/, '');
+    return { tabs: tabs.map(label), active: active ? label(active) : null, top: Math.round(r.top), bottom: Math.round(r.bottom) };
   })`);
 const terminalLabels = async () => (await groups()).flatMap((g) => g.tabs.filter((t) => t.startsWith('ターミナル')));
 
-/** The panel id and session of the terminal view that shows now, newest first. */
+/** The panel id and session of the terminal view its tab shows now. */
 const shownTerminal = (label: string) =>
   until(
     () =>
@@ -141,18 +143,27 @@ describe('terminal tabs of a project window', () => {
     expect(await js<boolean>(`!!${panel(first.panelId)}.querySelector('.xterm')`)).toBe(false);
   });
 
-  it('opens the next one from the activity bar, beside the first in its group', async () => {
+  it('opens the next one from the activity bar, beside the first in its group, and ends its shell when its tab closes', async () => {
     const second = await openFromActivityBar('ターミナル 2');
-    expect(await terminalLabels()).toEqual(['ターミナル 1', 'ターミナル 2']);
-    await typeLine(second.panelId, 'echo two-$((1+1))');
-    await until(
-      () => screen(second.panelId),
-      (t) => /^two-2\s*$/m.test(t),
+    expect((await groups()).map((g) => g.tabs)).toEqual([['第一章.md'], ['ターミナル 1', 'ターミナル 2']]);
+    await typeLine(second.panelId, 'echo two-$((1+1)) pid=$$');
+    const pid = Number(
+      /^two-2 pid=(\d+)/m.exec(
+        await until(
+          () => screen(second.panelId),
+          (t) => /^two-2 pid=\d+/m.test(t),
+        ),
+      )?.[1],
     );
+    expect(alive(pid)).toBe(true);
+    await js(`document.querySelector('[aria-label="ターミナル 2を閉じる"]').click()`);
+    await until(() => !alive(pid), Boolean);
+    expect(await until(terminalLabels, (l) => l.length === 1)).toEqual(['ターミナル 1']);
   });
 
   it('ends the page’s shells on a reload and brings the document back in its layout, without the terminals', async () => {
     const tab = await openFromActivityBar('ターミナル 3');
+    expect(await terminalLabels()).toEqual(['ターミナル 1', 'ターミナル 3']);
     await typeLine(tab.panelId, 'echo pid=$$');
     const pid = Number(
       /^pid=(\d+)/m.exec(
@@ -170,7 +181,7 @@ describe('terminal tabs of a project window', () => {
       (layout) => layout?.groups?.length === 2,
       10_000,
     );
-    expect(saved.groups.map((g) => g.tabPaths)).toEqual([['第一章.md'], [null, null, null]]);
+    expect(saved.groups.map((g) => g.tabPaths)).toEqual([['第一章.md'], [null, null]]);
     await main.page.reload();
     await until(() => !alive(pid), Boolean, 15_000);
 
