@@ -37,7 +37,7 @@ const groups = () =>
     const tabs = [...g.querySelectorAll('.dv-tab')];
     const active = tabs.find((t) => t.classList.contains('dv-active-tab'));
     // the label without the dirty mark a document's tab may carry until its autosave
-    const label = (t) => t.textContent.trim().replace(/ \*$/, '');
+    const label = (t) => t.textContent.trim().replace(/ [*]$/, '');
     return { tabs: tabs.map(label), active: active ? label(active) : null, top: Math.round(r.top), bottom: Math.round(r.bottom) };
   })`);
 const terminalLabels = async () => (await groups()).flatMap((g) => g.tabs.filter((t) => t.startsWith('ターミナル')));

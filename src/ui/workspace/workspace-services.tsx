@@ -142,6 +142,7 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
   const terminalSettings = useStoredTerminalSettings();
   const terminals = useTerminalTabs({
     tabs: manager.tabs as never,
+    tabsRef: manager.tabsRef as never,
     newTerminalTab: (pendingId) => manager.newTerminalTab(pendingId),
     updateTerminalTab: (id, patch) => manager.updateTerminalTab(id, patch as never),
     forceCloseTab: manager.forceCloseTab,

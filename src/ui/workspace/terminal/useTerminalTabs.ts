@@ -15,6 +15,8 @@ type SessionFacts = {
 
 export interface UseTerminalTabsOptions {
   tabs: readonly WorkspaceTab[];
+  /** The tab list as the tab operations leave it, ahead of the next render; `tabs` where absent. */
+  tabsRef?: { readonly current: readonly WorkspaceTab[] };
   newTerminalTab(pendingId: string): Promise<boolean>;
   updateTerminalTab(tabId: string, patch: Partial<TerminalTab>): void;
   forceCloseTab(tabId: string): void;
@@ -35,7 +37,8 @@ export function useTerminalTabs(options: UseTerminalTabsOptions): { handleNewTer
     const send = latest.current.trackUsageEvent ?? ((event, props) => void trackUsageEvent(event, props));
     send(name, properties);
   };
-  const terminalTabs = () => latest.current.tabs.filter(isTerminalTab);
+  // a spawn may answer before the render that shows its new tab: the lookups read the latest list
+  const terminalTabs = () => (latest.current.tabsRef?.current ?? latest.current.tabs).filter(isTerminalTab);
   const bySession = (sessionId: string) => terminalTabs().find((tab) => tab.sessionId === sessionId);
   const byPending = (pendingId: string) => terminalTabs().find((tab) => tab.pendingId === pendingId);
 

@@ -1,0 +1,69 @@
+// @vitest-environment jsdom
+import { renderHook, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { TerminalTab, WorkspaceTab } from '../workspace-tabs';
+import { DEFAULT_TERMINAL_SETTINGS } from './terminal-view-options';
+import { useTerminalTabs } from './useTerminalTabs';
+
+const project = { type: 'project', projectId: 'p', name: '長編', rootPath: '/w/長編' } as const;
+
+function harness(spawnAnswer: { sessionId: string } | { error: string }) {
+  const pty = {
+    spawn: vi.fn(async () => spawnAnswer),
+    kill: vi.fn(async () => ({ ok: true })),
+    onData: vi.fn(() => () => undefined),
+    onExit: vi.fn(() => () => undefined),
+  };
+  (globalThis as { applicationAPI?: unknown }).applicationAPI = { pty };
+  // the tab operations change the list at once; the page renders it later, as a tab manager does
+  const tabsRef: { current: WorkspaceTab[] } = { current: [] };
+  const updateTerminalTab = vi.fn((id: string, patch: Partial<TerminalTab>) => {
+    tabsRef.current = tabsRef.current.map((tab) => (tab.id === id && tab.tabKind === 'terminal' ? { ...tab, ...patch } : tab));
+  });
+  const forceCloseTab = vi.fn((id: string) => {
+    tabsRef.current = tabsRef.current.filter((tab) => tab.id !== id);
+  });
+  const hook = renderHook(() =>
+    useTerminalTabs({
+      tabs: [],
+      tabsRef,
+      newTerminalTab: async (pendingId) => {
+        tabsRef.current = [
+          ...tabsRef.current,
+          { id: 't1', tabKind: 'terminal', sessionId: '', pendingId, label: 'ターミナル 1', status: 'connecting', exitCode: null },
+        ];
+        return true;
+      },
+      updateTerminalTab,
+      forceCloseTab,
+      editorMode: project,
+      settings: DEFAULT_TERMINAL_SETTINGS,
+      available: true,
+      trackUsageEvent: () => undefined,
+    }),
+  );
+  return { hook, pty, updateTerminalTab, forceCloseTab };
+}
+
+afterEach(() => {
+  delete (globalThis as { applicationAPI?: unknown }).applicationAPI;
+});
+
+describe('useTerminalTabs with a spawn that answers before the new tab is rendered', () => {
+  it('binds the session to its tab instead of ending it as an orphan', async () => {
+    const h = harness({ sessionId: 'term-1' });
+    h.hook.result.current.handleNewTerminalTab();
+    await waitFor(() => expect(h.updateTerminalTab).toHaveBeenCalledWith('t1', { sessionId: 'term-1', pendingId: null, status: 'running' }));
+    expect(h.pty.spawn).toHaveBeenCalledWith({ cwd: '/w/長編' });
+    expect(h.pty.kill).not.toHaveBeenCalled();
+  });
+
+  it('closes the pending tab when main refuses the session', async () => {
+    const h = harness({ error: 'ウィンドウあたりの最大セッション数(10)に達しました' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    h.hook.result.current.handleNewTerminalTab();
+    await waitFor(() => expect(h.forceCloseTab).toHaveBeenCalledWith('t1'));
+    expect(warn).toHaveBeenCalledWith('[Terminal] PTY spawn failed:', 'ウィンドウあたりの最大セッション数(10)に達しました');
+    warn.mockRestore();
+  });
+});
