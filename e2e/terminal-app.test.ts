@@ -1,8 +1,8 @@
 // Terminal tabs in the real application, with terminals switched on in the stored settings: the
-// tab-strip menu's "新規ターミナル" and the activity bar's button open a terminal below the active
-// panel on a real shell, which shows Japanese output and its exit code; a reload ends the page's
-// shells and brings back the documents and their layout without the terminals; an eleventh
-// terminal of the window is refused with a toast.
+// tab-strip menu's "新規ターミナル", the activity bar's button and Ctrl+Shift+J open a terminal
+// below the active panel on a real shell, which shows Japanese output and its exit code and ends
+// when its tab closes; a reload ends the page's shells and brings back the documents and their
+// layout without the terminals; an eleventh terminal of the window is refused with a toast.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -197,8 +197,12 @@ describe('terminal tabs of a project window', () => {
   });
 
   it('refuses an eleventh terminal of the window with a toast', async () => {
-    // a new page counts its terminals from 1 again
-    for (let i = 1; i <= 10; i++) await openFromActivityBar(`ターミナル ${i}`);
+    // a new page counts its terminals from 1 again; its shortcut opens one as the button does
+    await js(`${EDITOR}.focus()`);
+    await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: 'J', code: 'KeyJ', windowsVirtualKeyCode: 74, modifiers: 2 | 8 });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'J', code: 'KeyJ', windowsVirtualKeyCode: 74, modifiers: 2 | 8 });
+    await shownTerminal('ターミナル 1');
+    for (let i = 2; i <= 10; i++) await openFromActivityBar(`ターミナル ${i}`);
     await js(`${NEW_TERMINAL_BUTTON}.click()`);
     await until(
       () => js<string>('document.body.innerText'),
