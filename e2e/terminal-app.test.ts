@@ -134,6 +134,69 @@ describe('terminal tabs of a project window', () => {
     expect(text).toMatch(/^日本語\s*$/m);
   });
 
+  it('copies a selection on Ctrl+C, and without one stops `sleep 100`', async () => {
+    await cdp('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin: app.shell.appOrigin }).catch(
+      () => undefined,
+    );
+    const ctrlC = async () => {
+      await js(`${panel(first.panelId)}.querySelector('.xterm-helper-textarea').focus()`);
+      for (const type of ['keyDown', 'keyUp']) await cdp('Input.dispatchKeyEvent', { type, key: 'c', code: 'KeyC', windowsVirtualKeyCode: 67, modifiers: 2 });
+    };
+    const click = async (at: { x: number; y: number }, clickCount: number) => {
+      for (const type of ['mousePressed', 'mouseReleased']) await cdp('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount });
+    };
+    await typeLine(first.panelId, 'sleep 100; echo after-$((1+1))');
+    await new Promise((r) => setTimeout(r, 300));
+    // a double click on the "42" row selects it
+    const at = await js<{ x: number; y: number }>(`(() => {
+      const row = [...${panel(first.panelId)}.querySelectorAll('.xterm-rows > div')].find((r) => r.textContent.trim() === '42');
+      const b = row.getBoundingClientRect();
+      return { x: Math.round(b.x + 4), y: Math.round(b.y + b.height / 2) };
+    })()`);
+    await click(at, 1);
+    await click(at, 2);
+    await ctrlC();
+    await until(
+      () => js<string>('navigator.clipboard.readText().catch(() => "")'),
+      (t) => t.trim() === '42',
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await screen(first.panelId)).not.toMatch(/^after-2/m);
+    // a click clears the selection: Ctrl+C now interrupts the sleep, and the rest of its line does not run
+    await click({ x: at.x + 40, y: at.y }, 1);
+    await ctrlC();
+    await typeLine(first.panelId, 'echo interrupted-$((2+3))');
+    await until(
+      () => screen(first.panelId),
+      (t) => /^interrupted-5\s*$/m.test(t),
+    );
+    expect(await screen(first.panelId)).not.toMatch(/^after-2/m);
+  });
+
+  it('widens the session when the window widens', async () => {
+    const cols = async () => {
+      await typeLine(first.panelId, 'clear; echo cols=$(tput cols)');
+      return Number(
+        /^cols=(\d+)/m.exec(
+          await until(
+            () => screen(first.panelId),
+            (t) => /^cols=\d+/m.test(t),
+          ),
+        )?.[1],
+      );
+    };
+    const before = await cols();
+    const bounds = main.getBounds();
+    main.setBounds({ width: bounds.width + 400 });
+    await until(
+      () => js<number>('window.innerWidth'),
+      (w) => w >= bounds.width + 300,
+    );
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await until(cols, (n) => n > before)).toBeGreaterThan(before + 20);
+    main.setBounds({ width: bounds.width });
+  });
+
   it('shows the exit text with the code when the shell exits', async () => {
     await typeLine(first.panelId, 'exit 3');
     await until(
