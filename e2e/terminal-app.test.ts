@@ -241,7 +241,7 @@ describe('terminal tabs of a project window', () => {
     const saved = await until(
       () =>
         JSON.parse(fs.readFileSync(path.join(project, '.mirafolio', 'workspace.json'), 'utf8')).dockviewLayout as { groups: Array<{ tabPaths: unknown[] }> },
-      (layout) => layout?.groups?.length === 2,
+      (layout) => layout?.groups?.length === 2 && layout.groups[1].tabPaths.length === 2,
       10_000,
     );
     expect(saved.groups.map((g) => g.tabPaths)).toEqual([['第一章.md'], [null, null]]);
