@@ -16,6 +16,7 @@ const dataDir = makeUserDataDir();
 const project = makeHomeDir('mirafolio-e2e-chrome-');
 let app: InProcessApp;
 let main: ShellWindow;
+let welcomeBar: { height: number; title: string; sections: number; controls: number } | null = null;
 
 const js = <T>(win: ShellWindow, expression: string) => win.page.executeJavaScript<T>(expression);
 const cdp = (win: ShellWindow, method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app.shell).send(win.page, method, params);
@@ -27,6 +28,15 @@ beforeAll(async () => {
   app = await startInProcessApp({ userDataDir: dataDir });
   await app.ready;
   main = await app.waitForWindow(app.shell.appOrigin);
+  welcomeBar = await until(
+    () =>
+      js<typeof welcomeBar>(
+        main,
+        `(() => { const bar = document.querySelector('.mf-welcome-shell [aria-label="アプリケーションタイトルバー"]'); return bar && { height: bar.getBoundingClientRect().height, title: bar.querySelector('.mf-titlebar-title').textContent, sections: bar.querySelectorAll('[data-menu-section]').length, controls: bar.querySelectorAll('.mf-titlebar-control').length }; })()`,
+      ),
+    Boolean,
+    30_000,
+  );
   await openProjectFromWelcome(app, main, project, '第一章.tdx');
   await until(() => js<boolean>(main, `!!${EDITOR}`), Boolean, 30_000);
 }, 120_000);
@@ -38,6 +48,10 @@ afterAll(async () => {
 });
 
 describe('the chrome of a project window', () => {
+  it('starts on the welcome screen under the same title bar, titled mirafolio, with its sections and no layout controls', () => {
+    expect(welcomeBar).toEqual({ height: 36, title: 'mirafolio', sections: 6, controls: 0 });
+  });
+
   it('has the 36-pixel title bar with its sections and the activity bar with its groups', async () => {
     expect(await js<number>(main, `document.querySelector('[aria-label="アプリケーションタイトルバー"]').getBoundingClientRect().height`)).toBe(36);
     expect(await js<number>(main, `document.querySelectorAll('[data-menu-section]').length`)).toBe(6);

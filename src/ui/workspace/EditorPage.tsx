@@ -342,10 +342,20 @@ function EditorPageContent() {
       )}
     </>
   );
+  // before a project opens the bar holds the menu and is the window's handle, with no layout controls
+  const welcomeTitlebar = (
+    <Titlebar
+      title="mirafolio"
+      leftSidebarVisible={!focusMode}
+      rightSidebarVisible={!focusMode && !ui.state.isRightPanelCollapsed}
+      compactMode={settings.compactMode}
+      focusMode={focusMode}
+    />
+  );
   if (!editorMode && opening.state.isRestoring) {
     return (
       <div className="mf-restore-view" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-        <div className="mf-titlebar">mirafolio</div>
+        {welcomeTitlebar}
         <StartupRestoreScreen />
       </div>
     );
@@ -356,7 +366,7 @@ function EditorPageContent() {
     return (
       <>
         <WelcomeShell>
-          <div className="mf-titlebar">mirafolio</div>
+          {welcomeTitlebar}
           <WelcomeScreen
             onCreateProject={handleWelcomeCreateProject}
             onOpenProject={() => handlers.handleOpenProject('welcome')}
