@@ -73,13 +73,13 @@ export function graphemeWidth(g: string): number {
 
 // line-start and line-end rules: closing punctuation and small kana never begin a line, opening
 // brackets never end one
-const NO_START = new Set(
+export const NO_START = new Set(
   Array.from(
     '、。，．・：；？！゛゜ー―‐–〜～…‥）〕］｝〉》」』】〙〗〟’”»ヽヾゝゞ々〻ぁぃぅぇぉっゃゅょゎゕゖァィゥェォッャュョヮヵヶㇰㇱㇲㇳㇴㇵㇶㇷㇸㇹㇺㇻㇼㇽㇾㇿ' +
       '!),.:;?]}\u203c\u2047\u2048\u2049｡｣､･ｧｨｩｪｫｬｭｮｯｰ',
   ),
 );
-const NO_END = new Set(Array.from('（〔［｛〈《「『【〘〖〝‘“«([{｢'));
+export const NO_END = new Set(Array.from('（〔［｛〈《「『【〘〖〝‘“«([{｢'));
 
 function utf8Length(s: string): number {
   let n = 0;
