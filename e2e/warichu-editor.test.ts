@@ -115,6 +115,26 @@ describe.each(['horizontal-tb', 'vertical-rl'] as const)('warichu rows in %s wri
     await clickAt(early.x, early.y);
     expect(await caret()).toMatchObject({ empty: true, before: 'あ', after: 'い' });
   });
+
+  it('lay a long nested warichu of mixed text out over many fragments, every character once and a late one where it is', async () => {
+    // one, two, three and four bytes to a character, so byte and UTF-16 offsets part more with every line
+    const mixed = (n: number) => 'あéa😀漢、'.repeat(n);
+    const inner = `${mixed(24)}[[em:${mixed(12)}]]${mixed(16)}終ん`;
+    await mount(`前[[warichu:${mixed(16)}[[warichu:[[warichu:${inner}]]]]${mixed(4)}]]後`, mode);
+    const lines = await wx<Line[]>(`lines(${q(ID)})`);
+    expect(new Set(lines.map((l) => l.fragment)).size).toBeGreaterThanOrEqual(3);
+    expect(lines.map((l) => l.text).join('')).toBe(mixed(16) + mixed(24) + mixed(12) + mixed(16) + '終ん' + mixed(4));
+    // rows hold what the line breaker gave them: none begins with a closing mark
+    const rows = new Map<string, string>();
+    for (const l of lines) rows.set(`${l.fragment}/${l.row}`, (rows.get(`${l.fragment}/${l.row}`) ?? '') + l.text);
+    for (const [row, text] of rows) expect(text.startsWith('、'), `row ${row}: ${text}`).toBe(false);
+    expect(await wx(`settled(${q(ID)})`)).toBe(true);
+    const r = await wx<Box>(`charRect(${q(ID)}, '終')`);
+    const middle = { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 };
+    const late = vertical ? { x: middle.x, y: r.bottom - 2 } : { x: r.right - 2, y: middle.y };
+    await clickAt(late.x, late.y);
+    expect(await caret()).toMatchObject({ empty: true, before: '終', after: 'ん' });
+  });
 });
 
 describe('the warichu presentation in the editor', () => {

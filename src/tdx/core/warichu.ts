@@ -37,33 +37,27 @@ interface Frame {
   close: string;
 }
 
-/** What a line holds of one leaf of the input. */
-interface LeafPart {
+const TEXT = 0;
+const MARKUP = 1;
+const RAW = 2;
+
+/** One leaf node of the input, shared by every part of it that a line holds. */
+interface Leaf {
+  kind: typeof TEXT | typeof MARKUP | typeof RAW;
   frames: Frame[];
-  /** Our own markup, or raw HTML of the source that is sanitised with its line. */
-  html: string;
-  raw: boolean;
   path: number[];
-  /** The leaf's path as text, to tell neighbouring parts of the same leaf. */
-  key: string;
-  startUtf8: number;
-  endUtf8: number;
-  /** Text parts of one leaf that stand side by side on a line are written as one. */
-  text: boolean;
+  /** A text leaf's text, which its parts are slices of; our own markup; or raw HTML of the source, sanitised with its line. */
+  content: string;
 }
 
-/** What the breaker moves as one: a grapheme of text, or a whole ruby, image, no-break or tate-chu-yoko run. */
-interface Piece {
-  width: number;
-  parts: LeafPart[];
-  first: string;
-  last: string;
-  /** A grapheme of text: neighbours of one leaf on a line share a group. */
-  grapheme: boolean;
-  hardBreak: boolean;
-  /** Raw HTML that opens something goes with the content after it. */
-  leading?: boolean;
-}
+// what a piece is, as bits: a grapheme of text, whose neighbours of one leaf on a line share a group;
+// a hard break; raw HTML that opens something and goes with the content after it; and whether the
+// piece's first grapheme may not begin a line, its last not end one
+const GRAPHEME = 1;
+const HARD_BREAK = 2;
+const LEADING = 4;
+const NO_START_FIRST = 8;
+const NO_END_LAST = 16;
 
 const reWide =
   /^(?:[\u1100-\u115f\u231a\u231b\u2329\u232a\u23e9-\u23ec\u23f0\u23f3\u25fd\u25fe\u2614\u2615\u2648-\u2653\u267f\u2693\u26a1\u26aa\u26ab\u26bd\u26be\u26c4\u26c5\u26ce\u26d4\u26ea\u26f2\u26f3\u26f5\u26fa\u26fd\u2705\u270a\u270b\u2728\u274c\u274e\u2753-\u2755\u2757\u2795-\u2797\u27b0\u27bf\u2b1b\u2b1c\u2b50\u2b55\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua000-\ua4cf\ua960-\ua97f\uac00-\ud7a3\uf900-\ufaff\ufe10-\ufe19\ufe30-\ufe6f\uff00-\uff60\uffe0-\uffe6]|[\u{16fe0}-\u{18cff}\u{1b000}-\u{1b2ff}\u{1f004}\u{1f0cf}\u{1f18e}\u{1f191}-\u{1f19a}\u{1f200}-\u{1f2ff}\u{1f300}-\u{1f64f}\u{1f680}-\u{1f6ff}\u{1f7e0}-\u{1f7eb}\u{1f90c}-\u{1f9ff}\u{1fa70}-\u{1faff}\u{20000}-\u{3fffd}])/u;
@@ -79,13 +73,13 @@ export function graphemeWidth(g: string): number {
 
 // line-start and line-end rules: closing punctuation and small kana never begin a line, opening
 // brackets never end one
-const NO_START = new Set(
+export const NO_START = new Set(
   Array.from(
     '、。，．・：；？！゛゜ー―‐–〜～…‥）〕］｝〉》」』】〙〗〟’”»ヽヾゝゞ々〻ぁぃぅぇぉっゃゅょゎゕゖァィゥェォッャュョヮヵヶㇰㇱㇲㇳㇴㇵㇶㇷㇸㇹㇺㇻㇼㇽㇾㇿ' +
       '!),.:;?]}\u203c\u2047\u2048\u2049｡｣､･ｧｨｩｪｫｬｭｮｯｰ',
   ),
 );
-const NO_END = new Set(Array.from('（〔［｛〈《「『【〘〖〝‘“«([{｢'));
+export const NO_END = new Set(Array.from('（〔［｛〈《「『【〘〖〝‘“«([{｢'));
 
 function utf8Length(s: string): number {
   let n = 0;
@@ -146,28 +140,162 @@ function frameOf(node: Record<string, unknown>): Frame | null {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The input walked into pieces; a break ends the piece list of its fragment. */
-class PieceBuilder {
-  readonly pieces: Piece[] = [];
-  #whole: Piece | null = null;
-  #wholeDepth = 0;
+/** A growable column of 32-bit integers, kept outside the collected heap. */
+class IntColumn {
+  data = new Int32Array(64);
+  length = 0;
 
-  #part(part: LeafPart, width: number, first: string, last: string): void {
-    if (this.#wholeDepth > 0) {
-      if (!this.#whole) this.#whole = { width: 0, parts: [], first: '', last: '', grapheme: false, hardBreak: false };
-      const w = this.#whole;
-      if (!w.first && first) w.first = first;
-      if (last) w.last = last;
-      w.width += width;
-      w.parts.push(part);
+  push(value: number): void {
+    if (this.length === this.data.length) {
+      const grown = new Int32Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[this.length++] = value;
+  }
+}
+
+/** The pieces as the breaker and the lines read them: the builder's columns, `count` pieces long. */
+interface Pieces {
+  count: number;
+  leaves: Leaf[];
+  width: Int32Array;
+  flags: Int32Array;
+  partStart: Int32Array;
+  partStop: Int32Array;
+  partLeaf: Int32Array;
+  partFrom: Int32Array;
+  partTo: Int32Array;
+  partStartUtf8: Int32Array;
+  partEndUtf8: Int32Array;
+}
+
+function edgeFlags(first: string, last: string): number {
+  return (NO_START.has(first) ? NO_START_FIRST : 0) | (NO_END.has(last) ? NO_END_LAST : 0);
+}
+
+// the width and line-edge flags of a code unit that is a grapheme of its own, filled in as units are met
+const UNIT_KNOWN = 0x80;
+const UNIT_WIDTH = 3;
+const unitTraits = new Uint8Array(0x10000);
+
+function describeUnit(c: number): number {
+  const g = String.fromCharCode(c);
+  unitTraits[c] = UNIT_KNOWN | graphemeWidth(g) | edgeFlags(g, g);
+  return unitTraits[c];
+}
+
+/**
+ * The input walked into pieces, what the breaker moves as one: a grapheme of text, or a whole ruby,
+ * image, no-break or tate-chu-yoko run; a break is a piece that ends the piece list of its fragment.
+ *
+ * Pieces and their parts are columns of integers, not a record each: a long warichu has a piece per
+ * grapheme, all alive until its lines are written, and that many records made every collection copy
+ * them again, a cost that grew faster than the text. Piece `i` holds the parts from `partStart[i]` to
+ * `partStop[i]`; the parts of one piece are contiguous and in piece order.
+ */
+class PieceBuilder {
+  readonly #leaves: Leaf[] = [];
+  readonly #width = new IntColumn();
+  readonly #flags = new IntColumn();
+  readonly #partStart = new IntColumn();
+  readonly #partStop = new IntColumn();
+  readonly #partLeaf = new IntColumn();
+  /** The UTF-16 range of a text leaf that the part holds. */
+  readonly #partFrom = new IntColumn();
+  readonly #partTo = new IntColumn();
+  readonly #partStartUtf8 = new IntColumn();
+  readonly #partEndUtf8 = new IntColumn();
+  #wholeDepth = 0;
+  /** The first part of the whole run being gathered; -1 while none is. */
+  #wholeStart = -1;
+  #wholeWidth = 0;
+  #wholeFirst = '';
+  #wholeLast = '';
+
+  #leaf(kind: Leaf['kind'], frames: Frame[], path: number[], content: string): number {
+    this.#leaves.push({ kind, frames, path, content });
+    return this.#leaves.length - 1;
+  }
+
+  #addPart(leaf: number, from: number, to: number, startUtf8: number, endUtf8: number): number {
+    this.#partLeaf.push(leaf);
+    this.#partFrom.push(from);
+    this.#partTo.push(to);
+    this.#partStartUtf8.push(startUtf8);
+    this.#partEndUtf8.push(endUtf8);
+    return this.#partLeaf.length - 1;
+  }
+
+  #piece(width: number, flags: number, partStart: number): void {
+    this.#width.push(width);
+    this.#flags.push(flags);
+    this.#partStart.push(partStart);
+    this.#partStop.push(this.#partLeaf.length);
+  }
+
+  /** A part outside a whole run is a piece of its own; inside one it joins the run. */
+  #part(leaf: number, from: number, to: number, startUtf8: number, endUtf8: number, width: number, first: string, last: string): void {
+    const at = this.#addPart(leaf, from, to, startUtf8, endUtf8);
+    if (this.#wholeDepth === 0) {
+      this.#piece(width, edgeFlags(first, last), at);
       return;
     }
-    this.pieces.push({ width, parts: [part], first, last, grapheme: false, hardBreak: false });
+    if (this.#wholeStart < 0) {
+      this.#wholeStart = at;
+      this.#wholeWidth = 0;
+      this.#wholeFirst = '';
+      this.#wholeLast = '';
+    }
+    if (!this.#wholeFirst && first) this.#wholeFirst = first;
+    if (last) this.#wholeLast = last;
+    this.#wholeWidth += width;
   }
 
   #closeWhole(): void {
-    if (this.#whole) this.pieces.push(this.#whole);
-    this.#whole = null;
+    if (this.#wholeStart < 0) return;
+    this.#piece(this.#wholeWidth, edgeFlags(this.#wholeFirst, this.#wholeLast), this.#wholeStart);
+    this.#wholeStart = -1;
+  }
+
+  /** Each grapheme of a text leaf as a piece of its own. */
+  #graphemes(leaf: number, value: string): void {
+    let byte = 0;
+    if (isSimple(value)) {
+      // most prose has a grapheme per code unit: what a unit is comes from a table, and no string is cut
+      for (let k = 0; k < value.length; k++) {
+        const c = value.charCodeAt(k);
+        const unit = unitTraits[c] || describeUnit(c);
+        const end = byte + (c < 0x80 ? 1 : c < 0x800 ? 2 : 3);
+        this.#piece(unit & UNIT_WIDTH, GRAPHEME | (unit & (NO_START_FIRST | NO_END_LAST)), this.#addPart(leaf, k, k + 1, byte, end));
+        byte = end;
+      }
+      return;
+    }
+    const b = graphemeBoundaries(value);
+    for (let k = 0; k + 1 < b.length; k++) {
+      const g = value.slice(b[k], b[k + 1]);
+      const end = byte + utf8Length(g);
+      this.#piece(graphemeWidth(g), GRAPHEME | edgeFlags(g, g), this.#addPart(leaf, b[k], b[k + 1], byte, end));
+      byte = end;
+    }
+  }
+
+  /** The pieces of everything walked so far. */
+  pieces(): Pieces {
+    return {
+      count: this.#width.length,
+      leaves: this.#leaves,
+      width: this.#width.data,
+      flags: this.#flags.data,
+      partStart: this.#partStart.data,
+      partStop: this.#partStop.data,
+      partLeaf: this.#partLeaf.data,
+      partFrom: this.#partFrom.data,
+      partTo: this.#partTo.data,
+      partStartUtf8: this.#partStartUtf8.data,
+      partEndUtf8: this.#partEndUtf8.data,
+    };
   }
 
   walk(nodes: unknown, path: number[], frames: Frame[]): void {
@@ -176,34 +304,17 @@ class PieceBuilder {
       const node: unknown = nodes[i];
       if (!isRecord(node)) throw new TdxCoreArgumentError('warichu children must be objects');
       const here = [...path, i];
-      const key = here.join('.');
-      const leaf = (html: string, startUtf8: number, endUtf8: number, text: boolean, raw = false): LeafPart => ({
-        frames,
-        html,
-        raw,
-        path: here,
-        key,
-        startUtf8,
-        endUtf8,
-        text,
-      });
       switch (node.type) {
         case 'text': {
           const value = typeof node.value === 'string' ? node.value : '';
           if (value === '') break;
-          if (this.#wholeDepth > 0) {
-            const b = graphemeBoundaries(value);
-            this.#part(leaf(escapeHtml(value), 0, utf8Length(value), true), textWidth(value), value.slice(0, b[1]), value.slice(b[b.length - 2]));
+          const leaf = this.#leaf(TEXT, frames, here, value);
+          if (this.#wholeDepth === 0) {
+            this.#graphemes(leaf, value);
             break;
           }
           const b = graphemeBoundaries(value);
-          let byte = 0;
-          for (let k = 0; k + 1 < b.length; k++) {
-            const g = value.slice(b[k], b[k + 1]);
-            const end = byte + utf8Length(g);
-            this.pieces.push({ width: graphemeWidth(g), parts: [leaf(escapeHtml(g), byte, end, true)], first: g, last: g, grapheme: true, hardBreak: false });
-            byte = end;
-          }
+          this.#part(leaf, 0, value.length, 0, utf8Length(value), textWidth(value), value.slice(0, b[1]), value.slice(b[b.length - 2]));
           break;
         }
         case 'ruby': {
@@ -212,13 +323,9 @@ class PieceBuilder {
           const reading = typeof ruby === 'string' || (Array.isArray(ruby) && ruby.every((r) => typeof r === 'string')) ? (ruby as string | string[]) : '';
           const readingWidth = Math.ceil(textWidth(typeof reading === 'string' ? reading : reading.join('')) / 2);
           const b = graphemeBoundaries(base);
+          const leaf = this.#leaf(MARKUP, frames, here, rubyMarkup(base, reading));
           this.#wholeDepth++;
-          this.#part(
-            leaf(rubyMarkup(base, reading), 0, utf8Length(base), false),
-            Math.max(textWidth(base), readingWidth),
-            base.slice(0, b[1]),
-            base.slice(b[b.length - 2]),
-          );
+          this.#part(leaf, 0, 0, 0, utf8Length(base), Math.max(textWidth(base), readingWidth), base.slice(0, b[1]), base.slice(b[b.length - 2]));
           this.#wholeDepth--;
           if (this.#wholeDepth === 0) this.#closeWhole();
           break;
@@ -227,21 +334,21 @@ class PieceBuilder {
           const url = typeof node.url === 'string' && isSafeUrl(node.url.trim()) ? node.url : '';
           const alt = typeof node.alt === 'string' ? node.alt : '';
           const title = typeof node.title === 'string' ? ` title="${escapeHtml(node.title)}"` : '';
+          const leaf = this.#leaf(MARKUP, frames, here, `<img src="${escapeHtml(normalizeUrl(url))}" alt="${escapeHtml(alt)}"${title} />`);
           this.#wholeDepth++;
-          this.#part(leaf(`<img src="${escapeHtml(normalizeUrl(url))}" alt="${escapeHtml(alt)}"${title} />`, 0, utf8Length(alt), false), 2, '', '');
+          this.#part(leaf, 0, 0, 0, utf8Length(alt), 2, '', '');
           this.#wholeDepth--;
           if (this.#wholeDepth === 0) this.#closeWhole();
           break;
         }
         case 'break':
           this.#closeWhole();
-          this.pieces.push({ width: 0, parts: [], first: '', last: '', grapheme: false, hardBreak: true });
+          this.#piece(0, HARD_BREAK, this.#partLeaf.length);
           break;
         case 'html':
           if (typeof node.value === 'string' && node.value !== '') {
-            this.#part(leaf(node.value, 0, 0, false, true), 0, '', '');
-            const last = this.pieces[this.pieces.length - 1];
-            if (this.#wholeDepth === 0 && last) last.leading = !node.value.startsWith('</');
+            this.#part(this.#leaf(RAW, frames, here, node.value), 0, 0, 0, 0, 0, '', '');
+            if (this.#wholeDepth === 0 && !node.value.startsWith('</')) this.#flags.data[this.#flags.length - 1] |= LEADING;
           }
           break;
         default: {
@@ -272,13 +379,13 @@ export function readWarichuCapacities(value: unknown): WarichuCapacities {
 
 /** Breaks pieces into lines; `sum[i]` is the width of the pieces before `i`. */
 class LineBreaker {
-  readonly #pieces: Piece[];
-  readonly #sum: number[];
+  readonly #flags: Int32Array;
+  readonly #sum: Float64Array;
 
-  constructor(pieces: Piece[]) {
-    this.#pieces = pieces;
-    this.#sum = [0];
-    for (const p of pieces) this.#sum.push(this.#sum[this.#sum.length - 1] + p.width);
+  constructor(pieces: Pieces) {
+    this.#flags = pieces.flags;
+    this.#sum = new Float64Array(pieces.count + 1);
+    for (let i = 0; i < pieces.count; i++) this.#sum[i + 1] = this.#sum[i] + pieces.width[i];
   }
 
   width(from: number, to: number): number {
@@ -299,7 +406,7 @@ class LineBreaker {
   }
 
   #breaksRule(k: number): boolean {
-    return NO_START.has(this.#pieces[k].first) || NO_END.has(this.#pieces[k - 1].last) || this.#pieces[k - 1].leading === true;
+    return (this.#flags[k] & NO_START_FIRST) !== 0 || (this.#flags[k - 1] & (NO_END_LAST | LEADING)) !== 0;
   }
 
   /**
@@ -332,54 +439,81 @@ interface Line {
   to: number;
 }
 
-function lineHtml(pieces: Piece[], line: Line): string {
+function lineHtml(b: Pieces, line: Line): string {
   const own: ContentPiece[] = [];
   let hasRaw = false;
   let open: Frame[] = [];
   let buffer = '';
+  // side-by-side parts of one text leaf are escaped as one slice
+  let text: Leaf | null = null;
+  let textFrom = 0;
+  let textTo = 0;
+  const flushText = () => {
+    if (text) buffer += escapeHtml(text.content.slice(textFrom, textTo));
+    text = null;
+  };
   const flush = () => {
     if (buffer) own.push({ html: buffer });
     buffer = '';
   };
-  for (let i = line.from; i < line.to; i++) {
-    for (const part of pieces[i].parts) {
-      let common = 0;
-      while (common < open.length && common < part.frames.length && open[common] === part.frames[common]) common++;
-      for (let k = open.length - 1; k >= common; k--) buffer += open[k].close;
-      for (let k = common; k < part.frames.length; k++) buffer += part.frames[k].open;
-      open = part.frames;
-      if (part.raw) {
-        flush();
-        own.push({ raw: part.html });
-        hasRaw = true;
-      } else buffer += part.html;
+  // the parts of a line's pieces lie side by side
+  const stop = line.to > line.from ? b.partStop[line.to - 1] : 0;
+  for (let p = line.to > line.from ? b.partStart[line.from] : 0; p < stop; p++) {
+    const leaf = b.leaves[b.partLeaf[p]];
+    if (leaf === text && b.partFrom[p] === textTo) {
+      textTo = b.partTo[p];
+      continue;
     }
+    flushText();
+    let common = 0;
+    while (common < open.length && common < leaf.frames.length && open[common] === leaf.frames[common]) common++;
+    for (let k = open.length - 1; k >= common; k--) buffer += open[k].close;
+    for (let k = common; k < leaf.frames.length; k++) buffer += leaf.frames[k].open;
+    open = leaf.frames;
+    if (leaf.kind === RAW) {
+      flush();
+      own.push({ raw: leaf.content });
+      hasRaw = true;
+    } else if (leaf.kind === TEXT) {
+      text = leaf;
+      textFrom = b.partFrom[p];
+      textTo = b.partTo[p];
+    } else buffer += leaf.content;
   }
+  flushText();
   for (let k = open.length - 1; k >= 0; k--) buffer += open[k].close;
   if (!hasRaw) return buffer;
   flush();
   return sanitizeContent(own, 'inline');
 }
 
-function lineSources(pieces: Piece[], line: Line, nextGroup: () => number): WarichuSourcePiece[] {
+function lineSources(b: Pieces, line: Line, nextGroup: () => number): WarichuSourcePiece[] {
   const out: WarichuSourcePiece[] = [];
-  // the key of each piece pushed, beside it: joining a deep path again for every grapheme costs its depth
-  const keys: string[] = [];
-  let last: { piece: Piece; key: string } | null = null;
+  // the leaf of the entry pushed last, and of the first part of the last piece with parts
+  let pushedLeaf = -1;
+  let lastLeaf = -1;
+  let lastGrapheme = false;
   for (let i = line.from; i < line.to; i++) {
-    const piece = pieces[i];
-    const continues = piece.grapheme && last?.piece.grapheme === true && last.key === piece.parts[0].key;
+    const start = b.partStart[i];
+    const stop = b.partStop[i];
+    const grapheme = (b.flags[i] & GRAPHEME) !== 0;
+    const continues = grapheme && lastGrapheme && lastLeaf === b.partLeaf[start];
     const group = continues ? out[out.length - 1].group : nextGroup();
-    for (const part of piece.parts) {
-      if (part.raw) continue;
+    for (let p = start; p < stop; p++) {
+      const index = b.partLeaf[p];
+      const leaf = b.leaves[index];
+      if (leaf.kind === RAW) continue;
       const prev = out[out.length - 1];
-      if (prev && prev.group === group && keys[keys.length - 1] === part.key && prev.endUtf8 === part.startUtf8 && part.text) prev.endUtf8 = part.endUtf8;
+      if (prev && prev.group === group && pushedLeaf === index && prev.endUtf8 === b.partStartUtf8[p] && leaf.kind === TEXT) prev.endUtf8 = b.partEndUtf8[p];
       else {
-        out.push({ path: part.path, startUtf8: part.startUtf8, endUtf8: part.endUtf8, group });
-        keys.push(part.key);
+        out.push({ path: leaf.path, startUtf8: b.partStartUtf8[p], endUtf8: b.partEndUtf8[p], group });
+        pushedLeaf = index;
       }
     }
-    if (piece.parts.length > 0) last = { piece, key: piece.parts[0].key };
+    if (stop > start) {
+      lastLeaf = b.partLeaf[start];
+      lastGrapheme = grapheme;
+    }
   }
   return out;
 }
@@ -388,40 +522,38 @@ function lineSources(pieces: Piece[], line: Line, nextGroup: () => number): Wari
 export function layoutWarichu(children: unknown, capacities: WarichuCapacities): WarichuFragment[] {
   const builder = new PieceBuilder();
   builder.walk(children, [], []);
-  const all = builder.pieces;
+  const b = builder.pieces();
+  const count = b.count;
+  const breaker = new LineBreaker(b);
   const fragments: WarichuFragment[] = [];
   let group = 0;
   const nextGroup = () => group++;
-  let segmentStart = 0;
-  const emit = (pieces: Piece[], breaker: LineBreaker, lines: [Line, Line], capacity: number, hardBreakAfter: boolean) => {
+  const emit = (lines: [Line, Line], capacity: number, hardBreakAfter: boolean) => {
     const widths = lines.map((l) => breaker.width(l.from, l.to));
     fragments.push({
-      html: lines.map((l) => lineHtml(pieces, l)),
+      html: lines.map((l) => lineHtml(b, l)),
       widths,
       overflow: widths.some((w) => w > capacity),
       hardBreakAfter,
-      sources: lines.map((l) => lineSources(pieces, l, nextGroup)),
+      sources: lines.map((l) => lineSources(b, l, nextGroup)),
     });
   };
-  while (segmentStart <= all.length) {
-    let segmentEnd = segmentStart;
-    while (segmentEnd < all.length && !all[segmentEnd].hardBreak) segmentEnd++;
-    const hardBreak = segmentEnd < all.length;
-    const pieces = all.slice(segmentStart, segmentEnd);
-    const breaker = new LineBreaker(pieces);
-    const n = pieces.length;
-    if (n === 0 && hardBreak)
+  // a segment runs up to the next hard break, and the pieces of each keep their indices in the whole list
+  let segmentStart = 0;
+  while (segmentStart <= count) {
+    let n = segmentStart;
+    while (n < count && (b.flags[n] & HARD_BREAK) === 0) n++;
+    const hardBreak = n < count;
+    if (n === segmentStart && hardBreak)
       emit(
-        pieces,
-        breaker,
         [
-          { from: 0, to: 0 },
-          { from: 0, to: 0 },
+          { from: n, to: n },
+          { from: n, to: n },
         ],
         capacities.continuationCapacity,
         true,
       );
-    let start = 0;
+    let start = segmentStart;
     while (start < n) {
       const capacity = fragments.length === 0 ? capacities.firstCapacity : capacities.continuationCapacity;
       const rest = breaker.width(start, n);
@@ -442,8 +574,6 @@ export function layoutWarichu(children: unknown, capacities: WarichuCapacities):
         end = breaker.fill(middle, n, capacity);
       }
       emit(
-        pieces,
-        breaker,
         [
           { from: start, to: middle },
           { from: middle, to: end },
@@ -454,7 +584,7 @@ export function layoutWarichu(children: unknown, capacities: WarichuCapacities):
       start = end;
     }
     if (!hardBreak) break;
-    segmentStart = segmentEnd + 1;
+    segmentStart = n + 1;
   }
   return fragments;
 }

@@ -61,8 +61,11 @@ function adoptStyle(doc: Document): void {
 interface Registered {
   from: number;
   to: number;
+  /** A text node's text; empty for other nodes, whose sources always cover them whole. */
   text: string;
   isText: boolean;
+  /** UTF-16 offsets of byte offsets into `text`, made when the first source asks. */
+  offsets?: (byte: number) => number;
 }
 
 interface InputNode {
@@ -85,11 +88,7 @@ function buildLayoutInput(content: ProseNode, start: number): { children: InputN
       let keep = 0;
       while (keep < open.length && keep < ordered.length && open[keep].mark.eq(ordered[keep])) keep++;
       open = open.slice(0, keep);
-      for (const w of open) {
-        const r = registry.get(w.key)!;
-        r.to = pos + child.nodeSize;
-        r.text += child.textContent;
-      }
+      for (const w of open) registry.get(w.key)!.to = pos + child.nodeSize;
       for (let k = keep; k < ordered.length; k++) {
         const mark = ordered[k];
         const wrapper: InputNode = { type: WRAPPERS[mark.type.name], ...mark.attrs, children: [] };
@@ -97,7 +96,7 @@ function buildLayoutInput(content: ProseNode, start: number): { children: InputN
         const here = [...(k === 0 ? path : open[k - 1].path), siblings.length];
         siblings.push(wrapper);
         const key = here.join('.');
-        registry.set(key, { from: pos, to: pos + child.nodeSize, text: child.textContent, isText: false });
+        registry.set(key, { from: pos, to: pos + child.nodeSize, text: '', isText: false });
         open.push({ node: wrapper, mark, key, path: here });
       }
       const siblings = open.length === 0 ? out : (open[open.length - 1].node.children as InputNode[]);
@@ -110,30 +109,37 @@ function buildLayoutInput(content: ProseNode, start: number): { children: InputN
       else if (child.type.name === 'image') node = { type: 'image', url: child.attrs.src, alt: child.attrs.alt ?? '', title: child.attrs.title };
       else node = child.isLeaf ? { type: 'warichu', children: [] } : { type: 'warichu', children: convert(child, pos + 1, here) };
       siblings.push(node);
-      const text = child.isText
-        ? (child.text ?? '')
-        : child.type.name === 'tdxRuby'
-          ? String(child.attrs.base)
-          : child.type.name === 'image'
-            ? String(child.attrs.alt ?? '')
-            : child.textContent;
-      registry.set(key, { from: pos, to: pos + child.nodeSize, text, isText: child.isText });
+      // only text is cut by byte offsets: the text of a warichu or wrapper, read at every level of a
+      // nesting, would cost its depth times its length
+      registry.set(key, { from: pos, to: pos + child.nodeSize, text: child.isText ? (child.text ?? '') : '', isText: child.isText });
     });
     return out;
   };
   return { children: convert(content, start, []), registry };
 }
 
-/** UTF-16 length of the code points of `text` that begin before byte `byte`. */
-function utf16Before(text: string, byte: number): number {
+/**
+ * For byte offsets into `text`, the UTF-16 length of the code points that begin before each. The lines
+ * of a long text ask in rising order, so each answer continues the scan from the last instead of
+ * starting over, which made a warichu's layout grow with the square of its length.
+ */
+export function utf16Offsets(text: string): (byte: number) => number {
+  let asked = 0;
   let bytes = 0;
   let i = 0;
-  while (i < text.length && bytes < byte) {
-    const c = text.codePointAt(i)!;
-    bytes += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
-    i += c > 0xffff ? 2 : 1;
-  }
-  return i;
+  return (byte) => {
+    if (byte < asked) {
+      bytes = 0;
+      i = 0;
+    }
+    asked = byte;
+    while (i < text.length && bytes < byte) {
+      const c = text.codePointAt(i)!;
+      bytes += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+      i += c > 0xffff ? 2 : 1;
+    }
+    return i;
+  };
 }
 
 interface FragmentRecord {
@@ -215,6 +221,18 @@ function sameDecorations(current: DecorationSet, next: Decoration[]): boolean {
   const a = current.find().map(decorationSignature).sort();
   const b = next.map(decorationSignature).sort();
   return a.length === b.length && a.every((s, i) => s === b[i]);
+}
+
+/** The row elements under the editor by their fragment, each fragment's in document order. */
+function rowElementsByFragment(dom: HTMLElement): Map<string, HTMLElement[]> {
+  const out = new Map<string, HTMLElement[]>();
+  for (const el of dom.querySelectorAll<HTMLElement>('[data-tdx-fragment-line]')) {
+    const id = el.getAttribute('data-tdx-fragment-line') ?? '';
+    const list = out.get(id);
+    if (list) list.push(el);
+    else out.set(id, [el]);
+  }
+  return out;
 }
 
 function warichuAncestor(state: EditorState, pos: number): number | null {
@@ -473,9 +491,11 @@ function createWarichuPresentation(): Plugin<DecorationSet> {
             .map((s) => {
               const entry = registry.get(s.path.join('.'));
               if (!entry) return null;
-              const range = entry.isText
-                ? { from: entry.from + utf16Before(entry.text, s.startUtf8), to: entry.from + utf16Before(entry.text, s.endUtf8) }
-                : { from: entry.from, to: entry.to };
+              let range = { from: entry.from, to: entry.to };
+              if (entry.isText) {
+                entry.offsets ??= utf16Offsets(entry.text);
+                range = { from: entry.from + entry.offsets(s.startUtf8), to: entry.from + entry.offsets(s.endUtf8) };
+              }
               return range.from < range.to ? { ...range, path: s.path.join('.'), group: s.group, isText: entry.isText } : null;
             })
             .filter((r) => r !== null),
@@ -526,9 +546,10 @@ function createWarichuPresentation(): Plugin<DecorationSet> {
     if (!apply(view, doc, [...retained, ...records.map(spacerDecoration), ...lineDecorations], from)) return;
 
     // measure each fragment's rows as the page set them
+    let rowElements = rowElementsByFragment(view.dom);
     for (const r of records) {
       const lengths = [0, 0];
-      for (const el of view.dom.querySelectorAll<HTMLElement>(`[data-tdx-fragment-line="${r.id}"]`)) {
+      for (const el of rowElements.get(r.id) ?? []) {
         const row = el.getAttribute('data-tdx-row') === '1' ? 1 : 0;
         const box = el.getBoundingClientRect();
         const alongSize = r.vertical ? box.height : box.width;
@@ -557,11 +578,23 @@ function createWarichuPresentation(): Plugin<DecorationSet> {
     // own coordinates, then corrected by where it landed, as the rows leaving the flow can move
     // the parent's origin
     const offsets = new Map<string, [number, number]>();
+    // a long warichu has many fragments: each row found by its key, not by a search of all rows
+    const lineByKey = new Map<string, LineRecord>();
+    for (const l of lines) {
+      const key = `${l.fragment}:${l.row}:${l.group}`;
+      if (!lineByKey.has(key)) lineByKey.set(key, l);
+    }
     for (let round = 0; round < PLACEMENT_ROUNDS; round++) {
       const placed: Decoration[] = [];
       let moved = false;
+      rowElements = rowElementsByFragment(view.dom);
+      const spacers = new Map<string, HTMLElement>();
+      for (const el of view.dom.querySelectorAll<HTMLElement>('.tdx-warichu-space[data-tdx-fragment]')) {
+        const id = el.getAttribute('data-tdx-fragment') ?? '';
+        if (!spacers.has(id)) spacers.set(id, el);
+      }
       for (const r of records) {
-        const spacer = view.dom.querySelector<HTMLElement>(`.tdx-warichu-space[data-tdx-fragment="${r.id}"]`);
+        const spacer = spacers.get(r.id);
         if (!spacer) continue;
         const sr = spacer.getBoundingClientRect();
         const mode = getComputedStyle(spacer).writingMode;
@@ -570,7 +603,7 @@ function createWarichuPresentation(): Plugin<DecorationSet> {
         const fromRight = mode === 'vertical-rl' || mode === 'sideways-rl';
         const running = [0, 0];
         let k = 0;
-        for (const el of view.dom.querySelectorAll<HTMLElement>(`[data-tdx-fragment-line="${r.id}"]`)) {
+        for (const el of rowElements.get(r.id) ?? []) {
           const row = el.getAttribute('data-tdx-row') === '1' ? 1 : 0;
           const group = Number(el.getAttribute('data-tdx-group'));
           const parent = (el.offsetParent as HTMLElement | null) ?? view.dom;
@@ -598,7 +631,7 @@ function createWarichuPresentation(): Plugin<DecorationSet> {
           }
           offsets.set(key, [across, top]);
           const placement = `${fromRight ? 'right' : 'left'}:${px(across)}px;top:${px(top)}px;`;
-          const line = lines.find((l) => l.fragment === r.id && l.row === row && l.group === group);
+          const line = lineByKey.get(`${r.id}:${row}:${group}`);
           if (line) {
             let range = { from: line.from, to: line.to };
             if (!line.single) {
