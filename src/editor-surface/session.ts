@@ -187,7 +187,7 @@ export class EditorSurfaceSession {
   setRecoveryFlushHandler(handler: ((revision: number) => Promise<number>) | null): void {
     this.#recoveryFlush = handler;
   }
-  setLifecycleCheckpointHandler(handler: (() => { revision: number; [field: string]: unknown }) | null): void {
+  setLifecycleCheckpointHandler(handler: (() => { revision: number }) | null): void {
     this.#checkpoint = handler;
   }
   setResumeHandler(handler: (() => void) | null): void {
@@ -359,7 +359,7 @@ export class EditorSurfaceSession {
     });
   }
 
-  openRecovery<T = unknown>(request: Record<string, unknown>): Promise<T> {
+  openRecovery<T = unknown>(request: object): Promise<T> {
     const replace = this.#snapshot.openDocument?.replaceRecoveryBaseline === true;
     return this.#recoveryRequest<T>('RECOVERY_OPEN_REQUEST', 'RECOVERY_OPEN_RESULT', { checkpoint: replace ? { ...request, replaceBaseline: true } : request });
   }

@@ -1,13 +1,15 @@
 // What the surface editor uses of the surface session.
 
 import type { EditorCheckpoint } from '../checkpoint/editor-checkpoint';
+import type { EditorCommandRequest, SelectionToken, SurfaceActionResult } from '../../shared/editor-surface/protocol';
 import type { DocumentRecoverySession } from '../recovery/document-recovery';
+import type { SurfaceInteractionHandlers } from '../session';
 
 export type SurfaceErrorPhase = 'validate' | 'serialize' | 'runtime' | 'mount';
 
 export interface SurfaceUiActionResult {
   status: 'executed' | 'stale' | 'unavailable' | 'failed';
-  error?: string;
+  error?: unknown;
 }
 
 export interface SurfaceEditorSession extends DocumentRecoverySession {
@@ -28,4 +30,9 @@ export interface SurfaceEditorSession extends DocumentRecoverySession {
   setFlushHandler(handler: (() => string) | null): void;
   setResumeHandler(handler: (() => void) | null): void;
   setLifecycleCheckpointHandler(handler: (() => EditorCheckpoint) | null): void;
+  // what the surface page's session offers beside; a test page may leave them out
+  setCommandHandler?(handler: ((command: EditorCommandRequest, token: SelectionToken | undefined) => SurfaceActionResult) | null): void;
+  setInteractionHandlers?(handlers: SurfaceInteractionHandlers | null): void;
+  publishInteractionSnapshot?(snapshot: unknown): void;
+  publishInteractionSelectionDelta?(delta: unknown): void;
 }
