@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellPage, ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
 import { startInProcessApp, until, type InProcessApp } from './helpers/in-process-app.js';
+import { chooseMenuRow, menuWindowWithRows } from './helpers/menu-window.js';
 import { buildPage } from './helpers/page-build.js';
 import { surfaceViewTools, type SurfaceViewTools } from './helpers/surface-host.js';
 
@@ -241,11 +242,19 @@ describe('a 1 MB manuscript in a sandboxed surface', () => {
         this.focus();
       }`,
     );
+    // the menu acts on the selection the host has heard of: wait until the surface has reported it
     await until(
-      () => js<boolean>(`!!document.querySelector('[data-tab="doc-1"] [role="toolbar"][aria-label="エディタ表示"] button[aria-label="組版"]')`),
-      (v) => v,
+      () => docs<string | null>(`selectedText('doc-1')`),
+      (text) => text === '吾輩は猫',
     );
-    await docs(`typeset('doc-1', 'boten')`);
+    const at = await until(
+      () => docs<{ x: number; y: number }>(`toolbarButton('doc-1', '組版')`),
+      (box) => box !== null,
+    );
+    const before = new Set(app.shell.getAllWindows());
+    await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    await chooseMenuRow(await menuWindowWithRows(app, before, 2), '傍点');
     await until(
       () => docs<string>(`flush('doc-1')`),
       (flushed) => flushed.includes('[[em:吾輩は猫]]である。'),

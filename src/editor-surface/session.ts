@@ -257,10 +257,10 @@ export class EditorSurfaceSession {
     if (delta) this.#port.postMessage({ ...identityOf(this.#identity as SurfaceIdentity), type: 'INTERACTION_SELECTION_DELTA', delta: delta.delta });
   }
 
-  publishDirty(): number {
+  publishDirty(edit = true): number {
     if (!this.#open()) return this.#revision;
     this.#revision += 1;
-    this.#post('DOCUMENT_DIRTY', { revision: this.#revision });
+    if (edit) this.#post('DOCUMENT_DIRTY', { revision: this.#revision });
     return this.#revision;
   }
 

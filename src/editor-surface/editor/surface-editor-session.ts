@@ -17,8 +17,11 @@ export interface SurfaceEditorSession extends DocumentRecoverySession {
   getDocumentId(): string | null;
   getSnapshot(): { presentation?: { documentPath?: string | null } | null } | null;
   subscribe(listener: () => void): () => void;
-  /** Raises the revision for a change of the document and answers it. */
-  publishDirty(): number;
+  /**
+   * Raises the revision for a change of the document and answers it; the host hears of it as an
+   * edit unless `edit` is false (heading ids or list numbers brought in line with the text).
+   */
+  publishDirty(edit?: boolean): number;
   publishError(phase: SurfaceErrorPhase, error: unknown, recoverable: boolean, requestId?: string): void;
   publishUiRequest(request: { kind: string; [field: string]: unknown }): Promise<SurfaceUiActionResult>;
   /** Runs `run` and sends the interaction snapshots it produced as one batch. */
