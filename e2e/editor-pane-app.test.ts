@@ -46,10 +46,14 @@ const view = () =>
   })()`);
 const sizeHost = (width: number, height: number) =>
   js(`(() => { const h = document.getElementById('host'); h.style.width = '${width}px'; h.style.height = '${height}px'; return true; })()`);
+/** The view once it stands where the placeholder is now: the placeholder moves when the toolbar comes. */
 const follows = async () => {
-  const wanted = await expectedView();
-  const placed = await until(view, (v) => v !== null && v.x === wanted.x && v.y === wanted.y && v.width === wanted.width && v.height === wanted.height, 5_000);
-  return placed as Box & { visibility: string };
+  const placed = await until(
+    async () => ({ placed: await view(), wanted: await expectedView() }),
+    ({ placed: v, wanted }) => v !== null && v.x === wanted.x && v.y === wanted.y && v.width === wanted.width && v.height === wanted.height,
+    5_000,
+  );
+  return placed.placed as Box & { visibility: string };
 };
 
 beforeAll(async () => {
@@ -73,14 +77,17 @@ afterAll(async () => {
   for (const dir of [dataDir, pageDir]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/**
- * Opens a short manuscript in a surface and waits for its view to be presented. The surface page
- * does not report its editor ready yet, so each case runs inside the host's 15 s ready limit.
- */
+/** Opens a short manuscript in a surface and waits for its editor to be ready and its view presented. */
 async function openInSurface(): Promise<void> {
   await doc('close()');
   await sizeHost(800, 600);
   await doc(`open(${q('# 題\n\n吾輩は猫である。名前はまだ無い。\n')}, ${q({ sandboxed: true, vertical: true })})`);
+  await until(
+    () => doc<string | null>('phase()'),
+    (phase) => phase === 'ready' || phase === 'error',
+    30_000,
+  );
+  expect(await doc('phase()')).toBe('ready');
   await until(view, (v) => v !== null && v.visibility === 'visible', 10_000);
   expect(await js<string>(`document.querySelector('.editor-surface-host').dataset.editorSurfaceId`)).toMatch(/^tdx_surface_0_/);
 }

@@ -109,10 +109,15 @@ describe('a surface made by an editor page', () => {
   it('answers a Markdown open with SURFACE_BOOTSTRAPPED and a version 1 open with ProtocolVersionMismatch', async () => {
     await send('surface-a', open('surface-a'));
     await send('surface-a', open('surface-a', 1, 9));
+    // the editor made for the open asks for its journal, and reports what its own plugins change
+    // (heading ids); this host never answers the journal
     const answers = await until(
-      () => replies('surface-a'),
+      () => replies('surface-a').then((r) => r.filter((m) => m.type === 'SURFACE_BOOTSTRAPPED' || m.type === 'ERROR')),
       (r) => r.length >= 2,
     );
+    expect((await replies('surface-a')).filter((m) => m.type === 'RECOVERY_OPEN_REQUEST')).toEqual([
+      expect.objectContaining({ tabId: 'tab-1', generation: 1, checkpoint: expect.objectContaining({ documentId: 'tab-1', generation: 1 }) }),
+    ]);
     expect(answers).toEqual([
       { version: 2, surfaceId: 'surface-a', tabId: 'tab-1', generation: 1, type: 'SURFACE_BOOTSTRAPPED' },
       {
@@ -151,7 +156,8 @@ describe('a surface made by an editor page', () => {
       (r) => r.length >= 1,
     );
     await new Promise((r) => setTimeout(r, 300));
-    expect((await replies('surface-t')).map((m) => m.type)).toEqual(['SURFACE_BOOTSTRAPPED']);
+    // the editor made from the prepared document waits for its journal, which this host never opens
+    expect((await replies('surface-t')).map((m) => m.type)).toEqual(['SURFACE_BOOTSTRAPPED', 'RECOVERY_OPEN_REQUEST']);
     const t = surfacePage('surface-t') as ShellPage;
     expect(await t.executeJavaScript<string | null>(`document.querySelector('[role=status]')?.getAttribute('aria-label') ?? null`)).toBe(
       '文書を準備しています',
@@ -170,7 +176,7 @@ describe('a surface made by an editor page', () => {
     for (const m of bad) await send('surface-a', m);
     await send('surface-a', { version: 2, surfaceId: 'surface-a', tabId: 'tab-1', generation: 1, type: 'FLUSH_REQUEST', requestId: 'last' });
     const answers = await until(
-      () => replies('surface-a'),
+      () => replies('surface-a').then((r) => r.filter((m) => m.type === 'SURFACE_BOOTSTRAPPED' || m.type === 'ERROR')),
       (r) => r.length >= 3,
     );
     expect(answers.slice(2)).toEqual([expect.objectContaining({ type: 'ERROR', phase: 'serialize', requestId: 'last' })]);

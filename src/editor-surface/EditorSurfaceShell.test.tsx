@@ -38,6 +38,7 @@ afterEach(() => {
 async function render(p: SurfacePresentation, answers: Array<{ status: string }> = []) {
   const requests: unknown[] = [];
   const session = {
+    getDocumentId: () => 'tab-1',
     publishUiRequest: vi.fn(async (request: unknown) => {
       requests.push(request);
       return answers.shift() ?? { status: 'executed' };
@@ -110,6 +111,26 @@ describe('the surface shell', () => {
     expect(t.interaction.setActive).toHaveBeenLastCalledWith(true);
     const inactive = await render({ ...presentation(), active: false });
     expect(inactive.interaction.setActive).toHaveBeenLastCalledWith(false);
+  });
+
+  it('sends a bound key pressed in the editor of the active surface with its keymap sequence, and shows the refusal', async () => {
+    const strong = { modifiers: ['CmdOrCtrl'], key: 'b' };
+    const press = () => {
+      const editor = document.createElement('div');
+      editor.className = 'ProseMirror';
+      editor.setAttribute('contenteditable', 'true');
+      container?.append(editor);
+      editor.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', code: 'KeyB', ctrlKey: true, metaKey: false, bubbles: true, cancelable: true }));
+      editor.remove();
+    };
+    const t = await render({ ...presentation(), uiSettings: settings({ effectiveBindings: { 'format.strong': strong } as never }) }, [{ status: 'failed' }]);
+    await act(async () => press());
+    expect(t.requests).toEqual([{ kind: 'keymap-command', commandId: 'format.strong', sequence: 7 }]);
+    expect(t.status()).toBe(SURFACE_REQUEST_FAILED_TEXT);
+    t.root.unmount();
+    const inactive = await render({ ...presentation(), active: false, uiSettings: settings({ effectiveBindings: { 'format.strong': strong } as never }) });
+    await act(async () => press());
+    expect(inactive.requests).toEqual([]);
   });
 
   it('never throws from a request that fails to send', () => {

@@ -7,6 +7,7 @@ import type { SurfacePresentation } from '../shared/editor-surface/presentation'
 import type { EditorCommandRequest, SelectionToken, SurfaceActionResult } from '../shared/editor-surface/protocol';
 import type { SurfaceUiRequest } from '../shared/editor-surface/surface-message';
 import { TdxFormatPreferencesProvider, type TdxFormatPreferencesValue } from '../ui/editor/tdx-format-preferences';
+import { useSurfaceKeymapCommands } from '../ui/keymaps/use-keymap-commands';
 import type { EditorSurfaceSession } from './session';
 
 export const SURFACE_REQUEST_FAILED_TEXT = '操作を完了できませんでした';
@@ -20,6 +21,19 @@ export interface SurfaceShellInteraction {
 
 type RequestSender = (request: SurfaceUiRequest) => Promise<void>;
 
+/** Runs "insert.image", the image commands and "format.bulletList" in the surface; false for every other command. */
+function runInSurface(interaction: SurfaceShellInteraction, commandId: string): boolean {
+  if (commandId === 'insert.image' || commandId.startsWith('image.')) {
+    interaction.execute?.({ id: commandId });
+    return true;
+  }
+  if (commandId === 'format.bulletList') {
+    interaction.execute?.({ id: commandId }, interaction.getSnapshot?.()?.selection?.token);
+    return true;
+  }
+  return false;
+}
+
 /** Runs "insert.image", the image commands and "format.bulletList" in the surface; every other command goes to the pane. */
 export function createSurfaceShortcutHandler(options: {
   interaction: SurfaceShellInteraction;
@@ -27,15 +41,7 @@ export function createSurfaceShortcutHandler(options: {
   send: RequestSender;
 }): (commandId: string) => boolean {
   return (commandId) => {
-    const { interaction } = options;
-    if (commandId === 'insert.image' || commandId.startsWith('image.')) {
-      interaction.execute?.({ id: commandId });
-      return true;
-    }
-    if (commandId === 'format.bulletList') {
-      interaction.execute?.({ id: commandId }, interaction.getSnapshot?.()?.selection?.token);
-      return true;
-    }
+    if (runInSurface(options.interaction, commandId)) return true;
     void options.send({ kind: 'keymap-command', commandId, sequence: options.keymapSequence ?? 0 });
     return false;
   };
@@ -78,6 +84,14 @@ export function EditorSurfaceShell(props: {
   const handleShortcut = useMemo(
     () => (settings ? createSurfaceShortcutHandler({ interaction, keymapSequence: settings.keymapSequence, send }) : null),
     [interaction, settings, send],
+  );
+
+  // the keys of the active surface: the pane's bindings, each press sent with the sequence they came with
+  useSurfaceKeymapCommands(
+    active ? settings : null,
+    (request) => void send(request),
+    session.getDocumentId() ?? '',
+    (commandId) => runInSurface(interaction, commandId),
   );
 
   const preferences = useMemo<TdxFormatPreferencesValue>(

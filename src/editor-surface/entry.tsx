@@ -4,9 +4,9 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { TDX_PROVENANCE_VERSION } from '../tdx/preparation/index';
 import { acceptSurfacePort, postSurfaceReady, type SurfacePortWindow } from './accept-surface-port';
-import { initializeSurfaceFormatLibrary } from './format-library';
+import { startEarlyFormatInitialization } from './editor/FormatInitializationGate';
 import { EditorSurfaceSession } from './session';
-import { SurfaceDocument } from './SurfaceDocument';
+import { OpenDocumentRenderer } from './OpenDocumentRenderer';
 
 /** The version of the editor checkpoints this page restores. */
 export const SURFACE_CHECKPOINT_CODEC_VERSION = 1;
@@ -18,9 +18,8 @@ export interface EditorSurfaceEntry {
 
 export function editorSurfaceEntry(win: Window = window): EditorSurfaceEntry {
   const query = new URLSearchParams(win.location.search);
-  const documentFormat = query.get('document-format');
   const surfaceId = query.get('editor-surface');
-  if (documentFormat === 'tdx') initializeSurfaceFormatLibrary().catch(() => undefined);
+  startEarlyFormatInitialization(win.location.search);
 
   const element = win.document.getElementById('editor-surface-root');
   if (!element) throw new Error('Editor surface root element is missing');
@@ -36,7 +35,7 @@ export function editorSurfaceEntry(win: Window = window): EditorSurfaceEntry {
             provenanceVersion: TDX_PROVENANCE_VERSION,
             checkpointCodecVersion: SURFACE_CHECKPOINT_CODEC_VERSION,
           });
-          root.render(<SurfaceDocument session={session} documentFormat={documentFormat} />);
+          root.render(<OpenDocumentRenderer session={session} />);
         })
       : () => undefined;
   if (surfaceId !== null && surfaceId !== '') postSurfaceReady(portWindow, surfaceId);

@@ -187,7 +187,7 @@ export class EditorSurfaceSession {
   setRecoveryFlushHandler(handler: ((revision: number) => Promise<number>) | null): void {
     this.#recoveryFlush = handler;
   }
-  setLifecycleCheckpointHandler(handler: (() => { revision: number; [field: string]: unknown }) | null): void {
+  setLifecycleCheckpointHandler(handler: (() => { revision: number }) | null): void {
     this.#checkpoint = handler;
   }
   setResumeHandler(handler: (() => void) | null): void {
@@ -257,10 +257,10 @@ export class EditorSurfaceSession {
     if (delta) this.#port.postMessage({ ...identityOf(this.#identity as SurfaceIdentity), type: 'INTERACTION_SELECTION_DELTA', delta: delta.delta });
   }
 
-  publishDirty(): number {
+  publishDirty(edit = true): number {
     if (!this.#open()) return this.#revision;
     this.#revision += 1;
-    this.#post('DOCUMENT_DIRTY', { revision: this.#revision });
+    if (edit) this.#post('DOCUMENT_DIRTY', { revision: this.#revision });
     return this.#revision;
   }
 
@@ -359,7 +359,7 @@ export class EditorSurfaceSession {
     });
   }
 
-  openRecovery<T = unknown>(request: Record<string, unknown>): Promise<T> {
+  openRecovery<T = unknown>(request: object): Promise<T> {
     const replace = this.#snapshot.openDocument?.replaceRecoveryBaseline === true;
     return this.#recoveryRequest<T>('RECOVERY_OPEN_REQUEST', 'RECOVERY_OPEN_RESULT', { checkpoint: replace ? { ...request, replaceBaseline: true } : request });
   }

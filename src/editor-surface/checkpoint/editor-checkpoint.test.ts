@@ -97,6 +97,18 @@ describe('checkpoints keep the undo history', () => {
   });
 });
 
+describe('decoding into a mounted view', () => {
+  it('keeps the plugin views of the view: the plugins are the same list, so the view does not make them anew', () => {
+    const into = freshState();
+    const edited = play({ state: freshState(), time: 1_000_000 }, [
+      { edit: { kind: 'insert', at: 0.5, text: '名前' }, delay: 0, addToHistory: true, composition: null },
+    ]).state;
+    const restored = roundTrip(edited, into);
+    expect(restored.plugins).toBe(into.plugins);
+    expect(counterKey.getState(restored)).toBe(0);
+  });
+});
+
 describe('checkpoint records', () => {
   it('writes an empty history as two empty branches without ranges or composition', () => {
     const checkpoint = encodeEditorCheckpoint({

@@ -209,6 +209,10 @@ export function decodeEditorCheckpoint(options: DecodeEditorCheckpointOptions): 
   const selection = Selection.fromJSON(doc, checkpoint.selection);
   const storedMarks: Mark[] | null = checkpoint.storedMarks ? checkpoint.storedMarks.map((mark) => schema.markFromJSON(mark)) : null;
   const restored = EditorState.create({ schema, doc, selection, storedMarks, plugins: state.plugins });
+  // The same plugins, and the same list of them: a view given a state with another list destroys
+  // every plugin view and makes it anew, and the framework's own makes a new root element then,
+  // leaving what the other plugins set up on the old one (vertical writing among them) behind.
+  (restored as unknown as { config: unknown }).config = (state as unknown as { config: unknown }).config;
 
   const types = historyConstructors(plugin, restored, given);
   const history = checkpoint.history;

@@ -71,6 +71,24 @@ describe('the surface editor', () => {
     expect(marked).toBe(struck);
   });
 
+  it('in TDX, heading ids brought in line mark nothing dirty, and come after the edit that needed them in the journal', async () => {
+    const { view, records, session } = await makeEditor('tdx', '# 第一章\n\n本文\n\n# 第一章\n');
+    await Promise.resolve();
+    // the sync at load raised the revision and went to the journal, without an edit for the host
+    expect(session.getRevision()).toBeGreaterThan(0);
+    expect(records.length).toBe(session.getRevision());
+    expect(session.dirty).toEqual([]);
+    const synced = session.getRevision();
+    const before = view.state.doc;
+    view.dispatch(view.state.tr.insertText('猫', 3));
+    // the edit first, then what it brought in line: the journal replays to the document
+    expect(session.dirty).toEqual([synced + 1]);
+    expect(records.map((r) => r.revision)).toEqual(Array.from({ length: session.getRevision() }, (_, n) => n + 1));
+    let replayed = before;
+    for (const r of records.slice(synced)) for (const t of r.transactions) for (const step of t.steps) replayed = step.apply(replayed).doc ?? replayed;
+    expect(replayed.eq(view.state.doc)).toBe(true);
+  });
+
   it('counts, journals and publishes a change kept out of the undo history', async () => {
     const { view, records, session } = await makeEditor('markdown', '本文\n');
     view.dispatch(view.state.tr.insertText('猫', 1).setMeta('addToHistory', false));

@@ -178,6 +178,7 @@ describe('mounting a surface editor', () => {
         },
       },
       publisher: { cancel: () => undefined },
+      controller: { subscribe: () => () => undefined },
     } as unknown as SurfaceEditorEngine;
     const root = document.createElement('div');
     stops.push(

@@ -5,6 +5,7 @@
 import { editorViewCtx } from '@milkdown/core';
 import type { EditorState } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
+import type { SurfaceActionResult } from '../../shared/editor-surface/protocol';
 import type { DocumentFormat } from '../../tdx/adapters/index';
 import { isTdxWarichuLayoutSettled, type PreparedDocument } from '../../tdx/editor/index';
 import { getBlockProjectionSnapshot } from '../../tdx/projection/index';
@@ -50,6 +51,8 @@ export interface MountSurfaceEditorOptions {
   editorElement?: () => HTMLElement | null;
   frames?: SurfaceFrames;
   scrollingElement?: () => Element | null;
+  /** Told of the view once it is mounted, and of null when the mount is undone. */
+  onReadyView?: (view: EditorView | null) => void;
 }
 
 const pageFrames: SurfaceFrames = {
@@ -79,6 +82,12 @@ export function mountSurfaceEditor(options: MountSurfaceEditorOptions): () => vo
   let timer: ReturnType<typeof setTimeout> | null = null;
   let frame: unknown = null;
   let wiredView: EditorView | null = null;
+
+  // a selection or geometry change goes out as the smaller delta, anything else as the whole snapshot
+  const stopListening = engine.controller.subscribe((kind) => {
+    if (kind === 'selection' || kind === 'geometry') session.publishInteractionSelectionDelta?.(engine.controller.getSelectionDelta());
+    else session.publishInteractionSnapshot?.(engine.controller.getSnapshot());
+  });
 
   root.setAttribute('data-ready-frame-count', '0');
   root.setAttribute('data-fade-count', '0');
@@ -116,6 +125,23 @@ export function mountSurfaceEditor(options: MountSurfaceEditorOptions): () => vo
     controller.setPosHighlightDispatcher((update: PosHighlightDecorationUpdate) => {
       if (!view.isDestroyed) view.dispatch(view.state.tr.setMeta(posHighlightDecorationsKey, update));
     });
+    session.setCommandHandler?.((command, token) => controller.execute(command as never, token as never) as unknown as SurfaceActionResult);
+    session.setInteractionHandlers?.({
+      goToParagraph: (value, token) => controller.goToParagraph(value, token as never) as unknown as SurfaceActionResult,
+      prepareSearchSelection: () => controller.prepareSearchSelection(),
+      querySearch: (query) => controller.querySearch(query as never),
+      syncSearchPresentation: (next) => controller.syncSearchPresentation(next as never),
+      replaceSearch: (command) => controller.replaceSearch(command as never) as unknown as SurfaceActionResult,
+      createPosHighlightRequest: () => controller.createPosHighlightRequest(),
+      syncPosHighlightPresentation: (next) => controller.syncPosHighlightPresentation(next as never),
+      syncPosHighlightProgress: (progress) => controller.syncPosHighlightProgress(progress as never),
+      createSpeechRequest: () => controller.createSpeechRequest(),
+      syncSpeechPresentation: (next) => controller.syncSpeechPresentation(next as never),
+      createLintRequest: () => controller.createLintRequest(),
+      syncLintPresentation: (next) => controller.syncLintPresentation(next as never),
+      applyLintAction: (action) => controller.applyLintAction(action as never) as unknown as SurfaceActionResult,
+      replaceSelection: (request) => controller.replaceSelection(request as never) as unknown as SurfaceActionResult,
+    });
     session.setFlushHandler(() => flushContent(view));
     const wiredEditable = view.props.editable;
     session.setResumeHandler(() => view.setProps({ editable: wiredEditable }));
@@ -140,6 +166,8 @@ export function mountSurfaceEditor(options: MountSurfaceEditorOptions): () => vo
     engine.controller.detach();
     engine.controller.setTdxProjectionGetter(null);
     engine.controller.setPosHighlightDispatcher(null);
+    session.setCommandHandler?.(null);
+    session.setInteractionHandlers?.(null);
     session.setFlushHandler(null);
     session.setResumeHandler(null);
     session.setLifecycleCheckpointHandler(null);
@@ -186,6 +214,7 @@ export function mountSurfaceEditor(options: MountSurfaceEditorOptions): () => vo
 
   const undoMount = () => {
     unwire();
+    if (engine.readyView) options.onReadyView?.(null);
     engine.readyView = null;
     engine.view = null;
     presentation.reset();
@@ -224,6 +253,7 @@ export function mountSurfaceEditor(options: MountSurfaceEditorOptions): () => vo
       });
       if (!opened || cancelled) return;
       engine.readyView = found;
+      options.onReadyView?.(found);
       session.batchInteractionSnapshots(() => {
         presentation.apply(found);
         wire(found, schemaVersion);
@@ -251,6 +281,7 @@ export function mountSurfaceEditor(options: MountSurfaceEditorOptions): () => vo
 
   return () => {
     cancelled = true;
+    stopListening();
     if (timer !== null) clearTimeout(timer);
     if (frame !== null) frames.cancel(frame);
     undoMount();

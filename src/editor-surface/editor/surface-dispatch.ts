@@ -1,11 +1,12 @@
 // How a surface editor takes a transaction: applied with what plugins append, and when the document
 // changed, counted by the session, recorded for recovery and published as source at the end of the
-// task. A view that fails to take its new state must not lose the edit: it is recorded and
+// task; heading ids and list numbers brought in line count but mark nothing dirty. A view that fails to take its new state must not lose the edit: it is recorded and
 // published first, and the surface fails only once the journal holds it (or after the stall time).
 
 import type { Node as ProseNode } from '@milkdown/prose/model';
 import type { Transaction } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
+import { isStructureSyncTransaction } from '../../tdx/editor/index';
 import type { IdleDocumentPublisher } from '../../ui/editor/idle-document-publisher';
 import type { DocumentRecoveryRecord } from '../recovery/document-recovery';
 import { RECOVERY_STALL_MS } from '../recovery/recovery-journal-client';
@@ -53,6 +54,14 @@ export function createSurfaceDispatch(options: SurfaceDispatchOptions): SurfaceD
     if (failed) return;
     const { state: next, transactions } = this.state.applyTransaction(tr);
     const changing = transactions.filter((applied) => applied.docChanged);
+    // counted and journalled before the view takes it: plugins that dispatch from the view's update
+    // (heading ids) make changes that come after this one, in the journal as in the document
+    let revision: number | null = null;
+    if (changing.length > 0) {
+      // heading ids and list numbers brought in line (also at load) change no text: not an edit
+      revision = session.publishDirty(changing.some((applied) => !isStructureSyncTransaction(applied)));
+      record({ revision, transactions: changing, time: tr.time, view: this });
+    }
     let failure: { error: unknown } | null = null;
     try {
       this.updateState(next);
@@ -61,10 +70,7 @@ export function createSurfaceDispatch(options: SurfaceDispatchOptions): SurfaceD
     }
     if (failure) {
       failed = true;
-      let revision: number | null = null;
-      if (changing.length > 0) {
-        revision = session.publishDirty();
-        record({ revision, transactions: changing, time: tr.time, view: this });
+      if (revision !== null) {
         try {
           const source = serialize(next.doc);
           publisher.remember(revision, source);
@@ -76,13 +82,12 @@ export function createSurfaceDispatch(options: SurfaceDispatchOptions): SurfaceD
       void failAfterJournal(failure.error, revision);
       return;
     }
-    if (changing.length === 0) return;
-    const revision = session.publishDirty();
-    record({ revision, transactions: changing, time: tr.time, view: this });
-    publisher.schedule(revision, () => {
+    if (revision === null) return;
+    const published = revision;
+    publisher.schedule(published, () => {
       try {
         const source = serialize(this.state.doc);
-        publishSource(source, revision);
+        publishSource(source, published);
         return source;
       } catch (error) {
         session.publishError('serialize', error, true);

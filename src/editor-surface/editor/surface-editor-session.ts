@@ -1,13 +1,15 @@
 // What the surface editor uses of the surface session.
 
 import type { EditorCheckpoint } from '../checkpoint/editor-checkpoint';
+import type { EditorCommandRequest, SelectionToken, SurfaceActionResult } from '../../shared/editor-surface/protocol';
 import type { DocumentRecoverySession } from '../recovery/document-recovery';
+import type { SurfaceInteractionHandlers } from '../session';
 
 export type SurfaceErrorPhase = 'validate' | 'serialize' | 'runtime' | 'mount';
 
 export interface SurfaceUiActionResult {
   status: 'executed' | 'stale' | 'unavailable' | 'failed';
-  error?: string;
+  error?: unknown;
 }
 
 export interface SurfaceEditorSession extends DocumentRecoverySession {
@@ -15,8 +17,11 @@ export interface SurfaceEditorSession extends DocumentRecoverySession {
   getDocumentId(): string | null;
   getSnapshot(): { presentation?: { documentPath?: string | null } | null } | null;
   subscribe(listener: () => void): () => void;
-  /** Raises the revision for a change of the document and answers it. */
-  publishDirty(): number;
+  /**
+   * Raises the revision for a change of the document and answers it; the host hears of it as an
+   * edit unless `edit` is false (heading ids or list numbers brought in line with the text).
+   */
+  publishDirty(edit?: boolean): number;
   publishError(phase: SurfaceErrorPhase, error: unknown, recoverable: boolean, requestId?: string): void;
   publishUiRequest(request: { kind: string; [field: string]: unknown }): Promise<SurfaceUiActionResult>;
   /** Runs `run` and sends the interaction snapshots it produced as one batch. */
@@ -28,4 +33,9 @@ export interface SurfaceEditorSession extends DocumentRecoverySession {
   setFlushHandler(handler: (() => string) | null): void;
   setResumeHandler(handler: (() => void) | null): void;
   setLifecycleCheckpointHandler(handler: (() => EditorCheckpoint) | null): void;
+  // what the surface page's session offers beside; a test page may leave them out
+  setCommandHandler?(handler: ((command: EditorCommandRequest, token: SelectionToken | undefined) => SurfaceActionResult) | null): void;
+  setInteractionHandlers?(handlers: SurfaceInteractionHandlers | null): void;
+  publishInteractionSnapshot?(snapshot: unknown): void;
+  publishInteractionSelectionDelta?(delta: unknown): void;
 }

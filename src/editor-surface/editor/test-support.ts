@@ -29,7 +29,12 @@ export function fakeSurfaceSession() {
       return () => listeners.delete(listener);
     },
     getRevision: () => revision,
-    publishDirty: () => ++revision,
+    dirty: [] as number[],
+    publishDirty: (edit = true) => {
+      revision += 1;
+      if (edit) session.dirty.push(revision);
+      return revision;
+    },
     publishContent: (source: string, cause?: string, at?: number) => void session.contents.push([source, cause, at]),
     publishError: (phase: string, error: unknown, recoverable: boolean) => void session.errors.push([phase, (error as Error).message, recoverable]),
     publishUiRequest: async () => ({ status: session.uiAnswer }),

@@ -262,17 +262,20 @@ export function createDocumentRecovery(options: DocumentRecoveryOptions): Docume
         });
         client = journal;
 
-        const base: RecoveryCheckpointRequest = opening
-          ? {
-              documentId,
-              generation,
-              revision: opening.revision,
-              schemaVersion: opening.schemaVersion,
-              codecVersion: EDITOR_CHECKPOINT_CODEC_VERSION,
-              source: opening.source,
-              checkpointJson: JSON.stringify(opening),
-            }
-          : makeCheckpoint();
+        // a change the editor made of itself while it loaded (heading ids) raised the revision past
+        // the opening checkpoint's; the decoded state stands at the current revision then
+        const base: RecoveryCheckpointRequest =
+          opening && opening.revision === session.getRevision()
+            ? {
+                documentId,
+                generation,
+                revision: opening.revision,
+                schemaVersion: opening.schemaVersion,
+                codecVersion: EDITOR_CHECKPOINT_CODEC_VERSION,
+                source: opening.source,
+                checkpointJson: JSON.stringify(opening),
+              }
+            : makeCheckpoint();
         const result = await journal.open({ ...base });
         if (isCancelled() || disposed) {
           initializing = false;

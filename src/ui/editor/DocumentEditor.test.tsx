@@ -443,57 +443,65 @@ describe('the TDX mount with the sandboxed surface', () => {
     expect(viewport().dataset.tdxPreparationPhase).toBe('safe-mode');
   });
 
-  it('an inactive tab beyond the three warm ones gives up its surface for a checkpoint, and gets it back with it when active', async () => {
-    surfaceBridge();
-    const { service, jobs } = manualService();
-    const tabs = ['w1', 'w2', 'w3', 'w4'];
-    const view = render(
-      <div>
-        {tabs.map((id) => (
-          <DocumentEditor
-            key={id}
-            {...tdxProps(service, { documentId: id, initialContent: `${id}の本文\n`, experimentalSandboxedTdxEditorEnabled: true, preparationActive: false })}
-          />
-        ))}
-      </div>,
-    );
-    for (const job of [...jobs]) job.resolve();
-    await settled();
-    const hostOf = (id: string) => hosts.filter((h) => h.tabId === id).at(-1) as (typeof hosts)[number];
-    const checkpoint = vi.fn(async () => ({ source: 'w1の編集後\n', schemaVersion: preparedSchemaVersion(prepareTdxDocument('x')), revision: 3 }) as never);
-    for (const id of tabs) {
-      await act(async () => {
-        hostOf(id).registerLifecycle?.({ checkpoint, resume: async () => undefined, ensureDurable: async () => true });
-      });
-    }
-    expect(checkpoint).toHaveBeenCalledTimes(1);
-    const cold = jobs.at(-1) as Job;
-    expect(cold.request).toMatchObject({ key: 'w1:0:cold', generation: 0, source: 'w1の編集後\n', active: false });
-    const before = hosts.length;
-    cold.resolve();
-    await settled();
-    await settled();
-    expect(hosts.length).toBe(before);
-    expect(document.querySelectorAll('[data-testid="surface-host"]')).toHaveLength(3);
-    view.rerender(
-      <div>
-        {tabs.map((id) => (
-          <DocumentEditor
-            key={id}
-            {...tdxProps(service, {
-              documentId: id,
-              initialContent: `${id}の本文\n`,
-              experimentalSandboxedTdxEditorEnabled: true,
-              preparationActive: id === 'w1',
-            })}
-          />
-        ))}
-      </div>,
-    );
-    expect(document.querySelectorAll('[data-testid="surface-host"]')).toHaveLength(4);
-    expect(hostOf('w1')).toMatchObject({ initialContent: 'w1の編集後\n', checkpoint: expect.objectContaining({ source: 'w1の編集後\n' }) });
-    expect(hostOf('w1').preparedDocument?.canonicalSource).toBe('w1の編集後\n');
-  });
+  it.each<[string, string]>([
+    ['edited', 'w1の編集後\n'],
+    // its checkpoint's source is the one it opened with, which the cache still holds prepared
+    ['unedited', 'w1の本文\n'],
+  ])(
+    'an inactive %s tab beyond the three warm ones gives up its surface for a checkpoint, shows no editor in the page meanwhile, and gets it back when active',
+    async (_case, edited) => {
+      surfaceBridge();
+      const { service, jobs } = manualService();
+      const tabs = ['w1', 'w2', 'w3', 'w4'];
+      const view = render(
+        <div>
+          {tabs.map((id) => (
+            <DocumentEditor
+              key={id}
+              {...tdxProps(service, { documentId: id, initialContent: `${id}の本文\n`, experimentalSandboxedTdxEditorEnabled: true, preparationActive: false })}
+            />
+          ))}
+        </div>,
+      );
+      for (const job of [...jobs]) job.resolve();
+      await settled();
+      const hostOf = (id: string) => hosts.filter((h) => h.tabId === id).at(-1) as (typeof hosts)[number];
+      const checkpoint = vi.fn(async () => ({ source: edited, schemaVersion: preparedSchemaVersion(prepareTdxDocument('x')), revision: 3 }) as never);
+      for (const id of tabs) {
+        await act(async () => {
+          hostOf(id).registerLifecycle?.({ checkpoint, resume: async () => undefined, ensureDurable: async () => true });
+        });
+      }
+      expect(checkpoint).toHaveBeenCalledTimes(1);
+      const cold = jobs.at(-1) as Job;
+      expect(cold.request).toMatchObject({ key: 'w1:0:cold', generation: 0, source: edited, active: false });
+      const before = hosts.length;
+      cold.resolve();
+      await settled();
+      await settled();
+      expect(hosts.length).toBe(before);
+      expect(document.querySelectorAll('[data-testid="surface-host"]')).toHaveLength(3);
+      expect(screen.queryAllByTestId('in-process')).toHaveLength(0);
+      view.rerender(
+        <div>
+          {tabs.map((id) => (
+            <DocumentEditor
+              key={id}
+              {...tdxProps(service, {
+                documentId: id,
+                initialContent: `${id}の本文\n`,
+                experimentalSandboxedTdxEditorEnabled: true,
+                preparationActive: id === 'w1',
+              })}
+            />
+          ))}
+        </div>,
+      );
+      expect(document.querySelectorAll('[data-testid="surface-host"]')).toHaveLength(4);
+      expect(hostOf('w1')).toMatchObject({ initialContent: edited, checkpoint: expect.objectContaining({ source: edited }) });
+      expect(hostOf('w1').preparedDocument?.canonicalSource).toBe(edited);
+    },
+  );
 
   it('ignores the ready report of a failed surface', async () => {
     surfaceBridge();

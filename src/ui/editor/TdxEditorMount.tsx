@@ -418,7 +418,8 @@ export function TdxEditorMount(props: DocumentEditorProps) {
         registerFlush={props.registerFlush}
       />
     );
-  } else if (prepared) {
+  } else if (prepared && !useSurface) {
+    // a surface tab shows nothing while cold: an editor here would take over its flush
     const { externalContent: _withheld, onExternalContentApplied: _acknowledged, preparationService: _service, ...passed } = props;
     content = (
       <div className="editor-prepared-content">

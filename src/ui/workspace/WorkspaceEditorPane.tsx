@@ -15,7 +15,7 @@ const WRITING_MODE_FAILED = '書字方向を保存できませんでした。';
 // walked end to end in this window
 const KEEP_IN_PAGE = true;
 
-export function WorkspaceEditorPane(props: EditorPaneProps) {
+export function WorkspaceEditorPane(props: EditorPaneProps & { experimentalSandboxedTdxEditorEnabled?: boolean }) {
   const { active, registerWritingModeToggle } = props;
   const typography = useTypographySettings();
   const latest = useRef(props);
@@ -73,6 +73,7 @@ export function WorkspaceEditorPane(props: EditorPaneProps) {
         initialOpenMetrics={props.initialOpenMetrics ?? null}
         replaceRecoveryBaseline={props.replaceRecoveryBaseline}
         disableSurfaceIsolation={KEEP_IN_PAGE}
+        experimentalSandboxedTdxEditorEnabled={props.experimentalSandboxedTdxEditorEnabled}
         isVertical={typography.writingMode === 'vertical'}
         onToggleWritingMode={toggleWritingMode}
         onOpenSearch={props.onOpenSearch}

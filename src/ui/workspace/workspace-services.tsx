@@ -15,6 +15,7 @@ import { useStartupRecoveryFlow as useRecoveryFlow } from '../projects/use-start
 import { useWorkspaceOpening as useOpening } from '../projects/use-workspace-opening';
 import { persistWorkspaceJson } from '../projects/workspace-json';
 import type { DockLayoutStorage } from './dock/dock-layout-store';
+import type { EditorPaneProps } from './dock/EditorTabPanel';
 import { useDockAreaAdapter } from './dock/useDockAreaAdapter';
 import { useDockLayoutPersistence } from './dock/useDockLayoutPersistence';
 import type { EditorPageServices, OpeningResult, TabManagerResult } from './editor-page-services';
@@ -48,9 +49,11 @@ interface StoredEditorSettings {
   autoSave: boolean;
   compactMode: boolean;
   terminalEnabled: boolean;
+  /** TDX documents in a sandboxed editor surface: only when the app state holds exactly true. */
+  experimentalSandboxedTdxEditorEnabled: boolean;
 }
 
-const STORED_DEFAULTS: StoredEditorSettings = { autoSave: true, compactMode: false, terminalEnabled: false };
+const STORED_DEFAULTS: StoredEditorSettings = { autoSave: true, compactMode: false, terminalEnabled: false, experimentalSandboxedTdxEditorEnabled: false };
 
 /** The user's editor settings as the app state holds them: autosave on, compact mode and terminals off until it says otherwise. */
 function useStoredEditorSettings(): StoredEditorSettings {
@@ -59,10 +62,13 @@ function useStoredEditorSettings(): StoredEditorSettings {
     let live = true;
     const take = (state: Record<string, unknown> | null) => {
       if (!live || !state) return;
-      const next = { autoSave: state.autoSave !== false, compactMode: state.compactMode === true, terminalEnabled: state.terminalEnabled === true };
-      setSettings((current) =>
-        current.autoSave === next.autoSave && current.compactMode === next.compactMode && current.terminalEnabled === next.terminalEnabled ? current : next,
-      );
+      const next: StoredEditorSettings = {
+        autoSave: state.autoSave !== false,
+        compactMode: state.compactMode === true,
+        terminalEnabled: state.terminalEnabled === true,
+        experimentalSandboxedTdxEditorEnabled: state.experimentalSandboxedTdxEditorEnabled === true,
+      };
+      setSettings((current) => ((Object.keys(next) as Array<keyof StoredEditorSettings>).every((key) => current[key] === next[key]) ? current : next));
     };
     loadAppState().then(take, () => undefined);
     const off = subscribeAppState(take);
@@ -333,6 +339,12 @@ function useStartupRecoveryFlow(options: Parameters<EditorPageServices['useStart
   });
 }
 
+/** A document panel's editor with the stored choice of editor for TDX documents. */
+function StoredSettingsEditorPane(props: EditorPaneProps) {
+  const { experimentalSandboxedTdxEditorEnabled } = useStoredEditorSettings();
+  return <WorkspaceEditorPane {...props} experimentalSandboxedTdxEditorEnabled={experimentalSandboxedTdxEditorEnabled} />;
+}
+
 export const workspaceServices: EditorPageServices = {
   useWorkspaceTabManager,
   useWorkspaceOpening,
@@ -341,6 +353,6 @@ export const workspaceServices: EditorPageServices = {
     const { compactMode, terminalEnabled } = useStoredEditorSettings();
     return { settings: { compactMode, terminalEnabled } };
   },
-  EditorPane: WorkspaceEditorPane,
+  EditorPane: StoredSettingsEditorPane,
   flushRegistry,
 };
