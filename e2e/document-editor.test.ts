@@ -71,11 +71,14 @@ describe('a TDX manuscript in the document editor', () => {
     expect(await js('document.querySelector(".editor-preparation-viewport").getAttribute("aria-busy")')).toBe('false');
     expect(await js('document.querySelector("[role=status][aria-label=文書を準備しています]") === null')).toBe(true);
     await doc(`caretAfter('名前はまだ無い。')`);
-    const before = await doc<string>('flush()');
+    // unedited, the text as read
+    expect(await doc<string>('flush()')).toBe(source);
     const typed = 'あいうえおかきくけこ'.repeat(20);
     for (const ch of typed) await cdp('Input.insertText', { text: ch });
     const flushed = await doc<string>('flush()');
-    expect(flushed).toBe(before.replace('名前はまだ無い。\n', `名前はまだ無い。${typed}\n`));
+    // edited, the whole source as the editor writes it, its emphasis notation included
+    const written = source.replaceAll('《《静かに》》', '[[em:静かに]]');
+    expect(flushed).toBe(written.replace('名前はまだ無い。\n', `名前はまだ無い。${typed}\n`));
     const file = path.join(scratch, 'manuscript.tdx');
     fs.writeFileSync(file, flushed);
     expect(fs.readFileSync(file, 'utf8')).toBe(flushed);

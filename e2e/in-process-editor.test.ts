@@ -56,9 +56,14 @@ describe('the in-process editor with a TDX document', () => {
     const source = manuscript(1_000_000);
     const opened = await mount('long', source);
     expect(opened.blocks).toBeGreaterThan(2000);
+    // unedited, it is the text as read, byte for byte, though the editor spells some of it otherwise
+    expect(await mf<string>(`flush('long')`)).toBe(source);
+    expect(await mf<string>(`markdown('long')`)).not.toBe(source);
+    // edited, the source as the editor writes it, every block there
+    await mf(`dispatchEach('long', ['。'])`);
     const flushed = await mf<string>(`flush('long')`);
-    // the source as the editor writes it, every block there
     expect(flushed).toBe(await mf<string>(`markdown('long')`));
+    expect(flushed.endsWith('。。\n')).toBe(true);
     expect(flushed.split('\n\n').length).toBe(source.split('\n\n').length);
     await mf(`destroy('long')`);
   });

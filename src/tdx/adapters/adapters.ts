@@ -6,7 +6,7 @@ import type { Ctx, MilkdownPlugin } from '@milkdown/ctx';
 import type { Node as ProseNode } from '@milkdown/prose/model';
 import { hardbreakKeymap } from '@milkdown/preset-commonmark';
 import { gfm } from '@milkdown/preset-gfm';
-import { createTdxPlugin, tdxFrontmatter, writeTdxDocument, type PreparedDocument } from '../editor/index';
+import { createTdxPlugin, structureSyncLayer, tdxFrontmatter, writeTdxDocument, type PreparedDocument } from '../editor/index';
 import { getTdxTextBlocks, parse } from '../library/index';
 import type { TdxDiagnostic } from '../library/types';
 import { tdxInputRules } from '../clipboard/index';
@@ -78,7 +78,7 @@ const markdownAdapter: DocumentFormatAdapter = Object.freeze({
   format: 'markdown' as const,
   capabilities: DOCUMENT_FORMAT_CAPABILITIES.markdown,
   initialize: resolvedNow,
-  configureEditor: (editor: Editor) => editor.use(emptyTextblockMarking).use(gfm).use(wholeSelectionArrows),
+  configureEditor: (editor: Editor) => editor.use(emptyTextblockMarking).use(gfm).use(structureSyncLayer).use(wholeSelectionArrows),
   encodeEditor: (ctx: Ctx, doc: ProseNode) => ctx.get(serializerCtx)(doc),
   projectText: (source: string) => ({ text: source, diagnostics: [] }),
   diagnostics: () => [],
@@ -88,7 +88,7 @@ const plainTextAdapter: DocumentFormatAdapter = Object.freeze({
   format: 'plain-text' as const,
   capabilities: DOCUMENT_FORMAT_CAPABILITIES['plain-text'],
   initialize: resolvedNow,
-  configureEditor: (editor: Editor) => editor.use(emptyTextblockMarking).use(plainTextPlugins).use(wholeSelectionArrows),
+  configureEditor: (editor: Editor) => editor.use(emptyTextblockMarking).use(plainTextPlugins).use(structureSyncLayer).use(wholeSelectionArrows),
   encodeEditor: (ctx: Ctx, doc: ProseNode) => encodePlainText(doc, ctx.isInjected(plainTextLineEnding.key) ? ctx.get(plainTextLineEnding.key) : '\n'),
   projectText: (source: string) => ({ text: source, diagnostics: [] }),
   diagnostics: () => [],

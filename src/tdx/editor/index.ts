@@ -48,4 +48,4 @@ export {
 } from './bridge';
 export { provenanceParser, getProvenanceRecords, getParsedSource, buildWithProvenance, PREPARED_SOURCE_MISMATCH, type ProvenanceRecord } from './provenance';
 export * from './attribute-checks';
-export { isStructureSyncTransaction } from './structure-sync';
+export { isStructureSyncTransaction, structureSyncLayer } from './structure-sync';

@@ -6,7 +6,8 @@ import { TextSelection, type Transaction } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
 import { initializeTdx } from '../library/index';
 import { createTdxTestEditor, viewOf } from './test-support';
-import { tdxHeadingIdsKey, tdxListOrderKey } from './structure-sync';
+import { createTdxAdapterTestEditor } from '../adapters/test-support';
+import { isStructureSyncTransaction, tdxHeadingIdsKey, tdxListOrderKey } from './structure-sync';
 
 beforeAll(async () => {
   await initializeTdx();
@@ -144,13 +145,20 @@ function transactionFor(view: EditorView, source: ProseNode, e: Edit): Transacti
 }
 
 describe('heading ids, list numbers and blank flags while editing', () => {
-  it('take the places of the CommonMark layer’s whole-document plugins', async () => {
-    const editor = await createTdxTestEditor({ source: SOURCE });
-    const keys = viewOf(editor).state.plugins.map((p) => (p.spec.key as unknown as { key?: string } | undefined)?.key ?? '');
+  it.each(['tdx', 'markdown', 'plain-text'] as const)('take the places of the CommonMark layer’s whole-document plugins (%s)', async (format) => {
+    const view = format === 'tdx' ? viewOf(await createTdxTestEditor({ source: SOURCE })) : (await createTdxAdapterTestEditor(SOURCE, { format })).view;
+    const keys = view.state.plugins.map((p) => (p.spec.key as unknown as { key?: string } | undefined)?.key ?? '');
     expect(keys.some((k) => k.startsWith('MILKDOWN_HEADING_ID'))).toBe(false);
     expect(keys.some((k) => k.startsWith('MILKDOWN_KEEP_LIST_ORDER'))).toBe(false);
-    expect(tdxHeadingIdsKey.get(viewOf(editor).state)).toBeDefined();
-    expect(tdxListOrderKey.get(viewOf(editor).state)).toBeDefined();
+    expect(tdxHeadingIdsKey.get(view.state)).toBeDefined();
+    expect(tdxListOrderKey.get(view.state)).toBeDefined();
+  });
+
+  it('give a Markdown document its heading ids at load in a transaction that says it is a sync', async () => {
+    const synced: Transaction[] = [];
+    const { view } = await createTdxAdapterTestEditor('# 同じ\n\n## 同じ\n', { format: 'markdown', onTransaction: (tr) => synced.push(tr) });
+    expect(headingIds(view.state.doc).map(([, id]) => id)).toEqual(['同じ', '同じ-#2']);
+    expect(synced.filter((tr) => tr.docChanged).map(isStructureSyncTransaction)).toEqual([true]);
   });
 
   it('are right from the start: repeated headings are numbered in document order, nested ones included', async () => {

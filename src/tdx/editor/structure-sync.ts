@@ -2,7 +2,8 @@
 // the document. The CommonMark layer's own plugins walk every node of the document on every edit,
 // which on a long manuscript costs more than the rest of a keystroke; these take their places.
 
-import type { Ctx } from '@milkdown/ctx';
+import { editorStateTimerCtx, ParserReady, prosePluginsCtx } from '@milkdown/core';
+import { createTimer, type Ctx, type MilkdownPlugin } from '@milkdown/ctx';
 import type { Node as ProseNode, NodeType } from '@milkdown/prose/model';
 import { Plugin, PluginKey, type EditorState, type Transaction } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
@@ -234,3 +235,31 @@ export function replaceWholeDocumentSync(ctx: Ctx, plugins: readonly Plugin[]): 
   });
   return { plugins: next, added };
 }
+
+/** Resolved once the replacement below is in the plugin list; the editor state waits for it. */
+const structureSyncReady = createTimer('structureSyncReady');
+
+/**
+ * The same replacement for editors without the TDX plugin (Markdown, plain text), so that their
+ * heading ids and list numbers are kept as cheaply and their load-time sync is no edit either.
+ */
+export const structureSyncLayer: MilkdownPlugin = (ctx) => {
+  ctx.record(structureSyncReady);
+  ctx.update(editorStateTimerCtx, (timers) => [...timers, structureSyncReady]);
+  let added: Plugin[] = [];
+  return async () => {
+    // the layer's own plugins are in the list once the schema is; the parser follows it
+    await ctx.wait(ParserReady);
+    ctx.update(prosePluginsCtx, (plugins) => {
+      const replaced = replaceWholeDocumentSync(ctx, plugins);
+      added = replaced.added;
+      return replaced.plugins;
+    });
+    ctx.done(structureSyncReady);
+    return () => {
+      ctx.update(prosePluginsCtx, (plugins) => plugins.filter((p) => !added.includes(p)));
+      added = [];
+      ctx.clearTimer(structureSyncReady);
+    };
+  };
+};

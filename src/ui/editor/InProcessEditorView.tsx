@@ -67,6 +67,17 @@ function isCountedTransaction(tr: Transaction): boolean {
   return tr.docChanged || tr.storedMarksSet;
 }
 
+/**
+ * The text the editor read and the document it made of it, brought along by every id or numbering
+ * sync: while the document is that one, its source is the text as read, not the serializer's own
+ * spelling of it, so opening a file neither marks nor rewrites it. `doc` is undefined until the
+ * view's first transaction, null once the editor was rebuilt from text it had not read.
+ */
+interface ReadText {
+  source: string;
+  doc: ProseNode | null | undefined;
+}
+
 interface DomObserverHolder {
   domObserver?: { flush?: () => void };
 }
@@ -134,6 +145,7 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
     builds: 0,
     meter: createWritingActivityMeter(recordWritingActivity),
     editable: (): boolean => true,
+    read: { source: initialContent, doc: undefined } as ReadText,
   }).current;
 
   // the editor generation grows whenever the adapter, the format or the rebuild counter changes
@@ -154,7 +166,11 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
     );
   };
 
-  const serialize = (ctx: Ctx, doc: ProseNode): string => adapter.encodeEditor(ctx, doc);
+  const serialize = (ctx: Ctx, doc: ProseNode): string => {
+    const read = state.read;
+    if (read.doc === undefined || read.doc === doc || (read.doc !== null && doc.eq(read.doc))) return read.source;
+    return adapter.encodeEditor(ctx, doc);
+  };
 
   const publish = (source: string) => {
     state.latestSource = source;
@@ -188,10 +204,15 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
     const firstBuild = state.builds++ === 0;
     let disposed = false;
     let editorCtxRef: Ctx | null = null;
+    // a rebuilt editor parses the latest source: the document it makes is the read one only when
+    // that source is the text it read
+    state.read = { source: state.read.source, doc: state.latestSource === state.read.source ? undefined : null };
     setLoadedEditor(null);
     log('configuring', { generation });
 
     function guardedDispatch(this: EditorView, tr: Transaction): void {
+      const before = this.state.doc;
+      if (state.read.doc === undefined) state.read.doc = before;
       const next = this.state.apply(tr);
       try {
         this.updateState(next);
@@ -200,7 +221,9 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
         handleOutOfStep(this, next);
         return;
       }
-      if (isCountedTransaction(tr)) countChange(next, !isStructureSyncTransaction(tr));
+      const sync = isStructureSyncTransaction(tr);
+      if (sync && state.read.doc === before) state.read.doc = next.doc;
+      if (isCountedTransaction(tr)) countChange(next, !sync);
     }
 
     // an id or numbering brought in line marks nothing: the published source tells whether the
@@ -438,6 +461,7 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
       controller.attach(current, generation + 1, documentFormat, adapter);
       state.publisher.cancel();
       state.latestSource = externalContent;
+      state.read = { source: externalContent, doc: current.state.doc };
       propsRef.current.onExternalContentApplied?.();
     } catch (error) {
       console.warn(LOG_PREFIX + ' external content failed', error);
