@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isDeepStrictEqual } from 'node:util';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
@@ -49,6 +50,48 @@ const focusRow = (treePath: string) => js(`${sel(treePath)}.focus()`);
 const onDisk = (...parts: string[]) => fs.existsSync(path.join(project, ...parts));
 const nameField = () => js<boolean>(`!!document.querySelector('.mf-explorer-name-field')`);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+const setAside = () => fs.readdirSync(project).filter((name) => name.includes('.mirafolio-replace-'));
+const refreshTree = () => js(`document.querySelector('[aria-label="ファイル一覧を更新"]').click()`);
+/** Waits for a usage event with exactly these properties. */
+const sentUsage = (expected: { event: string; properties: Record<string, unknown> }) =>
+  until(
+    () => usage.some((u) => isDeepStrictEqual(u, expected)),
+    (v) => v,
+  );
+
+// The tree each case starts from, whatever the one before it left: a failed case fails alone.
+type Tree = { [name: string]: string | Buffer | Tree };
+const BASE_TREE: Tree = {
+  資料: { 'cover.png': PNG, '下書き.tdx': '下書き' },
+  本文: {},
+  '.git': {},
+  '.hidden.tdx': '',
+  '第2章.tdx': '# 第2章\n',
+  '第10章.tdx': '# 第10章\n',
+  'cover.png': PNG,
+};
+function writeTree(folder: string, tree: Tree): void {
+  for (const [name, entry] of Object.entries(tree)) {
+    const target = path.join(folder, name);
+    if (typeof entry === 'string' || Buffer.isBuffer(entry)) fs.writeFileSync(target, entry);
+    else {
+      fs.mkdirSync(target);
+      writeTree(target, entry);
+    }
+  }
+}
+async function layTree(tree: Tree): Promise<void> {
+  for (const name of fs.readdirSync(project)) fs.rmSync(path.join(project, name), { recursive: true, force: true });
+  writeTree(project, tree);
+  // every folder but the root closed, as the tree first shows itself
+  await js(`[...document.querySelectorAll('[role=treeitem][aria-expanded=true]')].filter((r) => r.dataset.path !== '/').forEach((r) => r.click())`);
+  await refreshTree();
+  const shown = Object.keys(tree)
+    .filter((name) => !name.startsWith('.'))
+    .map((name) => `/${name}`)
+    .sort();
+  await until(rows, (r) => r[0] === '/' && isDeepStrictEqual(r.slice(1).sort(), shown));
+}
 
 async function start(): Promise<void> {
   app = await startInProcessApp({ userDataDir: dataDir, appDir: pageDir });
@@ -76,15 +119,7 @@ beforeAll(async () => {
   await buildPage(path.join(ROOT, 'e2e', 'fixtures', 'explorer'), pageDir, { jsx: true });
   // the icon pictures as the application's build ships them
   fs.cpSync(path.join(ROOT, 'dist', 'app', 'icons', 'file-types'), path.join(pageDir, 'icons', 'file-types'), { recursive: true });
-  fs.mkdirSync(path.join(project, '資料'));
-  fs.writeFileSync(path.join(project, '資料', 'cover.png'), PNG);
-  fs.writeFileSync(path.join(project, '資料', '下書き.tdx'), '下書き');
-  fs.mkdirSync(path.join(project, '本文'));
-  fs.mkdirSync(path.join(project, '.git'));
-  fs.writeFileSync(path.join(project, '.hidden.tdx'), '');
-  fs.writeFileSync(path.join(project, '第2章.tdx'), '# 第2章\n');
-  fs.writeFileSync(path.join(project, '第10章.tdx'), '# 第10章\n');
-  fs.writeFileSync(path.join(project, 'cover.png'), PNG);
+  writeTree(project, BASE_TREE);
   fs.writeFileSync(path.join(outside, 'notes.txt'), '外のメモ');
   fs.writeFileSync(path.join(outside, 'cover.png'), PNG);
   // the stubbed opener main spawns for the default application
@@ -92,6 +127,8 @@ beforeAll(async () => {
   process.env.PATH = `${openerDir}:${process.env.PATH}`;
   await start();
 }, 120_000);
+
+beforeEach(() => layTree(BASE_TREE));
 
 afterAll(async () => {
   await app?.quit();
@@ -175,6 +212,8 @@ describe('new files and renames', () => {
       (o) => o.length > 0,
     );
     expect(await js<unknown[]>('window.__explorer.opened')).toContainEqual({ path: 'メモ.tdx', preview: true });
+    await sentUsage({ event: 'project_file_created', properties: { surface: 'explorer', file_type: 'tdx', collision: 'none' } });
+    await sentUsage({ event: 'file_new_created', properties: { surface: 'explorer', file_type: 'tdx', context: 'project' } });
   });
 
   it('asks before renaming onto a taken name and replaces it on confirming', async () => {
@@ -190,12 +229,13 @@ describe('new files and renames', () => {
     await key('Enter', 'Enter', 13, '\r');
     const message = await answerMessageBox(app as InProcessApp, '上書きする');
     expect(message).toContain('「b.tdx」はすでに存在します。上書きしますか？');
+    // a.tdx goes before the b.tdx set aside is removed: the replacement ends with both
     await until(
-      () => onDisk('a.tdx'),
-      (v) => !v,
+      () => !onDisk('a.tdx') && setAside().length === 0,
+      (v) => v,
     );
     expect(fs.readFileSync(path.join(project, 'b.tdx'), 'utf8')).toBe('A');
-    expect(fs.readdirSync(project).some((name) => name.includes('.mirafolio-replace-'))).toBe(false);
+    await sentUsage({ event: 'project_file_renamed', properties: { surface: 'explorer', target_kind: 'file', result: 'blocked' } });
   });
 
   it('gives both entries their names back when the entry set aside cannot be removed', async () => {
@@ -219,12 +259,17 @@ describe('new files and renames', () => {
     await cdp('Input.insertText', { text: 'd.tdx' });
     await key('Enter', 'Enter', 13, '\r');
     await answerMessageBox(app as InProcessApp, '上書きする');
-    await settle();
+    const text = (name: string) => (onDisk(name) ? fs.readFileSync(path.join(project, name), 'utf8') : null);
+    // after the refusal c.tdx goes back first, then d.tdx from where it was set aside
+    await until(
+      () => refusals > 0 && text('c.tdx') === 'C' && text('d.tdx') === 'D' && setAside().length === 0,
+      (v) => v,
+    );
     await settle();
     expect(refusals).toBe(1);
-    expect(fs.readFileSync(path.join(project, 'c.tdx'), 'utf8')).toBe('C');
-    expect(fs.readFileSync(path.join(project, 'd.tdx'), 'utf8')).toBe('D');
-    expect(fs.readdirSync(project).some((name) => name.includes('.mirafolio-replace-'))).toBe(false);
+    expect(text('c.tdx')).toBe('C');
+    expect(text('d.tdx')).toBe('D');
+    expect(setAside()).toEqual([]);
   });
 });
 
@@ -266,11 +311,29 @@ describe('the context menus in our menu window', () => {
     await choose(await menuWindow(before), '複製');
     await until(() => onDisk('第2章 (コピー).tdx'), Boolean);
     expect(fs.readFileSync(path.join(project, '第2章 (コピー).tdx'), 'utf8')).toBe('# 第2章\n');
+    await sentUsage({ event: 'project_file_duplicated', properties: { surface: 'explorer', file_type: 'tdx', collision: 'none' } });
   });
 });
 
 describe('drag and drop', () => {
   const drag = (type: string, at: { x: number; y: number }, data: Record<string, unknown>) => cdp('Input.dispatchDragEvent', { type, x: at.x, y: at.y, data });
+  /** Presses on a row and moves off it until the page starts its drag; answers the drag's data. */
+  const beginDrag = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+    const session = chromiumShellTestAccess((app as InProcessApp).shell).session(main.page);
+    await cdp('Input.setInterceptDrags', { enabled: true });
+    const intercepted = new Promise<Record<string, unknown>>((resolve) =>
+      session.once('Input.dragIntercepted', (event) => resolve((event as unknown as { data: Record<string, unknown> }).data)),
+    );
+    await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: from.x, y: from.y, button: 'left', clickCount: 1 });
+    for (let step = 1; step <= 5; step++) {
+      await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: from.x, y: from.y + ((to.y - from.y) * step) / 5, button: 'left', buttons: 1 });
+    }
+    return intercepted;
+  };
+  const endDrag = async (at: { x: number; y: number }) => {
+    await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    await cdp('Input.setInterceptDrags', { enabled: false });
+  };
 
   it('moves a file into a folder that opens after 500 ms', async () => {
     if ((await js<string | null>(`${sel('/本文')}.getAttribute('aria-expanded')`)) === 'true') await js(`${sel('/本文')}.click()`);
@@ -278,18 +341,9 @@ describe('drag and drop', () => {
       () => js<string | null>(`${sel('/本文')}.getAttribute('aria-expanded')`),
       (v) => v === 'false',
     );
-    const session = chromiumShellTestAccess((app as InProcessApp).shell).session(main.page);
-    await cdp('Input.setInterceptDrags', { enabled: true });
-    const intercepted = new Promise<Record<string, unknown>>((resolve) =>
-      session.once('Input.dragIntercepted', (event) => resolve((event as unknown as { data: Record<string, unknown> }).data)),
-    );
     const from = await centre('/第10章.tdx');
     const to = await centre('/本文');
-    await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: from.x, y: from.y, button: 'left', clickCount: 1 });
-    for (let step = 1; step <= 5; step++) {
-      await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: from.x, y: from.y + ((to.y - from.y) * step) / 5, button: 'left', buttons: 1 });
-    }
-    const data = await intercepted;
+    const data = await beginDrag(from, to);
     await drag('dragEnter', to, data);
     await drag('dragOver', to, data);
     // a hovering drag goes on sending drag-over events; the folder opens 500 ms after the first, not at once
@@ -303,10 +357,30 @@ describe('drag and drop', () => {
     expect(expandedAt).toBeGreaterThanOrEqual(450);
     await drag('dragOver', to, data);
     await drag('drop', to, data);
-    await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: to.x, y: to.y, button: 'left', clickCount: 1 });
-    await cdp('Input.setInterceptDrags', { enabled: false });
+    await endDrag(to);
     await until(() => onDisk('本文', '第10章.tdx'), Boolean);
     expect(onDisk('第10章.tdx')).toBe(false);
+  });
+
+  it('takes a drop that comes right as the pointer enters another part of the row', async () => {
+    // the last drag-over on the row's own gap before its icon, the drop on its name: the pointer
+    // enters the name with the drop, as when a folder opening under it turns its chevron
+    const part = (selector: string) =>
+      js<{ x: number; y: number }>(
+        `(() => { const row = ${sel('/資料')}; const r = (${JSON.stringify(selector)} ? row.querySelector(${JSON.stringify(selector)}) : row).getBoundingClientRect(); return { x: Math.round(r.x + (${JSON.stringify(selector)} ? r.width / 2 : 0)), y: Math.round(r.y + r.height / 2) }; })()`,
+      );
+    const icon = await js<number>(`${sel('/資料')}.querySelector('.mf-file-icon').getBoundingClientRect().x`);
+    const gap = { ...(await part('')), x: Math.floor(icon) - 2 };
+    expect(await js<string>(`document.elementFromPoint(${gap.x}, ${gap.y}).dataset.path ?? ''`)).toBe('/資料');
+    const name = await part('.mf-explorer-name');
+    const data = await beginDrag(await centre('/第2章.tdx'), gap);
+    await drag('dragEnter', gap, data);
+    await drag('dragOver', gap, data);
+    await drag('dragOver', gap, data);
+    await drag('drop', name, data);
+    await endDrag(name);
+    await until(() => onDisk('資料', '第2章.tdx'), Boolean);
+    expect(onDisk('第2章.tdx')).toBe(false);
   });
 
   it('moves nothing for a tree path with a foreign nonce', async () => {
@@ -339,6 +413,7 @@ describe('drag and drop', () => {
       () => js<string[]>(`[...document.querySelectorAll('.notification-message')].map((m) => m.textContent)`),
       (m) => m.includes('「cover.png」はサポートされていない形式です。テキストファイル（.tdx / .md / .txt）のみインポートできます。'),
     );
+    await sentUsage({ event: 'project_file_created', properties: { surface: 'explorer', file_type: 'txt', collision: 'none' } });
   });
 });
 
@@ -355,16 +430,14 @@ describe('deleting and opening', () => {
       (v) => !v,
     );
     expect(await js<unknown[]>('window.__explorer.tabs')).toEqual([{ id: 't1', path: null, name: '下書き.tdx', text: '直したところ', isDirty: true }]);
-    await until(
-      () => fs.readdirSync(project).filter((name) => name.includes('.mirafolio-replace-')),
-      (left) => left.length === 0,
-    );
+    await until(setAside, (left) => left.length === 0);
+    await sentUsage({ event: 'project_file_deleted', properties: { surface: 'explorer', target_kind: 'folder', dirty_open_tabs: 1 } });
   });
 
   it('hands cover.png to main on a double click only, and a .desktop or .js file only after the question', async () => {
     fs.writeFileSync(path.join(project, 'app.desktop'), '[Desktop Entry]\n');
     fs.writeFileSync(path.join(project, 'run.js'), 'void 0;\n');
-    await js(`document.querySelector('[aria-label="ファイル一覧を更新"]').click()`);
+    await refreshTree();
     await until(rows, (r) => r.includes('/run.js'));
     const before = (await js<unknown[]>('window.__explorer.opened')).length;
     await js(`${sel('/cover.png')}.click()`);
@@ -390,6 +463,11 @@ describe('deleting and opening', () => {
 
 describe('the sort mode', () => {
   it('survives a restart', async () => {
+    const descending = ['/本文', '/第2章.tdx', '/第2章 (コピー).tdx', '/メモ.tdx', '/run.js', '/d.tdx', '/cover.png', '/c.tdx', '/b.tdx', '/app.desktop'];
+    await layTree({
+      ...Object.fromEntries(descending.map((entry) => [entry.slice(1), entry === '/本文' ? {} : ''])),
+      '.hidden.tdx': '',
+    });
     const trigger = await until(
       () =>
         js<{ x: number; y: number } | null>(
@@ -411,7 +489,6 @@ describe('the sort mode', () => {
     );
     await press(item as { x: number; y: number });
     const topLevel = async () => (await rows()).filter((p) => p !== '/' && p.split('/').length === 2);
-    const descending = ['/本文', '/第2章.tdx', '/第2章 (コピー).tdx', '/メモ.tdx', '/run.js', '/d.tdx', '/cover.png', '/c.tdx', '/b.tdx', '/app.desktop'];
     await until(topLevel, (r) => r.at(-1) === '/app.desktop');
     expect(await topLevel()).toEqual(descending);
     await app?.quit();
@@ -422,29 +499,12 @@ describe('the sort mode', () => {
 });
 
 describe('usage events', () => {
-  it('arrive whole from every change the explorer made', async () => {
+  it('arrive whole for a new folder, as for each change above', async () => {
     await js(`document.querySelector('[aria-label="新規フォルダ"]').click()`);
     await until(nameField, Boolean);
     await cdp('Input.insertText', { text: '章立て' });
     await key('Enter', 'Enter', 13, '\r');
     await until(() => onDisk('章立て'), Boolean);
-    await until(
-      () => usage.some((u) => u.event === 'project_folder_created'),
-      (v) => v,
-    );
-    const sent = usage.filter((u) => String(u.event).startsWith('project_') || u.event === 'file_new_created');
-    for (const expected of [
-      // メモ.tdx from the toolbar
-      { event: 'project_file_created', properties: { surface: 'explorer', file_type: 'tdx', collision: 'none' } },
-      { event: 'file_new_created', properties: { surface: 'explorer', file_type: 'tdx', context: 'project' } },
-      // a.tdx onto b.tdx, which asked first
-      { event: 'project_file_renamed', properties: { surface: 'explorer', target_kind: 'file', result: 'blocked' } },
-      { event: 'project_file_duplicated', properties: { surface: 'explorer', file_type: 'tdx', collision: 'none' } },
-      // notes.txt dropped in
-      { event: 'project_file_created', properties: { surface: 'explorer', file_type: 'txt', collision: 'none' } },
-      { event: 'project_file_deleted', properties: { surface: 'explorer', target_kind: 'folder', dirty_open_tabs: 1 } },
-      { event: 'project_folder_created', properties: { surface: 'explorer' } },
-    ])
-      expect(sent).toContainEqual(expected);
+    await sentUsage({ event: 'project_folder_created', properties: { surface: 'explorer' } });
   });
 });

@@ -148,12 +148,15 @@ describe('the interaction lock of the main process in a page', () => {
       await frames(win);
       const before = await state(win);
       expect(before.focused).not.toBe('field');
+      // the release and the new lock reach the page as two messages: no frame may come between them
+      await win.page.executeJavaScript('window.__lock.holdFrames()');
       first();
       second = interactionLock.acquire();
       await until(
         () => state(win),
         (s) => s.revision === revision + 2,
       );
+      await win.page.executeJavaScript('window.__lock.releaseFrames()');
       await frames(win);
       const after = await state(win);
       expect(after).toMatchObject({ locked: true, readOnly: true, focusCount: before.focusCount });

@@ -210,9 +210,15 @@ describe('keys of the menu and of the page', () => {
       () => fs.readFileSync(chapter, 'utf8'),
       (text) => text.includes('第一章です'),
     );
+    // the save's snapshot is written after the chapter: the save has ended once it is there
+    const manualSnapshots = () => {
+      const index = path.join(project, '.mirafolio', 'history', 'index.json');
+      if (!fs.existsSync(index)) return [];
+      return (JSON.parse(fs.readFileSync(index, 'utf8')) as { snapshots: Array<{ type: string }> }).snapshots.filter((s) => s.type === 'manual');
+    };
+    await until(manualSnapshots, (list) => list.length > 0);
     await settle();
-    const index = JSON.parse(fs.readFileSync(path.join(project, '.mirafolio', 'history', 'index.json'), 'utf8'));
-    expect(index.snapshots.filter((s: { type: string }) => s.type === 'manual')).toHaveLength(1);
+    expect(manualSnapshots()).toHaveLength(1);
   });
 
   it('a composition runs no command and is typed; Alt with a letter is not swallowed on Linux', async () => {

@@ -196,6 +196,11 @@ describe('a tab in a window of its own', () => {
       () => win.getBounds(),
       (b) => b.width === dropped.width && b.height === dropped.height,
     );
+    // and the window itself, not only main's record of it
+    await until(
+      () => win.page.executeJavaScript<[number, number]>('[outerWidth, outerHeight]'),
+      ([width, height]) => width === dropped.width && height === dropped.height,
+    );
     await until(groups, (g) => g.some((group) => group.popout && group.names.join() === '第三章.md'));
     await until(
       () => win.page.executeJavaScript<string>('document.title'),

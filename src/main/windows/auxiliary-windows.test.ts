@@ -142,6 +142,18 @@ describe('popout reservations', () => {
     expect(popout.isDestroyed()).toBe(false);
   });
 
+  it('shows a popout the browser placed elsewhere before the reveal at its reserved bounds', async () => {
+    const { wm } = setup();
+    const owner = await ownerWindow(wm);
+    const prepared = wm.prepareAuxiliaryWindow(owner, { title: '第一章', point: { x: 0, y: 0 }, desiredBounds: { x: 0, y: 0, width: 800, height: 600 } });
+    if (!prepared.success) throw new Error('not prepared');
+    const popout = (await openWindow(owner, prepared.popoutUrl)) as ShellWindow;
+    // the window.open features taken as the inner size, the frame added and the window kept on the screen
+    popout.setBounds({ x: 0, y: 35, width: 800, height: 565 });
+    expect(wm.revealAuxiliaryWindow(owner, prepared.reservationId)).toEqual({ success: true });
+    expect(popout.getBounds()).toEqual({ x: 0, y: 0, width: 800, height: 600 });
+  });
+
   it('lives 5 seconds unused: after that the address is refused and reveal and cancel answer unavailable', async () => {
     const { wm } = setup();
     const owner = await ownerWindow(wm);

@@ -206,6 +206,9 @@ export function createAuxiliaryWindowRegistry(options: AuxiliaryWindowRegistryOp
         return { success: false, error: 'reservation-unavailable' };
       }
       r.revealed = true;
+      // the browser also places a popup from its window.open features, at a moment of its own
+      // that can come after ours: the window is shown where it was reserved
+      r.window.setBounds(r.bounds);
       focusRoleWindow(r.window);
       return { success: true };
     },

@@ -250,7 +250,10 @@ export default function FilesPanel(props: FilesPanelProps) {
   }, [activeTreePath, tree, rowElements]);
 
   const cancelEdit = () => setEditing(null);
+  // a drag entering a part of a row is answered like one passing over it: the browser takes the
+  // answer to the enter as the drop's effect until the next drag-over, and refuses a drop in between
   const dropOn = (path: string, kind: Kind) => ({
+    onDragEnter: (event: DragEvent) => drag.handleTreeDragOver(event, path, kind),
     onDragOver: (event: DragEvent) => drag.handleTreeDragOver(event, path, kind),
     onDragLeave: (event: DragEvent) => drag.handleTreeDragLeave(event),
     onDrop: (event: DragEvent) => drag.handleTreeDrop(event, path, kind),
@@ -427,6 +430,7 @@ export default function FilesPanel(props: FilesPanelProps) {
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the empty part of the list takes drops and its own menu */}
       <div
         className="mf-explorer-scroll"
+        onDragEnter={(event) => event.preventDefault()}
         onDragOver={(event) => event.preventDefault()}
         onDrop={(event) => drag.handleTreeDrop(event, ROOT_PATH, 'directory')}
         onContextMenu={menus.onEmptyAreaContextMenu}
