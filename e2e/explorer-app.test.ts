@@ -1,5 +1,6 @@
 // The file explorer in the real editor window: a chapter clicked in the files view opens in a
-// tab of its own with its text, and a second click on it opens no second tab.
+// tab of its own with its text, and a second click on it, or a click on the chapter the project
+// opened by itself, opens no second tab.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -52,10 +53,23 @@ describe('the files view of the editor window', () => {
       15_000,
     );
     await js(main, `document.querySelector('${row}').click()`);
+    // the chapter the project opened by itself is the same document as its row
+    await js(main, `document.querySelector('[role=treeitem][data-path$="第一章.tdx"]').click()`);
+    await until(
+      () => editorText(main),
+      (text) => text === '第一章',
+      15_000,
+    );
     await new Promise((resolve) => setTimeout(resolve, 500));
     const titles = await tabTitles(main);
     expect(titles.filter((t) => t.startsWith('第二章.tdx'))).toHaveLength(1);
-    expect(titles.some((t) => t.startsWith('第一章.tdx'))).toBe(true);
+    expect(titles.filter((t) => t.startsWith('第一章.tdx'))).toHaveLength(1);
+    await js(main, `document.querySelector('${row}').click()`);
+    await until(
+      () => editorText(main),
+      (text) => text === '第二章二章の本文。',
+      15_000,
+    );
 
     // typed into and saved where it came from
     const cdp = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app!.shell).send(main.page, method, params);

@@ -1,7 +1,7 @@
 // Opening documents into the window's tabs: from the open dialog of main, from the operating
 // system, and from the project's file explorer with preview tabs and TDX documents read in phases.
 import { getProjectFileService, type VfsFileMetadata } from '../projects/project-file-service';
-import { baseName, joinPath, normalizePathForCompare, pathsEqual } from '../projects/project-paths';
+import { baseName, joinPath, projectPathKey, sameProjectPath } from '../projects/project-paths';
 import { getApplicationAPI } from '../shell/application-api';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { documentToasts, type DocumentToastSink } from './document-toasts';
@@ -140,12 +140,14 @@ export function createFileOpenController(options: FileOpenControllerOptions) {
 
   async function openProjectFile(path: string, openOptions: { preview?: boolean } = {}): Promise<void> {
     const preview = openOptions.preview === true;
-    const key = normalizePathForCompare(path);
+    const root = getProjectFileService().getRootPath();
+    const samePath = (other: string | null | undefined) => sameProjectPath(other, path, root);
+    const key = projectPathKey(path, root);
     const slash = path.lastIndexOf('/');
     const name = slash < 0 ? path : path.slice(slash + 1);
     const fileType = openedFileType(name);
 
-    const open = editors().find((tab) => pathsEqual(tab.file?.path, path) || pathsEqual(pendingPath(tab), path));
+    const open = editors().find((tab) => samePath(tab.file?.path) || samePath(pendingPath(tab)));
     const running = inFlight.get(key);
     if (open) {
       if (running) running.preview = running.preview && preview;
@@ -163,7 +165,7 @@ export function createFileOpenController(options: FileOpenControllerOptions) {
       return;
     }
     if (running) {
-      if (fileType !== '.tdx' || editors().some((tab) => pathsEqual(pendingPath(tab), path))) {
+      if (fileType !== '.tdx' || editors().some((tab) => samePath(pendingPath(tab)))) {
         running.preview = running.preview && preview;
         // the repeated open is the newest: the running read must not be dropped for older ones
         counter += 1;
@@ -179,7 +181,6 @@ export function createFileOpenController(options: FileOpenControllerOptions) {
       const extension = extensionOf(name);
       const openWith = getApplicationAPI()?.openWithDefaultApp;
       if (extension !== null && !TEXT_EXTENSIONS.has(extension) && typeof openWith === 'function') {
-        const root = getProjectFileService().getRootPath();
         const absolute = isAbsolute(path) ? path : root ? joinPath(root, path) : null;
         if (absolute) {
           const opened = await (openWith as (path: string) => Promise<unknown>)(absolute);
@@ -301,7 +302,8 @@ export function createFileOpenController(options: FileOpenControllerOptions) {
       openFileInTab({ path, name }, text, shownPreview, fileType);
       return;
     }
-    const same = editors().find((tab) => pathsEqual(tab.file?.path, path));
+    const root = getProjectFileService().getRootPath();
+    const same = editors().find((tab) => sameProjectPath(tab.file?.path, path, root));
     if (same) {
       if (!preview && same.isPreview) replaceTab(same.id, (tab) => ({ ...tab, isPreview: false }));
       options.setActiveTabId(same.id);

@@ -2,7 +2,8 @@
 // step with its live text, and the active editor flushed before any operation that leaves it.
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { pathsEqual } from '../projects/project-paths';
+import { getProjectFileService } from '../projects/project-file-service';
+import { sameProjectPath } from '../projects/project-paths';
 import { isEditorFlushUnavailableError } from './editor-flush-registry';
 import { type LiveDocumentSnapshot, LiveDocumentStore } from './live-document-store';
 import { isDesktopRuntime } from './runtime-environment';
@@ -213,7 +214,8 @@ function createController(
     },
     getLiveDocumentSnapshot: (id: string): LiveDocumentSnapshot | undefined => store.get(id),
     findTabByPath(path: string): EditorTab | undefined {
-      return cells.tabs.current.find((tab): tab is EditorTab => isEditorTab(tab) && !closed.has(tab.id) && pathsEqual(tab.file?.path, path));
+      const root = getProjectFileService().getRootPath();
+      return cells.tabs.current.find((tab): tab is EditorTab => isEditorTab(tab) && !closed.has(tab.id) && sameProjectPath(tab.file?.path, path, root));
     },
     async newTab(fileType?: DocumentFileType): Promise<void> {
       if (!(await preOperation())) return;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeUtf8Text, NOT_UTF8_MESSAGE } from './decode-utf8-text';
 import { NAME_MESSAGES, validateEntryName, validateProjectName } from './project-names';
-import { baseName, dirName, foldPathCase, isAbsolutePath, joinPath, normalizePathForCompare, pathsEqual } from './project-paths';
+import { baseName, dirName, foldPathCase, isAbsolutePath, joinPath, normalizePathForCompare, pathsEqual, sameProjectPath } from './project-paths';
 
 describe('path functions', () => {
   it.each([
@@ -54,6 +54,18 @@ describe('path functions', () => {
     expect(pathsEqual('', '', 'Linux')).toBe(false);
     expect(pathsEqual(null, '/a', 'Linux')).toBe(false);
     expect(normalizePathForCompare('C:\\A\\', 'Win32')).toBe('c:/a/');
+  });
+
+  it.each([
+    ['第一章.tdx', '/home/a/novel/第一章.tdx', '/home/a/novel', true],
+    ['sub/二.md', '/home/a/novel/sub/二.md', '/home/a/novel', true],
+    ['/home/a/novel/第一章.tdx', '/home/a/novel/第一章.tdx', null, true],
+    ['第一章.tdx', '/home/a/novel/第一章.tdx', null, false],
+    ['第一章.tdx', '/home/a/other/第一章.tdx', '/home/a/novel', false],
+    ['', '/home/a/novel', '/home/a/novel', false],
+  ])('takes %j and %j under the root %j as one file: %j', (a, b, root, expected) => {
+    expect(sameProjectPath(a, b, root, 'Linux x86_64')).toBe(expected);
+    expect(sameProjectPath(b, a, root, 'Linux x86_64')).toBe(expected);
   });
 
   it.each([

@@ -64,3 +64,16 @@ export function pathsEqual(a: string | null | undefined, b: string | null | unde
   if (!a || !b) return false;
   return normalizePathForCompare(a, platform) === normalizePathForCompare(b, platform);
 }
+
+/**
+ * A project's tabs name their files by the path they were opened with: relative to the root from
+ * the files view or a saved session, absolute from the project's own start. Both name one file.
+ */
+export function projectPathKey(path: string, root: string | null | undefined, platform?: string): string {
+  return normalizePathForCompare(root && !isAbsolutePath(path) ? joinPath(root, path) : path, platform);
+}
+
+export function sameProjectPath(a: string | null | undefined, b: string | null | undefined, root: string | null | undefined, platform?: string): boolean {
+  if (!a || !b) return false;
+  return projectPathKey(a, root, platform) === projectPathKey(b, root, platform);
+}
