@@ -7,6 +7,7 @@ import type { SurfacePresentation } from '../shared/editor-surface/presentation'
 import type { EditorCommandRequest, SelectionToken, SurfaceActionResult } from '../shared/editor-surface/protocol';
 import type { SurfaceUiRequest } from '../shared/editor-surface/surface-message';
 import { TdxFormatPreferencesProvider, type TdxFormatPreferencesValue } from '../ui/editor/tdx-format-preferences';
+import { useSurfaceKeymapCommands } from '../ui/keymaps/use-keymap-commands';
 import type { EditorSurfaceSession } from './session';
 
 export const SURFACE_REQUEST_FAILED_TEXT = '操作を完了できませんでした';
@@ -79,6 +80,17 @@ export function EditorSurfaceShell(props: {
     () => (settings ? createSurfaceShortcutHandler({ interaction, keymapSequence: settings.keymapSequence, send }) : null),
     [interaction, settings, send],
   );
+
+  // the keys of the surface's own window: the handler runs the surface's commands and sends the
+  // rest itself, with its failure line, so the dispatcher sends nothing more
+  const claimShortcut = useCallback(
+    (commandId: string) => {
+      handleShortcut?.(commandId);
+      return true;
+    },
+    [handleShortcut],
+  );
+  useSurfaceKeymapCommands(settings, (request) => void send(request), session.getDocumentId() ?? '', claimShortcut);
 
   const preferences = useMemo<TdxFormatPreferencesValue>(
     // the surface stores nothing: its preferences change only with a new presentation
