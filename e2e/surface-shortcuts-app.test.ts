@@ -1,7 +1,8 @@
 // Keys pressed in a Markdown tab's editor surface in the running application: a shortcut of the keymap
 // goes to the pane as a request and runs there once; a request made under older bindings is refused;
-// undo stays the surface's own; the menu's Ctrl+T works from inside the surface, not while the lock is
-// held. A plain-text surface keeps the heading marks it is typed.
+// undo stays the surface's own, and the menu's 元に戻す acts in the surface's frame; the menu's Ctrl+T
+// works from inside the surface, not while the lock is held. A plain-text surface keeps the heading
+// marks it is typed; a Markdown tab popped out keeps its unsaved edits and saves from its window.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +11,9 @@ import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
+import { tabHeaderAt } from './helpers/dock-tabs.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { chooseMenuRow, menuWindowWithRows, newMenuWindow } from './helpers/menu-window.js';
 import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir, testHome } from './helpers/test-home.js';
 
@@ -207,10 +210,15 @@ describe('shortcuts in a Markdown surface', () => {
       })})`,
     );
     // the pane has the new bindings; the surface has not yet been told
-    await until(
-      () => js<number[]>(`window.__spy.held.map((h) => h.message.presentation?.uiSettings?.keymapSequence ?? -1)`),
-      (held) => held.some((sequence) => sequence > older),
-    );
+    const rebound = (await until(
+      () =>
+        js<number | null>(`(() => {
+          const found = window.__spy.held.map((h) => h.message.presentation?.uiSettings).find((ui) => ui?.effectiveBindings?.['format.strong']?.modifiers?.includes('Alt'));
+          return found ? found.keymapSequence : null;
+        })()`),
+      (sequence) => sequence !== null,
+    )) as number;
+    expect(rebound).toBeGreaterThan(older);
     expect(await surfaceSequence()).toBe(older);
 
     await caretAtEnd();
@@ -228,7 +236,7 @@ describe('shortcuts in a Markdown surface', () => {
     expect(await editor().evaluate<number>(`return editor.querySelectorAll('strong').length;`)).toBe(1);
 
     await js('window.__spy.release()');
-    const current = await until(surfaceSequence, (sequence) => sequence > older);
+    const current = await until(surfaceSequence, (sequence) => sequence >= rebound);
     const after = (await uiRequests()).length;
     await press('b', CTRL);
     await settle();
@@ -243,6 +251,23 @@ describe('shortcuts in a Markdown surface', () => {
     expect(fs.readFileSync(chapter, 'utf8')).toBe('本文。**太字**一\n');
     await js(`applicationAPI.setActiveKeymapProfile('mirafolio')`);
     await until(surfaceSequence, (sequence) => sequence > current);
+  });
+
+  it('元に戻す of the Edit menu undoes typing in the surface that has the focus', async () => {
+    await caretAtEnd();
+    await typeText('猫');
+    await until(
+      () => editor().text(),
+      (text) => text.endsWith('猫'),
+    );
+    const before = new Set(app.shell.getAllWindows());
+    await js(`document.querySelector('[data-menu-section="edit"]').click()`);
+    await chooseMenuRow(await menuWindowWithRows(app, before), '元に戻す');
+    await until(
+      () => editor().text(),
+      (text) => !text.endsWith('猫'),
+    );
+    expect(await editor().text()).toBe('本文。太字一');
   });
 
   it('Ctrl+T from inside the surface opens a tab through the menu, and does nothing while the lock is held', async () => {
@@ -290,5 +315,56 @@ describe('a plain-text surface', () => {
     expect(await editor().evaluate<number>(`return editor.querySelectorAll('h1, h2, h3, h4, h5, h6').length;`)).toBe(0);
     await save();
     expect(fs.readFileSync(memo, 'utf8')).toBe('メモ\n# 見出し\n＃＃　小見出し');
+  });
+});
+
+describe('a Markdown tab in a window of its own', () => {
+  it('keeps the unsaved edits of its surface, takes typing there and saves from that window', async () => {
+    const tab = await tabHeaderAt(main.page, '第一章.md');
+    await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', ...tab, button: 'left', clickCount: 1 });
+    await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', ...tab, button: 'left', clickCount: 1 });
+    await until(
+      () => editor().text(),
+      (text) => text === '本文。太字一',
+    );
+    await caretAtEnd();
+    await typeText('追記');
+    await until(activeLabel, (label) => label === '第一章.md *');
+
+    const before = new Set(app.shell.getAllWindows());
+    const at = await tabHeaderAt(main.page, '第一章.md *');
+    await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'right', clickCount: 1 });
+    await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'right', clickCount: 1 });
+    await chooseMenuRow(await newMenuWindow(app, before), '新しいウィンドウで開く');
+    const popout = (await until(
+      () => app.shell.getAllWindows().find((w) => !w.isDestroyed() && w.page.getURL().includes('/popout.html?auxiliary-reservation=')) ?? null,
+      (w) => w !== null,
+      30_000,
+    )) as ShellWindow;
+    const there = tabEditor(app.shell, popout, '.mf-editor-pane');
+    await until(
+      () => there.text(),
+      (text) => text === '本文。太字一追記',
+      30_000,
+    );
+    expect(await there.inSurface()).toBe(true);
+
+    const send = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app.shell).send(popout.page, method, params);
+    await there.focus();
+    await until(() => there.focused(), Boolean);
+    await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'End', code: 'End', windowsVirtualKeyCode: 35, commands: ['moveToEndOfDocument'] });
+    await send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
+    for (const ch of '、窓で') await send('Input.insertText', { text: ch });
+    await until(
+      () => there.text(),
+      (text) => text === '本文。太字一追記、窓で',
+    );
+    await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: CTRL });
+    await send('Input.dispatchKeyEvent', { type: 'keyUp', key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: CTRL });
+    await until(
+      () => fs.readFileSync(chapter, 'utf8'),
+      (text) => text === '本文。**太字**一追記、窓で\n',
+      15_000,
+    );
   });
 });
