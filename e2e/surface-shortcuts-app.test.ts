@@ -2,7 +2,7 @@
 // goes to the pane as a request and runs there once; a request made under older bindings is refused;
 // undo stays the surface's own, and the menu's 元に戻す acts in the surface's frame; the menu's Ctrl+T
 // works from inside the surface, not while the lock is held. A plain-text surface keeps the heading
-// marks it is typed; a Markdown tab popped out keeps its unsaved edits and saves from its window.
+// marks it is typed, and its unsaved text is written when the tab closes with "保存"; a Markdown tab popped out keeps its unsaved edits and saves from its window.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { tabHeaderAt } from './helpers/dock-tabs.js';
-import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { chooseMenuRow, menuWindowWithRows, newMenuWindow } from './helpers/menu-window.js';
 import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir, testHome } from './helpers/test-home.js';
@@ -315,6 +315,20 @@ describe('a plain-text surface', () => {
     expect(await editor().evaluate<number>(`return editor.querySelectorAll('h1, h2, h3, h4, h5, h6').length;`)).toBe(0);
     await save();
     expect(fs.readFileSync(memo, 'utf8')).toBe('メモ\n# 見出し\n＃＃　小見出し');
+  });
+
+  it('closing the tab with unsaved typing asks first, and "保存" writes what the surface held', async () => {
+    await caretAtEnd();
+    await typeText('。閉じる前');
+    await until(activeLabel, (label) => label === 'メモ.txt *');
+    await js(`document.querySelector('.dv-tab.dv-active-tab .mf-tab-close').click()`);
+    expect(await answerMessageBox(app, '保存')).toBe('「メモ.txt」への変更を保存しますか？');
+    await until(
+      () => fs.readFileSync(memo, 'utf8'),
+      (text) => text === 'メモ\n# 見出し\n＃＃　小見出し。閉じる前',
+      15_000,
+    );
+    await until(tabLabels, (labels) => !labels.some((label) => label.startsWith('メモ.txt')));
   });
 });
 
