@@ -287,6 +287,10 @@ describe('shortcuts in a Markdown surface', () => {
     await caretAtEnd();
     await press('t', CTRL);
     await until(tabLabels, (labels) => labels.length === before + 1);
+    // one press, one tab
+    await settle();
+    await sleep(300);
+    expect((await tabLabels()).length).toBe(before + 1);
   });
 });
 
@@ -364,6 +368,8 @@ describe('a Markdown tab in a window of its own', () => {
     expect(await there.inSurface()).toBe(true);
 
     const send = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app.shell).send(popout.page, method, params);
+    // the window manager gives the clicked window the focus; headless, the shell does
+    popout.focus();
     await there.focus();
     await until(() => there.focused(), Boolean);
     await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'End', code: 'End', windowsVirtualKeyCode: 35, commands: ['moveToEndOfDocument'] });
