@@ -176,6 +176,11 @@ describe('shortcuts in a Markdown surface', () => {
 
   it('Ctrl+Z undoes one step in the surface itself, with no request to the pane', async () => {
     await caretAtEnd();
+    const durable = () =>
+      js<{ exists: boolean; durableRevision: number }>(
+        `(() => { const id = document.querySelector('.mf-editor-pane[data-active=true] .editor-surface-host').dataset.editorTabId; return applicationAPI.documentRecovery.status({ documentId: id }); })()`,
+      );
+    const journaled = (await durable()).durableRevision;
     await typeText('一');
     // a pause closes the undo group
     await sleep(800);
@@ -184,6 +189,8 @@ describe('shortcuts in a Markdown surface', () => {
       () => editor().text(),
       (text) => text === '本文。太字一二',
     );
+    // the unsaved typing reached the recovery journal on disk
+    await until(durable, (status) => status.exists && status.durableRevision > journaled, 15_000);
     const before = (await uiRequests()).length;
     await press('z', CTRL);
     await until(
