@@ -7,6 +7,7 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { waitForFolderDialog } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
@@ -75,8 +76,9 @@ describe('creating a project from the welcome screen', () => {
     expect(metadata).toMatchObject({ name: '第一章', mainFile: '第一章.md', mainFileExtension: '.md' });
 
     // the empty main file is the active document, and the caret is in it
-    await until(() => js<boolean>(main, `!!document.activeElement?.closest('.mf-editor-pane[data-active=true] .ProseMirror')`), Boolean, 30_000);
-    expect(await js<string>(main, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror').textContent`)).toBe('');
+    const editor = tabEditor(app.shell, main);
+    await until(() => editor.focused(), Boolean, 30_000);
+    expect(await editor.text()).toBe('');
     expect(await js<string>(main, 'document.title')).toBe('第一章 - mirafolio');
   }, 90_000);
 });

@@ -10,6 +10,7 @@ import { makeUserDataDir } from './helpers/app-process.js';
 import { findFile, gitCharCounts } from './helpers/disk-checks.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
@@ -23,7 +24,7 @@ const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression)
 const cdp = (method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const editorText = () => js<string>(`document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror')?.textContent ?? ''`);
+const editorText = () => tabEditor(app.shell, main).text();
 interface Toast {
   type: string;
   message: string;
@@ -53,7 +54,7 @@ const clickDiffAction = (label: string) =>
   })()`);
 
 async function typeAtEnd(text: string): Promise<void> {
-  await js(`document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror').focus()`);
+  await tabEditor(app.shell, main).focus();
   await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'End', code: 'End', windowsVirtualKeyCode: 35, commands: ['moveToEndOfDocument'] });
   await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
   await cdp('Input.insertText', { text });

@@ -9,6 +9,7 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { waitForFolderDialog } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
@@ -52,7 +53,7 @@ async function restart(): Promise<void> {
   await start();
 }
 
-const editorText = () => js<string>(`document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror')?.textContent ?? ''`);
+const editorText = () => tabEditor((app as InProcessApp).shell, main).text();
 const title = () => js<string>('document.title');
 const restoreError = () => js<string | null>(`document.querySelector('[data-testid=restore-error] p')?.textContent ?? null`);
 const rows = () =>

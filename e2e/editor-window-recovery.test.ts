@@ -8,6 +8,7 @@ import { makeUserDataDir } from './helpers/app-process.js';
 import { startAndKill } from './helpers/crash.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
@@ -20,7 +21,7 @@ afterAll(async () => {
 });
 
 const js = <T>(win: ShellWindow, expression: string) => win.page.executeJavaScript<T>(expression);
-const editorText = (win: ShellWindow) => js<string>(win, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror')?.textContent ?? ''`);
+const editorText = (win: ShellWindow) => tabEditor((app as InProcessApp).shell, win).text();
 const mainWindow = (running: InProcessApp) =>
   until(
     () => running.windows().find((w) => w.page.getURL().startsWith(running.shell.appOrigin) && !w.page.getURL().includes('system-dialog=')),

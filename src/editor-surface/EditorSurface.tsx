@@ -160,6 +160,16 @@ export function EditorSurface({ session, open, presentation, openedAt }: EditorS
     };
   }, []);
 
+  // the page is the editor: focus given to its frame (the host focusing the view) goes on to the editor
+  useEffect(() => {
+    const onFocus = () => {
+      if (document.activeElement && document.activeElement !== document.body) return;
+      mountRef.current?.querySelector<HTMLElement>('.ProseMirror[contenteditable="true"]')?.focus({ preventScroll: true });
+    };
+    window.addEventListener('focus', onFocus);
+    return () => window.removeEventListener('focus', onFocus);
+  }, []);
+
   // the root follows the journal; when the editor goes, these and the editability marks go with it
   useEffect(() => {
     const root = document.documentElement;

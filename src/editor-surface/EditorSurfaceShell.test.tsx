@@ -26,7 +26,11 @@ interface Seen {
 function Probe({ seen }: { seen: Seen }) {
   seen.handler = useSurfaceShortcutHandler();
   seen.preferences = useTdxFormatPreferences().preferences;
-  return <p>editor</p>;
+  return (
+    <div className="ProseMirror" contentEditable="true" suppressContentEditableWarning>
+      editor
+    </div>
+  );
 }
 
 let container: HTMLElement | null = null;
@@ -131,6 +135,26 @@ describe('the surface shell', () => {
     const inactive = await render({ ...presentation(), active: false, uiSettings: settings({ effectiveBindings: { 'format.strong': strong } as never }) });
     await act(async () => press());
     expect(inactive.requests).toEqual([]);
+  });
+
+  it("sends one request for a key press in the editor, and none for the surface's own commands", async () => {
+    const bindings = {
+      'format.strong': { modifiers: ['CmdOrCtrl' as const], key: 'b' },
+      'format.bulletList': { modifiers: ['CmdOrCtrl' as const, 'Shift' as const], key: '8' },
+    };
+    const t = await render({ ...presentation(), uiSettings: settings({ effectiveBindings: bindings }) });
+    const editor = document.querySelector('.ProseMirror') as HTMLElement;
+    const press = (key: string, shiftKey = false) => {
+      const event = new KeyboardEvent('keydown', { key, ctrlKey: true, shiftKey, bubbles: true, cancelable: true });
+      editor.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    await act(async () => {
+      expect(press('b')).toBe(true);
+      expect(press('8', true)).toBe(true);
+    });
+    expect(t.requests).toEqual([{ kind: 'keymap-command', commandId: 'format.strong', sequence: 7 }]);
+    expect(t.interaction.execute).toHaveBeenCalledTimes(1);
   });
 
   it('never throws from a request that fails to send', () => {

@@ -236,6 +236,14 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     selectAll: 'selectAll',
     pasteAndMatchStyle: 'paste',
   };
+  // the frame the window's focus is in: an editor surface's own page when its frame has the focus
+  const focusedFramePage = async (window: ShellWindow): Promise<ShellWindow['page']> => {
+    const frame = await window.page
+      .executeJavaScript<string | null>(`(() => { const e = document.activeElement; return e && e.tagName === 'IFRAME' ? e.src : null; })()`)
+      .catch(() => null);
+    if (!frame) return window.page;
+    return window.getChildViews().find((view) => !view.page.isDestroyed() && view.page.getURL() === frame)?.page ?? window.page;
+  };
   const performEditingRole = (role: string, page: ShellWindow['page']) => {
     const command = EDITING_ROLES[role];
     if (!command || page.isDestroyed()) return false;
@@ -248,9 +256,15 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     void page.executeJavaScript(script, true).catch(() => undefined);
     return true;
   };
+  /** An edit role of the application menu acts in the window's focused frame. */
+  const performWindowEditingRole = (role: string, window: ShellWindow) => {
+    if (!EDITING_ROLES[role] || window.page.isDestroyed()) return false;
+    void focusedFramePage(window).then((page) => performEditingRole(role, page));
+    return true;
+  };
   const performMenuRole = (role: MenuRole, window: ShellWindow | null) => {
     const target = window ?? shell.getFocusedWindow();
-    if (target && !target.isDestroyed() && performEditingRole(role, target.page)) return;
+    if (target && !target.isDestroyed() && performWindowEditingRole(role, target)) return;
     const zoom: Partial<Record<MenuRole, string>> = {
       zoomIn: 'Math.min(3, z * 1.1)',
       zoomOut: 'Math.max(0.5, z / 1.1)',
@@ -424,7 +438,11 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
           buildEditorContextMenuTemplate,
           isValidEditorContextMenuCommand,
           getKeymapOverrides: () => applicationMenu.getKeymapOverrides(),
-          performRole: (role, page) => performEditingRole(role, page),
+          // a surface's menu is asked for by its host page: the role belongs to the frame with the focus
+          performRole: (role, page) => {
+            const window = shell.fromPage(page);
+            return window && window.page === page ? performWindowEditingRole(role, window) : performEditingRole(role, page);
+          },
         }),
         tooltips: createTooltipController({
           fromPage: (page) => shell.fromPage(page),

@@ -195,11 +195,18 @@ function pageWindowActivity(): WindowActivity {
   return {
     isBackgrounded: () => blurred || document.visibilityState === 'hidden',
     subscribe(listener) {
+      // focus moving into an editor surface's frame blurs the page's window too, though the
+      // window is still the user's: the page keeps its focus while a frame of its own has it
+      let settle: ReturnType<typeof setTimeout> | undefined;
       const onBlur = () => {
-        blurred = true;
-        listener();
+        clearTimeout(settle);
+        settle = setTimeout(() => {
+          blurred = !document.hasFocus();
+          listener();
+        }, 0);
       };
       const onFocus = () => {
+        clearTimeout(settle);
         blurred = false;
         listener();
       };
@@ -207,6 +214,7 @@ function pageWindowActivity(): WindowActivity {
       window.addEventListener('focus', onFocus);
       document.addEventListener('visibilitychange', listener);
       return () => {
+        clearTimeout(settle);
         window.removeEventListener('blur', onBlur);
         window.removeEventListener('focus', onFocus);
         document.removeEventListener('visibilitychange', listener);

@@ -2,6 +2,7 @@
 // work and chooses the screen: the restore view, the welcome view, the workspace, or a notice
 // outside the desktop shell.
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { focusPaneEditor } from '../editor/focus-pane-editor';
 import { getApplicationAPI } from '../shell/application-api';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { DockArea } from './dock/DockArea';
@@ -414,7 +415,7 @@ function EditorPageContent() {
     registerFlush: (tabId, flush, isActive) => {
       if (focusNewProjectEditorRef.current && isActive) {
         focusNewProjectEditorRef.current = false;
-        requestAnimationFrame(() => document.querySelector<HTMLElement>(`.mf-editor-pane[data-document="${CSS.escape(tabId)}"] .ProseMirror`)?.focus());
+        requestAnimationFrame(() => focusPaneEditor(document.querySelector(`.mf-editor-pane[data-document="${CSS.escape(tabId)}"]`)));
       }
       return tabManager.registerFlush(tabId, flush, isActive);
     },

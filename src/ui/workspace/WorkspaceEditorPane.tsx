@@ -11,10 +11,6 @@ import type { RegisteredEditorView } from './dock/editor-view-registry';
 
 const WRITING_MODE_FAILED = '書字方向を保存できませんでした。';
 
-// Markdown and plain text stay in the page's own editor for now: their surfaces are not yet
-// walked end to end in this window
-const KEEP_IN_PAGE = true;
-
 export function WorkspaceEditorPane(props: EditorPaneProps & { experimentalSandboxedTdxEditorEnabled?: boolean }) {
   const { active, registerWritingModeToggle } = props;
   const typography = useTypographySettings();
@@ -72,7 +68,6 @@ export function WorkspaceEditorPane(props: EditorPaneProps & { experimentalSandb
         preparationGeneration={props.preparationGeneration}
         initialOpenMetrics={props.initialOpenMetrics ?? null}
         replaceRecoveryBaseline={props.replaceRecoveryBaseline}
-        disableSurfaceIsolation={KEEP_IN_PAGE}
         experimentalSandboxedTdxEditorEnabled={props.experimentalSandboxedTdxEditorEnabled}
         isVertical={typography.writingMode === 'vertical'}
         onToggleWritingMode={toggleWritingMode}
