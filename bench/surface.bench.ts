@@ -223,7 +223,8 @@ async function main(): Promise<void> {
     const measure = (id: string) => {
       const f = figures.get(id) as Figures;
       const traced = f.traced >= f.typed * 0.9;
-      return { p95: percentile(traced ? f.presented : f.page, 95), pageP95: percentile(f.page, 95), traced, keys: f.typed };
+      const chosen = traced ? f.presented : f.page;
+      return { p95: percentile(chosen, 95), p50: percentile(chosen, 50), pageP95: percentile(f.page, 95), traced, keys: f.typed };
     };
     const kb = (Buffer.byteLength(short) / 1000).toFixed(0);
     const mb = (Buffer.byteLength(long) / 1_000_000).toFixed(1);
@@ -244,6 +245,7 @@ async function main(): Promise<void> {
       report.push(
         `  ${name}: ${mb} MB ${l.p95.toFixed(1)} ms, ${kb} KB ${s.p95.toFixed(1)} ms, ratio ${ratio.toFixed(2)}${longId === 'long-surface' ? ` (target ${TARGET})` : ''} (${how})`,
       );
+      report.push(`    p50: ${mb} MB ${l.p50.toFixed(1)} ms, ${kb} KB ${s.p50.toFixed(1)} ms`);
       report.push(`    by the page: ${mb} MB ${l.pageP95.toFixed(1)} ms, ${kb} KB ${s.pageP95.toFixed(1)} ms, ratio ${(l.pageP95 / s.pageP95).toFixed(2)}`);
     }
     missed = !(surfaceRatio <= TARGET);
