@@ -4,11 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession } from 'puppeteer-core';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import { buildEditorPage } from '../e2e/fixtures/editor/build.js';
 import { startTestShell, testBridge } from '../e2e/shell/helpers.js';
-import { median } from './support.js';
+import { keyPressLatencies, median } from './support.js';
 
 const READY_TARGET_MS = 1500;
 const KEY_P95_TARGET_MS = 16;
@@ -44,101 +43,6 @@ function manuscript(bytes: number): string {
     n++;
   }
   return blocks.join('\n\n') + '\n';
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  pid: number;
-  id2?: { local?: string };
-  args?: { event_latency?: { event_type?: string } };
-}
-
-/** A key press as the browser's trace has it, in milliseconds. */
-interface KeyLatency {
-  /** From the key event's creation to the presentation of the frame that shows it. */
-  presented: number;
-  /** Of that, the time the handled key waited for the next frame to begin, and for a draw the frame missed. */
-  waited: number;
-}
-
-/** A draw that starts this much later than it could (after activation, or once the display compositor has the frame) waits for the next frame. */
-const MISSED_DRAW_MS = 4;
-
-/**
- * The browser's own latency of each key press during `run` (its "EventLatency" trace events and
- * their stages): to the frame's presentation, and how much of that was spent waiting for the
- * display's frames rather than working.
- */
-async function keyPressLatencies(
-  session: CDPSession,
-  cdp: (method: string, params: Record<string, unknown>) => Promise<unknown>,
-  run: () => Promise<void>,
-): Promise<KeyLatency[]> {
-  const events: TraceEvent[] = [];
-  const collect = (e: { value: object[] }) => {
-    events.push(...(e.value as TraceEvent[]));
-  };
-  let complete = () => {};
-  const completed = new Promise<void>((resolve) => (complete = resolve));
-  session.on('Tracing.dataCollected', collect);
-  session.on('Tracing.tracingComplete', complete);
-  try {
-    await cdp('Tracing.start', { traceConfig: { includedCategories: ['benchmark'], excludedCategories: ['*'] }, transferMode: 'ReportEvents' });
-    try {
-      await run();
-    } finally {
-      await cdp('Tracing.end', {});
-      await completed;
-    }
-  } finally {
-    session.off('Tracing.dataCollected', collect);
-    session.off('Tracing.tracingComplete', complete);
-  }
-  // the stages of one latency share its id and lie between its begin and end
-  const byId = new Map<string, TraceEvent[]>();
-  for (const e of events) {
-    if ((e.ph !== 'b' && e.ph !== 'e') || !e.id2?.local) continue;
-    const key = `${e.pid}:${e.id2.local}`;
-    const list = byId.get(key);
-    if (list) list.push(e);
-    else byId.set(key, [e]);
-  }
-  const out: { ts: number; latency: KeyLatency }[] = [];
-  for (const list of byId.values()) {
-    list.sort((a, b) => a.ts - b.ts);
-    let begin: TraceEvent | null = null;
-    const open = new Map<string, number>();
-    let stages = new Map<string, number>();
-    for (const e of list) {
-      if (e.name === 'EventLatency') {
-        if (e.ph === 'b') {
-          begin = e;
-          stages = new Map();
-          open.clear();
-        } else if (begin) {
-          if (begin.args?.event_latency?.event_type === 'KEY_PRESSED') {
-            // the renderer's wait for its frame to begin, and a draw that missed its frame, in the
-            // renderer or in the display compositor, and waited for the next
-            const draw = stages.get('EndActivateToSubmitCompositorFrame') ?? 0;
-            const display = stages.get('ReceiveCompositorFrameToStartDraw') ?? 0;
-            const waited =
-              (stages.get('RendererMainFinishedToBeginImplFrame') ?? 0) + (draw > MISSED_DRAW_MS ? draw : 0) + (display > MISSED_DRAW_MS ? display : 0);
-            out.push({ ts: begin.ts, latency: { presented: (e.ts - begin.ts) / 1000, waited } });
-          }
-          begin = null;
-        }
-      } else if (begin) {
-        if (e.ph === 'b') open.set(e.name, e.ts);
-        else if (open.has(e.name)) {
-          stages.set(e.name, (stages.get(e.name) ?? 0) + (e.ts - open.get(e.name)!) / 1000);
-          open.delete(e.name);
-        }
-      }
-    }
-  }
-  return out.sort((a, b) => a.ts - b.ts).map((k) => k.latency);
 }
 
 async function main(): Promise<void> {

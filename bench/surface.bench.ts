@@ -1,28 +1,22 @@
-// Keystroke to the end of the frame that shows it, in TDX tabs whose editors are sandboxed
-// surfaces of the real main process: a 1 MB manuscript against a 3 KB text, in the same run and
-// interleaved, beside the same two in editors of the page itself.
+// Keystroke to presentation in TDX tabs whose editors are sandboxed surfaces of the real main
+// process: a 1 MB manuscript against a 3 KB text, in the same run and interleaved, beside the same
+// two in editors of the page itself. Each key is sent once the one before it has been shown, so no
+// key waits behind another, and the keys that bring a tab forward are not counted.
 import fs from 'node:fs';
 import path from 'node:path';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { buildPage } from '../e2e/helpers/page-build.js';
 import { surfaceViewTools } from '../e2e/helpers/surface-host.js';
+import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellPage } from '../src/platform/shell/types.js';
+import { benchHome, keyPressLatencies } from './support.js';
 
 const TARGET = 1.3;
-const ROUNDS = 4;
-const KEYS = 50;
+const ROUNDS = 5;
+const KEYS = 40;
+const WARM_KEYS = 5;
 const root = process.cwd();
-
-// a home of its own, as the end-to-end tests have: nothing lands in the real one
-const base = fs.mkdtempSync(path.join(root, '.e2e-homes', 'mirafolio-bench-surface-'));
-const home = path.join(base, 'home');
-fs.mkdirSync(home, { recursive: true });
-Object.assign(process.env, {
-  HOME: home,
-  XDG_CONFIG_HOME: path.join(home, '.config'),
-  XDG_CACHE_HOME: path.join(home, '.cache'),
-  XDG_DATA_HOME: path.join(home, '.local', 'share'),
-});
+const { base } = benchHome('surface');
 
 /** About `bytes` of prose with ruby, emphasis dots and upright digits, in headed paragraphs. */
 function manuscript(bytes: number): string {
@@ -42,16 +36,64 @@ const percentile = (xs: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
 
-// in the page that has the key: from the key event to the end of the frame after it
+// In the page that has the key, from the key event's time stamp: `work` until the key's own task,
+// with the microtasks it queued, has changed and laid out the editor; `raf` until the first
+// animation frame begun after that; `frame` until the main thread has finished that frame, the
+// frame that shows the key.
 const KEY_PROBE = `(() => {
   if (window.__keyLatency) return true;
   const samples = (window.__keyLatency = []);
-  document.addEventListener('keydown', (e) => {
-    const t0 = e.timeStamp;
-    requestAnimationFrame(() => setTimeout(() => samples.push(performance.now() - t0), 0));
+  document.addEventListener('keydown', (event) => {
+    const editor = document.activeElement && document.activeElement.closest && document.activeElement.closest('.ProseMirror');
+    if (!editor) return;
+    const t0 = event.timeStamp;
+    let changed = false;
+    let work = 0;
+    const observer = new MutationObserver(() => { changed = true; });
+    observer.observe(editor, { childList: true, characterData: true, subtree: true });
+    const settle = () => {
+      if (work > 0 || !(changed || observer.takeRecords().length > 0)) return;
+      changed = true;
+      void editor.getBoundingClientRect();
+      work = performance.now() - t0;
+    };
+    // listeners on the window run after the editor's own, and after the microtasks those queued
+    window.addEventListener('keypress', () => queueMicrotask(settle), { once: true });
+    window.addEventListener('input', () => queueMicrotask(settle), { once: true });
+    let frames = 0;
+    const onFrame = () => {
+      settle();
+      if (work === 0 && ++frames < 60) { requestAnimationFrame(onFrame); return; }
+      observer.disconnect();
+      const raf = performance.now() - t0;
+      // a message posted in the frame's callbacks arrives once the frame has been rendered
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        samples.push({ work, raf, frame: performance.now() - t0, applied: work > 0 });
+        channel.port1.close();
+      };
+      channel.port2.postMessage(0);
+    };
+    requestAnimationFrame(onFrame);
   }, true);
   return true;
 })()`;
+
+interface Sample {
+  work: number;
+  raf: number;
+  frame: number;
+  applied: boolean;
+}
+
+interface Figures {
+  /** The browser's key press to presentation, less the waits for the display's next frame. */
+  presented: number[];
+  /** The page's key event to the end of its frame, less the wait for that frame to begin. */
+  page: number[];
+  traced: number;
+  typed: number;
+}
 
 async function main(): Promise<void> {
   const pageDir = path.join(base, 'page');
@@ -60,6 +102,8 @@ async function main(): Promise<void> {
   fs.mkdirSync(dataDir);
   const quiet = { log: console.log, warn: console.warn, error: console.error };
   const app = await startInProcessApp({ userDataDir: dataDir, appDir: pageDir });
+  const report: string[] = [];
+  let missed = false;
   try {
     const win = await app.waitForWindow(app.shell.appOrigin);
     const tools = surfaceViewTools(app.shell);
@@ -69,6 +113,7 @@ async function main(): Promise<void> {
       () => js<boolean>('!!window.__docs'),
       (v) => v,
     );
+    await js('document.fonts.ready.then(() => true)');
     const long = manuscript(1_000_000);
     const short = manuscript(3_000);
     const tabs = [
@@ -106,94 +151,112 @@ async function main(): Promise<void> {
     await js(KEY_PROBE);
     for (const page of surfaces.values()) await tools.cdp(page, 'Runtime.evaluate', { expression: KEY_PROBE });
 
-    const samples = new Map<string, number[]>(tabs.map((t) => [t.id, []]));
     const cdp = (method: string, params: Record<string, unknown>) => tools.cdp(win.page, method, params);
+    const session = chromiumShellTestAccess(app.shell).session(win.page);
     const typed = 'あいうえおかきくけこさしすせそたちつてと';
-    const typeInto = async (id: string) => {
+    const figures = new Map<string, Figures>(tabs.map((t) => [t.id, { presented: [], page: [], traced: 0, typed: 0 }]));
+
+    /** Brings a tab forward, puts the caret at the end of its first paragraph of prose, and types `count` keys, each once the one before has been shown. */
+    const typeInto = async (id: string, count: number, counted: boolean) => {
       await docs(`activate(${JSON.stringify(id)})`);
       const surface = surfaces.get(id);
-      const read = surface
-        ? async () =>
-            (
-              (await tools.cdp(surface, 'Runtime.evaluate', { expression: 'window.__keyLatency.splice(0)', returnByValue: true })) as {
-                result: { value: number[] };
-              }
-            ).result.value
-        : () => js<number[]>('window.__keyLatency.splice(0)');
-      if (!surface)
-        await until(
-          () => js<number>(`[...document.querySelectorAll('iframe')].filter((f) => f.style.visibility === 'visible').length`),
-          (n) => n === 0,
-        );
-      if (surface) {
-        const src = JSON.stringify(surface.getURL());
-        await until(
-          () => js<string[]>(`[...document.querySelectorAll('iframe')].filter((f) => f.style.visibility === 'visible').map((f) => f.src)`),
-          (shown) => shown.length === 1 && shown[0] === JSON.parse(src),
-        );
-      }
-      await new Promise((r) => setTimeout(r, 300));
+      const probe = <T>(expression: string): Promise<T> =>
+        surface
+          ? tools.cdp(surface, 'Runtime.evaluate', { expression, returnByValue: true }).then((r) => (r as { result: { value: T } }).result.value)
+          : js<T>(expression);
+      const shownSurface = surface ? surface.getURL() : null;
+      await until(
+        () => js<string[]>(`[...document.querySelectorAll('iframe')].filter((f) => f.style.visibility === 'visible').map((f) => f.src)`),
+        (shown) => (shownSurface ? shown.length === 1 && shown[0] === shownSurface : shown.length === 0),
+      );
       const area = await docs<{ x: number; y: number; width: number; height: number }>(`area(${JSON.stringify(id)})`);
       const at = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
       await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', clickCount: 1 });
       await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', clickCount: 1 });
+      // the second block is the first paragraph after the chapter heading
       if (surface)
         await tools.onView(
           surface,
-          'function () { const end = this.state.doc.firstChild.nodeSize - 1; this.dispatch(this.state.tr.setSelection(this.state.selection.constructor.near(this.state.doc.resolve(end)))); this.focus(); }',
+          'function () { const doc = this.state.doc; const end = doc.child(0).nodeSize + doc.child(1).nodeSize - 1; this.dispatch(this.state.tr.setSelection(this.state.selection.constructor.near(doc.resolve(end)))); this.focus(); }',
         );
-      else await docs(`caretInPage(${JSON.stringify(id)})`);
-      // the first keys after a tab comes forward pay for showing it; they are not counted
-      for (const ch of 'わをん') {
-        await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
-        await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
-      }
-      await new Promise((r) => setTimeout(r, 1000));
-      await read();
-      for (let i = 0; i < KEYS; i++) {
-        const ch = typed[i % typed.length];
-        await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
-        await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
-        await new Promise((r) => setTimeout(r, 30));
-      }
+      else await docs(`caretInPage(${JSON.stringify(id)}, 1)`);
       await new Promise((r) => setTimeout(r, 200));
-      const got = await read();
-      if (got.length < KEYS * 0.9) {
-        const where = surface
-          ? await tools.cdp(surface, 'Runtime.evaluate', {
-              expression:
-                'JSON.stringify({ focus: document.hasFocus(), active: document.activeElement?.className, url: location.href, n: window.__keyLatency?.length })',
-              returnByValue: true,
-            })
-          : null;
-        const owner = await js<string>('JSON.stringify({ active: document.activeElement?.tagName + "." + document.activeElement?.className })');
-        throw new Error(`${got.length} of ${KEYS} keys reached ${id} ${JSON.stringify(where)} ${owner}`);
+      await probe('window.__keyLatency.splice(0).length');
+      const send = async (ch: string, n: number) => {
+        await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
+        await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+        for (let w = 0; w < 400 && (await probe<number>('window.__keyLatency.length')) < n; w++) await new Promise((r) => setTimeout(r, 5));
+      };
+      const run = async () => {
+        for (let i = 0; i < count; i++) await send(typed[i % typed.length], i + 1);
+      };
+      if (!counted) {
+        await run();
+        await probe('window.__keyLatency.splice(0).length');
+        return;
       }
-      samples.get(id)?.push(...got);
+      const keys = await keyPressLatencies(session, cdp, run);
+      const samples = await probe<Sample[]>('window.__keyLatency.splice(0)');
+      if (samples.length !== count || samples.some((s) => !s.applied)) {
+        throw new Error(`${samples.filter((s) => s.applied).length} of ${count} keys reached ${id}`);
+      }
+      const got = figures.get(id) as Figures;
+      got.typed += count;
+      got.page.push(...samples.map((s) => s.work + (s.frame - s.raf)));
+      // the trace holds every key press of the run: here only this tab's
+      if (keys.length >= count * 0.9) {
+        got.traced += keys.length;
+        got.presented.push(...keys.map((k) => k.presented - k.waited));
+      }
     };
+
+    // each tab once to warm up, then rounds that start one tab further each time
+    for (const tab of tabs) await typeInto(tab.id, WARM_KEYS, false);
     for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 === 0 ? tabs : [...tabs].reverse();
-      for (const tab of order) await typeInto(tab.id);
+      for (let k = 0; k < tabs.length; k++) {
+        const tab = tabs[(round + k) % tabs.length];
+        await typeInto(tab.id, WARM_KEYS, false);
+        await typeInto(tab.id, KEYS, true);
+      }
     }
-    const p95 = (id: string) => percentile(samples.get(id) ?? [], 95);
-    const surfaceRatio = p95('long-surface') / p95('short-surface');
-    const pageRatio = p95('long-page') / p95('short-page');
-    Object.assign(console, quiet);
+
+    const measure = (id: string) => {
+      const f = figures.get(id) as Figures;
+      const traced = f.traced >= f.typed * 0.9;
+      const chosen = traced ? f.presented : f.page;
+      return { p95: percentile(chosen, 95), p50: percentile(chosen, 50), pageP95: percentile(f.page, 95), traced, keys: f.typed };
+    };
     const kb = (Buffer.byteLength(short) / 1000).toFixed(0);
-    process.stdout.write(`keystroke to the end of its frame, p95 of ${ROUNDS * KEYS} keys each, interleaved:\n`);
-    process.stdout.write(
-      `  sandboxed surface: 1 MB ${p95('long-surface').toFixed(1)} ms, ${kb} KB ${p95('short-surface').toFixed(1)} ms, ratio ${surfaceRatio.toFixed(2)} (target ${TARGET})\n`,
-    );
-    process.stdout.write(
-      `  editor in the page: 1 MB ${p95('long-page').toFixed(1)} ms, ${kb} KB ${p95('short-page').toFixed(1)} ms, ratio ${pageRatio.toFixed(2)}\n`,
-    );
-    process.stdout.write(surfaceRatio <= TARGET ? 'surface: within target\n' : 'surface: the target was missed\n');
-    if (surfaceRatio > TARGET) process.exitCode = 1;
+    const mb = (Buffer.byteLength(long) / 1_000_000).toFixed(1);
+    report.push(`keystroke to presentation, p95 of ${ROUNDS * KEYS} keys a tab, ${ROUNDS} interleaved rounds:`);
+    let surfaceRatio = Number.NaN;
+    for (const [name, longId, shortId] of [
+      ['sandboxed surface', 'long-surface', 'short-surface'],
+      ['editor in the page', 'long-page', 'short-page'],
+    ] as const) {
+      const l = measure(longId);
+      const s = measure(shortId);
+      const ratio = l.p95 / s.p95;
+      if (longId === 'long-surface') surfaceRatio = ratio;
+      const how =
+        l.traced && s.traced
+          ? 'by the browser: key press to presentation less the waits for the next frame'
+          : 'by the page: key event to the end of its frame less the wait for it to begin';
+      report.push(
+        `  ${name}: ${mb} MB ${l.p95.toFixed(1)} ms, ${kb} KB ${s.p95.toFixed(1)} ms, ratio ${ratio.toFixed(2)}${longId === 'long-surface' ? ` (target ${TARGET})` : ''} (${how})`,
+      );
+      report.push(`    p50: ${mb} MB ${l.p50.toFixed(1)} ms, ${kb} KB ${s.p50.toFixed(1)} ms`);
+      report.push(`    by the page: ${mb} MB ${l.pageP95.toFixed(1)} ms, ${kb} KB ${s.pageP95.toFixed(1)} ms, ratio ${(l.pageP95 / s.pageP95).toFixed(2)}`);
+    }
+    missed = !(surfaceRatio <= TARGET);
+    report.push(missed ? 'surface: the target was missed' : 'surface: within target');
   } finally {
     await app.quit();
     Object.assign(console, quiet);
     fs.rmSync(base, { recursive: true, force: true });
   }
+  process.stdout.write(`${report.join('\n')}\n`);
+  if (missed) process.exitCode = 1;
 }
 
 await main();

@@ -171,11 +171,17 @@ export function EditorSurface({ session, open, presentation, openedAt }: EditorS
   }, []);
 
   // the root follows the journal; when the editor goes, these and the editability marks go with it
+  // (set here rather than rendered: the protection changes with every keystroke)
   useEffect(() => {
     const root = document.documentElement;
-    root.setAttribute('data-editor-recovery-protection', recovery.protection);
-    root.setAttribute('data-editor-recovery-journal-open', String(recovery.journalOpen));
-  }, [recovery.protection, recovery.journalOpen]);
+    const follow = () => {
+      const state = recovery.getState();
+      root.setAttribute('data-editor-recovery-protection', state.protection);
+      root.setAttribute('data-editor-recovery-journal-open', String(state.journalOpen));
+    };
+    follow();
+    return recovery.subscribe(follow);
+  }, [recovery.getState, recovery.subscribe]);
   useEffect(
     () => () => {
       const root = document.documentElement;
@@ -195,7 +201,6 @@ export function EditorSurface({ session, open, presentation, openedAt }: EditorS
 
   const isVertical = presentation.writingMode === 'vertical-rl';
   const style = useMemo(() => typographyStyle(presentation.typography), [presentation.typography]);
-  const showBanner = recovery.protection === 'blocked' || recovery.showProtecting;
 
   return (
     <EditorSurfaceShell session={session} presentation={presentation} interaction={engine.controller}>
@@ -222,11 +227,11 @@ export function EditorSurface({ session, open, presentation, openedAt }: EditorS
           <div ref={mountRef} className="editor-surface-mount" style={{ position: 'absolute', inset: 0 }} />
           {presentation.readOnly ? null : <SurfaceBubbleMenu session={session} isVertical={isVertical} editorElement={editorElement} />}
           <SelectionCharacterCount isVertical={isVertical} editorElement={editorElement} />
-          {showBanner ? (
+          {recovery.banner ? (
             <RecoveryBanner
-              protection={recovery.protection}
-              error={recovery.error}
-              showProtecting={recovery.showProtecting}
+              protection={recovery.banner.protection}
+              error={recovery.banner.error}
+              showProtecting={recovery.banner.showProtecting}
               onRetry={() => {
                 void recovery.retry(engine.readyView, () => fullyReady.current && operationsRef.current.isEditable());
               }}

@@ -245,15 +245,28 @@ function Harness({ session, view }: { session: ReturnType<typeof fakeSession>; v
   useEffect(() => {
     void recovery.initialize(initOptions(view, session)).then(() => wire(view, session, recovery.record));
   }, []);
-  return (
+  return recovery.banner === null ? null : (
     <RecoveryBanner
-      protection={recovery.protection}
-      error={recovery.error}
-      showProtecting={recovery.showProtecting}
+      protection={recovery.banner.protection}
+      error={recovery.banner.error}
+      showProtecting={recovery.banner.showProtecting}
       onRetry={() => void recovery.retry(view, () => !session.blocked)}
       onExport={() => void recovery.exportCopy(() => fakeEditor, serialize, { current: SOURCE })}
     />
   );
+}
+
+/** Counts its renders, and the protection states its subscription sees. */
+function CountingHarness(props: { session: ReturnType<typeof fakeSession>; view: EditorView; counted: { renders: number; seen: Set<string> } }) {
+  const { session, view, counted } = props;
+  const recovery = useDocumentRecovery({ session, documentId: 'tab-1', generation: 0, source: SOURCE });
+  counted.renders += 1;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the mount does
+  useEffect(() => {
+    void recovery.initialize(initOptions(view, session)).then(() => wire(view, session, recovery.record));
+    return recovery.subscribe(() => counted.seen.add(recovery.getState().protection));
+  }, []);
+  return null;
 }
 
 describe('the banner', () => {
@@ -295,6 +308,21 @@ describe('the banner', () => {
       await act(() => vi.advanceTimersByTimeAsync(400));
       expect(screen.queryByRole('status')).toBeNull();
     }
+  });
+
+  it('renders nothing again while typing goes from protecting to protected and back', async () => {
+    const session = fakeSession({ autoAck: true });
+    const view = makeView();
+    const counted = { renders: 0, seen: new Set<string>() };
+    render(<CountingHarness session={session} view={view} counted={counted} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const settled = counted.renders;
+    for (let n = 0; n < 5; n += 1) {
+      act(() => view.dispatch(view.state.tr.insertText('あ', 1)));
+      await act(() => vi.advanceTimersByTimeAsync(100));
+    }
+    expect([...counted.seen].sort()).toEqual(['protected', 'protecting']);
+    expect(counted.renders).toBe(settled);
   });
 
   it('exports the current document as a recovery copy', async () => {

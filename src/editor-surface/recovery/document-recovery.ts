@@ -143,6 +143,13 @@ export function createDocumentRecovery(options: DocumentRecoveryOptions): Docume
         }, PROTECTING_NOTICE_DELAY_MS);
       }
     }
+    if (
+      merged.protection === state.protection &&
+      merged.journalOpen === state.journalOpen &&
+      merged.error === state.error &&
+      merged.showProtecting === state.showProtecting
+    )
+      return;
     state = merged;
     emit();
   };

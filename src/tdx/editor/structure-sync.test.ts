@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import type { Node as ProseNode } from '@milkdown/prose/model';
 import { TextSelection, type Transaction } from '@milkdown/prose/state';
@@ -188,6 +188,19 @@ describe('heading ids, list numbers and blank flags while editing', () => {
       }),
       { numRuns: 60, seed: 20240611 },
     );
+  });
+
+  it('typing in a paragraph of a long manuscript looks up only the headings near the change', async () => {
+    const chapters = Array.from({ length: 200 }, (_, i) => `## 第${i + 1}章\n\n本文の段落。`).join('\n\n');
+    const editor = await createTdxTestEditor({ source: `${chapters}\n` });
+    const view = viewOf(editor);
+    const doc = view.state.doc;
+    const at = doc.child(0).nodeSize + doc.child(1).nodeSize - 1;
+    const nodeAt = vi.spyOn(Object.getPrototypeOf(doc) as ProseNode, 'nodeAt');
+    for (const ch of '吾輩は猫') view.dispatch(view.state.tr.insertText(ch, at));
+    expect(nodeAt.mock.calls.length).toBeLessThan(4 * 5);
+    nodeAt.mockRestore();
+    expect(headingIds(view.state.doc)).toEqual(expectedHeadingIds(view.state.doc));
   });
 
   it('typing in a heading renumbers the headings that share its id', async () => {

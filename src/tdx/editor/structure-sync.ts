@@ -41,14 +41,24 @@ function applyHeadings(tr: Transaction, value: HeadingIdState, heading: NodeType
   const doc = tr.doc;
   let touched = false;
   const found = new Set<number>();
+  const changed = changedRanges([tr]);
+  // a heading away from every changed range is the same node as before: only those near a change
+  // are looked up, since a look-up walks the blocks before it
+  let k = 0;
   for (const old of value.positions) {
     const mapped = tr.mapping.mapResult(old, 1);
-    if (!mapped.deleted && doc.nodeAt(mapped.pos)?.type === heading) found.add(mapped.pos);
+    if (mapped.deleted) {
+      touched = true;
+      continue;
+    }
+    while (k < changed.length && changed[k][1] + 1 < mapped.pos) k++;
+    const near = k < changed.length && changed[k][0] - 1 <= mapped.pos;
+    if (!near || doc.nodeAt(mapped.pos)?.type === heading) found.add(mapped.pos);
     else touched = true;
   }
   const before = found.size;
   const rescanned = new Set<number>();
-  for (const [from, to] of changedRanges([tr])) collectHeadings(doc, from, to, heading, rescanned);
+  for (const [from, to] of changed) collectHeadings(doc, from, to, heading, rescanned);
   for (const pos of rescanned) found.add(pos);
   if (rescanned.size > 0 || found.size !== before) touched = true;
   const positions = [...found].sort((a, b) => a - b);

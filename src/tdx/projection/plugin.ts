@@ -3,11 +3,12 @@
 
 import type { Ctx } from '@milkdown/ctx';
 import { editorStateCtx, editorViewCtx } from '@milkdown/core';
-import type { Fragment } from '@milkdown/prose/model';
+import type { Fragment, Node as ProseNode } from '@milkdown/prose/model';
 import { Plugin, PluginKey, type EditorState, type Transaction } from '@milkdown/prose/state';
-import { AddMarkStep, Mapping, RemoveMarkStep, ReplaceStep } from '@milkdown/prose/transform';
+import { AddMarkStep, Mapping, RemoveMarkStep, ReplaceAroundStep, ReplaceStep, type Step } from '@milkdown/prose/transform';
 import type { EditorView } from '@milkdown/prose/view';
 import { $prose } from '@milkdown/utils';
+import { isStructureSyncTransaction } from '../editor/index';
 import { buildBlockProjection, type BlockProjection, type BlockProjectionEntry } from './block-projection';
 import { carrySnapshot, createTextProjectionSnapshot, type TextProjectionSnapshot } from './snapshot';
 
@@ -79,8 +80,44 @@ function carryProjection(projection: BlockProjection, tr: Transaction): BlockPro
   return carried;
 }
 
+/** A step that gives one node new attributes and keeps its type, as `setNodeMarkup` makes it. */
+function isSameTypeMarkup(step: Step, before: ProseNode): boolean {
+  if (!(step instanceof ReplaceAroundStep)) return false;
+  const { from, to, gapFrom, gapTo, insert, slice } = step as unknown as {
+    from: number;
+    to: number;
+    gapFrom: number;
+    gapTo: number;
+    insert: number;
+    slice: { content: Fragment; openStart: number; openEnd: number };
+  };
+  const node = before.nodeAt(from);
+  const replacement = slice.content.firstChild;
+  return (
+    node !== null &&
+    replacement !== null &&
+    slice.content.childCount === 1 &&
+    slice.openStart === 0 &&
+    slice.openEnd === 0 &&
+    insert === 1 &&
+    gapFrom === from + 1 &&
+    gapTo === to - 1 &&
+    to - from === node.nodeSize &&
+    replacement.type === node.type
+  );
+}
+
+/**
+ * Heading ids and list numbers brought in line with an edit: no block moves, starts, ends or
+ * changes kind. Typing in a chapter heading makes one of these after every keystroke.
+ */
+export function isStructureSyncMarkup(tr: Transaction): boolean {
+  if (!isStructureSyncTransaction(tr) || tr.steps.length === 0) return false;
+  return tr.steps.every((step, i) => isSameTypeMarkup(step, tr.docs[i]));
+}
+
 function carry(value: BlockProjectionState, tr: Transaction): BlockProjectionState {
-  const inline = isInlineTransaction(tr);
+  const inline = isInlineTransaction(tr) || isStructureSyncMarkup(tr);
   let snapshot = value.snapshot;
   if (snapshot) {
     snapshot = { mapping: carrySnapshot(snapshot.mapping, tr.doc), projection: carryProjection(snapshot.projection, tr), revision: snapshot.revision };

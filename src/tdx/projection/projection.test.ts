@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Editor } from '@milkdown/core';
-import { TextSelection } from '@milkdown/prose/state';
+import { TextSelection, type Transaction } from '@milkdown/prose/state';
+import { tdxHeadingIdsKey, tdxListOrderKey } from '../editor/structure-sync';
 import { initializeTdx, getTdxTextBlocks } from '../library/index';
 import { createTdxTestEditor, viewOf } from '../editor/test-support';
-import { tdxBlockProjection, tdxBlockProjectionKey, getBlockProjectionSnapshot, isInlineTransaction } from './plugin';
+import { tdxBlockProjection, tdxBlockProjectionKey, getBlockProjectionSnapshot, isInlineTransaction, isStructureSyncMarkup } from './plugin';
 import { createTextProjectionSnapshot, mapSourceSpansToEditor } from './snapshot';
 import { buildBlockProjection } from './block-projection';
 
@@ -223,6 +224,45 @@ describe('the block projection plugin', () => {
     expect(isInlineTransaction(view.state.tr.insertText('z', 2))).toBe(true);
     expect(isInlineTransaction(view.state.tr.delete(1, 2))).toBe(false);
     expect(isInlineTransaction(view.state.tr.addMark(1, 3, view.state.schema.marks.strong.create()))).toBe(true);
+    editor.destroy();
+  });
+
+  it('keeps its snapshot while typing in a chapter heading renames the heading', async () => {
+    const editor = await editorWith('## 第1章\n\nあいう\n\n- 一\n- 二\n', true);
+    const view = viewOf(editor);
+    await flush();
+    const opened = tdxBlockProjectionKey.getState(view.state)!.snapshot!;
+    const ids: Transaction[] = [];
+    const dispatch = view.dispatch.bind(view);
+    view.setProps({
+      dispatchTransaction(tr) {
+        if (tr.getMeta(tdxHeadingIdsKey) === true) ids.push(tr);
+        view.updateState(view.state.apply(tr));
+      },
+    });
+    for (const ch of '始まり') dispatch(view.state.tr.insertText(ch, view.state.doc.firstChild!.nodeSize - 1));
+    await flush();
+    // each key renamed the heading; none of the renames walked the document again
+    expect(ids).toHaveLength(3);
+    expect(ids.every(isStructureSyncMarkup)).toBe(true);
+    const state = tdxBlockProjectionKey.getState(view.state)!;
+    expect(state.refreshRequired).toBe(false);
+    expect(state.snapshot!.revision).toBe(opened.revision);
+    const fresh = editor.action((ctx) => buildBlockProjection(createTextProjectionSnapshot(ctx)));
+    const ranges = (blocks: readonly { from: number; to: number; kind: string }[]) => blocks.map((b) => [b.from, b.to, b.kind]);
+    expect(ranges(state.snapshot!.projection.blocks)).toEqual(ranges(fresh.blocks));
+    // a change of kind, and attributes set outside the sync, still refresh
+    const { schema } = view.state;
+    let listAt = -1;
+    view.state.doc.forEach((n, offset) => {
+      if (n.type === schema.nodes.bullet_list) listAt = offset;
+    });
+    const toOrdered = view.state.tr.setNodeMarkup(listAt, schema.nodes.ordered_list, { spread: true }).setMeta(tdxListOrderKey, true);
+    expect(isStructureSyncMarkup(toOrdered)).toBe(false);
+    const heading = view.state.tr.setNodeMarkup(0, undefined, { ...view.state.doc.firstChild!.attrs, level: 3 });
+    expect(isStructureSyncMarkup(heading)).toBe(false);
+    view.dispatch(heading);
+    expect(tdxBlockProjectionKey.getState(view.state)!.refreshRequired).toBe(true);
     editor.destroy();
   });
 });

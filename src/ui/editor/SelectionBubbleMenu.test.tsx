@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 /// <reference path="../system-dialogs/css-modules.d.ts" />
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EditorCommandRequest, EditorCommandResult } from '../../shared/editor-commands';
 import { getDocumentFormatAdapter, type DocumentFormat } from '../../tdx/adapters/index';
@@ -186,6 +187,37 @@ describe('the bubble menu on a selection', () => {
     );
     return { ...store, element };
   }
+
+  it('renders nothing while only the caret moves, with the counter, and shows both for a range', () => {
+    const store = snapshotStore();
+    const element = document.createElement('div');
+    element.textContent = '吾輩は猫である。';
+    document.body.append(element);
+    let commits = 0;
+    const caret = (at: number) => store.set({ selection: { kind: 'caret', from: at, to: at, text: '', rect: rect(200, 200, 1, 20) } });
+    act(() => caret(1));
+    render(
+      <Profiler id="chrome" onRender={() => void (commits += 1)}>
+        <EditorInteractionProvider controller={store.handle}>
+          <SelectionBubbleMenu isVertical={false} editorElement={element} />
+          <SelectionCharacterCount isVertical={false} editorElement={element} />
+        </EditorInteractionProvider>
+      </Profiler>,
+    );
+    const settled = commits;
+    for (let at = 2; at < 7; at++) act(() => caret(at));
+    expect(commits).toBe(settled);
+    act(() => store.select('吾輩'));
+    expect(screen.getByRole('toolbar', { name: '選択範囲の書式' })).toBeDefined();
+    expect(document.querySelector('.selection-character-count')?.textContent).toBe('2文字');
+    act(() => caret(3));
+    expect(screen.queryByRole('toolbar')).toBeNull();
+    expect(document.querySelector('.selection-character-count')).toBeNull();
+    // a change that matters with a caret still renders
+    const before = commits;
+    act(() => store.set({ composing: true }));
+    expect(commits).toBeGreaterThan(before);
+  });
 
   it('hides on Escape and shows again when the selection moves by one character', () => {
     const { select } = mount();

@@ -21,7 +21,7 @@ import { type CSSProperties, type MouseEvent as ReactMouseEvent, type ReactNode,
 import { createPortal } from 'react-dom';
 import type { EditorCommandRequest, EditorCommandResult, ParagraphStyle } from '../../shared/editor-commands';
 import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
-import { useEditorInteraction } from '../interaction/EditorInteractionProvider';
+import { onlyCaretMoved, useEditorInteractionSnapshot } from '../interaction/EditorInteractionProvider';
 import type { EditorInteractionSnapshot, SelectionToken } from '../interaction/types';
 import { getApplicationAPI } from '../shell/application-api';
 import { editorRootOf } from './SelectionCharacterCount';
@@ -136,7 +136,7 @@ function isForeignField(target: EventTarget | null, menu: HTMLElement | null): b
 
 export function SelectionBubbleMenu(props: SelectionBubbleMenuProps) {
   const { isVertical, editorElement, onEditorCommand } = props;
-  const { handle, snapshot } = useEditorInteraction();
+  const { handle, snapshot } = useEditorInteractionSnapshot(onlyCaretMoved);
   const area = useEditorArea(editorElement);
   const [dismissedKey, setDismissedKey] = useState<string | null>(null);
   const [pointerSelecting, setPointerSelecting] = useState(false);
@@ -188,6 +188,20 @@ export function SelectionBubbleMenu(props: SelectionBubbleMenuProps) {
     }
     remembered.current = null;
   }, [key]);
+
+  // A caret that only moved renders nothing (see `onlyCaretMoved`): what the effect above does
+  // for a collapsed page selection is done here as the caret moves.
+  useEffect(() => {
+    const doc = editorElement?.ownerDocument ?? document;
+    return handle.subscribe(() => {
+      const { kind } = handle.getSnapshot().selection;
+      if (kind !== 'none' && kind !== 'caret') return;
+      const pageSelection = doc.getSelection();
+      if (pageSelection && pageSelection.rangeCount > 0 && !pageSelection.isCollapsed) return;
+      remembered.current = null;
+      setDismissedKey((dismissed) => (dismissed === null ? dismissed : null));
+    });
+  }, [handle, editorElement]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the listener reads the current selection through `live`
   useEffect(() => {

@@ -1,7 +1,7 @@
 // The count of selected characters at the edge of the editor: code points that are not white space.
 
 import type { CSSProperties } from 'react';
-import { useEditorInteraction } from '../interaction/EditorInteractionProvider';
+import { onlyCaretMoved, useEditorInteractionSnapshot } from '../interaction/EditorInteractionProvider';
 import type { ScreenRect } from '../interaction/types';
 import { isWhiteSpaceCode } from './white-space';
 
@@ -36,7 +36,7 @@ export function editorRootOf(editorElement: HTMLElement | null): HTMLElement | n
 }
 
 export function SelectionCharacterCount({ isVertical, editorElement }: { isVertical: boolean; editorElement: HTMLElement | null }) {
-  const { snapshot } = useEditorInteraction();
+  const { snapshot } = useEditorInteractionSnapshot(onlyCaretMoved);
   const { selection } = snapshot;
   const root = editorRootOf(editorElement);
   if (!snapshot.ready || snapshot.composing || selection.kind === 'none' || selection.kind === 'caret' || !selection.rect || !root) return null;
