@@ -55,20 +55,17 @@ interface StoredEditorSettings {
 
 const STORED_DEFAULTS: StoredEditorSettings = { autoSave: true, compactMode: false, terminalEnabled: false, experimentalSandboxedTdxEditorEnabled: false };
 
-/** The user's editor settings as the app state holds them: autosave on, compact mode and terminals off until it says otherwise. */
-function useStoredEditorSettings(): StoredEditorSettings {
-  const [settings, setSettings] = useState(STORED_DEFAULTS);
+/** What `read` makes of the app state, followed as it changes; a reading equal to the last keeps its object. */
+function useAppStateReading<T>(initial: T, read: (state: Record<string, unknown>) => T, same: (a: T, b: T) => boolean): T {
+  const [reading, setReading] = useState(initial);
+  const latest = useRef({ read, same });
+  latest.current = { read, same };
   useEffect(() => {
     let live = true;
     const take = (state: Record<string, unknown> | null) => {
       if (!live || !state) return;
-      const next: StoredEditorSettings = {
-        autoSave: state.autoSave !== false,
-        compactMode: state.compactMode === true,
-        terminalEnabled: state.terminalEnabled === true,
-        experimentalSandboxedTdxEditorEnabled: state.experimentalSandboxedTdxEditorEnabled === true,
-      };
-      setSettings((current) => ((Object.keys(next) as Array<keyof StoredEditorSettings>).every((key) => current[key] === next[key]) ? current : next));
+      const next = latest.current.read(state);
+      setReading((current) => (latest.current.same(current, next) ? current : next));
     };
     loadAppState().then(take, () => undefined);
     const off = subscribeAppState(take);
@@ -77,27 +74,26 @@ function useStoredEditorSettings(): StoredEditorSettings {
       off();
     };
   }, []);
-  return settings;
+  return reading;
+}
+
+const readEditorSettings = (state: Record<string, unknown>): StoredEditorSettings => ({
+  autoSave: state.autoSave !== false,
+  compactMode: state.compactMode === true,
+  terminalEnabled: state.terminalEnabled === true,
+  experimentalSandboxedTdxEditorEnabled: state.experimentalSandboxedTdxEditorEnabled === true,
+});
+const sameEditorSettings = (a: StoredEditorSettings, b: StoredEditorSettings) =>
+  (Object.keys(a) as Array<keyof StoredEditorSettings>).every((key) => a[key] === b[key]);
+
+/** The user's editor settings as the app state holds them: autosave on, compact mode and terminals off until it says otherwise. */
+function useStoredEditorSettings(): StoredEditorSettings {
+  return useAppStateReading(STORED_DEFAULTS, readEditorSettings, sameEditorSettings);
 }
 
 /** The terminal settings as the app state holds them, followed as they change. */
 function useStoredTerminalSettings(): TerminalSettings {
-  const [settings, setSettings] = useState(DEFAULT_TERMINAL_SETTINGS);
-  useEffect(() => {
-    let live = true;
-    const take = (state: Record<string, unknown> | null) => {
-      if (!live || !state) return;
-      const next = terminalSettingsFromAppState(state);
-      setSettings((current) => (sameTerminalSettings(current, next) ? current : next));
-    };
-    loadAppState().then(take, () => undefined);
-    const off = subscribeAppState(take);
-    return () => {
-      live = false;
-      off();
-    };
-  }, []);
-  return settings;
+  return useAppStateReading(DEFAULT_TERMINAL_SETTINGS, terminalSettingsFromAppState, sameTerminalSettings);
 }
 
 function useStoredAutoSave(): boolean {
