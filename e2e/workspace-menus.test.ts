@@ -357,6 +357,27 @@ describe('the editor of a TDX tab', () => {
     await until(writingMode, (mode) => mode === before);
   });
 
+  it('Alt+V leaves the writing mode alone while a dialog of the page has the focus', async () => {
+    const before = await writingMode();
+    // the page's own dialogs are the kit's modal dialogs; one with its button focused stands for them
+    await js(
+      main,
+      `(() => {
+      const dialog = document.createElement('dialog');
+      dialog.id = 'alt-v-dialog';
+      dialog.innerHTML = '<button type="button">了解</button>';
+      document.body.append(dialog);
+      dialog.showModal();
+      dialog.querySelector('button').focus();
+    })()`,
+    );
+    await press('v', ALT);
+    await settle();
+    expect(await writingMode()).toBe(before);
+    expect(await js<string>(main, `document.activeElement?.closest('dialog')?.id ?? ''`)).toBe('alt-v-dialog');
+    await js(main, `document.getElementById('alt-v-dialog').remove()`);
+  });
+
   it('a described state with a key too many shows no menu', async () => {
     const before = new Set(app.shell.getAllWindows());
     const state = { version: 2, selection: { kind: 'caret', text: null }, commands: { 'insert.pageBreak': { enabled: true } }, extra: true };
