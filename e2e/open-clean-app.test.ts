@@ -11,6 +11,7 @@ import { makeUserDataDir } from './helpers/app-process.js';
 import { tabHeaderAt } from './helpers/dock-tabs.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
@@ -41,7 +42,8 @@ const CHAPTERS = [
 
 const js = <T>(win: ShellWindow, expression: string) => win.page.executeJavaScript<T>(expression);
 const cdp = (win: ShellWindow, method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(app!.shell).send(win.page, method, params);
-const editorText = (win: ShellWindow) => js<string>(win, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror')?.textContent ?? ''`);
+// Markdown and plain text are edited in their surfaces
+const editorText = (win: ShellWindow) => tabEditor(app!.shell, win).text();
 /** The chapter's whole text is in the active editor. */
 const shows = (text: string, chapter: (typeof CHAPTERS)[number]) => text.startsWith(chapter.first) && text.includes('名前はまだ無い。');
 const tabLabels = (win: ShellWindow) => js<string[]>(win, `[...document.querySelectorAll('.dv-tab .mf-tab-label')].map((t) => t.textContent.trim())`);
@@ -80,8 +82,7 @@ describe('a chapter just opened', () => {
     const filesButton = `.mf-activity-bar [aria-label="ファイル"]`;
     await until(() => js<boolean>(main, `!!document.querySelector('${filesButton}')`), Boolean, 30_000);
     await js(main, `document.querySelector('${filesButton}').click()`);
-    const editorReady = () =>
-      until(() => js<boolean>(main, `!!document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror[contenteditable=true]')`), Boolean);
+    const editorReady = () => tabEditor(app!.shell, main).ready();
 
     // the project opens its first chapter by itself; the second comes from the files view once
     // the first is in
@@ -123,10 +124,13 @@ describe('a chapter just opened', () => {
         (text) => shows(text, chapter),
       );
       await editorReady();
-      await js(main, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror').focus()`);
-      await cdp(main, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'End', code: 'End', windowsVirtualKeyCode: 35, commands: ['moveToEndOfDocument'] });
-      await cdp(main, 'Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
-      await cdp(main, 'Input.insertText', { text: '続' });
+      const editor = tabEditor(app!.shell, main);
+      await editor.focus();
+      const page = await editor.page();
+      const input = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app!.shell).send(page, method, params);
+      await input('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'End', code: 'End', windowsVirtualKeyCode: 35, commands: ['moveToEndOfDocument'] });
+      await input('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
+      await input('Input.insertText', { text: '続' });
       await until(
         () => tabLabel(main, chapter.name),
         (label) => label === `${chapter.name} *`,
