@@ -4,8 +4,9 @@
 // has parsed its echo. Against a page invoke whose handler answers with an event of the same bytes,
 // in another page of the same browser and run; its handler is the bare round trip, without the
 // application's guards. The two are interleaved in blocks of 50, the first side alternating; 100
-// warm-up keys on each side are not counted. Prints p50 and p95 of each, the ratio of the p95s
-// (target 2x) and where the terminal's time went.
+// warm-up keys on each side are not counted. Once with the keys back to back, once at one key
+// every 30 ms. Prints p50 and p95 of each, the ratio of the p95s (target 2x) and where the
+// terminal's time went.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
@@ -19,6 +20,7 @@ const TARGET = 2;
 const N = 1000;
 const WARM = 100;
 const BLOCK = 50;
+const PACE_MS = 30;
 const root = process.cwd();
 
 interface Percentiles {
@@ -255,53 +257,67 @@ async function main(): Promise<void> {
     const refKey = (i: number): Promise<number> =>
       ref.page.executeJavaScript<number>(`globalThis.__benchReference.one(${JSON.stringify(String.fromCharCode(97 + (i % 26)))})`);
 
-    const term: TermSample[] = [];
-    const refs: number[] = [];
     let keyIndex = 0;
-    const runBlock = async (side: 'term' | 'ref', count: number, counted: boolean) => {
-      if (side === 'term') {
-        main.focus();
-        await focusTerminal();
-      } else ref.focus();
-      for (let k = 0; k < count; k++, keyIndex++) {
+    // Both sides alike: `gap` ms before each sample, warm-up first, then blocks in turn.
+    const measure = async (gap: number) => {
+      const term: TermSample[] = [];
+      const refs: number[] = [];
+      const runBlock = async (side: 'term' | 'ref', count: number, counted: boolean) => {
         if (side === 'term') {
-          const sample = await termKey(keyIndex);
-          if (counted) term.push(sample);
-        } else {
-          const ms = await refKey(keyIndex);
-          if (counted) refs.push(ms);
+          main.focus();
+          await focusTerminal();
+        } else ref.focus();
+        for (let k = 0; k < count; k++, keyIndex++) {
+          if (gap) await new Promise((r) => setTimeout(r, gap));
+          if (side === 'term') {
+            const sample = await termKey(keyIndex);
+            if (counted) term.push(sample);
+          } else {
+            const ms = await refKey(keyIndex);
+            if (counted) refs.push(ms);
+          }
         }
+      };
+      await runBlock('term', WARM, false);
+      await runBlock('ref', WARM, false);
+      for (let block = 0; block < N / BLOCK; block++) {
+        const order = block % 2 === 0 ? (['term', 'ref'] as const) : (['ref', 'term'] as const);
+        for (const side of order) await runBlock(side, BLOCK, true);
       }
+      if (term.length !== N || refs.length !== N) throw new Error(`unequal sample counts: ${term.length} keys, ${refs.length} invokes`);
+      return { term, refs };
     };
-    await runBlock('term', WARM, false);
-    await runBlock('ref', WARM, false);
-    for (let block = 0; block < N / BLOCK; block++) {
-      const order = block % 2 === 0 ? (['term', 'ref'] as const) : (['ref', 'term'] as const);
-      for (const side of order) await runBlock(side, BLOCK, true);
-    }
+    // Keys back to back (each sent once the last one's echo is parsed), where the frame drawing
+    // one key's echo may fall into the next key's round trip; and keys at a typist's pace, each
+    // meeting a page that has drawn everything before it.
+    const burst = await measure(0);
+    const paced = await measure(PACE_MS);
     // every key echoed once, in order: the input line holds exactly what was typed
     const line = await js<string>('globalThis.__benchTerminal.line()');
     if (!line.endsWith(typed)) throw new Error(`the terminal's input line does not end with the ${typed.length} typed keys`);
-    if (term.length !== N || refs.length !== N) throw new Error(`unequal sample counts: ${term.length} keys, ${refs.length} invokes`);
 
-    const t = percentiles(term.map((s) => s.total));
-    const r = percentiles(refs);
-    const ratio = t.p95 / r.p95;
-    const part = (name: keyof Omit<TermSample, 'drew'>) => {
-      const p = percentiles(term.map((s) => s[name]));
-      return `${p.p50.toFixed(2)}/${p.p95.toFixed(2)}`;
-    };
-    const drew = term.filter((s) => s.drew);
-    const still = term.filter((s) => !s.drew);
-    const roundTrip = (list: TermSample[]) => (list.length ? `${percentiles(list.map((s) => s.roundTrip)).p95.toFixed(2)} ms` : '-');
     Object.assign(console, quiet);
-    console.log(
-      `terminal tab keystroke to echo (${N} keys) p50 ${t.p50.toFixed(2)} ms p95 ${t.p95.toFixed(2)} ms | invoke answered by an event (${N}) p50 ${r.p50.toFixed(2)} ms p95 ${r.p95.toFixed(2)} ms | ratio p95 ${ratio.toFixed(2)}x (target ${TARGET}x: ${ratio <= TARGET ? 'met' : 'NOT met'})`,
-    );
-    console.log(
-      `  p50/p95 ms: key into the page ${part('delivery')}, emulator to input ${part('input')}, input to echo written ${part('roundTrip')}, parse ${part('parse')}; ` +
-        `round trip p95 with an emulator frame drawn meanwhile (${drew.length} keys) ${roundTrip(drew)}, without (${still.length}) ${roundTrip(still)}`,
-    );
+    const report = (label: string, { term, refs }: { term: TermSample[]; refs: number[] }) => {
+      const t = percentiles(term.map((s) => s.total));
+      const r = percentiles(refs);
+      const ratio = t.p95 / r.p95;
+      const part = (name: keyof Omit<TermSample, 'drew'>) => {
+        const p = percentiles(term.map((s) => s[name]));
+        return `${p.p50.toFixed(2)}/${p.p95.toFixed(2)}`;
+      };
+      const drew = term.filter((s) => s.drew);
+      const still = term.filter((s) => !s.drew);
+      const roundTrip = (list: TermSample[]) => (list.length ? `${percentiles(list.map((s) => s.roundTrip)).p95.toFixed(2)} ms` : '-');
+      console.log(
+        `${label}: terminal tab keystroke to echo (${N} keys) p50 ${t.p50.toFixed(2)} ms p95 ${t.p95.toFixed(2)} ms | invoke answered by an event (${N}) p50 ${r.p50.toFixed(2)} ms p95 ${r.p95.toFixed(2)} ms | ratio p95 ${ratio.toFixed(2)}x (target ${TARGET}x: ${ratio <= TARGET ? 'met' : 'NOT met'})`,
+      );
+      console.log(
+        `  p50/p95 ms: key into the page ${part('delivery')}, emulator to input ${part('input')}, input to echo written ${part('roundTrip')}, parse ${part('parse')}; ` +
+          `round trip p95 with an emulator frame drawn meanwhile (${drew.length} keys) ${roundTrip(drew)}, without (${still.length}) ${roundTrip(still)}`,
+      );
+    };
+    report('back to back', burst);
+    report(`one key every ${PACE_MS} ms`, paced);
   } finally {
     reference?.close();
     await app.quit();
