@@ -1,99 +1,328 @@
-// Keystroke to echo: 1,000 single keys written to a real shell's terminal session through our
-// shell's bridge, each timed until its echo comes back as an output event; against a page invoke
-// whose handler answers with an event of the same bytes, in the same browser and run. Prints p50
-// and p95 of each and the ratio of the p95s (target 2x).
+// Keystroke to echo in a terminal tab: the real main process with the terminal stored as enabled,
+// the workspace test page showing a terminal tab on /bin/sh, and 1,000 single keys, each a real
+// key event to the emulator's text area, timed from the key event's time stamp until the emulator
+// has parsed its echo. Against a page invoke whose handler answers with an event of the same bytes,
+// in another page of the same browser and run; its handler is the bare round trip, without the
+// application's guards. The two are interleaved in blocks of 50, the first side alternating; 100
+// warm-up keys on each side are not counted. Once with the keys back to back, once at one key
+// every 30 ms. Prints p50 and p95 of each, the ratio of the p95s (target 2x) and where the
+// terminal's time went.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { PTY_CHANNELS } from '../src/shared/ipc/channels.js';
-import { killAllSessions } from '../src/main/terminal/terminal-session-registry.js';
-import { loadPtyService, registerPtyHandlers } from '../src/main/terminal/pty-handlers.js';
-import { defaultShellEnvironment } from '../src/main/terminal/terminal-shell.js';
-import { closeBenchShell, isolatedBenchShell, median, ratioText, timing } from './support.js';
+import type { Plugin } from 'vite';
+import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
+import { createStorageManager } from '../src/main/storage/storage-manager.js';
+import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
+import type { ShellWindow } from '../src/platform/shell/types.js';
+import { benchHome, chooseFolder } from './support.js';
 
+const TARGET = 2;
 const N = 1000;
 const WARM = 100;
+const BLOCK = 50;
+const PACE_MS = 30;
+const root = process.cwd();
 
-// each key waits for the first event that carries it back
-const loop = (send: string) => `(async () => {
-  const send = ${send};
-  let waiting = null;
-  benchAPI.on((_delivery, payload) => { if (waiting && payload.data.includes(waiting.key)) { const w = waiting; waiting = null; w.done(); } });
-  const one = (key) => new Promise((done) => { waiting = { key, done }; send(key); });
-  for (let i = 0; i < ${WARM}; i++) await one('k');
-  const lat = [];
-  for (let i = 0; i < ${N}; i++) {
-    const key = String.fromCharCode(97 + (i % 26));
-    const a = performance.now();
-    await one(key);
-    lat.push(performance.now() - a);
+interface Percentiles {
+  p50: number;
+  p95: number;
+}
+
+interface TermSample {
+  total: number;
+  delivery: number;
+  input: number;
+  roundTrip: number;
+  parse: number;
+  drew: boolean;
+}
+
+function percentiles(samples: readonly number[]): Percentiles {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { p50: sorted[Math.floor(sorted.length * 0.5)], p95: sorted[Math.floor(sorted.length * 0.95)] };
+}
+
+// The emulator is made inside the terminal view; the bench's build of the page hands each one it
+// makes to the page's global scope, so the timing can listen to its parser.
+const TERMINAL_HOOK = '\0bench-xterm';
+function terminalInstances(): Plugin {
+  let real = '';
+  return {
+    name: 'bench-terminal-instances',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (source !== '@xterm/xterm') return null;
+      if (importer === TERMINAL_HOOK) return real;
+      real = (await this.resolve(source, path.join(root, 'src', 'ui', 'workspace', 'terminal', 'TerminalPanel.tsx'), { skipSelf: true }))?.id ?? '';
+      if (!real) throw new Error('@xterm/xterm not found');
+      return TERMINAL_HOOK;
+    },
+    load(id) {
+      if (id !== TERMINAL_HOOK) return null;
+      return `import { Terminal as Base } from '@xterm/xterm';
+export * from '@xterm/xterm';
+export class Terminal extends Base {
+  constructor(options) {
+    super(options);
+    (globalThis.__benchTerminals ??= []).push(this);
   }
-  lat.sort((x, y) => x - y);
-  return { p50: lat[lat.length >> 1], p95: lat[Math.floor(lat.length * 0.95)] };
+}`;
+    },
+  };
+}
+
+async function buildTerminalPage(outDir: string): Promise<void> {
+  const vite = await import('vite');
+  await vite.build({
+    root: path.join(root, 'e2e', 'fixtures', 'workspace'),
+    base: '/',
+    configFile: false,
+    logLevel: 'error',
+    publicDir: false,
+    plugins: [terminalInstances()],
+    build: { outDir, emptyOutDir: true, target: 'chrome120', modulePreload: { polyfill: false }, reportCompressedSize: false },
+    oxc: { jsx: { runtime: 'automatic' } },
+  } as Parameters<typeof vite.build>[0]);
+}
+
+// Page side of the terminal: a key event starts a sample, from the event's own time stamp, which
+// ends once a parsed write leaves that key in the cell before the cursor (the keys run a…z, so the
+// last echo never matches). Each sample also keeps where its time went: the key's way into the
+// page, the emulator's handling until it hands the input on, the round trip to the shell until the
+// echo is written to the emulator, its parsing; and whether the emulator drew a frame meanwhile.
+const TERMINAL_PROBE = `(() => {
+  const term = globalThis.__benchTerminals.at(-1);
+  const results = [];
+  const waiters = [];
+  let pending = null;
+  let renders = 0;
+  const deliver = (value) => { const w = waiters.shift(); if (w) w(value); else results.push(value); };
+  window.addEventListener('keydown', (e) => { if (e.key.length === 1) pending = { key: e.key, start: e.timeStamp, seen: performance.now(), renders }; }, true);
+  term.onData(() => { if (pending && pending.input === undefined) pending.input = performance.now(); });
+  term.onRender(() => { renders++; });
+  const write = term.write.bind(term);
+  term.write = (data, callback) => {
+    if (pending && pending.input !== undefined && pending.written === undefined) pending.written = performance.now();
+    return write(data, callback);
+  };
+  const beforeCursor = () => {
+    const b = term.buffer.active;
+    let y = b.baseY + b.cursorY;
+    let x = b.cursorX - 1;
+    if (x < 0) { y -= 1; x = term.cols - 1; }
+    return b.getLine(y)?.getCell(x)?.getChars() ?? '';
+  };
+  term.onWriteParsed(() => {
+    if (!pending || beforeCursor() !== pending.key) return;
+    const now = performance.now();
+    const p = pending;
+    pending = null;
+    deliver({
+      total: now - p.start,
+      delivery: p.seen - p.start,
+      input: p.input - p.seen,
+      roundTrip: p.written - p.input,
+      parse: now - p.written,
+      drew: renders > p.renders,
+    });
+  });
+  globalThis.__benchTerminal = {
+    next: () => results.length ? Promise.resolve(results.shift()) : new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no echo in 5 s')), 5000);
+      waiters.push((value) => { clearTimeout(timer); resolve(value); });
+    }),
+    // the text of the input line, its wrapped rows joined
+    line: () => {
+      const b = term.buffer.active;
+      let y = b.baseY + b.cursorY;
+      while (y > 0 && b.getLine(y).isWrapped) y--;
+      let text = '';
+      for (let i = y; i <= b.baseY + b.cursorY; i++) text += b.getLine(i).translateToString(i === b.baseY + b.cursorY);
+      return text;
+    },
+  };
 })()`;
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-bench-terminal-'));
-const home = path.join(dir, 'home');
-fs.mkdirSync(home);
-const app = path.join(dir, 'app');
-fs.mkdirSync(app);
-fs.writeFileSync(path.join(app, 'index.html'), '<!doctype html><meta charset="utf-8"><title>bench</title>');
-const shell = isolatedBenchShell(dir, app, "default-src 'self'");
+// Page side of the reference: an invoke whose handler sends the same bytes back as an event,
+// timed until that event arrives.
+const REFERENCE_PROBE = `(() => {
+  let waiting = null;
+  benchAPI.on((_delivery, payload) => { if (waiting && payload.data.includes(waiting.key)) { const w = waiting; waiting = null; w.done(); } });
+  globalThis.__benchReference = {
+    one: (key) => new Promise((resolve) => {
+      const start = performance.now();
+      waiting = { key, done: () => resolve(performance.now() - start) };
+      void benchAPI.invoke('bench:echo-as-event', key);
+    }),
+  };
+})()`;
 
-const bridge = (event: string) => ({
+const REFERENCE_BRIDGE = {
   name: 'bench-bridge',
-  source: `const ipc = __mirafolioIpc; Object.defineProperty(globalThis, 'benchAPI', { value: Object.freeze({ invoke: (c, ...a) => ipc.invoke(c, ...a), on: (l) => ipc.on(${JSON.stringify(event)}, l) }) });`,
-});
+  source: `const ipc = __mirafolioIpc; Object.defineProperty(globalThis, 'benchAPI', { value: Object.freeze({ invoke: (c, ...a) => ipc.invoke(c, ...a), on: (l) => ipc.on('bench:echo-event', l) }) });`,
+};
 
-try {
-  await shell.whenReady();
-  registerPtyHandlers({
-    ipcMain: shell.ipcMain,
-    getPageById: (id) => shell.getPageById(id),
-    pty: loadPtyService(false),
-    getConfiguredShell: () => '/bin/sh',
-    getApprovedRoots: async () => [],
-    shellEnvironment: { ...defaultShellEnvironment(), env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/sh' } },
-    homeDir: home,
+async function main(): Promise<void> {
+  const { base, home } = benchHome('terminal');
+  const pageDir = path.join(base, 'page');
+  await buildTerminalPage(pageDir);
+  fs.writeFileSync(path.join(pageDir, 'reference.html'), '<!doctype html><meta charset="utf-8"><title>reference</title>');
+  const project = path.join(home, '端末');
+  fs.mkdirSync(project);
+  fs.writeFileSync(path.join(project, '第一章.md'), '# 第一章\n');
+  const dataDir = path.join(base, 'data');
+  fs.mkdirSync(dataDir);
+  const storage = createStorageManager({ userDataDir: dataDir });
+  storage.addRecentProject({ id: 'p-term', name: '端末', rootPath: project });
+  storage.saveAppState({ ...(storage.loadAppState() ?? {}), terminalEnabled: true, terminalDefaultShell: '/bin/sh' });
+  storage.close();
+
+  const quiet = { log: console.log, warn: console.warn };
+  const app = await startInProcessApp({
+    userDataDir: dataDir,
+    appDir: pageDir,
+    // the reference's handler is the bare round trip: registered before the application guards
+    // its own handlers, it answers a page that is none of the application's
+    beforeStart: (shell) => {
+      shell.ipcMain.handle('bench:echo-as-event', (event, data) => {
+        event.sender.send('bench:echo-event', { sessionId: 'reference', data });
+        return { ok: true };
+      });
+      // cross-origin isolation on top of the application's own headers, so the pages' clocks
+      // have microsecond resolution
+      const setHook = shell.session.setResponseHeadersHook.bind(shell.session);
+      shell.session.setResponseHeadersHook = (hook) =>
+        setHook(hook && ((details) => ({ ...hook(details), 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' })));
+    },
   });
-  shell.ipcMain.handle('echo-as-event', (event, data) => {
-    event.sender.send('echo-event', { sessionId: 'reference', data });
-    return { ok: true };
-  });
-
-  const terminal = await shell.createWindow({ bridge: bridge(PTY_CHANNELS.event.data) });
-  await terminal.loadURL(`${shell.appOrigin}/index.html`);
-  const sessionId = await terminal.page.executeJavaScript<string>(`benchAPI.invoke('pty:spawn').then((r) => r.sessionId)`);
-  if (!sessionId) throw new Error('no terminal session');
-  const reference = await shell.createWindow({ bridge: bridge('echo-event') });
-  await reference.loadURL(`${shell.appOrigin}/index.html`);
-
-  const runs: { term: { p50: number; p95: number }; ref: { p50: number; p95: number } }[] = [];
-  const runTerm = () => {
-    terminal.focus();
-    return terminal.page.executeJavaScript<{ p50: number; p95: number }>(
-      loop(`(key) => benchAPI.invoke('pty:write', { sessionId: ${JSON.stringify(sessionId)}, data: key })`),
+  let reference: ShellWindow | null = null;
+  try {
+    await app.ready;
+    const main: ShellWindow = app.windows()[0];
+    const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
+    const cdp = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
+    await until(
+      () => js<boolean>('window.__ready === true'),
+      (v) => v,
     );
-  };
-  const runRef = () => {
-    reference.focus();
-    return reference.page.executeJavaScript<{ p50: number; p95: number }>(loop(`(key) => benchAPI.invoke('echo-as-event', key)`));
-  };
-  for (let round = 0; round < 3; round++) {
-    if (round % 2 === 0) {
-      const t = await runTerm();
-      runs.push({ term: t, ref: await runRef() });
-    } else {
-      const r = await runRef();
-      runs.push({ term: await runTerm(), ref: r });
+    await until(
+      () => js<number>('document.querySelectorAll(".mf-recent-row").length'),
+      (n) => n === 1,
+    );
+    await js(`document.querySelector('.mf-recent-row').click()`);
+    await chooseFolder(app, project, '第一章.md');
+    await until(
+      () => js<boolean>('!!window.__workspace?.newTerminal'),
+      (v) => v,
+    );
+    // the empty workspace offers a new terminal once the stored settings enable it
+    const newTerminal = `[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '新規ターミナル')`;
+    await until(
+      () => js<boolean>(`!!${newTerminal}`),
+      (v) => v,
+    );
+    await js(`${newTerminal}.click()`);
+    await until(
+      () => js<boolean>(`!!document.querySelector('.xterm-helper-textarea') && (globalThis.__benchTerminals?.length ?? 0) > 0`),
+      (v) => v,
+    );
+    // the shell's prompt: it is reading keys
+    await until(
+      () => js<string>(`document.querySelector('.xterm-rows')?.innerText ?? ''`),
+      (t) => /[$#] *$/m.test(t),
+    );
+    await js(TERMINAL_PROBE);
+
+    reference = await app.shell.createWindow({ bridge: REFERENCE_BRIDGE });
+    await reference.loadURL(`${app.shell.appOrigin}/reference.html`);
+    const ref = reference;
+    await ref.page.executeJavaScript(REFERENCE_PROBE);
+    if (!(await js<boolean>('crossOriginIsolated')) || !(await ref.page.executeJavaScript<boolean>('crossOriginIsolated'))) {
+      throw new Error('the pages are not cross-origin isolated: their clocks would be coarse');
     }
+
+    const focusTerminal = () => js(`document.querySelector('.xterm-helper-textarea').focus()`);
+    let typed = '';
+    const termKey = async (i: number): Promise<TermSample> => {
+      const key = String.fromCharCode(97 + (i % 26));
+      const code = `Key${key.toUpperCase()}`;
+      const vk = key.toUpperCase().charCodeAt(0);
+      // the page waits for the echo before the key is sent, so no call of ours crosses its round trip
+      const echoed = js<TermSample>('globalThis.__benchTerminal.next()');
+      await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: vk, text: key, unmodifiedText: key });
+      await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk });
+      typed += key;
+      return echoed;
+    };
+    const refKey = (i: number): Promise<number> =>
+      ref.page.executeJavaScript<number>(`globalThis.__benchReference.one(${JSON.stringify(String.fromCharCode(97 + (i % 26)))})`);
+
+    let keyIndex = 0;
+    // Both sides alike: `gap` ms before each sample, warm-up first, then blocks in turn.
+    const measure = async (gap: number) => {
+      const term: TermSample[] = [];
+      const refs: number[] = [];
+      const runBlock = async (side: 'term' | 'ref', count: number, counted: boolean) => {
+        if (side === 'term') {
+          main.focus();
+          await focusTerminal();
+        } else ref.focus();
+        for (let k = 0; k < count; k++, keyIndex++) {
+          if (gap) await new Promise((r) => setTimeout(r, gap));
+          if (side === 'term') {
+            const sample = await termKey(keyIndex);
+            if (counted) term.push(sample);
+          } else {
+            const ms = await refKey(keyIndex);
+            if (counted) refs.push(ms);
+          }
+        }
+      };
+      await runBlock('term', WARM, false);
+      await runBlock('ref', WARM, false);
+      for (let block = 0; block < N / BLOCK; block++) {
+        const order = block % 2 === 0 ? (['term', 'ref'] as const) : (['ref', 'term'] as const);
+        for (const side of order) await runBlock(side, BLOCK, true);
+      }
+      if (term.length !== N || refs.length !== N) throw new Error(`unequal sample counts: ${term.length} keys, ${refs.length} invokes`);
+      return { term, refs };
+    };
+    // Keys back to back (each sent once the last one's echo is parsed), where the frame drawing
+    // one key's echo may fall into the next key's round trip; and keys at a typist's pace, each
+    // meeting a page that has drawn everything before it.
+    const burst = await measure(0);
+    const paced = await measure(PACE_MS);
+    // every key echoed once, in order: the input line holds exactly what was typed
+    const line = await js<string>('globalThis.__benchTerminal.line()');
+    if (!line.endsWith(typed)) throw new Error(`the terminal's input line does not end with the ${typed.length} typed keys`);
+
+    Object.assign(console, quiet);
+    const report = (label: string, { term, refs }: { term: TermSample[]; refs: number[] }) => {
+      const t = percentiles(term.map((s) => s.total));
+      const r = percentiles(refs);
+      const ratio = t.p95 / r.p95;
+      const part = (name: keyof Omit<TermSample, 'drew'>) => {
+        const p = percentiles(term.map((s) => s[name]));
+        return `${p.p50.toFixed(2)}/${p.p95.toFixed(2)}`;
+      };
+      const drew = term.filter((s) => s.drew);
+      const still = term.filter((s) => !s.drew);
+      const roundTrip = (list: TermSample[]) => (list.length ? `${percentiles(list.map((s) => s.roundTrip)).p95.toFixed(2)} ms` : '-');
+      console.log(
+        `${label}: terminal tab keystroke to echo (${N} keys) p50 ${t.p50.toFixed(2)} ms p95 ${t.p95.toFixed(2)} ms | invoke answered by an event (${N}) p50 ${r.p50.toFixed(2)} ms p95 ${r.p95.toFixed(2)} ms | ratio p95 ${ratio.toFixed(2)}x (target ${TARGET}x: ${ratio <= TARGET ? 'met' : 'NOT met'})`,
+      );
+      console.log(
+        `  p50/p95 ms: key into the page ${part('delivery')}, emulator to input ${part('input')}, input to echo written ${part('roundTrip')}, parse ${part('parse')}; ` +
+          `round trip p95 with an emulator frame drawn meanwhile (${drew.length} keys) ${roundTrip(drew)}, without (${still.length}) ${roundTrip(still)}`,
+      );
+    };
+    report('back to back', burst);
+    report(`one key every ${PACE_MS} ms`, paced);
+  } finally {
+    reference?.close();
+    await app.quit();
+    fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
-  const t95 = timing(runs.map((r) => r.term.p95));
-  const r95 = timing(runs.map((r) => r.ref.p95));
-  console.log(
-    `terminal keystroke to echo p50 ${median(runs.map((r) => r.term.p50)).toFixed(2)} ms p95 ${t95.median.toFixed(2)} ms | invoke answered by an event p50 ${median(runs.map((r) => r.ref.p50)).toFixed(2)} ms p95 ${r95.median.toFixed(2)} ms | ratio p95 ${ratioText(t95, r95, 2)}`,
-  );
-} finally {
-  killAllSessions();
-  await closeBenchShell(shell, dir);
 }
+
+await main();

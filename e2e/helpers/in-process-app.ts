@@ -42,7 +42,14 @@ export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boo
  * `appDir` serves another application page (a test page built elsewhere) in place of dist/app;
  * `headless: false` shows the windows on the display that DISPLAY names.
  */
-export async function startInProcessApp(options: { userDataDir: string; argv?: string[]; appDir?: string; headless?: boolean }): Promise<InProcessApp> {
+export async function startInProcessApp(options: {
+  userDataDir: string;
+  argv?: string[];
+  appDir?: string;
+  headless?: boolean;
+  /** Runs on the new shell before the application sets itself up on it (and guards its handlers). */
+  beforeStart?: (shell: Shell) => void;
+}): Promise<InProcessApp> {
   const distDir = path.join(ROOT, 'dist');
   if (!fs.existsSync(path.join(distDir, 'app', 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const logs: string[] = [];
@@ -71,6 +78,7 @@ export async function startInProcessApp(options: { userDataDir: string; argv?: s
     log(...args);
     original.error(...args);
   };
+  options.beforeStart?.(shell);
   const services = createMainServices({ shell, distDir, userDataPath: options.userDataDir });
   let quitDone!: () => void;
   const quitted = new Promise<void>((r) => (quitDone = r));
