@@ -89,6 +89,32 @@ describe('the surface editor', () => {
     expect(replayed.eq(view.state.doc)).toBe(true);
   });
 
+  it.each([
+    ['markdown', '第一章\n======\n\n- 一つ目\n- 二つ目\n\n1. 朝\n2. 昼\n\n吾輩は*猫*である。\n'],
+    ['plain-text', '# 第二章\r\n\n吾輩は猫である。\r\n'],
+    ['tdx', '# 第一章\n\n《《静かに》》\n\n# 第一章\n'],
+  ] as const)('in %s, the opened text is its source until an edit, and again once the edit is undone', async (format, source) => {
+    const { view, engine, session } = await makeEditor(format, source);
+    await Promise.resolve();
+    expect(session.dirty).toEqual([]);
+    expect(engine.serialize(engine.editor, view.state.doc)).toBe(source);
+    const opened = view.state.doc;
+    view.dispatch(view.state.tr.insertText('猫', view.state.doc.content.size - 1));
+    expect(session.dirty.length).toBe(1);
+    const edited = engine.serialize(engine.editor, view.state.doc);
+    expect(edited).not.toBe(source);
+    expect(edited).toContain('猫');
+    view.dispatch(view.state.tr.replaceWith(0, view.state.doc.content.size, opened.content));
+    expect(engine.serialize(engine.editor, view.state.doc)).toBe(source);
+  });
+
+  it('serializes a document laid over the opened one without a transaction, as a checkpoint or a replay is', async () => {
+    const { view, engine } = await makeEditor('markdown', '第一章\n======\n\n本文\n');
+    const edited = view.state.apply(view.state.tr.insertText('猫', view.state.doc.content.size - 1));
+    view.updateState(edited);
+    expect(engine.serialize(engine.editor, view.state.doc)).toBe('# 第一章\n\n本文猫\n');
+  });
+
   it('counts, journals and publishes a change kept out of the undo history', async () => {
     const { view, records, session } = await makeEditor('markdown', '本文\n');
     view.dispatch(view.state.tr.insertText('猫', 1).setMeta('addToHistory', false));

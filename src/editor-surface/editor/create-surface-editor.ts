@@ -2,7 +2,7 @@
 // projection plugins, the format's configuration, vertical writing and the undo history, in that
 // order, with a dispatch that counts, records and publishes every change of the document.
 
-import { defaultValueCtx, Editor, editorViewOptionsCtx, rootCtx } from '@milkdown/core';
+import { defaultValueCtx, Editor, editorViewCtx, editorViewOptionsCtx, rootCtx } from '@milkdown/core';
 import type { Ctx } from '@milkdown/ctx';
 import { history } from '@milkdown/plugin-history';
 import type { Node as ProseNode } from '@milkdown/prose/model';
@@ -101,8 +101,13 @@ export function createSurfaceEditor(options: CreateSurfaceEditorOptions): Surfac
   let loaded: Editor | null = null;
   let loading = true;
 
+  // the document made of the opened text, carried along by id and numbering syncs: while the editor
+  // holds it, its source is the opened text, not the serializer's spelling of it, so opening a file
+  // neither marks nor rewrites it. Undefined only until the view exists or first changes.
+  let readDoc: ProseNode | undefined;
   const serialize = (_editor: Editor, doc: ProseNode): string => {
     if (!ctxRef) throw new Error('Editor is not ready');
+    if (readDoc === undefined || readDoc === doc || doc.eq(readDoc)) return source;
     return adapter.encodeEditor(ctxRef, doc);
   };
   const dispatchTransaction = createSurfaceDispatch({
@@ -112,6 +117,10 @@ export function createSurfaceEditor(options: CreateSurfaceEditorOptions): Surfac
     publisher,
     serialize: (doc) => serialize(editor, doc),
     contentRef,
+    onDocumentChange(before, next, sync) {
+      readDoc ??= before;
+      if (sync && readDoc === before) readDoc = next;
+    },
   });
 
   const editor = Editor.make().config((ctx) => {
@@ -152,6 +161,8 @@ export function createSurfaceEditor(options: CreateSurfaceEditorOptions): Surfac
     async create(root) {
       editor.config((ctx) => ctx.set(rootCtx, root));
       await editor.create();
+      // a checkpoint or a replay laid over it later is not the opened text
+      readDoc ??= editor.action((ctx) => ctx.get(editorViewCtx)).state.doc;
       loaded = editor;
       loading = false;
       return editor;

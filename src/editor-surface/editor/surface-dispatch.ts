@@ -23,6 +23,8 @@ export interface SurfaceDispatchOptions {
   contentRef: { current: string };
   /** How long a failed surface waits for the journal before it reports the failure. */
   failureWaitMs?: number;
+  /** Told of every document change before the view takes it; `sync` when it only brought ids or numbering in line. */
+  onDocumentChange?: (before: ProseNode, next: ProseNode, sync: boolean) => void;
 }
 
 export type SurfaceDispatch = (this: EditorView, tr: Transaction) => void;
@@ -59,7 +61,9 @@ export function createSurfaceDispatch(options: SurfaceDispatchOptions): SurfaceD
     let revision: number | null = null;
     if (changing.length > 0) {
       // heading ids and list numbers brought in line (also at load) change no text: not an edit
-      revision = session.publishDirty(changing.some((applied) => !isStructureSyncTransaction(applied)));
+      const edit = changing.some((applied) => !isStructureSyncTransaction(applied));
+      options.onDocumentChange?.(this.state.doc, next.doc, !edit);
+      revision = session.publishDirty(edit);
       record({ revision, transactions: changing, time: tr.time, view: this });
     }
     let failure: { error: unknown } | null = null;
