@@ -13,6 +13,7 @@ import { makeUserDataDir } from './helpers/app-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { chooseMenuRow, menuWindowWithRows } from './helpers/menu-window.js';
+import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
@@ -22,7 +23,6 @@ let main: ShellWindow;
 
 const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
 const cdp = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
-const EDITOR = `document.querySelector('.mf-editor-pane .ProseMirror')`;
 
 interface Group {
   tabs: string[];
@@ -95,7 +95,7 @@ beforeAll(async () => {
   await app.ready;
   main = await app.waitForWindow(app.shell.appOrigin);
   await openProjectFromWelcome(app, main, project, '第一章.md');
-  await until(() => js<boolean>(`!!${EDITOR}`), Boolean, 30_000);
+  await tabEditor(app.shell, main).ready();
 }, 120_000);
 
 afterAll(async () => {
@@ -250,7 +250,7 @@ describe('terminal tabs of a project window', () => {
 
     // the window opens its project again by itself
     await until(
-      () => js<string>(`${EDITOR}?.textContent ?? ''`),
+      () => tabEditor(app.shell, main).text(),
       (t) => t.includes('夜の庭'),
       30_000,
     );
@@ -261,9 +261,14 @@ describe('terminal tabs of a project window', () => {
 
   it('refuses an eleventh terminal of the window with a toast', async () => {
     // a new page counts its terminals from 1 again; its shortcut opens one as the button does
-    await js(`${EDITOR}.focus()`);
-    await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: 'J', code: 'KeyJ', windowsVirtualKeyCode: 74, modifiers: 2 | 8 });
-    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'J', code: 'KeyJ', windowsVirtualKeyCode: 74, modifiers: 2 | 8 });
+    // pressed in the chapter's editor, its surface
+    const editor = tabEditor(app.shell, main);
+    await editor.focus();
+    const surface = await editor.page();
+    const press = (type: string) =>
+      chromiumShellTestAccess(app.shell).send(surface, 'Input.dispatchKeyEvent', { type, key: 'J', code: 'KeyJ', windowsVirtualKeyCode: 74, modifiers: 2 | 8 });
+    await press('keyDown');
+    await press('keyUp');
     await shownTerminal('ターミナル 1');
     for (let i = 2; i <= 10; i++) await openFromActivityBar(`ターミナル ${i}`);
     await js(`${NEW_TERMINAL_BUTTON}.click()`);
