@@ -247,12 +247,14 @@ async function main(): Promise<void> {
       const key = String.fromCharCode(97 + (i % 26));
       const code = `Key${key.toUpperCase()}`;
       const vk = key.toUpperCase().charCodeAt(0);
-      // the page waits for the echo before the key is sent, so no call of ours crosses its round trip
+      // the page waits for the echo before the key is sent, so no call of ours crosses its round
+      // trip; the key is let go once it has echoed, as a typist's key is, tens of ms later
       const echoed = js<TermSample>('globalThis.__benchTerminal.next()');
       await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: vk, text: key, unmodifiedText: key });
+      const sample = await echoed;
       await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk });
       typed += key;
-      return echoed;
+      return sample;
     };
     const refKey = (i: number): Promise<number> =>
       ref.page.executeJavaScript<number>(`globalThis.__benchReference.one(${JSON.stringify(String.fromCharCode(97 + (i % 26)))})`);

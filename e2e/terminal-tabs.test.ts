@@ -138,6 +138,27 @@ describe('a terminal tab on a real shell', () => {
     expect(cwd).toBe(fs.realpathSync(project));
   });
 
+  it('blinks its focused cursor by a class, with no animation that would draw the page every frame', async () => {
+    await focusTerminal(first.id);
+    const view = `document.querySelector('[data-panel-id=${JSON.stringify(first.id)}] .mf-terminal-view')`;
+    const cursor = `${view}.querySelector('.xterm-cursor.xterm-cursor-blink.xterm-cursor-block')`;
+    await until(
+      () => js<boolean>(`!!${cursor}`),
+      (v) => v,
+    );
+    // the view's own: dockview animates its scrollbars on its own account
+    expect(
+      await js<string[]>(`document.getAnimations().filter((a) => ${view}.contains(a.effect?.target ?? null)).map((a) => a.animationName ?? a.id)`),
+    ).toEqual([]);
+    // both phases, each with the cursor colour on the cell or off it
+    const phase = () =>
+      js<{ off: boolean; bg: string }>(`({ off: ${view}.classList.contains('mf-terminal-cursor-off'), bg: getComputedStyle(${cursor}).backgroundColor })`);
+    const on = await until(phase, (p) => !p.off);
+    const off = await until(phase, (p) => p.off);
+    expect(on.bg).toBe('rgb(242, 242, 242)');
+    expect(off.bg).not.toBe(on.bg);
+  });
+
   it('copies a selection on Ctrl+C, and interrupts the shell without one', async () => {
     await cdp('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin: 'https://app.mirafolio.invalid' }).catch(
       () => undefined,

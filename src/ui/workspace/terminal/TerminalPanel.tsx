@@ -1,10 +1,12 @@
 // One terminal view: the emulator connected to a session of main, its keys, clipboard and size.
 import '@xterm/xterm/css/xterm.css';
+import './terminal-view.css';
 import type { Terminal } from '@xterm/xterm';
 import { ClipboardPaste, Copy, Eraser, TextSelect } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { getPopupClassName } from '../../shell/kit/popups';
+import { startCursorBlink } from './cursor-blink';
 import { getPtyApi } from './pty-api';
 import { terminalFontFamily, terminalKeyAction, terminalPalette, toPtyDimensions, type TerminalSettings } from './terminal-view-options';
 
@@ -139,6 +141,15 @@ export function TerminalPanel(props: TerminalPanelProps) {
       const fit = new FitAddon();
       terminal.loadAddon(fit);
       terminal.open(element);
+      element.style.setProperty('--mf-terminal-cursor', s.terminalForeground);
+      if (s.terminalCursorBlink) {
+        const blink = startCursorBlink(element);
+        const shown = [terminal.onData(blink.restart), terminal.onWriteParsed(blink.restart)];
+        cleanups.push(() => {
+          for (const d of shown) d.dispose();
+          blink.stop();
+        });
+      }
       try {
         fit.fit();
       } catch {
@@ -246,7 +257,8 @@ export function TerminalPanel(props: TerminalPanelProps) {
         className="mf-terminal-view"
         data-keymap-context="terminal"
         data-session-id={sessionId}
-        style={{ width: '100%', height: '100%', boxSizing: 'border-box', padding: 4, background: settings.terminalBackground }}
+        // contained: each echo's style, layout and paint stay inside the view instead of the page's
+        style={{ width: '100%', height: '100%', boxSizing: 'border-box', padding: 4, background: settings.terminalBackground, contain: 'strict' }}
         onContextMenu={(event) => {
           if (!actions.current) return;
           event.preventDefault();
