@@ -122,7 +122,13 @@ export function EditorSurface({ session, open, presentation, openedAt }: EditorS
     if (!mountElement) return;
     let gone = false;
     let stop: (() => void) | null = null;
-    engine.create(mountElement).then(
+    // Out of layout while the view is built: the view reads the page's selection as it starts (it
+    // is not editable yet), and each read would lay out and shape the whole text before the
+    // blocks far from the start are taken out of layout. The element is hidden until reveal anyway.
+    mountElement.style.display = 'none';
+    const building = engine.create(mountElement);
+    void building.finally(() => mountElement.style.removeProperty('display'));
+    building.then(
       () => {
         if (gone) return;
         setEditorElement(editorRef.current);
