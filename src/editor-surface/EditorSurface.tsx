@@ -126,10 +126,10 @@ export function EditorSurface({ session, open, presentation, openedAt }: EditorS
     // is not editable yet), and each read would lay out and shape the whole text before the
     // blocks far from the start are taken out of layout. The element is hidden until reveal anyway.
     mountElement.style.display = 'none';
-    const building = engine.create(mountElement);
-    void building.finally(() => mountElement.style.removeProperty('display'));
-    building.then(
+    const built = () => mountElement.style.removeProperty('display');
+    engine.create(mountElement).then(
       () => {
+        built();
         if (gone) return;
         setEditorElement(editorRef.current);
         stop = mountSurfaceEditor({
@@ -156,6 +156,7 @@ export function EditorSurface({ session, open, presentation, openedAt }: EditorS
         });
       },
       (error: unknown) => {
+        built();
         if (!gone) session.publishError('mount', error, false);
       },
     );
