@@ -122,8 +122,14 @@ export function EditorSurface({ session, open, presentation, openedAt }: EditorS
     if (!mountElement) return;
     let gone = false;
     let stop: (() => void) | null = null;
+    // Out of layout while the view is built: the view reads the page's selection as it starts (it
+    // is not editable yet), and each read would lay out and shape the whole text before the
+    // blocks far from the start are taken out of layout. The element is hidden until reveal anyway.
+    mountElement.style.display = 'none';
+    const built = () => mountElement.style.removeProperty('display');
     engine.create(mountElement).then(
       () => {
+        built();
         if (gone) return;
         setEditorElement(editorRef.current);
         stop = mountSurfaceEditor({
@@ -150,6 +156,7 @@ export function EditorSurface({ session, open, presentation, openedAt }: EditorS
         });
       },
       (error: unknown) => {
+        built();
         if (!gone) session.publishError('mount', error, false);
       },
     );

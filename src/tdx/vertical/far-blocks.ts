@@ -23,6 +23,14 @@ const WINDOW_SCREENS = 1;
 const SELECTION_NEIGHBOURS = 2;
 /** Below this many blocks a window saves nothing worth its upkeep. */
 const MIN_BLOCKS = 64;
+/**
+ * The text (in document positions) shown from the start before the window is first placed. A new
+ * editor shows its start, and anything that reads geometry before the first frame (the selection,
+ * a scroll offset) would otherwise lay out and shape every block of the text at once: seconds on a
+ * long manuscript, before `content-visibility` has decided what is off screen. Several screens of
+ * the widest view.
+ */
+const INITIAL_SHOWN_SIZE = 12_000;
 
 export const FAR_BEFORE_PROPERTY = '--tdx-far-before';
 export const FAR_AFTER_PROPERTY = '--tdx-far-after';
@@ -402,6 +410,39 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
     });
   });
   children.observe(content, { childList: true });
+
+  /** Hides the blocks well past the start (and the selection's) at once, with no layout: the first placement measures the rest. */
+  const hideFromStart = () => {
+    const doc = view.state.doc;
+    if (blocks.length < MIN_BLOCKS || doc.childCount !== blocks.length) return;
+    let shownTo = 0;
+    for (let size = 0; shownTo < doc.childCount - 1 && size < INITIAL_SHOWN_SIZE; shownTo++) size += doc.child(shownTo).nodeSize;
+    if (shownTo >= blocks.length - 1) return;
+    // the selection's blocks stay out of the hiding (a document reopened where it was left), not kept for later
+    const { head, anchor } = selectionIndices();
+    const spared = new Set([head, anchor].filter((i) => i >= 0).map((i) => blocks[i]));
+    runFirst = blocks[0];
+    runLast = blocks[shownTo];
+    placedCount = -1;
+    let hiddenAfter = 0;
+    paused(() => {
+      for (let i = shownTo + 1; i < blocks.length; i++) {
+        const el = blocks[i] as HTMLElement;
+        if (spared.has(el)) {
+          outside.add(el);
+          continue;
+        }
+        setHidden(el, true);
+        hidden.add(el);
+        hiddenAfter += 1;
+      }
+      // a rough stand-in for the hidden text until the first placement measures the shown blocks
+      before = 0;
+      after = hiddenAfter * typicalSize();
+      setPadding();
+    });
+  };
+  hideFromStart();
 
   // scroll events come before the frame is drawn: the blocks brought into view are shown in time
   const onScroll = () => refresh();
