@@ -53,23 +53,10 @@ describe('the files view of the editor window', () => {
       15_000,
     );
     await js(main, `document.querySelector('${row}').click()`);
-    // the chapter the project opened by itself is the same document as its row
-    await js(main, `document.querySelector('[role=treeitem][data-path$="第一章.tdx"]').click()`);
-    await until(
-      () => editorText(main),
-      (text) => text === '第一章',
-      15_000,
-    );
     await new Promise((resolve) => setTimeout(resolve, 500));
     const titles = await tabTitles(main);
     expect(titles.filter((t) => t.startsWith('第二章.tdx'))).toHaveLength(1);
-    expect(titles.filter((t) => t.startsWith('第一章.tdx'))).toHaveLength(1);
-    await js(main, `document.querySelector('${row}').click()`);
-    await until(
-      () => editorText(main),
-      (text) => text === '第二章二章の本文。',
-      15_000,
-    );
+    expect(titles.some((t) => t.startsWith('第一章.tdx'))).toBe(true);
 
     // typed into and saved where it came from
     const cdp = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app!.shell).send(main.page, method, params);
@@ -86,5 +73,15 @@ describe('the files view of the editor window', () => {
       15_000,
     );
     expect(fs.readFileSync(path.join(project, '第一章.tdx'), 'utf8')).toBe('# 第一章\n');
+
+    // the chapter the project opened by itself is the same document as its row
+    await js(main, `document.querySelector('[role=treeitem][data-path$="第一章.tdx"]').click()`);
+    await until(
+      () => editorText(main),
+      (text) => text === '第一章',
+      15_000,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await tabTitles(main)).filter((t) => t.startsWith('第一章.tdx'))).toHaveLength(1);
   });
 });
