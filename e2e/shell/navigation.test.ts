@@ -196,3 +196,22 @@ describe('a page that leaves during its first load', () => {
     other.destroy();
   });
 });
+
+describe('a script asked for while the page is replaced', () => {
+  it('runs in the new document, never failing for the old one gone', async () => {
+    const failures: string[] = [];
+    for (let round = 0; round < 5; round++) {
+      await win.page.executeJavaScript(`setTimeout(() => location.reload(), 0); true`);
+      const asked = Array.from({ length: 40 }, async (_, i) => {
+        await new Promise((resolve) => setTimeout(resolve, i * 2));
+        return win.page.executeJavaScript<number>('1 + 1').catch((error: Error) => {
+          failures.push(error.message);
+          return 0;
+        });
+      });
+      expect(await Promise.all(asked)).toEqual(Array(40).fill(2));
+      await settled(win);
+    }
+    expect(failures).toEqual([]);
+  });
+});

@@ -229,9 +229,25 @@ export class ChromiumPage implements ShellPage {
 
   async executeJavaScript<T = unknown>(expression: string, userGesture = false): Promise<T> {
     this.#assertAlive();
-    const params: Protocol.Runtime.EvaluateRequest = { expression, awaitPromise: true, returnByValue: true, userGesture };
-    if (this.endpointContext !== null) params.contextId = this.endpointContext;
-    const r = await this.session.send('Runtime.evaluate', params);
+    const evaluate = () => {
+      const params: Protocol.Runtime.EvaluateRequest = { expression, awaitPromise: true, returnByValue: true, userGesture };
+      if (this.endpointContext !== null) params.contextId = this.endpointContext;
+      return { context: params.contextId, reply: this.session.send('Runtime.evaluate', params) };
+    };
+    const first = evaluate();
+    let r: Protocol.Runtime.EvaluateResponse;
+    try {
+      r = await first.reply;
+    } catch (error) {
+      // the document was replaced after the last context we knew of: the script never ran there,
+      // so it runs once in the new document's
+      if (first.context === undefined || !/Cannot find context with specified id/.test(String((error as Error)?.message))) throw error;
+      const until = Date.now() + ATTACH_TIMEOUT_MS;
+      while (this.endpointContext === first.context && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
+      this.#assertAlive();
+      await this.whenEndpointReady();
+      r = await evaluate().reply;
+    }
     if (r.exceptionDetails) {
       const d = r.exceptionDetails;
       throw errorWithCode(d.exception?.description ?? d.text, 'ERR_SHELL_SCRIPT_FAILED');
