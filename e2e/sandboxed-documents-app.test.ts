@@ -366,45 +366,4 @@ describe('a 1 MB chapter in a sandboxed surface of the workspace', () => {
 
   // with the editor focused, a selection across paragraphs of the 1 MB manuscript keeps its surface busy past a minute
   it.todo('keeps the surface of the 1 MB manuscript answering while a selection spans paragraphs');
-
-  // in horizontal writing the editor root keeps a 720 px line whatever the width of its surface, so its area never comes down to 465
-  it.skip('shows the bubble menu narrow in an editor area 465 px wide and wide at 466', async () => {
-    page = await openFromFiles(CHAPTERS[0]);
-    const writingMode = () => page.executeJavaScript<string>(`getComputedStyle(document.querySelector('.ProseMirror')).writingMode`);
-    await caretAfter(page, '名前はまだ無い。');
-    await press('v', 'KeyV', 86, 1);
-    await until(writingMode, (mode) => mode === 'horizontal-tb', 15_000);
-    await select(page, '吾輩は猫', 4);
-    const editorWidth = () => page.executeJavaScript<number>(`document.querySelector('.ProseMirror').getBoundingClientRect().width`);
-    const bubble = () =>
-      page.executeJavaScript<{ layout: string; buttons: string[] } | null>(`(() => {
-        const menu = document.querySelector('[role="toolbar"][aria-label="選択範囲の書式"]');
-        return menu ? { layout: menu.dataset.layout, buttons: [...menu.querySelectorAll('button')].map((b) => b.getAttribute('aria-label')) } : null;
-      })()`);
-    const viewport = await js<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
-    let windowWidth = viewport.width;
-    // the window's page is sized until the surface's editor area has the width asked for
-    const sizeEditorArea = async (width: number) => {
-      for (let i = 0; i < 10; i++) {
-        const now = await editorWidth();
-        if (now === width) return;
-        windowWidth += Math.round(width - now);
-        await cdp('Emulation.setDeviceMetricsOverride', { width: windowWidth, height: viewport.height, deviceScaleFactor: 1, mobile: false });
-        await until(editorWidth, (w) => w !== now, 5_000).catch(() => undefined);
-      }
-      expect(await editorWidth()).toBe(width);
-    };
-    for (const [width, layout, quote] of [
-      [465, 'narrow', false],
-      [466, 'wide', true],
-      [465, 'narrow', false],
-    ] as const) {
-      await sizeEditorArea(width);
-      const shown = await until(bubble, (b) => b?.layout === layout, 10_000);
-      // 引用 moves into "その他の書式" in the narrow layout
-      expect(shown?.buttons.includes('引用')).toBe(quote);
-      expect(shown?.buttons.includes('その他の書式')).toBe(true);
-    }
-    await cdp('Emulation.clearDeviceMetricsOverride');
-  }, 120_000);
 });
