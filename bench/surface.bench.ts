@@ -10,6 +10,7 @@ import { surfaceViewTools } from '../e2e/helpers/surface-host.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellPage } from '../src/platform/shell/types.js';
 import { benchHome, keyPressLatencies } from './support.js';
+import { manuscript } from '../e2e/helpers/manuscript.js';
 
 const TARGET = 1.3;
 const ROUNDS = 5;
@@ -17,19 +18,6 @@ const KEYS = 40;
 const WARM_KEYS = 5;
 const root = process.cwd();
 const { base } = benchHome('surface');
-
-/** About `bytes` of prose with ruby, emphasis dots and upright digits, in headed paragraphs. */
-function manuscript(bytes: number): string {
-  const sentences = ['吾輩は猫である。名前はまだ無い。', 'どこで生れたかとんと{見当|けんとう}がつかぬ。', '第^12^話の終りに、彼は[[em:静かに]]笑った。'];
-  const blocks: string[] = [];
-  let size = 0;
-  for (let n = 0; size < bytes; n++) {
-    const p = n % 40 === 0 ? `## 第${n / 40 + 1}章` : sentences[n % 3] + sentences[(n + 1) % 3] + sentences[(n + 2) % 3];
-    blocks.push(p);
-    size += Buffer.byteLength(p) + 2;
-  }
-  return `${blocks.join('\n\n')}\n`;
-}
 
 const percentile = (xs: number[], p: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -114,8 +102,8 @@ async function main(): Promise<void> {
       (v) => v,
     );
     await js('document.fonts.ready.then(() => true)');
-    const long = manuscript(1_000_000);
-    const short = manuscript(3_000);
+    const long = manuscript(1_000_000, 'canonical');
+    const short = manuscript(3_000, 'canonical');
     const tabs = [
       { id: 'long-surface', source: long, surface: true },
       { id: 'short-surface', source: short, surface: true },

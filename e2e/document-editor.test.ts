@@ -6,6 +6,7 @@ import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { type EditorTestPage, openEditorTestPage } from './helpers/editor-page.js';
 import { type TestShell, until } from './shell/helpers.js';
+import { manuscript } from './helpers/manuscript.js';
 
 let t: TestShell;
 let page: EditorTestPage;
@@ -23,19 +24,6 @@ interface Log {
   lastChange: string | null;
   busySeen: boolean;
   commands: string[];
-}
-
-/** About `bytes` of prose with ruby, emphasis dots and upright digits, in headed paragraphs. */
-function manuscript(bytes: number): string {
-  const sentences = ['吾輩は猫である。名前はまだ無い。', 'どこで生れたかとんと{見当|けんとう}がつかぬ。', '第^12^話の終りに、彼は《《静かに》》笑った。'];
-  const blocks: string[] = [];
-  let size = 0;
-  for (let n = 0; size < bytes; n++) {
-    const p = n % 40 === 0 ? `## 第${n / 40 + 1}章` : sentences[n % 3] + sentences[(n + 1) % 3] + sentences[(n + 2) % 3];
-    blocks.push(p);
-    size += Buffer.byteLength(p) + 2;
-  }
-  return `${blocks.join('\n\n')}\n`;
 }
 
 async function openAndWait(source: string, options: Record<string, unknown> = {}): Promise<void> {

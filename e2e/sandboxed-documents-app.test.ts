@@ -14,6 +14,7 @@ import { type InProcessApp, startInProcessApp, until } from './helpers/in-proces
 import { chooseMenuRow, menuWindowWithRows } from './helpers/menu-window.js';
 import { surfaceViewTools, type SurfaceViewTools } from './helpers/surface-host.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { manuscript } from './helpers/manuscript.js';
 
 const dataDir = makeUserDataDir();
 const project = makeHomeDir('mirafolio-e2e-sandboxed-app-');
@@ -28,19 +29,6 @@ const cdp = (method: string, params: Record<string, unknown> = {}) => tools.cdp(
 const HOST = '.mf-editor-pane[data-active=true] .editor-surface-host';
 const CHAPTERS = [2, 3, 4, 5].map((n) => `第${n}話.tdx`);
 const LONG_CHAPTER = '長い章.tdx';
-
-/** About `bytes` of prose with ruby, emphasis dots and upright digits, in headed paragraphs, in canonical form. */
-function manuscript(bytes: number): string {
-  const sentences = ['吾輩は猫である。名前はまだ無い。', 'どこで生れたかとんと{見当|けんとう}がつかぬ。', '第^12^話の終りに、彼は[[em:静かに]]笑った。'];
-  const blocks: string[] = [];
-  let size = 0;
-  for (let n = 0; size < bytes; n++) {
-    const p = n % 40 === 0 ? `## 第${n / 40 + 1}章` : sentences[n % 3] + sentences[(n + 1) % 3] + sentences[(n + 2) % 3];
-    blocks.push(p);
-    size += Buffer.byteLength(p) + 2;
-  }
-  return `${blocks.join('\n\n')}\n`;
-}
 
 /** The surface page that shows the active chapter, once its editor is ready and editable. */
 async function readySurface(): Promise<ShellPage> {
@@ -169,7 +157,7 @@ function select(page: ShellPage, text: string, length: number) {
 const shownCount = (page: ShellPage) => page.executeJavaScript<string | null>(`document.querySelector('.selection-character-count')?.textContent ?? null`);
 
 beforeAll(async () => {
-  fs.writeFileSync(file, manuscript(1_000_000));
+  fs.writeFileSync(file, manuscript(1_000_000, 'canonical'));
   const paragraph = '吾輩は猫である。名前はまだ無い。どこで生れたかとんと見当がつかぬ。';
   fs.writeFileSync(path.join(project, LONG_CHAPTER), `${Array.from({ length: 2600 }, () => paragraph).join('\n\n')}\n`);
   for (const [i, name] of CHAPTERS.entries())

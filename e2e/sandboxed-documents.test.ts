@@ -12,6 +12,7 @@ import { startInProcessApp, until, type InProcessApp } from './helpers/in-proces
 import { chooseMenuRow, menuWindowWithRows } from './helpers/menu-window.js';
 import { buildPage } from './helpers/page-build.js';
 import { surfaceViewTools, type SurfaceViewTools } from './helpers/surface-host.js';
+import { manuscript } from './helpers/manuscript.js';
 
 const dataDir = makeUserDataDir();
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-sandboxed-documents-'));
@@ -24,19 +25,6 @@ const q = JSON.stringify;
 const js = <T = unknown>(expression: string) => win.page.executeJavaScript<T>(expression, true);
 const docs = <T = unknown>(call: string) => js<T>(`(async () => window.__docs.${call})()`);
 const cdp = (method: string, params: Record<string, unknown> = {}) => tools.cdp(win.page, method, params);
-
-/** About `bytes` of prose with ruby, emphasis dots and upright digits, in headed paragraphs. */
-function manuscript(bytes: number): string {
-  const sentences = ['吾輩は猫である。名前はまだ無い。', 'どこで生れたかとんと{見当|けんとう}がつかぬ。', '第^12^話の終りに、彼は《《静かに》》笑った。'];
-  const blocks: string[] = [];
-  let size = 0;
-  for (let n = 0; size < bytes; n++) {
-    const p = n % 40 === 0 ? `## 第${n / 40 + 1}章` : sentences[n % 3] + sentences[(n + 1) % 3] + sentences[(n + 2) % 3];
-    blocks.push(p);
-    size += Buffer.byteLength(p) + 2;
-  }
-  return `${blocks.join('\n\n')}\n`;
-}
 
 /** The surface page that shows a tab's editor now: the page knows its tab. */
 async function surfaceFor(tabId: string): Promise<ShellPage> {

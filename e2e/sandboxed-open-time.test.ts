@@ -9,6 +9,7 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
 import { startInProcessApp, until, type InProcessApp } from './helpers/in-process-app.js';
 import { buildPage } from './helpers/page-build.js';
+import { manuscript } from './helpers/manuscript.js';
 
 const dataDir = makeUserDataDir();
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-sandboxed-open-time-'));
@@ -18,19 +19,6 @@ let win: ShellWindow;
 
 const q = JSON.stringify;
 const docs = <T = unknown>(call: string) => win.page.executeJavaScript<T>(`(async () => window.__docs.${call})()`, true);
-
-/** About `bytes` of prose with ruby, emphasis dots and upright digits, in headed paragraphs. */
-function manuscript(bytes: number): string {
-  const sentences = ['吾輩は猫である。名前はまだ無い。', 'どこで生れたかとんと{見当|けんとう}がつかぬ。', '第^12^話の終りに、彼は《《静かに》》笑った。'];
-  const blocks: string[] = [];
-  let size = 0;
-  for (let n = 0; size < bytes; n++) {
-    const p = n % 40 === 0 ? `## 第${n / 40 + 1}章` : sentences[n % 3] + sentences[(n + 1) % 3] + sentences[(n + 2) % 3];
-    blocks.push(p);
-    size += Buffer.byteLength(p) + 2;
-  }
-  return `${blocks.join('\n\n')}\n`;
-}
 
 /** Milliseconds from opening a tab to its editor being ready. */
 async function openTime(id: string, source: string, surface: boolean): Promise<number> {
