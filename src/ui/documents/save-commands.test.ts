@@ -160,6 +160,55 @@ describe('the save transaction', () => {
     expect(fake.saves.map(([target]) => target)).toEqual([null]);
   });
 
+  it('a manual save during an automatic one waits for it, then writes the newest editor text and leaves the tab clean', async () => {
+    const tab = dirtyTab('一.tdx', '一');
+    const waiting: Array<(text: string) => void> = [];
+    const flushRef = { current: vi.fn<FlushFunction>(() => new Promise<string | null>((resolve) => void waiting.push(resolve))) };
+    const w = windowWith([tab], { flushActiveEditorRef: flushRef });
+    const auto = w.commands.saveFile(true);
+    const manual = w.commands.saveFile();
+    await vi.waitFor(() => expect(waiting).toHaveLength(2));
+    waiting[0]('一と');
+    waiting[1]('一と二');
+    // the manual save asks the editor again once the automatic one is written
+    await vi.waitFor(() => expect(waiting).toHaveLength(3));
+    waiting[2]('一と二');
+    expect(await auto).toBe(true);
+    expect(await manual).toBe(true);
+    expect(fake.saves.map(([, text]) => text)).toEqual(['一と', '一と二']);
+    expect(fs.readFileSync(file('一.tdx'), 'utf8')).toBe('一と二');
+    expect(w.get(tab.id)).toMatchObject({ content: '一と二', lastSavedContent: '一と二', isDirty: false, fileSyncStatus: 'clean' });
+    expect(w.names()).toEqual(['save_attempted', 'save_completed']);
+  });
+
+  it.each([
+    ['before the editor answered the flush: the text holds it, the tab is clean', 'flush', false],
+    ['while the file was written, its text not yet come: the tab stays dirty', 'write', true],
+  ] as const)('a dirty mark %s', async (_, when, dirtyAfter) => {
+    const tab = dirtyTab('一.tdx', '一');
+    let marks = 0;
+    const flushRef = {
+      current: vi.fn<FlushFunction>(async () => {
+        if (when === 'flush') marks += 1;
+        return '一と';
+      }),
+    };
+    const w = windowWith([tab], { flushActiveEditorRef: flushRef, dirtyMarkCount: () => marks });
+    const write = fake.api.saveFile as (...args: unknown[]) => Promise<unknown>;
+    fake.api.saveFile = async (...args: unknown[]) => {
+      if (when === 'write') marks += 1;
+      return write(...args);
+    };
+    expect(await w.commands.saveFile()).toBe(true);
+    expect(fs.readFileSync(file('一.tdx'), 'utf8')).toBe('一と');
+    expect(w.get(tab.id)).toMatchObject({ content: '一と', lastSavedContent: '一と', isDirty: dirtyAfter, fileSyncStatus: dirtyAfter ? 'dirty' : 'clean' });
+    // the edit's text comes and is saved: then the tab is clean
+    fake.api.saveFile = write;
+    flushRef.current.mockImplementation(async () => '一と二');
+    expect(await w.commands.saveFile()).toBe(true);
+    expect(w.get(tab.id)).toMatchObject({ content: '一と二', lastSavedContent: '一と二', isDirty: false, fileSyncStatus: 'clean' });
+  });
+
   it('never opens the save dialog for an automatic save of a tab without a path', async () => {
     const w = windowWith([dirtyTab(null, '無題'), { ...dirtyTab(null, '名前だけ'), file: { path: null, name: '名前.tdx' } }]);
     expect(await w.commands.saveFile(true)).toBe(false);

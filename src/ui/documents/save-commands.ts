@@ -54,6 +54,8 @@ export interface SaveCommandsOptions {
   setActiveTabId: (id: string) => void;
   forceCloseTab: (id: string) => void;
   flushActiveEditorRef?: RefObject<FlushFunction | null>;
+  /** How many dirty marks the editor of a tab sent so far. */
+  dirtyMarkCount?: (tabId: string) => number;
   isMounted?: () => boolean;
   /** Asks whether another tab's unsaved text may go; without it the native confirmation asks. */
   confirmDiscard?: (name: string) => Promise<boolean>;
@@ -116,21 +118,24 @@ export function createSaveCommands(options: SaveCommandsOptions) {
   const isMounted = options.isMounted ?? (() => true);
   const confirmDiscard = options.confirmDiscard ?? nativeConfirmDiscard;
 
-  let transaction: { done: Promise<void>; end: () => void } | null = null;
+  let transaction: { done: Promise<void>; end: () => void; automatic: boolean } | null = null;
   let saveAsCounter = 0;
+  // read through a call: it changes while a save awaits
+  const running = () => transaction;
 
   const mode = () => (isProjectRef.current ? 'project' : 'standalone');
   const editorTab = (id: string): EditorTab | undefined => {
     const tab = tabsRef.current.find((entry) => entry.id === id);
     return isEditorTab(tab) ? tab : undefined;
   };
-  const begin = () => {
+  const begin = (automatic = false) => {
     let end = () => undefined as void;
     const done = new Promise<void>((resolve) => {
       end = resolve;
     });
     const own = {
       done,
+      automatic,
       end: () => {
         if (transaction === own) transaction = null;
         end();
@@ -144,8 +149,12 @@ export function createSaveCommands(options: SaveCommandsOptions) {
     (type: SnapshotType, sourcePath: string, displayName: string, text: string): Promise<void> =>
       skip ? Promise.resolve() : tryCreateSnapshot(isProjectRef.current, type, sourcePath, displayName, text);
 
+  const dirtyMarks = (id: string) => options.dirtyMarkCount?.(id) ?? 0;
+  // the marks counted when the text to save was taken
+  const marksAtText = new WeakMap<EditorTab, number>();
   const coreOptions = (tab: EditorTab, extra: Partial<SaveTabDocumentOptions>): SaveTabDocumentOptions => ({
     tab,
+    editedSince: marksAtText.has(tab) ? () => dirtyMarks(tab.id) !== marksAtText.get(tab) : undefined,
     isProject: isProjectRef.current,
     tabsRef,
     setTabs: options.setTabs,
@@ -160,6 +169,14 @@ export function createSaveCommands(options: SaveCommandsOptions) {
   };
 
   async function prepareTabForSave(tab: EditorTab, stillCurrent?: () => boolean): Promise<EditorTab> {
+    const prepared = await takeEditorText(tab, stillCurrent);
+    const taken = prepared === tab ? { ...tab } : prepared;
+    // a flush holds every edit whose mark came before its answer
+    marksAtText.set(taken, dirtyMarks(tab.id));
+    return taken;
+  }
+
+  async function takeEditorText(tab: EditorTab, stillCurrent?: () => boolean): Promise<EditorTab> {
     if (tab.id !== activeTabIdRef.current) return tab;
     const flush = options.flushActiveEditorRef?.current;
     if (!flush) {
@@ -188,6 +205,8 @@ export function createSaveCommands(options: SaveCommandsOptions) {
   }
 
   async function runSave(tabId: string | undefined, automatic: boolean, skipSnapshot: boolean): Promise<boolean> {
+    // a save the user asked for waits for a background one instead of vanishing
+    if (!automatic) while (transaction?.automatic) await transaction.done;
     if (transaction) return false;
     const tab = editorTab(tabId ?? activeTabIdRef.current);
     if (!tab) return false;
@@ -206,9 +225,17 @@ export function createSaveCommands(options: SaveCommandsOptions) {
     const lease = automatic ? null : cursor.acquire('progress', { reason: 'manual-save' });
     let own: ReturnType<typeof begin> | null = null;
     try {
-      const prepared = await prepareTabForSave(tab, automatic ? () => saveAsCounter === counter : undefined);
+      let prepared = await prepareTabForSave(tab, automatic ? () => saveAsCounter === counter : undefined);
+      // a background save began while the editor answered: after it, the tab and the editor are
+      // taken again, since that save changed what the tab last saved
+      for (let other = running(); !automatic && other?.automatic; other = running()) {
+        await other.done;
+        const latest = editorTab(tab.id);
+        if (!latest || running()) return false;
+        prepared = await prepareTabForSave(latest);
+      }
       if ((automatic && saveAsCounter !== counter) || transaction) return false;
-      own = begin();
+      own = begin(automatic);
       if (!automatic) track('save_attempted', { trigger, mode: mode(), target_kind: usageTargetKind(tab.file) });
       const result = await saveTabDocument(
         coreOptions(prepared, {

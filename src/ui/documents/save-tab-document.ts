@@ -39,6 +39,8 @@ export interface SaveTabDocumentOptions {
   recheckConflict?: boolean;
   persistFileReference?: (descriptor: FileDescriptor, text: string) => boolean | Promise<boolean>;
   isMounted?: () => boolean;
+  /** True when the editor reported an edit after the tab's text was taken: the tab stays dirty. */
+  editedSince?: () => boolean;
 }
 
 export const PROJECT_METADATA_UPDATE_FAILED = 'project.json の lastModified 更新に失敗しました';
@@ -197,7 +199,7 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
     applyToTab((entry) => {
       const listLagged = entry.content === before && before === tab.lastSavedContent;
       const content = listLagged || entry.content === written ? written : entry.content;
-      const isDirty = content !== written;
+      const isDirty = content !== written || options.editedSince?.() === true;
       const next: EditorTab = {
         ...entry,
         content,

@@ -16,6 +16,7 @@ export interface UseFileOperationsOptions {
   findTabByPath: (path: string) => EditorTab | undefined;
   forceCloseTab: (id: string) => void;
   flushActiveEditorRef?: RefObject<FlushFunction | null>;
+  dirtyMarkCount?: (tabId: string) => number;
   cursorIntents?: CursorIntentClient;
   confirmDiscard?: (name: string) => Promise<boolean>;
   toasts?: DocumentToastSink;
@@ -45,6 +46,7 @@ export function useFileOperations(options: UseFileOperationsOptions) {
       setActiveTabId: (id) => latest.current.setActiveTabId(id),
       forceCloseTab: (id) => latest.current.forceCloseTab(id),
       flushActiveEditorRef: options.flushActiveEditorRef,
+      dirtyMarkCount: (id) => latest.current.dirtyMarkCount?.(id) ?? 0,
       cursorIntents: { acquire: (intent, reason) => (latest.current.cursorIntents ?? noCursor).acquire(intent, reason) },
       confirmDiscard: options.confirmDiscard,
       toasts: options.toasts,

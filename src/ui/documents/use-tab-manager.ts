@@ -43,6 +43,7 @@ export function useTabManager(options: UseTabManagerOptions) {
     findTabByPath: state.findTabByPath,
     forceCloseTab: state.forceCloseTab,
     flushActiveEditorRef: options.flushActiveEditorRef,
+    dirtyMarkCount: state.dirtyMarkCount,
   });
   // 3. the close-tab save
   const pendingRef = useRef(state.pendingCloseTabId);

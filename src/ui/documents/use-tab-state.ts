@@ -55,6 +55,9 @@ function createController(
   setPendingCloseTabId: (id: string | null) => void,
 ) {
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  // every dirty mark the editor sent, even onto a tab already dirty: a save compares the count
+  // to the one its text was taken at
+  const dirtyMarks = new Map<string, number>();
   const closed = new Set<string>();
   let terminalCount = 0;
 
@@ -179,6 +182,7 @@ function createController(
     if (index < 0) return;
     cancelSync(id);
     store.remove(id);
+    dirtyMarks.delete(id);
     closed.add(id);
     const next = list.filter((tab) => tab.id !== id);
     cells.tabs.current = next;
@@ -208,11 +212,13 @@ function createController(
     markTabDirty(id: string): void {
       const tab = editorTab(id);
       if (!tab) return;
+      dirtyMarks.set(id, (dirtyMarks.get(id) ?? 0) + 1);
       store.seed(tab);
       store.markDirty(id);
       scheduleSync(id);
     },
     getLiveDocumentSnapshot: (id: string): LiveDocumentSnapshot | undefined => store.get(id),
+    dirtyMarkCount: (id: string): number => dirtyMarks.get(id) ?? 0,
     findTabByPath(path: string): EditorTab | undefined {
       const root = getProjectFileService().getRootPath();
       return cells.tabs.current.find((tab): tab is EditorTab => isEditorTab(tab) && !closed.has(tab.id) && sameProjectPath(tab.file?.path, path, root));
@@ -411,6 +417,7 @@ export function useTabState(options: UseTabStateOptions = {}) {
     setTabContent: controller.setTabContent,
     markTabDirty: controller.markTabDirty,
     getLiveDocumentSnapshot: controller.getLiveDocumentSnapshot,
+    dirtyMarkCount: controller.dirtyMarkCount,
     findTabByPath: controller.findTabByPath,
     newTab: controller.newTab,
     cloneTab: controller.cloneTab,

@@ -184,6 +184,26 @@ describe('flushing the surface', () => {
     expect(await session.flush.ensureDurable(2)).toBe(true);
   });
 
+  it('a flush asked after the surface answered, while the journal still writes, asks again and gets the newer source', async () => {
+    const { port, ready, session } = open();
+    ready();
+    const first = session.flush();
+    port.send({ ...identity, type: 'FLUSH_RESULT', requestId: 'req-1', revision: 2, source: '途中\n' });
+    await vi.advanceTimersByTimeAsync(0);
+    port.send({ ...identity, type: 'DOCUMENT_DIRTY', revision: 3 });
+    port.send({ ...identity, type: 'CONTENT_CHANGED', revision: 3, source: '途中まで書いた\n' });
+    const second = session.flush();
+    expect(second).not.toBe(first);
+    expect(port.posted.filter((m) => m.type === 'FLUSH_REQUEST').map((m) => m.requestId)).toEqual(['req-1', 'req-3']);
+    port.send({ ...identity, type: 'RECOVERY_FLUSH_RESULT', requestId: 'req-2', durableRevision: 2 });
+    port.send({ ...identity, type: 'FLUSH_RESULT', requestId: 'req-3', revision: 3, source: '途中まで書いた\n' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(port.posted.at(-1)).toMatchObject({ type: 'RECOVERY_FLUSH_REQUEST', revision: 3 });
+    port.send({ ...identity, type: 'RECOVERY_FLUSH_RESULT', requestId: port.posted.at(-1)?.requestId, durableRevision: 3 });
+    await expect(first).resolves.toBe('途中\n');
+    await expect(second).resolves.toBe('途中まで書いた\n');
+  });
+
   it('refuses to flush before the view is ready, and answers false for durability then', async () => {
     const { session, connect } = open();
     connect();

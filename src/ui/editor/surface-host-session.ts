@@ -911,15 +911,25 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
     }).then((durable) => durable >= revision);
   }
 
-  function runFlush(): Promise<string> {
-    if (!canExchange()) return Promise.reject(new Error('Sandboxed editor surface is not ready to flush'));
+  function runFlush(answered: () => void): Promise<string> {
     const requestId = randomId();
     const source = new Promise<string>((resolve, reject) => {
       const timer = setTimer(() => {
         flushes.delete(requestId);
+        answered();
         reject(new Error('Sandboxed editor surface flush timed out'));
       }, REQUEST_TIMEOUT_MS);
-      flushes.set(requestId, { resolve, reject, timer });
+      flushes.set(requestId, {
+        resolve: (text) => {
+          answered();
+          resolve(text);
+        },
+        reject: (error) => {
+          answered();
+          reject(error);
+        },
+        timer,
+      });
       post({ type: 'FLUSH_REQUEST', requestId });
     });
     return source.then(async (text) => {
@@ -929,11 +939,18 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
   }
 
   const flush = (() => {
-    // single-flight: callers during a flush share its answer
-    runningFlush ??= runFlush().finally(() => {
-      runningFlush = null;
+    if (runningFlush) return runningFlush;
+    if (!canExchange()) return Promise.reject(new Error('Sandboxed editor surface is not ready to flush'));
+    // callers share a request only until the surface answers it: one that comes later may follow
+    // edits that answer does not hold, so it asks again
+    const run = runFlush(() => {
+      if (runningFlush === run) runningFlush = null;
     });
-    return runningFlush;
+    runningFlush = run;
+    run.catch(() => {
+      if (runningFlush === run) runningFlush = null;
+    });
+    return run;
   }) as SurfaceFlush;
   flush.ensureDurable = ensureDurable;
 
