@@ -75,10 +75,19 @@ function pausing(view: EditorView): ((f: () => void) => void) | null {
   };
 }
 
+/**
+ * A hidden block is also inert. The browser's editing code walks text not laid out position by
+ * position whenever a selection in the focused editor is set beside it or across it (canonical
+ * positions, the text around the caret for the input method), which on a long manuscript takes
+ * minutes; it passes over inert content at once.
+ */
 function setHidden(el: HTMLElement, hidden: boolean): void {
-  if (hidden) el.style.setProperty('display', 'none');
-  else {
+  if (hidden) {
+    el.style.setProperty('display', 'none');
+    el.setAttribute('inert', '');
+  } else {
     el.style.removeProperty('display');
+    el.removeAttribute('inert');
     if (el.getAttribute('style') === '') el.removeAttribute('style');
   }
 }
