@@ -44,8 +44,9 @@ afterEach(() => {
 describe('the far-blocks window of a long text', () => {
   it('keeps every block it takes out of layout inert, and gives it back whole', () => {
     const { root, content, view } = editorWith(Array.from({ length: 600 }, (_, i) => `第${i + 1}段落。${'吾輩は猫である。'.repeat(10)}`));
-    opened = createFarBlockWindow(root, view, () => 'vertical-rl');
-    expect(opened).not.toBeNull();
+    const farBlocks = createFarBlockWindow(root, view, () => 'vertical-rl');
+    if (!farBlocks) throw new Error('no far-blocks window for a long text');
+    opened = farBlocks;
     const blocks = [...content.children] as HTMLElement[];
     const hidden = blocks.filter((b) => b.style.display === 'none');
     expect(hidden.length).toBeGreaterThan(400);
@@ -53,7 +54,7 @@ describe('the far-blocks window of a long text', () => {
     for (const b of blocks) expect(b.hasAttribute('inert')).toBe(b.style.display === 'none');
     expect(blocks[0].hasAttribute('inert')).toBe(false);
 
-    opened.reset();
+    farBlocks.reset();
     for (const b of blocks) {
       expect(b.hasAttribute('inert')).toBe(false);
       expect(b.hasAttribute('style')).toBe(false);
