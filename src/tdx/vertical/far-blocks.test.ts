@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { Schema } from '@milkdown/prose/model';
-import { EditorState } from '@milkdown/prose/state';
+import { EditorState, TextSelection } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFarBlockWindow, type FarBlockWindow } from './far-blocks';
+import { createFarBlocksPlugin, createFarBlockWindow, type FarBlockWindow } from './far-blocks';
 
 const schema = new Schema({ nodes: { doc: { content: 'block+' }, paragraph: { group: 'block', content: 'text*' }, text: {} } });
 
@@ -59,6 +59,33 @@ describe('the far-blocks window of a long text', () => {
       expect(b.hasAttribute('inert')).toBe(false);
       expect(b.hasAttribute('style')).toBe(false);
     }
+  });
+
+  it('shows the blocks of a selection of the same text before the editor draws it, and none for another text', () => {
+    const paragraphs = Array.from({ length: 600 }, (_, i) => `第${i + 1}段落。${'吾輩は猫である。'.repeat(10)}`);
+    const { root, content, view } = editorWith(paragraphs);
+    const farBlocks = createFarBlockWindow(root, view, () => 'vertical-rl');
+    if (!farBlocks) throw new Error('no far-blocks window for a long text');
+    opened = farBlocks;
+    const blocks = [...content.children] as HTMLElement[];
+    const start = (index: number) => {
+      let pos = 0;
+      for (let i = 0; i < index; i++) pos += view.state.doc.child(i).nodeSize;
+      return pos + 1;
+    };
+    expect([blocks[300], blocks[450]].map((b) => b.style.display)).toEqual(['none', 'none']);
+    // a selection set through the editor's state: the plugin tells the window as the transaction is applied
+    const state = EditorState.create({ doc: view.state.doc, plugins: [createFarBlocksPlugin(() => farBlocks)] });
+    state.apply(state.tr.setSelection(TextSelection.create(state.doc, start(300) + 2, start(450) + 3)));
+    for (const b of [blocks[300], blocks[450]]) {
+      expect(b.style.display).toBe('');
+      expect(b.hasAttribute('inert')).toBe(false);
+    }
+    expect(blocks[375].style.display).toBe('none');
+    // positions in an edited text name other blocks: nothing is shown for them
+    const edited = state.apply(state.tr.insertText('あ', start(0)));
+    farBlocks.reveal(edited.apply(edited.tr.setSelection(TextSelection.create(edited.doc, start(500)))));
+    expect(blocks[500].style.display).toBe('none');
   });
 
   it('takes nothing out of a short text', () => {
