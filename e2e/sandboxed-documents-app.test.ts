@@ -392,7 +392,7 @@ describe('a 1 MB chapter in a sandboxed surface of the workspace', () => {
         30_000,
       );
       process.stdout.write(`a focused selection of ${length} units across paragraphs: the surface answered after ${Math.round(ms)} ms\n`);
-      expect(ms).toBeLessThan(10_000);
+      expect(ms).toBeLessThan(3_000);
       // and it goes on answering at once
       expect(await answered(page.executeJavaScript('1'), 5_000)).toBeLessThan(1_000);
     }
