@@ -352,6 +352,37 @@ describe('a 1 MB chapter in a sandboxed surface of the workspace', () => {
     expect(rows).toContain('コピー');
   }, 120_000);
 
-  // with the editor focused, a selection across paragraphs of the 1 MB manuscript keeps its surface busy past a minute
-  it.todo('keeps the surface of the 1 MB manuscript answering while a selection spans paragraphs');
+  it('keeps the surface of the 1 MB manuscript answering while a selection spans paragraphs', async () => {
+    page = await openFromFiles('原稿.tdx');
+    // focused by a click, as a writer's editor is: the browser then keeps its own selection in step
+    await caretAfter(page, '名前はまだ無い。');
+    /** Milliseconds until the surface answers again, or Infinity past `limit`. */
+    const answered = (work: Promise<unknown>, limit: number) => {
+      const started = performance.now();
+      return Promise.race([work.then(() => performance.now() - started), new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), limit))]);
+    };
+    for (const [text, length] of [
+      ['どこで生れたか', 2_000],
+      ['話の終りに', 70_000],
+    ] as [string, number][]) {
+      let before = await shownCount(page);
+      const ms = await answered(
+        (async () => {
+          await select(page, text, length);
+          await until(
+            () => shownCount(page),
+            (count) => count !== null && count !== before,
+            30_000,
+          );
+          before = await shownCount(page);
+          await page.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+        })(),
+        30_000,
+      );
+      process.stdout.write(`a focused selection of ${length} units across paragraphs: the surface answered after ${Math.round(ms)} ms\n`);
+      expect(ms).toBeLessThan(3_000);
+      // and it goes on answering at once
+      expect(await answered(page.executeJavaScript('1'), 5_000)).toBeLessThan(1_000);
+    }
+  }, 180_000);
 });

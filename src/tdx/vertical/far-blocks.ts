@@ -12,7 +12,7 @@
 // (a rule by position would be matched against the whole document on every change), with the
 // editor's DOM observer paused, so the editor does not read them back as edits.
 
-import { Plugin, PluginKey } from '@milkdown/prose/state';
+import { type EditorState, Plugin, PluginKey } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
 import type { WritingMode } from './writing-mode';
 
@@ -42,6 +42,8 @@ export interface FarBlockWindow {
   schedule(): void;
   /** After an editor update: the selection's blocks shown at once, the window placed around the caret if it was elsewhere. */
   update(): void;
+  /** Before a new selection of the same text is drawn: its blocks shown, so the browser's selection is never set in hidden text. */
+  reveal(state: EditorState): void;
   /** Shows every block again and forgets all sizes (their axis changes with the writing mode), and holds the window until `resume`. */
   reset(): void;
   /** Lets the window move again once the reading position is restored, and places it. */
@@ -75,10 +77,19 @@ function pausing(view: EditorView): ((f: () => void) => void) | null {
   };
 }
 
+/**
+ * A hidden block is also inert. The browser's editing code walks text not laid out position by
+ * position whenever a selection in the focused editor is set beside it or across it (canonical
+ * positions, the text around the caret for the input method), which on a long manuscript takes
+ * minutes; it passes over inert content at once.
+ */
 function setHidden(el: HTMLElement, hidden: boolean): void {
-  if (hidden) el.style.setProperty('display', 'none');
-  else {
+  if (hidden) {
+    el.style.setProperty('display', 'none');
+    el.setAttribute('inert', '');
+  } else {
     el.style.removeProperty('display');
+    el.removeAttribute('inert');
     if (el.getAttribute('style') === '') el.removeAttribute('style');
   }
 }
@@ -348,8 +359,7 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
     return -1;
   };
 
-  const selectionIndices = (): { head: number; anchor: number } => {
-    const { selection } = view.state;
+  const selectionIndices = ({ selection } = view.state): { head: number; anchor: number } => {
     const at = (pos: typeof selection.$head) => (pos.depth === 0 ? -1 : indexOf(pos.index(0), view.nodeDOM(pos.before(1))));
     // finding a block's element costs a walk over the blocks before it: a caret's is found once
     const head = at(selection.$head);
@@ -486,6 +496,20 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
         });
       }
     },
+    reveal(state) {
+      // positions in another text would name other blocks: the update after it places the window
+      if (destroyed || held || hidden.size === 0 || state.doc !== view.state.doc) return;
+      const { head, anchor } = selectionIndices(state);
+      const shown = [head, anchor].filter((i) => i >= 0 && hidden.has(blocks[i] as HTMLElement)).map((i) => blocks[i] as HTMLElement);
+      if (shown.length === 0) return;
+      paused(() => {
+        for (const el of shown) {
+          setHidden(el, false);
+          hidden.delete(el);
+          outside.add(el);
+        }
+      });
+    },
     reset() {
       if (destroyed) return;
       showAll();
@@ -518,6 +542,12 @@ export const farBlocksKey = new PluginKey('tdxFarBlocks');
 export function createFarBlocksPlugin(current: () => FarBlockWindow | null): Plugin {
   return new Plugin({
     key: farBlocksKey,
+    // The browser's selection is set before the plugin views hear of the update. Set in a hidden
+    // block of a long text, it costs the browser seconds of walking the text around it.
+    appendTransaction: (transactions, _previous, state) => {
+      if (transactions.some((tr) => tr.selectionSet)) current()?.reveal(state);
+      return null;
+    },
     view: () => ({
       update: (view, previous) => {
         if (view.state.doc === previous.doc && view.state.selection.eq(previous.selection)) return;
