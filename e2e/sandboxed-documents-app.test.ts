@@ -61,22 +61,7 @@ async function caretAfter(page: ShellPage, text: string): Promise<void> {
   const at = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
   await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', clickCount: 1 });
   await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', clickCount: 1 });
-  await tools.onView(
-    page,
-    `function (text) {
-      let found = -1;
-      this.state.doc.descendants((node, pos) => {
-        if (found >= 0) return false;
-        const at = node.isText ? node.text.indexOf(text) : -1;
-        if (at >= 0) found = pos + at + text.length;
-        return !node.isText;
-      });
-      if (found < 0) throw new Error('text not found: ' + text);
-      this.dispatch(this.state.tr.setSelection(this.state.selection.constructor.near(this.state.doc.resolve(found))));
-      this.focus();
-    }`,
-    text,
-  );
+  await tools.caretAfterText(page, text);
 }
 
 async function typeText(text: string): Promise<void> {
@@ -128,30 +113,7 @@ const surfaceTabs = async () =>
     )
   ).filter((id): id is string => id !== null);
 
-/** Selects `length` units of text from the start of the first occurrence of `text`. */
-function select(page: ShellPage, text: string, length: number) {
-  return tools.onView<{ from: number; to: number }>(
-    page,
-    `function (text, length) {
-      let found = -1;
-      this.state.doc.descendants((node, pos) => {
-        if (found >= 0) return false;
-        const at = node.isText ? node.text.indexOf(text) : -1;
-        if (at >= 0) found = pos + at;
-        return !node.isText;
-      });
-      if (found < 0) throw new Error('text not found: ' + text);
-      const doc = this.state.doc;
-      let to = found;
-      while (to < doc.content.size && doc.textBetween(found, to, '\\n').length < length) to = Math.min(doc.content.size, to + Math.max(1, length - doc.textBetween(found, to, '\\n').length));
-      this.dispatch(this.state.tr.setSelection(this.state.selection.constructor.create(doc, found, to)));
-      this.focus();
-      return { from: found, to };
-    }`,
-    text,
-    length,
-  );
-}
+const select = (page: ShellPage, text: string, length: number) => tools.selectText(page, text, length);
 
 /** The count the surface shows beside a selection, once it shows one. */
 const shownCount = (page: ShellPage) => page.executeJavaScript<string | null>(`document.querySelector('.selection-character-count')?.textContent ?? null`);

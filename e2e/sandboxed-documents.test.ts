@@ -60,22 +60,7 @@ async function caretAfter(tabId: string, page: ShellPage, text: string): Promise
   const at = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
   await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', clickCount: 1 });
   await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', clickCount: 1 });
-  await tools.onView(
-    page,
-    `function (text) {
-      let found = -1;
-      this.state.doc.descendants((node, pos) => {
-        if (found >= 0) return false;
-        const at = node.isText ? node.text.indexOf(text) : -1;
-        if (at >= 0) found = pos + at + text.length;
-        return !node.isText;
-      });
-      if (found < 0) throw new Error('text not found: ' + text);
-      this.dispatch(this.state.tr.setSelection(this.state.selection.constructor.near(this.state.doc.resolve(found))));
-      this.focus();
-    }`,
-    text,
-  );
+  await tools.caretAfterText(page, text);
 }
 
 async function typeText(text: string): Promise<void> {

@@ -58,31 +58,7 @@ async function openReady(tabId: string, source: string, options: { vertical?: bo
   return page;
 }
 
-/** Selects `length` units of text from the start of the first occurrence of `text`. */
-function select(page: ShellPage, text: string, length: number) {
-  return tools.onView<{ from: number; to: number }>(
-    page,
-    `function (text, length) {
-      let found = -1;
-      this.state.doc.descendants((node, pos) => {
-        if (found >= 0) return false;
-        const at = node.isText ? node.text.indexOf(text) : -1;
-        if (at >= 0) found = pos + at;
-        return !node.isText;
-      });
-      if (found < 0) throw new Error('text not found: ' + text);
-      const doc = this.state.doc;
-      let to = found;
-      // far enough along the document for the selection's text to have the length asked for
-      while (to < doc.content.size && doc.textBetween(found, to, '\\n').length < length) to = Math.min(doc.content.size, to + Math.max(1, length - doc.textBetween(found, to, '\\n').length));
-      this.dispatch(this.state.tr.setSelection(this.state.selection.constructor.create(doc, found, to)));
-      this.focus();
-      return { from: found, to };
-    }`,
-    text,
-    length,
-  );
-}
+const select = (page: ShellPage, text: string, length: number) => tools.selectText(page, text, length);
 
 const editorWidth = (page: ShellPage) => page.executeJavaScript<number>(`document.querySelector('.ProseMirror').getBoundingClientRect().width`);
 

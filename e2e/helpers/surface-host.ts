@@ -55,6 +55,10 @@ export const surfaceMessage = (surfaceId: string, tabId: string, generation: num
 export interface SurfaceViewTools {
   /** Runs `fn` with the surface's editor view as `this`; answers its JSON value. */
   onView<T = unknown>(page: ShellPage, fn: string, ...args: unknown[]): Promise<T>;
+  /** Puts the caret after the first occurrence of `text` and focuses the editor. */
+  caretAfterText(page: ShellPage, text: string): Promise<void>;
+  /** Selects `length` units of text from the start of the first occurrence of `text`, and focuses the editor. */
+  selectText(page: ShellPage, text: string, length: number): Promise<{ from: number; to: number }>;
   cdp(page: ShellPage, method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
@@ -116,8 +120,49 @@ export function surfaceViewTools(shell: Shell): SurfaceViewTools {
     throw new Error('no editor view found');
   }
 
-  return {
+  // where `text` first occurs in the view's document, `end` after it
+  const FIND_TEXT = `function findText(doc, text, end) {
+    let found = -1;
+    doc.descendants((node, pos) => {
+      if (found >= 0) return false;
+      const at = node.isText ? node.text.indexOf(text) : -1;
+      if (at >= 0) found = pos + at + (end ? text.length : 0);
+      return !node.isText;
+    });
+    if (found < 0) throw new Error('text not found: ' + text);
+    return found;
+  }`;
+
+  const tools: SurfaceViewTools = {
     cdp,
+    caretAfterText: (page, text) =>
+      tools.onView<void>(
+        page,
+        `function (text) {
+          ${FIND_TEXT}
+          const found = findText(this.state.doc, text, true);
+          this.dispatch(this.state.tr.setSelection(this.state.selection.constructor.near(this.state.doc.resolve(found))));
+          this.focus();
+        }`,
+        text,
+      ),
+    selectText: (page, text, length) =>
+      tools.onView<{ from: number; to: number }>(
+        page,
+        `function (text, length) {
+          ${FIND_TEXT}
+          const doc = this.state.doc;
+          const found = findText(doc, text, false);
+          let to = found;
+          // far enough along the document for the selection's text to have the length asked for
+          while (to < doc.content.size && doc.textBetween(found, to, '\\n').length < length) to = Math.min(doc.content.size, to + Math.max(1, length - doc.textBetween(found, to, '\\n').length));
+          this.dispatch(this.state.tr.setSelection(this.state.selection.constructor.create(doc, found, to)));
+          this.focus();
+          return { from: found, to };
+        }`,
+        text,
+        length,
+      ),
     async onView<T>(page: ShellPage, fn: string, ...args: unknown[]): Promise<T> {
       const objectId = await findView(page);
       const answer = (await cdp(page, 'Runtime.callFunctionOn', {
@@ -131,6 +176,7 @@ export function surfaceViewTools(shell: Shell): SurfaceViewTools {
       return answer.result.value as T;
     },
   };
+  return tools;
 }
 
 export async function attachSurfaceHost(shell: Shell, owner: ShellWindow): Promise<SurfaceHost> {
