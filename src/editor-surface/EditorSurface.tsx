@@ -167,14 +167,23 @@ export function EditorSurface({ session, open, presentation, openedAt }: EditorS
     };
   }, []);
 
-  // the page is the editor: focus given to its frame (the host focusing the view) goes on to the editor
+  // the page is the editor: focus given to its frame (the host focusing the view) goes on to the
+  // editor, also when the editor only becomes editable after the frame took the focus
   useEffect(() => {
     const onFocus = () => {
       if (document.activeElement && document.activeElement !== document.body) return;
       mountRef.current?.querySelector<HTMLElement>('.ProseMirror[contenteditable="true"]')?.focus({ preventScroll: true });
     };
     window.addEventListener('focus', onFocus);
-    return () => window.removeEventListener('focus', onFocus);
+    const mount = mountRef.current;
+    const editable = new MutationObserver(() => {
+      if (document.hasFocus()) onFocus();
+    });
+    if (mount) editable.observe(mount, { subtree: true, attributes: true, attributeFilter: ['contenteditable'] });
+    return () => {
+      window.removeEventListener('focus', onFocus);
+      editable.disconnect();
+    };
   }, []);
 
   // the root follows the journal; when the editor goes, these and the editability marks go with it
