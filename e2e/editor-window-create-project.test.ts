@@ -77,6 +77,9 @@ describe('creating a project from the welcome screen', () => {
 
     // the empty main file is the active document, and the caret is in it
     const editor = tabEditor(app.shell, main);
+    // the folder dialog's window has closed: the window manager a desktop has gives the window its
+    // focus back, which headless Chromium leaves to us
+    main.focus();
     await until(() => editor.focused(), Boolean, 30_000);
     expect(await editor.text()).toBe('');
     expect(await js<string>(main, 'document.title')).toBe('第一章 - mirafolio');
