@@ -2,25 +2,28 @@
 // while its view connects: a tab dragged into another group, to a group's edge, out of the window
 // and hidden behind another tab keeps the one view it had, and the view that connects to a shell
 // already writing shows what came before and during its attach once, in order. Each case runs
-// once as it is and once with the page's processor slowed four times.
+// once as it is and once with the page's processor slowed four times. A terminal whose tab goes
+// with the window's other tabs when another project opens ends its shell.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
-import { getSession } from '../src/main/terminal/terminal-session-registry.js';
+import { countSessionsForWindow, getSession } from '../src/main/terminal/terminal-session-registry.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { PTY_CHANNELS } from '../src/shared/ipc/channels.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { dragInSteps, tabHeaderAt } from './helpers/dock-tabs.js';
-import { openProjectFromWelcome } from './helpers/folder-dialog.js';
+import { openProjectFromWelcome, waitForFolderDialog } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { chooseMenuRow, menuWindowWithRows } from './helpers/menu-window.js';
 import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
 const scratch = makeUserDataDir();
 const project = makeHomeDir('mirafolio-e2e-terminal-attach-');
+const otherProject = makeHomeDir('mirafolio-e2e-terminal-attach-other-');
 let app: InProcessApp;
 let main: ShellWindow;
 
@@ -137,6 +140,19 @@ function written(sessionId: string, prefix: string): number {
   return found.length > 0 ? Number(found[found.length - 1][1]) : 0;
 }
 
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+// the page numbers its terminals from 1; the label of the next one
+let count = 0;
+const nextLabel = () => `ターミナル ${++count}`;
+
 const CASES = [
   { rate: 1, name: 'as it is' },
   { rate: 4, name: 'with the page slowed four times' },
@@ -144,6 +160,7 @@ const CASES = [
 
 beforeAll(async () => {
   fs.writeFileSync(path.join(project, '第一章.md'), '# 第一章\n\n夜の庭。\n');
+  fs.writeFileSync(path.join(otherProject, '別の話.md'), '# 別の話\n');
   const storage = createStorageManager({ userDataDir: dataDir });
   storage.saveAppState({ ...(storage.loadAppState() ?? {}), terminalEnabled: true, terminalDefaultShell: '/bin/sh' });
   storage.close();
@@ -173,18 +190,16 @@ afterAll(async () => {
   await app?.quit();
   if (previousEnv === undefined) delete process.env.ENV;
   else process.env.ENV = previousEnv;
-  for (const dir of [dataDir, scratch, project]) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of [dataDir, scratch, project, otherProject]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('output of a running shell while its terminal tab moves and while its view attaches', () => {
-  let count = 0;
-
   describe.each(CASES)('$name', ({ rate }) => {
     beforeAll(() => cdp('Emulation.setCPUThrottlingRate', { rate }));
     afterAll(() => cdp('Emulation.setCPUThrottlingRate', { rate: 1 }));
 
     it('keeps the one view of a tab dragged to another group, to a group’s edge, out of the window and behind another tab, each line shown once, in order', async () => {
-      const label = `ターミナル ${++count}`;
+      const label = nextLabel();
       const view = await openTerminal(label);
       await js(`${panel(view.panelId)}.querySelector('.xterm').dataset.testView = 'first'`);
       const lines = 1600;
@@ -259,7 +274,7 @@ describe('output of a running shell while its terminal tab moves and while its v
     });
 
     it('shows the lines a shell writes before and while its new view attaches once, in order, then live', async () => {
-      const label = `ターミナル ${++count}`;
+      const label = nextLabel();
       fs.writeFileSync(streamFlag, '');
       const view = await openTerminal(label);
       const shown = await until(
@@ -285,5 +300,31 @@ describe('output of a running shell while its terminal tab moves and while its v
       await js(`document.querySelector('[aria-label=${JSON.stringify(`${label}を閉じる`)}]').click()`);
       await until(labelsByGroup, (g) => !g.flat().includes(label));
     });
+  });
+});
+
+describe('a terminal whose tab goes when another project opens in the window', () => {
+  it('ends its shell with the tab', async () => {
+    const view = await openTerminal(nextLabel());
+    await typeLine(view.panelId, 'echo pid=$$');
+    const pid = Number(
+      /^pid=(\d+)/m.exec(
+        await until(
+          () => screen(view.panelId),
+          (t) => /^pid=\d+/m.test(t),
+        ),
+      )?.[1],
+    );
+    expect(alive(pid)).toBe(true);
+
+    const before = new Set(app.shell.getAllWindows());
+    await js(`document.querySelector('[data-menu-section=file]').click()`);
+    await chooseMenuRow(await menuWindowWithRows(app, before, 3), 'プロジェクトを開く…');
+    const dialog = await waitForFolderDialog(app);
+    await dialog.goTo(otherProject, '別の話.md');
+    await dialog.accept();
+    await until(labelsByGroup, (g) => g.flat().includes('別の話.md') && !g.flat().some((l) => l.startsWith('ターミナル')), 30_000);
+    await until(() => !alive(pid), Boolean);
+    expect(countSessionsForWindow(main.page.id)).toBe(0);
   });
 });
