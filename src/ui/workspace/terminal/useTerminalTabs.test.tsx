@@ -67,3 +67,65 @@ describe('useTerminalTabs with a spawn that answers before the new tab is render
     warn.mockRestore();
   });
 });
+
+describe('useTerminalTabs when a terminal tab leaves the list', () => {
+  const running = (sessionId: string, status: TerminalTab['status'] = 'running'): TerminalTab => ({
+    id: `tab-${sessionId}`,
+    tabKind: 'terminal',
+    sessionId,
+    pendingId: null,
+    label: 'ターミナル 1',
+    status,
+    exitCode: status === 'exited' ? 0 : null,
+  });
+
+  function mounted(initial: WorkspaceTab[]) {
+    const pty = {
+      spawn: vi.fn(),
+      kill: vi.fn(async () => ({ ok: true })),
+      onData: vi.fn(() => () => undefined),
+      onExit: vi.fn(() => () => undefined),
+    };
+    (globalThis as { applicationAPI?: unknown }).applicationAPI = { pty };
+    const tabsRef: { current: WorkspaceTab[] } = { current: initial };
+    const hook = renderHook(
+      ({ tabs }: { tabs: WorkspaceTab[] }) =>
+        useTerminalTabs({
+          tabs,
+          tabsRef,
+          newTerminalTab: async () => true,
+          updateTerminalTab: () => undefined,
+          forceCloseTab: () => undefined,
+          editorMode: project,
+          settings: DEFAULT_TERMINAL_SETTINGS,
+          available: true,
+          trackUsageEvent: () => undefined,
+        }),
+      { initialProps: { tabs: initial } },
+    );
+    const show = (tabs: WorkspaceTab[]) => {
+      tabsRef.current = tabs;
+      hook.rerender({ tabs });
+    };
+    return { hook, pty, show };
+  }
+
+  it.each([
+    { road: 'replaced by another project’s tabs, running', before: [running('term-1')], closedFirst: false, kills: ['term-1'] },
+    { road: 'closed through its close, which ends the session itself', before: [running('term-1')], closedFirst: true, kills: ['term-1'] },
+    { road: 'replaced after its shell had exited', before: [running('term-1', 'exited')], closedFirst: false, kills: [] },
+  ])('$road: its session is ended once', ({ before, closedFirst, kills }) => {
+    const h = mounted(before);
+    if (closedFirst) h.hook.result.current.terminalTabContextValue.killTerminalSession('term-1');
+    h.show([]);
+    h.show([]);
+    expect(h.pty.kill.mock.calls.map((call) => (call as unknown[])[0])).toEqual(kills);
+  });
+
+  it('keeps the session of a tab that stays, whatever else changes in the list', () => {
+    const h = mounted([running('term-1')]);
+    h.show([running('term-1'), running('term-2')]);
+    h.show([running('term-2'), running('term-1')]);
+    expect(h.pty.kill).not.toHaveBeenCalled();
+  });
+});

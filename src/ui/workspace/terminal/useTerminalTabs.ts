@@ -32,6 +32,8 @@ export function useTerminalTabs(options: UseTerminalTabsOptions): { handleNewTer
   latest.current = options;
   const facts = useRef(new Map<string, SessionFacts>());
   const reported = useRef(new Set<string>());
+  // sessions this page has ended or seen end: never killed again
+  const ended = useRef(new Set<string>());
 
   const track = (name: string, properties: Record<string, unknown>) => {
     const send = latest.current.trackUsageEvent ?? ((event, props) => void trackUsageEvent(event, props));
@@ -54,12 +56,32 @@ export function useTerminalTabs(options: UseTerminalTabsOptions): { handleNewTer
     const pty = getPtyApi();
     if (!pty) return;
     return pty.onExit(({ sessionId, exitCode }) => {
+      ended.current.add(sessionId);
       const tab = bySession(sessionId);
       if (!tab) return;
       reportEnd(sessionId, exitCode === 0 ? 'exit_zero' : 'exit_nonzero');
       latest.current.updateTerminalTab(tab.id, { status: 'exited', exitCode });
     });
   }, []);
+
+  const endSession = (sessionId: string) => {
+    ended.current.add(sessionId);
+    reportEnd(sessionId, 'killed');
+    void getPtyApi()
+      ?.kill(sessionId)
+      .catch(() => undefined);
+  };
+
+  // A running terminal's tab that leaves the list by any other road than its close (another
+  // project replacing the window's tabs) would leave its shell running where nobody sees it.
+  const running = useRef(new Set<string>());
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new tab list; the lookups read the latest one
+  useEffect(() => {
+    const now = new Set(options.tabs.filter(isTerminalTab).flatMap((tab) => (tab.sessionId && tab.status === 'running' ? [tab.sessionId] : [])));
+    const gone = [...running.current].filter((sessionId) => !now.has(sessionId) && !bySession(sessionId) && !ended.current.has(sessionId));
+    running.current = now;
+    for (const sessionId of gone) endSession(sessionId);
+  }, [options.tabs]);
 
   const handleNewTerminalTab = () => {
     const pty = getPtyApi();
@@ -114,12 +136,7 @@ export function useTerminalTabs(options: UseTerminalTabsOptions): { handleNewTer
         const tab = bySession(sessionId);
         if (tab && tab.status !== 'exited') latest.current.updateTerminalTab(tab.id, { status: 'exited', exitCode });
       },
-      killTerminalSession: (sessionId) => {
-        reportEnd(sessionId, 'killed');
-        void getPtyApi()
-          ?.kill(sessionId)
-          .catch(() => undefined);
-      },
+      killTerminalSession: (sessionId) => endSession(sessionId),
       settings: options.settings,
     }),
     [options.settings, options.tabs],
