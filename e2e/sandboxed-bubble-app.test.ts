@@ -103,12 +103,7 @@ const editorArea = () =>
   })()`);
 
 /** Waits for the area to change from `before` once something moved it; answers the new area. */
-const areaChanged = (before: Box) =>
-  until(
-    editorArea,
-    (now) => now.width !== before.width || now.height !== before.height,
-    10_000,
-  );
+const areaChanged = (before: Box) => until(editorArea, (now) => now.width !== before.width || now.height !== before.height, 10_000);
 
 /** Resizes the window, as a writer drags its edge, until the editor area is `size`; steps by the difference. */
 async function sizeWindowForArea(size: { width?: number; height?: number }): Promise<void> {
@@ -138,11 +133,7 @@ async function dragSidebarGapForArea(width: number): Promise<void> {
   const panelWidth = gap.panelWidth + before.width - width;
   await drag(gap, { x: gap.panelLeft + panelWidth, y: gap.y });
   // the view follows once the resize has settled
-  const after = await until(
-    editorArea,
-    (now) => now.width === width,
-    10_000,
-  ).catch(editorArea);
+  const after = await until(editorArea, (now) => now.width === width, 10_000).catch(editorArea);
   expect(after.width).toBe(width);
 }
 
