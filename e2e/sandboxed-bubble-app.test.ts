@@ -21,6 +21,8 @@ let app: InProcessApp;
 let main: ShellWindow;
 let tools: SurfaceViewTools;
 let page: ShellPage;
+/** What the window's frame takes of its height: the page gets the rest. */
+let chromeHeight = 0;
 
 const q = JSON.stringify;
 const js = <T = unknown>(expression: string) => main.page.executeJavaScript<T>(expression, true);
@@ -102,29 +104,65 @@ const editorArea = () =>
     return { left: b.left, top: b.top, width: b.width, height: b.height, column: Math.round(c.width) };
   })()`);
 
-/** Waits for the area to change from `before` once something moved it; answers the new area. */
-const areaChanged = (before: Box) => until(editorArea, (now) => now.width !== before.width || now.height !== before.height, 10_000);
+/**
+ * The editor area once the last resize has gone all the way through: the window's page has its new
+ * size and has laid out the pane, the surface's view stands where the pane's placeholder asks, and
+ * none of that moved since the last look.
+ */
+async function settledArea(): Promise<Box> {
+  let last = '';
+  const look = async (): Promise<Box | null> => {
+    const outer = await js<{ width: number; height: number; host: { width: number; height: number } }>(
+      `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+        const r = document.querySelector(${q(HOST)}).getBoundingClientRect();
+        resolve({ width: innerWidth, height: innerHeight, host: { width: r.width, height: r.height } });
+      })))`,
+    );
+    const view = main
+      .getChildViews()
+      .find((v) => v.page === page)
+      ?.getBounds();
+    const inner = await page.executeJavaScript<{ width: number; height: number }>(`({ width: innerWidth, height: innerHeight })`);
+    const area = await editorArea();
+    const key = JSON.stringify([outer, view, inner, area]);
+    const same = key === last;
+    last = key;
+    const bounds = main.getBounds();
+    const through =
+      !!view &&
+      outer.width === bounds.width &&
+      outer.height === bounds.height - chromeHeight &&
+      inner.width === view.width &&
+      inner.height === view.height &&
+      // the view is the placeholder less the surface's own inset and trim
+      outer.host.width - view.width >= 0 &&
+      outer.host.width - view.width <= 12 &&
+      outer.host.height - view.height >= 0 &&
+      outer.host.height - view.height <= 6;
+    return same && through ? area : null;
+  };
+  return (await until(look, (area) => area !== null, 15_000)) as Box;
+}
 
 /** Resizes the window, as a writer drags its edge, until the editor area is `size`; steps by the difference. */
 async function sizeWindowForArea(size: { width?: number; height?: number }): Promise<void> {
-  for (let attempt = 0; attempt < 6; attempt++) {
-    const now = await editorArea();
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const now = await settledArea();
     const dw = size.width === undefined ? 0 : size.width - now.width;
     const dh = size.height === undefined ? 0 : size.height - now.height;
     if (dw === 0 && dh === 0) return;
     const bounds = main.getBounds();
     main.setBounds({ width: Math.round(bounds.width + dw), height: Math.round(bounds.height + dh) });
-    await areaChanged(now).catch(() => undefined);
   }
-  expect(await editorArea()).toMatchObject(size);
+  expect(await settledArea()).toMatchObject(size);
 }
 
 /**
- * Drags the left sidebar's gap with the mouse until the editor area is `width` wide. The press and
- * the moves stay over the sidebar and its gap: a pointer over the surface's view goes to the surface.
+ * Drags the left sidebar's gap with the mouse until the editor area is `width` wide; widening the
+ * sidebar, the pointer passes over the surface's view on its way.
  */
 async function dragSidebarGapForArea(width: number): Promise<void> {
-  const before = await editorArea();
+  const before = await settledArea();
   const gap = await js<Point & { panelLeft: number; panelWidth: number }>(`(() => {
     const r = document.querySelector('.mf-resize-gap').getBoundingClientRect();
     const p = document.querySelector('.mf-resizable[data-side="left"] .mf-resizable-panel').getBoundingClientRect();
@@ -132,9 +170,9 @@ async function dragSidebarGapForArea(width: number): Promise<void> {
   })()`);
   const panelWidth = gap.panelWidth + before.width - width;
   await drag(gap, { x: gap.panelLeft + panelWidth, y: gap.y });
-  // the view follows once the resize has settled
-  const after = await until(editorArea, (now) => now.width === width, 10_000).catch(editorArea);
-  expect(after.width).toBe(width);
+  expect((await settledArea()).width).toBe(width);
+  // the release ended the drag
+  expect(await js<string>(`document.querySelector('.mf-resize-gap').dataset.dragging`)).toBe('false');
 }
 
 /**
@@ -270,6 +308,11 @@ beforeAll(async () => {
   tools = surfaceViewTools(app.shell);
   await openProjectFromWelcome(app, main, project, CHAPTER);
   page = await readySurface();
+  await until(
+    () => js<number>('innerWidth'),
+    (width) => width === 1200,
+  );
+  chromeHeight = main.getBounds().height - (await js<number>('innerHeight'));
 }, 120_000);
 
 afterAll(async () => {
@@ -281,8 +324,8 @@ afterAll(async () => {
 describe('the bubble menu of a chapter in a surface of the workspace', () => {
   it('in horizontal writing is narrow in an editor area 465 px wide and wide at 466, by the window and the sidebar', async () => {
     expect(await page.executeJavaScript<string>(`document.querySelector('.milkdown').dataset.writingMode`)).toBe('horizontal-tb');
-    // the window first, near enough; then the sidebar's gap, a pixel at a time
-    await sizeWindowForArea({ width: 440 });
+    // the window first, near enough; then the sidebar's gap, dragged across the surface and back a pixel
+    await sizeWindowForArea({ width: 520 });
     await dragSidebarGapForArea(465);
     for (const [width, layout, next] of [
       [465, 'narrow', () => dragSidebarGapForArea(466)],
