@@ -1,7 +1,8 @@
 // The bubble menu of a TDX chapter in a sandboxed surface of the real workspace, sized as a writer
-// sizes it: the window resized and the sidebar dragged until the editor area is a given number of
-// pixels wide or high, text selected with the mouse. The editor area is the framework's root
-// container, which follows the pane, not the text column, whose width the line length sets.
+// sizes it: the window resized and the sidebar's gap dragged (across the surface too) until the
+// editor area is a given number of pixels wide or high, text selected with the mouse. The editor
+// area is the framework's root container, which follows the pane, not the text column, whose width
+// the line length sets.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
