@@ -60,7 +60,8 @@ async function openReady(tabId: string, source: string, options: { vertical?: bo
 
 const select = (page: ShellPage, text: string, length: number) => tools.selectText(page, text, length);
 
-const editorWidth = (page: ShellPage) => page.executeJavaScript<number>(`document.querySelector('.ProseMirror').getBoundingClientRect().width`);
+/** The width of the editor area: the framework's root container in the surface. */
+const editorWidth = (page: ShellPage) => page.executeJavaScript<number>(`document.querySelector('.milkdown').getBoundingClientRect().width`);
 
 /** Sizes the page's tab area until the surface's editor area is `width` px wide. */
 async function sizeEditorArea(page: ShellPage, width: number): Promise<void> {

@@ -251,6 +251,20 @@ const placeView = (f, b) => {
   const s = f.style;
   s.left = b.x + 'px'; s.top = b.y + 'px'; s.width = b.width + 'px'; s.height = b.height + 'px';
 };
+// A press that begins in this page keeps the pointer until its release, as a native view's press
+// does: meanwhile the child views let the pointer through, or a drag of the page's own (a panel's
+// gap, a selection) would lose its moves and its release to the view it passes over. The page
+// sees every pointer event while they do, so a move with no button down ends it for certain; a
+// native drag hands them back at once, for a view may be where it is dropped.
+let pressHeld = false;
+const holdPress = (on) => {
+  if (pressHeld === on) return;
+  pressHeld = on;
+  for (const f of views.values()) f.style.pointerEvents = on ? 'none' : '';
+};
+listen(g, 'pointerdown', (e) => { if (e.isPrimary && e.button === 0 && views.size > 0) holdPress(true); }, true);
+for (const type of ['pointerup', 'pointercancel', 'dragstart']) listen(g, type, () => holdPress(false), true);
+listen(g, 'pointermove', (e) => { if (pressHeld && e.buttons === 0) holdPress(false); }, true);
 const control = (m) => {
   switch (m.k) {
     case 'kb': keyboardBlocked = m.on === true; return true;
@@ -272,6 +286,7 @@ const control = (m) => {
         s.position = 'fixed'; s.border = '0'; s.margin = '0'; s.padding = '0'; s.zIndex = '2147483000';
         s.background = 'transparent';
         placeView(f, m.b);
+        if (pressHeld) s.pointerEvents = 'none';
         f.src = m.url;
         (doc.body || doc.documentElement).appendChild(f);
         views.set(m.t, f);

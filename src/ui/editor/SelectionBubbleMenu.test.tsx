@@ -219,6 +219,43 @@ describe('the bubble menu on a selection', () => {
     expect(commits).toBeGreaterThan(before);
   });
 
+  // the framework's root container is the box the writer sees; the editable element inside it is
+  // as wide as the line length and as long as the document, scrolled up here
+  it.each<[string, boolean]>([
+    ['made before the menu', true],
+    ['made after the menu mounted', false],
+  ])('takes its area from the root container, %s, not from the editable element', (_name, before) => {
+    const box = (left: number, top: number, width: number, height: number) => () => DOMRect.fromRect({ x: left, y: top, width, height });
+    const element = document.createElement('div');
+    element.getBoundingClientRect = box(0, 0, 1200, 800);
+    document.body.append(element);
+    const makeRoot = () => {
+      const root = document.createElement('div');
+      root.className = 'milkdown';
+      root.getBoundingClientRect = box(40, 30, 465, 600);
+      const editable = document.createElement('div');
+      editable.className = 'ProseMirror';
+      editable.getBoundingClientRect = box(40, -900, 720, 3000);
+      root.append(editable);
+      element.append(root);
+    };
+    if (before) makeRoot();
+    const store = snapshotStore();
+    render(
+      <EditorInteractionProvider controller={store.handle}>
+        <SelectionBubbleMenu isVertical={false} editorElement={element} />
+      </EditorInteractionProvider>,
+    );
+    if (!before) makeRoot();
+    act(() => store.set({ selection: { kind: 'text', from: 1, to: 3, text: '吾輩', rect: rect(60, 40, 40, 20) } }));
+    const menu = screen.getByRole('toolbar', { name: '選択範囲の書式' });
+    expect(menu.dataset.layout).toBe('narrow');
+    // over the selection, inside the root container
+    expect(menu.style.top).toBe('38px');
+    expect(menu.style.maxWidth).toBe('449px');
+    element.remove();
+  });
+
   it('hides on Escape and shows again when the selection moves by one character', () => {
     const { select } = mount();
     act(() => select('吾輩'));

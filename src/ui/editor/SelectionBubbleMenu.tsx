@@ -102,8 +102,10 @@ function measureArea(editorElement: HTMLElement | null): EditorArea {
   return { left: box.left, top: box.top, width: box.width, height: box.height };
 }
 
-function useEditorArea(editorElement: HTMLElement | null): EditorArea {
+/** `shown`: the editor's root may have been made since the last look, so each showing looks again. */
+function useEditorArea(editorElement: HTMLElement | null, shown: boolean): EditorArea {
   const [area, setArea] = useState(() => measureArea(editorElement));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `shown` only asks for a fresh look at the root
   useLayoutEffect(() => {
     const refresh = () =>
       setArea((previous) => {
@@ -120,7 +122,7 @@ function useEditorArea(editorElement: HTMLElement | null): EditorArea {
       window.removeEventListener('resize', refresh);
       observer?.disconnect();
     };
-  }, [editorElement]);
+  }, [editorElement, shown]);
   return area;
 }
 
@@ -137,7 +139,6 @@ function isForeignField(target: EventTarget | null, menu: HTMLElement | null): b
 export function SelectionBubbleMenu(props: SelectionBubbleMenuProps) {
   const { isVertical, editorElement, onEditorCommand } = props;
   const { handle, snapshot } = useEditorInteractionSnapshot(onlyCaretMoved);
-  const area = useEditorArea(editorElement);
   const [dismissedKey, setDismissedKey] = useState<string | null>(null);
   const [pointerSelecting, setPointerSelecting] = useState(false);
   const remembered = useRef<RememberedRange | null>(null);
@@ -149,6 +150,7 @@ export function SelectionBubbleMenu(props: SelectionBubbleMenuProps) {
   const mayShow = snapshot.ready && snapshot.documentFormat !== 'plain-text' && !snapshot.composing;
   const hasSelection = selection.kind !== 'none' && selection.kind !== 'caret';
   const visible = mayShow && hasSelection && key !== dismissedKey && selection.rect !== null;
+  const area = useEditorArea(editorElement, visible);
   const live = useRef({ key, mayShow, hasSelection, dismissedKey, editorId: selection.token.editorId, generation: selection.token.generation });
   live.current = { key, mayShow, hasSelection, dismissedKey, editorId: selection.token.editorId, generation: selection.token.generation };
 

@@ -29,10 +29,14 @@ export function characterCountPlacement(isVertical: boolean, sel: ScreenRect, ro
   };
 }
 
-/** The editing framework's root inside the editor element, or the element itself. */
+/**
+ * The editing framework's root container inside the editor element, or the element itself. It is
+ * the box the writer sees the text in, which follows the pane; the editable element inside it is as
+ * wide as the line length sets and as long as the document, and moves as the text scrolls.
+ */
 export function editorRootOf(editorElement: HTMLElement | null): HTMLElement | null {
   if (!editorElement) return null;
-  return editorElement.querySelector<HTMLElement>('.ProseMirror') ?? editorElement;
+  return editorElement.querySelector<HTMLElement>('.milkdown') ?? editorElement;
 }
 
 export function SelectionCharacterCount({ isVertical, editorElement }: { isVertical: boolean; editorElement: HTMLElement | null }) {
