@@ -184,6 +184,8 @@ describe('a tab in a window of its own', () => {
   });
 
   it('opens the saved popouts again after a restart', async () => {
+    // a busy owner still saves while the quit tears its popouts down
+    await send(main, 'Emulation.setCPUThrottlingRate', { rate: 6 });
     await ws('flushLayout()');
     await app.quit();
     await start();

@@ -18,6 +18,7 @@ import { createEditorInteractionPlugin } from '../interaction/interaction-plugin
 import { getApplicationAPI } from '../shell/application-api';
 import { typographyStore as pageTypographyStore, useTypographySettings, type TypographySettings, type TypographyStore } from '../settings/typography-settings';
 import { commonmarkLayer } from './commonmark-layer';
+import { focusRestoresCaret } from './focus-restores-caret';
 import { createIdleDocumentPublisher } from './idle-document-publisher';
 import { interactionLockStore, useInteractionLock, type InteractionLockStore } from './interaction-lock-store';
 import { posHighlightDecorations, posHighlightDecorationsKey, type PosHighlightDecorationUpdate } from './pos-highlight-decorations';
@@ -294,6 +295,7 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
     // the paragraph numbers and paragraph bookmarks go here
     editor.use($prose(() => posHighlightDecorations()));
     editor.use($prose(() => createEditorInteractionPlugin(controller)));
+    editor.use($prose(() => focusRestoresCaret()));
     // the illustrations go here
     for (const plugin of applicationPlugins) editor.use(plugin);
     // a rebuilt editor parses the latest published source, never the prepared document

@@ -8,7 +8,7 @@ import { isPointOutsideRect } from '../workspace-definitions';
 import { isEditorTab, type WorkspaceTab } from '../workspace-tabs';
 import type { DetachedWindow, PopoutOrigin } from './dock-layout';
 import { refreshEditorViewRoot } from './editor-view-registry';
-import { popoutRect } from './useDockLayoutPersistence';
+import { keepPopoutRect, popoutRect } from './useDockLayoutPersistence';
 
 type Point = { x: number; y: number };
 type Rect = { x: number; y: number; width: number; height: number };
@@ -162,7 +162,10 @@ export function trackPopoutWindow(group: DockviewGroupPanel, win: Window, recomp
   const activeSubscription = group.api.onDidActivePanelChange(() => follow());
   follow();
   const remember = () => void popoutRect(win);
+  remember();
   win.addEventListener('resize', remember);
+  const depart = () => keepPopoutRect(win);
+  win.addEventListener('pagehide', depart);
   const panelIds = () => group.panels.map((panel) => panel.id);
   for (const id of panelIds()) refreshEditorViewRoot(id);
   recomputeVisible();
@@ -173,6 +176,7 @@ export function trackPopoutWindow(group: DockviewGroupPanel, win: Window, recomp
     done = true;
     win.removeEventListener('unload', stop);
     win.removeEventListener('resize', remember);
+    win.removeEventListener('pagehide', depart);
     activeSubscription.dispose();
     titleSubscription?.dispose();
     stopMirror();

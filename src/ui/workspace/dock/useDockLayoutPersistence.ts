@@ -23,20 +23,27 @@ export function snapshotDock(api: DockviewApi): DockSnapshot {
   };
 }
 
-// A popout that is already closing (as the owner quits) reports a size of 0: its last real
-// rectangle is saved instead (read at every save and whenever the popout is resized).
+// What a popout reports as its page goes away (as the owner quits, main may close it while the
+// owner still saves) is its content's place and size, then no size at all: the rectangle it had
+// when its page was hidden is saved instead, or the last one read before (read when it is
+// tracked, at every save and whenever the popout is resized).
 const lastPopoutRects = new WeakMap<Window, { x: number; y: number; width: number; height: number }>();
+const departedPopouts = new WeakSet<Window>();
 
 export function popoutRect(win: Window): { x: number; y: number; width: number; height: number } {
-  const width = win.outerWidth || win.innerWidth;
-  const height = win.outerHeight || win.innerHeight;
   const last = lastPopoutRects.get(win);
-  if (width > 0 && height > 0) {
-    const rect = { x: win.screenX, y: win.screenY, width, height };
+  if (!departedPopouts.has(win) && !win.closed && win.outerWidth > 0 && win.outerHeight > 0) {
+    const rect = { x: win.screenX, y: win.screenY, width: win.outerWidth, height: win.outerHeight };
     lastPopoutRects.set(win, rect);
     return rect;
   }
-  return last ?? { x: win.screenX, y: win.screenY, width, height };
+  return last ?? { x: win.screenX, y: win.screenY, width: win.innerWidth, height: win.innerHeight };
+}
+
+/** Reads the rectangle of a popout whose page is being hidden for good; later reads keep it. */
+export function keepPopoutRect(win: Window): void {
+  popoutRect(win);
+  departedPopouts.add(win);
 }
 
 /** The popout windows the dock lists, each with the tabs of the list it shows. */
