@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 import { openProjectFromWelcome } from '../e2e/helpers/folder-dialog.js';
-import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
+import { type InProcessApp, startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { tabEditor } from '../e2e/helpers/tab-editor.js';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
@@ -163,10 +163,22 @@ const TERMINAL_PROBE = `(() => {
 })()`;
 
 // Page side of the reference: an invoke whose handler sends the same bytes back as an event,
-// timed until that event arrives.
+// timed until that event arrives. For scale only, the same page also answers a key event with
+// the same invoke, timed from the event's time stamp as the terminal's keys are and reported
+// through the binding: the browser's own way of a key into a page, without anything of ours.
 const REFERENCE_PROBE = `(() => {
   let waiting = null;
-  benchAPI.on((_delivery, payload) => { if (waiting && payload.data.includes(waiting.key)) { const w = waiting; waiting = null; w.done(); } });
+  let keyed = null;
+  const report = globalThis.${ECHO_BINDING};
+  benchAPI.on((_delivery, payload) => {
+    if (waiting && payload.data.includes(waiting.key)) { const w = waiting; waiting = null; w.done(); }
+    if (keyed && payload.data.includes(keyed.key)) { const k = keyed; keyed = null; report(JSON.stringify({ total: performance.now() - k.start })); }
+  });
+  window.addEventListener('keydown', (e) => {
+    if (e.key.length !== 1) return;
+    keyed = { key: e.key, start: e.timeStamp };
+    void benchAPI.invoke('bench:echo-as-event', e.key);
+  }, true);
   globalThis.__benchReference = {
     one: (key) => new Promise((resolve) => {
       const start = performance.now();
@@ -180,6 +192,31 @@ const REFERENCE_BRIDGE = {
   name: 'bench-bridge',
   source: `const ipc = __mirafolioIpc; Object.defineProperty(globalThis, 'benchAPI', { value: Object.freeze({ invoke: (c, ...a) => ipc.invoke(c, ...a), on: (l) => ipc.on('bench:echo-event', l) }) });`,
 };
+
+// The samples a page reports through the binding, in order.
+function echoesOf(shell: InProcessApp['shell'], page: ShellWindow['page']) {
+  const early: unknown[] = [];
+  let waiter: ((sample: unknown) => void) | null = null;
+  chromiumShellTestAccess(shell)
+    .session(page)
+    .on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+      if (event.name !== ECHO_BINDING) return;
+      const sample: unknown = JSON.parse(event.payload);
+      const w = waiter;
+      waiter = null;
+      if (w) w(sample);
+      else early.push(sample);
+    });
+  return <T>() =>
+    new Promise<T>((resolve, reject) => {
+      if (early.length) return resolve(early.shift() as T);
+      const timer = setTimeout(() => reject(new Error('no echo in 5 s')), 5000);
+      waiter = (sample) => {
+        clearTimeout(timer);
+        resolve(sample as T);
+      };
+    });
+}
 
 async function main(): Promise<void> {
   const { base, home } = benchHome('terminal');
@@ -237,35 +274,25 @@ async function main(): Promise<void> {
       () => js<string>(`document.querySelector('.xterm-rows')?.innerText ?? ''`),
       (t) => /[$#] *$/m.test(t),
     );
-    // each echo's sample, as the page reports it
-    const echoes: TermSample[] = [];
-    let echoWaiter: ((sample: TermSample) => void) | null = null;
-    chromiumShellTestAccess(app.shell)
-      .session(main.page)
-      .on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
-        if (event.name !== ECHO_BINDING) return;
-        const sample = JSON.parse(event.payload) as TermSample;
-        const waiter = echoWaiter;
-        echoWaiter = null;
-        if (waiter) waiter(sample);
-        else echoes.push(sample);
-      });
-    const nextEcho = () =>
-      new Promise<TermSample>((resolve, reject) => {
-        const early = echoes.shift();
-        if (early) return resolve(early);
-        const timer = setTimeout(() => reject(new Error('no echo in 5 s')), 5000);
-        echoWaiter = (sample) => {
-          clearTimeout(timer);
-          resolve(sample);
-        };
-      });
+    // a long session: the replay buffer full and the scroll-back with it, as after a build's log
+    await js(`document.querySelector('.xterm-helper-textarea').focus()`);
+    await cdp('Input.insertText', { text: 'seq 1 60000; clear; echo filled-$((6*7))' });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    await until(
+      () => js<string>(`document.querySelector('.xterm-rows')?.innerText ?? ''`),
+      (t) => /^filled-42\s*$/m.test(t) && /[$#] *$/.test(t.trimEnd()),
+      30_000,
+    );
+    const nextEcho = echoesOf(app.shell, main.page);
     await cdp('Runtime.addBinding', { name: ECHO_BINDING });
     await js(TERMINAL_PROBE);
 
     reference = await app.shell.createWindow({ bridge: REFERENCE_BRIDGE });
     await reference.loadURL(`${app.shell.appOrigin}/reference.html`);
     const ref = reference;
+    const nextKeyed = echoesOf(app.shell, ref.page);
+    await chromiumShellTestAccess(app.shell).send(ref.page, 'Runtime.addBinding', { name: ECHO_BINDING });
     await ref.page.executeJavaScript(REFERENCE_PROBE);
     if (!(await js<boolean>('crossOriginIsolated')) || !(await ref.page.executeJavaScript<boolean>('crossOriginIsolated'))) {
       throw new Error('the pages are not cross-origin isolated: their clocks would be coarse');
@@ -278,7 +305,7 @@ async function main(): Promise<void> {
       const code = `Key${key.toUpperCase()}`;
       const vk = key.toUpperCase().charCodeAt(0);
       // the key is let go once it has echoed, as a typist's key is, tens of ms later
-      const echoed = nextEcho();
+      const echoed = nextEcho<TermSample>();
       await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: vk, text: key, unmodifiedText: key });
       const sample = await echoed;
       await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk });
@@ -287,13 +314,25 @@ async function main(): Promise<void> {
     };
     const refKey = (i: number): Promise<number> =>
       ref.page.executeJavaScript<number>(`globalThis.__benchReference.one(${JSON.stringify(String.fromCharCode(97 + (i % 26)))})`);
+    const refSend = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app.shell).send(ref.page, method, params);
+    const keyedRef = async (i: number): Promise<number> => {
+      const key = String.fromCharCode(97 + (i % 26));
+      const code = `Key${key.toUpperCase()}`;
+      const vk = key.toUpperCase().charCodeAt(0);
+      const echoed = nextKeyed<{ total: number }>();
+      await refSend('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: vk, text: key, unmodifiedText: key });
+      const sample = await echoed;
+      await refSend('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk });
+      return sample.total;
+    };
 
     let keyIndex = 0;
     // Both sides alike: `gap` ms before each sample, warm-up first, then blocks in turn.
     const measure = async (gap: number) => {
       const term: TermSample[] = [];
       const refs: number[] = [];
-      const runBlock = async (side: 'term' | 'ref', count: number, counted: boolean) => {
+      const keyed: number[] = [];
+      const runBlock = async (side: 'term' | 'ref' | 'keyed', count: number, counted: boolean) => {
         if (side === 'term') {
           main.focus();
           await focusTerminal();
@@ -303,20 +342,25 @@ async function main(): Promise<void> {
           if (side === 'term') {
             const sample = await termKey(keyIndex);
             if (counted) term.push(sample);
-          } else {
+          } else if (side === 'ref') {
             const ms = await refKey(keyIndex);
             if (counted) refs.push(ms);
+          } else {
+            const ms = await keyedRef(keyIndex);
+            if (counted) keyed.push(ms);
           }
         }
       };
       await runBlock('term', WARM, false);
       await runBlock('ref', WARM, false);
+      await runBlock('keyed', WARM, false);
+      // the check's two sides alternate which goes first; the scale's side takes its turn between
       for (let block = 0; block < N / BLOCK; block++) {
-        const order = block % 2 === 0 ? (['term', 'ref'] as const) : (['ref', 'term'] as const);
+        const order = block % 2 === 0 ? (['term', 'keyed', 'ref'] as const) : (['ref', 'keyed', 'term'] as const);
         for (const side of order) await runBlock(side, BLOCK, true);
       }
-      if (term.length !== N || refs.length !== N) throw new Error(`unequal sample counts: ${term.length} keys, ${refs.length} invokes`);
-      return { term, refs };
+      if (term.length !== N || refs.length !== N || keyed.length !== N) throw new Error(`unequal sample counts: ${term.length} keys, ${refs.length} invokes`);
+      return { term, refs, keyed };
     };
     // Keys back to back (each sent once the last one's echo is parsed), where the frame drawing
     // one key's echo may fall into the next key's round trip; and keys at a typist's pace, each
@@ -328,7 +372,7 @@ async function main(): Promise<void> {
     if (!line.endsWith(typed)) throw new Error(`the terminal's input line does not end with the ${typed.length} typed keys`);
 
     Object.assign(console, quiet);
-    const report = (label: string, { term, refs }: { term: TermSample[]; refs: number[] }) => {
+    const report = (label: string, { term, refs, keyed }: { term: TermSample[]; refs: number[]; keyed: number[] }) => {
       const t = percentiles(term.map((s) => s.total));
       const r = percentiles(refs);
       const ratio = t.p95 / r.p95;
@@ -345,6 +389,10 @@ async function main(): Promise<void> {
       console.log(
         `  p50/p95 ms: key into the page ${part('delivery')}, emulator to input ${part('input')}, input to echo written ${part('roundTrip')}, parse ${part('parse')}; ` +
           `round trip p95 with an emulator frame drawn meanwhile (${drew.length} keys) ${roundTrip(drew)}, without (${still.length}) ${roundTrip(still)}`,
+      );
+      const k = percentiles(keyed);
+      console.log(
+        `  for scale, not the check: a key event in the bare page answered by the same invoke and event p50 ${k.p50.toFixed(2)} ms p95 ${k.p95.toFixed(2)} ms; terminal p95 / that ${(t.p95 / k.p95).toFixed(2)}x`,
       );
     };
     report('back to back', burst);
