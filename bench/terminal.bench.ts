@@ -162,6 +162,14 @@ const TERMINAL_PROBE = `(() => {
   };
 })()`;
 
+// The emulator's screen as text, whichever renderer draws it.
+const SCREEN_TEXT = `(() => {
+  const b = globalThis.__benchTerminals.at(-1).buffer.active;
+  const rows = [];
+  for (let y = b.viewportY; y < b.viewportY + globalThis.__benchTerminals.at(-1).rows; y++) rows.push(b.getLine(y)?.translateToString(true) ?? '');
+  return rows.join('\\n');
+})()`;
+
 // Page side of the reference: an invoke whose handler sends the same bytes back as an event,
 // timed until that event arrives. For scale only, the same page also answers a key event with
 // the same invoke, timed from the event's time stamp as the terminal's keys are and reported
@@ -271,7 +279,7 @@ async function main(): Promise<void> {
     );
     // the shell's prompt: it is reading keys
     await until(
-      () => js<string>(`document.querySelector('.xterm-rows')?.innerText ?? ''`),
+      () => js<string>(SCREEN_TEXT),
       (t) => /[$#] *$/m.test(t),
     );
     // a long session: the replay buffer full and the scroll-back with it, as after a build's log
@@ -280,7 +288,7 @@ async function main(): Promise<void> {
     await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
     await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
     await until(
-      () => js<string>(`document.querySelector('.xterm-rows')?.innerText ?? ''`),
+      () => js<string>(SCREEN_TEXT),
       (t) => /^filled-42\s*$/m.test(t) && /[$#] *$/.test(t.trimEnd()),
       30_000,
     );
