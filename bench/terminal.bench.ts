@@ -255,7 +255,15 @@ async function main(): Promise<void> {
       // have microsecond resolution
       const setHook = shell.session.setResponseHeadersHook.bind(shell.session);
       shell.session.setResponseHeadersHook = (hook) =>
-        setHook(hook && ((details) => ({ ...hook(details), 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp', 'Cross-Origin-Resource-Policy': 'cross-origin' })));
+        setHook(
+          hook &&
+            ((details) => ({
+              ...hook(details),
+              'Cross-Origin-Opener-Policy': 'same-origin',
+              'Cross-Origin-Embedder-Policy': 'require-corp',
+              'Cross-Origin-Resource-Policy': 'cross-origin',
+            })),
+        );
     },
   });
   let reference: ShellWindow | null = null;

@@ -55,7 +55,7 @@ describe('the replay buffer', () => {
       if (++checks % 25 === 0 || size > 1000) {
         const kept = Buffer.from(s.outputBuffer, 'utf8');
         expect(kept.equals(expectedBytes(Buffer.from(written, 'utf8')))).toBe(true);
-        expect(Buffer.byteLength(s.outputText, "utf8")).toBe(s.outputBytes);
+        expect(Buffer.byteLength(s.outputText, 'utf8')).toBe(s.outputBytes);
       }
     }
     expect(s.outputBytes).toBeLessThanOrEqual(OUTPUT_BUFFER_BYTES);
@@ -91,7 +91,9 @@ describe('the replay buffer', () => {
     }
     const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
     const ratio = median(full) / Math.max(median(empty), 0.05);
-    console.log(`${keys} one-key echoes: empty buffer ${median(empty).toFixed(2)} ms, full buffer ${median(full).toFixed(2)} ms, ratio ${ratio.toFixed(1)}x (limit 20x)`);
+    console.log(
+      `${keys} one-key echoes: empty buffer ${median(empty).toFixed(2)} ms, full buffer ${median(full).toFixed(2)} ms, ratio ${ratio.toFixed(1)}x (limit 20x)`,
+    );
     expect(ratio).toBeLessThan(20);
   });
 });
