@@ -22,8 +22,11 @@ export interface TerminalSession {
   status: TerminalSessionStatus;
   exitCode: number | null;
   readonly createdAt: number;
-  outputBuffer: string;
-  /** UTF-8 length of `outputBuffer`, kept so appends need not encode the whole buffer. */
+  /** The most recent output: at most `OUTPUT_BUFFER_BYTES` of UTF-8, beginning at a character. */
+  readonly outputBuffer: string;
+  /** The output as appended, trimmed to the limit when read and once it is well past it. */
+  outputText: string;
+  /** UTF-8 length of `outputText`, kept so appends need not encode the whole buffer. */
   outputBytes: number;
 }
 
@@ -42,17 +45,47 @@ export function countSessionsForWindow(pageId: number): number {
   return count;
 }
 
+const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+
+// UTF-8 length of the character at `i` of `text`, and how many code units it takes; a lone
+// surrogate is encoded as U+FFFD, 3 bytes, as Buffer does.
+function utf8Char(text: string, i: number): { bytes: number; units: number } {
+  const c = text.charCodeAt(i);
+  if (c < 0x80) return { bytes: 1, units: 1 };
+  if (c < 0x800) return { bytes: 2, units: 1 };
+  if (isHigh(c) && isLow(text.charCodeAt(i + 1))) return { bytes: 4, units: 2 };
+  return { bytes: 3, units: 1 };
+}
+
+// Past the limit, output is let run this far over before it is trimmed, so the cut and the copy
+// of the kept 200 KiB come once per 64 KiB of output, not with every echoed key.
+const TRIM_SLACK_BYTES = 65536;
+
+// Cuts whole characters from the front until the bytes over `limit` are gone: the same text as
+// cutting the bytes and then skipping to the next character start, at the cost of what is cut.
+function trimOutput(session: TerminalSession, limit: number): void {
+  const over = session.outputBytes - limit;
+  if (over <= 0) return;
+  const text = session.outputText;
+  let cut = 0;
+  let i = 0;
+  while (cut < over && i < text.length) {
+    const char = utf8Char(text, i);
+    cut += char.bytes;
+    i += char.units;
+  }
+  session.outputText = text.slice(i);
+  session.outputBytes -= cut;
+}
+
 export function appendToOutputBuffer(session: TerminalSession, text: string): void {
-  session.outputBuffer += text;
-  session.outputBytes += Buffer.byteLength(text, 'utf8');
-  if (session.outputBytes <= OUTPUT_BUFFER_BYTES) return;
-  const bytes = Buffer.from(session.outputBuffer, 'utf8');
-  let start = bytes.length - OUTPUT_BUFFER_BYTES;
-  // never begin inside a character
-  while (start < bytes.length && (bytes[start] & 0xc0) === 0x80) start++;
-  const kept = bytes.subarray(start);
-  session.outputBuffer = kept.toString('utf8');
-  session.outputBytes = kept.length;
+  let bytes = Buffer.byteLength(text, 'utf8');
+  // two halves of one character in two chunks: 4 bytes together, not twice 3
+  if (isLow(text.charCodeAt(0)) && isHigh(session.outputText.charCodeAt(session.outputText.length - 1))) bytes -= 2;
+  session.outputText += text;
+  session.outputBytes += bytes;
+  if (session.outputBytes > OUTPUT_BUFFER_BYTES + TRIM_SLACK_BYTES) trimOutput(session, OUTPUT_BUFFER_BYTES);
 }
 
 export function addSession(ptyProcess: PtyProcessHandle, ownerPageId: number, shell: string, cwd: string, now: () => number = Date.now): TerminalSession {
@@ -65,8 +98,12 @@ export function addSession(ptyProcess: PtyProcessHandle, ownerPageId: number, sh
     status: 'active',
     exitCode: null,
     createdAt: now(),
-    outputBuffer: '',
+    outputText: '',
     outputBytes: 0,
+    get outputBuffer() {
+      trimOutput(this, OUTPUT_BUFFER_BYTES);
+      return this.outputText;
+    },
   };
   terminalSessionRegistry.set(session.sessionId, session);
   return session;
