@@ -284,12 +284,14 @@ describe('the dry run', () => {
         } catch {
           continue;
         }
-        for (const command of commands) expect([from, to, command.type, canApplyTdxCommand(state, command)]).toEqual([from, to, command.type, createTdxCommand(command)(state)]);
+        for (const command of commands)
+          expect([from, to, command.type, canApplyTdxCommand(state, command)]).toEqual([from, to, command.type, createTdxCommand(command)(state)]);
       }
       const $pos = view.state.doc.resolve(from);
       if ($pos.nodeAfter && NodeSelection.isSelectable($pos.nodeAfter)) {
         const state = view.state.apply(view.state.tr.setSelection(NodeSelection.create(view.state.doc, from)));
-        for (const command of commands) expect([from, 'node', command.type, canApplyTdxCommand(state, command)]).toEqual([from, 'node', command.type, createTdxCommand(command)(state)]);
+        for (const command of commands)
+          expect([from, 'node', command.type, canApplyTdxCommand(state, command)]).toEqual([from, 'node', command.type, createTdxCommand(command)(state)]);
       }
     }
     editor.destroy();

@@ -2,7 +2,7 @@
 // case, a node or mark the schema rejects, or a change that fails returns false and changes nothing.
 
 import { Fragment, type Mark, type MarkType, type Node as ProseNode, type ResolvedPos } from '@milkdown/prose/model';
-import { EditorState, NodeSelection, TextSelection, type Command, type Transaction } from '@milkdown/prose/state';
+import { EditorState, NodeSelection, TextSelection, type Command, type Selection, type Transaction } from '@milkdown/prose/state';
 import { DEFAULT_BOTEN_MARK, isValidBotenMark, isValidKernAmount } from '../editor/attribute-checks';
 import { graphemeCount } from '../editor/graphemes';
 import { isValueMark } from '../editor/value-marks';
@@ -395,7 +395,7 @@ function blockLocalState(state: EditorState): EditorState | null {
   const start = $from.before(1);
   const block = doc.child($from.index(0));
   const local = doc.type.create(doc.attrs, block, doc.marks);
-  let moved;
+  let moved: Selection;
   if (selection instanceof NodeSelection) moved = NodeSelection.create(local, selection.from - start);
   else if (selection instanceof TextSelection) moved = TextSelection.create(local, selection.anchor - start, selection.head - start);
   else return null;
