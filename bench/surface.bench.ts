@@ -208,6 +208,13 @@ async function main(): Promise<void> {
       }
     }
 
+    // every editor must have published what was typed: one whose source stays behind measures nothing real
+    const typedRun = typed.slice(0, Math.min(KEYS, typed.length));
+    for (const tab of tabs) {
+      const published = await docs<string | null>(`lastChange(${JSON.stringify(tab.id)})`);
+      if (tab.source.includes(typedRun) || !published?.includes(typedRun)) throw new Error(`${tab.id} did not publish the typed text`);
+    }
+
     const measure = (id: string) => {
       const f = figures.get(id) as Figures;
       const traced = f.traced >= f.typed * 0.9;

@@ -182,6 +182,13 @@ describe('a 1 MB manuscript in a sandboxed surface', () => {
     await docs(`activate('doc-1')`);
     await waitReady('doc-1');
     page = await surfaceFor('doc-1');
+    // the tab was prepared before: its phase is ready at once, while the surface made for it may
+    // still be settling; the reading position is restored before the surface reports ready
+    await until(
+      () => page.executeJavaScript<boolean>(`document.documentElement.getAttribute('data-editor-full-ready') === 'true'`).catch(() => false),
+      (ready) => ready,
+      30_000,
+    );
     expect(await viewText(page)).toBe(text);
     expect(await tools.onView(page, 'function () { const { anchor, head } = this.state.selection; return { anchor, head }; }')).toEqual(selection);
     const back = await page.executeJavaScript<{ left: number; top: number }>(

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { ContentMatch, Node as ProseNode } from '@milkdown/prose/model';
 import { NodeSelection, TextSelection, type EditorState } from '@milkdown/prose/state';
 import type { Editor } from '@milkdown/core';
 import type { EditorView } from '@milkdown/prose/view';
@@ -251,5 +252,61 @@ describe('command records', () => {
       { type: 'insertPagebreak' },
     ];
     for (const c of commands) expect(canApplyTdxCommand(state, c)).toBe(false);
+  });
+});
+
+describe('the dry run', () => {
+  const commands: TdxCommand[] = [
+    { type: 'setRuby', reading: 'ふりがな' },
+    { type: 'removeRuby' },
+    { type: 'setWarichu' },
+    { type: 'removeWarichu' },
+    { type: 'setInlineMark', mark: 'tcy' },
+    { type: 'setInlineMark', mark: 'boten', value: '\uFE45' },
+    { type: 'removeInlineMark', mark: 'boten' },
+    { type: 'insertBreak' },
+    { type: 'insertBlank' },
+    { type: 'insertPagebreak' },
+    { type: 'setParagraphLayout', layout: 'indent', value: 1 },
+    { type: 'clearParagraphLayout' },
+  ];
+
+  it('answers as the command does on the whole text, wherever the selection is', async () => {
+    const { editor, view } = await open(
+      '# 章\n\n{漢字|かんじ}と[[em:強調]]の^12^段落。\n\n[[indent:2]]字下げの段落[[warichu:割注]]。\n\n- 項目\n- 二\n\n> 引用の[[br]]行\n\n[[blank]]\n\n[[pagebreak]]\n\n末尾\n',
+    );
+    const size = view.state.doc.content.size;
+    for (let from = 0; from <= size; from++) {
+      for (const to of [from, Math.min(size, from + 2), Math.min(size, from + 9)]) {
+        let state: EditorState;
+        try {
+          state = view.state.apply(view.state.tr.setSelection(TextSelection.between(view.state.doc.resolve(from), view.state.doc.resolve(to))));
+        } catch {
+          continue;
+        }
+        for (const command of commands)
+          expect([from, to, command.type, canApplyTdxCommand(state, command)]).toEqual([from, to, command.type, createTdxCommand(command)(state)]);
+      }
+      const $pos = view.state.doc.resolve(from);
+      if ($pos.nodeAfter && NodeSelection.isSelectable($pos.nodeAfter)) {
+        const state = view.state.apply(view.state.tr.setSelection(NodeSelection.create(view.state.doc, from)));
+        for (const command of commands)
+          expect([from, 'node', command.type, canApplyTdxCommand(state, command)]).toEqual([from, 'node', command.type, createTdxCommand(command)(state)]);
+      }
+    }
+    editor.destroy();
+  });
+
+  it('does not go over the blocks around the selection', async () => {
+    const { editor, view } = await open(Array.from({ length: 3000 }, (_, i) => `第${i}段落。`).join('\n\n') + '\n');
+    caret(view, view.state.doc.child(0).nodeSize + 3);
+    const matches = vi.spyOn(ContentMatch.prototype, 'matchType');
+    const eqs = vi.spyOn(ProseNode.prototype, 'eq');
+    for (const command of commands) canApplyTdxCommand(view.state, command);
+    // a transaction over the whole text checks every block against the document's content
+    expect(matches.mock.calls.length + eqs.mock.calls.length).toBeLessThan(500);
+    matches.mockRestore();
+    eqs.mockRestore();
+    editor.destroy();
   });
 });

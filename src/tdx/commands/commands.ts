@@ -2,7 +2,7 @@
 // case, a node or mark the schema rejects, or a change that fails returns false and changes nothing.
 
 import { Fragment, type Mark, type MarkType, type Node as ProseNode, type ResolvedPos } from '@milkdown/prose/model';
-import { NodeSelection, TextSelection, type Command, type EditorState, type Transaction } from '@milkdown/prose/state';
+import { EditorState, NodeSelection, TextSelection, type Command, type Selection, type Transaction } from '@milkdown/prose/state';
 import { DEFAULT_BOTEN_MARK, isValidBotenMark, isValidKernAmount } from '../editor/attribute-checks';
 import { graphemeCount } from '../editor/graphemes';
 import { isValueMark } from '../editor/value-marks';
@@ -381,6 +381,27 @@ export function createTdxCommand(command: TdxCommand): Command {
   };
 }
 
+/**
+ * The state of the selection's top-level block alone: a document of that one block, the selection
+ * moved with it. Every command works inside the block (or replaces it with blocks), and a document
+ * of any blocks in any order reads the same either way; so the dry run answers as it would on the
+ * whole text without building a transaction over thousands of blocks. Null where that is not sure.
+ */
+function blockLocalState(state: EditorState): EditorState | null {
+  const { doc, selection } = state;
+  if (doc.type.spec.content !== 'block+' || doc.childCount < 2) return null;
+  const { $from, $to } = selection;
+  if ($from.depth < 1 || $to.depth < 1 || $from.index(0) !== $to.index(0)) return null;
+  const start = $from.before(1);
+  const block = doc.child($from.index(0));
+  const local = doc.type.create(doc.attrs, block, doc.marks);
+  let moved: Selection;
+  if (selection instanceof NodeSelection) moved = NodeSelection.create(local, selection.from - start);
+  else if (selection instanceof TextSelection) moved = TextSelection.create(local, selection.anchor - start, selection.head - start);
+  else return null;
+  return EditorState.create({ schema: state.schema, doc: local, selection: moved, storedMarks: state.storedMarks });
+}
+
 export function canApplyTdxCommand(state: EditorState, command: TdxCommand): boolean {
-  return createTdxCommand(command)(state);
+  return createTdxCommand(command)(blockLocalState(state) ?? state);
 }

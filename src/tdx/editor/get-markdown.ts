@@ -18,16 +18,32 @@ interface Unit {
   nodes: ProseNode[];
 }
 
+/**
+ * The owner's last write, kept when every block was a unit of its own: the next write of a document
+ * that shares most blocks with it splices the changed blocks into its source, so a keystroke costs
+ * the same on a long manuscript as on a short one (no walk, lookup or join over every block).
+ */
+interface LastWrite {
+  doc: ProseNode;
+  frontmatter: string | null;
+  source: string;
+  /** The length of the front matter and the line after it. */
+  lead: number;
+  /** Per top-level block, the length of its text and the blank line after it (0 when it writes nothing). */
+  segments: number[];
+}
+
 interface WriterCache {
   units: WeakMap<ProseNode, { nodes: ProseNode[]; text: string }>;
   frontmatter: Map<string, string | null>;
+  last: LastWrite | null;
 }
 
 const caches = new WeakMap<object, WriterCache>();
 
 function cacheFor(owner: object): WriterCache {
   let c = caches.get(owner);
-  if (!c) caches.set(owner, (c = { units: new WeakMap(), frontmatter: new Map() }));
+  if (!c) caches.set(owner, (c = { units: new WeakMap(), frontmatter: new Map(), last: null }));
   return c;
 }
 
@@ -169,10 +185,103 @@ function withFrontmatter(ctx: Ctx, cache: WriterCache, frontmatter: string, body
   return body === '' ? head : head + '\n' + body;
 }
 
+/** Blocks whose text depends on their neighbours: lists beside lists, raw HTML with what follows. */
+function readsWithNeighbours(node: ProseNode): boolean {
+  const name = node.type.name;
+  return name === 'html' || name === 'bullet_list' || name === 'ordered_list';
+}
+
+/** Beyond this many changed blocks a splice saves nothing over the write by units. */
+const MAX_SPLICED_BLOCKS = 256;
+
+/** The segment of a written block: its text and the blank line after it, or nothing. */
+const segmentOf = (text: string) => (text === '' ? '' : text + '\n\n');
+
+/**
+ * The source of `doc` made from the owner's last write: the blocks it shares at the start and the
+ * end keep their place in the last source, and only those between are written. Null where the
+ * splice cannot be sure (lists or raw HTML at the change, too much changed, an empty body).
+ */
+function spliceWrite(ctx: Ctx, cache: WriterCache, last: LastWrite, doc: ProseNode): string | null {
+  const old = last.doc;
+  const n = doc.childCount;
+  const m = old.childCount;
+  const shared = Math.min(n, m);
+  let p = 0;
+  while (p < shared && doc.child(p) === old.child(p)) p++;
+  let s = 0;
+  while (s < shared - p && doc.child(n - 1 - s) === old.child(m - 1 - s)) s++;
+  const newEnd = n - s;
+  const oldEnd = m - s;
+  if (newEnd - p > MAX_SPLICED_BLOCKS || oldEnd - p > MAX_SPLICED_BLOCKS) return null;
+  for (let i = Math.max(0, p - 1); i <= Math.min(n - 1, newEnd); i++) if (readsWithNeighbours(doc.child(i))) return null;
+  const texts: string[] = [];
+  const missing: Unit[] = [];
+  const missingAt: number[] = [];
+  for (let i = p; i < newEnd; i++) {
+    const child = doc.child(i);
+    const hit = isSkippedParagraph(child) ? { nodes: [child], text: '' } : cache.units.get(child);
+    if (hit && hit.nodes.length === 1 && hit.nodes[0] === child) texts.push(hit.text);
+    else {
+      missingAt.push(texts.length);
+      missing.push({ nodes: [child] });
+      texts.push('');
+    }
+  }
+  if (missing.length > 0) {
+    const written = writeUnits(ctx, missing);
+    if (!written) return null;
+    written.forEach((text, k) => {
+      texts[missingAt[k]] = text;
+      cache.units.set(missing[k].nodes[0], { nodes: missing[k].nodes, text });
+    });
+  }
+  const segments = texts.map(segmentOf);
+  const middle = segments.join('');
+  let start = last.lead;
+  for (let i = 0; i < p; i++) start += last.segments[i];
+  let replaced = 0;
+  for (let i = p; i < oldEnd; i++) replaced += last.segments[i];
+  let following = 0;
+  for (let i = oldEnd; i < m; i++) following += last.segments[i];
+  // the last source is the lead and every segment, less the final line break
+  const prefix = start <= last.source.length ? last.source.slice(0, start) : last.source + '\n';
+  let source: string;
+  if (following > 0) source = prefix + middle + last.source.slice(start + replaced);
+  else if (middle !== '') source = prefix + middle.slice(0, -1);
+  else if (start > last.lead) source = prefix.slice(0, -1);
+  else return null;
+  const lengths = last.segments.slice(0, p);
+  for (const segment of segments) lengths.push(segment.length);
+  for (let i = oldEnd; i < m; i++) lengths.push(last.segments[i]);
+  cache.last = { doc, frontmatter: last.frontmatter, source, lead: last.lead, segments: lengths };
+  return source;
+}
+
+/** Remembers a write by units for the next splice, when every block was a unit of its own. */
+function rememberWrite(cache: WriterCache, doc: ProseNode, frontmatter: string | null, units: Unit[], pieces: string[], source: string, body: string): void {
+  cache.last = null;
+  if (body === '' || units.some((u) => u.nodes.length !== 1 || u.nodes[0].type.name === 'html')) return;
+  const segments: number[] = [];
+  let k = 0;
+  doc.forEach((child) => {
+    if (k < units.length && units[k].nodes[0] === child) segments.push(segmentOf(pieces[k++]).length);
+    else segments.push(0);
+  });
+  if (k !== units.length) return;
+  cache.last = { doc, frontmatter, source, lead: source.length - body.length, segments };
+}
+
 /** The source of a document: front matter and body, in canonical form. */
 export function writeTdxDocument(ctx: Ctx, doc: ProseNode, frontmatter: string | null, owner?: object): string {
   if (owner) {
     const cache = cacheFor(owner);
+    const last = cache.last;
+    if (last && last.doc === doc && last.frontmatter === frontmatter) return last.source;
+    if (last && last.frontmatter === frontmatter) {
+      const spliced = spliceWrite(ctx, cache, last, doc);
+      if (spliced !== null) return spliced;
+    }
     const units = toUnits(writtenChildren(doc));
     const pieces: (string | undefined)[] = units.map((u) => {
       const hit = cache.units.get(u.nodes[0]);
@@ -194,10 +303,13 @@ export function writeTdxDocument(ctx: Ctx, doc: ProseNode, frontmatter: string |
     }
     if (ok) {
       const body = joinBody(pieces as string[]);
-      if (frontmatter === null) return body;
-      const whole = withFrontmatter(ctx, cache, frontmatter, body);
-      if (whole !== null) return whole;
+      const whole = frontmatter === null ? body : withFrontmatter(ctx, cache, frontmatter, body);
+      if (whole !== null) {
+        rememberWrite(cache, doc, frontmatter, units, pieces as string[], whole, body);
+        return whole;
+      }
     }
+    cache.last = null;
   }
   return writeTdxDocumentWhole(ctx, doc, frontmatter);
 }
