@@ -155,6 +155,36 @@ describe('the live text and the list', () => {
     expect(t.renders()).toBe(before + 1);
   });
 
+  it('renders a run of published texts once for the dirty mark and once 250 ms after the last, as the editor sends them', async () => {
+    vi.useFakeTimers();
+    const t = setUp();
+    await t.load([editor('a', 'abc', { lastSavedContent: 'abc', isPreview: true })], 'a');
+    const before = t.renders();
+    let text = 'abc';
+    for (let i = 0; i < 20; i++) {
+      text += 'あ';
+      act(() => {
+        t.state().markTabDirty('a');
+        t.state().setTabContent('a', text);
+      });
+      act(() => vi.advanceTimersByTime(50));
+    }
+    // the first key shows the dirty mark and makes the preview tab permanent at once
+    expect(t.renders()).toBe(before + 1);
+    expect(t.state().tabs[0]).toMatchObject({ isDirty: true, isPreview: false });
+    expect(t.state().getLiveDocumentSnapshot('a')).toMatchObject({ content: text, isDirty: true });
+    // a list computed meanwhile keeps the live text
+    act(() => t.state().updateTab('a', { isSaving: false }));
+    expect(t.state().tabs[0]).toMatchObject({ content: text, isDirty: true });
+    const settled = t.renders();
+    act(() => vi.advanceTimersByTime(TAB_SYNC_DELAY_MS));
+    expect(t.state().content).toBe(text);
+    expect(t.renders()).toBeLessThanOrEqual(settled + 1);
+    // typing back to the saved text clears the mark at once
+    act(() => t.state().setTabContent('a', 'abc'));
+    expect(t.state().tabs[0]).toMatchObject({ content: 'abc', isDirty: false });
+  });
+
   it('keeps the live text against a list computed without it, and takes a text changed against the rendered one', async () => {
     vi.useFakeTimers();
     const t = setUp();

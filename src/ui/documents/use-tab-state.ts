@@ -201,6 +201,16 @@ function createController(
     setActiveTabId: activate,
     updateTab,
     setTabContent(id: string, text: string): void {
+      const tab = editorTab(id);
+      const isDirty = tab !== undefined && text !== tab.lastSavedContent;
+      // the list is what the whole page renders: a text that changes no mark it shows follows with
+      // the tab's sync, so a run of keys costs no page render (each would walk the focused editor)
+      if (tab && isDirty === tab.isDirty && !(isDirty && tab.isPreview)) {
+        store.seed(tab);
+        store.setContent(id, text, tab.lastSavedContent);
+        scheduleSync(id);
+        return;
+      }
       setTabs((list) =>
         list.map((tab) => {
           if (tab.id !== id || !isEditorTab(tab)) return tab;

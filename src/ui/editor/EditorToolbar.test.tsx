@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 /// <reference path="../system-dialogs/css-modules.d.ts" />
+import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EditorCommandRequest, EditorCommandResult } from '../../shared/editor-commands';
@@ -331,5 +332,51 @@ describe('compact mode', () => {
     await resize({ visible: 500 });
     expect(bar().dataset.compact).toBeUndefined();
     expect(texts()).toEqual(['横書き', '組版', '文字 100%']);
+  });
+});
+
+describe('the editor toolbar while typing', () => {
+  it('renders again only when what it shows changes, not for each key', () => {
+    const controller = new EditorInteractionController('bar', 'tdx', getDocumentFormatAdapter('tdx'), { lockStore: { isLocked: () => false } });
+    const base = controller.getSnapshot();
+    let current: EditorInteractionSnapshot = {
+      ...base,
+      ready: true,
+      active: true,
+      availability: { 'format.boten': true, 'format.ruby': true },
+      commandStates: { 'format.boten': { enabled: true, active: false } },
+    };
+    vi.spyOn(controller, 'getSnapshot').mockImplementation(() => current);
+    let commits = 0;
+    render(
+      <Profiler id="toolbar" onRender={() => commits++}>
+        <EditorInteractionProvider controller={controller}>
+          <EditorToolbar isVertical />
+        </EditorInteractionProvider>
+      </Profiler>,
+    );
+    const publish = (next: EditorInteractionSnapshot) => {
+      current = next;
+      act(() => (controller as unknown as { emit(kind: string): void }).emit('document'));
+    };
+    const start = commits;
+    for (let key = 1; key <= 5; key++) {
+      // a key: a new revision, the caret one further, the same states in new records
+      publish({
+        ...current,
+        contentRevision: current.contentRevision + 1,
+        selection: { ...current.selection, from: key, to: key },
+        availability: { ...current.availability },
+        commandStates: { 'format.boten': { enabled: true, active: false } },
+      });
+    }
+    expect(commits - start).toBe(0);
+    publish({ ...current, commandStates: { 'format.boten': { enabled: true, active: true } } });
+    expect(commits - start).toBe(1);
+    fireEvent.keyDown(screen.getByRole('button', { name: '組版' }), { key: 'Enter' });
+    const boten = screen.getAllByRole('menuitemcheckbox').find((r) => r.textContent === '﹅傍点') as HTMLElement;
+    expect(boten.getAttribute('aria-checked')).toBe('true');
+    publish({ ...current, availability: { ...current.availability, 'format.ruby': false } });
+    expect((document.querySelector('[data-action="ruby"]') as HTMLElement).getAttribute('aria-disabled')).toBe('true');
   });
 });

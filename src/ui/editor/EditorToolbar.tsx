@@ -8,8 +8,8 @@ import { ALargeSmall, Check, ChevronDown, Columns3, MoveVertical, Pilcrow, Rows3
 import { type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import type { EditorCommandRequest, EditorCommandResult } from '../../shared/editor-commands';
 import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
-import { useEditorInteraction } from '../interaction/EditorInteractionProvider';
-import type { SelectionToken } from '../interaction/types';
+import { useEditorInteractionSnapshot } from '../interaction/EditorInteractionProvider';
+import type { EditorInteractionSnapshot, SelectionToken } from '../interaction/types';
 import { getApplicationAPI } from '../shell/application-api';
 import { isValidLayoutAmount, ParagraphLayoutPopover, type ParagraphLayoutChoice } from './ParagraphLayoutPopover';
 import { commandState } from './selection-bubble-layout';
@@ -37,6 +37,22 @@ export interface ToolbarTypography {
   onFontScaleChange?: (value: number) => void;
   onLineHeightChange?: (value: number) => void;
   onParagraphSpacingChange?: (value: number) => void;
+}
+
+const TYPESETTING_STATE_IDS = [...new Set(TYPESETTING_ROWS.map((row) => row.stateId))];
+
+/**
+ * Whether the toolbar would show the same for `next` as for `kept`: it shows the format and the
+ * typesetting rows' states only. Each key raises the content revision and moves the caret, and
+ * a render under a focused editor makes the renderer walk the editor's DOM up to the caret.
+ */
+function toolbarShowsSame(kept: EditorInteractionSnapshot, next: EditorInteractionSnapshot): boolean {
+  if (kept.documentFormat !== next.documentFormat) return false;
+  return TYPESETTING_STATE_IDS.every((id) => {
+    const a = commandState(kept, id);
+    const b = commandState(next, id);
+    return a.enabled === b.enabled && a.active === b.active && a.disabledReason?.message === b.disabledReason?.message;
+  });
 }
 
 /** The typography pickers in the toolbar's order: the value each sets and the handler it calls. */
@@ -125,7 +141,7 @@ function useCompact(ref: RefObject<HTMLElement | null>): boolean {
 
 export function EditorToolbar(props: EditorToolbarProps) {
   const { isVertical, typography } = props;
-  const { handle, snapshot } = useEditorInteraction();
+  const { handle, snapshot } = useEditorInteractionSnapshot(toolbarShowsSame);
   const [feedback, setFeedback] = useState<string | null>(null);
   const [popover, setPopover] = useState<LayoutPopoverState | null>(null);
   const typesettingTrigger = useRef<HTMLButtonElement>(null);
