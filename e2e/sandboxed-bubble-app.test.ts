@@ -11,7 +11,7 @@ import type { ShellPage, ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
-import { surfaceViewTools, type SurfaceViewTools } from './helpers/surface-host.js';
+import { readySurfaceOf, surfaceViewTools, type SurfaceViewTools } from './helpers/surface-host.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
@@ -68,26 +68,7 @@ async function clickStill(selector: string): Promise<void> {
 }
 
 /** The surface page that shows the active chapter, once its editor is ready and editable. */
-async function readySurface(): Promise<ShellPage> {
-  const surfaceId = await until(
-    () =>
-      js<string | null>(
-        `document.querySelector(${q(HOST)})?.dataset.editorReady === 'true' ? document.querySelector(${q(HOST)}).dataset.editorSurfaceId : null`,
-      ),
-    (id) => id !== null,
-    60_000,
-  );
-  const surface = (await until(
-    () => main.getChildViews().find((v) => v.page.getURL().includes(`editor-surface=${surfaceId}`))?.page ?? null,
-    (p) => p !== null,
-  )) as ShellPage;
-  await until(
-    () => surface.executeJavaScript<boolean>(`!!document.querySelector('.ProseMirror[contenteditable="true"]')`),
-    (v) => v,
-    30_000,
-  );
-  return surface;
-}
+const readySurface = (): Promise<ShellPage> => readySurfaceOf(main, HOST);
 
 /** Where the surface's view sits in the window: its page's coordinates start there. */
 function viewOrigin(): Point {

@@ -12,7 +12,7 @@ import { makeUserDataDir } from './helpers/app-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { chooseMenuRow, menuWindowWithRows } from './helpers/menu-window.js';
-import { surfaceViewTools, type SurfaceViewTools } from './helpers/surface-host.js';
+import { readySurfaceOf, surfaceViewTools, type SurfaceViewTools } from './helpers/surface-host.js';
 import { makeHomeDir } from './helpers/test-home.js';
 import { manuscript } from './helpers/manuscript.js';
 
@@ -31,26 +31,7 @@ const CHAPTERS = [2, 3, 4, 5].map((n) => `第${n}話.tdx`);
 const LONG_CHAPTER = '長い章.tdx';
 
 /** The surface page that shows the active chapter, once its editor is ready and editable. */
-async function readySurface(): Promise<ShellPage> {
-  const surfaceId = await until(
-    () =>
-      js<string | null>(
-        `document.querySelector(${q(HOST)})?.dataset.editorReady === 'true' ? document.querySelector(${q(HOST)}).dataset.editorSurfaceId : null`,
-      ),
-    (id) => id !== null,
-    60_000,
-  );
-  const page = (await until(
-    () => main.getChildViews().find((v) => v.page.getURL().includes(`editor-surface=${surfaceId}`))?.page ?? null,
-    (p) => p !== null,
-  )) as ShellPage;
-  await until(
-    () => page.executeJavaScript<boolean>(`!!document.querySelector('.ProseMirror[contenteditable="true"]')`),
-    (v) => v,
-    30_000,
-  );
-  return page;
-}
+const readySurface = (): Promise<ShellPage> => readySurfaceOf(main, HOST);
 
 const viewText = (page: ShellPage) => tools.onView<string>(page, 'function () { return this.state.doc.textContent; }');
 

@@ -209,3 +209,27 @@ export async function attachSurfaceHost(shell: Shell, owner: ShellWindow): Promi
     ...tools,
   };
 }
+
+/** The surface page that shows the chapter of the host element `host` selects, once its editor is ready and editable. */
+export async function readySurfaceOf(main: ShellWindow, host: string): Promise<ShellPage> {
+  const q = JSON.stringify;
+  const surfaceId = await until(
+    () =>
+      main.page.executeJavaScript<string | null>(
+        `document.querySelector(${q(host)})?.dataset.editorReady === 'true' ? document.querySelector(${q(host)}).dataset.editorSurfaceId : null`,
+        true,
+      ),
+    (id) => id !== null,
+    60_000,
+  );
+  const page = (await until(
+    () => main.getChildViews().find((v) => v.page.getURL().includes(`editor-surface=${surfaceId}`))?.page ?? null,
+    (p) => p !== null,
+  )) as ShellPage;
+  await until(
+    () => page.executeJavaScript<boolean>(`!!document.querySelector('.ProseMirror[contenteditable="true"]')`),
+    (v) => v,
+    30_000,
+  );
+  return page;
+}
