@@ -83,12 +83,7 @@ const percentile = (xs: number[], p: number) => {
 async function caretAtEnd(win: ShellWindow): Promise<void> {
   const editor = tabEditor(app!.shell, win);
   await editor.ready(60_000);
-  await editor.focus();
-  await editor.evaluate(`const range = document.createRange();
-    range.selectNodeContents(editor.lastElementChild);
-    range.collapse(false);
-    getSelection().removeAllRanges();
-    getSelection().addRange(range);`);
+  await editor.caretAtEnd();
   await sleep(600);
 }
 

@@ -65,12 +65,7 @@ describe('pressing another tab header after typing in a long TDX chapter', () =>
     const editor = tabEditor(app.shell, main);
     expect(await editor.inSurface()).toBe(false);
     await editor.ready(60_000);
-    await editor.focus();
-    await editor.evaluate(`const range = document.createRange();
-      range.selectNodeContents(editor.lastElementChild);
-      range.collapse(false);
-      getSelection().removeAllRanges();
-      getSelection().addRange(range);`);
+    await editor.caretAtEnd();
     await sleep(600);
     // the first key shows the dirty mark; the run follows it, faster than the tab's sync
     await cdp('Input.insertText', { text: '続' });

@@ -22,6 +22,8 @@ export interface TabEditor {
   focus(): Promise<void>;
   /** Whether the focus is in the editor (and, for a surface, its frame has the window's focus). */
   focused(): Promise<boolean>;
+  /** Focuses the editor and puts the page's caret at the end of its last block. */
+  caretAtEnd(): Promise<void>;
 }
 
 interface Where {
@@ -110,6 +112,15 @@ export function tabEditor(shell: Shell, win: ShellWindow, pane: string = ACTIVE_
         await cdp(win.page, 'Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, button: 'left', clickCount: 1 });
       }
       await evaluate(`editor?.focus(); return true;`, true);
+    },
+    async caretAtEnd() {
+      await this.focus();
+      await evaluate(`const range = document.createRange();
+        range.selectNodeContents(editor.lastElementChild);
+        range.collapse(false);
+        getSelection().removeAllRanges();
+        getSelection().addRange(range);
+        return true;`);
     },
     focused: () =>
       evaluate<boolean>(`return !!editor && document.hasFocus() && (document.activeElement === editor || editor.contains(document.activeElement));`).catch(
