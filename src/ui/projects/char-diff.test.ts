@@ -33,6 +33,17 @@ function gitCounts(oldText: string, newText: string): { added: number; removed: 
   return { added, removed };
 }
 
+/** The length of the longest common subsequence: what a diff with the fewest changes keeps. */
+function commonLength(a: string, b: string): number {
+  let row = new Array<number>(b.length + 1).fill(0);
+  for (let i = 1; i <= a.length; i++) {
+    const next = new Array<number>(b.length + 1).fill(0);
+    for (let j = 1; j <= b.length; j++) next[j] = a[i - 1] === b[j - 1] ? row[j - 1] + 1 : Math.max(row[j], next[j - 1]);
+    row = next;
+  }
+  return row[b.length];
+}
+
 const spell = (chunks: DiffChunk[], skip: DiffChunk['type']) =>
   chunks
     .filter((c) => c.type !== skip)
@@ -57,15 +68,19 @@ describe('computeCharDiff', () => {
     expect(spell(chunks, 'removed')).toBe(newText);
   });
 
-  it('counts what git counts character by character', () => {
+  it('counts the fewest changes, never more than git counts character by character', () => {
     // no blanks: git's word diff takes them as separators and counts them nowhere
     const text = fc.array(fc.constantFrom('あ', 'い', 'う', '漢', 'a', 'b', '<', '>', '/', '「', '」'), { maxLength: 40 }).map((cs) => cs.join(''));
     fc.assert(
       fc.property(text, text, (oldText, newText) => {
         const stats = computeDiffStats(computeCharDiff(oldText, newText));
-        expect({ added: stats.addedChars, removed: stats.removedChars }).toEqual(gitCounts(oldText, newText));
+        const kept = commonLength(oldText, newText);
+        expect({ added: stats.addedChars, removed: stats.removedChars }).toEqual({ added: newText.length - kept, removed: oldText.length - kept });
+        const git = gitCounts(oldText, newText);
+        expect(stats.addedChars + stats.removedChars).toBeLessThanOrEqual(git.added + git.removed);
       }),
-      { numRuns: 150 },
+      // git's own heuristics give more than the fewest here: 8 added and 4 removed
+      { numRuns: 150, examples: [['いいいい', 'あいああああああ']] },
     );
   });
 });
