@@ -167,11 +167,18 @@ describe('another program changes the chapter open in the editor window', () => 
       const shown = await js(`[...document.querySelectorAll('.dv-tab')].map((t) => t.textContent + (t.classList.contains('dv-active-tab') ? '*' : ''))`);
       throw new Error(`${error.message}; tabs ${JSON.stringify(shown)}`);
     });
+    // back on the chapter as the user is: its surface shown again with the kept text, the focus in it
+    const editor = tabEditor(app.shell, main);
+    await editor.ready(30_000);
+    await until(editorText, (text) => text === '外で書き換えた本文。自分の追記、打ったばかり', 30_000);
+    await editor.focus();
     await pressSave();
     await until(
       () => fs.readFileSync(chapter, 'utf8'),
       (text) => text === '外で書き換えた本文。自分の追記、打ったばかり\n',
-    );
+    ).catch(async (error: Error) => {
+      throw new Error(`${error.message}; toasts ${JSON.stringify(await toasts())}`);
+    });
   }, 90_000);
 
   it('"ディスクの内容を採用" from the toast keeps the editor text as a "pre-external-reload" snapshot, then shows the disk text', async () => {
