@@ -46,8 +46,12 @@ describe('a document in the system temporary folder', () => {
       (name) => name === '一時メモ.tdx',
     );
     await setInputAndEnter(dialog.page, '[data-testid=location]', docs);
+    // the folder is shown, not only typed: the button waits for its listing
     await until(
-      () => dialog.page.executeJavaScript<string>(`document.querySelector('[data-testid=location]').value`),
+      () =>
+        dialog.page.executeJavaScript<string>(
+          `document.querySelector('[data-testid=accept]').disabled ? '' : (document.querySelector('[data-testid=list]')?.dataset.directory ?? '')`,
+        ),
       (shown) => shown === docs,
     );
     await click(dialog.page, '[data-testid=accept]');

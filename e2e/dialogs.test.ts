@@ -271,6 +271,33 @@ describe('the save dialog', () => {
     await expect(answer).resolves.toEqual({ canceled: false, filePath: path.join(docs, '第一章.tdx') });
     owner.destroy();
   });
+  it('saves into a folder typed in the location only once that folder is shown', async () => {
+    const owner = await editorWindow();
+    const answer = service.showSaveDialog(owner, { defaultPath: path.join(docs, 'untitled.tdx') });
+    const page = (await dialogWindow('save')).page;
+    await until(
+      () => rows(page),
+      (names) => names.includes('章'),
+    );
+    // Enter in the location, then the button at once, before the new folder's listing answers
+    const clickedAt = await page.executeJavaScript<string>(`(() => {
+      const input = document.querySelector('[data-testid=location]');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(path.join(docs, '章'))});
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      document.querySelector('[data-testid=accept]').click();
+      return input.value;
+    })()`);
+    expect(clickedAt).toBe(path.join(docs, '章'));
+    await until(
+      () => rows(page),
+      (names) => names.includes('第二章.tdx'),
+    );
+    expect(service.openDialogCount()).toBe(1);
+    await click(page, '[data-testid=accept]');
+    await expect(answer).resolves.toEqual({ canceled: false, filePath: path.join(docs, '章', 'untitled.tdx') });
+    owner.destroy();
+  });
 });
 
 describe('message boxes', () => {

@@ -64,6 +64,9 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
   const pendingSelect = useRef<string | null>(request.kind === 'open' ? request.initialName : null);
   const typeAhead = useRef({ text: '', at: 0 });
   const firstFocus = useRef(true);
+  // set at once, not at the next render: a click or Enter right after a folder was asked for
+  // must not act on the folder still shown
+  const loadingRef = useRef(false);
 
   const entries = listing?.entries ?? [];
   const filterExtensions = filterIndex === null ? null : (request.filters[filterIndex]?.extensions ?? null);
@@ -76,9 +79,11 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
         return;
       }
       const mine = ++generation.current;
+      loadingRef.current = true;
       setLoading(true);
       const answer = await api.listDirectory({ path: target, showHidden, filterIndex }).catch(() => null);
       if (mine !== generation.current) return;
+      loadingRef.current = false;
       setLoading(false);
       if (!answer) {
         setStatus(TEXTS.unavailable);
@@ -150,7 +155,7 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
   };
 
   const attemptSave = async (replace: boolean, typedPath?: string) => {
-    if (!listing) return;
+    if (!listing || loadingRef.current) return;
     const typed = typedPath ?? name;
     if (typed.trim() === '') {
       setStatus(TEXTS.nameMissing);
@@ -169,13 +174,13 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
   };
 
   const chooseEntries = async (chosen: DirectoryEntry[]) => {
-    if (!listing) return;
+    if (!listing || loadingRef.current) return;
     const answer = await finish({ kind: 'open', paths: chosen.map((e) => joinPath(listing.path, e.name, request.separator)) });
     if (answer && !answer.ok) setStatus(answer.message);
   };
 
   const chooseCurrentFolder = async () => {
-    if (!listing) return;
+    if (!listing || loadingRef.current) return;
     const answer = await finish({ kind: 'open', paths: [listing.path] });
     if (answer && !answer.ok) setStatus(answer.message);
   };
@@ -529,7 +534,7 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
           <button type="button" className="sd-button" onClick={cancel} data-testid="cancel">
             {TEXTS.cancel}
           </button>
-          <button type="button" className="sd-button sd-default" onClick={primary} disabled={busy || !listing} data-testid="accept">
+          <button type="button" className="sd-button sd-default" onClick={primary} disabled={busy || loading || !listing} data-testid="accept">
             {request.buttonLabel}
           </button>
         </div>
