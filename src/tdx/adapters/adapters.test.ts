@@ -354,3 +354,15 @@ describe('TDX paste', () => {
     editor.destroy();
   });
 });
+
+describe('the TDX source after a state made only to try a command', () => {
+  it('is written from the document given and the view shows, not from the tried one', async () => {
+    const source = '第一段落。\n\n第二段落。\n\n第三段落。\n';
+    const editor = await makeEditor('tdx', source);
+    const view = viewOf(editor);
+    // a trial of deleting everything: the framework's state slice follows any state made from a transaction
+    view.state.apply(view.state.tr.setSelection(new AllSelection(view.state.doc)).deleteSelection());
+    expect(encode(editor, 'tdx')).toBe(source);
+    expect(getTdxMarkdown(editor)).toBe(source);
+  });
+});

@@ -1,7 +1,7 @@
 // One adapter per document format: what its editor supports, how its runtime starts, which
 // plugins a new editor gets, and how the editor's document becomes source text again.
 
-import { ConfigReady, editorCtx, editorStateCtx, serializerCtx, type Editor } from '@milkdown/core';
+import { ConfigReady, editorCtx, serializerCtx, type Editor } from '@milkdown/core';
 import type { Ctx, MilkdownPlugin } from '@milkdown/ctx';
 import type { Node as ProseNode } from '@milkdown/prose/model';
 import { hardbreakKeymap } from '@milkdown/preset-commonmark';
@@ -61,8 +61,7 @@ const tdxAdapter: DocumentFormatAdapter = Object.freeze({
       .use(tdxCopyCut)
       .use(tdxPaste);
   },
-  encodeEditor(ctx: Ctx): string {
-    const doc = ctx.get(editorStateCtx).doc;
+  encodeEditor(ctx: Ctx, doc: ProseNode): string {
     const frontmatter = ctx.isInjected(tdxFrontmatter) ? ctx.get(tdxFrontmatter) : null;
     // the editor as owner shares the written-block cache with the editor's own writes
     return writeTdxDocument(ctx, doc, frontmatter, ctx.isInjected(editorCtx) ? ctx.get(editorCtx) : ctx);

@@ -3,7 +3,7 @@
 // what changed.
 
 import type { Ctx } from '@milkdown/ctx';
-import { editorStateCtx, remarkCtx, schemaCtx, type Editor } from '@milkdown/core';
+import { editorStateCtx, editorViewCtx, remarkCtx, schemaCtx, type Editor } from '@milkdown/core';
 import { Fragment, type Node as ProseNode, type Schema } from '@milkdown/prose/model';
 import { SerializerState, type MarkdownNode } from '@milkdown/transformer';
 import { tdxFrontmatter, frontmatterBlock } from './frontmatter';
@@ -326,10 +326,25 @@ export function writeTdxDocumentReference(ctx: Ctx, doc: ProseNode, frontmatter:
   return normalizeWithConvergence(frontmatter === null ? md : frontmatterBlock(frontmatter) + md).text;
 }
 
+/**
+ * The editor's current document: the view's. The framework's state slice is set by a plugin as any
+ * state is made from a transaction, so a state made only to try a command leaves it on a document
+ * the editor never showed.
+ */
+export function currentEditorDoc(ctx: Ctx): ProseNode {
+  try {
+    const view = ctx.get(editorViewCtx) as Partial<{ state: { doc: ProseNode } }> | undefined;
+    if (view?.state?.doc) return view.state.doc;
+  } catch {
+    // no view yet
+  }
+  return ctx.get(editorStateCtx).doc;
+}
+
 /** The TDX source of the editor: its front matter and its current document. */
 export function getTdxMarkdown(editor: Editor): string {
   return editor.action((ctx) => {
-    const doc = ctx.get(editorStateCtx).doc;
+    const doc = currentEditorDoc(ctx);
     const frontmatter = ctx.isInjected(tdxFrontmatter) ? ctx.get(tdxFrontmatter) : null;
     return writeTdxDocument(ctx, doc, frontmatter, editor);
   });

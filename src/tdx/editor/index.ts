@@ -23,7 +23,7 @@ export {
   tdxTextHandler,
 } from './writer';
 export { encodeLiteralText, decodeLiteralText, literalPlaceholderNonce } from './literal-text';
-export { getTdxMarkdown, writeTdxDocument, writeTdxDocumentWhole, writeTdxDocumentReference } from './get-markdown';
+export { currentEditorDoc, getTdxMarkdown, writeTdxDocument, writeTdxDocumentWhole, writeTdxDocumentReference } from './get-markdown';
 export { tdxFrontmatter } from './frontmatter';
 export {
   tdxWarichuPresentation,

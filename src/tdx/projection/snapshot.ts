@@ -2,10 +2,10 @@
 // the editor: its document, that document as TDX source, and the provenance records of that source.
 
 import type { Ctx } from '@milkdown/ctx';
-import { editorCtx, editorStateCtx, parserCtx } from '@milkdown/core';
+import { editorCtx, parserCtx } from '@milkdown/core';
 import type { Node as ProseNode } from '@milkdown/prose/model';
 import type { EditorState } from '@milkdown/prose/state';
-import { getParsedSource, getProvenanceRecords, tdxFrontmatter, writeTdxDocument, type ProvenanceRecord } from '../editor/index';
+import { currentEditorDoc, getParsedSource, getProvenanceRecords, tdxFrontmatter, writeTdxDocument, type ProvenanceRecord } from '../editor/index';
 import { getTdxTextBlocks, parseTdxTextPosition, resolveTdxSourceSpans } from '../library/index';
 import type { SourceSpan, TextProjection } from '../library/types';
 
@@ -129,7 +129,7 @@ export function textBlocksOf(source: string): TextProjection {
 
 /** A new snapshot of the editor, or of the given state of it. */
 export function createTextProjectionSnapshot(ctx: Ctx, state?: EditorState): TextProjectionSnapshot {
-  const doc = (state ?? ctx.get(editorStateCtx)).doc;
+  const doc = state ? state.doc : currentEditorDoc(ctx);
   const frontmatter = ctx.isInjected(tdxFrontmatter) ? ctx.get(tdxFrontmatter) : null;
   // the same owner as the editor's own writes, so unchanged blocks are not written again
   let owner: object = ctx;
