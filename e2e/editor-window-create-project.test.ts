@@ -80,7 +80,18 @@ describe('creating a project from the welcome screen', () => {
     // the folder dialog's window has closed: the window manager a desktop has gives the window its
     // focus back, which headless Chromium leaves to us
     main.focus();
-    await until(() => editor.focused(), Boolean, 30_000);
+    await until(() => editor.focused(), Boolean, 30_000).catch(async (error: Error) => {
+      const shown = await js(
+        main,
+        `({ active: document.activeElement?.tagName + '.' + document.activeElement?.className, focus: document.hasFocus(), host: document.querySelector('.mf-editor-pane[data-active=true] .editor-surface-host')?.dataset.editorReady ?? null, frames: [...document.querySelectorAll('iframe')].map((f) => f.style.visibility) })`,
+      );
+      const inside = await editor
+        .evaluate(
+          `return { active: document.activeElement?.tagName + '.' + document.activeElement?.className, focus: document.hasFocus(), editable: editor?.getAttribute('contenteditable') ?? null };`,
+        )
+        .catch((e) => String(e));
+      throw new Error(`${error.message}; page ${JSON.stringify(shown)}; surface ${JSON.stringify(inside)}`);
+    });
     expect(await editor.text()).toBe('');
     expect(await js<string>(main, 'document.title')).toBe('第一章 - mirafolio');
   }, 90_000);
