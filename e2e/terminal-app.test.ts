@@ -10,6 +10,7 @@ import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
+import { processAlive, shellPid } from './helpers/shell-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { chooseMenuRow, menuWindowWithRows } from './helpers/menu-window.js';
@@ -76,15 +77,6 @@ async function openFromActivityBar(label: string): Promise<{ panelId: string; se
   await js(`${NEW_TERMINAL_BUTTON}.click()`);
   return shownTerminal(label);
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 beforeAll(async () => {
   fs.writeFileSync(path.join(project, '第一章.md'), '# 第一章\n\n夜の庭。\n');
@@ -218,25 +210,20 @@ describe('terminal tabs of a project window', () => {
         ),
       )?.[1],
     );
-    expect(alive(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
     await js(`document.querySelector('[aria-label="ターミナル 2を閉じる"]').click()`);
-    await until(() => !alive(pid), Boolean);
+    await until(() => !processAlive(pid), Boolean);
     expect(await until(terminalLabels, (l) => l.length === 1)).toEqual(['ターミナル 1']);
   });
 
   it('ends the page’s shells on a reload and brings the document back in its layout, without the terminals', async () => {
     const tab = await openFromActivityBar('ターミナル 3');
     expect(await terminalLabels()).toEqual(['ターミナル 1', 'ターミナル 3']);
-    await typeLine(tab.panelId, 'echo pid=$$');
-    const pid = Number(
-      /^pid=(\d+)/m.exec(
-        await until(
-          () => screen(tab.panelId),
-          (t) => /^pid=\d+/m.test(t),
-        ),
-      )?.[1],
+    const pid = await shellPid(
+      (line) => typeLine(tab.panelId, line),
+      () => screen(tab.panelId),
     );
-    expect(alive(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
     // the layout with the terminals' group is saved 2 s after its last change
     const saved = await until(
       () =>
@@ -246,7 +233,7 @@ describe('terminal tabs of a project window', () => {
     );
     expect(saved.groups.map((g) => g.tabPaths)).toEqual([['第一章.md'], [null, null]]);
     await main.page.reload();
-    await until(() => !alive(pid), Boolean, 15_000);
+    await until(() => !processAlive(pid), Boolean, 15_000);
 
     // the window opens its project again by itself
     await until(

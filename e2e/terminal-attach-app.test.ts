@@ -13,6 +13,7 @@ import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { PTY_CHANNELS } from '../src/shared/ipc/channels.js';
 import { makeUserDataDir } from './helpers/app-process.js';
+import { processAlive, shellPid } from './helpers/shell-process.js';
 import { dragInSteps, tabHeaderAt } from './helpers/dock-tabs.js';
 import { openProjectFromWelcome, waitForFolderDialog } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
@@ -139,15 +140,6 @@ function written(sessionId: string, prefix: string): number {
   const found = [...(getSession(sessionId)?.outputBuffer ?? '').matchAll(new RegExp(`^${prefix}(\\d+)\\r?$`, 'gm'))];
   return found.length > 0 ? Number(found[found.length - 1][1]) : 0;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 // the page numbers its terminals from 1; the label of the next one
 let count = 0;
@@ -306,16 +298,11 @@ describe('output of a running shell while its terminal tab moves and while its v
 describe('a terminal whose tab goes when another project opens in the window', () => {
   it('ends its shell with the tab', async () => {
     const view = await openTerminal(nextLabel());
-    await typeLine(view.panelId, 'echo pid=$$');
-    const pid = Number(
-      /^pid=(\d+)/m.exec(
-        await until(
-          () => screen(view.panelId),
-          (t) => /^pid=\d+/m.test(t),
-        ),
-      )?.[1],
+    const pid = await shellPid(
+      (line) => typeLine(view.panelId, line),
+      () => screen(view.panelId),
     );
-    expect(alive(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
 
     const before = new Set(app.shell.getAllWindows());
     await js(`document.querySelector('[data-menu-section=file]').click()`);
@@ -324,7 +311,7 @@ describe('a terminal whose tab goes when another project opens in the window', (
     await dialog.goTo(otherProject, '別の話.md');
     await dialog.accept();
     await until(labelsByGroup, (g) => g.flat().includes('別の話.md') && !g.flat().some((l) => l.startsWith('ターミナル')), 30_000);
-    await until(() => !alive(pid), Boolean);
+    await until(() => !processAlive(pid), Boolean);
     expect(countSessionsForWindow(main.page.id)).toBe(0);
   });
 });

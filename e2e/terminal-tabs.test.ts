@@ -8,6 +8,7 @@ import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
+import { shellPid } from './helpers/shell-process.js';
 import { waitForFolderDialog } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { buildPage } from './helpers/page-build.js';
@@ -282,14 +283,9 @@ describe('a terminal tab on a real shell', () => {
 
   it('ends the shells of the page when it reloads', async () => {
     const tab = await newTerminal();
-    await typeLine(tab.id, 'echo pid=$$');
-    const pid = Number(
-      /^pid=(\d+)/m.exec(
-        await until(
-          () => screen(tab.id),
-          (t) => /^pid=\d+/m.test(t),
-        ),
-      )?.[1],
+    const pid = await shellPid(
+      (line) => typeLine(tab.id, line),
+      () => screen(tab.id),
     );
     expect(() => process.kill(pid, 0)).not.toThrow();
     await main.page.reload();
