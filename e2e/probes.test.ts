@@ -10,7 +10,7 @@ import { makeUserDataDir, startApp } from './helpers/app-process.js';
 import { startInProcessApp, until, type InProcessApp } from './helpers/in-process-app.js';
 import { waitForFolderDialog } from './helpers/folder-dialog.js';
 
-const REFUSED_ROOT = 'セキュリティ上の理由により、このディレクトリへのアクセスは制限されています';
+const REFUSED_ROOT = 'このフォルダはシステムのフォルダです。セキュリティ上の理由により、プロジェクトのフォルダにはできません。別のフォルダを選んでください。';
 const ROOT_ENTRY = 'プロジェクトのルートフォルダは削除・名前の変更・移動できません';
 const OLD = new Date('2001-02-03T04:05:06Z');
 

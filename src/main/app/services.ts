@@ -427,6 +427,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
       registerShellHandlers({
         ipcMain: shell.ipcMain,
         shell,
+        paths: { sensitive: { userDataDir: userDataPath } },
         opener: createShellPathOpener(),
         openExternal: (url) => opener.openExternal(url),
         contextMenus: createContextMenuHandlers({

@@ -179,7 +179,7 @@ describe('reconnecting a recent project', () => {
     const registry = createApprovedPathRegistry();
     createVfsHandlers({
       ipcMain: pages.ipcMain,
-      userDataPath: work,
+      userDataPath: path.join(work, 'user-data'),
       dialogs,
       dialogOwners: noDialogOwners,
       lifecycleRegistry: testLifecycle(),

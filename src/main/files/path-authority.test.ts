@@ -297,6 +297,26 @@ describe('authorising a candidate path', () => {
     });
   });
 
+  it('asks about the real path only once it lies inside, and refuses with the message it gives', async () => {
+    const { root, registry } = projectSetup();
+    const record = registry.get(1, root, { kind: APPROVAL_KINDS.PROJECT_ROOT })!;
+    const asked: string[] = [];
+    const refuseLocation = (real: string) => (asked.push(real), real.startsWith(path.join(root, 'chapters')) ? 'この場所は使えません。' : null);
+    const authorize = (candidatePath: string) =>
+      authorizePathAgainstRecord(record, { pageId: 1, candidatePath, allowDescendants: true, operation: 'vfs-io' }, { refuseLocation });
+    const error = await authorize(path.join(root, 'chapters', '01.tdx')).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(FileAuthorityError);
+    expect(error).toMatchObject({
+      code: 'ERR_FILE_AUTHORITY_DENIED',
+      reason: 'restricted-location',
+      message: 'この場所は使えません。',
+      denial: '[File authority denied] operation=vfs-io scope=project-root reason=restricted-location sender=1',
+    });
+    await expect(authorize(path.join(root, 'notes.md'))).resolves.toBe(path.join(root, 'notes.md'));
+    await expect(authorize(path.join(root, 'out', 'secret.txt'))).rejects.toMatchObject({ reason: 'physical-containment' });
+    expect(asked).toEqual([path.join(root, 'chapters', '01.tdx'), path.join(root, 'notes.md')]);
+  });
+
   it('refuses a dangling link inside the root as a canonicalization failure', async () => {
     const { root, authorize } = projectSetup();
     fs.symlinkSync(path.join(dir, 'missing'), path.join(root, 'dangling'));

@@ -150,7 +150,7 @@ export interface ApprovedPathRecord {
   readonly projectId?: string;
 }
 
-export type FileAuthorityReason = 'invalid-path' | 'not-approved' | 'lexical-containment' | 'canonicalization' | 'physical-containment';
+export type FileAuthorityReason = 'invalid-path' | 'not-approved' | 'lexical-containment' | 'canonicalization' | 'physical-containment' | 'restricted-location';
 
 export class FileAuthorityError extends Error {
   readonly code = 'ERR_FILE_AUTHORITY_DENIED';
@@ -167,6 +167,21 @@ export class FileAuthorityError extends Error {
     this.operation = operation;
     this.scope = scope;
     this.senderId = Number.isInteger(senderId) ? (senderId as number) : null;
+  }
+}
+
+/**
+ * A path inside an approved tree that lies in a location pages never reach (keys, other
+ * programs' settings, the application's own data). Its message is the user's reason.
+ */
+export class RestrictedLocationError extends FileAuthorityError {
+  /** The denial as logged: "[File authority denied] ... reason=restricted-location ...". */
+  readonly denial: string;
+
+  constructor(operation: string, scope: string, senderId: unknown, userMessage: string) {
+    super(operation, scope, 'restricted-location', senderId);
+    this.denial = this.message;
+    this.message = userMessage;
   }
 }
 
@@ -352,6 +367,11 @@ export interface AuthorizeRequest {
 
 export interface AuthorizeOptions {
   fs?: RealPathFileSystem;
+  /**
+   * Looks at the real path once it is known to lie inside the approval: a message refuses it
+   * (a location no page may reach even inside an approved tree), null lets it through.
+   */
+  refuseLocation?: (realPath: string) => Promise<string | null> | string | null;
 }
 
 export async function authorizeApprovedPath(registry: ApprovedPathRegistry, request: AuthorizeRequest, options: AuthorizeOptions = {}): Promise<string> {
@@ -391,5 +411,7 @@ export async function authorizePathAgainstRecord(
   if (!matches(normalizeForCompare(real), record.realPath, allowDescendants)) {
     throw createAuthorityDenial(request.operation, record.kind, 'physical-containment', request.pageId);
   }
+  const refusal = options.refuseLocation ? await options.refuseLocation(real) : null;
+  if (refusal !== null) throw new RestrictedLocationError(request.operation, record.kind, request.pageId, refusal);
   return real;
 }

@@ -2,7 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isContentTooLarge, isSensitiveLocation, isSensitiveSystemPath, MAX_CONTENT_BYTES } from './sensitive-paths.js';
+import {
+  classifySensitiveLocation,
+  classifySensitivePath,
+  isContentTooLarge,
+  isSensitiveLocation,
+  isSensitiveSystemPath,
+  MAX_CONTENT_BYTES,
+  refusedRootMessage,
+  restrictedLocationOf,
+  restrictedPathMessage,
+  type SensitivePathOptions,
+} from './sensitive-paths.js';
 
 const home = '/home/kana';
 
@@ -19,7 +30,7 @@ describe('sensitive system locations', () => {
     ['/home/kana/', true],
     ['/home/kana/.ssh/config', true],
     ['/home/kana/.config/gcloud', true],
-    ['/home/kana/.config/mirafolio', false],
+    ['/home/kana/.config/mirafolio', true],
     ['/home/kana/Documents', false],
     ['C:', true],
     ['C:/', true],
@@ -53,6 +64,78 @@ describe('sensitive system locations', () => {
   });
 });
 
+describe('the kind of each refused location', () => {
+  const linux: SensitivePathOptions = { platform: 'linux', homeDir: home, userDataDir: '/home/kana/.config/mirafolio', tempDir: '/tmp', env: {} };
+
+  // kind, whether it is the location itself, and whether it stays refused beneath a root
+  it.each([
+    ['/', 'disk-root', true, false],
+    ['relative/novel', 'unresolvable', true, false],
+    ['/home/kana', 'home', true, false],
+    ['/etc/ssh', 'system', false, true],
+    ['/tmp', 'temporary', true, true],
+    ['/tmp/novel', 'temporary', false, true],
+    ['/var/tmp/novel', 'temporary', false, true],
+    ['/home/kana/.ssh', 'credentials', true, true],
+    ['/home/kana/.ssh/id_rsa', 'credentials', false, true],
+    ['/home/kana/.local/share/keyrings/login.keyring', 'credentials', false, true],
+    ['/home/kana/.config/gcloud/credentials.db', 'credentials', false, true],
+    ['/home/kana/.config', 'app-settings', true, true],
+    ['/home/kana/.config/other-app/token.json', 'app-settings', false, true],
+    ['/home/kana/.config/mirafolio', 'user-data', true, true],
+    ['/home/kana/.config/mirafolio/approved-vfs-paths.json', 'user-data', false, true],
+    ['/home/kana/.mirafolio', 'app-folder', true, true],
+    ['/home/kana/.mirafolio/keymaps/custom.json', 'app-folder', false, true],
+  ])('%s is %s (itself: %s, beneath roots: %s)', (candidate, kind, itself, refusedBeneathRoots) => {
+    expect(classifySensitivePath(candidate, linux)).toEqual({ kind, itself, refusedBeneathRoots });
+  });
+
+  it.each(['/home', '/home/kana/novel', '/home/kana/.configuration', '/home/kana/.local/share/fonts', '/home/kana/.mirafolio-old', '/tmpfiles'])(
+    '%s is an ordinary place',
+    (candidate) => {
+      expect(classifySensitivePath(candidate, linux)).toBeNull();
+    },
+  );
+
+  it('follows the folders named by the environment and the platform', () => {
+    const moved = { ...linux, env: { XDG_CONFIG_HOME: '/data/kana/config', XDG_DATA_HOME: '/data/kana/share' } };
+    expect(classifySensitivePath('/data/kana/config/other-app', moved)?.kind).toBe('app-settings');
+    expect(classifySensitivePath('/data/kana/share/keyrings', moved)?.kind).toBe('credentials');
+    expect(classifySensitivePath('/data/kana/share/novel', moved)).toBeNull();
+    // a relative variable names no folder
+    expect(classifySensitivePath('/home/kana/novel', { ...linux, env: { XDG_CONFIG_HOME: 'novel' } })).toBeNull();
+    const mac = { platform: 'darwin' as const, homeDir: '/Users/kana', env: {} };
+    expect(classifySensitivePath('/Users/kana/Library/Application Support/Other/token', mac)?.kind).toBe('app-settings');
+    expect(classifySensitivePath('/Users/kana/Library/Keychains', mac)?.kind).toBe('credentials');
+    const windows = {
+      platform: 'win32' as const,
+      homeDir: 'C:\\Users\\Kana',
+      env: { SystemRoot: 'C:\\Windows' },
+      tempDir: 'C:\\Users\\Kana\\AppData\\Local\\Temp',
+    };
+    expect(classifySensitivePath('c:/users/kana/appdata/roaming/other/token', windows)?.kind).toBe('app-settings');
+    expect(classifySensitivePath('C:\\Users\\Kana\\AppData\\Local\\Temp\\novel', windows)?.kind).toBe('temporary');
+    expect(classifySensitivePath('C:\\Users\\Kana\\.mirafolio', windows)?.kind).toBe('app-folder');
+  });
+
+  it('says what the location is and that another folder is to be chosen', () => {
+    expect(refusedRootMessage({ kind: 'temporary', itself: false, refusedBeneathRoots: true })).toBe(
+      'このフォルダはシステムの一時フォルダの中にあります。セキュリティ上の理由により、プロジェクトのフォルダにはできません。別のフォルダを選んでください。',
+    );
+    expect(restrictedPathMessage({ kind: 'credentials', itself: true, refusedBeneathRoots: true })).toBe(
+      'この場所は鍵や認証情報を保管するフォルダです。セキュリティ上の理由により、プロジェクトから読み書きできません。別のフォルダを選んでください。',
+    );
+  });
+
+  it('refuses beneath a root only what stays refused there', async () => {
+    expect(await restrictedLocationOf('/home/kana/.ssh/id_rsa', linux)).toMatchObject({ kind: 'credentials' });
+    expect(await restrictedLocationOf('/home/kana/.config/mirafolio/mirafolio-storage.db', linux)).toMatchObject({ kind: 'user-data' });
+    // the home folder is no root, but a root holding it reaches the writer's own folders in it
+    expect(await restrictedLocationOf('/home/kana', linux)).toBeNull();
+    expect(await restrictedLocationOf('/home/kana/novel/第一章.tdx', linux)).toBeNull();
+  });
+});
+
 describe('sensitive locations reached through links', () => {
   let dir: string;
   beforeEach(() => {
@@ -79,6 +162,22 @@ describe('sensitive locations reached through links', () => {
     await expect(isSensitiveLocation('/home/novel', options)).resolves.toBe(true);
     await expect(isSensitiveLocation('/home/essay', options)).resolves.toBe(false);
     await expect(isSensitiveLocation('/home/essay/new-folder', options)).resolves.toBe(false);
+  });
+});
+
+describe('a home folder that is itself a link', () => {
+  it('is judged where it really is, so a real path in it is still refused', async () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-sensitive-')));
+    try {
+      fs.mkdirSync(path.join(dir, 'disk', 'kana', '.ssh'), { recursive: true });
+      fs.symlinkSync(path.join(dir, 'disk', 'kana'), path.join(dir, 'kana'));
+      const options = { platform: 'linux' as const, homeDir: path.join(dir, 'kana'), env: {} };
+      // innermost wins: the key folder, not the temporary folder these lie in
+      expect(await restrictedLocationOf(path.join(dir, 'disk', 'kana', '.ssh', 'id_rsa'), options)).toMatchObject({ kind: 'credentials' });
+      expect(await classifySensitiveLocation(path.join(dir, 'kana', '.ssh'), options)).toMatchObject({ kind: 'credentials', itself: true });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

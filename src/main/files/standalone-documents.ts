@@ -343,7 +343,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
   const fs = options.fs ?? nodeFs;
   const log = options.log ?? defaultLog;
   const storeFile = nodePath.join(options.userDataPath, APPROVED_STANDALONE_PATHS_FILE);
-  const sensitiveOptions = { platform: options.platform, homeDir: options.homeDir };
+  const sensitiveOptions = { platform: options.platform, homeDir: options.homeDir, userDataDir: options.userDataPath };
 
   function recentFiles(): RecentFilesStore | null {
     const source = options.recentFiles;

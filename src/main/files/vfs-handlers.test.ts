@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VFS_CHANNELS } from '../../shared/ipc/channels.js';
@@ -362,24 +363,100 @@ describe('refusals that name their reason', () => {
   });
 });
 
+describe('restricted locations beneath a root that holds them', () => {
+  const home = () => path.join(work, 'home');
+  const restricted = (reason: string) => ({
+    code: 'ERR_FILE_AUTHORITY_DENIED',
+    message: `この場所は${reason}。セキュリティ上の理由により、プロジェクトから読み書きできません。別のフォルダを選んでください。`,
+  });
+
+  beforeEach(async () => {
+    setUp();
+    const files: Array<[string, string]> = [
+      [path.join(home(), '.ssh', 'id_rsa'), '鍵'],
+      [path.join(home(), '.config', 'other-app', 'token.json'), '{}'],
+      [path.join(home(), '.local', 'share', 'keyrings', 'login.keyring'), '鍵束'],
+      [path.join(home(), '.mirafolio', 'keymaps', 'custom.json'), '{}'],
+      [path.join(userData, 'approved-vfs-paths.json'), '{}'],
+      [path.join(home(), 'novel', '第一章.tdx'), '本文'],
+    ];
+    for (const [file, text] of files) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+    }
+    // the folder holding the home folder and the data folder is an ordinary root
+    dialogs.nextOpen.push(chose(work));
+    expect(await call(C.openDirectory)).toEqual({ path: work, name: path.basename(work) });
+  });
+
+  it.each([
+    ['the key folder', () => path.join(home(), '.ssh'), 'id_rsa', '鍵や認証情報を保管するフォルダ', true],
+    ['the settings of other programs', () => path.join(home(), '.config', 'other-app'), 'token.json', 'アプリケーションの設定を保管するフォルダ', false],
+    ['the keyrings', () => path.join(home(), '.local', 'share', 'keyrings'), 'login.keyring', '鍵や認証情報を保管するフォルダ', true],
+    ['the application folder', () => path.join(home(), '.mirafolio', 'keymaps'), 'custom.json', 'このアプリケーションの設定フォルダ（.mirafolio）', false],
+    ['the application data folder', () => userData, 'approved-vfs-paths.json', 'このアプリケーションのデータフォルダ', true],
+  ])('refuses every operation in %s and changes nothing there', async (_name, folder, file, label, itself) => {
+    const inside = restricted(`${label}の中にあります`);
+    const before = fs.readFileSync(path.join(folder(), file), 'utf8');
+    await expect(call(C.readFile, path.join(folder(), file))).rejects.toMatchObject(inside);
+    await expect(call(C.readDirectory, folder())).rejects.toMatchObject(itself ? restricted(`${label}です`) : inside);
+    await expect(call(C.stat, path.join(folder(), file))).rejects.toMatchObject(inside);
+    await expect(call(C.exists, path.join(folder(), file))).rejects.toMatchObject(inside);
+    await expect(call(C.writeFile, path.join(folder(), file), '上書き')).rejects.toMatchObject(inside);
+    await expect(call(C.writeFile, path.join(folder(), 'new.txt'), '新規')).rejects.toMatchObject(inside);
+    await expect(call(C.mkdir, path.join(folder(), 'sub'))).rejects.toMatchObject(inside);
+    await expect(call(C.delete, path.join(folder(), file))).rejects.toMatchObject(inside);
+    expect(await call(C.rename, path.join(folder(), file), path.join(home(), 'novel', 'moved'))).toEqual({ ok: false, code: 'ERR_FILE_AUTHORITY_DENIED' });
+    expect(await call(C.rename, path.join(home(), 'novel', '第一章.tdx'), path.join(folder(), 'moved.tdx'))).toEqual({
+      ok: false,
+      code: 'ERR_FILE_AUTHORITY_DENIED',
+    });
+    expect(fs.readFileSync(path.join(folder(), file), 'utf8')).toBe(before);
+    expect(fs.readdirSync(folder())).toEqual([file]);
+    expect(fs.existsSync(path.join(home(), 'novel', '第一章.tdx'))).toBe(true);
+  });
+
+  it('refuses the folders themselves, and what a link inside the root leads to there', async () => {
+    await expect(call(C.delete, path.join(home(), '.ssh'), { recursive: true })).rejects.toMatchObject(restricted('鍵や認証情報を保管するフォルダです'));
+    await expect(call(C.delete, userData, { recursive: true })).rejects.toMatchObject(restricted('このアプリケーションのデータフォルダです'));
+    fs.symlinkSync(path.join(home(), '.ssh'), path.join(home(), 'novel', 'keys'));
+    fs.symlinkSync(path.join(home(), '.ssh', 'id_rsa'), path.join(home(), 'novel', 'key.txt'));
+    await expect(call(C.readDirectory, path.join(home(), 'novel', 'keys'))).rejects.toMatchObject(restricted('鍵や認証情報を保管するフォルダです'));
+    await expect(call(C.readFile, path.join(home(), 'novel', 'key.txt'))).rejects.toMatchObject(restricted('鍵や認証情報を保管するフォルダの中にあります'));
+    await expect(call(C.writeFile, path.join(home(), 'novel', 'keys', 'id_rsa'), '上書き')).rejects.toMatchObject({ code: 'ERR_FILE_AUTHORITY_DENIED' });
+    expect(fs.readFileSync(path.join(home(), '.ssh', 'id_rsa'), 'utf8')).toBe('鍵');
+    expect(log.lines).toContainEqual({ level: 'warn', text: `[Security] restricted location refused: kind=credentials operation=vfs-io sender=${PAGE}` });
+  });
+
+  it('keeps the ordinary folders beneath the root open, the home folder included', async () => {
+    const listing = (await call(C.readDirectory, home())) as Array<{ name: string }>;
+    expect(listing.map((entry) => entry.name).sort()).toEqual(['.config', '.local', '.mirafolio', '.ssh', 'novel']);
+    expect(await call(C.readFile, path.join(home(), 'novel', '第一章.tdx'))).toBe('本文');
+    await call(C.writeFile, path.join(home(), 'novel', '第二章.tdx'), '続き');
+    expect(fs.readFileSync(path.join(home(), 'novel', '第二章.tdx'), 'utf8')).toBe('続き');
+  });
+});
+
 describe('a folder picked in the folder dialog', () => {
   beforeEach(() => setUp());
 
   it.each([
-    ['a system folder', () => '/etc'],
-    ['the home folder', () => path.join(work, 'home')],
-    ['a key folder in the home folder', () => path.join(work, 'home', '.ssh')],
-    ['a link that leads into a system folder', () => inProject('etc-link')],
-  ])('refuses %s with the root message and opens the dialog again', async (_name, picked) => {
+    ['a system folder', () => '/etc', 'システムのフォルダです'],
+    ['the home folder', () => path.join(work, 'home'), 'ホームフォルダです'],
+    ['a key folder in the home folder', () => path.join(work, 'home', '.ssh'), '鍵や認証情報を保管するフォルダです'],
+    ['a link that leads into a system folder', () => inProject('etc-link'), 'システムのフォルダです'],
+    ['the application data folder', () => userData, 'このアプリケーションのデータフォルダです'],
+  ])('refuses %s with the reason and opens the dialog again', async (_name, picked, reason) => {
     fs.mkdirSync(path.join(work, 'home', '.ssh'));
     fs.symlinkSync('/etc', inProject('etc-link'));
     dialogs.nextOpen.push(chose(picked()), chose(project));
     expect(await call(C.openDirectory)).toEqual({ path: project, name: 'novel' });
-    expect(dialogs.messageCalls).toEqual([expect.objectContaining({ message: VFS_MESSAGES.refusedRoot })]);
+    const message = `このフォルダは${reason}。セキュリティ上の理由により、プロジェクトのフォルダにはできません。別のフォルダを選んでください。`;
+    expect(dialogs.messageCalls).toEqual([expect.objectContaining({ message })]);
     expect(dialogs.openCalls).toHaveLength(2);
     expect(dialogs.openCalls[1].defaultPath).toBe(path.dirname(picked()));
     // the dialog itself is told, so that it stays open over the refused folder
-    expect(await dialogs.openCalls[0].refusePath?.(picked())).toBe(VFS_MESSAGES.refusedRoot);
+    expect(await dialogs.openCalls[0].refusePath?.(picked())).toBe(message);
     expect(await dialogs.openCalls[0].refusePath?.(project)).toBeNull();
     expect(getVfsRoot(PAGE)?.path).toBe(project);
     expect(registry.listWindowRecords(PAGE).map((record) => record.path)).toEqual([project]);
@@ -398,14 +475,31 @@ describe('setting a project root', () => {
   beforeEach(() => setUp());
 
   it.each([
-    ['the home folder', () => path.join(work, 'home')],
-    ['a system folder', () => '/etc'],
-    ['a credentials folder in the home folder', () => path.join(work, 'home', 'AppData', 'Roaming', 'Microsoft', 'Protect')],
-    ['a link in a harmless folder that leads into a system folder', () => inProject('etc-link')],
-  ])('refuses %s before any dialog', async (_name, root) => {
-    fs.mkdirSync(path.join(work, 'home', 'AppData', 'Roaming', 'Microsoft', 'Protect'), { recursive: true });
+    ['the home folder', () => path.join(work, 'home'), 'ホームフォルダです'],
+    ['a system folder', () => '/etc', 'システムのフォルダです'],
+    ['a folder in the temporary folder', () => path.join(os.tmpdir(), 'novel'), 'システムの一時フォルダの中にあります'],
+    [
+      'a credentials folder in the home folder',
+      () => path.join(work, 'home', 'AppData', 'Roaming', 'Microsoft', 'Protect'),
+      '鍵や認証情報を保管するフォルダです',
+    ],
+    ['a link in a harmless folder that leads into a system folder', () => inProject('etc-link'), 'システムのフォルダです'],
+    ['a folder inside the application data folder', () => path.join(userData, 'dict'), 'このアプリケーションのデータフォルダの中にあります'],
+    ['the application folder in the home folder', () => path.join(work, 'home', '.mirafolio'), 'このアプリケーションの設定フォルダ（.mirafolio）です'],
+    ['the settings folder of other programs', () => path.join(work, 'home', '.config'), 'アプリケーションの設定を保管するフォルダです'],
+  ])('refuses %s before any dialog, naming what it is', async (_name, root, reason) => {
+    for (const folder of [
+      path.join(work, 'home', 'AppData', 'Roaming', 'Microsoft', 'Protect'),
+      path.join(userData, 'dict'),
+      path.join(work, 'home', '.mirafolio'),
+      path.join(work, 'home', '.config'),
+    ]) {
+      fs.mkdirSync(folder, { recursive: true });
+    }
     fs.symlinkSync('/etc', inProject('etc-link'));
-    await expect(call(C.setRoot, root())).rejects.toThrow(VFS_MESSAGES.refusedRoot);
+    await expect(call(C.setRoot, root())).rejects.toThrow(
+      `このフォルダは${reason}。セキュリティ上の理由により、プロジェクトのフォルダにはできません。別のフォルダを選んでください。`,
+    );
     expect(dialogs.openCalls).toEqual([]);
   });
 

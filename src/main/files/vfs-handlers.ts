@@ -23,6 +23,7 @@ import {
   authorizePathAgainstRecord,
   createAuthorityDenial,
   FileAuthorityError,
+  RestrictedLocationError,
   fileAuthorityRegistry,
   isNameablePath,
   normalizeForCompare,
@@ -32,7 +33,14 @@ import {
 } from './path-authority.js';
 import { hideProjectMetadataDirectory } from './project-metadata-directory.js';
 import { startSecurityScopedAccess, stopSecurityScopedAccess, type SecurityScopedAccessApp } from './security-scoped-access.js';
-import { isContentTooLarge, isSensitiveLocation, MAX_CONTENT_BYTES } from './sensitive-paths.js';
+import {
+  classifySensitiveLocation,
+  isContentTooLarge,
+  MAX_CONTENT_BYTES,
+  refusedRootMessage,
+  restrictedLocationOf,
+  restrictedPathMessage,
+} from './sensitive-paths.js';
 import { NOT_A_FILE_MESSAGE, readFileStrictUtf8 } from './strict-utf8.js';
 import { clearVfsRoot, setVfsRoot, type VfsRootRecord } from './vfs-root-registry.js';
 import { errorCode } from '../../shared/guards.js';
@@ -64,7 +72,6 @@ export const RENAME_ERROR_CODES: ReadonlySet<string> = new Set([
 
 export const VFS_MESSAGES = Object.freeze({
   noRoot: 'ディレクトリが開かれていません',
-  refusedRoot: 'セキュリティ上の理由により、このディレクトリへのアクセスは制限されています',
   missingRoot: 'ENOENT: 指定されたディレクトリが見つかりません',
   rootNotDirectory: '指定されたパスはディレクトリではありません',
   approvalDenied: 'ディレクトリへのアクセスが許可されませんでした',
@@ -220,7 +227,29 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
   const indexLocks = options.indexLocks ?? createIndexLockManager({ isSenderAlive: options.isSenderAlive });
   const roots = new Map<number, VfsRootRecord>();
   const projectIds = new Map<number, string>();
-  const sensitiveOptions = { extraHomeSensitiveSuffixes: VFS_EXTRA_HOME_SENSITIVE_SUFFIXES, platform, homeDir: options.homeDir };
+  const sensitiveOptions = {
+    extraHomeSensitiveSuffixes: VFS_EXTRA_HOME_SENSITIVE_SUFFIXES,
+    platform,
+    homeDir: options.homeDir,
+    userDataDir: options.userDataPath,
+  };
+
+  /** The user's reason when the folder can never be a project root, else null. */
+  async function rootRefusal(folder: string): Promise<string | null> {
+    const location = await classifySensitiveLocation(folder, sensitiveOptions);
+    return location ? refusedRootMessage(location) : null;
+  }
+
+  /**
+   * Keys, other programs' settings and the application's own data stay out of reach beneath a
+   * root that happens to contain them (a root holding the home folder, or a link inside one).
+   */
+  async function refuseRestricted(pageId: number, realPath: string): Promise<string | null> {
+    const location = await restrictedLocationOf(realPath, sensitiveOptions);
+    if (!location) return null;
+    log.warn(`[Security] restricted location refused: kind=${location.kind} operation=vfs-io sender=${pageId}`);
+    return restrictedPathMessage(location);
+  }
 
   /** Pages may write either separator; ".." is resolved only after both are read as separators. */
   function resolvePagePath(candidate: unknown): string {
@@ -245,12 +274,11 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
   /** The real location of a path inside the page's root; links inside the root are followed. */
   function authorize(pageId: number, candidate: unknown): Promise<string> {
     const root = rootOf(pageId);
-    return authorizePathAgainstRecord(rootApproval(root), {
-      pageId,
-      candidatePath: resolvePagePath(candidate),
-      allowDescendants: true,
-      operation: 'vfs-io',
-    });
+    return authorizePathAgainstRecord(
+      rootApproval(root),
+      { pageId, candidatePath: resolvePagePath(candidate), allowDescendants: true, operation: 'vfs-io' },
+      { refuseLocation: (real) => refuseRestricted(pageId, real) },
+    );
   }
 
   /**
@@ -273,6 +301,9 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     if (normalizeForCompare(entry, platform) === approval.realPath || (await isSameEntryAs(entry, root.realPath))) {
       throw codedError('EPERM', VFS_MESSAGES.rootEntry);
     }
+    // the entry lies in whatever restricted folder holds it, so it alone is judged
+    const refusal = await refuseRestricted(pageId, entry);
+    if (refusal !== null) throw new RestrictedLocationError('vfs-io', APPROVAL_KINDS.PROJECT_ROOT, pageId, refusal);
     return entry;
   }
 
@@ -358,7 +389,8 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     if (folder === '') throw codedError('ENOENT', VFS_MESSAGES.missingRoot);
     const compareForm = normalizeForCompare(folder, platform);
     // Checked as named and where it really leads: a harmless-looking link may point into a system folder.
-    if (await isSensitiveLocation(folder, sensitiveOptions)) throw new Error(VFS_MESSAGES.refusedRoot);
+    const refusal = await rootRefusal(folder);
+    if (refusal !== null) throw new Error(refusal);
     let stats: Awaited<ReturnType<typeof fs.stat>>;
     try {
       stats = await fs.stat(folder);
@@ -441,15 +473,16 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
       const answer = await showOwnedOpenDialog(dialogs, dialogOwners, event, {
         properties: ['openDirectory', 'createDirectory'],
         securityScopedBookmarks: true,
-        refusePath: async (candidate) => ((await isSensitiveLocation(path.resolve(candidate), sensitiveOptions)) ? VFS_MESSAGES.refusedRoot : null),
+        refusePath: (candidate) => rootRefusal(path.resolve(candidate)),
         ...(startAt !== undefined ? { defaultPath: startAt } : {}),
       });
       const chosen = answer.canceled ? undefined : answer.filePaths[0];
       if (!chosen) return null;
       const folder = path.resolve(chosen);
-      if (!(await isSensitiveLocation(folder, sensitiveOptions))) return { folder, bookmark: answer.bookmarks?.[0] };
+      const refusal = await rootRefusal(folder);
+      if (refusal === null) return { folder, bookmark: answer.bookmarks?.[0] };
       log.warn('[VFS IPC] Refused a sensitive folder picked as project root:', folder);
-      await showOwnedMessageBox(dialogs, dialogOwners, event, { type: 'warning', message: VFS_MESSAGES.refusedRoot, buttons: ['OK'] });
+      await showOwnedMessageBox(dialogs, dialogOwners, event, { type: 'warning', message: refusal, buttons: ['OK'] });
       startAt = path.dirname(folder);
     }
   }
@@ -482,6 +515,8 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
       });
       const chosen = answer.canceled ? undefined : answer.filePaths[0];
       if (!chosen) return { success: false, code: 'CANCELLED' };
+      const refusal = await rootRefusal(path.resolve(chosen));
+      if (refusal !== null) return { success: false, code: 'VALIDATION_FAILED', error: refusal };
       const bookmark = answer.bookmarks?.[0];
       holder = { stopAccessing: startSecurityScopedAccess(options.securityScopedApp, bookmark) };
       await validateReconnectProject(chosen, projectId, { readFile: (file) => fs.readFile(file, 'utf8') });

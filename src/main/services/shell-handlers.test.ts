@@ -110,6 +110,17 @@ describe('shell paths are confined to the page project', () => {
     expect(logs).toEqual(['[Security] Denied shell path:']);
   });
 
+  it('refuses a link inside the root that leads to a sensitive location within it', async () => {
+    const home = path.join(root, 'kana');
+    fs.mkdirSync(path.join(home, '.ssh'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.ssh', 'id_rsa'), '鍵');
+    fs.symlinkSync(path.join(home, '.ssh', 'id_rsa'), path.join(root, 'key.txt'));
+    const withHome = { ...deps, sensitive: { homeDir: home, env: {} } };
+    expect(await validateShellPathForSender(path.join(root, 'key.txt'), 7, withHome)).toBeNull();
+    expect(logs).toEqual(['[Security] Denied shell path:']);
+    expect(await validateShellPathForSender(path.join(root, 'ch1.tdx'), 7, withHome)).toBe(path.join(root, 'ch1.tdx'));
+  });
+
   it('accepts a Windows path spelled with other letter case and backslashes', async () => {
     const answer = await validateShellPathForSender('c:\\USERS\\u\\Novel\\CH1.tdx', 3, {
       platform: 'win32',

@@ -181,13 +181,19 @@ export async function validateShellPathForSender(value: unknown, senderId: numbe
     return null;
   }
   let info: ShellPathStat;
+  let real: string;
   try {
     assertPathInsideRoot(compare, normalizeForCompare(toForwardSlash(root.path, platform), platform), platform);
-    const real = normalizeForCompare(toForwardSlash(await realPath(resolved), platform), platform);
+    real = normalizeForCompare(toForwardSlash(await realPath(resolved), platform), platform);
     assertPathInsideRoot(real, normalizeForCompare(toForwardSlash(root.realPath, platform), platform), platform);
     info = await stat(resolved);
   } catch (error) {
     log('[Security] Shell path rejected outside approved VFS root:', value, error);
+    return null;
+  }
+  // a link inside a root that holds the home folder may lead to the keys in it
+  if (isSensitiveSystemPath(real, { platform, ...deps.sensitive })) {
+    log('[Security] Denied shell path:', value);
     return null;
   }
   // A script or binary marked executable runs when "opened" by several desktops.
