@@ -73,6 +73,9 @@ let sharedManager: StorageManager | null = null;
 /** Tells `getStorageManager` how to make the one manager (start-up passes the data directory). */
 export function configureStorageManager(options: StorageManagerOptions | (() => StorageManager)): void {
   managerFactory = typeof options === 'function' ? options : () => createStorageManager(options);
+  // A new configuration (a second application in one process) must not write into the old file.
+  sharedManager?.close();
+  sharedManager = null;
 }
 
 /** The shared manager, created on the first call. */
