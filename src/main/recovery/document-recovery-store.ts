@@ -476,6 +476,10 @@ export class DocumentRecoveryStore {
         if (this.usedInRun(folder.name) || (this.pending.get(folder.name) ?? 0) > 1) return false;
         await this.fs.rm(folder.directory, { recursive: true, force: true });
         return true;
+      }).catch((error: unknown) => {
+        // a folder that cannot be removed now is left for the next check; the older ones still go
+        this.log(`[Document recovery] Could not prune folder=${folder.name}:`, error);
+        return false;
       });
       if (!gone) continue;
       totalBytes -= folder.bytes;
