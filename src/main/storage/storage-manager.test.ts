@@ -317,25 +317,32 @@ describe('the storage quota', () => {
     expect(manager.getItem('page:item-4')).toBe(value('4'));
   });
 
-  it('refuses every write that would grow the database beyond its quota, and lets a write that shrinks it through', () => {
-    const { manager } = openStore({ quota: { originBytes: 64 * MiB, databaseBytes: 2 * MiB } });
+  it("refuses pages' writes that would grow the database beyond its quota, never the main process's, and lets a write that shrinks it through", () => {
+    const { manager, logs } = openStore({ quota: { originBytes: 64 * MiB, databaseBytes: 2 * MiB } });
     const chunk = 'z'.repeat(256 * KiB);
     let refusal: unknown;
     let count = 0;
     for (; count < 20 && refusal === undefined; count++) {
-      refusal = thrown(() => manager.setItem(`main:${count}`, chunk));
+      const origin = count % 2 === 0 ? APP : OTHER;
+      refusal = thrown(() => manager.setItem(`page:${count}`, chunk, { origin }));
     }
     expect(refusal).toEqual(quotaRefusal('database'));
     expect(count).toBeGreaterThan(4);
     expect(manager.usedDatabaseBytes()).toBeLessThanOrEqual(2 * MiB);
-    for (let i = 0; i < count - 1; i++) expect(manager.getItem(`main:${i}`)).toBe(chunk);
+    for (let i = 0; i < count - 1; i++) expect(manager.getItem(`page:${i}`)).toBe(chunk);
+    expect(logs.some((line) => line.startsWith('[Storage] Quota exceeded: scope=database'))).toBe(true);
 
-    expect(thrown(() => manager.setItem('page:x', chunk, { origin: APP }))).toEqual(quotaRefusal('database'));
     expect(thrown(() => manager.saveEditorBuffer({ text: chunk }))).toEqual(quotaRefusal('database'));
     expect(manager.loadEditorBuffer()).toBeNull();
-    manager.setItem('main:0', 'small');
+    manager.setItem('page:0', 'small', { origin: APP });
     manager.saveEditorBuffer({ text: 'a'.repeat(64 * KiB) });
     expect(manager.loadEditorBuffer()).toEqual({ text: 'a'.repeat(64 * KiB) });
+
+    // sign-in and settings are saved whatever the pages left
+    manager.setItem('auth:tokens', chunk);
+    manager.saveAppState({ dockviewLayout: { grid: chunk } });
+    expect(manager.getItem('auth:tokens')).toBe(chunk);
+    expect(manager.loadAppState()).toEqual({ dockviewLayout: { grid: chunk } });
   });
 
   it('counts items of an earlier version, which name no origin, against the database only', () => {

@@ -26,15 +26,15 @@ const KiB = 1024;
 const MiB = 1024 * KiB;
 
 /**
- * How much the database may hold. One origin's pages share one key space (as a browser's
- * storage does), so their items together stay within `originBytes`; the whole file, with the
- * main process's own records, within `databaseBytes`, twice that, so that a page at its
- * limit never keeps sign-in, settings or the window sessions from being saved.
+ * How much pages may store. One origin's pages share one key space (as a browser's storage
+ * does), so their items together stay within `originBytes`; a page's write (an item of any
+ * origin, the editor buffer) is also refused once the whole file would pass `databaseBytes`,
+ * twice that, which leaves room for every origin's items beside the main process's records.
  */
 export interface StorageQuota {
   /** UTF-8 bytes of the keys and values of the items written by the pages of one origin. */
   originBytes: number;
-  /** Bytes of the database pages in use. */
+  /** Bytes of the database pages in use, past which no page's write is taken. */
   databaseBytes: number;
 }
 
@@ -697,8 +697,10 @@ export class StorageManager {
   // ---- key-value items
 
   /**
-   * Writes the item, refused with `ERR_STORAGE_QUOTA_EXCEEDED` when it would take its origin or
-   * the database beyond the quota; a refused write leaves the stored value as it was.
+   * Writes the item. An item a page writes is refused with `ERR_STORAGE_QUOTA_EXCEEDED` when it
+   * would take its origin or the database beyond the quota, and the stored value stays as it
+   * was; the main process's own records (sign-in, window sessions) are never refused, so that
+   * data pages left behind cannot keep the application from working.
    */
   setItem(key: string, value: string, options: SetItemOptions = {}): void {
     const origin = options.origin ?? null;
@@ -713,8 +715,8 @@ export class StorageManager {
         this.log.warn(`[Storage] Quota exceeded: scope=origin origin=${origin} used=${used} requested=${bytes} limit=${this.quota.originBytes}`);
         throw quotaError('origin', this.quota.originBytes, used, bytes);
       }
+      this.assertDatabaseRoom(bytes - previousBytes);
     }
-    this.assertDatabaseRoom(bytes - previousBytes);
     // A missing value binds NULL and fails on NOT NULL instead of storing "undefined".
     this.statement('INSERT OR REPLACE INTO kv_store (key, value, updated_at, origin) VALUES (?, ?, ?, ?)').run(key, value ?? null, this.now(), origin);
     if (previous) this.reclaimFreeSpace();
