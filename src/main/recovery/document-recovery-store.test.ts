@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checksumRecord, DocumentRecoveryStore, sha256, type RecoveryBatch, type RecoveryOpenRequest } from './document-recovery-store.js';
 
 let userDataPath: string;
@@ -367,5 +367,81 @@ describe('pruning folders of documents that are gone', () => {
     const removed = await store.prune({ isLive: (id) => id === 'open-old' });
     expect(removed.sort()).toEqual([writer.paths('closed-old').directory, garbage].sort());
     for (const documentId of ['closed-new', 'open-old', 'used-now']) expect(fs.existsSync(writer.paths(documentId).directory)).toBe(true);
+  });
+});
+
+describe('keeping the recovery data of all documents within its limits', () => {
+  const KiB = 1024;
+  const checkpointOf = (size: number) => JSON.stringify({ doc: 'x'.repeat(size) });
+
+  function setAge(directory: string, days: number): void {
+    const when = new Date(Date.now() - days * 24 * 60 * 60 * 1000);
+    for (const name of fs.readdirSync(directory)) fs.utimesSync(path.join(directory, name), when, when);
+    fs.utimesSync(directory, when, when);
+  }
+
+  /** Folders of an earlier run, each about `size` bytes, the first the least recently written. */
+  async function earlierRun(documentIds: string[], size = 100 * KiB): Promise<string[]> {
+    const writer = newStore();
+    const directories: string[] = [];
+    for (const [index, documentId] of documentIds.entries()) {
+      await writer.open(openRequest({ documentId, checkpointJson: checkpointOf(size) }));
+      setAge(writer.paths(documentId).directory, documentIds.length + 1 - index);
+      directories.push(writer.paths(documentId).directory);
+    }
+    return directories;
+  }
+
+  function storeWithLimits(limits: { maxBytes?: number; maxDocuments?: number }) {
+    const logs: string[] = [];
+    const store = new DocumentRecoveryStore({ userDataPath, limits, log: (message) => logs.push(message) });
+    return { store, logs };
+  }
+
+  it('prunes the folders of documents not used in this run, least recently written first, once a document opens, and logs each', async () => {
+    const [a, b, c, d] = await earlierRun(['a', 'b', 'c', 'd']);
+    const { store, logs } = storeWithLimits({ maxBytes: 250 * KiB });
+    await store.open(openRequest({ documentId: 'e', checkpointJson: checkpointOf(100 * KiB) }));
+
+    await vi.waitFor(() => expect([a, b, c].map((directory) => fs.existsSync(directory))).toEqual([false, false, false]));
+    expect(fs.existsSync(d)).toBe(true);
+    expect(fs.existsSync(store.paths('e').directory)).toBe(true);
+    const pruned = logs.filter((line) => line.startsWith('[Document recovery] Pruned the recovery data of a document not open in this run'));
+    expect(pruned.map((line) => /folder=([0-9a-f]+)/.exec(line)?.[1])).toEqual([a, b, c].map((directory) => path.basename(directory)));
+    expect(await store.enforceLimits()).toMatchObject({ removed: [], documents: 2 });
+  });
+
+  it('never removes a document used in this run, even when that alone is over the limit, and says so', async () => {
+    const [old, looked] = await earlierRun(['old', 'looked-at']);
+    const { store, logs } = storeWithLimits({ maxBytes: 50 * KiB });
+    await store.status('looked-at');
+    await store.open(openRequest({ documentId: 'big', checkpointJson: checkpointOf(200 * KiB) }));
+    for (let head = 1; head <= 3; head += 1) await store.append(batch(head, { documentId: 'big' }));
+
+    const report = await store.enforceLimits();
+    expect(fs.existsSync(old)).toBe(false);
+    expect(fs.existsSync(looked)).toBe(true);
+    expect(readLines(store.paths('big').journal)).toHaveLength(3);
+    expect(report).toMatchObject({ removed: [], documents: 2 });
+    expect(logs.at(-1)).toMatch(/^\[Document recovery\] Recovery data takes \d+ bytes in 2 documents, above the limits/);
+  });
+
+  it('keeps no more documents than the count limit, the oldest going first', async () => {
+    const directories = await earlierRun(['w', 'x', 'y', 'z'], 10);
+    const { store } = storeWithLimits({ maxDocuments: 2 });
+    const report = await store.enforceLimits();
+    expect(report.removed).toEqual(directories.slice(0, 2));
+    expect(directories.map((directory) => fs.existsSync(directory))).toEqual([false, false, true, true]);
+  });
+
+  it('keeps the folder of a document that is opened while the limits are being checked', async () => {
+    const [oldest, newer] = await earlierRun(['oldest', 'newer']);
+    const { store } = storeWithLimits({ maxBytes: 150 * KiB });
+    const checking = store.enforceLimits();
+    const reopened = store.open(openRequest({ documentId: 'oldest', checkpointJson: checkpointOf(100 * KiB) }));
+    await checking;
+    expect(await reopened).toMatchObject({ status: 'ready', checkpointJson: checkpointOf(100 * KiB) });
+    expect(fs.existsSync(oldest)).toBe(true);
+    expect(fs.existsSync(newer)).toBe(false);
   });
 });

@@ -18,6 +18,22 @@ export const JOURNAL_FILE_NAME = 'journal.ndjson';
 export const DEFAULT_RECOVERY_RETENTION_MS = 14 * 24 * 60 * 60 * 1000;
 
 const MiB = 1024 * 1024;
+
+/**
+ * What the recovery data of all documents together may take. A journal holds unsaved edits
+ * only until they are saved or folded into a checkpoint, so 32 MiB keeps the work of several
+ * long manuscripts, while the folders of documents closed long ago no longer pile up; beyond
+ * either limit the folders of documents not open in this run go, oldest first.
+ */
+export interface RecoveryLimits {
+  maxBytes: number;
+  maxDocuments: number;
+}
+
+export const DEFAULT_RECOVERY_LIMITS: Readonly<RecoveryLimits> = Object.freeze({ maxBytes: 32 * MiB, maxDocuments: 64 });
+/** Bytes written between two checks of the limits while documents are edited. */
+export const RECOVERY_LIMIT_CHECK_BYTES = 1 * MiB;
+
 const MAX_DOCUMENT_ID_BYTES = 4096;
 const MAX_SCHEMA_VERSION_BYTES = 1024;
 const MAX_SOURCE_BYTES = 64 * MiB;
@@ -236,7 +252,7 @@ export interface RecoveryFileHandle {
 export interface RecoveryFileSystem {
   mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
   readFile(path: string, encoding: 'utf8'): Promise<string>;
-  stat(path: string): Promise<{ mtimeMs: number; isDirectory(): boolean }>;
+  stat(path: string): Promise<{ mtimeMs: number; size: number; isDirectory(): boolean }>;
   open(path: string, flags: string, mode?: number): Promise<RecoveryFileHandle>;
   rename(from: string, to: string): Promise<void>;
   readdir(path: string): Promise<string[]>;
@@ -250,6 +266,16 @@ export interface DocumentRecoveryStoreOptions {
   /** Finishes an atomic write that a crash interrupted, before the path is read. */
   completePendingWrite?: (path: string) => Promise<unknown>;
   now?: () => number;
+  /** Limits of all documents' recovery data together; by default `DEFAULT_RECOVERY_LIMITS`. */
+  limits?: Partial<RecoveryLimits>;
+  log?: (message: string, error?: unknown) => void;
+}
+
+export interface RecoveryLimitReport {
+  /** Folders removed to stay within the limits, oldest first. */
+  removed: string[];
+  totalBytes: number;
+  documents: number;
 }
 
 export interface RecoveryPruneOptions {
@@ -271,6 +297,13 @@ export class DocumentRecoveryStore {
   private readonly now: () => number;
   private readonly states = new Map<string, RecoveryDocumentState>();
   private readonly queues = new Map<string, Promise<unknown>>();
+  // Operations queued or running per folder, the one running included.
+  private readonly pending = new Map<string, number>();
+  readonly limits: Readonly<RecoveryLimits>;
+  private readonly log: (message: string, error?: unknown) => void;
+  private limitCheck: Promise<unknown> = Promise.resolve();
+  private limitCheckWaiting = false;
+  private bytesSinceLimitCheck = 0;
 
   constructor(options: DocumentRecoveryStoreOptions) {
     if (!options || typeof options.userDataPath !== 'string' || options.userDataPath.length === 0) {
@@ -281,6 +314,8 @@ export class DocumentRecoveryStore {
     this.atomicWrite = options.atomicWrite ?? writeUtf8FileAtomically;
     this.completePendingWrite = options.completePendingWrite ?? (options.atomicWrite ? async () => undefined : completePendingRecovery);
     this.now = options.now ?? Date.now;
+    this.limits = Object.freeze({ ...DEFAULT_RECOVERY_LIMITS, ...options.limits });
+    this.log = options.log ?? ((message, error) => console.warn(message, ...(error === undefined ? [] : [error])));
   }
 
   paths(documentId: string): RecoveryPaths {
@@ -295,17 +330,28 @@ export class DocumentRecoveryStore {
 
   open(request: RecoveryOpenRequest): Promise<RecoveryOpenResult> {
     const valid = validateOpenRequest(request, true);
-    return this.enqueue(valid.documentId, () => this.runOpen(valid));
+    const firstInRun = !this.states.has(valid.documentId);
+    return this.enqueue(valid.documentId, () => this.runOpen(valid)).then((result) => {
+      // A document that joins this run's set may take the folders of older ones past the limits.
+      this.noteWritten(utf8Bytes(valid.checkpointJson), firstInRun);
+      return result;
+    });
   }
 
   append(batch: RecoveryBatch): Promise<RecoveryAck> {
     const valid = validateBatch(batch);
-    return this.enqueue(valid.documentId, () => this.runAppend(valid));
+    return this.enqueue(valid.documentId, () => this.runAppend(valid)).then((ack) => {
+      this.noteWritten(utf8Bytes(valid.transactionsJson), false);
+      return ack;
+    });
   }
 
   checkpoint(request: RecoveryCheckpointRequest): Promise<RecoveryAck> {
     const valid = validateOpenRequest(request, false);
-    return this.enqueue(valid.documentId, () => this.runCheckpoint(valid));
+    return this.enqueue(valid.documentId, () => this.runCheckpoint(valid)).then((ack) => {
+      this.noteWritten(utf8Bytes(valid.checkpointJson), false);
+      return ack;
+    });
   }
 
   status(documentId: string): Promise<RecoveryStatus> {
@@ -353,6 +399,109 @@ export class DocumentRecoveryStore {
     return removed;
   }
 
+  /**
+   * Keeps the recovery data of all documents within the limits: the folders of documents not
+   * used in this run go, the least recently written first. A document used in this run (open
+   * in a tab, or written since the start) is never removed, even when it alone is over the
+   * limit. Runs after any check already under way; answers what it removed.
+   */
+  enforceLimits(): Promise<RecoveryLimitReport> {
+    const run = this.limitCheck.then(() => {
+      this.limitCheckWaiting = false;
+      this.bytesSinceLimitCheck = 0;
+      return this.runLimitCheck();
+    });
+    this.limitCheck = run.catch(() => undefined);
+    return run;
+  }
+
+  private noteWritten(bytes: number, firstInRun: boolean): void {
+    this.bytesSinceLimitCheck += bytes;
+    if (this.limitCheckWaiting || (!firstInRun && this.bytesSinceLimitCheck < RECOVERY_LIMIT_CHECK_BYTES)) return;
+    this.limitCheckWaiting = true;
+    this.enforceLimits().catch((error: unknown) => this.log('[Document recovery] The recovery data could not be kept within its limits:', error));
+  }
+
+  /** Folder names of the documents used in this run or with an operation under way. */
+  private activeFolders(): Set<string> {
+    const names = new Set(this.queues.keys());
+    for (const state of this.states.values()) names.add(nodePath.basename(state.paths.directory));
+    return names;
+  }
+
+  private async measureFolder(directory: string): Promise<{ bytes: number; newest: number } | null> {
+    try {
+      let newest = (await this.fs.stat(directory)).mtimeMs;
+      let bytes = 0;
+      for (const name of await this.fs.readdir(directory)) {
+        const stat = await this.fs.stat(nodePath.join(directory, name));
+        bytes += stat.size;
+        newest = Math.max(newest, stat.mtimeMs);
+      }
+      return { bytes, newest };
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  private async runLimitCheck(): Promise<RecoveryLimitReport> {
+    let names: string[];
+    try {
+      names = await this.fs.readdir(this.root);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return { removed: [], totalBytes: 0, documents: 0 };
+      throw error;
+    }
+    const folders: Array<{ name: string; directory: string; bytes: number; newest: number }> = [];
+    for (const name of names) {
+      if (!FOLDER_NAME.test(name)) continue;
+      const directory = nodePath.join(this.root, name);
+      const measured = await this.measureFolder(directory);
+      if (measured) folders.push({ name, directory, ...measured });
+    }
+    let totalBytes = folders.reduce((sum, folder) => sum + folder.bytes, 0);
+    let documents = folders.length;
+    const { maxBytes, maxDocuments } = this.limits;
+    const over = () => totalBytes > maxBytes || documents > maxDocuments;
+    const removed: string[] = [];
+    if (!over()) return { removed, totalBytes, documents };
+
+    const candidates = folders.filter((folder) => !this.activeFolders().has(folder.name)).sort((a, b) => a.newest - b.newest);
+    for (const folder of candidates) {
+      if (!over()) break;
+      // In the folder's queue, so that an operation on the document never meets half a folder;
+      // one that arrived meanwhile keeps it.
+      const gone = await this.enqueueByFolder(folder.name, async () => {
+        if (this.usedInRun(folder.name) || (this.pending.get(folder.name) ?? 0) > 1) return false;
+        await this.fs.rm(folder.directory, { recursive: true, force: true });
+        return true;
+      }).catch((error: unknown) => {
+        // a folder that cannot be removed now is left for the next check; the older ones still go
+        this.log(`[Document recovery] Could not prune folder=${folder.name}:`, error);
+        return false;
+      });
+      if (!gone) continue;
+      totalBytes -= folder.bytes;
+      documents -= 1;
+      removed.push(folder.directory);
+      this.log(
+        `[Document recovery] Pruned the recovery data of a document not open in this run to keep all within ${maxBytes} bytes and ${maxDocuments} documents: ` +
+          `folder=${folder.name} bytes=${folder.bytes} lastWritten=${new Date(folder.newest).toISOString()}`,
+      );
+    }
+    if (over()) {
+      this.log(
+        `[Document recovery] Recovery data takes ${totalBytes} bytes in ${documents} documents, above the limits of ${maxBytes} bytes and ${maxDocuments} documents; the rest belongs to documents used in this run`,
+      );
+    }
+    return { removed, totalBytes, documents };
+  }
+
+  private usedInRun(folderName: string): boolean {
+    return [...this.states.values()].some((state) => nodePath.basename(state.paths.directory) === folderName);
+  }
+
   // ---- queue
 
   private enqueue<T>(documentId: string, task: () => Promise<T>): Promise<T> {
@@ -361,6 +510,7 @@ export class DocumentRecoveryStore {
 
   private enqueueByFolder<T>(key: string, task: () => Promise<T>): Promise<T> {
     const previous = this.queues.get(key) ?? Promise.resolve();
+    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
     const run = previous.then(task, task);
     const tail = run.then(
       () => undefined,
@@ -368,6 +518,9 @@ export class DocumentRecoveryStore {
     );
     this.queues.set(key, tail);
     void tail.then(() => {
+      const left = (this.pending.get(key) ?? 1) - 1;
+      if (left > 0) this.pending.set(key, left);
+      else this.pending.delete(key);
       if (this.queues.get(key) === tail) this.queues.delete(key);
     });
     return run;

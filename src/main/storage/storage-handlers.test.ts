@@ -332,6 +332,34 @@ describe('key-value items from pages', () => {
     await h.invoke(a, C.removeItem, 'window_state:1');
     expect(await h.invoke(a, C.getItem, 'window_state:1')).toBeNull();
   });
+
+  it("counts a page's items against its origin, so that pages of one origin share one quota", async () => {
+    const [a, b] = [await h.openWindow(), await h.openWindow(`${APP_ORIGIN}/index.html?settings=1`)];
+    const other = await h.openWindow('https://other.mirafolio.invalid/index.html');
+    await h.invoke(a, C.setItem, 'a:1', 'x'.repeat(100));
+    await h.invoke(b, C.setItem, 'b:1', 'y'.repeat(50));
+    await h.invoke(other, C.setItem, 'o:1', 'z');
+    expect(h.manager.originUsage(APP_ORIGIN)).toBe(103 + 53);
+    expect(h.manager.originUsage('https://other.mirafolio.invalid')).toBe(4);
+  });
+
+  it('answers a write beyond the quota with its code and Japanese message, logged under the operation', async () => {
+    const a = await h.openWindow();
+    const value = 'v'.repeat(1024 * 1024);
+    let refusal: unknown;
+    let stored = 0;
+    while (refusal === undefined && stored < 100) {
+      refusal = await h.invoke(a, C.setItem, `big:${stored}`, value).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      if (refusal === undefined) stored += 1;
+    }
+    expect(stored).toBe(63);
+    expect(refusal).toMatchObject({ code: 'ERR_STORAGE_QUOTA_EXCEEDED', message: expect.stringContaining('上限（64 MiB）') });
+    expect(h.logs.some((line) => line.startsWith('[Storage IPC] setItem failed:'))).toBe(true);
+    expect(await h.invoke(a, C.getItem, 'big:62')).toBe(value);
+  });
 });
 
 describe('argument checks and failures', () => {

@@ -15,6 +15,7 @@ import {
   type StorageManagerOptions,
 } from './storage-manager.js';
 import { isRecord as isObject } from '../../shared/guards.js';
+import { originOf } from '../../shared/urls.js';
 
 export interface AppStateSnapshot {
   appState: AppState;
@@ -72,6 +73,9 @@ let sharedManager: StorageManager | null = null;
 /** Tells `getStorageManager` how to make the one manager (start-up passes the data directory). */
 export function configureStorageManager(options: StorageManagerOptions | (() => StorageManager)): void {
   managerFactory = typeof options === 'function' ? options : () => createStorageManager(options);
+  // A new configuration (a second application in one process) must not write into the old file.
+  sharedManager?.close();
+  sharedManager = null;
 }
 
 /** The shared manager, created on the first call. */
@@ -410,6 +414,8 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
     if (isMainOnlyStorageKey(key)) throw codedError('This storage key is restricted to the main process', STORAGE_RESTRICTED_KEY);
     return key;
   };
+  // Pages of one origin share their items, so they share one quota; an opaque origin has its own.
+  const senderOrigin = (event: IpcMainEvent): string => originOf(event.senderFrame?.url ?? event.sender.getURL()) ?? 'null';
   const requireTrusted = (event: IpcMainEvent, message: string): void => {
     if (!isTrusted(event.sender, event.senderFrame)) throw codedError(message, STORAGE_UNAUTHORIZED_SENDER);
   };
@@ -505,7 +511,8 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
       (event, key, value) => {
         const checked = requirePageKey(key);
         const text = requireStoredValue(value);
-        return guarded('setItem', () => manager.setItem(checked, text))(event);
+        const origin = senderOrigin(event);
+        return guarded('setItem', () => manager.setItem(checked, text, { origin }))(event);
       },
     ],
     [

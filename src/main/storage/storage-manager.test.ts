@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import Sqlite from 'better-sqlite3';
 import { createCredentialStore, createMemoryCredentialBackend, type CredentialBackend } from '../../platform/credentials.js';
 import {
   createStorageManager,
+  STORAGE_QUOTA_EXCEEDED,
   normalizeRecentProjectRoot,
   PROVIDER_KEY_ITEM,
   runInTransaction,
@@ -24,7 +26,7 @@ interface Harness {
 const harnesses: Harness[] = [];
 
 function openStore(overrides: Partial<StorageManagerOptions> & { backend?: CredentialBackend | null } = {}): Harness {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-storage-'));
+  const dir = overrides.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-storage-'));
   const clock = { now: 1_700_000_000_000 };
   const logs: string[] = [];
   const log = {
@@ -259,6 +261,171 @@ describe('key-value items', () => {
     const { manager } = openStore();
     for (const key of keys) manager.setItem(key, 'v');
     expect(manager.getKeysByPrefix(prefix).sort()).toEqual(found);
+  });
+});
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+const APP = 'https://app.mirafolio.invalid';
+const OTHER = 'https://other.mirafolio.invalid';
+
+function quotaRefusal(scope: 'origin' | 'database'): unknown {
+  return expect.objectContaining({ code: STORAGE_QUOTA_EXCEEDED, scope, message: expect.stringMatching(/^保存できませんでした。.*上限/) });
+}
+
+function thrown(work: () => unknown): unknown {
+  try {
+    work();
+  } catch (error) {
+    return error;
+  }
+  return undefined;
+}
+
+describe('the storage quota', () => {
+  it("refuses an origin's item beyond its quota, keeps everything stored, and leaves other origins and main free", () => {
+    const { manager, logs } = openStore({ quota: { originBytes: 64 * KiB, databaseBytes: 16 * MiB } });
+    const value = (mark: string) => mark.repeat(16 * KiB - 16);
+    const written: string[] = [];
+    let refusal: unknown;
+    for (let i = 0; i < 10 && refusal === undefined; i++) {
+      const key = `page:item-${i}`;
+      refusal = thrown(() => manager.setItem(key, value(String(i)), { origin: APP }));
+      if (refusal === undefined) written.push(key);
+    }
+    expect(written).toHaveLength(4);
+    expect(refusal).toEqual(quotaRefusal('origin'));
+    expect(refusal).toMatchObject({ limitBytes: 64 * KiB, requestedBytes: 16 * KiB - 16 + 'page:item-4'.length });
+    expect(manager.getItem('page:item-4')).toBeNull();
+    written.forEach((key, i) => expect(manager.getItem(key)).toBe(value(String(i))));
+    expect(manager.originUsage(APP)).toBeLessThanOrEqual(64 * KiB);
+    expect(logs.some((line) => line.startsWith('[Storage] Quota exceeded: scope=origin origin=https://app.mirafolio.invalid'))).toBe(true);
+
+    // an item replaced by one of the same size fits; one that grows does not, and keeps its value
+    manager.setItem('page:item-0', value('a'), { origin: APP });
+    manager.setItem('page:small', 'x', { origin: APP });
+    expect(thrown(() => manager.setItem('page:small', 'y'.repeat(8 * KiB), { origin: APP }))).toEqual(quotaRefusal('origin'));
+    expect(manager.getItem('page:small')).toBe('x');
+
+    // another origin and the main process have quotas of their own
+    manager.setItem('other:item', value('o'), { origin: OTHER });
+    manager.setItem('auth:tokens', value('m'));
+
+    // a removed item makes room again
+    manager.removeItem('page:item-1');
+    manager.setItem('page:item-4', value('4'), { origin: APP });
+    expect(manager.getItem('page:item-4')).toBe(value('4'));
+  });
+
+  it("refuses pages' writes that would grow the database beyond its quota, never the main process's, and lets a write that shrinks it through", () => {
+    const { manager, logs } = openStore({ quota: { originBytes: 64 * MiB, databaseBytes: 2 * MiB } });
+    const chunk = 'z'.repeat(256 * KiB);
+    let refusal: unknown;
+    let count = 0;
+    for (; count < 20 && refusal === undefined; count++) {
+      const origin = count % 2 === 0 ? APP : OTHER;
+      refusal = thrown(() => manager.setItem(`page:${count}`, chunk, { origin }));
+    }
+    expect(refusal).toEqual(quotaRefusal('database'));
+    expect(count).toBeGreaterThan(4);
+    expect(manager.usedDatabaseBytes()).toBeLessThanOrEqual(2 * MiB);
+    for (let i = 0; i < count - 1; i++) expect(manager.getItem(`page:${i}`)).toBe(chunk);
+    expect(logs.some((line) => line.startsWith('[Storage] Quota exceeded: scope=database'))).toBe(true);
+
+    expect(thrown(() => manager.saveEditorBuffer({ text: chunk }))).toEqual(quotaRefusal('database'));
+    expect(manager.loadEditorBuffer()).toBeNull();
+    manager.setItem('page:0', 'small', { origin: APP });
+    manager.saveEditorBuffer({ text: 'a'.repeat(64 * KiB) });
+    expect(manager.loadEditorBuffer()).toEqual({ text: 'a'.repeat(64 * KiB) });
+
+    // sign-in and settings are saved whatever the pages left
+    manager.setItem('auth:tokens', chunk);
+    manager.saveAppState({ dockviewLayout: { grid: chunk } });
+    expect(manager.getItem('auth:tokens')).toBe(chunk);
+    expect(manager.loadAppState()).toEqual({ dockviewLayout: { grid: chunk } });
+  });
+
+  it('counts items of an earlier version, which name no origin, against the database only', () => {
+    const { manager } = openStore({ quota: { originBytes: 32 * KiB, databaseBytes: 16 * MiB } });
+    manager.setItem('page:old', 'o'.repeat(30 * KiB));
+    manager.setItem('page:new', 'n'.repeat(30 * KiB), { origin: APP });
+    expect(manager.originUsage(APP)).toBe(30 * KiB + 'page:new'.length);
+  });
+});
+
+describe('space given back after deletes', () => {
+  const fileSize = (harness: Harness) => fs.statSync(path.join(harness.dir, STORAGE_DB_FILE_NAME)).size;
+
+  it('shrinks the file once the items are removed', () => {
+    const harness = openStore();
+    const { manager } = harness;
+    expect(manager.ensureInitialized().pragma('auto_vacuum', { simple: true })).toBe(2);
+    for (let i = 0; i < 16; i++) manager.setItem(`big:${i}`, String(i % 10).repeat(MiB), { origin: APP });
+    manager.ensureInitialized().pragma('wal_checkpoint(TRUNCATE)');
+    expect(fileSize(harness)).toBeGreaterThan(16 * MiB);
+    for (let i = 0; i < 16; i++) manager.removeItem(`big:${i}`);
+    expect(fileSize(harness)).toBeLessThan(2 * MiB);
+    expect(fs.statSync(path.join(harness.dir, `${STORAGE_DB_FILE_NAME}-wal`)).size).toBeLessThan(2 * MiB);
+
+    manager.saveEditorBuffer({ text: 'b'.repeat(4 * MiB) });
+    manager.ensureInitialized().pragma('wal_checkpoint(TRUNCATE)');
+    manager.clearEditorBuffer();
+    expect(fileSize(harness)).toBeLessThan(2 * MiB);
+  });
+
+  /** A database as an earlier version left it: no incremental vacuum, items without origin, deleted rows' pages still in the file. */
+  function earlierVersionDatabase(dir: string): void {
+    const db = new Sqlite(path.join(dir, STORAGE_DB_FILE_NAME));
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE kv_store (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at INTEGER NOT NULL)');
+    const insert = db.prepare('INSERT INTO kv_store (key, value, updated_at) VALUES (?, ?, 1)');
+    for (let i = 0; i < 12; i++) insert.run(`gone:${i}`, 'g'.repeat(MiB));
+    insert.run('kept', '残す値');
+    db.prepare("DELETE FROM kv_store WHERE key LIKE 'gone:%'").run();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+  }
+
+  it('rebuilds a database of an earlier version once at open, keeping its items', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-storage-'));
+    earlierVersionDatabase(dir);
+    expect(fs.statSync(path.join(dir, STORAGE_DB_FILE_NAME)).size).toBeGreaterThan(12 * MiB);
+    const harness = openStore({ userDataDir: dir });
+    const { manager, logs } = harness;
+    expect(manager.getItem('kept')).toBe('残す値');
+    expect(manager.ensureInitialized().pragma('auto_vacuum', { simple: true })).toBe(2);
+    expect(fileSize(harness)).toBeLessThan(MiB);
+    expect(logs.filter((line) => line.includes('VACUUM'))).toHaveLength(1);
+    manager.setItem('page:new', 'v', { origin: APP });
+    expect(manager.originUsage(APP)).toBe('page:new'.length + 1);
+
+    manager.close();
+    expect(manager.getItem('kept')).toBe('残す値');
+    expect(logs.filter((line) => line.includes('VACUUM'))).toHaveLength(1);
+  });
+
+  it('keeps working, data unchanged, when the one-time rebuild fails, and tries again at the next open', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-storage-'));
+    earlierVersionDatabase(dir);
+    let failVacuum = true;
+    class FailingVacuum extends Sqlite {
+      override exec(sql: string): this {
+        if (failVacuum && sql === 'VACUUM') throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+        return super.exec(sql);
+      }
+    }
+    const harness = openStore({ userDataDir: dir, loadSqlite: () => FailingVacuum });
+    const { manager, logs } = harness;
+    expect(manager.getItem('kept')).toBe('残す値');
+    expect(logs.some((line) => line.includes('could not be rebuilt') && line.includes('disk is full'))).toBe(true);
+    manager.setItem('page:new', 'v', { origin: APP });
+    manager.removeItem('page:new');
+
+    failVacuum = false;
+    manager.close();
+    expect(manager.getItem('kept')).toBe('残す値');
+    expect(manager.ensureInitialized().pragma('auto_vacuum', { simple: true })).toBe(2);
+    expect(fileSize(harness)).toBeLessThan(MiB);
   });
 });
 
@@ -532,7 +699,7 @@ describe('runInTransaction', () => {
     const db = manager.ensureInitialized();
     expect(() =>
       runInTransaction(db, () => {
-        db.prepare("INSERT INTO kv_store VALUES ('k', 'v', 1)").run();
+        db.prepare("INSERT INTO kv_store (key, value, updated_at) VALUES ('k', 'v', 1)").run();
         throw new Error('work failed');
       }),
     ).toThrow('work failed');

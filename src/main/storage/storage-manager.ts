@@ -20,6 +20,34 @@ export const WINDOW_SESSION_MANIFEST_KEY = 'window-session-manifest-v1';
 export const RECENT_LIMIT = 10;
 export const SETUP_APP_STATE_CONFLICT = 'SETUP_APP_STATE_CONFLICT';
 export const SQLITE_UNAVAILABLE = 'ERR_SQLITE_UNAVAILABLE';
+export const STORAGE_QUOTA_EXCEEDED = 'ERR_STORAGE_QUOTA_EXCEEDED';
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+/**
+ * How much pages may store. One origin's pages share one key space (as a browser's storage
+ * does), so their items together stay within `originBytes`; a page's write (an item of any
+ * origin, the editor buffer) is also refused once the whole file would pass `databaseBytes`,
+ * twice that, which leaves room for every origin's items beside the main process's records.
+ */
+export interface StorageQuota {
+  /** UTF-8 bytes of the keys and values of the items written by the pages of one origin. */
+  originBytes: number;
+  /** Bytes of the database pages in use, past which no page's write is taken. */
+  databaseBytes: number;
+}
+
+export const DEFAULT_STORAGE_QUOTA: Readonly<StorageQuota> = Object.freeze({
+  originBytes: 64 * MiB,
+  databaseBytes: 128 * MiB,
+});
+
+/** Free pages beyond this are given back to the file system after a delete. */
+export const RECLAIM_FREE_BYTES = 1 * MiB;
+
+/** SQLite's setting for a database whose free pages are given back on request. */
+const AUTO_VACUUM_INCREMENTAL = 2;
 
 export interface StorageLogger {
   warn(...args: unknown[]): void;
@@ -93,6 +121,23 @@ export interface StorageManagerOptions {
   platform?: NodeJS.Platform;
   /** Loads the SQLite binding; by default better-sqlite3. */
   loadSqlite?: () => DatabaseConstructor;
+  /** The limits of what may be stored; by default `DEFAULT_STORAGE_QUOTA`. */
+  quota?: Partial<StorageQuota>;
+}
+
+export interface SetItemOptions {
+  /** The origin of the page that writes the item; its items count against that origin's quota. */
+  origin?: string;
+}
+
+export type StorageQuotaScope = 'origin' | 'database';
+
+export interface StorageQuotaError extends Error {
+  code: typeof STORAGE_QUOTA_EXCEEDED;
+  scope: StorageQuotaScope;
+  limitBytes: number;
+  usedBytes: number;
+  requestedBytes: number;
 }
 
 type QuarantinedTable = 'app_state' | 'recent_files' | 'editor_buffer' | 'recent_projects';
@@ -125,7 +170,8 @@ CREATE TABLE IF NOT EXISTS recent_projects (
 CREATE TABLE IF NOT EXISTS kv_store (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  origin TEXT
 );
 CREATE TABLE IF NOT EXISTS setup_records (
   item_id TEXT NOT NULL,
@@ -170,6 +216,25 @@ function parseJson(text: unknown): unknown {
   } catch {
     return undefined;
   }
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes >= MiB) return `${Number((bytes / MiB).toFixed(1))} MiB`;
+  return `${Number((bytes / KiB).toFixed(1))} KiB`;
+}
+
+function utf8Bytes(text: unknown): number {
+  return typeof text === 'string' ? Buffer.byteLength(text, 'utf8') : 0;
+}
+
+/** The refusal a page sees: a code for programs and a Japanese message for the writer. */
+function quotaError(scope: StorageQuotaScope, limitBytes: number, usedBytes: number, requestedBytes: number): StorageQuotaError {
+  const limit = formatBytes(limitBytes);
+  const message =
+    scope === 'origin'
+      ? `保存できませんでした。このページが保存できるデータの上限（${limit}）を超えます。不要なデータを削除してからやり直してください。`
+      : `保存できませんでした。保存データ全体の上限（${limit}）を超えます。不要なデータを削除してからやり直してください。`;
+  return Object.assign(new Error(message), { code: STORAGE_QUOTA_EXCEEDED, scope, limitBytes, usedBytes, requestedBytes }) as StorageQuotaError;
 }
 
 function isoTime(ms: number): string {
@@ -225,6 +290,12 @@ export function normalizeRecentProjectRoot(root: string, platform: NodeJS.Platfo
   return key;
 }
 
+/** Items written by an earlier version have no origin: they count against the database only. */
+function addItemOriginColumn(db: Database): void {
+  const columns = db.prepare('PRAGMA table_info(kv_store)').all() as Array<{ name: string }>;
+  if (!columns.some((column) => column.name === 'origin')) db.exec('ALTER TABLE kv_store ADD COLUMN origin TEXT');
+}
+
 function escapeLikePrefix(prefix: string): string {
   return `${prefix.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
@@ -249,6 +320,9 @@ export class StorageManager {
   private readonly platform: NodeJS.Platform;
   private readonly loadSqlite: () => DatabaseConstructor;
   private credentialStore: CredentialStore | undefined;
+  readonly quota: Readonly<StorageQuota>;
+  // False while the file still lacks incremental vacuum (its one-time rebuild failed).
+  private canReclaim = false;
   // A provider key given while no credential store answers: kept for this run only, never on disk.
   private memoryProviderKey: string | null = null;
 
@@ -259,6 +333,7 @@ export class StorageManager {
     this.platform = options.platform ?? process.platform;
     this.loadSqlite = options.loadSqlite ?? defaultLoadSqlite;
     this.credentialStore = options.credentials;
+    this.quota = Object.freeze({ ...DEFAULT_STORAGE_QUOTA, ...options.quota });
   }
 
   // ---- opening
@@ -283,14 +358,75 @@ export class StorageManager {
     }
     const db = new Sqlite(this.dbPath);
     try {
+      // Asked before anything else: a new file takes the setting only before its first page is written.
+      db.pragma('auto_vacuum = INCREMENTAL');
       db.pragma('journal_mode = WAL');
       db.exec(SCHEMA_SQL);
+      addItemOriginColumn(db);
     } catch (error) {
       db.close();
       throw error;
     }
+    this.canReclaim = this.ensureIncrementalVacuum(db);
     this.db = db;
     return db;
+  }
+
+  /**
+   * A file made by an earlier version keeps the space of every deleted row until it is rebuilt
+   * once. VACUUM is all or nothing, so a failure (a full disk) leaves the file as it was and
+   * the next start tries again.
+   */
+  private ensureIncrementalVacuum(db: Database): boolean {
+    if (db.pragma('auto_vacuum', { simple: true }) === AUTO_VACUUM_INCREMENTAL) return true;
+    this.log.warn('[Storage] Rebuilding the storage database once so that deleted data gives its space back (VACUUM)');
+    try {
+      db.exec('VACUUM');
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      this.log.warn('[Storage] The storage database could not be rebuilt; deleted data keeps its space until the next start:', error);
+      return false;
+    }
+    return db.pragma('auto_vacuum', { simple: true }) === AUTO_VACUUM_INCREMENTAL;
+  }
+
+  /** Gives the free pages back to the file system once they add up to `RECLAIM_FREE_BYTES`. */
+  private reclaimFreeSpace(): void {
+    const db = this.db;
+    if (!db || !this.canReclaim) return;
+    const pageSize = Number(db.pragma('page_size', { simple: true }));
+    if (Number(db.pragma('freelist_count', { simple: true })) * pageSize < RECLAIM_FREE_BYTES) return;
+    try {
+      db.pragma('incremental_vacuum');
+      // The shorter file is written by the checkpoint; until then only the log knows of it.
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      this.log.warn('[Storage] Free space of the storage database could not be given back:', error);
+    }
+  }
+
+  /** Bytes of the database pages that hold data. */
+  usedDatabaseBytes(): number {
+    const db = this.ensureInitialized();
+    const pages = Number(db.pragma('page_count', { simple: true })) - Number(db.pragma('freelist_count', { simple: true }));
+    return pages * Number(db.pragma('page_size', { simple: true }));
+  }
+
+  /** UTF-8 bytes of the keys and values of the items that pages of this origin wrote. */
+  originUsage(origin: string): number {
+    const row = this.statement('SELECT COALESCE(SUM(octet_length(key) + octet_length(value)), 0) AS bytes FROM kv_store WHERE origin = ?').get(origin) as {
+      bytes: number;
+    };
+    return Number(row.bytes);
+  }
+
+  /** Refuses a write that would take the database beyond its limit; a write that does not grow it always passes. */
+  private assertDatabaseRoom(growthBytes: number): void {
+    if (growthBytes <= 0) return;
+    const used = this.usedDatabaseBytes();
+    if (used + growthBytes <= this.quota.databaseBytes) return;
+    this.log.warn(`[Storage] Quota exceeded: scope=database used=${used} requested=${growthBytes} limit=${this.quota.databaseBytes}`);
+    throw quotaError('database', this.quota.databaseBytes, used, growthBytes);
   }
 
   close(): void {
@@ -463,11 +599,13 @@ export class StorageManager {
   // ---- editor buffer
 
   saveEditorBuffer(buffer: Record<string, unknown>): void {
-    this.statement('INSERT OR REPLACE INTO editor_buffer (id, data, updated_at) VALUES (?, ?, ?)').run(
-      EDITOR_BUFFER_ROW_ID,
-      JSON.stringify(buffer),
-      this.now(),
-    );
+    const json = JSON.stringify(buffer);
+    const previous = this.statement('SELECT octet_length(data) AS bytes FROM editor_buffer WHERE id = ?').get(EDITOR_BUFFER_ROW_ID) as
+      | { bytes: number }
+      | undefined;
+    this.assertDatabaseRoom(utf8Bytes(json) - Number(previous?.bytes ?? 0));
+    this.statement('INSERT OR REPLACE INTO editor_buffer (id, data, updated_at) VALUES (?, ?, ?)').run(EDITOR_BUFFER_ROW_ID, json, this.now());
+    this.reclaimFreeSpace();
   }
 
   loadEditorBuffer(): Record<string, unknown> | null {
@@ -485,6 +623,7 @@ export class StorageManager {
 
   clearEditorBuffer(): void {
     this.statement('DELETE FROM editor_buffer').run();
+    this.reclaimFreeSpace();
   }
 
   // ---- recent projects
@@ -557,9 +696,30 @@ export class StorageManager {
 
   // ---- key-value items
 
-  setItem(key: string, value: string): void {
+  /**
+   * Writes the item. An item a page writes is refused with `ERR_STORAGE_QUOTA_EXCEEDED` when it
+   * would take its origin or the database beyond the quota, and the stored value stays as it
+   * was; the main process's own records (sign-in, window sessions) are never refused, so that
+   * data pages left behind cannot keep the application from working.
+   */
+  setItem(key: string, value: string, options: SetItemOptions = {}): void {
+    const origin = options.origin ?? null;
+    const previous = this.statement('SELECT origin, octet_length(key) + octet_length(value) AS bytes FROM kv_store WHERE key = ?').get(key) as
+      | { origin: string | null; bytes: number }
+      | undefined;
+    const bytes = utf8Bytes(key) + utf8Bytes(value);
+    const previousBytes = Number(previous?.bytes ?? 0);
+    if (origin !== null) {
+      const used = this.originUsage(origin) - (previous?.origin === origin ? previousBytes : 0);
+      if (used + bytes > this.quota.originBytes) {
+        this.log.warn(`[Storage] Quota exceeded: scope=origin origin=${origin} used=${used} requested=${bytes} limit=${this.quota.originBytes}`);
+        throw quotaError('origin', this.quota.originBytes, used, bytes);
+      }
+      this.assertDatabaseRoom(bytes - previousBytes);
+    }
     // A missing value binds NULL and fails on NOT NULL instead of storing "undefined".
-    this.statement('INSERT OR REPLACE INTO kv_store (key, value, updated_at) VALUES (?, ?, ?)').run(key, value ?? null, this.now());
+    this.statement('INSERT OR REPLACE INTO kv_store (key, value, updated_at, origin) VALUES (?, ?, ?, ?)').run(key, value ?? null, this.now(), origin);
+    if (previous) this.reclaimFreeSpace();
   }
 
   getItem(key: string): string | null {
@@ -569,6 +729,7 @@ export class StorageManager {
 
   removeItem(key: string): void {
     this.statement('DELETE FROM kv_store WHERE key = ?').run(key);
+    this.reclaimFreeSpace();
   }
 
   /** Keys that begin with the prefix taken literally (ASCII letters match in either case). */
@@ -676,6 +837,7 @@ export class StorageManager {
       for (const table of CLEARED_TABLES) this.statement(`DELETE FROM ${table}`).run();
     });
     this.memoryProviderKey = null;
+    this.reclaimFreeSpace();
   }
 
   /** Moves a row that does not parse aside, raw text unchanged; never fails. */
