@@ -284,6 +284,21 @@ describe('go-to-paragraph window', () => {
   });
 });
 
+/** The contrast of the chosen format card's title and note against what lies under them. */
+const chosenFormatContrast = (page: ShellPage) =>
+  js<{ title: number; note: number }>(
+    page,
+    `(() => {
+      const rgba = (text) => { const [r, g, b, a = 1] = text.match(/[\\d.]+/g).map(Number); return { r, g, b, a }; };
+      const over = (top, under) => ({ r: top.r * top.a + under.r * (1 - top.a), g: top.g * top.a + under.g * (1 - top.a), b: top.b * top.a + under.b * (1 - top.a), a: 1 });
+      const backdrop = (el) => { const layers = []; for (let e = el; e; e = e.parentElement) layers.push(rgba(getComputedStyle(e).backgroundColor)); return layers.reverse().reduce((under, top) => over(top, under), { r: 255, g: 255, b: 255, a: 1 }); };
+      const lum = ({ r, g, b }) => { const c = [r, g, b].map((v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; }); return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2]; };
+      const contrast = (el) => { const fg = over(rgba(getComputedStyle(el).color), backdrop(el)); const [a, b] = [lum(fg), lum(backdrop(el))].sort((x, y) => y - x); return (a + 0.05) / (b + 0.05); };
+      const [title, note] = document.querySelector('[role=radio][aria-checked=true]').querySelectorAll('span');
+      return { title: contrast(title), note: contrast(note) };
+    })()`,
+  );
+
 describe('workspace windows', () => {
   it('the heading picker inserts "### シーン1"', async () => {
     await startCall('heading', `applicationAPI.openMarkdownSyntaxDialog()`);
@@ -302,6 +317,20 @@ describe('workspace windows', () => {
     expect(await js(dialog.page, `[...document.querySelectorAll('button')].find((b) => b.textContent === '次へ').disabled`)).toBe(true);
     await setField(dialog.page, '#create-project-name', '春の物語');
     await waitFor(dialog.page, `[...document.querySelectorAll('button')].find((b) => b.textContent === '次へ').disabled === false`);
+    // the chosen format's title and note stay readable, with the pointer away and over the card
+    const away = await chosenFormatContrast(dialog.page);
+    const card = await js<{ x: number; y: number }>(
+      dialog.page,
+      `(() => { const r = document.querySelector('[role=radio][aria-checked=true]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    await cdp(dialog.page, 'Input.dispatchMouseEvent', { type: 'mouseMoved', ...card });
+    await waitFor(dialog.page, `document.querySelector('[role=radio][aria-checked=true]').matches(':hover')`);
+    const over = await chosenFormatContrast(dialog.page);
+    for (const contrast of [away, over]) {
+      expect(contrast.title).toBeGreaterThanOrEqual(4.5);
+      expect(contrast.note).toBeGreaterThanOrEqual(3);
+    }
+    await cdp(dialog.page, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x: 1, y: 1 });
     await clickButton(dialog.page, '次へ');
     expect(await callOutcome('project')).toEqual({ value: { name: '春の物語', fileExtension: '.tdx' } });
   });

@@ -217,6 +217,34 @@ describe('the open dialog', () => {
     owner.destroy();
   });
 
+  it('takes the highlighted row with its button, and draws folder and file icons from the icon set', async () => {
+    const owner = await editorWindow();
+    const answer = service.showOpenDialog(owner, { defaultPath: path.join(docs, '章'), properties: ['openFile'] });
+    const page = (await dialogWindow('open')).page;
+    await until(
+      () => rows(page),
+      (r) => r.length === 1,
+    );
+    expect(await cursorName(page)).toBe('第二章.tdx');
+    await click(page, '[data-testid=accept]');
+    await expect(answer).resolves.toEqual({ canceled: false, filePaths: [path.join(docs, '章', '第二章.tdx')] });
+
+    const browse = service.showOpenDialog(owner, { defaultPath: docs, properties: ['openFile'] });
+    const next = (await dialogWindow('open')).page;
+    await until(
+      () => rows(next),
+      (r) => r.includes('章'),
+    );
+    const icons = await next.executeJavaScript<Array<{ name: string; icon: string | null; text: string; drawn: boolean }>>(
+      `[...document.querySelectorAll('[data-row]')].map((row) => { const icon = row.querySelector('.mf-file-icon'); const style = icon && getComputedStyle(icon); return { name: row.dataset.name, icon: icon?.dataset.fileIcon ?? null, text: row.querySelector('.sd-icon').textContent, drawn: !!style && style.width === '16px' && (style.maskImage + style.backgroundImage).includes('url(') }; })`,
+    );
+    expect(icons.find((row) => row.name === '章')).toEqual({ name: '章', icon: 'folder', text: '', drawn: true });
+    expect(icons.find((row) => row.name === '第一章.tdx')).toEqual({ name: '第一章.tdx', icon: 'tdx', text: '', drawn: true });
+    await press(next, 'Escape');
+    await expect(browse).resolves.toEqual({ canceled: true, filePaths: [] });
+    owner.destroy();
+  });
+
   it('on a page twelve times slower, takes an Escape pressed as soon as its list shows', async () => {
     const owner = await editorWindow();
     const answer = service.showOpenDialog(owner, { defaultPath: docs });

@@ -1,13 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkpoint, identity, markdownOpen, SURFACE_ID, TAB_ID, tdxOpen } from '../shared/editor-surface/test-support';
+import { checkpoint, identity, interactionSnapshot, markdownOpen, SURFACE_ID, TAB_ID, tdxOpen } from '../shared/editor-surface/test-support';
+import { surfacePayloadFault } from '../shared/editor-surface/surface-message-shapes';
 import { EditorSurfaceSession, type SurfacePort } from './session';
+
+const malformedPosts: string[] = [];
+const snap = (revision: number) => interactionSnapshot({ revision });
 
 function fakePort() {
   const sent: Array<Record<string, unknown>> = [];
   let listener: ((event: { data: unknown }) => void) | null = null;
   let closed = false;
   const port: SurfacePort = {
-    postMessage: (m) => void sent.push(structuredClone(m) as Record<string, unknown>),
+    postMessage: (m) => {
+      const message = structuredClone(m) as Record<string, unknown>;
+      // What the surface posts must pass its host's shape check.
+      const fault = surfacePayloadFault(message);
+      if (fault) malformedPosts.push(fault);
+      sent.push(message);
+    },
     addEventListener: (_t, l) => void (listener = l),
     removeEventListener: () => void (listener = null),
     close: () => void (closed = true),
@@ -33,6 +43,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  expect(malformedPosts.splice(0)).toEqual([]);
 });
 
 describe('opening', () => {
@@ -114,14 +125,14 @@ describe('publishing', () => {
     const t = setup();
     t.deliver(markdownOpen());
     t.session.batchInteractionSnapshots(() => {
-      t.session.publishInteractionSnapshot({ selection: { revision: 1 } });
-      t.session.publishInteractionSelectionDelta({ selection: { revision: 2 } });
-      t.session.publishInteractionSelectionDelta({ selection: { revision: 3 } });
+      t.session.publishInteractionSnapshot(snap(1));
+      t.session.publishInteractionSelectionDelta(snap(2));
+      t.session.publishInteractionSelectionDelta(snap(3));
       expect(t.types()).toEqual(['SURFACE_BOOTSTRAPPED']);
     });
     expect(t.sent.slice(1).map((m) => [m.type, m.snapshot ?? m.delta])).toEqual([
-      ['INTERACTION_SNAPSHOT', { selection: { revision: 1 } }],
-      ['INTERACTION_SELECTION_DELTA', { selection: { revision: 3 } }],
+      ['INTERACTION_SNAPSHOT', snap(1)],
+      ['INTERACTION_SELECTION_DELTA', snap(3)],
     ]);
   });
 
@@ -129,12 +140,12 @@ describe('publishing', () => {
     const t = setup();
     t.deliver(markdownOpen());
     t.session.batchInteractionSnapshots(() => {
-      t.session.publishInteractionSelectionDelta({ selection: { revision: 4 } });
-      t.session.publishInteractionSnapshot({ selection: { revision: 4 } });
+      t.session.publishInteractionSelectionDelta(snap(4));
+      t.session.publishInteractionSnapshot(snap(4));
     });
     t.session.batchInteractionSnapshots(() => {
-      t.session.publishInteractionSelectionDelta({ selection: { revision: 9 } });
-      t.session.batchInteractionSnapshots(() => t.session.publishInteractionSnapshot({ selection: { revision: 5 } }));
+      t.session.publishInteractionSelectionDelta(snap(9));
+      t.session.batchInteractionSnapshots(() => t.session.publishInteractionSnapshot(snap(5)));
       expect(t.types()).toHaveLength(2);
     });
     expect(t.types()).toEqual(['SURFACE_BOOTSTRAPPED', 'INTERACTION_SNAPSHOT', 'INTERACTION_SNAPSHOT', 'INTERACTION_SELECTION_DELTA']);
@@ -144,7 +155,7 @@ describe('publishing', () => {
     const t = setup();
     t.deliver(markdownOpen());
     t.session.batchInteractionSnapshots(() => {
-      t.session.publishInteractionSnapshot({ selection: { revision: 1 } });
+      t.session.publishInteractionSnapshot(snap(1));
       t.session.publishContextMenuRequest();
     });
     expect(t.types().slice(1)).toEqual(['INTERACTION_SNAPSHOT', 'CONTEXT_MENU_REQUEST']);

@@ -246,6 +246,29 @@ describe('KeymapProfileStore', () => {
     expect(reloaded.activeProfileId).toBe('word');
   });
 
+  it('sets a corrupt profile aside as .corrupt, keeps its bytes, loads the rest and says so', async () => {
+    const first = store();
+    await first.load();
+    const kept = await first.createProfile({ sourceProfileId: 'word' });
+    const keptId = Object.values(kept.profiles).find((profile) => profile.kind === 'custom')?.id as string;
+    const profiles = nodePath.join(keymaps, 'profiles');
+    const brokenId = '0b5d7a8e-3c1f-4a2b-9d6e-7f8a9b0c1d2e';
+    const broken = `{"schemaVersion": 2, "id": "${brokenId}", "name": "途中で切れた`;
+    await fsp.writeFile(nodePath.join(profiles, `${brokenId}.json`), broken);
+    const snapshot = await store().load();
+    expect(Object.keys(snapshot.profiles)).toContain(keptId);
+    const asideName = `${brokenId}.json.corrupt-${Date.UTC(2026, 11, 28, 12)}`;
+    expect(await fsp.readFile(nodePath.join(profiles, asideName), 'utf8')).toBe(broken);
+    await expect(fsp.access(nodePath.join(profiles, `${brokenId}.json`))).rejects.toThrow();
+    expect(snapshot.profileNotice).toContain(asideName);
+    expect(warnings.some((line) => line.includes('is corrupt; kept as'))).toBe(true);
+    // set aside once: the next start neither warns again nor loses the copy
+    warnings.length = 0;
+    expect((await store().load()).profileNotice).toBeUndefined();
+    expect(warnings).toEqual([]);
+    expect(await fsp.readFile(nodePath.join(profiles, asideName), 'utf8')).toBe(broken);
+  });
+
   it('fingerprints with sorted keys at every depth', () => {
     expect(fingerprint('state.v1', 'word', { b: { y: 1, x: 2 }, a: [2, 1] })).toBe(fingerprint('state.v1', 'word', { a: [2, 1], b: { x: 2, y: 1 } }));
     expect(fingerprint('state.v1', 'word', { a: [1, 2] })).not.toBe(fingerprint('state.v1', 'word', { a: [2, 1] }));

@@ -52,6 +52,19 @@ export interface KeymapStoreSnapshot extends KeymapSnapshot {
   readOnlyReason?: string;
   /** Stored and sent to every window, but the application menu could not follow. */
   menuRebuildFailed?: boolean;
+  /** Present when some profile files could not be loaded at start: which, in the user's words. */
+  profileNotice?: string;
+}
+
+const KEYMAP_PROFILE_NOTICE = (names: readonly string[]): string =>
+  `読み込めなかったキーマップのプロファイルがあります（${names.join('、')}）。ファイルは keymaps/profiles に残してあります。`;
+
+function parseJsonOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 export type AtomicTextWriter = (path: string, text: string) => Promise<void>;
@@ -179,6 +192,7 @@ export class KeymapProfileStore {
   private readonly profiles = new Map<string, CustomKeymapProfile>();
   private readonly bases = new Map<string, BuiltinProfileId>();
   private readOnlyReason: string | undefined;
+  private profileNotice: string | undefined;
   private loading: Promise<KeymapStoreSnapshot> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private sequence = 0;
@@ -214,6 +228,7 @@ export class KeymapProfileStore {
   snapshot(): KeymapStoreSnapshot {
     const snapshot: KeymapStoreSnapshot = { ...canonicalSnapshot(this.state ?? emptyState(this.now()), this.profiles, this.bases), sequence: this.sequence };
     if (this.readOnlyReason) snapshot.readOnlyReason = this.readOnlyReason;
+    if (this.profileNotice) snapshot.profileNotice = this.profileNotice;
     return snapshot;
   }
 
@@ -425,15 +440,36 @@ export class KeymapProfileStore {
       if (errorCode(error) !== 'ENOENT') this.turnReadOnly(KEYMAP_READ_ONLY_REASONS.profiles, error);
       return;
     }
+    const notLoaded: string[] = [];
     for (const name of names) {
       const id = name.endsWith('.json') ? name.slice(0, -5) : '';
       if (!UUID_V4_PATTERN.test(id)) continue;
+      const path = nodePath.join(this.profilesPath, name);
+      let text: string;
       try {
-        const record: unknown = JSON.parse(await fsp.readFile(nodePath.join(this.profilesPath, name), 'utf8'));
-        if (isValidCustomProfile(record) && record.id === id) this.profiles.set(record.id, record);
-      } catch {
-        // an unreadable profile simply does not exist
+        text = await fsp.readFile(path, 'utf8');
+      } catch (error) {
+        this.warn(`[Keymap] Could not read keymap profile ${path}`, error);
+        notLoaded.push(name);
+        continue;
       }
+      const record = parseJsonOrUndefined(text);
+      if (isValidCustomProfile(record) && record.id === id) this.profiles.set(record.id, record);
+      else notLoaded.push(await this.setAsideCorruptProfile(path, name));
+    }
+    if (notLoaded.length > 0) this.profileNotice = KEYMAP_PROFILE_NOTICE(notLoaded);
+  }
+
+  /** Moves a profile that does not parse out of the profile list, keeping its bytes; the name it has now. */
+  private async setAsideCorruptProfile(path: string, name: string): Promise<string> {
+    const asideName = `${name}.corrupt-${this.now()}`;
+    try {
+      await fsp.rename(path, nodePath.join(this.profilesPath, asideName));
+      this.warn(`[Keymap] Keymap profile ${path} is corrupt; kept as ${asideName}`);
+      return asideName;
+    } catch (error) {
+      this.warn(`[Keymap] Keymap profile ${path} is corrupt and could not be set aside`, error);
+      return name;
     }
   }
 

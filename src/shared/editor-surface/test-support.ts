@@ -50,3 +50,35 @@ export const checkpoint = (source: string, revision = 3) => ({
   history: { done: { eventCount: 0, items: [] }, undone: { eventCount: 0, items: [] }, prevRanges: null, prevTime: 0, prevComposition: 0 },
   scroll: { left: 0, top: 0 },
 });
+
+/** A whole interaction snapshot as a surface posts it, with a caret at 1. */
+export const interactionSnapshot = (selection: Record<string, unknown> = {}) => ({
+  editorId: 'editor-1',
+  generation: 1,
+  viewportRevision: 0,
+  contentRevision: 0,
+  paragraphCount: 1,
+  posHighlightProgress: null,
+  ready: true,
+  active: true,
+  focused: true,
+  composing: false,
+  documentFormat: 'tdx',
+  capabilities: {},
+  selection: {
+    kind: 'caret',
+    from: 1,
+    to: 1,
+    text: '',
+    anchor: null,
+    head: null,
+    rect: null,
+    revision: 0,
+    token: { editorId: 'editor-1', generation: 1, selectionRevision: 0 },
+    ruby: null,
+    tdx: { ruby: null, marks: {}, paragraphLayout: null },
+    ...selection,
+  },
+  availability: { 'format.strong': true },
+  commandStates: { 'format.strong': { enabled: true } },
+});

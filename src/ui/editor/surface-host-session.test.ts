@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreparedDocument } from '../../tdx/preparation/index';
 import { createSurfaceHostSession, type SurfaceBridge, type SurfaceHostSessionOptions, surfaceBoundsFor, surfaceIdFor } from './surface-host-session';
+import { interactionSnapshot } from '../../shared/editor-surface/test-support';
 import { fakePort } from './surface-host-test-support';
 
 const box = (left: number, top: number, width: number, height: number) => ({ left, top, width, height, right: left + width, bottom: top + height });
@@ -317,10 +318,12 @@ describe('requests between the surface and the page', () => {
     const { port, ready, session } = open({ interaction: controller as never, elementOrigin: () => ({ left: 100, top: 50 }) });
     ready();
     const selection = { anchor: { x: 1, y: 2 }, head: null, rect: { left: 1, right: 11, top: 2, bottom: 12, width: 10, height: 10 } };
-    port.send({ ...identity, type: 'INTERACTION_SNAPSHOT', snapshot: { selection } });
+    port.send({ ...identity, type: 'INTERACTION_SNAPSHOT', snapshot: interactionSnapshot(selection) });
     expect(controller.calls).toEqual(['connect']);
-    expect(controller.snapshots[0]).toEqual({
-      selection: { anchor: { x: 101, y: 52 }, head: null, rect: { left: 101, right: 111, top: 52, bottom: 62, width: 10, height: 10 } },
+    expect((controller.snapshots[0] as { selection: unknown }).selection).toMatchObject({
+      anchor: { x: 101, y: 52 },
+      head: null,
+      rect: { left: 101, right: 111, top: 52, bottom: 62, width: 10, height: 10 },
     });
     const bridge = controller.connected();
     expect(bridge?.execute({ id: 'format.strong' }, undefined)).toEqual({ status: 'unavailable' });
@@ -333,6 +336,28 @@ describe('requests between the surface and the page', () => {
     await expect(late).resolves.toEqual({ status: 'failed', error: 'Sandboxed editor command timed out' });
     session.teardown();
     expect(controller.calls).toContain('disconnect');
+  });
+
+  it.each([
+    ['a list for the snapshot', []],
+    ['a snapshot without a selection', { ...interactionSnapshot(), selection: undefined }],
+    ['a selection with a reversed range', interactionSnapshot({ from: 5, to: 2 })],
+    ['a selection token of the wrong kind', interactionSnapshot({ token: 'token' })],
+    ['command states that are not records', { ...interactionSnapshot(), commandStates: { 'format.strong': true } }],
+    ['an unknown document format', { ...interactionSnapshot(), documentFormat: 'docx' }],
+  ])('drops and logs a snapshot with %s, leaving the controller untouched', (_name, snapshot) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const controller = fakeController();
+    const { port, ready } = open({ interaction: controller as never });
+    ready();
+    port.send({ ...identity, type: 'INTERACTION_SNAPSHOT', snapshot });
+    port.send({ ...identity, type: 'INTERACTION_SELECTION_DELTA', delta: [] });
+    expect(controller.calls).toEqual([]);
+    expect(warn.mock.calls.map((call) => String(call[0]))).toEqual([
+      '[Editor surface] dropped a message from the surface: malformed INTERACTION_SNAPSHOT payload',
+      '[Editor surface] dropped a message from the surface: malformed INTERACTION_SELECTION_DELTA payload',
+    ]);
+    warn.mockRestore();
   });
 
   it('answers a UI request once per id, refusing an unknown shortcut and passing the pane refusal on', async () => {

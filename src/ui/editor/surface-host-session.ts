@@ -6,7 +6,9 @@
 import { EDITOR_SURFACE_PROTOCOL_VERSION as SURFACE_PROTOCOL_VERSION, type DocumentFormat } from '../../shared/editor-surface/protocol';
 import type { EditorCheckpoint } from '../../shared/editor-surface/checkpoint-types';
 import { checkSurfaceCommandRequest } from '../../shared/editor-surface/surface-commands';
-import { isSurfaceUiRequest, type SurfaceUiRequest } from '../../shared/editor-surface/surface-message';
+import { isSurfaceUiRequest, parseSurfaceMessage, type SurfaceUiRequest } from '../../shared/editor-surface/surface-message';
+import { surfacePayloadFault } from '../../shared/editor-surface/surface-message-shapes';
+import { isRecord } from '../../shared/guards';
 import type { EditorCommandRequest, EditorCommandResult } from '../../shared/editor-commands';
 import { SHORTCUT_COMMAND_IDS } from '../../shared/keymaps/shortcut-registry';
 import type { PreparedDocument } from '../../tdx/preparation/index';
@@ -184,7 +186,6 @@ interface Pending<T> {
   timer: unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const SHORTCUT_IDS: ReadonlySet<string> = new Set(SHORTCUT_COMMAND_IDS);
 const INTERRUPTED = { status: 'failed', error: 'Sandboxed editor command interrupted' } as unknown as EditorCommandResult;
 
@@ -589,16 +590,19 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
 
   function onPortMessage(from: PortLike, data: unknown): void {
     if (failed || tornDown || from !== port) return;
-    if (!isRecord(data) || data.version !== SURFACE_PROTOCOL_VERSION || data.surfaceId !== surfaceId) return;
-    if (data.type === 'SURFACE_INITIALIZATION_FAILED') {
-      const error = isRecord(data.error) ? data.error : null;
-      if (error && typeof error.name === 'string' && typeof error.message === 'string') failWith(`Sandboxed editor initialization failed: ${error.message}`);
+    const message = parseSurfaceMessage(data, { surfaceId, tabId, generation });
+    if (!message) return;
+    const fault = surfacePayloadFault(message);
+    if (fault) {
+      console.warn(`[Editor surface] dropped a message from the surface: ${fault}`);
       return;
     }
-    if (typeof data.tabId !== 'string' || !Number.isSafeInteger(data.generation) || typeof data.type !== 'string') return;
-    if (data.tabId !== tabId || data.generation !== generation) return;
+    if (message.type === 'SURFACE_INITIALIZATION_FAILED') {
+      failWith(`Sandboxed editor initialization failed: ${(message.error as { message: string }).message}`);
+      return;
+    }
     try {
-      handle(data);
+      handle(message);
     } catch (error) {
       fail(error instanceof Error ? error : new Error(String(error)));
     }
@@ -750,7 +754,7 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
         options.onFocus?.(data.focused === true);
         return;
       case 'ERROR': {
-        const message = typeof data.message === 'string' ? data.message : 'Sandboxed editor error';
+        const message = (data.error as { message: string }).message || 'Sandboxed editor error';
         const requestId = data.requestId as string;
         const action = actions.get(requestId);
         if (action) {

@@ -20,7 +20,7 @@ import {
   toServicePath,
   treeBaseName,
 } from './explorer-model';
-import { fileIconNameOf, MULTICOLOR_FILE_ICONS } from './file-icons';
+import { FileIcon } from './FileIcon';
 import {
   type AffectedTab,
   type DeleteConfirm,
@@ -60,22 +60,6 @@ export interface FilesPanelProps {
 
 type Kind = 'file' | 'directory';
 const DOCUMENT_CATEGORIES = new Set(['tdx', 'markdown', 'text']);
-
-function FileIcon({ name, folder }: { name: string; folder?: boolean }) {
-  const icon = folder ? 'folder' : fileIconNameOf(name);
-  const multicolor = MULTICOLOR_FILE_ICONS.has(icon);
-  const url = `/icons/file-types/${icon}.svg`;
-  return (
-    <span
-      className="mf-file-icon"
-      aria-hidden="true"
-      data-file-icon={folder ? 'folder' : fileCategoryOf(name)}
-      data-file-icon-name={icon}
-      data-file-icon-tone={multicolor ? 'multicolor' : 'monochrome'}
-      style={multicolor ? { backgroundImage: `url("${url}")` } : { maskImage: `url("${url}")`, WebkitMaskImage: `url("${url}")` }}
-    />
-  );
-}
 
 function selectionFor(editing: ExplorerEditing): [number, number] {
   const name = editing.currentName;

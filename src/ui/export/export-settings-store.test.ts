@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { exportSettingsDefaults, type ExportSettings } from '../../shared/export/export-settings';
 import { EXPORT_SETTINGS_ITEM_KEY, createExportSettingsStore, type ExportSettingsStorage, type LegacyPreferenceStorage } from './export-settings-store';
 
@@ -189,18 +189,24 @@ describe('saving export settings', () => {
   it('replaces the whole item with the record', async () => {
     const { store, storage } = setup({}, JSON.stringify({ charsPerLine: 20, extra: true }));
     const settings = { ...defaults(), charsPerLine: 33 };
-    await store.saveExportSettings(settings);
+    await expect(store.saveExportSettings(settings)).resolves.toBe(true);
     expect(JSON.parse(storage.items.get(EXPORT_SETTINGS_ITEM_KEY)!)).toEqual(settings);
     expect((await store.loadExportSettings()).charsPerLine).toBe(33);
   });
 
-  it('swallows a failed write and keeps the previous item', async () => {
+  it('answers a failed write as not saved, with a log line, and keeps the previous item', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const previous = JSON.stringify({ charsPerLine: 20 });
     const { store, storage } = setup({}, previous);
     storage.failWrites = true;
-    await expect(store.saveExportSettings(defaults())).resolves.toBeUndefined();
+    await expect(store.saveExportSettings(defaults())).resolves.toBe(false);
     expect(storage.items.get(EXPORT_SETTINGS_ITEM_KEY)).toBe(previous);
     const missing = createExportSettingsStore({ getStorage: () => null, getLocalStorage: () => null });
-    await expect(missing.saveExportSettings(defaults())).resolves.toBeUndefined();
+    await expect(missing.saveExportSettings(defaults())).resolves.toBe(false);
+    expect(warn.mock.calls.map((call) => String(call[0]))).toEqual([
+      '[Export settings] Not saved:',
+      '[Export settings] Not saved: the storage bridge is unavailable',
+    ]);
+    warn.mockRestore();
   });
 });

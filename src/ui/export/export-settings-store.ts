@@ -9,7 +9,8 @@ import {
   type ExportSettings,
 } from '../../shared/export/export-settings';
 import { getApplicationAPI } from '../shell/application-api';
-import { isRecord } from '../../shared/guards';
+import { bestEffort } from '../../shared/best-effort';
+import { errorMessage, isRecord } from '../../shared/guards';
 
 export const EXPORT_SETTINGS_ITEM_KEY = 'mirafolio:export-settings';
 export const LEGACY_EXPORT_SETTINGS_KEY = 'mirafolio:export-settings';
@@ -38,7 +39,7 @@ export interface ExportSettingsStoreOptions {
 
 export interface ExportSettingsStore {
   loadExportSettings(): Promise<ExportSettings>;
-  saveExportSettings(settings: ExportSettings): Promise<void>;
+  saveExportSettings(settings: ExportSettings): Promise<boolean>;
 }
 
 function parseObject(text: string): Record<string, unknown> {
@@ -103,10 +104,11 @@ export function createExportSettingsStore(options: ExportSettingsStoreOptions): 
     }
     if (written) {
       for (const key of LEGACY_KEYS) {
+        // A key left behind is harmless: the item now exists and is read first.
         try {
           localStorage.removeItem(key);
-        } catch {
-          // A key left behind is harmless: the item now exists and is read first.
+        } catch (error) {
+          bestEffort(`remove the legacy export key ${key}`)(error);
         }
       }
     }
@@ -129,13 +131,20 @@ export function createExportSettingsStore(options: ExportSettingsStoreOptions): 
     return migrated ?? copyExportSettings(exportSettingsDefaults);
   }
 
-  async function saveExportSettings(settings: ExportSettings): Promise<void> {
+  /** Whether the record was stored; never rejects, since the dialog does not wait for it. */
+  async function saveExportSettings(settings: ExportSettings): Promise<boolean> {
     try {
       const storage = options.getStorage();
-      if (!storage) return;
+      if (!storage) {
+        console.warn('[Export settings] Not saved: the storage bridge is unavailable');
+        return false;
+      }
       await storage.setItem(EXPORT_SETTINGS_ITEM_KEY, JSON.stringify(settings));
-    } catch {
-      // A lost save leaves the previous record in place; the user is not interrupted.
+      return true;
+    } catch (error) {
+      // The previous record stays in place; the dialog goes on with the user's choices.
+      console.warn('[Export settings] Not saved:', errorMessage(error));
+      return false;
     }
   }
 

@@ -2,6 +2,7 @@
 import { NodeSelection, TextSelection } from '@milkdown/prose/state';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_REGISTRY } from '../../shared/editor-commands';
+import { surfacePayloadFault } from '../../shared/editor-surface/surface-message-shapes';
 import { getDocumentFormatAdapter, type DocumentFormat } from '../../tdx/adapters/index';
 import { getTdxMarkdown } from '../../tdx/editor/get-markdown';
 import { initializeTdx } from '../../tdx/library/index';
@@ -445,5 +446,29 @@ describe('restoreSelection', () => {
     e.caret(1);
     expect(e.controller.restoreSelection({ from, to, text: '別文' })).toBeNull();
     expect(e.view.state.selection.from).toBe(1);
+  });
+});
+
+describe('what a surface posts of its controller', () => {
+  const posted = (type: string, field: string, value: unknown) => surfacePayloadFault({ type, [field]: structuredClone(value) });
+
+  it('passes the host shape check without a view, at a caret, over text, on a node and in Markdown', async () => {
+    const lonely = new EditorInteractionController('lonely', 'tdx', getDocumentFormatAdapter('tdx'), { lockStore: { isLocked: () => false } });
+    const tdx = await editorOf('｜漢字《かんじ》と本文。\n\n二段落目');
+    const markdown = await editorOf('# 見出し\n\n本文', { format: 'markdown' });
+    const selections: Array<[InteractionTestEditor | null, () => void]> = [
+      [null, () => undefined],
+      [tdx, () => tdx.view.dispatch(tdx.view.state.tr.setSelection(TextSelection.create(tdx.view.state.doc, 3)))],
+      [tdx, () => tdx.view.dispatch(tdx.view.state.tr.setSelection(TextSelection.create(tdx.view.state.doc, 1, 6)))],
+      [tdx, () => tdx.view.dispatch(tdx.view.state.tr.setSelection(NodeSelection.create(tdx.view.state.doc, 1)))],
+      [markdown, () => markdown.view.dispatch(markdown.view.state.tr.setSelection(TextSelection.create(markdown.view.state.doc, 2)))],
+    ];
+    for (const [editor, select] of selections) {
+      select();
+      const controller = editor?.controller ?? lonely;
+      expect(posted('INTERACTION_SNAPSHOT', 'snapshot', controller.getSnapshot())).toBeNull();
+      expect(posted('INTERACTION_SNAPSHOT', 'snapshot', controller.getCommandSnapshot())).toBeNull();
+      expect(posted('INTERACTION_SELECTION_DELTA', 'delta', controller.getSelectionDelta())).toBeNull();
+    }
   });
 });

@@ -19,6 +19,8 @@ export interface KeymapContextValue {
   menuRebuildFailed: boolean;
   /** Why the store refuses changes this run, if it does. */
   readOnlyReason: string | undefined;
+  /** Which profile files could not be loaded at start, if any. */
+  profileNotice: string | undefined;
   setActiveProfile(id: string): Promise<void>;
   createProfile(name?: string): Promise<void>;
   renameProfile(name: string): Promise<void>;
@@ -44,6 +46,7 @@ interface StoreSnapshot extends KeymapSnapshot {
   sequence: number;
   menuRebuildFailed?: boolean;
   readOnlyReason?: string;
+  profileNotice?: string;
 }
 
 function isSnapshot(value: unknown): value is StoreSnapshot {
@@ -147,6 +150,7 @@ export function KeymapProvider({ children }: { children: ReactNode }) {
       sequence: state.sequence ?? 0,
       menuRebuildFailed: state.menuRebuildFailed === true,
       readOnlyReason: state.readOnlyReason,
+      profileNotice: state.profileNotice,
       ...operations,
     }),
     [effectiveBindings, effectiveBindingSets, state, operations],
@@ -179,6 +183,7 @@ export function ReadOnlyKeymapProvider({
       sequence: 0,
       menuRebuildFailed: false,
       readOnlyReason: undefined,
+      profileNotice: undefined,
       setActiveProfile: refuse,
       createProfile: refuse,
       renameProfile: refuse,

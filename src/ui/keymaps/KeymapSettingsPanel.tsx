@@ -292,6 +292,7 @@ export function KeymapSettings() {
       {error ? <p role="alert">{error}</p> : null}
       {keymap.menuRebuildFailed ? <p role="status">{MENU_NOT_UPDATED}</p> : null}
       {keymap.readOnlyReason ? <p role="alert">{keymap.readOnlyReason}</p> : null}
+      {keymap.profileNotice ? <p role="status">{keymap.profileNotice}</p> : null}
       <fieldset disabled={saving}>
         <legend className="visually-hidden">プロファイルの管理</legend>
         <label htmlFor="keymap-profile-select">キーマッププロファイル</label>

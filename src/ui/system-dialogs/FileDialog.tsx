@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { DirectoryEntry, OpenFileDialogRequest, SaveFileDialogRequest } from '../../shared/ipc/system-dialog-channels';
+import { FileIcon } from '../explorer/FileIcon';
 import { filterLabel, formatModified, formatSize, joinPath, resolveTyped, withFilterExtension } from './file-dialog-model';
 import type { SystemDialogApi } from './system-dialog-api';
 
@@ -98,9 +99,13 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
       setListing({ path: answer.path, parent: answer.parent, entries: answer.entries, truncated: answer.truncated });
       setLocationText(answer.path);
       const index = select === null ? -1 : answer.entries.findIndex((e) => e.name === select);
-      setCursor(index >= 0 ? index : answer.entries.length > 0 ? 0 : -1);
+      const cursorAt = index >= 0 ? index : answer.entries.length > 0 ? 0 : -1;
+      setCursor(cursorAt);
       setAnchor(index);
-      setSelected(index >= 0 ? new Set([answer.entries[index].name]) : new Set());
+      // In an open dialog for files the highlighted row is what 開く takes; a folder dialog keeps
+      // the folder shown as its answer until a row is chosen.
+      const chosen = index >= 0 ? index : request.kind === 'open' && !chooseFolders ? cursorAt : -1;
+      setSelected(chosen >= 0 ? new Set([answer.entries[chosen].name]) : new Set());
     },
     [api, showHidden, filterIndex],
   );
@@ -475,8 +480,8 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
               onDoubleClick={() => activate(entry)}
             >
               <span className="sd-name">
-                <span className="sd-icon" aria-hidden="true">
-                  {entry.kind === 'directory' ? '📁' : '📄'}
+                <span className="sd-icon">
+                  <FileIcon name={entry.name} folder={entry.kind === 'directory'} />
                 </span>
                 {entry.name}
               </span>

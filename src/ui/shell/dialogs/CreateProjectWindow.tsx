@@ -65,7 +65,7 @@ export function CreateProjectWizard({ onCancel, onNext }: { onCancel: () => void
               role="radio"
               aria-checked={fileExtension === format.extension}
               className="ui-control ui-button ui-press ui-appearance-parameter-choice create-project__format"
-              data-variant={fileExtension === format.extension ? 'primary' : 'secondary'}
+              data-variant="secondary"
               onClick={() => setFileExtension(format.extension)}
             >
               <span>{format.label}</span>
