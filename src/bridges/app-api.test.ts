@@ -230,7 +230,7 @@ const MEMBERS: Row[] = [
   ['vfs.readDirectory', 'invoke', 'vfs:read-directory', 1],
   ['vfs.stat', 'invoke', 'vfs:stat', 1],
   ['vfs.exists', 'invoke', 'vfs:exists', 1],
-  ['vfs.mkdir', 'contract', 'vfs:mkdir', 1],
+  ['vfs.mkdir', 'contract', 'vfs:mkdir', 2],
   ['vfs.delete', 'contract', 'vfs:delete', 2],
   ['vfs.rename', 'contract', 'vfs:rename', 2],
   ['vfs.indexLockAcquire', 'invoke', 'vfs:index-lock:acquire', 1],
