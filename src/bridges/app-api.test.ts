@@ -106,6 +106,7 @@ const MEMBERS: Row[] = [
   ['onGoToParagraphSubmit', 'event', 'go-to-paragraph:owner-submit', 1],
   ['showNativeConfirm', 'invoke', 'native-dialog:confirm', 1],
   ['showUnsavedChangesDialog', 'invoke', 'native-dialog:unsaved-changes', 1],
+  ['showProjectRootLostDialog', 'invoke', 'native-dialog:project-root-lost', 1],
   ['openBugReportDialog', 'invoke', 'workspace-dialog:open-bug-report', 1],
   ['openDictionaryEntryDialog', 'invoke', 'workspace-dialog:open-dictionary-entry', 1],
   ['openIgnoredCorrectionsDialog', 'invoke', 'workspace-dialog:open-ignored-corrections', 1],
@@ -230,7 +231,7 @@ const MEMBERS: Row[] = [
   ['vfs.readDirectory', 'invoke', 'vfs:read-directory', 1],
   ['vfs.stat', 'invoke', 'vfs:stat', 1],
   ['vfs.exists', 'invoke', 'vfs:exists', 1],
-  ['vfs.mkdir', 'contract', 'vfs:mkdir', 1],
+  ['vfs.mkdir', 'contract', 'vfs:mkdir', 2],
   ['vfs.delete', 'contract', 'vfs:delete', 2],
   ['vfs.rename', 'contract', 'vfs:rename', 2],
   ['vfs.indexLockAcquire', 'invoke', 'vfs:index-lock:acquire', 1],
@@ -321,11 +322,11 @@ function setup() {
 }
 
 describe('applicationAPI members', () => {
-  it('has the 284 channel members of the table, tokenizeDocument and the two runtime fields', () => {
+  it('has the 285 channel members of the table, tokenizeDocument and the two runtime fields', () => {
     const { api } = setup();
     const paths = functionPaths(api);
     expect(paths.filter((p) => p !== 'nlp.tokenizeDocument').sort()).toEqual(MEMBERS.map((m) => m[0]).sort());
-    expect(MEMBERS).toHaveLength(284);
+    expect(MEMBERS).toHaveLength(285);
     expect(api.isDesktopApp).toBe(true);
     expect(api.appRuntime).toEqual({ distributionProvider: 'direct', releaseChannel: 'stable' });
   });

@@ -221,6 +221,7 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     onGoToParagraphSubmit: on(GO_TO_PARAGRAPH_CHANNELS.event.submit),
     showNativeConfirm: invoke(NATIVE_DIALOG_CHANNELS.invoke.confirm, 1),
     showUnsavedChangesDialog: invoke(NATIVE_DIALOG_CHANNELS.invoke.unsavedChanges, 1),
+    showProjectRootLostDialog: invoke(NATIVE_DIALOG_CHANNELS.invoke.projectRootLost, 1),
     openBugReportDialog: invoke(WORKSPACE_DIALOG_CHANNELS.invoke.openBugReport, 1),
     openDictionaryEntryDialog: invoke(WORKSPACE_DIALOG_CHANNELS.invoke.openDictionaryEntry, 1),
     openIgnoredCorrectionsDialog: invoke(WORKSPACE_DIALOG_CHANNELS.invoke.openIgnoredCorrections, 1),

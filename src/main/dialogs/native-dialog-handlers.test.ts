@@ -78,3 +78,27 @@ describe('native-dialog:unsaved-changes', () => {
     expect(t.shown).toHaveLength(0);
   });
 });
+
+describe('native-dialog:project-root-lost', () => {
+  it.each([
+    [enter, 'recreate'],
+    [pressEscape, 'cancel'],
+    [() => 1, 'save-as'],
+    [() => 7, 'cancel'],
+  ])('maps the button to its answer (%#)', async (pick, expected) => {
+    const t = await setup(pick);
+    expect(await t.call('native-dialog:project-root-lost', '長編')).toBe(expected);
+    expect(t.shown[0]).toMatchObject({
+      type: 'warning',
+      title: 'プロジェクトフォルダが見つかりません',
+      message: 'プロジェクト「長編」のフォルダが見つかりません。どこに保存しますか？',
+      buttons: ['キャンセル', '別の場所に保存…', 'プロジェクトを作り直す'],
+    });
+  });
+
+  it('answers "cancel" without a box for a number', async () => {
+    const t = await setup(enter);
+    expect(await t.call('native-dialog:project-root-lost', 42)).toBe('cancel');
+    expect(t.shown).toHaveLength(0);
+  });
+});

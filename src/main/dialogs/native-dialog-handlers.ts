@@ -1,5 +1,6 @@
-// The three message boxes pages ask for: a confirmation with the page's own texts, the start-up
-// keep-or-reset question and the save-before-closing question of one document. Each box is owned
+// The message boxes pages ask for: a confirmation with the page's own texts, the start-up
+// keep-or-reset question, the save-before-closing question of one document and the question of
+// where to save once a project's folder is gone. Each box is owned
 // by the asking page's window; a payload that fails its test shows nothing.
 
 import { NATIVE_DIALOG_CHANNELS } from '../../shared/ipc/channels';
@@ -28,6 +29,11 @@ export const NATIVE_DIALOG_TEXTS = Object.freeze({
   cancel: 'キャンセル',
   discard: '保存しない',
   save: '保存',
+  rootLostTitle: 'プロジェクトフォルダが見つかりません',
+  rootLostDetail:
+    'フォルダが移動または削除された可能性があります。開いているタブの内容は、まだどこにも保存されていません。\n\n・この文書だけを別の場所に保存するときは、［別の場所に保存…］\n・開いているタブの内容でプロジェクトを元の場所に作り直すときは、［プロジェクトを作り直す］',
+  saveElsewhere: '別の場所に保存…',
+  recreateProject: 'プロジェクトを作り直す',
 });
 
 export interface ConfirmRequest {
@@ -85,6 +91,21 @@ export function unsavedChangesBox(fileName: string): MessageBoxOptions {
 
 const UNSAVED_ANSWERS = ['cancel', 'discard', 'save'] as const;
 
+export function projectRootLostBox(projectName: string): MessageBoxOptions {
+  return {
+    type: 'warning',
+    title: NATIVE_DIALOG_TEXTS.rootLostTitle,
+    message: 'プロジェクト「' + projectName + '」のフォルダが見つかりません。どこに保存しますか？',
+    detail: NATIVE_DIALOG_TEXTS.rootLostDetail,
+    buttons: [NATIVE_DIALOG_TEXTS.cancel, NATIVE_DIALOG_TEXTS.saveElsewhere, NATIVE_DIALOG_TEXTS.recreateProject],
+    defaultId: 2,
+    cancelId: 0,
+    noLink: true,
+  };
+}
+
+const ROOT_LOST_ANSWERS = ['cancel', 'save-as', 'recreate'] as const;
+
 export interface NativeDialogHandlerOptions {
   ipcMain: ShellIpcMain;
   dialogs: OwnedDialogProvider;
@@ -109,5 +130,11 @@ export function registerNativeDialogHandlers(options: NativeDialogHandlerOptions
     if (typeof fileName !== 'string') return 'cancel';
     const { response } = await showOwnedMessageBox(dialogs, owners, event, unsavedChangesBox(fileName));
     return UNSAVED_ANSWERS[response] ?? 'cancel';
+  });
+
+  ipcMain.handle(NATIVE_DIALOG_CHANNELS.invoke.projectRootLost, async (event, projectName) => {
+    if (typeof projectName !== 'string') return 'cancel';
+    const { response } = await showOwnedMessageBox(dialogs, owners, event, projectRootLostBox(projectName));
+    return ROOT_LOST_ANSWERS[response] ?? 'cancel';
   });
 }

@@ -23,6 +23,8 @@ import { MAX_CONTENT_BYTES } from './sensitive-paths.js';
 import { NOT_A_FILE_MESSAGE } from './strict-utf8.js';
 import { createVfsHandlers, VFS_MESSAGES, type VfsHandlersOptions } from './vfs-handlers.js';
 import { getVfsRoot } from './vfs-root-registry.js';
+import { VFS_ROOT_MISSING_MESSAGE } from './vfs-root-presence.js';
+import { VFS_ROOT_MISSING_CODE } from '../../shared/vfs-errors.js';
 
 const C = VFS_CHANNELS.invoke;
 const PAGE = 7;
@@ -324,6 +326,54 @@ describe('the project root itself', () => {
     expect(await call(C.rename, inProject('sub'), inProject('folder'))).toEqual({ ok: true });
     await call(C.delete, inProject('folder'), { recursive: true });
     expect(fs.readdirSync(project)).toEqual(['chapter.tdx']);
+  });
+});
+
+describe('a root removed while the page works in it', () => {
+  beforeEach(async () => {
+    setUp();
+    await openProject();
+    fs.mkdirSync(inProject('第一部'));
+    fs.writeFileSync(inProject('第一部', '第一章.tdx'), '本文');
+    fs.rmSync(project, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a write of a chapter at the top', () => call(C.writeFile, inProject('第二章.tdx'), '残したい本文')],
+    ['a write in a folder that was in it', () => call(C.writeFile, inProject('第一部', '第一章.tdx'), '残したい本文')],
+    ['an exclusive write', () => call(C.writeFile, inProject('新しい章.tdx'), '', { exclusive: true })],
+    ['the metadata folder made again', () => call(C.mkdir, inProject('.mirafolio'))],
+    ['a nested folder made again', () => call(C.mkdir, inProject('.mirafolio', 'history'))],
+  ])('answers %s with the missing-root code and brings nothing back', async (_name, attempt) => {
+    await expect(attempt()).rejects.toMatchObject({ code: VFS_ROOT_MISSING_CODE, message: VFS_ROOT_MISSING_MESSAGE });
+    expect(fs.existsSync(project)).toBe(false);
+  });
+
+  it('makes the root folder itself again only when asked to, empty, and then writes below it', async () => {
+    await expect(call(C.mkdir, inProject('第一部'), { recreateRoot: true })).rejects.toMatchObject({ code: 'EINVAL' });
+    expect(fs.existsSync(project)).toBe(false);
+    await call(C.mkdir, project, { recreateRoot: true });
+    expect(fs.readdirSync(project)).toEqual([]);
+    // asked again, an existing root is fine
+    await call(C.mkdir, project, { recreateRoot: true });
+    await call(C.mkdir, inProject('.mirafolio', 'history'));
+    // the chapter's folder is not there yet: the page makes it before the write
+    await expect(call(C.writeFile, inProject('第一部', '第一章.tdx'), '残したい本文')).rejects.toMatchObject({ code: 'ENOENT' });
+    await call(C.mkdir, inProject('第一部'));
+    await call(C.writeFile, inProject('第一部', '第一章.tdx'), '残したい本文');
+    expect(fs.readFileSync(inProject('第一部', '第一章.tdx'), 'utf8')).toBe('残したい本文');
+    expect(fs.readdirSync(inProject('.mirafolio'))).toEqual(['history']);
+  });
+
+  it('does not make the root again when its parent is gone too', async () => {
+    const parentGone = path.join(work, 'shelf');
+    fs.mkdirSync(path.join(parentGone, 'novel'), { recursive: true });
+    setUp();
+    dialogs.nextOpen.push(chose(path.join(parentGone, 'novel')));
+    await pages.invokeAs(PAGE, C.openDirectory);
+    fs.rmSync(parentGone, { recursive: true, force: true });
+    await expect(call(C.mkdir, path.join(parentGone, 'novel'), { recreateRoot: true })).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(fs.existsSync(parentGone)).toBe(false);
   });
 });
 

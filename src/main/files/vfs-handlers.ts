@@ -43,6 +43,7 @@ import {
 } from './sensitive-paths.js';
 import { NOT_A_FILE_MESSAGE, readFileStrictUtf8 } from './strict-utf8.js';
 import { clearVfsRoot, setVfsRoot, type VfsRootRecord } from './vfs-root-registry.js';
+import { assertRootPresent, makeFoldersInsideRoot, recreateRootFolder } from './vfs-root-presence.js';
 import { errorCode } from '../../shared/guards.js';
 
 /** Credential folders under the home folder that are never a project root either. */
@@ -83,6 +84,7 @@ export const VFS_MESSAGES = Object.freeze({
   targetExists: '同じ名前の項目がすでに存在します',
   notRecent: '最近使った項目にありません。',
   rootEntry: 'プロジェクトのルートフォルダは削除・名前の変更・移動できません',
+  recreateNotRoot: '作り直せるのはプロジェクトのルートフォルダだけです',
 });
 
 export function renameErrorCode(error: unknown): string {
@@ -574,6 +576,8 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
       if (typeof text !== 'string') throw new Error(VFS_MESSAGES.invalidContent);
       if (isContentTooLarge(text)) throw codedError('CONTENT_TOO_LARGE', VFS_MESSAGES.writeTooLarge);
       const real = await authorize(pageId, filePath);
+      // a root that is gone is not written into: a save must not bring back a partial project
+      await assertRootPresent(fs, rootOf(pageId).realPath);
       // an exclusive write creates the file or fails with EEXIST: a name two writers drew alike
       // keeps the first one's text
       if ((writeOptions as { exclusive?: unknown } | undefined)?.exclusive === true) {
@@ -658,11 +662,16 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     }
   });
 
-  handle(VFS_CHANNELS.invoke.mkdir, async (pageId, _event, folderPath) => {
+  handle(VFS_CHANNELS.invoke.mkdir, async (pageId, _event, folderPath, mkdirOptions) => {
     let real: string;
     try {
       real = await authorize(pageId, folderPath);
-      await fs.mkdir(real, { recursive: true });
+      const root = rootOf(pageId).realPath;
+      // only an explicit request makes the root folder itself again, and nothing else with it
+      if ((mkdirOptions as { recreateRoot?: unknown } | undefined)?.recreateRoot === true) {
+        if (normalizeForCompare(real, platform) !== normalizeForCompare(root, platform)) throw codedError('EINVAL', VFS_MESSAGES.recreateNotRoot);
+        await recreateRootFolder(fs, root);
+      } else await makeFoldersInsideRoot(fs, root, real, platform);
     } catch (error) {
       log.error('[VFS IPC] mkdir failed:', error);
       throw error;

@@ -6,6 +6,7 @@ import { APPROVAL_KINDS, createApprovedPathRegistry, type ApprovedPathRegistry }
 import type { VfsRootRecord } from '../files/vfs-root-registry.js';
 import { createDocumentImages, IMAGE_MESSAGES, type DocumentContext, type DocumentImages, type ExportContext } from './document-images.js';
 import { ANIMATED_WEBP, JPEG, NOT_AN_IMAGE, OTHER_PNG, PNG, WEBP } from './image.fixtures.js';
+import { VFS_ROOT_MISSING_CODE } from '../../shared/vfs-errors.js';
 
 let dir: string;
 let project: string;
@@ -99,6 +100,13 @@ describe('importing an image into the media folder', () => {
     ['brackets and a hash', 'a(1)#[x].png', PNG, 'media/a%281%29%23%5Bx%5D.png', 'image/png'],
   ])('names %s safely', async (_name, name, bytes, reference, mediaType) => {
     expect(await images.importImage(await projectContext(), chosen(name, bytes))).toEqual({ path: reference, mediaType });
+  });
+
+  it('does not make a project folder removed meanwhile again, and copies nothing', async () => {
+    const context = await projectContext();
+    fs.rmSync(project, { recursive: true, force: true });
+    expect(await failure(images.importImage(context, chosen('photo.png', PNG)))).toMatchObject({ code: VFS_ROOT_MISSING_CODE });
+    expect(fs.existsSync(project)).toBe(false);
   });
 
   it('references from a document in a subfolder go up to the root media folder', async () => {

@@ -24,6 +24,7 @@ import { defaultImageFormat, replaceByteSpans, visitNodes, type ByteReplacement,
 import { titlePart } from '../../tdx/library/normalize-image-paths.js';
 import { errorCode } from '../../shared/guards.js';
 import { writeNewFileDurably, type AtomicWriteFileSystem } from '../files/atomic-write.js';
+import { makeFoldersInsideRoot } from '../files/vfs-root-presence.js';
 
 export const MAX_IMAGE_BYTES = 25 * 1024 * 1024;
 const MAX_MOVED_DOCUMENT_BYTES = 50 * 1024 * 1024;
@@ -259,7 +260,8 @@ export function createDocumentImages(options: DocumentImagesOptions = {}): Docum
 
   async function mediaFolder(root: string): Promise<string> {
     const media = nodePath.join(root, 'media');
-    await nodeFs.mkdir(media, { recursive: true });
+    // a project folder removed meanwhile is not made again around one image
+    await makeFoldersInsideRoot(nodeFs, root, media, process.platform);
     const real = await nodeFs.realpath(media);
     insideRoot(real, root);
     return real;

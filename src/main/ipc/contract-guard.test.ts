@@ -25,10 +25,10 @@ async function failureOf(answer: unknown): Promise<{ message: string; code?: str
 describe('arguments are checked before the handler', () => {
   it.each([
     [
-      'two arguments for vfs:mkdir',
+      'three arguments for vfs:mkdir',
       VFS_CHANNELS.invoke.mkdir,
-      ['a', 'b'],
-      '[IPC contract] malformed arguments channel=vfs:mkdir version=1 args expected=max-length(1)',
+      ['a', {}, 'b'],
+      '[IPC contract] malformed arguments channel=vfs:mkdir version=1 args expected=max-length(2)',
     ],
     [
       'vfs:write-file without arguments',

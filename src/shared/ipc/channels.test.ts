@@ -24,17 +24,17 @@ describe('registry size', () => {
   });
 
   it.each([
-    ['invoke', 214],
+    ['invoke', 215],
     ['send', 6],
     ['event', 79],
   ] as const)('holds %s channels: %i', (kind, count) => {
     expect(allEntries().filter((e) => e.kind === kind)).toHaveLength(count);
   });
 
-  it('has 299 channel strings, none twice', () => {
+  it('has 300 channel strings, none twice', () => {
     const strings = allEntries().map((e) => e.channel);
-    expect(strings).toHaveLength(299);
-    expect(new Set(strings).size).toBe(299);
+    expect(strings).toHaveLength(300);
+    expect(new Set(strings).size).toBe(300);
   });
 
   it.each([
@@ -50,7 +50,7 @@ describe('registry size', () => {
     ['KERN_DIALOG_CHANNELS', 3, 0, 0],
     ['SEARCH_DIALOG_CHANNELS', 5, 0, 3],
     ['GO_TO_PARAGRAPH_CHANNELS', 5, 0, 2],
-    ['NATIVE_DIALOG_CHANNELS', 3, 0, 0],
+    ['NATIVE_DIALOG_CHANNELS', 4, 0, 0],
     ['WORKSPACE_DIALOG_CHANNELS', 8, 0, 0],
     ['SHELL_CHANNELS', 10, 0, 0],
     ['SYSTEM_CHANNELS', 8, 3, 6],

@@ -200,6 +200,7 @@ export const NATIVE_DIALOG_CHANNELS = Object.freeze({
     confirm: 'native-dialog:confirm',
     startupRecovery: 'native-dialog:startup-recovery',
     unsavedChanges: 'native-dialog:unsaved-changes',
+    projectRootLost: 'native-dialog:project-root-lost',
   }),
   event: Object.freeze({}),
 });

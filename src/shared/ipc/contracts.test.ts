@@ -64,7 +64,7 @@ describe('contract set', () => {
     ['file.saveFile', 4],
     ['vfs.setRoot', 2],
     ['vfs.writeFile', 3],
-    ['vfs.mkdir', 1],
+    ['vfs.mkdir', 2],
     ['vfs.delete', 2],
     ['vfs.rename', 2],
     ['shell.showInFileManager', 1],

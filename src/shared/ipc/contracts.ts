@@ -323,7 +323,7 @@ const contracts = {
     [nonEmptyPath(), s.string(), s.optional(s.object({ exclusive: s.optional(s.boolean()) }))],
     s.void(),
   ),
-  'vfs.mkdir': defineInvoke('VFS_CHANNELS', 'mkdir', [nonEmptyPath()], s.void()),
+  'vfs.mkdir': defineInvoke('VFS_CHANNELS', 'mkdir', [nonEmptyPath(), s.optional(s.object({ recreateRoot: s.optional(s.boolean()) }))], s.void()),
   'vfs.delete': defineInvoke('VFS_CHANNELS', 'delete', [nonEmptyPath(), s.optional(s.object({ recursive: s.optional(s.boolean()) }))], s.void()),
   'vfs.rename': defineInvoke(
     'VFS_CHANNELS',

@@ -102,7 +102,8 @@ const mkdir = IPC_CONTRACTS['vfs.mkdir'];
 
 describe('validateArguments', () => {
   const cases: [string, keyof typeof IPC_CONTRACTS, unknown, string][] = [
-    ['two arguments for one', 'vfs.mkdir', ['a', 'b'], '[IPC contract] malformed arguments channel=vfs:mkdir version=1 args expected=max-length(1)'],
+    ['three arguments for two', 'vfs.mkdir', ['a', {}, 'b'], '[IPC contract] malformed arguments channel=vfs:mkdir version=1 args expected=max-length(2)'],
+    ['options that are not an object', 'vfs.mkdir', ['a', 'b'], '[IPC contract] malformed arguments channel=vfs:mkdir version=1 args[1] expected=object'],
     ['an empty path', 'vfs.mkdir', [''], '[IPC contract] malformed arguments channel=vfs:mkdir version=1 args[0] expected=string(minLength=1)'],
     ['no arguments where two are declared', 'vfs.writeFile', [], '[IPC contract] malformed arguments channel=vfs:write-file version=1 args[0] expected=string'],
     ['not a list', 'vfs.mkdir', 'a', '[IPC contract] malformed arguments channel=vfs:mkdir version=1 args expected=array'],

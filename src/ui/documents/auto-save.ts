@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { getApplicationAPI } from '../shell/application-api';
 import { documentToasts, type DocumentToastSink } from './document-toasts';
+import { projectRootWatch } from '../projects/project-root-watch';
 import { saveTabDocument, type TabsUpdate, type TryCreateSnapshot } from './save-tab-document';
 import { saveResultReason, usageTargetKind } from './save-usage';
 import { isTabReadyForSave } from './tab-helpers';
@@ -86,6 +87,8 @@ export function startAutoSave(options: AutoSaveOptions): () => void {
       if (!isEditorTab(tab) || tab.fileSyncStatus === 'conflicted' || !tab.isDirty || !tab.file || tab.isSaving || !isTabReadyForSave(tab)) continue;
       // a tab without a path would need the save dialog: never for a background save
       if (!tab.file.path) continue;
+      // the project's folder is gone: its chapters wait for the user to say where they go
+      if (options.isProjectRef.current && projectRootWatch.covers(tab.file.path)) continue;
       if (tab.id === options.activeTabIdRef.current) {
         options.saveFileRef.current?.(true).catch((error: unknown) => console.error('自動保存に失敗しました:', error));
         continue;
@@ -100,7 +103,7 @@ export function startAutoSave(options: AutoSaveOptions): () => void {
         isAutoSave: true,
         isMounted: () => mounted,
       }).then((result) => {
-        if (result.status !== 'failed') return;
+        if (result.status !== 'failed' || projectRootWatch.noteFailure(result.error)) return;
         const name = tab.file?.name || '不明なファイル';
         track('autosave_failed', { target_kind: usageTargetKind(tab.file), reason: saveResultReason(result) });
         console.error(`自動保存に失敗しました (${name}):`, result.error);

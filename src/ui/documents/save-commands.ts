@@ -7,6 +7,7 @@ import { getApplicationAPI } from '../shell/application-api';
 import type { SnapshotType } from '../projects/history-policy';
 import { getHistoryService } from '../projects/history-service';
 import { getProjectFileService } from '../projects/project-file-service';
+import { projectRootWatch } from '../projects/project-root-watch';
 import { persistAppState } from './app-state';
 import { documentToasts, type DocumentToastSink } from './document-toasts';
 import { EditorFlushUnavailableError } from './editor-flush-registry';
@@ -221,6 +222,14 @@ export function createSaveCommands(options: SaveCommandsOptions) {
       conflictBlocked(trigger);
       return false;
     }
+    // a project whose folder is gone: nothing is written back on its own, and the user says where
+    if (isProjectRef.current) {
+      if (automatic && projectRootWatch.covers(tab.file?.path)) return false;
+      if (!automatic) {
+        const resolved = await projectRootWatch.interceptSave(tab.id, tab.file?.path);
+        if (resolved !== null) return resolved;
+      }
+    }
     const counter = saveAsCounter;
     const lease = automatic ? null : cursor.acquire('progress', { reason: 'manual-save' });
     let own: ReturnType<typeof begin> | null = null;
@@ -255,6 +264,8 @@ export function createSaveCommands(options: SaveCommandsOptions) {
           conflictBlocked(trigger);
           break;
         case 'failed':
+          // the folder went away during the save: the watch tells the user, not a failure per tick
+          if (automatic && projectRootWatch.noteFailure(result.error)) break;
           if (automatic) track('autosave_failed', { target_kind: usageTargetKind(tab.file), reason: saveResultReason(result) });
           else track('save_failed', { trigger, mode: mode(), target_kind: usageTargetKind(tab.file), reason: saveResultReason(result) });
           console.error('保存に失敗しました:', result.error);

@@ -243,6 +243,18 @@ describe('project saves', () => {
     expect(record.projectId).toBe('p');
   });
 
+  it('writes a document saved out of the project as a standalone file, not through the project', async () => {
+    await openProject();
+    const outside = makeTemporaryFolder();
+    const file = path.join(outside, '写し.tdx');
+    const tab = readyTab({ path: file, name: '写し.tdx' }, '写しの改稿');
+    expect(await saveTabDocument(options(tab, tabList(tab), { isProject: true, updateProjectMetadata: true }))).toMatchObject({ status: 'saved' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('写しの改稿');
+    expect(fake.saves.map(([target]) => target)).toEqual([file]);
+    expect(fake.calls.filter(([member]) => member === 'writeFile')).toEqual([]);
+    fs.rmSync(outside, { recursive: true, force: true });
+  });
+
   it.each([
     ['inside the project', (root: string) => `${root}/新.tdx`, 1],
     ['outside the project', (root: string) => `${path.dirname(root)}/${path.basename(root)}-外.tdx`, 0],

@@ -3,6 +3,7 @@
 import { normalizeImagePaths } from '../../tdx/library/index';
 import { getProjectFileService } from '../projects/project-file-service';
 import { notifyProjectChange } from '../projects/project-changes';
+import { toProjectRelativePath } from '../projects/workspace-json';
 import type { SnapshotType } from '../projects/history-policy';
 import { normalizePathForCompare } from '../projects/project-paths';
 import { getApplicationAPI } from '../shell/application-api';
@@ -159,6 +160,12 @@ async function readOrNull(read: () => Promise<string>): Promise<string | null> {
   }
 }
 
+/** A file saved elsewhere from a project window (a Save As out of it) is written as a standalone file. */
+function isInsideProjectRoot(path: string): boolean {
+  const root = getProjectFileService().getRootPath();
+  return root !== null && toProjectRelativePath(path, root) !== null;
+}
+
 function findEditorTab(list: readonly WorkspaceTab[], id: string): EditorTab | undefined {
   const found = list.find((entry) => entry.id === id);
   return isEditorTab(found) ? found : undefined;
@@ -230,7 +237,7 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
     if (mayUpdate()) applyToTab((entry) => ({ ...entry, isSaving: true }));
     before = findEditorTab(tabsRef.current, tab.id)?.content;
 
-    if (!forceDialog && options.isProject && path) {
+    if (!forceDialog && options.isProject && path && isInsideProjectRoot(path)) {
       const service = getProjectFileService();
       // a background save never writes over what another program put there since our last read
       // or write: it leaves the file, and the outside-change watch settles it with the user

@@ -1,4 +1,5 @@
 // The records of a window's tab list: editor, terminal and diff tabs, and the file behind a tab.
+import { VFS_ROOT_MISSING_CODE } from '../../shared/vfs-errors';
 
 export interface FileDescriptor {
   path: string | null;
@@ -111,6 +112,7 @@ export const SAVE_ERROR_MESSAGES = Object.freeze({
   noFolder: '保存先のフォルダが見つかりません。',
   invalidName: 'ファイル名またはパスが無効です。使用できない文字が含まれている可能性があります。',
   nameTooLong: 'ファイル名またはパスが長すぎます。',
+  projectFolderMissing: 'プロジェクトフォルダが見つかりません。移動または削除された可能性があります。',
 });
 
 const CODE_MESSAGES: Readonly<Record<string, string>> = {
@@ -120,6 +122,7 @@ const CODE_MESSAGES: Readonly<Record<string, string>> = {
   ENOENT: SAVE_ERROR_MESSAGES.noFolder,
   EINVAL: SAVE_ERROR_MESSAGES.invalidName,
   ENAMETOOLONG: SAVE_ERROR_MESSAGES.nameTooLong,
+  [VFS_ROOT_MISSING_CODE]: SAVE_ERROR_MESSAGES.projectFolderMissing,
 };
 
 /** The Japanese text shown after "保存に失敗しました: " for what a save threw. */

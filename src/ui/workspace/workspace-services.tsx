@@ -10,6 +10,7 @@ import { type EditorTab as DocumentEditorTab, isEditorTab } from '../documents/t
 import { useTabManager } from '../documents/use-tab-manager';
 import { type DiffTabContextValue, useDiffTabController } from '../projects/diff-tab-controller';
 import { createDefaultEditorSettings, type EditorMode, type ProjectMode } from '../projects/project-defaults';
+import { useProjectRootWatch } from '../projects/use-project-root-watch';
 import { useStandaloneInitialDocuments } from '../projects/use-standalone-initial-documents';
 import { useStartupRecoveryFlow as useRecoveryFlow } from '../projects/use-startup-recovery-flow';
 import { useWorkspaceOpening as useOpening } from '../projects/use-workspace-opening';
@@ -119,6 +120,15 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
     windowKey: options.windowKey,
     onEditorRemountNeeded: remount,
     flushLayoutState,
+  });
+
+  // the project's folder removed or moved away while the window works in it
+  useProjectRootWatch({
+    mode: options.editorMode?.type === 'project' ? (options.editorMode as ProjectMode) : null,
+    tabsRef: manager.tabsRef,
+    setTabs: manager.setTabs,
+    flushActiveDocument: manager.flushActiveDocument,
+    saveAsFile: (tabId) => manager.saveAsFile(tabId),
   });
 
   const diff = useDiffTabController({
