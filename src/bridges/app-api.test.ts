@@ -14,6 +14,7 @@ const MEMBERS: Row[] = [
   ['getPendingFile', 'invoke', 'get-pending-file', 0],
   ['getStandaloneInitial', 'invoke', 'standalone:get-initial-documents', 1],
   ['readStandaloneFile', 'invoke', 'read-standalone-file', 1],
+  ['getStandaloneFileStatus', 'invoke', 'standalone:file-status', 1],
   ['onOpenFileFromSystem', 'event', 'open-file-from-system', 1],
   ['onOpenAsProject', 'event', 'open-as-project', 1],
   ['getEngineVersion', 'invoke', 'get-engine-version', 0],
@@ -321,11 +322,11 @@ function setup() {
 }
 
 describe('applicationAPI members', () => {
-  it('has the 284 channel members of the table, tokenizeDocument and the two runtime fields', () => {
+  it('has the 285 channel members of the table, tokenizeDocument and the two runtime fields', () => {
     const { api } = setup();
     const paths = functionPaths(api);
     expect(paths.filter((p) => p !== 'nlp.tokenizeDocument').sort()).toEqual(MEMBERS.map((m) => m[0]).sort());
-    expect(MEMBERS).toHaveLength(284);
+    expect(MEMBERS).toHaveLength(285);
     expect(api.isDesktopApp).toBe(true);
     expect(api.appRuntime).toEqual({ distributionProvider: 'direct', releaseChannel: 'stable' });
   });

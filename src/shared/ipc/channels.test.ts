@@ -24,17 +24,17 @@ describe('registry size', () => {
   });
 
   it.each([
-    ['invoke', 214],
+    ['invoke', 215],
     ['send', 6],
     ['event', 79],
   ] as const)('holds %s channels: %i', (kind, count) => {
     expect(allEntries().filter((e) => e.kind === kind)).toHaveLength(count);
   });
 
-  it('has 299 channel strings, none twice', () => {
+  it('has 300 channel strings, none twice', () => {
     const strings = allEntries().map((e) => e.channel);
-    expect(strings).toHaveLength(299);
-    expect(new Set(strings).size).toBe(299);
+    expect(strings).toHaveLength(300);
+    expect(new Set(strings).size).toBe(300);
   });
 
   it.each([
@@ -42,7 +42,7 @@ describe('registry size', () => {
     ['SETUP_CHANNELS', 11, 0, 3],
     ['DICT_CHANNELS', 7, 0, 3],
     ['TEXT_STATISTICS_CHANNELS', 1, 0, 0],
-    ['FILE_CHANNELS', 7, 0, 2],
+    ['FILE_CHANNELS', 8, 0, 2],
     ['EXPORT_CHANNELS', 15, 0, 0],
     ['PROJECT_DIALOG_CHANNELS', 2, 0, 0],
     ['RUBY_DIALOG_CHANNELS', 3, 0, 0],
@@ -125,6 +125,7 @@ describe('channel strings', () => {
     ['MCP_CHANNELS', 'send', 'registerEditor', 'mcp-relay:register-editor'],
     ['MCP_CHANNELS', 'event', 'request', 'mcp-relay:request'],
     ['FILE_CHANNELS', 'invoke', 'saveFile', 'save-file'],
+    ['FILE_CHANNELS', 'invoke', 'standaloneFileStatus', 'standalone:file-status'],
     ['SYSTEM_CHANNELS', 'send', 'titlebarLayoutState', 'titlebar-layout-state'],
     ['MENU_CHANNELS', 'event', 'openTriggered', 'menu-open-triggered'],
     ['MENU_CHANNELS', 'event', 'exportPdf', 'menu-export-pdf'],
