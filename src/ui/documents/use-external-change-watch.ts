@@ -90,7 +90,7 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
     time !== undefined && time > 0 && editorTab(tabId)?.diskMtimeMs !== undefined ? { diskMtimeMs: time, diskSize: undefined } : {};
 
   /** The disk text becomes the tab's text; a tab with unsaved edits keeps them as a snapshot first. */
-  const takeDiskText = async (tabId: string, diskText: string, time?: number): Promise<void> => {
+  const takeDiskText = async (tabId: string, diskText: string): Promise<void> => {
     const tab = editorTab(tabId);
     if (!tab) return;
     const current = withLiveText(tab, options.getLiveDocumentSnapshot?.(tabId));
@@ -109,7 +109,6 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
       isDirty: false,
       fileSyncStatus: 'clean',
       conflictDiskContent: null,
-      ...diskTime(tabId, time),
     });
     options.onEditorRemountNeeded();
   };
@@ -120,17 +119,18 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
     if (!tab) return;
     const name = displayName(tab);
     settled.set(tabId, { diskText, savedText: tab.lastSavedContent });
-    patchTab(tabId, { content: localText, isDirty: true, fileSyncStatus: 'conflicted', conflictDiskContent: diskText });
+    // however the user settles it (here or in the diff tab), a standalone save then checks against this disk state
+    patchTab(tabId, { content: localText, isDirty: true, fileSyncStatus: 'conflicted', conflictDiskContent: diskText, ...diskTime(tabId, time) });
     notices.showMessage(EXTERNAL_CHANGE_TEXTS.conflicted(name), {
       type: 'warning',
       duration: 0,
       actions: [
         { label: EXTERNAL_CHANGE_TEXTS.showDiff, onClick: () => void options.openDiffTab(tabId, name, localText, diskText, time) },
-        { label: EXTERNAL_CHANGE_TEXTS.useDisk, onClick: () => void takeDiskText(tabId, diskText, time) },
+        { label: EXTERNAL_CHANGE_TEXTS.useDisk, onClick: () => void takeDiskText(tabId, diskText) },
         {
           label: EXTERNAL_CHANGE_TEXTS.keepEditor,
           onClick: () => {
-            if (editorTab(tabId)) patchTab(tabId, { isDirty: true, fileSyncStatus: 'dirty', conflictDiskContent: null, ...diskTime(tabId, time) });
+            if (editorTab(tabId)) patchTab(tabId, { isDirty: true, fileSyncStatus: 'dirty', conflictDiskContent: null });
           },
         },
       ],
