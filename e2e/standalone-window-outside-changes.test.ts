@@ -97,7 +97,11 @@ describe('another program changes the document of a standalone window', () => {
     writeOutside('外で書き換えた本文。\n');
     const message = '「短編.md」が外部で変更されました';
     const shown = await waitForToast(message);
-    expect(shown.find((t) => t.message === message)).toEqual({ type: 'warning', message, actions: ['差分を表示', 'ディスクの内容を採用', 'エディタの内容を保持'] });
+    expect(shown.find((t) => t.message === message)).toEqual({
+      type: 'warning',
+      message,
+      actions: ['差分を表示', 'ディスクの内容を採用', 'エディタの内容を保持'],
+    });
     expect(await editorText()).toBe('書き出しの本文。自分の追記');
     await pressSave();
     await sleep(1500);

@@ -427,7 +427,10 @@ describe('a document approval belongs to the window it was given to', () => {
     fs.utimesSync(doc(), new Date(), new Date(saved.mtimeMs + 5000));
     const changed = fs.statSync(doc()).mtimeMs;
     const cases: Array<[number, unknown]> = [
-      [saved.mtimeMs, { success: false, code: 'EXTERNAL_CHANGE', error: 'ファイルが外部で変更されています', diskContent: '外で書いた', mtimeMs: changed, size: 15 }],
+      [
+        saved.mtimeMs,
+        { success: false, code: 'EXTERNAL_CHANGE', error: 'ファイルが外部で変更されています', diskContent: '外で書いた', mtimeMs: changed, size: 15 },
+      ],
       // the page took the conflict's time: its next save goes through
       [changed, { success: true, path: doc(), mtimeMs: expect.any(Number), size: 6 }],
     ];

@@ -97,9 +97,7 @@ export type SaveFileAnswer =
 
 /** What a page is told of a standalone file it shows, to notice changes by other programs. */
 export type StandaloneFileStatus =
-  | { success: true; exists: true; mtimeMs: number; size: number }
-  | { success: true; exists: false }
-  | { success: false; code: string; error: string };
+  { success: true; exists: true; mtimeMs: number; size: number } | { success: true; exists: false } | { success: false; code: string; error: string };
 
 export function isDocumentExtension(extension: string): boolean {
   return DOCUMENT_EXTENSIONS.includes(extension.toLowerCase());

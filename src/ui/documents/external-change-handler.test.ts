@@ -196,7 +196,13 @@ describe('a file removed while its tab is open', () => {
 
   it.each([
     ['as it was, to a clean tab', tab({ diskMtimeMs: 100 }), 'saved text', { fileSyncStatus: 'clean', isDirty: false, diskMtimeMs: 200 }, 1],
-    ['as it was, to a tab with unsaved text', tab({ content: 'edited', isDirty: true, diskMtimeMs: 100 }), 'saved text', { fileSyncStatus: 'dirty', isDirty: true }, 1],
+    [
+      'as it was, to a tab with unsaved text',
+      tab({ content: 'edited', isDirty: true, diskMtimeMs: 100 }),
+      'saved text',
+      { fileSyncStatus: 'dirty', isDirty: true },
+      1,
+    ],
     ['with another text', tab({ diskMtimeMs: 100 }), 'other text', { fileSyncStatus: 'conflicted', conflictDiskContent: 'other text', diskMtimeMs: 200 }, 2],
   ])('coming back %s settles the tab as an outside change would', (_case, initial, diskText, expected, toasts) => {
     const { handler, current, shown } = setUp(initial);

@@ -154,7 +154,8 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
             if (!missing.has(tabId)) return;
             missing.delete(tabId);
             // the next save writes the file again, without a time to check against
-            if (editorTab(tabId)) patchTab(tabId, { isDirty: true, fileSyncStatus: 'dirty', conflictDiskContent: null, diskMtimeMs: undefined, diskSize: undefined });
+            if (editorTab(tabId))
+              patchTab(tabId, { isDirty: true, fileSyncStatus: 'dirty', conflictDiskContent: null, diskMtimeMs: undefined, diskSize: undefined });
           },
         },
       ],
@@ -342,7 +343,11 @@ export function useExternalChangeWatch(options: UseExternalChangeWatchOptions): 
     const standalone = options.standaloneFiles ?? createStandaloneWatchedFiles();
     // a window without a project, or a file outside its root, is out of the project service's reach
     const filesFor = (path: string) =>
-      given ? { files: given, standalone: false } : isInsideProjectRoot(path, project.getRootPath()) ? { files: project, standalone: false } : { files: standalone, standalone: true };
+      given
+        ? { files: given, standalone: false }
+        : isInsideProjectRoot(path, project.getRootPath())
+          ? { files: project, standalone: false }
+          : { files: standalone, standalone: true };
     state.current = {
       watchers: new Map(),
       paused: false,
