@@ -473,6 +473,17 @@ describe('a document approval belongs to the window it was given to', () => {
     await call(C.readStandaloneFile, doc());
     const stats = fs.statSync(doc());
     expect(await call(C.standaloneFileStatus, doc())).toEqual({ success: true, exists: true, mtimeMs: stats.mtimeMs, size: stats.size });
+    expect(await call(C.standaloneFileStatus, doc(), { text: true })).toEqual({
+      success: true,
+      exists: true,
+      mtimeMs: stats.mtimeMs,
+      size: stats.size,
+      content: fs.readFileSync(doc(), 'utf8'),
+    });
+    // asking records nothing: the store is as the read above left it
+    const stored = fs.readFileSync(storeFile(), 'utf8');
+    await call(C.standaloneFileStatus, doc(), { text: true });
+    expect(fs.readFileSync(storeFile(), 'utf8')).toBe(stored);
     fs.rmSync(doc());
     expect(await call(C.standaloneFileStatus, doc())).toEqual({ success: true, exists: false });
     fs.writeFileSync(doc(), '戻った');

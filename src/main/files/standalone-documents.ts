@@ -97,7 +97,9 @@ export type SaveFileAnswer =
 
 /** What a page is told of a standalone file it shows, to notice changes by other programs. */
 export type StandaloneFileStatus =
-  { success: true; exists: true; mtimeMs: number; size: number } | { success: true; exists: false } | { success: false; code: string; error: string };
+  | { success: true; exists: true; mtimeMs: number; size: number; content?: string }
+  | { success: true; exists: false }
+  | { success: false; code: string; error: string };
 
 export function isDocumentExtension(extension: string): boolean {
   return DOCUMENT_EXTENSIONS.includes(extension.toLowerCase());
@@ -577,9 +579,13 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
     };
   }
 
-  /** The time and size of a file the page shows, or that it is gone; nothing is read or approved. */
-  async function standaloneFileStatus(pageId: number, path: unknown): Promise<StandaloneFileStatus> {
+  /**
+   * The time and size of a file the page shows, with its text when asked, or that it is gone. It
+   * approves and records nothing: the page asks again and again while the file is open.
+   */
+  async function standaloneFileStatus(pageId: number, path: unknown, statusOptions?: unknown): Promise<StandaloneFileStatus> {
     if (typeof path !== 'string' || path === '') return failure('INVALID_INPUT', STANDALONE_MESSAGES.invalidPath);
+    const withText = isRecord(statusOptions) && statusOptions.text === true;
     let realPath: string;
     try {
       realPath = await authorizeApprovedPath(registry, {
@@ -589,13 +595,14 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
         operation: 'stat',
       });
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') return { success: true, exists: false };
       return failure(errorCode(error) ?? 'UNKNOWN', errorMessage(error));
     }
     try {
       const stats = await fs.stat(realPath);
       if (!stats.isFile()) return failure(stats.isDirectory() ? 'EISDIR' : 'EINVAL', NOT_A_FILE_MESSAGE);
-      return { success: true, exists: true, mtimeMs: stats.mtimeMs, size: stats.size };
+      if (!withText) return { success: true, exists: true, mtimeMs: stats.mtimeMs, size: stats.size };
+      const content = await readFileStrictUtf8(realPath);
+      return { success: true, exists: true, mtimeMs: stats.mtimeMs, size: stats.size, content };
     } catch (error) {
       const code = errorCode(error);
       if (code === 'ENOENT' || code === 'ENOTDIR') return { success: true, exists: false };
@@ -809,7 +816,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
 
     ipcMain.handle(C.saveFile, (event, path, text, fileType, saveOptions) => saveFile(event.sender.id, event, path, text, fileType, saveOptions));
 
-    ipcMain.handle(C.standaloneFileStatus, (event, path) => standaloneFileStatus(event.sender.id, path));
+    ipcMain.handle(C.standaloneFileStatus, (event, path, statusOptions) => standaloneFileStatus(event.sender.id, path, statusOptions));
 
     ipcMain.handle(C.getPendingFile, async (event) => {
       const entries: PendingFileEntry[] = [];

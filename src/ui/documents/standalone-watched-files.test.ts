@@ -15,9 +15,10 @@ describe('the files of a standalone window', () => {
       ['/d/denied.md', { success: false, code: 'ERR_FILE_AUTHORITY_DENIED', error: 'denied' }],
     ]);
     holder.applicationAPI = {
-      getStandaloneFileStatus: async (path: string) => answers.get(path),
-      readStandaloneFile: async (path: string) =>
-        path === '/d/a.md' ? { success: true, path, content: '本文', mtimeMs: 1234.5 } : { success: false, code: 'ENOENT', error: 'gone' },
+      getStandaloneFileStatus: async (path: string, options?: { text?: boolean }) => {
+        const answer = answers.get(path) as Record<string, unknown>;
+        return options?.text && answer.exists ? { ...answer, content: '本文' } : answer;
+      },
     };
     const files = createStandaloneWatchedFiles();
     expect(await files.getFileMetadata('/d/a.md')).toEqual({ lastModified: 1234.5 });

@@ -5,8 +5,7 @@ import { isAbsolutePath, normalizePathForCompare } from '../projects/project-pat
 import { getApplicationAPI } from '../shell/application-api';
 import type { WatchedFiles } from './file-watcher';
 
-type StatusCall = (path: string) => Promise<unknown>;
-type ReadCall = (path: string) => Promise<unknown>;
+type StatusCall = (path: string, options?: { text?: boolean }) => Promise<unknown>;
 
 const asRecord = (value: unknown): Record<string, unknown> | null => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null);
 
@@ -16,30 +15,29 @@ function coded(code: unknown, message: unknown): Error {
   });
 }
 
-function member<T>(name: string): T {
-  const api = asRecord(getApplicationAPI());
-  const call = api?.[name];
-  if (typeof call !== 'function') throw coded('UNAVAILABLE', `applicationAPI.${name} is not available`);
-  return call as T;
+async function status(path: string, text: boolean): Promise<Record<string, unknown>> {
+  const call = asRecord(getApplicationAPI())?.getStandaloneFileStatus;
+  if (typeof call !== 'function') throw coded('UNAVAILABLE', 'applicationAPI.getStandaloneFileStatus is not available');
+  let answer: Record<string, unknown> | null;
+  try {
+    answer = asRecord(await (call as StatusCall)(path, text ? { text: true } : undefined));
+  } catch (error) {
+    throw coded('UNKNOWN', errorMessage(error));
+  }
+  if (answer?.success === true && answer.exists === false) throw coded('ENOENT', `ENOENT: no such file: ${path}`);
+  if (answer?.success === true && typeof answer.mtimeMs === 'number') return answer;
+  throw coded(answer?.code, answer?.error);
 }
 
 export function createStandaloneWatchedFiles(): WatchedFiles {
   return {
     async getFileMetadata(path) {
-      const answer = asRecord(await member<StatusCall>('getStandaloneFileStatus')(path));
-      if (answer?.success === true && answer.exists === false) throw coded('ENOENT', `ENOENT: no such file: ${path}`);
-      if (answer?.success === true && typeof answer.mtimeMs === 'number') return { lastModified: answer.mtimeMs };
-      throw coded(answer?.code, answer?.error);
+      return { lastModified: (await status(path, false)).mtimeMs as number };
     },
     async readFile(path) {
-      let answer: Record<string, unknown> | null;
-      try {
-        answer = asRecord(await member<ReadCall>('readStandaloneFile')(path));
-      } catch (error) {
-        throw coded('READ_FAILED', errorMessage(error));
-      }
-      if (answer?.success === true && typeof answer.content === 'string') return answer.content;
-      throw coded(answer?.code, answer?.error);
+      const answer = await status(path, true);
+      if (typeof answer.content !== 'string') throw coded('READ_FAILED', 'The file was answered without its text');
+      return answer.content;
     },
     watchFile() {
       throw new Error('Standalone files offer no change subscriptions');
