@@ -219,11 +219,13 @@ describe('another program changes the chapter open in the editor window', () => 
     expect(await js<boolean>(`[...document.querySelectorAll('span')].some((s) => / 文字(追加|削除)$/.test(s.textContent))`)).toBe(false);
   }, 60_000);
 
-  it('a chapter removed while open is announced; Ctrl+S writes it again only after the user keeps the editor text', async () => {
+  it('a chapter removed while open is announced, also to a Ctrl+S right after; Ctrl+S writes it again only after the user keeps the editor text', async () => {
     await js(`document.querySelectorAll('.notification-card .notification-close').forEach((b) => b.click())`);
     await until(toasts, (list) => list.length === 0, 10_000);
     await typeAtEnd('、削除の前に');
     fs.rmSync(chapter);
+    // at once, before the window's next look at the disk
+    await pressSave();
     const message = '「第一章.md」が外部で削除されました';
     const shown = await until(toasts, (list) => list.some((t) => t.message === message), 15_000).catch(async (error: Error) => {
       throw new Error(`${error.message}; toasts ${JSON.stringify(await toasts())}`);

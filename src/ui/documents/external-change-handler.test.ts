@@ -219,14 +219,14 @@ describe('the first look of a standalone tab’s watch', () => {
     ['another text (changed since it was read): settles it as an outside change', 'disk text', { content: 'disk text', fileSyncStatus: 'clean' }, 1],
   ])('finding %s', (_case, diskText, expected, toasts) => {
     const { handler, current, shown } = setUp(tab());
-    handler.handleBaseline('t1', diskText, 500);
+    handler.handleBaseline('t1', diskText, 500, true);
     expect(current()).toMatchObject(expected);
     expect(shown).toHaveLength(toasts);
   });
 
   it('leaves a tab that already knows its time alone', () => {
     const { handler, current } = setUp(tab({ diskMtimeMs: 100 }));
-    handler.handleBaseline('t1', 'saved text', 500);
+    handler.handleBaseline('t1', 'saved text', 500, true);
     expect(current().diskMtimeMs).toBe(100);
   });
 });
@@ -252,6 +252,35 @@ describe('a save the main process refused', () => {
   it('of a tab of another window is not taken', () => {
     const t = setUp(tab());
     expect(t.handler.handleRefusedSave({ tabId: 'elsewhere', localText: 'x', diskText: 'y', missing: false })).toBe(false);
+    expect(t.shown).toEqual([]);
+  });
+});
+
+describe('a save of a tab whose file is gone', () => {
+  it('is refused, and announced, only once the watch saw the file and until the user keeps the editor text', () => {
+    const t = setUp(tab({ content: 'edited', isDirty: true, fileSyncStatus: 'dirty' }));
+    // never seen on disk: may be a file not written yet
+    t.handler.handleWatchedMissing('t1');
+    expect(t.handler.mayWriteRemoved('t1')).toBe(true);
+    expect(t.shown).toEqual([]);
+    t.handler.handleBaseline('t1', 'saved text', 100, false);
+    expect(t.handler.mayWriteRemoved('t1')).toBe(false);
+    expect(t.shown.map((s) => s.message)).toEqual(['「章.md」が外部で削除されました']);
+    expect(t.current()).toMatchObject({ content: 'edited', fileSyncStatus: 'conflicted' });
+    t.action('エディタの内容を保持');
+    expect(t.handler.mayWriteRemoved('t1')).toBe(true);
+    expect(t.handler.mayWriteRemoved('other')).toBeUndefined();
+    // removed again later: a new question
+    t.handler.handleWatchedMissing('t1');
+    expect(t.handler.mayWriteRemoved('t1')).toBe(false);
+    expect(t.shown).toHaveLength(2);
+  });
+
+  it('the first look of a project tab only notes the file: its saves are not checked against a time', () => {
+    const t = setUp(tab());
+    t.handler.handleBaseline('t1', 'other text', 100, false);
+    expect(t.current()).toMatchObject({ content: 'saved text', fileSyncStatus: 'clean' });
+    expect(t.current().diskMtimeMs).toBeUndefined();
     expect(t.shown).toEqual([]);
   });
 });

@@ -6,7 +6,8 @@ import { notifyProjectChange } from '../projects/project-changes';
 import type { SnapshotType } from '../projects/history-policy';
 import { normalizePathForCompare } from '../projects/project-paths';
 import { getApplicationAPI } from '../shell/application-api';
-import { reportRefusedSave } from './refused-save-reports';
+import { isMissingFileError } from './file-watcher';
+import { mayWriteRemovedFile, reportRefusedSave } from './refused-save-reports';
 import { markSelfWrite } from './self-write-registry';
 import { claimSaveKey, fileTypeFromName, releaseSaveKey } from './tab-helpers';
 import { type DocumentFileType, type EditorTab, type FileDescriptor, isEditorTab, type WorkspaceTab } from './tab-records';
@@ -170,6 +171,16 @@ export function rewriteImageReferences(text: string, references: Readonly<Record
   return normalizeImagePaths(text, references);
 }
 
+/** True when the file is gone and the page's watch, having seen it, keeps it from being written again unasked. */
+async function leavesRemovedFile(service: ReturnType<typeof getProjectFileService>, path: string, tabId: string): Promise<boolean> {
+  try {
+    await service.getFileMetadata(path);
+    return false;
+  } catch (error) {
+    return isMissingFileError(error) && !mayWriteRemovedFile(tabId);
+  }
+}
+
 async function readOrNull(read: () => Promise<string>): Promise<string | null> {
   try {
     return await read();
@@ -254,6 +265,11 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
 
     if (!forceDialog && options.isProject && path) {
       const service = getProjectFileService();
+      // a file another program removed is written again only once the user said so
+      if (await leavesRemovedFile(service, path, tab.id)) {
+        clearSaving();
+        return { status: 'conflicted' };
+      }
       // a background save never writes over what another program put there since our last read
       // or write: it leaves the file, and the outside-change watch settles it with the user
       if (options.isAutoSave) {

@@ -6,7 +6,7 @@ import { getProjectFileService } from '../projects/project-file-service';
 import { type DocumentNoticeSink, documentNotices } from './document-notices';
 import { createFileWatcher, type FileWatcher, type WatchedFiles } from './file-watcher';
 import type { LiveDocumentSnapshot } from './live-document-store';
-import { onRefusedSave, type RefusedSaveReport } from './refused-save-reports';
+import { onRefusedSave, onRemovedFileWrite, type RefusedSaveReport } from './refused-save-reports';
 import { createStandaloneWatchedFiles, isInsideProjectRoot } from './standalone-watched-files';
 import { type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';
 
@@ -61,6 +61,10 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
   // tabs whose file is gone, with the toast that says so: nothing writes them again until the
   // user keeps the editor text, and a file that comes back is compared as any outside change
   const missing = new Map<string, string>();
+  // tabs whose file the watch has seen on disk, and those whose removal the user settled by
+  // keeping the editor text: only the first may be refused a write of a file that is gone
+  const seen = new Set<string>();
+  const kept = new Set<string>();
 
   const forgetMissing = (tabId: string) => {
     const notice = missing.get(tabId);
@@ -142,6 +146,7 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
     const tab = editorTab(tabId);
     if (!tab || missing.has(tabId)) return;
     cancelReverification(tabId);
+    kept.delete(tabId);
     const current = withLiveText(tab, options.getLiveDocumentSnapshot?.(tabId));
     patchTab(tabId, { content: current.content, isDirty: true, fileSyncStatus: 'conflicted', conflictDiskContent: null });
     const notice = notices.showMessage(EXTERNAL_CHANGE_TEXTS.deleted(displayName(tab)), {
@@ -153,6 +158,7 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
           onClick: () => {
             if (!missing.has(tabId)) return;
             missing.delete(tabId);
+            kept.add(tabId);
             // the next save writes the file again, without a time to check against
             if (editorTab(tabId))
               patchTab(tabId, { isDirty: true, fileSyncStatus: 'dirty', conflictDiskContent: null, diskMtimeMs: undefined, diskSize: undefined });
@@ -177,13 +183,28 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
     raiseConflict(tabId, withLiveText(tab, options.getLiveDocumentSnapshot?.(tabId)).content, diskText, time);
   };
 
-  /** The first look of a standalone tab's watch: the disk state its saves are checked against. */
-  const handleBaseline = (tabId: string, diskText: string, time: number): void => {
+  /** The first look of a tab's watch; for a standalone tab, the disk state its saves are checked against. */
+  const handleBaseline = (tabId: string, diskText: string, time: number, standalone: boolean): void => {
     const tab = editorTab(tabId);
-    if (!tab || tab.diskMtimeMs !== undefined || tab.fileSyncStatus === 'conflicted') return;
+    if (!tab) return;
+    seen.add(tabId);
+    if (!standalone || tab.diskMtimeMs !== undefined || tab.fileSyncStatus === 'conflicted') return;
     if (diskText === tab.lastSavedContent) patchTab(tabId, { diskMtimeMs: time, diskSize: undefined });
     // changed between the read that opened it and the watch's first look
     else handleChange(tabId, diskText, time);
+  };
+
+  /** The watch found the file gone: a file it never saw may simply not be written yet. */
+  const handleWatchedMissing = (tabId: string): void => {
+    if (seen.has(tabId)) handleMissing(tabId);
+  };
+
+  /** Whether a save may write the tab's file that is gone: not while its removal is unsettled. */
+  const mayWriteRemoved = (tabId: string): boolean | undefined => {
+    if (!editorTab(tabId)) return undefined;
+    if (kept.has(tabId) || !seen.has(tabId)) return true;
+    handleMissing(tabId);
+    return false;
   };
 
   /** A save the main process refused: the same choice as a change the watch noticed. */
@@ -201,6 +222,7 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
   const handleChange = (tabId: string, diskText: string, time: number): void => {
     const listed = editorTab(tabId);
     if (!listed) return;
+    seen.add(tabId);
     if (missing.has(tabId)) {
       handleReturn(tabId, diskText, time);
       return;
@@ -260,19 +282,25 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
   return {
     handleChange,
     handleMissing,
+    handleWatchedMissing,
     handleBaseline,
     handleRefusedSave,
+    mayWriteRemoved,
     takeDiskText,
     cancelReverification,
     forget(tabId: string): void {
       cancelReverification(tabId);
       missing.delete(tabId);
+      seen.delete(tabId);
+      kept.delete(tabId);
     },
     dispose(): void {
       for (const timer of reverifications.values()) clearTimeout(timer);
       reverifications.clear();
       settled.clear();
       missing.clear();
+      seen.clear();
+      kept.clear();
     },
   };
 }
@@ -398,9 +426,8 @@ export function useExternalChangeWatch(options: UseExternalChangeWatchOptions): 
         desktop: true,
         pollIntervalMs: latest.current.pollIntervalMs,
         onChanged: (text, time) => current.handler.handleChange(tabId, text, time),
-        onMissing: () => current.handler.handleMissing(tabId),
-        // only a standalone save is checked against the file's time
-        onBaseline: standalone ? (text, time) => current.handler.handleBaseline(tabId, text, time) : undefined,
+        onMissing: () => current.handler.handleWatchedMissing(tabId),
+        onBaseline: (text, time) => current.handler.handleBaseline(tabId, text, time, standalone),
       });
       current.watchers.set(tabId, { watcher, path });
     }
@@ -419,9 +446,11 @@ export function useExternalChangeWatch(options: UseExternalChangeWatchOptions): 
     evaluate();
     const off = activity.subscribe(evaluate);
     const offRefused = onRefusedSave((report) => current.handler.handleRefusedSave(report));
+    const offRemoved = onRemovedFileWrite((tabId) => current.handler.mayWriteRemoved(tabId));
     return () => {
       off();
       offRefused();
+      offRemoved();
       for (const { watcher } of current.watchers.values()) watcher.stop();
       current.watchers.clear();
       current.handler.dispose();
