@@ -290,7 +290,8 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
     cancelReverification,
     forget(tabId: string): void {
       cancelReverification(tabId);
-      missing.delete(tabId);
+      // a tab that lost its path (its file deleted in the explorer, say) has nothing to settle
+      forgetMissing(tabId);
       seen.delete(tabId);
       kept.delete(tabId);
     },
