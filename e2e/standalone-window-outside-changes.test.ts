@@ -147,5 +147,10 @@ describe('another program changes the document of a standalone window', () => {
     await until(onDisk, (text) => text === '保存の直前に外で書いた本文。消えてはいけない下書き\n').catch(async (error: Error) => {
       throw new Error(`${error.message}; toasts ${JSON.stringify(await toasts())}`);
     });
+
+    // the watch goes on with the file written again: a later outside write is noticed too
+    await dismissToasts();
+    writeOutside('最後に外で書いた本文。\n');
+    await waitForToast('「短編.md」が外部で変更されました');
   }, 90_000);
 });
