@@ -218,4 +218,32 @@ describe('another program changes the chapter open in the editor window', () => 
     expect(texts).toContain('ディスク側の本文。追記の下書き\n');
     expect(await js<boolean>(`[...document.querySelectorAll('span')].some((s) => / 文字(追加|削除)$/.test(s.textContent))`)).toBe(false);
   }, 60_000);
+
+  it('a chapter removed while open is announced, also to a Ctrl+S right after; Ctrl+S writes it again only after the user keeps the editor text', async () => {
+    await js(`document.querySelectorAll('.notification-card .notification-close').forEach((b) => b.click())`);
+    await until(toasts, (list) => list.length === 0, 10_000);
+    await typeAtEnd('、削除の前に');
+    fs.rmSync(chapter);
+    // at once, before the window's next look at the disk
+    await pressSave();
+    const message = '「第一章.md」が外部で削除されました';
+    const shown = await until(toasts, (list) => list.some((t) => t.message === message), 15_000).catch(async (error: Error) => {
+      throw new Error(`${error.message}; toasts ${JSON.stringify(await toasts())}`);
+    });
+    expect(shown.find((t) => t.message === message)).toEqual({ type: 'warning', message, actions: ['エディタの内容を保持'] });
+    await tabEditor(app.shell, main).focus();
+    await pressSave();
+    await sleep(1500);
+    expect(fs.existsSync(chapter)).toBe(false);
+
+    expect(await clickToastAction(message, 'エディタの内容を保持')).toBe(true);
+    await tabEditor(app.shell, main).focus();
+    await pressSave();
+    await until(
+      () => (fs.existsSync(chapter) ? fs.readFileSync(chapter, 'utf8') : null),
+      (text) => text === '差分タブから採る本文。、削除の前に\n',
+    ).catch(async (error: Error) => {
+      throw new Error(`${error.message}; toasts ${JSON.stringify(await toasts())}`);
+    });
+  }, 60_000);
 });

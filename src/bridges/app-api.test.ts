@@ -14,6 +14,7 @@ const MEMBERS: Row[] = [
   ['getPendingFile', 'invoke', 'get-pending-file', 0],
   ['getStandaloneInitial', 'invoke', 'standalone:get-initial-documents', 1],
   ['readStandaloneFile', 'invoke', 'read-standalone-file', 1],
+  ['getStandaloneFileStatus', 'invoke', 'standalone:file-status', 2],
   ['onOpenFileFromSystem', 'event', 'open-file-from-system', 1],
   ['onOpenAsProject', 'event', 'open-as-project', 1],
   ['getEngineVersion', 'invoke', 'get-engine-version', 0],

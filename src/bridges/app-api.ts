@@ -113,6 +113,7 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     getPendingFile: invoke(FILE_CHANNELS.invoke.getPendingFile),
     getStandaloneInitial: invoke(FILE_CHANNELS.invoke.getStandaloneInitial, 1),
     readStandaloneFile: invoke(FILE_CHANNELS.invoke.readStandaloneFile, 1),
+    getStandaloneFileStatus: invoke(FILE_CHANNELS.invoke.standaloneFileStatus, 2),
     onOpenFileFromSystem: on(FILE_CHANNELS.event.openFileFromSystem),
     onOpenAsProject: on(FILE_CHANNELS.event.openAsProject),
 

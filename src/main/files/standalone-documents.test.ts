@@ -421,15 +421,18 @@ describe('a document approval belongs to the window it was given to', () => {
   it('writes over the file only while it still has the time the page read, and answers the text on disk otherwise', async () => {
     const read = (await call(C.readStandaloneFile, doc())) as { mtimeMs: number };
     const saved = (await call(C.saveFile, doc(), '二稿', '.tdx', { expectedMtimeMs: read.mtimeMs })) as { success: boolean; path: string; mtimeMs: number };
-    expect(saved).toEqual({ success: true, path: doc(), mtimeMs: fs.statSync(doc()).mtimeMs });
+    expect(saved).toEqual({ success: true, path: doc(), mtimeMs: fs.statSync(doc()).mtimeMs, size: Buffer.byteLength('二稿') });
     // another program writes the file
     fs.writeFileSync(doc(), '外で書いた');
     fs.utimesSync(doc(), new Date(), new Date(saved.mtimeMs + 5000));
     const changed = fs.statSync(doc()).mtimeMs;
     const cases: Array<[number, unknown]> = [
-      [saved.mtimeMs, { success: false, code: 'EXTERNAL_CHANGE', error: 'ファイルが外部で変更されています', diskContent: '外で書いた', mtimeMs: changed }],
+      [
+        saved.mtimeMs,
+        { success: false, code: 'EXTERNAL_CHANGE', error: 'ファイルが外部で変更されています', diskContent: '外で書いた', mtimeMs: changed, size: 15 },
+      ],
       // the page took the conflict's time: its next save goes through
-      [changed, { success: true, path: doc(), mtimeMs: expect.any(Number) }],
+      [changed, { success: true, path: doc(), mtimeMs: expect.any(Number), size: 6 }],
     ];
     for (const [expected, answer] of cases) {
       const before = fs.readFileSync(doc(), 'utf8');
@@ -441,6 +444,52 @@ describe('a document approval belongs to the window it was given to', () => {
       code: 'INVALID_INPUT',
     });
     expect(fs.readFileSync(doc(), 'utf8')).toBe('三稿');
+  });
+
+  it('refuses a write when the file has its time but another size, or is gone, until the page no longer expects it', async () => {
+    const read = (await call(C.readStandaloneFile, doc())) as { mtimeMs: number };
+    const size = fs.statSync(doc()).size;
+    // another program writes within the same timestamp
+    fs.writeFileSync(doc(), '同じ時刻に長く書き直した本文');
+    fs.utimesSync(doc(), new Date(), new Date(read.mtimeMs));
+    expect(await call(C.saveFile, doc(), '二稿', '.tdx', { expectedMtimeMs: read.mtimeMs, expectedSize: size })).toMatchObject({
+      success: false,
+      code: 'EXTERNAL_CHANGE',
+      diskContent: '同じ時刻に長く書き直した本文',
+    });
+    fs.rmSync(doc());
+    expect(await call(C.saveFile, doc(), '二稿', '.tdx', { expectedMtimeMs: read.mtimeMs })).toEqual({
+      success: false,
+      code: 'FILE_DELETED',
+      error: 'ファイルが外部で削除されています',
+    });
+    expect(fs.existsSync(doc())).toBe(false);
+    // the user chose to write it again
+    expect(await call(C.saveFile, doc(), '二稿', '.tdx', {})).toMatchObject({ success: true, path: doc() });
+    expect(fs.readFileSync(doc(), 'utf8')).toBe('二稿');
+  });
+
+  it('tells a page the time and size of a file it shows, or that it is gone, and nothing of other files', async () => {
+    await call(C.readStandaloneFile, doc());
+    const stats = fs.statSync(doc());
+    expect(await call(C.standaloneFileStatus, doc())).toEqual({ success: true, exists: true, mtimeMs: stats.mtimeMs, size: stats.size });
+    expect(await call(C.standaloneFileStatus, doc(), { text: true })).toEqual({
+      success: true,
+      exists: true,
+      mtimeMs: stats.mtimeMs,
+      size: stats.size,
+      content: fs.readFileSync(doc(), 'utf8'),
+    });
+    // asking records nothing: the store is as the read above left it
+    const stored = fs.readFileSync(storeFile(), 'utf8');
+    await call(C.standaloneFileStatus, doc(), { text: true });
+    expect(fs.readFileSync(storeFile(), 'utf8')).toBe(stored);
+    fs.rmSync(doc());
+    expect(await call(C.standaloneFileStatus, doc())).toEqual({ success: true, exists: false });
+    fs.writeFileSync(doc(), '戻った');
+    expect(await call(C.standaloneFileStatus, doc())).toMatchObject({ success: true, exists: true, size: Buffer.byteLength('戻った') });
+    expect(await pages.invokeAs(PAGE + 50, C.standaloneFileStatus, doc())).toMatchObject({ success: false, code: 'ERR_FILE_AUTHORITY_DENIED' });
+    expect(await call(C.standaloneFileStatus, '')).toMatchObject({ success: false, code: 'INVALID_INPUT' });
   });
 
   it('reads a store written before windows were kept: the path stays approved, restored by no window until opened again', async () => {

@@ -50,6 +50,7 @@ export const STANDALONE_MESSAGES = Object.freeze({
   saveAsTitle: '名前を付けて保存',
   saveFailedTitle: '保存できませんでした',
   externalChange: 'ファイルが外部で変更されています',
+  deletedOnDisk: 'ファイルが外部で削除されています',
 });
 
 /** The notice for a document that can be read where it is but never saved back there. */
@@ -89,7 +90,16 @@ export interface StandalonePathRecord {
 export type PendingFileEntry = { type: 'project'; projectPath: string; initialFile: string } | { type: 'standalone'; path: string; content: string };
 
 export type SaveFileAnswer =
-  string | null | { success: true; path: string; mtimeMs?: number } | { success: false; error: string; code: string; mtimeMs?: number; diskContent?: string };
+  | string
+  | null
+  | { success: true; path: string; mtimeMs?: number; size?: number }
+  | { success: false; error: string; code: string; mtimeMs?: number; size?: number; diskContent?: string };
+
+/** What a page is told of a standalone file it shows, to notice changes by other programs. */
+export type StandaloneFileStatus =
+  | { success: true; exists: true; mtimeMs: number; size: number; content?: string }
+  | { success: true; exists: false }
+  | { success: false; code: string; error: string };
 
 export function isDocumentExtension(extension: string): boolean {
   return DOCUMENT_EXTENSIONS.includes(extension.toLowerCase());
@@ -548,6 +558,58 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
     }
   }
 
+  /** A refusal when the file is not as the page last saw it: gone, or another time or size. */
+  async function refuseChangedOnDisk(realPath: string, expectedMtimeMs: number, expectedSize: number | undefined) {
+    let onDisk: Awaited<ReturnType<typeof fs.stat>>;
+    try {
+      onDisk = await fs.stat(realPath);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT' && errorCode(error) !== 'ENOTDIR') return null;
+      log.warn('save refused, the file was removed on disk: ' + realPath);
+      return failure('FILE_DELETED', STANDALONE_MESSAGES.deletedOnDisk);
+    }
+    if (onDisk.mtimeMs === expectedMtimeMs && (expectedSize === undefined || onDisk.size === expectedSize)) return null;
+    const diskContent = await readFileStrictUtf8(realPath).catch(() => null);
+    log.warn('save refused, the file changed on disk: ' + realPath);
+    return {
+      ...failure('EXTERNAL_CHANGE', STANDALONE_MESSAGES.externalChange),
+      mtimeMs: onDisk.mtimeMs,
+      size: onDisk.size,
+      ...(diskContent === null ? {} : { diskContent }),
+    };
+  }
+
+  /**
+   * The time and size of a file the page shows, with its text when asked, or that it is gone. It
+   * approves and records nothing: the page asks again and again while the file is open.
+   */
+  async function standaloneFileStatus(pageId: number, path: unknown, statusOptions?: unknown): Promise<StandaloneFileStatus> {
+    if (typeof path !== 'string' || path === '') return failure('INVALID_INPUT', STANDALONE_MESSAGES.invalidPath);
+    const withText = isRecord(statusOptions) && statusOptions.text === true;
+    let realPath: string;
+    try {
+      realPath = await authorizeApprovedPath(registry, {
+        pageId,
+        candidatePath: nodePath.resolve(path),
+        kind: APPROVAL_KINDS.STANDALONE_FILE,
+        operation: 'stat',
+      });
+    } catch (error) {
+      return failure(errorCode(error) ?? 'UNKNOWN', errorMessage(error));
+    }
+    try {
+      const stats = await fs.stat(realPath);
+      if (!stats.isFile()) return failure(stats.isDirectory() ? 'EISDIR' : 'EINVAL', NOT_A_FILE_MESSAGE);
+      if (!withText) return { success: true, exists: true, mtimeMs: stats.mtimeMs, size: stats.size };
+      const content = await readFileStrictUtf8(realPath);
+      return { success: true, exists: true, mtimeMs: stats.mtimeMs, size: stats.size, content };
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return { success: true, exists: false };
+      return failure(code ?? 'UNKNOWN', errorMessage(error));
+    }
+  }
+
   function saveDialogFor(fileType: unknown) {
     if (fileType === '.md') return { defaultPath: 'untitled.md', filters: [FILTERS.md, FILTERS.tdx, FILTERS.txt, FILTERS.all] };
     if (fileType === '.txt') return { defaultPath: 'untitled.txt', filters: [FILTERS.txt, FILTERS.tdx, FILTERS.md, FILTERS.all] };
@@ -564,9 +626,14 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
   ): Promise<SaveFileAnswer> {
     if (path !== null && path !== undefined && typeof path !== 'string') return failure('INVALID_INPUT', STANDALONE_MESSAGES.invalidPath);
     if (saveOptions !== undefined && (typeof saveOptions !== 'object' || saveOptions === null)) return failure('INVALID_INPUT', 'Invalid save options');
-    const expectedMtimeMs = (saveOptions as { expectedMtimeMs?: unknown } | undefined)?.expectedMtimeMs;
+    const expected = saveOptions as { expectedMtimeMs?: unknown; expectedSize?: unknown } | undefined;
+    const expectedMtimeMs = expected?.expectedMtimeMs;
     if (expectedMtimeMs !== undefined && (typeof expectedMtimeMs !== 'number' || !Number.isFinite(expectedMtimeMs))) {
       return failure('INVALID_INPUT', 'Invalid expected modification time');
+    }
+    const expectedSize = expected?.expectedSize;
+    if (expectedSize !== undefined && (typeof expectedSize !== 'number' || !Number.isInteger(expectedSize) || expectedSize < 0)) {
+      return failure('INVALID_INPUT', 'Invalid expected size');
     }
     if (typeof text !== 'string') return failure('INVALID_INPUT', STANDALONE_MESSAGES.invalidContent);
     if (isContentTooLarge(text)) return failure('CONTENT_TOO_LARGE', STANDALONE_MESSAGES.tooLarge);
@@ -601,14 +668,10 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
     const refusal = await refuseNonFile(realPath);
     if (refusal) return refusal;
     if (typeof expectedMtimeMs === 'number') {
-      // standalone files are not watched: a file written by another program since the page read
-      // it is left as it is, and the page is given its text to settle the conflict
-      const onDisk = await fs.stat(realPath).catch(() => null);
-      if (onDisk && onDisk.mtimeMs !== expectedMtimeMs) {
-        const diskContent = await readFileStrictUtf8(realPath).catch(() => null);
-        log.warn('save refused, the file changed on disk: ' + realPath);
-        return { ...failure('EXTERNAL_CHANGE', STANDALONE_MESSAGES.externalChange), mtimeMs: onDisk.mtimeMs, ...(diskContent === null ? {} : { diskContent }) };
-      }
+      // the page's watch may not have looked yet: a file written or removed by another program
+      // since the page last saw it is left as it is, and the page settles it with the user
+      const refusal = await refuseChangedOnDisk(realPath, expectedMtimeMs, typeof expectedSize === 'number' ? expectedSize : undefined);
+      if (refusal) return refusal;
     }
     try {
       log.info('ファイル保存を試行中: ' + realPath);
@@ -617,7 +680,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
       log.info('ファイル保存成功: ' + realPath);
       if (saveOptions === undefined) return realPath;
       const written = await fs.stat(realPath).catch(() => null);
-      return written ? { success: true, path: realPath, mtimeMs: written.mtimeMs } : { success: true, path: realPath };
+      return written ? { success: true, path: realPath, mtimeMs: written.mtimeMs, size: written.size } : { success: true, path: realPath };
     } catch (error) {
       const details = error as { message?: unknown; code?: unknown; syscall?: unknown };
       log.error('ファイルの保存に失敗しました:', error);
@@ -752,6 +815,8 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
     });
 
     ipcMain.handle(C.saveFile, (event, path, text, fileType, saveOptions) => saveFile(event.sender.id, event, path, text, fileType, saveOptions));
+
+    ipcMain.handle(C.standaloneFileStatus, (event, path, statusOptions) => standaloneFileStatus(event.sender.id, path, statusOptions));
 
     ipcMain.handle(C.getPendingFile, async (event) => {
       const entries: PendingFileEntry[] = [];

@@ -103,6 +103,7 @@ export const FILE_CHANNELS = Object.freeze({
     getPendingFile: 'get-pending-file',
     getStandaloneInitial: 'standalone:get-initial-documents',
     readStandaloneFile: 'read-standalone-file',
+    standaloneFileStatus: 'standalone:file-status',
   }),
   event: Object.freeze({
     openFileFromSystem: 'open-file-from-system',

@@ -172,3 +172,115 @@ it('a tab that is gone or holds the disk text already is left alone', () => {
   expect(current()).toMatchObject({ content: 'saved text', fileSyncStatus: 'clean' });
   expect(shown).toEqual([]);
 });
+
+describe('a file removed while its tab is open', () => {
+  it.each([
+    ['a clean tab', tab({ diskMtimeMs: 100 }), 'saved text'],
+    ['a tab with unsaved text', tab({ content: 'edited', isDirty: true, fileSyncStatus: 'dirty', diskMtimeMs: 100 }), 'edited'],
+  ])('%s keeps its text, is never saved, and the sticky warning says so once', (_case, initial, text) => {
+    const { handler, current, shown } = setUp(initial);
+    handler.handleMissing('t1');
+    handler.handleMissing('t1');
+    expect(current()).toMatchObject({ content: text, isDirty: true, fileSyncStatus: 'conflicted', conflictDiskContent: null });
+    expect(shown.map((s) => [s.message, s.options.type, s.options.duration, s.options.actions?.map((a) => a.label)])).toEqual([
+      ['「章.md」が外部で削除されました', 'warning', 0, ['エディタの内容を保持']],
+    ]);
+  });
+
+  it('"エディタの内容を保持" leaves the text to be written again, with no time to check against', () => {
+    const { handler, current, action } = setUp(tab({ diskMtimeMs: 100 }));
+    handler.handleMissing('t1');
+    action('エディタの内容を保持');
+    expect(current()).toMatchObject({ content: 'saved text', isDirty: true, fileSyncStatus: 'dirty', conflictDiskContent: null, diskMtimeMs: undefined });
+  });
+
+  it.each([
+    ['as it was, to a clean tab', tab({ diskMtimeMs: 100 }), 'saved text', { fileSyncStatus: 'clean', isDirty: false, diskMtimeMs: 200 }, 1],
+    [
+      'as it was, to a tab with unsaved text',
+      tab({ content: 'edited', isDirty: true, diskMtimeMs: 100 }),
+      'saved text',
+      { fileSyncStatus: 'dirty', isDirty: true },
+      1,
+    ],
+    ['with another text', tab({ diskMtimeMs: 100 }), 'other text', { fileSyncStatus: 'conflicted', conflictDiskContent: 'other text', diskMtimeMs: 200 }, 2],
+  ])('coming back %s settles the tab as an outside change would', (_case, initial, diskText, expected, toasts) => {
+    const { handler, current, shown } = setUp(initial);
+    handler.handleMissing('t1');
+    handler.handleChange('t1', diskText, 200);
+    expect(current()).toMatchObject(expected);
+    expect(shown).toHaveLength(toasts);
+  });
+});
+
+describe('the first look of a standalone tab’s watch', () => {
+  it.each([
+    ['the text it was opened with: takes the time its saves are checked against', 'saved text', { diskMtimeMs: 500, content: 'saved text' }, 0],
+    ['another text (changed since it was read): settles it as an outside change', 'disk text', { content: 'disk text', fileSyncStatus: 'clean' }, 1],
+  ])('finding %s', (_case, diskText, expected, toasts) => {
+    const { handler, current, shown } = setUp(tab());
+    handler.handleBaseline('t1', diskText, 500, true);
+    expect(current()).toMatchObject(expected);
+    expect(shown).toHaveLength(toasts);
+  });
+
+  it('leaves a tab that already knows its time alone', () => {
+    const { handler, current } = setUp(tab({ diskMtimeMs: 100 }));
+    handler.handleBaseline('t1', 'saved text', 500, true);
+    expect(current().diskMtimeMs).toBe(100);
+  });
+});
+
+describe('a save the main process refused', () => {
+  it('offers the conflict choice; keeping the editor text, here or in the diff tab, saves against the disk state it saw', () => {
+    const t = setUp(tab({ content: 'edited', isDirty: true, fileSyncStatus: 'dirty', diskMtimeMs: 100 }));
+    expect(t.handler.handleRefusedSave({ tabId: 't1', localText: 'edited', diskText: 'disk text', diskMtimeMs: 300, missing: false })).toBe(true);
+    expect(t.shown.map((s) => s.message)).toEqual(['「章.md」が外部で変更されました']);
+    expect(t.current()).toMatchObject({ fileSyncStatus: 'conflicted', conflictDiskContent: 'disk text', diskMtimeMs: 300 });
+    t.action('エディタの内容を保持');
+    expect(t.current()).toMatchObject({ content: 'edited', fileSyncStatus: 'dirty', diskMtimeMs: 300 });
+  });
+
+  it('of a removed file announces it as the watch would', () => {
+    const t = setUp(tab({ content: 'edited', isDirty: true, fileSyncStatus: 'conflicted', diskMtimeMs: 100 }));
+    t.handler.handleRefusedSave({ tabId: 't1', localText: 'edited', diskText: null, missing: true });
+    expect(t.shown.map((s) => s.message)).toEqual(['「章.md」が外部で削除されました']);
+    t.handler.handleMissing('t1');
+    expect(t.shown).toHaveLength(1);
+  });
+
+  it('of a tab of another window is not taken', () => {
+    const t = setUp(tab());
+    expect(t.handler.handleRefusedSave({ tabId: 'elsewhere', localText: 'x', diskText: 'y', missing: false })).toBe(false);
+    expect(t.shown).toEqual([]);
+  });
+});
+
+describe('a save of a tab whose file is gone', () => {
+  it('is refused, and announced, only once the watch saw the file and until the user keeps the editor text', () => {
+    const t = setUp(tab({ content: 'edited', isDirty: true, fileSyncStatus: 'dirty' }));
+    // never seen on disk: may be a file not written yet
+    t.handler.handleWatchedMissing('t1');
+    expect(t.handler.mayWriteRemoved('t1')).toBe(true);
+    expect(t.shown).toEqual([]);
+    t.handler.handleBaseline('t1', 'saved text', 100, false);
+    expect(t.handler.mayWriteRemoved('t1')).toBe(false);
+    expect(t.shown.map((s) => s.message)).toEqual(['「章.md」が外部で削除されました']);
+    expect(t.current()).toMatchObject({ content: 'edited', fileSyncStatus: 'conflicted' });
+    t.action('エディタの内容を保持');
+    expect(t.handler.mayWriteRemoved('t1')).toBe(true);
+    expect(t.handler.mayWriteRemoved('other')).toBeUndefined();
+    // removed again later: a new question
+    t.handler.handleWatchedMissing('t1');
+    expect(t.handler.mayWriteRemoved('t1')).toBe(false);
+    expect(t.shown).toHaveLength(2);
+  });
+
+  it('the first look of a project tab only notes the file: its saves are not checked against a time', () => {
+    const t = setUp(tab());
+    t.handler.handleBaseline('t1', 'other text', 100, false);
+    expect(t.current()).toMatchObject({ content: 'saved text', fileSyncStatus: 'clean' });
+    expect(t.current().diskMtimeMs).toBeUndefined();
+    expect(t.shown).toEqual([]);
+  });
+});

@@ -8,12 +8,14 @@ function fakeDisk() {
   const api: WatchedFiles = {
     async getFileMetadata(path) {
       const file = files.get(path);
-      if (!file || failing) throw Object.assign(new Error(`ENOENT: ${path}`), { code: 'ENOENT' });
+      if (failing) throw Object.assign(new Error(`EIO: ${path}`), { code: 'EIO' });
+      if (!file) throw Object.assign(new Error(`ENOENT: ${path}`), { code: 'ENOENT' });
       return { lastModified: file.lastModified };
     },
     async readFile(path) {
       const file = files.get(path);
-      if (!file || failing) throw Object.assign(new Error(`ENOENT: ${path}`), { code: 'ENOENT' });
+      if (failing) throw Object.assign(new Error(`EIO: ${path}`), { code: 'EIO' });
+      if (!file) throw Object.assign(new Error(`ENOENT: ${path}`), { code: 'ENOENT' });
       return file.text;
     },
     watchFile() {
@@ -79,14 +81,41 @@ describe.each([
     const watcher = createFileWatcher({ path: '/p/a.md', onChanged, files: disk.api, desktop });
     watcher.start();
     await tick(0);
-    disk.remove('/p/a.md');
+    disk.setFailing(true);
     await tick(20_000);
     expect(warn).not.toHaveBeenCalled();
     await tick(5000);
     expect(warn).toHaveBeenCalledWith('File watcher stopped after 5 consecutive failures: /p/a.md / ファイル監視を 5 回連続失敗のため停止しました: /p/a.md');
+    disk.setFailing(false);
     disk.write('/p/a.md', 'back', 500);
     await tick(20_000);
     expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['with a new text', 'back', 500, [['back', 500]]],
+    // restored as it was, its old time kept: still reported, the tab decides
+    ['as it was', 'one', 100, [['one', 100]]],
+  ])('reports a removed file once and keeps watching for it: back %s', async (_case, text, lastModified, reports) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const disk = fakeDisk();
+    disk.write('/p/a.md', 'one', 100);
+    const onChanged = vi.fn();
+    const onMissing = vi.fn();
+    const watcher = createFileWatcher({ path: '/p/a.md', onChanged, onMissing, files: disk.api, desktop });
+    watcher.start();
+    await tick(0);
+    disk.remove('/p/a.md');
+    await tick(60_000);
+    expect(onMissing).toHaveBeenCalledTimes(1);
+    expect(warn).not.toHaveBeenCalled();
+    expect(watcher.isActive()).toBe(true);
+    disk.write('/p/a.md', text, lastModified);
+    await tick(5000);
+    expect(onChanged.mock.calls).toEqual(reports);
+    await tick(10_000);
+    expect(onChanged.mock.calls).toEqual(reports);
+    watcher.stop();
   });
 
   it('counts only consecutive failures', async () => {
@@ -135,9 +164,41 @@ describe('the desktop watcher’s catch-up', () => {
     watcher.stop();
   });
 
-  it('reports nothing at its first start', async () => {
-    const { onChanged } = await started();
+  it('reports nothing at its first start but the baseline it found', async () => {
+    const disk = fakeDisk();
+    disk.write('/p/a.md', 'one', 100);
+    const onChanged = vi.fn();
+    const onBaseline = vi.fn();
+    const watcher = createFileWatcher({ path: '/p/a.md', onChanged, onBaseline, files: disk.api, desktop: true });
+    watcher.start();
+    await tick(0);
     expect(onChanged).not.toHaveBeenCalled();
+    expect(onBaseline.mock.calls).toEqual([['one', 100]]);
+    watcher.stop();
+    watcher.start();
+    await tick(0);
+    expect(onBaseline).toHaveBeenCalledTimes(1);
+    watcher.stop();
+  });
+
+  it.each([
+    ['removed while stopped', true],
+    ['gone before its first start', false],
+  ])('reports a file %s as missing at once', async (_case, startedBefore) => {
+    const disk = fakeDisk();
+    disk.write('/p/a.md', 'one', 100);
+    const onMissing = vi.fn();
+    const watcher = createFileWatcher({ path: '/p/a.md', onChanged: vi.fn(), onMissing, files: disk.api, desktop: true });
+    if (startedBefore) {
+      watcher.start();
+      await tick(0);
+      watcher.stop();
+    }
+    disk.remove('/p/a.md');
+    watcher.start();
+    await tick(0);
+    expect(onMissing).toHaveBeenCalled();
+    watcher.stop();
   });
 
   it('a stop during the catch-up reports nothing and starts no polling', async () => {

@@ -1,5 +1,6 @@
 // Watches one document for changes by other programs by polling its metadata, catching up on
 // what happened while it was stopped, and leaving aside the page's own announced writes.
+import { errorCode, errorMessage } from '../../shared/guards';
 import { getProjectFileService } from '../projects/project-file-service';
 import { isDesktopRuntime } from './runtime-environment';
 import { contentHash, isSelfWriteEcho } from './self-write-registry';
@@ -13,9 +14,23 @@ export interface WatchedFiles {
   watchFile(path: string, callback: () => void): unknown;
 }
 
-export interface FileWatcherOptions {
-  path: string;
+/** A file that is not there (removed, or its folder removed), as opposed to one that cannot be read. */
+export function isMissingFileError(error: unknown): boolean {
+  const code = errorCode(error) ?? errorCode((error as { cause?: unknown } | null)?.cause);
+  if (code !== undefined) return code === 'ENOENT' || code === 'ENOTDIR';
+  return /\bENOENT\b/.test(errorMessage(error));
+}
+
+export interface FileWatcherCallbacks {
   onChanged: (text: string, lastModified: number) => void;
+  /** The file is gone; the watch goes on and reports it with `onChanged` when it comes back. */
+  onMissing?: () => void;
+  /** The file's text and time as the first start of a desktop watcher found them. */
+  onBaseline?: (text: string, lastModified: number) => void;
+}
+
+export interface FileWatcherOptions extends FileWatcherCallbacks {
+  path: string;
   pollIntervalMs?: number;
   /** The project file service unless given. */
   files?: WatchedFiles;
@@ -36,13 +51,25 @@ export class PollingFileWatcher implements FileWatcher {
   private timer: ReturnType<typeof setInterval> | null = null;
   private failures = 0;
   private generation = 0;
+  // a missing file is watched for in its folder: it is no failure, and its return is reported
+  private missing = false;
+  private readonly onChanged: (text: string, lastModified: number) => void;
 
   constructor(
     private readonly path: string,
-    private readonly onChanged: (text: string, lastModified: number) => void,
+    private readonly callbacks: FileWatcherCallbacks,
     private readonly period: number,
     private readonly files: WatchedFiles,
-  ) {}
+  ) {
+    this.onChanged = callbacks.onChanged;
+  }
+
+  private noteMissing(): void {
+    this.failures = 0;
+    if (this.missing) return;
+    this.missing = true;
+    this.callbacks.onMissing?.();
+  }
 
   isActive(): boolean {
     return this.active;
@@ -64,12 +91,15 @@ export class PollingFileWatcher implements FileWatcher {
     const current = () => this.active && generation === this.generation;
     const previous = this.lastSeen;
     let time = 0;
+    let missing = false;
     try {
       time = (await this.files.getFileMetadata(this.path)).lastModified;
-    } catch {
+    } catch (error) {
       time = 0;
+      missing = isMissingFileError(error);
     }
     if (!current()) return;
+    if (missing) this.noteMissing();
     if (time > 0) this.lastSeen = Math.max(this.lastSeen, time);
     if (previous > 0 && time > previous) {
       try {
@@ -87,12 +117,17 @@ export class PollingFileWatcher implements FileWatcher {
     try {
       time = (await this.files.getFileMetadata(this.path)).lastModified;
       this.failures = 0;
-    } catch {
-      this.fail();
+    } catch (error) {
+      if (!this.active) return;
+      if (isMissingFileError(error)) this.noteMissing();
+      else this.fail();
       return;
     }
-    if (!this.active || !(time > this.lastSeen)) return;
-    this.lastSeen = time;
+    // a file that came back is read whatever its time: it may be the old file restored
+    const returned = this.missing;
+    if (!this.active || !(time > this.lastSeen || returned)) return;
+    this.missing = false;
+    this.lastSeen = Math.max(this.lastSeen, time);
     try {
       const text = await this.files.readFile(this.path);
       if (this.active && !isSelfWriteEcho(this.path, text)) this.onChanged(text, time);
@@ -119,13 +154,17 @@ export class DesktopFileWatcher implements FileWatcher {
   // a start that a stop and a new start overtook leaves polling to the newest
   private generation = 0;
 
+  private readonly onChanged: (text: string, lastModified: number) => void;
+
   constructor(
     private readonly path: string,
-    private readonly onChanged: (text: string, lastModified: number) => void,
+    private readonly callbacks: FileWatcherCallbacks,
     private readonly period: number,
     private readonly files: WatchedFiles,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.onChanged = callbacks.onChanged;
+  }
 
   isActive(): boolean {
     return this.active;
@@ -150,15 +189,25 @@ export class DesktopFileWatcher implements FileWatcher {
     const previous = this.lastKnownTime;
     const stoppedAt = this.stoppedAt;
     try {
-      const { lastModified } = await this.files.getFileMetadata(this.path);
+      let lastModified: number;
+      try {
+        ({ lastModified } = await this.files.getFileMetadata(this.path));
+      } catch (error) {
+        // removed while the tab was away, or before the watch began: polling reports its return
+        if (current() && isMissingFileError(error)) this.callbacks.onMissing?.();
+        return;
+      }
       if (!current()) return;
       if (previous === 0) {
         this.lastKnownTime = lastModified;
+        let text: string | null = null;
         try {
-          this.lastKnownHash = contentHash(await this.files.readFile(this.path));
+          text = await this.files.readFile(this.path);
+          this.lastKnownHash = contentHash(text);
         } catch {
           this.lastKnownHash = '';
         }
+        if (text !== null && current()) this.callbacks.onBaseline?.(text, lastModified);
         return;
       }
       const changedByTime = lastModified > previous;
@@ -189,7 +238,7 @@ export class DesktopFileWatcher implements FileWatcher {
     } catch {
       // the file service offers no change subscriptions: poll
     }
-    this.polling = new PollingFileWatcher(this.path, this.onChanged, this.period, this.files);
+    this.polling = new PollingFileWatcher(this.path, this.callbacks, this.period, this.files);
     this.polling.start();
   }
 }
@@ -197,6 +246,7 @@ export class DesktopFileWatcher implements FileWatcher {
 export function createFileWatcher(options: FileWatcherOptions): FileWatcher {
   const period = options.pollIntervalMs ?? FILE_WATCH_INTERVAL_MS;
   const files = options.files ?? getProjectFileService();
-  if (options.desktop ?? isDesktopRuntime()) return new DesktopFileWatcher(options.path, options.onChanged, period, files, options.now ?? Date.now);
-  return new PollingFileWatcher(options.path, options.onChanged, period, files);
+  const callbacks: FileWatcherCallbacks = { onChanged: options.onChanged, onMissing: options.onMissing, onBaseline: options.onBaseline };
+  if (options.desktop ?? isDesktopRuntime()) return new DesktopFileWatcher(options.path, callbacks, period, files, options.now ?? Date.now);
+  return new PollingFileWatcher(options.path, callbacks, period, files);
 }

@@ -358,7 +358,16 @@ export function createSaveCommands(options: SaveCommandsOptions) {
     }
     const next = tabsRef.current.map((entry) =>
       entry.id === other.id && isEditorTab(entry)
-        ? { ...entry, file: null, isDirty: true, fileSyncStatus: 'dirty' as const, lastSavedContent: '', conflictDiskContent: null, diskMtimeMs: undefined }
+        ? {
+            ...entry,
+            file: null,
+            isDirty: true,
+            fileSyncStatus: 'dirty' as const,
+            lastSavedContent: '',
+            conflictDiskContent: null,
+            diskMtimeMs: undefined,
+            diskSize: undefined,
+          }
         : entry,
     );
     tabsRef.current = next;

@@ -6,6 +6,7 @@ import { subscribeProjectChanges } from '../projects/project-changes';
 import { getProjectFileService } from '../projects/project-file-service';
 import { renameProjectEntry } from '../projects/rename-project-entry';
 import { rewriteImageReferences, type SaveTabDocumentOptions, saveTabDocument } from './save-tab-document';
+import { onRefusedSave, onRemovedFileWrite, type RefusedSaveReport } from './refused-save-reports';
 import { isSelfWriteEcho } from './self-write-registry';
 import { createFileTab } from './tab-helpers';
 import { createEditorTab, type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';
@@ -172,6 +173,26 @@ describe('standalone files changed outside', () => {
     expect(list.get(tab.id)).toMatchObject({ content: '手元', fileSyncStatus: 'conflicted', conflictDiskContent: '外の変更', isSaving: false });
   });
 
+  it('a file removed since: writes nothing, makes the tab conflicted and reports it for the user to settle', async () => {
+    const file = path.join(work, '消.tdx');
+    fs.writeFileSync(file, '元');
+    const tab = { ...readyTab({ path: file, name: '消.tdx' }, '手元', '元'), diskMtimeMs: fs.statSync(file).mtimeMs };
+    const list = tabList(tab);
+    const reports: RefusedSaveReport[] = [];
+    const off = onRefusedSave((report) => reports.push(report) > 0);
+    fs.rmSync(file);
+    expect(await saveTabDocument(options(tab, list))).toEqual({ status: 'conflicted' });
+    off();
+    expect(fs.existsSync(file)).toBe(false);
+    expect(list.get(tab.id)).toMatchObject({ content: '手元', fileSyncStatus: 'conflicted', conflictDiskContent: null, isSaving: false });
+    expect(reports).toEqual([{ tabId: tab.id, localText: '手元', diskText: null, diskMtimeMs: undefined, missing: true }]);
+    // without a time to check against (the user kept the editor text), the save writes it again
+    const kept = { ...list.get(tab.id), fileSyncStatus: 'dirty' as const, diskMtimeMs: undefined };
+    list.tabsRef.current = [kept];
+    expect(await saveTabDocument(options(kept, list))).toMatchObject({ status: 'saved' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('手元');
+  });
+
   it('remembers the written time, so the next save of its own write goes through', async () => {
     const file = path.join(work, '内.tdx');
     fs.writeFileSync(file, '元');
@@ -232,6 +253,35 @@ describe('project saves', () => {
     fs.writeFileSync(file, '外の変更');
     expect(await saveTabDocument(options({ ...tab, lastSavedContent: '三', content: '四' }, list, { isProject: true }))).toMatchObject({ status: 'saved' });
     expect(fs.readFileSync(file, 'utf8')).toBe('四');
+  });
+
+  it.each([
+    ['a manual save', false],
+    ['an automatic save', true],
+  ])('%s leaves a removed file alone while the watch objects, and writes it once it does not', async (_case, isAutoSave) => {
+    await openProject();
+    const file = `${work}/消えた章.tdx`;
+    const tab = { ...readyTab({ path: file, name: '消えた章.tdx' }, '手元', '旧'), isDirty: true };
+    const list = tabList(tab);
+    let allow = false;
+    const asked: string[] = [];
+    const off = onRemovedFileWrite((tabId) => {
+      asked.push(tabId);
+      return allow;
+    });
+    try {
+      expect(await saveTabDocument(options(tab, list, { isProject: true, isAutoSave }))).toEqual({ status: 'conflicted' });
+      expect(fs.existsSync(file)).toBe(false);
+      expect(list.get(tab.id)).toMatchObject({ content: '手元', isSaving: false });
+      allow = true;
+      expect(await saveTabDocument(options(tab, list, { isProject: true, isAutoSave }))).toMatchObject({ status: 'saved' });
+      expect(fs.readFileSync(file, 'utf8')).toBe('手元');
+      // a file on disk is not asked about
+      await saveTabDocument(options({ ...list.get(tab.id), content: '次' }, list, { isProject: true, isAutoSave }));
+      expect(asked).toEqual([tab.id, tab.id]);
+    } finally {
+      off();
+    }
   });
 
   it('bumps lastModified of a sound project.json', async () => {

@@ -7,6 +7,8 @@ import { toProjectRelativePath } from '../projects/workspace-json';
 import type { SnapshotType } from '../projects/history-policy';
 import { normalizePathForCompare } from '../projects/project-paths';
 import { getApplicationAPI } from '../shell/application-api';
+import { isMissingFileError } from './file-watcher';
+import { mayWriteRemovedFile, reportRefusedSave } from './refused-save-reports';
 import { markSelfWrite } from './self-write-registry';
 import { claimSaveKey, fileTypeFromName, releaseSaveKey } from './tab-helpers';
 import { type DocumentFileType, type EditorTab, type FileDescriptor, isEditorTab, type WorkspaceTab } from './tab-records';
@@ -48,16 +50,19 @@ export const PROJECT_METADATA_UPDATE_FAILED = 'project.json の lastModified 更
 export const SAVE_FAILED_FALLBACK = 'ファイルの保存に失敗しました';
 export const IMAGE_SAVE_FAILED = '画像付き本文を保存できませんでした。';
 export const EXTERNAL_CHANGE_CODE = 'EXTERNAL_CHANGE';
+export const FILE_DELETED_CODE = 'FILE_DELETED';
 
-/** A standalone file that changed on disk since this page last read or wrote it. */
+/** A standalone file that changed on disk, or was removed, since this page last read or wrote it. */
 export class ExternalChangeError extends Error {
   override readonly name = 'ExternalChangeError';
   readonly code = EXTERNAL_CHANGE_CODE;
   constructor(
     readonly diskContent: string | null,
     readonly diskMtimeMs: number | undefined,
+    readonly missing = false,
+    readonly diskSize?: number,
   ) {
-    super('The file was changed outside the application');
+    super(missing ? 'The file was removed outside the application' : 'The file was changed outside the application');
   }
 }
 
@@ -68,6 +73,8 @@ export interface BridgeWriteRequest {
   originalPath?: string;
   /** For a file written in place: the modification time it had when this page last saw it. */
   expectedMtimeMs?: number;
+  /** And its size then, when known. */
+  expectedSize?: number;
 }
 
 export interface BridgeWriteResult {
@@ -75,9 +82,15 @@ export interface BridgeWriteResult {
   content: string;
   imageReferences?: Record<string, string>;
   mtimeMs?: number;
+  size?: number;
 }
 
-type SaveFileCall = (path: string | null, text: string, fileType: DocumentFileType, options?: { expectedMtimeMs?: number }) => Promise<unknown>;
+type SaveFileCall = (
+  path: string | null,
+  text: string,
+  fileType: DocumentFileType,
+  options?: { expectedMtimeMs?: number; expectedSize?: number },
+) => Promise<unknown>;
 type ImageSaveAsCall = (originalPath: string, text: string, fileType: DocumentFileType) => Promise<unknown>;
 
 function lastSegment(path: string): string {
@@ -122,7 +135,10 @@ export async function writeDocumentViaBridge(request: BridgeWriteRequest): Promi
   const path = request.descriptor?.path ?? null;
   let answer: unknown;
   try {
-    const options = path !== null && request.expectedMtimeMs !== undefined ? { expectedMtimeMs: request.expectedMtimeMs } : {};
+    const options =
+      path !== null && request.expectedMtimeMs !== undefined
+        ? { expectedMtimeMs: request.expectedMtimeMs, ...(request.expectedSize === undefined ? {} : { expectedSize: request.expectedSize }) }
+        : {};
     answer = await saveFile(path, request.content, fileType, options);
   } catch (error) {
     console.error('ファイルの保存に失敗しました:', error);
@@ -135,14 +151,18 @@ export async function writeDocumentViaBridge(request: BridgeWriteRequest): Promi
       throw new ExternalChangeError(
         typeof record.diskContent === 'string' ? record.diskContent : null,
         typeof record.mtimeMs === 'number' ? record.mtimeMs : undefined,
+        false,
+        typeof record.size === 'number' ? record.size : undefined,
       );
     }
+    if (record.code === FILE_DELETED_CODE) throw new ExternalChangeError(null, undefined, true);
     failWith(typeof record.error === 'string' && record.error !== '' ? record.error : SAVE_FAILED_FALLBACK, record.code);
   }
   const written = typeof answer === 'string' ? answer : record && typeof record.path === 'string' ? record.path : null;
   if (!written) return null;
   const result: BridgeWriteResult = { descriptor: { path: written, name: lastSegment(written) }, content: request.content };
   if (record && typeof record.mtimeMs === 'number') result.mtimeMs = record.mtimeMs;
+  if (record && typeof record.size === 'number') result.size = record.size;
   return result;
 }
 
@@ -150,6 +170,16 @@ export async function writeDocumentViaBridge(request: BridgeWriteRequest): Promi
 export function rewriteImageReferences(text: string, references: Readonly<Record<string, string>>): string {
   if (!text.includes('![')) return text;
   return normalizeImagePaths(text, references);
+}
+
+/** True when the file is gone and the page's watch, having seen it, keeps it from being written again unasked. */
+async function leavesRemovedFile(service: ReturnType<typeof getProjectFileService>, path: string, tabId: string): Promise<boolean> {
+  try {
+    await service.getFileMetadata(path);
+    return false;
+  } catch (error) {
+    return isMissingFileError(error) && !mayWriteRemovedFile(tabId);
+  }
 }
 
 async function readOrNull(read: () => Promise<string>): Promise<string | null> {
@@ -200,7 +230,7 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
 
   let written = tab.content;
   let before: string | undefined;
-  const markSaved = (descriptor?: FileDescriptor, mtimeMs?: number) => {
+  const markSaved = (descriptor?: FileDescriptor, mtimeMs?: number, size?: number) => {
     if (!mayUpdate()) return;
     const now = Date.now();
     applyToTab((entry) => {
@@ -219,7 +249,10 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
         isSaving: false,
         saveSequence: (entry.saveSequence ?? 0) + 1,
       };
-      if (mtimeMs !== undefined) next.diskMtimeMs = mtimeMs;
+      if (mtimeMs !== undefined) {
+        next.diskMtimeMs = mtimeMs;
+        next.diskSize = size;
+      }
       if (descriptor) {
         next.file = descriptor;
         next.fileType = fileTypeFromName(descriptor.name);
@@ -239,6 +272,11 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
 
     if (!forceDialog && options.isProject && path && isInsideProjectRoot(path)) {
       const service = getProjectFileService();
+      // a file another program removed is written again only once the user said so
+      if (await leavesRemovedFile(service, path, tab.id)) {
+        clearSaving();
+        return { status: 'conflicted' };
+      }
       // a background save never writes over what another program put there since our last read
       // or write: it leaves the file, and the outside-change watch settles it with the user
       if (options.isAutoSave) {
@@ -271,7 +309,10 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
     if (target?.path) markSelfWrite(target.path, written);
     const request: BridgeWriteRequest = { descriptor: target, content: written, fileType: tab.fileType };
     if (forceDialog && path && tab.fileType !== '.txt' && written.includes('![')) request.originalPath = path;
-    if (!forceDialog && target?.path && tab.diskMtimeMs !== undefined) request.expectedMtimeMs = tab.diskMtimeMs;
+    if (!forceDialog && target?.path && tab.diskMtimeMs !== undefined) {
+      request.expectedMtimeMs = tab.diskMtimeMs;
+      if (tab.diskSize !== undefined) request.expectedSize = tab.diskSize;
+    }
     let result: BridgeWriteResult | null;
     try {
       result = await writeDocumentViaBridge(request);
@@ -285,8 +326,9 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
             isDirty: true,
             fileSyncStatus: 'conflicted',
             conflictDiskContent: error.diskContent,
-            ...(error.diskMtimeMs !== undefined ? { diskMtimeMs: error.diskMtimeMs } : {}),
+            ...(error.diskMtimeMs !== undefined ? { diskMtimeMs: error.diskMtimeMs, diskSize: error.diskSize } : {}),
           }));
+          reportRefusedSave({ tabId: tab.id, localText: written, diskText: error.diskContent, diskMtimeMs: error.diskMtimeMs, missing: error.missing });
         }
         return { status: 'conflicted' };
       }
@@ -307,7 +349,7 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
         return { ...entry, content: text, pendingExternalContent: text };
       });
     }
-    markSaved(result.descriptor, result.mtimeMs);
+    markSaved(result.descriptor, result.mtimeMs, result.size);
     const resultPath = result.descriptor.path;
     if (options.isProject && resultPath && (!path || forceDialog)) {
       const root = getProjectFileService().getRootPath();

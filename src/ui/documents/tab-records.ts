@@ -41,6 +41,8 @@ export interface EditorTab {
   saveSequence?: number;
   /** The modification time of a standalone file as last read or written here. */
   diskMtimeMs?: number;
+  /** Its size in bytes at that time, when known. */
+  diskSize?: number;
 }
 
 export interface TerminalTab {

@@ -224,7 +224,9 @@ export function createFakeApplicationApi(options: FakeApplicationApiOptions = {}
     if (file === null) {
       file = savePaths.shift() ?? null;
       if (file === null) return null;
-    } else if (saveOptions?.expectedMtimeMs !== undefined && fs.existsSync(file) && mtimeOf(file) !== saveOptions.expectedMtimeMs) {
+    } else if (saveOptions?.expectedMtimeMs !== undefined && !fs.existsSync(file)) {
+      return { success: false, code: 'FILE_DELETED', error: 'removed' };
+    } else if (saveOptions?.expectedMtimeMs !== undefined && mtimeOf(file) !== saveOptions.expectedMtimeMs) {
       return { success: false, code: 'EXTERNAL_CHANGE', error: 'changed', diskContent: fs.readFileSync(file, 'utf8'), mtimeMs: mtimeOf(file) };
     }
     fs.writeFileSync(file, text);

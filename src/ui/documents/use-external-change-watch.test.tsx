@@ -10,7 +10,7 @@ afterEach(() => vi.useRealTimers());
 
 const editor = (id: string, path: string): EditorTab => ({ ...createEditorTab('text', '.md'), id, file: { path, name: path.slice(1) }, lastSavedTime: 0 });
 
-function setUp() {
+function setUp(options: { standalone?: boolean } = {}) {
   const disk = new Map<string, { text: string; lastModified: number }>([
     ['/a.md', { text: 'text', lastModified: 10 }],
     ['/b.md', { text: 'text', lastModified: 10 }],
@@ -54,7 +54,7 @@ function setUp() {
         openDiffTab: () => undefined,
         onEditorRemountNeeded: () => undefined,
         tryCreateSnapshot: async () => undefined,
-        files,
+        ...(options.standalone ? { standaloneFiles: files } : { files }),
         windowActivity: activity,
         notices: { showMessage: (m) => (shown.push(m), '1'), dismiss: () => undefined },
       });
@@ -72,6 +72,13 @@ function setUp() {
 const polledSince = (polled: string[], from: number) => [...new Set(polled.slice(from))];
 
 describe('useExternalChangeWatch', () => {
+  it('watches the documents of a window without a project through the standalone files, their first look giving the time saves check', async () => {
+    const { polled, tabsRef } = setUp({ standalone: true });
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(polledSince(polled, 0)).toEqual(['/a.md']);
+    expect(tabsRef.current.map((tab) => (tab as EditorTab).diskMtimeMs)).toEqual([10, undefined]);
+  });
+
   it('polls only the active tab’s file, and follows the active tab', async () => {
     const { hook, polled } = setUp();
     await act(() => vi.advanceTimersByTimeAsync(10_000));

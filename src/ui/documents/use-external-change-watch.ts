@@ -6,6 +6,8 @@ import { getProjectFileService } from '../projects/project-file-service';
 import { type DocumentNoticeSink, documentNotices } from './document-notices';
 import { createFileWatcher, type FileWatcher, type WatchedFiles } from './file-watcher';
 import type { LiveDocumentSnapshot } from './live-document-store';
+import { onRefusedSave, onRemovedFileWrite, type RefusedSaveReport } from './refused-save-reports';
+import { createStandaloneWatchedFiles, isInsideProjectRoot } from './standalone-watched-files';
 import { type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';
 
 export const RECENT_SAVE_WINDOW_MS = 30_000;
@@ -15,6 +17,7 @@ export const RELOADED_NOTICE_MS = 3000;
 export const EXTERNAL_CHANGE_TEXTS = Object.freeze({
   reloaded: (name: string) => `「${name}」が更新されました`,
   conflicted: (name: string) => `「${name}」が外部で変更されました`,
+  deleted: (name: string) => `「${name}」が外部で削除されました`,
   showDiff: '差分を表示',
   useDisk: 'ディスクの内容を採用',
   keepEditor: 'エディタの内容を保持',
@@ -55,6 +58,19 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
   // watcher's catch-up reports the same change again once the tab is active again, after the
   // user has settled it
   const settled = new Map<string, { diskText: string; savedText: string }>();
+  // tabs whose file is gone, with the toast that says so: nothing writes them again until the
+  // user keeps the editor text, and a file that comes back is compared as any outside change
+  const missing = new Map<string, string>();
+  // tabs whose file the watch has seen on disk, and those whose removal the user settled by
+  // keeping the editor text: only the first may be refused a write of a file that is gone
+  const seen = new Set<string>();
+  const kept = new Set<string>();
+
+  const forgetMissing = (tabId: string) => {
+    const notice = missing.get(tabId);
+    if (notice !== undefined) notices.dismiss(notice);
+    missing.delete(tabId);
+  };
 
   const cancelReverification = (tabId: string) => {
     const timer = reverifications.get(tabId);
@@ -72,6 +88,10 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
     options.tabsRef.current = apply(options.tabsRef.current);
     options.setTabs(apply);
   };
+
+  /** The time a standalone save is checked against, once the tab holds a text of that disk state. */
+  const diskTime = (tabId: string, time: number | undefined): Partial<EditorTab> =>
+    time !== undefined && time > 0 && editorTab(tabId)?.diskMtimeMs !== undefined ? { diskMtimeMs: time, diskSize: undefined } : {};
 
   /** The disk text becomes the tab's text; a tab with unsaved edits keeps them as a snapshot first. */
   const takeDiskText = async (tabId: string, diskText: string): Promise<void> => {
@@ -103,7 +123,8 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
     if (!tab) return;
     const name = displayName(tab);
     settled.set(tabId, { diskText, savedText: tab.lastSavedContent });
-    patchTab(tabId, { content: localText, isDirty: true, fileSyncStatus: 'conflicted', conflictDiskContent: diskText });
+    // however the user settles it (here or in the diff tab), a standalone save then checks against this disk state
+    patchTab(tabId, { content: localText, isDirty: true, fileSyncStatus: 'conflicted', conflictDiskContent: diskText, ...diskTime(tabId, time) });
     notices.showMessage(EXTERNAL_CHANGE_TEXTS.conflicted(name), {
       type: 'warning',
       duration: 0,
@@ -120,11 +141,96 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
     });
   };
 
+  /** The file is gone: the tab keeps its text, unsaved until the user says to write it again. */
+  const handleMissing = (tabId: string): void => {
+    const tab = editorTab(tabId);
+    if (!tab || missing.has(tabId)) return;
+    cancelReverification(tabId);
+    kept.delete(tabId);
+    const current = withLiveText(tab, options.getLiveDocumentSnapshot?.(tabId));
+    patchTab(tabId, { content: current.content, isDirty: true, fileSyncStatus: 'conflicted', conflictDiskContent: null });
+    const notice = notices.showMessage(EXTERNAL_CHANGE_TEXTS.deleted(displayName(tab)), {
+      type: 'warning',
+      duration: 0,
+      actions: [
+        {
+          label: EXTERNAL_CHANGE_TEXTS.keepEditor,
+          onClick: () => {
+            if (!missing.has(tabId)) return;
+            missing.delete(tabId);
+            kept.add(tabId);
+            // the next save writes the file again, without a time to check against
+            if (editorTab(tabId))
+              patchTab(tabId, { isDirty: true, fileSyncStatus: 'dirty', conflictDiskContent: null, diskMtimeMs: undefined, diskSize: undefined });
+          },
+        },
+      ],
+    });
+    missing.set(tabId, notice);
+  };
+
+  /** A file back where it was: its text settles the tab as any outside change would. */
+  const handleReturn = (tabId: string, diskText: string, time: number): void => {
+    forgetMissing(tabId);
+    const tab = editorTab(tabId);
+    if (!tab) return;
+    if (diskText === tab.lastSavedContent) {
+      const current = withLiveText(tab, options.getLiveDocumentSnapshot?.(tabId));
+      const isDirty = current.content !== tab.lastSavedContent;
+      patchTab(tabId, { isDirty, fileSyncStatus: isDirty ? 'dirty' : 'clean', conflictDiskContent: null, ...diskTime(tabId, time) });
+      return;
+    }
+    raiseConflict(tabId, withLiveText(tab, options.getLiveDocumentSnapshot?.(tabId)).content, diskText, time);
+  };
+
+  /** The first look of a tab's watch; for a standalone tab, the disk state its saves are checked against. */
+  const handleBaseline = (tabId: string, diskText: string, time: number, standalone: boolean): void => {
+    const tab = editorTab(tabId);
+    if (!tab) return;
+    seen.add(tabId);
+    if (!standalone || tab.diskMtimeMs !== undefined || tab.fileSyncStatus === 'conflicted') return;
+    if (diskText === tab.lastSavedContent) patchTab(tabId, { diskMtimeMs: time, diskSize: undefined });
+    // changed between the read that opened it and the watch's first look
+    else handleChange(tabId, diskText, time);
+  };
+
+  /** The watch found the file gone: a file it never saw may simply not be written yet. */
+  const handleWatchedMissing = (tabId: string): void => {
+    if (seen.has(tabId)) handleMissing(tabId);
+  };
+
+  /** Whether a save may write the tab's file that is gone: not while its removal is unsettled. */
+  const mayWriteRemoved = (tabId: string): boolean | undefined => {
+    if (!editorTab(tabId)) return undefined;
+    if (kept.has(tabId) || !seen.has(tabId)) return true;
+    handleMissing(tabId);
+    return false;
+  };
+
+  /** A save the main process refused: the same choice as a change the watch noticed. */
+  const handleRefusedSave = (report: RefusedSaveReport): boolean => {
+    if (!editorTab(report.tabId)) return false;
+    if (report.missing) {
+      // the save core has marked the tab; the toast and the state of a missing file follow
+      handleMissing(report.tabId);
+      return true;
+    }
+    if (report.diskText !== null) raiseConflict(report.tabId, report.localText, report.diskText, report.diskMtimeMs ?? 0);
+    return true;
+  };
+
   const handleChange = (tabId: string, diskText: string, time: number): void => {
     const listed = editorTab(tabId);
     if (!listed) return;
+    seen.add(tabId);
+    if (missing.has(tabId)) {
+      handleReturn(tabId, diskText, time);
+      return;
+    }
     if (diskText === listed.lastSavedContent) {
       cancelReverification(tabId);
+      // touched without a change: a standalone save is checked against the new time
+      if (listed.diskMtimeMs !== undefined && listed.diskMtimeMs !== time) patchTab(tabId, diskTime(tabId, time));
       return;
     }
     const tab = withLiveText(listed, options.getLiveDocumentSnapshot?.(tabId));
@@ -168,18 +274,34 @@ export function createExternalChangeHandler(options: ExternalChangeHandlerOption
       isDirty: false,
       fileSyncStatus: 'clean',
       conflictDiskContent: null,
+      ...diskTime(tabId, time),
     });
     notices.showMessage(EXTERNAL_CHANGE_TEXTS.reloaded(displayName(tab)), { type: 'info', duration: RELOADED_NOTICE_MS });
   };
 
   return {
     handleChange,
+    handleMissing,
+    handleWatchedMissing,
+    handleBaseline,
+    handleRefusedSave,
+    mayWriteRemoved,
     takeDiskText,
     cancelReverification,
+    forget(tabId: string): void {
+      cancelReverification(tabId);
+      // a tab that lost its path (its file deleted in the explorer, say) has nothing to settle
+      forgetMissing(tabId);
+      seen.delete(tabId);
+      kept.delete(tabId);
+    },
     dispose(): void {
       for (const timer of reverifications.values()) clearTimeout(timer);
       reverifications.clear();
       settled.clear();
+      missing.clear();
+      seen.clear();
+      kept.clear();
     },
   };
 }
@@ -228,7 +350,9 @@ export interface UseExternalChangeWatchOptions extends Omit<ExternalChangeHandle
   activeTabId: string;
   activeTabIdRef: MutableRefObject<string>;
   isDesktop: boolean;
+  /** Every tab's files; unless given, the project's, and the standalone channels' outside it. */
   files?: WatchedFiles;
+  standaloneFiles?: WatchedFiles;
   windowActivity?: WindowActivity;
   pollIntervalMs?: number;
 }
@@ -240,14 +364,23 @@ export function useExternalChangeWatch(options: UseExternalChangeWatchOptions): 
     watchers: Map<string, { watcher: FileWatcher; path: string }>;
     handler: ReturnType<typeof createExternalChangeHandler>;
     paused: boolean;
-    files: WatchedFiles;
+    filesFor: (path: string) => { files: WatchedFiles; standalone: boolean };
   } | null>(null);
   if (state.current === null && options.isDesktop) {
-    const files = options.files ?? getProjectFileService();
+    const given = options.files;
+    const project = getProjectFileService();
+    const standalone = options.standaloneFiles ?? createStandaloneWatchedFiles();
+    // a window without a project, or a file outside its root, is out of the project service's reach
+    const filesFor = (path: string) =>
+      given
+        ? { files: given, standalone: false }
+        : isInsideProjectRoot(path, project.getRootPath())
+          ? { files: project, standalone: false }
+          : { files: standalone, standalone: true };
     state.current = {
       watchers: new Map(),
       paused: false,
-      files,
+      filesFor,
       handler: createExternalChangeHandler({
         tabsRef: options.tabsRef,
         setTabs: (update) => latest.current.setTabs(update),
@@ -255,7 +388,7 @@ export function useExternalChangeWatch(options: UseExternalChangeWatchOptions): 
         onEditorRemountNeeded: () => latest.current.onEditorRemountNeeded(),
         tryCreateSnapshot: (...args) => latest.current.tryCreateSnapshot(...args),
         getLiveDocumentSnapshot: (id) => latest.current.getLiveDocumentSnapshot?.(id),
-        readFile: (path) => files.readFile(path),
+        readFile: (path) => filesFor(path).files.readFile(path),
         notices: options.notices,
         now: options.now,
       }),
@@ -283,16 +416,19 @@ export function useExternalChangeWatch(options: UseExternalChangeWatchOptions): 
       if (wanted.get(tabId) === entry.path) continue;
       entry.watcher.stop();
       current.watchers.delete(tabId);
-      current.handler.cancelReverification(tabId);
+      current.handler.forget(tabId);
     }
     for (const [tabId, path] of wanted) {
       if (current.watchers.has(tabId)) continue;
+      const { files, standalone } = current.filesFor(path);
       const watcher = createFileWatcher({
         path,
-        files: current.files,
+        files,
         desktop: true,
         pollIntervalMs: latest.current.pollIntervalMs,
         onChanged: (text, time) => current.handler.handleChange(tabId, text, time),
+        onMissing: () => current.handler.handleWatchedMissing(tabId),
+        onBaseline: (text, time) => current.handler.handleBaseline(tabId, text, time, standalone),
       });
       current.watchers.set(tabId, { watcher, path });
     }
@@ -310,8 +446,12 @@ export function useExternalChangeWatch(options: UseExternalChangeWatchOptions): 
     };
     evaluate();
     const off = activity.subscribe(evaluate);
+    const offRefused = onRefusedSave((report) => current.handler.handleRefusedSave(report));
+    const offRemoved = onRemovedFileWrite((tabId) => current.handler.mayWriteRemoved(tabId));
     return () => {
       off();
+      offRefused();
+      offRemoved();
       for (const { watcher } of current.watchers.values()) watcher.stop();
       current.watchers.clear();
       current.handler.dispose();
