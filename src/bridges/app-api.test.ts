@@ -323,11 +323,11 @@ function setup() {
 }
 
 describe('applicationAPI members', () => {
-  it('has the 285 channel members of the table, tokenizeDocument and the two runtime fields', () => {
+  it('has the 286 channel members of the table, tokenizeDocument and the two runtime fields', () => {
     const { api } = setup();
     const paths = functionPaths(api);
     expect(paths.filter((p) => p !== 'nlp.tokenizeDocument').sort()).toEqual(MEMBERS.map((m) => m[0]).sort());
-    expect(MEMBERS).toHaveLength(285);
+    expect(MEMBERS).toHaveLength(286);
     expect(api.isDesktopApp).toBe(true);
     expect(api.appRuntime).toEqual({ distributionProvider: 'direct', releaseChannel: 'stable' });
   });

@@ -24,17 +24,17 @@ describe('registry size', () => {
   });
 
   it.each([
-    ['invoke', 215],
+    ['invoke', 216],
     ['send', 6],
     ['event', 79],
   ] as const)('holds %s channels: %i', (kind, count) => {
     expect(allEntries().filter((e) => e.kind === kind)).toHaveLength(count);
   });
 
-  it('has 300 channel strings, none twice', () => {
+  it('has 301 channel strings, none twice', () => {
     const strings = allEntries().map((e) => e.channel);
-    expect(strings).toHaveLength(300);
-    expect(new Set(strings).size).toBe(300);
+    expect(strings).toHaveLength(301);
+    expect(new Set(strings).size).toBe(301);
   });
 
   it.each([

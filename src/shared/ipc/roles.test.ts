@@ -15,7 +15,7 @@ interface RoleCase {
 const CASES: RoleCase[] = [
   {
     role: 'editor',
-    count: 221,
+    count: 222,
     granted: ['vfs:read-file', 'editor:move-window', 'close-preflight-result', 'mcp-relay:response', 'project-dialog:open', 'pty:write'],
     refused: ['storage:app-state-updated', 'pty:data'],
     common: true,
@@ -128,14 +128,14 @@ describe('renderer roles', () => {
 });
 
 describe('registered channels', () => {
-  it('are the 215 invoke and 6 send channels of the registry, without event channels', () => {
+  it('are the 216 invoke and 6 send channels of the registry, without event channels', () => {
     const families = Object.values(ipcChannelRegistry) as IpcChannelFamily[];
     const invoke = families.flatMap((f) => Object.values(familyChannels(f, 'invoke')));
     const send = families.flatMap((f) => Object.values(familyChannels(f, 'send')));
     const events = families.flatMap((f) => Object.values(familyChannels(f, 'event')));
-    expect(invoke).toHaveLength(215);
+    expect(invoke).toHaveLength(216);
     expect(send).toHaveLength(6);
-    expect(REGISTERED_CHANNELS.size).toBe(221);
+    expect(REGISTERED_CHANNELS.size).toBe(222);
     for (const channel of [...invoke, ...send]) expect(REGISTERED_CHANNELS.has(channel)).toBe(true);
     for (const channel of events) expect(REGISTERED_CHANNELS.has(channel)).toBe(false);
   });
