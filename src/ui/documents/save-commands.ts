@@ -218,17 +218,18 @@ export function createSaveCommands(options: SaveCommandsOptions) {
       return false;
     }
     const trigger = automatic ? 'auto' : 'manual';
-    if (tab.fileSyncStatus === 'conflicted') {
-      conflictBlocked(trigger);
-      return false;
-    }
-    // a project whose folder is gone: nothing is written back on its own, and the user says where
+    // a project whose folder is gone: nothing is written back on its own, and the user says where;
+    // its chapters count as removed too, but the question about the whole folder comes first
     if (isProjectRef.current) {
       if (automatic && projectRootWatch.covers(tab.file?.path)) return false;
       if (!automatic) {
         const resolved = await projectRootWatch.interceptSave(tab.id, tab.file?.path);
         if (resolved !== null) return resolved;
       }
+    }
+    if (tab.fileSyncStatus === 'conflicted') {
+      conflictBlocked(trigger);
+      return false;
     }
     const counter = saveAsCounter;
     const lease = automatic ? null : cursor.acquire('progress', { reason: 'manual-save' });

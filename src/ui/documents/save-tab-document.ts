@@ -40,6 +40,8 @@ export interface SaveTabDocumentOptions {
   isAutoSave?: boolean;
   updateProjectMetadata?: boolean;
   recheckConflict?: boolean;
+  /** The user chose to write the document again although it was removed (a recreated project). */
+  rewriteRemoved?: boolean;
   persistFileReference?: (descriptor: FileDescriptor, text: string) => boolean | Promise<boolean>;
   isMounted?: () => boolean;
   /** True when the editor reported an edit after the tab's text was taken: the tab stays dirty. */
@@ -273,7 +275,7 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
     if (!forceDialog && options.isProject && path && isInsideProjectRoot(path)) {
       const service = getProjectFileService();
       // a file another program removed is written again only once the user said so
-      if (await leavesRemovedFile(service, path, tab.id)) {
+      if (!options.rewriteRemoved && (await leavesRemovedFile(service, path, tab.id))) {
         clearSaving();
         return { status: 'conflicted' };
       }

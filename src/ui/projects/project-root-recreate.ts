@@ -84,6 +84,7 @@ export async function recreateProjectFromTabs(options: RecreateOptions): Promise
       tryCreateSnapshot: async () => undefined,
       // the disk text a conflict kept is gone with the folder: the tab's text is what remains
       recheckConflict: false,
+      rewriteRemoved: true,
     });
     if (result.status === 'saved') outcome.written.push(tab);
     else outcome.failed.push({ tab, error: result.error ?? new Error(`save ${result.status}`) });
