@@ -63,6 +63,15 @@ async function openWorkspace() {
   );
 }
 
+/** Each case starts from the orders it names (the defaults where none), in a freshly loaded page. */
+async function startWith(orders: { top?: string[]; bottom?: string[] } = {}) {
+  await js(
+    `(() => { for (const group of ['top', 'bottom']) localStorage.removeItem('mirafolio:sidebar-' + group + '-order'); const orders = ${JSON.stringify(orders)}; for (const [group, order] of Object.entries(orders)) localStorage.setItem('mirafolio:sidebar-' + group + '-order', JSON.stringify(order)); return true; })()`,
+  );
+  await main.page.reload();
+  await openWorkspace();
+}
+
 beforeAll(async () => {
   fs.writeFileSync(path.join(folder, '原稿.md'), '# 原稿\n');
   ({ app, main } = await startWorkspaceFixture(dataDir, pageDir));
@@ -78,12 +87,14 @@ afterAll(async () => {
 
 describe('reordering the activity bar', () => {
   it('shows the default orders and no stored ones at first', async () => {
+    await startWith();
     expect(await order('top')).toEqual(['files', 'explorer', 'search']);
     expect(await order('bottom')).toEqual(['bookmarks', 'dictionary', 'wordfreq']);
     expect(await stored('top')).toBeNull();
   });
 
   it('does not start a drag below 5 pixels: the press stays a click', async () => {
+    await startWith();
     const a = await centre('search');
     await mouse('mousePressed', a.x, a.y);
     await mouse('mouseMoved', a.x, a.y + 4);
@@ -99,6 +110,7 @@ describe('reordering the activity bar', () => {
   });
 
   it('moves an item with a mouse drag past 5 pixels, with the grabbing pointer meanwhile, and stores the order', async () => {
+    await startWith();
     const during = await drag('search', 'files');
     expect(during).toBe('grabbing');
     await until(
@@ -112,6 +124,7 @@ describe('reordering the activity bar', () => {
   });
 
   it('changes nothing when "dictionary" is dropped onto "files"', async () => {
+    await startWith({ top: ['search', 'files', 'explorer'] });
     await drag('dictionary', 'files');
     await new Promise((r) => setTimeout(r, 300));
     expect(await order('top')).toEqual(['search', 'files', 'explorer']);
@@ -120,6 +133,7 @@ describe('reordering the activity bar', () => {
   });
 
   it('reorders the bottom group the same way: "wordfreq" onto "bookmarks"', async () => {
+    await startWith();
     await drag('wordfreq', 'bookmarks');
     await until(
       () => order('bottom'),
@@ -129,6 +143,17 @@ describe('reordering the activity bar', () => {
   });
 
   it('shows the stored orders after a reload', async () => {
+    await startWith();
+    await drag('search', 'files');
+    await until(
+      () => stored('top'),
+      (text) => text !== null,
+    );
+    await drag('wordfreq', 'bookmarks');
+    await until(
+      () => stored('bottom'),
+      (text) => text !== null,
+    );
     await main.page.reload();
     await openWorkspace();
     expect(await order('top')).toEqual(['search', 'files', 'explorer']);
@@ -136,6 +161,7 @@ describe('reordering the activity bar', () => {
   });
 
   it('folds away in focus mode, out of reach, and comes back at its width', async () => {
+    await startWith();
     const frame = `document.querySelector('.mf-activity-frame')`;
     const width = () => js<number>(`Math.round(${frame}.getBoundingClientRect().width)`);
     expect(await width()).toBe(48);
@@ -148,6 +174,7 @@ describe('reordering the activity bar', () => {
   });
 
   it('moves an item from the keyboard with Space and the arrows, while Enter stays a click', async () => {
+    await startWith({ top: ['search', 'files', 'explorer'] });
     await js(`document.querySelector('[data-activity-id="files"] button').focus()`);
     await key(' ', 'Space', 32);
     await new Promise((r) => setTimeout(r, 100));

@@ -130,7 +130,11 @@ describe('opening a folder as a project', () => {
   });
 });
 
-describe('workspace.json', () => {
+// The full-disk cases mount a small tmpfs of their own, which only root may do.
+const canMount = process.getuid?.() === 0;
+if (!canMount) console.warn('[e2e] the full-disk cases of workspace.json are skipped: mounting a tmpfs needs root');
+
+describe.skipIf(!canMount)('workspace.json (needs root, to mount a small tmpfs)', () => {
   let project: string;
   const workspace = () => path.join(project, '.mirafolio', 'workspace.json');
   const leftovers = () => fs.readdirSync(path.join(project, '.mirafolio')).filter((name) => name.includes('tmp'));
@@ -140,7 +144,7 @@ describe('workspace.json', () => {
     fs.mkdirSync(project);
     // a small disk of its own, filled up below
     const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', project]);
-    if (mounted.status !== 0) throw new Error(`the full-disk case needs a tmpfs mount (as root): ${mounted.stderr}`);
+    if (mounted.status !== 0) throw new Error(`the full-disk case could not mount its tmpfs: ${mounted.stderr}`);
     mounts.push(project);
     fs.writeFileSync(path.join(project, '第一章.tdx'), '本文');
     expect(await openProject(project, '第一章.tdx')).toMatchObject({ ok: true });

@@ -4,17 +4,17 @@ import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
 import type { InProcessApp } from './helpers/in-process-app.js';
+import { until } from './helpers/until.js';
 import { buildPage } from './helpers/page-build.js';
 import { makeTestCertificate } from './helpers/test-certificate.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
-const dataDir = makeUserDataDir();
 const pageDir = fs.mkdtempSync(path.join(makeUserDataDir(), 'page-'));
 const artifacts = path.join(ROOT, 'e2e', 'artifacts');
 const NOW = Date.now();
@@ -22,19 +22,10 @@ const HOUR = 3600_000;
 let feedText = '';
 let restoreFetch = () => {};
 let server: https.Server;
-let app: InProcessApp;
+let app: InProcessApp | undefined;
 let main: ShellWindow;
 
 const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
-const until = async <T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read().catch(() => undefined as T);
-    if (value !== undefined && ok(value)) return value;
-    if (Date.now() > end) throw new Error(`not met in ${ms} ms: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 const rows = () =>
   js<Array<{ name: string; tag: string; status: string | null; time: string }>>(
     `[...document.querySelectorAll('.mf-recent-row')].map((r) => ({ name: r.querySelector('.mf-recent-name').textContent, tag: r.querySelector('.mf-recent-tag').textContent, status: r.querySelector('.mf-recent-status')?.textContent ?? null, time: r.querySelector('.mf-recent-time').textContent }))`,
@@ -82,30 +73,62 @@ beforeAll(async () => {
   }) as typeof fetch;
 });
 
-afterAll(async () => {
+const dataDirs: string[] = [];
+
+// each case starts its own application on user data of its own
+afterEach(async () => {
   await app?.quit();
+  app = undefined;
+});
+
+afterAll(async () => {
   server?.close();
   restoreFetch();
   delete process.env.MIRAFOLIO_WEBSITE_URL;
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  fs.rmSync(pageDir, { recursive: true, force: true });
+  for (const dir of [...dataDirs, pageDir]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function start() {
+function freshDataDir(): string {
+  const dir = makeUserDataDir();
+  dataDirs.push(dir);
+  return dir;
+}
+
+/** Three projects (one of them gone) and two files in the store, each written at its own time, as if opened then. */
+function seedRecentItems(dataDir: string): void {
+  const alive = makeHomeDir('mirafolio-e2e-alive-');
+  const gone = makeHomeDir('mirafolio-e2e-gone-');
+  fs.rmSync(gone, { recursive: true, force: true });
+  const seed = (t: number, run: (m: ReturnType<typeof createStorageManager>) => void) => {
+    const m = createStorageManager({ userDataDir: dataDir, now: () => t });
+    run(m);
+    m.close();
+  };
+  seed(NOW - 400 * 86400_000, (m) => m.addRecentProject({ id: 'p-old', name: '古い長編', rootPath: alive }));
+  seed(NOW - 36 * HOUR, (m) => m.addToRecent({ name: 'メモ.txt', path: path.join(alive, 'メモ.txt') }));
+  seed(NOW - 35 * 86400_000, (m) => m.addRecentProject({ id: 'p-gone', name: '消えた短編', rootPath: gone }));
+  seed(NOW - 30_000, (m) => m.addRecentProject({ id: 'p-new', name: '新作', rootPath: makeHomeDir('mirafolio-e2e-new-') }));
+  seed(NOW - 5 * 86400_000, (m) => m.addToRecent({ name: '草稿.md', path: path.join(alive, '草稿.md') }));
+}
+
+async function start(dataDir: string): Promise<InProcessApp> {
+  // imported once the feed's address is in the environment: the main process reads it as it loads
   const { startInProcessApp } = await import('./helpers/in-process-app.js');
-  app = await startInProcessApp({ userDataDir: dataDir, appDir: pageDir });
-  await app.ready;
-  main = app.windows()[0];
+  const started = await startInProcessApp({ userDataDir: dataDir, appDir: pageDir });
+  app = started;
+  await started.ready;
+  main = started.windows()[0];
   await until(
     () => js<boolean>('window.__ready === true'),
     (v) => v,
   );
+  return started;
 }
 
 describe('the welcome screen', () => {
   it('greets a new user with the create button focused and the empty-list text', async () => {
     feedText = feed(25);
-    await start();
+    await start(freshDataDir());
     await until(
       () => js<boolean>(`document.activeElement?.textContent === 'プロジェクトを作成'`),
       (v) => v,
@@ -122,26 +145,13 @@ describe('the welcome screen', () => {
     expect(news[0].title).toBe('お知らせ 1');
     expect(news.filter((n) => n.isNew).map((n) => n.title)).toEqual(['お知らせ 1', 'お知らせ 2', 'お知らせ 3', 'お知らせ 4']);
     await screenshot('welcome-new-user');
-    await app.quit();
   });
 
   it('lists three projects and two files from the store, newest first, and a vanished project reads 見つかりません', async () => {
-    const alive = makeHomeDir('mirafolio-e2e-alive-');
-    const gone = makeHomeDir('mirafolio-e2e-gone-');
-    fs.rmSync(gone, { recursive: true, force: true });
-    // each entry written at its own time, as if opened then
-    const seed = (t: number, run: (m: ReturnType<typeof createStorageManager>) => void) => {
-      const m = createStorageManager({ userDataDir: dataDir, now: () => t });
-      run(m);
-      m.close();
-    };
-    seed(NOW - 400 * 86400_000, (m) => m.addRecentProject({ id: 'p-old', name: '古い長編', rootPath: alive }));
-    seed(NOW - 36 * HOUR, (m) => m.addToRecent({ name: 'メモ.txt', path: path.join(alive, 'メモ.txt') }));
-    seed(NOW - 35 * 86400_000, (m) => m.addRecentProject({ id: 'p-gone', name: '消えた短編', rootPath: gone }));
-    seed(NOW - 30_000, (m) => m.addRecentProject({ id: 'p-new', name: '新作', rootPath: makeHomeDir('mirafolio-e2e-new-') }));
-    seed(NOW - 5 * 86400_000, (m) => m.addToRecent({ name: '草稿.md', path: path.join(alive, '草稿.md') }));
+    const dataDir = freshDataDir();
+    seedRecentItems(dataDir);
     feedText = '<rss><channel><item><title>壊れた';
-    await start();
+    await start(dataDir);
     const listed = await until(rows, (r) => r.length === 5);
     expect(listed).toEqual([
       { name: '新作', tag: 'プロジェクト', status: null, time: 'たった今' },
@@ -165,13 +175,18 @@ describe('the welcome screen', () => {
   });
 
   it('Delete asks before removing and the focus moves to the row that takes its place', async () => {
+    const dataDir = freshDataDir();
+    seedRecentItems(dataDir);
+    feedText = '';
+    const started = await start(dataDir);
+    await until(rows, (r) => r.length === 5);
     await js(`[...document.querySelectorAll('.mf-recent-row')][1].focus()`);
-    const access = chromiumShellTestAccess(app.shell);
+    const access = chromiumShellTestAccess(started.shell);
     const key = { key: 'Delete', code: 'Delete', windowsVirtualKeyCode: 46 };
     await access.send(main.page, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
     await access.send(main.page, 'Input.dispatchKeyEvent', { type: 'keyUp', ...key });
     const { answerMessageBox } = await import('./helpers/in-process-app.js');
-    expect(await answerMessageBox(app, 'キャンセル')).toBe('「メモ.txt」を一覧から削除します。ディスク上のファイルは削除されません。');
+    expect(await answerMessageBox(started, 'キャンセル')).toBe('「メモ.txt」を一覧から削除します。ディスク上のファイルは削除されません。');
     await until(
       () => js<string>(`document.activeElement?.querySelector?.('.mf-recent-name')?.textContent ?? ''`),
       (v) => v === 'メモ.txt',
@@ -180,12 +195,12 @@ describe('the welcome screen', () => {
 
     await access.send(main.page, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
     await access.send(main.page, 'Input.dispatchKeyEvent', { type: 'keyUp', ...key });
-    const box = await app.waitForWindow('system-dialog=');
+    const box = await started.waitForWindow('system-dialog=');
     await until(
       () => box.page.executeJavaScript<string>('document.title'),
       (title) => title === '最近使った項目から削除',
     );
-    await answerMessageBox(app, '一覧から削除');
+    await answerMessageBox(started, '一覧から削除');
     await until(rows, (r) => r.length === 4);
     expect((await rows()).map((r) => r.name)).toEqual(['新作', '草稿.md', '消えた短編', '古い長編']);
     await until(

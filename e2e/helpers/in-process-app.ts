@@ -9,6 +9,7 @@ import { APP_NAME, APP_VERSION } from '../../src/main/app/identity.js';
 import { createMainServices } from '../../src/main/app/services.js';
 import { createMainEntry, type MainEntry } from '../../src/main/app/startup.js';
 import { ROOT } from './app-process.js';
+import { until } from './until.js';
 
 export interface InProcessApp {
   shell: Shell;
@@ -23,20 +24,7 @@ export interface InProcessApp {
   quit(): Promise<void>;
 }
 
-export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    let value: T | undefined;
-    try {
-      value = await read();
-      if (ok(value)) return value;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > end) throw new Error(`condition not met in ${ms} ms (last value ${JSON.stringify(value)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+export { until };
 
 /**
  * `appDir` serves another application page (a test page built elsewhere) in place of dist/app;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell, type ChromiumShellOptions } from '../../src/platform/shell/chromium-shell.js';
 import type { BridgeScript, Shell } from '../../src/platform/shell/types.js';
+import { until } from '../helpers/until.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const fixtures = path.join(here, '..', 'fixtures', 'shell');
@@ -74,15 +75,7 @@ export function startTestShell(extra: Partial<ChromiumShellOptions> = {}): TestS
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 5_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met; last value ${JSON.stringify(v)}`);
-    await sleep(20);
-  }
-}
+export { until };
 
 const hasTool = (tool: string) => ['/usr/bin', '/usr/local/bin'].some((d) => fs.existsSync(`${d}/${tool}`));
 
