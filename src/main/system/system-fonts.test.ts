@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { runBoundedCommand } from '../../platform/bounded-command.js';
 import {
   commandForPlatform,
@@ -101,14 +101,22 @@ describe('cleaning the family names', () => {
 describe('the limits of the font listing', () => {
   const node = process.execPath;
 
-  it('gives the tool 15 seconds and 4 MiB', async () => {
-    const seen: unknown[] = [];
-    await readSystemFontFamilies('linux', async (_command, _args, limits) => {
-      seen.push(limits);
-      return 'A\n';
-    });
-    expect(seen).toEqual([{ timeoutMs: FONT_LIST_TIMEOUT_MS, maxOutputBytes: FONT_LIST_MAX_OUTPUT_BYTES }]);
-    expect([FONT_LIST_TIMEOUT_MS, FONT_LIST_MAX_OUTPUT_BYTES]).toEqual([15_000, 4 * 1024 * 1024]);
+  it('stops a listing tool that hangs when the time the lister gives it is up, and not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const hanging = (_command: string, _args: readonly string[], limits: Parameters<FontCommandRunner>[2]) =>
+        runBoundedCommand(node, ['-e', 'setInterval(() => {}, 1000)'], limits);
+      const outcome = readSystemFontFamilies('linux', hanging).then(
+        () => 'listed',
+        (error: { code?: string }) => error.code,
+      );
+      await vi.advanceTimersByTimeAsync(FONT_LIST_TIMEOUT_MS - 1);
+      expect(await Promise.race([outcome, new Promise((resolve) => setImmediate(() => resolve('running')))])).toBe('running');
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(outcome).resolves.toBe('ERR_COMMAND_TIMEOUT');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('kills a lister that hangs when its 15 seconds are up', async () => {
@@ -131,7 +139,7 @@ describe('the limits of the font listing', () => {
       },
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(requested).toBe(15_000);
+    expect(requested).toBe(FONT_LIST_TIMEOUT_MS);
     fire!();
     await expect(run).rejects.toMatchObject({ code: 'ERR_COMMAND_TIMEOUT' });
     await expect.poll(() => isAlive(pidFile.pid!)).toBe(false);

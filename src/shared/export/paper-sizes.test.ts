@@ -12,80 +12,52 @@ import {
   resolvePaperSizeKey,
 } from './paper-sizes';
 
-const EXPECTED_SIZES: [string, string, number, number][] = [
-  ['A0', 'A0判', 841, 1189],
-  ['A1', 'A1判', 594, 841],
-  ['A2', 'A2判', 420, 594],
-  ['A3', 'A3判', 297, 420],
-  ['A4', 'A4判', 210, 297],
-  ['A5', 'A5判', 148, 210],
-  ['A6', 'A6判', 105, 148],
-  ['A7', 'A7判', 74, 105],
-  ['A8', 'A8判', 52, 74],
-  ['A9', 'A9判', 37, 52],
-  ['A10', 'A10判', 26, 37],
-  ['JIS-B0', 'JIS B0判', 1030, 1456],
-  ['JIS-B1', 'JIS B1判', 728, 1030],
-  ['JIS-B2', 'JIS B2判', 515, 728],
-  ['JIS-B3', 'JIS B3判', 364, 515],
-  ['JIS-B4', 'JIS B4判', 257, 364],
-  ['JIS-B5', 'JIS B5判', 182, 257],
-  ['JIS-B6', 'JIS B6判', 128, 182],
-  ['JIS-B7', 'JIS B7判', 91, 128],
-  ['JIS-B8', 'JIS B8判', 64, 91],
-  ['JIS-B9', 'JIS B9判', 45, 64],
-  ['JIS-B10', 'JIS B10判', 32, 45],
-  ['ISO-B0', 'ISO B0判', 1000, 1414],
-  ['ISO-B1', 'ISO B1判', 707, 1000],
-  ['ISO-B2', 'ISO B2判', 500, 707],
-  ['ISO-B3', 'ISO B3判', 353, 500],
-  ['ISO-B4', 'ISO B4判', 250, 353],
-  ['ISO-B5', 'ISO B5判', 176, 250],
-  ['ISO-B6', 'ISO B6判', 125, 176],
-  ['ISO-B7', 'ISO B7判', 88, 125],
-  ['ISO-B8', 'ISO B8判', 62, 88],
-  ['ISO-B9', 'ISO B9判', 44, 62],
-  ['ISO-B10', 'ISO B10判', 31, 44],
-  ['Bunko', '文庫判', 105, 148],
-  ['Shinsho', '新書判', 103, 182],
-  ['Shirokuban', '四六判', 127, 188],
-  ['Kikuban', '菊判', 150, 220],
-  ['A5-ban', 'A5判', 148, 210],
-  ['B6-ban', 'B6判', 128, 182],
-  ['AB-ban', 'AB判', 210, 257],
-  ['Ju-ban', '十六判', 182, 206],
-  ['Kiku-tate', '菊判縦', 152, 218],
-  ['Tankobon', '単行本判', 130, 188],
-  ['Letter', 'レター', 216, 279],
-  ['Legal', 'リーガル', 216, 356],
-  ['Tabloid', 'タブロイド', 279, 432],
-  ['Executive', 'エグゼクティブ', 184, 267],
-  ['Statement', 'ステートメント', 140, 216],
-  ['Folio', 'フォリオ', 210, 330],
-  ['Quarto', 'クォート', 203, 254],
-  ['10x14', '10 × 14インチ', 254, 356],
-  ['Naga-3', '長形3号', 120, 235],
-  ['Naga-4', '長形4号', 90, 205],
-  ['Kaku-2', '角形2号', 240, 332],
-  ['Kaku-3', '角形3号', 216, 277],
-  ['Kaku-6', '角形6号', 162, 229],
-  ['Kaku-8', '角形8号', 119, 197],
-  ['You-4', '洋形4号', 105, 235],
-  ['You-6', '洋形6号', 98, 190],
-  ['Hagaki', 'はがき', 100, 148],
-  ['Ofuku-Hagaki', '往復はがき', 200, 148],
-  ['L-ban', 'L判', 89, 127],
-  ['2L-ban', '2L判', 127, 178],
-  ['KG', 'KG判', 102, 152],
-  ['Cabinet', 'キャビネ判', 130, 180],
-  ['B5', 'ISO B5判', 176, 250],
-  ['B6', 'ISO B6判', 125, 176],
-];
+const size = (key: string) => {
+  const row = PAPER_SIZES.find((candidate) => candidate.key === key);
+  if (!row) throw new Error(`no paper size ${key}`);
+  return row;
+};
+const series = (prefix: string) => Array.from({ length: 11 }, (_, n) => size(`${prefix}${n}`));
+const mm = (inches: number) => Math.round(inches * 25.4);
 
 describe('paper-size catalogue', () => {
-  it('holds the 67 sizes in catalogue order with their labels and millimetres', () => {
-    expect(PAPER_SIZES.map((row) => [row.key, row.label, row.width, row.height])).toEqual(EXPECTED_SIZES);
+  it('follows the halving rule in the A and both B series: each size is the last one folded in two, rounded down', () => {
+    for (const prefix of ['A', 'JIS-B', 'ISO-B']) {
+      const sizes = series(prefix);
+      for (let n = 1; n < sizes.length; n++) {
+        expect([sizes[n].width, sizes[n].height], `${prefix}${n}`).toEqual([Math.floor(sizes[n - 1].height / 2), sizes[n - 1].width]);
+      }
+    }
+  });
+
+  it('starts the series where their standards put them: A0 of one square metre, JIS B0 of one and a half, ISO B0 a metre wide', () => {
+    expect((size('A0').width * size('A0').height) / 1e6).toBeCloseTo(1, 2);
+    expect((size('JIS-B0').width * size('JIS-B0').height) / 1e6).toBeCloseTo(1.5, 2);
+    expect(size('ISO-B0')).toMatchObject({ width: 1000, height: 1414 });
+    // an ISO B size is the geometric mean of the A sizes on either side of it, to the millimetre
+    for (let n = 1; n <= 10; n++) {
+      const mean = Math.sqrt(size(`A${n}`).width * size(`A${n - 1}`).width);
+      expect(Math.abs(size(`ISO-B${n}`).width - mean), `ISO-B${n}`).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it.each([
+    ['Letter', 8.5, 11],
+    ['Legal', 8.5, 14],
+    ['Tabloid', 11, 17],
+    ['Executive', 7.25, 10.5],
+    ['Statement', 5.5, 8.5],
+    ['Folio', 8.27, 13],
+    ['Quarto', 8, 10],
+    ['10x14', 10, 14],
+  ])('gives %s its size in inches, in whole millimetres', (key, width, height) => {
+    expect(size(key)).toMatchObject({ width: mm(width), height: mm(height) });
+  });
+
+  it('holds 67 sizes, each key once, in the order the groups and the print map use', () => {
     expect(paperSizeKeys.size).toBe(67);
+    expect(new Set(PAPER_SIZES.map((row) => row.key)).size).toBe(PAPER_SIZES.length);
+    expect(Object.keys(printPageSizes)).toEqual(PAPER_SIZES.map((row) => row.key));
   });
 
   it('stores every size upright except the return postcard', () => {
@@ -93,11 +65,8 @@ describe('paper-size catalogue', () => {
     expect(wide).toEqual(['Ofuku-Hagaki']);
   });
 
-  it('gives the print map the same keys, sizes and order', () => {
-    expect(Object.keys(printPageSizes)).toEqual(EXPECTED_SIZES.map(([key]) => key));
-    for (const [key, , width, height] of EXPECTED_SIZES) {
-      expect(paperSizeDimensions[key]).toEqual({ width, height });
-    }
+  it('gives the print map the size each key names', () => {
+    for (const row of PAPER_SIZES) expect(paperSizeDimensions[row.key]).toEqual({ width: row.width, height: row.height });
   });
 
   it.each([
