@@ -39,6 +39,9 @@ import type {
 
 export { APP_ORIGIN, SURFACE_ORIGIN };
 
+/** Addresses only the browser's own pages have. */
+const BROWSER_UI = /^(devtools|chrome|chrome-untrusted|chrome-search|chrome-extension|view-source):/i;
+
 export interface ChromiumShellOptions {
   chromiumPath?: string;
   headless: boolean;
@@ -253,7 +256,10 @@ class ChromiumShell implements Shell {
       bs.on('Target.detachedFromTarget', (e) => {
         for (const p of this.#byTarget.values()) if (p.conn === conn && p.session.id() === e.sessionId) this.finalizePage(p);
       });
-      bs.on('Target.targetInfoChanged', (e) => this.#onTargetInfo(e.targetInfo));
+      bs.on('Target.targetCreated', (e) => this.#closeBrowserUi(conn, e.targetInfo));
+      bs.on('Target.targetInfoChanged', (e) => {
+        if (!this.#closeBrowserUi(conn, e.targetInfo)) this.#onTargetInfo(e.targetInfo);
+      });
       bs.on('Target.targetCrashed', (e) => {
         const p = this.#byTarget.get(e.targetId);
         if (p) this.#onCrashed(p, e.status);
@@ -273,7 +279,7 @@ class ChromiumShell implements Shell {
       });
       // a page's download or "save page" never writes a file: files are main's to write
       await bs.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-      await bs.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+      await bs.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }, { type: 'other' }] });
       await bs.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
@@ -307,10 +313,26 @@ class ChromiumShell implements Shell {
 
   // ---------- targets ----------
 
+  /**
+   * The browser's own pages (developer tools, settings, history, a new tab...) are no part of the
+   * application: whatever opens one, a key the page never saw or a menu of the browser, it is
+   * closed as soon as it shows up. Answers whether the target was one.
+   */
+  #closeBrowserUi(conn: Conn, info: Protocol.Target.TargetInfo): boolean {
+    if (!BROWSER_UI.test(info.url)) return false;
+    this.#log(`[Security] the browser's own ${info.type} ${info.url} closed`);
+    conn.bs.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    const p = this.#byTarget.get(info.targetId);
+    if (p && p.conn === conn) this.finalizePage(p);
+    return true;
+  }
+
   #onAttached(conn: Conn, e: Protocol.Target.AttachedToTargetEvent, parent: ChromiumPage | null): void {
     const info = e.targetInfo;
     const s = conn.connection.session(e.sessionId);
     if (!s) return;
+    // closed while it still waits: it never runs
+    if (this.#closeBrowserUi(conn, info)) return;
     if (info.type !== 'page' && info.type !== 'iframe') {
       s.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
@@ -375,10 +397,27 @@ class ChromiumShell implements Shell {
   #guardInput(page: ChromiumPage): void {
     this.#bare.add(page);
     const source = inputGuardSource();
-    page.session.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch(() => undefined);
+    // a popup the browser's commands and menu can reach is closed, never left open unguarded
+    const unguarded = (why: unknown) => {
+      if (page.destroyed) return;
+      this.#log(
+        `[Security] popup page ${page.id} (${page.url}) closed: its input guard could not be installed: ${why instanceof Error ? why.message : String(why)}`,
+      );
+      if (page.owner) page.owner.destroy();
+      else page.conn.bs.send('Target.closeTarget', { targetId: page.targetId }).catch(() => undefined);
+    };
+    page.session.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch(unguarded);
     const off = page.on('dom-ready', () => {
       off();
-      page.session.send('Runtime.evaluate', { expression: source, silent: true }).catch(() => undefined);
+      page.session
+        .send('Runtime.evaluate', { expression: source, silent: true })
+        .then((r) => {
+          if (r.exceptionDetails) unguarded(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+        })
+        .catch((err: unknown) => {
+          // a document replaced meanwhile: the new one has the guard from its start
+          if (!/context was destroyed|Cannot find context/i.test(String(err))) unguarded(err);
+        });
     });
   }
 

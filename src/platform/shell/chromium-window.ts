@@ -64,6 +64,8 @@ export class ChromiumPage implements ShellPage {
   expectNavigation = 0;
   /** Addresses main itself is loading: only these pass without the page's navigation handler. */
   expectedLoads: string[] = [];
+  /** The address main last gave the page: the page may reload it, never leave it for another. */
+  assignedUrl: string | null = null;
   crashed = false;
   refusedCalls = 0;
   readonly #destroyed = new OnceNotice();
@@ -133,6 +135,7 @@ export class ChromiumPage implements ShellPage {
     this.expectNavigation++;
     const expected = loadKey(url);
     this.expectedLoads.push(expected);
+    this.assignedUrl = url;
     try {
       const loaded = this.#waitForLoad();
       const r = await this.session.send('Page.navigate', { url });
@@ -296,6 +299,11 @@ function loadKey(url: string): string {
   } catch {
     return url;
   }
+}
+
+/** Whether a load the page started is the address main gave it again, a reload. */
+export function isAssignedLoad(page: { assignedUrl: string | null }, url: string): boolean {
+  return page.assignedUrl !== null && loadKey(page.assignedUrl) === loadKey(url);
 }
 
 export function takeExpectedLoad(page: { expectedLoads: string[] }, url: string): boolean {
