@@ -3,7 +3,7 @@
 // not make is judged by its opener's window-open handler; a navigation by the page's handler.
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { APP_ORIGIN, BLANK_PATH, originOf, SURFACE_ORIGIN, type Conn } from './chromium-common.js';
-import { isAssignedLoad, takeExpectedLoad, type ChromiumPage } from './chromium-window.js';
+import { refusesOwnNavigation, takeExpectedLoad, type ChromiumPage } from './chromium-window.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { buildHeaders, resolveOwnFile, type OriginFolders, type ResponseHeadersHook } from './serving.js';
 import type { ShellWindowOptions, WindowOpenDecision } from './types.js';
@@ -81,9 +81,7 @@ export class RequestRouter {
           await bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
           return;
         }
-        // a window showing one of our pages has the address main gave it: its own scripts may
-        // reload that, but its route (the query) or its page changes only when main loads another
-        if (page.kind === 'window' && page.claimed && originOf(page.url) === APP_ORIGIN && !e.redirectedRequestId && !isAssignedLoad(page, url)) {
+        if (!e.redirectedRequestId && refusesOwnNavigation(page, url)) {
           this.#host.log(`[Security] navigation of page ${page.id} to ${url} refused: only main moves a window to another address`);
           // Aborted commits no error page: the page and its state stay as they were
           await bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });

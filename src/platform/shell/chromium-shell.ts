@@ -8,7 +8,7 @@ import { inputGuardSource } from './bridge-core.js';
 import { ChildViews } from './chromium-child-views.js';
 import { APP_ORIGIN, ATTACH_TIMEOUT_MS, BLANK_PATH, errorWithCode, SURFACE_ORIGIN, waitFor, type Conn, type ExecutionContext } from './chromium-common.js';
 import { BindingRouter } from './chromium-ipc.js';
-import { ChromiumPage } from './chromium-window.js';
+import { ChromiumPage, refusesOwnNavigation } from './chromium-window.js';
 import { RequestRouter } from './chromium-requests.js';
 import { ChromiumCloseEvent, ChromiumWindow } from './chromium-window.js';
 import { TypedEmitter } from './emitter.js';
@@ -38,6 +38,9 @@ import type {
 } from './types.js';
 
 export { APP_ORIGIN, SURFACE_ORIGIN };
+
+/** How long after a page asks to navigate its beforeunload belongs to that navigation. */
+const NAVIGATION_REQUEST_MS = 2_000;
 
 /** Addresses only the browser's own pages have. */
 const BROWSER_UI = /^(devtools|chrome|chrome-untrusted|chrome-search|chrome-extension|view-source):/i;
@@ -449,8 +452,12 @@ class ChromiumShell implements Shell {
       const d = ev.exceptionDetails;
       page.events.emit('console-message', { level: 'error', message: d.exception?.description ?? d.text, source: 'exception' });
     });
+    s.on('Page.frameRequestedNavigation', (ev) => {
+      if (ev.frameId === page.targetId) page.requestedNavigation = { url: ev.url, at: Date.now() };
+    });
     s.on('Page.frameStartedLoading', (ev) => {
       if (ev.frameId !== page.targetId) return;
+      page.requestedNavigation = null;
       page.loading = true;
       page.events.emit('did-start-loading');
     });
@@ -543,6 +550,15 @@ class ChromiumShell implements Shell {
       const w = page.owner;
       if (page.expectNavigation > 0 || !w || w.destroyed) {
         void answer(true);
+        return;
+      }
+      const requested = page.requestedNavigation;
+      page.requestedNavigation = null;
+      if (requested && Date.now() - requested.at < NAVIGATION_REQUEST_MS && refusesOwnNavigation(page, requested.url)) {
+        // the page leaves itself for an address it may not take; nobody closes the window: the
+        // navigation ends here, before it starts, and the page stays as it was
+        this.#log(`[Security] navigation of page ${page.id} to ${requested.url} refused: only main moves a window to another address`);
+        void answer(false);
         return;
       }
       // the user closes the window (or the page leaves itself): main decides
