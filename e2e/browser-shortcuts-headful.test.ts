@@ -1,8 +1,8 @@
 // The browser's own shortcuts typed through a virtual X server into the real application's
 // headful windows, as a keyboard types them: app-style windows leave every key to the page, so no
 // developer tools, browser window or tab appears, the window stays on its route, and the keymap's
-// Ctrl+N opens the application's own new window. Skipped, with the reason printed, where the
-// display tools are missing.
+// Ctrl+N opens the application's own new window. Typed into the main, the settings and a dialog
+// window. Skipped, with the reason printed, where the display tools are missing.
 import fs from 'node:fs';
 import type { Protocol } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,7 +19,7 @@ if (!available)
 
 let display: VirtualDisplay;
 let app: InProcessApp;
-const windows: Record<'main' | 'settings', ShellWindow> = {} as never;
+const windows: Record<'main' | 'settings' | 'dialog', ShellWindow> = {} as never;
 const dataDir = makeUserDataDir();
 const x = (cmd: string, args: string[]) => display.x(cmd, args);
 const OWN = /^(https:\/\/(app|surface)\.mirafolio\.invalid\/|about:blank$|data:)/;
@@ -36,17 +36,25 @@ const foreignTargets = async () =>
     .filter((i) => !OWN.test(i.url))
     .map((i) => `${i.type} ${i.url}`);
 
+/** The X window that shows the page: found under a title of its own for a moment, as windows may share one. */
 async function xid(w: ShellWindow): Promise<string> {
   const title = await w.page.executeJavaScript<string>('document.title');
-  const line = await until(
-    () =>
-      x('wmctrl', ['-l'])
-        .split('\n')
-        .find((l) => l.trimEnd().endsWith(title)),
-    Boolean,
-    15_000,
-  );
-  return (line as string).split(/\s+/)[0];
+  const marker = `mirafolio-e2e-${w.id}`;
+  await w.page.executeJavaScript(`document.title = ${JSON.stringify(marker)}; true`);
+  try {
+    const line = await until(
+      () =>
+        x('wmctrl', ['-l'])
+          .split('\n')
+          .find((l) => l.trimEnd().endsWith(marker)),
+      Boolean,
+      15_000,
+    );
+    return (line as string).split(/\s+/)[0];
+  } finally {
+    await w.page.executeJavaScript(`document.title = ${JSON.stringify(title)}; true`);
+    await until(managed, (titles) => !titles.includes(marker), 15_000);
+  }
 }
 
 // name, xdotool key, the key the page sees
@@ -75,8 +83,11 @@ describe.runIf(available)('browser shortcuts in headful windows of the applicati
     await windows.main.page.executeJavaScript('applicationAPI.openSettingsWindow(), true');
     windows.settings = await app.waitForWindow('?settings');
     await until(() => windows.settings.page.executeJavaScript<boolean>(`!!document.querySelector('[data-settings-category-page]')`), Boolean, 30_000);
-    // the window manager has both windows under their own titles
-    await until(managed, (titles) => titles.includes('設定') && titles.includes('mirafolio'), 15_000);
+    await windows.main.page.executeJavaScript(`applicationAPI.openRubyDialog({ selectedText: '漢字', existingRuby: null }).catch(() => null), true`);
+    windows.dialog = await app.waitForWindow('?ruby-dialog');
+    await until(() => windows.dialog.page.executeJavaScript<boolean>(`!!document.querySelector('[data-dialog-window-frame]')`), Boolean, 30_000);
+    // the window manager has the three windows under their titles
+    await until(managed, (titles) => titles.includes('設定') && titles.filter((t) => t === 'mirafolio').length === 2, 15_000);
   }, 120_000);
 
   afterAll(async () => {
@@ -85,7 +96,7 @@ describe.runIf(available)('browser shortcuts in headful windows of the applicati
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  describe.each(['main', 'settings'] as const)('the %s window', (which) => {
+  describe.each(['main', 'settings', 'dialog'] as const)('the %s window', (which) => {
     it.each(CHORDS)('%s reaches the page and opens nothing of the browser', async (_name, keys, key) => {
       const w = windows[which];
       const id = await xid(w);
