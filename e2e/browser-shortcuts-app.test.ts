@@ -122,9 +122,10 @@ describe('a page script that moves its own window', () => {
   ])('by %s is refused: the main window stays on its route', async (_name, script) => {
     const w = windows.main;
     const address = w.page.getURL();
-    const logsBefore = app.logs.length;
     await w.page.executeJavaScript(`window.__marker = 8; setTimeout(() => { ${script}; }, 0); true`);
-    await until(() => app.logs.slice(logsBefore).some((l) => l.includes('only main moves a window')), Boolean);
+    // the bridge stops it in the page, and the shell would refuse its load: either way it ends soon
+    await new Promise((r) => setTimeout(r, 700));
+    expect(w.isDestroyed()).toBe(false);
     await until(
       () => w.page.isLoading(),
       (loading) => !loading,
@@ -137,14 +138,21 @@ describe('a page script that moves its own window', () => {
     ]);
   });
 
-  it("by history.pushState to another route is refused, and the address the page reads stays main's", async () => {
+  it.each([
+    ['its own history.pushState', `history.pushState(null, '', '?settings=1')`],
+    [
+      "the history.pushState of a frame's realm",
+      `const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.History.prototype.pushState.call(history, null, '', '?settings=1')`,
+    ],
+  ])("by %s to another route is refused, and the address the page reads stays main's", async (_name, script) => {
     const w = windows.main;
     const address = w.page.getURL();
     const r = await w.page.executeJavaScript<[string, string]>(`(() => {
-      let error = '';
-      try { history.pushState(null, '', '?settings=1'); } catch (e) { error = e.name; }
+      let error = 'none';
+      try { ${script}; } catch (e) { error = e.name; }
       return [error, location.href];
     })()`);
-    expect(r).toEqual(['SecurityError', address]);
+    expect(r[1]).toBe(address);
+    expect(w.page.getURL()).toBe(address);
   });
 });

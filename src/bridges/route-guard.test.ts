@@ -39,6 +39,28 @@ describe('history calls of a page keep the route main gave it', () => {
     expect(moves).toEqual(allowed ? [`push ${url ?? ''}`, `replace ${url ?? ''}`] : []);
   });
 
+  it.each([
+    ['another route', '?settings=1', true],
+    ['a flag dropped', '/index.html', false],
+  ])("stops %s asked for by any realm's history, where its navigate event passes", (_name, url, stopped) => {
+    let listener: ((event: { destination: { url: string }; cancelable: boolean; preventDefault(): void }) => void) | null = null;
+    const win = {
+      location: { href: 'https://app.invalid/index.html?welcome' },
+      History: class {},
+      URL,
+      DOMException,
+      navigation: { addEventListener: (_type: 'navigate', fn: typeof listener) => (listener = fn) },
+    } as unknown as RouteGuardWindow;
+    installRouteGuard(win);
+    let prevented = false;
+    listener?.({
+      destination: { url: new URL(url, 'https://app.invalid/index.html?welcome').href },
+      cancelable: true,
+      preventDefault: () => (prevented = true),
+    });
+    expect(prevented).toBe(stopped);
+  });
+
   it('cannot be put back by the page', () => {
     const { history } = fakeWindow('https://app.invalid/index.html');
     const proto = Object.getPrototypeOf(history) as Record<string, unknown>;

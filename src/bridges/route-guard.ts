@@ -10,6 +10,10 @@ export interface RouteGuardWindow {
   History: { prototype: object };
   URL: typeof URL;
   DOMException: typeof DOMException;
+  /** The Navigation API: its navigate event comes for every change of the address, whoever asks. */
+  navigation?: {
+    addEventListener(type: 'navigate', listener: (event: { destination: { url: string }; cancelable: boolean; preventDefault(): void }) => void): void;
+  };
 }
 
 type HistoryMethod = (this: unknown, ...args: unknown[]) => void;
@@ -39,4 +43,9 @@ export function installRouteGuard(win: RouteGuardWindow): void {
     };
     Object.defineProperty(proto, name, { value: Object.freeze(guarded), writable: false, configurable: false, enumerable: true });
   }
+  // the history methods of another frame's realm reach this window's history too: those changes
+  // are stopped where every one of them passes
+  win.navigation?.addEventListener('navigate', (event) => {
+    if (event.cancelable && !keepsRoute(event.destination.url)) event.preventDefault();
+  });
 }
