@@ -43,17 +43,19 @@ describe('history calls of a page keep the route main gave it', () => {
     ['another route', '?settings=1', true],
     ['a flag dropped', '/index.html', false],
   ])("stops %s asked for by any realm's history, where its navigate event passes", (_name, url, stopped) => {
-    let listener: ((event: { destination: { url: string }; cancelable: boolean; preventDefault(): void }) => void) | null = null;
+    type Navigate = (event: { destination: { url: string }; cancelable: boolean; preventDefault(): void }) => void;
+    const listeners: Navigate[] = [];
     const win = {
       location: { href: 'https://app.invalid/index.html?welcome' },
       History: class {},
       URL,
       DOMException,
-      navigation: { addEventListener: (_type: 'navigate', fn: typeof listener) => (listener = fn) },
+      navigation: { addEventListener: (_type: 'navigate', fn: Navigate) => listeners.push(fn) },
     } as unknown as RouteGuardWindow;
     installRouteGuard(win);
     let prevented = false;
-    listener?.({
+    expect(listeners).toHaveLength(1);
+    listeners[0]({
       destination: { url: new URL(url, 'https://app.invalid/index.html?welcome').href },
       cancelable: true,
       preventDefault: () => (prevented = true),
