@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgeCoreSource } from '../../src/platform/shell/bridge-core.js';
 import { chromiumShellTestAccess } from '../../src/platform/shell/chromium-shell.js';
 import type { IpcMainEvent, ShellWindow } from '../../src/platform/shell/types.js';
 import { startTestShell, testBridge, until, type TestShell } from './helpers.js';
@@ -167,5 +168,53 @@ describe('a bridge script that throws', () => {
     );
     expect(errors).toEqual(['壊れた橋']);
     broken.destroy();
+  });
+});
+
+describe('a raw binding that cannot be removed', () => {
+  // The core runs again in the page, as it does in every new document, over the real binding put
+  // back for it; `locked` makes that binding non-configurable first, as a script before it could.
+  const runCore = async (w: ShellWindow, locked: boolean) => {
+    const access = chromiumShellTestAccess(t.shell);
+    const name = access.bindingName;
+    await access.send(w.page, 'Runtime.removeBinding', { name });
+    await access.send(w.page, 'Runtime.addBinding', { name });
+    await until(
+      () => w.page.executeJavaScript<string>(`typeof window[${JSON.stringify(name)}]`),
+      (v) => v === 'function',
+    );
+    if (locked) await w.page.executeJavaScript(`Object.defineProperty(window, ${JSON.stringify(name)}, { configurable: false, writable: false }); true`);
+    const source = bridgeCoreSource({
+      bindingName: name,
+      deliverName: '__probeDeliver',
+      secret: 'probe-secret',
+      kind: 'window',
+      appOrigin: t.shell.appOrigin,
+      surfaceOrigin: t.shell.surfaceOrigin,
+      bridge: { name: 'probe-bridge', source: `Object.defineProperty(globalThis, 'probeAPI', { value: Object.freeze({}), enumerable: true });` },
+    });
+    await w.page.executeJavaScript(`${source}; true`);
+    return w.page.executeJavaScript<{ api: string; deliver: string }>(`({ api: typeof window.probeAPI, deliver: typeof window.__probeDeliver })`);
+  };
+
+  it.each([
+    ['removable', false, { api: 'object', deliver: 'function' }],
+    ['non-configurable', true, { api: 'undefined', deliver: 'undefined' }],
+  ])('a %s binding: the page gets what the core makes of it', async (_name, locked, expected) => {
+    const w = await t.shell.createWindow({ width: 400, height: 300, bridge: testBridge });
+    await w.loadURL(`${t.shell.appOrigin}/second.html`);
+    const errors: string[] = [];
+    w.page.on('preload-error', (message) => errors.push(message));
+    const before = t.logs.length;
+    expect(await runCore(w, locked)).toEqual(expected);
+    if (locked) {
+      // nothing of the core is left to use, and main logs why
+      await until(
+        () => t.logs.slice(before).some((l) => l.includes(`page ${w.page.id} kept its raw binding`)),
+        (v) => v,
+      );
+      expect(errors).toEqual(['the raw binding could not be removed; no bridge was installed']);
+    } else expect(errors).toEqual([]);
+    w.destroy();
   });
 });

@@ -74,6 +74,8 @@ describe('browser shortcuts', () => {
   it.each([
     ['Control+N', 'n', 'KeyN', 2],
     ['Control+Shift+I', 'I', 'KeyI', 2 | 8],
+    ['Control+Shift+C', 'C', 'KeyC', 2 | 8],
+    ['Control+Shift+Delete', 'Delete', 'Delete', 2 | 8],
     ['Control+W', 'w', 'KeyW', 2],
     ['F5', 'F5', 'F5', 0],
     ['Control+S', 's', 'KeyS', 2],
@@ -98,6 +100,9 @@ describe('browser shortcuts', () => {
     ['Control+V', 'v', 'KeyV', 2],
     ['Control+Z', 'z', 'KeyZ', 2],
     ['Control+Shift+Z', 'Z', 'KeyZ', 2 | 8],
+    ['Control+Shift+V', 'V', 'KeyV', 2 | 8],
+    ['Control+Shift+Left', 'ArrowLeft', 'ArrowLeft', 2 | 8],
+    ['Control+Delete', 'Delete', 'Delete', 2],
     ['Control+A', 'a', 'KeyA', 2],
     ['Control+Left', 'ArrowLeft', 'ArrowLeft', 2],
     ['Control+Backspace', 'Backspace', 'Backspace', 2],

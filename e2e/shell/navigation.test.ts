@@ -161,18 +161,57 @@ describe('window.open', () => {
   });
 });
 
+describe('a popup without a bridge whose input guard cannot be installed', () => {
+  it('is closed, not left open to the browser', async () => {
+    win.page.setWindowOpenHandler(() => ({ action: 'allow', overrideWindowOptions: { bridge: null } }));
+    const created = new Promise<ShellWindow>((resolve) => t.shell.once('window-created', resolve));
+    const before = t.logs.length;
+    await win.page.executeJavaScript(`window.__u = window.open('/unguardable.html', '_blank'); true`, true);
+    const popup = await created;
+    await until(
+      () => popup.isDestroyed(),
+      (v) => v,
+    );
+    await until(
+      () => win.page.executeJavaScript<boolean>('window.__u.closed'),
+      (v) => v === true,
+    );
+    expect(t.logs.slice(before).some((l) => l.includes(`popup page ${popup.page.id}`) && l.includes('its input guard could not be installed'))).toBe(true);
+    expect(t.shell.getAllWindows()).toHaveLength(1);
+    win.page.setWindowOpenHandler(null);
+  });
+});
+
 describe('same-origin navigation', () => {
-  it('is allowed and the new document gets the bridge again', async () => {
+  it.each([
+    ['location.href to another page', `location.href = '/second.html'`],
+    ['location.search to another route', `location.search = '?settings=1'`],
+    ['a form sent to another query', `const f = document.createElement('form'); f.action = '?settings=1'; document.body.append(f); f.submit()`],
+  ])('started by the page (%s) is refused: only main moves a window', async (_name, script) => {
+    const before = t.logs.length;
+    await win.page.executeJavaScript(`setTimeout(() => { ${script}; }, 0); true`);
+    await until(
+      () => t.logs.slice(before).some((l) => l.includes('only main moves a window')),
+      (v) => v,
+    );
+    await settled(win);
+    expect(win.page.getURL()).toBe(`${t.shell.appOrigin}/index.html`);
+    expect(await win.page.executeJavaScript('[location.pathname + location.search, window.__marker]')).toEqual(['/index.html', 42]);
+  });
+
+  it("started by main is allowed and the new document gets the bridge again; the page may reload main's address", async () => {
+    await win.loadURL(`${t.shell.appOrigin}/second.html`);
+    expect(win.page.getURL()).toBe(`${t.shell.appOrigin}/second.html`);
+    expect(await win.page.executeJavaScript('typeof testAPI')).toBe('object');
     const loaded = new Promise<void>((resolve) => {
       const off = win.page.on('did-finish-load', () => {
         off();
         resolve();
       });
     });
-    await win.page.executeJavaScript(`location.href = '/second.html'; true`);
+    await win.page.executeJavaScript(`window.__before = 1; setTimeout(() => location.reload(), 0); true`);
     await loaded;
-    expect(win.page.getURL()).toBe(`${t.shell.appOrigin}/second.html`);
-    expect(await win.page.executeJavaScript('typeof testAPI')).toBe('object');
+    expect(await win.page.executeJavaScript('[location.pathname, typeof window.__before, typeof testAPI]')).toEqual(['/second.html', 'undefined', 'object']);
   });
 });
 

@@ -160,6 +160,28 @@ describe('closing', () => {
   });
 });
 
+describe('a page that leaves itself while main listens for close', () => {
+  it('is no close: its navigation ends before it starts, and the page stays as it was', async () => {
+    const w = await open();
+    const closes: boolean[] = [];
+    w.on('close', (e: CloseEvent) => {
+      closes.push(e.userInitiated);
+    });
+    await w.page.executeJavaScript('document.body.click(); window.__marker = 5; true', true);
+    const address = w.page.getURL();
+    const before = t.logs.length;
+    await w.page.executeJavaScript(`setTimeout(() => { location.search = '?elsewhere=1'; }, 0); true`, true);
+    await until(
+      () => t.logs.slice(before).some((l) => l.includes(`navigation of page ${w.page.id}`) && l.includes('only main moves a window')),
+      (v) => v,
+    );
+    expect(closes).toEqual([]);
+    expect(w.isDestroyed()).toBe(false);
+    expect(await w.page.executeJavaScript('[location.href, window.__marker]')).toEqual([address, 5]);
+    w.destroy();
+  });
+});
+
 describe('focus', () => {
   it('follows focus() and reports focus events', async () => {
     const a = await open();

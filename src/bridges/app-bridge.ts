@@ -5,6 +5,7 @@
 import { createApplicationApi, normalizeAppRuntime } from './app-api';
 import { installEditorSurfacePortBridge, type PortBridgeWindow } from './editor-surface-port';
 import { exposeInPage, pageEndpoint } from './page-globals';
+import { installRouteGuard, type RouteGuardWindow } from './route-guard';
 import { createCursorIntentApi, createInteractionLockApi, createSystemTooltipApi } from './small-apis';
 
 // Handed in by main around this script (see bridge-scripts.ts); absent means a direct build.
@@ -17,6 +18,7 @@ const cursorIntentAPI = createCursorIntentApi(endpoint);
 const applicationAPI = createApplicationApi(endpoint, runtime);
 const interactionLockAPI = createInteractionLockApi(endpoint);
 
+installRouteGuard(globalThis as unknown as RouteGuardWindow);
 installEditorSurfacePortBridge(endpoint, globalThis as unknown as PortBridgeWindow);
 exposeInPage(globalThis, 'systemTooltipAPI', systemTooltipAPI);
 exposeInPage(globalThis, 'cursorIntentAPI', cursorIntentAPI);

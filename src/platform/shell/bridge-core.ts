@@ -25,6 +25,8 @@ const INPUT_GUARD = `// Browser commands (save page, print, history, find bar, c
 // goes. With the command key only the editing keys keep theirs; Ctrl+Alt is AltGr typing.
 const editingWithCtrl = new SetC(['a', 'c', 'v', 'x', 'z', 'y', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown',
   'Home', 'End', 'Backspace', 'Delete', 'Enter', ' ', 'Control', 'Shift', 'Meta', 'Alt', 'Process']);
+// with Shift as well some of them are the browser's: C inspects, Delete clears the profile's data
+const editingWithCtrlShift = new SetC([...editingWithCtrl].filter((k) => !['a', 'c', 'x', 'y', 'Delete'].includes(k)));
 // on a Mac the commands take Cmd, and Ctrl or Option with a key edit text
 const mac = /Mac/.test((g.navigator && g.navigator.platform) || '');
 const browserShortcut = (e) => {
@@ -34,7 +36,7 @@ const browserShortcut = (e) => {
     if (!mac && e.altKey) return false;
     const code = typeof e.code === 'string' ? e.code : '';
     const letter = code.startsWith('Key') ? code.slice(3).toLowerCase() : key.length === 1 ? key.toLowerCase() : key;
-    return !editingWithCtrl.has(letter);
+    return !(e.shiftKey ? editingWithCtrlShift : editingWithCtrl).has(letter);
   }
   if (mac) return false;
   // Alt+arrows and Alt+Home walk the history; Alt+letters open the browser's menus
@@ -81,8 +83,16 @@ export function bridgeCoreSource(p: BridgeCoreParams): string {
 'use strict';
 const g = globalThis;
 let raw;
-try { raw = g[${q(p.bindingName)}]; delete g[${q(p.bindingName)}]; } catch (_) {}
+try { raw = g[${q(p.bindingName)}]; } catch (_) { return; }
 if (typeof raw !== 'function') return;
+// a binding left where page scripts reach it would be a way around the bridge: then there is no
+// bridge at all, and main hears why
+let removed = false;
+try { removed = delete g[${q(p.bindingName)}] && !(${q(p.bindingName)} in g); } catch (_) {}
+if (!removed) {
+  try { raw('J' + JSON.stringify({ k: 'x', t: 'unbound' })); } catch (_) {}
+  return;
+}
 if (!(${ownFrameTest})) return;
 const SECRET = ${q(p.secret)};
 const KIND = ${q(p.kind)};

@@ -158,6 +158,11 @@ export class BindingRouter {
         for (const l of [...page.readyListeners]) l();
         return;
       }
+      case 'unbound':
+        // the page's scripts can still reach the raw binding, so its core gave it no bridge
+        this.#host.log(`[Security] page ${page.id} kept its raw binding (${page.url}): it gets no bridge`);
+        page.events.emit('preload-error', 'the raw binding could not be removed; no bridge was installed');
+        return;
       case 'bridge-failed':
         page.events.emit('preload-error', typeof m.m === 'string' ? m.m : 'the bridge script failed');
         return;

@@ -3,7 +3,7 @@
 // not make is judged by its opener's window-open handler; a navigation by the page's handler.
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { APP_ORIGIN, BLANK_PATH, originOf, SURFACE_ORIGIN, type Conn } from './chromium-common.js';
-import { takeExpectedLoad, type ChromiumPage } from './chromium-window.js';
+import { refusesOwnNavigation, takeExpectedLoad, type ChromiumPage } from './chromium-window.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { buildHeaders, resolveOwnFile, type OriginFolders, type ResponseHeadersHook } from './serving.js';
 import type { ShellWindowOptions, WindowOpenDecision } from './types.js';
@@ -56,6 +56,7 @@ export class RequestRouter {
           // event is this document's
           page.claimed = true;
           page.bridge = null;
+          page.assignedUrl = url;
           const w = this.#host.claimPage(page, options);
           this.#host.guardInput(page);
           this.#host.finishWindow(w, options).catch((err: unknown) => this.#host.logError('allowed popup', err));
@@ -76,6 +77,12 @@ export class RequestRouter {
         const kind = e.redirectedRequestId ? 'redirect' : 'navigate';
         if (!this.#allowNavigation(page, url, kind)) {
           this.#host.log(`[Security] navigation of page ${page.id} to ${url} refused`);
+          // Aborted commits no error page: the page and its state stay as they were
+          await bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+          return;
+        }
+        if (!e.redirectedRequestId && refusesOwnNavigation(page, url)) {
+          this.#host.log(`[Security] navigation of page ${page.id} to ${url} refused: only main moves a window to another address`);
           // Aborted commits no error page: the page and its state stay as they were
           await bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
           return;

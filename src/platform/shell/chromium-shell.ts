@@ -8,7 +8,7 @@ import { inputGuardSource } from './bridge-core.js';
 import { ChildViews } from './chromium-child-views.js';
 import { APP_ORIGIN, ATTACH_TIMEOUT_MS, BLANK_PATH, errorWithCode, SURFACE_ORIGIN, waitFor, type Conn, type ExecutionContext } from './chromium-common.js';
 import { BindingRouter } from './chromium-ipc.js';
-import { ChromiumPage } from './chromium-window.js';
+import { ChromiumPage, refusesOwnNavigation } from './chromium-window.js';
 import { RequestRouter } from './chromium-requests.js';
 import { ChromiumCloseEvent, ChromiumWindow } from './chromium-window.js';
 import { TypedEmitter } from './emitter.js';
@@ -38,6 +38,12 @@ import type {
 } from './types.js';
 
 export { APP_ORIGIN, SURFACE_ORIGIN };
+
+/** How long after a page asks to navigate its beforeunload belongs to that navigation. */
+const NAVIGATION_REQUEST_MS = 2_000;
+
+/** Addresses only the browser's own pages have. */
+const BROWSER_UI = /^(devtools|chrome|chrome-untrusted|chrome-search|chrome-extension|view-source):/i;
 
 export interface ChromiumShellOptions {
   chromiumPath?: string;
@@ -253,7 +259,10 @@ class ChromiumShell implements Shell {
       bs.on('Target.detachedFromTarget', (e) => {
         for (const p of this.#byTarget.values()) if (p.conn === conn && p.session.id() === e.sessionId) this.finalizePage(p);
       });
-      bs.on('Target.targetInfoChanged', (e) => this.#onTargetInfo(e.targetInfo));
+      bs.on('Target.targetCreated', (e) => this.#closeBrowserUi(conn, e.targetInfo));
+      bs.on('Target.targetInfoChanged', (e) => {
+        if (!this.#closeBrowserUi(conn, e.targetInfo)) this.#onTargetInfo(e.targetInfo);
+      });
       bs.on('Target.targetCrashed', (e) => {
         const p = this.#byTarget.get(e.targetId);
         if (p) this.#onCrashed(p, e.status);
@@ -273,7 +282,7 @@ class ChromiumShell implements Shell {
       });
       // a page's download or "save page" never writes a file: files are main's to write
       await bs.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-      await bs.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+      await bs.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }, { type: 'other' }] });
       await bs.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
@@ -307,10 +316,26 @@ class ChromiumShell implements Shell {
 
   // ---------- targets ----------
 
+  /**
+   * The browser's own pages (developer tools, settings, history, a new tab...) are no part of the
+   * application: whatever opens one, a key the page never saw or a menu of the browser, it is
+   * closed as soon as it shows up. Answers whether the target was one.
+   */
+  #closeBrowserUi(conn: Conn, info: Protocol.Target.TargetInfo): boolean {
+    if (!BROWSER_UI.test(info.url)) return false;
+    this.#log(`[Security] the browser's own ${info.type} ${info.url} closed`);
+    conn.bs.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    const p = this.#byTarget.get(info.targetId);
+    if (p && p.conn === conn) this.finalizePage(p);
+    return true;
+  }
+
   #onAttached(conn: Conn, e: Protocol.Target.AttachedToTargetEvent, parent: ChromiumPage | null): void {
     const info = e.targetInfo;
     const s = conn.connection.session(e.sessionId);
     if (!s) return;
+    // closed while it still waits: it never runs
+    if (this.#closeBrowserUi(conn, info)) return;
     if (info.type !== 'page' && info.type !== 'iframe') {
       s.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
@@ -375,10 +400,27 @@ class ChromiumShell implements Shell {
   #guardInput(page: ChromiumPage): void {
     this.#bare.add(page);
     const source = inputGuardSource();
-    page.session.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch(() => undefined);
+    // a popup the browser's commands and menu can reach is closed, never left open unguarded
+    const unguarded = (why: unknown) => {
+      if (page.destroyed) return;
+      this.#log(
+        `[Security] popup page ${page.id} (${page.url}) closed: its input guard could not be installed: ${why instanceof Error ? why.message : String(why)}`,
+      );
+      if (page.owner) page.owner.destroy();
+      else page.conn.bs.send('Target.closeTarget', { targetId: page.targetId }).catch(() => undefined);
+    };
+    page.session.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch(unguarded);
     const off = page.on('dom-ready', () => {
       off();
-      page.session.send('Runtime.evaluate', { expression: source, silent: true }).catch(() => undefined);
+      page.session
+        .send('Runtime.evaluate', { expression: source, silent: true })
+        .then((r) => {
+          if (r.exceptionDetails) unguarded(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+        })
+        .catch((err: unknown) => {
+          // a document replaced meanwhile: the new one has the guard from its start
+          if (!/context was destroyed|Cannot find context/i.test(String(err))) unguarded(err);
+        });
     });
   }
 
@@ -410,8 +452,12 @@ class ChromiumShell implements Shell {
       const d = ev.exceptionDetails;
       page.events.emit('console-message', { level: 'error', message: d.exception?.description ?? d.text, source: 'exception' });
     });
+    s.on('Page.frameRequestedNavigation', (ev) => {
+      if (ev.frameId === page.targetId) page.requestedNavigation = { url: ev.url, at: Date.now() };
+    });
     s.on('Page.frameStartedLoading', (ev) => {
       if (ev.frameId !== page.targetId) return;
+      page.requestedNavigation = null;
       page.loading = true;
       page.events.emit('did-start-loading');
     });
@@ -504,6 +550,15 @@ class ChromiumShell implements Shell {
       const w = page.owner;
       if (page.expectNavigation > 0 || !w || w.destroyed) {
         void answer(true);
+        return;
+      }
+      const requested = page.requestedNavigation;
+      page.requestedNavigation = null;
+      if (requested && Date.now() - requested.at < NAVIGATION_REQUEST_MS && refusesOwnNavigation(page, requested.url)) {
+        // the page leaves itself for an address it may not take; nobody closes the window: the
+        // navigation ends here, before it starts, and the page stays as it was
+        this.#log(`[Security] navigation of page ${page.id} to ${requested.url} refused: only main moves a window to another address`);
+        void answer(false);
         return;
       }
       // the user closes the window (or the page leaves itself): main decides

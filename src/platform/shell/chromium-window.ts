@@ -3,7 +3,7 @@
 // with its bounds and states as main sees them, kept in step with the browser's window through
 // the browser-level session. The two refer to each other, so they live together.
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import { ATTACH_TIMEOUT_MS, errorWithCode, waitFor, type Conn, type ExecutionContext } from './chromium-common.js';
+import { APP_ORIGIN, ATTACH_TIMEOUT_MS, errorWithCode, originOf, waitFor, type Conn, type ExecutionContext } from './chromium-common.js';
 import { encodeWire } from './codec.js';
 import { OnceNotice, TypedEmitter } from './emitter.js';
 import { pdfParams } from './print.js';
@@ -64,6 +64,10 @@ export class ChromiumPage implements ShellPage {
   expectNavigation = 0;
   /** Addresses main itself is loading: only these pass without the page's navigation handler. */
   expectedLoads: string[] = [];
+  /** The address main last gave the page: the page may reload it, never leave it for another. */
+  assignedUrl: string | null = null;
+  /** A navigation the page's main frame asked for a moment ago, and when: its beforeunload is no close. */
+  requestedNavigation: { url: string; at: number } | null = null;
   crashed = false;
   refusedCalls = 0;
   readonly #destroyed = new OnceNotice();
@@ -133,6 +137,7 @@ export class ChromiumPage implements ShellPage {
     this.expectNavigation++;
     const expected = loadKey(url);
     this.expectedLoads.push(expected);
+    this.assignedUrl = url;
     try {
       const loaded = this.#waitForLoad();
       const r = await this.session.send('Page.navigate', { url });
@@ -296,6 +301,16 @@ function loadKey(url: string): string {
   } catch {
     return url;
   }
+}
+
+/**
+ * Whether a load the page itself started must be refused: a window showing one of our pages has
+ * the address main gave it, which its scripts may reload, but its page or its route (the query)
+ * changes only when main loads another.
+ */
+export function refusesOwnNavigation(page: ChromiumPage, url: string): boolean {
+  if (page.kind !== 'window' || !page.claimed || originOf(page.url) !== APP_ORIGIN) return false;
+  return page.assignedUrl === null || loadKey(page.assignedUrl) !== loadKey(url);
 }
 
 export function takeExpectedLoad(page: { expectedLoads: string[] }, url: string): boolean {
