@@ -3,6 +3,7 @@
 // interpreted. A tool that overruns either limit is killed at once and the run fails without
 // waiting for it (or for a grandchild that still holds the pipe) to go away.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { codedError } from './coded-error';
 
 export const BOUNDED_COMMAND_TIMEOUT = 'ERR_COMMAND_TIMEOUT';
 export const BOUNDED_COMMAND_OUTPUT_LIMIT = 'ERR_COMMAND_OUTPUT_LIMIT';
@@ -19,10 +20,6 @@ export interface BoundedCommandOptions {
 
 /** Runs `command` with `args`; resolves with its standard output decoded as UTF-8. */
 export type BoundedCommandRunner = (command: string, args: readonly string[], options: BoundedCommandOptions) => Promise<string>;
-
-function codedError(message: string, code: string, extra: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(message), { code, ...extra });
-}
 
 const STDERR_TAIL_BYTES = 2048;
 
@@ -58,13 +55,13 @@ export const runBoundedCommand: BoundedCommandRunner = (command, args, options) 
     try {
       child = spawn(command, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
     } catch (error) {
-      finish(codedError(`${command} could not be started: ${String(error)}`, BOUNDED_COMMAND_FAILED, { cause: error }));
+      finish(codedError(BOUNDED_COMMAND_FAILED, `${command} could not be started: ${String(error)}`, { cause: error }));
       return;
     }
 
     timer = setTimer(() => {
       kill();
-      finish(codedError(`${command} did not finish within ${options.timeoutMs} ms`, BOUNDED_COMMAND_TIMEOUT));
+      finish(codedError(BOUNDED_COMMAND_TIMEOUT, `${command} did not finish within ${options.timeoutMs} ms`));
     }, options.timeoutMs);
 
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -72,7 +69,7 @@ export const runBoundedCommand: BoundedCommandRunner = (command, args, options) 
       outputBytes += chunk.length;
       if (outputBytes > options.maxOutputBytes) {
         kill();
-        finish(codedError(`${command} wrote more than ${options.maxOutputBytes} bytes`, BOUNDED_COMMAND_OUTPUT_LIMIT));
+        finish(codedError(BOUNDED_COMMAND_OUTPUT_LIMIT, `${command} wrote more than ${options.maxOutputBytes} bytes`));
         return;
       }
       chunks.push(chunk);
@@ -82,14 +79,14 @@ export const runBoundedCommand: BoundedCommandRunner = (command, args, options) 
       stderrBytes += chunk.length;
       if (stderrBytes > options.maxOutputBytes) {
         kill();
-        finish(codedError(`${command} wrote more than ${options.maxOutputBytes} bytes of errors`, BOUNDED_COMMAND_OUTPUT_LIMIT));
+        finish(codedError(BOUNDED_COMMAND_OUTPUT_LIMIT, `${command} wrote more than ${options.maxOutputBytes} bytes of errors`));
         return;
       }
       stderrTail = Buffer.concat([stderrTail, chunk]).subarray(-STDERR_TAIL_BYTES);
     });
     child.on('error', (error) => {
       kill();
-      finish(codedError(`${command} could not be run: ${error.message}`, BOUNDED_COMMAND_FAILED, { cause: error }));
+      finish(codedError(BOUNDED_COMMAND_FAILED, `${command} could not be run: ${error.message}`, { cause: error }));
     });
     child.on('close', (code, signal) => {
       if (code === 0) {
@@ -98,7 +95,7 @@ export const runBoundedCommand: BoundedCommandRunner = (command, args, options) 
       }
       const detail = stderrTail.toString('utf8').trim();
       finish(
-        codedError(`${command} exited with ${signal ?? `code ${code}`}${detail ? `: ${detail}` : ''}`, BOUNDED_COMMAND_FAILED, { exitCode: code, signal }),
+        codedError(BOUNDED_COMMAND_FAILED, `${command} exited with ${signal ?? `code ${code}`}${detail ? `: ${detail}` : ''}`, { exitCode: code, signal }),
       );
     });
   });

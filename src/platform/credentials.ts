@@ -4,6 +4,7 @@
 // answers, nothing can be encrypted for later runs, and callers keep secrets in memory only.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { codedError } from './coded-error';
 
 export const CREDENTIAL_SERVICE = 'mirafolio';
 export const ENCRYPTION_KEY_ACCOUNT = 'safe-storage-key';
@@ -36,10 +37,6 @@ export interface CredentialStoreOptions {
 const FORMAT_PREFIX = Buffer.from('mf1', 'ascii');
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-
-function codedError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
-}
 
 interface KeyringEntry {
   getPassword(): string | null;
@@ -100,7 +97,7 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
 
   function requireKey(): Buffer {
     const current = probe();
-    if (!current) throw codedError('Credential store is unavailable', CREDENTIAL_STORE_UNAVAILABLE);
+    if (!current) throw codedError(CREDENTIAL_STORE_UNAVAILABLE, 'Credential store is unavailable');
     return current;
   }
 
@@ -118,7 +115,7 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
       const bytes = Buffer.from(cipherText);
       const headerBytes = FORMAT_PREFIX.length + IV_BYTES;
       if (bytes.length < headerBytes + TAG_BYTES || !bytes.subarray(0, FORMAT_PREFIX.length).equals(FORMAT_PREFIX)) {
-        throw codedError('Cipher text is not in a known format', CREDENTIAL_DECRYPT_FAILED);
+        throw codedError(CREDENTIAL_DECRYPT_FAILED, 'Cipher text is not in a known format');
       }
       try {
         const iv = bytes.subarray(FORMAT_PREFIX.length, headerBytes);
@@ -127,7 +124,7 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
         const plain = Buffer.concat([decipher.update(bytes.subarray(headerBytes, bytes.length - TAG_BYTES)), decipher.final()]);
         return plain.toString('utf8');
       } catch {
-        throw codedError('Cipher text could not be decrypted', CREDENTIAL_DECRYPT_FAILED);
+        throw codedError(CREDENTIAL_DECRYPT_FAILED, 'Cipher text could not be decrypted');
       }
     },
   };

@@ -21,3 +21,8 @@ export function errorCode(error: unknown): string | undefined {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : undefined;
 }
+
+/** An error carrying a `code`, the code first. */
+export function codedError(code: string, message: string, extra: Record<string, unknown> = {}): Error & { code: string } {
+  return Object.assign(new Error(message), { ...extra, code });
+}

@@ -4,7 +4,7 @@
 
 import { realpath as fsRealpath, lstat as fsLstat } from 'node:fs/promises';
 import nodePath from 'node:path';
-import { errorCode } from '../../shared/guards';
+import { codedError, errorCode } from '../../shared/guards';
 import { CodedError } from '../../shared/coded-error';
 
 type Platform = NodeJS.Platform;
@@ -90,10 +90,6 @@ export interface ResolveRealPathOptions {
 }
 
 const defaultRealPathFs: RealPathFileSystem = { realpath: fsRealpath, lstat: fsLstat };
-
-function codedError(code: string, message: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
 
 /**
  * Real path of a path that may not exist yet: the nearest existing ancestor's real location

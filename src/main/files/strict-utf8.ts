@@ -4,16 +4,13 @@
 import * as nodeFs from 'node:fs/promises';
 import { completePendingRecovery as completeProcessRecovery, ATOMIC_RECOVERY_UNSAFE_CODE } from './atomic-write.js';
 import { MAX_CONTENT_BYTES } from './sensitive-paths.js';
+import { codedError } from '../../shared/guards';
 
 export const NON_UTF8_CODE = 'NON_UTF8';
 export const NON_UTF8_MESSAGE = 'UTF-8 以外のファイルは現在サポートされていません';
 export const FILE_TOO_LARGE_CODE = 'CONTENT_TOO_LARGE';
 export const FILE_TOO_LARGE_MESSAGE = 'ファイルサイズが上限を超えています';
 export const NOT_A_FILE_MESSAGE = '指定されたパスはファイルではありません';
-
-function codedError(code: string, message: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
 
 export function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;

@@ -45,6 +45,7 @@ import { NOT_A_FILE_MESSAGE, readFileStrictUtf8 } from './strict-utf8.js';
 import { clearVfsRoot, setVfsRoot, type VfsRootRecord } from './vfs-root-registry.js';
 import { assertRootPresent, makeFoldersInsideRoot, recreateRootFolder } from './vfs-root-presence.js';
 import { errorCode } from '../../shared/guards.js';
+import { codedError } from '../../shared/guards';
 
 /** Credential folders under the home folder that are never a project root either. */
 export const VFS_EXTRA_HOME_SENSITIVE_SUFFIXES = Object.freeze([
@@ -174,10 +175,6 @@ export interface VfsHandlers {
   indexLocks: IndexLockManager;
   /** The page's current project id, if any. */
   getProjectId(pageId: number): string | null;
-}
-
-function codedError(code: string, message: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
 }
 
 const defaultLog: VfsLogger = {

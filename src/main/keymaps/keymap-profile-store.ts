@@ -21,6 +21,7 @@ import {
 import { isShortcutCommandId } from '../../shared/keymaps/shortcut-registry';
 import { withTransientIoRetry } from '../files/atomic-write';
 import { hideMirafolioDirectory, MIRAFOLIO_DIRECTORY_NAME } from '../files/project-metadata-directory';
+import { isRecord } from '../../shared/guards';
 
 export const REGISTERED_PROFILE_IDS: ReadonlySet<string> = new Set(Object.keys(BUILTIN_PROFILES));
 export const SCHEMA_VERSION = 2 as const;
@@ -89,10 +90,6 @@ export class KeymapError extends Error {
     this.name = 'KeymapError';
     if (code) this.code = code;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isSafeIntegerAtLeast(value: unknown, minimum: number): value is number {

@@ -16,6 +16,7 @@ import {
 } from './storage-manager.js';
 import { isRecord as isObject } from '../../shared/guards.js';
 import { originOf } from '../../shared/urls.js';
+import { codedError } from '../../shared/guards';
 
 export interface AppStateSnapshot {
   appState: AppState;
@@ -56,10 +57,6 @@ export function isMainOnlyStorageKey(key: string): boolean {
   return MAIN_ONLY_KEYS.has(key) || key.startsWith(MAIN_ONLY_KEY_PREFIX);
 }
 
-function codedError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
-}
-
 const consoleLogger: StorageLogger = {
   warn: (...args) => console.warn(...args),
   error: (...args) => console.error(...args),
@@ -81,7 +78,7 @@ export function configureStorageManager(options: StorageManagerOptions | (() => 
 /** The shared manager, created on the first call. */
 export function getStorageManager(): StorageManager {
   if (!sharedManager) {
-    if (!managerFactory) throw codedError('Storage manager is not configured', STORAGE_NOT_CONFIGURED);
+    if (!managerFactory) throw codedError(STORAGE_NOT_CONFIGURED, 'Storage manager is not configured');
     sharedManager = managerFactory();
   }
   return sharedManager;
@@ -273,12 +270,12 @@ export function createUpdateAppStateHandler(options: UpdateAppStateHandlerOption
 
   const handler = (async (event: IpcMainEvent, change: unknown, updateOptions?: unknown): Promise<AppStateSnapshot> => {
     if (!isTrusted(event.sender, event.senderFrame)) {
-      throw codedError('Unauthorized AppState update sender', STORAGE_UNAUTHORIZED_SENDER);
+      throw codedError(STORAGE_UNAUTHORIZED_SENDER, 'Unauthorized AppState update sender');
     }
     validateAppStatePatch(change);
     const expected = isObject(updateOptions) ? updateOptions.expectedRevision : undefined;
     if (expected !== undefined && !Number.isSafeInteger(expected)) {
-      throw codedError('Invalid expected revision', STORAGE_INVALID_ARGUMENT);
+      throw codedError(STORAGE_INVALID_ARGUMENT, 'Invalid expected revision');
     }
 
     const outcome = await enqueueAppStateWrite((): { saved: boolean; snapshot: AppStateSnapshot } => {
@@ -378,13 +375,13 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
     };
 
   const requireText = (value: unknown, name: string): string => {
-    if (typeof value !== 'string') throw codedError(`Invalid ${name}: expected string`, STORAGE_INVALID_ARGUMENT);
+    if (typeof value !== 'string') throw codedError(STORAGE_INVALID_ARGUMENT, `Invalid ${name}: expected string`);
     return value;
   };
   /** A name the database and the file system can hold: no NUL, and not longer than the limit. */
   const requireName = (value: string, name: string, maxLength: number): string => {
-    if (value.includes('\0')) throw codedError(`Invalid ${name}: contains NUL`, STORAGE_INVALID_ARGUMENT);
-    if (value.length > maxLength) throw codedError(`Invalid ${name}: longer than ${maxLength} characters`, STORAGE_INVALID_ARGUMENT);
+    if (value.includes('\0')) throw codedError(STORAGE_INVALID_ARGUMENT, `Invalid ${name}: contains NUL`);
+    if (value.length > maxLength) throw codedError(STORAGE_INVALID_ARGUMENT, `Invalid ${name}: longer than ${maxLength} characters`);
     return value;
   };
   const requireNamedFields = (record: Record<string, unknown>, what: string, fields: Record<string, number>): void => {
@@ -396,28 +393,28 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
     try {
       bytes = Buffer.byteLength(JSON.stringify(record) ?? '', 'utf8');
     } catch {
-      throw codedError(`Invalid ${what}: not storable as JSON`, STORAGE_INVALID_ARGUMENT);
+      throw codedError(STORAGE_INVALID_ARGUMENT, `Invalid ${what}: not storable as JSON`);
     }
     if (bytes > STORAGE_PAGE_LIMITS.recordBytes) {
-      throw codedError(`Invalid ${what}: larger than ${STORAGE_PAGE_LIMITS.recordBytes / 1024} KiB`, STORAGE_INVALID_ARGUMENT);
+      throw codedError(STORAGE_INVALID_ARGUMENT, `Invalid ${what}: larger than ${STORAGE_PAGE_LIMITS.recordBytes / 1024} KiB`);
     }
   };
   const requireStoredValue = (value: unknown): string => {
     const text = requireText(value, 'value');
     if (Buffer.byteLength(text, 'utf8') > STORAGE_PAGE_LIMITS.valueBytes) {
-      throw codedError(`Invalid value: larger than ${STORAGE_PAGE_LIMITS.valueBytes / (1024 * 1024)} MiB`, STORAGE_INVALID_ARGUMENT);
+      throw codedError(STORAGE_INVALID_ARGUMENT, `Invalid value: larger than ${STORAGE_PAGE_LIMITS.valueBytes / (1024 * 1024)} MiB`);
     }
     return text;
   };
   const requirePageKey = (value: unknown): string => {
     const key = requireName(requireText(value, 'key'), 'key', STORAGE_PAGE_LIMITS.keyLength);
-    if (isMainOnlyStorageKey(key)) throw codedError('This storage key is restricted to the main process', STORAGE_RESTRICTED_KEY);
+    if (isMainOnlyStorageKey(key)) throw codedError(STORAGE_RESTRICTED_KEY, 'This storage key is restricted to the main process');
     return key;
   };
   // Pages of one origin share their items, so they share one quota; an opaque origin has its own.
   const senderOrigin = (event: IpcMainEvent): string => originOf(event.senderFrame?.url ?? event.sender.getURL()) ?? 'null';
   const requireTrusted = (event: IpcMainEvent, message: string): void => {
-    if (!isTrusted(event.sender, event.senderFrame)) throw codedError(message, STORAGE_UNAUTHORIZED_SENDER);
+    if (!isTrusted(event.sender, event.senderFrame)) throw codedError(STORAGE_UNAUTHORIZED_SENDER, message);
   };
 
   const handlers: Array<[string, Handler]> = [
@@ -435,7 +432,7 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
       channels.addToRecent,
       (event, file) => {
         if (!isObject(file) || typeof file.name !== 'string' || typeof file.path !== 'string') {
-          throw codedError('Invalid file: expected { name: string, path: string, ... }', STORAGE_INVALID_ARGUMENT);
+          throw codedError(STORAGE_INVALID_ARGUMENT, 'Invalid file: expected { name: string, path: string, ... }');
         }
         requireNamedFields(file, 'file', { name: STORAGE_PAGE_LIMITS.nameLength, path: STORAGE_PAGE_LIMITS.pathLength });
         return guarded('addToRecent', () => {
@@ -459,7 +456,7 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
     [
       channels.saveEditorBuffer,
       (event, buffer) => {
-        if (typeof buffer !== 'object' || buffer === null) throw codedError('Invalid buffer: expected object', STORAGE_INVALID_ARGUMENT);
+        if (typeof buffer !== 'object' || buffer === null) throw codedError(STORAGE_INVALID_ARGUMENT, 'Invalid buffer: expected object');
         return guarded('saveEditorBuffer', () => manager.saveEditorBuffer(buffer as Record<string, unknown>))(event);
       },
     ],
@@ -480,7 +477,7 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
     [
       channels.addRecentProject,
       (event, project) => {
-        if (typeof project !== 'object' || project === null) throw codedError('Invalid project: expected object', STORAGE_INVALID_ARGUMENT);
+        if (typeof project !== 'object' || project === null) throw codedError(STORAGE_INVALID_ARGUMENT, 'Invalid project: expected object');
         requireNamedFields(project as Record<string, unknown>, 'project', {
           id: STORAGE_PAGE_LIMITS.nameLength,
           name: STORAGE_PAGE_LIMITS.nameLength,
@@ -557,7 +554,7 @@ export function createClearRecentProjectsHandler(options: ClearRecentProjectsHan
   const log = options.log ?? consoleLogger;
   return async (event) => {
     if (!isTrusted(event.sender, event.senderFrame)) {
-      throw codedError('Unauthorized recent-items clear sender', STORAGE_UNAUTHORIZED_SENDER);
+      throw codedError(STORAGE_UNAUTHORIZED_SENDER, 'Unauthorized recent-items clear sender');
     }
     try {
       options.manager.clearRecentProjects();

@@ -1,11 +1,12 @@
 // Child views: a sandboxed cross-origin frame that the host page's bridge places at the bounds
 // main gives, attached as a page of its own; and the message-port pair the host hands out.
 import crypto from 'node:crypto';
-import { ATTACH_TIMEOUT_MS, errorWithCode, originOf, SURFACE_ORIGIN, waitFor } from './chromium-common.js';
+import { ATTACH_TIMEOUT_MS, originOf, SURFACE_ORIGIN, waitFor } from './chromium-common.js';
 import type { ChromiumPage } from './chromium-window.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { encodeWire } from './codec.js';
 import type { ChildViewOptions, Rectangle, ShellChildView, ShellPage } from './types.js';
+import { codedError } from '../coded-error.js';
 
 /** What child views ask of the shell. */
 interface ChildViewHost {
@@ -83,9 +84,9 @@ export class ChildViews {
   }
 
   async add(w: ChromiumWindow, options: ChildViewOptions): Promise<ShellChildView> {
-    if (w.destroyed) throw errorWithCode('the window is destroyed', 'ERR_SHELL_PAGE_DESTROYED');
+    if (w.destroyed) throw codedError('ERR_SHELL_PAGE_DESTROYED', 'the window is destroyed');
     if (originOf(options.url) !== SURFACE_ORIGIN) {
-      throw errorWithCode(`a child view shows only the surface origin: ${options.url}`, 'ERR_SHELL_CHILD_VIEW_URL');
+      throw codedError('ERR_SHELL_CHILD_VIEW_URL', `a child view shows only the surface origin: ${options.url}`);
     }
     const host = w.page;
     await this.#host.ensureEndpoint(host);
@@ -128,8 +129,8 @@ export class ChildViews {
     let childMessage: unknown;
     if (b.host === a || (b.host !== null && openedBy(b.host, a))) [host, child, hostMessage, childMessage] = [a, b, firstMessage, secondMessage];
     else if (a.host === b || (a.host !== null && openedBy(a.host, b))) [host, child, hostMessage, childMessage] = [b, a, secondMessage, firstMessage];
-    else throw errorWithCode('a port pair joins a child view and its host page', 'ERR_SHELL_PORT_PAIR');
-    if (!child.childToken || !child.host) throw errorWithCode('the child is not a view of ours', 'ERR_SHELL_PORT_PAIR');
+    else throw codedError('ERR_SHELL_PORT_PAIR', 'a port pair joins a child view and its host page');
+    if (!child.childToken || !child.host) throw codedError('ERR_SHELL_PORT_PAIR', 'the child is not a view of ours');
     // the frame's own host makes the channel; in a popout it hands the host end to its opener
     const placer = child.host;
     await host.whenEndpointReady();
@@ -137,6 +138,6 @@ export class ChildViews {
     await child.whenEndpointReady();
     const wire = { k: 'pp', t: child.childToken, c: channel, host: hostMessage, child: childMessage, o: placer !== host };
     const ok = await this.#host.deliverWithAnswer(placer, encodeWire(wire));
-    if (ok !== true) throw errorWithCode('the host page could not hand out the ports', 'ERR_SHELL_PORT_PAIR');
+    if (ok !== true) throw codedError('ERR_SHELL_PORT_PAIR', 'the host page could not hand out the ports');
   }
 }

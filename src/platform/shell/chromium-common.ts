@@ -2,6 +2,7 @@
 // and small helpers.
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { LaunchedBrowser } from './launcher.js';
+import { codedError } from '../coded-error.js';
 
 export const APP_ORIGIN = 'https://app.mirafolio.invalid';
 export const SURFACE_ORIGIN = 'https://surface.mirafolio.invalid';
@@ -21,8 +22,6 @@ export interface Conn {
 
 export type ExecutionContext = Protocol.Runtime.ExecutionContextDescription;
 
-export const errorWithCode = (message: string, code: string): Error => Object.assign(new Error(message), { code });
-
 export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function originOf(url: string): string {
@@ -38,7 +37,7 @@ export function waitFor<T>(register: (done: (v: T) => void) => () => void, ms: n
     let off: () => void = () => undefined;
     const timer = setTimeout(() => {
       off();
-      reject(errorWithCode(`timed out waiting for ${what}`, 'ERR_SHELL_TIMEOUT'));
+      reject(codedError('ERR_SHELL_TIMEOUT', `timed out waiting for ${what}`));
     }, ms);
     off = register((v) => {
       clearTimeout(timer);

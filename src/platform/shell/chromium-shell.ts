@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { inputGuardSource } from './bridge-core.js';
 import { ChildViews } from './chromium-child-views.js';
-import { APP_ORIGIN, ATTACH_TIMEOUT_MS, BLANK_PATH, errorWithCode, SURFACE_ORIGIN, waitFor, type Conn, type ExecutionContext } from './chromium-common.js';
+import { APP_ORIGIN, ATTACH_TIMEOUT_MS, BLANK_PATH, SURFACE_ORIGIN, waitFor, type Conn, type ExecutionContext } from './chromium-common.js';
 import { BindingRouter } from './chromium-ipc.js';
 import { ChromiumPage, refusesOwnNavigation } from './chromium-window.js';
 import { RequestRouter } from './chromium-requests.js';
@@ -36,6 +36,7 @@ import type {
   ShellWindowOptions,
   Unsubscribe,
 } from './types.js';
+import { codedError } from '../coded-error.js';
 
 export { APP_ORIGIN, SURFACE_ORIGIN };
 
@@ -200,7 +201,7 @@ class ChromiumShell implements Shell {
 
   #pageOf(page: ShellPage): ChromiumPage {
     const p = this.#pages.get(page.id);
-    if (!p || p !== page) throw errorWithCode('not a page of this shell', 'ERR_SHELL_UNKNOWN_PAGE');
+    if (!p || p !== page) throw codedError('ERR_SHELL_UNKNOWN_PAGE', 'not a page of this shell');
     return p;
   }
 
@@ -225,7 +226,7 @@ class ChromiumShell implements Shell {
   }
 
   #ensureBrowser(): Promise<Conn> {
-    if (this.#ended) return Promise.reject(errorWithCode('the shell has quit', 'ERR_SHELL_QUIT'));
+    if (this.#ended) return Promise.reject(codedError('ERR_SHELL_QUIT', 'the shell has quit'));
     if (this.#conn) return Promise.resolve(this.#conn);
     if (!this.#launching) {
       this.#launching = this.#launch().finally(() => {
@@ -817,7 +818,7 @@ class ChromiumShell implements Shell {
 
   getPath(name: ShellPathName): string {
     const p = this.#paths[name];
-    if (p === undefined) throw errorWithCode(`unknown path name: ${String(name)}`, 'ERR_SHELL_PATH_NAME');
+    if (p === undefined) throw codedError('ERR_SHELL_PATH_NAME', `unknown path name: ${String(name)}`);
     return p;
   }
   getVersion(): string {
@@ -888,7 +889,7 @@ class ChromiumShell implements Shell {
   }
 
   printToPDF(source: { html: string } | { url: string }, options?: PrintToPdfOptions): Promise<Uint8Array> {
-    if (this.#ended) return Promise.reject(errorWithCode('the shell has quit', 'ERR_SHELL_QUIT'));
+    if (this.#ended) return Promise.reject(codedError('ERR_SHELL_QUIT', 'the shell has quit'));
     return this.#printer.print(source, options);
   }
 

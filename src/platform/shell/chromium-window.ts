@@ -3,7 +3,7 @@
 // with its bounds and states as main sees them, kept in step with the browser's window through
 // the browser-level session. The two refer to each other, so they live together.
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import { APP_ORIGIN, ATTACH_TIMEOUT_MS, errorWithCode, originOf, waitFor, type Conn, type ExecutionContext } from './chromium-common.js';
+import { APP_ORIGIN, ATTACH_TIMEOUT_MS, originOf, waitFor, type Conn, type ExecutionContext } from './chromium-common.js';
 import { encodeWire } from './codec.js';
 import { OnceNotice, TypedEmitter } from './emitter.js';
 import { pdfParams } from './print.js';
@@ -25,6 +25,7 @@ import type {
   WindowOpenDecision,
   WindowOpenDetails,
 } from './types.js';
+import { codedError } from '../coded-error.js';
 
 const LOAD_TIMEOUT_MS = 30_000;
 
@@ -128,7 +129,7 @@ export class ChromiumPage implements ShellPage {
   }
 
   #assertAlive(): void {
-    if (this.destroyed) throw errorWithCode(`page ${this.id} is destroyed`, 'ERR_SHELL_PAGE_DESTROYED');
+    if (this.destroyed) throw codedError('ERR_SHELL_PAGE_DESTROYED', `page ${this.id} is destroyed`);
   }
 
   async loadURL(url: string): Promise<void> {
@@ -144,7 +145,7 @@ export class ChromiumPage implements ShellPage {
       if (r.errorText) {
         loaded.cancel();
         this.events.emit('did-fail-load', r.errorText, url);
-        throw errorWithCode(`could not load ${url}: ${r.errorText}`, 'ERR_SHELL_LOAD_FAILED');
+        throw codedError('ERR_SHELL_LOAD_FAILED', `could not load ${url}: ${r.errorText}`);
       }
       if (!r.loaderId) {
         loaded.cancel(); // same-document navigation: nothing more to wait for
@@ -178,8 +179,8 @@ export class ChromiumPage implements ShellPage {
     let cancel: () => void = () => undefined;
     const promise = new Promise<void>((resolve, reject) => {
       const offLoad = this.events.on('did-finish-load', () => done());
-      const offGone = this.onceDestroyed(() => done(errorWithCode(`page ${this.id} went away while loading`, 'ERR_SHELL_PAGE_DESTROYED')));
-      const timer = setTimeout(() => done(errorWithCode(`page ${this.id} did not finish loading`, 'ERR_SHELL_TIMEOUT')), LOAD_TIMEOUT_MS);
+      const offGone = this.onceDestroyed(() => done(codedError('ERR_SHELL_PAGE_DESTROYED', `page ${this.id} went away while loading`)));
+      const timer = setTimeout(() => done(codedError('ERR_SHELL_TIMEOUT', `page ${this.id} did not finish loading`)), LOAD_TIMEOUT_MS);
       const done = (err?: Error) => {
         clearTimeout(timer);
         offLoad();
@@ -255,7 +256,7 @@ export class ChromiumPage implements ShellPage {
     }
     if (r.exceptionDetails) {
       const d = r.exceptionDetails;
-      throw errorWithCode(d.exception?.description ?? d.text, 'ERR_SHELL_SCRIPT_FAILED');
+      throw codedError('ERR_SHELL_SCRIPT_FAILED', d.exception?.description ?? d.text);
     }
     return r.result.value as T;
   }

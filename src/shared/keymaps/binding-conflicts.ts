@@ -2,12 +2,10 @@
 
 import { bindingMatchesEvent, type KeyEventLike } from './keyboard-bindings';
 import { type BindingSet, defaultSet, type KeymapOverrides } from './keymap-profiles';
-import { keymapPlatform } from './platform';
+import { detectPlatform } from './platform';
 import { KEYMAP_PLATFORMS, type KeyBinding, type KeymapPlatform, platformSignature, SHORTCUT_REGISTRY } from './shortcut-registry';
 
-export { keymapPlatform };
-
-export function defaultBindingSet(commandId: string, platform: KeymapPlatform = keymapPlatform()): BindingSet {
+export function defaultBindingSet(commandId: string, platform: KeymapPlatform = detectPlatform()): BindingSet {
   return defaultSet(commandId, platform, SHORTCUT_REGISTRY);
 }
 
@@ -41,7 +39,7 @@ export function collidingCommands(
   overrides: KeymapOverrides,
   commandId: string,
   candidate: KeyBinding | null | undefined,
-  platform: KeymapPlatform = keymapPlatform(),
+  platform: KeymapPlatform = detectPlatform(),
   bindingSets?: Readonly<Record<string, BindingSet>>,
 ): string[] {
   if (!candidate) return [];
@@ -64,7 +62,7 @@ export function unbindCollidingCommands(
   overrides: KeymapOverrides,
   commandId: string,
   binding: KeyBinding,
-  platform: KeymapPlatform = keymapPlatform(),
+  platform: KeymapPlatform = detectPlatform(),
   bindingSets?: Readonly<Record<string, BindingSet>>,
 ): KeymapOverrides {
   const next: KeymapOverrides = { ...overrides };

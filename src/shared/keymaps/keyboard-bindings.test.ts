@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { collidingCommands, defaultBindingSet, eventMatchesBindingSet, unbindCollidingCommands } from './binding-conflicts';
 import { bindingFromKeyboardEvent, bindingMatchesEvent, formatBinding, isBindingRelease, type KeyEventLike } from './keyboard-bindings';
-import { detectPlatform, keymapPlatform } from './platform';
+import { detectPlatform } from './platform';
 import { type KeyBinding, type KeyModifier, SHORTCUT_REGISTRY } from './shortcut-registry';
 
 const b = (modifiers: KeyModifier[], key: string, hold?: KeyBinding): KeyBinding => (hold ? { modifiers, key, hold } : { modifiers, key });
@@ -122,19 +122,19 @@ describe('collisions', () => {
 
 describe('platform', () => {
   it.each([
-    [{ userAgentData: { platform: 'macOS' }, platform: 'Win32' }, 'mac', 'win32'],
-    [{ platform: 'MacIntel' }, 'mac', 'darwin'],
-    [{ platform: 'Linux x86_64' }, 'linux', 'linux'],
-    [{ platform: 'Win32' }, 'windows', 'win32'],
-    [{ platform: 'FreeBSD', userAgent: 'Mozilla/5.0 (Macintosh; iPad)' }, undefined, 'linux'],
-    [{ platform: 'iPhone' }, undefined, 'darwin'],
-    [{}, undefined, 'linux'],
-  ])('%j is %s / %s', (navigator, name, platform) => {
-    expect(detectPlatform(navigator)).toBe(name);
-    expect(keymapPlatform(navigator)).toBe(platform);
+    // the client hint wins over the legacy text it contradicts, for display and binding sets alike
+    [{ userAgentData: { platform: 'macOS' }, platform: 'Win32' }, 'darwin'],
+    [{ platform: 'MacIntel' }, 'darwin'],
+    [{ platform: 'Linux x86_64' }, 'linux'],
+    [{ platform: 'Win32' }, 'win32'],
+    [{ platform: 'FreeBSD', userAgent: 'Mozilla/5.0 (Macintosh; iPad)' }, 'linux'],
+    [{ platform: 'iPhone' }, 'darwin'],
+    [{}, 'linux'],
+  ])('%j is %s', (navigator, platform) => {
+    expect(detectPlatform(navigator)).toBe(platform);
   });
 
-  it('knows no platform outside a page', () => {
-    expect(detectPlatform(null)).toBeUndefined();
+  it('counts a place without a page as Linux', () => {
+    expect(detectPlatform(null)).toBe('linux');
   });
 });

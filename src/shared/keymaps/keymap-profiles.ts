@@ -13,6 +13,7 @@ import {
   SHORTCUT_REGISTRY,
   type ShortcutCommand,
 } from './shortcut-registry';
+import { isRecord } from '../guards';
 
 export interface BindingSet {
   readonly primary: KeyBinding | null;
@@ -184,10 +185,6 @@ const NAMED_KEYS: ReadonlySet<string> = new Set(
     ...Array.from({ length: 24 }, (_, index) => `f${index + 1}`),
   ].map((key) => key.toLowerCase()),
 );
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isAllowedKey(key: unknown, allowEscape: boolean): key is string {
   if (typeof key !== 'string') return false;

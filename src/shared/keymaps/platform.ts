@@ -1,9 +1,7 @@
-// Which system a page runs on, in the two vocabularies keymaps use: "mac"/"windows"/"linux" for display
-// and reading keys, "darwin"/"win32"/"linux" for binding sets.
+// Which system a page runs on, named as the binding sets name it ("darwin", "win32", "linux").
+// One detection for display, key reading and binding sets alike, so they cannot disagree.
 
 import type { KeymapPlatform } from './shortcut-registry';
-
-export type PlatformName = 'mac' | 'windows' | 'linux';
 
 interface NavigatorLike {
   platform?: string;
@@ -15,31 +13,22 @@ function navigatorOf(): NavigatorLike | undefined {
   return (globalThis as { navigator?: NavigatorLike }).navigator;
 }
 
-export function detectPlatform(navigator: NavigatorLike | null | undefined = navigatorOf()): PlatformName | undefined {
-  if (!navigator) return undefined;
-  const hinted = navigator.userAgentData?.platform?.toLowerCase();
-  if (hinted === 'macos') return 'mac';
-  if (hinted === 'windows') return 'windows';
+/** The client hint first, then the legacy platform text, then the user agent; a page that says nothing counts as Linux. */
+export function detectPlatform(navigator: NavigatorLike | null | undefined = navigatorOf()): KeymapPlatform {
+  const hinted = navigator?.userAgentData?.platform?.toLowerCase();
+  if (hinted === 'macos') return 'darwin';
+  if (hinted === 'windows') return 'win32';
   if (hinted === 'linux') return 'linux';
-  const platform = (navigator.platform ?? '').toLowerCase();
-  if (platform.startsWith('mac')) return 'mac';
-  if (platform.startsWith('win')) return 'windows';
+  const platform = (navigator?.platform ?? '').toLowerCase();
+  if (/^(mac|iphone|ipad|ipod)/.test(platform)) return 'darwin';
+  if (platform.startsWith('win')) return 'win32';
   if (platform.includes('linux')) return 'linux';
-  const agent = (navigator.userAgent ?? '').toLowerCase();
-  if (agent.includes('macintosh') && !['iphone', 'ipad', 'ipod'].some((device) => agent.includes(device))) return 'mac';
-  if (agent.includes('windows')) return 'windows';
-  if (agent.includes('linux')) return 'linux';
-  return undefined;
+  const agent = (navigator?.userAgent ?? '').toLowerCase();
+  if (agent.includes('macintosh') && !['iphone', 'ipad', 'ipod'].some((device) => agent.includes(device))) return 'darwin';
+  if (agent.includes('windows')) return 'win32';
+  return 'linux';
 }
 
 export function isMacPlatform(navigator?: NavigatorLike): boolean {
-  return detectPlatform(navigator ?? navigatorOf()) === 'mac';
-}
-
-/** The binding sets' platform: from the legacy platform text only; a page without one counts as Linux. */
-export function keymapPlatform(navigator: NavigatorLike | undefined = navigatorOf()): KeymapPlatform {
-  const platform = navigator?.platform ?? '';
-  if (/mac|iphone|ipad|ipod/i.test(platform)) return 'darwin';
-  if (/win/i.test(platform)) return 'win32';
-  return 'linux';
+  return detectPlatform(navigator ?? navigatorOf()) === 'darwin';
 }

@@ -7,6 +7,7 @@ import { EM_DEFAULT_MARK, isValidEmMark, reKernAmount } from './notation';
 import { isSafeUrl, sanitizeContent, type ContentPiece } from './raw-html';
 import { TdxCoreArgumentError } from './types';
 import { graphemeWidth, NO_END, NO_START, type WarichuCapacities, type WarichuFragment, type WarichuSourcePiece } from './warichu';
+import { isRecord } from '../../shared/guards';
 
 /** A wrapper element around part of a line, by identity: one per wrapper node of the input. */
 interface Frame {
@@ -98,8 +99,6 @@ function frameOf(node: Record<string, unknown>): Frame | null {
       return null;
   }
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The input walked into pieces; a break ends the piece list of its fragment. */
 class PieceBuilder {

@@ -7,6 +7,7 @@ import { emphasisStyle, escapeHtml, normalizeUrl, rubyMarkup } from './markup';
 import { EM_DEFAULT_MARK, isValidEmMark, reKernAmount } from './notation';
 import { isSafeUrl, sanitizeContent, type ContentPiece } from './raw-html';
 import { TdxCoreArgumentError } from './types';
+import { isRecord } from '../../shared/guards';
 
 export interface WarichuCapacities {
   firstCapacity: number;
@@ -137,8 +138,6 @@ function frameOf(node: Record<string, unknown>): Frame | null {
       return null;
   }
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A growable column of 32-bit integers, kept outside the collected heap. */
 class IntColumn {

@@ -61,16 +61,16 @@ describe('runtime environment', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it.each([
-    [{ userAgentData: { platform: 'macOS' } }, 'mac'],
-    [{ userAgentData: { platform: 'Chrome OS' }, platform: 'Win32' }, 'windows'],
+    [{ userAgentData: { platform: 'macOS' } }, 'darwin'],
+    [{ userAgentData: { platform: 'Chrome OS' }, platform: 'Win32' }, 'win32'],
     [{ platform: 'Linux x86_64' }, 'linux'],
-    [{ platform: 'OS/2', userAgent: 'Mozilla/5.0 (Macintosh; iPad)' }, undefined],
-    [{ platform: '', userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X)' }, 'mac'],
+    [{ platform: 'OS/2', userAgent: 'Mozilla/5.0 (Macintosh; iPad)' }, 'linux'],
+    [{ platform: '', userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X)' }, 'darwin'],
     [{ platform: 'OS/2', userAgent: 'Mozilla/5.0 (X11; Linux)' }, 'linux'],
   ])('detectPlatform with %j is %j', (navigator, expected) => {
     vi.stubGlobal('navigator', navigator);
     expect(detectPlatform()).toBe(expected);
-    expect(isMacPlatform()).toBe(expected === 'mac');
+    expect(isMacPlatform()).toBe(expected === 'darwin');
   });
 
   it('answers the distribution only inside the desktop runtime, "direct" when main gave none', () => {

@@ -168,7 +168,7 @@ function importFiles(dispatch: DispatchExplorerCommand, dropped: File[], target:
 
 const fileManagerName = () => {
   const platform = detectPlatform();
-  return platform === 'mac' ? 'Finder' : platform === 'windows' ? 'Explorer' : 'ファイルマネージャー';
+  return platform === 'darwin' ? 'Finder' : platform === 'win32' ? 'Explorer' : 'ファイルマネージャー';
 };
 const separator: ContextMenuItem = { type: 'separator', label: '', action: '_separator' };
 const NEW_ENTRY_ITEMS: ContextMenuItem[] = [

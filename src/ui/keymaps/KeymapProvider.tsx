@@ -1,7 +1,8 @@
 // Every window follows the main process's keymap state and hands the bindings in force to its components.
 
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { unbindCollidingCommands, keymapPlatform } from '../../shared/keymaps/binding-conflicts';
+import { unbindCollidingCommands } from '../../shared/keymaps/binding-conflicts';
+import { detectPlatform } from '../../shared/keymaps/platform';
 import type { BindingSet, KeymapOverrides, KeymapSnapshot } from '../../shared/keymaps/keymap-profiles';
 import type { KeyBinding } from '../../shared/keymaps/shortcut-registry';
 import { getApplicationAPI } from '../shell/application-api';
@@ -129,7 +130,7 @@ export function KeymapProvider({ children }: { children: ReactNode }) {
       deleteProfile: () => call('deleteKeymapProfile', { id: stateRef.current.activeProfileId, revision: stateRef.current.activeRevision }, true),
       setOverride: (commandId: string, binding: KeyBinding | null) => setOverrides((current) => ({ ...current, [commandId]: binding })),
       setOverrideWithConflictResolution: (commandId: string, binding: KeyBinding) =>
-        setOverrides((current) => unbindCollidingCommands(current, commandId, binding, keymapPlatform(), effectiveSetsRef.current)),
+        setOverrides((current) => unbindCollidingCommands(current, commandId, binding, detectPlatform(), effectiveSetsRef.current)),
       resetOverride: (commandId: string) =>
         setOverrides((current) => {
           const next = { ...current };

@@ -1,10 +1,10 @@
 // The settings window's キーマップ page: profiles, the command list with search, recording a shortcut.
 
 import { type FormEvent, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import { collidingCommands, keymapPlatform } from '../../shared/keymaps/binding-conflicts';
+import { collidingCommands } from '../../shared/keymaps/binding-conflicts';
 import { bindingFromKeyboardEvent, formatBinding, isBindingRelease } from '../../shared/keymaps/keyboard-bindings';
 import type { KeymapProfile } from '../../shared/keymaps/keymap-profiles';
-import { isMacPlatform } from '../../shared/keymaps/platform';
+import { detectPlatform, isMacPlatform } from '../../shared/keymaps/platform';
 import { isReservedBinding, type KeyBinding, SHORTCUT_COMMAND_IDS, SHORTCUT_REGISTRY, type ShortcutCategory } from '../../shared/keymaps/shortcut-registry';
 import { ConfirmPrompt } from '../shell/kit/popups';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
@@ -103,7 +103,7 @@ export function useKeymapSettingsState() {
     setConfirmDelete,
     perform,
     handleRecord(id: string, binding: KeyBinding) {
-      const conflicts = collidingCommands(keymap.overrides, id, binding, keymapPlatform(), keymap.effectiveBindingSets);
+      const conflicts = collidingCommands(keymap.overrides, id, binding, detectPlatform(), keymap.effectiveBindingSets);
       setRecording(null);
       if (conflicts.length > 0) setPendingConflict({ id, binding, conflicts, serial: (recordings.current += 1) });
       else void save(id, binding);

@@ -1,7 +1,8 @@
 // The bindings that apply in a page: the builtin tables, computed once and frozen, with a profile's
 // overrides laid over them.
 
-import { defaultBindingSet, keymapPlatform } from '../../shared/keymaps/binding-conflicts';
+import { defaultBindingSet } from '../../shared/keymaps/binding-conflicts';
+import { detectPlatform } from '../../shared/keymaps/platform';
 import { BUILTIN_PROFILES, type BindingSet, builtinOverrides, type KeymapOverrides, type KeymapSnapshot } from '../../shared/keymaps/keymap-profiles';
 import { KEYMAP_PLATFORMS, type KeyBinding, type KeymapPlatform, SHORTCUT_REGISTRY } from '../../shared/keymaps/shortcut-registry';
 
@@ -51,7 +52,7 @@ export const BUILTIN_PROFILE_BINDINGS = Object.freeze({
 export function resolveEffectiveBindingSets(
   baseProfileId: string,
   overrides: KeymapOverrides,
-  platform: KeymapPlatform = keymapPlatform(),
+  platform: KeymapPlatform = detectPlatform(),
 ): BindingSetsByCommand {
   const table = (baseProfileId === 'word' ? BUILTIN_PROFILE_BINDINGS.word : BUILTIN_PROFILE_BINDINGS.mirafolio).bindings[platform];
   const sets: Record<string, BindingSet> = {};
@@ -65,7 +66,7 @@ export function primaryBindings(sets: BindingSetsByCommand): Record<string, KeyB
 
 /** The default profile's primary bindings on this page's platform, for a pane with no provider. */
 export const defaultEffectiveBindings: Readonly<Record<string, KeyBinding | null>> = Object.freeze(
-  primaryBindings(BUILTIN_PROFILE_BINDINGS.mirafolio.bindings[keymapPlatform()]),
+  primaryBindings(BUILTIN_PROFILE_BINDINGS.mirafolio.bindings[detectPlatform()]),
 );
 
 export const INITIAL_KEYMAP_STATE: KeymapSnapshot = Object.freeze({
