@@ -85,8 +85,8 @@ export function mountSurfaceEditor(options: MountSurfaceEditorOptions): () => vo
 
   // a selection or geometry change goes out as the smaller delta, anything else as the whole snapshot
   const stopListening = engine.controller.subscribe((kind) => {
-    if (kind === 'selection' || kind === 'geometry') session.publishInteractionSelectionDelta?.(engine.controller.getSelectionDelta());
-    else session.publishInteractionSnapshot?.(engine.controller.getSnapshot());
+    if (kind === 'selection' || kind === 'geometry') session.publishInteractionSelectionDelta(engine.controller.getSelectionDelta());
+    else session.publishInteractionSnapshot(engine.controller.getSnapshot());
   });
 
   root.setAttribute('data-ready-frame-count', '0');
@@ -125,8 +125,8 @@ export function mountSurfaceEditor(options: MountSurfaceEditorOptions): () => vo
     controller.setPosHighlightDispatcher((update: PosHighlightDecorationUpdate) => {
       if (!view.isDestroyed) view.dispatch(view.state.tr.setMeta(posHighlightDecorationsKey, update));
     });
-    session.setCommandHandler?.((command, token) => controller.execute(command as never, token as never) as unknown as SurfaceActionResult);
-    session.setInteractionHandlers?.({
+    session.setCommandHandler((command, token) => controller.execute(command as never, token as never) as unknown as SurfaceActionResult);
+    session.setInteractionHandlers({
       goToParagraph: (value, token) => controller.goToParagraph(value, token as never) as unknown as SurfaceActionResult,
       prepareSearchSelection: () => controller.prepareSearchSelection(),
       querySearch: (query) => controller.querySearch(query as never),
@@ -166,8 +166,8 @@ export function mountSurfaceEditor(options: MountSurfaceEditorOptions): () => vo
     engine.controller.detach();
     engine.controller.setTdxProjectionGetter(null);
     engine.controller.setPosHighlightDispatcher(null);
-    session.setCommandHandler?.(null);
-    session.setInteractionHandlers?.(null);
+    session.setCommandHandler(null);
+    session.setInteractionHandlers(null);
     session.setFlushHandler(null);
     session.setResumeHandler(null);
     session.setLifecycleCheckpointHandler(null);

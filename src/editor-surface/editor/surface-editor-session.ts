@@ -33,9 +33,8 @@ export interface SurfaceEditorSession extends DocumentRecoverySession {
   setFlushHandler(handler: (() => string) | null): void;
   setResumeHandler(handler: (() => void) | null): void;
   setLifecycleCheckpointHandler(handler: (() => EditorCheckpoint) | null): void;
-  // what the surface page's session offers beside; a test page may leave them out
-  setCommandHandler?(handler: ((command: EditorCommandRequest, token: SelectionToken | undefined) => SurfaceActionResult) | null): void;
-  setInteractionHandlers?(handlers: SurfaceInteractionHandlers | null): void;
-  publishInteractionSnapshot?(snapshot: unknown): void;
-  publishInteractionSelectionDelta?(delta: unknown): void;
+  setCommandHandler(handler: ((command: EditorCommandRequest, token: SelectionToken | undefined) => SurfaceActionResult) | null): void;
+  setInteractionHandlers(handlers: SurfaceInteractionHandlers | null): void;
+  publishInteractionSnapshot(snapshot: unknown): void;
+  publishInteractionSelectionDelta(delta: unknown): void;
 }

@@ -71,6 +71,10 @@ export function fakeSurfaceSession() {
       session.recoveryBlocked = blocked;
     },
     setRecoveryFlushHandler: () => undefined,
+    setCommandHandler: () => undefined,
+    setInteractionHandlers: () => undefined,
+    publishInteractionSnapshot: () => undefined,
+    publishInteractionSelectionDelta: () => undefined,
   };
   return session satisfies SurfaceEditorSession;
 }
