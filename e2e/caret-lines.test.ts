@@ -170,4 +170,37 @@ describe('the caret keys between lines beside and inside a warichu', () => {
     await mount(WITH_WARICHU, 'horizontal-tb');
     await checkMoves(key, target, false);
   });
+
+  it('in vertical writing goes between the two lines of a warichu that runs on to the next line, to the nearest place on the other', async () => {
+    const note = '長い割注の文章がここに入ります。二行目にも続いていく長い割注の文章です。三行目まで届くかもしれない。';
+    await mount(`本文の途中に長い割注が入る[[warichu:${note}]]続き。\n\n${AFTER}\n`, 'vertical-rl');
+    // every caret place of the paragraph, its own text and the warichu's rows, by the edges of each
+    // character; where one row ends and the next begins the caret stands at the end of the first
+    const places = await js<Place[]>(
+      `(() => { const p = document.querySelector('#host-${ID} .ProseMirror > p'); const firstRow = p.querySelector('.tdx-warichu-editable-line'); const out = []; const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT); for (let n = walker.nextNode(); n; n = walker.nextNode()) { if (n.parentElement.closest('rt, rp')) continue; const row = n.parentElement.closest('.tdx-warichu-editable-line'); for (let i = 0; i < n.data.length; i++) { const r = document.createRange(); r.setStart(n, i); r.setEnd(n, i + 1); const b = r.getBoundingClientRect(); if (b.height === 0) continue; if (!row || (row === firstRow && i === 0)) out.push({ x: b.left, y: b.top }); out.push({ x: b.left, y: b.bottom }); } } return out; })()`,
+    );
+    const first = places[0].x;
+    const pitch = first - Math.min(...places.map((p) => p.x));
+    expect(pitch).toBeGreaterThan(20);
+    const lineOf = (x: number) => (Math.abs(x - first) < pitch / 2 ? 0 : Math.abs(x - (first - pitch)) < pitch / 2 ? 1 : -1);
+    const start = await mf<number>(`startOfBlock(${q(ID)}, 0)`);
+    const end = await mf<number>(`endOfBlock(${q(ID)}, 0)`);
+    const failures: string[] = [];
+    let moves = 0;
+    for (let pos = start; pos <= end; pos++) {
+      await mf(`setCaret(${q(ID)}, ${pos})`);
+      const from = await caretPlace();
+      if (!from || lineOf(from.x) < 0) continue;
+      const line = 1 - lineOf(from.x);
+      await press(line === 1 ? 'ArrowLeft' : 'ArrowRight');
+      moves++;
+      const to = await caret();
+      const place = await caretPlace();
+      const nearest = Math.min(...places.filter((p) => lineOf(p.x) === line).map((p) => Math.abs(p.y - from.y)));
+      if (to.block !== 0 || !place || lineOf(place.x) !== line || Math.abs(place.y - from.y) > nearest + 0.5)
+        failures.push(`${pos} at ${from.x},${from.y}: ${to.block}:${to.offset} (${to.before}|${to.after}) at ${place ? `${place.x},${place.y}` : 'none'}`);
+    }
+    expect(moves).toBeGreaterThan(40);
+    expect(failures).toEqual([]);
+  });
 });

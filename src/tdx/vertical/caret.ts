@@ -113,8 +113,9 @@ function caretBox(view: EditorView, pos: number, vertical: boolean): Box | null 
       }
     } else {
       const dom = view.nodeDOM(start);
-      rect = dom instanceof Element ? dom.getBoundingClientRect() : null;
-      if (rect && rect.width === 0 && rect.height === 0) rect = null;
+      // a node that runs over several lines (a long warichu) starts on its first and ends on its last
+      const rects = dom instanceof Element ? Array.from(dom.getClientRects()).filter((r) => r.width > 0 || r.height > 0) : [];
+      rect = rects.length > 0 ? rects[atEnd ? rects.length - 1 : 0] : null;
     }
     return rect ? boxOf(rect, vertical, atEnd) : null;
   };
