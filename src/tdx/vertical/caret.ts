@@ -1,7 +1,10 @@
 // Arrow keys in vertical writing move the caret the way the eye reads: down and up along the line,
 // sideways to the next or previous line. The browser's own movement stalls at inline atoms such as
 // ruby and in empty paragraphs, so the editor moves the caret itself; in horizontal writing it
-// moves the caret along the line itself for the same reason.
+// moves the caret along the line itself for the same reason, and up and down between lines too: the
+// browser takes the absolutely placed rows of a warichu for lines of their own, and a move of its own
+// that lands at the start of the text soon after the editor took focus is undone by the editor as
+// if the browser had reset the selection.
 
 import type { Node as ProseNode, ResolvedPos } from '@milkdown/prose/model';
 import { Plugin, PluginKey, Selection, TextSelection, type EditorState } from '@milkdown/prose/state';
@@ -110,18 +113,25 @@ function caretBox(view: EditorView, pos: number, vertical: boolean): Box | null 
       }
     } else {
       const dom = view.nodeDOM(start);
-      rect = dom instanceof Element ? dom.getBoundingClientRect() : null;
-      if (rect && rect.width === 0 && rect.height === 0) rect = null;
+      // a node that runs over several lines (a long warichu) starts on its first and ends on its last
+      const rects = dom instanceof Element ? Array.from(dom.getClientRects()).filter((r) => r.width > 0 || r.height > 0) : [];
+      rect = rects.length > 0 ? rects[atEnd ? rects.length - 1 : 0] : null;
     }
     return rect ? boxOf(rect, vertical, atEnd) : null;
   };
   if ($pos.parent.inlineContent) {
     const after = childBeside($pos, 1);
+    const before = childBeside($pos, -1);
+    // inside an inline container such as a warichu, whose rows break anywhere, the caret stands
+    // after the character before it, where the editor puts the page's selection
+    if (before && !$pos.parent.isTextblock) {
+      const box = measure(before.node, before.start, true);
+      if (box) return box;
+    }
     if (after && (!after.node.isText || pos - after.start < after.node.nodeSize)) {
       const box = measure(after.node, after.start, false);
       if (box) return box;
     }
-    const before = childBeside($pos, -1);
     if (before) {
       const box = measure(before.node, before.start, true);
       if (box) return box;
@@ -156,13 +166,18 @@ function linePitch(view: EditorView): number {
 
 const MAX_SCAN = 4000;
 
-/** The caret position on the next (dir 1) or previous (dir -1) line nearest to a place along it. */
+/**
+ * The caret position on the next (dir 1) or previous (dir -1) line nearest to a place along it.
+ * Without such a line, `toEdge` takes the caret to the end (or the start) of its own line, which is
+ * then the end (or the start) of the text; otherwise there is no position.
+ */
 export function positionOnAdjacentLine(
   view: EditorView,
   head: number,
   dir: 1 | -1,
   goal: number | null,
   vertical: boolean,
+  toEdge = false,
 ): { pos: number; goal: number } | null {
   const start = caretBox(view, head, vertical);
   if (!start) return null;
@@ -173,8 +188,12 @@ export function positionOnAdjacentLine(
   let best: { pos: number; distance: number } | null = null;
   let pos: number | null = head;
   for (let i = 0; i < MAX_SCAN; i++) {
+    const last: number = pos;
     pos = stepPosition(doc, pos, dir);
-    if (pos === null) break;
+    if (pos === null) {
+      if (toEdge && lineCross === null && last !== head) return { pos: last, goal: target };
+      break;
+    }
     const box = caretBox(view, pos, vertical);
     if (!box) continue;
     if (lineCross === null) {
@@ -198,11 +217,13 @@ type Move = { kind: 'char' | 'line'; dir: 1 | -1 };
 
 function moveFor(key: string, mode: Mode, extend: boolean): Move | null {
   if (mode === 'horizontal-tb') {
-    // the browser steps along a horizontal line and extends selections well, but stops on a ruby
-    // as a node and passes the edges of a warichu; up and down are its own
+    // the browser extends selections well, but stops on a ruby as a node and passes the edges of a
+    // warichu along the line, and takes a warichu's rows for lines between them
     if (extend) return null;
     if (key === 'ArrowRight') return { kind: 'char', dir: 1 };
     if (key === 'ArrowLeft') return { kind: 'char', dir: -1 };
+    if (key === 'ArrowDown') return { kind: 'line', dir: 1 };
+    if (key === 'ArrowUp') return { kind: 'line', dir: -1 };
     return null;
   }
   if (key === 'ArrowDown') return { kind: 'char', dir: 1 };
@@ -247,7 +268,9 @@ export function createVerticalCaretPlugin(getMode: () => Mode): Plugin {
         } else {
           const from = extend ? sel.head : collapsedStart(state, move.dir);
           const kept = goal?.selection.eq(sel) ? goal.along : null;
-          const found = positionOnAdjacentLine(view, from, move.dir, kept, true);
+          // on the last line of horizontal text the caret goes to its end, and back up to its column
+          const horizontal = mode === 'horizontal-tb';
+          const found = positionOnAdjacentLine(view, from, move.dir, kept, !horizontal, horizontal);
           head = found ? found.pos : null;
           along = found ? found.goal : null;
         }
