@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../src/platform/shell/launcher.js';
-import { ratioText, timing } from './support.js';
+import { ratioText, rounds, timing } from './support.js';
 
-const RUNS = 5;
+const RUNS = rounds(5);
 const root = process.cwd();
 
 async function appStart(): Promise<number> {

@@ -9,13 +9,13 @@ import { buildPage } from '../e2e/helpers/page-build.js';
 import { surfaceViewTools } from '../e2e/helpers/surface-host.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellPage } from '../src/platform/shell/types.js';
-import { benchHome, keyPressLatencies } from './support.js';
+import { benchHome, judge, keyPressLatencies, rounds, SMOKE, sized } from './support.js';
 import { manuscript } from '../e2e/helpers/manuscript.js';
 
 const TARGET = 1.3;
-const ROUNDS = 5;
-const KEYS = 40;
-const WARM_KEYS = 5;
+const ROUNDS = rounds(5);
+const KEYS = sized(40, 5);
+const WARM_KEYS = sized(5, 2);
 const root = process.cwd();
 const { base } = benchHome('surface');
 
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
       (v) => v,
     );
     await js('document.fonts.ready.then(() => true)');
-    const long = manuscript(1_000_000, 'canonical');
+    const long = manuscript(sized(1_000_000, 30_000), 'canonical');
     const short = manuscript(3_000, 'canonical');
     const tabs = [
       { id: 'long-surface', source: long, surface: true },
@@ -244,14 +244,14 @@ async function main(): Promise<void> {
       report.push(`    by the page: ${mb} MB ${l.pageP95.toFixed(1)} ms, ${kb} KB ${s.pageP95.toFixed(1)} ms, ratio ${(l.pageP95 / s.pageP95).toFixed(2)}`);
     }
     missed = !(surfaceRatio <= TARGET);
-    report.push(missed ? 'surface: the target was missed' : 'surface: within target');
+    if (!SMOKE) report.push(missed ? 'surface: the target was missed' : 'surface: within target');
   } finally {
     await app.quit();
     Object.assign(console, quiet);
     fs.rmSync(base, { recursive: true, force: true });
   }
   process.stdout.write(`${report.join('\n')}\n`);
-  if (missed) process.exitCode = 1;
+  judge(!missed);
 }
 
 await main();
