@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
-import { ratioText, timing } from './support.js';
+import { ratioText, rounds, sized, timing } from './support.js';
 import { createCredentialStore, createMemoryCredentialBackend } from '../src/platform/credentials.js';
 import { decodeWire, encodeWire } from '../src/platform/shell/codec.js';
 import { createIpcMainCore } from '../src/platform/shell/ipc-main.js';
@@ -16,7 +16,7 @@ import { STORAGE_CHANNELS } from '../src/shared/ipc/channels.js';
 import { createAppRendererTrustTest, registerStorageHandlers } from '../src/main/storage/storage-handlers.js';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
 
-const UPDATES = 1000;
+const UPDATES = sized(1000, 20);
 const APP_ORIGIN = 'https://app.mirafolio.invalid';
 const Database = createRequire(import.meta.url)('better-sqlite3') as new (file: string) => BetterSqlite3.Database;
 
@@ -47,7 +47,7 @@ function baseState(): Record<string, unknown> {
   };
 }
 
-const ROUNDS = 10;
+const ROUNDS = rounds(10);
 
 interface Subject {
   /** One update, i counting from 0 over all rounds. */

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { writeUtf8FileAtomically } from '../src/main/files/atomic-write.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import { buildPageLayer } from '../e2e/helpers/page-build.js';
-import { median, openEditorBenchPage } from './support.js';
+import { median, openEditorBenchPage, rounds, sized, verdict } from './support.js';
 
 const TARGET = 1.3;
-const ROUNDS = 4;
-const KEYS = 400;
+const ROUNDS = rounds(4);
+const KEYS = sized(400, 20);
 
 const percentile = (xs: number[], p: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     await js('document.fonts.ready.then(() => true)');
     await js(layer);
     const cdp = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(shell).send(win.page, method, params);
-    const source = manuscript(1_000_000);
+    const source = manuscript(sized(1_000_000, 30_000));
     await js(`window.__mf.mount('k', ${JSON.stringify(source)}, { mode: 'vertical-rl', width: 1200, height: 800 })`);
 
     const typed = 'あいうえおかきくけこさしすせそたちつてと';
@@ -67,6 +67,8 @@ async function main(): Promise<void> {
         await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
         for (let w = 0; w < 100 && (await js<number>('window.__mf.latency.samples.length')) < i + 1; w++) await new Promise((r) => setTimeout(r, 2));
       }
+      // a round shorter than the autosave interval waits for its first save
+      if (autosave) for (let w = 0; w < 200 && (await js<number>('window.__auto.saves.count')) === 0; w++) await new Promise((r) => setTimeout(r, 50));
       const saves = autosave ? await js<number>('(window.__auto.stop(), window.__auto.saves.count)') : 0;
       const samples = await js<{ work: number; raf: number; frame: number; applied: boolean }[]>('window.__mf.latency.samples');
       if (samples.length !== KEYS || samples.some((s) => !s.applied))
@@ -98,7 +100,7 @@ async function main(): Promise<void> {
       `keystroke p95 in a ${(Buffer.byteLength(source) / 1_000_000).toFixed(1)} MB manuscript, ${KEYS} keys a round, median of ${ROUNDS} rounds each:`,
     );
     report.push(`  autosave off ${offP95.toFixed(1)} ms, autosave on ${onP95.toFixed(1)} ms (${saves} automatic saves, ${written} files written)`);
-    report.push(`ratio on/off: ${(onP95 / offP95).toFixed(2)}x (target ${TARGET}x: ${onP95 / offP95 <= TARGET ? 'met' : 'NOT met'})`);
+    report.push(`ratio on/off: ${(onP95 / offP95).toFixed(2)}x (target ${TARGET}x: ${verdict(onP95 / offP95 <= TARGET)})`);
   } finally {
     await page.close();
   }

@@ -8,10 +8,10 @@ import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { buildPage } from '../e2e/helpers/page-build.js';
-import { benchHome, chooseFolder, ratioText, timing } from './support.js';
+import { benchHome, chooseFolder, judge, ratioText, rounds, timing } from './support.js';
 
 const TARGET = 1.25;
-const ROUNDS = 15;
+const ROUNDS = rounds(15);
 const TABS = 20;
 const root = process.cwd();
 
@@ -94,7 +94,7 @@ async function main(): Promise<void> {
     process.stdout.write(`three groups of 20 tabs: ${subject.median.toFixed(0)} ms median (${subject.min.toFixed(0)} ms min)\n`);
     process.stdout.write(`one group of 20 tabs:    ${reference.median.toFixed(0)} ms median (${reference.min.toFixed(0)} ms min)\n`);
     process.stdout.write(`ratio: ${ratioText(subject, reference, TARGET)}\n`);
-    if (subject.min / reference.min > TARGET) process.exitCode = 1;
+    judge(subject.min / reference.min <= TARGET);
   } finally {
     await app.quit();
     Object.assign(console, quiet);

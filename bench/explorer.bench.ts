@@ -5,12 +5,12 @@ import path from 'node:path';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { buildPage } from '../e2e/helpers/page-build.js';
-import { benchHome, openThroughFolderDialog, ratioText, timing } from './support.js';
+import { benchHome, judge, openThroughFolderDialog, ratioText, rounds, sized, timing } from './support.js';
 
 const TARGET = 1.5;
-const ROUNDS = 15;
-const FOLDERS = 50;
-const PER_FOLDER = 40;
+const ROUNDS = rounds(15);
+const FOLDERS = sized(50, 5);
+const PER_FOLDER = sized(40, 8);
 const root = process.cwd();
 
 const { base, home } = benchHome('explorer');
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     );
     process.stdout.write(`bare listings of the same folders:                ${reference.median.toFixed(1)} ms median (${reference.min.toFixed(1)} ms min)\n`);
     process.stdout.write(`ratio: ${ratioText(subject, reference, TARGET)}\n`);
-    if (subject.min / reference.min > TARGET) process.exitCode = 1;
+    judge(subject.min / reference.min <= TARGET);
   } finally {
     await app.quit();
     Object.assign(console, quiet);

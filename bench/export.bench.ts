@@ -3,7 +3,7 @@
 
 import { createTdxCore } from '../src/tdx/core/core';
 import { renderDocxWithProfile, renderEpubWithProfile, renderTextFormat } from '../src/tdx/core/render/index';
-import { ratioText, timeInterleaved } from './support.js';
+import { ratioText, rounds, sized, timeInterleaved } from './support.js';
 
 const KANJI = '夜空星光風雨雪花月山川海森林道街窓扉声音色影夢心言葉時間世界物語記憶約束手紙旅人';
 const KANA = 'あいうえおかきくけこさしすせそたちつてとなにぬねのはひふへほまみむめもやゆよらりるれろわをん';
@@ -54,10 +54,10 @@ function makeManuscript(bytes: number): string {
 }
 
 function main(): void {
-  const source = makeManuscript(1024 * 1024);
+  const source = makeManuscript(sized(1024 * 1024, 64 * 1024));
   const mb = Buffer.byteLength(source) / (1024 * 1024);
   const core = createTdxCore({ readyOnLoad: true });
-  const runs = Number(process.env.BENCH_RUNS ?? 7);
+  const runs = rounds(Number(process.env.BENCH_RUNS ?? 7));
   const profile = JSON.stringify({
     layout: { system: 'japanese-publisher' },
     metadata: { title: '生成された原稿', author: '試験', language: 'ja' },

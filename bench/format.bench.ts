@@ -10,7 +10,7 @@ import { createTdxCore } from '../src/tdx/core/core';
 import { parseDocument } from '../src/tdx/core/document';
 import { buildProjection } from '../src/tdx/core/projection';
 import { makeManuscript, makeRubyDenseManuscript } from '../src/tdx/core/test-support';
-import { ratioText, timeInterleaved, type Timing } from './support.js';
+import { ratioText, rounds, sized, timeInterleaved, type Timing } from './support.js';
 
 function bench(name: string, source: string, runs: number, withMicromark: boolean): void {
   const mb = Buffer.byteLength(source) / (1024 * 1024);
@@ -64,10 +64,10 @@ function bench(name: string, source: string, runs: number, withMicromark: boolea
 }
 
 function main(): void {
-  const runs = Number(process.env.BENCH_RUNS ?? 9);
-  bench('generated manuscript with every notation', makeManuscript(1024 * 1024), runs, true);
+  const runs = rounds(Number(process.env.BENCH_RUNS ?? 9));
+  bench('generated manuscript with every notation', makeManuscript(sized(1024 * 1024, 64 * 1024)), runs, true);
   console.log('');
-  bench('generated ruby-dense prose', makeRubyDenseManuscript(16_000), runs, false);
+  bench('generated ruby-dense prose', makeRubyDenseManuscript(sized(16_000, 1_000)), runs, false);
 }
 
 main();

@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
-import { closeBenchShell, isolatedBenchShell, median, ratioText, timing } from './support.js';
+import { closeBenchShell, isolatedBenchShell, median, ratioText, rounds, sized, timing } from './support.js';
 
-const N = 2000;
-const WARM = 200;
+const N = sized(2000, 50);
+const WARM = sized(200, 10);
 
 const loop = (invoke: string) => `(async () => {
   const invoke = ${invoke};
@@ -68,7 +68,7 @@ try {
     bare.focus();
     return bare.page.executeJavaScript<{ p50: number; p99: number }>(loop('(p) => window.__bareInvoke(p)'));
   };
-  for (let round = 0; round < 5; round++) {
+  for (let round = 0; round < rounds(5); round++) {
     // alternate which goes first, so neither always meets a warmer machine
     if (round % 2 === 0) {
       const o = await runOurs();

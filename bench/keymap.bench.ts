@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPage } from '../e2e/helpers/page-build.js';
-import { closeBenchShell, isolatedBenchShell, ratioText, timing } from './support.js';
+import { closeBenchShell, isolatedBenchShell, ratioText, rounds, sized, timing } from './support.js';
 
-const PRESSES = 4000;
-const ROUNDS = 15;
+const PRESSES = sized(4000, 200);
+const ROUNDS = rounds(15);
 const TARGET = 3;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startInProcessApp } from '../e2e/helpers/in-process-app.js';
 import { buildPageLayer } from '../e2e/helpers/page-build.js';
-import { benchHome, interleavedPageRuns, openThroughFolderDialog, ratioText, timing } from './support.js';
+import { benchHome, interleavedPageRuns, openThroughFolderDialog, ratioText, rounds, sized, timing } from './support.js';
 
 const TARGET = 2.5;
-const ROUNDS = 15;
-const BYTES = 1024 * 1024;
+const ROUNDS = rounds(15);
+const BYTES = sized(1024 * 1024, 64 * 1024);
 
 /** About 1 MB of Japanese prose with ruby, the same every run. */
 function manuscript(bytes: number): string {

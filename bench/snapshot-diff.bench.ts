@@ -1,10 +1,10 @@
 // The snapshot comparison of a 1 MB manuscript against a copy with 1 % of its paragraphs changed,
 // on the real read-only editors in headless Chromium, against opening the same text in one
 // read-only pane in the same run.
-import { median, openEditorBenchPage } from './support.js';
+import { judge, median, openEditorBenchPage, rounds, SMOKE, sized } from './support.js';
 
 const TARGET_RATIO = 3;
-const RUNS = 5;
+const RUNS = rounds(5);
 
 function manuscript(bytes: number): string[] {
   const sentences = [
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     const js = <T>(expression: string) => win.page.executeJavaScript<T>(expression);
     for (let i = 0; i < 200 && !(await js<boolean>('window.__diffReady === true')); i++) await new Promise((r) => setTimeout(r, 50));
 
-    const blocks = manuscript(1_000_000);
+    const blocks = manuscript(sized(1_000_000, 50_000));
     // every hundredth paragraph rewritten in part
     const changed = blocks.map((p, i) => (i % 100 === 50 ? `${p.slice(0, 20)}書き直した一文。${p.slice(40)}` : p));
     const snapshot = `${blocks.join('\n\n')}\n`;
@@ -61,8 +61,8 @@ async function main(): Promise<void> {
     console.log(`one read-only pane until ready, median of ${RUNS}: ${p.toFixed(0)} ms`);
     console.log(`snapshot comparison until highlighted, median of ${RUNS}: ${c.toFixed(0)} ms`);
     console.log(`ratio ${ratio.toFixed(2)} against the allowed ${TARGET_RATIO}x (${(ratio / TARGET_RATIO).toFixed(2)} of it)`);
-    console.log(ratio <= TARGET_RATIO ? 'snapshot-diff: within target' : 'snapshot-diff: target missed');
-    if (ratio > TARGET_RATIO) process.exitCode = 1;
+    if (!SMOKE) console.log(ratio <= TARGET_RATIO ? 'snapshot-diff: within target' : 'snapshot-diff: target missed');
+    judge(ratio <= TARGET_RATIO);
   } finally {
     await page.close();
   }

@@ -1,15 +1,45 @@
 // What every benchmark measures with: medians and minima of rounds that interleave the subject
 // with its reference, so a machine that slows down or speeds up meets both alike.
 // Also the set-up of the benchmarks that run the application or the editor page: a home of their
-// own, the folder dialog and the editor page in the test shell.
+// own, the folder dialog and the editor page in the test shell; and the smoke run that `npm test`
+// makes of every benchmark.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
+import { homesBase } from '../e2e/helpers/homes-base.js';
 import type { InProcessApp } from '../e2e/helpers/in-process-app.js';
 import type { TestShell } from '../e2e/shell/helpers.js';
 import { createChromiumShell } from '../src/platform/shell/chromium-shell.js';
 import type { Shell, ShellWindow } from '../src/platform/shell/types.js';
+
+/**
+ * A smoke run (`MIRAFOLIO_BENCH_SMOKE=1`): one short round on small inputs, to show that the
+ * benchmark still runs to its end. Its figures mean nothing and no target is judged, but a
+ * benchmark that breaks still fails.
+ */
+export const SMOKE = process.env.MIRAFOLIO_BENCH_SMOKE === '1';
+
+/** `full` rounds, or one in a smoke run. */
+export function rounds(full: number): number {
+  return SMOKE ? 1 : full;
+}
+
+/** `full`, or `small` in a smoke run: input sizes and counts of keys or calls. */
+export function sized<T>(full: T, small: T): T {
+  return SMOKE ? small : full;
+}
+
+/** A missed target fails the run, except a smoke run, which judges none. */
+export function judge(met: boolean): void {
+  if (!met && !SMOKE) process.exitCode = 1;
+}
+
+/** The verdict on a target as the figures' lines print it. */
+export function verdict(met: boolean): string {
+  if (SMOKE) return 'not judged in a smoke run';
+  return met ? 'met' : 'NOT met';
+}
 
 export function median(samples: readonly number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -43,7 +73,6 @@ export function timeInterleaved(rounds: number, fns: readonly (() => unknown)[])
   return samples.map(timing);
 }
 
-/** "2.10x median, 1.95x of minima", and the verdict on the minima when there is a target. */
 /**
  * Page-side source that times the page's async `runs` (an object of functions named `names`)
  * once each to warm up, then `rounds` times in turn with the order rotated; it evaluates to the
@@ -66,24 +95,25 @@ export function interleavedPageRuns(names: readonly string[], rounds: number): s
   })()`;
 }
 
+/** "2.10x median, 1.95x of minima", and the verdict on the minima when there is a target. */
 export function ratioText(subject: Timing, reference: Timing, target?: number): string {
   const ofMinima = subject.min / reference.min;
   const text = `${(subject.median / reference.median).toFixed(2)}x median, ${ofMinima.toFixed(2)}x of minima`;
   if (target === undefined) return text;
-  return `${text} (target ${target}x: ${ofMinima <= target ? 'met' : 'NOT met'})`;
+  return `${text} (target ${target}x: ${verdict(ofMinima <= target)})`;
 }
 
 const root = process.cwd();
 
 /**
  * A home of its own, as the end-to-end tests have, set as HOME and the XDG folders: nothing lands
- * in the real one. It lies under the end-to-end homes, since the temporary folder is refused as a
- * project root; `base` holds it and whatever else the benchmark keeps, and goes when it is done.
+ * in the real one. It lies where the end-to-end homes do, outside the refused locations (the
+ * folder dialog opens nowhere under the temporary folder, and so nowhere in a checkout there);
+ * when there is no such place it throws at once, saying so. `base` holds the home and whatever
+ * else the benchmark keeps, and goes when it is done.
  */
 export function benchHome(name: string): { base: string; home: string } {
-  const homes = path.join(root, '.e2e-homes');
-  fs.mkdirSync(homes, { recursive: true });
-  const base = fs.mkdtempSync(path.join(homes, `mirafolio-bench-${name}-`));
+  const base = fs.mkdtempSync(path.join(homesBase(root), `mirafolio-bench-${name}-`));
   const home = path.join(base, 'home');
   fs.mkdirSync(home);
   Object.assign(process.env, {
@@ -91,6 +121,7 @@ export function benchHome(name: string): { base: string; home: string } {
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_CACHE_HOME: path.join(home, '.cache'),
     XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    XDG_STATE_HOME: path.join(home, '.local', 'state'),
   });
   return { base, home };
 }

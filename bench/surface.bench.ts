@@ -1,7 +1,9 @@
 // Keystroke to presentation in TDX tabs whose editors are sandboxed surfaces of the real main
 // process: a 1 MB manuscript against a 3 KB text, in the same run and interleaved, beside the same
 // two in editors of the page itself. Each key is sent once the one before it has been shown, so no
-// key waits behind another, and the keys that bring a tab forward are not counted.
+// key waits behind another, and the keys that bring a tab forward are not counted. Also the time
+// the 1 MB manuscript takes to open in the surface against the page's own editor: the host gives
+// a surface 15 s to become ready, so a surface far slower than the page fails on a loaded machine.
 import fs from 'node:fs';
 import path from 'node:path';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
@@ -9,13 +11,14 @@ import { buildPage } from '../e2e/helpers/page-build.js';
 import { surfaceViewTools } from '../e2e/helpers/surface-host.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellPage } from '../src/platform/shell/types.js';
-import { benchHome, keyPressLatencies } from './support.js';
+import { benchHome, judge, keyPressLatencies, rounds, SMOKE, sized, verdict } from './support.js';
 import { manuscript } from '../e2e/helpers/manuscript.js';
 
 const TARGET = 1.3;
-const ROUNDS = 5;
-const KEYS = 40;
-const WARM_KEYS = 5;
+const OPEN_TARGET = 2;
+const ROUNDS = rounds(5);
+const KEYS = sized(40, 5);
+const WARM_KEYS = sized(5, 2);
 const root = process.cwd();
 const { base } = benchHome('surface');
 
@@ -102,22 +105,28 @@ async function main(): Promise<void> {
       (v) => v,
     );
     await js('document.fonts.ready.then(() => true)');
-    const long = manuscript(1_000_000, 'canonical');
+    const long = manuscript(sized(1_000_000, 30_000), 'canonical');
     const short = manuscript(3_000, 'canonical');
+    // the page's long tab its own text, so that the surface's open is not served from its preparation
+    const longOfPage = long.replace('吾輩は猫である。', '吾輩は猫である二。');
+    if (longOfPage === long) throw new Error('the manuscript has no sentence to tell the two long texts apart');
     const tabs = [
+      { id: 'long-page', source: longOfPage, surface: false },
       { id: 'long-surface', source: long, surface: true },
       { id: 'short-surface', source: short, surface: true },
-      { id: 'long-page', source: long, surface: false },
       { id: 'short-page', source: short, surface: false },
     ];
+    const openMs = new Map<string, number>();
     const surfaces = new Map<string, ShellPage>();
     for (const tab of tabs) {
+      const opening = performance.now();
       await docs(`open(${JSON.stringify(tab.id)}, ${JSON.stringify(tab.source)}, ${tab.surface})`);
       await until(
         () => docs<string | null>(`phase(${JSON.stringify(tab.id)})`),
         (phase) => phase === 'ready' || phase === 'error',
         120_000,
       );
+      openMs.set(tab.id, performance.now() - opening);
       const screen = await docs<string[] | null>(`screen(${JSON.stringify(tab.id)})`);
       if (screen) throw new Error(`${tab.id} did not open: ${screen.join(' ')}`);
       if (!tab.surface) continue;
@@ -238,20 +247,26 @@ async function main(): Promise<void> {
           ? 'by the browser: key press to presentation less the waits for the next frame'
           : 'by the page: key event to the end of its frame less the wait for it to begin';
       report.push(
-        `  ${name}: ${mb} MB ${l.p95.toFixed(1)} ms, ${kb} KB ${s.p95.toFixed(1)} ms, ratio ${ratio.toFixed(2)}${longId === 'long-surface' ? ` (target ${TARGET})` : ''} (${how})`,
+        `  ${name}: ${mb} MB ${l.p95.toFixed(1)} ms, ${kb} KB ${s.p95.toFixed(1)} ms, ratio ${ratio.toFixed(2)}${longId === 'long-surface' ? ` (target ${TARGET}: ${verdict(ratio <= TARGET)})` : ''} (${how})`,
       );
       report.push(`    p50: ${mb} MB ${l.p50.toFixed(1)} ms, ${kb} KB ${s.p50.toFixed(1)} ms`);
       report.push(`    by the page: ${mb} MB ${l.pageP95.toFixed(1)} ms, ${kb} KB ${s.pageP95.toFixed(1)} ms, ratio ${(l.pageP95 / s.pageP95).toFixed(2)}`);
     }
-    missed = !(surfaceRatio <= TARGET);
-    report.push(missed ? 'surface: the target was missed' : 'surface: within target');
+    const openPage = openMs.get('long-page') as number;
+    const openSurface = openMs.get('long-surface') as number;
+    const openRatio = openSurface / openPage;
+    report.push(
+      `${mb} MB open until ready: the page's editor ${openPage.toFixed(0)} ms, the surface ${openSurface.toFixed(0)} ms, ratio ${openRatio.toFixed(2)} (target ${OPEN_TARGET}: ${verdict(openRatio <= OPEN_TARGET)})`,
+    );
+    missed = !(surfaceRatio <= TARGET) || !(openRatio <= OPEN_TARGET);
+    if (!SMOKE) report.push(missed ? 'surface: a target was missed' : 'surface: within targets');
   } finally {
     await app.quit();
     Object.assign(console, quiet);
     fs.rmSync(base, { recursive: true, force: true });
   }
   process.stdout.write(`${report.join('\n')}\n`);
-  if (missed) process.exitCode = 1;
+  judge(!missed);
 }
 
 await main();

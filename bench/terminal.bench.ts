@@ -18,12 +18,12 @@ import { tabEditor } from '../e2e/helpers/tab-editor.js';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
-import { benchHome } from './support.js';
+import { benchHome, sized, verdict } from './support.js';
 
 const TARGET = 2;
-const N = 1000;
-const WARM = 100;
-const BLOCK = 50;
+const N = sized(1000, 20);
+const WARM = sized(100, 5);
+const BLOCK = sized(50, 10);
 const PACE_MS = 30;
 const root = process.cwd();
 
@@ -292,7 +292,7 @@ async function main(): Promise<void> {
     );
     // a long session: the replay buffer full and the scroll-back with it, as after a build's log
     await js(`document.querySelector('.xterm-helper-textarea').focus()`);
-    await cdp('Input.insertText', { text: 'seq 1 60000; clear; echo filled-$((6*7))' });
+    await cdp('Input.insertText', { text: `seq 1 ${sized(60000, 2000)}; clear; echo filled-$((6*7))` });
     await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
     await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
     await until(
@@ -400,7 +400,7 @@ async function main(): Promise<void> {
       const still = term.filter((s) => !s.drew);
       const roundTrip = (list: TermSample[]) => (list.length ? `${percentiles(list.map((s) => s.roundTrip)).p95.toFixed(2)} ms` : '-');
       console.log(
-        `${label}: terminal tab keystroke to echo (${N} keys) p50 ${t.p50.toFixed(2)} ms p95 ${t.p95.toFixed(2)} ms | invoke answered by an event (${N}) p50 ${r.p50.toFixed(2)} ms p95 ${r.p95.toFixed(2)} ms | ratio p95 ${ratio.toFixed(2)}x (target ${TARGET}x: ${ratio <= TARGET ? 'met' : 'NOT met'})`,
+        `${label}: terminal tab keystroke to echo (${N} keys) p50 ${t.p50.toFixed(2)} ms p95 ${t.p95.toFixed(2)} ms | invoke answered by an event (${N}) p50 ${r.p50.toFixed(2)} ms p95 ${r.p95.toFixed(2)} ms | ratio p95 ${ratio.toFixed(2)}x (target ${TARGET}x: ${verdict(ratio <= TARGET)})`,
       );
       console.log(
         `  p50/p95 ms: key into the page ${part('delivery')}, emulator to input ${part('input')}, input to echo written ${part('roundTrip')}, parse ${part('parse')}; ` +

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import MarkdownIt from 'markdown-it';
 import { makeEditorManuscript } from '../src/tdx/core/test-support';
-import { median, ratioText, timing } from './support.js';
+import { median, ratioText, rounds, sized, timing, verdict } from './support.js';
 
 async function main(): Promise<void> {
   // jsdom reads its own files at run time, so it is loaded from node_modules rather than bundled
@@ -44,12 +44,12 @@ async function main(): Promise<void> {
   const { editorStateCtx } = await import('@milkdown/core');
   await initializeTdx();
 
-  const raw = makeEditorManuscript(1024 * 1024);
+  const raw = makeEditorManuscript(sized(1024 * 1024, 64 * 1024));
   const source = canonicalizeTdxSource(raw);
   const md = new MarkdownIt();
   const editor = await createTdxTestEditor({ source });
   const view = viewOf(editor);
-  const runs = 7;
+  const runs = rounds(7);
 
   const parse: number[] = [];
   const whole: number[] = [];
@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   );
   console.log(`getTdxMarkdown whole write: ${wholeT.median.toFixed(1)} ms median, ${wholeT.min.toFixed(1)} ms min, ${ratioText(wholeT, parseT, 4)}`);
   console.log(
-    `getTdxMarkdown after a one-character edit: ${editMs.toFixed(1)} ms median, ${Math.min(...edit).toFixed(1)} ms min (target 50 ms: ${editMs <= 50 ? 'met' : 'NOT met'}), ratio to parse ${(editMs / parseT.median).toFixed(2)}x`,
+    `getTdxMarkdown after a one-character edit: ${editMs.toFixed(1)} ms median, ${Math.min(...edit).toFixed(1)} ms min (target 50 ms: ${verdict(editMs <= 50)}), ratio to parse ${(editMs / parseT.median).toFixed(2)}x`,
   );
   console.log(`whole write equals the canonical source: ${wholeText === source}; edited write equals a whole write: ${edited === check}`);
   editor.destroy();

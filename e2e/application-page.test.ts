@@ -105,20 +105,32 @@ describe('the window pointer', () => {
     await until(rootIntent, (v) => v === null, 2000);
   });
 
-  it('never shows a progress lease released after 200 ms', async () => {
-    expect(await update({ type: 'acquire', id: 1002, intent: 'progress' })).toBe(true);
-    const seen: Array<string | null> = [];
-    const started = Date.now();
-    let released = false;
-    while (Date.now() - started < 800) {
-      if (!released && Date.now() - started >= 200) {
-        released = true;
-        expect(await update({ type: 'release', id: 1002 })).toBe(true);
+  it('never shows a progress lease released after 200 ms, before its 300 ms delay', async () => {
+    // Main holds the lease at most from the acquire's sending to the release's answer. A busy
+    // machine that stretches that past the delay may rightly show it: that try is not judged, and
+    // another is made.
+    for (let attempt = 0; ; attempt++) {
+      const id = 2000 + attempt;
+      const seen: Array<string | null> = [];
+      const started = Date.now();
+      expect(await update({ type: 'acquire', id, intent: 'progress' })).toBe(true);
+      let held = -1;
+      while (Date.now() - started < 800) {
+        if (held < 0 && Date.now() - started >= 200) {
+          expect(await update({ type: 'release', id })).toBe(true);
+          held = Date.now() - started;
+        }
+        seen.push(await rootIntent());
+        await sleep(10);
       }
-      seen.push(await rootIntent());
-      await sleep(10);
+      if (held < 0) expect(await update({ type: 'release', id })).toBe(true);
+      else if (held < 290) {
+        expect(seen.filter((v) => v !== null)).toEqual([]);
+        return;
+      }
+      if (attempt === 9) throw new Error(`the release never reached main within 290 ms of the acquire in 10 tries (last ${held} ms)`);
+      await until(rootIntent, (v) => v === null, 5000);
     }
-    expect(seen.filter((v) => v !== null)).toEqual([]);
   });
 
   it('forgets the leases of a page that is reloaded', async () => {

@@ -346,10 +346,11 @@ describe('drag and drop', () => {
     const data = await beginDrag(from, to);
     await drag('dragEnter', to, data);
     await drag('dragOver', to, data);
-    // a hovering drag goes on sending drag-over events; the folder opens 500 ms after the first, not at once
+    // a hovering drag goes on sending drag-over events; the folder opens 500 ms after the first, not
+    // at once: only the lower bound is timed, the wait for it is long enough for a busy machine
     const began = Date.now();
     let expandedAt = 0;
-    while (Date.now() - began < 1500 && expandedAt === 0) {
+    while (Date.now() - began < 15_000 && expandedAt === 0) {
       await drag('dragOver', to, data);
       if ((await js<string | null>(`${sel('/本文')}.getAttribute('aria-expanded')`)) === 'true') expandedAt = Date.now() - began;
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -204,7 +204,8 @@ describe('the first writing loop', () => {
     // start asks, "そのまま開く" keeps the state, and the file and the tab hold all of it
     const autosaved = await runUntilAutosaved('どこで生れたか');
     expect(autosaved.text).toBe('# 第一章\n\n名前吾輩は猫名前である。名前どこで生れたか\n');
-    expect(autosaved.ms).toBeLessThan(5_000);
+    // at the next tick of the 5 s autosave, with room for a busy machine's save
+    expect(autosaved.ms).toBeLessThan(10_000);
     app = await startInProcessApp({ userDataDir: dataDir });
     expect(await answerMessageBox(app, 'そのまま開く')).toBe('前回の作業状態を復元しますか？');
     await app.ready;

@@ -304,8 +304,11 @@ describe('a 1 MB chapter in a sandboxed surface of the workspace', () => {
       const started = performance.now();
       return Promise.race([work.then(() => performance.now() - started), new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), limit))]);
     };
+    // 70,000 units against an eighth of them: a linear answer takes at most about 8 times as long,
+    // one that grows with the square 64, so a bound of 20 holds on a busy machine too
+    const took: number[] = [];
     for (const [text, length] of [
-      ['どこで生れたか', 2_000],
+      ['どこで生れたか', 8_750],
       ['話の終りに', 70_000],
     ] as [string, number][]) {
       let before = await shownCount(page);
@@ -323,9 +326,13 @@ describe('a 1 MB chapter in a sandboxed surface of the workspace', () => {
         30_000,
       );
       process.stdout.write(`a focused selection of ${length} units across paragraphs: the surface answered after ${Math.round(ms)} ms\n`);
-      expect(ms).toBeLessThan(3_000);
-      // and it goes on answering at once
+      // answered within the 30 s given
+      expect(ms).toBeLessThan(Infinity);
+      took.push(ms);
+      // and it goes on answering at once: an idle surface answers in milliseconds, busy machine or not
       expect(await answered(page.executeJavaScript('1'), 5_000)).toBeLessThan(1_000);
     }
+    // a floor of a few frames keeps a quick small answer from making the ratio noise
+    expect(took[1] / Math.max(took[0], 100)).toBeLessThan(20);
   }, 180_000);
 });

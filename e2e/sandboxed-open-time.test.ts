@@ -1,6 +1,7 @@
-// How long a 1 MB manuscript takes to open in a sandboxed surface, against the page's own editor
-// opening the same text in the same run: the host gives a surface 15 s to become ready, so a
-// surface far slower than the page fails on a loaded machine.
+// How the time a sandboxed surface takes to open a manuscript grows with it: 1 MB against an
+// eighth of it in the same run, a linear open about 8 times the smaller, a quadratic one 64, so a
+// bound of 20 tells them apart on a busy machine too. The surface against the page's own editor
+// is a figure of the surface benchmark.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,15 +51,16 @@ afterAll(async () => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-describe('opening a 1 MB manuscript', () => {
-  it('takes a sandboxed surface not much longer than the page’s own editor', async () => {
-    // each tab its own text, so that neither open is served from the other's preparation
-    const text = (n: number) => manuscript(1_000_000).replace('吾輩は猫である。', `吾輩は猫である${n}。`);
-    const page = await openTime('page-1', text(1), false);
-    const surface = await openTime('surface-1', text(2), true);
-    const ratio = surface / page;
-    const verdict = ratio <= 2 ? 'ok' : 'too slow';
-    process.stderr.write(`1 MB open: page ${page.toFixed(0)} ms, surface ${surface.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (limit 2): ${verdict}\n`);
-    expect(ratio).toBeLessThanOrEqual(2);
+describe('opening a 1 MB manuscript in a sandboxed surface', () => {
+  it('takes it ready in a time that grows with the text, not with its square', async () => {
+    // each tab its own text, so that no open is served from another's preparation
+    const text = (bytes: number, n: number) => manuscript(bytes).replace('吾輩は猫である。', `吾輩は猫である${n}。`);
+    // the first surface of the run pays for the surface page's own start
+    await openTime('surface-warm', text(3_000, 0), true);
+    const eighth = await openTime('surface-eighth', text(125_000, 1), true);
+    const whole = await openTime('surface-whole', text(1_000_000, 2), true);
+    const ratio = whole / eighth;
+    process.stderr.write(`surface open: 125 KB ${eighth.toFixed(0)} ms, 1 MB ${whole.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (limit 20)\n`);
+    expect(ratio).toBeLessThan(20);
   }, 180_000);
 });

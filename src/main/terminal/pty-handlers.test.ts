@@ -245,7 +245,9 @@ describe('main alone decides what a session runs, where and with what', () => {
   it('answers a hanging look-up after its time-out while other calls are answered', async () => {
     const bin = path.join(scratch, 'slow-bin');
     fs.mkdirSync(bin, { recursive: true });
-    fs.writeFileSync(path.join(bin, 'which'), '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    // the look-up leaves a mark once it has finished: an answer that comes before it, came from the time-out
+    const finished = path.join(scratch, 'look-up-finished');
+    fs.writeFileSync(path.join(bin, 'which'), `#!/bin/sh\nsleep 30\ntouch '${finished}'\n`, { mode: 0o755 });
     const savedPath = process.env.PATH;
     process.env.PATH = `${bin}:${savedPath}`;
     try {
@@ -255,15 +257,17 @@ describe('main alone decides what a session runs, where and with what', () => {
       const running = await t.spawn(page);
       stored = 'slowsh';
       const started = Date.now();
-      const pending = t.call(page, invoke.spawn);
+      let settled = false;
+      const pending = t.call(page, invoke.spawn).finally(() => {
+        settled = true;
+      });
       await new Promise((r) => setTimeout(r, 200));
-      const statusAt = Date.now();
+      // answered while the look-up still waits for its time-out, whatever the machine's load
       await expect(t.call(page, invoke.status, running)).resolves.toMatchObject({ status: 'active' });
-      expect(Date.now() - statusAt).toBeLessThan(500);
+      expect(settled).toBe(false);
       await expect(pending).resolves.toEqual({ error: 'シェルが見つかりません: slowsh' });
-      const took = Date.now() - started;
-      expect(took).toBeGreaterThanOrEqual(2900);
-      expect(took).toBeLessThan(5000);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+      expect(fs.existsSync(finished)).toBe(false);
     } finally {
       process.env.PATH = savedPath;
     }

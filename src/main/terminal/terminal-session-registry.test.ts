@@ -73,9 +73,12 @@ describe('the replay buffer', () => {
   });
 
   // Every echoed key of a long session lands in a full buffer: it must cost about what it costs
-  // in an empty one, not an encoding of 200 KiB (which made it hundreds of times dearer).
+  // in an empty one, not an encoding of 200 KiB (which made it hundreds of times dearer). The
+  // runs alternate and are long enough to span the scheduler's slices, and the least disturbed
+  // run of each side is compared: a busy machine slows both alike, and only a round that was
+  // slowed on every try of one side and on none of the other could reach the bound.
   it('an echo into a full buffer costs about what it costs in an empty one', () => {
-    const keys = 2000;
+    const keys = 20_000;
     const run = (full: boolean) => {
       const s = session();
       if (full) appendToOutputBuffer(s, '日本語'.repeat(OUTPUT_BUFFER_BYTES / 9 + 10));
@@ -89,10 +92,9 @@ describe('the replay buffer', () => {
       empty.push(run(false));
       full.push(run(true));
     }
-    const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-    const ratio = median(full) / Math.max(median(empty), 0.05);
+    const ratio = Math.min(...full) / Math.max(Math.min(...empty), 0.05);
     console.log(
-      `${keys} one-key echoes: empty buffer ${median(empty).toFixed(2)} ms, full buffer ${median(full).toFixed(2)} ms, ratio ${ratio.toFixed(1)}x (limit 20x)`,
+      `${keys} one-key echoes, fastest of 7: empty buffer ${Math.min(...empty).toFixed(2)} ms, full buffer ${Math.min(...full).toFixed(2)} ms, ratio ${ratio.toFixed(1)}x (limit 20x)`,
     );
     expect(ratio).toBeLessThan(20);
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { graphemeCount, graphemeOffsets, isOneClusterPerCodePoint, splitGraphemes } from './graphemes';
 
@@ -92,14 +92,22 @@ describe('grapheme clusters as the platform segments them', () => {
 });
 
 describe('grapheme clusters of a long text', () => {
-  it('a long paragraph with one joined emoji in it is split as the segmenter splits it, and quickly', () => {
+  it('a long paragraph with one joined emoji in it is split as the segmenter splits it, the segmenter asked only about the stretch around it', () => {
     const text = '吾輩は猫である。'.repeat(5000) + '👨‍👩‍👧' + 'か\u3099'.repeat(10) + '名前はまだ無い。'.repeat(5000);
-    const started = performance.now();
-    const got = graphemeOffsets(text);
-    const elapsed = performance.now() - started;
+    // the work counted, not timed: the segmenter over the whole text takes seconds, and each of
+    // its steps grows with the length of the text it is given
+    const segment = vi.spyOn(Intl.Segmenter.prototype, 'segment');
+    let got: number[];
+    let given = 0;
+    try {
+      got = graphemeOffsets(text);
+      for (const [stretch] of segment.mock.calls) given += stretch.length;
+    } finally {
+      segment.mockRestore();
+    }
     expect(got.length).toBe(80_000 + 1 + 10 + 1);
     expect(got.slice(39_998, 40_004)).toEqual([39_998, 39_999, 40_000, 40_008, 40_010, 40_012]);
-    // the segmenter over the whole text takes seconds: its steps grow with the text's length
-    expect(elapsed).toBeLessThan(2000);
+    expect(given).toBeGreaterThan(0);
+    expect(given).toBeLessThan(100);
   });
 });
