@@ -38,7 +38,15 @@ function runInPage(source: string) {
     addEventListener() {},
     removeEventListener() {},
     postMessage() {},
-    location: { origin: 'https://app.mirafolio.invalid' },
+    location: { origin: 'https://app.mirafolio.invalid', href: 'https://app.mirafolio.invalid/index.html' },
+    // what the route guard wraps
+    History: class {
+      pushState() {}
+      replaceState() {}
+    },
+    URL,
+    URLSearchParams,
+    DOMException,
   });
   const before = new Set(Object.getOwnPropertyNames(vm.runInContext('globalThis', page)));
   const run = vm.runInContext(`(function (source) { return function (ipc) { (new Function('__mirafolioIpc', source)).call(globalThis, ipc); }; })`, page);
