@@ -96,6 +96,17 @@ describe('the mode and owner of the replaced file', () => {
     expect([fs.readFileSync(target, 'utf8'), modeOf(target)]).toEqual(['newer', mode]);
   });
 
+  it('gives a recovery file an older build left with the umask the mode of the file it replaces', async () => {
+    const target = path.join(dir, '原稿.tdx');
+    fs.writeFileSync(target, 'old');
+    fs.chmodSync(target, 0o600);
+    fs.writeFileSync(makeRecoveryPath(target), 'pending');
+    fs.chmodSync(makeRecoveryPath(target), 0o644);
+    const writer = createAtomicWriter();
+    expect(await writer.completePendingRecovery(target)).toBe(true);
+    expect([fs.readFileSync(target, 'utf8'), modeOf(target)]).toEqual(['pending', 0o600]);
+  });
+
   it('gives a new file the mode the umask allows', async () => {
     const previous = process.umask(0o027);
     try {

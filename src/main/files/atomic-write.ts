@@ -129,6 +129,8 @@ export interface AtomicWriteFileSystem {
   /** Follows links; without it, a replaced link's file lends no mode or owner. */
   stat?(path: string): Promise<AtomicEntryStats>;
   unlink(path: string): Promise<void>;
+  /** Without it, a recovery file moves in with the mode it was made with. */
+  chmod?(path: string, mode: number): Promise<void>;
   /** Without it, temporary files left by other writers are not looked for. */
   readdir?(path: string): Promise<string[]>;
 }
@@ -377,17 +379,24 @@ export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWri
   async function recoverAtomicWrite(path: string): Promise<boolean> {
     const target = nodePath.resolve(path);
     const recovery = makeRecoveryPath(target);
-    let isRegularFile: boolean;
+    let stats: AtomicEntryStats;
     try {
-      isRegularFile = (await fs.lstat(recovery)).isFile();
+      stats = await fs.lstat(recovery);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return false;
       throw error;
     }
-    if (!isRegularFile) {
+    if (!stats.isFile()) {
       // Never follow or trust a link or folder under the recovery name.
       await fs.unlink(recovery).catch(() => undefined);
       throw unsafeRecoveryError();
+    }
+    // the file it replaces decides the mode (one left by an older build was made with the umask)
+    const kept = platform === 'win32' || !fs.chmod ? null : await readKeptAttributes(fs, target);
+    if (kept && stats.mode !== undefined && (stats.mode & 0o7777) !== kept.mode) {
+      await fs.chmod!(recovery, kept.mode).catch((error: unknown) => {
+        if (!CHMOD_IGNORED_CODES.has(errorCode(error) ?? '')) throw error;
+      });
     }
     await withTransientIoRetry(() => fs.rename(recovery, target), retry);
     await flushFolder(nodePath.dirname(target));
