@@ -99,10 +99,10 @@ describe('a standalone save killed half-way', () => {
     fs.chmodSync(document, 0o600);
 
     let usualMs = 0;
-    let unsaved = '';
+    // the newest durable text: the document's, or the whole new text a kill between the renames left under the recovery name
+    let durable = fs.readFileSync(document, 'utf8');
     const states: string[] = [];
     for (let kill = 0; kill <= KILLS; kill += 1) {
-      const before = fs.readFileSync(document, 'utf8');
       const typed = `${kill}`;
       const last = kill === KILLS;
       const started = Date.now();
@@ -112,8 +112,10 @@ describe('a standalone save killed half-way', () => {
       if (kill === 0) usualMs = openedMs;
       // opened in about the usual time (the fault kept it on its spinner for over 40 s)
       else expect(openedMs).toBeLessThan(3 * usualMs + 5_000);
-      // the killed save's temporary and recovery files were cleared when the document opened
+      // opening finished the killed save where its text was durable, and cleared what it left
+      expect(fs.readFileSync(document, 'utf8')).toBe(durable);
       expect(beside()).toEqual([]);
+      const before = durable;
       expect(fs.statSync(document).mode & 0o777).toBe(0o600);
 
       let watcher: fs.FSWatcher | null = null;
@@ -123,12 +125,11 @@ describe('a standalone save killed half-way', () => {
         });
       }
       run.child.stdin!.write('go\n');
-      // what the save writes: the text opened (with the edit of a killed run that keep brought back) and this one
-      const written = [`${before.slice(0, -1)}${typed}\n`, `${before.slice(0, -1)}${unsaved}${typed}\n`];
+      const written = `${before.slice(0, -1)}${typed}\n`;
       if (last) {
         await run.line('SAVED', 60_000);
         await run.exited;
-        expect(written).toContain(fs.readFileSync(document, 'utf8'));
+        expect(fs.readFileSync(document, 'utf8')).toBe(written);
         break;
       }
       const saving = await run.line('SAVING', 60_000);
@@ -147,11 +148,13 @@ describe('a standalone save killed half-way', () => {
       );
       const onDisk = fs.readFileSync(document, 'utf8');
       const left = beside();
+      const recovery = left.includes('.長編.tdx.mirafolio-recovery.tmp') ? fs.readFileSync(path.join(docs, '.長編.tdx.mirafolio-recovery.tmp'), 'utf8') : null;
       states.push(
-        `${onDisk === before ? 'old' : written.includes(onDisk) ? 'new' : 'other'} text, left ${left.map((name) => (TEMPORARY.test(name) ? 'temporary' : name)).join(', ') || 'nothing'}`,
+        `${onDisk === before ? 'old' : onDisk === written ? 'new' : 'other'} text, left ${left.map((name) => (TEMPORARY.test(name) ? 'temporary' : name)).join(', ') || 'nothing'}`,
       );
-      expect([before, ...written]).toContain(onDisk);
-      unsaved = onDisk === before ? `${unsaved}${typed}` : '';
+      expect([before, written]).toContain(onDisk);
+      if (recovery !== null) expect(recovery).toBe(written);
+      durable = recovery ?? onDisk;
     }
     console.log(`[killed save] usual open ${usualMs} ms; after each kill: ${states.join('; ')}`);
     expect(beside()).toEqual([]);
