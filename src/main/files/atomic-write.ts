@@ -251,8 +251,8 @@ export interface StaleTemporaryOptions {
 /**
  * Removes the temporary files of our own naming in the folder whose writer is gone: written by
  * a process that no longer runs or started only after the write, by this process outside a
- * write under way, or long ago. Only
- * regular files are removed; a failure leaves the file and is not reported.
+ * write under way, or long ago. Only regular files are removed; a failure leaves the file and is
+ * not reported.
  */
 export async function removeStaleTemporaryFiles(folder: string, options: StaleTemporaryOptions = {}): Promise<string[]> {
   const fs = options.fs ?? (nodeFs as unknown as AtomicWriteFileSystem);
