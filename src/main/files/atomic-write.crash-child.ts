@@ -57,6 +57,14 @@ function observedHandle(handle: fs.FileHandle, path: string): AtomicFileHandle {
       await gate('close', path);
       await handle.close();
     },
+    async chmod(mode) {
+      await gate('chmod', path);
+      await handle.chmod(mode);
+    },
+    async chown(uid, gid) {
+      await gate('chown', path);
+      await handle.chown(uid, gid);
+    },
   };
 }
 
@@ -72,6 +80,10 @@ const observedFs: AtomicWriteFileSystem = {
   async lstat(path) {
     await gate('lstat', path);
     return fs.lstat(path);
+  },
+  async stat(path) {
+    await gate('stat', path);
+    return fs.stat(path);
   },
   async unlink(path) {
     await gate('unlink', path);

@@ -222,3 +222,53 @@ describe('saves killed while the temporary file is written', () => {
     expect(fs.readFileSync(path.join(folder, liveTemporary), 'utf8')).toBe('a write still under way');
   });
 });
+
+describe('saves of a 3 MB manuscript killed at random points', () => {
+  const KILLS = 50;
+  const manuscript = (draft: string) => {
+    const line = `${draft}：吾輩は猫である。名前はまだ無い。どこで生れたかとんと見当がつかぬ。\n`;
+    return `# ${draft}\n\n${line.repeat(Math.ceil((3 * 1024 * 1024) / Buffer.byteLength(line)))}`;
+  };
+  const old = manuscript('旧稿');
+  const texts = ['一稿', '二稿', '三稿', '四稿'].map(manuscript);
+  const saved = manuscript('保存稿');
+
+  it(`leave the old or a new text whole, open at once, and no temporary file after the next save, ${KILLS} times`, async () => {
+    const textsFile = path.join(crashChild.scratch, 'manuscripts.json');
+    fs.writeFileSync(textsFile, JSON.stringify(texts));
+    const delays = Array.from({ length: KILLS }, (_, index) => (index * 37) % 61);
+    let temporaryLeft = 0;
+    let recoveryLeft = 0;
+    await inBatches([...delays.keys()], 8, async (kill) => {
+      const folder = path.join(crashChild.scratch, `manuscript-${kill}`);
+      fs.mkdirSync(folder);
+      const target = path.join(folder, '長編.tdx');
+      fs.writeFileSync(target, old, { mode: 0o600 });
+      fs.chmodSync(target, 0o600);
+      const run = await runChild({ mode: 'loop', target, textsFile }, delays[kill]);
+      const acknowledged = run.lines.filter((line) => line.startsWith('wrote ')).length - 1;
+
+      const beside = fs.readdirSync(folder).filter((name) => name !== '長編.tdx');
+      if (beside.some((name) => name.endsWith('.mirafolio-recovery.tmp'))) recoveryLeft += 1;
+      if (beside.some((name) => !name.endsWith('.mirafolio-recovery.tmp'))) temporaryLeft += 1;
+      const allowed = [old, ...texts];
+      expect(allowed.indexOf(fs.readFileSync(target, 'utf8'))).toBeGreaterThanOrEqual(0);
+
+      // the next start opens it: the newest durable text, whole, and nothing of the killed save beside it
+      const opened = allowed.indexOf(await readFileStrictUtf8(target)) - 1;
+      expect(opened).toBeGreaterThanOrEqual(acknowledged);
+      expect(opened).toBeLessThanOrEqual(acknowledged + 1);
+      expect(fs.readdirSync(folder)).toEqual(['長編.tdx']);
+      expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+
+      await writeUtf8FileAtomically(target, saved);
+      expect(fs.readdirSync(folder)).toEqual(['長編.tdx']);
+      expect(fs.readFileSync(target, 'utf8')).toBe(saved);
+      expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+      fs.rmSync(folder, { recursive: true });
+    });
+    console.log(`[crash test] ${KILLS} killed 3 MB saves: ${temporaryLeft} left a temporary file, ${recoveryLeft} a recovery file`);
+    // the kills did land inside the writes of the temporary files
+    expect(temporaryLeft).toBeGreaterThan(0);
+  });
+});

@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ATOMIC_RECOVERY_UNSAFE_CODE,
   createAtomicWriter,
@@ -15,6 +15,7 @@ import {
   withTransientIoRetrySync,
   type AtomicWriteFileSystem,
 } from './atomic-write.js';
+import { readFileStrictUtf8 } from './strict-utf8.js';
 
 let dir: string;
 beforeEach(() => {
@@ -70,6 +71,174 @@ describe('replacing a file', () => {
     expect(fs.lstatSync(target).isFile()).toBe(true);
     expect(fs.readFileSync(target, 'utf8')).toBe('new');
     expect(fs.readFileSync(elsewhere, 'utf8')).toBe('keep');
+  });
+});
+
+describe('the mode and owner of the replaced file', () => {
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o7777;
+
+  it.each([
+    ['0600', 0o600],
+    ['0640', 0o640],
+    ['0444', 0o444],
+    ['0755', 0o755],
+  ])('keeps mode %s across replacements and the recovery of an interrupted one', async (_name, mode) => {
+    const target = path.join(dir, '原稿.tdx');
+    fs.writeFileSync(target, 'old');
+    fs.chmodSync(target, mode);
+    const writer = createAtomicWriter();
+    await writer.writeUtf8FileAtomically(target, 'new');
+    expect(modeOf(target)).toBe(mode);
+    // a recovery file a killed write left was made by the same writer, with the mode carried
+    fs.writeFileSync(makeRecoveryPath(target), 'pending', { mode });
+    fs.chmodSync(makeRecoveryPath(target), mode);
+    await writer.writeUtf8FileAtomically(target, 'newer');
+    expect([fs.readFileSync(target, 'utf8'), modeOf(target)]).toEqual(['newer', mode]);
+  });
+
+  it('gives a recovery file an older build left with the umask the mode of the file it replaces', async () => {
+    const target = path.join(dir, '原稿.tdx');
+    fs.writeFileSync(target, 'old');
+    fs.chmodSync(target, 0o600);
+    fs.writeFileSync(makeRecoveryPath(target), 'pending');
+    fs.chmodSync(makeRecoveryPath(target), 0o644);
+    const writer = createAtomicWriter();
+    expect(await writer.completePendingRecovery(target)).toBe(true);
+    expect([fs.readFileSync(target, 'utf8'), modeOf(target)]).toEqual(['pending', 0o600]);
+  });
+
+  it('gives a new file the mode the umask allows', async () => {
+    const previous = process.umask(0o027);
+    try {
+      const target = path.join(dir, 'new.md');
+      await createAtomicWriter().writeUtf8FileAtomically(target, 'x');
+      expect(modeOf(target)).toBe(0o640);
+    } finally {
+      process.umask(previous);
+    }
+  });
+
+  it('takes the mode of the file a replaced link named, and leaves that file alone', async () => {
+    const named = path.join(dir, 'private.txt');
+    fs.writeFileSync(named, 'keep', { mode: 0o600 });
+    fs.chmodSync(named, 0o600);
+    const target = path.join(dir, 'link.txt');
+    fs.symlinkSync(named, target);
+    await createAtomicWriter().writeUtf8FileAtomically(target, 'new');
+    expect(fs.lstatSync(target).isFile()).toBe(true);
+    expect(modeOf(target)).toBe(0o600);
+    expect([fs.readFileSync(named, 'utf8'), modeOf(named)]).toEqual(['keep', 0o600]);
+  });
+
+  // a writer whose target reports another owner, with chown answered as the system would
+  function ownedElsewhere(owner: { uid: number; gid: number }, chown: (uid: number, gid: number) => Promise<void>, calls: string[]) {
+    return createAtomicWriter({
+      fs: {
+        ...nodeFs,
+        async lstat(p) {
+          const stats = await fsp.lstat(p);
+          return path.basename(p) === 'shared.tdx' ? Object.assign(stats, owner) : stats;
+        },
+        async open(p, flags) {
+          const handle = await fsp.open(p, flags);
+          if (flags !== 'wx') return handle;
+          return {
+            writeFile: (data: Uint8Array) => handle.writeFile(data),
+            sync: () => (calls.push('sync'), handle.sync()),
+            close: () => handle.close(),
+            chmod: (mode: number) => (calls.push(`chmod ${mode.toString(8)}`), handle.chmod(mode)),
+            chown: (uid: number, gid: number) => (calls.push(`chown ${uid} ${gid}`), chown(uid, gid)),
+          };
+        },
+      },
+    });
+  }
+
+  const uid = process.geteuid!();
+  const gid = process.getegid!();
+  it.each([
+    { name: 'the same owner', owner: { uid, gid }, refused: false, calls: ['chmod 600', 'sync'] },
+    { name: 'another owner, allowed', owner: { uid: uid + 1, gid: gid + 1 }, refused: false, calls: [`chown ${uid + 1} ${gid + 1}`, 'chmod 600', 'sync'] },
+    {
+      name: 'another owner, refused: the group alone is tried',
+      owner: { uid: uid + 1, gid: gid + 1 },
+      refused: true,
+      calls: [`chown ${uid + 1} ${gid + 1}`, `chown -1 ${gid + 1}`, 'chmod 600', 'sync'],
+    },
+    { name: 'another owner of our group, refused', owner: { uid: uid + 1, gid }, refused: true, calls: [`chown ${uid + 1} ${gid}`, 'chmod 600', 'sync'] },
+  ])('with $name, sets the owner before the mode and both before the flush, and the save goes through', async ({ owner, refused, calls: expected }) => {
+    const target = path.join(dir, 'shared.tdx');
+    fs.writeFileSync(target, 'old', { mode: 0o600 });
+    fs.chmodSync(target, 0o600);
+    const calls: string[] = [];
+    const chown = refused ? () => Promise.reject(coded('EPERM')) : () => Promise.resolve();
+    await ownedElsewhere(owner, chown, calls).writeUtf8FileAtomically(target, 'new');
+    expect(calls).toEqual(expected);
+    expect([fs.readFileSync(target, 'utf8'), modeOf(target)]).toEqual(['new', 0o600]);
+    expect(fs.readdirSync(dir)).toEqual(['shared.tdx']);
+  });
+
+  it.runIf(process.geteuid?.() === 0)('keeps another user’s ownership when the process may give it', async () => {
+    const target = path.join(dir, 'shared.tdx');
+    fs.writeFileSync(target, 'old');
+    fs.chownSync(target, 4321, 4322);
+    fs.chmodSync(target, 0o640);
+    await createAtomicWriter().writeUtf8FileAtomically(target, 'new');
+    const stats = fs.statSync(target);
+    expect([stats.uid, stats.gid, stats.mode & 0o7777]).toEqual([4321, 4322, 0o640]);
+  });
+
+  function failingChmod(code: string) {
+    return createAtomicWriter({
+      fs: {
+        ...nodeFs,
+        async open(p, flags) {
+          const handle = await fsp.open(p, flags);
+          if (flags !== 'wx') return handle;
+          return {
+            writeFile: (d: Uint8Array) => handle.writeFile(d),
+            sync: () => handle.sync(),
+            close: () => handle.close(),
+            chmod: () => Promise.reject(coded(code)),
+          };
+        },
+      },
+    });
+  }
+
+  it('saves where the file system has no modes to set, and fails without a trace on another chmod failure', async () => {
+    const target = path.join(dir, 'doc.tdx');
+    fs.writeFileSync(target, 'old', { mode: 0o600 });
+    await failingChmod('EPERM').writeUtf8FileAtomically(target, 'new');
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    await expect(failingChmod('EIO').writeUtf8FileAtomically(target, 'newer')).rejects.toMatchObject({ code: 'EIO' });
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    expect(fs.readdirSync(dir)).toEqual(['doc.tdx']);
+  });
+
+  it('sets no mode on Windows, where modes mean something else', async () => {
+    const target = path.join(dir, 'shared.tdx');
+    fs.writeFileSync(target, 'old', { mode: 0o600 });
+    const calls: string[] = [];
+    await createAtomicWriter({
+      platform: 'win32',
+      fs: {
+        ...nodeFs,
+        async open(p, flags) {
+          const handle = await fsp.open(p, flags);
+          if (flags !== 'wx') return handle;
+          return {
+            writeFile: (d: Uint8Array) => handle.writeFile(d),
+            sync: () => handle.sync(),
+            close: () => handle.close(),
+            chmod: () => (calls.push('chmod'), Promise.resolve()),
+            chown: () => (calls.push('chown'), Promise.resolve()),
+          };
+        },
+      },
+    }).writeUtf8FileAtomically(target, 'new');
+    expect(calls).toEqual([]);
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
   });
 });
 
@@ -246,6 +415,11 @@ describe('temporary files a gone writer left behind', () => {
   const livePid = process.ppid;
   const fresh = Date.now();
   const old = fresh - 2 * 60 * 60 * 1000;
+  // a process that starts now, standing for one that took over the id of a writer killed earlier
+  const laterProcess = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  afterAll(() => {
+    laterProcess.kill('SIGKILL');
+  });
   const name = (base: string, pid: number, time: number, digits = 'k3z9') => `.${base}.${pid}.${time}.${digits}.tmp`;
 
   type Kind = 'file' | 'link' | 'folder';
@@ -254,6 +428,12 @@ describe('temporary files a gone writer left behind', () => {
     { entry: name('doc.tdx', process.pid, fresh), afterWrite: 'removed', afterListing: 'removed', why: 'this process is not writing it' },
     { entry: name('doc.tdx', livePid, fresh), afterWrite: 'kept', afterListing: 'kept', why: 'its writer still runs' },
     { entry: name('doc.tdx', livePid, old), afterWrite: 'removed', afterListing: 'removed', why: 'a running process of its id two hours on is another one' },
+    {
+      entry: name('doc.tdx', laterProcess.pid!, fresh - 10 * 60 * 1000),
+      afterWrite: process.platform === 'linux' ? 'removed' : 'kept',
+      afterListing: process.platform === 'linux' ? 'removed' : 'kept',
+      why: 'a running process that started after the write is not its writer',
+    },
     { entry: name('other.md', deadPid, fresh), afterWrite: 'kept', afterListing: 'removed', why: 'another document’s, cleared when its folder is listed' },
     { entry: name('doc.tdx', deadPid, fresh, 'link'), kind: 'link', afterWrite: 'kept', afterListing: 'kept', why: 'a link is never ours' },
     { entry: name('doc.tdx', deadPid, fresh, 'dir'), kind: 'folder', afterWrite: 'kept', afterListing: 'kept', why: 'a folder is never ours' },
@@ -291,6 +471,15 @@ describe('temporary files a gone writer left behind', () => {
     expect(entries.map(({ entry, why }) => [why, left.has(entry)])).toEqual(entries.map(({ why, afterWrite }) => [why, afterWrite === 'kept']));
     expect(fs.readFileSync(target, 'utf8')).toBe('new');
     expect(fs.readFileSync(path.join(dir, 'elsewhere.txt'), 'utf8')).toBe('keep');
+  });
+
+  it('opening a document removes the same ones as its next write would, and reads it whole', async () => {
+    const target = plant();
+    fs.writeFileSync(target, 'the text');
+    const writer = createAtomicWriter();
+    expect(await readFileStrictUtf8(target, { completePendingRecovery: (p) => writer.completePendingRecovery(p) })).toBe('the text');
+    const left = present();
+    expect(entries.map(({ entry, why }) => [why, left.has(entry)])).toEqual(entries.map(({ why, afterWrite }) => [why, afterWrite === 'kept']));
   });
 
   it('a look at the folder removes those of every document whose writer is gone, and nothing else', async () => {

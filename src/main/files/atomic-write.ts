@@ -1,6 +1,7 @@
 // Durable text writes: a reader, or the next start after a crash, finds either the complete old
 // text or the complete new text. Writes to one path run strictly one after another.
 
+import { readFileSync } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { errorCode } from '../../shared/guards';
@@ -106,16 +107,87 @@ export interface AtomicFileHandle {
   writeFile(data: Uint8Array): Promise<void>;
   sync(): Promise<void>;
   close(): Promise<void>;
+  /** Without them, a replacement keeps neither the mode nor the owner of the file it replaces. */
+  chmod?(mode: number): Promise<void>;
+  chown?(uid: number, gid: number): Promise<void>;
+}
+
+export interface AtomicEntryStats {
+  isFile(): boolean;
+  isSymbolicLink?(): boolean;
+  mtimeMs?: number;
+  mode?: number;
+  uid?: number;
+  gid?: number;
 }
 
 /** The file-system calls the writer makes; node:fs/promises fits. */
 export interface AtomicWriteFileSystem {
   open(path: string, flags: string): Promise<AtomicFileHandle>;
   rename(from: string, to: string): Promise<void>;
-  lstat(path: string): Promise<{ isFile(): boolean; mtimeMs?: number }>;
+  lstat(path: string): Promise<AtomicEntryStats>;
+  /** Follows links; without it, a replaced link's file lends no mode or owner. */
+  stat?(path: string): Promise<AtomicEntryStats>;
   unlink(path: string): Promise<void>;
+  /** Without it, a recovery file moves in with the mode it was made with. */
+  chmod?(path: string, mode: number): Promise<void>;
   /** Without it, temporary files left by other writers are not looked for. */
   readdir?(path: string): Promise<string[]>;
+}
+
+/** What a replacement carries over from the file it replaces. */
+export interface KeptFileAttributes {
+  mode: number;
+  uid: number;
+  gid: number;
+}
+
+// A file system that refuses these (FAT, some network mounts) has no mode to keep.
+const CHMOD_IGNORED_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EINVAL', 'ENOSYS', 'EROFS']);
+
+/**
+ * The mode and owner of the regular file now at the path (through a link, of the file it
+ * names), or null when there is none to keep: a new file follows the umask.
+ */
+export async function readKeptAttributes(fs: Pick<AtomicWriteFileSystem, 'lstat' | 'stat'>, path: string): Promise<KeptFileAttributes | null> {
+  let stats: AtomicEntryStats;
+  try {
+    stats = await fs.lstat(path);
+    if (stats.isSymbolicLink?.()) {
+      if (!fs.stat) return null;
+      stats = await fs.stat(path);
+    }
+  } catch {
+    // missing, a dangling link or out of reach: nothing to keep, and the write decides
+    return null;
+  }
+  if (!stats.isFile() || stats.mode === undefined || stats.uid === undefined || stats.gid === undefined) return null;
+  return { mode: stats.mode & 0o7777, uid: stats.uid, gid: stats.gid };
+}
+
+/**
+ * Gives the new file the replaced file's owner where this process may (a refusal keeps ours,
+ * and then the group alone is tried), then its mode; the owner goes first because changing it
+ * clears set-id bits.
+ */
+async function applyKeptAttributes(handle: AtomicFileHandle, kept: KeptFileAttributes, platform: NodeJS.Platform): Promise<void> {
+  if (platform === 'win32') return;
+  const uid = process.geteuid?.();
+  const gid = process.getegid?.();
+  if (handle.chown && (kept.uid !== uid || kept.gid !== gid)) {
+    try {
+      await handle.chown(kept.uid, kept.gid);
+    } catch {
+      if (kept.gid !== gid) await handle.chown(-1, kept.gid).catch(() => undefined);
+    }
+  }
+  if (handle.chmod) {
+    try {
+      await handle.chmod(kept.mode);
+    } catch (error) {
+      if (!CHMOD_IGNORED_CODES.has(errorCode(error) ?? '')) throw error;
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -137,6 +209,33 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
+let bootTimeMs: number | null | undefined;
+
+/**
+ * When the process of that id started, in epoch milliseconds to within about a second, or null
+ * where the system does not tell (Linux only: /proc).
+ */
+export function processStartTimeMs(pid: number): number | null {
+  try {
+    if (bootTimeMs === undefined) {
+      const btime = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'));
+      bootTimeMs = btime ? Number(btime[1]) * 1000 : null;
+    }
+    if (bootTimeMs === null) return null;
+    // the command name may hold spaces and parentheses; the fields after it do not
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // the 22nd field, in clock ticks since boot, which Linux reports at 100 a second
+    const ticks = Number(fields[19]);
+    return Number.isFinite(ticks) ? bootTimeMs + ticks * 10 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Slack for the start time's whole-second boot time and the clock ticks. */
+const START_TIME_SLACK_MS = 2000;
+
 export interface StaleTemporaryOptions {
   /** Only the temporary files written for this base name; every one in the folder without it. */
   baseName?: string;
@@ -144,19 +243,23 @@ export interface StaleTemporaryOptions {
   pid?: number;
   now?: () => number;
   isProcessAlive?: (pid: number) => boolean;
+  /** Start time of a running process, or null when unknown. */
+  processStartTimeMs?: (pid: number) => number | null;
   maxAgeMs?: number;
 }
 
 /**
  * Removes the temporary files of our own naming in the folder whose writer is gone: written by
- * a process that no longer runs, by this process outside a write under way, or long ago. Only
- * regular files are removed; a failure leaves the file and is not reported.
+ * a process that no longer runs or started only after the write, by this process outside a
+ * write under way, or long ago. Only regular files are removed; a failure leaves the file and is
+ * not reported.
  */
 export async function removeStaleTemporaryFiles(folder: string, options: StaleTemporaryOptions = {}): Promise<string[]> {
   const fs = options.fs ?? (nodeFs as unknown as AtomicWriteFileSystem);
   const ownPid = options.pid ?? process.pid;
   const now = (options.now ?? Date.now)();
   const alive = options.isProcessAlive ?? isProcessAlive;
+  const startedAt = options.processStartTimeMs ?? processStartTimeMs;
   const maxAgeMs = options.maxAgeMs ?? STALE_TEMPORARY_AGE_MS;
   if (!fs.readdir) return [];
   let names: string[];
@@ -176,8 +279,12 @@ export async function removeStaleTemporaryFiles(folder: string, options: StaleTe
       let stale: boolean;
       if (parsed.pid === ownPid) stale = !temporaryNamesInFlight.has(name);
       else if (!alive(parsed.pid)) stale = true;
-      // a running process of that id after this long is another program under a reused id
-      else stale = now - Math.max(parsed.timeMs, stats.mtimeMs ?? 0) > maxAgeMs;
+      else {
+        // ids are reused: a process that started after the write began is not its writer, and
+        // one of that id this long after is another program too
+        const started = startedAt(parsed.pid);
+        stale = (started !== null && started > parsed.timeMs + START_TIME_SLACK_MS) || now - Math.max(parsed.timeMs, stats.mtimeMs ?? 0) > maxAgeMs;
+      }
       if (!stale) continue;
       await fs.unlink(path);
       removed.push(name);
@@ -190,6 +297,7 @@ export async function removeStaleTemporaryFiles(folder: string, options: StaleTe
 
 export interface AtomicWriterOptions {
   fs?: AtomicWriteFileSystem;
+  platform?: NodeJS.Platform;
   pid?: number;
   now?: () => number;
   randomDigits?: () => string;
@@ -203,7 +311,8 @@ export interface AtomicWriter {
   recoverAtomicWrite(path: string): Promise<boolean>;
   /**
    * The recovery, in turn with the writes to that path: what readers call before reading, so
-   * the newest durable text is never passed over.
+   * the newest durable text is never passed over. Temporary files of the path whose writer is
+   * gone are removed with it.
    */
   completePendingRecovery(path: string): Promise<boolean>;
   /** Number of paths with a write queued or running. */
@@ -216,12 +325,20 @@ function unsafeRecoveryError(): Error & { code: string } {
 
 /**
  * Writes bytes to a file that must not exist yet and flushes them to disk; a failed write leaves
- * no file behind (the name is the caller's alone, so nothing else can be using it).
+ * no file behind (the name is the caller's alone, so nothing else can be using it). With `kept`,
+ * the file takes that mode and owner before the flush; otherwise it follows the umask.
  */
-export async function writeNewFileDurably(fs: Pick<AtomicWriteFileSystem, 'open' | 'unlink'>, path: string, bytes: Uint8Array): Promise<void> {
+export async function writeNewFileDurably(
+  fs: Pick<AtomicWriteFileSystem, 'open' | 'unlink'>,
+  path: string,
+  bytes: Uint8Array,
+  kept: KeptFileAttributes | null = null,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
   const handle = await fs.open(path, 'wx');
   try {
     await handle.writeFile(bytes);
+    if (kept) await applyKeptAttributes(handle, kept, platform);
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => undefined);
@@ -235,6 +352,7 @@ const defaultRandomDigits = (): string => Math.random().toString(36).slice(2, 10
 
 export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWriter {
   const fs: AtomicWriteFileSystem = options.fs ?? (nodeFs as unknown as AtomicWriteFileSystem);
+  const platform = options.platform ?? process.platform;
   const pid = options.pid ?? process.pid;
   const now = options.now ?? Date.now;
   const randomDigits = options.randomDigits ?? defaultRandomDigits;
@@ -261,34 +379,47 @@ export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWri
   async function recoverAtomicWrite(path: string): Promise<boolean> {
     const target = nodePath.resolve(path);
     const recovery = makeRecoveryPath(target);
-    let isRegularFile: boolean;
+    let stats: AtomicEntryStats;
     try {
-      isRegularFile = (await fs.lstat(recovery)).isFile();
+      stats = await fs.lstat(recovery);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return false;
       throw error;
     }
-    if (!isRegularFile) {
+    if (!stats.isFile()) {
       // Never follow or trust a link or folder under the recovery name.
       await fs.unlink(recovery).catch(() => undefined);
       throw unsafeRecoveryError();
+    }
+    // the file it replaces decides the mode (one left by an older build was made with the umask)
+    const kept = platform === 'win32' || !fs.chmod ? null : await readKeptAttributes(fs, target);
+    if (kept && stats.mode !== undefined && (stats.mode & 0o7777) !== kept.mode) {
+      await fs.chmod!(recovery, kept.mode).catch((error: unknown) => {
+        if (!CHMOD_IGNORED_CODES.has(errorCode(error) ?? '')) throw error;
+      });
     }
     await withTransientIoRetry(() => fs.rename(recovery, target), retry);
     await flushFolder(nodePath.dirname(target));
     return true;
   }
 
+  /** A writer killed in an earlier write of this document left its temporary file here. */
+  function removeStaleTemporaryFilesOf(target: string): Promise<string[]> {
+    return removeStaleTemporaryFiles(nodePath.dirname(target), { baseName: nodePath.basename(target), fs, pid, now });
+  }
+
   async function writeOnce(target: string, text: string): Promise<void> {
     await recoverAtomicWrite(target);
     const folder = nodePath.dirname(target);
-    // a writer killed in an earlier write of this document left its temporary file here
-    await removeStaleTemporaryFiles(folder, { baseName: nodePath.basename(target), fs, pid, now });
+    await removeStaleTemporaryFilesOf(target);
+    // the replacement is a new file: a private manuscript must not come back readable by all
+    const kept = await readKeptAttributes(fs, target);
     const temporary = makeTemporaryPath(target, pid, now(), randomDigits());
     const temporaryName = nodePath.basename(temporary);
     const recovery = makeRecoveryPath(target);
     temporaryNamesInFlight.add(temporaryName);
     try {
-      await writeNewFileDurably(fs, temporary, Buffer.from(text, 'utf8'));
+      await writeNewFileDurably(fs, temporary, Buffer.from(text, 'utf8'), kept, platform);
       try {
         await withTransientIoRetry(() => fs.rename(temporary, recovery), retry);
         await flushFolder(folder);
@@ -321,7 +452,13 @@ export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWri
   return {
     writeUtf8FileAtomically: (path, text) => enqueue(path, (target) => writeOnce(target, text)),
     recoverAtomicWrite,
-    completePendingRecovery: (path) => enqueue(path, (target) => recoverAtomicWrite(target)),
+    completePendingRecovery: (path) =>
+      enqueue(path, async (target) => {
+        const recovered = await recoverAtomicWrite(target);
+        // opening a document clears what killed saves of it left, as its next save would
+        await removeStaleTemporaryFilesOf(target);
+        return recovered;
+      }),
     pendingPathCount: () => tails.size,
   };
 }

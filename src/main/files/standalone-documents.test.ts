@@ -418,6 +418,17 @@ describe('a document approval belongs to the window it was given to', () => {
     ]);
   });
 
+  it('restores the text of a save a crash cut short with the time of that text, so the next save is not taken for an outside change', async () => {
+    // the new text was durable under the recovery name when the process died
+    fs.writeFileSync(path.join(path.dirname(doc()), '.原稿.tdx.mirafolio-recovery.tmp'), '二稿');
+    await restart();
+    sessions.set(PAGE + 20, 'window-a');
+    const read = (await pages.invokeAs(PAGE + 20, C.readStandaloneFile, doc())) as { content: string; mtimeMs: number };
+    expect(read).toEqual({ success: true, path: doc(), content: '二稿', mtimeMs: fs.statSync(doc()).mtimeMs });
+    expect(await pages.invokeAs(PAGE + 20, C.saveFile, doc(), '三稿', '.tdx', { expectedMtimeMs: read.mtimeMs })).toMatchObject({ success: true });
+    expect(fs.readFileSync(doc(), 'utf8')).toBe('三稿');
+  });
+
   it('writes over the file only while it still has the time the page read, and answers the text on disk otherwise', async () => {
     const read = (await call(C.readStandaloneFile, doc())) as { mtimeMs: number };
     const saved = (await call(C.saveFile, doc(), '二稿', '.tdx', { expectedMtimeMs: read.mtimeMs })) as { success: boolean; path: string; mtimeMs: number };

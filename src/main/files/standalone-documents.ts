@@ -6,7 +6,7 @@ import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { IpcMainEvent, ShellIpcMain, ShellWindow } from '../../platform/shell/types.js';
 import { FILE_CHANNELS } from '../../shared/ipc/channels.js';
-import { writeUtf8FileAtomically } from './atomic-write.js';
+import { completePendingRecovery, writeUtf8FileAtomically } from './atomic-write.js';
 import { showOwnedOpenDialog, showOwnedSaveDialog, type DialogOwnerLookup, type MessageBoxOptions, type OwnedDialogProvider } from './owned-dialogs.js';
 import {
   APPROVAL_KINDS,
@@ -802,6 +802,8 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
         if (normalizeForCompare(real) !== normalizeForCompare(record.realPath ?? record.path)) {
           throw createAuthorityDenial('restore', APPROVAL_KINDS.STANDALONE_FILE, 'physical-containment', pageId);
         }
+        // a save cut short by a crash is finished first: the time must be that of the text read
+        await completePendingRecovery(real).catch(() => undefined);
         const { mtimeMs } = await fs.stat(real);
         const content = await readFileStrictUtf8(real);
         registry.approve(pageId, resolved, { kind: APPROVAL_KINDS.STANDALONE_FILE, realPath: real });
