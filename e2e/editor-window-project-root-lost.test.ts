@@ -11,6 +11,7 @@ import { makeUserDataDir } from './helpers/app-process.js';
 import { tabHeaderAt } from './helpers/dock-tabs.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { tabEditor } from './helpers/tab-editor.js';
 import { click, setInputAndEnter } from './helpers/page-input.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
@@ -40,9 +41,7 @@ const messageBoxOpen = () => app.windows().some((w) => w.page.getURL().includes(
 const read = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null);
 
 async function typeAtEnd(text: string): Promise<void> {
-  await js(`document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror').focus()`);
-  await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'End', code: 'End', windowsVirtualKeyCode: 35, commands: ['moveToEndOfDocument'] });
-  await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
+  await tabEditor(app.shell, main).caretAtEnd();
   await cdp('Input.insertText', { text });
 }
 

@@ -115,12 +115,29 @@ export function tabEditor(shell: Shell, win: ShellWindow, pane: string = ACTIVE_
     },
     async caretAtEnd() {
       await this.focus();
-      await evaluate(`const range = document.createRange();
-        range.selectNodeContents(editor.lastElementChild);
-        range.collapse(false);
-        getSelection().removeAllRanges();
-        getSelection().addRange(range);
-        return true;`);
+      // the editor may put back the selection it had when it took the focus (its check for a
+      // browser that resets the selection on focus); under load that can land after ours, so
+      // the caret is set again until it stays at the end
+      for (let attempt = 0; ; attempt++) {
+        await evaluate(`const range = document.createRange();
+          range.selectNodeContents(editor.lastElementChild);
+          range.collapse(false);
+          getSelection().removeAllRanges();
+          getSelection().addRange(range);
+          return true;`);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const atEnd = await evaluate<boolean>(`const selection = getSelection();
+          if (!selection.isCollapsed || selection.rangeCount === 0) return false;
+          // at the end when no text lies between the caret and the end of the last block
+          const rest = document.createRange();
+          rest.selectNodeContents(editor.lastElementChild);
+          const caret = selection.getRangeAt(0);
+          if (!editor.lastElementChild.contains(caret.startContainer) && caret.startContainer !== editor.lastElementChild) return false;
+          rest.setStart(caret.startContainer, caret.startOffset);
+          return rest.toString() === '';`);
+        if (atEnd) return;
+        if (attempt >= 5) throw new Error('the caret does not stay at the end of the text');
+      }
     },
     focused: () =>
       evaluate<boolean>(`return !!editor && document.hasFocus() && (document.activeElement === editor || editor.contains(document.activeElement));`).catch(
