@@ -40,10 +40,12 @@ describe('history calls of a page keep the route main gave it', () => {
   });
 
   it.each([
-    ['another route', '?settings=1', true],
-    ['a flag dropped', '/index.html', false],
-  ])("stops %s asked for by any realm's history, where its navigate event passes", (_name, url, stopped) => {
-    type Navigate = (event: { destination: { url: string }; cancelable: boolean; preventDefault(): void }) => void;
+    ['another route', '?settings=1', true, true],
+    ['a flag dropped', '/index.html', true, false],
+    // a load of another document is the shell's to refuse, where main logs it
+    ['another route as a new document', '?settings=1', false, false],
+  ])("stops %s asked for by any realm's history, where its navigate event passes", (_name, url, sameDocument, stopped) => {
+    type Navigate = (event: { destination: { url: string; sameDocument: boolean }; cancelable: boolean; preventDefault(): void }) => void;
     const listeners: Navigate[] = [];
     const win = {
       location: { href: 'https://app.invalid/index.html?welcome' },
@@ -56,7 +58,7 @@ describe('history calls of a page keep the route main gave it', () => {
     let prevented = false;
     expect(listeners).toHaveLength(1);
     listeners[0]({
-      destination: { url: new URL(url, 'https://app.invalid/index.html?welcome').href },
+      destination: { url: new URL(url, 'https://app.invalid/index.html?welcome').href, sameDocument },
       cancelable: true,
       preventDefault: () => (prevented = true),
     });

@@ -12,7 +12,10 @@ export interface RouteGuardWindow {
   DOMException: typeof DOMException;
   /** The Navigation API: its navigate event comes for every change of the address, whoever asks. */
   navigation?: {
-    addEventListener(type: 'navigate', listener: (event: { destination: { url: string }; cancelable: boolean; preventDefault(): void }) => void): void;
+    addEventListener(
+      type: 'navigate',
+      listener: (event: { destination: { url: string; sameDocument: boolean }; cancelable: boolean; preventDefault(): void }) => void,
+    ): void;
   };
 }
 
@@ -44,8 +47,9 @@ export function installRouteGuard(win: RouteGuardWindow): void {
     Object.defineProperty(proto, name, { value: Object.freeze(guarded), writable: false, configurable: false, enumerable: true });
   }
   // the history methods of another frame's realm reach this window's history too: those changes
-  // are stopped where every one of them passes
+  // are stopped where every one of them passes. A load of another document is left to the shell,
+  // which refuses it where main can log it and the page's policy reports it.
   win.navigation?.addEventListener('navigate', (event) => {
-    if (event.cancelable && !keepsRoute(event.destination.url)) event.preventDefault();
+    if (event.cancelable && event.destination.sameDocument && !keepsRoute(event.destination.url)) event.preventDefault();
   });
 }
