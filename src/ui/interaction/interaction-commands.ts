@@ -23,12 +23,21 @@ import { isParagraphNumberInRange } from './paragraph-number';
 import { scrollPositionToCenter } from './textblocks';
 import type { ContentToken, EditorCommandExecutor, ReplaceSelectionRequest, SelectionToken } from './types';
 
-/** An edit of the attached view, brought into sight and noted at once. */
-export function commitEdit(core: InteractionCore, view: EditorView, tr: Transaction): EditorCommandResult {
-  view.dispatch(tr.scrollIntoView());
-  view.focus();
-  noteViewUpdate(core, { docChanged: true });
-  return EXECUTED;
+/**
+ * Builds an edit of the attached view and dispatches it, brought into sight and noted at once; a
+ * builder that answers instead of building ends there, and a throw is the edit's failure.
+ */
+export function commitEdit(core: InteractionCore, view: EditorView, build: () => Transaction | EditorCommandResult): EditorCommandResult {
+  try {
+    const built = build();
+    if ('status' in built) return built;
+    view.dispatch(built.scrollIntoView());
+    view.focus();
+    noteViewUpdate(core, { docChanged: true });
+    return EXECUTED;
+  } catch (error) {
+    return failed(error);
+  }
 }
 
 export function registerExecutor(core: InteractionCore, commandId: string, executor: EditorCommandExecutor): () => void {
@@ -144,13 +153,10 @@ export function replaceSelection(core: InteractionCore, request: ReplaceSelectio
   const sel = view.state.selection;
   const text = view.state.doc.textBetween(sel.from, sel.to, '\n');
   if (text === '' || text !== request?.expectedText || request.expectedContentRevision !== core.contentRevision) return STALE;
-  try {
+  return commitEdit(core, view, () => {
     const replacement = request.replacement ?? '';
-    const tr = replacement === '' ? view.state.tr.deleteSelection() : view.state.tr.insertText(replacement, sel.from, sel.to);
-    return commitEdit(core, view, tr);
-  } catch (error) {
-    return failed(error);
-  }
+    return replacement === '' ? view.state.tr.deleteSelection() : view.state.tr.insertText(replacement, sel.from, sel.to);
+  });
 }
 
 export function replaceSelectionAsync(core: InteractionCore, request: ReplaceSelectionRequest): Promise<EditorCommandResult> {

@@ -3,7 +3,7 @@
 
 import { TextSelection } from '@milkdown/prose/state';
 import type { EditorCommandResult } from '../../shared/editor-commands';
-import { EXECUTED, failed, STALE, unavailable } from './command-execution';
+import { EXECUTED, STALE, unavailable } from './command-execution';
 import { applyLintIssues } from './document-decorations';
 import { commitEdit } from './interaction-commands';
 import { contentToken, type InteractionCore, isLocked, sameContent } from './interaction-core';
@@ -44,7 +44,7 @@ export function applyLintAction(core: InteractionCore, action: EditorLintAction)
   if (!view || action.contentRevision !== core.contentRevision) return STALE;
   const size = view.state.doc.content.size;
   if (!(action.from < action.to) || action.from < 0 || action.to > size) return STALE;
-  try {
+  return commitEdit(core, view, () => {
     if (action.type === 'navigate') {
       view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, action.from, action.to)));
       scrollPositionToCenter(view, action.from);
@@ -53,11 +53,8 @@ export function applyLintAction(core: InteractionCore, action: EditorLintAction)
     }
     if (view.state.doc.textBetween(action.from, action.to, '') !== action.expectedText) return STALE;
     const replacement = action.replacement ?? '';
-    const tr = replacement === '' ? view.state.tr.delete(action.from, action.to) : view.state.tr.insertText(replacement, action.from, action.to);
-    return commitEdit(core, view, tr);
-  } catch (error) {
-    return failed(error);
-  }
+    return replacement === '' ? view.state.tr.delete(action.from, action.to) : view.state.tr.insertText(replacement, action.from, action.to);
+  });
 }
 
 export function applyLintActionAsync(core: InteractionCore, action: EditorLintAction): Promise<EditorCommandResult> {

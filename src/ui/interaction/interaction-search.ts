@@ -7,7 +7,7 @@ import type { EditorCommandResult } from '../../shared/editor-commands';
 import { mapSourceSpansToEditor } from '../../tdx/projection/index';
 import { getTdxTextBlocks } from '../../tdx/library/index';
 import type { SourceSpan } from '../../tdx/library/types';
-import { failed, STALE, unavailable } from './command-execution';
+import { STALE, unavailable } from './command-execution';
 import { setSearchDecorations } from './document-decorations';
 import { editorDocumentSearch } from './editor-document-search';
 import { commitEdit } from './interaction-commands';
@@ -118,7 +118,7 @@ export function replaceSearch(core: InteractionCore, command: SearchReplaceComma
   const view = core.view;
   if (isLocked(core) || !view || !view.editable || !core.active) return unavailable();
   if (!sameContent(command.token, contentToken(core))) return STALE;
-  try {
+  return commitEdit(core, view, () => {
     const plan = editorDocumentSearch.replacementPlan(command.matches ?? [], command.replacement ?? '', command.options ?? {});
     if (plan.length === 0) return unavailable();
     const tr = view.state.tr;
@@ -126,10 +126,8 @@ export function replaceSearch(core: InteractionCore, command: SearchReplaceComma
       if (entry.text === '') tr.delete(entry.from, entry.to);
       else tr.insertText(entry.text, entry.from, entry.to);
     }
-    return commitEdit(core, view, tr);
-  } catch (error) {
-    return failed(error);
-  }
+    return tr;
+  });
 }
 
 export function replaceSearchAsync(core: InteractionCore, command: SearchReplaceCommand): Promise<EditorCommandResult> {
