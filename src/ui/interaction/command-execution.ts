@@ -16,6 +16,13 @@ export function unavailable(): EditorCommandResult {
   return UNAVAILABLE;
 }
 
+export const STALE: EditorCommandResult = Object.freeze({ status: 'stale' });
+export const EXECUTED: EditorCommandResult = Object.freeze({ status: 'executed' });
+
+export function failed(error: unknown): EditorCommandResult {
+  return { status: 'failed', error };
+}
+
 const FEATURES: Readonly<Record<string, EditorCommandEffect['feature']>> = Object.freeze({
   'format.ruby': 'ruby',
   'format.tcy': 'tcy',
