@@ -99,6 +99,11 @@ export function opensHtmlBlockInParagraph(text: string): boolean {
   return false;
 }
 
+/** Whether this line would open an HTML block where it starts a paragraph. */
+export function opensHtmlBlock(line: string): boolean {
+  return opensHtmlBlockInParagraph(line) || reHtmlOpen[7].test(line);
+}
+
 /** Whether a paragraph of this text alone would be read as a layout line if it were not escaped. */
 export function isLayoutLine(text: string): boolean {
   const m = reTdxBlock.exec(text);

@@ -3,7 +3,7 @@
 
 import type { IrDocument, IrNode } from './types';
 import { destination, title, writePhrasing, type PhrasingOptions, type SourceText } from './write-phrasing';
-import { isLayoutLine, splitTableRow } from './blocks';
+import { isLayoutLine, opensHtmlBlock, splitTableRow } from './blocks';
 import { utf8ToUtf16 } from './utf8';
 
 /**
@@ -54,6 +54,22 @@ function blocks(nodes: IrNode[], tight: boolean, source: SourceText | undefined,
       const inner = blocks(n.children ?? [], false, source, true);
       text = inner.length === 0 ? '>' : prefixLines(inner, '> ', '> ', '>');
       prevList = null;
+    } else if (
+      n.type === 'definition' &&
+      next?.type === 'paragraph' &&
+      next.children?.[0]?.type !== 'text' &&
+      typeof next.indent !== 'number' &&
+      typeof next.bottom !== 'number'
+    ) {
+      text = block(n, source);
+      const para = block(next, source);
+      // raw HTML that begins the paragraph stood on a line of the one the definition began: on a
+      // line of its own it would open an HTML block, indented under the definition it stays inline
+      if (para !== null && opensHtmlBlock(para.split('\n', 1)[0])) {
+        text += '\n    ' + para;
+        i++;
+      }
+      prevList = null;
     } else {
       text = block(n, source);
       prevList = null;
@@ -103,7 +119,7 @@ function block(n: IrNode, source: SourceText | undefined): string | null {
     }
     case 'heading': {
       const depth = Math.min(6, Math.max(1, Number(n.depth) || 1));
-      const text = phrasing(n.children ?? [], { heading: true });
+      const text = phrasing(n.children ?? [], { heading: true, oneLine: depth > 2 });
       if (text.includes('\n') && depth <= 2) return text + '\n' + (depth === 1 ? '===' : '---');
       return '#'.repeat(depth) + (text.length > 0 ? ' ' + text.replace(/\n/g, ' ') : '');
     }
@@ -131,6 +147,8 @@ function block(n: IrNode, source: SourceText | undefined): string | null {
       return `[${n.label as string}]: ${destination(n.url as string)}${title(n.title)}`;
     case 'footnoteDefinition': {
       const inner = blocks(n.children ?? [], false, source);
+      // as in a list item, content that begins with white space begins on the next line
+      if (/^[ \t]/.test(inner)) return `[^${n.label as string}]:\n` + prefixLines(inner, '    ', '    ', '');
       return prefixLines(inner, `[^${n.label as string}]: `, '    ', '');
     }
     default:
@@ -150,7 +168,14 @@ function list(n: IrNode, alt: boolean, source: SourceText | undefined, beforePar
     const indent = ' '.repeat(marker.length + 1);
     let inner = blocks(item.children ?? [], !spread, source, beforeParagraph && !spread && i === items.length - 1);
     if (item.checked === true || item.checked === false) inner = (item.checked ? '[x] ' : '[ ] ') + inner;
-    let text = inner.length === 0 ? marker : prefixLines(inner, marker + ' ', indent, '');
+    // content that begins with white space (an HTML block's own) begins on the line after the marker,
+    // where the marker's padding cannot take that white space
+    let text =
+      inner.length === 0
+        ? marker
+        : /^[ \t]/.test(inner)
+          ? marker + '\n' + prefixLines(inner, indent, indent, '')
+          : prefixLines(inner, marker + ' ', indent, '');
     // "* ***" would be one thematic break: the item's own break is written with "_"
     if (!ordered && inner.startsWith('***') && reThematicItemLine.test(text.split('\n', 1)[0])) text = marker + ' ___' + text.slice(marker.length + 4);
     out.push(text);
@@ -163,14 +188,19 @@ function code(n: IrNode): string {
   const lang = typeof n.lang === 'string' ? n.lang : '';
   const meta = typeof n.meta === 'string' ? n.meta : '';
   // the info string reads backslash escapes and references
-  const info = (lang + (meta ? ' ' + meta : '')).replace(/\\/g, '\\\\').replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&');
+  const info = (lang + (meta ? ' ' + meta : ''))
+    .replace(/\\/g, '\\\\')
+    .replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&')
+    // the info string is one line, trimmed before its references are read
+    .replace(/^\s+|\s+$|[\n\r]/g, (ws) => [...ws].map((c) => '&#x' + c.codePointAt(0)!.toString(16).toUpperCase() + ';').join(''));
   const fenceChar = info.includes('`') ? '~' : '`';
   let longest = 0;
   const re = fenceChar === '`' ? /`+/g : /~+/g;
   let m: RegExpExecArray | null;
   while ((m = re.exec(value))) if (m[0].length > longest) longest = m[0].length;
   const fence = fenceChar.repeat(Math.max(3, longest + 1));
-  return fence + info + '\n' + (value.length > 0 ? value + '\n' : '') + fence;
+  // an info string that begins with the fence's character would lengthen the fence
+  return fence + (info.startsWith(fenceChar) ? ' ' : '') + info + '\n' + (value.length > 0 ? value + '\n' : '') + fence;
 }
 
 function table(n: IrNode, source: SourceText | undefined): string {

@@ -2,17 +2,17 @@
 // notation, decided on the written line itself so neighbouring nodes cannot combine into one.
 
 import { isPunctuation, isUnicodeWhitespace, codePointAt, codePointBefore } from './chars';
-import { readEmMark } from './inlines';
+import { bareUrlStretches, readEmMark } from './inlines';
 import { isEscapable as isEscapableCode } from './chars';
 import { EM_DEFAULT_MARK } from './notation';
 import type { IrNode } from './types';
 import { NodeMeta, parseDocument, type TextMeta } from './document';
 import { utf8ToUtf16 } from './utf8';
-import { opensHtmlBlockInParagraph } from './blocks';
+import { opensHtmlBlock, opensHtmlBlockInParagraph } from './blocks';
 
 interface Cand {
   pos: number;
-  kind: '{' | '^' | '《' | ']' | '!' | 'force' | 'line';
+  kind: '{' | '^' | '《' | ']' | '!' | 'force' | 'line' | 'url';
 }
 
 interface Run {
@@ -28,6 +28,8 @@ export interface PhrasingOptions {
   cell?: boolean;
   /** Headings: a closing "#" sequence must not form. */
   heading?: boolean;
+  /** ATX headings: the content stays on its one line. */
+  oneLine?: boolean;
   /** The source a paragraph's nodes were parsed from, for emphasis that no delimiters write. */
   source?: SourceText;
 }
@@ -85,8 +87,12 @@ export class PhrasingWriter {
   /** The delimiter character when the last thing written was a delimiter run, else empty. */
   private lastDelim = '';
 
+  /** A line feed has been written: the first line is complete. */
+  private lineFed = false;
+
   private raw(s: string, delimiter = false): void {
     if (s.length === 0) return;
+    if (!this.lineFed && s.indexOf('\n') >= 0) this.lineFed = true;
     this.parts.push(s);
     this.len += s.length;
     this.last = s[s.length - 1];
@@ -208,6 +214,9 @@ export class PhrasingWriter {
     this.raw(']]');
   }
 
+  /** Where the last text or literal text written ends: the parser reads a run of text anew after anything else. */
+  private textEnd = -1;
+
   private inText(pos: number): boolean {
     const r = this.textRanges;
     for (let i = r.length - 2; i >= 0; i -= 2) if (r[i] <= pos && pos < r[i + 1]) return true;
@@ -321,6 +330,7 @@ export class PhrasingWriter {
       else out += ch;
     }
     this.raw(out);
+    this.textEnd = this.len;
   }
 
   private text(value: string, ctx: Ctx): void {
@@ -362,8 +372,14 @@ export class PhrasingWriter {
       }
       switch (c) {
         case 0x0a:
-          // a line feed that would leave a blank line, or start the content, is encoded
-          if (!this.options.cell && (i > 0 ? rawLineFeedAt === i - 1 : this.len === 0 || this.last === '\n')) {
+          // a line feed that would leave a blank line, or start the content, is encoded; so is one
+          // in a cell or a heading's line, and one that would leave raw HTML alone on the first line
+          if (
+            this.options.cell ||
+            this.options.oneLine ||
+            (i > 0 ? rawLineFeedAt === i - 1 : this.len === 0 || this.last === '\n') ||
+            (!this.lineFed && rawLineFeedAt < 0 && this.parts[0]?.charCodeAt(0) === 0x3c && opensHtmlBlock(this.parts.join('') + out))
+          ) {
             out += '&#xA;';
             continue;
           }
@@ -417,15 +433,26 @@ export class PhrasingWriter {
           out += !ctx.inLink && i > 0 && /[A-Za-z0-9.+_-]/.test(value[i - 1]) && /[A-Za-z0-9._-]/.test(value[i + 1] ?? '') ? '\\@' : ch;
           continue;
         case 0x3a:
-          out += !ctx.inLink && /(?:https?|ftp)$/i.test(value.slice(Math.max(0, i - 5), i)) && value.startsWith('//', i + 1) ? '\\:' : ch;
+          if (/(?:https?|ftp)$/i.test(value.slice(Math.max(0, i - 5), i)) && value.startsWith('//', i + 1)) {
+            // in a link's text an address links nothing, but it may still take delimiters
+            if (!ctx.inLink) out += '\\:';
+            else {
+              cands.push({ pos: start + out.length, kind: 'url' });
+              out += ch;
+            }
+          } else out += ch;
           continue;
         case 0x2e:
-          out +=
-            !ctx.inLink &&
+          if (
             /[Ww]{3}$/.test(value.slice(Math.max(0, i - 3), i)) &&
-            (i > 3 ? /[\s*_~(]/.test(value[i - 4]) : this.len === 0 || /[\s*_~(]/.test(this.last))
-              ? '\\.'
-              : ch;
+            (i > 3 ? /[\s*_~(]/.test(value[i - 4]) : this.len === 0 || /[\s*_~(]/.test(this.last) || this.textEnd !== start)
+          ) {
+            if (!ctx.inLink) out += '\\.';
+            else {
+              cands.push({ pos: start + out.length, kind: 'url' });
+              out += ch;
+            }
+          } else out += ch;
           continue;
         case 0x21:
           cands.push({ pos: start + out.length, kind: '!' });
@@ -437,6 +464,7 @@ export class PhrasingWriter {
     }
     this.textRanges.push(start, start + out.length);
     this.raw(out);
+    this.textEnd = this.len;
   }
 
   /** Resolves the escapes that depend on the whole written line, then answers the text. */
@@ -470,6 +498,7 @@ export class PhrasingWriter {
       const caretAfter = cands.some((c) => c.kind === '^') ? caretsAfter(s) : null;
       const braces = cands.filter((c) => c.kind === '{').map((c) => c.pos);
       const rubyOpens = braces.length > 0 ? rubyOpeners(s, braces) : null;
+      const urls = cands.some((c) => c.kind === 'url') ? bareUrlStretches(s) : null;
       for (let k = cands.length - 1; k >= 0; k--) {
         const { pos, kind } = cands[k];
         if (replace.has(pos)) continue;
@@ -480,6 +509,7 @@ export class PhrasingWriter {
         else if (kind === '!') esc = s.charCodeAt(pos + 1) === 0x5b;
         else if (kind === '《') esc = s.charCodeAt(pos + 1) === 0x300a;
         else if (kind === '{') esc = rubyOpens!.has(pos);
+        else if (kind === 'url') esc = this.urlTakesDelimiter(urls!, pos);
         else if (kind === 'line') {
           const n = lineStartEscape(s, pos);
           if (typeof n === 'number' && n > 0 && this.inText(pos + n - 1) && !escaped.has(pos + n - 1)) escaped.add(pos + n - 1);
@@ -507,6 +537,15 @@ export class PhrasingWriter {
       }
     }
     return out + s.slice(at);
+  }
+
+  /** Whether the bare URL around `pos` would take a delimiter run written as markup. */
+  private urlTakesDelimiter(urls: number[], pos: number): boolean {
+    for (let k = 0; k < urls.length; k += 2) {
+      if (urls[k] > pos || urls[k + 1] <= pos) continue;
+      for (const r of this.runs) if (r.pos >= urls[k] && r.pos < urls[k + 1] && !this.inText(r.pos)) return true;
+    }
+    return false;
   }
 
   /**
@@ -555,6 +594,8 @@ export class PhrasingWriter {
       // a backslash before it would turn the reference into an escape
       if (s[pos - 1] === '\\' && this.inText(pos - 1) && !replace.has(pos - 1)) replace.set(pos - 1, charRef('\\'));
       replace.set(pos, charRef(ch));
+      // raw HTML indented past the line start it no longer stands at
+      if (ch === '\n' && s.startsWith('    <', pos + 1) && !this.inText(pos + 1)) for (let k = 1; k <= 4; k++) replace.set(pos + k, '');
       if (ch.length > 1) replace.set(pos + 1, '');
       return true;
     };
@@ -959,6 +1000,9 @@ function lineStartEscape(value: string, i: number): number | 'ref' {
       return reSetextLine.test(line) ? 1 : 0;
     case '_':
       return 0;
+    case '\\':
+      // a backslash alone on a line is a blank paragraph
+      return /^\\[ \t]*$/.test(line) ? 1 : 0;
     case '|':
     case ':':
       return reDelimiterRow.test(line) && line.includes('-') ? 1 : 0;

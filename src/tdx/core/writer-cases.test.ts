@@ -88,6 +88,16 @@ describe('GFM reading', () => {
     expect(t.children?.length).toBe(1);
   });
 
+  it.each([
+    ['a link destination', '*[a](http://www.x)*\\_'],
+    ['a link title', '_[a](u "(http://www.x")_.a'],
+    ['raw HTML', '<span title="(http://x.y">*a*'],
+    ['an autolink', '~~a<xy:(http://www.x>~~.a'],
+  ])('reads the delimiters after an address in %s as emphasis: the address is no text', (_label, source) => {
+    const kids = tree(source)[0].children ?? [];
+    expect(kids.map((n) => n.type)).toContain(source.includes('~') ? 'delete' : 'emphasis');
+  });
+
   it('reads "_" inside a bare URL as part of it, not as a closing delimiter', () => {
     expect(normalize(tree('_a https://a.com/b_(c)'))).toEqual([
       {
