@@ -91,7 +91,8 @@ const reHtmlOpen = [
   /^<![A-Za-z]/,
   /^<!\[CDATA\[/,
   new RegExp('^</?' + TAG + '(?:\\s|/?>|$)', 'i'),
-  new RegExp('^(?:' + OPEN_TAG + '|' + CLOSE_TAG + ')\\s*$', 'i'),
+  // followed by spaces and tabs only: a no-break or ideographic space makes it a paragraph
+  new RegExp('^(?:' + OPEN_TAG + '|' + CLOSE_TAG + ')[ \\t]*$', 'i'),
 ];
 /** Whether a line starting with this text would open an HTML block that may interrupt a paragraph. */
 export function opensHtmlBlockInParagraph(text: string): boolean {

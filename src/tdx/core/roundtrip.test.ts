@@ -92,6 +92,10 @@ describe('serializeTdx on a source saved without an edit', () => {
     ['a definition, then an indented block tag', '[r]:u\n\t<div>*', '[r]: u\n    <div>\\*\n'],
     ['a definition, then a tag alone on its line', '[a]:a\n<a>', '[a]: a\n    <a>\n'],
     ['a definition in a list item, then an indented tag', '- [r]:u\n  \t<b>\n- a', '- [r]: u\n      <b>\n- a\n'],
+    ['a definition, then a hard break', '[a]:a\n\\\na', '[a]: a\n    \\\na\n'],
+    ['a definition in a footnote, then a footnote reference and a colon', '[^1]:[a]:\\\n[^1]:', '[^1]: [a]: <\\\\>\n\n    [^1]\\:\n'],
+    ['a tag, then a no-break space', '<a>&nbsp;', '<a>\u00A0\n'],
+    ['a tag, then a space and an ideographic space', '<a>&#x20;\u3000', '<a> \u3000\n'],
     // line feeds that the written line would turn into structure
     ['a tag, then an encoded line feed', '<a>&#10;]', '<a>&#xA;]\n'],
     ['a tag, then an encoded line feed, in a footnote', '[^1]:<a>&#10;a', '[^1]: <a>&#xA;a\n'],
@@ -101,6 +105,12 @@ describe('serializeTdx on a source saved without an edit', () => {
     ['a backslash and a space before an encoded line feed', '\\ &#10;*', '\\\\ \n\\*\n'],
     ['emphasis over an encoded line feed and raw HTML', '_&#10;<!a>_', '*&#xA;<!a>*\n'],
     ['strike-through over an encoded line feed and raw HTML', '~~&#10;<??>~~', '~~&#xA;<??>~~\n'],
+    ['an encoded carriage return', '&#13;', '&#xD;\n'],
+    ['line ends encoded in a link title', '[a](u "&#13;&#10;&#10;")', '[a](u "&#xD;&#xA;&#xA;")\n'],
+    // a task item's marker followed by an escape or markup
+    ['a task item whose text begins with an escape', '- [ ] [', '- [ ] \\[\n'],
+    ['a task item whose text begins with emphasis', '- [x] *a*', '- [x] *a*\n'],
+    ['a task item in a footnote', '[^1]:- [ ] >', '[^1]: - [ ] \\>\n'],
     // raw HTML whose white space the container's marker would take
     ['an HTML block indented in a list item', '*\n   <div', '-\n   <div\n'],
     ['an HTML block indented in an ordered item', '1.\n     <div>', '1.\n     <div>\n'],

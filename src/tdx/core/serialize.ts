@@ -63,9 +63,11 @@ function blocks(nodes: IrNode[], tight: boolean, source: SourceText | undefined,
     ) {
       text = block(n, source);
       const para = block(next, source);
-      // raw HTML that begins the paragraph stood on a line of the one the definition began: on a
-      // line of its own it would open an HTML block, indented under the definition it stays inline
-      if (para !== null && opensHtmlBlock(para.split('\n', 1)[0])) {
+      // raw HTML or a hard break that begins the paragraph stood on a line of the one the
+      // definition began: on a line of its own it would open an HTML block or be a blank
+      // paragraph, indented under the definition it stays the paragraph's
+      const firstLine = para?.split('\n', 1)[0];
+      if (para !== null && (opensHtmlBlock(firstLine!) || reBackslashLine.test(firstLine!))) {
         text += '\n    ' + para;
         i++;
       }
@@ -101,6 +103,7 @@ function isLayoutText(n: IrNode): boolean {
   return kids.length === 1 && kids[0].type === 'text' && typeof n.indent !== 'number' && typeof n.bottom !== 'number' && isLayoutLine(kids[0].value as string);
 }
 
+const reBackslashLine = /^\\[ \t]*$/;
 const reThematicItemLine = /^(?:(?:\*[ \t]*){3,}|(?:-[ \t]*){3,})$/m;
 
 function prefixLines(text: string, first: string, rest: string, emptyRest = rest.trimEnd()): string {

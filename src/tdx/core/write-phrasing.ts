@@ -52,7 +52,7 @@ interface Ctx {
 }
 
 const TEXT_SPECIAL = new Uint8Array(128);
-for (const ch of '\n\\*`~[<_]&{^@:.!') TEXT_SPECIAL[ch.charCodeAt(0)] = 1;
+for (const ch of '\n\r\\*`~[<_]&{^@:.!') TEXT_SPECIAL[ch.charCodeAt(0)] = 1;
 
 const reEntityLike = /^&(?:#[xX][0-9a-fA-F]+|#[0-9]+|[A-Za-z][A-Za-z0-9]*);/;
 const reWordChar = /[\p{L}\p{N}]/u;
@@ -161,7 +161,9 @@ export class PhrasingWriter {
         return;
       }
       case 'footnoteReference':
+        this.footnoteAt = this.atLineStart() ? this.len : -1;
         this.raw('[^' + (n.label as string) + ']');
+        this.footnoteEnd = this.len;
         return;
       case 'ruby':
         this.raw(rubySource(n));
@@ -213,6 +215,10 @@ export class PhrasingWriter {
     }
     this.raw(']]');
   }
+
+  /** Where the last footnote reference written at a line start began, and where the last one ended. */
+  private footnoteAt = -1;
+  private footnoteEnd = -1;
 
   /** Where the last text or literal text written ends: the parser reads a run of text anew after anything else. */
   private textEnd = -1;
@@ -387,6 +393,10 @@ export class PhrasingWriter {
           rawLineFeedAt = i;
           if (!this.options.cell) lineStart = true;
           continue;
+        case 0x0d:
+          // a carriage return in text came from a reference: as it stands it would end the line
+          out += '&#xD;';
+          continue;
         case 0x5c: {
           const next = value.charCodeAt(i + 1);
           out +=
@@ -433,7 +443,9 @@ export class PhrasingWriter {
           out += !ctx.inLink && i > 0 && /[A-Za-z0-9.+_-]/.test(value[i - 1]) && /[A-Za-z0-9._-]/.test(value[i + 1] ?? '') ? '\\@' : ch;
           continue;
         case 0x3a:
-          if (/(?:https?|ftp)$/i.test(value.slice(Math.max(0, i - 5), i)) && value.startsWith('//', i + 1)) {
+          // a colon right after a footnote reference that starts the line would make it a definition
+          if (i === 0 && this.footnoteEnd === start && this.footnoteAt >= 0) out += '\\:';
+          else if (/(?:https?|ftp)$/i.test(value.slice(Math.max(0, i - 5), i)) && value.startsWith('//', i + 1)) {
             // in a link's text an address links nothing, but it may still take delimiters
             if (!ctx.inLink) out += '\\:';
             else {
@@ -1108,5 +1120,14 @@ export function destination(url: string): string {
 
 export function title(t: unknown): string {
   if (typeof t !== 'string') return '';
-  return ' "' + t.replace(/[\\"]/g, (c) => '\\' + c).replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&') + '"';
+  // a line end in a title would end it on a line that can start a block, or leave a blank line
+  return (
+    ' "' +
+    t
+      .replace(/[\\"]/g, (c) => '\\' + c)
+      .replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&')
+      .replace(/\n/g, '&#xA;')
+      .replace(/\r/g, '&#xD;') +
+    '"'
+  );
 }
