@@ -399,9 +399,13 @@ export function parseDocument(input: string, includeComments: boolean, sourceMet
         const value = c0.value as string;
         const m = /^\[([ xX])\][ \t]+/.exec(value);
         // the marker is followed by content: in this text, or in the node after it (an escape,
-        // emphasis), though not by a line end
+        // emphasis), though not by a line end; read in the source, so that a comment after the
+        // marker counts whether comments are kept or not
         const followed =
-          m !== null && (m[0].length < value.length ? /^\S/.test(value.slice(m[0].length)) : (first.children![1]?.type ?? 'hardBreak') !== 'hardBreak');
+          m !== null &&
+          (m[0].length < value.length
+            ? /^\S/.test(value.slice(m[0].length))
+            : /\S/.test(source.charAt(u8ToOffset(c0.span!.endByte))) && first.children![1]?.type !== 'hardBreak');
         const srcM = followed ? /^\[[ xX]\]/.exec(source.slice(u8ToOffset(c0.span!.startByte), u8ToOffset(c0.span!.startByte) + 3)) : null;
         if (m && srcM) {
           checked = m[1] !== ' ';

@@ -111,7 +111,20 @@ describe('serializeTdx on a source saved without an edit', () => {
     ['a task item whose text begins with an escape', '- [ ] [', '- [ ] \\[\n'],
     ['a task item whose text begins with emphasis', '- [x] *a*', '- [x] *a*\n'],
     ['a task item in a footnote', '[^1]:- [ ] >', '[^1]: - [ ] \\>\n'],
+    // blocks of a tight list item that the line before would take
+    ['a blank paragraph after a paragraph in a tight item', '* a\n  [[blank]]', '- a\n  [[blank]]\n'],
+    ['a layout line text after a block quote in a tight item', '- >a\n  [[bottom]]', '- > a\n  [[bottom]]\n'],
+    ['a layout line text before a definition in a tight item', '- [[bottom]]\n  [1]:[', '- [[bottom]]\n  [1]: [\n'],
+    ['a heading with an encoded line feed after a paragraph in a tight item', '- [\n    # >&#10;\\', '- \\[\n  # \\>&#xA;\\\\\n'],
+    // raw HTML and autolinks on a line of their own inside a paragraph
+    ['a comment whose second line would open an HTML block', 'a<!--\n    <!-->', 'a<!--\n    <!-->\n'],
+    ['a comment over lines of Japanese text', '前<!--メモ\n二行目\n-->後', '前<!--メモ\n二行目\n-->後\n'],
+    ['an e-mail autolink that would open an HTML block at a line start', '1. *&#10;<!a@a>', '1. \\*\n       <!a@a>\n'],
+    ['strong around a footnote reference and emphasis', '[^1]:__[^1]***:***>__', '[^1]: **[^1]___:___>**\n'],
+    ['a task item marker before a comment', '- [ ]  <!---->', '- [ ] <!---->\n'],
     // raw HTML whose white space the container's marker would take
+    ['an HTML block indented after a list item', '-  a\n  <?', '-  a\n\n  <?\n'],
+    ['an HTML block indented after an ordered item', '1.  :\n   <!--\n.', '1.  :\n\n   <!--\n.\n'],
     ['an HTML block indented in a list item', '*\n   <div', '-\n   <div\n'],
     ['an HTML block indented in an ordered item', '1.\n     <div>', '1.\n     <div>\n'],
     ['an HTML block indented in a footnote', '[^1]:\n      <div>\n\n  a', '[^1]:\n      <div>\n\na\n'],

@@ -34,20 +34,35 @@ function blocks(nodes: IrNode[], tight: boolean, source: SourceText | undefined,
     const next = i + 1 < nodes.length ? nodes[i + 1] : null;
     const nextParagraph = next === null ? beforeParagraph : tight && next.type === 'paragraph';
     let text: string | null;
-    if (n.type === 'paragraph' && isLayoutText(n) && ((tight && nodes[i - 1]?.type === 'paragraph' && !nextParagraph) || (next === null && beforeParagraph))) {
-      // a layout line text parts two paragraphs of a tight item only when written as it stands
+    if (
+      n.type === 'paragraph' &&
+      isLayoutText(n) &&
+      ((tight && (i > 0 || next?.type === 'definition') && !nextParagraph) || (next === null && beforeParagraph))
+    ) {
+      // a layout line text parts two paragraphs of a tight item only when written as it stands;
+      // escaped, it would continue the paragraph a block before it ends with, or take the
+      // definition after it as its own text
       text = n.children![0].value as string;
+      prevList = null;
+    } else if (n.type === 'heading' && tight && i > 0) {
+      text = heading(n, true);
+      prevList = null;
+    } else if (n.type === 'blank' && tight && i > 0) {
+      // a backslash line there would be a hard break of the paragraph before
+      text = '[[blank]]';
       prevList = null;
     } else if (n.type === 'list') {
       // two lists in a row need different markers, or they would read as one
       const follows = prevList !== null && prevList.ordered === n.ordered;
       bulletAlt = follows ? !bulletAlt : false;
-      text = list(n, bulletAlt, source, nextParagraph);
+      // an HTML block after the list keeps its own indentation, which the last item must not take
+      const htmlIndent = next?.type === 'html' ? /^ */.exec(next.value as string)![0].length : 0;
+      text = list(n, bulletAlt, source, nextParagraph, htmlIndent + 1);
       // bullets of nested lists can line up as a thematic break ("- - -"); the other bullet
       // breaks the line up, where it does not join the list to the one before
       if (!follows && n.ordered !== true && reThematicItemLine.test(text)) {
         bulletAlt = !bulletAlt;
-        text = list(n, bulletAlt, source, nextParagraph);
+        text = list(n, bulletAlt, source, nextParagraph, htmlIndent + 1);
       }
       prevList = n;
     } else if (n.type === 'blockquote' && nextParagraph) {
@@ -120,12 +135,8 @@ function block(n: IrNode, source: SourceText | undefined): string | null {
       if (typeof n.bottom === 'number') return (n.bottom === 0 ? '[[bottom]]' : `[[bottom:${n.bottom}]]`) + '\n' + text;
       return text;
     }
-    case 'heading': {
-      const depth = Math.min(6, Math.max(1, Number(n.depth) || 1));
-      const text = phrasing(n.children ?? [], { heading: true, oneLine: depth > 2 });
-      if (text.includes('\n') && depth <= 2) return text + '\n' + (depth === 1 ? '===' : '---');
-      return '#'.repeat(depth) + (text.length > 0 ? ' ' + text.replace(/\n/g, ' ') : '');
-    }
+    case 'heading':
+      return heading(n, false);
     case 'thematicBreak':
       return '***';
     case 'blank':
@@ -159,7 +170,18 @@ function block(n: IrNode, source: SourceText | undefined): string | null {
   }
 }
 
-function list(n: IrNode, alt: boolean, source: SourceText | undefined, beforeParagraph = false): string {
+/** `oneLine`: a block ends on the line before, whose paragraph the lines of a setext heading would continue. */
+function heading(n: IrNode, oneLine: boolean): string {
+  const depth = Math.min(6, Math.max(1, Number(n.depth) || 1));
+  let text = phrasing(n.children ?? [], { heading: true, oneLine: depth > 2 || oneLine });
+  // with `oneLine` only a hard break still holds a line end, which only the setext form writes
+  if (text.includes('\n') && depth <= 2) return text + '\n' + (depth === 1 ? '===' : '---');
+  text = text.replace(/\n/g, ' ');
+  return '#'.repeat(depth) + (text.length > 0 ? ' ' + text : '');
+}
+
+/** `minIndent`: the content indentation the items need at least. */
+function list(n: IrNode, alt: boolean, source: SourceText | undefined, beforeParagraph = false, minIndent = 0): string {
   const items = n.children ?? [];
   const spread = n.spread === true;
   const ordered = n.ordered === true;
@@ -168,7 +190,7 @@ function list(n: IrNode, alt: boolean, source: SourceText | undefined, beforePar
   const out: string[] = [];
   items.forEach((item, i) => {
     const marker = ordered ? `${overflow ? start : start + i}${alt ? ')' : '.'}` : alt ? '*' : '-';
-    const indent = ' '.repeat(marker.length + 1);
+    const indent = ' '.repeat(Math.max(marker.length + 1, minIndent));
     let inner = blocks(item.children ?? [], !spread, source, beforeParagraph && !spread && i === items.length - 1);
     if (item.checked === true || item.checked === false) inner = (item.checked ? '[x] ' : '[ ] ') + inner;
     // content that begins with white space (an HTML block's own) begins on the line after the marker,
@@ -178,7 +200,7 @@ function list(n: IrNode, alt: boolean, source: SourceText | undefined, beforePar
         ? marker
         : /^[ \t]/.test(inner)
           ? marker + '\n' + prefixLines(inner, indent, indent, '')
-          : prefixLines(inner, marker + ' ', indent, '');
+          : prefixLines(inner, marker + indent.slice(marker.length), indent, '');
     // "* ***" would be one thematic break: the item's own break is written with "_"
     if (!ordered && inner.startsWith('***') && reThematicItemLine.test(text.split('\n', 1)[0])) text = marker + ' ___' + text.slice(marker.length + 4);
     out.push(text);

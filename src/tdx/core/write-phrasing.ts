@@ -195,7 +195,8 @@ export class PhrasingWriter {
   /** Raw HTML that would open an HTML block at the start of a line is indented past it. */
   private inlineHtml(value: string): void {
     if (!this.options.cell && this.len > 0 && this.last === '\n' && opensHtmlBlockInParagraph(value)) this.raw('    ');
-    this.raw(value);
+    // so is a line of its own that would start a block: the paragraph's lines lose their indentation
+    this.raw(value.indexOf('\n') < 0 ? value : value.replace(/\n(?=([^\n]*))/g, (lf, line: string) => (startsBlockInParagraph(line) ? '\n    ' : lf)));
   }
 
   private notation(open: string, n: IrNode, ctx: Ctx, defaultMark: boolean): void {
@@ -303,7 +304,8 @@ export class PhrasingWriter {
     const only = kids.length === 1 && kids[0].type === 'text' && kids[0].tdxLiteral !== true ? (kids[0].value as string) : null;
     if (only !== null && n.title == null && /^[A-Za-z][A-Za-z0-9.+-]{1,31}:[^<>\x00-\x20]*$/.test(url) && !/[\\&]/.test(url)) {
       if (only === url) {
-        this.raw('<' + url + '>');
+        // at a line start an autolink can look like the start of an HTML block ("<!a@b>")
+        this.inlineHtml('<' + url + '>');
         return;
       }
     }
@@ -313,7 +315,7 @@ export class PhrasingWriter {
       url === 'mailto:' + only &&
       /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/.test(only)
     ) {
-      this.raw('<' + only + '>');
+      this.inlineHtml('<' + only + '>');
       return;
     }
     this.raw('[');
@@ -662,6 +664,13 @@ export class PhrasingWriter {
   }
 }
 
+const reBlockStart = /^[ \t]{0,3}(?:>|#{1,6}(?:[ \t]|$)|`{3,}|~{3,}|(?:[-*_][ \t]*){3,}$|[=-]+[ \t]*$|[-+*][ \t]|1[.)][ \t]|\[\[|[|:])/;
+
+/** Whether a line would start a block, or make the paragraph a heading or a table, where it continues a paragraph. */
+function startsBlockInParagraph(line: string): boolean {
+  return reBlockStart.test(line) || opensHtmlBlockInParagraph(line.replace(/^[ \t]{1,3}/, ''));
+}
+
 /**
  * Writes inline content so that it reads back as the same tree. The local rules above settle
  * most emphasis; where delimiter runs meet each other the CommonMark pairing is subtle enough
@@ -917,8 +926,14 @@ function touchingGroups(nodes: readonly IrNode[]): { from: number; to: number; m
   return groups;
 }
 
+const reFootnoteInSignature = /footnoteReference\{"type":"footnoteReference","identifier":"(?:[^"\\]|\\.)*","label":("(?:[^"\\]|\\.)*")\}/g;
+
 function readsAs(source: string, want: string): boolean {
-  const blocks = parseDocument(source, true).document.children;
+  // a footnote reference reads as one only where its footnote is defined
+  let notes = '';
+  if (want.includes('footnoteReference{')) for (const m of want.matchAll(reFootnoteInSignature)) notes += `\n\n[^${JSON.parse(m[1]) as string}]: x`;
+  let blocks = parseDocument(source + notes, true).document.children;
+  if (notes.length > 0) blocks = blocks.filter((b) => b.type !== 'footnoteDefinition');
   if (blocks.length === 0) return want === '';
   return blocks.length === 1 && blocks[0].type === 'paragraph' && signature(blocks[0].children ?? []) === want;
 }
