@@ -115,6 +115,7 @@ describe('serializeTdx on a source saved without an edit', () => {
     ['a blank paragraph after a paragraph in a tight item', '* a\n  [[blank]]', '- a\n  [[blank]]\n'],
     ['a layout line text after a block quote in a tight item', '- >a\n  [[bottom]]', '- > a\n  [[bottom]]\n'],
     ['a layout line text before a definition in a tight item', '- [[bottom]]\n  [1]:[', '- [[bottom]]\n  [1]: [\n'],
+    ['a layout line text before a footnote in a tight item', '- [[bottom]]\n  [^1]:', '- [[bottom]]\n  [^1]:\n'],
     ['a heading with an encoded line feed after a paragraph in a tight item', '- [\n    # >&#10;\\', '- \\[\n  # \\>&#xA;\\\\\n'],
     // raw HTML and autolinks on a line of their own inside a paragraph
     ['a comment whose second line would open an HTML block', 'a<!--\n    <!-->', 'a<!--\n    <!-->\n'],

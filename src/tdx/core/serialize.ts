@@ -34,13 +34,9 @@ function blocks(nodes: IrNode[], tight: boolean, source: SourceText | undefined,
     const next = i + 1 < nodes.length ? nodes[i + 1] : null;
     const nextParagraph = next === null ? beforeParagraph : tight && next.type === 'paragraph';
     let text: string | null;
-    if (
-      n.type === 'paragraph' &&
-      isLayoutText(n) &&
-      ((tight && (i > 0 || next?.type === 'definition') && !nextParagraph) || (next === null && beforeParagraph))
-    ) {
+    if (n.type === 'paragraph' && isLayoutText(n) && ((tight && (i > 0 || next !== null) && !nextParagraph) || (next === null && beforeParagraph))) {
       // a layout line text parts two paragraphs of a tight item only when written as it stands;
-      // escaped, it would continue the paragraph a block before it ends with, or take the
+      // escaped, it would continue the paragraph a block before it ends with, or take a
       // definition after it as its own text
       text = n.children![0].value as string;
       prevList = null;
