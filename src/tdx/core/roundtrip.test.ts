@@ -116,6 +116,7 @@ describe('serializeTdx on a source saved without an edit', () => {
     ['a layout line text after a block quote in a tight item', '- >a\n  [[bottom]]', '- > a\n  [[bottom]]\n'],
     ['a layout line text before a definition in a tight item', '- [[bottom]]\n  [1]:[', '- [[bottom]]\n  [1]: [\n'],
     ['a layout line text before a footnote in a tight item', '- [[bottom]]\n  [^1]:', '- [[bottom]]\n  [^1]:\n'],
+    ['a layout line text ending a block quote before a definition in a tight item', '- >[[indent:1]]\n  [1]:>', '- > [[indent:1]]\n  [1]: <\\>>\n'],
     ['a heading with an encoded line feed after a paragraph in a tight item', '- [\n    # >&#10;\\', '- \\[\n  # \\>&#xA;\\\\\n'],
     // raw HTML and autolinks on a line of their own inside a paragraph
     ['a comment whose second line would open an HTML block', 'a<!--\n    <!-->', 'a<!--\n    <!-->\n'],
@@ -134,9 +135,19 @@ describe('serializeTdx on a source saved without an edit', () => {
     if (written !== null) expect(once).toBe(written);
   });
 
+  // the same soup inside block quotes, list items and footnotes, some lines lazy
+  const soupInContainer = fc
+    .tuple(notationSoup, fc.constantFrom('> ', '- ', '1. ', '[^1]: ', '> - ', '- > ', '>'), fc.array(fc.boolean(), { minLength: 8, maxLength: 8 }))
+    .map(([soup, marker, lazy]) =>
+      soup
+        .split('\n')
+        .map((l, i) => (i === 0 ? marker + l : lazy[i % 8] ? l : marker.startsWith('>') ? marker + l : ' '.repeat(marker.length) + l))
+        .join('\n'),
+    );
+
   it('writes a soup of notations, punctuation and addresses back as it read', () => {
     fc.assert(
-      fc.property(notationSoup, (source) => {
+      fc.property(fc.oneof(notationSoup, soupInContainer), (source) => {
         expectWrittenBack(source);
       }),
       { seed: FC.seed, numRuns: Number(process.env.TDX_FC_RUNS ?? 3000) },

@@ -33,6 +33,8 @@ function blocks(nodes: IrNode[], tight: boolean, source: SourceText | undefined,
     const n = nodes[i];
     const next = i + 1 < nodes.length ? nodes[i + 1] : null;
     const nextParagraph = next === null ? beforeParagraph : tight && next.type === 'paragraph';
+    // a definition on the next line would be taken as lazily continuing a paragraph as well
+    const nextLazy = nextParagraph || (tight && (next?.type === 'definition' || next?.type === 'footnoteDefinition'));
     let text: string | null;
     if (n.type === 'paragraph' && isLayoutText(n) && ((tight && (i > 0 || next !== null) && !nextParagraph) || (next === null && beforeParagraph))) {
       // a layout line text parts two paragraphs of a tight item only when written as it stands;
@@ -53,15 +55,15 @@ function blocks(nodes: IrNode[], tight: boolean, source: SourceText | undefined,
       bulletAlt = follows ? !bulletAlt : false;
       // an HTML block after the list keeps its own indentation, which the last item must not take
       const htmlIndent = next?.type === 'html' ? /^ */.exec(next.value as string)![0].length : 0;
-      text = list(n, bulletAlt, source, nextParagraph, htmlIndent + 1);
+      text = list(n, bulletAlt, source, nextLazy, htmlIndent + 1);
       // bullets of nested lists can line up as a thematic break ("- - -"); the other bullet
       // breaks the line up, where it does not join the list to the one before
       if (!follows && n.ordered !== true && reThematicItemLine.test(text)) {
         bulletAlt = !bulletAlt;
-        text = list(n, bulletAlt, source, nextParagraph, htmlIndent + 1);
+        text = list(n, bulletAlt, source, nextLazy, htmlIndent + 1);
       }
       prevList = n;
-    } else if (n.type === 'blockquote' && nextParagraph) {
+    } else if (n.type === 'blockquote' && nextLazy) {
       const inner = blocks(n.children ?? [], false, source, true);
       text = inner.length === 0 ? '>' : prefixLines(inner, '> ', '> ', '>');
       prevList = null;
