@@ -123,6 +123,7 @@ describe('serializeTdx on a source saved without an edit', () => {
     ['a comment over lines of Japanese text', '前<!--メモ\n二行目\n-->後', '前<!--メモ\n二行目\n-->後\n'],
     ['an e-mail autolink that would open an HTML block at a line start', '1. *&#10;<!a@a>', '1. \\*\n       <!a@a>\n'],
     ['strong around a footnote reference and emphasis', '[^1]:__[^1]***:***>__', '[^1]: **[^1]___:___>**\n'],
+    ['emphasis meeting strong after a comment in a heading', '# <!-->**a*。a**a*0***', '# <!-->*_a_。a*_a*0*_\\*\n'],
     ['a task item marker before a comment', '- [ ]  <!---->', '- [ ] <!---->\n'],
     // raw HTML whose white space the container's marker would take
     ['an HTML block indented after a list item', '-  a\n  <?', '-  a\n\n  <?\n'],

@@ -683,7 +683,7 @@ export function writePhrasing(nodes: IrNode[], options: PhrasingOptions = {}): s
   if (!nodes.some(hasEmphasis)) return first;
   if (writer.plainRuns && writer.flankingRefs === 0) return first;
   const want = signature(nodes);
-  const firstReads = writer.plainRuns || readsAs(first, want);
+  const firstReads = writer.plainRuns || readsAs(first, want, options);
   if (firstReads && writer.flankingRefs === 0) return first;
   // delimiters that flank as they stand come first; references in the text only where none do
   const clean = searchGroups(nodes, options, want, true);
@@ -697,7 +697,7 @@ export function writePhrasing(nodes: IrNode[], options: PhrasingOptions = {}): s
     else unsettled.push(group);
   }
   const out = new PhrasingWriter(options, choice).write(nodes);
-  if (readsAs(out, want)) return out;
+  if (readsAs(out, want, options)) return out;
   // the groups did not settle one at a time: search the whole line while it stays small
   const marks = emphasisNodes(nodes);
   const whole = marks.length <= MAX_EXHAUSTIVE ? searchChoices(nodes, marks, options) : null;
@@ -737,11 +737,11 @@ function writeFromSource(
     if (ok) {
       mixed.push(...nodes.slice(at));
       const out = new PhrasingWriter(options, choice).write(mixed);
-      if (readsAs(out, want)) return out;
+      if (readsAs(out, want, options)) return out;
     }
   }
   const all = sourceSlice(nodes, source);
-  return all !== null && readsAs(all, want) ? all : null;
+  return all !== null && readsAs(all, want, options) ? all : null;
 }
 
 const sourceMeta = new NodeMeta();
@@ -835,7 +835,7 @@ function searchGroups(nodes: IrNode[], options: PhrasingOptions, want: string, c
   if (settled) {
     const w = new PhrasingWriter(options, choice);
     const out = w.write(nodes);
-    if ((!clean || w.flankingRefs === 0) && readsAs(out, want)) return { out };
+    if ((!clean || w.flankingRefs === 0) && readsAs(out, want, options)) return { out };
   }
   const marks = emphasisNodes(nodes);
   const whole = marks.length <= MAX_EXHAUSTIVE ? searchChoices(nodes, marks, options, clean) : null;
@@ -856,7 +856,7 @@ function searchChoices(nodes: IrNode[], marks: IrNode[], options: PhrasingOption
     marks.forEach((m, i) => choice.set(m, bits[i]));
     const w = new PhrasingWriter(options, choice);
     const out = w.write(nodes);
-    return (!clean || w.flankingRefs === 0) && readsAs(out, want) ? choice : null;
+    return (!clean || w.flankingRefs === 0) && readsAs(out, want, options) ? choice : null;
   };
   if (clean) {
     // "*" everywhere first: it opens and closes between letters
@@ -928,14 +928,17 @@ function touchingGroups(nodes: readonly IrNode[]): { from: number; to: number; m
 
 const reFootnoteInSignature = /footnoteReference\{"type":"footnoteReference","identifier":"(?:[^"\\]|\\.)*","label":("(?:[^"\\]|\\.)*")\}/g;
 
-function readsAs(source: string, want: string): boolean {
+function readsAs(source: string, want: string, options: PhrasingOptions): boolean {
   // a footnote reference reads as one only where its footnote is defined
   let notes = '';
   if (want.includes('footnoteReference{')) for (const m of want.matchAll(reFootnoteInSignature)) notes += `\n\n[^${JSON.parse(m[1]) as string}]: x`;
-  let blocks = parseDocument(source + notes, true).document.children;
+  // a heading's content is read after its marker, where raw HTML opens no HTML block
+  const kind = options.heading ? 'heading' : 'paragraph';
+  const written = options.heading ? (source.includes('\n') ? source + '\n===' : '# ' + source) : source;
+  let blocks = parseDocument(written + notes, true).document.children;
   if (notes.length > 0) blocks = blocks.filter((b) => b.type !== 'footnoteDefinition');
   if (blocks.length === 0) return want === '';
-  return blocks.length === 1 && blocks[0].type === 'paragraph' && signature(blocks[0].children ?? []) === want;
+  return blocks.length === 1 && blocks[0].type === kind && signature(blocks[0].children ?? []) === want;
 }
 
 const dropSpan = (key: string, value: unknown) => (key === 'span' ? undefined : value);
