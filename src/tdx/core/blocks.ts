@@ -91,12 +91,18 @@ const reHtmlOpen = [
   /^<![A-Za-z]/,
   /^<!\[CDATA\[/,
   new RegExp('^</?' + TAG + '(?:\\s|/?>|$)', 'i'),
-  new RegExp('^(?:' + OPEN_TAG + '|' + CLOSE_TAG + ')\\s*$', 'i'),
+  // followed by spaces and tabs only: a no-break or ideographic space makes it a paragraph
+  new RegExp('^(?:' + OPEN_TAG + '|' + CLOSE_TAG + ')[ \\t]*$', 'i'),
 ];
 /** Whether a line starting with this text would open an HTML block that may interrupt a paragraph. */
 export function opensHtmlBlockInParagraph(text: string): boolean {
   for (let type = 1; type <= 6; type++) if (reHtmlOpen[type].test(text)) return true;
   return false;
+}
+
+/** Whether this line would open an HTML block where it starts a paragraph. */
+export function opensHtmlBlock(line: string): boolean {
+  return opensHtmlBlockInParagraph(line) || reHtmlOpen[7].test(line);
 }
 
 /** Whether a paragraph of this text alone would be read as a layout line if it were not escaped. */

@@ -396,14 +396,26 @@ export function parseDocument(input: string, includeComments: boolean, sourceMet
     if (first && first.type === 'paragraph' && item.children[0]?.type === 'paragraph') {
       const c0 = first.children![0];
       if (c0 && c0.type === 'text') {
-        const m = /^\[([ xX])\][ \t]+(?=\S)/.exec(c0.value as string);
-        const srcM = m ? /^\[[ xX]\]/.exec(source.slice(u8ToOffset(c0.span!.startByte), u8ToOffset(c0.span!.startByte) + 3)) : null;
+        const value = c0.value as string;
+        const m = /^\[([ xX])\][ \t]+/.exec(value);
+        // the marker is followed by content: in this text, or in the node after it (an escape,
+        // emphasis), though not by a line end; read in the source, so that a comment after the
+        // marker counts whether comments are kept or not
+        const followed =
+          m !== null &&
+          (m[0].length < value.length
+            ? /^\S/.test(value.slice(m[0].length))
+            : /\S/.test(source.charAt(u8ToOffset(c0.span!.endByte))) && first.children![1]?.type !== 'hardBreak');
+        const srcM = followed ? /^\[[ xX]\]/.exec(source.slice(u8ToOffset(c0.span!.startByte), u8ToOffset(c0.span!.startByte) + 3)) : null;
         if (m && srcM) {
           checked = m[1] !== ' ';
-          const rest = (c0.value as string).slice(m[0].length);
-          const tm = meta.get(c0) as TextMeta;
-          const pieces = slicePieces(tm.pieces, m[0].length, (c0.value as string).length);
-          first.children![0] = makeText(rest, pieces, c0.tdxLiteral === true);
+          if (m[0].length === value.length) first.children!.shift();
+          else {
+            const rest = value.slice(m[0].length);
+            const tm = meta.get(c0) as TextMeta;
+            const pieces = slicePieces(tm.pieces, m[0].length, value.length);
+            first.children![0] = makeText(rest, pieces, c0.tdxLiteral === true);
+          }
         }
       }
     }

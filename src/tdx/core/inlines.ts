@@ -89,6 +89,8 @@ export class InlineParser {
     this.failedBackticks.clear();
     this.urls = null;
     this.urlAt = 0;
+    this.opaqueFrom = 0;
+    this.opaqueTo = 0;
     const root = newNode('root', 0, s.length);
     while (this.pos < s.length) this.parseOne(root);
     this.processEmphasis(null);
@@ -245,29 +247,21 @@ export class InlineParser {
   private urls: number[] | null = null;
 
   private inBareUrl(p: number): boolean {
-    if (this.urls === null) {
-      const s = this.s;
-      this.urls = [];
-      if (s.indexOf('://') >= 0 || s.indexOf('www.') >= 0 || s.indexOf('WWW.') >= 0) {
-        for (const m of findAutolinkLiterals(s, [])) {
-          if (m.url.startsWith('mailto:')) continue;
-          // the URL of the text ends where markup that is not emphasis begins
-          let end = m.start;
-          while (end < m.end && !reUrlStop.test(s[end])) end++;
-          this.urls.push(m.start, end);
-        }
-      }
-    }
+    if (this.urls === null) this.urls = bareUrlStretches(this.s);
     const u = this.urls;
     // delimiters come in source order: the cursor only moves on
     let k = this.urlAt;
     if (k > 0 && u[k - 1] > p) k = 0;
     while (k < u.length && u[k + 1] <= p) k += 2;
     this.urlAt = k;
-    return k < u.length && u[k] <= p;
+    // an address that starts inside a link's destination or in raw HTML is no text: it takes nothing
+    return k < u.length && u[k] <= p && !(this.opaqueFrom <= u[k] && u[k] < this.opaqueTo);
   }
 
   private urlAt = 0;
+  /** [from, to) of the last link tail, autolink or raw HTML read whole, whose text is not inline content. */
+  private opaqueFrom = 0;
+  private opaqueTo = 0;
 
   private handleDelim(cc: number, block: INode): boolean {
     const start = this.pos;
@@ -630,6 +624,8 @@ export class InlineParser {
     unlink(opener.node);
     this.popBracket();
     this.pos = endPos;
+    this.opaqueFrom = p;
+    this.opaqueTo = endPos;
     if (!isImage) {
       // links may not contain links: earlier link openers go inactive, all at once rather than
       // by a walk down the openers, which repeated would cost the square of their number
@@ -651,6 +647,8 @@ export class InlineParser {
       appendChild(node, textNode(url, p + 1, this.pos - 1, 0));
       node.h = 1;
       appendChild(block, node);
+      this.opaqueFrom = p;
+      this.opaqueTo = this.pos;
       return true;
     }
     reAutolinkEmail.lastIndex = p;
@@ -663,6 +661,8 @@ export class InlineParser {
       appendChild(node, textNode(email, p + 1, this.pos - 1, 0));
       node.h = 1;
       appendChild(block, node);
+      this.opaqueFrom = p;
+      this.opaqueTo = this.pos;
       return true;
     }
     reHtmlTag.lastIndex = p;
@@ -679,6 +679,8 @@ export class InlineParser {
         node.value = raw;
         appendChild(block, node);
       }
+      this.opaqueFrom = p;
+      this.opaqueTo = this.pos;
       return true;
     }
     return false;
@@ -719,6 +721,23 @@ export class InlineParser {
     this.pos = end + 1;
     return true;
   }
+}
+
+/**
+ * [start, end) pairs of the bare URLs of a content's text as the delimiters meet them: the
+ * delimiters inside one belong to it rather than to emphasis.
+ */
+export function bareUrlStretches(s: string): number[] {
+  const out: number[] = [];
+  if (s.indexOf('://') < 0 && s.indexOf('www.') < 0 && s.indexOf('WWW.') < 0) return out;
+  for (const m of findAutolinkLiterals(s, [])) {
+    if (m.url.startsWith('mailto:')) continue;
+    // the URL of the text ends where markup that is not emphasis begins
+    let end = m.start;
+    while (end < m.end && !reUrlStop.test(s[end])) end++;
+    out.push(m.start, end);
+  }
+  return out;
 }
 
 function skipWs(s: string, i: number): number {

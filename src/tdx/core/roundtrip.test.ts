@@ -1,11 +1,23 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { getTdxTextBlocksJson, serializeTdx } from './index';
-import { delimiterSoup, tdxDocument } from './test-arbitraries';
+import { getTdxTextBlocksJson, renderHtml, serializeTdx } from './index';
+import { delimiterSoup, notationSoup, tdxDocument } from './test-arbitraries';
 import { normalize, tree } from './test-trees';
 import { utf16ToUtf8Map } from './utf8';
 
 const FC = { seed: Number(process.env.TDX_FC_SEED ?? 20240601), numRuns: Number(process.env.TDX_FC_RUNS ?? 400) };
+
+/** The HTML as a reader sees it: a warichu's source record lists its text split where the source had escapes. */
+const visibleHtml = (source: string) => renderHtml(source).replace(/ data-tdx-warichu-source="[^"]*"/g, '');
+
+/** Saving without an edit: the written source is its own fixed point and reads and renders as the source did. */
+function expectWrittenBack(source: string): string {
+  const once = serializeTdx(source);
+  expect(serializeTdx(once)).toBe(once);
+  expect(normalize(tree(once))).toEqual(normalize(tree(source)));
+  expect(visibleHtml(once)).toBe(visibleHtml(source));
+  return once;
+}
 
 describe('serializeTdx round trip', () => {
   it('reaches its fixed point in one pass on its own output', () => {
@@ -23,6 +35,15 @@ describe('serializeTdx round trip', () => {
       fc.property(tdxDocument, (source) => {
         const once = serializeTdx(source);
         expect(normalize(tree(once))).toEqual(normalize(tree(source)));
+      }),
+      FC,
+    );
+  });
+
+  it('renders what it writes as the source renders', () => {
+    fc.assert(
+      fc.property(tdxDocument, (source) => {
+        expect(visibleHtml(serializeTdx(source))).toBe(visibleHtml(source));
       }),
       FC,
     );
@@ -47,6 +68,91 @@ describe('serializeTdx round trip', () => {
     expect(first[0].children?.[0]).toMatchObject(shape);
     const again = serializeTdx(source);
     expect(normalize(tree(again))).toEqual(normalize(first));
+  });
+});
+
+describe('serializeTdx on a source saved without an edit', () => {
+  it.each([
+    // a bare address beside delimiters: the address in the link written for it takes none of them
+    ['emphasis by "_" closing after an address', '_www.x__', '*[www.x](http://www.x)*\\_\n'],
+    ['emphasis closing before "_"', '*www.x*_', '*[www.x](http://www.x)*\\_\n'],
+    ['emphasis over a code mark, a tab and an address', '*`\twww.x**', null],
+    ['strike-through over a comment and an address', '~~<!-->www.x~~a', '~~<!-->[www.x](http://www.x)~~&#x61;\n'],
+    ['single-tilde strike-through over a comment and an address', '~<!-->www.x~-', '~~<!-->[www.x](http://www.x)~~-\n'],
+    ['an address beside an escape after a notation', '[[no-break:]]www.a\\~www.a', '[[no-break:]]www\\.a\\~[www.a](http://www.a)\n'],
+    // fences and their info strings
+    ['an info string that begins with the fence character', '~~~ ~`', '~~~ ~`\n~~~\n'],
+    ['an info string that is a line feed', '```&#10;', null],
+    ['a line feed in an info string', '```&#10;a', '```&#xA;a\n```\n'],
+    ['a line feed in the meta of an info string', '```a : &#10;)', '```a : &#xA;)\n```\n'],
+    ['an info string that begins and ends with a space', '```&#32;a b&#32;\n```', null],
+    ['a fence in a footnote with a line feed in its info string', '[^1]:~~~&#10;)', null],
+    // a definition, then raw HTML on the line after it
+    ['a definition, then an indented comment', '[r]:u\n\t<!-->*', '[r]: u\n    <!-->\\*\n'],
+    ['a definition, then an indented block tag', '[r]:u\n\t<div>*', '[r]: u\n    <div>\\*\n'],
+    ['a definition, then a tag alone on its line', '[a]:a\n<a>', '[a]: a\n    <a>\n'],
+    ['a definition in a list item, then an indented tag', '- [r]:u\n  \t<b>\n- a', '- [r]: u\n      <b>\n- a\n'],
+    ['a definition, then a hard break', '[a]:a\n\\\na', '[a]: a\n    \\\na\n'],
+    ['a definition in a footnote, then a footnote reference and a colon', '[^1]:[a]:\\\n[^1]:', '[^1]: [a]: <\\\\>\n\n    [^1]\\:\n'],
+    ['a tag, then a no-break space', '<a>&nbsp;', '<a>\u00A0\n'],
+    ['a tag, then a space and an ideographic space', '<a>&#x20;\u3000', '<a> \u3000\n'],
+    // line feeds that the written line would turn into structure
+    ['a tag, then an encoded line feed', '<a>&#10;]', '<a>&#xA;]\n'],
+    ['a tag, then an encoded line feed, in a footnote', '[^1]:<a>&#10;a', '[^1]: <a>&#xA;a\n'],
+    ['a heading of a comment and an encoded line feed', '# <!-->&#10;>', '# <!-->&#xA;>\n'],
+    ['an encoded line feed in a third-level heading', '### a&#10;b', '### a&#xA;b\n'],
+    ['an encoded line feed in a table cell', '&#10;\n-|', '| &#xA; |\n| --- |\n'],
+    ['a backslash and a space before an encoded line feed', '\\ &#10;*', '\\\\ \n\\*\n'],
+    ['emphasis over an encoded line feed and raw HTML', '_&#10;<!a>_', '*&#xA;<!a>*\n'],
+    ['strike-through over an encoded line feed and raw HTML', '~~&#10;<??>~~', '~~&#xA;<??>~~\n'],
+    ['an encoded carriage return', '&#13;', '&#xD;\n'],
+    ['line ends encoded in a link title', '[a](u "&#13;&#10;&#10;")', '[a](u "&#xD;&#xA;&#xA;")\n'],
+    // a task item's marker followed by an escape or markup
+    ['a task item whose text begins with an escape', '- [ ] [', '- [ ] \\[\n'],
+    ['a task item whose text begins with emphasis', '- [x] *a*', '- [x] *a*\n'],
+    ['a task item in a footnote', '[^1]:- [ ] >', '[^1]: - [ ] \\>\n'],
+    // blocks of a tight list item that the line before would take
+    ['a blank paragraph after a paragraph in a tight item', '* a\n  [[blank]]', '- a\n  [[blank]]\n'],
+    ['a layout line text after a block quote in a tight item', '- >a\n  [[bottom]]', '- > a\n  [[bottom]]\n'],
+    ['a layout line text before a definition in a tight item', '- [[bottom]]\n  [1]:[', '- [[bottom]]\n  [1]: [\n'],
+    ['a layout line text before a footnote in a tight item', '- [[bottom]]\n  [^1]:', '- [[bottom]]\n  [^1]:\n'],
+    ['a layout line text ending a block quote before a definition in a tight item', '- >[[indent:1]]\n  [1]:>', '- > [[indent:1]]\n  [1]: <\\>>\n'],
+    ['a heading with an encoded line feed after a paragraph in a tight item', '- [\n    # >&#10;\\', '- \\[\n  # \\>&#xA;\\\\\n'],
+    // raw HTML and autolinks on a line of their own inside a paragraph
+    ['a comment whose second line would open an HTML block', 'a<!--\n    <!-->', 'a<!--\n    <!-->\n'],
+    ['a comment over lines of Japanese text', '前<!--メモ\n二行目\n-->後', '前<!--メモ\n二行目\n-->後\n'],
+    ['an e-mail autolink that would open an HTML block at a line start', '1. *&#10;<!a@a>', '1. \\*\n       <!a@a>\n'],
+    ['strong around a footnote reference and emphasis', '[^1]:__[^1]***:***>__', '[^1]: **[^1]___:___>**\n'],
+    ['emphasis meeting strong after a comment in a heading', '# <!-->**a*。a**a*0***', '# <!-->*_a_。a*_a*0*_\\*\n'],
+    ['a task item marker before a comment', '- [ ]  <!---->', '- [ ] <!---->\n'],
+    // raw HTML whose white space the container's marker would take
+    ['an HTML block indented after a list item', '-  a\n  <?', '-  a\n\n  <?\n'],
+    ['an HTML block indented after an ordered item', '1.  :\n   <!--\n.', '1.  :\n\n   <!--\n.\n'],
+    ['an HTML block indented in a list item', '*\n   <div', '-\n   <div\n'],
+    ['an HTML block indented in an ordered item', '1.\n     <div>', '1.\n     <div>\n'],
+    ['an HTML block indented in a footnote', '[^1]:\n      <div>\n\n  a', '[^1]:\n      <div>\n\na\n'],
+  ])('writes %s back as it read', (_label, source, written) => {
+    const once = expectWrittenBack(source);
+    if (written !== null) expect(once).toBe(written);
+  });
+
+  // the same soup inside block quotes, list items and footnotes, some lines lazy
+  const soupInContainer = fc
+    .tuple(notationSoup, fc.constantFrom('> ', '- ', '1. ', '[^1]: ', '> - ', '- > ', '>'), fc.array(fc.boolean(), { minLength: 8, maxLength: 8 }))
+    .map(([soup, marker, lazy]) =>
+      soup
+        .split('\n')
+        .map((l, i) => (i === 0 ? marker + l : lazy[i % 8] ? l : marker.startsWith('>') ? marker + l : ' '.repeat(marker.length) + l))
+        .join('\n'),
+    );
+
+  it('writes a soup of notations, punctuation and addresses back as it read', () => {
+    fc.assert(
+      fc.property(fc.oneof(notationSoup, soupInContainer), (source) => {
+        expectWrittenBack(source);
+      }),
+      { seed: FC.seed, numRuns: Number(process.env.TDX_FC_RUNS ?? 3000) },
+    );
   });
 });
 

@@ -40,10 +40,22 @@ const leaf = fc.oneof(
   { weight: 1, arbitrary: fc.constantFrom('<https://example.com/a>', 'www.example.com', 'a@example.com') },
 );
 
+// a bare address beside emphasis or strike-through delimiters, with what may part them
+const bareAddress = fc
+  .tuple(
+    fc.constantFrom('', '*', '**', '_', '__', '~', '~~', '*_'),
+    fc.constantFrom('', '<!-->', '<!--x-->', '`\t', ' ', '<b>', '\\~'),
+    fc.constantFrom('www.x', 'www.example.com/a_b', 'http://a.jp/x', 'https://a.jp/(b)', 'a@b.jp'),
+    fc.constantFrom('', '*', '**', '_', '__', '~', '~~', '*_', '~-', '\\~www.x'),
+    fc.constantFrom('', 'a', '漢', '-', '_', ')', '*'),
+  )
+  .map((xs) => xs.join(''));
+
 const inline: fc.Arbitrary<string> = fc.letrec<{ inl: string }>((tie) => ({
   inl: fc.oneof(
     { depthSize: 'small', withCrossShrink: true },
     { weight: 8, arbitrary: leaf },
+    { weight: 1, arbitrary: bareAddress },
     // emphasis opens and closes on text: delimiters meeting delimiters are left to the CommonMark examples
     { weight: 1, arbitrary: fc.tuple(safeWord, tie('inl'), safeWord).map(([a, c, z]) => `*${a}${c}${z}*`) },
     { weight: 1, arbitrary: fc.tuple(safeWord, tie('inl'), safeWord).map(([a, c, z]) => `**${a}${c}${z}**`) },
@@ -75,6 +87,24 @@ export const delimiterSoup: fc.Arbitrary<string> = fc
   .array(fc.constantFrom('*', '*', '*', '_', '_', '_', '漢', 'か', '、', '。', '「', '」', '\n', ' '), { minLength: 1, maxLength: 24 })
   .map((cs) => cs.join(''));
 
+/**
+ * Notations, Markdown punctuation, raw HTML, references, addresses, tabs and line ends in any
+ * order: constructs cut off or meeting where a writer's forms are most easily misread.
+ */
+export const notationSoup: fc.Arbitrary<string> = fc
+  .array(
+    fc.constantFrom(
+      ...['www.x', 'www.x.y/a_b', 'http://a.b/c', 'https://a.b?q=1', 'a@b.c', '(', ')', '*', '**', '_', '__', '~', '~~', '`', '``', '```', '~~~'],
+      ...['\t', ' ', '    ', '\n', '\n\n', '<!-->', '<!--->', '<!--a-->', '<!--\n-->', '<b>', '</b>', '<div>', '<pre>', '<?a?>', '<!A>', '<http://a.b>'],
+      ...['[r]:u', '[r]:', '[r]', '[a](u)', '(u)', '[', ']', ']]', '[^1]', '[^1]:', '\\', '&amp;', '&#x61;', '&#10;', '&', 'a', '漢', '、', '-', '---'],
+      ...['>', '#', '1.', '+', '=', '|', '| - |', ':', '{', '}', '{漢|かん}', '^', '^1^', '!', '![a](u)', '[[br]]', '[[em:', '[[em:・:', '[[no-break:'],
+      ...['[[warichu:', '[[kern:1em:', '[[indent:1]]', '[[bottom]]', '[[pagebreak]]', '[[blank]]', '《《', '》》', '.', '"', "'", 'é', '😀'],
+      ...['\r\n', '\r', '  \n', '\\\n', '&#13;', '&nbsp;', '\u3000', '- [ ] ', '[x]', '[a](u "t")'],
+    ),
+    { minLength: 1, maxLength: 14 },
+  )
+  .map((xs) => xs.join(''));
+
 const line = fc
   .array(fc.oneof({ weight: 12, arbitrary: inline }, { weight: 1, arbitrary: touching }, { weight: 1, arbitrary: delimiterSoup }), {
     minLength: 1,
@@ -105,6 +135,32 @@ const block: fc.Arbitrary<string> = fc.letrec<{ blk: string }>((tie) => ({
     { weight: 1, arbitrary: fc.array(line, { minLength: 1, maxLength: 3 }).map((items) => items.map((i) => '- ' + i).join('\n')) },
     { weight: 1, arbitrary: fc.array(line, { minLength: 1, maxLength: 3 }).map((items) => items.map((i, k) => `${k + 1}. ${i}`).join('\n')) },
     { weight: 1, arbitrary: word.map((w) => '```js\n' + w + '\n```') },
+    // fences of either character, info strings that hold fence characters, references or line
+    // feeds, content with fences of its own, and fences left open
+    {
+      weight: 1,
+      arbitrary: fc
+        .tuple(
+          fc.constantFrom('```', '~~~', '````', '~~~~'),
+          fc.constantFrom('', ' ', '\t'),
+          fc.constantFrom('', 'js', '~', '~`', '~~ a', 'a b', '&#10;a', 'a : &#10;)', '&#32;a', '\\\\', '&amp;'),
+          fc.array(fc.constantFrom('', 'コード', '```', '~~~', '  a', '\t*'), { maxLength: 3 }),
+          fc.boolean(),
+        )
+        .map(([f, sp, info, body, closed]) => [f + sp + (f[0] === '`' ? info.replace(/`/g, '') : info), ...body, ...(closed ? [f] : [])].join('\n')),
+    },
+    // link reference definitions followed by a line of raw HTML, indented or not
+    {
+      weight: 1,
+      arbitrary: fc
+        .tuple(
+          fc.constantFrom('[r]:u', '[r]: <u> "t"', '[ラベル]: https://example.com'),
+          fc.constantFrom('\n', '\n\t', '\n    ', '\n  ', '\n\t '),
+          fc.constantFrom('<!-->', '<!-- 覚え書き -->', '<div>', '<b>', '</b>', '<!A>', '<?a?>'),
+          fc.constantFrom('', '*', 'a', '&#10;b', '\n続き'),
+        )
+        .map((xs) => xs.join('')),
+    },
     {
       weight: 1,
       arbitrary: fc.tuple(safeWord, line, line).map(([h, a, b]) => `| ${h} | 列 |\n| --- | :-: |\n| ${a.replace(/\|/g, '\\|')} | ${b.replace(/\|/g, '\\|')} |`),

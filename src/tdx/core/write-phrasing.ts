@@ -2,17 +2,17 @@
 // notation, decided on the written line itself so neighbouring nodes cannot combine into one.
 
 import { isPunctuation, isUnicodeWhitespace, codePointAt, codePointBefore } from './chars';
-import { readEmMark } from './inlines';
+import { bareUrlStretches, readEmMark } from './inlines';
 import { isEscapable as isEscapableCode } from './chars';
 import { EM_DEFAULT_MARK } from './notation';
 import type { IrNode } from './types';
 import { NodeMeta, parseDocument, type TextMeta } from './document';
 import { utf8ToUtf16 } from './utf8';
-import { opensHtmlBlockInParagraph } from './blocks';
+import { opensHtmlBlock, opensHtmlBlockInParagraph } from './blocks';
 
 interface Cand {
   pos: number;
-  kind: '{' | '^' | '《' | ']' | '!' | 'force' | 'line';
+  kind: '{' | '^' | '《' | ']' | '!' | 'force' | 'line' | 'url';
 }
 
 interface Run {
@@ -28,6 +28,8 @@ export interface PhrasingOptions {
   cell?: boolean;
   /** Headings: a closing "#" sequence must not form. */
   heading?: boolean;
+  /** ATX headings: the content stays on its one line. */
+  oneLine?: boolean;
   /** The source a paragraph's nodes were parsed from, for emphasis that no delimiters write. */
   source?: SourceText;
 }
@@ -50,7 +52,7 @@ interface Ctx {
 }
 
 const TEXT_SPECIAL = new Uint8Array(128);
-for (const ch of '\n\\*`~[<_]&{^@:.!') TEXT_SPECIAL[ch.charCodeAt(0)] = 1;
+for (const ch of '\n\r\\*`~[<_]&{^@:.!') TEXT_SPECIAL[ch.charCodeAt(0)] = 1;
 
 const reEntityLike = /^&(?:#[xX][0-9a-fA-F]+|#[0-9]+|[A-Za-z][A-Za-z0-9]*);/;
 const reWordChar = /[\p{L}\p{N}]/u;
@@ -85,8 +87,12 @@ export class PhrasingWriter {
   /** The delimiter character when the last thing written was a delimiter run, else empty. */
   private lastDelim = '';
 
+  /** A line feed has been written: the first line is complete. */
+  private lineFed = false;
+
   private raw(s: string, delimiter = false): void {
     if (s.length === 0) return;
+    if (!this.lineFed && s.indexOf('\n') >= 0) this.lineFed = true;
     this.parts.push(s);
     this.len += s.length;
     this.last = s[s.length - 1];
@@ -155,7 +161,9 @@ export class PhrasingWriter {
         return;
       }
       case 'footnoteReference':
+        this.footnoteAt = this.atLineStart() ? this.len : -1;
         this.raw('[^' + (n.label as string) + ']');
+        this.footnoteEnd = this.len;
         return;
       case 'ruby':
         this.raw(rubySource(n));
@@ -187,7 +195,8 @@ export class PhrasingWriter {
   /** Raw HTML that would open an HTML block at the start of a line is indented past it. */
   private inlineHtml(value: string): void {
     if (!this.options.cell && this.len > 0 && this.last === '\n' && opensHtmlBlockInParagraph(value)) this.raw('    ');
-    this.raw(value);
+    // so is a line of its own that would start a block: the paragraph's lines lose their indentation
+    this.raw(value.indexOf('\n') < 0 ? value : value.replace(/\n(?=([^\n]*))/g, (lf, line: string) => (startsBlockInParagraph(line) ? '\n    ' : lf)));
   }
 
   private notation(open: string, n: IrNode, ctx: Ctx, defaultMark: boolean): void {
@@ -207,6 +216,13 @@ export class PhrasingWriter {
     }
     this.raw(']]');
   }
+
+  /** Where the last footnote reference written at a line start began, and where the last one ended. */
+  private footnoteAt = -1;
+  private footnoteEnd = -1;
+
+  /** Where the last text or literal text written ends: the parser reads a run of text anew after anything else. */
+  private textEnd = -1;
 
   private inText(pos: number): boolean {
     const r = this.textRanges;
@@ -288,7 +304,8 @@ export class PhrasingWriter {
     const only = kids.length === 1 && kids[0].type === 'text' && kids[0].tdxLiteral !== true ? (kids[0].value as string) : null;
     if (only !== null && n.title == null && /^[A-Za-z][A-Za-z0-9.+-]{1,31}:[^<>\x00-\x20]*$/.test(url) && !/[\\&]/.test(url)) {
       if (only === url) {
-        this.raw('<' + url + '>');
+        // at a line start an autolink can look like the start of an HTML block ("<!a@b>")
+        this.inlineHtml('<' + url + '>');
         return;
       }
     }
@@ -298,7 +315,7 @@ export class PhrasingWriter {
       url === 'mailto:' + only &&
       /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/.test(only)
     ) {
-      this.raw('<' + only + '>');
+      this.inlineHtml('<' + only + '>');
       return;
     }
     this.raw('[');
@@ -321,6 +338,7 @@ export class PhrasingWriter {
       else out += ch;
     }
     this.raw(out);
+    this.textEnd = this.len;
   }
 
   private text(value: string, ctx: Ctx): void {
@@ -362,14 +380,24 @@ export class PhrasingWriter {
       }
       switch (c) {
         case 0x0a:
-          // a line feed that would leave a blank line, or start the content, is encoded
-          if (!this.options.cell && (i > 0 ? rawLineFeedAt === i - 1 : this.len === 0 || this.last === '\n')) {
+          // a line feed that would leave a blank line, or start the content, is encoded; so is one
+          // in a cell or a heading's line, and one that would leave raw HTML alone on the first line
+          if (
+            this.options.cell ||
+            this.options.oneLine ||
+            (i > 0 ? rawLineFeedAt === i - 1 : this.len === 0 || this.last === '\n') ||
+            (!this.lineFed && rawLineFeedAt < 0 && this.parts[0]?.charCodeAt(0) === 0x3c && opensHtmlBlock(this.parts.join('') + out))
+          ) {
             out += '&#xA;';
             continue;
           }
           out += ch;
           rawLineFeedAt = i;
           if (!this.options.cell) lineStart = true;
+          continue;
+        case 0x0d:
+          // a carriage return in text came from a reference: as it stands it would end the line
+          out += '&#xD;';
           continue;
         case 0x5c: {
           const next = value.charCodeAt(i + 1);
@@ -417,15 +445,28 @@ export class PhrasingWriter {
           out += !ctx.inLink && i > 0 && /[A-Za-z0-9.+_-]/.test(value[i - 1]) && /[A-Za-z0-9._-]/.test(value[i + 1] ?? '') ? '\\@' : ch;
           continue;
         case 0x3a:
-          out += !ctx.inLink && /(?:https?|ftp)$/i.test(value.slice(Math.max(0, i - 5), i)) && value.startsWith('//', i + 1) ? '\\:' : ch;
+          // a colon right after a footnote reference that starts the line would make it a definition
+          if (i === 0 && this.footnoteEnd === start && this.footnoteAt >= 0) out += '\\:';
+          else if (/(?:https?|ftp)$/i.test(value.slice(Math.max(0, i - 5), i)) && value.startsWith('//', i + 1)) {
+            // in a link's text an address links nothing, but it may still take delimiters
+            if (!ctx.inLink) out += '\\:';
+            else {
+              cands.push({ pos: start + out.length, kind: 'url' });
+              out += ch;
+            }
+          } else out += ch;
           continue;
         case 0x2e:
-          out +=
-            !ctx.inLink &&
+          if (
             /[Ww]{3}$/.test(value.slice(Math.max(0, i - 3), i)) &&
-            (i > 3 ? /[\s*_~(]/.test(value[i - 4]) : this.len === 0 || /[\s*_~(]/.test(this.last))
-              ? '\\.'
-              : ch;
+            (i > 3 ? /[\s*_~(]/.test(value[i - 4]) : this.len === 0 || /[\s*_~(]/.test(this.last) || this.textEnd !== start)
+          ) {
+            if (!ctx.inLink) out += '\\.';
+            else {
+              cands.push({ pos: start + out.length, kind: 'url' });
+              out += ch;
+            }
+          } else out += ch;
           continue;
         case 0x21:
           cands.push({ pos: start + out.length, kind: '!' });
@@ -437,6 +478,7 @@ export class PhrasingWriter {
     }
     this.textRanges.push(start, start + out.length);
     this.raw(out);
+    this.textEnd = this.len;
   }
 
   /** Resolves the escapes that depend on the whole written line, then answers the text. */
@@ -470,6 +512,7 @@ export class PhrasingWriter {
       const caretAfter = cands.some((c) => c.kind === '^') ? caretsAfter(s) : null;
       const braces = cands.filter((c) => c.kind === '{').map((c) => c.pos);
       const rubyOpens = braces.length > 0 ? rubyOpeners(s, braces) : null;
+      const urls = cands.some((c) => c.kind === 'url') ? bareUrlStretches(s) : null;
       for (let k = cands.length - 1; k >= 0; k--) {
         const { pos, kind } = cands[k];
         if (replace.has(pos)) continue;
@@ -480,6 +523,7 @@ export class PhrasingWriter {
         else if (kind === '!') esc = s.charCodeAt(pos + 1) === 0x5b;
         else if (kind === '《') esc = s.charCodeAt(pos + 1) === 0x300a;
         else if (kind === '{') esc = rubyOpens!.has(pos);
+        else if (kind === 'url') esc = this.urlTakesDelimiter(urls!, pos);
         else if (kind === 'line') {
           const n = lineStartEscape(s, pos);
           if (typeof n === 'number' && n > 0 && this.inText(pos + n - 1) && !escaped.has(pos + n - 1)) escaped.add(pos + n - 1);
@@ -507,6 +551,15 @@ export class PhrasingWriter {
       }
     }
     return out + s.slice(at);
+  }
+
+  /** Whether the bare URL around `pos` would take a delimiter run written as markup. */
+  private urlTakesDelimiter(urls: number[], pos: number): boolean {
+    for (let k = 0; k < urls.length; k += 2) {
+      if (urls[k] > pos || urls[k + 1] <= pos) continue;
+      for (const r of this.runs) if (r.pos >= urls[k] && r.pos < urls[k + 1] && !this.inText(r.pos)) return true;
+    }
+    return false;
   }
 
   /**
@@ -555,6 +608,8 @@ export class PhrasingWriter {
       // a backslash before it would turn the reference into an escape
       if (s[pos - 1] === '\\' && this.inText(pos - 1) && !replace.has(pos - 1)) replace.set(pos - 1, charRef('\\'));
       replace.set(pos, charRef(ch));
+      // raw HTML indented past the line start it no longer stands at
+      if (ch === '\n' && s.startsWith('    <', pos + 1) && !this.inText(pos + 1)) for (let k = 1; k <= 4; k++) replace.set(pos + k, '');
       if (ch.length > 1) replace.set(pos + 1, '');
       return true;
     };
@@ -609,6 +664,13 @@ export class PhrasingWriter {
   }
 }
 
+const reBlockStart = /^[ \t]{0,3}(?:>|#{1,6}(?:[ \t]|$)|`{3,}|~{3,}|(?:[-*_][ \t]*){3,}$|[=-]+[ \t]*$|[-+*][ \t]|1[.)][ \t]|\[\[|[|:])/;
+
+/** Whether a line would start a block, or make the paragraph a heading or a table, where it continues a paragraph. */
+function startsBlockInParagraph(line: string): boolean {
+  return reBlockStart.test(line) || opensHtmlBlockInParagraph(line.replace(/^[ \t]{1,3}/, ''));
+}
+
 /**
  * Writes inline content so that it reads back as the same tree. The local rules above settle
  * most emphasis; where delimiter runs meet each other the CommonMark pairing is subtle enough
@@ -621,7 +683,7 @@ export function writePhrasing(nodes: IrNode[], options: PhrasingOptions = {}): s
   if (!nodes.some(hasEmphasis)) return first;
   if (writer.plainRuns && writer.flankingRefs === 0) return first;
   const want = signature(nodes);
-  const firstReads = writer.plainRuns || readsAs(first, want);
+  const firstReads = writer.plainRuns || readsAs(first, want, options);
   if (firstReads && writer.flankingRefs === 0) return first;
   // delimiters that flank as they stand come first; references in the text only where none do
   const clean = searchGroups(nodes, options, want, true);
@@ -635,7 +697,7 @@ export function writePhrasing(nodes: IrNode[], options: PhrasingOptions = {}): s
     else unsettled.push(group);
   }
   const out = new PhrasingWriter(options, choice).write(nodes);
-  if (readsAs(out, want)) return out;
+  if (readsAs(out, want, options)) return out;
   // the groups did not settle one at a time: search the whole line while it stays small
   const marks = emphasisNodes(nodes);
   const whole = marks.length <= MAX_EXHAUSTIVE ? searchChoices(nodes, marks, options) : null;
@@ -675,11 +737,11 @@ function writeFromSource(
     if (ok) {
       mixed.push(...nodes.slice(at));
       const out = new PhrasingWriter(options, choice).write(mixed);
-      if (readsAs(out, want)) return out;
+      if (readsAs(out, want, options)) return out;
     }
   }
   const all = sourceSlice(nodes, source);
-  return all !== null && readsAs(all, want) ? all : null;
+  return all !== null && readsAs(all, want, options) ? all : null;
 }
 
 const sourceMeta = new NodeMeta();
@@ -773,7 +835,7 @@ function searchGroups(nodes: IrNode[], options: PhrasingOptions, want: string, c
   if (settled) {
     const w = new PhrasingWriter(options, choice);
     const out = w.write(nodes);
-    if ((!clean || w.flankingRefs === 0) && readsAs(out, want)) return { out };
+    if ((!clean || w.flankingRefs === 0) && readsAs(out, want, options)) return { out };
   }
   const marks = emphasisNodes(nodes);
   const whole = marks.length <= MAX_EXHAUSTIVE ? searchChoices(nodes, marks, options, clean) : null;
@@ -794,7 +856,7 @@ function searchChoices(nodes: IrNode[], marks: IrNode[], options: PhrasingOption
     marks.forEach((m, i) => choice.set(m, bits[i]));
     const w = new PhrasingWriter(options, choice);
     const out = w.write(nodes);
-    return (!clean || w.flankingRefs === 0) && readsAs(out, want) ? choice : null;
+    return (!clean || w.flankingRefs === 0) && readsAs(out, want, options) ? choice : null;
   };
   if (clean) {
     // "*" everywhere first: it opens and closes between letters
@@ -864,10 +926,19 @@ function touchingGroups(nodes: readonly IrNode[]): { from: number; to: number; m
   return groups;
 }
 
-function readsAs(source: string, want: string): boolean {
-  const blocks = parseDocument(source, true).document.children;
+const reFootnoteInSignature = /footnoteReference\{"type":"footnoteReference","identifier":"(?:[^"\\]|\\.)*","label":("(?:[^"\\]|\\.)*")\}/g;
+
+function readsAs(source: string, want: string, options: PhrasingOptions): boolean {
+  // a footnote reference reads as one only where its footnote is defined
+  let notes = '';
+  if (want.includes('footnoteReference{')) for (const m of want.matchAll(reFootnoteInSignature)) notes += `\n\n[^${JSON.parse(m[1]) as string}]: x`;
+  // a heading's content is read after its marker, where raw HTML opens no HTML block
+  const kind = options.heading ? 'heading' : 'paragraph';
+  const written = options.heading ? (source.includes('\n') ? source + '\n===' : '# ' + source) : source;
+  let blocks = parseDocument(written + notes, true).document.children;
+  if (notes.length > 0) blocks = blocks.filter((b) => b.type !== 'footnoteDefinition');
   if (blocks.length === 0) return want === '';
-  return blocks.length === 1 && blocks[0].type === 'paragraph' && signature(blocks[0].children ?? []) === want;
+  return blocks.length === 1 && blocks[0].type === kind && signature(blocks[0].children ?? []) === want;
 }
 
 const dropSpan = (key: string, value: unknown) => (key === 'span' ? undefined : value);
@@ -959,6 +1030,9 @@ function lineStartEscape(value: string, i: number): number | 'ref' {
       return reSetextLine.test(line) ? 1 : 0;
     case '_':
       return 0;
+    case '\\':
+      // a backslash alone on a line is a blank paragraph
+      return /^\\[ \t]*$/.test(line) ? 1 : 0;
     case '|':
     case ':':
       return reDelimiterRow.test(line) && line.includes('-') ? 1 : 0;
@@ -1064,5 +1138,14 @@ export function destination(url: string): string {
 
 export function title(t: unknown): string {
   if (typeof t !== 'string') return '';
-  return ' "' + t.replace(/[\\"]/g, (c) => '\\' + c).replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&') + '"';
+  // a line end in a title would end it on a line that can start a block, or leave a blank line
+  return (
+    ' "' +
+    t
+      .replace(/[\\"]/g, (c) => '\\' + c)
+      .replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&')
+      .replace(/\n/g, '&#xA;')
+      .replace(/\r/g, '&#xD;') +
+    '"'
+  );
 }

@@ -88,6 +88,38 @@ describe('GFM reading', () => {
     expect(t.children?.length).toBe(1);
   });
 
+  it.each([
+    ['a link destination', '*[a](http://www.x)*\\_'],
+    ['a link title', '_[a](u "(http://www.x")_.a'],
+    ['raw HTML', '<span title="(http://x.y">*a*'],
+    ['an autolink', '~~a<xy:(http://www.x>~~.a'],
+  ])('reads the delimiters after an address in %s as emphasis: the address is no text', (_label, source) => {
+    const kids = tree(source)[0].children ?? [];
+    expect(kids.map((n) => n.type)).toContain(source.includes('~') ? 'delete' : 'emphasis');
+  });
+
+  it.each([
+    ['an escape', '- [ ] \\[', false],
+    ['emphasis', '- [x] *あ*', true],
+    ['raw HTML', '- [ ] <b>あ</b>', false],
+  ])('reads a task item whose text begins with %s', (_label, source, checked) => {
+    expect(tree(source)[0].children?.[0]).toMatchObject({ type: 'listItem', checked });
+  });
+
+  it.each([
+    ['a line end', '- [ ] \nあ'],
+    ['a hard break', '- [ ] \\\nあ'],
+  ])('reads no task item where %s follows the marker', (_label, source) => {
+    expect(tree(source)[0].children?.[0]).toMatchObject({ type: 'listItem', checked: null });
+  });
+
+  it.each([
+    ['a no-break space', '<b>\u00A0'],
+    ['an ideographic space', '<b>\u3000'],
+  ])('reads a tag followed by %s as a paragraph, not an HTML block', (_label, source) => {
+    expect(types(source)).toEqual(['paragraph']);
+  });
+
   it('reads "_" inside a bare URL as part of it, not as a closing delimiter', () => {
     expect(normalize(tree('_a https://a.com/b_(c)'))).toEqual([
       {
