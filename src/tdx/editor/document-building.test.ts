@@ -64,39 +64,51 @@ function treeProvenance(tree: MarkdownNode): { targets: Set<TdxProvenanceTarget>
 
 const isTextRecord = (r: ProvenanceRecord) => r.graphemeOffsets !== undefined;
 
-/** What the records of any tree's document are: in order, in the document, on whole nodes or inside one text node, each of the tree's own. */
+/**
+ * What the records of a document built whole from a tree are: in order, in the document, on whole
+ * nodes or inside one text node, each with a target of the tree's own; every text-bearing node of
+ * the tree has one.
+ */
 function expectRecordsOfTree(tree: MarkdownNode, doc: ProseNode, records: ProvenanceRecord[]): void {
   const { targets, bearers } = treeProvenance(tree);
   const ranges = records.map((r) => [r.from, r.to]);
-  expect(ranges).toEqual([...ranges].sort((a, b) => a[0] - b[0] || a[1] - b[1]));
+  expect(ranges, 'records in document order').toEqual([...ranges].sort((a, b) => a[0] - b[0] || a[1] - b[1]));
+  expect(
+    ranges.filter(([from, to]) => from < 0 || to < from || to > doc.content.size),
+    'records inside the document',
+  ).toEqual([]);
   const pairs = new Map<TdxProvenanceTarget, string[]>();
   for (const r of records) {
-    expect(r.from).toBeGreaterThanOrEqual(0);
-    expect(r.to).toBeLessThanOrEqual(doc.content.size);
     expect(targets.has(r.target), 'a target of the tree itself').toBe(true);
     const pair = r.targetOffsetStart + '-' + r.targetOffsetEnd;
     expect(pairs.get(r.target) ?? [], 'each target and pair of offsets once').not.toContain(pair);
     pairs.set(r.target, [...(pairs.get(r.target) ?? []), pair]);
+    const length = parseTdxTextPosition(r.target.range.end).character - parseTdxTextPosition(r.target.range.start).character;
+    expect(
+      0 <= r.targetOffsetStart && r.targetOffsetStart <= r.targetOffsetEnd && r.targetOffsetEnd <= length,
+      `offsets ${pair} inside a target of ${length}`,
+    ).toBe(true);
     const $from = doc.resolve(r.from);
     const node = $from.parent.maybeChild($from.index());
     if (isTextRecord(r)) {
-      // inside the one text node that starts at or before `from`
-      expect(node?.isText).toBe(true);
-      expect(r.to).toBeGreaterThan(r.from);
-      expect(r.from - $from.textOffset + node!.nodeSize).toBeGreaterThanOrEqual(r.to);
+      const inOneTextNode = !!node?.isText && r.to > r.from && r.from - $from.textOffset + node.nodeSize >= r.to;
+      expect(inOneTextNode, `text ${r.from}-${r.to} inside one text node`).toBe(true);
       const offsets = r.graphemeOffsets!;
-      expect(offsets[0]).toBe(0);
-      expect(offsets[offsets.length - 1]).toBe(r.to - r.from);
-      for (let i = 1; i < offsets.length; i++) expect(offsets[i]).toBeGreaterThan(offsets[i - 1]);
-      expect(offsets.length - 1).toBe(r.targetOffsetEnd - r.targetOffsetStart);
+      expect(
+        offsets[0] === 0 && offsets[offsets.length - 1] === r.to - r.from && offsets.every((o, i) => i === 0 || o > offsets[i - 1]),
+        `grapheme offsets ${offsets} from 0 to the covered length`,
+      ).toBe(true);
+      expect(offsets.length - 1, 'as many graphemes as the target offsets span').toBe(r.targetOffsetEnd - r.targetOffsetStart);
     } else {
-      // exactly one node that is not text
-      expect($from.textOffset).toBe(0);
-      expect(node && !node.isText && node.nodeSize === r.to - r.from, `a whole node at ${r.from}`).toBe(true);
+      expect($from.textOffset === 0 && !!node && !node.isText && node.nodeSize === r.to - r.from, `a whole node at ${r.from}-${r.to}`).toBe(true);
     }
   }
   const recorded = new Set(records.map((r) => r.target));
-  for (const bearer of bearers) expect(bearer.targets.some((t) => recorded.has(t)), `a record of the ${bearer.type}`).toBe(true);
+  for (const bearer of bearers)
+    expect(
+      bearer.targets.some((t) => recorded.has(t)),
+      `a record of the ${bearer.type}`,
+    ).toBe(true);
 }
 
 /** The characters of the text projection that a record stands for. */
@@ -114,7 +126,8 @@ const channelKey = (t: TdxProvenanceTarget) => t.blockIndex + '/' + t.channel + 
 /**
  * What the records of a source's document say against the core's text projection of that source:
  * each covers, grapheme for grapheme, the characters its target stands for; in document order
- * they follow the projection's order; together they cover every character of it.
+ * they follow the projection's order; together they cover every character of the projection and
+ * every character of the document's text.
  */
 function expectRecordsOfSource(source: string): void {
   const tree = treeOf(source);
@@ -123,18 +136,23 @@ function expectRecordsOfSource(source: string): void {
   const projection = getTdxTextBlocks(source);
   const covered = new Map<string, Set<number>>();
   const lastStart = new Map<string, number>();
+  const coveredText = new Uint8Array(doc.content.size);
   for (const r of records) {
     const characters = projectedCharacters(projection, r);
-    expect(characters.length, 'characters inside the target').toBe(r.targetOffsetEnd - r.targetOffsetStart);
     if (isTextRecord(r)) {
       const text = doc.textBetween(r.from, r.to);
       const offsets = r.graphemeOffsets!;
-      expect(offsets.slice(1).map((end, i) => text.slice(offsets[i], end))).toEqual(characters);
+      expect(
+        offsets.slice(1).map((end, i) => text.slice(offsets[i], end)),
+        `the text at ${r.from}-${r.to} as the projection has it`,
+      ).toEqual(characters);
+      coveredText.fill(1, r.from, r.to);
     } else {
       const node = doc.nodeAt(r.from)!;
+      const what = `what the ${node.type.name} at ${r.from} stands for`;
       if (node.type.name === 'tdxRuby')
-        expect(characters.join('')).toBe(r.target.channel === 'blockText' ? node.attrs.base : [node.attrs.ruby].flat().join(''));
-      else if (node.type.name === 'hardbreak' || node.type.name === 'tdxBreak') expect(characters.join('')).toMatch(/^[ \t]*(?:\r\n|\n|\r)$/);
+        expect(characters.join(''), what).toBe(r.target.channel === 'blockText' ? node.attrs.base : [node.attrs.ruby].flat().join(''));
+      else if (node.type.name === 'hardbreak' || node.type.name === 'tdxBreak') expect(characters.join(''), what).toMatch(/^[ \t]*(?:\r\n|\n|\r)$/);
       else expect.fail(`a record on a ${node.type.name}`);
     }
     const key = channelKey(r.target);
@@ -146,7 +164,10 @@ function expectRecordsOfSource(source: string): void {
     covered.set(key, set);
   }
   for (const block of projection.blocks) {
-    const texts: [string, string][] = [[block.index + '/blockText/', block.text], ...block.annotations.map((a, i): [string, string] => [block.index + '/annotation/' + i, a.text])];
+    const texts: [string, string][] = [
+      [block.index + '/blockText/', block.text],
+      ...block.annotations.map((a, i): [string, string] => [block.index + '/annotation/' + i, a.text]),
+    ];
     for (const [key, text] of texts) {
       const set = covered.get(key) ?? new Set<number>();
       const uncovered = graphemes(text).filter((_, i) => !set.has(i));
@@ -154,6 +175,12 @@ function expectRecordsOfSource(source: string): void {
       expect(uncovered.join(''), `characters of block ${block.index} without a record`).toMatch(block.kind === 'table' ? /^[\t\n]*$/ : /^$/);
     }
   }
+  const unrecorded: string[] = [];
+  doc.descendants((node, pos) => {
+    if (node.isText) for (let i = 0; i < node.text!.length; i++) if (!coveredText[pos + i]) unrecorded.push(node.text![i]);
+    return true;
+  });
+  expect(unrecorded.join(''), "the document's text without a record").toBe('');
 }
 
 const plain = { tdxIndent: null, tdxBottom: null, tdxBlank: false };
@@ -302,6 +329,34 @@ describe("the editor's parser records where each piece of its text came from", (
   });
 
   it.each([
+    [
+      'a code block, whose text and whole node stand for the same characters, records its text once',
+      { type: 'root', children: [{ type: 'code', value: 'ab', data: { tdxProvenance: bearing(blockText('1:1', '1:3')) } }] },
+      [{ type: 'code_block', attrs: { language: '' }, content: [text('ab')] }],
+      [{ target: blockText('1:1', '1:3'), from: 1, to: 3, targetOffsetStart: 0, targetOffsetEnd: 2, graphemeOffsets: [0, 1, 2] }],
+    ],
+    [
+      'a node with content that stands for characters its content does not record covers the whole node',
+      {
+        type: 'root',
+        children: [
+          {
+            type: 'paragraph',
+            children: [{ type: 'tdxWarichu', data: { tdxProvenance: bearing(blockText('1:1', '1:2')) }, children: [{ type: 'text', value: '夏' }] }],
+          },
+        ],
+      },
+      [paragraph({ type: 'tdxWarichu', content: [text('夏')] })],
+      [{ target: blockText('1:1', '1:2'), from: 1, to: 4, targetOffsetStart: 0, targetOffsetEnd: 1 }],
+    ],
+  ])('%s', (_name, tree, content, records) => {
+    const built = build(tree as MarkdownNode);
+    expect(built.doc.toJSON()).toEqual({ type: 'doc', content });
+    expect(built.records).toEqual(records);
+    expectRecordsOfTree(tree as MarkdownNode, built.doc, built.records);
+  });
+
+  it.each([
     // text that cannot be a text node drops the node before it, as the framework's state does, and its record with it
     [
       'an empty tate-chu-yoko run',
@@ -325,7 +380,9 @@ describe("the editor's parser records where each piece of its text came from", (
       'a leaf that cannot stand where it is',
       {
         type: 'root',
-        children: [{ type: 'paragraph', children: [{ type: 'tdxPagebreak' }, { type: 'text', value: 'a', data: { tdxProvenance: bearing(blockText('1:1', '1:2')) } }] }],
+        children: [
+          { type: 'paragraph', children: [{ type: 'tdxPagebreak' }, { type: 'text', value: 'a', data: { tdxProvenance: bearing(blockText('1:1', '1:2')) } }] },
+        ],
       },
       // the paragraph cannot hold it and is dropped; the document gets an empty one of its own
       [paragraph()],
