@@ -195,6 +195,10 @@ class ChromiumShell implements Shell {
     this.#log(`[Main] ${what}: ${text}`);
   }
 
+  deliver(page: ChromiumPage, wire: string, contextId = page.endpointContext): void {
+    this.#router.deliver(page, wire, contextId);
+  }
+
   // ---------- browser life cycle ----------
 
   whenReady(): Promise<void> {
@@ -300,10 +304,6 @@ class ChromiumShell implements Shell {
       w.events.clear();
       if (this.#windows.size === 0 && !this.#quitting) this.#events.emit('window-all-closed');
     }
-  }
-
-  deliver(page: ChromiumPage, wire: string, contextId = page.endpointContext): void {
-    this.#router.deliver(page, wire, contextId);
   }
 
   noteFocus(w: ChromiumWindow, focused: boolean): void {
