@@ -57,7 +57,7 @@ export class ChromiumChildView implements ShellChildView {
 /** A popup window's page opened by `opener`. */
 const openedBy = (popup: ChromiumPage, opener: ChromiumPage): boolean => popup.kind === 'window' && popup.openerTargetId === opener.targetId;
 
-interface PendingChildView {
+export interface PendingChildView {
   token: string;
   options: ChildViewOptions;
   host: ChromiumPage;

@@ -4,13 +4,12 @@ import { execFile, execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import { inputGuardSource } from './bridge-core.js';
 import { ChildViews } from './chromium-child-views.js';
 import { APP_ORIGIN, ATTACH_TIMEOUT_MS, BLANK_PATH, SURFACE_ORIGIN, waitFor, type Conn, type ExecutionContext } from './chromium-common.js';
 import { BindingRouter } from './chromium-ipc.js';
-import { ChromiumPage, refusesOwnNavigation } from './chromium-window.js';
 import { RequestRouter } from './chromium-requests.js';
-import { ChromiumCloseEvent, ChromiumWindow } from './chromium-window.js';
+import { TargetManager } from './chromium-targets.js';
+import { ChromiumCloseEvent, type ChromiumPage, ChromiumWindow } from './chromium-window.js';
 import { TypedEmitter } from './emitter.js';
 import { createIpcMainCore, type IpcMainCore } from './ipc-main.js';
 import { browserEnvironment, findChromium, launchChromium, ShellLaunchError } from './launcher.js';
@@ -21,10 +20,8 @@ import { createSurfaceSessionRecord } from './surface-session.js';
 import { acquireSingleInstanceLock, singleInstanceSocketPath, type SingleInstanceLock } from './single-instance.js';
 import type {
   ChildViewOptions,
-  ConsoleMessage,
   PrintToPdfOptions,
   Rectangle,
-  RenderProcessGoneDetails,
   Shell,
   ShellAppEvents,
   ShellChildView,
@@ -39,12 +36,6 @@ import type {
 import { codedError } from '../coded-error.js';
 
 export { APP_ORIGIN, SURFACE_ORIGIN };
-
-/** How long after a page asks to navigate its beforeunload belongs to that navigation. */
-const NAVIGATION_REQUEST_MS = 2_000;
-
-/** Addresses only the browser's own pages have. */
-const BROWSER_UI = /^(devtools|chrome|chrome-untrusted|chrome-search|chrome-extension|view-source):/i;
 
 export interface ChromiumShellOptions {
   chromiumPath?: string;
@@ -102,13 +93,8 @@ class ChromiumShell implements Shell {
   #launching: Promise<Conn> | null = null;
   #ready = false;
   #readyPromise: Promise<void> | null = null;
-  #nextId = 1;
-  readonly #byTarget = new Map<string, ChromiumPage>();
-  readonly #pages = new Map<number, ChromiumPage>();
   readonly #windows = new Map<number, ChromiumWindow>();
-  readonly #attachWaiters = new Map<string, (page: ChromiumPage) => void>();
   readonly #blankWaiters = new Map<string, (page: ChromiumPage) => void>();
-  readonly #spares: ChromiumPage[] = [];
   #focused: ChromiumWindow | null = null;
   #userAgent: string | null = null;
   #browserUserAgent = '';
@@ -119,9 +105,8 @@ class ChromiumShell implements Shell {
   readonly #router: BindingRouter;
   readonly #requests: RequestRouter;
   readonly #children: ChildViews;
+  readonly #targets: TargetManager;
   readonly #surfaceSessions = new Map<string, ShellSurfaceSession>();
-  /** Popups served without a bridge; the first child view placed in one gives it the core. */
-  readonly #bare = new WeakSet<ChromiumPage>();
 
   constructor(options: ChromiumShellOptions) {
     this.#opts = options;
@@ -152,7 +137,7 @@ class ChromiumShell implements Shell {
     });
     this.#router = new BindingRouter(this.#ipc, { log: this.#log, noteFocus: (w, focused) => this.noteFocus(w, focused) });
     this.#requests = new RequestRouter(this.#folders, {
-      pageByTarget: (targetId) => this.#byTarget.get(targetId),
+      pageByTarget: (targetId) => this.#targets.byTarget(targetId),
       claimPage: (page, opts) => this.#claimPage(page, opts),
       finishWindow: (w, opts) => this.#finishWindow(w, opts),
       takeBlankWaiter: (token) => {
@@ -160,7 +145,7 @@ class ChromiumShell implements Shell {
         this.#blankWaiters.delete(token);
         return waiter;
       },
-      guardInput: (page) => this.#guardInput(page),
+      guardInput: (page) => this.#targets.guardInput(page),
       hook: () => this.#hook,
       log: this.#log,
       logError: (what, e) => this.logError(what, e),
@@ -169,19 +154,30 @@ class ChromiumShell implements Shell {
       deliver: (page, wire) => this.deliver(page, wire),
       deliverWithAnswer: (page, wire) => this.#router.deliverWithAnswer(page, wire),
       finalizePage: (page) => this.finalizePage(page),
-      pageOf: (page) => this.#pageOf(page),
+      pageOf: (page) => this.#targets.pageOf(page),
       pageCreated: (page) => this.#events.emit('page-created', page),
       ensureEndpoint: async (page) => {
-        if (page.endpointContext !== null || !this.#bare.has(page)) return;
-        this.#bare.delete(page);
+        if (page.endpointContext !== null || !this.#targets.takeBare(page)) return;
         await this.#router.installCoreNow(page);
       },
     });
+    this.#targets = new TargetManager({
+      headless: options.headless,
+      userAgent: () => this.#userAgent,
+      bridgeCommands: (page) => this.#router.bridgeCommands(page),
+      onBinding: (page, ev) => this.#router.onBinding(page, ev),
+      takeChildView: (token, host) => this.#children.take(token, host),
+      forgetChildViews: (page) => this.#children.forget(page),
+      pageGone: (page) => this.#windowGone(page),
+      deliver: (page, wire, contextId) => this.deliver(page, wire, contextId),
+      log: this.#log,
+      logError: (what, e) => this.logError(what, e),
+    });
     internals.set(this, {
       connection: () => this.#conn,
-      session: (page) => this.#pageOf(page).session,
+      session: (page) => this.#targets.pageOf(page).session,
       send: (page, method, params) => {
-        const p = this.#pageOf(page);
+        const p = this.#targets.pageOf(page);
         return (p.session.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params);
       },
       browserSend: async (method, params) => {
@@ -190,7 +186,7 @@ class ChromiumShell implements Shell {
       },
       profileDir: this.#profileDir,
       bindingName: this.#router.bindingName,
-      contextsOf: (page) => [...this.#pageOf(page).contexts.values()],
+      contextsOf: (page) => [...this.#targets.pageOf(page).contexts.values()],
     });
   }
 
@@ -199,10 +195,8 @@ class ChromiumShell implements Shell {
     this.#log(`[Main] ${what}: ${text}`);
   }
 
-  #pageOf(page: ShellPage): ChromiumPage {
-    const p = this.#pages.get(page.id);
-    if (!p || p !== page) throw codedError('ERR_SHELL_UNKNOWN_PAGE', 'not a page of this shell');
-    return p;
+  deliver(page: ChromiumPage, wire: string, contextId = page.endpointContext): void {
+    this.#router.deliver(page, wire, contextId);
   }
 
   // ---------- browser life cycle ----------
@@ -252,22 +246,7 @@ class ChromiumShell implements Shell {
       const conn: Conn = { browser, bs, connection, closing: false, executable, profileDir: this.#profileDir };
       this.#conn = conn;
       browser.once('disconnected', () => this.#onDisconnected(conn));
-      bs.on('Target.attachedToTarget', (e) => this.#onAttached(conn, e, null));
-      bs.on('Target.targetDestroyed', (e) => {
-        const p = this.#byTarget.get(e.targetId);
-        if (p && p.conn === conn) this.finalizePage(p);
-      });
-      bs.on('Target.detachedFromTarget', (e) => {
-        for (const p of this.#byTarget.values()) if (p.conn === conn && p.session.id() === e.sessionId) this.finalizePage(p);
-      });
-      bs.on('Target.targetCreated', (e) => this.#closeBrowserUi(conn, e.targetInfo));
-      bs.on('Target.targetInfoChanged', (e) => {
-        if (!this.#closeBrowserUi(conn, e.targetInfo)) this.#onTargetInfo(e.targetInfo);
-      });
-      bs.on('Target.targetCrashed', (e) => {
-        const p = this.#byTarget.get(e.targetId);
-        if (p) this.#onCrashed(p, e.status);
-      });
+      this.#targets.watch(conn);
       bs.on('Fetch.requestPaused', (e) => {
         this.#requests.onRequestPaused(conn, e).catch((err: unknown) => {
           this.logError(`request ${e.request.url}`, err);
@@ -283,13 +262,7 @@ class ChromiumShell implements Shell {
       });
       // a page's download or "save page" never writes a file: files are main's to write
       await bs.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-      await bs.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }, { type: 'other' }] });
-      await bs.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'page' }],
-      });
+      await this.#targets.autoAttach(conn);
       const version = await bs.send('Browser.getVersion');
       if (!this.#browserUserAgent) this.#browserUserAgent = version.userAgent;
       return conn;
@@ -309,279 +282,19 @@ class ChromiumShell implements Shell {
     const liveWindows = [...this.#windows.values()].filter((w) => w.page.conn === conn).length;
     const reason: 'crashed' | 'last-window-closed' | 'quit' = conn.closing ? 'quit' : !this.headless && liveWindows === 0 ? 'last-window-closed' : 'crashed';
     if (reason === 'crashed') this.#log('[Main] Chromium went away; it starts again with the next window');
-    for (const p of [...this.#pages.values()]) if (p.conn === conn) this.finalizePage(p);
-    this.#spares.length = 0;
+    this.#targets.forgetBrowser(conn);
     // a quit says so once the process is gone (see #shutdown)
     if (reason !== 'quit') this.#events.emit('browser-disconnected', { reason });
   }
 
-  // ---------- targets ----------
-
-  /**
-   * The browser's own pages (developer tools, settings, history, a new tab...) are no part of the
-   * application: whatever opens one, a key the page never saw or a menu of the browser, it is
-   * closed as soon as it shows up. Answers whether the target was one.
-   */
-  #closeBrowserUi(conn: Conn, info: Protocol.Target.TargetInfo): boolean {
-    if (!BROWSER_UI.test(info.url)) return false;
-    this.#log(`[Security] the browser's own ${info.type} ${info.url} closed`);
-    conn.bs.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-    const p = this.#byTarget.get(info.targetId);
-    if (p && p.conn === conn) this.finalizePage(p);
-    return true;
-  }
-
-  #onAttached(conn: Conn, e: Protocol.Target.AttachedToTargetEvent, parent: ChromiumPage | null): void {
-    const info = e.targetInfo;
-    const s = conn.connection.session(e.sessionId);
-    if (!s) return;
-    // closed while it still waits: it never runs
-    if (this.#closeBrowserUi(conn, info)) return;
-    if (info.type !== 'page' && info.type !== 'iframe') {
-      s.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-      return;
-    }
-    if (info.type === 'iframe' && parent) {
-      this.#attachFrame(conn, s, info, parent).catch((err: unknown) => this.logError('frame attach', err));
-      return;
-    }
-    if (!e.waitingForDebugger && this.headless) {
-      // headless opens a tab of its own at start; it is not ours and shows nothing
-      s.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-      conn.bs.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-      return;
-    }
-    const page = new ChromiumPage(this, this.#nextId++, 'window', conn, s, info, null);
-    this.#register(page);
-    this.#wireSession(page, []);
-    // headful: the --app window of the start is taken by the first createWindow
-    if (!e.waitingForDebugger) this.#spares.push(page);
-    const w = this.#attachWaiters.get(info.targetId);
-    if (w) {
-      this.#attachWaiters.delete(info.targetId);
-      w(page);
-    }
-  }
-
-  /** An out-of-process frame inside one of our pages: a child view of ours or foreign. */
-  async #attachFrame(conn: Conn, s: CDPSession, info: Protocol.Target.TargetInfo, host: ChromiumPage): Promise<void> {
-    let token: string | null = null;
-    try {
-      // the host runs; only the frame waits, so asking the host is safe before resuming
-      const owner = await host.session.send('DOM.getFrameOwner', { frameId: info.targetId });
-      const { node } = await host.session.send('DOM.describeNode', { backendNodeId: owner.backendNodeId });
-      const attrs = node.attributes ?? [];
-      for (let i = 0; i + 1 < attrs.length; i += 2) if (attrs[i] === 'data-mirafolio-view') token = attrs[i + 1];
-    } catch {
-      // the owner is not reachable: treat the frame as foreign
-    }
-    const pending = this.#children.take(token, host);
-    const page = new ChromiumPage(this, this.#nextId++, 'child-view', conn, s, info, host);
-    this.#register(page);
-    const extra: Promise<unknown>[] = [];
-    if (pending) {
-      page.claimed = true;
-      page.bridge = pending.options.bridge ?? null;
-      page.childToken = pending.token;
-      extra.push(...this.#router.bridgeCommands(page));
-      try {
-        pending.options.onPageCreated?.(page);
-      } catch (err) {
-        this.logError('onPageCreated', err);
-      }
-    }
-    this.#wireSession(page, extra);
-    if (pending) pending.resolve(page);
-  }
-
-  /**
-   * A popup without a bridge is served as it is, its session silent until then: the guard goes
-   * into its documents to come, and into this one once it is parsed.
-   */
-  #guardInput(page: ChromiumPage): void {
-    this.#bare.add(page);
-    const source = inputGuardSource();
-    // a popup the browser's commands and menu can reach is closed, never left open unguarded
-    const unguarded = (why: unknown) => {
-      if (page.destroyed) return;
-      this.#log(
-        `[Security] popup page ${page.id} (${page.url}) closed: its input guard could not be installed: ${why instanceof Error ? why.message : String(why)}`,
-      );
-      if (page.owner) page.owner.destroy();
-      else page.conn.bs.send('Target.closeTarget', { targetId: page.targetId }).catch(() => undefined);
-    };
-    page.session.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch(unguarded);
-    const off = page.on('dom-ready', () => {
-      off();
-      page.session
-        .send('Runtime.evaluate', { expression: source, silent: true })
-        .then((r) => {
-          if (r.exceptionDetails) unguarded(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-        })
-        .catch((err: unknown) => {
-          // a document replaced meanwhile: the new one has the guard from its start
-          if (!/context was destroyed|Cannot find context/i.test(String(err))) unguarded(err);
-        });
-    });
-  }
-
-  #register(page: ChromiumPage): void {
-    this.#byTarget.set(page.targetId, page);
-    this.#pages.set(page.id, page);
-  }
-
-  /** Listens on the page's session and sends its setup, resuming it in the same batch. */
-  #wireSession(page: ChromiumPage, extra: Promise<unknown>[]): void {
-    const s = page.session;
-    s.on('Runtime.bindingCalled', (ev) => this.#router.onBinding(page, ev));
-    s.on('Runtime.executionContextCreated', (ev) => page.contexts.set(ev.context.id, ev.context));
-    s.on('Runtime.executionContextDestroyed', (ev) => {
-      page.contexts.delete(ev.executionContextId);
-      if (page.endpointContext === ev.executionContextId) page.endpointContext = null;
-    });
-    s.on('Runtime.executionContextsCleared', () => {
-      page.contexts.clear();
-      page.endpointContext = null;
-    });
-    s.on('Runtime.consoleAPICalled', (ev) => {
-      const level: ConsoleMessage['level'] =
-        ev.type === 'error' || ev.type === 'assert' ? 'error' : ev.type === 'warning' ? 'warning' : ev.type === 'debug' ? 'verbose' : 'info';
-      const message = ev.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ''))).join(' ');
-      page.events.emit('console-message', { level, message, source: ev.type });
-    });
-    s.on('Runtime.exceptionThrown', (ev) => {
-      const d = ev.exceptionDetails;
-      page.events.emit('console-message', { level: 'error', message: d.exception?.description ?? d.text, source: 'exception' });
-    });
-    s.on('Page.frameRequestedNavigation', (ev) => {
-      if (ev.frameId === page.targetId) page.requestedNavigation = { url: ev.url, at: Date.now() };
-    });
-    s.on('Page.frameStartedLoading', (ev) => {
-      if (ev.frameId !== page.targetId) return;
-      page.requestedNavigation = null;
-      page.loading = true;
-      page.events.emit('did-start-loading');
-    });
-    s.on('Page.frameStoppedLoading', (ev) => {
-      if (ev.frameId === page.targetId) page.loading = false;
-    });
-    // History navigation (Alt+Left, the back button, history.back()) would leave our page for
-    // the blank one it started as, or take a child view's page away: a page keeps one entry.
-    const forgetHistory = () => {
-      const top = page.host ?? page;
-      if (!top.destroyed) top.session.send('Page.resetNavigationHistory').catch(() => undefined);
-    };
-    s.on('Page.frameNavigated', (ev) => {
-      forgetHistory();
-      if (ev.frame.id !== page.targetId && ev.frame.parentId !== undefined) return;
-      // a restored page is another document too, so whatever the old one held is gone
-      page.events.emit('did-commit-document', ev.frame.url + (ev.frame.urlFragment ?? ''));
-      if (ev.type === 'BackForwardCacheRestore') return;
-      page.url = ev.frame.url + (ev.frame.urlFragment ?? '');
-      page.crashed = false;
-      page.events.emit('did-navigate', page.url);
-    });
-    s.on('Page.navigatedWithinDocument', (ev) => {
-      forgetHistory();
-      if (ev.frameId !== page.targetId) return;
-      page.url = ev.url;
-      page.events.emit('did-navigate', page.url);
-    });
-    s.on('Page.domContentEventFired', () => {
-      // at the commit the new document may not be the active one yet: try again now
-      forgetHistory();
-      page.events.emit('dom-ready');
-    });
-    s.on('Page.loadEventFired', () => {
-      forgetHistory();
-      page.loading = false;
-      page.events.emit('did-finish-load');
-    });
-    s.on('Page.javascriptDialogOpening', (ev) => this.#onDialog(page, ev));
-    s.on('Inspector.targetCrashed', () => this.#onCrashed(page, 'crashed'));
-    s.on('Target.attachedToTarget', (ev) => this.#onAttached(page.conn, ev, page));
-    s.on('Target.detachedFromTarget', (ev) => {
-      for (const p of this.#byTarget.values()) if (p.host === page && p.session.id() === ev.sessionId) this.finalizePage(p);
-    });
-    const setup: Promise<unknown>[] = [
-      s.send('Runtime.enable'),
-      s.send('Page.enable'),
-      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      ...extra,
-    ];
-    if (this.#userAgent) setup.push(s.send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent }));
-    // resume in the same batch: a page opened with noopener has no renderer yet and would
-    // answer nothing before it runs; the session keeps the order, so all of it comes first
-    setup.push(s.send('Runtime.runIfWaitingForDebugger'));
-    Promise.all(setup).catch((err: unknown) => {
-      if (!page.destroyed) this.#log(`[Main] setup of page ${page.id} (${page.url}): ${String(err)}`);
-    });
-  }
-
-  #onTargetInfo(info: Protocol.Target.TargetInfo): void {
-    const p = this.#byTarget.get(info.targetId);
-    if (!p) return;
-    if (info.url) p.url = info.url;
-    const w = p.owner;
-    if (w && info.title && info.title !== info.url && !info.url.endsWith(info.title) && info.title !== w.title) {
-      w.title = info.title;
-    }
-  }
-
-  #onCrashed(page: ChromiumPage, status: string): void {
-    if (page.crashed || page.destroyed) return;
-    page.crashed = true;
-    page.endpointContext = null;
-    page.contexts.clear();
-    const reason: RenderProcessGoneDetails['reason'] = /oom/i.test(status)
-      ? 'oom'
-      : /kill/i.test(status)
-        ? 'killed'
-        : /launch/i.test(status)
-          ? 'launch-failed'
-          : /crash/i.test(status)
-            ? 'crashed'
-            : 'abnormal-exit';
-    page.events.emit('render-process-gone', { reason });
-  }
-
-  #onDialog(page: ChromiumPage, ev: Protocol.Page.JavascriptDialogOpeningEvent): void {
-    const answer = (accept: boolean) => page.session.send('Page.handleJavaScriptDialog', { accept }).catch((e: unknown) => this.logError('dialog', e));
-    if (ev.type === 'beforeunload') {
-      const w = page.owner;
-      if (page.expectNavigation > 0 || !w || w.destroyed) {
-        void answer(true);
-        return;
-      }
-      const requested = page.requestedNavigation;
-      page.requestedNavigation = null;
-      if (requested && Date.now() - requested.at < NAVIGATION_REQUEST_MS && refusesOwnNavigation(page, requested.url)) {
-        // the page leaves itself for an address it may not take; nobody closes the window: the
-        // navigation ends here, before it starts, and the page stays as it was
-        this.#log(`[Security] navigation of page ${page.id} to ${requested.url} refused: only main moves a window to another address`);
-        void answer(false);
-        return;
-      }
-      // the user closes the window (or the page leaves itself): main decides
-      const close = new ChromiumCloseEvent(true);
-      w.events.emit('close', close);
-      void answer(!close.defaultPrevented);
-      return;
-    }
-    // headless has nobody to answer page dialogs; do not leave the page hanging
-    if (this.headless) void answer(ev.type === 'alert');
-  }
+  // ---------- windows ----------
 
   finalizePage(page: ChromiumPage): void {
-    if (page.destroyed) return;
-    this.#byTarget.delete(page.targetId);
-    this.#pages.delete(page.id);
-    const spare = this.#spares.indexOf(page);
-    if (spare >= 0) this.#spares.splice(spare, 1);
-    // child views go with their host
-    for (const p of [...this.#pages.values()]) if (p.host === page) this.finalizePage(p);
-    this.#children.forget(page);
-    page.finalize();
+    this.#targets.finalize(page);
+  }
+
+  /** A finalized page's window closes with it. */
+  #windowGone(page: ChromiumPage): void {
     const w = page.owner;
     if (w && !w.destroyed) {
       w.destroyed = true;
@@ -591,10 +304,6 @@ class ChromiumShell implements Shell {
       w.events.clear();
       if (this.#windows.size === 0 && !this.#quitting) this.#events.emit('window-all-closed');
     }
-  }
-
-  deliver(page: ChromiumPage, wire: string, contextId = page.endpointContext): void {
-    this.#router.deliver(page, wire, contextId);
   }
 
   noteFocus(w: ChromiumWindow, focused: boolean): void {
@@ -617,8 +326,6 @@ class ChromiumShell implements Shell {
     }
   }
 
-  // ---------- windows ----------
-
   /** Makes the page ours: binding and bridge go out now, before anything else it loads. */
   #claimPage(page: ChromiumPage, options: ShellWindowOptions): ChromiumWindow {
     if (!page.claimed) {
@@ -626,8 +333,7 @@ class ChromiumShell implements Shell {
       page.bridge = options.bridge ?? null;
       page.prepared = Promise.all(this.#router.bridgeCommands(page)).then(() => undefined);
     }
-    const spare = this.#spares.indexOf(page);
-    if (spare >= 0) this.#spares.splice(spare, 1);
+    this.#targets.dropSpare(page);
     const w = new ChromiumWindow(this, page, options);
     page.owner = w;
     this.#windows.set(w.id, w);
@@ -677,7 +383,7 @@ class ChromiumShell implements Shell {
   async createWindow(options: ShellWindowOptions): Promise<ShellWindow> {
     const conn = await this.#ensureBrowser();
     if (!this.#ready) await this.whenReady();
-    let page = this.#spares.shift() ?? null;
+    let page = this.#targets.takeSpare();
     if (!page) page = this.headless ? await this.#newTarget(conn, options) : await this.#newAppWindow(conn, options);
     return this.#claimWindow(page, options);
   }
@@ -692,7 +398,7 @@ class ChromiumShell implements Shell {
     const attached = waitFor<ChromiumPage>(
       (done) => {
         const check = setInterval(() => {
-          const p = targetId ? this.#byTarget.get(targetId) : undefined;
+          const p = targetId ? this.#targets.byTarget(targetId) : undefined;
           if (p) done(p);
         }, 5);
         return () => clearInterval(check);
@@ -701,7 +407,7 @@ class ChromiumShell implements Shell {
       'the new window',
     );
     ({ targetId } = await conn.bs.send('Target.createTarget', params));
-    const ready = this.#byTarget.get(targetId);
+    const ready = this.#targets.byTarget(targetId);
     if (ready) {
       attached.catch(() => undefined);
       return ready;
@@ -784,11 +490,11 @@ class ChromiumShell implements Shell {
     return page.getOwnerWindow();
   }
   getPageById(id: number): ShellPage | null {
-    const p = this.#pages.get(id);
+    const p = this.#targets.byId(id);
     return p?.claimed ? p : null;
   }
   getAllPages(): ShellPage[] {
-    return [...this.#pages.values()].filter((p) => p.claimed && !p.destroyed);
+    return [...this.#targets.pages()].filter((p) => p.claimed && !p.destroyed);
   }
 
   // ---------- child views and ports ----------
@@ -855,7 +561,7 @@ class ChromiumShell implements Shell {
   }
   setUserAgent(userAgent: string): void {
     this.#userAgent = userAgent;
-    for (const p of this.#pages.values()) {
+    for (const p of this.#targets.pages()) {
       if (p.destroyed) continue;
       p.session.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => undefined);
     }
