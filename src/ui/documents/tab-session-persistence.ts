@@ -203,7 +203,8 @@ export function createTabSession(options: () => TabSessionOptions) {
       alive = false;
       if (timer !== null) {
         cancel();
-        write().catch(() => undefined);
+        // the last write of a closing window: a failure loses which tabs were open, so it is said
+        write().catch((error: unknown) => console.warn('[Tab session] The open tabs were not stored at close:', error));
       }
     },
   };
