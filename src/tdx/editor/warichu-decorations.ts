@@ -3,6 +3,8 @@
 
 import { Decoration, type DecorationSet } from '@milkdown/prose/view';
 import type { Node as ProseNode } from '@milkdown/prose/model';
+import type { WarichuFragment } from '../library/index';
+import { sourceRange, type LayoutRegistry } from './warichu-layout-input';
 
 // spacers hold the room in the line, the rows stand over them; the status is for assistive technology
 const STYLE = `.tdx-warichu-space { display: inline-block; vertical-align: middle; pointer-events: none; }
@@ -56,6 +58,66 @@ export const px = (n: number) => Number(n.toFixed(3));
 
 function lineStyle(font: number): string {
   return `font-size:${px(font / 2)}px;line-height:1;position:absolute;white-space:nowrap;`;
+}
+
+/** A warichu's fragments, as the layout broke it, as records of document ranges to decorate. */
+export function fragmentRecords(
+  doc: ProseNode,
+  pos: number,
+  node: ProseNode,
+  fragments: readonly WarichuFragment[],
+  registry: LayoutRegistry,
+  { font, vertical, unit, signature }: { font: number; vertical: boolean; unit: number; signature: string },
+): { records: FragmentRecord[]; lines: LineRecord[] } {
+  const records: FragmentRecord[] = [];
+  const lines: LineRecord[] = [];
+  const breaks: number[] = [];
+  node.forEach((child, offset) => {
+    if (child.type.name === 'tdxBreak') breaks.push(pos + 1 + offset);
+  });
+  const end = pos + node.nodeSize - 1;
+  let cursor = pos + 1;
+  fragments.forEach((f, index) => {
+    const id = `${pos}-${index}`;
+    const rows = f.sources.map((row) => row.map((s) => sourceRange(registry, s)).filter((r) => r !== null));
+    const ranges = rows.flat();
+    const start = ranges.length > 0 ? ranges[0].from : (breaks.find((b) => b >= cursor) ?? end);
+    cursor = ranges.length > 0 ? ranges[ranges.length - 1].to : start;
+    if (f.hardBreakAfter) {
+      const b = breaks.find((x) => x >= cursor);
+      cursor = b === undefined ? cursor + 1 : b + 1;
+    }
+    const widest = Math.max(0, ...f.widths);
+    const record: FragmentRecord = {
+      id,
+      start,
+      font,
+      vertical,
+      blockSize: font,
+      rows: [font / 2, font / 2],
+      width: widest * unit,
+      units: widest,
+      node,
+      signature,
+    };
+    records.push(record);
+    rows.forEach((row, r) => {
+      const runs: { from: number; to: number; path: string; group: number; count: number; isText: boolean }[] = [];
+      for (const range of row) {
+        const last = runs[runs.length - 1];
+        if (last && range.from === last.to && (range.path === last.path || range.group === last.group)) {
+          last.to = range.to;
+          last.count++;
+        } else runs.push({ from: range.from, to: range.to, path: range.path, group: range.group, count: 1, isText: range.isText });
+      }
+      runs.forEach((run, group) => {
+        const single = run.count === 1 && !run.isText && doc.nodeAt(run.from)?.nodeSize === run.to - run.from;
+        const line: LineRecord = { fragment: id, row: r, group, from: run.from, to: run.to, single };
+        lines.push(line);
+      });
+    });
+  });
+  return { records, lines };
 }
 
 export function spacerDecoration(r: FragmentRecord): Decoration {

@@ -25,14 +25,17 @@ interface Registered {
   offsets?: (byte: number) => number;
 }
 
+/** Where each node of the layout input stands in the document, by its path. */
+export type LayoutRegistry = Map<string, Registered>;
+
 interface InputNode {
   type: string;
   [field: string]: unknown;
 }
 
 /** The warichu's content as layout input, every node registered under its path. */
-export function buildLayoutInput(content: ProseNode, start: number): { children: InputNode[]; registry: Map<string, Registered> } {
-  const registry = new Map<string, Registered>();
+export function buildLayoutInput(content: ProseNode, start: number): { children: InputNode[]; registry: LayoutRegistry } {
+  const registry: LayoutRegistry = new Map();
   const convert = (parent: ProseNode, from: number, path: number[]): InputNode[] => {
     const out: InputNode[] = [];
     // open wrappers of the previous sibling, outermost first
@@ -108,7 +111,7 @@ export interface SourceRange {
 }
 
 /** The document range a layout source covers; none when it covers nothing. */
-export function sourceRange(registry: Map<string, Registered>, s: WarichuSourcePiece): SourceRange | null {
+export function sourceRange(registry: LayoutRegistry, s: WarichuSourcePiece): SourceRange | null {
   const entry = registry.get(s.path.join('.'));
   if (!entry) return null;
   let range = { from: entry.from, to: entry.to };

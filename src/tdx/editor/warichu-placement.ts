@@ -6,8 +6,17 @@ import type { Node as ProseNode } from '@milkdown/prose/model';
 import type { EditorState } from '@milkdown/prose/state';
 import { type Decoration, DecorationSet, type EditorView } from '@milkdown/prose/view';
 import { layoutTdxWarichu, type WarichuFragment } from '../library/index';
-import { lineDecoration, px, rowElementsByFragment, sameDecorations, spacerDecoration, type FragmentRecord, type LineRecord } from './warichu-decorations';
-import { buildLayoutInput, sourceRange } from './warichu-layout-input';
+import {
+  fragmentRecords,
+  lineDecoration,
+  px,
+  rowElementsByFragment,
+  sameDecorations,
+  spacerDecoration,
+  type FragmentRecord,
+  type LineRecord,
+} from './warichu-decorations';
+import { buildLayoutInput } from './warichu-layout-input';
 import { tdxWarichuPresentationKey, WARICHU, type WarichuShared } from './warichu-shared';
 
 const BLOCKS = 'p, li, h1, h2, h3, h4, h5, h6';
@@ -219,53 +228,13 @@ export function createWarichuPlacement(shared: WarichuShared): WarichuPlacement 
         // the decorations stay as they were until the next request
         return;
       }
-      const breaks: number[] = [];
-      node.forEach((child, offset) => {
-        if (child.type.name === 'tdxBreak') breaks.push(pos + 1 + offset);
-      });
-      const end = pos + node.nodeSize - 1;
-      let cursor = pos + 1;
-      fragments.forEach((f, index) => {
-        const id = `${pos}-${index}`;
-        const rows = f.sources.map((row) => row.map((s) => sourceRange(registry, s)).filter((r) => r !== null));
-        const ranges = rows.flat();
-        const start = ranges.length > 0 ? ranges[0].from : (breaks.find((b) => b >= cursor) ?? end);
-        cursor = ranges.length > 0 ? ranges[ranges.length - 1].to : start;
-        if (f.hardBreakAfter) {
-          const b = breaks.find((x) => x >= cursor);
-          cursor = b === undefined ? cursor + 1 : b + 1;
-        }
-        const widest = Math.max(0, ...f.widths);
-        const record: FragmentRecord = {
-          id,
-          start,
-          font,
-          vertical,
-          blockSize: font,
-          rows: [font / 2, font / 2],
-          width: widest * unit,
-          units: widest,
-          node,
-          signature,
-        };
-        records.push(record);
-        rows.forEach((row, r) => {
-          const runs: { from: number; to: number; path: string; group: number; count: number; isText: boolean }[] = [];
-          for (const range of row) {
-            const last = runs[runs.length - 1];
-            if (last && range.from === last.to && (range.path === last.path || range.group === last.group)) {
-              last.to = range.to;
-              last.count++;
-            } else runs.push({ from: range.from, to: range.to, path: range.path, group: range.group, count: 1, isText: range.isText });
-          }
-          runs.forEach((run, group) => {
-            const single = run.count === 1 && !run.isText && doc.nodeAt(run.from)?.nodeSize === run.to - run.from;
-            const line: LineRecord = { fragment: id, row: r, group, from: run.from, to: run.to, single };
-            lines.push(line);
-            lineDecorations.push(lineDecoration(line, font, run.from, run.to));
-          });
-        });
-      });
+      const laidOut = fragmentRecords(doc, pos, node, fragments, registry, { font, vertical, unit, signature });
+      // loops, as a spread of a very long warichu's lines could pass the engine's argument limit
+      for (const record of laidOut.records) records.push(record);
+      for (const line of laidOut.lines) {
+        lines.push(line);
+        lineDecorations.push(lineDecoration(line, font, line.from, line.to));
+      }
     }
     if (records.length === 0 && lineDecorations.length === 0) {
       apply(view, doc, retained, from);
