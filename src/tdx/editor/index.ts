@@ -25,13 +25,9 @@ export {
 export { encodeLiteralText, decodeLiteralText, literalPlaceholderNonce } from './literal-text';
 export { currentEditorDoc, getTdxMarkdown, writeTdxDocument, writeTdxDocumentWhole, writeTdxDocumentReference } from './get-markdown';
 export { tdxFrontmatter } from './frontmatter';
-export {
-  tdxWarichuPresentation,
-  tdxWarichuPresentationKey,
-  isTdxWarichuLayoutSettled,
-  warichuHitTest,
-  WARICHU_ENTER_MESSAGE,
-} from './warichu-presentation';
+export { tdxWarichuPresentation, isTdxWarichuLayoutSettled } from './warichu-presentation';
+export { tdxWarichuPresentationKey } from './warichu-shared';
+export { warichuHitTest, WARICHU_ENTER_MESSAGE } from './warichu-editing';
 export {
   irToEditorMdast,
   bridgePreparedDocument,
