@@ -12,6 +12,7 @@ import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { clickToastActionOf, toastsOf } from './helpers/toasts.js';
 
 const dataDir = makeUserDataDir();
 const project = makeHomeDir('mirafolio-e2e-window-outside-');
@@ -25,24 +26,8 @@ const cdp = (method: string, params: Record<string, unknown> = {}) => chromiumSh
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const editorText = () => tabEditor(app.shell, main).text();
-interface Toast {
-  type: string;
-  message: string;
-  actions: string[];
-}
-const toasts = () =>
-  js<Toast[]>(`[...document.querySelectorAll('.notification-card:not(.notification-card--leaving)')].map((card) => ({
-    type: card.dataset.type,
-    message: card.querySelector('.notification-message')?.textContent ?? '',
-    actions: [...card.querySelectorAll('.notification-actions button')].map((b) => b.textContent.trim()),
-  }))`);
-const clickToastAction = (message: string, label: string) =>
-  js<boolean>(`(() => {
-    const card = [...document.querySelectorAll('.notification-card')].reverse().find((c) => c.querySelector('.notification-message')?.textContent === ${JSON.stringify(message)});
-    const button = card && [...card.querySelectorAll('.notification-actions button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)});
-    button?.click();
-    return !!button;
-  })()`);
+const toasts = () => toastsOf(main);
+const clickToastAction = (message: string, label: string) => clickToastActionOf(main, message, label);
 
 /** A button of the diff tab's header, the one that shows the counts. */
 const clickDiffAction = (label: string) =>

@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
@@ -15,6 +14,7 @@ import { findFile } from './helpers/disk-checks.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { bundleDriver } from './helpers/driver-bundle.js';
 
 const dataDir = makeUserDataDir();
 const project = makeHomeDir('mirafolio-e2e-loop-');
@@ -70,22 +70,7 @@ function manualSnapshots(): Array<{ filename: string; checksum: string; type: st
 
 /** Runs the autosave driver in a process of its own and kills it with SIGKILL once autosave has written. */
 async function runUntilAutosaved(typed: string): Promise<{ text: string; ms: number }> {
-  // the bundle sits inside the tree, where its packages resolve (the test homes may lie outside
-  // it); the application root stays ours
-  fs.mkdirSync(path.join(ROOT, '.scratch'), { recursive: true });
-  const folder = fs.mkdtempSync(path.join(ROOT, '.scratch', 'writing-loop-driver-'));
-  const driver = path.join(folder, 'driver.mjs');
-  await build({
-    entryPoints: [path.join(ROOT, 'e2e', 'fixtures', 'writing-loop', 'main.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile: driver,
-    define: { 'import.meta.dirname': JSON.stringify(path.join(ROOT, 'e2e', 'helpers')) },
-    logLevel: 'silent',
-  });
+  const { driver, folder } = await bundleDriver('writing-loop');
   const child = spawn(process.execPath, [driver, dataDir, chapter, typed], { cwd: ROOT, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));

@@ -5,12 +5,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onEachLine } from '../src/main/test-support/crash-child.js';
 import { chromiumProcessesFor, makeUserDataDir, ROOT } from './helpers/app-process.js';
 import { until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { bundleDriver } from './helpers/driver-bundle.js';
 
 const dataDir = makeUserDataDir();
 const docs = makeHomeDir('mirafolio-e2e-killed-save-');
@@ -20,21 +20,7 @@ let scratch = '';
 let driver = '';
 
 beforeAll(async () => {
-  // the bundle sits inside the tree, where its packages resolve; the application root stays ours
-  fs.mkdirSync(path.join(ROOT, '.scratch'), { recursive: true });
-  scratch = fs.mkdtempSync(path.join(ROOT, '.scratch', 'killed-save-driver-'));
-  driver = path.join(scratch, 'driver.mjs');
-  await build({
-    entryPoints: [path.join(ROOT, 'e2e', 'fixtures', 'killed-save', 'main.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile: driver,
-    define: { 'import.meta.dirname': JSON.stringify(path.join(ROOT, 'e2e', 'helpers')) },
-    logLevel: 'silent',
-  });
+  ({ driver, folder: scratch } = await bundleDriver('killed-save'));
 });
 
 afterAll(() => {

@@ -10,6 +10,7 @@ import { makeUserDataDir } from './helpers/app-process.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { clickToastActionOf, toastsOf } from './helpers/toasts.js';
 
 const dataDir = makeUserDataDir();
 const docs = makeHomeDir('mirafolio-e2e-standalone-outside-');
@@ -24,24 +25,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const editorText = () => tabEditor(app.shell, win).text();
 const onDisk = () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null);
 
-interface Toast {
-  type: string;
-  message: string;
-  actions: string[];
-}
-const toasts = () =>
-  js<Toast[]>(`[...document.querySelectorAll('.notification-card:not(.notification-card--leaving)')].map((card) => ({
-    type: card.dataset.type,
-    message: card.querySelector('.notification-message')?.textContent ?? '',
-    actions: [...card.querySelectorAll('.notification-actions button')].map((b) => b.textContent.trim()),
-  }))`);
-const clickToastAction = (message: string, label: string) =>
-  js<boolean>(`(() => {
-    const card = [...document.querySelectorAll('.notification-card')].reverse().find((c) => c.querySelector('.notification-message')?.textContent === ${JSON.stringify(message)});
-    const button = card && [...card.querySelectorAll('.notification-actions button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)});
-    button?.click();
-    return !!button;
-  })()`);
+const toasts = () => toastsOf(win);
+const clickToastAction = (message: string, label: string) => clickToastActionOf(win, message, label);
 const dismissToasts = async () => {
   await js(`document.querySelectorAll('.notification-card .notification-close').forEach((b) => b.click())`);
   await until(toasts, (list) => list.length === 0, 10_000);
