@@ -9,6 +9,7 @@ import { Plugin, PluginKey, type EditorState, type EditorStateConfig, type Trans
 import type { EditorView } from '@milkdown/prose/view';
 import { headingIdGenerator } from '@milkdown/preset-commonmark';
 import { blocksAround, changedRanges } from './changed-ranges';
+import { carryParseRecords } from './provenance';
 
 export interface HeadingIdState {
   /** Positions of every heading, ascending. */
@@ -128,7 +129,11 @@ export function withHeadingIds(doc: ProseNode, getId: HeadingIdGenerator): Prose
 export function headingIdsAtCreation(ctx: Ctx): () => void {
   const install = (previous: EditorStateOptions) => (options: Parameters<EditorStateOptions>[0]) => {
     const chosen = previous(options);
-    return chosen.doc ? { ...chosen, doc: withHeadingIds(chosen.doc, ctx.get(headingIdGenerator.key)) } : chosen;
+    if (!chosen.doc) return chosen;
+    const doc = withHeadingIds(chosen.doc, ctx.get(headingIdGenerator.key));
+    // ids are not written: the document is still the one parsed from its source
+    carryParseRecords(chosen.doc, doc);
+    return { ...chosen, doc };
   };
   let installed: EditorStateOptions | null = null;
   ctx.update(editorStateOptionsCtx, (previous) => (installed = install(previous)));
