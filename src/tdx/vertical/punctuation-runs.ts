@@ -11,7 +11,7 @@ import type { Node as ProseNode } from '@milkdown/prose/model';
 import { Plugin, PluginKey, type Transaction } from '@milkdown/prose/state';
 import { Decoration, DecorationSet } from '@milkdown/prose/view';
 
-export const PUNCTUATION_RUN_ATTRIBUTE = 'data-tdx-punctuation-run';
+const PUNCTUATION_RUN_ATTRIBUTE = 'data-tdx-punctuation-run';
 
 /** Longest run of punctuation set as usual; a trimmed run this long still lays out in a moment. */
 export const LONGEST_TRIMMED_RUN = 64;
