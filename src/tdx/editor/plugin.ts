@@ -41,7 +41,7 @@ import {
   tdxWarichuSchema,
 } from './schema';
 import { tdxSourceParser, type TdxSourceParserOptions } from './source-parser';
-import { replaceWholeDocumentSync } from './structure-sync';
+import { headingIdsAtCreation, replaceWholeDocumentSync } from './structure-sync';
 import { directTyping } from './typing';
 import { tdxWarichuPresentation } from './warichu-presentation';
 import {
@@ -187,9 +187,11 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
         syncPlugins = [...replaced.added, ...cursor.added];
         return cursor.plugins;
       });
+      const offHeadingIds = headingIdsAtCreation(ctx);
       ctx.done(tdxProvenanceReady);
 
       return () => {
+        offHeadingIds();
         ctx.update(remarkPluginsCtx, (plugins) => plugins.filter((p) => p !== remarkEntry));
         ctx.update(remarkStringifyOptionsCtx, (options) => {
           const handlers = { ...((options.handlers ?? {}) as Handlers) };

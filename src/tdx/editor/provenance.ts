@@ -39,6 +39,18 @@ export function getParsedSource(doc: ProseNode): string | undefined {
   return sourceByDocument.get(doc);
 }
 
+/**
+ * `next`, a copy of `doc` that differs only in attributes that move no position and change no
+ * written text (heading ids), keeps what the parse recorded for `doc`.
+ */
+export function carryParseRecords(doc: ProseNode, next: ProseNode): void {
+  if (next === doc) return;
+  const records = recordsByDocument.get(doc);
+  if (records) recordsByDocument.set(next, records);
+  const source = sourceByDocument.get(doc);
+  if (source !== undefined) sourceByDocument.set(next, source);
+}
+
 /** The character of a position text "block:character", both from 1; NaN for any other text. */
 function characterOf(position: unknown): number {
   if (typeof position !== 'string') return NaN;

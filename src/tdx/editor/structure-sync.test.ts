@@ -7,7 +7,7 @@ import type { EditorView } from '@milkdown/prose/view';
 import { initializeTdx } from '../library/index';
 import { createTdxTestEditor, viewOf } from './test-support';
 import { createTdxAdapterTestEditor } from '../adapters/test-support';
-import { isStructureSyncTransaction, tdxHeadingIdsKey, tdxListOrderKey } from './structure-sync';
+import { tdxHeadingIdsKey, tdxListOrderKey } from './structure-sync';
 
 beforeAll(async () => {
   await initializeTdx();
@@ -154,11 +154,11 @@ describe('heading ids, list numbers and blank flags while editing', () => {
     expect(tdxListOrderKey.get(view.state)).toBeDefined();
   });
 
-  it('give a Markdown document its heading ids at load in a transaction that says it is a sync', async () => {
-    const synced: Transaction[] = [];
-    const { view } = await createTdxAdapterTestEditor('# 同じ\n\n## 同じ\n', { format: 'markdown', onTransaction: (tr) => synced.push(tr) });
+  it.each(['markdown', 'tdx'] as const)('give a %s document its heading ids with the document itself, in no transaction at load', async (format) => {
+    const changes: Transaction[] = [];
+    const { view } = await createTdxAdapterTestEditor('# 同じ\n\n## 同じ\n', { format, onTransaction: (tr) => changes.push(tr) });
     expect(headingIds(view.state.doc).map(([, id]) => id)).toEqual(['同じ', '同じ-#2']);
-    expect(synced.filter((tr) => tr.docChanged).map(isStructureSyncTransaction)).toEqual([true]);
+    expect(changes.filter((tr) => tr.docChanged)).toEqual([]);
   });
 
   it('are right from the start: repeated headings are numbered in document order, nested ones included', async () => {

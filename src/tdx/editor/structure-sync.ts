@@ -2,13 +2,14 @@
 // the document. The CommonMark layer's own plugins walk every node of the document on every edit,
 // which on a long manuscript costs more than the rest of a keystroke; these take their places.
 
-import { editorStateTimerCtx, ParserReady, prosePluginsCtx } from '@milkdown/core';
+import { editorStateOptionsCtx, editorStateTimerCtx, ParserReady, prosePluginsCtx } from '@milkdown/core';
 import { createTimer, type Ctx, type MilkdownPlugin } from '@milkdown/ctx';
-import type { Node as ProseNode, NodeType } from '@milkdown/prose/model';
-import { Plugin, PluginKey, type EditorState, type Transaction } from '@milkdown/prose/state';
+import { Fragment, type Node as ProseNode, type NodeType } from '@milkdown/prose/model';
+import { Plugin, PluginKey, type EditorState, type EditorStateConfig, type Transaction } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
 import { headingIdGenerator } from '@milkdown/preset-commonmark';
 import { blocksAround, changedRanges } from './changed-ranges';
+import { carryParseRecords } from './provenance';
 
 export interface HeadingIdState {
   /** Positions of every heading, ascending. */
@@ -29,6 +30,7 @@ export function isStructureSyncTransaction(tr: Transaction): boolean {
 }
 
 type HeadingIdGenerator = (node: ProseNode) => string;
+type EditorStateOptions = (options: EditorStateConfig) => EditorStateConfig;
 
 function collectHeadings(doc: ProseNode, from: number, to: number, heading: NodeType, out: Set<number>): void {
   blocksAround(doc, from, to, (node, pos) => {
@@ -86,6 +88,62 @@ export function headingIdTransaction(state: EditorState, positions: readonly num
     }
   }
   return changed ? tr.setMeta(tdxHeadingIdsKey, true).setMeta('addToHistory', false) : null;
+}
+
+/**
+ * The document with every heading's id as `headingIdTransaction` would set it, built in one pass.
+ * A transaction sets ids one step at a time, and each step copies the list of blocks it sits in:
+ * on a long manuscript with a heading every few dozen blocks, the ids of a freshly opened document
+ * cost seconds that way.
+ */
+export function withHeadingIds(doc: ProseNode, getId: HeadingIdGenerator): ProseNode {
+  const heading = doc.type.schema.nodes.heading;
+  if (!heading) return doc;
+  const seen: Record<string, number> = {};
+  const visit = (node: ProseNode): ProseNode => {
+    if (node.type === heading) {
+      if (node.textContent.trim().length === 0) return node;
+      let id = getId(node);
+      if (seen[id]) {
+        seen[id] += 1;
+        id += `-#${seen[id]}`;
+      } else seen[id] = 1;
+      return node.attrs.id === id ? node : node.type.create({ ...node.attrs, id }, node.content, node.marks);
+    }
+    if (node.isTextblock || node.isLeaf) return node;
+    let children: ProseNode[] | null = null;
+    node.forEach((child, _offset, index) => {
+      const next = visit(child);
+      if (next !== child && !children) {
+        children = [];
+        for (let i = 0; i < index; i++) children.push(node.child(i));
+      }
+      children?.push(next);
+    });
+    return children ? node.copy(Fragment.fromArray(children)) : node;
+  };
+  return visit(doc);
+}
+
+/** The editor state is created with its headings' ids in place, so the first sync has nothing to set. */
+export function headingIdsAtCreation(ctx: Ctx): () => void {
+  const install = (previous: EditorStateOptions) => (options: Parameters<EditorStateOptions>[0]) => {
+    const chosen = previous(options);
+    if (!chosen.doc) return chosen;
+    const doc = withHeadingIds(chosen.doc, ctx.get(headingIdGenerator.key));
+    // ids are not written: the document is still the one parsed from its source
+    carryParseRecords(chosen.doc, doc);
+    return { ...chosen, doc };
+  };
+  let installed: EditorStateOptions | null = null;
+  ctx.update(editorStateOptionsCtx, (previous) => (installed = install(previous)));
+  return () => {
+    const own = installed;
+    installed = null;
+    if (!own) return;
+    // only our own layer is taken off; one put on top of it since stays
+    ctx.update(editorStateOptionsCtx, (current) => (current === own ? (options) => options : current));
+  };
 }
 
 /** Heading ids: recomputed only after an edit that touched a heading, and never during a composition. */
@@ -265,8 +323,10 @@ export const structureSyncLayer: MilkdownPlugin = (ctx) => {
       added = replaced.added;
       return replaced.plugins;
     });
+    const offHeadingIds = headingIdsAtCreation(ctx);
     ctx.done(structureSyncReady);
     return () => {
+      offHeadingIds();
       ctx.update(prosePluginsCtx, (plugins) => plugins.filter((p) => !added.includes(p)));
       added = [];
       ctx.clearTimer(structureSyncReady);

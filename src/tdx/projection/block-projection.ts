@@ -1,6 +1,7 @@
 // The editor's display blocks in order, each tied to its text block, and the empty paragraphs that
 // the text projection does not count.
 
+import type { Node as ProseNode } from '@milkdown/prose/model';
 import type { SourceSpan } from '../library/types';
 import { mapSourceSpansToEditor, textBlocksOf, type TextProjectionSnapshot } from './snapshot';
 
@@ -24,16 +25,45 @@ export interface BlockProjection {
 
 type Entry = Omit<BlockProjectionEntry, 'displayIndex'>;
 
-function blockAt(snapshot: TextProjectionSnapshot, position: number): { from: number; to: number; depth: number } {
-  const doc = snapshot.doc;
-  const pos = Math.min(Math.max(position, 0), doc.content.size);
-  const $pos = doc.resolve(pos);
-  const after = $pos.nodeAfter;
-  if (after?.isBlock) return { from: pos, to: pos + after.nodeSize, depth: $pos.depth + 1 };
-  for (let d = $pos.depth; d >= 1; d--) {
-    if ($pos.node(d).isBlock) return { from: $pos.before(d), to: $pos.after(d), depth: d };
-  }
-  return { from: pos, to: pos, depth: 0 };
+type Block = { from: number; to: number; depth: number };
+
+/**
+ * The block at each position, as resolving it in the document would find it. Resolving looks for
+ * the top-level child by walking the children from the first, so resolving a position in every
+ * block of a long manuscript costs the square of its length; here the top-level child is found by
+ * a binary search over their offsets, and only the inside of that child is resolved.
+ */
+function blockFinder(doc: ProseNode): (position: number) => Block {
+  const starts: number[] = [];
+  doc.forEach((_child, offset) => starts.push(offset));
+  return (position) => {
+    const pos = Math.min(Math.max(position, 0), doc.content.size);
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= pos) lo = mid;
+      else hi = mid - 1;
+    }
+    const child = starts.length > 0 ? doc.child(lo) : null;
+    const start = starts[lo] ?? 0;
+    // before a top-level child, or at the document's end
+    if (!child || pos === start || pos >= start + child.nodeSize) {
+      const after = child && pos === start ? child : null;
+      return after?.isBlock ? { from: pos, to: pos + after.nodeSize, depth: 1 } : { from: pos, to: pos, depth: 0 };
+    }
+    const inner = pos - start - 1;
+    if (inner < 0 || inner > child.content.size)
+      return child.isBlock ? { from: start, to: start + child.nodeSize, depth: 1 } : { from: pos, to: pos, depth: 0 };
+    const $pos = child.resolve(inner);
+    const base = start + 1;
+    const after = $pos.nodeAfter;
+    if (after?.isBlock) return { from: pos, to: pos + after.nodeSize, depth: $pos.depth + 2 };
+    for (let d = $pos.depth; d >= 1; d--) {
+      if ($pos.node(d).isBlock) return { from: base + $pos.before(d), to: base + $pos.after(d), depth: d + 1 };
+    }
+    return child.isBlock ? { from: start, to: start + child.nodeSize, depth: 1 } : { from: pos, to: pos, depth: 0 };
+  };
 }
 
 export function buildBlockProjection(snapshot: TextProjectionSnapshot): BlockProjection {
@@ -44,10 +74,11 @@ export function buildBlockProjection(snapshot: TextProjectionSnapshot): BlockPro
     withSpans.map((b) => b.span),
   );
   const entries: Entry[] = [];
+  const blockAt = blockFinder(snapshot.doc);
   withSpans.forEach((block, i) => {
     const match = mappings[i].matches.find((m) => m.channel === 'blockText' && m.blockIndex === block.index);
     if (!match) return;
-    const { from, to, depth } = blockAt(snapshot, match.from);
+    const { from, to, depth } = blockAt(match.from);
     entries.push({ sourceBlockIndex: block.index, kind: block.kind, from, to, depth, semanticBlank: false, transientBlank: false, complete: true });
   });
   snapshot.doc.forEach((child, offset) => {

@@ -538,8 +538,11 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
 
 export const farBlocksKey = new PluginKey('tdxFarBlocks');
 
-/** The editor plugin that tells the window about updates; `current` gives it the window once there is one. */
-export function createFarBlocksPlugin(current: () => FarBlockWindow | null): Plugin {
+/**
+ * The editor plugin that tells the window about updates; `current` gives it the window once there
+ * is one, and `start` is called with the view when the plugin's view is made.
+ */
+export function createFarBlocksPlugin(current: () => FarBlockWindow | null, start?: (view: EditorView) => void): Plugin {
   return new Plugin({
     key: farBlocksKey,
     // The browser's selection is set before the plugin views hear of the update. Set in a hidden
@@ -548,11 +551,14 @@ export function createFarBlocksPlugin(current: () => FarBlockWindow | null): Plu
       if (transactions.some((tr) => tr.selectionSet)) current()?.reveal(state);
       return null;
     },
-    view: () => ({
-      update: (view, previous) => {
-        if (view.state.doc === previous.doc && view.state.selection.eq(previous.selection)) return;
-        current()?.update();
-      },
-    }),
+    view: (view) => {
+      start?.(view);
+      return {
+        update: (view, previous) => {
+          if (view.state.doc === previous.doc && view.state.selection.eq(previous.selection)) return;
+          current()?.update();
+        },
+      };
+    },
   });
 }

@@ -3,8 +3,11 @@
 
 import { createSlice, type Ctx, type MilkdownPlugin } from '@milkdown/ctx';
 import { EditorViewReady, SchemaReady, editorViewCtx, prosePluginsCtx, rootDOMCtx } from '@milkdown/core';
+import type { Plugin } from '@milkdown/prose/state';
+import type { EditorView } from '@milkdown/prose/view';
 import { createVerticalCaretPlugin } from './caret';
 import { createFarBlocksPlugin, createFarBlockWindow, type FarBlockWindow } from './far-blocks';
+import { createPunctuationRunsPlugin } from './punctuation-runs';
 import type { WritingMode } from './writing-mode';
 
 export type { WritingMode } from './writing-mode';
@@ -161,123 +164,144 @@ export function verticalWritingPlugin(options: VerticalWritingOptions = {}): Mil
     return async () => {
       await ctx.wait(SchemaReady);
       const caret = createVerticalCaretPlugin(() => ctx.get(writingModeCtx));
+      const punctuationRuns = createPunctuationRunsPlugin();
       let far: FarBlockWindow | null = null;
-      const farBlocks = createFarBlocksPlugin(() => far);
-      ctx.update(prosePluginsCtx, (plugins) => [...plugins, caret, farBlocks]);
+      // Set up from the plugin's own view, right after the view's container is made: every other
+      // plugin view that reads geometry at creation then lays out only the text near the start, not
+      // the whole of a long manuscript (its blocks are not yet out of layout, nor its styles applied).
+      const farBlocks = createFarBlocksPlugin(
+        () => far,
+        (view) => {
+          const root = ctx.get(rootDOMCtx) as HTMLElement | null;
+          if (root) attach(root, view);
+        },
+      );
+      ctx.update(prosePluginsCtx, (plugins) => [...withAfterViewContainer(plugins, farBlocks), caret, punctuationRuns]);
       await ctx.wait(EditorViewReady);
       const root = ctx.get(rootDOMCtx) as HTMLElement | null;
       if (!root) throw new Error('The editor root element is unavailable');
-      const content = ctx.get(editorViewCtx).dom as HTMLElement;
-      const saved: SavedRoot = {
-        hadClass: root.classList.contains(VERTICAL_WRITING_CLASS),
-        mode: root.getAttribute('data-writing-mode'),
-        lineLength: root.getAttribute('data-line-length'),
-        property: root.style.getPropertyValue(LINE_LENGTH_PROPERTY),
-        priority: root.style.getPropertyPriority(LINE_LENGTH_PROPERTY),
-      };
-      let appliedMode: WritingMode = checkMode(ctx.get(writingModeCtx));
-      // the position shown before a change, kept until the next frame has restored it
-      let pending: { fraction: number; anchor: ReadingAnchor | null } | null = null;
-      let frame: number | null = null;
-      const win = root.ownerDocument.defaultView;
-
-      const measure = (mode: WritingMode) => {
-        let fraction = measureScrollFraction(root, mode);
-        // at either end (within a pixel) the end is kept; in between, the text at the start of the view
-        const scrollable = mode === 'horizontal-tb' ? root.scrollHeight - root.clientHeight : root.scrollWidth - root.clientWidth;
-        if (scrollable > 0 && (1 - fraction) * scrollable < 1) fraction = 1;
-        if (scrollable > 0 && fraction * scrollable < 1) fraction = 0;
-        const anchor = fraction > 0 && fraction < 1 ? measureReadingAnchor(root, content, mode, far?.shownRange() ?? null) : null;
-        return { fraction, anchor };
-      };
-
-      const present = (initial = false) => {
-        const mode = checkMode(ctx.get(writingModeCtx));
-        const length = checkLineLength(ctx.get(verticalWritingLineLengthCtx));
-        // a fresh root sits at its start: measuring it would only force a layout of the whole text
-        const position = pending ?? (initial ? null : measure(appliedMode));
-        if (frame !== null && win) win.cancelAnimationFrame(frame);
-        frame = null;
-        // the sizes kept for blocks out of layout belong to the old mode and line length
-        if (mode !== appliedMode || String(length ?? '') !== (root.getAttribute('data-line-length') ?? '')) far?.reset();
-        root.setAttribute('data-writing-mode', mode);
-        if (length === null) {
-          root.removeAttribute('data-line-length');
-          root.style.removeProperty(LINE_LENGTH_PROPERTY);
-        } else {
-          root.setAttribute('data-line-length', String(length));
-          root.style.setProperty(LINE_LENGTH_PROPERTY, String(length));
-        }
-        appliedMode = mode;
-        if (position === null) {
-          far?.schedule();
-          return;
-        }
-        pending = position;
-        const restore = () => {
-          if (!position.anchor || !restoreReadingAnchor(root, appliedMode, position.anchor)) {
-            restoreScrollFraction(root, appliedMode, position.fraction);
-          }
-          // the blocks now in view are shown before this frame is drawn
-          far?.resume();
-        };
-        const first = () => {
-          restore();
-          pending = null;
-          // blocks brought into view replace their estimated sizes with real ones a frame or two
-          // later: settle again until two frames in a row change nothing, for a few frames at most
-          let settles = SETTLE_FRAMES;
-          let quiet = 0;
-          const offset = () => root.scrollLeft + ',' + root.scrollTop;
-          const extent = () => root.scrollWidth + ',' + root.scrollHeight;
-          let last = { offset: offset(), extent: extent() };
-          const settle = () => {
-            frame = null;
-            const was = { offset: offset(), extent: extent() };
-            // the reader has scrolled meanwhile: their position wins
-            if (was.extent === last.extent && was.offset !== last.offset) return;
-            restore();
-            const now = { offset: offset(), extent: extent() };
-            quiet = now.offset === was.offset && was.extent === last.extent ? quiet + 1 : 0;
-            last = now;
-            if (quiet < 2 && --settles > 0 && win) frame = win.requestAnimationFrame(settle);
-          };
-          frame = win ? win.requestAnimationFrame(settle) : null;
-        };
-        if (win) frame = win.requestAnimationFrame(first);
-        else first();
-      };
-
-      root.classList.add(VERTICAL_WRITING_CLASS);
-      present(true);
-      far = createFarBlockWindow(root, ctx.get(editorViewCtx), () => appliedMode);
-      const onWheel = (event: WheelEvent) => handleVerticalWheel(root, content, appliedMode, event);
-      root.addEventListener('wheel', onWheel, { passive: false });
-      const offMode = ctx.use(writingModeCtx).on(() => present());
-      const offLength = ctx.use(verticalWritingLineLengthCtx).on(() => present());
-
-      teardown = () => {
-        offMode();
-        offLength();
-        root.removeEventListener('wheel', onWheel);
-        far?.destroy();
-        far = null;
-        if (frame !== null && win) win.cancelAnimationFrame(frame);
-        frame = null;
-        if (!saved.hadClass) root.classList.remove(VERTICAL_WRITING_CLASS);
-        restoreAttribute(root, 'data-writing-mode', saved.mode);
-        restoreAttribute(root, 'data-line-length', saved.lineLength);
-        if (saved.property === '') root.style.removeProperty(LINE_LENGTH_PROPERTY);
-        else root.style.setProperty(LINE_LENGTH_PROPERTY, saved.property, saved.priority);
-      };
+      attach(root, ctx.get(editorViewCtx));
       return () => {
         teardown?.();
         teardown = null;
-        ctx.update(prosePluginsCtx, (plugins) => plugins.filter((p) => p !== caret && p !== farBlocks));
+        ctx.update(prosePluginsCtx, (plugins) => plugins.filter((p) => p !== caret && p !== farBlocks && p !== punctuationRuns));
         ctx.remove(writingModeCtx).remove(verticalWritingLineLengthCtx);
       };
+
+      function attach(root: HTMLElement, view: EditorView): void {
+        if (teardown) return;
+        const content = view.dom as HTMLElement;
+        const saved: SavedRoot = {
+          hadClass: root.classList.contains(VERTICAL_WRITING_CLASS),
+          mode: root.getAttribute('data-writing-mode'),
+          lineLength: root.getAttribute('data-line-length'),
+          property: root.style.getPropertyValue(LINE_LENGTH_PROPERTY),
+          priority: root.style.getPropertyPriority(LINE_LENGTH_PROPERTY),
+        };
+        let appliedMode: WritingMode = checkMode(ctx.get(writingModeCtx));
+        // the position shown before a change, kept until the next frame has restored it
+        let pending: { fraction: number; anchor: ReadingAnchor | null } | null = null;
+        let frame: number | null = null;
+        const win = root.ownerDocument.defaultView;
+
+        const measure = (mode: WritingMode) => {
+          let fraction = measureScrollFraction(root, mode);
+          // at either end (within a pixel) the end is kept; in between, the text at the start of the view
+          const scrollable = mode === 'horizontal-tb' ? root.scrollHeight - root.clientHeight : root.scrollWidth - root.clientWidth;
+          if (scrollable > 0 && (1 - fraction) * scrollable < 1) fraction = 1;
+          if (scrollable > 0 && fraction * scrollable < 1) fraction = 0;
+          const anchor = fraction > 0 && fraction < 1 ? measureReadingAnchor(root, content, mode, far?.shownRange() ?? null) : null;
+          return { fraction, anchor };
+        };
+
+        const present = (initial = false) => {
+          const mode = checkMode(ctx.get(writingModeCtx));
+          const length = checkLineLength(ctx.get(verticalWritingLineLengthCtx));
+          // a fresh root sits at its start: measuring it would only force a layout of the whole text
+          const position = pending ?? (initial ? null : measure(appliedMode));
+          if (frame !== null && win) win.cancelAnimationFrame(frame);
+          frame = null;
+          // the sizes kept for blocks out of layout belong to the old mode and line length
+          if (mode !== appliedMode || String(length ?? '') !== (root.getAttribute('data-line-length') ?? '')) far?.reset();
+          root.setAttribute('data-writing-mode', mode);
+          if (length === null) {
+            root.removeAttribute('data-line-length');
+            root.style.removeProperty(LINE_LENGTH_PROPERTY);
+          } else {
+            root.setAttribute('data-line-length', String(length));
+            root.style.setProperty(LINE_LENGTH_PROPERTY, String(length));
+          }
+          appliedMode = mode;
+          if (position === null) {
+            far?.schedule();
+            return;
+          }
+          pending = position;
+          const restore = () => {
+            if (!position.anchor || !restoreReadingAnchor(root, appliedMode, position.anchor)) {
+              restoreScrollFraction(root, appliedMode, position.fraction);
+            }
+            // the blocks now in view are shown before this frame is drawn
+            far?.resume();
+          };
+          const first = () => {
+            restore();
+            pending = null;
+            // blocks brought into view replace their estimated sizes with real ones a frame or two
+            // later: settle again until two frames in a row change nothing, for a few frames at most
+            let settles = SETTLE_FRAMES;
+            let quiet = 0;
+            const offset = () => root.scrollLeft + ',' + root.scrollTop;
+            const extent = () => root.scrollWidth + ',' + root.scrollHeight;
+            let last = { offset: offset(), extent: extent() };
+            const settle = () => {
+              frame = null;
+              const was = { offset: offset(), extent: extent() };
+              // the reader has scrolled meanwhile: their position wins
+              if (was.extent === last.extent && was.offset !== last.offset) return;
+              restore();
+              const now = { offset: offset(), extent: extent() };
+              quiet = now.offset === was.offset && was.extent === last.extent ? quiet + 1 : 0;
+              last = now;
+              if (quiet < 2 && --settles > 0 && win) frame = win.requestAnimationFrame(settle);
+            };
+            frame = win ? win.requestAnimationFrame(settle) : null;
+          };
+          if (win) frame = win.requestAnimationFrame(first);
+          else first();
+        };
+
+        root.classList.add(VERTICAL_WRITING_CLASS);
+        present(true);
+        far = createFarBlockWindow(root, view, () => appliedMode);
+        const onWheel = (event: WheelEvent) => handleVerticalWheel(root, content, appliedMode, event);
+        root.addEventListener('wheel', onWheel, { passive: false });
+        const offMode = ctx.use(writingModeCtx).on(() => present());
+        const offLength = ctx.use(verticalWritingLineLengthCtx).on(() => present());
+
+        teardown = () => {
+          offMode();
+          offLength();
+          root.removeEventListener('wheel', onWheel);
+          far?.destroy();
+          far = null;
+          if (frame !== null && win) win.cancelAnimationFrame(frame);
+          frame = null;
+          if (!saved.hadClass) root.classList.remove(VERTICAL_WRITING_CLASS);
+          restoreAttribute(root, 'data-writing-mode', saved.mode);
+          restoreAttribute(root, 'data-line-length', saved.lineLength);
+          if (saved.property === '') root.style.removeProperty(LINE_LENGTH_PROPERTY);
+          else root.style.setProperty(LINE_LENGTH_PROPERTY, saved.property, saved.priority);
+        };
+      }
     };
   };
+}
+
+/** The framework's first plugin makes the view's container in its view: `plugin` goes right after it. */
+function withAfterViewContainer(plugins: readonly Plugin[], plugin: Plugin): Plugin[] {
+  const at = plugins.findIndex((p) => (p as unknown as { key?: string }).key?.startsWith('MILKDOWN_VIEW_CLEAR'));
+  return at < 0 ? [...plugins, plugin] : [...plugins.slice(0, at + 1), plugin, ...plugins.slice(at + 1)];
 }
 
 /** An editor action setting the writing mode. */

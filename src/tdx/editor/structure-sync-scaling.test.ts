@@ -1,0 +1,78 @@
+// @vitest-environment jsdom
+// The heading ids of a freshly opened document cost time linear in its length: n and 8n blocks, a
+// heading every forty, the time ratio under 20 (a square gives 64). Setting them one step per
+// heading copied the list of blocks at every step. Processor time of the test's own process, the
+// minimum of interleaved rounds, so that other work on the machine weighs nothing.
+import { headingIdGenerator } from '@milkdown/preset-commonmark';
+import type { Node as ProseNode } from '@milkdown/prose/model';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { initializeTdx } from '../library/index';
+import { headingIdTransaction, withHeadingIds } from './structure-sync';
+import { createTdxTestEditor, viewOf } from './test-support';
+
+const cpuMs = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
+
+function minimumTimes(calls: (() => unknown)[], rounds = 21, budgetMs = 4_000): number[] {
+  for (const call of calls) call();
+  const best = calls.map(() => Infinity);
+  const started = performance.now();
+  for (let r = 0; r < rounds; r++) {
+    for (let k = 0; k < calls.length; k++) {
+      const i = (k + r) % calls.length;
+      const t0 = cpuMs();
+      calls[i]();
+      best[i] = Math.min(best[i], cpuMs() - t0);
+    }
+    if (r >= 4 && performance.now() - started > budgetMs) break;
+  }
+  return best;
+}
+
+beforeAll(async () => {
+  await initializeTdx();
+});
+
+describe('heading ids of a new document', () => {
+  it('come in one pass, the same as the sync sets them, in time linear in the document', async () => {
+    const editor = await createTdxTestEditor({ source: '# 見出し\n\n本文。\n' });
+    const view = viewOf(editor);
+    const schema = view.state.schema;
+    const getId = editor.action((ctx) => ctx.get(headingIdGenerator.key));
+    const documentOf = (blocks: number): ProseNode => {
+      const children: ProseNode[] = [];
+      for (let i = 0; i < blocks; i++) {
+        children.push(
+          i % 40 === 0
+            ? schema.nodes.heading.create({ level: 2 }, schema.text(`第${(i / 40) % 7}章`))
+            : schema.nodes.paragraph.create(null, schema.text('吾輩は猫である。名前はまだ無い。')),
+        );
+      }
+      return schema.nodes.doc.create(null, children);
+    };
+    // the same ids as the sync's own transaction, repeated names numbered
+    const sample = documentOf(400);
+    const state = view.state.reconfigure({ plugins: [] }).apply(view.state.tr.replaceWith(0, view.state.doc.content.size, sample.content));
+    const positions: number[] = [];
+    state.doc.forEach((node, offset) => {
+      if (node.type === schema.nodes.heading) positions.push(offset);
+    });
+    const synced = headingIdTransaction(state, positions, getId)?.doc;
+    const ids = (doc: ProseNode) => {
+      const out: string[] = [];
+      doc.forEach((node) => {
+        if (node.type === schema.nodes.heading) out.push(node.attrs.id as string);
+      });
+      return out;
+    };
+    expect(ids(withHeadingIds(state.doc, getId))).toEqual(ids(synced!));
+    expect(ids(synced!)).toContain('第1章-#2');
+
+    const small = documentOf(4_000);
+    const large = documentOf(32_000);
+    const [n, n8] = minimumTimes([() => withHeadingIds(small, getId), () => withHeadingIds(large, getId)]);
+    expect(n8 / n, `${n.toFixed(1)} / ${n8.toFixed(1)} ms`).toBeLessThan(20);
+  });
+});
