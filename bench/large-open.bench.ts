@@ -10,10 +10,12 @@ import { openProjectFromWelcome } from '../e2e/helpers/folder-dialog.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { manuscript } from '../e2e/helpers/manuscript.js';
 import { tabEditor } from '../e2e/helpers/tab-editor.js';
-import { benchHome, ratioText, timing } from './support.js';
+import { benchHome, judge, ratioText, rounds, sized, timing, verdict } from './support.js';
 
 const TARGET = 2.2;
-const ROUNDS = 3;
+const ROUNDS = rounds(3);
+// a smoke run opens small chapters of the same shapes
+const MB = sized(1_000_000, 20_000);
 const KEY_LIMIT_MS = 240_000;
 
 const { base, home } = benchHome('large-open');
@@ -21,7 +23,7 @@ const project = path.join(home, 'Bench');
 fs.mkdirSync(project, { recursive: true });
 // the project opens on its first file: the short one, before every long chapter
 fs.writeFileSync(path.join(project, '短編.tdx'), '短い章。\n');
-const texts = { 1: manuscript(1_000_000, 'canonical'), 2: manuscript(2_000_000, 'canonical'), 8: manuscript(8_000_000, 'canonical') };
+const texts = { 1: manuscript(MB, 'canonical'), 2: manuscript(2 * MB, 'canonical'), 8: manuscript(8 * MB, 'canonical') };
 // each chapter a few closing paragraphs longer than the others, so that its blocks tell it apart
 const chapter = (size: 1 | 2, r: number) => `${texts[size]}\n${'終。\n\n'.repeat(1 + r * 2 + (size - 1))}`;
 for (let r = 0; r < ROUNDS; r++) {
@@ -72,7 +74,8 @@ try {
   report.push(`samples: 1 MB ${samples[1].map((x) => x.toFixed(0)).join(', ')} ms; 2 MB ${samples[2].map((x) => x.toFixed(0)).join(', ')} ms`);
   // each open takes seconds, so the verdict is read from the medians of the few chapters
   const ratio = two.median / one.median;
-  report.push(`ratio 2 MB/1 MB: ${ratioText(two, one)}; target ${TARGET}x of medians: ${ratio <= TARGET ? 'met' : 'NOT met'}`);
+  report.push(`ratio 2 MB/1 MB: ${ratioText(two, one)}; target ${TARGET}x of medians: ${verdict(ratio <= TARGET)}`);
+  judge(ratio <= TARGET);
 
   const started = performance.now();
   let took = false;
@@ -91,6 +94,7 @@ try {
     report.push(`8 MB: ${error instanceof Error ? error.message : String(error)}`);
   }
   const total = performance.now() - started;
+  judge(took);
   report.push(
     took
       ? `open 8 MB: ${openMs.toFixed(0)} ms until all blocks are in the editor; took a key: yes, ${total.toFixed(0)} ms from the click`
