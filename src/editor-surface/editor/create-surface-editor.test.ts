@@ -74,9 +74,9 @@ describe('the surface editor', () => {
   it('in TDX, heading ids brought in line mark nothing dirty, and come after the edit that needed them in the journal', async () => {
     const { view, records, session } = await makeEditor('tdx', '# 第一章\n\n本文\n\n# 第一章\n');
     await Promise.resolve();
-    // the sync at load raised the revision and went to the journal, without an edit for the host
-    expect(session.getRevision()).toBeGreaterThan(0);
-    expect(records.length).toBe(session.getRevision());
+    // the ids are set as the document is made: nothing at load goes to the journal or to the host
+    expect(session.getRevision()).toBe(0);
+    expect(records).toEqual([]);
     expect(session.dirty).toEqual([]);
     const synced = session.getRevision();
     const before = view.state.doc;
