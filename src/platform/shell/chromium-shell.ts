@@ -18,6 +18,7 @@ import { resolveShellPaths, type ShellPathOverrides } from './paths.js';
 import { PrintBrowser } from './print.js';
 import type { OriginFolders, ResponseHeadersHook } from './serving.js';
 import { createSurfaceSessionRecord } from './surface-session.js';
+import { activeX11Window, hintX11Window, x11HintsFor } from './x11-window-hints.js';
 import { acquireSingleInstanceLock, singleInstanceSocketPath, type SingleInstanceLock } from './single-instance.js';
 import type {
   ChildViewOptions,
@@ -634,13 +635,13 @@ class ChromiumShell implements Shell {
     return w;
   }
 
-  async #claimWindow(page: ChromiumPage, options: ShellWindowOptions): Promise<ChromiumWindow> {
+  async #claimWindow(page: ChromiumPage, options: ShellWindowOptions, focusedBefore: number | null = null): Promise<ChromiumWindow> {
     const w = this.#claimPage(page, options);
     await page.prepared;
-    return this.#finishWindow(w, options);
+    return this.#finishWindow(w, options, focusedBefore);
   }
 
-  async #finishWindow(w: ChromiumWindow, options: ShellWindowOptions): Promise<ChromiumWindow> {
+  async #finishWindow(w: ChromiumWindow, options: ShellWindowOptions, focusedBefore: number | null = null): Promise<ChromiumWindow> {
     const page = w.page;
     try {
       const { windowId, bounds } = await page.conn.bs.send('Browser.getWindowForTarget', { targetId: page.targetId });
@@ -661,12 +662,15 @@ class ChromiumShell implements Shell {
     b.height = options.height ?? w.bounds.height;
     await w.applyBounds(b).catch((err: unknown) => this.logError('window bounds', err));
     if (options.title) w.setTitle(options.title);
+    const hints = this.headless ? null : x11HintsFor(options);
+    if (hints) await hintX11Window(w, hints, this.#log, focusedBefore);
     if (options.backgroundColor) w.setBackgroundColor(options.backgroundColor);
     if (options.show === true) {
       w.visible = true;
       w.focus();
-    } else if (!this.headless) {
-      await w.setWindowState('minimized').catch(() => undefined);
+    } else if (!this.headless && options.popup !== 'menu') {
+      // a menu is shown as soon as it is drawn: hiding it first would hand the focus back and forth
+      await w.conceal().catch(() => undefined);
     }
     if (w.alwaysOnTop) this.applyAlwaysOnTop(w);
     this.#events.emit('window-created', w);
@@ -678,8 +682,9 @@ class ChromiumShell implements Shell {
     const conn = await this.#ensureBrowser();
     if (!this.#ready) await this.whenReady();
     let page = this.#spares.shift() ?? null;
+    const focusedBefore = this.headless ? null : await activeX11Window();
     if (!page) page = this.headless ? await this.#newTarget(conn, options) : await this.#newAppWindow(conn, options);
-    return this.#claimWindow(page, options);
+    return this.#claimWindow(page, options, focusedBefore);
   }
 
   async #newTarget(conn: Conn, options: ShellWindowOptions): Promise<ChromiumPage> {
