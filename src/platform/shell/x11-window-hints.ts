@@ -59,7 +59,10 @@ export async function findX11Window(x: X11Connection, marker: string, retitle: (
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     await retitle();
-    const list = (await x.getProperty32(x.root, clientList))?.values ?? [];
+    const listed = await x.getProperty32(x.root, clientList);
+    // without a window manager that lists its windows there is no one to give hints to
+    if (!listed) throw new Error('no window manager lists its windows (_NET_CLIENT_LIST)');
+    const list = listed.values;
     for (const window of list) {
       const name = (await x.getPropertyText(window, netName).catch(() => null)) ?? '';
       if (name.includes(marker)) return window;
