@@ -2,6 +2,7 @@
 // second, right after the chapter opened and a click put the caret into the middle of its line:
 // every character reaches the chapter's file, in order. Skipped, with the reason printed, where the
 // display tools are missing.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -125,5 +126,27 @@ describe.runIf(available)('keys typed through the X server into a headful projec
     const text = await saved(FIRST, typed);
     // the click lands on the seventeenth character: the caret goes before or after it
     expect([16, 17].map((at) => `${LINE.slice(0, at)}${typed}${LINE.slice(at)}\n`)).toContain(text);
+  });
+
+  it('keeps every key typed while the window makes its first tooltip', { timeout: 120_000 }, async () => {
+    const editor = tabEditor(app.shell, main);
+    await editor.caretAtEnd();
+    const before = read(FIRST);
+    const typed = mixed('D');
+    const trigger = await js<{ x: number; y: number }>(`(() => {
+      const r = document.querySelector('[aria-label="左ナビゲーションを切り替える"]').getBoundingClientRect();
+      return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
+    })()`);
+    // the keys go on in another process while the pointer comes to rest on a control with a tooltip
+    const typing = new Promise<void>((resolve) =>
+      execFile('xdotool', ['type', '--delay', '50', typed], { env: { ...process.env, DISPLAY: display.display } }, () => resolve()),
+    );
+    await sleep(2_000);
+    x('xdotool', ['mousemove', '--window', mainId, String(trigger.x - 3), String(trigger.y)]);
+    x('xdotool', ['mousemove', '--window', mainId, String(trigger.x), String(trigger.y)]);
+    await typing;
+    expect(x('wmctrl', ['-l'])).toContain('ツールチップ');
+    const text = await saved(FIRST, typed);
+    expect(text).toBe(`${before.trimEnd()}${typed}\n`);
   });
 });

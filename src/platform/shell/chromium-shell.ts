@@ -18,7 +18,7 @@ import { resolveShellPaths, type ShellPathOverrides } from './paths.js';
 import { PrintBrowser } from './print.js';
 import type { OriginFolders, ResponseHeadersHook } from './serving.js';
 import { createSurfaceSessionRecord } from './surface-session.js';
-import { activeX11Window, hintX11Window, x11HintsFor } from './x11-window-hints.js';
+import { hintX11Window, holdX11Focus, x11HintsFor } from './x11-window-hints.js';
 import { acquireSingleInstanceLock, singleInstanceSocketPath, type SingleInstanceLock } from './single-instance.js';
 import type {
   ChildViewOptions,
@@ -635,13 +635,13 @@ class ChromiumShell implements Shell {
     return w;
   }
 
-  async #claimWindow(page: ChromiumPage, options: ShellWindowOptions, focusedBefore: number | null = null): Promise<ChromiumWindow> {
+  async #claimWindow(page: ChromiumPage, options: ShellWindowOptions): Promise<ChromiumWindow> {
     const w = this.#claimPage(page, options);
     await page.prepared;
-    return this.#finishWindow(w, options, focusedBefore);
+    return this.#finishWindow(w, options);
   }
 
-  async #finishWindow(w: ChromiumWindow, options: ShellWindowOptions, focusedBefore: number | null = null): Promise<ChromiumWindow> {
+  async #finishWindow(w: ChromiumWindow, options: ShellWindowOptions): Promise<ChromiumWindow> {
     const page = w.page;
     try {
       const { windowId, bounds } = await page.conn.bs.send('Browser.getWindowForTarget', { targetId: page.targetId });
@@ -663,7 +663,7 @@ class ChromiumShell implements Shell {
     await w.applyBounds(b).catch((err: unknown) => this.logError('window bounds', err));
     if (options.title) w.setTitle(options.title);
     const hints = this.headless ? null : x11HintsFor(options);
-    if (hints) await hintX11Window(w, hints, this.#log, focusedBefore);
+    if (hints) await hintX11Window(w, hints, this.#log);
     if (options.backgroundColor) w.setBackgroundColor(options.backgroundColor);
     if (options.show === true) {
       w.visible = true;
@@ -682,9 +682,13 @@ class ChromiumShell implements Shell {
     const conn = await this.#ensureBrowser();
     if (!this.#ready) await this.whenReady();
     let page = this.#spares.shift() ?? null;
-    const focusedBefore = this.headless ? null : await activeX11Window();
-    if (!page) page = this.headless ? await this.#newTarget(conn, options) : await this.#newAppWindow(conn, options);
-    return this.#claimWindow(page, options, focusedBefore);
+    const focus = !this.headless && x11HintsFor(options)?.noFocus ? await holdX11Focus() : null;
+    try {
+      if (!page) page = this.headless ? await this.#newTarget(conn, options) : await this.#newAppWindow(conn, options);
+      return await this.#claimWindow(page, options);
+    } finally {
+      focus?.release();
+    }
   }
 
   async #newTarget(conn: Conn, options: ShellWindowOptions): Promise<ChromiumPage> {

@@ -6,7 +6,17 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-const OP = { mapWindow: 8, unmapWindow: 10, internAtom: 16, getImage: 73, changeProperty: 18, getProperty: 20, sendEvent: 25, getInputFocus: 43 };
+const OP = {
+  setInputFocus: 42,
+  mapWindow: 8,
+  unmapWindow: 10,
+  internAtom: 16,
+  getImage: 73,
+  changeProperty: 18,
+  getProperty: 20,
+  sendEvent: 25,
+  getInputFocus: 43,
+};
 const CONNECT_TIMEOUT_MS = 3_000;
 
 export interface X11Display {
@@ -266,6 +276,19 @@ export class X11Connection {
     event.writeUInt32LE(type, 8);
     data.slice(0, 5).forEach((v, i) => event.writeUInt32LE(v >>> 0, 12 + i * 4));
     return this.#request(OP.sendEvent, 0, body, false) as number;
+  }
+
+  /** The window that has the keyboard, as the server says. */
+  async inputFocus(): Promise<number> {
+    const reply = await (this.#request(OP.getInputFocus, 0, Buffer.alloc(0), true) as Promise<Buffer>);
+    return reply.readUInt32LE(8);
+  }
+
+  /** Gives the keyboard to a window at once, as the window manager would. */
+  setInputFocus(window: number): number {
+    const body = Buffer.alloc(8);
+    body.writeUInt32LE(window, 0);
+    return this.#request(OP.setInputFocus, 2, body, false) as number; // revert to the parent
   }
 
   mapWindow(window: number): number {

@@ -107,21 +107,47 @@ export async function applyX11Hints(x: X11Connection, window: number, hints: X11
   await x.sync(sent);
 }
 
-/** The X window that has the focus as the window manager says, or null. */
-export async function activeX11Window(): Promise<number | null> {
-  if (process.platform !== 'linux' || !process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return null;
+/**
+ * Keeps the keyboard where it is while a window that takes no focus is being made: the window
+ * manager gives every new window the focus as it appears, before the window has its hints, and
+ * the keys typed meanwhile would go to it. Any move of the focus is undone at once, until release.
+ */
+export async function holdX11Focus(): Promise<{ release(): void }> {
+  const none = { release: () => undefined };
+  const display = process.env.DISPLAY;
+  if (process.platform !== 'linux' || !display || process.env.WAYLAND_DISPLAY) return none;
+  let x: X11Connection;
+  let activeAtom: number;
+  let held: number;
   try {
-    const x = await x11Connection(process.env.DISPLAY);
-    const active = await x.getProperty32(x.root, await x.atom('_NET_ACTIVE_WINDOW'));
-    return active?.values[0] || null;
+    x = await x11Connection(display);
+    activeAtom = await x.atom('_NET_ACTIVE_WINDOW');
+    held = await x.inputFocus();
   } catch {
-    return null;
+    return none;
   }
-}
-
-async function activateX11Window(x: X11Connection, window: number): Promise<void> {
-  // source 2: asked for on the user's behalf, as a pager does, so no focus-stealing rule refuses it
-  await x.sync([x.sendRootMessage(window, await x.atom('_NET_ACTIVE_WINDOW'), [2, 0, 0, 0, 0])]);
+  // nothing to keep: no window, PointerRoot (1) or the root itself
+  if (held <= 1 || held === x.root) return none;
+  let watching = true;
+  void (async () => {
+    // the server's own focus, asked again as soon as it answers: a key typed in the gap is lost
+    while (watching) {
+      try {
+        const focus = await x.inputFocus();
+        if (watching && focus !== held) {
+          // source 2: on the user's behalf, as a pager asks, so no focus-stealing rule refuses it
+          await x.sync([x.setInputFocus(held), x.sendRootMessage(held, activeAtom, [2, 0, 0, 0, 0])]);
+        }
+      } catch {
+        return; // the held window went away, or the connection did
+      }
+    }
+  })();
+  return {
+    release: () => {
+      watching = false;
+    },
+  };
 }
 
 /** A window of ours as the hints need it: its page can take a title for a moment. */
@@ -140,13 +166,7 @@ const popups = new WeakMap<HintedWindow, X11WindowHints>();
  * Finds the window's X window by a unique title for a moment and puts the hints on it. Where
  * there is no X display, or the window manager does not list the window, it is left as it is.
  */
-export async function hintX11Window(
-  window: HintedWindow,
-  hints: X11WindowHints,
-  log: (line: string) => void,
-  /** The X window that had the focus before this one appeared: a window that takes none gives it back. */
-  focusedBefore: number | null = null,
-): Promise<number | null> {
+export async function hintX11Window(window: HintedWindow, hints: X11WindowHints, log: (line: string) => void): Promise<number | null> {
   const display = process.env.DISPLAY;
   if (process.platform !== 'linux' || !display || process.env.WAYLAND_DISPLAY) return null;
   const marker = `mirafolio-${randomBytes(6).toString('hex')}`;
@@ -158,8 +178,6 @@ export async function hintX11Window(
     windows.set(window, id);
     // a menu is shown and focused at once and never hidden; only a window that takes no focus comes and goes
     if (hints.type !== 'normal' && hints.noFocus) popups.set(window, hints);
-    // the window manager focused the new window as it appeared, before it had its hints
-    if (hints.noFocus && focusedBefore !== null && focusedBefore !== id && (await activeX11Window()) === id) await activateX11Window(x, focusedBefore);
     return id;
   } catch (err) {
     if (!window.isDestroyed()) log(`[Main] window hints for the window manager could not be set: ${err instanceof Error ? err.message : String(err)}`);
