@@ -14,8 +14,8 @@ import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir } from './helpers/test-home.js';
 import { headfulAvailable, sleep, startVirtualDisplay, type VirtualDisplay } from './shell/helpers.js';
 
-const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xdotool'];
-const available = headfulAvailable('xdotool');
+const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xdotool', 'xkbcomp'];
+const available = headfulAvailable('xdotool', 'xkbcomp');
 if (!available) console.warn(`[e2e] the headful typing is skipped: it needs ${TOOLS.join(', ')} on Linux (installed by the setup when run as root)`);
 
 let display: VirtualDisplay;
