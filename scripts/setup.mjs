@@ -113,10 +113,11 @@ function ensureDocumentTools() {
 }
 
 // The headful tests open real windows under a virtual X server with a window manager, read
-// window states with wmctrl and xprop and type with xdotool, as a user's keyboard does.
+// window states with wmctrl and xprop and type with xdotool, as a user's keyboard does (xkbcomp
+// gives the Japanese characters keys of their own).
 function ensureHeadfulTools() {
   if (process.platform !== 'linux' || !isRoot) return;
-  const tools = { Xvfb: 'xvfb', openbox: 'openbox', wmctrl: 'wmctrl', xprop: 'x11-utils', xdotool: 'xdotool' };
+  const tools = { Xvfb: 'xvfb', openbox: 'openbox', wmctrl: 'wmctrl', xprop: 'x11-utils', xdotool: 'xdotool', xkbcomp: 'x11-xkb-utils' };
   const missing = Object.entries(tools)
     .filter(([tool]) => !onPath(tool))
     .map(([, pkg]) => pkg);

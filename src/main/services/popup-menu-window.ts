@@ -172,7 +172,7 @@ export function buildMenuDocument(entries: PopupMenuEntry[], platform: string = 
   const model = indexEntries(entries, ids, platform);
   const csp = `default-src 'none'; style-src 'unsafe-inline'; img-src data:; script-src 'sha256-${MENU_SCRIPT_HASH}'`;
   const html =
-    `<!doctype html><html lang="ja"><head><meta charset="utf-8">` +
+    `<!doctype html><html lang="ja"><head><meta charset="utf-8"><title>メニュー</title>` +
     `<meta http-equiv="Content-Security-Policy" content="${csp}"><style>${MENU_STYLE}</style></head>` +
     `<body><div id="menu" role="menu"></div><script type="application/json" id="model">${inertJson(model)}</script>` +
     `<script>${MENU_SCRIPT}</script></body></html>`;
@@ -226,6 +226,7 @@ export function createWindowMenuPresenter(options: WindowMenuPresenterOptions = 
         WINDOW_ROLES.INTERACTIVE,
         {
           parent: owner,
+          popup: 'menu',
           frame: false,
           transparent: true,
           resizable: false,

@@ -79,7 +79,7 @@ body[data-placement=left]{justify-content:flex-end}
 #shortcut[hidden]{display:none}`;
 
 export const TOOLTIP_DOCUMENT =
-  `<!doctype html><html lang="ja"><head><meta charset="utf-8">` +
+  `<!doctype html><html lang="ja"><head><meta charset="utf-8"><title>ツールチップ</title>` +
   `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">` +
   `<style>${TOOLTIP_STYLE}</style></head><body data-placement="right"><div id="tip" data-ready="false">` +
   `<span id="label"></span><span id="shortcut" hidden></span></div></body></html>`;
@@ -173,6 +173,7 @@ export function createTooltipController(options: TooltipControllerOptions) {
       WINDOW_ROLES.TOOLTIP,
       {
         parent: owner,
+        popup: 'tooltip',
         frame: false,
         transparent: true,
         focusable: false,

@@ -208,6 +208,7 @@ export function dragTagWindowOptions(position: { x: number; y: number }, width: 
     width,
     height: DRAG_TAG_HEIGHT,
     show: false,
+    popup: 'tooltip',
     frame: false,
     transparent: true,
     backgroundColor: '#00000000',

@@ -49,7 +49,6 @@ export interface RoleWindowOptions extends ShellWindowOptions {
   hasShadow?: boolean;
   transparent?: boolean;
   autoHideMenuBar?: boolean;
-  titleBarStyle?: 'default' | 'hidden';
   trafficLightControls?: boolean;
   titleBarOverlay?: TitleBarOverlay;
   page?: PagePreferences;

@@ -17,6 +17,7 @@ import { resolveShellPaths, type ShellPathOverrides } from './paths.js';
 import { PrintBrowser } from './print.js';
 import type { OriginFolders, ResponseHeadersHook } from './serving.js';
 import { createSurfaceSessionRecord } from './surface-session.js';
+import { hintX11Window, holdX11Focus, x11HintsFor } from './x11-window-hints.js';
 import { acquireSingleInstanceLock, singleInstanceSocketPath, type SingleInstanceLock } from './single-instance.js';
 import type {
   ChildViewOptions,
@@ -367,12 +368,15 @@ class ChromiumShell implements Shell {
     b.height = options.height ?? w.bounds.height;
     await w.applyBounds(b).catch((err: unknown) => this.logError('window bounds', err));
     if (options.title) w.setTitle(options.title);
+    const hints = this.headless ? null : x11HintsFor(options);
+    if (hints) await hintX11Window(w, hints, this.#log);
     if (options.backgroundColor) w.setBackgroundColor(options.backgroundColor);
     if (options.show === true) {
       w.visible = true;
       w.focus();
-    } else if (!this.headless) {
-      await w.setWindowState('minimized').catch(() => undefined);
+    } else if (!this.headless && options.popup !== 'menu') {
+      // a menu is shown as soon as it is drawn: hiding it first would hand the focus back and forth
+      await w.conceal().catch(() => undefined);
     }
     if (w.alwaysOnTop) this.applyAlwaysOnTop(w);
     this.#events.emit('window-created', w);
@@ -384,8 +388,13 @@ class ChromiumShell implements Shell {
     const conn = await this.#ensureBrowser();
     if (!this.#ready) await this.whenReady();
     let page = this.#targets.takeSpare();
-    if (!page) page = this.headless ? await this.#newTarget(conn, options) : await this.#newAppWindow(conn, options);
-    return this.#claimWindow(page, options);
+    const focus = !this.headless && x11HintsFor(options)?.noFocus ? await holdX11Focus() : null;
+    try {
+      if (!page) page = this.headless ? await this.#newTarget(conn, options) : await this.#newAppWindow(conn, options);
+      return await this.#claimWindow(page, options);
+    } finally {
+      focus?.release();
+    }
   }
 
   async #newTarget(conn: Conn, options: ShellWindowOptions): Promise<ChromiumPage> {

@@ -7,6 +7,7 @@ import { APP_ORIGIN, ATTACH_TIMEOUT_MS, originOf, waitFor, type Conn, type Execu
 import { encodeWire } from './codec.js';
 import { OnceNotice, TypedEmitter } from './emitter.js';
 import { pdfParams } from './print.js';
+import { setX11PopupMapped } from './x11-window-hints.js';
 import type {
   BridgeScript,
   ChildViewOptions,
@@ -437,20 +438,23 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     const was = this.visible;
     this.visible = true;
-    if (!this.#shell.headless && this.minimized) {
+    if (!this.#shell.headless && (this.minimized || !was)) {
       this.minimized = false;
-      this.#call('show', () => this.setWindowState('normal'));
-    } else if (!this.#shell.headless && !was) {
-      this.#call('show', () => this.setWindowState('normal'));
+      this.#call('show', async () => {
+        if (!(await setX11PopupMapped(this, true))) await this.setWindowState('normal');
+      });
     }
     if (!was) this.events.emit('show');
   }
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    // headful: a hidden window is minimized (CDP cannot unmap a window)
-    if (!this.#shell.headless) this.#call('hide', () => this.setWindowState('minimized'));
+    if (!this.#shell.headless) this.#call('hide', () => this.conceal());
     this.events.emit('hide');
+  }
+  /** Off the screen: a popup unmapped, any other window minimized (CDP cannot unmap a window). */
+  async conceal(): Promise<void> {
+    if (!(await setX11PopupMapped(this, false))) await this.setWindowState('minimized');
   }
   isVisible(): boolean {
     return this.visible && !this.destroyed;
@@ -564,7 +568,11 @@ export class ChromiumWindow implements ShellWindow {
   setTitle(title: string): void {
     this.title = title;
     if (this.destroyed) return;
-    this.#call('setTitle', () => this.page.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}`, silent: true }));
+    this.#call('setTitle', () => this.setDocumentTitle(title));
+  }
+  /** The title of the page's current document, which its next document replaces with its own. */
+  setDocumentTitle(title: string): Promise<unknown> {
+    return this.page.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}`, silent: true });
   }
   getTitle(): string {
     return this.title;

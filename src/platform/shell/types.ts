@@ -178,6 +178,10 @@ export interface ShellWindowOptions {
   /** Created hidden unless true. */
   show?: boolean;
   frame?: boolean;
+  /** Hidden: the page draws the title bar and the window manager draws none. */
+  titleBarStyle?: 'default' | 'hidden';
+  /** A popup menu or tooltip: no frame, no task-bar entry, above its owner; a tooltip never takes the focus. */
+  popup?: 'menu' | 'tooltip';
   resizable?: boolean;
   focusable?: boolean;
   alwaysOnTop?: boolean;
