@@ -7,31 +7,9 @@ import MarkdownIt from 'markdown-it';
 import { describe, expect, it } from 'vitest';
 import { getTdxTextBlocksJson, parseTdxSyntaxJson, serializeTdx } from './index';
 import { PROJECTION_ANSWER_LIMIT } from './projection';
+import { minimumTimes } from './test-support';
 
 const md = new MarkdownIt();
-
-const cpuMs = () => {
-  const { user, system } = process.cpuUsage();
-  return (user + system) / 1000;
-};
-
-/** Minimum processor milliseconds of each call over rounds that run all of them, in a rotating order. */
-function minimumTimes(calls: (() => unknown)[], rounds = 41, budgetMs = 4_000): number[] {
-  for (const call of calls) call();
-  const best = calls.map(() => Infinity);
-  const started = performance.now();
-  for (let r = 0; r < rounds; r++) {
-    for (let k = 0; k < calls.length; k++) {
-      const i = (k + r) % calls.length;
-      const t0 = cpuMs();
-      calls[i]();
-      best[i] = Math.min(best[i], cpuMs() - t0);
-    }
-    // a slow run still gets five rounds
-    if (r >= 4 && performance.now() - started > budgetMs) break;
-  }
-  return best;
-}
 
 const repeatTo = (unit: string, n: number) => unit.repeat(Math.ceil(n / unit.length));
 const nestedEm = (n: number) => {

@@ -225,3 +225,28 @@ export function testHomeEnv(folder: string): Record<string, string | undefined> 
     CHROME_CONFIG_HOME: path.join(home, '.config', 'chromium'),
   };
 }
+
+const cpuMs = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
+
+/**
+ * Minimum processor milliseconds of each call over rounds that run all of them, in a rotating
+ * order: a pause of the machine hits one round, not every call. A slow run still gets five rounds.
+ */
+export function minimumTimes(calls: (() => unknown)[], rounds = 41, budgetMs = 4_000): number[] {
+  for (const call of calls) call();
+  const best = calls.map(() => Infinity);
+  const started = performance.now();
+  for (let r = 0; r < rounds; r++) {
+    for (let k = 0; k < calls.length; k++) {
+      const i = (k + r) % calls.length;
+      const t0 = cpuMs();
+      calls[i]();
+      best[i] = Math.min(best[i], cpuMs() - t0);
+    }
+    if (r >= 4 && performance.now() - started > budgetMs) break;
+  }
+  return best;
+}

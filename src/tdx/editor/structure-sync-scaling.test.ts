@@ -9,27 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { initializeTdx } from '../library/index';
 import { headingIdTransaction, withHeadingIds } from './structure-sync';
 import { createTdxTestEditor, viewOf } from './test-support';
-
-const cpuMs = () => {
-  const { user, system } = process.cpuUsage();
-  return (user + system) / 1000;
-};
-
-function minimumTimes(calls: (() => unknown)[], rounds = 21, budgetMs = 4_000): number[] {
-  for (const call of calls) call();
-  const best = calls.map(() => Infinity);
-  const started = performance.now();
-  for (let r = 0; r < rounds; r++) {
-    for (let k = 0; k < calls.length; k++) {
-      const i = (k + r) % calls.length;
-      const t0 = cpuMs();
-      calls[i]();
-      best[i] = Math.min(best[i], cpuMs() - t0);
-    }
-    if (r >= 4 && performance.now() - started > budgetMs) break;
-  }
-  return best;
-}
+import { minimumTimes } from '../core/test-support';
 
 beforeAll(async () => {
   await initializeTdx();
@@ -72,7 +52,7 @@ describe('heading ids of a new document', () => {
 
     const small = documentOf(4_000);
     const large = documentOf(32_000);
-    const [n, n8] = minimumTimes([() => withHeadingIds(small, getId), () => withHeadingIds(large, getId)]);
+    const [n, n8] = minimumTimes([() => withHeadingIds(small, getId), () => withHeadingIds(large, getId)], 21);
     expect(n8 / n, `${n.toFixed(1)} / ${n8.toFixed(1)} ms`).toBeLessThan(20);
   });
 });
