@@ -13,6 +13,7 @@ import {
   removeStaleTemporaryFiles,
   withTransientIoRetry,
   withTransientIoRetrySync,
+  type AtomicFileHandle,
   type AtomicWriteFileSystem,
 } from './atomic-write.js';
 import { readFileStrictUtf8 } from './strict-utf8.js';
@@ -26,6 +27,15 @@ afterEach(() => {
 });
 
 const nodeFs = fsp as unknown as AtomicWriteFileSystem;
+
+/** The real file system, with the temporary file's handle (opened "wx") changed where `change` says. */
+function temporaryHandleWith(change: (handle: fsp.FileHandle) => Partial<AtomicFileHandle>): AtomicWriteFileSystem['open'] {
+  return async (p, flags) => {
+    const handle = await fsp.open(p, flags);
+    if (flags !== 'wx') return handle;
+    return { writeFile: (d: Uint8Array) => handle.writeFile(d), sync: () => handle.sync(), close: () => handle.close(), ...change(handle) };
+  };
+}
 
 function coded(code: string): Error {
   return Object.assign(new Error(code), { code });
@@ -139,17 +149,11 @@ describe('the mode and owner of the replaced file', () => {
           const stats = await fsp.lstat(p);
           return path.basename(p) === 'shared.tdx' ? Object.assign(stats, owner) : stats;
         },
-        async open(p, flags) {
-          const handle = await fsp.open(p, flags);
-          if (flags !== 'wx') return handle;
-          return {
-            writeFile: (data: Uint8Array) => handle.writeFile(data),
-            sync: () => (calls.push('sync'), handle.sync()),
-            close: () => handle.close(),
-            chmod: (mode: number) => (calls.push(`chmod ${mode.toString(8)}`), handle.chmod(mode)),
-            chown: (uid: number, gid: number) => (calls.push(`chown ${uid} ${gid}`), chown(uid, gid)),
-          };
-        },
+        open: temporaryHandleWith((handle) => ({
+          sync: () => (calls.push('sync'), handle.sync()),
+          chmod: (mode: number) => (calls.push(`chmod ${mode.toString(8)}`), handle.chmod(mode)),
+          chown: (uid: number, gid: number) => (calls.push(`chown ${uid} ${gid}`), chown(uid, gid)),
+        })),
       },
     });
   }
@@ -192,16 +196,9 @@ describe('the mode and owner of the replaced file', () => {
     return createAtomicWriter({
       fs: {
         ...nodeFs,
-        async open(p, flags) {
-          const handle = await fsp.open(p, flags);
-          if (flags !== 'wx') return handle;
-          return {
-            writeFile: (d: Uint8Array) => handle.writeFile(d),
-            sync: () => handle.sync(),
-            close: () => handle.close(),
-            chmod: () => Promise.reject(coded(code)),
-          };
-        },
+        open: temporaryHandleWith(() => ({
+          chmod: () => Promise.reject(coded(code)),
+        })),
       },
     });
   }
@@ -224,17 +221,10 @@ describe('the mode and owner of the replaced file', () => {
       platform: 'win32',
       fs: {
         ...nodeFs,
-        async open(p, flags) {
-          const handle = await fsp.open(p, flags);
-          if (flags !== 'wx') return handle;
-          return {
-            writeFile: (d: Uint8Array) => handle.writeFile(d),
-            sync: () => handle.sync(),
-            close: () => handle.close(),
-            chmod: () => (calls.push('chmod'), Promise.resolve()),
-            chown: () => (calls.push('chown'), Promise.resolve()),
-          };
-        },
+        open: temporaryHandleWith(() => ({
+          chmod: () => (calls.push('chmod'), Promise.resolve()),
+          chown: () => (calls.push('chown'), Promise.resolve()),
+        })),
       },
     }).writeUtf8FileAtomically(target, 'new');
     expect(calls).toEqual([]);
@@ -358,15 +348,9 @@ describe('failures inside a write', () => {
     const writer = createAtomicWriter({
       fs: {
         ...nodeFs,
-        async open(p, flags) {
-          const handle = await fsp.open(p, flags);
-          if (flags !== 'wx') return handle;
-          return {
-            writeFile: async () => Promise.reject(coded('ENOSPC')),
-            sync: () => handle.sync(),
-            close: () => handle.close(),
-          };
-        },
+        open: temporaryHandleWith(() => ({
+          writeFile: async () => Promise.reject(coded('ENOSPC')),
+        })),
       },
     });
     await expect(writer.writeUtf8FileAtomically(target, 'new')).rejects.toMatchObject({ code: 'ENOSPC' });
@@ -501,18 +485,12 @@ describe('temporary files a gone writer left behind', () => {
     const writer = createAtomicWriter({
       fs: {
         ...nodeFs,
-        async open(p, flags) {
-          const handle = await fsp.open(p, flags);
-          if (flags !== 'wx') return handle;
-          return {
-            async writeFile(data) {
-              removedMeanwhile.push(await removeStaleTemporaryFiles(dir));
-              await handle.writeFile(data);
-            },
-            sync: () => handle.sync(),
-            close: () => handle.close(),
-          };
-        },
+        open: temporaryHandleWith((handle) => ({
+          async writeFile(data) {
+            removedMeanwhile.push(await removeStaleTemporaryFiles(dir));
+            await handle.writeFile(data);
+          },
+        })),
       },
     });
     await writer.writeUtf8FileAtomically(target, 'whole');
