@@ -301,3 +301,39 @@ export async function keyPressLatencies(
   }
   return out.sort((a, b) => a.ts - b.ts).map((k) => k.latency);
 }
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/**
+ * A CPU profile of the page while `run` runs, written to `file` (DevTools opens it), and its ten
+ * functions of most self time, for finding what a slow step spends its time on.
+ */
+export async function cpuProfile(
+  cdp: (method: string, params?: Record<string, unknown>) => Promise<unknown>,
+  file: string,
+  run: () => Promise<void>,
+): Promise<string[]> {
+  await cdp('Profiler.enable');
+  await cdp('Profiler.start');
+  let profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  try {
+    await run();
+  } finally {
+    profile = ((await cdp('Profiler.stop')) as { profile: typeof profile }).profile;
+  }
+  fs.writeFileSync(file, JSON.stringify(profile));
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    const name = frame ? `${frame.functionName || '(anonymous)'} ${path.basename(frame.url)}:${frame.lineNumber + 1}` : '?';
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10)
+    .map(([name, ms]) => `${ms.toFixed(0)} ms ${name}`);
+}

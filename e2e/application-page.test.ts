@@ -188,7 +188,8 @@ describe('forwarding uncaught errors', () => {
     await until(startupShown, Boolean);
     const received: Array<Record<string, unknown>> = [];
     let refuse = false;
-    // the error-reporting subsystem is not in this build: a test handler stands in for it
+    // a recording handler takes the real one's place, to see each forward and refuse one
+    app.shell.ipcMain.removeHandler('error-reporting:capture-renderer-error');
     app.shell.ipcMain.handle('error-reporting:capture-renderer-error', (_event, payload) => {
       received.push(payload as Record<string, unknown>);
       if (refuse) throw new Error('not allowed to report');

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { type EditorTestPage, openEditorTestPage } from './helpers/editor-page.js';
+import { WRITER_TEXT_NODES_OF } from './helpers/editor-text.js';
 import { sleep, type TestShell } from './shell/helpers.js';
 
 let t: TestShell;
@@ -51,7 +52,7 @@ const caretPlace = () =>
 /** The caret places of a paragraph's lines: both edges of each character along its line. */
 const placesOf = (block: number, vertical: boolean) =>
   js<Place[]>(
-    `(() => { const p = document.querySelectorAll('#host-${ID} .ProseMirror > p')[${block}]; const out = []; const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT); for (let n = walker.nextNode(); n; n = walker.nextNode()) { for (let i = 0; i < n.data.length; i++) { const r = document.createRange(); r.setStart(n, i); r.setEnd(n, i + 1); const b = r.getBoundingClientRect(); out.push({ x: b.left, y: b.top }, ${vertical} ? { x: b.left, y: b.bottom } : { x: b.right, y: b.top }); } } return out; })()`,
+    `(() => { const p = document.querySelectorAll('#host-${ID} .ProseMirror > p')[${block}]; const out = []; for (const n of ${WRITER_TEXT_NODES_OF}(p)) { for (let i = 0; i < n.data.length; i++) { const r = document.createRange(); r.setStart(n, i); r.setEnd(n, i + 1); const b = r.getBoundingClientRect(); out.push({ x: b.left, y: b.top }, ${vertical} ? { x: b.left, y: b.bottom } : { x: b.right, y: b.top }); } } return out; })()`,
   );
 
 async function mount(source: string, mode: 'horizontal-tb' | 'vertical-rl'): Promise<void> {
@@ -103,10 +104,14 @@ describe('ArrowDown to the end of the text in horizontal writing', () => {
     const place = (await caretPlace())!;
     const detail = JSON.stringify({ first, atEnd, place, up });
     expect(up.head, detail).not.toBe(end.head);
-    // one line up (lines are about 30 px apart), at the column it came from
+    // one line up (lines are about 30 px apart), at the column it came from: the place on that line
+    // nearest it, as the first line's columns stand a paragraph number's width along
     expect(atEnd.y - place.y, detail).toBeGreaterThan(15);
     expect(atEnd.y - place.y, detail).toBeLessThan(45);
-    expect(Math.abs(place.x - first.x), detail).toBeLessThan(2);
+    const line = (await placesOf(up.block, false)).filter((p) => Math.abs(p.y - place.y) < 4);
+    const nearest = Math.min(...line.map((p) => Math.abs(p.x - first.x)));
+    expect(nearest, detail).toBeLessThan(8);
+    expect(Math.abs(place.x - first.x), detail).toBeLessThan(nearest + 0.5);
   });
 });
 

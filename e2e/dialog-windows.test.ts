@@ -13,18 +13,26 @@ const dataDir = makeUserDataDir();
 let app: InProcessApp;
 let owner: ShellWindow;
 let tokenizerCalls = 0;
-let tokenizer: ((text: string) => unknown) | null = null;
+let tokenizerFails = false;
 
 beforeAll(async () => {
-  app = await startInProcessApp({ userDataDir: dataDir });
+  app = await startInProcessApp({
+    userDataDir: dataDir,
+    // the real analysis answers the dialogs; this only counts its calls, and fails them on demand
+    beforeStart: (shell) =>
+      shell.ipcMain.addHandlerWrapper({
+        wrapInvoke: (channel, handler) =>
+          channel !== 'nlp:tokenize-paragraph'
+            ? handler
+            : (event, ...args) => {
+                tokenizerCalls++;
+                if (tokenizerFails) throw new Error('tokenizer is not ready');
+                return handler(event, ...args);
+              },
+      }),
+  });
   await app.ready;
   owner = app.windows()[0];
-  // stands in for the language service: a fixed split of the texts these tests select
-  app.shell.ipcMain.handle('nlp:tokenize-paragraph', async (_event, text) => {
-    tokenizerCalls++;
-    if (!tokenizer) throw new Error('tokenizer is not ready');
-    return tokenizer(String(text));
-  });
 }, 120_000);
 
 afterAll(async () => {
@@ -116,7 +124,6 @@ const closed = (w: ShellWindow) =>
 
 describe('ruby dialog', () => {
   it('shows the selection as a 漢字 row, and a typed reading applied answers the owner once', async () => {
-    tokenizer = () => [{ surface: '漢字', reading: 'カンジ' }];
     await startCall('ruby', `applicationAPI.openRubyDialog({ selectedText: '漢字', existingRuby: null })`);
     const [dialog] = await dialogsOf('ruby-dialog');
     expect(getRendererRole(dialog.page)).toBe('ruby-dialog');
@@ -139,7 +146,6 @@ describe('ruby dialog', () => {
   });
 
   it('over a ruby with per-character readings: a row per character, no tokenizer call, and removal', async () => {
-    tokenizer = () => [{ surface: '漢字', reading: 'カンジ' }];
     const before = tokenizerCalls;
     await startCall('existing', `applicationAPI.openRubyDialog({ selectedText: '漢字', existingRuby: { base: '漢字', reading: ['かん', 'じ'] } })`);
     const [dialog] = await dialogsOf('ruby-dialog');
@@ -151,7 +157,6 @@ describe('ruby dialog', () => {
   });
 
   it('keeps the window through an Escape of a composition, and Tab inside the window', async () => {
-    tokenizer = () => [{ surface: '漢字', reading: 'カンジ' }];
     await startCall('ime', `applicationAPI.openRubyDialog({ selectedText: '漢字', existingRuby: null })`);
     const [dialog] = await dialogsOf('ruby-dialog');
     await waitFor(dialog.page, `document.querySelector('[data-ruby-row="漢字"] input')?.value === 'かんじ'`);
@@ -172,17 +177,17 @@ describe('ruby dialog', () => {
     await closed(dialog);
   });
 
-  it('without a tokenizer says why and still works', async () => {
-    tokenizer = null;
+  it('when the analysis fails says why and still works', async () => {
+    tokenizerFails = true;
     await startCall('failed', `applicationAPI.openRubyDialog({ selectedText: '漢字', existingRuby: null })`);
     const [dialog] = await dialogsOf('ruby-dialog');
     await waitFor(dialog.page, `document.body.innerText.includes('形態素解析に失敗しました: ')`);
     await clickButton(dialog.page, '閉じる');
     expect(await callOutcome('failed')).toEqual({ value: null });
+    tokenizerFails = false;
   });
 
   it('a second request gets a window of its own; a refused one opens nothing', async () => {
-    tokenizer = (text) => [{ surface: text, reading: '' }];
     await startCall('first', `applicationAPI.openRubyDialog({ selectedText: '一', existingRuby: null })`);
     await dialogsOf('ruby-dialog', 1);
     await startCall('second', `applicationAPI.openRubyDialog({ selectedText: '二', existingRuby: null })`);

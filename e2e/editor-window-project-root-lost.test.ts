@@ -14,6 +14,7 @@ import { answerMessageBox, type InProcessApp, startInProcessApp, until } from '.
 import { tabEditor } from './helpers/tab-editor.js';
 import { click, setInputAndEnter } from './helpers/page-input.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { ACTIVE_EDITOR_TEXT } from './helpers/editor-text.js';
 
 const dataDir = makeUserDataDir();
 const project = makeHomeDir('mirafolio-e2e-root-lost-');
@@ -30,7 +31,7 @@ const LOST =
   'プロジェクト「長編」のフォルダが見つかりません。移動または削除された可能性があります。開いているタブの内容は保持されています。保存するときに保存先を選べます。';
 const QUESTION = 'プロジェクト「長編」のフォルダが見つかりません。どこに保存しますか？';
 
-const editorText = () => js<string>(`document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror')?.textContent ?? ''`);
+const editorText = () => js<string>(ACTIVE_EDITOR_TEXT);
 const tabLabels = () => js<string[]>(`[...document.querySelectorAll('.dv-tab .mf-tab-label')].map((l) => l.textContent)`);
 const toasts = () =>
   js<Array<{ type: string; message: string }>>(`[...document.querySelectorAll('.notification-card:not(.notification-card--leaving)')].map((card) => ({
@@ -187,5 +188,28 @@ describe('the project folder removed while the window works in it', () => {
       (text) => text === '# 第二章\n\n二章の本文。追記二、再開\n',
     );
     expect(messageBoxOpen()).toBe(false);
+  }, 60_000);
+
+  it('closing the window with "保存" asks the same question, and "キャンセル" keeps the window, its text and the folder gone', async () => {
+    fs.rmSync(project, { recursive: true, force: true });
+    await until(toasts, (list) => list.some((t) => t.message === LOST), 15_000);
+    const before = await editorText();
+    await typeAtEnd('、閉じる前');
+    await until(tabLabels, (labels) => labels.includes('第二章.tdx *'));
+    main.close();
+    expect(await answerMessageBox(app, '保存')).toBe('変更が保存されていません');
+    expect(await answerMessageBox(app, 'キャンセル')).toBe(QUESTION);
+    await until(messageBoxOpen, (open) => !open);
+    await sleep(1000);
+    expect(main.isDestroyed()).toBe(false);
+    expect(fs.existsSync(project)).toBe(false);
+    expect(await tabLabels()).toContain('第二章.tdx *');
+    expect(await editorText()).toBe(`${before}、閉じる前`);
+
+    // the window's own state has nowhere to go either: "保存しない" still closes the window
+    main.close();
+    expect(await answerMessageBox(app, '保存しない')).toBe('変更が保存されていません');
+    await until(() => main.isDestroyed(), Boolean, 15_000);
+    expect(fs.existsSync(project)).toBe(false);
   }, 60_000);
 });

@@ -3,6 +3,7 @@
 // back to the project, the last project's folder gone, and a project opened from the list.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isSetupReminder } from './helpers/toasts.js';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
@@ -60,7 +61,10 @@ const rows = () =>
   js<Array<{ name: string; status: string | null }>>(
     `[...document.querySelectorAll('.mf-recent-row')].map((r) => ({ name: r.querySelector('.mf-recent-name').textContent, status: r.querySelector('.mf-recent-status')?.textContent ?? null }))`,
   );
-const toastMessages = () => js<string[]>(`[...document.querySelectorAll('.notification-card .notification-message')].map((m) => m.textContent)`);
+const toastMessages = async () =>
+  (await js<string[]>(`[...document.querySelectorAll('.notification-card .notification-message')].map((m) => m.textContent)`)).filter(
+    (m) => !isSetupReminder(m),
+  );
 
 describe('projects in the editor window', () => {
   it('a reopening that waits past 10 s on the folder approval shows the time-out, then enters the project and clears it', async () => {

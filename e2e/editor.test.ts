@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type EditorTestPage, openEditorTestPage } from './helpers/editor-page.js';
+import { WRITER_TEXT_NODES_OF, WRITER_TEXT_OF } from './helpers/editor-text.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellPage, ShellWindow } from '../src/platform/shell/types.js';
@@ -191,7 +192,7 @@ const viewStart = (id: string) =>
     // blocks out of layout have no box
     const index = blocks.findIndex((b) => b.getClientRects().length > 0 && edges(b.getBoundingClientRect())[1] > 0.5);
     const [start, end] = edges(blocks[index].getBoundingClientRect());
-    return { index, text: blocks[index].textContent.slice(0, 8), into: -start / (end - start) };
+    return { index, text: ${WRITER_TEXT_OF}(blocks[index]).slice(0, 8), into: -start / (end - start) };
   })()`);
 
 describe('scrolling vertical text', () => {
@@ -257,7 +258,7 @@ const farBlocks = (id: string) =>
     while (last >= 0 && last + 1 < blocks.length && kinds[last + 1] === 'shown') last++;
     const lr = last >= 0 ? blocks[last].getBoundingClientRect() : null;
     const ahead = !lr ? 0 : last === blocks.length - 1 ? Infinity : vertical ? (r.left - lr.left) / r.width : (lr.bottom - r.bottom) / r.height;
-    resolve({ kinds, ahead, shown: block ? { index: blocks.indexOf(block), kind: kinds[blocks.indexOf(block)], text: block.textContent.slice(0, 8) } : null });
+    resolve({ kinds, ahead, shown: block ? { index: blocks.indexOf(block), kind: kinds[blocks.indexOf(block)], text: ${WRITER_TEXT_OF}(block).slice(0, 8) } : null });
   }))`);
 
 const FAR = Array.from({ length: 600 }, (_, i) => `第${i + 1}段落。${LONG}`).join('\n\n') + '\n';
@@ -741,7 +742,7 @@ async function mountInView(id: string, source: string, options: Record<string, u
 /** The text the page shows for the editor, readings of rubies left out. */
 const pageText = (id: string) =>
   js<string>(
-    `(() => { const c = document.querySelector('#host-${id} .editor').cloneNode(true); c.querySelectorAll('rt, rp').forEach((n) => n.remove()); return c.textContent; })()`,
+    `(() => { const c = document.querySelector('#host-${id} .editor').cloneNode(true); c.querySelectorAll('rt, rp').forEach((n) => n.remove()); return ${WRITER_TEXT_OF}(c); })()`,
   );
 
 describe('input-method composition over notations and in new paragraphs', () => {
@@ -906,7 +907,7 @@ describe('the caret keys across wrapped lines in horizontal writing', () => {
     );
   const lineTops = (id: string) =>
     js<number[]>(
-      `(() => { const tops = []; for (const p of document.querySelectorAll('#host-${id} .editor > p')) { if (!p.textContent) { tops.push(Math.round(p.getBoundingClientRect().top)); continue; } const r = document.createRange(); r.selectNodeContents(p); for (const b of r.getClientRects()) tops.push(Math.round(b.top)); } return [...new Set(tops)].sort((a, b) => a - b); })()`,
+      `(() => { const tops = []; for (const p of document.querySelectorAll('#host-${id} .editor > p')) { const texts = ${WRITER_TEXT_NODES_OF}(p); if (texts.length === 0) { tops.push(Math.round(p.getBoundingClientRect().top)); continue; } for (const t of texts) { const r = document.createRange(); r.selectNodeContents(t); for (const b of r.getClientRects()) tops.push(Math.round(b.top)); } } return [...new Set(tops)].sort((a, b) => a - b); })()`,
     );
   const sources = [`${LONG}${LONG}\n`, `${LONG}\n\n${LONG}\n`, `かきくけこ\n\n${LONG}\n`];
   const walk = async ({ source, gap }: { source: string; gap: number }) => {

@@ -10,6 +10,7 @@ import { makeUserDataDir } from './helpers/app-process.js';
 import { waitForFolderDialog } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { ACTIVE_EDITOR_TEXT } from './helpers/editor-text.js';
 
 const dataDir = makeUserDataDir();
 const project = makeHomeDir('mirafolio-e2e-explorer-app-');
@@ -22,7 +23,7 @@ afterAll(async () => {
 });
 
 const js = <T>(win: ShellWindow, expression: string) => win.page.executeJavaScript<T>(expression);
-const editorText = (win: ShellWindow) => js<string>(win, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror')?.textContent ?? ''`);
+const editorText = (win: ShellWindow) => js<string>(win, ACTIVE_EDITOR_TEXT);
 const tabTitles = (win: ShellWindow) => js<string[]>(win, `[...document.querySelectorAll('.dv-tab')].map((t) => t.textContent.replace(/\\s+/g, ' ').trim())`);
 
 describe('the files view of the editor window', () => {

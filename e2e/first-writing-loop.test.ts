@@ -15,6 +15,7 @@ import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
 import { bundleDriver } from './helpers/driver-bundle.js';
+import { ACTIVE_EDITOR_TEXT } from './helpers/editor-text.js';
 
 const dataDir = makeUserDataDir();
 const project = makeHomeDir('mirafolio-e2e-loop-');
@@ -54,7 +55,7 @@ async function pressSave(win: ShellWindow): Promise<void> {
   await cdp(win, 'Input.dispatchKeyEvent', { type: 'keyUp', ...key });
 }
 
-const editorText = (win: ShellWindow) => js<string>(win, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror')?.textContent ?? ''`);
+const editorText = (win: ShellWindow) => js<string>(win, ACTIVE_EDITOR_TEXT);
 const writingMode = (win: ShellWindow) =>
   js<string>(
     win,

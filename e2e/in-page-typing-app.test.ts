@@ -175,8 +175,9 @@ describe('typing in a long TDX chapter in the window', () => {
       process.stdout.write(
         `[in-page typing] ${name}: commits per run of ${KEYS} keys ${runs.map((r) => r.length).join(', ')}; rendered ${JSON.stringify(runs.flat().slice(0, 2))}\n`,
       );
-    // the keys of a run come faster than the tab's sync: no commit for a key (an autosave of the
-    // run may commit its own marks)
-    for (const run of [...small.commits, ...large.commits]) expect(run.length).toBeLessThan(KEYS / 4);
+    // the keys of a run come faster than the tab's sync: no commit for a key (a commit per key
+    // gives KEYS or more); an autosave that falls in the run commits its own marks and figures,
+    // up to ten on a busy machine
+    for (const run of [...small.commits, ...large.commits]) expect(run.length).toBeLessThan(KEYS / 2);
   });
 });

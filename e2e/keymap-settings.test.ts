@@ -29,7 +29,7 @@ async function quit(): Promise<void> {
 
 async function openSettings(): Promise<ShellWindow> {
   const running = app as InProcessApp;
-  await main.page.executeJavaScript('applicationAPI.openSettingsWindow()');
+  await main.page.executeJavaScript('applicationAPI.openSettingsWindow("keymap")');
   const settings = await running.waitForWindow('?settings');
   await until(
     () => settings.page.executeJavaScript<number>(`document.querySelectorAll('[data-command-id]').length`),

@@ -26,7 +26,10 @@ describe('two unclean exits in a row', () => {
     await app.ready;
     const main = await app.waitForWindow('startup-recovery');
     const notice = await until(
-      () => main.page.executeJavaScript<string | null>(`document.querySelector('.notification-message')?.textContent ?? null`),
+      () =>
+        main.page.executeJavaScript<string | null>(
+          `[...document.querySelectorAll('.notification-message')].map((m) => m.textContent).find((m) => !/^後で設定する項目が\\d+件あります。$/.test(m)) ?? null`,
+        ),
       (t) => t !== null,
     );
     expect(notice).toBe('作業状態を隔離し、既定のレイアウトに戻しました。');

@@ -169,10 +169,12 @@ async function selectWithMouse(length: number, vertical: boolean, atTop = false)
     const root = document.querySelector('.milkdown').getBoundingClientRect();
     const menu = document.querySelector('[role="toolbar"][aria-label="選択範囲の書式"]')?.getBoundingClientRect() ?? null;
     const paragraphs = [...document.querySelectorAll('.ProseMirror > p')];
+    // the paragraph's text, past a paragraph number drawn before it
+    const textOf = (p) => [...p.childNodes].find((n) => n.nodeType === Node.TEXT_NODE) ?? null;
     const box = (p, at) => {
       const range = document.createRange();
-      range.setStart(p.firstChild, at);
-      range.setEnd(p.firstChild, at + 1);
+      range.setStart(textOf(p), at);
+      range.setEnd(textOf(p), at + 1);
       const r = range.getBoundingClientRect();
       return { left: r.left, top: r.top, width: r.width, height: r.height };
     };
@@ -183,7 +185,7 @@ async function selectWithMouse(length: number, vertical: boolean, atTop = false)
     const clear = (b) => !menu || b.left + b.width < menu.left || b.left > menu.right || b.top + b.height < menu.top || b.top > menu.bottom;
     // the first run of characters of a paragraph that lies in view; the text column may be longer than the area
     const runIn = (p, margin) => {
-      const size = p.firstChild?.length ?? 0;
+      const size = textOf(p)?.length ?? 0;
       for (let at = 0; at + ${length} <= size; at++) {
         if (${atTop} && at > 0) return -1;
         const first = box(p, at);

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { type EditorTestPage, openEditorTestPage } from './helpers/editor-page.js';
+import { WRITER_TEXT_OF } from './helpers/editor-text.js';
 import { until } from './shell/helpers.js';
 
 let page: EditorTestPage;
@@ -40,7 +41,7 @@ describe('the snapshot comparison', () => {
     const widget = await until(
       () =>
         js<{ label: string; text: string; paragraph: string } | null>(
-          `(() => { const w = document.querySelector('.editor-diff-removed-widget'); return w && { label: w.getAttribute('aria-label'), text: w.textContent, paragraph: w.parentElement.textContent }; })()`,
+          `(() => { const w = document.querySelector('.editor-diff-removed-widget'); return w && { label: w.getAttribute('aria-label'), text: w.textContent, paragraph: ${WRITER_TEXT_OF}(w.parentElement) }; })()`,
         ),
       (w) => w !== null,
     );

@@ -8,6 +8,7 @@ import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { tabHeaderAt } from './helpers/dock-tabs.js';
+import { ACTIVE_EDITOR_TEXT, WRITER_TEXT_NODES_OF } from './helpers/editor-text.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
@@ -20,7 +21,7 @@ let main: ShellWindow;
 const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
 const cdp = (method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
 const ACTIVE = `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror')`;
-const editorText = () => js<string>(`${ACTIVE}?.textContent ?? ''`);
+const editorText = () => js<string>(ACTIVE_EDITOR_TEXT);
 
 async function bringForward(name: string): Promise<void> {
   const at = await tabHeaderAt(main.page, `${name}.tdx`);
@@ -84,10 +85,10 @@ describe('a TDX tab brought back', () => {
     await bringForward('第二章');
     // the first character of the heading, pressed on its leading edge
     const at = await js<{ x: number; y: number }>(`(() => {
-      const heading = ${ACTIVE}.querySelector('h1');
+      const text = ${WRITER_TEXT_NODES_OF}(${ACTIVE}.querySelector('h1'))[0];
       const range = document.createRange();
-      range.setStart(heading.firstChild, 0);
-      range.setEnd(heading.firstChild, 1);
+      range.setStart(text, 0);
+      range.setEnd(text, 1);
       const r = range.getBoundingClientRect();
       const vertical = getComputedStyle(${ACTIVE}).writingMode.startsWith('vertical');
       return vertical ? { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + 1) } : { x: Math.round(r.x + 1), y: Math.round(r.y + r.height / 2) };

@@ -270,3 +270,63 @@ describe('terminal tabs of a project window', () => {
     expect(countSessionsForWindow(main.page.id)).toBe(10);
   });
 });
+
+describe('terminal settings from the settings window', () => {
+  it('a terminal opened after a font-size change uses it; the one opened before keeps its own', async () => {
+    await main.page.reload();
+    await until(
+      () => tabEditor(app.shell, main).text(),
+      (t) => t.includes('夜の庭'),
+      30_000,
+    );
+    await until(terminalLabels, (l) => l.length === 0);
+    const older = await openFromActivityBar('ターミナル 1');
+    const fontSizeOf = (panelId: string) =>
+      until(
+        () =>
+          js<string | null>(
+            `(() => { const rows = ${panel(panelId)}?.querySelector('.xterm-rows'); return rows ? getComputedStyle(rows).fontSize : null; })()`,
+          ),
+        (v) => v !== null,
+      );
+    expect(await fontSizeOf(older.panelId)).toBe('12px');
+
+    await js('applicationAPI.openSettingsWindow("terminal")');
+    const settings = await app.waitForWindow('?settings');
+    const inSettings = <T>(expression: string) => settings.page.executeJavaScript<T>(expression);
+    await until(
+      () => inSettings<boolean>(`!!document.querySelector('[data-settings-panel="terminal"]') && !document.querySelector('.settings-dialog[inert]')`),
+      Boolean,
+      30_000,
+    );
+    await inSettings(
+      `[...document.querySelectorAll('.settings-slider')].find((s) => s.textContent.startsWith('フォントサイズ')).querySelector('[role=slider]').focus()`,
+    );
+    for (let step = 0; step < 4; step += 1) {
+      for (const type of ['rawKeyDown', 'keyUp']) {
+        await chromiumShellTestAccess(app.shell).send(settings.page, 'Input.dispatchKeyEvent', {
+          type,
+          key: 'ArrowRight',
+          code: 'ArrowRight',
+          windowsVirtualKeyCode: 39,
+        });
+      }
+    }
+    await until(
+      () => js<Record<string, unknown>>('applicationAPI.storage.loadAppState()'),
+      (state) => state.terminalFontSize === 16,
+    );
+    await inSettings('window.close()');
+
+    const newer = await openFromActivityBar('ターミナル 2');
+    expect(await fontSizeOf(newer.panelId)).toBe('16px');
+    // the tab of the older one shown again: its view is the one made before the change
+    const tab = await js<{ x: number; y: number }>(
+      `(() => { const r = [...document.querySelectorAll('.dv-tab')].find((t) => t.textContent.trim() === 'ターミナル 1').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', ...tab, button: 'left', clickCount: 1 });
+    await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', ...tab, button: 'left', clickCount: 1 });
+    expect((await shownTerminal('ターミナル 1')).sessionId).toBe(older.sessionId);
+    expect(await fontSizeOf(older.panelId)).toBe('12px');
+  });
+});

@@ -194,8 +194,12 @@ describe('output of a running shell while its terminal tab moves and while its v
       const label = nextLabel();
       const view = await openTerminal(label);
       await js(`${panel(view.panelId)}.querySelector('.xterm').dataset.testView = 'first'`);
-      const lines = 1600;
-      await typeLine(view.panelId, `i=1; while [ $i -le ${lines} ]; do echo line-$i; sleep 0.004; i=$((i+1)); done; echo moves-done-$((6*7))`);
+      // at least 1600 lines, and on until the moves are done (a busy machine drags slowly), within the scrollback
+      const stop = path.join(scratch, `moves-stop-${Date.now()}`);
+      await typeLine(
+        view.panelId,
+        `i=1; while [ $i -le 1600 ] || { [ ! -e '${stop}' ] && [ $i -le 4500 ]; }; do echo line-$i; sleep 0.004; i=$((i+1)); done; echo total-$((i-1)); echo moves-done-$((6*7))`,
+      );
 
       // each move while the shell writes, a few dozen lines after the one before
       const marks: number[] = [];
@@ -236,12 +240,14 @@ describe('output of a running shell while its terminal tab moves and while its v
       await pause(500);
       expect(app.shell.getAllWindows().length).toBe(windows);
       const lastMove = written(view.sessionId, 'line-');
+      fs.writeFileSync(stop, '');
 
       const shown = await until(
         () => screen(view.panelId),
         (t) => /^moves-done-42\s*$/m.test(t),
         60_000,
       );
+      const lines = Number(/^total-(\d+)\s*$/m.exec(shown)?.[1]);
       process.stderr.write(`[terminal-attach] rate ${rate}: moves at lines ${marks.join(', ')}, last move done at ${lastMove} of ${lines}\n`);
       // the moves happened while the shell was still writing
       expect(lastMove).toBeLessThan(lines);

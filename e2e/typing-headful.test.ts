@@ -2,6 +2,7 @@
 // second, right after the chapter opened and a click put the caret into the middle of its line:
 // every character reaches the chapter's file, in order. Skipped, with the reason printed, where the
 // display tools are missing.
+import { WRITER_TEXT_NODES_OF } from './helpers/editor-text.js';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,7 +28,9 @@ const project = makeHomeDir('mirafolio-e2e-typing-headful-');
 const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
 const x = (cmd: string, args: string[]) => display.x(cmd, args);
 const FIRST = '第一章.tdx';
+const SECOND = '第二章.tdx';
 const LINE = '吾輩は猫である。名前はまだ無い。どこで生れたかとんと見当がつかぬ。';
+const LINE2 = '何でも薄暗いじめじめした所でニャーニャー泣いていた事だけは記憶している。';
 
 /** 300 characters of kana, kanji, ASCII and Japanese punctuation, different for each run. */
 function mixed(seed: string): string {
@@ -45,8 +48,11 @@ const read = (name: string) => fs.readFileSync(path.join(project, name), 'utf8')
  * Left to itself xdotool rebinds one scratch key for each such character while it types, faster
  * than the browser rereads the keyboard map, and the key then types the character it had before.
  */
+const bound = new Set<string>();
 async function bindKeys(text: string): Promise<void> {
-  const chars = [...new Set([...text].filter((c) => (c.codePointAt(0) as number) > 0x7e))];
+  const chars = [...new Set([...text].filter((c) => (c.codePointAt(0) as number) > 0x7e && !bound.has(c)))];
+  if (chars.length === 0) return;
+  for (const c of chars) bound.add(c);
   const file = path.join(dataDir, 'keymap.xkb');
   x('xkbcomp', ['-xkb', display.display, file]);
   const keymap = fs.readFileSync(file, 'utf8');
@@ -60,6 +66,18 @@ async function bindKeys(text: string): Promise<void> {
   x('xkbcomp', ['-w', '0', file, display.display]);
   // the browser rereads the map when the server says it changed
   await sleep(1_000);
+}
+
+/** The centre of the element `find` names in the window's page, in window coordinates. */
+const centre = (find: string) =>
+  js<{ x: number; y: number }>(`(() => {
+    const r = (${find}).getBoundingClientRect();
+    return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
+  })()`);
+
+function clickAt(at: { x: number; y: number }): void {
+  x('xdotool', ['mousemove', '--window', mainId, String(at.x), String(at.y)]);
+  x('xdotool', ['click', '1']);
 }
 
 /** Types as a keyboard does, 50 ms a key. */
@@ -79,6 +97,7 @@ async function saved(name: string, typed: string): Promise<string> {
 describe.runIf(available)('keys typed through the X server into a headful project window', () => {
   beforeAll(async () => {
     fs.writeFileSync(path.join(project, FIRST), `${LINE}\n`);
+    fs.writeFileSync(path.join(project, SECOND), `${LINE2}\n`);
     display = await startVirtualDisplay();
     app = await startInProcessApp({ userDataDir: dataDir, headless: false });
     await app.ready;
@@ -107,17 +126,30 @@ describe.runIf(available)('keys typed through the X server into a headful projec
       Boolean,
       15_000,
     )) as string;
-    // the middle of the chapter's line, in the window's coordinates
-    const at = await editor.evaluate<{ x: number; y: number }>(`
+    // the middle of the chapter's line, in the window's coordinates; paragraph numbers, when shown,
+    // are drawn once the editor is up and move the line along: measure once it stands still
+    const middle = () =>
+      editor.evaluate<{ x: number; y: number }>(`
       const p = editor.querySelector('p');
-      const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
-      const node = walker.nextNode();
+      const node = ${WRITER_TEXT_NODES_OF}(p)[0];
       const range = document.createRange();
       range.setStart(node, 16);
       range.setEnd(node, 17);
       const r = range.getBoundingClientRect();
       return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
     `);
+    let last = await middle();
+    const at = (await until(
+      async () => {
+        await sleep(400);
+        const now = await middle();
+        const still = now.x === last.x && now.y === last.y;
+        last = now;
+        return still ? now : null;
+      },
+      (p) => p !== null,
+      15_000,
+    )) as { x: number; y: number };
     const typed = mixed('A');
     await bindKeys(typed);
     x('xdotool', ['mousemove', '--window', mainId, String(at.x), String(at.y)]);
@@ -148,5 +180,38 @@ describe.runIf(available)('keys typed through the X server into a headful projec
     expect(x('wmctrl', ['-l'])).toContain('ツールチップ');
     const text = await saved(FIRST, typed);
     expect(text).toBe(`${before.trimEnd()}${typed}\n`);
+  });
+
+  it('keeps every key typed right after a chapter opens from the explorer', { timeout: 120_000 }, async () => {
+    const typed = mixed('E');
+    await bindKeys(typed);
+    const row = `document.querySelector('[role=treeitem][data-path="/${SECOND}"]')`;
+    // the files view shows the project's chapters; a new window's sidebar starts on another view
+    await js(`document.querySelector('[aria-label="ファイル"]').click()`);
+    await until(
+      () => js<string[]>(`[...document.querySelectorAll('[role=treeitem]')].map((r) => r.dataset.path)`),
+      (rows) => rows.includes(`/${SECOND}`),
+      15_000,
+    );
+    clickAt(await centre(row));
+    const editor = tabEditor(app.shell, main);
+    await until(editor.text, (t) => t.includes(LINE2.slice(0, 8)), 30_000);
+    await editor.ready(30_000);
+    type(typed);
+    expect(await saved(SECOND, typed)).toBe(`${typed}${LINE2}\n`);
+  });
+
+  it('keeps every key typed right after a click on another tab', { timeout: 120_000 }, async () => {
+    const before = read(FIRST);
+    const typed = mixed('F');
+    await bindKeys(typed);
+    clickAt(await centre(`[...document.querySelectorAll('.dv-tab .mf-tab-label')].find((l) => l.textContent.startsWith('第一章'))`));
+    const editor = tabEditor(app.shell, main);
+    await until(editor.text, (t) => t.includes(LINE.slice(0, 8)), 30_000);
+    type(typed);
+    const text = await saved(FIRST, typed);
+    // the caret stays where the tab left it: every key arrives, in order, in one run
+    expect(text).toContain(typed);
+    expect(text.replace(typed, '')).toBe(before);
   });
 });

@@ -59,7 +59,8 @@ const MEASURES = `window.__look = (() => {
   const contrasts = (root, seaColours) => {
     const canvas = parse(getComputedStyle(document.documentElement).backgroundColor);
     const bottoms = seaColours.length ? seaColours.map(([h, opacity]) => over([...hex(h).slice(0, 3), opacity], canvas[3] ? canvas : [255, 255, 255, 1])) : [canvas[3] ? canvas : [255, 255, 255, 1]];
-    return [...root.querySelectorAll('*')].filter((el) => ownText(el) && visible(el) && !el.closest('[aria-hidden=true]')).map((el) => {
+    // a control that is switched off is exempt, as the contrast rule has it
+    return [...root.querySelectorAll('*')].filter((el) => ownText(el) && visible(el) && !el.closest('[aria-hidden=true]') && !el.closest(':disabled')).map((el) => {
       const layers = [];
       for (let at = el; at && at !== document.documentElement; at = at.parentElement) layers.unshift(parse(getComputedStyle(at).backgroundColor));
       const text = parse(getComputedStyle(el).color);

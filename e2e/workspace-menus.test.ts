@@ -12,6 +12,7 @@ import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { menuWindowWithRows } from './helpers/menu-window.js';
 import { makeHomeDir, testHome } from './helpers/test-home.js';
+import { ACTIVE_EDITOR_TEXT } from './helpers/editor-text.js';
 
 const dataDir = makeUserDataDir();
 const project = makeHomeDir('mirafolio-e2e-menus-');
@@ -67,7 +68,7 @@ const activeTab = () =>
     main,
     `(() => { const tabs = [...document.querySelectorAll('.dv-tab')]; return tabs.findIndex((t) => t.classList.contains('dv-active-tab')); })()`,
   );
-const editorText = () => js<string>(main, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror')?.textContent ?? ''`);
+const editorText = () => js<string>(main, ACTIVE_EDITOR_TEXT);
 const focusEditor = async () => {
   await until(() => js<boolean>(main, `!!document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror[contenteditable=true]')`), Boolean, 30_000);
   await js(main, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror').focus()`);

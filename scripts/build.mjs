@@ -4,6 +4,7 @@ import { build as esbuild } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeCredits } from './credits.mjs';
 import { copyFileTypeIcons } from './file-type-icons.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,8 +62,9 @@ async function buildWorkers() {
   const dir = path.join(root, 'src/workers');
   const entries = {};
   for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+    // a worker thread of the main process: dist/workers/<name>-worker.js
     const main = path.join(dir, name, 'main-thread.ts');
-    if (fs.existsSync(main)) entries[`workers/${name}`] = main;
+    if (fs.existsSync(main)) entries[`workers/${name}-worker`] = main;
   }
   if (Object.keys(entries).length === 0) return;
   await esbuild({ ...nodeCommon, entryPoints: entries, outdir: dist });
@@ -72,6 +74,48 @@ async function buildBenches() {
   const entries = list(path.join(root, 'bench'), (f) => f.endsWith('.bench.ts'));
   if (entries.length === 0) return;
   await esbuild({ ...nodeCommon, entryPoints: entries, outdir: path.join(dist, 'bench') });
+}
+
+// The analyser's compiled dictionary, read by the analysis worker from beside the main script.
+const ANALYZER_DICTIONARY = [
+  'base.dat.gz',
+  'cc.dat.gz',
+  'check.dat.gz',
+  'tid.dat.gz',
+  'tid_map.dat.gz',
+  'tid_pos.dat.gz',
+  'unk.dat.gz',
+  'unk_char.dat.gz',
+  'unk_compat.dat.gz',
+  'unk_invoke.dat.gz',
+  'unk_map.dat.gz',
+  'unk_pos.dat.gz',
+];
+
+function copyAnalyzerDictionary() {
+  const from = path.join(root, 'node_modules', 'kuromoji', 'dict');
+  const to = path.join(dist, 'main', 'runtime', 'analyzer-dict');
+  const missing = ANALYZER_DICTIONARY.filter((file) => !fs.existsSync(path.join(from, file)));
+  if (missing.length > 0) throw new Error(`[build] the analyser's dictionary lacks ${missing.join(', ')} in ${from}`);
+  fs.mkdirSync(to, { recursive: true });
+  for (const file of ANALYZER_DICTIONARY) fs.copyFileSync(path.join(from, file), path.join(to, file));
+}
+
+// The lint worker runs downloaded rule-set code: one fixed file beside the page, so the shell can
+// serve it with a policy of its own.
+async function buildLintWorker() {
+  const entry = path.join(root, 'src/workers/lint/worker.ts');
+  if (!fs.existsSync(entry)) return;
+  await esbuild({
+    entryPoints: { 'lint-worker': entry },
+    outdir: path.join(dist, 'app'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
 }
 
 const htmlPages = (dir) => Object.fromEntries(list(dir, (f) => f.endsWith('.html')).map((f) => [path.basename(f, '.html'), f]));
@@ -105,7 +149,10 @@ async function buildPages() {
 
 const started = Date.now();
 fs.mkdirSync(dist, { recursive: true });
+copyAnalyzerDictionary();
 await Promise.all([buildMain(), buildBridges(), buildWorkers(), buildBenches()]);
 await buildPages();
+await buildLintWorker();
 await copyFileTypeIcons(path.join(dist, 'app', 'icons', 'file-types'));
+writeCredits(path.join(dist, 'app'));
 if (!quiet) process.stderr.write(`[build] done in ${Date.now() - started} ms\n`);

@@ -109,6 +109,9 @@ function ensureDocumentTools() {
   // pictures and identifiers are checked with the system's own tools
   if (!onPath('xmllint')) missing.push('libxml2-utils');
   if (!onPath('uuidparse')) missing.push('uuid-runtime');
+  // printing goes to a private print server with a queue that writes a file
+  if (!fs.existsSync('/usr/sbin/cupsd')) missing.push('cups-daemon');
+  if (!onPath('lp') || !onPath('lpstat')) missing.push('cups-client');
   if (missing.length) aptInstall(missing);
 }
 
@@ -124,6 +127,41 @@ function ensureHeadfulTools() {
   if (missing.length) aptInstall(missing);
 }
 
+// The search benchmark measures itself against ripgrep: Debian's package, never the npm one,
+// which downloads a binary of its own.
+function ensureRipgrep() {
+  if (process.platform !== 'linux' || !isRoot || onPath('rg')) return;
+  aptInstall(['ripgrep']);
+}
+
+// The sign-in tests keep their tokens in a real Secret Service: a keyring daemon on a private
+// session bus of its own.
+function ensureSecretService() {
+  if (process.platform !== 'linux' || !isRoot) return;
+  const missing = [];
+  if (!onPath('gnome-keyring-daemon')) missing.push('gnome-keyring');
+  if (!onPath('dbus-run-session')) missing.push('dbus');
+  if (missing.length) aptInstall(missing);
+}
+
+// Read-aloud on Linux speaks through speech-dispatcher; espeak-ng gives it Japanese voices
+function ensureSpeech() {
+  if (process.platform !== 'linux' || !isRoot) return;
+  const missing = [];
+  if (!onPath('speech-dispatcher')) missing.push('speech-dispatcher');
+  if (!fs.existsSync('/usr/lib/speech-dispatcher-modules/sd_espeak-ng')) missing.push('speech-dispatcher-espeak-ng');
+  if (!onPath('espeak-ng')) missing.push('espeak-ng');
+  if (!fs.existsSync('/usr/share/i18n/locales/ja_JP')) missing.push('locales');
+  if (missing.length) aptInstall(missing);
+  // the browser runs with LANG=ja_JP.UTF-8 and the daemon it starts quits at once ("setlocale")
+  // where that locale was never generated
+  const locales = spawnSync('locale', ['-a'], { encoding: 'utf8' });
+  if (locales.status === 0 && !/^ja_JP\.utf-?8$/im.test(locales.stdout) && fs.existsSync('/usr/share/i18n/locales/ja_JP')) {
+    say('generating the ja_JP.UTF-8 locale');
+    run('localedef', ['-i', 'ja_JP', '-c', '-f', 'UTF-8', '-A', '/usr/share/locale/locale.alias', 'ja_JP.UTF-8']);
+  }
+}
+
 // node-pty has no prebuilt binary for Linux: npm ci compiles it
 function ensureBuildTools() {
   if (process.platform !== 'linux' || !isRoot) return;
@@ -133,12 +171,33 @@ function ensureBuildTools() {
   if (missing.length) aptInstall(missing);
 }
 
+// The shipped dictionary is built from Debian's edict and compressed by Debian's zstd, so a fresh
+// install looks words up offline.
+function ensureDictionary() {
+  const manifest = path.join(root, 'resources', 'dictionary', 'yomisen-manifest.json');
+  const asset = path.join(root, 'resources', 'dictionary', 'yomisen.db.zst');
+  if (fs.existsSync(manifest) && fs.existsSync(asset)) return;
+  const missing = [];
+  if (!fs.existsSync('/usr/share/edict/edict')) missing.push('edict');
+  if (!onPath('zstd')) missing.push('zstd');
+  if (missing.length && !aptInstall(missing)) {
+    say(`The shipped dictionary needs Debian's ${missing.join(' and ')} (sudo apt-get install ${missing.join(' ')}).`);
+    return;
+  }
+  say('building the shipped dictionary');
+  if (run(process.execPath, [path.join(root, 'scripts', 'build-dictionary.mjs')]) !== 0) say('building the shipped dictionary failed');
+}
+
 ensureBuildTools();
 ensureNodeModules();
+ensureDictionary();
 ensureChromium();
 ensureJapaneseFonts();
 // `npm test` asks for what its tests need beside the application itself
 if (process.argv.includes('--with-document-tools')) {
   ensureDocumentTools();
   ensureHeadfulTools();
+  ensureSecretService();
+  ensureSpeech();
 }
+ensureRipgrep();

@@ -4,6 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { prepareSetUpUser } from './setup-user.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
@@ -21,9 +22,18 @@ export function makeUserDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-e2e-'));
 }
 
-export function startApp(options: { userDataDir?: string; args?: string[]; env?: NodeJS.ProcessEnv; cwd?: string } = {}): AppProcess {
+export function startApp(
+  options: {
+    userDataDir?: string;
+    args?: string[];
+    env?: NodeJS.ProcessEnv;
+    cwd?: string /** false: a first start, which meets the setup guide */;
+    setupUser?: boolean;
+  } = {},
+): AppProcess {
   if (!fs.existsSync(MAIN)) throw new Error('dist/main/main.js is missing: run `npm run build` first');
   const userDataDir = options.userDataDir ?? makeUserDataDir();
+  if (options.setupUser !== false) prepareSetUpUser(userDataDir);
   const child = spawn(process.execPath, [MAIN, '--headless', ...(options.args ?? [])], {
     cwd: options.cwd ?? ROOT,
     env: { ...process.env, MIRAFOLIO_USER_DATA_DIR: userDataDir, ...options.env },

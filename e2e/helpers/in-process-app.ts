@@ -9,6 +9,7 @@ import { APP_NAME, APP_VERSION } from '../../src/main/app/identity.js';
 import { createMainServices } from '../../src/main/app/services.js';
 import { createMainEntry, type MainEntry } from '../../src/main/app/startup.js';
 import { ROOT } from './app-process.js';
+import { prepareSetUpUser } from './setup-user.js';
 import { until } from './until.js';
 
 export interface InProcessApp {
@@ -22,6 +23,8 @@ export interface InProcessApp {
   /** Resolves once the application has quit, by itself or through `quit`. */
   whenQuit(): Promise<void>;
   quit(): Promise<void>;
+  /** What SIGTERM does to the process. */
+  quitOnSignal(): void;
 }
 
 export { until };
@@ -37,7 +40,17 @@ export async function startInProcessApp(options: {
   headless?: boolean;
   /** Runs on the new shell before the application sets itself up on it (and guards its handlers). */
   beforeStart?: (shell: Shell) => void;
+  dictionary?: Parameters<typeof createMainServices>[0]['dictionary'];
+  /** false: a first start, which meets the setup guide. */
+  setupUser?: boolean;
+  developmentRun?: boolean;
+  /** The main process's own folder of the build (an installed copy's); the pages still come from dist/. */
+  distDir?: string;
+  relaunch?: (installRoot: string) => void;
+  rulesets?: Parameters<typeof createMainServices>[0]['rulesets'];
 }): Promise<InProcessApp> {
+  // a test that brings its own dictionary installs it itself
+  if (options.setupUser !== false) prepareSetUpUser(options.userDataDir, { dictionary: options.dictionary === undefined });
   const distDir = path.join(ROOT, 'dist');
   if (!fs.existsSync(path.join(distDir, 'app', 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const logs: string[] = [];
@@ -67,7 +80,15 @@ export async function startInProcessApp(options: {
     original.error(...args);
   };
   options.beforeStart?.(shell);
-  const services = createMainServices({ shell, distDir, userDataPath: options.userDataDir });
+  const services = createMainServices({
+    shell,
+    distDir: options.distDir ?? distDir,
+    userDataPath: options.userDataDir,
+    dictionary: options.dictionary,
+    developmentRun: options.developmentRun,
+    relaunch: options.relaunch,
+    rulesets: options.rulesets,
+  });
   let quitDone!: () => void;
   const quitted = new Promise<void>((r) => (quitDone = r));
   const entry = createMainEntry({
@@ -97,6 +118,7 @@ export async function startInProcessApp(options: {
         ms,
       ) as Promise<ShellWindow>,
     whenQuit: () => quitted,
+    quitOnSignal: () => services.quitOnSignal(),
     async quit() {
       shell.quit();
       await Promise.race([quitted, new Promise((r) => setTimeout(r, 10_000))]);
@@ -108,15 +130,27 @@ export async function startInProcessApp(options: {
 
 /** Clicks the button of our own message box whose label is `label`. */
 export async function answerMessageBox(app: InProcessApp, label: string): Promise<string> {
-  const box = await app.waitForWindow('system-dialog=');
-  await until(
-    () => box.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=message]')`),
-    (v) => v,
+  // a box just answered may still be there while the next one opens: take one not yet answered
+  const box = await until(
+    async () => {
+      for (const w of [...app.windows()].reverse()) {
+        if (w.isDestroyed() || !w.page.getURL().includes('system-dialog=')) continue;
+        const open = await w.page
+          .executeJavaScript<boolean>(`!!document.querySelector('[data-testid=message]') && !window.__answeredByTest`)
+          .catch(() => false);
+        if (open) return w;
+      }
+      return null;
+    },
+    (w) => w !== null,
+    15_000,
   );
+  if (!box) throw new Error('no message box');
   const message = await box.page.executeJavaScript<string>(`document.querySelector('[data-testid=message]').textContent`);
   const clicked = await box.page.executeJavaScript<boolean>(`(() => {
     const b = [...document.querySelectorAll('[data-index]')].find((x) => x.textContent === ${JSON.stringify(label)});
     if (!b) return false;
+    window.__answeredByTest = true;
     b.click();
     return true;
   })()`);

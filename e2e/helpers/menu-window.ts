@@ -10,14 +10,22 @@ export async function newMenuWindow(app: InProcessApp, before: ReadonlySet<Shell
   )) as ShellWindow;
 }
 
-/** The menu window that opened since `before` was taken, once `least` of its rows are drawn. */
+/**
+ * The menu window that opened since `before` was taken, once `least` of its rows are drawn; a
+ * tooltip is a data: page of its own too, so the new window with rows is the menu.
+ */
 export async function menuWindowWithRows(app: InProcessApp, before: ReadonlySet<ShellWindow>, least = 1): Promise<ShellWindow> {
-  const menu = await newMenuWindow(app, before);
-  await until(
-    () => menu.page.executeJavaScript<number>(`document.querySelectorAll('.row').length`),
-    (n) => n >= least,
-  );
-  return menu;
+  return (await until(
+    async () => {
+      for (const w of app.shell.getAllWindows()) {
+        if (before.has(w) || w.isDestroyed() || !w.page.getURL().startsWith('data:')) continue;
+        const count = await w.page.executeJavaScript<number>(`document.querySelectorAll('.row').length`).catch(() => 0);
+        if (count >= least) return w;
+      }
+      return null;
+    },
+    (w) => w !== null,
+  )) as ShellWindow;
 }
 
 /** Clicks the row labelled `label` of a menu window once it is drawn. */

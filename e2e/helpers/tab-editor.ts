@@ -3,6 +3,7 @@
 import { chromiumShellTestAccess } from '../../src/platform/shell/chromium-shell.js';
 import type { Shell, ShellPage, ShellWindow } from '../../src/platform/shell/types.js';
 import { until } from './in-process-app.js';
+import { BESIDE_TEXT } from './editor-text.js';
 
 /** The active pane of a window, unless a test names another. */
 export const ACTIVE_PANE = '.mf-editor-pane[data-active=true]';
@@ -98,7 +99,11 @@ export function tabEditor(shell: Shell, win: ShellWindow, pane: string = ACTIVE_
       const found = await until(current, (f) => f !== null, 30_000);
       return !(found as NonNullable<Awaited<ReturnType<typeof current>>>).inPage;
     },
-    text: () => evaluate<string>(`return editor?.textContent ?? '';`).catch(() => ''),
+    // the text alone: paragraph numbers and bookmark buttons drawn beside it are not the writer's
+    text: () =>
+      evaluate<string>(
+        `if (!editor) return ''; const copy = editor.cloneNode(true); copy.querySelectorAll('${BESIDE_TEXT}').forEach((n) => n.remove()); return copy.textContent;`,
+      ).catch(() => ''),
     evaluate: (body) => evaluate(body),
     ready,
     async focus() {

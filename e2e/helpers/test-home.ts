@@ -19,6 +19,17 @@ const HOME_VARIABLES = {
 };
 Object.assign(process.env, HOME_VARIABLES);
 
+// the release checks an ordinary start makes go nowhere (refused at once) unless a test serves them:
+// a machine without a network, or a slow resolver, must not hold or decide a test
+for (const name of [
+  'MIRAFOLIO_CODE_HOSTING_URL',
+  'MIRAFOLIO_CODE_HOSTING_API_URL',
+  'MIRAFOLIO_CODE_HOSTING_OBJECTS_URL',
+  'MIRAFOLIO_CODE_HOSTING_RELEASE_ASSETS_URL',
+]) {
+  process.env[name] ??= 'https://127.0.0.1:9';
+}
+
 /** A new folder in the test home (a subfolder of the home is an ordinary place for documents). */
 export function makeHomeDir(prefix: string): string {
   return fs.mkdtempSync(path.join(testHome, prefix));

@@ -23,3 +23,6 @@ export const clickToastActionOf = (win: ShellWindow, message: string, label: str
     button?.click();
     return !!button;
   })()`);
+
+/** The setup reminder, shown once at a start while a setup item is deferred or needs repair. */
+export const isSetupReminder = (message: string) => /^後で設定する項目が\d+件あります。$/.test(message);

@@ -172,7 +172,7 @@ const MEMBERS: Row[] = [
   ['setup.open', 'invoke', 'setup:open', 1],
   ['setup.apply', 'invoke', 'setup:apply', 1],
   ['setup.defer', 'invoke', 'setup:defer', 1],
-  ['setup.navigate', 'invoke', 'setup:navigate', 1],
+  ['setup.navigate', 'invoke', 'setup:navigate', 2],
   ['setup.startResource', 'invoke', 'setup:start-resource', 1],
   ['setup.close', 'invoke', 'setup:close', 1],
   ['setup.openSettings', 'invoke', 'setup:open-settings', 1],
@@ -223,6 +223,8 @@ const MEMBERS: Row[] = [
   ['storage.getItem', 'invoke', 'storage:get-item', 1],
   ['storage.removeItem', 'invoke', 'storage:remove-item', 1],
   ['storage.getKeysByPrefix', 'invoke', 'storage:get-keys-by-prefix', 1],
+  ['storage.getAiProviderKey', 'invoke', 'storage:get-ai-provider-key', 0],
+  ['storage.claimAppStateNotice', 'invoke', 'storage:claim-app-state-notice', 1],
   ['vfs.openDirectory', 'invoke', 'vfs:open-directory', 0],
   ['vfs.reconnectRecentProject', 'invoke', 'vfs:reconnect-recent-project', 1],
   ['vfs.openFile', 'invoke', 'vfs:open-file', 1],
@@ -323,13 +325,13 @@ function setup() {
 }
 
 describe('applicationAPI members', () => {
-  it('has the 286 channel members of the table, tokenizeDocument and the two runtime fields', () => {
+  it('has the 288 channel members of the table, tokenizeDocument and the two runtime fields', () => {
     const { api } = setup();
     const paths = functionPaths(api);
     expect(paths.filter((p) => p !== 'nlp.tokenizeDocument').sort()).toEqual(MEMBERS.map((m) => m[0]).sort());
-    expect(MEMBERS).toHaveLength(286);
+    expect(MEMBERS).toHaveLength(288);
     expect(api.isDesktopApp).toBe(true);
-    expect(api.appRuntime).toEqual({ distributionProvider: 'direct', releaseChannel: 'stable' });
+    expect(api.appRuntime).toEqual({ distributionProvider: 'direct', releaseChannel: 'stable', isTutorialRecording: false });
   });
 
   it.each(MEMBERS.filter((m) => m[1] === 'invoke' || m[1] === 'contract' || m[1] === 'send'))(
@@ -481,6 +483,6 @@ describe('application runtime', () => {
     [{ distributionProvider: 'pirate' }, 'direct'],
     [undefined, 'direct'],
   ])('reports %j as %s on the stable channel', (value, provider) => {
-    expect(normalizeAppRuntime(value)).toEqual({ distributionProvider: provider, releaseChannel: 'stable' });
+    expect(normalizeAppRuntime(value)).toEqual({ distributionProvider: provider, releaseChannel: 'stable', isTutorialRecording: false });
   });
 });

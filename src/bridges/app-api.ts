@@ -35,6 +35,7 @@ import {
   EDITOR_SURFACE_CHANNELS,
 } from '../shared/ipc/channels';
 import { IPC_CONTRACTS } from '../shared/ipc/validator';
+import { isPackedDocumentTokens, unpackDocumentTokens } from '../shared/language/document-tokens';
 import type { IpcEndpoint } from './endpoint';
 import { createIpcBridge, type BridgeListener, type InvokeMember, type SendMember, type Subscribe } from './factory';
 
@@ -43,16 +44,20 @@ export type DistributionProvider = 'microsoft-store' | 'app-store' | 'direct';
 export interface AppRuntime {
   readonly distributionProvider: DistributionProvider;
   readonly releaseChannel: 'stable';
+  /** Started with MIRAFOLIO_TUTORIAL_RECORDING=1: no notices, no news. */
+  readonly isTutorialRecording: boolean;
 }
 
 const DISTRIBUTIONS: ReadonlySet<string> = new Set(['microsoft-store', 'app-store', 'direct']);
 
 /** Whatever main handed in, the page sees one of the three providers and the stable channel. */
 export function normalizeAppRuntime(value: unknown): AppRuntime {
-  const provider = value && typeof value === 'object' ? (value as { distributionProvider?: unknown }).distributionProvider : undefined;
+  const given = value && typeof value === 'object' ? (value as { distributionProvider?: unknown; isTutorialRecording?: unknown }) : {};
+  const provider = given.distributionProvider;
   return Object.freeze({
     distributionProvider: typeof provider === 'string' && DISTRIBUTIONS.has(provider) ? (provider as DistributionProvider) : 'direct',
     releaseChannel: 'stable' as const,
+    isTutorialRecording: given.isTutorialRecording === true,
   });
 }
 
@@ -86,14 +91,16 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     const requestId = createTokenizeRequestId();
     const scopeId = options && typeof options === 'object' ? (options as TokenizeDocumentOptions).scopeId : undefined;
     const request = { paragraphs, requestId, scopeId };
-    if (typeof onProgress !== 'function') return endpoint.invoke(NLP_CHANNELS.invoke.tokenizeDocument, request);
+    // the tokens come packed: the page's callers get them as records
+    const unpacked = (answer: unknown) => (isPackedDocumentTokens(answer) ? unpackDocumentTokens(answer) : answer);
+    if (typeof onProgress !== 'function') return unpacked(await endpoint.invoke(NLP_CHANNELS.invoke.tokenizeDocument, request));
     const off = endpoint.on(NLP_CHANNELS.event.tokenizeProgress, (_delivery, payload) => {
       if (payload && typeof payload === 'object' && (payload as { requestId?: unknown }).requestId === requestId) {
         (onProgress as BridgeListener)(payload);
       }
     });
     try {
-      return await endpoint.invoke(NLP_CHANNELS.invoke.tokenizeDocument, request);
+      return unpacked(await endpoint.invoke(NLP_CHANNELS.invoke.tokenizeDocument, request));
     } finally {
       off();
     }
@@ -293,7 +300,7 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
       open: invoke(SETUP_CHANNELS.invoke.open, 1),
       apply: invoke(SETUP_CHANNELS.invoke.apply, 1),
       defer: invoke(SETUP_CHANNELS.invoke.defer, 1),
-      navigate: invoke(SETUP_CHANNELS.invoke.navigate, 1),
+      navigate: invoke(SETUP_CHANNELS.invoke.navigate, 2),
       startResource: invoke(SETUP_CHANNELS.invoke.startResource, 1),
       close: invoke(SETUP_CHANNELS.invoke.close, 1),
       openSettings: invoke(SETUP_CHANNELS.invoke.openSettings, 1),
@@ -363,6 +370,8 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
       getItem: invoke(STORAGE_CHANNELS.invoke.getItem, 1),
       removeItem: invoke(STORAGE_CHANNELS.invoke.removeItem, 1),
       getKeysByPrefix: invoke(STORAGE_CHANNELS.invoke.getKeysByPrefix, 1),
+      getAiProviderKey: invoke(STORAGE_CHANNELS.invoke.getAiProviderKey),
+      claimAppStateNotice: invoke(STORAGE_CHANNELS.invoke.claimAppStateNotice, 1),
     },
 
     vfs: {

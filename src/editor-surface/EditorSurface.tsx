@@ -4,12 +4,14 @@
 
 import '../tdx/vertical/vertical-writing.css';
 import '../ui/editor/in-process-editor.css';
+import '../ui/editor-plugins/editor-plugins.css';
 import type { EditorView } from '@milkdown/prose/view';
 import { type CSSProperties, useEffect, useMemo, useRef, useState } from 'react';
 import type { SurfacePresentation, SurfaceTypography } from '../shared/editor-surface/presentation';
 import type { EditorCommandRequest as SurfaceCommandRequest } from '../shared/editor-surface/protocol';
 import type { PreparedDocument } from '../tdx/editor/index';
 import { setLineLength, setWritingMode } from '../tdx/vertical/index';
+import { realignBlockNumbers, refreshBlockNumbers } from '../ui/editor-plugins/block-numbers';
 import { interactionLockStore } from '../ui/editor/interaction-lock-store';
 import { SelectionBubbleMenu } from '../ui/editor/SelectionBubbleMenu';
 import { SelectionCharacterCount } from '../ui/editor/SelectionCharacterCount';
@@ -52,9 +54,8 @@ function presentationEditor(engine: SurfaceEditorEngine): SurfacePresentationEdi
   return {
     setWritingMode: (mode) => editor.action(setWritingMode(mode)),
     setLineLength: (length) => editor.action(setLineLength(length)),
-    // the paragraph numbers are not part of the surface editor yet
-    setParagraphNumbers: () => undefined,
-    realignParagraphNumbers: () => undefined,
+    setParagraphNumbers: (enabled) => editor.action(refreshBlockNumbers(enabled)),
+    realignParagraphNumbers: () => editor.action(realignBlockNumbers),
   };
 }
 

@@ -137,6 +137,7 @@ export class EditorSurfaceSession {
   #resume: (() => void) | null = null;
   #revealHandler: (() => void) | null = null;
   readonly #actions = new Map<string, { resolve: (r: SurfaceCommandOutcome) => void; timer: Timer }>();
+  readonly #searchMatches = new Map<string, { resolve: (matches: unknown[]) => void; reject: (error: Error) => void; timer: Timer }>();
   readonly #recovery = new Map<string, { resolve: (r: unknown) => void; reject: (e: Error) => void; timer: Timer; expected: RecoveryAnswer }>();
   readonly #exports = new Map<string, { resolve: (exported: boolean) => void; reject: (e: Error) => void; timer: Timer }>();
   readonly #listeners = new Set<() => void>();
@@ -335,6 +336,28 @@ export class EditorSurfaceSession {
 
   publishSurfaceCommandRequest(command: EditorCommandRequest, token: SelectionToken | undefined, surface = 'bubble_menu'): Promise<SurfaceCommandOutcome> {
     return this.#action('SURFACE_COMMAND_REQUEST', { command, ...(token !== undefined ? { token } : {}), surface });
+  }
+
+  /**
+   * Matches of the document's searchable texts worked out by the host page: this opaque-origin
+   * page can start no worker, and a regular expression must not run on its thread.
+   */
+  matchSearchChannelsOnHost(channels: unknown[], term: string, options: Record<string, unknown>): Promise<unknown[]> {
+    if (!this.#open()) return Promise.reject(new Error('Editor surface is unavailable'));
+    const requestId = this.#uuid();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.#searchMatches.delete(requestId)) reject(new Error('検索に失敗しました'));
+      }, SURFACE_TIME_LIMITS.hostRequest);
+      this.#searchMatches.set(requestId, { resolve, reject, timer });
+      try {
+        this.#post('SEARCH_MATCH_REQUEST', { requestId, channels, term, options });
+      } catch (err) {
+        clearTimeout(timer);
+        this.#searchMatches.delete(requestId);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
   }
 
   publishUiRequest(request: SurfaceUiRequest): Promise<SurfaceCommandOutcome> {
@@ -639,6 +662,16 @@ export class EditorSurfaceSession {
         exporting.resolve(m.exported as boolean);
         return;
       }
+      case 'SEARCH_MATCH_RESULT': {
+        const pending = this.#searchMatches.get(requestId);
+        if (!pending) return;
+        clearTimeout(pending.timer);
+        this.#searchMatches.delete(requestId);
+        const result = m.result as { status: string; matches?: unknown[]; error?: { message?: string } };
+        if (result.status === 'failed' || !Array.isArray(result.matches)) pending.reject(new Error(result.error?.message || '検索に失敗しました'));
+        else pending.resolve(result.matches);
+        return;
+      }
       case 'SURFACE_COMMAND_RESULT':
       case 'SURFACE_UI_RESULT': {
         const pending = this.#actions.get(requestId);
@@ -672,6 +705,14 @@ export class EditorSurfaceSession {
     }
     try {
       const value = run();
+      // an answer worked out off the page's thread (a search by regular expression) is posted once it is in
+      if (value instanceof Promise) {
+        value.then(
+          (settled: unknown) => this.#post(type, { requestId, [field]: settled ?? null }),
+          (err: unknown) => this.publishError('runtime', err, true, requestId),
+        );
+        return;
+      }
       this.#post(type, { requestId, [field]: value ?? null });
     } catch (err) {
       this.publishError('runtime', err, true, requestId);
@@ -732,6 +773,11 @@ export class EditorSurfaceSession {
       clearTimeout(pending.timer);
       pending.resolve(failed('Editor surface disconnected'));
     }
+    for (const pending of this.#searchMatches.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(new Error('Editor surface disposed'));
+    }
+    this.#searchMatches.clear();
     this.#recovery.clear();
     this.#exports.clear();
     this.#actions.clear();

@@ -69,15 +69,16 @@ if (!holder) {
 void shell.whenReady().catch(() => undefined);
 
 let entry: MainEntry;
+let quitOnSignal: () => void;
 try {
   const { startApplication } = await import('./app/boot.js');
-  entry = startApplication({ shell, distDir, userDataPath });
+  ({ entry, quitOnSignal } = startApplication({ shell, distDir, userDataPath }));
 } catch (err) {
   fail(err);
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => shell.quit());
+  process.on(signal, () => quitOnSignal());
 }
 
 entry.whenStarted().catch((err: unknown) => {

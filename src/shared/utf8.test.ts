@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { utf8Length, utf8SizeAt } from './utf8';
+import { Utf8OffsetMap, utf8Length, utf8SizeAt } from './utf8';
 
 const encoded = (text: string) => new TextEncoder().encode(text).length;
 
@@ -31,5 +31,27 @@ describe('UTF-8 sizes', () => {
     expect(counted).toBeGreaterThan(10);
     expect(counted).toBeLessThanOrEqual(13);
     expect(utf8Length(text, 3000)).toBe(3000);
+  });
+});
+
+describe('UTF-8 offset map', () => {
+  it.each([
+    { text: 'あい', bytes: [0, 1, 3, 4, 6, 7, -5], units: [0, 0, 1, 1, 2, 2, 0] },
+    { text: 'a𠮷b', bytes: [1, 3, 5, 6, 99], units: [1, 1, 3, 4, 4] },
+    { text: '', bytes: [0, 1, -1], units: [0, 0, 0] },
+    { text: 'éa', bytes: [1, 2, 3], units: [0, 1, 2] },
+  ])('maps byte offsets of "$text" to the start of the character they fall in', ({ text, bytes, units }) => {
+    const map = new Utf8OffsetMap(text);
+    expect(bytes.map((byte) => map.toUtf16(byte))).toEqual(units);
+  });
+
+  it('agrees with an encoder at every character boundary', () => {
+    const text = '吾輩は𠮷野家 a\u00e9\ud842x';
+    const map = new Utf8OffsetMap(text);
+    const encoder = new TextEncoder();
+    for (let i = 0; i <= text.length; i++) {
+      if (i > 0 && /[\udc00-\udfff]/.test(text[i]) && /[\ud800-\udbff]/.test(text[i - 1])) continue;
+      expect(map.toUtf16(encoder.encode(text.slice(0, i)).length)).toBe(i);
+    }
   });
 });

@@ -23,3 +23,44 @@ export function utf8Length(text: string, stopAbove = Number.POSITIVE_INFINITY): 
   }
   return length;
 }
+
+/**
+ * Byte offsets of one text (as the format core reports spans) to UTF-16 offsets (as pages measure).
+ * An offset inside a character maps to that character's start, one past the end to the end.
+ */
+export class Utf8OffsetMap {
+  // after each code point: running UTF-8 bytes and running UTF-16 units; both start at 0
+  private readonly bytes: Uint32Array;
+  private readonly units: Uint32Array;
+
+  constructor(text: string) {
+    let points = 0;
+    for (let i = 0; i < text.length; i += utf8SizeAt(text, i) === 4 ? 2 : 1) points++;
+    this.bytes = new Uint32Array(points + 1);
+    this.units = new Uint32Array(points + 1);
+    let byteCount = 0;
+    let k = 0;
+    for (let i = 0; i < text.length; ) {
+      const size = utf8SizeAt(text, i);
+      byteCount += size;
+      i += size === 4 ? 2 : 1;
+      k++;
+      this.bytes[k] = byteCount;
+      this.units[k] = i;
+    }
+  }
+
+  toUtf16(byteOffset: number): number {
+    const { bytes, units } = this;
+    let lo = 0;
+    let hi = bytes.length;
+    // first boundary whose byte count is not below the offset
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (bytes[mid] < byteOffset) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo < bytes.length && bytes[lo] === byteOffset) return units[lo];
+    return lo > 0 ? units[lo - 1] : 0;
+  }
+}

@@ -13,6 +13,7 @@ import { SystemTooltipProvider } from './shell/SystemTooltipProvider';
 import { initializeTdxAdapter, skipsRuntime, TdxRuntimeProvider } from './shell/TdxRuntimeProvider';
 import { ROUTE_SCREENS, WindowRoutePage } from './shell/WindowRoutePage';
 import { resolveWindowRoute } from '../shared/window-routes';
+import { ThemeProvider } from './settings/ThemeProvider';
 import { SystemDialogScreen } from './system-dialogs/SystemDialogScreen';
 
 // the pointer's session is opened as the page starts, before anything asks for a lease
@@ -25,11 +26,13 @@ function RootLayout() {
       <CursorIntentHost />
       <SystemTooltipProvider />
       <NotificationContainer />
-      <TdxRuntimeProvider>
-        <ErrorBoundary fallback={(error, reset) => <AppErrorPage error={error} reset={reset} />}>
-          <WindowRoutePage />
-        </ErrorBoundary>
-      </TdxRuntimeProvider>
+      <ThemeProvider>
+        <TdxRuntimeProvider>
+          <ErrorBoundary fallback={(error, reset) => <AppErrorPage error={error} reset={reset} />}>
+            <WindowRoutePage />
+          </ErrorBoundary>
+        </TdxRuntimeProvider>
+      </ThemeProvider>
     </ErrorBoundary>
   );
 }

@@ -15,6 +15,11 @@ import { tdxBlockProjection } from '../../tdx/projection/index';
 import { verticalWritingPlugin } from '../../tdx/vertical/index';
 import { createIdleDocumentPublisher, type IdleDocumentPublisher } from '../../ui/editor/idle-document-publisher';
 import { posHighlightDecorations } from '../../ui/editor/pos-highlight-decorations';
+import { searchDecorations, speechHighlight } from '../../ui/interaction/document-decorations';
+import { tdxBlockNumbersPlugin } from '../../ui/editor-plugins/block-numbers';
+import { illustrations } from '../../ui/editor-plugins/illustrations';
+import { proofreadingPlugin } from '../../ui/editor-plugins/proofreading';
+import { paragraphBookmarksAccess, paragraphBookmarksPlugin } from '../../ui/editor-plugins/paragraph-bookmarks';
 import { EditorInteractionController } from '../../ui/interaction/editor-interaction-controller';
 import { createEditorInteractionPlugin } from '../../ui/interaction/interaction-plugin';
 import type { DocumentRecoveryRecord } from '../recovery/document-recovery';
@@ -92,7 +97,7 @@ export async function saveImageDocumentPath(session: SurfaceEditorSession, waitM
 export function createSurfaceEditor(options: CreateSurfaceEditorOptions): SurfaceEditorEngine {
   const { session, format, source, preparedDocument, presentation, editorId, recovery } = options;
   const adapter = getDocumentFormatAdapter(format);
-  const controller = new EditorInteractionController(editorId, format, adapter);
+  const controller = new EditorInteractionController(editorId, format, adapter, { paragraphBookmarks: paragraphBookmarksAccess });
   const publisher = createIdleDocumentPublisher();
   const contentRef = { current: source };
   // a flush before any edit answers the opened source without serializing
@@ -135,13 +140,24 @@ export function createSurfaceEditor(options: CreateSurfaceEditorOptions): Surfac
   const layers = surfaceMarkdownLayers(format);
   editor.use(layers.commonmark).use(layers.gfm);
   editor.use($prose(() => createEditorInteractionPlugin(controller)));
-  // the illustrations go here, with the controller, the document path, the currency test and saveImageDocumentPath
+  const presentationNow = () => session.getSnapshot()?.presentation as SurfaceEditorPresentation | null | undefined;
+  editor.use(
+    $prose(() =>
+      illustrations({
+        interaction: controller,
+        documentPath: () => presentationNow()?.documentPath ?? null,
+        isCurrent: () => !session.isSuspended() && presentationNow()?.inactive !== true,
+        ensureSaved: () => saveImageDocumentPath(session),
+      }),
+    ),
+  );
   editor.use($prose(() => createSurfaceSuspensionFilter(() => session.isSuspended())));
   // the search, read-aloud and proofreading decorations go here
-  editor.use($prose(() => posHighlightDecorations()));
+  editor.use($prose(() => searchDecorations())).use($prose(() => speechHighlight()));
+  editor.use($prose(() => posHighlightDecorations())).use($prose(() => proofreadingPlugin));
   if (format === 'tdx') {
     editor.use(tdxBlockProjection);
-    // the paragraph numbers and paragraph bookmarks go here
+    editor.use($prose(() => paragraphBookmarksPlugin())).use($prose(() => tdxBlockNumbersPlugin()));
   }
   adapter.configureEditor(editor, format === 'tdx' ? preparedDocument : undefined);
   editor.use(verticalWritingPlugin({ mode: presentation?.writingMode ?? 'horizontal-tb', lineLength: presentation?.lineLength ?? null }));

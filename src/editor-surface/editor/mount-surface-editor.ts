@@ -14,6 +14,8 @@ import { type EditorCheckpoint, encodeEditorCheckpoint } from '../checkpoint/edi
 import type { DocumentRecovery } from '../recovery/document-recovery';
 import type { SurfaceEditorEngine } from './create-surface-editor';
 import type { SurfaceEditorSession } from './surface-editor-session';
+import { matchChannelsElsewhere } from '../../ui/search/off-thread-document-search';
+import type { SearchMatch } from '../../shared/search/search-types';
 
 export const VIEW_LOOKUPS = 20;
 export const VIEW_LOOKUP_INTERVAL_MS = 50;
@@ -126,10 +128,12 @@ export function mountSurfaceEditor(options: MountSurfaceEditorOptions): () => vo
       if (!view.isDestroyed) view.dispatch(view.state.tr.setMeta(posHighlightDecorationsKey, update));
     });
     session.setCommandHandler((command, token) => controller.execute(command as never, token as never) as unknown as SurfaceActionResult);
+    const onHost = session.matchSearchChannelsOnHost?.bind(session);
+    if (onHost) matchChannelsElsewhere((channels, term, options) => onHost(channels, term, options as Record<string, unknown>) as Promise<SearchMatch[]>);
     session.setInteractionHandlers({
       goToParagraph: (value, token) => controller.goToParagraph(value, token as never) as unknown as SurfaceActionResult,
       prepareSearchSelection: () => controller.prepareSearchSelection(),
-      querySearch: (query) => controller.querySearch(query as never),
+      querySearch: (query) => controller.querySearchSettled(query as never),
       syncSearchPresentation: (next) => controller.syncSearchPresentation(next as never),
       replaceSearch: (command) => controller.replaceSearch(command as never) as unknown as SurfaceActionResult,
       createPosHighlightRequest: () => controller.createPosHighlightRequest(),

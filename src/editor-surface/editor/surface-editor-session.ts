@@ -37,4 +37,6 @@ export interface SurfaceEditorSession extends DocumentRecoverySession {
   setInteractionHandlers(handlers: SurfaceInteractionHandlers | null): void;
   publishInteractionSnapshot(snapshot: unknown): void;
   publishInteractionSelectionDelta(delta: unknown): void;
+  /** The host page's matches of searchable texts: a regular expression runs in its worker, not here. */
+  matchSearchChannelsOnHost?(channels: unknown[], term: string, options: Record<string, unknown>): Promise<unknown[]>;
 }

@@ -114,7 +114,13 @@ export function installAppEventHandlers(options: {
     stopServicesOnce();
     entry.recovery.markClean();
   });
-  shell.on('quit', () => options.onQuit?.());
+  // the telemetry queues get their last try (2 s at most) before the process ends
+  shell.on('quit', () => {
+    void Promise.resolve()
+      .then(() => services.shutdownTelemetry())
+      .catch((err) => log('[Main] Telemetry did not stop cleanly:', err))
+      .finally(() => options.onQuit?.());
+  });
 
   shell.on('window-all-closed', () => {
     if (options.platform !== 'darwin') shell.quit();

@@ -4,7 +4,7 @@ import type { Shell } from '../../platform/shell/types.js';
 import { createMainServices } from './services.js';
 import { createMainEntry, type MainEntry } from './startup.js';
 
-export function startApplication(options: { shell: Shell; distDir: string; userDataPath: string }): MainEntry {
+export function startApplication(options: { shell: Shell; distDir: string; userDataPath: string }): { entry: MainEntry; quitOnSignal: () => void } {
   const { shell, distDir, userDataPath } = options;
   const services = createMainServices({ shell, distDir, userDataPath });
   const entry = createMainEntry({
@@ -16,5 +16,5 @@ export function startApplication(options: { shell: Shell; distDir: string; userD
     onQuit: () => void shell.exit(0),
   });
   services.attachEntry(entry);
-  return entry;
+  return { entry, quitOnSignal: () => services.quitOnSignal() };
 }

@@ -1,10 +1,32 @@
 // How the application names itself: the user agent of every request, the build flags and the
 // identity constants the rest of the main process reads.
+import fs from 'node:fs';
 import https from 'node:https';
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_VERSION as BUILT_VERSION } from '../../shared/app-version.js';
 
 export const APP_NAME = 'mirafolio';
-export const APP_VERSION = '1.4.7';
+
+/** The version in the manifest of the running copy (an installed update brings its own), else the built one. */
+export function readManifestVersion(start: string, fallback: string): string {
+  let dir = start;
+  for (let i = 0; i < 6; i += 1) {
+    try {
+      const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name?: unknown; version?: unknown };
+      if (manifest.name === APP_NAME && typeof manifest.version === 'string' && manifest.version !== '') return manifest.version;
+    } catch {
+      // not here: one folder up
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return fallback;
+}
+
+export const APP_VERSION = readManifestVersion(path.dirname(fileURLToPath(import.meta.url)), BUILT_VERSION);
 
 const PRODUCT_TOKEN = 'mirafolio/';
 
@@ -96,7 +118,7 @@ export function mirafolioFetch(input: string | URL | Request, init?: RequestInit
 }
 
 type ResponseCallback = (res: IncomingMessage) => void;
-interface HttpsLike {
+export interface HttpsLike {
   get(url: string | URL, options: RequestOptions, callback?: ResponseCallback): ClientRequest;
 }
 

@@ -33,6 +33,10 @@ export interface NeighbourServices {
   createVfsQuitGuard(options: { getCoordinator: () => unknown; quit: () => void }): { shouldProceed(): boolean };
   initializeErrorReporting(options: { endpoint: string | null; release: string }): void;
   captureMainError(error: unknown, source: 'uncaughtException' | 'unhandledRejection'): void;
+  /** The launch events, once the first window is open (with a configured key). */
+  recordLaunchAnalytics(options: { existingInstallation: boolean; platform: NodeJS.Platform; now: number }): void;
+  /** Sends what the telemetry queues hold, waiting at most 2 seconds (quit). */
+  shutdownTelemetry(): Promise<void>;
   registerOAuthProtocolClient(): void;
   /** A later start handed over its command line. */
   handleSecondInstance(details: { argv: string[]; workingDirectory: string }): void;
@@ -90,6 +94,8 @@ export function notYetBuiltServices(): Omit<NeighbourServices, 'createMainWindow
     createVfsQuitGuard: () => ({ shouldProceed: () => true }),
     initializeErrorReporting: nothing,
     captureMainError: nothing,
+    recordLaunchAnalytics: nothing,
+    shutdownTelemetry: nothingAsync,
     registerOAuthProtocolClient: nothing,
     handleSecondInstance: nothing,
     hideExistingMirafolioDirectory: nothingAsync,

@@ -74,6 +74,13 @@ describe('the response-header hook', () => {
     expect(app).toEqual({ 'X-A': '1', 'Content-Security-Policy': buildApplicationPolicy(origins, '') });
   });
 
+  it('lets the lint worker import object URLs and reach no network, while pages still run no blob: script', () => {
+    expect(headers(`${APP}/lint-worker.js`)['Content-Security-Policy']).toBe(
+      "default-src 'none'; script-src 'self' blob:; connect-src 'none'; base-uri 'none'",
+    );
+    expect(buildApplicationPolicy(origins, '')).toContain("script-src 'self' 'wasm-unsafe-eval';");
+  });
+
   it.each(['https://example.com/', 'data:text/html,x', 'blob:https://example.com/1', 'https://surface.mirafolio.invalid/index.html'])(
     'leaves %s untouched',
     (url) => {

@@ -56,23 +56,28 @@ export function userConfiguredAiOrigin(aiBaseUrl: unknown, origins: ServiceOrigi
   }
 }
 
+/** The lint worker's script, which imports rule-set code from object URLs and may reach nothing. */
+export const LINT_WORKER_PATH = '/lint-worker.js';
+export const LINT_WORKER_POLICY = ["default-src 'none'", "script-src 'self' blob:", "connect-src 'none'", "base-uri 'none'"].join('; ');
+
 /** The response-header hook: only the application's own origin gets a policy. */
 export function createContentSecurityPolicyHook(options: { appOrigin: string; origins: ServiceOrigins; userAiOrigin: string; surfaceOrigin?: string }) {
   const app = buildApplicationPolicy(options.origins, options.userAiOrigin, options.surfaceOrigin);
   const popout = buildPopoutPolicy(options.origins, options.surfaceOrigin);
   return function applyContentSecurityPolicy(details: ResponseHeadersDetails): Record<string, string> {
     if (!details.url.startsWith(options.appOrigin + '/')) return details.responseHeaders;
-    let isPopout = false;
+    let pathname = '';
     try {
-      isPopout = new URL(details.url).pathname.endsWith('/popout.html');
+      pathname = new URL(details.url).pathname;
     } catch {
-      isPopout = false;
+      pathname = '';
     }
+    const isPopout = pathname.endsWith('/popout.html');
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(details.responseHeaders)) {
       if (name.toLowerCase() !== 'content-security-policy') headers[name] = value;
     }
-    headers['Content-Security-Policy'] = isPopout ? popout : app;
+    headers['Content-Security-Policy'] = pathname === LINT_WORKER_PATH ? LINT_WORKER_POLICY : isPopout ? popout : app;
     return headers;
   };
 }

@@ -46,32 +46,29 @@ describe('the ready sequence with every registrar this build has', () => {
       registerStorageHandlers: 'storage:update-app-state',
       registerVFSHandlers: 'vfs:set-root',
       registerFileHandlers: 'save-file',
+      registerExportDialogHandlers: 'open-export-dialog',
       registerShellHandlers: 'open-external',
       registerSystemHandlers: 'system:get-fonts',
       registerKeymapProfileHandlers: 'keymap:get-state',
       registerPtyHandlers: 'pty:spawn',
+      registerAuthHandlers: 'auth:start-login',
       registerEditorHandlers: 'editor:get-drag-context',
       registerAnalyticsHandlers: 'analytics:track-event',
+      registerNlpHandlers: 'nlp:tokenize-document',
+      registerTextStatisticsHandlers: 'text-statistics:compute',
       registerRubyDialogHandlers: 'ruby-dialog:open',
       registerGoToParagraphHandlers: 'go-to-paragraph:open',
+      registerParagraphBookmarkHandlers: 'paragraph-bookmarks:appearance:open',
       registerNativeDialogHandlers: 'native-dialog:startup-recovery',
       registerStartupRecoveryHandlers: 'startup-recovery:resolve',
       registerDocumentRecoveryHandlers: 'document-recovery:open',
+      registerDictHandlers: 'dict:lookup-batch',
+      registerRulesetsHandlers: 'rulesets:read-module',
     };
     for (const [registrar, channel] of Object.entries(owns)) {
       expect(registeredIn.get(registrar) ?? [], registrar).toContain(channel);
     }
-    // the registrars of subsystems this build does not have yet register nothing
-    const inert = REGISTRAR_NAMES.filter((name) => !registeredIn.has(name));
-    expect(inert).toEqual([
-      'registerNlpHandlers',
-      'registerParagraphBookmarkHandlers',
-      'registerAuthHandlers',
-      'registerDictHandlers',
-      'registerTextStatisticsHandlers',
-      'registerRulesetsHandlers',
-      'registerErrorReportingHandlers',
-      'registerExportDialogHandlers',
-    ]);
+    // every registrar of this build registers channels of its own
+    expect(REGISTRAR_NAMES.filter((name) => !registeredIn.has(name))).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
 // Wires the subsystems this build has into the start-up table; the rest stay inert.
+import { resolveCategory } from '../../shared/settings-navigation.js';
 import os from 'node:os';
 import path from 'node:path';
 import type { SecondInstanceDetails, Shell, ShellWindow } from '../../platform/shell/types.js';
 import { createCredentialStore } from '../../platform/credentials.js';
+import { createAccountWiring } from '../account/account-wiring.js';
 import { createExternalOpener } from '../../platform/external-open.js';
 import { createPowerMonitor } from '../../platform/power.js';
 import { createCloseHandshake, type CloseHandshake } from '../dialogs/close-handshake.js';
@@ -10,6 +12,10 @@ import { registerNativeDialogHandlers } from '../dialogs/native-dialog-handlers.
 import { createSystemDialogService, type SystemDialogService } from '../dialogs/system-dialog-service.js';
 import { APPROVED_VFS_PATHS_FILE, createVfsQuitGuard } from '../files/approved-path-persistence.js';
 import { registerFileHandlers } from '../files/file-handlers.js';
+import { registerExportDialogHandlers } from '../export/export-dialog-handlers.js';
+import { createExportRegistrars } from '../export/export-wiring.js';
+import { createPrintDialog } from '../export/print-dialog.js';
+import { exportContexts } from '../images/document-images.js';
 import { createSecondInstanceHandler, takeCommandLineDocument } from '../files/opened-files.js';
 import type { DialogOwnerLookup, OwnedDialogProvider } from '../files/owned-dialogs.js';
 import { APPROVAL_KINDS, fileAuthorityRegistry } from '../files/path-authority.js';
@@ -40,6 +46,7 @@ import {
   createAppRendererTrustTest,
   getStorageManager,
   registerStorageHandlers,
+  subscribeAppStateBroadcasts,
 } from '../storage/storage-handlers.js';
 import { installPowerRelays } from '../system/power-relays.js';
 import { registerSystemHandlers } from '../system/system-handlers.js';
@@ -49,9 +56,26 @@ import { buildEditorContextMenuTemplate, isValidEditorContextMenuCommand } from 
 import { isMenuIconId } from '../menus/menu-icons.js';
 import { interactionLock } from './interaction-lock.js';
 import { registerInteractionLockHandlers } from './interaction-lock-handlers.js';
-import { registerAnalyticsHandlers } from '../telemetry/usage-analytics.js';
+import { ANALYTICS_QUEUE_FILE, createAnalyticsClient, type AnalyticsClient } from '../../platform/analytics-client.js';
+import {
+  captureMainError,
+  captureRendererError,
+  clearQueuedErrorReports,
+  initializeErrorReporting,
+  registerErrorReportingHandlers,
+  shutdownErrorReporting,
+  submitBugReport,
+} from '../telemetry/error-reporting.js';
+import {
+  classifyMainTelemetryFailure,
+  recordDailyEvent,
+  recordInstallationLaunch,
+  registerAnalyticsHandlers,
+  sendUsageEvent,
+  setUsageAnalyticsClient,
+} from '../telemetry/usage-analytics.js';
 import { registerEditorHandlers } from '../windows/editor-handlers.js';
-import { focusRoleWindow } from '../windows/window-roles.js';
+import { focusRoleWindow, presentRoleWindow } from '../windows/window-roles.js';
 import { configureWindowEnvironment } from '../windows/window-environment.js';
 import { createWindowLifecycleRegistry, type WindowLifecycleRegistry } from '../windows/window-lifecycle-registry.js';
 import { createWindowManager } from '../windows/window-manager.js';
@@ -66,6 +90,7 @@ import {
 } from '../dialog-windows/dialog-windows.js';
 import { registerSearchDialogHandlers } from '../dialog-windows/find-window.js';
 import { registerGoToParagraphHandlers } from '../dialog-windows/go-to-paragraph-window.js';
+import { registerParagraphBookmarkHandlers } from '../bookmark-appearance/paragraph-bookmark-handlers.js';
 import { prepareDocumentMove, surfaceOwners } from '../images/document-images.js';
 import { createEditorSurfaceManager } from '../surfaces/editor-surface-manager.js';
 import { registerImageHandlers } from '../images/image-handlers.js';
@@ -73,11 +98,31 @@ import { createContextMenuHandlers } from '../services/context-menus.js';
 import { createWindowMenuPresenter } from '../services/popup-menu-window.js';
 import { registerShellHandlers } from '../services/shell-handlers.js';
 import { createShellPathOpener } from '../services/shell-open.js';
-import { createTermsDocumentLoader, TERMS_CACHE_FOLDER } from '../services/terms-document-loader.js';
+import { createTermsDocumentLoader, TERMS_CACHE_FOLDER, TERMS_DOCUMENT_URL } from '../services/terms-document-loader.js';
 import { createTooltipController } from '../services/tooltip-window.js';
 import { createTitlebarLayouts } from '../services/titlebar-layout.js';
-import { createSetupGuideWiring } from '../services/setup-guide-wiring.js';
+import { createSetupGuideWiring, type SetupCoordinatorLike, type SetupWindowControllerLike } from '../services/setup-guide-wiring.js';
+import { createSetupCoordinator, type SetupCoordinator } from '../setup/setup-coordinator.js';
+import { getSetupCoordinator, openSetupGuideFromMain, registerSetupHandlers } from '../setup/setup-handlers.js';
+import type { SetupRulesets } from '../setup/setup-types.js';
+import { createSetupWindowController, type SetupWindowController } from '../setup/setup-window-controller.js';
+import { seedWelcomeDemo, DEMO_FOLDER, DEMO_MANUSCRIPT } from '../setup/welcome-demo.js';
+import { createUpdateController } from '../update/auto-updater.js';
+import { readUpdateSettings, updateFeedsOf } from '../update/update-feeds.js';
+import { findInstallRoot, relaunchFromCurrent, UpdateClient } from '../../platform/updater/update-client.js';
+import { createDialogEnvironment } from '../dialog-windows/dialog-environment.js';
+import type { DictionarySetupCoordinator } from '../language/dict-handlers.js';
+import fs from 'node:fs';
 import { registerWindowCursorIntentHandlers } from '../cursor-intents/window-cursor-intents.js';
+import { registerNlpHandlers, shutdownNlpWorker } from '../language/nlp-handlers.js';
+import { registerTextStatisticsHandlers } from '../language/text-statistics-handlers.js';
+import { registerDictHandlers } from '../language/dict-handlers.js';
+import { registerRulesetsHandlers } from '../rulesets/rulesets-handlers.js';
+import { type RulesetsManager, createRulesetsManager } from '../rulesets/rulesets-manager.js';
+import type { TrustedDigest } from '../rulesets/trusted-digests.js';
+import { type DictionaryLifecycleOptions, getDictionaryLifecycle } from '../language/dictionary-lifecycle.js';
+import { DictionaryService, getDictionaryService } from '../language/dictionary-service.js';
+import { loadDictionaryAddon, NativeDictionaryAdapter } from '../language/native-dictionary-adapter.js';
 import { loadPtyService, registerPtyHandlers } from '../terminal/pty-handlers.js';
 import { killAllSessions, killSessionsForWindow } from '../terminal/terminal-session-registry.js';
 import {
@@ -87,7 +132,7 @@ import {
   createWhatsChangedTransact,
   registerWhatsChangedHandlers,
 } from '../services/whats-changed.js';
-import { APP_VERSION, isMasBuild } from './identity.js';
+import { APP_VERSION, isMasBuild, isMicrosoftStoreApp } from './identity.js';
 import { notYetBuiltServices, type NeighbourServices, type Registrar } from './neighbours.js';
 import { installContentSecurityPolicy, userConfiguredAiOrigin } from './security-policy.js';
 import { readServiceOrigins } from './service-origins.js';
@@ -96,9 +141,23 @@ import type { MainEntry } from './startup.js';
 export interface MainServices extends NeighbourServices {
   /** The main entry exists only after the services were made; some registrars need it. */
   attachEntry(entry: MainEntry): void;
+  /** The quit a SIGTERM or SIGINT asks for. */
+  quitOnSignal(): void;
 }
 
-export function createMainServices(options: { shell: Shell; distDir: string; userDataPath: string }): MainServices {
+export function createMainServices(options: {
+  shell: Shell;
+  distDir: string;
+  userDataPath: string;
+  /** Where the shipped dictionary lies, its trust anchors and release key: tests give their own. */
+  dictionary?: Pick<DictionaryLifecycleOptions, 'bundledAssetDir' | 'ca' | 'releasePublicKey' | 'getAvailableBytes'>;
+  /** Whether this is a development run; by default, a copy that is not installed is one. */
+  developmentRun?: boolean;
+  /** Starts the installed copy again after an update was installed (tests watch it instead). */
+  relaunch?: (installRoot: string) => void;
+  /** Where rule sets are installed, the digests their releases must match and the trust anchors: tests give their own. */
+  rulesets?: { homePath?: string; trustedDigests?: readonly TrustedDigest[]; ca?: string };
+}): MainServices {
   const { shell, distDir, userDataPath } = options;
   const base = notYetBuiltServices();
   let entry: MainEntry | null = null;
@@ -148,10 +207,16 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
       editorSurface: editorSurfaceBridge,
     },
     registerRendererRole,
+    resolveSettingsCategory: resolveCategory,
     openExternal: (url) => opener.openExternal(url),
     // without its bridge no surface can be made: the window manager then answers so itself
     createEditorSurfaceManager: editorSurfaceBridge ? (o) => createEditorSurfaceManager(o) : undefined,
     titleBarLayout: { attach: (window) => titlebars.attachTitlebarLayout(window, false) },
+    accountDashboard: {
+      openAccountDashboardForSettings: () => void account.auth.restoreDashboardForCurrentSession(),
+      detachAccountDashboardView: () => account.dashboard.detachAccountDashboardView(),
+      disposeAccountDashboardView: () => account.dashboard.disposeAccountDashboardView(),
+    },
     closeHandshake: {
       install: (window, hooks) => (closeHandshake ? closeHandshake.install(window, hooks) : () => undefined),
       saveAllBeforeQuitAndInstall: async (windows) => (closeHandshake ? closeHandshake.saveAllBeforeQuitAndInstall(windows) : false),
@@ -159,6 +224,28 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
   });
   // the window manager's quit listener runs before the main entry's own
   windowManager.installQuitListener();
+
+  const account = createAccountWiring({
+    shell,
+    userDataPath,
+    credentials,
+    items: () => getStorageManager(),
+    signInOrigin: origins.signIn,
+    accountOrigin: origins.accountPage,
+    getSettingsWindow: () => windowManager.getSettingsWindow(),
+    registerRendererRole,
+    openExternal: (url) => opener.openExternal(url),
+    dialogs,
+    version: APP_VERSION,
+    relayUrl: origins.mcpRelay,
+    labClaudeDesktopEnabled: () => {
+      try {
+        return getStorageManager().loadAppState()?.experimentalClaudeDesktopEnabled === true;
+      } catch {
+        return false;
+      }
+    },
+  });
 
   const owners: DialogOwnerLookup = {
     fromPage: (page) => shell.fromPage(page),
@@ -189,19 +276,92 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     distDir,
     registerRendererRole,
     menu: { rebuildApplicationMenu: () => applicationMenu.rebuildApplicationMenu() },
-    captureMainError: (error, source) => base.captureMainError(error, source),
+    captureMainError: (error, source) => captureMainError(error, { source }),
     surfaceOwners,
     getPageById: (id) => shell.getPageById(id),
   };
 
-  // the setup coordinator and its window come with the setup subsystem; until then the wiring
-  // applies its time limit to nothing and says so once
+  // a copy run from the checkout is a development run: it never updates itself, and the setup
+  // guide does not install the dictionary by itself there
+  const appDir = path.join(distDir, '..');
+  const installRoot = findInstallRoot(appDir);
+  const developmentRun = options.developmentRun ?? installRoot === null;
+  // the setup guide's rule-set step goes through the rule-set manager itself, and asks only for
+  // the official sets this build can verify
+  const rulesets: SetupRulesets = {
+    get catalogue() {
+      return getRulesetsManager().installableOfficial;
+    },
+    syncAllOfficial: (observer, syncOptions) => getRulesetsManager().syncAllOfficial(observer, syncOptions),
+    readModule: (id) => getRulesetsManager().readModule(id),
+  };
+  let setupCoordinator: SetupCoordinator | null = null;
+  // what start-up's update install hook writes first: every pending project approval
+  let approvals: { flushAll(): Promise<void> } | null = null;
+  const safePageRole = (page: ShellWindow['page']) => {
+    try {
+      return getRendererRole(page) ?? null;
+    } catch {
+      return null;
+    }
+  };
+  let setupController: SetupWindowController | null = null;
+  const setupDialogs = createDialogEnvironment(dialogWindowOptions);
   const setupGuide = createSetupGuideWiring({
-    createSetupCoordinator: null,
-    createSetupWindowController: null,
-    registerSetupHandlers: null,
-    sendUsageEvent: (name, properties) => base.sendUsageEvent(name, properties),
-    classifyMainTelemetryFailure: () => 'unknown',
+    createSetupCoordinator: (callbacks) => {
+      setupCoordinator = createSetupCoordinator({
+        storage: getStorageManager(),
+        dictionary: dictionary(),
+        rulesets,
+        enqueueWrite: enqueueAppStateWrite,
+        developmentDictionaryBypass: developmentRun,
+        ...callbacks,
+        onItemCompleted: (item) => callbacks.onItemCompleted(item),
+        onDictionaryDownloadFailed: (details) => callbacks.onDictionaryDownloadFailed(details),
+      });
+      return setupCoordinator as unknown as SetupCoordinatorLike;
+    },
+    createSetupWindowController: (o) => {
+      setupController = createSetupWindowController({
+        getSnapshot: () => (setupCoordinator as SetupCoordinator).snapshot(),
+        onOpened: (trigger) => o.onOpened(trigger),
+        onCloseConfirmed: (request, isCurrent) => o.onCloseConfirmed(request, isCurrent),
+        createWindow: (owner, size) =>
+          setupDialogs.createDialogWindow(
+            'setup',
+            {
+              ...setupDialogs.baseWindowOptions(owner, setupDialogs.bridge('app-bridge')),
+              title: '設定ガイド',
+              ...size,
+              ...(owner ? { parent: owner, modal: true } : {}),
+            },
+            () => undefined,
+          ),
+        loadPage: (window) => window.loadURL(`${shell.appOrigin}/index.html?setup`),
+        present: (window) => void presentRoleWindow(window),
+        focus: (window) => void focusRoleWindow(window),
+        getAllWindows: () => shell.getAllWindows(),
+        getRendererRole: (page) => safePageRole(page),
+        lock: interactionLock,
+      });
+      return setupController as unknown as SetupWindowControllerLike;
+    },
+    registerSetupHandlers: () => {
+      if (!setupCoordinator || !setupController) return;
+      registerSetupHandlers({
+        ipcMain: shell.ipcMain,
+        coordinator: setupCoordinator,
+        windowController: setupController,
+        getRendererRole: (page) => safePageRole(page),
+        fromPage: (page) => shell.fromPage(page),
+        getMainWindow: () => windowManager.getMainWindow(),
+        getAllWindows: () => shell.getAllWindows(),
+        broadcastAppState: (snapshot) => broadcastAppState(snapshot as Parameters<typeof broadcastAppState>[0]),
+        createSettingsWindow: (category, owner) => windowManager.createSettingsWindow(category, owner),
+      });
+    },
+    sendUsageEvent: (name, properties) => sendAnalyticsEvent(name, properties),
+    classifyMainTelemetryFailure,
     getAllWindows: () => shell.getAllWindows(),
     getRendererRole,
     getMainWindow: () => windowManager.getMainWindow(),
@@ -223,8 +383,18 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     },
   });
   let secondInstance: ((details: SecondInstanceDetails) => void) | null = null;
-  // set at start-up when the build carries a usage-analytics key; no client is built in yet
+  // set at start-up when the build carries a usage-analytics key
   let analyticsKey: string | null = null;
+  let analytics: AnalyticsClient | null = null;
+  const hasAppKey = () => Boolean(analyticsKey);
+  const sendAnalyticsEvent = (name: string, properties?: Record<string, unknown>) =>
+    void sendUsageEvent(name, properties as Record<string, string | number> | undefined, { hasAppKey, getStorageManager });
+  const isApplicationPage = createAppRendererTrustTest(shell.appOrigin);
+  // queued telemetry never outlives the consent that let it in
+  subscribeAppStateBroadcasts(({ appState }) => {
+    if (appState.usageAnalyticsConsent !== true) analytics?.clear();
+    if (appState.errorReportingConsent !== true) clearQueuedErrorReports();
+  });
 
   // Edit roles act in the page as the browser's own editing commands; the rest through the shell.
   const EDITING_ROLES: Readonly<Record<string, string>> = {
@@ -322,10 +492,8 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
       openSettingsWindow: (category, window) => void windowManager.createSettingsWindow(category, window),
       showWhatsChanged: (window) => void whatsChangedDialog.openWhatsChangedDialog(window),
       openExternal: (url) => void opener.openExternal(url),
-      openSetupGuide: async () => {
-        await setupGuide.openSetupGuideWhenDue();
-      },
-      checkForUpdates: () => void base.checkForUpdates({ userInitiated: true }),
+      openSetupGuide: (window) => openSetupGuideFromMain(window).catch((error) => console.error('[Setup] Failed to open setup guide from menu:', error)),
+      checkForUpdates: () => void updates.checkForUpdates(true),
       performRole: performMenuRole,
       reload: (window) => void (window ?? shell.getFocusedWindow())?.page.reload(),
     },
@@ -346,11 +514,43 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     setKeymapOverrides: (overrides) => applicationMenu.setKeymapOverrides(overrides),
   });
 
+  // the dictionary's one owner; its add-on and database open lazily, on the first read
+  const dictionary = () =>
+    getDictionaryService(
+      () =>
+        new DictionaryService(
+          getDictionaryLifecycle({ userDataPath, bundledAssetDir: path.join(distDir, '..', 'resources', 'dictionary'), origins, ...options.dictionary }),
+          new NativeDictionaryAdapter(loadDictionaryAddon({ mainDir: path.join(distDir, 'main') })),
+        ),
+    );
+
+  // the rule-set packages' one owner, made on first use
+  let rulesetsManager: RulesetsManager | null = null;
+  const getRulesetsManager = (): RulesetsManager =>
+    (rulesetsManager ??= createRulesetsManager({
+      homePath: options.rulesets?.homePath ?? os.homedir(),
+      origins,
+      ...(options.rulesets?.trustedDigests ? { trustedDigests: options.rulesets.trustedDigests } : {}),
+      ...(options.rulesets?.ca ? { ca: options.rulesets.ca } : {}),
+    }));
+
   const real: Partial<Record<string, Registrar>> = {
+    // no setup coordinator in this build: syncs go to the manager directly
+    registerRulesetsHandlers: () => registerRulesetsHandlers({ ipcMain: shell.ipcMain, manager: getRulesetsManager, getSetupCoordinator: () => null }),
+    registerDictHandlers: () =>
+      registerDictHandlers({
+        ipcMain: shell.ipcMain,
+        service: dictionary(),
+        getAllPages: () => shell.getAllWindows().map((window) => window.page),
+        getSetupCoordinator: () => getSetupCoordinator() as unknown as DictionarySetupCoordinator | null,
+      }),
     registerWindowCursorIntentHandlers: () =>
       registerWindowCursorIntentHandlers(shell.ipcMain, {
         resolveOwner: (page) => windowManager.resolveEditorSurfaceCursorOwner(page),
+        applyOwnerIntent: (window, intent) => account.dashboard.applyWindowCursorIntent(window, intent),
       }),
+    registerNlpHandlers: () => registerNlpHandlers({ ipcMain: shell.ipcMain, mainDir: path.join(distDir, 'main') }),
+    registerTextStatisticsHandlers: () => registerTextStatisticsHandlers({ ipcMain: shell.ipcMain, mainDir: path.join(distDir, 'main') }),
     registerStorageHandlers: () => {
       updateAppState = registerStorageHandlers({
         ipcMain: shell.ipcMain,
@@ -360,7 +560,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
       }).updateAppState;
     },
     registerVFSHandlers: () =>
-      registerVFSHandlers({
+      (approvals = registerVFSHandlers({
         ipcMain: shell.ipcMain,
         userDataPath,
         dialogs,
@@ -373,12 +573,19 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
           return Boolean(page && !page.isDestroyed());
         },
         prepareDocumentMove,
-      }),
+      })),
     registerFileHandlers: () =>
       registerFileHandlers({
         ipcMain: shell.ipcMain,
         documents,
         lifecycleRegistry,
+        ...createExportRegistrars({
+          shell,
+          dialogs,
+          dialogOwners: owners,
+          origins,
+          showPrintDialog: createPrintDialog({ dialogs: () => needDialogs(), dialogOwners: owners }),
+        }),
         registerImageHandlers: () => {
           registerImageHandlers({
             ipcMain: shell.ipcMain,
@@ -389,12 +596,16 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
           });
         },
       }),
+    registerExportDialogHandlers: () => {
+      registerExportDialogHandlers({ ...dialogWindowOptions, dialogs, exportContexts });
+    },
     registerProjectDialogHandlers: () => registerProjectDialogHandlers(dialogWindowOptions),
     registerRubyDialogHandlers: () => registerRubyDialogHandlers(dialogWindowOptions),
     registerBotenDialogHandlers: () => registerBotenDialogHandlers(dialogWindowOptions),
     registerKernDialogHandlers: () => registerKernDialogHandlers(dialogWindowOptions),
     registerSearchDialogHandlers: () => registerSearchDialogHandlers(dialogWindowOptions),
     registerGoToParagraphHandlers: () => registerGoToParagraphHandlers(dialogWindowOptions),
+    registerParagraphBookmarkHandlers: () => registerParagraphBookmarkHandlers({ ...dialogWindowOptions, screen: windowManager }),
     registerWorkspaceDialogHandlers: () => {
       const dialogs = registerWorkspaceDialogHandlers(dialogWindowOptions);
       workspaceDialogs = dialogs;
@@ -459,13 +670,21 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
         credentials,
         power,
         windows: windowManager,
+        accountDashboard: {
+          updateAccountDashboard: (placement) => account.dashboard.updateAccountDashboard(placement),
+          handoffDashboardForCurrentSession: () => account.auth.handoffDashboardForCurrentSession(),
+        },
         keymaps,
         menus: applicationMenu,
+        updates: {
+          reevaluateUpdateChannel: () => updates.reevaluateUpdateChannel(),
+          checkForUpdates: ({ userInitiated }) => updates.checkForUpdates(userInitiated),
+        },
         loadTermsDocument: createTermsDocumentLoader({ cacheDir: path.join(userDataPath, TERMS_CACHE_FOLDER) }),
+        termsDocumentUrl: TERMS_DOCUMENT_URL,
         whatsChanged: createWhatsChangedStartup({
           transact: createWhatsChangedTransact({ enqueueAppStateWrite, getStorageManager, broadcastAppState }),
-          // no setup guide in this build to speak first
-          getSetupSnapshot: () => null,
+          getSetupSnapshot: () => getSetupCoordinator()?.snapshot() ?? null,
         }),
       });
     },
@@ -485,8 +704,19 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
         getApprovedRoots: async (pageId) =>
           fileAuthorityRegistry.listWindowRecords(pageId, { kind: APPROVAL_KINDS.PROJECT_ROOT }).map((record) => record.realPath),
       }),
+    registerAuthHandlers: () => {
+      account.registerAuthHandlers();
+      account.registerMcpEditorChannels();
+    },
     registerEditorHandlers: () => registerEditorHandlers({ ipcMain: shell.ipcMain, windowManager }),
-    registerAnalyticsHandlers: () => registerAnalyticsHandlers({ ipcMain: shell.ipcMain, hasAppKey: () => Boolean(analyticsKey), getStorageManager }),
+    registerAnalyticsHandlers: () =>
+      registerAnalyticsHandlers({
+        ipcMain: shell.ipcMain,
+        hasAppKey,
+        getStorageManager,
+        isApplicationPage: (event) => isApplicationPage(event.sender, event.senderFrame),
+      }),
+    registerErrorReportingHandlers: () => registerErrorReportingHandlers({ ipcMain: shell.ipcMain, captureRendererError, submitBugReport }),
     registerNativeDialogHandlers: () => registerNativeDialogHandlers({ ipcMain: shell.ipcMain, dialogs, owners }),
     registerStartupRecoveryHandlers: () =>
       registerStartupRecoveryHandlers({
@@ -502,8 +732,78 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     registerDocumentRecoveryHandlers: () => registerDocumentRecoveryHandlers({ store: documentRecoveryStore, ipcMain: shell.ipcMain, shell, dialogs }),
   };
 
-  return {
+  const updateSettings = readUpdateSettings();
+  // the close handshake of an update install closes every window; the quit that follows waits
+  // until the update is installed, or the process would end in the middle of the unpack
+  let installHold = false;
+  let installingOnQuit = false;
+  shell.on('before-quit', (event) => {
+    if (installHold) {
+      event.preventDefault();
+      return;
+    }
+    // an update downloaded and put off installs at this quit; the quit is asked for again after
+    if (updateClient?.autoInstallOnAppQuit && updateClient.hasDownloadedUpdate() && !installingOnQuit) {
+      event.preventDefault();
+      installingOnQuit = true;
+      void updateClient.installOnQuit().finally(() => shell.quit());
+    }
+  });
+  const updateClient = installRoot
+    ? new UpdateClient({
+        installRoot,
+        currentVersion: APP_VERSION,
+        publicKey: updateSettings.publicKey,
+        ...(updateSettings.caFile ? { ca: fs.readFileSync(updateSettings.caFile) } : {}),
+        relaunch: options.relaunch ?? relaunchFromCurrent,
+        quit: () => {
+          installHold = false;
+          shell.quit();
+        },
+      })
+    : null;
+  const updates = createUpdateController({
+    client: updateClient,
+    feeds: updateFeedsOf(updateSettings.endpoint),
+    version: APP_VERSION,
+    platform: process.platform,
+    isDev: developmentRun,
+    isMicrosoftStoreApp,
+    isMasBuild,
+    loadAppState: () => getStorageManager().loadAppState(),
+    getMainWindow: () => windowManager.getMainWindow(),
+    showMessageBox: (owner, box) => dialogs.showMessageBox(owner, box),
+    saveAllBeforeQuitAndInstall: async () => {
+      installHold = true;
+      const agreed = await windowManager.saveAllBeforeQuitAndInstall().catch(() => false);
+      if (!agreed) installHold = false;
+      return agreed;
+    },
+    sendUsageEvent: (name, properties) => sendAnalyticsEvent(name, properties),
+    classifyMainTelemetryFailure,
+    log: {
+      info: (message, ...details) => console.log(`[Update] ${message}`, ...details),
+      warn: (message, ...details) => console.warn(`[Update] ${message}`, ...details),
+      error: (message, ...details) => console.error(`[Update] ${message}`, ...details),
+    },
+  });
+
+  const services: MainServices = {
     ...base,
+    setupAutoUpdater: () => updates.setupAutoUpdater({ beforeQuitAndInstall: async () => approvals?.flushAll() }),
+    checkForUpdates: ({ userInitiated }) => updates.checkForUpdates(userInitiated),
+    startPeriodicUpdateChecks: () => void updates.startPeriodicUpdateChecks(),
+    seedWelcomeDemo: async () => {
+      const sourceRoot = path.join(appDir, 'resources', 'welcome-demo', DEMO_FOLDER);
+      const seeded = await seedWelcomeDemo({
+        manager: getStorageManager(),
+        homePath: shell.getPath('home'),
+        userDataPath,
+        sourceRoot,
+        manuscriptSource: path.join(sourceRoot, DEMO_MANUSCRIPT),
+      });
+      return seeded.status === 'already-seeded' ? 'skipped' : seeded.status;
+    },
     rebuildApplicationMenu: (options) =>
       void applicationMenu.rebuildApplicationMenu(options).catch((error) => console.error('[Main] Failed to rebuild menu:', error)),
     setActiveMenuWindow: (window) => {
@@ -512,10 +812,42 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
     },
     removeMenuWindowState: (windowId) => applicationMenu.removeWindowState(windowId),
     killAllTerminalSessions: () => killAllSessions(),
+    shutdownNlpWorker: () => void shutdownNlpWorker(),
+    initializeDictionary: () => dictionary().initialize(),
+    disposeDictionary: () => dictionary().dispose(),
+    cancelDictionaryRequests: (page) => dictionary().cancelRenderer(page.id),
+    dictionaryStatus: async () => dictionary().getStatus().status,
+    checkDictionaryUpdate: () => dictionary().checkUpdate(),
+    syncAllOfficialRulesets: () => getRulesetsManager().syncAllOfficial(),
+    rulesetAutoUpdateEnabled: () => getStorageManager().loadAppState()?.rulesetAutoUpdate !== false,
     killTerminalSessionsForPage: (page) => killSessionsForWindow(page.id),
     attachHoldMenuGuard: (page) => pushMenuKeys(page),
-    initializeUsageAnalytics: (key) => {
+    initializeUsageAnalytics: (key, endpoint) => {
       analyticsKey = key;
+      analytics = createAnalyticsClient({
+        appKey: key,
+        endpoint,
+        queueFile: path.join(userDataPath, ANALYTICS_QUEUE_FILE),
+        readConsent: () => getStorageManager().loadAppState()?.usageAnalyticsConsent === true,
+        version: APP_VERSION,
+      });
+      const client = analytics;
+      setUsageAnalyticsClient((event, properties) => client.track(event, properties));
+    },
+    recordLaunchAnalytics: ({ existingInstallation, platform, now }) => {
+      // throws to the caller, which logs it and skips the events
+      const launch = recordInstallationLaunch(getStorageManager(), { now, existingInstallation });
+      if (launch.isFirstLaunch) sendAnalyticsEvent('first_launch');
+      sendAnalyticsEvent('app_launched', { platform, install_age: launch.install_age, launch_count: launch.launch_count });
+      void recordDailyEvent('daily_active', getStorageManager(), { now }).catch((error) => console.warn('[Analytics] daily activity failed:', error));
+    },
+    sendUsageEvent: (name, properties) => sendAnalyticsEvent(name, properties),
+    initializeErrorReporting: ({ endpoint }) => {
+      initializeErrorReporting({ dsn: endpoint, getStorageManager, getRelease: () => APP_VERSION, userDataPath });
+    },
+    captureMainError: (error, source) => captureMainError(error, { source }),
+    shutdownTelemetry: async () => {
+      await Promise.all([analytics?.shutdown(2000), shutdownErrorReporting(2000)]);
     },
     initializeSetupGuide: () => setupGuide.initializeSetupGuide(),
     openSetupGuideWhenDue: () => setupGuide.openSetupGuideWhenDue(),
@@ -547,6 +879,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
       closeHandshake = createCloseHandshake({ ipcMain: s.ipcMain, dialogs });
     },
     registrars: base.registrars.map(([name, inert]) => [name, real[name] ?? inert] as const),
+    startAgentRelay: () => account.startAgentRelay(),
     createMainWindow: (_shell, windowOptions) => windowManager.createMainWindow(windowOptions),
     installPowerRelays: () => {
       installPowerRelays({
@@ -556,6 +889,7 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
       });
     },
     handleSecondInstance: (details: SecondInstanceDetails) => secondInstance?.(details),
+    quitOnSignal: () => windowManager.quitOnSignal(),
     attachEntry(e) {
       entry = e;
       secondInstance = createSecondInstanceHandler({
@@ -566,7 +900,9 @@ export function createMainServices(options: { shell: Shell; distDir: string; use
         focusWindow: (window) => void focusRoleWindow(window),
         openRecentProjectWindow: (id) => windowManager.createWindow({ recentProjectId: id, recentProjectSource: 'system' }),
         openStartupMainWindow: () => e.openStartupMainWindow(),
+        handleAuthCallback: (url) => account.auth.handleAuthCallback(url),
       });
     },
   };
+  return services;
 }

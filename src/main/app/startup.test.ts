@@ -65,7 +65,7 @@ function services(overrides: Partial<NeighbourServices> = {}) {
   return { s, calls, windows };
 }
 
-const run = async (opts: { lockHolder?: boolean; svc?: ReturnType<typeof services> } = {}) => {
+const run = async (opts: { lockHolder?: boolean; svc?: ReturnType<typeof services>; analyticsKey?: string; log?: (...args: unknown[]) => void } = {}) => {
   const fake = memoryShell(opts);
   const svc = opts.svc ?? services();
   const { timers, scheduled } = recordingTimers();
@@ -75,7 +75,9 @@ const run = async (opts: { lockHolder?: boolean; svc?: ReturnType<typeof service
     services: svc.s,
     platform: 'linux',
     timers,
-    log: () => undefined,
+    analyticsKey: opts.analyticsKey,
+    now: () => 5_000,
+    log: opts.log ?? (() => undefined),
     processEvents: { on: () => process },
   });
   await entry.whenStarted();
@@ -222,5 +224,47 @@ describe('the ready sequence', () => {
     const svc = services({ seedWelcomeDemo: async () => Promise.reject(new Error('disk full')) });
     await run({ svc });
     expect(svc.calls).toContain('main-window');
+  });
+
+  describe('launch analytics', () => {
+    const launches = () => {
+      const svc = services({
+        openSetupGuideWhenDue: async () => void svc.calls.push('setup-guide'),
+        initializeUsageAnalytics: (key, endpoint) => void svc.calls.push(`analytics ${key} ${endpoint.startsWith('https://') ? 'https' : endpoint}`),
+      });
+      return svc;
+    };
+
+    it('with a key, records the launch after the first window and the guide, noting whether the database was there', async () => {
+      const svc = launches();
+      const seen: unknown[] = [];
+      svc.s.recordLaunchAnalytics = (options) => {
+        seen.push(options);
+        svc.calls.push('launch');
+      };
+      fs.writeFileSync(path.join(dir, 'mirafolio-storage.db'), '');
+      const { entry } = await run({ svc, analyticsKey: 'build-key' });
+      expect(svc.calls[0]).toBe('analytics build-key https');
+      expect(svc.calls.indexOf('launch')).toBeGreaterThan(svc.calls.indexOf('setup-guide'));
+      expect(svc.calls.indexOf('setup-guide')).toBeGreaterThan(svc.calls.indexOf('main-window'));
+      expect(seen).toEqual([{ existingInstallation: true, platform: 'linux', now: 5_000 }]);
+      expect(entry.shutdown.sessionStart).toBe(5_000);
+    });
+
+    it('without a key sets up no client and records nothing; a failing record is logged and the launch time still kept', async () => {
+      const keyless = launches();
+      keyless.s.recordLaunchAnalytics = () => void keyless.calls.push('launch');
+      await run({ svc: keyless, analyticsKey: '' });
+      expect(keyless.calls.filter((c) => c.startsWith('analytics') || c === 'launch')).toEqual([]);
+
+      const failing = launches();
+      failing.s.recordLaunchAnalytics = () => {
+        throw new Error('database is locked');
+      };
+      const lines: unknown[][] = [];
+      const { entry } = await run({ svc: failing, analyticsKey: 'build-key', log: (...args) => void lines.push(args) });
+      expect(lines).toContainEqual(['[Analytics] installation lifecycle failed:', expect.any(Error)]);
+      expect(entry.shutdown.sessionStart).toBe(5_000);
+    });
   });
 });

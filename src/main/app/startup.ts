@@ -6,6 +6,7 @@ import type { Shell, ShellWindow } from '../../platform/shell/types.js';
 import { DICT_CHANNELS, RULESETS_CHANNELS } from '../../shared/ipc/channels.js';
 import { createStartupRecoveryController, type StartupRecoveryController, type StartupRecoveryStatus } from '../recovery/startup-recovery.js';
 import { APP_VERSION, installMirafolioUserAgent } from './identity.js';
+import { readTelemetrySettings } from './service-origins.js';
 import type { MainWindowOptions, NeighbourServices, RegistrarContext } from './neighbours.js';
 import { installAppEventHandlers, installProcessErrorHandlers, type ShutdownState } from './app-events.js';
 
@@ -28,7 +29,7 @@ export interface MainEntryOptions {
   services: NeighbourServices;
   argv?: readonly string[];
   platform?: NodeJS.Platform;
-  /** Usage-analytics application key of the build; none in this build. */
+  /** Usage-analytics application key; the build setting (or its environment override) when not given. */
   analyticsKey?: string | null;
   analyticsHost?: string;
   errorReportingEndpoint?: string | null;
@@ -67,7 +68,11 @@ export function createMainEntry(options: MainEntryOptions): MainEntry {
   const platform = options.platform ?? process.platform;
   const now = options.now ?? Date.now;
   const steps: string[] = [];
-  const analyticsConfigured = Boolean(options.analyticsKey);
+  const settings = readTelemetrySettings();
+  const analyticsKey = options.analyticsKey !== undefined ? options.analyticsKey : settings.analyticsKey;
+  const analyticsHost = options.analyticsHost ?? settings.analyticsEndpoint;
+  const errorReportingEndpoint = options.errorReportingEndpoint !== undefined ? options.errorReportingEndpoint : settings.errorReportingDsn || null;
+  const analyticsConfigured = Boolean(analyticsKey);
 
   // 1. the user agent comes first: every later request carries it
   installMirafolioUserAgent(shell);
@@ -77,7 +82,7 @@ export function createMainEntry(options: MainEntryOptions): MainEntry {
   const recovery = options.recovery ?? createStartupRecoveryController({ userDataPath: options.userDataPath });
   const startupStatus = recovery.beginRun();
   // 6. analytics only with a key of the build
-  if (options.analyticsKey) services.initializeUsageAnalytics(options.analyticsKey, options.analyticsHost ?? '');
+  if (analyticsKey) services.initializeUsageAnalytics(analyticsKey, analyticsHost);
 
   let startupResolved = false;
   let pendingRecentProjectId: string | null = null;
@@ -87,7 +92,7 @@ export function createMainEntry(options: MainEntryOptions): MainEntry {
   // 7. the quit guard reads the coordinator only when it runs
   const quitGuard = services.createVfsQuitGuard({ getCoordinator: () => approvalCoordinator, quit: () => shell.quit() });
   // 8-9.
-  services.initializeErrorReporting({ endpoint: options.errorReportingEndpoint ?? null, release: APP_VERSION });
+  services.initializeErrorReporting({ endpoint: errorReportingEndpoint, release: APP_VERSION });
   installProcessErrorHandlers({ processEvents: options.processEvents ?? process, log, services });
   // 11.
   services.registerOAuthProtocolClient();
@@ -239,7 +244,14 @@ export function createMainEntry(options: MainEntryOptions): MainEntry {
       await services.openSetupGuideWhenDue(context);
     }
     step('launch-analytics');
-    if (analyticsConfigured) shutdown.sessionStart = now();
+    if (analyticsConfigured) {
+      try {
+        services.recordLaunchAnalytics({ existingInstallation, platform, now: now() });
+      } catch (err) {
+        log('[Analytics] installation lifecycle failed:', err);
+      }
+    }
+    shutdown.sessionStart = now();
     step('power-relays');
     services.installPowerRelays(shell);
     step('updater');

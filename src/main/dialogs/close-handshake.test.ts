@@ -162,6 +162,37 @@ describe('the preflight', () => {
   });
 });
 
+describe('the quit a signal asked for', () => {
+  async function signalWindow(): Promise<ShellWindow> {
+    const w = await shell.createWindow({});
+    await w.loadURL(`${shell.appOrigin}/index.html`);
+    handshake.install(w, { onAborted: () => aborted++, isSignalQuit: () => true });
+    return w;
+  }
+
+  it('asks a page busy past the limit again, and goes on once it answers', async () => {
+    const w = await signalWindow();
+    shell.simulateUserClose(w);
+    await fire(5000);
+    await fire(5000);
+    expect(aborted).toBe(0);
+    expect(sent(w)).toEqual([PREFLIGHT, PREFLIGHT, PREFLIGHT]);
+    await answerPreflight(w, []);
+    expect(sent(w).at(-1)).toBe(FLUSH);
+    await confirmDone(w);
+    expect(w.isDestroyed()).toBe(true);
+  });
+
+  it('gives up after a minute, as an ordinary close does at once', async () => {
+    const w = await signalWindow();
+    shell.simulateUserClose(w);
+    for (let i = 0; i < 12; i++) await fire(5000);
+    expect(sent(w).filter((c) => c === PREFLIGHT)).toHaveLength(12);
+    expect(aborted).toBe(1);
+    expect(w.isDestroyed()).toBe(false);
+  });
+});
+
 describe('a window whose page has died', () => {
   it('closes at once when asked', async () => {
     const w = await editorWindow();

@@ -13,6 +13,14 @@ import { backgroundTimers } from '../background-timers';
 
 export const CLOSE_PREFLIGHT_TIMEOUT_MS = 5000;
 export const CLOSE_CONFIRMATION_TIMEOUT_MS = 30000;
+/** How long a quit asked for by a signal keeps asking a busy page before it gives up. */
+export const SIGNAL_QUIT_PATIENCE_MS = 60000;
+
+export interface CloseHooks {
+  onAborted?: () => void;
+  /** True while the close belongs to a quit the system asked for by a signal. */
+  isSignalQuit?: () => boolean;
+}
 
 export const CLOSE_HANDSHAKE_TEXTS = Object.freeze({
   message: '変更が保存されていません',
@@ -68,7 +76,7 @@ export interface CloseHandshakeOptions {
 export interface CloseHandshake {
   requestClosePreflight(window: ShellWindow | null | undefined): Promise<ClosePreflightOutcome>;
   /** Intercepts the window's close; `onAborted` runs when the close is given up. Returns the removal. */
-  install(window: ShellWindow, hooks?: { onAborted?: () => void }): () => void;
+  install(window: ShellWindow, hooks?: CloseHooks): () => void;
   /** True when the handshake was aborted, false when the window has closed (or was gone). */
   closeWindowForUpdateInstall(window: ShellWindow): Promise<boolean>;
   /** True when every window has closed; the first abort ends the run with false. */
@@ -81,6 +89,7 @@ export interface CloseHandshake {
 interface WindowState {
   window: ShellWindow;
   closing: boolean;
+  isSignalQuit: () => boolean;
   pageGone: boolean;
   onAborted: () => void;
   /** The waits for this window's page that a "close-aborted" ends. */
@@ -222,7 +231,13 @@ export function createCloseHandshake(options: CloseHandshakeOptions): CloseHands
       state.closing = false;
       state.onAborted();
     };
-    const outcome = await requestClosePreflight(window);
+    let outcome = await requestClosePreflight(window);
+    // nobody can ask a signal's quit again: a page busy past the limit (a long document still
+    // loading) answers once it is free, so it is asked again, for a bounded time
+    for (let waited = preflightMs; outcome.error && !pageIsGone(window) && state.isSignalQuit() && waited < SIGNAL_QUIT_PATIENCE_MS; waited += preflightMs) {
+      log('[Main] The page did not answer the close preflight; asking again for the quit a signal asked for');
+      outcome = await requestClosePreflight(window);
+    }
     if (window.isDestroyed()) return;
     if (outcome.error) {
       if (pageIsGone(window)) destroy(window);
@@ -271,12 +286,13 @@ export function createCloseHandshake(options: CloseHandshakeOptions): CloseHands
     }
   }
 
-  function install(window: ShellWindow, hooks: { onAborted?: () => void } = {}): () => void {
+  function install(window: ShellWindow, hooks: CloseHooks = {}): () => void {
     states.get(window)?.dispose();
     const offs: Unsubscribe[] = [];
     const state: WindowState = {
       window,
       closing: false,
+      isSignalQuit: () => hooks.isSignalQuit?.() === true,
       pageGone: false,
       onAborted: () => {
         try {

@@ -14,6 +14,7 @@ import {
   type CompleteAnswer,
   type MessageDialogRequest,
   type OpenFileDialogRequest,
+  type PrintDialogRequest,
   type SaveFileDialogRequest,
   type SystemDialogFilter,
   type SystemDialogPlace,
@@ -86,13 +87,23 @@ export interface SystemDialogServiceOptions {
   log?: (...args: unknown[]) => void;
 }
 
+export interface PrintDialogChoice {
+  printer: string;
+  copies: number;
+  pages: string | null;
+}
+
+const PRINT_PAGE_RANGES = /^\d+(?:-\d*)?(?:,\d+(?:-\d*)?)*$/;
+
 export interface SystemDialogService extends OwnedDialogProvider {
+  /** Our print dialog; null when the user cancelled. */
+  showPrintDialog(owner: ShellWindow | null, request: { title: string; printers: string[]; defaultPrinter: string | null }): Promise<PrintDialogChoice | null>;
   /** The dialogs open at this moment (for tests and diagnostics). */
   openDialogCount(): number;
   dispose(): void;
 }
 
-type Answer = OpenDialogResult | SaveDialogResult | MessageBoxResult;
+type Answer = OpenDialogResult | SaveDialogResult | MessageBoxResult | { print: PrintDialogChoice | null };
 
 interface Session {
   page: ShellPage | null;
@@ -198,7 +209,7 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
 
   ipcMain.handle(SYSTEM_DIALOG_CHANNELS.listDirectory, async (event, raw) => {
     const session = sessionOf(event);
-    if (!session || session.request.kind === 'message') return { ok: false, message: SYSTEM_DIALOG_TEXTS.closed };
+    if (!session || session.request.kind === 'message' || session.request.kind === 'print') return { ok: false, message: SYSTEM_DIALOG_TEXTS.closed };
     if (!isRecord(raw) || typeof raw.path !== 'string' || !path.isAbsolute(raw.path)) {
       return { ok: false, message: SYSTEM_DIALOG_TEXTS.invalid };
     }
@@ -210,7 +221,7 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
 
   ipcMain.handle(SYSTEM_DIALOG_CHANNELS.createFolder, async (event, raw) => {
     const session = sessionOf(event);
-    if (!session || session.request.kind === 'message' || !session.request.canCreateFolder) {
+    if (!session || session.request.kind === 'message' || session.request.kind === 'print' || !session.request.canCreateFolder) {
       return { ok: false, message: SYSTEM_DIALOG_TEXTS.closed };
     }
     if (!isRecord(raw) || typeof raw.parent !== 'string') return { ok: false, message: SYSTEM_DIALOG_TEXTS.invalid };
@@ -233,6 +244,20 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
         return invalid;
       }
       session.settle({ response: response as number });
+      return { ok: true };
+    }
+    if (request.kind === 'print') {
+      const { printer, copies, pages } = raw;
+      const valid =
+        raw.kind === 'print' &&
+        typeof printer === 'string' &&
+        request.printers.includes(printer) &&
+        Number.isInteger(copies) &&
+        (copies as number) >= 1 &&
+        (copies as number) <= 999 &&
+        (pages === null || (typeof pages === 'string' && PRINT_PAGE_RANGES.test(pages)));
+      if (!valid) return invalid;
+      session.settle({ print: { printer, copies: copies as number, pages: pages as string | null } });
       return { ok: true };
     }
     if (request.kind === 'open') {
@@ -458,6 +483,17 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
       };
       const height = messageBoxHeight(message, detail);
       return show<MessageBoxResult>(owner, request, { response: cancelId }, { width: 480, height, minWidth: 360, minHeight: 180, resizable: false });
+    },
+
+    async showPrintDialog(owner, print) {
+      const request: PrintDialogRequest = { kind: 'print', title: print.title, printers: [...print.printers], defaultPrinter: print.defaultPrinter };
+      const answer = await show<{ print: PrintDialogChoice | null }>(
+        owner,
+        request,
+        { print: null },
+        { width: 460, height: 300, minWidth: 400, minHeight: 280, resizable: false },
+      );
+      return answer.print;
     },
 
     openDialogCount: () => [...sessions.values()].filter((s) => !s.settled).length,

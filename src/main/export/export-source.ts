@@ -2,6 +2,7 @@
 // illustration paragraphs (a paragraph holding one image and nothing else) afterwards.
 
 import type { TdxNode, TdxParseResult } from '../../tdx/library/types';
+import { stripParagraphBookmarkMarkers as stripParagraphBookmarkComments } from '../../shared/paragraph-bookmarks';
 import { encodeWhiteSpace, escapeAlt, titlePart } from '../../tdx/library/normalize-image-paths';
 
 export interface ExportSourceLibrary {
@@ -13,12 +14,7 @@ export interface ExportParser {
   parse(source: string): TdxParseResult;
 }
 
-// A bookmark marker runs from its opening to the nearest closing, across line ends.
-const PARAGRAPH_BOOKMARK_COMMENT = /<!--\s*mirafolio:paragraph-bookmark [\s\S]*?-->/g;
-
-export function stripParagraphBookmarkComments(source: string): string {
-  return source.replace(PARAGRAPH_BOOKMARK_COMMENT, '');
-}
+export { stripParagraphBookmarkMarkers as stripParagraphBookmarkComments } from '../../shared/paragraph-bookmarks';
 
 /** The source every export renders: Markdown and plain text as they stand, TDX canonical and cleaned. */
 export function prepareExportSource(library: ExportSourceLibrary, source: string, fileType: string | undefined = '.tdx'): string {

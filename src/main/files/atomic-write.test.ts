@@ -30,8 +30,8 @@ const nodeFs = fsp as unknown as AtomicWriteFileSystem;
 
 /** The real file system, with the temporary file's handle (opened "wx") changed where `change` says. */
 function temporaryHandleWith(change: (handle: fsp.FileHandle) => Partial<AtomicFileHandle>): AtomicWriteFileSystem['open'] {
-  return async (p, flags) => {
-    const handle = await fsp.open(p, flags);
+  return async (p, flags, mode) => {
+    const handle = await fsp.open(p, flags, mode);
     if (flags !== 'wx') return handle;
     return { writeFile: (d: Uint8Array) => handle.writeFile(d), sync: () => handle.sync(), close: () => handle.close(), ...change(handle) };
   };
@@ -211,6 +211,27 @@ describe('the mode and owner of the replaced file', () => {
     await expect(failingChmod('EIO').writeUtf8FileAtomically(target, 'newer')).rejects.toMatchObject({ code: 'EIO' });
     expect(fs.readFileSync(target, 'utf8')).toBe('new');
     expect(fs.readdirSync(dir)).toEqual(['doc.tdx']);
+  });
+
+  it('makes a private file owner-only before any byte is in it, and fails when that mode cannot be set', async () => {
+    const target = path.join(dir, 'grants.json');
+    fs.writeFileSync(target, 'old', { mode: 0o644 });
+    const order: string[] = [];
+    await createAtomicWriter({
+      fs: {
+        ...nodeFs,
+        open: temporaryHandleWith((handle) => ({
+          chmod: (mode: number) => (order.push(`chmod ${mode.toString(8)}`), handle.chmod(mode)),
+          writeFile: (d: Uint8Array) => (order.push('write'), handle.writeFile(d)),
+        })),
+      },
+    }).writeUtf8FileAtomically(target, 'secret', { mode: 0o600 });
+    expect(order).toEqual(['chmod 600', 'write']);
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    // a file system that refuses modes cannot hold a private file: nothing is written
+    await expect(failingChmod('EPERM').writeUtf8FileAtomically(target, 'newer', { mode: 0o600 })).rejects.toMatchObject({ code: 'EPERM' });
+    expect(fs.readFileSync(target, 'utf8')).toBe('secret');
+    expect(fs.readdirSync(dir)).toEqual(['grants.json']);
   });
 
   it('sets no mode on Windows, where modes mean something else', async () => {

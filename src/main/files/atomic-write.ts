@@ -123,7 +123,7 @@ export interface AtomicEntryStats {
 
 /** The file-system calls the writer makes; node:fs/promises fits. */
 export interface AtomicWriteFileSystem {
-  open(path: string, flags: string): Promise<AtomicFileHandle>;
+  open(path: string, flags: string, mode?: number): Promise<AtomicFileHandle>;
   rename(from: string, to: string): Promise<void>;
   lstat(path: string): Promise<AtomicEntryStats>;
   /** Follows links; without it, a replaced link's file lends no mode or owner. */
@@ -305,8 +305,17 @@ export interface AtomicWriterOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
+export interface AtomicWriteOptions {
+  /**
+   * A private file: the temporary file is made with this mode and set to it before any byte is
+   * written, so the text is never readable by others, not even for a moment; a failure to set
+   * the mode fails the write.
+   */
+  mode?: number;
+}
+
 export interface AtomicWriter {
-  writeUtf8FileAtomically(path: string, text: string): Promise<void>;
+  writeUtf8FileAtomically(path: string, text: string, options?: AtomicWriteOptions): Promise<void>;
   /** Moves a leftover recovery file over its target; not ordered against queued writes. */
   recoverAtomicWrite(path: string): Promise<boolean>;
   /**
@@ -334,9 +343,14 @@ export async function writeNewFileDurably(
   bytes: Uint8Array,
   kept: KeptFileAttributes | null = null,
   platform: NodeJS.Platform = process.platform,
+  privateMode?: number,
 ): Promise<void> {
-  const handle = await fs.open(path, 'wx');
+  const handle = privateMode === undefined ? await fs.open(path, 'wx') : await fs.open(path, 'wx', privateMode);
   try {
+    if (privateMode !== undefined && platform !== 'win32') {
+      if (!handle.chmod) throw new Error('The file system cannot set a private file mode');
+      await handle.chmod(privateMode);
+    }
     await handle.writeFile(bytes);
     if (kept) await applyKeptAttributes(handle, kept, platform);
     await handle.sync();
@@ -408,18 +422,18 @@ export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWri
     return removeStaleTemporaryFiles(nodePath.dirname(target), { baseName: nodePath.basename(target), fs, pid, now });
   }
 
-  async function writeOnce(target: string, text: string): Promise<void> {
+  async function writeOnce(target: string, text: string, privateMode?: number): Promise<void> {
     await recoverAtomicWrite(target);
     const folder = nodePath.dirname(target);
     await removeStaleTemporaryFilesOf(target);
     // the replacement is a new file: a private manuscript must not come back readable by all
-    const kept = await readKeptAttributes(fs, target);
+    const kept = privateMode === undefined ? await readKeptAttributes(fs, target) : null;
     const temporary = makeTemporaryPath(target, pid, now(), randomDigits());
     const temporaryName = nodePath.basename(temporary);
     const recovery = makeRecoveryPath(target);
     temporaryNamesInFlight.add(temporaryName);
     try {
-      await writeNewFileDurably(fs, temporary, Buffer.from(text, 'utf8'), kept, platform);
+      await writeNewFileDurably(fs, temporary, Buffer.from(text, 'utf8'), kept, platform, privateMode);
       try {
         await withTransientIoRetry(() => fs.rename(temporary, recovery), retry);
         await flushFolder(folder);
@@ -450,7 +464,7 @@ export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWri
   }
 
   return {
-    writeUtf8FileAtomically: (path, text) => enqueue(path, (target) => writeOnce(target, text)),
+    writeUtf8FileAtomically: (path, text, writeOptions) => enqueue(path, (target) => writeOnce(target, text, writeOptions?.mode)),
     recoverAtomicWrite,
     completePendingRecovery: (path) =>
       enqueue(path, async (target) => {
@@ -466,8 +480,8 @@ export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWri
 const processWriter = createAtomicWriter();
 
 /** Writes the text as UTF-8 (no byte-order mark) so that the path holds all of it or none of it. */
-export function writeUtf8FileAtomically(path: string, text: string): Promise<void> {
-  return processWriter.writeUtf8FileAtomically(path, text);
+export function writeUtf8FileAtomically(path: string, text: string, options?: AtomicWriteOptions): Promise<void> {
+  return processWriter.writeUtf8FileAtomically(path, text, options);
 }
 
 export function recoverAtomicWrite(path: string): Promise<boolean> {

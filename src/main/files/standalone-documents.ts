@@ -803,7 +803,9 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
           throw createAuthorityDenial('restore', APPROVAL_KINDS.STANDALONE_FILE, 'physical-containment', pageId);
         }
         // a save cut short by a crash is finished first: the time must be that of the text read
-        await completePendingRecovery(real).catch(() => undefined);
+        await completePendingRecovery(real).catch((error: unknown) =>
+          log.warn(`An interrupted save of ${real} could not be finished before the restore:`, error),
+        );
         const { mtimeMs } = await fs.stat(real);
         const content = await readFileStrictUtf8(real);
         registry.approve(pageId, resolved, { kind: APPROVAL_KINDS.STANDALONE_FILE, realPath: real });

@@ -1,6 +1,7 @@
 // Text files are read as strict UTF-8: a file in another encoding is refused rather than shown
 // with replacement characters that the next save would make permanent.
 
+import { isUtf8 } from 'node:buffer';
 import * as nodeFs from 'node:fs/promises';
 import { completePendingRecovery as completeProcessRecovery, ATOMIC_RECOVERY_UNSAFE_CODE } from './atomic-write.js';
 import { MAX_CONTENT_BYTES } from './sensitive-paths.js';
@@ -17,14 +18,10 @@ export function stripBom(text: string): string {
 }
 
 export function decodeUtf8Strict(bytes: Uint8Array): string {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch (error) {
-    if (error instanceof TypeError) throw codedError(NON_UTF8_CODE, NON_UTF8_MESSAGE);
-    throw error;
-  }
-  return stripBom(text);
+  // the validator and the plain decoder together are several times faster than a fatal TextDecoder,
+  // which a project search pays for every file it reads
+  if (!isUtf8(bytes)) throw codedError(NON_UTF8_CODE, NON_UTF8_MESSAGE);
+  return stripBom(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
 }
 
 interface ReadHandle {

@@ -89,8 +89,12 @@ describe('built bridge scripts', () => {
     const { global, added } = runInPage(script.source);
     expect(added).not.toContain('__mirafolioAppRuntime');
     const api = global.applicationAPI as { appRuntime: unknown; storage: { getItem: (k: string) => Promise<unknown> } };
-    expect(api.appRuntime).toEqual({ distributionProvider: 'app-store', releaseChannel: 'stable' });
+    expect(api.appRuntime).toEqual({ distributionProvider: 'app-store', releaseChannel: 'stable', isTutorialRecording: false });
     expect(bridgeScriptForRole('editor', distDir)!.source).toContain('"distributionProvider":"direct"');
+    const recording = runInPage(bridgeScriptForRole('settings', distDir, { isTutorialRecording: true })!.source).global.applicationAPI as {
+      appRuntime: unknown;
+    };
+    expect(recording.appRuntime).toMatchObject({ isTutorialRecording: true });
   });
 
   it('reaches main through the page endpoint with the declared arguments', () => {

@@ -43,6 +43,8 @@ export type DistributionProvider = 'microsoft-store' | 'app-store' | 'direct';
 export interface BridgeScriptOptions {
   /** What the application pages report as `applicationAPI.appRuntime.distributionProvider`. Default "direct". */
   distributionProvider?: DistributionProvider;
+  /** `appRuntime.isTutorialRecording`; by default whether MIRAFOLIO_TUTORIAL_RECORDING is "1". */
+  isTutorialRecording?: boolean;
 }
 
 const sources = new Map<string, string>();
@@ -68,7 +70,10 @@ export function loadBridgeScript(name: BridgeScriptName, distDir: string, option
   const source = readBuilt(path.join(distDir, 'bridges', `${name}.js`));
   if (name !== BRIDGE_SCRIPT_NAMES.APP) return { name, source };
   // The app bridge reads the runtime record as a free identifier; it never becomes a page global.
-  const runtime = JSON.stringify({ distributionProvider: options.distributionProvider ?? 'direct' });
+  const runtime = JSON.stringify({
+    distributionProvider: options.distributionProvider ?? 'direct',
+    isTutorialRecording: options.isTutorialRecording ?? process.env.MIRAFOLIO_TUTORIAL_RECORDING === '1',
+  });
   return { name, source: `(function (__mirafolioAppRuntime) {\n${source}\n})(${runtime});` };
 }
 

@@ -484,8 +484,9 @@ export class KeymapProfileStore {
         const record: unknown = JSON.parse(await fsp.readFile(nodePath.join(this.basesPath, name), 'utf8'));
         if (isRecord(record) && record.schemaVersion === 1 && record.id === id && isBuiltinProfileId(record.baseProfileId))
           this.bases.set(id, record.baseProfileId);
-      } catch {
-        // no remembered base
+      } catch (error) {
+        // the profile stays usable; only what it was made from is forgotten
+        console.warn(`[Keymap] The base of keymap profile ${id} could not be read:`, error);
       }
     }
   }

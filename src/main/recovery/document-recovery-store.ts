@@ -394,7 +394,7 @@ export class DocumentRecoveryStore {
         if (newest === null || this.now() - newest < retentionMs) return;
         await this.fs.rm(directory, { recursive: true, force: true });
         removed.push(directory);
-      }).catch(() => undefined);
+      }).catch((error: unknown) => console.warn(`[Recovery] Old recovery data in ${directory} could not be removed:`, error));
     }
     return removed;
   }

@@ -352,7 +352,12 @@ export async function quarantineProjectWorkspace(
     try {
       if (await moveFile(context, from, to)) moved.push({ from, to });
     } catch (error) {
-      for (const move of moved.reverse()) await moveFile(context, move.to, move.from).catch(() => undefined);
+      for (const move of moved.reverse()) {
+        // a file left in the archive is still the user's: say where it is
+        await moveFile(context, move.to, move.from).catch((undo: unknown) =>
+          console.error(`[Startup recovery] ${move.from} could not be moved back from ${move.to}:`, undo),
+        );
+      }
       throw error;
     }
   }

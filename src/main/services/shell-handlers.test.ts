@@ -19,6 +19,8 @@ import {
   NEWS_MAX_BYTES,
   NEWS_MAX_CHARACTERS,
   openDictionaryPopup,
+  createPopupNavigationPolicy,
+  popupSiteOf,
   registerShellHandlers,
   validateShellPathForSender,
   type ShellPathDeps,
@@ -255,6 +257,15 @@ describe('web links and dictionary popups', () => {
     expect(shell.simulateNavigation(window.page, 'http://www.example.jp/')).toBe('deny');
     expect(logs).toEqual(['[Security] Blocked popup navigation to:']);
     expect(await shell.simulateWindowOpen(window.page, { url: 'https://www.example.jp/', disposition: 'new-window' })).toBeNull();
+  });
+
+  it.each([
+    ['https://b.example.co.jp/x', 'allow'],
+    ['https://example.co.jp/', 'allow'],
+    ['https://other.co.jp/', 'deny'],
+    ['https://co.jp/', 'deny'],
+  ])('from a.example.co.jp keeps its site by the registrable domain: %s is %s', (target, decision) => {
+    expect(createPopupNavigationPolicy(popupSiteOf('a.example.co.jp'), () => undefined)(target)).toBe(decision);
   });
 
   it.each([['http://dict.example.jp/'], ['not a url'], [null]])('refuses %s and opens nothing', async (address) => {

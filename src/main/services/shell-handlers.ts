@@ -2,6 +2,7 @@
 // for the browser, the news feed of the welcome screen, and dictionary sites in a confined popup.
 // Paths from a page are untrusted: only existing files inside the page's own project, never a
 // system location and never anything that could run as a program.
+import { getDomain } from 'tldts';
 import fsp from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { IpcMainEvent, Shell, ShellIpcMain, ShellPage, ShellWindow } from '../../platform/shell/types.js';
@@ -311,9 +312,14 @@ export async function fetchWelcomeNews(options: WelcomeNewsOptions = {}): Promis
 
 // ---- dictionary popups ----------------------------------------------------------------------
 
-/** The last two labels of a host name ("a.b.example.jp" → "example.jp"). */
+/**
+ * The registrable domain of a host name ("a.b.example.co.jp" → "example.co.jp"), by the public
+ * suffix list: the last two labels would make all of "co.jp" one site. A host with none (an IP
+ * address, a bare name) is its own site.
+ */
 export function popupSiteOf(hostname: string): string {
-  return hostname.toLowerCase().replace(/\.$/, '').split('.').slice(-2).join('.');
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  return getDomain(host, { allowPrivateDomains: false }) ?? host;
 }
 
 export function createPopupNavigationPolicy(site: string, log: Log = warn) {

@@ -3,7 +3,7 @@
 // optimistic revision is answered with the current snapshot instead of being written over.
 import path from 'node:path';
 import { STORAGE_CHANNELS } from '../../shared/ipc/channels.js';
-import { normalizeAppState, validateAppStatePatch, type AppState } from '../../shared/app-state/app-state-schema.js';
+import { isKnownAppStateKey, isValidAppStateEntry, normalizeAppState, validateAppStatePatch, type AppState } from '../../shared/app-state/app-state-schema.js';
 import type { IpcMainEvent, ShellFrameInfo, ShellIpcMain, ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import {
   createStorageManager,
@@ -30,6 +30,7 @@ export const MAIN_ONLY_KEYS: ReadonlySet<string> = new Set([
   'auth:session-cache',
   'analytics:installation-lifecycle-v1',
   'analytics:daily-activity-v1',
+  'mcp:relay-enabled',
   PROVIDER_KEY_ITEM,
 ]);
 export const MAIN_ONLY_KEY_PREFIX = 'paragraph-bookmarks:';
@@ -132,13 +133,29 @@ function trustedWindowPages(context: BroadcastContext): ShellPage[] {
     .map((window) => window.page);
 }
 
+const appStateListeners = new Set<(snapshot: AppStateSnapshot) => void>();
+
+/** Calls `listener` with every snapshot broadcast after a write; returns the unsubscribe function. */
+export function subscribeAppStateBroadcasts(listener: (snapshot: AppStateSnapshot) => void): () => void {
+  appStateListeners.add(listener);
+  return () => appStateListeners.delete(listener);
+}
+
 /** Sends the snapshot to every trusted window page, the sender's own included. */
 export function broadcastAppState(snapshot: AppStateSnapshot, _sender?: ShellPage | null): void {
+  for (const listener of [...appStateListeners]) {
+    try {
+      listener(snapshot);
+    } catch {
+      // a listener never stops the broadcast
+    }
+  }
   const context = broadcastContext;
   if (!context) return;
+  const sent: AppStateSnapshot = { appState: withoutProviderKey(snapshot.appState), revision: snapshot.revision };
   for (const page of trustedWindowPages(context)) {
     try {
-      page.send(STORAGE_CHANNELS.event.appStateUpdated, snapshot);
+      page.send(STORAGE_CHANNELS.event.appStateUpdated, sent);
     } catch (error) {
       context.log.warn('[Storage IPC] AppState broadcast failed for a window', error);
     }
@@ -250,15 +267,35 @@ export interface UpdateAppStateHandlerOptions {
 
 export interface UpdateAppStateHandler {
   (event: IpcMainEvent, change: unknown, options?: unknown): Promise<AppStateSnapshot>;
+  /** The notice of this run's unreadable settings; handed out once unless `peek`. */
+  claimNotice(peek?: boolean): AppStateNotice | null;
   /** Empties the store after every queued change, and forgets the per-window tab lists. */
   clearAll(): Promise<void>;
   /** The current record and its revision, read in the queue. */
   loadSnapshot(): Promise<AppStateSnapshot>;
 }
 
-function readSnapshot(manager: StorageManager): AppStateSnapshot {
-  return { appState: normalizeAppState(manager.loadAppState() ?? {}), revision: manager.getAppStateRevision() };
+/** The state without the AI provider key: pages that need the key ask for it on its own channel. */
+export function withoutProviderKey(state: AppState): AppState {
+  if (!Object.hasOwn(state, 'aiApiKey')) return state;
+  const { aiApiKey: _key, ...rest } = state;
+  return rest;
 }
+
+interface StoredRead {
+  snapshot: AppStateSnapshot;
+  /** The known keys whose stored values break their rule: readers get their defaults. */
+  unreadable: string[];
+}
+
+function readStored(manager: StorageManager): StoredRead {
+  const raw = manager.loadAppState() ?? {};
+  const unreadable = Object.keys(raw).filter((key) => isKnownAppStateKey(key) && !isValidAppStateEntry(key, raw[key]));
+  return { snapshot: { appState: normalizeAppState(raw), revision: manager.getAppStateRevision() }, unreadable };
+}
+
+/** What a page tells the user once per start about stored settings that could not be read. */
+export type AppStateNotice = { kind: 'unreadable-keys'; count: number } | { kind: 'reset' };
 
 export function createUpdateAppStateHandler(options: UpdateAppStateHandlerOptions): UpdateAppStateHandler {
   const { manager } = options;
@@ -267,6 +304,22 @@ export function createUpdateAppStateHandler(options: UpdateAppStateHandlerOption
   const platform = options.platform ?? process.platform;
   const log = options.log ?? consoleLogger;
   let tabLists: TabListsByPage = new Map();
+  let notice: AppStateNotice | null = null;
+  let noticeClaimed = false;
+  let noticeDecided = false;
+  // the first read of the run decides the notice; key names go to the log, never to a page
+  const read = (): StoredRead => {
+    const stored = readStored(manager);
+    if (!noticeDecided) {
+      noticeDecided = true;
+      if (manager.wasAppStateReset()) notice = { kind: 'reset' };
+      else if (stored.unreadable.length > 0) {
+        notice = { kind: 'unreadable-keys', count: stored.unreadable.length };
+        log.warn(`[Storage IPC] Stored settings that could not be read fall back to their defaults: ${stored.unreadable.join(', ')}`);
+      }
+    }
+    return stored;
+  };
 
   const handler = (async (event: IpcMainEvent, change: unknown, updateOptions?: unknown): Promise<AppStateSnapshot> => {
     if (!isTrusted(event.sender, event.senderFrame)) {
@@ -279,7 +332,8 @@ export function createUpdateAppStateHandler(options: UpdateAppStateHandlerOption
     }
 
     const outcome = await enqueueAppStateWrite((): { saved: boolean; snapshot: AppStateSnapshot } => {
-      const current = readSnapshot(manager);
+      const stored = read();
+      const current = stored.snapshot;
       // A stale change learns the current state from the answer; nothing is written.
       if (expected !== undefined && expected !== current.revision) return { saved: false, snapshot: current };
       // A key named without a value is removed; entries are defined, never assigned, so a key
@@ -291,12 +345,14 @@ export function createUpdateAppStateHandler(options: UpdateAppStateHandlerOption
         merge = mergeOpenTabs(tabLists, event.sender, sentTabs as OpenTabsValue, platform);
         next.openTabs = merge.openTabs;
       }
+      // the write drops what could not be read: the row as it was goes to the quarantine first
+      if (stored.unreadable.length > 0) manager.preserveAppStateRow();
       manager.saveAppState(next);
       if (merge) tabLists = merge.lists;
       return { saved: true, snapshot: { appState: next, revision: manager.getAppStateRevision() } };
     });
 
-    const { snapshot } = outcome;
+    const snapshot: AppStateSnapshot = { appState: withoutProviderKey(outcome.snapshot.appState), revision: outcome.snapshot.revision };
     if (!outcome.saved) return snapshot;
     try {
       broadcast(snapshot, event.sender);
@@ -311,7 +367,17 @@ export function createUpdateAppStateHandler(options: UpdateAppStateHandlerOption
       manager.clearAll();
       tabLists = new Map();
     });
-  handler.loadSnapshot = () => enqueueAppStateWrite(() => readSnapshot(manager));
+  handler.loadSnapshot = () =>
+    enqueueAppStateWrite(() => {
+      const { snapshot } = read();
+      return { appState: withoutProviderKey(snapshot.appState), revision: snapshot.revision };
+    });
+  handler.claimNotice = (peek = false) => {
+    if (!noticeDecided) read();
+    if (!notice || (noticeClaimed && !peek)) return peek ? notice : null;
+    if (!peek) noticeClaimed = true;
+    return notice;
+  };
   return handler;
 }
 
@@ -352,6 +418,12 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
     platform: options.platform,
     log,
   });
+  // the stored row is judged before anything of this run writes over it
+  try {
+    updateAppState.claimNotice(true);
+  } catch (error) {
+    log.error('[Storage IPC] The stored settings could not be read at start-up:', error);
+  }
   const channels = STORAGE_CHANNELS.invoke;
 
   // A failed menu rebuild must not make a change that was made look as if it failed.
@@ -418,15 +490,32 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
   };
 
   const handlers: Array<[string, Handler]> = [
-    [channels.loadSession, guarded('loadSession', () => manager.loadSession())],
+    [
+      channels.loadSession,
+      guarded('loadSession', () => {
+        const session = manager.loadSession();
+        return session ? { ...session, appState: withoutProviderKey(session.appState) } : session;
+      }),
+    ],
     [channels.loadAppStateSnapshot, () => updateAppState.loadSnapshot()],
     [
       channels.loadAppState,
       guarded('loadAppState', () => {
         const stored = manager.loadAppState();
-        return stored === null ? null : normalizeAppState(stored);
+        return stored === null ? null : withoutProviderKey(normalizeAppState(stored));
       }),
     ],
+    // only the editor and settings roles are granted this one
+    [
+      channels.getAiProviderKey,
+      guarded('getAiProviderKey', () =>
+        enqueueAppStateWrite(() => {
+          const key = manager.loadAppState()?.aiApiKey;
+          return typeof key === 'string' ? key : '';
+        }),
+      ),
+    ],
+    [channels.claimAppStateNotice, (_event, options) => updateAppState.claimNotice(isObject(options) && options.peek === true)],
     [channels.updateAppState, (event, change, updateOptions) => updateAppState(event, change, updateOptions)],
     [
       channels.addToRecent,

@@ -325,6 +325,7 @@ export class StorageManager {
   private canReclaim = false;
   // A provider key given while no credential store answers: kept for this run only, never on disk.
   private memoryProviderKey: string | null = null;
+  private appStateResetThisRun = false;
 
   constructor(options: StorageManagerOptions) {
     this.dbPath = path.join(options.userDataDir, STORAGE_DB_FILE_NAME);
@@ -464,6 +465,7 @@ export class StorageManager {
     if (!record) {
       this.log.warn('app_state の JSON が破損しています。隔離してデフォルト状態に戻します。');
       this.quarantineAndDelete('app_state', APP_STATE_ROW_ID, row.data);
+      this.appStateResetThisRun = true;
       return null;
     }
     // A key stored in the row by an earlier version stays the key until the next write moves it.
@@ -540,6 +542,25 @@ export class StorageManager {
       this.applyAppStateWrite(plan, this.nextRevision(this.getAppStateRevision()));
     });
     this.memoryProviderKey = plan.memoryKey;
+  }
+
+  /** Whether this run found an app-state row that did not parse and started from the defaults. */
+  wasAppStateReset(): boolean {
+    return this.appStateResetThisRun;
+  }
+
+  /** Copies the app-state row, as stored, into the quarantine without touching it; false when there is none. */
+  preserveAppStateRow(): boolean {
+    const row = this.statement('SELECT data FROM app_state WHERE id = ?').get(APP_STATE_ROW_ID) as { data: string } | undefined;
+    if (!row) return false;
+    this.ensureInitialized().exec(CORRUPT_RECORDS_SQL);
+    this.statement('INSERT INTO corrupt_records (source_table, record_id, data, quarantined_at) VALUES (?, ?, ?, ?)').run(
+      'app_state',
+      APP_STATE_ROW_ID,
+      row.data,
+      this.now(),
+    );
+    return true;
   }
 
   getAppStateRevision(): number {

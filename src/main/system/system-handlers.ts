@@ -21,7 +21,8 @@ export interface LocationContext {
   homePath: string;
 }
 
-export type TermsDocumentResult = { success: true; text: string; source: 'network' | 'cache'; stale: boolean } | { success: false; error: string };
+export type TermsDocumentResult =
+  { success: true; text: string; source: 'network' | 'cache'; stale: boolean; url?: string } | { success: false; error: string };
 
 export interface MenuSearchCommand {
   id: string;
@@ -92,6 +93,7 @@ export interface SystemHandlerOptions {
   isEditorWindow?: (window: ShellWindow) => boolean;
   syncWindowBackgroundColor?: (window: ShellWindow, mode: unknown) => void;
   loadTermsDocument?: (() => Promise<TermsDocumentResult>) | null;
+  termsDocumentUrl?: string;
   windows?: SystemWindowCollaborator | null;
   accountDashboard?: SystemAccountDashboardCollaborator | null;
   menus?: SystemMenuCollaborator | null;
@@ -216,7 +218,9 @@ export function registerSystemHandlers(options: SystemHandlerOptions): void {
 
   ipcMain.handle(SYSTEM_CHANNELS.invoke.getTermsDocument, async (): Promise<TermsDocumentResult> => {
     if (!options.loadTermsDocument) return { success: false, error: TERMS_LOADER_MISSING };
-    return options.loadTermsDocument();
+    const result = await options.loadTermsDocument();
+    // the page resolves the terms' relative links against the address they came from
+    return result.success && options.termsDocumentUrl ? { ...result, url: options.termsDocumentUrl } : result;
   });
 
   ipcMain.handle(POWER_CHANNELS.invoke.getState, async () => {

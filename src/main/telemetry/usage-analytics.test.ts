@@ -12,7 +12,16 @@ import { installIpcContractGuard } from '../ipc/contract-guard.js';
 import { createRendererRoleRegistry } from '../ipc/role-binding.js';
 import { createInteractionLock } from '../app/interaction-lock.js';
 import { createStorageManager, type StorageManager } from '../storage/storage-manager.js';
-import { DAILY_ACTIVITY_KEY, isWhitelistedProps, registerAnalyticsHandlers, sendUsageEvent } from './usage-analytics.js';
+import {
+  classifyMainTelemetryFailure,
+  DAILY_ACTIVITY_KEY,
+  INSTALLATION_LIFECYCLE_KEY,
+  isWhitelistedProps,
+  recordInstallationLaunch,
+  recordWritingActivity,
+  registerAnalyticsHandlers,
+  sendUsageEvent,
+} from './usage-analytics.js';
 
 const APP = 'https://app.mirafolio.invalid';
 const SAFE_MODE = 'tdx_source_safe_mode_opened';
@@ -61,6 +70,12 @@ describe('the schema check', () => {
     expect(isWhitelistedProps(SAFE_MODE, record)).toBe(allowed);
   });
 
+  it('takes print_completed with no record and an empty one, and refuses any property on it', () => {
+    expect(isWhitelistedProps('print_completed')).toBe(true);
+    expect(isWhitelistedProps('print_completed', {})).toBe(true);
+    expect(isWhitelistedProps('print_completed', { reason: 'unknown' })).toBe(false);
+  });
+
   it.each(['__proto__', 'constructor', 'toString', 'document_text', ''])('knows no event %j', (name) => {
     expect(isWhitelistedProps(name, {})).toBe(false);
     expect(isWhitelistedProps(name)).toBe(false);
@@ -93,7 +108,7 @@ describe('sending a usage event', () => {
 });
 
 describe('answering "analytics:track-event"', () => {
-  async function setup(options: { hasAppKey?: boolean; now?: () => number } = {}) {
+  async function setup(options: { hasAppKey?: boolean; now?: () => number; isApplicationPage?: () => boolean } = {}) {
     const shell = createMemoryShell({ userDataDir: dir });
     const roles = createRendererRoleRegistry({ interactionLock: createInteractionLock() });
     installRendererCapabilityGuard(shell.ipcMain, {
@@ -111,6 +126,7 @@ describe('answering "analytics:track-event"', () => {
       getStorageManager: () => storage,
       trackEvent,
       now: options.now,
+      isApplicationPage: options.isApplicationPage,
       log,
     });
     const page = async (role: RendererRole): Promise<ShellPage> => {
@@ -120,7 +136,8 @@ describe('answering "analytics:track-event"', () => {
       return window.page;
     };
     const send = (p: ShellPage, ...args: unknown[]) => shell.simulateInvoke(p, ANALYTICS_CHANNELS.invoke.trackEvent, ...args);
-    return { page, send, trackEvent, log };
+    const write = (p: ShellPage, ...args: unknown[]) => shell.simulateInvoke(p, ANALYTICS_CHANNELS.invoke.recordWritingActivity, ...args);
+    return { page, send, write, trackEvent, log };
   }
 
   it('sends the safe-mode event of an editor page, and answers false without consent or key', async () => {
@@ -200,4 +217,116 @@ describe('answering "analytics:track-event"', () => {
     await expect(send(await page('editor'), 'daily_exporter')).resolves.toBe(false);
     expect(storage.getItem(DAILY_ACTIVITY_KEY)).toBeNull();
   });
+});
+
+describe('the launch record', () => {
+  const DAY = 86_400_000;
+  const first = Date.UTC(2026, 0, 1);
+
+  it('counts a first launch on a new machine, none after an update without the record, and the days since the first', () => {
+    expect(recordInstallationLaunch(storage, { now: first })).toEqual({ isFirstLaunch: true, install_age: 0, launch_count: 1 });
+    expect(recordInstallationLaunch(storage, { now: first + 36 * 3_600_000 })).toEqual({ isFirstLaunch: false, install_age: 1, launch_count: 2 });
+    // a clock set back gives no negative age
+    expect(recordInstallationLaunch(storage, { now: first - DAY })).toMatchObject({ install_age: 0, launch_count: 3 });
+    storage.removeItem(INSTALLATION_LIFECYCLE_KEY);
+    expect(recordInstallationLaunch(storage, { now: first, existingInstallation: true })).toEqual({ isFirstLaunch: false, install_age: 0, launch_count: 1 });
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['another version', JSON.stringify({ version: 2, firstLaunchedAt: 0, launchCount: 4 })],
+    ['a launch count of 0', JSON.stringify({ version: 1, firstLaunchedAt: 0, launchCount: 0 })],
+    ['a fractional time', JSON.stringify({ version: 1, firstLaunchedAt: 0.5, launchCount: 4 })],
+  ])('takes a record of %s for none, without making a first launch', (_name, text) => {
+    storage.setItem(INSTALLATION_LIFECYCLE_KEY, text);
+    expect(recordInstallationLaunch(storage, { now: first })).toEqual({ isFirstLaunch: false, install_age: 0, launch_count: 1 });
+  });
+
+  it('stops at 2^53 - 1 launches and throws for a bad time or no storage', () => {
+    storage.setItem(INSTALLATION_LIFECYCLE_KEY, JSON.stringify({ version: 1, firstLaunchedAt: 0, launchCount: Number.MAX_SAFE_INTEGER }));
+    expect(recordInstallationLaunch(storage, { now: first }).launch_count).toBe(Number.MAX_SAFE_INTEGER);
+    expect(() => recordInstallationLaunch(storage, { now: 2 ** 53 })).toThrow('Invalid analytics lifecycle timestamp');
+    expect(() => recordInstallationLaunch(null)).toThrow('Analytics installation lifecycle storage is unavailable');
+  });
+});
+
+describe('writing time', () => {
+  const noon = Date.UTC(2026, 11, 28, 12);
+
+  it('marks the writing day at once, sends active_writing_10m at the twentieth report of 30 s, then nothing that day', async () => {
+    consent(true);
+    const trackEvent = vi.fn(async (_name: string, _properties: Record<string, string | number>) => undefined);
+    const answers: boolean[] = [];
+    for (let i = 0; i < 22; i++) answers.push(await recordWritingActivity(30, storage, { trackEvent, now: noon + i * 30_000 }));
+    expect(answers).toEqual([true, ...Array(18).fill(false), true, false, false]);
+    expect(trackEvent.mock.calls.map(([name]) => name)).toEqual(['daily_writer', 'active_writing_10m']);
+    expect(JSON.parse(storage.getItem(DAILY_ACTIVITY_KEY)!)).toMatchObject({ activeSeconds: 660, emitted: { daily_writer: true, active_writing_10m: true } });
+    // 00:00 UTC starts afresh
+    await expect(recordWritingActivity(0, storage, { trackEvent, now: Date.UTC(2026, 11, 29) })).resolves.toBe(true);
+    expect(trackEvent).toHaveBeenLastCalledWith('daily_writer', { telemetry_schema_version: 3 });
+  });
+
+  it.each([31, -1, 2.5, '10', undefined])('refuses a report of %j and changes nothing', async (seconds) => {
+    consent(true);
+    await expect(recordWritingActivity(seconds, storage, { trackEvent: vi.fn(), now: noon })).resolves.toBe(false);
+    expect(storage.getItem(DAILY_ACTIVITY_KEY)).toBeNull();
+  });
+
+  it('leaves the day alone without consent', async () => {
+    consent(false);
+    await expect(recordWritingActivity(10, storage, { trackEvent: vi.fn(), now: noon })).resolves.toBe(false);
+    expect(storage.getItem(DAILY_ACTIVITY_KEY)).toBeNull();
+  });
+});
+
+describe('answering "analytics:record-writing-activity"', () => {
+  it('takes reports only from an application page, with a key', async () => {
+    consent(true);
+    const trusted = await (async () => {
+      const shell = createMemoryShell({ userDataDir: dir });
+      const roles = createRendererRoleRegistry({ interactionLock: createInteractionLock() });
+      installRendererCapabilityGuard(shell.ipcMain, {
+        roles,
+        appOrigin: APP,
+        surfaceOrigin: 'https://surface.mirafolio.invalid',
+        logger: { warn: () => undefined },
+      });
+      let trust = false;
+      let key = true;
+      const trackEvent = vi.fn(async () => undefined);
+      registerAnalyticsHandlers({ ipcMain: shell.ipcMain, hasAppKey: () => key, getStorageManager: () => storage, trackEvent, isApplicationPage: () => trust });
+      const window = await shell.createWindow({});
+      shell.simulateAddress(window.page, `${APP}/index.html`);
+      roles.registerRendererRole(window.page, 'editor');
+      const write = (seconds: unknown) => shell.simulateInvoke(window.page, ANALYTICS_CHANNELS.invoke.recordWritingActivity, seconds);
+      return { write, trackEvent, set: (t: boolean, k: boolean) => ((trust = t), (key = k)) };
+    })();
+    await expect(trusted.write(5)).resolves.toBe(false);
+    trusted.set(true, false);
+    await expect(trusted.write(5)).resolves.toBe(false);
+    trusted.set(true, true);
+    await expect(trusted.write(5)).resolves.toBe(true);
+    expect(trusted.trackEvent.mock.calls).toEqual([['daily_writer', { telemetry_schema_version: 3 }]]);
+  });
+});
+
+describe('main-process failure reasons', () => {
+  it.each([
+    [{ code: 'ENOENT' }, 'not_found'],
+    [{ status: 404 }, 'not_found'],
+    [{ code: 'eperm' }, 'permission_denied'],
+    [{ status: 401 }, 'permission_denied'],
+    [{ code: 'ETIMEDOUT' }, 'timeout'],
+    [{ name: 'TimeoutError' }, 'timeout'],
+    [{ code: 'ECONNREFUSED' }, 'network'],
+    [{ status: 500 }, 'unknown'],
+    [{ status: 502 }, 'network'],
+    [{ status: 599 }, 'network'],
+    [{ code: 'EEXIST' }, 'conflict'],
+    [{ code: 'EIO' }, 'io_error'],
+    [{ status: 422 }, 'invalid_input'],
+    [{ message: 'Request Timeout' }, 'unknown'],
+    ['ENOENT', 'unknown'],
+    [null, 'unknown'],
+  ])('%o gives %s', (error, reason) => expect(classifyMainTelemetryFailure(error)).toBe(reason));
 });

@@ -65,7 +65,7 @@ export interface TitleBarLayoutCollaborator {
 /** The save-before-close handshake of editor windows. */
 export interface CloseHandshakeCollaborator {
   /** Intercepts the window's close; `onAborted` runs when the user or page cancels it. Returns the abort-listener removal. */
-  install(window: ShellWindow, hooks: { onAborted: () => void }): () => void;
+  install(window: ShellWindow, hooks: { onAborted: () => void; isSignalQuit?: () => boolean }): () => void;
   saveAllBeforeQuitAndInstall(windows: readonly ShellWindow[]): Promise<boolean>;
 }
 
@@ -155,6 +155,7 @@ export interface WindowManager {
   moveDragTagWindow(owner: ShellWindow, point: Point): boolean;
   hideDragTagWindow(owner: ShellWindow): void;
   getCursorScreenPoint(): Point | null;
+  getDisplayNearestPoint: WindowScreen['getDisplayNearestPoint'];
   // editor surfaces
   createEditorSurface(owner: ShellWindow, request: unknown): Promise<EditorSurfaceResult>;
   updateEditorSurfaceBounds(owner: ShellWindow, request: unknown): Promise<EditorSurfaceResult>;
@@ -171,6 +172,8 @@ export interface WindowManager {
   installQuitListener(): () => void;
   isQuitPending(): boolean;
   clearQuitPending(): void;
+  /** Quits as asked by a signal: a busy page gets longer to answer, since no one can ask again. */
+  quitOnSignal(): void;
 }
 
 type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenDecision;
@@ -198,6 +201,8 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
   let mainWindow: ShellWindow | null = null;
   let settingsWindow: ShellWindow | null = null;
   let quitPending = false;
+  // the pending quit came from a signal, which no one can ask again
+  let signalQuit = false;
   let quitNoticed = false;
   const launches = new Map<number, StandaloneLaunch>();
   const windowSessionIds = new Map<number, string>();
@@ -390,7 +395,13 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
 
   function installClose(window: ShellWindow): () => void {
     if (!options.closeHandshake) return () => undefined;
-    return options.closeHandshake.install(window, { onAborted: () => (quitPending = false) });
+    return options.closeHandshake.install(window, {
+      onAborted: () => {
+        quitPending = false;
+        signalQuit = false;
+      },
+      isSignalQuit: () => signalQuit && quitPending,
+    });
   }
 
   function passOnMainWindow(closed: ShellWindow): void {
@@ -639,6 +650,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     moveDragTagWindow: (owner, point) => dragTags.move(owner, point),
     hideDragTagWindow: (owner) => dragTags.hide(owner),
     getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+    getDisplayNearestPoint: (point) => screen.getDisplayNearestPoint(point),
 
     createEditorSurface: (owner, request) => forwardSurface('create', owner, request),
     updateEditorSurfaceBounds: (owner, request) => forwardSurface('updateBounds', owner, request),
@@ -657,8 +669,13 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
 
     installQuitListener: () => shell.on('before-quit', () => noteQuitRequested()),
     isQuitPending: () => quitPending,
+    quitOnSignal: () => {
+      signalQuit = true;
+      shell.quit();
+    },
     clearQuitPending: () => {
       quitPending = false;
+      signalQuit = false;
     },
   };
 }

@@ -241,7 +241,9 @@ const releasesHeld = (e) => {
   return false;
 };
 listen(g, 'keydown', (e) => {
-  if (isComposition(e) || e.key === 'Escape') { heldKey = null; return; }
+  if (isComposition(e)) { heldKey = null; return; }
+  // Escape ends a held chord; only a page whose main asked for it loses the key itself
+  if (e.key === 'Escape') { heldKey = null; if (!menuKeys.has(':escape')) return; }
   const signature = keySignature(e);
   if (heldKey === null && !e.repeat && holdKeys.includes(signature)) heldKey = signature;
   if (heldKey !== null || !menuKeys.has(signature)) return;

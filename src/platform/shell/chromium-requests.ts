@@ -43,6 +43,19 @@ export class RequestRouter {
     }
     if (e.resourceType === 'Document') {
       const page = this.#host.pageByTarget(e.frameId);
+      const post = page?.postNext;
+      if (page && post && post.url === url && page.conn === conn && e.request.method === 'GET' && !own) {
+        // main's own load of an outside form address: the request goes out as the POST main asked for
+        page.postNext = null;
+        const headers = { ...e.request.headers, ...post.headers };
+        await bs.send('Fetch.continueRequest', {
+          requestId: e.requestId,
+          method: 'POST',
+          postData: Buffer.from(post.body, 'utf8').toString('base64'),
+          headers: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })),
+        });
+        return;
+      }
       if (page && page.conn === conn && page.kind === 'window' && !page.claimed) {
         const options = this.#judgePopup(page, url);
         if (!options) {

@@ -263,6 +263,11 @@ class ChromiumShell implements Shell {
       });
       // a page's download or "save page" never writes a file: files are main's to write
       await bs.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+      // the application page may reach an AI server on this machine, as its policy allows; the
+      // browser would otherwise ask, and a headless one refuses. Names differ between versions.
+      for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
+        await bs.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: APP_ORIGIN }).catch(() => undefined);
+      }
       await this.#targets.autoAttach(conn);
       const version = await bs.send('Browser.getVersion');
       if (!this.#browserUserAgent) this.#browserUserAgent = version.userAgent;

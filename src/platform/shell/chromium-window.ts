@@ -68,6 +68,8 @@ export class ChromiumPage implements ShellPage {
   expectedLoads: string[] = [];
   /** The address main last gave the page: the page may reload it, never leave it for another. */
   assignedUrl: string | null = null;
+  /** The next document request of this address goes out as this POST. */
+  postNext: { url: string; body: string; headers: Record<string, string> } | null = null;
   /** A navigation the page's main frame asked for a moment ago, and when: its beforeunload is no close. */
   requestedNavigation: { url: string; at: number } | null = null;
   crashed = false;
@@ -158,6 +160,20 @@ export class ChromiumPage implements ShellPage {
       const at = this.expectedLoads.indexOf(expected);
       if (at >= 0) this.expectedLoads.splice(at, 1);
     }
+  }
+
+  async loadURLWithPost(url: string, body: string, headers: Record<string, string>): Promise<void> {
+    this.postNext = { url, body, headers };
+    try {
+      await this.loadURL(url);
+    } finally {
+      this.postNext = null;
+    }
+  }
+
+  async clearSiteData(origins: readonly string[]): Promise<void> {
+    this.#assertAlive();
+    for (const origin of origins) await this.session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
   }
 
   async reload(): Promise<void> {

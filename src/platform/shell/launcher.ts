@@ -135,6 +135,12 @@ export function chromiumArgs(req: LaunchRequest): string[] {
   // root cannot keep the sandbox; the test-type switch keeps the warning bar about it (which
   // would tell the user to drop a flag they never chose) out of our windows
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  // speech synthesis on Linux goes through speech-dispatcher only when asked for; the flag is
+  // one Chromium warns about in a bar, which the test-type switch keeps away as well
+  if (process.platform === 'linux') {
+    args.push('--enable-speech-dispatcher');
+    if (!args.includes('--test-type')) args.push('--test-type');
+  }
   if (!req.headless && req.appUrl) args.push(`--app=${req.appUrl}`);
   if (req.extraArgs) args.push(...req.extraArgs);
   return args;

@@ -7,9 +7,21 @@ import { launchChromium } from './launcher.js';
 import { buildHeaders, resolveOwnFile, type OriginFolders, type ResponseHeadersHook } from './serving.js';
 import type { PrintPageEvaluate, PrintToPdfOptions } from './types.js';
 
-const PRINT_PATH = '/__mirafolio_print__/';
-const PRINT_POLICY = "default-src 'self' data: blob:; style-src 'self' 'unsafe-inline' data:; script-src 'self'; " + "object-src 'none'; base-uri 'none'";
+// Each document gets an origin of its own, so nothing one document stores or caches reaches another.
+const PRINT_HOST_SUFFIX = '.mirafolio.invalid';
+const PRINT_DOCUMENT_PATH = '/document/';
+/** The policy of a print document without web fonts: styles inline, images inline, nothing fetched. */
+export const PRINT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:;";
 const PRINT_TIMEOUT_MS = 60_000;
+// a long manuscript prints for minutes; the wait covers the whole rendering
+const PRINT_RENDER_TIMEOUT_MS = 10 * 60_000;
+const STREAM_READ_BYTES = 4 * 1024 * 1024;
+
+export function printDocumentOrigin(uuid: string): string {
+  return `https://print-${uuid}${PRINT_HOST_SUFFIX}`;
+}
+
+const PRINT_ORIGIN = /^https:\/\/print-[0-9a-f-]{36}\.mirafolio\.invalid$/;
 
 export function pdfParams(options: PrintToPdfOptions = {}): Record<string, unknown> {
   const p: Record<string, unknown> = {
@@ -19,6 +31,12 @@ export function pdfParams(options: PrintToPdfOptions = {}): Record<string, unkno
   };
   if (options.pageWidthInches !== undefined) p.paperWidth = options.pageWidthInches;
   if (options.pageHeightInches !== undefined) p.paperHeight = options.pageHeightInches;
+  if (options.pageRanges) p.pageRanges = options.pageRanges;
+  if (options.displayHeaderFooter) {
+    p.displayHeaderFooter = true;
+    p.headerTemplate = options.headerTemplate ?? '<span></span>';
+    p.footerTemplate = options.footerTemplate ?? '<span></span>';
+  }
   if (options.marginsInches) {
     p.marginTop = options.marginsInches.top;
     p.marginBottom = options.marginsInches.bottom;
@@ -79,7 +97,7 @@ export interface PrintBrowserOptions {
 export class PrintBrowser {
   readonly #opts: PrintBrowserOptions;
   #starting: Promise<{ browser: Browser; bs: CDPSession }> | null = null;
-  readonly #documents = new Map<string, string>();
+  readonly #documents = new Map<string, { html: string; policy: string }>();
 
   constructor(opts: PrintBrowserOptions) {
     this.#opts = opts;
@@ -100,6 +118,7 @@ export class PrintBrowser {
         patterns: [
           { urlPattern: this.#opts.folders.appOrigin + '/*', requestStage: 'Request' },
           { urlPattern: this.#opts.folders.surfaceOrigin + '/*', requestStage: 'Request' },
+          { urlPattern: 'https://print-*', requestStage: 'Request' },
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
         ],
       });
@@ -121,12 +140,24 @@ export class PrintBrowser {
         responseCode: 200,
         responseHeaders: [
           { name: 'Content-Type', value: 'text/html; charset=utf-8' },
-          { name: 'Content-Security-Policy', value: PRINT_POLICY },
+          { name: 'Content-Security-Policy', value: doc.policy },
           { name: 'X-Content-Type-Options', value: 'nosniff' },
           { name: 'Cache-Control', value: 'no-store' },
         ],
-        body: Buffer.from(doc).toString('base64'),
+        body: Buffer.from(doc.html).toString('base64'),
       });
+      return;
+    }
+    const origin = (() => {
+      try {
+        return new URL(url).origin;
+      } catch {
+        return '';
+      }
+    })();
+    if (PRINT_ORIGIN.test(origin)) {
+      // only the document itself lives on its origin
+      await bs.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 404, responseHeaders: [{ name: 'Cache-Control', value: 'no-store' }] });
       return;
     }
     const own = resolveOwnFile(this.#opts.folders, url);
@@ -144,11 +175,14 @@ export class PrintBrowser {
   }
 
   async print(source: { html: string } | { url: string }, options?: PrintToPdfOptions): Promise<Uint8Array> {
+    const signal = options?.signal;
+    const cancelled = () => Object.assign(new Error('PDF generation cancelled'), { name: 'AbortError', code: 'ERR_SHELL_PRINT_CANCELLED' });
+    if (signal?.aborted) throw cancelled();
     let url: string;
     let docKey: string | null = null;
     if ('html' in source) {
-      docKey = `${this.#opts.folders.appOrigin}${PRINT_PATH}${crypto.randomUUID()}.html`;
-      this.#documents.set(docKey, source.html);
+      docKey = printDocumentOrigin(crypto.randomUUID()) + PRINT_DOCUMENT_PATH;
+      this.#documents.set(docKey, { html: source.html, policy: options?.contentSecurityPolicy ?? PRINT_POLICY });
       url = docKey;
     } else {
       const origin = (() => {
@@ -163,28 +197,70 @@ export class PrintBrowser {
       }
       url = source.url;
     }
-    const { bs } = await this.#start();
-    const { targetId } = await bs.send('Target.createTarget', { url: 'about:blank' });
+    let browserContextId: string | null = null;
+    let targetId: string | null = null;
+    let bs: CDPSession | null = null;
+    let onAbort: (() => void) | null = null;
     try {
-      const { sessionId } = await bs.send('Target.attachToTarget', { targetId, flatten: true });
-      const s = bs.connection()?.session(sessionId);
+      ({ bs } = await this.#start());
+      const session = bs;
+      // an off-the-record context per render: no document shares storage, cache or cookies
+      ({ browserContextId } = await session.send('Target.createBrowserContext', { disposeOnDetach: true }));
+      ({ targetId } = await session.send('Target.createTarget', { url: 'about:blank', browserContextId }));
+      const aborted = new Promise<never>((_resolve, reject) => {
+        onAbort = () => {
+          reject(cancelled());
+          if (targetId) session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+      });
+      aborted.catch(() => undefined);
+      if (signal?.aborted) throw cancelled();
+      const race = <T>(p: Promise<T>): Promise<T> => (signal ? Promise.race([p, aborted]) : p);
+      const { sessionId } = await race(session.send('Target.attachToTarget', { targetId, flatten: true }));
+      const s = session.connection()?.session(sessionId);
       if (!s) throw new Error('print target went away');
-      await s.send('Page.enable');
+      await race(s.send('Page.enable'));
       const loaded = new Promise<void>((resolve) => s.once('Page.loadEventFired', () => resolve()));
-      const nav = await s.send('Page.navigate', { url });
+      const nav = await race(s.send('Page.navigate', { url }));
       if (nav.errorText) throw Object.assign(new Error(`could not load the page to print: ${nav.errorText}`), { code: 'ERR_SHELL_PRINT_LOAD' });
-      await withTimeout(loaded, PRINT_TIMEOUT_MS, 'loading the page to print');
-      await withTimeout(
-        s.send('Runtime.evaluate', { expression: 'document.fonts.ready.then(() => true)', awaitPromise: true }),
-        PRINT_TIMEOUT_MS,
-        'waiting for fonts',
+      await race(withTimeout(loaded, PRINT_TIMEOUT_MS, 'loading the page to print'));
+      await race(
+        withTimeout(
+          s.send('Runtime.evaluate', { expression: 'document.fonts.ready.then(() => true)', awaitPromise: true }),
+          PRINT_TIMEOUT_MS,
+          'waiting for fonts',
+        ),
       );
-      if (options?.settle) await withTimeout(options.settle(pageEvaluator(s)), PRINT_TIMEOUT_MS, 'laying out the page to print');
-      const r = await withTimeout(s.send('Page.printToPDF', pdfParams(options)), PRINT_TIMEOUT_MS, 'printing');
-      return new Uint8Array(Buffer.from(r.data, 'base64'));
+      if (options?.settle) await race(withTimeout(options.settle(pageEvaluator(s)), PRINT_TIMEOUT_MS, 'laying out the page to print'));
+      if (signal?.aborted) throw cancelled();
+      // a stream answer: a long manuscript's PDF would not fit one protocol message
+      const r = await race(
+        withTimeout(s.send('Page.printToPDF', { ...pdfParams(options), transferMode: 'ReturnAsStream' }), PRINT_RENDER_TIMEOUT_MS, 'printing'),
+      );
+      const chunks: Buffer[] = [];
+      const stream = r.stream;
+      if (!stream) return new Uint8Array(Buffer.from(r.data, 'base64'));
+      try {
+        for (;;) {
+          const part = await race(s.send('IO.read', { handle: stream, size: STREAM_READ_BYTES }));
+          chunks.push(Buffer.from(part.data, part.base64Encoded ? 'base64' : 'binary'));
+          if (part.eof) break;
+        }
+      } finally {
+        await s.send('IO.close', { handle: stream }).catch(() => undefined);
+      }
+      if (signal?.aborted) throw cancelled();
+      const all = Buffer.concat(chunks);
+      return new Uint8Array(all.buffer, all.byteOffset, all.byteLength);
+    } catch (error) {
+      if (signal?.aborted) throw cancelled();
+      throw error;
     } finally {
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
       if (docKey) this.#documents.delete(docKey);
-      await bs.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      if (bs && targetId) await bs.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      if (bs && browserContextId) await bs.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
     }
   }
 

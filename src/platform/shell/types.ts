@@ -129,6 +129,10 @@ export interface ShellPage {
   onceDestroyed(listener: () => void): Unsubscribe;
   on<E extends keyof ShellPageEvents>(event: E, listener: ShellPageEvents[E]): Unsubscribe;
   loadURL(url: string): Promise<void>;
+  /** Loads the address as a POST with this body and extra headers (an outside page's form hand-off). */
+  loadURLWithPost?(url: string, body: string, headers: Record<string, string>): Promise<void>;
+  /** Removes everything the browser keeps for these origins: cookies, storage, caches. */
+  clearSiteData?(origins: readonly string[]): Promise<void>;
   reload(): Promise<void>;
   /** Event to the page: listeners of `channel` receive the args. Dropped when destroyed. */
   send(channel: string, ...args: unknown[]): void;
@@ -165,6 +169,15 @@ export interface PrintToPdfOptions {
   pageWidthInches?: number;
   pageHeightInches?: number;
   marginsInches?: { top: number; bottom: number; left: number; right: number };
+  /** Pages to print, such as "1-300"; a range past the last page prints to the end. */
+  pageRanges?: string;
+  displayHeaderFooter?: boolean;
+  headerTemplate?: string;
+  footerTemplate?: string;
+  /** Aborting closes the page being printed; the call then fails with an AbortError. */
+  signal?: AbortSignal;
+  /** The policy of an HTML document; the strictest print policy unless given. */
+  contentSecurityPolicy?: string;
 }
 
 export interface ShellWindowOptions {

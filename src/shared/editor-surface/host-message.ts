@@ -120,6 +120,7 @@ const CHECKS: Record<Exclude<HostMessageType, 'OPEN_PREPARED_DOCUMENT'>, (m: Rec
   RECOVERY_EXPORT_RESULT: withId((m) => typeof m.exported === 'boolean'),
   SURFACE_COMMAND_RESULT: withId((m) => isActionResult(m.result)),
   SURFACE_UI_RESULT: withId((m) => isActionResult(m.result)),
+  SEARCH_MATCH_RESULT: withId((m) => isActionResult(m.result) && (m.result.status === 'failed' || Array.isArray((m.result as { matches?: unknown }).matches))),
 };
 
 /** Checks one message from the host port for the surface `e.surfaceId`. */

@@ -78,6 +78,7 @@ export const HOST_MESSAGE_TYPES = Object.freeze([
   'RECOVERY_EXPORT_RESULT',
   'SURFACE_COMMAND_RESULT',
   'SURFACE_UI_RESULT',
+  'SEARCH_MATCH_RESULT',
 ] as const);
 export type HostMessageType = (typeof HOST_MESSAGE_TYPES)[number];
 
@@ -111,6 +112,7 @@ export const SURFACE_MESSAGE_TYPES = Object.freeze([
   'RECOVERY_APPEND_REQUEST',
   'RECOVERY_CHECKPOINT_REQUEST',
   'RECOVERY_EXPORT_REQUEST',
+  'SEARCH_MATCH_REQUEST',
   'ERROR',
 ] as const);
 export type SurfaceMessageType = (typeof SURFACE_MESSAGE_TYPES)[number];

@@ -34,6 +34,7 @@ const WELL_FORMED: Record<(typeof SURFACE_MESSAGE_TYPES)[number], Record<string,
   RECOVERY_APPEND_REQUEST: { requestId: 'r', batch: { documentId: 't' } },
   RECOVERY_CHECKPOINT_REQUEST: { requestId: 'r', checkpoint: { documentId: 't' } },
   RECOVERY_EXPORT_REQUEST: { requestId: 'r', documentId: 't', source: '本文', suggestedName: 'a.tdx' },
+  SEARCH_MATCH_REQUEST: { requestId: 'r', channels: [], term: '(a+)+$', options: { regex: true } },
   ERROR: { phase: 'runtime', error, recoverable: true, requestId: 'r' },
 };
 

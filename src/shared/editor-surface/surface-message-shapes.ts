@@ -115,6 +115,7 @@ const SURFACE_PAYLOAD_SHAPES: Readonly<Record<SurfaceMessageType, ShapeCheck>> =
   RECOVERY_OPEN_REQUEST: carriesCheckpointRecord,
   RECOVERY_APPEND_REQUEST: (m) => hasRequestId(m) && isRecord(m.batch),
   RECOVERY_CHECKPOINT_REQUEST: carriesCheckpointRecord,
+  SEARCH_MATCH_REQUEST: (m) => hasRequestId(m) && Array.isArray(m.channels) && isString(m.term) && isRecord(m.options),
   RECOVERY_EXPORT_REQUEST: (m) => hasRequestId(m) && isString(m.documentId) && isString(m.source) && isString(m.suggestedName),
   ERROR: (m) => ERROR_PHASES.has(m.phase) && isErrorInfo(m.error) && optional(isBoolean)(m.recoverable) && optional(isString)(m.requestId),
 });

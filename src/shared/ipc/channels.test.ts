@@ -24,7 +24,7 @@ describe('registry size', () => {
   });
 
   it.each([
-    ['invoke', 216],
+    ['invoke', 218],
     ['send', 6],
     ['event', 79],
   ] as const)('holds %s channels: %i', (kind, count) => {
@@ -33,12 +33,12 @@ describe('registry size', () => {
 
   it('has 301 channel strings, none twice', () => {
     const strings = allEntries().map((e) => e.channel);
-    expect(strings).toHaveLength(301);
-    expect(new Set(strings).size).toBe(301);
+    expect(strings).toHaveLength(303);
+    expect(new Set(strings).size).toBe(303);
   });
 
   it.each([
-    ['STORAGE_CHANNELS', 20, 0, 2],
+    ['STORAGE_CHANNELS', 22, 0, 2],
     ['SETUP_CHANNELS', 11, 0, 3],
     ['DICT_CHANNELS', 7, 0, 3],
     ['TEXT_STATISTICS_CHANNELS', 1, 0, 0],

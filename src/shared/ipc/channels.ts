@@ -42,6 +42,8 @@ export const STORAGE_CHANNELS = Object.freeze({
     getItem: 'storage:get-item',
     removeItem: 'storage:remove-item',
     getKeysByPrefix: 'storage:get-keys-by-prefix',
+    getAiProviderKey: 'storage:get-ai-provider-key',
+    claimAppStateNotice: 'storage:claim-app-state-notice',
   }),
   event: Object.freeze({
     appStateUpdated: 'storage:app-state-updated',

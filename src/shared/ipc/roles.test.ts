@@ -15,14 +15,14 @@ interface RoleCase {
 const CASES: RoleCase[] = [
   {
     role: 'editor',
-    count: 222,
+    count: 224,
     granted: ['vfs:read-file', 'editor:move-window', 'close-preflight-result', 'mcp-relay:response', 'project-dialog:open', 'pty:write'],
     refused: ['storage:app-state-updated', 'pty:data'],
     common: true,
   },
   {
     role: 'settings',
-    count: 79,
+    count: 81,
     granted: [
       'storage:update-app-state',
       'mcp-relay:response',
@@ -34,6 +34,7 @@ const CASES: RoleCase[] = [
       'menu:rebuild',
       'keymap:set-custom-overrides',
       'setup:get-interaction',
+      'storage:get-ai-provider-key',
     ],
     refused: [
       'vfs:read-file',
@@ -51,7 +52,7 @@ const CASES: RoleCase[] = [
     role: 'setup',
     count: 17,
     granted: ['setup:apply', 'setup:get-interaction', 'native-dialog:confirm', 'system:get-fonts'],
-    refused: ['storage:get-item', 'open-external'],
+    refused: ['storage:get-item', 'open-external', 'storage:get-ai-provider-key'],
     common: true,
   },
   {
@@ -128,14 +129,14 @@ describe('renderer roles', () => {
 });
 
 describe('registered channels', () => {
-  it('are the 216 invoke and 6 send channels of the registry, without event channels', () => {
+  it('are the 218 invoke and 6 send channels of the registry, without event channels', () => {
     const families = Object.values(ipcChannelRegistry) as IpcChannelFamily[];
     const invoke = families.flatMap((f) => Object.values(familyChannels(f, 'invoke')));
     const send = families.flatMap((f) => Object.values(familyChannels(f, 'send')));
     const events = families.flatMap((f) => Object.values(familyChannels(f, 'event')));
-    expect(invoke).toHaveLength(216);
+    expect(invoke).toHaveLength(218);
     expect(send).toHaveLength(6);
-    expect(REGISTERED_CHANNELS.size).toBe(222);
+    expect(REGISTERED_CHANNELS.size).toBe(224);
     for (const channel of [...invoke, ...send]) expect(REGISTERED_CHANNELS.has(channel)).toBe(true);
     for (const channel of events) expect(REGISTERED_CHANNELS.has(channel)).toBe(false);
   });

@@ -109,6 +109,8 @@ const SETTINGS_CHANNELS: readonly string[] = [
   STORAGE_CHANNELS.invoke.getItem,
   STORAGE_CHANNELS.invoke.removeItem,
   STORAGE_CHANNELS.invoke.getKeysByPrefix,
+  STORAGE_CHANNELS.invoke.getAiProviderKey,
+  STORAGE_CHANNELS.invoke.claimAppStateNotice,
   UPDATE_CHANNELS.invoke.reevaluateChannel,
   UPDATE_CHANNELS.invoke.check,
   NATIVE_DIALOG_CHANNELS.invoke.confirm,

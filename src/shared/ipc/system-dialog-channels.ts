@@ -67,7 +67,15 @@ export interface MessageDialogRequest {
   cancelId: number;
 }
 
-export type SystemDialogRequest = OpenFileDialogRequest | SaveFileDialogRequest | MessageDialogRequest;
+/** Our print dialog: the queues the print system knows, copies and pages. */
+export interface PrintDialogRequest {
+  kind: 'print';
+  title: string;
+  printers: string[];
+  defaultPrinter: string | null;
+}
+
+export type SystemDialogRequest = OpenFileDialogRequest | SaveFileDialogRequest | MessageDialogRequest | PrintDialogRequest;
 
 export interface DirectoryEntry {
   name: string;
@@ -96,7 +104,11 @@ export type CreateFolderAnswer = { ok: true; path: string } | { ok: false; messa
 
 /** What a dialog page answers: null cancels any kind of dialog. */
 export type SystemDialogAnswer =
-  null | { kind: 'open'; paths: string[] } | { kind: 'save'; path: string; replace: boolean } | { kind: 'message'; response: number };
+  | null
+  | { kind: 'open'; paths: string[] }
+  | { kind: 'save'; path: string; replace: boolean }
+  | { kind: 'message'; response: number }
+  | { kind: 'print'; printer: string; copies: number; pages: string | null };
 
 export type CompleteAnswer =
   { ok: true } | { ok: false; code: 'EXISTS' | 'IS_DIRECTORY' | 'INVALID' | 'NOT_FOUND' | 'CLOSED' | 'REFUSED'; message: string; path?: string };

@@ -1,36 +1,48 @@
-// What the schema lets through of the file explorer's usage events: every property the explorer
-// sends, with every value it may take, arrives whole; anything else is dropped.
+// The schema as data: its size and build, and what each form of value list allows.
 import { describe, expect, it } from 'vitest';
-import { allowedUsageProperties } from './usage-event-schema';
+import { isAllowedUsageValue, USAGE_EVENT_SCHEMA, UsageEventSchema, usageEventProperties } from './usage-event-schema';
 
-describe('the file explorer usage events', () => {
-  it.each([
-    ['project_file_created', { surface: 'explorer', file_type: 'tdx', collision: 'none' }],
-    ['project_file_created', { surface: 'explorer', file_type: 'unknown', collision: 'confirmed' }],
-    ['file_new_created', { surface: 'explorer', file_type: 'md', context: 'project' }],
-    ['file_new_created', { surface: 'context_menu', file_type: 'txt', context: 'project' }],
-    ['project_file_renamed', { surface: 'explorer', target_kind: 'file', result: 'completed' }],
-    ['project_file_renamed', { surface: 'explorer', target_kind: 'file', result: 'blocked' }],
-    ['project_file_duplicated', { surface: 'explorer', file_type: 'tdx', collision: 'none' }],
-    ['project_file_duplicated', { surface: 'explorer', file_type: 'unknown', collision: 'blocked' }],
-    ['project_file_deleted', { surface: 'explorer', target_kind: 'folder', dirty_open_tabs: 2 }],
-    ['project_file_deleted', { surface: 'explorer', target_kind: 'file', dirty_open_tabs: 0 }],
-    ['project_folder_created', { surface: 'explorer' }],
-  ])('%s keeps %o whole', (event, properties) => {
-    expect(allowedUsageProperties(event, properties)).toEqual(properties);
+describe('the usage-event schema', () => {
+  it('holds 128 events: 9 without properties, 32 with one, 48 with two, 31 with three, 6 with four, 2 with six', () => {
+    const sizes = Object.values(UsageEventSchema.events).map((properties) => Object.keys(properties).length);
+    const counts: Record<number, number> = {};
+    for (const size of sizes) counts[size] = (counts[size] ?? 0) + 1;
+    expect(sizes).toHaveLength(128);
+    expect(counts).toEqual({ 0: 9, 1: 32, 2: 48, 3: 31, 4: 6, 6: 2 });
   });
 
+  it('takes numbers in fourteen properties and identifiers in five, and never puts the number marker beside literals', () => {
+    const lists = Object.values(USAGE_EVENT_SCHEMA).flatMap((properties) => Object.values(properties));
+    expect(lists.filter((list) => list.length === 1 && list[0] === '__number')).toHaveLength(14);
+    expect(lists.filter((list) => list.length === 0)).toHaveLength(5);
+    expect(lists.filter((list) => list.length > 1 && list.includes('__number'))).toEqual([]);
+  });
+
+  it('is frozen, and a look-up by a name it lacks finds nothing', () => {
+    expect(Object.isFrozen(UsageEventSchema.events)).toBe(true);
+    for (const name of ['__proto__', 'constructor', 'toString', 'document_text']) expect(usageEventProperties(name)).toBeNull();
+  });
+
+  const lists = (event: string, property: string) => usageEventProperties(event)?.[property] ?? [];
   it.each([
-    // the tree's own word for a folder is not the analytics' one
-    ['project_file_deleted', { surface: 'explorer', target_kind: 'directory', dirty_open_tabs: 1 }, { surface: 'explorer', dirty_open_tabs: 1 }],
-    ['project_file_created', { surface: 'explorer', file_type: 'png', collision: 'none', name: '表紙.png' }, { surface: 'explorer', collision: 'none' }],
-    [
-      'project_file_deleted',
-      { surface: 'explorer', target_kind: 'file', dirty_open_tabs: 2.7 },
-      { surface: 'explorer', target_kind: 'file', dirty_open_tabs: 2 },
-    ],
-    ['project_folder_created', { surface: 'sidebar' }, {}],
-  ])('%s drops what is not its own from %o', (event, properties, kept) => {
-    expect(allowedUsageProperties(event, properties)).toEqual(kept);
+    ['dictionary_lookup_opened', 'provider', 'yomisen', true],
+    ['dictionary_lookup_opened', 'provider', 'weblio', false],
+    ['app_closed', 'duration_seconds', 0, true],
+    ['app_closed', 'duration_seconds', 2 ** 53 - 1, true],
+    ['app_closed', 'duration_seconds', -1, false],
+    ['app_closed', 'duration_seconds', 1.5, false],
+    ['app_closed', 'duration_seconds', 2 ** 53, false],
+    ['app_closed', 'duration_seconds', '10', false],
+    ['ruleset_lifecycle_changed', 'ruleset_id', 'a'.repeat(128), true],
+    ['ruleset_lifecycle_changed', 'ruleset_id', 'a'.repeat(129), false],
+    ['ruleset_lifecycle_changed', 'ruleset_id', '', false],
+    ['ruleset_lifecycle_changed', 'ruleset_id', '.hidden', false],
+    ['ruleset_lifecycle_changed', 'ruleset_id', '_x', false],
+    ['ruleset_lifecycle_changed', 'ruleset_id', '-x', false],
+    ['ruleset_lifecycle_changed', 'ruleset_id', 'official.novel_v2-1', true],
+    ['search_completed', 'regex', 'true', true],
+    ['search_completed', 'regex', true, false],
+  ])('%s.%s takes %j: %s', (event, property, value, allowed) => {
+    expect(isAllowedUsageValue(lists(event, property), value)).toBe(allowed);
   });
 });

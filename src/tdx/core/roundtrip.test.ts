@@ -214,6 +214,9 @@ describe('serializeTdx with emphasis that no choice of delimiters writes', () =>
     ['a lazy line of a list item', '- __*_。\n**_* 「_ _', '- __*_。\n  **_* 「_ _\n'],
     ['a hard break', '__*_。  \n**_* 「_ _', '__*_。  \n**_* 「_ _\n'],
     ['a CRLF line end, the text before written as usual', '。、。\r\n__***_漢*、*、_', '。、。\n\\__***_漢*、*、_\n'],
+    // a cell's kept text escapes its vertical lines once, as the cell did
+    ['a table cell with an escaped vertical line', 'a|a\n-|-\n*_\\|_*a_***', '| a | a |\n| --- | --- |\n| *_\\|_*a_*** |  |\n'],
+    ['a table cell in a block quote with an address', '>a|a\n>-|-\n>*_*www.a\\|*_*', '> | a | a |\n> | --- | --- |\n> | *_*www.a\\|*_* |  |\n'],
   ])('keeps the source text of %s, and reads back the same', (_label, source, written) => {
     const once = serializeTdx(source);
     expect(once).toBe(written);

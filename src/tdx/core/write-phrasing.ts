@@ -721,12 +721,18 @@ function writeFromSource(
   source: SourceText,
   want: string,
 ): string | null {
+  // a cell's source escapes its vertical lines, which its content reads as plain ones and the
+  // table writer escapes again
+  const slice = (part: readonly IrNode[]) => {
+    const text = sourceSlice(part, source);
+    return text !== null && options.cell ? text.replace(/\\\|/g, '|') : text;
+  };
   if (unsettled.length > 0) {
     const mixed: IrNode[] = [];
     let at = 0;
     let ok = true;
     for (const g of unsettled) {
-      const text = sourceSlice(nodes.slice(g.from, g.to), source);
+      const text = slice(nodes.slice(g.from, g.to));
       if (text === null) {
         ok = false;
         break;
@@ -740,7 +746,7 @@ function writeFromSource(
       if (readsAs(out, want, options)) return out;
     }
   }
-  const all = sourceSlice(nodes, source);
+  const all = slice(nodes);
   return all !== null && readsAs(all, want, options) ? all : null;
 }
 

@@ -26,7 +26,7 @@ export { encodeLiteralText, decodeLiteralText, literalPlaceholderNonce } from '.
 export { currentEditorDoc, getTdxMarkdown, writeTdxDocument, writeTdxDocumentWhole, writeTdxDocumentReference } from './get-markdown';
 export { tdxFrontmatter } from './frontmatter';
 export { tdxWarichuPresentation, isTdxWarichuLayoutSettled } from './warichu-presentation';
-export { tdxWarichuPresentationKey } from './warichu-shared';
+export { INLINE_WIDGETS_CHANGED, tdxWarichuPresentationKey } from './warichu-shared';
 export { warichuHitTest, WARICHU_ENTER_MESSAGE } from './warichu-editing';
 export {
   irToEditorMdast,

@@ -50,8 +50,8 @@ describe('heading ids of a new document', () => {
     expect(ids(withHeadingIds(state.doc, getId))).toEqual(ids(synced!));
     expect(ids(synced!)).toContain('第1章-#2');
 
-    const small = documentOf(4_000);
-    const large = documentOf(32_000);
+    const small = documentOf(16_000);
+    const large = documentOf(128_000);
     const [n, n8] = minimumTimes([() => withHeadingIds(small, getId), () => withHeadingIds(large, getId)], 21);
     expect(n8 / n, `${n.toFixed(1)} / ${n8.toFixed(1)} ms`).toBeLessThan(20);
   });

@@ -361,7 +361,9 @@ export function createWarichuPlacement(shared: WarichuShared): WarichuPlacement 
       editorView = next;
       if (shared.positions.size > 0) observe(next);
       else stopObserving?.();
-      if (next.state.doc !== previous.doc) request();
+      const widgetsChanged = shared.widgetsChanged;
+      shared.widgetsChanged = false;
+      if (next.state.doc !== previous.doc || widgetsChanged) request();
     },
     detach(view) {
       if (frame !== null) view.dom.ownerDocument.defaultView?.cancelAnimationFrame(frame);

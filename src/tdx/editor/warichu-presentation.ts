@@ -11,7 +11,7 @@ import { $prose } from '@milkdown/utils';
 import { adoptStyle } from './warichu-decorations';
 import { createWarichuEditing } from './warichu-editing';
 import { createWarichuPlacement } from './warichu-placement';
-import { tdxWarichuPresentationKey, WARICHU, type WarichuShared } from './warichu-shared';
+import { INLINE_WIDGETS_CHANGED, tdxWarichuPresentationKey, WARICHU, type WarichuShared } from './warichu-shared';
 
 // the offsets' tests reach it through the presentation
 export { utf16Offsets } from './warichu-layout-input';
@@ -24,7 +24,7 @@ function collectWarichu(doc: ProseNode, from: number, to: number, into: Set<numb
 
 function createWarichuPresentation(): Plugin<DecorationSet> {
   // per editor view
-  const shared: WarichuShared = { positions: new Set(), layoutFrom: 0, composing: false, destroyed: false };
+  const shared: WarichuShared = { positions: new Set(), layoutFrom: 0, composing: false, widgetsChanged: false, destroyed: false };
   const placement = createWarichuPlacement(shared);
   const editing = createWarichuEditing(shared);
 
@@ -63,6 +63,10 @@ function createWarichuPresentation(): Plugin<DecorationSet> {
               collectWarichu(state.doc, from, to, shared.positions);
             });
           });
+        }
+        if (tr.getMeta(INLINE_WIDGETS_CHANGED)) {
+          shared.layoutFrom = 0;
+          shared.widgetsChanged = true;
         }
         if (shared.positions.size === 0) return DecorationSet.empty;
         const carried = tr.getMeta(tdxWarichuPresentationKey) as DecorationSet | undefined;

@@ -8,6 +8,12 @@ export const tdxWarichuPresentationKey = new PluginKey<DecorationSet>('tdxWarich
 
 export const WARICHU = 'tdxWarichu';
 
+/**
+ * Transaction meta of a change to what stands in the lines beside the text (an inline widget added,
+ * removed or resized) with the document as it was: the room left in a warichu's line moved.
+ */
+export const INLINE_WIDGETS_CHANGED = 'tdxInlineWidgetsChanged';
+
 export interface WarichuShared {
   /** The positions of the warichu nodes in the current document. */
   positions: Set<number>;
@@ -15,5 +21,7 @@ export interface WarichuShared {
   layoutFrom: number;
   /** An input method is composing: no layout, no editing of our own meanwhile. */
   composing: boolean;
+  /** Widgets inside the text changed since the last view update: lay everything out again. */
+  widgetsChanged: boolean;
   destroyed: boolean;
 }

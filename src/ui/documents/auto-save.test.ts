@@ -80,7 +80,7 @@ function autosave(tabs: WorkspaceTab[], extra: Partial<AutoSaveOptions> = {}) {
     tryCreateSnapshot: async () => undefined,
     activity: source,
     toasts: { info: () => undefined, success: () => undefined, warning: (message) => void toasts.push(message), error: () => undefined },
-    track: (event, properties) => void events.push([event, properties]),
+    track: (event, ...args) => void events.push([event, args[0]]),
     ...extra,
   });
   const written = () => fake.saves.map(([target]) => path.basename(String(target)));

@@ -1,52 +1,28 @@
 // Background saves of dirty tabs, on a period that follows the window's activity and the
 // power-save setting, and at once when the computer resumes, locks its screen or suspends.
 import { useEffect, useRef } from 'react';
-import { trackUsageEvent } from '../telemetry/track-usage-event';
+import type { TrackUsage } from '../../shared/telemetry/usage-event-schema';
+import { trackUsage } from '../telemetry/track-usage-event';
 import { getApplicationAPI } from '../shell/application-api';
 import { documentToasts, type DocumentToastSink } from './document-toasts';
 import { projectRootWatch } from '../projects/project-root-watch';
 import { saveTabDocument, type TabsUpdate, type TryCreateSnapshot } from './save-tab-document';
-import { saveResultReason, usageTargetKind } from './save-usage';
+import { saveResultReason, usageTargetKind } from '../telemetry/usage-reasons';
 import { isTabReadyForSave } from './tab-helpers';
-import { DEFAULT_AUTOSAVE_INTERVAL_MS, isEditorTab, type WorkspaceTab } from './tab-records';
+import { isEditorTab, type WorkspaceTab } from './tab-records';
+import { autosaveIntervalFor, type WindowActivityState, windowActivityStore } from './window-activity-store';
 
-export const POWER_SAVE_AUTOSAVE_INTERVAL_MS = 20_000;
-
-export interface WindowActivityState {
-  isWindowFocused: boolean;
-  isDocumentVisible: boolean;
-}
+export type { WindowActivityState } from './window-activity-store';
 
 export interface WindowActivitySource {
   get(): WindowActivityState;
   subscribe(listener: (state: WindowActivityState) => void): () => void;
 }
 
-export function autosaveIntervalFor(state: WindowActivityState, powerSaveMode: boolean): number {
-  return powerSaveMode && (!state.isWindowFocused || !state.isDocumentVisible) ? POWER_SAVE_AUTOSAVE_INTERVAL_MS : DEFAULT_AUTOSAVE_INTERVAL_MS;
-}
-
-/** The page's focus and visibility, listened to only while somebody is subscribed. */
-export function domWindowActivity(): WindowActivitySource {
-  const read = (): WindowActivityState => ({
-    isWindowFocused: typeof document === 'undefined' ? true : document.hasFocus(),
-    isDocumentVisible: typeof document === 'undefined' ? true : document.visibilityState !== 'hidden',
-  });
-  return {
-    get: read,
-    subscribe(listener) {
-      if (typeof window === 'undefined') return () => undefined;
-      const notify = () => listener(read());
-      window.addEventListener('focus', notify);
-      window.addEventListener('blur', notify);
-      document.addEventListener('visibilitychange', notify);
-      return () => {
-        window.removeEventListener('focus', notify);
-        window.removeEventListener('blur', notify);
-        document.removeEventListener('visibilitychange', notify);
-      };
-    },
-  };
+/** The page's one activity store, as autosave reads it. */
+function pageActivity(): WindowActivitySource {
+  const store = windowActivityStore();
+  return { get: () => store.getWindowActivitySnapshot(), subscribe: (listener) => store.subscribeWindowActivity(listener) };
 }
 
 type PowerSubscribe = (listener: () => void) => () => void;
@@ -62,7 +38,7 @@ export interface AutoSaveOptions {
   tryCreateSnapshot: TryCreateSnapshot;
   activity?: WindowActivitySource;
   toasts?: DocumentToastSink;
-  track?: (event: string, properties: Record<string, unknown>) => unknown;
+  track?: TrackUsage;
 }
 
 function powerEvents(): { onResume?: PowerSubscribe; onLockScreen?: PowerSubscribe; onSuspend?: PowerSubscribe } {
@@ -75,8 +51,8 @@ function powerEvents(): { onResume?: PowerSubscribe; onLockScreen?: PowerSubscri
 export function startAutoSave(options: AutoSaveOptions): () => void {
   if (!options.autoSaveEnabled) return () => undefined;
   const toasts = options.toasts ?? documentToasts;
-  const track = options.track ?? ((event, properties) => void trackUsageEvent(event, properties));
-  const activity = options.activity ?? domWindowActivity();
+  const track = options.track ?? trackUsage;
+  const activity = options.activity ?? pageActivity();
   const powerSave = options.powerSaveMode === true;
   let mounted = true;
   let period: number | null = null;
@@ -113,7 +89,7 @@ export function startAutoSave(options: AutoSaveOptions): () => void {
   };
 
   const evaluate = (state: WindowActivityState) => {
-    const next = autosaveIntervalFor(state, powerSave);
+    const next = autosaveIntervalFor(state, { powerSaveMode: powerSave });
     if (next === period) return;
     // a longer period would leave the newest changes waiting: save them now
     if (period !== null && next > period) tick();

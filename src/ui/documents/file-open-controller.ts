@@ -3,10 +3,11 @@
 import { getProjectFileService, type VfsFileMetadata } from '../projects/project-file-service';
 import { baseName, joinPath, projectPathKey, sameProjectPath } from '../projects/project-paths';
 import { getApplicationAPI } from '../shell/application-api';
-import { trackUsageEvent } from '../telemetry/track-usage-event';
+import type { TrackUsage } from '../../shared/telemetry/usage-event-schema';
+import { trackUsage } from '../telemetry/track-usage-event';
 import { documentToasts, type DocumentToastSink } from './document-toasts';
 import type { TabsUpdate } from './save-tab-document';
-import { classifyErrorReasonDetailed } from './save-usage';
+import { classifyErrorReasonDetailed, usageFileType, usageOpenSurface } from '../telemetry/usage-reasons';
 import { fileTypeFromName } from './tab-helpers';
 import {
   createEditorTab,
@@ -32,7 +33,7 @@ export interface FileOpenControllerOptions {
   updateTab: (id: string, patch: Partial<EditorTab>) => void;
   findTabByPath: (path: string) => EditorTab | undefined;
   toasts?: DocumentToastSink;
-  track?: (event: string, properties: Record<string, unknown>) => unknown;
+  track?: TrackUsage;
 }
 
 export interface BoundSaveCommands {
@@ -48,11 +49,6 @@ function extensionOf(name: string): string | null {
 
 const isAbsolute = (path: string) => path.startsWith('/') || /^[A-Za-z]:[/\\]/.test(path) || path.startsWith('//') || path.startsWith('\\\\');
 
-export function usageFileType(type: string | null | undefined): string {
-  const bare = (type ?? '').replace(/^\./, '').toLowerCase();
-  return bare === 'tdx' || bare === 'md' || bare === 'txt' ? bare : 'unknown';
-}
-
 /** The type a file opens as: a name with an extension the editor does not know is plain text. */
 export function openedFileType(name: string): DocumentFileType {
   const extension = extensionOf(name);
@@ -62,7 +58,7 @@ export function openedFileType(name: string): DocumentFileType {
 
 export function createFileOpenController(options: FileOpenControllerOptions) {
   const toasts = () => options.toasts ?? documentToasts;
-  const track = (event: string, properties: Record<string, unknown>) => (options.track ?? ((e, p) => void trackUsageEvent(e, p)))(event, properties);
+  const track: TrackUsage = (event, ...args) => (options.track ?? trackUsage)(event, ...args);
   const inFlight = new Map<string, { preview: boolean; requestId: number }>();
   let counter = 0;
   const pendingReads = new Map<string, { path: string; generation: number; rollback: EditorTab | null }>();
@@ -112,7 +108,7 @@ export function createFileOpenController(options: FileOpenControllerOptions) {
   }
 
   async function openDialog(surface = 'menu'): Promise<void> {
-    track('file_open_started', { surface, source: 'dialog' });
+    track('file_open_started', { surface: usageOpenSurface(surface), source: 'dialog' });
     const open = getApplicationAPI()?.openFile;
     if (typeof open === 'function') {
       try {
@@ -121,7 +117,7 @@ export function createFileOpenController(options: FileOpenControllerOptions) {
         console.error('ファイルを開くダイアログの表示に失敗しました:', error);
       }
     }
-    track('file_open_cancelled', { surface, source: 'dialog' });
+    track('file_open_cancelled', { surface: usageOpenSurface(surface), source: 'dialog' });
   }
 
   function loadSystemFile(path: string, text: string): void {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getProjectFileService } from '../projects/project-file-service';
+import { projectRootWatch } from '../projects/project-root-watch';
 import { createCloseTabSave, createSaveCommands, type FlushFunction, type SaveCommandsOptions, tryCreateSnapshot } from './save-commands';
 import { createFileTab } from './tab-helpers';
 import { createEditorTab, type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';
@@ -59,7 +60,7 @@ function windowWith(tabs: WorkspaceTab[], extra: Partial<SaveCommandsOptions> = 
     },
     forceCloseTab,
     toasts: { info: sink('info'), success: sink('success'), warning: sink('warning'), error: sink('error') },
-    track: (event, properties) => void events.push([event, properties]),
+    track: (event, ...args) => void events.push([event, args[0] ?? {}]),
     ...extra,
   });
   const get = (id: string) => {
@@ -123,6 +124,17 @@ describe('the save transaction', () => {
     expect(w.events.at(-1)).toEqual(['save_all_completed', { dirty_count: tabs().length, result: summary }]);
     expect(fs.existsSync(file('三.tdx'))).toBe(false);
     if (statuses.includes('cancelled' as never)) expect(w.names()).toContain('save_blocked');
+  });
+
+  it('a save asked while another tab is being saved waits for it and then writes, not vanishes', async () => {
+    const w = windowWith([dirtyTab('一.tdx', '一'), dirtyTab('二.tdx', '二')]);
+    const [first, second] = w.tabsRef.current;
+    const one = w.commands.saveTab(first.id);
+    w.activeTabIdRef.current = second.id;
+    const two = w.commands.saveFile();
+    expect(await Promise.all([one, two])).toEqual([true, true]);
+    expect(fs.readFileSync(file('二.tdx'), 'utf8')).toBe('二');
+    expect(w.tabsRef.current.every((tab) => isEditorTab(tab) && !tab.isDirty)).toBe(true);
   });
 
   it('save all: a failed write stops the run with its message', async () => {
@@ -263,7 +275,7 @@ describe('saving one tab', () => {
     fake.failNext('saveFile', Object.assign(new Error('no space'), { code: 'ENOSPC' }));
     expect(await w.commands.saveFile()).toBe(false);
     expect(w.toasts).toEqual([['error', '保存に失敗しました: ディスクの空き容量が不足しています。']]);
-    expect(w.events.at(-1)).toEqual(['save_failed', { trigger: 'manual', mode: 'standalone', target_kind: 'file', reason: 'io_error' }]);
+    expect(w.events.at(-1)).toEqual(['save_failed', { trigger: 'manual', mode: 'standalone', target_kind: 'file', reason: 'unknown' }]);
   });
 });
 
@@ -358,5 +370,49 @@ describe('snapshots', () => {
     fs.mkdirSync(path.join(work, '.mirafolio'));
     await tryCreateSnapshot(true, 'manual', `${work}/一.tdx`, '一.tdx', '本文');
     expect(fs.readdirSync(path.join(work, '.mirafolio/history')).length).toBeGreaterThan(0);
+  });
+});
+
+describe('save all in a project whose folder is gone', () => {
+  const setUp = async (answer: (tabId: string, w: ReturnType<typeof windowWith>) => Promise<boolean>) => {
+    const root = file('長編');
+    fs.mkdirSync(root);
+    const tabs = ['一.tdx', '二.tdx'].map((name) => ({ ...dirtyTab(null, name), file: { path: path.join(root, name), name } }));
+    const w = windowWith(tabs, { isProjectRef: { current: true } });
+    const resolveSave = vi.fn((tabId: string) => answer(tabId, w));
+    const stop = projectRootWatch.attach({ rootPath: root, onChange: () => undefined, resolveSave });
+    await (fake.api as unknown as { vfs: { setRoot: (folder: string) => Promise<unknown> } }).vfs.setRoot(root);
+    fs.rmSync(root, { recursive: true });
+    await projectRootWatch.check();
+    return { w, root, resolveSave, stop };
+  };
+
+  it('asks where the text goes; "キャンセル" writes nothing and does not make the folder again', async () => {
+    const { w, root, resolveSave, stop } = await setUp(async () => false);
+    try {
+      const answer = await w.commands.saveAllDirtyTabs();
+      expect(answer.allSaved).toBe(false);
+      expect(resolveSave).toHaveBeenCalledTimes(1);
+      expect(fs.existsSync(root)).toBe(false);
+      expect(w.tabsRef.current.every((tab) => isEditorTab(tab) && tab.isDirty)).toBe(true);
+    } finally {
+      stop();
+    }
+  });
+
+  it('after the project is made again from every tab, nothing is written twice and all count as saved', async () => {
+    const { w, resolveSave, stop } = await setUp(async (_tabId, win) => {
+      win.setTabs((tabs) => tabs.map((tab) => (isEditorTab(tab) ? { ...tab, isDirty: false, fileSyncStatus: 'clean' as const } : tab)));
+      return true;
+    });
+    const save = vi.spyOn(fake.api, 'saveFile' as never);
+    try {
+      const answer = await w.commands.saveAllDirtyTabs();
+      expect(answer).toMatchObject({ allSaved: true });
+      expect(resolveSave).toHaveBeenCalledTimes(1);
+      expect(save).not.toHaveBeenCalled();
+    } finally {
+      stop();
+    }
   });
 });

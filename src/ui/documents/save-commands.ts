@@ -2,7 +2,8 @@
 // transaction, pull the editor's newest text into the tab first, and turn each answer of the
 // save core into what the user sees.
 import type { RefObject } from 'react';
-import { trackUsageEvent } from '../telemetry/track-usage-event';
+import type { TrackUsage, UsageEventProperties } from '../../shared/telemetry/usage-event-schema';
+import { trackUsage } from '../telemetry/track-usage-event';
 import { getApplicationAPI } from '../shell/application-api';
 import type { SnapshotType } from '../projects/history-policy';
 import { getHistoryService } from '../projects/history-service';
@@ -12,7 +13,7 @@ import { persistAppState } from './app-state';
 import { documentToasts, type DocumentToastSink } from './document-toasts';
 import { EditorFlushUnavailableError } from './editor-flush-registry';
 import { type SaveResult, type SaveTabDocumentOptions, saveTabDocument, type TabsUpdate } from './save-tab-document';
-import { saveResultReason, usageTargetKind } from './save-usage';
+import { saveResultReason, usageTargetKind } from '../telemetry/usage-reasons';
 import { duplicateTabMessage, findDuplicateTab, isTabReadyForSave } from './tab-helpers';
 import { describeSaveError, type EditorTab, type FileDescriptor, isEditorTab, type WorkspaceTab } from './tab-records';
 import { usageCount } from '../../shared/telemetry/usage-event-schema';
@@ -45,8 +46,6 @@ export interface CursorIntentClient {
 
 const noCursor: CursorIntentClient = { acquire: () => ({ release: () => undefined }) };
 
-type Track = (event: string, properties: Record<string, unknown>) => unknown;
-
 export interface SaveCommandsOptions {
   tabsRef: { current: WorkspaceTab[] };
   activeTabIdRef: { current: string };
@@ -62,7 +61,7 @@ export interface SaveCommandsOptions {
   confirmDiscard?: (name: string) => Promise<boolean>;
   cursorIntents?: CursorIntentClient;
   toasts?: DocumentToastSink;
-  track?: Track;
+  track?: TrackUsage;
 }
 
 export interface SaveAllAnswer {
@@ -114,12 +113,12 @@ export async function persistFileReference(descriptor: FileDescriptor): Promise<
 export function createSaveCommands(options: SaveCommandsOptions) {
   const { tabsRef, activeTabIdRef, isProjectRef } = options;
   const toasts = options.toasts ?? documentToasts;
-  const track: Track = options.track ?? ((event, properties) => void trackUsageEvent(event, properties));
+  const track: TrackUsage = options.track ?? trackUsage;
   const cursor = options.cursorIntents ?? noCursor;
   const isMounted = options.isMounted ?? (() => true);
   const confirmDiscard = options.confirmDiscard ?? nativeConfirmDiscard;
 
-  let transaction: { done: Promise<void>; end: () => void; automatic: boolean } | null = null;
+  let transaction: { done: Promise<void>; end: () => void; automatic: boolean; all: boolean } | null = null;
   let saveAsCounter = 0;
   // read through a call: it changes while a save awaits
   const running = () => transaction;
@@ -129,7 +128,7 @@ export function createSaveCommands(options: SaveCommandsOptions) {
     const tab = tabsRef.current.find((entry) => entry.id === id);
     return isEditorTab(tab) ? tab : undefined;
   };
-  const begin = (automatic = false) => {
+  const begin = (automatic = false, all = false) => {
     let end = () => undefined as void;
     const done = new Promise<void>((resolve) => {
       end = resolve;
@@ -137,6 +136,7 @@ export function createSaveCommands(options: SaveCommandsOptions) {
     const own = {
       done,
       automatic,
+      all,
       end: () => {
         if (transaction === own) transaction = null;
         end();
@@ -164,7 +164,7 @@ export function createSaveCommands(options: SaveCommandsOptions) {
     ...extra,
   });
 
-  const conflictBlocked = (trigger: string) => {
+  const conflictBlocked = (trigger: UsageEventProperties<'save_conflict_blocked'>['trigger']) => {
     track('save_conflict_blocked', { trigger, mode: mode() });
     toasts.warning(SAVE_MESSAGES.conflict);
   };
@@ -206,8 +206,9 @@ export function createSaveCommands(options: SaveCommandsOptions) {
   }
 
   async function runSave(tabId: string | undefined, automatic: boolean, skipSnapshot: boolean): Promise<boolean> {
-    // a save the user asked for waits for a background one instead of vanishing
-    if (!automatic) while (transaction?.automatic) await transaction.done;
+    // a save the user asked for waits for a background one and for another tab's save instead of
+    // vanishing; only save all, which writes this tab too, takes its place
+    if (!automatic) while (transaction && !transaction.all) await transaction.done;
     if (transaction) return false;
     const tab = editorTab(tabId ?? activeTabIdRef.current);
     if (!tab) return false;
@@ -238,7 +239,7 @@ export function createSaveCommands(options: SaveCommandsOptions) {
       let prepared = await prepareTabForSave(tab, automatic ? () => saveAsCounter === counter : undefined);
       // a background save began while the editor answered: after it, the tab and the editor are
       // taken again, since that save changed what the tab last saved
-      for (let other = running(); !automatic && other?.automatic; other = running()) {
+      for (let other = running(); !automatic && other && !other.all; other = running()) {
         await other.done;
         const latest = editorTab(tab.id);
         if (!latest || running()) return false;
@@ -292,7 +293,7 @@ export function createSaveCommands(options: SaveCommandsOptions) {
       track('save_all_completed', { dirty_count: 0, result: 'all_saved' });
       return { allSaved: true, outcomes: [] };
     }
-    const own = begin();
+    const own = begin(false, true);
     const lease = cursor.acquire('progress', { reason: 'save-all' });
     const outcomes: SaveResult[] = [];
     try {
@@ -302,12 +303,34 @@ export function createSaveCommands(options: SaveCommandsOptions) {
           outcomes.push({ status: 'locked' });
           break;
         }
-        if (tab.fileSyncStatus === 'conflicted') {
+        const current = editorTab(tab.id) ?? tab;
+        // written meanwhile (the project made again holds every open tab)
+        if (!current.isDirty) {
+          outcomes.push({ status: 'saved', descriptor: current.file ?? undefined });
+          continue;
+        }
+        // the project's folder is gone: the same question as a save of this tab, and never a
+        // part of the project written back on its own; after "make it again" the folder is back
+        if (isProjectRef.current && projectRootWatch.covers(current.file?.path)) {
+          const resolved = await projectRootWatch.interceptSave(current.id, current.file?.path);
+          if (resolved === false) {
+            outcomes.push({ status: 'cancelled' });
+            break;
+          }
+          if (resolved === true) {
+            const after = editorTab(tab.id);
+            if (!after?.isDirty) {
+              outcomes.push({ status: 'saved', descriptor: after?.file ?? undefined });
+              continue;
+            }
+          }
+        }
+        if (current.fileSyncStatus === 'conflicted') {
           conflictBlocked('save_all');
           outcomes.push({ status: 'conflicted' });
           break;
         }
-        const prepared = await prepareTabForSave(tab);
+        const prepared = await prepareTabForSave(current);
         track('save_attempted', { trigger: 'save_all', mode: mode(), target_kind: usageTargetKind(tab.file) });
         const result = await saveTabDocument(
           coreOptions(prepared, {

@@ -9,6 +9,7 @@ import type { LiveDocumentSnapshot } from './live-document-store';
 import { onRefusedSave, onRemovedFileWrite, type RefusedSaveReport } from './refused-save-reports';
 import { createStandaloneWatchedFiles, isInsideProjectRoot } from './standalone-watched-files';
 import { type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';
+import { isBackgrounded, windowActivityStore } from './window-activity-store';
 
 export const RECENT_SAVE_WINDOW_MS = 30_000;
 export const REVERIFY_DELAY_MS = 2000;
@@ -311,37 +312,12 @@ export interface WindowActivity {
   subscribe(listener: () => void): () => void;
 }
 
-/** The page's own activity: hidden, or left for another window since it was last focused. */
+/** The page's one activity store: backgrounded while its window is unfocused or its document hidden. */
 function pageWindowActivity(): WindowActivity {
-  let blurred = false;
+  const store = windowActivityStore();
   return {
-    isBackgrounded: () => blurred || document.visibilityState === 'hidden',
-    subscribe(listener) {
-      // focus moving into an editor surface's frame blurs the page's window too, though the
-      // window is still the user's: the page keeps its focus while a frame of its own has it
-      let settle: ReturnType<typeof setTimeout> | undefined;
-      const onBlur = () => {
-        clearTimeout(settle);
-        settle = setTimeout(() => {
-          blurred = !document.hasFocus();
-          listener();
-        }, 0);
-      };
-      const onFocus = () => {
-        clearTimeout(settle);
-        blurred = false;
-        listener();
-      };
-      window.addEventListener('blur', onBlur);
-      window.addEventListener('focus', onFocus);
-      document.addEventListener('visibilitychange', listener);
-      return () => {
-        clearTimeout(settle);
-        window.removeEventListener('blur', onBlur);
-        window.removeEventListener('focus', onFocus);
-        document.removeEventListener('visibilitychange', listener);
-      };
-    },
+    isBackgrounded: () => isBackgrounded(store.getWindowActivitySnapshot()),
+    subscribe: (listener) => store.subscribeWindowActivity(() => listener()),
   };
 }
 

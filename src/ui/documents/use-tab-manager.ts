@@ -1,7 +1,8 @@
 // The document side of a workspace window, composed in order: the tab state, the file commands,
 // the close-tab save, autosave, the close protocol, the outside-change watch and the session,
 // with the renames and deletions of the explorer kept in step with the open tabs.
-import { type RefObject, useMemo, useRef } from 'react';
+import { type RefObject, useCallback, useMemo, useRef } from 'react';
+import { getProjectFileService } from '../projects/project-file-service';
 import type { SnapshotType } from '../projects/history-policy';
 import { useAutoSave } from './auto-save';
 import type { DocumentNoticeSink } from './document-notices';
@@ -14,6 +15,7 @@ import { useExternalChangeWatch } from './use-external-change-watch';
 import { useFileOperations } from './use-file-operations';
 import { useTabState } from './use-tab-state';
 import { useWindowCloseProtocol } from './window-close-protocol';
+import { createProjectSearchBuffers, searchProjectIdentityOf, writeProjectSearchBuffer } from './project-search-buffers';
 
 export interface UseTabManagerOptions {
   flushActiveEditorRef?: RefObject<FlushActiveEditor | null>;
@@ -26,6 +28,8 @@ export interface UseTabManagerOptions {
   onEditorRemountNeeded: () => void;
   flushLayoutState?: () => Promise<void>;
   notices?: DocumentNoticeSink;
+  /** The window's project-mode state, for the project search's identity. */
+  projectMode?: { type?: string; projectId?: string } | null;
 }
 
 export function useTabManager(options: UseTabManagerOptions) {
@@ -142,8 +146,35 @@ export function useTabManager(options: UseTabManagerOptions) {
     [list],
   );
 
+  // the project search reads the open tabs and writes its replacements through them
+  const projectRoot = options.isProject ? getProjectFileService().getRootPath() : null;
+  const projectSearchBuffers = useMemo(
+    () => createProjectSearchBuffers(state.tabs, state.getLiveDocumentSnapshot, projectRoot),
+    [state.tabs, state.getLiveDocumentSnapshot, projectRoot],
+  );
+  const searchProjectIdentity = useMemo(() => searchProjectIdentityOf(options.projectMode), [options.projectMode]);
+  const handleProjectSearchBufferChange = useCallback(
+    (path: string, content: string, expectedRevision?: number) =>
+      writeProjectSearchBuffer(
+        {
+          tabs: () => state.tabsRef.current,
+          getLiveDocumentSnapshot: state.getLiveDocumentSnapshot,
+          setTabContent: state.setTabContent,
+          updateTab: state.updateTab,
+        },
+        getProjectFileService().getRootPath(),
+        path,
+        content,
+        expectedRevision,
+      ),
+    [state.tabsRef, state.getLiveDocumentSnapshot, state.setTabContent, state.updateTab],
+  );
+
   return {
     ...state,
+    projectSearchBuffers,
+    searchProjectIdentity,
+    handleProjectSearchBufferChange,
     ...files,
     ...closeTabSave,
     ...paths,

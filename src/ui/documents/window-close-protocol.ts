@@ -3,10 +3,12 @@
 // It also keeps the window's edited mark, takes the menu's file commands, and brings clean
 // project tabs up to date with the disk when the page is shown again.
 import { useEffect, useRef } from 'react';
-import { trackUsageEvent } from '../telemetry/track-usage-event';
+import type { TrackUsage } from '../../shared/telemetry/usage-event-schema';
+import { trackUsage } from '../telemetry/track-usage-event';
 import { getApplicationAPI } from '../shell/application-api';
 import { getProjectFileService } from '../projects/project-file-service';
 import { pathsEqual } from '../projects/project-paths';
+import { projectRootWatch } from '../projects/project-root-watch';
 import { documentToasts, type DocumentToastSink } from './document-toasts';
 import type { LiveDocumentSnapshot } from './live-document-store';
 import { saveTabDocument, type TabsUpdate, type TryCreateSnapshot } from './save-tab-document';
@@ -36,7 +38,7 @@ export interface WindowCloseProtocolOptions {
   flushLayoutState?: () => Promise<void>;
   tryCreateSnapshot?: TryCreateSnapshot;
   toasts?: DocumentToastSink;
-  track?: (event: string, properties: Record<string, unknown>) => unknown;
+  track?: TrackUsage;
   closeWindow?: () => void;
 }
 
@@ -50,12 +52,17 @@ export function startWindowCloseProtocol(read: () => WindowCloseProtocolOptions)
   const member = <T>(name: string): T | undefined => (typeof api[name] === 'function' ? (api[name] as T) : undefined);
   const options = read();
   const toasts = () => read().toasts ?? documentToasts;
-  const track = (event: string, properties: Record<string, unknown>) => (read().track ?? ((e, p) => void trackUsageEvent(e, p)))(event, properties);
+  const track: TrackUsage = (event, ...args) => (read().track ?? trackUsage)(event, ...args);
   const offs: Array<() => void> = [];
 
+  // the window's state lives in the project's folder: with the folder gone it has nowhere to go,
+  // and that must not keep the window open (the tabs are asked about on their own)
   const flushState = async () => {
     const current = read();
-    await Promise.all([current.flushTabState?.(), current.flushLayoutState?.()]);
+    await Promise.all([current.flushTabState?.(), current.flushLayoutState?.()]).catch((error: unknown) => {
+      if (!current.isProjectRef.current || !projectRootWatch.noteFailure(error)) throw error;
+      console.warn('[Close] The window state was not written: the project folder is gone.');
+    });
   };
   const notifyAborted = () => member<() => void>('notifyCloseAborted')?.();
   const done = async () => {
@@ -92,8 +99,20 @@ export function startWindowCloseProtocol(read: () => WindowCloseProtocolOptions)
             await flushState();
             let abort = false;
             for (const listed of dirtyEditorTabs(current.tabsRef.current)) {
-              const tab = current.tabsRef.current.find((entry): entry is EditorTab => entry.id === listed.id && isEditorTab(entry)) ?? listed;
+              let tab = current.tabsRef.current.find((entry): entry is EditorTab => entry.id === listed.id && isEditorTab(entry)) ?? listed;
               const name = tab.file?.name || '無題';
+              // the project's folder is gone: the same question as a save of the tab, never a part
+              // of the project written back on its own; "キャンセル" keeps the window
+              if (current.isProjectRef.current && projectRootWatch.covers(tab.file?.path)) {
+                const resolved = await projectRootWatch.interceptSave(tab.id, tab.file?.path);
+                if (resolved === false) {
+                  abort = true;
+                  break;
+                }
+                const after = current.tabsRef.current.find((entry): entry is EditorTab => entry.id === listed.id && isEditorTab(entry));
+                if (resolved === true && !after?.isDirty) continue;
+                if (after) tab = after;
+              }
               if (tab.fileSyncStatus === 'conflicted') {
                 toasts().warning(`「${name}」のファイルが外部で変更されています。コンフリクトを解決してから保存してください。`);
                 abort = true;
@@ -127,6 +146,7 @@ export function startWindowCloseProtocol(read: () => WindowCloseProtocolOptions)
             else await done();
           } catch (error) {
             console.error('終了前の保存処理でエラーが発生しました:', error);
+            toasts().error(`終了前の保存に失敗しました: ${describeSaveError(error)}（ウィンドウは閉じません）`);
             notifyAborted();
           }
         })();

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EditorCommandResult } from '../../shared/editor-commands';
 import { EditorInteractionController } from '../interaction/editor-interaction-controller';
 import type { EditorInteractionSnapshot } from '../interaction/types';
-import { DEFAULT_TYPOGRAPHY } from '../settings/typography-settings';
+import { DISPLAY_SETTINGS_DEFAULTS as DEFAULT_TYPOGRAPHY } from '../settings/settings-defaults';
+import { settingsStore } from '../settings/settings-hooks';
 import type { DocumentEditorProps } from './document-editor-props';
 import { EditorPane } from './EditorPane';
 
@@ -197,7 +198,17 @@ describe('the native editor context menu of the pane', () => {
 describe('the toolbar of a pane given no display values', () => {
   it('shows the stored ones and stores a picked one for every window', async () => {
     const patches: unknown[] = [];
-    vi.stubGlobal('applicationAPI', { storage: { updateAppState: async (patch: unknown) => void patches.push(patch) } });
+    vi.stubGlobal('applicationAPI', {
+      storage: {
+        loadAppStateSnapshot: async () => ({ appState: {}, revision: 1 }),
+        onAppStateUpdated: () => () => undefined,
+        updateAppState: async (patch: Record<string, unknown>) => {
+          patches.push(patch);
+          return { appState: patch, revision: 2 };
+        },
+      },
+    });
+    await act(() => settingsStore.load());
     const view = render(<EditorPane documentFormat="markdown" isVertical />);
     const picker = view.getByRole('button', { name: `行間 ${DEFAULT_TYPOGRAPHY.lineHeight.toFixed(1)}` });
     fireEvent.keyDown(picker, { key: 'Enter' });

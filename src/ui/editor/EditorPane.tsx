@@ -2,15 +2,22 @@
 // editor runs in the page, the bubble menu and the character counter; it opens the native context
 // menu from the editor's command states and drops a choice the editor has moved away from.
 
+import type { EditorView } from '@milkdown/prose/view';
 import { type MouseEvent as ReactMouseEvent, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { type EditorCommandRequest, type EditorCommandResult, editorCommandFromMenu } from '../../shared/editor-commands';
 import { getDocumentFormatAdapter } from '../../tdx/adapters/index';
 import { EditorInteractionController } from '../interaction/editor-interaction-controller';
+import { paragraphBookmarksAccess } from '../editor-plugins/paragraph-bookmarks';
+import { PosHighlighter } from '../editor-plugins/PosHighlighter';
+import { ProofreadingBinder } from '../editor-plugins/ProofreadingBinder';
+import { IsolatedSurfaceLinting } from '../proofreading/IsolatedSurfaceLinting';
+import { useReadAloud } from '../editor-plugins/use-read-aloud';
 import { EditorInteractionProvider } from '../interaction/EditorInteractionProvider';
 import type { SelectionToken } from '../interaction/types';
 import { useOptionalKeymap } from '../keymaps/KeymapProvider';
 import { dispatchForwardedKeymapCommand } from '../keymaps/use-keymap-commands';
-import { changeTypographyValue, useTypographySettings } from '../settings/typography-settings';
+import { changeDisplaySetting } from '../settings/editor-settings';
+import { useEditorTypography } from '../settings/editor-typography';
 import { getApplicationAPI } from '../shell/application-api';
 import { DocumentEditor } from './DocumentEditor';
 import type { DocumentEditorProps, TdxPreparationPhase } from './document-editor-props';
@@ -85,18 +92,22 @@ type ContextMenuBridge = {
 
 export function EditorPane(props: EditorPaneProps) {
   const { documentFormat, preparationGeneration, active = true, registerInteraction } = props;
-  const typographySettings = useTypographySettings();
+  const typographySettings = useEditorTypography();
   const isVertical = props.isVertical ?? typographySettings.writingMode === 'vertical';
   const lineLength = props.lineLength !== undefined ? props.lineLength : typographySettings.charsPerLine > 0 ? typographySettings.charsPerLine : null;
   const formatPreferences = useTdxFormatPreferences(null, documentFormat === 'tdx');
   const botenMark = props.botenMark ?? formatPreferences.preferences.boten;
   const paneId = useId();
   const controller = useMemo(
-    () => new EditorInteractionController(`pane-${paneId}`, documentFormat, getDocumentFormatAdapter(documentFormat)),
+    () =>
+      new EditorInteractionController(`pane-${paneId}`, documentFormat, getDocumentFormatAdapter(documentFormat), {
+        paragraphBookmarks: paragraphBookmarksAccess,
+      }),
     [paneId, documentFormat],
   );
   const [readyGeneration, setReadyGeneration] = useState<number | null>(null);
   const [isolated, setIsolated] = useState(false);
+  const [editorView, setEditorView] = useState<EditorView | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
   const [rootElement, setRootElement] = useState<HTMLDivElement | null>(null);
   const propsRef = useRef(props);
@@ -110,7 +121,7 @@ export function EditorPane(props: EditorPaneProps) {
   // without values of its own the toolbar shows and stores the ones every window follows
   const storedTypography = useMemo<ToolbarTypography>(() => {
     const store = (key: 'fontScale' | 'lineHeight' | 'paragraphSpacing') => (value: number) =>
-      void changeTypographyValue(key, value).catch((error: unknown) => console.error('[Editor pane] the display value could not be stored:', error));
+      void changeDisplaySetting(key, value).catch((error: unknown) => console.error('[Editor pane] the display value could not be stored:', error));
     return {
       fontScale,
       lineHeight,
@@ -120,7 +131,13 @@ export function EditorPane(props: EditorPaneProps) {
       onParagraphSpacingChange: store('paragraphSpacing'),
     };
   }, [fontScale, lineHeight, paragraphSpacing]);
-  const surfaceUiSettings = useSurfaceUiSettings(keymap, { ...formatPreferences.preferences, boten: botenMark }, props.onOpenSearch !== undefined);
+  const readAloud = useReadAloud({ interaction: controller, isVertical, editorSurface: rootElement });
+  const surfaceUiSettings = useSurfaceUiSettings(
+    keymap,
+    { ...formatPreferences.preferences, boten: botenMark },
+    props.onOpenSearch !== undefined,
+    readAloud.state,
+  );
   const prefsRef = useRef({ botenMark, isVertical, formatPreferences });
   prefsRef.current = { botenMark, isVertical, formatPreferences };
 
@@ -145,6 +162,7 @@ export function EditorPane(props: EditorPaneProps) {
 
   const onEditorViewReady: DocumentEditorProps['onEditorViewReady'] = (view, editor) => {
     if (propsRef.current.documentFormat === 'tdx') setReadyGeneration(propsRef.current.preparationGeneration ?? 0);
+    setEditorView(view);
     propsRef.current.onEditorViewReady?.(view, editor);
   };
 
@@ -236,6 +254,10 @@ export function EditorPane(props: EditorPaneProps) {
 
   return (
     <EditorInteractionProvider controller={controller}>
+      <PosHighlighter />
+      {/* only the active pane lints: the findings listed are those of the tab the writer sees */}
+      <ProofreadingBinder view={active && !isolated ? editorView : null} />
+      {active && isolated ? <IsolatedSurfaceLinting controller={controller} /> : null}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the right click opens the editor's own menu */}
       <div
         ref={setRoot}
@@ -251,6 +273,7 @@ export function EditorPane(props: EditorPaneProps) {
         {gateOpen ? (
           <EditorToolbar
             isVertical={isVertical}
+            readAloud={readAloud}
             onToggleWritingMode={props.onToggleWritingMode}
             onOpenSearch={props.onOpenSearch}
             typography={props.typography ?? storedTypography}

@@ -4,7 +4,7 @@
 // drops its texts when it no longer fits its width.
 
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { ALargeSmall, Check, ChevronDown, Columns3, MoveVertical, Pilcrow, Rows3, Search, Type } from 'lucide-react';
+import { ALargeSmall, Check, ChevronDown, Columns3, MoveVertical, Pause, Pilcrow, Rows3, Search, Square, Type, Volume2 } from 'lucide-react';
 import { type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import type { EditorCommandRequest, EditorCommandResult } from '../../shared/editor-commands';
 import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
@@ -62,8 +62,16 @@ const TYPOGRAPHY_PICKERS = [
   { value: 'paragraphSpacing', onChange: 'onParagraphSpacingChange', Icon: Pilcrow },
 ] as const;
 
+export interface ToolbarReadAloud {
+  state: { isPlaying: boolean; isPaused: boolean; isSupported: boolean };
+  toggle(): void;
+  stop(): void;
+}
+
 export interface EditorToolbarProps {
   isVertical: boolean;
+  /** Read-aloud of the pane; its buttons show only while the page offers speech synthesis. */
+  readAloud?: ToolbarReadAloud;
   onToggleWritingMode?: () => void;
   onOpenSearch?: () => void;
   typography?: ToolbarTypography;
@@ -354,18 +362,21 @@ export function EditorToolbar(props: EditorToolbarProps) {
           ))}
         </>
       ) : null}
-      {props.onOpenSearch ? (
+      {props.onOpenSearch || props.readAloud?.state.isSupported ? (
         <fieldset className="workspace-editor-toolbar__end" aria-label="エディタ操作">
-          <button
-            type="button"
-            className="workspace-editor-toolbar__button"
-            aria-label="検索を開く"
-            title="検索"
-            onMouseDown={keepFocus}
-            onClick={() => props.onOpenSearch?.()}
-          >
-            <Search size={16} aria-hidden="true" />
-          </button>
+          {props.readAloud?.state.isSupported ? <ReadAloudButtons readAloud={props.readAloud} compact={compact} /> : null}
+          {props.onOpenSearch ? (
+            <button
+              type="button"
+              className="workspace-editor-toolbar__button"
+              aria-label="検索を開く"
+              title="検索"
+              onMouseDown={keepFocus}
+              onClick={() => props.onOpenSearch?.()}
+            >
+              <Search size={16} aria-hidden="true" />
+            </button>
+          ) : null}
         </fieldset>
       ) : null}
       <span className="workspace-editor-toolbar__feedback" role="status" aria-live="polite">
@@ -387,6 +398,48 @@ export function EditorToolbar(props: EditorToolbarProps) {
         />
       ) : null}
     </div>
+  );
+}
+
+/** Start or pause, and stop while a reading runs; a right click opens the speech settings. */
+function ReadAloudButtons({ readAloud, compact }: { readAloud: ToolbarReadAloud; compact: boolean }) {
+  const { isPlaying, isPaused } = readAloud.state;
+  const label = isPlaying && !isPaused ? '読み上げを一時停止' : '読み上げを開始';
+  const openSettings = (event: ReactMouseEvent) => {
+    const open = getApplicationAPI()?.openSettingsWindow;
+    if (typeof open !== 'function') return;
+    event.preventDefault();
+    event.stopPropagation();
+    void (open as (category?: string) => Promise<unknown>)('speech').catch(() => undefined);
+  };
+  return (
+    <>
+      <button
+        type="button"
+        className="workspace-editor-toolbar__button"
+        aria-label={label}
+        title={label}
+        data-speech-state={isPaused ? 'paused' : isPlaying ? 'playing' : 'idle'}
+        onMouseDown={keepFocus}
+        onClick={() => readAloud.toggle()}
+        onContextMenu={openSettings}
+      >
+        {isPlaying && !isPaused ? <Pause size={16} aria-hidden="true" /> : <Volume2 size={16} aria-hidden="true" />}
+        {compact ? null : <span>{isPlaying && !isPaused ? '一時停止' : '読み上げ'}</span>}
+      </button>
+      {isPlaying || isPaused ? (
+        <button
+          type="button"
+          className="workspace-editor-toolbar__button"
+          aria-label="読み上げを停止"
+          title="読み上げを停止"
+          onMouseDown={keepFocus}
+          onClick={() => readAloud.stop()}
+        >
+          <Square size={16} aria-hidden="true" />
+        </button>
+      ) : null}
+    </>
   );
 }
 

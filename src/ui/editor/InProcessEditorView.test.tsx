@@ -6,7 +6,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentFormat } from '../../tdx/adapters/index';
 import { initializeTdx } from '../../tdx/library/index';
-import { createTypographyStore } from '../settings/typography-settings';
+import { SettingsStore } from '../settings/settings-store';
 import { createInteractionLockStore } from './interaction-lock-store';
 import { type EditorFlush, InProcessEditorView } from './InProcessEditorView';
 
@@ -41,7 +41,13 @@ async function open(format: DocumentFormat, text: string): Promise<Opened> {
         flush = f;
       }}
       lockStore={createInteractionLockStore(null)}
-      typographyStore={createTypographyStore(null)}
+      settingsStore={
+        new SettingsStore({
+          load: async () => ({ appState: {}, revision: 0 }),
+          save: async () => ({ appState: {}, revision: 0 }),
+          subscribe: () => () => undefined,
+        })
+      }
     />,
   );
   for (let i = 0; i < 100 && !view; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 10)));

@@ -15,8 +15,14 @@ import { getBlockProjectionSnapshot, tdxBlockProjection, type BlockProjectionSna
 import { setLineLength, setWritingMode, verticalWritingPlugin } from '../../tdx/vertical/index';
 import { EditorInteractionController } from '../interaction/editor-interaction-controller';
 import { createEditorInteractionPlugin } from '../interaction/interaction-plugin';
+import { realignBlockNumbers, refreshBlockNumbers, tdxBlockNumbersPlugin } from '../editor-plugins/block-numbers';
+import { illustrations } from '../editor-plugins/illustrations';
+import { proofreadingPlugin } from '../editor-plugins/proofreading';
+import { paragraphBookmarksAccess, paragraphBookmarksPlugin } from '../editor-plugins/paragraph-bookmarks';
 import { getApplicationAPI } from '../shell/application-api';
-import { typographyStore as pageTypographyStore, useTypographySettings, type TypographySettings, type TypographyStore } from '../settings/typography-settings';
+import { type EditorTypography, useEditorTypography } from '../settings/editor-typography';
+import { settingsStore as pageSettingsStore } from '../settings/settings-hooks';
+import type { SettingsStore } from '../settings/settings-store';
 import { commonmarkLayer } from './commonmark-layer';
 import { focusRestoresCaret } from './focus-restores-caret';
 import { createIdleDocumentPublisher } from './idle-document-publisher';
@@ -24,6 +30,7 @@ import { interactionLockStore, useInteractionLock, type InteractionLockStore } f
 import { posHighlightDecorations, posHighlightDecorationsKey, type PosHighlightDecorationUpdate } from './pos-highlight-decorations';
 import { createWritingActivityMeter, isWritingKey } from './writing-activity-meter';
 import './in-process-editor.css';
+import '../editor-plugins/editor-plugins.css';
 
 export type EditorFlush = () => string | null;
 
@@ -46,8 +53,8 @@ export interface InProcessEditorViewProps {
   preparedDocument?: PreparedDocument;
   /** The page's lock store; tests pass their own. */
   lockStore?: InteractionLockStore;
-  /** The page's stored typography; tests pass their own. */
-  typographyStore?: TypographyStore;
+  /** The page's settings store, whose typography the editor takes; tests pass their own. */
+  settingsStore?: SettingsStore;
   className?: string;
 }
 
@@ -84,7 +91,7 @@ interface DomObserverHolder {
 }
 
 /** The typography as the editor element carries it: CSS custom properties in one style text. */
-function typographyStyle(t: Pick<TypographySettings, 'fontScale' | 'lineHeight' | 'paragraphSpacing' | 'textIndent' | 'fontFamily'>): string {
+function typographyStyle(t: Pick<EditorTypography, 'fontScale' | 'lineHeight' | 'paragraphSpacing' | 'textIndent' | 'fontFamily'>): string {
   const family = t.fontFamily.replace(/[\\"]/g, (c) => '\\' + c).replace(/[\n\r\f]/g, ' ');
   return [
     `--editor-font-scale: ${t.fontScale}%`,
@@ -113,7 +120,7 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
     preparedDocument,
     lockStore = interactionLockStore,
   } = props;
-  const typography = useTypographySettings(props.typographyStore ?? pageTypographyStore());
+  const typography = useEditorTypography(props.settingsStore ?? pageSettingsStore);
   const typographyRef = useRef(typography);
   typographyRef.current = typography;
   const rootRef = useRef<HTMLDivElement>(null);
@@ -122,7 +129,7 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
   const locked = useInteractionLock(lockStore);
   const adapter = useMemo(() => getDocumentFormatAdapter(documentFormat), [documentFormat]);
   const ownController = useMemo(
-    () => new EditorInteractionController('editor-' + ++editorIds, documentFormat, adapter, { lockStore }),
+    () => new EditorInteractionController('editor-' + ++editorIds, documentFormat, adapter, { lockStore, paragraphBookmarks: paragraphBookmarksAccess }),
     [documentFormat, adapter, lockStore],
   );
   const controller = props.interaction ?? ownController;
@@ -147,6 +154,8 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
     meter: createWritingActivityMeter(recordWritingActivity),
     editable: (): boolean => true,
     read: { source: initialContent, doc: undefined } as ReadText,
+    /** The path a save for an image gave an untitled document, until the props bring it. */
+    imageDocumentPath: null as string | null,
   }).current;
 
   // the editor generation grows whenever the adapter, the format or the rebuild counter changes
@@ -292,11 +301,23 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
       });
     });
     editor.use(commonmarkLayer(documentFormat)).use(tdxBlockProjection);
-    // the paragraph numbers and paragraph bookmarks go here
-    editor.use($prose(() => posHighlightDecorations()));
+    editor.use($prose(() => paragraphBookmarksPlugin())).use($prose(() => tdxBlockNumbersPlugin()));
+    editor.use($prose(() => posHighlightDecorations())).use($prose(() => proofreadingPlugin));
     editor.use($prose(() => createEditorInteractionPlugin(controller)));
     editor.use($prose(() => focusRestoresCaret()));
-    // the illustrations go here
+    editor.use(
+      $prose(() =>
+        illustrations({
+          interaction: controller,
+          documentPath: () => state.imageDocumentPath ?? propsRef.current.documentPath ?? null,
+          ensureSaved: async () => {
+            const saved = await propsRef.current.ensureImageDocumentSaved?.();
+            if (saved) state.imageDocumentPath = saved;
+            return saved;
+          },
+        }),
+      ),
+    );
     for (const plugin of applicationPlugins) editor.use(plugin);
     // a rebuilt editor parses the latest published source, never the prepared document
     adapter.configureEditor(editor, firstBuild ? preparedDocument : undefined);
@@ -319,6 +340,18 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
     log('loading', { generation });
 
     return () => {
+      // what was typed since the last publish reaches the tab before this editor goes (a remount,
+      // a rebuild, the tab moving to another editor host)
+      try {
+        const view = state.view;
+        const built = state.editor;
+        if (view && built && !view.isDestroyed) {
+          const source = state.publisher.flush(state.revision, () => built.action((ctx) => serialize(ctx, view.state.doc)));
+          if (source !== null && source !== state.latestSource) publish(source);
+        }
+      } catch (error) {
+        console.warn(LOG_PREFIX + ' the last edits could not be published', error);
+      }
       disposed = true;
       state.editor = null;
       void editor.destroy().catch(() => undefined);
@@ -433,11 +466,20 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
     if (!ready) return;
     try {
       state.editor?.action(setWritingMode(isVertical ? 'vertical-rl' : 'horizontal-tb'));
-      // realigning the paragraph numbers follows here
+      if (documentFormat === 'tdx' && typographyRef.current.showParagraphNumbers) state.editor?.action(realignBlockNumbers);
     } catch {
       // presentation is best effort
     }
   }, [ready, isVertical]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the numbers follow readiness, the format and the setting
+  useEffect(() => {
+    if (!ready) return;
+    try {
+      state.editor?.action(refreshBlockNumbers(documentFormat === 'tdx' && typography.showParagraphNumbers));
+    } catch {
+      // presentation is best effort
+    }
+  }, [ready, documentFormat, typography.showParagraphNumbers]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: applied to the running editor whenever the line length changes
   useEffect(() => {
     if (!ready) return;

@@ -2,7 +2,7 @@
 // user can repair the line and reopen the file. Nothing is parsed: the text is saved as typed.
 
 import { type ChangeEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { usageCount } from '../../shared/telemetry/usage-event-schema';
+import { type UsageEventProperties, usageCount } from '../../shared/telemetry/usage-event-schema';
 import { Textarea } from '../controls/Textarea';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import type { SourceSafeModeReason, SourceSafeModeReasonKind } from './screen-tdx-source';
@@ -10,7 +10,7 @@ import { type RegisterFlush, useRegisteredFlush } from './source-safe-mode-flush
 import { SOURCE_SAFE_MODE_CLOSING, SOURCE_SAFE_MODE_TITLE, sourceSafeModeSentence } from './source-safe-mode-notice';
 import './source-safe-mode.css';
 
-const USAGE_REASONS: Record<SourceSafeModeReasonKind, string> = {
+const USAGE_REASONS: Record<SourceSafeModeReasonKind, UsageEventProperties<'tdx_source_safe_mode_opened'>['reason']> = {
   'excessive-line-length': 'excessive_line_length',
   'excessive-inline-markup': 'excessive_inline_markup',
   'excessive-inline-nesting': 'excessive_inline_nesting',

@@ -233,6 +233,20 @@ export function TdxEditorMount(props: DocumentEditorProps) {
     propsRef.current.onChange?.(source);
   };
 
+  // the tab moving between the page's editor and a sandboxed surface: the new host opens the text
+  // as it stands now (its last published source), not the text the tab was opened with
+  const hostWasSurface = useRef(useSurface);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `live` holds the last published source
+  useEffect(() => {
+    if (hostWasSurface.current === useSurface) return;
+    hostWasSurface.current = useSurface;
+    setSourceToPrepare(live.latestSource);
+    setSafeMode(false);
+    setRevealed(false);
+    setPhase('inspecting');
+    setGeneration((g) => g + 1);
+  }, [useSurface]);
+
   useEffect(() => {
     const report = propsRef.current.onIsolatedSurfaceChange;
     if (!report) return;

@@ -27,3 +27,33 @@ export function focusPaneEditor(pane: Element | null): boolean {
   frame.focus();
   return true;
 }
+
+/** The control that started an open or a switch, or nothing: the focus may be taken from these only. */
+function focusIsFree(document: Document, from: Element | null): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || active === document.documentElement || (from !== null && active === from);
+}
+
+/**
+ * Hands the keyboard to the editor of a pane once the pane shows one: a chapter opened from the
+ * explorer or a tab header clicked mounts its editor a moment later, and keys typed in between must
+ * not stay on the row or the header. Gives up when the writer puts the focus elsewhere meanwhile.
+ */
+export function focusEditorWhenShown(document: Document, pane: () => Element | null, options: { from?: Element | null; timeoutMs?: number } = {}): () => void {
+  const from = options.from ?? null;
+  const deadline = Date.now() + (options.timeoutMs ?? 15_000);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const attempt = () => {
+    timer = undefined;
+    if (!focusIsFree(document, from) || Date.now() > deadline) return;
+    if (focusPaneEditor(pane())) return;
+    timer = setTimeout(attempt, 30);
+  };
+  attempt();
+  return () => {
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+export const activeEditorPane = (document: Document, documentId: string) => () =>
+  document.querySelector(`.mf-editor-pane[data-document="${CSS.escape(documentId)}"][data-active="true"]`);

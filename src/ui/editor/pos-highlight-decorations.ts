@@ -24,6 +24,13 @@ interface DecorationSpec {
   blockKey?: string;
 }
 
+const COLOUR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
+
+/** The colour when it is "#" with 3 or 6 hex digits; anything else could carry more style into the attribute. */
+export function posHighlightColour(colour: unknown): string | null {
+  return typeof colour === 'string' && COLOUR.test(colour) ? colour : null;
+}
+
 function applyUpdate(set: DecorationSet, update: PosHighlightDecorationUpdate, tr: Transaction): DecorationSet {
   if (update.clear === true) return DecorationSet.empty;
   const replaced = new Set(update.replaceBlockKeys);
@@ -33,11 +40,16 @@ function applyUpdate(set: DecorationSet, update: PosHighlightDecorationUpdate, t
   const added: Decoration[] = [];
   for (const item of update.decorations) {
     if (!(item.from >= 0 && item.to > item.from && item.to <= size)) continue;
+    const colour = posHighlightColour(item.color);
     added.push(
       Decoration.inline(
         item.from,
         item.to,
-        { class: 'pos-highlight', style: 'color: ' + item.color + ';', 'data-pos-highlight-category': item.category },
+        {
+          class: 'pos-highlight',
+          ...(colour ? { style: 'color: ' + colour + ';' } : {}),
+          'data-pos-highlight-category': item.category,
+        },
         { blockKey: item.blockKey },
       ),
     );

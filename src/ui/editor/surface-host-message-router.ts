@@ -228,6 +228,9 @@ export function createSurfaceHostRouter(
       case 'SURFACE_COMMAND_REQUEST':
         requests.answerCommandRequest(data);
         return;
+      case 'SEARCH_MATCH_REQUEST':
+        requests.answerSearchMatch(data);
+        return;
       case 'CONTEXT_MENU_REQUEST':
         options.onContextMenuRequest?.(data);
         return;

@@ -1,5 +1,5 @@
-// Requests between the page and the surface: the surface's recovery, UI and command requests
-// answered once each on the port that asked, and the page's own requests to the surface's editor
+// Requests between the page and the surface: the surface's recovery, UI, command and search-match
+// requests answered once each on the port that asked, and the page's own requests to the surface's editor
 // through the interaction's remote bridge.
 
 import { checkSurfaceCommandRequest } from '../../shared/editor-surface/surface-commands';
@@ -8,14 +8,44 @@ import { isRecord } from '../../shared/guards';
 import type { EditorCommandResult } from '../../shared/editor-commands';
 import { SHORTCUT_COMMAND_IDS } from '../../shared/keymaps/shortcut-registry';
 import type { InteractionRemoteBridge, SelectionToken } from '../interaction/types';
+import type { SearchOptions } from '../../shared/search/search-types';
+import type { SearchChannel } from '../search/editor-document-search';
+import { matchChannelsOffThread } from '../search/off-thread-document-search';
 import { documentOpen, failWith, post, REQUEST_TIMEOUT_MS, type SurfaceHostState } from './surface-host-state';
 
 const SHORTCUT_IDS: ReadonlySet<string> = new Set(SHORTCUT_COMMAND_IDS);
+
+const isNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+
+/** The searchable texts a surface sends: each a text and the segments that map it to the document. */
+function isSearchChannelList(value: unknown): value is SearchChannel[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (channel) =>
+        isRecord(channel) &&
+        isRecord(channel.extra) &&
+        isRecord(channel.searchable) &&
+        typeof channel.searchable.text === 'string' &&
+        Array.isArray(channel.searchable.segments) &&
+        channel.searchable.segments.every(
+          (s) =>
+            isRecord(s) &&
+            typeof s.text === 'string' &&
+            typeof s.source === 'string' &&
+            typeof s.replaceable === 'boolean' &&
+            [s.displayFrom, s.displayTo, s.from, s.to].every(isNumber),
+        ),
+    )
+  );
+}
 
 export interface SurfaceHostRequests {
   relayRecovery(kind: 'open' | 'append' | 'checkpoint', data: Record<string, unknown>): void;
   answerUiRequest(data: Record<string, unknown>): void;
   answerCommandRequest(data: Record<string, unknown>): void;
+  /** The surface's searchable texts matched in this page's search worker. */
+  answerSearchMatch(data: Record<string, unknown>): void;
   /** The interaction's way to the surface's editor. */
   remoteBridge: InteractionRemoteBridge;
 }
@@ -155,5 +185,13 @@ export function createSurfaceHostRequests(host: SurfaceHostState): SurfaceHostRe
     syncLintPresentation: (presentation) => void postIfOpen({ type: 'SET_LINT_PRESENTATION', presentation }),
   };
 
-  return { relayRecovery, answerUiRequest, answerCommandRequest, remoteBridge };
+  function answerSearchMatch(data: Record<string, unknown>): void {
+    answerOnce(data, 'SEARCH_MATCH_RESULT', 'Search result transfer failed', async () => {
+      if (!isSearchChannelList(data.channels)) throw new Error('Malformed search texts');
+      const matches = await matchChannelsOffThread(data.channels, data.term as string, data.options as Partial<SearchOptions>);
+      return { status: 'executed', matches };
+    });
+  }
+
+  return { relayRecovery, answerUiRequest, answerCommandRequest, answerSearchMatch, remoteBridge };
 }

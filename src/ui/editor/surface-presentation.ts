@@ -3,7 +3,8 @@
 
 import { useMemo } from 'react';
 import type { SurfacePresentation, SurfaceUiSettings } from '../../shared/editor-surface/presentation';
-import { useTypographySettings } from '../settings/typography-settings';
+import { useEditorTypography } from '../settings/editor-typography';
+import { useTheme } from '../settings/ThemeProvider';
 
 export interface SurfacePresentationInputs {
   documentPath?: string | null;
@@ -14,15 +15,11 @@ export interface SurfacePresentationInputs {
   uiSettings?: SurfaceUiSettings;
 }
 
-function resolvedTheme(): 'light' | 'dark' {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
-}
-
 export function useSurfacePresentation(inputs: SurfacePresentationInputs): SurfacePresentation {
-  const typography = useTypographySettings();
+  const typography = useEditorTypography();
   const { documentPath, active, readOnly, isVertical, lineLength, uiSettings } = inputs;
-  const { fontScale, lineHeight, paragraphSpacing, textIndent, fontFamily } = typography;
-  const theme = resolvedTheme();
+  const { fontScale, lineHeight, paragraphSpacing, textIndent, fontFamily, showParagraphNumbers } = typography;
+  const { theme } = useTheme();
   return useMemo<SurfacePresentation>(
     () => ({
       ...(typeof documentPath === 'string' ? { documentPath } : {}),
@@ -31,10 +28,24 @@ export function useSurfacePresentation(inputs: SurfacePresentationInputs): Surfa
       readOnly,
       writingMode: isVertical ? 'vertical-rl' : 'horizontal-tb',
       lineLength: lineLength !== null && Number.isFinite(lineLength) ? lineLength : null,
-      showParagraphNumbers: false,
+      showParagraphNumbers,
       theme,
       typography: { fontScale, lineHeight, paragraphSpacing, textIndent, fontFamily },
     }),
-    [documentPath, active, uiSettings, readOnly, isVertical, lineLength, theme, fontScale, lineHeight, paragraphSpacing, textIndent, fontFamily],
+    [
+      documentPath,
+      active,
+      uiSettings,
+      readOnly,
+      isVertical,
+      lineLength,
+      showParagraphNumbers,
+      theme,
+      fontScale,
+      lineHeight,
+      paragraphSpacing,
+      textIndent,
+      fontFamily,
+    ],
   );
 }

@@ -14,7 +14,7 @@ export interface ReadAloudState {
   isSupported: boolean;
 }
 
-/** No read-aloud runs in the page yet: the surface offers none. */
+/** A page without speech synthesis: the surface offers no read-aloud. */
 export const NO_READ_ALOUD: Readonly<ReadAloudState> = Object.freeze({ isPlaying: false, isPaused: false, isSupported: false });
 
 type KeymapState = Pick<KeymapContextValue, 'effectiveBindings' | 'effectiveBindingSets' | 'sequence'>;

@@ -213,11 +213,3 @@ export function renameErrorMessage(error: unknown): string {
   if (typeof code !== 'string' || code === '') return RENAME_FALLBACK_MESSAGE;
   return Object.hasOwn(RENAME_MESSAGES, code) ? RENAME_MESSAGES[code] : RENAME_FALLBACK_MESSAGE;
 }
-
-export function usageFileType(extension: string): 'tdx' | 'md' | 'txt' | 'unknown' {
-  const value = extension.replace(/^\./, '').toLowerCase();
-  if (value === 'tdx') return 'tdx';
-  if (value === 'md' || value === 'markdown') return 'md';
-  if (value === 'txt') return 'txt';
-  return 'unknown';
-}

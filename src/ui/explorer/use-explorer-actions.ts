@@ -5,7 +5,8 @@ import { getProjectFileService } from '../projects/project-file-service';
 import { notificationManager } from '../shell/kit/notification-manager';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { createExplorerCommandRunner, type ExplorerCommand, type ExplorerCommandResult, type TabChange } from './explorer-commands';
-import { joinTreePath, RENAME_FALLBACK_MESSAGE, renameErrorMessage, toServicePath, treeBaseName, usageFileType } from './explorer-model';
+import { joinTreePath, RENAME_FALLBACK_MESSAGE, renameErrorMessage, toServicePath, treeBaseName } from './explorer-model';
+import { usageFileType } from '../telemetry/usage-reasons';
 
 export interface AffectedTab {
   id: string;

@@ -27,8 +27,8 @@ import {
   treeBaseName,
   treeParentOf,
   unsupportedImportMessage,
-  usageFileType,
 } from './explorer-model';
+import { usageFileType } from '../telemetry/usage-reasons';
 import type { DispatchExplorerCommand, ExplorerEditing, ExplorerEntryActions } from './use-explorer-actions';
 
 export const TREE_PATH_TYPE = 'application/x-mirafolio-tree-path';

@@ -4,7 +4,8 @@ import { createContext, useCallback, useContext, useRef, useSyncExternalStore, t
 import type { EditorInteractionController } from './editor-interaction-controller';
 import type { EditorInteractionSnapshot } from './types';
 
-const EditorInteractionContext = createContext<EditorInteractionController | null>(null);
+/** The pane's controller, for code that follows it without rendering on each change. */
+export const EditorInteractionContext = createContext<EditorInteractionController | null>(null);
 
 export function EditorInteractionProvider(props: { controller: EditorInteractionController; children?: ReactNode }) {
   return <EditorInteractionContext.Provider value={props.controller}>{props.children}</EditorInteractionContext.Provider>;

@@ -1,9 +1,10 @@
 // The decorations the controller sets for search results, the spoken range and proofreading
 // findings. Search results and the spoken range are drawn by the small plugins here; proofreading
-// findings reach the proofreading plugin, which does nothing while it is not installed.
+// findings live in the proofreading plugin's state, kept here so that the controller can hand them
+// over without the plugin's scheduling (an editor without that plugin drops them).
 
 import type { Node as ProseNode } from '@milkdown/prose/model';
-import { Plugin, PluginKey } from '@milkdown/prose/state';
+import { Plugin, PluginKey, type Transaction } from '@milkdown/prose/state';
 import { Decoration, DecorationSet, type EditorView } from '@milkdown/prose/view';
 import type { LintIssue, LintParagraph } from './types';
 
@@ -16,8 +17,12 @@ function decorationListPlugin(key: PluginKey<DecorationSet>): Plugin<DecorationS
     state: {
       init: () => DecorationSet.empty,
       apply(tr, set) {
-        const meta = tr.getMeta(key) as Decoration[] | undefined;
+        const meta = tr.getMeta(key) as Decoration[] | MarkChanges | undefined;
         if (Array.isArray(meta)) return meta.length === 0 ? DecorationSet.empty : DecorationSet.create(tr.doc, meta);
+        if (meta) {
+          const mapped = tr.docChanged ? set.map(tr.mapping, tr.doc) : set;
+          return mapped.remove(meta.remove).add(tr.doc, meta.add);
+        }
         return tr.docChanged ? set.map(tr.mapping, tr.doc) : set;
       },
     },
@@ -35,6 +40,49 @@ export function speechHighlight(): Plugin<DecorationSet> {
   return decorationListPlugin(speechHighlightKey);
 }
 
+/** One search mark: its range and its class, also kept in its spec to be compared later. */
+export function searchMark(from: number, to: number, className: string): Decoration {
+  return Decoration.inline(from, to, { class: className }, { searchClass: className });
+}
+
+interface MarkChanges {
+  remove: Decoration[];
+  add: Decoration[];
+}
+
+const markKey = (d: Decoration) => `${d.from}:${d.to}:${d.spec.searchClass}`;
+
+/**
+ * The search marks made what is wanted by changing only those that differ from the marks drawn now
+ * (mapped through the edits since): the search run again after a key finds almost every mark where
+ * it already is, and a whole new set would have the editor compare and redraw every mark of the
+ * manuscript.
+ */
+export function updateSearchMarks(view: EditorView, wanted: readonly Decoration[]): void {
+  const set = searchDecorationsKey.getState(view.state);
+  if (!set) {
+    setSearchDecorations(view, [...wanted]);
+    return;
+  }
+  const have = new Map<string, Decoration>();
+  for (const d of set.find()) have.set(markKey(d), d);
+  const add: Decoration[] = [];
+  for (const d of wanted) {
+    const key = markKey(d);
+    if (have.has(key)) have.delete(key);
+    else add.push(d);
+  }
+  const remove = [...have.values()];
+  if (add.length === 0 && remove.length === 0) return;
+  // another term, or none: a new set costs less than changing most of the old one
+  if (wanted.length === 0 || add.length + remove.length > wanted.length / 2) {
+    setSearchDecorations(view, [...wanted]);
+    return;
+  }
+  const changes: MarkChanges = { remove, add };
+  view.dispatch(view.state.tr.setMeta(searchDecorationsKey, changes).setMeta('addToHistory', false));
+}
+
 export function setSearchDecorations(view: EditorView, decorations: Decoration[]): void {
   view.dispatch(view.state.tr.setMeta(searchDecorationsKey, decorations).setMeta('addToHistory', false));
 }
@@ -45,9 +93,81 @@ export function setSpeechHighlight(view: EditorView, range: { from: number; to: 
   view.dispatch(view.state.tr.setMeta(speechHighlightKey, decorations).setMeta('addToHistory', false));
 }
 
-/** Hands findings to the proofreading decorations; without that plugin they are dropped. */
-export function applyLintIssues(_view: EditorView, _paragraphs: readonly LintParagraph[] | null, _issues: readonly LintIssue[]): void {
-  // the proofreading plugin draws them
+/** A finding shown in the editor: document positions, and the range its underline covers. */
+export type ShownLintIssue = LintIssue & { decorationFrom: number; decorationTo: number };
+
+export interface ProofreadingState {
+  decorations: DecorationSet;
+  issues: readonly ShownLintIssue[];
+}
+
+export const proofreadingPluginKey = new PluginKey<ProofreadingState>('proofreadingPlugin');
+
+const EMPTY_PROOFREADING: ProofreadingState = Object.freeze({ decorations: DecorationSet.empty, issues: Object.freeze([]) as readonly ShownLintIssue[] });
+
+function proofreadingDecorations(doc: ProseNode, issues: readonly ShownLintIssue[]): DecorationSet {
+  if (issues.length === 0) return DecorationSet.empty;
+  const decorations = issues.map((issue, index) =>
+    Decoration.inline(issue.decorationFrom, issue.decorationTo, {
+      class: `proofreading-issue proofreading-issue--${issue.severity} lint-${issue.severity}`,
+      'data-proofreading-index': String(index),
+    }),
+  );
+  return DecorationSet.create(doc, decorations);
+}
+
+/** The issues as the state keeps them: only ranges that lie inside the document. */
+function shownIssues(doc: ProseNode, issues: readonly LintIssue[]): ShownLintIssue[] {
+  const size = doc.content.size;
+  const shown: ShownLintIssue[] = [];
+  for (const issue of issues) {
+    const from = typeof issue.decorationFrom === 'number' ? issue.decorationFrom : issue.from;
+    const to = typeof issue.decorationTo === 'number' ? issue.decorationTo : issue.to;
+    if (!(Number.isInteger(from) && Number.isInteger(to) && from >= 0 && from < to && to <= size)) continue;
+    shown.push({ ...issue, decorationFrom: from, decorationTo: to });
+  }
+  return shown;
+}
+
+export function proofreadingStateOf(issues: readonly LintIssue[], doc: ProseNode): ProofreadingState {
+  const shown = shownIssues(doc, issues);
+  return shown.length === 0 ? EMPTY_PROOFREADING : { issues: shown, decorations: proofreadingDecorations(doc, shown) };
+}
+
+/** The findings follow the text they flag: mapped through the edit, dropped when their text went. */
+function mapProofreading(state: ProofreadingState, tr: Transaction): ProofreadingState {
+  if (state.issues.length === 0) return state;
+  const kept: ShownLintIssue[] = [];
+  for (const issue of state.issues) {
+    const start = tr.mapping.mapResult(issue.decorationFrom, 1);
+    const end = tr.mapping.mapResult(issue.decorationTo, -1);
+    if (start.deletedAcross || end.deletedAcross || !(start.pos < end.pos)) continue;
+    const same = start.pos === issue.decorationFrom && end.pos === issue.decorationTo;
+    kept.push(same ? issue : { ...issue, from: start.pos, to: end.pos, decorationFrom: start.pos, decorationTo: end.pos });
+  }
+  if (kept.length === 0) return EMPTY_PROOFREADING;
+  // one edit moves the underlines after it; mapping the set keeps the untouched ones as they are
+  const decorations = kept.length === state.issues.length ? state.decorations.map(tr.mapping, tr.doc) : proofreadingDecorations(tr.doc, kept);
+  return { issues: kept, decorations };
+}
+
+/** The state field of the proofreading plugin: a meta replaces it, edits map it. */
+export const proofreadingStateField = {
+  init: (): ProofreadingState => EMPTY_PROOFREADING,
+  apply(tr: Transaction, state: ProofreadingState): ProofreadingState {
+    const meta = tr.getMeta(proofreadingPluginKey) as ProofreadingState | undefined;
+    if (meta) return meta;
+    return tr.docChanged ? mapProofreading(state, tr) : state;
+  },
+};
+
+/** Shows the given findings (document positions) in place of those shown; without the plugin they are dropped. */
+export function applyLintIssues(view: EditorView, _paragraphs: readonly LintParagraph[] | null, issues: readonly LintIssue[]): void {
+  if (view.isDestroyed || !proofreadingPluginKey.getState(view.state)) return;
+  const next = proofreadingStateOf(issues, view.state.doc);
+  const current = proofreadingPluginKey.getState(view.state);
+  if (current === next) return;
+  view.dispatch(view.state.tr.setMeta(proofreadingPluginKey, next).setMeta('addToHistory', false));
 }
 
 /** The characters of a range to be spoken, each with its document position. */

@@ -246,6 +246,11 @@ export class EditorInteractionController {
     return search.querySearch(this.core, query);
   }
 
+  /** The answer to a query once it is complete: a search off the page's thread is awaited. */
+  querySearchSettled(query: SearchQuery): SearchResult | Promise<SearchResult> {
+    return search.querySearchSettled(this.core, query);
+  }
+
   prepareSearchSelection(): string | undefined {
     return search.prepareSearchSelection(this.core);
   }
@@ -260,6 +265,11 @@ export class EditorInteractionController {
 
   replaceSearch(command: SearchReplaceCommand): EditorCommandResult {
     return search.replaceSearch(this.core, command);
+  }
+
+  /** The editor range of a stretch of the document's source (UTF-16 offsets), for a match found in the file's text. */
+  locateSourceRange(from: number, to: number): { from: number; to: number } | null {
+    return search.locateSourceRange(this.core, from, to);
   }
 
   replaceSearchAsync(command: SearchReplaceCommand): Promise<EditorCommandResult> {

@@ -83,6 +83,8 @@ export interface InteractionCore {
   cachedCapabilities: Readonly<DocumentFormatCapabilities> | null;
   tdxProjectionGetter: (() => BlockProjectionSnapshot | null | undefined) | null;
   posHighlightDispatcher: ((update: PosHighlightDecorationUpdate) => void) | null;
+  /** Whether colours were handed to the editor since the last clear (a clear of nothing dispatches nothing). */
+  posHighlightsShown: boolean;
   readonly listeners: Set<(kind: InteractionChangeKind) => void>;
   snapshot: EditorInteractionSnapshot;
 
@@ -98,6 +100,9 @@ export interface InteractionCore {
   readonly awaited: Record<AwaitedKind, AwaitedRequest | null>;
   remoteSearchSignalRevision: number;
   remotePosSignalRevision: number;
+  // searches answered off the page's thread (regular expressions), and their answers' signal
+  localSearchQueries: Map<string, SearchResult>;
+  localSearchSignalRevision: number;
 }
 
 const STRENGTH: Record<InteractionChangeKind, number> = { geometry: 0, selection: 1, bookmarks: 2, document: 3 };
@@ -181,6 +186,7 @@ export function createInteractionCore(
     cachedCapabilities: null,
     tdxProjectionGetter: null,
     posHighlightDispatcher: null,
+    posHighlightsShown: false,
     listeners: new Set(),
     remoteSnapshot: null,
     remoteBridge: null,
@@ -193,6 +199,8 @@ export function createInteractionCore(
     awaited: { pos: null, speech: null, lint: null },
     remoteSearchSignalRevision: 0,
     remotePosSignalRevision: 0,
+    localSearchQueries: new Map(),
+    localSearchSignalRevision: 0,
   };
   core.snapshot = buildLocalSnapshot(core as InteractionCore, false);
   return core as InteractionCore;
@@ -272,7 +280,9 @@ export function replaceView(core: InteractionCore, view: EditorView | null): voi
 export function buildLocalSnapshot(core: InteractionCore, withGeometry: boolean): EditorInteractionSnapshot {
   const view = core.view;
   const token = selectionToken(core);
-  const selection = view ? buildSelection(view, token, withGeometry) : emptySelection(token);
+  const built = view ? buildSelection(view, token, withGeometry) : emptySelection(token);
+  // an answer that arrived for a search raises the revision, so its readers ask again
+  const selection = core.localSearchSignalRevision === 0 ? built : { ...built, revision: built.revision + core.localSearchSignalRevision };
   return composeSnapshot(core, selection);
 }
 

@@ -197,6 +197,7 @@ export function syncPosHighlightPresentation(core: InteractionCore, presentation
     }
     const replaceBlockKeys = (presentation.completedSegmentIndices ?? []).flatMap((i) => (request.segments[i] ? [request.segments[i].blockKey] : []));
     core.posHighlightDispatcher?.({ decorations, replaceBlockKeys });
+    core.posHighlightsShown = true;
   } catch {
     // decorations are best effort
   }
@@ -204,6 +205,10 @@ export function syncPosHighlightPresentation(core: InteractionCore, presentation
 
 export function clearPosHighlights(core: InteractionCore): void {
   core.posHighlightProgress = null;
+  // a transaction per snapshot while nothing is shown would also put the editor's selection back
+  // over one the page has just made and not yet read
+  if (!core.posHighlightsShown) return;
+  core.posHighlightsShown = false;
   try {
     core.posHighlightDispatcher?.({ decorations: [], replaceBlockKeys: [], clear: true });
   } catch {

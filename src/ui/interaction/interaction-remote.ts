@@ -250,6 +250,7 @@ export function receiveRemoteSearchQueryResult(core: InteractionCore, requestId:
     if (!result || !sameContent(result.token, mirroredContentToken(mirrored))) return;
     entry.result.token = result.token;
     entry.result.matches.splice(0, entry.result.matches.length, ...(result.matches ?? []));
+    if (typeof result.error === 'string') entry.result.error = result.error;
     entry.requestId = null;
     signal(core, 'search');
     return;

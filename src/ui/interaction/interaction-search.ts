@@ -2,16 +2,18 @@
 // decorations and the current match, the selection taken as the search term, and replacement.
 
 import { TextSelection } from '@milkdown/prose/state';
-import { Decoration, type EditorView } from '@milkdown/prose/view';
+import type { EditorView } from '@milkdown/prose/view';
 import type { EditorCommandResult } from '../../shared/editor-commands';
 import { mapSourceSpansToEditor } from '../../tdx/projection/index';
-import { getTdxTextBlocks } from '../../tdx/library/index';
-import type { SourceSpan } from '../../tdx/library/types';
 import { STALE, unavailable } from './command-execution';
-import { setSearchDecorations } from './document-decorations';
-import { editorDocumentSearch } from './editor-document-search';
+import { searchMark, updateSearchMarks } from './document-decorations';
+import { buildReplacements } from '../../shared/search/replacements';
+import { utf8Length } from '../../shared/utf8';
+import { normalizeSearchOptions } from '../../shared/search/search-options';
+import { collectSearchChannels, searchEditorDocument } from '../search/editor-document-search';
+import { matchChannelsOffThread } from '../search/off-thread-document-search';
 import { commitEdit } from './interaction-commands';
-import { contentToken, type InteractionCore, isLocked, noteViewUpdate, projection, sameContent } from './interaction-core';
+import { contentToken, type InteractionCore, isLocked, noteViewUpdate, projection, publish, sameContent } from './interaction-core';
 import { presentRemotely, querySearchRemote, remoteOrLocal } from './interaction-remote';
 import { scrollPositionToCenter } from './textblocks';
 import type { SearchPresentation, SearchQuery, SearchReplaceCommand, SearchResult } from './types';
@@ -21,35 +23,97 @@ export function querySearch(core: InteractionCore, query: SearchQuery): SearchRe
   const token = contentToken(core);
   const view = core.view;
   if (!view || !core.active || !query || typeof query.term !== 'string' || query.term === '') return { token, matches: [] };
-  const matches = editorDocumentSearch.search(view.state.doc, query.term, query.options ?? {});
-  assignSourceBlockNumbers(core, view, matches);
+  if (normalizeSearchOptions(query.options).regex) return queryOffThread(core, view, query);
+  const matches = searchEditorDocument(view.state.doc, query.term, query.options ?? {});
+  assignSourceBlockNumbers(core, matches);
   return { token, matches };
 }
 
-/** In a TDX document each match takes the number of the source text block it overlaps. */
-function assignSourceBlockNumbers(core: InteractionCore, view: EditorView, matches: { from: number; to: number; blockNumber: number }[]): void {
+const KEPT_OFF_THREAD_QUERIES = 8;
+const settling = new WeakMap<SearchResult, Promise<void>>();
+
+export function querySearchSettled(core: InteractionCore, query: SearchQuery): SearchResult | Promise<SearchResult> {
+  const result = querySearch(core, query);
+  const pending = settling.get(result);
+  return pending ? pending.then(() => result) : result;
+}
+
+/** Like the surface's answer: an empty record at once, filled in place when the worker answers. */
+function queryOffThread(core: InteractionCore, view: EditorView, query: SearchQuery): SearchResult {
+  const token = contentToken(core);
+  const key = JSON.stringify([token.editorId, token.generation, token.contentRevision, query]);
+  const cached = core.localSearchQueries.get(key);
+  if (cached) return cached;
+  const result: SearchResult = { token, matches: [] };
+  core.localSearchQueries.set(key, result);
+  while (core.localSearchQueries.size > KEPT_OFF_THREAD_QUERIES) core.localSearchQueries.delete(core.localSearchQueries.keys().next().value as string);
+  const channels = collectSearchChannels(view.state.doc, query.options);
+  const settle = (apply: () => void) => {
+    if (core.localSearchQueries.get(key) !== result) return;
+    apply();
+    core.localSearchSignalRevision += 1;
+    publish(core, 'selection');
+  };
+  const settled = matchChannelsOffThread(channels, query.term, query.options ?? {}).then(
+    (matches) =>
+      settle(() => {
+        if (core.view === view && sameContent(token, contentToken(core))) assignSourceBlockNumbers(core, matches);
+        result.matches.splice(0, result.matches.length, ...matches);
+      }),
+    (error: unknown) =>
+      settle(() => {
+        result.error = error instanceof Error ? error.message : String(error);
+      }),
+  );
+  settling.set(result, settled);
+  return result;
+}
+
+/**
+ * In a TDX document each match takes the number of the source text block it lies in: the block
+ * projection already holds every block's editor range, in order, so each match finds its block by
+ * a binary search instead of mapping every block of the manuscript again.
+ */
+function assignSourceBlockNumbers(core: InteractionCore, matches: { from: number; to: number; blockNumber?: number }[]): void {
   if (core.format !== 'tdx' || matches.length === 0) return;
   const built = projection(core);
   if (!built) return;
-  try {
-    const blocks = getTdxTextBlocks(built.mapping.source).blocks.filter((block) => block.span);
-    const mappings = mapSourceSpansToEditor(
-      built.mapping,
-      blocks.map((block) => block.span as SourceSpan),
-      built.mapping.source,
-      view.state.doc,
-    );
-    for (const match of matches) {
-      for (let i = 0; i < blocks.length; i++) {
-        const hit = mappings[i]?.matches.some((m) => m.channel === 'blockText' && m.from < match.to && match.from < m.to);
-        if (hit) {
-          match.blockNumber = blocks[i].index;
-          break;
-        }
+  const blocks = built.projection.blocks.filter((block) => block.sourceBlockIndex !== null);
+  for (const match of matches) {
+    let lo = 0;
+    let hi = blocks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (blocks[mid].from <= match.from) lo = mid + 1;
+      else hi = mid;
+    }
+    // the innermost block starting at or before the match that still holds it
+    for (let i = lo - 1; i >= 0 && i >= lo - 8; i--) {
+      const block = blocks[i];
+      if (match.from < block.to) {
+        match.blockNumber = block.sourceBlockIndex as number;
+        break;
       }
     }
+  }
+}
+
+/** A TDX source range as the editor shows it, through the projection's source map; null where it has none. */
+export function locateSourceRange(core: InteractionCore, from: number, to: number): { from: number; to: number } | null {
+  const view = core.view;
+  if (core.remoteSnapshot || core.format !== 'tdx' || !view) return null;
+  const built = projection(core);
+  if (!built) return null;
+  try {
+    const source = built.mapping.source;
+    const startByte = utf8Length(source.slice(0, from));
+    const endByte = startByte + utf8Length(source.slice(from, to));
+    const [mapping] = mapSourceSpansToEditor(built.mapping, [{ startByte, endByte }], source, view.state.doc);
+    const hits = mapping?.matches ?? [];
+    if (hits.length === 0) return null;
+    return { from: Math.min(...hits.map((h) => h.from)), to: Math.max(...hits.map((h) => h.to)) };
   } catch {
-    // the search's own numbers stay
+    return null;
   }
 }
 
@@ -57,7 +121,7 @@ export function clearSearchDecorations(core: InteractionCore): void {
   const view = core.view;
   if (!view) return;
   try {
-    setSearchDecorations(view, []);
+    updateSearchMarks(view, []);
   } catch {
     // decorations are best effort
   }
@@ -96,10 +160,8 @@ export function syncSearchPresentation(core: InteractionCore, presentation: Sear
     const size = view.state.doc.content.size;
     const decorations = matches
       .filter((m) => m.from >= 0 && m.to > m.from && m.to <= size)
-      .map((m) =>
-        Decoration.inline(m.from, m.to, { class: m === matches[presentation.currentMatchIndex] ? 'search-result search-result-current' : 'search-result' }),
-      );
-    setSearchDecorations(view, decorations);
+      .map((m) => searchMark(m.from, m.to, m === matches[presentation.currentMatchIndex] ? 'search-result search-result-current' : 'search-result'));
+    updateSearchMarks(view, decorations);
     if (presentation.navigationNonce !== core.lastNavigationNonce) {
       core.lastNavigationNonce = presentation.navigationNonce;
       const current = matches[presentation.currentMatchIndex];
@@ -119,7 +181,7 @@ export function replaceSearch(core: InteractionCore, command: SearchReplaceComma
   if (isLocked(core) || !view || !view.editable || !core.active) return unavailable();
   if (!sameContent(command.token, contentToken(core))) return STALE;
   return commitEdit(core, view, () => {
-    const plan = editorDocumentSearch.replacementPlan(command.matches ?? [], command.replacement ?? '', command.options ?? {});
+    const plan = buildReplacements(command.matches ?? [], command.replacement ?? '', command.options ?? {});
     if (plan.length === 0) return unavailable();
     const tr = view.state.tr;
     for (const entry of plan) {

@@ -30,14 +30,25 @@ export function posHighlightBlockKey(kind: 'paragraph' | 'tdx', text: string, oc
 type Segmenter = { segment(text: string): Iterable<{ index: number }> };
 let segmenter: Segmenter | null = null;
 
+// the offsets where the last text's characters begin: a presentation asks about many matches of one block
+let starts: { text: string; offsets: number[] } | null = null;
+
 /** How many user-perceived characters begin before a UTF-16 offset. */
 export function graphemeIndex(text: string, offset: number): number {
   if (offset <= 0) return 0;
-  segmenter ??= new Intl.Segmenter('ja', { granularity: 'grapheme' }) as Segmenter;
-  let count = 0;
-  for (const { index } of segmenter.segment(text)) {
-    if (index >= offset) break;
-    count++;
+  if (starts?.text !== text) {
+    segmenter ??= new Intl.Segmenter('ja', { granularity: 'grapheme' }) as Segmenter;
+    const offsets: number[] = [];
+    for (const { index } of segmenter.segment(text)) offsets.push(index);
+    starts = { text, offsets };
   }
-  return count;
+  const { offsets } = starts;
+  let low = 0;
+  let high = offsets.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (offsets[mid] < offset) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }

@@ -1,6 +1,7 @@
 // What the status bar and the search panel take of the selection: its character count, its size
 // in manuscript-paper cells and pages, and its range.
 
+import { summarizeManuscript } from '../language/manuscript';
 import type { EditorInteractionSnapshot } from './types';
 
 export interface SelectionStatistics {
@@ -17,27 +18,12 @@ export const emptySelectionStatistics: SelectionStatistics = Object.freeze({
   searchSelectionRange: null,
 });
 
-const ROW_CELLS = 20;
-const PAGE_CELLS = 400;
-
-/**
- * The text summary of a plain text: visible characters, and 20-cell rows per line (an empty line
- * one row). The language services' count, with its line-breaking rules, takes this one's place.
- */
-function textSummary(text: string): { visibleTextCharCount: number; manuscriptCellCount: number; manuscriptPages: number } {
-  let visible = 0;
-  for (const ch of text) if (!/\s/u.test(ch)) visible++;
-  let rows = 0;
-  for (const line of text.split(/\r\n|\r|\n/)) rows += Math.max(1, Math.ceil([...line].length / ROW_CELLS));
-  const cells = rows * ROW_CELLS;
-  return { visibleTextCharCount: visible, manuscriptCellCount: cells, manuscriptPages: cells === 0 ? 0 : Math.ceil(cells / PAGE_CELLS) };
-}
-
 export function computeSelectionStatistics(snapshot: EditorInteractionSnapshot | null | undefined, _fileType?: string): SelectionStatistics {
   if (!snapshot?.ready || !snapshot.active || snapshot.composing) return emptySelectionStatistics;
   const { kind, from, to, text } = snapshot.selection;
   if (kind === 'none' || kind === 'caret' || from >= to || !text) return emptySelectionStatistics;
-  const summary = textSummary(text);
+  // the selection's text is already what the reader sees
+  const summary = summarizeManuscript(text, '.txt');
   return {
     selectedCharCount: summary.visibleTextCharCount,
     selectedManuscriptCells: summary.manuscriptCellCount,

@@ -3,7 +3,7 @@
 
 import { Editor, defaultValueCtx, editorViewCtx, editorViewOptionsCtx, rootCtx } from '@milkdown/core';
 import { history } from '@milkdown/plugin-history';
-import { TextSelection } from '@milkdown/prose/state';
+import { type Plugin, TextSelection } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
 import { $prose } from '@milkdown/utils';
 import { getDocumentFormatAdapter, type DocumentFormat } from '../../tdx/adapters/index';
@@ -69,7 +69,14 @@ function measurableRanges(): void {
 
 export async function openInteractionEditor(
   source: string,
-  options: { format?: DocumentFormat; readOnly?: boolean; controller?: Partial<EditorInteractionControllerOptions>; editorId?: string } = {},
+  options: {
+    format?: DocumentFormat;
+    readOnly?: boolean;
+    controller?: Partial<EditorInteractionControllerOptions>;
+    editorId?: string;
+    /** Further plugins, made with the editor's controller. */
+    plugins?: (controller: EditorInteractionController) => Plugin[];
+  } = {},
 ): Promise<InteractionTestEditor> {
   measurableRanges();
   const format = options.format ?? 'tdx';
@@ -94,6 +101,7 @@ export async function openInteractionEditor(
   editor.use(commonmarkLayer(format)).use(tdxBlockProjection);
   editor.use($prose(() => searchDecorations())).use($prose(() => speechHighlight()));
   editor.use($prose(() => createEditorInteractionPlugin(controller)));
+  for (const plugin of options.plugins?.(controller) ?? []) editor.use($prose(() => plugin));
   adapter.configureEditor(editor);
   editor.use(history);
   await editor.create();

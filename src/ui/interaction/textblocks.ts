@@ -64,12 +64,14 @@ export function findScrollContainer(element: HTMLElement): HTMLElement {
   return element;
 }
 
-interface Box {
+export interface Box {
   left: number;
   top: number;
   right: number;
   bottom: number;
 }
+
+export type BlockFlow = 'horizontal-tb' | 'vertical-rl' | 'vertical-lr';
 
 function blockBox(view: EditorView, entry: TextblockEntry): Box | null {
   const dom = view.nodeDOM(entry.pos);
@@ -91,8 +93,52 @@ function visibleArea(view: EditorView): Box {
   };
 }
 
+function blockFlow(view: EditorView): BlockFlow {
+  const mode = view.dom.ownerDocument.defaultView?.getComputedStyle(view.dom).writingMode ?? '';
+  if (mode === 'vertical-rl' || mode === 'sideways-rl' || mode === 'tb-rl' || mode === 'tb') return 'vertical-rl';
+  if (mode === 'vertical-lr' || mode === 'sideways-lr') return 'vertical-lr';
+  return 'horizontal-tb';
+}
+
 function overlaps(box: Box, area: Box): boolean {
   return box.right > area.left && box.left < area.right && box.bottom > area.top && box.top < area.bottom;
+}
+
+/** Whether the box ends before the area begins, in the direction the blocks follow each other. */
+function endsBefore(box: Box, area: Box, flow: BlockFlow): boolean {
+  if (flow === 'vertical-rl') return box.left >= area.right;
+  if (flow === 'vertical-lr') return box.right <= area.left;
+  return box.bottom <= area.top;
+}
+
+/**
+ * The first and last index of the run of blocks overlapping the area, [-1, -1] when none does.
+ * Blocks follow each other in `flow`, so the run's start is found by halving; a block without a
+ * box makes it look at every block, as it did before.
+ */
+export function visibleRun(count: number, boxAt: (index: number) => Box | null, area: Box, flow: BlockFlow): [number, number] {
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    const box = boxAt(mid);
+    if (!box) {
+      low = 0;
+      break;
+    }
+    if (endsBefore(box, area, flow)) low = mid + 1;
+    else high = mid;
+  }
+  let first = -1;
+  let last = -1;
+  for (let i = low; i < count; i++) {
+    const box = boxAt(i);
+    if (box && overlaps(box, area)) {
+      if (first < 0) first = i;
+      last = i;
+    } else if (first >= 0) break;
+  }
+  return [first, last];
 }
 
 /**
@@ -102,25 +148,21 @@ function overlaps(box: Box, area: Box): boolean {
 export function visibleTextblocks(view: EditorView, blocks: readonly TextblockEntry[], margin: number): TextblockEntry[] {
   if (blocks.length === 0) return [];
   let area: Box;
+  let flow: BlockFlow;
   try {
     area = visibleArea(view);
+    flow = blockFlow(view);
   } catch {
     return [];
   }
-  let first = -1;
-  let last = -1;
-  for (let i = 0; i < blocks.length; i++) {
-    let box: Box | null = null;
+  const boxAt = (i: number): Box | null => {
     try {
-      box = blockBox(view, blocks[i]);
+      return blockBox(view, blocks[i]);
     } catch {
-      box = null;
+      return null;
     }
-    if (box && overlaps(box, area)) {
-      if (first < 0) first = i;
-      last = i;
-    } else if (first >= 0) break;
-  }
+  };
+  const [first, last] = visibleRun(blocks.length, boxAt, area, flow);
   if (first < 0) return [];
   const extra = Math.max(0, Math.floor(margin));
   return blocks.slice(Math.max(0, first - extra), Math.min(blocks.length, last + 1 + extra));

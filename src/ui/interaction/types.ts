@@ -5,7 +5,7 @@ import type { EditorView } from '@milkdown/prose/view';
 import type { EditorCommandRequest, EditorCommandResult } from '../../shared/editor-commands';
 import type { DocumentFormat, DocumentFormatCapabilities } from '../../tdx/adapters/index';
 import type { TdxSelectionState } from '../../tdx/commands/index';
-import type { SearchMatch, SearchOptions } from './editor-document-search';
+import type { SearchMatch, SearchOptions } from '../../shared/search/search-types';
 import type { ParagraphBookmarksState } from './paragraph-bookmarks-access';
 import type { TextblockAtomAdjustment } from './textblocks';
 
@@ -145,12 +145,14 @@ export type EditorCommandExecutor = (context: EditorCommandExecutorContext) => E
 
 export interface SearchQuery {
   term: string;
-  options: SearchOptions;
+  options: Partial<SearchOptions>;
 }
 
 export interface SearchResult {
   token: ContentToken;
   matches: SearchMatch[];
+  /** Why a search that was asked gave nothing, such as a pattern stopped at its time limit. */
+  error?: string;
 }
 
 export interface SearchPresentation {
@@ -166,7 +168,7 @@ export interface SearchReplaceCommand {
   token: ContentToken | null;
   matches: readonly SearchMatch[];
   replacement: string;
-  options: SearchOptions;
+  options: Partial<SearchOptions>;
 }
 
 export interface LintParagraph {

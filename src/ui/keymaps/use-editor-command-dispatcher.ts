@@ -5,6 +5,7 @@ import { type RefObject, useMemo } from 'react';
 import { commandRegistryById, type EditorCommandRequest, type EditorCommandResult, editorCommandFromMenu } from '../../shared/editor-commands';
 import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
 import type { SelectionToken } from '../interaction/types';
+import { usageValue } from '../../shared/telemetry/usage-event-schema';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 
 export type CommandSurface = 'menu' | 'shortcut' | 'bubble_menu' | 'toolbar' | 'context_menu';
@@ -45,7 +46,7 @@ function report(result: EditorCommandResult, surface: CommandSurface): void {
     format: result.effect.feature,
     operation: result.effect.operation,
     surface,
-    variant: result.effect.variant ?? 'none',
+    variant: usageValue('editor_format_applied', 'variant', result.effect.variant ?? 'none') ?? 'none',
   });
 }
 

@@ -32,7 +32,7 @@ export interface DiffTabControllerOptions {
   getLiveDocumentSnapshot?: (tabId: string) => LiveDocumentSnapshot | undefined;
 }
 
-const resolved = (outcome: string) => void trackUsageEvent('external_file_conflict_resolved', { outcome });
+const resolved = (outcome: 'use_disk' | 'keep_editor' | 'closed_unresolved') => void trackUsageEvent('external_file_conflict_resolved', { outcome });
 
 export function useDiffTabController(options: DiffTabControllerOptions) {
   const tabsRef = useRef(options.tabs);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { classifyErrorReason, classifyErrorReasonDetailed } from '../documents/save-usage';
 import { isMissingFileError, normalizeOpenResult, openResultFromError } from './open-results';
 
 const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
@@ -68,22 +67,5 @@ describe('openResultFromError', () => {
     [null, false],
   ])('isMissingFileError(%j) is %s', (error, missing) => {
     expect(isMissingFileError(error)).toBe(missing);
-  });
-});
-
-describe('failure reasons', () => {
-  it.each([
-    [coded('ENOENT', 'x'), 'not_found', 'not_found'],
-    [coded('EACCES', 'x'), 'permission_denied', 'permission_denied'],
-    [coded('INVALID_PROJECT', 'x'), 'unknown', 'invalid_project'],
-    [coded('LOCKED', 'x'), 'unknown', 'locked'],
-    [abort(), 'unknown', 'cancelled'],
-    [new Error('request timed out'), 'timeout', 'timeout'],
-    [Object.assign(new Error('x'), { status: 503 }), 'unavailable', 'unavailable'],
-    [new Error('Invalid regular expression: /(/'), 'invalid_pattern', 'invalid_pattern'],
-    [new Error('something else'), 'unknown', 'unknown'],
-  ])('%s is %s, in detail %s', (error, reason, detailed) => {
-    expect(classifyErrorReason(error)).toBe(reason);
-    expect(classifyErrorReasonDetailed(error)).toBe(detailed);
   });
 });

@@ -6,8 +6,8 @@ import { errorMessage } from '../../shared/guards';
 import { type DocumentNoticeSink, documentNotices } from '../documents/document-notices';
 import { getStorageService, type StorageService } from '../documents/storage-service';
 import { getApplicationAPI } from '../shell/application-api';
-import { classifyErrorReasonDetailed } from '../documents/save-usage';
-import { trackUsageEvent } from '../telemetry/track-usage-event';
+import { classifyErrorReasonDetailed, usageOpenSurface } from '../telemetry/usage-reasons';
+import { trackUsage } from '../telemetry/track-usage-event';
 import { isCancelledError, isMissingFileError, type OpenResult, openResultFromError, type RestoreError } from './open-results';
 import { createDefaultWorkspaceState, type ProjectMetadata, type ProjectMode, type WorkspaceState } from './project-defaults';
 import { getProjectFileService, type ProjectFileService, type VfsDirectoryHandle } from './project-file-service';
@@ -65,7 +65,7 @@ export interface ProjectOpenActionsOptions {
   notices?: DocumentNoticeSink;
 }
 
-const track = (event: string, properties: Record<string, unknown>) => void trackUsageEvent(event, properties);
+const track = trackUsage;
 
 async function readWorkspaceState(files: ProjectFileService): Promise<WorkspaceState> {
   try {
@@ -104,7 +104,7 @@ export function createProjectOpenActions(options: ProjectOpenActionsOptions) {
   };
 
   async function handleOpenProject(surface: OpenSurface = 'menu'): Promise<void> {
-    track('project_open_started', { surface, source: 'dialog' });
+    track('project_open_started', { surface: usageOpenSurface(surface), source: 'dialog' });
     try {
       const mode = await projects.openProject();
       // the folder was approved before its project id was known: naming the id keeps the approval
@@ -112,7 +112,7 @@ export function createProjectOpenActions(options: ProjectOpenActionsOptions) {
       await files.setRootPath(mode.rootPath, mode.projectId);
       const restored = await showProject(mode);
       options.setProjectMode(mode);
-      track('project_open_completed', { surface, source: 'dialog', restore_strategy: restored ? 'stored_handle' : 'fresh' });
+      track('project_open_completed', { surface: usageOpenSurface(surface), source: 'dialog', restore_strategy: restored ? 'stored_handle' : 'fresh' });
       try {
         await addRecent(mode);
       } catch (error) {
@@ -120,30 +120,30 @@ export function createProjectOpenActions(options: ProjectOpenActionsOptions) {
       }
     } catch (error) {
       if (isCancelledError(error)) {
-        track('project_open_cancelled', { surface, source: 'dialog' });
+        track('project_open_cancelled', { surface: usageOpenSurface(surface), source: 'dialog' });
         return;
       }
-      track('project_open_failed', { surface, source: 'dialog', reason: classifyErrorReasonDetailed(error) });
+      track('project_open_failed', { surface: usageOpenSurface(surface), source: 'dialog', reason: classifyErrorReasonDetailed(error) });
       console.error('Failed to open project:', error);
       errorToast(OPEN_MESSAGES.openProjectFailed(errorMessage(error)));
     }
   }
 
   async function handleOpenStandaloneFile(surface: OpenSurface = 'menu'): Promise<void> {
-    track('file_open_started', { surface, source: 'dialog' });
+    track('file_open_started', { surface: usageOpenSurface(surface), source: 'dialog' });
     try {
       const openFile = (getApplicationAPI() as { openFile?: () => Promise<unknown> } | undefined)?.openFile;
       if (typeof openFile !== 'function') throw new Error('The openFile call of applicationAPI is not available.');
       const answer = await openFile();
-      if (answer) track('file_open_completed', { surface, source: 'dialog', file_type: 'unknown' });
-      else track('file_open_cancelled', { surface, source: 'dialog' });
+      if (answer) track('file_open_completed', { surface: usageOpenSurface(surface), source: 'dialog', file_type: 'unknown' });
+      else track('file_open_cancelled', { surface: usageOpenSurface(surface), source: 'dialog' });
     } catch (error) {
       const message = errorMessage(error);
       if ((error as { name?: unknown })?.name === 'AbortError' || message.includes('キャンセル')) {
-        track('file_open_cancelled', { surface, source: 'dialog' });
+        track('file_open_cancelled', { surface: usageOpenSurface(surface), source: 'dialog' });
         return;
       }
-      track('file_open_failed', { surface, source: 'dialog', reason: classifyErrorReasonDetailed(error) });
+      track('file_open_failed', { surface: usageOpenSurface(surface), source: 'dialog', reason: classifyErrorReasonDetailed(error) });
       console.error('Failed to open file:', error);
       errorToast(message.includes('UTF-8 以外') ? OPEN_MESSAGES.fileNotUtf8 : OPEN_MESSAGES.fileOpenFailed);
     }
@@ -154,7 +154,8 @@ export function createProjectOpenActions(options: ProjectOpenActionsOptions) {
     const started = Date.now();
     const trace = (step: string) =>
       console.debug('[Recent project restore]', step, { projectId, startup: options.isAutoRestoringRef.current, elapsedMs: Date.now() - started });
-    const startupForm = (startup: boolean) => (startup ? { surface: 'startup', source: 'auto_restore' } : { surface, source: 'recent' });
+    const startupForm = (startup: boolean) =>
+      startup ? ({ surface: 'startup', source: 'auto_restore' } as const) : ({ surface: usageOpenSurface(surface), source: 'recent' } as const);
     if (flagAtStart) track('project_open_started', startupForm(true));
     let entry: RecentProjectRecord | null;
     try {

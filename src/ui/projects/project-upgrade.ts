@@ -2,7 +2,7 @@
 // document's text and images. The standalone file itself is never touched.
 import { type MutableRefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { getApplicationAPI } from '../shell/application-api';
-import { classifyErrorReason } from '../documents/save-usage';
+import { classifyErrorReason } from '../telemetry/usage-reasons';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import type { EditorMode, ProjectMode, StandaloneMode } from './project-defaults';
 import { getProjectService, type ProjectService } from './project-service';

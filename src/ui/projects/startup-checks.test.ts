@@ -85,6 +85,7 @@ describe('isSetupItemReady', () => {
     ['needing repair', async () => ({ items: [{ id: 'japanese-dictionary', decision: 'completed', health: 'repair-required' }] }), false],
     ['not listed', async () => ({ items: [] }), false],
     ['a failing call', async () => Promise.reject(new Error('down')), false],
+    ['a build without the setup guide', async () => Promise.reject(Object.assign(new Error('no handler'), { code: 'ERR_IPC_NO_HANDLER' })), true],
   ])('%s', async (_case, getSnapshot, ready) => {
     const fake = createFakeApplicationApi();
     fake.api.setup = getSnapshot ? { getSnapshot } : {};

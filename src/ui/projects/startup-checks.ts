@@ -1,6 +1,7 @@
 // The short checks an editor window runs once when its workspace starts; each may put up a toast
 // that offers an action.
 import { getApplicationAPI } from '../shell/application-api';
+import { dictionaryStartupServices } from '../language/dictionary-startup';
 import { type DocumentNoticeSink, documentNotices, type NoticeAction, type NoticeType } from '../documents/document-notices';
 
 export interface StartupCheckMessage {
@@ -47,8 +48,9 @@ export async function isSetupItemReady(itemId: string): Promise<boolean> {
     const snapshot = (await getSnapshot()) as { items?: unknown } | null;
     const items = Array.isArray(snapshot?.items) ? (snapshot.items as Array<Record<string, unknown>>) : [];
     return items.some((item) => item?.id === itemId && item.decision === 'completed' && item.health === 'ok');
-  } catch {
-    return false;
+  } catch (error) {
+    // a build without the setup guide answers its channel with no handler: nothing waits on setup then
+    return (error as { code?: unknown } | null)?.code === 'ERR_IPC_NO_HANDLER';
   }
 }
 
@@ -124,7 +126,7 @@ let registry: StartupCheckRegistry | null = null;
 export function getStartupCheckRegistry(): StartupCheckRegistry {
   if (registry === null) {
     registry = new StartupCheckRegistry();
-    registerStartupChecks(registry);
+    registerStartupChecks(registry, dictionaryStartupServices());
   }
   return registry;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { TrackUsage } from '../../shared/telemetry/usage-event-schema';
 import { UnsavedChangesDialog } from './unsaved-changes-dialog';
 
 const holder = globalThis as { applicationAPI?: unknown };
@@ -18,7 +19,7 @@ function ask(answer: Promise<unknown> | unknown) {
 function dialog(isOpen: boolean, onSave: () => unknown = async () => undefined) {
   const handlers = { onSave: vi.fn(onSave), onDiscard: vi.fn(), onCancel: vi.fn() };
   const events: unknown[] = [];
-  const track = (event: string, properties: Record<string, unknown>) => void events.push([event, properties.outcome]);
+  const track: TrackUsage = (event, ...args) => void events.push([event, (args[0] as { outcome?: unknown } | undefined)?.outcome]);
   const view = render(<UnsavedChangesDialog isOpen={isOpen} fileName="第一章.tdx" track={track} {...handlers} />);
   const rerender = (open: boolean) => view.rerender(<UnsavedChangesDialog isOpen={open} fileName="第一章.tdx" track={track} {...handlers} />);
   return { handlers, events, rerender };

@@ -2,7 +2,8 @@
 // asks through the system's message box and the answer runs one of the handlers.
 import { useEffect, useRef } from 'react';
 import { getApplicationAPI } from '../shell/application-api';
-import { trackUsageEvent } from '../telemetry/track-usage-event';
+import type { TrackUsage, UsageEventProperties } from '../../shared/telemetry/usage-event-schema';
+import { trackUsage } from '../telemetry/track-usage-event';
 
 export interface UnsavedChangesDialogProps {
   isOpen: boolean;
@@ -10,7 +11,7 @@ export interface UnsavedChangesDialogProps {
   onSave: () => unknown;
   onDiscard: () => void;
   onCancel: () => void;
-  track?: (event: string, properties: Record<string, unknown>) => unknown;
+  track?: TrackUsage;
 }
 
 const DIALOG = { dialog: 'unsaved_changes', surface: 'native_window' } as const;
@@ -23,9 +24,9 @@ export function UnsavedChangesDialog({ isOpen, fileName, onSave, onDiscard, onCa
     if (!isOpen) return;
     // one opening: its answer counts only while it stays open
     let open = true;
-    const send = (event: string, properties: Record<string, unknown>) => (handlers.current.track ?? ((e, p) => void trackUsageEvent(e, p)))(event, properties);
+    const send: TrackUsage = (event, ...args) => (handlers.current.track ?? trackUsage)(event, ...args);
     send('dialog_opened', DIALOG);
-    const finish = (outcome: string) => send('dialog_finished', { ...DIALOG, outcome });
+    const finish = (outcome: UsageEventProperties<'dialog_finished'>['outcome']) => send('dialog_finished', { ...DIALOG, outcome });
     const ask = getApplicationAPI()?.showUnsavedChangesDialog;
     void (async () => {
       let answer: unknown = 'cancel';

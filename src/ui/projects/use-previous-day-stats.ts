@@ -1,6 +1,7 @@
 // Yesterday's figures of a project document for the statistics panel: those of the last
 // snapshot taken yesterday.
 import { useEffect, useState } from 'react';
+import { summarizeManuscript } from '../language/manuscript';
 import type { HistorySnapshot } from './history-policy';
 
 export interface PreviousDayStats {
@@ -17,8 +18,8 @@ export interface ManuscriptStatistics {
 export interface PreviousDayStatsSources {
   getSnapshots(path: string): Promise<HistorySnapshot[]>;
   getSnapshotContent(id: string): Promise<string | null>;
-  /** The manuscript statistics of a text read as TDX. */
-  statistics(text: string): ManuscriptStatistics | Promise<ManuscriptStatistics>;
+  /** The manuscript statistics of a text read as TDX; the manuscript count by default. */
+  statistics?(text: string): ManuscriptStatistics | Promise<ManuscriptStatistics>;
   now?: () => number;
 }
 
@@ -35,12 +36,14 @@ export function findPreviousDaySnapshot(snapshots: readonly HistorySnapshot[], n
   return latest;
 }
 
+const snapshotStatistics = (text: string): ManuscriptStatistics => summarizeManuscript(text, '.tdx');
+
 export async function computePreviousDayStats(path: string, sources: PreviousDayStatsSources): Promise<PreviousDayStats | null> {
   const snapshot = findPreviousDaySnapshot(await sources.getSnapshots(path), (sources.now ?? Date.now)());
   if (!snapshot) return null;
   const text = await sources.getSnapshotContent(snapshot.id);
   if (text === null) return null;
-  const stats = await sources.statistics(text);
+  const stats = await (sources.statistics ?? snapshotStatistics)(text);
   return { charCount: stats.visibleTextCharCount, manuscriptPages: stats.manuscriptPages, timestamp: snapshot.timestamp };
 }
 

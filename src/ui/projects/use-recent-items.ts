@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getStorageService, type StorageService } from '../documents/storage-service';
 import { getApplicationAPI } from '../shell/application-api';
-import { classifyErrorReason } from '../documents/save-usage';
+import { classifyErrorReason } from '../telemetry/usage-reasons';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { formatRecentDisplayPath, type LocationContext } from './recent-display-path';
 

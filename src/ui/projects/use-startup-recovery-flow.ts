@@ -5,7 +5,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorMessage } from '../../shared/guards';
 import { type DocumentNoticeSink, documentNotices } from '../documents/document-notices';
 import { getApplicationAPI } from '../shell/application-api';
-import { classifyErrorReason } from '../documents/save-usage';
+import { classifyErrorReason, usageFileType } from '../telemetry/usage-reasons';
+import type { TrackUsage } from '../../shared/telemetry/usage-event-schema';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import type { OpenResult } from './open-results';
 import type { ProjectMode } from './project-defaults';
@@ -54,9 +55,9 @@ type Bridge = {
 };
 
 const bridge = (): Bridge => (getApplicationAPI() ?? {}) as Bridge;
-const send = (event: string, properties: Record<string, unknown>) => {
+const send: TrackUsage = (event, ...args) => {
   try {
-    void trackUsageEvent(event, properties).catch(() => undefined);
+    void trackUsageEvent(event, ...args).catch(() => undefined);
   } catch {
     // usage events never reach the flow
   }
@@ -120,7 +121,7 @@ export function createStartupRecoveryFlow(deps: StartupRecoveryDeps) {
     const projectId = requestedRecentProject?.projectId ?? fallback?.projectId ?? null;
     const surface = requestedRecentProject?.surface ?? 'welcome';
     busy = true;
-    let stage = 'resolve';
+    let stage: 'resolve' | 'project_open' | 'ready' = 'resolve';
     try {
       const answer = (await resolveCall({ action, ...(projectId ? { projectId } : {}) })) as {
         ok?: boolean;
@@ -185,7 +186,7 @@ export function createStartupRecoveryFlow(deps: StartupRecoveryDeps) {
       deps.notifyProjectCreationFailed(RECOVERY_TEXTS.createDialogUnavailable);
       return;
     }
-    const base = { surface: 'welcome', mode: 'project' };
+    const base = { surface: 'welcome', mode: 'project' } as const;
     send('project_create_started', base);
     let answer: { name?: unknown; fileExtension?: unknown } | null;
     try {
@@ -206,7 +207,7 @@ export function createStartupRecoveryFlow(deps: StartupRecoveryDeps) {
     try {
       const project = await (deps.projects ?? getProjectService()).createProject(answer.name, extension);
       await deps.handleNewProjectCreated(project);
-      send('project_create_completed', { ...base, initial_file_type: extension.slice(1) });
+      send('project_create_completed', { ...base, initial_file_type: usageFileType(extension) });
     } catch (error) {
       const message = error instanceof Error ? error.message : '不明なエラー';
       if (message.includes('cancelled by the user')) send('project_create_cancelled', base);

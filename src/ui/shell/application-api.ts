@@ -3,7 +3,7 @@ export interface ApplicationApiSurface {
   markStartupReady?: () => Promise<unknown>;
   showStartupRecoveryDialog?: (strict: boolean) => Promise<unknown>;
   resolveStartupRecovery?: (request: { action: 'keep' | 'reset'; projectId?: string }) => Promise<unknown>;
-  storage?: { getRecentProjects?: () => Promise<Array<{ id?: string; path?: string }>> };
+  storage?: { getRecentProjects?: () => Promise<Array<{ id?: string; path?: string; isDemoSeed?: boolean }>> };
   onClosePreflight?: (listener: (requestId: unknown) => void) => () => void;
   respondClosePreflight?: (result: { requestId: unknown; dirtyTabIds: string[] }) => void;
   onFlushStateBeforeClose?: (listener: () => void) => () => void;

@@ -30,13 +30,11 @@ export interface StartupRecoveryOutcome {
   openedPendingFile: boolean;
 }
 
-const DEMO_PROJECT_HINT = 'demo-kagami-jigoku';
-
 async function chooseProjectId(api: ApplicationApiSurface, query: StartupRecoveryQuery): Promise<string | null> {
   if (query.recentProjectId) return query.recentProjectId;
   try {
     const recent = (await api.storage?.getRecentProjects?.()) ?? [];
-    const first = recent.find((p) => typeof p?.id === 'string' && !String(p.path ?? '').includes(DEMO_PROJECT_HINT));
+    const first = recent.find((p) => typeof p?.id === 'string' && p.isDemoSeed !== true);
     return first?.id ?? null;
   } catch {
     return null;

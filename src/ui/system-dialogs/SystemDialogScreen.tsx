@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { SystemDialogRequest } from '../../shared/ipc/system-dialog-channels';
 import { FileDialog } from './FileDialog';
 import { MessageDialog } from './MessageDialog';
+import { PrintDialog } from './PrintDialog';
 import { getSystemDialogAPI } from './system-dialog-api';
 import './system-dialogs.css';
 
@@ -32,7 +33,13 @@ export function SystemDialogScreen() {
   }
   return (
     <div className="sd-root" data-testid="system-dialog" data-kind={request.kind}>
-      {request.kind === 'message' ? <MessageDialog request={request} api={api} /> : <FileDialog request={request} api={api} />}
+      {request.kind === 'message' ? (
+        <MessageDialog request={request} api={api} />
+      ) : request.kind === 'print' ? (
+        <PrintDialog request={request} api={api} />
+      ) : (
+        <FileDialog request={request} api={api} />
+      )}
     </div>
   );
 }

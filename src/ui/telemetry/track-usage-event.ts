@@ -1,28 +1,40 @@
-// Sends a usage event through the analytics bridge. Analytics never disturb the page: a missing
-// bridge or a failed send resolves to false.
+// The pages' one way to send a usage event: trims the record to the event's schema and hands it
+// to main, which alone decides whether it goes out. It never fails its caller.
 
-import { allowedUsageProperties } from '../../shared/telemetry/usage-event-schema';
+import { allowedUsageProperties, type TrackUsage, type UsageEventArguments, type UsageEventName } from '../../shared/telemetry/usage-event-schema';
 import { getApplicationAPI } from '../shell/application-api';
 
-type TrackEvent = (event: string, properties?: Record<string, string | number>) => Promise<unknown>;
+type TrackEvent = (event: string, properties?: Record<string, string | number>) => unknown;
 
 function bridgeTrackEvent(): TrackEvent | null {
   const analytics = getApplicationAPI()?.analytics as { trackEvent?: unknown } | undefined;
   return analytics && typeof analytics.trackEvent === 'function' ? (analytics.trackEvent as TrackEvent) : null;
 }
 
-/** Resolves to true only when the main process sent the event; never throws. */
-export async function trackUsageEvent(event: string, properties: Record<string, unknown>, options: { trackEvent?: TrackEvent | null } = {}): Promise<boolean> {
+/** Resolves to true only when main accepted and sent the event; never rejects. */
+export function trackUsageEvent<E extends UsageEventName>(event: E, ...args: UsageEventArguments<E>): Promise<boolean> {
+  return sendTrimmedUsageEvent(event, args[0] as Record<string, unknown> | undefined);
+}
+
+/** The same without the schema's types, for tests and callers that relay a name they were given. */
+export async function sendTrimmedUsageEvent(
+  event: string,
+  properties?: Record<string, unknown>,
+  options: { trackEvent?: TrackEvent | null } = {},
+): Promise<boolean> {
   try {
-    const kept = allowedUsageProperties(event, properties);
-    if (!kept) return false;
     const trackEvent = options.trackEvent === undefined ? bridgeTrackEvent() : options.trackEvent;
     if (!trackEvent) return false;
-    // sent only when the main process answered so
-    // an empty record goes as none: the main process refuses a record on an event without properties
+    // an unknown event still goes, bare: main refuses it
+    const kept = allowedUsageProperties(event, isPlainRecord(properties) ? properties : undefined) ?? {};
     const reply = Object.keys(kept).length > 0 ? await trackEvent(event, kept) : await trackEvent(event);
     return reply === true;
   } catch {
     return false;
   }
 }
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** `trackUsageEvent` without waiting for its answer, the form modules take as their sender. */
+export const trackUsage: TrackUsage = (event, ...args) => void trackUsageEvent(event, ...args);

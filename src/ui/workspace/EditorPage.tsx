@@ -1,14 +1,22 @@
 // The page content of every editor window: composes, in one fixed order, the services that do the
 // work and chooses the screen: the restore view, the welcome view, the workspace, or a notice
 // outside the desktop shell.
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { focusPaneEditor } from '../editor/focus-pane-editor';
+import { useExportActions, type ExportActionTab } from '../export/use-export-actions';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { SettingsHandlers } from '../settings/editor-settings';
+import type { ApplyToEditor } from '../settings/editor-settings-sync';
+import { TERMINAL_ANSI_COLOR_NAMES, TERMINAL_SETTINGS_DEFAULTS, terminalColorKey } from '../settings/settings-defaults';
+import { useSettingsFields } from '../settings/settings-hooks';
+import { EditorSettingsProvider } from '../settings/EditorSettingsProvider';
+import { activeEditorPane, focusEditorWhenShown, focusPaneEditor } from '../editor/focus-pane-editor';
 import { getApplicationAPI } from '../shell/application-api';
+import { usageValue } from '../../shared/telemetry/usage-event-schema';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
+import { usageFileType } from '../telemetry/usage-reasons';
 import { DockArea } from './dock/DockArea';
 import type { EditorTabPanelValues } from './dock/EditorTabPanel';
 import type { RegisteredEditorView } from './dock/editor-view-registry';
-import { useEditorPageServices } from './editor-page-services';
+import { type EditorPageServices, useEditorPageServices } from './editor-page-services';
 import { useEditorRebuild } from './editor-rebuild';
 import { useEditorMode } from './EditorModeProvider';
 import type { ProjectEditorMode } from './editor-mode-types';
@@ -19,12 +27,14 @@ import {
   type TabStripMenuAction,
   useGoToParagraphBridge,
   useInspectorRename,
+  useAppStateNotice,
   usePowerSaveSuggestion,
   useSaveToast,
   useSetupReminder,
   useTabPresence,
 } from './page-behaviours';
 import { renameProjectEntry } from './rename-project-entry';
+import { getProjectFileService } from '../projects/project-file-service';
 import { type FeedbackCategory, PageDialogs } from './page-screens';
 import { pageServices } from './page-services';
 import { usePageUiState } from './page-ui-state';
@@ -33,6 +43,7 @@ import { useStartupParameters } from './startup-parameters';
 import { WelcomeScreen, WelcomeShell } from './welcome/WelcomeScreen';
 import { isTerminalAvailable } from './workspace-definitions';
 import { TerminalTabContext, TerminalTabPanel } from './terminal/TerminalTabPanel';
+import { terminalSettingsOf } from './terminal/terminal-view-options';
 import { Titlebar } from './titlebar/Titlebar';
 import { WorkspaceLayout } from './WorkspaceLayout';
 import type { FilesPanelProps } from '../explorer/FilesPanel';
@@ -41,9 +52,29 @@ import { DiffTabContext } from '../projects/diff-tab-controller';
 import { UnsavedChangesDialog } from '../projects/unsaved-changes-dialog';
 import { useConfirmBeforeAction } from '../projects/use-confirm-before-action';
 import { KeymapProvider } from '../keymaps/KeymapProvider';
-import { useWorkspaceCommands } from './use-workspace-commands';
+import { AuthProvider } from '../account/AuthProvider';
+import { useWorkspaceCommands, type WorkspaceSearchActions } from './use-workspace-commands';
+import { type McpBridgeController, useMcpEditorBridge } from './mcp-editor-bridge';
+import { InspectorHost } from './inspector/InspectorHost';
+import { historyRestorePatch } from './inspector/history-restore';
+import type { SidebarPanelProps } from './sidebar/SidebarViewHost';
+import { handleChapterClick, insertIntoEditor } from './sidebar/editor-insert';
+import { type BookmarkController, type ParagraphBookmarksModel, useParagraphBookmarks } from '../editor-plugins/use-paragraph-bookmarks';
+import { useDocumentSearch } from '../search/use-document-search';
+import FloatingSearchDialog from '../search/FloatingSearchDialog';
+import { ProofreadingProvider } from '../proofreading/ProofreadingProvider';
 
-const FilesPanel = lazy(() => import('../explorer/FilesPanel'));
+const SnapshotDiffView = lazy(() => import('../projects/SnapshotDiffView').then((module) => ({ default: module.SnapshotDiffView })));
+const SidebarViewHost = lazy(() => import('./sidebar/SidebarViewHost'));
+const SearchPanel = lazy(() => import('../search/SearchPanel'));
+const CorrectionsList = lazy(() => import('../proofreading/CorrectionsList').then((module) => ({ default: module.CorrectionsList })));
+// one element for the page's life: the list reads the findings from its context, so the inspector
+// is not rendered again for them
+const CORRECTIONS_CONTENT = (
+  <Suspense fallback={null}>
+    <CorrectionsList />
+  </Suspense>
+);
 
 /** What the explorer takes from a tab manager that offers it: opening by path and the tab changes around moves and deletes. */
 type ExplorerTabHooks = Partial<Record<'openProjectFile', (path: string, options: { preview: boolean }) => unknown>> &
@@ -72,11 +103,83 @@ function useVfsReadySignal() {
   return signal.current;
 }
 
+const NO_HANDLERS: SettingsHandlers = Object.freeze({});
+const NO_SETTERS: Record<string, unknown> = Object.freeze({});
+
+interface HostSettings {
+  handlers: SettingsHandlers;
+  setters: Record<string, unknown>;
+}
+
+/**
+ * Holds the page's settings and hands them to the slices. A change re-renders this host and the
+ * slices' readers only: the page's own tree, given as children, stays as it was.
+ */
+function EditorSettingsHost({
+  useSettings,
+  applyToEditor,
+  autoLoad,
+  latest,
+  children,
+}: {
+  useSettings: EditorPageServices['useEditorSettings'];
+  applyToEditor: ApplyToEditor | undefined;
+  autoLoad: boolean;
+  latest: { current: HostSettings };
+  children: ReactNode;
+}) {
+  const { settings, handlers = NO_HANDLERS, setters = NO_SETTERS } = useSettings(applyToEditor, autoLoad);
+  useLayoutEffect(() => {
+    latest.current = { handlers, setters: setters as Record<string, unknown> };
+  });
+  return (
+    <EditorSettingsProvider settings={settings} handlers={handlers}>
+      {children}
+    </EditorSettingsProvider>
+  );
+}
+
+const PAGE_KEYS = [
+  'compactMode',
+  'autoSave',
+  'powerSaveMode',
+  'autoPowerSaveOnBattery',
+  'showParagraphNumbers',
+  'autoCharsPerLine',
+  'allowOptionKeySpecialCharacterInput',
+  ...Object.keys(TERMINAL_SETTINGS_DEFAULTS),
+  ...TERMINAL_ANSI_COLOR_NAMES.map(terminalColorKey),
+];
+
+/** The settings the page itself acts on, each with its default. */
+function usePageSettings() {
+  const fields = useSettingsFields(PAGE_KEYS);
+  return useMemo(() => {
+    const colors = Object.fromEntries(
+      TERMINAL_ANSI_COLOR_NAMES.map((name) => [name, fields[terminalColorKey(name)]]).filter(([, value]) => typeof value === 'string'),
+    );
+    return {
+      ...fields,
+      terminalAnsiColors: colors,
+      compactMode: fields.compactMode === true,
+      terminalEnabled: fields.terminalEnabled === true,
+      autoSave: fields.autoSave !== false,
+      powerSaveMode: fields.powerSaveMode === true,
+      autoPowerSaveOnBattery: fields.autoPowerSaveOnBattery !== false,
+      showParagraphNumbers: fields.showParagraphNumbers !== false,
+      autoCharsPerLine: fields.autoCharsPerLine !== false,
+      allowOptionKeySpecialCharacterInput: fields.allowOptionKeySpecialCharacterInput === true,
+    };
+  }, [fields]);
+}
+
 /** Every editor window follows the keymap of the main process. */
 export function EditorPage() {
   return (
     <KeymapProvider>
-      <EditorPageContent />
+      <AuthProvider>
+        <EditorPageContent />
+      </AuthProvider>
     </KeymapProvider>
   );
 }
@@ -91,7 +194,29 @@ function EditorPageContent() {
   const isDesktop = isDesktopRuntime();
   const vfsReady = useVfsReadySignal();
   // 6–8
-  const { settings } = services.useEditorSettings();
+  // the settings live in the host below; this page re-renders only for the few keys it reads itself
+  const hostLatest = useRef<HostSettings>({ handlers: NO_HANDLERS, setters: NO_SETTERS });
+  const settings = usePageSettings();
+  const settingsHandler = useCallback(
+    <A extends unknown[]>(name: string) =>
+      (...args: A) =>
+        (hostLatest.current.handlers[name] as ((...given: A) => unknown) | undefined)?.(...args),
+    [],
+  );
+  const setters = useMemo(() => {
+    const setter =
+      <T,>(name: string) =>
+      (update: (current: T) => T) =>
+        (hostLatest.current.setters[name] as ((given: (current: T) => T) => unknown) | undefined)?.(update);
+    return {
+      setLineHeight: setter<number>('setLineHeight'),
+      setParagraphSpacing: setter<number>('setParagraphSpacing'),
+      setTextIndent: setter<number>('setTextIndent'),
+      setCharsPerLine: setter<number>('setCharsPerLine'),
+      setShowParagraphNumbers: setter<boolean>('setShowParagraphNumbers'),
+    };
+  }, []);
+  useAppStateNotice(isDesktop);
   const runtime = getApplicationAPI()?.appRuntime as { distributionProvider?: string } | undefined;
   const terminalAvailable = isTerminalAvailable(settings.terminalEnabled, {
     isDesktop,
@@ -107,18 +232,20 @@ function EditorPageContent() {
   // 11–13
   const windowKey = editorMode?.type === 'project' && editorMode.rootPath ? editorMode.rootPath : null;
   const [showSettingsWindow, setShowSettingsWindow] = useState(false);
+  const powerSaveChange = useRef(settingsHandler<[boolean, 'user' | 'system']>('handlePowerSaveModeChange'));
   const powerSaveSuggestion = useCallback(() => {
     pageServices().showToast({
       kind: 'info',
       message: 'バッテリー駆動です。省電力モードにすると校正・AI 機能を一時停止してバッテリーを節約できます。',
       durationMs: 12_000,
-      action: { label: '省電力モードにする', run: () => undefined },
+      action: { label: '省電力モードにする', run: () => void Promise.resolve(powerSaveChange.current?.(true, 'user')).catch(() => undefined) },
     });
   }, []);
   usePowerSaveSuggestion({
-    powerSaveMode: false,
-    autoPowerSaveOnBattery: false,
-    onPowerSaveModeChange: () => undefined,
+    powerSaveMode: settings.powerSaveMode === true,
+    autoPowerSaveOnBattery: settings.autoPowerSaveOnBattery !== false,
+    // leaving the battery is the system's doing: no usage event
+    onPowerSaveModeChange: (value) => void Promise.resolve(powerSaveChange.current?.(value, 'system')).catch(() => undefined),
     onSuggestPowerSave: powerSaveSuggestion,
   });
   const ui = usePageUiState(setShowSettingsWindow);
@@ -134,6 +261,9 @@ function EditorPageContent() {
     flushLayoutStateRef: rebuild.flushLayoutStateRef,
     vfsReadyPromise: vfsReady.promise,
     terminalAvailable,
+    autoSave: settings.autoSave !== false,
+    powerSaveMode: settings.powerSaveMode === true,
+    terminalSettings: useMemo(() => terminalSettingsOf(settings), [settings]),
   });
   services.flushRegistry.setActiveTabId(tabManager.activeTabId);
   // 16–18
@@ -143,7 +273,7 @@ function EditorPageContent() {
     isRightPanelCollapsed: ui.state.isRightPanelCollapsed,
     setIsRightPanelCollapsed: ui.handlers.setIsRightPanelCollapsed,
   });
-  const { renameCollision, setRenameCollision } = useInspectorRename({
+  const { handleInspectorRename, renameCollision, setRenameCollision } = useInspectorRename({
     activeTabId: tabManager.activeTabId,
     editorMode,
     tabsRef: tabManager.tabsRef,
@@ -155,9 +285,8 @@ function EditorPageContent() {
         message: services.renameErrorMessage?.(error) ?? 'ファイル名を変更できませんでした。もう一度お試しください。',
       }),
     renameProjectEntry: async (request, overwrite) => {
-      const files = services.getProjectFileService?.();
-      if (!files) return { kind: 'error', error: new Error('The project file service is not ready') };
-      return renameProjectEntry(files, request, overwrite);
+      // the page's own project file service unless the services hand another in
+      return renameProjectEntry(services.getProjectFileService?.() ?? getProjectFileService(), request, overwrite);
     },
   });
   const contentMirror = useRef(tabManager.content);
@@ -185,11 +314,12 @@ function EditorPageContent() {
     recoveryPendingAtStart: recoveryPendingAtStart.current,
     recoveryPending: parameters.startupRecoveryPending,
   });
-  // the first editor that mounts after a project was created takes the focus
-  const focusNewProjectEditorRef = useRef(false);
+  // until when the editors that mount take the focus: the new project's first editor, and the
+  // editor its stored settings make anew right after
+  const focusNewProjectEditorRef = useRef(0);
   const handleNewProjectCreated = useCallback(
     (mode: ProjectEditorMode) => {
-      focusNewProjectEditorRef.current = true;
+      focusNewProjectEditorRef.current = Date.now() + 5_000;
       return opening.handlers.handleProjectCreated(mode);
     },
     [opening.handlers],
@@ -230,8 +360,8 @@ function EditorPageContent() {
       rebuild.incrementEditorKey();
       const type = fileType ?? '.tdx';
       void trackUsageEvent('file_new_created', {
-        surface,
-        file_type: type.replace('.', ''),
+        surface: usageValue('file_new_created', 'surface', surface) ?? 'unknown',
+        file_type: usageFileType(type),
         context: editorMode?.type === 'project' ? 'project' : 'standalone',
       });
     },
@@ -266,6 +396,7 @@ function EditorPageContent() {
     [editorMode, ui.handlers, newFileAction, openFileAction, tabManager],
   );
   const [bugReportCategory, setBugReportCategory] = useState<FeedbackCategory | null>(null);
+  const bookmarksRef = useRef<ParagraphBookmarksModel | null>(null);
   // 34
   const active = tabManager.activeEditorTab;
   const toast = useSaveToast({
@@ -274,6 +405,11 @@ function EditorPageContent() {
     lastSavedTime: tabManager.lastSavedTime,
     lastSaveWasAuto: tabManager.lastSaveWasAuto,
     eligible: !!active && (active.fileType !== '.tdx' ? true : !!active.tdxPreparation && isTabReady(active)),
+  });
+  useExportActions({
+    content: tabManager.content,
+    activeTab: (tabManager.tabs.find((tab) => tab.id === tabManager.activeTabId) as ExportActionTab | undefined) ?? null,
+    flushActiveEditor: () => services.flushRegistry.flushActive(),
   });
   // 37–38
   useLayoutEffect(() => {
@@ -287,7 +423,9 @@ function EditorPageContent() {
   });
 
   // the welcome and restore views show no tab, whatever the tab list holds behind them
+  const searchActions = useRef<WorkspaceSearchActions | null>(null);
   const commands = useWorkspaceCommands({
+    searchActions,
     tabs: editorMode ? tabManager.tabs : [],
     activeTabId: tabManager.activeTabId,
     switchTab: tabManager.switchTab,
@@ -309,9 +447,84 @@ function EditorPageContent() {
     reportBug: () => setBugReportCategory('bug'),
     confirmBeforeAction: unsavedWarning.confirmBeforeAction,
     ...(services.activeInteractionRef ? { fallbackController: services.activeInteractionRef } : {}),
+    menuSettings: {
+      showParagraphNumbers: settings.showParagraphNumbers !== false,
+      autoCharsPerLine: settings.autoCharsPerLine !== false,
+      allowOptionKeySpecialCharacterInput: settings.allowOptionKeySpecialCharacterInput === true,
+      handleToggleCompactMode: settingsHandler('handleToggleCompactMode'),
+      handleAutoCharsPerLineChange: settingsHandler('handleAutoCharsPerLineChange'),
+      ...setters,
+    },
+    toggleParagraphBookmark: () => bookmarksRef.current?.toggleCurrent(),
+    jumpToBookmarkNumber: (digit) => bookmarksRef.current?.jumpToNumber(digit),
+  });
+  const activeFilePath = active?.file?.path ?? null;
+  const activeId = active?.id ?? null;
+  const bookmarks = useParagraphBookmarks({
+    documentId: activeId,
+    filePath: activeFilePath,
+    interaction: (commands.activeInteraction as BookmarkController | null) ?? null,
+    openPanel: () => ui.handlers.setTopView('bookmarks'),
+    saveBookmark: () => (activeId ? tabManager.saveTab(activeId, { bookmark: true }) : Promise.resolve(false)),
+  });
+  bookmarksRef.current = bookmarks;
+
+  useMcpEditorBridge({
+    tabs: editorMode ? tabManager.tabs : [],
+    activeTabId: tabManager.activeTabId,
+    activeEditorTab: editorMode ? tabManager.activeEditorTab : undefined,
+    flushActiveEditor: () => services.flushRegistry.flushActive(),
+    controller: editorMode ? ((commands.activeInteraction as McpBridgeController | null) ?? null) : null,
+    newFile: async (fileType) => {
+      await tabManager.newFile(fileType);
+      rebuild.incrementEditorKey();
+    },
+    saveFile: tabManager.saveFile ?? null,
+    closeTab: (id) => tabManager.closeTab(id),
+    nextTab: commands.nextTab,
+    prevTab: commands.previousTab,
+    switchTab: (id) => tabManager.switchTab(id),
+    showFiles: () => ui.handlers.setTopView('files'),
+    openSearch: () => ui.handlers.setTopView('search'),
+    openDictionary: () => ui.handlers.handleOpenDictionary(),
   });
 
-  // 44: the screen
+  // the search in the current document, for the find box and the search panel
+  const documentSearch = useDocumentSearch({
+    activeEditorTabId: editorMode && active ? active.id : null,
+    controller: editorMode && active ? commands.activeInteraction : null,
+    topView: ui.state.topView,
+    setTopView: ui.handlers.setTopView as never,
+    searchTerm: ui.state.searchTerm,
+    setSearchTerm: ui.handlers.setSearchTerm,
+    caseSensitive: ui.state.caseSensitive,
+    regexSearch: ui.state.regexSearch,
+    wholeWordSearch: ui.state.wholeWordSearch,
+    normalizeVariants: ui.state.normalizeVariants,
+    excludeComments: ui.state.excludeComments,
+    searchTarget: ui.state.searchTarget,
+    selectionOnly: ui.state.selectionOnly,
+    currentMatchIndex: ui.state.currentMatchIndex,
+    setCurrentMatchIndex: ui.handlers.setCurrentMatchIndex,
+  });
+  searchActions.current = {
+    openSearch: documentSearch.handleOpenSearchFromShortcut,
+    openReplace: documentSearch.handleOpenReplaceFromMenu,
+    findNext: documentSearch.handleFindNextFromMenu,
+    findPrevious: documentSearch.handleFindPreviousFromMenu,
+  };
+
+  // 44: the screen; every panel below reads its settings from the slices
+  const provide = (node: ReactNode) => (
+    <EditorSettingsHost
+      useSettings={services.useEditorSettings}
+      applyToEditor={isDesktop ? rebuild.incrementEditorKeyWithFlush : undefined}
+      autoLoad={isDesktop}
+      latest={hostLatest}
+    >
+      {node}
+    </EditorSettingsHost>
+  );
   const dialogs = (
     <>
       <PageDialogs
@@ -354,17 +567,17 @@ function EditorPageContent() {
     />
   );
   if (!editorMode && opening.state.isRestoring) {
-    return (
+    return provide(
       <div className="mf-restore-view" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         {welcomeTitlebar}
         <StartupRestoreScreen />
-      </div>
+      </div>,
     );
   }
   if (!editorMode) {
     const { handlers, state } = opening;
     const restoreError = state.restoreError;
-    return (
+    return provide(
       <>
         <WelcomeShell>
           {welcomeTitlebar}
@@ -393,14 +606,14 @@ function EditorPageContent() {
         </WelcomeShell>
         {dialogs}
         {questions}
-      </>
+      </>,
     );
   }
   if (!isDesktop) {
-    return (
+    return provide(
       <main style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <p>mirafolio はデスクトップアプリでご利用ください。</p>
-      </main>
+      </main>,
     );
   }
   const editorViews = new Map<string, RegisteredEditorView>();
@@ -413,8 +626,7 @@ function EditorPageContent() {
     handleTabChange,
     handleTabDirty: (id, detail) => handleTabChange.onDirty(id, detail),
     registerFlush: (tabId, flush, isActive) => {
-      if (focusNewProjectEditorRef.current && isActive) {
-        focusNewProjectEditorRef.current = false;
+      if (isActive && Date.now() < focusNewProjectEditorRef.current) {
         requestAnimationFrame(() => focusPaneEditor(document.querySelector(`.mf-editor-pane[data-document="${CSS.escape(tabId)}"]`)));
       }
       return tabManager.registerFlush(tabId, flush, isActive);
@@ -429,93 +641,204 @@ function EditorPageContent() {
     handleDispatchEditorCommand: commands.handleDispatchEditorCommand,
   };
   const project = editorMode?.type === 'project' ? editorMode : null;
-  const explorerTabs = tabManager as unknown as ExplorerTabHooks;
-  const openFromExplorer = (path: string) => void explorerTabs.openProjectFile?.(path, { preview: false });
-  const filesView = (
+  const onHistoryRestore = (content: string) => {
+    const tab = tabManager.activeEditorTab;
+    if (tab) tabManager.updateTab(tab.id, historyRestorePatch(tab, content));
+    rebuild.incrementEditorKey();
+  };
+  const inspectorView = active ? (
+    <InspectorHost
+      tab={active}
+      isProject={!!project}
+      interaction={commands.activeInteraction}
+      onSaveFile={() => void tabManager.saveTab(active.id)}
+      onFileNameChange={handleInspectorRename}
+      onHistoryRestore={onHistoryRestore}
+      onCompareInEditor={ui.handlers.setEditorDiff}
+      switchToCorrectionsTrigger={ui.state.switchToCorrectionsTrigger}
+      correctionsContent={CORRECTIONS_CONTENT}
+    />
+  ) : undefined;
+  const editorDiff = ui.state.editorDiff;
+  const diffOverlay = editorDiff ? (
     <Suspense fallback={null}>
-      <FilesPanel
-        projectIdentity={project ? { projectId: project.projectId, rootPath: project.rootPath } : null}
-        projectName={project?.name}
-        activeFilePath={project ? relativeToRoot(tabManager.currentFile?.path, project.rootPath) : undefined}
-        onFileClick={openFromExplorer}
-        onFileDoubleClick={openFromExplorer}
-        onFileMiddleClick={openFromExplorer}
-        newFileTrigger={newFileTrigger}
-        prepareFileRename={explorerTabs.prepareFileRename}
-        onFileRenamed={explorerTabs.onFileRenamed}
-        prepareFileDelete={explorerTabs.prepareFileDelete}
-        onFileDeleted={explorerTabs.onFileDeleted}
-        findTabsAffectedByDelete={explorerTabs.findTabsAffectedByDelete}
+      <SnapshotDiffView
+        snapshotContent={editorDiff.snapshotContent}
+        currentContent={editorDiff.currentContent}
+        snapshotLabel={editorDiff.label}
+        documentFormat={active?.fileType === '.tdx' ? 'tdx' : active?.fileType === '.md' ? 'markdown' : 'plain-text'}
+        onClose={() => ui.handlers.setEditorDiff(null)}
+      />
+    </Suspense>
+  ) : null;
+  const explorerTabs = tabManager as unknown as ExplorerTabHooks;
+  const openFromExplorer = (path: string) => {
+    // the keyboard follows the chapter the writer opened, once its editor shows
+    const from = document.activeElement;
+    void Promise.resolve(explorerTabs.openProjectFile?.(path, { preview: false })).then(() => {
+      const tabId = tabManager.activeTabIdRef.current;
+      if (tabId) focusEditorWhenShown(document, activeEditorPane(document, tabId), { from });
+    });
+  };
+  const sidebarProps: SidebarPanelProps = {
+    paragraphBookmarks: bookmarks,
+    content: tabManager.content,
+    fileType: active?.fileType ?? '.tdx',
+    editorMode,
+    projectIdentity: project ? { projectId: project.projectId, rootPath: project.rootPath } : null,
+    onChapterClick: handleChapterClick,
+    onInsertText: (text) =>
+      insertIntoEditor(text, commands.activeInteraction, (appended) => {
+        if (active) tabManager.setTabContent(active.id, appended(tabManager.content));
+        rebuild.incrementEditorKey();
+      }),
+    dictionarySearchTrigger: ui.state.dictionarySearchTrigger,
+    currentFilePath: project ? relativeToRoot(tabManager.currentFile?.path, project.rootPath) : (tabManager.currentFile?.path ?? undefined),
+    openProjectFile: (path) => openFromExplorer(path),
+    newFileTrigger,
+    prepareFileRename: explorerTabs.prepareFileRename,
+    onFileRenamed: explorerTabs.onFileRenamed,
+    prepareFileDelete: explorerTabs.prepareFileDelete,
+    onFileDeleted: explorerTabs.onFileDeleted,
+    findTabsAffectedByDelete: explorerTabs.findTabsAffectedByDelete,
+    onWordSearch: ui.handlers.setSearchTerm,
+  };
+  const searchView = (
+    <Suspense fallback={null}>
+      <SearchPanel
+        searchTerm={ui.state.searchTerm}
+        onSearchTermChange={ui.handlers.setSearchTerm}
+        caseSensitive={ui.state.caseSensitive}
+        onCaseSensitiveChange={ui.handlers.setCaseSensitive}
+        regexSearch={ui.state.regexSearch}
+        onRegexSearchChange={ui.handlers.setRegexSearch}
+        wholeWordSearch={ui.state.wholeWordSearch}
+        onWholeWordSearchChange={ui.handlers.setWholeWordSearch}
+        normalizeVariants={ui.state.normalizeVariants}
+        onNormalizeVariantsChange={ui.handlers.setNormalizeVariants}
+        excludeComments={ui.state.excludeComments}
+        onExcludeCommentsChange={ui.handlers.setExcludeComments}
+        searchTarget={ui.state.searchTarget}
+        onSearchTargetChange={ui.handlers.setSearchTarget}
+        selectionOnly={ui.state.selectionOnly}
+        onSelectionOnlyChange={ui.handlers.setSelectionOnly}
+        hasSelection={documentSearch.hasSelection}
+        matches={documentSearch.searchMatches}
+        currentSearchError={documentSearch.currentSearchQuery.error}
+        currentMatchIndex={ui.state.currentMatchIndex}
+        onCurrentMatchIndexChange={documentSearch.handleNavigateToMatch}
+        searchInteractionHandle={commands.activeInteraction}
+        currentSearchToken={commands.activeInteraction ? documentSearch.currentSearchQuery.token : null}
+        openRequest={documentSearch.searchPanelOpenRequest}
+        projectSearchEnabled={!!project}
+        projectIdentity={tabManager.searchProjectIdentity ?? null}
+        {...(tabManager.projectSearchBuffers ? { projectOpenBuffers: tabManager.projectSearchBuffers } : {})}
+        onOpenProjectFile={async (path) => {
+          if (project) await explorerTabs.openProjectFile?.(path, { preview: false });
+        }}
+        {...(tabManager.handleProjectSearchBufferChange ? { onProjectBufferChange: tabManager.handleProjectSearchBufferChange } : {})}
+        currentFilePath={project ? relativeToRoot(tabManager.currentFile?.path, project.rootPath) : undefined}
+        onClose={() => ui.handlers.setTopView('none')}
       />
     </Suspense>
   );
-  return (
-    <DiffTabContext.Provider value={tabManager.diffTabContextValue ?? null}>
-      <WorkspaceLayout
-        chrome={{
-          currentFile: tabManager.currentFile,
-          isDirty: tabManager.isDirty,
-          compactMode: settings.compactMode,
-          focusMode,
-          onToggleFocusMode: () => setFocusMode((value) => !value),
-        }}
-        upgrade={{ ...opening.upgrade, editorMode, handleUpgrade: opening.handlers.handleUpgrade, handleUpgradeDismiss: opening.handlers.handleUpgradeDismiss }}
-        dialogs={{ setShowSettingsWindow, setSettingsInitialCategory: ui.handlers.setSettingsInitialCategory }}
-        activityBar={{
-          topView: ui.state.topView,
-          bottomView: ui.state.bottomView,
-          setTopView: ui.handlers.setTopView,
-          setBottomView: ui.handlers.setBottomView,
-          ...(terminalAvailable && tabManager.handleNewTerminalTab ? { handleNewTerminalTab: tabManager.handleNewTerminalTab } : {}),
-        }}
-        mainArea={{
-          tabCount: tabManager.tabs.length,
-          hasVisibleTabs: tabManager.hasVisibleTabs,
-          editorMode,
-          newEmptyFile: () => void newFileAction(undefined, 'empty_state'),
-          openFile: (surface) => void openFileAction(surface),
-          setNewFileTrigger,
-          dock: (
-            <TerminalTabContext.Provider value={tabManager.terminalTabContextValue ?? null}>
-              <DockArea
-                onReady={tabManager.handleDockLayoutReady}
-                panelValues={panelValues}
-                TerminalPanel={TerminalTabPanel as never}
-                DiffPanel={DiffTabPanel as never}
-                onContextMenu={(event) =>
-                  void showTabStripMenu(event, terminalAvailable).then((action) => {
-                    if (action) tabStripMenuAction(action);
-                  })
-                }
+  return provide(
+    <ProofreadingProvider editorMode={editorMode} interaction={commands.activeInteraction} runtimeEnabled={!parameters.strictSafeMode}>
+      <DiffTabContext.Provider value={tabManager.diffTabContextValue ?? null}>
+        <WorkspaceLayout
+          chrome={{
+            currentFile: tabManager.currentFile,
+            isDirty: tabManager.isDirty,
+            compactMode: settings.compactMode,
+            focusMode,
+            onToggleFocusMode: () => setFocusMode((value) => !value),
+          }}
+          upgrade={{
+            ...opening.upgrade,
+            editorMode,
+            handleUpgrade: opening.handlers.handleUpgrade,
+            handleUpgradeDismiss: opening.handlers.handleUpgradeDismiss,
+          }}
+          dialogs={{ setShowSettingsWindow, setSettingsInitialCategory: ui.handlers.setSettingsInitialCategory }}
+          activityBar={{
+            topView: ui.state.topView,
+            bottomView: ui.state.bottomView,
+            setTopView: ui.handlers.setTopView,
+            setBottomView: ui.handlers.setBottomView,
+            ...(terminalAvailable && tabManager.handleNewTerminalTab ? { handleNewTerminalTab: tabManager.handleNewTerminalTab } : {}),
+          }}
+          mainArea={{
+            tabCount: tabManager.tabs.length,
+            hasVisibleTabs: tabManager.hasVisibleTabs,
+            editorMode,
+            newEmptyFile: () => void newFileAction(undefined, 'empty_state'),
+            openFile: (surface) => void openFileAction(surface),
+            setNewFileTrigger,
+            overlay: diffOverlay,
+            dock: (
+              <TerminalTabContext.Provider value={tabManager.terminalTabContextValue ?? null}>
+                <DockArea
+                  onReady={tabManager.handleDockLayoutReady}
+                  panelValues={panelValues}
+                  TerminalPanel={TerminalTabPanel as never}
+                  DiffPanel={DiffTabPanel as never}
+                  onContextMenu={(event) =>
+                    void showTabStripMenu(event, terminalAvailable).then((action) => {
+                      if (action) tabStripMenuAction(action);
+                    })
+                  }
+                />
+              </TerminalTabContext.Provider>
+            ),
+          }}
+          inspector={{
+            isRightPanelCollapsed: ui.state.isRightPanelCollapsed || !hasTabs,
+            handleToggleRightPanel,
+            showSaveToast: toast.showSaveToast,
+            saveToastExiting: toast.saveToastExiting,
+          }}
+          slots={{
+            sidebarView: (view) =>
+              view === 'search' ? (
+                searchView
+              ) : (
+                <Suspense fallback={null}>
+                  <SidebarViewHost view={view} {...sidebarProps} />
+                </Suspense>
+              ),
+            inspector: inspectorView,
+            titleBar: (title, controls) => (
+              <Titlebar
+                title={title}
+                leftSidebarVisible={controls.leftSidebarVisible}
+                rightSidebarVisible={controls.rightSidebarVisible}
+                compactMode={settings.compactMode}
+                focusMode={controls.focusMode}
+                onToggleLeftSidebar={controls.toggleLeftSidebar}
+                onToggleRightSidebar={controls.toggleRightPanel}
+                onToggleFocusMode={controls.toggleFocusMode}
+                onExecuteWindowCommand={commands.executeWindowCommand}
               />
-            </TerminalTabContext.Provider>
-          ),
-        }}
-        inspector={{
-          isRightPanelCollapsed: ui.state.isRightPanelCollapsed || !hasTabs,
-          handleToggleRightPanel,
-          showSaveToast: toast.showSaveToast,
-          saveToastExiting: toast.saveToastExiting,
-        }}
-        slots={{
-          sidebarView: (view) => (view === 'files' ? filesView : null),
-          titleBar: (title, controls) => (
-            <Titlebar
-              title={title}
-              leftSidebarVisible={controls.leftSidebarVisible}
-              rightSidebarVisible={controls.rightSidebarVisible}
-              compactMode={settings.compactMode}
-              focusMode={controls.focusMode}
-              onToggleLeftSidebar={controls.toggleLeftSidebar}
-              onToggleRightSidebar={controls.toggleRightPanel}
-              onToggleFocusMode={controls.toggleFocusMode}
-              onExecuteWindowCommand={commands.executeWindowCommand}
-            />
-          ),
-        }}
-      />
-      {dialogs}
-      {questions}
-    </DiffTabContext.Provider>
+            ),
+          }}
+        />
+        <FloatingSearchDialog
+          isOpen={documentSearch.isSearchDialogOpen}
+          focusRequestId={documentSearch.searchOpenTrigger}
+          onClose={documentSearch.closeSearchDialog}
+          onShowAllResults={ui.handlers.handleShowAllSearchResults}
+          searchTerm={ui.state.searchTerm}
+          onSearchTermChange={ui.handlers.setSearchTerm}
+          caseSensitive={ui.state.caseSensitive}
+          onCaseSensitiveChange={ui.handlers.setCaseSensitive}
+          matches={documentSearch.searchMatches}
+          currentMatchIndex={ui.state.currentMatchIndex}
+          onCurrentMatchIndexChange={documentSearch.handleNavigateToMatch}
+          anchorRef={editorDomAnchor}
+        />
+        {dialogs}
+        {questions}
+      </DiffTabContext.Provider>
+    </ProofreadingProvider>,
   );
 }

@@ -4,7 +4,8 @@ import { useCallback, useEffect, useRef } from 'react';
 import '../../tdx/vertical/vertical-writing.css';
 import { EditorPane, type PaneEditorCommandHandler } from '../editor/EditorPane';
 import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
-import { changeWritingMode, useTypographySettings } from '../settings/typography-settings';
+import { changeDisplaySetting } from '../settings/editor-settings';
+import { useEditorTypography } from '../settings/editor-typography';
 import { notificationManager } from '../shell/kit/notification-manager';
 import type { EditorPaneProps } from './dock/EditorTabPanel';
 import type { RegisteredEditorView } from './dock/editor-view-registry';
@@ -13,7 +14,7 @@ const WRITING_MODE_FAILED = '書字方向を保存できませんでした。';
 
 export function WorkspaceEditorPane(props: EditorPaneProps & { experimentalSandboxedTdxEditorEnabled?: boolean }) {
   const { active, registerWritingModeToggle } = props;
-  const typography = useTypographySettings();
+  const typography = useEditorTypography();
   const latest = useRef(props);
   latest.current = props;
 
@@ -24,7 +25,7 @@ export function WorkspaceEditorPane(props: EditorPaneProps & { experimentalSandb
   writingMode.current = typography.writingMode;
   const toggleWritingMode = useCallback(() => {
     const next = writingMode.current === 'vertical' ? 'horizontal' : 'vertical';
-    changeWritingMode(next).catch((error: unknown) => {
+    changeDisplaySetting('writingMode', next).catch((error: unknown) => {
       console.error('[Workspace editor] the writing mode could not be stored:', error);
       void notificationManager.error(WRITING_MODE_FAILED);
     });

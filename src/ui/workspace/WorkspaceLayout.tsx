@@ -36,6 +36,8 @@ export interface WorkspaceLayoutProps {
     openFile: (surface: string) => void;
     setNewFileTrigger: (update: (count: number) => number) => void;
     dock: ReactNode;
+    /** Shown over the editor area while set, such as a snapshot comparison. */
+    overlay?: ReactNode;
   };
   /** The settings window the activity bar's settings button opens. */
   dialogs?: { setShowSettingsWindow?: (open: boolean) => void; setSettingsInitialCategory?: (category: string) => void };
@@ -192,6 +194,7 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
         </aside>
         <main className="mf-main-area" style={{ flex: 1, minWidth: 0, position: 'relative' }}>
           {mainArea.dock}
+          {mainArea.overlay ? <div className="mf-main-overlay">{mainArea.overlay}</div> : null}
           {mainArea.hasVisibleTabs ? null : (
             <EmptyEditorState onNewFile={newFile} onOpenFile={() => mainArea.openFile('empty_state')} onNewTerminal={activityBar.handleNewTerminalTab} />
           )}

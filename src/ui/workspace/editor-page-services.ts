@@ -1,6 +1,9 @@
 // The services of other subsystems the editor page composes (the tab manager, the opening
 // service, start-up recovery, the editor settings and the editor pane), given to the page through
 // one context so that each can be the real one where it exists.
+import type { EditorSettingsValues, SettingsHandlers } from '../settings/editor-settings';
+import type { ApplyToEditor } from '../settings/editor-settings-sync';
+import type { TerminalSettings } from './terminal/terminal-view-options';
 import { type ComponentType, createContext, useContext } from 'react';
 import type { AdapterTabManager } from './dock/dock-adapter-core';
 import type { DockviewReadyEvent } from 'dockview-react';
@@ -52,6 +55,10 @@ export interface TabManagerResult extends AdapterTabManager {
   handleCloseTabSave?: () => Promise<unknown>;
   handleCloseTabDiscard?: () => unknown;
   handleCloseTabCancel?: () => unknown;
+  /** The open project files' live texts by project-relative path, for the project search. */
+  projectSearchBuffers?: ReadonlyMap<string, { content: string; revision: number; isDirty: boolean }>;
+  searchProjectIdentity?: { projectId: string; generation: number };
+  handleProjectSearchBufferChange?: (path: string, content: string, expectedRevision?: number) => { accepted: true; revision: number } | false;
 }
 
 export interface OpeningResult {
@@ -88,6 +95,8 @@ export interface EditorPageServices {
     vfsReadyPromise?: Promise<unknown>;
     /** Whether this window offers terminals: without it a new terminal does nothing. */
     terminalAvailable?: boolean;
+    /** What new terminal views are made with. */
+    terminalSettings?: TerminalSettings;
   }) => TabManagerResult;
   useWorkspaceOpening: (options: {
     editorMode: EditorModeValue | null;
@@ -115,7 +124,16 @@ export interface EditorPageServices {
     handleNewProjectCreated: (mode: ProjectEditorMode) => Promise<unknown>;
     notifyProjectCreationFailed: (message: string) => void;
   }) => { handleWelcomeCreateProject: () => unknown; startupReady: boolean };
-  useEditorSettings: () => { settings: { compactMode: boolean; terminalEnabled: boolean } };
+  /** The page's settings with their defaults and handlers; the editor is kept in step through `applyToEditor`. */
+  useEditorSettings: (
+    applyToEditor: ApplyToEditor | undefined,
+    autoLoad: boolean,
+  ) => {
+    settings: Partial<EditorSettingsValues> & { compactMode: boolean; terminalEnabled: boolean };
+    handlers?: SettingsHandlers;
+    setters?: Partial<Record<'setLineHeight' | 'setParagraphSpacing' | 'setTextIndent' | 'setCharsPerLine', (update: (current: number) => number) => unknown>> &
+      Partial<Record<'setShowParagraphNumbers', (update: (current: boolean) => boolean) => unknown>>;
+  };
   EditorPane: ComponentType<EditorPaneProps>;
   /** The open project's files, for the inspector rename. */
   getProjectFileService?: () => ProjectEntryFiles;

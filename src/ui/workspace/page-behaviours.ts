@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RenameOutcome } from '../projects/rename-project-entry';
 import { getApplicationAPI } from '../shell/application-api';
+import { claimAppStateNotice } from '../settings/editor-settings';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import type { ProjectEditorMode, EditorModeValue } from './editor-mode-types';
 import type { RenameCollision } from './page-screens';
@@ -315,4 +316,20 @@ export async function showTabStripMenu(
   if (typeof show !== 'function') return null;
   const chosen = await (show as (items: unknown, position: unknown) => Promise<string | null>)(items, { x: event.clientX, y: event.clientY }).catch(() => null);
   return chosen === 'new-file' || chosen === 'open-file' || chosen === 'new-terminal' ? chosen : null;
+}
+
+/** Once per start, the first editor window says which stored settings fell back to their defaults. */
+export function useAppStateNotice(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    let live = true;
+    claimAppStateNotice(false)
+      .then((message) => {
+        if (live && message) pageServices().showToast({ kind: 'warning', message, durationMs: 15_000 });
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [active]);
 }

@@ -2,7 +2,8 @@
 // area, and the page-level dialogs (overwrite on rename, feedback).
 import { FolderPlus, X } from 'lucide-react';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
-import { getApplicationAPI } from '../shell/application-api';
+import { FeedbackDialog } from '../telemetry/FeedbackDialog';
+import type { FeedbackCategory } from '../telemetry/submit-feedback-report';
 import { Button, IconButton } from '../shell/kit/controls';
 import { pageServices } from './page-services';
 
@@ -85,7 +86,7 @@ export interface RenameCollision {
   execute: () => Promise<unknown> | unknown;
 }
 
-export type FeedbackCategory = 'bug' | 'feature' | 'ai-inappropriate' | 'other';
+export type { FeedbackCategory };
 
 /** The overwrite question of a rename and the feedback dialog, each open while its value is set. */
 export function PageDialogs(props: {
@@ -116,11 +117,5 @@ export function PageDialogs(props: {
     };
   }, [renameCollision, setRenameCollision]);
 
-  useEffect(() => {
-    if (!bugReportCategory) return;
-    const open = getApplicationAPI()?.openBugReportDialog;
-    const done = typeof open === 'function' ? (open as (category: string) => Promise<unknown>)(bugReportCategory).catch(() => undefined) : Promise.resolve();
-    void done.then(() => setBugReportCategory(null));
-  }, [bugReportCategory, setBugReportCategory]);
-  return null;
+  return <FeedbackDialog isOpen={bugReportCategory !== null} initialCategory={bugReportCategory ?? 'bug'} onClose={() => setBugReportCategory(null)} />;
 }

@@ -1,5 +1,6 @@
 // What the main process put into the page's address when it opened the window, and the page's
 // sidebar views, search options and triggers.
+import { LocalPreferences } from '../settings/local-preferences';
 import { type Dispatch, type SetStateAction, useMemo, useRef, useState } from 'react';
 import { isSidebarView, type SidebarView } from './workspace-definitions';
 
@@ -51,16 +52,14 @@ export function useStartupParameters(): StartupParameters {
   };
 }
 
-const SIDEBAR_VIEW_KEYS = { top: 'mirafolio:sidebar-top-view', bottom: 'mirafolio:sidebar-bottom-view' } as const;
-
 /** A stored view counts only when it is one of the sidebar views; anything else gives the fallback. */
 export function readSidebarView(
   half: 'top' | 'bottom',
   fallback: SidebarView,
-  read: (key: string) => string | null = (key) => localStorage.getItem(key),
+  read: (half: 'top' | 'bottom') => string | null = LocalPreferences.getSidebarView,
 ): SidebarView {
   try {
-    const stored = read(SIDEBAR_VIEW_KEYS[half]);
+    const stored = read(half);
     return isSidebarView(stored) ? stored : fallback;
   } catch {
     return fallback;
@@ -68,10 +67,6 @@ export function readSidebarView(
 }
 
 export function writeSidebarViews(top: SidebarView, bottom: SidebarView): void {
-  try {
-    localStorage.setItem(SIDEBAR_VIEW_KEYS.top, top);
-    localStorage.setItem(SIDEBAR_VIEW_KEYS.bottom, bottom);
-  } catch {
-    // preferences are a nicety
-  }
+  LocalPreferences.setSidebarView('top', top);
+  LocalPreferences.setSidebarView('bottom', bottom);
 }

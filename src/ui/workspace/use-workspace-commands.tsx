@@ -8,7 +8,8 @@ import { useWorkspaceShortcuts } from '../keymaps/use-workspace-shortcuts';
 import { UnsavedChangesDialog } from '../projects/unsaved-changes-dialog';
 import { useConfirmBeforeAction } from '../projects/use-confirm-before-action';
 import { handleOpenKernDialog, useRubyDialogFlow } from '../shell/dialogs/dialog-flows';
-import { type MenuThemeMode, useMenuBridge } from './use-menu-bridge';
+import { useTheme } from '../settings/ThemeProvider';
+import { type MenuBridgeInputs, useMenuBridge } from './use-menu-bridge';
 import type { SidebarView } from './workspace-definitions';
 import type { WorkspaceTab } from './workspace-tabs';
 
@@ -38,21 +39,50 @@ export interface WorkspaceCommandInputs {
   confirmBeforeAction?: (action: () => Promise<void>) => Promise<void>;
   /** The controller of the active editor when the page's services keep one. */
   fallbackController?: { current: unknown };
+  /** The stored settings the menu shows and changes. */
+  menuSettings?: Partial<
+    Pick<
+      MenuBridgeInputs,
+      | 'showParagraphNumbers'
+      | 'autoCharsPerLine'
+      | 'allowOptionKeySpecialCharacterInput'
+      | 'handleToggleCompactMode'
+      | 'handleAutoCharsPerLineChange'
+      | 'setLineHeight'
+      | 'setParagraphSpacing'
+      | 'setTextIndent'
+      | 'setCharsPerLine'
+      | 'setShowParagraphNumbers'
+    >
+  >;
+  toggleParagraphBookmark?: () => void;
+  jumpToBookmarkNumber?: (digit: string) => void;
+  /** The document search's ways in from shortcuts and menus; read when used. */
+  searchActions?: { current: WorkspaceSearchActions | null };
+}
+
+export interface WorkspaceSearchActions {
+  openSearch: () => void;
+  openReplace: () => void;
+  findNext: () => void;
+  findPrevious: () => void;
 }
 
 export interface WorkspaceCommands {
   /** The panels' hooks for the active editor's controller and its writing-mode toggle. */
   registerInteraction: (controller: Controller | null) => void;
+  /** The interaction controller of the active editor, or null. */
+  activeInteraction: Controller | null;
+  nextTab: () => void;
+  previousTab: () => void;
   registerWritingModeToggle: (toggle: (() => void) | undefined) => void;
   handleDispatchEditorCommand: ReturnType<typeof useEditorCommandDispatcher>['dispatch'];
   executeWindowCommand: (commandId: string) => void;
   dialogs: ReactNode;
 }
 
-// no theme choice is kept yet: every window follows the system's colours
-const THEME_MODE: MenuThemeMode = 'auto';
-
 export function useWorkspaceCommands(inputs: WorkspaceCommandInputs): WorkspaceCommands {
+  const theme = useTheme();
   const controllerRef = useRef<Controller | null>(null);
   const current = useCallback(
     () => controllerRef.current ?? (inputs.fallbackController?.current as Controller | null | undefined) ?? null,
@@ -158,16 +188,32 @@ export function useWorkspaceCommands(inputs: WorkspaceCommandInputs): WorkspaceC
     toggleDictionary: toggleView('dictionary'),
     toggleWordfreq: toggleView('wordfreq'),
     openBookmarks: () => latest.current.setTopView('bookmarks'),
+    ...(inputs.searchActions
+      ? {
+          openSearchFromShortcut: () => latest.current.searchActions?.current?.openSearch(),
+          openReplaceFromShortcut: () => latest.current.searchActions?.current?.openReplace(),
+        }
+      : {}),
+    toggleParagraphBookmark: () => latest.current.toggleParagraphBookmark?.(),
+    jumpToBookmarkNumber: (digit) => latest.current.jumpToBookmarkNumber?.(digit),
     ...(inputs.newTerminal ? { newTerminal: inputs.newTerminal } : {}),
   });
 
   useMenuBridge({
     compactMode: inputs.compactMode,
     focusMode: inputs.focusMode,
-    showParagraphNumbers: false,
-    themeMode: THEME_MODE,
-    autoCharsPerLine: true,
-    allowOptionKeySpecialCharacterInput: false,
+    showParagraphNumbers: inputs.menuSettings?.showParagraphNumbers ?? true,
+    themeMode: theme.themeMode,
+    handleThemeModeChange: theme.setThemeMode,
+    autoCharsPerLine: inputs.menuSettings?.autoCharsPerLine ?? true,
+    allowOptionKeySpecialCharacterInput: inputs.menuSettings?.allowOptionKeySpecialCharacterInput ?? false,
+    ...(inputs.menuSettings?.handleToggleCompactMode ? { handleToggleCompactMode: inputs.menuSettings.handleToggleCompactMode } : {}),
+    ...(inputs.menuSettings?.handleAutoCharsPerLineChange ? { handleAutoCharsPerLineChange: inputs.menuSettings.handleAutoCharsPerLineChange } : {}),
+    ...(inputs.menuSettings?.setLineHeight ? { setLineHeight: inputs.menuSettings.setLineHeight } : {}),
+    ...(inputs.menuSettings?.setParagraphSpacing ? { setParagraphSpacing: inputs.menuSettings.setParagraphSpacing } : {}),
+    ...(inputs.menuSettings?.setTextIndent ? { setTextIndent: inputs.menuSettings.setTextIndent } : {}),
+    ...(inputs.menuSettings?.setCharsPerLine ? { setCharsPerLine: inputs.menuSettings.setCharsPerLine } : {}),
+    ...(inputs.menuSettings?.setShowParagraphNumbers ? { setShowParagraphNumbers: inputs.menuSettings.setShowParagraphNumbers } : {}),
     hasActiveEditor: isEditorTabActive,
     hasTabs: inputs.tabs.length > 0,
     hasProject: inputs.projectRootPath !== null,
@@ -181,6 +227,10 @@ export function useWorkspaceCommands(inputs: WorkspaceCommandInputs): WorkspaceC
     confirmBeforeAction,
     onReportBug: () => latest.current.reportBug(),
     projectRootPath: () => latest.current.projectRootPath,
+    handleOpenSearch: () => latest.current.searchActions?.current?.openSearch(),
+    handleFindNext: () => latest.current.searchActions?.current?.findNext(),
+    handleFindPrevious: () => latest.current.searchActions?.current?.findPrevious(),
+    handleOpenReplace: () => latest.current.searchActions?.current?.openReplace(),
   });
 
   const registerInteraction = useCallback((controller: Controller | null) => {
@@ -192,6 +242,9 @@ export function useWorkspaceCommands(inputs: WorkspaceCommandInputs): WorkspaceC
   }, []);
   return {
     registerInteraction,
+    activeInteraction: registered,
+    nextTab,
+    previousTab,
     registerWritingModeToggle,
     handleDispatchEditorCommand: dispatcher.dispatch,
     executeWindowCommand: dispatcher.executeNativeWindowCommand,

@@ -2,8 +2,8 @@
 // conflict tabs and dock, the opening of projects with the recent lists, the start-up reopening,
 // the upgrade of a standalone document, the documents the window was opened for, and the
 // start-up recovery ahead of the readiness report.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { loadAppState, loadWindowState, mergeWindowState, persistAppState, subscribeAppState } from '../documents/app-state';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { loadAppState, loadWindowState, mergeWindowState, persistAppState } from '../documents/app-state';
 import { EditorFlushRegistry } from '../documents/editor-flush-registry';
 import type { SnapshotType } from '../projects/history-policy';
 import { type EditorTab as DocumentEditorTab, isEditorTab } from '../documents/tab-records';
@@ -21,7 +21,10 @@ import { useDockAreaAdapter } from './dock/useDockAreaAdapter';
 import { useDockLayoutPersistence } from './dock/useDockLayoutPersistence';
 import type { EditorPageServices, OpeningResult, TabManagerResult } from './editor-page-services';
 import type { ProjectEditorMode, StandaloneEditorMode } from './editor-mode-types';
-import { DEFAULT_TERMINAL_SETTINGS, sameTerminalSettings, type TerminalSettings, terminalSettingsFromAppState } from './terminal/terminal-view-options';
+import { useEditorSettings } from '../settings/editor-settings';
+import { useEditorSandboxSettings } from '../settings/EditorSettingsProvider';
+import { TERMINAL_SETTINGS_DEFAULTS } from '../settings/settings-defaults';
+import type { TerminalSettings } from './terminal/terminal-view-options';
 import { useTerminalTabs } from './terminal/useTerminalTabs';
 import type { RestoreError } from './welcome/welcome-types';
 import { WorkspaceEditorPane } from './WorkspaceEditorPane';
@@ -35,6 +38,8 @@ const layoutStorage: DockLayoutStorage = {
   persistWorkspaceJson: (patch) => persistWorkspaceJson(patch as never),
 };
 
+const NO_TERMINAL_SETTINGS: TerminalSettings = { ...TERMINAL_SETTINGS_DEFAULTS, terminalAnsiColors: {} };
+
 // one window per page: its flush registry is the page's own
 const flushRegistry = new EditorFlushRegistry();
 
@@ -46,61 +51,6 @@ class KeptTabsError extends Error {
   }
 }
 
-interface StoredEditorSettings {
-  autoSave: boolean;
-  compactMode: boolean;
-  terminalEnabled: boolean;
-  /** TDX documents in a sandboxed editor surface: only when the app state holds exactly true. */
-  experimentalSandboxedTdxEditorEnabled: boolean;
-}
-
-const STORED_DEFAULTS: StoredEditorSettings = { autoSave: true, compactMode: false, terminalEnabled: false, experimentalSandboxedTdxEditorEnabled: false };
-
-/** What `read` makes of the app state, followed as it changes; a reading equal to the last keeps its object. */
-function useAppStateReading<T>(initial: T, read: (state: Record<string, unknown>) => T, same: (a: T, b: T) => boolean): T {
-  const [reading, setReading] = useState(initial);
-  const latest = useRef({ read, same });
-  latest.current = { read, same };
-  useEffect(() => {
-    let live = true;
-    const take = (state: Record<string, unknown> | null) => {
-      if (!live || !state) return;
-      const next = latest.current.read(state);
-      setReading((current) => (latest.current.same(current, next) ? current : next));
-    };
-    loadAppState().then(take, () => undefined);
-    const off = subscribeAppState(take);
-    return () => {
-      live = false;
-      off();
-    };
-  }, []);
-  return reading;
-}
-
-const readEditorSettings = (state: Record<string, unknown>): StoredEditorSettings => ({
-  autoSave: state.autoSave !== false,
-  compactMode: state.compactMode === true,
-  terminalEnabled: state.terminalEnabled === true,
-  experimentalSandboxedTdxEditorEnabled: state.experimentalSandboxedTdxEditorEnabled === true,
-});
-const sameEditorSettings = (a: StoredEditorSettings, b: StoredEditorSettings) =>
-  (Object.keys(a) as Array<keyof StoredEditorSettings>).every((key) => a[key] === b[key]);
-
-/** The user's editor settings as the app state holds them: autosave on, compact mode and terminals off until it says otherwise. */
-function useStoredEditorSettings(): StoredEditorSettings {
-  return useAppStateReading(STORED_DEFAULTS, readEditorSettings, sameEditorSettings);
-}
-
-/** The terminal settings as the app state holds them, followed as they change. */
-function useStoredTerminalSettings(): TerminalSettings {
-  return useAppStateReading(DEFAULT_TERMINAL_SETTINGS, terminalSettingsFromAppState, sameTerminalSettings);
-}
-
-function useStoredAutoSave(): boolean {
-  return useStoredEditorSettings().autoSave;
-}
-
 function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorkspaceTabManager']>[0]): TabManagerResult {
   const isProject = options.editorMode?.type === 'project';
   const flushRef = useRef(flushRegistry.flushActive);
@@ -109,17 +59,17 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
   // the close protocol is built before the dock: it reaches the layout's flush through the page's reference
   const flushLayoutState = useCallback(() => latest.current.flushLayoutStateRef.current?.() ?? Promise.resolve(), []);
   const remount = useCallback(() => latest.current.incrementEditorKey(), []);
-  const storedAutoSave = useStoredAutoSave();
   const manager = useTabManager({
     flushActiveEditorRef: flushRef,
     isProject,
-    autoSave: options.autoSave ?? storedAutoSave,
+    autoSave: options.autoSave ?? true,
     powerSaveMode: options.powerSaveMode,
     skipAutoRestore: options.skipAutoRestore,
     vfsReadyPromise: options.vfsReadyPromise,
     windowKey: options.windowKey,
     onEditorRemountNeeded: remount,
     flushLayoutState,
+    projectMode: options.editorMode?.type === 'project' ? (options.editorMode as never) : null,
   });
 
   // the project's folder removed or moved away while the window works in it
@@ -151,7 +101,7 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
     [diff.diffTabContextValue],
   );
 
-  const terminalSettings = useStoredTerminalSettings();
+  const terminalSettings = options.terminalSettings ?? NO_TERMINAL_SETTINGS;
   const terminals = useTerminalTabs({
     tabs: manager.tabs as never,
     tabsRef: manager.tabsRef as never,
@@ -255,7 +205,7 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
     isDirty: manager.isDirty,
     lastSavedTime: manager.lastSavedTime,
     lastSaveWasAuto: manager.lastSaveWasAuto,
-    saveTab: (tabId) => manager.saveTab(tabId),
+    saveTab: (tabId, options) => manager.saveTab(tabId, options),
     saveFile: () => manager.saveFileRef.current?.() ?? Promise.resolve(false),
     saveAllDirtyTabs: () => manager.saveAllDirtyTabs(),
     updateTab: manager.updateTab as never,
@@ -285,6 +235,10 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
     prepareFileDelete: manager.prepareFileDelete,
     onFileDeleted: manager.notifyFileDeleted,
     findTabsAffectedByDelete: manager.findTabsAffectedByDelete,
+    // what the project search reaches of the tabs
+    projectSearchBuffers: manager.projectSearchBuffers,
+    searchProjectIdentity: manager.searchProjectIdentity,
+    handleProjectSearchBufferChange: manager.handleProjectSearchBufferChange,
   } as TabManagerResult;
 }
 
@@ -345,20 +299,17 @@ function useStartupRecoveryFlow(options: Parameters<EditorPageServices['useStart
   });
 }
 
-/** A document panel's editor with the stored choice of editor for TDX documents. */
+/** A document panel's editor with the applied choice of editor for TDX documents. */
 function StoredSettingsEditorPane(props: EditorPaneProps) {
-  const { experimentalSandboxedTdxEditorEnabled } = useStoredEditorSettings();
-  return <WorkspaceEditorPane {...props} experimentalSandboxedTdxEditorEnabled={experimentalSandboxedTdxEditorEnabled} />;
+  const { enabled } = useEditorSandboxSettings();
+  return <WorkspaceEditorPane {...props} experimentalSandboxedTdxEditorEnabled={enabled} />;
 }
 
 export const workspaceServices: EditorPageServices = {
   useWorkspaceTabManager,
   useWorkspaceOpening,
   useStartupRecoveryFlow,
-  useEditorSettings: () => {
-    const { compactMode, terminalEnabled } = useStoredEditorSettings();
-    return { settings: { compactMode, terminalEnabled } };
-  },
+  useEditorSettings,
   EditorPane: StoredSettingsEditorPane,
   flushRegistry,
 };

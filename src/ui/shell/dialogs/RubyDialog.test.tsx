@@ -86,9 +86,22 @@ describe('the ruby dialog', () => {
     const analysis: RubyAnalysis = {
       tokenize: async () => [{ surface: '今日', reading: 'キョウ' }],
       dictionary: {
-        health: async () => 'ready',
-        lookupBatch: async () => ({}),
-        query: async (term) => [{ headword: term, reading: 'こんにち' }],
+        health: async () => ({ state: 'ready' }),
+        lookupBatch: async () => new Map(),
+        query: async (term) => ({
+          entries: [
+            {
+              id: '1',
+              source: '読泉',
+              entry: term,
+              reading: { primary: 'こんにち', alternatives: [] },
+              definitions: [],
+              relationships: { synonyms: [], homophones: [], antonyms: [], related: [] },
+            },
+          ],
+          noResults: false,
+          providerUnavailable: false,
+        }),
       },
     };
     const d = open({ selectedText: '今日', analysis });

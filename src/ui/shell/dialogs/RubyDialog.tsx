@@ -1,7 +1,9 @@
 // The ruby dialog: one row per segment of the selection with its reading, candidate chips from the
 // dictionary, a preview, and apply or remove.
 import { useEffect, useRef, useState } from 'react';
-import { getApplicationAPI } from '../application-api';
+import { getNlpClient } from '../../language/nlp-client';
+import { getDictionaryAccess } from '../../language/dictionary-access';
+import { getDictionaryProviderRegistry } from '../../language/dictionary-providers';
 import { Button, Input } from '../kit/controls';
 import { DialogWindowFrame } from './DialogWindowFrame';
 import {
@@ -23,35 +25,17 @@ export interface RubyAnalysis {
   dictionary: RubyDictionary | null;
 }
 
-type Call = (...args: unknown[]) => Promise<unknown>;
-const member = (owner: unknown, name: string): Call | null => {
-  const value = owner && typeof owner === 'object' ? (owner as Record<string, unknown>)[name] : undefined;
-  return typeof value === 'function' ? (value as Call) : null;
-};
-
 /** The tokenizer and dictionary of the application's bridge. */
 export function bridgeRubyAnalysis(): RubyAnalysis {
-  const api = getApplicationAPI();
-  const tokenize = member(api?.nlp, 'tokenizeParagraph');
-  const dict = api?.dict;
-  // a dictionary without a query call only gives fewer candidates
-  const health = member(dict, 'getStatus');
-  const lookupBatch = member(dict, 'lookupBatch');
-  const query = member(dict, 'query');
+  const access = getDictionaryAccess();
+  const registry = getDictionaryProviderRegistry();
   return {
-    tokenize: async (text) => {
-      if (!tokenize) throw new Error('形態素解析を利用できません');
-      const answer = await tokenize(text);
-      return Array.isArray(answer) ? answer : (answer as { tokens?: unknown } | null)?.tokens;
+    tokenize: (text) => getNlpClient().tokenizeParagraph(text),
+    dictionary: {
+      health: () => access.getHealth(),
+      lookupBatch: (terms) => access.lookupBatch(terms),
+      query: (term, limit) => registry.query(term, limit),
     },
-    dictionary:
-      health && lookupBatch
-        ? {
-            health: () => health(),
-            lookupBatch: (terms) => lookupBatch({ terms }),
-            query: async (term, limit) => (query ? query({ term, limit }) : []),
-          }
-        : null,
   };
 }
 

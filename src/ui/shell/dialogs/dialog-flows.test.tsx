@@ -45,7 +45,7 @@ function services(answer: (request: unknown) => unknown, stored: Map<string, str
   const s: DialogFlowServices = {
     openRubyDialog: open,
     openKernDialog: open,
-    track: (event, properties) => events.push([event, properties]),
+    track: (event, ...args) => void events.push([event, args[0] ?? {}]),
     getItem: async (key) => stored.get(key) ?? null,
     setItem: async (key, value) => void stored.set(key, value),
     warn: (message) => warnings.push(message),

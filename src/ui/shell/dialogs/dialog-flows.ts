@@ -9,7 +9,8 @@ import { getStorageService } from '../../documents/storage-service';
 import type { EditorInteractionController } from '../../interaction/editor-interaction-controller';
 import type { SelectionToken } from '../../interaction/types';
 import { notificationManager } from '../kit/notification-manager';
-import { trackUsageEvent } from '../../telemetry/track-usage-event';
+import { type TrackUsage, type UsageEventProperties, usageValue } from '../../../shared/telemetry/usage-event-schema';
+import { trackUsage } from '../../telemetry/track-usage-event';
 import { bridgeCall } from './dialog-protocol';
 import { normalizeKernAmount } from './format-values';
 import { formatRubyReading } from '../../interaction/ruby-reading-codec';
@@ -30,7 +31,7 @@ const snapshotOf = (controller: FlowController) => (controller.getCommandSnapsho
 export interface DialogFlowServices {
   openRubyDialog?: ((request: unknown) => Promise<unknown>) | null;
   openKernDialog?: ((request: unknown) => Promise<unknown>) | null;
-  track?: (event: string, properties: Record<string, unknown>) => unknown;
+  track?: TrackUsage;
   getItem?: (key: string) => Promise<unknown>;
   setItem?: (key: string, value: string) => Promise<unknown>;
   warn?: (message: string) => unknown;
@@ -41,7 +42,7 @@ function defaultServices(): Required<DialogFlowServices> {
   return {
     openRubyDialog: bridgeCall('openRubyDialog'),
     openKernDialog: bridgeCall('openKernDialog'),
-    track: (event, properties) => trackUsageEvent(event, properties),
+    track: trackUsage,
     getItem: (key) => storage.getItem(key),
     setItem: (key, value) => storage.setItem(key, value),
     warn: (message) => notificationManager.warning(message),
@@ -133,7 +134,8 @@ export function useRubyDialogFlow(getInteraction: () => FlowController | null, s
     };
     pending.current = mine;
     void s.track('dialog_opened', { dialog: 'ruby', surface: 'native_window' });
-    const finished = (outcome: string) => void s.track('dialog_finished', { dialog: 'ruby', surface: 'native_window', outcome });
+    const finished = (outcome: UsageEventProperties<'dialog_finished'>['outcome']) =>
+      void s.track('dialog_finished', { dialog: 'ruby', surface: 'native_window', outcome });
     if (!s.openRubyDialog) {
       finished('failed');
       pending.current = null;
@@ -167,7 +169,12 @@ export function useRubyDialogFlow(getInteraction: () => FlowController | null, s
     }
     if (final.status === 'executed') {
       finished('completed');
-      void s.track('editor_format_applied', { format: 'ruby', operation: result.action, surface: mine.surface, variant: 'none' });
+      void s.track('editor_format_applied', {
+        format: 'ruby',
+        operation: result.action,
+        surface: usageValue('editor_format_applied', 'surface', mine.surface) ?? 'dialog',
+        variant: 'none',
+      });
     } else {
       finished('failed');
       if (isRetryable(final)) s.warn(RUBY_STALE_MESSAGE);
@@ -187,7 +194,8 @@ export async function handleOpenKernDialog(
   if (!snapshot.availability['format.kern'] || snapshot.selection.text === '') return;
   const selection = { from: snapshot.selection.from, to: snapshot.selection.to, text: snapshot.selection.text };
   const token = givenToken ?? snapshot.selection.token;
-  const finished = (outcome: string) => void s.track('dialog_finished', { dialog: 'kern', surface: 'native_window', outcome });
+  const finished = (outcome: UsageEventProperties<'dialog_finished'>['outcome']) =>
+    void s.track('dialog_finished', { dialog: 'kern', surface: 'native_window', outcome });
   // main refuses such a request: say why here instead of reporting a cancel
   if (selection.text.length > KERN_SELECTION_LIMIT) {
     finished('failed');
@@ -220,7 +228,12 @@ export async function handleOpenKernDialog(
       return;
     }
     finished('completed');
-    void s.track('editor_format_applied', { format: 'kern', operation: zero ? 'remove' : 'apply', surface, variant: 'none' });
+    void s.track('editor_format_applied', {
+      format: 'kern',
+      operation: zero ? 'remove' : 'apply',
+      surface: usageValue('editor_format_applied', 'surface', surface) ?? 'dialog',
+      variant: 'none',
+    });
     if (!zero) await s.setItem(TDX_FORMAT_PREFERENCE_STORAGE_KEYS.kern, amount);
   } catch {
     finished('failed');

@@ -1,3 +1,4 @@
+import type { DictionaryHealth } from '../../language/dictionary-access';
 import { describe, expect, it } from 'vitest';
 import { isParagraphNumberInRange, normalizeParagraphNumberInput } from '../../interaction/paragraph-number';
 import { isValidBotenMark, isValidLayoutCount, normalizeKernAmount, validateFormatPreference } from './format-values';
@@ -129,22 +130,27 @@ describe('ruby rows', () => {
     expect(previewText(rows)).toBe('漢字（かんじ）かな犬');
   });
 
-  const dictionary = (health: unknown, fail = false): RubyDictionary => ({
-    health: async () => health,
-    lookupBatch: async () => ({ 漢字: { reading: 'カンジ' } }),
+  const entry = (headword: string, primary: string, alternatives: string[] = []) => ({
+    id: headword,
+    source: '読泉',
+    entry: headword,
+    reading: { primary, alternatives },
+    definitions: [],
+    relationships: { synonyms: [], homophones: [], antonyms: [], related: [] },
+  });
+  const dictionary = (state: DictionaryHealth['state'], fail = false): RubyDictionary => ({
+    health: async () => ({ state }),
+    lookupBatch: async () => new Map([['漢字', { found: true, reading: 'カンジ' }]]),
     query: async (term) => {
       if (fail) throw new Error('broken');
-      return [
-        { headword: term, reading: 'おとこ', alternativeReadings: ['かんじ', 'ｘ'] },
-        { headword: `${term}x`, reading: 'no' },
-      ];
+      return { entries: [entry(term, 'おとこ', ['かんじ', 'ｘ']), entry(`${term}x`, 'no')], noResults: false, providerUnavailable: false };
     },
   });
 
   it('candidates: batch reading first, exact entries next, the row last, distinct; none unless ready', async () => {
     const rows = [{ surface: '漢字', reading: 'かんじ', hasKanji: true }];
     expect(await searchRubyCandidates(rows, dictionary('ready'))).toEqual(new Map([['漢字', ['かんじ', 'おとこ', 'ｘ']]]));
-    expect(await searchRubyCandidates(rows, dictionary({ status: 'ready' }, true))).toEqual(new Map([['漢字', ['かんじ']]]));
+    expect(await searchRubyCandidates(rows, dictionary('ready', true))).toEqual(new Map([['漢字', ['かんじ']]]));
     expect(await searchRubyCandidates(rows, dictionary('not-installed'))).toEqual(new Map());
     expect(await searchRubyCandidates(rows, null)).toEqual(new Map());
   });

@@ -1,5 +1,7 @@
 // The rows of the ruby dialog: from an existing ruby, from the tokenizer, and the reading
 // candidates the dictionary offers for the rows with kanji.
+import type { DictionaryHealth, DictionaryLookupResult } from '../../language/dictionary-access';
+import type { DictionaryQueryResult } from '../../language/dictionary-providers';
 import { formatRubyReading, hasKanji, katakanaToHiragana, parseRubyReading, splitGraphemes } from '../../interaction/ruby-reading-codec';
 
 export interface RubyReadingSegment {
@@ -52,32 +54,11 @@ export function previewText(rows: readonly RubyReadingSegment[]): string {
 }
 
 /** What the candidate search needs of the dictionary service. */
+/** The page's dictionary access and provider registry, as the ruby dialog asks them. */
 export interface RubyDictionary {
-  health(): Promise<unknown>;
-  lookupBatch(terms: string[]): Promise<unknown>;
-  query(term: string, limit: number): Promise<unknown>;
-}
-
-function readingOf(found: unknown): string | null {
-  if (!found || typeof found !== 'object') return null;
-  const reading = (found as { reading?: unknown }).reading;
-  return typeof reading === 'string' && reading !== '' ? reading : null;
-}
-
-function batchReading(batch: unknown, surface: string): string | null {
-  if (batch instanceof Map) return readingOf(batch.get(surface));
-  if (Array.isArray(batch)) return readingOf(batch.find((entry) => entry && (entry.term === surface || entry.surface === surface)));
-  if (batch && typeof batch === 'object') {
-    const results = (batch as { results?: unknown }).results;
-    if (results && results !== batch) return batchReading(results, surface);
-    return readingOf((batch as Record<string, unknown>)[surface]);
-  }
-  return null;
-}
-
-function entriesOf(answer: unknown): Array<Record<string, unknown>> {
-  const list = Array.isArray(answer) ? answer : Array.isArray((answer as { entries?: unknown })?.entries) ? (answer as { entries: unknown[] }).entries : [];
-  return list.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object');
+  health(): Promise<DictionaryHealth>;
+  lookupBatch(terms: string[]): Promise<Map<string, DictionaryLookupResult>>;
+  query(term: string, limit: number): Promise<DictionaryQueryResult>;
 }
 
 /** Distinct hiragana readings per kanji surface; any trouble gives fewer or none, never an error. */
@@ -86,28 +67,21 @@ export async function searchRubyCandidates(rows: readonly RubyReadingSegment[], 
   const kanjiRows = rows.filter((row) => row.hasKanji);
   if (!dictionary || kanjiRows.length === 0) return found;
   try {
-    const health = await dictionary.health();
-    const state =
-      typeof health === 'string'
-        ? health
-        : ((health as { status?: unknown; health?: unknown } | null)?.status ?? (health as { health?: unknown } | null)?.health);
-    if (state !== 'ready') return found;
+    if ((await dictionary.health()).state !== 'ready') return found;
     const surfaces = [...new Set(kanjiRows.map((row) => row.surface))];
     const batch = await dictionary.lookupBatch(surfaces);
     const entries = await Promise.all(
       surfaces.map((surface) =>
         dictionary.query(surface, 5).then(
-          (answer) => entriesOf(answer).filter((entry) => entry.headword === surface),
+          (answer) => answer.entries.filter((entry) => entry.entry === surface),
           () => [],
         ),
       ),
     );
     surfaces.forEach((surface, i) => {
-      const raw: unknown[] = [batchReading(batch, surface)];
-      for (const entry of entries[i]) {
-        raw.push(entry.reading);
-        if (Array.isArray(entry.alternativeReadings)) raw.push(...entry.alternativeReadings);
-      }
+      const hit = batch.get(surface);
+      const raw: unknown[] = [hit?.found ? hit.reading : null];
+      for (const entry of entries[i] ?? []) raw.push(entry.reading?.primary, ...(entry.reading?.alternatives ?? []));
       for (const row of kanjiRows) if (row.surface === surface && row.reading !== '') raw.push(row.reading);
       const kept: string[] = [];
       for (const candidate of raw) {

@@ -6,6 +6,7 @@ import { BarChart3, Bookmark, BookOpen, Files, FolderTree, type LucideIcon, Sear
 import { motion, useReducedMotion } from 'motion/react';
 import { type CSSProperties, type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { startDragCursorSession } from '../../shell/cursor-patterns';
+import { usageValue } from '../../../shared/telemetry/usage-event-schema';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
 import { ACTIVITY_VIEW_COMMANDS, type ActivityItem, type SidebarView } from '../workspace-definitions';
 import { type ActivityGroup, readActivityOrder, reorderActivityItems, storeActivityOrder } from './activity-order';
@@ -97,7 +98,8 @@ export function ActivityBar(props: ActivityBarProps) {
     const other = views[group === 'top' ? 'bottom' : 'top'];
     if (own !== id) {
       const name = Object.hasOwn(USAGE_VIEW_NAMES, id) ? USAGE_VIEW_NAMES[id] : id;
-      if (name) void trackUsageEvent('feature_view_opened', { view: name, surface: 'activity_bar' });
+      const view = usageValue('feature_view_opened', 'view', name);
+      if (view) void trackUsageEvent('feature_view_opened', { view, surface: 'activity_bar' });
     }
     if (own === id && other === 'none') {
       void trackUsageEvent('panel_visibility_changed', { panel: 'left', action: 'collapsed', surface: 'activity_bar' });

@@ -4,6 +4,8 @@ import { Settings, User } from 'lucide-react';
 import { createContext, type MouseEvent, useContext, useEffect, useRef, useState } from 'react';
 import { getApplicationAPI } from '../../shell/application-api';
 import { MotionPreset } from '../../shell/kit/motion';
+import { usageValue } from '../../../shared/telemetry/usage-event-schema';
+import { getSettingsNavGroups } from '../../settings/settings-nav-groups';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
 import type { ContextMenuItem } from '../../shell/kit/popups';
 import { type ACCOUNT_ACTION_IDS, openExternalLink } from '../workspace-definitions';
@@ -92,7 +94,7 @@ export function SettingsAndAccountButtons({ onOpenSettings, surface, popoverSide
       void account?.logout(surface).catch(() => undefined);
     } else if (Object.hasOwn(LINK_PATHS, action)) {
       const [destination, path] = LINK_PATHS[action as keyof typeof LINK_PATHS];
-      void trackUsageEvent('external_link_opened', { destination, surface });
+      void trackUsageEvent('external_link_opened', { destination, surface: usageValue('external_link_opened', 'surface', surface) ?? 'activity_bar' });
       if (account) openExternalLink(joinUrl(account.accountBaseUrl, path));
     }
   };
@@ -125,7 +127,7 @@ export function SettingsAndAccountButtons({ onOpenSettings, surface, popoverSide
   const onSettingsContextMenu = async (event: MouseEvent<HTMLButtonElement>) => {
     event.preventDefault();
     const native = shellBridge().showContextMenu;
-    const groups = account?.settingsNavGroups ?? [];
+    const groups = account?.settingsNavGroups ?? getSettingsNavGroups('all');
     if (typeof native !== 'function' || groups.length === 0) {
       onOpenSettings();
       return;

@@ -1,40 +1,28 @@
 // The stored order of the activity bar's two groups, kept in the page's local preferences.
+import { LOCAL_PREFERENCES_CHANGED_EVENT, LocalPreferenceKey, LocalPreferences } from '../../settings/local-preferences';
 import { ACTIVITY_BOTTOM_ITEMS, ACTIVITY_TOP_ITEMS, type ActivityItem, applySavedActivityOrder } from '../workspace-definitions';
 
 export type ActivityGroup = 'top' | 'bottom';
 
-export const ACTIVITY_ORDER_KEYS: Readonly<Record<ActivityGroup, string>> = Object.freeze({
-  top: 'mirafolio:sidebar-top-order',
-  bottom: 'mirafolio:sidebar-bottom-order',
-});
-
 const DEFAULTS: Readonly<Record<ActivityGroup, readonly ActivityItem[]>> = Object.freeze({ top: ACTIVITY_TOP_ITEMS, bottom: ACTIVITY_BOTTOM_ITEMS });
-
-function localPreferences(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
 
 export function readActivityOrder(group: ActivityGroup): ActivityItem[] {
   return applySavedActivityOrder(() => {
-    const raw = localPreferences()?.getItem(ACTIVITY_ORDER_KEYS[group]);
-    if (raw == null) return null;
-    const parsed: unknown = JSON.parse(raw);
+    const parsed = group === 'top' ? LocalPreferences.getSidebarTopOrder() : LocalPreferences.getSidebarBottomOrder();
     return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : null;
   }, DEFAULTS[group]);
 }
 
+/** A full or unavailable store keeps the order for this window only. */
 export function storeActivityOrder(group: ActivityGroup, items: readonly ActivityItem[]): void {
-  const key = ACTIVITY_ORDER_KEYS[group];
-  try {
-    localPreferences()?.setItem(key, JSON.stringify(items.map((item) => item.id)));
-    window.dispatchEvent(new CustomEvent('mirafolio:local-preferences-changed', { detail: { key } }));
-  } catch {
-    // a full or unavailable store keeps the order for this window only
-  }
+  const ids = items.map((item) => item.id);
+  if (group === 'top') LocalPreferences.setSidebarTopOrder(ids);
+  else LocalPreferences.setSidebarBottomOrder(ids);
+  window.dispatchEvent(
+    new CustomEvent(LOCAL_PREFERENCES_CHANGED_EVENT, {
+      detail: { key: group === 'top' ? LocalPreferenceKey.sidebarTopOrder : LocalPreferenceKey.sidebarBottomOrder },
+    }),
+  );
 }
 
 /** The dragged item takes the target's place within its own group; anything else changes nothing. */

@@ -67,6 +67,18 @@ export interface EditorTabPanelValues {
 
 export const EditorTabPanelContext = createContext<EditorTabPanelValues | null>(null);
 
+/**
+ * Saves a tab for the pictures stored beside its document and gives the path it was saved at, read
+ * once the save went through: a never-saved tab gets its path only from that save.
+ */
+export async function savedDocumentPath(values: Pick<EditorTabPanelValues, 'saveTab' | 'tabsRef'>, id: string): Promise<string | undefined> {
+  if (!(await values.saveTab(id))) return undefined;
+  const saved = values.tabsRef.current?.find((tab) => tab.id === id);
+  const path = isEditorTab(saved) ? saved.file?.path : undefined;
+  if (!path) console.error('[Images] The tab was saved but has no document path', { tabId: id });
+  return path || undefined;
+}
+
 function PassThrough({ children }: { section: string; children: ReactNode }) {
   return <>{children}</>;
 }
@@ -134,7 +146,7 @@ export function EditorTabPanel({ api, params }: IDockviewPanelProps<EditorPanelP
         }}
         registerFlush={(flush) => values.registerFlush(id, flush, active)}
         onExternalContentApplied={() => values.updateTab(id, { pendingExternalContent: null })}
-        ensureImageDocumentSaved={async () => ((await values.saveTab(id)) ? params.filePath || undefined : undefined)}
+        ensureImageDocumentSaved={() => savedDocumentPath(values, id)}
         onEditorCommand={values.handleDispatchEditorCommand}
         {...(active
           ? {

@@ -3,6 +3,7 @@
 import type { IDockviewPanelHeaderProps } from 'dockview-react';
 import { FileDiff, SquareTerminal, X } from 'lucide-react';
 import { type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useState } from 'react';
+import { activeEditorPane, focusEditorWhenShown } from '../../editor/focus-pane-editor';
 import { getApplicationAPI } from '../../shell/application-api';
 import { TAB_EVENTS } from './useDockAreaAdapter';
 
@@ -85,6 +86,12 @@ export function EditorTabComponent({ api, params }: IDockviewPanelHeaderProps<{ 
   const onPointerDown = (event: ReactPointerEvent) => {
     if (event.button === 0) dispatchTabEvent(TAB_EVENTS.beginDrag, { tabId: api.id, nativeEvent: event.nativeEvent });
   };
+  const onClick = (event: ReactMouseEvent) => {
+    if (event.button !== 0 || event.defaultPrevented || (event.target as Element).closest('button')) return;
+    // the keyboard goes with the tab the writer clicked, as soon as its editor shows
+    const document = event.currentTarget.ownerDocument;
+    focusEditorWhenShown(document, activeEditorPane(document, api.id), { from: document.activeElement });
+  };
   const onContextMenu = (event: ReactMouseEvent) => {
     event.preventDefault();
     void askContextMenu(
@@ -100,11 +107,13 @@ export function EditorTabComponent({ api, params }: IDockviewPanelHeaderProps<{ 
   };
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the dock's own tab element takes the keyboard; this host adds the mouse gestures
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tab chosen by keyboard keeps the focus on the tab strip, to go on choosing
     <div
       className="mf-tab-host"
       onMouseDown={onMouseDown}
       onAuxClick={(event) => event.button === 1 && event.preventDefault()}
       onPointerDown={onPointerDown}
+      onClick={onClick}
       onContextMenu={onContextMenu}
     >
       <EditorTabHeader label={label} isDirty={params.isDirty === true} isPreview={params.isPreview === true} active={active} onClose={close} />

@@ -134,7 +134,7 @@ export function useDockLayoutPersistence(options: {
       if (timer.current) {
         clearTimeout(timer.current);
         timer.current = null;
-        void saveNow().catch(() => undefined);
+        void saveNow().catch((error) => console.warn('[dock-persistence] Failed to save layout:', error));
       }
     };
   }, [dockApi, saveNow]);

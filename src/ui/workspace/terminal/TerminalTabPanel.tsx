@@ -1,6 +1,7 @@
 // The docking panel of a terminal tab: finds its tab through the context and shows its view.
 import type { IDockviewPanelProps } from 'dockview-react';
 import { createContext, useContext } from 'react';
+import { type TerminalSlice, useOptionalSettingsSlice } from '../../settings/EditorSettingsProvider';
 import type { TerminalTab } from '../workspace-tabs';
 import { TerminalPanel } from './TerminalPanel';
 import type { TerminalSettings } from './terminal-view-options';
@@ -22,6 +23,10 @@ export function useTerminalTabContext(): TerminalTabContextValue {
 
 export function TerminalTabPanel(props: IDockviewPanelProps<{ sessionId?: string }>) {
   const context = useTerminalTabContext();
+  // the settings slice, so a view made after a change in the settings window takes it; a page
+  // without the settings store keeps the settings its tab context carries
+  const slice = useOptionalSettingsSlice<TerminalSlice>('terminal');
+  const settings = (slice as unknown as TerminalSettings | null) ?? context.settings;
   const sessionId = typeof props.params?.sessionId === 'string' ? props.params.sessionId : '';
   const tab = context.getTerminalTabBySessionId(sessionId);
   return (
@@ -31,7 +36,7 @@ export function TerminalTabPanel(props: IDockviewPanelProps<{ sessionId?: string
         status={tab?.status ?? 'connecting'}
         exitCode={tab?.exitCode ?? null}
         onExit={(code) => context.setTerminalTabExited(sessionId, code)}
-        settings={context.settings}
+        settings={settings}
       />
     </div>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_TERMINAL_SETTINGS, terminalKeyAction, terminalPalette, terminalSettingsFromAppState, toPtyDimensions } from './terminal-view-options';
+import { terminalKeyAction, terminalPalette, toPtyDimensions } from './terminal-view-options';
 
 describe('toPtyDimensions', () => {
   it.each([
@@ -61,47 +61,5 @@ describe('terminalPalette', () => {
     expect(palette.red).toBe('#ff0000');
     expect(palette.blue).toBe('#2563eb');
     expect(palette.brightWhite).toBe('#f5f5f5');
-  });
-});
-
-describe('terminalSettingsFromAppState', () => {
-  it('takes the stored values, the colours under their own names', () => {
-    const settings = terminalSettingsFromAppState({
-      terminalEnabled: true,
-      terminalDefaultShell: ' /bin/sh ',
-      terminalFontSize: 16,
-      terminalLineHeight: 1,
-      terminalScrollback: 50000,
-      terminalCursorStyle: 'bar',
-      terminalCopyOnSelect: true,
-      terminalBackground: '#101010',
-      terminalColorBrightRed: '#ff0000',
-      terminalColorBlack: '#111111',
-    });
-    expect(settings).toMatchObject({
-      terminalEnabled: true,
-      terminalDefaultShell: '/bin/sh',
-      terminalFontSize: 16,
-      terminalLineHeight: 1,
-      terminalScrollback: 50000,
-      terminalCursorStyle: 'bar',
-      terminalCopyOnSelect: true,
-      terminalBackground: '#101010',
-      terminalAnsiColors: { black: '#111111', brightRed: '#ff0000' },
-    });
-    expect(terminalPalette(settings.terminalAnsiColors).red).toBe('#dc2626');
-  });
-
-  it.each([
-    ['no state', null],
-    ['terminals on only when true', { terminalEnabled: 'yes' }],
-    ['a font size out of range', { terminalFontSize: 40 }],
-    ['a scroll-back below its range', { terminalScrollback: 999 }],
-    ['a line height that is no number', { terminalLineHeight: '1.2' }],
-    ['an unknown cursor', { terminalCursorStyle: 'beam' }],
-    ['an empty colour', { terminalBackground: '  ', terminalColorRed: '' }],
-    ['a flag of the wrong kind', { terminalCursorBlink: 0 }],
-  ])('%s keeps the defaults', (_name, state) => {
-    expect(terminalSettingsFromAppState(state as Record<string, unknown> | null)).toEqual(DEFAULT_TERMINAL_SETTINGS);
   });
 });

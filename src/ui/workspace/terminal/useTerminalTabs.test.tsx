@@ -2,7 +2,7 @@
 import { renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TerminalTab, WorkspaceTab } from '../workspace-tabs';
-import { DEFAULT_TERMINAL_SETTINGS } from './terminal-view-options';
+import { TERMINAL_SETTINGS_DEFAULTS } from '../../settings/settings-defaults';
 import { useTerminalTabs } from './useTerminalTabs';
 
 const project = { type: 'project', projectId: 'p', name: '長編', rootPath: '/w/長編' } as const;
@@ -37,7 +37,7 @@ function harness(spawnAnswer: { sessionId: string } | { error: string }) {
       updateTerminalTab,
       forceCloseTab,
       editorMode: project,
-      settings: DEFAULT_TERMINAL_SETTINGS,
+      settings: { ...TERMINAL_SETTINGS_DEFAULTS, terminalAnsiColors: {} },
       available: true,
       trackUsageEvent: () => undefined,
     }),
@@ -97,7 +97,7 @@ describe('useTerminalTabs when a terminal tab leaves the list', () => {
           updateTerminalTab: () => undefined,
           forceCloseTab: () => undefined,
           editorMode: project,
-          settings: DEFAULT_TERMINAL_SETTINGS,
+          settings: { ...TERMINAL_SETTINGS_DEFAULTS, terminalAnsiColors: {} },
           available: true,
           trackUsageEvent: () => undefined,
         }),

@@ -1,7 +1,9 @@
 // Opens terminal tabs, starts their sessions in main and follows how they end.
 import { useEffect, useMemo, useRef } from 'react';
 import { notificationManager } from '../../shell/kit/notification-manager';
-import { trackUsageEvent } from '../../telemetry/track-usage-event';
+import type { TrackUsage } from '../../../shared/telemetry/usage-event-schema';
+import { trackUsage } from '../../telemetry/track-usage-event';
+import { classifyErrorReason } from '../../telemetry/usage-reasons';
 import type { EditorModeValue } from '../editor-mode-types';
 import { isTerminalTab, type TerminalTab, type WorkspaceTab } from '../workspace-tabs';
 import { getPtyApi } from './pty-api';
@@ -24,7 +26,7 @@ export interface UseTerminalTabsOptions {
   settings: TerminalSettings;
   /** Whether terminals are offered in this window at all. */
   available: boolean;
-  trackUsageEvent?: (name: string, properties: Record<string, unknown>) => void;
+  trackUsageEvent?: TrackUsage;
 }
 
 export function useTerminalTabs(options: UseTerminalTabsOptions): { handleNewTerminalTab: () => void; terminalTabContextValue: TerminalTabContextValue } {
@@ -35,16 +37,13 @@ export function useTerminalTabs(options: UseTerminalTabsOptions): { handleNewTer
   // sessions this page has ended or seen end: never killed again
   const ended = useRef(new Set<string>());
 
-  const track = (name: string, properties: Record<string, unknown>) => {
-    const send = latest.current.trackUsageEvent ?? ((event, props) => void trackUsageEvent(event, props));
-    send(name, properties);
-  };
+  const track: TrackUsage = (event, ...args) => (latest.current.trackUsageEvent ?? trackUsage)(event, ...args);
   // a spawn may answer before the render that shows its new tab: the lookups read the latest list
   const terminalTabs = () => (latest.current.tabsRef?.current ?? latest.current.tabs).filter(isTerminalTab);
   const bySession = (sessionId: string) => terminalTabs().find((tab) => tab.sessionId === sessionId);
   const byPending = (pendingId: string) => terminalTabs().find((tab) => tab.pendingId === pendingId);
 
-  const reportEnd = (sessionId: string, outcome: string) => {
+  const reportEnd = (sessionId: string, outcome: 'exit_zero' | 'exit_nonzero' | 'killed') => {
     const known = facts.current.get(sessionId);
     if (!known || reported.current.has(sessionId)) return;
     reported.current.add(sessionId);
@@ -104,7 +103,7 @@ export function useTerminalTabs(options: UseTerminalTabsOptions): { handleNewTer
       try {
         answer = await pty.spawn(request);
       } catch (error) {
-        track('terminal_session_failed', { ...sessionFacts, reason: 'ipc' });
+        track('terminal_session_failed', { ...sessionFacts, reason: classifyErrorReason(error) });
         closePending();
         notificationManager.error(`ターミナルを開けませんでした: ${error instanceof Error ? error.message : String(error)}`);
         return;

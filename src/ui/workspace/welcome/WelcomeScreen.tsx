@@ -3,6 +3,7 @@
 import { Settings, X } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { errorMessage } from '../../../shared/guards';
+import { LOCAL_PREFERENCES_CHANGED_EVENT, LocalPreferences } from '../../settings/local-preferences';
 import { getApplicationAPI } from '../../shell/application-api';
 import { Badge, Button, Disclosure, IconButton } from '../../shell/kit/controls';
 import { MotionPreset } from '../../shell/kit/motion';
@@ -13,16 +14,8 @@ import type { RecentItem, RestoreError } from './welcome-types';
 import './welcome.css';
 
 export const NEWS_INDEX_URL = 'https://mirafolio.app/news';
-export const SHOW_WELCOME_NEWS_KEY = 'mirafolio:show-welcome-news';
-export const LOCAL_PREFERENCES_CHANGED = 'mirafolio:local-preferences-changed';
-
-function readShowNews(): boolean {
-  try {
-    return localStorage.getItem(SHOW_WELCOME_NEWS_KEY) !== 'false';
-  } catch {
-    return true;
-  }
-}
+// the welcome screen's own default: the news shows until the user turns it off
+const readShowNews = (): boolean => LocalPreferences.getShowWelcomeNews() !== false;
 
 const isMac = () => /mac/i.test(navigator.platform ?? '');
 
@@ -111,11 +104,11 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
     }
     const follow = () => setShowNews(readShowNews());
     window.addEventListener('storage', follow);
-    window.addEventListener(LOCAL_PREFERENCES_CHANGED, follow);
+    window.addEventListener(LOCAL_PREFERENCES_CHANGED_EVENT, follow);
     return () => {
       mounted = false;
       window.removeEventListener('storage', follow);
-      window.removeEventListener(LOCAL_PREFERENCES_CHANGED, follow);
+      window.removeEventListener(LOCAL_PREFERENCES_CHANGED_EVENT, follow);
     };
   }, []);
 

@@ -1,0 +1,140 @@
+// A font size picked in the editor toolbar of a 1 MB vertical chapter, in the real application:
+// from the choice in our menu window until the editor's text has its new size and two frames have
+// been drawn, against writing the same custom property on the editor element directly and
+// waiting alike, in turn in the same run. The settings store and the broadcast should add little
+// to the restyle itself: no rebuild, no second layout.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
+import { createStorageManager } from '../src/main/storage/storage-manager.js';
+import type { ShellWindow } from '../src/platform/shell/types.js';
+import { openProjectFromWelcome } from '../e2e/helpers/folder-dialog.js';
+import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
+import { manuscript } from '../e2e/helpers/manuscript.js';
+import { menuWindowWithRows } from '../e2e/helpers/menu-window.js';
+import { benchHome, judge, ratioText, rounds, sized, timing, verdict } from './support.js';
+
+const TARGET = 1.3;
+const ROUNDS = rounds(8);
+const BYTES = sized(1_000_000, 20_000);
+
+const { base, home } = benchHome('settings');
+const project = path.join(home, 'Bench');
+fs.mkdirSync(project, { recursive: true });
+fs.writeFileSync(path.join(project, '長編.tdx'), manuscript(BYTES, 'canonical'));
+const userData = path.join(base, 'user-data');
+fs.mkdirSync(userData, { recursive: true });
+const seed = createStorageManager({ userDataDir: userData });
+seed.saveAppState({ writingMode: 'vertical' });
+seed.close();
+
+const app = await startInProcessApp({ userDataDir: userData });
+const report: string[] = [];
+try {
+  await app.ready;
+  const main = await app.waitForWindow(app.shell.appOrigin);
+  const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
+  const cdp = (win: ShellWindow, method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(app.shell).send(win.page, method, params);
+  await openProjectFromWelcome(app, main, project, '長編.tdx');
+  const EDITOR = '.mf-editor-pane[data-active=true] .ProseMirror';
+  const blocks = manuscript(BYTES, 'canonical').trimEnd().split('\n\n').length;
+  await until(
+    () => js<number>(`document.querySelector('${EDITOR}')?.childElementCount ?? 0`),
+    (n) => n === blocks,
+    120_000,
+  );
+  // the page waits, frame by frame, until the first paragraph has the size, then two frames more
+  await js(`(() => {
+    window.__settled = (px) => new Promise((resolve) => {
+      const check = () => {
+        const p = document.querySelector('${EDITOR} p');
+        if (Math.abs(parseFloat(getComputedStyle(p).fontSize) - px) < 0.5) {
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())));
+        } else requestAnimationFrame(check);
+      };
+      check();
+    });
+    window.__direct = async (scale, px) => {
+      const pm = document.querySelector('${EDITOR}');
+      const started = performance.timeOrigin + performance.now();
+      pm.style.setProperty('--editor-font-scale', scale + '%');
+      return (await window.__settled(px)) - started;
+    };
+    // when the editor element took the new style, for the share of the path after the choice arrived
+    window.__styled = [];
+    new MutationObserver(() => window.__styled.push(performance.timeOrigin + performance.now())).observe(document.querySelector('${EDITOR}'), {
+      attributes: true,
+      attributeFilter: ['style'],
+    });
+    return true;
+  })()`);
+  const basePx = await js<number>(`parseFloat(getComputedStyle(document.querySelector('${EDITOR} p')).fontSize)`);
+
+  const restyles: number[] = [];
+  const pick = async (scale: number): Promise<number> => {
+    const picker = `.mf-editor-pane[data-active=true] [data-value-picker][aria-label^="文字"]`;
+    const at = await js<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector(${JSON.stringify(picker)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    const before = new Set(app.shell.getAllWindows());
+    await cdp(main, 'Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    await cdp(main, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    const menu = await menuWindowWithRows(app, before, 2);
+    const settled = js<number>(`window.__settled(${basePx * (scale / 100)})`);
+    await js('(window.__styled = [], true)');
+    const started = Date.now();
+    await menu.page.executeJavaScript(`[...document.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === '${scale}').click()`);
+    const end = await settled;
+    const styled = await js<number[]>('window.__styled');
+    if (styled.length > 0) restyles.push(end - styled[0]);
+    return end - started;
+  };
+  /** The same change written on the element: from `from` (what the store holds) to `to`, then back, untimed. */
+  const direct = async (from: number, to: number): Promise<number> => {
+    const elapsed = await js<number>(`window.__direct(${to}, ${basePx * (to / 100)})`);
+    await js(`window.__direct(${from}, ${basePx * (from / 100)})`);
+    return elapsed;
+  };
+
+  const picked: number[] = [];
+  const written: number[] = [];
+  let current = 100;
+  for (let r = 0; r < ROUNDS + 1; r++) {
+    const next = current === 125 ? 150 : 125;
+    // the order changes each round; the first round warms both up
+    let p: number;
+    let w: number;
+    if (r % 2 === 0) {
+      w = await direct(current, next);
+      p = await pick(next);
+    } else {
+      p = await pick(next);
+      w = await direct(next, current);
+    }
+    current = next;
+    if (r === 0) {
+      restyles.length = 0;
+      continue;
+    }
+    picked.push(p);
+    written.push(w);
+  }
+  const subject = timing(picked);
+  const reference = timing(written);
+  report.push(
+    `picked in the toolbar (${ROUNDS} rounds, ${(BYTES / 1e6).toFixed(2)} MB vertical): median ${subject.median.toFixed(1)} ms, min ${subject.min.toFixed(1)} ms`,
+  );
+  report.push(`written on the editor directly (same rounds, in turn): median ${reference.median.toFixed(1)} ms, min ${reference.min.toFixed(1)} ms`);
+  const restyle = timing(restyles);
+  report.push(
+    `of the picked path, from the editor's new style to the settled layout: median ${restyle.median.toFixed(1)} ms (${ratioText(restyle, reference)} of the direct write)`,
+  );
+  report.push(`samples: picked ${picked.map((x) => x.toFixed(0)).join(', ')} ms; direct ${written.map((x) => x.toFixed(0)).join(', ')} ms`);
+  const ratio = subject.median / reference.median;
+  report.push(`ratio: ${ratioText(subject, reference)}; target ${TARGET}x of medians: ${verdict(ratio <= TARGET)}`);
+  judge(ratio <= TARGET);
+} finally {
+  await app.quit();
+  fs.rmSync(base, { recursive: true, force: true });
+}
+for (const line of report) console.log(line);

@@ -1,0 +1,412 @@
+// Paragraph numbers and bookmarks in the real application: numbers beside the paragraphs in both
+// writing modes, a click that writes a marker into the file and a second that restores it, the
+// shortcut, ignored markers, and the appearance window beside the button.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
+import type { ShellWindow } from '../src/platform/shell/types.js';
+import { APPEARANCE_WINDOW_SIZE, positionAppearanceWindow } from '../src/main/bookmark-appearance/paragraph-bookmark-handlers.js';
+import { interactionLock } from '../src/main/app/interaction-lock.js';
+import { makeUserDataDir } from './helpers/app-process.js';
+import { openProjectFromWelcome } from './helpers/folder-dialog.js';
+import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { tabEditor } from './helpers/tab-editor.js';
+import { makeHomeDir } from './helpers/test-home.js';
+
+const dataDir = makeUserDataDir();
+const project = makeHomeDir('mirafolio-e2e-bookmarks-');
+const chapter = path.join(project, '第一章.tdx');
+const SOURCE = '一段落目は{漢字|かんじ}を含む。\n\n二段落目。\n\n三段落目。\n\n- 項目一\n- 項目二\n\n> 引用の段落。\n';
+let app: InProcessApp;
+let main: ShellWindow;
+
+const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
+const cdp = (method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
+const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+const read = () => fs.readFileSync(chapter, 'utf8');
+
+async function setAppState(patch: Record<string, unknown>): Promise<void> {
+  await js(`applicationAPI.storage.updateAppState(${JSON.stringify(patch)})`);
+}
+
+/** Rectangles of the editor, the labels and each block's first glyph, read in the page. */
+function geometry() {
+  return js<{
+    editor: DOMRect;
+    labels: { index: string; kind: string; rect: DOMRect; aligned: boolean }[];
+    inline: { index: string; rect: DOMRect }[];
+  }>(`(() => {
+    const editor = document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror');
+    const box = (r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width, height: r.height });
+    return {
+      editor: box(editor.getBoundingClientRect()),
+      labels: [...editor.querySelectorAll('.tdx-block-number')].map((l) => ({
+        index: l.dataset.tdxBlockIndex,
+        kind: l.dataset.tdxBlockKind,
+        rect: box(l.getBoundingClientRect()),
+        aligned: l.dataset.tdxBlockNumberAligned === 'true',
+      })),
+      inline: [...editor.querySelectorAll('.tdx-block-number-inline-ui')].map((u) => ({ index: u.querySelector('.tdx-block-number-visual').textContent, rect: box(u.getBoundingClientRect()) })),
+    };
+  })()`);
+}
+
+beforeAll(async () => {
+  fs.writeFileSync(chapter, SOURCE);
+  app = await startInProcessApp({ userDataDir: dataDir });
+  await app.ready;
+  main = await app.waitForWindow(app.shell.appOrigin);
+  await openProjectFromWelcome(app, main, project, '第一章.tdx');
+  await tabEditor(app.shell, main).ready(60_000);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.quit();
+  for (const folder of [dataDir, project]) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('paragraph numbers', () => {
+  it('stand inline in horizontal writing, list labels 12 px left of the editor', async () => {
+    await setAppState({ showParagraphNumbers: true, writingMode: 'horizontal' });
+    const g = await until(geometry, (v) => v.inline.length === 3 && v.labels.length === 3 && v.labels.every((l) => l.aligned), 20_000);
+    expect(g.inline.map((i) => i.index)).toEqual(['1', '2', '3']);
+    expect(g.labels.map((l) => l.index)).toEqual(['4', '5', '6']);
+    for (const label of g.labels) expect(Math.abs(g.editor.left - 12 - label.rect.right)).toBeLessThanOrEqual(1);
+  });
+
+  it('stand 12 px above the editor in vertical writing, centred on the first glyph, never on ruby', async () => {
+    await setAppState({ writingMode: 'vertical' });
+    const g = await until(geometry, (v) => v.inline.length === 0 && v.labels.length === 6 && v.labels.every((l) => l.aligned), 20_000);
+    const glyphs = await js<{ left: number; right: number }[]>(`(() => {
+      const editor = document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror');
+      return [...editor.querySelectorAll('.tdx-block-number')].map((label) => {
+        const view = label.parentElement;
+        const walker = document.createTreeWalker(view, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if (!n.nodeValue.trim() || n.parentElement.closest('rt, rp, .tdx-block-number, [aria-hidden=true]')) continue;
+          const range = document.createRange();
+          range.setStart(n, 0);
+          range.setEnd(n, 1);
+          const r = range.getClientRects()[0];
+          return { left: r.left, right: r.right };
+        }
+        return null;
+      });
+    })()`);
+    for (const [i, label] of g.labels.entries()) {
+      expect(Math.abs(g.editor.top - 12 - label.rect.bottom)).toBeLessThanOrEqual(1);
+      const glyph = glyphs[i];
+      expect(Math.abs((glyph.left + glyph.right) / 2 - (label.rect.left + label.rect.right) / 2)).toBeLessThanOrEqual(1);
+    }
+  });
+});
+
+describe('bookmarks', () => {
+  const button = (index: number) => `.mf-editor-pane[data-active=true] [data-paragraph-bookmark-index="${index}"]`;
+
+  it('a click on paragraph 3 writes its marker before it, and a second click restores the file', async () => {
+    await setAppState({ showParagraphNumbers: true, writingMode: 'horizontal' });
+    await until(() => js<boolean>(`!!document.querySelector('${button(2)}[aria-label="段落をブックマーク"]')`), Boolean, 20_000);
+    const before = sha(chapter);
+    await js(`document.querySelector('${button(2)}').click()`);
+    const written = await until(read, (text) => text.includes('mirafolio:paragraph-bookmark'), 20_000);
+    const match =
+      /<!-- mirafolio:paragraph-bookmark \{"version":1,"id":"([0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})","tag":null,"emoji":null,"color":"#d89118"\} -->\n\n/.exec(
+        written,
+      );
+    expect(match).not.toBeNull();
+    expect(written).toBe(SOURCE.replace('三段落目。', `${match![0]}三段落目。`));
+    await until(
+      () => js<string | null>(`document.querySelector('${button(2)}')?.getAttribute('aria-pressed')`),
+      (v) => v === 'true',
+    );
+    await js(`document.querySelector('${button(2)}').click()`);
+    await until(read, (text) => !text.includes('mirafolio:paragraph-bookmark'), 20_000);
+    expect(sha(chapter)).toBe(before);
+  });
+
+  it('Ctrl+Z keeps a marker; while the lock is held a click writes nothing', async () => {
+    const editor = tabEditor(app.shell, main);
+    await editor.focus();
+    await editor.caretAtEnd();
+    await cdp('Input.insertText', { text: '追' });
+    await until(read, (text) => text.includes('追'), 20_000);
+    await js(`document.querySelector('${button(1)}').click()`);
+    await until(read, (text) => /paragraph-bookmark .* -->\n\n二段落目/.test(text), 20_000);
+    await editor.focus();
+    await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'z', code: 'KeyZ', windowsVirtualKeyCode: 90, modifiers: 2 });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'z', code: 'KeyZ', windowsVirtualKeyCode: 90, modifiers: 2 });
+    const undone = await until(read, (text) => !text.includes('追'), 20_000);
+    expect(undone).toMatch(/paragraph-bookmark .* -->\n\n二段落目/);
+    const release = interactionLock.acquire();
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const locked = read();
+      await js(`document.querySelector('${button(1)}').click()`);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(read()).toBe(locked);
+    } finally {
+      release();
+    }
+    await until(() => js<boolean>(`document.querySelector('${button(1)}').getAttribute('aria-pressed') === 'true'`), Boolean);
+    await new Promise((r) => setTimeout(r, 300));
+    await js(`document.querySelector('${button(1)}').click()`);
+    await until(read, (text) => text === SOURCE, 20_000);
+  });
+
+  it('Ctrl+D toggles the caret paragraph when released', async () => {
+    const editor = tabEditor(app.shell, main);
+    await editor.focus();
+    await editor.caretAtEnd();
+    const d = { key: 'd', code: 'KeyD', windowsVirtualKeyCode: 68, modifiers: 2 };
+    await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...d });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...d });
+    const written = await until(read, (text) => text.includes('mirafolio:paragraph-bookmark'), 20_000);
+    expect(written).toMatch(/-->\n\n> 引用の段落。\n$/.source ? /> <!-- mirafolio:paragraph-bookmark .* -->\n>\n> 引用の段落。\n$/ : /x/);
+    await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...d });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...d });
+    await until(read, (text) => text === SOURCE, 20_000);
+  });
+
+  it('two damaged markers are reported in the panel, and a save keeps them', async () => {
+    const second = path.join(project, '第二章.tdx');
+    const damaged = '<!-- mirafolio:paragraph-bookmark {"version":1} -->\n\n一。\n\n<!-- mirafolio:paragraph-bookmark {oops -->\n\n二。\n';
+    fs.writeFileSync(second, damaged);
+    const before = sha(second);
+    const files = `.mf-activity-bar [aria-label="ファイル"]`;
+    await until(() => js<boolean>(`!!document.querySelector('${files}')`), Boolean, 30_000);
+    if (!(await js<boolean>(`!!document.querySelector('[role=treeitem][data-path$="第二章.tdx"]')`))) await js(`document.querySelector('${files}').click()`);
+    const row = (name: string) => `[role=treeitem][data-path$="${name}"]`;
+    await until(() => js<boolean>(`!!document.querySelector('${row('第二章.tdx')}')`), Boolean, 30_000);
+    await js(`document.querySelector('${row('第二章.tdx')}').click()`);
+    await until(
+      () => tabEditor(app.shell, main).text(),
+      (t) => t.includes('二。'),
+      30_000,
+    );
+    await js(`document.querySelector('.mf-activity-bar [aria-label="段落ブックマーク"]').click()`);
+    await until(
+      () => js<string>(`document.querySelector('[data-testid="bookmark-panel"] [role=alert]')?.textContent ?? ''`),
+      (text) => text === '2 件の段落ブックマーク注釈を無視しました。本文は変更していません。',
+      20_000,
+    );
+    const editor = tabEditor(app.shell, main);
+    await editor.focus();
+    const save = { key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 };
+    await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...save });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...save });
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(sha(second)).toBe(before);
+    // back to the first chapter for what follows
+    if (!(await js<boolean>(`!!document.querySelector('${row('第一章.tdx')}')`))) await js(`document.querySelector('${files}').click()`);
+    await until(() => js<boolean>(`!!document.querySelector('${row('第一章.tdx')}')`), Boolean, 30_000);
+    await js(`document.querySelector('${row('第一章.tdx')}').click()`);
+    await until(
+      () => tabEditor(app.shell, main).text(),
+      (t) => t.includes('三段落目'),
+      30_000,
+    );
+  });
+
+  it('Ctrl+D held with 5 and no such bookmark says so', async () => {
+    const d = { key: 'd', code: 'KeyD', windowsVirtualKeyCode: 68, modifiers: 2 };
+    const five = { key: '5', code: 'Digit5', windowsVirtualKeyCode: 53, modifiers: 2 };
+    const editor = tabEditor(app.shell, main);
+    await editor.focus();
+    await until(() => editor.focused(), Boolean);
+    await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...d });
+    await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...five });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...five });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...d });
+    await until(
+      () => js<string>(`document.querySelector('[data-testid="bookmark-panel"] [role=alert]')?.textContent ?? ''`),
+      (text) => text === '番号 5 のブックマークが現在のファイルに見つかりません。',
+      20_000,
+    );
+    // the held chord was used: its release toggles nothing
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(read()).toBe(SOURCE);
+  });
+});
+
+describe('the appearance window', () => {
+  const button = (index: number) => `.mf-editor-pane[data-active=true] [data-paragraph-bookmark-index="${index}"]`;
+  let popup: ShellWindow;
+  const inPopup = <T>(expression: string) => popup.page.executeJavaScript<T>(expression);
+  /** The context menu raised from the keyboard on a paragraph's button: its event carries button 0. */
+  const contextMenuKey = (index: number) =>
+    js(`(() => {
+      const b = document.querySelector('${button(index)}');
+      const r = b.getBoundingClientRect();
+      b.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 0, clientX: r.left, clientY: r.top, screenX: screenX + r.left, screenY: screenY + r.top }));
+    })()`);
+  const clickIn = (label: string) =>
+    inPopup(
+      `[...document.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === ${JSON.stringify(label)})?.click()`,
+    );
+
+  it('opens beside the button of an unbookmarked paragraph on a right click, after saving its new marker', async () => {
+    await setAppState({ showParagraphNumbers: true, writingMode: 'horizontal' });
+    await until(() => js<boolean>(`!!document.querySelector('${button(1)}[aria-label="段落をブックマーク"]')`), Boolean, 20_000);
+    const at = await js<{
+      x: number;
+      y: number;
+      anchor: { x: number; y: number; width: number; height: number };
+      area: { x: number; y: number; width: number; height: number };
+    }>(`(() => {
+      const r = document.querySelector('${button(1)}').getBoundingClientRect();
+      return {
+        x: r.left + r.width / 2,
+        y: r.top + r.height / 2,
+        anchor: { x: Math.round(screenX + r.left), y: Math.round(screenY + r.top), width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)) },
+        area: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
+      };
+    })()`);
+    await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await until(read, (text) => /mirafolio:paragraph-bookmark .*-->\n\n二段落目/.test(text), 20_000);
+    popup = await app.waitForWindow('bookmark-appearance', 40_000);
+    await until(() => popup.isVisible(), Boolean, 40_000);
+    const expected = positionAppearanceWindow(at.anchor, APPEARANCE_WINDOW_SIZE, at.area);
+    const bounds = popup.getBounds();
+    expect(Math.abs(bounds.x - expected.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(bounds.y - expected.y)).toBeLessThanOrEqual(1);
+  });
+
+  it('writes a tag, clears it with an emoji, hides on Escape and removes the marker', async () => {
+    await until(() => inPopup<boolean>(`!!document.querySelector('[aria-label="タグ 3"]')`), Boolean, 20_000);
+    await clickIn('タグ 3');
+    await until(read, (text) => text.includes('"tag":"3","emoji":null'), 20_000);
+    // a click into the editor hides the window
+    const inside = await js<{ x: number; y: number }>(
+      `(() => { const r = [...document.querySelectorAll('.mf-editor-pane[data-active=true] .ProseMirror p')].find((p) => p.textContent.includes('三段落目')).getBoundingClientRect(); return { x: r.right - 20, y: r.top + r.height / 2 }; })()`,
+    );
+    main.focus();
+    await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: inside.x, y: inside.y, button: 'left', clickCount: 1 });
+    await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: inside.x, y: inside.y, button: 'left', clickCount: 1 });
+    await until(
+      () => popup.isVisible(),
+      (v) => !v,
+      20_000,
+    );
+    // the context-menu key on the bookmarked button: only the window opens (a pointer release
+    // sent to the editor window afterwards would take the focus back from it in a headless run)
+    await contextMenuKey(1);
+    await until(() => popup.isVisible(), Boolean, 20_000);
+    await until(() => inPopup<boolean>(`!!document.querySelector('em-emoji-picker')?.shadowRoot?.querySelector('button[aria-label]')`), Boolean, 20_000);
+    await inPopup(`(() => {
+      const root = document.querySelector('em-emoji-picker').shadowRoot;
+      const emoji = [...root.querySelectorAll('.category button[aria-label]')][0];
+      emoji.click();
+    })()`);
+    const withEmoji = await until(read, (text) => /"tag":null,"emoji":"[^"]+"/.test(text), 20_000);
+    expect(withEmoji).not.toContain('"tag":"3"');
+    await popup.page.executeJavaScript('document.body.focus()');
+    const chromium = chromiumShellTestAccess(app.shell);
+    await chromium.send(popup.page, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await chromium.send(popup.page, 'Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await until(
+      () => popup.isVisible(),
+      (v) => !v,
+      20_000,
+    );
+    // the context-menu key on the bookmarked button only opens the window
+    await contextMenuKey(1);
+    await until(() => popup.isVisible(), Boolean, 20_000);
+    await clickIn('ブックマークを削除');
+    await until(read, (text) => text === SOURCE, 20_000);
+    await until(
+      () => popup.isVisible(),
+      (v) => !v,
+      20_000,
+    );
+  });
+
+  it('Ctrl+D held with 3 goes to the bookmark tagged 3 and leaves it', async () => {
+    await contextMenuKey(1);
+    await until(() => popup.isVisible(), Boolean, 20_000);
+    await until(read, (text) => /paragraph-bookmark .* -->\n\n二段落目/.test(text), 20_000);
+    await until(() => inPopup<boolean>(`!!document.querySelector('[aria-label="タグ 3"]')`), Boolean, 20_000);
+    await clickIn('タグ 3');
+    await until(read, (text) => text.includes('"tag":"3","emoji":null'), 20_000);
+    const editor = tabEditor(app.shell, main);
+    await chromiumShellTestAccess(app.shell).send(popup.page, 'Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      key: 'Escape',
+      code: 'Escape',
+      windowsVirtualKeyCode: 27,
+    });
+    await until(
+      () => popup.isVisible(),
+      (v) => !v,
+      20_000,
+    );
+    await editor.focus();
+    await editor.caretAtEnd();
+    const d = { key: 'd', code: 'KeyD', windowsVirtualKeyCode: 68, modifiers: 2 };
+    const three = { key: '3', code: 'Digit3', windowsVirtualKeyCode: 51, modifiers: 2 };
+    await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...d });
+    await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...three });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...three });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...d });
+    await until(
+      () => js<string>(`getSelection().anchorNode?.parentElement?.closest('p')?.textContent ?? ''`),
+      (t) => t.includes('二段落目'),
+      20_000,
+    );
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(read()).toContain('"tag":"3"');
+  });
+
+  it('rolls back with "再試行" when the owner does not answer within 5 s', async () => {
+    const at = await js<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector('${button(0)}').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await until(() => popup.isVisible(), Boolean, 20_000);
+    await until(() => inPopup<boolean>(`!!document.querySelector('[aria-label="タグ 3"]')`), Boolean, 20_000);
+    // the owner reloads: nobody answers the window's request
+    await main.page.reload();
+    await clickIn('タグ 5');
+    const alert = await until(
+      () => inPopup<string>(`document.querySelector('[role=alert]')?.textContent ?? ''`),
+      (t) => t !== '',
+      20_000,
+    );
+    expect(alert).toContain('保存できませんでした。もう一度お試しください。');
+    expect(alert).toContain('再試行');
+    expect(read()).not.toContain('"tag":"5"');
+  });
+});
+
+describe('numbers after edits', () => {
+  it('renumber after a split, and go when turned off', async () => {
+    await setAppState({ showParagraphNumbers: true, writingMode: 'vertical' });
+    await until(geometry, (v) => v.labels.length === 6 && v.labels.every((l) => l.aligned), 20_000);
+    const editor = tabEditor(app.shell, main);
+    await editor.focus();
+    // the caret into the middle of the second paragraph, then a split
+    await js(`(() => {
+      const p = document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror').children;
+      const second = [...p].find((e) => e.textContent.includes('二段落目'));
+      const text = [...second.childNodes].find((n) => n.nodeType === 3 && n.nodeValue.includes('二段'));
+      const s = getSelection();
+      s.collapse(text, 1);
+    })()`);
+    await new Promise((r) => setTimeout(r, 100));
+    await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    await cdp('Input.dispatchKeyEvent', { type: 'char', key: 'Enter', text: '\r' });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    await until(geometry, (v) => v.labels.length === 7, 20_000);
+    await until(geometry, (v) => v.labels.length === 7 && v.labels.every((l) => l.aligned), 20_000);
+    await setAppState({ showParagraphNumbers: false, writingMode: 'horizontal' });
+    await until(
+      () => js<number>(`document.querySelectorAll('.tdx-block-number, .tdx-block-number-inline-ui, [data-tdx-block-number-gutter-aligned]').length`),
+      (n) => n === 0,
+      20_000,
+    );
+  });
+});

@@ -1,0 +1,175 @@
+// Proofreading while writing, in the real application with installed rule sets and the real
+// analyser: a flagged word typed into the chapter is underlined once typing stops and listed in the
+// corrections tab; "置換" puts the fix into the text (and Ctrl+S into the file), "この指摘を無視"
+// takes the finding away and records it beside the project.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
+import type { ShellWindow } from '../src/platform/shell/types.js';
+import { proseRuleset, regexRuleset } from '../src/shared/proofreading/ruleset-fixtures.js';
+import { computeContextHash } from '../src/ui/proofreading/ignored-corrections.js';
+import { makeUserDataDir } from './helpers/app-process.js';
+import { openProjectFromWelcome } from './helpers/folder-dialog.js';
+import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { tabEditor } from './helpers/tab-editor.js';
+import { makeHomeDir, testHome } from './helpers/test-home.js';
+
+const dataDir = makeUserDataDir();
+const project = makeHomeDir('mirafolio-e2e-proofreading-');
+const chapter = path.join(project, '第一章.tdx');
+let app: InProcessApp;
+let main: ShellWindow;
+
+const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
+const cdp = (method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** Installs a rule set as a sync would leave it, with the digests the application trusts. */
+function install(fixture: { id: string; manifest: unknown; code: string }, tag: string) {
+  const folder = path.join(testHome, '.mirafolio', 'rulesets', fixture.id);
+  fs.mkdirSync(folder, { recursive: true });
+  const manifestText = JSON.stringify(fixture.manifest, null, 2);
+  fs.writeFileSync(path.join(folder, 'manifest.json'), manifestText);
+  fs.writeFileSync(path.join(folder, 'index.js'), fixture.code);
+  fs.writeFileSync(path.join(folder, 'index.js.sha256'), sha256(fixture.code));
+  fs.writeFileSync(path.join(folder, '.release-tag'), tag);
+  return { id: fixture.id, tag, indexSha256: sha256(fixture.code), manifestSha256: sha256(manifestText) };
+}
+
+const underlined = () =>
+  tabEditor(app.shell, main).evaluate<Array<{ text: string; className: string }>>(
+    `return editor ? [...editor.querySelectorAll('.proofreading-issue')].map((e) => ({ text: e.textContent, className: e.className })) : [];`,
+  );
+const cards = () =>
+  js<string[]>(`[...document.querySelectorAll('[data-testid=correction-issue] .mf-correction-target')].map((e) => e.textContent.replace(/\\s+/g, ' ').trim())`);
+
+/** Clicks the control of the card whose flagged text is `word`. */
+const onCard = (word: string, selector: string, event: 'click' | 'contextmenu' = 'click') =>
+  js<boolean>(`(() => {
+    const card = [...document.querySelectorAll('[data-testid=correction-issue]')].find((c) => c.querySelector('.mf-correction-target')?.textContent.includes(${JSON.stringify(word)}));
+    const target = card?.querySelector(${JSON.stringify(selector)});
+    if (!target) return false;
+    if (${JSON.stringify(event)} === 'click') target.click();
+    else target.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    return true;
+  })()`);
+
+async function typeKeys(text: string) {
+  for (const character of text) {
+    await cdp('Input.insertText', { text: character });
+    await sleep(30);
+  }
+}
+
+async function newParagraph() {
+  await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+  await cdp('Input.dispatchKeyEvent', { type: 'char', key: 'Enter', code: 'Enter', text: '\r', windowsVirtualKeyCode: 13 });
+  await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+}
+
+beforeAll(async () => {
+  const trustedDigests = [install(proseRuleset(), 'v1'), install(regexRuleset(1), 'v1')];
+  fs.writeFileSync(chapter, '静かな朝だった。\n');
+  fs.writeFileSync(path.join(project, 'メモ.md'), '# メモ\n\n静かな朝。\n');
+  app = await startInProcessApp({ userDataDir: dataDir, rulesets: { homePath: testHome, trustedDigests } });
+  await app.ready;
+  main = await app.waitForWindow(app.shell.appOrigin);
+  await openProjectFromWelcome(app, main, project, '第一章.tdx');
+  await tabEditor(app.shell, main).ready(60_000);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.quit();
+  for (const folder of [dataDir, project]) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('proofreading while writing', () => {
+  it('underlines a typed 見れる after typing stops, lists it, and "置換" writes 見られる', { timeout: 120_000 }, async () => {
+    const editor = tabEditor(app.shell, main);
+    expect(await editor.inSurface()).toBe(false);
+    // the rule sets loaded and the chapter checked once: no run of their loading is left to come
+    await until(() => js<boolean>(`document.querySelector('[aria-label=全文を再検査]')?.disabled === false`), Boolean, 30_000);
+    await sleep(1_000);
+    await until(() => js<boolean>(`document.querySelector('[aria-label=全文を再検査]')?.disabled === false`), Boolean, 30_000);
+    await editor.caretAtEnd();
+    await newParagraph();
+    await typeKeys('星が見れる夜だった。');
+    // typing alone underlines nothing: the run waits for the pause after the last key
+    expect(await underlined()).toEqual([]);
+    const shown = await until(underlined, (list) => list.some((u) => u.text === '見れる'), 30_000);
+    expect(shown.find((u) => u.text === '見れる')?.className).toContain('proofreading-issue--warning');
+    await until(cards, (list) => list.includes('見れる → 見られる'), 20_000);
+
+    expect(await onCard('見れる', '.mf-correction-fix')).toBe(true);
+    await until(
+      () => editor.text(),
+      (text) => text.includes('星が見られる夜だった。'),
+      20_000,
+    );
+    await until(underlined, (list) => !list.some((u) => u.text === '見れる'), 20_000);
+    await until(cards, (list) => !list.some((c) => c.includes('見れる')), 20_000);
+    await editor.focus();
+    await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 });
+    await until(
+      () => fs.readFileSync(chapter, 'utf8'),
+      (text) => text.includes('星が見られる夜だった。'),
+      20_000,
+    );
+  });
+
+  it('"この指摘を無視" takes the finding away and keeps the paragraph’s hash in the project', { timeout: 120_000 }, async () => {
+    const editor = tabEditor(app.shell, main);
+    await editor.caretAtEnd();
+    await newParagraph();
+    await typeKeys('明日は出来る。');
+    await until(underlined, (list) => list.some((u) => u.text === '出来る'), 30_000);
+    await until(cards, (list) => list.includes('出来る → 出来る（かな）'), 20_000);
+
+    expect(await onCard('出来る', '[aria-label="この指摘を無視"]')).toBe(true);
+    await until(cards, (list) => !list.some((c) => c.includes('出来る')), 20_000);
+    await until(underlined, (list) => !list.some((u) => u.text === '出来る'), 20_000);
+    const stored = JSON.parse(fs.readFileSync(path.join(project, '.mirafolio', 'ignored-corrections.json'), 'utf8'));
+    expect(stored.version).toBe('1.0.0');
+    expect(stored.ignoredCorrections).toEqual([
+      { ruleId: 'jtf.word-0', text: '出来る', context: computeContextHash('明日は出来る。'), addedAt: expect.any(Number) },
+    ]);
+    // the same words in another paragraph are still flagged
+    await newParagraph();
+    await typeKeys('君も出来る。');
+    await until(underlined, (list) => list.filter((u) => u.text === '出来る').length === 1, 30_000);
+    await until(cards, (list) => list.includes('出来る → 出来る（かな）'), 20_000);
+  });
+
+  it('lints a Markdown note in the editor surface as well, and its fix goes through the surface', { timeout: 120_000 }, async () => {
+    await js(`document.querySelector('.mf-activity-bar [aria-label="ファイル"]').click()`);
+    const row = `[role=treeitem][data-path$="メモ.md"]`;
+    await until(() => js<boolean>(`!!document.querySelector('${row}')`), Boolean, 30_000);
+    await js(`document.querySelector('${row}').click()`);
+    const editor = tabEditor(app.shell, main);
+    await until(
+      () => editor.text(),
+      (text) => text.includes('静かな朝。'),
+      30_000,
+    );
+    expect(await editor.inSurface()).toBe(true);
+    await editor.caretAtEnd();
+    const surface = await editor.page();
+    for (const character of '星が見れる。') {
+      await chromiumShellTestAccess(app.shell).send(surface, 'Input.insertText', { text: character });
+      await sleep(30);
+    }
+    await until(underlined, (list) => list.some((u) => u.text === '見れる'), 30_000);
+    await until(cards, (list) => list.includes('見れる → 見られる'), 20_000);
+    expect(await onCard('見れる', '.mf-correction-fix')).toBe(true);
+    await until(
+      () => editor.text(),
+      (text) => text.includes('星が見られる。'),
+      20_000,
+    );
+    await until(cards, (list) => !list.some((c) => c.includes('見れる')), 20_000);
+  });
+});

@@ -1,0 +1,121 @@
+// The export and print settings window over an editor window: the opener's call waits until the
+// window has closed and answers what the window completed with, or null.
+
+import type { IpcMainEvent, ShellWindow } from '../../platform/shell/types.js';
+import { EXPORT_CHANNELS } from '../../shared/ipc/channels.js';
+import { RENDERER_ROLES } from '../../shared/ipc/roles.js';
+import { isRecord } from '../../shared/guards.js';
+import { createDialogEnvironment, isLiveWindow, type DialogEnvironment, type DialogWindowsOptions } from '../dialog-windows/dialog-environment.js';
+import { completeDialog, createDialogSessionTable, dialogRequest, runDialog } from '../dialog-windows/dialog-sessions.js';
+import { centredPanelPosition, restoreModalParent } from '../dialog-windows/dialog-windows.js';
+import { BRIDGE_SCRIPT_NAMES } from '../ipc/bridge-scripts.js';
+import { showOwnedMessageBox, type OwnedDialogProvider } from '../files/owned-dialogs.js';
+import type { ExportContext } from '../images/document-images.js';
+
+export const EXPORT_DIALOG_QUERY_KEY = 'export-dialog';
+
+export function exportDialogSize(request: Record<string, unknown>): { width: number; height: number; minWidth: number; minHeight: number } {
+  if (request.kind === 'txt') return { width: 520, height: 480, minWidth: 420, minHeight: 380 };
+  if (request.kind === 'document' && request.format === 'epub') return { width: 760, height: 820, minWidth: 640, minHeight: 640 };
+  return { width: 1280, height: 820, minWidth: 960, minHeight: 620 };
+}
+
+export function exportDialogTitle(request: Record<string, unknown>): string {
+  return request.kind === 'print' ? '印刷設定' : 'エクスポート設定';
+}
+
+export interface ExportDialogHandlersOptions extends DialogWindowsOptions {
+  dialogs: OwnedDialogProvider;
+  exportContexts: Map<number, ExportContext>;
+}
+
+export function registerExportDialogHandlers(options: ExportDialogHandlersOptions): { openCount(): number } {
+  const env: DialogEnvironment = createDialogEnvironment(options);
+  const table = createDialogSessionTable();
+  // one settings window per opener: a second request focuses it and shares its answer
+  const openByOwner = new Map<number, { window: () => ShellWindow | null; answer: Promise<unknown> }>();
+  const { ipcMain } = options.shell;
+
+  function windowOptions(owner: ShellWindow, request: Record<string, unknown>) {
+    const size = exportDialogSize(request);
+    const base = { ...env.baseWindowOptions(owner, env.bridge(BRIDGE_SCRIPT_NAMES.APP)), ...size, title: exportDialogTitle(request) };
+    if (env.platform !== 'darwin') return { ...base, parent: owner, modal: true };
+    const bounds = owner.getBounds();
+    const centre = { x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 };
+    const area = env.options.screen?.getDisplayNearestPoint(centre).workArea ?? null;
+    const position = area
+      ? centredPanelPosition(bounds, area, size.width, size.height)
+      : { x: Math.round(bounds.x + (bounds.width - size.width) / 2), y: Math.round(bounds.y + (bounds.height - size.height) / 2) };
+    return { ...base, ...position, parent: null, modal: false, alwaysOnTop: true, skipTaskbar: true };
+  }
+
+  ipcMain.handle(EXPORT_CHANNELS.invoke.openExportDialog, (event: IpcMainEvent, request: unknown) => {
+    const owner = env.ownerOf(event.sender);
+    if (!owner || !isRecord(request)) return null;
+    const open = openByOwner.get(owner.id);
+    if (open) {
+      const existing = open.window();
+      if (isLiveWindow(existing)) existing.focus();
+      return open.answer;
+    }
+    const senderId = event.sender.id;
+    let dialogWindow: ShellWindow | null = null;
+    let dialogPageId: number | null = null;
+    const documentPath = typeof request.documentPath === 'string' ? request.documentPath : '';
+    const answer = runDialog(env, table, {
+      owner,
+      role: RENDERER_ROLES.EXPORT_DIALOG,
+      queryKey: EXPORT_DIALOG_QUERY_KEY,
+      request,
+      windowOptions: windowOptions(owner, request),
+      ownerHandling: (ownerWindow, finish) => {
+        if (dialogPageId !== null) options.exportContexts.delete(dialogPageId);
+        restoreModalParent(env, ownerWindow, finish);
+      },
+      watch: (window) => {
+        dialogWindow = window;
+        dialogPageId = window.page.id;
+        options.exportContexts.set(window.page.id, { senderId, documentPath });
+        window.page.on('did-fail-load', (errorText, url) => env.logError('[Export dialog] Failed to load:', errorText, url));
+        window.page.on('preload-error', (message) => env.logError('[Export dialog] Bridge script failed:', message));
+        window.page.on('console-message', (message) => env.log(`[Export dialog] renderer console (${message.level}):`, message.message));
+      },
+      onCreateFailed: (err) => env.logError('[Export dialog] Window could not be created:', err),
+    });
+    const entry = { window: () => dialogWindow, answer };
+    openByOwner.set(owner.id, entry);
+    const settle = () => {
+      if (openByOwner.get(owner.id) === entry) openByOwner.delete(owner.id);
+    };
+    answer.then(settle, settle);
+    return answer;
+  });
+
+  ipcMain.handle(EXPORT_CHANNELS.invoke.getExportDialogRequest, (event: IpcMainEvent) => dialogRequest(table, event));
+
+  ipcMain.handle(EXPORT_CHANNELS.invoke.confirmExportDialogDiscard, async (event: IpcMainEvent) => {
+    const session = table.sessionOf(event.sender);
+    const window = session?.window() ?? null;
+    if (!session || !isLiveWindow(window)) return false;
+    const answer = await showOwnedMessageBox(
+      options.dialogs,
+      { fromPage: (page) => (page === event.sender ? window : null), getPageById: () => null, getFocusedWindow: () => null },
+      { sender: event.sender },
+      {
+        type: 'warning',
+        title: 'エクスポートをキャンセル',
+        message: 'エクスポートをキャンセルしますか？',
+        detail: '変更したエクスポート設定は適用されません。',
+        buttons: ['キャンセルする', '続ける'],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+      },
+    );
+    return answer.response === 0;
+  });
+
+  ipcMain.handle(EXPORT_CHANNELS.invoke.completeExportDialog, (event: IpcMainEvent, result: unknown) => completeDialog(table, event, result, () => true));
+
+  return { openCount: () => table.size() };
+}

@@ -1,0 +1,158 @@
+// The analysis channels: arguments checked against fixed limits, whole documents through the
+// scheduler per page and scope with progress, single texts straight to the worker owner, and the
+// scopes of a page cancelled when it goes away.
+import path from 'node:path';
+import type { IpcMainEvent, ShellIpcMain, ShellPage } from '../../platform/shell/types.js';
+import { errorCode, errorMessage, isRecord } from '../../shared/guards.js';
+import { NLP_CHANNELS } from '../../shared/ipc/channels.js';
+import { packDocumentTokens } from '../../shared/language/document-tokens.js';
+import type { NlpParagraph, NlpParagraphTokens, NlpTokenizeProgress } from '../../shared/language/nlp-tokens.js';
+import { createNlpRequestScheduler, documentFingerprint, type NlpRequestScheduler } from './nlp-request-scheduler.js';
+import { createNlpWorkerOwner, defaultWorkerPath, ERR_NLP_SUPERSEDED, type NlpWorkerOwner } from './nlp-worker-owner.js';
+
+const MAX_PARAGRAPH_UNITS = 1_000_000;
+const MAX_DOCUMENT_PARAGRAPHS = 10_000;
+const MAX_FREQUENCY_UNITS = 10_000_000;
+const MAX_SCOPE_ID_UNITS = 128;
+const PROGRESS_EVERY = 10;
+
+const isTextWithin = (value: unknown, max: number): value is string => typeof value === 'string' && value.length >= 1 && value.length <= max;
+
+export interface NlpHandlerServices {
+  owner: NlpWorkerOwner;
+  scheduler: NlpRequestScheduler;
+  /** The folder of the analyser's dictionary files. */
+  dicPath: string;
+  log?: (...args: unknown[]) => void;
+}
+
+/** The handler of "nlp:cancel-tokenize-scope" over a scheduler. */
+export function createCancelTokenizeScopeHandler(scheduler: NlpRequestScheduler) {
+  return (event: IpcMainEvent, scopeId: unknown): true => {
+    if (!isTextWithin(scopeId, MAX_SCOPE_ID_UNITS)) throw new Error('Invalid NLP scope ID');
+    scheduler.cancelScope(`${event.sender.id}:${scopeId}`);
+    return true;
+  };
+}
+
+function checkParagraphs(value: unknown): NlpParagraph[] {
+  if (!Array.isArray(value) || value.length > MAX_DOCUMENT_PARAGRAPHS) throw new Error('Invalid paragraphs parameter');
+  for (const entry of value) {
+    if (!isRecord(entry) || typeof entry.text !== 'string' || entry.text.length > MAX_PARAGRAPH_UNITS || typeof entry.pos !== 'number') {
+      throw new Error('Invalid paragraph structure');
+    }
+  }
+  return value as NlpParagraph[];
+}
+
+/** Registers the five invoke handlers of the analysis channels on `ipcMain`. */
+export function installNlpHandlers(ipcMain: ShellIpcMain, services: NlpHandlerServices): void {
+  const { owner, scheduler, dicPath } = services;
+  const log = services.log ?? ((...args: unknown[]) => console.error(...args));
+  const watched = new WeakSet<ShellPage>();
+  const ensureAnalyzer = () => owner.init(dicPath);
+  const { invoke } = NLP_CHANNELS;
+
+  ipcMain.handle(invoke.init, async () => {
+    try {
+      await ensureAnalyzer();
+      return { success: true };
+    } catch (error) {
+      log('[NLP IPC] Init error:', error);
+      return { success: false, error: errorMessage(error) };
+    }
+  });
+
+  ipcMain.handle(invoke.tokenizeParagraph, async (_event, text: unknown) => {
+    if (!isTextWithin(text, MAX_PARAGRAPH_UNITS)) throw new Error('Invalid text parameter');
+    try {
+      await ensureAnalyzer();
+      return await owner.tokenize(text);
+    } catch (error) {
+      log('[NLP IPC] Tokenize paragraph error:', error);
+      throw error;
+    }
+  });
+
+  ipcMain.handle(invoke.tokenizeDocument, async (event, request: unknown) => {
+    const page = event.sender;
+    const body = isRecord(request) ? request : {};
+    const paragraphs = checkParagraphs(body.paragraphs);
+    const requestId = typeof body.requestId === 'string' ? body.requestId : null;
+    const scopeId = typeof body.scopeId === 'string' && body.scopeId.length <= MAX_SCOPE_ID_UNITS ? body.scopeId : 'legacy';
+    if (!watched.has(page)) {
+      watched.add(page);
+      page.onceDestroyed(() => scheduler.cancelPrefix(`${page.id}:`));
+    }
+    const total = paragraphs.length;
+    try {
+      return await scheduler.schedule(`${page.id}:${scopeId}`, documentFingerprint(paragraphs), async (job) => {
+        const controller = new AbortController();
+        const stopListening = job.onSuperseded((error) => controller.abort(error));
+        try {
+          job.throwIfSuperseded();
+          await ensureAnalyzer();
+          const out: NlpParagraphTokens[] = [];
+          for (let i = 0; i < total; i++) {
+            job.throwIfSuperseded();
+            const { pos, text } = paragraphs[i];
+            const tokens =
+              text === ''
+                ? []
+                : await owner.tokenize(text, { requestId: requestId === null ? undefined : `${page.id}:${requestId}:${i}`, signal: controller.signal });
+            job.throwIfSuperseded();
+            out.push({ pos, tokens });
+            if (((i + 1) % PROGRESS_EVERY === 0 || i + 1 === total) && !page.isDestroyed()) {
+              const progress: NlpTokenizeProgress = { requestId, completed: i + 1, total, percentage: Math.round(((i + 1) / total) * 100) };
+              page.send(NLP_CHANNELS.event.tokenizeProgress, progress);
+            }
+          }
+          return packDocumentTokens(out);
+        } finally {
+          stopListening();
+        }
+      });
+    } catch (error) {
+      if (errorCode(error) !== ERR_NLP_SUPERSEDED) log('[NLP IPC] Tokenize document error:', error);
+      throw error;
+    }
+  });
+
+  ipcMain.handle(invoke.cancelTokenizeScope, createCancelTokenizeScopeHandler(scheduler));
+
+  ipcMain.handle(invoke.analyzeWordFrequency, async (_event, text: unknown) => {
+    if (!isTextWithin(text, MAX_FREQUENCY_UNITS)) throw new Error('Invalid text parameter');
+    try {
+      await ensureAnalyzer();
+      return (await owner.analyzeWordFrequency(text)).words;
+    } catch (error) {
+      log('[NLP IPC] Analyze frequency error:', error);
+      throw error;
+    }
+  });
+}
+
+// One owner and one scheduler for the process, made on first registration: the worker's script
+// and dictionary lie beside the main script, which only the caller knows in tests.
+let processServices: NlpHandlerServices | null = null;
+
+/** The analysis channels of the application; `mainDir` is the folder of the main script. */
+export function registerNlpHandlers(options: { ipcMain: ShellIpcMain; mainDir: string }): void {
+  processServices ??= {
+    owner: createNlpWorkerOwner({ workerPath: defaultWorkerPath(options.mainDir) }),
+    scheduler: createNlpRequestScheduler(),
+    dicPath: path.join(options.mainDir, 'runtime', 'analyzer-dict'),
+  };
+  installNlpHandlers(options.ipcMain, processServices);
+}
+
+/**
+ * Ends the worker; queued and running requests fail with `ERR_NLP_SHUTDOWN`, and so does every
+ * later one on the handlers registered so far. An application started afresh in the same process
+ * (as tests do) registers on new ones.
+ */
+export function shutdownNlpWorker(): Promise<void> {
+  const services = processServices;
+  processServices = null;
+  return services ? services.owner.shutdown() : Promise.resolve();
+}

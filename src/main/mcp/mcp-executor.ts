@@ -1,0 +1,145 @@
+// One MCP session per connector installation over the relay, each bound to its own grant. A
+// connector without a grant is let in only after the user said yes in our message box.
+import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { isRecord } from '../../shared/guards.js';
+import type { PublicGrant } from './grant-store.js';
+import { McpExecutionCore } from './mcp-execution-core.js';
+import type { JsonRpcMessage, RelayExecutor, RelayReply } from './relay-client.js';
+import { RelaySdkTransport } from './relay-sdk-transport.js';
+
+export const CONNECTION_APPROVAL_REQUIRED = 'CONNECTION_APPROVAL_REQUIRED';
+const APPROVAL_TITLE = 'AI エージェントの接続';
+const DEFAULT_CLIENT_NAME = 'Claude Desktop';
+
+export function approvalMessage(clientName: string): string {
+  return `「${clientName}」が Mirafolio への接続を求めています。許可すると、開いている文書を読めるようになります。権限は設定でいつでも変更・取り消しできます。`;
+}
+
+interface RelaySession {
+  grantId: string;
+  server: Server;
+  transport: RelaySdkTransport;
+}
+
+/** The name an `initialize` gives for its client, else the connector's usual one. */
+function clientNameOf(message: JsonRpcMessage | undefined): string {
+  if (message?.method !== 'initialize' || !isRecord(message.params)) return DEFAULT_CLIENT_NAME;
+  const info = message.params.clientInfo;
+  const name = isRecord(info) && typeof info.name === 'string' ? info.name.replace(/\s+/g, ' ').trim().slice(0, 100) : '';
+  return name || DEFAULT_CLIENT_NAME;
+}
+
+export class McpExecutor extends McpExecutionCore implements RelayExecutor {
+  readonly relaySessions = new Map<string, RelaySession>();
+  /** Sessions being opened, so two messages at once share one server. */
+  private readonly opening = new Map<string, Promise<RelaySession>>();
+  private readonly awaitingApproval = new Set<string>();
+  /** Installations the user refused in this run. */
+  private readonly refused = new Set<string>();
+
+  async initialize(): Promise<void> {
+    await this.grants.load();
+  }
+
+  listGrants(): Promise<PublicGrant[]> {
+    return this.grants.list();
+  }
+
+  async updateGrantScopes(grantId: string, scopes: unknown): Promise<PublicGrant | null> {
+    if (!Array.isArray(scopes)) return null;
+    const grant = await this.grants.updateScopes(grantId, scopes);
+    if (grant) await this.audit.append({ clientId: grantId, category: 'grant', tool: 'scope', result: 'updated' });
+    return grant;
+  }
+
+  async revokeGrant(grantId: string): Promise<boolean> {
+    if (!(await this.grants.revoke(grantId))) return false;
+    for (const [installationId, session] of [...this.relaySessions]) if (session.grantId === grantId) await this.closeInstallation(installationId);
+    await this.audit.append({ clientId: grantId, category: 'grant', tool: 'revoke', result: 'revoked' });
+    return true;
+  }
+
+  async receive(installationId: string, message: JsonRpcMessage, reply: RelayReply): Promise<void> {
+    // a cancellation has nothing to cancel without a session, and must not ask the user anything
+    if (message.method === 'notifications/cancelled' && !this.relaySessions.has(installationId)) return;
+    const session = await this.ensureSession(installationId, reply, message);
+    if (!(await this.grants.get(session.grantId))) throw new Error('AUTHORIZATION_EXPIRED');
+    await session.transport.receive(message);
+  }
+
+  async ensureSession(installationId: string, reply: RelayReply, message?: JsonRpcMessage): Promise<RelaySession> {
+    const existing = this.relaySessions.get(installationId);
+    if (existing) {
+      existing.transport.sendToRelay = reply;
+      return existing;
+    }
+    if (this.awaitingApproval.has(installationId) || this.refused.has(installationId)) return this.refuse(message);
+    const opening = this.opening.get(installationId);
+    // a refusal answers every message that waited for it, each with its own audit line
+    if (opening) return opening.catch((error: Error) => (error.message === CONNECTION_APPROVAL_REQUIRED ? this.refuse(message) : Promise.reject(error)));
+    const open = this.openSession(installationId, reply, message).finally(() => this.opening.delete(installationId));
+    this.opening.set(installationId, open);
+    return open;
+  }
+
+  private async openSession(installationId: string, reply: RelayReply, message?: JsonRpcMessage): Promise<RelaySession> {
+    let grant = await this.grants.findInstallation(installationId);
+    if (!grant) {
+      const clientName = clientNameOf(message);
+      this.awaitingApproval.add(installationId);
+      let allowed: boolean;
+      try {
+        allowed = await this.askApproval(clientName);
+      } finally {
+        this.awaitingApproval.delete(installationId);
+      }
+      if (!allowed) {
+        this.refused.add(installationId);
+        return this.refuse(message);
+      }
+      grant = await this.grants.ensureInstallation({ connectorInstallationId: installationId, clientName });
+      await this.audit.append({ clientId: grant.id, clientName: grant.clientName, category: 'connection', tool: 'approve', result: 'approved' });
+    }
+    const transport = new RelaySdkTransport(reply);
+    const server = this.createMcpServer(grant.id);
+    await server.connect(transport);
+    const session: RelaySession = { grantId: grant.id, server, transport };
+    this.relaySessions.set(installationId, session);
+    return session;
+  }
+
+  private async askApproval(clientName: string): Promise<boolean> {
+    const answer = await this.options.dialogs.showMessageBox(null, {
+      type: 'question',
+      title: APPROVAL_TITLE,
+      message: approvalMessage(clientName),
+      buttons: ['許可しない', '許可する'],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+    return answer.response === 1;
+  }
+
+  private async refuse(message?: JsonRpcMessage): Promise<never> {
+    await this.audit.append({
+      category: 'connection',
+      tool: typeof message?.method === 'string' ? message.method.slice(0, 64) : 'message',
+      result: 'denied',
+      errorCode: CONNECTION_APPROVAL_REQUIRED,
+    });
+    throw new Error(CONNECTION_APPROVAL_REQUIRED);
+  }
+
+  async closeInstallation(installationId: string): Promise<void> {
+    const session = this.relaySessions.get(installationId);
+    if (!session) return;
+    this.relaySessions.delete(installationId);
+    await session.transport.close().catch(() => undefined);
+  }
+
+  async closeAll(): Promise<void> {
+    for (const installationId of [...this.relaySessions.keys()]) await this.closeInstallation(installationId);
+    this.clearCompletedOperations();
+  }
+}

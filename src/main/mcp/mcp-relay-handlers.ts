@@ -1,0 +1,92 @@
+// The settings window's side of the relay over MCP_CHANNELS, and when the relay runs: only while
+// signed in, with the lab flag on and the user's relay switch on. Sign-out or either turning off
+// stops it; the switch is kept across runs and sign-ins.
+import type { ShellIpcMain } from '../../platform/shell/types.js';
+import { MCP_CHANNELS } from '../../shared/ipc/channels.js';
+import type { McpRelayStatus } from './relay-client.js';
+import type { McpRelayManager } from './mcp-relay-manager.js';
+
+export const RELAY_ENABLED_ITEM = 'mcp:relay-enabled';
+
+export interface RelayGateOptions {
+  manager: Pick<McpRelayManager, 'start' | 'stop' | 'getStatus'>;
+  items: () => { getItem(key: string): string | null; setItem(key: string, value: string): void };
+  labEnabled: () => boolean;
+  log?: (message: string, error?: unknown) => void;
+}
+
+export function createRelayGate(options: RelayGateOptions) {
+  let signedIn = false;
+  const switchOn = () => {
+    try {
+      return options.items().getItem(RELAY_ENABLED_ITEM) === 'true';
+    } catch {
+      return false;
+    }
+  };
+  const allowed = () => signedIn && switchOn() && options.labEnabled();
+  let running = false;
+
+  /** Starts or stops the relay to match; a start failure shows in the status, not here. */
+  async function apply(): Promise<McpRelayStatus> {
+    if (allowed()) {
+      running = true;
+      return options.manager.start();
+    }
+    if (running) {
+      running = false;
+      return options.manager.stop();
+    }
+    return options.manager.getStatus();
+  }
+  const quietly = () => void apply().catch((error: unknown) => options.log?.('[MCP] Relay start failed:', error instanceof Error ? error.message : error));
+
+  return {
+    setSignedIn(value: boolean): void {
+      signedIn = value;
+      quietly();
+    },
+    /** The app state changed: the lab flag may have turned. */
+    reconsider(): void {
+      if (running !== allowed()) quietly();
+    },
+    /** The settings window's switch. */
+    async setEnabled(enabled: boolean): Promise<McpRelayStatus> {
+      options.items().setItem(RELAY_ENABLED_ITEM, enabled ? 'true' : 'false');
+      if (enabled && !signedIn) throw new Error('Sign in to Mirafolio before connecting the MCP relay');
+      if (enabled && !options.labEnabled()) throw new Error('Turn on Claude Desktop MCP in the lab settings first');
+      return apply();
+    },
+    async stop(): Promise<McpRelayStatus> {
+      running = false;
+      return options.manager.stop();
+    },
+  };
+}
+
+export type RelayGate = ReturnType<typeof createRelayGate>;
+
+const asString = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+export function registerMcpHandlers(manager: McpRelayManager, options: { ipcMain: ShellIpcMain; gate: RelayGate }): void {
+  const { ipcMain, gate } = options;
+  const channels = MCP_CHANNELS.invoke;
+  ipcMain.handle(channels.status, () => manager.getStatus());
+  ipcMain.handle(channels.setEnabled, (_event, enabled) => (typeof enabled === 'boolean' ? gate.setEnabled(enabled) : manager.getStatus()));
+  ipcMain.handle(channels.installClaudeDesktop, () => manager.installClaudeDesktop());
+  ipcMain.handle(channels.listGrants, () => manager.listGrants());
+  ipcMain.handle(channels.updateGrantScopes, (_event, grantId, scopes) => {
+    const id = asString(grantId);
+    return id === null || !Array.isArray(scopes) ? null : manager.updateGrantScopes(id, scopes);
+  });
+  ipcMain.handle(channels.revokeGrant, (_event, grantId) => {
+    const id = asString(grantId);
+    return id === null ? false : manager.revokeGrant(id);
+  });
+  ipcMain.handle(channels.revokeDevice, () => manager.revokeDevice());
+  ipcMain.handle(channels.recentActivity, () => manager.getRecentActivity());
+  ipcMain.handle(channels.clearAudit, async () => {
+    await manager.clearAudit();
+    return true;
+  });
+}

@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createCredentialStore, createMemoryCredentialBackend } from '../../platform/credentials.js';
+import { MCP_CHANNELS } from '../../shared/ipc/channels.js';
+import { fetchTrusting } from '../account/test-support.js';
+import type { MessageBoxOptions } from '../files/owned-dialogs.js';
+import { createRelayGate, RELAY_ENABLED_ITEM, registerMcpHandlers } from './mcp-relay-handlers.js';
+import { McpRelayManager } from './mcp-relay-manager.js';
+import { type FakeRelayService, startFakeRelayService } from './test-support.js';
+
+let service: FakeRelayService;
+let dir: string;
+let manager: McpRelayManager;
+let boxes: MessageBoxOptions[];
+let answers: Array<Promise<number> | number>;
+let pageRequests: string[];
+const clients: Client[] = [];
+
+beforeAll(async () => {
+  service = await startFakeRelayService();
+});
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-relay-manager-'));
+  boxes = [];
+  answers = [];
+  pageRequests = [];
+  manager = new McpRelayManager({
+    userDataPath: dir,
+    requestRenderer: async (action) => {
+      pageRequests.push(action);
+      return null;
+    },
+    getAccessToken: async () => 'access-1',
+    appVersion: '1.4.7',
+    dialogs: {
+      showMessageBox: async (_owner, options) => {
+        boxes.push(options);
+        return { response: await (answers.shift() ?? 0), checkboxChecked: false };
+      },
+    },
+    credentials: createCredentialStore({ backend: createMemoryCredentialBackend() }),
+    relayUrl: `${service.origin}/`,
+    configPath: path.join(dir, 'Claude', 'claude_desktop_config.json'),
+    fetch: fetchTrusting(service.cert),
+    createSocket: (url) => new WebSocket(url, { ca: service.cert }),
+  });
+  await manager.start();
+  await until(async () => (await manager.getStatus()).state === 'connected');
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.close().catch(() => undefined);
+  await manager.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function until(test: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('condition not met');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function agent(installationId: string, name = `agent-${installationId}`) {
+  const transport = service.connector(installationId);
+  const client = new Client({ name, version: '1' });
+  clients.push(client);
+  return { client, transport, connect: () => client.connect(transport) };
+}
+
+const approvalText = (name: string) =>
+  `「${name}」が Mirafolio への接続を求めています。許可すると、開いている文書を読めるようになります。権限は設定でいつでも変更・取り消しできます。`;
+
+describe('a new connector installation', () => {
+  it('is asked about once; "許可する" gives it the default grant and six tools', async () => {
+    answers.push(1);
+    const a = agent('install-A', 'Claude Desktop 試用');
+    await a.connect();
+    expect(boxes).toEqual([
+      {
+        type: 'question',
+        title: 'AI エージェントの接続',
+        message: approvalText('Claude Desktop 試用'),
+        buttons: ['許可しない', '許可する'],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      },
+    ]);
+    expect((await a.client.listTools()).tools).toHaveLength(6);
+    const [grant] = await manager.listGrants();
+    expect(grant.scopes).toEqual(['app.read', 'document.read']);
+    expect(boxes).toHaveLength(1);
+  });
+
+  it('a cancellation before any session asks nothing and opens nothing', async () => {
+    service.sendToApp({ relayProtocolVersion: 1, type: 'cancel', requestId: 'r-1', connectorInstallationId: 'install-E' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(boxes).toEqual([]);
+    expect(manager.executor.relaySessions.size).toBe(0);
+  });
+
+  it('"許可しない": this and every later message is refused with CONNECTION_APPROVAL_REQUIRED, audited, and nothing reaches a page', async () => {
+    answers.push(0);
+    const b = agent('install-B');
+    await expect(b.connect()).rejects.toThrow('CONNECTION_APPROVAL_REQUIRED');
+    await expect(b.client.listTools()).rejects.toThrow();
+    await until(() => b.transport.errors.length >= 1);
+    expect(b.transport.errors[0].error).toEqual({
+      code: 'CONNECTION_APPROVAL_REQUIRED',
+      message: 'Mirafolio MCP executor rejected the request',
+      retryable: false,
+    });
+    expect(boxes).toHaveLength(1);
+    expect(await manager.listGrants()).toEqual([]);
+    const activity = await manager.getRecentActivity();
+    expect(activity[0]).toMatchObject({ category: 'connection', result: 'denied', errorCode: 'CONNECTION_APPROVAL_REQUIRED' });
+    expect(pageRequests).toEqual([]);
+  });
+
+  it('refuses its other messages while the box waits for the answer', async () => {
+    let answer!: (n: number) => void;
+    answers.push(new Promise<number>((r) => (answer = r)));
+    const a = agent('install-C');
+    const connecting = a.connect();
+    await until(() => boxes.length === 1);
+    await a.transport.send({ jsonrpc: '2.0', id: 99, method: 'tools/list' });
+    await until(() => a.transport.errors.length === 1);
+    expect((a.transport.errors[0].error as { code: string }).code).toBe('CONNECTION_APPROVAL_REQUIRED');
+    answer(1);
+    await connecting;
+    expect((await a.client.listTools()).tools).toHaveLength(6);
+  });
+
+  it('after its grant is revoked: its session closes, its next message asks again, and the file keeps the revocation', async () => {
+    answers.push(1);
+    const a = agent('install-D');
+    await a.connect();
+    const [grant] = await manager.listGrants();
+    expect(await manager.revokeGrant(grant.id)).toBe(true);
+    expect(manager.executor.relaySessions.has('install-D')).toBe(false);
+    const stored = JSON.parse(fs.readFileSync(path.join(dir, 'mcp', 'grants.json'), 'utf8'));
+    expect(stored.schemaVersion).toBe(1);
+    expect(stored.revokedInstallations).toHaveLength(1);
+    answers.push(1);
+    const again = agent('install-D');
+    await again.connect();
+    expect(boxes).toHaveLength(2);
+    const [fresh] = await manager.listGrants();
+    expect(fresh.id).not.toBe(grant.id);
+    expect(fresh.scopes).toEqual(['app.read', 'document.read']);
+    const tools = (await manager.getRecentActivity()).map((e) => `${e.category}/${e.tool}/${e.result}`);
+    expect(tools).toContain('grant/revoke/revoked');
+  });
+});
+
+describe('the MCP channels', () => {
+  function handlers(loggedIn = true, lab = true) {
+    const table = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    const items = new Map<string, string>();
+    const gate = createRelayGate({
+      manager,
+      items: () => ({ getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v) }),
+      labEnabled: () => lab,
+    });
+    gate.setSignedIn(loggedIn);
+    registerMcpHandlers(manager, {
+      ipcMain: { handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => void table.set(channel, handler) } as never,
+      gate,
+    });
+    const call = (channel: string, ...args: unknown[]) => Promise.resolve(table.get(channel)?.({}, ...args));
+    return { call, items, gate };
+  }
+
+  it('take only arguments of the right types', async () => {
+    const { call, items } = handlers();
+    const before = await manager.getStatus();
+    expect(await call(MCP_CHANNELS.invoke.setEnabled, 'true')).toEqual(before);
+    expect(items.has(RELAY_ENABLED_ITEM)).toBe(false);
+    expect(await call(MCP_CHANNELS.invoke.updateGrantScopes, 7, ['app.read'])).toBeNull();
+    expect(await call(MCP_CHANNELS.invoke.updateGrantScopes, 'g', 'app.read')).toBeNull();
+    expect(await call(MCP_CHANNELS.invoke.revokeGrant, 7)).toBe(false);
+    expect(await call(MCP_CHANNELS.invoke.clearAudit)).toBe(true);
+  });
+
+  it('the switch is kept, stops the relay, and starts it again only when signed in with the lab flag on', async () => {
+    const { call, items, gate } = handlers();
+    await manager.stop();
+    await call(MCP_CHANNELS.invoke.setEnabled, true);
+    await until(async () => (await manager.getStatus()).state === 'connected');
+    expect(await call(MCP_CHANNELS.invoke.setEnabled, false)).toMatchObject({ enabled: false, state: 'disconnected' });
+    expect(items.get(RELAY_ENABLED_ITEM)).toBe('false');
+    await call(MCP_CHANNELS.invoke.setEnabled, true);
+    await until(async () => (await manager.getStatus()).state === 'connected');
+    gate.setSignedIn(false);
+    await until(async () => (await manager.getStatus()).state === 'disconnected');
+    gate.setSignedIn(true);
+    await until(async () => (await manager.getStatus()).state === 'connected');
+    expect(items.get(RELAY_ENABLED_ITEM)).toBe('true');
+  });
+});

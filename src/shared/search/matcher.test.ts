@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { appendSearchSegment, emptySearchableText, searchSearchableText } from './matcher';
+import { normalizeSearchOptions, validateSearchPattern } from './search-options';
+import type { SearchableText, SearchOptionsInput, SearchSegmentSource } from './search-types';
+
+function plain(text: string): SearchableText {
+  const s = emptySearchableText();
+  appendSearchSegment(s, text, 0, text.length, 'text', true);
+  return s;
+}
+
+const found = (text: string, term: string, options?: SearchOptionsInput) => searchSearchableText(plain(text), term, options).map((m) => m.text);
+
+describe('options', () => {
+  it('fills the defaults, and a bare boolean is the case option', () => {
+    expect(normalizeSearchOptions(undefined)).toEqual({
+      caseSensitive: false,
+      regex: false,
+      wholeWord: false,
+      normalizeVariants: false,
+      excludeComments: true,
+      searchTarget: 'all',
+    });
+    expect(normalizeSearchOptions(true).caseSensitive).toBe(true);
+    expect(normalizeSearchOptions({ searchTarget: 'x' as never }).searchTarget).toBe('all');
+  });
+
+  it('reports a regular expression that does not compile, only in regex mode', () => {
+    expect(validateSearchPattern('(', { regex: true })).toBe('正規表現が正しくありません');
+    expect(validateSearchPattern('(', {})).toBeUndefined();
+    expect(validateSearchPattern('', { regex: true })).toBeUndefined();
+  });
+});
+
+describe('matching', () => {
+  it.each([
+    ['an empty term', 'abc', '', {}, []],
+    ['a regex that does not compile', '(a)', '(', { regex: true }, []],
+    ['a literal parenthesis', '(a)', '(', {}, ['(']],
+    ['empty matches skipped', 'baa', 'a*', { regex: true }, ['aa']],
+    ['case folded by default', 'ABC', 'abc', {}, ['ABC']],
+    ['case kept when asked', 'ABC', 'abc', { caseSensitive: true }, []],
+    ['whole word in a sentence', 'a cat.', 'cat', { wholeWord: true }, ['cat']],
+    ['whole word not in cats', 'cats', 'cat', { wholeWord: true }, []],
+    ['whole word not after _', '_cat', 'cat', { wholeWord: true }, []],
+    ['猫 whole word before 。', '猫。', '猫', { wholeWord: true }, ['猫']],
+    ['猫 not whole word in 猫が', '猫が', '猫', { wholeWord: true }, []],
+    ['half-width katakana folded', 'かたかな', 'ｶﾀｶﾅ', { normalizeVariants: true }, ['かたかな']],
+    ['katakana folded', 'かたかな', 'カタカナ', { normalizeVariants: true }, ['かたかな']],
+    ['old form finds new', '会議', '會', { normalizeVariants: true }, ['会']],
+    ['new form finds old', '會議', '会', { normalizeVariants: true }, ['會']],
+    ['full-width Latin', 'ABC', 'ＡＢＣ', { normalizeVariants: true }, ['ABC']],
+    ['髙 folds to 高', '高橋', '髙', { normalizeVariants: true }, ['高']],
+    ['ー stays', 'かー', 'か', { normalizeVariants: true }, ['か']],
+    ['ヷ is not folded to a hiragana', 'ゔぁ', 'ヷ', { normalizeVariants: true }, []],
+    ['no folding without the option', '会', '會', {}, []],
+  ] as const)('%s', (_name, text, term, options, expected) => {
+    expect(found(text, term, options)).toEqual(expected);
+  });
+
+  it('takes whole grapheme clusters', () => {
+    const [match] = searchSearchableText(plain('か\u309Aき'), 'か', {});
+    expect(match).toMatchObject({ text: 'か\u309A', from: 0, to: 2 });
+  });
+
+  it('steps an empty match over a surrogate pair', () => {
+    const matches = searchSearchableText(plain('😀x'), 'x?', { regex: true });
+    expect(matches.map((m) => [m.from, m.to])).toEqual([[2, 3]]);
+  });
+
+  it('keeps captures of the folded text', () => {
+    const [match] = searchSearchableText(plain('カタ'), '(か)た', { regex: true, normalizeVariants: true });
+    expect(match.captures).toEqual(['か']);
+    expect(match.text).toBe('カタ');
+  });
+
+  it('drops matches outside the range', () => {
+    const text = 'xxxxxxxxabxxxxxxxxab';
+    const matches = searchSearchableText(plain(text), 'ab', { range: { from: 9, to: 20 } });
+    expect(matches.map((m) => m.from)).toEqual([18]);
+  });
+});
+
+describe('mapping to the source', () => {
+  function build(parts: [string, number, number, SearchSegmentSource, boolean][], separator = '') {
+    const s = emptySearchableText();
+    parts.forEach(([text, from, to, source, replaceable], i) => {
+      if (i > 0 && separator) s.text += separator;
+      appendSearchSegment(s, text, from, to, source, replaceable);
+    });
+    return s;
+  }
+
+  it('a ruby base is not replaceable and spans its whole node; text into it is mixed', () => {
+    const s = build([
+      ['吾輩は', 1, 4, 'text', true],
+      ['猫', 4, 5, 'ruby-base', false],
+    ]);
+    expect(searchSearchableText(s, '猫', {})[0]).toMatchObject({ from: 4, to: 5, source: 'ruby-base', replaceable: false });
+    expect(searchSearchableText(s, 'は猫', {})[0]).toMatchObject({ from: 3, to: 5, source: 'mixed', replaceable: false });
+  });
+
+  it('two replaceable segments apart in the source are not replaceable together', () => {
+    const s = build([
+      ['ab', 0, 2, 'text', true],
+      ['cd', 10, 12, 'text', true],
+    ]);
+    expect(searchSearchableText(s, 'bc', {})[0]).toMatchObject({ from: 1, to: 11, replaceable: false });
+  });
+
+  it('a match only in separator text is dropped', () => {
+    const s = build(
+      [
+        ['ab', 0, 2, 'text', true],
+        ['cd', 4, 6, 'text', true],
+      ],
+      '\n\n',
+    );
+    expect(searchSearchableText(s, '\n', {})).toEqual([]);
+  });
+});
+
+describe('context', () => {
+  it('reaches from the sentence before to the sentence after', () => {
+    const text = '一文目。二文目。猫の文。四文目。五文目。\n次の行';
+    const [match] = searchSearchableText(plain(text), '猫', {});
+    expect(match.contextBefore).toBe('二文目。');
+    expect(match.contextAfter).toBe('の文。四文目。');
+    const [first] = searchSearchableText(plain(text), '一', {});
+    expect(first.contextBefore).toBe('');
+  });
+});

@@ -1,0 +1,258 @@
+// The one matching engine: a term against a searchable text, by whole grapheme clusters,
+// optionally folding variants, each match mapped back to its source range with its context.
+
+import { buildSearchPattern, normalizeSearchOptions } from './search-options';
+import type { SearchableSegment, SearchableText, SearchMatch, SearchMatchSource, SearchOptions, SearchOptionsInput, SearchSegmentSource } from './search-types';
+import { lineSentenceBounds } from './sentence-bounds';
+import { normalizeSearchVariants } from './variants';
+
+const graphemes = new Intl.Segmenter('ja', { granularity: 'grapheme' });
+const WORD_CHAR = /[\p{L}\p{N}_]/u;
+// a line longer than this is cut around the match for its context, so many matches on one long line stay linear
+const CONTEXT_LINE_LIMIT = 4096;
+
+export function appendSearchSegment(
+  searchable: SearchableText,
+  text: string,
+  from: number,
+  to: number,
+  source: SearchSegmentSource,
+  replaceable: boolean,
+): void {
+  if (text === '') return;
+  const displayFrom = searchable.text.length;
+  searchable.text += text;
+  searchable.segments.push({ text, displayFrom, displayTo: displayFrom + text.length, from, to, source, replaceable });
+}
+
+export function emptySearchableText(): SearchableText {
+  return { text: '', segments: [] };
+}
+
+interface FoldedText {
+  text: string;
+  sourceFrom: Uint32Array;
+  sourceTo: Uint32Array;
+}
+
+function foldText(text: string): FoldedText {
+  let folded = '';
+  const from: number[] = [];
+  const to: number[] = [];
+  for (const { segment, index } of graphemes.segment(text)) {
+    const piece = normalizeSearchVariants(segment);
+    folded += piece;
+    for (let k = 0; k < piece.length; k++) {
+      from.push(index);
+      to.push(index + segment.length);
+    }
+  }
+  return { text: folded, sourceFrom: Uint32Array.from(from), sourceTo: Uint32Array.from(to) };
+}
+
+/** A code unit that forms a cluster of its own with any simple neighbour: printable Latin, kana, common kanji, CJK punctuation, full-width forms. */
+function isSimpleUnit(c: number): boolean {
+  return (
+    (c >= 0x20 && c < 0x300) || (c >= 0x3000 && c <= 0x3096) || (c >= 0x309b && c <= 0x30ff) || (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xff01 && c <= 0xff9d)
+  );
+}
+
+function isPlainBoundary(text: string, offset: number): boolean {
+  if (offset <= 0 || offset >= text.length) return true;
+  return isSimpleUnit(text.charCodeAt(offset - 1)) && isSimpleUnit(text.charCodeAt(offset));
+}
+
+/** The grapheme clusters around [start, end) of the unfolded text: the start of the first, the end of the last. */
+function clusterBounds(text: string, start: number, end: number): [number, number] {
+  // most Japanese text has a boundary between every two units: no segmenter needed there
+  if (isPlainBoundary(text, start) && isPlainBoundary(text, end)) return [start, end];
+  // after a line feed there is always a cluster boundary; else a short look-back settles the clusters
+  const lineStart = text.lastIndexOf('\n', start - 1);
+  const windowStart = lineStart >= 0 && start - lineStart <= 256 ? lineStart + 1 : Math.max(0, start - 64);
+  const windowEnd = Math.min(text.length, end + 64);
+  let a = start;
+  let b = end;
+  for (const { segment, index } of graphemes.segment(text.slice(windowStart, windowEnd))) {
+    const s = windowStart + index;
+    const e = s + segment.length;
+    if (s <= start && start < e) a = s;
+    if (s < end && end <= e) {
+      b = e;
+      break;
+    }
+  }
+  return [a, b];
+}
+
+function codePointBefore(text: string, offset: number): string | undefined {
+  if (offset <= 0) return undefined;
+  const low = text.charCodeAt(offset - 1);
+  if (low >= 0xdc00 && low <= 0xdfff && offset >= 2) {
+    const high = text.charCodeAt(offset - 2);
+    if (high >= 0xd800 && high <= 0xdbff) return text.slice(offset - 2, offset);
+  }
+  return text[offset - 1];
+}
+
+function codePointAt(text: string, offset: number): string | undefined {
+  if (offset >= text.length) return undefined;
+  const code = text.codePointAt(offset) ?? 0;
+  return String.fromCodePoint(code);
+}
+
+function isWordChar(char: string | undefined): boolean {
+  return char !== undefined && WORD_CHAR.test(char);
+}
+
+function firstTouched(segments: readonly SearchableSegment[], a: number): number {
+  let lo = 0;
+  let hi = segments.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (segments[mid].displayTo <= a) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+interface SourceMapping {
+  from: number;
+  to: number;
+  source: SearchMatchSource;
+  replaceable: boolean;
+}
+
+function mapToSource(segments: readonly SearchableSegment[], a: number, b: number): SourceMapping | undefined {
+  const first = firstTouched(segments, a);
+  if (first >= segments.length || segments[first].displayFrom >= b) return undefined;
+  let last = first;
+  while (last + 1 < segments.length && segments[last + 1].displayFrom < b) last++;
+  const head = segments[first];
+  const tail = segments[last];
+  const from = head.replaceable ? head.from + Math.max(0, a - head.displayFrom) : head.from;
+  const to = tail.replaceable ? tail.from + Math.min(tail.text.length, b - tail.displayFrom) : tail.to;
+  let source: SearchMatchSource = head.source;
+  let replaceable = head.replaceable;
+  for (let i = first + 1; i <= last; i++) {
+    const seg = segments[i];
+    const prev = segments[i - 1];
+    if (seg.source !== source) source = 'mixed';
+    if (!seg.replaceable || seg.from - prev.to !== seg.displayFrom - prev.displayTo) replaceable = false;
+  }
+  return { from, to, source, replaceable: replaceable && from < to };
+}
+
+interface LineSentences {
+  start: number;
+  end: number;
+  bounds: [number, number][];
+}
+
+function lineSentences(text: string, lineStart: number, lineEnd: number): LineSentences {
+  const bounds: [number, number][] = [];
+  for (const [start, end] of lineSentenceBounds(text.slice(lineStart, lineEnd))) bounds.push([lineStart + start, lineStart + end]);
+  return { start: lineStart, end: lineEnd, bounds };
+}
+
+function matchContext(text: string, a: number, b: number, cache: { line?: LineSentences }): { contextBefore: string; contextAfter: string } {
+  let lineStart = text.lastIndexOf('\n', a - 1) + 1;
+  let lineEnd = text.indexOf('\n', b);
+  if (lineEnd < 0) lineEnd = text.length;
+  if (lineEnd - lineStart > CONTEXT_LINE_LIMIT) {
+    lineStart = Math.max(lineStart, a - CONTEXT_LINE_LIMIT / 2);
+    lineEnd = Math.min(lineEnd, b + CONTEXT_LINE_LIMIT / 2);
+  }
+  // matches come in order: the next one is often on the same line, segmented once
+  if (!cache.line || cache.line.start !== lineStart || cache.line.end !== lineEnd) cache.line = lineSentences(text, lineStart, lineEnd);
+  const bounds = cache.line.bounds;
+  const hit = bounds.findIndex(([s, e]) => s < b && e > a);
+  if (hit < 0) return { contextBefore: text.slice(lineStart, a), contextAfter: text.slice(b, lineEnd) };
+  const beforeStart = hit > 0 ? bounds[hit - 1][0] : lineStart;
+  const afterEnd = hit + 1 < bounds.length ? bounds[hit + 1][1] : lineEnd;
+  return { contextBefore: text.slice(Math.min(beforeStart, a), a), contextAfter: b < afterEnd ? text.slice(b, afterEnd) : '' };
+}
+
+type Finder = (haystack: string, from: number) => RegExpExecArray | { index: number; 0: string; length: number; slice(start: number): string[] } | null;
+
+const NO_CAPTURES: string[] = [];
+let lastFinder: { key: string; find: Finder | undefined } | null = null;
+
+/**
+ * How the term is looked for: a literal term that case cannot change is found by `indexOf`, far
+ * cheaper than a case-insensitive Unicode pattern; any other term by its pattern, compiled once
+ * for all the texts of a search rather than once per text.
+ */
+function finderOf(needle: string, options: SearchOptions): Finder | undefined {
+  const key = `${options.regex ? 'r' : 'l'}${options.caseSensitive ? 'c' : 'i'}${needle}`;
+  if (lastFinder?.key === key) return lastFinder.find;
+  let find: Finder | undefined;
+  if (!options.regex && (options.caseSensitive || (needle.toLowerCase() === needle && needle.toUpperCase() === needle))) {
+    const hit = { index: 0, 0: needle, length: 1, slice: () => NO_CAPTURES };
+    find = (haystack, from) => {
+      const index = haystack.indexOf(needle, from);
+      if (index < 0) return null;
+      hit.index = index;
+      return hit;
+    };
+  } else {
+    const pattern = buildSearchPattern(needle, options);
+    find = pattern
+      ? (haystack, from) => {
+          pattern.lastIndex = from;
+          return pattern.exec(haystack);
+        }
+      : undefined;
+  }
+  lastFinder = { key, find };
+  return find;
+}
+
+export function matchSearchableText(searchable: SearchableText, term: string, options: SearchOptions, extra?: Record<string, unknown>): SearchMatch[] {
+  const { text, segments } = searchable;
+  if (text === '' || segments.length === 0) return [];
+  const folding = options.normalizeVariants;
+  const folded = folding ? foldText(text) : undefined;
+  const haystack = folded ? folded.text : text;
+  const needle = folding ? normalizeSearchVariants(term) : term;
+  if (needle === '') return [];
+  const find = finderOf(needle, options);
+  if (!find) return [];
+  const matches: SearchMatch[] = [];
+  const contextCache: { line?: LineSentences } = {};
+  let position = 0;
+  while (position <= haystack.length) {
+    const found = find(haystack, position);
+    if (!found) break;
+    const start = found.index;
+    const end = start + found[0].length;
+    if (end === start) {
+      const code = haystack.codePointAt(start);
+      position = start >= haystack.length ? haystack.length + 1 : start + (code !== undefined && code > 0xffff ? 2 : 1);
+      continue;
+    }
+    position = end;
+    if (options.wholeWord && (isWordChar(codePointBefore(haystack, start)) || isWordChar(codePointAt(haystack, end)))) continue;
+    const [a, b] = folded ? [folded.sourceFrom[start], folded.sourceTo[end - 1]] : clusterBounds(text, start, end);
+    const mapped = mapToSource(segments, a, b);
+    if (!mapped) continue;
+    if (options.range && (mapped.from < options.range.from || mapped.to > options.range.to)) continue;
+    const context = matchContext(text, a, b, contextCache);
+    const match: SearchMatch = {
+      from: mapped.from,
+      to: mapped.to,
+      text: text.slice(a, b),
+      source: mapped.source,
+      replaceable: mapped.replaceable,
+      captures: found.length > 1 ? found.slice(1).map((capture) => capture ?? '') : [],
+      contextBefore: context.contextBefore,
+      contextAfter: context.contextAfter,
+    };
+    matches.push(extra ? Object.assign(match, extra) : match);
+  }
+  return matches;
+}
+
+export function searchSearchableText(searchable: SearchableText, term: string, options: SearchOptionsInput, extra?: Record<string, unknown>): SearchMatch[] {
+  if (term === '') return [];
+  return matchSearchableText(searchable, term, normalizeSearchOptions(options), extra);
+}

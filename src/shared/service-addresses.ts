@@ -1,0 +1,6 @@
+// The public addresses of the maker's sign-in service and account pages. The main process may be
+// pointed elsewhere by its settings; pages use these only for links they open in the browser.
+export const DEFAULT_SIGN_IN_ORIGIN = 'https://auth.mirafolio.app';
+export const DEFAULT_ACCOUNT_PAGE_ORIGIN = 'https://account.mirafolio.app';
+/** The maker's agent relay; the settings window shows it until the main process says otherwise. */
+export const DEFAULT_MCP_RELAY_ORIGIN = 'https://relay.mirafolio.app';

@@ -1,0 +1,174 @@
+// The bookmarks of a document: its numbered paragraphs, the markers that attach to them and the
+// markers that are ignored. A full scan walks the document once; after edits that only typed
+// inside text blocks free of comments, the previous scan is carried instead, so typing in a long
+// manuscript costs the changed paragraphs only.
+
+import { Fragment, type Node as ProseNode } from '@milkdown/prose/model';
+import type { Mappable } from '@milkdown/prose/transform';
+import {
+  normalizeParagraphBookmarkAppearance,
+  PARAGRAPH_BOOKMARK_DIAGNOSTIC_MESSAGES,
+  type ParagraphBookmarkDiagnostic,
+  type ParagraphBookmarkDiagnosticKind,
+  type ParagraphBookmarkMarker,
+  readParagraphBookmarkMarker,
+} from '../../shared/paragraph-bookmarks';
+import { serializeClipboardPlainText } from '../../tdx/adapters/index';
+import type { ParagraphBookmark, ParagraphBookmarkParagraph } from '../interaction/paragraph-bookmarks-access';
+
+export interface ParagraphBookmarkScan {
+  paragraphs: readonly ParagraphBookmarkParagraph[];
+  bookmarks: readonly ParagraphBookmark[];
+  diagnostics: readonly ParagraphBookmarkDiagnostic[];
+}
+
+/** A numbered block as the projection gives it. */
+export interface NumberedBlock {
+  from: number;
+  to: number;
+}
+
+export function isCommentNode(node: ProseNode): boolean {
+  return node.type.name === 'tdxComment' || node.type.name === 'tdxCommentBlock';
+}
+
+/** The block's plain text: comments skipped, ruby as its base, breaks as line feeds. */
+export function paragraphText(doc: ProseNode, from: number): string {
+  const node = doc.nodeAt(from);
+  return node ? serializeClipboardPlainText(Fragment.from(node)) : '';
+}
+
+function diagnostic(kind: ParagraphBookmarkDiagnosticKind, position: number): ParagraphBookmarkDiagnostic {
+  return { kind, position, message: PARAGRAPH_BOOKMARK_DIAGNOSTIC_MESSAGES[kind] };
+}
+
+interface ValidMarker {
+  marker: ParagraphBookmarkMarker;
+  from: number;
+  to: number;
+  target: number | null;
+}
+
+/** Every comment of the document read, the valid markers with the position they target. */
+function collectMarkers(doc: ProseNode): { valid: ValidMarker[]; damaged: ParagraphBookmarkDiagnostic[] } {
+  const valid: ValidMarker[] = [];
+  const damaged: ParagraphBookmarkDiagnostic[] = [];
+  const walk = (parent: ProseNode, contentStart: number) => {
+    const count = parent.childCount;
+    if (count === 0) return;
+    const positions: number[] = [];
+    const readings: (ParagraphBookmarkMarker | null)[] = [];
+    let offset = 0;
+    let hasComment = false;
+    for (let i = 0; i < count; i++) {
+      const child = parent.child(i);
+      positions.push(contentStart + offset);
+      offset += child.nodeSize;
+      let marker: ParagraphBookmarkMarker | null = null;
+      if (isCommentNode(child)) {
+        hasComment = true;
+        const read = readParagraphBookmarkMarker(child);
+        if (read && 'diagnostic' in read) damaged.push(diagnostic(read.diagnostic, positions[i]));
+        else if (read) marker = read.marker;
+      }
+      readings.push(marker);
+    }
+    if (hasComment) {
+      let leadingMarkers = true;
+      for (let i = 0; i < count; i++) {
+        const marker = readings[i];
+        const child = parent.child(i);
+        if (marker) {
+          let target: number | null = null;
+          if (child.type.name === 'tdxComment') {
+            target = parent.isTextblock && leadingMarkers ? contentStart - 1 : null;
+          } else {
+            let j = i + 1;
+            while (j < count && readings[j]) j++;
+            target = j < count ? positions[j] : null;
+          }
+          valid.push({ marker, from: positions[i], to: positions[i] + child.nodeSize, target });
+        } else leadingMarkers = false;
+      }
+    }
+    for (let i = 0; i < count; i++) {
+      const child = parent.child(i);
+      if (child.childCount > 0) walk(child, positions[i] + 1);
+    }
+  };
+  walk(doc, 0);
+  return { valid, damaged };
+}
+
+/** The paragraphs of the projection's blocks and the bookmarks and diagnostics of the document. */
+export function scanParagraphBookmarks(doc: ProseNode, blocks: readonly NumberedBlock[]): ParagraphBookmarkScan {
+  const paragraphs: ParagraphBookmarkParagraph[] = blocks.map((block, index) => ({
+    from: block.from,
+    to: block.to,
+    index,
+    text: paragraphText(doc, block.from),
+  }));
+  const byFrom = new Map<number, ParagraphBookmarkParagraph>();
+  for (const p of paragraphs) if (!byFrom.has(p.from)) byFrom.set(p.from, p);
+  const { valid, damaged } = collectMarkers(doc);
+  const ids = new Map<string, number>();
+  const targets = new Map<number, number>();
+  for (const m of valid) {
+    ids.set(m.marker.id, (ids.get(m.marker.id) ?? 0) + 1);
+    if (m.target !== null && byFrom.has(m.target)) targets.set(m.target, (targets.get(m.target) ?? 0) + 1);
+  }
+  const judged: ParagraphBookmarkDiagnostic[] = [];
+  const bookmarks: ParagraphBookmark[] = [];
+  for (const m of valid) {
+    const paragraph = m.target === null ? undefined : byFrom.get(m.target);
+    if (!paragraph) judged.push(diagnostic('orphan-marker', m.from));
+    else if ((ids.get(m.marker.id) ?? 0) > 1) judged.push(diagnostic('duplicate-id', m.from));
+    else if ((targets.get(paragraph.from) ?? 0) > 1) judged.push(diagnostic('multiple-markers', m.from));
+    else
+      bookmarks.push({
+        id: m.marker.id,
+        appearance: normalizeParagraphBookmarkAppearance(m.marker),
+        index: paragraph.index,
+        from: paragraph.from,
+        to: paragraph.to,
+        text: paragraph.text,
+        markerFrom: m.from,
+        markerTo: m.to,
+      });
+  }
+  return { paragraphs, bookmarks, diagnostics: [...damaged, ...judged] };
+}
+
+/**
+ * The previous scan carried through edits that only changed text inside comment-free text blocks:
+ * the blocks are the same ones, moved; `touched` holds the new start positions of the blocks whose
+ * text changed. Answers what a full scan of the new document answers.
+ */
+export function carryParagraphBookmarks(
+  previous: ParagraphBookmarkScan,
+  doc: ProseNode,
+  blocks: readonly NumberedBlock[],
+  mapping: Mappable,
+  touched: ReadonlySet<number>,
+): ParagraphBookmarkScan | null {
+  if (blocks.length !== previous.paragraphs.length) return null;
+  const paragraphs: ParagraphBookmarkParagraph[] = new Array(blocks.length);
+  let moved = false;
+  for (let i = 0; i < blocks.length; i++) {
+    const block = blocks[i];
+    const before = previous.paragraphs[i];
+    const text = touched.has(block.from) ? paragraphText(doc, block.from) : before.text;
+    if (before.from === block.from && before.to === block.to && before.text === text) paragraphs[i] = before;
+    else {
+      paragraphs[i] = { from: block.from, to: block.to, index: i, text };
+      moved = true;
+    }
+  }
+  if (!moved) return previous;
+  const bookmarks = previous.bookmarks.map((b) => {
+    const p = paragraphs[b.index];
+    return { ...b, from: p.from, to: p.to, text: p.text, markerFrom: mapping.map(b.markerFrom), markerTo: mapping.map(b.markerTo) };
+  });
+  const diagnostics = previous.diagnostics.length === 0 ? previous.diagnostics : previous.diagnostics.map((d) => ({ ...d, position: mapping.map(d.position) }));
+  return { paragraphs, bookmarks, diagnostics };
+}

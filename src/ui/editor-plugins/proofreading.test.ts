@@ -1,0 +1,273 @@
+// @vitest-environment jsdom
+import { Schema } from '@milkdown/prose/model';
+import { EditorState } from '@milkdown/prose/state';
+import { EditorView } from '@milkdown/prose/view';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LintIssue as RuleIssue, LintParagraph } from '../../shared/proofreading/lint-types';
+import { applyLintIssues, proofreadingPluginKey } from '../interaction/document-decorations';
+import type { LintIssue } from '../interaction/types';
+import { WorkerDisposedError } from '../proofreading/lint-errors';
+import type { LintBatchRequest } from '../proofreading/lint-worker-client';
+import { bindProofreading, type ProofreadingPluginConfig, proofreadingPlugin, RUNTIME_LINT_DELAY_MS } from './proofreading';
+
+const schema = new Schema({
+  nodes: {
+    doc: { content: 'block+' },
+    paragraph: { group: 'block', content: 'inline*', toDOM: () => ['p', 0] },
+    image: { group: 'inline', inline: true, atom: true, toDOM: () => ['img'] },
+    text: { group: 'inline' },
+  },
+});
+
+type Part = string | { image: true };
+const paragraph = (...parts: Part[]) =>
+  schema.node(
+    'paragraph',
+    null,
+    parts.map((part) => (typeof part === 'string' ? schema.text(part) : schema.node('image'))),
+  );
+
+/** A runner whose one rule flags every 見れる, fixed to 見られる; `tokens` adds a second pass. */
+function fakeRunner(options: { tokens?: boolean; fail?: unknown } = {}) {
+  const batches: LintBatchRequest[] = [];
+  const flag = (p: LintParagraph): RuleIssue[] =>
+    [...p.text.matchAll(/見れる/g)].map((m) => ({
+      ruleId: 'ra-nuki',
+      severity: 'warning',
+      message: 'ra-nuki',
+      messageJa: 'ら抜き言葉です',
+      from: m.index ?? 0,
+      to: (m.index ?? 0) + 3,
+      fix: { label: 'fix', labelJa: '置換', replacement: '見られる' },
+    }));
+  return {
+    batches,
+    runBatch: vi.fn(async (request: LintBatchRequest) => {
+      batches.push(request);
+      if (options.fail) throw options.fail;
+      return { perParagraph: new Map(request.paragraphs.map((p) => [p.index, flag(p)])), document: new Map() };
+    }),
+    hasMorphologicalRules: () => options.tokens === true,
+    hasMorphologicalDocumentRules: () => false,
+    hasDictRules: () => false,
+    cancelInFlight: vi.fn(),
+  };
+}
+
+function configOf(runner: ReturnType<typeof fakeRunner>, extra: Partial<ProofreadingPluginConfig> = {}) {
+  const reports: LintIssue[][] = [];
+  const config: ProofreadingPluginConfig = {
+    enabled: true,
+    ruleRunner: runner,
+    refreshRequest: { version: 0, trigger: 'manual' },
+    beginLintRun: vi.fn(),
+    isIgnored: () => false,
+    handleLintIssuesUpdated: (issues) => reports.push(issues),
+    handleNlpError: vi.fn(),
+    nlp: { tokenizeDocument: vi.fn(async (paragraphs: Array<{ pos: number }>) => paragraphs.map((p) => ({ pos: p.pos, tokens: [] }))) },
+    ...extra,
+  };
+  return { config, reports };
+}
+
+const views: EditorView[] = [];
+function openView(...paragraphs: ReturnType<typeof paragraph>[]): EditorView {
+  const state = EditorState.create({ doc: schema.node('doc', null, paragraphs), plugins: [proofreadingPlugin] });
+  const view = new EditorView(document.createElement('div'), { state });
+  views.push(view);
+  return view;
+}
+
+const shown = (view: EditorView) =>
+  proofreadingPluginKey
+    .getState(view.state)
+    ?.decorations.find()
+    .map((d) => view.state.doc.textBetween(d.from, d.to));
+const typeAt = (view: EditorView, pos: number, text: string) => view.dispatch(view.state.tr.insertText(text, pos));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  for (const view of views.splice(0)) view.destroy();
+  vi.useRealTimers();
+});
+
+describe('the proofreading plugin', () => {
+  it('lints on binding with "first_auto" and underlines the finding, over an image before it', async () => {
+    const view = openView(paragraph('星が', { image: true }, '見れる夜'), paragraph('静か'));
+    const runner = fakeRunner();
+    const { config, reports } = configOf(runner);
+    bindProofreading(view, config);
+    await vi.runAllTimersAsync();
+    expect(config.beginLintRun).toHaveBeenCalledWith('first_auto');
+    expect(runner.batches).toHaveLength(1);
+    expect(reports.at(-1)?.map((i) => i.originalText)).toEqual(['見れる']);
+    expect(shown(view)).toEqual(['見れる']);
+    const element = view.dom.querySelector('.proofreading-issue');
+    expect(element?.className).toContain('proofreading-issue--warning');
+    expect(element?.getAttribute('data-proofreading-index')).toBe('0');
+  });
+
+  it('runs once, 750 ms after the last of ten keys, and does not call beginLintRun for typing', async () => {
+    const view = openView(paragraph('夜'));
+    const runner = fakeRunner();
+    const { config } = configOf(runner);
+    bindProofreading(view, config);
+    await vi.runAllTimersAsync();
+    runner.batches.length = 0;
+    vi.mocked(config.beginLintRun).mockClear();
+    for (let i = 0; i < 10; i++) {
+      typeAt(view, 1, 'あ');
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(runner.batches).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(RUNTIME_LINT_DELAY_MS - 100 - 1);
+    expect(runner.batches).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runner.batches).toHaveLength(1);
+    expect(config.beginLintRun).not.toHaveBeenCalled();
+  });
+
+  it('re-arms a timer that fires during a composition', async () => {
+    const view = openView(paragraph('夜'));
+    const runner = fakeRunner();
+    const { config } = configOf(runner);
+    bindProofreading(view, config);
+    await vi.runAllTimersAsync();
+    runner.batches.length = 0;
+    let composing = true;
+    Object.defineProperty(view, 'composing', { get: () => composing, configurable: true });
+    typeAt(view, 1, 'あ');
+    await vi.advanceTimersByTimeAsync(RUNTIME_LINT_DELAY_MS);
+    expect(runner.batches).toHaveLength(0);
+    composing = false;
+    await vi.advanceTimersByTimeAsync(RUNTIME_LINT_DELAY_MS);
+    expect(runner.batches).toHaveLength(1);
+  });
+
+  it('sends one batch without token rules, two with them, showing the first before the tokens', async () => {
+    for (const tokens of [false, true]) {
+      const view = openView(paragraph('見れる'));
+      const runner = fakeRunner({ tokens });
+      let release: () => void = () => undefined;
+      const { config, reports } = configOf(runner, {
+        nlp: {
+          tokenizeDocument: (paragraphs) =>
+            new Promise((resolve) => {
+              release = () => resolve(paragraphs.map((p) => ({ pos: p.pos, tokens: [] })));
+            }),
+        },
+      });
+      bindProofreading(view, config);
+      await vi.runAllTimersAsync();
+      expect(reports).toHaveLength(1);
+      expect(shown(view)).toEqual(['見れる']);
+      release();
+      await vi.runAllTimersAsync();
+      expect(runner.batches.map((b) => b.paragraphs[0].tokens !== undefined)).toEqual(tokens ? [false, true] : [false]);
+      expect(reports).toHaveLength(tokens ? 2 : 1);
+    }
+  });
+
+  it('keeps underlines on their text through edits', async () => {
+    const cases: Array<{ edit: (view: EditorView) => void; after: string[] | undefined }> = [
+      { edit: (view) => typeAt(view, 1, '今夜'), after: ['見れる'] }, // typing before the start pushes it along
+      { edit: (view) => typeAt(view, 4, 'か'), after: ['見れる'] }, // typing at its end does not extend it
+      { edit: (view) => view.dispatch(view.state.tr.delete(1, 4)), after: [] }, // its text deleted: gone
+      { edit: (view) => view.dispatch(view.state.tr.delete(2, 5)), after: [] }, // a deletion across its end
+    ];
+    for (const { edit, after } of cases) {
+      const view = openView(paragraph('見れる夜'));
+      const { config } = configOf(fakeRunner(), { enabled: true });
+      const unbind = bindProofreading(view, config);
+      await vi.runAllTimersAsync();
+      unbind(); // no new run: only the mapping moves them
+      edit(view);
+      expect(shown(view)).toEqual(after);
+      const issues = proofreadingPluginKey.getState(view.state)?.issues ?? [];
+      for (const issue of issues) expect(view.state.doc.textBetween(issue.from, issue.to)).toBe('見れる');
+    }
+  });
+
+  it('clears everything at once when linting is switched off', async () => {
+    const view = openView(paragraph('見れる'));
+    const runner = fakeRunner();
+    const { config, reports } = configOf(runner);
+    bindProofreading(view, config);
+    await vi.runAllTimersAsync();
+    expect(shown(view)).toEqual(['見れる']);
+    bindProofreading(view, { ...config, enabled: false });
+    expect(reports.at(-1)).toEqual([]);
+    expect(shown(view)).toEqual([]);
+    typeAt(view, 1, 'あ');
+    await vi.runAllTimersAsync();
+    expect(runner.batches).toHaveLength(1);
+  });
+
+  it('leaves out ignored findings and ones that would leave their block', async () => {
+    const view = openView(paragraph('見れる'), paragraph('見れる'));
+    const runner = fakeRunner();
+    runner.runBatch.mockImplementation(async () => ({
+      perParagraph: new Map([
+        [0, [{ ruleId: 'ra-nuki', severity: 'warning', message: '', messageJa: '', from: 0, to: 3 }]],
+        [1, [{ ruleId: 'long', severity: 'error', message: '', messageJa: '', from: 1, to: 9 }]],
+      ]),
+      document: new Map(),
+    }));
+    const isIgnored = vi.fn((ruleId: string, text: string, paragraphText?: string) => ruleId === 'ra-nuki' && text === '見れる' && paragraphText === '見れる');
+    const { config, reports } = configOf(runner, { isIgnored });
+    bindProofreading(view, config);
+    await vi.runAllTimersAsync();
+    expect(reports.at(-1)).toEqual([]);
+    expect(shown(view)).toEqual([]);
+  });
+
+  it('on a failure empties the list, telling the analysis error only when it is not a cancellation', async () => {
+    for (const [error, told] of [
+      [new Error('tokenizer failed'), true],
+      [new WorkerDisposedError(), false],
+    ] as const) {
+      const view = openView(paragraph('見れる'));
+      const { config, reports } = configOf(fakeRunner({ fail: error }));
+      bindProofreading(view, config);
+      await vi.runAllTimersAsync();
+      expect(vi.mocked(config.handleNlpError).mock.calls.length).toBe(told ? 1 : 0);
+      expect(reports.at(-1)).toEqual([]);
+    }
+  });
+
+  it('drops the result of a run the document moved past', async () => {
+    const view = openView(paragraph('見れる'));
+    const runner = fakeRunner();
+    let resolveFirst: (value: Awaited<ReturnType<typeof runner.runBatch>>) => void = () => undefined;
+    runner.runBatch.mockImplementationOnce(
+      (request) =>
+        new Promise((resolve) => {
+          runner.batches.push(request);
+          resolveFirst = resolve;
+        }),
+    );
+    const { config, reports } = configOf(runner);
+    bindProofreading(view, config);
+    await vi.advanceTimersByTimeAsync(0);
+    typeAt(view, 1, 'あ');
+    resolveFirst({ perParagraph: new Map([[0, [{ ruleId: 'x', severity: 'info', message: '', messageJa: '', from: 0, to: 1 }]]]), document: new Map() });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports).toHaveLength(0);
+    await vi.runAllTimersAsync();
+    expect(reports.at(-1)?.map((i) => i.originalText)).toEqual(['見れる']);
+  });
+
+  it('shows issues handed over without a configuration, and cancels its scope when the view goes', async () => {
+    const view = openView(paragraph('見れる夜'));
+    applyLintIssues(view, null, [{ ruleId: 'r', severity: 'error', from: 1, to: 4 }]);
+    expect(shown(view)).toEqual(['見れる']);
+    expect(view.dom.querySelector('.proofreading-issue--error')).not.toBeNull();
+    const runner = fakeRunner();
+    bindProofreading(view, configOf(runner).config);
+    await vi.runAllTimersAsync();
+    view.destroy();
+    expect(runner.cancelInFlight).toHaveBeenCalledWith(expect.stringMatching(/^proofreading-\d+$/));
+  });
+});

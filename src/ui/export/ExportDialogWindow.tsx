@@ -1,0 +1,74 @@
+// The screen of the export window route: the request decides between the text options and the
+// export or print settings, and the window completes once.
+
+import { useEffect, useState } from 'react';
+import type { ExportFileType, ExportMetadata } from '../../shared/export/export-settings';
+import type { TextExportFormat } from '../../shared/export/text-export';
+import { getApplicationAPI } from '../shell/application-api';
+import { ExportSettingsWindow, type SettingsFormat } from './ExportSettingsWindow';
+import { TextExportOptionsDialog } from './TextExportOptionsDialog';
+import './export-dialog.css';
+
+type Request =
+  | { kind: 'txt'; format: TextExportFormat; operation?: 'export' | 'copy' }
+  | { kind: 'document'; format: SettingsFormat; content: string; metadata: ExportMetadata; fileType: ExportFileType }
+  | { kind: 'print'; content: string; metadata: ExportMetadata; fileType: ExportFileType };
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+function member(name: string): Call | null {
+  const value = getApplicationAPI()?.[name];
+  return typeof value === 'function' ? (value as Call) : null;
+}
+
+export default function ExportDialogWindow() {
+  const [state, setState] = useState<{ request: Request } | { message: string } | null>(null);
+
+  useEffect(() => {
+    const get = member('getExportDialogRequest');
+    if (!get) {
+      setState({ message: 'エクスポート設定ウィンドウを初期化できません。アプリを再起動してください。' });
+      return;
+    }
+    get().then(
+      (request) => setState(request ? { request: request as Request } : { message: 'エクスポート要求が見つかりません。もう一度お試しください。' }),
+      () => setState({ message: 'エクスポート設定の読み込みに失敗しました。' }),
+    );
+  }, []);
+
+  const complete = (result: unknown) => void member('completeExportDialog')?.(result)?.catch(() => undefined);
+  const confirmDiscard = async () => {
+    const confirm = member('confirmExportDialogDiscard');
+    return confirm ? (await confirm().catch(() => false)) === true : false;
+  };
+
+  if (state === null) return <p className="export-dialog-status">エクスポート設定を読み込んでいます…</p>;
+  if ('message' in state) return <p className="export-dialog-status export-danger">{state.message}</p>;
+  const { request } = state;
+  if (request.kind === 'txt') {
+    return (
+      <TextExportOptionsDialog
+        format={request.format}
+        operation={request.operation}
+        confirmDiscard={confirmDiscard}
+        onConfirm={(options) => complete({ kind: 'txt', options })}
+        onCancel={() => complete(null)}
+      />
+    );
+  }
+  const print = request.kind === 'print';
+  return (
+    <ExportSettingsWindow
+      mode={print ? 'print' : 'export'}
+      initialFormat={print ? 'pdf' : request.format}
+      content={request.content}
+      metadata={request.metadata}
+      fileType={request.fileType}
+      confirmDiscard={confirmDiscard}
+      onComplete={(result) => {
+        if (!result) return complete(null);
+        complete(print ? { kind: 'print', options: result.options } : { kind: 'document', format: result.format, options: result.options });
+      }}
+    />
+  );
+}

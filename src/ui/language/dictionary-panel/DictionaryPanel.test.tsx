@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+// The dictionary panel and the entry dialog's launcher over a stand-in bridge.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DictionaryEntry } from '../../../shared/language/dictionary-types';
+import { DictionaryEntryDialog, EMPTY_ENTRY_FORM } from './DictionaryEntryDialog';
+import DictionaryPanel from './DictionaryPanel';
+import { formatDictionaryDownloadSize } from './web-dictionaries';
+
+const MiB = 1048576;
+const GiB = 1073741824;
+
+describe('the download size label', () => {
+  it.each([
+    [150 * MiB, 1.5 * GiB, 'ダウンロード：約150 MB、解凍後：約1.5 GB'],
+    [150 * MiB + 1, 1.5 * GiB, 'ダウンロード：約151 MB、解凍後：約1.5 GB'],
+    [0, 1.5 * GiB, null],
+    [undefined, 1.5 * GiB, null],
+    [1.5, 2, null],
+  ])('%s and %s bytes give %s', (compressed, installed, expected) => {
+    expect(formatDictionaryDownloadSize(compressed, installed)).toBe(expected);
+  });
+});
+
+const entry = (headword: string, gloss: string): DictionaryEntry => ({
+  id: headword,
+  source: '読泉',
+  entry: headword,
+  reading: { primary: 'よみ', alternatives: [] },
+  definitions: [{ gloss }],
+  relationships: { synonyms: [], homophones: [], antonyms: [], related: [] },
+});
+
+let events: Array<[string, unknown]> = [];
+let held: Array<{ term: string; answer: (list: DictionaryEntry[]) => void }> = [];
+let api: Record<string, unknown>;
+
+beforeEach(() => {
+  events = [];
+  held = [];
+  api = {
+    isDesktopApp: true,
+    analytics: { trackEvent: async (name: string, properties: unknown) => (events.push([name, properties]), true) },
+    dict: {
+      getStatus: async () => ({ status: 'installed', bundledAsset: { available: true } }),
+      query: (term: string) => new Promise((answer) => held.push({ term, answer })),
+      download: async () => ({ success: false, error: 'ディスクの空き容量が足りません' }),
+      onDownloadProgress: () => () => undefined,
+    },
+  };
+  (globalThis as { applicationAPI?: unknown }).applicationAPI = api;
+});
+afterEach(() => {
+  cleanup();
+  delete (globalThis as { applicationAPI?: unknown }).applicationAPI;
+});
+
+const search = (text: string) => {
+  fireEvent.change(screen.getByLabelText('辞書の検索語'), { target: { value: text } });
+  fireEvent.submit(screen.getByLabelText('辞書の検索語').closest('form') as HTMLFormElement);
+};
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 50 && !check(); i++) await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+};
+
+describe('the dictionary panel', () => {
+  it('searches the trimmed word, and drops an answer that arrives after a newer search began', async () => {
+    render(<DictionaryPanel editorMode={null} />);
+    search('  猫  ');
+    expect(await screen.findByText('検索中: 「猫」')).toBeTruthy();
+    await until(() => held.length === 1);
+    search('犬');
+    await until(() => held.length === 2);
+    await act(async () => held[1]?.answer([entry('犬', 'dog')]));
+    await act(async () => held[0]?.answer([entry('猫', 'cat')]));
+    expect(await screen.findByText('読泉（1件）')).toBeTruthy();
+    expect(screen.queryByText('cat')).toBeNull();
+    expect(screen.getByText('dog')).toBeTruthy();
+    expect(events).toContainEqual(['dictionary_search_completed', { source: 'panel', result_count: 1 }]);
+  });
+
+  it('shows the error of a failed install and its button again', async () => {
+    (api.dict as Record<string, unknown>).getStatus = async () => ({
+      status: 'not-installed',
+      bundledAsset: { compressedBytes: 150 * MiB, installedBytes: 1.5 * GiB },
+    });
+    render(<DictionaryPanel editorMode={null} />);
+    expect(await screen.findByText('ダウンロード：約150 MB、解凍後：約1.5 GB')).toBeTruthy();
+    fireEvent.click(screen.getByText('辞書をインストール'));
+    expect(await screen.findByText('ディスクの空き容量が足りません')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'インストール' })).toBeTruthy();
+    expect(events).toContainEqual(['dictionary_download_failed', { trigger: 'manual', reason: 'unknown' }]);
+  });
+});
+
+describe('the entry dialog in launcher mode', () => {
+  it('records an opening and a cancel each time it opens and is cancelled', async () => {
+    api.openDictionaryEntryDialog = async () => null;
+    let closes = 0;
+    const view = (isOpen: boolean) => (
+      <DictionaryEntryDialog
+        isOpen={isOpen}
+        editingEntry={null}
+        formData={EMPTY_ENTRY_FORM}
+        onFormChange={() => undefined}
+        onClose={() => closes++}
+        onSave={() => true}
+      />
+    );
+    const { rerender } = render(view(true));
+    await until(() => closes === 1);
+    rerender(view(false));
+    rerender(view(true));
+    await until(() => closes === 2);
+    const dialogEvents = events.filter(([name]) => name.startsWith('dialog_'));
+    expect(dialogEvents).toEqual([
+      ['dialog_opened', { dialog: 'dictionary_entry', surface: 'native_window' }],
+      ['dialog_finished', { dialog: 'dictionary_entry', surface: 'native_window', outcome: 'cancelled' }],
+      ['dialog_opened', { dialog: 'dictionary_entry', surface: 'native_window' }],
+      ['dialog_finished', { dialog: 'dictionary_entry', surface: 'native_window', outcome: 'cancelled' }],
+    ]);
+  });
+
+  it('keeps the primary button disabled for a word of spaces and names it by the mode', () => {
+    const props = {
+      isOpen: true,
+      formData: { ...EMPTY_ENTRY_FORM, word: '   ' },
+      onFormChange: () => undefined,
+      onClose: () => undefined,
+      onSave: () => true,
+      mode: 'window' as const,
+    };
+    render(<DictionaryEntryDialog {...props} editingEntry={null} />);
+    expect(screen.getByText('新しい辞書項目を追加')).toBeTruthy();
+    expect((screen.getByRole('button', { name: '追加' }) as HTMLButtonElement).disabled).toBe(true);
+    cleanup();
+    render(<DictionaryEntryDialog {...props} editingEntry={{ id: '1', word: '推敲' }} formData={{ ...EMPTY_ENTRY_FORM, word: '推敲' }} />);
+    expect(screen.getByText('辞書項目を編集')).toBeTruthy();
+    expect((screen.getByRole('button', { name: '保存' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});

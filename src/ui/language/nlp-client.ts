@@ -1,0 +1,41 @@
+// The page's one way to morphological analysis. The bridge's analysis group is looked up at each
+// call, so a page without it fails the call with a reason instead of at load.
+import type { NlpParagraph, NlpParagraphTokens, NlpToken, NlpTokenizeProgress, WordFrequencyEntry } from '../../shared/language/nlp-tokens';
+import { getApplicationAPI } from '../shell/application-api';
+
+export interface NlpClient {
+  tokenizeParagraph(text: string): Promise<NlpToken[]>;
+  tokenizeDocument(
+    paragraphs: NlpParagraph[],
+    onProgress?: (progress: NlpTokenizeProgress) => void,
+    options?: { scopeId?: string },
+  ): Promise<NlpParagraphTokens[]>;
+  cancelTokenizeScope(scopeId: string): Promise<true>;
+  analyzeWordFrequency(text: string): Promise<WordFrequencyEntry[]>;
+}
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+function bridgeCall(name: string): Call {
+  const group = getApplicationAPI()?.nlp as Record<string, unknown> | undefined;
+  const member = group && typeof group === 'object' ? group[name] : undefined;
+  if (typeof member !== 'function') throw new Error('形態素解析のブリッジを利用できません');
+  return member as Call;
+}
+
+function createNlpClient(): NlpClient {
+  return {
+    tokenizeParagraph: async (text) => (await bridgeCall('tokenizeParagraph')(text)) as NlpToken[],
+    tokenizeDocument: async (paragraphs, onProgress, options) =>
+      (await bridgeCall('tokenizeDocument')(paragraphs, onProgress, options)) as NlpParagraphTokens[],
+    cancelTokenizeScope: async (scopeId) => (await bridgeCall('cancelTokenizeScope')(scopeId)) as true,
+    analyzeWordFrequency: async (text) => (await bridgeCall('analyzeWordFrequency')(text)) as WordFrequencyEntry[],
+  };
+}
+
+let client: NlpClient | null = null;
+
+export function getNlpClient(): NlpClient {
+  client ??= createNlpClient();
+  return client;
+}

@@ -1,0 +1,201 @@
+// @vitest-environment jsdom
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NlpParagraph, NlpToken } from '../../shared/language/nlp-tokens';
+import type { NlpClient } from './nlp-client';
+import type { TextStatisticsInput } from './text-statistics';
+import { type UseTextStatisticsOptions, useTextStatistics } from './use-text-statistics';
+
+const LONG = '吾輩は猫である。名前はまだ無い。どこで生れたかとんと見当がつかぬ。何でも薄暗いじめじめした所で泣いていた事だけは記憶している。';
+
+const token = (surface: string, pos: string, start: number): NlpToken => ({
+  surface,
+  pos,
+  pos_detail_1: '*',
+  pos_detail_2: '*',
+  pos_detail_3: '*',
+  conjugation_type: '*',
+  conjugation_form: '*',
+  basic_form: surface,
+  start,
+  end: start + surface.length,
+});
+
+function fakeNlp() {
+  const calls: NlpParagraph[][] = [];
+  const client: NlpClient = {
+    tokenizeParagraph: async () => [],
+    tokenizeDocument: async (paragraphs) => {
+      calls.push(paragraphs);
+      return paragraphs.map((p) => ({ pos: p.pos, tokens: [token('猫', '名詞', 0), token('泣く', '動詞', 1)] }));
+    },
+    cancelTokenizeScope: async () => true,
+    analyzeWordFrequency: async () => [],
+  };
+  return { client, calls };
+}
+
+interface Props {
+  content: string;
+  fileType: string;
+  options: UseTextStatisticsOptions;
+}
+
+function mount(initial: Props) {
+  return renderHook((props: Props) => useTextStatistics(props.content, props.fileType, props.options), { initialProps: initial });
+}
+
+const settle = () =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('when statistics are computed', () => {
+  it('follows saves, switches and type changes, not typing', async () => {
+    const compute = vi.fn(async (_input: TextStatisticsInput) => {
+      throw new Error('offline');
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { client } = fakeNlp();
+    const options = { documentKey: 'a', lastSavedTime: 1, nlpClient: client, compute };
+    const { result, rerender } = mount({ content: 'あいう。', fileType: '.md', options });
+    await settle();
+    expect(compute).toHaveBeenCalledTimes(1);
+    expect(result.current.visibleTextCharCount).toBe(4);
+
+    rerender({ content: 'あいうえお。', fileType: '.md', options });
+    await settle();
+    expect(compute).toHaveBeenCalledTimes(1);
+    expect(result.current.visibleTextCharCount).toBe(4);
+
+    rerender({ content: 'あいうえお。', fileType: '.md', options: { ...options, lastSavedTime: 2 } });
+    await settle();
+    expect(compute).toHaveBeenCalledTimes(2);
+    expect(result.current.visibleTextCharCount).toBe(6);
+
+    rerender({ content: 'べつ', fileType: '.md', options: { ...options, lastSavedTime: 2, documentKey: 'b' } });
+    await settle();
+    rerender({ content: 'べつ', fileType: '.txt', options: { ...options, lastSavedTime: 2, documentKey: 'b' } });
+    await settle();
+    expect(compute).toHaveBeenCalledTimes(4);
+    expect(compute.mock.calls[3][0]).toMatchObject({ visibleText: 'べつ' });
+  });
+
+  it('recomputes at once when content follows an empty first run', async () => {
+    const options = { documentKey: 'a', lastSavedTime: 1, compute: null, nlpClient: fakeNlp().client };
+    const { result, rerender } = mount({ content: '', fileType: '.md', options });
+    await settle();
+    expect(result.current.visibleTextCharCount).toBe(0);
+    rerender({ content: '本文が来た。', fileType: '.md', options });
+    await settle();
+    expect(result.current.visibleTextCharCount).toBe(6);
+  });
+
+  it('drops the answer of a computation a newer one has overtaken', async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const compute = (_input: TextStatisticsInput) => new Promise<unknown>((resolve) => answers.push(resolve));
+    const options = { documentKey: 'a', lastSavedTime: 1, compute, nlpClient: fakeNlp().client };
+    const { result, rerender } = mount({ content: '一つ目。', fileType: '.md', options });
+    rerender({ content: '二つ目の本文。', fileType: '.md', options: { ...options, lastSavedTime: 2 } });
+    await settle();
+    expect(answers).toHaveLength(2);
+    // the later answer is out of shape: the page counts "二つ目の本文。"; the earlier one comes last
+    answers[1]({ bogus: true });
+    await settle();
+    answers[0]({ bogus: true });
+    await settle();
+    expect(result.current.visibleTextCharCount).toBe(7);
+  });
+});
+
+describe('refinement', () => {
+  it('leaves a text of 49 units unrefined', async () => {
+    const nlp = fakeNlp();
+    const { result } = mount({ content: 'あ'.repeat(49), fileType: '.txt', options: { documentKey: 'a', compute: null, nlpClient: nlp.client } });
+    await settle();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(nlp.calls).toHaveLength(0);
+    expect(result.current.readabilityAnalysis.hasMorphologicalAnalysis).toBe(false);
+  });
+
+  it('refines 400 ms after the result with tokens, then with dictionary ranks', async () => {
+    const nlp = fakeNlp();
+    const lookupBatch = vi.fn(async (terms: readonly string[]) => new Map(terms.map((term) => [term, { found: true, freqRank: 20_000 }])));
+    const dictionary = { getHealth: async () => ({ state: 'ready' }), lookupBatch };
+    const { result } = mount({ content: LONG, fileType: '.txt', options: { documentKey: 'a', compute: null, nlpClient: nlp.client, dictionary } });
+    await settle();
+    expect(result.current.visibleTextCharCount).toBe([...LONG].length);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(399);
+    });
+    expect(nlp.calls).toHaveLength(0);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(nlp.calls).toEqual([[{ pos: 0, text: LONG }]]);
+    const analysis = result.current.readabilityAnalysis;
+    expect([analysis.hasMorphologicalAnalysis, analysis.hasDictAnalysis]).toEqual([true, true]);
+    expect(lookupBatch).toHaveBeenCalledWith(['猫', '泣く'], { normalize: true });
+    expect(analysis.detail.vocabulary.rareWordRate).toBe(1);
+  });
+
+  it('skips the dictionary stage when the dictionary is not ready, and a failed analysis leaves the first stage', async () => {
+    const nlp = fakeNlp();
+    const lookupBatch = vi.fn();
+    const dictionary = { getHealth: async () => ({ state: 'not-installed' }), lookupBatch };
+    const { result } = mount({ content: LONG, fileType: '.txt', options: { compute: null, nlpClient: nlp.client, dictionary } });
+    await settle();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(400);
+    });
+    expect(result.current.readabilityAnalysis).toMatchObject({ hasMorphologicalAnalysis: true, hasDictAnalysis: false });
+    expect(lookupBatch).not.toHaveBeenCalled();
+
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failing: NlpClient = { ...nlp.client, tokenizeDocument: () => Promise.reject(new Error('worker gone')) };
+    const second = mount({ content: LONG, fileType: '.txt', options: { compute: null, nlpClient: failing } });
+    await settle();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(400);
+    });
+    expect(second.result.current.readabilityAnalysis.hasMorphologicalAnalysis).toBe(false);
+  });
+
+  it('cancels a waiting refinement when a newer result is applied', async () => {
+    const nlp = fakeNlp();
+    const options = { documentKey: 'a', lastSavedTime: 1, compute: null, nlpClient: nlp.client };
+    const { rerender } = mount({ content: LONG, fileType: '.txt', options });
+    await settle();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
+    rerender({ content: `${LONG}追記`, fileType: '.txt', options: { ...options, lastSavedTime: 2 } });
+    await settle();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(400);
+    });
+    expect(nlp.calls).toHaveLength(1);
+    expect(nlp.calls[0][0].text.endsWith('追記')).toBe(true);
+  });
+});
+
+describe('a TDX document', () => {
+  it('is counted through the format library, started if need be', async () => {
+    vi.useRealTimers();
+    const { result } = mount({ content: '# 題\n\n{東京|とうきょう}へ。', fileType: '.tdx', options: { compute: null, nlpClient: fakeNlp().client } });
+    await waitFor(() => expect(result.current.visibleTextCharCount).toBe(5));
+    expect(result.current.paragraphCount).toBe(2);
+  });
+});

@@ -1,0 +1,167 @@
+// The statistics of one document in the page: computed on saves, document switches and file-type
+// changes (never per keystroke), then, 400 ms later, the readability sharpened with morphological
+// tokens and the dictionary's frequency ranks. The texts they are counted from are projected from
+// the whole source, which the manuscript worker does away from the page's thread.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { NlpToken } from '../../shared/language/nlp-tokens';
+import type { ManuscriptWork } from './manuscript-work';
+import { getNlpClient, type NlpClient } from './nlp-client';
+import { getManuscriptWork } from './page-manuscript-work';
+import {
+  contentWordsOf,
+  refineReadabilityWithDictionary,
+  refineReadabilityWithTokens,
+  type ReadabilityAnalysis,
+  type ReadabilityLookupResult,
+} from './readability';
+import { computeTextStatistics, emptyTextStatistics, splitIntoAnalysisBlocks, type TextStatisticsInput, type TextStatisticsResult } from './text-statistics';
+
+export const REFINEMENT_DELAY_MS = 400;
+export const REFINEMENT_MIN_UNITS = 50;
+
+/** The dictionary look-ups the last stage needs; without one that stage is skipped. */
+export interface ReadabilityDictionary {
+  getHealth(): Promise<{ state: string }>;
+  lookupBatch(terms: readonly string[], options?: { normalize?: boolean }): Promise<ReadonlyMap<string, ReadabilityLookupResult>>;
+}
+
+export interface UseTextStatisticsOptions {
+  documentKey?: string | null;
+  lastSavedTime?: number | string | null;
+  nlpClient?: NlpClient;
+  dictionary?: ReadabilityDictionary | null;
+  /** The service call; the bridge's by default, null to count on the page only. */
+  compute?: ((input: TextStatisticsInput) => Promise<unknown>) | null;
+  /** Where the texts are projected; the page's manuscript worker by default. */
+  work?: Pick<ManuscriptWork, 'statisticsInput' | 'localStatistics'>;
+}
+
+interface AppliedStatistics {
+  generation: number;
+  sourceContentLength: number;
+  cleanedText: string;
+  statistics: TextStatisticsResult;
+  readabilityAnalysis: ReadabilityAnalysis;
+}
+
+let scopeCounter = 0;
+
+/** The tokens of a cleaned text in blocks of at most 16384 units, their offsets in the whole text. */
+export async function tokenizeForReadability(client: NlpClient, cleanedText: string, scopeId: string): Promise<NlpToken[]> {
+  const blocks = splitIntoAnalysisBlocks(cleanedText);
+  const answers = await client.tokenizeDocument(blocks, undefined, { scopeId });
+  const tokens: NlpToken[] = [];
+  answers.forEach((answer, index) => {
+    const pos = typeof answer.pos === 'number' ? answer.pos : blocks[index].pos;
+    for (const token of answer.tokens) tokens.push({ ...token, start: token.start + pos, end: token.end + pos });
+  });
+  return tokens;
+}
+
+const initialState = (): AppliedStatistics => {
+  const statistics = emptyTextStatistics();
+  return { generation: 0, sourceContentLength: 0, cleanedText: '', statistics, readabilityAnalysis: statistics.readabilityAnalysis };
+};
+
+export function useTextStatistics(content: string, fileType: string, options: UseTextStatisticsOptions = {}): TextStatisticsResult {
+  const { documentKey, lastSavedTime } = options;
+  const [state, setState] = useState(initialState);
+  const latest = useRef<{ generation: number; key: string | null }>({ generation: 0, key: null });
+  const inputs = useRef({ content, fileType, documentKey, lastSavedTime });
+  inputs.current = { content, fileType, documentKey, lastSavedTime };
+  const collaborators = useRef(options);
+  collaborators.current = options;
+  const scope = useRef<string | null>(null);
+  scope.current ??= `readability-${++scopeCounter}`;
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const key = `${fileType}\0${documentKey ?? ''}\0${lastSavedTime ?? ''}`;
+    const nothingApplied = state.generation === 0;
+    const contentArrived = state.sourceContentLength === 0 && content.length > 0;
+    if (!nothingApplied && !contentArrived && key === latest.current.key) return;
+    const generation = latest.current.generation + 1;
+    latest.current = { generation, key };
+    const asked = { content, fileType, documentKey, lastSavedTime };
+    const { compute, work = getManuscriptWork() } = collaborators.current;
+    void (async () => {
+      let input: TextStatisticsInput;
+      try {
+        input = await work.statisticsInput(content, fileType);
+      } catch (error) {
+        console.warn('[text-statistics] the texts could not be projected:', error);
+        return;
+      }
+      const local = (texts: TextStatisticsInput) => work.localStatistics(texts);
+      const statistics = await computeTextStatistics(input, compute === undefined ? { local } : { compute, local });
+      const now = inputs.current;
+      const unchanged =
+        now.content === asked.content && now.fileType === asked.fileType && now.documentKey === asked.documentKey && now.lastSavedTime === asked.lastSavedTime;
+      if (!mounted.current || latest.current.generation !== generation || !unchanged) return;
+      setState({
+        generation,
+        sourceContentLength: asked.content.length,
+        cleanedText: input.cleanedText,
+        statistics,
+        readabilityAnalysis: statistics.readabilityAnalysis,
+      });
+    })();
+  }, [content, fileType, documentKey, lastSavedTime, state.generation, state.sourceContentLength]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one refinement per applied result; its own steps replace only the analysis
+  useEffect(() => {
+    const { generation, cleanedText } = state;
+    const base = state.statistics.readabilityAnalysis;
+    if (generation === 0 || latest.current.generation !== generation || cleanedText.length < REFINEMENT_MIN_UNITS) return undefined;
+    let cancelled = false;
+    const stale = () => cancelled || !mounted.current || latest.current.generation !== generation;
+    const apply = (analysis: ReadabilityAnalysis) =>
+      setState((current) => (current.generation === generation ? { ...current, readabilityAnalysis: analysis } : current));
+    const refine = async () => {
+      const { nlpClient = getNlpClient(), dictionary } = collaborators.current;
+      let tokens: NlpToken[] = [];
+      let analysis = base;
+      try {
+        const answer = await tokenizeForReadability(nlpClient, cleanedText, scope.current as string);
+        if (stale()) return;
+        tokens = answer;
+        analysis = refineReadabilityWithTokens(base, tokens);
+        apply(analysis);
+      } catch (error) {
+        if (stale()) return;
+        tokens = [];
+        if ((error as { code?: unknown })?.code !== 'ERR_NLP_SUPERSEDED') console.warn('[text-statistics] analysis for readability failed:', error);
+      }
+      if (!dictionary) return;
+      try {
+        const health = await dictionary.getHealth();
+        if (stale() || health?.state !== 'ready') return;
+        const words = contentWordsOf(tokens);
+        if (words.length === 0) return;
+        const results = await dictionary.lookupBatch(words, { normalize: true });
+        if (stale()) return;
+        apply(refineReadabilityWithDictionary(analysis, tokens, results));
+      } catch {
+        // the dictionary stage is a refinement: without it the analysis stands
+      }
+    };
+    const timer = setTimeout(() => void refine(), REFINEMENT_DELAY_MS);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, [state.generation]);
+
+  const { statistics, readabilityAnalysis } = state;
+  return useMemo(
+    () => (statistics.readabilityAnalysis === readabilityAnalysis ? statistics : { ...statistics, readabilityAnalysis }),
+    [statistics, readabilityAnalysis],
+  );
+}

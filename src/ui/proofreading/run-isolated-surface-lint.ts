@@ -1,0 +1,76 @@
+// Proofreading of a document edited in the isolated editor surface: the page asks the surface for
+// its paragraphs, runs the rules in its lint worker and hands the findings back to be drawn. Like
+// the in-process plugin it waits for the pause after typing and reads tokens only when rules need them.
+import type { NlpParagraphTokens } from '../../shared/language/nlp-tokens';
+import type { LintIssue as RuleIssue } from '../../shared/proofreading/lint-types';
+import type { ProofreadingPluginConfig } from '../editor-plugins/proofreading';
+import { atomOffsetAt } from '../interaction/textblocks';
+import type { EditorLintRequest, LintIssue } from '../interaction/types';
+import type { NlpClient } from '../language/nlp-client';
+import { isLintCancellationError } from './lint-errors';
+import type { LintBatchResult } from './lint-worker-client';
+
+/** The findings of a batch as document ranges of the surface's paragraphs, in request order. */
+export function positionIsolatedFindings(request: EditorLintRequest, result: LintBatchResult, isIgnored: ProofreadingPluginConfig['isIgnored']): LintIssue[] {
+  const issues: LintIssue[] = [];
+  for (const paragraph of request.paragraphs) {
+    const own = [...(result.perParagraph.get(paragraph.index) ?? []), ...(result.document.get(paragraph.index) ?? [])];
+    for (const issue of own) {
+      const originalText = issue.originalText ?? paragraph.text.slice(issue.from, issue.to);
+      if (isIgnored(issue.ruleId, originalText, paragraph.text)) continue;
+      const from = paragraph.pos + 1 + issue.from + atomOffsetAt(paragraph.atomAdjustments, issue.from);
+      const to = paragraph.pos + 1 + issue.to + atomOffsetAt(paragraph.atomAdjustments, issue.to, true);
+      if (!(from < to && to <= paragraph.pos + paragraph.nodeSize)) continue;
+      issues.push({ ...(issue as RuleIssue), originalText, paragraphText: paragraph.text, from, to } as LintIssue);
+    }
+  }
+  return issues;
+}
+
+export interface IsolatedLintHandle {
+  syncLintPresentation(presentation: { token: EditorLintRequest['token']; issues: readonly LintIssue[] }): void;
+}
+
+/** One run over a request the surface answered; `cancelled` is asked after every wait. */
+export async function runIsolatedSurfaceLint(
+  handle: IsolatedLintHandle,
+  request: EditorLintRequest,
+  config: ProofreadingPluginConfig,
+  nlp: Pick<NlpClient, 'tokenizeDocument'>,
+  cancelled: () => boolean,
+): Promise<void> {
+  const { token } = request;
+  const runner = config.ruleRunner;
+  const scopeId = isolatedLintScope(token);
+  const version = 1_000_000 * config.refreshRequest.version + token.contentRevision;
+  config.beginLintRun(config.refreshRequest.trigger);
+  try {
+    const batch = (tokens?: ReadonlyMap<number, NlpParagraphTokens['tokens']>) =>
+      runner.runBatch({
+        scopeId,
+        version,
+        mode: 'both',
+        paragraphs: request.paragraphs.map((p) => ({ index: p.index, text: p.text, ...(tokens ? { tokens: tokens.get(p.index) ?? [] } : {}) })),
+      });
+    let result = await batch();
+    if (!cancelled() && (runner.hasMorphologicalRules() || runner.hasMorphologicalDocumentRules() || runner.hasDictRules())) {
+      const tokenized = await nlp.tokenizeDocument(
+        request.paragraphs.map((p) => ({ pos: p.index, text: p.text })),
+        undefined,
+        { scopeId },
+      );
+      if (!cancelled()) result = await batch(new Map(tokenized.map((entry) => [entry.pos, entry.tokens])));
+    }
+    if (cancelled()) return;
+    const issues = positionIsolatedFindings(request, result, config.isIgnored);
+    config.handleLintIssuesUpdated(issues);
+    handle.syncLintPresentation({ token, issues });
+  } catch (error) {
+    if (cancelled()) return;
+    if (error instanceof Error && !isLintCancellationError(error)) config.handleNlpError(error);
+    config.handleLintIssuesUpdated([]);
+    handle.syncLintPresentation({ token, issues: [] });
+  }
+}
+
+export const isolatedLintScope = (token: EditorLintRequest['token']) => `sandbox-lint-${token.editorId}-${token.generation}`;

@@ -1,0 +1,228 @@
+// The settings window's frame: the searchable category navigation beside the chosen panel, the
+// category-opened usage event, the first focus, the focus trap and Escape.
+import { AnimatePresence, motion, useReducedMotion } from 'motion/react';
+import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { isCategoryInScope, type SettingsCategory, type SettingsScrollMode, settingsNavigation } from '../../shared/settings-navigation';
+import { AccountSettingsPanel } from '../account/AccountSettingsPanel';
+import { KeymapSettingsPanel } from '../keymaps/KeymapSettingsPanel';
+import { sendTrimmedUsageEvent } from '../telemetry/track-usage-event';
+import { PrivacyConsentSection } from './blocks/PrivacyConsentSection';
+import { SettingsNavigation, SettingsPageLayout } from './blocks/SettingsBlocks';
+import { useAnalyticsSettings } from './EditorSettingsProvider';
+import { AboutSettingsPanel } from './panels/AboutSettingsPanel';
+import { DataHistorySettingsPanel } from './panels/DataHistorySettingsPanel';
+import { DictionarySettingsPanel } from './panels/DictionarySettingsPanel';
+import { ExportSettingsPanel } from './panels/ExportSettingsPanel';
+import { LabSettingsPanel } from './panels/LabSettingsPanel';
+import { PosHighlightSettingsPanel } from './panels/PosHighlightSettingsPanel';
+import { PowerSettingsPanel } from './panels/PowerSettingsPanel';
+import { SoftwareUpdateSettingsPanel } from './panels/SoftwareUpdateSettingsPanel';
+import { SpeechSettingsPanel } from './panels/SpeechSettingsPanel';
+import { TerminalSettingsPanel } from './panels/TerminalSettingsPanel';
+import { TypographySettingsPanel } from './panels/TypographySettingsPanel';
+import { getSettingsNavGroups, type PageSettingsNavGroup, resolveSettingsCategory } from './settings-nav-groups';
+
+export function PrivacySettingsPanel() {
+  const analytics = useAnalyticsSettings();
+  return (
+    <PrivacyConsentSection
+      usageAnalyticsConsent={analytics.usageAnalyticsConsent}
+      errorReportingConsent={analytics.errorReportingConsent}
+      onUsageAnalyticsConsentChange={(checked) => analytics.onUsageAnalyticsConsentChange(checked)}
+      onErrorReportingConsentChange={(checked) => analytics.onErrorReportingConsentChange(checked)}
+    />
+  );
+}
+
+export interface SettingsPanelRow {
+  category: SettingsCategory;
+  Panel: ComponentType;
+  scrollMode: SettingsScrollMode;
+}
+
+// the categories whose panels this build has; the others join as their panels land
+const PANELS: Partial<Record<SettingsCategory, ComponentType>> = {
+  account: AccountSettingsPanel,
+  dictionary: DictionarySettingsPanel,
+  typography: TypographySettingsPanel,
+  'pos-highlight': PosHighlightSettingsPanel,
+  keymap: KeymapSettingsPanel,
+  terminal: TerminalSettingsPanel,
+  speech: SpeechSettingsPanel,
+  export: ExportSettingsPanel,
+  'software-update': SoftwareUpdateSettingsPanel,
+  power: PowerSettingsPanel,
+  privacy: PrivacySettingsPanel,
+  'data-history': DataHistorySettingsPanel,
+  lab: LabSettingsPanel,
+  about: AboutSettingsPanel,
+};
+
+/** One row per category of the scope that has its panel, in the navigation's order. */
+export function settingsPanelTable(scope: string, panels: Partial<Record<SettingsCategory, ComponentType>> = PANELS): SettingsPanelRow[] {
+  return settingsNavigation.categories
+    .filter((category) => isCategoryInScope(category, scope) && panels[category])
+    .map((category) => ({ category, Panel: panels[category] as ComponentType, scrollMode: settingsNavigation.scrollModes[category] }));
+}
+
+/** The category to show: resolved, in scope, and one the table holds (the default, else the table's first row). */
+export function chooseSettingsCategory(requested: unknown, scope: string, table: readonly SettingsPanelRow[]): SettingsCategory {
+  let category = resolveSettingsCategory(requested);
+  if (!isCategoryInScope(category, scope)) category = settingsNavigation.defaultCategory;
+  if (table.some((row) => row.category === category)) return category;
+  if (table.some((row) => row.category === settingsNavigation.defaultCategory)) return settingsNavigation.defaultCategory;
+  return table[0]?.category ?? settingsNavigation.defaultCategory;
+}
+
+const usageCategory = (category: string) => category.replaceAll('-', '_');
+
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]';
+
+export function listFocusableElements(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => {
+    if (element.getAttribute('tabindex') === '-1') return false;
+    if (element.closest('[inert]')) return false;
+    return getComputedStyle(element).display !== 'none';
+  });
+}
+
+export interface SettingsShellProps {
+  isOpen: boolean;
+  onClose: () => void;
+  initialCategory?: string | null;
+  scope?: string;
+  analyticsSurface?: string;
+  /** While the settings are not ready the shell takes no input. */
+  inert?: boolean;
+  busy?: boolean;
+}
+
+export function SettingsShell({
+  isOpen,
+  onClose,
+  initialCategory,
+  scope = 'all',
+  analyticsSurface = 'native_window',
+  inert = false,
+  busy = false,
+}: SettingsShellProps) {
+  const table = useMemo(() => settingsPanelTable(scope), [scope]);
+  const groups = useMemo<PageSettingsNavGroup[]>(() => {
+    const present = new Set(table.map((row) => row.category));
+    return getSettingsNavGroups(scope).map((group) => ({ ...group, items: group.items.map((item) => ({ ...item, hidden: !present.has(item.id) })) }));
+  }, [scope, table]);
+  const [active, setActive] = useState<SettingsCategory>(() => chooseSettingsCategory(initialCategory, scope, table));
+  const dialog = useRef<HTMLDivElement>(null);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  const reduced = useReducedMotion() === true;
+
+  // a request from main moves the window, without an event of its own
+  const lastRequest = useRef(initialCategory);
+  useEffect(() => {
+    if (!isOpen || !initialCategory || initialCategory === lastRequest.current) return;
+    lastRequest.current = initialCategory;
+    setActive(chooseSettingsCategory(initialCategory, scope, table));
+  }, [isOpen, initialCategory, scope, table]);
+
+  useEffect(() => {
+    if (!isOpen) return;
+    void sendTrimmedUsageEvent('settings_category_opened', {
+      category: usageCategory(chooseSettingsCategory(lastRequest.current, scope, table)),
+      surface: analyticsSurface,
+    });
+  }, [isOpen, analyticsSurface, scope, table]);
+
+  useEffect(() => {
+    if (!isOpen) return;
+    const before = document.activeElement as HTMLElement | null;
+    const frame = requestAnimationFrame(() => {
+      const root = dialog.current;
+      if (!root) return;
+      (listFocusableElements(root)[0] ?? root).focus();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (before && typeof before.focus === 'function' && before.isConnected) before.focus();
+    };
+  }, [isOpen]);
+
+  useEffect(() => {
+    if (!isOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.isComposing || event.keyCode === 229) return;
+      if (event.key === 'Escape') {
+        onCloseRef.current();
+        return;
+      }
+      if (event.key !== 'Tab' || !dialog.current) return;
+      const list = listFocusableElements(dialog.current);
+      if (list.length === 0) return;
+      const first = list[0];
+      const last = list[list.length - 1];
+      const focused = document.activeElement;
+      const outside = !dialog.current.contains(focused);
+      if (event.shiftKey && (focused === first || outside)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (focused === last || outside)) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [isOpen]);
+
+  const select = useCallback(
+    (id: string) => {
+      const next = chooseSettingsCategory(id, scope, table);
+      setActive(next);
+      void sendTrimmedUsageEvent('settings_category_opened', { category: usageCategory(next), surface: 'native_window' });
+    },
+    [scope, table],
+  );
+
+  if (!isOpen) return null;
+  const row = table.find((entry) => entry.category === active) ?? table[0];
+  const label = groups.flatMap((group) => group.items).find((item) => item.id === row?.category)?.label ?? '';
+  const scrollMode = row?.scrollMode ?? 'page';
+  const transition = reduced ? { duration: 0 } : { duration: 0.16, ease: 'easeOut' as const };
+  return (
+    <div
+      ref={dialog}
+      className="settings-dialog"
+      role="dialog"
+      aria-labelledby="settings-window-heading"
+      tabIndex={-1}
+      inert={inert || undefined}
+      aria-busy={busy || undefined}
+    >
+      <h2 id="settings-window-heading" className="visually-hidden">
+        設定
+      </h2>
+      <SettingsPageLayout
+        nav={<SettingsNavigation groups={groups} active={row?.category ?? active} onSelect={select} aria-label="設定カテゴリ" />}
+        scrollMode={scrollMode}
+      >
+        <AnimatePresence mode="wait" initial={false}>
+          {row ? (
+            <motion.main
+              key={row.category}
+              className="settings-panel"
+              aria-label={label}
+              data-settings-category-page={row.category}
+              data-scroll-mode={scrollMode}
+              initial={reduced ? { opacity: 1 } : { opacity: 0, y: 6 }}
+              animate={{ opacity: 1, y: 0 }}
+              exit={reduced ? { opacity: 1 } : { opacity: 0, y: -4 }}
+              transition={transition}
+            >
+              <row.Panel />
+            </motion.main>
+          ) : null}
+        </AnimatePresence>
+      </SettingsPageLayout>
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { getSettingsNavGroups } from '../settings-nav-groups';
+import { PrivacyConsentSection } from './PrivacyConsentSection';
+import { LicenseBadge, licenseTone } from './RulesetBlocks';
+import { filterSettingsGroups, matchesSettingsQuery, SettingsNavigation } from './SettingsBlocks';
+
+afterEach(cleanup);
+
+const labelsFor = (query: string) => filterSettingsGroups(getSettingsNavGroups('all'), query).flatMap((group) => group.items.map((item) => item.label));
+
+describe('the category search', () => {
+  it.each([
+    ['ＰＤＦ', ['エクスポート']],
+    ['ｷｰﾏｯﾌﾟ', ['キーマップ']],
+    ['校文', ['校正と文体']],
+    ['診断', ['プライバシー']],
+  ])('%s finds %j', (query, expected) => {
+    expect(labelsFor(query)).toEqual(expected);
+  });
+
+  it('finds nothing for the letters in another order', () => {
+    expect(matchesSettingsQuery({ label: '校正と文体' }, '体校')).toBe(false);
+  });
+
+  it('a query of blanks matches everything; a hidden item never', () => {
+    expect(matchesSettingsQuery({ label: 'x' }, '   ')).toBe(true);
+    expect(labelsFor('   ')).toHaveLength(15);
+    const groups = getSettingsNavGroups('all').map((group) => ({ ...group, items: group.items.map((item) => ({ ...item, hidden: item.id !== 'keymap' })) }));
+    expect(filterSettingsGroups(groups, '').flatMap((group) => group.items.map((item) => item.id))).toEqual(['keymap']);
+  });
+
+  it('drops group labels and rules while searching and says when nothing matches', () => {
+    render(<SettingsNavigation groups={getSettingsNavGroups('all')} active="privacy" onSelect={() => undefined} aria-label="設定カテゴリ" />);
+    expect(screen.getByText('システム')).toBeTruthy();
+    expect(document.querySelectorAll('hr')).toHaveLength(2);
+    fireEvent.change(screen.getByRole('searchbox', { name: '設定を検索' }), { target: { value: 'バッテリー' } });
+    expect(screen.queryByText('システム')).toBeNull();
+    expect(document.querySelectorAll('hr')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: '省電力モード' })).toBeTruthy();
+    fireEvent.change(screen.getByRole('searchbox', { name: '設定を検索' }), { target: { value: 'zzz' } });
+    expect(screen.getByText('一致する項目がありません')).toBeTruthy();
+  });
+});
+
+describe('the privacy consent section', () => {
+  const struck = () => [...document.querySelectorAll('.settings-privacy-item s')].map((element) => element.textContent);
+  it.each([
+    [
+      'both absent',
+      undefined,
+      undefined,
+      ['機能の利用状況', '設定の利用状況', 'アプリバージョン', 'OS・プラットフォーム情報', 'エラーの種類・発生箇所'],
+      '現在、何も収集されません。',
+    ],
+    ['usage only', true, false, ['エラーの種類・発生箇所'], '現在の設定では、エラーの種類・発生箇所は収集されません。'],
+    ['errors only', false, true, ['機能の利用状況', '設定の利用状況'], '現在の設定では、機能・設定の利用状況は収集されません。'],
+    ['both on', true, true, [], null],
+  ])('%s', (_name, usage, errors, expectedStruck, status) => {
+    render(<PrivacyConsentSection usageAnalyticsConsent={usage} errorReportingConsent={errors} />);
+    expect(struck()).toEqual(expectedStruck);
+    expect(document.querySelector('.settings-privacy-status')?.textContent ?? null).toBe(status);
+    if (usage === undefined) {
+      expect(screen.getByText('まだ選択されていません。選択するまでは使用統計を送信しません。')).toBeTruthy();
+      expect(screen.getByText('まだ選択されていません。選択するまではエラーレポートを送信しません。')).toBeTruthy();
+      expect(document.getElementById('usage-analytics-consent')?.getAttribute('aria-checked')).toBe('false');
+    }
+  });
+});
+
+describe('the licence badge', () => {
+  it.each([
+    ['CC BY 4.0', 'info'],
+    ['文化庁告示', 'success'],
+    ['Public Domain', 'success'],
+    ['Proprietary', 'neutral'],
+  ])('%s takes the %s tone', (license, tone) => {
+    expect(licenseTone(license)).toBe(tone);
+  });
+
+  it('with a purchase address shows only the purchase link', () => {
+    render(<LicenseBadge license="CC BY 4.0" purchaseUrl="https://example.invalid/buy" />);
+    expect(screen.getByText('購入へ')).toBeTruthy();
+    expect(screen.queryByText('CC BY 4.0')).toBeNull();
+  });
+});

@@ -1,0 +1,5 @@
+// Text files the page bundle takes in as strings.
+declare module '*.txt?raw' {
+  const text: string;
+  export default text;
+}

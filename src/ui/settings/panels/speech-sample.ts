@@ -1,0 +1,115 @@
+// The speech panel's voices and its spoken sample, apart from React so the rules can be tested:
+// the Japanese voices, their display names, and one finished event for every started sample.
+import { trackUsageEvent } from '../../telemetry/track-usage-event';
+
+export interface SpeechVoiceLike {
+  voiceURI: string;
+  name: string;
+  lang: string;
+}
+
+export interface SpeechEngineLike {
+  getVoices(): SpeechVoiceLike[];
+  speak(utterance: unknown): void;
+  cancel(): void;
+  resume(): void;
+}
+
+// "Kyoko (日本語（日本）)" style endings: a language note holding a region note
+const LANGUAGE_NOTE = /\s*\([^)]*\([^)]*\)\)$/;
+
+export function voiceDisplayName(name: string): string {
+  return name.replace(LANGUAGE_NOTE, '').trim();
+}
+
+export function japaneseVoices(engine: SpeechEngineLike | null): SpeechVoiceLike[] {
+  if (!engine) return [];
+  return engine.getVoices().filter((voice) => voice.lang === 'ja-JP');
+}
+
+export function greetingText(name: string): string {
+  return `こんにちは、私は${name}です。`;
+}
+
+type VoiceKind = 'custom' | 'default';
+type Outcome = 'completed' | 'error' | 'stopped';
+
+export interface SpeechSampleOptions {
+  engine: () => SpeechEngineLike | null;
+  makeUtterance: (text: string) => {
+    voice: unknown;
+    rate: number;
+    pitch: number;
+    volume: number;
+    lang: string;
+    onend: (() => void) | null;
+    onerror: (() => void) | null;
+  };
+  onPlayingChange: (playing: boolean) => void;
+  track?: (event: 'speech_session_started' | 'speech_session_finished', properties: Record<string, string>) => void;
+}
+
+export interface SpeechSettingsForSample {
+  speechVoiceURI: string;
+  speechRate: number;
+  speechPitch: number;
+  speechVolume: number;
+}
+
+const defaultTrack: NonNullable<SpeechSampleOptions['track']> = (event, properties) => {
+  void trackUsageEvent(event as never, properties as never);
+};
+
+/** The sample button's press: starts a sample, or stops the playing one. */
+export function createSpeechSample(options: SpeechSampleOptions) {
+  const track = options.track ?? defaultTrack;
+  let playing = false;
+  let finished = true;
+  let kind: VoiceKind = 'default';
+  const setPlaying = (value: boolean) => {
+    playing = value;
+    options.onPlayingChange(value);
+  };
+  const finish = (outcome: Outcome, voiceKind: VoiceKind) => {
+    if (finished) return;
+    finished = true;
+    track('speech_session_finished', { voice_kind: voiceKind, outcome });
+  };
+  return {
+    get playing() {
+      return playing;
+    },
+    press(settings: SpeechSettingsForSample): void {
+      const engine = options.engine();
+      if (!engine) return;
+      if (playing) {
+        finish('stopped', settings.speechVoiceURI !== '' ? 'custom' : 'default');
+        engine.cancel();
+        setPlaying(false);
+        return;
+      }
+      const voice = engine.getVoices().find((entry) => entry.voiceURI === settings.speechVoiceURI) ?? null;
+      const utterance = options.makeUtterance(greetingText(voice ? voiceDisplayName(voice.name) : 'mirafolio'));
+      if (voice) utterance.voice = voice;
+      utterance.rate = settings.speechRate;
+      utterance.pitch = settings.speechPitch;
+      utterance.volume = settings.speechVolume;
+      utterance.lang = 'ja-JP';
+      kind = voice ? 'custom' : 'default';
+      const runKind = kind;
+      utterance.onend = () => {
+        setPlaying(false);
+        finish('completed', runKind);
+      };
+      utterance.onerror = () => {
+        setPlaying(false);
+        finish('error', runKind);
+      };
+      setPlaying(true);
+      finished = false;
+      track('speech_session_started', { voice_kind: runKind });
+      engine.resume();
+      engine.speak(utterance);
+    },
+  };
+}

@@ -1,0 +1,45 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { entryBadge, SetupJobEntryList } from './SetupJobEntryList';
+import { sizeLine } from './setup-view';
+
+afterEach(cleanup);
+
+describe('what a job entry shows', () => {
+  it.each([
+    ['idle', 'bundled', undefined, '準備前'],
+    ['downloading', 'bundled', 40, 'インストール中'],
+    ['downloading', 'pinned', 40, '40%'],
+    ['downloading', 'pinned', undefined, 'ダウンロード中'],
+    ['verifying', 'bundled', 99, '内容を確認中'],
+    ['activating', 'bundled', 99, '仕上げ中'],
+    ['completed', 'bundled', 100, '準備完了'],
+    ['failed', 'pinned', 10, '準備できませんでした'],
+  ])('%s from %s at %s%%: %s', (phase, source, percent, text) => {
+    expect(entryBadge({ id: 'yomisen', label: '読泉', phase, percent }, source).text).toBe(text);
+  });
+
+  it('names the progress bar by what it measures and shows a reason', () => {
+    render(
+      <SetupJobEntryList
+        jobSource="pinned"
+        entries={[{ id: 'yomisen', label: '読泉', phase: 'failed', received: 20, total: 10, detail: '空き容量が足りません' }]}
+      />,
+    );
+    const bar = screen.getByLabelText('読泉のダウンロード進捗') as HTMLProgressElement;
+    expect(bar.value).toBe(10);
+    expect(screen.getByRole('alert').textContent).toBe('空き容量が足りません');
+  });
+});
+
+describe('the size line', () => {
+  it.each([
+    [{ compressedBytes: 13_666_516, installedBytes: 1_610_612_736 }, 'ダウンロード：約14 MB、解凍後：約1.5 GB'],
+    [{ compressedBytes: 0, installedBytes: 10 }, null],
+    [{ compressedBytes: 1.5, installedBytes: 10 }, null],
+    [undefined, null],
+  ])('%j: %s', (asset, line) => {
+    expect(sizeLine(asset)).toBe(line);
+  });
+});

@@ -1,0 +1,49 @@
+// The dictionary-entry window: the form of the request it was opened with; the first completion
+// goes back to the editor window that asked.
+import { useEffect, useState } from 'react';
+import { isRecord } from '../../../shared/guards';
+import {
+  DictionaryEntryDialog,
+  type DictionaryEntryDialogRequest,
+  type DictionaryEntryFormData,
+  EMPTY_ENTRY_FORM,
+} from '../../language/dictionary-panel/DictionaryEntryDialog';
+import { completeWorkspaceDialog, useWorkspaceDialogRequest } from './dialog-protocol';
+import './dialogs.css';
+
+const isRequest = (value: unknown): value is DictionaryEntryDialogRequest => isRecord(value) && isRecord(value.formData);
+
+function formOf(value: Record<string, unknown>): DictionaryEntryFormData {
+  const text = (field: keyof DictionaryEntryFormData) => (typeof value[field] === 'string' ? (value[field] as string) : '');
+  return {
+    word: text('word'),
+    reading: text('reading'),
+    partOfSpeech: text('partOfSpeech'),
+    definition: text('definition'),
+    examples: text('examples'),
+    notes: text('notes'),
+  };
+}
+
+export default function DictionaryEntryWindow() {
+  const request = useWorkspaceDialogRequest(isRequest);
+  const [form, setForm] = useState<DictionaryEntryFormData>(EMPTY_ENTRY_FORM);
+  useEffect(() => {
+    if (request) setForm(formOf(request.formData as unknown as Record<string, unknown>));
+  }, [request]);
+  if (!request) return null;
+  return (
+    <DictionaryEntryDialog
+      mode="window"
+      isOpen
+      editingEntry={request.editingEntry ?? null}
+      formData={form}
+      onFormChange={setForm}
+      onClose={() => completeWorkspaceDialog(null)}
+      onSave={(given) => {
+        completeWorkspaceDialog(given ?? form);
+        return true;
+      }}
+    />
+  );
+}

@@ -1,0 +1,29 @@
+// The page's chapter jump and text insertion for the sidebar panels.
+import type { EditorInteractionController } from '../../interaction/editor-interaction-controller';
+
+export function handleChapterClick(anchorId: string): void {
+  if (!anchorId) return;
+  const element = document.getElementById(anchorId);
+  if (!element) return;
+  element.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  element.focus();
+}
+
+/**
+ * Replaces the editor's selection with the text; without a live editor the text is appended to
+ * the document after an empty line.
+ */
+export function insertIntoEditor(text: string, controller: EditorInteractionController | null, append: (appended: (content: string) => string) => void): void {
+  const fallback = () => append((content) => (content === '' ? text : `${content}\n\n${text}`));
+  const snapshot = controller?.getSnapshot();
+  if (!controller || !snapshot?.ready) {
+    fallback();
+    return;
+  }
+  void controller
+    .replaceSelectionAsync({ expectedText: snapshot.selection.text ?? '', expectedContentRevision: snapshot.contentRevision, replacement: text })
+    .then((result) => {
+      if (!(result as { ok?: boolean }).ok) fallback();
+    })
+    .catch(fallback);
+}
