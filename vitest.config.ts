@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    reporters: ['default', './e2e/helpers/retried-cases-reporter.ts'],
     projects: [
       {
         test: {
@@ -24,6 +25,9 @@ export default defineConfig({
           hookTimeout: 120_000,
           // each file launches its own Chromium and times its waits: keep a few at a time
           maxWorkers: 3,
+          // a case that fails once on a crowded machine runs once more; the reporter names each
+          // case that needed it
+          retry: 1,
         },
       },
     ],

@@ -72,6 +72,13 @@ describe.runIf(available)('the title bar of a headful project window', () => {
       (p) => p.width === 900 && p.height === 600,
       15_000,
     );
+    // the page lays out the new size, and main's record has the new place, before the press is aimed
+    await until(() => js<boolean>('outerWidth === 900 && outerHeight === 600'), Boolean, 15_000);
+    await until(
+      () => main.getBounds(),
+      (b) => b.x === before.x && b.y === before.y,
+      15_000,
+    );
     // the title in the middle of the bar takes no pointer input: the press lands on the free area
     const at = await js<{ x: number; y: number }>(`(() => {
       const r = document.querySelector('.mf-titlebar-title').getBoundingClientRect();

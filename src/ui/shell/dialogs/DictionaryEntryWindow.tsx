@@ -1,13 +1,8 @@
 // The dictionary-entry window: the form of the request it was opened with; the first completion
 // goes back to the editor window that asked.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { isRecord } from '../../../shared/guards';
-import {
-  DictionaryEntryDialog,
-  type DictionaryEntryDialogRequest,
-  type DictionaryEntryFormData,
-  EMPTY_ENTRY_FORM,
-} from '../../language/dictionary-panel/DictionaryEntryDialog';
+import { DictionaryEntryDialog, type DictionaryEntryDialogRequest, type DictionaryEntryFormData } from '../../language/dictionary-panel/DictionaryEntryDialog';
 import { completeWorkspaceDialog, useWorkspaceDialogRequest } from './dialog-protocol';
 import './dialogs.css';
 
@@ -27,11 +22,12 @@ function formOf(value: Record<string, unknown>): DictionaryEntryFormData {
 
 export default function DictionaryEntryWindow() {
   const request = useWorkspaceDialogRequest(isRequest);
-  const [form, setForm] = useState<DictionaryEntryFormData>(EMPTY_ENTRY_FORM);
-  useEffect(() => {
-    if (request) setForm(formOf(request.formData as unknown as Record<string, unknown>));
-  }, [request]);
+  // the request's form is the first form drawn: seeding it after paint would overwrite what was
+  // typed in between
+  const [edited, setEdited] = useState<{ request: DictionaryEntryDialogRequest; form: DictionaryEntryFormData } | null>(null);
   if (!request) return null;
+  const form = edited?.request === request ? edited.form : formOf(request.formData as unknown as Record<string, unknown>);
+  const setForm = (next: DictionaryEntryFormData) => setEdited({ request, form: next });
   return (
     <DictionaryEntryDialog
       mode="window"
