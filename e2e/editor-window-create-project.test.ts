@@ -32,6 +32,9 @@ const clickButton = (win: ShellWindow, label: string) =>
 
 describe('creating a project from the welcome screen', () => {
   it('asks its name and format, then its folder, writes its four files and focuses its empty main file', async () => {
+    // a retry starts over: the first try's application gone, its project removed
+    await app?.quit().catch(() => undefined);
+    fs.rmSync(path.join(parent, '第一章'), { recursive: true, force: true });
     fs.writeFileSync(path.join(parent, 'メモ.txt'), 'x');
     app = await startInProcessApp({ userDataDir: dataDir });
     await app.ready;

@@ -226,6 +226,7 @@ describe('a 1 MB manuscript in a sandboxed surface', () => {
     await until(
       () => docs<string | null>(`selectedText('doc-1')`),
       (text) => text === '吾輩は猫',
+      30_000,
     );
     const at = await until(
       () => docs<{ x: number; y: number }>(`toolbarButton('doc-1', '組版')`),

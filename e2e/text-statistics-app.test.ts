@@ -23,7 +23,9 @@ const SOURCE = [
   '## {再会|さいかい}',
   '「おはよう」と彼は言った。何でも薄暗いじめじめした所でニャーニャー泣いていた事だけは記憶している。',
 ].join('\n\n');
-const answers: string[] = [];
+// each answer with whether the text was this file's second one: the workspace itself may ask for
+// the chapter's statistics too, but after a NOT_INSTALLED the page's client asks no more
+const answers: Array<{ second: boolean; answer: string }> = [];
 let app: InProcessApp;
 let main: ShellWindow;
 
@@ -43,12 +45,13 @@ beforeAll(async () => {
   const handler = createTextStatisticsHandler();
   app.shell.ipcMain.removeHandler(channel);
   app.shell.ipcMain.handle(channel, async (event, input) => {
+    const second = JSON.stringify(input).includes('二度目。');
     try {
       const answer = await handler(event, input);
-      answers.push('answered');
+      answers.push({ second, answer: 'answered' });
       return answer;
     } catch (error) {
-      answers.push(String((error as { code?: unknown }).code));
+      answers.push({ second, answer: String((error as { code?: unknown }).code) });
       throw error;
     }
   });
@@ -88,7 +91,9 @@ describe('text statistics in the application page', () => {
       `window.mirafolioTextStatistics.compute(${JSON.stringify(SOURCE)}, '.tdx')`,
     );
     await js(`window.mirafolioTextStatistics.compute('二度目。', '.txt')`);
-    expect(answers).toEqual(['NOT_INSTALLED']);
+    expect(answers.length).toBeGreaterThan(0);
+    expect(answers.filter((a) => a.second)).toEqual([]);
+    expect(answers.every((a) => a.answer === 'NOT_INSTALLED')).toBe(true);
     const visible = SOURCE.replace(/\{([^|]+)\|[^}]+\}/g, '$1').replace(/^#+ /gm, '');
     expect(first.visibleTextCharCount).toBe([...visible.replace(/\s/g, '')].length);
     expect(first.paragraphCount).toBe(4);
