@@ -190,6 +190,8 @@ async function saveInto(folder: string, name?: string): Promise<string> {
     })()`);
   }
   await click(dialog.page, '[data-testid=accept]');
+  // the dialog has answered once its window is gone; only then is the export under way
+  await until(() => dialog.isDestroyed(), Boolean, 20_000);
   return suggested;
 }
 
