@@ -1,9 +1,12 @@
 // A vertical chapter of three pages exported and printed in the real application: PDF through the
 // settings window and the save dialog, the text family through its options, the rich-text copy,
 // and bad input (a folder gone while the PDF renders, a cancelled save, a discarded change, a
-// blank document).
+// blank document). The web font of the default settings comes from a stand-in of the web-font
+// service on 127.0.0.1.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
@@ -79,6 +82,57 @@ const CHAPTER = [
 let app: InProcessApp;
 let main: ShellWindow;
 
+// the face the print page falls back to as well, so the glyph checks hold whichever it draws with
+const SERVED_FONT = '/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc';
+
+/** The stylesheet service and its font-file host, each on a port of its own; every request is kept. */
+interface WebFontService {
+  stylesheets: string;
+  files: string;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+async function listen(handler: http.RequestListener): Promise<{ server: http.Server; origin: string }> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+async function startWebFontService(): Promise<WebFontService> {
+  const requests: string[] = [];
+  const files = await listen((request, response) => {
+    requests.push(`files ${request.url}`);
+    if (request.url !== '/served.ttc') return void response.writeHead(404).end();
+    response.writeHead(200, { 'Content-Type': 'font/collection', 'Access-Control-Allow-Origin': '*' });
+    response.once('finish', () => requests.push(`files ${request.url} sent`));
+    fs.createReadStream(SERVED_FONT).pipe(response);
+  });
+  const stylesheets = await listen((request, response) => {
+    requests.push(`css ${request.url}`);
+    const url = new URL(request.url ?? '/', 'http://x');
+    const family = url.searchParams.get('family')?.split(':')[0];
+    if (url.pathname !== '/css2' || !family) return void response.writeHead(400).end();
+    const faces = [400, 700].map(
+      (weight) => `@font-face{font-family:'${family}';font-weight:${weight};font-display:swap;src:url(${files.origin}/served.ttc) format('collection');}`,
+    );
+    response.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(faces.join('\n'));
+  });
+  const close = (server: http.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+  return {
+    stylesheets: stylesheets.origin,
+    files: files.origin,
+    requests,
+    close: async () => {
+      stylesheets.server.closeAllConnections();
+      files.server.closeAllConnections();
+      await Promise.all([close(stylesheets.server), close(files.server)]);
+    },
+  };
+}
+
+let fonts: WebFontService;
+
 const js = <T = unknown>(expression: string) => main.page.executeJavaScript<T>(expression, true);
 
 async function toastSaying(text: string): Promise<void> {
@@ -136,12 +190,17 @@ async function saveInto(folder: string, name?: string): Promise<string> {
     })()`);
   }
   await click(dialog.page, '[data-testid=accept]');
+  // the dialog has answered once its window is gone; only then is the export under way
+  await until(() => dialog.isDestroyed(), Boolean, 20_000);
   return suggested;
 }
 
 beforeAll(async () => {
   fs.mkdirSync(out, { recursive: true });
   fs.writeFileSync(chapter, CHAPTER);
+  fonts = await startWebFontService();
+  process.env.MIRAFOLIO_WEB_FONT_CSS_URL = fonts.stylesheets;
+  process.env.MIRAFOLIO_WEB_FONT_FILES_URL = fonts.files;
   app = await startInProcessApp({ userDataDir: dataDir, argv: [process.execPath, 'main.js', chapter] });
   main = await app.waitForWindow(app.shell.appOrigin, 30_000);
   await until(
@@ -153,6 +212,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.quit();
+  await fonts?.close();
+  delete process.env.MIRAFOLIO_WEB_FONT_CSS_URL;
+  delete process.env.MIRAFOLIO_WEB_FONT_FILES_URL;
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(docs, { recursive: true, force: true });
 });
@@ -228,6 +290,12 @@ describe('PDF export from the File menu', () => {
     fs.rmSync(path.join(out, rendered as string));
     expect(fs.readdirSync(out).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   }, 120_000);
+
+  it('the default font is a web font: the render asks the font service for both weights and takes the font file whole', () => {
+    expect(fonts.requests).toContain('css /css2?family=Noto+Serif+JP:wght@400;700&display=swap');
+    expect(fonts.requests).toContain('files /served.ttc sent');
+    expect(fonts.requests.filter((r) => !r.startsWith('css /css2?') && !r.startsWith('files /served.ttc'))).toEqual([]);
+  });
 });
 
 async function textOptionsWindow(): Promise<ShellWindow> {

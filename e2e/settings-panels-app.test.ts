@@ -225,8 +225,23 @@ describe('typography and parts of speech', () => {
     );
     const colors = (await state()).posHighlightColors as Record<string, string>;
     expect(colors).toEqual({ '動詞-自立': '#3b82f6' });
-    const shown = await js<string>(settings, `document.querySelector('[data-pos-preview] [data-pos="動詞-自立"]').style.color`);
-    expect(shown).toBe('rgb(59, 130, 246)');
+    // the preview is the editor's highlighter over its sample story, coloured by the analyser's tokens
+    const shown = await until(
+      () =>
+        js<string[]>(
+          settings,
+          `[...document.querySelectorAll('[aria-label="品詞ハイライトのプレビュー"] .pos-highlight[data-pos-highlight-category="動詞-自立"]')].map((s) => s.style.color)`,
+        ),
+      (colours) => colours.length > 0 && colours.every((c) => c === 'rgb(59, 130, 246)'),
+      30_000,
+    );
+    expect(new Set(shown)).toEqual(new Set(['rgb(59, 130, 246)']));
+    const others = await js<string[]>(
+      settings,
+      `[...document.querySelectorAll('[aria-label="品詞ハイライトのプレビュー"] .pos-highlight[data-pos-highlight-category="名詞"]')].map((s) => s.style.color)`,
+    );
+    expect(others.length).toBeGreaterThan(0);
+    expect(others).not.toContain('rgb(59, 130, 246)');
   });
 });
 

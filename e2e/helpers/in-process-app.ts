@@ -48,6 +48,8 @@ export async function startInProcessApp(options: {
   distDir?: string;
   relaunch?: (installRoot: string) => void;
   rulesets?: Parameters<typeof createMainServices>[0]['rulesets'];
+  /** A folder laid out as the system's list of power supplies. */
+  powerSupplyDir?: string;
 }): Promise<InProcessApp> {
   // a test that brings its own dictionary installs it itself
   if (options.setupUser !== false) prepareSetUpUser(options.userDataDir, { dictionary: options.dictionary === undefined });
@@ -88,6 +90,7 @@ export async function startInProcessApp(options: {
     developmentRun: options.developmentRun,
     relaunch: options.relaunch,
     rulesets: options.rulesets,
+    powerSupplyDir: options.powerSupplyDir,
   });
   let quitDone!: () => void;
   const quitted = new Promise<void>((r) => (quitDone = r));

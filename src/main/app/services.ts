@@ -157,6 +157,8 @@ export function createMainServices(options: {
   relaunch?: (installRoot: string) => void;
   /** Where rule sets are installed, the digests their releases must match and the trust anchors: tests give their own. */
   rulesets?: { homePath?: string; trustedDigests?: readonly TrustedDigest[]; ca?: string };
+  /** Linux: the folder that lists the machine's power supplies; tests give a fixture of their own. */
+  powerSupplyDir?: string;
 }): MainServices {
   const { shell, distDir, userDataPath } = options;
   const base = notYetBuiltServices();
@@ -168,7 +170,7 @@ export function createMainServices(options: {
   const origins = readServiceOrigins();
   const opener = createExternalOpener();
   const credentials = createCredentialStore({});
-  const power = createPowerMonitor();
+  const power = createPowerMonitor(options.powerSupplyDir ? { powerSupplyDir: options.powerSupplyDir } : {});
   // the database closes its own files as it opens them
   closeOpenFiles(userDataPath, [APPROVED_STANDALONE_PATHS_FILE, APPROVED_VFS_PATHS_FILE]);
   configureStorageManager(() => createStorageManager({ userDataDir: userDataPath, credentials }));

@@ -86,6 +86,26 @@ function pageEvaluator(s: CDPSession): PrintPageEvaluate {
   };
 }
 
+// Chromium keeps a page of a public origin from a service on this machine or the local network
+// unless the origin holds these permissions.
+const SERVICE_NETWORK_PERMISSIONS = ['loopbackNetwork', 'localNetwork'];
+
+/**
+ * A document whose policy names a configured service (the web-font one) reaches it also where the
+ * service runs on this machine or the local network; its policy stays what limits what it fetches.
+ */
+async function grantServiceNetworkAccess(session: CDPSession, browserContextId: string, origin: string): Promise<void> {
+  // one grant replaces the origin's earlier ones, so the set goes at once; a Chromium that knows
+  // only one of the names refuses the set and takes that one alone, one that knows none needs none
+  for (const permissions of [SERVICE_NETWORK_PERMISSIONS, ...SERVICE_NETWORK_PERMISSIONS.map((p) => [p])]) {
+    const granted = await session.send('Browser.grantPermissions', { permissions: permissions as never[], origin, browserContextId }).then(
+      () => true,
+      () => false,
+    );
+    if (granted) return;
+  }
+}
+
 export interface PrintBrowserOptions {
   executable: () => string;
   profileDir: string;
@@ -180,9 +200,13 @@ export class PrintBrowser {
     if (signal?.aborted) throw cancelled();
     let url: string;
     let docKey: string | null = null;
+    let reachesServices: string | null = null;
     if ('html' in source) {
-      docKey = printDocumentOrigin(crypto.randomUUID()) + PRINT_DOCUMENT_PATH;
-      this.#documents.set(docKey, { html: source.html, policy: options?.contentSecurityPolicy ?? PRINT_POLICY });
+      const origin = printDocumentOrigin(crypto.randomUUID());
+      const policy = options?.contentSecurityPolicy ?? PRINT_POLICY;
+      docKey = origin + PRINT_DOCUMENT_PATH;
+      this.#documents.set(docKey, { html: source.html, policy });
+      if (policy !== PRINT_POLICY) reachesServices = origin;
       url = docKey;
     } else {
       const origin = (() => {
@@ -206,6 +230,7 @@ export class PrintBrowser {
       const session = bs;
       // an off-the-record context per render: no document shares storage, cache or cookies
       ({ browserContextId } = await session.send('Target.createBrowserContext', { disposeOnDetach: true }));
+      if (reachesServices) await grantServiceNetworkAccess(session, browserContextId, reachesServices);
       ({ targetId } = await session.send('Target.createTarget', { url: 'about:blank', browserContextId }));
       const aborted = new Promise<never>((_resolve, reject) => {
         onAbort = () => {

@@ -8,8 +8,19 @@ import { notificationManager } from '../shell/kit/notification-manager';
 import { EditorPage } from './EditorPage';
 import { EditorPageServicesContext } from './editor-page-services';
 import { EditorModeProvider } from './EditorModeProvider';
-import { installWorkspacePageServices } from './page-services';
+import { installWorkspacePageServices, type ToastRequest } from './page-services';
 import { workspaceServices } from './workspace-services';
+
+/** A workspace toast on the notification manager, with its action button and corner. */
+export function showWorkspaceToast(request: ToastRequest, manager: Pick<typeof notificationManager, 'showMessage'> = notificationManager): string {
+  return manager.showMessage(request.message, {
+    type: request.kind,
+    duration: request.durationMs,
+    ...(request.action ? { actions: [{ label: request.action.label, onClick: request.action.run }] } : {}),
+    // the manager draws its cards at the two bottom corners only
+    ...(request.position === 'bottom-left' || request.position === 'bottom-right' ? { position: request.position } : {}),
+  });
+}
 
 const sink = {
   info: (message: string) => void notificationManager.info(message),
@@ -27,7 +38,7 @@ export default function WorkspaceScreen() {
     });
     setProjectToastSink(sink);
     const uninstall = installWorkspacePageServices({
-      showToast: (request) => void notificationManager[request.kind](request.message, request.durationMs),
+      showToast: (request) => void showWorkspaceToast(request),
     });
     return () => {
       uninstall();

@@ -9,7 +9,8 @@ import { usePosHighlightSettings } from '../EditorSettingsProvider';
 import { useTheme } from '../ThemeProvider';
 import { POS_HIGHLIGHT_TYPES, posRowColor, withPosColor, withPosTypeEnabled } from './pos-highlight-types';
 
-const PosHighlightPreview = lazy(() => import('./PosHighlightPreview').then((module) => ({ default: module.PosHighlightPreview })));
+// the editor's own highlighter over a sample story; its code comes with the panel's first showing
+const PosHighlightPreview = lazy(() => import('../../editor-plugins/PosHighlightPreview').then((module) => ({ default: module.PosHighlightPreview })));
 
 interface PosSlice {
   posHighlightEnabled: boolean;
@@ -74,7 +75,7 @@ export function PosHighlightSettingsPanel() {
       </div>
       <div className="settings-pos-preview-column">
         <Suspense fallback={null}>
-          <PosHighlightPreview enabled={pos.posHighlightEnabled} colors={pos.posHighlightColors} disabledTypes={disabled} theme={theme} />
+          <PosHighlightPreview posHighlightEnabled={pos.posHighlightEnabled} />
         </Suspense>
       </div>
     </div>
