@@ -10,7 +10,11 @@ import { makeUpdateRelease } from '../scripts/make-update-release.mjs';
 import { releaseKeys, startReleaseServer, type ReleaseServer } from '../src/platform/updater/test-support.js';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
+import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
+import { openProjectFromWelcome } from './helpers/folder-dialog.js';
+import { tabEditor } from './helpers/tab-editor.js';
+import { makeHomeDir } from './helpers/test-home.js';
 import { prepareSetUpUser } from './helpers/setup-user.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 
@@ -88,6 +92,16 @@ afterAll(async () => {
 
 const mainWindowOf = (app: InProcessApp) => app.windows().find((w) => !w.page.getURL().includes('system-dialog')) as ShellWindow;
 
+/** Puts the installed copy back to 1.4.7 alone, as the next test expects it. */
+function backTo147(): void {
+  fs.rmSync(path.join(installRoot, 'current'));
+  fs.symlinkSync(path.join('versions', '1.4.7'), path.join(installRoot, 'current'));
+  for (const name of fs.readdirSync(path.join(installRoot, 'versions'))) {
+    if (name !== '1.4.7') fs.rmSync(path.join(installRoot, 'versions', name), { recursive: true, force: true });
+  }
+  relaunched.length = 0;
+}
+
 describe('updates of an installed copy', () => {
   it('an http feed: the menu check shows the error box and nothing is fetched', async () => {
     const app = await start('http://127.0.0.1:9/plain');
@@ -150,10 +164,47 @@ describe('updates of an installed copy', () => {
     }
     expect(currentVersion()).toBe('1.4.8');
     expect(relaunched).toEqual([]);
-    // the next test starts from 1.4.7 again
-    fs.rmSync(path.join(installRoot, 'current'));
-    fs.symlinkSync(path.join('versions', '1.4.7'), path.join(installRoot, 'current'));
-    fs.rmSync(path.join(installRoot, 'versions', '1.4.8'), { recursive: true });
+    backTo147();
+  });
+
+  it('"今すぐ再起動" with a dirty tab asks about it; after "保存" the text is on disk and 1.4.8 comes back', async () => {
+    const project = makeHomeDir('mirafolio-e2e-update-dirty-');
+    const chapter = path.join(project, '第一章.md');
+    fs.mkdirSync(path.join(project, '.mirafolio'));
+    fs.writeFileSync(
+      path.join(project, '.mirafolio', 'project.json'),
+      `${JSON.stringify({ version: '1.0.0', projectId: 'update-dirty', name: '更新前', mainFile: '第一章.md', mainFileExtension: '.md', createdAt: 1, lastModified: 1 }, null, 2)}\n`,
+    );
+    fs.writeFileSync(chapter, '更新前の本文。\n');
+    const app = await start('good');
+    try {
+      // the automatic check: downloaded, then put off
+      await answerBox(app, 'ダウンロード');
+      await answerBox(app, '後で');
+      const main = mainWindowOf(app);
+      // the tab stays dirty until the handshake asks about it
+      await main.page.executeJavaScript('window.applicationAPI.storage.updateAppState({ autoSave: false })');
+      await openProjectFromWelcome(app, main, project, '第一章.md');
+      const editor = tabEditor(app.shell, main);
+      await until(editor.text, (text) => text === '更新前の本文。', 30_000);
+      await editor.focus();
+      const cdp = (method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
+      await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'End', code: 'End', windowsVirtualKeyCode: 35, commands: ['moveToEndOfDocument'] });
+      await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
+      await cdp('Input.insertText', { text: '更新の前に書き足した。' });
+      await until(editor.text, (text) => text.endsWith('更新の前に書き足した。'), 10_000);
+      // the menu check offers the downloaded update again
+      void main.page.executeJavaScript('applicationAPI.checkForUpdates()');
+      expect(await answerBox(app, '今すぐ再起動')).toContain('アップデートのダウンロードが完了しました');
+      expect(await answerBox(app, '保存')).toContain('変更が保存されていません');
+      await Promise.race([app.whenQuit(), new Promise((resolve) => setTimeout(resolve, 30_000))]);
+      expect(fs.readFileSync(chapter, 'utf8')).toBe('更新前の本文。更新の前に書き足した。\n');
+      expect(currentVersion()).toBe('1.4.8');
+      expect(relaunched).toEqual([fs.realpathSync(installRoot)]);
+    } finally {
+      await app.quit();
+    }
+    backTo147();
   });
 
   it('the automatic check offers 1.4.8; after download and "今すぐ再起動" current is 1.4.8 and the app relaunches', async () => {
