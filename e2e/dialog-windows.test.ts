@@ -368,7 +368,8 @@ describe("what's changed", () => {
       15_000,
     );
     await waitFor(other!.page, `typeof applicationAPI?.claimWhatsChangedStartup === 'function'`);
-    const claims = await Promise.all([owner, other!].map((w) => js<string>(w.page, `applicationAPI.claimWhatsChangedStartup('1.4.7')`)));
+    // the pages claimed the running version, already seen, at their start: this one is new to the run
+    const claims = await Promise.all([owner, other!].map((w) => js<string>(w.page, `applicationAPI.claimWhatsChangedStartup('1.4.9')`)));
     expect(claims.sort()).toEqual(['show', 'skip']);
     await startCall('notes', `applicationAPI.openWhatsChangedDialog()`);
     const [dialog] = await dialogsOf('whats-changed');
@@ -384,9 +385,9 @@ describe("what's changed", () => {
     expect(stored?.autoShowWhatsChanged).toBe(false);
     await clickButton(dialog.page, '閉じる');
     expect(await callOutcome('notes')).toEqual({ value: { shown: true } });
-    expect(await js(owner.page, `applicationAPI.completeWhatsChangedStartup('1.4.7', true)`)).toBe(true);
+    expect(await js(owner.page, `applicationAPI.completeWhatsChangedStartup('1.4.9', true)`)).toBe(true);
     const state = await js<{ lastSeenWhatsChangedVersion?: string }>(owner.page, 'applicationAPI.storage.loadAppState()');
-    expect(state.lastSeenWhatsChangedVersion).toBe('1.4.7');
-    expect(await js(owner.page, `applicationAPI.claimWhatsChangedStartup('1.4.7')`)).toBe('skip');
+    expect(state.lastSeenWhatsChangedVersion).toBe('1.4.9');
+    expect(await js(owner.page, `applicationAPI.claimWhatsChangedStartup('1.4.9')`)).toBe('skip');
   });
 });

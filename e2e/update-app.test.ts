@@ -1,7 +1,8 @@
 // Staying current in the real application: an install root holding this build as 1.4.7 and a local
 // HTTPS feed serving 1.4.8 made by the release script. The automatic check offers it, the download
-// is verified, "今すぐ再起動" switches `current` to 1.4.8 and relaunches; an archive with one
-// changed byte shows the error box, and nothing is unpacked.
+// is verified, "今すぐ再起動" switches `current` to 1.4.8 and relaunches; a dirty tab is asked about
+// first, saved on "保存", and "キャンセル" blocks the install; an archive with one changed byte
+// shows the error box, and nothing is unpacked.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,11 @@ import { makeUpdateRelease } from '../scripts/make-update-release.mjs';
 import { releaseKeys, startReleaseServer, type ReleaseServer } from '../src/platform/updater/test-support.js';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
+import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
+import { openProjectFromWelcome } from './helpers/folder-dialog.js';
+import { tabEditor } from './helpers/tab-editor.js';
+import { makeHomeDir } from './helpers/test-home.js';
 import { prepareSetUpUser } from './helpers/setup-user.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 
@@ -88,6 +93,48 @@ afterAll(async () => {
 
 const mainWindowOf = (app: InProcessApp) => app.windows().find((w) => !w.page.getURL().includes('system-dialog')) as ShellWindow;
 
+const TYPED = '更新の前に書き足した。';
+
+/**
+ * The automatic check's update downloaded and put off ("後で"); then a chapter opened from the
+ * welcome screen and typed into, left unsaved. Answers the chapter's path.
+ */
+async function dirtyChapterAfterLater(app: InProcessApp, name: string): Promise<string> {
+  const project = makeHomeDir(`mirafolio-e2e-${name}-`);
+  const chapter = path.join(project, '第一章.md');
+  fs.mkdirSync(path.join(project, '.mirafolio'));
+  fs.writeFileSync(
+    path.join(project, '.mirafolio', 'project.json'),
+    `${JSON.stringify({ version: '1.0.0', projectId: name, name: '更新前', mainFile: '第一章.md', mainFileExtension: '.md', createdAt: 1, lastModified: 1 }, null, 2)}\n`,
+  );
+  fs.writeFileSync(chapter, '更新前の本文。\n');
+  await answerBox(app, 'ダウンロード');
+  await answerBox(app, '後で');
+  const main = mainWindowOf(app);
+  // the tab stays dirty until the handshake asks about it
+  await main.page.executeJavaScript('window.applicationAPI.storage.updateAppState({ autoSave: false })');
+  await openProjectFromWelcome(app, main, project, '第一章.md');
+  const editor = tabEditor(app.shell, main);
+  await until(editor.text, (text) => text === '更新前の本文。', 30_000);
+  await editor.focus();
+  const cdp = (method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
+  await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'End', code: 'End', windowsVirtualKeyCode: 35, commands: ['moveToEndOfDocument'] });
+  await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
+  await cdp('Input.insertText', { text: TYPED });
+  await until(editor.text, (text) => text.endsWith(TYPED), 10_000);
+  return chapter;
+}
+
+/** Puts the installed copy back to 1.4.7 alone, as the next test expects it. */
+function backTo147(): void {
+  fs.rmSync(path.join(installRoot, 'current'));
+  fs.symlinkSync(path.join('versions', '1.4.7'), path.join(installRoot, 'current'));
+  for (const name of fs.readdirSync(path.join(installRoot, 'versions'))) {
+    if (name !== '1.4.7') fs.rmSync(path.join(installRoot, 'versions', name), { recursive: true, force: true });
+  }
+  relaunched.length = 0;
+}
+
 describe('updates of an installed copy', () => {
   it('an http feed: the menu check shows the error box and nothing is fetched', async () => {
     const app = await start('http://127.0.0.1:9/plain');
@@ -150,10 +197,69 @@ describe('updates of an installed copy', () => {
     }
     expect(currentVersion()).toBe('1.4.8');
     expect(relaunched).toEqual([]);
-    // the next test starts from 1.4.7 again
-    fs.rmSync(path.join(installRoot, 'current'));
-    fs.symlinkSync(path.join('versions', '1.4.7'), path.join(installRoot, 'current'));
-    fs.rmSync(path.join(installRoot, 'versions', '1.4.8'), { recursive: true });
+    backTo147();
+  });
+
+  it('"今すぐ再起動" with a dirty tab asks about it; after "保存" the text is on disk and 1.4.8 comes back', async () => {
+    const app = await start('good');
+    try {
+      const chapter = await dirtyChapterAfterLater(app, 'update-dirty');
+      // the menu check offers the downloaded update again
+      void mainWindowOf(app).page.executeJavaScript('applicationAPI.checkForUpdates()');
+      expect(await answerBox(app, '今すぐ再起動')).toContain('アップデートのダウンロードが完了しました');
+      expect(await answerBox(app, '保存')).toContain('変更が保存されていません');
+      await Promise.race([app.whenQuit(), new Promise((resolve) => setTimeout(resolve, 30_000))]);
+      expect(fs.readFileSync(chapter, 'utf8')).toBe(`更新前の本文。${TYPED}\n`);
+      expect(currentVersion()).toBe('1.4.8');
+      expect(relaunched).toEqual([fs.realpathSync(installRoot)]);
+    } finally {
+      await app.quit();
+    }
+    backTo147();
+  });
+
+  it('"キャンセル" at the dirty tab\'s question blocks the install: app_update_install_blocked, 1.4.7, still running', async () => {
+    const dataDir = makeUserDataDir();
+    prepareSetUpUser(dataDir);
+    const storage = createStorageManager({ userDataDir: dataDir });
+    storage.saveAppState({ ...(storage.loadAppState() ?? {}), usageAnalyticsConsent: true });
+    storage.close();
+    // an analytics service that is down: the events wait in the queue, where they are read
+    Object.assign(process.env, { MIRAFOLIO_ANALYTICS_KEY: 'test-app-key', MIRAFOLIO_ANALYTICS_URL: 'https://127.0.0.1:9' });
+    const queue = path.join(dataDir, 'analytics-queue.ndjson');
+    const app = await start('good', dataDir);
+    try {
+      const chapter = await dirtyChapterAfterLater(app, 'update-blocked');
+      void mainWindowOf(app).page.executeJavaScript('applicationAPI.checkForUpdates()');
+      await answerBox(app, '今すぐ再起動');
+      expect(await answerBox(app, 'キャンセル')).toContain('変更が保存されていません');
+      const blocked = await until(
+        () =>
+          fs.existsSync(queue)
+            ? fs
+                .readFileSync(queue, 'utf8')
+                .split('\n')
+                .filter((line) => line.includes('app_update_install_blocked'))
+            : [],
+        (lines) => lines.length > 0,
+        15_000,
+      );
+      expect(blocked[0]).toContain('conflict');
+      expect(await Promise.race([app.whenQuit().then(() => 'quit'), new Promise((resolve) => setTimeout(() => resolve('running'), 1500))])).toBe('running');
+      expect(mainWindowOf(app).isDestroyed()).toBe(false);
+      expect(currentVersion()).toBe('1.4.7');
+      expect(fs.readFileSync(chapter, 'utf8')).toBe('更新前の本文。\n');
+      expect(relaunched).toEqual([]);
+      // the quit asks about the tab again
+      const quitting = app.quit();
+      await answerBox(app, '保存しない');
+      await quitting;
+    } finally {
+      delete process.env.MIRAFOLIO_ANALYTICS_KEY;
+      delete process.env.MIRAFOLIO_ANALYTICS_URL;
+      await app.quit();
+    }
+    backTo147();
   });
 
   it('the automatic check offers 1.4.8; after download and "今すぐ再起動" current is 1.4.8 and the app relaunches', async () => {

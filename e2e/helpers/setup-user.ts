@@ -1,11 +1,13 @@
 // A user who has been through the first-run setup: the three setup items completed, the welcome
-// demo placed (so nothing is seeded into the test home) and a small fixture dictionary installed.
+// demo placed (so nothing is seeded into the test home), this version's release notes seen (so no
+// notes window opens over the tests) and a small fixture dictionary installed.
 // Every helper start gets one unless the test asks for a first start, so no test meets the guide's
 // lock by accident.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { makeFixtureDatabase } from '../../src/main/language/test-support.js';
+import { APP_VERSION } from '../../src/main/app/identity.js';
 import { DEFINITIONS } from '../../src/main/setup/setup-coordinator.js';
 import { DEMO_MARKER } from '../../src/main/setup/welcome-demo.js';
 import { createStorageManager } from '../../src/main/storage/storage-manager.js';
@@ -35,6 +37,7 @@ export function prepareSetUpUser(userDataDir: string, options: { dictionary?: bo
       });
     }
     manager.setItem(DEMO_MARKER, 'seeded');
+    manager.saveAppState({ ...(manager.loadAppState() ?? {}), lastSeenWhatsChangedVersion: APP_VERSION });
   } finally {
     manager.close();
   }

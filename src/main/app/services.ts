@@ -150,7 +150,7 @@ export function createMainServices(options: {
   distDir: string;
   userDataPath: string;
   /** Where the shipped dictionary lies, its trust anchors and release key: tests give their own. */
-  dictionary?: Pick<DictionaryLifecycleOptions, 'bundledAssetDir' | 'ca' | 'releasePublicKey' | 'getAvailableBytes'>;
+  dictionary?: Pick<DictionaryLifecycleOptions, 'bundledAssetDir' | 'ca' | 'releasePublicKey' | 'getAvailableBytes' | 'pinnedManifest'>;
   /** Whether this is a development run; by default, a copy that is not installed is one. */
   developmentRun?: boolean;
   /** Starts the installed copy again after an update was installed (tests watch it instead). */

@@ -2,6 +2,7 @@
 // installs the guards and registrars in their fixed order and opens the first window.
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { DEMO_FOLDER } from '../setup/welcome-demo.js';
 import type { Shell, ShellWindow } from '../../platform/shell/types.js';
 import { DICT_CHANNELS, RULESETS_CHANNELS } from '../../shared/ipc/channels.js';
 import { createStartupRecoveryController, type StartupRecoveryController, type StartupRecoveryStatus } from '../recovery/startup-recovery.js';
@@ -228,7 +229,7 @@ export function createMainEntry(options: MainEntryOptions): MainEntry {
     try {
       const seeded = await services.seedWelcomeDemo(context);
       if (seeded === 'collision') {
-        log('[Welcome demo] 既存の別内容のため seed をスキップしました:', path.join(shell.getPath('home'), '.mirafolio'));
+        log('[Welcome demo] 既存の別内容のため seed をスキップしました:', path.join(shell.getPath('home'), '.mirafolio', DEMO_FOLDER));
       }
     } catch (err) {
       log('[Welcome demo] seed に失敗しました:', err);

@@ -152,6 +152,15 @@ describe('the shipped copy', () => {
     expect(touched.some((file) => file.endsWith(`${path.sep}yomisen.db.zst`))).toBe(false);
   });
 
+  it('takes a shipped file with one byte changed, which stops the decoder, for a damaged one that a download repairs', async () => {
+    const file = path.join(bundledDir, 'yomisen.db.zst');
+    const bytes = fs.readFileSync(file);
+    // the frame's magic number: the decoder gives up at once
+    bytes[0] ^= 0x01;
+    fs.writeFileSync(file, bytes);
+    expect(await lifecycle().installBundled()).toMatchObject({ success: false, errorCode: 'integrity' });
+  });
+
   it.each<[string, (file: string) => void, string, string]>([
     ['a shipped file one byte longer', (file) => fs.appendFileSync(file, 'x'), 'bundled-asset-size', '内蔵辞書のサイズが不正です'],
     ['a shipped file that is gone', (file) => fs.rmSync(file), 'bundled-asset-unavailable', '内蔵辞書が見つかりません'],

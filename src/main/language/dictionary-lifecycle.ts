@@ -479,10 +479,17 @@ export function createDictionaryLifecycle(options: DictionaryLifecycleOptions) {
       await flushFile(staging);
     } catch (error) {
       if (signal?.aborted) throw cancelledError('staging');
-      if (error instanceof AssetInstallError) throw error;
-      const classified = classifyAssetError(error, 'staging');
-      if (classified.code === 'download') throw new AssetInstallError('zstd', '内蔵辞書データを展開できません', 'staging', error);
-      throw classified;
+      const failed = error instanceof AssetInstallError ? error : classifyAssetError(error, 'staging');
+      if (failed.code === 'zstd' || failed.code === 'download') {
+        // a damaged shipped file stops the decoder before its digest is known: a file that does
+        // not match its digest is damaged, which the pinned download repairs
+        const shippedFile = await describeDatabase(release.path as string);
+        if (shippedFile?.bytes !== release.bytes || shippedFile.sha256 !== release.digest) {
+          throw new AssetInstallError('integrity', 'SHA-256 チェックサム検証に失敗しました', 'verifying', error);
+        }
+        if (failed.code === 'download') throw new AssetInstallError('zstd', '内蔵辞書データを展開できません', 'staging', error);
+      }
+      throw failed;
     }
     const out = guard.result();
     if (

@@ -1,3 +1,4 @@
+import { pbkdf2, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,6 +86,34 @@ describe('a verified update', () => {
     expect(fs.readdirSync(path.join(root, 'versions')).sort()).toEqual(['1.4.7', '1.4.8']);
     expect(findInstallRoot(path.join(root, 'current'))).toBe(fs.realpathSync(root));
     expect(findInstallRoot(appDir)).toBeNull();
+  });
+
+  it('an archive of many megabytes, which arrives in many pieces, installs byte for byte', async () => {
+    const big = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-app-big-'));
+    fs.writeFileSync(path.join(big, 'package.json'), JSON.stringify({ name: 'mirafolio', version: '0.0.0' }));
+    fs.mkdirSync(path.join(big, 'resources'));
+    const bytes = randomBytes(8 * 1024 * 1024);
+    fs.writeFileSync(path.join(big, 'resources', 'large.bin'), bytes);
+    makeUpdateRelease({ version: '1.4.8', appDir: big, keyPem: keys.privatePem, outDir: path.join(server.root, 'big') });
+    const root = installRoot();
+    const c = client(root, `${server.origin}/big/`);
+    const offered = next(c, 'update-available', 'update-not-available', 'error');
+    await c.checkForUpdates();
+    expect((await offered)[0]).toBe('update-available');
+    // a busy process: the thread pool that writes the download also serves other work
+    let busy = true;
+    const load = Array.from({ length: 32 }, async () => {
+      while (busy) await new Promise((resolve) => pbkdf2(bytes.subarray(0, 64), 'salt', 200, 32, 'sha256', resolve));
+    });
+    try {
+      await c.downloadUpdate();
+    } finally {
+      busy = false;
+      await Promise.all(load);
+    }
+    await c.install();
+    expect(currentVersionOf(root)).toBe('1.4.8');
+    expect(fs.readFileSync(path.join(root, 'current', 'resources', 'large.bin')).equals(bytes)).toBe(true);
   });
 
   it.each([

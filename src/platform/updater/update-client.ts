@@ -209,14 +209,15 @@ export class UpdateClient extends EventEmitter {
     const started = Date.now();
     let lastReport = 0;
     try {
-      const writes: Promise<unknown>[] = [];
+      // one write at a time: writes to one handle that overlap may land out of order
+      let written: Promise<unknown> = Promise.resolve();
       await get(
         new URL(file.url),
         this.options.ca,
         (chunk) => {
           received += chunk.length;
           hash.update(chunk);
-          writes.push(handle.write(chunk));
+          written = written.then(() => handle.write(chunk));
           const now = Date.now();
           if (now - lastReport >= 250 || received === file.size) {
             lastReport = now;
@@ -231,7 +232,7 @@ export class UpdateClient extends EventEmitter {
         },
         file.size,
       );
-      await Promise.all(writes);
+      await written;
       await handle.close();
       const digest = hash.digest();
       if (received !== file.size || !digestMatches(digest, file.sha512)) {

@@ -10,6 +10,7 @@ import { useSettingsFields } from '../settings/settings-hooks';
 import { EditorSettingsProvider } from '../settings/EditorSettingsProvider';
 import { activeEditorPane, focusEditorWhenShown, focusPaneEditor } from '../editor/focus-pane-editor';
 import { getApplicationAPI } from '../shell/application-api';
+import { useWhatsChangedStartup } from '../shell/dialogs/whats-changed';
 import { usageValue } from '../../shared/telemetry/usage-event-schema';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { usageFileType } from '../telemetry/usage-reasons';
@@ -324,7 +325,7 @@ function EditorPageContent() {
     },
     [opening.handlers],
   );
-  const { handleWelcomeCreateProject } = services.useStartupRecoveryFlow({
+  const { handleWelcomeCreateProject, startupReady } = services.useStartupRecoveryFlow({
     parameters,
     isDesktopApp: isDesktop,
     isRestoring: opening.state.isRestoring,
@@ -333,6 +334,8 @@ function EditorPageContent() {
     handleNewProjectCreated,
     notifyProjectCreationFailed: (message) => pageServices().showToast({ kind: 'error', message: `プロジェクトの作成に失敗しました: ${message}` }),
   });
+  // a new version's notes, once, when nothing else of the start-up is still asking the user
+  useWhatsChangedStartup(startupReady && !parameters.startupRecoveryPending && !opening.state.isRestoring && !parameters.isStandaloneWindow);
   // 28
   const unsavedWarning = useConfirmBeforeAction(
     tabManager.tabs.some((tab) => tab.tabKind === 'editor' && (tab as { isDirty?: boolean }).isDirty === true),
