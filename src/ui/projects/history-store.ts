@@ -79,45 +79,77 @@ export class HistoryStore {
     }
     const parsed = parseIndex(text);
     if (parsed) return parsed;
-    const backup = await this.readBackupIndex().catch(() => null);
+    const backup = await this.readBackupIndex().catch((error: unknown) => {
+      console.warn('[HistoryStore] index.json.bak could not be read:', error);
+      return null;
+    });
     if (backup) return backup;
-    console.warn('[HistoryStore] index.json が破損しています。バックアップ成功時のみデフォルト値で再生成します。');
+    console.warn('[HistoryStore] index.json does not parse and has no usable backup; it is replaced by an empty index only once copied aside');
     let copied = false;
     try {
       await this.files().writeFile(`${INDEX_PATH}.corrupt.${this.now()}.bak`, text, { exclusive: true });
       copied = true;
     } catch (error) {
-      console.error('[HistoryStore] index.json のバックアップに失敗しました。破損 index は上書きせず保持します:', error);
+      console.error('[HistoryStore] index.json could not be copied aside; it is not replaced:', error);
     }
     if (copied) {
       try {
-        await this.saveIndex(createDefaultHistoryIndex());
+        await this.writeIndex(createDefaultHistoryIndex(), false);
       } catch (error) {
-        console.error('[HistoryStore] デフォルト index.json の保存に失敗しました:', error);
+        console.error('[HistoryStore] The empty index.json could not be saved:', error);
       }
     }
     return createDefaultHistoryIndex();
   }
 
-  private async previousIndexText(): Promise<string | null> {
-    for (const path of [INDEX_PATH, INDEX_BACKUP_PATH]) {
-      try {
-        const parsed = parseIndex(await this.files().readFile(path));
-        if (parsed) return toMetadataJson(parsed);
-      } catch {
-        // the next candidate
-      }
+  /**
+   * The last index that parses, for the backup. An index that does not parse is copied aside
+   * first (unless that is done already); one that cannot be read fails the save. A backup that
+   * cannot be read is left alone.
+   */
+  private async previousIndexText(keepCorrupt: boolean): Promise<string | null> {
+    let text: string | null = null;
+    try {
+      text = await this.files().readFile(INDEX_PATH);
+    } catch (error) {
+      if (!isMissingFileError(error)) throw error;
     }
-    return null;
+    if (text !== null && text.trim() !== '') {
+      const parsed = parseIndex(text);
+      if (parsed) return toMetadataJson(parsed);
+      if (keepCorrupt) await this.keepCorruptIndex(text);
+    }
+    try {
+      const parsed = parseIndex(await this.files().readFile(INDEX_BACKUP_PATH));
+      return parsed ? toMetadataJson(parsed) : null;
+    } catch (error) {
+      if (!isMissingFileError(error)) console.warn('[HistoryStore] index.json.bak could not be read and is left as it is:', error);
+      return null;
+    }
+  }
+
+  private async keepCorruptIndex(text: string): Promise<void> {
+    const copy = `${INDEX_PATH}.corrupt.${this.now()}.bak`;
+    try {
+      await this.files().writeFile(copy, text, { exclusive: true });
+    } catch (error) {
+      console.error('[HistoryStore] index.json does not parse and could not be copied aside; it is not replaced:', error);
+      throw error;
+    }
+    console.warn(`[HistoryStore] index.json does not parse; its content is kept in ${copy}`);
   }
 
   /**
    * The previous index goes to the backup, then the new one replaces the index in one atomic
    * write of main (its own temporary file and rename), so a failure leaves the old index whole.
    */
-  async saveIndex(index: HistoryIndex): Promise<void> {
+  saveIndex(index: HistoryIndex): Promise<void> {
+    return this.writeIndex(index, true);
+  }
+
+  private async writeIndex(index: HistoryIndex, keepCorrupt: boolean): Promise<void> {
     await this.ensureHistoryDir();
-    const previous = await this.previousIndexText();
+    const previous = await this.previousIndexText(keepCorrupt);
     if (previous !== null) await this.files().writeFile(INDEX_BACKUP_PATH, previous);
     await this.files().writeFile(INDEX_PATH, toMetadataJson(index));
   }

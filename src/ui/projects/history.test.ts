@@ -247,6 +247,18 @@ describe('the history of a project', () => {
       expect(fs.readFileSync(index(), 'utf8')).toBe('{broken');
     });
 
+    it('read from its backup is copied aside at the next save, before it is replaced', async () => {
+      fs.writeFileSync(index(), '{broken');
+      const good = { ...createDefaultHistoryIndex(), snapshots: [entry(1, 'manual', 1)] };
+      fs.writeFileSync(`${index()}.bak`, JSON.stringify(good));
+      const store = new HistoryStore({ files: () => files, now: () => 321 });
+      const loaded = await store.loadIndex();
+      await store.saveIndex({ ...loaded, snapshots: [] });
+      expect(fs.readFileSync(path.join(historyDir(), 'index.json.corrupt.321.bak'), 'utf8')).toBe('{broken');
+      expect(JSON.parse(fs.readFileSync(`${index()}.bak`, 'utf8'))).toEqual(good);
+      expect(JSON.parse(fs.readFileSync(index(), 'utf8')).snapshots).toEqual([]);
+    });
+
     it('without a backup is copied aside and replaced by the empty index', async () => {
       fs.writeFileSync(index(), '{broken');
       const store = new HistoryStore({ files: () => files, now: () => 123 });
