@@ -19,8 +19,9 @@ export function writeSearchHistory(history: readonly string[]): void {
   try {
     localStorage.setItem(SEARCH_HISTORY_KEY, JSON.stringify(history));
     window.dispatchEvent(new CustomEvent(CHANGED_EVENT, { detail: { key: SEARCH_HISTORY_KEY } }));
-  } catch {
-    // a failing write is ignored
+  } catch (error) {
+    // the search still runs; only this term is not remembered
+    console.warn('[Search] The search history could not be saved:', error);
   }
 }
 
