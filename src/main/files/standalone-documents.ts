@@ -569,7 +569,11 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
       return failure('FILE_DELETED', STANDALONE_MESSAGES.deletedOnDisk);
     }
     if (onDisk.mtimeMs === expectedMtimeMs && (expectedSize === undefined || onDisk.size === expectedSize)) return null;
-    const diskContent = await readFileStrictUtf8(realPath).catch(() => null);
+    // the refusal stands without it; the page then shows no comparison
+    const diskContent = await readFileStrictUtf8(realPath).catch((error: unknown) => {
+      log.warn('the changed file could not be read for its comparison: ' + realPath + ': ' + errorMessage(error));
+      return null;
+    });
     log.warn('save refused, the file changed on disk: ' + realPath);
     return {
       ...failure('EXTERNAL_CHANGE', STANDALONE_MESSAGES.externalChange),

@@ -378,7 +378,7 @@ export class KeymapProfileStore {
     try {
       await this.hideDirectory(this.keymapsPath);
     } catch (error) {
-      this.warn(`[Keymap] グローバルディレクトリを非表示にできませんでした: ${this.mirafolioPath}`, error);
+      this.warn(`[Keymap] The global folder could not be hidden: ${this.mirafolioPath}`, error);
     }
     await this.atomicWrite(path, jsonText(record));
   }
@@ -474,7 +474,9 @@ export class KeymapProfileStore {
     let names: string[];
     try {
       names = (await fsp.readdir(this.basesPath, { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name);
-    } catch {
+    } catch (error) {
+      // the profiles stay usable; only what they were made from is forgotten
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.warn(`[Keymap] The bases of keymap profiles could not be listed: ${this.basesPath}`, error);
       return;
     }
     for (const name of names) {
