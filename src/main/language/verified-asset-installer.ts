@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
+import { bestEffort } from '../../shared/best-effort.js';
 import { errorCode, errorMessage, isRecord } from '../../shared/guards.js';
 import { recoverAtomicWrite, withTransientIoRetry, writeUtf8FileAtomically } from '../files/atomic-write.js';
 import { AssetInstallError, cancelledError, classifyAssetError, type InstallPhase } from './asset-install-error.js';
@@ -293,9 +294,9 @@ export class VerifiedAssetInstaller<R extends AssetRelease = AssetRelease> {
         }
       }
       if (phase !== 'recovering') {
-        await this.fs.remove(this.staging).catch(() => undefined);
-        if (this.version) await this.fs.remove(this.version.staging).catch(() => undefined);
-        await this.removeJournal().catch(() => undefined);
+        await this.fs.remove(this.staging).catch(bestEffort('remove the staged asset'));
+        if (this.version) await this.fs.remove(this.version.staging).catch(bestEffort('remove the staged asset version'));
+        await this.removeJournal().catch(bestEffort('remove the install journal'));
       }
       throw this.asInstallError(error, phase);
     }
@@ -392,8 +393,8 @@ export class VerifiedAssetInstaller<R extends AssetRelease = AssetRelease> {
     }
 
     if (stagingUnverifiable) return { source: null, preserved: true };
-    await this.fs.remove(this.staging).catch(() => undefined);
-    if (this.version) await this.fs.remove(this.version.staging).catch(() => undefined);
+    await this.fs.remove(this.staging).catch(bestEffort('remove the staged asset'));
+    if (this.version) await this.fs.remove(this.version.staging).catch(bestEffort('remove the staged asset version'));
     return { source: null };
   }
 
