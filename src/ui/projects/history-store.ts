@@ -1,6 +1,7 @@
 // The history folder of the open project: the index with its backup and corrupt copies, one
 // file per snapshot, the bookmarks, and the lock that serialises index changes of all windows.
 import { AsyncMutex, type ReleaseFunction } from '../documents/async-mutex';
+import { keepCorruptCopy, readStoredText } from './corrupt-copy';
 import { createDefaultHistoryIndex, type HistoryIndex } from './history-policy';
 import { getProjectFileService, getVfsBridge, type ProjectFileService } from './project-file-service';
 import { toMetadataJson } from './project-defaults';
@@ -192,20 +193,22 @@ export class HistoryStore {
     }
   }
 
+  /**
+   * The bookmarked snapshot ids. A missing file is none; one that does not parse is copied aside
+   * and read as none; one that cannot be read fails, so no toggle replaces the bookmarks it holds.
+   */
   async loadBookmarks(): Promise<Set<string>> {
-    let text: string;
+    const text = await readStoredText(this.files(), BOOKMARKS_PATH);
+    if (text === null || text.trim() === '') return new Set();
+    let value: unknown;
     try {
-      text = await this.files().readFile(BOOKMARKS_PATH);
+      value = JSON.parse(text);
     } catch {
-      return new Set();
+      value = null;
     }
-    try {
-      const value: unknown = JSON.parse(text);
-      return new Set(Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
-    } catch {
-      console.warn('[HistoryStore] .history_bookmarks.json が破損しています。ブックマークをリセットします。');
-      return new Set();
-    }
+    if (Array.isArray(value)) return new Set(value.filter((id): id is string => typeof id === 'string'));
+    await keepCorruptCopy(this.files(), BOOKMARKS_PATH, text, this.now);
+    return new Set();
   }
 
   async saveBookmarks(ids: ReadonlySet<string>): Promise<void> {

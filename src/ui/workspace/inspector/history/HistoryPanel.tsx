@@ -224,7 +224,7 @@ export default function HistoryPanel({ sourcePath, displayName, currentContent =
     let live = true;
     service.getBookmarks().then(
       (set) => live && setBookmarks(new Set(set)),
-      () => undefined,
+      (error: unknown) => console.warn('[History] The bookmarks could not be read:', error),
     );
     return () => {
       live = false;
@@ -377,6 +377,7 @@ export default function HistoryPanel({ sourcePath, displayName, currentContent =
       });
       void trackUsageEvent('history_action_completed', { action: now ? 'bookmark_add' : 'bookmark_remove' });
     } catch (failure) {
+      console.error('[History] The bookmark could not be changed:', failure);
       void trackUsageEvent('history_action_failed', { action: was ? 'bookmark_remove' : 'bookmark_add', reason: classifyErrorReason(failure) });
     }
   };
