@@ -1,7 +1,19 @@
 // A project file that is there but does not parse is kept beside itself before anything replaces
 // it, so a writer's settings are never lost without a trace.
-import { isMissingFileError } from './history-store';
 import type { ProjectFileService } from './project-file-service';
+
+const codeOf = (error: unknown): string | undefined => {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+};
+
+/** A failure that says the file is not there. */
+export function isMissingFileError(error: unknown): boolean {
+  if (codeOf(error) === 'ENOENT') return true;
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return name === 'NotFoundError' || (typeof message === 'string' && message.includes('File not found'));
+}
 
 /** The file's text; null when it is missing. Any other read failure is thrown: what cannot be read is not replaced. */
 export async function readStoredText(files: ProjectFileService, path: string): Promise<string | null> {

@@ -1,7 +1,7 @@
 // The history folder of the open project: the index with its backup and corrupt copies, one
 // file per snapshot, the bookmarks, and the lock that serialises index changes of all windows.
 import { AsyncMutex, type ReleaseFunction } from '../documents/async-mutex';
-import { keepCorruptCopy, readStoredText } from './corrupt-copy';
+import { isMissingFileError, keepCorruptCopy, readStoredText } from './corrupt-copy';
 import { createDefaultHistoryIndex, type HistoryIndex } from './history-policy';
 import { getProjectFileService, getVfsBridge, type ProjectFileService } from './project-file-service';
 import { toMetadataJson } from './project-defaults';
@@ -11,19 +11,6 @@ const INDEX_PATH = `${HISTORY_DIR}/index.json`;
 const INDEX_BACKUP_PATH = `${INDEX_PATH}.bak`;
 const BOOKMARKS_PATH = `${HISTORY_DIR}/.history_bookmarks.json`;
 export const HISTORY_INDEX_LOCK = 'history-index';
-
-const codeOf = (error: unknown): string | undefined => {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-};
-
-/** A failure that says the file is not there. */
-export function isMissingFileError(error: unknown): boolean {
-  if (codeOf(error) === 'ENOENT') return true;
-  if (typeof error !== 'object' || error === null) return false;
-  const { name, message } = error as { name?: unknown; message?: unknown };
-  return name === 'NotFoundError' || (typeof message === 'string' && message.includes('File not found'));
-}
 
 function parseIndex(text: string): HistoryIndex | null {
   try {
@@ -185,9 +172,7 @@ export class HistoryStore {
     try {
       await this.files().deleteFile(`${HISTORY_DIR}/${filename}`);
     } catch (error) {
-      const code = codeOf(error);
-      const name = (error as { name?: unknown })?.name;
-      if (code === 'ENOENT' || name === 'NotFoundError') return;
+      if (isMissingFileError(error)) return;
       console.error(`Failed to delete snapshot file: ${filename}`, error);
       throw error;
     }

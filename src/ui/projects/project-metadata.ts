@@ -1,7 +1,7 @@
 // A project folder's metadata files: read, and repaired when missing or blank, with a corrupt
 // project.json kept aside. A file that is there but cannot be read is never written over.
 import { createDefaultHistoryIndex } from './history-policy';
-import { isMissingFileError } from './history-store';
+import { isMissingFileError } from './corrupt-copy';
 import { createDefaultEditorSettings, createDefaultWorkspaceState, METADATA_VERSION, type ProjectMetadata, toMetadataJson } from './project-defaults';
 import type { VfsDirectoryHandle, VfsFileHandle } from './project-file-service';
 

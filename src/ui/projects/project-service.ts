@@ -1,9 +1,8 @@
 // The project layer of the page: creating and opening projects, standalone text files, and the
 // main document with its metadata.
 import { decodeUtf8Text } from './decode-utf8-text';
-import { keepCorruptCopy, readStoredText } from './corrupt-copy';
+import { isMissingFileError, keepCorruptCopy, readStoredText } from './corrupt-copy';
 import { createDefaultHistoryIndex } from './history-policy';
-import { isMissingFileError } from './history-store';
 import {
   createDefaultEditorSettings,
   createDefaultWorkspaceState,
