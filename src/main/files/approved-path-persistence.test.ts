@@ -144,7 +144,9 @@ describe('reading the approvals file', () => {
     const logged: string[] = [];
     const store = createApprovalStore({ now: () => new Date(7), log: (message) => logged.push(message) });
     expect(await store.loadAllApprovals(file)).toEqual([]);
-    expect(logged).toEqual([expect.stringContaining(aside ? 'kept as approved-vfs-paths.json.corrupt-7' : 'could not be read')]);
+    expect(logged).toEqual([
+      expect.stringContaining(aside ? 'approvals file does not parse; kept as approved-vfs-paths.json.corrupt-7' : 'approvals file could not be read'),
+    ]);
     const save = store.saveApprovals(file, 'p1', ['/a']);
     if (aside) {
       await save;

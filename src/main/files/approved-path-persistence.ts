@@ -4,7 +4,8 @@
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { writePrivateTextFile } from './private-files.js';
-import { errorCode, errorMessage, isRecord } from '../../shared/guards.js';
+import { defaultStoredListLog, readStoredListFile } from './stored-list-file.js';
+import { errorMessage, isRecord } from '../../shared/guards.js';
 import { backgroundTimers } from '../background-timers.js';
 
 export const APPROVED_VFS_PATHS_FILE = 'approved-vfs-paths.json';
@@ -66,39 +67,17 @@ export function createApprovalStore(options: ApprovalStoreOptions = {}): Approva
   const writeFile = options.writeFile ?? writePrivateTextFile;
   const rename = options.rename ?? nodeFs.rename;
   const now = options.now ?? (() => new Date());
-  const log = options.log ?? ((message, error) => console.warn(message, ...(error === undefined ? [] : [error])));
+  const log = options.log ?? defaultStoredListLog;
   // One cached list per file; saves to a file take turns so each one sees the previous list.
   const caches = new Map<string, Promise<VfsApprovalEntry[]>>();
   const saveChains = new Map<string, Promise<unknown>>();
   // a file that is there but could not be read is never replaced by a save of this run
   const unreadable = new Map<string, unknown>();
 
-  // what does not parse is moved aside: the next save writes a fresh file beside it
-  async function setAside(key: string): Promise<void> {
-    const aside = `${key}.corrupt-${now().getTime()}`;
-    try {
-      await rename(key, aside);
-      log(`[VFS] The approvals file does not parse; kept as ${nodePath.basename(aside)}`);
-    } catch (error) {
-      unreadable.set(key, error);
-      log('[VFS] The approvals file does not parse and could not be moved aside; it is left as it is:', error);
-    }
-  }
-
   async function readApprovals(key: string): Promise<VfsApprovalEntry[]> {
-    let text: string;
-    try {
-      text = await readFile(key);
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') return [];
-      unreadable.set(key, error);
-      log('[VFS] The approvals file could not be read; it is left as it is:', error);
-      return [];
-    }
-    const entries = parseApprovals(text);
-    if (entries) return entries;
-    await setAside(key);
-    return [];
+    const reading = await readStoredListFile(key, 'approvals file', parseApprovals, { readFile, rename, now, log });
+    if (reading.unreadable !== undefined) unreadable.set(key, reading.unreadable);
+    return reading.list;
   }
 
   function loadAllApprovals(file: string): Promise<VfsApprovalEntry[]> {
