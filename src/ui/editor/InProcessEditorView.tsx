@@ -1,6 +1,7 @@
 // The rich-text editor that runs in the workspace page itself: one editor of the format's schema and
 // the system's plugins, publishing every change as serialized source and answering flushes.
 
+import { bestEffort } from '../../shared/best-effort';
 import { Editor, editorViewCtx, editorViewOptionsCtx, rootCtx, defaultValueCtx } from '@milkdown/core';
 import type { Ctx, MilkdownPlugin } from '@milkdown/ctx';
 import { history } from '@milkdown/plugin-history';
@@ -354,7 +355,7 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
       }
       disposed = true;
       state.editor = null;
-      void editor.destroy().catch(() => undefined);
+      void editor.destroy().catch(bestEffort('destroy the editor'));
     };
   }, [adapter, applicationPlugins, documentFormat, rebuildCounter, controller, readOnly, preparedDocument]);
 
