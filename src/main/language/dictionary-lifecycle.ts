@@ -439,8 +439,9 @@ export function createDictionaryLifecycle(options: DictionaryLifecycleOptions) {
       }
       try {
         listener?.(overall, { ...progress, source });
-      } catch {
+      } catch (error) {
         // a listener never breaks an install
+        bestEffort('report install progress')(error);
       }
     };
   }

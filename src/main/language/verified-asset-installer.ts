@@ -170,8 +170,9 @@ export class VerifiedAssetInstaller<R extends AssetRelease = AssetRelease> {
       const record: AssetInstallProgress = { assetId: this.options.id, ...(release ? { version: release.version } : {}), ...fields };
       try {
         onProgress?.(record);
-      } catch {
+      } catch (error) {
         // a listener never breaks an install
+        bestEffort('report install progress')(error);
       }
     };
     const enter = (next: InstallPhase) => {
@@ -314,8 +315,9 @@ export class VerifiedAssetInstaller<R extends AssetRelease = AssetRelease> {
   async recover(onProgress?: ProgressListener): Promise<AssetRecoveryResult> {
     try {
       onProgress?.({ assetId: this.options.id, phase: 'recovering' });
-    } catch {
+    } catch (error) {
       // a listener never breaks recovery
+      bestEffort('report recovery progress')(error);
     }
     const leftovers = [this.staging, this.backup, this.journal, `${this.journal}.tmp`];
     if (this.version) leftovers.push(this.version.staging, this.version.backup);
