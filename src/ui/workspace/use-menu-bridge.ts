@@ -199,6 +199,6 @@ export function useMenuBridge(inputs: MenuBridgeInputs): void {
     lastSent.current = state;
     void Promise.resolve()
       .then(() => (sync as (patch: unknown) => unknown)(JSON.parse(state)))
-      .catch(() => undefined);
+      .catch(bestEffort('tell the menu the window state'));
   }, [desktop, state]);
 }
