@@ -2,6 +2,7 @@
 // a standalone window, approving each file for the page that shows it (and remembering that
 // approval across starts), and saving through "save-file" after its checks.
 
+import { bestEffort } from '../../shared/best-effort.js';
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { IpcMainEvent, ShellIpcMain, ShellWindow } from '../../platform/shell/types.js';
@@ -565,7 +566,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
               message: errorMessage(error) || STANDALONE_MESSAGES.unknownError,
               buttons: ['OK'],
             })
-            .catch(() => undefined);
+            .catch(bestEffort('show the save failure'));
         }
       }
     }

@@ -207,7 +207,7 @@ export function TerminalPanel(props: TerminalPanelProps) {
           if (payload.sessionId === sessionId) onExit.current(payload.exitCode);
         }),
       );
-      const input = terminal.onData((data) => void pty.write(sessionId, data).catch(() => undefined));
+      const input = terminal.onData((data) => void pty.write(sessionId, data).catch(bestEffort('send input to the terminal')));
       cleanups.push(() => input.dispose());
       const resize = () => {
         try {
