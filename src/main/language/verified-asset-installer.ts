@@ -321,7 +321,10 @@ export class VerifiedAssetInstaller<R extends AssetRelease = AssetRelease> {
     }
     const leftovers = [this.staging, this.backup, this.journal, `${this.journal}.tmp`];
     if (this.version) leftovers.push(this.version.staging, this.version.backup);
-    await recoverAtomicWrite(this.journal).catch(() => false);
+    // the leftovers below are checked whatever this answers
+    await recoverAtomicWrite(this.journal).catch((error: unknown) =>
+      console.warn(`[Assets] The install journal of ${this.options.id} could not be recovered:`, error),
+    );
     let any = false;
     for (const path of leftovers) if (await this.fs.exists(path)) any = true;
     if (!any) return { source: null, skipped: true };
