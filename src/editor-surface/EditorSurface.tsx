@@ -2,6 +2,7 @@
 // element, the loading indicator until the host reveals it, the bubble menu, the character count
 // and the recovery banner; the editor is assembled, mounted and taken down with the component.
 
+import { bestEffort } from '../shared/best-effort';
 import '../tdx/vertical/vertical-writing.css';
 import '../ui/editor/in-process-editor.css';
 import '../ui/editor-plugins/editor-plugins.css';
@@ -164,7 +165,7 @@ export function EditorSurface({ session, open, presentation, openedAt }: EditorS
     return () => {
       gone = true;
       stop?.();
-      void engine.destroy().catch(() => undefined);
+      void engine.destroy().catch(bestEffort('destroy the editor engine'));
     };
   }, []);
 

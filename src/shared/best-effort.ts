@@ -5,9 +5,12 @@ import { errorMessage } from './guards';
 
 type DebugConsole = { debug?: (...details: unknown[]) => void };
 
-/** A catch handler for best-effort work: `what` names the work in the log. */
-export function bestEffort(what: string): (error: unknown) => void {
+/** A catch handler for best-effort work: `what` names the work in the log; it answers `fallback`. */
+export function bestEffort(what: string): (error: unknown) => undefined;
+export function bestEffort<T>(what: string, fallback: T): (error: unknown) => T;
+export function bestEffort<T>(what: string, fallback?: T): (error: unknown) => T | undefined {
   return (error) => {
     (globalThis as { console?: DebugConsole }).console?.debug?.(`[Best effort] ${what} failed: ${errorMessage(error)}`);
+    return fallback;
   };
 }

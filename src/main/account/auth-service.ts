@@ -2,6 +2,7 @@
 // arrives through mirafolio://auth/callback, single-flight loads and refreshes with a rotation id
 // saved before the request, and the session broadcasts the pages follow. Tokens never leave the
 // main process; pages see only the user and the expiry.
+import { bestEffort } from '../../shared/best-effort.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IpcMainEvent, ShellIpcMain, ShellWindow } from '../../platform/shell/types.js';
 import { AUTH_CHANNELS } from '../../shared/ipc/channels.js';
@@ -61,8 +62,9 @@ export function createAuthService(options: AuthServiceOptions) {
     for (const listener of [...listeners]) {
       try {
         listener(signedIn);
-      } catch {
+      } catch (error) {
         // one listener's failure does not keep the others from hearing
+        bestEffort('notify an account listener')(error);
       }
     }
   }

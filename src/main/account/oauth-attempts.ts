@@ -1,5 +1,6 @@
 // Pending sign-ins, keyed by their OAuth state. Each window may hold a few and the whole process a
 // bounded number, so a page that keeps pressing "ログイン" cannot grow the table without end.
+import { bestEffort } from '../../shared/best-effort';
 export const DEFAULT_ATTEMPT_TTL_MS = 600_000;
 export const DEFAULT_PER_WINDOW_CAP = 3;
 export const DEFAULT_GLOBAL_CAP = 32;
@@ -56,8 +57,9 @@ export function createOAuthAttemptRegistry(options: OAuthAttemptRegistryOptions 
     clearTimer(attempt.timer);
     try {
       options.onRemove?.(state, attempt, reason);
-    } catch {
+    } catch (error) {
       // a listener's failure must not keep the attempt alive
+      bestEffort('notify a sign-in listener')(error);
     }
     return true;
   }

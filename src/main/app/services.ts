@@ -777,7 +777,11 @@ export function createMainServices(options: {
     showMessageBox: (owner, box) => dialogs.showMessageBox(owner, box),
     saveAllBeforeQuitAndInstall: async () => {
       installHold = true;
-      const agreed = await windowManager.saveAllBeforeQuitAndInstall().catch(() => false);
+      // a failed save keeps the update waiting: the documents stay open with their text
+      const agreed = await windowManager.saveAllBeforeQuitAndInstall().catch((error: unknown) => {
+        console.error('[Update] The documents could not be saved before the install; it waits:', error);
+        return false;
+      });
       if (!agreed) installHold = false;
       return agreed;
     },

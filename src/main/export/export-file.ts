@@ -4,6 +4,7 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
+import { bestEffort } from '../../shared/best-effort';
 import { errorCode } from '../../shared/guards';
 
 export const EXPORT_WRITE_CHUNK_BYTES = 1024 * 1024;
@@ -61,8 +62,8 @@ export async function writeExportFile(path: string, data: Uint8Array | string, o
     await handle.close();
     await fs.rename(temporary, target);
   } catch (error) {
-    if (!closed) await handle.close().catch(() => undefined);
-    await fs.unlink(temporary).catch(() => undefined);
+    if (!closed) await handle.close().catch(bestEffort('close a temporary export file'));
+    await fs.unlink(temporary).catch(bestEffort('remove a temporary export file'));
     throw error;
   }
 }

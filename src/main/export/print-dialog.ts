@@ -1,6 +1,7 @@
 // Printing through CUPS: our own print dialog lists the queues `lpstat` knows, and the chosen
 // queue, copies and pages go with the rendered PDF to `lp`.
 
+import { bestEffort } from '../../shared/best-effort.js';
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -111,7 +112,7 @@ export function createPrintDialog(options: PrintDialogOptions) {
       const stderr = (error as { stderr?: unknown }).stderr;
       return { status: 'failed', reason: typeof stderr === 'string' && stderr.trim() ? stderr.trim() : 'Print failed' };
     } finally {
-      await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+      await fs.rm(folder, { recursive: true, force: true }).catch(bestEffort('remove the print folder'));
     }
   };
 }

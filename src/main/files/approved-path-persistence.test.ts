@@ -131,15 +131,31 @@ describe('reading the approvals file', () => {
     ],
   ])('reads %s', async (_name, content, expected) => {
     fs.writeFileSync(file, JSON.stringify(content));
-    expect(await createApprovalStore().loadApprovalEntries(file, 'p1')).toEqual(expected);
+    expect(await createApprovalStore({ log: () => undefined }).loadApprovalEntries(file, 'p1')).toEqual(expected);
   });
 
-  it('reads a damaged file as empty and replaces it at the next save', async () => {
-    fs.writeFileSync(file, '{ not json');
-    const { store } = countingStore();
+  it.each([
+    { name: 'text that is no JSON', content: '{ not json', aside: true },
+    { name: 'a record of another version', content: '{"version":2,"approvals":[]}', aside: true },
+    { name: 'a folder in place of the file', content: null, aside: false },
+  ])('reads $name as empty with a log line, and keeps what was there', async ({ content, aside }) => {
+    if (content === null) fs.mkdirSync(file);
+    else fs.writeFileSync(file, content);
+    const logged: string[] = [];
+    const store = createApprovalStore({ now: () => new Date(7), log: (message) => logged.push(message) });
     expect(await store.loadAllApprovals(file)).toEqual([]);
-    await store.saveApprovals(file, 'p1', ['/a']);
-    expect(onDisk().approvals).toHaveLength(1);
+    expect(logged).toEqual([
+      expect.stringContaining(aside ? 'approvals file does not parse; kept as approved-vfs-paths.json.corrupt-7' : 'approvals file could not be read'),
+    ]);
+    const save = store.saveApprovals(file, 'p1', ['/a']);
+    if (aside) {
+      await save;
+      expect(fs.readFileSync(`${file}.corrupt-7`, 'utf8')).toBe(content);
+      expect(onDisk().approvals).toEqual([expect.objectContaining({ projectId: 'p1', path: '/a' })]);
+    } else {
+      await expect(save).rejects.toThrow('not replaced');
+      expect(fs.statSync(file).isDirectory()).toBe(true);
+    }
   });
 });
 

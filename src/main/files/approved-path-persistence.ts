@@ -4,6 +4,7 @@
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { writePrivateTextFile } from './private-files.js';
+import { defaultStoredListLog, readStoredListFile } from './stored-list-file.js';
 import { errorMessage, isRecord } from '../../shared/guards.js';
 import { backgroundTimers } from '../background-timers.js';
 
@@ -23,7 +24,9 @@ export type PathValueTable = ReadonlyMap<string, string> | Readonly<Record<strin
 export interface ApprovalStoreOptions {
   readFile?: (path: string) => Promise<string>;
   writeFile?: (path: string, text: string) => Promise<void>;
+  rename?: (from: string, to: string) => Promise<void>;
   now?: () => Date;
+  log?: (message: string, error?: unknown) => void;
 }
 
 export interface ApprovalStore {
@@ -32,14 +35,15 @@ export interface ApprovalStore {
   saveApprovals(file: string, projectId: unknown, paths: Iterable<string>, bookmarks?: PathValueTable, realPaths?: PathValueTable): Promise<void>;
 }
 
-function parseApprovals(text: string): VfsApprovalEntry[] {
+/** The file's entries, or null when it is no approvals record of this version. */
+function parseApprovals(text: string): VfsApprovalEntry[] | null {
   let data: unknown;
   try {
     data = JSON.parse(text);
   } catch {
-    return [];
+    return null;
   }
-  if (!isRecord(data) || data.version !== 1 || !Array.isArray(data.approvals)) return [];
+  if (!isRecord(data) || data.version !== 1 || !Array.isArray(data.approvals)) return null;
   const entries: VfsApprovalEntry[] = [];
   for (const item of data.approvals) {
     if (!isRecord(item) || typeof item.projectId !== 'string' || typeof item.path !== 'string') continue;
@@ -61,16 +65,26 @@ function lookUp(table: PathValueTable, key: string): string | undefined {
 export function createApprovalStore(options: ApprovalStoreOptions = {}): ApprovalStore {
   const readFile = options.readFile ?? ((path: string) => nodeFs.readFile(path, 'utf8'));
   const writeFile = options.writeFile ?? writePrivateTextFile;
+  const rename = options.rename ?? nodeFs.rename;
   const now = options.now ?? (() => new Date());
+  const log = options.log ?? defaultStoredListLog;
   // One cached list per file; saves to a file take turns so each one sees the previous list.
   const caches = new Map<string, Promise<VfsApprovalEntry[]>>();
   const saveChains = new Map<string, Promise<unknown>>();
+  // a file that is there but could not be read is never replaced by a save of this run
+  const unreadable = new Map<string, unknown>();
+
+  async function readApprovals(key: string): Promise<VfsApprovalEntry[]> {
+    const reading = await readStoredListFile(key, 'approvals file', parseApprovals, { readFile, rename, now, log });
+    if (reading.unreadable !== undefined) unreadable.set(key, reading.unreadable);
+    return reading.list;
+  }
 
   function loadAllApprovals(file: string): Promise<VfsApprovalEntry[]> {
     const key = nodePath.resolve(file);
     let cached = caches.get(key);
     if (!cached) {
-      cached = readFile(key).then(parseApprovals, () => []);
+      cached = readApprovals(key);
       caches.set(key, cached);
     }
     return cached;
@@ -92,7 +106,9 @@ export function createApprovalStore(options: ApprovalStoreOptions = {}): Approva
         () => undefined,
       )
       .then(async () => {
-        const kept = (await loadAllApprovals(key)).filter((entry) => entry.projectId !== projectId);
+        const all = await loadAllApprovals(key);
+        if (unreadable.has(key)) throw new Error(`The approvals file could not be read and is not replaced: ${errorMessage(unreadable.get(key))}`);
+        const kept = all.filter((entry) => entry.projectId !== projectId);
         const approvedAt = now().toISOString();
         for (const path of pathList) {
           const entry: VfsApprovalEntry = { projectId, path, approvedAt };

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
+import { bestEffort } from '../../shared/best-effort';
 import { errorCode } from '../../shared/guards';
 
 export const TRANSIENT_IO_ERROR_CODES = Object.freeze(['EPERM', 'EBUSY', 'ENOTEMPTY', 'EACCES'] as const);
@@ -178,7 +179,7 @@ async function applyKeptAttributes(handle: AtomicFileHandle, kept: KeptFileAttri
     try {
       await handle.chown(kept.uid, kept.gid);
     } catch {
-      if (kept.gid !== gid) await handle.chown(-1, kept.gid).catch(() => undefined);
+      if (kept.gid !== gid) await handle.chown(-1, kept.gid).catch(bestEffort('keep the group of the replaced file'));
     }
   }
   if (handle.chmod) {
@@ -355,8 +356,8 @@ export async function writeNewFileDurably(
     if (kept) await applyKeptAttributes(handle, kept, platform);
     await handle.sync();
   } catch (error) {
-    await handle.close().catch(() => undefined);
-    await fs.unlink(path).catch(() => undefined);
+    await handle.close().catch(bestEffort('close a temporary file that failed'));
+    await fs.unlink(path).catch(bestEffort('remove a temporary file that failed'));
     throw error;
   }
   await handle.close();
@@ -386,7 +387,7 @@ export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWri
     } catch (error) {
       if (!FOLDER_FLUSH_IGNORED_CODES.has(errorCode(error) ?? '')) throw error;
     } finally {
-      await handle.close().catch(() => undefined);
+      await handle.close().catch(bestEffort('close a flushed folder'));
     }
   }
 
@@ -402,7 +403,7 @@ export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWri
     }
     if (!stats.isFile()) {
       // Never follow or trust a link or folder under the recovery name.
-      await fs.unlink(recovery).catch(() => undefined);
+      await fs.unlink(recovery).catch(bestEffort('remove an unsafe recovery entry'));
       throw unsafeRecoveryError();
     }
     // the file it replaces decides the mode (one left by an older build was made with the umask)
@@ -440,7 +441,7 @@ export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWri
         await withTransientIoRetry(() => fs.rename(recovery, target), retry);
         await flushFolder(folder);
       } catch (error) {
-        await withTransientIoRetry(() => fs.unlink(temporary), retry).catch(() => undefined);
+        await withTransientIoRetry(() => fs.unlink(temporary), retry).catch(bestEffort('remove a temporary file that failed'));
         throw error;
       }
     } finally {

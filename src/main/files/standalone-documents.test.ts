@@ -532,3 +532,35 @@ describe('the store of approved standalone paths', () => {
     expect(last[last.length - 1]).toEqual({ path: '/docs/1.tdx', openedAt: expect.any(String) });
   });
 });
+
+describe('the stored list of approved documents', () => {
+  let folder: string;
+  let file: string;
+  beforeEach(() => {
+    folder = makeWorkFolder('mirafolio-standalone-list-');
+    file = path.join(folder, 'approved-standalone-paths.json');
+  });
+  afterEach(() => removeFolder(folder));
+
+  it.each([
+    { name: 'text that is no JSON', content: '{"version":1,', aside: true },
+    { name: 'a record of another version', content: '{"version":3,"paths":[]}', aside: true },
+    { name: 'a folder in place of the file', content: null, aside: false },
+  ])('reads $name as empty with a log line, and keeps what was there', async ({ content, aside }) => {
+    if (content === null) fs.mkdirSync(file);
+    else fs.writeFileSync(file, content);
+    const logged: string[] = [];
+    const store = createStandalonePathStore({ now: () => new Date(9), log: (message) => logged.push(message) });
+    expect(await store.hasStandalonePath(file, '/a.txt')).toBe(false);
+    expect(logged).toEqual([expect.stringContaining(aside ? 'kept as approved-standalone-paths.json.corrupt-9' : 'could not be read')]);
+    const added = store.addStandalonePath(file, '/a.txt');
+    if (aside) {
+      await added;
+      expect(fs.readFileSync(`${file}.corrupt-9`, 'utf8')).toBe(content);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8')).paths).toEqual([expect.objectContaining({ path: '/a.txt' })]);
+    } else {
+      await expect(added).rejects.toThrow('not replaced');
+      expect(fs.statSync(file).isDirectory()).toBe(true);
+    }
+  });
+});

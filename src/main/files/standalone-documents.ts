@@ -2,6 +2,7 @@
 // a standalone window, approving each file for the page that shows it (and remembering that
 // approval across starts), and saving through "save-file" after its checks.
 
+import { bestEffort } from '../../shared/best-effort.js';
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { IpcMainEvent, ShellIpcMain, ShellWindow } from '../../platform/shell/types.js';
@@ -18,6 +19,7 @@ import {
   type ApprovedPathRegistry,
 } from './path-authority.js';
 import { writePrivateTextFile } from './private-files.js';
+import { defaultStoredListLog, readStoredListFile } from './stored-list-file.js';
 import { isContentTooLarge, isSensitiveLocation } from './sensitive-paths.js';
 import { NOT_A_FILE_MESSAGE, readFileStrictUtf8 } from './strict-utf8.js';
 import type { WindowCleanupRegistry } from './vfs-handlers.js';
@@ -138,17 +140,20 @@ export interface StandalonePathStore {
 export interface StandalonePathStoreOptions {
   readFile?: (path: string) => Promise<string>;
   writeFile?: (path: string, text: string) => Promise<void>;
+  rename?: (from: string, to: string) => Promise<void>;
   now?: () => Date;
+  log?: (message: string, error?: unknown) => void;
 }
 
-function parseStandalonePaths(text: string): StandalonePathRecord[] {
+/** The file's records, or null when it is no record of this version. */
+function parseStandalonePaths(text: string): StandalonePathRecord[] | null {
   let data: unknown;
   try {
     data = JSON.parse(text);
   } catch {
-    return [];
+    return null;
   }
-  if (!isRecord(data) || data.version !== 1 || !Array.isArray(data.paths)) return [];
+  if (!isRecord(data) || data.version !== 1 || !Array.isArray(data.paths)) return null;
   const records: StandalonePathRecord[] = [];
   for (const item of data.paths) {
     if (!isRecord(item) || typeof item.path !== 'string' || item.path === '') continue;
@@ -169,15 +174,22 @@ const sameFileKey = (path: string) => normalizeForCompare(nodePath.resolve(path)
 export function createStandalonePathStore(options: StandalonePathStoreOptions = {}): StandalonePathStore {
   const readFile = options.readFile ?? ((path: string) => nodeFs.readFile(path, 'utf8'));
   const writeFile = options.writeFile ?? writePrivateTextFile;
+  const rename = options.rename ?? ((from: string, to: string) => nodeFs.rename(from, to));
   const now = options.now ?? (() => new Date());
+  const log = options.log ?? defaultStoredListLog;
   // Per file: the cached list, and the chain additions take turns on.
   const lists = new Map<string, Promise<StandalonePathRecord[]>>();
+  // a file that is there but could not be read is never replaced by an addition of this run
+  const unreadable = new Map<string, unknown>();
 
   function load(file: string): Promise<StandalonePathRecord[]> {
     const key = nodePath.resolve(file);
     let list = lists.get(key);
     if (!list) {
-      list = readFile(key).then(parseStandalonePaths, () => []);
+      list = readStoredListFile(key, 'list of approved documents', parseStandalonePaths, { readFile, rename, now, log }).then((reading) => {
+        if (reading.unreadable !== undefined) unreadable.set(key, reading.unreadable);
+        return reading.list;
+      });
       lists.set(key, list);
     }
     return list;
@@ -194,6 +206,8 @@ export function createStandalonePathStore(options: StandalonePathStoreOptions = 
     const fileKey = nodePath.resolve(file);
     let written: Promise<void> = Promise.resolve();
     const next = load(fileKey).then((list) => {
+      if (unreadable.has(fileKey))
+        throw new Error(`The list of approved documents could not be read and is not replaced: ${errorMessage(unreadable.get(fileKey))}`);
       const key = sameFileKey(path);
       const previous = list.find((record) => sameFileKey(record.path) === key);
       const updated = list.filter((record) => sameFileKey(record.path) !== key);
@@ -396,7 +410,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
     try {
       await pathStore.addStandalonePath(storeFile, path, realPath, windowSessionOf(pageId));
     } catch (error) {
-      log.warn('standalone パスの永続化に失敗しました:', error);
+      log.warn('The approval of a standalone document could not be stored:', error);
     }
   }
 
@@ -552,7 +566,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
               message: errorMessage(error) || STANDALONE_MESSAGES.unknownError,
               buttons: ['OK'],
             })
-            .catch(() => undefined);
+            .catch(bestEffort('show the save failure'));
         }
       }
     }
@@ -569,7 +583,11 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
       return failure('FILE_DELETED', STANDALONE_MESSAGES.deletedOnDisk);
     }
     if (onDisk.mtimeMs === expectedMtimeMs && (expectedSize === undefined || onDisk.size === expectedSize)) return null;
-    const diskContent = await readFileStrictUtf8(realPath).catch(() => null);
+    // the refusal stands without it; the page then shows no comparison
+    const diskContent = await readFileStrictUtf8(realPath).catch((error: unknown) => {
+      log.warn('the changed file could not be read for its comparison: ' + realPath + ': ' + errorMessage(error));
+      return null;
+    });
     log.warn('save refused, the file changed on disk: ' + realPath);
     return {
       ...failure('EXTERNAL_CHANGE', STANDALONE_MESSAGES.externalChange),

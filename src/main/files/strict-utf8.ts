@@ -5,6 +5,7 @@ import { isUtf8 } from 'node:buffer';
 import * as nodeFs from 'node:fs/promises';
 import { completePendingRecovery as completeProcessRecovery, ATOMIC_RECOVERY_UNSAFE_CODE } from './atomic-write.js';
 import { MAX_CONTENT_BYTES } from './sensitive-paths.js';
+import { bestEffort } from '../../shared/best-effort';
 import { codedError } from '../../shared/guards';
 
 export const NON_UTF8_CODE = 'NON_UTF8';
@@ -101,6 +102,6 @@ export async function readFileStrictUtf8(path: string, options: ReadFileStrictUt
     const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
     return decodeUtf8Strict(bytes);
   } finally {
-    await handle.close().catch(() => undefined);
+    await handle.close().catch(bestEffort('close a file read as text'));
   }
 }

@@ -21,6 +21,7 @@ import {
 import { isShortcutCommandId } from '../../shared/keymaps/shortcut-registry';
 import { withTransientIoRetry } from '../files/atomic-write';
 import { hideMirafolioDirectory, MIRAFOLIO_DIRECTORY_NAME } from '../files/project-metadata-directory';
+import { bestEffort } from '../../shared/best-effort';
 import { isRecord } from '../../shared/guards';
 
 export const REGISTERED_PROFILE_IDS: ReadonlySet<string> = new Set(Object.keys(BUILTIN_PROFILES));
@@ -162,8 +163,8 @@ export async function writeKeymapFileAtomically(path: string, text: string): Pro
     handle = undefined;
     await withTransientIoRetry(() => fsp.rename(temporary, path));
   } finally {
-    await handle?.close().catch(() => undefined);
-    await fsp.unlink(temporary).catch(() => undefined);
+    await handle?.close().catch(bestEffort('close a temporary keymap file'));
+    await fsp.unlink(temporary).catch(bestEffort('remove a temporary keymap file'));
   }
 }
 
@@ -251,7 +252,7 @@ export class KeymapProfileStore {
         await this.activate(profile.id);
       } catch (error) {
         this.profiles.delete(profile.id);
-        await fsp.unlink(this.profilePath(profile.id)).catch(() => undefined);
+        await fsp.unlink(this.profilePath(profile.id)).catch(bestEffort('remove a profile whose activation failed'));
         throw error;
       }
     });
@@ -378,7 +379,7 @@ export class KeymapProfileStore {
     try {
       await this.hideDirectory(this.keymapsPath);
     } catch (error) {
-      this.warn(`[Keymap] グローバルディレクトリを非表示にできませんでした: ${this.mirafolioPath}`, error);
+      this.warn(`[Keymap] The global folder could not be hidden: ${this.mirafolioPath}`, error);
     }
     await this.atomicWrite(path, jsonText(record));
   }
@@ -474,7 +475,9 @@ export class KeymapProfileStore {
     let names: string[];
     try {
       names = (await fsp.readdir(this.basesPath, { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name);
-    } catch {
+    } catch (error) {
+      // the profiles stay usable; only what they were made from is forgotten
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.warn(`[Keymap] The bases of keymap profiles could not be listed: ${this.basesPath}`, error);
       return;
     }
     for (const name of names) {
@@ -580,7 +583,7 @@ export class KeymapProfileStore {
         if (errorCode(error) !== 'EEXIST' || !(await fsp.lstat(backup)).isFile()) throw error;
       }
     } finally {
-      await fsp.unlink(temporary).catch(() => undefined);
+      await fsp.unlink(temporary).catch(bestEffort('remove a temporary keymap file'));
     }
   }
 }

@@ -9,6 +9,7 @@ import type https from 'node:https';
 import nodePath from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { bestEffort } from '../../shared/best-effort.js';
 import { errorCode, errorMessage } from '../../shared/guards.js';
 import type { HttpsLike } from '../app/identity.js';
 import { readServiceOrigins, type ServiceSettings } from '../app/service-origins.js';
@@ -438,8 +439,9 @@ export function createDictionaryLifecycle(options: DictionaryLifecycleOptions) {
       }
       try {
         listener?.(overall, { ...progress, source });
-      } catch {
+      } catch (error) {
         // a listener never breaks an install
+        bestEffort('report install progress')(error);
       }
     };
   }
@@ -526,7 +528,7 @@ export function createDictionaryLifecycle(options: DictionaryLifecycleOptions) {
       log('[DictionaryLifecycle] Bundled install failed:', error);
       // a staged copy that recovery could not verify is recovery material: it stays
       if (!(error instanceof AssetInstallError && error.code === 'recovery')) {
-        await raw.rm(`${dbPath}.staging`, { recursive: true, force: true }).catch(() => undefined);
+        await raw.rm(`${dbPath}.staging`, { recursive: true, force: true }).catch(bestEffort('remove the staged dictionary'));
       }
       return failure('bundled', error, '内蔵辞書データが破損しています。インターネットからのダウンロードが必要です');
     }

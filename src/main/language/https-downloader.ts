@@ -1,5 +1,6 @@
 // Streams one HTTPS body to a file while hashing and counting it: redirects are followed by hand so
 // every hop is checked against the host list, and the body never sits in memory whole.
+import { bestEffort } from '../../shared/best-effort.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { ClientRequest, IncomingMessage } from 'node:http';
@@ -163,8 +164,9 @@ export function createHttpsDownloader(options: HttpsDownloaderOptions): AssetDow
           hash.update(chunk);
           try {
             request.onProgress?.({ received, total });
-          } catch {
+          } catch (error) {
             // a progress listener never breaks the download
+            bestEffort('report download progress')(error);
           }
           callback(null, chunk);
         },

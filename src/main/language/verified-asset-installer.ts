@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
+import { bestEffort } from '../../shared/best-effort.js';
 import { errorCode, errorMessage, isRecord } from '../../shared/guards.js';
 import { recoverAtomicWrite, withTransientIoRetry, writeUtf8FileAtomically } from '../files/atomic-write.js';
 import { AssetInstallError, cancelledError, classifyAssetError, type InstallPhase } from './asset-install-error.js';
@@ -169,8 +170,9 @@ export class VerifiedAssetInstaller<R extends AssetRelease = AssetRelease> {
       const record: AssetInstallProgress = { assetId: this.options.id, ...(release ? { version: release.version } : {}), ...fields };
       try {
         onProgress?.(record);
-      } catch {
+      } catch (error) {
         // a listener never breaks an install
+        bestEffort('report install progress')(error);
       }
     };
     const enter = (next: InstallPhase) => {
@@ -293,9 +295,9 @@ export class VerifiedAssetInstaller<R extends AssetRelease = AssetRelease> {
         }
       }
       if (phase !== 'recovering') {
-        await this.fs.remove(this.staging).catch(() => undefined);
-        if (this.version) await this.fs.remove(this.version.staging).catch(() => undefined);
-        await this.removeJournal().catch(() => undefined);
+        await this.fs.remove(this.staging).catch(bestEffort('remove the staged asset'));
+        if (this.version) await this.fs.remove(this.version.staging).catch(bestEffort('remove the staged asset version'));
+        await this.removeJournal().catch(bestEffort('remove the install journal'));
       }
       throw this.asInstallError(error, phase);
     }
@@ -313,12 +315,16 @@ export class VerifiedAssetInstaller<R extends AssetRelease = AssetRelease> {
   async recover(onProgress?: ProgressListener): Promise<AssetRecoveryResult> {
     try {
       onProgress?.({ assetId: this.options.id, phase: 'recovering' });
-    } catch {
+    } catch (error) {
       // a listener never breaks recovery
+      bestEffort('report recovery progress')(error);
     }
     const leftovers = [this.staging, this.backup, this.journal, `${this.journal}.tmp`];
     if (this.version) leftovers.push(this.version.staging, this.version.backup);
-    await recoverAtomicWrite(this.journal).catch(() => false);
+    // the leftovers below are checked whatever this answers
+    await recoverAtomicWrite(this.journal).catch((error: unknown) =>
+      console.warn(`[Assets] The install journal of ${this.options.id} could not be recovered:`, error),
+    );
     let any = false;
     for (const path of leftovers) if (await this.fs.exists(path)) any = true;
     if (!any) return { source: null, skipped: true };
@@ -392,8 +398,8 @@ export class VerifiedAssetInstaller<R extends AssetRelease = AssetRelease> {
     }
 
     if (stagingUnverifiable) return { source: null, preserved: true };
-    await this.fs.remove(this.staging).catch(() => undefined);
-    if (this.version) await this.fs.remove(this.version.staging).catch(() => undefined);
+    await this.fs.remove(this.staging).catch(bestEffort('remove the staged asset'));
+    if (this.version) await this.fs.remove(this.version.staging).catch(bestEffort('remove the staged asset version'));
     return { source: null };
   }
 

@@ -791,8 +791,9 @@ export class DocumentRecoveryStore {
         state.baselineSourceHash = hash;
         return true;
       }
-    } catch {
-      // An unreadable previous snapshot is simply no match.
+    } catch (error) {
+      // an unreadable previous snapshot is no match: the user is asked which text to keep
+      if (errorCode(error) !== 'ENOENT') this.log(`[Document recovery] The previous snapshot of ${request.documentId} could not be read:`, error);
     }
     return false;
   }

@@ -14,6 +14,7 @@ import {
   type AppStateSnapshot,
 } from '../storage/storage-handlers.js';
 import { WINDOW_SESSION_MANIFEST_KEY, type RecentProject } from '../storage/storage-manager.js';
+import { bestEffort } from '../../shared/best-effort.js';
 import { errorCode, isRecord } from '../../shared/guards.js';
 
 export const DIRTY_DOCUMENT_JOURNAL_VERSION = 2;
@@ -296,7 +297,7 @@ async function writeJsonFile(context: Context, target: string, value: unknown): 
   try {
     await withTransientIoRetry(() => context.fs.rename(temporary, target));
   } catch (error) {
-    await context.fs.unlink(temporary).catch(() => undefined);
+    await context.fs.unlink(temporary).catch(bestEffort('remove a temporary session file'));
     throw error;
   }
 }

@@ -3,6 +3,7 @@
 // verified installer, and admits them only when both match the digests the application carries.
 // Reading a module hashes the files again, so code reaches a page only while it still matches.
 // The main process never runs rule-set code.
+import { bestEffort } from '../../shared/best-effort.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -352,8 +353,9 @@ export function createRulesetsManager(options: RulesetsManagerOptions) {
       onProgress: (progress) => {
         try {
           onProgress({ id: row.id, status: 'syncing', installer: progress });
-        } catch {
+        } catch (error) {
           // a listener never breaks a sync
+          bestEffort('notify a ruleset listener')(error);
         }
       },
     });
@@ -371,8 +373,9 @@ export function createRulesetsManager(options: RulesetsManagerOptions) {
     const report = (entry: RulesetSyncEntry) => {
       try {
         onProgress?.(entry);
-      } catch {
+      } catch (error) {
         // progress listeners are the caller's concern
+        bestEffort('report ruleset progress')(error);
       }
     };
     try {

@@ -1,6 +1,7 @@
 // How the first-run setup guide is wired into the application: who hears that the dictionary or
 // rule sets were installed, which usage events go out, how long start-up waits for the guide,
 // when it opens by itself, and the consent question when the user closes it early.
+import { bestEffort } from '../../shared/best-effort.js';
 import type { ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { DICT_CHANNELS, RULESETS_CHANNELS } from '../../shared/ipc/channels.js';
 import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
@@ -121,8 +122,9 @@ export function createSetupGuideWiring(options: SetupGuideWiringOptions) {
   const send = (name: string, properties: Record<string, unknown>) => {
     try {
       options.sendUsageEvent(name, properties);
-    } catch {
+    } catch (error) {
       // usage events never disturb the guide
+      bestEffort('send a usage event')(error);
     }
   };
 

@@ -1,5 +1,6 @@
 // The two resource jobs of the setup coordinator: the dictionary install and the official rule
 // sets. Each job only reports through `update`; the coordinator owns the records and publishing.
+import { bestEffort } from '../../shared/best-effort.js';
 import type {
   DictionaryJobResult,
   DictionaryProgressDetails,
@@ -118,8 +119,9 @@ export async function runDictionaryJob(context: JobContext, options: DictionaryJ
       );
       try {
         options.onProgress?.(percent, { ...details, source });
-      } catch {
+      } catch (error) {
         // a listener never breaks the install
+        bestEffort('report install progress')(error);
       }
     };
     const result =

@@ -1,6 +1,7 @@
 // The storage channels: the pages' only way to the storage database. Every change of the app
 // state goes through one serial queue, so a read-modify-write is never interleaved and a stale
 // optimistic revision is answered with the current snapshot instead of being written over.
+import { bestEffort } from '../../shared/best-effort.js';
 import path from 'node:path';
 import { STORAGE_CHANNELS } from '../../shared/ipc/channels.js';
 import { isKnownAppStateKey, isValidAppStateEntry, normalizeAppState, validateAppStatePatch, type AppState } from '../../shared/app-state/app-state-schema.js';
@@ -146,8 +147,9 @@ export function broadcastAppState(snapshot: AppStateSnapshot, _sender?: ShellPag
   for (const listener of [...appStateListeners]) {
     try {
       listener(snapshot);
-    } catch {
+    } catch (error) {
       // a listener never stops the broadcast
+      bestEffort('notify a storage listener')(error);
     }
   }
   const context = broadcastContext;

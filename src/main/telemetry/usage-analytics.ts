@@ -4,6 +4,7 @@
 
 import type { IpcMainEvent, ShellIpcMain } from '../../platform/shell/types.js';
 import type { AppState } from '../../shared/app-state/app-state-schema.js';
+import { bestEffort } from '../../shared/best-effort.js';
 import { isRecord } from '../../shared/guards.js';
 import { ANALYTICS_CHANNELS } from '../../shared/ipc/channels.js';
 import { isAllowedUsageValue, usageEventProperties } from '../../shared/telemetry/usage-event-schema.js';
@@ -112,8 +113,9 @@ export function recordInstallationLaunch(
       ) {
         record = { firstLaunchedAt: stored.firstLaunchedAt, launchCount: stored.launchCount };
       }
-    } catch {
+    } catch (error) {
       // a damaged record counts as none
+      bestEffort('read the launch record')(error);
     }
   }
   const isFirstLaunch = text === null && options.existingInstallation !== true;

@@ -1,6 +1,7 @@
 // The update controller: picks the feed of the user's channel, checks after start-up, every four
 // hours and on request, asks before downloading and before installing, and saves every window
 // through the close handshake before it installs. All its boxes belong to the main editor window.
+import { bestEffort } from '../../shared/best-effort.js';
 import type { ShellWindow } from '../../platform/shell/types.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../files/owned-dialogs.js';
 import { isUnpublishedChannelVersion, resolveUpdateFeed, resolveUpdaterFlags, UPDATE_FEEDS, UPDATE_METADATA_CHANNEL } from './update-feeds.js';
@@ -149,8 +150,9 @@ export function createUpdateController(options: UpdateControllerOptions) {
   const send = (name: string, properties: Record<string, unknown> = {}) => {
     try {
       options.sendUsageEvent(name, { ...context(), ...properties });
-    } catch {
+    } catch (error) {
       // usage events never disturb an update
+      bestEffort('send a usage event')(error);
     }
   };
   const mainWindow = () => {

@@ -495,8 +495,9 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
         try {
           const content = await readStrict(absolute);
           if (isLive(existing)) existing.page.send(FILE_CHANNELS.event.openFileFromSystem, { path: absolute, content });
-        } catch {
-          // an unreadable document still brings its window forward
+        } catch (error) {
+          // an unreadable document still brings its window forward, with what it shows now
+          logError(`[Window] ${absolute} could not be read again for its open window:`, error);
         }
       } else {
         fresh.push([key, absolute]);

@@ -5,6 +5,7 @@ import { markSelfWrite, setSelfWriteClock } from './self-write-registry';
 function fakeDisk() {
   const files = new Map<string, { text: string; lastModified: number }>();
   let failing = false;
+  let failedReads = 0;
   const api: WatchedFiles = {
     async getFileMetadata(path) {
       const file = files.get(path);
@@ -14,6 +15,10 @@ function fakeDisk() {
     },
     async readFile(path) {
       const file = files.get(path);
+      if (failedReads > 0) {
+        failedReads -= 1;
+        throw Object.assign(new Error(`EBUSY: ${path}`), { code: 'EBUSY' });
+      }
       if (failing) throw Object.assign(new Error(`EIO: ${path}`), { code: 'EIO' });
       if (!file) throw Object.assign(new Error(`ENOENT: ${path}`), { code: 'ENOENT' });
       return file.text;
@@ -28,6 +33,9 @@ function fakeDisk() {
     remove: (path: string) => files.delete(path),
     setFailing: (value: boolean) => {
       failing = value;
+    },
+    failReads: (count: number) => {
+      failedReads = count;
     },
   };
 }
@@ -115,6 +123,30 @@ describe.each([
     expect(onChanged.mock.calls).toEqual(reports);
     await tick(10_000);
     expect(onChanged.mock.calls).toEqual(reports);
+    watcher.stop();
+  });
+
+  it.each([
+    ['a newer file', 'two', 200],
+    ['a file that came back', 'back', 100],
+  ])('reads %s again at the next check when its text could not be read', async (_case, text, lastModified) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const disk = fakeDisk();
+    disk.write('/p/a.md', 'one', 100);
+    const onChanged = vi.fn();
+    const watcher = createFileWatcher({ path: '/p/a.md', onChanged, onMissing: vi.fn(), files: disk.api, desktop });
+    watcher.start();
+    await tick(0);
+    if (lastModified === 100) {
+      disk.remove('/p/a.md');
+      await tick(5000);
+    }
+    disk.write('/p/a.md', text, lastModified);
+    disk.failReads(2);
+    await tick(10_000);
+    expect(onChanged).not.toHaveBeenCalled();
+    await tick(5000);
+    expect(onChanged.mock.calls).toEqual([[text, lastModified]]);
     watcher.stop();
   });
 

@@ -1,5 +1,6 @@
 // Watches one document for changes by other programs by polling its metadata, catching up on
 // what happened while it was stopped, and leaving aside the page's own announced writes.
+import { bestEffort } from '../../shared/best-effort';
 import { errorCode, errorMessage } from '../../shared/guards';
 import { getProjectFileService } from '../projects/project-file-service';
 import { isDesktopRuntime } from './runtime-environment';
@@ -105,8 +106,10 @@ export class PollingFileWatcher implements FileWatcher {
       try {
         const text = await this.files.readFile(this.path);
         if (current() && !isSelfWriteEcho(this.path, text)) this.onChanged(text, time);
-      } catch {
-        // the next check tries again
+      } catch (error) {
+        // the change stays unseen, so the next check reads it again
+        if (current()) this.lastSeen = previous;
+        console.warn(`[File watcher] A change of ${this.path} could not be read; trying again:`, error);
       }
     }
     if (current() && this.timer === null) this.timer = setInterval(() => void this.check(), this.period);
@@ -127,11 +130,15 @@ export class PollingFileWatcher implements FileWatcher {
     const returned = this.missing;
     if (!this.active || !(time > this.lastSeen || returned)) return;
     this.missing = false;
+    const seen = this.lastSeen;
     this.lastSeen = Math.max(this.lastSeen, time);
     try {
       const text = await this.files.readFile(this.path);
       if (this.active && !isSelfWriteEcho(this.path, text)) this.onChanged(text, time);
     } catch {
+      // the change stays unseen, so the next check reads it again
+      this.lastSeen = seen;
+      this.missing = returned;
       this.fail();
     }
   }
@@ -224,8 +231,9 @@ export class DesktopFileWatcher implements FileWatcher {
       this.lastKnownTime = lastModified;
       this.lastKnownHash = hash;
       if ((changedByTime || differs) && !isSelfWriteEcho(this.path, text)) this.onChanged(text, lastModified);
-    } catch {
+    } catch (error) {
       // polling starts anyway
+      console.warn(`[File watcher] ${this.path} could not be read on return:`, error);
     }
   }
 
@@ -235,8 +243,9 @@ export class DesktopFileWatcher implements FileWatcher {
     if (!this.active) return;
     try {
       this.files.watchFile(this.path, () => undefined);
-    } catch {
+    } catch (error) {
       // the file service offers no change subscriptions: poll
+      bestEffort(`subscribe to changes of ${this.path}`)(error);
     }
     this.polling = new PollingFileWatcher(this.path, this.callbacks, this.period, this.files);
     this.polling.start();

@@ -255,6 +255,22 @@ describe('project saves', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('四');
   });
 
+  it('an automatic save leaves a file it cannot read, and a manual one writes it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await openProject();
+    const file = `${work}/本文.tdx`;
+    const foreign = Buffer.from([0x82, 0xa0, 0xff, 0xfe]);
+    fs.writeFileSync(file, foreign);
+    const tab = { ...readyTab({ path: file, name: '本文.tdx' }, '新', '旧'), isDirty: true };
+    const list = tabList(tab);
+    expect(await saveTabDocument(options(tab, list, { isProject: true, isAutoSave: true }))).toEqual({ status: 'skipped' });
+    expect(fs.readFileSync(file)).toEqual(foreign);
+    expect(list.get(tab.id)).toMatchObject({ content: '新', isDirty: true, isSaving: false });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('could not be read before a background save'), expect.anything());
+    expect(await saveTabDocument(options(tab, list, { isProject: true }))).toMatchObject({ status: 'saved' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('新');
+  });
+
   it.each([
     ['a manual save', false],
     ['an automatic save', true],

@@ -184,14 +184,6 @@ async function leavesRemovedFile(service: ReturnType<typeof getProjectFileServic
   }
 }
 
-async function readOrNull(read: () => Promise<string>): Promise<string | null> {
-  try {
-    return await read();
-  } catch {
-    return null;
-  }
-}
-
 /** A file saved elsewhere from a project window (a Save As out of it) is written as a standalone file. */
 function isInsideProjectRoot(path: string): boolean {
   const root = getProjectFileService().getRootPath();
@@ -282,8 +274,18 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
       // a background save never writes over what another program put there since our last read
       // or write: it leaves the file, and the outside-change watch settles it with the user
       if (options.isAutoSave) {
-        // a file that is gone or unreadable is written as before
-        const disk = await readOrNull(() => service.readFile(path));
+        // a file that is gone is written as before; one that cannot be read (held by another
+        // program, or no longer UTF-8) is left for a save the user asks for
+        let disk: string | null = null;
+        try {
+          disk = await service.readFile(path);
+        } catch (error) {
+          if (!isMissingFileError(error)) {
+            console.warn(`[Save] ${path} could not be read before a background save and is left as it is:`, error);
+            clearSaving();
+            return { status: 'skipped' };
+          }
+        }
         if (disk !== null && disk !== tab.lastSavedContent) {
           clearSaving();
           return { status: 'skipped' };

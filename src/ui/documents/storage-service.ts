@@ -70,7 +70,9 @@ export class StorageService {
     if (typeof text !== 'string') return null;
     try {
       return JSON.parse(text);
-    } catch {
+    } catch (error) {
+      // the stored text stays until the buffer is saved again
+      console.warn(`[Storage] The editor buffer ${name} does not parse:`, error);
       return null;
     }
   }

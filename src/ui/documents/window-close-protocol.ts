@@ -277,6 +277,10 @@ export function useWindowCloseProtocol(options: WindowCloseProtocolOptions & { t
   useEffect(() => {
     if (!isDesktop) return;
     const setDirty = getApplicationAPI()?.setDirty;
-    if (typeof setDirty === 'function') void (setDirty as (dirty: boolean) => Promise<unknown>)(anyDirty).catch(() => undefined);
+    // only the window's edited mark lags; the close handshake still asks the page itself
+    if (typeof setDirty === 'function')
+      void (setDirty as (dirty: boolean) => Promise<unknown>)(anyDirty).catch((error: unknown) =>
+        console.warn('[Window] The unsaved state could not be told to main:', error),
+      );
   }, [isDesktop, anyDirty]);
 }

@@ -1,5 +1,6 @@
 // Keeps the spoken words in view: nothing moves while they sit in the middle half of the scroll
 // container; otherwise it glides so the next lines come into view ahead of the voice.
+import { bestEffort } from '../../shared/best-effort';
 
 export interface ScrollFrames {
   request(callback: (time: number) => void): number;
@@ -67,8 +68,9 @@ export function createReadingScroller(frames: ScrollFrames) {
         else again();
       };
       running = frames.request(step);
-    } catch {
+    } catch (error) {
       // following the voice is a convenience
+      bestEffort('follow the voice')(error);
     }
   };
   return {

@@ -3,6 +3,7 @@
 // or the editor it reads from changes. A surface's editor is read through the controller's
 // speech request and presentation.
 
+import { bestEffort } from '../../shared/best-effort';
 import type { EditorView } from '@milkdown/prose/view';
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { EditorCommandResult } from '../../shared/editor-commands';
@@ -151,8 +152,9 @@ export function createReadAloud(
             const at = view.domAtPos(range.from + 1);
             const element = at.node.nodeType === 1 ? (at.node as Element) : at.node.parentElement;
             scroller.follow(element, surface, vertical);
-          } catch {
+          } catch (error) {
             // following the voice is a convenience
+            bestEffort('follow the voice')(error);
           }
         }
       },

@@ -3,6 +3,7 @@
 // Its menus open in the shell's menu window where the page has one, in the page otherwise, and it
 // drops its texts when it no longer fits its width.
 
+import { bestEffort } from '../../shared/best-effort';
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { ALargeSmall, Check, ChevronDown, Columns3, MoveVertical, Pause, Pilcrow, Rows3, Search, Square, Type, Volume2 } from 'lucide-react';
 import { type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
@@ -479,8 +480,9 @@ function ValuePicker(props: {
         });
         const chosen = pickerChoice(picker, reply);
         if (chosen !== null) onChange?.(chosen);
-      } catch {
+      } catch (error) {
         // a menu that did not open changes nothing
+        bestEffort('open the toolbar menu')(error);
       } finally {
         pending.current = false;
         setOpen(false);

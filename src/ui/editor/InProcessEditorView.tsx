@@ -1,6 +1,7 @@
 // The rich-text editor that runs in the workspace page itself: one editor of the format's schema and
 // the system's plugins, publishing every change as serialized source and answering flushes.
 
+import { bestEffort } from '../../shared/best-effort';
 import { Editor, editorViewCtx, editorViewOptionsCtx, rootCtx, defaultValueCtx } from '@milkdown/core';
 import type { Ctx, MilkdownPlugin } from '@milkdown/ctx';
 import { history } from '@milkdown/plugin-history';
@@ -354,7 +355,7 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
       }
       disposed = true;
       state.editor = null;
-      void editor.destroy().catch(() => undefined);
+      void editor.destroy().catch(bestEffort('destroy the editor'));
     };
   }, [adapter, applicationPlugins, documentFormat, rebuildCounter, controller, readOnly, preparedDocument]);
 
@@ -421,8 +422,9 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
       try {
         const view = state.view;
         if (view && !view.isDestroyed) view.dispatch(view.state.tr.setMeta(posHighlightDecorationsKey, update));
-      } catch {
+      } catch (error) {
         // highlighting is best effort
+        bestEffort('highlight the editor')(error);
       }
     });
     return () => {
@@ -467,8 +469,9 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
     try {
       state.editor?.action(setWritingMode(isVertical ? 'vertical-rl' : 'horizontal-tb'));
       if (documentFormat === 'tdx' && typographyRef.current.showParagraphNumbers) state.editor?.action(realignBlockNumbers);
-    } catch {
+    } catch (error) {
       // presentation is best effort
+      bestEffort('apply the presentation')(error);
     }
   }, [ready, isVertical]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the numbers follow readiness, the format and the setting
@@ -476,8 +479,9 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
     if (!ready) return;
     try {
       state.editor?.action(refreshBlockNumbers(documentFormat === 'tdx' && typography.showParagraphNumbers));
-    } catch {
+    } catch (error) {
       // presentation is best effort
+      bestEffort('apply the presentation')(error);
     }
   }, [ready, documentFormat, typography.showParagraphNumbers]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: applied to the running editor whenever the line length changes
@@ -485,8 +489,9 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
     if (!ready) return;
     try {
       state.editor?.action(setLineLength(lineLength));
-    } catch {
+    } catch (error) {
       // presentation is best effort
+      bestEffort('apply the presentation')(error);
     }
   }, [ready, lineLength]);
 

@@ -2,6 +2,7 @@
 // A page with a bridge starts held and stays held until the main process has answered; the
 // newest revision wins whichever path (the reply or a change event) delivers it first.
 
+import { bestEffort } from '../../shared/best-effort';
 import { useSyncExternalStore } from 'react';
 
 export interface InteractionLockSnapshot {
@@ -74,8 +75,9 @@ export function createInteractionLockStore(bridge: InteractionLockBridge | null 
         if (current.locked || current.revision !== revision) return;
         if (!element.isConnected || element.closest('[inert]')) return;
         (element as HTMLElement).focus?.({ preventScroll: true });
-      } catch {
+      } catch (error) {
         // focus restoring is best effort
+        bestEffort('restore the focus')(error);
       }
     });
   };

@@ -2,6 +2,7 @@
 // never bootstraps, the port's arrival, and the document sent once over it (a TDX document only
 // once prepared) with the timer for the view's readiness.
 
+import { bestEffort } from '../../shared/best-effort';
 import { isRecord } from '../../shared/guards';
 import type { PreparedDocument } from '../../tdx/preparation/index';
 import { reservationOf, samePlacement, type SurfaceHostPlacement } from './surface-host-placement';
@@ -173,8 +174,9 @@ export function createSurfaceHostBootstrap(
       try {
         post(host, { type: 'SET_PRESENTATION', presentation: next });
         host.postedPresentation = next;
-      } catch {
+      } catch (error) {
         // the port is going; the next open carries the presentation
+        bestEffort('send the presentation')(error);
       }
     }
     if (modeChanged) placement.measure(true);

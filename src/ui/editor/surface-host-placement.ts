@@ -2,6 +2,7 @@
 // bounds queued and sent one at a time (a change of window through a move), and visibility with
 // the reveal of a ready view.
 
+import { bestEffort } from '../../shared/best-effort';
 import {
   failWith,
   type Placement,
@@ -63,8 +64,9 @@ export function createSurfaceHostPlacement(host: SurfaceHostState, move: Surface
         if (!wantedAtCall || !isWanted()) return;
         try {
           post(host, { type: 'REVEAL' });
-        } catch {
+        } catch (error) {
           // the next change of visibility tries again
+          bestEffort('place the surface')(error);
         }
       },
       () => undefined,

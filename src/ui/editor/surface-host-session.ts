@@ -5,6 +5,7 @@
 // `SurfaceHostState` record.
 
 import { EDITOR_SURFACE_PROTOCOL_VERSION as SURFACE_PROTOCOL_VERSION } from '../../shared/editor-surface/protocol';
+import { bestEffort } from '../../shared/best-effort';
 import { isRecord } from '../../shared/guards';
 import { createSurfaceHostBootstrap } from './surface-host-bootstrap';
 import { createSurfaceHostLifecycle } from './surface-host-lifecycle';
@@ -131,7 +132,7 @@ export function createSurfaceHostSession(options: SurfaceHostSessionOptions): Su
       host.portDuringMove = null;
       host.checkpointError = new Error('Sandboxed editor surface was destroyed before checkpoint completed');
       settleAll(host, new Error('Sandboxed editor surface was destroyed before flush completed'), 'resolve');
-      void bridge?.destroy({ surfaceId }).catch(() => undefined);
+      void bridge?.destroy({ surfaceId }).catch(bestEffort('destroy the surface'));
     },
   };
 }

@@ -1,5 +1,6 @@
 // Writing time for usage analytics: the time between two activities counts, at most 30 seconds of
 // it, while the page is visible and focused; it is reported in whole seconds every 5 seconds.
+import { bestEffort } from '../../shared/best-effort';
 
 export interface WritingActivityMeter {
   activity(): void;
@@ -40,8 +41,9 @@ export function createWritingActivityMeter(
   const send = (seconds: number): void => {
     try {
       report(seconds);
-    } catch {
+    } catch (error) {
       // reporting is best effort
+      bestEffort('report writing activity')(error);
     }
   };
 

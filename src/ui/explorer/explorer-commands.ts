@@ -1,5 +1,6 @@
 // The explorer's commands against the project folder, run one at a time, each undoing its own
 // steps when a later one fails.
+import { bestEffort } from '../../shared/best-effort';
 import { reserveWatcherEcho } from '../documents/self-write-registry';
 import type { ProjectFileService } from '../projects/project-file-service';
 import { foldPathCase, pathFoldsCase } from '../projects/project-paths';
@@ -172,7 +173,7 @@ export function createExplorerCommandRunner(collaborators: ExplorerCollaborators
     }
     if (existing && existing.name !== name) {
       // a folding file system kept the old spelling; the new one is what the user typed
-      await rename(target, joinTreePath(folder, name)).catch(() => undefined);
+      await rename(target, joinTreePath(folder, name)).catch(bestEffort('respell the created file'));
     }
     return { status: 'completed', path: joinTreePath(folder, name) };
   }

@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { bestEffort } from '../../shared/best-effort';
 import { detectPlatform, isDesktopRuntime } from '../documents/runtime-environment';
 import { getProjectFileService } from '../projects/project-file-service';
 import { getApplicationAPI } from '../shell/application-api';
@@ -269,8 +270,9 @@ async function showInFileManager(path: string): Promise<void> {
 async function writeClipboard(text: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text);
-  } catch {
+  } catch (error) {
     // a refused clipboard is not the user's concern here
+    bestEffort('write to the clipboard')(error);
   }
 }
 

@@ -36,7 +36,8 @@ export default function ExportDialogWindow() {
     );
   }, []);
 
-  const complete = (result: unknown) => void member('completeExportDialog')?.(result)?.catch(() => undefined);
+  const complete = (result: unknown) =>
+    void member('completeExportDialog')?.(result)?.catch((error: unknown) => console.warn('[Export] The export dialog answer could not be delivered:', error));
   const confirmDiscard = async () => {
     const confirm = member('confirmExportDialogDiscard');
     return confirm ? (await confirm().catch(() => false)) === true : false;

@@ -1,6 +1,7 @@
 // The one question before a text export or copy: indent each paragraph with ideographic spaces,
 // and how many. The choice is remembered in the export settings.
 
+import { bestEffort } from '../../shared/best-effort';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { TextExportFormat, TextExportOptions } from '../../shared/export/text-export';
 import { DialogWindowFrame } from '../shell/dialogs/DialogWindowFrame';
@@ -80,7 +81,8 @@ export function TextExportOptionsDialog({
     // waited for, since the window closes with the answer and a store still on its way is lost
     await load()
       .then((stored) => save({ ...stored, txtFullwidthSpaceIndent: indent, txtIndentCount: n }))
-      .catch(() => undefined);
+      // a failed store is logged by the store; the export goes on with the choices made
+      .catch(bestEffort('store the text export choices'));
     onConfirm({ fullwidthSpaceIndent: indent, indentCount: n });
   };
 

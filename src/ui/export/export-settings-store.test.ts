@@ -62,13 +62,18 @@ describe('loading export settings', () => {
     ['JSON null', 'null'],
   ])('gives the defaults for %s and leaves the legacy keys alone', async (_name, item) => {
     const legacy = { 'mirafolio:pdf-export-settings': JSON.stringify({ charsPerLine: 20 }) };
-    const { store, localStorage } = setup(legacy, item);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { store, localStorage, storage } = setup(legacy, item);
     expect(await store.loadExportSettings()).toEqual(defaults());
     expect(localStorage.values).toEqual(legacy);
     expect(localStorage.reads).toEqual([]);
+    expect(storage.items.get(EXPORT_SETTINGS_ITEM_KEY)).toBe(item);
+    expect(warn).toHaveBeenCalledWith('[Export settings] Could not be loaded; the defaults are used:', expect.any(String));
+    warn.mockRestore();
   });
 
-  it('gives the defaults when the storage client is missing or fails', async () => {
+  it('gives the defaults when the storage client is missing or fails, with a log line for a failure', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const failing = new MemoryItems();
     failing.failReads = true;
     const local = new MemoryLocal({ 'mirafolio:export-settings': JSON.stringify({ charsPerLine: 20 }) });
@@ -83,6 +88,8 @@ describe('loading export settings', () => {
       expect(await store.loadExportSettings()).toEqual(defaults());
     }
     expect(local.reads).toEqual([]);
+    expect(warn.mock.calls.map((call) => call[1])).toEqual(['database is locked', 'no bridge']);
+    warn.mockRestore();
   });
 });
 
@@ -148,10 +155,13 @@ describe('migrating legacy export settings', () => {
 
   it('keeps the legacy keys when the item cannot be written, and migrates again next time', async () => {
     const legacy = { 'mirafolio:pdf-export-settings': JSON.stringify({ charsPerLine: 25 }) };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { store, storage, localStorage } = setup({ ...legacy });
     storage.failWrites = true;
     expect((await store.loadExportSettings()).charsPerLine).toBe(25);
     expect(localStorage.values).toEqual(legacy);
+    expect(warn).toHaveBeenCalledWith('[Export settings] The settings of an older version were not moved:', 'disk full');
+    warn.mockRestore();
     storage.failWrites = false;
     expect((await store.loadExportSettings()).charsPerLine).toBe(25);
     expect(localStorage.values).toEqual({});
@@ -159,8 +169,11 @@ describe('migrating legacy export settings', () => {
   });
 
   it('gives the defaults when a legacy value does not parse, and writes nothing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { store, storage, localStorage } = setup({ 'mirafolio:export-settings': 'not json' });
     expect(await store.loadExportSettings()).toEqual(defaults());
+    expect(warn).toHaveBeenCalledWith('[Export settings] The settings of an older version could not be read:', expect.stringContaining('JSON'));
+    warn.mockRestore();
     expect(storage.items.size).toBe(0);
     expect(localStorage.values).toEqual({ 'mirafolio:export-settings': 'not json' });
   });
@@ -171,6 +184,7 @@ describe('migrating legacy export settings', () => {
   });
 
   it('gives the defaults when local storage cannot be read', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const storage = new MemoryItems();
     const store = createExportSettingsStore({
       getStorage: () => storage,
@@ -182,6 +196,8 @@ describe('migrating legacy export settings', () => {
       }),
     });
     expect(await store.loadExportSettings()).toEqual(defaults());
+    expect(warn).toHaveBeenCalledWith('[Export settings] The settings of an older version could not be read:', 'SecurityError');
+    warn.mockRestore();
   });
 });
 

@@ -90,7 +90,9 @@ export function createExportSettingsStore(options: ExportSettingsStoreOptions): 
     try {
       localStorage = options.getLocalStorage();
       migrated = localStorage ? readLegacySettings(localStorage) : null;
-    } catch {
+    } catch (error) {
+      // the keys stay as they are; the defaults stand in for them
+      console.warn('[Export settings] The settings of an older version could not be read:', errorMessage(error));
       return null;
     }
     if (!localStorage || !migrated) return null;
@@ -99,8 +101,9 @@ export function createExportSettingsStore(options: ExportSettingsStoreOptions): 
     try {
       await storage.setItem(EXPORT_SETTINGS_ITEM_KEY, JSON.stringify(migrated));
       written = true;
-    } catch {
-      // The legacy keys stay, so the next load migrates again.
+    } catch (error) {
+      // the legacy keys stay, so the next load migrates again
+      console.warn('[Export settings] The settings of an older version were not moved:', errorMessage(error));
     }
     if (written) {
       for (const key of LEGACY_KEYS) {
@@ -123,8 +126,10 @@ export function createExportSettingsStore(options: ExportSettingsStoreOptions): 
       if (!storage) return copyExportSettings(exportSettingsDefaults);
       stored = await storage.getItem(EXPORT_SETTINGS_ITEM_KEY);
       if (typeof stored === 'string' && stored !== '') return sanitizeExportSettings(parseObject(stored));
-      if (stored !== null && stored !== undefined && stored !== '') return copyExportSettings(exportSettingsDefaults);
-    } catch {
+      if (stored !== null && stored !== undefined && stored !== '') throw new TypeError('the stored export settings are no text');
+    } catch (error) {
+      // the stored item stays until the user's next save replaces it
+      console.warn('[Export settings] Could not be loaded; the defaults are used:', errorMessage(error));
       return copyExportSettings(exportSettingsDefaults);
     }
     const migrated = await migrateLegacySettings(storage);

@@ -1,6 +1,7 @@
 // Proofreading in one editor: the paragraphs a lint run reads, the issues drawn over them, and the
 // action an issue offers (going to it, or replacing its text).
 
+import { bestEffort } from '../../shared/best-effort';
 import { TextSelection } from '@milkdown/prose/state';
 import type { EditorCommandResult } from '../../shared/editor-commands';
 import { EXECUTED, STALE, unavailable } from './command-execution';
@@ -31,8 +32,9 @@ export function syncLintPresentation(core: InteractionCore, presentation: LintPr
   if (!view || !sameContent(presentation?.token, contentToken(core))) return;
   try {
     applyLintIssues(view, null, presentation.issues ?? []);
-  } catch {
+  } catch (error) {
     // decorations are best effort
+    bestEffort('decorate lint results')(error);
   }
 }
 

@@ -2,6 +2,7 @@
 // those beside them, then a few more while idle; TDX blocks with inline nodes as their source
 // blocks), the decorations of the answers, and the progress the page shows.
 
+import { bestEffort } from '../../shared/best-effort';
 import type { PosHighlightDecoration } from '../editor/pos-highlight-decorations';
 import { mapSourceSpansToEditor } from '../../tdx/projection/index';
 import { getTdxTextBlocks, sourceSpansForTextRange, formatTdxTextPosition } from '../../tdx/library/index';
@@ -198,8 +199,9 @@ export function syncPosHighlightPresentation(core: InteractionCore, presentation
     const replaceBlockKeys = (presentation.completedSegmentIndices ?? []).flatMap((i) => (request.segments[i] ? [request.segments[i].blockKey] : []));
     core.posHighlightDispatcher?.({ decorations, replaceBlockKeys });
     core.posHighlightsShown = true;
-  } catch {
+  } catch (error) {
     // decorations are best effort
+    bestEffort('decorate parts of speech')(error);
   }
 }
 
@@ -211,8 +213,9 @@ export function clearPosHighlights(core: InteractionCore): void {
   core.posHighlightsShown = false;
   try {
     core.posHighlightDispatcher?.({ decorations: [], replaceBlockKeys: [], clear: true });
-  } catch {
+  } catch (error) {
     // decorations are best effort
+    bestEffort('decorate parts of speech')(error);
   }
 }
 

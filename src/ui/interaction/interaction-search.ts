@@ -1,6 +1,7 @@
 // Search in one editor: the matches of a query (numbered by the TDX source's blocks), their
 // decorations and the current match, the selection taken as the search term, and replacement.
 
+import { bestEffort } from '../../shared/best-effort';
 import { TextSelection } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
 import type { EditorCommandResult } from '../../shared/editor-commands';
@@ -122,8 +123,9 @@ export function clearSearchDecorations(core: InteractionCore): void {
   if (!view) return;
   try {
     updateSearchMarks(view, []);
-  } catch {
+  } catch (error) {
     // decorations are best effort
+    bestEffort('decorate search matches')(error);
   }
 }
 
@@ -170,8 +172,9 @@ export function syncSearchPresentation(core: InteractionCore, presentation: Sear
         scrollPositionToCenter(view, current.from);
       }
     }
-  } catch {
+  } catch (error) {
     // decorations are best effort
+    bestEffort('decorate search matches')(error);
   }
 }
 

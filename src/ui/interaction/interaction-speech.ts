@@ -1,6 +1,7 @@
 // Read-aloud in one editor: the text from the caret or of the selection with the positions of its
 // characters, and the highlight of the part being read.
 
+import { bestEffort } from '../../shared/best-effort';
 import { collectSpeechText, setSpeechHighlight } from './document-decorations';
 import type { InteractionCore } from './interaction-core';
 import { createAwaited, presentRemotely } from './interaction-remote';
@@ -36,7 +37,8 @@ export function syncSpeechPresentation(core: InteractionCore, presentation: Spee
       setSpeechHighlight(view, { from: presentation.from, to: presentation.to });
       scrollPositionToCenter(view, presentation.from);
     } else setSpeechHighlight(view, null);
-  } catch {
+  } catch (error) {
     // decorations are best effort
+    bestEffort('decorate the spoken range')(error);
   }
 }

@@ -1,5 +1,6 @@
 // The tab-manager operations behind a conflict tab's buttons, the closing of conflict tabs whose
 // editor tab went, and the workspace's tab close that also ends a terminal's session.
+import { bestEffort } from '../../shared/best-effort';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import type { LiveDocumentSnapshot } from '../documents/live-document-store';
 import { type DiffTab, type EditorTab, isEditorTab, type WorkspaceTab } from '../documents/tab-records';
@@ -117,7 +118,7 @@ export function useDiffTabController(options: DiffTabControllerOptions) {
       const kill = (getApplicationAPI()?.pty as { kill?: (sessionId: string) => Promise<unknown> } | undefined)?.kill;
       if (typeof kill === 'function') {
         try {
-          void Promise.resolve(kill(tab.sessionId)).catch(() => undefined);
+          void Promise.resolve(kill(tab.sessionId)).catch(bestEffort('end the diff terminal'));
         } catch {
           // the tab closes whatever the terminal answers
         }

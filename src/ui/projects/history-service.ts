@@ -14,7 +14,8 @@ import {
   type SnapshotType,
   utf8ByteLength,
 } from './history-policy';
-import { HistoryStore, isMissingFileError } from './history-store';
+import { isMissingFileError } from './corrupt-copy';
+import { HistoryStore } from './history-store';
 
 /** How many numbers a snapshot draws for its name before a run of taken names fails it. */
 export const SNAPSHOT_NAME_ATTEMPTS = 16;

@@ -1,6 +1,7 @@
 // The history folder of the open project: the index with its backup and corrupt copies, one
 // file per snapshot, the bookmarks, and the lock that serialises index changes of all windows.
 import { AsyncMutex, type ReleaseFunction } from '../documents/async-mutex';
+import { isMissingFileError, keepCorruptCopy, readStoredText } from './corrupt-copy';
 import { createDefaultHistoryIndex, type HistoryIndex } from './history-policy';
 import { getProjectFileService, getVfsBridge, type ProjectFileService } from './project-file-service';
 import { toMetadataJson } from './project-defaults';
@@ -10,19 +11,6 @@ const INDEX_PATH = `${HISTORY_DIR}/index.json`;
 const INDEX_BACKUP_PATH = `${INDEX_PATH}.bak`;
 const BOOKMARKS_PATH = `${HISTORY_DIR}/.history_bookmarks.json`;
 export const HISTORY_INDEX_LOCK = 'history-index';
-
-const codeOf = (error: unknown): string | undefined => {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-};
-
-/** A failure that says the file is not there. */
-export function isMissingFileError(error: unknown): boolean {
-  if (codeOf(error) === 'ENOENT') return true;
-  if (typeof error !== 'object' || error === null) return false;
-  const { name, message } = error as { name?: unknown; message?: unknown };
-  return name === 'NotFoundError' || (typeof message === 'string' && message.includes('File not found'));
-}
 
 function parseIndex(text: string): HistoryIndex | null {
   try {
@@ -79,45 +67,77 @@ export class HistoryStore {
     }
     const parsed = parseIndex(text);
     if (parsed) return parsed;
-    const backup = await this.readBackupIndex().catch(() => null);
+    const backup = await this.readBackupIndex().catch((error: unknown) => {
+      console.warn('[HistoryStore] index.json.bak could not be read:', error);
+      return null;
+    });
     if (backup) return backup;
-    console.warn('[HistoryStore] index.json が破損しています。バックアップ成功時のみデフォルト値で再生成します。');
+    console.warn('[HistoryStore] index.json does not parse and has no usable backup; it is replaced by an empty index only once copied aside');
     let copied = false;
     try {
       await this.files().writeFile(`${INDEX_PATH}.corrupt.${this.now()}.bak`, text, { exclusive: true });
       copied = true;
     } catch (error) {
-      console.error('[HistoryStore] index.json のバックアップに失敗しました。破損 index は上書きせず保持します:', error);
+      console.error('[HistoryStore] index.json could not be copied aside; it is not replaced:', error);
     }
     if (copied) {
       try {
-        await this.saveIndex(createDefaultHistoryIndex());
+        await this.writeIndex(createDefaultHistoryIndex(), false);
       } catch (error) {
-        console.error('[HistoryStore] デフォルト index.json の保存に失敗しました:', error);
+        console.error('[HistoryStore] The empty index.json could not be saved:', error);
       }
     }
     return createDefaultHistoryIndex();
   }
 
-  private async previousIndexText(): Promise<string | null> {
-    for (const path of [INDEX_PATH, INDEX_BACKUP_PATH]) {
-      try {
-        const parsed = parseIndex(await this.files().readFile(path));
-        if (parsed) return toMetadataJson(parsed);
-      } catch {
-        // the next candidate
-      }
+  /**
+   * The last index that parses, for the backup. An index that does not parse is copied aside
+   * first (unless that is done already); one that cannot be read fails the save. A backup that
+   * cannot be read is left alone.
+   */
+  private async previousIndexText(keepCorrupt: boolean): Promise<string | null> {
+    let text: string | null = null;
+    try {
+      text = await this.files().readFile(INDEX_PATH);
+    } catch (error) {
+      if (!isMissingFileError(error)) throw error;
     }
-    return null;
+    if (text !== null && text.trim() !== '') {
+      const parsed = parseIndex(text);
+      if (parsed) return toMetadataJson(parsed);
+      if (keepCorrupt) await this.keepCorruptIndex(text);
+    }
+    try {
+      const parsed = parseIndex(await this.files().readFile(INDEX_BACKUP_PATH));
+      return parsed ? toMetadataJson(parsed) : null;
+    } catch (error) {
+      if (!isMissingFileError(error)) console.warn('[HistoryStore] index.json.bak could not be read and is left as it is:', error);
+      return null;
+    }
+  }
+
+  private async keepCorruptIndex(text: string): Promise<void> {
+    const copy = `${INDEX_PATH}.corrupt.${this.now()}.bak`;
+    try {
+      await this.files().writeFile(copy, text, { exclusive: true });
+    } catch (error) {
+      console.error('[HistoryStore] index.json does not parse and could not be copied aside; it is not replaced:', error);
+      throw error;
+    }
+    console.warn(`[HistoryStore] index.json does not parse; its content is kept in ${copy}`);
   }
 
   /**
    * The previous index goes to the backup, then the new one replaces the index in one atomic
    * write of main (its own temporary file and rename), so a failure leaves the old index whole.
    */
-  async saveIndex(index: HistoryIndex): Promise<void> {
+  saveIndex(index: HistoryIndex): Promise<void> {
+    return this.writeIndex(index, true);
+  }
+
+  private async writeIndex(index: HistoryIndex, keepCorrupt: boolean): Promise<void> {
     await this.ensureHistoryDir();
-    const previous = await this.previousIndexText();
+    const previous = await this.previousIndexText(keepCorrupt);
     if (previous !== null) await this.files().writeFile(INDEX_BACKUP_PATH, previous);
     await this.files().writeFile(INDEX_PATH, toMetadataJson(index));
   }
@@ -152,28 +172,28 @@ export class HistoryStore {
     try {
       await this.files().deleteFile(`${HISTORY_DIR}/${filename}`);
     } catch (error) {
-      const code = codeOf(error);
-      const name = (error as { name?: unknown })?.name;
-      if (code === 'ENOENT' || name === 'NotFoundError') return;
+      if (isMissingFileError(error)) return;
       console.error(`Failed to delete snapshot file: ${filename}`, error);
       throw error;
     }
   }
 
+  /**
+   * The bookmarked snapshot ids. A missing file is none; one that does not parse is copied aside
+   * and read as none; one that cannot be read fails, so no toggle replaces the bookmarks it holds.
+   */
   async loadBookmarks(): Promise<Set<string>> {
-    let text: string;
+    const text = await readStoredText(this.files(), BOOKMARKS_PATH);
+    if (text === null || text.trim() === '') return new Set();
+    let value: unknown;
     try {
-      text = await this.files().readFile(BOOKMARKS_PATH);
+      value = JSON.parse(text);
     } catch {
-      return new Set();
+      value = null;
     }
-    try {
-      const value: unknown = JSON.parse(text);
-      return new Set(Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
-    } catch {
-      console.warn('[HistoryStore] .history_bookmarks.json が破損しています。ブックマークをリセットします。');
-      return new Set();
-    }
+    if (Array.isArray(value)) return new Set(value.filter((id): id is string => typeof id === 'string'));
+    await keepCorruptCopy(this.files(), BOOKMARKS_PATH, text, this.now);
+    return new Set();
   }
 
   async saveBookmarks(ids: ReadonlySet<string>): Promise<void> {

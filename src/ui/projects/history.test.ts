@@ -247,6 +247,18 @@ describe('the history of a project', () => {
       expect(fs.readFileSync(index(), 'utf8')).toBe('{broken');
     });
 
+    it('read from its backup is copied aside at the next save, before it is replaced', async () => {
+      fs.writeFileSync(index(), '{broken');
+      const good = { ...createDefaultHistoryIndex(), snapshots: [entry(1, 'manual', 1)] };
+      fs.writeFileSync(`${index()}.bak`, JSON.stringify(good));
+      const store = new HistoryStore({ files: () => files, now: () => 321 });
+      const loaded = await store.loadIndex();
+      await store.saveIndex({ ...loaded, snapshots: [] });
+      expect(fs.readFileSync(path.join(historyDir(), 'index.json.corrupt.321.bak'), 'utf8')).toBe('{broken');
+      expect(JSON.parse(fs.readFileSync(`${index()}.bak`, 'utf8'))).toEqual(good);
+      expect(JSON.parse(fs.readFileSync(index(), 'utf8')).snapshots).toEqual([]);
+    });
+
     it('without a backup is copied aside and replaced by the empty index', async () => {
       fs.writeFileSync(index(), '{broken');
       const store = new HistoryStore({ files: () => files, now: () => 123 });
@@ -280,6 +292,29 @@ describe('the history of a project', () => {
     fs.writeFileSync(path.join(historyDir(), 'index.json'), JSON.stringify(createDefaultHistoryIndex()));
     await expect(history.createSnapshot({ sourcePath: 'a.tdx', content: 'x', type: 'manual' })).rejects.toThrow();
     expect(fs.readdirSync(historyDir()).sort()).toEqual(['index.json', 'index.json.bak']);
+  });
+
+  it.each([
+    { name: 'a bookmarks file that does not parse is copied aside, and the toggle starts afresh', content: '["a",', kept: true, saved: ['s1'] },
+    { name: 'a bookmarks file of another shape is copied aside likewise', content: '{"a":1}', kept: true, saved: ['s1'] },
+    { name: 'a bookmarks file that cannot be read fails the toggle and stays', content: null, kept: false, saved: null },
+  ])('$name', async ({ content, kept, saved }) => {
+    const bookmarks = path.join(historyDir(), '.history_bookmarks.json');
+    fs.mkdirSync(historyDir(), { recursive: true });
+    if (content === null) fs.mkdirSync(bookmarks);
+    else fs.writeFileSync(bookmarks, content);
+    now = 55;
+    const history = service();
+    if (saved === null) {
+      await expect(history.toggleBookmark('s1')).rejects.toThrow();
+      expect(fs.statSync(bookmarks).isDirectory()).toBe(true);
+    } else {
+      expect(await history.toggleBookmark('s1')).toBe(true);
+      expect(JSON.parse(fs.readFileSync(bookmarks, 'utf8'))).toEqual(saved);
+    }
+    const copy = `${bookmarks}.corrupt-55`;
+    expect(fs.existsSync(copy)).toBe(kept);
+    if (kept) expect(fs.readFileSync(copy, 'utf8')).toBe(content);
   });
 
   it('toggles a bookmark on and off, deletes and prunes under the lock', async () => {

@@ -1,7 +1,7 @@
 // A project folder's metadata files: read, and repaired when missing or blank, with a corrupt
 // project.json kept aside. A file that is there but cannot be read is never written over.
 import { createDefaultHistoryIndex } from './history-policy';
-import { isMissingFileError } from './history-store';
+import { isMissingFileError } from './corrupt-copy';
 import { createDefaultEditorSettings, createDefaultWorkspaceState, METADATA_VERSION, type ProjectMetadata, toMetadataJson } from './project-defaults';
 import type { VfsDirectoryHandle, VfsFileHandle } from './project-file-service';
 
@@ -43,11 +43,12 @@ export async function readProjectMetadata(root: VfsDirectoryHandle): Promise<Rea
     if (isBlank(text)) return null;
     const metadata = parseMetadata(text);
     if (!metadata) {
-      console.warn('[Project] project.json is corrupted (JSON.parse failed); treating as absent.');
+      console.warn('[Project] project.json does not parse; treating as absent');
       return null;
     }
     return { metadata, mirafolioDir };
-  } catch {
+  } catch (error) {
+    if (!isMissingFileError(error)) console.warn('[Project] project.json could not be read; treating as absent:', error);
     return null;
   }
 }
@@ -113,9 +114,9 @@ export async function ensureProjectMetadata(root: VfsDirectoryHandle, hint: Meta
     const copyName = `project.json.corrupt-${now()}`;
     try {
       await (await mirafolioDir.getFileHandle(copyName)).write(text, { exclusive: true });
-      console.warn(`[Project] project.json が破損しています。${copyName} に退避し、デフォルト設定で再生成します。`);
-    } catch {
-      console.warn(`[Project] project.json が破損しています。バックアップ (${copyName}) の作成に失敗したため、退避せずにデフォルト設定で再生成します。`);
+      console.warn(`[Project] project.json does not parse; kept as ${copyName} and made again from defaults`);
+    } catch (error) {
+      console.warn(`[Project] project.json does not parse and its copy ${copyName} could not be written; made again from defaults:`, error);
     }
   }
   if (!metadata) {

@@ -71,7 +71,9 @@ async function readWorkspaceState(files: ProjectFileService): Promise<WorkspaceS
   try {
     const value: unknown = JSON.parse(await files.readFile('.mirafolio/workspace.json'));
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as WorkspaceState) : createDefaultWorkspaceState();
-  } catch {
+  } catch (error) {
+    // the file stays as it is: the next save of the layout reads it again before replacing it
+    if (!isMissingFileError(error)) console.warn('[Project] workspace.json could not be read; the project opens with the default layout:', error);
     return createDefaultWorkspaceState();
   }
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeApplicationApi, type FakeApplicationApi, makeTemporaryFolder } from '../documents/test-support';
 import { createDefaultHistoryIndex } from './history-policy';
 import { ProjectFileService } from './project-file-service';
-import { isProjectMode, isStandaloneMode, type ProjectMetadata } from './project-defaults';
+import { createDefaultWorkspaceState, isProjectMode, isStandaloneMode, type ProjectMetadata } from './project-defaults';
 import { PROJECT_JSON_UNREADABLE_MESSAGE, readHandleText, readProjectMetadata } from './project-metadata';
 import { NAME_MESSAGES } from './project-names';
 import { PROJECT_MESSAGES, ProjectService } from './project-service';
@@ -181,6 +181,27 @@ describe('the project metadata writers', () => {
     expect(read(p, '.mirafolio/project.json.bak')).toBe(read(p, '.mirafolio/project.json'));
   });
 
+  it('keeps a project.json that does not parse beside it, and refuses to replace one that cannot be read', async () => {
+    const p = path.join(work, 'P');
+    const dir = path.join(p, '.mirafolio');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'project.json'), '{"name":');
+    fs.writeFileSync(path.join(dir, 'project.json.bak'), '{"name":"old"}');
+    const { projects } = setUp([]);
+    const mode = { type: 'project' as const, projectId: 'id', name: 'P', rootPath: p, workspaceState: {}, metadata: { name: 'P' } as ProjectMetadata };
+    await projects.persistProjectMetadata(mode, mode.metadata, () => 9);
+    expect(read(dir, 'project.json.corrupt-9')).toBe('{"name":');
+    expect(json(dir, 'project.json')).toEqual({ name: 'P' });
+    expect(json(dir, 'project.json.bak')).toEqual({ name: 'old' });
+
+    fs.rmSync(path.join(dir, 'project.json'));
+    fs.mkdirSync(path.join(dir, 'project.json'));
+    await expect(projects.persistProjectMetadata(mode, { name: 'Q' } as ProjectMetadata, () => 10)).rejects.toThrow();
+    expect(console.error).toHaveBeenCalledWith('[Project] project.json could not be saved:', expect.any(Error));
+    expect(json(dir, 'project.json.bak')).toEqual({ name: 'old' });
+    expect(fs.readdirSync(dir).filter((name) => name.includes('corrupt'))).toEqual(['project.json.corrupt-9']);
+  });
+
   it('answers the decoded standalone text once, then reads the file again', async () => {
     const file = path.join(work, 'メモ.txt');
     fs.writeFileSync(file, 'a\r\nb');
@@ -227,11 +248,56 @@ describe('persistWorkspaceJson', () => {
     expect(json(workspace())).toMatchObject({ openTabs: { tabs: ['a'] }, dockviewLayout: { grid: 2 } });
   });
 
-  it('takes a broken file’s state from its backup and replaces the file', async () => {
-    fs.writeFileSync(workspace(), '{broken');
-    fs.writeFileSync(`${workspace()}.bak`, JSON.stringify({ openTabs: { tabs: ['saved'] } }));
-    await persistWorkspaceJson({ lastOpenedAt: 1 }, files);
-    expect(json(workspace())).toEqual({ openTabs: { tabs: ['saved'] }, lastOpenedAt: 1 });
+  interface WorkspaceCase {
+    name: string;
+    file: string | null;
+    backup: string | null;
+    /** the copies made; null: the copy's name is taken */
+    kept: string[] | null;
+    /** what the file holds after; null: the save is refused */
+    saved: Record<string, unknown> | 'defaults' | null;
+  }
+  // a file that does not parse is kept beside itself; one that cannot be read (a folder here) is never replaced
+  it.each<WorkspaceCase>([
+    {
+      name: 'a broken file with a good backup',
+      file: '{broken',
+      backup: '{"openTabs":{"tabs":["saved"]}}',
+      kept: ['workspace.json.corrupt-7'],
+      saved: { openTabs: { tabs: ['saved'] }, lastOpenedAt: 1 },
+    },
+    {
+      name: 'a broken file and a broken backup',
+      file: '{broken',
+      backup: '[',
+      kept: ['workspace.json.bak.corrupt-7', 'workspace.json.corrupt-7'],
+      saved: 'defaults',
+    },
+    { name: 'a blank file', file: ' ', backup: null, kept: [], saved: 'defaults' },
+    { name: 'an unreadable file', file: null, backup: '{"openTabs":{}}', kept: [], saved: null },
+    { name: 'a broken file whose copy cannot be written', file: '{broken', backup: null, kept: null, saved: null },
+  ])('$name', async ({ file, backup, kept, saved }) => {
+    if (file === null) fs.mkdirSync(workspace());
+    else fs.writeFileSync(workspace(), file);
+    if (backup !== null) fs.writeFileSync(`${workspace()}.bak`, backup);
+    if (kept === null) fs.mkdirSync(`${workspace()}.corrupt-7`);
+    const run = persistWorkspaceJson({ lastOpenedAt: 1 }, files, () => 7);
+    const copies = () => fs.readdirSync(path.dirname(workspace())).filter((name) => name.includes('.corrupt-'));
+    if (saved === null) {
+      await expect(run).rejects.toThrow();
+      expect(console.error).toHaveBeenCalledWith('[Project] workspace.json could not be saved:', expect.any(Error));
+      if (file === null) expect(fs.statSync(workspace()).isDirectory()).toBe(true);
+      else expect(read(workspace())).toBe(file);
+      if (backup !== null) expect(read(`${workspace()}.bak`)).toBe(backup);
+      return;
+    }
+    await run;
+    expect(json(workspace())).toEqual(saved === 'defaults' ? { ...createDefaultWorkspaceState(), lastOpenedAt: 1 } : saved);
+    expect(copies().sort()).toEqual(kept);
+    if (kept?.includes('workspace.json.corrupt-7')) {
+      expect(read(`${workspace()}.corrupt-7`)).toBe(file);
+      expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('workspace.json.corrupt-7'));
+    }
   });
 
   it('rejects and logs when the backup cannot be written, leaving workspace.json as it was', async () => {

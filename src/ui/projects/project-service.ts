@@ -1,6 +1,7 @@
 // The project layer of the page: creating and opening projects, standalone text files, and the
 // main document with its metadata.
 import { decodeUtf8Text } from './decode-utf8-text';
+import { isMissingFileError, keepCorruptCopy, readStoredText } from './corrupt-copy';
 import { createDefaultHistoryIndex } from './history-policy';
 import {
   createDefaultEditorSettings,
@@ -90,7 +91,9 @@ export class ProjectService {
     let workspaceState: WorkspaceState;
     try {
       workspaceState = parseObject(await this.files.readFile('.mirafolio/workspace.json')) ?? createDefaultWorkspaceState();
-    } catch {
+    } catch (error) {
+      // the file stays as it is: the next save of the layout reads it again before replacing it
+      if (!isMissingFileError(error)) console.warn('[Project] workspace.json could not be read; the project opens with the default layout:', error);
       workspaceState = createDefaultWorkspaceState();
     }
     return {
@@ -122,14 +125,17 @@ export class ProjectService {
     return this.persistProjectMetadata(mode, mode.metadata);
   }
 
-  async readExistingProjectMetadataJson(): Promise<string | null> {
+  /**
+   * The last metadata that parses (project.json, else its backup), or null. A candidate that does
+   * not parse is copied aside before the save replaces it; one that cannot be read fails the save.
+   */
+  async readExistingProjectMetadataJson(now: () => number = Date.now): Promise<string | null> {
     for (const path of ['.mirafolio/project.json', '.mirafolio/project.json.bak']) {
-      try {
-        const parsed = parseObject(await this.files.readFile(path));
-        if (parsed) return toMetadataJson(parsed);
-      } catch {
-        // the next candidate
-      }
+      const text = await readStoredText(this.files, path);
+      if (text === null || text.trim() === '') continue;
+      const parsed = parseObject(text);
+      if (parsed) return toMetadataJson(parsed);
+      await keepCorruptCopy(this.files, path, text, now);
     }
     return null;
   }
@@ -138,13 +144,18 @@ export class ProjectService {
    * The previous content that parses goes to project.json.bak, then the new content replaces
    * project.json in one atomic write of main, so a failure leaves the old file whole.
    */
-  async persistProjectMetadata(mode: ProjectMode, metadata: ProjectMetadata): Promise<void> {
+  async persistProjectMetadata(mode: ProjectMode, metadata: ProjectMetadata, now: () => number = Date.now): Promise<void> {
     const root = await this.getVFSDirectoryHandle(mode);
     await root.getDirectoryHandle('.mirafolio', { create: true });
     const next = toMetadataJson(metadata);
-    const previous = await this.readExistingProjectMetadataJson();
-    await this.files.writeFile('.mirafolio/project.json.bak', previous ?? next);
-    await this.files.writeFile('.mirafolio/project.json', next);
+    try {
+      const previous = await this.readExistingProjectMetadataJson(now);
+      await this.files.writeFile('.mirafolio/project.json.bak', previous ?? next);
+      await this.files.writeFile('.mirafolio/project.json', next);
+    } catch (error) {
+      console.error('[Project] project.json could not be saved:', error);
+      throw error;
+    }
   }
 
   async openStandaloneFile(): Promise<StandaloneMode> {

@@ -2,6 +2,7 @@
 // recent project the window was started for, the report that start-up is complete, and the
 // welcome screen's project creation.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { bestEffort } from '../../shared/best-effort';
 import { errorMessage } from '../../shared/guards';
 import { type DocumentNoticeSink, documentNotices } from '../documents/document-notices';
 import { getApplicationAPI } from '../shell/application-api';
@@ -57,7 +58,7 @@ type Bridge = {
 const bridge = (): Bridge => (getApplicationAPI() ?? {}) as Bridge;
 const send: TrackUsage = (event, ...args) => {
   try {
-    void trackUsageEvent(event, ...args).catch(() => undefined);
+    void trackUsageEvent(event, ...args).catch(bestEffort('send a usage event'));
   } catch {
     // usage events never reach the flow
   }

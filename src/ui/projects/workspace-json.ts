@@ -1,6 +1,7 @@
 // The one writer of the project's workspace.json in the page, and the mapping of paths between
 // absolute and project-relative form.
 import { AsyncMutex } from '../documents/async-mutex';
+import { keepCorruptCopy, readStoredText } from './corrupt-copy';
 import { createDefaultWorkspaceState, toMetadataJson, type WorkspaceState } from './project-defaults';
 import { getProjectFileService, type ProjectFileService } from './project-file-service';
 import { foldPathCase, isAbsolutePath, joinPath } from './project-paths';
@@ -18,16 +19,19 @@ function parseState(text: string): WorkspaceState | null {
   }
 }
 
-async function currentState(files: ProjectFileService): Promise<WorkspaceState> {
+/**
+ * The state the patch applies to: the file, else its backup, else the defaults. A candidate that
+ * does not parse is copied aside first; one that cannot be read fails the save.
+ */
+async function currentState(files: ProjectFileService, now: () => number): Promise<WorkspaceState> {
   for (const path of [WORKSPACE_PATH, WORKSPACE_BACKUP_PATH]) {
-    try {
-      const parsed = parseState(await files.readFile(path));
-      if (parsed) return parsed;
-    } catch {
-      // the next candidate
-    }
+    const text = await readStoredText(files, path);
+    if (text === null || text.trim() === '') continue;
+    const parsed = parseState(text);
+    if (parsed) return parsed;
+    await keepCorruptCopy(files, path, text, now);
   }
-  return createDefaultWorkspaceState();
+  return createDefaultWorkspaceState(now());
 }
 
 /**
@@ -35,11 +39,15 @@ async function currentState(files: ProjectFileService): Promise<WorkspaceState> 
  * Patches of one page are applied one at a time. A failure is logged and passed to the caller,
  * and workspace.json keeps what it held. Without an open project nothing is written.
  */
-export async function persistWorkspaceJson(patch: Partial<WorkspaceState>, files: ProjectFileService = getProjectFileService()): Promise<void> {
+export async function persistWorkspaceJson(
+  patch: Partial<WorkspaceState>,
+  files: ProjectFileService = getProjectFileService(),
+  now: () => number = Date.now,
+): Promise<void> {
   const release = await workspaceMutex.acquire();
   try {
     if (!files.isRootOpen()) return;
-    const current = await currentState(files);
+    const current = await currentState(files, now);
     const next = { ...current, ...patch };
     // the backup gets the last content that parsed, then main replaces the file in one atomic write
     await files.writeFile(WORKSPACE_BACKUP_PATH, toMetadataJson(current));

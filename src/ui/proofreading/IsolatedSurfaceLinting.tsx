@@ -1,5 +1,6 @@
 // Lints the document of the isolated surface the pane shows: at once for a new configuration, 750
 // ms after the last edit otherwise, asking the surface for its paragraphs each time.
+import { bestEffort } from '../../shared/best-effort';
 import { useEffect } from 'react';
 import { RUNTIME_LINT_DELAY_MS } from '../editor-plugins/proofreading';
 import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
@@ -21,7 +22,7 @@ export function IsolatedSurfaceLinting({ controller }: { controller: EditorInter
       if (!run) return;
       run.cancelled = true;
       config.ruleRunner.cancelInFlight(run.scope);
-      void nlp.cancelTokenizeScope(run.scope).catch(() => undefined);
+      void nlp.cancelTokenizeScope(run.scope).catch(bestEffort('cancel a tokenizing run'));
       run = null;
     };
     const start = () => {

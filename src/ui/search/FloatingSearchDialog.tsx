@@ -2,6 +2,7 @@
 // a box floating over the editor that the user can drag. Both show the page's term, case option,
 // matches and current match.
 
+import { bestEffort } from '../../shared/best-effort';
 import { Search, X } from 'lucide-react';
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { SearchMatch } from '../../shared/search/search-types';
@@ -107,14 +108,14 @@ export default function FloatingSearchDialog(props: FloatingSearchDialogProps) {
   useEffect(() => {
     if (!native) return;
     if (!isOpen) {
-      if (openedFor.current !== null) void native.closeSearchDialog?.().catch(() => undefined);
+      if (openedFor.current !== null) void native.closeSearchDialog?.().catch(bestEffort('close the search dialog'));
       openedFor.current = null;
       return;
     }
     if (openedFor.current !== focusRequestId) {
       openedFor.current = focusRequestId;
-      void native.openSearchDialog?.(state).catch(() => undefined);
-    } else void native.updateSearchDialog?.(state).catch(() => undefined);
+      void native.openSearchDialog?.(state).catch(bestEffort('open the search dialog'));
+    } else void native.updateSearchDialog?.(state).catch(bestEffort('update the search dialog'));
   }, [native, isOpen, focusRequestId, stateKey]);
   useEffect(() => {
     if (!native) return;

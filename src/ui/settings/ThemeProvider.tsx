@@ -1,6 +1,7 @@
 // The page's colour theme: light, dark or following the system. It keeps the root element's
 // class `dark` in step with the mode this window or another one chose and with the system, and
 // tells the native menu of an editor window which mode is in force.
+import { bestEffort } from '../../shared/best-effort';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { isEditorWindowRoute } from '../../shared/window-routes';
 import { getApplicationAPI } from '../shell/application-api';
@@ -106,7 +107,7 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     if (!mounted || !isEditorWindowRoute(location.search)) return;
     const sync = getApplicationAPI()?.syncMenuUiState;
     if (typeof sync !== 'function') return;
-    Promise.resolve((sync as (patch: unknown) => unknown)({ themeMode })).catch(() => undefined);
+    Promise.resolve((sync as (patch: unknown) => unknown)({ themeMode })).catch(bestEffort('tell the menu the theme'));
   }, [mounted, theme, themeMode]);
 
   const value = useMemo<ThemeValue>(() => ({ theme, themeMode, setThemeMode, toggleTheme }), [theme, themeMode, setThemeMode, toggleTheme]);

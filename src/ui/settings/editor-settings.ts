@@ -1,6 +1,7 @@
 // One merged record of every setting with its default, the change handlers that write them
 // through the settings store, and, in an editor page, the editor kept in step with them. Every
 // handler sends its usage event only after its write succeeded.
+import { bestEffort } from '../../shared/best-effort';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppState, LintingRuleConfig, PrePowerSaveState } from '../../shared/app-state/app-state-schema';
 import { getApplicationAPI } from '../shell/application-api';
@@ -102,7 +103,8 @@ async function writeDisplay(patch: Patch, debouncer: AnalyticsDebouncer, reset =
   if (firstKey === 'compactMode') void trackUsageEvent('editor_layout_changed', { action: 'compact_mode', value: first ? 'enabled' : 'disabled' });
 }
 
-const quietly = (work: Promise<unknown>) => void work.catch(() => undefined);
+// the settings store logs a failed save and shows it to the user; the handler adds nothing
+const quietly = (work: Promise<unknown>) => void work.catch(bestEffort('store a display setting'));
 
 // for the editors' own pickers, which live outside any settings page
 const editorPickerDebouncer = createAnalyticsDebouncer();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createLocalPreferences, isPdfPreviewPageLimit, migrateLegacyPreferences, type PreferenceStorage } from './local-preferences';
 
 class MemoryStorage implements PreferenceStorage {
@@ -38,7 +38,8 @@ describe('reading local preferences', () => {
     expect(prefs.getSearchHistory()).toEqual([]);
   });
 
-  it('a refusing storage reads as absent, drops writes, and still announces them', () => {
+  it('a refusing storage reads as absent, drops writes with a log line, and still announces them', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const announced: string[] = [];
     const prefs = createLocalPreferences(
       () => refusing,
@@ -48,6 +49,12 @@ describe('reading local preferences', () => {
     expect(prefs.getYomisenAnalysisExpanded()).toBe(true);
     prefs.setThemeMode('dark');
     expect(announced).toEqual(['mirafolio:theme-mode']);
+    expect(warn.mock.calls.map((call) => call[0])).toEqual([
+      '[Preferences] mirafolio:theme-mode could not be read; the default is used:',
+      '[Preferences] mirafolio:yomisen-analysis-expanded could not be read; the default is used:',
+      '[Preferences] mirafolio:theme-mode could not be saved; it holds for this page only:',
+    ]);
+    warn.mockRestore();
   });
 
   it('keeps only texts of a stored history and reads an unparsable order as absent', () => {

@@ -2,6 +2,9 @@
 // local storage, which every window of the application shares. A storage that fails reads as
 // absent and drops writes; the change event goes out after every write attempt.
 
+import { bestEffort } from '../../shared/best-effort';
+import { errorMessage } from '../../shared/guards';
+
 export type ThemeMode = 'light' | 'dark' | 'auto';
 export type ResolvedTheme = 'light' | 'dark';
 export type StoredWritingMode = 'vertical' | 'horizontal';
@@ -66,8 +69,9 @@ export function migrateLegacyPreferences(storage: PreferenceStorage | null): voi
       storage.setItem(current, value);
       storage.removeItem(legacy);
     }
-  } catch {
+  } catch (error) {
     // a storage that refuses ends the move; the keys stay as they were
+    console.warn('[Preferences] The preferences of an older version were not moved:', errorMessage(error));
   }
 }
 
@@ -75,7 +79,8 @@ export function createLocalPreferences(getStorage: () => PreferenceStorage | nul
   const read = (key: string): string | null => {
     try {
       return getStorage()?.getItem(key) ?? null;
-    } catch {
+    } catch (error) {
+      console.warn(`[Preferences] ${key} could not be read; the default is used:`, errorMessage(error));
       return null;
     }
   };
@@ -84,8 +89,9 @@ export function createLocalPreferences(getStorage: () => PreferenceStorage | nul
       const storage = getStorage();
       if (value === null) storage?.removeItem(key);
       else storage?.setItem(key, value);
-    } catch {
+    } catch (error) {
       // a full or refused storage keeps the value for this page only
+      console.warn(`[Preferences] ${key} could not be saved; it holds for this page only:`, errorMessage(error));
     }
     if (announce) dispatch(key);
   };
@@ -144,8 +150,8 @@ export function createLocalPreferences(getStorage: () => PreferenceStorage | nul
 function dispatchChange(key: string): void {
   try {
     window.dispatchEvent(new CustomEvent(LOCAL_PREFERENCES_CHANGED_EVENT, { detail: { key } }));
-  } catch {
-    // outside a page nobody listens
+  } catch (error) {
+    bestEffort(`announce the change of ${key}`)(error);
   }
 }
 

@@ -1,4 +1,5 @@
 // The typography the quick panel edits, each change stored as one key of the settings store.
+import { bestEffort } from '../../shared/best-effort';
 import { useMemo } from 'react';
 import { useEditorTypography } from './editor-typography';
 import { updateSettings, useSettingsFields } from './settings-hooks';
@@ -6,7 +7,7 @@ import { updateSettings, useSettingsFields } from './settings-hooks';
 export type ChapterStatisticsDisplay = 'characters' | 'pages';
 
 // a refused save is shown by the store's own notice and the value falls back
-const store = (key: string) => (value: unknown) => void updateSettings({ [key]: value } as never).catch(() => undefined);
+const store = (key: string) => (value: unknown) => void updateSettings({ [key]: value } as never).catch(bestEffort('store a typography setting'));
 
 export function useTypographySettings() {
   const typography = useEditorTypography();

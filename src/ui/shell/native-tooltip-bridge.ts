@@ -1,5 +1,6 @@
 // The two ways a page reaches main's tooltip window: `systemTooltipAPI`, or the same channels on
 // `applicationAPI`. Every call is fire and forget.
+import { bestEffort } from '../../shared/best-effort';
 import { getApplicationAPI } from './application-api';
 
 export interface NativeTooltipRequest {
@@ -27,8 +28,9 @@ function quietly(call: Call | undefined, ...args: unknown[]): void {
   try {
     const answer = call(...args) as { catch?: (f: () => void) => void } | undefined;
     answer?.catch?.(() => undefined);
-  } catch {
+  } catch (error) {
     // the tooltip is a nicety: a failure leaves it unshown
+    bestEffort('show a tooltip')(error);
   }
 }
 

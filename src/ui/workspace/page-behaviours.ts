@@ -1,5 +1,6 @@
 // Behaviours of the editor page that act on their own: the setup reminder, the battery power-save
 // suggestion, tab presence, the inspector rename, the save toast and the tab content handler.
+import { bestEffort } from '../../shared/best-effort';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RenameOutcome } from '../projects/rename-project-entry';
 import { getApplicationAPI } from '../shell/application-api';
@@ -258,7 +259,7 @@ export function useGoToParagraphBridge({ interactionRef }: { interactionRef: { c
       offs.push(
         call('onMenuGoToParagraph', () => {
           const state = interactionRef.current?.getParagraphNavigationState?.();
-          if (state) void Promise.resolve(call('openGoToParagraph', state)).catch(() => undefined);
+          if (state) void Promise.resolve(call('openGoToParagraph', state)).catch(bestEffort('open the go-to-paragraph window'));
         }) as () => void,
       );
     }
@@ -276,12 +277,13 @@ export function useGoToParagraphBridge({ interactionRef }: { interactionRef: { c
           }
           if (interactionRef.current !== interaction) return;
           if (status === 'executed') {
-            if (typeof api.hideGoToParagraph === 'function') void Promise.resolve(call('hideGoToParagraph')).catch(() => undefined);
+            if (typeof api.hideGoToParagraph === 'function')
+              void Promise.resolve(call('hideGoToParagraph')).catch(bestEffort('hide the go-to-paragraph window'));
             return;
           }
           const state = interaction.getParagraphNavigationState?.();
           if (state && typeof api.updateGoToParagraph === 'function')
-            void Promise.resolve(call('updateGoToParagraph', { ...state, error: true })).catch(() => undefined);
+            void Promise.resolve(call('updateGoToParagraph', { ...state, error: true })).catch(bestEffort('update the go-to-paragraph window'));
         }) as () => void,
       );
     }

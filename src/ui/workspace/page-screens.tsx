@@ -110,7 +110,10 @@ export function PageDialogs(props: {
       .then((confirmed) => {
         if (!current) return;
         setRenameCollision(null);
-        if (confirmed) void Promise.resolve(renameCollision.execute()).catch(() => undefined);
+        if (confirmed)
+          void Promise.resolve(renameCollision.execute()).catch((error: unknown) =>
+            console.error('[Project] The rename over an existing entry failed:', error),
+          );
       });
     return () => {
       current = false;

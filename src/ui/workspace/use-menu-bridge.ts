@@ -1,5 +1,6 @@
 // The workspace page's end of the application menu: the menu's events for the window as a whole
 // call the page's handlers, and the window's menu state goes to main whenever it changes.
+import { bestEffort } from '../../shared/best-effort';
 import { useEffect, useRef } from 'react';
 import { getApplicationAPI } from '../shell/application-api';
 
@@ -137,7 +138,7 @@ function subscriptions(read: () => MenuBridgeInputs): Array<[member: string, lis
       () => {
         const root = read().projectRootPath?.();
         const show = getApplicationAPI()?.showInFileManager;
-        if (root && typeof show === 'function') void (show as (path: string) => Promise<unknown>)(root).catch(() => undefined);
+        if (root && typeof show === 'function') void (show as (path: string) => Promise<unknown>)(root).catch(bestEffort('show the project folder'));
       },
     ],
     ['onMenuReportBug', () => read().onReportBug?.('bug')],
@@ -198,6 +199,6 @@ export function useMenuBridge(inputs: MenuBridgeInputs): void {
     lastSent.current = state;
     void Promise.resolve()
       .then(() => (sync as (patch: unknown) => unknown)(JSON.parse(state)))
-      .catch(() => undefined);
+      .catch(bestEffort('tell the menu the window state'));
   }, [desktop, state]);
 }

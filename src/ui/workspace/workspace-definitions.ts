@@ -1,5 +1,6 @@
 // Small definitions several parts of the workspace page share: layout dimensions, the activity
 // bar tables, sidebar views, where a new terminal panel goes, the window title.
+import { bestEffort } from '../../shared/best-effort';
 import { getApplicationAPI } from '../shell/application-api';
 import type { EditorModeValue } from './editor-mode-types';
 import { isTerminalTab, type WorkspaceTab } from './workspace-tabs';
@@ -125,7 +126,7 @@ export function formatWindowTitle(mode: EditorModeValue | null | undefined, isDi
 export function openExternalLink(link: string): void {
   const api = getApplicationAPI();
   if (typeof api?.openExternal === 'function') {
-    void (api.openExternal as (url: string) => Promise<unknown>)(link).catch(() => undefined);
+    void (api.openExternal as (url: string) => Promise<unknown>)(link).catch(bestEffort('open a link'));
     return;
   }
   window.open(link, '_blank', 'noopener,noreferrer');

@@ -1,6 +1,7 @@
 /// <reference path="./raw-text.d.ts" />
 // The Mirafolio について category: logo and version, the maker's website, and the terms, the
 // licence and the credits of the packages the application is built from.
+import { bestEffort } from '../../../shared/best-effort';
 import { ChevronDown, ChevronRight, ExternalLink } from 'lucide-react';
 import { AnimatePresence, motion, useReducedMotion } from 'motion/react';
 import { type MouseEvent, useEffect, useMemo, useState } from 'react';
@@ -32,7 +33,7 @@ export function openAboutLink(event: MouseEvent<HTMLAnchorElement>, address: str
   const open = openExternal();
   if (!open) return;
   event.preventDefault();
-  void Promise.resolve(open(address)).catch(() => undefined);
+  void Promise.resolve(open(address)).catch(bestEffort('open a link'));
 }
 
 export async function loadCreditsList(fetcher: typeof fetch = fetch): Promise<CreditEntry[]> {
@@ -92,7 +93,7 @@ function TermsArticle({ text, url }: { text: string; url: string }) {
     const open = openExternal();
     if (!open) return;
     event.preventDefault();
-    void Promise.resolve(open(resolved)).catch(() => undefined);
+    void Promise.resolve(open(resolved)).catch(bestEffort('open a link'));
   };
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the links inside take the keyboard themselves

@@ -1,5 +1,6 @@
 // The ラボ機能 category: switches of features still in development, each showing its detailed
 // settings under it while on.
+import { bestEffort } from '../../../shared/best-effort';
 import type { ComponentType } from 'react';
 import type { AppState } from '../../../shared/app-state/app-state-schema';
 import { SettingsField, SettingsSection, SettingsSwitch } from '../blocks/SettingsBlocks';
@@ -48,7 +49,7 @@ export function LabSettingsPanel({ switches = LAB_SWITCHES }: { switches?: reado
           return (
             <div key={id} className="settings-lab-item">
               <SettingsField label={label} description={description}>
-                <SettingsSwitch id={id} checked={on} onChange={(checked) => void updateSettings({ [key]: checked }).catch(() => undefined)} />
+                <SettingsSwitch id={id} checked={on} onChange={(checked) => void updateSettings({ [key]: checked }).catch(bestEffort('store a lab setting'))} />
               </SettingsField>
               {on && Detail ? (
                 <div className="settings-lab-detail">

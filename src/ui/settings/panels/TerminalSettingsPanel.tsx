@@ -1,4 +1,5 @@
 // The ターミナル category: whether terminals can be opened, and how new ones start and look.
+import { bestEffort } from '../../../shared/best-effort';
 import type { ChangeEvent, MouseEvent } from 'react';
 import { getRuntimeDistribution } from '../../documents/runtime-environment';
 import { getApplicationAPI } from '../../shell/application-api';
@@ -294,7 +295,7 @@ export function TerminalSettingsPanel() {
     const open = getApplicationAPI()?.openExternal as ((url: string) => unknown) | undefined;
     if (typeof open !== 'function') return;
     event.preventDefault();
-    void Promise.resolve(open(DESKTOP_DOWNLOAD_URL)).catch(() => undefined);
+    void Promise.resolve(open(DESKTOP_DOWNLOAD_URL)).catch(bestEffort('open the download page'));
   };
   const reset = async () => {
     try {

@@ -38,7 +38,7 @@ export default function ImageAltDialog() {
     const send = imagesApi()?.completeAlt;
     if (completed.current || typeof send !== 'function') return;
     completed.current = true;
-    send(value).catch(() => undefined);
+    send(value).catch((error: unknown) => console.warn('[Dialog] The image description could not be delivered:', error));
   };
 
   return (

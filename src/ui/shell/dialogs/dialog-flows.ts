@@ -2,6 +2,7 @@
 // selection, and apply its answer to that selection, retrying once with the current token when
 // only the token went stale. A result that still cannot be applied leaves the document as it was
 // and says so.
+import { bestEffort } from '../../../shared/best-effort';
 import { useCallback, useRef } from 'react';
 import { TDX_FORMAT_PREFERENCE_STORAGE_KEYS } from '../../../shared/editor-surface/format-preferences';
 import type { EditorCommandRequest, EditorCommandResult } from '../../../shared/editor-commands';
@@ -207,8 +208,9 @@ export async function handleOpenKernDialog(
   try {
     const stored = await s.getItem(TDX_FORMAT_PREFERENCE_STORAGE_KEYS.kern);
     initialAmount = (typeof stored === 'string' && normalizeKernAmount(stored)) || initialAmount;
-  } catch {
+  } catch (error) {
     // an unreadable item counts as missing
+    bestEffort('read the last kerning amount')(error);
   }
   void s.track('dialog_opened', { dialog: 'kern', surface: 'native_window' });
   try {

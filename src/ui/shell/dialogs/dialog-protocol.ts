@@ -63,7 +63,7 @@ export function useEditingDialog<T>(kind: EditingDialogKind, accept: (value: unk
       if (sent.current) return;
       sent.current = true;
       const send = bridgeCall(NAMES[kind].complete);
-      send?.(result).catch(() => undefined);
+      send?.(result).catch((error: unknown) => console.warn('[Dialog] The answer could not be delivered:', error));
     },
     [kind],
   );
@@ -94,9 +94,11 @@ export function useWorkspaceDialogRequest<T>(accept: (value: unknown) => value i
 
 /** Main accepts only the first completion of a workspace dialog; the page sends what it is given. */
 export function completeWorkspaceDialog(result: unknown): void {
-  bridgeCall('completeWorkspaceDialog')?.(result).catch(() => undefined);
+  bridgeCall('completeWorkspaceDialog')?.(result).catch((error: unknown) =>
+    console.warn('[Dialog] The workspace dialog answer could not be delivered:', error),
+  );
 }
 
 export function completeCreateProjectDialog(result: unknown): void {
-  bridgeCall('completeCreateProjectDialog')?.(result).catch(() => undefined);
+  bridgeCall('completeCreateProjectDialog')?.(result).catch((error: unknown) => console.warn('[Dialog] The new project answer could not be delivered:', error));
 }

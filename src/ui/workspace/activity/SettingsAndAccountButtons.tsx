@@ -1,5 +1,6 @@
 // The settings and account buttons at the foot of the rail. The account service and the settings
 // categories come from their subsystems through the context below; without one the bar is signed out.
+import { bestEffort } from '../../../shared/best-effort';
 import { Settings, User } from 'lucide-react';
 import { createContext, type MouseEvent, useContext, useEffect, useRef, useState } from 'react';
 import { getApplicationAPI } from '../../shell/application-api';
@@ -117,8 +118,9 @@ export function SettingsAndAccountButtons({ onOpenSettings, surface, popoverSide
       );
       const chosen = await native(items, { x: Math.round(rect.right + 8), y: Math.round(rect.bottom) });
       if (typeof chosen === 'string') run(chosen);
-    } catch {
+    } catch (error) {
       // a menu that failed chose nothing
+      bestEffort('open the account menu')(error);
     } finally {
       menuOpen.current = false;
     }

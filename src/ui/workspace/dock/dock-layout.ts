@@ -1,6 +1,7 @@
 // The saved arrangement of the dock's main grid: what is written (which tabs share which group,
 // orientation, sizes, active tabs), how a saved one is checked against the tabs that came back,
 // and how it is laid out again. Tabs are named by their stable keys, never by ids.
+import { bestEffort } from '../../../shared/best-effort';
 import { isRecord } from '../../../shared/guards';
 import { isEditorTab, stableKeysOf, type WorkspaceTab } from '../workspace-tabs';
 
@@ -208,8 +209,9 @@ function applySizes(dock: ApplicableDock, layout: DockLayout, representatives: R
     const pixels = Math.round(size * total);
     try {
       representative.group.api.setSize(layout.orientation === 'HORIZONTAL' ? { width: pixels } : { height: pixels });
-    } catch {
+    } catch (error) {
       // sizes are a nicety
+      bestEffort('restore panel sizes')(error);
     }
   });
 }
@@ -256,8 +258,9 @@ export function applyDockLayout(dock: ApplicableDock, layout: DockLayout, tabs: 
     const panel = panelOf(group.activeTabPath);
     try {
       if (panel && !panel.api.isActive) panel.api.setActive();
-    } catch {
+    } catch (error) {
       // activation is a nicety too
+      bestEffort('activate a panel')(error);
     }
   }
 }

@@ -1,5 +1,6 @@
 // Editor tabs in windows of their own: the reservation handshake with main, a tab dragged out of
 // its window, the popout windows' titles and styles, and the saved popouts reopened at start.
+import { bestEffort } from '../../../shared/best-effort';
 import type { DockviewApi, DockviewGroupPanel, IDockviewPanel } from 'dockview-react';
 import { getApplicationAPI } from '../../shell/application-api';
 import { mirrorDocumentStyles, registerAuxiliaryWindow } from '../../shell/kit/app-window-registry';
@@ -96,7 +97,7 @@ export async function popoutEditorTab(context: PopoutContext, tabId: string, req
   }
   const { reservationId, popoutUrl, bounds } = answer ?? {};
   if (answer?.success !== true || typeof reservationId !== 'string' || typeof popoutUrl !== 'string' || !isRect(bounds)) return false;
-  const cancel = () => void Promise.resolve(bridge.cancelAuxiliaryWindow?.({ reservationId })).catch(() => undefined);
+  const cancel = () => void Promise.resolve(bridge.cancelAuxiliaryWindow?.({ reservationId })).catch(bestEffort('cancel an auxiliary window'));
 
   let created = false;
   try {
@@ -229,7 +230,7 @@ export function trackTabDragOut(start: PointerEvent | DragEvent, onFinish: (resu
     pollTimer = null;
     if (state.tagShown) {
       state.tagShown = false;
-      void Promise.resolve(options.hideDragTag?.()).catch(() => undefined);
+      void Promise.resolve(options.hideDragTag?.()).catch(bestEffort('hide the drag tag'));
     }
     removeDragImage?.();
     removeDragImage = null;
@@ -292,7 +293,7 @@ export function trackTabDragOut(start: PointerEvent | DragEvent, onFinish: (resu
     state.started = true;
     if (!state.tagShown) {
       state.tagShown = true;
-      void Promise.resolve(options.showDragTag?.({ label: options.label ?? 'ファイル' })).catch(() => undefined);
+      void Promise.resolve(options.showDragTag?.({ label: options.label ?? 'ファイル' })).catch(bestEffort('show the drag tag'));
     }
     poll();
   };

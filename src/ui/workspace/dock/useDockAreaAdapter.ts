@@ -1,5 +1,6 @@
 // The page hook that binds a window's tab list to its docking layout, restores the saved grid
 // of the window once its tabs are back, and answers the page-window events of the tab headers.
+import { bestEffort } from '../../../shared/best-effort';
 import type { DockviewApi, DockviewReadyEvent } from 'dockview-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
@@ -156,8 +157,9 @@ export function useDockAreaAdapter(options: DockAreaAdapterOptions): DockAreaAda
         requestAnimationFrame(() => {
           try {
             reapplyDockSizes(api as unknown as ApplicableDock, layout, latest.current.tabManager.tabs, root);
-          } catch {
+          } catch (error) {
             // sizes are a nicety
+            bestEffort('restore panel sizes')(error);
           }
         }),
       );

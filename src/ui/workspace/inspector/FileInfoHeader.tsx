@@ -1,4 +1,5 @@
 // The inspector's file header: the name with its rename field, the save button and the save state.
+import { bestEffort } from '../../../shared/best-effort';
 import { Check, Pencil, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useCursorIntent } from '../../shell/CursorIntentHost';
@@ -57,8 +58,9 @@ export function FileInfoHeader({ fileName, isDirty, isSaving, lastSavedTime, onS
       const result = await onFileNameChange(target.name);
       if (result === false) requestAnimationFrame(() => field.current?.focus());
       else leave();
-    } catch {
+    } catch (error) {
       // the page reports the failure; the field stays open for another try
+      bestEffort('rename from the file header')(error);
     } finally {
       setRenaming(false);
     }

@@ -1,5 +1,6 @@
 // The word-frequency view: the document's words by count from the analysis worker, kept in a
 // cache file per project document, with the dictionary's view of the vocabulary.
+import { bestEffort } from '../../../shared/best-effort';
 import { BarChart3, ChevronDown, Loader2, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WordFrequencyEntry } from '../../../shared/language/nlp-tokens';
@@ -138,8 +139,9 @@ export default function WordFrequencyPanel({
             }
             return;
           }
-        } catch {
+        } catch (error) {
           // an unreadable or stale cache is only not used
+          bestEffort('read the word frequency cache')(error);
         }
       }
       const list = await getNlpClient().analyzeWordFrequency(plainTextOf(text, type));
@@ -219,7 +221,7 @@ export default function WordFrequencyPanel({
     const url = site.url(word);
     const title = `${word} - ${site.titleName}`;
     const popup = getApplicationAPI()?.openDictionaryPopup as ((url: string, title: string) => Promise<unknown>) | undefined;
-    if (typeof popup === 'function') void popup(url, title).catch(() => undefined);
+    if (typeof popup === 'function') void popup(url, title).catch(bestEffort('open the word popup'));
     else window.open(url, '_blank', 'noopener,noreferrer');
   };
 

@@ -1,4 +1,5 @@
 // One terminal view: the emulator connected to a session of main, its keys, clipboard and size.
+import { bestEffort } from '../../../shared/best-effort';
 import '@xterm/xterm/css/xterm.css';
 import './terminal-view.css';
 import type { Terminal } from '@xterm/xterm';
@@ -24,7 +25,7 @@ const isMac = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform
 
 async function writeClipboard(text: string): Promise<void> {
   if (!text) return;
-  await navigator.clipboard?.writeText(text).catch(() => undefined);
+  await navigator.clipboard?.writeText(text).catch(bestEffort('copy terminal text'));
 }
 
 function TerminalMenuItem(props: { icon: ReactNode; label: string; shortcut?: string; onClick: () => void; disabled?: boolean }) {
@@ -206,13 +207,13 @@ export function TerminalPanel(props: TerminalPanelProps) {
           if (payload.sessionId === sessionId) onExit.current(payload.exitCode);
         }),
       );
-      const input = terminal.onData((data) => void pty.write(sessionId, data).catch(() => undefined));
+      const input = terminal.onData((data) => void pty.write(sessionId, data).catch(bestEffort('send input to the terminal')));
       cleanups.push(() => input.dispose());
       const resize = () => {
         try {
           fit.fit();
           const size = toPtyDimensions(fit.proposeDimensions());
-          if (size) void pty.resize(sessionId, size.cols, size.rows).catch(() => undefined);
+          if (size) void pty.resize(sessionId, size.cols, size.rows).catch(bestEffort('resize the terminal'));
         } catch {
           // ignored: the session keeps its last size
         }

@@ -1,4 +1,5 @@
 // Opens terminal tabs, starts their sessions in main and follows how they end.
+import { bestEffort } from '../../../shared/best-effort';
 import { useEffect, useMemo, useRef } from 'react';
 import { notificationManager } from '../../shell/kit/notification-manager';
 import type { TrackUsage } from '../../../shared/telemetry/usage-event-schema';
@@ -118,7 +119,7 @@ export function useTerminalTabs(options: UseTerminalTabsOptions): { handleNewTer
       const tab = byPending(pendingId);
       if (!tab) {
         // its tab was closed while the shell started: nobody would ever see or end it
-        void pty.kill(answer.sessionId).catch(() => undefined);
+        void pty.kill(answer.sessionId).catch(bestEffort('end a terminal session'));
         return;
       }
       facts.current.set(answer.sessionId, sessionFacts);

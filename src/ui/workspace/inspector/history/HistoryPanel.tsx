@@ -1,5 +1,6 @@
 // The inspector's history tab: a document's snapshots by day with their change counts; takes a
 // snapshot by hand, compares one with the current text, restores one after a restore point.
+import { bestEffort } from '../../../../shared/best-effort';
 import { Bookmark, ChevronDown, FileX, Loader2, MoreHorizontal, Pin, Plus } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HistorySnapshot } from '../../../projects/history-policy';
@@ -223,7 +224,7 @@ export default function HistoryPanel({ sourcePath, displayName, currentContent =
     let live = true;
     service.getBookmarks().then(
       (set) => live && setBookmarks(new Set(set)),
-      () => undefined,
+      (error: unknown) => console.warn('[History] The bookmarks could not be read:', error),
     );
     return () => {
       live = false;
@@ -237,16 +238,18 @@ export default function HistoryPanel({ sourcePath, displayName, currentContent =
     const visible = snapshots.slice(0, visibleCount);
     if (visible.length < 2) return;
     const read = snapshots.slice(0, visibleCount + 1);
-    void Promise.all(read.map((snapshot) => service.getSnapshotContent(snapshot.id).catch(() => null))).then((contents) => {
-      if (!live) return;
-      const stats: Record<string, SnapshotDiffStats> = {};
-      visible.forEach((snapshot, index) => {
-        const own = contents[index];
-        const older = contents[index + 1];
-        if (typeof own === 'string' && typeof older === 'string') stats[snapshot.id] = computeSnapshotDiffStats(older, own);
-      });
-      setSnapshotStats(stats);
-    });
+    void Promise.all(read.map((snapshot) => service.getSnapshotContent(snapshot.id).catch(bestEffort('read a snapshot for its change counts', null)))).then(
+      (contents) => {
+        if (!live) return;
+        const stats: Record<string, SnapshotDiffStats> = {};
+        visible.forEach((snapshot, index) => {
+          const own = contents[index];
+          const older = contents[index + 1];
+          if (typeof own === 'string' && typeof older === 'string') stats[snapshot.id] = computeSnapshotDiffStats(older, own);
+        });
+        setSnapshotStats(stats);
+      },
+    );
     return () => {
       live = false;
     };
@@ -260,8 +263,8 @@ export default function HistoryPanel({ sourcePath, displayName, currentContent =
       const stats: Record<string, SnapshotDiffStats> = {};
       for (let index = 0; index < groups.length - 1; index++) {
         const [newer, older] = await Promise.all([
-          service.getSnapshotContent(groups[index].snapshots[0].id).catch(() => null),
-          service.getSnapshotContent(groups[index + 1].snapshots[0].id).catch(() => null),
+          service.getSnapshotContent(groups[index].snapshots[0].id).catch(bestEffort('read a snapshot for its change counts', null)),
+          service.getSnapshotContent(groups[index + 1].snapshots[0].id).catch(bestEffort('read a snapshot for its change counts', null)),
         ]);
         if (!live) return;
         if (typeof newer === 'string' && typeof older === 'string') stats[groups[index].label] = computeSnapshotDiffStats(older, newer);
@@ -374,6 +377,7 @@ export default function HistoryPanel({ sourcePath, displayName, currentContent =
       });
       void trackUsageEvent('history_action_completed', { action: now ? 'bookmark_add' : 'bookmark_remove' });
     } catch (failure) {
+      console.error('[History] The bookmark could not be changed:', failure);
       void trackUsageEvent('history_action_failed', { action: was ? 'bookmark_remove' : 'bookmark_add', reason: classifyErrorReason(failure) });
     }
   };
