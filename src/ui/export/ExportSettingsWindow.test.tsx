@@ -201,7 +201,8 @@ describe('number fields', () => {
 describe('exporting', () => {
   it('waits for the stored record, shows it, and stores the whole record with the answer', async () => {
     const opened = await open({ initialFormat: 'docx' }, { charsPerLine: 20, epubPublisher: '出版舎', txtIndentCount: 3 });
-    expect((screen.getByLabelText('1 行あたりの文字数') as HTMLInputElement).value).toBe('20');
+    // the field takes its text from the loaded record on its next render
+    await waitFor(() => expect((screen.getByLabelText('1 行あたりの文字数') as HTMLInputElement).value).toBe('20'));
     const { format, options } = await exported(opened);
     expect(format).toBe('docx');
     expect(options).toMatchObject({ charsPerLine: 20, epubPublisher: '出版舎', txtIndentCount: 3, autoMargins: true });
