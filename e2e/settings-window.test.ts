@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
+import { APP_VERSION } from '../src/main/app/identity.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
@@ -188,7 +189,11 @@ describe('the font size picked in one window', () => {
     );
 
     // the write that dropped the unreadable keys kept the row as it was
-    expect(quarantined(dataDir)).toEqual([RAW]);
+    // the row as the application found it: the seeded keys, beside the notes version the set-up
+    // user was given
+    const kept = quarantined(dataDir);
+    expect(kept).toHaveLength(1);
+    expect(JSON.parse(kept[0])).toEqual({ ...JSON.parse(RAW), lastSeenWhatsChangedVersion: APP_VERSION });
   });
 
   it('line height picked in one window while the other picks paragraph spacing: both are stored', async () => {
