@@ -59,7 +59,18 @@ const onCard = (word: string, selector: string, event: 'click' | 'contextmenu' =
   })()`);
 
 const IGNORED_FILE = path.join(project, '.mirafolio', 'ignored-corrections.json');
-const storedIgnores = () => JSON.parse(fs.readFileSync(IGNORED_FILE, 'utf8')).ignoredCorrections as Array<Record<string, unknown>>;
+type StoredIgnore = Record<string, unknown>;
+function readIgnores(): StoredIgnore[] | null {
+  try {
+    return JSON.parse(fs.readFileSync(IGNORED_FILE, 'utf8')).ignoredCorrections;
+  } catch {
+    // not written yet, or caught between its creation and its text
+    return null;
+  }
+}
+/** The stored list once it passes `test`: the finding leaves the screen before the write lands. */
+const storedIgnores = async (test: (list: StoredIgnore[]) => boolean) =>
+  (await until(readIgnores, (list) => list !== null && test(list), 20_000)) as StoredIgnore[];
 const ignoredLink = () =>
   js<string | null>(`[...document.querySelectorAll('.mf-corrections-link')].find((e) => e.textContent.startsWith('無視された指摘'))?.textContent ?? null`);
 const groups = () =>
@@ -107,7 +118,11 @@ async function newParagraph() {
 }
 
 beforeAll(async () => {
-  const trustedDigests = [install(proseRuleset(), 'v1'), install(regexRuleset(1), 'v1'), install(tokenRuleset({ suggestsDictionaryEntry: true }), 'v1')];
+  const trustedDigests = [
+    install(proseRuleset(), 'v1'),
+    install(regexRuleset(1), 'v1'),
+    install(tokenRuleset({ suggestsDictionaryEntry: true, applicableModes: ['novel', 'official', 'blog', 'academic'] }), 'v1'),
+  ];
   fs.writeFileSync(chapter, '静かな朝だった。\n');
   fs.writeFileSync(path.join(project, 'メモ.md'), '# メモ\n\n静かな朝。\n');
   app = await startInProcessApp({ userDataDir: dataDir, rulesets: { homePath: testHome, trustedDigests } });
@@ -168,11 +183,10 @@ describe('proofreading while writing', () => {
     expect(await onCard('出来る', '[aria-label="この指摘を無視"]')).toBe(true);
     await until(cards, (list) => !list.some((c) => c.includes('出来る')), 20_000);
     await until(underlined, (list) => !list.some((u) => u.text === '出来る'), 20_000);
-    const stored = JSON.parse(fs.readFileSync(path.join(project, '.mirafolio', 'ignored-corrections.json'), 'utf8'));
-    expect(stored.version).toBe('1.0.0');
-    expect(stored.ignoredCorrections).toEqual([
+    expect(await storedIgnores((list) => list.length === 1)).toEqual([
       { ruleId: 'jtf.word-0', text: '出来る', context: computeContextHash('明日は出来る。'), addedAt: expect.any(Number) },
     ]);
+    expect(JSON.parse(fs.readFileSync(IGNORED_FILE, 'utf8')).version).toBe('1.0.0');
     // the same words in another paragraph are still flagged
     await newParagraph();
     await typeKeys('君も出来る。');
@@ -184,7 +198,7 @@ describe('proofreading while writing', () => {
     expect(await onCard('出来る', '[aria-label="この指摘を無視"]', 'contextmenu')).toBe(true);
     await until(cards, (list) => !list.some((c) => c.includes('出来る')), 20_000);
     await until(underlined, (list) => !list.some((u) => u.text === '出来る'), 20_000);
-    expect(storedIgnores().map((entry) => [entry.text, entry.context ?? null])).toEqual([
+    expect((await storedIgnores((list) => list.length === 2)).map((entry) => [entry.text, entry.context ?? null])).toEqual([
       ['出来る', computeContextHash('明日は出来る。')],
       ['出来る', null],
     ]);
@@ -198,7 +212,7 @@ describe('proofreading while writing', () => {
     await windowGone(first.window);
     // released everywhere: the other paragraph is flagged again, the first still ignored there
     await until(underlined, (list) => list.filter((u) => u.text === '出来る').length === 1, 30_000);
-    expect(storedIgnores().map((entry) => entry.context)).toEqual([computeContextHash('明日は出来る。')]);
+    expect((await storedIgnores((list) => list.length === 1)).map((entry) => entry.context)).toEqual([computeContextHash('明日は出来る。')]);
     await until(ignoredLink, (text) => text === '無視された指摘（1件）', 20_000);
 
     const second = await openIgnoredList();
@@ -206,7 +220,7 @@ describe('proofreading while writing', () => {
     await second.click(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'すべて消去')`);
     await windowGone(second.window);
     await until(underlined, (list) => list.filter((u) => u.text === '出来る').length === 2, 30_000);
-    expect(storedIgnores()).toEqual([]);
+    expect(await storedIgnores((list) => list.length === 0)).toEqual([]);
     expect(await ignoredLink()).toBe('無視された指摘');
   });
 
@@ -258,6 +272,45 @@ describe('proofreading while writing', () => {
       20_000,
     );
     expect(JSON.parse(fs.readFileSync(dictionary, 'utf8')).entries.filter((entry: { word: string }) => entry.word === '事')).toHaveLength(1);
+  });
+
+  it('the settings window moves a rule under another severity, switches it off, and "既定に戻す" brings it back; a mode chip takes out the rules it does not apply', {
+    timeout: 120_000,
+  }, async () => {
+    await js('applicationAPI.openSettingsWindow("linting")');
+    const settings = await app.waitForWindow('?settings');
+    const inSettings = <T>(expression: string) => settings.page.executeJavaScript<T>(expression);
+    const row = (ruleId: string) => `document.querySelector('[data-rule-id="${ruleId}"]')`;
+    const card = (id: string) => `document.querySelector('[data-ruleset-id="${id}"]')`;
+    await until(() => inSettings<boolean>(`!!${card('com.mirafolio-lab.jtf-style-guide')}`), Boolean, 30_000);
+    await inSettings(`${card('com.mirafolio-lab.jtf-style-guide')}.querySelector('.linting-ruleset-expand').click()`);
+    await until(() => inSettings<boolean>(`!!${row('jtf.word-0')}`), Boolean, 10_000);
+    expect(await inSettings<string>(`${row('jtf.word-0')}.querySelector('select').value`)).toBe('warning');
+
+    await inSettings(
+      `(() => { const s = ${row('jtf.word-0')}.querySelector('select'); s.value = 'info'; s.dispatchEvent(new Event('change', { bubbles: true })); })()`,
+    );
+    expect(await clickLabelled('情報')).toBe(true);
+    await until(cards, (list) => list.filter((c) => c === '出来る → 出来る（かな）').length === 2, 30_000);
+
+    await inSettings(`${row('jtf.word-0')}.querySelector('[aria-label="ルールを無効にする"]').click()`);
+    await until(cards, (list) => !list.some((c) => c.includes('出来る')), 30_000);
+    await until(underlined, (list) => !list.some((u) => u.text === '出来る'), 30_000);
+
+    await inSettings(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '既定に戻す').click()`);
+    // back on its own default at once: a warning again
+    await until(underlined, (list) => list.filter((u) => u.text === '出来る').length === 2, 30_000);
+    expect(await clickLabelled('すべて')).toBe(true);
+    await until(cards, (list) => list.filter((c) => c === '出来る → 出来る（かな）').length === 2, 30_000);
+    expect(await cards()).toContain('事 → こと');
+
+    // the formal-noun rule does not apply to SNS posts
+    await inSettings(`[...document.querySelectorAll('.linting-mode-chip')].find((b) => b.textContent === 'SNS').click()`);
+    await until(cards, (list) => !list.includes('事 → こと') && list.includes('見れる → 見られる'), 30_000);
+    expect(await js<string>(`document.querySelector('select[aria-label="校正モード"]').value`)).toBe('sns');
+    await inSettings(`[...document.querySelectorAll('.linting-mode-chip')].find((b) => b.textContent === '小説').click()`);
+    await until(cards, (list) => list.includes('事 → こと'), 30_000);
+    await settings.page.executeJavaScript('window.close()');
   });
 
   it('lints a Markdown note in the editor surface as well, and its fix goes through the surface', { timeout: 120_000 }, async () => {
