@@ -222,6 +222,23 @@ describe('proofreading while writing', () => {
     await until(underlined, (list) => list.filter((u) => u.text === '出来る').length === 2, 30_000);
     expect(await storedIgnores((list) => list.length === 0)).toEqual([]);
     expect(await ignoredLink()).toBe('無視された指摘');
+
+    // a list that cannot be written: the finding stays, and the writer hears of it
+    fs.rmSync(IGNORED_FILE);
+    fs.mkdirSync(IGNORED_FILE);
+    try {
+      expect(await onCard('出来る', '[aria-label="この指摘を無視"]')).toBe(true);
+      await until(
+        () => toastsOf(main),
+        (list) => list.some((toast) => toast.message === '指摘の無視を保存できませんでした'),
+        20_000,
+      );
+      await until(underlined, (list) => list.filter((u) => u.text === '出来る').length === 2, 30_000);
+      await until(cards, (list) => list.filter((c) => c === '出来る → 出来る（かな）').length === 2, 20_000);
+      expect(await ignoredLink()).toBe('無視された指摘');
+    } finally {
+      fs.rmSync(IGNORED_FILE, { recursive: true, force: true });
+    }
   });
 
   it('groups the findings under their rule set’s name and filters them by severity', { timeout: 120_000 }, async () => {

@@ -170,4 +170,12 @@ describe('the corrections panel', () => {
     rerender(false);
     expect(button().disabled).toBe(false);
   });
+
+  it('a re-check that starts no run leaves the button as it was', () => {
+    const onRefreshLinting = vi.fn(() => false);
+    const { view } = show({ onRefreshLinting });
+    const button = view.getByRole('button', { name: '全文を再検査' }) as HTMLButtonElement;
+    fireEvent.click(button);
+    expect([onRefreshLinting.mock.calls.length, button.disabled, !!button.querySelector('.mf-spin')]).toEqual([1, false, false]);
+  });
 });

@@ -435,8 +435,8 @@ export function CorrectionsPanel() {
             aria-label="全文を再検査"
             disabled={isLinting || recheck}
             onClick={() => {
-              setRecheck(true);
-              panel.onRefreshLinting();
+              // a re-check that starts no run must not leave the button spinning
+              if (panel.onRefreshLinting() !== false) setRecheck(true);
             }}
           >
             <RefreshCw size={14} aria-hidden="true" className={isLinting || recheck ? 'mf-spin' : undefined} />

@@ -25,7 +25,8 @@ export interface CorrectionsPanelValue {
   lintIssues: readonly LintIssue[];
   activeLintIssueIndex: number | null;
   isLinting: boolean;
-  onRefreshLinting(): void;
+  /** False when no run could start. */
+  onRefreshLinting(): boolean | undefined;
   onNavigateToIssue(issue: LintIssue): void;
   onApplyFix(issue: LintIssue): void;
   onIgnoreCorrection(issue: LintIssue, all: boolean): void;
