@@ -196,7 +196,10 @@ export function ProofreadingProvider({
     (issue: LintIssue) => {
       const text = issue.originalText;
       if (!interaction || typeof text !== 'string' || text === '') return;
-      void addWordToUserDictionary(text).then(() => void trackUsageEvent('proofreading_issue_action_completed', { action: 'add_dictionary' }));
+      // reported only when the word went in: a failed or repeated add is no completed action
+      void addWordToUserDictionary(text).then((added) => {
+        if (added) void trackUsageEvent('proofreading_issue_action_completed', { action: 'add_dictionary' });
+      });
     },
     [interaction, addWordToUserDictionary],
   );
