@@ -1,7 +1,9 @@
+// @vitest-environment jsdom
 // Choosing a correction mode and the one-time seeding of the rule settings.
+import { act, renderHook, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledRuleMeta, LintRuleConfig } from '../../shared/proofreading/correction-modes';
-import { chooseCorrectionMode, seedModeConfigs } from './mode-choice';
+import { chooseCorrectionMode, seedModeConfigs, useInstalledRuleMetas, useModeConfigSeeding } from './mode-choice';
 
 const events = vi.hoisted(() => [] as Array<[string, unknown]>);
 vi.mock('../telemetry/track-usage-event', () => ({ trackUsageEvent: async (name: string, fields: unknown) => events.push([name, fields]) }));
@@ -58,5 +60,41 @@ describe('seeding the rule settings', () => {
     });
     expect(done).toBe(seeds);
     expect(writes).toEqual(seeds ? [{ a: { enabled: true, severity: 'info', options: { max: 3 } }, b: { enabled: false, severity: 'warning' } }, 1] : []);
+  });
+});
+
+describe('the installed rules’ metadata', () => {
+  it('loads once, and again when the rule sets change: the first installed set starts the seeding', async () => {
+    let changed: (() => void) | null = null;
+    (globalThis as { applicationAPI?: unknown }).applicationAPI = {
+      isDesktopApp: true,
+      rulesets: { listInstalled: async () => [], readModule: async () => null, onChanged: (listener: () => void) => ((changed = listener), () => undefined) },
+    };
+    const loads = [[], metas];
+    const load = vi.fn(async () => loads.shift() ?? metas);
+    const writes: unknown[] = [];
+    const { result } = renderHook(() => {
+      const found = useInstalledRuleMetas(true, load);
+      useModeConfigSeeding({
+        hydrated: true,
+        strictSafeMode: false,
+        metas: found,
+        modeConfigVersion: 0,
+        mode: 'novel',
+        onLintingRuleConfigsBatchChange: (map) => writes.push(map),
+        onLintingModeConfigVersionChange: (version) => writes.push(version),
+      });
+      return found;
+    });
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    expect([result.current, writes]).toEqual([[], []]);
+    act(() => changed?.());
+    await waitFor(() => expect(result.current).toEqual(metas));
+    expect(writes.slice(-1)).toEqual([1]);
+    // the stored version lags behind the write: more rule sets meanwhile seed nothing again
+    act(() => changed?.());
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(3));
+    expect(writes).toHaveLength(2);
+    delete (globalThis as { applicationAPI?: unknown }).applicationAPI;
   });
 });
