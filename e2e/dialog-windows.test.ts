@@ -345,7 +345,7 @@ describe('workspace windows', () => {
     await dialogsOf('ignored-corrections');
     await startCall('b', `applicationAPI.openIgnoredCorrectionsDialog({ items: [] })`);
     const [dialog] = await dialogsOf('ignored-corrections');
-    await waitFor(dialog.page, `document.body.innerText.includes('見れる景色')`);
+    await waitFor(dialog.page, `document.body.innerText.includes('「見れる」')`);
     await clickButton(dialog.page, '解除');
     const answer = { action: 'unignore', ruleId: 'r1', text: '見れる', context: '見れる景色' };
     expect(await callOutcome('a')).toEqual({ value: answer });

@@ -9,12 +9,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
-import { proseRuleset, regexRuleset } from '../src/shared/proofreading/ruleset-fixtures.js';
+import { proseRuleset, regexRuleset, tokenRuleset } from '../src/shared/proofreading/ruleset-fixtures.js';
 import { computeContextHash } from '../src/ui/proofreading/ignored-corrections.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { tabEditor } from './helpers/tab-editor.js';
+import { toastsOf } from './helpers/toasts.js';
 import { makeHomeDir, testHome } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
@@ -57,6 +58,52 @@ const onCard = (word: string, selector: string, event: 'click' | 'contextmenu' =
     return true;
   })()`);
 
+const IGNORED_FILE = path.join(project, '.mirafolio', 'ignored-corrections.json');
+type StoredIgnore = Record<string, unknown>;
+function readIgnores(): StoredIgnore[] | null {
+  try {
+    return JSON.parse(fs.readFileSync(IGNORED_FILE, 'utf8')).ignoredCorrections;
+  } catch {
+    // not written yet, or caught between its creation and its text
+    return null;
+  }
+}
+/** The stored list once it passes `test`: the finding leaves the screen before the write lands. */
+const storedIgnores = async (test: (list: StoredIgnore[]) => boolean) =>
+  (await until(readIgnores, (list) => list !== null && test(list), 20_000)) as StoredIgnore[];
+const ignoredLink = () =>
+  js<string | null>(`[...document.querySelectorAll('.mf-corrections-link')].find((e) => e.textContent.startsWith('無視された指摘'))?.textContent ?? null`);
+const groups = () =>
+  js<Array<{ name: string; cards: string[] }>>(`[...document.querySelectorAll('[data-testid=correction-group]')].map((g) => ({
+    name: g.querySelector('.mf-corrections-group-name').textContent,
+    cards: [...g.querySelectorAll('.mf-correction-target')].map((e) => e.textContent.replace(/\\s+/g, ' ').trim()),
+  }))`);
+const clickLabelled = (label: string) => js<boolean>(`(() => { const b = document.querySelector('[aria-label="${label}"]'); b?.click(); return !!b; })()`);
+
+/** Opens the ignored list from the panel and waits for its window. */
+async function openIgnoredList() {
+  await js(`[...document.querySelectorAll('.mf-corrections-link')].find((e) => e.textContent.startsWith('無視された指摘')).click()`);
+  const window = (await until(() => app.windows().find((w) => w.page.getURL().endsWith('?ignored-corrections')), Boolean, 20_000)) as ShellWindow;
+  const rows = await until(
+    () =>
+      window.page.executeJavaScript<string[] | null>(
+        `document.querySelector('.ignored-corrections') ? [...document.querySelectorAll('[data-testid=ignored-correction] .ignored-corrections__texts')].map((e) => e.textContent) : null`,
+      ),
+    (list) => list !== null,
+    20_000,
+  );
+  const heading = await window.page.executeJavaScript<string>(`document.querySelector('.ignored-corrections h2').textContent`);
+  const click = (expression: string) => window.page.executeJavaScript(`(${expression}).click()`);
+  return { window, rows, heading, click };
+}
+
+const windowGone = (window: ShellWindow) =>
+  until(
+    () => app.windows().includes(window),
+    (open) => !open,
+    20_000,
+  );
+
 async function typeKeys(text: string) {
   for (const character of text) {
     await cdp('Input.insertText', { text: character });
@@ -71,7 +118,11 @@ async function newParagraph() {
 }
 
 beforeAll(async () => {
-  const trustedDigests = [install(proseRuleset(), 'v1'), install(regexRuleset(1), 'v1')];
+  const trustedDigests = [
+    install(proseRuleset(), 'v1'),
+    install(regexRuleset(1), 'v1'),
+    install(tokenRuleset({ suggestsDictionaryEntry: true, applicableModes: ['novel', 'official', 'blog', 'academic'] }), 'v1'),
+  ];
   fs.writeFileSync(chapter, '静かな朝だった。\n');
   fs.writeFileSync(path.join(project, 'メモ.md'), '# メモ\n\n静かな朝。\n');
   app = await startInProcessApp({ userDataDir: dataDir, rulesets: { homePath: testHome, trustedDigests } });
@@ -132,16 +183,151 @@ describe('proofreading while writing', () => {
     expect(await onCard('出来る', '[aria-label="この指摘を無視"]')).toBe(true);
     await until(cards, (list) => !list.some((c) => c.includes('出来る')), 20_000);
     await until(underlined, (list) => !list.some((u) => u.text === '出来る'), 20_000);
-    const stored = JSON.parse(fs.readFileSync(path.join(project, '.mirafolio', 'ignored-corrections.json'), 'utf8'));
-    expect(stored.version).toBe('1.0.0');
-    expect(stored.ignoredCorrections).toEqual([
+    expect(await storedIgnores((list) => list.length === 1)).toEqual([
       { ruleId: 'jtf.word-0', text: '出来る', context: computeContextHash('明日は出来る。'), addedAt: expect.any(Number) },
     ]);
+    expect(JSON.parse(fs.readFileSync(IGNORED_FILE, 'utf8')).version).toBe('1.0.0');
     // the same words in another paragraph are still flagged
     await newParagraph();
     await typeKeys('君も出来る。');
     await until(underlined, (list) => list.filter((u) => u.text === '出来る').length === 1, 30_000);
     await until(cards, (list) => list.includes('出来る → 出来る（かな）'), 20_000);
+  });
+
+  it('a right click ignores everywhere; "無視された指摘" lists both, "解除" brings one back, "すべて消去" empties the list', { timeout: 120_000 }, async () => {
+    expect(await onCard('出来る', '[aria-label="この指摘を無視"]', 'contextmenu')).toBe(true);
+    await until(cards, (list) => !list.some((c) => c.includes('出来る')), 20_000);
+    await until(underlined, (list) => !list.some((u) => u.text === '出来る'), 20_000);
+    expect((await storedIgnores((list) => list.length === 2)).map((entry) => [entry.text, entry.context ?? null])).toEqual([
+      ['出来る', computeContextHash('明日は出来る。')],
+      ['出来る', null],
+    ]);
+    expect(await ignoredLink()).toBe('無視された指摘（2件）');
+
+    const first = await openIgnoredList();
+    expect(first.heading).toBe('無視された指摘2件');
+    // newest first: the ignore everywhere, then the one of a single place
+    expect(first.rows).toEqual(['「出来る」jtf.word-0', '「出来る」jtf.word-0・この箇所のみ']);
+    await first.click(`document.querySelector('[data-testid=ignored-correction] button')`);
+    await windowGone(first.window);
+    // released everywhere: the other paragraph is flagged again, the first still ignored there
+    await until(underlined, (list) => list.filter((u) => u.text === '出来る').length === 1, 30_000);
+    expect((await storedIgnores((list) => list.length === 1)).map((entry) => entry.context)).toEqual([computeContextHash('明日は出来る。')]);
+    await until(ignoredLink, (text) => text === '無視された指摘（1件）', 20_000);
+
+    const second = await openIgnoredList();
+    expect(second.rows).toEqual(['「出来る」jtf.word-0・この箇所のみ']);
+    await second.click(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'すべて消去')`);
+    await windowGone(second.window);
+    await until(underlined, (list) => list.filter((u) => u.text === '出来る').length === 2, 30_000);
+    expect(await storedIgnores((list) => list.length === 0)).toEqual([]);
+    expect(await ignoredLink()).toBe('無視された指摘');
+
+    // a list that cannot be written: the finding stays, and the writer hears of it
+    fs.rmSync(IGNORED_FILE);
+    fs.mkdirSync(IGNORED_FILE);
+    try {
+      expect(await onCard('出来る', '[aria-label="この指摘を無視"]')).toBe(true);
+      await until(
+        () => toastsOf(main),
+        (list) => list.some((toast) => toast.message === '指摘の無視を保存できませんでした'),
+        20_000,
+      );
+      await until(underlined, (list) => list.filter((u) => u.text === '出来る').length === 2, 30_000);
+      await until(cards, (list) => list.filter((c) => c === '出来る → 出来る（かな）').length === 2, 20_000);
+      expect(await ignoredLink()).toBe('無視された指摘');
+    } finally {
+      fs.rmSync(IGNORED_FILE, { recursive: true, force: true });
+    }
+  });
+
+  it('groups the findings under their rule set’s name and filters them by severity', { timeout: 120_000 }, async () => {
+    const editor = tabEditor(app.shell, main);
+    await editor.caretAtEnd();
+    await newParagraph();
+    await typeKeys('星が見れる。行かないわけではない。');
+    await until(cards, (list) => list.includes('見れる → 見られる') && list.includes('ないわけではない'), 30_000);
+    const shown = await groups();
+    // rule sets in Japanese order, each with its own findings
+    expect(shown.map((group) => group.name)).toEqual(['JTF日本語標準スタイルガイド', '原稿編集 第2版']);
+    expect(shown[0].cards).toEqual(['出来る → 出来る（かな）', '出来る → 出来る（かな）']);
+    expect(shown[1].cards).toEqual(['見れる → 見られる', 'ないわけではない']);
+
+    expect(await clickLabelled('情報')).toBe(true);
+    await until(cards, (list) => list.join('|') === 'ないわけではない', 10_000);
+    expect(await js<string>(`document.querySelector('.mf-corrections-title .mf-corrections-count').textContent`)).toBe('4件');
+    expect(await clickLabelled('エラー')).toBe(true);
+    await until(cards, (list) => list.length === 0, 10_000);
+    expect(await js<string>(`document.querySelector('.mf-corrections-empty').textContent`)).toBe('問題は検出されませんでした');
+    expect(await clickLabelled('すべて')).toBe(true);
+    await js(
+      `(() => { const s = document.querySelector('select[aria-label="並び替え"]'); s.value = 'position'; s.dispatchEvent(new Event('change', { bubbles: true })); })()`,
+    );
+    await until(cards, (list) => list.join('|') === '出来る → 出来る（かな）|出来る → 出来る（かな）|見れる → 見られる|ないわけではない', 10_000);
+    expect(await groups()).toEqual([]);
+  });
+
+  it('"この語をユーザー辞書に追加" writes the word beside the project once, and says so the second time', { timeout: 120_000 }, async () => {
+    const editor = tabEditor(app.shell, main);
+    await editor.caretAtEnd();
+    await newParagraph();
+    await typeKeys('書く事がある。');
+    await until(cards, (list) => list.includes('事 → こと'), 30_000);
+    const dictionary = path.join(project, '.mirafolio', 'user-dictionary.json');
+    expect(await onCard('事 → こと', '[aria-label="この語をユーザー辞書に追加"]')).toBe(true);
+    await until(
+      () => (fs.existsSync(dictionary) ? JSON.parse(fs.readFileSync(dictionary, 'utf8')).entries : []),
+      (entries: Array<{ word: string }>) => entries.some((entry) => entry.word === '事'),
+      20_000,
+    );
+    // only the rules that suggest dictionary words offer it
+    expect(await onCard('見れる', '[aria-label="この語をユーザー辞書に追加"]')).toBe(false);
+    expect(await onCard('事 → こと', '[aria-label="この語をユーザー辞書に追加"]')).toBe(true);
+    await until(
+      () => toastsOf(main),
+      (list) => list.some((toast) => toast.message === '「事」は既にユーザー辞書に登録されています'),
+      20_000,
+    );
+    expect(JSON.parse(fs.readFileSync(dictionary, 'utf8')).entries.filter((entry: { word: string }) => entry.word === '事')).toHaveLength(1);
+  });
+
+  it('the settings window moves a rule under another severity, switches it off, and "既定に戻す" brings it back; a mode chip takes out the rules it does not apply', {
+    timeout: 120_000,
+  }, async () => {
+    await js('applicationAPI.openSettingsWindow("linting")');
+    const settings = await app.waitForWindow('?settings');
+    const inSettings = <T>(expression: string) => settings.page.executeJavaScript<T>(expression);
+    const row = (ruleId: string) => `document.querySelector('[data-rule-id="${ruleId}"]')`;
+    const card = (id: string) => `document.querySelector('[data-ruleset-id="${id}"]')`;
+    await until(() => inSettings<boolean>(`!!${card('com.mirafolio-lab.jtf-style-guide')}`), Boolean, 30_000);
+    await inSettings(`${card('com.mirafolio-lab.jtf-style-guide')}.querySelector('.linting-ruleset-expand').click()`);
+    await until(() => inSettings<boolean>(`!!${row('jtf.word-0')}`), Boolean, 10_000);
+    expect(await inSettings<string>(`${row('jtf.word-0')}.querySelector('select').value`)).toBe('warning');
+
+    await inSettings(
+      `(() => { const s = ${row('jtf.word-0')}.querySelector('select'); s.value = 'info'; s.dispatchEvent(new Event('change', { bubbles: true })); })()`,
+    );
+    expect(await clickLabelled('情報')).toBe(true);
+    await until(cards, (list) => list.filter((c) => c === '出来る → 出来る（かな）').length === 2, 30_000);
+
+    await inSettings(`${row('jtf.word-0')}.querySelector('[aria-label="ルールを無効にする"]').click()`);
+    await until(cards, (list) => !list.some((c) => c.includes('出来る')), 30_000);
+    await until(underlined, (list) => !list.some((u) => u.text === '出来る'), 30_000);
+
+    await inSettings(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '既定に戻す').click()`);
+    // back on its own default at once: a warning again
+    await until(underlined, (list) => list.filter((u) => u.text === '出来る').length === 2, 30_000);
+    expect(await clickLabelled('すべて')).toBe(true);
+    await until(cards, (list) => list.filter((c) => c === '出来る → 出来る（かな）').length === 2, 30_000);
+    expect(await cards()).toContain('事 → こと');
+
+    // the formal-noun rule does not apply to SNS posts
+    await inSettings(`[...document.querySelectorAll('.linting-mode-chip')].find((b) => b.textContent === 'SNS').click()`);
+    await until(cards, (list) => !list.includes('事 → こと') && list.includes('見れる → 見られる'), 30_000);
+    expect(await js<string>(`document.querySelector('select[aria-label="校正モード"]').value`)).toBe('sns');
+    await inSettings(`[...document.querySelectorAll('.linting-mode-chip')].find((b) => b.textContent === '小説').click()`);
+    await until(cards, (list) => list.includes('事 → こと'), 30_000);
+    await settings.page.executeJavaScript('window.close()');
   });
 
   it('lints a Markdown note in the editor surface as well, and its fix goes through the surface', { timeout: 120_000 }, async () => {

@@ -152,7 +152,7 @@ afterAll(async () => {
 describe('the settings window', () => {
   it('opens on 文字組み, and every category opens its panel without an accessibility violation', async () => {
     expect(await panelOf()).toBe('typography');
-    for (const category of SETTINGS_CATEGORIES.filter((c) => c !== 'linting')) {
+    for (const category of SETTINGS_CATEGORIES) {
       await openCategory(category);
       await until(
         () => js<boolean>(settings, `!!document.querySelector('[data-settings-panel="${category}"], [data-settings-category-page="${category}"] > *')`),

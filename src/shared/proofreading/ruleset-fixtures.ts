@@ -131,10 +131,17 @@ export function regexRuleset(count = 2, id = 'com.mirafolio-lab.jtf-style-guide'
   return { id, manifest, code: moduleCode(manifest, body) };
 }
 
-/** A token rule: the formal noun 事 written in kanji. */
-export function tokenRuleset(): RulesetFixture {
+/**
+ * A token rule: the formal noun 事 written in kanji. `suggestsDictionaryEntry` offers its words to
+ * the user dictionary; `applicableModes` narrows the modes that switch it on.
+ */
+export function tokenRuleset(options: { suggestsDictionaryEntry?: boolean; applicableModes?: string[] } = {}): RulesetFixture {
   const id = 'com.mirafolio-lab.nihongo-hyouki';
-  const manifest = manifestOf(id, '日本語表記', [rule('hyouki.formal-koto', '形式名詞「こと」', 'L2')]);
+  const extra = {
+    ...(options.suggestsDictionaryEntry ? { suggestsDictionaryEntry: true } : {}),
+    ...(options.applicableModes ? { applicableModes: options.applicableModes } : {}),
+  };
+  const manifest = manifestOf(id, '日本語表記', [rule('hyouki.formal-koto', '形式名詞「こと」', 'L2', extra)]);
   const body = `
   const { AbstractMorphologicalLintRule } = ctx.bases;
   return [new (class extends AbstractMorphologicalLintRule {

@@ -231,7 +231,7 @@ export const UsageEventSchema = Object.freeze({
     proofreading_rule_toggled: { mode: PROOFREADING_MODES, ruleset_id: IDENTIFIER, rule_id: IDENTIFIER, action: ['enabled', 'disabled'] },
     proofreading_mode_selected: { mode: PROOFREADING_MODES },
     proofreading_run_failed: { trigger: PROOFREADING_TRIGGERS, reason: FAILURE_REASONS },
-    proofreading_issue_action_completed: { action: ['navigate', 'apply_fix', 'ignore_one', 'ignore_all'] },
+    proofreading_issue_action_completed: { action: ['navigate', 'apply_fix', 'ignore_one', 'ignore_all', 'add_dictionary'] },
     proofreading_ignore_memory_completed: { operation: ['restore_one', 'clear_all'], context: DOCUMENT_CONTEXTS },
     proofreading_ignore_memory_failed: { operation: ['restore_one', 'clear_all'], context: DOCUMENT_CONTEXTS, reason: FAILURE_REASONS },
     ruleset_sync_completed: { trigger: RULESET_SYNC_TRIGGERS },

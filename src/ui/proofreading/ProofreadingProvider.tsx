@@ -11,8 +11,12 @@ import { trackUsageEvent } from '../telemetry/track-usage-event';
 import type { EditorModeValue } from '../workspace/editor-mode-types';
 import { pageServices } from '../workspace/page-services';
 import type { LintRuleConfig } from '../../shared/proofreading/correction-modes';
+import type { CorrectionModeId } from '../../shared/proofreading/ruleset-engine-constants';
+import { useSettingsStatus } from '../settings/settings-hooks';
+import { chooseCorrectionMode, useInstalledRuleMetas, useModeConfigSeeding } from './mode-choice';
 import { type IgnoredCorrectionsContextValue, useIgnoredCorrections } from './use-ignored-corrections';
 import { useLinting } from './use-linting';
+import { useUserDictionaryActions } from './use-user-dictionary-actions';
 
 export const STALE_FIX_MESSAGE = 'テキストが変更されたため修正を適用できません';
 
@@ -21,10 +25,18 @@ export interface CorrectionsPanelValue {
   lintIssues: readonly LintIssue[];
   activeLintIssueIndex: number | null;
   isLinting: boolean;
-  onRefreshLinting(): void;
+  /** False when no run could start. */
+  onRefreshLinting(): boolean | undefined;
   onNavigateToIssue(issue: LintIssue): void;
   onApplyFix(issue: LintIssue): void;
   onIgnoreCorrection(issue: LintIssue, all: boolean): void;
+  /** Rules whose findings are words worth adding to the user dictionary. */
+  dictEntryRuleIds?: ReadonlySet<string>;
+  onAddToUserDictionary?(issue: LintIssue): void;
+  correctionMode?: CorrectionModeId;
+  onCorrectionModeChange?(mode: string): void;
+  /** Opens the settings at a category ("linting", "pos-highlight", "power"). */
+  onOpenSettings?(category: string): void;
 }
 
 const ProofreadingConfigContext = createContext<ProofreadingPluginConfig | null>(null);
@@ -34,11 +46,21 @@ const IgnoredCorrectionsContext = createContext<IgnoredCorrectionsContextValue |
 /** The configuration the editor panes bind their proofreading plugin with. */
 export const useProofreadingConfig = () => useContext(ProofreadingConfigContext);
 export const useCorrectionsPanel = () => useContext(CorrectionsPanelContext);
+/** The window's ignored list with its clear and release; null outside an editor window. */
+export const useIgnoredCorrectionsContext = () => useContext(IgnoredCorrectionsContext);
+export { IgnoredCorrectionsContext };
 
 interface LintingSlice {
   lintingEnabled?: boolean;
   lintingRuleConfigs?: Readonly<Record<string, LintRuleConfig>>;
+  lintingModeConfigVersion?: number;
+  correctionConfig?: { mode?: CorrectionModeId };
+  onLintingRuleConfigsBatchChange?(map: Record<string, LintRuleConfig>): unknown;
+  onLintingModeConfigVersionChange?(version: number): unknown;
+  onCorrectionConfigChange?(config: { mode?: CorrectionModeId; guidelines?: string[] }): unknown;
 }
+
+const NO_CONFIGS: Readonly<Record<string, LintRuleConfig>> = Object.freeze({});
 
 /** The index of the first finding holding the caret, or null. */
 export function activeIssueIndex(issues: readonly LintIssue[], caret: number | null): number | null {
@@ -57,14 +79,51 @@ export interface ProofreadingProviderProps {
   /** The active editor's controller; the actions on a finding go through it. */
   interaction: EditorInteractionController | null;
   runtimeEnabled?: boolean;
+  /** False in strict safe mode: no rule metadata, no seeding. */
+  rulesEnabled?: boolean;
+  onOpenSettings?(category: string): void;
   children: ReactNode;
 }
 
-export function ProofreadingProvider({ editorMode, interaction, runtimeEnabled = true, children }: ProofreadingProviderProps) {
+export function ProofreadingProvider({
+  editorMode,
+  interaction,
+  runtimeEnabled = true,
+  rulesEnabled = true,
+  onOpenSettings,
+  children,
+}: ProofreadingProviderProps) {
   const settings = useOptionalSettingsSlice<LintingSlice>('linting');
   const lintingEnabled = settings?.lintingEnabled !== false;
-  const linting = useLinting({ lintingEnabled, lintingRuleConfigs: settings?.lintingRuleConfigs, runtimeEnabled });
+  const lintingRuleConfigs = settings?.lintingRuleConfigs ?? NO_CONFIGS;
+  const correctionMode = settings?.correctionConfig?.mode ?? 'novel';
+  const ruleMetas = useInstalledRuleMetas(rulesEnabled);
+  const settingsStatus = useSettingsStatus(false);
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
+  useModeConfigSeeding({
+    hydrated: !!settings && settingsStatus.phase === 'ready',
+    strictSafeMode: !rulesEnabled,
+    metas: ruleMetas,
+    modeConfigVersion: settings?.lintingModeConfigVersion,
+    mode: correctionMode,
+    onLintingRuleConfigsBatchChange: (map) => settingsRef.current?.onLintingRuleConfigsBatchChange?.(map),
+    onLintingModeConfigVersionChange: (version) => settingsRef.current?.onLintingModeConfigVersionChange?.(version),
+  });
+  const linting = useLinting({ lintingEnabled, lintingRuleConfigs, mode: correctionMode, ruleMetas, runtimeEnabled });
   const ignored = useIgnoredCorrections(editorMode);
+  const { addWordToUserDictionary } = useUserDictionaryActions(editorMode);
+  const dictEntryRuleIds = useMemo(() => new Set(ruleMetas.filter((meta) => meta.suggestsDictionaryEntry === true).map((meta) => meta.ruleId)), [ruleMetas]);
+  const metasRef = useRef(ruleMetas);
+  metasRef.current = ruleMetas;
+  const onCorrectionModeChange = useCallback((mode: string) => {
+    const current = settingsRef.current;
+    if (!current?.onCorrectionConfigChange || !current.onLintingRuleConfigsBatchChange) return;
+    chooseCorrectionMode(mode, metasRef.current, current.lintingRuleConfigs ?? NO_CONFIGS, {
+      onCorrectionConfigChange: current.onCorrectionConfigChange,
+      onLintingRuleConfigsBatchChange: current.onLintingRuleConfigsBatchChange,
+    });
+  }, []);
   const { pluginConfig } = linting;
   const { isIgnored, ignoreCorrection } = ignored;
   const config = useMemo(() => pluginConfig?.(isIgnored) ?? null, [pluginConfig, isIgnored]);
@@ -133,6 +192,18 @@ export function ProofreadingProvider({ editorMode, interaction, runtimeEnabled =
     [interaction, ignoreCorrection],
   );
 
+  const onAddToUserDictionary = useCallback(
+    (issue: LintIssue) => {
+      const text = issue.originalText;
+      if (!interaction || typeof text !== 'string' || text === '') return;
+      // reported only when the word went in: a failed or repeated add is no completed action
+      void addWordToUserDictionary(text).then((added) => {
+        if (added) void trackUsageEvent('proofreading_issue_action_completed', { action: 'add_dictionary' });
+      });
+    },
+    [interaction, addWordToUserDictionary],
+  );
+
   const panel = useMemo<CorrectionsPanelValue>(
     () => ({
       lintingEnabled,
@@ -143,8 +214,27 @@ export function ProofreadingProvider({ editorMode, interaction, runtimeEnabled =
       onNavigateToIssue,
       onApplyFix,
       onIgnoreCorrection,
+      dictEntryRuleIds,
+      onAddToUserDictionary,
+      correctionMode,
+      onCorrectionModeChange,
+      ...(onOpenSettings ? { onOpenSettings } : {}),
     }),
-    [lintingEnabled, lintIssues, activeLintIssueIndex, linting.isLinting, linting.refreshLinting, onNavigateToIssue, onApplyFix, onIgnoreCorrection],
+    [
+      lintingEnabled,
+      lintIssues,
+      activeLintIssueIndex,
+      linting.isLinting,
+      linting.refreshLinting,
+      onNavigateToIssue,
+      onApplyFix,
+      onIgnoreCorrection,
+      dictEntryRuleIds,
+      onAddToUserDictionary,
+      correctionMode,
+      onCorrectionModeChange,
+      onOpenSettings,
+    ],
   );
 
   return (

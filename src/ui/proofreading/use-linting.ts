@@ -185,12 +185,14 @@ export function useLinting(options: UseLintingOptions) {
     [releaseHold],
   );
 
-  const refreshLinting = useCallback(() => {
-    if (!enabledRef.current || !runtimeEnabled) return;
+  /** True when a re-check was asked for; false when none can run (linting off, no runtime). */
+  const refreshLinting = useCallback((): boolean => {
+    if (!enabledRef.current || !runtimeEnabled) return false;
     const hold = getCursorIntentClient().acquire('progress', { reason: 'manual-proofreading' });
     releaseHold();
     progressHold.current = hold;
     raiseRefresh('manual');
+    return true;
   }, [runtimeEnabled, raiseRefresh, releaseHold]);
 
   const pluginConfig = useMemo(

@@ -81,8 +81,14 @@ export const SETTINGS_SLICES = Object.freeze({
     ],
   },
   linting: {
-    values: ['lintingEnabled', 'lintingRuleConfigs', 'correctionConfig'],
-    callbacks: ['onLintingEnabledChange', 'onLintingRuleConfigChange', 'onLintingRuleConfigsBatchChange', 'onCorrectionConfigChange'],
+    values: ['lintingEnabled', 'lintingRuleConfigs', 'lintingModeConfigVersion', 'correctionConfig'],
+    callbacks: [
+      'onLintingEnabledChange',
+      'onLintingRuleConfigChange',
+      'onLintingRuleConfigsBatchChange',
+      'onLintingModeConfigVersionChange',
+      'onCorrectionConfigChange',
+    ],
   },
   ai: { values: ['aiBaseUrl', 'aiModelId'], callbacks: ['onAiApiKeyChange', 'onAiBaseUrlChange', 'onAiModelIdChange'] },
   pos: {

@@ -28,8 +28,7 @@ describe('choosing the category to show', () => {
     expect(chooseSettingsCategory('linting', 'limited', settingsPanelTable('limited', { typography: Empty, linting: Empty }))).toBe('typography');
     expect(chooseSettingsCategory('typography', 'all', settingsPanelTable('all', { account: Empty, keymap: Empty }))).toBe('account');
     const built = settingsPanelTable('all');
-    // every category but 文章校正, whose panel comes with the proofreading tools
-    expect(built.map((row) => row.category)).toEqual(SETTINGS_CATEGORIES.filter((category) => category !== 'linting'));
+    expect(built.map((row) => row.category)).toEqual(SETTINGS_CATEGORIES);
     expect(chooseSettingsCategory(null, 'all', built)).toBe('typography');
   });
 });

@@ -5,6 +5,7 @@ import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState }
 import { isCategoryInScope, type SettingsCategory, type SettingsScrollMode, settingsNavigation } from '../../shared/settings-navigation';
 import { AccountSettingsPanel } from '../account/AccountSettingsPanel';
 import { KeymapSettingsPanel } from '../keymaps/KeymapSettingsPanel';
+import { ProofreadingSettingsSection } from '../proofreading/LintingSettingsPanel';
 import { sendTrimmedUsageEvent } from '../telemetry/track-usage-event';
 import { PrivacyConsentSection } from './blocks/PrivacyConsentSection';
 import { SettingsNavigation, SettingsPageLayout } from './blocks/SettingsBlocks';
@@ -43,6 +44,7 @@ export interface SettingsPanelRow {
 // the categories whose panels this build has; the others join as their panels land
 const PANELS: Partial<Record<SettingsCategory, ComponentType>> = {
   account: AccountSettingsPanel,
+  linting: ProofreadingSettingsSection,
   dictionary: DictionarySettingsPanel,
   typography: TypographySettingsPanel,
   'pos-highlight': PosHighlightSettingsPanel,

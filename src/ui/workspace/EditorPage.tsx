@@ -68,12 +68,12 @@ import { ProofreadingProvider } from '../proofreading/ProofreadingProvider';
 const SnapshotDiffView = lazy(() => import('../projects/SnapshotDiffView').then((module) => ({ default: module.SnapshotDiffView })));
 const SidebarViewHost = lazy(() => import('./sidebar/SidebarViewHost'));
 const SearchPanel = lazy(() => import('../search/SearchPanel'));
-const CorrectionsList = lazy(() => import('../proofreading/CorrectionsList').then((module) => ({ default: module.CorrectionsList })));
+const CorrectionsPanel = lazy(() => import('../proofreading/CorrectionsPanel').then((module) => ({ default: module.CorrectionsPanel })));
 // one element for the page's life: the list reads the findings from its context, so the inspector
 // is not rendered again for them
 const CORRECTIONS_CONTENT = (
   <Suspense fallback={null}>
-    <CorrectionsList />
+    <CorrectionsPanel />
   </Suspense>
 );
 
@@ -746,7 +746,13 @@ function EditorPageContent() {
     </Suspense>
   );
   return provide(
-    <ProofreadingProvider editorMode={editorMode} interaction={commands.activeInteraction} runtimeEnabled={!parameters.strictSafeMode}>
+    <ProofreadingProvider
+      editorMode={editorMode}
+      interaction={commands.activeInteraction}
+      runtimeEnabled={!parameters.strictSafeMode}
+      rulesEnabled={!parameters.strictSafeMode}
+      onOpenSettings={ui.handlers.openSettings}
+    >
       <DiffTabContext.Provider value={tabManager.diffTabContextValue ?? null}>
         <WorkspaceLayout
           chrome={{

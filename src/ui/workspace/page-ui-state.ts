@@ -88,6 +88,7 @@ export function usePageUiState(setShowSettingsWindow: (open: boolean) => void) {
         setTopView('search');
       },
       handleCloseSearchResults: () => setTopView('explorer'),
+      openSettings,
       handleOpenLintingSettings: () => openSettings('linting'),
       handleOpenPosHighlightSettings: () => openSettings('pos-highlight'),
       handleOpenPowerSettings: () => openSettings('power'),

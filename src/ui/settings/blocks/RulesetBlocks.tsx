@@ -4,6 +4,7 @@ import { ExternalLink } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { Badge, type Tone } from '../../shell/kit/controls';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
+import { openExternalLink } from '../../workspace/workspace-definitions';
 import { updateSettings, useSettingsFields } from '../settings-hooks';
 import { SettingsField, SettingsSwitch } from './SettingsBlocks';
 
@@ -30,12 +31,27 @@ export function licenseTone(license: string): Tone {
   return 'neutral';
 }
 
-const stop = (event: MouseEvent) => event.stopPropagation();
+/** A manifest's link, only when it is https: anything else is shown as plain text. */
+export const isOpenableLink = (url: string | undefined): url is string => {
+  if (!url) return false;
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
+// the browser opens it through the main process, which checks it again
+const openIn = (url: string) => (event: MouseEvent) => {
+  event.preventDefault();
+  event.stopPropagation();
+  openExternalLink(url);
+};
 
 export function LicenseBadge({ license, licenseUrl, purchaseUrl }: { license?: string; licenseUrl?: string; purchaseUrl?: string }) {
-  if (purchaseUrl) {
+  if (isOpenableLink(purchaseUrl)) {
     return (
-      <a className="settings-link-small" href={purchaseUrl} target="_blank" rel="noreferrer" title="この書籍の購入ページを開く" onClick={stop}>
+      <a className="settings-link-small" href={purchaseUrl} rel="noreferrer" title="この書籍の購入ページを開く" onClick={openIn(purchaseUrl)}>
         購入へ
         <ExternalLink size={12} aria-hidden="true" />
       </a>
@@ -47,9 +63,9 @@ export function LicenseBadge({ license, licenseUrl, purchaseUrl }: { license?: s
       {license}
     </Badge>
   );
-  if (!licenseUrl) return pill;
+  if (!isOpenableLink(licenseUrl)) return pill;
   return (
-    <a href={licenseUrl} target="_blank" rel="noreferrer" title="ライセンス全文を開く" onClick={stop}>
+    <a href={licenseUrl} rel="noreferrer" title="ライセンス全文を開く" onClick={openIn(licenseUrl)}>
       {pill}
     </a>
   );

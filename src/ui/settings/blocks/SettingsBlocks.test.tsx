@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getSettingsNavGroups } from '../settings-nav-groups';
 import { PrivacyConsentSection } from './PrivacyConsentSection';
 import { LicenseBadge, licenseTone } from './RulesetBlocks';
@@ -83,5 +83,22 @@ describe('the licence badge', () => {
     render(<LicenseBadge license="CC BY 4.0" purchaseUrl="https://example.invalid/buy" />);
     expect(screen.getByText('購入へ')).toBeTruthy();
     expect(screen.queryByText('CC BY 4.0')).toBeNull();
+  });
+
+  it.each([
+    ['an https licence opens through the main process', { licenseUrl: 'https://example.invalid/license' }, 'https://example.invalid/license'],
+    ['an https purchase page opens through the main process', { purchaseUrl: 'https://example.invalid/buy' }, 'https://example.invalid/buy'],
+    ['a javascript: address is plain text', { licenseUrl: 'javascript:alert(1)' }, null],
+    ['an http address is plain text', { licenseUrl: 'http://example.invalid/license' }, null],
+    ['a file address is plain text', { purchaseUrl: 'file:///etc/passwd' }, null],
+  ])('%s', (_, urls, opened) => {
+    const openExternal = vi.fn(async () => true);
+    (globalThis as { applicationAPI?: unknown }).applicationAPI = { openExternal };
+    const view = render(<LicenseBadge license="CC BY 4.0" {...urls} />);
+    const link = view.container.querySelector('a');
+    expect(link?.getAttribute('href') ?? null).toBe(opened);
+    if (link) fireEvent.click(link);
+    expect(openExternal.mock.calls).toEqual(opened ? [[opened]] : []);
+    delete (globalThis as { applicationAPI?: unknown }).applicationAPI;
   });
 });

@@ -1,51 +1,38 @@
 // The ignored corrections in a window of their own: the list comes with the request, and the one
-// answer (un-ignore one item, clear all, or nothing) goes back to the window that holds the store.
+// answer (release one entry, clear all, or nothing) goes back to the window that holds the store.
 import { isRecord } from '../../../shared/guards';
-import { Button } from '../kit/controls';
+import { IgnoredCorrectionsDialog, type IgnoredItem } from '../../proofreading/IgnoredCorrectionsDialog';
 import { completeWorkspaceDialog, useWorkspaceDialogRequest } from './dialog-protocol';
-import { DialogWindowFrame } from './DialogWindowFrame';
 import './dialogs.css';
 
-interface IgnoredItem {
-  ruleId: string;
-  text: string;
-  context: string;
-}
-
 const isRequest = (value: unknown): value is { items: unknown[] } => isRecord(value) && Array.isArray(value.items);
-const isItem = (value: unknown): value is IgnoredItem =>
-  isRecord(value) && typeof value.ruleId === 'string' && typeof value.text === 'string' && typeof value.context === 'string';
+
+function itemOf(value: unknown): IgnoredItem | null {
+  if (!isRecord(value) || typeof value.ruleId !== 'string' || typeof value.text !== 'string') return null;
+  return {
+    ruleId: value.ruleId,
+    text: value.text,
+    ...(typeof value.context === 'string' && value.context !== '' ? { context: value.context } : {}),
+    ...(typeof value.addedAt === 'number' ? { addedAt: value.addedAt } : {}),
+  };
+}
 
 export default function IgnoredCorrectionsWindow() {
   const request = useWorkspaceDialogRequest(isRequest);
   if (!request) return null;
-  const items = request.items.filter(isItem);
+  const items = request.items.map(itemOf).filter((item): item is IgnoredItem => item !== null);
   return (
-    <DialogWindowFrame ariaLabel="無視した指摘" title="無視した指摘" onEscape={() => completeWorkspaceDialog(null)}>
-      {items.length === 0 ? <p className="dialog-window-frame__note">無視した指摘はありません。</p> : null}
-      <ul className="ignored-corrections__list">
-        {items.map((item) => (
-          <li key={`${item.ruleId}\u0000${item.text}\u0000${item.context}`} className="ignored-corrections__item">
-            <span>{item.text}</span>
-            <span className="dialog-window-frame__note">{item.context}</span>
-            <Button
-              size="xs"
-              variant="secondary"
-              onClick={() => completeWorkspaceDialog({ action: 'unignore', ruleId: item.ruleId, text: item.text, context: item.context })}
-            >
-              解除
-            </Button>
-          </li>
-        ))}
-      </ul>
-      <div className="dialog-window-frame__footer">
-        <Button appearance="dialog-action" variant="ghost" disabled={items.length === 0} onClick={() => completeWorkspaceDialog({ action: 'clear' })}>
-          すべて消去
-        </Button>
-        <Button appearance="dialog-action" variant="primary" onClick={() => completeWorkspaceDialog(null)}>
-          閉じる
-        </Button>
-      </div>
-    </DialogWindowFrame>
+    <div className="dialog-window-frame">
+      <IgnoredCorrectionsDialog
+        mode="window"
+        isOpen
+        items={items}
+        onClose={() => completeWorkspaceDialog(null)}
+        onUnignore={(item) =>
+          completeWorkspaceDialog({ action: 'unignore', ruleId: item.ruleId, text: item.text, ...(item.context ? { context: item.context } : {}) })
+        }
+        onClear={() => completeWorkspaceDialog({ action: 'clear' })}
+      />
+    </div>
   );
 }

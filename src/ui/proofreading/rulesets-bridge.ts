@@ -1,0 +1,36 @@
+// The rule-set group of the application bridge as the pages use it; each member is there only in
+// the desktop application, and callers test for the ones they need.
+import { getApplicationAPI } from '../shell/application-api';
+
+export type RulesetModuleAnswer = { ok: true; id: string; tag?: string | null; manifest: unknown; code: string } | { ok: false; id: string; reason: string };
+
+export interface InstalledRulesetEntry {
+  id: string;
+  version?: string | null;
+  tag?: string | null;
+}
+
+export interface RulesetSyncReport {
+  id: string;
+  status: string;
+  detail?: string;
+  installer?: { phase?: string };
+}
+
+export type RulesetUpdateAnswer = { id: string; updateAvailable?: boolean } | { id: string; error: string };
+
+export interface RulesetsBridge {
+  listInstalled(): Promise<InstalledRulesetEntry[]>;
+  readModule(id: string): Promise<RulesetModuleAnswer>;
+  checkUpdate?(): Promise<RulesetUpdateAnswer[]>;
+  sync?(): Promise<RulesetSyncReport[]>;
+  uninstall?(id: string): Promise<unknown>;
+  onChanged?(listener: (event: { reason: string; ids: string[] }) => void): () => void;
+  onSyncProgress?(listener: (entry: RulesetSyncReport) => void): () => void;
+}
+
+/** The group when it can list and read rule sets, else null. */
+export function getRulesetsBridge(): RulesetsBridge | null {
+  const group = getApplicationAPI()?.rulesets as Partial<RulesetsBridge> | undefined;
+  return group && typeof group.listInstalled === 'function' && typeof group.readModule === 'function' ? (group as RulesetsBridge) : null;
+}
