@@ -560,6 +560,9 @@ describe('the stored list of approved documents', () => {
       expect(JSON.parse(fs.readFileSync(file, 'utf8')).paths).toEqual([expect.objectContaining({ path: '/a.txt' })]);
     } else {
       await expect(added).rejects.toThrow('not replaced');
+      // the next addition is refused the same way, and the store still answers
+      await expect(store.addStandalonePath(file, '/b.txt')).rejects.toThrow('not replaced');
+      expect(await store.hasStandalonePath(file, '/a.txt')).toBe(false);
       expect(fs.statSync(file).isDirectory()).toBe(true);
     }
   });

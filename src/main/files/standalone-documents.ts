@@ -205,7 +205,8 @@ export function createStandalonePathStore(options: StandalonePathStoreOptions = 
     if (typeof path !== 'string' || path === '') return Promise.resolve();
     const fileKey = nodePath.resolve(file);
     let written: Promise<void> = Promise.resolve();
-    const next = load(fileKey).then((list) => {
+    const base = load(fileKey);
+    const next = base.then((list) => {
       if (unreadable.has(fileKey))
         throw new Error(`The list of approved documents could not be read and is not replaced: ${errorMessage(unreadable.get(fileKey))}`);
       const key = sameFileKey(path);
@@ -221,10 +222,11 @@ export function createStandalonePathStore(options: StandalonePathStoreOptions = 
       written = writeFile(fileKey, JSON.stringify({ version: 1, paths: kept }, null, 2));
       return kept;
     });
-    // The next addition builds on this list even if this one's write fails.
+    // The next addition builds on the list before this one when this one fails (not on the
+    // cached entry, which is the failing chain itself).
     lists.set(
       fileKey,
-      next.catch(() => load(fileKey)),
+      next.catch(() => base),
     );
     return next.then(() => written);
   }
