@@ -47,13 +47,13 @@ async function answerBox(app: InProcessApp, label: string): Promise<string> {
   return shown;
 }
 
-function publish(folder: string, version: string): string {
+function publish(folder: string, version: string, keyPem = keys.privatePem): string {
   const app = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-e2e-next-'));
   fs.writeFileSync(path.join(app, 'package.json'), JSON.stringify({ name: 'mirafolio', version: '0.0.0' }));
   fs.mkdirSync(path.join(app, 'dist', 'main'), { recursive: true });
   fs.writeFileSync(path.join(app, 'dist', 'main', 'main.js'), `console.log('mirafolio ${version}');\n`);
   const out = path.join(server.root, folder, 'updates', 'stable');
-  makeUpdateRelease({ version, appDir: app, keyPem: keys.privatePem, outDir: out });
+  makeUpdateRelease({ version, appDir: app, keyPem, outDir: out });
   return out;
 }
 
@@ -79,6 +79,8 @@ beforeAll(async () => {
   fs.writeFileSync(caFile, server.ca);
   Object.assign(process.env, { MIRAFOLIO_UPDATE_PUBLIC_KEY: keys.publicPem, MIRAFOLIO_UPDATE_CA: caFile });
   publish('good', '1.4.8');
+  // a feed as a release would be, signed by a key this build does not trust
+  publish('forged', '1.4.8', releaseKeys().privatePem);
   const spoiled = publish('spoiled', '1.4.8');
   const archive = path.join(spoiled, 'mirafolio-1.4.8-linux.zip');
   const bytes = fs.readFileSync(archive);
@@ -146,6 +148,30 @@ describe('updates of an installed copy', () => {
       const error = await answerBox(app, 'OK');
       expect(error).toContain('アップデートエラー');
       expect(error).toContain('ダウンロードしたアップデートを検証できませんでした');
+      expect(currentVersion()).toBe('1.4.7');
+    } finally {
+      await app.quit();
+    }
+  });
+
+  it('a feed signed by another key: the menu check shows the error box and nothing is downloaded', async () => {
+    const before = server.requests.length;
+    const app = await start('forged');
+    try {
+      await app.ready;
+      // after the automatic check, which fails without a word, so the manual one is the latest
+      await until(
+        () => server.requests.slice(before),
+        (requests) => requests.some((r) => r.endsWith('/forged/updates/stable/latest.yml.sig')),
+        20_000,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      void mainWindowOf(app).page.executeJavaScript('applicationAPI.checkForUpdates()');
+      const error = await answerBox(app, 'OK');
+      expect(error).toContain('アップデートエラー');
+      expect(error).toContain('ダウンロードしたアップデートを検証できませんでした');
+      expect(server.requests.slice(before).some((r) => r.endsWith('.zip'))).toBe(false);
+      expect(fs.readdirSync(path.join(installRoot, 'versions'))).toEqual(['1.4.7']);
       expect(currentVersion()).toBe('1.4.7');
     } finally {
       await app.quit();

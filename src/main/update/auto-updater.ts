@@ -259,7 +259,7 @@ export function createUpdateController(options: UpdateControllerOptions) {
   }
 
   function handleUpdateError(error: unknown): void {
-    log.error('アップデートでエラーが発生しました:', error);
+    log.error('The update failed:', error);
     if (/read-only volume/i.test(messageOf(error))) {
       void showDirect(BOXES.readOnly());
       // the usage schema lists no read-only reason: the nearest listed one is sent
