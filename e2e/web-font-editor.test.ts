@@ -151,6 +151,30 @@ describe('a web font chosen in the settings window', () => {
     await js(settings, 'window.close()');
   });
 
+  it('the page admits no stylesheet of another origin, even one on this machine', async () => {
+    const other = await listen((request, response) => {
+      fonts.requests.push(`other ${request.url}`);
+      response.writeHead(200, { 'Content-Type': 'text/css' }).end('');
+    });
+    try {
+      const refused = await js<string>(
+        a,
+        `new Promise((resolve) => {
+          document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective + ' ' + e.blockedURI), { once: true });
+          const link = document.createElement('link');
+          link.rel = 'stylesheet';
+          link.href = '${other.origin}/css2?family=Klee+One';
+          document.head.appendChild(link);
+        })`,
+      );
+      expect(refused).toBe(`style-src-elem ${other.origin}/css2?family=Klee+One`);
+      expect(fonts.requests.filter((r) => r.startsWith('other '))).toEqual([]);
+    } finally {
+      other.server.closeAllConnections();
+      await new Promise<void>((resolve) => other.server.close(() => resolve()));
+    }
+  });
+
   it('a platform font asks the service nothing and adds no stylesheet', async () => {
     const settings = await openSettings(a);
     const before = fonts.requests.length;
