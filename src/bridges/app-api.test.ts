@@ -331,7 +331,12 @@ describe('applicationAPI members', () => {
     expect(paths.filter((p) => p !== 'nlp.tokenizeDocument').sort()).toEqual(MEMBERS.map((m) => m[0]).sort());
     expect(MEMBERS).toHaveLength(288);
     expect(api.isDesktopApp).toBe(true);
-    expect(api.appRuntime).toEqual({ distributionProvider: 'direct', releaseChannel: 'stable', isTutorialRecording: false });
+    expect(api.appRuntime).toEqual({
+      distributionProvider: 'direct',
+      releaseChannel: 'stable',
+      isTutorialRecording: false,
+      webFontStylesheetBase: 'https://fonts.googleapis.com',
+    });
   });
 
   it.each(MEMBERS.filter((m) => m[1] === 'invoke' || m[1] === 'contract' || m[1] === 'send'))(
@@ -483,6 +488,22 @@ describe('application runtime', () => {
     [{ distributionProvider: 'pirate' }, 'direct'],
     [undefined, 'direct'],
   ])('reports %j as %s on the stable channel', (value, provider) => {
-    expect(normalizeAppRuntime(value)).toEqual({ distributionProvider: provider, releaseChannel: 'stable', isTutorialRecording: false });
+    expect(normalizeAppRuntime(value)).toEqual({
+      distributionProvider: provider,
+      releaseChannel: 'stable',
+      isTutorialRecording: false,
+      webFontStylesheetBase: 'https://fonts.googleapis.com',
+    });
+  });
+
+  it.each([
+    ['http://127.0.0.1:8123', 'http://127.0.0.1:8123'],
+    ['https://fonts.example.org/some/path?x=1', 'https://fonts.example.org'],
+    // anything that is not a web origin keeps the built-in service
+    ['javascript:alert(1)', 'https://fonts.googleapis.com'],
+    ['not a url', 'https://fonts.googleapis.com'],
+    [42, 'https://fonts.googleapis.com'],
+  ])('takes the web-font service %j as %s', (given, base) => {
+    expect(normalizeAppRuntime({ webFontStylesheetBase: given }).webFontStylesheetBase).toBe(base);
   });
 });

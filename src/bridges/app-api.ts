@@ -35,6 +35,7 @@ import {
   EDITOR_SURFACE_CHANNELS,
 } from '../shared/ipc/channels';
 import { IPC_CONTRACTS } from '../shared/ipc/validator';
+import { DEFAULT_WEB_FONT_STYLESHEET_ORIGIN } from '../shared/service-addresses';
 import { isPackedDocumentTokens, unpackDocumentTokens } from '../shared/language/document-tokens';
 import type { IpcEndpoint } from './endpoint';
 import { createIpcBridge, type BridgeListener, type InvokeMember, type SendMember, type Subscribe } from './factory';
@@ -46,18 +47,32 @@ export interface AppRuntime {
   readonly releaseChannel: 'stable';
   /** Started with MIRAFOLIO_TUTORIAL_RECORDING=1: no notices, no news. */
   readonly isTutorialRecording: boolean;
+  /** The origin of the web-font stylesheet service, the one the page's policy admits. */
+  readonly webFontStylesheetBase: string;
 }
 
 const DISTRIBUTIONS: ReadonlySet<string> = new Set(['microsoft-store', 'app-store', 'direct']);
 
+function webOrigin(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Whatever main handed in, the page sees one of the three providers and the stable channel. */
 export function normalizeAppRuntime(value: unknown): AppRuntime {
-  const given = value && typeof value === 'object' ? (value as { distributionProvider?: unknown; isTutorialRecording?: unknown }) : {};
+  const given =
+    value && typeof value === 'object' ? (value as { distributionProvider?: unknown; isTutorialRecording?: unknown; webFontStylesheetBase?: unknown }) : {};
   const provider = given.distributionProvider;
   return Object.freeze({
     distributionProvider: typeof provider === 'string' && DISTRIBUTIONS.has(provider) ? (provider as DistributionProvider) : 'direct',
     releaseChannel: 'stable' as const,
     isTutorialRecording: given.isTutorialRecording === true,
+    webFontStylesheetBase: webOrigin(given.webFontStylesheetBase) ?? DEFAULT_WEB_FONT_STYLESHEET_ORIGIN,
   });
 }
 

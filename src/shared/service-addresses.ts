@@ -4,3 +4,5 @@ export const DEFAULT_SIGN_IN_ORIGIN = 'https://auth.mirafolio.app';
 export const DEFAULT_ACCOUNT_PAGE_ORIGIN = 'https://account.mirafolio.app';
 /** The maker's agent relay; the settings window shows it until the main process says otherwise. */
 export const DEFAULT_MCP_RELAY_ORIGIN = 'https://relay.mirafolio.app';
+/** The web-font stylesheet service; a page uses it only when the main process handed it no other. */
+export const DEFAULT_WEB_FONT_STYLESHEET_ORIGIN = 'https://fonts.googleapis.com';

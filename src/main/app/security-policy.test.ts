@@ -47,6 +47,15 @@ describe('the application policy', () => {
     expect(parts[7]).toBe('object-src blob:');
   });
 
+  it('admits the configured web-font service and its file host, each exactly by its origin', () => {
+    const local = readServiceOrigins({ MIRAFOLIO_WEB_FONT_CSS_URL: 'http://127.0.0.1:8123/css', MIRAFOLIO_WEB_FONT_FILES_URL: 'http://192.168.1.5:9000/' });
+    for (const policy of [buildApplicationPolicy(local, ''), buildPopoutPolicy(local)]) {
+      const parts = policy.split('; ');
+      expect(parts).toContain("style-src 'self' 'unsafe-inline' http://127.0.0.1:8123");
+      expect(parts).toContain("font-src 'self' data: http://192.168.1.5:9000");
+    }
+  });
+
   it.each([
     ['https://api.openai.com/v1', ''],
     ['https://llm.example.org:8443/v1/chat', ' https://llm.example.org:8443'],

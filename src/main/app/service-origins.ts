@@ -1,7 +1,12 @@
 // Addresses of the online services the application talks to. They are settings of the build;
 // each can be replaced through the environment for tests and private deployments.
 import { BUILT_IN_CRASH_REPORT_ENDPOINT } from '../../shared/telemetry/crash-report-endpoint.js';
-import { DEFAULT_ACCOUNT_PAGE_ORIGIN, DEFAULT_MCP_RELAY_ORIGIN, DEFAULT_SIGN_IN_ORIGIN } from '../../shared/service-addresses.js';
+import {
+  DEFAULT_ACCOUNT_PAGE_ORIGIN,
+  DEFAULT_MCP_RELAY_ORIGIN,
+  DEFAULT_SIGN_IN_ORIGIN,
+  DEFAULT_WEB_FONT_STYLESHEET_ORIGIN,
+} from '../../shared/service-addresses.js';
 
 export interface ServiceOrigins {
   signIn: string;
@@ -36,7 +41,7 @@ const DEFAULTS: ServiceOrigins = {
   errorReporting: 'https://errors.mirafolio.app',
   analytics: 'https://analytics.mirafolio.app',
   website: 'https://mirafolio.app',
-  webFontStylesheets: 'https://fonts.googleapis.com',
+  webFontStylesheets: DEFAULT_WEB_FONT_STYLESHEET_ORIGIN,
   webFontFiles: 'https://fonts.gstatic.com',
   openAi: 'https://api.openai.com',
   anthropic: 'https://api.anthropic.com',

@@ -89,12 +89,29 @@ describe('built bridge scripts', () => {
     const { global, added } = runInPage(script.source);
     expect(added).not.toContain('__mirafolioAppRuntime');
     const api = global.applicationAPI as { appRuntime: unknown; storage: { getItem: (k: string) => Promise<unknown> } };
-    expect(api.appRuntime).toEqual({ distributionProvider: 'app-store', releaseChannel: 'stable', isTutorialRecording: false });
+    expect(api.appRuntime).toEqual({
+      distributionProvider: 'app-store',
+      releaseChannel: 'stable',
+      isTutorialRecording: false,
+      webFontStylesheetBase: 'https://fonts.googleapis.com',
+    });
     expect(bridgeScriptForRole('editor', distDir)!.source).toContain('"distributionProvider":"direct"');
     const recording = runInPage(bridgeScriptForRole('settings', distDir, { isTutorialRecording: true })!.source).global.applicationAPI as {
       appRuntime: unknown;
     };
     expect(recording.appRuntime).toMatchObject({ isTutorialRecording: true });
+  });
+
+  it('names the configured web-font service to the application pages', () => {
+    const saved = process.env.MIRAFOLIO_WEB_FONT_CSS_URL;
+    process.env.MIRAFOLIO_WEB_FONT_CSS_URL = 'http://127.0.0.1:8123/ignored/path';
+    try {
+      const api = runInPage(bridgeScriptForRole('editor', distDir)!.source).global.applicationAPI as { appRuntime: unknown };
+      expect(api.appRuntime).toMatchObject({ webFontStylesheetBase: 'http://127.0.0.1:8123' });
+    } finally {
+      if (saved === undefined) delete process.env.MIRAFOLIO_WEB_FONT_CSS_URL;
+      else process.env.MIRAFOLIO_WEB_FONT_CSS_URL = saved;
+    }
   });
 
   it('reaches main through the page endpoint with the declared arguments', () => {

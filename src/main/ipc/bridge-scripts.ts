@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles';
+import { readServiceOrigins } from '../app/service-origins';
 import { registerRendererRole } from './role-binding';
 import type { BridgeScript, ShellPage } from '../../platform/shell/types';
 
@@ -45,6 +46,8 @@ export interface BridgeScriptOptions {
   distributionProvider?: DistributionProvider;
   /** `appRuntime.isTutorialRecording`; by default whether MIRAFOLIO_TUTORIAL_RECORDING is "1". */
   isTutorialRecording?: boolean;
+  /** `appRuntime.webFontStylesheetBase`; by default the configured stylesheet service. */
+  webFontStylesheetBase?: string;
 }
 
 const sources = new Map<string, string>();
@@ -73,6 +76,7 @@ export function loadBridgeScript(name: BridgeScriptName, distDir: string, option
   const runtime = JSON.stringify({
     distributionProvider: options.distributionProvider ?? 'direct',
     isTutorialRecording: options.isTutorialRecording ?? process.env.MIRAFOLIO_TUTORIAL_RECORDING === '1',
+    webFontStylesheetBase: options.webFontStylesheetBase ?? readServiceOrigins().webFontStylesheets,
   });
   return { name, source: `(function (__mirafolioAppRuntime) {\n${source}\n})(${runtime});` };
 }

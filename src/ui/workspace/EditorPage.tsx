@@ -8,6 +8,7 @@ import type { ApplyToEditor } from '../settings/editor-settings-sync';
 import { TERMINAL_ANSI_COLOR_NAMES, TERMINAL_SETTINGS_DEFAULTS, terminalColorKey } from '../settings/settings-defaults';
 import { useSettingsFields } from '../settings/settings-hooks';
 import { EditorSettingsProvider } from '../settings/EditorSettingsProvider';
+import { useEditorFontLoading } from '../settings/page-web-fonts';
 import { activeEditorPane, focusEditorWhenShown, focusPaneEditor } from '../editor/focus-pane-editor';
 import { getApplicationAPI } from '../shell/application-api';
 import { useWhatsChangedStartup } from '../shell/dialogs/whats-changed';
@@ -179,10 +180,17 @@ export function EditorPage() {
   return (
     <KeymapProvider>
       <AuthProvider>
+        <EditorFontLoader />
         <EditorPageContent />
       </AuthProvider>
     </KeymapProvider>
   );
+}
+
+// its own component: a font change re-renders nothing else of the page
+function EditorFontLoader() {
+  useEditorFontLoading();
+  return null;
 }
 
 function EditorPageContent() {

@@ -1,21 +1,9 @@
 // The font picker of the typography panel: the catalogue's featured web fonts and the platform's
 // fonts, then the fonts this machine has installed.
 import { useEffect, useMemo, useState } from 'react';
-import { FEATURED_WEB_FONTS, PLATFORM_FONTS, uniqueFontFamilies } from '../../../shared/export/font-catalog';
-import { getApplicationAPI } from '../../shell/application-api';
+import { FEATURED_WEB_FONTS, normalizeFontFamilyKey, PLATFORM_FONTS } from '../../../shared/export/font-catalog';
 import { Select } from '../../shell/kit/controls';
-
-let systemFonts: Promise<string[]> | null = null;
-
-function loadSystemFonts(): Promise<string[]> {
-  const list = getApplicationAPI()?.getSystemFonts as (() => Promise<unknown>) | undefined;
-  if (typeof list !== 'function') return Promise.resolve([]);
-  systemFonts ??= list().then(
-    (answer) => uniqueFontFamilies(Array.isArray(answer) ? answer : []),
-    () => [],
-  );
-  return systemFonts;
-}
+import { loadSystemFonts, pageWebFonts, webCatalogFamily } from '../page-web-fonts';
 
 export function FontSelect({
   value,
@@ -56,7 +44,20 @@ export function FontSelect({
       <label className="ui-field-label" htmlFor={id}>
         {label}
       </label>
-      <Select id={id} size="md" value={value} options={options} onValueChange={onChange} />
+      <Select
+        id={id}
+        size="md"
+        value={value}
+        options={options}
+        onValueChange={(family) => {
+          onChange(family);
+          const key = normalizeFontFamilyKey(family);
+          const local = installed.some((name) => normalizeFontFamilyKey(name) === key);
+          const web = webCatalogFamily(family);
+          if (web && !local) pageWebFonts().loadWebFont(web);
+          else void pageWebFonts().verifyLocalFont(family);
+        }}
+      />
     </div>
   );
 }

@@ -1,0 +1,193 @@
+// A web font picked in the typography settings reaches every editor window of the running
+// application: each page asks the configured stylesheet service (a stand-in on 127.0.0.1) for the
+// family, loads its file, and the editor draws with it. A platform font asks nothing.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../src/platform/shell/types.js';
+import { makeUserDataDir } from './helpers/app-process.js';
+import { openProjectFromWelcome } from './helpers/folder-dialog.js';
+import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { makeHomeDir } from './helpers/test-home.js';
+
+const SERVED_FONT = '/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc';
+const EDITOR = '.mf-editor-pane[data-active=true] .ProseMirror';
+const ZEN = 'Zen Old Mincho';
+const ZEN_CSS = 'css /css2?family=Zen+Old+Mincho:wght@400;700&display=swap';
+
+const dataDir = makeUserDataDir();
+const projectA = makeHomeDir('mirafolio-e2e-webfont-a-');
+const projectB = makeHomeDir('mirafolio-e2e-webfont-b-');
+
+interface WebFontService {
+  stylesheets: string;
+  files: string;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+async function listen(handler: http.RequestListener): Promise<{ server: http.Server; origin: string }> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+/** The stylesheet service and its font-file host on ports of their own; every request is kept. */
+async function startWebFontService(): Promise<WebFontService> {
+  const requests: string[] = [];
+  const files = await listen((request, response) => {
+    requests.push(`files ${request.url}`);
+    if (request.url !== '/served.ttc') return void response.writeHead(404).end();
+    response.writeHead(200, { 'Content-Type': 'font/collection', 'Access-Control-Allow-Origin': '*' });
+    fs.createReadStream(SERVED_FONT).pipe(response);
+  });
+  const stylesheets = await listen((request, response) => {
+    requests.push(`css ${request.url}`);
+    const url = new URL(request.url ?? '/', 'http://x');
+    const family = url.searchParams.get('family')?.split(':')[0];
+    if (url.pathname !== '/css2' || !family) return void response.writeHead(400).end();
+    const faces = [400, 700].map(
+      (weight) => `@font-face{font-family:'${family}';font-weight:${weight};font-display:swap;src:url(${files.origin}/served.ttc) format('collection');}`,
+    );
+    response.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(faces.join('\n'));
+  });
+  const close = (server: http.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+  return {
+    stylesheets: stylesheets.origin,
+    files: files.origin,
+    requests,
+    close: async () => {
+      stylesheets.server.closeAllConnections();
+      files.server.closeAllConnections();
+      await Promise.all([close(stylesheets.server), close(files.server)]);
+    },
+  };
+}
+
+let fonts: WebFontService;
+let app: InProcessApp;
+let a: ShellWindow;
+let b: ShellWindow;
+
+const js = <T>(win: ShellWindow, expression: string) => win.page.executeJavaScript<T>(expression, true);
+
+async function openEditor(win: ShellWindow, folder: string): Promise<void> {
+  await openProjectFromWelcome(app, win, folder, '章.tdx');
+  await until(() => js<boolean>(win, `!!document.querySelector('${EDITOR}[contenteditable=true]')`), Boolean, 60_000);
+}
+
+/** What the page has of a family: the service's stylesheet links, the editor's face, the loaded web faces. */
+const fontState = (win: ShellWindow, family: string) =>
+  js<{ links: string[]; editorFamily: string; faces: number; usable: boolean }>(
+    win,
+    `(async () => {
+      const font = '16px "${family}"';
+      const links = [...document.querySelectorAll('link[rel=stylesheet]')].map((l) => l.href).filter((h) => h.includes('/css2?'));
+      const pm = document.querySelector('${EDITOR}');
+      const editorFamily = pm ? getComputedStyle(pm.querySelector('p') ?? pm).fontFamily : '';
+      const faces = await document.fonts.load(font).catch(() => []);
+      return { links, editorFamily, faces: faces.length, usable: document.fonts.check(font) };
+    })()`,
+  );
+
+async function openSettings(from: ShellWindow): Promise<ShellWindow> {
+  await js(from, `applicationAPI.openSettingsWindow('typography')`);
+  const settings = await app.waitForWindow('?settings');
+  await until(
+    () => js<boolean>(settings, `!!document.querySelector('[data-settings-category-page] #font-family') && !document.querySelector('.settings-dialog[inert]')`),
+    Boolean,
+    30_000,
+  );
+  return settings;
+}
+
+const choose = (win: ShellWindow, value: string) =>
+  js(
+    win,
+    `(() => { const s = document.querySelector('#font-family'); s.value = 'value:' + ${JSON.stringify(value)}; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`,
+  );
+
+beforeAll(async () => {
+  for (const folder of [projectA, projectB]) fs.writeFileSync(path.join(folder, '章.tdx'), '吾輩は猫である。\n\n名前はまだ無い。\n');
+  fonts = await startWebFontService();
+  process.env.MIRAFOLIO_WEB_FONT_CSS_URL = fonts.stylesheets;
+  process.env.MIRAFOLIO_WEB_FONT_FILES_URL = fonts.files;
+  app = await startInProcessApp({ userDataDir: dataDir });
+  await app.ready;
+  a = await app.waitForWindow(app.shell.appOrigin);
+  await openEditor(a, projectA);
+  b = await app.entry.openStartupMainWindow({ showWelcome: true });
+  await openEditor(b, projectB);
+}, 180_000);
+
+afterAll(async () => {
+  await app?.quit();
+  await fonts?.close();
+  delete process.env.MIRAFOLIO_WEB_FONT_CSS_URL;
+  delete process.env.MIRAFOLIO_WEB_FONT_FILES_URL;
+  for (const folder of [dataDir, projectA, projectB]) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('a web font chosen in the settings window', () => {
+  it('is asked of the configured service by each editor window, loaded, and draws the editor text', async () => {
+    const settings = await openSettings(a);
+    await choose(settings, ZEN);
+    for (const win of [a, b]) {
+      const state = await until(
+        () => fontState(win, ZEN),
+        (s) => s.faces > 0 && s.usable && s.editorFamily.startsWith(`"${ZEN}"`),
+        30_000,
+      ).catch((error: Error) => {
+        throw new Error(`${error.message}; service asked: ${fonts.requests.join(' | ')}`);
+      });
+      expect(state.links).toContain(`${fonts.stylesheets}/css2?family=Zen+Old+Mincho:wght@400;700&display=swap`);
+    }
+    expect(fonts.requests).toContain(ZEN_CSS);
+    expect(fonts.requests).toContain('files /served.ttc');
+    // nothing else of the service is asked for
+    expect(fonts.requests.filter((r) => !r.startsWith('css /css2?family=') && r !== 'files /served.ttc')).toEqual([]);
+    await js(settings, 'window.close()');
+  });
+
+  it('the page admits no stylesheet of another origin, even one on this machine', async () => {
+    const other = await listen((request, response) => {
+      fonts.requests.push(`other ${request.url}`);
+      response.writeHead(200, { 'Content-Type': 'text/css' }).end('');
+    });
+    try {
+      const refused = await js<string>(
+        a,
+        `new Promise((resolve) => {
+          document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective + ' ' + e.blockedURI), { once: true });
+          const link = document.createElement('link');
+          link.rel = 'stylesheet';
+          link.href = '${other.origin}/css2?family=Klee+One';
+          document.head.appendChild(link);
+        })`,
+      );
+      expect(refused).toBe(`style-src-elem ${other.origin}/css2?family=Klee+One`);
+      expect(fonts.requests.filter((r) => r.startsWith('other '))).toEqual([]);
+    } finally {
+      other.server.closeAllConnections();
+      await new Promise<void>((resolve) => other.server.close(() => resolve()));
+    }
+  });
+
+  it('a platform font asks the service nothing and adds no stylesheet', async () => {
+    const settings = await openSettings(a);
+    const before = fonts.requests.length;
+    await choose(settings, 'Noto Serif CJK JP');
+    for (const win of [a, b]) {
+      await until(
+        () => fontState(win, 'Noto Serif CJK JP'),
+        (s) => s.editorFamily.startsWith('"Noto Serif CJK JP"') && s.usable,
+        30_000,
+      );
+    }
+    expect(fonts.requests.slice(before)).toEqual([]);
+    for (const win of [a, b, settings]) expect((await fontState(win, 'Noto Serif CJK JP')).links.some((h) => h.includes('Noto+Serif+CJK'))).toBe(false);
+    await js(settings, 'window.close()');
+  });
+});

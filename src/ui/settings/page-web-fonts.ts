@@ -1,0 +1,65 @@
+// The page's own font loader: web fonts come from the stylesheet service main names in the
+// bridge's runtime record, the one origin the page's policy admits.
+import { useEffect } from 'react';
+import { normalizeFontFamilyKey, uniqueFontFamilies, WEB_FONT_CATALOG } from '../../shared/export/font-catalog';
+import { DEFAULT_WEB_FONT_STYLESHEET_ORIGIN } from '../../shared/service-addresses';
+import { createWebFontLoader } from '../export/web-fonts';
+import { getApplicationAPI } from '../shell/application-api';
+import { useEditorTypography } from './editor-typography';
+
+type WebFontLoader = ReturnType<typeof createWebFontLoader>;
+
+let loader: WebFontLoader | null = null;
+let systemFonts: Promise<string[]> | null = null;
+
+export function webFontStylesheetBase(): string {
+  const runtime = getApplicationAPI()?.appRuntime as { webFontStylesheetBase?: unknown } | undefined;
+  const base = runtime?.webFontStylesheetBase;
+  return typeof base === 'string' && base !== '' ? base : DEFAULT_WEB_FONT_STYLESHEET_ORIGIN;
+}
+
+export function pageWebFonts(): WebFontLoader {
+  loader ??= createWebFontLoader({ document, fonts: document.fonts ?? null, stylesheetBase: webFontStylesheetBase() });
+  return loader;
+}
+
+/** The families installed on this machine, asked once per page; no bridge or a failure gives none. */
+export function loadSystemFonts(): Promise<string[]> {
+  const list = getApplicationAPI()?.getSystemFonts as (() => Promise<unknown>) | undefined;
+  if (typeof list !== 'function') return Promise.resolve([]);
+  systemFonts ??= list().then(
+    (answer) => uniqueFontFamilies(Array.isArray(answer) ? answer : []),
+    () => [],
+  );
+  return systemFonts;
+}
+
+const WEB_FONT_KEYS: ReadonlySet<string> = new Set(WEB_FONT_CATALOG.map((entry) => normalizeFontFamilyKey(entry.family)));
+
+/** The catalogue's spelling of a web font, or null for a family the service does not serve. */
+export function webCatalogFamily(family: string): string | null {
+  const key = normalizeFontFamilyKey(family);
+  if (!WEB_FONT_KEYS.has(key)) return null;
+  return WEB_FONT_CATALOG.find((entry) => normalizeFontFamilyKey(entry.family) === key)?.family ?? null;
+}
+
+/**
+ * Makes the page able to draw `family`: a web font of the catalogue that this machine lacks gets
+ * its stylesheet; an installed copy is used as it is and costs no request.
+ */
+export async function ensureFontFamily(family: string): Promise<void> {
+  const web = webCatalogFamily(family);
+  if (!web) return;
+  const installed = await loadSystemFonts();
+  const key = normalizeFontFamilyKey(web);
+  if (installed.some((name) => normalizeFontFamilyKey(name) === key)) return;
+  pageWebFonts().loadWebFont(web);
+}
+
+/** Keeps the editor's stored font loaded in this page as the setting changes. */
+export function useEditorFontLoading(): void {
+  const { fontFamily } = useEditorTypography();
+  useEffect(() => {
+    void ensureFontFamily(fontFamily);
+  }, [fontFamily]);
+}
