@@ -19,13 +19,16 @@ const HOME_VARIABLES = {
 };
 Object.assign(process.env, HOME_VARIABLES);
 
-// the release checks an ordinary start makes go nowhere (refused at once) unless a test serves them:
+// the release checks and font requests an ordinary start makes go nowhere (refused at once) unless a test serves them:
 // a machine without a network, or a slow resolver, must not hold or decide a test
 for (const name of [
   'MIRAFOLIO_CODE_HOSTING_URL',
   'MIRAFOLIO_CODE_HOSTING_API_URL',
   'MIRAFOLIO_CODE_HOSTING_OBJECTS_URL',
   'MIRAFOLIO_CODE_HOSTING_RELEASE_ASSETS_URL',
+  // and an editor window's web font is asked of no service on the internet
+  'MIRAFOLIO_WEB_FONT_CSS_URL',
+  'MIRAFOLIO_WEB_FONT_FILES_URL',
 ]) {
   process.env[name] ??= 'https://127.0.0.1:9';
 }
