@@ -43,6 +43,9 @@ export function DialogWindowFrame({
     const request = requestAnimationFrame(() => {
       const root = frame.current;
       if (!root) return;
+      // a field the user (or a quick hand) already went to keeps the focus: the frame can come late
+      const active = root.ownerDocument.activeElement;
+      if (active && active !== root && root.contains(active)) return;
       const list = focusableElements(root);
       const wanted = initialFocusRef?.current;
       (wanted && list.includes(wanted) ? wanted : (list[0] ?? root)).focus();
