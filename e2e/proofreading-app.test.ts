@@ -410,4 +410,22 @@ describe('proofreading while writing', () => {
     );
     await until(cards, (list) => !list.some((c) => c.includes('見れる')), 20_000);
   });
+
+  it('ten keys a second for five seconds: no key is lost and the last findings are those of the final text', { timeout: 120_000 }, async () => {
+    const editor = tabEditor(app.shell, main);
+    await editor.caretAtEnd();
+    const surface = await editor.page();
+    const typed = '夜が見れる。'.repeat(8);
+    for (const character of typed) {
+      await chromiumShellTestAccess(app.shell).send(surface, 'Input.insertText', { text: character });
+      await sleep(100);
+    }
+    await until(
+      () => editor.text(),
+      (text) => text.includes(typed),
+      20_000,
+    );
+    await until(underlined, (list) => list.filter((u) => u.text === '見れる').length === 8, 30_000);
+    await until(cards, (list) => list.filter((c) => c === '見れる → 見られる').length === 8, 20_000);
+  });
 });
