@@ -1,7 +1,7 @@
 // Proofreading while writing, in the real application with installed rule sets and the real
 // analyser: a flagged word typed into the chapter is underlined once typing stops and listed in the
 // corrections tab; "置換" puts the fix into the text (and Ctrl+S into the file), "この指摘を無視"
-// takes the finding away and records it beside the project.
+// takes the finding away and records it beside the project, where the next start finds it.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,6 +23,7 @@ const project = makeHomeDir('mirafolio-e2e-proofreading-');
 const chapter = path.join(project, '第一章.tdx');
 let app: InProcessApp;
 let main: ShellWindow;
+let trustedDigests: Array<ReturnType<typeof install>> = [];
 
 const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
 const cdp = (method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
@@ -118,19 +119,36 @@ async function newParagraph() {
 }
 
 beforeAll(async () => {
-  const trustedDigests = [
+  trustedDigests = [
     install(proseRuleset(), 'v1'),
     install(regexRuleset(1), 'v1'),
     install(tokenRuleset({ suggestsDictionaryEntry: true, applicableModes: ['novel', 'official', 'blog', 'academic'] }), 'v1'),
   ];
   fs.writeFileSync(chapter, '静かな朝だった。\n');
   fs.writeFileSync(path.join(project, 'メモ.md'), '# メモ\n\n静かな朝。\n');
-  app = await startInProcessApp({ userDataDir: dataDir, rulesets: { homePath: testHome, trustedDigests } });
-  await app.ready;
-  main = await app.waitForWindow(app.shell.appOrigin);
+  await start();
   await openProjectFromWelcome(app, main, project, '第一章.tdx');
   await tabEditor(app.shell, main).ready(60_000);
 }, 120_000);
+
+async function start() {
+  app = await startInProcessApp({ userDataDir: dataDir, rulesets: { homePath: testHome, trustedDigests } });
+  await app.ready;
+  main = await app.waitForWindow(app.shell.appOrigin);
+}
+
+/** The chapter's findings once the rule sets are loaded and the whole text was checked. */
+async function settledCheck() {
+  await until(() => js<boolean>(`document.querySelector('[aria-label=全文を再検査]')?.disabled === false`), Boolean, 30_000);
+  await sleep(1_000);
+  await until(() => js<boolean>(`document.querySelector('[aria-label=全文を再検査]')?.disabled === false`), Boolean, 30_000);
+}
+
+async function save() {
+  await tabEditor(app.shell, main).focus();
+  await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 });
+  await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 });
+}
 
 afterAll(async () => {
   await app?.quit();
@@ -142,9 +160,7 @@ describe('proofreading while writing', () => {
     const editor = tabEditor(app.shell, main);
     expect(await editor.inSurface()).toBe(false);
     // the rule sets loaded and the chapter checked once: no run of their loading is left to come
-    await until(() => js<boolean>(`document.querySelector('[aria-label=全文を再検査]')?.disabled === false`), Boolean, 30_000);
-    await sleep(1_000);
-    await until(() => js<boolean>(`document.querySelector('[aria-label=全文を再検査]')?.disabled === false`), Boolean, 30_000);
+    await settledCheck();
     await editor.caretAtEnd();
     await newParagraph();
     await typeKeys('星が見れる夜だった。');
@@ -162,9 +178,7 @@ describe('proofreading while writing', () => {
     );
     await until(underlined, (list) => !list.some((u) => u.text === '見れる'), 20_000);
     await until(cards, (list) => !list.some((c) => c.includes('見れる')), 20_000);
-    await editor.focus();
-    await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 });
-    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 });
+    await save();
     await until(
       () => fs.readFileSync(chapter, 'utf8'),
       (text) => text.includes('星が見られる夜だった。'),
@@ -203,6 +217,44 @@ describe('proofreading while writing', () => {
       ['出来る', null],
     ]);
     expect(await ignoredLink()).toBe('無視された指摘（2件）');
+
+    // after a restart both stay ignored: saved first, so the next start reopens the project plainly
+    await save();
+    await until(
+      () => fs.readFileSync(chapter, 'utf8'),
+      (text) => text.includes('君も出来る。'),
+      20_000,
+    );
+    // the file on disk may be an autosave's: the tab is clean once the title loses its mark
+    await until(
+      () => js<string>('document.title'),
+      (title) => !title.includes(' * - '),
+      20_000,
+    );
+    let quitted = false;
+    void app.whenQuit().then(() => {
+      quitted = true;
+    });
+    main.close();
+    const asked = await until(
+      () => (quitted ? 'quit' : app.windows().some((w) => !w.isDestroyed() && w.page.getURL().includes('system-dialog=')) ? 'asked' : null),
+      (state) => state !== null,
+      15_000,
+    );
+    // a clean tab closes without a question
+    expect(asked).toBe('quit');
+    await app.quit();
+    await start();
+    await tabEditor(app.shell, main).ready(60_000);
+    await until(
+      () => tabEditor(app.shell, main).text(),
+      (text) => text.includes('明日は出来る。') && text.includes('君も出来る。'),
+      30_000,
+    );
+    await settledCheck();
+    await until(ignoredLink, (text) => text === '無視された指摘（2件）', 20_000);
+    expect(await underlined()).not.toContainEqual(expect.objectContaining({ text: '出来る' }));
+    expect((await cards()).filter((c) => c.includes('出来る'))).toEqual([]);
 
     const first = await openIgnoredList();
     expect(first.heading).toBe('無視された指摘2件');
@@ -357,5 +409,23 @@ describe('proofreading while writing', () => {
       20_000,
     );
     await until(cards, (list) => !list.some((c) => c.includes('見れる')), 20_000);
+  });
+
+  it('ten keys a second for five seconds: no key is lost and the last findings are those of the final text', { timeout: 120_000 }, async () => {
+    const editor = tabEditor(app.shell, main);
+    await editor.caretAtEnd();
+    const surface = await editor.page();
+    const typed = '夜が見れる。'.repeat(8);
+    for (const character of typed) {
+      await chromiumShellTestAccess(app.shell).send(surface, 'Input.insertText', { text: character });
+      await sleep(100);
+    }
+    await until(
+      () => editor.text(),
+      (text) => text.includes(typed),
+      20_000,
+    );
+    await until(underlined, (list) => list.filter((u) => u.text === '見れる').length === 8, 30_000);
+    await until(cards, (list) => list.filter((c) => c === '見れる → 見られる').length === 8, 20_000);
   });
 });

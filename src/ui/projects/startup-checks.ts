@@ -2,6 +2,7 @@
 // that offers an action.
 import { getApplicationAPI } from '../shell/application-api';
 import { dictionaryStartupServices } from '../language/dictionary-startup';
+import { rulesetStartupServices } from '../proofreading/ruleset-startup';
 import { type DocumentNoticeSink, documentNotices, type NoticeAction, type NoticeType } from '../documents/document-notices';
 
 export interface StartupCheckMessage {
@@ -54,11 +55,7 @@ export async function isSetupItemReady(itemId: string): Promise<boolean> {
   }
 }
 
-/**
- * The page services the dictionary and rule-set checks need. Until a page provides them the
- * checks answer nothing: in particular no rule set is installed at start-up without the
- * pinned-digest check of the proofreading layer.
- */
+/** The page services the dictionary and rule-set checks need; a check without its services answers nothing. */
 export interface StartupCheckServices {
   verifyDictionaryHealth?: () => Promise<unknown>;
   dictionaryUpdate?: () => Promise<{
@@ -126,7 +123,7 @@ let registry: StartupCheckRegistry | null = null;
 export function getStartupCheckRegistry(): StartupCheckRegistry {
   if (registry === null) {
     registry = new StartupCheckRegistry();
-    registerStartupChecks(registry, dictionaryStartupServices());
+    registerStartupChecks(registry, { ...dictionaryStartupServices(), ...rulesetStartupServices() });
   }
   return registry;
 }
