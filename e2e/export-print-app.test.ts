@@ -5,8 +5,6 @@
 // service on 127.0.0.1.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
@@ -17,6 +15,7 @@ import { chooseMenuRow, menuWindowWithRows } from './helpers/menu-window.js';
 import { click, setInputAndEnter } from './helpers/page-input.js';
 import { privateCupsMissing, startPrivateCups, type PrivateCups } from './helpers/private-cups.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { startWebFontService, type WebFontService } from './helpers/web-font-service.js';
 import { getExportRenderer } from '../src/main/export/export-renderer.js';
 import { docxToPdfWords, epubcheckCommand } from '../src/tdx/core/render/test-support.js';
 import { decodePng } from './helpers/png.js';
@@ -81,55 +80,6 @@ const CHAPTER = [
 
 let app: InProcessApp;
 let main: ShellWindow;
-
-// the face the print page falls back to as well, so the glyph checks hold whichever it draws with
-const SERVED_FONT = '/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc';
-
-/** The stylesheet service and its font-file host, each on a port of its own; every request is kept. */
-interface WebFontService {
-  stylesheets: string;
-  files: string;
-  requests: string[];
-  close(): Promise<void>;
-}
-
-async function listen(handler: http.RequestListener): Promise<{ server: http.Server; origin: string }> {
-  const server = http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
-
-async function startWebFontService(): Promise<WebFontService> {
-  const requests: string[] = [];
-  const files = await listen((request, response) => {
-    requests.push(`files ${request.url}`);
-    if (request.url !== '/served.ttc') return void response.writeHead(404).end();
-    response.writeHead(200, { 'Content-Type': 'font/collection', 'Access-Control-Allow-Origin': '*' });
-    response.once('finish', () => requests.push(`files ${request.url} sent`));
-    fs.createReadStream(SERVED_FONT).pipe(response);
-  });
-  const stylesheets = await listen((request, response) => {
-    requests.push(`css ${request.url}`);
-    const url = new URL(request.url ?? '/', 'http://x');
-    const family = url.searchParams.get('family')?.split(':')[0];
-    if (url.pathname !== '/css2' || !family) return void response.writeHead(400).end();
-    const faces = [400, 700].map(
-      (weight) => `@font-face{font-family:'${family}';font-weight:${weight};font-display:swap;src:url(${files.origin}/served.ttc) format('collection');}`,
-    );
-    response.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(faces.join('\n'));
-  });
-  const close = (server: http.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
-  return {
-    stylesheets: stylesheets.origin,
-    files: files.origin,
-    requests,
-    close: async () => {
-      stylesheets.server.closeAllConnections();
-      files.server.closeAllConnections();
-      await Promise.all([close(stylesheets.server), close(files.server)]);
-    },
-  };
-}
 
 let fonts: WebFontService;
 

@@ -2,8 +2,6 @@
 // application: each page asks the configured stylesheet service (a stand-in on 127.0.0.1) for the
 // family, loads its file, and the editor draws with it. A platform font asks nothing.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
@@ -11,8 +9,8 @@ import { makeUserDataDir } from './helpers/app-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { listen, startWebFontService, type WebFontService } from './helpers/web-font-service.js';
 
-const SERVED_FONT = '/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc';
 const EDITOR = '.mf-editor-pane[data-active=true] .ProseMirror';
 const ZEN = 'Zen Old Mincho';
 const ZEN_CSS = 'css /css2?family=Zen+Old+Mincho:wght@400;700&display=swap';
@@ -20,51 +18,6 @@ const ZEN_CSS = 'css /css2?family=Zen+Old+Mincho:wght@400;700&display=swap';
 const dataDir = makeUserDataDir();
 const projectA = makeHomeDir('mirafolio-e2e-webfont-a-');
 const projectB = makeHomeDir('mirafolio-e2e-webfont-b-');
-
-interface WebFontService {
-  stylesheets: string;
-  files: string;
-  requests: string[];
-  close(): Promise<void>;
-}
-
-async function listen(handler: http.RequestListener): Promise<{ server: http.Server; origin: string }> {
-  const server = http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
-
-/** The stylesheet service and its font-file host on ports of their own; every request is kept. */
-async function startWebFontService(): Promise<WebFontService> {
-  const requests: string[] = [];
-  const files = await listen((request, response) => {
-    requests.push(`files ${request.url}`);
-    if (request.url !== '/served.ttc') return void response.writeHead(404).end();
-    response.writeHead(200, { 'Content-Type': 'font/collection', 'Access-Control-Allow-Origin': '*' });
-    fs.createReadStream(SERVED_FONT).pipe(response);
-  });
-  const stylesheets = await listen((request, response) => {
-    requests.push(`css ${request.url}`);
-    const url = new URL(request.url ?? '/', 'http://x');
-    const family = url.searchParams.get('family')?.split(':')[0];
-    if (url.pathname !== '/css2' || !family) return void response.writeHead(400).end();
-    const faces = [400, 700].map(
-      (weight) => `@font-face{font-family:'${family}';font-weight:${weight};font-display:swap;src:url(${files.origin}/served.ttc) format('collection');}`,
-    );
-    response.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8' }).end(faces.join('\n'));
-  });
-  const close = (server: http.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
-  return {
-    stylesheets: stylesheets.origin,
-    files: files.origin,
-    requests,
-    close: async () => {
-      stylesheets.server.closeAllConnections();
-      files.server.closeAllConnections();
-      await Promise.all([close(stylesheets.server), close(files.server)]);
-    },
-  };
-}
 
 let fonts: WebFontService;
 let app: InProcessApp;
@@ -147,7 +100,7 @@ describe('a web font chosen in the settings window', () => {
     expect(fonts.requests).toContain(ZEN_CSS);
     expect(fonts.requests).toContain('files /served.ttc');
     // nothing else of the service is asked for
-    expect(fonts.requests.filter((r) => !r.startsWith('css /css2?family=') && r !== 'files /served.ttc')).toEqual([]);
+    expect(fonts.requests.filter((r) => !r.startsWith('css /css2?family=') && !r.startsWith('files /served.ttc'))).toEqual([]);
     await js(settings, 'window.close()');
   });
 
