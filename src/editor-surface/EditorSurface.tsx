@@ -7,7 +7,7 @@ import '../tdx/vertical/vertical-writing.css';
 import '../ui/editor/in-process-editor.css';
 import '../ui/editor-plugins/editor-plugins.css';
 import type { EditorView } from '@milkdown/prose/view';
-import { type CSSProperties, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { SurfacePresentation, SurfaceTypography } from '../shared/editor-surface/presentation';
 import type { EditorCommandRequest as SurfaceCommandRequest } from '../shared/editor-surface/protocol';
 import type { PreparedDocument } from '../tdx/editor/index';
@@ -170,23 +170,27 @@ export function EditorSurface({ session, open, presentation, openedAt }: EditorS
   }, []);
 
   // the page is the editor: focus given to its frame (the host focusing the view) goes on to the
-  // editor, also when the editor only becomes editable after the frame took the focus
+  // editor, also when the editor only becomes editable, or only shown, after the frame took the
+  // focus (a hidden editor cannot take it)
+  const focusFromFrame = useCallback(() => {
+    if (document.activeElement && document.activeElement !== document.body) return;
+    mountRef.current?.querySelector<HTMLElement>('.ProseMirror[contenteditable="true"]')?.focus({ preventScroll: true });
+  }, []);
   useEffect(() => {
-    const onFocus = () => {
-      if (document.activeElement && document.activeElement !== document.body) return;
-      mountRef.current?.querySelector<HTMLElement>('.ProseMirror[contenteditable="true"]')?.focus({ preventScroll: true });
-    };
-    window.addEventListener('focus', onFocus);
+    window.addEventListener('focus', focusFromFrame);
     const mount = mountRef.current;
     const editable = new MutationObserver(() => {
-      if (document.hasFocus()) onFocus();
+      if (document.hasFocus()) focusFromFrame();
     });
     if (mount) editable.observe(mount, { subtree: true, attributes: true, attributeFilter: ['contenteditable'] });
     return () => {
-      window.removeEventListener('focus', onFocus);
+      window.removeEventListener('focus', focusFromFrame);
       editable.disconnect();
     };
-  }, []);
+  }, [focusFromFrame]);
+  useEffect(() => {
+    if (revealed && document.hasFocus()) focusFromFrame();
+  }, [revealed, focusFromFrame]);
 
   // the root follows the journal; when the editor goes, these and the editability marks go with it
   // (set here rather than rendered: the protection changes with every keystroke)
