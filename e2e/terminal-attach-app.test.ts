@@ -141,6 +141,12 @@ function written(sessionId: string, prefix: string): number {
   return found.length > 0 ? Number(found[found.length - 1][1]) : 0;
 }
 
+/** A try that failed leaves its terminal where it was: a retry starts with the document alone. */
+async function closeTerminalsLeftOver(): Promise<void> {
+  await js(`[...document.querySelectorAll('[aria-label^="ターミナル "][aria-label$="を閉じる"]')].forEach((b) => b.click())`);
+  await until(labelsByGroup, (g) => g.length === 1 && !g.flat().some((l) => l.startsWith('ターミナル ')), 15_000);
+}
+
 // the page numbers its terminals from 1; the label of the next one
 let count = 0;
 const nextLabel = () => `ターミナル ${++count}`;
@@ -191,6 +197,7 @@ describe('output of a running shell while its terminal tab moves and while its v
     afterAll(() => cdp('Emulation.setCPUThrottlingRate', { rate: 1 }));
 
     it('keeps the one view of a tab dragged to another group, to a group’s edge, out of the window and behind another tab, each line shown once, in order', async () => {
+      await closeTerminalsLeftOver();
       const label = nextLabel();
       const view = await openTerminal(label);
       await js(`${panel(view.panelId)}.querySelector('.xterm').dataset.testView = 'first'`);
@@ -249,8 +256,10 @@ describe('output of a running shell while its terminal tab moves and while its v
       );
       const lines = Number(/^total-(\d+)\s*$/m.exec(shown)?.[1]);
       process.stderr.write(`[terminal-attach] rate ${rate}: moves at lines ${marks.join(', ')}, last move done at ${lastMove} of ${lines}\n`);
-      // the moves happened while the shell was still writing
-      expect(lastMove).toBeLessThan(lines);
+      // the moves happened while the shell was still writing: it wrote on after them, or it
+      // stopped at the stop file the last move left (it checks it 4 ms after each line)
+      expect(lastMove).toBeLessThanOrEqual(lines);
+      expect(lastMove < lines || (lines > 1600 && lines < 4500)).toBe(true);
       expect(shown).toMatch(/^moves-done-42\s*$/m);
 
       const copied = await copyEverything(view, 'moves-done-42');
@@ -272,6 +281,7 @@ describe('output of a running shell while its terminal tab moves and while its v
     });
 
     it('shows the lines a shell writes before and while its new view attaches once, in order, then live', async () => {
+      await closeTerminalsLeftOver();
       const label = nextLabel();
       fs.writeFileSync(streamFlag, '');
       const view = await openTerminal(label);

@@ -41,6 +41,8 @@ export interface DictionaryEntryDialogRequest {
 
 export interface DictionaryEntryDialogProps {
   isOpen: boolean;
+  /** Changes with each opening, so that an opening while the dialog still counts as open opens it again. */
+  opening?: number;
   editingEntry: UserDictionaryEntry | null;
   formData: DictionaryEntryFormData;
   onFormChange: (form: DictionaryEntryFormData) => void;
@@ -52,7 +54,7 @@ export interface DictionaryEntryDialogProps {
 type Outcome = 'completed' | 'cancelled' | 'failed';
 const USAGE = { dialog: 'dictionary_entry', surface: 'native_window' } as const;
 
-function useLauncher({ isOpen, editingEntry, formData, onClose, onSave, mode }: DictionaryEntryDialogProps) {
+function useLauncher({ isOpen, opening: openingCount, editingEntry, formData, onClose, onSave, mode }: DictionaryEntryDialogProps) {
   const opening = useRef(0);
   const latest = useRef({ editingEntry, formData, onClose, onSave });
   latest.current = { editingEntry, formData, onClose, onSave };
@@ -99,7 +101,7 @@ function useLauncher({ isOpen, editingEntry, formData, onClose, onSave, mode }: 
       // a closed dialog or a departed owner ignores a late answer
       if (opening.current === id) opening.current += 1;
     };
-  }, [isOpen, mode]);
+  }, [isOpen, mode, openingCount]);
 }
 
 export function DictionaryEntryDialog(props: DictionaryEntryDialogProps) {

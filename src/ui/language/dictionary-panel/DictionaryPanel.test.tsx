@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 // The dictionary panel and the entry dialog's launcher over a stand-in bridge.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DictionaryEntry } from '../../../shared/language/dictionary-types';
 import { DictionaryEntryDialog, EMPTY_ENTRY_FORM } from './DictionaryEntryDialog';
 import DictionaryPanel from './DictionaryPanel';
 import { formatDictionaryDownloadSize } from './web-dictionaries';
+import { getUserDictionaryStore, type UserDictionaryEntry } from '../../proofreading/user-dictionary-store';
 
 const MiB = 1048576;
 const GiB = 1073741824;
@@ -52,6 +53,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   delete (globalThis as { applicationAPI?: unknown }).applicationAPI;
 });
 
@@ -137,5 +139,39 @@ describe('the entry dialog in launcher mode', () => {
     render(<DictionaryEntryDialog {...props} editingEntry={{ id: '1', word: '推敲' }} formData={{ ...EMPTY_ENTRY_FORM, word: '推敲' }} />);
     expect(screen.getByText('辞書項目を編集')).toBeTruthy();
     expect((screen.getByRole('button', { name: '保存' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('the user dictionary tab', () => {
+  it('opens the entry window again for an addition asked for while the last one is still being saved', async () => {
+    const store = getUserDictionaryStore();
+    let releaseSave: (() => void) | null = null;
+    const saved: UserDictionaryEntry[] = [];
+    vi.spyOn(store, 'loadEntries').mockResolvedValue([]);
+    vi.spyOn(store, 'addEntry').mockImplementation(
+      (added) =>
+        new Promise((resolve) => {
+          releaseSave = () => resolve([...saved, added]);
+        }),
+    );
+    const opened: Array<(form: unknown) => void> = [];
+    api.openDictionaryEntryDialog = () => new Promise((answer) => opened.push(answer));
+    render(<DictionaryPanel editorMode={{ type: 'project', projectPath: '/tmp/p' } as never} />);
+    fireEvent.click(screen.getByText('ユーザー辞書'));
+    fireEvent.click(await screen.findByText('新しい項目を追加'));
+    await until(() => opened.length === 1);
+    await act(async () => opened[0]({ ...EMPTY_ENTRY_FORM, word: '推敲' }));
+    await until(() => releaseSave !== null);
+    // the writer asks for the next one before the first is on disk
+    fireEvent.click(screen.getByText('新しい項目を追加'));
+    await until(() => opened.length === 2);
+    await act(async () => releaseSave?.());
+    expect(opened).toHaveLength(2);
+    expect(screen.getByText('推敲')).toBeTruthy();
+    // the second window's answer is still taken
+    releaseSave = null;
+    await act(async () => opened[1]({ ...EMPTY_ENTRY_FORM, word: '彫琢' }));
+    await until(() => releaseSave !== null);
+    expect(releaseSave).not.toBeNull();
   });
 });

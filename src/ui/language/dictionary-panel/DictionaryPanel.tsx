@@ -227,6 +227,7 @@ export default function DictionaryPanel(props: DictionaryPanelProps) {
       </div>
       <DictionaryEntryDialog
         isOpen={state.dialog.open}
+        opening={state.dialog.opening}
         editingEntry={state.dialog.editing}
         formData={state.dialog.form}
         onFormChange={state.setForm}

@@ -48,10 +48,12 @@ export function useDictionaryPanelState({
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
   const [expandedEntry, setExpandedEntry] = useState<string | null>(null);
-  const [dialog, setDialog] = useState<{ open: boolean; editing: UserDictionaryEntry | null; form: DictionaryEntryFormData }>({
+  // `opening` counts the openings: an opening while the last one's save is out is a new one
+  const [dialog, setDialog] = useState<{ open: boolean; editing: UserDictionaryEntry | null; form: DictionaryEntryFormData; opening: number }>({
     open: false,
     editing: null,
     form: EMPTY_ENTRY_FORM,
+    opening: 0,
   });
   const desktop = isDesktopRuntime();
 
@@ -187,9 +189,10 @@ export function useDictionaryPanelState({
     };
   }, [storeCall, editorMode, fallbackKey]);
 
-  const openNew = () => setDialog({ open: true, editing: null, form: EMPTY_ENTRY_FORM });
+  const openNew = () => setDialog((was) => ({ open: true, editing: null, form: EMPTY_ENTRY_FORM, opening: was.opening + 1 }));
   const openEdit = (entry: UserDictionaryEntry) =>
-    setDialog({
+    setDialog((was) => ({
+      opening: was.opening + 1,
       open: true,
       editing: entry,
       form: {
@@ -200,8 +203,8 @@ export function useDictionaryPanelState({
         examples: entry.examples ?? '',
         notes: entry.notes ?? '',
       },
-    });
-  const closeDialog = useCallback(() => setDialog({ open: false, editing: null, form: EMPTY_ENTRY_FORM }), []);
+    }));
+  const closeDialog = useCallback(() => setDialog((was) => ({ open: false, editing: null, form: EMPTY_ENTRY_FORM, opening: was.opening })), []);
   const dialogRef = useRef(dialog);
   dialogRef.current = dialog;
 
@@ -216,6 +219,7 @@ export function useDictionaryPanelState({
       if (word === '') return false;
       const optional = ['reading', 'partOfSpeech', 'definition', 'examples', 'notes'] as const;
       const editing = dialogRef.current.editing;
+      const opening = dialogRef.current.opening;
       const before = entriesRef.current;
       const store = getUserDictionaryStore();
       let stored: Promise<UserDictionaryEntry[]> | null;
@@ -244,7 +248,8 @@ export function useDictionaryPanelState({
         const list = stored ? await stored : null;
         if (list) setEntries(list);
         void trackUsageEvent('dictionary_entry_changed', { operation });
-        closeDialog();
+        // an opening made while this was saving stays open
+        if (dialogRef.current.opening === opening) closeDialog();
         return true;
       } catch (error) {
         void trackUsageEvent('dictionary_entry_failed', { operation, reason: classifyErrorReason(error) });
