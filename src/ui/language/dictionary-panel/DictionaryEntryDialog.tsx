@@ -58,6 +58,7 @@ function useLauncher({ isOpen, opening: openingCount, editingEntry, formData, on
   const opening = useRef(0);
   const latest = useRef({ editingEntry, formData, onClose, onSave });
   latest.current = { editingEntry, formData, onClose, onSave };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each opening opens the window, even while the dialog already counts as open
   useEffect(() => {
     if (mode === 'window' || !isOpen) return;
     const id = ++opening.current;
