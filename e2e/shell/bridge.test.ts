@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeCoreSource } from '../../src/platform/shell/bridge-core.js';
+import { bridgeCoreSource, inputGuardSource } from '../../src/platform/shell/bridge-core.js';
 import { chromiumShellTestAccess } from '../../src/platform/shell/chromium-shell.js';
 import type { IpcMainEvent, ShellWindow } from '../../src/platform/shell/types.js';
 import { startTestShell, testBridge, until, type TestShell } from './helpers.js';
@@ -216,5 +216,36 @@ describe('a raw binding that cannot be removed', () => {
       expect(errors).toEqual(['the raw binding could not be removed; no bridge was installed']);
     } else expect(errors).toEqual([]);
     w.destroy();
+  });
+});
+
+describe('the input guard’s lock on history calls', () => {
+  // The guard runs over a stand-in History of its own in the page, so each case starts from the
+  // prototype it names: its own lock already there, nothing, or a lock a page script made first.
+  it.each([
+    ['its own lock from an earlier run', 'ours', 'locked'],
+    ['no lock yet', 'none', 'locked'],
+    ['a page script’s lock around a live call', 'foreign', 'refused'],
+  ])('over %s: %s', async (_label, start, outcome) => {
+    const w = await t.shell.createWindow({ width: 400, height: 300, bridge: testBridge });
+    try {
+      await w.loadURL(`${t.shell.appOrigin}/second.html`);
+      const answer = await w.page.executeJavaScript<string>(`(() => {
+        function History() {}
+        const lock = (value) => { for (const name of ['back', 'forward', 'go']) Object.defineProperty(History.prototype, name, { value, writable: false, configurable: false }); };
+        if (${JSON.stringify(start)} === 'ours') lock(Object.freeze(function () {}));
+        if (${JSON.stringify(start)} === 'foreign') lock(function () { return 'moved'; });
+        try {
+          (function (History) { ${inputGuardSource()} })(History);
+        } catch (err) {
+          return 'refused';
+        }
+        const d = Object.getOwnPropertyDescriptor(History.prototype, 'back');
+        return !d.configurable && !d.writable && Object.isFrozen(d.value) && d.value() === undefined ? 'locked' : 'open';
+      })()`);
+      expect(answer).toBe(outcome);
+    } finally {
+      w.destroy();
+    }
   });
 });

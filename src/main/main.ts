@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../platform/shell/index.js';
+import { bestEffort } from '../shared/best-effort.js';
 import { errorMessage } from '../shared/guards.js';
 import { APP_NAME, APP_VERSION } from './app/identity.js';
 import { secureUserDataFolder } from './files/private-files.js';
@@ -66,7 +67,8 @@ if (!holder) {
   console.log('[Main] Another Mirafolio is running; handed the command line over to it.');
   process.exit(0);
 }
-void shell.whenReady().catch(() => undefined);
+// the start-up sequence awaits the same start and reports its failure
+void shell.whenReady().catch(bestEffort('start the browser early'));
 
 let entry: MainEntry;
 let quitOnSignal: () => void;

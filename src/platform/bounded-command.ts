@@ -3,6 +3,7 @@
 // interpreted. A tool that overruns either limit is killed at once and the run fails without
 // waiting for it (or for a grandchild that still holds the pipe) to go away.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { bestEffort } from './best-effort';
 import { codedError } from './coded-error';
 
 export const BOUNDED_COMMAND_TIMEOUT = 'ERR_COMMAND_TIMEOUT';
@@ -47,8 +48,9 @@ export const runBoundedCommand: BoundedCommandRunner = (command, args, options) 
     const kill = () => {
       try {
         child.kill('SIGKILL');
-      } catch {
+      } catch (error) {
         // already gone
+        bestEffort(`kill ${command}`)(error);
       }
     };
 

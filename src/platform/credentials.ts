@@ -4,6 +4,7 @@
 // answers, nothing can be encrypted for later runs, and callers keep secrets in memory only.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { bestEffort } from './best-effort';
 import { codedError } from './coded-error';
 
 export const CREDENTIAL_SERVICE = 'mirafolio';
@@ -49,8 +50,9 @@ export function createKeyringBackend(service: string = CREDENTIAL_SERVICE): Cred
   let keyring: KeyringModule;
   try {
     keyring = createRequire(import.meta.url)('@napi-rs/keyring') as KeyringModule;
-  } catch {
-    return null;
+  } catch (error) {
+    // the probe logs that no store answers
+    return bestEffort('load the credential store module', null)(error);
   }
   return {
     getPassword: (account) => new keyring.Entry(service, account).getPassword(),

@@ -9,6 +9,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
+import { bestEffort } from './best-effort.js';
 import { runBoundedCommand, type BoundedCommandRunner } from './bounded-command.js';
 
 export type PowerState = 'ac' | 'battery';
@@ -115,8 +116,9 @@ export async function readLinuxPowerSupplies(
   let entries: string[];
   try {
     entries = await readDir(dir);
-  } catch {
-    return 'ac';
+  } catch (error) {
+    // no power supplies to read: a desktop on mains
+    return bestEffort(`list the power supplies in ${dir}`, 'ac' as const)(error);
   }
   let mainsOnline = false;
   let discharging = false;
@@ -249,8 +251,9 @@ export function createPowerMonitor(options: PowerMonitorOptions = {}): PowerMoni
       source = 'none';
       try {
         child?.kill('SIGTERM');
-      } catch {
+      } catch (error) {
         // already gone
+        bestEffort('stop dbus-monitor')(error);
       }
     },
   };

@@ -65,7 +65,8 @@ export function createQueuedSender<T>(options: QueuedSenderOptions<T>): QueuedSe
     let text: string;
     try {
       text = fs.readFileSync(options.file, 'utf8');
-    } catch {
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log('[Telemetry] queue could not be read; this run starts an empty one:', error);
       return [];
     }
     const entries: T[] = [];

@@ -2,6 +2,7 @@
 // over the placeholder the settings page keeps, signed in from the application's session by a
 // PKCE hand-off, and themed to match the window. A generation guards work against a view that was
 // destroyed (log-out) or replaced meanwhile.
+import { bestEffort } from '../../shared/best-effort.js';
 import { createHash, randomBytes } from 'node:crypto';
 import type { ShellWindow } from '../../platform/shell/types.js';
 import { isRecord } from '../../shared/guards.js';
@@ -189,7 +190,7 @@ export function createAccountDashboard(options: AccountDashboardOptions) {
   function applyCursor(): void {
     const window = settingsWindow();
     if (!view || !window) return;
-    view.executeJavaScript(cursorScript(cursors.get(window.id) ?? null)).catch(() => undefined);
+    view.executeJavaScript(cursorScript(cursors.get(window.id) ?? null)).catch(bestEffort('apply the cursor to the account view'));
   }
 
   function ensureView(): DashboardView | null {

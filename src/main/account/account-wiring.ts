@@ -1,6 +1,7 @@
 // Puts sign-in and the agents' execution core together for the running application: the token
 // store over the storage database and the credential store, the sign-in client at its configured
 // address, and the editor-page requester behind the MCP core.
+import { bestEffort } from '../../shared/best-effort.js';
 import type { CredentialStore } from '../../platform/credentials.js';
 import type { Shell, ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { MCP_CHANNELS } from '../../shared/ipc/channels.js';
@@ -69,7 +70,7 @@ export function createAccountWiring(options: AccountWiringOptions) {
     signInOrigin: options.signInOrigin,
     handoffUrl: `${options.signInOrigin}/v1/desktop/sso-handoff`,
     consumeUrl: `${options.signInOrigin}/v1/desktop/consume-handoff`,
-    openExternal: (url) => void options.openExternal(url).catch(() => undefined),
+    openExternal: (url) => void options.openExternal(url).catch(bestEffort('open the sign-in page')),
   });
   const store = new AuthTokenStore({ items: options.items, credentials: options.credentials, log: (m, e) => console.warn(m, e) });
   const auth = createAuthService({
@@ -114,12 +115,13 @@ export function createAccountWiring(options: AccountWiringOptions) {
       void auth
         .getRelayAccessToken()
         .then((token) => gate.setSignedIn(token !== null))
-        .catch(() => undefined);
+        // the sign-in state's next change tells the gate again
+        .catch(bestEffort('tell the relay gate the sign-in state'));
       return {
         stop: () => {
           unsubscribeAuth();
           unsubscribeState();
-          void gate.stop().catch(() => undefined);
+          void gate.stop().catch(bestEffort('stop the agent relay'));
         },
       };
     },

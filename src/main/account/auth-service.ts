@@ -216,7 +216,7 @@ export function createAuthService(options: AuthServiceOptions) {
     if (!tokens) return null;
     const view = sessionOf(tokens);
     if (!forced && view) {
-      void revalidate(tokens, store.currentGeneration).catch(() => undefined);
+      void revalidate(tokens, store.currentGeneration).catch(bestEffort('revalidate the session in the background'));
       return view;
     }
     if (forced || tokens.expiresAt <= now()) tokens = await refresh();

@@ -2,6 +2,7 @@
 // window's placeholder. It has no bridge and the role that may call no channel; its page keeps
 // the outside origin's cookies and storage in the browser profile across runs, and only the
 // allowed hosts may be shown in it.
+import { bestEffort } from '../../shared/best-effort.js';
 import { randomUUID } from 'node:crypto';
 import type { Shell, ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
@@ -77,7 +78,7 @@ export function createDashboardViewHost(options: DashboardViewHostOptions): Dash
         executeJavaScript: async (source) => (await live()).page.executeJavaScript(source),
         setBounds: (next) => {
           bounds = { ...next };
-          void made.then(place).catch(() => undefined);
+          void made.then(place).catch(bestEffort('place the account view'));
         },
         attach: (window) => {
           owner = window;
@@ -86,14 +87,14 @@ export function createDashboardViewHost(options: DashboardViewHostOptions): Dash
               place(w);
               w.showInactive();
             })
-            .catch(() => undefined);
+            .catch(bestEffort('show the account view'));
         },
         detach: () => {
           owner = null;
-          void made.then((w) => !w.isDestroyed() && w.hide()).catch(() => undefined);
+          void made.then((w) => !w.isDestroyed() && w.hide()).catch(bestEffort('hide the account view'));
         },
         destroy: () => {
-          void made.then((w) => !w.isDestroyed() && w.destroy()).catch(() => undefined);
+          void made.then((w) => !w.isDestroyed() && w.destroy()).catch(bestEffort('destroy the account view'));
         },
         onFinishLoad: (listener) => void finishListeners.push(listener),
       };

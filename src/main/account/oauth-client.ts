@@ -1,6 +1,7 @@
 // The requests of the sign-in service: authorize address, code exchange, refresh with a rotation
 // id, user info. The protocol checks are oauth4webapi's; the transport is the application's fetch
 // (its user agent), and only HTTPS addresses are ever asked.
+import { bestEffort } from '../../shared/best-effort.js';
 import * as oauth from 'oauth4webapi';
 import { mirafolioFetch } from '../app/identity.js';
 
@@ -117,7 +118,7 @@ export function createOAuthClient(options: OAuthClientOptions) {
     async userInfo(accessToken: string): Promise<unknown> {
       const response = await oauth.userInfoRequest(as, client, accessToken, requestOptions);
       if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
+        await response.body?.cancel().catch(bestEffort('cancel a refused user-info response'));
         throw new AuthServiceError('Failed to fetch user info', response.status);
       }
       try {

@@ -1,4 +1,5 @@
 // Wires the subsystems this build has into the start-up table; the rest stay inert.
+import { bestEffort } from '../../shared/best-effort.js';
 import { resolveCategory } from '../../shared/settings-navigation.js';
 import os from 'node:os';
 import path from 'node:path';
@@ -412,7 +413,7 @@ export function createMainServices(options: {
   const focusedFramePage = async (window: ShellWindow): Promise<ShellWindow['page']> => {
     const frame = await window.page
       .executeJavaScript<string | null>(`(() => { const e = document.activeElement; return e && e.tagName === 'IFRAME' ? e.src : null; })()`)
-      .catch(() => null);
+      .catch(bestEffort('find the focused frame', null));
     if (!frame) return window.page;
     return window.getChildViews().find((view) => !view.page.isDestroyed() && view.page.getURL() === frame)?.page ?? window.page;
   };
@@ -425,7 +426,7 @@ export function createMainServices(options: {
     const script = history
       ? `(() => { const t = document.activeElement; if (t && t.isContentEditable && !t.dispatchEvent(new InputEvent('beforeinput', { inputType: '${history}', bubbles: true, cancelable: true }))) return true; return document.execCommand('${command}'); })()`
       : `document.execCommand(${JSON.stringify(command)})`;
-    void page.executeJavaScript(script, true).catch(() => undefined);
+    void page.executeJavaScript(script, true).catch(bestEffort(`run the ${command} editing command`));
     return true;
   };
   /** An edit role of the application menu acts in the window's focused frame. */
@@ -445,7 +446,7 @@ export function createMainServices(options: {
     if (zoom[role] && target && !target.isDestroyed()) {
       // the window's page zoom: CSS zoom of the root, which the whole page follows
       const expression = `(() => { const root = document.documentElement; const z = Number(root.style.zoom || 1); root.style.zoom = String(${zoom[role]}); return root.style.zoom; })()`;
-      void target.page.executeJavaScript(expression, true).catch(() => undefined);
+      void target.page.executeJavaScript(expression, true).catch(bestEffort(`zoom the page (${role})`));
     } else if (role === 'minimize') {
       target?.minimize();
     } else if (role === 'togglefullscreen' && target) {
@@ -814,7 +815,7 @@ export function createMainServices(options: {
       void applicationMenu.rebuildApplicationMenu(options).catch((error) => console.error('[Main] Failed to rebuild menu:', error)),
     setActiveMenuWindow: (window) => {
       applicationMenu.setActiveWindowId(windowManager.getCommandTargetWindow(window).id);
-      void applicationMenu.rebuildApplicationMenu({ refreshRecentProjects: false }).catch(() => undefined);
+      void applicationMenu.rebuildApplicationMenu({ refreshRecentProjects: false }).catch(bestEffort('rebuild the menu for the active window'));
     },
     removeMenuWindowState: (windowId) => applicationMenu.removeWindowState(windowId),
     killAllTerminalSessions: () => killAllSessions(),

@@ -1,5 +1,6 @@
 // The main entry: what must exist before the shell is ready, then the ready sequence that
 // installs the guards and registrars in their fixed order and opens the first window.
+import { bestEffort } from '../../shared/best-effort.js';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { DEMO_FOLDER } from '../setup/welcome-demo.js';
@@ -162,7 +163,7 @@ export function createMainEntry(options: MainEntryOptions): MainEntry {
       if (services.setupGuideSnapshot()?.['japanese-dictionary']?.decision !== 'completed') return;
       if (!services.dictionaryAutoCheckEnabled()) return;
       if ((await services.dictionaryStatus()) !== 'installed') return;
-      const answer = await services.checkDictionaryUpdate().catch(() => null);
+      const answer = await services.checkDictionaryUpdate().catch(bestEffort('check for a dictionary update', null));
       if (!answer?.updateAvailable) return;
       log('[Dict] Update available:', answer.latestVersion);
       const focused = shell.getFocusedWindow();
@@ -257,7 +258,8 @@ export function createMainEntry(options: MainEntryOptions): MainEntry {
     services.installPowerRelays(shell);
     step('updater');
     services.setupAutoUpdater({ beforeQuitAndInstall: async () => undefined });
-    timers.setTimeout(() => void services.checkForUpdates({ userInitiated: false }).catch(() => undefined), 3000);
+    // the updater reports a failed check itself
+    timers.setTimeout(() => void services.checkForUpdates({ userInitiated: false }).catch(bestEffort('check for updates at start-up')), 3000);
     services.startPeriodicUpdateChecks();
     if (!startupStatus.strictSafeMode) {
       timers.setTimeout(() => void dictionaryUpdateCheck(), 5000);

@@ -1,6 +1,7 @@
 // Project-root approvals that outlive the page: written to "approved-vfs-paths.json" per project,
 // so a project opened once opens again without asking, as long as its folder is still the same.
 
+import { bestEffort } from '../../shared/best-effort.js';
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { writePrivateTextFile } from './private-files.js';
@@ -292,7 +293,8 @@ export function createVfsQuitGuard(options: VfsQuitGuardOptions): VfsQuitGuard {
     flushing = true;
     void coordinator
       .flushAll()
-      .catch(() => undefined)
+      // each save logs its own failure and the queue goes on
+      .catch(bestEffort('write the approvals before the quit'))
       .then(() => {
         flushing = false;
         resume = true;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCredentialStore, createMemoryCredentialBackend } from '../../platform/credentials.js';
 import { createStorageManager } from '../storage/storage-manager.js';
 import { createApprovalStore } from './approved-path-persistence.js';
@@ -32,6 +32,21 @@ describe.skipIf(process.platform === 'win32')('the user data folder and its file
     expect(modeOf(path.join(userData, 'approved-standalone-paths.json'))).toBe(0o600);
     // only what is ours by name: a folder named by mistake keeps everything else as it was
     expect(modeOf(path.join(userData, 'notes.txt'))).toBe(0o644 & ~process.umask());
+  });
+
+  it('logs a file of ours that cannot be closed, and passes over one that is not there', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const chmodSync = () => {
+        throw Object.assign(new Error('EPERM: operation not permitted, chmod'), { code: 'EPERM' });
+      };
+      fs.mkdirSync(userData);
+      fs.writeFileSync(path.join(userData, 'approved-vfs-paths.json'), '{}', { mode: 0o644 });
+      closeOpenFiles(userData, ['approved-vfs-paths.json', 'approved-standalone-paths.json'], { fs: { ...fs, chmodSync } });
+      expect(warn.mock.calls.map(([line]) => String(line))).toEqual([expect.stringContaining('approved-vfs-paths.json could not be made private')]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('writes the approvals, the database and its journal files for their owner only', async () => {

@@ -31,8 +31,9 @@ export function closeOpenFiles(folder: string, names: readonly string[], options
     try {
       const stats = fs.lstatSync(file);
       if (stats.isFile() && (stats.mode & 0o077) !== 0) fs.chmodSync(file, PRIVATE_FILE_MODE);
-    } catch {
-      // not there (yet): it is written private when it is
+    } catch (error) {
+      // not there (yet): it is written private when it is; the folder keeps others out meanwhile
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[Storage] ${file} could not be made private to its owner:`, error);
     }
   }
 }

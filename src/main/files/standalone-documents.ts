@@ -699,7 +699,11 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
       await addToRecentFiles([target]);
       log.info('ファイル保存成功: ' + realPath);
       if (saveOptions === undefined) return realPath;
-      const written = await fs.stat(realPath).catch(() => null);
+      const written = await fs.stat(realPath).catch((error: unknown) => {
+        // the text is saved; without its time the next save cannot tell another program's change
+        log.warn(`Saved ${realPath}, but its modification time could not be read:`, error);
+        return null;
+      });
       return written ? { success: true, path: realPath, mtimeMs: written.mtimeMs, size: written.size } : { success: true, path: realPath };
     } catch (error) {
       const details = error as { message?: unknown; code?: unknown; syscall?: unknown };

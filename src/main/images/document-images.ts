@@ -2,6 +2,7 @@
 // its `media` folder under safe names, reading them back for the editor and for export, and
 // rewriting a document's references when it moves. Every document has passed the path authority
 // of the asking page, and every image read through a reference lies inside the document's root.
+import { bestEffort } from '../../shared/best-effort.js';
 import { constants as fsConstants } from 'node:fs';
 import nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
@@ -320,7 +321,7 @@ export function createDocumentImages(options: DocumentImagesOptions = {}): Docum
         read = readImage(context, url);
         reads.set(key, read);
         // a failure is reported once, for the URL being awaited
-        read.catch(() => undefined);
+        read.catch(bestEffort('read an image asked for twice'));
       }
       try {
         setEntry<ImageAssetMap[string]>(assets, url, await read);

@@ -1,5 +1,6 @@
 // The one owner of the dictionary database in the main process. Reads wait, without a time
 // limit, while an install or a recovery switches the file; installs run one at a time.
+import { bestEffort } from '../../shared/best-effort.js';
 import fs from 'node:fs';
 import type { DictionaryEntry, DictionaryLookupHit } from '../../shared/language/dictionary-types.js';
 import type {
@@ -147,7 +148,8 @@ export class DictionaryService {
       this.switching = { promise, resolve };
     }
     if (this.activeReads > 0) await new Promise<void>((wake) => this.drainWaiters.push(wake));
-    if (this.opening) await this.opening.promise.catch(() => undefined);
+    // an open that fails has answered its own caller
+    if (this.opening) await this.opening.promise.catch(bestEffort('wait for the dictionary open before a switch'));
     await this.adapter.quiesce(2000);
     this.openPath = null;
   }
@@ -212,7 +214,10 @@ export class DictionaryService {
       } catch (error) {
         outcome = { success: false, error: messageOf(error) };
       }
-      if (fs.existsSync(this.dbPath) && this.openPath === null) await this.openDatabase(this.dbPath).catch(() => undefined);
+      if (fs.existsSync(this.dbPath) && this.openPath === null)
+        await this.openDatabase(this.dbPath).catch((error: unknown) =>
+          this.log('[Dictionary] The dictionary could not be opened again after its job:', messageOf(error)),
+        );
       this.endSwitch();
       if (this.job === job) this.job = null;
       settle(outcome);

@@ -1,6 +1,7 @@
 // Owns the one analysis worker thread: a queue with one request in flight, the analyser built in
 // every new worker before its first analysis, a new worker after a crash, and cancellation of the
 // running request by ending its thread (the only way to stop an analysis that has begun).
+import { bestEffort } from '../../shared/best-effort.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -211,7 +212,7 @@ export function createNlpWorkerOwner(options: NlpWorkerOwnerOptions = {}): NlpWo
     const request = inFlight;
     inFlight = null;
     forgetWorker();
-    thread.terminate().catch(() => undefined);
+    thread.terminate().catch(bestEffort('end a language worker'));
     if (request?.internal) {
       const waiting = queue.shift();
       if (waiting) settle(waiting, { error });
@@ -234,7 +235,7 @@ export function createNlpWorkerOwner(options: NlpWorkerOwnerOptions = {}): NlpWo
       inFlight = null;
       const thread = forgetWorker();
       settle(request, { error: reason });
-      thread?.terminate().catch(() => undefined);
+      thread?.terminate().catch(bestEffort('end a language worker'));
       later(dispatch);
     }
   }

@@ -1,5 +1,6 @@
 // One MCP session per connector installation over the relay, each bound to its own grant. A
 // connector without a grant is let in only after the user said yes in our message box.
+import { bestEffort } from '../../shared/best-effort.js';
 import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { isRecord } from '../../shared/guards.js';
 import type { PublicGrant } from './grant-store.js';
@@ -135,7 +136,7 @@ export class McpExecutor extends McpExecutionCore implements RelayExecutor {
     const session = this.relaySessions.get(installationId);
     if (!session) return;
     this.relaySessions.delete(installationId);
-    await session.transport.close().catch(() => undefined);
+    await session.transport.close().catch(bestEffort(`close the relay session of ${installationId}`));
   }
 
   async closeAll(): Promise<void> {

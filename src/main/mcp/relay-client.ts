@@ -1,6 +1,7 @@
 // The one outgoing connection to the maker's relay: registers this device once, keeps the socket
 // open (reconnecting with growing waits), speaks relay protocol 1 and hands each agent message to
 // the executor, tagged with the connector installation that sent it.
+import { bestEffort } from '../../shared/best-effort.js';
 import { randomUUID } from 'node:crypto';
 import https from 'node:https';
 import WebSocket from 'ws';
@@ -143,7 +144,8 @@ export class RelayClient {
   /** Learns the stored device id without registering, so a known device shows before any start. */
   async loadKnownDevice(): Promise<void> {
     if (this.deviceId) return;
-    const device = await this.options.deviceStore.load().catch(() => null);
+    // the store logs what it cannot read
+    const device = await this.options.deviceStore.load().catch(bestEffort('learn the stored relay device', null));
     if (device && !this.deviceId) this.deviceId = device.deviceId;
   }
 
@@ -285,7 +287,7 @@ export class RelayClient {
         isRecord(frame.payload) && frame.payload.method === 'notifications/cancelled'
           ? frame.payload
           : { jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: frame.requestId } };
-      this.options.executor.receive(installationId, payload, reply).catch(() => undefined);
+      this.options.executor.receive(installationId, payload, reply).catch(bestEffort('pass a cancel to the agent session'));
       return;
     }
     const payload = frame.payload;
@@ -358,7 +360,8 @@ export class RelayClient {
     this.reconnectAttempt += 1;
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
-      this.start().catch(() => undefined);
+      // a failed start schedules the next try and shows in the status
+      this.start().catch(bestEffort('reconnect the relay'));
     }, delay);
   }
 

@@ -3,6 +3,7 @@
 // the build is kept here and drawn on demand: the title bar pops its sections up in our menu window, menu
 // search lists its items, and an item can be run by id.
 
+import { bestEffort } from '../../shared/best-effort.js';
 import type { ShellWindow } from '../../platform/shell/types.js';
 import type { KeymapOverrides } from '../../shared/keymaps/keymap-profiles.js';
 import {
@@ -419,7 +420,7 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
         const enabled = options.isPackaged === true && !options.isDevelopment;
         void Promise.resolve()
           .then(() => options.syncNativeRecentProjects?.(recentProjects, enabled))
-          .catch(() => undefined);
+          .catch(bestEffort("sync the system's list of recent projects"));
       }
     } catch (error) {
       log('[Main] Failed to rebuild menu:', error);

@@ -2,6 +2,7 @@
 // for the browser, the news feed of the welcome screen, and dictionary sites in a confined popup.
 // Paths from a page are untrusted: only existing files inside the page's own project, never a
 // system location and never anything that could run as a program.
+import { bestEffort } from '../../shared/best-effort.js';
 import { getDomain } from 'tldts';
 import fsp from 'node:fs/promises';
 import nodePath from 'node:path';
@@ -277,7 +278,7 @@ async function readCapped(response: Response, limit: number): Promise<Uint8Array
     chunks.push(value);
     size += value.length;
     if (size > limit) {
-      await reader.cancel().catch(() => undefined);
+      await reader.cancel().catch(bestEffort('cancel a response over its size'));
       break;
     }
   }
@@ -296,7 +297,7 @@ export async function fetchWelcomeNews(options: WelcomeNewsOptions = {}): Promis
       signal: controller.signal,
     });
     if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
+      await response.body?.cancel().catch(bestEffort('cancel a refused news response'));
       return '';
     }
     // Enough bytes for the character limit in any script; the cut below settles the rest.

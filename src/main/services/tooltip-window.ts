@@ -1,6 +1,7 @@
 // The activity bar's tooltips: one borderless, unfocusable window per owner window, placed beside
 // an anchor of the calling page so that it can reach past the window's edge. Its page is a fixed
 // document without scripts of its own; the label reaches it only as text, and the last call wins.
+import { bestEffort } from '../../shared/best-effort.js';
 import type { IpcMainEvent, Rectangle, ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
 import { registerRendererRole as defaultRegisterRole } from '../ipc/role-binding.js';
@@ -197,7 +198,7 @@ export function createTooltipController(options: TooltipControllerOptions) {
     );
     const state: TooltipState = {
       window,
-      loaded: window.page.loadURL(TOOLTIP_DOCUMENT_URL).catch(() => undefined),
+      loaded: window.page.loadURL(TOOLTIP_DOCUMENT_URL).catch(bestEffort('load the tooltip document')),
       clearing: Promise.resolve(),
       counter: existing?.counter ?? 0,
     };
@@ -250,7 +251,7 @@ export function createTooltipController(options: TooltipControllerOptions) {
     if (!state || state.window.isDestroyed()) return true;
     state.counter += 1;
     state.window.hide();
-    state.clearing = state.loaded.then(() => driver.clear(state.window.page)).catch(() => undefined);
+    state.clearing = state.loaded.then(() => driver.clear(state.window.page)).catch(bestEffort('clear the tooltip'));
     await state.clearing;
     return true;
   }

@@ -3,6 +3,7 @@
 // own kind encrypted: not another kind's values, and none of the main process's own secrets
 // (sign-in tokens, the provider key), which are encrypted with the same key but without a tag.
 import type { CredentialStore } from '../../platform/credentials.js';
+import { errorCode } from '../../shared/guards.js';
 
 const TAG_PREFIX = '\u0000mirafolio-page-secret:v1:';
 const TAG_END = '\u0000';
@@ -20,6 +21,9 @@ function tagFor(pageKind: string): string {
   return TAG_PREFIX + pageKind + TAG_END;
 }
 
+// the code only: a message could quote what it failed on
+const errorCodeOf = (error: unknown): string => errorCode(error) ?? 'no code';
+
 export function createPageSafeStorage(store: CredentialStore): PageSafeStorage {
   const available = (): boolean => {
     try {
@@ -34,7 +38,8 @@ export function createPageSafeStorage(store: CredentialStore): PageSafeStorage {
       if (typeof text !== 'string' || text === '' || !pageKind || !available()) return null;
       try {
         return Buffer.from(store.encryptString(tagFor(pageKind) + text)).toString('base64');
-      } catch {
+      } catch (error) {
+        console.warn(`[Storage] a secret of the ${pageKind} page could not be encrypted:`, errorCodeOf(error));
         return null;
       }
     },
@@ -44,7 +49,9 @@ export function createPageSafeStorage(store: CredentialStore): PageSafeStorage {
       let plain: string;
       try {
         plain = store.decryptString(new Uint8Array(Buffer.from(base64, 'base64')));
-      } catch {
+      } catch (error) {
+        // the stored text stays where the page keeps it; a store that answers again may read it
+        console.warn(`[Storage] a secret of the ${pageKind} page could not be decrypted:`, errorCodeOf(error));
         return null;
       }
       const tag = tagFor(pageKind);

@@ -156,7 +156,11 @@ export function registerPtyHandlers(options: PtyHandlersOptions): void {
     const chosen = await chooseShell();
     if ('error' in chosen) return chosen;
     const given = isRecord(request) ? request : {};
-    const roots = await options.getApprovedRoots(pageId).catch(() => []);
+    // without the page's approved folders the session starts in the home folder
+    const roots = await options.getApprovedRoots(pageId).catch((error: unknown) => {
+      console.warn(`[Terminal] the approved folders of page ${pageId} could not be read; the session starts in the home folder:`, error);
+      return [];
+    });
     const cwd = await resolveSessionCwd(typeof given.cwd === 'string' ? given.cwd : undefined, roots, home);
     // the look-ups let other calls run: the page may be gone, or the limits reached meanwhile
     const page = ownerPage(pageId);

@@ -42,9 +42,10 @@ const settle = async () => {
   for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-function make(o: { version?: string; answers?: Record<string, number>; beta?: boolean; handshake?: boolean; isDev?: boolean } = {}) {
+function make(o: { version?: string; answers?: Record<string, number>; beta?: boolean; handshake?: boolean | Error; isDev?: boolean } = {}) {
   const client = new FakeClient();
   const boxes: string[] = [];
+  const errors: unknown[][] = [];
   const events: Array<[string, Record<string, unknown>]> = [];
   const controller = createUpdateController({
     client,
@@ -60,14 +61,17 @@ function make(o: { version?: string; answers?: Record<string, number>; beta?: bo
       boxes.push(`${box.title}|${box.message}${box.detail ? `|${box.detail}` : ''}`);
       return { response: o.answers?.[box.title ?? ''] ?? 0 };
     },
-    saveAllBeforeQuitAndInstall: async () => o.handshake ?? true,
+    saveAllBeforeQuitAndInstall: async () => {
+      if (o.handshake instanceof Error) throw o.handshake;
+      return o.handshake ?? true;
+    },
     sendUsageEvent: (name, properties) => events.push([name, properties]),
     classifyMainTelemetryFailure: () => 'network_error',
-    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    log: { info: () => undefined, warn: () => undefined, error: (...details: unknown[]) => void errors.push(details) },
     setInterval: () => 'timer',
   });
   controller.setupAutoUpdater({ beforeQuitAndInstall: async () => void events.push(['flushed', {}]) });
-  return { client, boxes, events, controller };
+  return { client, boxes, events, errors, controller };
 }
 
 describe('which builds check', () => {
@@ -140,13 +144,17 @@ describe('asking the user', () => {
     expect(events.map(([name]) => name)).toEqual(['app_update_available', 'app_update_download_completed', 'flushed', 'app_update_install_started']);
   });
 
-  it('a cancelled close handshake blocks the install and keeps the update', async () => {
-    const { controller, client, events } = make({ handshake: false, answers: { アップデート準備完了: 1 } });
+  it.each([
+    ['cancelled', false, 0],
+    ['failed', new Error('EIO: i/o error, write'), 1],
+  ])('a %s close handshake blocks the install and keeps the update', async (_label, handshake, logged) => {
+    const { controller, client, events, errors } = make({ handshake, answers: { アップデート準備完了: 1 } });
     await controller.checkForUpdates(true);
     await settle();
     expect(await controller.installDownloadedUpdate()).toBe(false);
     expect(client.installs).toBe(0);
     expect(events.at(-1)).toEqual(['app_update_install_blocked', { reason: 'conflict', trigger: 'automatic', channel: 'stable' }]);
+    expect(errors.filter(([line]) => String(line).includes('before the update install failed'))).toHaveLength(logged);
   });
 
   it('a download that fails verification shows the error box to the user who asked for it', async () => {

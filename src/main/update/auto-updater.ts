@@ -189,7 +189,7 @@ export function createUpdateController(options: UpdateControllerOptions) {
   async function showDirect(box: MessageBoxOptions): Promise<void> {
     const window = mainWindow();
     if (!window) return;
-    await options.showMessageBox(window, box).catch(() => undefined);
+    await options.showMessageBox(window, box).catch(bestEffort(`show the update box ${box.title ?? ''}`));
   }
 
   function configureUpdateFeed(): void {
@@ -328,7 +328,11 @@ export function createUpdateController(options: UpdateControllerOptions) {
 
   async function installDownloadedUpdate(): Promise<boolean> {
     if (!downloaded || !client) return false;
-    const agreed = await options.saveAllBeforeQuitAndInstall().catch(() => false);
+    const agreed = await options.saveAllBeforeQuitAndInstall().catch((error: unknown) => {
+      // documents that may not be saved keep the running version
+      log.error('Saving the open documents before the update install failed; the install waits:', error);
+      return false;
+    });
     if (!agreed) {
       send('app_update_install_blocked', { reason: 'conflict' });
       return false;

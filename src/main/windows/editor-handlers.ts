@@ -1,6 +1,7 @@
 // The editor channels (drag context, drag tag, popout reservations) and the forwarding of the
 // editor-surface channels. Only the own page of a live editor window is served; every refusal
 // is an answer record, never a thrown error.
+import { bestEffort } from '../../shared/best-effort.js';
 import type { IpcMainEvent, ShellIpcMain, ShellWindow } from '../../platform/shell/types.js';
 import { EDITOR_CHANNELS, EDITOR_SURFACE_CHANNELS } from '../../shared/ipc/channels.js';
 import type { DesiredBounds } from './auxiliary-windows.js';
@@ -110,7 +111,7 @@ export function registerEditorHandlers(options: EditorHandlersOptions): void {
     const result = wm.prepareAuxiliaryWindow(owner, { title: arg.title, point: arg.point, desiredBounds: arg.desiredBounds });
     // The browser's pop-up blocker wants a user gesture for the page's open of the reserved
     // address, which a popout reopened at start has none of; only that address will be let through.
-    if (result.success) await event.sender.executeJavaScript('void 0', true).catch(() => undefined);
+    if (result.success) await event.sender.executeJavaScript('void 0', true).catch(bestEffort('give the page a user gesture'));
     return result;
   });
 

@@ -50,9 +50,13 @@ for (const type of ['mousedown', 'mouseup', 'auxclick']) listen(g, type, history
 // Ctrl with the wheel zooms the browser's page; the page still gets the wheel
 addL.call(g, 'wheel', (e) => { if (e.ctrlKey) preventIt.call(e); }, { capture: true, passive: false });
 // a page keeps one history entry (main prunes the rest once a document is active); before
-// that, a script's own history calls go nowhere either
+// that, a script's own history calls go nowhere either. A second run in one document finds its
+// own lock in place; a lock it cannot make and does not find leaves no guard, and says so.
 for (const name of ['back', 'forward', 'go']) {
-  try { defineProperty(History.prototype, name, { value: freeze(function () {}), writable: false, configurable: false }); } catch (_) {}
+  try { defineProperty(History.prototype, name, { value: freeze(function () {}), writable: false, configurable: false }); } catch (err) {
+    const held = Object.getOwnPropertyDescriptor(History.prototype, name);
+    if (!held || held.configurable || held.writable || typeof held.value !== 'function' || !Object.isFrozen(held.value)) throw err;
+  }
 }
 // only our own menus: the browser's context menu never opens
 listen(g, 'contextmenu', (e) => preventIt.call(e), true);

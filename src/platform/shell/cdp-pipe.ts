@@ -3,6 +3,7 @@
 // third of a second at every start; only its protocol types are used.
 import type { Readable, Writable } from 'node:stream';
 import type { CDPSession } from 'puppeteer-core';
+import { bestEffort } from '../best-effort.js';
 
 type Listener = (params: unknown) => void;
 
@@ -174,7 +175,8 @@ export class CdpPipeConnection {
     };
     try {
       m = JSON.parse(text) as typeof m;
-    } catch {
+    } catch (error) {
+      bestEffort('read a message from the browser')(error);
       return;
     }
     if (m.method === 'Target.attachedToTarget') {

@@ -7,9 +7,12 @@ import { bridgeCoreSource } from './bridge-core.js';
 import { APP_ORIGIN, isRecord, SURFACE_ORIGIN } from './chromium-common.js';
 import type { ChromiumPage } from './chromium-window.js';
 import type { ChromiumWindow } from './chromium-window.js';
+import { bestEffort } from '../best-effort.js';
 import { decodeWire, encodeWire } from './codec.js';
 import { serializeIpcError, type IpcMainCore } from './ipc-main.js';
 import type { IpcMainEvent } from './types.js';
+
+const GONE_CONTEXT = /Cannot find context|context was destroyed|Target closed|Session closed|No target with given id/i;
 
 /** What the IPC router asks of the shell. */
 interface BindingRouterHost {
@@ -131,7 +134,11 @@ export class BindingRouter {
         expression: `${this.#deliverName}(${JSON.stringify(this.#secret)},${JSON.stringify(wire)})`,
         contextId,
       })
-      .catch(() => undefined);
+      .catch((err: unknown) => {
+        // a document that went meanwhile takes nothing more; any other loss leaves a call unanswered
+        if (page.destroyed || GONE_CONTEXT.test(String(err))) bestEffort(`deliver to page ${page.id}`)(err);
+        else this.#host.log(`[Main] a message to page ${page.id} could not be delivered: ${String(err)}`);
+      });
   }
 
   deliverWithAnswer(page: ChromiumPage, wire: string): Promise<unknown> {
@@ -172,7 +179,7 @@ export class BindingRouter {
         if (typeof m.iw === 'number' && typeof m.ih === 'number') w.content = { width: m.iw, height: m.ih };
         w.refreshBounds()
           .then(() => w.enforceMinimumSize())
-          .catch(() => undefined);
+          .catch(bestEffort(`keep window ${w.id} at its minimum size`));
         return;
       }
       case 'title': {

@@ -60,7 +60,9 @@ export class RequestRouter {
         const options = this.#judgePopup(page, url);
         if (!options) {
           await bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-          bs.send('Target.closeTarget', { targetId: page.targetId }).catch(() => undefined);
+          bs.send('Target.closeTarget', { targetId: page.targetId }).catch((err: unknown) =>
+            this.#host.log(`[Security] refused popup page ${page.id} could not be closed: ${String(err)}`),
+          );
           return;
         }
         // kept as the opener's popup, so that the opener can draw into it

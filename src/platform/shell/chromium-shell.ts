@@ -34,6 +34,7 @@ import type {
   ShellWindowOptions,
   Unsubscribe,
 } from './types.js';
+import { bestEffort } from '../best-effort.js';
 import { codedError } from '../coded-error.js';
 
 export { APP_ORIGIN, SURFACE_ORIGIN };
@@ -239,6 +240,7 @@ class ChromiumShell implements Shell {
       headless: this.headless,
       appUrl: 'data:text/html,',
       timeoutMs: this.#opts.launchTimeoutMs,
+      log: this.#log,
     });
     try {
       const bs = await browser.target().createCDPSession();
@@ -251,7 +253,7 @@ class ChromiumShell implements Shell {
       bs.on('Fetch.requestPaused', (e) => {
         this.#requests.onRequestPaused(conn, e).catch((err: unknown) => {
           this.logError(`request ${e.request.url}`, err);
-          bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }).catch(() => undefined);
+          bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }).catch(bestEffort('fail a request whose handling failed'));
         });
       });
       await bs.send('Fetch.enable', {
@@ -266,7 +268,9 @@ class ChromiumShell implements Shell {
       // the application page may reach an AI server on this machine, as its policy allows; the
       // browser would otherwise ask, and a headless one refuses. Names differ between versions.
       for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
-        await bs.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: APP_ORIGIN }).catch(() => undefined);
+        await bs
+          .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: APP_ORIGIN })
+          .catch(bestEffort(`grant the ${name} permission`));
       }
       await this.#targets.autoAttach(conn);
       const version = await bs.send('Browser.getVersion');
@@ -274,7 +278,7 @@ class ChromiumShell implements Shell {
       return conn;
     } catch (error) {
       this.#conn = null;
-      await browser.close().catch(() => undefined);
+      await browser.close().catch(bestEffort('close a browser that did not start'));
       throw new ShellLaunchError(
         `Chromium failed to start (${executable}): ${error instanceof Error ? error.message : String(error)}`,
         'ERR_SHELL_CHROMIUM_LAUNCH_FAILED',
@@ -381,7 +385,7 @@ class ChromiumShell implements Shell {
       w.focus();
     } else if (!this.headless && options.popup !== 'menu') {
       // a menu is shown as soon as it is drawn: hiding it first would hand the focus back and forth
-      await w.conceal().catch(() => undefined);
+      await w.conceal().catch(bestEffort('hide a new window until it is shown'));
     }
     if (w.alwaysOnTop) this.applyAlwaysOnTop(w);
     this.#events.emit('window-created', w);
@@ -423,7 +427,8 @@ class ChromiumShell implements Shell {
     ({ targetId } = await conn.bs.send('Target.createTarget', params));
     const ready = this.#targets.byTarget(targetId);
     if (ready) {
-      attached.catch(() => undefined);
+      // found already: the wait for it is no one's any more
+      attached.catch(bestEffort('wait for a window found already'));
       return ready;
     }
     return attached;
@@ -453,8 +458,9 @@ class ChromiumShell implements Shell {
       const page = await found;
       await page.prepared;
       return page;
-    } catch {
+    } catch (err) {
       // the browser did not take the request: a plain CDP window still works
+      bestEffort('open a window through a second start')(err);
       return this.#newTarget(conn, options);
     }
   }
@@ -489,7 +495,7 @@ class ChromiumShell implements Shell {
       } catch (err) {
         this.#log(`[Main] always-on-top through wmctrl failed; the flag is only remembered: ${String(err)}`);
       } finally {
-        await setTitle(title).catch(() => undefined);
+        await setTitle(title).catch(bestEffort('give a window its title back'));
       }
     })();
   }
@@ -577,7 +583,7 @@ class ChromiumShell implements Shell {
     this.#userAgent = userAgent;
     for (const p of this.#targets.pages()) {
       if (p.destroyed) continue;
-      p.session.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => undefined);
+      p.session.send('Emulation.setUserAgentOverride', { userAgent }).catch(bestEffort(`set the user agent of page ${p.id}`));
     }
   }
   getLocale(): string {
@@ -653,13 +659,15 @@ class ChromiumShell implements Shell {
     this.#ended = true;
     this.releaseSingleInstanceLock();
     const launching = this.#launching;
-    if (launching) await launching.catch(() => undefined);
+    // a start that failed has answered its own callers
+    if (launching) await launching.catch(bestEffort('wait for the browser start before quitting'));
     const conn = this.#conn;
     await this.#printer.close();
     if (conn) {
       conn.closing = true;
       const proc = conn.browser.process();
-      await conn.browser.close().catch(() => undefined);
+      // what does not close in time is killed below
+      await conn.browser.close().catch(bestEffort('close the browser'));
       if (proc && proc.exitCode === null && proc.signalCode === null) {
         await new Promise<void>((resolve) => {
           const t = setTimeout(() => {

@@ -7,6 +7,7 @@ import type { PendingChildView } from './chromium-child-views.js';
 import type { Conn } from './chromium-common.js';
 import { ChromiumCloseEvent, ChromiumPage, refusesOwnNavigation } from './chromium-window.js';
 import type { ConsoleMessage, RenderProcessGoneDetails, ShellPage } from './types.js';
+import { bestEffort } from '../best-effort.js';
 import { codedError } from '../coded-error.js';
 
 /** How long after a page asks to navigate its beforeunload belongs to that navigation. */
@@ -121,7 +122,9 @@ export class TargetManager {
   #closeBrowserUi(conn: Conn, info: Protocol.Target.TargetInfo): boolean {
     if (!BROWSER_UI.test(info.url)) return false;
     this.#host.log(`[Security] the browser's own ${info.type} ${info.url} closed`);
-    conn.bs.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    conn.bs
+      .send('Target.closeTarget', { targetId: info.targetId })
+      .catch((err: unknown) => this.#host.log(`[Security] the browser's own ${info.type} ${info.url} could not be closed: ${String(err)}`));
     const p = this.#byTarget.get(info.targetId);
     if (p && p.conn === conn) this.finalize(p);
     return true;
@@ -134,7 +137,7 @@ export class TargetManager {
     // closed while it still waits: it never runs
     if (this.#closeBrowserUi(conn, info)) return;
     if (info.type !== 'page' && info.type !== 'iframe') {
-      s.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      s.send('Runtime.runIfWaitingForDebugger').catch(bestEffort(`resume a ${info.type} target`));
       return;
     }
     if (info.type === 'iframe' && parent) {
@@ -143,8 +146,8 @@ export class TargetManager {
     }
     if (!e.waitingForDebugger && this.#host.headless) {
       // headless opens a tab of its own at start; it is not ours and shows nothing
-      s.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-      conn.bs.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      s.send('Runtime.runIfWaitingForDebugger').catch(bestEffort('resume the first headless tab'));
+      conn.bs.send('Target.closeTarget', { targetId: info.targetId }).catch(bestEffort('close the first headless tab'));
       return;
     }
     const page = new ChromiumPage(this.#host, this.#nextId++, 'window', conn, s, info, null);
@@ -163,8 +166,9 @@ export class TargetManager {
       const { node } = await host.session.send('DOM.describeNode', { backendNodeId: owner.backendNodeId });
       const attrs = node.attributes ?? [];
       for (let i = 0; i + 1 < attrs.length; i += 2) if (attrs[i] === 'data-mirafolio-view') token = attrs[i + 1];
-    } catch {
+    } catch (err) {
       // the owner is not reachable: treat the frame as foreign
+      bestEffort('find the owner of a frame')(err);
     }
     const pending = this.#host.takeChildView(token, host);
     const page = new ChromiumPage(this.#host, this.#nextId++, 'child-view', conn, s, info, host);
@@ -199,7 +203,10 @@ export class TargetManager {
         `[Security] popup page ${page.id} (${page.url}) closed: its input guard could not be installed: ${why instanceof Error ? why.message : String(why)}`,
       );
       if (page.owner) page.owner.destroy();
-      else page.conn.bs.send('Target.closeTarget', { targetId: page.targetId }).catch(() => undefined);
+      else
+        page.conn.bs
+          .send('Target.closeTarget', { targetId: page.targetId })
+          .catch((err: unknown) => this.#host.log(`[Security] unguarded popup page ${page.id} could not be closed: ${String(err)}`));
     };
     page.session.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch(unguarded);
     const off = page.on('dom-ready', () => {
@@ -260,7 +267,12 @@ export class TargetManager {
     // the blank one it started as, or take a child view's page away: a page keeps one entry.
     const forgetHistory = () => {
       const top = page.host ?? page;
-      if (!top.destroyed) top.session.send('Page.resetNavigationHistory').catch(() => undefined);
+      if (top.destroyed) return;
+      top.session.send('Page.resetNavigationHistory').catch((err: unknown) => {
+        // a document not yet active is pruned at its next event; the input guard keeps the
+        // history keys and calls away meanwhile
+        if (!/Not attached to an active page|History cannot be pruned/.test(String(err))) bestEffort('forget the navigation history')(err);
+      });
     };
     s.on('Page.frameNavigated', (ev) => {
       forgetHistory();

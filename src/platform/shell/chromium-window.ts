@@ -26,6 +26,7 @@ import type {
   WindowOpenDecision,
   WindowOpenDetails,
 } from './types.js';
+import { bestEffort } from '../best-effort.js';
 import { codedError } from '../coded-error.js';
 
 const LOAD_TIMEOUT_MS = 30_000;
@@ -208,7 +209,7 @@ export class ChromiumPage implements ShellPage {
       cancel = () => done();
     });
     // a navigation that fails to send never waits on this; its later rejection is no one's
-    promise.catch(() => undefined);
+    promise.catch(bestEffort(`page ${this.id}'s wait for a load`));
     return { promise, cancel: () => cancel() };
   }
 
@@ -551,7 +552,12 @@ export class ChromiumWindow implements ShellWindow {
     const { bs } = this.page.conn;
     const targetId = this.page.targetId;
     this.#shell.finalizePage(this.page);
-    bs.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    const conn = this.page.conn;
+    bs.send('Target.closeTarget', { targetId }).catch((e: unknown) => {
+      // a browser on its way out closes every window itself
+      if (conn.closing) bestEffort(`close window ${this.id}`)(e);
+      else this.#shell.logError(`window ${this.id} could not be closed`, e);
+    });
   }
   getBounds(): Rectangle {
     return { ...this.bounds };

@@ -1,5 +1,6 @@
 // Finds and starts the user's Chromium: our own flags, pipe transport only, a private
 // profile, and a time limit on the start.
+import { bestEffort } from '../best-effort.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -61,8 +62,9 @@ function unwrapDebianLauncher(file: string): string {
       fs.closeSync(fd);
     }
     if (head.toString() === '#!' && fs.readFileSync(resolved, 'utf8').includes('/usr/lib/chromium') && isExecutable(real)) return real;
-  } catch {
+  } catch (error) {
     // keep the path as given
+    bestEffort(`look behind the Chromium launcher ${file}`)(error);
   }
   return file;
 }
@@ -82,15 +84,34 @@ export const BASE_FLAGS = [
   '--lang=ja',
 ];
 
-/** No translate offer, Japanese first: written before the first start, merged later. */
-export function seedPreferences(profileDir: string): void {
+/**
+ * No translate offer, Japanese first: written before the first start, merged later. A file that
+ * is there but cannot be read or parsed is the browser's to deal with and is left as it is.
+ */
+export function seedPreferences(profileDir: string, log: (line: string) => void = (line) => console.warn(line)): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
+  let text: string | null = null;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
-  } catch {
-    // absent or unreadable: start from nothing
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log(`[Main] the browser's preferences ${file} could not be read and are left as they are: ${String(error)}`);
+      return;
+    }
+  }
+  if (text !== null) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      log(`[Main] the browser's preferences ${file} do not parse and are left as they are`);
+      return;
+    }
+    prefs = parsed as Record<string, unknown>;
   }
   const translate = (prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}) as Record<string, unknown>;
   if (translate.enabled === false && prefs.intl) return;
@@ -110,6 +131,7 @@ export interface LaunchRequest {
   extraArgs?: string[];
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
 }
 
 /**
@@ -156,7 +178,7 @@ export interface LaunchedBrowser {
 
 export async function launchChromium(req: LaunchRequest): Promise<LaunchedBrowser> {
   fs.mkdirSync(req.profileDir, { recursive: true });
-  seedPreferences(req.profileDir);
+  seedPreferences(req.profileDir, req.log);
   const env = browserEnvironment(req.profileDir, req.env);
   const timeoutMs = req.timeoutMs ?? 30_000;
   const failed = (reason: string, cause?: unknown) =>
@@ -170,7 +192,8 @@ export async function launchChromium(req: LaunchRequest): Promise<LaunchedBrowse
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const spawnError = new Promise<never>((_, reject) => child.once('error', (err) => reject(failed(err.message, err))));
-  spawnError.catch(() => undefined);
+  // raced with the start below; after it a spawn error is the exit's to tell
+  spawnError.catch(bestEffort('wait for a Chromium spawn error'));
 
   // the transport stops listening once closed; a pipe reset by a browser on its way out after
   // that must not become an uncaught error (the exit is handled on its own)
@@ -199,7 +222,8 @@ export async function launchChromium(req: LaunchRequest): Promise<LaunchedBrowse
     process: () => child,
     async close() {
       if (child.exitCode === null && child.signalCode === null) {
-        await Promise.race([connection.send('Browser.close').catch(() => undefined), exited]);
+        // what does not close in time is killed below
+        await Promise.race([connection.send('Browser.close').catch(bestEffort('ask Chromium to close')), exited]);
         const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
         await exited;
         clearTimeout(timer);

@@ -3,6 +3,7 @@
 // close) and the system (crash, second start).
 import os from 'node:os';
 import path from 'node:path';
+import { bestEffort } from '../best-effort.js';
 import { APP_ORIGIN as APP, originOf, SURFACE_ORIGIN as SURFACE } from './chromium-common.js';
 import { OnceNotice, TypedEmitter } from './emitter.js';
 import { createIpcMainCore, serializeIpcError } from './ipc-main.js';
@@ -565,7 +566,8 @@ class MemoryShellImpl implements MemoryShell {
     if (outcome === 'hang') page.loadsHang = true;
     else if (outcome instanceof Error) page.loadFailure = outcome;
     setImmediate(() => {
-      if (!page.destroyed) page.loadURL(options.url).catch(() => undefined);
+      // a failed load is the page's own event, as a real frame's is
+      if (!page.destroyed) page.loadURL(options.url).catch(bestEffort('load a child view'));
     });
     return view;
   }

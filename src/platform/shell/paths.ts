@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { bestEffort } from '../best-effort.js';
 import type { ShellPathName } from './types.js';
 
 export type ShellPathOverrides = Partial<Record<ShellPathName, string>>;
@@ -17,8 +18,9 @@ export function documentsDir(home: string, env: NodeJS.ProcessEnv = process.env)
         const value = m[1].replace(/^\$HOME/, home);
         if (path.isAbsolute(value) && value !== home) return value;
       }
-    } catch {
-      // no user-dirs file
+    } catch (error) {
+      // no user-dirs file: the usual name
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') bestEffort('read the user-dirs file')(error);
     }
   }
   return path.join(home, 'Documents');

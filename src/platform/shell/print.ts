@@ -1,5 +1,6 @@
 // Offscreen printing: a second headless Chromium, started on the first request and kept for
 // later ones. Hidden targets cannot print, and a window of the user's browser would show.
+import { bestEffort } from '../best-effort.js';
 import crypto from 'node:crypto';
 import type { CDPSession } from 'puppeteer-core';
 import type { LaunchedBrowser as Browser } from './launcher.js';
@@ -235,11 +236,12 @@ export class PrintBrowser {
       const aborted = new Promise<never>((_resolve, reject) => {
         onAbort = () => {
           reject(cancelled());
-          if (targetId) session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+          if (targetId) session.send('Target.closeTarget', { targetId }).catch(bestEffort('close a cancelled print page'));
         };
         signal?.addEventListener('abort', onAbort, { once: true });
       });
-      aborted.catch(() => undefined);
+      // raced below; a render that ends first leaves its rejection to no one
+      aborted.catch(bestEffort('wait for a print cancel'));
       if (signal?.aborted) throw cancelled();
       const race = <T>(p: Promise<T>): Promise<T> => (signal ? Promise.race([p, aborted]) : p);
       const { sessionId } = await race(session.send('Target.attachToTarget', { targetId, flatten: true }));
@@ -273,7 +275,7 @@ export class PrintBrowser {
           if (part.eof) break;
         }
       } finally {
-        await s.send('IO.close', { handle: stream }).catch(() => undefined);
+        await s.send('IO.close', { handle: stream }).catch(bestEffort('close a print stream'));
       }
       if (signal?.aborted) throw cancelled();
       const all = Buffer.concat(chunks);
@@ -284,8 +286,8 @@ export class PrintBrowser {
     } finally {
       if (onAbort) signal?.removeEventListener('abort', onAbort);
       if (docKey) this.#documents.delete(docKey);
-      if (bs && targetId) await bs.send('Target.closeTarget', { targetId }).catch(() => undefined);
-      if (bs && browserContextId) await bs.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+      if (bs && targetId) await bs.send('Target.closeTarget', { targetId }).catch(bestEffort('close a print page'));
+      if (bs && browserContextId) await bs.send('Target.disposeBrowserContext', { browserContextId }).catch(bestEffort('dispose of a print context'));
     }
   }
 
@@ -296,8 +298,9 @@ export class PrintBrowser {
     try {
       const { browser } = await starting;
       await browser.close();
-    } catch {
+    } catch (error) {
       // it never started or is already gone
+      bestEffort('close the print browser')(error);
     }
   }
 }

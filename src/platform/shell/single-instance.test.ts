@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { acquireSingleInstanceLock, singleInstanceSocketPath } from './single-instance.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { acquireSingleInstanceLock, SOCKET_NOT_PRIVATE, singleInstanceSocketPath } from './single-instance.js';
 import type { SecondInstanceDetails } from './types.js';
 
 const dirs: string[] = [];
@@ -12,6 +12,7 @@ const tmp = () => {
   return d;
 };
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -38,6 +39,32 @@ describe('the single-instance lock', () => {
     const lock = await acquireSingleInstanceLock({ socketPath, argv: [], workingDirectory: '/', onSecondInstance: () => {} });
     expect(lock).not.toBeNull();
     lock?.release();
+  });
+
+  // connecting to a Unix socket takes write permission on it: the mode the umask left decides
+  it.each([
+    ['open to others, is given up', 0o666, false],
+    ['open to the group, is given up', 0o620, false],
+    ['to the owner alone, is kept', 0o700, true],
+  ])('a socket that cannot be made private, left %s', async (_label, leftMode, kept) => {
+    if (process.platform === 'win32') return;
+    const realChmod = fs.chmodSync.bind(fs);
+    vi.spyOn(fs, 'chmodSync').mockImplementation((file) => {
+      realChmod(file, leftMode);
+      throw Object.assign(new Error('EPERM: operation not permitted, chmod'), { code: 'EPERM' });
+    });
+    const socketPath = singleInstanceSocketPath(tmp());
+    const errors: unknown[] = [];
+    const taking = acquireSingleInstanceLock({ socketPath, argv: [], workingDirectory: '/', onSecondInstance: () => {}, onError: (e) => errors.push(e) });
+    if (kept) {
+      const lock = await taking;
+      expect(lock).not.toBeNull();
+      lock?.release();
+    } else {
+      await expect(taking).rejects.toMatchObject({ code: SOCKET_NOT_PRIVATE });
+      expect(fs.existsSync(socketPath)).toBe(false);
+    }
+    expect(errors).toEqual([expect.objectContaining({ code: 'EPERM' })]);
   });
 
   it('keeps a long folder path within the socket name limit', () => {

@@ -6,12 +6,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { bestEffort } from '../best-effort.js';
+import { codedError } from '../coded-error.js';
 import type { SecondInstanceDetails } from './types.js';
 
 const SOCKET_NAME = 'mirafolio-instance.sock';
 // sun_path holds 108 bytes on Linux, 104 on macOS
 const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE = 1 << 20;
+export const SOCKET_NOT_PRIVATE = 'ERR_SINGLE_INSTANCE_SOCKET_NOT_PRIVATE';
 
 export function singleInstanceSocketPath(userDataDir: string): string {
   const hash = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
@@ -33,6 +36,15 @@ export interface SingleInstanceOptions {
   onSecondInstance: (details: SecondInstanceDetails) => void;
   onError?: (error: unknown) => void;
   timeoutMs?: number;
+}
+
+/** Whether no one but the owner may connect to the socket (connecting takes write permission). */
+function ownerOnly(socketPath: string): boolean {
+  try {
+    return (fs.statSync(socketPath).mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
 }
 
 function parseDetails(text: string): SecondInstanceDetails | null {
@@ -115,8 +127,15 @@ function listen(opts: SingleInstanceOptions): Promise<net.Server | 'in-use'> {
       if (process.platform !== 'win32') {
         try {
           fs.chmodSync(opts.socketPath, 0o600);
-        } catch {
-          // the folder's own permissions still apply
+        } catch (error) {
+          opts.onError?.(error);
+          // a socket others may connect to would take their command lines as the user's own: it
+          // stays only when the mode the umask gave it already keeps them out
+          if (!ownerOnly(opts.socketPath)) {
+            server.close();
+            reject(codedError(SOCKET_NOT_PRIVATE, `the single-instance socket ${opts.socketPath} could not be made private to this user`, { cause: error }));
+            return;
+          }
         }
       }
       resolve(server);
@@ -134,8 +153,9 @@ export async function acquireSingleInstanceLock(opts: SingleInstanceOptions): Pr
     if (process.platform !== 'win32') {
       try {
         fs.unlinkSync(opts.socketPath);
-      } catch {
-        // not there
+      } catch (error) {
+        // one that stays makes the listen below fail, and that failure is the one answered
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') opts.onError?.(error);
       }
     }
     const server = await listen(opts);
@@ -148,9 +168,11 @@ export async function acquireSingleInstanceLock(opts: SingleInstanceOptions): Pr
         server.close();
         if (process.platform !== 'win32') {
           try {
-            fs.unlinkSync(opts.socketPath);
-          } catch {
-            // already gone
+            // closing removes it already where the system does
+            fs.rmSync(opts.socketPath, { force: true });
+          } catch (error) {
+            // a file left behind is stale at the next start, which removes it
+            bestEffort('remove the single-instance socket')(error);
           }
         }
       },

@@ -2,6 +2,7 @@
 // manager's frame, a task-bar entry and the focus when it appears, and a page cannot change
 // that: popups, tooltips and our own title bars need hints on the X window itself, which main
 // sets over its own connection to the X server.
+import { bestEffort } from '../best-effort.js';
 import { randomBytes } from 'node:crypto';
 import { X11Connection } from './x11-connection.js';
 
@@ -64,7 +65,8 @@ export async function findX11Window(x: X11Connection, marker: string, retitle: (
     if (!listed) throw new Error('no window manager lists its windows (_NET_CLIENT_LIST)');
     const list = listed.values;
     for (const window of list) {
-      const name = (await x.getPropertyText(window, netName).catch(() => null)) ?? '';
+      // a window that went meanwhile has no name to match
+      const name = (await x.getPropertyText(window, netName).catch(bestEffort('read an X window name', null))) ?? '';
       if (name.includes(marker)) return window;
     }
     if (Date.now() > deadline) throw new Error(`no X window is titled ${marker}`);
@@ -123,7 +125,8 @@ export async function holdX11Focus(): Promise<{ release(): void }> {
     x = await x11Connection(display);
     activeAtom = await x.atom('_NET_ACTIVE_WINDOW');
     held = await x.inputFocus();
-  } catch {
+  } catch (error) {
+    bestEffort('hold the keyboard focus while a window is made')(error);
     return none;
   }
   // nothing to keep: no window, PointerRoot (1) or the root itself
@@ -138,8 +141,10 @@ export async function holdX11Focus(): Promise<{ release(): void }> {
           // source 2: on the user's behalf, as a pager asks, so no focus-stealing rule refuses it
           await x.sync([x.setInputFocus(held), x.sendRootMessage(held, activeAtom, [2, 0, 0, 0, 0])]);
         }
-      } catch {
-        return; // the held window went away, or the connection did
+      } catch (error) {
+        // the held window went away, or the connection did
+        bestEffort('give the keyboard focus back to its window')(error);
+        return;
       }
     }
   })();
@@ -183,7 +188,7 @@ export async function hintX11Window(window: HintedWindow, hints: X11WindowHints,
     if (!window.isDestroyed()) log(`[Main] window hints for the window manager could not be set: ${err instanceof Error ? err.message : String(err)}`);
     return null;
   } finally {
-    if (!window.isDestroyed()) await window.setDocumentTitle(window.title).catch(() => undefined);
+    if (!window.isDestroyed()) await window.setDocumentTitle(window.title).catch(bestEffort('give a window its title back'));
   }
 }
 

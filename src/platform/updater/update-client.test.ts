@@ -116,6 +116,21 @@ describe('a verified update', () => {
     expect(fs.readFileSync(path.join(root, 'current', 'resources', 'large.bin')).equals(bytes)).toBe(true);
   });
 
+  it('is not installed over a current link that cannot be resolved, which may lead to the running version', async () => {
+    publish('loop', '1.4.8');
+    const root = installRoot();
+    const c = client(root, `${server.origin}/loop/`);
+    const offered = next(c, 'update-available', 'update-not-available', 'error');
+    await c.checkForUpdates();
+    expect((await offered)[0]).toBe('update-available');
+    await c.downloadUpdate();
+    fs.rmSync(path.join(root, 'current'));
+    fs.symlinkSync('current', path.join(root, 'current'));
+    await expect(c.install()).rejects.toMatchObject({ code: 'ELOOP' });
+    expect(fs.readdirSync(path.join(root, 'versions'))).toEqual(['1.4.7']);
+    expect(fs.readlinkSync(path.join(root, 'current'))).toBe('current');
+  });
+
   it.each([
     ['the same version', '1.4.7', false],
     ['an older one', '1.4.6', false],

@@ -11,6 +11,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
+import { bestEffort } from '../best-effort.js';
 import {
   compareVersions,
   isPrerelease,
@@ -186,8 +187,8 @@ export class UpdateClient extends EventEmitter {
       }
       this.available = resolved;
       this.emit('update-available', resolved);
-      // a failed download has reported itself
-      if (this.autoDownload) await this.downloadUpdate().catch(() => undefined);
+      // a failed download has reported itself as the error event
+      if (this.autoDownload) await this.downloadUpdate().catch(bestEffort('download the offered update'));
     } catch (error) {
       this.fail(error);
     }
@@ -241,7 +242,7 @@ export class UpdateClient extends EventEmitter {
       }
       await fs.rename(part, target);
     } catch (error) {
-      await handle.close().catch(() => undefined);
+      await handle.close().catch(bestEffort('close a refused update download'));
       await fs.rm(part, { force: true });
       this.fail(error);
       throw error;
@@ -292,7 +293,12 @@ export class UpdateClient extends EventEmitter {
         await fs.writeFile(destination, data);
       }
       const finalFolder = path.join(versions, downloaded.info.version);
-      const currentTarget = await fs.realpath(path.join(root, CURRENT_LINK)).catch(() => null);
+      // only a link that is not there means no running version here: one that cannot be resolved
+      // may point at the folder about to be replaced
+      const currentTarget = await fs.realpath(path.join(root, CURRENT_LINK)).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return null;
+        throw error;
+      });
       if (currentTarget !== null && path.resolve(currentTarget) === path.resolve(finalFolder)) {
         throw new Error(`Version ${downloaded.info.version} is the running one`);
       }

@@ -1,11 +1,16 @@
 // A project folder's metadata files: read, and repaired when missing or blank, with a corrupt
-// project.json kept aside. A file that is there but cannot be read is never written over.
+// project.json kept aside. A file that is there but cannot be read, or that does not parse and
+// cannot be copied aside, is never written over.
+import { codedError } from '../../shared/guards';
 import { createDefaultHistoryIndex } from './history-policy';
 import { isMissingFileError } from './corrupt-copy';
 import { createDefaultEditorSettings, createDefaultWorkspaceState, METADATA_VERSION, type ProjectMetadata, toMetadataJson } from './project-defaults';
 import type { VfsDirectoryHandle, VfsFileHandle } from './project-file-service';
 
 export const PROJECT_JSON_UNREADABLE_MESSAGE = 'プロジェクト設定ファイル（.mirafolio/project.json）を読み込めませんでした。';
+export const PROJECT_JSON_NOT_KEPT = 'ERR_PROJECT_JSON_NOT_KEPT';
+export const PROJECT_JSON_NOT_KEPT_MESSAGE =
+  'プロジェクト設定ファイル（.mirafolio/project.json）が壊れていて、その控えを保存できませんでした。ファイルはそのままにしてあります。フォルダーの書き込み権限と空き容量を確かめてください。';
 
 export interface ReadMetadataResult {
   metadata: ProjectMetadata;
@@ -116,7 +121,9 @@ export async function ensureProjectMetadata(root: VfsDirectoryHandle, hint: Meta
       await (await mirafolioDir.getFileHandle(copyName)).write(text, { exclusive: true });
       console.warn(`[Project] project.json does not parse; kept as ${copyName} and made again from defaults`);
     } catch (error) {
-      console.warn(`[Project] project.json does not parse and its copy ${copyName} could not be written; made again from defaults:`, error);
+      // without the copy, defaults written now would be the only trace of what the file held
+      console.error(`[Project] project.json does not parse and its copy ${copyName} could not be written; the file is left as it is:`, error);
+      throw codedError(PROJECT_JSON_NOT_KEPT, PROJECT_JSON_NOT_KEPT_MESSAGE, { cause: error });
     }
   }
   if (!metadata) {

@@ -5,7 +5,7 @@ import { createFakeApplicationApi, type FakeApplicationApi, makeTemporaryFolder 
 import { createDefaultHistoryIndex } from './history-policy';
 import { ProjectFileService } from './project-file-service';
 import { createDefaultWorkspaceState, isProjectMode, isStandaloneMode, type ProjectMetadata } from './project-defaults';
-import { PROJECT_JSON_UNREADABLE_MESSAGE, readHandleText, readProjectMetadata } from './project-metadata';
+import { PROJECT_JSON_NOT_KEPT, PROJECT_JSON_NOT_KEPT_MESSAGE, PROJECT_JSON_UNREADABLE_MESSAGE, readHandleText, readProjectMetadata } from './project-metadata';
 import { NAME_MESSAGES } from './project-names';
 import { PROJECT_MESSAGES, ProjectService } from './project-service';
 import { setProjectToastSink } from './project-toasts';
@@ -118,6 +118,28 @@ describe('opening a folder as a project', () => {
     await projects.openProject();
     expect(fs.readdirSync(path.join(p, '.mirafolio')).filter((name) => name.startsWith('project.json.corrupt-'))).toHaveLength(1);
     expect(toasts).toEqual([PROJECT_MESSAGES.repaired, PROJECT_MESSAGES.repaired]);
+  });
+
+  it.each([
+    ['a folder', (copy: string) => fs.mkdirSync(copy)],
+    ['an earlier copy', (copy: string) => fs.writeFileSync(copy, 'older')],
+  ])('leaves a project.json holding "{" as it is when %s stands where its copy goes', async (_label, block) => {
+    const p = path.join(work, 'P');
+    const dir = path.join(p, '.mirafolio');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'project.json'), '{ "name": "P", ');
+    block(path.join(dir, 'project.json.corrupt-1000'));
+    const before = fs.readdirSync(dir).sort();
+    const { files } = setUp([p]);
+    const { ensureProjectMetadata } = await import('./project-metadata');
+    const errors = vi.mocked(console.error);
+    await expect(ensureProjectMetadata(await files.openDirectory(), {}, () => 1000)).rejects.toMatchObject({
+      code: PROJECT_JSON_NOT_KEPT,
+      message: PROJECT_JSON_NOT_KEPT_MESSAGE,
+    });
+    expect(read(dir, 'project.json')).toBe('{ "name": "P", ');
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+    expect(errors.mock.calls.some(([line]) => String(line).includes('project.json.corrupt-1000 could not be written; the file is left as it is'))).toBe(true);
   });
 
   it('fails the open and writes nothing when project.json is there but cannot be read', async () => {
