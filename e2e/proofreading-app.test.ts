@@ -2,16 +2,17 @@
 // analyser: a flagged word typed into the chapter is underlined once typing stops and listed in the
 // corrections tab; "置換" puts the fix into the text (and Ctrl+S into the file), "この指摘を無視"
 // takes the finding away and records it beside the project, where the next start finds it.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
+import type { TrustedDigest } from '../src/main/rulesets/trusted-digests.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { proseRuleset, regexRuleset, tokenRuleset } from '../src/shared/proofreading/ruleset-fixtures.js';
 import { computeContextHash } from '../src/ui/proofreading/ignored-corrections.js';
 import { makeUserDataDir } from './helpers/app-process.js';
+import { installRuleset } from './helpers/installed-rulesets.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { tabEditor } from './helpers/tab-editor.js';
@@ -23,23 +24,10 @@ const project = makeHomeDir('mirafolio-e2e-proofreading-');
 const chapter = path.join(project, '第一章.tdx');
 let app: InProcessApp;
 let main: ShellWindow;
-let trustedDigests: Array<ReturnType<typeof install>> = [];
+let trustedDigests: TrustedDigest[] = [];
 
 const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
 const cdp = (method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-
-/** Installs a rule set as a sync would leave it, with the digests the application trusts. */
-function install(fixture: { id: string; manifest: unknown; code: string }, tag: string) {
-  const folder = path.join(testHome, '.mirafolio', 'rulesets', fixture.id);
-  fs.mkdirSync(folder, { recursive: true });
-  const manifestText = JSON.stringify(fixture.manifest, null, 2);
-  fs.writeFileSync(path.join(folder, 'manifest.json'), manifestText);
-  fs.writeFileSync(path.join(folder, 'index.js'), fixture.code);
-  fs.writeFileSync(path.join(folder, 'index.js.sha256'), sha256(fixture.code));
-  fs.writeFileSync(path.join(folder, '.release-tag'), tag);
-  return { id: fixture.id, tag, indexSha256: sha256(fixture.code), manifestSha256: sha256(manifestText) };
-}
 
 const underlined = () =>
   tabEditor(app.shell, main).evaluate<Array<{ text: string; className: string }>>(
@@ -105,6 +93,23 @@ const windowGone = (window: ShellWindow) =>
     20_000,
   );
 
+/** Per scope, the batches this page's lint clients were asked for and the most held pending at once. */
+const scopeRecords = () => js<Record<string, { requested: number; mostPending: number }>>('mirafolioLintScopeRecords()');
+
+/** Opens `file` from the file tree and waits for the editor to show `text`. */
+async function openFromTree(file: string, text: string) {
+  const row = `[role=treeitem][data-path$="${file}"]`;
+  // the activity button toggles the file tree: pressed only while the tree is not shown
+  if (!(await js<boolean>(`!!document.querySelector('${row}')`))) await js(`document.querySelector('.mf-activity-bar [aria-label="ファイル"]').click()`);
+  await until(() => js<boolean>(`!!document.querySelector('${row}')`), Boolean, 30_000);
+  await js(`document.querySelector('${row}').click()`);
+  await until(
+    () => tabEditor(app.shell, main).text(),
+    (shown) => shown.includes(text),
+    30_000,
+  );
+}
+
 async function typeKeys(text: string) {
   for (const character of text) {
     await cdp('Input.insertText', { text: character });
@@ -120,9 +125,9 @@ async function newParagraph() {
 
 beforeAll(async () => {
   trustedDigests = [
-    install(proseRuleset(), 'v1'),
-    install(regexRuleset(1), 'v1'),
-    install(tokenRuleset({ suggestsDictionaryEntry: true, applicableModes: ['novel', 'official', 'blog', 'academic'] }), 'v1'),
+    installRuleset(testHome, proseRuleset(), 'v1'),
+    installRuleset(testHome, regexRuleset(1), 'v1'),
+    installRuleset(testHome, tokenRuleset({ suggestsDictionaryEntry: true, applicableModes: ['novel', 'official', 'blog', 'academic'] }), 'v1'),
   ];
   fs.writeFileSync(chapter, '静かな朝だった。\n');
   fs.writeFileSync(path.join(project, 'メモ.md'), '# メモ\n\n静かな朝。\n');
@@ -260,7 +265,7 @@ describe('proofreading while writing', () => {
     expect(first.heading).toBe('無視された指摘2件');
     // newest first: the ignore everywhere, then the one of a single place
     expect(first.rows).toEqual(['「出来る」jtf.word-0', '「出来る」jtf.word-0・この箇所のみ']);
-    await first.click(`document.querySelector('[data-testid=ignored-correction] button')`);
+    await first.click(`[...document.querySelectorAll('[data-testid=ignored-correction] button')].find((b) => b.textContent.trim() === '解除')`);
     await windowGone(first.window);
     // released everywhere: the other paragraph is flagged again, the first still ignored there
     await until(underlined, (list) => list.filter((u) => u.text === '出来る').length === 1, 30_000);
@@ -370,8 +375,8 @@ describe('proofreading while writing', () => {
     // back on its own default at once: a warning again
     await until(underlined, (list) => list.filter((u) => u.text === '出来る').length === 2, 30_000);
     expect(await clickLabelled('すべて')).toBe(true);
-    await until(cards, (list) => list.filter((c) => c === '出来る → 出来る（かな）').length === 2, 30_000);
-    expect(await cards()).toContain('事 → こと');
+    // the token rule's finding comes with the second pass
+    await until(cards, (list) => list.filter((c) => c === '出来る → 出来る（かな）').length === 2 && list.includes('事 → こと'), 30_000);
 
     // the formal-noun rule does not apply to SNS posts
     await inSettings(`[...document.querySelectorAll('.linting-mode-chip')].find((b) => b.textContent === 'SNS').click()`);
@@ -411,21 +416,46 @@ describe('proofreading while writing', () => {
     await until(cards, (list) => !list.some((c) => c.includes('見れる')), 20_000);
   });
 
-  it('ten keys a second for five seconds: no key is lost and the last findings are those of the final text', { timeout: 120_000 }, async () => {
-    const editor = tabEditor(app.shell, main);
-    await editor.caretAtEnd();
-    const surface = await editor.page();
-    const typed = '夜が見れる。'.repeat(8);
-    for (const character of typed) {
-      await chromiumShellTestAccess(app.shell).send(surface, 'Input.insertText', { text: character });
-      await sleep(100);
-    }
-    await until(
-      () => editor.text(),
-      (text) => text.includes(typed),
-      20_000,
-    );
-    await until(underlined, (list) => list.filter((u) => u.text === '見れる').length === 8, 30_000);
-    await until(cards, (list) => list.filter((c) => c === '見れる → 見られる').length === 8, 20_000);
-  });
+  it.each([
+    ['the editor surface of the note', 'メモ.md', '静かな朝。'],
+    ['the window’s own editor of the chapter', '第一章.tdx', '静かな朝だった。'],
+  ])(
+    'ten keys a second for five seconds in %s: one batch of a scope at a time, and the last findings are those of the final text',
+    {
+      timeout: 120_000,
+    },
+    async (_where, file, text) => {
+      await openFromTree(file, text);
+      const editor = tabEditor(app.shell, main);
+      await editor.ready(30_000);
+      await settledCheck();
+      const before = await scopeRecords();
+      const flaggedBefore = (await underlined()).filter((u) => u.text === '見れる').length;
+      await editor.caretAtEnd();
+      const page = await editor.page();
+      const typed = '夜が見れる。'.repeat(8);
+      for (const character of typed) {
+        await chromiumShellTestAccess(app.shell).send(page, 'Input.insertText', { text: character });
+        await sleep(100);
+      }
+      await until(
+        () => editor.text(),
+        (text) => text.includes(typed),
+        20_000,
+      );
+      await until(underlined, (list) => list.filter((u) => u.text === '見れる').length === flaggedBefore + 8, 30_000);
+      await settledCheck();
+      const after = await scopeRecords();
+      // the editor's own scopes asked for batches while this case ran, and none held two at once
+      const used = Object.entries(after).filter(([scope, record]) => record.requested > (before[scope]?.requested ?? 0));
+      expect(used.length).toBeGreaterThan(0);
+      expect(used.filter(([, record]) => record.mostPending > 1)).toEqual([]);
+      // what is shown is what a full check of the final text finds
+      const shown = { cards: await cards(), underlined: await underlined() };
+      expect(shown.cards.filter((c) => c === '見れる → 見られる')).toHaveLength(flaggedBefore + 8);
+      expect(await clickLabelled('全文を再検査')).toBe(true);
+      await settledCheck();
+      expect({ cards: await cards(), underlined: await underlined() }).toEqual(shown);
+    },
+  );
 });

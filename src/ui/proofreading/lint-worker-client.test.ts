@@ -4,7 +4,7 @@ import { brokenRuleset, proseRuleset, regexRuleset } from '../../shared/proofrea
 import { installWorkspacePageServices, type ToastRequest } from '../workspace/page-services';
 import { EXTERNAL_RULESETS_FAILED, loadExternalRulesets, loadInstalledRuleMetas } from './external-rulesets';
 import { WorkerDisposedError, WorkerStaleError, isLintCancellationError } from './lint-errors';
-import { LintWorkerClient, mergeIssueMaps } from './lint-worker-client';
+import { LintWorkerClient, lintScopeRecords, mergeIssueMaps } from './lint-worker-client';
 import { type FakeLintWorker, fakeLintWorker } from './test-support';
 
 const regex = regexRuleset(1);
@@ -43,6 +43,18 @@ describe('superseding within a scope', () => {
     const one = outcome(c.runBatch(batch(first)));
     const two = outcome(c.runBatch(batch(second)));
     expect([await one, await two]).toEqual([a, b]);
+  });
+
+  it.each([
+    ['rising versions hold one pending at a time', [1, 2, 3], 1],
+    ['equal versions do not supersede each other', [4, 4], 2],
+  ])('the scope record: %s', async (name, versions, most) => {
+    const { c } = client();
+    await c.loadRuleset(regex.id, regex.code);
+    const scope = `record ${name}`;
+    await Promise.allSettled(versions.map((v) => c.runBatch(batch(v, '出来る', scope))));
+    expect(lintScopeRecords()[scope]).toEqual({ requested: versions.length, mostPending: most });
+    expect(globalThis).toHaveProperty('mirafolioLintScopeRecords', lintScopeRecords);
   });
 
   it('sends 2 after 5 and rejects it when its answer comes; another scope is untouched by a cancel', async () => {

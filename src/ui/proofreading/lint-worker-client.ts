@@ -111,6 +111,34 @@ const stopped = (detail: string): RulesetLoadResult => ({
   warnings: [{ code: 'load-failed', messageJa: 'ルールセットの読み込みに失敗しました', detail }],
 });
 
+/** Per scope: the batches asked for and the most of them held pending at one moment. */
+export interface LintScopeRecord {
+  requested: number;
+  mostPending: number;
+}
+
+const MAX_RECORDED_SCOPES = 64;
+const scopeRecords = new Map<string, LintScopeRecord>();
+
+/** What this page's clients did per scope, newest scopes last; a copy. */
+export function lintScopeRecords(): Record<string, LintScopeRecord> {
+  return Object.fromEntries([...scopeRecords].map(([scope, record]) => [scope, { ...record }]));
+}
+
+// the end-to-end cases read it to see that a newer batch of a scope supersedes the older at once
+Object.defineProperty(globalThis, 'mirafolioLintScopeRecords', { value: lintScopeRecords, configurable: true });
+
+function recordPending(scopeId: string, pendingInScope: number): void {
+  let record = scopeRecords.get(scopeId);
+  if (!record) {
+    if (scopeRecords.size >= MAX_RECORDED_SCOPES) scopeRecords.delete(scopeRecords.keys().next().value as string);
+    record = { requested: 0, mostPending: 0 };
+    scopeRecords.set(scopeId, record);
+  }
+  record.requested += 1;
+  record.mostPending = Math.max(record.mostPending, pendingInScope);
+}
+
 export class LintWorkerClient {
   private worker: LintWorkerLike | null = null;
   private ready = false;
@@ -470,6 +498,7 @@ export class LintWorkerClient {
       sent: false,
     };
     this.pending.set(correlationId, batch);
+    recordPending(request.scopeId, [...this.pending.values()].filter((b) => b.scopeId === request.scopeId).length);
     if (!this.ready) {
       try {
         await this.readyPromise;
