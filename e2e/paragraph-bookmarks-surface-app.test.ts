@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { interactionLock } from '../src/main/app/interaction-lock.js';
 import { APPEARANCE_WINDOW_SIZE, positionAppearanceWindow } from '../src/main/bookmark-appearance/paragraph-bookmark-handlers.js';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
@@ -204,5 +205,82 @@ describe('the appearance window and the shortcuts from a sandboxed surface', () 
       (v) => !v,
       20_000,
     );
+  });
+});
+
+describe('the interaction lock across the surface', () => {
+  it('while it is held a click on a surface button writes nothing; released, the click works again', async () => {
+    fs.writeFileSync(chapter, SOURCE);
+    const surface = await tabEditor(app.shell, main).page();
+    const button = `[data-paragraph-bookmark-index="0"]`;
+    await until(
+      () => surface.executeJavaScript<string | null>(`document.querySelector('${button}')?.getAttribute('aria-label') ?? null`),
+      (label) => label === '段落をブックマーク',
+      30_000,
+    );
+    const release = interactionLock.acquire();
+    try {
+      // the surface's editor takes the lock: it is no longer editable
+      await until(
+        () => surface.executeJavaScript<string | null>(`document.querySelector('.ProseMirror')?.getAttribute('contenteditable') ?? null`),
+        (v) => v === 'false',
+        20_000,
+      );
+      await surface.executeJavaScript(`document.querySelector('${button}').click()`);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(read()).toBe(SOURCE);
+    } finally {
+      release();
+    }
+    await until(
+      () => surface.executeJavaScript<string | null>(`document.querySelector('.ProseMirror')?.getAttribute('contenteditable') ?? null`),
+      (v) => v === 'true',
+      20_000,
+    );
+    await surface.executeJavaScript(`document.querySelector('${button}').click()`);
+    await until(read, (text) => /^<!-- mirafolio:paragraph-bookmark .* -->\n\n一段落目/.test(text), 20_000);
+    await until(
+      () => surface.executeJavaScript<string | null>(`document.querySelector('${button}')?.getAttribute('aria-pressed') ?? null`),
+      (v) => v === 'true',
+      20_000,
+    );
+    await surface.executeJavaScript(`document.querySelector('${button}').click()`);
+    await until(read, (text) => text === SOURCE, 20_000);
+  });
+});
+
+describe('the focus in a sandboxed surface', () => {
+  it('keeps the page counted as focused: in power-save mode typing there is autosaved at the foreground pace', async () => {
+    fs.writeFileSync(chapter, SOURCE);
+    const editor = tabEditor(app.shell, main);
+    await until(editor.text, (t) => !t.includes('mirafolio') && !t.includes('追記'), 20_000);
+    await main.page.executeJavaScript(`applicationAPI.storage.updateAppState({ powerSaveMode: true, autoSave: true })`);
+    try {
+      // the focus in the page itself first, then into the surface's frame
+      await main.page.executeJavaScript(`(document.querySelector('.mf-activity-bar button').focus(), true)`);
+      await until(
+        () => editor.focused(),
+        (f) => !f,
+        15_000,
+      );
+      await main.page.executeJavaScript(`(window.__blurs = 0, window.addEventListener('blur', () => window.__blurs++), true)`);
+      await editor.focus();
+      await until(() => editor.focused(), Boolean, 15_000);
+      // the page itself was blurred by the frame taking the focus, though the window keeps it
+      await until(
+        () => main.page.executeJavaScript<number>('window.__blurs'),
+        (n) => n > 0,
+        15_000,
+      );
+      expect(await main.page.executeJavaScript<boolean>('document.hasFocus()')).toBe(true);
+      await editor.caretAtEnd();
+      await cdp(main.page, 'Input.insertText', { text: '追記' });
+      await until(editor.text, (t) => t.includes('追記'), 15_000);
+      // every 5 s in the foreground; a page taken for backgrounded would wait 20 s
+      await until(read, (text) => text.includes('追記'), 15_000);
+      expect(await editor.focused()).toBe(true);
+    } finally {
+      await main.page.executeJavaScript(`applicationAPI.storage.updateAppState({ powerSaveMode: false })`);
+    }
   });
 });
