@@ -284,3 +284,57 @@ describe('the focus in a sandboxed surface', () => {
     }
   });
 });
+
+describe('paragraph numbers in a sandboxed surface', () => {
+  /** The worst distance of a label from 12 px above the editor and from its block's first glyph, with the glyphs' centres. */
+  const verticalFit = async () =>
+    (await tabEditor(app.shell, main).page()).executeJavaScript<{ count: number; aligned: boolean; worst: number; glyphs: number[] }>(`(() => {
+      const editor = document.querySelector('.ProseMirror');
+      const top = editor.getBoundingClientRect().top;
+      const labels = [...editor.querySelectorAll('.tdx-block-number')];
+      const glyphs = labels.map((label) => {
+        const walker = document.createTreeWalker(label.parentElement, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if (!n.nodeValue.trim() || n.parentElement.closest('rt, rp, .tdx-block-number, [aria-hidden=true]')) continue;
+          const range = document.createRange();
+          range.setStart(n, 0);
+          range.setEnd(n, 1);
+          const r = range.getClientRects()[0];
+          return r ? (r.left + r.right) / 2 : NaN;
+        }
+        return NaN;
+      });
+      let worst = labels.length ? 0 : Infinity;
+      labels.forEach((label, i) => {
+        const r = label.getBoundingClientRect();
+        worst = Math.max(worst, Math.abs(top - 12 - r.bottom), Math.abs(glyphs[i] - (r.left + r.right) / 2));
+      });
+      if (Number.isNaN(worst)) worst = Infinity;
+      return { count: labels.length, aligned: labels.every((l) => l.dataset.tdxBlockNumberAligned === 'true'), worst, glyphs };
+    })()`);
+  const setAppState = (patch: Record<string, unknown>) => main.page.executeJavaScript(`applicationAPI.storage.updateAppState(${JSON.stringify(patch)})`);
+
+  it('stand 12 px above the editor in vertical writing, on the first glyph, and follow a resized window and a new line length', async () => {
+    fs.writeFileSync(chapter, SOURCE);
+    await setAppState({ writingMode: 'vertical', showParagraphNumbers: true, charsPerLine: 40 });
+    const bounds = main.getBounds();
+    try {
+      const first = await until(verticalFit, (v) => v.count === 3 && v.aligned && v.worst <= 1, 30_000);
+      main.setBounds({ width: bounds.width - 160, height: bounds.height - 120 });
+      await until(
+        () => main.page.executeJavaScript<number>('innerHeight'),
+        (h) => h < bounds.height - 60,
+        15_000,
+      );
+      const resized = await until(verticalFit, (v) => v.count === 3 && v.aligned && v.worst <= 1, 20_000);
+      // a line of 4: the first paragraph takes more columns and the others move along
+      await setAppState({ charsPerLine: 4 });
+      const shorter = await until(verticalFit, (v) => v.count === 3 && v.aligned && v.worst <= 1 && Math.abs(v.glyphs[1] - resized.glyphs[1]) > 10, 20_000);
+      expect(shorter.worst).toBeLessThanOrEqual(1);
+      expect(first.count).toBe(3);
+    } finally {
+      main.setBounds({ width: bounds.width, height: bounds.height });
+      await setAppState({ writingMode: 'horizontal', charsPerLine: 40 });
+    }
+  });
+});
