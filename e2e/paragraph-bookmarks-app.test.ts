@@ -272,9 +272,28 @@ describe('the appearance window', () => {
       `[...document.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === ${JSON.stringify(label)})?.click()`,
     );
 
+  /** Waits until the element stands where it stood two frames before: a layout that still settles would move a click. */
+  const still = async (selector: string) => {
+    let last = '';
+    await until(
+      async () => {
+        const now = await js<string>(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+          const r = document.querySelector('${selector}')?.getBoundingClientRect();
+          resolve(r ? [r.left, r.top, r.width, r.height].join() : '');
+        })))`);
+        const same = now !== '' && now === last;
+        last = now;
+        return same;
+      },
+      Boolean,
+      20_000,
+    );
+  };
+
   it('opens beside the button of an unbookmarked paragraph on a right click, after saving its new marker', async () => {
     await setAppState({ showParagraphNumbers: true, writingMode: 'horizontal' });
     await until(() => js<boolean>(`!!document.querySelector('${button(1)}[aria-label="段落をブックマーク"]')`), Boolean, 20_000);
+    await still(button(1));
     const at = await js<{
       x: number;
       y: number;
@@ -386,6 +405,7 @@ describe('the appearance window', () => {
   });
 
   it('rolls back with "再試行" when the owner does not answer within 5 s', async () => {
+    await still(button(0));
     const at = await js<{ x: number; y: number }>(
       `(() => { const r = document.querySelector('${button(0)}').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
     );
@@ -398,6 +418,8 @@ describe('the appearance window', () => {
     // the owner reloads: nobody answers the window's request
     await main.page.reload();
     await clickIn('タグ 5');
+    // shown at once, while the window waits for an answer
+    expect(await inPopup<string | null>(`document.querySelector('[aria-label="タグ 5"]')?.getAttribute('aria-pressed') ?? null`)).toBe('true');
     const alert = await until(
       () => inPopup<string>(`document.querySelector('[role=alert]')?.textContent ?? ''`),
       (t) => t !== '',
