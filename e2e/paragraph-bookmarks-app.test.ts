@@ -348,6 +348,8 @@ describe('the appearance window', () => {
     const withEmoji = await until(read, (text) => /"tag":null,"emoji":"[^"]+"/.test(text), 20_000);
     expect(withEmoji).not.toContain('"tag":"3"');
     await popup.page.executeJavaScript('document.body.focus()');
+    // main takes Escape before the page: no listener of the page sees it go down
+    await inPopup(`(window.__escapes = 0, window.addEventListener('keydown', (e) => { if (e.key === 'Escape') window.__escapes++; }, true), true)`);
     const chromium = chromiumShellTestAccess(app.shell);
     await chromium.send(popup.page, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
     await chromium.send(popup.page, 'Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
@@ -356,6 +358,7 @@ describe('the appearance window', () => {
       (v) => !v,
       20_000,
     );
+    expect(await inPopup<number>('window.__escapes')).toBe(0);
     // the context-menu key on the bookmarked button only opens the window
     await contextMenuKey(1);
     await until(() => popup.isVisible(), Boolean, 20_000);
