@@ -12,13 +12,17 @@ import { interactionLock } from '../src/main/app/interaction-lock.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { click, setInputAndEnter } from './helpers/page-input.js';
 import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
 const project = makeHomeDir('mirafolio-e2e-bookmarks-');
 const chapter = path.join(project, '第一章.tdx');
-const SOURCE = '一段落目は{漢字|かんじ}を含む。\n\n二段落目。\n\n三段落目。\n\n- 項目一\n- 項目二\n\n> 引用の段落。\n';
+// the first paragraph opens with ruby, whose reading must never place its label, and is long
+// enough to take more than one column when the line length shortens
+const SOURCE =
+  '{漢字|かんじ}で始まる一段落目は、行の長さが変われば折り返しも変わるほどに長い文を含んでいて、その後の段落はみな列を移る。\n\n二段落目。\n\n三段落目。\n\n- 項目一\n- 項目二\n\n> 引用の段落。\n';
 let app: InProcessApp;
 let main: ShellWindow;
 
@@ -53,6 +57,38 @@ function geometry() {
   })()`);
 }
 
+/**
+ * How far the vertical labels stand from where they belong: the worst distance of a label's bottom
+ * from 12 px above the editor, and of its centre from its block's first glyph (never ruby text),
+ * with the glyphs' centres.
+ */
+function verticalFit() {
+  return js<{ count: number; aligned: boolean; worst: number; glyphs: number[] }>(`(() => {
+    const editor = document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror');
+    const top = editor.getBoundingClientRect().top;
+    const labels = [...editor.querySelectorAll('.tdx-block-number')];
+    const glyphs = labels.map((label) => {
+      const walker = document.createTreeWalker(label.parentElement, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (!n.nodeValue.trim() || n.parentElement.closest('rt, rp, .tdx-block-number, [aria-hidden=true]')) continue;
+        const range = document.createRange();
+        range.setStart(n, 0);
+        range.setEnd(n, 1);
+        const r = range.getClientRects()[0];
+        return r ? (r.left + r.right) / 2 : NaN;
+      }
+      return NaN;
+    });
+    let worst = labels.length ? 0 : Infinity;
+    labels.forEach((label, i) => {
+      const r = label.getBoundingClientRect();
+      worst = Math.max(worst, Math.abs(top - 12 - r.bottom), Math.abs(glyphs[i] - (r.left + r.right) / 2));
+    });
+    if (Number.isNaN(worst)) worst = Infinity;
+    return { count: labels.length, aligned: labels.every((l) => l.dataset.tdxBlockNumberAligned === 'true'), worst, glyphs };
+  })()`);
+}
+
 beforeAll(async () => {
   fs.writeFileSync(chapter, SOURCE);
   app = await startInProcessApp({ userDataDir: dataDir });
@@ -78,28 +114,17 @@ describe('paragraph numbers', () => {
 
   it('stand 12 px above the editor in vertical writing, centred on the first glyph, never on ruby', async () => {
     await setAppState({ writingMode: 'vertical' });
-    const g = await until(geometry, (v) => v.inline.length === 0 && v.labels.length === 6 && v.labels.every((l) => l.aligned), 20_000);
-    const glyphs = await js<{ left: number; right: number }[]>(`(() => {
-      const editor = document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror');
-      return [...editor.querySelectorAll('.tdx-block-number')].map((label) => {
-        const view = label.parentElement;
-        const walker = document.createTreeWalker(view, NodeFilter.SHOW_TEXT);
-        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-          if (!n.nodeValue.trim() || n.parentElement.closest('rt, rp, .tdx-block-number, [aria-hidden=true]')) continue;
-          const range = document.createRange();
-          range.setStart(n, 0);
-          range.setEnd(n, 1);
-          const r = range.getClientRects()[0];
-          return { left: r.left, right: r.right };
-        }
-        return null;
-      });
+    await until(geometry, (v) => v.inline.length === 0 && v.labels.length === 6, 20_000);
+    // labels kept from the horizontal layout are drawn where they were until the next pass measures them
+    const fit = await until(verticalFit, (v) => v.count === 6 && v.aligned && v.worst <= 1, 20_000);
+    expect(fit.worst).toBeLessThanOrEqual(1);
+    // the reading above the first character stands elsewhere than its base
+    const reading = await js<number>(`(() => {
+      const rt = document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror rt');
+      const r = rt.getBoundingClientRect();
+      return (r.left + r.right) / 2;
     })()`);
-    for (const [i, label] of g.labels.entries()) {
-      expect(Math.abs(g.editor.top - 12 - label.rect.bottom)).toBeLessThanOrEqual(1);
-      const glyph = glyphs[i];
-      expect(Math.abs((glyph.left + glyph.right) / 2 - (label.rect.left + label.rect.right) / 2)).toBeLessThanOrEqual(1);
-    }
+    expect(Math.abs(reading - fit.glyphs[0])).toBeGreaterThan(3);
   });
 });
 
@@ -247,9 +272,28 @@ describe('the appearance window', () => {
       `[...document.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === ${JSON.stringify(label)})?.click()`,
     );
 
+  /** Waits until the element stands where it stood two frames before: a layout that still settles would move a click. */
+  const still = async (selector: string) => {
+    let last = '';
+    await until(
+      async () => {
+        const now = await js<string>(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+          const r = document.querySelector('${selector}')?.getBoundingClientRect();
+          resolve(r ? [r.left, r.top, r.width, r.height].join() : '');
+        })))`);
+        const same = now !== '' && now === last;
+        last = now;
+        return same;
+      },
+      Boolean,
+      20_000,
+    );
+  };
+
   it('opens beside the button of an unbookmarked paragraph on a right click, after saving its new marker', async () => {
     await setAppState({ showParagraphNumbers: true, writingMode: 'horizontal' });
     await until(() => js<boolean>(`!!document.querySelector('${button(1)}[aria-label="段落をブックマーク"]')`), Boolean, 20_000);
+    await still(button(1));
     const at = await js<{
       x: number;
       y: number;
@@ -304,6 +348,8 @@ describe('the appearance window', () => {
     const withEmoji = await until(read, (text) => /"tag":null,"emoji":"[^"]+"/.test(text), 20_000);
     expect(withEmoji).not.toContain('"tag":"3"');
     await popup.page.executeJavaScript('document.body.focus()');
+    // main takes Escape before the page: no listener of the page sees it go down
+    await inPopup(`(window.__escapes = 0, window.addEventListener('keydown', (e) => { if (e.key === 'Escape') window.__escapes++; }, true), true)`);
     const chromium = chromiumShellTestAccess(app.shell);
     await chromium.send(popup.page, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
     await chromium.send(popup.page, 'Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
@@ -312,6 +358,7 @@ describe('the appearance window', () => {
       (v) => !v,
       20_000,
     );
+    expect(await inPopup<number>('window.__escapes')).toBe(0);
     // the context-menu key on the bookmarked button only opens the window
     await contextMenuKey(1);
     await until(() => popup.isVisible(), Boolean, 20_000);
@@ -361,16 +408,21 @@ describe('the appearance window', () => {
   });
 
   it('rolls back with "再試行" when the owner does not answer within 5 s', async () => {
+    await still(button(0));
     const at = await js<{ x: number; y: number }>(
       `(() => { const r = document.querySelector('${button(0)}').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
     );
     await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });
     await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
     await until(() => popup.isVisible(), Boolean, 20_000);
+    // the new marker is saved before the owner goes away
+    await until(read, (text) => /-->\n\n\{漢字/.test(text), 20_000);
     await until(() => inPopup<boolean>(`!!document.querySelector('[aria-label="タグ 3"]')`), Boolean, 20_000);
     // the owner reloads: nobody answers the window's request
     await main.page.reload();
     await clickIn('タグ 5');
+    // shown at once, while the window waits for an answer
+    expect(await inPopup<string | null>(`document.querySelector('[aria-label="タグ 5"]')?.getAttribute('aria-pressed') ?? null`)).toBe('true');
     const alert = await until(
       () => inPopup<string>(`document.querySelector('[role=alert]')?.textContent ?? ''`),
       (t) => t !== '',
@@ -379,6 +431,18 @@ describe('the appearance window', () => {
     expect(alert).toContain('保存できませんでした。もう一度お試しください。');
     expect(alert).toContain('再試行');
     expect(read()).not.toContain('"tag":"5"');
+    // rolled back to what the document holds
+    expect(await inPopup<string | null>(`document.querySelector('[aria-label="タグ 5"]')?.getAttribute('aria-pressed') ?? null`)).toBe('false');
+    // the owner is back: "再試行" sends the same change again
+    await tabEditor(app.shell, main).ready(60_000);
+    await until(() => js<boolean>(`!!document.querySelector('${button(0)}[aria-pressed="true"]')`), Boolean, 30_000);
+    await clickIn('再試行');
+    await until(read, (text) => text.includes('"tag":"5"'), 20_000);
+    await until(
+      () => inPopup<string>(`document.querySelector('[role=alert]')?.textContent ?? ''`),
+      (t) => t === '',
+      20_000,
+    );
   });
 });
 
@@ -402,6 +466,16 @@ describe('numbers after edits', () => {
     await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
     await until(geometry, (v) => v.labels.length === 7, 20_000);
     await until(geometry, (v) => v.labels.length === 7 && v.labels.every((l) => l.aligned), 20_000);
+    // each number beside its own block: the split-off half is 3, the old third paragraph 4
+    const numbered = await js<
+      [string, string][]
+    >(`[...document.querySelectorAll('.mf-editor-pane[data-active=true] .ProseMirror .tdx-block-number')].map((l) => [
+      l.dataset.tdxBlockIndex,
+      [...l.parentElement.childNodes].filter((n) => n.nodeType === 3).map((n) => n.nodeValue).join(''),
+    ])`);
+    expect(numbered.map(([n]) => n)).toEqual(['1', '2', '3', '4', '5', '6', '7']);
+    expect(numbered.slice(1, 4).map(([, text]) => text)).toEqual(['二', '段落目。', '三段落目。']);
+    await until(verticalFit, (v) => v.count === 7 && v.aligned && v.worst <= 1, 20_000);
     await setAppState({ showParagraphNumbers: false, writingMode: 'horizontal' });
     await until(
       () => js<number>(`document.querySelectorAll('.tdx-block-number, .tdx-block-number-inline-ui, [data-tdx-block-number-gutter-aligned]').length`),
@@ -409,4 +483,103 @@ describe('numbers after edits', () => {
       20_000,
     );
   });
+});
+
+describe('numbers when the layout changes', () => {
+  it('follow a resized window and a new line length in vertical writing', async () => {
+    await setAppState({ showParagraphNumbers: true, writingMode: 'vertical', charsPerLine: 40 });
+    const before = await until(verticalFit, (v) => v.count >= 6 && v.aligned && v.worst <= 1, 20_000);
+    const bounds = main.getBounds();
+    try {
+      main.setBounds({ width: bounds.width - 160, height: bounds.height - 120 });
+      await until(
+        () => js<number>('innerHeight'),
+        (h) => h < bounds.height - 60,
+        15_000,
+      );
+      const resized = await until(verticalFit, (v) => v.count === before.count && v.aligned && v.worst <= 1, 20_000);
+      expect(resized.worst).toBeLessThanOrEqual(1);
+      // a shorter line: the first paragraph takes more columns and every paragraph after it moves
+      await setAppState({ charsPerLine: 12 });
+      const shorter = await until(
+        verticalFit,
+        (v) => v.count === before.count && v.aligned && v.worst <= 1 && Math.abs(v.glyphs[1] - resized.glyphs[1]) > 10,
+        20_000,
+      );
+      expect(shorter.worst).toBeLessThanOrEqual(1);
+    } finally {
+      main.setBounds({ width: bounds.width, height: bounds.height });
+      await setAppState({ charsPerLine: 40 });
+    }
+    await until(verticalFit, (v) => v.count === before.count && v.aligned && v.worst <= 1, 20_000);
+  });
+});
+
+describe('an untitled document', () => {
+  it('asks for a save first, and its buttons work once it is saved', async () => {
+    const saved = path.join(project, '無題の章.tdx');
+    fs.rmSync(saved, { force: true });
+    await setAppState({ showParagraphNumbers: true, writingMode: 'horizontal' });
+    const key = async (k: { key: string; code: string; windowsVirtualKeyCode: number; modifiers?: number }) => {
+      await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...k });
+      await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...k });
+    };
+    const tabs = () => js<string[]>(`[...document.querySelectorAll('.dv-tab')].map((t) => t.textContent.trim())`);
+    const opened = (await tabs()).length;
+    const editor = tabEditor(app.shell, main);
+    await editor.focus();
+    await key({ key: 't', code: 'KeyT', windowsVirtualKeyCode: 84, modifiers: 2 });
+    await until(tabs, (labels) => labels.length === opened + 1, 15_000);
+    await editor.ready(30_000);
+    await editor.focus();
+    await cdp('Input.insertText', { text: '無題の段落。' });
+    await until(editor.text, (text) => text.includes('無題の段落。'), 15_000);
+    const first = `.mf-editor-pane[data-active=true] [data-paragraph-bookmark-index="0"]`;
+    const state = () =>
+      js<{ label: string | null; disabled: string | null; pressed: string | null }>(`(() => {
+        const b = document.querySelector('${first}');
+        return { label: b?.getAttribute('aria-label') ?? null, disabled: b?.getAttribute('aria-disabled') ?? null, pressed: b?.getAttribute('aria-pressed') ?? null };
+      })()`);
+    await until(state, (b) => b.label === '先にファイルを保存してください' && b.disabled === 'true', 20_000);
+    await js(`document.querySelector('${first}').click()`);
+    await editor.focus();
+    await editor.caretAtEnd();
+    await key({ key: 'd', code: 'KeyD', windowsVirtualKeyCode: 68, modifiers: 2 });
+    await until(
+      () => js<string>(`document.querySelector('[data-testid="bookmark-panel"] [role=alert]')?.textContent ?? ''`),
+      (text) => text === '段落をブックマークするには、先に TDX ファイルを保存してください。',
+      20_000,
+    );
+    expect((await state()).pressed).toBe('false');
+
+    // saved where the writer chooses: the same buttons work, without a reload
+    await editor.focus();
+    await key({ key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 });
+    const save = await app.waitForWindow('system-dialog=save', 30_000);
+    await until(() => save.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=name]')`), Boolean);
+    await setInputAndEnter(save.page, '[data-testid=location]', project);
+    await until(
+      () =>
+        save.page.executeJavaScript<string>(
+          `document.querySelector('[data-testid=accept]').disabled ? '' : (document.querySelector('[data-testid=list]')?.dataset.directory ?? '')`,
+        ),
+      (folder) => folder.replace(/[\\/]+$/, '') === project.replace(/[\\/]+$/, ''),
+    );
+    await save.page.executeJavaScript(`(() => {
+      const input = document.querySelector('[data-testid=name]');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, '無題の章.tdx');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      return true;
+    })()`);
+    await click(save.page, '[data-testid=accept]');
+    const readSaved = () => (fs.existsSync(saved) ? fs.readFileSync(saved, 'utf8') : '');
+    await until(readSaved, (text) => text === '無題の段落。\n', 30_000);
+    await until(state, (b) => b.label === '段落をブックマーク' && b.disabled === null, 20_000);
+    await js(`document.querySelector('${first}').click()`);
+    const written = await until(readSaved, (text) => text.includes('mirafolio:paragraph-bookmark'), 20_000);
+    expect(written).toMatch(
+      /^<!-- mirafolio:paragraph-bookmark \{"version":1,"id":"[0-9a-f-]{36}","tag":null,"emoji":null,"color":"#d89118"\} -->\n\n無題の段落。\n$/,
+    );
+    await until(state, (b) => b.pressed === 'true', 20_000);
+  }, 120_000);
 });

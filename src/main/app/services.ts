@@ -457,11 +457,14 @@ export function createMainServices(options: {
       console.warn(`[Menu] The role "${role}" is not performed in this build`);
     }
   };
-  // Every page of ours gets the menu's keys; a press of one comes back as the page's event.
+  // Every page of ours gets the menu's keys; a press of one comes back as the page's event. A page
+  // may take keys of its own besides (the appearance window's Escape): a new menu keeps them.
   const menuKeyListeners = new WeakSet<ShellWindow['page']>();
+  const ownPageKeys = new WeakMap<ShellWindow['page'], readonly string[]>();
   const pushMenuKeys = (page: ShellWindow['page']) => {
     if (page.isDestroyed()) return;
-    page.setMenuKeyFilter({ accelerators: applicationMenu.registeredAcceleratorSignatures(), holdParts: keymaps.holdParts() });
+    const accelerators = [...new Set([...applicationMenu.registeredAcceleratorSignatures(), ...(ownPageKeys.get(page) ?? [])])];
+    page.setMenuKeyFilter({ accelerators, holdParts: keymaps.holdParts() });
     if (menuKeyListeners.has(page)) return;
     menuKeyListeners.add(page);
     page.on('menu-accelerator', (signature) => {
@@ -608,7 +611,15 @@ export function createMainServices(options: {
     registerKernDialogHandlers: () => registerKernDialogHandlers(dialogWindowOptions),
     registerSearchDialogHandlers: () => registerSearchDialogHandlers(dialogWindowOptions),
     registerGoToParagraphHandlers: () => registerGoToParagraphHandlers(dialogWindowOptions),
-    registerParagraphBookmarkHandlers: () => registerParagraphBookmarkHandlers({ ...dialogWindowOptions, screen: windowManager }),
+    registerParagraphBookmarkHandlers: () =>
+      registerParagraphBookmarkHandlers({
+        ...dialogWindowOptions,
+        screen: windowManager,
+        keepPageKeys: (page, accelerators) => {
+          ownPageKeys.set(page, accelerators);
+          pushMenuKeys(page);
+        },
+      }),
     registerWorkspaceDialogHandlers: () => {
       const dialogs = registerWorkspaceDialogHandlers(dialogWindowOptions);
       workspaceDialogs = dialogs;

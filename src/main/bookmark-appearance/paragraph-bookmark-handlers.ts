@@ -93,6 +93,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export interface ParagraphBookmarkHandlerOptions extends DialogWindowsOptions {
   timers?: Timers;
+  /**
+   * Keys of the page's own that the menu's keys pushed to every page must not replace; without it
+   * the page's key filter is set directly.
+   */
+  keepPageKeys?: (page: ShellPage, accelerators: readonly string[]) => void;
 }
 
 export function registerParagraphBookmarkHandlers(options: ParagraphBookmarkHandlerOptions): void {
@@ -177,7 +182,8 @@ export function registerParagraphBookmarkHandlers(options: ParagraphBookmarkHand
     page.on('did-finish-load', () => loaded());
     page.on('did-fail-load', () => loaded());
     // Escape never reaches the page: the bridge's key filter hands it to main
-    page.setMenuKeyFilter?.({ accelerators: [ESCAPE], holdParts: [] });
+    if (options.keepPageKeys) options.keepPageKeys(page, [ESCAPE]);
+    else page.setMenuKeyFilter?.({ accelerators: [ESCAPE], holdParts: [] });
     page.on('menu-accelerator', (signature) => {
       if (signature === ESCAPE) hide(entry);
     });
