@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
+import { chooseFont } from './helpers/font-picker.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { tabEditor } from './helpers/tab-editor.js';
@@ -83,10 +84,20 @@ async function openSettings(from: ShellWindow): Promise<ShellWindow> {
   return settings;
 }
 
-const choose = (win: ShellWindow, value: string) =>
-  js(
-    win,
-    `(() => { const s = document.querySelector('#font-family'); s.value = 'value:' + ${JSON.stringify(value)}; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`,
+const choose = (win: ShellWindow, family: string) => chooseFont(win, family);
+
+/** Waits until every stylesheet the settings page added for its featured rows has been asked for. */
+const featuredRowsLoaded = (settings: ShellWindow) =>
+  until(
+    async () => {
+      const links = await js<string[]>(
+        settings,
+        `[...document.querySelectorAll('link[rel=stylesheet]')].map((l) => l.getAttribute('href')).filter((h) => h.includes('/css2?'))`,
+      );
+      return links.length > 0 && links.every((href) => fonts.requests.includes(`css ${href.slice(fonts.stylesheets.length)}`));
+    },
+    Boolean,
+    30_000,
   );
 
 beforeAll(async () => {
@@ -157,6 +168,8 @@ describe('a web font chosen in the settings window', () => {
 
   it('a platform font asks the service nothing and adds no stylesheet', async () => {
     const settings = await openSettings(a);
+    // the picker shows its featured web fonts in their own faces; what follows is the choice alone
+    await featuredRowsLoaded(settings);
     const before = fonts.requests.length;
     await choose(settings, 'Noto Serif CJK JP');
     for (const win of [a, b]) {
@@ -166,7 +179,8 @@ describe('a web font chosen in the settings window', () => {
         30_000,
       );
     }
-    expect(fonts.requests.slice(before)).toEqual([]);
+    // no stylesheet is asked for; the open list draws its featured rows from the stylesheets it holds
+    expect(fonts.requests.slice(before).filter((r) => !r.startsWith('files /served.ttc'))).toEqual([]);
     for (const win of [a, b, settings]) expect((await fontState(win, 'Noto Serif CJK JP')).links.some((h) => h.includes('Noto+Serif+CJK'))).toBe(false);
     await closeSettings(settings);
   });
