@@ -239,6 +239,18 @@ describe('the trigger', () => {
     expect(label.style.fontFamily).toBe(face);
   });
 
+  it('is named by its field label and the font it shows', async () => {
+    vi.resetModules();
+    const { FontSelect } = await import('./FontSelect');
+    const { SettingsField } = await import('../blocks/SettingsBlocks');
+    render(
+      <SettingsField label="フォント">
+        <FontSelect id="font-family" value="Zen Old Mincho" onChange={() => undefined} />
+      </SettingsField>,
+    );
+    expect(screen.getByRole('button', { name: 'フォント 禅オールド明朝' }).id).toBe('font-family');
+  });
+
   it('marks the row of the current value, and only an exact spelling', async () => {
     const page = await mountPicker({ value: 'Klee One' });
     page.openList();

@@ -182,6 +182,8 @@ export function FontSelect({ id, value, onChange, disabled = false, size = 'sm',
         disabled={disabled}
         className={cx('ui-control ui-button ui-select font-select-trigger', className)}
         data-size={size}
+        // a field's label names the trigger together with the font it shows
+        aria-labelledby={trigger['aria-labelledby'] ? `${trigger['aria-labelledby']} ${base}-value` : undefined}
         aria-haspopup="listbox"
         aria-expanded={open}
         onClick={() => {
@@ -189,7 +191,7 @@ export function FontSelect({ id, value, onChange, disabled = false, size = 'sm',
           setLimit(FONT_PICKER_PAGE_SIZE);
         }}
       >
-        <span className="font-select-value" style={selected ? { fontFamily: fontPreviewStyle(selected) } : undefined}>
+        <span id={`${base}-value`} className="font-select-value" style={selected ? { fontFamily: fontPreviewStyle(selected) } : undefined}>
           {selected?.localizedName ?? value}
         </span>
         <ChevronDown className="font-select-chevron" size={14} aria-hidden="true" />
