@@ -173,6 +173,33 @@ describe('the settings window', () => {
 });
 
 describe('typography and parts of speech', () => {
+  it('the open font list, its search and sections have no accessibility violation, and Escape closes it', async () => {
+    await openCategory('typography');
+    // contrast is measured once the panel has faded in
+    await until(
+      () => js<string>(settings, `getComputedStyle(document.querySelector('[data-settings-category-page]')).opacity`),
+      (o) => o === '1',
+    );
+    await js(settings, `(document.getElementById('font-family').click(), true)`);
+    await until(
+      () => js<number>(settings, `document.querySelectorAll('[role=listbox][aria-label="フォント一覧"] [role=option]').length`),
+      (rows) => rows === 12,
+    );
+    expect(await js<string | null>(settings, `document.activeElement?.getAttribute('aria-label') ?? null`)).toBe('フォントを検索');
+    const violations = await js<Array<{ id: string; nodes: unknown[] }>>(
+      settings,
+      `axe.run(document.querySelector('.font-select'), { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target) })))`,
+    );
+    expect(violations).toEqual([]);
+    await js(settings, `(document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })), true)`);
+    await until(
+      () => js<string | null>(settings, `document.getElementById('font-family').getAttribute('aria-expanded')`),
+      (expanded) => expanded === 'false',
+    );
+    // the window stays open: the list took the key
+    expect(await panelOf()).toBe('typography');
+  });
+
   it('自動 off enables the count; an empty count shows the error and stores nothing; 30 is stored', async () => {
     await openCategory('typography');
     expect(await js<boolean>(settings, `document.getElementById('chars-per-line').disabled`)).toBe(true);

@@ -12,6 +12,7 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import { APP_VERSION } from '../src/main/app/identity.js';
 import { makeUserDataDir } from './helpers/app-process.js';
+import { chooseFont, fontPickerSection } from './helpers/font-picker.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { manuscript } from './helpers/manuscript.js';
@@ -323,12 +324,11 @@ describe('the typography panel', () => {
       `[...document.querySelectorAll('.settings-slider')].find((s) => s.textContent.startsWith('フォントサイズ')).querySelector('[role=slider]').focus()`,
     );
     for (let step = 0; step < 5; step += 1) await key(settings, 'ArrowRight', 'ArrowRight', 39);
-    const local = await js<string>(
-      settings,
-      `applicationAPI.getSystemFonts().then((names) => [...document.querySelectorAll('#font-family option')].map((o) => o.value.slice(6)).find((v) => names.includes(v)))`,
-    );
+    // a row of the picker's local section, which lists what getSystemFonts answers
+    const installed = await js<string[]>(settings, 'applicationAPI.getSystemFonts()');
+    const local = (await fontPickerSection(settings, 'ローカル')).find((family) => installed.includes(family)) as string;
     expect(local).toBeTruthy();
-    await choose('#font-family', local);
+    await chooseFont(settings, local);
     await choose('#writing-mode', 'horizontal');
 
     const relaid = (win: ShellWindow) =>

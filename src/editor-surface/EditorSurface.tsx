@@ -28,6 +28,7 @@ import type { EditorSurfaceSession, OpenDocumentMessage } from './session';
 import { SurfacePreparingIndicator } from './SurfaceSpinner';
 import type { SurfacePresentationEditor } from './surface-presentation';
 import { useSurfacePresentation } from './useSurfacePresentation';
+import { useSurfaceWebFont } from './surface-web-font';
 
 export interface EditorSurfaceProps {
   session: EditorSurfaceSession;
@@ -223,6 +224,7 @@ export function EditorSurface({ session, open, presentation, openedAt }: EditorS
 
   const isVertical = presentation.writingMode === 'vertical-rl';
   const style = useMemo(() => typographyStyle(presentation.typography), [presentation.typography]);
+  useSurfaceWebFont(presentation.webFontStylesheet);
 
   return (
     <EditorSurfaceShell session={session} presentation={presentation} interaction={engine.controller}>

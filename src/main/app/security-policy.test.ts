@@ -1,5 +1,9 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
+  buildSurfacePolicy,
+  SURFACE_INLINE_STYLE_HASH,
   attachAppNavigationGuard,
   buildApplicationPolicy,
   buildPopoutPolicy,
@@ -12,6 +16,7 @@ import { readServiceOrigins } from './service-origins.js';
 
 const origins = readServiceOrigins({});
 const APP = 'https://app.mirafolio.invalid';
+const SURFACE = 'https://surface.mirafolio.invalid';
 
 describe('the application policy', () => {
   it('lets the editor pages embed the surface origin, and nothing else new', () => {
@@ -49,9 +54,9 @@ describe('the application policy', () => {
 
   it('admits the configured web-font service and its file host, each exactly by its origin', () => {
     const local = readServiceOrigins({ MIRAFOLIO_WEB_FONT_CSS_URL: 'http://127.0.0.1:8123/css', MIRAFOLIO_WEB_FONT_FILES_URL: 'http://192.168.1.5:9000/' });
-    for (const policy of [buildApplicationPolicy(local, ''), buildPopoutPolicy(local)]) {
+    for (const policy of [buildApplicationPolicy(local, ''), buildPopoutPolicy(local), buildSurfacePolicy(local, APP)]) {
       const parts = policy.split('; ');
-      expect(parts).toContain("style-src 'self' 'unsafe-inline' http://127.0.0.1:8123");
+      expect(parts.find((p) => p.startsWith('style-src '))).toMatch(/^style-src 'self' '[^ ]+' http:\/\/127\.0\.0\.1:8123$/);
       expect(parts).toContain("font-src 'self' data: http://192.168.1.5:9000");
     }
   });
@@ -90,13 +95,38 @@ describe('the response-header hook', () => {
     expect(buildApplicationPolicy(origins, '')).toContain("script-src 'self' 'wasm-unsafe-eval';");
   });
 
-  it.each(['https://example.com/', 'data:text/html,x', 'blob:https://example.com/1', 'https://surface.mirafolio.invalid/index.html'])(
-    'leaves %s untouched',
-    (url) => {
-      const given = { A: 'b' };
-      expect(headers(url, given)).toBe(given);
-    },
-  );
+  it('gives the editor surface its own policy, framed by our pages only, replacing one sent', () => {
+    const surfaceHook = createContentSecurityPolicyHook({ appOrigin: APP, origins, userAiOrigin: '', surfaceOrigin: SURFACE });
+    const given = { 'Content-Security-Policy': 'default-src *', 'X-A': '1' };
+    const surface = surfaceHook({ url: `${SURFACE}/index.html?editor-surface=s1`, resourceType: 'Document', responseHeaders: given });
+    expect(surface).toEqual({ 'X-A': '1', 'Content-Security-Policy': buildSurfacePolicy(origins, APP) });
+    expect(buildSurfacePolicy(origins, APP).split('; ')).toEqual([
+      "default-src 'none'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      `style-src 'self' ${SURFACE_INLINE_STYLE_HASH} https://fonts.googleapis.com`,
+      "style-src-attr 'unsafe-inline'",
+      "font-src 'self' data: https://fonts.gstatic.com",
+      "img-src 'self' data: blob:",
+      "connect-src 'self'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      `frame-ancestors ${APP}`,
+    ]);
+  });
+
+  it("admits the surface page's one inline style by its hash, and the page carries no policy of its own", () => {
+    const html = fs.readFileSync(new URL('../../editor-surface/index.html', import.meta.url), 'utf8');
+    const styles = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1]);
+    expect(styles).toHaveLength(1);
+    expect(SURFACE_INLINE_STYLE_HASH).toBe(`'sha256-${createHash('sha256').update(styles[0]).digest('base64')}'`);
+    // a second policy in the page would refuse the web-font service whatever the header admits
+    expect(html).not.toMatch(/http-equiv="Content-Security-Policy"/i);
+  });
+
+  it.each(['https://example.com/', 'data:text/html,x', 'blob:https://example.com/1'])('leaves %s untouched', (url) => {
+    const given = { A: 'b' };
+    expect(headers(url, given)).toBe(given);
+  });
 });
 
 describe('navigation and new windows', () => {

@@ -42,6 +42,28 @@ export function buildPopoutPolicy(origins: ServiceOrigins, surfaceOrigin = ''): 
   ].join('; ');
 }
 
+/** The hash of the one inline style of the editor surface's page (its full-height body). */
+export const SURFACE_INLINE_STYLE_HASH = "'sha256-lmTtw/xXTBUB1n0dKPuMvNoZysQDrxaxuOatBjjzrPI='";
+
+/**
+ * The editor surface's page: nothing by default, its own scripts with the format core's
+ * compiled code, its own styles and the configured web-font service, framed only by our pages.
+ */
+export function buildSurfacePolicy(origins: ServiceOrigins, appOrigin: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    `style-src 'self' ${SURFACE_INLINE_STYLE_HASH} ${origins.webFontStylesheets}`,
+    "style-src-attr 'unsafe-inline'",
+    `font-src 'self' data: ${origins.webFontFiles}`,
+    "img-src 'self' data: blob:",
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors ${appOrigin}`,
+  ].join('; ');
+}
+
 /** One space and the origin of a self-hosted AI endpoint, or "" for none or a known provider. */
 export function userConfiguredAiOrigin(aiBaseUrl: unknown, origins: ServiceOrigins, log: (...args: unknown[]) => void = console.warn): string {
   try {
@@ -60,11 +82,21 @@ export function userConfiguredAiOrigin(aiBaseUrl: unknown, origins: ServiceOrigi
 export const LINT_WORKER_PATH = '/lint-worker.js';
 export const LINT_WORKER_POLICY = ["default-src 'none'", "script-src 'self' blob:", "connect-src 'none'", "base-uri 'none'"].join('; ');
 
-/** The response-header hook: only the application's own origin gets a policy. */
+/** The response-header hook: only our own two origins get a policy. */
 export function createContentSecurityPolicyHook(options: { appOrigin: string; origins: ServiceOrigins; userAiOrigin: string; surfaceOrigin?: string }) {
   const app = buildApplicationPolicy(options.origins, options.userAiOrigin, options.surfaceOrigin);
   const popout = buildPopoutPolicy(options.origins, options.surfaceOrigin);
+  const surface = buildSurfacePolicy(options.origins, options.appOrigin);
+  const withPolicy = (given: Record<string, string>, policy: string): Record<string, string> => {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(given)) {
+      if (name.toLowerCase() !== 'content-security-policy') headers[name] = value;
+    }
+    headers['Content-Security-Policy'] = policy;
+    return headers;
+  };
   return function applyContentSecurityPolicy(details: ResponseHeadersDetails): Record<string, string> {
+    if (options.surfaceOrigin && details.url.startsWith(options.surfaceOrigin + '/')) return withPolicy(details.responseHeaders, surface);
     if (!details.url.startsWith(options.appOrigin + '/')) return details.responseHeaders;
     let pathname = '';
     try {
@@ -73,12 +105,7 @@ export function createContentSecurityPolicyHook(options: { appOrigin: string; or
       pathname = '';
     }
     const isPopout = pathname.endsWith('/popout.html');
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(details.responseHeaders)) {
-      if (name.toLowerCase() !== 'content-security-policy') headers[name] = value;
-    }
-    headers['Content-Security-Policy'] = pathname === LINT_WORKER_PATH ? LINT_WORKER_POLICY : isPopout ? popout : app;
-    return headers;
+    return withPolicy(details.responseHeaders, pathname === LINT_WORKER_PATH ? LINT_WORKER_POLICY : isPopout ? popout : app);
   };
 }
 

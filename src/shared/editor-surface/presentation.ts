@@ -49,6 +49,12 @@ export interface SurfacePresentation {
   showParagraphNumbers: boolean;
   theme: 'light' | 'dark';
   typography: SurfaceTypography;
+  /**
+   * The stylesheet of the web font the typography's family needs, as the host's own page loads
+   * it; null when the family is installed or served by no one. The surface's policy admits only
+   * the configured service, so another address loads nothing.
+   */
+  webFontStylesheet?: string | null;
 }
 
 export type PartialSurfacePresentation = Partial<Omit<SurfacePresentation, 'typography'>> & { typography?: Partial<SurfaceTypography> };
@@ -90,6 +96,7 @@ const FIELD_CHECKS: Record<string, (v: unknown) => boolean> = {
   lineLength: (v) => v === null || finite(v),
   showParagraphNumbers: (v) => typeof v === 'boolean',
   theme: (v) => v === 'light' || v === 'dark',
+  webFontStylesheet: (v) => v === null || (typeof v === 'string' && /^https?:\/\/[^\s]+$/.test(v)),
 };
 const REQUIRED = ['readOnly', 'writingMode', 'lineLength', 'showParagraphNumbers', 'theme'] as const;
 const TYPOGRAPHY_CHECKS: Record<keyof SurfaceTypography, (v: unknown) => boolean> = {

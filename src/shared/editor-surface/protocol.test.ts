@@ -161,6 +161,23 @@ describe('presentations', () => {
     expect(isPartialSurfacePresentation({ active: 1 })).toBe(false);
     expect(isPartialSurfacePresentation({ uiSettings: { effectiveBindings: {} } })).toBe(false);
   });
+  it.each<[unknown, boolean]>([
+    ['http://127.0.0.1:8123/css2?family=Zen+Old+Mincho:wght@400;700&display=swap', true],
+    ['https://fonts.example/css2?family=Klee+One', true],
+    [null, true],
+    ['javascript:alert(1)', false],
+    ['data:text/css,*{}', false],
+    ['https://fonts.example/css2?family=a b', false],
+    [7, false],
+  ])('takes %j as the web-font stylesheet: %s', (value, ok) => {
+    expect(isPartialSurfacePresentation({ webFontStylesheet: value })).toBe(ok);
+    expect(isSurfacePresentation({ ...presentation(), webFontStylesheet: value })).toBe(ok);
+  });
+  it('a null web-font stylesheet replaces the one before', () => {
+    const before = mergeSurfacePresentation(presentation(), { webFontStylesheet: 'https://fonts.example/css2?family=Klee+One' });
+    expect(mergeSurfacePresentation(before, { webFontStylesheet: null }).webFontStylesheet).toBeNull();
+    expect(mergeSurfacePresentation(before, { theme: 'dark' }).webFontStylesheet).toBe('https://fonts.example/css2?family=Klee+One');
+  });
 });
 
 describe('a surface command request runs only from the bubble menu list', () => {

@@ -1,9 +1,11 @@
-// The whole presentation a surface is opened with, from the owner's inputs and the stored
-// typography; one object per change, so the host posts a new one only when something changed.
+// The whole presentation a surface is opened with, from the owner's inputs, the stored typography
+// and the stylesheet of its web font; one object per change, so the host posts a new one only
+// when something changed.
 
 import { useMemo } from 'react';
 import type { SurfacePresentation, SurfaceUiSettings } from '../../shared/editor-surface/presentation';
 import { useEditorTypography } from '../settings/editor-typography';
+import { useWebFontStylesheet } from '../settings/page-web-fonts';
 import { useTheme } from '../settings/ThemeProvider';
 
 export interface SurfacePresentationInputs {
@@ -20,6 +22,8 @@ export function useSurfacePresentation(inputs: SurfacePresentationInputs): Surfa
   const { documentPath, active, readOnly, isVertical, lineLength, uiSettings } = inputs;
   const { fontScale, lineHeight, paragraphSpacing, textIndent, fontFamily, showParagraphNumbers } = typography;
   const { theme } = useTheme();
+  // the surface is a document of its own: it loads the web font itself
+  const webFontStylesheet = useWebFontStylesheet(fontFamily);
   return useMemo<SurfacePresentation>(
     () => ({
       ...(typeof documentPath === 'string' ? { documentPath } : {}),
@@ -31,6 +35,7 @@ export function useSurfacePresentation(inputs: SurfacePresentationInputs): Surfa
       showParagraphNumbers,
       theme,
       typography: { fontScale, lineHeight, paragraphSpacing, textIndent, fontFamily },
+      webFontStylesheet,
     }),
     [
       documentPath,
@@ -46,6 +51,7 @@ export function useSurfacePresentation(inputs: SurfacePresentationInputs): Surfa
       paragraphSpacing,
       textIndent,
       fontFamily,
+      webFontStylesheet,
     ],
   );
 }

@@ -46,3 +46,16 @@ describe('ensureFontFamily', () => {
     expect(page.webFontStylesheetBase()).toBe('https://fonts.googleapis.com');
   });
 });
+
+describe('webFontStylesheetFor', () => {
+  it.each([
+    ['a web font this machine lacks', 'Zen Old Mincho', [], `${SERVICE}/css2?family=Zen+Old+Mincho:wght@400;700&display=swap`],
+    ['a web font installed here', 'Klee One', ['KLEE ONE'], null],
+    ['a platform font that the service serves too', 'BIZ UDMincho', [], null],
+    ['a family the service does not serve', 'DejaVu Serif', [], null],
+  ])('%s: %j gives %j and adds no link to this page', async (_case, family, installed, expected) => {
+    const page = await freshPage(installed);
+    expect(await page.webFontStylesheetFor(family)).toBe(expected);
+    expect(page.links()).toEqual([]);
+  });
+});

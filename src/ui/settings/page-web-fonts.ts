@@ -1,7 +1,7 @@
 // The page's own font loader: web fonts come from the stylesheet service main names in the
 // bridge's runtime record, the one origin the page's policy admits.
-import { useEffect } from 'react';
-import { normalizeFontFamilyKey, uniqueFontFamilies, WEB_FONT_CATALOG } from '../../shared/export/font-catalog';
+import { useEffect, useState } from 'react';
+import { isPlatformFontFamily, normalizeFontFamilyKey, uniqueFontFamilies, WEB_FONT_CATALOG, webFontStylesheetHref } from '../../shared/export/font-catalog';
 import { DEFAULT_WEB_FONT_STYLESHEET_ORIGIN } from '../../shared/service-addresses';
 import { createWebFontLoader } from '../export/web-fonts';
 import { getApplicationAPI } from '../shell/application-api';
@@ -44,16 +44,37 @@ export function webCatalogFamily(family: string): string | null {
 }
 
 /**
- * Makes the page able to draw `family`: a web font of the catalogue that this machine lacks gets
- * its stylesheet; an installed copy is used as it is and costs no request.
+ * The stylesheet that makes `family` drawable: a web font of the catalogue that this machine
+ * lacks has one; an installed copy, a platform font or a family the service lacks has none.
  */
-export async function ensureFontFamily(family: string): Promise<void> {
+export async function webFontStylesheetFor(family: string): Promise<string | null> {
   const web = webCatalogFamily(family);
-  if (!web) return;
+  if (!web || isPlatformFontFamily(web)) return null;
   const installed = await loadSystemFonts();
   const key = normalizeFontFamilyKey(web);
-  if (installed.some((name) => normalizeFontFamilyKey(name) === key)) return;
-  pageWebFonts().loadWebFont(web);
+  if (installed.some((name) => normalizeFontFamilyKey(name) === key)) return null;
+  return webFontStylesheetHref(webFontStylesheetBase(), web);
+}
+
+/** Makes the page able to draw `family`, asking the service only for a web font this machine lacks. */
+export async function ensureFontFamily(family: string): Promise<void> {
+  const web = webCatalogFamily(family);
+  if (web && (await webFontStylesheetFor(web))) pageWebFonts().loadWebFont(web);
+}
+
+/** The stylesheet `family` needs, for a surface that loads it in its own document; null until known. */
+export function useWebFontStylesheet(family: string): string | null {
+  const [answer, setAnswer] = useState<{ family: string; href: string | null } | null>(null);
+  useEffect(() => {
+    let live = true;
+    void webFontStylesheetFor(family).then((href) => {
+      if (live) setAnswer({ family, href });
+    });
+    return () => {
+      live = false;
+    };
+  }, [family]);
+  return answer?.family === family ? answer.href : null;
 }
 
 /** Keeps the editor's stored font loaded in this page as the setting changes. */

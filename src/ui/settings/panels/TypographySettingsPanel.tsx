@@ -39,7 +39,9 @@ export function TypographySettingsPanel() {
           ]}
           onChange={(value) => t.onWritingModeChange(value as 'horizontal' | 'vertical')}
         />
-        <FontSelect value={t.fontFamily} onChange={(family) => t.onFontFamilyChange(family)} />
+        <SettingsField label="フォント">
+          <FontSelect id="font-family" size="md" value={t.fontFamily} onChange={(family) => t.onFontFamilyChange(family)} />
+        </SettingsField>
         <SettingsSlider label="フォントサイズ" value={t.fontScale} min={50} max={200} step={5} formatValue={(v) => `${v}%`} onChange={t.onFontScaleChange} />
         <SettingsSlider label="行間" value={t.lineHeight} min={1} max={3} step={0.1} formatValue={(v) => v.toFixed(1)} onChange={t.onLineHeightChange} />
         <SettingsSlider
