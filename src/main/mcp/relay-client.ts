@@ -3,7 +3,7 @@
 // the executor, tagged with the connector installation that sent it.
 import { randomUUID } from 'node:crypto';
 import https from 'node:https';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { isRecord } from '../../shared/guards.js';
 import { mirafolioFetch } from '../app/identity.js';
 import type { RelayDevice } from './relay-device-store.js';
@@ -93,13 +93,23 @@ function relayErrorCode(error: unknown): string {
   return message && message.length <= 120 && !/[/\\]/.test(message) ? message : 'EXECUTOR_ERROR';
 }
 
+// the ready states of a socket, as the WebSocket standard numbers them
+const SOCKET_CONNECTING = 0;
+const SOCKET_OPEN = 1;
+
+/** The socket library is loaded with the first connection, not at start-up. */
+async function openSocket(url: string): Promise<WebSocket> {
+  const { default: Socket } = await import('ws');
+  return new Socket(url, { agent: https.globalAgent });
+}
+
 export class RelayClient {
   readonly relayUrl: string;
   readonly appSessionId: string;
   private readonly options: RelayClientOptions;
   private readonly clock: RelayClock;
   private readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
-  private readonly createSocket: (url: string) => WebSocket;
+  private readonly createSocket: ((url: string) => WebSocket) | null;
   private readonly uuid: () => string;
   private state: RelayState = 'disconnected';
   private deviceId: string | null = null;
@@ -120,7 +130,7 @@ export class RelayClient {
     this.relayUrl = normaliseRelayUrl(options.relayUrl);
     this.clock = options.clock ?? systemRelayClock;
     this.fetch = options.fetch ?? ((url, init) => mirafolioFetch(url, init));
-    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url, { agent: https.globalAgent }));
+    this.createSocket = options.createSocket ?? null;
     this.uuid = options.randomUUID ?? randomUUID;
     this.appSessionId = this.uuid();
   }
@@ -150,7 +160,7 @@ export class RelayClient {
   start(): Promise<McpRelayStatus> {
     this.enabled = true;
     this.cancelReconnect();
-    if (this.socket && (this.socket.readyState === WebSocket.CONNECTING || this.socket.readyState === WebSocket.OPEN)) {
+    if (this.socket && (this.socket.readyState === SOCKET_CONNECTING || this.socket.readyState === SOCKET_OPEN)) {
       return Promise.resolve(this.getStatus());
     }
     // one registration at a time: a second start while the first is on its way joins it
@@ -208,7 +218,8 @@ export class RelayClient {
   }
 
   private async connectSocket(device: { deviceId: string; credential: string }, generation: number): Promise<void> {
-    const socket = this.createSocket(`${this.relayUrl.replace(/^http/, 'ws')}/v1/relay`);
+    const url = `${this.relayUrl.replace(/^http/, 'ws')}/v1/relay`;
+    const socket = this.createSocket ? this.createSocket(url) : await openSocket(url);
     // ws reports failures as events; one without a listener would end the process
     socket.on('error', () => undefined);
     this.socket = socket;
@@ -254,7 +265,7 @@ export class RelayClient {
 
   private send(frame: Record<string, unknown>): void {
     const socket = this.socket;
-    if (!socket || socket.readyState !== WebSocket.OPEN) throw new Error('Relay WebSocket is not connected');
+    if (!socket || socket.readyState !== SOCKET_OPEN) throw new Error('Relay WebSocket is not connected');
     socket.send(JSON.stringify({ relayProtocolVersion: RELAY_PROTOCOL_VERSION, ...frame }));
   }
 
@@ -330,7 +341,7 @@ export class RelayClient {
     this.stopHeartbeat();
     this.heartbeatTimer = this.clock.setInterval(() => {
       // only in the moment before its close is reported is the current socket not open
-      if (this.socket?.readyState !== WebSocket.OPEN) return;
+      if (this.socket?.readyState !== SOCKET_OPEN) return;
       this.send({ type: 'heartbeat', deviceId: this.deviceId, appSessionId: this.appSessionId });
     }, HEARTBEAT_MS);
   }
@@ -376,7 +387,7 @@ export class RelayClient {
     const socket = this.socket;
     this.socket = null;
     if (socket) {
-      if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
+      if (socket.readyState === SOCKET_CONNECTING) socket.terminate();
       else socket.close();
     }
     this.correlations.clear();
