@@ -91,7 +91,7 @@ beforeAll(async () => {
   const grant = await core().grants.ensureInstallation({ connectorInstallationId: 'e2e-installation' });
   grantId = grant.id;
   const [serverSide, clientSide] = InMemoryTransport.createLinkedPair();
-  await core().createMcpServer(grantId).connect(serverSide);
+  await (await core().createMcpServer(grantId)).connect(serverSide);
   client = new Client({ name: 'e2e-agent', version: '1' });
   await client.connect(clientSide);
 }, 120_000);

@@ -118,6 +118,24 @@ async function buildLintWorker() {
   });
 }
 
+// The format runtime every window's start-up gate waits for: its chunk is asked for by the page
+// as soon as the entry runs, so the document names it for the browser to fetch beside the entry.
+function preloadFormatRuntime() {
+  return {
+    name: 'mirafolio-preload-format-runtime',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || path.basename(ctx.filename) !== 'index.html') return html;
+        const isRuntime = (id) => id.replaceAll('\\', '/').endsWith('/src/tdx/adapters/runtime.ts');
+        const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && (c.moduleIds ?? Object.keys(c.modules ?? {})).some(isRuntime));
+        if (!chunk) return html;
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + chunk.fileName }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 const htmlPages = (dir) => Object.fromEntries(list(dir, (f) => f.endsWith('.html')).map((f) => [path.basename(f, '.html'), f]));
 
 async function buildPages() {
@@ -142,6 +160,7 @@ async function buildPages() {
         rollupOptions: { input: htmlPages(path.join(root, 'src', name)) },
       },
       oxc: { jsx: { runtime: 'automatic' } },
+      plugins: name === 'ui' ? [preloadFormatRuntime()] : [],
     });
   await page('ui', 'app');
   if (fs.existsSync(path.join(root, 'src/editor-surface/index.html'))) await page('editor-surface', 'surface');

@@ -4,7 +4,6 @@
 
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import os from 'node:os';
-import { PDFDocument } from 'pdf-lib';
 import type { PrintPageEvaluate, PrintToPdfOptions } from '../../platform/shell/types.js';
 import type { PdfExportSettings } from '../../shared/export/export-settings.js';
 import { webFontStylesheetHref } from '../../shared/export/font-catalog.js';
@@ -303,6 +302,8 @@ export interface PdfFinish {
 
 /** Sets the producer, the title and the exact sheet, leaving the rest the renderer wrote. */
 export async function finishPdf(bytes: Uint8Array, finish: PdfFinish = {}): Promise<Uint8Array> {
+  // the PDF library is large and only exports need it: it stays out of the start-up
+  const { PDFDocument } = await import('pdf-lib');
   const document = await PDFDocument.load(bytes, { updateMetadata: false });
   document.setProducer(finish.producer ?? EXPORT_GENERATOR);
   if (finish.title) document.setTitle(finish.title);

@@ -44,7 +44,7 @@ function setup(content = '吾輩は猫である。') {
   });
   const connect = async (grantId: string) => {
     const [a, b] = InMemoryTransport.createLinkedPair();
-    await core.createMcpServer(grantId).connect(a);
+    await (await core.createMcpServer(grantId)).connect(a);
     const client = new Client({ name: 'test', version: '1' });
     await client.connect(b);
     return client;

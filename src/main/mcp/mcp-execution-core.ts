@@ -2,15 +2,7 @@
 // that moment; documents are read and edited only through the focused editor page; large edits
 // and "always" actions are confirmed by the user; every tool call leaves one audit line.
 import { randomUUID } from 'node:crypto';
-import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import {
-  CallToolRequestSchema,
-  GetPromptRequestSchema,
-  ListPromptsRequestSchema,
-  ListResourcesRequestSchema,
-  ListToolsRequestSchema,
-  ReadResourceRequestSchema,
-} from '@modelcontextprotocol/sdk/types.js';
+import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { isRecord } from '../../shared/guards.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../files/owned-dialogs.js';
 import { validateArguments } from './argument-schemas.js';
@@ -106,7 +98,19 @@ export class McpExecutionCore {
     this.completedOperations.clear();
   }
 
-  createMcpServer(grantId: string): Server {
+  /** The protocol library is loaded with the first session, not at start-up. */
+  async createMcpServer(grantId: string): Promise<Server> {
+    const [
+      { Server },
+      {
+        CallToolRequestSchema,
+        GetPromptRequestSchema,
+        ListPromptsRequestSchema,
+        ListResourcesRequestSchema,
+        ListToolsRequestSchema,
+        ReadResourceRequestSchema,
+      },
+    ] = await Promise.all([import('@modelcontextprotocol/sdk/server/index.js'), import('@modelcontextprotocol/sdk/types.js')]);
     const server = new Server({ name: SERVER_NAME, version: this.options.version ?? '0.0.0' }, { capabilities: { tools: {}, resources: {}, prompts: {} } });
     server.setRequestHandler(ListToolsRequestSchema, async () => {
       const grant = await this.grants.get(grantId);
@@ -196,7 +200,7 @@ export class McpExecutionCore {
     if (tool.scope === null) return this.invokeAction(grant, args, requestId);
     return this.requireScope(grant, tool.scope, requestId, async () => {
       // the published schema holds before anything reaches a page
-      if (!validateArguments(tool.inputSchema, args)) fail('INVALID_ARGUMENT');
+      if (!(await validateArguments(tool.inputSchema, args))) fail('INVALID_ARGUMENT');
       const a = args as Record<string, unknown>;
       switch (name) {
         case 'mirafolio_list_workspaces':
@@ -342,7 +346,7 @@ export class McpExecutionCore {
     if (!isRecord(args) || typeof args.actionId !== 'string' || !isRecord(args.arguments)) return error('INVALID_ARGUMENT');
     const action = actionsForScopes(grant.scopes).find((a) => a.id === args.actionId);
     if (!action) return error('SCOPE_DENIED');
-    if (!validateArguments(action.inputSchema, args.arguments)) return error('INVALID_ARGUMENT');
+    if (!(await validateArguments(action.inputSchema, args.arguments))) return error('INVALID_ARGUMENT');
     if (action.confirmation === 'always' && !(await this.confirmAction(ACTION_TITLE, action.description))) return error('USER_CANCELLED');
     const answer = await this.options.requestRenderer('invoke-mcp-action', { actionId: action.id, arguments: args.arguments });
     if (isRecord(answer) && answer.ok === true) return toolResult(requestId, answer.result ?? { actionId: action.id, invoked: true });

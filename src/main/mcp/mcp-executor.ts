@@ -102,7 +102,7 @@ export class McpExecutor extends McpExecutionCore implements RelayExecutor {
       await this.audit.append({ clientId: grant.id, clientName: grant.clientName, category: 'connection', tool: 'approve', result: 'approved' });
     }
     const transport = new RelaySdkTransport(reply);
-    const server = this.createMcpServer(grant.id);
+    const server = await this.createMcpServer(grant.id);
     await server.connect(transport);
     const session: RelaySession = { grantId: grant.id, server, transport };
     this.relaySessions.set(installationId, session);

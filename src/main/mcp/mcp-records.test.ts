@@ -35,8 +35,8 @@ describe('actions, scopes and errors', () => {
     // the published count is held too, not only printed
     ['settings.get', { keys: Array.from({ length: 31 }, (_, i) => `k${i}`) }, false],
     ['settings.update', { values: [] }, false],
-  ])('validates %s arguments %j as %s', (id, value, expected) => {
-    expect(validateArguments(action(id), value)).toBe(expected);
+  ])('validates %s arguments %j as %s', async (id, value, expected) => {
+    expect(await validateArguments(action(id), value)).toBe(expected);
   });
 
   it('builds error values and result envelopes', () => {

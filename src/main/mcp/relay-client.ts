@@ -4,7 +4,7 @@
 import { bestEffort } from '../../shared/best-effort.js';
 import { randomUUID } from 'node:crypto';
 import https from 'node:https';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { isRecord } from '../../shared/guards.js';
 import { mirafolioFetch } from '../app/identity.js';
 import type { RelayDevice } from './relay-device-store.js';
@@ -94,13 +94,23 @@ function relayErrorCode(error: unknown): string {
   return message && message.length <= 120 && !/[/\\]/.test(message) ? message : 'EXECUTOR_ERROR';
 }
 
+// the ready states of a socket, as the WebSocket standard numbers them
+const SOCKET_CONNECTING = 0;
+const SOCKET_OPEN = 1;
+
+/** The socket library is loaded with the first connection, not at start-up. */
+async function openSocket(url: string): Promise<WebSocket> {
+  const { default: Socket } = await import('ws');
+  return new Socket(url, { agent: https.globalAgent });
+}
+
 export class RelayClient {
   readonly relayUrl: string;
   readonly appSessionId: string;
   private readonly options: RelayClientOptions;
   private readonly clock: RelayClock;
   private readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
-  private readonly createSocket: (url: string) => WebSocket;
+  private readonly createSocket: ((url: string) => WebSocket) | null;
   private readonly uuid: () => string;
   private state: RelayState = 'disconnected';
   private deviceId: string | null = null;
@@ -121,7 +131,7 @@ export class RelayClient {
     this.relayUrl = normaliseRelayUrl(options.relayUrl);
     this.clock = options.clock ?? systemRelayClock;
     this.fetch = options.fetch ?? ((url, init) => mirafolioFetch(url, init));
-    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url, { agent: https.globalAgent }));
+    this.createSocket = options.createSocket ?? null;
     this.uuid = options.randomUUID ?? randomUUID;
     this.appSessionId = this.uuid();
   }
@@ -152,7 +162,7 @@ export class RelayClient {
   start(): Promise<McpRelayStatus> {
     this.enabled = true;
     this.cancelReconnect();
-    if (this.socket && (this.socket.readyState === WebSocket.CONNECTING || this.socket.readyState === WebSocket.OPEN)) {
+    if (this.socket && (this.socket.readyState === SOCKET_CONNECTING || this.socket.readyState === SOCKET_OPEN)) {
       return Promise.resolve(this.getStatus());
     }
     // one registration at a time: a second start while the first is on its way joins it
@@ -210,7 +220,8 @@ export class RelayClient {
   }
 
   private async connectSocket(device: { deviceId: string; credential: string }, generation: number): Promise<void> {
-    const socket = this.createSocket(`${this.relayUrl.replace(/^http/, 'ws')}/v1/relay`);
+    const url = `${this.relayUrl.replace(/^http/, 'ws')}/v1/relay`;
+    const socket = this.createSocket ? this.createSocket(url) : await openSocket(url);
     // ws reports failures as events; one without a listener would end the process
     socket.on('error', () => undefined);
     this.socket = socket;
@@ -256,7 +267,7 @@ export class RelayClient {
 
   private send(frame: Record<string, unknown>): void {
     const socket = this.socket;
-    if (!socket || socket.readyState !== WebSocket.OPEN) throw new Error('Relay WebSocket is not connected');
+    if (!socket || socket.readyState !== SOCKET_OPEN) throw new Error('Relay WebSocket is not connected');
     socket.send(JSON.stringify({ relayProtocolVersion: RELAY_PROTOCOL_VERSION, ...frame }));
   }
 
@@ -332,7 +343,7 @@ export class RelayClient {
     this.stopHeartbeat();
     this.heartbeatTimer = this.clock.setInterval(() => {
       // only in the moment before its close is reported is the current socket not open
-      if (this.socket?.readyState !== WebSocket.OPEN) return;
+      if (this.socket?.readyState !== SOCKET_OPEN) return;
       this.send({ type: 'heartbeat', deviceId: this.deviceId, appSessionId: this.appSessionId });
     }, HEARTBEAT_MS);
   }
@@ -379,7 +390,7 @@ export class RelayClient {
     const socket = this.socket;
     this.socket = null;
     if (socket) {
-      if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
+      if (socket.readyState === SOCKET_CONNECTING) socket.terminate();
       else socket.close();
     }
     this.correlations.clear();

@@ -19,12 +19,11 @@ import {
   NEWS_MAX_BYTES,
   NEWS_MAX_CHARACTERS,
   openDictionaryPopup,
-  createPopupNavigationPolicy,
-  popupSiteOf,
   registerShellHandlers,
   validateShellPathForSender,
   type ShellPathDeps,
 } from './shell-handlers.js';
+import { createPopupNavigationPolicy, popupSiteOf } from './popup-navigation.js';
 
 const eventFrom = (id: number) => ({ sender: { id }, senderFrame: { url: '', isMainFrame: true } }) as unknown as IpcMainEvent;
 

@@ -3,7 +3,6 @@
 // Paths from a page are untrusted: only existing files inside the page's own project, never a
 // system location and never anything that could run as a program.
 import { bestEffort } from '../../shared/best-effort.js';
-import { getDomain } from 'tldts';
 import fsp from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { IpcMainEvent, Shell, ShellIpcMain, ShellPage, ShellWindow } from '../../platform/shell/types.js';
@@ -313,31 +312,6 @@ export async function fetchWelcomeNews(options: WelcomeNewsOptions = {}): Promis
 
 // ---- dictionary popups ----------------------------------------------------------------------
 
-/**
- * The registrable domain of a host name ("a.b.example.co.jp" → "example.co.jp"), by the public
- * suffix list: the last two labels would make all of "co.jp" one site. A host with none (an IP
- * address, a bare name) is its own site.
- */
-export function popupSiteOf(hostname: string): string {
-  const host = hostname.toLowerCase().replace(/\.$/, '');
-  return getDomain(host, { allowPrivateDomains: false }) ?? host;
-}
-
-export function createPopupNavigationPolicy(site: string, log: Log = warn) {
-  return (target: string): 'allow' | 'deny' => {
-    let url: URL;
-    try {
-      url = new URL(target);
-    } catch {
-      return 'deny';
-    }
-    if (url.protocol !== 'https:') return 'deny';
-    if (popupSiteOf(url.hostname) === site) return 'allow';
-    log('[Security] Blocked popup navigation to:', target);
-    return 'deny';
-  };
-}
-
 export interface DictionaryPopupDeps {
   createWindow?: (options: RoleWindowOptions) => Promise<ShellWindow>;
   registerRendererRole?: (page: ShellPage, role: RendererRole) => unknown;
@@ -359,6 +333,8 @@ export async function openDictionaryPopup(address: unknown, title: unknown, deps
     log('[Security] Blocked non-HTTPS dictionary URL:', address);
     return false;
   }
+  // the public suffix list is large and only popups need it: it stays out of the start-up
+  const { createPopupNavigationPolicy, popupSiteOf } = await import('./popup-navigation.js');
   const policy = createPopupNavigationPolicy(popupSiteOf(url.hostname), log);
   const icon = getWindowIcon();
   const options: RoleWindowOptions = {

@@ -100,6 +100,9 @@ class ChromiumShell implements Shell {
   #focused: ChromiumWindow | null = null;
   #userAgent: string | null = null;
   #browserUserAgent = '';
+  /** The browser's `--version` answer, asked for while it starts. */
+  #versionText: string | null = null;
+  #versionAsked = false;
   #lock: SingleInstanceLock | null = null;
   #quitting = false;
   #ended = false;
@@ -204,6 +207,7 @@ class ChromiumShell implements Shell {
   // ---------- browser life cycle ----------
 
   whenReady(): Promise<void> {
+    this.#askVersion();
     if (!this.#readyPromise) {
       this.#readyPromise = this.#ensureBrowser().then(() => {
         if (!this.#ready) {
@@ -558,11 +562,25 @@ class ChromiumShell implements Shell {
   }
   // Before the browser runs, its agent is predicted from its version, which is cheap to ask
   // and fails early and clearly when the browser is missing or broken.
+  // Asked without waiting as the browser starts, so that the prediction seldom blocks the process.
+  #askVersion(): void {
+    if (this.#versionAsked) return;
+    this.#versionAsked = true;
+    let executable: string;
+    try {
+      executable = findChromium(this.#opts.chromiumPath);
+    } catch {
+      return;
+    }
+    execFile(executable, ['--version'], { encoding: 'utf8', timeout: 10_000 }, (error, stdout) => {
+      if (!error) this.#versionText = stdout;
+    });
+  }
   #predictedUserAgent(): string {
     const executable = findChromium(this.#opts.chromiumPath);
     let text: string;
     try {
-      text = execFileSync(executable, ['--version'], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] });
+      text = this.#versionText ?? execFileSync(executable, ['--version'], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] });
     } catch (error) {
       throw new ShellLaunchError(
         `Chromium failed to start (${executable}): ${error instanceof Error ? error.message : String(error)}`,

@@ -35,6 +35,10 @@ const documentSource = fc
   .tuple(fc.boolean(), fc.array(block, { minLength: 1, maxLength: 8 }))
   .map(([fm, blocks]) => (fm ? '---\ntitle: 題\n---\n\n' : '') + blocks.join('\n\n') + '\n');
 
+// raw HTML anywhere, and lists beside the edit, make the writer start afresh instead of splicing
+const spliced = fc.constantFrom('春の雨。', '{漢字|かんじ}を[[em:強調]]する。', '^12^月の[[warichu:割注]]。', '# 第一章', '> 引用の文。', '[[blank]]');
+const longSource = fc.array(spliced, { minLength: 40, maxLength: 80 }).map((blocks) => blocks.join('\n\n') + '\n');
+
 type Edit =
   | { kind: 'type'; at: number; text: string }
   | { kind: 'split'; at: number }
@@ -49,6 +53,9 @@ const edit: fc.Arbitrary<Edit> = fc.oneof(
   fc.record({ kind: fc.constant('empty' as const), at: fc.nat() }),
   fc.record({ kind: fc.constant('list' as const), at: fc.nat() }),
 );
+
+// typing here and there, each place a piece of its own
+const typing: fc.Arbitrary<Edit> = fc.record({ kind: fc.constant('type' as const), at: fc.nat(), text: fc.constantFrom('あ', '一行') });
 
 /** Applies an edit somewhere in the text; false when the document has no place for it. */
 function apply(editor: Editor, e: Edit): boolean {
@@ -92,6 +99,22 @@ describe("the editor's source after an edit", () => {
         editor.destroy();
       }),
       { numRuns: 120, seed: 20261229 },
+    );
+  });
+
+  // a long run of edits splices the last source more times than it keeps pieces of it
+  it('stays the write in one piece over a long run of edits', async () => {
+    await fc.assert(
+      fc.asyncProperty(longSource, fc.array(typing, { minLength: 150, maxLength: 200 }), async (source, edits) => {
+        const editor = await createTdxTestEditor({ source });
+        getTdxMarkdown(editor);
+        for (const e of edits) {
+          if (!apply(editor, e)) continue;
+          expect(getTdxMarkdown(editor)).toBe(whole(editor));
+        }
+        editor.destroy();
+      }),
+      { numRuns: 6, seed: 20261230 },
     );
   });
 

@@ -27,6 +27,8 @@ interface LastWrite {
   doc: ProseNode;
   frontmatter: string | null;
   source: string;
+  /** `source` as pieces that are flat strings or slices of them, so the next splice copies none of it. */
+  pieces: string[];
   /** The length of the front matter and the line after it. */
   lead: number;
   /** Per top-level block, the length of its text and the blank line after it (0 when it writes nothing). */
@@ -194,6 +196,26 @@ function readsWithNeighbours(node: ProseNode): boolean {
 /** Beyond this many changed blocks a splice saves nothing over the write by units. */
 const MAX_SPLICED_BLOCKS = 256;
 
+/** Past this many pieces the spliced source is joined into one string again. */
+const MAX_PIECES = 32;
+
+/**
+ * The text from `from` to `to` of the string the pieces make, as pieces again. A slice of a flat
+ * string shares its characters, where a slice of a joined one would copy the whole source first:
+ * on a long manuscript that copy would be most of a keystroke's cost.
+ */
+function cutPieces(pieces: readonly string[], from: number, to: number): string[] {
+  const out: string[] = [];
+  let at = 0;
+  for (const piece of pieces) {
+    const end = at + piece.length;
+    if (end > from && at < to) out.push(from <= at && end <= to ? piece : piece.slice(Math.max(0, from - at), Math.min(piece.length, to - at)));
+    at = end;
+    if (at >= to) break;
+  }
+  return out;
+}
+
 /** The segment of a written block: its text and the blank line after it, or nothing. */
 const segmentOf = (text: string) => (text === '' ? '' : text + '\n\n');
 
@@ -245,16 +267,21 @@ function spliceWrite(ctx: Ctx, cache: WriterCache, last: LastWrite, doc: ProseNo
   let following = 0;
   for (let i = oldEnd; i < m; i++) following += last.segments[i];
   // the last source is the lead and every segment, less the final line break
-  const prefix = start <= last.source.length ? last.source.slice(0, start) : last.source + '\n';
-  let source: string;
-  if (following > 0) source = prefix + middle + last.source.slice(start + replaced);
-  else if (middle !== '') source = prefix + middle.slice(0, -1);
-  else if (start > last.lead) source = prefix.slice(0, -1);
+  const length = last.source.length;
+  const prefix = start <= length ? cutPieces(last.pieces, 0, start) : [...last.pieces, '\n'];
+  let pieces: string[];
+  if (following > 0) pieces = [...prefix, middle, ...cutPieces(last.pieces, start + replaced, length)];
+  else if (middle !== '') pieces = [...prefix, middle.slice(0, -1)];
+  else if (start > last.lead) pieces = cutPieces(prefix, 0, Math.min(start, length + 1) - 1);
   else return null;
+  pieces = pieces.filter((piece) => piece !== '');
+  // every splice adds a piece or two: now and then they are joined into one
+  if (pieces.length > MAX_PIECES) pieces = [pieces.join('')];
+  const source = pieces.length === 0 ? '' : pieces.reduce((a, b) => a + b);
   const lengths = last.segments.slice(0, p);
   for (const segment of segments) lengths.push(segment.length);
   for (let i = oldEnd; i < m; i++) lengths.push(last.segments[i]);
-  cache.last = { doc, frontmatter: last.frontmatter, source, lead: last.lead, segments: lengths };
+  cache.last = { doc, frontmatter: last.frontmatter, source, pieces, lead: last.lead, segments: lengths };
   return source;
 }
 
@@ -269,7 +296,7 @@ function rememberWrite(cache: WriterCache, doc: ProseNode, frontmatter: string |
     else segments.push(0);
   });
   if (k !== units.length) return;
-  cache.last = { doc, frontmatter, source, lead: source.length - body.length, segments };
+  cache.last = { doc, frontmatter, source, pieces: [source], lead: source.length - body.length, segments };
 }
 
 /** The source of a document: front matter and body, in canonical form. */

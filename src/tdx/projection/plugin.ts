@@ -67,7 +67,12 @@ function carryProjection(projection: BlockProjection, tr: Transaction): BlockPro
   mapping.appendMapping(tr.mapping);
   let mapped: BlockProjectionEntry[] | null = null;
   const read = (): BlockProjectionEntry[] => {
-    mapped ??= blocks.map((b) => ({ ...b, from: mapping.map(b.from, -1), to: mapping.map(b.to, 1) }));
+    // an entry the edits did not move is kept as it is: typing near the end moves almost none
+    mapped ??= blocks.map((b) => {
+      const from = mapping.map(b.from, -1);
+      const to = mapping.map(b.to, 1);
+      return from === b.from && to === b.to ? b : { ...b, from, to };
+    });
     unmapped.delete(carried);
     return mapped;
   };
