@@ -230,8 +230,16 @@ export function syncPosHighlightPresentation(core: InteractionCore, presentation
         }
       }
     }
-    const replaceBlockKeys = (presentation.completedSegmentIndices ?? []).flatMap((i) => (request.segments[i] ? [request.segments[i].blockKey] : []));
-    core.posHighlightDispatcher?.({ decorations, replaceBlockKeys });
+    const completed = (presentation.completedSegmentIndices ?? []).flatMap((i) => (request.segments[i] ? [request.segments[i]] : []));
+    const replaceBlockKeys = completed.map((segment) => segment.blockKey);
+    // a paragraph's colours replace whatever it showed under the keys of its earlier texts
+    const replaceRanges: { from: number; to: number }[] = [];
+    for (const segment of completed) {
+      if (segment.segmentType !== 'paragraph') continue;
+      const node = view.state.doc.nodeAt(segment.pos);
+      if (node) replaceRanges.push({ from: segment.pos, to: segment.pos + node.nodeSize });
+    }
+    core.posHighlightDispatcher?.(replaceRanges.length > 0 ? { decorations, replaceBlockKeys, replaceRanges } : { decorations, replaceBlockKeys });
     core.posHighlightsShown = true;
   } catch (error) {
     // decorations are best effort
