@@ -1,5 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { utf8Boundaries } from '../library/utf8';
 import { createTdxCore, TdxCoreNotInitializedError } from './core';
+import { tdxDocument } from './test-arbitraries';
 import {
   getTdxTextBlocksJson,
   getTdxTextBlocksWithOptionsJson,
@@ -318,5 +321,53 @@ describe('canonical writer forms', () => {
     ['CRLF line ends', 'あ\r\nい\r\n\r\nう\r\n', 'あ\nい\n\nう\n'],
   ])('writes %s canonically', (_label, source, expected) => {
     expect(serializeTdx(source)).toBe(expected);
+  });
+});
+
+describe('spans of the source last read', () => {
+  const answer = (core: ReturnType<typeof createTdxCore>, source: string, spans: unknown[]) => {
+    try {
+      return core.resolveTdxSourceSpansJson(source, JSON.stringify(spans));
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+  };
+
+  it('answer any run of questions over a few sources as a core asked each one afresh', () => {
+    const question = fc.tuple(fc.nat(), fc.array(fc.tuple(fc.nat(), fc.nat(), fc.boolean()), { maxLength: 6 }));
+    fc.assert(
+      fc.property(fc.array(tdxDocument, { minLength: 1, maxLength: 3 }), fc.array(question, { minLength: 1, maxLength: 8 }), (sources, questions) => {
+        const kept = createTdxCore({ readyOnLoad: true });
+        for (const [which, pairs] of questions) {
+          const source = sources[which % sources.length];
+          // mostly between code points; else anywhere up to past the end, inside characters too
+          const boundaries = utf8Boundaries(source);
+          const between: number[] = [];
+          for (let byte = 0; byte <= boundaries.length; byte++) if (boundaries.isBoundary(byte)) between.push(byte);
+          const room = boundaries.length + 2;
+          const at = (n: number, anywhere: boolean) => (anywhere ? n % room : between[n % between.length]);
+          const spans = pairs.map(([a, b, anywhere]) => ({
+            startByte: Math.min(at(a, anywhere), at(b, false)),
+            endByte: Math.max(at(a, anywhere), at(b, false)),
+          }));
+          expect(answer(kept, source, spans)).toBe(answer(createTdxCore({ readyOnLoad: true }), source, spans));
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('takes an empty span exactly at the code-point boundaries of the text', () => {
+    const core = createTdxCore({ readyOnLoad: true });
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 12 }), (text) => {
+        const boundaries = utf8Boundaries(text);
+        for (let byte = 0; byte <= boundaries.length + 1; byte++) {
+          const refused = answer(core, text, [{ startByte: byte, endByte: byte }]).startsWith('TdxCoreArgumentError');
+          expect(refused).toBe(!boundaries.isBoundary(byte));
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });

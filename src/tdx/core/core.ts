@@ -6,7 +6,7 @@ import { NodeMeta, parseDocument, type ParsedDocument } from './document';
 import { renderDocumentHtml, TdxHtmlRenderError } from './html';
 import { buildProjection, PROJECTION_ANSWER_LIMIT, ProjectionLimitError, projectionAnswerJson, type ProvenanceTarget } from './projection';
 import { serializeDocument } from './serialize';
-import { resolveSpans } from './spans';
+import { spanResolver, type SpanResolution } from './spans';
 import { TdxCoreArgumentError, type IrNode, type SourceSpan, type TdxCoreParseOptions, type TdxDiagnostic } from './types';
 import { utf16ToUtf8Map } from './utf8';
 import { layoutWarichuOptionsJsonWith } from './warichu';
@@ -96,7 +96,25 @@ function attachProvenance(nodes: IrNode[], targets: Map<IrNode, ProvenanceTarget
   });
 }
 
-function resolveSpansJson(source: string, spansJson: string): string {
+interface SourceReading {
+  source: string;
+  u8: Uint32Array;
+  resolve: ((spans: readonly SourceSpan[]) => SpanResolution[]) | null;
+}
+
+/** Whether a code point starts at `byte` (or it is the end): `u8` never decreases. */
+function isCodePointBoundary(u8: Uint32Array, byte: number): boolean {
+  let lo = 0;
+  let hi = u8.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (u8[mid] < byte) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < u8.length && u8[lo] === byte;
+}
+
+function resolveSpansJson(readingOf: (source: string) => SourceReading, source: string, spansJson: string): string {
   let spans: unknown;
   try {
     spans = JSON.parse(spansJson);
@@ -104,9 +122,9 @@ function resolveSpansJson(source: string, spansJson: string): string {
     throw new TdxCoreArgumentError('spans are not valid JSON');
   }
   if (!Array.isArray(spans)) throw new TdxCoreArgumentError('spans must be an array');
-  const u8 = utf16ToUtf8Map(source);
+  const reading = readingOf(source);
+  const u8 = reading.u8;
   const length = u8[u8.length - 1];
-  const boundary = new Set<number>();
   const checked: SourceSpan[] = spans.map((sp, i) => {
     const label = `spans[${i}]`;
     if (!sp || typeof sp !== 'object' || Array.isArray(sp)) throw new TdxCoreArgumentError(`${label} must be an object`);
@@ -125,12 +143,12 @@ function resolveSpansJson(source: string, spansJson: string): string {
     }
     if (startByte > endByte) throw new TdxCoreArgumentError(`${label}.startByte must not exceed endByte`);
     if (endByte > length) throw new TdxCoreArgumentError(`${label} falls outside the UTF-8 source length`);
-    if (boundary.size === 0) for (let k = 0; k < u8.length; k++) boundary.add(u8[k]);
-    if (!boundary.has(startByte) || !boundary.has(endByte)) throw new TdxCoreArgumentError(`${label} endpoints must be UTF-8 code-point boundaries`);
+    if (!isCodePointBoundary(u8, startByte) || !isCodePointBoundary(u8, endByte))
+      throw new TdxCoreArgumentError(`${label} endpoints must be UTF-8 code-point boundaries`);
     return { startByte, endByte };
   });
-  const parsed = safeParse(source, true);
-  return JSON.stringify(resolveSpans(buildProjection(parsed, false), checked));
+  reading.resolve ??= spanResolver(buildProjection(safeParse(source, true), false));
+  return JSON.stringify(reading.resolve(checked));
 }
 
 function collectImages(nodes: IrNode[], out: string[]): void {
@@ -161,6 +179,13 @@ export interface TdxCore {
 export function createTdxCore(options: { readyOnLoad: boolean }): TdxCore {
   let ready = options.readyOnLoad;
   let pending: Promise<void> | null = null;
+  // highlights and the block projection ask about spans of one source again and again: its parse
+  // and sorted runs are kept for the source last asked about
+  let lastReading: SourceReading | null = null;
+  const readingOf = (source: string): SourceReading => {
+    if (lastReading?.source !== source) lastReading = { source, u8: utf16ToUtf8Map(source), resolve: null };
+    return lastReading;
+  };
   const gate = () => {
     if (!ready) throw new TdxCoreNotInitializedError();
   };
@@ -218,7 +243,7 @@ export function createTdxCore(options: { readyOnLoad: boolean }): TdxCore {
       gate();
       if (typeof source !== 'string') throw new TdxCoreArgumentError('source must be a string');
       if (typeof spansJson !== 'string') throw new TdxCoreArgumentError('spans must be JSON text');
-      return resolveSpansJson(source, spansJson);
+      return resolveSpansJson(readingOf, source, spansJson);
     },
     imageUrlsJson(source) {
       gate();

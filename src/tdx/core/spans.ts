@@ -46,13 +46,14 @@ function flatten(p: ProjectionResult): FlatRun[] {
   return runs;
 }
 
-export function resolveSpans(projection: ProjectionResult, spans: SourceSpan[]): SpanResolution[] {
+/** Resolves spans against one projection; the runs are sorted once, so each call costs only its spans. */
+export function spanResolver(projection: ProjectionResult): (spans: readonly SourceSpan[]) => SpanResolution[] {
   const runs = flatten(projection);
   // prefix maximum of run ends, so the search can start at the first run that may reach the span
   const maxEnd = new Array<number>(runs.length);
   let m = -1;
   for (let i = 0; i < runs.length; i++) maxEnd[i] = m = Math.max(m, runs[i].end);
-  return spans.map((span) => resolveOne(runs, maxEnd, span));
+  return (spans) => spans.map((span) => resolveOne(runs, maxEnd, span));
 }
 
 function resolveOne(runs: FlatRun[], maxEnd: number[], span: SourceSpan): SpanResolution {

@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { tdxDocument } from '../core/test-arbitraries';
 import { textBlock } from './core-fixtures';
+import { getTdxTextBlocks } from './index';
 import { appendMergedSpan, checkSourceSpans, sourceSpansForTextRange } from './source-spans';
 import type { SourceSpan, TextBlock } from './types';
 import { scanUtf8Boundaries, utf8Boundaries } from './utf8';
@@ -220,5 +222,41 @@ describe('sourceSpansForTextRange', () => {
   it('refuses a block without a source map', () => {
     const block = { ...textBlock(1, 'あ', 1, []), sourceMap: undefined };
     expect(() => sourceSpansForTextRange(block, range(1, 1, 2))).toThrow(new Error('Invalid TDX text source run'));
+  });
+});
+
+describe('runs of a block read once', () => {
+  const range = (block: number, start: number, end: number) => ({ start: `${block}:${start}`, end: `${block}:${end}` });
+  const outcome = (block: unknown, range: unknown) => {
+    try {
+      return sourceSpansForTextRange(block, range);
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+  };
+
+  it('give every range of a parsed block, asked again and again, what a fresh copy of the block gives', () => {
+    const ask = fc.tuple(fc.nat(), fc.integer({ min: -1, max: 40 }), fc.integer({ min: -1, max: 40 }), fc.boolean());
+    fc.assert(
+      fc.property(tdxDocument, fc.array(ask, { minLength: 1, maxLength: 12 }), (source, asks) => {
+        const blocks = getTdxTextBlocks(source).blocks;
+        if (blocks.length === 0) return;
+        for (const [which, a, b, renumbered] of asks) {
+          // the highlighter hands in a copy of the block under another number, with the same source map
+          const block = blocks[which % blocks.length];
+          const asked = renumbered ? { ...block, index: block.index + 1 } : block;
+          const range = { start: `${asked.index}:${Math.min(a, b)}`, end: `${asked.index}:${Math.max(a, b)}` };
+          expect(outcome(asked, range)).toEqual(outcome(structuredClone(asked), range));
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('reads a source map again when the block it is given ends elsewhere', () => {
+    const block = textBlock(1, 'あい', 2, [[1, [0, 3, 6]]]);
+    expect(outcome(block, range(1, 1, 3))).toEqual([{ startByte: 0, endByte: 6 }]);
+    const shorter = { ...block, range: { start: '1:1', end: '1:2' } };
+    expect(outcome(shorter, range(1, 1, 2))).toBe('Error: Invalid TDX text source run');
   });
 });

@@ -82,6 +82,79 @@ function runPositions(run: unknown): { start: TdxTextPosition; end: TdxTextPosit
   }
 }
 
+interface CheckedRun {
+  from: number;
+  to: number;
+  boundaries: number[];
+}
+
+/** The runs of a block's source map read and checked once, with what the check depended on. */
+interface CheckedSourceMap {
+  blockIndex: unknown;
+  blockEnd: number;
+  spanStart: number | null;
+  spanEnd: number | null;
+  runs: readonly unknown[];
+  checked: CheckedRun[] | null;
+}
+
+// A block's matches are asked about one after another, each with the same source map: its runs
+// are checked once per source map (answers of the core are never changed once read)
+const checkedSourceMaps = new WeakMap<object, CheckedSourceMap>();
+
+function checkRuns(block: Record<string, unknown>, runs: readonly unknown[], blockEnd: number, blockSpan: SourceSpan | null): CheckedRun[] | null {
+  const checked: CheckedRun[] = [];
+  let previousEnd = 1;
+  for (const run of runs) {
+    let positions: ReturnType<typeof runPositions>;
+    try {
+      positions = runPositions(run);
+    } catch {
+      return null;
+    }
+    const { start: runStart, end: runEnd, boundaries } = positions;
+    const U = runStart.character;
+    const O = runEnd.character;
+    if (runStart.block !== block.index || runEnd.block !== block.index) return null;
+    if (O < U || U < previousEnd || O > blockEnd) return null;
+    if (!Array.isArray(boundaries) || boundaries.length !== O - U + 1) return null;
+    let last = -1;
+    for (const boundary of boundaries) {
+      if (!isByteOffset(boundary) || boundary < last) return null;
+      if (blockSpan && (boundary < blockSpan.startByte || boundary > blockSpan.endByte)) return null;
+      last = boundary;
+    }
+    previousEnd = O;
+    checked.push({ from: U, to: O, boundaries: boundaries as number[] });
+  }
+  return checked;
+}
+
+function checkedRunsOf(block: Record<string, unknown>, sourceMap: Record<string, unknown>, blockEnd: number): CheckedRun[] | null {
+  const runs = sourceMap.runs as readonly unknown[];
+  const blockSpan = blockSpanOf(block);
+  const known = checkedSourceMaps.get(sourceMap);
+  if (
+    known &&
+    known.runs === runs &&
+    known.blockIndex === block.index &&
+    known.blockEnd === blockEnd &&
+    known.spanStart === (blockSpan?.startByte ?? null) &&
+    known.spanEnd === (blockSpan?.endByte ?? null)
+  )
+    return known.checked;
+  const checked = checkRuns(block, runs, blockEnd, blockSpan);
+  checkedSourceMaps.set(sourceMap, {
+    blockIndex: block.index,
+    blockEnd,
+    spanStart: blockSpan?.startByte ?? null,
+    spanEnd: blockSpan?.endByte ?? null,
+    runs,
+    checked,
+  });
+  return checked;
+}
+
 /**
  * The source spans behind a range of one text block, in text order. Neighbouring characters
  * whose bytes touch share one span; characters without source bytes split the result.
@@ -102,27 +175,14 @@ export function sourceSpansForTextRange(block: unknown, range: unknown): SourceS
 
   const sourceMap = block.sourceMap;
   if (!isRecord(sourceMap) || !Array.isArray(sourceMap.runs)) throw invalidRun();
-  const blockSpan = blockSpanOf(block);
+  const runs = checkedRunsOf(block, sourceMap, blockEnd);
+  if (!runs) throw invalidRun();
   const spans: SourceSpan[] = [];
-  let previousEnd = 1;
-  for (const run of sourceMap.runs) {
-    const { start: runStart, end: runEnd, boundaries } = runPositions(run);
-    const U = runStart.character;
-    const O = runEnd.character;
-    if (runStart.block !== block.index || runEnd.block !== block.index) throw invalidRun();
-    if (O < U || U < previousEnd || O > blockEnd) throw invalidRun();
-    if (!Array.isArray(boundaries) || boundaries.length !== O - U + 1) throw invalidRun();
-    let last = -1;
-    for (const boundary of boundaries) {
-      if (!isByteOffset(boundary) || boundary < last) throw invalidRun();
-      if (blockSpan && (boundary < blockSpan.startByte || boundary > blockSpan.endByte)) throw invalidRun();
-      last = boundary;
-    }
-    previousEnd = O;
+  for (const { from: U, to: O, boundaries } of runs) {
     const from = Math.max(S, U);
     const to = Math.min(F, O);
     for (let C = from; C < to; C++) {
-      appendMergedSpan(spans, { startByte: boundaries[C - U] as number, endByte: boundaries[C - U + 1] as number });
+      appendMergedSpan(spans, { startByte: boundaries[C - U], endByte: boundaries[C - U + 1] });
     }
   }
   return spans;

@@ -4,6 +4,8 @@ export {
   createTextProjectionSnapshot,
   mapSourceSpansToEditor,
   carrySnapshot,
+  textBlocksOf,
+  holdsSourceRecords,
   type TextProjectionSnapshot,
   type EditorRangeMapping,
   type EditorRangeMatch,

@@ -6,7 +6,7 @@ import { tdxHeadingIdsKey, tdxListOrderKey } from '../editor/structure-sync';
 import { initializeTdx, getTdxTextBlocks } from '../library/index';
 import { createTdxTestEditor, viewOf } from '../editor/test-support';
 import { tdxBlockProjection, tdxBlockProjectionKey, getBlockProjectionSnapshot, isInlineTransaction, isStructureSyncMarkup } from './plugin';
-import { createTextProjectionSnapshot, mapSourceSpansToEditor } from './snapshot';
+import { carrySnapshot, createTextProjectionSnapshot, holdsSourceRecords, mapSourceSpansToEditor } from './snapshot';
 import { buildBlockProjection } from './block-projection';
 
 beforeAll(async () => {
@@ -38,6 +38,21 @@ describe('mapping source spans to the editor', () => {
     expect(textAt(editor, m.from, m.to)).toBe('二段落目');
     const first = mappings[0].matches.find((x) => x.channel === 'blockText')!;
     expect(textAt(editor, first.from, first.to)).toBe('春の漢字と雨。');
+    editor.destroy();
+  });
+
+  it('says whether any span can map: a snapshot carried to another document maps none', async () => {
+    const editor = await editorWith('春の{漢字|かんじ}と雨。\n\n二段落目\n');
+    const snapshot = editor.action((ctx) => createTextProjectionSnapshot(ctx));
+    const spans = getTdxTextBlocks(snapshot.source).blocks.flatMap((b) =>
+      b.span ? [b.span, { startByte: b.span.startByte, endByte: b.span.startByte + 3 }] : [],
+    );
+    expect(holdsSourceRecords(snapshot)).toBe(true);
+    expect(mapSourceSpansToEditor(snapshot, spans).every((m) => m.matches.length > 0)).toBe(true);
+    const view = viewOf(editor);
+    const carried = carrySnapshot(snapshot, view.state.tr.insertText('あ', 2).doc);
+    expect(holdsSourceRecords(carried)).toBe(false);
+    expect(mapSourceSpansToEditor(carried, spans).flatMap((m) => m.matches)).toEqual([]);
     editor.destroy();
   });
 

@@ -158,6 +158,11 @@ export function carrySnapshot(snapshot: TextProjectionSnapshot, doc: ProseNode):
   return Object.freeze({ source: snapshot.source, doc, projectionVersion: snapshot.projectionVersion });
 }
 
+/** Whether any span could map through the snapshot: a carried one holds no records. */
+export function holdsSourceRecords(snapshot: TextProjectionSnapshot): boolean {
+  return (indexes.get(snapshot)?.size ?? 0) > 0;
+}
+
 /** One mapping per span, in order. A current source or document unlike the snapshot's answers "stale". */
 export function mapSourceSpansToEditor(
   snapshot: TextProjectionSnapshot,

@@ -46,6 +46,29 @@ describe('posHighlightDecorations', () => {
     ]);
   });
 
+  it('an update for an edited block drops the colours of its earlier text, kept under the old key', () => {
+    let state = stateWith();
+    state = update(state, {
+      decorations: [
+        { from: 8, to: 10, category: 'noun', color: 'red', blockKey: 'beta' },
+        { from: 10, to: 12, category: 'verb', color: 'red', blockKey: 'beta' },
+        { from: 14, to: 16, category: 'noun', color: 'red', blockKey: 'gamma' },
+      ],
+      replaceBlockKeys: [],
+    });
+    // "beta" becomes "beXta": its key changes with its text
+    state = state.apply(state.tr.insertText('X', 10));
+    state = update(state, {
+      decorations: [{ from: 8, to: 13, category: 'noun', color: 'blue', blockKey: 'beXta' }],
+      replaceBlockKeys: ['beXta'],
+      replaceRanges: [{ from: 7, to: 14 }],
+    });
+    expect(listed(state)).toEqual([
+      { from: 8, to: 13, block: 'beXta' },
+      { from: 15, to: 17, block: 'gamma' },
+    ]);
+  });
+
   it('renders the class, colour and category, maps through edits and clears', () => {
     let state = stateWith();
     state = update(state, { decorations: [{ from: 8, to: 12, category: 'verb', color: '#123456', blockKey: 'b' }], replaceBlockKeys: ['b'] });

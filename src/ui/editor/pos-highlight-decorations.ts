@@ -15,6 +15,12 @@ export interface PosHighlightDecoration {
 export interface PosHighlightDecorationUpdate {
   decorations: PosHighlightDecoration[];
   replaceBlockKeys: string[];
+  /**
+   * Blocks whose earlier decorations these replace whatever their key: an edited block's key
+   * follows its text, and the colours of its earlier texts, mapped through the edits, would pile
+   * up under their old keys.
+   */
+  replaceRanges?: { from: number; to: number }[];
   clear?: boolean;
 }
 
@@ -34,8 +40,13 @@ export function posHighlightColour(colour: unknown): string | null {
 function applyUpdate(set: DecorationSet, update: PosHighlightDecorationUpdate, tr: Transaction): DecorationSet {
   if (update.clear === true) return DecorationSet.empty;
   const replaced = new Set(update.replaceBlockKeys);
-  const stale = set.find(undefined, undefined, (spec: DecorationSpec) => typeof spec.blockKey === 'string' && replaced.has(spec.blockKey));
-  let next = stale.length > 0 ? set.remove(stale) : set;
+  const stale = new Set(set.find(undefined, undefined, (spec: DecorationSpec) => typeof spec.blockKey === 'string' && replaced.has(spec.blockKey)));
+  for (const range of update.replaceRanges ?? []) {
+    for (const d of set.find(range.from, range.to, (spec: DecorationSpec) => typeof spec.blockKey === 'string')) {
+      if (d.from >= range.from && d.to <= range.to) stale.add(d);
+    }
+  }
+  let next = stale.size > 0 ? set.remove([...stale]) : set;
   const size = tr.doc.content.size;
   const added: Decoration[] = [];
   for (const item of update.decorations) {

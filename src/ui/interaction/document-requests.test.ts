@@ -126,6 +126,7 @@ describe('part-of-speech requests', () => {
       {
         decorations: [{ from: 1, to: 3, category: '動詞', color: '#f00', blockKey: request.segments[0].blockKey }],
         replaceBlockKeys: [request.segments[0].blockKey],
+        replaceRanges: [{ from: 0, to: 5 }],
       },
     ]);
     e.controller.syncPosHighlightPresentation({ token: null, request: null, matches: null, visible: false });

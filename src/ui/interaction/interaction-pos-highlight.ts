@@ -4,14 +4,23 @@
 
 import { bestEffort } from '../../shared/best-effort';
 import type { PosHighlightDecoration } from '../editor/pos-highlight-decorations';
-import { mapSourceSpansToEditor } from '../../tdx/projection/index';
-import { getTdxTextBlocks, sourceSpansForTextRange, formatTdxTextPosition } from '../../tdx/library/index';
-import type { SourceSpan } from '../../tdx/library/types';
+import { holdsSourceRecords, mapSourceSpansToEditor, textBlocksOf } from '../../tdx/projection/index';
+import { sourceSpansForTextRange, formatTdxTextPosition } from '../../tdx/library/index';
+import type { SourceSpan, TextBlock } from '../../tdx/library/types';
 import { contentToken, type InteractionCore, posHighlightToken, projection, publish, sameContent } from './interaction-core';
 import { createAwaited, presentRemotely } from './interaction-remote';
 import { POS_HIGHLIGHT_LIMITS, graphemeIndex, hashPosHighlightText, posHighlightBlockKey } from './pos-highlight-keys';
 import { atomOffsetAt, collectTextblocks, visibleTextblocks, type TextblockEntry } from './textblocks';
 import type { PosHighlightPresentation, PosHighlightProgress, PosHighlightRequest, PosHighlightSegment } from './types';
+
+// kept by node: a request after a key hashes only the block that changed
+const hashes = new WeakMap<TextblockEntry['node'], string>();
+
+function textHash(node: TextblockEntry['node'], text: string): string {
+  let hash = hashes.get(node);
+  if (hash === undefined) hashes.set(node, (hash = hashPosHighlightText(text)));
+  return hash;
+}
 
 export function createPosHighlightRequest(core: InteractionCore): PosHighlightRequest | null {
   if (core.remoteSnapshot) return createAwaited(core, 'pos');
@@ -20,7 +29,7 @@ export function createPosHighlightRequest(core: InteractionCore): PosHighlightRe
   const blocks = collectTextblocks(view.state.doc, true);
   const occurrences = new Map<string, number>();
   const keys = blocks.map((block) => {
-    const hash = hashPosHighlightText(block.text);
+    const hash = textHash(block.node, block.text);
     const n = occurrences.get(hash) ?? 0;
     occurrences.set(hash, n + 1);
     return posHighlightBlockKey('paragraph', block.text, n);
@@ -78,6 +87,51 @@ export function createPosHighlightRequest(core: InteractionCore): PosHighlightRe
   return request;
 }
 
+type SourceTextBlock = TextBlock & { span: SourceSpan };
+
+/** The text blocks of one source with a span, by the text an editor block shows for them, and their block keys. */
+interface SourceBlockIndex {
+  byText: Map<string, SourceTextBlock[]>;
+  keys: Map<SourceTextBlock, string>;
+}
+
+function matchingText(node: unknown): string {
+  const n = node as { type?: string; value?: unknown; children?: unknown[] };
+  if (n.type === 'ruby' || n.type === 'tdxRuby') return '';
+  if (typeof n.value === 'string' && !n.children) return n.value;
+  return (n.children ?? []).map(matchingText).join('');
+}
+
+function indexSourceBlocks(source: string): SourceBlockIndex {
+  const sourceBlocks = textBlocksOf(source).blocks.filter((block): block is SourceTextBlock => !!block.span);
+  const byText = new Map<string, SourceTextBlock[]>();
+  const keys = new Map<SourceTextBlock, string>();
+  const occurrences = new Map<string, number>();
+  for (const block of sourceBlocks) {
+    const text = matchingText(block.node);
+    const list = byText.get(text) ?? [];
+    list.push(block);
+    byText.set(text, list);
+    const hash = hashPosHighlightText(block.text);
+    const n = occurrences.get(hash) ?? 0;
+    occurrences.set(hash, n + 1);
+    keys.set(block, posHighlightBlockKey('tdx', block.text, n));
+  }
+  return { byText, keys };
+}
+
+// Typing inside a paragraph keeps the projection's source: the source is read once per source and
+// editor, not once per request.
+const sourceIndexes = new WeakMap<InteractionCore, { source: string; index: SourceBlockIndex }>();
+
+function sourceBlockIndex(core: InteractionCore, source: string): SourceBlockIndex {
+  const cached = sourceIndexes.get(core);
+  if (cached?.source === source) return cached.index;
+  const index = indexSourceBlocks(source);
+  sourceIndexes.set(core, { source, index });
+  return index;
+}
+
 /** Blocks with inline nodes become blocks of the TDX source, matched by their text. */
 function upgradeTdxSegments(
   core: InteractionCore,
@@ -89,34 +143,13 @@ function upgradeTdxSegments(
   if (!built) return null;
   try {
     const source = built.mapping.source;
-    const sourceBlocks = getTdxTextBlocks(source).blocks.filter((block) => block.span);
-    const matchingText = (node: unknown): string => {
-      const n = node as { type?: string; value?: unknown; children?: unknown[] };
-      if (n.type === 'ruby' || n.type === 'tdxRuby') return '';
-      if (typeof n.value === 'string' && !n.children) return n.value;
-      return (n.children ?? []).map(matchingText).join('');
-    };
-    const byText = new Map<string, (typeof sourceBlocks)[number][]>();
-    for (const block of sourceBlocks) {
-      const text = matchingText(block.node);
-      const list = byText.get(text) ?? [];
-      list.push(block);
-      byText.set(text, list);
-    }
+    const { byText, keys } = sourceBlockIndex(core, source);
     const seen = new Map<string, number>();
     const editorOrdinal = new Map<number, number>();
     for (const block of blocks) {
       const n = seen.get(block.text) ?? 0;
       seen.set(block.text, n + 1);
       editorOrdinal.set(block.index, n);
-    }
-    const tdxOccurrences = new Map<string, number>();
-    const tdxKey = new Map<unknown, string>();
-    for (const block of sourceBlocks) {
-      const hash = hashPosHighlightText(block.text);
-      const n = tdxOccurrences.get(hash) ?? 0;
-      tdxOccurrences.set(hash, n + 1);
-      tdxKey.set(block, posHighlightBlockKey('tdx', block.text, n));
     }
     let upgradedAny = false;
     const result = segments.map((segment): PosHighlightSegment => {
@@ -136,7 +169,7 @@ function upgradeTdxSegments(
         sourceMap: counterpart.sourceMap,
         annotations: counterpart.annotations,
         node: counterpart.node,
-        blockKey: tdxKey.get(counterpart) ?? segment.blockKey,
+        blockKey: keys.get(counterpart) ?? segment.blockKey,
         priority: segment.priority,
       };
     });
@@ -183,7 +216,8 @@ export function syncPosHighlightPresentation(core: InteractionCore, presentation
       }
     }
     const built = projection(core);
-    if (built && tdxItems.length > 0) {
+    // a projection carried through typing maps no span: its spans are not resolved for nothing
+    if (built && tdxItems.length > 0 && holdsSourceRecords(built.mapping)) {
       const all = tdxItems.flatMap((item) => item.spans);
       const mappings = mapSourceSpansToEditor(built.mapping, all, request.source, view.state.doc);
       let at = 0;
@@ -196,8 +230,16 @@ export function syncPosHighlightPresentation(core: InteractionCore, presentation
         }
       }
     }
-    const replaceBlockKeys = (presentation.completedSegmentIndices ?? []).flatMap((i) => (request.segments[i] ? [request.segments[i].blockKey] : []));
-    core.posHighlightDispatcher?.({ decorations, replaceBlockKeys });
+    const completed = (presentation.completedSegmentIndices ?? []).flatMap((i) => (request.segments[i] ? [request.segments[i]] : []));
+    const replaceBlockKeys = completed.map((segment) => segment.blockKey);
+    // a paragraph's colours replace whatever it showed under the keys of its earlier texts
+    const replaceRanges: { from: number; to: number }[] = [];
+    for (const segment of completed) {
+      if (segment.segmentType !== 'paragraph') continue;
+      const node = view.state.doc.nodeAt(segment.pos);
+      if (node) replaceRanges.push({ from: segment.pos, to: segment.pos + node.nodeSize });
+    }
+    core.posHighlightDispatcher?.(replaceRanges.length > 0 ? { decorations, replaceBlockKeys, replaceRanges } : { decorations, replaceBlockKeys });
     core.posHighlightsShown = true;
   } catch (error) {
     // decorations are best effort

@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { graphemeIndex } from './pos-highlight-keys';
-import { type BlockFlow, type Box, visibleRun } from './textblocks';
+import { type Node as ProseNode, Schema } from '@milkdown/prose/model';
+import { Transform } from '@milkdown/prose/transform';
+import { type BlockFlow, type Box, collectTextblocks, type TextblockEntry, visibleRun } from './textblocks';
 
 // the look at every block that finding the visible run by halving stands in for
 function everyBlock(boxes: readonly (Box | null)[], area: Box): [number, number] {
@@ -104,5 +106,70 @@ describe('graphemeIndex', () => {
       ),
       { numRuns: 1000 },
     );
+  });
+});
+
+describe('text blocks kept by node', () => {
+  // paragraphs of text and an inline atom of size 1, under a doc that may nest them in a quote
+  const schema = new Schema({
+    nodes: {
+      doc: { content: 'block+' },
+      paragraph: { group: 'block', content: 'inline*' },
+      quote: { group: 'block', content: 'block+' },
+      text: { group: 'inline' },
+      atom: { group: 'inline', inline: true, atom: true },
+    },
+  });
+  const piece = fc.oneof(fc.constantFrom('あ', '漢字', 'ab', '😀'), fc.constant(null));
+  const paragraph = fc.array(piece, { maxLength: 5 }).map((pieces) =>
+    schema.node(
+      'paragraph',
+      null,
+      pieces.map((p) => (p === null ? schema.node('atom') : schema.text(p))),
+    ),
+  );
+  const block = fc.oneof(
+    { weight: 4, arbitrary: paragraph },
+    { weight: 1, arbitrary: fc.array(paragraph, { minLength: 1, maxLength: 3 }).map((ps) => schema.node('quote', null, ps)) },
+  );
+  const edit = fc.record({ at: fc.nat(), kind: fc.constantFrom('type', 'atom', 'delete', 'split'), text: fc.constantFrom('い', '字', '👍') });
+
+  function apply(doc: ProseNode, { at, kind, text }: { at: number; kind: string; text: string }): ProseNode {
+    const tr = new Transform(doc);
+    const pos = at % (doc.content.size + 1);
+    try {
+      if (kind === 'type') tr.insert(pos, schema.text(text));
+      else if (kind === 'atom') tr.insert(pos, schema.node('atom'));
+      else if (kind === 'delete') tr.delete(pos, Math.min(doc.content.size, pos + 2));
+      else tr.split(pos);
+    } catch {
+      // a step that does not fit the document is left out
+    }
+    return tr.doc;
+  }
+
+  const plain = (entries: TextblockEntry[]) => entries.map(({ pos, text, atomAdjustments, index }) => ({ pos, text, atomAdjustments, index }));
+
+  it('read after any edits what a walk over fresh nodes of the same document reads', () => {
+    fc.assert(
+      fc.property(fc.array(block, { minLength: 1, maxLength: 6 }), fc.array(edit, { maxLength: 12 }), fc.boolean(), (blocks, edits, atomOnly) => {
+        let doc = schema.node('doc', null, blocks);
+        collectTextblocks(doc, atomOnly);
+        for (const e of edits) {
+          doc = apply(doc, e);
+          const kept = collectTextblocks(doc, atomOnly);
+          const fresh = collectTextblocks(schema.nodeFromJSON(doc.toJSON()), atomOnly);
+          expect(plain(kept)).toEqual(plain(fresh));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('gives each entry its own list of adjustments', () => {
+    const doc = schema.node('doc', null, [schema.node('paragraph', null, [schema.text('ab'), schema.node('atom'), schema.text('cd')])]);
+    const [first] = collectTextblocks(doc);
+    first.atomAdjustments.push({ textPos: 9, cumulativeOffset: 9 });
+    expect(collectTextblocks(doc)[0].atomAdjustments).toEqual([{ textPos: 2, cumulativeOffset: 1 }]);
   });
 });

@@ -19,23 +19,36 @@ export interface TextblockEntry {
   index: number;
 }
 
+// Nodes are immutable and an edit keeps the nodes it did not touch: a text block's reading is
+// kept by node, so a request after a key reads only the block that changed
+const readings = new WeakMap<ProseNode, { text: string; atomAdjustments: TextblockAtomAdjustment[] }>();
+
+function readTextblock(node: ProseNode): { text: string; atomAdjustments: TextblockAtomAdjustment[] } {
+  const known = readings.get(node);
+  if (known) return known;
+  let text = '';
+  const atomAdjustments: TextblockAtomAdjustment[] = [];
+  let cumulative = 0;
+  node.forEach((child) => {
+    if (child.isText) {
+      text += child.text ?? '';
+      return;
+    }
+    cumulative += child.nodeSize;
+    atomAdjustments.push({ textPos: text.length, cumulativeOffset: cumulative });
+  });
+  const reading = { text, atomAdjustments };
+  readings.set(node, reading);
+  return reading;
+}
+
 export function collectTextblocks(doc: ProseNode, includeAtomOnly = false): TextblockEntry[] {
   const entries: TextblockEntry[] = [];
   doc.descendants((node, pos) => {
     if (!node.isTextblock) return true;
-    let text = '';
-    const atomAdjustments: TextblockAtomAdjustment[] = [];
-    let cumulative = 0;
-    node.forEach((child) => {
-      if (child.isText) {
-        text += child.text ?? '';
-        return;
-      }
-      cumulative += child.nodeSize;
-      atomAdjustments.push({ textPos: text.length, cumulativeOffset: cumulative });
-    });
+    const { text, atomAdjustments } = readTextblock(node);
     if (text.length > 0 || (includeAtomOnly && node.childCount > 0)) {
-      entries.push({ node, pos, text, atomAdjustments, index: entries.length });
+      entries.push({ node, pos, text, atomAdjustments: [...atomAdjustments], index: entries.length });
       return false;
     }
     return true;
