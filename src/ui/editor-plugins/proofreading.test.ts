@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { Schema } from '@milkdown/prose/model';
 import { EditorState } from '@milkdown/prose/state';
+import { Mapping } from '@milkdown/prose/transform';
 import { EditorView } from '@milkdown/prose/view';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LintIssue as RuleIssue, LintParagraph } from '../../shared/proofreading/lint-types';
@@ -188,6 +189,31 @@ describe('the proofreading plugin', () => {
       const issues = proofreadingPluginKey.getState(view.state)?.issues ?? [];
       for (const issue of issues) expect(view.state.doc.textBetween(issue.from, issue.to)).toBe('見れる');
     }
+  });
+
+  it('maps only the findings an edit can reach: typing after all of them re-maps none', async () => {
+    const view = openView(...Array.from({ length: 200 }, () => paragraph('夜が見れる。')), paragraph());
+    const { config } = configOf(fakeRunner());
+    const unbind = bindProofreading(view, config);
+    await vi.runAllTimersAsync();
+    unbind();
+    const before = proofreadingPluginKey.getState(view.state)?.issues;
+    expect(before).toHaveLength(200);
+    const mapped = vi.spyOn(Mapping.prototype, 'mapResult');
+    try {
+      for (let i = 0; i < 10; i++) typeAt(view, view.state.doc.content.size - 1, 'あ');
+      expect(mapped).not.toHaveBeenCalled();
+      expect(proofreadingPluginKey.getState(view.state)?.issues).toBe(before);
+      // a key in the first paragraph still moves every finding after it
+      typeAt(view, 1, '今');
+      expect(mapped.mock.calls.length).toBe(2 * 200);
+    } finally {
+      mapped.mockRestore();
+    }
+    const issues = proofreadingPluginKey.getState(view.state)?.issues ?? [];
+    expect(issues).toHaveLength(200);
+    for (const issue of issues) expect(view.state.doc.textBetween(issue.from, issue.to)).toBe('見れる');
+    expect(shown(view)).toEqual(Array(200).fill('見れる'));
   });
 
   it('clears everything at once when linting is switched off', async () => {

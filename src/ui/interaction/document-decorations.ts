@@ -137,8 +137,18 @@ export function proofreadingStateOf(issues: readonly LintIssue[], doc: ProseNode
 /** The findings follow the text they flag: mapped through the edit, dropped when their text went. */
 function mapProofreading(state: ProofreadingState, tr: Transaction): ProofreadingState {
   if (state.issues.length === 0) return state;
+  // a finding ending before the first changed position stays where it is: typing after most of a
+  // long manuscript's findings must not map and copy every one of them on each key
+  let firstChange = Number.POSITIVE_INFINITY;
+  for (const map of tr.mapping.maps) map.forEach((oldStart) => (firstChange = Math.min(firstChange, oldStart)));
+  let moved = false;
   const kept: ShownLintIssue[] = [];
   for (const issue of state.issues) {
+    if (issue.decorationTo < firstChange) {
+      kept.push(issue);
+      continue;
+    }
+    moved = true;
     const start = tr.mapping.mapResult(issue.decorationFrom, 1);
     const end = tr.mapping.mapResult(issue.decorationTo, -1);
     if (start.deletedAcross || end.deletedAcross || !(start.pos < end.pos)) continue;
@@ -146,9 +156,10 @@ function mapProofreading(state: ProofreadingState, tr: Transaction): Proofreadin
     kept.push(same ? issue : { ...issue, from: start.pos, to: end.pos, decorationFrom: start.pos, decorationTo: end.pos });
   }
   if (kept.length === 0) return EMPTY_PROOFREADING;
+  const issues = moved ? kept : state.issues;
   // one edit moves the underlines after it; mapping the set keeps the untouched ones as they are
   const decorations = kept.length === state.issues.length ? state.decorations.map(tr.mapping, tr.doc) : proofreadingDecorations(tr.doc, kept);
-  return { issues: kept, decorations };
+  return { issues, decorations };
 }
 
 /** The state field of the proofreading plugin: a meta replaces it, edits map it. */
