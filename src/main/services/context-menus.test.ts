@@ -232,6 +232,14 @@ describe('our own menu window', () => {
     expect(await chosen).toBe('b');
     expect(menu!.isDestroyed()).toBe(true);
 
+    // the page's ask answers before its request reaches the navigation handler
+    menu = null;
+    const asked = presenter.popup(parent, entries, null);
+    await vi.waitFor(() => expect(menu?.isVisible()).toBe(true));
+    shell.simulateNavigationRequest(menu!.page, `${MENU_SENTINEL_ORIGIN}/choose/0`);
+    expect(await asked).toBe('a');
+    expect(menu!.isDestroyed()).toBe(true);
+
     menu = null;
     const dismissed = presenter.popup(parent, entries, null);
     await vi.waitFor(() => expect(menu?.isVisible()).toBe(true));

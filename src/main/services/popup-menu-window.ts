@@ -212,14 +212,14 @@ export function createWindowMenuPresenter(options: WindowMenuPresenterOptions = 
         : (options.getCursorScreenPoint?.() ?? { x: bounds.x + Math.round(bounds.width / 2), y: bounds.y + Math.round(bounds.height / 3) });
       let settle: (answer: string | null) => void = () => undefined;
       const answer = new Promise<string | null>((resolve) => (settle = resolve));
+      const answerOf = (url: string): string | null => {
+        if (!url.startsWith(MENU_SENTINEL_ORIGIN + '/choose/')) return null;
+        const index = Number(url.slice(MENU_SENTINEL_ORIGIN.length + '/choose/'.length));
+        return Number.isSafeInteger(index) && index >= 0 && index < ids.length ? ids[index] : null;
+      };
       const decide = (url: string): 'allow' | 'deny' => {
         if (url.startsWith('data:')) return 'allow';
-        if (url.startsWith(MENU_SENTINEL_ORIGIN + '/choose/')) {
-          const index = Number(url.slice(MENU_SENTINEL_ORIGIN.length + '/choose/'.length));
-          settle(Number.isSafeInteger(index) && index >= 0 && index < ids.length ? ids[index] : null);
-        } else {
-          settle(null);
-        }
+        settle(answerOf(url));
         return 'deny';
       };
       const window = await createRoleWindow(
@@ -244,6 +244,11 @@ export function createWindowMenuPresenter(options: WindowMenuPresenterOptions = 
         options.createWindow,
       );
       const stops = [
+        // the page's ask for the sentinel address answers at once: the request itself reaches the
+        // navigation handler only after the browser has begun the navigation, tens of ms later
+        window.page.on('navigation-requested', (url) => {
+          if (url.startsWith(MENU_SENTINEL_ORIGIN + '/')) settle(answerOf(url));
+        }),
         window.on('blur', () => settle(null)),
         window.on('closed', () => settle(null)),
         owner.on('closed', () => settle(null)),

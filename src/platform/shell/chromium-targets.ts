@@ -252,7 +252,9 @@ export class TargetManager {
       page.events.emit('console-message', { level: 'error', message: d.exception?.description ?? d.text, source: 'exception' });
     });
     s.on('Page.frameRequestedNavigation', (ev) => {
-      if (ev.frameId === page.targetId) page.requestedNavigation = { url: ev.url, at: Date.now() };
+      if (ev.frameId !== page.targetId) return;
+      page.requestedNavigation = { url: ev.url, at: Date.now() };
+      page.events.emit('navigation-requested', ev.url);
     });
     s.on('Page.frameStartedLoading', (ev) => {
       if (ev.frameId !== page.targetId) return;
