@@ -9,10 +9,9 @@ import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { tabHeaderAt } from './helpers/dock-tabs.js';
-import { openProjectFromWelcome } from './helpers/folder-dialog.js';
+import { answerSaveDialog, openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { tabEditor } from './helpers/tab-editor.js';
-import { click, setInputAndEnter } from './helpers/page-input.js';
 import { makeHomeDir } from './helpers/test-home.js';
 import { ACTIVE_EDITOR_TEXT } from './helpers/editor-text.js';
 
@@ -122,23 +121,7 @@ describe('the project folder removed while the window works in it', () => {
   it('"別の場所に保存…" writes the document where the user chose, and its later saves go there too', async () => {
     await pressSave();
     expect(await answerMessageBox(app, '別の場所に保存…')).toBe(QUESTION);
-    const dialog = await app.waitForWindow('system-dialog=save');
-    await until(() => dialog.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=name]')`), Boolean);
-    await setInputAndEnter(dialog.page, '[data-testid=location]', elsewhere);
-    await until(
-      () =>
-        dialog.page.executeJavaScript<string>(
-          `document.querySelector('[data-testid=accept]').disabled ? '' : (document.querySelector('[data-testid=list]')?.dataset.directory ?? '')`,
-        ),
-      (folder) => folder === elsewhere,
-    );
-    await dialog.page.executeJavaScript(`(() => {
-      const input = document.querySelector('[data-testid=name]');
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, '第三章.tdx');
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      return true;
-    })()`);
-    await click(dialog.page, '[data-testid=accept]');
+    await answerSaveDialog(app, elsewhere, '第三章.tdx');
     const copy = path.join(elsewhere, '第三章.tdx');
     await until(
       () => read(copy),

@@ -9,10 +9,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
+import { answerSaveDialog } from './helpers/folder-dialog.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { chooseMenuRow, menuWindowWithRows } from './helpers/menu-window.js';
-import { click, setInputAndEnter } from './helpers/page-input.js';
+import { click } from './helpers/page-input.js';
 import { privateCupsMissing, startPrivateCups, type PrivateCups } from './helpers/private-cups.js';
 import { makeHomeDir } from './helpers/test-home.js';
 import { startWebFontService, type WebFontService } from './helpers/web-font-service.js';
@@ -120,26 +121,7 @@ const buttonNamed = (win: ShellWindow, label: string) =>
 
 /** Our save dialog: the folder typed in, the name left as suggested (returned) or replaced, accepted. */
 async function saveInto(folder: string, name?: string): Promise<string> {
-  const dialog = await app.waitForWindow('system-dialog=save', 20_000);
-  await until(() => dialog.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=name]')`), Boolean);
-  const suggested = await dialog.page.executeJavaScript<string>(`document.querySelector('[data-testid=name]').value`);
-  await setInputAndEnter(dialog.page, '[data-testid=location]', folder);
-  await until(
-    () =>
-      dialog.page.executeJavaScript<string>(
-        `document.querySelector('[data-testid=accept]').disabled ? '' : (document.querySelector('[data-testid=list]')?.dataset.directory ?? '')`,
-      ),
-    (shown) => shown === folder,
-  );
-  if (name) {
-    await dialog.page.executeJavaScript(`(() => {
-      const input = document.querySelector('[data-testid=name]');
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(name)});
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      return true;
-    })()`);
-  }
-  await click(dialog.page, '[data-testid=accept]');
+  const { window: dialog, suggested } = await answerSaveDialog(app, folder, name);
   // the dialog has answered once its window is gone; only then is the export under way
   await until(() => dialog.isDestroyed(), Boolean, 20_000);
   return suggested;

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
-import { openProjectFromWelcome, waitForFolderDialog } from './helpers/folder-dialog.js';
+import { answerSaveDialog, openProjectFromWelcome, waitForFolderDialog } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { chooseMenuRow, menuWindowWithRows } from './helpers/menu-window.js';
-import { click, setInputAndEnter } from './helpers/page-input.js';
+import { click } from './helpers/page-input.js';
 import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
@@ -183,23 +183,7 @@ describe('illustrations', () => {
     await chooseMenuRow(await menuWindowWithRows(app, before, 2), '画像…');
 
     // the document has no place yet: the save dialog asks for one
-    const save = await app.waitForWindow('system-dialog=save', 30_000);
-    await until(() => save.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=name]')`), Boolean);
-    await setInputAndEnter(save.page, '[data-testid=location]', project);
-    await until(
-      () =>
-        save.page.executeJavaScript<string>(
-          `document.querySelector('[data-testid=accept]').disabled ? '' : (document.querySelector('[data-testid=list]')?.dataset.directory ?? '')`,
-        ),
-      (folder) => folder.replace(/[\\/]+$/, '') === project.replace(/[\\/]+$/, ''),
-    );
-    await save.page.executeJavaScript(`(() => {
-      const input = document.querySelector('[data-testid=name]');
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, '新しい章.tdx');
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      return true;
-    })()`);
-    await click(save.page, '[data-testid=accept]');
+    const { window: save } = await answerSaveDialog(app, project, '新しい章.tdx');
     const saved = path.join(project, '新しい章.tdx');
     await until(
       () => (fs.existsSync(saved) ? fs.readFileSync(saved, 'utf8') : ''),

@@ -10,9 +10,9 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { APPEARANCE_WINDOW_SIZE, positionAppearanceWindow } from '../src/main/bookmark-appearance/paragraph-bookmark-handlers.js';
 import { interactionLock } from '../src/main/app/interaction-lock.js';
 import { makeUserDataDir } from './helpers/app-process.js';
-import { openProjectFromWelcome } from './helpers/folder-dialog.js';
+import { type BlockNumberFit, blockNumberFitScript } from './helpers/block-number-fit.js';
+import { answerSaveDialog, openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
-import { click, setInputAndEnter } from './helpers/page-input.js';
 import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
@@ -57,36 +57,9 @@ function geometry() {
   })()`);
 }
 
-/**
- * How far the vertical labels stand from where they belong: the worst distance of a label's bottom
- * from 12 px above the editor, and of its centre from its block's first glyph (never ruby text),
- * with the glyphs' centres.
- */
+/** How far the vertical labels of the active editor stand from where they belong. */
 function verticalFit() {
-  return js<{ count: number; aligned: boolean; worst: number; glyphs: number[] }>(`(() => {
-    const editor = document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror');
-    const top = editor.getBoundingClientRect().top;
-    const labels = [...editor.querySelectorAll('.tdx-block-number')];
-    const glyphs = labels.map((label) => {
-      const walker = document.createTreeWalker(label.parentElement, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        if (!n.nodeValue.trim() || n.parentElement.closest('rt, rp, .tdx-block-number, [aria-hidden=true]')) continue;
-        const range = document.createRange();
-        range.setStart(n, 0);
-        range.setEnd(n, 1);
-        const r = range.getClientRects()[0];
-        return r ? (r.left + r.right) / 2 : NaN;
-      }
-      return NaN;
-    });
-    let worst = labels.length ? 0 : Infinity;
-    labels.forEach((label, i) => {
-      const r = label.getBoundingClientRect();
-      worst = Math.max(worst, Math.abs(top - 12 - r.bottom), Math.abs(glyphs[i] - (r.left + r.right) / 2));
-    });
-    if (Number.isNaN(worst)) worst = Infinity;
-    return { count: labels.length, aligned: labels.every((l) => l.dataset.tdxBlockNumberAligned === 'true'), worst, glyphs };
-  })()`);
+  return js<BlockNumberFit>(blockNumberFitScript('.mf-editor-pane[data-active=true] .ProseMirror'));
 }
 
 beforeAll(async () => {
@@ -555,23 +528,7 @@ describe('an untitled document', () => {
     // saved where the writer chooses: the same buttons work, without a reload
     await editor.focus();
     await key({ key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 });
-    const save = await app.waitForWindow('system-dialog=save', 30_000);
-    await until(() => save.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=name]')`), Boolean);
-    await setInputAndEnter(save.page, '[data-testid=location]', project);
-    await until(
-      () =>
-        save.page.executeJavaScript<string>(
-          `document.querySelector('[data-testid=accept]').disabled ? '' : (document.querySelector('[data-testid=list]')?.dataset.directory ?? '')`,
-        ),
-      (folder) => folder.replace(/[\\/]+$/, '') === project.replace(/[\\/]+$/, ''),
-    );
-    await save.page.executeJavaScript(`(() => {
-      const input = document.querySelector('[data-testid=name]');
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, '無題の章.tdx');
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      return true;
-    })()`);
-    await click(save.page, '[data-testid=accept]');
+    await answerSaveDialog(app, project, '無題の章.tdx');
     const readSaved = () => (fs.existsSync(saved) ? fs.readFileSync(saved, 'utf8') : '');
     await until(readSaved, (text) => text === '無題の段落。\n', 30_000);
     await until(state, (b) => b.label === '段落をブックマーク' && b.disabled === null, 20_000);

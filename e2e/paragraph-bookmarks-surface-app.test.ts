@@ -12,6 +12,7 @@ import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellPage, ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
+import { type BlockNumberFit, blockNumberFitScript } from './helpers/block-number-fit.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { tabEditor } from './helpers/tab-editor.js';
@@ -286,32 +287,8 @@ describe('the focus in a sandboxed surface', () => {
 });
 
 describe('paragraph numbers in a sandboxed surface', () => {
-  /** The worst distance of a label from 12 px above the editor and from its block's first glyph, with the glyphs' centres. */
-  const verticalFit = async () =>
-    (await tabEditor(app.shell, main).page()).executeJavaScript<{ count: number; aligned: boolean; worst: number; glyphs: number[] }>(`(() => {
-      const editor = document.querySelector('.ProseMirror');
-      const top = editor.getBoundingClientRect().top;
-      const labels = [...editor.querySelectorAll('.tdx-block-number')];
-      const glyphs = labels.map((label) => {
-        const walker = document.createTreeWalker(label.parentElement, NodeFilter.SHOW_TEXT);
-        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-          if (!n.nodeValue.trim() || n.parentElement.closest('rt, rp, .tdx-block-number, [aria-hidden=true]')) continue;
-          const range = document.createRange();
-          range.setStart(n, 0);
-          range.setEnd(n, 1);
-          const r = range.getClientRects()[0];
-          return r ? (r.left + r.right) / 2 : NaN;
-        }
-        return NaN;
-      });
-      let worst = labels.length ? 0 : Infinity;
-      labels.forEach((label, i) => {
-        const r = label.getBoundingClientRect();
-        worst = Math.max(worst, Math.abs(top - 12 - r.bottom), Math.abs(glyphs[i] - (r.left + r.right) / 2));
-      });
-      if (Number.isNaN(worst)) worst = Infinity;
-      return { count: labels.length, aligned: labels.every((l) => l.dataset.tdxBlockNumberAligned === 'true'), worst, glyphs };
-    })()`);
+  /** How far the vertical labels of the surface's editor stand from where they belong. */
+  const verticalFit = async () => (await tabEditor(app.shell, main).page()).executeJavaScript<BlockNumberFit>(blockNumberFitScript('.ProseMirror'));
   const setAppState = (patch: Record<string, unknown>) => main.page.executeJavaScript(`applicationAPI.storage.updateAppState(${JSON.stringify(patch)})`);
 
   it('stand 12 px above the editor in vertical writing, on the first glyph, and follow a resized window and a new line length', async () => {

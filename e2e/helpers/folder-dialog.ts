@@ -41,3 +41,31 @@ export async function openProjectFromWelcome(app: InProcessApp, win: ShellWindow
   await dialog.goTo(folder, entry);
   await dialog.accept();
 }
+
+/**
+ * Answers the save dialog the application opens next: `folder` typed into its location and shown,
+ * the name replaced by `name` when given, the choice accepted. Answers the name the dialog suggested.
+ */
+export async function answerSaveDialog(app: InProcessApp, folder: string, name?: string): Promise<{ window: ShellWindow; suggested: string }> {
+  const dialog = await app.waitForWindow('system-dialog=save', 30_000);
+  const read = <T>(expression: string) => dialog.page.executeJavaScript<T>(expression);
+  await until(() => read<boolean>(`!!document.querySelector('[data-testid=name]')`), Boolean);
+  const suggested = await read<string>(`document.querySelector('[data-testid=name]').value`);
+  await setInputAndEnter(dialog.page, '[data-testid=location]', folder);
+  // the folder is shown, not only typed: the button waits for its listing
+  await until(
+    () =>
+      read<string>(`document.querySelector('[data-testid=accept]').disabled ? '' : (document.querySelector('[data-testid=list]')?.dataset.directory ?? '')`),
+    (shown) => shown.replace(/[\\/]+$/, '') === folder.replace(/[\\/]+$/, ''),
+  );
+  if (name !== undefined) {
+    await read(`(() => {
+      const input = document.querySelector('[data-testid=name]');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(name)});
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      return true;
+    })()`);
+  }
+  await click(dialog.page, '[data-testid=accept]');
+  return { window: dialog, suggested };
+}

@@ -1,0 +1,37 @@
+/** What `blockNumberFitScript` answers of the paragraph labels in vertical writing. */
+export interface BlockNumberFit {
+  count: number;
+  aligned: boolean;
+  /** The worst distance of a label's bottom from 12 px above the editor, or of its centre from its block's first glyph. */
+  worst: number;
+  /** The centre of each labelled block's first glyph (never ruby text). */
+  glyphs: number[];
+}
+
+/** A page expression measuring how far the vertical labels in the editor of `editorSelector` stand from where they belong. */
+export function blockNumberFitScript(editorSelector: string): string {
+  return `(() => {
+    const editor = document.querySelector(${JSON.stringify(editorSelector)});
+    const top = editor.getBoundingClientRect().top;
+    const labels = [...editor.querySelectorAll('.tdx-block-number')];
+    const glyphs = labels.map((label) => {
+      const walker = document.createTreeWalker(label.parentElement, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (!n.nodeValue.trim() || n.parentElement.closest('rt, rp, .tdx-block-number, [aria-hidden=true]')) continue;
+        const range = document.createRange();
+        range.setStart(n, 0);
+        range.setEnd(n, 1);
+        const r = range.getClientRects()[0];
+        return r ? (r.left + r.right) / 2 : NaN;
+      }
+      return NaN;
+    });
+    let worst = labels.length ? 0 : Infinity;
+    labels.forEach((label, i) => {
+      const r = label.getBoundingClientRect();
+      worst = Math.max(worst, Math.abs(top - 12 - r.bottom), Math.abs(glyphs[i] - (r.left + r.right) / 2));
+    });
+    if (Number.isNaN(worst)) worst = Infinity;
+    return { count: labels.length, aligned: labels.every((l) => l.dataset.tdxBlockNumberAligned === 'true'), worst, glyphs };
+  })()`;
+}
