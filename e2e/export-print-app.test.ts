@@ -1,8 +1,8 @@
 // A vertical chapter of three pages exported and printed in the real application: PDF through the
-// settings window and the save dialog, the text family through its options, the rich-text copy,
-// and bad input (a folder gone while the PDF renders, a cancelled save, a discarded change, a
-// blank document). The web font of the default settings comes from a stand-in of the web-font
-// service on 127.0.0.1.
+// settings window and the save dialog, a font chosen in its picker, the text family through its
+// options, the rich-text copy, and bad input (a folder gone while the PDF renders, a cancelled
+// save, a discarded change, a blank document). The web fonts come from a stand-in of the
+// web-font service on 127.0.0.1.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import { chooseMenuRow, menuWindowWithRows } from './helpers/menu-window.js';
 import { click } from './helpers/page-input.js';
 import { privateCupsMissing, startPrivateCups, type PrivateCups } from './helpers/private-cups.js';
 import { makeHomeDir } from './helpers/test-home.js';
+import { chooseFont } from './helpers/font-picker.js';
 import { startWebFontService, type WebFontService } from './helpers/web-font-service.js';
 import { getExportRenderer } from '../src/main/export/export-renderer.js';
 import { docxToPdfWords, epubcheckCommand } from '../src/tdx/core/render/test-support.js';
@@ -228,6 +229,31 @@ describe('PDF export from the File menu', () => {
     expect(fonts.requests).toContain('files /served.ttc sent');
     expect(fonts.requests.filter((r) => !r.startsWith('css /css2?') && !r.startsWith('files /served.ttc'))).toEqual([]);
   });
+});
+
+describe('the font field of the export window', () => {
+  it('is the font picker: the chosen family is what the export stores, and the PDF is written with it', async () => {
+    const folder = path.join(docs, 'font-choice');
+    fs.rmSync(folder, { recursive: true, force: true });
+    fs.mkdirSync(folder);
+    main.page.send('menu-export-pdf');
+    const settings = await settingsWindow();
+    const trigger = '.export-column .font-select-trigger';
+    await until(() => settings.page.executeJavaScript<boolean>(`!!document.querySelector(${JSON.stringify(trigger)})`), Boolean, 20_000);
+    await chooseFont(settings, 'Zen Old Mincho', trigger);
+    expect(await settings.page.executeJavaScript<string>(`document.querySelector(${JSON.stringify(trigger)}).textContent`)).toBe('禅オールド明朝');
+    await buttonNamed(settings, 'PDF としてエクスポート');
+    await saveInto(folder);
+    // the earlier export's toast may still stand: wait for the file itself
+    await until(
+      () => fs.readdirSync(folder),
+      (names) => names.includes('第一章.pdf') && !names.some((n) => n.endsWith('.tmp')),
+      60_000,
+    );
+    expect(execFileSync('pdfinfo', [path.join(folder, '第一章.pdf')], { encoding: 'utf8' })).toMatch(/^Pages:\s+3$/m);
+    const stored = await js<string | null>(`applicationAPI.storage.getItem('mirafolio:export-settings')`);
+    expect(JSON.parse(stored ?? '{}').fontFamily).toBe('Zen Old Mincho');
+  }, 120_000);
 });
 
 async function textOptionsWindow(): Promise<ShellWindow> {

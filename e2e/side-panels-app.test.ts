@@ -1,6 +1,6 @@
 // The inspector and the side panels in the real application: the file header's save state and
 // rename, the statistics against the manuscript counter, the history tab's snapshots, the chapter
-// list's counts, the line-height slider and the word-frequency cache.
+// list's counts, the line-height slider and font picker, and the word-frequency cache.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { summarizeManuscript } from '../src/ui/language/manuscript.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
+import { chooseFont } from './helpers/font-picker.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir } from './helpers/test-home.js';
@@ -195,6 +196,19 @@ describe('the explorer view', () => {
       (value) => value === 2.2,
       20_000,
     );
+  });
+
+  it('the font picker of the 行間 tab stores the chosen family name as fontFamily', async () => {
+    const trigger = '[data-testid=typography-panel] .font-select-trigger';
+    await js(`[...document.querySelectorAll('.mf-sidebar-tab')].find((b) => (b.title || b.dataset.systemTooltip) === '行間').click()`);
+    await until(() => js<boolean>(`!!document.querySelector(${JSON.stringify(trigger)})`), Boolean, 20_000);
+    await chooseFont(main, 'Zen Old Mincho', trigger);
+    await until(
+      () => js<string>(`applicationAPI.storage.loadAppState().then((s) => s.fontFamily)`),
+      (family) => family === 'Zen Old Mincho',
+      20_000,
+    );
+    expect(await text(trigger)).toBe('禅オールド明朝');
   });
 });
 

@@ -59,6 +59,14 @@ const actionButton = () => screen.getByText(/としてエクスポート$|^印�
 const press = async (name: string) => act(async () => void fireEvent.click(screen.getByRole('button', { name })));
 const tab = (name: string) => act(async () => void fireEvent.click(screen.getByRole('tab', { name })));
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
+const fontTrigger = () => screen.getByRole('button', { name: /^フォント / });
+
+/** Opens the font picker and clicks the row that shows `shown`. */
+async function pickFont(shown: string) {
+  await act(async () => void fireEvent.click(fontTrigger()));
+  const list = screen.getByRole('listbox', { name: 'フォント一覧' });
+  await act(async () => void fireEvent.click(within(list).getByRole('option', { name: shown })));
+}
 
 /** Types into a number field and leaves it, as the value is read on leaving. */
 function enter(label: string, text: string): HTMLInputElement {
@@ -89,6 +97,7 @@ describe('closing the export settings window', () => {
     ['"リセット"', () => press('設定をリセット')],
     ['another format tab', () => tab('DOCX')],
     ['a typed character count', async () => enter('1 行あたりの文字数', '20')],
+    ['a font chosen in the picker', () => pickFont('禅オールド明朝')],
   ])('after %s, "キャンセル" asks first; "続ける" keeps the window and its settings', async (_, change) => {
     const confirmDiscard = vi.fn(async () => false);
     const opened = await open({ confirmDiscard });
@@ -164,6 +173,37 @@ describe('the sections of each format', () => {
     enter('字下げ（em）', '1.5');
     await act(async () => void fireEvent.click(screen.getByRole('switch', { name: '全角スペースで字下げ' })));
     expect(screen.getByText('段落の先頭に全角スペース（U+3000）を2個挿入します。書式上の字下げ（em）は無効になります。')).toBeTruthy();
+  });
+});
+
+describe('the font field', () => {
+  it('is the font picker; the chosen family name is what the export answers and what is stored', async () => {
+    const opened = await open({ initialFormat: 'docx' });
+    expect(fontTrigger().textContent).toBe('Noto 明朝');
+    expect(fontTrigger().getAttribute('aria-haspopup')).toBe('listbox');
+    await pickFont('禅オールド明朝');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(fontTrigger().textContent).toBe('禅オールド明朝');
+    const { options } = await exported(opened);
+    expect(options.fontFamily).toBe('Zen Old Mincho');
+    expect(JSON.parse(opened.items.get(EXPORT_SETTINGS_ITEM_KEY) ?? '{}').fontFamily).toBe('Zen Old Mincho');
+  });
+
+  it.each([
+    ["an older record's font key", 'yu-mincho'],
+    ['a family the catalogue does not know', 'My Own Mincho'],
+  ])('%s is shown by its raw name and exported unchanged', async (_, stored) => {
+    const opened = await open({ initialFormat: 'docx' }, { fontFamily: stored });
+    await waitFor(() => expect(fontTrigger().textContent).toBe(stored));
+    const { options } = await exported(opened);
+    expect(options.fontFamily).toBe(stored);
+  });
+
+  it('EPUB keeps the picker, HTML has none', async () => {
+    await open({ initialFormat: 'epub' });
+    expect(fontTrigger()).toBeTruthy();
+    await tab('HTML');
+    expect(screen.queryByRole('button', { name: /^フォント / })).toBeNull();
   });
 });
 

@@ -16,7 +16,7 @@ import {
   type PageNumberPosition,
 } from '../../shared/export/export-settings';
 import { computeAutoMargins, manuscriptPresets, type PageMargins } from '../../shared/export/paper-sizes';
-import { PLATFORM_FONTS, FEATURED_WEB_FONTS } from '../../shared/export/font-catalog';
+import { FontSelect } from '../settings/panels/FontSelect';
 import { DialogWindowFrame } from '../shell/dialogs/DialogWindowFrame';
 import { getApplicationAPI } from '../shell/application-api';
 import { Button } from '../shell/kit/controls';
@@ -188,21 +188,17 @@ function SelectField<T extends string>({
   );
 }
 
-const FONT_OPTIONS = (() => {
-  const seen = new Set<string>();
-  const options: { value: string; label: string }[] = [];
-  for (const entry of [...FEATURED_WEB_FONTS, ...PLATFORM_FONTS]) {
-    if (seen.has(entry.family)) continue;
-    seen.add(entry.family);
-    options.push({ value: entry.family, label: entry.localizedName ?? entry.family });
-  }
-  return options;
-})();
-
-/** The font picker: web fonts of the catalogue first, then the system's. */
-export function FontSelect({ value, onChange }: { value: string; onChange: (family: string) => void }) {
-  const options = FONT_OPTIONS.some((o) => o.value === value) ? FONT_OPTIONS : [{ value, label: value }, ...FONT_OPTIONS];
-  return <SelectField label="フォント" value={value} options={options} onChange={onChange} />;
+/** "フォント": the shared font picker; it stores the chosen family name, and shows an older key as it is. */
+function FontField({ value, onChange }: { value: string; onChange: (family: string) => void }) {
+  const id = useId();
+  return (
+    <div className="export-field">
+      <label id={`${id}-label`} htmlFor={id}>
+        フォント
+      </label>
+      <FontSelect id={id} aria-labelledby={`${id}-label`} value={value} onChange={onChange} />
+    </div>
+  );
 }
 
 function useHtmlPreview(enabled: boolean, content: string, fileType: ExportFileType, settings: ExportSettings) {
@@ -460,7 +456,7 @@ export function ExportSettingsWindow({ mode, initialFormat, content, metadata, f
           ) : null}
           {format !== 'html' ? (
             <>
-              <FontSelect value={settings.fontFamily} onChange={(v) => updateField('fontFamily', v)} />
+              <FontField value={settings.fontFamily} onChange={(family) => updateField('fontFamily', family)} />
               <NumberField
                 label="字下げ（em）"
                 value={settings.textIndent}

@@ -2,13 +2,13 @@
 // the quick typography panel.
 import { AlignLeft, ListTree, Plus, RefreshCw, Type } from 'lucide-react';
 import { motion } from 'motion/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { FontSelect } from '../../export/ExportSettingsWindow';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import type { ManuscriptWork } from '../../language/manuscript-work';
 import type { OutlineHeading } from '../../language/outline-headings';
 import { getManuscriptWork } from '../../language/page-manuscript-work';
 import { useChapters, useSettledValue } from '../../projects/use-chapters';
 import { LocalPreferences } from '../../settings/local-preferences';
+import { FontSelect } from '../../settings/panels/FontSelect';
 import { type ChapterStatisticsDisplay, useTypographySettings } from '../../settings/use-typography-settings';
 import { getApplicationAPI } from '../../shell/application-api';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
@@ -295,11 +295,12 @@ function Slider({
 
 export function TypographyQuickPanel() {
   const t = useTypographySettings();
+  const fontId = useId();
   return (
     <div className="mf-typography-panel" data-testid="typography-panel">
       <div className="mf-typo-field">
-        <span>フォント</span>
-        <FontSelect value={t.fontFamily} onChange={t.onFontFamilyChange} />
+        <span id={`${fontId}-label`}>フォント</span>
+        <FontSelect id={fontId} aria-labelledby={`${fontId}-label`} value={t.fontFamily} onChange={t.onFontFamilyChange} />
       </div>
       <Slider label="文字サイズ" value={t.fontScale} min={50} max={200} step={5} onChange={t.onFontScaleChange} marks={['50%', `${t.fontScale}%`, '200%']} />
       <Slider
