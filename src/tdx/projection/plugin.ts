@@ -125,7 +125,11 @@ function carry(value: BlockProjectionState, tr: Transaction): BlockProjectionSta
   const inline = isInlineTransaction(tr) || isStructureSyncMarkup(tr);
   let snapshot = value.snapshot;
   if (snapshot) {
-    snapshot = { mapping: carrySnapshot(snapshot.mapping, tr.doc), projection: carryProjection(snapshot.projection, tr), revision: snapshot.revision };
+    snapshot = {
+      mapping: carrySnapshot(snapshot.mapping, tr.doc, tr.mapping),
+      projection: carryProjection(snapshot.projection, tr),
+      revision: snapshot.revision,
+    };
   }
   return { snapshot, refreshRequired: inline ? value.refreshRequired : true, lastRefreshFailed: value.lastRefreshFailed };
 }

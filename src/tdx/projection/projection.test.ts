@@ -41,18 +41,37 @@ describe('mapping source spans to the editor', () => {
     editor.destroy();
   });
 
-  it('says whether any span can map: a snapshot carried to another document maps none', async () => {
-    const editor = await editorWith('春の{漢字|かんじ}と雨。\n\n二段落目\n');
+  it('carries a snapshot through edits: blocks an edit did not reach still map, moved with it', async () => {
+    const editor = await editorWith('春の{漢字|かんじ}と雨。\n\n二段落目\n\n三段落目\n');
     const snapshot = editor.action((ctx) => createTextProjectionSnapshot(ctx));
-    const spans = getTdxTextBlocks(snapshot.source).blocks.flatMap((b) =>
-      b.span ? [b.span, { startByte: b.span.startByte, endByte: b.span.startByte + 3 }] : [],
-    );
+    const spans = getTdxTextBlocks(snapshot.source).blocks.flatMap((b) => (b.span ? [b.span] : []));
     expect(holdsSourceRecords(snapshot)).toBe(true);
     expect(mapSourceSpansToEditor(snapshot, spans).every((m) => m.matches.length > 0)).toBe(true);
     const view = viewOf(editor);
-    const carried = carrySnapshot(snapshot, view.state.tr.insertText('あ', 2).doc);
-    expect(holdsSourceRecords(carried)).toBe(false);
-    expect(mapSourceSpansToEditor(carried, spans).flatMap((m) => m.matches)).toEqual([]);
+    // without the edit's mapping nothing maps
+    const blind = carrySnapshot(snapshot, view.state.tr.insertText('あ', 2).doc);
+    expect(holdsSourceRecords(blind)).toBe(false);
+    expect(mapSourceSpansToEditor(blind, spans).flatMap((m) => m.matches)).toEqual([]);
+    // a key in the first paragraph, then two at the end of the second: only the third still maps
+    const first = view.state.tr.insertText('あ', 2);
+    const once = carrySnapshot(snapshot, first.doc, first.mapping);
+    const end = once.doc.child(0).nodeSize + once.doc.child(1).nodeSize - 1;
+    const second = view.state.apply(first).tr.insertText('いう', end);
+    const twice = carrySnapshot(once, second.doc, second.mapping);
+    expect(holdsSourceRecords(twice)).toBe(true);
+    const texts = (carried: typeof snapshot) =>
+      mapSourceSpansToEditor(carried, spans).map((m) => m.matches.filter((x) => x.channel === 'blockText').map((x) => carried.doc.textBetween(x.from, x.to)));
+    expect(texts(once)).toEqual([[], ['二段落目'], ['三段落目']]);
+    expect(texts(twice)).toEqual([[], [], ['三段落目']]);
+    // past hundreds of keys the records are mapped once and carried on from there
+    let state = view.state.apply(first).apply(second);
+    let carried = twice;
+    for (let i = 0; i < 600; i++) {
+      const key = state.tr.insertText('え', 2);
+      state = state.apply(key);
+      carried = carrySnapshot(carried, key.doc, key.mapping);
+    }
+    expect(texts(carried)).toEqual([[], [], ['三段落目']]);
     editor.destroy();
   });
 

@@ -5,6 +5,7 @@ import type { Ctx } from '@milkdown/ctx';
 import { editorCtx, parserCtx } from '@milkdown/core';
 import type { Node as ProseNode } from '@milkdown/prose/model';
 import type { EditorState } from '@milkdown/prose/state';
+import { Mapping } from '@milkdown/prose/transform';
 import { currentEditorDoc, getParsedSource, getProvenanceRecords, tdxFrontmatter, writeTdxDocument, type ProvenanceRecord } from '../editor/index';
 import { getTdxTextBlocks, parseTdxTextPosition, resolveTdxSourceSpans } from '../library/index';
 import type { SourceSpan, TextProjection } from '../library/types';
@@ -37,10 +38,22 @@ interface IndexedRecord {
   end: number;
 }
 
-type RecordIndex = Map<string, IndexedRecord[]>;
+interface RecordIndex {
+  readonly size: number;
+  get(key: string): IndexedRecord[] | undefined;
+}
+
+/** The records of a snapshot by group, with the editor range each text block's records span. */
+interface BuiltIndex extends RecordIndex {
+  groups: Map<string, IndexedRecord[]>;
+  blocks: Map<number, { from: number; to: number }>;
+}
 
 // kept by identity and without keeping the snapshot alive
 const indexes = new WeakMap<TextProjectionSnapshot, RecordIndex>();
+
+/** Past this many steps a carried index maps all its records at once and starts again from them. */
+const MAX_PENDING_STEPS = 500;
 
 function groupKey(blockIndex: number, channel: string, annotationIndex: number | undefined): string {
   return channel === 'annotation' ? `${blockIndex}|annotation|${annotationIndex ?? 0}` : `${blockIndex}|${channel}`;
@@ -54,8 +67,52 @@ function startCharacter(position: string): number {
   }
 }
 
-function buildIndex(records: readonly ProvenanceRecord[]): RecordIndex {
-  const index: RecordIndex = new Map();
+function builtIndex(groups: Map<string, IndexedRecord[]>, blocks: Map<number, { from: number; to: number }>): BuiltIndex {
+  return {
+    groups,
+    blocks,
+    get size() {
+      return groups.size;
+    },
+    get: (key) => groups.get(key),
+  };
+}
+
+/** The content of the textblock around `pos`, or an empty range at it. */
+function textblockAround(doc: ProseNode, pos: number): { from: number; to: number } {
+  try {
+    const $pos = doc.resolve(pos);
+    for (let d = $pos.depth; d > 0; d--) if ($pos.node(d).isTextblock) return { from: $pos.start(d), to: $pos.end(d) };
+  } catch {
+    // a record outside the document covers only itself
+  }
+  return { from: pos, to: pos };
+}
+
+/** Where each text block's records lie in `doc`, widened to the textblocks that hold them. */
+function blockRanges(groups: Map<string, IndexedRecord[]>, doc: ProseNode): Map<number, { from: number; to: number }> {
+  const blocks = new Map<number, { from: number; to: number }>();
+  for (const group of groups.values()) {
+    for (const { record } of group) {
+      const block = blocks.get(record.target.blockIndex);
+      if (!block) blocks.set(record.target.blockIndex, { from: record.from, to: record.to });
+      else {
+        block.from = Math.min(block.from, record.from);
+        block.to = Math.max(block.to, record.to);
+      }
+    }
+  }
+  for (const block of blocks.values()) {
+    const first = textblockAround(doc, block.from);
+    const last = textblockAround(doc, block.to);
+    block.from = Math.min(block.from, first.from);
+    block.to = Math.max(block.to, last.to);
+  }
+  return blocks;
+}
+
+function buildIndex(records: readonly ProvenanceRecord[], doc: ProseNode): BuiltIndex {
+  const index = new Map<string, IndexedRecord[]>();
   for (const record of records) {
     const t = record.target;
     const base = startCharacter(t.range?.start);
@@ -66,7 +123,82 @@ function buildIndex(records: readonly ProvenanceRecord[]): RecordIndex {
     group.push({ record, start: base + record.targetOffsetStart, end: base + record.targetOffsetEnd });
   }
   for (const group of index.values()) group.sort((a, b) => a.start - b.start);
-  return index;
+  return builtIndex(index, blockRanges(index, doc));
+}
+
+/**
+ * How far an edit moved a text block lying from `from` to `to`, or null when a step reached into
+ * the block or touched its ends: the snapshot's source no longer says what such a block holds.
+ */
+function shiftOf(mapping: Mapping, from: number, to: number): number | null {
+  let lo = from;
+  let hi = to;
+  for (const map of mapping.maps) {
+    let touched = false;
+    map.forEach((oldStart, oldEnd) => {
+      if (oldStart <= hi && oldEnd >= lo) touched = true;
+    });
+    if (touched) return null;
+    lo = map.map(lo, -1);
+    hi = map.map(hi, 1);
+  }
+  return lo - from;
+}
+
+/** The records of `base` moved through `mapping`, a group at a time as they are asked for. */
+class CarriedIndex implements RecordIndex {
+  private readonly mapped = new Map<string, IndexedRecord[] | undefined>();
+  private readonly shifts = new Map<number, number | null>();
+
+  constructor(
+    readonly base: BuiltIndex,
+    readonly mapping: Mapping,
+  ) {}
+
+  get size(): number {
+    return this.base.size;
+  }
+
+  private shiftOfBlock(blockIndex: number): number | null {
+    let shift = this.shifts.get(blockIndex);
+    if (shift === undefined) {
+      const block = this.base.blocks.get(blockIndex);
+      shift = block ? shiftOf(this.mapping, block.from, block.to) : null;
+      this.shifts.set(blockIndex, shift);
+    }
+    return shift;
+  }
+
+  get(key: string): IndexedRecord[] | undefined {
+    if (this.mapped.has(key)) return this.mapped.get(key);
+    const group = this.base.get(key);
+    let out: IndexedRecord[] | undefined;
+    if (group && group.length > 0) {
+      const shift = this.shiftOfBlock(group[0].record.target.blockIndex);
+      if (shift === 0) out = group;
+      else if (shift !== null) {
+        const d = shift;
+        out = group.map((entry) => ({ ...entry, record: { ...entry.record, from: entry.record.from + d, to: entry.record.to + d } }));
+      }
+    }
+    this.mapped.set(key, out);
+    return out;
+  }
+
+  /** Every group mapped at once, as a new base. */
+  materialize(): BuiltIndex {
+    const groups = new Map<string, IndexedRecord[]>();
+    for (const key of this.base.groups.keys()) {
+      const group = this.get(key);
+      if (group) groups.set(key, group);
+    }
+    const blocks = new Map<number, { from: number; to: number }>();
+    for (const [blockIndex, block] of this.base.blocks) {
+      const shift = this.shiftOfBlock(blockIndex);
+      if (shift !== null) blocks.set(blockIndex, { from: block.from + shift, to: block.to + shift });
+    }
+    return builtIndex(groups, blocks);
+  }
 }
 
 function sameShape(a: ProseNode, b: ProseNode): boolean {
@@ -149,16 +281,32 @@ export function createTextProjectionSnapshot(ctx: Ctx, state?: EditorState): Tex
     records = parsed ? alignRecords(doc, parsed, getProvenanceRecords(parsed) ?? []) : [];
   }
   const snapshot: TextProjectionSnapshot = Object.freeze({ source, doc, projectionVersion: projection.projectionVersion });
-  indexes.set(snapshot, buildIndex(records));
+  indexes.set(snapshot, buildIndex(records, doc));
   return snapshot;
 }
 
-/** A snapshot of another document for the same source: it holds no records, so nothing maps through it. */
-export function carrySnapshot(snapshot: TextProjectionSnapshot, doc: ProseNode): TextProjectionSnapshot {
-  return Object.freeze({ source: snapshot.source, doc, projectionVersion: snapshot.projectionVersion });
+/**
+ * A snapshot of the document an edit made, for the same source. The records of the text blocks
+ * the edit did not reach are moved with it, and mapped only when a span asks for their block;
+ * those of the blocks it reached are dropped, since the source no longer says what they hold.
+ * Without the edit's mapping nothing maps through the new snapshot.
+ */
+export function carrySnapshot(snapshot: TextProjectionSnapshot, doc: ProseNode, edit?: Mapping): TextProjectionSnapshot {
+  const carried: TextProjectionSnapshot = Object.freeze({ source: snapshot.source, doc, projectionVersion: snapshot.projectionVersion });
+  const previous = indexes.get(snapshot);
+  if (!edit || !previous || previous.size === 0) return carried;
+  let index: CarriedIndex;
+  if (previous instanceof CarriedIndex) {
+    const mapping = previous.mapping.slice();
+    mapping.appendMapping(edit);
+    index = new CarriedIndex(previous.base, mapping);
+  } else index = new CarriedIndex(previous as BuiltIndex, edit.slice());
+  if (index.mapping.maps.length > MAX_PENDING_STEPS) index = new CarriedIndex(index.materialize(), new Mapping());
+  indexes.set(carried, index);
+  return carried;
 }
 
-/** Whether any span could map through the snapshot: a carried one holds no records. */
+/** Whether any span could map through the snapshot: one carried without the edit's mapping holds no records. */
 export function holdsSourceRecords(snapshot: TextProjectionSnapshot): boolean {
   return (indexes.get(snapshot)?.size ?? 0) > 0;
 }

@@ -370,4 +370,39 @@ describe('part of speech in a TDX document', () => {
     const { from, to } = decorations[0];
     expect(e.view.state.doc.textBetween(from, to)).toBe('cd');
   });
+
+  it('keeps the colours of a ruby paragraph while a key is typed in another paragraph', async () => {
+    // the ruby paragraph comes second, so the key moves it
+    const present = async (source: string, edit?: (e: InteractionTestEditor) => void) => {
+      const e = await editorOf(source, { controller: { posHighlightScope: 'document' } });
+      await until(
+        () => e.controller.createPosHighlightRequest(),
+        (r) => r?.segments[1]?.segmentType === 'tdx-block',
+      );
+      edit?.(e);
+      const request = e.controller.createPosHighlightRequest()!;
+      expect(request.segments.map((s) => s.segmentType)).toEqual(['paragraph', 'tdx-block']);
+      const ruby = request.segments[1].text;
+      const dispatched: { decorations: unknown[]; replaceBlockKeys: string[] }[] = [];
+      e.controller.setPosHighlightDispatcher((update) => dispatched.push(update));
+      e.controller.syncPosHighlightPresentation({
+        token: request.token,
+        request,
+        matches: [
+          { segmentIndex: 0, start: 0, end: 2, category: '名詞' },
+          { segmentIndex: 1, start: ruby.indexOf('ab'), end: ruby.indexOf('ab') + 2, category: '名詞' },
+          { segmentIndex: 1, start: ruby.indexOf('cd'), end: ruby.indexOf('cd') + 2, category: '記号' },
+        ],
+        completedSegmentIndices: [0, 1],
+        colors: { 名詞: '#0a0', 記号: '#00f' },
+        visible: true,
+      });
+      return { e, update: dispatched[0] };
+    };
+    const typed = await present('普通の段落\n\nab{漢|かん}cd\n', (e) => e.view.dispatch(e.view.state.tr.insertText('あ', 1 + '普通の段落'.length)));
+    const fresh = await present('普通の段落あ\n\nab{漢|かん}cd\n');
+    expect(typed.e.view.state.doc.textContent).toBe(fresh.e.view.state.doc.textContent);
+    expect(typed.update).toEqual(fresh.update);
+    expect(typed.update.decorations).toHaveLength(3);
+  });
 });

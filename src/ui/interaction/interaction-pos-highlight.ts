@@ -216,7 +216,7 @@ export function syncPosHighlightPresentation(core: InteractionCore, presentation
       }
     }
     const built = projection(core);
-    // a projection carried through typing maps no span: its spans are not resolved for nothing
+    // a projection carried through typing maps the blocks the typing did not reach, a block at a time
     if (built && tdxItems.length > 0 && holdsSourceRecords(built.mapping)) {
       const all = tdxItems.flatMap((item) => item.spans);
       const mappings = mapSourceSpansToEditor(built.mapping, all, request.source, view.state.doc);
