@@ -238,6 +238,12 @@ describe('history snapshots', () => {
   });
 
   it('makes one automatic snapshot of a source when two windows ask within 5 minutes', async () => {
+    // a retry starts with the main window alone: a second window or a question left by the first try would answer for this one
+    for (const w of app.windows()) if (w !== main && !w.isDestroyed()) w.destroy();
+    await until(
+      () => app.windows().filter((w) => w !== main && !w.isDestroyed()).length,
+      (n) => n === 0,
+    );
     expect(await inPage(main, 'applicationAPI.newWindow()')).toBe(true);
     const second = await until(
       () => app.windows().find((w) => w !== main && !w.page.getURL().includes('system-dialog')) ?? null,
@@ -251,12 +257,25 @@ describe('history snapshots', () => {
     await loadLayer(second);
     const projectId = JSON.parse(fs.readFileSync(path.join(project, '.mirafolio', 'project.json'), 'utf8')).projectId;
     const rooted = attempt(second, `m.files.setRootPath(${JSON.stringify(project)}, ${JSON.stringify(projectId)})`);
-    // main asks for access unless the project's approval already covers the second window
-    const answered = await Promise.race([rooted.then(() => 'done'), app.waitForWindow('system-dialog=', 10_000).then(() => 'dialog')]);
-    if (answered === 'dialog') {
+    // main asks for access unless the project's approval already covers the second window. The new
+    // window's own start may ask for the same folder first, and on a busy machine either question
+    // can come late: every question is answered until the call is done.
+    let settled = false;
+    const settle = () => {
+      settled = true;
+    };
+    rooted.then(settle, settle);
+    const question = () => app.windows().find((w) => !w.isDestroyed() && w.page.getURL().includes('system-dialog=')) ?? null;
+    const end = Date.now() + 90_000;
+    while (!settled && Date.now() < end) {
+      if (!question()) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        continue;
+      }
       const dialog = await waitForFolderDialog(app);
       await dialog.goTo(project, '長編.tdx');
       await dialog.accept();
+      await until(() => dialog.window.isDestroyed(), Boolean, 30_000);
     }
     expect(await rooted).toMatchObject({ ok: true });
     const before = snapshotFiles().filter((name) => name.startsWith('同時.tdx')).length;
