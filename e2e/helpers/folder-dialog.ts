@@ -27,7 +27,15 @@ export async function waitForFolderDialog(app: InProcessApp) {
       );
       await until(rows, (names) => names.includes(entry));
     },
-    accept: () => click(dialog.page, '[data-testid=accept]'),
+    /** Clicks the choice once the button takes it: while the dialog still checks its listing it is disabled, and a click then does nothing. */
+    async accept(): Promise<void> {
+      await until(
+        () => read<boolean>(`document.querySelector('[data-testid=accept]')?.disabled === false`),
+        (enabled) => enabled,
+        30_000,
+      );
+      await click(dialog.page, '[data-testid=accept]');
+    },
   };
 }
 
