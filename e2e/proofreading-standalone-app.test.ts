@@ -1,12 +1,10 @@
-// Standalone documents keep their own user dictionaries: two files of one name in two folders,
-// each open in its own window, add the same word each to its own list.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { tokenRuleset } from '../src/shared/proofreading/ruleset-fixtures.js';
+import { installRuleset } from './helpers/installed-rulesets.js';
 import { MAIN, makeUserDataDir } from './helpers/app-process.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { makeHomeDir, testHome } from './helpers/test-home.js';
@@ -18,7 +16,6 @@ const first = path.join(docs, 'a', '第一章.tdx');
 const second = path.join(docs, 'b', '第一章.tdx');
 let app: InProcessApp;
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 const standaloneWindows = () => app.windows().filter((w) => w.page.getURL().includes('standalone-editor='));
 const js = <T>(w: ShellWindow, expression: string) => w.page.executeJavaScript<T>(expression);
 const cards = (w: ShellWindow) =>
@@ -38,16 +35,7 @@ const toastSaid = (w: ShellWindow, message: string) =>
     20_000,
   );
 
-function install(fixture: { id: string; manifest: unknown; code: string }) {
-  const folder = path.join(testHome, '.mirafolio', 'rulesets', fixture.id);
-  fs.mkdirSync(folder, { recursive: true });
-  const manifestText = JSON.stringify(fixture.manifest, null, 2);
-  fs.writeFileSync(path.join(folder, 'manifest.json'), manifestText);
-  fs.writeFileSync(path.join(folder, 'index.js'), fixture.code);
-  fs.writeFileSync(path.join(folder, 'index.js.sha256'), sha256(fixture.code));
-  fs.writeFileSync(path.join(folder, '.release-tag'), 'v1');
-  return { id: fixture.id, tag: 'v1', indexSha256: sha256(fixture.code), manifestSha256: sha256(manifestText) };
-}
+const install = (fixture: { id: string; manifest: unknown; code: string }) => installRuleset(testHome, fixture, 'v1');
 
 /** A later start naming `file`: the running instance opens it in a window of its own. */
 function openLater(file: string): Promise<number | null> {
