@@ -76,6 +76,7 @@ describe('documents named on the command line', () => {
 
   it('a later start hands its documents to the running instance, which opens new ones and focuses known ones', async () => {
     const before = standaloneWindows().length;
+    const pulls = logCount('[standalone-open] initial-pull');
     const r = await secondStart(['plain.txt']);
     expect(r.stderr + r.stdout).toContain('handed the command line over');
     expect(r.status).toBe(0);
@@ -95,6 +96,39 @@ describe('documents named on the command line', () => {
       () => logCount('[standalone-open] window-reused'),
       (n) => n === reused + 1,
     );
+    expect(standaloneWindows()).toHaveLength(before + 1);
+
+    // the window that holds a document takes it over again: the document in its tab, the editor built again.
+    // The pull above took this window's documents, so wait for the page's own (empty) pull and its first view.
+    await until(
+      () => logCount('[standalone-open] initial-pull'),
+      (n) => n >= pulls + 2,
+    );
+    await until(
+      () => w.page.executeJavaScript<boolean>(`!!document.querySelector('.mf-welcome-shell, .mf-workspace')`),
+      (shown) => shown,
+    );
+    const editorOf = `document.querySelector('.editor-surface-host')`;
+    const tabLabels = `[...document.querySelectorAll('.mf-tab-label')].map((e) => e.textContent).join('/')`;
+    const handOver = async (count: number) => {
+      expect((await secondStart(['plain.txt'])).status).toBe(0);
+      await until(
+        () => logCount('[standalone-open] window-reused'),
+        (n) => n === count,
+      );
+    };
+    await handOver(reused + 2);
+    await until(
+      () => w.page.executeJavaScript<string>(`String(!!${editorOf}) + ' ' + ${tabLabels}`),
+      (shown) => shown === 'true plain.txt',
+    );
+    await w.page.executeJavaScript(`(window.__handOverEditor = ${editorOf}, true)`);
+    await handOver(reused + 3);
+    await until(
+      () => w.page.executeJavaScript<boolean>(`!!${editorOf} && ${editorOf} !== window.__handOverEditor`),
+      (rebuilt) => rebuilt,
+    );
+    expect(await w.page.executeJavaScript<string>(tabLabels)).toBe('plain.txt');
     expect(standaloneWindows()).toHaveLength(before + 1);
   });
 

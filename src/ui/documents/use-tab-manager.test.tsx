@@ -49,3 +49,67 @@ describe('useTabManager', () => {
     hook.unmount();
   });
 });
+
+describe('a document the operating system hands over', () => {
+  it('opens it in a tab, or shows the tab that holds it, and then runs the page handler once', async () => {
+    const fake = createFakeApplicationApi();
+    let deliver: ((payload: unknown) => void) | null = null;
+    fake.api.onOpenFileFromSystem = (listener: (payload: unknown) => void) => {
+      deliver = listener;
+      return () => {
+        deliver = null;
+      };
+    };
+    uninstall();
+    uninstall = fake.install();
+    const registry = new EditorFlushRegistry();
+    const hook = renderHook(() =>
+      useTabManager({
+        flushActiveEditorRef: { current: registry.flushActive },
+        isProject: false,
+        autoSave: false,
+        skipAutoRestore: true,
+        onEditorRemountNeeded: () => undefined,
+      }),
+    );
+    const remounts = vi.fn();
+    act(() => hook.result.current.onSystemFileOpen(remounts));
+    expect(deliver).not.toBeNull();
+    const file = path.join(folder, '手紙.txt');
+    await act(async () => {
+      deliver?.({ path: file, content: '拝啓' });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    const opened = hook.result.current.tabs.find((tab) => (tab as EditorTab).file?.path === file) as EditorTab | undefined;
+    expect(opened).toMatchObject({ content: '拝啓', isDirty: false });
+    expect(hook.result.current.activeTabId).toBe(opened?.id);
+    expect(remounts).toHaveBeenCalledTimes(1);
+
+    const deliverNow = async (where: string, content: string) =>
+      act(async () => {
+        deliver?.({ path: where, content });
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    const other = path.join(folder, '別.txt');
+    await deliverNow(other, '別');
+    expect(remounts).toHaveBeenCalledTimes(2);
+    expect(hook.result.current.activeTabId).not.toBe(opened?.id);
+
+    // the window already holds it: its unsaved text stays, the tab comes forward
+    act(() => hook.result.current.setTabContent(opened?.id ?? '', '拝啓 春の候'));
+    await deliverNow(file, '拝啓');
+    expect(hook.result.current.activeTabId).toBe(opened?.id);
+    expect((hook.result.current.tabs.find((tab) => tab.id === opened?.id) as EditorTab).content).toBe('拝啓 春の候');
+    expect(hook.result.current.tabs).toHaveLength(2);
+    expect(remounts).toHaveBeenCalledTimes(3);
+
+    // the active editor's text is flushed into its tab before the next one opens
+    registry.register(opened?.id ?? '', async () => '拝啓 春の候。', true);
+    act(() => hook.result.current.onSystemFileOpen(null));
+    await deliverNow(other, '別');
+    expect(hook.result.current.activeTabId).not.toBe(opened?.id);
+    expect((hook.result.current.tabs.find((tab) => tab.id === opened?.id) as EditorTab).content).toBe('拝啓 春の候。');
+    expect(remounts).toHaveBeenCalledTimes(3);
+    hook.unmount();
+  });
+});

@@ -79,6 +79,11 @@ export function useTabManager(options: UseTabManagerOptions) {
   });
   // 5. the close protocol; the session's flush is reached through a reference step 7 fills
   const flushTabStateRef = useRef<(() => Promise<void>) | null>(null);
+  // the page remounts its editor after a document the operating system handed over
+  const systemFileOpenRef = useRef<(() => void) | null>(null);
+  const onSystemFileOpen = useCallback((handler: (() => void) | null) => {
+    systemFileOpenRef.current = handler;
+  }, []);
   useWindowCloseProtocol({
     tabs: state.tabs,
     tabsRef: state.tabsRef,
@@ -94,7 +99,10 @@ export function useTabManager(options: UseTabManagerOptions) {
     newTab: async () => {
       await state.newTab();
     },
-    loadSystemFile: files.loadSystemFile,
+    loadSystemFile: (path, content) => {
+      files.loadSystemFile(path, content);
+      systemFileOpenRef.current?.();
+    },
     updateTab: state.updateTab,
     flushActiveDocument: async () => {
       await state.flushActiveDocument();
@@ -178,6 +186,7 @@ export function useTabManager(options: UseTabManagerOptions) {
     ...files,
     ...closeTabSave,
     ...paths,
+    onSystemFileOpen,
     wasAutoRecovered: session.wasAutoRecovered,
     flushTabState: session.flushTabState,
     restoreProjectTabs: session.restoreProjectTabs,

@@ -25,6 +25,10 @@ export interface ExportActionsInput {
   activeTab: ExportActionTab | null;
   /** The active editor's flush: the latest source, or null when there is none. */
   flushActiveEditor?: (() => Promise<unknown>) | null;
+  /** The tab model's setter of the handler run after a document the operating system handed over. */
+  onSystemFileOpen?: ((handler: (() => void) | null) => void) | null;
+  /** Remounts the editor, so it shows the handed-over document. */
+  incrementEditorKey?: (() => void) | null;
 }
 
 /** The name without its last extension; "untitled" without a file. */
@@ -85,6 +89,13 @@ export function useExportActions(input: ExportActionsInput) {
   });
   const requestsRef = useRef(requests);
   requestsRef.current = requests;
+
+  const { onSystemFileOpen, incrementEditorKey } = input;
+  useEffect(() => {
+    if (!onSystemFileOpen || !incrementEditorKey) return;
+    onSystemFileOpen(incrementEditorKey);
+    return () => onSystemFileOpen(null);
+  }, [onSystemFileOpen, incrementEditorKey]);
 
   useEffect(() => {
     /** The active document's facts and latest source, or null when the action has nothing to do. */

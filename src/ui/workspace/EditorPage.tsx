@@ -421,6 +421,8 @@ function EditorPageContent() {
     content: tabManager.content,
     activeTab: (tabManager.tabs.find((tab) => tab.id === tabManager.activeTabId) as ExportActionTab | undefined) ?? null,
     flushActiveEditor: () => services.flushRegistry.flushActive(),
+    onSystemFileOpen: tabManager.onSystemFileOpen,
+    incrementEditorKey: rebuild.incrementEditorKey,
   });
   // 37–38
   useLayoutEffect(() => {

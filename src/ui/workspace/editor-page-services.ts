@@ -47,6 +47,8 @@ export interface TabManagerResult extends AdapterTabManager {
   registerFlush: (tabId: string, flush: () => Promise<string> | string, isActive: boolean) => () => void;
   /** Opens a read document in a tab, as the system's open does. */
   loadSystemFile?: (path: string, text: string) => unknown;
+  /** Keeps one handler, run after a document the operating system handed over is in its tab. */
+  onSystemFileOpen?: (handler: (() => void) | null) => void;
   /** Puts a project's saved tabs in place; answers how many came back. */
   restoreProjectTabs?: (openTabs: unknown, rootPath: string) => Promise<number>;
   diffTabContextValue?: DiffTabContextValue;

@@ -221,6 +221,7 @@ function useWorkspaceTabManager(options: Parameters<EditorPageServices['useWorks
     terminalTabContextValue: terminals.terminalTabContextValue,
     registerFlush: (tabId, flush, isActive) => flushRegistry.register(tabId, async () => flush(), isActive) ?? (() => undefined),
     loadSystemFile: manager.loadSystemFile,
+    onSystemFileOpen: manager.onSystemFileOpen,
     restoreProjectTabs,
     diffTabContextValue,
     pendingCloseTabId: manager.pendingCloseTabId,
