@@ -34,10 +34,15 @@ type Box = { left: number; top: number; width: number; height: number };
 
 const mouse = (params: Record<string, unknown>) => tools.cdp(main.page, 'Input.dispatchMouseEvent', params);
 
-/** A press, moves in a few steps and a release of the left button, in window coordinates. */
-async function drag(from: Point, to: Point): Promise<void> {
+/**
+ * A press, moves in a few steps and a release of the left button, in window coordinates. `pressed`
+ * waits after the press for what the page puts up: the moves jump, where a hand would still be on
+ * the pressed element for the frame that takes the press.
+ */
+async function drag(from: Point, to: Point, pressed?: () => Promise<unknown>): Promise<void> {
   await mouse({ type: 'mouseMoved', ...from });
   await mouse({ type: 'mousePressed', ...from, button: 'left', buttons: 1, clickCount: 1 });
+  await pressed?.();
   for (let step = 1; step <= 4; step++) {
     await mouse({ type: 'mouseMoved', x: from.x + ((to.x - from.x) * step) / 4, y: from.y + ((to.y - from.y) * step) / 4, button: 'left', buttons: 1 });
   }
@@ -151,7 +156,13 @@ async function dragSidebarGapForArea(width: number): Promise<void> {
     return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2), panelLeft: p.left, panelWidth: p.width };
   })()`);
   const panelWidth = gap.panelWidth + before.width - width;
-  await drag(gap, { x: gap.panelLeft + panelWidth, y: gap.y });
+  // the cover that keeps the moves in the window's page, away from the surface's view under them
+  await drag(gap, { x: gap.panelLeft + panelWidth, y: gap.y }, () =>
+    until(
+      () => js<boolean>(`!!document.querySelector('.mf-drag-cover')`),
+      (covered) => covered,
+    ),
+  );
   expect((await settledArea()).width).toBe(width);
   // the release ended the drag
   expect(await js<string>(`document.querySelector('.mf-resize-gap').dataset.dragging`)).toBe('false');
