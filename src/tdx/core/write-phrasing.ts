@@ -54,6 +54,8 @@ interface Ctx {
 const TEXT_SPECIAL = new Uint8Array(128);
 for (const ch of '\n\r\\*`~[<_]&{^@:.!') TEXT_SPECIAL[ch.charCodeAt(0)] = 1;
 
+const isTextSpecial = (c: number) => (c < 128 ? TEXT_SPECIAL[c] === 1 : c === 0x300a);
+
 const reEntityLike = /^&(?:#[xX][0-9a-fA-F]+|#[0-9]+|[A-Za-z][A-Za-z0-9]*);/;
 const reWordChar = /[\p{L}\p{N}]/u;
 
@@ -72,7 +74,8 @@ function charRef(ch: string): string {
 export class PhrasingWriter {
   private parts: string[] = [];
   private len = 0;
-  private last = '';
+  /** The code unit written last. */
+  private last = -1;
   private cands: Cand[] = [];
   private runs: Run[] = [];
   /** [start, end) ranges of characters written from text as they stand (may be re-encoded). */
@@ -95,12 +98,12 @@ export class PhrasingWriter {
     if (!this.lineFed && s.indexOf('\n') >= 0) this.lineFed = true;
     this.parts.push(s);
     this.len += s.length;
-    this.last = s[s.length - 1];
-    this.lastDelim = delimiter ? this.last : '';
+    this.last = s.charCodeAt(s.length - 1);
+    this.lastDelim = delimiter ? s[s.length - 1] : '';
   }
 
   private atLineStart(): boolean {
-    return !this.options.cell && (this.len === 0 || this.last === '\n');
+    return !this.options.cell && (this.len === 0 || this.last === 10);
   }
 
   write(nodes: IrNode[]): string {
@@ -216,13 +219,13 @@ export class PhrasingWriter {
     }
     p.push('}');
     this.len += len;
-    this.last = '}';
+    this.last = 0x7d;
     this.lastDelim = '';
   }
 
   /** Raw HTML that would open an HTML block at the start of a line is indented past it. */
   private inlineHtml(value: string): void {
-    if (!this.options.cell && this.len > 0 && this.last === '\n' && opensHtmlBlockInParagraph(value)) this.raw('    ');
+    if (!this.options.cell && this.len > 0 && this.last === 10 && opensHtmlBlockInParagraph(value)) this.raw('    ');
     // so is a line of its own that would start a block: the paragraph's lines lose their indentation
     this.raw(value.indexOf('\n') < 0 ? value : value.replace(/\n(?=([^\n]*))/g, (lf, line: string) => (startsBlockInParagraph(line) ? '\n    ' : lf)));
   }
@@ -382,32 +385,36 @@ export class PhrasingWriter {
       if (!lineStart && (i > 0 || plainFirst)) {
         // a plain stretch is copied as it stands, up to the next character that needs a look
         let j = i;
-        while (j < value.length) {
-          const d = value.charCodeAt(j);
-          if (d < 128 ? TEXT_SPECIAL[d] === 1 : d === 0x300a) break;
-          j++;
-        }
+        while (j < value.length && !isTextSpecial(value.charCodeAt(j))) j++;
         if (j > i) {
           out += value.slice(i, j);
           i = j - 1;
           continue;
         }
       }
-      const ch = value[i];
       const c = value.charCodeAt(i);
       if (i === 0 && this.options.cell && this.len === 0 && (c === 0x20 || c === 0x09)) {
-        out += charRef(ch);
+        out += charRef(value[i]);
         continue;
       }
       if (lineStart) {
         lineStart = false;
         if (c === 0x20 || c === 0x09) {
-          out += charRef(ch);
+          out += charRef(value[i]);
           continue;
         }
         // decided once the whole line is written
         cands.push({ pos: start + out.length, kind: 'line' });
+        if (c < 128 ? TEXT_SPECIAL[c] !== 1 : c !== 0x300a) {
+          // copied with the plain stretch after it
+          let j = i + 1;
+          while (j < value.length && !isTextSpecial(value.charCodeAt(j))) j++;
+          out += value.slice(i, j);
+          i = j - 1;
+          continue;
+        }
       }
+      const ch = value[i];
       switch (c) {
         case 0x0a:
           // a line feed that would leave a blank line, or start the content, is encoded; so is one
@@ -415,7 +422,7 @@ export class PhrasingWriter {
           if (
             this.options.cell ||
             this.options.oneLine ||
-            (i > 0 ? rawLineFeedAt === i - 1 : this.len === 0 || this.last === '\n') ||
+            (i > 0 ? rawLineFeedAt === i - 1 : this.len === 0 || this.last === 10) ||
             (!this.lineFed && rawLineFeedAt < 0 && this.parts[0]?.charCodeAt(0) === 0x3c && opensHtmlBlock(this.parts.join('') + out))
           ) {
             out += '&#xA;';
@@ -489,7 +496,7 @@ export class PhrasingWriter {
         case 0x2e:
           if (
             /[Ww]{3}$/.test(value.slice(Math.max(0, i - 3), i)) &&
-            (i > 3 ? /[\s*_~(]/.test(value[i - 4]) : this.len === 0 || /[\s*_~(]/.test(this.last) || this.textEnd !== start)
+            (i > 3 ? /[\s*_~(]/.test(value[i - 4]) : this.len === 0 || /[\s*_~(]/.test(String.fromCharCode(this.last)) || this.textEnd !== start)
           ) {
             if (!ctx.inLink) out += '\\.';
             else {
