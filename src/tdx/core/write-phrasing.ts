@@ -38,6 +38,15 @@ export interface PhrasingOptions {
 export interface SourceText {
   text: string;
   u8: Uint32Array;
+  /** The nodes were parsed without their source pieces: a writer that needs them throws `SourcePiecesWanted`. */
+  withoutPieces?: boolean;
+}
+
+/** Thrown where the source text of a paragraph is kept and the nodes carry no source pieces to cut it by. */
+export class SourcePiecesWanted extends Error {
+  constructor() {
+    super('The nodes carry no source pieces');
+  }
 }
 
 /** A stretch of inline content written as its source text. */
@@ -840,6 +849,7 @@ function sourceSlice(nodes: readonly IrNode[], source: SourceText): string | nul
 
 /** UTF-16 source offsets where inline content can go on after a line end. */
 function contentStarts(nodes: readonly IrNode[], source: SourceText, out: number[] = []): number[] {
+  if (source.withoutPieces) throw new SourcePiecesWanted();
   for (const n of nodes) {
     if (n.span) {
       out.push(utf8ToUtf16(source.u8, n.span.startByte));
