@@ -64,7 +64,10 @@ function bench(name: string, source: string, runs: number, withMicromark: boolea
 }
 
 function main(): void {
-  const runs = rounds(Number(process.env.BENCH_RUNS ?? 9));
+  // a shared machine slows single rounds at random, and the tree builders far more than
+  // markdown-it (their collections stretch while other processes hold the cores): the minima of
+  // nine rounds moved by a third from run to run, of 25 they settle
+  const runs = rounds(Number(process.env.BENCH_RUNS ?? 25));
   bench('generated manuscript with every notation', makeManuscript(sized(1024 * 1024, 64 * 1024)), runs, true);
   console.log('');
   bench('generated ruby-dense prose', makeRubyDenseManuscript(sized(16_000, 1_000)), runs, false);

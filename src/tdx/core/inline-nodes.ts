@@ -31,6 +31,8 @@ export interface RubyParts {
   baseB: number;
   readings: { value: string; pieces: number[]; a: number; b: number }[];
   split: boolean;
+  /** Without escapes: each part is the one source stretch from `a` to `b`, its pieces not made. */
+  plain?: boolean;
 }
 
 export function newNode(type: string, a: number, b: number): INode {

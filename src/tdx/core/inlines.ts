@@ -868,17 +868,20 @@ function matchPlainRuby(s: string, p: number): { end: number; parts: import('./i
     const c = s.charCodeAt(i);
     if (c === 0x7d || c === 0x5c || c === 0x7b || c === 0x0a || c === 0x0d) break;
     if (c === 0x2e) {
-      (readings ??= []).push({ value: s.slice(from, i), pieces: i > from ? [0, from, i, 0] : [], a: from, b: i });
+      (readings ??= []).push({ value: s.slice(from, i), pieces: NO_PIECES, a: from, b: i });
       from = i + 1;
     }
   }
   if (i >= n || s.charCodeAt(i) !== 0x7d) return null;
   const split = readings !== null;
-  const last = { value: s.slice(from, i), pieces: i > from ? [0, from, i, 0] : [], a: from, b: i };
+  const last = { value: s.slice(from, i), pieces: NO_PIECES, a: from, b: i };
   if (readings === null) readings = [last];
   else readings.push(last);
-  return { end: i + 1, parts: { base: s.slice(p + 1, bar), basePieces: [0, p + 1, bar, 0], baseA: p + 1, baseB: bar, readings, split } };
+  // the pieces, each part's one plain stretch, are made only where they are kept
+  return { end: i + 1, parts: { base: s.slice(p + 1, bar), basePieces: NO_PIECES, baseA: p + 1, baseB: bar, readings, split, plain: true } };
 }
+
+const NO_PIECES: number[] = [];
 
 /** Merges neighbouring plain pieces into one. */
 function compactPieces(pieces: number[]): number[] {
