@@ -64,9 +64,9 @@ function bench(name: string, source: string, runs: number, withMicromark: boolea
 }
 
 function main(): void {
-  // a shared machine slows single rounds at random, and the tree builders far more than
-  // markdown-it (their collections stretch while other processes hold the cores): the minima of
-  // nine rounds moved by a third from run to run, of 25 they settle
+  // on a busy machine a round is slowed at random, and the calls that build trees more than
+  // markdown-it: nine rounds often held no quiet one, and their minima moved by a third from run
+  // to run
   const runs = rounds(Number(process.env.BENCH_RUNS ?? 25));
   bench('generated manuscript with every notation', makeManuscript(sized(1024 * 1024, 64 * 1024)), runs, true);
   console.log('');
