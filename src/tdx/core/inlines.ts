@@ -295,9 +295,10 @@ export class InlineParser {
   }
 
   private processEmphasis(stackBottom: Delim | null): void {
-    const openersBottom = new Map<string, Delim | null>();
     // with nothing above the bottom there is nothing to walk: the walk would pass it and go on
-    let closer = this.delimiters === stackBottom ? null : this.delimiters;
+    if (this.delimiters === stackBottom) return;
+    const openersBottom = new Map<string, Delim | null>();
+    let closer: Delim | null = this.delimiters;
     while (closer !== null && closer.prev !== stackBottom) closer = closer.prev;
     while (closer !== null) {
       if (!closer.canClose) {
