@@ -64,7 +64,10 @@ function bench(name: string, source: string, runs: number, withMicromark: boolea
 }
 
 function main(): void {
-  const runs = rounds(Number(process.env.BENCH_RUNS ?? 9));
+  // on a busy machine a round is slowed at random, and the calls that build trees more than
+  // markdown-it: nine rounds often held no quiet one, and their minima moved by a third from run
+  // to run
+  const runs = rounds(Number(process.env.BENCH_RUNS ?? 25));
   bench('generated manuscript with every notation', makeManuscript(sized(1024 * 1024, 64 * 1024)), runs, true);
   console.log('');
   bench('generated ruby-dense prose', makeRubyDenseManuscript(sized(16_000, 1_000)), runs, false);

@@ -14,14 +14,23 @@ export interface Line {
 }
 
 export class Content {
-  text = '';
+  text: string;
   /** Segment starts in content offsets; each runs to the next start. */
-  readonly c: number[] = [];
+  readonly c: number[];
   /** Source range of each segment; linear when its length equals the content length. */
-  readonly s: number[] = [];
-  readonly e: number[] = [];
+  readonly s: number[];
+  readonly e: number[];
   private parts: string[] = [];
-  private length = 0;
+  private length: number;
+
+  /** Empty, to be pushed to and sealed; or sealed already with its one segment. */
+  constructor(one?: { text: string; start: number; end: number }) {
+    this.text = one ? one.text : '';
+    this.length = this.text.length;
+    this.c = one ? [0] : [];
+    this.s = one ? [one.start] : [];
+    this.e = one ? [one.end] : [];
+  }
 
   push(piece: string, sourceStart: number, sourceEnd: number): void {
     if (piece.length === 0) return;
@@ -73,18 +82,30 @@ export class Content {
   }
 }
 
-const WS = /[ \t]/;
+const isWs = (c: number) => c === 0x20 || c === 0x09;
 
 /** Paragraph-like content: leading white space of every line and trailing white space of the last are dropped. */
 export function contentFromLines(lines: Line[], from: number, to: number): Content {
+  if (to - from === 1) {
+    // one line, as most paragraphs of prose are: its one segment made at once
+    const line = lines[from];
+    const t = line.t;
+    let a = 0;
+    while (a < t.length && isWs(t.charCodeAt(a))) a++;
+    let b = t.length;
+    while (b > a && isWs(t.charCodeAt(b - 1))) b--;
+    if (b === a) return new Content();
+    const start = line.s - line.pad + a;
+    return new Content({ text: t.slice(a, b), start, end: start + (b - a) });
+  }
   const content = new Content();
   for (let i = from; i < to; i++) {
     const line = lines[i];
     let a = 0;
     const t = line.t;
-    while (a < t.length && WS.test(t[a])) a++;
+    while (a < t.length && isWs(t.charCodeAt(a))) a++;
     let b = t.length;
-    if (i === to - 1) while (b > a && WS.test(t[b - 1])) b--;
+    if (i === to - 1) while (b > a && isWs(t.charCodeAt(b - 1))) b--;
     if (b > a) {
       const start = line.s - line.pad + a;
       content.push(t.slice(a, b), start, start + (b - a));

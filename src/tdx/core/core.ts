@@ -6,6 +6,7 @@ import { NodeMeta, parseDocument, type ParsedDocument } from './document';
 import { renderDocumentHtml, TdxHtmlRenderError } from './html';
 import { buildProjection, PROJECTION_ANSWER_LIMIT, ProjectionLimitError, projectionAnswerJson, type ProvenanceTarget } from './projection';
 import { serializeDocument } from './serialize';
+import { SourcePiecesWanted } from './write-phrasing';
 import { spanResolver, type SpanResolution } from './spans';
 import { TdxCoreArgumentError, type IrNode, type SourceSpan, type TdxCoreParseOptions, type TdxDiagnostic } from './types';
 import { utf16ToUtf8Map } from './utf8';
@@ -270,14 +271,20 @@ export function createTdxCore(options: { readyOnLoad: boolean }): TdxCore {
     serializeTdx(source) {
       gate();
       const text = asText(source);
-      const parsed = safeParse(text, true);
-      if (parsed.diagnostics.some((d) => d.code === 'tdx.parse.failed')) return text;
-      try {
-        return serializeDocument(parsed.document, { text: parsed.source, u8: parsed.u8 });
-      } catch {
-        // the source stands unchanged rather than lose anything
-        return text;
+      // only a paragraph kept as it stood over line ends needs the nodes' source pieces: rare
+      // enough that the parse without them, which makes far less, comes first
+      for (const withoutPieces of [true, false]) {
+        const parsed = safeParse(text, true, !withoutPieces);
+        if (parsed.diagnostics.some((d) => d.code === 'tdx.parse.failed')) return text;
+        try {
+          return serializeDocument(parsed.document, { text: parsed.source, u8: parsed.u8, withoutPieces });
+        } catch (error) {
+          if (withoutPieces && error instanceof SourcePiecesWanted) continue;
+          // the source stands unchanged rather than lose anything
+          return text;
+        }
       }
+      return text;
     },
   };
 }

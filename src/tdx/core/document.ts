@@ -236,6 +236,11 @@ export function parseDocument(input: string, includeComments: boolean, sourceMet
         };
         if (!sourceMeta) return node;
         // the working tree is dropped after this, so its parts are mapped where they stand
+        if (r.plain) {
+          r.basePieces = [0, r.baseA, r.baseB, 0];
+          for (const x of r.readings) x.pieces = x.b > x.a ? [0, x.a, x.b, 0] : [];
+          r.plain = false;
+        }
         for (const x of r.readings) {
           x.pieces = mapPieces(x.pieces, content, true);
           x.a = content.mapStart(x.a);

@@ -31,6 +31,8 @@ export interface RubyParts {
   baseB: number;
   readings: { value: string; pieces: number[]; a: number; b: number }[];
   split: boolean;
+  /** Without escapes: each part is the one source stretch from `a` to `b`, its pieces not made. */
+  plain?: boolean;
 }
 
 export function newNode(type: string, a: number, b: number): INode {
@@ -38,10 +40,8 @@ export function newNode(type: string, a: number, b: number): INode {
 }
 
 export function textNode(value: string, a: number, b: number, kind: number): INode {
-  const n = newNode('text', a, b);
-  n.value = value;
-  n.kind = kind;
-  return n;
+  // made whole at once: fields added later would take a property store of their own
+  return { type: 'text', parent: null, first: null, last: null, prev: null, next: null, a, b, h: 0, value, kind };
 }
 
 /** The pieces of a text node; a text of one piece keeps them implicit until asked. */

@@ -295,9 +295,10 @@ export class InlineParser {
   }
 
   private processEmphasis(stackBottom: Delim | null): void {
-    const openersBottom = new Map<string, Delim | null>();
     // with nothing above the bottom there is nothing to walk: the walk would pass it and go on
-    let closer = this.delimiters === stackBottom ? null : this.delimiters;
+    if (this.delimiters === stackBottom) return;
+    const openersBottom = new Map<string, Delim | null>();
+    let closer: Delim | null = this.delimiters;
     while (closer !== null && closer.prev !== stackBottom) closer = closer.prev;
     while (closer !== null) {
       if (!closer.canClose) {
@@ -861,21 +862,27 @@ function matchPlainRuby(s: string, p: number): { end: number; parts: import('./i
   }
   if (i >= n || s.charCodeAt(i) !== 0x7c || i === p + 1) return null;
   const bar = i;
-  const readings: { value: string; pieces: number[]; a: number; b: number }[] = [];
+  // most rubies have one reading: no list is grown for them
+  let readings: { value: string; pieces: number[]; a: number; b: number }[] | null = null;
   let from = bar + 1;
   for (i = from; i < n; i++) {
     const c = s.charCodeAt(i);
     if (c === 0x7d || c === 0x5c || c === 0x7b || c === 0x0a || c === 0x0d) break;
     if (c === 0x2e) {
-      readings.push({ value: s.slice(from, i), pieces: i > from ? [0, from, i, 0] : [], a: from, b: i });
+      (readings ??= []).push({ value: s.slice(from, i), pieces: NO_PIECES, a: from, b: i });
       from = i + 1;
     }
   }
   if (i >= n || s.charCodeAt(i) !== 0x7d) return null;
-  const split = readings.length > 0;
-  readings.push({ value: s.slice(from, i), pieces: i > from ? [0, from, i, 0] : [], a: from, b: i });
-  return { end: i + 1, parts: { base: s.slice(p + 1, bar), basePieces: [0, p + 1, bar, 0], baseA: p + 1, baseB: bar, readings, split } };
+  const split = readings !== null;
+  const last = { value: s.slice(from, i), pieces: NO_PIECES, a: from, b: i };
+  if (readings === null) readings = [last];
+  else readings.push(last);
+  // the pieces, each part's one plain stretch, are made only where they are kept
+  return { end: i + 1, parts: { base: s.slice(p + 1, bar), basePieces: NO_PIECES, baseA: p + 1, baseB: bar, readings, split, plain: true } };
 }
+
+const NO_PIECES: number[] = [];
 
 /** Merges neighbouring plain pieces into one. */
 function compactPieces(pieces: number[]): number[] {

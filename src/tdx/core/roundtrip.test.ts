@@ -4,6 +4,9 @@ import { getTdxTextBlocksJson, renderHtml, serializeTdx } from './index';
 import { delimiterSoup, notationSoup, tdxDocument } from './test-arbitraries';
 import { normalize, tree } from './test-trees';
 import { utf16ToUtf8Map } from './utf8';
+import { parseDocument } from './document';
+import { serializeDocument } from './serialize';
+import { SourcePiecesWanted } from './write-phrasing';
 
 const FC = { seed: Number(process.env.TDX_FC_SEED ?? 20240601), numRuns: Number(process.env.TDX_FC_RUNS ?? 400) };
 
@@ -269,5 +272,37 @@ describe('text projection invariants', () => {
       }),
       { ...FC, numRuns: 200 },
     );
+  });
+});
+
+describe('serializeTdx parsing without source pieces first', () => {
+  // the writer asks for the pieces only where it keeps a paragraph's source over line ends: the
+  // answer must be the one the parse with them gives everywhere
+  const withPieces = (source: string) => {
+    const parsed = parseDocument(source, true);
+    return serializeDocument(parsed.document, { text: parsed.source, u8: parsed.u8 });
+  };
+  it.each([
+    ['documents', tdxDocument],
+    ['delimiter soup', delimiterSoup],
+    ['notation soup', notationSoup],
+  ])('writes %s as the parse with them does', (_label, arbitrary) => {
+    fc.assert(
+      fc.property(arbitrary, (source) => {
+        expect(serializeTdx(source)).toBe(withPieces(source));
+      }),
+      FC,
+    );
+  });
+
+  it.each([
+    ['a block quote', '> **_「_*\n>  。」**_「'],
+    ['a lazy line of a block quote', '> _ **か*_、__」\nか_**'],
+    ['a lazy line of a list item', '- __*_。\n**_* 「_ _'],
+    ['a hard break', '__*_。  \n**_* 「_ _'],
+  ])('asks for them where a kept paragraph runs over line ends: %s', (_label, source) => {
+    const parsed = parseDocument(source, true, false);
+    expect(() => serializeDocument(parsed.document, { text: parsed.source, u8: parsed.u8, withoutPieces: true })).toThrow(SourcePiecesWanted);
+    expect(serializeTdx(source)).toBe(withPieces(source));
   });
 });

@@ -38,6 +38,15 @@ export interface PhrasingOptions {
 export interface SourceText {
   text: string;
   u8: Uint32Array;
+  /** The nodes were parsed without their source pieces: a writer that needs them throws `SourcePiecesWanted`. */
+  withoutPieces?: boolean;
+}
+
+/** Thrown where the source text of a paragraph is kept and the nodes carry no source pieces to cut it by. */
+export class SourcePiecesWanted extends Error {
+  constructor() {
+    super('The nodes carry no source pieces');
+  }
 }
 
 /** A stretch of inline content written as its source text. */
@@ -53,6 +62,8 @@ interface Ctx {
 
 const TEXT_SPECIAL = new Uint8Array(128);
 for (const ch of '\n\r\\*`~[<_]&{^@:.!') TEXT_SPECIAL[ch.charCodeAt(0)] = 1;
+
+const isTextSpecial = (c: number) => (c < 128 ? TEXT_SPECIAL[c] === 1 : c === 0x300a);
 
 const reEntityLike = /^&(?:#[xX][0-9a-fA-F]+|#[0-9]+|[A-Za-z][A-Za-z0-9]*);/;
 const reWordChar = /[\p{L}\p{N}]/u;
@@ -72,7 +83,8 @@ function charRef(ch: string): string {
 export class PhrasingWriter {
   private parts: string[] = [];
   private len = 0;
-  private last = '';
+  /** The code unit written last. */
+  private last = -1;
   private cands: Cand[] = [];
   private runs: Run[] = [];
   /** [start, end) ranges of characters written from text as they stand (may be re-encoded). */
@@ -95,12 +107,12 @@ export class PhrasingWriter {
     if (!this.lineFed && s.indexOf('\n') >= 0) this.lineFed = true;
     this.parts.push(s);
     this.len += s.length;
-    this.last = s[s.length - 1];
-    this.lastDelim = delimiter ? this.last : '';
+    this.last = s.charCodeAt(s.length - 1);
+    this.lastDelim = delimiter ? s[s.length - 1] : '';
   }
 
   private atLineStart(): boolean {
-    return !this.options.cell && (this.len === 0 || this.last === '\n');
+    return !this.options.cell && (this.len === 0 || this.last === 10);
   }
 
   write(nodes: IrNode[]): string {
@@ -166,7 +178,7 @@ export class PhrasingWriter {
         this.footnoteEnd = this.len;
         return;
       case 'ruby':
-        this.raw(rubySource(n));
+        this.ruby(n);
         return;
       case 'tcy':
         this.raw('^' + plainValue(n.children ?? []) + '^');
@@ -192,9 +204,37 @@ export class PhrasingWriter {
     }
   }
 
+  /**
+   * "{base|reading}" pushed in its parts: rubies are most of the nodes of prose, and joining them
+   * into one string first would copy each once more. No part holds a line feed.
+   */
+  private ruby(n: IrNode): void {
+    const reading = (n.ruby as { value?: unknown } | undefined)?.value;
+    const p = this.parts;
+    const base = rubyPart(n.base as string);
+    p.push('{', base, '|');
+    let len = base.length + 3;
+    if (Array.isArray(reading)) {
+      for (let k = 0; k < reading.length; k++) {
+        const r = rubyPart(String(reading[k]));
+        if (k > 0) p.push('.');
+        if (r.length > 0) p.push(r);
+        len += r.length + (k > 0 ? 1 : 0);
+      }
+    } else {
+      const r = rubyPart(typeof reading === 'string' ? reading : '');
+      if (r.length > 0) p.push(r);
+      len += r.length;
+    }
+    p.push('}');
+    this.len += len;
+    this.last = 0x7d;
+    this.lastDelim = '';
+  }
+
   /** Raw HTML that would open an HTML block at the start of a line is indented past it. */
   private inlineHtml(value: string): void {
-    if (!this.options.cell && this.len > 0 && this.last === '\n' && opensHtmlBlockInParagraph(value)) this.raw('    ');
+    if (!this.options.cell && this.len > 0 && this.last === 10 && opensHtmlBlockInParagraph(value)) this.raw('    ');
     // so is a line of its own that would start a block: the paragraph's lines lose their indentation
     this.raw(value.indexOf('\n') < 0 ? value : value.replace(/\n(?=([^\n]*))/g, (lf, line: string) => (startsBlockInParagraph(line) ? '\n    ' : lf)));
   }
@@ -240,7 +280,7 @@ export class PhrasingWriter {
   }
 
   /** Emphasis and strong that share one "*" run with their parent at one edge ("*a**b***", "***a**b*"). */
-  private sharedRuns = new Set<IrNode>();
+  private sharedRuns: Set<IrNode> | null = null;
 
   private underscore(n: IrNode, ctx: Ctx): boolean {
     const fixed = this.choice?.get(n);
@@ -260,7 +300,7 @@ export class PhrasingWriter {
 
   /** True when "*" would run into a neighbouring delimiter run, so "_" must be used. */
   private emphasisMarker(n: IrNode, ctx: Ctx): boolean {
-    if (this.sharedRuns.delete(n)) return false;
+    if (this.sharedRuns?.delete(n)) return false;
     if (this.lastDelim === '*') return true;
     if (this.lastDelim === '_') return false;
     // nested emphasis alternates, or "*a*b*c*" would read as two
@@ -275,7 +315,7 @@ export class PhrasingWriter {
       // the delimiters from the inside out; at both edges "***a***" would nest the other way round
       const kid = first ? kids[0] : kids[kids.length - 1];
       if (kid.type !== n.type) {
-        this.sharedRuns.add(kid);
+        (this.sharedRuns ??= new Set()).add(kid);
         return false;
       }
     }
@@ -348,36 +388,42 @@ export class PhrasingWriter {
     // where the last line feed written as it stands was; reading the built text back would flatten it
     let rawLineFeedAt = -2;
     const cands = this.cands;
+    // a cell's first white space is the one plain character that needs a look
+    const plainFirst = !(this.options.cell && this.len === 0);
     for (let i = 0; i < value.length; i++) {
-      if (!lineStart && i > 0) {
+      if (!lineStart && (i > 0 || plainFirst)) {
         // a plain stretch is copied as it stands, up to the next character that needs a look
         let j = i;
-        while (j < value.length) {
-          const d = value.charCodeAt(j);
-          if (d < 128 ? TEXT_SPECIAL[d] === 1 : d === 0x300a) break;
-          j++;
-        }
+        while (j < value.length && !isTextSpecial(value.charCodeAt(j))) j++;
         if (j > i) {
           out += value.slice(i, j);
           i = j - 1;
           continue;
         }
       }
-      const ch = value[i];
       const c = value.charCodeAt(i);
       if (i === 0 && this.options.cell && this.len === 0 && (c === 0x20 || c === 0x09)) {
-        out += charRef(ch);
+        out += charRef(value[i]);
         continue;
       }
       if (lineStart) {
         lineStart = false;
         if (c === 0x20 || c === 0x09) {
-          out += charRef(ch);
+          out += charRef(value[i]);
           continue;
         }
         // decided once the whole line is written
         cands.push({ pos: start + out.length, kind: 'line' });
+        if (c < 128 ? TEXT_SPECIAL[c] !== 1 : c !== 0x300a) {
+          // copied with the plain stretch after it
+          let j = i + 1;
+          while (j < value.length && !isTextSpecial(value.charCodeAt(j))) j++;
+          out += value.slice(i, j);
+          i = j - 1;
+          continue;
+        }
       }
+      const ch = value[i];
       switch (c) {
         case 0x0a:
           // a line feed that would leave a blank line, or start the content, is encoded; so is one
@@ -385,7 +431,7 @@ export class PhrasingWriter {
           if (
             this.options.cell ||
             this.options.oneLine ||
-            (i > 0 ? rawLineFeedAt === i - 1 : this.len === 0 || this.last === '\n') ||
+            (i > 0 ? rawLineFeedAt === i - 1 : this.len === 0 || this.last === 10) ||
             (!this.lineFed && rawLineFeedAt < 0 && this.parts[0]?.charCodeAt(0) === 0x3c && opensHtmlBlock(this.parts.join('') + out))
           ) {
             out += '&#xA;';
@@ -459,7 +505,7 @@ export class PhrasingWriter {
         case 0x2e:
           if (
             /[Ww]{3}$/.test(value.slice(Math.max(0, i - 3), i)) &&
-            (i > 3 ? /[\s*_~(]/.test(value[i - 4]) : this.len === 0 || /[\s*_~(]/.test(this.last) || this.textEnd !== start)
+            (i > 3 ? /[\s*_~(]/.test(value[i - 4]) : this.len === 0 || /[\s*_~(]/.test(String.fromCharCode(this.last)) || this.textEnd !== start)
           ) {
             if (!ctx.inLink) out += '\\.';
             else {
@@ -491,7 +537,8 @@ export class PhrasingWriter {
     }
     // so would a final line feed
     if (lastCh === '\n' && !this.options.cell && this.inText(s.length - 1)) s = s.slice(0, -1) + '&#xA;';
-    const replace = new Map<number, string>();
+    // most paragraphs have no delimiter runs, and so nothing to encode beside them
+    let replace = this.runs.length > 0 ? new Map<number, string>() : NO_REPLACE;
     if (this.options.heading) {
       // a closing sequence of "#" would be cut off the heading
       const m = /(^|[ \t])(#+)[ \t]*$/.exec(s);
@@ -502,11 +549,11 @@ export class PhrasingWriter {
         }
       }
     }
-    this.fixFlanking(s, replace);
+    if (replace !== NO_REPLACE) this.fixFlanking(s, replace);
     this.flankingRefs = replace.size;
     this.plainRuns = this.runsOneSided(s, replace);
     // conditional escapes, right to left so a later escape is seen by an earlier ruby check
-    const escaped = new Set<number>();
+    let escaped = NO_ESCAPES;
     const cands = this.cands.sort((a, b) => a.pos - b.pos);
     if (cands.length > 0) {
       const caretAfter = cands.some((c) => c.kind === '^') ? caretsAfter(s) : null;
@@ -526,12 +573,20 @@ export class PhrasingWriter {
         else if (kind === 'url') esc = this.urlTakesDelimiter(urls!, pos);
         else if (kind === 'line') {
           const n = lineStartEscape(s, pos);
-          if (typeof n === 'number' && n > 0 && this.inText(pos + n - 1) && !escaped.has(pos + n - 1)) escaped.add(pos + n - 1);
+          if (typeof n === 'number' && n > 0 && this.inText(pos + n - 1) && !escaped.has(pos + n - 1)) {
+            if (escaped === NO_ESCAPES) escaped = new Set();
+            escaped.add(pos + n - 1);
+          }
           continue;
         }
         if (esc) {
-          if (kind === '《') replace.set(pos, charRef('《'));
-          else escaped.add(pos);
+          if (kind === '《') {
+            if (replace === NO_REPLACE) replace = new Map();
+            replace.set(pos, charRef('《'));
+          } else {
+            if (escaped === NO_ESCAPES) escaped = new Set();
+            escaped.add(pos);
+          }
         }
       }
     }
@@ -664,6 +719,10 @@ export class PhrasingWriter {
   }
 }
 
+/** Stand-ins for a paragraph's escapes while it has none; never written to. */
+const NO_REPLACE: Map<number, string> = new Map();
+const NO_ESCAPES: Set<number> = new Set();
+
 const reBlockStart = /^[ \t]{0,3}(?:>|#{1,6}(?:[ \t]|$)|`{3,}|~{3,}|(?:[-*_][ \t]*){3,}$|[=-]+[ \t]*$|[-+*][ \t]|1[.)][ \t]|\[\[|[|:])/;
 
 /** Whether a line would start a block, or make the paragraph a heading or a table, where it continues a paragraph. */
@@ -790,6 +849,7 @@ function sourceSlice(nodes: readonly IrNode[], source: SourceText): string | nul
 
 /** UTF-16 source offsets where inline content can go on after a line end. */
 function contentStarts(nodes: readonly IrNode[], source: SourceText, out: number[] = []): number[] {
+  if (source.withoutPieces) throw new SourcePiecesWanted();
   for (const n of nodes) {
     if (n.span) {
       out.push(utf8ToUtf16(source.u8, n.span.startByte));
@@ -1007,6 +1067,9 @@ function caretsAfter(s: string): Uint8Array {
   return out;
 }
 
+const LINE_START_MARK = new Uint8Array(128);
+for (const ch of '#>-+=\\|:') LINE_START_MARK[ch.charCodeAt(0)] = 1;
+
 const reAtx = /^#{1,6}(?:[ \t]|$)/;
 const reListMarker = /^[-+](?:[ \t]|$)/;
 const reOrderedMarker = /^\d{1,9}[.)](?:[ \t]|$)/;
@@ -1021,6 +1084,9 @@ const reDelimiterRow = /^\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*
 function lineStartEscape(value: string, i: number): number | 'ref' {
   const ch = value[i];
   if (ch === ' ' || ch === '\t') return 'ref';
+  const c = value.charCodeAt(i);
+  // most lines start with a character no block starts with
+  if (c > 0x7e || (c >= 0x30 && c <= 0x39 ? false : LINE_START_MARK[c] !== 1)) return 0;
   let eol = value.indexOf('\n', i);
   if (eol < 0) eol = value.length;
   const line = value.slice(i, eol);
@@ -1088,15 +1154,16 @@ export function escapeTdxNotation(s: string): string {
   return s.replace(/[{}|^[\]:《》\\]/g, (c) => '\\' + c);
 }
 
-const RUBY_PLAIN = /^[^{}|^[\]:《》\\.\n]*$/;
+const RUBY_SPECIAL = new Uint8Array(128);
+for (const ch of '{}|^[]:\\.\n') RUBY_SPECIAL[ch.charCodeAt(0)] = 1;
 
-function rubySource(n: IrNode): string {
-  const base = n.base as string;
-  const reading = (n.ruby as { value?: unknown } | undefined)?.value;
-  // most bases and readings hold nothing to escape: one test instead of three passes
-  const esc = (t: string) => (RUBY_PLAIN.test(t) ? t : escapeTdxNotation(t).replace(/\./g, '\\.').replace(/\n/g, ' '));
-  const r = Array.isArray(reading) ? reading.map((x) => esc(String(x))).join('.') : esc(typeof reading === 'string' ? reading : '');
-  return '{' + esc(base) + '|' + r + '}';
+/** A ruby's base or reading as written: most hold nothing to escape, which one scan tells. */
+function rubyPart(t: string): string {
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c < 128 ? RUBY_SPECIAL[c] === 1 : c === 0x300a || c === 0x300b) return escapeTdxNotation(t).replace(/\./g, '\\.').replace(/\n/g, ' ');
+  }
+  return t;
 }
 
 function plainValue(nodes: IrNode[]): string {
