@@ -69,7 +69,6 @@ async function setup() {
     createWindow: async (options) => (tooltip = await shell.createWindow(options)),
     registerRendererRole: (page, role) => roles.registerRendererRole(page, role),
     driver: d.driver,
-    whenOwnerIdle: async () => undefined,
   });
   const event = { sender: owner.page as ShellPage, senderFrame: { url: '', isMainFrame: true } } as IpcMainEvent;
   const request = (label: string) => ({ label, anchor: { x: 0, y: 0, width: 48, height: 48 } });
@@ -127,77 +126,5 @@ describe('the tooltip window: the last call wins', () => {
     await shown;
     s.owner.destroy();
     expect(s.tooltip().isDestroyed()).toBe(true);
-  });
-});
-
-describe("the owner's first tooltip window", () => {
-  /** A controller whose window making and idle wait the test releases. */
-  async function gatedSetup() {
-    const shell = createMemoryShell();
-    const owner = await shell.createWindow({});
-    const d = gatedDriver();
-    const made: ShellWindow[] = [];
-    const idle: Array<() => void> = [];
-    const creations: Array<() => void> = [];
-    const controller = createTooltipController({
-      fromPage: (page) => shell.fromPage(page),
-      createWindow: async (options) => {
-        await new Promise<void>((resolve) => creations.push(resolve));
-        const window = await shell.createWindow(options);
-        made.push(window);
-        return window;
-      },
-      registerRendererRole: () => undefined,
-      driver: d.driver,
-      whenOwnerIdle: () => new Promise<void>((resolve) => idle.push(resolve)),
-    });
-    const event = { sender: owner.page as ShellPage, senderFrame: { url: '', isMainFrame: true } } as IpcMainEvent;
-    const request = { label: '文字', anchor: { x: 0, y: 0, width: 48, height: 48 } };
-    const settle = () => new Promise((r) => setTimeout(r, 0));
-    return { owner, d, controller, event, request, made, idle, creations, settle };
-  }
-
-  it("is made only once the owner's page is idle", async () => {
-    const s = await gatedSetup();
-    const shown = s.controller.show(s.event, s.request);
-    await s.settle();
-    expect(s.creations).toHaveLength(0);
-    s.idle.shift()?.();
-    await s.settle();
-    s.creations.shift()?.();
-    await s.settle();
-    s.d.release();
-    expect(await shown).toBe(true);
-    expect(s.made[0].isVisible()).toBe(true);
-  });
-
-  it.each([
-    ['while its window is being made', 'creating'],
-    ["while the owner's page is busy", 'idle'],
-  ] as const)('a hide %s wins: the show answers false and nothing is shown', async (_name, when) => {
-    const s = await gatedSetup();
-    const shown = s.controller.show(s.event, s.request);
-    await s.settle();
-    if (when === 'creating') {
-      s.idle.shift()?.();
-      await s.settle();
-    }
-    expect(await s.controller.hide(s.event)).toBe(true);
-    s.idle.shift()?.();
-    await s.settle();
-    s.creations.shift()?.();
-    expect(await shown).toBe(false);
-    expect(s.made[0]?.isVisible() ?? false).toBe(false);
-    expect(s.d.rendered).toEqual([]);
-  });
-
-  it('is never made for an owner that closed while its page was busy', async () => {
-    const s = await gatedSetup();
-    const shown = s.controller.show(s.event, s.request);
-    await s.settle();
-    s.owner.destroy();
-    s.idle.shift()?.();
-    expect(await shown).toBe(false);
-    expect(s.creations).toHaveLength(0);
   });
 });

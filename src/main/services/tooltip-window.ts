@@ -132,6 +132,7 @@ interface TooltipState {
   window: ShellWindow;
   loaded: Promise<void>;
   clearing: Promise<void>;
+  counter: number;
 }
 
 export interface TooltipControllerOptions {
@@ -140,35 +141,13 @@ export interface TooltipControllerOptions {
   createWindow?: (options: RoleWindowOptions) => Promise<ShellWindow>;
   registerRendererRole?: (page: ShellPage, role: RendererRole) => unknown;
   driver?: TooltipPageDriver;
-  /**
-   * Settles once the owner's page is idle. A first tooltip often comes of focus given back after a
-   * menu whose choice re-lays the page; making its window meanwhile would compete with that.
-   */
-  whenOwnerIdle?: (owner: ShellWindow) => Promise<void>;
-}
-
-const IDLE_WAIT_MS = 1000;
-
-/** The owner's page idle: its next idle callback, or a second at most. */
-function pageIdle(owner: ShellWindow): Promise<void> {
-  return owner.page
-    .executeJavaScript(`new Promise((resolve) => requestIdleCallback(() => resolve(true), { timeout: ${IDLE_WAIT_MS} }))`)
-    .then(() => undefined, bestEffort('wait for the page to be idle'));
 }
 
 export function createTooltipController(options: TooltipControllerOptions) {
   const driver = options.driver ?? scriptTooltipDriver;
   const registerRole = options.registerRendererRole ?? defaultRegisterRole;
-  const whenOwnerIdle = options.whenOwnerIdle ?? pageIdle;
   const states = new WeakMap<ShellWindow, TooltipState>();
-  const creating = new WeakMap<ShellWindow, Promise<TooltipState | null>>();
-  // per owner, not per window: a hide while the first window is still being made must win too
-  const counters = new WeakMap<ShellWindow, number>();
-  const nextRequest = (owner: ShellWindow): number => {
-    const n = (counters.get(owner) ?? 0) + 1;
-    counters.set(owner, n);
-    return n;
-  };
+  const creating = new WeakMap<ShellWindow, Promise<TooltipState>>();
 
   function ownerOf(page: ShellPage): { owner: ShellWindow; offset: { x: number; y: number } } | null {
     const window = options.fromPage(page);
@@ -178,22 +157,19 @@ export function createTooltipController(options: TooltipControllerOptions) {
     return null;
   }
 
-  function stateFor(owner: ShellWindow): Promise<TooltipState | null> {
+  function stateFor(owner: ShellWindow): Promise<TooltipState> {
     const existing = states.get(owner);
     if (existing && !existing.window.isDestroyed()) return Promise.resolve(existing);
     // overlapping first shows share one window
     let pending = creating.get(owner);
     if (!pending) {
-      pending = createState(owner).finally(() => creating.delete(owner));
+      pending = createState(owner, existing).finally(() => creating.delete(owner));
       creating.set(owner, pending);
     }
     return pending;
   }
 
-  async function createState(owner: ShellWindow): Promise<TooltipState | null> {
-    await whenOwnerIdle(owner);
-    // an owner gone meanwhile would never close a window made for it
-    if (owner.isDestroyed()) return null;
+  async function createState(owner: ShellWindow, existing: TooltipState | undefined): Promise<TooltipState> {
     const window = await createRoleWindow(
       WINDOW_ROLES.TOOLTIP,
       {
@@ -224,6 +200,7 @@ export function createTooltipController(options: TooltipControllerOptions) {
       window,
       loaded: window.page.loadURL(TOOLTIP_DOCUMENT_URL).catch(bestEffort('load the tooltip document')),
       clearing: Promise.resolve(),
+      counter: existing?.counter ?? 0,
     };
     states.set(owner, state);
     const hide = () => {
@@ -241,12 +218,11 @@ export function createTooltipController(options: TooltipControllerOptions) {
     if (!isValidTooltipRequest(request)) return false;
     const found = ownerOf(event.sender);
     if (!found) return false;
-    const ticket = nextRequest(found.owner);
     const state = await stateFor(found.owner);
-    if (!state) return false;
+    const ticket = ++state.counter;
     await state.loaded;
     await state.clearing;
-    const stale = () => state.window.isDestroyed() || counters.get(found.owner) !== ticket;
+    const stale = () => state.window.isDestroyed() || state.counter !== ticket;
     if (stale()) return false;
     let content: Rectangle;
     try {
@@ -271,11 +247,9 @@ export function createTooltipController(options: TooltipControllerOptions) {
 
   async function hide(event: IpcMainEvent): Promise<boolean> {
     const found = ownerOf(event.sender);
-    if (!found) return true;
-    // a show still in progress, its window being made included, answers false
-    nextRequest(found.owner);
-    const state = states.get(found.owner);
+    const state = found ? states.get(found.owner) : undefined;
     if (!state || state.window.isDestroyed()) return true;
+    state.counter += 1;
     state.window.hide();
     state.clearing = state.loaded.then(() => driver.clear(state.window.page)).catch(bestEffort('clear the tooltip'));
     await state.clearing;
