@@ -1,8 +1,10 @@
 // A font size picked in the editor toolbar of a 1 MB vertical chapter, in the real application:
 // from the choice in our menu window until the editor's text has its new size and two frames have
 // been drawn, against writing the same custom property on the editor element directly and
-// waiting alike, in turn in the same run. The settings store and the broadcast should add little
-// to the restyle itself: no rebuild, no second layout.
+// waiting alike, in turn in the same run. Both waits start where the editor takes its new style:
+// polling each frame for it would cost the picked path a frame the direct write never waits for.
+// The settings store and the broadcast should add little to the restyle itself: no rebuild, no
+// second layout.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
@@ -54,6 +56,14 @@ try {
       };
       check();
     });
+    // the same wait, begun in the task that gives the editor its new style
+    window.__settledOnStyle = (px) => new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        observer.disconnect();
+        window.__settled(px).then(resolve);
+      });
+      observer.observe(document.querySelector('${EDITOR}'), { attributes: true, attributeFilter: ['style'] });
+    });
     window.__direct = async (scale, px) => {
       const pm = document.querySelector('${EDITOR}');
       const started = performance.timeOrigin + performance.now();
@@ -80,7 +90,7 @@ try {
     await cdp(main, 'Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
     await cdp(main, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
     const menu = await menuWindowWithRows(app, before, 2);
-    const settled = js<number>(`window.__settled(${basePx * (scale / 100)})`);
+    const settled = js<number>(`window.__settledOnStyle(${basePx * (scale / 100)})`);
     await js('(window.__styled = [], true)');
     const started = Date.now();
     await menu.page.executeJavaScript(`[...document.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === '${scale}').click()`);

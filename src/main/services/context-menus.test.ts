@@ -212,39 +212,80 @@ describe('our own menu window', () => {
     expect(html).toContain("script-src 'sha256-");
   });
 
-  it('answers the entry chosen through the sentinel address and closes; a blur dismisses', async () => {
+  async function menuSetup() {
     const shell = createMemoryShell();
     const roles = createRendererRoleRegistry();
     const parent = await shell.createWindow({});
-    let menu: ShellWindow | null = null;
+    const opened: ShellWindow[] = [];
     const presenter = createWindowMenuPresenter({
-      createWindow: async (o) => (menu = await shell.createWindow(o)),
+      createWindow: async (o) => {
+        const w = await shell.createWindow(o);
+        opened.push(w);
+        return w;
+      },
       registerRendererRole: (p, r) => roles.registerRendererRole(p, r),
     });
     const entries: PopupMenuEntry[] = [
       { kind: 'normal', id: 'a', label: 'A' },
       { kind: 'normal', id: 'b', label: 'B' },
     ];
-    const chosen = presenter.popup(parent, entries, { x: 5, y: 5 });
-    await vi.waitFor(() => expect(menu?.isVisible()).toBe(true));
-    expect(roles.getRendererRole(menu!.page)).toBe('external-content');
-    expect(shell.simulateNavigation(menu!.page, `${MENU_SENTINEL_ORIGIN}/choose/1`)).toBe('deny');
-    expect(await chosen).toBe('b');
-    expect(menu!.isDestroyed()).toBe(true);
+    /** Pops the menu up and waits until it is shown. */
+    const open = async (options?: Parameters<PopupMenuPresenter['popup']>[3]) => {
+      const count = opened.length;
+      const answer = presenter.popup(parent, entries, { x: 5, y: 5 }, options);
+      await vi.waitFor(() => expect(opened[count]?.isVisible()).toBe(true));
+      return { answer, menu: opened[count] };
+    };
+    const say = (menu: ShellWindow, line: string) => shell.simulateConsoleMessage(menu.page, { level: 'verbose', message: line, source: 'debug' });
+    return { shell, roles, parent, open, say };
+  }
 
-    // the page's ask answers before its request reaches the navigation handler
-    menu = null;
-    const asked = presenter.popup(parent, entries, null);
-    await vi.waitFor(() => expect(menu?.isVisible()).toBe(true));
-    shell.simulateNavigationRequest(menu!.page, `${MENU_SENTINEL_ORIGIN}/choose/0`);
-    expect(await asked).toBe('a');
-    expect(menu!.isDestroyed()).toBe(true);
+  it.each([
+    ['a chosen entry', `${MENU_SENTINEL_ORIGIN}/choose/1`, 'b'],
+    ['Escape', `${MENU_SENTINEL_ORIGIN}/dismiss`, null],
+    ['an index past the entries', `${MENU_SENTINEL_ORIGIN}/choose/2`, null],
+  ])("answers the page's line for %s and closes before answering", async (_name, line, expected) => {
+    const { roles, open, say } = await menuSetup();
+    const { answer, menu } = await open();
+    expect(roles.getRendererRole(menu.page)).toBe('external-content');
+    // other lines of the page's console are no answer
+    say(menu, 'menu ready');
+    say(menu, line);
+    say(menu, `${MENU_SENTINEL_ORIGIN}/choose/0`);
+    expect(await answer).toBe(expected);
+    expect(menu.isDestroyed()).toBe(true);
+  });
 
-    menu = null;
-    const dismissed = presenter.popup(parent, entries, null);
-    await vi.waitFor(() => expect(menu?.isVisible()).toBe(true));
+  it('refuses every navigation of the page and takes one as a dismissal; a blur dismisses', async () => {
+    const { shell, parent, open } = await menuSetup();
+    const navigated = await open();
+    expect(shell.simulateNavigation(navigated.menu.page, `${MENU_SENTINEL_ORIGIN}/choose/1`)).toBe('deny');
+    expect(await navigated.answer).toBeNull();
+    expect(navigated.menu.isDestroyed()).toBe(true);
+
+    const blurred = await open();
     shell.simulateFocus(parent);
-    expect(await dismissed).toBeNull();
+    expect(await blurred.answer).toBeNull();
+  });
+
+  it("takes a menu answered to the page alone off the screen at once and closes it after the answer's turn", async () => {
+    const { open, say } = await menuSetup();
+    const { answer, menu } = await open({ answersPageOnly: (chosen) => chosen === 'b' });
+    say(menu, `${MENU_SENTINEL_ORIGIN}/choose/1`);
+    expect(await answer).toBe('b');
+    // what the caller sends now (the page's answer) goes out before the close
+    expect(menu.isVisible()).toBe(false);
+    expect(menu.isDestroyed()).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(menu.isDestroyed()).toBe(true);
+  });
+
+  it('closes a menu at once when main acts on its answer', async () => {
+    const { open, say } = await menuSetup();
+    const { answer, menu } = await open({ answersPageOnly: (chosen) => chosen === 'b' });
+    say(menu, `${MENU_SENTINEL_ORIGIN}/choose/0`);
+    expect(await answer).toBe('a');
+    expect(menu.isDestroyed()).toBe(true);
   });
 });
 

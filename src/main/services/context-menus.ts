@@ -190,7 +190,8 @@ export function createContextMenuHandlers(options: ContextMenuHandlerOptions) {
     const focused = options.getFocusedWindow();
     const window = liveWindowOf(event) ?? (focused && !focused.isDestroyed() ? focused : null);
     if (!window) return null;
-    const chosen = await options.presenter.popup(window, arrangeContextMenu(checked, platform), at);
+    // the page acts on the answer: nothing of main follows it
+    const chosen = await options.presenter.popup(window, arrangeContextMenu(checked, platform), at, { answersPageOnly: () => true });
     if (chosen === null) return null;
     return checked[Number(chosen)]?.action ?? null;
   }
@@ -245,7 +246,8 @@ export function createContextMenuHandlers(options: ContextMenuHandlerOptions) {
         return base;
       });
     const entries = convert(template, true);
-    const chosen = await options.presenter.popup(window, entries, null);
+    // a command is the page's to run; an entry of main's own runs after the menu has closed
+    const chosen = await options.presenter.popup(window, entries, null, { answersPageOnly: (id) => id === null || commands.has(id) });
     if (chosen === null) return null;
     const command = commands.get(chosen);
     if (command) return command;

@@ -1,7 +1,7 @@
 // Context menus drawn by ourselves: the shell has no native pop-up menu, so a menu is a small
 // frameless window of our own, able to reach past its owner's edges. The menu model goes into
-// the page as inert JSON; the page has no bridge and answers by navigating to a sentinel address
-// that the navigation hook reads and cancels.
+// the page as inert JSON; the page has no bridge and answers with a console line naming a
+// sentinel address, which main reads off the protocol. Every navigation of the page is refused.
 import { createHash } from 'node:crypto';
 import type { Rectangle, ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import type { RendererRole } from '../../shared/ipc/roles.js';
@@ -22,9 +22,19 @@ export interface PopupMenuEntry {
   submenu?: PopupMenuEntry[];
 }
 
+export interface PopupMenuOptions {
+  /**
+   * Whether main does nothing more with this answer than hand it back to the page that asked: then
+   * the menu leaves the screen and stops taking input at once, and its window closes only after
+   * the answer has gone out, so the page's answer does not wait behind the browser's close. By
+   * default the window is closed before the answer, for whatever main does next.
+   */
+  answersPageOnly?: (chosen: string | null) => boolean;
+}
+
 export interface PopupMenuPresenter {
   /** Shows the menu at a point in the owner's content coordinates (or at the pointer); answers the chosen id. */
-  popup(owner: ShellWindow, entries: PopupMenuEntry[], at: { x: number; y: number } | null): Promise<string | null>;
+  popup(owner: ShellWindow, entries: PopupMenuEntry[], at: { x: number; y: number } | null, options?: PopupMenuOptions): Promise<string | null>;
 }
 
 export const MENU_SENTINEL_ORIGIN = 'https://menu.mirafolio.invalid';
@@ -38,7 +48,14 @@ const MENU_SCRIPT = `(() => {
   const model = JSON.parse(document.getElementById('model').textContent);
   const root = document.getElementById('menu');
   const actions = [];
-  const go = (path) => { location.href = ${JSON.stringify(MENU_SENTINEL_ORIGIN)} + path; };
+  // a navigation would start a cross-site load in the browser (a new renderer), which the answer to
+  // the asking page then waits behind; one answer, and nothing more once it is given
+  let answered = false;
+  const go = (path) => {
+    if (answered) return;
+    answered = true;
+    console.debug(${JSON.stringify(MENU_SENTINEL_ORIGIN)} + path);
+  };
   const dark = window.matchMedia('(prefers-color-scheme: dark)').matches;
   const build = (entries, parent, depth) => {
     for (const e of entries) {
@@ -203,7 +220,7 @@ function contentBounds(owner: ShellWindow): Rectangle {
 export function createWindowMenuPresenter(options: WindowMenuPresenterOptions = {}): PopupMenuPresenter {
   const registerRole = options.registerRendererRole ?? defaultRegisterRole;
   return {
-    async popup(owner, entries, at) {
+    async popup(owner, entries, at, popupOptions = {}) {
       if (owner.isDestroyed()) return null;
       const { html, ids } = buildMenuDocument(entries);
       const bounds = contentBounds(owner);
@@ -219,7 +236,8 @@ export function createWindowMenuPresenter(options: WindowMenuPresenterOptions = 
       };
       const decide = (url: string): 'allow' | 'deny' => {
         if (url.startsWith('data:')) return 'allow';
-        settle(answerOf(url));
+        // the page never navigates: a page that tries is dismissed
+        settle(null);
         return 'deny';
       };
       const window = await createRoleWindow(
@@ -244,10 +262,8 @@ export function createWindowMenuPresenter(options: WindowMenuPresenterOptions = 
         options.createWindow,
       );
       const stops = [
-        // the page's ask for the sentinel address answers at once: the request itself reaches the
-        // navigation handler only after the browser has begun the navigation, tens of ms later
-        window.page.on('navigation-requested', (url) => {
-          if (url.startsWith(MENU_SENTINEL_ORIGIN + '/')) settle(answerOf(url));
+        window.page.on('console-message', (message) => {
+          if (message.message.startsWith(MENU_SENTINEL_ORIGIN + '/')) settle(answerOf(message.message));
         }),
         window.on('blur', () => settle(null)),
         window.on('closed', () => settle(null)),
@@ -262,7 +278,17 @@ export function createWindowMenuPresenter(options: WindowMenuPresenterOptions = 
       }
       const chosen = await answer;
       for (const stop of stops) stop();
-      if (!window.isDestroyed()) window.destroy();
+      if (window.isDestroyed()) return chosen;
+      if (popupOptions.answersPageOnly?.(chosen)) {
+        // off the screen now (unmapped where there is a window manager); the page takes no more
+        // input once it has answered; the answer to the asking page is sent in this turn
+        window.hide();
+        setImmediate(() => {
+          if (!window.isDestroyed()) window.destroy();
+        });
+      } else {
+        window.destroy();
+      }
       return chosen;
     },
   };

@@ -252,9 +252,7 @@ export class TargetManager {
       page.events.emit('console-message', { level: 'error', message: d.exception?.description ?? d.text, source: 'exception' });
     });
     s.on('Page.frameRequestedNavigation', (ev) => {
-      if (ev.frameId !== page.targetId) return;
-      page.requestedNavigation = { url: ev.url, at: Date.now() };
-      page.events.emit('navigation-requested', ev.url);
+      if (ev.frameId === page.targetId) page.requestedNavigation = { url: ev.url, at: Date.now() };
     });
     s.on('Page.frameStartedLoading', (ev) => {
       if (ev.frameId !== page.targetId) return;

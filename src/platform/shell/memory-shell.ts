@@ -80,8 +80,6 @@ export interface MemoryShell extends Shell {
   readonly portHandOuts: PortHandOut[];
   /** Asks the page's navigation handler as a page-initiated navigation would. */
   simulateNavigation(page: ShellPage, url: string, kind?: 'navigate' | 'redirect'): NavigationDecision;
-  /** The page asking to go to `url`, told before (or without) the request that meets the handler. */
-  simulateNavigationRequest(page: ShellPage, url: string): void;
   /** Asks the page's window-open handler; an allowed open creates the window. */
   simulateWindowOpen(page: ShellPage, details: WindowOpenDetails): Promise<ShellWindow | null>;
   /** How the pages of child views made from now on load their address: at once, never, or failing. */
@@ -723,7 +721,6 @@ class MemoryShellImpl implements MemoryShell {
 
   simulateNavigation(page: ShellPage, url: string, kind: 'navigate' | 'redirect' = 'navigate'): NavigationDecision {
     const p = this.#page(page);
-    if (kind === 'navigate') this.simulateNavigationRequest(page, url);
     if (p.navigationHandler) return p.navigationHandler(url, kind);
     return originOf(url) === (p.kind === 'window' ? APP : SURFACE) ? 'allow' : 'deny';
   }
@@ -845,10 +842,6 @@ class MemoryShellImpl implements MemoryShell {
 
   menuKeyFilterOf(page: ShellPage): MenuKeyFilter {
     return this.#page(page).menuKeyFilter;
-  }
-
-  simulateNavigationRequest(page: ShellPage, url: string): void {
-    this.#page(page).events.emit('navigation-requested', url);
   }
 
   simulateMenuAccelerator(page: ShellPage, signature: string): void {

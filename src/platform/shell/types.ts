@@ -101,11 +101,6 @@ export interface ShellPageEvents {
   'preload-error': (message: string) => void;
   /** The page's main frame committed a new document: a load or reload, never a change within the document. */
   'did-commit-document': (url: string) => void;
-  /**
-   * The page's main frame asked to go to `url`: told as soon as the page asks, well before the
-   * request meets the navigation handler, which still decides it.
-   */
-  'navigation-requested': (url: string) => void;
 }
 
 /**
