@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { SearchOptions } from '../../shared/search/search-types';
 import { initializeTdx } from '../../tdx/library/index';
 import { matchDocumentContent } from './document-content-search';
 import { packMatches, unpackMatches } from './packed-matches';
@@ -41,17 +42,20 @@ describe('matches that come back from the worker', () => {
     ['text with a regular expression and captures', TXT, '.txt', '(猫)(は)?', { regex: true }],
     ['text, variants folded', TXT, '.txt', 'ネコ', { normalizeVariants: true }],
     ['no match', TXT, '.txt', '犬', {}],
-  ])('%s: the same records, field for field, as on the page thread', async (_name, content, type, term, options) => {
-    const client = new SearchWorkerClient({ createWorker: clonedWorker });
-    const viaWorker = await client.matchDocument(content, type, term, options);
-    const onPage = matchDocumentContent(content, type, term, options);
-    expect(packMatches(onPage.matches)).toBeDefined();
-    expect(viaWorker.content).toBe(content);
-    expect(viaWorker.matches).toStrictEqual(onPage.matches);
-    // also the order of the fields, which a caller that lists them sees
-    expect(JSON.stringify(viaWorker.matches)).toBe(JSON.stringify(onPage.matches));
-    client.dispose();
-  });
+  ] as [string, string, string, string, Partial<SearchOptions>][])(
+    '%s: the same records, field for field, as on the page thread',
+    async (_name, content, type, term, options) => {
+      const client = new SearchWorkerClient({ createWorker: clonedWorker });
+      const viaWorker = await client.matchDocument(content, type, term, options);
+      const onPage = matchDocumentContent(content, type, term, options);
+      expect(packMatches(onPage.matches)).toBeDefined();
+      expect(viaWorker.content).toBe(content);
+      expect(viaWorker.matches).toStrictEqual(onPage.matches);
+      // also the order of the fields, which a caller that lists them sees
+      expect(JSON.stringify(viaWorker.matches)).toBe(JSON.stringify(onPage.matches));
+      client.dispose();
+    },
+  );
 
   it('a match of another shape is not packed, so nothing of it is lost', () => {
     const bare = { from: 0, to: 1, text: '猫', source: 'text' as const, replaceable: true, captures: [], contextBefore: '', contextAfter: '' };
