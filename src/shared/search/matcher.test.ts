@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { appendSearchSegment, emptySearchableText, foldText, foldTextByClusters, searchSearchableText } from './matcher';
-import { normalizeSearchOptions, validateSearchPattern } from './search-options';
+import { escapeSearchTerm, normalizeSearchOptions, validateSearchPattern } from './search-options';
 import type { SearchableText, SearchOptionsInput, SearchSegmentSource } from './search-types';
 
 function plain(text: string): SearchableText {
@@ -212,5 +212,34 @@ describe('folding by table against folding cluster by cluster', () => {
       }),
       { numRuns: 1000 },
     );
+  });
+});
+
+describe('a literal term found by indexOf against its pattern', () => {
+  // letters whose case folding meets ASCII (the Kelvin sign, the long s) and others that meet none
+  const letters = [...'aAkKsSiIzZ 猫かカ。-.', '\u212A', '\u017F', 'ß', 'ẞ', 'Σ', 'σ', 'ς', 'İ', 'ı', 'é', 'É', 'Ａ', 'ａ', '𠮷', '\uD800'];
+  const termLetters = [...'aAkKsSiIzZ 猫かカ。-.', 'é', 'Σ', 'ß', 'Ａ'];
+  it('finds the same matches as the case-insensitive pattern', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...letters), { maxLength: 40 }).map((units) => units.join('')),
+        fc.array(fc.constantFrom(...termLetters), { minLength: 1, maxLength: 3 }).map((units) => units.join('')),
+        fc.boolean(),
+        (text, term, wholeWord) => {
+          const literal = searchSearchableText(plain(text), term, { wholeWord });
+          const pattern = searchSearchableText(plain(text), escapeSearchTerm(term), { wholeWord, regex: true });
+          expect(literal).toEqual(pattern);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['the Kelvin sign', 'K\u212Ak', 'k', ['K', '\u212A', 'k']],
+    ['the long s', 'S\u017Fs', 's', ['S', '\u017F', 's']],
+    ['kana with a letter', '猫CAT猫cat', '猫Cat', ['猫CAT', '猫cat']],
+  ])('%s', (_name, text, term, expected) => {
+    expect(found(text, term)).toEqual(expected);
   });
 });

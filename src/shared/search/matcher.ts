@@ -232,39 +232,69 @@ function matchContext(text: string, a: number, b: number, cache: { line?: LineSe
   return { contextBefore: text.slice(Math.min(beforeStart, a), a), contextAfter: b < afterEnd ? text.slice(b, afterEnd) : '' };
 }
 
-type Finder = (haystack: string, from: number) => RegExpExecArray | { index: number; 0: string; length: number; slice(start: number): string[] } | null;
+type Found = RegExpExecArray | { index: number; 0: string; length: number; slice(start: number): string[] };
+
+interface Finder {
+  find: (haystack: string, from: number) => Found | null;
+  /** The text `find` scans in place of the haystack: the same length, a match at the same offsets. */
+  scanned?: (haystack: string) => string;
+}
 
 const NO_CAPTURES: string[] = [];
-let lastFinder: { key: string; find: Finder | undefined } | null = null;
+let lastFinder: { key: string; finder: Finder | undefined } | null = null;
+
+function indexOfFinder(needle: string): Finder['find'] {
+  const hit = { index: 0, 0: needle, length: 1, slice: () => NO_CAPTURES };
+  return (haystack, from) => {
+    const index = haystack.indexOf(needle, from);
+    if (index < 0) return null;
+    hit.index = index;
+    return hit;
+  };
+}
+
+// Units whose case a Unicode case-insensitive pattern folds to an ASCII letter: the letters
+// themselves, the Kelvin sign and the long s. Kana, kanji and CJK punctuation fold to themselves
+// only; a term of nothing else is found in a copy of the text with just those units folded.
+const ASCII_FOLDED = /[A-Z\u212A\u017F]/;
+const ASCII_UPPER_RUN = /[A-Z]+/g;
+const CASE_FREE_TERM = /^[\x20-\x7e\u3000-\u30ff\u4e00-\u9fff]+$/;
+
+function foldAsciiCase(text: string): string {
+  if (!ASCII_FOLDED.test(text)) return text;
+  return text
+    .replace(ASCII_UPPER_RUN, (run) => run.toLowerCase())
+    .replaceAll('\u212A', 'k')
+    .replaceAll('\u017F', 's');
+}
 
 /**
  * How the term is looked for: a literal term that case cannot change is found by `indexOf`, far
- * cheaper than a case-insensitive Unicode pattern; any other term by its pattern, compiled once
+ * cheaper than a case-insensitive Unicode pattern, and so is a literal term of ASCII and CJK
+ * characters, in a case-folded copy of the text; any other term by its pattern, compiled once
  * for all the texts of a search rather than once per text.
  */
 function finderOf(needle: string, options: SearchOptions): Finder | undefined {
   const key = `${options.regex ? 'r' : 'l'}${options.caseSensitive ? 'c' : 'i'}${needle}`;
-  if (lastFinder?.key === key) return lastFinder.find;
-  let find: Finder | undefined;
+  if (lastFinder?.key === key) return lastFinder.finder;
+  let finder: Finder | undefined;
   if (!options.regex && (options.caseSensitive || (needle.toLowerCase() === needle && needle.toUpperCase() === needle))) {
-    const hit = { index: 0, 0: needle, length: 1, slice: () => NO_CAPTURES };
-    find = (haystack, from) => {
-      const index = haystack.indexOf(needle, from);
-      if (index < 0) return null;
-      hit.index = index;
-      return hit;
-    };
+    finder = { find: indexOfFinder(needle) };
+  } else if (!options.regex && CASE_FREE_TERM.test(needle)) {
+    finder = { find: indexOfFinder(foldAsciiCase(needle)), scanned: foldAsciiCase };
   } else {
     const pattern = buildSearchPattern(needle, options);
-    find = pattern
-      ? (haystack, from) => {
-          pattern.lastIndex = from;
-          return pattern.exec(haystack);
+    finder = pattern
+      ? {
+          find: (haystack, from) => {
+            pattern.lastIndex = from;
+            return pattern.exec(haystack);
+          },
         }
       : undefined;
   }
-  lastFinder = { key, find };
-  return find;
+  lastFinder = { key, finder };
+  return finder;
 }
 
 // a file's search matches the term against each of its texts (every ruby reading on its own): the term folds once
@@ -283,13 +313,15 @@ export function matchSearchableText(searchable: SearchableText, term: string, op
   const haystack = folded ? folded.text : text;
   const needle = folding ? foldedTerm(term) : term;
   if (needle === '') return [];
-  const find = finderOf(needle, options);
-  if (!find) return [];
+  const finder = finderOf(needle, options);
+  if (!finder) return [];
+  const { find } = finder;
+  const scanned = finder.scanned ? finder.scanned(haystack) : haystack;
   const matches: SearchMatch[] = [];
   const contextCache: { line?: LineSentences } = {};
   let position = 0;
   while (position <= haystack.length) {
-    const found = find(haystack, position);
+    const found = find(scanned, position);
     if (!found) break;
     const start = found.index;
     const end = start + found[0].length;
