@@ -165,7 +165,8 @@ async function typingDuringSearch(): Promise<void> {
   fs.mkdirSync(dataDir);
   const project = path.join(home, '長編');
   fs.mkdirSync(project, { recursive: true });
-  fs.writeFileSync(path.join(project, '原稿.tdx'), manuscript(sized(1_000_000, 30_000)));
+  const source = manuscript(sized(1_000_000, 30_000));
+  fs.writeFileSync(path.join(project, '原稿.tdx'), source);
   writeProject(path.join(project, '資料'), 0, FILES);
   const quiet = { log: console.log, warn: console.warn, error: console.error };
   const app = await startInProcessApp({ userDataDir: dataDir });
@@ -265,7 +266,9 @@ async function typingDuringSearch(): Promise<void> {
     const withoutP95 = median(p95s.without);
     const duringP95 = median(p95s.during);
     const ratio = duringP95 / withoutP95;
-    report.push(`typing in a 1 MB manuscript, a key every ${KEY_GAP_MS} ms, ${KEYS} keys a round, median of ${ROUNDS} rounds each:`);
+    report.push(
+      `typing in a ${(Buffer.byteLength(source) / 1e6).toFixed(1)} MB manuscript, a key every ${KEY_GAP_MS} ms, ${KEYS} keys a round, median of ${ROUNDS} rounds each:`,
+    );
     report.push(
       `  keystroke p95 with no search ${withoutP95.toFixed(1)} ms, during a project search of ${FILES} files ${duringP95.toFixed(1)} ms (${searches} searches)`,
     );
