@@ -3,24 +3,33 @@
 // ripgrep counting the same matches on the same folder, with all cores and with one thread (the
 // target is judged against one thread, as the page searches in one worker); then 400 files of
 // 40 MB against the 200. Minima of interleaved rounds after a warm-up, which also fills the
-// worker's store of TDX texts; that first search is printed too.
+// worker's store of TDX texts; that first search is printed too. Last, in the real application
+// (a process of its own, as one runs per process), typing in a 1 MB manuscript while the search
+// panel searches those 200 files, against the same typing with no search: keystroke p95, 1.3x.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { buildPage } from '../e2e/helpers/page-build.js';
-import { benchHome, judge, openThroughFolderDialog, ratioText, rounds, sized, timing, verdict } from './support.js';
+import { benchHome, chooseFolder, judge, median, SMOKE, openThroughFolderDialog, ratioText, rounds, sized, timing, verdict } from './support.js';
 
 const TARGET_RG = 3;
 const TARGET_SCALING = 2.2;
+const TARGET_TYPING = 1.3;
+const TYPING = process.argv.includes('--typing');
+const KEYS = sized(40, 8);
+// a key about every frame or three, so that a search of half a second meets several
+const KEY_GAP_MS = 50;
 const ROUNDS = rounds(5);
 const FILES = sized(200, 12);
 const FILE_BYTES = sized(100_000, 20_000);
 const TERM = '猫';
 const root = process.cwd();
 
-const { base, home } = benchHome('project-search');
+const { base, home } = benchHome(TYPING ? 'project-search-typing' : 'project-search');
 
 const SENTENCES = [
   '吾輩は猫である。',
@@ -129,9 +138,151 @@ async function main(): Promise<void> {
     Object.assign(console, quiet);
     fs.rmSync(base, { recursive: true, force: true });
   }
+  const typing = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--typing'], { stdio: 'inherit', cwd: root });
+  if (typing.status !== 0) process.exitCode = 1;
 }
 
-await main().catch((error: unknown) => {
+const percentile = (xs: number[], p: number) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+/** About `bytes` of prose with ruby and the terms the rounds search for. */
+function manuscript(bytes: number): string {
+  const blocks: string[] = [];
+  for (let n = 0, size = 0; size < bytes; n++) {
+    let p = '';
+    for (let k = 0; k < 6; k++) p += SENTENCES[(n + k) % SENTENCES.length];
+    if (n % 5 === 0) p += '{猫|ねこ}が{欠伸|あくび}をした。';
+    blocks.push(p);
+    size += Buffer.byteLength(p) + 2;
+  }
+  return `# 原稿\n\n${blocks.join('\n\n')}\n`;
+}
+
+async function typingDuringSearch(): Promise<void> {
+  const dataDir = path.join(base, 'data');
+  fs.mkdirSync(dataDir);
+  const project = path.join(home, '長編');
+  fs.mkdirSync(project, { recursive: true });
+  const source = manuscript(sized(1_000_000, 30_000));
+  fs.writeFileSync(path.join(project, '原稿.tdx'), source);
+  writeProject(path.join(project, '資料'), 0, FILES);
+  const quiet = { log: console.log, warn: console.warn, error: console.error };
+  const app = await startInProcessApp({ userDataDir: dataDir });
+  const report: string[] = [];
+  try {
+    await app.ready;
+    const main: ShellWindow = await app.waitForWindow(app.shell.appOrigin);
+    const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
+    const cdp = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
+    const editor = '.mf-editor-pane[data-active=true] [contenteditable=true]';
+    await until(() => js<boolean>(`!!document.querySelector('[data-testid=welcome-screen]')`), Boolean, 60_000);
+    await js(`window.applicationAPI.storage.updateAppState({ autoSave: false })`);
+    await js(`[...document.querySelectorAll('[data-testid=welcome-screen] button')].find((b) => b.textContent.trim() === 'プロジェクトを開く')?.click()`);
+    await chooseFolder(app, project, '原稿.tdx');
+    await until(
+      () => js<string>(`document.querySelector('${editor}')?.textContent?.slice(0, 20) ?? ''`),
+      (t) => t.startsWith('原稿'),
+      120_000,
+    );
+    const field = '[data-search-panel] input[aria-label="検索"]';
+    const panelOpen = () => js<boolean>(`!!document.querySelector('${field}')`);
+    const showPanel = async (open: boolean) => {
+      if ((await panelOpen()) !== open) await js(`document.querySelector('.mf-activity-bar [aria-label="検索"]').click()`);
+      await until(panelOpen, (shown) => shown === open, 30_000);
+    };
+    // the panel comes back on the current document each time it opens
+    const projectScope = () =>
+      js(`(() => {
+        const select = document.querySelector('select[aria-label="検索範囲"]');
+        select.value = [...select.options].find((o) => o.value.endsWith('project')).value;
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+      })()`);
+    const searching = () => js<boolean>(`document.querySelector('[data-search-panel]')?.textContent.includes('検索中') ?? false`);
+    const caretAtEnd = () =>
+      js(
+        `(() => { const e = document.querySelector('${editor}'); e.focus(); const r = document.createRange(); r.selectNodeContents(e.lastElementChild ?? e); r.collapse(false); const s = getSelection(); s.removeAllRanges(); s.addRange(r); })()`,
+      );
+    const terms = ['猫', '名前', '記憶', '見当'];
+    let term = 0;
+    let missed = 0;
+    // each new term starts a project search; the panel's field keeps the focus until the caret goes back
+    const startSearch = async () => {
+      await js(`(() => { const el = document.querySelector('${field}'); el.focus(); el.select(); })()`);
+      await cdp('Input.insertText', { text: terms[term++ % terms.length] });
+      // it starts after its delay; a small project of a smoke run may be done before it is seen
+      let seen = false;
+      for (const started = performance.now(); !seen && performance.now() - started < 2000; ) {
+        seen = await searching();
+        if (!seen) await new Promise((r) => setTimeout(r, 10));
+      }
+      missed = seen ? 0 : missed + 1;
+      if (missed > 3 && !SMOKE) throw new Error('the project search did not start');
+      await caretAtEnd();
+    };
+    const typed = 'あいうえおかきくけこさしすせそ';
+    const key = async (i: number) => {
+      const ch = typed[i % typed.length];
+      const started = performance.now();
+      await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
+      await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+      await js('new Promise((resolve) => requestAnimationFrame(() => resolve(true)))');
+      const took = performance.now() - started;
+      const rest = started + KEY_GAP_MS - performance.now();
+      if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+      return took;
+    };
+    type Arm = 'without' | 'during';
+    const round = async (arm: Arm): Promise<{ p95: number; searches: number }> => {
+      await showPanel(arm === 'during');
+      if (arm === 'during') await projectScope();
+      else await caretAtEnd();
+      const samples: number[] = [];
+      let searches = 0;
+      while (samples.length < KEYS) {
+        if (arm === 'during' && !(await searching())) {
+          await startSearch();
+          searches++;
+        }
+        // only keys that a running search meets count
+        const took = await key(samples.length);
+        if (arm === 'without' || SMOKE || (await searching())) samples.push(took);
+        if (searches > 50 * KEYS) throw new Error('the project searches ended before any key met them');
+      }
+      if (arm === 'during') await until(async () => !(await searching()), Boolean, 120_000);
+      return { p95: percentile(samples, 95), searches };
+    };
+    await round('during');
+    const p95s: Record<Arm, number[]> = { without: [], during: [] };
+    let searches = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const arm of r % 2 === 0 ? (['without', 'during'] as const) : (['during', 'without'] as const)) {
+        const result = await round(arm);
+        p95s[arm].push(result.p95);
+        searches += result.searches;
+      }
+    }
+    const withoutP95 = median(p95s.without);
+    const duringP95 = median(p95s.during);
+    const ratio = duringP95 / withoutP95;
+    report.push(
+      `typing in a ${(Buffer.byteLength(source) / 1e6).toFixed(1)} MB manuscript, a key every ${KEY_GAP_MS} ms, ${KEYS} keys a round, median of ${ROUNDS} rounds each:`,
+    );
+    report.push(
+      `  keystroke p95 with no search ${withoutP95.toFixed(1)} ms, during a project search of ${FILES} files ${duringP95.toFixed(1)} ms (${searches} searches)`,
+    );
+    report.push(`  during/without: ${ratio.toFixed(2)}x (target ${TARGET_TYPING}x: ${verdict(ratio <= TARGET_TYPING)})`);
+    judge(ratio <= TARGET_TYPING);
+  } finally {
+    await app.quit();
+    Object.assign(console, quiet);
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+  for (const line of report) process.stdout.write(`${line}\n`);
+}
+
+await (TYPING ? typingDuringSearch() : main()).catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exitCode = 1;
 });

@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { appendSearchSegment, emptySearchableText, searchSearchableText } from './matcher';
-import { normalizeSearchOptions, validateSearchPattern } from './search-options';
+import { appendSearchSegment, emptySearchableText, foldText, foldTextByClusters, searchSearchableText } from './matcher';
+import { escapeSearchTerm, normalizeSearchOptions, validateSearchPattern } from './search-options';
 import type { SearchableText, SearchOptionsInput, SearchSegmentSource } from './search-types';
 
 function plain(text: string): SearchableText {
@@ -58,9 +59,17 @@ describe('matching', () => {
     expect(found(text, term, options)).toEqual(expected);
   });
 
-  it('takes whole grapheme clusters', () => {
-    const [match] = searchSearchableText(plain('か\u309Aき'), 'か', {});
-    expect(match).toMatchObject({ text: 'か\u309A', from: 0, to: 2 });
+  it.each([
+    // folded, the last two compose into one letter, which the bare term no longer finds
+    ['a combining semi-voiced mark', 'か\u309Aき', 'か', 'か\u309A', [false, true]],
+    ['an ideographic tone mark', '猫\u302A猫', '猫', '猫\u302A', [false, true]],
+    ['a combining acute', 'e\u0301t', 'e', 'e\u0301', [false]],
+    ['a half-width voiced mark', 'ｶﾞ', 'ｶ', 'ｶﾞ', [false]],
+  ])('takes whole grapheme clusters: %s', (_name, text, term, expected, folds) => {
+    for (const normalizeVariants of folds) {
+      const [match] = searchSearchableText(plain(text), term, { normalizeVariants });
+      expect(match).toMatchObject({ text: expected, from: 0, to: expected.length });
+    }
   });
 
   it('steps an empty match over a surrogate pair', () => {
@@ -128,5 +137,109 @@ describe('context', () => {
     expect(match.contextAfter).toBe('の文。四文目。');
     const [first] = searchSearchableText(plain(text), '一', {});
     expect(first.contextBefore).toBe('');
+  });
+});
+
+// units whose clusters and folds are the hard cases: combining and extending marks, surrogate
+// pairs and lone surrogates, variation selectors, emoji sequences and flags, Hangul jamo, kana that
+// fold and kana that must not, old and new forms, compatibility forms that fold to several units
+const UNITS = [
+  ...'aZ1 _.,。、「」\u3000',
+  ...'かがカガーヷヸヹヺヽヾゝ',
+  ...'ｶｷﾞﾟｰ',
+  '\u3099',
+  '\u309A',
+  '\u302A',
+  '\u302F',
+  '\u0301',
+  '\u200D',
+  '\uFE0F',
+  '\uFE00',
+  '會',
+  '会',
+  '髙',
+  '高',
+  '萬',
+  '灣',
+  '𠮷',
+  '\u{E0100}',
+  '\uD800',
+  '\uDC00',
+  '👍',
+  '🏽',
+  '🇯',
+  '🇵',
+  'ᄀ',
+  'ᅡ',
+  '가',
+  '㍻',
+  '½',
+  'ﬁ',
+  'Ａ',
+  'é',
+  '\r',
+  '\n',
+  '\t',
+  '\u0085',
+  '\u00AD',
+];
+const generatedText = fc.array(fc.constantFrom(...UNITS), { maxLength: 40 }).map((units) => units.join(''));
+
+describe('folding by table against folding cluster by cluster', () => {
+  it('gives the same folded text and the same source of every unit', () => {
+    fc.assert(
+      fc.property(generatedText, (text) => {
+        const fast = foldText(text);
+        const general = foldTextByClusters(text);
+        expect(fast.text).toBe(general.text);
+        expect([...fast.sourceFrom]).toEqual([...general.sourceFrom]);
+        expect([...fast.sourceTo]).toEqual([...general.sourceTo]);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('a match, folded or not, covers whole clusters of the display text', () => {
+    const clusters = (text: string) =>
+      new Set([...new Intl.Segmenter('ja', { granularity: 'grapheme' }).segment(text)].map((s) => s.index).concat(text.length));
+    fc.assert(
+      fc.property(generatedText, fc.constantFrom(...UNITS), fc.boolean(), (text, term, normalizeVariants) => {
+        const bounds = clusters(text);
+        for (const m of searchSearchableText(plain(text), term, { normalizeVariants })) {
+          expect(bounds.has(m.from) && bounds.has(m.to)).toBe(true);
+          expect(m.text).toBe(text.slice(m.from, m.to));
+        }
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
+
+describe('a literal term found by indexOf against its pattern', () => {
+  // letters whose case folding meets ASCII (the Kelvin sign, the long s) and others that meet none
+  const letters = [...'aAkKsSiIzZ 猫かカ。-.', '\u212A', '\u017F', 'ß', 'ẞ', 'Σ', 'σ', 'ς', 'İ', 'ı', 'é', 'É', 'Ａ', 'ａ', '𠮷', '\uD800'];
+  const termLetters = [...'aAkKsSiIzZ 猫かカ。-.', 'é', 'Σ', 'ß', 'Ａ'];
+  it('finds the same matches as the case-insensitive pattern', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...letters), { maxLength: 40 }).map((units) => units.join('')),
+        fc.array(fc.constantFrom(...termLetters), { minLength: 1, maxLength: 3 }).map((units) => units.join('')),
+        fc.boolean(),
+        (text, term, wholeWord) => {
+          const literal = searchSearchableText(plain(text), term, { wholeWord });
+          const pattern = searchSearchableText(plain(text), escapeSearchTerm(term), { wholeWord, regex: true });
+          expect(literal).toEqual(pattern);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['the Kelvin sign', 'K\u212Ak', 'k', ['K', '\u212A', 'k']],
+    ['the long s', 'S\u017Fs', 's', ['S', '\u017F', 's']],
+    ['kana with a letter', '猫CAT猫cat', '猫Cat', ['猫CAT', '猫cat']],
+  ])('%s', (_name, text, term, expected) => {
+    expect(found(text, term)).toEqual(expected);
   });
 });

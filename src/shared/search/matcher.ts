@@ -4,6 +4,7 @@
 import { buildSearchPattern, normalizeSearchOptions } from './search-options';
 import type { SearchableSegment, SearchableText, SearchMatch, SearchMatchSource, SearchOptions, SearchOptionsInput, SearchSegmentSource } from './search-types';
 import { lineSentenceBounds } from './sentence-bounds';
+import { isPlainBoundary } from './simple-units';
 import { normalizeSearchVariants } from './variants';
 
 const graphemes = new Intl.Segmenter('ja', { granularity: 'grapheme' });
@@ -29,13 +30,84 @@ export function emptySearchableText(): SearchableText {
   return { text: '', segments: [] };
 }
 
-interface FoldedText {
+export interface FoldedText {
   text: string;
   sourceFrom: Uint32Array;
   sourceTo: Uint32Array;
 }
 
-function foldText(text: string): FoldedText {
+// the folded form of each simple code unit, worked out when first met: the one unit it folds to,
+// or -1 when it folds to more or fewer units (-2: not yet known)
+const unitFolds = new Int32Array(0x10000).fill(-2);
+
+function foldedUnit(c: number): number {
+  let folded = unitFolds[c];
+  if (folded === -2) {
+    const piece = normalizeSearchVariants(String.fromCharCode(c));
+    folded = piece.length === 1 ? piece.charCodeAt(0) : -1;
+    unitFolds[c] = folded;
+  }
+  return folded;
+}
+
+/**
+ * The display text folded cluster by cluster. A unit between two known boundaries is a cluster of
+ * its own and folds through the table above; only the stretches between such boundaries go
+ * through the segmenter and are folded cluster by cluster as strings.
+ */
+export function foldText(text: string): FoldedText {
+  const n = text.length;
+  let units = new Uint16Array(n + 16);
+  let sourceFrom = new Uint32Array(n + 16);
+  let sourceTo = new Uint32Array(n + 16);
+  let length = 0;
+  const room = (extra: number) => {
+    if (length + extra <= units.length) return;
+    const size = Math.max(units.length * 2, length + extra);
+    const grown = [new Uint16Array(size), new Uint32Array(size), new Uint32Array(size)] as const;
+    grown[0].set(units);
+    grown[1].set(sourceFrom);
+    grown[2].set(sourceTo);
+    [units, sourceFrom, sourceTo] = grown;
+  };
+  const push = (piece: string, from: number, to: number) => {
+    room(piece.length);
+    for (let k = 0; k < piece.length; k++) {
+      units[length] = piece.charCodeAt(k);
+      sourceFrom[length] = from;
+      sourceTo[length] = to;
+      length++;
+    }
+  };
+  // `i` always stands on a cluster boundary
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (isPlainBoundary(text, i + 1)) {
+      const folded = foldedUnit(c);
+      if (folded >= 0) {
+        room(1);
+        units[length] = folded;
+        sourceFrom[length] = i;
+        sourceTo[length] = i + 1;
+        length++;
+      } else push(normalizeSearchVariants(text[i]), i, i + 1);
+      i++;
+      continue;
+    }
+    let end = i + 1;
+    while (end < n && !isPlainBoundary(text, end)) end++;
+    for (const { segment, index } of graphemes.segment(text.slice(i, end))) push(normalizeSearchVariants(segment), i + index, i + index + segment.length);
+    i = end;
+  }
+  let folded = '';
+  // in pieces: one call with every unit as an argument would overflow the stack
+  for (let k = 0; k < length; k += 8192) folded += String.fromCharCode.apply(null, units.subarray(k, Math.min(length, k + 8192)) as unknown as number[]);
+  return { text: folded, sourceFrom: sourceFrom.subarray(0, length), sourceTo: sourceTo.subarray(0, length) };
+}
+
+/** The general form of `foldText`: every cluster through the segmenter and folded as a string. */
+export function foldTextByClusters(text: string): FoldedText {
   let folded = '';
   const from: number[] = [];
   const to: number[] = [];
@@ -48,18 +120,6 @@ function foldText(text: string): FoldedText {
     }
   }
   return { text: folded, sourceFrom: Uint32Array.from(from), sourceTo: Uint32Array.from(to) };
-}
-
-/** A code unit that forms a cluster of its own with any simple neighbour: printable Latin, kana, common kanji, CJK punctuation, full-width forms. */
-function isSimpleUnit(c: number): boolean {
-  return (
-    (c >= 0x20 && c < 0x300) || (c >= 0x3000 && c <= 0x3096) || (c >= 0x309b && c <= 0x30ff) || (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xff01 && c <= 0xff9d)
-  );
-}
-
-function isPlainBoundary(text: string, offset: number): boolean {
-  if (offset <= 0 || offset >= text.length) return true;
-  return isSimpleUnit(text.charCodeAt(offset - 1)) && isSimpleUnit(text.charCodeAt(offset));
 }
 
 /** The grapheme clusters around [start, end) of the unfolded text: the start of the first, the end of the last. */
@@ -172,39 +232,77 @@ function matchContext(text: string, a: number, b: number, cache: { line?: LineSe
   return { contextBefore: text.slice(Math.min(beforeStart, a), a), contextAfter: b < afterEnd ? text.slice(b, afterEnd) : '' };
 }
 
-type Finder = (haystack: string, from: number) => RegExpExecArray | { index: number; 0: string; length: number; slice(start: number): string[] } | null;
+type Found = RegExpExecArray | { index: number; 0: string; length: number; slice(start: number): string[] };
+
+interface Finder {
+  find: (haystack: string, from: number) => Found | null;
+  /** The text `find` scans in place of the haystack: the same length, a match at the same offsets. */
+  scanned?: (haystack: string) => string;
+}
 
 const NO_CAPTURES: string[] = [];
-let lastFinder: { key: string; find: Finder | undefined } | null = null;
+let lastFinder: { key: string; finder: Finder | undefined } | null = null;
+
+function indexOfFinder(needle: string): Finder['find'] {
+  const hit = { index: 0, 0: needle, length: 1, slice: () => NO_CAPTURES };
+  return (haystack, from) => {
+    const index = haystack.indexOf(needle, from);
+    if (index < 0) return null;
+    hit.index = index;
+    return hit;
+  };
+}
+
+// Units whose case a Unicode case-insensitive pattern folds to an ASCII letter: the letters
+// themselves, the Kelvin sign and the long s. Kana, kanji and CJK punctuation fold to themselves
+// only; a term of nothing else is found in a copy of the text with just those units folded.
+const ASCII_FOLDED = /[A-Z\u212A\u017F]/;
+const ASCII_UPPER_RUN = /[A-Z]+/g;
+const CASE_FREE_TERM = /^[\x20-\x7e\u3000-\u30ff\u4e00-\u9fff]+$/;
+
+function foldAsciiCase(text: string): string {
+  if (!ASCII_FOLDED.test(text)) return text;
+  return text
+    .replace(ASCII_UPPER_RUN, (run) => run.toLowerCase())
+    .replaceAll('\u212A', 'k')
+    .replaceAll('\u017F', 's');
+}
 
 /**
  * How the term is looked for: a literal term that case cannot change is found by `indexOf`, far
- * cheaper than a case-insensitive Unicode pattern; any other term by its pattern, compiled once
+ * cheaper than a case-insensitive Unicode pattern, and so is a literal term of ASCII and CJK
+ * characters, in a case-folded copy of the text; any other term by its pattern, compiled once
  * for all the texts of a search rather than once per text.
  */
 function finderOf(needle: string, options: SearchOptions): Finder | undefined {
   const key = `${options.regex ? 'r' : 'l'}${options.caseSensitive ? 'c' : 'i'}${needle}`;
-  if (lastFinder?.key === key) return lastFinder.find;
-  let find: Finder | undefined;
+  if (lastFinder?.key === key) return lastFinder.finder;
+  let finder: Finder | undefined;
   if (!options.regex && (options.caseSensitive || (needle.toLowerCase() === needle && needle.toUpperCase() === needle))) {
-    const hit = { index: 0, 0: needle, length: 1, slice: () => NO_CAPTURES };
-    find = (haystack, from) => {
-      const index = haystack.indexOf(needle, from);
-      if (index < 0) return null;
-      hit.index = index;
-      return hit;
-    };
+    finder = { find: indexOfFinder(needle) };
+  } else if (!options.regex && CASE_FREE_TERM.test(needle)) {
+    finder = { find: indexOfFinder(foldAsciiCase(needle)), scanned: foldAsciiCase };
   } else {
     const pattern = buildSearchPattern(needle, options);
-    find = pattern
-      ? (haystack, from) => {
-          pattern.lastIndex = from;
-          return pattern.exec(haystack);
+    finder = pattern
+      ? {
+          find: (haystack, from) => {
+            pattern.lastIndex = from;
+            return pattern.exec(haystack);
+          },
         }
       : undefined;
   }
-  lastFinder = { key, find };
-  return find;
+  lastFinder = { key, finder };
+  return finder;
+}
+
+// a file's search matches the term against each of its texts (every ruby reading on its own): the term folds once
+let lastTerm: { term: string; folded: string } | null = null;
+
+function foldedTerm(term: string): string {
+  if (lastTerm?.term !== term) lastTerm = { term, folded: normalizeSearchVariants(term) };
+  return lastTerm.folded;
 }
 
 export function matchSearchableText(searchable: SearchableText, term: string, options: SearchOptions, extra?: Record<string, unknown>): SearchMatch[] {
@@ -213,15 +311,17 @@ export function matchSearchableText(searchable: SearchableText, term: string, op
   const folding = options.normalizeVariants;
   const folded = folding ? foldText(text) : undefined;
   const haystack = folded ? folded.text : text;
-  const needle = folding ? normalizeSearchVariants(term) : term;
+  const needle = folding ? foldedTerm(term) : term;
   if (needle === '') return [];
-  const find = finderOf(needle, options);
-  if (!find) return [];
+  const finder = finderOf(needle, options);
+  if (!finder) return [];
+  const { find } = finder;
+  const scanned = finder.scanned ? finder.scanned(haystack) : haystack;
   const matches: SearchMatch[] = [];
   const contextCache: { line?: LineSentences } = {};
   let position = 0;
   while (position <= haystack.length) {
-    const found = find(haystack, position);
+    const found = find(scanned, position);
     if (!found) break;
     const start = found.index;
     const end = start + found[0].length;

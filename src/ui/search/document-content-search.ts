@@ -5,6 +5,7 @@
 import { isBookmarkMarkerComment, isHtmlCommentValue, stripCommentDelimiters } from '../../shared/search/comment-text';
 import { appendSearchSegment, emptySearchableText, searchSearchableText } from '../../shared/search/matcher';
 import { normalizeSearchOptions } from '../../shared/search/search-options';
+import { isSimpleUnit } from '../../shared/search/simple-units';
 import type { SearchableText, SearchMatch, SearchOptionsInput, SearchSegmentSource } from '../../shared/search/search-types';
 import { Utf8OffsetMap } from '../../shared/utf8';
 import { getTdxTextBlocks, parseTdxTextPosition } from '../../tdx/library/index';
@@ -73,13 +74,6 @@ function spanAt(spans: readonly SpecialSpan[], offset: number | undefined): Spec
   }
   const span = lo > 0 ? spans[lo - 1] : undefined;
   return span && offset < span.endByte ? span : undefined;
-}
-
-/** A code unit that forms a cluster of its own beside any other such unit. */
-function isSimpleUnit(c: number): boolean {
-  return (
-    (c >= 0x20 && c < 0x300) || (c >= 0x3000 && c <= 0x3096) || (c >= 0x309b && c <= 0x30ff) || (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xff01 && c <= 0xff9d)
-  );
 }
 
 /** The offset where each grapheme cluster starts, and the text's length after the last. */

@@ -7,6 +7,7 @@ import type { SearchMatch, SearchOptions } from '../../shared/search/search-type
 import { createSearchWorker } from '../../workers/search/create-worker';
 import { type DocumentContentResult, matchDocumentContent } from './document-content-search';
 import { matchSearchChannels, type SearchChannel } from './editor-document-search';
+import { unpackMatches } from './packed-matches';
 import type { MatchDocumentRequest, SearchWorkerReply, SearchWorkerRequest } from './search-worker-protocol';
 
 export const REGEX_TIME_LIMIT_MESSAGE = '正規表現の処理に時間がかかりすぎたため、検索を中止しました';
@@ -145,8 +146,10 @@ export class SearchWorkerClient {
     if (!reply || !entry) return;
     this.pending.delete(reply.id);
     this.clearTimer(entry.timer);
-    if (reply.type === 'MATCH_RESULT') entry.resolve({ content: (entry.request as MatchDocumentRequest).content, matches: reply.matches });
-    else if (reply.type === 'MATCH_CHANNELS_RESULT') entry.resolve(reply.matches);
+    if (reply.type === 'MATCH_RESULT') {
+      const matches = 'packed' in reply ? unpackMatches(reply.packed) : reply.matches;
+      entry.resolve({ content: (entry.request as MatchDocumentRequest).content, matches });
+    } else if (reply.type === 'MATCH_CHANNELS_RESULT') entry.resolve(reply.matches);
     else entry.reject(namedError(reply.error));
   }
 

@@ -3,10 +3,11 @@
 
 import { matchDocumentContent } from './document-content-search';
 import { matchSearchChannels } from './editor-document-search';
+import { packedTransfers, packMatches } from './packed-matches';
 import type { SearchWorkerReply } from './search-worker-protocol';
 
 export interface SearchWorkerHandlerOptions {
-  post: (reply: SearchWorkerReply) => void;
+  post: (reply: SearchWorkerReply, transfer?: ArrayBuffer[]) => void;
   initializeTdx: () => Promise<void>;
 }
 
@@ -24,7 +25,9 @@ export function createSearchWorkerHandler(options: SearchWorkerHandlerOptions): 
         const fileType = String(request.fileType ?? '').toLowerCase();
         if (fileType === '.tdx') await options.initializeTdx();
         const result = matchDocumentContent(String(request.content ?? ''), fileType, String(request.searchTerm ?? ''), request.options as never);
-        options.post({ type: 'MATCH_RESULT', id, matches: result.matches });
+        const packed = packMatches(result.matches);
+        if (packed) options.post({ type: 'MATCH_RESULT', id, packed }, packedTransfers(packed));
+        else options.post({ type: 'MATCH_RESULT', id, matches: result.matches });
       } else if (request?.type === 'MATCH_CHANNELS') {
         const channels = Array.isArray(request.channels) ? request.channels : [];
         options.post({ type: 'MATCH_CHANNELS_RESULT', id, matches: matchSearchChannels(channels, String(request.searchTerm ?? ''), request.options as never) });

@@ -3,6 +3,7 @@
 
 import type { SearchMatch, SearchOptions } from '../../shared/search/search-types';
 import type { SearchChannel } from './editor-document-search';
+import type { PackedMatches } from './packed-matches';
 
 export interface MatchDocumentRequest {
   type: 'MATCH_DOCUMENT';
@@ -26,5 +27,6 @@ export type SearchWorkerRequest = MatchDocumentRequest | MatchChannelsRequest;
 export type SearchWorkerReply =
   // the content the page sent stays with the page: only the matches come back
   | { type: 'MATCH_RESULT'; id: number; matches: SearchMatch[] }
+  | { type: 'MATCH_RESULT'; id: number; packed: PackedMatches }
   | { type: 'MATCH_CHANNELS_RESULT'; id: number; matches: SearchMatch[] }
   | { type: 'MATCH_ERROR'; id: number; error: { name: string; message: string } };

@@ -4,10 +4,10 @@ import { initializeTdx } from '../../tdx/library/index';
 import { createSearchWorkerHandler } from '../../ui/search/search-worker-handler';
 
 interface WorkerScope {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
 const scope = globalThis as unknown as WorkerScope;
-const handle = createSearchWorkerHandler({ post: (reply) => scope.postMessage(reply), initializeTdx });
+const handle = createSearchWorkerHandler({ post: (reply, transfer) => scope.postMessage(reply, transfer ?? []), initializeTdx });
 scope.addEventListener('message', (event) => void handle(event.data));
