@@ -4,6 +4,7 @@
 // the whole source, which the manuscript worker does away from the page's thread.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { NlpToken } from '../../shared/language/nlp-tokens';
+import type { ReadabilityTokenSummary } from '../../shared/language/readability-tokens';
 import type { ManuscriptWork } from './manuscript-work';
 import { getNlpClient, type NlpClient } from './nlp-client';
 import { getManuscriptWork } from './page-manuscript-work';
@@ -14,7 +15,14 @@ import {
   type ReadabilityAnalysis,
   type ReadabilityLookupResult,
 } from './readability';
-import { computeTextStatistics, emptyTextStatistics, splitIntoAnalysisBlocks, type TextStatisticsInput, type TextStatisticsResult } from './text-statistics';
+import {
+  computeTextStatistics,
+  emptyTextStatistics,
+  hasTextStatisticsService,
+  splitIntoAnalysisBlocks,
+  type TextStatisticsInput,
+  type TextStatisticsResult,
+} from './text-statistics';
 
 export const REFINEMENT_DELAY_MS = 400;
 export const REFINEMENT_MIN_UNITS = 50;
@@ -33,7 +41,7 @@ export interface UseTextStatisticsOptions {
   /** The service call; the bridge's by default, null to count on the page only. */
   compute?: ((input: TextStatisticsInput) => Promise<unknown>) | null;
   /** Where the texts are projected; the page's manuscript worker by default. */
-  work?: Pick<ManuscriptWork, 'statisticsInput' | 'localStatistics'>;
+  work?: Pick<ManuscriptWork, 'statisticsInput' | 'localStatistics' | 'statistics'>;
 }
 
 interface AppliedStatistics {
@@ -56,6 +64,12 @@ export async function tokenizeForReadability(client: NlpClient, cleanedText: str
     for (const token of answer.tokens) tokens.push({ ...token, start: token.start + pos, end: token.end + pos });
   });
   return tokens;
+}
+
+/** What the refinement reads of the cleaned text's tokens: main's summary where the client has it, else the tokens themselves. */
+async function readabilityTokensOf(client: NlpClient, cleanedText: string, scopeId: string): Promise<NlpToken[] | ReadabilityTokenSummary> {
+  if (client.summarizeForReadability) return client.summarizeForReadability(splitIntoAnalysisBlocks(cleanedText), { scopeId });
+  return tokenizeForReadability(client, cleanedText, scopeId);
 }
 
 const initialState = (): AppliedStatistics => {
@@ -92,15 +106,22 @@ export function useTextStatistics(content: string, fileType: string, options: Us
     const asked = { content, fileType, documentKey, lastSavedTime };
     const { compute, work = getManuscriptWork() } = collaborators.current;
     void (async () => {
-      let input: TextStatisticsInput;
+      let cleanedText: string;
+      let statistics: TextStatisticsResult;
       try {
-        input = await work.statisticsInput(content, fileType);
+        if (await hasTextStatisticsService(compute)) {
+          const input = await work.statisticsInput(content, fileType);
+          cleanedText = input.cleanedText;
+          const local = (texts: TextStatisticsInput) => work.localStatistics(texts);
+          statistics = await computeTextStatistics(input, compute === undefined ? { local } : { compute, local });
+        } else {
+          // nothing to send the texts to: the worker projects and counts in one request
+          ({ cleanedText, statistics } = await work.statistics(content, fileType));
+        }
       } catch (error) {
         console.warn('[text-statistics] the texts could not be projected:', error);
         return;
       }
-      const local = (texts: TextStatisticsInput) => work.localStatistics(texts);
-      const statistics = await computeTextStatistics(input, compute === undefined ? { local } : { compute, local });
       const now = inputs.current;
       const unchanged =
         now.content === asked.content && now.fileType === asked.fileType && now.documentKey === asked.documentKey && now.lastSavedTime === asked.lastSavedTime;
@@ -108,7 +129,7 @@ export function useTextStatistics(content: string, fileType: string, options: Us
       setState({
         generation,
         sourceContentLength: asked.content.length,
-        cleanedText: input.cleanedText,
+        cleanedText,
         statistics,
         readabilityAnalysis: statistics.readabilityAnalysis,
       });
@@ -126,10 +147,10 @@ export function useTextStatistics(content: string, fileType: string, options: Us
       setState((current) => (current.generation === generation ? { ...current, readabilityAnalysis: analysis } : current));
     const refine = async () => {
       const { nlpClient = getNlpClient(), dictionary } = collaborators.current;
-      let tokens: NlpToken[] = [];
+      let tokens: NlpToken[] | ReadabilityTokenSummary = [];
       let analysis = base;
       try {
-        const answer = await tokenizeForReadability(nlpClient, cleanedText, scope.current as string);
+        const answer = await readabilityTokensOf(nlpClient, cleanedText, scope.current as string);
         if (stale()) return;
         tokens = answer;
         analysis = refineReadabilityWithTokens(base, tokens);
