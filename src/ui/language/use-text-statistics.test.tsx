@@ -103,6 +103,33 @@ describe('when statistics are computed', () => {
     expect(result.current.visibleTextCharCount).toBe(6);
   });
 
+  it('starts no count per key typed while the first count of a text runs, and counts the typed text once it is dropped', async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const compute = vi.fn((_input: TextStatisticsInput) => new Promise<unknown>((resolve) => answers.push(resolve)));
+    const options = { documentKey: 'a', lastSavedTime: 1, compute, nlpClient: fakeNlp().client };
+    // an editor not yet up passes no text; then the document, then keys typed before its count ends
+    const { result, rerender } = mount({ content: '', fileType: '.md', options });
+    await settle();
+    answers[0]({ bogus: true });
+    await settle();
+    rerender({ content: '長い本文。', fileType: '.md', options });
+    await settle();
+    for (const typed of ['長い本文。あ', '長い本文。あい', '長い本文。あいう']) {
+      rerender({ content: typed, fileType: '.md', options });
+      await settle();
+    }
+    expect(compute).toHaveBeenCalledTimes(2);
+    // the count of the text before the keys is dropped, and the text as it is now is counted
+    answers[1]({ bogus: true });
+    await settle();
+    expect(compute).toHaveBeenCalledTimes(3);
+    expect(compute.mock.calls[2][0].visibleText).toBe('長い本文。あいう');
+    answers[2]({ bogus: true });
+    await settle();
+    expect(result.current.visibleTextCharCount).toBe(8);
+  });
+
   it('drops the answer of a computation a newer one has overtaken', async () => {
     const answers: Array<(value: unknown) => void> = [];
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -80,7 +80,10 @@ const initialState = (): AppliedStatistics => {
 export function useTextStatistics(content: string, fileType: string, options: UseTextStatisticsOptions = {}): TextStatisticsResult {
   const { documentKey, lastSavedTime } = options;
   const [state, setState] = useState(initialState);
-  const latest = useRef<{ generation: number; key: string | null }>({ generation: 0, key: null });
+  // `counting`: the latest computation started counts a non-empty text and has not ended
+  const latest = useRef<{ generation: number; key: string | null; counting: boolean }>({ generation: 0, key: null, counting: false });
+  // raised when a first count was dropped for an edit made meanwhile, to count the text as it is now
+  const [retry, setRetry] = useState(0);
   const inputs = useRef({ content, fileType, documentKey, lastSavedTime });
   inputs.current = { content, fileType, documentKey, lastSavedTime };
   const collaborators = useRef(options);
@@ -96,13 +99,16 @@ export function useTextStatistics(content: string, fileType: string, options: Us
     };
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: retry asks again for a first count dropped by an edit
   useEffect(() => {
     const key = `${fileType}\0${documentKey ?? ''}\0${lastSavedTime ?? ''}`;
     const nothingApplied = state.generation === 0;
     const contentArrived = state.sourceContentLength === 0 && content.length > 0;
     if (!nothingApplied && !contentArrived && key === latest.current.key) return;
+    // a long text's first count is under way: each key typed meanwhile would start it over
+    if (key === latest.current.key && latest.current.counting) return;
     const generation = latest.current.generation + 1;
-    latest.current = { generation, key };
+    latest.current = { generation, key, counting: content.length > 0 };
     const asked = { content, fileType, documentKey, lastSavedTime };
     const { compute, work = getManuscriptWork() } = collaborators.current;
     void (async () => {
@@ -120,12 +126,19 @@ export function useTextStatistics(content: string, fileType: string, options: Us
         }
       } catch (error) {
         console.warn('[text-statistics] the texts could not be projected:', error);
+        if (latest.current.generation === generation) latest.current.counting = false;
         return;
       }
       const now = inputs.current;
       const unchanged =
         now.content === asked.content && now.fileType === asked.fileType && now.documentKey === asked.documentKey && now.lastSavedTime === asked.lastSavedTime;
-      if (!mounted.current || latest.current.generation !== generation || !unchanged) return;
+      const isLatest = latest.current.generation === generation;
+      if (isLatest) latest.current.counting = false;
+      if (!mounted.current || !isLatest) return;
+      if (!unchanged) {
+        setRetry((value) => value + 1);
+        return;
+      }
       setState({
         generation,
         sourceContentLength: asked.content.length,
@@ -134,7 +147,7 @@ export function useTextStatistics(content: string, fileType: string, options: Us
         readabilityAnalysis: statistics.readabilityAnalysis,
       });
     })();
-  }, [content, fileType, documentKey, lastSavedTime, state.generation, state.sourceContentLength]);
+  }, [content, fileType, documentKey, lastSavedTime, state.generation, state.sourceContentLength, retry]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one refinement per applied result; its own steps replace only the analysis
   useEffect(() => {
