@@ -14,7 +14,7 @@ import { tabEditor } from '../e2e/helpers/tab-editor.js';
 import { benchHome, judge, ratioText, rounds, sized, timing, verdict } from './support.js';
 
 const TARGET = 1.3;
-const ROUNDS = rounds(4);
+const ROUNDS = rounds(Number(process.env.MIRAFOLIO_BENCH_ROUNDS ?? 4));
 const BYTES = sized(3 * 1024 * 1024, 60_000);
 const CORES = process.env.MIRAFOLIO_BENCH_CORES ?? '0,1';
 // the editor is 592 px wide either way: 640 px collapses both panels, 640 + 2 × 256 shows them
@@ -24,6 +24,8 @@ type Mode = keyof typeof WIDTH;
 
 interface Sample {
   readyMs: number;
+  /** From the window's appearance until the editor has the focus and the key is sent. */
+  sentMs: number;
   keyMs: number;
   inspector: boolean;
   width: number;
@@ -47,11 +49,19 @@ async function child(mode: Mode, userDataDir: string, document: string): Promise
     if (app.entry.startupStatus?.required) await answerMessageBox(app, 'そのまま開く');
     const win = await app.waitForWindow('standalone-editor=', 60_000);
     const shown = performance.now();
+    // a CPU profile of the page on request, from the window's appearance until the key is in
+    const profile = process.env.MIRAFOLIO_BENCH_PROFILE;
+    const access = chromiumShellTestAccess(app.shell);
+    if (profile) {
+      await access.send(win.page, 'Profiler.enable');
+      await access.send(win.page, 'Profiler.start');
+    }
     const editor = tabEditor(app.shell, win);
     await editor.ready(120_000);
     const readyMs = performance.now() - shown;
     await editor.focus();
     const page = await editor.page();
+    const sentMs = performance.now() - shown;
     await chromiumShellTestAccess(app.shell).send(page, 'Input.insertText', { text: '冒' });
     await until(
       () => editor.evaluate<string>('return editor.firstElementChild?.textContent ?? ""'),
@@ -59,9 +69,13 @@ async function child(mode: Mode, userDataDir: string, document: string): Promise
       120_000,
     );
     const keyMs = performance.now() - shown;
+    if (profile) {
+      const { profile: taken } = (await access.send(win.page, 'Profiler.stop')) as { profile: unknown };
+      fs.writeFileSync(path.join(profile, `${mode}-${Date.now()}.cpuprofile`), JSON.stringify(taken));
+    }
     const inspector = await win.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=inspector]')`);
     const width = await win.page.executeJavaScript<number>('window.innerWidth');
-    const sample: Sample = { readyMs, keyMs, inspector, width };
+    const sample: Sample = { readyMs, sentMs, keyMs, inspector, width };
     say(`SAMPLE ${JSON.stringify(sample)}`);
   } finally {
     await app.quit();
@@ -114,13 +128,14 @@ async function main(): Promise<void> {
         if (r >= 0) samples[mode].push(sample);
       }
     }
-    const line = (mode: Mode, key: 'readyMs' | 'keyMs') => samples[mode].map((s) => s[key].toFixed(0)).join(', ');
+    const line = (mode: Mode, key: 'readyMs' | 'sentMs' | 'keyMs') => samples[mode].map((s) => s[key].toFixed(0)).join(', ');
     const ready = { shown: timing(samples.shown.map((s) => s.readyMs)), hidden: timing(samples.hidden.map((s) => s.readyMs)) };
     const key = { shown: timing(samples.shown.map((s) => s.keyMs)), hidden: timing(samples.hidden.map((s) => s.keyMs)) };
     const mb = (Buffer.byteLength(text) / 1024 / 1024).toFixed(1);
     report.push(`standalone ${mb} MB .tdx on cores ${CORES}, ${ROUNDS} rounds each, alternating`);
     report.push(`editor ready: panels shown median ${ready.shown.median.toFixed(0)} ms, hidden ${ready.hidden.median.toFixed(0)} ms`);
     report.push(`  samples: shown ${line('shown', 'readyMs')} ms; hidden ${line('hidden', 'readyMs')} ms`);
+    report.push(`  focused and key sent: shown ${line('shown', 'sentMs')} ms; hidden ${line('hidden', 'sentMs')} ms`);
     report.push(`took a key: panels shown median ${key.shown.median.toFixed(0)} ms, hidden ${key.hidden.median.toFixed(0)} ms`);
     report.push(`  samples: shown ${line('shown', 'keyMs')} ms; hidden ${line('hidden', 'keyMs')} ms`);
     const ratio = key.shown.median / key.hidden.median;
