@@ -18,7 +18,7 @@ describe('a count of a whole manuscript', () => {
     const idle = vi.fn(async () => undefined);
     let settled = -1;
     void whenOpeningsSettle(() => Date.now() - started < openingMs, idle).then(() => (settled = Date.now() - started));
-    await vi.advanceTimersByTimeAsync(startsAt - 100 > 0 ? startsAt - 100 : 0);
+    await vi.advanceTimersByTimeAsync(Math.max(startsAt - 100, 0));
     if (startsAt > 0) {
       expect([settled, idle.mock.calls.length]).toEqual([-1, 0]);
       await vi.advanceTimersByTimeAsync(200);
