@@ -11,7 +11,7 @@ import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js
 import type { Shell, ShellWindowOptions } from '../src/platform/shell/types.js';
 import { answerMessageBox, startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { tabEditor } from '../e2e/helpers/tab-editor.js';
-import { benchHome, judge, ratioText, rounds, sized, timing, verdict } from './support.js';
+import { benchHome, judge, ratioText, rounds, SMOKE, sized, timing, verdict } from './support.js';
 
 const TARGET = 1.3;
 const ROUNDS = rounds(Number(process.env.MIRAFOLIO_BENCH_ROUNDS ?? 4));
@@ -116,9 +116,9 @@ async function main(): Promise<void> {
     }
     const text = `# 長編\n\n${paragraphs.join('\n\n')}\n`;
     const samples: Record<Mode, Sample[]> = { shown: [], hidden: [] };
-    // a warm-up run of each, then rounds that alternate which goes first
+    // a warm-up run of each (none in a smoke run), then rounds that alternate which goes first
     const order = (r: number): Mode[] => (r % 2 === 0 ? ['shown', 'hidden'] : ['hidden', 'shown']);
-    for (let r = -1; r < ROUNDS; r++) {
+    for (let r = SMOKE ? 0 : -1; r < ROUNDS; r++) {
       for (const mode of order(r)) {
         // each run opens a document of its own, as a first open of it
         const document = path.join(docs, `長編-${mode}-${r + 1}.tdx`);
