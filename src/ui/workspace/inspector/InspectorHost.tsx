@@ -65,9 +65,8 @@ function useEditorReady(controller: EditorInteractionController | null): boolean
     }
     const read = () => setReady(controller.getSnapshot().ready === true);
     read();
-    return controller.subscribe((kind) => {
-      if (kind === 'document') read();
-    });
+    // a surface's mirrored readiness may come with any kind of change
+    return controller.subscribe(read);
   }, [controller]);
   return ready;
 }
