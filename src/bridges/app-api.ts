@@ -78,6 +78,8 @@ export function normalizeAppRuntime(value: unknown): AppRuntime {
 
 export interface TokenizeDocumentOptions {
   scopeId?: unknown;
+  /** "readability": main answers a summary of the tokens for the readability refinement instead of them. */
+  summary?: unknown;
 }
 
 /** The request id of one tokenize call: the time in milliseconds, "-", random base-36 digits. */
@@ -104,8 +106,8 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
 
   const tokenizeDocument = async (paragraphs: unknown, onProgress?: unknown, options?: unknown): Promise<unknown> => {
     const requestId = createTokenizeRequestId();
-    const scopeId = options && typeof options === 'object' ? (options as TokenizeDocumentOptions).scopeId : undefined;
-    const request = { paragraphs, requestId, scopeId };
+    const { scopeId, summary } = options && typeof options === 'object' ? (options as TokenizeDocumentOptions) : ({} as TokenizeDocumentOptions);
+    const request = summary === 'readability' ? { paragraphs, requestId, scopeId, summary } : { paragraphs, requestId, scopeId };
     // the tokens come packed: the page's callers get them as records
     const unpacked = (answer: unknown) => (isPackedDocumentTokens(answer) ? unpackDocumentTokens(answer) : answer);
     if (typeof onProgress !== 'function') return unpacked(await endpoint.invoke(NLP_CHANNELS.invoke.tokenizeDocument, request));

@@ -152,4 +152,35 @@ describe('document requests', () => {
     expect(fake.texts).not.toContain('p11');
     expect(logged).toEqual([]);
   });
+
+  it('asked for the readability summary, answer it in place of the tokens, and never share with a tokens request', async () => {
+    const { shell, page, fake } = await setup();
+    const p = await page();
+    const blocks = [
+      { pos: 0, text: '猫' },
+      { pos: 5, text: '犬' },
+    ];
+    fake.held.add('猫');
+    const summary = shell.simulateInvoke(p, invoke.tokenizeDocument, { paragraphs: blocks, scopeId: 'readability-1', summary: 'readability' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // the same paragraphs in the same scope, asked for their tokens, are a job of their own
+    const tokens = shell.simulateInvoke(p, invoke.tokenizeDocument, { paragraphs: blocks, scopeId: 'readability-1' });
+    fake.held.clear();
+    fake.release();
+    expect(await failureOf(summary)).toBe('ERR_NLP_SUPERSEDED');
+    expect((await tokens) as PackedDocumentTokens).toMatchObject({ packedDocument: 1 });
+    // the fake's tokens have only a surface: each text is one token of no part of speech
+    expect(await shell.simulateInvoke(p, invoke.tokenizeDocument, { paragraphs: blocks, scopeId: 'readability-1', summary: 'readability' })).toEqual({
+      readabilityTokens: 1,
+      tokenCount: 2,
+      nounChainCount: 0,
+      properNounCount: 0,
+      contentWordCount: 0,
+      verbCount: 0,
+      passiveCount: 0,
+      causativeCount: 0,
+      forms: [],
+      formCounts: [],
+    });
+  });
 });

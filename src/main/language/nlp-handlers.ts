@@ -7,6 +7,7 @@ import { errorCode, errorMessage, isRecord } from '../../shared/guards.js';
 import { NLP_CHANNELS } from '../../shared/ipc/channels.js';
 import { packDocumentTokens } from '../../shared/language/document-tokens.js';
 import type { NlpParagraph, NlpParagraphTokens, NlpTokenizeProgress } from '../../shared/language/nlp-tokens.js';
+import { createReadabilityTokenSummarizer } from '../../shared/language/readability-tokens.js';
 import { createNlpRequestScheduler, documentFingerprint, type NlpRequestScheduler } from './nlp-request-scheduler.js';
 import { createNlpWorkerOwner, defaultWorkerPath, ERR_NLP_SUPERSEDED, type NlpWorkerOwner } from './nlp-worker-owner.js';
 
@@ -80,13 +81,17 @@ export function installNlpHandlers(ipcMain: ShellIpcMain, services: NlpHandlerSe
     const paragraphs = checkParagraphs(body.paragraphs);
     const requestId = typeof body.requestId === 'string' ? body.requestId : null;
     const scopeId = typeof body.scopeId === 'string' && body.scopeId.length <= MAX_SCOPE_ID_UNITS ? body.scopeId : 'legacy';
+    // the readability refinement takes a summary of the tokens: they stay here, a million records
+    // of a long manuscript that the page would only count
+    const summary = body.summary === 'readability' ? createReadabilityTokenSummarizer() : null;
     if (!watched.has(page)) {
       watched.add(page);
       page.onceDestroyed(() => scheduler.cancelPrefix(`${page.id}:`));
     }
     const total = paragraphs.length;
     try {
-      return await scheduler.schedule(`${page.id}:${scopeId}`, documentFingerprint(paragraphs), async (job) => {
+      const fingerprint = `${summary ? 'readability:' : ''}${documentFingerprint(paragraphs)}`;
+      return await scheduler.schedule(`${page.id}:${scopeId}`, fingerprint, async (job) => {
         const controller = new AbortController();
         const stopListening = job.onSuperseded((error) => controller.abort(error));
         try {
@@ -101,13 +106,14 @@ export function installNlpHandlers(ipcMain: ShellIpcMain, services: NlpHandlerSe
                 ? []
                 : await owner.tokenize(text, { requestId: requestId === null ? undefined : `${page.id}:${requestId}:${i}`, signal: controller.signal });
             job.throwIfSuperseded();
-            out.push({ pos, tokens });
+            if (summary) summary.add(tokens);
+            else out.push({ pos, tokens });
             if (((i + 1) % PROGRESS_EVERY === 0 || i + 1 === total) && !page.isDestroyed()) {
               const progress: NlpTokenizeProgress = { requestId, completed: i + 1, total, percentage: Math.round(((i + 1) / total) * 100) };
               page.send(NLP_CHANNELS.event.tokenizeProgress, progress);
             }
           }
-          return packDocumentTokens(out);
+          return summary ? summary.finish() : packDocumentTokens(out);
         } finally {
           stopListening();
         }

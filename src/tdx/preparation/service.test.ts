@@ -121,6 +121,26 @@ describe('a preparation round', () => {
     expect(await outcome(handle.promise)).toBe('Error:Invalid TDX preparation response');
   });
 
+  it('is busy from a job asked until the last one settles, cancelled or crashed', async () => {
+    const { service, current } = setup();
+    expect(service.isBusy()).toBe(false);
+    const first = service.prepare({ key: 'A', generation: 1, source: 'a' });
+    const second = service.prepare({ key: 'B', generation: 1, source: 'b', active: false });
+    expect(service.isBusy()).toBe(true);
+    current().ready();
+    current().prepared(1, 'a');
+    expect(await outcome(first.promise)).toBe('ok:a');
+    expect(service.isBusy()).toBe(true);
+    second.cancel();
+    await outcome(second.promise);
+    expect(service.isBusy()).toBe(false);
+    const third = service.prepare({ key: 'C', generation: 1, source: 'c' });
+    current().ready();
+    current().emit('error', { message: 'out of memory' });
+    await outcome(third.promise);
+    expect(service.isBusy()).toBe(false);
+  });
+
   it('rebuilds the worker error with its name, message and stack', async () => {
     const { service, current } = setup();
     const handle = service.prepare({ key: 'A', generation: 1, source: 'a' });

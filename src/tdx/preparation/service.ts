@@ -48,6 +48,8 @@ export interface PreparationHandle {
 
 export interface PreparationService {
   prepare(request: PreparationRequest): PreparationHandle;
+  /** Whether a document is being prepared or waits for it. */
+  isBusy(): boolean;
   dispose(): void;
 }
 
@@ -331,6 +333,7 @@ export function createPreparationService(options: PreparationServiceOptions = {}
       }
       return handle;
     },
+    isBusy: () => !disposed && hasWork(),
     dispose() {
       if (disposed) return;
       disposed = true;

@@ -58,6 +58,7 @@ function manualService() {
       const handle: PreparationHandle = { requestId: jobs.length, promise, cancel: () => void (job.cancelled = true) };
       return handle;
     },
+    isBusy: () => false,
     dispose: () => undefined,
   };
   return { service, jobs, last: () => jobs[jobs.length - 1] as Job };

@@ -48,6 +48,7 @@ const asks: Array<[string, (work: ManuscriptWork) => Promise<unknown>, unknown]>
   ],
   ['statistics texts', (work) => work.statisticsInput(TEXT, '.md'), INPUT],
   ['local statistics', (work) => work.localStatistics(INPUT), computeLocalTextStatistics(INPUT)],
+  ['statistics in one request', (work) => work.statistics(TEXT, '.md'), { cleanedText: INPUT.cleanedText, statistics: computeLocalTextStatistics(INPUT) }],
 ];
 
 describe('counts over a whole document', () => {

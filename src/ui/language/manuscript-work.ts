@@ -9,9 +9,16 @@ export type ManuscriptWorkRequest =
   | { type: 'HEADINGS'; id: number; content: string; fileType: string }
   | { type: 'CHAPTER_FIGURES'; id: number; content: string; fileType: string; offsets: number[] }
   | { type: 'STATISTICS_INPUT'; id: number; content: string; fileType: string }
+  | { type: 'STATISTICS'; id: number; content: string; fileType: string }
   | { type: 'LOCAL_STATISTICS'; id: number; input: TextStatisticsInput };
 
 export type ManuscriptWorkReply = { type: 'DONE'; id: number; value: unknown } | { type: 'FAILED'; id: number; error: { name: string; message: string } };
+
+/** The page's own statistics of a source, with the cleaned text its readability is refined from. */
+export interface CountedStatistics {
+  cleanedText: string;
+  statistics: TextStatisticsResult;
+}
 
 type Request = ManuscriptWorkRequest extends infer R ? (R extends ManuscriptWorkRequest ? Omit<R, 'id'> : never) : never;
 
@@ -40,6 +47,11 @@ export function runManuscriptWork(request: Request): unknown {
       return statisticsInputOf(request.content, request.fileType);
     case 'LOCAL_STATISTICS':
       return computeLocalTextStatistics(request.input);
+    case 'STATISTICS': {
+      const input = statisticsInputOf(request.content, request.fileType);
+      const answer: CountedStatistics = { cleanedText: input.cleanedText, statistics: computeLocalTextStatistics(input) };
+      return answer;
+    }
     default:
       throw new TypeError('Unknown manuscript work request');
   }
@@ -91,6 +103,8 @@ export interface ManuscriptWork {
   statisticsInput(content: string, fileType: string): Promise<TextStatisticsInput>;
   /** The page's own count of a computation's texts, where the statistics service has none. */
   localStatistics(input: TextStatisticsInput): Promise<TextStatisticsResult>;
+  /** Projection and count in one request, where there is no service to send the texts to. */
+  statistics(content: string, fileType: string): Promise<CountedStatistics>;
 }
 
 export interface ManuscriptWorkOptions {
@@ -155,5 +169,6 @@ export function createManuscriptWork(options: ManuscriptWorkOptions): Manuscript
     chapterFigures: (content, fileType, offsets) => send({ type: 'CHAPTER_FIGURES', content, fileType, offsets: [...offsets] }) as Promise<ChapterFigures[]>,
     statisticsInput: (content, fileType) => send({ type: 'STATISTICS_INPUT', content, fileType }) as Promise<TextStatisticsInput>,
     localStatistics: (input) => send({ type: 'LOCAL_STATISTICS', input }) as Promise<TextStatisticsResult>,
+    statistics: (content, fileType) => send({ type: 'STATISTICS', content, fileType }) as Promise<CountedStatistics>,
   };
 }

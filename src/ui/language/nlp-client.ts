@@ -1,6 +1,7 @@
 // The page's one way to morphological analysis. The bridge's analysis group is looked up at each
 // call, so a page without it fails the call with a reason instead of at load.
 import type { NlpParagraph, NlpParagraphTokens, NlpToken, NlpTokenizeProgress, WordFrequencyEntry } from '../../shared/language/nlp-tokens';
+import { isReadabilityTokenSummary, type ReadabilityTokenSummary } from '../../shared/language/readability-tokens';
 import { getApplicationAPI } from '../shell/application-api';
 
 export interface NlpClient {
@@ -10,6 +11,8 @@ export interface NlpClient {
     onProgress?: (progress: NlpTokenizeProgress) => void,
     options?: { scopeId?: string },
   ): Promise<NlpParagraphTokens[]>;
+  /** What the readability refinement reads of the paragraphs' tokens, counted in main; the tokens stay there. */
+  summarizeForReadability?(paragraphs: NlpParagraph[], options?: { scopeId?: string }): Promise<ReadabilityTokenSummary>;
   cancelTokenizeScope(scopeId: string): Promise<true>;
   analyzeWordFrequency(text: string): Promise<WordFrequencyEntry[]>;
 }
@@ -28,6 +31,11 @@ function createNlpClient(): NlpClient {
     tokenizeParagraph: async (text) => (await bridgeCall('tokenizeParagraph')(text)) as NlpToken[],
     tokenizeDocument: async (paragraphs, onProgress, options) =>
       (await bridgeCall('tokenizeDocument')(paragraphs, onProgress, options)) as NlpParagraphTokens[],
+    summarizeForReadability: async (paragraphs, options) => {
+      const answer = await bridgeCall('tokenizeDocument')(paragraphs, undefined, { ...options, summary: 'readability' });
+      if (!isReadabilityTokenSummary(answer)) throw new Error('形態素解析の集計が不正な形で返されました');
+      return answer;
+    },
     cancelTokenizeScope: async (scopeId) => (await bridgeCall('cancelTokenizeScope')(scopeId)) as true,
     analyzeWordFrequency: async (text) => (await bridgeCall('analyzeWordFrequency')(text)) as WordFrequencyEntry[],
   };

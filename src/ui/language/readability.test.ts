@@ -11,6 +11,7 @@ import {
   refineReadabilityWithTokens,
   type ReadabilityAnalysis,
 } from './readability';
+import { createReadabilityTokenSummarizer } from '../../shared/language/readability-tokens';
 import { realTokens } from './test-support';
 
 beforeAll(() => initializeTdx());
@@ -151,5 +152,39 @@ describe('dictionary stage', () => {
     const refined = refineReadabilityWithDictionary(base, tokens, results);
     expect(refined.subScores.vocabulary).toBe(Math.max(0, base.subScores.vocabulary - 33));
     expect(refined.detail.vocabulary.rareWordRate).toBe(1);
+  });
+});
+
+describe("main's summary of the tokens", () => {
+  it('gives both stages the analysis the tokens give, summed up block by block at any cut', async () => {
+    const text = '東京都庁舎の展望室から東京湾が見える。猫は東京都庁舎を見られる。猫に走らせる。猫が走る。';
+    const tokens = await realTokens(text);
+    const base = analyzeReadability(text);
+    const ranks = new Map([
+      ['猫', { found: true, freqRank: 20_000 }],
+      ['東京', { found: true, freqRank: 500 }],
+      ['走る', { found: true, freqRank: 3_000 }],
+    ]);
+    const fromTokens = refineReadabilityWithTokens(base, tokens);
+    const expected = refineReadabilityWithDictionary(fromTokens, tokens, ranks);
+    // the cut inside the noun run of 東京都庁舎 tells a summary that restarts its runs per block
+    for (let cut = 0; cut <= tokens.length; cut++) {
+      const summarizer = createReadabilityTokenSummarizer();
+      summarizer.add(tokens.slice(0, cut));
+      summarizer.add(tokens.slice(cut));
+      const summary = summarizer.finish();
+      const fromSummary = refineReadabilityWithTokens(base, summary);
+      expect(fromSummary).toEqual(fromTokens);
+      expect(refineReadabilityWithDictionary(fromSummary, summary, ranks)).toEqual(expected);
+    }
+    expect(fromTokens.detail.vocabulary.nounChainCount).toBeGreaterThan(0);
+    // the mean is over every use of a ranked word, as counted from the tokens one by one
+    const used = tokens
+      .filter((t) => ['名詞', '動詞', '形容詞', '副詞'].includes(t.pos))
+      .map((t) => ranks.get(t.basic_form !== '*' ? t.basic_form : t.surface)?.freqRank)
+      .filter((rank): rank is number => rank !== undefined);
+    expect(used.length).toBeGreaterThan(3);
+    expect(expected.detail.vocabulary.avgFreqRank).toBe(Math.round(used.reduce((a, b) => a + b, 0) / used.length));
+    expect(expected.detail.vocabulary.rareWordRate).toBe(used.filter((rank) => rank > 10_000).length / used.length);
   });
 });

@@ -2,6 +2,7 @@
 // morphological tokens, then with the dictionary's frequency ranks. Each stage returns a new
 // analysis and leaves its input as it was.
 import type { NlpToken } from '../../shared/language/nlp-tokens';
+import { type ReadabilityTokenSummary, summarizeReadabilityTokens } from '../../shared/language/readability-tokens';
 import { getTdxTextBlocks } from '../../tdx/library/index';
 import type { TextProjection } from '../../tdx/library/index';
 import { isWhiteSpaceCode } from '../editor/white-space';
@@ -103,7 +104,6 @@ const CONJUNCTIONS = [
 const DOUBLE_NEGATIVES = ['ないわけではな', 'ないことはな', 'なくはな', 'ないとも言えな', 'ないとは言えな', 'なくもな'].map(
   (pattern) => new RegExp(`${pattern}[いく]`),
 );
-const CONTENT_POS = new Set(['名詞', '動詞', '形容詞', '副詞']);
 const LONG_SENTENCE = 50;
 const LONG_PARAGRAPH = 300;
 const LONG_BRACKET = 20;
@@ -381,53 +381,25 @@ function startsWithConjunction(sentence: string): boolean {
   return false;
 }
 
-/**
- * A token's dictionary form. The analyser gives "*" for every word outside its dictionary: taken as
- * it is, all of them would be one word, so the surface stands in for it.
- */
-export function tokenForm(token: Pick<NlpToken, 'basic_form' | 'surface'>): string {
-  return token.basic_form && token.basic_form !== '*' ? token.basic_form : token.surface;
-}
+type Tokens = readonly NlpToken[] | ReadabilityTokenSummary;
 
-export function refineReadabilityWithTokens(analysis: ReadabilityAnalysis, tokens: readonly NlpToken[]): ReadabilityAnalysis {
-  let chains = 0;
-  let nounRun = 0;
-  let properNouns = 0;
-  let contentWords = 0;
-  let verbs = 0;
-  let passive = 0;
-  let causative = 0;
-  const forms = new Set<string>();
-  for (const token of tokens) {
-    if (token.pos === '名詞') {
-      nounRun++;
-      if (token.pos_detail_1 === '固有名詞') properNouns++;
-    } else {
-      if (nounRun >= 3) chains++;
-      nounRun = 0;
-    }
-    if (CONTENT_POS.has(token.pos)) {
-      contentWords++;
-      forms.add(tokenForm(token));
-    }
-    if (token.pos === '動詞') {
-      verbs++;
-      if (token.surface.endsWith('れる')) passive++;
-      if (token.surface.endsWith('せる')) causative++;
-    }
-  }
-  if (nounRun >= 3) chains++;
+const summaryOf = (tokens: Tokens): ReadabilityTokenSummary =>
+  Array.isArray(tokens) ? summarizeReadabilityTokens(tokens) : (tokens as ReadabilityTokenSummary);
+
+/** The token stage, from the tokens or from main's summary of them (the same figures either way). */
+export function refineReadabilityWithTokens(analysis: ReadabilityAnalysis, tokens: Tokens): ReadabilityAnalysis {
+  const summary = summaryOf(tokens);
   const vocabulary: ReadabilityDetail['vocabulary'] = {
     ...analysis.detail.vocabulary,
-    nounChainCount: chains,
-    properNounRate: tokens.length === 0 ? 0 : properNouns / tokens.length,
+    nounChainCount: summary.nounChainCount,
+    properNounRate: summary.tokenCount === 0 ? 0 : summary.properNounCount / summary.tokenCount,
   };
-  if (contentWords > 0) vocabulary.ttr = forms.size / contentWords;
+  if (summary.contentWordCount > 0) vocabulary.ttr = summary.forms.length / summary.contentWordCount;
   else delete vocabulary.ttr;
   const syntax: ReadabilityDetail['syntax'] = { ...analysis.detail.syntax };
-  if (verbs > 0) {
-    syntax.passiveRate = passive / verbs;
-    syntax.causativeRate = causative / verbs;
+  if (summary.verbCount > 0) {
+    syntax.passiveRate = summary.passiveCount / summary.verbCount;
+    syntax.causativeRate = summary.causativeCount / summary.verbCount;
   } else {
     delete syntax.passiveRate;
     delete syntax.causativeRate;
@@ -441,37 +413,31 @@ export function refineReadabilityWithTokens(analysis: ReadabilityAnalysis, token
 }
 
 /** The words the dictionary stage looks up: each content word's form once, in order of first use. */
-export function contentWordsOf(tokens: readonly NlpToken[]): string[] {
-  const words = new Set<string>();
-  for (const token of tokens) {
-    if (!CONTENT_POS.has(token.pos)) continue;
-    const form = tokenForm(token);
-    if (form) words.add(form);
-  }
-  return [...words];
+export function contentWordsOf(tokens: Tokens): string[] {
+  return summaryOf(tokens).forms.filter((form) => form !== '');
 }
 
 export function refineReadabilityWithDictionary(
   analysis: ReadabilityAnalysis,
-  tokens: readonly NlpToken[],
+  tokens: Tokens,
   results: ReadonlyMap<string, ReadabilityLookupResult> | null | undefined,
 ): ReadabilityAnalysis {
   const marked = { ...analysis, hasDictAnalysis: true };
   if (!results || results.size === 0) return marked;
-  const words: string[] = [];
-  if (tokens.length > 0) {
-    for (const token of tokens) if (CONTENT_POS.has(token.pos)) words.push(tokenForm(token));
-  } else words.push(...results.keys());
+  // every use of a content word counts, so a form is weighed by its number of uses
+  const summary = summaryOf(tokens);
+  const uses: Array<[string, number]> =
+    summary.tokenCount > 0 ? summary.forms.map((form, i) => [form, summary.formCounts[i]]) : [...results.keys()].map((word) => [word, 1]);
   let sum = 0;
   let ranked = 0;
   let rare = 0;
-  for (const word of words) {
+  for (const [word, times] of uses) {
     const result = results.get(word);
     const rank = result?.found ? result.freqRank : undefined;
     if (typeof rank !== 'number' || !Number.isFinite(rank)) continue;
-    sum += rank;
-    ranked++;
-    if (rank > RARE_RANK) rare++;
+    sum += rank * times;
+    ranked += times;
+    if (rank > RARE_RANK) rare += times;
   }
   if (ranked === 0) return marked;
   const avgFreqRank = Math.round(sum / ranked);

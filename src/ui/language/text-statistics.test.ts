@@ -5,6 +5,7 @@ import {
   computeLocalTextStatistics,
   computeTextStatistics,
   formatReadingTime,
+  hasTextStatisticsService,
   resetTextStatisticsService,
   splitIntoAnalysisBlocks,
 } from './text-statistics';
@@ -99,6 +100,32 @@ describe('computeTextStatistics', () => {
   it('counts on the page when the service fails', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await computeTextStatistics(input, { compute: () => Promise.reject(new Error('boom')) })).toEqual(local);
+  });
+
+  it.each([
+    [
+      'no add-on',
+      () => Promise.reject(Object.assign(new Error('NOT_INSTALLED: Native text statistics addon unavailable'), { code: 'NOT_INSTALLED' })),
+      false,
+      1,
+    ],
+    ['a failing add-on', () => Promise.reject(new Error('boom')), false, 2],
+    ['an add-on', async () => ({}), true, 1],
+  ])('asks a main process with %s about its service with empty texts, once for the page unless it failed', async (_name, service, present, probes) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const compute = vi.fn(service);
+    (globalThis as { applicationAPI?: unknown }).applicationAPI = { textStatistics: { compute } };
+    try {
+      expect(await hasTextStatisticsService()).toBe(present);
+      expect(await hasTextStatisticsService()).toBe(present);
+      expect(compute.mock.calls).toEqual(Array.from({ length: probes }, () => [{ visibleText: '', cleanedText: '', readabilityText: '' }]));
+    } finally {
+      delete (globalThis as { applicationAPI?: unknown }).applicationAPI;
+    }
+    // a page without the bridge has no service; a given call is one, null none
+    expect(await hasTextStatisticsService()).toBe(false);
+    expect(await hasTextStatisticsService(null)).toBe(false);
+    expect(await hasTextStatisticsService(async () => ({}))).toBe(true);
   });
 
   it("stops asking the bridge for the page's life once main has no add-on", async () => {

@@ -147,6 +147,10 @@ function serviceCompute(): Compute | null {
 
 // main loads the add-on once: after it said it has none, asking again only copies the text three times
 let serviceMissing = false;
+// whether main answered the empty probe; until then no text is sent
+let serviceConfirmed = false;
+
+const EMPTY_INPUT: TextStatisticsInput = { visibleText: '', cleanedText: '', readabilityText: '' };
 
 const isNotInstalled = (error: unknown): boolean =>
   isRecord(error) && (error.code === 'NOT_INSTALLED' || (typeof error.message === 'string' && error.message.includes('NOT_INSTALLED')));
@@ -185,9 +189,36 @@ export async function computeTextStatistics(input: TextStatisticsInput, options:
   return computeLocalTextStatistics(input);
 }
 
+/**
+ * Whether there is a service to send a computation's texts to: the bridge's is asked once, with
+ * empty texts, so that a main process without the add-on never receives a whole document. A given
+ * `compute` counts as one; null as none.
+ */
+export async function hasTextStatisticsService(compute?: Compute | null): Promise<boolean> {
+  if (compute !== undefined) return compute !== null;
+  if (serviceMissing) return false;
+  const call = serviceCompute();
+  if (!call) return false;
+  if (serviceConfirmed) return true;
+  try {
+    await call(EMPTY_INPUT);
+    serviceConfirmed = true;
+  } catch (error) {
+    if (isNotInstalled(error)) {
+      serviceMissing = true;
+      return false;
+    }
+    // a service that fails an empty text would fail the document too
+    console.warn('[text-statistics] the service failed; counting on the page:', error);
+    return false;
+  }
+  return true;
+}
+
 /** For tests: the page asks the service again. */
 export function resetTextStatisticsService(): void {
   serviceMissing = false;
+  serviceConfirmed = false;
 }
 
 /** Blocks of at most 16384 code units, each ending after its last line feed when it has one. */

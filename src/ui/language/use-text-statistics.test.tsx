@@ -3,7 +3,10 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NlpParagraph, NlpToken } from '../../shared/language/nlp-tokens';
 import type { NlpClient } from './nlp-client';
-import type { TextStatisticsInput } from './text-statistics';
+import { createReadabilityTokenSummarizer } from '../../shared/language/readability-tokens';
+import { createManuscriptWork } from './manuscript-work';
+import { refineReadabilityWithTokens } from './readability';
+import { buildTextStatisticsInput, computeLocalTextStatistics, resetTextStatisticsService, type TextStatisticsInput } from './text-statistics';
 import { type UseTextStatisticsOptions, useTextStatistics } from './use-text-statistics';
 
 const LONG = '吾輩は猫である。名前はまだ無い。どこで生れたかとんと見当がつかぬ。何でも薄暗いじめじめした所で泣いていた事だけは記憶している。';
@@ -100,6 +103,33 @@ describe('when statistics are computed', () => {
     expect(result.current.visibleTextCharCount).toBe(6);
   });
 
+  it('starts no count per key typed while the first count of a text runs, and counts the typed text once it is dropped', async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const compute = vi.fn((_input: TextStatisticsInput) => new Promise<unknown>((resolve) => answers.push(resolve)));
+    const options = { documentKey: 'a', lastSavedTime: 1, compute, nlpClient: fakeNlp().client };
+    // an editor not yet up passes no text; then the document, then keys typed before its count ends
+    const { result, rerender } = mount({ content: '', fileType: '.md', options });
+    await settle();
+    answers[0]({ bogus: true });
+    await settle();
+    rerender({ content: '長い本文。', fileType: '.md', options });
+    await settle();
+    for (const typed of ['長い本文。あ', '長い本文。あい', '長い本文。あいう']) {
+      rerender({ content: typed, fileType: '.md', options });
+      await settle();
+    }
+    expect(compute).toHaveBeenCalledTimes(2);
+    // the count of the text before the keys is dropped, and the text as it is now is counted
+    answers[1]({ bogus: true });
+    await settle();
+    expect(compute).toHaveBeenCalledTimes(3);
+    expect(compute.mock.calls[2][0].visibleText).toBe('長い本文。あいう');
+    answers[2]({ bogus: true });
+    await settle();
+    expect(result.current.visibleTextCharCount).toBe(8);
+  });
+
   it('drops the answer of a computation a newer one has overtaken', async () => {
     const answers: Array<(value: unknown) => void> = [];
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -188,6 +218,73 @@ describe('refinement', () => {
     });
     expect(nlp.calls).toHaveLength(1);
     expect(nlp.calls[0][0].text.endsWith('追記')).toBe(true);
+  });
+});
+
+describe('what crosses to main', () => {
+  const notInstalled = () => Promise.reject(Object.assign(new Error('NOT_INSTALLED: Native text statistics addon unavailable'), { code: 'NOT_INSTALLED' }));
+  const api = globalThis as { applicationAPI?: unknown };
+
+  function recordingWork() {
+    const asked: string[] = [];
+    const work = createManuscriptWork({ createWorker: null, initializeTdx: async () => undefined });
+    return {
+      asked,
+      work: {
+        statisticsInput: (content: string, fileType: string) => (asked.push('statisticsInput'), work.statisticsInput(content, fileType)),
+        localStatistics: (input: TextStatisticsInput) => (asked.push('localStatistics'), work.localStatistics(input)),
+        statistics: (content: string, fileType: string) => (asked.push('statistics'), work.statistics(content, fileType)),
+      },
+    };
+  }
+
+  beforeEach(() => resetTextStatisticsService());
+  afterEach(() => {
+    delete api.applicationAPI;
+    resetTextStatisticsService();
+  });
+
+  it.each([
+    ['has no add-on', notInstalled, ['statistics']],
+    ['has the add-on', async (input: TextStatisticsInput) => (input.visibleText === '' ? {} : { bogus: true }), ['statisticsInput', 'localStatistics']],
+  ])('a main process that %s is asked with empty texts first, and given the document only when it can count it', async (name, service, asked) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const compute = vi.fn(service);
+    api.applicationAPI = { textStatistics: { compute } };
+    const recorded = recordingWork();
+    const options = { documentKey: 'a', lastSavedTime: 1, nlpClient: fakeNlp().client, work: recorded.work };
+    const { result, rerender } = mount({ content: LONG, fileType: '.txt', options });
+    await settle();
+    expect(result.current).toEqual(computeLocalTextStatistics(buildTextStatisticsInput(LONG, '.txt')));
+    rerender({ content: LONG, fileType: '.txt', options: { ...options, lastSavedTime: 2 } });
+    await settle();
+    const sent = compute.mock.calls.map(([input]) => input.visibleText.length);
+    // the probe once for the page's life; the document itself only to a service that is there
+    expect(sent).toEqual(name === 'has no add-on' ? [0] : [0, LONG.length, LONG.length]);
+    expect(recorded.asked).toEqual([...asked, ...asked]);
+  });
+
+  it("refines from main's summary of the tokens where the client asks for one, to the analysis the tokens give", async () => {
+    const nlp = fakeNlp();
+    const summarized: NlpParagraph[][] = [];
+    const summarizing: NlpClient = {
+      ...nlp.client,
+      summarizeForReadability: async (paragraphs) => {
+        summarized.push(paragraphs);
+        const summarizer = createReadabilityTokenSummarizer();
+        for (const block of await nlp.client.tokenizeDocument(paragraphs)) summarizer.add(block.tokens);
+        return summarizer.finish();
+      },
+    };
+    const { result } = mount({ content: LONG, fileType: '.txt', options: { documentKey: 'a', compute: null, nlpClient: summarizing } });
+    await settle();
+    const first = result.current.readabilityAnalysis;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(400);
+    });
+    expect(summarized).toEqual([[{ pos: 0, text: LONG }]]);
+    const tokens = (await nlp.client.tokenizeDocument([{ pos: 0, text: LONG }]))[0].tokens;
+    expect(result.current.readabilityAnalysis).toEqual(refineReadabilityWithTokens(first, tokens));
   });
 });
 

@@ -4,6 +4,7 @@
 // the whole source, which the manuscript worker does away from the page's thread.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { NlpToken } from '../../shared/language/nlp-tokens';
+import type { ReadabilityTokenSummary } from '../../shared/language/readability-tokens';
 import type { ManuscriptWork } from './manuscript-work';
 import { getNlpClient, type NlpClient } from './nlp-client';
 import { getManuscriptWork } from './page-manuscript-work';
@@ -14,7 +15,14 @@ import {
   type ReadabilityAnalysis,
   type ReadabilityLookupResult,
 } from './readability';
-import { computeTextStatistics, emptyTextStatistics, splitIntoAnalysisBlocks, type TextStatisticsInput, type TextStatisticsResult } from './text-statistics';
+import {
+  computeTextStatistics,
+  emptyTextStatistics,
+  hasTextStatisticsService,
+  splitIntoAnalysisBlocks,
+  type TextStatisticsInput,
+  type TextStatisticsResult,
+} from './text-statistics';
 
 export const REFINEMENT_DELAY_MS = 400;
 export const REFINEMENT_MIN_UNITS = 50;
@@ -33,7 +41,7 @@ export interface UseTextStatisticsOptions {
   /** The service call; the bridge's by default, null to count on the page only. */
   compute?: ((input: TextStatisticsInput) => Promise<unknown>) | null;
   /** Where the texts are projected; the page's manuscript worker by default. */
-  work?: Pick<ManuscriptWork, 'statisticsInput' | 'localStatistics'>;
+  work?: Pick<ManuscriptWork, 'statisticsInput' | 'localStatistics' | 'statistics'>;
 }
 
 interface AppliedStatistics {
@@ -58,6 +66,12 @@ export async function tokenizeForReadability(client: NlpClient, cleanedText: str
   return tokens;
 }
 
+/** What the refinement reads of the cleaned text's tokens: main's summary where the client has it, else the tokens themselves. */
+async function readabilityTokensOf(client: NlpClient, cleanedText: string, scopeId: string): Promise<NlpToken[] | ReadabilityTokenSummary> {
+  if (client.summarizeForReadability) return client.summarizeForReadability(splitIntoAnalysisBlocks(cleanedText), { scopeId });
+  return tokenizeForReadability(client, cleanedText, scopeId);
+}
+
 const initialState = (): AppliedStatistics => {
   const statistics = emptyTextStatistics();
   return { generation: 0, sourceContentLength: 0, cleanedText: '', statistics, readabilityAnalysis: statistics.readabilityAnalysis };
@@ -66,7 +80,10 @@ const initialState = (): AppliedStatistics => {
 export function useTextStatistics(content: string, fileType: string, options: UseTextStatisticsOptions = {}): TextStatisticsResult {
   const { documentKey, lastSavedTime } = options;
   const [state, setState] = useState(initialState);
-  const latest = useRef<{ generation: number; key: string | null }>({ generation: 0, key: null });
+  // `counting`: the latest computation started counts a non-empty text and has not ended
+  const latest = useRef<{ generation: number; key: string | null; counting: boolean }>({ generation: 0, key: null, counting: false });
+  // raised when a first count was dropped for an edit made meanwhile, to count the text as it is now
+  const [retry, setRetry] = useState(0);
   const inputs = useRef({ content, fileType, documentKey, lastSavedTime });
   inputs.current = { content, fileType, documentKey, lastSavedTime };
   const collaborators = useRef(options);
@@ -82,38 +99,55 @@ export function useTextStatistics(content: string, fileType: string, options: Us
     };
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: retry asks again for a first count dropped by an edit
   useEffect(() => {
     const key = `${fileType}\0${documentKey ?? ''}\0${lastSavedTime ?? ''}`;
     const nothingApplied = state.generation === 0;
     const contentArrived = state.sourceContentLength === 0 && content.length > 0;
     if (!nothingApplied && !contentArrived && key === latest.current.key) return;
+    // a long text's first count is under way: each key typed meanwhile would start it over
+    if (key === latest.current.key && latest.current.counting) return;
     const generation = latest.current.generation + 1;
-    latest.current = { generation, key };
+    latest.current = { generation, key, counting: content.length > 0 };
     const asked = { content, fileType, documentKey, lastSavedTime };
     const { compute, work = getManuscriptWork() } = collaborators.current;
     void (async () => {
-      let input: TextStatisticsInput;
+      let cleanedText: string;
+      let statistics: TextStatisticsResult;
       try {
-        input = await work.statisticsInput(content, fileType);
+        if (await hasTextStatisticsService(compute)) {
+          const input = await work.statisticsInput(content, fileType);
+          cleanedText = input.cleanedText;
+          const local = (texts: TextStatisticsInput) => work.localStatistics(texts);
+          statistics = await computeTextStatistics(input, compute === undefined ? { local } : { compute, local });
+        } else {
+          // nothing to send the texts to: the worker projects and counts in one request
+          ({ cleanedText, statistics } = await work.statistics(content, fileType));
+        }
       } catch (error) {
         console.warn('[text-statistics] the texts could not be projected:', error);
+        if (latest.current.generation === generation) latest.current.counting = false;
         return;
       }
-      const local = (texts: TextStatisticsInput) => work.localStatistics(texts);
-      const statistics = await computeTextStatistics(input, compute === undefined ? { local } : { compute, local });
       const now = inputs.current;
       const unchanged =
         now.content === asked.content && now.fileType === asked.fileType && now.documentKey === asked.documentKey && now.lastSavedTime === asked.lastSavedTime;
-      if (!mounted.current || latest.current.generation !== generation || !unchanged) return;
+      const isLatest = latest.current.generation === generation;
+      if (isLatest) latest.current.counting = false;
+      if (!mounted.current || !isLatest) return;
+      if (!unchanged) {
+        setRetry((value) => value + 1);
+        return;
+      }
       setState({
         generation,
         sourceContentLength: asked.content.length,
-        cleanedText: input.cleanedText,
+        cleanedText,
         statistics,
         readabilityAnalysis: statistics.readabilityAnalysis,
       });
     })();
-  }, [content, fileType, documentKey, lastSavedTime, state.generation, state.sourceContentLength]);
+  }, [content, fileType, documentKey, lastSavedTime, state.generation, state.sourceContentLength, retry]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one refinement per applied result; its own steps replace only the analysis
   useEffect(() => {
@@ -126,10 +160,10 @@ export function useTextStatistics(content: string, fileType: string, options: Us
       setState((current) => (current.generation === generation ? { ...current, readabilityAnalysis: analysis } : current));
     const refine = async () => {
       const { nlpClient = getNlpClient(), dictionary } = collaborators.current;
-      let tokens: NlpToken[] = [];
+      let tokens: NlpToken[] | ReadabilityTokenSummary = [];
       let analysis = base;
       try {
-        const answer = await tokenizeForReadability(nlpClient, cleanedText, scope.current as string);
+        const answer = await readabilityTokensOf(nlpClient, cleanedText, scope.current as string);
         if (stale()) return;
         tokens = answer;
         analysis = refineReadabilityWithTokens(base, tokens);

@@ -55,6 +55,22 @@ export function useSelectionFigures(controller: EditorInteractionController | nu
   return figures;
 }
 
+/** Whether the editor has its view: a document is counted only once its editor is up. */
+function useEditorReady(controller: EditorInteractionController | null): boolean {
+  const [ready, setReady] = useState(() => controller?.getSnapshot().ready === true);
+  useEffect(() => {
+    if (!controller) {
+      setReady(false);
+      return;
+    }
+    const read = () => setReady(controller.getSnapshot().ready === true);
+    read();
+    // a surface's mirrored readiness may come with any kind of change
+    return controller.subscribe(read);
+  }, [controller]);
+  return ready;
+}
+
 export interface InspectorHostProps extends Omit<InspectorProps, 'charCount'> {
   tab: EditorTab;
   isProject: boolean;
@@ -62,7 +78,9 @@ export interface InspectorHostProps extends Omit<InspectorProps, 'charCount'> {
 }
 
 export function InspectorHost({ tab, isProject, interaction, ...rest }: InspectorHostProps) {
-  const statistics = useTextStatistics(tab.content, tab.fileType, { documentKey: tab.id, lastSavedTime: tab.lastSavedTime ?? null });
+  // a long document's counts would share the processors with its opening: they wait for the editor
+  const editorReady = useEditorReady(interaction);
+  const statistics = useTextStatistics(editorReady ? tab.content : '', tab.fileType, { documentKey: tab.id, lastSavedTime: tab.lastSavedTime ?? null });
   const previousDayStats = usePreviousDayStats(tab.file?.path ?? null, isProject);
   const selection = useSelectionFigures(interaction);
   // biome-ignore lint/correctness/useExhaustiveDependencies: rest is a fresh object each render; its fields are listed
