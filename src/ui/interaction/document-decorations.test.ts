@@ -51,7 +51,7 @@ describe('inlineDecorationSet', () => {
         );
         expect(listed(built)).toEqual(listed(created));
         // the same tree, block by block: the view compares sets that way
-        expect(built.eq(created)).toBe(true);
+        expect((built as unknown as { eq(other: DecorationSet): boolean }).eq(created)).toBe(true);
       }),
       { numRuns: 500 },
     );
