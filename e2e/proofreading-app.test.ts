@@ -205,7 +205,9 @@ describe('proofreading while writing', () => {
       20_000,
     );
     // well past the pause a run waits for: a run during the composition would have read the word
+    // and listed it (the editor leaves the text being composed as the input method drew it)
     await sleep(2_500);
+    expect(await cards()).not.toContain('見れる → 見られる');
     expect((await underlined()).some((u) => u.text === '見れる')).toBe(false);
     await cdp('Input.insertText', { text: '見れる' });
     const shown = await until(underlined, (list) => list.some((u) => u.text === '見れる'), 30_000);
