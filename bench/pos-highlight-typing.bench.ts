@@ -1,23 +1,30 @@
 // Typing at the end of a 1 MB chapter in the window's own editor of the real application with
-// part-of-speech highlighting on (the colours shown before the round starts) against the same
-// typing with it off, in alternating rounds: keystroke p95 held to 1.3x. The highlighting's own
-// work waits for the 80 ms after the last key, so a run of keys should not pay for it.
+// part-of-speech highlighting and proofreading on (a flagged word in every paragraph, a rule set
+// with a token rule so that every lint run makes two passes; colours and underlines shown before
+// the round starts) against the same typing with both off, in alternating rounds: keystroke p95
+// held to 1.3x. The highlighting waits for the 80 ms after the last key and the lint for the
+// 750 ms, so a run of keys should pay only for keeping colours and underlines on their text.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
+import { regexRuleset, tokenRuleset } from '../src/shared/proofreading/ruleset-fixtures.js';
 import { openProjectFromWelcome } from '../e2e/helpers/folder-dialog.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
+import { installRuleset } from '../e2e/helpers/installed-rulesets.js';
 import { manuscript } from '../e2e/helpers/manuscript.js';
 import { tabEditor } from '../e2e/helpers/tab-editor.js';
 import { benchHome, cpuProfile, judge, median, rounds, sized, verdict } from './support.js';
 
 const TARGET = 1.3;
-// MIRAFOLIO_BENCH_PROFILE=<file>: the page's CPU profile over the keys of one short round with
-// highlighting on (not judged)
+// MIRAFOLIO_BENCH_PROFILE=<file>: the page's CPU profile over the keys of one round with both on
+// (not judged); MIRAFOLIO_BENCH_PROFILE_ROUND=<n> picks a later round (from 0), when the edited
+// paragraph has grown; <file>.off.cpuprofile holds the round with both off beside it
 const PROFILE = process.env.MIRAFOLIO_BENCH_PROFILE;
-const ROUNDS = PROFILE ? 1 : rounds(4);
-const KEYS = PROFILE ? Number(process.env.MIRAFOLIO_BENCH_KEYS ?? 40) : sized(400, 20);
+const PROFILE_ROUND = Number(process.env.MIRAFOLIO_BENCH_PROFILE_ROUND ?? 0);
+const ROUNDS = PROFILE ? PROFILE_ROUND + 1 : rounds(4);
+const KEYS = PROFILE ? Number(process.env.MIRAFOLIO_BENCH_KEYS ?? 400) : sized(400, 20);
 const MB = sized(1_000_000, 30_000);
+const FLAGGED = '出来る';
 
 const percentile = (xs: number[], p: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -27,10 +34,17 @@ const percentile = (xs: number[], p: number) => {
 const { base, home } = benchHome('pos-highlight-typing');
 const project = path.join(home, 'Bench');
 fs.mkdirSync(project, { recursive: true });
-const text = manuscript(MB, 'canonical');
+// one flagged word at the end of every paragraph; headings stay as they are
+const blocks = manuscript(MB, 'canonical')
+  .trimEnd()
+  .split('\n\n')
+  .map((block) => (block.startsWith('#') ? block : `${block}何でも${FLAGGED}。`));
+const text = `${blocks.join('\n\n')}\n`;
+const paragraphs = blocks.filter((block) => !block.startsWith('#')).length;
 fs.writeFileSync(path.join(project, '長編.tdx'), text);
+const trustedDigests = [installRuleset(home, regexRuleset(1), 'v1'), installRuleset(home, tokenRuleset(), 'v1')];
 
-const app = await startInProcessApp({ userDataDir: path.join(base, 'user-data') });
+const app = await startInProcessApp({ userDataDir: path.join(base, 'user-data'), rulesets: { homePath: home, trustedDigests } });
 const report: string[] = [];
 try {
   await app.ready;
@@ -45,12 +59,21 @@ try {
     (length) => length > text.length / 4,
     120_000,
   );
-  const coloured = () => editor.evaluate<number>(`return editor ? editor.querySelectorAll('.pos-highlight').length : 0`);
+  const shown = () =>
+    editor.evaluate<{ coloured: number; underlined: number }>(
+      `return editor ? { coloured: editor.querySelectorAll('.pos-highlight').length, underlined: editor.querySelectorAll('.proofreading-issue').length } : { coloured: 0, underlined: 0 }`,
+    );
+  const findings = () => js<number>(`Number.parseInt(document.querySelector('.mf-corrections-title .mf-corrections-count')?.textContent ?? '0', 10)`);
+  const settled = async (on: boolean) => {
+    if (on) {
+      await until(findings, (n) => n >= paragraphs, 300_000);
+      await until(shown, (s) => s.coloured > 0 && s.underlined > 0, 60_000);
+    } else await until(shown, (s) => s.coloured === 0 && s.underlined === 0, 60_000);
+  };
 
-  let profiled = false;
-  const round = async (highlighting: boolean): Promise<number> => {
-    await js(`applicationAPI.storage.updateAppState({ posHighlightEnabled: ${highlighting} })`);
-    await until(coloured, (n) => (highlighting ? n > 0 : n === 0), 60_000);
+  const round = async (on: boolean, profile: string | null): Promise<number> => {
+    await js(`applicationAPI.storage.updateAppState({ posHighlightEnabled: ${on}, lintingEnabled: ${on} })`);
+    await settled(on);
     await editor.caretAtEnd();
     await new Promise((resolve) => setTimeout(resolve, 400));
     const times: number[] = [];
@@ -62,27 +85,30 @@ try {
         times.push(performance.now() - started);
       }
     };
-    if (highlighting && PROFILE && !profiled) {
-      profiled = true;
-      for (const line of await cpuProfile(cdp, PROFILE, type)) process.stdout.write(`[pos-highlight typing] ${line}\n`);
+    if (profile) {
+      for (const line of await cpuProfile(cdp, profile, type)) process.stdout.write(`[pos-highlight typing] ${on ? 'on' : 'off'}: ${line}\n`);
     } else await type();
-    if (highlighting) await until(coloured, (n) => n > 0, 60_000);
+    if (on) await settled(true);
     // the application holds the console: progress goes straight to the output
-    process.stdout.write(`[pos-highlight typing] a round with highlighting ${highlighting ? 'on' : 'off'}: p95 ${percentile(times, 95).toFixed(1)} ms\n`);
+    process.stdout.write(`[pos-highlight typing] a round with both ${on ? 'on' : 'off'}: p95 ${percentile(times, 95).toFixed(1)} ms\n`);
     return percentile(times, 95);
   };
 
   const on: number[] = [];
   const off: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    for (const highlighting of r % 2 === 0 ? [false, true] : [true, false]) (highlighting ? on : off).push(await round(highlighting));
+    const profiled = PROFILE && r === PROFILE_ROUND;
+    for (const both of r % 2 === 0 ? [false, true] : [true, false]) {
+      const file = profiled ? (both ? PROFILE : `${PROFILE}.off.cpuprofile`) : null;
+      (both ? on : off).push(await round(both, file));
+    }
   }
   const ratio = median(on) / median(off);
   report.push(
-    `keystroke p95 at the end of a ${(Buffer.byteLength(text) / 1_000_000).toFixed(1)} MB chapter, ${KEYS} keys a round, median of ${ROUNDS} rounds each:`,
+    `keystroke p95 at the end of a ${(Buffer.byteLength(text) / 1_000_000).toFixed(1)} MB chapter of ${paragraphs} flagged paragraphs, ${KEYS} keys a round, median of ${ROUNDS} rounds each:`,
   );
   report.push(
-    `  highlighting off ${median(off).toFixed(1)} ms (${off.map((x) => x.toFixed(1)).join(', ')}), on ${median(on).toFixed(1)} ms (${on.map((x) => x.toFixed(1)).join(', ')})`,
+    `  highlighting and proofreading off ${median(off).toFixed(1)} ms (${off.map((x) => x.toFixed(1)).join(', ')}), on ${median(on).toFixed(1)} ms (${on.map((x) => x.toFixed(1)).join(', ')})`,
   );
   report.push(`ratio on/off: ${ratio.toFixed(2)}x (target ${TARGET}x: ${verdict(ratio <= TARGET)})`);
   if (!PROFILE) judge(ratio <= TARGET);

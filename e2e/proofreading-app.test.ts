@@ -191,6 +191,37 @@ describe('proofreading while writing', () => {
     );
   });
 
+  it('underlines nothing while an input method still composes the word, and underlines it once it is committed', { timeout: 120_000 }, async () => {
+    const editor = tabEditor(app.shell, main);
+    await settledCheck();
+    await editor.caretAtEnd();
+    await newParagraph();
+    await typeKeys('月が');
+    await cdp('Input.imeSetComposition', { text: 'み', selectionStart: 1, selectionEnd: 1 });
+    await cdp('Input.imeSetComposition', { text: '見れる', selectionStart: 3, selectionEnd: 3 });
+    await until(
+      () => editor.text(),
+      (text) => text.includes('月が見れる'),
+      20_000,
+    );
+    // well past the pause a run waits for: a run during the composition would have read the word
+    // and listed it (the editor leaves the text being composed as the input method drew it)
+    await sleep(2_500);
+    expect(await cards()).not.toContain('見れる → 見られる');
+    expect((await underlined()).some((u) => u.text === '見れる')).toBe(false);
+    await cdp('Input.insertText', { text: '見れる' });
+    const shown = await until(underlined, (list) => list.some((u) => u.text === '見れる'), 30_000);
+    expect(shown.find((u) => u.text === '見れる')?.className).toContain('proofreading-issue--warning');
+    expect(await editor.text()).toContain('月が見れる');
+    expect(await editor.text()).not.toContain('月が見れる見れる');
+    // the word leaves the text, and its finding the screen
+    for (let i = 0; i < 3; i++) {
+      await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
+      await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
+    }
+    await until(underlined, (list) => !list.some((u) => u.text === '見れる' || u.text?.startsWith('見')), 30_000);
+  });
+
   it('"この指摘を無視" takes the finding away and keeps the paragraph’s hash in the project', { timeout: 120_000 }, async () => {
     const editor = tabEditor(app.shell, main);
     await editor.caretAtEnd();

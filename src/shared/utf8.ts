@@ -50,6 +50,26 @@ export class Utf8OffsetMap {
     }
   }
 
+  /** UTF-8 length of the whole text. */
+  get byteLength(): number {
+    return this.bytes[this.bytes.length - 1];
+  }
+
+  /** Whether the byte offset falls between code points (0 and the length included). */
+  isBoundary(byteOffset: number): boolean {
+    if (!Number.isInteger(byteOffset) || byteOffset < 0 || byteOffset > this.byteLength) return false;
+    const { bytes } = this;
+    let lo = 0;
+    let hi = bytes.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      if (bytes[mid] < byteOffset) lo = mid + 1;
+      else if (bytes[mid] > byteOffset) hi = mid - 1;
+      else return true;
+    }
+    return false;
+  }
+
   toUtf16(byteOffset: number): number {
     const { bytes, units } = this;
     let lo = 0;

@@ -5,7 +5,7 @@ import { textBlock } from './core-fixtures';
 import { getTdxTextBlocks } from './index';
 import { appendMergedSpan, checkSourceSpans, sourceSpansForTextRange } from './source-spans';
 import type { SourceSpan, TextBlock } from './types';
-import { scanUtf8Boundaries, utf8Boundaries } from './utf8';
+import { sourceUtf8Boundaries, utf8Boundaries } from './utf8';
 
 function boundaryList(text: string): number[] {
   const boundaries = utf8Boundaries(text);
@@ -43,17 +43,35 @@ describe('UTF-8 boundaries of a source', () => {
         }
         expect(boundaryList(text)).toEqual(expected);
         const offsets = Array.from({ length: bytes.length + 2 }, (_, offset) => offset);
-        const scanned = scanUtf8Boundaries(text, offsets);
-        expect(scanned.length).toBe(bytes.length);
-        expect(offsets.filter((offset) => scanned.isBoundary(offset))).toEqual(expected);
+        const kept = sourceUtf8Boundaries(text);
+        expect(kept.length).toBe(bytes.length);
+        expect(offsets.filter((offset) => kept.isBoundary(offset))).toEqual(expected);
       }),
       { numRuns: 300 },
     );
   });
 
   it('refuses offsets that are not integers or lie outside', () => {
-    const boundaries = utf8Boundaries('ab');
-    expect([-1, 0.5, 3, Number.NaN].map((offset) => boundaries.isBoundary(offset))).toEqual([false, false, false, false]);
+    for (const boundaries of [utf8Boundaries('ab'), sourceUtf8Boundaries('ab')]) {
+      expect([-1, 0.5, 3, Number.NaN].map((offset) => boundaries.isBoundary(offset))).toEqual([false, false, false, false]);
+    }
+  });
+
+  it('answers for the text asked about when sources take turns, the one kept and others', () => {
+    const texts = fc.array(fc.string({ unit: 'binary', maxLength: 12 }), { minLength: 1, maxLength: 3 });
+    fc.assert(
+      fc.property(texts, fc.array(fc.nat(), { minLength: 1, maxLength: 10 }), (pool, picks) => {
+        for (const pick of picks) {
+          const text = pool[pick % pool.length];
+          const kept = sourceUtf8Boundaries(text);
+          const fresh = boundaryList(text);
+          expect(kept.length).toBe(fresh[fresh.length - 1]);
+          const offsets = Array.from({ length: kept.length + 2 }, (_, offset) => offset);
+          expect(offsets.filter((offset) => kept.isBoundary(offset))).toEqual(fresh);
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 

@@ -3,20 +3,12 @@
 import { parseTdxTextPosition } from './positions';
 import { isRecord } from '../../shared/guards';
 import type { SourceSpan, TdxTextPosition } from './types';
-import { scanUtf8Boundaries } from './utf8';
+import { sourceUtf8Boundaries } from './utf8';
 
 const UINT32_MAX = 0xffffffff;
 
 function isUint32(value: number): boolean {
   return Number.isInteger(value) && value >= 0 && value <= UINT32_MAX;
-}
-
-function* spanEndpoints(spans: readonly unknown[]): Generator<number> {
-  for (const span of spans) {
-    if (!isRecord(span)) continue;
-    if (typeof span.startByte === 'number') yield span.startByte;
-    if (typeof span.endByte === 'number') yield span.endByte;
-  }
 }
 
 /**
@@ -25,7 +17,7 @@ function* spanEndpoints(spans: readonly unknown[]): Generator<number> {
  * during the check, with nothing but their two offsets.
  */
 export function checkSourceSpans(source: string, spans: readonly unknown[]): SourceSpan[] {
-  const boundaries = scanUtf8Boundaries(source, spanEndpoints(spans));
+  const boundaries = sourceUtf8Boundaries(source);
   const checked: SourceSpan[] = [];
   for (let index = 0; index < spans.length; index++) {
     const span = spans[index];

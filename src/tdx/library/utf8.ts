@@ -1,7 +1,7 @@
 // UTF-8 offsets of a JavaScript string, counted the way the core counts its source bytes:
 // 1 byte up to U+007F, 2 up to U+07FF, 3 up to U+FFFF (a lone surrogate too), 4 above.
 
-import { utf8Length, utf8SizeAt } from '../../shared/utf8';
+import { Utf8OffsetMap, utf8Length, utf8SizeAt } from '../../shared/utf8';
 
 export interface Utf8Boundaries {
   /** UTF-8 length of the whole text. */
@@ -26,29 +26,13 @@ export function utf8Boundaries(text: string): Utf8Boundaries {
   };
 }
 
-/**
- * The same answers as `utf8Boundaries` for the candidate offsets, in one walk that remembers
- * only the candidates, so checking a few spans of a long manuscript allocates nothing large.
- */
-export function scanUtf8Boundaries(text: string, candidates: Iterable<number>): Utf8Boundaries {
-  const wanted = [...new Set(candidates)].filter((value) => Number.isInteger(value) && value >= 0);
-  wanted.sort((a, b) => a - b);
-  const found = new Set<number>();
-  let next = 0;
-  if (wanted[0] === 0) {
-    found.add(0);
-    next = 1;
-  }
-  let offset = 0;
-  for (let i = 0; i < text.length; ) {
-    const size = utf8SizeAt(text, i);
-    offset += size;
-    i += size === 4 ? 2 : 1;
-    while (next < wanted.length && wanted[next] < offset) next++;
-    if (next < wanted.length && wanted[next] === offset) {
-      found.add(offset);
-      next++;
-    }
-  }
-  return { length: offset, isBoundary: (value) => found.has(value) };
+// Spans of one source are checked again and again (every highlight after a pause, while typing
+// keeps the projection's source): its boundaries are read once for the source last asked about.
+let lastSource: { text: string; map: Utf8OffsetMap } | null = null;
+
+/** The same answers as `utf8Boundaries`, for the text last asked about without reading it again. */
+export function sourceUtf8Boundaries(text: string): Utf8Boundaries {
+  if (lastSource?.text !== text) lastSource = { text, map: new Utf8OffsetMap(text) };
+  const { map } = lastSource;
+  return { length: map.byteLength, isBoundary: (value) => map.isBoundary(value) };
 }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Editor } from '@milkdown/core';
 import { TextSelection, type Transaction } from '@milkdown/prose/state';
@@ -298,5 +299,48 @@ describe('the block projection plugin', () => {
     view.dispatch(heading);
     expect(tdxBlockProjectionKey.getState(view.state)!.refreshRequired).toBe(true);
     editor.destroy();
+  });
+});
+
+describe('span answers kept for a source', () => {
+  it('give every run of questions, repeated and overlapping, what asking each span afresh gives', async () => {
+    const editor = await editorWith('春の{漢字|かんじ}と雨。\n\n二段落目の《《傍点》》\n\n三段落目\n');
+    const other = await editorWith('別の文書\n');
+    const snapshot = editor.action((ctx) => createTextProjectionSnapshot(ctx));
+    const elsewhere = other.action((ctx) => createTextProjectionSnapshot(ctx));
+    const length = new TextEncoder().encode(snapshot.source).length;
+    const boundaries = [0];
+    for (let i = 0, byte = 0; i < snapshot.source.length; i++) {
+      byte += new TextEncoder().encode(snapshot.source[i]).length;
+      boundaries.push(byte);
+    }
+    const span = fc
+      .tuple(fc.integer({ min: 0, max: boundaries.length - 1 }), fc.integer({ min: 0, max: boundaries.length - 1 }))
+      .map(([a, b]) => ({ startByte: boundaries[Math.min(a, b)], endByte: boundaries[Math.max(a, b)] }));
+    // a span of another source in between empties what was kept
+    const fresh = (spans: { startByte: number; endByte: number }[]) =>
+      spans.map((s) => {
+        mapSourceSpansToEditor(elsewhere, [{ startByte: 0, endByte: 0 }]);
+        return mapSourceSpansToEditor(snapshot, [s])[0];
+      });
+    fc.assert(
+      fc.property(fc.array(fc.array(span, { maxLength: 6 }), { minLength: 1, maxLength: 5 }), (runs) => {
+        const kept = runs.map((spans) => mapSourceSpansToEditor(snapshot, spans));
+        runs.forEach((spans, i) => expect(kept[i]).toEqual(fresh(spans)));
+      }),
+      { numRuns: 40 },
+    );
+    expect(boundaries[boundaries.length - 1]).toBe(length);
+    // a refused span still throws once its neighbours were answered before
+    mapSourceSpansToEditor(snapshot, [{ startByte: 0, endByte: 3 }]);
+    expect(() =>
+      mapSourceSpansToEditor(snapshot, [
+        { startByte: 0, endByte: 3 },
+        { startByte: 1, endByte: 2 },
+      ]),
+    ).toThrow();
+    expect(() => mapSourceSpansToEditor(snapshot, [{ startByte: '0', endByte: 3 } as unknown as { startByte: number; endByte: number }])).toThrow();
+    editor.destroy();
+    other.destroy();
   });
 });

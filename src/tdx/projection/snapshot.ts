@@ -8,7 +8,7 @@ import type { EditorState } from '@milkdown/prose/state';
 import { Mapping } from '@milkdown/prose/transform';
 import { currentEditorDoc, getParsedSource, getProvenanceRecords, tdxFrontmatter, writeTdxDocument, type ProvenanceRecord } from '../editor/index';
 import { getTdxTextBlocks, parseTdxTextPosition, resolveTdxSourceSpans } from '../library/index';
-import type { SourceSpan, TextProjection } from '../library/types';
+import type { SourceSpan, SourceSpanResolution, TextProjection } from '../library/types';
 
 export interface TextProjectionSnapshot {
   readonly source: string;
@@ -311,6 +311,33 @@ export function holdsSourceRecords(snapshot: TextProjectionSnapshot): boolean {
   return (indexes.get(snapshot)?.size ?? 0) > 0;
 }
 
+// Typing keeps the projection's source, and each repaint of the colours after a pause asks about
+// the spans of every unchanged paragraph again: the core's answer for a span of one source never
+// changes, so the answers are kept for the source last asked about.
+const MAX_KEPT_RESOLUTIONS = 100_000;
+let keptResolutions: { source: string; bySpan: Map<string, SourceSpanResolution> } | null = null;
+
+function resolveSpans(source: string, spans: readonly SourceSpan[]): SourceSpanResolution[] {
+  // anything but offsets is the core's to refuse
+  if (!spans.every((span) => Number.isSafeInteger(span?.startByte) && Number.isSafeInteger(span?.endByte))) return resolveTdxSourceSpans(source, spans);
+  if (keptResolutions?.source !== source || keptResolutions.bySpan.size > MAX_KEPT_RESOLUTIONS) keptResolutions = { source, bySpan: new Map() };
+  const { bySpan } = keptResolutions;
+  const keys = spans.map((span) => `${span.startByte}:${span.endByte}`);
+  const missing: SourceSpan[] = [];
+  const asked = new Set<string>();
+  spans.forEach((span, i) => {
+    if (bySpan.has(keys[i]) || asked.has(keys[i])) return;
+    asked.add(keys[i]);
+    missing.push(span);
+  });
+  if (missing.length > 0) {
+    // a span the core refuses throws here, as it would among the others
+    const answers = resolveTdxSourceSpans(source, missing);
+    missing.forEach((span, i) => bySpan.set(`${span.startByte}:${span.endByte}`, answers[i]));
+  }
+  return keys.map((key) => bySpan.get(key) as SourceSpanResolution);
+}
+
 /** One mapping per span, in order. A current source or document unlike the snapshot's answers "stale". */
 export function mapSourceSpansToEditor(
   snapshot: TextProjectionSnapshot,
@@ -320,7 +347,7 @@ export function mapSourceSpansToEditor(
 ): EditorRangeMapping[] {
   const stale = (currentSource !== undefined && currentSource !== snapshot.source) || (currentDoc !== undefined && !currentDoc.eq(snapshot.doc));
   if (stale) return spans.map(() => ({ coverage: 'none', matches: [], reason: 'stale' as const }));
-  const resolutions = resolveTdxSourceSpans(snapshot.source, spans);
+  const resolutions = resolveSpans(snapshot.source, spans);
   const index = indexes.get(snapshot);
   return resolutions.map((resolution) => {
     const matches: EditorRangeMatch[] = [];

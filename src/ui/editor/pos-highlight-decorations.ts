@@ -28,6 +28,8 @@ export const posHighlightDecorationsKey = new PluginKey<DecorationSet>('posHighl
 
 interface DecorationSpec {
   blockKey?: string;
+  /** The category and colour, so that a decoration asked for again is known to be the one drawn. */
+  look?: string;
 }
 
 const COLOUR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
@@ -37,21 +39,46 @@ export function posHighlightColour(colour: unknown): string | null {
   return typeof colour === 'string' && COLOUR.test(colour) ? colour : null;
 }
 
+const lookOf = (category: string, colour: string | null) => `${category}\u0000${colour ?? ''}`;
+const signatureOf = (from: number, to: number, blockKey: string, look: string) => `${from}:${to}:${blockKey}\u0000${look}`;
+
+/**
+ * The update's decorations in place of those it replaces. A replaced decoration asked for again
+ * as it is stays the very one drawn: a repaint after a pause hands back every unchanged
+ * paragraph's colours, and removing and adding them all would rebuild the set across the whole
+ * document and have the view compare every paragraph's decorations anew.
+ */
 function applyUpdate(set: DecorationSet, update: PosHighlightDecorationUpdate, tr: Transaction): DecorationSet {
   if (update.clear === true) return DecorationSet.empty;
   const replaced = new Set(update.replaceBlockKeys);
-  const stale = new Set(set.find(undefined, undefined, (spec: DecorationSpec) => typeof spec.blockKey === 'string' && replaced.has(spec.blockKey)));
+  const old = new Map<string, Decoration[]>();
+  const take = (d: Decoration) => {
+    const spec = d.spec as DecorationSpec;
+    const signature = signatureOf(d.from, d.to, spec.blockKey ?? '', spec.look ?? '');
+    const same = old.get(signature);
+    // the same decoration found by its key and by its range counts once
+    if (!same) old.set(signature, [d]);
+    else if (!same.some((o) => o.from === d.from && o.to === d.to && o.spec === d.spec)) same.push(d);
+  };
+  if (replaced.size > 0) {
+    for (const d of set.find(undefined, undefined, (spec: DecorationSpec) => typeof spec.blockKey === 'string' && replaced.has(spec.blockKey))) take(d);
+  }
   for (const range of update.replaceRanges ?? []) {
     for (const d of set.find(range.from, range.to, (spec: DecorationSpec) => typeof spec.blockKey === 'string')) {
-      if (d.from >= range.from && d.to <= range.to) stale.add(d);
+      if (d.from >= range.from && d.to <= range.to) take(d);
     }
   }
-  let next = stale.size > 0 ? set.remove([...stale]) : set;
   const size = tr.doc.content.size;
   const added: Decoration[] = [];
   for (const item of update.decorations) {
     if (!(item.from >= 0 && item.to > item.from && item.to <= size)) continue;
     const colour = posHighlightColour(item.color);
+    const look = lookOf(item.category, colour);
+    const drawn = old.get(signatureOf(item.from, item.to, item.blockKey ?? '', look));
+    if (drawn && drawn.length > 0) {
+      drawn.pop();
+      continue;
+    }
     added.push(
       Decoration.inline(
         item.from,
@@ -61,10 +88,12 @@ function applyUpdate(set: DecorationSet, update: PosHighlightDecorationUpdate, t
           ...(colour ? { style: 'color: ' + colour + ';' } : {}),
           'data-pos-highlight-category': item.category,
         },
-        { blockKey: item.blockKey },
+        { blockKey: item.blockKey, look },
       ),
     );
   }
+  const stale = [...old.values()].flat();
+  let next = stale.length > 0 ? set.remove(stale) : set;
   if (added.length > 0) next = next.add(tr.doc, added);
   return next;
 }

@@ -105,15 +105,66 @@ export const proofreadingPluginKey = new PluginKey<ProofreadingState>('proofread
 
 const EMPTY_PROOFREADING: ProofreadingState = Object.freeze({ decorations: DecorationSet.empty, issues: Object.freeze([]) as readonly ShownLintIssue[] });
 
+/** An inline decoration to be: its range and its attributes. */
+export interface InlineDecorationItem {
+  from: number;
+  to: number;
+  attrs: Record<string, string>;
+}
+
+// the set's own constructor, from its local decorations and [start, end, set] triples of children
+type DecorationSetConstructor = new (local: Decoration[], children: (number | DecorationSet)[]) => DecorationSet;
+
+/**
+ * The set `DecorationSet.create` builds of these inline decorations, in one pass over the top-level
+ * blocks: `create` looks through every decoration once per block, and a finding in each of the
+ * thousands of paragraphs of a long manuscript made that grow with the square of its length.
+ */
+export function inlineDecorationSet(doc: ProseNode, items: readonly InlineDecorationItem[]): DecorationSet {
+  const sorted = items.filter((item) => item.from < item.to).sort((a, b) => a.from - b.from || a.to - b.to);
+  if (sorted.length === 0) return DecorationSet.empty;
+  const local: Decoration[] = [];
+  const children: (number | DecorationSet)[] = [];
+  let k = 0;
+  let offset = 0;
+  for (let i = 0; i < doc.childCount && k < sorted.length; i++) {
+    const child = doc.child(i);
+    const end = offset + child.nodeSize;
+    // a decoration goes into a block only when it lies strictly inside it
+    while (k < sorted.length && sorted[k].from <= offset) {
+      local.push(Decoration.inline(sorted[k].from, sorted[k].to, sorted[k].attrs));
+      k++;
+    }
+    const inside: Decoration[] = [];
+    for (; k < sorted.length && sorted[k].from < end; k++) {
+      const item = sorted[k];
+      if (!child.isLeaf && item.to < end) inside.push(Decoration.inline(item.from - offset - 1, item.to - offset - 1, item.attrs));
+      else local.push(Decoration.inline(item.from, item.to, item.attrs));
+    }
+    if (inside.length > 0) {
+      const set = DecorationSet.create(child, inside);
+      if (set !== DecorationSet.empty) children.push(offset, end, set);
+    }
+    offset = end;
+  }
+  for (; k < sorted.length; k++) local.push(Decoration.inline(sorted[k].from, sorted[k].to, sorted[k].attrs));
+  local.sort((a, b) => a.from - b.from || a.to - b.to);
+  return new (DecorationSet as unknown as DecorationSetConstructor)(local, children);
+}
+
 function proofreadingDecorations(doc: ProseNode, issues: readonly ShownLintIssue[]): DecorationSet {
   if (issues.length === 0) return DecorationSet.empty;
-  const decorations = issues.map((issue, index) =>
-    Decoration.inline(issue.decorationFrom, issue.decorationTo, {
-      class: `proofreading-issue proofreading-issue--${issue.severity} lint-${issue.severity}`,
-      'data-proofreading-index': String(index),
-    }),
+  return inlineDecorationSet(
+    doc,
+    issues.map((issue, index) => ({
+      from: issue.decorationFrom,
+      to: issue.decorationTo,
+      attrs: {
+        class: `proofreading-issue proofreading-issue--${issue.severity} lint-${issue.severity}`,
+        'data-proofreading-index': String(index),
+      },
+    })),
   );
-  return DecorationSet.create(doc, decorations);
 }
 
 /** The issues as the state keeps them: only ranges that lie inside the document. */

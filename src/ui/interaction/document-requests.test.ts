@@ -84,10 +84,28 @@ describe('part-of-speech requests', () => {
     expect(segments.every((s) => s.priority === 'visible')).toBe(true);
   });
 
-  it('gives paragraphs of the same text their occurrence numbers', async () => {
-    const e = await editorOf('同じ文\n\n同じ文\n', { format: 'markdown', controller: { posHighlightScope: 'document' } });
-    const keys = e.controller.createPosHighlightRequest()!.segments.map((s) => s.blockKey);
-    expect(keys).toEqual([posHighlightBlockKey('paragraph', '同じ文', 0), posHighlightBlockKey('paragraph', '同じ文', 1)]);
+  it('gives paragraphs of the same text their occurrence numbers, also after keys typed into one of them', async () => {
+    const e = await editorOf('同じ文\n\n同じ文\n\n別の文\n', { format: 'markdown', controller: { posHighlightScope: 'document' } });
+    const keys = () => e.controller.createPosHighlightRequest()!.segments.map((s) => s.blockKey);
+    expect(keys()).toEqual([
+      posHighlightBlockKey('paragraph', '同じ文', 0),
+      posHighlightBlockKey('paragraph', '同じ文', 1),
+      posHighlightBlockKey('paragraph', '別の文', 0),
+    ]);
+    // the first paragraph becomes "同じ文あ", then the third "同じ文": keys follow the texts, not the nodes
+    e.view.dispatch(e.view.state.tr.insertText('あ', 4));
+    expect(keys()).toEqual([
+      posHighlightBlockKey('paragraph', '同じ文あ', 0),
+      posHighlightBlockKey('paragraph', '同じ文', 0),
+      posHighlightBlockKey('paragraph', '別の文', 0),
+    ]);
+    const third = e.view.state.doc.child(0).nodeSize + e.view.state.doc.child(1).nodeSize + 1;
+    e.view.dispatch(e.view.state.tr.insertText('同じ文', third, third + 3));
+    expect(keys()).toEqual([
+      posHighlightBlockKey('paragraph', '同じ文あ', 0),
+      posHighlightBlockKey('paragraph', '同じ文', 0),
+      posHighlightBlockKey('paragraph', '同じ文', 1),
+    ]);
   });
 
   it('keys "abc" as paragraph:0:7aigaz:3', () => {

@@ -32,7 +32,8 @@ export function createPosHighlightRequest(core: InteractionCore): PosHighlightRe
     const hash = textHash(block.node, block.text);
     const n = occurrences.get(hash) ?? 0;
     occurrences.set(hash, n + 1);
-    return posHighlightBlockKey('paragraph', block.text, n);
+    // posHighlightBlockKey of the text, from the hash kept by node
+    return `paragraph:${n}:${hash}`;
   });
   const chosen: { block: TextblockEntry; priority: 'visible' | 'prefetch' | 'idle' }[] = [];
   if (core.options.posHighlightScope === 'document') {
