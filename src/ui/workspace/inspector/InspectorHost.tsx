@@ -8,6 +8,7 @@ import { countNonPunctuationCharacters } from '../../language/manuscript';
 import { useTextStatistics } from '../../language/use-text-statistics';
 import { usePreviousDayStats } from '../../projects/use-previous-day-stats';
 import { ErrorBoundary } from '../../shell/kit/ErrorBoundary';
+import { useValueAfterTypingPause } from '../typing-activity';
 import type { InspectorProps } from './InspectorPanel';
 
 const InspectorPanel = lazy(() => import('./InspectorPanel'));
@@ -62,8 +63,10 @@ export interface InspectorHostProps extends Omit<InspectorProps, 'charCount'> {
 }
 
 export function InspectorHost({ tab, isProject, interaction, ...rest }: InspectorHostProps) {
-  const statistics = useTextStatistics(tab.content, tab.fileType, { documentKey: tab.id, lastSavedTime: tab.lastSavedTime ?? null });
-  const previousDayStats = usePreviousDayStats(tab.file?.path ?? null, isProject);
+  // whole-document figures: shown once typing pauses, so an autosave in a run of keys renders
+  // nothing of them while the writer types
+  const statistics = useValueAfterTypingPause(useTextStatistics(tab.content, tab.fileType, { documentKey: tab.id, lastSavedTime: tab.lastSavedTime ?? null }));
+  const previousDayStats = useValueAfterTypingPause(usePreviousDayStats(tab.file?.path ?? null, isProject));
   const selection = useSelectionFigures(interaction);
   // biome-ignore lint/correctness/useExhaustiveDependencies: rest is a fresh object each render; its fields are listed
   const props = useMemo<InspectorProps>(
