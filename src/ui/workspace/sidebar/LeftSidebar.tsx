@@ -214,7 +214,7 @@ export function ChapterOutline({
 }) {
   // every keystroke would count a long manuscript again: the list follows the text once it
   // settles, and not while the writer is typing (its commits would fall on the keys)
-  const settled = useValueAfterTypingPause(useSettledValue(content));
+  const settled = useSettledValue(useValueAfterTypingPause(content));
   const { chapters, readFrom, refresh } = useChapters(settled, fileType, work);
   const figures = useChapterFigures(chapters, readFrom, fileType, work);
   const typography = useTypographySettings();
@@ -420,7 +420,7 @@ export function TypographyQuickPanel() {
 
 const TAB_LABELS: Record<LeftSidebarTab, string> = { chapters: '章', style: '行間' };
 
-export default function LeftSidebar({ className, content = '', fileType = '.tdx', onChapterClick, onInsertText }: LeftSidebarProps) {
+function LeftSidebar({ className, content = '', fileType = '.tdx', onChapterClick, onInsertText }: LeftSidebarProps) {
   const [tab, setTab] = useState<LeftSidebarTab>('chapters');
   const restored = useRef(false);
   const reduced = usePrefersReducedMotion();
@@ -476,3 +476,6 @@ export default function LeftSidebar({ className, content = '', fileType = '.tdx'
     </div>
   );
 }
+
+// the page renders on every mark it shows: the tab bar's indicator measures the layout each time it renders
+export default memo(LeftSidebar);
