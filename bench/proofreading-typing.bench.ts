@@ -23,6 +23,9 @@ const ROUNDS = PROFILE ? 1 : rounds(4);
 const KEYS = PROFILE ? Number(process.env.MIRAFOLIO_BENCH_KEYS ?? 40) : sized(400, 20);
 const MB = sized(1_000_000, 30_000);
 const FLAGGED = '出来る';
+// MIRAFOLIO_BENCH_COMMITS=1: each commit's rendered components in the output (names are readable
+// only in a build without minification)
+const COMMITS = process.env.MIRAFOLIO_BENCH_COMMITS === '1';
 
 const percentile = (xs: number[], p: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -99,7 +102,7 @@ try {
     } else await type();
     const committed = await probe.stop();
     commits[on ? 'on' : 'off'].push(...committed);
-    if (process.env.MF_DEBUG) for (const c of committed) process.stdout.write(`  commit: ${c.join(' ')}\n`);
+    if (COMMITS) for (const c of committed) process.stdout.write(`  commit: ${c.join(' ')}\n`);
     const shown = await panel();
     // the application holds the console: progress goes straight to the output
     process.stdout.write(

@@ -21,6 +21,9 @@ const TYPING_TARGET = 1.3;
 const RUNS = rounds(15);
 const TYPING_ROUNDS = rounds(4);
 const KEYS = sized(200, 20);
+// MIRAFOLIO_BENCH_COMMITS=1: each commit's rendered components in the output (names are readable
+// only in a build without minification)
+const COMMITS = process.env.MIRAFOLIO_BENCH_COMMITS === '1';
 
 function chapterDocument(chapters: number): { content: string; headings: { level: number; title: string; lineNumber: number; charOffset: number }[] } {
   const paragraph = '吾輩は猫である。名前はまだ無い。どこで生れたかとんと{見当|けんとう}がつかぬ。「それでも、わたしは行きます」と彼女は言った。';
@@ -140,7 +143,7 @@ async function typingWithPanels(): Promise<number> {
       }
       const committed = await probe.stop();
       commits[panels ? 'open' : 'closed'].push(...committed);
-      if (process.env.MF_DEBUG) for (const c of committed) process.stdout.write(`  commit: ${c.join(' ')}\n`);
+      if (COMMITS) for (const c of committed) process.stdout.write(`  commit: ${c.join(' ')}\n`);
       // the application holds the console: progress goes straight to the output
       process.stdout.write(
         `[side panels typing] a round with the panels ${panels ? 'open' : 'closed'}: p95 ${percentile(times, 95).toFixed(1)} ms, ${committed.length} commits\n`,
