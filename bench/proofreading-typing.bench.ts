@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import { regexRuleset } from '../src/shared/proofreading/ruleset-fixtures.js';
+import { installCommitProbe, renderedCounts } from '../e2e/helpers/commit-probe.js';
 import { openProjectFromWelcome } from '../e2e/helpers/folder-dialog.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { installRuleset } from '../e2e/helpers/installed-rulesets.js';
@@ -22,6 +23,9 @@ const ROUNDS = PROFILE ? 1 : rounds(4);
 const KEYS = PROFILE ? Number(process.env.MIRAFOLIO_BENCH_KEYS ?? 40) : sized(400, 20);
 const MB = sized(1_000_000, 30_000);
 const FLAGGED = '出来る';
+// MIRAFOLIO_BENCH_COMMITS=1: each commit's rendered components in the output (names are readable
+// only in a build without minification)
+const COMMITS = process.env.MIRAFOLIO_BENCH_COMMITS === '1';
 
 const percentile = (xs: number[], p: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -48,6 +52,7 @@ try {
   const main = await app.waitForWindow(app.shell.appOrigin);
   const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
   const cdp = (method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
+  const probe = await installCommitProbe(app.shell, main, '[data-testid=welcome-screen]');
   await openProjectFromWelcome(app, main, project, '長編.tdx');
   const editor = tabEditor(app.shell, main);
   await editor.ready(120_000);
@@ -75,12 +80,14 @@ try {
     }
   };
 
+  const commits = { on: [] as string[][], off: [] as string[][] };
   const round = async (on: boolean): Promise<number> => {
     await js(`applicationAPI.storage.updateAppState({ lintingEnabled: ${on} })`);
     await settled(on);
     await editor.caretAtEnd();
     await new Promise((resolve) => setTimeout(resolve, 400));
     const times: number[] = [];
+    await probe.start();
     const type = async () => {
       for (let i = 0; i < KEYS; i++) {
         const started = performance.now();
@@ -93,10 +100,13 @@ try {
       const file = on ? PROFILE : `${PROFILE}.off.cpuprofile`;
       for (const line of await cpuProfile(cdp, file, type)) process.stdout.write(`[proofreading typing] ${on ? 'on' : 'off'}: ${line}\n`);
     } else await type();
+    const committed = await probe.stop();
+    commits[on ? 'on' : 'off'].push(...committed);
+    if (COMMITS) for (const c of committed) process.stdout.write(`  commit: ${c.join(' ')}\n`);
     const shown = await panel();
     // the application holds the console: progress goes straight to the output
     process.stdout.write(
-      `[proofreading typing] a round with proofreading ${on ? `on (${shown.count} findings, ${shown.cards} cards)` : 'off'}: p95 ${percentile(times, 95).toFixed(1)} ms\n`,
+      `[proofreading typing] a round with proofreading ${on ? `on (${shown.count} findings, ${shown.cards} cards)` : 'off'}: p95 ${percentile(times, 95).toFixed(1)} ms, ${committed.length} commits\n`,
     );
     return percentile(times, 95);
   };
@@ -114,6 +124,14 @@ try {
     `  proofreading off ${median(off).toFixed(1)} ms (${off.map((x) => x.toFixed(1)).join(', ')}), on with the panel ${median(on).toFixed(1)} ms (${on.map((x) => x.toFixed(1)).join(', ')})`,
   );
   report.push(`ratio on/off: ${ratio.toFixed(2)}x (target ${TARGET}x: ${verdict(ratio <= TARGET)})`);
+  for (const state of ['off', 'on'] as const) {
+    const list = commits[state];
+    const top = renderedCounts(list)
+      .slice(0, 8)
+      .map(([name, n]) => `${name} ${n}`)
+      .join(', ');
+    report.push(`  React commits per 20 keys, proofreading ${state}: ${((list.length * 20) / (KEYS * ROUNDS)).toFixed(1)}${top ? ` (rendered: ${top})` : ''}`);
+  }
   if (!PROFILE) judge(ratio <= TARGET);
 } finally {
   await app.quit();

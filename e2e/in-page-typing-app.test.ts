@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
+import { type CommitProbe, installCommitProbe } from './helpers/commit-probe.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { manuscript } from './helpers/manuscript.js';
@@ -16,6 +17,7 @@ import { makeHomeDir } from './helpers/test-home.js';
 
 const folders: string[] = [];
 let app: InProcessApp | undefined;
+let probe: CommitProbe;
 
 afterAll(async () => {
   await app?.quit();
@@ -28,47 +30,6 @@ const CHAPTERS = [
 ] as const;
 const KEYS = 40;
 const RUNS = 3;
-
-// counts React's commits and names the components that rendered in each, through the hook React
-// looks for when it starts
-const COMMIT_PROBE = `(() => {
-  window.__commits = [];
-  const PERFORMED_WORK = 1;
-  const nameOf = (fiber) => {
-    const type = fiber.type;
-    if (typeof type === 'function') return type.displayName || type.name || null;
-    if (type && typeof type === 'object') return type.displayName || (type.render && (type.render.displayName || type.render.name)) || null;
-    return null;
-  };
-  const rendered = (root) => {
-    const names = [];
-    const stack = [root.current];
-    while (stack.length) {
-      const fiber = stack.pop();
-      if (!fiber) continue;
-      if (fiber.sibling) stack.push(fiber.sibling);
-      const name = nameOf(fiber);
-      if (name && (fiber.flags & PERFORMED_WORK) !== 0 && names.length < 40) names.push(name);
-      // a subtree React did not clone was not rendered
-      if (fiber.alternate && fiber.alternate.child === fiber.child && (fiber.flags & PERFORMED_WORK) === 0) continue;
-      if (fiber.child) stack.push(fiber.child);
-    }
-    return names;
-  };
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    isDisabled: false,
-    renderers: new Map(),
-    inject: () => 1,
-    checkDCE: () => undefined,
-    onScheduleFiberRoot: () => undefined,
-    onCommitFiberUnmount: () => undefined,
-    onPostCommitFiberRoot: () => undefined,
-    onCommitFiberRoot: (_id, root) => {
-      if (window.__recordCommits) window.__commits.push(rendered(root));
-    },
-  };
-})()`;
 
 const js = <T>(win: ShellWindow, expression: string) => win.page.executeJavaScript<T>(expression);
 const cdp = (win: ShellWindow, method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(app!.shell).send(win.page, method, params);
@@ -89,7 +50,7 @@ async function caretAtEnd(win: ShellWindow): Promise<void> {
 
 /** Types a run of keys at the caret; each key's time runs until the frame after it has painted. */
 async function typeRun(win: ShellWindow): Promise<{ times: number[]; commits: string[][] }> {
-  await js(win, `(window.__commits = [], window.__recordCommits = true)`);
+  await probe.start();
   const times: number[] = [];
   for (let i = 0; i < KEYS; i++) {
     const started = performance.now();
@@ -97,7 +58,7 @@ async function typeRun(win: ShellWindow): Promise<{ times: number[]; commits: st
     await js(win, `new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))`);
     times.push(performance.now() - started);
   }
-  const commits = await js<string[][]>(win, `(window.__recordCommits = false, window.__commits)`);
+  const commits = await probe.stop();
   return { times, commits };
 }
 
@@ -136,14 +97,7 @@ describe('typing in a long TDX chapter in the window', () => {
     await app.ready;
     const main = await app.waitForWindow(app.shell.appOrigin);
     await until(() => js<boolean>(main, `!!document.querySelector('[data-testid=welcome-screen]')`), Boolean, 30_000);
-    // the probe must be there before React starts: the page starts again with it
-    await cdp(main, 'Page.addScriptToEvaluateOnNewDocument', { source: COMMIT_PROBE });
-    await js(main, 'location.reload()').catch(() => undefined);
-    await until(
-      () => js<boolean>(main, `!!window.__REACT_DEVTOOLS_GLOBAL_HOOK__ && !!document.querySelector('[data-testid=welcome-screen]')`),
-      Boolean,
-      30_000,
-    );
+    probe = await installCommitProbe(app.shell, main, '[data-testid=welcome-screen]');
     await openProjectFromWelcome(app, main, project, CHAPTERS[0].name);
     const small = await measure(main, CHAPTERS[0]);
     // the long chapter in a tab of its own, from the files view

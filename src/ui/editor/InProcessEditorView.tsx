@@ -27,6 +27,7 @@ import type { SettingsStore } from '../settings/settings-store';
 import { commonmarkLayer } from './commonmark-layer';
 import { focusRestoresCaret } from './focus-restores-caret';
 import { createIdleDocumentPublisher } from './idle-document-publisher';
+import { skipReactSelectionCapture } from './react-selection-capture';
 import { interactionLockStore, useInteractionLock, type InteractionLockStore } from './interaction-lock-store';
 import { posHighlightDecorations, posHighlightDecorationsKey, type PosHighlightDecorationUpdate } from './pos-highlight-decorations';
 import { createWritingActivityMeter, isWritingKey } from './writing-activity-meter';
@@ -333,6 +334,7 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
         log('configured', { generation });
         const view = editor.action((ctx) => ctx.get(editorViewCtx));
         trackActivity(view);
+        skipReactSelectionCapture(view.dom);
         setLoadedEditor(editor);
       })
       .catch((error: unknown) => {

@@ -1,7 +1,7 @@
 // The frame of an editor window once a document or project is open: the body row of activity
 // bar, left sidebar, main area with the dock, and the right inspector; its density, the side
 // panels the window width leaves room for, the upgrade banner and the save toast.
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityBar } from './activity/ActivityBar';
 import { ActivityBarFrame } from './activity/ActivityBarFrame';
 import type { EditorModeValue } from './editor-mode-types';
@@ -86,6 +86,23 @@ function useDocumentDensity(density: string): void {
 
 export function WorkspaceLayout(props: WorkspaceLayoutProps) {
   const { chrome, upgrade, activityBar, mainArea, inspector, slots, dialogs } = props;
+  // the bar keeps the same handlers, calling the latest: the page renders on every mark it shows,
+  // and the active item's shared backdrop measures the layout each time the bar renders
+  const latestBar = useRef({ activityBar, dialogs });
+  latestBar.current = { activityBar, dialogs };
+  const barHandlers = useMemo(() => {
+    const change = (set: (view: SidebarView) => void) => (view: SidebarView | 'settings') =>
+      view === 'settings' ? latestBar.current.dialogs?.setShowSettingsWindow?.(true) : set(view);
+    return {
+      onTopViewChange: change((view) => latestBar.current.activityBar.setTopView(view)),
+      onBottomViewChange: change((view) => latestBar.current.activityBar.setBottomView(view)),
+      onNewTerminal: () => latestBar.current.activityBar.handleNewTerminalTab?.(),
+      onOpenSettingsCategory: (category: string) => {
+        latestBar.current.dialogs?.setSettingsInitialCategory?.(category);
+        latestBar.current.dialogs?.setShowSettingsWindow?.(true);
+      },
+    };
+  }, []);
   const density = sidebarDensity(chrome.compactMode);
   useDocumentDensity(density);
   const windowWidth = useWindowWidth();
@@ -167,13 +184,10 @@ export function WorkspaceLayout(props: WorkspaceLayoutProps) {
             <ActivityBar
               topView={activityBar.topView}
               bottomView={activityBar.bottomView}
-              onTopViewChange={(view) => (view === 'settings' ? dialogs?.setShowSettingsWindow?.(true) : activityBar.setTopView(view))}
-              onBottomViewChange={(view) => (view === 'settings' ? dialogs?.setShowSettingsWindow?.(true) : activityBar.setBottomView(view))}
-              {...(activityBar.handleNewTerminalTab ? { onNewTerminal: activityBar.handleNewTerminalTab } : {})}
-              onOpenSettingsCategory={(category) => {
-                dialogs?.setSettingsInitialCategory?.(category);
-                dialogs?.setShowSettingsWindow?.(true);
-              }}
+              onTopViewChange={barHandlers.onTopViewChange}
+              onBottomViewChange={barHandlers.onBottomViewChange}
+              {...(activityBar.handleNewTerminalTab ? { onNewTerminal: barHandlers.onNewTerminal } : {})}
+              onOpenSettingsCategory={barHandlers.onOpenSettingsCategory}
             />
           )}
         </ActivityBarFrame>

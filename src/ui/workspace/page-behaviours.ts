@@ -9,6 +9,7 @@ import { trackUsageEvent } from '../telemetry/track-usage-event';
 import type { ProjectEditorMode, EditorModeValue } from './editor-mode-types';
 import type { RenameCollision } from './page-screens';
 import { pageServices } from './page-services';
+import { typingActivity } from './typing-activity';
 import { isEditorTab, type WorkspaceTab } from './workspace-tabs';
 
 export function useSetupReminder(): void {
@@ -238,7 +239,10 @@ export function createTabChangeHandler(options: {
     options.setTabContent(tabId, content);
   };
   // every dirty signal marks the tab dirty; the revision the editor passes along is not used
-  handler.onDirty = (tabId: string, _detail?: unknown) => options.markTabDirty(tabId);
+  handler.onDirty = (tabId: string, _detail?: unknown) => {
+    typingActivity.note();
+    options.markTabDirty(tabId);
+  };
   return handler;
 }
 

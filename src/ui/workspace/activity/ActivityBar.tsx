@@ -4,7 +4,7 @@ import { closestCenter, DndContext, type DragEndEvent, type DragStartEvent, Keyb
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { BarChart3, Bookmark, BookOpen, Files, FolderTree, type LucideIcon, Search, SquareTerminal } from 'lucide-react';
 import { motion, useReducedMotion } from 'motion/react';
-import { type CSSProperties, type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type MouseEvent, memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { startDragCursorSession } from '../../shell/cursor-patterns';
 import { usageValue } from '../../../shared/telemetry/usage-event-schema';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
@@ -79,7 +79,9 @@ function SortableActivityItem(props: { item: ActivityItem; group: ActivityGroup;
 
 const USAGE_VIEW_NAMES: Readonly<Record<string, string | null>> = Object.freeze({ wordfreq: 'word_frequency', bookmarks: null });
 
-export function ActivityBar(props: ActivityBarProps) {
+// memoised: the page renders on every mark it shows, and the active item's shared backdrop
+// measures the layout each time it renders
+export const ActivityBar = memo(function ActivityBar(props: ActivityBarProps) {
   const [orders, setOrders] = useState<Record<ActivityGroup, ActivityItem[]>>(() => ({ top: readActivityOrder('top'), bottom: readActivityOrder('bottom') }));
   const endCursor = useRef<(() => void) | null>(null);
   useEffect(() => () => endCursor.current?.(), []);
@@ -165,4 +167,4 @@ export function ActivityBar(props: ActivityBarProps) {
       />
     </nav>
   );
-}
+});

@@ -1,6 +1,6 @@
 // What the editor page puts in the right panel: the inspector, fed with the active document's
 // statistics, yesterday's figures and the selection, inside its error boundary.
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import type { EditorTab } from '../workspace-tabs';
 import type { EditorInteractionController } from '../../interaction/editor-interaction-controller';
 import { computeSelectionStatistics } from '../../interaction/selection-statistics';
@@ -8,6 +8,7 @@ import { countNonPunctuationCharacters } from '../../language/manuscript';
 import { useTextStatistics } from '../../language/use-text-statistics';
 import { usePreviousDayStats } from '../../projects/use-previous-day-stats';
 import { ErrorBoundary } from '../../shell/kit/ErrorBoundary';
+import { useValueAfterTypingPause } from '../typing-activity';
 import type { InspectorProps } from './InspectorPanel';
 
 const InspectorPanel = lazy(() => import('./InspectorPanel'));
@@ -78,15 +79,46 @@ export interface InspectorHostProps extends Omit<InspectorProps, 'charCount'> {
 }
 
 export function InspectorHost({ tab, isProject, interaction, ...rest }: InspectorHostProps) {
-  // a long document's counts would share the processors with its opening: they wait for the editor
+  // a long document's counts would share the processors with its opening: they wait for the editor.
+  // Whole-document figures are shown once typing pauses, so an autosave in a run of keys renders
+  // nothing of them while the writer types
   const editorReady = useEditorReady(interaction);
-  const statistics = useTextStatistics(editorReady ? tab.content : '', tab.fileType, { documentKey: tab.id, lastSavedTime: tab.lastSavedTime ?? null });
-  const previousDayStats = usePreviousDayStats(tab.file?.path ?? null, isProject);
+  const statistics = useValueAfterTypingPause(
+    useTextStatistics(editorReady ? tab.content : '', tab.fileType, { documentKey: tab.id, lastSavedTime: tab.lastSavedTime ?? null }),
+  );
+  const previousDayStats = useValueAfterTypingPause(usePreviousDayStats(tab.file?.path ?? null, isProject));
   const selection = useSelectionFigures(interaction);
+  // the history tab compares against the text: it follows once typing pauses
+  const currentContent = useValueAfterTypingPause(tab.content);
+  const fileName = tab.file?.name;
+  const filePath = tab.file?.path;
+  const isSaving = tab.isSaving === true;
+  const lastSavedTime = tab.lastSavedTime ?? null;
+  // the page hands in new handlers on every render: the panel keeps the same ones, calling the latest
+  const latest = useRef(rest);
+  latest.current = rest;
+  const stable = useMemo(
+    () => ({
+      onSaveFile: () => latest.current.onSaveFile?.(),
+      onFileNameChange: (name: string) => latest.current.onFileNameChange?.(name),
+      onHistoryRestore: (content: string) => latest.current.onHistoryRestore?.(content),
+      onCompareInEditor: ((...args) => latest.current.onCompareInEditor?.(...args)) as NonNullable<InspectorProps['onCompareInEditor']>,
+    }),
+    [],
+  );
+  const given = (name: keyof typeof stable) => (typeof rest[name] === 'function' ? { [name]: stable[name] } : {});
+  const hasSave = typeof rest.onSaveFile === 'function';
+  const hasRename = typeof rest.onFileNameChange === 'function';
+  const hasRestore = typeof rest.onHistoryRestore === 'function';
+  const hasCompare = typeof rest.onCompareInEditor === 'function';
   // biome-ignore lint/correctness/useExhaustiveDependencies: rest is a fresh object each render; its fields are listed
   const props = useMemo<InspectorProps>(
     () => ({
       ...rest,
+      ...given('onSaveFile'),
+      ...given('onFileNameChange'),
+      ...given('onHistoryRestore'),
+      ...given('onCompareInEditor'),
       ...selection,
       charCount: statistics.visibleTextCharCount,
       nonPunctuationCharCount: statistics.nonPunctuationCharCount,
@@ -98,33 +130,43 @@ export function InspectorHost({ tab, isProject, interaction, ...rest }: Inspecto
       charUsageRates: statistics.charUsageRates,
       readabilityAnalysis: statistics.readabilityAnalysis,
       previousDayStats,
-      fileName: tab.file?.name ?? rest.fileName,
+      fileName: fileName ?? rest.fileName,
       isDirty: tab.isDirty,
-      isSaving: tab.isSaving === true,
-      lastSavedTime: tab.lastSavedTime ?? null,
-      activeFilePath: tab.file?.path ?? undefined,
-      activeFileName: tab.file?.name,
-      currentContent: tab.content,
+      isSaving,
+      lastSavedTime,
+      activeFilePath: filePath ?? undefined,
+      activeFileName: fileName,
+      currentContent,
     }),
     [
       statistics,
       previousDayStats,
       selection,
-      tab,
-      rest.onSaveFile,
-      rest.onFileNameChange,
-      rest.onHistoryRestore,
-      rest.onCompareInEditor,
+      fileName,
+      filePath,
+      tab.isDirty,
+      isSaving,
+      lastSavedTime,
+      currentContent,
+      hasSave,
+      hasRename,
+      hasRestore,
+      hasCompare,
       rest.switchToCorrectionsTrigger,
       rest.fileName,
       rest.correctionsContent,
     ],
   );
-  return (
-    <ErrorBoundary sectionName="インスペクタ">
-      <Suspense fallback={null}>
-        <InspectorPanel {...props} />
-      </Suspense>
-    </ErrorBoundary>
+  // the same element while its inputs stay: the page's renders for other marks do not reach the
+  // panel, whose tab bar measures the layout each time it renders
+  return useMemo(
+    () => (
+      <ErrorBoundary sectionName="インスペクタ">
+        <Suspense fallback={null}>
+          <InspectorPanel {...props} />
+        </Suspense>
+      </ErrorBoundary>
+    ),
+    [props],
   );
 }

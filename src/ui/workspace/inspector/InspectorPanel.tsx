@@ -2,7 +2,7 @@
 // and (in projects) history tabs, each tab's code loaded the first time it is shown.
 import { ChartBar, History, SpellCheck } from 'lucide-react';
 import { motion } from 'motion/react';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { formatBinding } from '../../../shared/keymaps/keyboard-bindings';
 import { useOptionalKeymap } from '../../keymaps/KeymapProvider';
 import { useKeymapCommands } from '../../keymaps/use-keymap-commands';
@@ -61,7 +61,9 @@ export function useLabelsShown(element: HTMLElement | null): boolean {
   return shown;
 }
 
-function TabButton({
+// memoised: the panel renders for every save mark of its header, and the active tab's shared
+// indicator measures the page's layout each time it renders
+const TabButton = memo(function TabButton({
   tab,
   active,
   showLabel,
@@ -73,7 +75,7 @@ function TabButton({
   active: boolean;
   showLabel: boolean;
   tooltip: string;
-  onOpen: () => void;
+  onOpen: (tab: InspectorTab, surface: 'activity_bar') => void;
   reduced: boolean;
 }) {
   const { label, shortcut } = parseTooltipLabel(tooltip);
@@ -87,7 +89,7 @@ function TabButton({
       aria-label={TAB_LABELS[tab]}
       data-tab={tab}
       className="mf-inspector-tab"
-      onClick={onOpen}
+      onClick={() => onOpen(tab, 'activity_bar')}
       {...native.triggerProps}
       {...(native.usesNativeTooltip ? {} : { title: tooltip })}
     >
@@ -102,7 +104,7 @@ function TabButton({
       ) : null}
     </button>
   );
-}
+});
 
 const Placeholder = () => <div className="mf-inspector-placeholder" aria-hidden="true" />;
 
@@ -203,15 +205,7 @@ export default function InspectorPanel(props: InspectorProps) {
       />
       <div className="mf-inspector-tabs" role="tablist" ref={setTabBar} data-labels={String(showLabels)}>
         {tabs.map((name) => (
-          <TabButton
-            key={name}
-            tab={name}
-            active={tab === name}
-            showLabel={showLabels}
-            tooltip={tooltipOf(name)}
-            reduced={reduced}
-            onOpen={() => openTrackedTab(name, 'activity_bar')}
-          />
+          <TabButton key={name} tab={name} active={tab === name} showLabel={showLabels} tooltip={tooltipOf(name)} reduced={reduced} onOpen={openTrackedTab} />
         ))}
       </div>
       <div className="mf-inspector-content">

@@ -1,10 +1,9 @@
 // The inspector's statistics tab: manuscript progress, readability, composition, character
 // classes, paragraphs and reading times of the document, or of the selection while one exists.
+import { memo } from 'react';
 import { InfoTooltip } from '../../shell/kit/popups';
 import { charClassRows, deriveStatsDisplay, levelLabel, scoreTone, type StatsPanelProps } from './stats-display';
 import './inspector.css';
-
-export type { StatsPanelProps } from './stats-display';
 
 const grouped = (value: number) => value.toLocaleString();
 
@@ -33,7 +32,7 @@ function Bar({ value, tone, thin = false }: { value: number; tone: string; thin?
   );
 }
 
-export default function StatsPanel(props: StatsPanelProps) {
+function StatsPanel(props: StatsPanelProps) {
   const d = deriveStatsDisplay(props);
   const readability = props.readabilityAnalysis;
   const sentenceCount = props.sentenceCount ?? 0;
@@ -202,3 +201,6 @@ export default function StatsPanel(props: StatsPanelProps) {
     </div>
   );
 }
+
+// the inspector renders with the page; the figures change only when they are counted again
+export default memo(StatsPanel);

@@ -2,7 +2,7 @@
 // the quick typography panel.
 import { AlignLeft, ListTree, Plus, RefreshCw, Type } from 'lucide-react';
 import { motion } from 'motion/react';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ManuscriptWork } from '../../language/manuscript-work';
 import type { OutlineHeading } from '../../language/outline-headings';
 import { getManuscriptWork } from '../../language/page-manuscript-work';
@@ -13,6 +13,7 @@ import { type ChapterStatisticsDisplay, useTypographySettings } from '../../sett
 import { getApplicationAPI } from '../../shell/application-api';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
 import { KeyedFadeTransition, usePrefersReducedMotion, WorkspacePanelHeader } from '../panels/PanelParts';
+import { useValueAfterTypingPause } from '../typing-activity';
 import { type ChapterFigures, renderChapterTitle, type TitleRun } from './chapter-figures';
 import './sidebar.css';
 
@@ -171,6 +172,33 @@ export function useChapterFigures(
   return offsets !== '' && answer.offsets === offsets ? answer.figures : [];
 }
 
+type ChapterListItemProps = Omit<ChapterOutlineRowProps, 'onClick' | keyof ChapterFigures> & {
+  figures: ChapterFigures | undefined;
+  onNavigate: (chapter: OutlineHeading) => void;
+};
+
+/** One row of the list, rendered again only when its chapter, its figures or the display change. */
+const ChapterListItem = memo(function ChapterListItem({ figures, onNavigate, ...row }: ChapterListItemProps) {
+  return <ChapterOutlineRow {...row} {...figures} onClick={() => onNavigate(row.chapter)} />;
+}, sameListItem);
+
+function sameListItem(a: ChapterListItemProps, b: ChapterListItemProps): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof ChapterListItemProps>;
+  return [...keys].every((key) => (key === 'figures' ? sameFigures(a.figures, b.figures) : Object.is(a[key], b[key])));
+}
+
+function sameFigures(a: ChapterFigures | undefined, b: ChapterFigures | undefined): boolean {
+  return (
+    a === b ||
+    (!!a &&
+      !!b &&
+      a.charCount === b.charCount &&
+      a.manuscriptPages === b.manuscriptPages &&
+      a.completedManuscriptPages === b.completedManuscriptPages &&
+      a.remainingManuscriptLines === b.remainingManuscriptLines)
+  );
+}
+
 export function ChapterOutline({
   content,
   fileType,
@@ -184,8 +212,9 @@ export function ChapterOutline({
   onInsertText?: (text: string) => void;
   work?: Pick<ManuscriptWork, 'headings' | 'chapterFigures'>;
 }) {
-  // every keystroke would count a long manuscript again: the list follows the text once it settles
-  const settled = useSettledValue(content);
+  // every keystroke would count a long manuscript again: the list follows the text once it
+  // settles, and not while the writer is typing (its commits would fall on the keys)
+  const settled = useSettledValue(useValueAfterTypingPause(content));
   const { chapters, readFrom, refresh } = useChapters(settled, fileType, work);
   const figures = useChapterFigures(chapters, readFrom, fileType, work);
   const typography = useTypographySettings();
@@ -193,6 +222,27 @@ export function ChapterOutline({
   const spinTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [previewing, setPreviewing] = useState(false);
   const suppress = useRef(false);
+  // the rows' handlers stay the same, so a row whose chapter and figures did not change is not rendered again
+  const latest = useRef({ onChapterClick, onStatDisplayChange: typography.onChapterStatisticsDisplayChange });
+  latest.current = { onChapterClick, onStatDisplayChange: typography.onChapterStatisticsDisplayChange };
+  const onPreviewingAlternateChange = useCallback((flag: boolean) => {
+    if (flag) {
+      if (!suppress.current) setPreviewing(true);
+    } else {
+      suppress.current = false;
+      setPreviewing(false);
+    }
+  }, []);
+  const onStatDisplayChange = useCallback((display: ChapterStatisticsDisplay) => {
+    suppress.current = true;
+    setPreviewing(false);
+    latest.current.onStatDisplayChange(display);
+  }, []);
+  const onChapterNavigate = useCallback((chapter: OutlineHeading) => {
+    if (!chapter.anchorId) return;
+    latest.current.onChapterClick?.(chapter.anchorId);
+    void trackUsageEvent('editor_assist_completed', { action: 'chapter_navigate', surface: 'sidebar' });
+  }, []);
   useEffect(
     () => () => {
       if (spinTimer.current) clearTimeout(spinTimer.current);
@@ -223,32 +273,17 @@ export function ChapterOutline({
       ) : (
         <ul className="mf-chapter-list">
           {chapters.map((chapter, index) => (
-            <ChapterOutlineRow
+            <ChapterListItem
               // biome-ignore lint/suspicious/noArrayIndexKey: two headings may share offset and title
               key={`${chapter.charOffset}-${index}`}
               chapter={chapter}
-              {...figures[index]}
+              figures={figures[index]}
               plainText={fileType === '.tdx'}
               statDisplay={typography.chapterStatisticsDisplay}
               isPreviewingAlternate={previewing}
-              onPreviewingAlternateChange={(flag) => {
-                if (flag) {
-                  if (!suppress.current) setPreviewing(true);
-                } else {
-                  suppress.current = false;
-                  setPreviewing(false);
-                }
-              }}
-              onStatDisplayChange={(display) => {
-                suppress.current = true;
-                setPreviewing(false);
-                typography.onChapterStatisticsDisplayChange(display);
-              }}
-              onClick={() => {
-                if (!chapter.anchorId) return;
-                onChapterClick?.(chapter.anchorId);
-                void trackUsageEvent('editor_assist_completed', { action: 'chapter_navigate', surface: 'sidebar' });
-              }}
+              onPreviewingAlternateChange={onPreviewingAlternateChange}
+              onStatDisplayChange={onStatDisplayChange}
+              onNavigate={onChapterNavigate}
             />
           ))}
         </ul>
@@ -385,7 +420,7 @@ export function TypographyQuickPanel() {
 
 const TAB_LABELS: Record<LeftSidebarTab, string> = { chapters: '章', style: '行間' };
 
-export default function LeftSidebar({ className, content = '', fileType = '.tdx', onChapterClick, onInsertText }: LeftSidebarProps) {
+function LeftSidebar({ className, content = '', fileType = '.tdx', onChapterClick, onInsertText }: LeftSidebarProps) {
   const [tab, setTab] = useState<LeftSidebarTab>('chapters');
   const restored = useRef(false);
   const reduced = usePrefersReducedMotion();
@@ -441,3 +476,6 @@ export default function LeftSidebar({ className, content = '', fileType = '.tdx'
     </div>
   );
 }
+
+// the page renders on every mark it shows: the tab bar's indicator measures the layout each time it renders
+export default memo(LeftSidebar);

@@ -1,8 +1,9 @@
 // One sidebar slot: the panel of its view, each panel's code loaded the first time it is shown.
-import { lazy, type ReactNode, Suspense } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useRef } from 'react';
 import type { FilesPanelProps } from '../../explorer/FilesPanel';
 import { ErrorBoundary } from '../../shell/kit/ErrorBoundary';
 import type { EditorModeValue } from '../editor-mode-types';
+import { useValueAfterTypingPause } from '../typing-activity';
 import type { SidebarView } from '../workspace-definitions';
 import { ParagraphBookmarkPanel, type ParagraphBookmarkPanelProps } from './ParagraphBookmarkPanel';
 
@@ -31,7 +32,7 @@ export interface SidebarPanelProps
 
 const Loading = () => <div style={{ height: '100%' }} aria-hidden="true" />;
 
-function panelOf(view: SidebarView, props: SidebarPanelProps): ReactNode {
+function panelOf(view: SidebarView, props: SidebarPanelProps, explorer: ExplorerInputs): ReactNode {
   switch (view) {
     case 'bookmarks':
       return props.paragraphBookmarks ? <ParagraphBookmarkPanel {...props.paragraphBookmarks} /> : null;
@@ -59,7 +60,7 @@ function panelOf(view: SidebarView, props: SidebarPanelProps): ReactNode {
     case 'explorer':
       return (
         <ErrorBoundary sectionName="エクスプローラー">
-          <LeftSidebar content={props.content} fileType={props.fileType} onChapterClick={props.onChapterClick} onInsertText={props.onInsertText} />
+          <LeftSidebar content={explorer.content} fileType={props.fileType} onChapterClick={props.onChapterClick} onInsertText={explorer.onInsertText} />
         </ErrorBoundary>
       );
     case 'outline':
@@ -80,10 +81,21 @@ function panelOf(view: SidebarView, props: SidebarPanelProps): ReactNode {
   }
 }
 
+interface ExplorerInputs {
+  content: string;
+  onInsertText: (text: string) => void;
+}
+
 export default function SidebarViewHost({ view, ...props }: SidebarPanelProps & { view: SidebarView }) {
+  // the chapter list counts the whole text: it takes a new one once typing pauses, and the same
+  // handler throughout, so the page's renders while the writer types do not reach it
+  const latestInsert = useRef(props.onInsertText);
+  latestInsert.current = props.onInsertText;
+  const onInsertText = useCallback((text: string) => latestInsert.current(text), []);
+  const explorer = { content: useValueAfterTypingPause(props.content), onInsertText };
   return (
     <div key={view} className="mf-sidebar-view" data-sidebar-view={view} style={{ height: '100%' }}>
-      <Suspense fallback={<Loading />}>{panelOf(view, props)}</Suspense>
+      <Suspense fallback={<Loading />}>{panelOf(view, props, explorer)}</Suspense>
     </div>
   );
 }
