@@ -174,12 +174,15 @@ describe('the explorer view', () => {
       (n) => n === 3,
       30_000,
     );
-    const source = fs.readFileSync(path.join(project, '第三稿.tdx'), 'utf8');
-    const starts = [source.indexOf('# 第一章'), source.indexOf('## 出会い'), source.indexOf('## 別れ')];
-    const expected = starts.map((start, i) => `${summarizeManuscript(source.slice(start, starts[i + 1] ?? source.length), '.tdx').visibleTextCharCount}字`);
+    // what the file holds now: an autosave of the restored tab may still rewrite it meanwhile
+    const expected = () => {
+      const source = fs.readFileSync(path.join(project, '第三稿.tdx'), 'utf8');
+      const starts = [source.indexOf('# 第一章'), source.indexOf('## 出会い'), source.indexOf('## 別れ')];
+      return starts.map((start, i) => `${summarizeManuscript(source.slice(start, starts[i + 1] ?? source.length), '.tdx').visibleTextCharCount}字`);
+    };
     // the list follows the text once typing settles
     const shown = () => js<string[]>(`[...document.querySelectorAll('[data-testid=chapter-count] [data-stat=characters]')].map((e) => e.textContent)`);
-    await until(shown, (counts) => JSON.stringify(counts) === JSON.stringify(expected), 20_000);
+    await until(shown, (counts) => JSON.stringify(counts) === JSON.stringify(expected()), 20_000);
   });
 
   it('the 行間 slider stores lineHeight', async () => {
