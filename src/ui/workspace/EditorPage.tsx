@@ -326,6 +326,8 @@ function EditorPageContent() {
   // until when the editors that mount take the focus: the new project's first editor, and the
   // editor its stored settings make anew right after
   const focusNewProjectEditorRef = useRef(0);
+  // the panels' editor views, kept across the page's renders
+  const editorViews = useRef(new Map<string, RegisteredEditorView>()).current;
   const handleNewProjectCreated = useCallback(
     (mode: ProjectEditorMode) => {
       focusNewProjectEditorRef.current = Date.now() + 5_000;
@@ -629,7 +631,6 @@ function EditorPageContent() {
       </main>,
     );
   }
-  const editorViews = new Map<string, RegisteredEditorView>();
   const panelValues: EditorTabPanelValues = {
     EditorPane: services.EditorPane,
     tabsRef: tabManager.tabsRef,
