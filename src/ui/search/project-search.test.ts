@@ -40,6 +40,75 @@ describe('which files are searched', () => {
   });
 });
 
+describe('paced reads', () => {
+  const files = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`f${String(i).padStart(2, '0')}.txt`, i % 3 === 0 ? '犬' : '猫']));
+  const countingVfs = () => {
+    const reads = { started: 0, inFlight: 0, most: 0 };
+    const vfs = {
+      ...project.vfs,
+      readFile: async (p: string) => {
+        reads.started++;
+        reads.most = Math.max(reads.most, ++reads.inFlight);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        reads.inFlight--;
+        return project.vfs.readFile(p);
+      },
+    };
+    return { vfs, reads };
+  };
+  const summary = (results: { path: string; matches: unknown[] }[]) => results.map((r) => `${r.path}:${r.matches.length}`);
+
+  it.each([1, 2, 5])('with %i in flight finds what an unpaced search finds, each disk read after its turn', async (limit) => {
+    project = createDiskProject(files);
+    const openBuffers = new Map([['f04.txt', '猫猫']]);
+    const unpaced = await searchProjectFiles({ vfs: project.vfs, searchTerm: '猫', options: {}, openBuffers });
+    const { vfs, reads } = countingVfs();
+    let turns = 0;
+    const paced = await searchProjectFiles({
+      vfs,
+      searchTerm: '猫',
+      options: {},
+      openBuffers,
+      pacer: {
+        inFlight: () => limit,
+        turn: () =>
+          new Promise<void>((resolve) =>
+            setTimeout(() => {
+              turns++;
+              resolve();
+            }, 0),
+          ),
+      },
+    });
+    expect(summary(paced)).toEqual(summary(unpaced));
+    expect(reads.most).toBeLessThanOrEqual(limit);
+    expect(turns).toBe(11);
+  });
+
+  it('a search cancelled while it waits for a turn reads nothing more', async () => {
+    project = createDiskProject(files);
+    const { vfs, reads } = countingVfs();
+    const controller = new AbortController();
+    let turns = 0;
+    const run = searchProjectFiles({
+      vfs,
+      searchTerm: '猫',
+      options: {},
+      signal: controller.signal,
+      pacer: {
+        inFlight: () => 1,
+        turn: () => {
+          if (++turns < 4) return null;
+          controller.abort();
+          return Promise.resolve();
+        },
+      },
+    });
+    await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+    expect(reads.started).toBe(3);
+  });
+});
+
 describe('sessions', () => {
   it('a new session silences the old run, which ends with the abort error', async () => {
     project = createDiskProject(Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`f${String(i).padStart(2, '0')}.txt`, '猫'])));

@@ -5,6 +5,7 @@ import { searchOptionsKey } from '../../shared/search/search-options';
 import type { SearchMatch, SearchOptions } from '../../shared/search/search-types';
 import { type DocumentContentResult, matchDocumentContent } from './document-content-search';
 import type { SearchWorkerClient } from './search-worker-client';
+import { type ReadPacer, typingReadPacer } from './typing-read-pacer';
 
 export type SearchScope = 'current' | 'project' | 'project-history';
 
@@ -118,6 +119,8 @@ interface SearchCallbacks {
   matchDocument?: MatchDocument;
   /** A failure that ends the whole search instead of one file's (a pattern past its time limit). */
   isFatal?: (error: unknown) => boolean;
+  /** Paces the disk reads; without it, READ_AHEAD are in flight. */
+  pacer?: ReadPacer;
 }
 
 const pageThreadMatch: MatchDocument = async (content, fileType, term, options) => matchDocumentContent(content, fileType, term, options);
@@ -143,10 +146,25 @@ export async function searchProjectFiles(
     task.catch(() => undefined);
     ahead[i] = task;
   };
+  const fill = async (i: number) => {
+    for (let k = i; k < Math.min(paths.length, i + READ_AHEAD); k++) {
+      if (ahead[k] !== undefined) continue;
+      // an open buffer has nothing to read
+      if (args.pacer && !buffers.has(paths[k])) {
+        if (k > i && k - i >= args.pacer.inFlight()) return;
+        const turn = args.pacer.turn();
+        if (turn) {
+          await turn;
+          checkCancelled(args.signal);
+        }
+      }
+      start(k);
+    }
+  };
   const results: FileSearchResult[] = [];
   for (let i = 0; i < paths.length; i++) {
     checkCancelled(args.signal);
-    for (let k = i; k < Math.min(paths.length, i + READ_AHEAD); k++) if (!ahead[k]) start(k);
+    await fill(i);
     const path = paths[i];
     try {
       const entry = buffers.get(path);
@@ -281,6 +299,7 @@ export async function runProjectSearch(args: {
   onProgress?: (progress: ProjectSearchProgress) => void;
   onError?: (message: string) => void;
   isFatal?: (error: unknown) => boolean;
+  pacer?: ReadPacer;
 }): Promise<FileSearchResult[]> {
   const { owner, session } = args;
   const callbacks: SearchCallbacks = {
@@ -290,6 +309,7 @@ export async function runProjectSearch(args: {
     onProgress: (searched, total) => owner.commit(session, () => args.onProgress?.({ searched, total })),
     onFileError: (label, error) => owner.commit(session, () => args.onError?.(`${label}: ${messageOf(error)}`)),
     isFatal: args.isFatal,
+    pacer: args.pacer ?? typingReadPacer(READ_AHEAD),
   };
   const vfs = await args.files();
   if (!vfs.isRootOpen()) throw new Error(NO_PROJECT_MESSAGE);
