@@ -8,12 +8,9 @@ import path from 'node:path';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import { regexRuleset } from '../src/shared/proofreading/ruleset-fixtures.js';
 import { installCommitProbe, renderedCounts } from '../e2e/helpers/commit-probe.js';
-import { openProjectFromWelcome } from '../e2e/helpers/folder-dialog.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { installRuleset } from '../e2e/helpers/installed-rulesets.js';
-import { manuscript } from '../e2e/helpers/manuscript.js';
-import { tabEditor } from '../e2e/helpers/tab-editor.js';
-import { benchHome, cpuProfile, judge, median, rounds, sized, verdict } from './support.js';
+import { benchHome, cpuProfile, judge, median, rounds, sized, verdict, flaggedManuscript, openLongChapter } from './support.js';
 
 const TARGET = 1.3;
 // MIRAFOLIO_BENCH_PROFILE=<file>: the page's CPU profile over the keys of one short round with
@@ -35,13 +32,7 @@ const percentile = (xs: number[], p: number) => {
 const { base, home } = benchHome('proofreading-typing');
 const project = path.join(home, 'Bench');
 fs.mkdirSync(project, { recursive: true });
-// one flagged word at the end of every paragraph; headings stay as they are
-const blocks = manuscript(MB, 'canonical')
-  .trimEnd()
-  .split('\n\n')
-  .map((block) => (block.startsWith('#') ? block : `${block}何でも${FLAGGED}。`));
-const text = `${blocks.join('\n\n')}\n`;
-const paragraphs = blocks.filter((block) => !block.startsWith('#')).length;
+const { text, paragraphs } = flaggedManuscript(MB, FLAGGED);
 fs.writeFileSync(path.join(project, '長編.tdx'), text);
 const trustedDigests = [installRuleset(home, regexRuleset(1), 'v1')];
 
@@ -53,14 +44,7 @@ try {
   const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
   const cdp = (method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
   const probe = await installCommitProbe(app.shell, main, '[data-testid=welcome-screen]');
-  await openProjectFromWelcome(app, main, project, '長編.tdx');
-  const editor = tabEditor(app.shell, main);
-  await editor.ready(120_000);
-  await until(
-    () => editor.evaluate<number>('return editor ? editor.textContent.length : 0'),
-    (length) => length > text.length / 4,
-    120_000,
-  );
+  const editor = await openLongChapter(app, main, project, '長編.tdx', text);
   const underlined = () => editor.evaluate<number>(`return editor ? editor.querySelectorAll('.proofreading-issue').length : 0`);
   // the panel's own count of findings, and its cards on screen
   const panel = () =>

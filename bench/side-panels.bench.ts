@@ -6,15 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { installCommitProbe, renderedCounts } from '../e2e/helpers/commit-probe.js';
-import { openProjectFromWelcome } from '../e2e/helpers/folder-dialog.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { manuscript } from '../e2e/helpers/manuscript.js';
-import { tabEditor } from '../e2e/helpers/tab-editor.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import { computeSnapshotDiffStats } from '../src/ui/workspace/inspector/history/history-display';
 import { computeChapterFigures } from '../src/ui/workspace/sidebar/chapter-figures';
 import { initializeTdx } from '../src/tdx/library/index';
-import { benchHome, judge, median, ratioText, rounds, sized, timeInterleaved, verdict } from './support.js';
+import { benchHome, judge, median, ratioText, rounds, sized, timeInterleaved, verdict, openLongChapter } from './support.js';
 
 const TARGET = 2.2;
 const TYPING_TARGET = 1.3;
@@ -91,14 +89,7 @@ async function typingWithPanels(): Promise<number> {
     const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
     const cdp = (method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
     const probe = await installCommitProbe(app.shell, main, '[data-testid=welcome-screen]');
-    await openProjectFromWelcome(app, main, project, '長編.tdx');
-    const editor = tabEditor(app.shell, main);
-    await editor.ready(120_000);
-    await until(
-      () => editor.evaluate<number>('return editor ? editor.textContent.length : 0'),
-      (length) => length > text.length / 4,
-      120_000,
-    );
+    const editor = await openLongChapter(app, main, project, '長編.tdx', text);
     const pressed = (name: string) =>
       js<boolean>(`document.querySelector('.mf-titlebar-controls [aria-label=${JSON.stringify(name)}]')?.getAttribute('aria-pressed') === 'true'`);
     const toggle = (name: string) => js(`document.querySelector('.mf-titlebar-controls [aria-label=${JSON.stringify(name)}]').click()`);

@@ -8,7 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { homesBase } from '../e2e/helpers/homes-base.js';
-import type { InProcessApp } from '../e2e/helpers/in-process-app.js';
+import { openProjectFromWelcome } from '../e2e/helpers/folder-dialog.js';
+import { type InProcessApp, until } from '../e2e/helpers/in-process-app.js';
+import { manuscript } from '../e2e/helpers/manuscript.js';
+import { tabEditor } from '../e2e/helpers/tab-editor.js';
 import type { TestShell } from '../e2e/shell/helpers.js';
 import { createChromiumShell } from '../src/platform/shell/chromium-shell.js';
 import type { Shell, ShellWindow } from '../src/platform/shell/types.js';
@@ -336,4 +339,26 @@ export async function cpuProfile(
     .sort((a, b) => b[1] - a[1])
     .slice(0, 10)
     .map(([name, ms]) => `${ms.toFixed(0)} ms ${name}`);
+}
+
+/** The canonical manuscript of `bytes` with one flagged word at the end of every paragraph; headings stay as they are. */
+export function flaggedManuscript(bytes: number, flagged: string): { text: string; paragraphs: number } {
+  const blocks = manuscript(bytes, 'canonical')
+    .trimEnd()
+    .split('\n\n')
+    .map((block) => (block.startsWith('#') ? block : `${block}何でも${flagged}。`));
+  return { text: `${blocks.join('\n\n')}\n`, paragraphs: blocks.filter((block) => !block.startsWith('#')).length };
+}
+
+/** Opens `file` of the project from the welcome screen into the window's editor, and waits for a quarter of `text` in it. */
+export async function openLongChapter(app: InProcessApp, main: ShellWindow, project: string, file: string, text: string) {
+  await openProjectFromWelcome(app, main, project, file);
+  const editor = tabEditor(app.shell, main);
+  await editor.ready(120_000);
+  await until(
+    () => editor.evaluate<number>('return editor ? editor.textContent.length : 0'),
+    (length) => length > text.length / 4,
+    120_000,
+  );
+  return editor;
 }
