@@ -14,7 +14,7 @@ import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { buildPage } from '../e2e/helpers/page-build.js';
-import { benchHome, chooseFolder, judge, median, SMOKE, openThroughFolderDialog, ratioText, rounds, sized, timing, verdict } from './support.js';
+import { benchHome, openWelcomeProject, judge, median, SMOKE, openThroughFolderDialog, ratioText, rounds, sized, timing, verdict } from './support.js';
 
 const TARGET_RG = 3;
 const TARGET_SCALING = 2.2;
@@ -177,15 +177,7 @@ async function typingDuringSearch(): Promise<void> {
     const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
     const cdp = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
     const editor = '.mf-editor-pane[data-active=true] [contenteditable=true]';
-    await until(() => js<boolean>(`!!document.querySelector('[data-testid=welcome-screen]')`), Boolean, 60_000);
-    await js(`window.applicationAPI.storage.updateAppState({ autoSave: false })`);
-    await js(`[...document.querySelectorAll('[data-testid=welcome-screen] button')].find((b) => b.textContent.trim() === 'プロジェクトを開く')?.click()`);
-    await chooseFolder(app, project, '原稿.tdx');
-    await until(
-      () => js<string>(`document.querySelector('${editor}')?.textContent?.slice(0, 20) ?? ''`),
-      (t) => t.startsWith('原稿'),
-      120_000,
-    );
+    await openWelcomeProject(app, main, project, '原稿.tdx', editor, '原稿');
     const field = '[data-search-panel] input[aria-label="検索"]';
     const panelOpen = () => js<boolean>(`!!document.querySelector('${field}')`);
     const showPanel = async (open: boolean) => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
-import { benchHome, chooseFolder, median, rounds, sized, verdict, judge } from './support.js';
+import { benchHome, openWelcomeProject, median, rounds, sized, verdict, judge } from './support.js';
 
 const TARGET = 1.3;
 const ROUNDS = rounds(4);
@@ -60,15 +60,7 @@ async function main(): Promise<void> {
     const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
     const cdp = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
     const editor = '.mf-editor-pane[data-active=true] [contenteditable=true]';
-    await until(() => js<boolean>(`!!document.querySelector('[data-testid=welcome-screen]')`), Boolean, 60_000);
-    await js(`window.applicationAPI.storage.updateAppState({ autoSave: false })`);
-    await js(`[...document.querySelectorAll('[data-testid=welcome-screen] button')].find((b) => b.textContent.trim() === 'プロジェクトを開く')?.click()`);
-    await chooseFolder(app, project, '原稿.tdx');
-    await until(
-      () => js<string>(`document.querySelector('${editor}')?.textContent?.slice(0, 20) ?? ''`),
-      (t) => t.startsWith('原稿'),
-      120_000,
-    );
+    await openWelcomeProject(app, main, project, '原稿.tdx', editor, '原稿');
     await js(`document.querySelector('.mf-activity-bar [aria-label="検索"]').click()`);
     const field = '[data-search-panel] input[aria-label="検索"]';
     await until(() => js<boolean>(`!!document.querySelector('${field}')`), Boolean, 30_000);

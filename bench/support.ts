@@ -8,10 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { homesBase } from '../e2e/helpers/homes-base.js';
-import { openProjectFromWelcome } from '../e2e/helpers/folder-dialog.js';
-import { type InProcessApp, until } from '../e2e/helpers/in-process-app.js';
+import type { InProcessApp } from '../e2e/helpers/in-process-app.js';
 import { manuscript } from '../e2e/helpers/manuscript.js';
-import { tabEditor } from '../e2e/helpers/tab-editor.js';
 import type { TestShell } from '../e2e/shell/helpers.js';
 import { createChromiumShell } from '../src/platform/shell/chromium-shell.js';
 import type { Shell, ShellWindow } from '../src/platform/shell/types.js';
@@ -352,6 +350,12 @@ export function flaggedManuscript(bytes: number, flagged: string): { text: strin
 
 /** Opens `file` of the project from the welcome screen into the window's editor, and waits for a quarter of `text` in it. */
 export async function openLongChapter(app: InProcessApp, main: ShellWindow, project: string, file: string, text: string) {
+  // loaded here, as the folder dialog is, for the benchmarks that run no application
+  const [{ openProjectFromWelcome }, { until }, { tabEditor }] = await Promise.all([
+    import('../e2e/helpers/folder-dialog.js'),
+    import('../e2e/helpers/in-process-app.js'),
+    import('../e2e/helpers/tab-editor.js'),
+  ]);
   await openProjectFromWelcome(app, main, project, file);
   const editor = tabEditor(app.shell, main);
   await editor.ready(120_000);
@@ -361,4 +365,22 @@ export async function openLongChapter(app: InProcessApp, main: ShellWindow, proj
     120_000,
   );
   return editor;
+}
+
+/**
+ * With autosave off, opens the project from the welcome screen through the folder dialog, and waits
+ * for `editor` (a selector of the window's page) to show text beginning with `prefix`.
+ */
+export async function openWelcomeProject(app: InProcessApp, main: ShellWindow, project: string, entry: string, editor: string, prefix: string): Promise<void> {
+  const { until } = await import('../e2e/helpers/in-process-app.js');
+  const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
+  await until(() => js<boolean>(`!!document.querySelector('[data-testid=welcome-screen]')`), Boolean, 60_000);
+  await js(`window.applicationAPI.storage.updateAppState({ autoSave: false })`);
+  await js(`[...document.querySelectorAll('[data-testid=welcome-screen] button')].find((b) => b.textContent.trim() === 'プロジェクトを開く')?.click()`);
+  await chooseFolder(app, project, entry);
+  await until(
+    () => js<string>(`document.querySelector(${JSON.stringify(editor)})?.textContent?.slice(0, 20) ?? ''`),
+    (t) => t.startsWith(prefix),
+    120_000,
+  );
 }
