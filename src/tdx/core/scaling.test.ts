@@ -53,8 +53,8 @@ describe('cost on hostile input', { retry: 2 }, () => {
     ['[[no-break:字]]*強* repeated', 'parse', parse, (n: number) => repeatTo('[[no-break:字]]*強*', n)],
     ['[[warichu:割注]]*強* repeated', 'parse', parse, (n: number) => repeatTo('[[warichu:割注]]*強*', n)],
     // at 64k characters its tree outgrows the young generation of the heap: measured past that,
-    // from 16n (where markdown-it itself grows faster than the text between the two)
-    ['{漢字|かんじ}*強* repeated', 'parse', parse, (n: number) => repeatTo('{漢字|かんじ}*強*', 16 * n)],
+    // from 32n (from 16n, markdown-it itself grew 10–24 times between the two)
+    ['{漢字|かんじ}*強* repeated', 'parse', parse, (n: number) => repeatTo('{漢字|かんじ}*強*', 32 * n)],
     ['^12^*強* repeated', 'parse', parse, (n: number) => repeatTo('^12^*強*', n)],
     ['[[em:傍点]]**強** repeated', 'parse', parse, (n: number) => repeatTo('[[em:傍点]]**強**', n)],
     ['*a[b](c)* repeated', 'parse', parse, (n: number) => repeatTo('*a[b](c)*', n)],
@@ -63,11 +63,13 @@ describe('cost on hostile input', { retry: 2 }, () => {
     // unclosed openers below links that close, measured from 16n like ruby before emphasis
     ['[x[b](c) repeated', 'parse', parse, (n: number) => repeatTo('[x[b](c)', 16 * n)],
     ['[[em:x[b](c) repeated', 'parse', parse, (n: number) => repeatTo('[[em:x[b](c)', 16 * n)],
-    // raw HTML: a node of JSON per tag and per character; measured from 16n, past the sizes where the young generation overflows
-    ['<span>字 repeated', 'parse', parse, (n: number) => repeatTo('<span>字', 16 * n)],
-    ['<b>字 repeated', 'parse', parse, (n: number) => repeatTo('<b>字', 16 * n)],
-    ['<ruby>字 repeated', 'parse', parse, (n: number) => repeatTo('<ruby>字', 16 * n)],
-    ['字<!-- 註 --> repeated', 'parse', parse, (n: number) => repeatTo('字<!-- 註 -->', 16 * n)],
+    // raw HTML: a node of JSON per tag and per character; measured from 32n, past the sizes where the
+    // young generation overflows (from 16n the small input still fitted it, and the ratio read 15–18)
+    ['<span>字 repeated', 'parse', parse, (n: number) => repeatTo('<span>字', 32 * n)],
+    ['<b>字 repeated', 'parse', parse, (n: number) => repeatTo('<b>字', 32 * n)],
+    ['<ruby>字 repeated', 'parse', parse, (n: number) => repeatTo('<ruby>字', 32 * n)],
+    // a comment's node is larger: from 64n
+    ['字<!-- 註 --> repeated', 'parse', parse, (n: number) => repeatTo('字<!-- 註 -->', 64 * n)],
   ] as const)('%s: %s linear', (_label, _op, run, make) => {
     const small = make(N);
     const large = make(8 * N);
