@@ -17,6 +17,7 @@ import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { usageFileType } from '../telemetry/usage-reasons';
 import { DockArea } from './dock/DockArea';
 import type { EditorTabPanelValues } from './dock/EditorTabPanel';
+import type { EditorView } from '@milkdown/prose/view';
 import type { RegisteredEditorView } from './dock/editor-view-registry';
 import { type EditorPageServices, useEditorPageServices } from './editor-page-services';
 import { useEditorRebuild } from './editor-rebuild';
@@ -702,7 +703,7 @@ function EditorPageContent() {
     projectIdentity: project ? { projectId: project.projectId, rootPath: project.rootPath } : null,
     onChapterClick: handleChapterClick,
     onInsertText: (text) =>
-      insertIntoEditor(text, commands.activeInteraction, (appended) => {
+      insertIntoEditor(text, active ? ((editorViews.get(active.id) as EditorView | undefined) ?? null) : null, commands.activeInteraction, (appended) => {
         if (active) tabManager.setTabContent(active.id, appended(tabManager.content));
         rebuild.incrementEditorKey();
       }),
@@ -715,7 +716,10 @@ function EditorPageContent() {
     prepareFileDelete: explorerTabs.prepareFileDelete,
     onFileDeleted: explorerTabs.onFileDeleted,
     findTabsAffectedByDelete: explorerTabs.findTabsAffectedByDelete,
-    onWordSearch: ui.handlers.setSearchTerm,
+    onWordSearch: (word) => {
+      ui.handlers.setSearchTerm(word);
+      documentSearch.setSearchOpenTrigger((n) => n + 1);
+    },
   };
   const searchView = (
     <Suspense fallback={null}>
