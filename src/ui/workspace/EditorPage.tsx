@@ -695,15 +695,17 @@ function EditorPageContent() {
       if (tabId) focusEditorWhenShown(document, activeEditorPane(document, tabId), { from });
     });
   };
+  // the active tab's editor view when it lives in this page (a surface's lives in its own frame)
+  const activeEditorView = () => (active ? ((editorViews.get(active.id) as EditorView | undefined) ?? null) : null);
   const sidebarProps: SidebarPanelProps = {
     paragraphBookmarks: bookmarks,
     content: tabManager.content,
     fileType: active?.fileType ?? '.tdx',
     editorMode,
     projectIdentity: project ? { projectId: project.projectId, rootPath: project.rootPath } : null,
-    onChapterClick: handleChapterClick,
+    onChapterClick: (anchorId) => handleChapterClick(anchorId, activeEditorView()),
     onInsertText: (text) =>
-      insertIntoEditor(text, active ? ((editorViews.get(active.id) as EditorView | undefined) ?? null) : null, commands.activeInteraction, (appended) => {
+      insertIntoEditor(text, activeEditorView(), commands.activeInteraction, (appended) => {
         if (active) tabManager.setTabContent(active.id, appended(tabManager.content));
         rebuild.incrementEditorKey();
       }),
