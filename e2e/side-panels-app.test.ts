@@ -12,6 +12,7 @@ import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { chooseFont } from './helpers/font-picker.js';
 import { answerMessageBox, type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { tabEditor } from './helpers/tab-editor.js';
+import { WRITER_TEXT_NODES_OF, WRITER_TEXT_OF } from './helpers/editor-text.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
@@ -45,6 +46,29 @@ async function rename(typed: string) {
   })()`);
   await key('Enter', 'Enter', 13, 0);
 }
+
+/** Selects `wanted`, text of one paragraph, in the tab's editor as a drag over it would. */
+async function selectInEditor(wanted: string) {
+  const found = await tabEditor(app.shell, main).evaluate<boolean>(`
+    const nodes = ${WRITER_TEXT_NODES_OF}(editor);
+    const node = nodes.find((n) => n.data.includes(${JSON.stringify(wanted)}));
+    if (!node) return false;
+    const start = node.data.indexOf(${JSON.stringify(wanted)});
+    const range = document.createRange();
+    range.setStart(node, start);
+    range.setEnd(node, start + ${wanted.length});
+    getSelection().removeAllRanges();
+    getSelection().addRange(range);
+    return true;`);
+  if (!found) throw new Error(`no text node holds ${wanted}`);
+}
+
+/** The paragraph of the editor that holds the caret, by its text. */
+const caretParagraph = () =>
+  tabEditor(app.shell, main).evaluate<string>(`
+    const node = getSelection().anchorNode;
+    const block = node && (node.nodeType === 1 ? node : node.parentElement).closest('.ProseMirror > *');
+    return block && editor.contains(block) ? ${WRITER_TEXT_OF}(block) : '';`);
 
 beforeAll(async () => {
   fs.writeFileSync(path.join(project, '第一章.tdx'), SOURCE);
@@ -124,6 +148,36 @@ describe('the inspector', () => {
     expect(await text('[data-testid=stats-lines]')).toBe(`+${Math.ceil((summary.manuscriptCellCount % 400) / 20)}行`);
   });
 
+  it('a selection in the editor shows "選択範囲の分析" with the selection\'s figures', async () => {
+    const selected = '彼女は言った。「こんにちは」';
+    await tabEditor(app.shell, main).focus();
+    await selectInEditor(selected);
+    await until(
+      () => text('[data-testid=stats-panel]'),
+      (shown) => shown.includes('選択範囲の分析'),
+      20_000,
+    );
+    const summary = summarizeManuscript(selected, '.tdx');
+    const row = (label: string) =>
+      js<string>(
+        `[...document.querySelectorAll('[data-testid=stats-panel] .mf-stats-row')].find((r) => r.firstElementChild?.textContent === ${JSON.stringify(label)})?.querySelector('.mf-stats-value')?.textContent ?? ''`,
+      );
+    await until(
+      () => row('選択文字数'),
+      (value) => value === `${summary.visibleTextCharCount}字`,
+      20_000,
+    );
+    expect(await text('.mf-stats-selection-heading')).toContain('選択中');
+    expect(await text('[data-testid=stats-panel]')).toContain(`400字詰め原稿用紙（${summary.manuscriptCellCount}マス）`);
+    // the caret alone is no selection: the document's figures come back
+    await tabEditor(app.shell, main).caretAtEnd();
+    await until(
+      () => text('[data-testid=stats-panel]'),
+      (shown) => !shown.includes('選択範囲の分析') && shown.includes('総文字数'),
+      20_000,
+    );
+  });
+
   it('履歴: "スナップショット" adds a manual row', async () => {
     await click('.mf-inspector-tab[data-tab=history]');
     await until(() => js<boolean>(`!!document.querySelector('[data-testid=history-panel]')`), Boolean, 20_000);
@@ -167,6 +221,69 @@ describe('restoring a snapshot', () => {
   });
 });
 
+describe('the history list', () => {
+  const file = () => fs.readFileSync(path.join(project, '第三稿.tdx'), 'utf8');
+  const rows = () => js<number>(`document.querySelectorAll('[data-testid=history-row]').length`);
+  const newestBadge = () => text('[data-testid=history-row] .mf-history-badge');
+  /** The one changed stretch between the common ends of two texts. */
+  const stretch = (older: string, newer: string) => {
+    let p = 0;
+    while (p < Math.min(older.length, newer.length) && older[p] === newer[p]) p++;
+    let s = 0;
+    while (s < Math.min(older.length, newer.length) - p && older[older.length - 1 - s] === newer[newer.length - 1 - s]) s++;
+    return { added: newer.length - p - s, removed: older.length - p - s };
+  };
+
+  const closeDiff = async () => {
+    await js(`[...document.querySelectorAll('[data-snapshot-diff] button')].find((b) => b.textContent === '閉じる').click()`);
+    await until(() => js<boolean>(`!document.querySelector('[data-snapshot-diff]')`), Boolean, 20_000);
+  };
+
+  /** Saves with Ctrl+S once the edit is in the tab; answers the file as written. */
+  async function save(expected: (written: string) => boolean): Promise<string> {
+    const before = await rows();
+    await key('s', 'KeyS', 83, 2);
+    const written = await until(file, expected, 20_000);
+    await until(rows, (n) => n > before, 20_000);
+    return written;
+  }
+
+  it('gives each save a row whose "+N"/"−M" are the edit\'s, and a row click opens the snapshot view', async () => {
+    const editor = tabEditor(app.shell, main);
+    // a save of its own first: the restore of the previous case left the tab unsaved
+    await editor.caretAtEnd();
+    await cdp('Input.insertText', { text: '甲' });
+    const base = await save((written) => written.includes('甲'));
+
+    await editor.caretAtEnd();
+    await cdp('Input.insertText', { text: '足した' });
+    const added = await save((written) => written.includes('甲足した'));
+    expect(stretch(base, added)).toEqual({ added: 3, removed: 0 });
+    await until(newestBadge, (badge) => badge === '+++++3', 20_000);
+
+    // the three characters replaced by one: one "+" and four "−"
+    await editor.focus();
+    await selectInEditor('足した');
+    await cdp('Input.insertText', { text: 'X' });
+    const replaced = await save((written) => written.includes('甲X') && !written.includes('足した'));
+    expect(stretch(added, replaced)).toEqual({ added: 1, removed: 3 });
+    await until(newestBadge, (badge) => badge === '+1−−−−3', 20_000);
+
+    // the row of the save before: the view compares it with the tab's text, which reaches the
+    // history tab once typing pauses
+    const counts = async () => {
+      await js(`document.querySelectorAll('[data-testid=history-row]')[1].click()`);
+      await until(() => js<boolean>(`!!document.querySelector('[data-snapshot-diff]')`), Boolean, 20_000);
+      const shown = await js<string[]>(`[...document.querySelectorAll('[data-snapshot-diff] [data-count]')].map((e) => e.textContent)`);
+      if (shown.join(' ') !== '+1文字 -3文字') await closeDiff();
+      return shown.join(' ');
+    };
+    await until(counts, (shown) => shown === '+1文字 -3文字', 20_000);
+    expect(await text('[data-snapshot-diff]')).toContain('(手動)');
+    await closeDiff();
+  });
+});
+
 describe('the explorer view', () => {
   it('counts each chapter as the manuscript counter does', async () => {
     await until(
@@ -183,6 +300,31 @@ describe('the explorer view', () => {
     // the list follows the text once typing settles
     const shown = () => js<string[]>(`[...document.querySelectorAll('[data-testid=chapter-count] [data-stat=characters]')].map((e) => e.textContent)`);
     await until(shown, (counts) => JSON.stringify(counts) === JSON.stringify(expected()), 20_000);
+  });
+
+  it('"新しい章" with "### シーン1" chosen in its window inserts that heading', async () => {
+    await tabEditor(app.shell, main).caretAtEnd();
+    await click('.mf-new-chapter');
+    const dialog = await app.waitForWindow('?markdown-syntax', 20_000);
+    const choice = 'シーン見出しを挿入: ### シーン1';
+    await until(() => dialog.page.executeJavaScript<boolean>(`!!document.querySelector('button[aria-label="${choice}"]')`), Boolean, 20_000);
+    await dialog.page.executeJavaScript(`document.querySelector('button[aria-label="${choice}"]').click()`);
+    await until(
+      () => tabEditor(app.shell, main).evaluate<string[]>(`return [...editor.querySelectorAll('h3')].map(${WRITER_TEXT_OF})`),
+      (headings) => headings.includes('シーン1'),
+      20_000,
+    );
+    await until(
+      () => js<string[]>(`[...document.querySelectorAll('.mf-chapter-row .mf-chapter-text')].map((e) => e.textContent)`),
+      (titles) => titles.includes('シーン1'),
+      30_000,
+    );
+    await key('s', 'KeyS', 83, 2);
+    await until(
+      () => fs.readFileSync(path.join(project, '第三稿.tdx'), 'utf8'),
+      (written) => /\n### シーン1\n/.test(written),
+      20_000,
+    );
   });
 
   it('the 行間 slider stores lineHeight', async () => {
@@ -216,8 +358,23 @@ describe('the explorer view', () => {
 });
 
 describe('the bookmark view', () => {
-  it('lists the bookmarks by paragraph number, and delete removes the marker from the file', async () => {
+  it('a click on an entry moves the caret to its paragraph', async () => {
     await js(`document.querySelector('.mf-activity-bar [aria-label="段落ブックマーク"]').click()`);
+    const entry = `[...document.querySelectorAll('[data-testid=bookmark-panel] .mf-bookmark-entry')].find((e) => e.textContent.includes('雨が降っていた'))`;
+    await until(() => js<boolean>(`!!${entry}`), Boolean, 30_000);
+    await tabEditor(app.shell, main).focus();
+    await selectInEditor('第一章');
+    await until(caretParagraph, (shown) => shown === '第一章', 10_000);
+    await js(`${entry}.querySelector('.mf-bookmark-entry-button').click()`);
+    await until(caretParagraph, (shown) => shown.startsWith('雨が降っていた'), 20_000);
+    await until(
+      () => js<string | null>(`${entry}.getAttribute('aria-current')`),
+      (current) => current === 'location',
+      20_000,
+    );
+  });
+
+  it('lists the bookmarks by paragraph number, and delete removes the marker from the file', async () => {
     const paragraphs = () => js<string[]>(`[...document.querySelectorAll('[data-testid=bookmark-panel] [data-paragraph]')].map((e) => e.dataset.paragraph)`);
     const shown = await until(paragraphs, (list) => list.length === 2, 30_000);
     expect(shown.map(Number)).toEqual([...shown.map(Number)].sort((a, b) => a - b));
@@ -263,6 +420,35 @@ describe('the word-frequency view', () => {
   });
 });
 
+describe('a word of the word-frequency view', () => {
+  it('goes into the find window', async () => {
+    const panel = '[data-testid=wordfreq-panel]';
+    const word = await until(
+      () => js<string>(`document.querySelector('${panel} .mf-wordfreq-row')?.dataset.word ?? ''`),
+      (w) => w !== '',
+      30_000,
+    );
+    await js(`document.querySelector('${panel} .mf-wordfreq-row').click()`);
+    const find = await app.waitForWindow('search-dialog', 20_000);
+    await until(
+      () => find.page.executeJavaScript<string>(`document.querySelector('input[aria-label="検索"]')?.value ?? ''`),
+      (value) => value === word,
+      20_000,
+    );
+    await chromiumShellTestAccess(app.shell).send(find.page, 'Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      key: 'Escape',
+      code: 'Escape',
+      windowsVirtualKeyCode: 27,
+    });
+    await until(
+      () => app.windows().some((w) => w.page.getURL().includes('search-dialog')),
+      (open) => !open,
+      20_000,
+    );
+  });
+});
+
 describe('reduced motion', () => {
   it('changes an inspector tab at once', async () => {
     await cdp('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
@@ -275,6 +461,40 @@ describe('reduced motion', () => {
     await click('.mf-inspector-tab[data-tab=history]');
     const shown = await js<string[]>(`[...document.querySelectorAll('.mf-inspector-content [data-fade-key]')].map((e) => e.dataset.fadeKey)`);
     expect(shown).toEqual(['history']);
+    await cdp('Emulation.setEmulatedMedia', { features: [] });
+  });
+
+  it('collapses a day of the history at once', async () => {
+    await cdp('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
+    await click('.mf-inspector-tab[data-tab=history]');
+    const day = '[data-testid=history-panel] .mf-history-day[data-collapsed=false]';
+    await until(() => js<boolean>(`!!document.querySelector('${day} .mf-collapse [data-testid=history-row]')`), Boolean, 20_000);
+    // every frame from the click on, until the rows are gone: their height and opacity
+    await js(`(() => {
+      const group = document.querySelector('${day}');
+      const frames = [];
+      window.__collapse = { frames, done: false };
+      const sample = () => {
+        const rows = group.querySelector('.mf-collapse');
+        if (!rows) return void (window.__collapse.done = true);
+        frames.push({ height: rows.getBoundingClientRect().height, opacity: getComputedStyle(rows).opacity });
+        requestAnimationFrame(sample);
+      };
+      sample();
+      group.querySelector('.mf-history-day-header').click();
+      return true;
+    })()`);
+    await until(() => js<boolean>(`window.__collapse.done`), Boolean, 20_000);
+    const { frames } = await js<{ frames: Array<{ height: number; opacity: string }> }>(`window.__collapse`);
+    const full = frames[0]!.height;
+    expect(full).toBeGreaterThan(0);
+    // no frame in between: the rows stand at their height or are gone
+    for (const frame of frames) {
+      expect(frame.height === full || frame.height === 0, JSON.stringify(frames)).toBe(true);
+      expect(['0', '1'], JSON.stringify(frames)).toContain(frame.opacity);
+    }
+    await click('[data-testid=history-panel] .mf-history-day[data-collapsed=true] .mf-history-day-header');
+    await until(() => js<boolean>(`!!document.querySelector('${day} [data-testid=history-row]')`), Boolean, 20_000);
     await cdp('Emulation.setEmulatedMedia', { features: [] });
   });
 });

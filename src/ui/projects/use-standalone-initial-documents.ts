@@ -5,7 +5,8 @@ import type { EditorView } from '@milkdown/prose/view';
 import { type MutableRefObject, useCallback, useEffect, useRef } from 'react';
 import { errorMessage } from '../../shared/guards';
 import { type DocumentNoticeSink, documentNotices } from '../documents/document-notices';
-import { dispatchIfLive, isLiveEditorView } from '../editor/safe-editor-dispatch';
+import { insertTextIntoView } from '../editor/insert-text';
+import { isLiveEditorView } from '../editor/safe-editor-dispatch';
 import { getApplicationAPI } from '../shell/application-api';
 
 export type PendingFileEntry = { type: 'project'; projectPath: string; initialFile?: string } | { type: 'standalone'; path: string; content: string };
@@ -89,8 +90,6 @@ export async function openInitialDocuments(deps: InitialDocumentsDeps, current: 
   if (current()) await openPendingEntries(entries, deps);
 }
 
-const HEADING_LINE = /^(#{1,6}) (\S[^\r\n]*)$/;
-
 export interface UseStandaloneInitialDocumentsOptions extends InitialDocumentsDeps {
   skipAutoRestore: boolean;
   recoveryPending?: boolean;
@@ -139,17 +138,8 @@ export function useStandaloneInitialDocuments(options: UseStandaloneInitialDocum
   const handleInsertText = useCallback((text: string) => {
     const view = latest.current.editorViewInstance;
     if (view) {
-      if (!isLiveEditorView(view) || !view.editable) return;
-      const heading = HEADING_LINE.exec(text);
-      const headingType = view.state.schema.nodes.heading;
       try {
-        dispatchIfLive(view, (v) => {
-          if (heading && headingType) {
-            const node = headingType.create({ level: heading[1].length }, v.state.schema.text(heading[2]));
-            return v.state.tr.replaceSelectionWith(node);
-          }
-          return v.state.tr.insertText(text);
-        });
+        insertTextIntoView(view, text);
       } catch (error) {
         console.error('Failed to insert text:', error);
       }

@@ -17,6 +17,7 @@ import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { usageFileType } from '../telemetry/usage-reasons';
 import { DockArea } from './dock/DockArea';
 import type { EditorTabPanelValues } from './dock/EditorTabPanel';
+import type { EditorView } from '@milkdown/prose/view';
 import type { RegisteredEditorView } from './dock/editor-view-registry';
 import { type EditorPageServices, useEditorPageServices } from './editor-page-services';
 import { useEditorRebuild } from './editor-rebuild';
@@ -694,15 +695,17 @@ function EditorPageContent() {
       if (tabId) focusEditorWhenShown(document, activeEditorPane(document, tabId), { from });
     });
   };
+  // the active tab's editor view when it lives in this page (a surface's lives in its own frame)
+  const activeEditorView = () => (active ? ((editorViews.get(active.id) as EditorView | undefined) ?? null) : null);
   const sidebarProps: SidebarPanelProps = {
     paragraphBookmarks: bookmarks,
     content: tabManager.content,
     fileType: active?.fileType ?? '.tdx',
     editorMode,
     projectIdentity: project ? { projectId: project.projectId, rootPath: project.rootPath } : null,
-    onChapterClick: handleChapterClick,
+    onChapterClick: (anchorId) => handleChapterClick(anchorId, activeEditorView()),
     onInsertText: (text) =>
-      insertIntoEditor(text, commands.activeInteraction, (appended) => {
+      insertIntoEditor(text, activeEditorView(), commands.activeInteraction, (appended) => {
         if (active) tabManager.setTabContent(active.id, appended(tabManager.content));
         rebuild.incrementEditorKey();
       }),
@@ -715,7 +718,10 @@ function EditorPageContent() {
     prepareFileDelete: explorerTabs.prepareFileDelete,
     onFileDeleted: explorerTabs.onFileDeleted,
     findTabsAffectedByDelete: explorerTabs.findTabsAffectedByDelete,
-    onWordSearch: ui.handlers.setSearchTerm,
+    onWordSearch: (word) => {
+      ui.handlers.setSearchTerm(word);
+      documentSearch.setSearchOpenTrigger((n) => n + 1);
+    },
   };
   const searchView = (
     <Suspense fallback={null}>

@@ -23,6 +23,29 @@ export function activeHeadingOf(headings: readonly OutlineHeading[], topOf: (id:
   return active;
 }
 
+const hasBox = (element: Element) => element.getClientRects().length > 0;
+
+/** A top-level block of the editor that is laid out: the one in the middle of its box, else the first found. */
+export function shownBlockOf(root: Element): Element | null {
+  const box = root.getBoundingClientRect();
+  const middle = root.ownerDocument.elementFromPoint(box.left + box.width / 2, Math.max(box.top, 0) + Math.min(box.height, window.innerHeight) / 2);
+  let block = middle && root.contains(middle) && middle !== root ? middle : null;
+  while (block && block.parentElement !== root) block = block.parentElement;
+  if (block && hasBox(block)) return block;
+  return [...root.children].find(hasBox) ?? null;
+}
+
+/**
+ * The top of a heading's element in the window, null without the element. A heading the editor
+ * has taken out of layout (far from the view) has no box: it lies above the view when it comes
+ * before the laid-out block `shown`, else below it.
+ */
+export function headingTopOf(element: Element | null, shown: Element | null): number | null {
+  if (!element) return null;
+  if (hasBox(element) || !shown) return element.getBoundingClientRect().top;
+  return shown.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_PRECEDING ? Number.NEGATIVE_INFINITY : Number.POSITIVE_INFINITY;
+}
+
 function raceTimeout(promise: Promise<unknown>, ms: number): Promise<unknown> {
   return Promise.race([promise, new Promise((resolve) => setTimeout(resolve, ms))]);
 }
@@ -82,17 +105,15 @@ export default function OutlinePanel({
   useEffect(() => {
     const root = document.querySelector('.ProseMirror');
     if (!root) return;
-    const onScroll = () => {
+    // the editor scrolls in a box around it, whose scroll events do not pass through the editor
+    const onScroll = (event: Event) => {
       if (chapters.length === 0) return;
-      setActive(
-        activeHeadingOf(chapters, (id) => {
-          const element = document.getElementById(id);
-          return element ? element.getBoundingClientRect().top : null;
-        }),
-      );
+      if (!(event.target instanceof Node) || !(event.target === root || event.target.contains(root))) return;
+      const shown = shownBlockOf(root);
+      setActive(activeHeadingOf(chapters, (id) => headingTopOf(document.getElementById(id), shown)));
     };
-    root.addEventListener('scroll', onScroll, { passive: true, capture: true });
-    return () => root.removeEventListener('scroll', onScroll, { capture: true });
+    document.addEventListener('scroll', onScroll, { passive: true, capture: true });
+    return () => document.removeEventListener('scroll', onScroll, { capture: true });
   }, [chapters]);
   const onRefresh = () => {
     setSpinning(true);
