@@ -218,6 +218,11 @@ describe('restoring a snapshot', () => {
       (n) => n >= 1,
       20_000,
     );
+    // asked for within the typing pause, the restore point still holds the last keys
+    const historyDir = path.join(project, '.mirafolio', 'history');
+    const index = JSON.parse(fs.readFileSync(path.join(historyDir, 'index.json'), 'utf8')) as { snapshots: { type: string; filename: string }[] };
+    const points = index.snapshots.filter((s) => s.type === 'restore-point');
+    expect(points.map((s) => fs.readFileSync(path.join(historyDir, s.filename), 'utf8').includes('後から足した文'))).toContain(true);
   });
 });
 

@@ -75,7 +75,7 @@ function services(opening: Partial<OpeningResult['state']> = {}): EditorPageServ
     useStartupRecoveryFlow: () => ({ handleWelcomeCreateProject: () => undefined, startupReady: true }),
     useEditorSettings: () => ({ settings: { compactMode: false, terminalEnabled: false } }),
     EditorPane: () => null,
-    flushRegistry: { flushActive: async () => undefined, setActiveTabId: () => undefined },
+    flushRegistry: { flushActive: async () => null, setActiveTabId: () => undefined },
   };
 }
 

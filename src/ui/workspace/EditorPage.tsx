@@ -670,6 +670,7 @@ function EditorPageContent() {
       onFileNameChange={handleInspectorRename}
       onHistoryRestore={onHistoryRestore}
       onCompareInEditor={ui.handlers.setEditorDiff}
+      readCurrentContent={() => services.flushRegistry.flushActive(active.id)}
       switchToCorrectionsTrigger={ui.state.switchToCorrectionsTrigger}
       correctionsContent={CORRECTIONS_CONTENT}
     />

@@ -143,7 +143,7 @@ export interface EditorPageServices {
   renameErrorMessage?: (error: unknown) => string;
   /** The active editor's interaction controller, from the document search. */
   activeInteractionRef?: { current: Parameters<typeof useGoToParagraphBridge>[0]['interactionRef']['current'] };
-  flushRegistry: { flushActive: (tabId?: string) => Promise<unknown>; setActiveTabId: (tabId: string) => void };
+  flushRegistry: { flushActive: (tabId?: string) => Promise<string | null>; setActiveTabId: (tabId: string) => void };
 }
 
 export const EditorPageServicesContext = createContext<EditorPageServices | null>(null);

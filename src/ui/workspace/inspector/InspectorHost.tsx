@@ -103,6 +103,7 @@ export function InspectorHost({ tab, isProject, interaction, ...rest }: Inspecto
       onFileNameChange: (name: string) => latest.current.onFileNameChange?.(name),
       onHistoryRestore: (content: string) => latest.current.onHistoryRestore?.(content),
       onCompareInEditor: ((...args) => latest.current.onCompareInEditor?.(...args)) as NonNullable<InspectorProps['onCompareInEditor']>,
+      readCurrentContent: async () => (await latest.current.readCurrentContent?.()) ?? null,
     }),
     [],
   );
@@ -111,6 +112,7 @@ export function InspectorHost({ tab, isProject, interaction, ...rest }: Inspecto
   const hasRename = typeof rest.onFileNameChange === 'function';
   const hasRestore = typeof rest.onHistoryRestore === 'function';
   const hasCompare = typeof rest.onCompareInEditor === 'function';
+  const hasReader = typeof rest.readCurrentContent === 'function';
   // biome-ignore lint/correctness/useExhaustiveDependencies: rest is a fresh object each render; its fields are listed
   const props = useMemo<InspectorProps>(
     () => ({
@@ -119,6 +121,7 @@ export function InspectorHost({ tab, isProject, interaction, ...rest }: Inspecto
       ...given('onFileNameChange'),
       ...given('onHistoryRestore'),
       ...given('onCompareInEditor'),
+      ...given('readCurrentContent'),
       ...selection,
       charCount: statistics.visibleTextCharCount,
       nonPunctuationCharCount: statistics.nonPunctuationCharCount,
@@ -152,6 +155,7 @@ export function InspectorHost({ tab, isProject, interaction, ...rest }: Inspecto
       hasRename,
       hasRestore,
       hasCompare,
+      hasReader,
       rest.switchToCorrectionsTrigger,
       rest.fileName,
       rest.correctionsContent,

@@ -42,6 +42,7 @@ export interface InspectorProps extends Partial<Omit<StatsPanelProps, 'previousD
   activeFileName?: string;
   activeFilePath?: string;
   currentContent?: string;
+  readCurrentContent?: HistoryPanelProps['readCurrentContent'];
   /** The corrections tab's content, where proofreading provides one. */
   correctionsContent?: ReactNode;
 }
@@ -188,6 +189,7 @@ export default function InspectorPanel(props: InspectorProps) {
         displayName={historyName}
         onRestore={props.onHistoryRestore}
         currentContent={props.currentContent ?? ''}
+        readCurrentContent={props.readCurrentContent}
         onCompareInEditor={props.onCompareInEditor}
       />
     );

@@ -28,6 +28,8 @@ export interface HistoryPanelProps {
   sourcePath: string;
   displayName: string;
   currentContent?: string;
+  /** The editor's text as it stands now: `currentContent` follows typing only once it pauses. */
+  readCurrentContent?: () => Promise<string | null>;
   onRestore: (content: string) => void;
   onCompareInEditor?: (diff: { snapshotContent: string; currentContent: string; label: string }) => void;
   projectId?: string;
@@ -178,7 +180,7 @@ function HistorySnapshotRow({
   );
 }
 
-export default function HistoryPanel({ sourcePath, displayName, currentContent = '', onRestore, onCompareInEditor }: HistoryPanelProps) {
+export default function HistoryPanel({ sourcePath, displayName, currentContent = '', readCurrentContent, onRestore, onCompareInEditor }: HistoryPanelProps) {
   const service = getHistoryService();
   const [snapshots, setSnapshots] = useState<HistorySnapshot[]>([]);
   const [loading, setLoading] = useState(true);
@@ -193,8 +195,20 @@ export default function HistoryPanel({ sourcePath, displayName, currentContent =
   const [snapshotStats, setSnapshotStats] = useState<Record<string, SnapshotDiffStats>>({});
   const [dayStats, setDayStats] = useState<Record<string, SnapshotDiffStats>>({});
   const [bookmarks, setBookmarks] = useState<Set<string>>(() => new Set());
-  const latest = useRef({ currentContent, sourcePath, displayName });
-  latest.current = { currentContent, sourcePath, displayName };
+  const latest = useRef({ currentContent, sourcePath, displayName, readCurrentContent });
+  latest.current = { currentContent, sourcePath, displayName, readCurrentContent };
+  // a snapshot or a restore point taken within the typing pause must hold the last keys too
+  const liveContent = async (): Promise<string> => {
+    const read = latest.current.readCurrentContent;
+    try {
+      const text = read ? await read() : null;
+      if (text !== null) return text;
+    } catch (failure) {
+      // no editor to ask: the tab's text is then the whole text
+      console.warn('[History] could not read the editor text, using the tab text:', failure);
+    }
+    return latest.current.currentContent;
+  };
   useCursorIntent(creating || restoringId !== null || diffLoadingId !== null, 'progress', { reason: 'history-operation' });
 
   const load = useCallback(async () => {
@@ -280,7 +294,8 @@ export default function HistoryPanel({ sourcePath, displayName, currentContent =
     setCreating(true);
     setError(null);
     try {
-      const { sourcePath: path, displayName: name, currentContent: content } = latest.current;
+      const { sourcePath: path, displayName: name } = latest.current;
+      const content = await liveContent();
       const created = await service.createSnapshot({ sourcePath: path, displayName: name, content, type: 'manual' });
       if (created) void trackUsageEvent('history_action_completed', { action: 'create_snapshot' });
       else void trackUsageEvent('history_action_failed', { action: 'create_snapshot', reason: 'conflict' });
@@ -305,7 +320,8 @@ export default function HistoryPanel({ sourcePath, displayName, currentContent =
   const restore = async (snapshot: HistorySnapshot) => {
     setRestoringId(snapshot.id);
     try {
-      const { sourcePath: path, displayName: name, currentContent: content } = latest.current;
+      const { sourcePath: path, displayName: name } = latest.current;
+      const content = await liveContent();
       if (content !== '' && getProjectFileService().isRootOpen()) {
         try {
           await service.createSnapshot({ sourcePath: path, displayName: name, content, type: 'restore-point' });
@@ -355,7 +371,7 @@ export default function HistoryPanel({ sourcePath, displayName, currentContent =
         return;
       }
       const label = `${formatSnapshotTime(snapshot.timestamp)} (${snapshotTypeLabel(snapshot.type)})`;
-      onCompareInEditor({ snapshotContent: result.content, currentContent: latest.current.currentContent, label });
+      onCompareInEditor({ snapshotContent: result.content, currentContent: await liveContent(), label });
       void trackUsageEvent('history_action_completed', { action: 'compare' });
     } catch (failure) {
       void trackUsageEvent('history_action_failed', { action: 'compare', reason: classifyErrorReason(failure) });
