@@ -541,9 +541,7 @@ export function useSearchPanelController(props: SearchPanelControllerProps) {
   const visibleMatchCount = scope === 'current' ? matches.length : projectResults.reduce((n, r) => n + r.matches.length, 0);
   const replaceableMatchCount = useMemo(
     () =>
-      scope === 'current'
-        ? replaceableCount(matches)
-        : projectResults.filter((r) => !r.historySnapshot).reduce((n, r) => n + replaceableCount(r.matches), 0),
+      scope === 'current' ? replaceableCount(matches) : projectResults.filter((r) => !r.historySnapshot).reduce((n, r) => n + replaceableCount(r.matches), 0),
     [scope, matches, projectResults],
   );
 
