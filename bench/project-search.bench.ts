@@ -150,8 +150,8 @@ async function main(): Promise<void> {
     process.stdout.write(line('  rg -j1:                      ', first.rgOne));
     process.stdout.write(`  against rg -j1: ${ratioText(first.ours, first.rgOne, TARGET_RG)}\n`);
     process.stdout.write(`  against rg, all cores: ${ratioText(first.ours, first.rgAll)}\n`);
-    process.stdout.write(line('  reference, the same files only read through the page\'s read channel: ', first.channel));
-    process.stdout.write(line('  reference, main\'s own strict reads of them, no IPC:               ', first.own));
+    process.stdout.write(line("  reference, the same files only read through the page's read channel: ", first.channel));
+    process.stdout.write(line("  reference, main's own strict reads of them, no IPC:               ", first.own));
     const reachable = first.channel.min <= TARGET_RG * first.rgOne.min;
     process.stdout.write(
       `  the reads alone are ${(first.channel.min / first.rgOne.min).toFixed(1)}x rg -j1 (${TARGET_RG}x allows ${(TARGET_RG * first.rgOne.min).toFixed(1)} ms): ${reachable ? 'the target is within reach of the read channel' : 'no search through the read channel can meet the target'}\n`,
