@@ -3,7 +3,9 @@
 // ripgrep counting the same matches on the same folder, with all cores and with one thread (the
 // target is judged against one thread, as the page searches in one worker); then 400 files of
 // 40 MB against the 200. Minima of interleaved rounds after a warm-up, which also fills the
-// worker's store of TDX texts; that first search is printed too. Last, in the real application
+// worker's store of TDX texts; that first search is printed too. Beside them, for reference, the
+// same files only read: through the page's read channel with no matching, and by main's own strict
+// reads with no IPC, to show what the channel alone costs against the target. Last, in the real application
 // (a process of its own, as one runs per process), typing in a 1 MB manuscript while the search
 // panel searches those 200 files, against the same typing with no search: keystroke p95, 1.3x.
 import { spawnSync } from 'node:child_process';
@@ -14,6 +16,7 @@ import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { buildPage } from '../e2e/helpers/page-build.js';
+import { readFileStrictUtf8 } from '../src/main/files/strict-utf8.js';
 import { benchHome, openWelcomeProject, judge, median, SMOKE, openThroughFolderDialog, ratioText, rounds, sized, timing, verdict } from './support.js';
 
 const TARGET_RG = 3;
@@ -73,6 +76,18 @@ function ripgrep(dir: string, threads: number | null): number {
   return performance.now() - started;
 }
 
+/** Main's own reads of every searchable file, eight at a time as the page asks for them, with no IPC. */
+async function mainReads(dir: string): Promise<number> {
+  const files = (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => /\.(tdx|md|txt)$/.test(f)).map((f) => path.join(dir, f));
+  const started = performance.now();
+  let next = 0;
+  const reader = async () => {
+    while (next < files.length) await readFileStrictUtf8(files[next++]);
+  };
+  await Promise.all(Array.from({ length: 8 }, reader));
+  return performance.now() - started;
+}
+
 async function main(): Promise<void> {
   if (spawnSync('rg', ['--version']).status !== 0) throw new Error('ripgrep (rg) is not installed: npm run setup installs it');
   const pageDir = path.join(base, 'page');
@@ -96,6 +111,7 @@ async function main(): Promise<void> {
     const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
     await until(() => js<boolean>('!!window.__search'), Boolean, 30_000);
     const search = () => js<{ ms: number; matches: number; files: number }>(`window.__search.timeSearch(${JSON.stringify(TERM)})`);
+    const reads = () => js<{ ms: number; files: number }>('window.__search.timeReads()');
 
     await openThroughFolderDialog(app, main.page, 'window.__search.openProject()', dir, '第1部');
     const measure = async () => {
@@ -105,11 +121,20 @@ async function main(): Promise<void> {
       const ours: number[] = [];
       const rgAll: number[] = [];
       const rgOne: number[] = [];
+      const channel: number[] = [];
+      const own: number[] = [];
+      await reads();
       for (let round = 0; round < ROUNDS; round++) {
-        const steps = [async () => ours.push((await search()).ms), async () => rgAll.push(ripgrep(dir, null)), async () => rgOne.push(ripgrep(dir, 1))];
+        const steps = [
+          async () => ours.push((await search()).ms),
+          async () => rgAll.push(ripgrep(dir, null)),
+          async () => rgOne.push(ripgrep(dir, 1)),
+          async () => channel.push((await reads()).ms),
+          async () => own.push(await mainReads(dir)),
+        ];
         for (let k = 0; k < steps.length; k++) await steps[(round + k) % steps.length]();
       }
-      return { warm, ours: timing(ours), rgAll: timing(rgAll), rgOne: timing(rgOne) };
+      return { warm, ours: timing(ours), rgAll: timing(rgAll), rgOne: timing(rgOne), channel: timing(channel), own: timing(own) };
     };
 
     const first = await measure();
@@ -125,6 +150,12 @@ async function main(): Promise<void> {
     process.stdout.write(line('  rg -j1:                      ', first.rgOne));
     process.stdout.write(`  against rg -j1: ${ratioText(first.ours, first.rgOne, TARGET_RG)}\n`);
     process.stdout.write(`  against rg, all cores: ${ratioText(first.ours, first.rgAll)}\n`);
+    process.stdout.write(line("  reference, the same files only read through the page's read channel: ", first.channel));
+    process.stdout.write(line("  reference, main's own strict reads of them, no IPC:               ", first.own));
+    const reachable = first.channel.min <= TARGET_RG * first.rgOne.min;
+    process.stdout.write(
+      `  the reads alone are ${(first.channel.min / first.rgOne.min).toFixed(1)}x rg -j1 (${TARGET_RG}x allows ${(TARGET_RG * first.rgOne.min).toFixed(1)} ms): ${reachable ? 'the target is within reach of the read channel' : 'no search through the read channel can meet the target'}\n`,
+    );
     process.stdout.write(`project of ${FILES * 2} files, ${megabytes(dir).toFixed(1)} MB, ${second.warm.matches} matches\n`);
     process.stdout.write(`  first search, the new files not kept yet: ${second.warm.ms.toFixed(1)} ms\n`);
     process.stdout.write(line('  project search (one worker): ', second.ours));

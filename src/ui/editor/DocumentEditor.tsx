@@ -1,6 +1,7 @@
 // The one component through which a page shows a document: source safe mode for a TDX source that
 // would stall the editor, the TDX mount, or the editor in the page.
 
+import { useMemo } from 'react';
 import { type DocumentEditorProps, hasEditorSurfaceBridge, isSurfaceIsolationAllowed } from './document-editor-props';
 import { InProcessEditorView } from './InProcessEditorView';
 import { IsolatedDocumentEditor } from './IsolatedDocumentEditor';
@@ -11,10 +12,14 @@ import { TdxEditorMount } from './TdxEditorMount';
 export type DocumentEditorChoice =
   { editor: 'source-safe-mode'; reason: SourceSafeModeReason } | { editor: 'tdx-mount' } | { editor: 'isolated' } | { editor: 'in-process' };
 
-export function chooseDocumentEditor(props: DocumentEditorProps, surfaceBridge: boolean): DocumentEditorChoice {
+function screenedSource(props: Pick<DocumentEditorProps, 'documentFormat' | 'initialContent'>): SourceSafeModeReason | undefined {
+  return props.documentFormat === 'tdx' ? screenTdxSource(props.initialContent) : undefined;
+}
+
+export function chooseDocumentEditor(props: DocumentEditorProps, surfaceBridge: boolean, screened = screenedSource(props)): DocumentEditorChoice {
   if (props.documentFormat === 'tdx') {
     // screened even when prepared: a prepared document of such a line still stalls the view
-    const reason = screenTdxSource(props.initialContent);
+    const reason = screened;
     if (reason) return { editor: 'source-safe-mode', reason };
     if (!props.preparedDocument) return { editor: 'tdx-mount' };
     return { editor: 'in-process' };
@@ -24,7 +29,10 @@ export function chooseDocumentEditor(props: DocumentEditorProps, surfaceBridge: 
 }
 
 export function DocumentEditor(props: DocumentEditorProps) {
-  const choice = chooseDocumentEditor(props, hasEditorSurfaceBridge());
+  // the screen reads the whole source: once a source, not at each render of the page
+  const { documentFormat, initialContent } = props;
+  const screened = useMemo(() => screenedSource({ documentFormat, initialContent }), [documentFormat, initialContent]);
+  const choice = chooseDocumentEditor(props, hasEditorSurfaceBridge(), screened);
   switch (choice.editor) {
     case 'source-safe-mode': {
       const { reason } = choice;

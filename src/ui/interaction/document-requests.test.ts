@@ -319,7 +319,14 @@ describe('presentations', () => {
     e.caret(1);
     e.controller.syncSearchPresentation(presentation);
     expect(e.view.state.selection.from).toBe(1);
-    e.controller.syncSearchPresentation({ ...presentation, token: { ...token, contentRevision: token.contentRevision - 1 } });
+    // results of the text before an edit leave the marks where the edit moved them
+    e.view.dispatch(e.view.state.tr.insertText('子', 1));
+    expect(e.controller.querySearch({ term: '猫', options: {} }).token.contentRevision).toBeGreaterThan(token.contentRevision);
+    e.controller.syncSearchPresentation({ ...presentation, currentMatchIndex: 0 });
+    expect([...e.view.dom.querySelectorAll('.search-result')].map((n) => n.textContent)).toEqual(['猫', '猫']);
+    expect(e.view.dom.querySelector('.search-result-current')?.textContent).toBe('猫');
+    // another editor's results take them away
+    e.controller.syncSearchPresentation({ ...presentation, token: { ...token, generation: token.generation - 1 } });
     expect(e.view.dom.querySelectorAll('.search-result').length).toBe(0);
   });
 });

@@ -155,10 +155,16 @@ export function syncSearchPresentation(core: InteractionCore, presentation: Sear
   if (!view || !core.active) return;
   try {
     const matches = presentation.matches ?? [];
-    if (!sameContent(presentation.token, contentToken(core)) || !presentation.visible || !presentation.searchTerm || matches.length === 0) {
+    const current = contentToken(core);
+    const token = presentation.token;
+    const sameEditor = !!token && token.editorId === current.editorId && token.generation === current.generation;
+    if (!sameEditor || !presentation.visible || !presentation.searchTerm || matches.length === 0) {
       clearSearchDecorations(core);
       return;
     }
+    // results of a text edited since: the marks drawn follow the edits until the search after them
+    // answers; taking them away would redraw every marked paragraph of the manuscript twice
+    if (!sameContent(token, current)) return;
     const size = view.state.doc.content.size;
     const decorations = matches
       .filter((m) => m.from >= 0 && m.to > m.from && m.to <= size)

@@ -179,6 +179,63 @@ function ProjectSearchResultRow({
   );
 }
 
+interface CurrentResultRowProps {
+  match: SearchMatch;
+  index: number;
+  current: boolean;
+  controller: SearchPanelController;
+  live: Live;
+}
+
+/**
+ * One match of the open document. The search after a key gives every match anew, mostly the same
+ * text at moved offsets: a row is drawn again only when what it shows changed, and its handlers
+ * take the match of the latest results.
+ */
+const CurrentResultRow = memo(
+  function CurrentResultRow({ match, index, current, controller, live }: CurrentResultRowProps) {
+    return (
+      <div className="mf-search-row" data-current={current ? 'true' : undefined}>
+        <Button variant="list-item" className="mf-search-row__button" onClick={() => live.current.props.onCurrentMatchIndexChange(index)}>
+          <Snippet match={match} controller={controller} />
+          {blockLine(match)}
+        </Button>
+        {controller.showReplace && controller.replaceTouched && isReplaceableMatch(match) ? (
+          <Button
+            variant="ghost"
+            appearance="inline-action"
+            onClick={() => void live.current.controller.replaceMatch(live.current.props.matches[index] ?? match)}
+          >
+            置換
+          </Button>
+        ) : null}
+        {!isReplaceableMatch(match) ? <p className="mf-search-row__note">構造を含むため置換できません</p> : null}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.index === b.index &&
+    a.current === b.current &&
+    sameShownMatch(a.match, b.match) &&
+    a.controller.showReplace === b.controller.showReplace &&
+    a.controller.replaceTouched === b.controller.replaceTouched &&
+    a.controller.replaceTerm === b.controller.replaceTerm &&
+    a.controller.searchOptions === b.controller.searchOptions,
+);
+
+function sameShownMatch(a: SearchMatch, b: SearchMatch): boolean {
+  return (
+    a === b ||
+    (a.text === b.text &&
+      a.contextBefore === b.contextBefore &&
+      a.contextAfter === b.contextAfter &&
+      a.blockNumber === b.blockNumber &&
+      a.replaceable === b.replaceable &&
+      a.source === b.source &&
+      a.captures.join('\u0000') === b.captures.join('\u0000'))
+  );
+}
+
 function snapshotTime(timestamp: number): string {
   return new Date(timestamp).toLocaleString('ja-JP', { dateStyle: 'short', timeStyle: 'short' });
 }
@@ -229,18 +286,7 @@ function ResultsArea({
             {take(group.matches).map(({ match, index }) => (
               // keyed by place, not by offsets: a key typed before the matches moves every offset, and
               // the rows then keep their elements and change only what they show
-              <div key={index} className="mf-search-row" data-current={index === props.currentMatchIndex ? 'true' : undefined}>
-                <Button variant="list-item" className="mf-search-row__button" onClick={() => live.current.props.onCurrentMatchIndexChange(index)}>
-                  <Snippet match={match} controller={controller} />
-                  {blockLine(match)}
-                </Button>
-                {controller.showReplace && controller.replaceTouched && isReplaceableMatch(match) ? (
-                  <Button variant="ghost" appearance="inline-action" onClick={() => void live.current.controller.replaceMatch(match)}>
-                    置換
-                  </Button>
-                ) : null}
-                {!isReplaceableMatch(match) ? <p className="mf-search-row__note">構造を含むため置換できません</p> : null}
-              </div>
+              <CurrentResultRow key={index} match={match} index={index} current={index === props.currentMatchIndex} controller={controller} live={live} />
             ))}
           </section>
         ))}

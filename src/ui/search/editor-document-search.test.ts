@@ -2,7 +2,9 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeTdx } from '../../tdx/library/index';
 import { type InteractionTestEditor, openInteractionEditor } from '../interaction/test-support';
-import { searchEditorDocument } from './editor-document-search';
+import type { Node as ProseNode } from '@milkdown/prose/model';
+import type { Transaction } from '@milkdown/prose/state';
+import { collectSearchChannels, matchSearchChannels, searchEditorDocument } from './editor-document-search';
 
 let e: InteractionTestEditor | undefined;
 beforeAll(() => initializeTdx());
@@ -57,5 +59,34 @@ describe('searchEditorDocument', () => {
   it('an empty term or a pattern that does not compile finds nothing', async () => {
     expect(await found('')).toEqual([]);
     expect(await found('(', { regex: true })).toEqual([]);
+  });
+});
+
+describe('searchEditorDocument after edits', () => {
+  // every edit is checked against the channels built anew from the edited document
+  const fresh = (doc: ProseNode, term: string) => matchSearchChannels(collectSearchChannels(doc, {}), term, {});
+  const edits: [string, (tr: Transaction) => void][] = [
+    ['typing a match into the first block moves the later ones', (tr) => tr.insertText('猫', 2)],
+    [
+      'a block before the others shifts their numbers',
+      (tr) => tr.insert(0, tr.doc.type.schema.nodes.paragraph.create(null, tr.doc.type.schema.text('新しい猫'))),
+    ],
+    [
+      'a new heading gives the blocks after it its text',
+      (tr) => tr.insert(0, tr.doc.type.schema.nodes.heading.create({ level: 1 }, tr.doc.type.schema.text('序章'))),
+    ],
+    ['a deleted block takes its matches away', (tr) => tr.delete(0, tr.doc.child(0).nodeSize)],
+    ['a heading renamed', (tr) => tr.insertText('改', tr.doc.child(0).nodeSize + 2)],
+  ];
+  it.each(edits)('%s', async (_name, edit) => {
+    e = await openInteractionEditor(SOURCE);
+    const before = e.view.state.doc;
+    expect(searchEditorDocument(before, '猫')).toEqual(fresh(before, '猫'));
+    const tr = e.view.state.tr;
+    edit(tr);
+    e.view.dispatch(tr);
+    const after = e.view.state.doc;
+    expect(searchEditorDocument(after, '猫')).toEqual(fresh(after, '猫'));
+    expect(searchEditorDocument(after, '章')).toEqual(fresh(after, '章'));
   });
 });

@@ -57,75 +57,135 @@ export function matchSearchChannels(channels: readonly SearchChannel[], term: st
     .map(([m]) => m);
 }
 
+/** A textblock's matches for one search, kept with the node: after a key the search of a long
+ * manuscript finds every other block unchanged and matches again only the one typed in. */
+interface TextblockMatches {
+  key: string;
+  pos: number;
+  heading: string;
+  matches: SearchMatch[];
+}
+
+const textblockMatches = new WeakMap<ProseNode, TextblockMatches>();
+
 export function searchEditorDocument(doc: ProseNode, term: string, options?: SearchOptionsInput): SearchMatch[] {
   if (term === '') return [];
   const opts = normalizeSearchOptions(options);
   if (opts.regex && !buildSearchPattern(term, opts)) return [];
-  return matchSearchChannels(collectSearchChannels(doc, opts), term, opts);
+  // a range keeps matches by their place in the document, which a kept block's matches do not hold
+  if (opts.range) return matchSearchChannels(collectSearchChannels(doc, opts), term, opts);
+  const key = JSON.stringify([term, opts]);
+  const matches: SearchMatch[] = [];
+  walkSearchBlocks(doc, opts, {
+    textblock(block, pos, blockNumber, heading) {
+      let kept = textblockMatches.get(block);
+      if (kept?.key !== key) {
+        const { channels, body } = textblockChannels(block, pos, opts);
+        kept = {
+          key,
+          pos,
+          heading: body,
+          matches: matchSearchChannels(
+            channels.map((searchable) => ({ searchable, extra: {} })),
+            term,
+            opts,
+          ),
+        };
+        textblockMatches.set(block, kept);
+      }
+      const shift = pos - kept.pos;
+      const extra = { heading: kept.heading !== '' ? kept.heading : heading, blockNumber };
+      for (const m of kept.matches) matches.push({ ...m, from: m.from + shift, to: m.to + shift, ...extra });
+      return kept.heading;
+    },
+    commentBlock(searchable, heading) {
+      matches.push(...matchSearchableText(searchable, term, opts, { heading }));
+    },
+  });
+  return matches;
 }
 
 /** The document's searchable texts in document order: per textblock its body, comments and readings. */
 export function collectSearchChannels(doc: ProseNode, options?: SearchOptionsInput): SearchChannel[] {
   const opts: SearchOptions = normalizeSearchOptions(options);
   const channels: SearchChannel[] = [];
+  walkSearchBlocks(doc, opts, {
+    textblock(block, pos, blockNumber, heading) {
+      const built = textblockChannels(block, pos, opts);
+      const extra = { heading: built.body !== '' ? built.body : heading, blockNumber };
+      for (const searchable of built.channels) channels.push({ searchable, extra });
+      return built.body;
+    },
+    commentBlock(searchable, heading) {
+      channels.push({ searchable, extra: { heading } });
+    },
+  });
+  return channels;
+}
+
+interface SearchBlockVisitor {
+  /** Answers the block's heading text, or '' when it is no heading. */
+  textblock(block: ProseNode, pos: number, blockNumber: number, heading: string | null): string;
+  commentBlock(searchable: SearchableText, heading: string | null): void;
+}
+
+/** Every textblock in document order with its number and the heading it falls under, and the comment blocks between them. */
+function walkSearchBlocks(doc: ProseNode, opts: SearchOptions, visit: SearchBlockVisitor): void {
   let blockCounter = 0;
   let currentHeading: string | null = null;
   const searchComments = !opts.excludeComments && opts.searchTarget !== 'ruby';
-
-  const visitTextblock = (block: ProseNode, pos: number) => {
-    blockCounter++;
-    const body = emptySearchableText();
-    const comments: { text: string; from: number; to: number }[] = [];
-    const readings: { text: string; from: number; to: number }[] = [];
-    block.forEach((child, offset) => {
-      const from = pos + 1 + offset;
-      const to = from + child.nodeSize;
-      if (child.isText) {
-        appendSearchSegment(body, child.text ?? '', from, to, 'text', true);
-        return;
-      }
-      const comment = searchCommentText(child);
-      if (comment !== undefined) {
-        if (!isMarker(child)) comments.push({ text: comment, from, to });
-        return;
-      }
-      const name = child.type.name;
-      if (name === 'tdxRuby') {
-        appendSearchSegment(body, typeof child.attrs.base === 'string' ? child.attrs.base : '', from, to, 'ruby-base', false);
-        const reading = rubyReading(child.attrs.ruby);
-        if (reading) readings.push({ text: reading, from, to });
-      } else if (name === 'hardbreak' || name === 'hardBreak') {
-        appendSearchSegment(body, '\n', from, to, 'hardbreak', false);
-      } else if (name === 'tdxBreak') {
-        appendSearchSegment(body, '\n', from, to, 'tdx-break', false);
-      }
-    });
-    const isHeading = block.type.name === 'heading';
-    const extra = { heading: isHeading && body.text !== '' ? body.text : currentHeading, blockNumber: blockCounter };
-    if (opts.searchTarget !== 'ruby') {
-      channels.push({ searchable: body, extra });
-      if (searchComments) for (const c of comments) channels.push({ searchable: single(c.text, c.from, c.to, 'comment'), extra });
-    }
-    if (opts.searchTarget !== 'body') {
-      for (const r of readings) channels.push({ searchable: single(r.text, r.from, r.to, 'ruby-text'), extra });
-    }
-    if (isHeading && body.text !== '') currentHeading = body.text;
-  };
-
   const walk = (node: ProseNode, pos: number) => {
     node.forEach((child, offset) => {
       const childPos = pos + offset;
       if (child.type.name === 'tdxCommentBlock') {
-        if (searchComments && !isMarker(child)) {
-          const text = searchCommentText(child) ?? '';
-          channels.push({ searchable: single(text, childPos, childPos + child.nodeSize, 'comment'), extra: { heading: currentHeading } });
-        }
+        if (searchComments && !isMarker(child))
+          visit.commentBlock(single(searchCommentText(child) ?? '', childPos, childPos + child.nodeSize, 'comment'), currentHeading);
         return;
       }
-      if (child.isTextblock) visitTextblock(child, childPos);
-      else if (!child.isLeaf) walk(child, childPos + 1);
+      if (child.isTextblock) {
+        blockCounter++;
+        const heading = visit.textblock(child, childPos, blockCounter, currentHeading);
+        if (heading !== '') currentHeading = heading;
+      } else if (!child.isLeaf) walk(child, childPos + 1);
     });
   };
   walk(doc, 0);
-  return channels;
+}
+
+/** One textblock's searchable texts (body, then comments, then readings) and its text when it is a heading. */
+function textblockChannels(block: ProseNode, pos: number, opts: SearchOptions): { channels: SearchableText[]; body: string } {
+  const searchComments = !opts.excludeComments && opts.searchTarget !== 'ruby';
+  const body = emptySearchableText();
+  const comments: { text: string; from: number; to: number }[] = [];
+  const readings: { text: string; from: number; to: number }[] = [];
+  block.forEach((child, offset) => {
+    const from = pos + 1 + offset;
+    const to = from + child.nodeSize;
+    if (child.isText) {
+      appendSearchSegment(body, child.text ?? '', from, to, 'text', true);
+      return;
+    }
+    const comment = searchCommentText(child);
+    if (comment !== undefined) {
+      if (!isMarker(child)) comments.push({ text: comment, from, to });
+      return;
+    }
+    const name = child.type.name;
+    if (name === 'tdxRuby') {
+      appendSearchSegment(body, typeof child.attrs.base === 'string' ? child.attrs.base : '', from, to, 'ruby-base', false);
+      const reading = rubyReading(child.attrs.ruby);
+      if (reading) readings.push({ text: reading, from, to });
+    } else if (name === 'hardbreak' || name === 'hardBreak') {
+      appendSearchSegment(body, '\n', from, to, 'hardbreak', false);
+    } else if (name === 'tdxBreak') {
+      appendSearchSegment(body, '\n', from, to, 'tdx-break', false);
+    }
+  });
+  const channels: SearchableText[] = [];
+  if (opts.searchTarget !== 'ruby') {
+    channels.push(body);
+    if (searchComments) for (const c of comments) channels.push(single(c.text, c.from, c.to, 'comment'));
+  }
+  if (opts.searchTarget !== 'body') for (const r of readings) channels.push(single(r.text, r.from, r.to, 'ruby-text'));
+  return { channels, body: block.type.name === 'heading' ? body.text : '' };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { Profiler, type ReactNode } from 'react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initializeTdx } from '../../tdx/library/index';
 import { type InteractionTestEditor, openInteractionEditor } from '../interaction/test-support';
 import { type UseDocumentSearchInputs, useDocumentSearch } from './use-document-search';
@@ -62,6 +62,16 @@ describe('the document search while the writer types', () => {
     const before = commits();
     type(8);
     expect(commits() - before).toBe(0);
+  });
+
+  it('commits once for a run of keys while it is shown, after they pause, with the matches of the text as it is then', async () => {
+    const { hook, type, commits } = await searchOn('一二三四五六七八九十\n', 'search');
+    hook.rerender({ view: 'search', term: 'あ' });
+    const before = commits();
+    type(8);
+    expect(commits() - before).toBe(0);
+    await vi.waitFor(() => expect(hook.result.current.searchMatches).toHaveLength(8));
+    expect(commits() - before).toBeLessThanOrEqual(2);
   });
 
   it.each([

@@ -64,16 +64,55 @@ export function nearestMatchIndex(matches: readonly SearchMatch[], caret: number
 const followNothing = () => () => undefined;
 const noSnapshot = () => null;
 
+/** The snapshots the search follows: an edit only once the keys pause, so the page renders once
+ * after a run of keys instead of at each; other changes at once, but for a caret moved by the
+ * keys, which comes with the edit after the pause. */
+function settledSnapshots(controller: EditorInteractionController) {
+  let shown = controller.getSnapshot();
+  let last = shown;
+  return {
+    subscribe(listener: () => void) {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const show = () => {
+        timer = null;
+        shown = controller.getSnapshot();
+        listener();
+      };
+      const stop = controller.subscribe(() => {
+        const next = controller.getSnapshot();
+        const previous = last;
+        last = next;
+        if (next === shown) return;
+        const edited = next.editorId !== previous.editorId || next.generation !== previous.generation || next.contentRevision !== previous.contentRevision;
+        if (edited) {
+          if (timer !== null) clearTimeout(timer);
+          timer = setTimeout(show, SEARCH_SETTLE_MS);
+          return;
+        }
+        const range = next.selection.to > next.selection.from && next.selection.kind !== 'caret' && next.selection.kind !== 'none';
+        if (timer !== null && !range) return;
+        if (timer !== null) clearTimeout(timer);
+        show();
+      });
+      return () => {
+        if (timer !== null) clearTimeout(timer);
+        stop();
+      };
+    },
+    read: () => shown,
+  };
+}
+
 /** The active editor's snapshot, followed while the search is shown. Hidden, the page reads it
  * only when it renders for something else: a render at every key makes the renderer walk the
  * focused editor's DOM. */
 function useSnapshot(controller: EditorInteractionController | null, follow: boolean): EditorInteractionSnapshot | null {
-  const subscribe = useMemo(
-    () => (controller && follow ? (listener: () => void) => controller.subscribe(() => listener()) : followNothing),
-    [controller, follow],
-  );
-  const read = useMemo(() => (controller ? () => controller.getSnapshot() : noSnapshot), [controller]);
-  return useSyncExternalStore(subscribe, read, read);
+  const store = useMemo(() => {
+    if (!controller) return { subscribe: followNothing, read: noSnapshot };
+    if (!follow) return { subscribe: followNothing, read: () => controller.getSnapshot() };
+    return settledSnapshots(controller);
+  }, [controller, follow]);
+  return useSyncExternalStore(store.subscribe, store.read, store.read);
 }
 
 export function useDocumentSearch(inputs: UseDocumentSearchInputs) {
@@ -104,17 +143,8 @@ export function useDocumentSearch(inputs: UseDocumentSearchInputs) {
   );
 
   const generation = snapshot?.generation ?? -1;
-  const liveRevision = snapshot?.selection.revision ?? -1;
-  // while the writer types, the document is searched again once the keys pause, not at every key
-  const settling = liveRevision >= 0 && visible && searchTerm !== '';
-  const [selectionRevision, setSettledRevision] = useState(liveRevision);
-  // taken in step during the render, so a search that is not shown costs no commit of its own
-  if (!settling && selectionRevision !== liveRevision) setSettledRevision(liveRevision);
-  useEffect(() => {
-    if (!settling) return;
-    const timer = setTimeout(() => setSettledRevision(liveRevision), SEARCH_SETTLE_MS);
-    return () => clearTimeout(timer);
-  }, [liveRevision, settling]);
+  // while the writer types, the snapshot followed comes once the keys pause: the document is searched again then, not at every key
+  const selectionRevision = snapshot?.selection.revision ?? -1;
   const queryResult = useMemo<SearchResult>(() => {
     if (!visible || searchTerm === '' || !controller || generation < 0 || selectionRevision < 0) return EMPTY_SEARCH_QUERY_RESULT;
     const result = controller.querySearch({ term: searchTerm, options });

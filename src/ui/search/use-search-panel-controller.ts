@@ -82,6 +82,29 @@ interface PendingNavigation {
   matchIndex: number;
 }
 
+// the list is drawn again as a project search adds files and at every key typed in the editor:
+// what each file's matches give is kept with them, not counted or made anew at every draw
+const fileLocations = new WeakMap<FileSearchResult, { file: FileSearchResult; matchIndex: number }[]>();
+const replaceableCounts = new WeakMap<readonly SearchMatch[], number>();
+
+function fileMatchLocations(file: FileSearchResult): { file: FileSearchResult; matchIndex: number }[] {
+  let locations = fileLocations.get(file);
+  if (!locations) {
+    locations = file.matches.map((_, matchIndex) => ({ file, matchIndex }));
+    fileLocations.set(file, locations);
+  }
+  return locations;
+}
+
+function replaceableCount(matches: readonly SearchMatch[]): number {
+  let count = replaceableCounts.get(matches);
+  if (count === undefined) {
+    count = matches.filter(isReplaceableMatch).length;
+    replaceableCounts.set(matches, count);
+  }
+  return count;
+}
+
 export function useSearchPanelController(props: SearchPanelControllerProps) {
   const {
     searchTerm,
@@ -460,10 +483,7 @@ export function useSearchPanelController(props: SearchPanelControllerProps) {
   }, [lastProjectReplacement, projectIdentity]);
 
   // 13.
-  const projectMatchLocations = useMemo(
-    () => projectResults.filter((r) => !r.historySnapshot).flatMap((file) => file.matches.map((_, matchIndex) => ({ file, matchIndex }))),
-    [projectResults],
-  );
+  const projectMatchLocations = useMemo(() => projectResults.filter((r) => !r.historySnapshot).flatMap(fileMatchLocations), [projectResults]);
 
   // 14. a file match is shown as the document match at its source offset, once the file's matches are in
   const [pendingNavigation, setPendingNavigation] = useState<PendingNavigation | null>(null);
@@ -519,10 +539,11 @@ export function useSearchPanelController(props: SearchPanelControllerProps) {
 
   // 15.
   const visibleMatchCount = scope === 'current' ? matches.length : projectResults.reduce((n, r) => n + r.matches.length, 0);
-  const replaceableMatchCount =
-    scope === 'current'
-      ? matches.filter(isReplaceableMatch).length
-      : projectResults.filter((r) => !r.historySnapshot).reduce((n, r) => n + r.matches.filter(isReplaceableMatch).length, 0);
+  const replaceableMatchCount = useMemo(
+    () =>
+      scope === 'current' ? replaceableCount(matches) : projectResults.filter((r) => !r.historySnapshot).reduce((n, r) => n + replaceableCount(r.matches), 0),
+    [scope, matches, projectResults],
+  );
 
   return {
     replaceTerm,
