@@ -1,6 +1,7 @@
 // The one component through which a page shows a document: source safe mode for a TDX source that
 // would stall the editor, the TDX mount, or the editor in the page.
 
+import { useMemo } from 'react';
 import { type DocumentEditorProps, hasEditorSurfaceBridge, isSurfaceIsolationAllowed } from './document-editor-props';
 import { InProcessEditorView } from './InProcessEditorView';
 import { IsolatedDocumentEditor } from './IsolatedDocumentEditor';
@@ -11,10 +12,13 @@ import { TdxEditorMount } from './TdxEditorMount';
 export type DocumentEditorChoice =
   { editor: 'source-safe-mode'; reason: SourceSafeModeReason } | { editor: 'tdx-mount' } | { editor: 'isolated' } | { editor: 'in-process' };
 
-export function chooseDocumentEditor(props: DocumentEditorProps, surfaceBridge: boolean): DocumentEditorChoice {
+/** Why a TDX source opens in safe mode; screened even when prepared: a prepared document of such a line still stalls the view. */
+function screenedReason(props: Pick<DocumentEditorProps, 'documentFormat' | 'initialContent'>): SourceSafeModeReason | undefined {
+  return props.documentFormat === 'tdx' ? screenTdxSource(props.initialContent) : undefined;
+}
+
+export function chooseDocumentEditor(props: DocumentEditorProps, surfaceBridge: boolean, reason = screenedReason(props)): DocumentEditorChoice {
   if (props.documentFormat === 'tdx') {
-    // screened even when prepared: a prepared document of such a line still stalls the view
-    const reason = screenTdxSource(props.initialContent);
     if (reason) return { editor: 'source-safe-mode', reason };
     if (!props.preparedDocument) return { editor: 'tdx-mount' };
     return { editor: 'in-process' };
@@ -24,7 +28,10 @@ export function chooseDocumentEditor(props: DocumentEditorProps, surfaceBridge: 
 }
 
 export function DocumentEditor(props: DocumentEditorProps) {
-  const choice = chooseDocumentEditor(props, hasEditorSurfaceBridge());
+  // the pane renders again for every setting it shows: its text is screened once
+  const { documentFormat, initialContent } = props;
+  const reason = useMemo(() => screenedReason({ documentFormat, initialContent }), [documentFormat, initialContent]);
+  const choice = chooseDocumentEditor(props, hasEditorSurfaceBridge(), reason);
   switch (choice.editor) {
     case 'source-safe-mode': {
       const { reason } = choice;
