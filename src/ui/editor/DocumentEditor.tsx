@@ -13,8 +13,8 @@ export type DocumentEditorChoice =
   { editor: 'source-safe-mode'; reason: SourceSafeModeReason } | { editor: 'tdx-mount' } | { editor: 'isolated' } | { editor: 'in-process' };
 
 /** Why a TDX source opens in safe mode; screened even when prepared: a prepared document of such a line still stalls the view. */
-function screenedReason(props: Pick<DocumentEditorProps, 'documentFormat' | 'initialContent'>): SourceSafeModeReason | undefined {
-  return props.documentFormat === 'tdx' ? screenTdxSource(props.initialContent) : undefined;
+function screenedReason(props: Pick<DocumentEditorProps, 'documentFormat' | 'initialContent'>): SourceSafeModeReason | null {
+  return (props.documentFormat === 'tdx' && screenTdxSource(props.initialContent)) || null;
 }
 
 export function chooseDocumentEditor(props: DocumentEditorProps, surfaceBridge: boolean, reason = screenedReason(props)): DocumentEditorChoice {
