@@ -20,6 +20,7 @@ import { benchHome, judge, ratioText, rounds, sized, timing, verdict } from './s
 const TARGET = 1.3;
 const ROUNDS = rounds(20);
 const BYTES = sized(1_000_000, 20_000);
+const MENU_DWELL_MS = 300;
 
 const { base, home } = benchHome('settings');
 const project = path.join(home, 'Bench');
@@ -108,6 +109,9 @@ try {
     await cdp(main, 'Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
     await cdp(main, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
     const menu = await menuWindowWithRows(app, before, 2);
+    // a writer reads the menu before choosing: the choice comes a moment after it is drawn, once
+    // the browser is done opening its window
+    await new Promise((resolve) => setTimeout(resolve, MENU_DWELL_MS));
     const offset = await clockOffset();
     const settled = js<number>(`window.__settledOnStyle(${basePx * (scale / 100)})`);
     await js('(window.__written = [], true)');
