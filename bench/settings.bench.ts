@@ -67,13 +67,24 @@ try {
       });
       observer.observe(pm, { attributes: true, attributeFilter: ['style'] });
     });
-    // when the editor's size property was written, by either path
+    // when the editor's style was written, by either path, in whichever way
     window.__written = [];
-    const setProperty = CSSStyleDeclaration.prototype.setProperty;
-    CSSStyleDeclaration.prototype.setProperty = function (name, ...rest) {
-      if (this === pm.style && name === '--editor-font-scale') window.__written.push(now());
-      return setProperty.call(this, name, ...rest);
-    };
+    const proto = CSSStyleDeclaration.prototype;
+    for (const method of ['setProperty', 'removeProperty']) {
+      const original = proto[method];
+      proto[method] = function (...args) {
+        if (this === pm.style) window.__written.push(now());
+        return original.apply(this, args);
+      };
+    }
+    const cssText = Object.getOwnPropertyDescriptor(proto, 'cssText');
+    Object.defineProperty(proto, 'cssText', {
+      ...cssText,
+      set(value) {
+        if (this === pm.style) window.__written.push(now());
+        cssText.set.call(this, value);
+      },
+    });
     window.__direct = async (scale, px) => {
       const done = window.__settledOnStyle(px);
       window.__written = [];
