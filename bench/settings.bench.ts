@@ -1,8 +1,9 @@
 // A font size picked in the editor toolbar of a 1 MB vertical chapter, in the real application:
 // from the choice in our menu window until the editor's text has its new size and two frames have
-// been drawn, against writing the same custom property on the editor element directly and
-// waiting alike, in turn in the same run. Both waits start where the editor takes its new style:
-// polling each frame for it would cost the picked path a frame the direct write never waits for.
+// been drawn, against writing the same custom property on the editor element directly, in turn in
+// the same run. Both wait alike, from a watch on the editor's style set up before the write: the
+// first paragraph at its new size, then two frames. The picked path's clock is the benchmark's,
+// the page's times brought to it by the offset of the two clocks measured in each round.
 // The settings store and the broadcast should add little to the restyle itself: no rebuild, no
 // second layout.
 import fs from 'node:fs';
@@ -17,8 +18,9 @@ import { menuWindowWithRows } from '../e2e/helpers/menu-window.js';
 import { benchHome, judge, ratioText, rounds, sized, timing, verdict } from './support.js';
 
 const TARGET = 1.3;
-const ROUNDS = rounds(8);
+const ROUNDS = rounds(20);
 const BYTES = sized(1_000_000, 20_000);
+const MENU_DWELL_MS = 300;
 
 const { base, home } = benchHome('settings');
 const project = path.join(home, 'Bench');
@@ -45,42 +47,70 @@ try {
     (n) => n === blocks,
     120_000,
   );
-  // the page waits, frame by frame, until the first paragraph has the size, then two frames more
+  // the page waits, frame by frame, until the first paragraph has the size, then two frames more;
+  // the wait begins in the task that gives the editor its new style, on either path
   await js(`(() => {
-    window.__settled = (px) => new Promise((resolve) => {
+    const pm = document.querySelector('${EDITOR}');
+    const now = () => performance.timeOrigin + performance.now();
+    const settled = (px) => new Promise((resolve) => {
       const check = () => {
-        const p = document.querySelector('${EDITOR} p');
-        if (Math.abs(parseFloat(getComputedStyle(p).fontSize) - px) < 0.5) {
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())));
-        } else requestAnimationFrame(check);
+        const p = pm.querySelector('p');
+        if (Math.abs(parseFloat(getComputedStyle(p).fontSize) - px) < 0.5) requestAnimationFrame(() => requestAnimationFrame(() => resolve(now())));
+        else requestAnimationFrame(check);
       };
       check();
     });
-    // the same wait, begun in the task that gives the editor its new style
     window.__settledOnStyle = (px) => new Promise((resolve) => {
       const observer = new MutationObserver(() => {
         observer.disconnect();
-        window.__settled(px).then(resolve);
+        settled(px).then(resolve);
       });
-      observer.observe(document.querySelector('${EDITOR}'), { attributes: true, attributeFilter: ['style'] });
+      observer.observe(pm, { attributes: true, attributeFilter: ['style'] });
+    });
+    // when the editor's style was written, by either path, in whichever way
+    window.__written = [];
+    const proto = CSSStyleDeclaration.prototype;
+    for (const method of ['setProperty', 'removeProperty']) {
+      const original = proto[method];
+      proto[method] = function (...args) {
+        if (this === pm.style) window.__written.push(now());
+        return original.apply(this, args);
+      };
+    }
+    const cssText = Object.getOwnPropertyDescriptor(proto, 'cssText');
+    Object.defineProperty(proto, 'cssText', {
+      ...cssText,
+      set(value) {
+        if (this === pm.style) window.__written.push(now());
+        cssText.set.call(this, value);
+      },
     });
     window.__direct = async (scale, px) => {
-      const pm = document.querySelector('${EDITOR}');
-      const started = performance.timeOrigin + performance.now();
+      const done = window.__settledOnStyle(px);
+      window.__written = [];
       pm.style.setProperty('--editor-font-scale', scale + '%');
-      return (await window.__settled(px)) - started;
+      return (await done) - window.__written[0];
     };
-    // when the editor element took the new style, for the share of the path after the choice arrived
-    window.__styled = [];
-    new MutationObserver(() => window.__styled.push(performance.timeOrigin + performance.now())).observe(document.querySelector('${EDITOR}'), {
-      attributes: true,
-      attributeFilter: ['style'],
-    });
+    window.__now = now;
     return true;
   })()`);
   const basePx = await js<number>(`parseFloat(getComputedStyle(document.querySelector('${EDITOR} p')).fontSize)`);
 
-  const restyles: number[] = [];
+  /** The page's clock less the benchmark's, from the round trip that took least. */
+  const clockOffset = async (): Promise<number> => {
+    let best = { trip: Number.POSITIVE_INFINITY, offset: 0 };
+    for (let i = 0; i < 5; i++) {
+      const sent = performance.timeOrigin + performance.now();
+      const page = await js<number>('window.__now()');
+      const back = performance.timeOrigin + performance.now();
+      if (back - sent < best.trip) best = { trip: back - sent, offset: page - (sent + back) / 2 };
+    }
+    return best.offset;
+  };
+
+  /** From the choice to the written style, and from there to the settled layout. */
+  const toWrite: number[] = [];
+  const afterWrite: number[] = [];
   const pick = async (scale: number): Promise<number> => {
     const picker = `.mf-editor-pane[data-active=true] [data-value-picker][aria-label^="文字"]`;
     const at = await js<{ x: number; y: number }>(
@@ -90,14 +120,21 @@ try {
     await cdp(main, 'Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
     await cdp(main, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
     const menu = await menuWindowWithRows(app, before, 2);
+    // a writer reads the menu before choosing: the choice comes a moment after it is drawn, once
+    // the browser is done opening its window
+    await new Promise((resolve) => setTimeout(resolve, MENU_DWELL_MS));
+    const offset = await clockOffset();
     const settled = js<number>(`window.__settledOnStyle(${basePx * (scale / 100)})`);
-    await js('(window.__styled = [], true)');
-    const started = Date.now();
+    await js('(window.__written = [], true)');
+    const started = performance.timeOrigin + performance.now();
     await menu.page.executeJavaScript(`[...document.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === '${scale}').click()`);
     const end = await settled;
-    const styled = await js<number[]>('window.__styled');
-    if (styled.length > 0) restyles.push(end - styled[0]);
-    return end - started;
+    const written = await js<number[]>('window.__written');
+    if (written.length > 0) {
+      toWrite.push(written[0] - offset - started);
+      afterWrite.push(end - written[0]);
+    }
+    return end - offset - started;
   };
   /** The same change written on the element: from `from` (what the store holds) to `to`, then back, untimed. */
   const direct = async (from: number, to: number): Promise<number> => {
@@ -123,7 +160,8 @@ try {
     }
     current = next;
     if (r === 0) {
-      restyles.length = 0;
+      toWrite.length = 0;
+      afterWrite.length = 0;
       continue;
     }
     picked.push(p);
@@ -135,9 +173,9 @@ try {
     `picked in the toolbar (${ROUNDS} rounds, ${(BYTES / 1e6).toFixed(2)} MB vertical): median ${subject.median.toFixed(1)} ms, min ${subject.min.toFixed(1)} ms`,
   );
   report.push(`written on the editor directly (same rounds, in turn): median ${reference.median.toFixed(1)} ms, min ${reference.min.toFixed(1)} ms`);
-  const restyle = timing(restyles);
+  const restyle = timing(afterWrite);
   report.push(
-    `of the picked path, from the editor's new style to the settled layout: median ${restyle.median.toFixed(1)} ms (${ratioText(restyle, reference)} of the direct write)`,
+    `of the picked path: to the written style median ${timing(toWrite).median.toFixed(1)} ms; from there to the settled layout median ${restyle.median.toFixed(1)} ms, min ${restyle.min.toFixed(1)} ms (${ratioText(restyle, reference)} of the direct write)`,
   );
   report.push(`samples: picked ${picked.map((x) => x.toFixed(0)).join(', ')} ms; direct ${written.map((x) => x.toFixed(0)).join(', ')} ms`);
   const ratio = subject.median / reference.median;

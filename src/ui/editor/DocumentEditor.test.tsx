@@ -26,6 +26,19 @@ vi.mock('./InProcessEditorView', () => ({
   },
 }));
 
+// the screening runs as it is, counted
+const screening = vi.hoisted(() => ({ runs: 0 }));
+vi.mock('./screen-tdx-source', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./screen-tdx-source')>();
+  return {
+    ...real,
+    screenTdxSource: (source: string) => {
+      screening.runs++;
+      return real.screenTdxSource(source);
+    },
+  };
+});
+
 // the surface host stands in as a component that keeps its props and counts its mounts
 const hosts: Array<SandboxedEditorSurfaceHostProps & { mount: number }> = [];
 let hostMounts = 0;
@@ -136,6 +149,17 @@ describe('choosing the editor for a document', () => {
     expect(shown).toEqual([]);
     expect(debug.mock.calls[0]?.[0]).toBe('[Workspace editor mount] opening source safe mode');
     expect(JSON.parse(debug.mock.calls[0]?.[1] as string)).toMatchObject({ documentFormat: 'tdx', contentLength: long.length, kind: 'excessive-line-length' });
+  });
+  it('screens a pane’s text once however often the pane renders again, and a new text anew', () => {
+    const props = tdxProps(manualService().service, { preparedDocument: prepared });
+    const { rerender } = render(<DocumentEditor {...props} />);
+    const runs = screening.runs;
+    rerender(<DocumentEditor {...props} isVertical={false} lineLength={30} />);
+    rerender(<DocumentEditor {...props} isVertical={false} lineLength={40} />);
+    expect(screening.runs).toBe(runs);
+    rerender(<DocumentEditor {...props} initialContent={'別の本文\n'} />);
+    expect(screening.runs).toBe(runs + 1);
+    expect(shown.at(-1)?.initialContent).toBe('別の本文\n');
   });
 });
 

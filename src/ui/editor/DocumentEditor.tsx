@@ -12,14 +12,13 @@ import { TdxEditorMount } from './TdxEditorMount';
 export type DocumentEditorChoice =
   { editor: 'source-safe-mode'; reason: SourceSafeModeReason } | { editor: 'tdx-mount' } | { editor: 'isolated' } | { editor: 'in-process' };
 
-function screenedSource(props: Pick<DocumentEditorProps, 'documentFormat' | 'initialContent'>): SourceSafeModeReason | undefined {
-  return props.documentFormat === 'tdx' ? screenTdxSource(props.initialContent) : undefined;
+/** Why a TDX source opens in safe mode; screened even when prepared: a prepared document of such a line still stalls the view. */
+function screenedReason(props: Pick<DocumentEditorProps, 'documentFormat' | 'initialContent'>): SourceSafeModeReason | null {
+  return (props.documentFormat === 'tdx' && screenTdxSource(props.initialContent)) || null;
 }
 
-export function chooseDocumentEditor(props: DocumentEditorProps, surfaceBridge: boolean, screened = screenedSource(props)): DocumentEditorChoice {
+export function chooseDocumentEditor(props: DocumentEditorProps, surfaceBridge: boolean, reason = screenedReason(props)): DocumentEditorChoice {
   if (props.documentFormat === 'tdx') {
-    // screened even when prepared: a prepared document of such a line still stalls the view
-    const reason = screened;
     if (reason) return { editor: 'source-safe-mode', reason };
     if (!props.preparedDocument) return { editor: 'tdx-mount' };
     return { editor: 'in-process' };
@@ -29,10 +28,10 @@ export function chooseDocumentEditor(props: DocumentEditorProps, surfaceBridge: 
 }
 
 export function DocumentEditor(props: DocumentEditorProps) {
-  // the screen reads the whole source: once a source, not at each render of the page
+  // the pane renders again for every setting it shows: its text is screened once
   const { documentFormat, initialContent } = props;
-  const screened = useMemo(() => screenedSource({ documentFormat, initialContent }), [documentFormat, initialContent]);
-  const choice = chooseDocumentEditor(props, hasEditorSurfaceBridge(), screened);
+  const reason = useMemo(() => screenedReason({ documentFormat, initialContent }), [documentFormat, initialContent]);
+  const choice = chooseDocumentEditor(props, hasEditorSurfaceBridge(), reason);
   switch (choice.editor) {
     case 'source-safe-mode': {
       const { reason } = choice;

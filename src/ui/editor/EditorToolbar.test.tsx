@@ -307,12 +307,13 @@ describe('compact mode', () => {
       return this.getAttribute('role') === 'toolbar' ? content : 0;
     });
     const bar = () => screen.getByRole('toolbar', { name: 'エディタ表示' });
-    // a change of the content makes the toolbar measure again
+    // a change of the content makes the toolbar measure again, in the next frame
     const resize = (next: { visible?: number; content?: number }) =>
       act(async () => {
         visible = next.visible ?? visible;
         content = next.content ?? content;
         bar().appendChild(document.createTextNode(''));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
       });
     return { bar, resize };
   }

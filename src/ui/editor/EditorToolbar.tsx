@@ -137,9 +137,18 @@ function useCompact(ref: RefObject<HTMLElement | null>): boolean {
     const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
     resize?.observe(element);
     if (!resize) view.addEventListener('resize', measure);
-    const content = new MutationObserver(measure);
+    // a new label is measured in the next frame, with the layout that frame makes anyway: measured
+    // at once, it would lay out the page inside the change that brought it, a restyled editor too
+    let frame: number | null = null;
+    const content = new MutationObserver(() => {
+      frame ??= requestAnimationFrame(() => {
+        frame = null;
+        measure();
+      });
+    });
     content.observe(element, { childList: true, characterData: true, subtree: true });
     return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
       resize?.disconnect();
       if (!resize) view.removeEventListener('resize', measure);
       content.disconnect();

@@ -22,8 +22,16 @@ interface Opened {
   flush: () => string | null;
 }
 
+function idleSettings(): SettingsStore {
+  return new SettingsStore({
+    load: async () => ({ appState: {}, revision: 0 }),
+    save: async (patch) => ({ appState: patch, revision: 1 }),
+    subscribe: () => () => undefined,
+  });
+}
+
 /** The page's editor on a text, settled: its view is up and whatever it does at load has run. */
-async function open(format: DocumentFormat, text: string): Promise<Opened> {
+async function open(format: DocumentFormat, text: string, settingsStore = idleSettings()): Promise<Opened> {
   const dirty: number[] = [];
   const changes: string[] = [];
   let flush: EditorFlush | null = null;
@@ -41,13 +49,7 @@ async function open(format: DocumentFormat, text: string): Promise<Opened> {
         flush = f;
       }}
       lockStore={createInteractionLockStore(null)}
-      settingsStore={
-        new SettingsStore({
-          load: async () => ({ appState: {}, revision: 0 }),
-          save: async () => ({ appState: {}, revision: 0 }),
-          subscribe: () => () => undefined,
-        })
-      }
+      settingsStore={settingsStore}
     />,
   );
   for (let i = 0; i < 100 && !view; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
@@ -96,5 +98,37 @@ describe('a document just opened in the page editor', () => {
     redo(view.state, view.dispatch);
     await settle();
     expect(opened.flush()).toBe(edited);
+  });
+});
+
+describe('a typography change', () => {
+  it('restyles the running editor in place: the changed property alone, no view update', async () => {
+    const store = idleSettings();
+    await store.load();
+    const { view } = await open('tdx', '一段落目。\n\n二段落目。\n', store);
+    const dom = view.dom as HTMLElement;
+    expect(dom.style.getPropertyValue('--editor-font-scale')).toBe('100%');
+    const written: string[] = [];
+    const setProperty = dom.style.setProperty.bind(dom.style);
+    dom.style.setProperty = (name: string, value: string | null, priority?: string) => {
+      written.push(`${name}: ${value}`);
+      setProperty(name, value, priority);
+    };
+    let updates = 0;
+    const update = view.update.bind(view);
+    view.update = (props) => {
+      updates++;
+      update(props);
+    };
+    const doc = view.state.doc;
+    await act(async () => {
+      await store.mutate({ fontScale: 125 });
+    });
+    await settle();
+    expect(written).toEqual(['--editor-font-scale: 125%']);
+    expect(dom.style.getPropertyValue('--editor-font-scale')).toBe('125%');
+    expect(dom.style.getPropertyValue('--editor-line-height')).not.toBe('');
+    expect(updates).toBe(0);
+    expect(view.state.doc).toBe(doc);
   });
 });

@@ -6,10 +6,10 @@ import { Editor, editorViewCtx, editorViewOptionsCtx, rootCtx, defaultValueCtx }
 import type { Ctx, MilkdownPlugin } from '@milkdown/ctx';
 import { history } from '@milkdown/plugin-history';
 import type { Node as ProseNode } from '@milkdown/prose/model';
-import { TextSelection, type EditorState, type Transaction } from '@milkdown/prose/state';
+import { Plugin, TextSelection, type EditorState, type Transaction } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
 import { $prose, replaceAll } from '@milkdown/utils';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { getDocumentFormatAdapter, type DocumentFormat, type DocumentFormatAdapter } from '../../tdx/adapters/index';
 import { isStructureSyncTransaction, type PreparedDocument } from '../../tdx/editor/index';
 import { getBlockProjectionSnapshot, tdxBlockProjection, type BlockProjectionSnapshot } from '../../tdx/projection/index';
@@ -92,16 +92,29 @@ interface DomObserverHolder {
   domObserver?: { flush?: () => void };
 }
 
-/** The typography as the editor element carries it: CSS custom properties in one style text. */
-function typographyStyle(t: Pick<EditorTypography, 'fontScale' | 'lineHeight' | 'paragraphSpacing' | 'textIndent' | 'fontFamily'>): string {
+type TypographyFields = Pick<EditorTypography, 'fontScale' | 'lineHeight' | 'paragraphSpacing' | 'textIndent' | 'fontFamily'>;
+
+/** The typography as the editor element carries it: CSS custom properties. */
+function typographyProperties(t: TypographyFields): [string, string][] {
   const family = t.fontFamily.replace(/[\\"]/g, (c) => '\\' + c).replace(/[\n\r\f]/g, ' ');
   return [
-    `--editor-font-scale: ${t.fontScale}%`,
-    `--editor-line-height: ${t.lineHeight}`,
-    `--editor-paragraph-spacing: ${t.paragraphSpacing}em`,
-    `--editor-text-indent: ${t.textIndent}em`,
-    `--editor-font-family: "${family}", serif`,
-  ].join('; ');
+    ['--editor-font-scale', `${t.fontScale}%`],
+    ['--editor-line-height', `${t.lineHeight}`],
+    ['--editor-paragraph-spacing', `${t.paragraphSpacing}em`],
+    ['--editor-text-indent', `${t.textIndent}em`],
+    ['--editor-font-family', `"${family}", serif`],
+  ];
+}
+
+/**
+ * Writes only the properties that changed, on the element itself: a change of one setting is one
+ * property, and the view is not updated for it (an update rewrites every property and syncs the
+ * selection, which lays out the whole manuscript once more).
+ */
+function applyTypography(dom: HTMLElement, t: TypographyFields): void {
+  for (const [name, value] of typographyProperties(t)) {
+    if (dom.style.getPropertyValue(name) !== value) dom.style.setProperty(name, value);
+  }
 }
 
 function recordWritingActivity(seconds: number): void {
@@ -158,6 +171,8 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
     read: { source: initialContent, doc: undefined } as ReadText,
     /** The path a save for an image gave an untitled document, until the props bring it. */
     imageDocumentPath: null as string | null,
+    /** The running view's element, which carries the typography. */
+    typographyTarget: null as HTMLElement | null,
   }).current;
 
   // the editor generation grows whenever the adapter, the format or the rebuild counter changes
@@ -202,11 +217,17 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
 
   // editability follows the lock, readOnly and any rule already configured
   state.editable = () => !lockStore.isLocked() && !propsRef.current.readOnly;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the view re-reads its editability and attributes when the lock, readOnly or the typography changes
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the view re-reads its editability when the lock or readOnly changes
   useEffect(() => {
     const view = state.view;
     if (view && !view.isDestroyed) view.setProps({});
-  }, [locked, readOnly, typography]);
+  }, [locked, readOnly]);
+  // the typography restyles the running editor in place, before the frame that shows the change
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the element is the running view's
+  useLayoutEffect(() => {
+    const dom = state.typographyTarget;
+    if (dom) applyTypography(dom, typography);
+  }, [typography]);
 
   // building the editor
   // biome-ignore lint/correctness/useExhaustiveDependencies: the editor is rebuilt only for what changes its plugins; writing mode and line length are applied to the running editor
@@ -298,7 +319,7 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
           ...options,
           editable: (editorState: EditorState) => state.editable() && (earlier ? earlier(editorState) : true),
           dispatchTransaction: guardedDispatch,
-          attributes: () => ({ class: 'editor-core', style: typographyStyle(typographyRef.current) }),
+          attributes: () => ({ class: 'editor-core' }),
         };
       });
     });
@@ -307,6 +328,23 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
     editor.use($prose(() => posHighlightDecorations())).use($prose(() => proofreadingPlugin));
     editor.use($prose(() => createEditorInteractionPlugin(controller)));
     editor.use($prose(() => focusRestoresCaret()));
+    // the view's element takes the typography as it is built, before its first frame
+    editor.use(
+      $prose(
+        () =>
+          new Plugin({
+            view: (view) => {
+              state.typographyTarget = view.dom;
+              applyTypography(view.dom, typographyRef.current);
+              return {
+                destroy: () => {
+                  if (state.typographyTarget === view.dom) state.typographyTarget = null;
+                },
+              };
+            },
+          }),
+      ),
+    );
     editor.use(
       $prose(() =>
         illustrations({
