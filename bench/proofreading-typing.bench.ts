@@ -65,12 +65,22 @@ try {
   };
 
   const commits = { on: [] as string[][], off: [] as string[][] };
+  // the page's main-thread time per key beside its script's: what the browser itself spends (style,
+  // layout, paint, its editing commands) is the difference
+  const busy = { on: [] as number[], off: [] as number[] };
+  const script = { on: [] as number[], off: [] as number[] };
+  await cdp('Performance.enable');
+  const metrics = async () => {
+    const { metrics: list } = (await cdp('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    return { task: list.find((m) => m.name === 'TaskDuration')?.value ?? 0, script: list.find((m) => m.name === 'ScriptDuration')?.value ?? 0 };
+  };
   const round = async (on: boolean): Promise<number> => {
     await js(`applicationAPI.storage.updateAppState({ lintingEnabled: ${on} })`);
     await settled(on);
     await editor.caretAtEnd();
     await new Promise((resolve) => setTimeout(resolve, 400));
     const times: number[] = [];
+    const before = await metrics();
     await probe.start();
     const type = async () => {
       for (let i = 0; i < KEYS; i++) {
@@ -85,6 +95,9 @@ try {
       for (const line of await cpuProfile(cdp, file, type)) process.stdout.write(`[proofreading typing] ${on ? 'on' : 'off'}: ${line}\n`);
     } else await type();
     const committed = await probe.stop();
+    const after = await metrics();
+    busy[on ? 'on' : 'off'].push(((after.task - before.task) * 1000) / KEYS);
+    script[on ? 'on' : 'off'].push(((after.script - before.script) * 1000) / KEYS);
     commits[on ? 'on' : 'off'].push(...committed);
     if (COMMITS) for (const c of committed) process.stdout.write(`  commit: ${c.join(' ')}\n`);
     const shown = await panel();
@@ -114,6 +127,7 @@ try {
       .slice(0, 8)
       .map(([name, n]) => `${name} ${n}`)
       .join(', ');
+    report.push(`  main thread per key, proofreading ${state}: ${median(busy[state]).toFixed(1)} ms, of which script ${median(script[state]).toFixed(1)} ms`);
     report.push(`  React commits per 20 keys, proofreading ${state}: ${((list.length * 20) / (KEYS * ROUNDS)).toFixed(1)}${top ? ` (rendered: ${top})` : ''}`);
   }
   if (!PROFILE) judge(ratio <= TARGET);

@@ -530,6 +530,46 @@ function EditorPageContent() {
     findPrevious: documentSearch.handleFindPreviousFromMenu,
   };
 
+  // The editor panels' values: one object for as long as what a pane is handed itself stays the
+  // same, the page's other handlers read when called. A new object at each render rendered every
+  // editor pane again at each commit of the page; the panels follow the tabs through their params.
+  const panelLatest = useRef({ tabManager, handleTabChange, setSettingsInitialCategory: ui.handlers.setSettingsInitialCategory });
+  panelLatest.current = { tabManager, handleTabChange, setSettingsInitialCategory: ui.handlers.setSettingsInitialCategory };
+  const panelValues = useMemo<EditorTabPanelValues>(
+    () => ({
+      EditorPane: services.EditorPane,
+      tabsRef: tabManager.tabsRef,
+      switchTab: (id) => panelLatest.current.tabManager.switchTab(id),
+      updateTab: (id, patch) => panelLatest.current.tabManager.updateTab(id, patch),
+      saveTab: (id) => panelLatest.current.tabManager.saveTab(id),
+      handleTabChange: (id, content) => panelLatest.current.handleTabChange(id, content),
+      handleTabDirty: (id, detail) => panelLatest.current.handleTabChange.onDirty(id, detail),
+      registerFlush: (tabId, flush, isActive) => {
+        if (isActive && Date.now() < focusNewProjectEditorRef.current) {
+          requestAnimationFrame(() => focusPaneEditor(document.querySelector(`.mf-editor-pane[data-document="${CSS.escape(tabId)}"]`)));
+        }
+        return panelLatest.current.tabManager.registerFlush(tabId, flush, isActive);
+      },
+      editorDomRef: editorDomAnchor,
+      setSettingsInitialCategory: (category) => panelLatest.current.setSettingsInitialCategory(category),
+      setShowSettingsWindow,
+      onOpenDictionary: ui.handlers.handleOpenDictionary,
+      editorViews,
+      registerInteraction: commands.registerInteraction,
+      registerWritingModeToggle: commands.registerWritingModeToggle,
+      handleDispatchEditorCommand: commands.handleDispatchEditorCommand,
+    }),
+    [
+      services.EditorPane,
+      tabManager.tabsRef,
+      editorViews,
+      ui.handlers.handleOpenDictionary,
+      commands.registerInteraction,
+      commands.registerWritingModeToggle,
+      commands.handleDispatchEditorCommand,
+    ],
+  );
+
   // 44: the screen; every panel below reads its settings from the slices
   const provide = (node: ReactNode) => (
     <EditorSettingsHost
@@ -632,29 +672,6 @@ function EditorPageContent() {
       </main>,
     );
   }
-  const panelValues: EditorTabPanelValues = {
-    EditorPane: services.EditorPane,
-    tabsRef: tabManager.tabsRef,
-    switchTab: tabManager.switchTab,
-    updateTab: tabManager.updateTab,
-    saveTab: (id) => tabManager.saveTab(id),
-    handleTabChange,
-    handleTabDirty: (id, detail) => handleTabChange.onDirty(id, detail),
-    registerFlush: (tabId, flush, isActive) => {
-      if (isActive && Date.now() < focusNewProjectEditorRef.current) {
-        requestAnimationFrame(() => focusPaneEditor(document.querySelector(`.mf-editor-pane[data-document="${CSS.escape(tabId)}"]`)));
-      }
-      return tabManager.registerFlush(tabId, flush, isActive);
-    },
-    editorDomRef: editorDomAnchor,
-    setSettingsInitialCategory: ui.handlers.setSettingsInitialCategory,
-    setShowSettingsWindow,
-    onOpenDictionary: ui.handlers.handleOpenDictionary,
-    editorViews,
-    registerInteraction: commands.registerInteraction,
-    registerWritingModeToggle: commands.registerWritingModeToggle,
-    handleDispatchEditorCommand: commands.handleDispatchEditorCommand,
-  };
   const project = editorMode?.type === 'project' ? editorMode : null;
   const onHistoryRestore = (content: string) => {
     const tab = tabManager.activeEditorTab;
