@@ -10,7 +10,7 @@ import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js
 import { regexRuleset, tokenRuleset } from '../src/shared/proofreading/ruleset-fixtures.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { installRuleset } from '../e2e/helpers/installed-rulesets.js';
-import { benchHome, cpuProfile, judge, median, rounds, sized, verdict, flaggedManuscript, openLongChapter } from './support.js';
+import { benchHome, cpuProfile, timelineTrace, judge, median, rounds, sized, verdict, flaggedManuscript, openLongChapter } from './support.js';
 
 const TARGET = 1.3;
 // MIRAFOLIO_BENCH_PROFILE=<file>: the page's CPU profile over the keys of one round with both on
@@ -18,7 +18,10 @@ const TARGET = 1.3;
 // paragraph has grown; <file>.off.cpuprofile holds the round with both off beside it
 const PROFILE = process.env.MIRAFOLIO_BENCH_PROFILE;
 const PROFILE_ROUND = Number(process.env.MIRAFOLIO_BENCH_PROFILE_ROUND ?? 0);
-const ROUNDS = PROFILE ? PROFILE_ROUND + 1 : rounds(4);
+// MIRAFOLIO_BENCH_TRACE=<file>: the browser's timeline over the keys of the first round with both
+// on and of the one with both off, its main thread's time by kind of work printed (not judged)
+const TRACE = process.env.MIRAFOLIO_BENCH_TRACE;
+const ROUNDS = PROFILE ? PROFILE_ROUND + 1 : TRACE ? 1 : rounds(4);
 const KEYS = PROFILE ? Number(process.env.MIRAFOLIO_BENCH_KEYS ?? 400) : sized(400, 20);
 const MB = sized(1_000_000, 30_000);
 const FLAGGED = '出来る';
@@ -71,6 +74,10 @@ try {
     };
     if (profile) {
       for (const line of await cpuProfile(cdp, profile, type)) process.stdout.write(`[pos-highlight typing] ${on ? 'on' : 'off'}: ${line}\n`);
+    } else if (TRACE) {
+      const file = on ? TRACE : `${TRACE}.off.json`;
+      for (const line of await timelineTrace(chromiumShellTestAccess(app.shell).session(main.page), cdp, file, type))
+        process.stdout.write(`[pos-highlight typing] ${on ? 'on' : 'off'}: ${line}\n`);
     } else await type();
     if (on) await settled(true);
     // the application holds the console: progress goes straight to the output
