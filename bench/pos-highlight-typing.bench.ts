@@ -10,7 +10,7 @@ import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js
 import { regexRuleset, tokenRuleset } from '../src/shared/proofreading/ruleset-fixtures.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { installRuleset } from '../e2e/helpers/installed-rulesets.js';
-import { benchHome, cpuProfile, judge, median, rounds, sized, verdict, flaggedManuscript, openLongChapter } from './support.js';
+import { benchHome, cpuProfile, timelineTrace, judge, median, rounds, sized, verdict, flaggedManuscript, openLongChapter } from './support.js';
 
 const TARGET = 1.3;
 // MIRAFOLIO_BENCH_PROFILE=<file>: the page's CPU profile over the keys of one round with both on
@@ -18,7 +18,32 @@ const TARGET = 1.3;
 // paragraph has grown; <file>.off.cpuprofile holds the round with both off beside it
 const PROFILE = process.env.MIRAFOLIO_BENCH_PROFILE;
 const PROFILE_ROUND = Number(process.env.MIRAFOLIO_BENCH_PROFILE_ROUND ?? 0);
-const ROUNDS = PROFILE ? PROFILE_ROUND + 1 : rounds(4);
+// MIRAFOLIO_BENCH_TRACE=<file>: the browser's timeline over the keys of the first round with both
+// on and of the one with both off, its main thread's time by kind of work printed (not judged)
+const TRACE = process.env.MIRAFOLIO_BENCH_TRACE;
+const ROUNDS = PROFILE ? PROFILE_ROUND + 1 : TRACE ? 1 : rounds(4);
+// MIRAFOLIO_BENCH_FRAMES=1: each round also prints the page's long animation frames over its keys
+// (the browser's own account, cheap enough not to change what it measures): their time in
+// scripts, in style and layout forced by scripts, and in rendering after the scripts
+const FRAMES = process.env.MIRAFOLIO_BENCH_FRAMES === '1';
+const FRAMES_START = `(() => {
+  window.__benchFrames = [];
+  window.__benchFramesObserver = new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__benchFrames.push(e); });
+  window.__benchFramesObserver.observe({ type: 'long-animation-frame' });
+})()`;
+const FRAMES_END = `(() => {
+  window.__benchFramesObserver.disconnect();
+  const sum = { frames: 0, total: 0, scripts: 0, forced: 0, rendering: 0, styleAndLayout: 0 };
+  for (const f of window.__benchFrames) {
+    const end = f.startTime + f.duration;
+    sum.frames++;
+    sum.total += f.duration;
+    if (f.renderStart) sum.rendering += end - f.renderStart;
+    if (f.styleAndLayoutStart) sum.styleAndLayout += end - f.styleAndLayoutStart;
+    for (const s of f.scripts) { sum.scripts += s.duration; sum.forced += s.forcedStyleAndLayoutDuration; }
+  }
+  return sum;
+})()`;
 const KEYS = PROFILE ? Number(process.env.MIRAFOLIO_BENCH_KEYS ?? 400) : sized(400, 20);
 const MB = sized(1_000_000, 30_000);
 const FLAGGED = '出来る';
@@ -71,6 +96,17 @@ try {
     };
     if (profile) {
       for (const line of await cpuProfile(cdp, profile, type)) process.stdout.write(`[pos-highlight typing] ${on ? 'on' : 'off'}: ${line}\n`);
+    } else if (TRACE) {
+      const file = on ? TRACE : `${TRACE}.off.json`;
+      for (const line of await timelineTrace(chromiumShellTestAccess(app.shell).session(main.page), cdp, file, type))
+        process.stdout.write(`[pos-highlight typing] ${on ? 'on' : 'off'}: ${line}\n`);
+    } else if (FRAMES) {
+      await js(FRAMES_START);
+      await type();
+      const f = await js<Record<string, number>>(FRAMES_END);
+      process.stdout.write(
+        `[pos-highlight typing] ${on ? 'on' : 'off'}: ${f.frames} long frames, ${f.total.toFixed(0)} ms: scripts ${f.scripts.toFixed(0)} ms (forced style and layout ${f.forced.toFixed(0)} ms), rendering ${f.rendering.toFixed(0)} ms (style and layout on ${f.styleAndLayout.toFixed(0)} ms)\n`,
+      );
     } else await type();
     if (on) await settled(true);
     // the application holds the console: progress goes straight to the output

@@ -339,6 +339,92 @@ export async function cpuProfile(
     .map(([name, ms]) => `${ms.toFixed(0)} ms ${name}`);
 }
 
+interface TimelineEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; elementCount?: number; beginData?: { dirtyObjects?: number; totalObjects?: number } };
+}
+
+/**
+ * The browser's timeline while `run` runs, written to `file` (DevTools opens it), and the page's
+ * main thread's self time by kind of work: script, style, layout, paint and the rest, with the
+ * elements each style recalculation touched.
+ */
+export async function timelineTrace(
+  session: CDPSession,
+  cdp: (method: string, params?: Record<string, unknown>) => Promise<unknown>,
+  file: string,
+  run: () => Promise<void>,
+  categories: readonly string[] = ['devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline'],
+): Promise<string[]> {
+  const events: TimelineEvent[] = [];
+  const collect = (e: { value: object[] }) => {
+    events.push(...(e.value as TimelineEvent[]));
+  };
+  let complete = () => {};
+  const completed = new Promise<void>((resolve) => (complete = resolve));
+  session.on('Tracing.dataCollected', collect);
+  session.on('Tracing.tracingComplete', complete);
+  const started = performance.now();
+  try {
+    await cdp('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReportEvents' });
+    try {
+      await run();
+    } finally {
+      await cdp('Tracing.end', {});
+      await completed;
+    }
+  } finally {
+    session.off('Tracing.dataCollected', collect);
+    session.off('Tracing.tracingComplete', complete);
+  }
+  const wall = performance.now() - started;
+  fs.writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  // the page's main thread: the renderer thread with the most work
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const busy = new Map<string, number>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph === 'X' && e.name === 'RunTask' && mains.has(key)) busy.set(key, (busy.get(key) ?? 0) + (e.dur ?? 0));
+  }
+  const main = [...busy.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const on = events.filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const self = new Map<string, { ms: number; count: number }>();
+  const stack: { end: number; name: string; children: number; dur: number }[] = [];
+  const close = (upTo: number) => {
+    while (stack.length > 0 && stack[stack.length - 1].end <= upTo) {
+      const done = stack.pop()!;
+      const entry = self.get(done.name) ?? { ms: 0, count: 0 };
+      entry.ms += (done.dur - done.children) / 1000;
+      entry.count++;
+      self.set(done.name, entry);
+      if (stack.length > 0) stack[stack.length - 1].children += done.dur;
+    }
+  };
+  let elements = 0;
+  let relaidOut = 0;
+  for (const e of on) {
+    close(e.ts);
+    const dur = e.dur ?? 0;
+    stack.push({ end: e.ts + dur, name: e.name, children: 0, dur });
+    if (e.name === 'UpdateLayoutTree') elements += e.args?.elementCount ?? 0;
+    if (e.name === 'Layout') relaidOut += e.args?.beginData?.dirtyObjects ?? 0;
+  }
+  close(Number.POSITIVE_INFINITY);
+  const total = (busy.get(main ?? '') ?? 0) / 1000;
+  return [
+    `main thread busy ${total.toFixed(0)} ms of ${wall.toFixed(0)} ms; style recalculations touched ${elements} elements, layouts ${relaidOut} dirty objects`,
+    ...[...self.entries()]
+      .sort((a, b) => b[1].ms - a[1].ms)
+      .slice(0, 14)
+      .map(([name, { ms, count }]) => `${ms.toFixed(0)} ms self in ${count} ${name}`),
+  ];
+}
+
 /** The canonical manuscript of `bytes` with one flagged word at the end of every paragraph; headings stay as they are. */
 export function flaggedManuscript(bytes: number, flagged: string): { text: string; paragraphs: number } {
   const blocks = manuscript(bytes, 'canonical')

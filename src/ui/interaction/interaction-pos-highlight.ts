@@ -7,7 +7,7 @@ import type { PosHighlightDecoration } from '../editor/pos-highlight-decorations
 import { holdsSourceRecords, mapSourceSpansToEditor, textBlocksOf } from '../../tdx/projection/index';
 import { sourceSpansForTextRange, formatTdxTextPosition } from '../../tdx/library/index';
 import type { SourceSpan, TextBlock } from '../../tdx/library/types';
-import { contentToken, type InteractionCore, posHighlightToken, projection, publish, sameContent } from './interaction-core';
+import { contentToken, type InteractionCore, posHighlightToken, projection, sameContent, schedule } from './interaction-core';
 import { createAwaited, presentRemotely } from './interaction-remote';
 import { POS_HIGHLIGHT_LIMITS, graphemeIndex, hashPosHighlightText, posHighlightBlockKey } from './pos-highlight-keys';
 import { atomOffsetAt, collectTextblocks, visibleTextblocks, type TextblockEntry } from './textblocks';
@@ -266,5 +266,7 @@ export function syncPosHighlightProgress(core: InteractionCore, progress: PosHig
   if (presentRemotely(core, (bridge) => bridge.syncPosHighlightProgress?.(progress))) return;
   if (progress === core.posHighlightProgress) return;
   core.posHighlightProgress = progress;
-  publish(core, 'document');
+  // a run reports several times; one snapshot a frame carries the latest, so a repaint between
+  // two keys does not build the snapshot and wake every reader for each report
+  schedule(core, 'document');
 }
