@@ -208,9 +208,11 @@ describe('a 1 MB manuscript in a sandboxed surface', () => {
   }, 180_000);
 
   it('sets emphasis dots on a selection inside the surface from the 組版 menu', async () => {
-    await tools.onView(
-      page,
-      `function () {
+    // the surface is looked up anew each time: one made for the tab while it settled replaces the last
+    const select = async () =>
+      tools.onView(
+        (page = await surfaceFor('doc-1')),
+        `function () {
         let found = -1;
         this.state.doc.descendants((node, pos) => {
           if (found >= 0) return false;
@@ -221,12 +223,23 @@ describe('a 1 MB manuscript in a sandboxed surface', () => {
         this.dispatch(this.state.tr.setSelection(this.state.selection.constructor.create(this.state.doc, found, found + 4)));
         this.focus();
       }`,
-    );
-    // the menu acts on the selection the host has heard of: wait until the surface has reported it
+      );
+    await select();
+    // the menu acts on the selection the host has heard of: wait until the surface has reported it.
+    // On a crowded machine the surface can lose its focus to another window before it reports, so
+    // the selection is made again every few seconds while none has come
+    let asked = Date.now();
     await until(
-      () => docs<string | null>(`selectedText('doc-1')`),
+      async () => {
+        const text = await docs<string | null>(`selectedText('doc-1')`);
+        if (text !== '吾輩は猫' && Date.now() - asked > 3_000) {
+          asked = Date.now();
+          await select();
+        }
+        return text;
+      },
       (text) => text === '吾輩は猫',
-      30_000,
+      45_000,
     );
     const at = await until(
       () => docs<{ x: number; y: number }>(`toolbarButton('doc-1', '組版')`),
