@@ -72,6 +72,17 @@ describe('matching', () => {
     }
   });
 
+  it.each([
+    // a match 64 units and more into the run: its cluster starts further back than a short look
+    ['flags pair from the start of a long run', `x${'🇯🇵'.repeat(40)}`, '🇵🇯', '🇯🇵🇯🇵', 39],
+    ['flags far after a line feed', `\n${'🇯🇵'.repeat(80)}`, '🇵🇯', '🇯🇵🇯🇵', 79],
+    ['a long run of combining marks', `e${'\u0301'.repeat(100)}`, '\u0301', `e${'\u0301'.repeat(100)}`, 100],
+  ])('takes whole clusters of a long run: %s', (_name, text, term, expected, count) => {
+    const matches = searchSearchableText(plain(text), term, {});
+    expect(matches).toHaveLength(count);
+    for (const m of matches) expect(m.text).toBe(expected);
+  });
+
   it('steps an empty match over a surrogate pair', () => {
     const matches = searchSearchableText(plain('😀x'), 'x?', { regex: true });
     expect(matches.map((m) => [m.from, m.to])).toEqual([[2, 3]]);

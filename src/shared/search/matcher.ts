@@ -122,26 +122,49 @@ export function foldTextByClusters(text: string): FoldedText {
   return { text: folded, sourceFrom: Uint32Array.from(from), sourceTo: Uint32Array.from(to) };
 }
 
-/** The grapheme clusters around [start, end) of the unfolded text: the start of the first, the end of the last. */
-function clusterBounds(text: string, start: number, end: number): [number, number] {
+/** A stretch of units between two plain boundaries and the cluster boundaries within it. */
+interface ClusterRun {
+  from: number;
+  to: number;
+  bounds: number[];
+}
+
+/**
+ * The grapheme clusters around [start, end) of the unfolded text: the start of the first, the end
+ * of the last. A cluster never crosses a plain boundary, so the stretch between the plain
+ * boundaries around an offset is segmented whole (a run of flags pairs from its own start); the
+ * matches of one search come in order, so the last stretch is kept for the next.
+ */
+function clusterBounds(text: string, start: number, end: number, runs: { last?: ClusterRun }): [number, number] {
   // most Japanese text has a boundary between every two units: no segmenter needed there
   if (isPlainBoundary(text, start) && isPlainBoundary(text, end)) return [start, end];
-  // after a line feed there is always a cluster boundary; else a short look-back settles the clusters
-  const lineStart = text.lastIndexOf('\n', start - 1);
-  const windowStart = lineStart >= 0 && start - lineStart <= 256 ? lineStart + 1 : Math.max(0, start - 64);
-  const windowEnd = Math.min(text.length, end + 64);
-  let a = start;
-  let b = end;
-  for (const { segment, index } of graphemes.segment(text.slice(windowStart, windowEnd))) {
-    const s = windowStart + index;
-    const e = s + segment.length;
-    if (s <= start && start < e) a = s;
-    if (s < end && end <= e) {
-      b = e;
-      break;
-    }
+  return [clusterEdge(text, start, runs, false), clusterEdge(text, end, runs, true)];
+}
+
+function clusterEdge(text: string, offset: number, runs: { last?: ClusterRun }, after: boolean): number {
+  if (isPlainBoundary(text, offset)) return offset;
+  let run = runs.last;
+  if (!run || offset <= run.from || offset >= run.to) {
+    let from = offset - 1;
+    while (!isPlainBoundary(text, from)) from--;
+    let to = offset + 1;
+    while (!isPlainBoundary(text, to)) to++;
+    const bounds: number[] = [];
+    for (const { index } of graphemes.segment(text.slice(from, to))) bounds.push(from + index);
+    bounds.push(to);
+    run = { from, to, bounds };
+    runs.last = run;
   }
-  return [a, b];
+  // the last bound at or before the offset, or the first at or after it
+  const { bounds } = run;
+  let lo = 0;
+  let hi = bounds.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (bounds[mid] <= offset) lo = mid;
+    else hi = mid - 1;
+  }
+  return after && bounds[lo] < offset ? bounds[lo + 1] : bounds[lo];
 }
 
 function codePointBefore(text: string, offset: number): string | undefined {
@@ -319,6 +342,7 @@ export function matchSearchableText(searchable: SearchableText, term: string, op
   const scanned = finder.scanned ? finder.scanned(haystack) : haystack;
   const matches: SearchMatch[] = [];
   const contextCache: { line?: LineSentences } = {};
+  const clusterRuns: { last?: ClusterRun } = {};
   let position = 0;
   while (position <= haystack.length) {
     const found = find(scanned, position);
@@ -332,7 +356,7 @@ export function matchSearchableText(searchable: SearchableText, term: string, op
     }
     position = end;
     if (options.wholeWord && (isWordChar(codePointBefore(haystack, start)) || isWordChar(codePointAt(haystack, end)))) continue;
-    const [a, b] = folded ? [folded.sourceFrom[start], folded.sourceTo[end - 1]] : clusterBounds(text, start, end);
+    const [a, b] = folded ? [folded.sourceFrom[start], folded.sourceTo[end - 1]] : clusterBounds(text, start, end, clusterRuns);
     const mapped = mapToSource(segments, a, b);
     if (!mapped) continue;
     if (options.range && (mapped.from < options.range.from || mapped.to > options.range.to)) continue;

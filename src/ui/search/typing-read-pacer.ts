@@ -1,6 +1,7 @@
-// Keeps a project search's file reads out of the way of typing: each reply is evaluated on the
-// page's thread, and a burst of them in front of a key delays it. While keys come, one read is in
-// flight and the next starts when the page is idle; a short quiet gives the search its full pace.
+// Keeps a project search's file reads out of the way of typing: each reply arrives on the page's
+// thread, and its text (and the collection of it) delays a key that comes meanwhile. While keys
+// come, no new read starts until a short pause in them, or an idle turn once the search has waited
+// long; the pause gives the search its full pace.
 
 /** How many file reads may be in flight, and when the next may start (null: at once). */
 export interface ReadPacer {
@@ -13,6 +14,8 @@ const TYPING_QUIET_MS = 300;
 /** The longest the next read waits for an idle page while keys come. */
 const IDLE_WAIT_MS = 100;
 const READS_WHILE_TYPING = 1;
+/** The longest keys hold the next read back, so steady typing still lets the search move on. */
+const LONGEST_HOLD_MS = 1000;
 
 let lastInputAt = Number.NEGATIVE_INFINITY;
 let listening = false;
@@ -48,11 +51,25 @@ function pageIdle(): Promise<void> {
   });
 }
 
+function pauseInKeys(): Promise<void> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const check = () => {
+      const now = performance.now();
+      const quiet = now - lastInputAt;
+      if (quiet >= TYPING_QUIET_MS) resolve();
+      else if (now - started >= LONGEST_HOLD_MS) pageIdle().then(resolve);
+      else setTimeout(check, Math.min(TYPING_QUIET_MS - quiet, started + LONGEST_HOLD_MS - now));
+    };
+    check();
+  });
+}
+
 export function typingReadPacer(fullInFlight: number): ReadPacer {
   listen();
   const typing = () => performance.now() - lastInputAt < TYPING_QUIET_MS;
   return {
     inFlight: () => (typing() ? READS_WHILE_TYPING : fullInFlight),
-    turn: () => (typing() ? pageIdle() : null),
+    turn: () => (typing() ? pauseInKeys() : null),
   };
 }
