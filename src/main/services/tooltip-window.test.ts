@@ -131,9 +131,9 @@ describe('the tooltip window: the last call wins', () => {
   });
 
   it.each([
-    ['a hide from the page', false, (s: Setup) => void s.controller.hide(s.event)],
-    ['a blur the owner does not recover from', false, (s: Setup) => s.shell.simulateFocus(null)],
-    ['the blur of making the window, undone by the shell', true, (s: Setup) => (s.shell.simulateFocus(null), s.shell.simulateFocus(s.owner))],
+    ['a hide from the page', false, (s: Setup): void => void s.controller.hide(s.event)],
+    ['a blur the owner does not recover from', false, (s: Setup): void => s.shell.simulateFocus(null)],
+    ['the blur of making the window, undone by the shell', true, (s: Setup): void => (s.shell.simulateFocus(null), s.shell.simulateFocus(s.owner))],
   ] as const)('while the first tooltip window is being made, %s leaves it shown: %s', async (_name, visible, meanwhile) => {
     const s = await setup();
     s.shell.simulateFocus(s.owner);
