@@ -129,6 +129,8 @@ try {
     const started = performance.timeOrigin + performance.now();
     await menu.page.executeJavaScript(`[...document.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === '${scale}').click()`);
     const end = await settled;
+    // the browser's close of the menu window belongs to this path, not to the next measurement
+    await until(() => menu.isDestroyed(), Boolean, 15_000);
     const written = await js<number[]>('window.__written');
     if (written.length > 0) {
       toWrite.push(written[0] - offset - started);

@@ -64,15 +64,33 @@ async function setup() {
   const roles = createRendererRoleRegistry();
   const d = gatedDriver();
   let tooltip: ShellWindow | null = null;
+  // the window is made only when the test lets it be, as a window manager takes its time
+  let made: () => void = () => undefined;
+  let gated = false;
   const controller = createTooltipController({
     fromPage: (page) => shell.fromPage(page),
-    createWindow: async (options) => (tooltip = await shell.createWindow(options)),
+    createWindow: async (options) => {
+      if (gated) await new Promise<void>((resolve) => (made = resolve));
+      return (tooltip = await shell.createWindow(options));
+    },
+    refocusGraceMs: 50,
     registerRendererRole: (page, role) => roles.registerRendererRole(page, role),
     driver: d.driver,
   });
   const event = { sender: owner.page as ShellPage, senderFrame: { url: '', isMainFrame: true } } as IpcMainEvent;
   const request = (label: string) => ({ label, anchor: { x: 0, y: 0, width: 48, height: 48 } });
-  return { shell, owner, roles, d, controller, event, request, tooltip: () => tooltip! };
+  const gate = () => {
+    gated = true;
+    return () => made();
+  };
+  return { shell, owner, roles, d, controller, event, request, gate, tooltip: () => tooltip! };
+}
+
+type Setup = Awaited<ReturnType<typeof setup>>;
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((r) => setTimeout(r, 1));
+  if (!condition()) throw new Error('the condition never held');
 }
 
 describe('the tooltip window: the last call wins', () => {
@@ -110,6 +128,35 @@ describe('the tooltip window: the last call wins', () => {
     expect(await Promise.all([shown, hidden])).toEqual([false, true]);
     expect(s.tooltip().isVisible()).toBe(false);
     expect(s.d.cleared()).toBe(1);
+  });
+
+  it.each([
+    ['a hide from the page', false, (s: Setup): void => void s.controller.hide(s.event)],
+    ['a blur the owner does not recover from', false, (s: Setup): void => s.shell.simulateFocus(null)],
+    ['the blur of making the window, undone by the shell', true, (s: Setup): void => (s.shell.simulateFocus(null), s.shell.simulateFocus(s.owner))],
+  ] as const)('while the first tooltip window is being made, %s leaves it shown: %s', async (_name, visible, meanwhile) => {
+    const s = await setup();
+    s.shell.simulateFocus(s.owner);
+    const make = s.gate();
+    const shown = s.controller.show(s.event, s.request('検索'));
+    await new Promise((r) => setTimeout(r, 0));
+    meanwhile(s);
+    make();
+    let answered = false;
+    void shown.then(() => (answered = true));
+    await until(() => answered || s.d.rendered.length > 0);
+    s.d.release();
+    expect(await shown).toBe(visible);
+    expect(s.tooltip().isVisible()).toBe(visible);
+    // a later show after a real blur still works
+    const again = s.controller.show(s.event, s.request('置換'));
+    await until(() => s.d.rendered.some((r) => r.label === '置換'));
+    s.d.release();
+    expect(await again).toBe(true);
+    expect(s.tooltip().isVisible()).toBe(true);
+    s.shell.simulateFocus(s.owner);
+    s.shell.simulateFocus(null);
+    expect(s.tooltip().isVisible()).toBe(false);
   });
 
   it('an invalid request or a caller without window answers false; the owner closing destroys the tooltip', async () => {

@@ -132,8 +132,10 @@ interface TooltipState {
   window: ShellWindow;
   loaded: Promise<void>;
   clearing: Promise<void>;
-  counter: number;
 }
+
+// how long a blur seen while the tooltip window was made may take to be undone by the shell
+const REFOCUS_GRACE_MS = 500;
 
 export interface TooltipControllerOptions {
   fromPage: (page: ShellPage) => ShellWindow | null;
@@ -141,6 +143,7 @@ export interface TooltipControllerOptions {
   createWindow?: (options: RoleWindowOptions) => Promise<ShellWindow>;
   registerRendererRole?: (page: ShellPage, role: RendererRole) => unknown;
   driver?: TooltipPageDriver;
+  refocusGraceMs?: number;
 }
 
 export function createTooltipController(options: TooltipControllerOptions) {
@@ -148,6 +151,14 @@ export function createTooltipController(options: TooltipControllerOptions) {
   const registerRole = options.registerRendererRole ?? defaultRegisterRole;
   const states = new WeakMap<ShellWindow, TooltipState>();
   const creating = new WeakMap<ShellWindow, Promise<TooltipState>>();
+  // per owner: every show and hide takes the next number, so a show that finds a newer one is stale
+  const generations = new WeakMap<ShellWindow, number>();
+  const bump = (owner: ShellWindow) => {
+    const next = (generations.get(owner) ?? 0) + 1;
+    generations.set(owner, next);
+    return next;
+  };
+  const graceMs = options.refocusGraceMs ?? REFOCUS_GRACE_MS;
 
   function ownerOf(page: ShellPage): { owner: ShellWindow; offset: { x: number; y: number } } | null {
     const window = options.fromPage(page);
@@ -163,13 +174,43 @@ export function createTooltipController(options: TooltipControllerOptions) {
     // overlapping first shows share one window
     let pending = creating.get(owner);
     if (!pending) {
-      pending = createState(owner, existing).finally(() => creating.delete(owner));
+      pending = createState(owner).finally(() => creating.delete(owner));
       creating.set(owner, pending);
     }
     return pending;
   }
 
-  async function createState(owner: ShellWindow, existing: TooltipState | undefined): Promise<TooltipState> {
+  /** Resolves when the owner has the focus again, or false after the grace. */
+  function refocused(owner: ShellWindow): Promise<boolean> {
+    if (owner.isDestroyed()) return Promise.resolve(false);
+    if (owner.isFocused()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (value: boolean) => {
+        clearTimeout(timer);
+        stop();
+        resolve(value);
+      };
+      const stop = owner.on('focus', () => done(true));
+      const timer = setTimeout(() => done(false), graceMs);
+    });
+  }
+
+  async function createState(owner: ShellWindow): Promise<TooltipState> {
+    // under a window manager the new window takes the owner's focus for a moment and the shell
+    // gives it back: that blur is ours; one the owner does not recover from hides the tooltip
+    let made: ShellWindow | null = null;
+    let making = true;
+    let blurredMeanwhile = false;
+    const hide = () => {
+      bump(owner);
+      if (made && !made.isDestroyed()) made.hide();
+    };
+    const stops = [
+      owner.on('blur', () => {
+        if (making) blurredMeanwhile = true;
+        else hide();
+      }),
+    ];
     const window = await createRoleWindow(
       WINDOW_ROLES.TOOLTIP,
       {
@@ -195,22 +236,24 @@ export function createTooltipController(options: TooltipControllerOptions) {
         },
       },
       options.createWindow,
-    );
+    ).catch((error: unknown) => {
+      for (const stop of stops) stop();
+      throw error;
+    });
+    made = window;
     const state: TooltipState = {
       window,
       loaded: window.page.loadURL(TOOLTIP_DOCUMENT_URL).catch(bestEffort('load the tooltip document')),
       clearing: Promise.resolve(),
-      counter: existing?.counter ?? 0,
     };
     states.set(owner, state);
-    const hide = () => {
-      if (!window.isDestroyed()) window.hide();
-    };
-    const stops = [owner.on('blur', hide), owner.on('move', hide), owner.on('resize', hide)];
+    stops.push(owner.on('move', hide), owner.on('resize', hide));
     owner.once('closed', () => {
       for (const stop of stops) stop();
       if (!window.isDestroyed()) window.destroy();
     });
+    if (blurredMeanwhile && !(await refocused(owner))) bump(owner);
+    making = false;
     return state;
   }
 
@@ -218,11 +261,12 @@ export function createTooltipController(options: TooltipControllerOptions) {
     if (!isValidTooltipRequest(request)) return false;
     const found = ownerOf(event.sender);
     if (!found) return false;
-    const state = await stateFor(found.owner);
-    const ticket = ++state.counter;
+    const owner = found.owner;
+    const ticket = bump(owner);
+    const state = await stateFor(owner);
     await state.loaded;
     await state.clearing;
-    const stale = () => state.window.isDestroyed() || state.counter !== ticket;
+    const stale = () => state.window.isDestroyed() || generations.get(owner) !== ticket;
     if (stale()) return false;
     let content: Rectangle;
     try {
@@ -247,9 +291,11 @@ export function createTooltipController(options: TooltipControllerOptions) {
 
   async function hide(event: IpcMainEvent): Promise<boolean> {
     const found = ownerOf(event.sender);
-    const state = found ? states.get(found.owner) : undefined;
+    if (!found) return true;
+    // also while the owner's first tooltip window is being made: its show then finds itself stale
+    bump(found.owner);
+    const state = states.get(found.owner);
     if (!state || state.window.isDestroyed()) return true;
-    state.counter += 1;
     state.window.hide();
     state.clearing = state.loaded.then(() => driver.clear(state.window.page)).catch(bestEffort('clear the tooltip'));
     await state.clearing;

@@ -80,7 +80,10 @@ export const BASE_FLAGS = [
   '--no-default-browser-check',
   '--disable-quic',
   '--password-store=basic',
-  '--disable-features=Translate',
+  // one list: a second switch of the same name replaces the first. The address bar's own popup
+  // pages are loaded in a renderer of their own whenever a window opens, and no window of ours
+  // has an address bar
+  '--disable-features=Translate,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
   '--lang=ja',
 ];
 

@@ -61,6 +61,14 @@ export function SystemTooltipProvider() {
       const target = targetOf(event.target);
       if (target) start(target);
     };
+    const onFocusOut = () => {
+      // the window itself losing the focus is main's to judge: making the tooltip window does it too
+      if (document.hasFocus()) hide();
+      else {
+        cancel();
+        current = null;
+      }
+    };
     const onOut = (event: Event) => {
       const to = (event as MouseEvent).relatedTarget;
       // moving within the current target keeps its tooltip
@@ -77,14 +85,14 @@ export function SystemTooltipProvider() {
     document.addEventListener('pointerover', onOver, true);
     document.addEventListener('pointerout', onOut, true);
     document.addEventListener('focusin', onFocusIn, true);
-    document.addEventListener('focusout', hide, true);
+    document.addEventListener('focusout', onFocusOut, true);
     return () => {
       hide();
       observer.disconnect();
       document.removeEventListener('pointerover', onOver, true);
       document.removeEventListener('pointerout', onOut, true);
       document.removeEventListener('focusin', onFocusIn, true);
-      document.removeEventListener('focusout', hide, true);
+      document.removeEventListener('focusout', onFocusOut, true);
     };
   }, []);
   return null;
