@@ -127,20 +127,13 @@ export class BindingRouter {
     this.deliver(page, encodeWire({ k: 'r', i: id, e: serializeIpcError(error) }), contextId);
   }
 
-  // the message goes as an argument, not inside a script: a long reply is neither escaped again
-  // nor compiled by the page, and the one small function is compiled once
-  get #deliverCall(): string {
-    return `function (s, w) { return ${this.#deliverName}(s, w); }`;
-  }
-
-  #deliverArguments(wire: string): Protocol.Runtime.CallArgument[] {
-    return [{ value: this.#secret }, { value: wire }];
-  }
-
   deliver(page: ChromiumPage, wire: string, contextId = page.endpointContext): void {
     if (page.destroyed || contextId === null) return;
     page.session
-      .send('Runtime.callFunctionOn', { functionDeclaration: this.#deliverCall, arguments: this.#deliverArguments(wire), executionContextId: contextId })
+      .send('Runtime.evaluate', {
+        expression: `${this.#deliverName}(${JSON.stringify(this.#secret)},${JSON.stringify(wire)})`,
+        contextId,
+      })
       .catch((err: unknown) => {
         // a document that went meanwhile takes nothing more; any other loss leaves a call unanswered
         if (page.destroyed || GONE_CONTEXT.test(String(err))) bestEffort(`deliver to page ${page.id}`)(err);
@@ -151,10 +144,9 @@ export class BindingRouter {
   deliverWithAnswer(page: ChromiumPage, wire: string): Promise<unknown> {
     if (page.destroyed || page.endpointContext === null) return Promise.resolve(undefined);
     return page.session
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: this.#deliverCall,
-        arguments: this.#deliverArguments(wire),
-        executionContextId: page.endpointContext,
+      .send('Runtime.evaluate', {
+        expression: `${this.#deliverName}(${JSON.stringify(this.#secret)},${JSON.stringify(wire)})`,
+        contextId: page.endpointContext,
         returnByValue: true,
       })
       .then((r) => r.result.value as unknown);
