@@ -37,4 +37,14 @@ describe('reads while keys come', () => {
     expect(startedAt).toBeLessThan(expected + 50);
     expect(pacer.inFlight()).toBe(8);
   });
+
+  it('takes no key in a form field for typing: the Enter that starts a search holds none of its reads', async () => {
+    await vi.advanceTimersByTimeAsync(3000);
+    const field = document.body.appendChild(document.createElement('input'));
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    const pacer = typingReadPacer(8);
+    expect(pacer.inFlight()).toBe(8);
+    expect(pacer.turn()).toBeNull();
+    field.remove();
+  });
 });

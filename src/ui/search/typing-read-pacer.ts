@@ -23,7 +23,10 @@ let listening = false;
 function listen(): void {
   if (listening || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
   listening = true;
-  const note = () => {
+  const note = (event: Event) => {
+    // the search's own field (its term, the Enter that starts it) is not the writing it gives way to
+    const target = event.target;
+    if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return;
     lastInputAt = performance.now();
   };
   for (const type of ['keydown', 'beforeinput', 'compositionupdate']) window.addEventListener(type, note, { capture: true, passive: true });
