@@ -233,21 +233,23 @@ const MISSED_DRAW_MS = 4;
  * their stages): to the frame's presentation, and how much of that was spent waiting for the
  * display's frames rather than working.
  */
-export async function keyPressLatencies(
+/** The trace events of the given categories while `run` runs. */
+async function traceEvents<E>(
   session: CDPSession,
   cdp: (method: string, params: Record<string, unknown>) => Promise<unknown>,
+  traceConfig: Record<string, unknown>,
   run: () => Promise<void>,
-): Promise<KeyLatency[]> {
-  const events: TraceEvent[] = [];
+): Promise<E[]> {
+  const events: E[] = [];
   const collect = (e: { value: object[] }) => {
-    events.push(...(e.value as TraceEvent[]));
+    events.push(...(e.value as E[]));
   };
   let complete = () => {};
   const completed = new Promise<void>((resolve) => (complete = resolve));
   session.on('Tracing.dataCollected', collect);
   session.on('Tracing.tracingComplete', complete);
   try {
-    await cdp('Tracing.start', { traceConfig: { includedCategories: ['benchmark'], excludedCategories: ['*'] }, transferMode: 'ReportEvents' });
+    await cdp('Tracing.start', { traceConfig, transferMode: 'ReportEvents' });
     try {
       await run();
     } finally {
@@ -258,6 +260,15 @@ export async function keyPressLatencies(
     session.off('Tracing.dataCollected', collect);
     session.off('Tracing.tracingComplete', complete);
   }
+  return events;
+}
+
+export async function keyPressLatencies(
+  session: CDPSession,
+  cdp: (method: string, params: Record<string, unknown>) => Promise<unknown>,
+  run: () => Promise<void>,
+): Promise<KeyLatency[]> {
+  const events = await traceEvents<TraceEvent>(session, cdp, { includedCategories: ['benchmark'], excludedCategories: ['*'] }, run);
   // the stages of one latency share its id and lie between its begin and end
   const byId = new Map<string, TraceEvent[]>();
   for (const e of events) {
@@ -361,27 +372,8 @@ export async function timelineTrace(
   run: () => Promise<void>,
   categories: readonly string[] = ['devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline'],
 ): Promise<string[]> {
-  const events: TimelineEvent[] = [];
-  const collect = (e: { value: object[] }) => {
-    events.push(...(e.value as TimelineEvent[]));
-  };
-  let complete = () => {};
-  const completed = new Promise<void>((resolve) => (complete = resolve));
-  session.on('Tracing.dataCollected', collect);
-  session.on('Tracing.tracingComplete', complete);
   const started = performance.now();
-  try {
-    await cdp('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReportEvents' });
-    try {
-      await run();
-    } finally {
-      await cdp('Tracing.end', {});
-      await completed;
-    }
-  } finally {
-    session.off('Tracing.dataCollected', collect);
-    session.off('Tracing.tracingComplete', complete);
-  }
+  const events = await traceEvents<TimelineEvent>(session, cdp, { includedCategories: categories }, run);
   const wall = performance.now() - started;
   fs.writeFileSync(file, JSON.stringify({ traceEvents: events }));
   // the page's main thread: the renderer thread with the most work
