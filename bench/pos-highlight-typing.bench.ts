@@ -19,9 +19,11 @@ const TARGET = 1.3;
 const PROFILE = process.env.MIRAFOLIO_BENCH_PROFILE;
 const PROFILE_ROUND = Number(process.env.MIRAFOLIO_BENCH_PROFILE_ROUND ?? 0);
 // MIRAFOLIO_BENCH_TRACE=<file>: the browser's timeline over the keys of the first round with both
-// on and of the one with both off, its main thread's time by kind of work printed (not judged)
+// on and of the one with both off, its main thread's time by kind of work printed (not judged);
+// MIRAFOLIO_BENCH_TRACE_ROUND=<n> picks a later round, as for the profile
 const TRACE = process.env.MIRAFOLIO_BENCH_TRACE;
-const ROUNDS = PROFILE ? PROFILE_ROUND + 1 : TRACE ? 1 : rounds(4);
+const TRACE_ROUND = Number(process.env.MIRAFOLIO_BENCH_TRACE_ROUND ?? 0);
+const ROUNDS = PROFILE ? PROFILE_ROUND + 1 : TRACE ? TRACE_ROUND + 1 : rounds(4);
 // MIRAFOLIO_BENCH_FRAMES=1: each round also prints the page's long animation frames over its keys
 // (the browser's own account, cheap enough not to change what it measures): their time in
 // scripts, in style and layout forced by scripts, and in rendering after the scripts
@@ -80,7 +82,7 @@ try {
     } else await until(shown, (s) => s.coloured === 0 && s.underlined === 0, 60_000);
   };
 
-  const round = async (on: boolean, profile: string | null): Promise<number> => {
+  const round = async (on: boolean, profile: string | null, traced: boolean): Promise<number> => {
     await js(`applicationAPI.storage.updateAppState({ posHighlightEnabled: ${on}, lintingEnabled: ${on} })`);
     await settled(on);
     await editor.caretAtEnd();
@@ -96,7 +98,7 @@ try {
     };
     if (profile) {
       for (const line of await cpuProfile(cdp, profile, type)) process.stdout.write(`[pos-highlight typing] ${on ? 'on' : 'off'}: ${line}\n`);
-    } else if (TRACE) {
+    } else if (TRACE && traced) {
       const file = on ? TRACE : `${TRACE}.off.json`;
       for (const line of await timelineTrace(chromiumShellTestAccess(app.shell).session(main.page), cdp, file, type))
         process.stdout.write(`[pos-highlight typing] ${on ? 'on' : 'off'}: ${line}\n`);
@@ -120,7 +122,7 @@ try {
     const profiled = PROFILE && r === PROFILE_ROUND;
     for (const both of r % 2 === 0 ? [false, true] : [true, false]) {
       const file = profiled ? (both ? PROFILE : `${PROFILE}.off.cpuprofile`) : null;
-      (both ? on : off).push(await round(both, file));
+      (both ? on : off).push(await round(both, file, Boolean(TRACE) && r === TRACE_ROUND));
     }
   }
   const ratio = median(on) / median(off);

@@ -56,6 +56,8 @@ afterAll(async () => {
 describe('part-of-speech highlighting', () => {
   it('colours the visible paragraphs first; た of 食べた takes the colour of 動詞-自立-活用', { timeout: 120_000 }, async () => {
     expect((await coloured()).ta).toBeNull();
+    // the browser's spell checker would walk every coloured run of the paragraph after each key
+    expect(await js<boolean>(`document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror').spellcheck`)).toBe(false);
     // the paragraphs that take colours, in the order they take them, each with whether it is on screen
     await js(`(() => {
       const editor = document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror');

@@ -113,6 +113,7 @@ describe('the surface editor in the browser', () => {
       await open(id, 'plain-text', '');
       await sf(`waitReady(${q(id)})`);
       await sf(`focusEnd(${q(id)})`);
+      if (n === 0) expect(await win.page.executeJavaScript<boolean>(`document.querySelector('.ProseMirror').spellcheck`)).toBe(false);
       await typeText('#見 b');
       expect((await sf<{ text: string }>(`doc(${q(id)})`)).text).toBe('#見 b');
     }

@@ -135,6 +135,8 @@ export function createSurfaceEditor(options: CreateSurfaceEditorOptions): Surfac
       ...viewOptions,
       editable: (state: EditorState) => options.isEditable(state),
       dispatchTransaction,
+      // no browser spell check: it knows no Japanese and walks the paragraph's runs after each key
+      attributes: { spellcheck: 'false' },
     }));
   });
   const layers = surfaceMarkdownLayers(format);

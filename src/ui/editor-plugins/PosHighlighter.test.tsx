@@ -89,6 +89,20 @@ describe('PosHighlighter', () => {
     expect(h.e.view.dom.querySelectorAll('.pos-highlight')).toHaveLength(2);
   });
 
+  it('an edit made before its frame holds the colouring back when the delay runs out; that frame starts the delay again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const h = await mounted();
+    await tick(POS_HIGHLIGHT_START_DELAY_MS - 10);
+    act(() => void h.e.view.dispatch(h.e.view.state.tr.insertText('春', 1)));
+    await tick(20);
+    expect(h.nlp.tokenizeDocument).not.toHaveBeenCalled();
+    await act(async () => h.e.frames.run());
+    await tick(POS_HIGHLIGHT_START_DELAY_MS - 10);
+    expect(h.nlp.tokenizeDocument).not.toHaveBeenCalled();
+    await tick(20);
+    expect(h.batches.flat().map((p) => p.text)).toEqual(['春花が咲く。', '鳥が鳴く。']);
+  });
+
   it('during a composition nothing is requested and the colours stay; a hidden document clears them, a blur does not', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const h = await mounted();

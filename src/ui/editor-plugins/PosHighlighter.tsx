@@ -75,6 +75,10 @@ export function PosHighlighter(props: PosHighlighterProps) {
       let live = true;
       // building a request walks the whole document: it waits for the pause after the last key too
       const timer = setTimeout(() => {
+        // an edit whose frame has not come yet: a key slower than the delay must not bring the
+        // whole-document pass in before the next key; that frame starts the delay again
+        const now = handle.getSnapshot();
+        if (now.contentRevision !== snapshot.contentRevision || now.generation !== snapshot.generation) return;
         const request = handle.createPosHighlightRequest();
         if (!request || request.segments.length === 0) {
           handle.syncPosHighlightPresentation(HIDDEN);

@@ -319,7 +319,9 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
           ...options,
           editable: (editorState: EditorState) => state.editable() && (earlier ? earlier(editorState) : true),
           dispatchTransaction: guardedDispatch,
-          attributes: () => ({ class: 'editor-core' }),
+          // the browser's spell checker knows no Japanese, and after each key it walks the
+          // paragraph's every coloured run: tens of milliseconds a key in a long paragraph
+          attributes: () => ({ class: 'editor-core', spellcheck: 'false' }),
         };
       });
     });
