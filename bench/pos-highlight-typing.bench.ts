@@ -4,11 +4,15 @@
 // the round starts) against the same typing with both off, in alternating rounds: keystroke p95
 // held to 1.3x. The highlighting waits for the 80 ms after the last key and the lint for the
 // 750 ms, so a run of keys should pay only for keeping colours and underlines on their text.
+// Each round's keys are deleted after it, so that every round types into the same paragraph: were
+// they kept, each round would type into a paragraph 400 characters longer, and a round with both
+// on into one the earlier rounds' keys had filled with coloured words.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import { regexRuleset, tokenRuleset } from '../src/shared/proofreading/ruleset-fixtures.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
+import { WRITER_TEXT_OF } from '../e2e/helpers/editor-text.js';
 import { installRuleset } from '../e2e/helpers/installed-rulesets.js';
 import { benchHome, cpuProfile, timelineTrace, judge, median, rounds, sized, verdict, flaggedManuscript, openLongChapter } from './support.js';
 
@@ -77,9 +81,43 @@ try {
   const findings = () => js<number>(`Number.parseInt(document.querySelector('.mf-corrections-title .mf-corrections-count')?.textContent ?? '0', 10)`);
   const settled = async (on: boolean) => {
     if (on) {
+      // past the lint's delay after the last change, until no lint runs: a run that began in the
+      // pause before a round would hand its findings over among the round's keys
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await until(
+        () => js<boolean>(`!!document.querySelector('.mf-corrections .mf-spin')`),
+        (linting) => !linting,
+        300_000,
+      );
       await until(findings, (n) => n >= paragraphs, 300_000);
       await until(shown, (s) => s.coloured > 0 && s.underlined > 0, 60_000);
     } else await until(shown, (s) => s.coloured === 0 && s.underlined === 0, 60_000);
+  };
+
+  const lastText = () => editor.evaluate<string>(`return (${WRITER_TEXT_OF})(editor.lastElementChild)`);
+  const startText = await lastText();
+  // the round's keys go as one undo step or a few: undone until the paragraph is as it was
+  const deleteTyped = async () => {
+    await editor.focus();
+    const key = { key: 'z', code: 'KeyZ', windowsVirtualKeyCode: 90, modifiers: 2 };
+    for (let i = 0; i < 50 && (await lastText()) !== startText; i++) {
+      await cdp('Input.dispatchKeyEvent', { type: 'keyDown', ...key });
+      await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      await js(`new Promise((r) => setTimeout(r, 100))`);
+    }
+    const now = await lastText();
+    if (now !== startText) throw new Error(`the round's keys were not undone: ${JSON.stringify(now.slice(-40))}`);
+    // what the undo sets going (statistics, outline, a lint run, colours) ends before the next
+    // round, whichever mode it has: five idle periods of 40 ms in a row after a second
+    await js(`new Promise((resolve) => setTimeout(() => {
+      let quiet = 0;
+      const next = (deadline) => {
+        quiet = deadline.timeRemaining() >= 40 ? quiet + 1 : 0;
+        if (quiet >= 5) resolve(true);
+        else requestIdleCallback(next);
+      };
+      requestIdleCallback(next);
+    }, 1000))`);
   };
 
   const round = async (on: boolean, profile: string | null, traced: boolean): Promise<number> => {
@@ -111,6 +149,7 @@ try {
       );
     } else await type();
     if (on) await settled(true);
+    await deleteTyped();
     // the application holds the console: progress goes straight to the output
     process.stdout.write(`[pos-highlight typing] a round with both ${on ? 'on' : 'off'}: p95 ${percentile(times, 95).toFixed(1)} ms\n`);
     return percentile(times, 95);
