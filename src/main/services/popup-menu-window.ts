@@ -215,7 +215,9 @@ export interface WindowMenuPresenterOptions {
 /** The longest a hidden menu's window waits for its owner's page to be idle. */
 export const MENU_CLOSE_DEFER_LIMIT_MS = 2000;
 
-const OWNER_IDLE_EXPRESSION = `new Promise((resolve) => requestIdleCallback(() => resolve(true), { timeout: ${MENU_CLOSE_DEFER_LIMIT_MS} }))`;
+// idle once the page has drawn what the answer changed: its first idle moment may come between
+// the frames of a long restyle
+const OWNER_IDLE_EXPRESSION = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(() => resolve(true), { timeout: ${MENU_CLOSE_DEFER_LIMIT_MS} }))))`;
 
 function pageIdle(owner: ShellWindow): Promise<unknown> {
   return owner.page.executeJavaScript(OWNER_IDLE_EXPRESSION);
