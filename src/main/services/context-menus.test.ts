@@ -294,8 +294,10 @@ describe('our own menu window', () => {
   it.each([
     ['its owner closes', (s: { parent: ShellWindow }) => s.parent.destroy()],
     ["the owner's page cannot say", (s: { idle: { reject: (error: Error) => void }[] }) => s.idle[0].reject(new Error('context gone'))],
-  ])('closes a hidden menu at once when %s', async (_name, act) => {
+  ])('closes a hidden menu at once when %s, and the shell says once that all windows are closed', async (_name, act) => {
     const setup = await menuSetup();
+    let allClosed = 0;
+    setup.shell.on('window-all-closed', () => allClosed++);
     const { answer, menu } = await setup.open({ answersPageOnly: () => true });
     setup.say(menu, `${MENU_SENTINEL_ORIGIN}/choose/0`);
     expect(await answer).toBe('a');
@@ -303,6 +305,8 @@ describe('our own menu window', () => {
     expect(menu.isDestroyed()).toBe(false);
     act(setup);
     await vi.waitFor(() => expect(menu.isDestroyed()).toBe(true));
+    if (!setup.parent.isDestroyed()) setup.parent.destroy();
+    expect(allClosed).toBe(1);
   });
 
   it('closes a hidden menu after the limit when its owner never turns idle; of two menus in a row, the second keeps the focus and each closes', async () => {

@@ -254,7 +254,9 @@ export function createWindowMenuPresenter(options: WindowMenuPresenterOptions = 
     };
     const limit = setTimeout(close, MENU_CLOSE_DEFER_LIMIT_MS);
     limit.unref?.();
-    const stopOwner = owner.on('closed', close);
+    // after the owner's own close is through: a close inside it would be the last window's before
+    // the owner's, and the shell would say twice that all windows are closed
+    const stopOwner = owner.on('closed', () => queueMicrotask(close));
     const stopWindow = window.on('closed', close);
     // the answer to the asking page goes out in this turn, before the focus and anything else; a
     // window that took the focus meanwhile (a menu opened next) keeps it
