@@ -120,6 +120,7 @@ try {
     await cdp(main, 'Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
     await cdp(main, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
     const menu = await menuWindowWithRows(app, before, 2);
+    const { targetInfo } = (await cdp(menu, 'Target.getTargetInfo')) as { targetInfo: { targetId: string } };
     // a writer reads the menu before choosing: the choice comes a moment after it is drawn, once
     // the browser is done opening its window
     await new Promise((resolve) => setTimeout(resolve, MENU_DWELL_MS));
@@ -129,8 +130,16 @@ try {
     const started = performance.timeOrigin + performance.now();
     await menu.page.executeJavaScript(`[...document.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === '${scale}').click()`);
     const end = await settled;
-    // the browser's close of the menu window belongs to this path, not to the next measurement
+    // the browser's close of the menu window belongs to this path, not to the next measurement:
+    // the window closes when the page is idle, and the browser's work on it goes on after the
+    // shell has let it go, until its target is gone and the page has drawn two frames more
     await until(() => menu.isDestroyed(), Boolean, 15_000);
+    await until(
+      async () => ((await chromiumShellTestAccess(app.shell).browserSend('Target.getTargets')) as { targetInfos: { targetId: string }[] }).targetInfos,
+      (targets) => !targets.some((t) => t.targetId === targetInfo.targetId),
+      15_000,
+    );
+    await js('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
     const written = await js<number[]>('window.__written');
     if (written.length > 0) {
       toWrite.push(written[0] - offset - started);

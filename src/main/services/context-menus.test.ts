@@ -15,6 +15,7 @@ import {
   acceleratorLabel,
   buildMenuDocument,
   createWindowMenuPresenter,
+  MENU_CLOSE_DEFER_LIMIT_MS,
   MENU_SENTINEL_ORIGIN,
   type PopupMenuEntry,
   type PopupMenuPresenter,
@@ -217,6 +218,8 @@ describe('our own menu window', () => {
     const roles = createRendererRoleRegistry();
     const parent = await shell.createWindow({});
     const opened: ShellWindow[] = [];
+    // each hidden menu's question whether its owner's page is idle, answered by the case
+    const idle: { owner: ShellWindow; resolve: () => void; reject: (error: Error) => void }[] = [];
     const presenter = createWindowMenuPresenter({
       createWindow: async (o) => {
         const w = await shell.createWindow(o);
@@ -224,6 +227,7 @@ describe('our own menu window', () => {
         return w;
       },
       registerRendererRole: (p, r) => roles.registerRendererRole(p, r),
+      ownerIdle: (owner) => new Promise<void>((resolve, reject) => idle.push({ owner, resolve, reject })),
     });
     const entries: PopupMenuEntry[] = [
       { kind: 'normal', id: 'a', label: 'A' },
@@ -237,7 +241,7 @@ describe('our own menu window', () => {
       return { answer, menu: opened[count] };
     };
     const say = (menu: ShellWindow, line: string) => shell.simulateConsoleMessage(menu.page, { level: 'verbose', message: line, source: 'debug' });
-    return { shell, roles, parent, open, say };
+    return { shell, roles, parent, open, say, idle };
   }
 
   it.each([
@@ -268,16 +272,76 @@ describe('our own menu window', () => {
     expect(await blurred.answer).toBeNull();
   });
 
-  it("takes a menu answered to the page alone off the screen at once and closes it after the answer's turn", async () => {
-    const { open, say } = await menuSetup();
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('takes a menu answered to the page alone off the screen at once, gives its focus back, and closes it once the owner is idle', async () => {
+    const { parent, open, say, idle } = await menuSetup();
     const { answer, menu } = await open({ answersPageOnly: (chosen) => chosen === 'b' });
+    expect(menu.isFocused()).toBe(true);
     say(menu, `${MENU_SENTINEL_ORIGIN}/choose/1`);
     expect(await answer).toBe('b');
-    // what the caller sends now (the page's answer) goes out before the close
     expect(menu.isVisible()).toBe(false);
+    // the focus and the question whether the page is idle come after the answer's turn
+    expect([parent.isFocused(), idle.length]).toEqual([false, 0]);
+    await nextTurn();
+    expect(parent.isFocused()).toBe(true);
+    expect(idle.map((i) => i.owner)).toEqual([parent]);
     expect(menu.isDestroyed()).toBe(false);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(menu.isDestroyed()).toBe(true);
+    idle[0].resolve();
+    await vi.waitFor(() => expect(menu.isDestroyed()).toBe(true));
+  });
+
+  it.each([
+    ['its owner closes', (s: { parent: ShellWindow }) => s.parent.destroy()],
+    ["the owner's page cannot say", (s: { idle: { reject: (error: Error) => void }[] }) => s.idle[0].reject(new Error('context gone'))],
+  ])('closes a hidden menu at once when %s, and the shell says once that all windows are closed', async (_name, act) => {
+    const setup = await menuSetup();
+    let allClosed = 0;
+    setup.shell.on('window-all-closed', () => allClosed++);
+    const { answer, menu } = await setup.open({ answersPageOnly: () => true });
+    setup.say(menu, `${MENU_SENTINEL_ORIGIN}/choose/0`);
+    expect(await answer).toBe('a');
+    await nextTurn();
+    expect(menu.isDestroyed()).toBe(false);
+    act(setup);
+    await vi.waitFor(() => expect(menu.isDestroyed()).toBe(true));
+    if (!setup.parent.isDestroyed()) setup.parent.destroy();
+    expect(allClosed).toBe(1);
+  });
+
+  it('closes a hidden menu after the limit when its owner never turns idle; of two menus in a row, the second keeps the focus and each closes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { open, say, idle } = await menuSetup();
+      const first = await open({ answersPageOnly: () => true });
+      say(first.menu, `${MENU_SENTINEL_ORIGIN}/choose/0`);
+      await first.answer;
+      const second = await open({ answersPageOnly: () => true });
+      // the first menu's focus went to the second, which keeps it
+      await nextTurn();
+      expect(second.menu.isFocused()).toBe(true);
+      say(second.menu, `${MENU_SENTINEL_ORIGIN}/dismiss`);
+      expect(await second.answer).toBeNull();
+      await nextTurn();
+      expect(idle).toHaveLength(2);
+      idle[1].resolve();
+      await nextTurn();
+      expect([first.menu.isDestroyed(), second.menu.isDestroyed()]).toEqual([false, true]);
+      vi.advanceTimersByTime(MENU_CLOSE_DEFER_LIMIT_MS);
+      expect(first.menu.isDestroyed()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives no focus back for a menu dismissed by a blur elsewhere', async () => {
+    const { shell, parent, open } = await menuSetup();
+    const elsewhere = await shell.createWindow({});
+    const { answer } = await open({ answersPageOnly: () => true });
+    shell.simulateFocus(elsewhere);
+    expect(await answer).toBeNull();
+    expect(elsewhere.isFocused()).toBe(true);
+    expect(parent.isFocused()).toBe(false);
   });
 
   it('closes a menu at once when main acts on its answer', async () => {

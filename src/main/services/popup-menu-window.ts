@@ -25,9 +25,10 @@ export interface PopupMenuEntry {
 export interface PopupMenuOptions {
   /**
    * Whether main does nothing more with this answer than hand it back to the page that asked: then
-   * the menu leaves the screen and stops taking input at once, and its window closes only after
-   * the answer has gone out, so the page's answer does not wait behind the browser's close. By
-   * default the window is closed before the answer, for whatever main does next.
+   * the menu leaves the screen at once, the owner gets the focus back if the menu had it, and the
+   * window closes once the owner's page is idle, so that the browser's close does not hold back
+   * what the page draws for the answer. By default the window is closed before the answer, for
+   * whatever main does next.
    */
   answersPageOnly?: (chosen: string | null) => boolean;
 }
@@ -207,6 +208,19 @@ export interface WindowMenuPresenterOptions {
   registerRendererRole?: (page: ShellPage, role: RendererRole) => unknown;
   /** The pointer in screen coordinates; without it a menu with no position opens at the owner's centre. */
   getCursorScreenPoint?: () => { x: number; y: number } | null;
+  /** Settles once the owner's page has a moment to spare; a hidden menu's window closes then. */
+  ownerIdle?: (owner: ShellWindow) => Promise<unknown>;
+}
+
+/** The longest a hidden menu's window waits for its owner's page to be idle. */
+export const MENU_CLOSE_DEFER_LIMIT_MS = 2000;
+
+// idle once the page has drawn what the answer changed: its first idle moment may come between
+// the frames of a long restyle
+const OWNER_IDLE_EXPRESSION = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(() => resolve(true), { timeout: ${MENU_CLOSE_DEFER_LIMIT_MS} }))))`;
+
+function pageIdle(owner: ShellWindow): Promise<unknown> {
+  return owner.page.executeJavaScript(OWNER_IDLE_EXPRESSION);
 }
 
 function contentBounds(owner: ShellWindow): Rectangle {
@@ -219,6 +233,46 @@ function contentBounds(owner: ShellWindow): Rectangle {
 
 export function createWindowMenuPresenter(options: WindowMenuPresenterOptions = {}): PopupMenuPresenter {
   const registerRole = options.registerRendererRole ?? defaultRegisterRole;
+  const ownerIdle = options.ownerIdle ?? pageIdle;
+  /**
+   * Takes an answered menu off the screen now and gives its focus back right after the answer's
+   * turn, as its close would; the close itself costs the browser's main thread tens of
+   * milliseconds, which would delay the owner's next frames, so it waits for the owner's page to
+   * be idle, and goes at once with the owner, after the limit, or when the page cannot say.
+   */
+  const retire = (window: ShellWindow, owner: ShellWindow) => {
+    window.hide();
+    if (owner.isDestroyed()) {
+      window.destroy();
+      return;
+    }
+    const close = () => {
+      clearTimeout(limit);
+      stopOwner();
+      stopWindow();
+      if (!window.isDestroyed()) window.destroy();
+    };
+    const limit = setTimeout(close, MENU_CLOSE_DEFER_LIMIT_MS);
+    limit.unref?.();
+    // after the owner's own close is through: a close inside it would be the last window's before
+    // the owner's, and the shell would say twice that all windows are closed
+    const stopOwner = owner.on('closed', () => queueMicrotask(close));
+    const stopWindow = window.on('closed', close);
+    // the answer to the asking page goes out in this turn, before the focus and anything else; a
+    // window that took the focus meanwhile (a menu opened next) keeps it
+    setImmediate(() => {
+      if (window.isDestroyed()) return;
+      if (window.isFocused()) owner.focus();
+      let idle: Promise<unknown>;
+      try {
+        idle = ownerIdle(owner);
+      } catch {
+        close();
+        return;
+      }
+      idle.then(close, close);
+    });
+  };
   return {
     async popup(owner, entries, at, popupOptions = {}) {
       if (owner.isDestroyed()) return null;
@@ -280,12 +334,8 @@ export function createWindowMenuPresenter(options: WindowMenuPresenterOptions = 
       for (const stop of stops) stop();
       if (window.isDestroyed()) return chosen;
       if (popupOptions.answersPageOnly?.(chosen)) {
-        // off the screen now (unmapped where there is a window manager); the page takes no more
-        // input once it has answered; the answer to the asking page is sent in this turn
-        window.hide();
-        setImmediate(() => {
-          if (!window.isDestroyed()) window.destroy();
-        });
+        // the page takes no more input once it has answered
+        retire(window, owner);
       } else {
         window.destroy();
       }
