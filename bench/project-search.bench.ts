@@ -38,8 +38,9 @@ import {
 // the page (<file>.<files>.cpuprofile) and of the main process (<file>.<files>.main.cpuprofile),
 // their functions of most self time printed (not judged)
 const PROFILE = process.env.MIRAFOLIO_BENCH_PROFILE;
-// MIRAFOLIO_BENCH_TRACE=<file>: likewise the browser's timeline of one more search (<file>.<files>.json),
-// with the collector's events, the page's main thread's time by kind of work printed (not judged)
+// MIRAFOLIO_BENCH_TRACE=<file>: likewise the browser's timelines, with the collector's events, of one
+// more search and of one more run of the reads alone (<file>.<files>.search.json, .reads.json), the
+// page's main thread's time by kind of work printed (not judged)
 const TRACE = process.env.MIRAFOLIO_BENCH_TRACE;
 const TARGET_RG = 3;
 const TARGET_SCALING = 2.2;
