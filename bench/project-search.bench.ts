@@ -17,8 +17,31 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { buildPage } from '../e2e/helpers/page-build.js';
 import { readFileStrictUtf8 } from '../src/main/files/strict-utf8.js';
-import { benchHome, openWelcomeProject, judge, median, SMOKE, openThroughFolderDialog, ratioText, rounds, sized, timing, verdict } from './support.js';
+import { Session } from 'node:inspector/promises';
+import {
+  benchHome,
+  cpuProfile,
+  timelineTrace,
+  openWelcomeProject,
+  judge,
+  median,
+  SMOKE,
+  openThroughFolderDialog,
+  ratioText,
+  rounds,
+  sized,
+  timing,
+  verdict,
+} from './support.js';
 
+// MIRAFOLIO_BENCH_PROFILE=<file>: after each size's rounds, the CPU profiles of one more search, of
+// the page (<file>.<files>.cpuprofile) and of the main process (<file>.<files>.main.cpuprofile),
+// their functions of most self time printed (not judged)
+const PROFILE = process.env.MIRAFOLIO_BENCH_PROFILE;
+// MIRAFOLIO_BENCH_TRACE=<file>: likewise the browser's timelines, with the collector's events, of one
+// more search and of one more run of the reads alone (<file>.<files>.search.json, .reads.json), the
+// page's main thread's time by kind of work printed (not judged)
+const TRACE = process.env.MIRAFOLIO_BENCH_TRACE;
 const TARGET_RG = 3;
 const TARGET_SCALING = 2.2;
 const TARGET_TYPING = 1.3;
@@ -134,7 +157,54 @@ async function main(): Promise<void> {
         ];
         for (let k = 0; k < steps.length; k++) await steps[(round + k) % steps.length]();
       }
+      if (PROFILE) await profiled(`${PROFILE}.${warm.files}`);
+      if (TRACE) {
+        const categories = ['devtools.timeline', 'v8', 'v8.execute', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.gc'];
+        for (const [what, run] of [
+          ['search', search],
+          ['reads', reads],
+        ] as const) {
+          const file = `${TRACE}.${warm.files}.${what}.json`;
+          let ms = 0;
+          const lines = await timelineTrace(
+            chromiumShellTestAccess(app.shell).session(main.page),
+            cdp,
+            file,
+            async () => {
+              ms = (await run()).ms;
+            },
+            categories,
+          );
+          process.stdout.write(`[trace ${file}] ${what} ${ms.toFixed(0)} ms\n`);
+          for (const l of lines) process.stdout.write(`[trace ${file}] ${l}\n`);
+        }
+      }
       return { warm, ours: timing(ours), rgAll: timing(rgAll), rgOne: timing(rgOne), channel: timing(channel), own: timing(own) };
+    };
+    const cdp = (method: string, params?: Record<string, unknown>) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
+    const profiled = async (file: string) => {
+      const session = new Session();
+      session.connect();
+      await session.post('Profiler.enable');
+      await session.post('Profiler.start');
+      let ms = 0;
+      const page = await cpuProfile(cdp, `${file}.cpuprofile`, async () => {
+        ms = (await search()).ms;
+      });
+      const { profile } = await session.post('Profiler.stop');
+      session.disconnect();
+      fs.writeFileSync(`${file}.main.cpuprofile`, JSON.stringify(profile));
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const self = new Map<string, number>();
+      (profile.samples ?? []).forEach((id, i) => {
+        const frame = byId.get(id)?.callFrame;
+        const name = frame ? `${frame.functionName || '(anonymous)'} ${path.basename(frame.url)}:${frame.lineNumber + 1}` : '?';
+        self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+      });
+      process.stdout.write(`[profile ${file}] search ${ms.toFixed(0)} ms\n`);
+      for (const line of page) process.stdout.write(`[profile ${file}] page: ${line}\n`);
+      for (const [name, t] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12))
+        process.stdout.write(`[profile ${file}] main: ${t.toFixed(0)} ms ${name}\n`);
     };
 
     const first = await measure();
@@ -160,6 +230,7 @@ async function main(): Promise<void> {
     process.stdout.write(`  first search, the new files not kept yet: ${second.warm.ms.toFixed(1)} ms\n`);
     process.stdout.write(line('  project search (one worker): ', second.ours));
     process.stdout.write(line('  rg -j1:                      ', second.rgOne));
+    process.stdout.write(line("  reference, the same files only read through the page's read channel: ", second.channel));
     const scaling = second.ours.min / first.ours.min;
     process.stdout.write(`  against the ${FILES} files: ${scaling.toFixed(2)}x (target ${TARGET_SCALING}x): ${verdict(scaling <= TARGET_SCALING)}\n`);
     judge(first.ours.min / first.rgOne.min <= TARGET_RG);

@@ -8,10 +8,17 @@ import path from 'node:path';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
-import { benchHome, openWelcomeProject, median, rounds, sized, verdict, judge } from './support.js';
+import { benchHome, cpuProfile, timelineTrace, openWelcomeProject, median, rounds, sized, verdict, judge } from './support.js';
 
 const TARGET = 1.3;
-const ROUNDS = rounds(4);
+// MIRAFOLIO_BENCH_PROFILE=<file>: the page's CPU profile over the keys of one round with the panel
+// open on the document (<file>) and of one with it closed (<file>.closed.cpuprofile), their
+// functions of most self time printed (not judged)
+const PROFILE = process.env.MIRAFOLIO_BENCH_PROFILE;
+// MIRAFOLIO_BENCH_TRACE=<file>: likewise the browser's timeline (<file>, <file>.closed.json), the
+// page's main-thread time by kind of work printed (not judged)
+const TRACE = process.env.MIRAFOLIO_BENCH_TRACE;
+const ROUNDS = PROFILE || TRACE ? 0 : rounds(4);
 const KEYS = sized(40, 8);
 // just past the search's wait for a pause in the keys
 const KEY_GAP_MS = 170;
@@ -58,7 +65,7 @@ async function main(): Promise<void> {
     await app.ready;
     const main: ShellWindow = await app.waitForWindow(app.shell.appOrigin);
     const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
-    const cdp = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
+    const cdp = (method: string, params?: Record<string, unknown>) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
     const editor = '.mf-editor-pane[data-active=true] [contenteditable=true]';
     await openWelcomeProject(app, main, project, '原稿.tdx', editor, '原稿');
     await js(`document.querySelector('.mf-activity-bar [aria-label="検索"]').click()`);
@@ -87,16 +94,37 @@ async function main(): Promise<void> {
     };
     type Arm = 'closed' | 'current' | 'project';
     const searching = () => js<boolean>(`document.querySelector('[data-search-panel]')?.textContent.includes('検索中') ?? false`);
-    const round = async (arm: Arm): Promise<{ p95: number; keys: number }> => {
+    const round = async (arm: Arm, profile?: string): Promise<{ p95: number; keys: number }> => {
       await showPanel(arm !== 'closed');
       if (arm !== 'closed') {
         await setScope(arm);
-        await setTerm(['猫', '名前', '記憶', '見当'][term++ % 4]);
+        const text = ['猫', '名前', '記憶', '見当'][term++ % 4];
+        await setTerm(text);
         // the project search starts 200 ms after the term
         if (arm === 'project') await until(searching, Boolean, 10_000);
+        // a new term takes the caret to its nearest match a few renders later: the caret goes to the
+        // end after that, or the keys of this arm would be typed at a match instead of at the end
+        else
+          await until(
+            () =>
+              js<boolean>(`[...document.querySelectorAll('${editor} .search-result-current')].some((e) => e.textContent.includes(${JSON.stringify(text)}))`),
+            Boolean,
+            10_000,
+          );
       }
       await caretAtEnd();
       const samples: number[] = [];
+      if (profile) {
+        const run = () => typeKeys(arm, samples);
+        const lines = PROFILE
+          ? await cpuProfile(cdp, profile, run)
+          : await timelineTrace(chromiumShellTestAccess(app.shell).session(main.page), cdp, profile, run);
+        for (const line of lines) process.stdout.write(`[search typing] ${arm}: ${line}\n`);
+      } else await typeKeys(arm, samples);
+      if (arm !== 'closed') await until(async () => !(await searching()), Boolean, 120_000);
+      return { p95: percentile(samples, 95), keys: samples.length };
+    };
+    const typeKeys = async (arm: Arm, samples: number[]) => {
       for (let i = 0; i < KEYS; i++) {
         // the project round counts only the keys typed while the project is being searched
         if (arm === 'project' && samples.length >= 5 && !(await searching())) break;
@@ -109,13 +137,19 @@ async function main(): Promise<void> {
         const rest = started + KEY_GAP_MS - performance.now();
         if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
       }
-      if (arm !== 'closed') await until(async () => !(await searching()), Boolean, 120_000);
-      return { p95: percentile(samples, 95), keys: samples.length };
     };
     const p95s: Record<Arm, number[]> = { closed: [], current: [], project: [] };
     const keys: Record<Arm, number[]> = { closed: [], current: [], project: [] };
     const arms: Arm[] = ['closed', 'current', 'project'];
     await round('current');
+    const study = PROFILE ?? TRACE;
+    if (study) {
+      for (const arm of ['current', 'closed'] as const) {
+        const { p95 } = await round(arm, arm === 'current' ? study : `${study}.closed.${PROFILE ? 'cpuprofile' : 'json'}`);
+        process.stdout.write(`[search typing] ${arm}: keystroke p95 ${p95.toFixed(1)} ms\n`);
+      }
+      return;
+    }
     for (let r = 0; r < ROUNDS; r++) {
       for (let k = 0; k < arms.length; k++) {
         const arm = arms[(r + k) % arms.length];

@@ -79,6 +79,13 @@ describe('invoke and events', () => {
     expect(seen.at(-1)?.pageId).toBe(win.page.id);
   });
 
+  // a reply travels inside a comment of the script that delivers it
+  it('brings back texts that hold comment marks, escapes and lone surrogates as they were', async () => {
+    const texts = ['*/', '/*', '**/', '*\\/', 'a*/b/*c*/d', '<!-- x -->\n-->', '\u2028\u2029', '\ud800 \udfff', '猫*/'.repeat(5000)];
+    const r = await win.page.executeJavaScript<{ args: unknown[] }>(`testAPI.invoke('echo', ...${JSON.stringify(texts)})`);
+    expect(r.args).toEqual(texts);
+  });
+
   it('carries bytes both ways', async () => {
     const r = await win.page.executeJavaScript<{ isBytes: boolean; list: number[] }>(
       `testAPI.invoke('echo', new Uint8Array([0, 1, 254, 255])).then((v) => ({ isBytes: v.args[0] instanceof Uint8Array, list: [...v.args[0]] }))`,

@@ -101,6 +101,7 @@ if (!(${ownFrameTest})) return;
 const SECRET = ${q(p.secret)};
 const KIND = ${q(p.kind)};
 const J = JSON, stringify = J.stringify, parse = J.parse;
+const sourceOf = Function.prototype.call.bind(Function.prototype.toString);
 const MapC = Map, SetC = Set, PromiseC = Promise, ErrorC = Error, U8 = Uint8Array, AB = ArrayBuffer;
 const freeze = Object.freeze, defineProperty = Object.defineProperty, keysOf = Object.keys;
 const isArray = Array.isArray, fromCharCode = String.fromCharCode;
@@ -356,9 +357,11 @@ if (KIND === 'window') {
   }, true);
 }
 
-const deliver = (secret, text) => {
-  if (secret !== SECRET) return undefined;
-  const m = decode(text);
+// main writes the message into a comment of the carrier's source (see deliveryScript)
+const deliver = (secret, carrier) => {
+  if (secret !== SECRET || typeof carrier !== 'function') return undefined;
+  const source = sourceOf(carrier);
+  const m = decode(source.slice(source.indexOf('/*') + 2, source.lastIndexOf('*/')));
   if (m.k === 'r') {
     const p = pending.get(m.i);
     if (!p) return undefined;

@@ -20,6 +20,17 @@ interface BindingRouterHost {
   noteFocus(w: ChromiumWindow, focused: boolean): void;
 }
 
+/**
+ * The script that hands `wire` to the page, written into a comment of a function's source that the
+ * page reads back rather than into a string literal: the parser allocates nothing for a comment,
+ * while each long literal was copied into the page's heap and its table of strings, where they
+ * piled up and made each next compile dearer (a reply of a 400-file project search took 2 ms
+ * against 0.5 ms). `*` occurs only inside the JSON's strings, where `\/` stands for `/`.
+ */
+export function deliveryScript(deliverName: string, secret: string, wire: string): string {
+  return `${deliverName}(${JSON.stringify(secret)},function(){/*${wire.replaceAll('*/', '*\\/')}*/})`;
+}
+
 export class BindingRouter {
   readonly #bindingName = '__mf' + crypto.randomBytes(12).toString('hex');
   readonly #deliverName = '__mfd' + crypto.randomBytes(12).toString('hex');
@@ -131,7 +142,7 @@ export class BindingRouter {
     if (page.destroyed || contextId === null) return;
     page.session
       .send('Runtime.evaluate', {
-        expression: `${this.#deliverName}(${JSON.stringify(this.#secret)},${JSON.stringify(wire)})`,
+        expression: deliveryScript(this.#deliverName, this.#secret, wire),
         contextId,
       })
       .catch((err: unknown) => {
@@ -145,7 +156,7 @@ export class BindingRouter {
     if (page.destroyed || page.endpointContext === null) return Promise.resolve(undefined);
     return page.session
       .send('Runtime.evaluate', {
-        expression: `${this.#deliverName}(${JSON.stringify(this.#secret)},${JSON.stringify(wire)})`,
+        expression: deliveryScript(this.#deliverName, this.#secret, wire),
         contextId: page.endpointContext,
         returnByValue: true,
       })

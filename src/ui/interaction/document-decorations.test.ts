@@ -2,7 +2,9 @@ import { Schema, type Node as ProseNode } from '@milkdown/prose/model';
 import { Decoration, DecorationSet } from '@milkdown/prose/view';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { inlineDecorationSet } from './document-decorations';
+import { EditorState, type Transaction } from '@milkdown/prose/state';
+import type { EditorView } from '@milkdown/prose/view';
+import { inlineDecorationSet, searchDecorations, searchDecorationsKey, updateSearchMarks, type WantedSearchMark } from './document-decorations';
 
 const schema = new Schema({
   nodes: {
@@ -61,5 +63,44 @@ describe('inlineDecorationSet', () => {
     const d = schema.node('doc', null, [schema.node('paragraph', null, [schema.text('ab')])]);
     expect(inlineDecorationSet(d, [])).toBe(DecorationSet.empty);
     expect(inlineDecorationSet(d, [{ from: 2, to: 2, attrs: {} }])).toBe(DecorationSet.empty);
+  });
+});
+
+describe('updateSearchMarks', () => {
+  const text = schema.node('doc', null, [
+    schema.node('paragraph', null, [schema.text('あいうえおかきくけこ')]),
+    schema.node('paragraph', null, [schema.text('abcdef')]),
+  ]);
+  const mark = fc
+    .tuple(fc.integer({ min: 1, max: 16 }), fc.integer({ min: 1, max: 3 }), fc.constantFrom('search-result', 'search-result search-result-current'))
+    .map(([from, length, className]) => ({ from, to: Math.min(from + length, 17), className }));
+  const drawn = (state: EditorState) =>
+    searchDecorationsKey
+      .getState(state)!
+      .find()
+      .map((d) => `${d.from}-${d.to} ${d.spec.searchClass}`)
+      .sort();
+  const wantedOf = (marks: readonly WantedSearchMark[]) => marks.map((m) => `${m.from}-${m.to} ${m.className}`).sort();
+
+  it('draws exactly the wanted marks, in any order, over any marks drawn before, and changes nothing when they are drawn already', () => {
+    fc.assert(
+      fc.property(fc.array(mark, { maxLength: 12 }), fc.array(mark, { maxLength: 12 }), (before, after) => {
+        let dispatched = 0;
+        const view = {
+          state: EditorState.create({ doc: text, plugins: [searchDecorations()] }),
+          dispatch(tr: Transaction) {
+            dispatched++;
+            this.state = this.state.apply(tr);
+          },
+        };
+        updateSearchMarks(view as unknown as EditorView, before);
+        expect(drawn(view.state)).toEqual(wantedOf(before));
+        updateSearchMarks(view as unknown as EditorView, after);
+        expect(drawn(view.state)).toEqual(wantedOf(after));
+        const count = dispatched;
+        updateSearchMarks(view as unknown as EditorView, [...after].reverse());
+        expect(dispatched).toBe(count);
+      }),
+    );
   });
 });

@@ -50,33 +50,61 @@ interface MarkChanges {
   add: Decoration[];
 }
 
-const markKey = (d: Decoration) => `${d.from}:${d.to}:${d.spec.searchClass}`;
+/** A search mark to be drawn: its range and its class. */
+export interface WantedSearchMark {
+  from: number;
+  to: number;
+  className: string;
+}
+
+const classOf = (d: Decoration): string => d.spec.searchClass;
+
+/** Document order, and the class where the ranges are the same. */
+function compare(aFrom: number, aTo: number, aClass: string, bFrom: number, bTo: number, bClass: string): number {
+  return aFrom - bFrom || aTo - bTo || (aClass < bClass ? -1 : aClass > bClass ? 1 : 0);
+}
+const compareWanted = (a: WantedSearchMark, b: WantedSearchMark) => compare(a.from, a.to, a.className, b.from, b.to, b.className);
+
+function inOrder(marks: readonly WantedSearchMark[]): readonly WantedSearchMark[] {
+  for (let i = 1; i < marks.length; i++) if (compareWanted(marks[i - 1], marks[i]) > 0) return [...marks].sort(compareWanted);
+  return marks;
+}
 
 /**
  * The search marks made what is wanted by changing only those that differ from the marks drawn now
  * (mapped through the edits since): the search run again after a key finds almost every mark where
  * it already is, and a whole new set would have the editor compare and redraw every mark of the
- * manuscript.
+ * manuscript. Both lists are walked in document order, and a decoration is made only for a mark
+ * to add: a key and a decoration per mark cost more, at every key, than the search itself.
  */
-export function updateSearchMarks(view: EditorView, wanted: readonly Decoration[]): void {
+export function updateSearchMarks(view: EditorView, marks: readonly WantedSearchMark[]): void {
   const set = searchDecorationsKey.getState(view.state);
+  const wanted = inOrder(marks);
   if (!set) {
-    setSearchDecorations(view, [...wanted]);
+    setSearchDecorations(
+      view,
+      wanted.map((m) => searchMark(m.from, m.to, m.className)),
+    );
     return;
   }
-  const have = new Map<string, Decoration>();
-  for (const d of set.find()) have.set(markKey(d), d);
+  const have = set.find().sort((a, b) => compare(a.from, a.to, classOf(a), b.from, b.to, classOf(b)));
   const add: Decoration[] = [];
-  for (const d of wanted) {
-    const key = markKey(d);
-    if (have.has(key)) have.delete(key);
-    else add.push(d);
+  const remove: Decoration[] = [];
+  let h = 0;
+  for (const m of wanted) {
+    let order = -1;
+    while (h < have.length && (order = compare(have[h].from, have[h].to, classOf(have[h]), m.from, m.to, m.className)) < 0) remove.push(have[h++]);
+    if (h < have.length && order === 0) h++;
+    else add.push(searchMark(m.from, m.to, m.className));
   }
-  const remove = [...have.values()];
+  while (h < have.length) remove.push(have[h++]);
   if (add.length === 0 && remove.length === 0) return;
   // another term, or none: a new set costs less than changing most of the old one
   if (wanted.length === 0 || add.length + remove.length > wanted.length / 2) {
-    setSearchDecorations(view, [...wanted]);
+    setSearchDecorations(
+      view,
+      wanted.map((m) => searchMark(m.from, m.to, m.className)),
+    );
     return;
   }
   const changes: MarkChanges = { remove, add };

@@ -7,7 +7,7 @@ import type { EditorView } from '@milkdown/prose/view';
 import type { EditorCommandResult } from '../../shared/editor-commands';
 import { mapSourceSpansToEditor } from '../../tdx/projection/index';
 import { STALE, unavailable } from './command-execution';
-import { searchMark, updateSearchMarks } from './document-decorations';
+import { updateSearchMarks, type WantedSearchMark } from './document-decorations';
 import { buildReplacements } from '../../shared/search/replacements';
 import { utf8Length } from '../../shared/utf8';
 import { normalizeSearchOptions } from '../../shared/search/search-options';
@@ -149,6 +149,9 @@ export function prepareSearchSelection(core: InteractionCore): string | undefine
   return text;
 }
 
+const MARK = 'search-result';
+const CURRENT_MARK = 'search-result search-result-current';
+
 export function syncSearchPresentation(core: InteractionCore, presentation: SearchPresentation): void {
   if (presentRemotely(core, (bridge) => bridge.syncSearchPresentation?.(presentation))) return;
   const view = core.view;
@@ -166,10 +169,12 @@ export function syncSearchPresentation(core: InteractionCore, presentation: Sear
     // answers; taking them away would redraw every marked paragraph of the manuscript twice
     if (!sameContent(token, current)) return;
     const size = view.state.doc.content.size;
-    const decorations = matches
-      .filter((m) => m.from >= 0 && m.to > m.from && m.to <= size)
-      .map((m) => searchMark(m.from, m.to, m === matches[presentation.currentMatchIndex] ? 'search-result search-result-current' : 'search-result'));
-    updateSearchMarks(view, decorations);
+    const currentMatch = matches[presentation.currentMatchIndex];
+    const marks: WantedSearchMark[] = [];
+    for (const m of matches) {
+      if (m.from >= 0 && m.to > m.from && m.to <= size) marks.push({ from: m.from, to: m.to, className: m === currentMatch ? CURRENT_MARK : MARK });
+    }
+    updateSearchMarks(view, marks);
     if (presentation.navigationNonce !== core.lastNavigationNonce) {
       core.lastNavigationNonce = presentation.navigationNonce;
       const current = matches[presentation.currentMatchIndex];

@@ -64,6 +64,8 @@ interface TextblockMatches {
   pos: number;
   heading: string;
   matches: SearchMatch[];
+  /** The matches as the last search placed them, given again while the block keeps its place, number and heading. */
+  placed?: { pos: number; heading: string | null; blockNumber: number; matches: SearchMatch[] };
 }
 
 const textblockMatches = new WeakMap<ProseNode, TextblockMatches>();
@@ -93,9 +95,15 @@ export function searchEditorDocument(doc: ProseNode, term: string, options?: Sea
         };
         textblockMatches.set(block, kept);
       }
-      const shift = pos - kept.pos;
-      const extra = { heading: kept.heading !== '' ? kept.heading : heading, blockNumber };
-      for (const m of kept.matches) matches.push({ ...m, from: m.from + shift, to: m.to + shift, ...extra });
+      const blockHeading = kept.heading !== '' ? kept.heading : heading;
+      let placed = kept.placed;
+      if (placed?.pos !== pos || placed.heading !== blockHeading || placed.blockNumber !== blockNumber) {
+        const shift = pos - kept.pos;
+        const extra = { heading: blockHeading, blockNumber };
+        placed = { pos, heading: blockHeading, blockNumber, matches: kept.matches.map((m) => ({ ...m, from: m.from + shift, to: m.to + shift, ...extra })) };
+        kept.placed = placed;
+      }
+      for (const m of placed.matches) matches.push(m);
       return kept.heading;
     },
     commentBlock(searchable, heading) {
