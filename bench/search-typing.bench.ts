@@ -77,9 +77,19 @@ async function main(): Promise<void> {
         select.value = [...select.options].find((o) => o.value.endsWith(${JSON.stringify(scope)})).value;
         select.dispatchEvent(new Event('change', { bubbles: true }));
       })()`);
+    // written into the field as its own input would, without keys: the editor may take the focus
+    // back as the last term's caret move lands, and the term's keys would go into the manuscript
     const setTerm = async (term: string) => {
-      await js(`(() => { const el = document.querySelector('${field}'); el.focus(); el.select(); })()`);
-      await cdp('Input.insertText', { text: term });
+      await js(`(() => {
+        const el = document.querySelector('${field}');
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, ${JSON.stringify(term)});
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      })()`);
+      await until(
+        () => js<string>(`document.querySelector('${field}').value`),
+        (value) => value === term,
+        10_000,
+      );
     };
     const caretAtEnd = () =>
       js(
