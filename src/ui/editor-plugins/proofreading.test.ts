@@ -249,18 +249,33 @@ describe('the proofreading plugin', () => {
     expect(shown(view)).toEqual([]);
   });
 
-  it('on a failure empties the list, telling the analysis error only when it is not a cancellation', async () => {
-    for (const [error, told] of [
-      [new Error('tokenizer failed'), true],
-      [new WorkerDisposedError(), false],
-    ] as const) {
+  it('keeps the first pass unless the rules failed in it, and warns of the analyser only', async () => {
+    const cases = [
+      { at: 'rules', error: new Error('rules failed'), told: 0, after: [] },
+      { at: 'rules', error: new WorkerDisposedError(), told: 0, after: [] },
+      { at: 'tokens', error: new Error('tokenizer failed'), told: 1, after: ['見れる'] },
+      { at: 'tokens', error: new WorkerDisposedError(), told: 0, after: ['見れる'] },
+      { at: 'second', error: new Error('token rules failed'), told: 0, after: ['見れる'] },
+    ] as const;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const { at, error, told, after } of cases) {
       const view = openView(paragraph('見れる'));
-      const { config, reports } = configOf(fakeRunner({ fail: error }));
+      const runner = fakeRunner({ tokens: true });
+      const pass = runner.runBatch.getMockImplementation();
+      runner.runBatch.mockImplementation(async (request: LintBatchRequest) => {
+        if (at === 'rules' || (at === 'second' && request.paragraphs[0].tokens !== undefined)) throw error;
+        return (pass as NonNullable<typeof pass>)(request);
+      });
+      const { config, reports } = configOf(runner, {
+        nlp: { tokenizeDocument: async (paragraphs) => (at === 'tokens' ? Promise.reject(error) : paragraphs.map((p) => ({ pos: p.pos, tokens: [] }))) },
+      });
       bindProofreading(view, config);
       await vi.runAllTimersAsync();
-      expect(vi.mocked(config.handleNlpError).mock.calls.length).toBe(told ? 1 : 0);
-      expect(reports.at(-1)).toEqual([]);
+      expect(vi.mocked(config.handleNlpError).mock.calls.length, `${at} ${error.name}`).toBe(told);
+      expect(reports.at(-1)?.map((issue) => issue.originalText)).toEqual(after);
+      expect(shown(view)).toEqual(after);
     }
+    warn.mockRestore();
   });
 
   it('drops the result of a run the document moved past', async () => {

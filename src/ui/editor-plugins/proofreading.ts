@@ -134,35 +134,48 @@ class ProofreadingView {
     this.lastRunner = runner;
     const current = () => !this.disposed && !view.isDestroyed && configs.get(view) === config && this.runs === version && view.state.doc === doc;
     if (trigger !== 'runtime') config.beginLintRun(trigger);
+    const blocks = collectTextblocks(doc);
+    const needsTokens = runner.hasMorphologicalRules() || runner.hasMorphologicalDocumentRules() || runner.hasDictRules();
+    const batch = (tokens?: ReadonlyMap<number, NlpParagraphTokens['tokens']>) =>
+      runner.runBatch({
+        scopeId: this.scopeId,
+        version,
+        mode: 'both',
+        paragraphs: blocks.map((block) => ({ index: block.index, text: block.text, ...(tokens ? { tokens: tokens.get(block.index) ?? [] } : {}) })),
+      });
     try {
-      const blocks = collectTextblocks(doc);
-      const needsTokens = runner.hasMorphologicalRules() || runner.hasMorphologicalDocumentRules() || runner.hasDictRules();
-      const batch = (tokens?: ReadonlyMap<number, NlpParagraphTokens['tokens']>) =>
-        runner.runBatch({
-          scopeId: this.scopeId,
-          version,
-          mode: 'both',
-          paragraphs: blocks.map((block) => ({ index: block.index, text: block.text, ...(tokens ? { tokens: tokens.get(block.index) ?? [] } : {}) })),
-        });
       const first = await batch();
       if (!current()) return;
       this.show(config, blocks, first);
-      if (!needsTokens) return;
+    } catch (error) {
+      if (!current()) return;
+      // with no first pass there is nothing left to show; the rules are not the analyser, so no analysis warning
+      if (!isLintCancellationError(error)) console.warn('[proofreading] the rules failed:', error);
+      config.handleLintIssuesUpdated([]);
+      present(view, []);
+      return;
+    }
+    if (!needsTokens) return;
+    let tokenized: Awaited<ReturnType<NlpClient['tokenizeDocument']>>;
+    try {
       const nlp = config.nlp ?? getNlpClient();
-      const tokenized = await nlp.tokenizeDocument(
+      tokenized = await nlp.tokenizeDocument(
         blocks.map((block) => ({ pos: block.index, text: block.text })),
         undefined,
         { scopeId: this.scopeId },
       );
-      if (!current()) return;
+    } catch (error) {
+      // the first pass stays: only the token rules are lost
+      if (current() && error instanceof Error && !isLintCancellationError(error)) config.handleNlpError(error);
+      return;
+    }
+    if (!current()) return;
+    try {
       const second = await batch(new Map(tokenized.map((entry) => [entry.pos, entry.tokens])));
       if (!current()) return;
       this.show(config, blocks, second);
     } catch (error) {
-      if (!current()) return;
-      if (error instanceof Error && !isLintCancellationError(error)) config.handleNlpError(error);
-      config.handleLintIssuesUpdated([]);
-      present(view, []);
+      if (current() && !isLintCancellationError(error)) console.warn('[proofreading] the token rules failed:', error);
     }
   }
 

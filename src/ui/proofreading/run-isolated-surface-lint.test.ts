@@ -76,15 +76,25 @@ describe('runIsolatedSurfaceLint', () => {
   });
 
   it.each([
-    ['an analysis failure is told and empties the list', new Error('tokenizer'), 1],
-    ['a superseded batch empties it silently', new WorkerStaleError(), 0],
-  ])('%s', async (_label, error, told) => {
-    const config = configOf(vi.fn(async () => Promise.reject(error)));
+    { label: 'the rules failing empties the list without the analysis warning', at: 'rules', error: new Error('rules'), told: 0, kept: false },
+    { label: 'a superseded batch empties it silently', at: 'rules', error: new WorkerStaleError(), told: 0, kept: false },
+    { label: 'the analyser failing warns and keeps the first pass', at: 'tokens', error: new Error('tokenizer'), told: 1, kept: true },
+    { label: 'the token rules failing keeps the first pass without the warning', at: 'second', error: new Error('rules'), told: 0, kept: true },
+  ])('$label', async ({ at, error, told, kept }) => {
+    const runBatch = vi.fn(async (r: LintBatchRequest) => {
+      if (at === 'rules' || (at === 'second' && r.paragraphs[1].tokens !== undefined)) throw error;
+      return result([[1, [finding(0, 3)]]]);
+    });
+    const config = configOf(runBatch, true);
     const handle = { syncLintPresentation: vi.fn() };
-    await runIsolatedSurfaceLint(handle, request, config, { tokenizeDocument: vi.fn() }, () => false);
+    const nlp = { tokenizeDocument: vi.fn(async () => (at === 'tokens' ? Promise.reject(error) : [{ pos: 1, tokens: [] }])) };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await runIsolatedSurfaceLint(handle, request, config, nlp, () => false);
+    warn.mockRestore();
     expect(config.handleNlpError).toHaveBeenCalledTimes(told);
-    expect(config.handleLintIssuesUpdated).toHaveBeenCalledWith([]);
-    expect(handle.syncLintPresentation).toHaveBeenCalledWith({ token, issues: [] });
+    const issues = kept ? [expect.objectContaining({ from: 10, to: 13 })] : [];
+    expect(config.handleLintIssuesUpdated.mock.calls).toEqual([[issues]]);
+    expect(handle.syncLintPresentation.mock.calls).toEqual([[{ token, issues }]]);
   });
 
   it('publishes nothing once cancelled', async () => {

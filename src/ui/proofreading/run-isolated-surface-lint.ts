@@ -44,33 +44,48 @@ export async function runIsolatedSurfaceLint(
   const scopeId = isolatedLintScope(token);
   const version = 1_000_000 * config.refreshRequest.version + token.contentRevision;
   config.beginLintRun(config.refreshRequest.trigger);
+  const batch = (tokens?: ReadonlyMap<number, NlpParagraphTokens['tokens']>) =>
+    runner.runBatch({
+      scopeId,
+      version,
+      mode: 'both',
+      paragraphs: request.paragraphs.map((p) => ({ index: p.index, text: p.text, ...(tokens ? { tokens: tokens.get(p.index) ?? [] } : {}) })),
+    });
+  const publish = (issues: LintIssue[]) => {
+    config.handleLintIssuesUpdated(issues);
+    handle.syncLintPresentation({ token, issues });
+  };
+  let result: LintBatchResult;
   try {
-    const batch = (tokens?: ReadonlyMap<number, NlpParagraphTokens['tokens']>) =>
-      runner.runBatch({
-        scopeId,
-        version,
-        mode: 'both',
-        paragraphs: request.paragraphs.map((p) => ({ index: p.index, text: p.text, ...(tokens ? { tokens: tokens.get(p.index) ?? [] } : {}) })),
-      });
-    let result = await batch();
-    if (!cancelled() && (runner.hasMorphologicalRules() || runner.hasMorphologicalDocumentRules() || runner.hasDictRules())) {
+    result = await batch();
+  } catch (error) {
+    if (cancelled()) return;
+    // the rules are not the analyser: no analysis warning, and with no first pass nothing to show
+    if (!isLintCancellationError(error)) console.warn('[proofreading] the rules failed:', error);
+    publish([]);
+    return;
+  }
+  if (!cancelled() && (runner.hasMorphologicalRules() || runner.hasMorphologicalDocumentRules() || runner.hasDictRules())) {
+    // a failure past the first pass keeps it: only the token rules are lost
+    try {
       const tokenized = await nlp.tokenizeDocument(
         request.paragraphs.map((p) => ({ pos: p.index, text: p.text })),
         undefined,
         { scopeId },
       );
-      if (!cancelled()) result = await batch(new Map(tokenized.map((entry) => [entry.pos, entry.tokens])));
+      if (!cancelled()) {
+        try {
+          result = await batch(new Map(tokenized.map((entry) => [entry.pos, entry.tokens])));
+        } catch (error) {
+          if (!cancelled() && !isLintCancellationError(error)) console.warn('[proofreading] the token rules failed:', error);
+        }
+      }
+    } catch (error) {
+      if (!cancelled() && error instanceof Error && !isLintCancellationError(error)) config.handleNlpError(error);
     }
-    if (cancelled()) return;
-    const issues = positionIsolatedFindings(request, result, config.isIgnored);
-    config.handleLintIssuesUpdated(issues);
-    handle.syncLintPresentation({ token, issues });
-  } catch (error) {
-    if (cancelled()) return;
-    if (error instanceof Error && !isLintCancellationError(error)) config.handleNlpError(error);
-    config.handleLintIssuesUpdated([]);
-    handle.syncLintPresentation({ token, issues: [] });
   }
+  if (cancelled()) return;
+  publish(positionIsolatedFindings(request, result, config.isIgnored));
 }
 
 export const isolatedLintScope = (token: EditorLintRequest['token']) => `sandbox-lint-${token.editorId}-${token.generation}`;
