@@ -171,6 +171,38 @@ describe('the proofreading plugin', () => {
     }
   });
 
+  it('keeps the very decorations of every paragraph whose findings a later pass or an edit leaves as they were', async () => {
+    const view = openView(paragraph('見れる'), paragraph('また見れる'), paragraph('見れる'));
+    let release: () => void = () => undefined;
+    const { config } = configOf(fakeRunner({ tokens: true }), {
+      nlp: {
+        tokenizeDocument: (paragraphs) =>
+          new Promise((resolve) => {
+            release = () => resolve(paragraphs.map((p) => ({ pos: p.pos, tokens: [] })));
+          }),
+      },
+    });
+    bindProofreading(view, config);
+    await vi.runAllTimersAsync();
+    const sets = () => {
+      const set = proofreadingPluginKey.getState(view.state)?.decorations;
+      const out: unknown[] = [];
+      view.state.doc.forEach((node, offset) => out.push(set?.forChild(offset, node)));
+      return out;
+    };
+    const first = sets();
+    release();
+    await vi.runAllTimersAsync();
+    expect(sets()).toEqual(first);
+    sets().forEach((set, i) => expect(set).toBe(first[i]));
+    // deleting the last finding rebuilds the set; the paragraphs before it keep theirs
+    view.dispatch(view.state.tr.delete(13, 16));
+    const after = sets();
+    expect(after.slice(0, 2)).toEqual(first.slice(0, 2));
+    after.slice(0, 2).forEach((set, i) => expect(set).toBe(first[i]));
+    expect(shown(view)).toEqual(['見れる', '見れる']);
+  });
+
   it('keeps underlines on their text through edits', async () => {
     const cases: Array<{ edit: (view: EditorView) => void; after: string[] | undefined }> = [
       { edit: (view) => typeAt(view, 1, '今夜'), after: ['見れる'] }, // typing before the start pushes it along

@@ -80,7 +80,7 @@ export function positionLintResult(
 function present(view: EditorView, issues: readonly LintIssue[]): void {
   if (view.isDestroyed) return;
   const shown = proofreadingPluginKey.getState(view.state);
-  const next = proofreadingStateOf(issues, view.state.doc);
+  const next = proofreadingStateOf(issues, view.state.doc, shown?.decorations);
   if (!shown || next === shown) return;
   view.dispatch(view.state.tr.setMeta(proofreadingPluginKey, next).setMeta('addToHistory', false));
 }

@@ -44,18 +44,54 @@ describe('inlineDecorationSet', () => {
         ),
       ),
     );
+    const eq = (a: DecorationSet, b: DecorationSet) => (a as unknown as { eq(other: DecorationSet): boolean }).eq(b);
     fc.assert(
       fc.property(withRanges, ([d, items]) => {
         const built = inlineDecorationSet(d, items);
         const created = DecorationSet.create(
           d,
-          items.map((item) => Decoration.inline(item.from, item.to, item.attrs)),
+          items.map((item) => Decoration.inline(item.from, item.to, item.attrs, { attrsKey: JSON.stringify(item.attrs) })),
         );
         expect(listed(built)).toEqual(listed(created));
         // the same tree, block by block: the view compares sets that way
-        expect((built as unknown as { eq(other: DecorationSet): boolean }).eq(created)).toBe(true);
+        expect(eq(built, created)).toBe(true);
       }),
       { numRuns: 500 },
+    );
+  });
+
+  it('keeps the very set of every block whose decorations an earlier set already holds', () => {
+    const items = (d: ReturnType<typeof doc.generate>['value']) =>
+      fc.array(
+        fc.tuple(fc.integer({ min: 0, max: d.content.size }), fc.integer({ min: 1, max: 4 }), fc.constantFrom('x', 'y')).map(([from, length, name]) => ({
+          from,
+          to: Math.min(d.content.size, from + length),
+          attrs: { class: name },
+        })),
+        { maxLength: 10 },
+      );
+    const cases = doc.chain((d) => fc.tuple(fc.constant(d), items(d), items(d)));
+    fc.assert(
+      fc.property(cases, ([d, before, after]) => {
+        const previous = inlineDecorationSet(d, before);
+        const next = inlineDecorationSet(d, after, previous);
+        const fresh = inlineDecorationSet(d, after);
+        expect(listed(next)).toEqual(listed(fresh));
+        let offset = 0;
+        for (let i = 0; i < d.childCount; i++) {
+          const block = d.child(i);
+          const mine = next.forChild(offset, block);
+          const old = previous.forChild(offset, block);
+          const end = offset + block.nodeSize;
+          // a decoration reaching out of the block is clipped into a new set for it each time
+          const own = !after.some((item) => item.from < end && item.to > offset && (item.from <= offset || item.to >= end));
+          if (own && mine instanceof DecorationSet && old instanceof DecorationSet && mine !== DecorationSet.empty) {
+            if (JSON.stringify(listed(mine)) === JSON.stringify(listed(old))) expect(mine).toBe(old);
+          }
+          offset += block.nodeSize;
+        }
+      }),
+      { numRuns: 300 },
     );
   });
 

@@ -143,12 +143,33 @@ export interface InlineDecorationItem {
 // the set's own constructor, from its local decorations and [start, end, set] triples of children
 type DecorationSetConstructor = new (local: Decoration[], children: (number | DecorationSet)[]) => DecorationSet;
 
+const attrsKey = (attrs: Record<string, string>) => JSON.stringify(attrs);
+const inlineOf = (item: InlineDecorationItem) => Decoration.inline(item.from, item.to, item.attrs, { attrsKey: attrsKey(item.attrs) });
+
+/** The block's set in `previous` when it holds exactly these decorations (positions inside the block). */
+function sameBlockSet(previous: DecorationSet | undefined, offset: number, block: ProseNode, inside: readonly InlineDecorationItem[]): DecorationSet | null {
+  if (!previous || previous === DecorationSet.empty) return null;
+  const old = previous.forChild(offset, block);
+  if (!(old instanceof DecorationSet) || old === DecorationSet.empty) return null;
+  const drawn = old.find();
+  if (drawn.length !== inside.length) return null;
+  drawn.sort((a, b) => a.from - b.from || a.to - b.to);
+  for (let i = 0; i < drawn.length; i++) {
+    const d = drawn[i];
+    const spec = d.spec as { attrsKey?: string };
+    if (d.from !== inside[i].from || d.to !== inside[i].to || spec.attrsKey !== attrsKey(inside[i].attrs)) return null;
+  }
+  return old;
+}
+
 /**
  * The set `DecorationSet.create` builds of these inline decorations, in one pass over the top-level
  * blocks: `create` looks through every decoration once per block, and a finding in each of the
  * thousands of paragraphs of a long manuscript made that grow with the square of its length.
+ * A block whose decorations in `previous` are these keeps that very set: the view keeps what it
+ * drew while a block's decorations are equal, and compares an equal copy in full on every key after.
  */
-export function inlineDecorationSet(doc: ProseNode, items: readonly InlineDecorationItem[]): DecorationSet {
+export function inlineDecorationSet(doc: ProseNode, items: readonly InlineDecorationItem[], previous?: DecorationSet): DecorationSet {
   const sorted = items.filter((item) => item.from < item.to).sort((a, b) => a.from - b.from || a.to - b.to);
   if (sorted.length === 0) return DecorationSet.empty;
   const local: Decoration[] = [];
@@ -160,27 +181,27 @@ export function inlineDecorationSet(doc: ProseNode, items: readonly InlineDecora
     const end = offset + child.nodeSize;
     // a decoration goes into a block only when it lies strictly inside it
     while (k < sorted.length && sorted[k].from <= offset) {
-      local.push(Decoration.inline(sorted[k].from, sorted[k].to, sorted[k].attrs));
+      local.push(inlineOf(sorted[k]));
       k++;
     }
-    const inside: Decoration[] = [];
+    const inside: InlineDecorationItem[] = [];
     for (; k < sorted.length && sorted[k].from < end; k++) {
       const item = sorted[k];
-      if (!child.isLeaf && item.to < end) inside.push(Decoration.inline(item.from - offset - 1, item.to - offset - 1, item.attrs));
-      else local.push(Decoration.inline(item.from, item.to, item.attrs));
+      if (!child.isLeaf && item.to < end) inside.push({ from: item.from - offset - 1, to: item.to - offset - 1, attrs: item.attrs });
+      else local.push(inlineOf(item));
     }
     if (inside.length > 0) {
-      const set = DecorationSet.create(child, inside);
+      const set = sameBlockSet(previous, offset, child, inside) ?? DecorationSet.create(child, inside.map(inlineOf));
       if (set !== DecorationSet.empty) children.push(offset, end, set);
     }
     offset = end;
   }
-  for (; k < sorted.length; k++) local.push(Decoration.inline(sorted[k].from, sorted[k].to, sorted[k].attrs));
+  for (; k < sorted.length; k++) local.push(inlineOf(sorted[k]));
   local.sort((a, b) => a.from - b.from || a.to - b.to);
   return new (DecorationSet as unknown as DecorationSetConstructor)(local, children);
 }
 
-function proofreadingDecorations(doc: ProseNode, issues: readonly ShownLintIssue[]): DecorationSet {
+function proofreadingDecorations(doc: ProseNode, issues: readonly ShownLintIssue[], previous?: DecorationSet): DecorationSet {
   if (issues.length === 0) return DecorationSet.empty;
   return inlineDecorationSet(
     doc,
@@ -192,6 +213,7 @@ function proofreadingDecorations(doc: ProseNode, issues: readonly ShownLintIssue
         'data-proofreading-index': String(index),
       },
     })),
+    previous,
   );
 }
 
@@ -208,9 +230,10 @@ function shownIssues(doc: ProseNode, issues: readonly LintIssue[]): ShownLintIss
   return shown;
 }
 
-export function proofreadingStateOf(issues: readonly LintIssue[], doc: ProseNode): ProofreadingState {
+/** `previous`: the set drawn now over `doc`, whose blocks with the same findings keep their sets. */
+export function proofreadingStateOf(issues: readonly LintIssue[], doc: ProseNode, previous?: DecorationSet): ProofreadingState {
   const shown = shownIssues(doc, issues);
-  return shown.length === 0 ? EMPTY_PROOFREADING : { issues: shown, decorations: proofreadingDecorations(doc, shown) };
+  return shown.length === 0 ? EMPTY_PROOFREADING : { issues: shown, decorations: proofreadingDecorations(doc, shown, previous) };
 }
 
 /** The findings follow the text they flag: mapped through the edit, dropped when their text went. */
@@ -237,7 +260,8 @@ function mapProofreading(state: ProofreadingState, tr: Transaction): Proofreadin
   if (kept.length === 0) return EMPTY_PROOFREADING;
   const issues = moved ? kept : state.issues;
   // one edit moves the underlines after it; mapping the set keeps the untouched ones as they are
-  const decorations = kept.length === state.issues.length ? state.decorations.map(tr.mapping, tr.doc) : proofreadingDecorations(tr.doc, kept);
+  const mapped = state.decorations.map(tr.mapping, tr.doc);
+  const decorations = kept.length === state.issues.length ? mapped : proofreadingDecorations(tr.doc, kept, mapped);
   return { issues, decorations };
 }
 
@@ -254,8 +278,8 @@ export const proofreadingStateField = {
 /** Shows the given findings (document positions) in place of those shown; without the plugin they are dropped. */
 export function applyLintIssues(view: EditorView, _paragraphs: readonly LintParagraph[] | null, issues: readonly LintIssue[]): void {
   if (view.isDestroyed || !proofreadingPluginKey.getState(view.state)) return;
-  const next = proofreadingStateOf(issues, view.state.doc);
   const current = proofreadingPluginKey.getState(view.state);
+  const next = proofreadingStateOf(issues, view.state.doc, current?.decorations);
   if (current === next) return;
   view.dispatch(view.state.tr.setMeta(proofreadingPluginKey, next).setMeta('addToHistory', false));
 }
