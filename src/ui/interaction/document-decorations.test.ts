@@ -84,7 +84,8 @@ describe('inlineDecorationSet', () => {
           const old = previous.forChild(offset, block);
           const end = offset + block.nodeSize;
           // a decoration reaching out of the block is clipped into a new set for it each time
-          const own = !after.some((item) => item.from < end && item.to > offset && (item.from <= offset || item.to >= end));
+          const crosses = (item: { from: number; to: number }) => item.from < end && item.to > offset && (item.from <= offset || item.to >= end);
+          const own = !after.some(crosses) && !before.some(crosses);
           if (own && mine instanceof DecorationSet && old instanceof DecorationSet && mine !== DecorationSet.empty) {
             if (JSON.stringify(listed(mine)) === JSON.stringify(listed(old))) expect(mine).toBe(old);
           }
