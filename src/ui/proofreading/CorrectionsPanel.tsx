@@ -1,7 +1,7 @@
 // The inspector's corrections tab: the proofreading and part-of-speech switches, the findings of
 // the open document filtered by severity and ordered (by rule set, position or severity), and on
 // each finding its fix, the ways to ignore it and the user dictionary.
-import { AlertCircle, AlertTriangle, BookPlus, ChevronDown, Info, List, RefreshCw, Settings, X } from 'lucide-react';
+import { AlertCircle, AlertTriangle, ChevronDown, Info, List, RefreshCw, Settings, X } from 'lucide-react';
 import { type KeyboardEvent, memo, type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
 import type { LintRuleConfig } from '../../shared/proofreading/correction-modes';
 import { CORRECTION_MODES } from '../../shared/proofreading/correction-modes';
@@ -86,6 +86,15 @@ const sameCard = (a: CorrectionIssueCardProps, b: CorrectionIssueCardProps) =>
       messageOf(a.issue) === messageOf(b.issue) &&
       fixOf(a.issue) === fixOf(b.issue)));
 
+/**
+ * A card's icon drawn with text and a border rather than an SVG: each inline SVG is painted under
+ * a transform of its own, and the browser sorts the hundreds of them in a long list into layers
+ * again on every frame the editor beside it draws, a few milliseconds on each key typed.
+ */
+function CardGlyph({ kind }: { kind: 'info' | 'add' | 'close' }) {
+  return <span className={`mf-correction-glyph mf-correction-glyph--${kind}`} aria-hidden="true" />;
+}
+
 export const CorrectionIssueCard = memo(function CorrectionIssueCard({
   issue,
   index,
@@ -117,7 +126,7 @@ export const CorrectionIssueCard = memo(function CorrectionIssueCard({
             <span className="mf-correction-text">{original}</span>
           ) : (
             <span className="mf-correction-text">
-              <Info size={12} aria-hidden="true" /> {messageOf(issue)}
+              <CardGlyph kind="info" /> {messageOf(issue)}
             </span>
           )}
         </button>
@@ -129,12 +138,12 @@ export const CorrectionIssueCard = memo(function CorrectionIssueCard({
       </div>
       {original ? (
         <button type="button" className="mf-correction-message" onClick={onNavigate}>
-          <Info size={12} aria-hidden="true" /> {messageOf(issue)}
+          <CardGlyph kind="info" /> {messageOf(issue)}
         </button>
       ) : null}
       <div className="mf-correction-utility">
         <span className="mf-correction-info" title={messageOf(issue)}>
-          <Info size={11} aria-hidden="true" />
+          <CardGlyph kind="info" />
         </span>
         <span className="mf-correction-rule">
           {referenceOf(issue) ? <span className="mf-correction-reference">{referenceOf(issue)}</span> : null}
@@ -148,7 +157,7 @@ export const CorrectionIssueCard = memo(function CorrectionIssueCard({
             aria-label="この語をユーザー辞書に追加"
             {...ownAction(() => addToDictionary(index))}
           >
-            <BookPlus size={12} aria-hidden="true" />
+            <CardGlyph kind="add" />
           </button>
         ) : null}
         <button
@@ -163,7 +172,7 @@ export const CorrectionIssueCard = memo(function CorrectionIssueCard({
             onIgnore(true);
           }}
         >
-          <X size={12} aria-hidden="true" />
+          <CardGlyph kind="close" />
         </button>
       </div>
     </div>
