@@ -58,6 +58,12 @@ describe('the corrections panel', () => {
       'ら抜き言葉です',
     ]);
     expect(cards().map((c) => !!c.querySelector('.mf-correction-fix'))).toEqual([true, false, false]);
+    // icons without SVG: each one is a transform the browser lays out again on every frame the editor draws
+    expect(cards().map((c) => [c.querySelectorAll('.mf-correction-glyph--info').length, c.querySelectorAll('svg').length])).toEqual([
+      [2, 0],
+      [2, 0],
+      [2, 0],
+    ]);
   });
 
   it('goes to a finding, applies its fix, ignores it here (click) or everywhere (right click)', () => {
