@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     const findings = (shift: number): LintIssue[] =>
       blocks.flatMap((block) => {
         const at = block.text.lastIndexOf(FLAGGED);
-        const from = (at >= 0 ? at : 0) + (shift % 2);
+        const from = Math.max(at, 0) + (shift % 2);
         const to = Math.min(block.text.length, from + FLAGGED.length);
         if (!(from < to)) return [];
         return [
