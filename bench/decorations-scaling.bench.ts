@@ -2,47 +2,15 @@
 // highlighting request, in an editor with the proofreading and highlighting plugins (jsdom window),
 // on a 1 MB and a 2 MB manuscript: 2 MB held to 2.2x of 1 MB for each, medians of interleaved
 // rounds. Each presentation moves every finding, so that none is the one already drawn.
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { flaggedManuscript, median, rounds, sized, verdict, judge } from './support.js';
+import { flaggedManuscript, installJsdomWindow, judge, median, rounds, sized, verdict } from './support.js';
 
 const SCALING = 2.2;
 const ROUNDS = rounds(7);
 const MB = sized(1_000_000, 30_000);
 const FLAGGED = '出来る';
 
-function installWindow(): void {
-  // jsdom reads its own files at run time, so it is loaded from node_modules rather than bundled
-  const { JSDOM } = createRequire(path.join(process.cwd(), 'package.json'))('jsdom') as {
-    JSDOM: new (html: string, options: object) => { window: Window & typeof globalThis };
-  };
-  const dom = new JSDOM('<!doctype html><html><body></body></html>', { pretendToBeVisual: true });
-  const g = globalThis as Record<string, unknown>;
-  for (const key of [
-    'window',
-    'document',
-    'navigator',
-    'Node',
-    'HTMLElement',
-    'Element',
-    'MutationObserver',
-    'getComputedStyle',
-    'requestAnimationFrame',
-    'cancelAnimationFrame',
-    'DOMParser',
-    'Text',
-    'Range',
-    'Selection',
-  ]) {
-    if (g[key] === undefined) g[key] = (dom.window as unknown as Record<string, unknown>)[key];
-  }
-  for (const key of ['addEventListener', 'removeEventListener', 'dispatchEvent'] as const) g[key] = dom.window[key].bind(dom.window);
-  g.CustomEvent = dom.window.CustomEvent;
-  g.Event = dom.window.Event;
-}
-
 async function main(): Promise<void> {
-  installWindow();
+  installJsdomWindow();
   const { openInteractionEditor } = await import('../src/ui/interaction/test-support');
   const { proofreadingPlugin } = await import('../src/ui/editor-plugins/proofreading');
   const { posHighlightDecorations } = await import('../src/ui/editor/pos-highlight-decorations');

@@ -4,6 +4,7 @@
 // own, the folder dialog and the editor page in the test shell; and the smoke run that `npm test`
 // makes of every benchmark.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
@@ -102,6 +103,38 @@ export function ratioText(subject: Timing, reference: Timing, target?: number): 
   const text = `${(subject.median / reference.median).toFixed(2)}x median, ${ofMinima.toFixed(2)}x of minima`;
   if (target === undefined) return text;
   return `${text} (target ${target}x: ${verdict(ofMinima <= target)})`;
+}
+
+/** A jsdom window as the page's globals, for the benchmarks that run the editor in this process. */
+export function installJsdomWindow(): void {
+  // jsdom reads its own files at run time, so it is loaded from node_modules rather than bundled
+  const { JSDOM } = createRequire(path.join(process.cwd(), 'package.json'))('jsdom') as {
+    JSDOM: new (html: string, options: object) => { window: Window & typeof globalThis };
+  };
+  const dom = new JSDOM('<!doctype html><html><body></body></html>', { pretendToBeVisual: true });
+  const g = globalThis as Record<string, unknown>;
+  for (const key of [
+    'window',
+    'document',
+    'navigator',
+    'Node',
+    'HTMLElement',
+    'Element',
+    'MutationObserver',
+    'getComputedStyle',
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'DOMParser',
+    'Text',
+    'Range',
+    'Selection',
+  ]) {
+    if (g[key] === undefined) g[key] = (dom.window as unknown as Record<string, unknown>)[key];
+  }
+  // the framework's readiness signals are window events
+  for (const key of ['addEventListener', 'removeEventListener', 'dispatchEvent'] as const) g[key] = dom.window[key].bind(dom.window);
+  g.CustomEvent = dom.window.CustomEvent;
+  g.Event = dom.window.Event;
 }
 
 const root = process.cwd();

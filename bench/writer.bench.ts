@@ -2,41 +2,12 @@
 // notations: the whole write, and the write after a one-character edit, beside markdown-it
 // parsing the same source.
 
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import MarkdownIt from 'markdown-it';
 import { makeEditorManuscript } from '../src/tdx/core/test-support';
-import { median, ratioText, rounds, sized, timing, verdict } from './support.js';
+import { installJsdomWindow, median, ratioText, rounds, sized, timing, verdict } from './support.js';
 
 async function main(): Promise<void> {
-  // jsdom reads its own files at run time, so it is loaded from node_modules rather than bundled
-  const { JSDOM } = createRequire(path.join(process.cwd(), 'package.json'))('jsdom') as {
-    JSDOM: new (html: string, options: object) => { window: Window & typeof globalThis };
-  };
-  const dom = new JSDOM('<!doctype html><html><body></body></html>', { pretendToBeVisual: true });
-  const g = globalThis as Record<string, unknown>;
-  for (const key of [
-    'window',
-    'document',
-    'navigator',
-    'Node',
-    'HTMLElement',
-    'Element',
-    'MutationObserver',
-    'getComputedStyle',
-    'requestAnimationFrame',
-    'cancelAnimationFrame',
-    'DOMParser',
-    'Text',
-    'Range',
-    'Selection',
-  ]) {
-    if (g[key] === undefined) g[key] = (dom.window as unknown as Record<string, unknown>)[key];
-  }
-  // the framework's readiness signals are window events
-  for (const key of ['addEventListener', 'removeEventListener', 'dispatchEvent'] as const) g[key] = dom.window[key].bind(dom.window);
-  g.CustomEvent = dom.window.CustomEvent;
-  g.Event = dom.window.Event;
+  installJsdomWindow();
   const { initializeTdx } = await import('../src/tdx/library/index');
   const { createTdxTestEditor, viewOf } = await import('../src/tdx/editor/test-support');
   const { getTdxMarkdown, writeTdxDocumentWhole } = await import('../src/tdx/editor/get-markdown');

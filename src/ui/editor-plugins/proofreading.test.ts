@@ -71,6 +71,18 @@ function configOf(runner: ReturnType<typeof fakeRunner>, extra: Partial<Proofrea
   return { config, reports };
 }
 
+/** An analyser whose answer waits for `release`. */
+function heldTokenizer() {
+  let release: () => void = () => undefined;
+  const nlp: NonNullable<ProofreadingPluginConfig['nlp']> = {
+    tokenizeDocument: (paragraphs) =>
+      new Promise((resolve) => {
+        release = () => resolve(paragraphs.map((p) => ({ pos: p.pos, tokens: [] })));
+      }),
+  };
+  return { nlp, release: () => release() };
+}
+
 const views: EditorView[] = [];
 function openView(...paragraphs: ReturnType<typeof paragraph>[]): EditorView {
   const state = EditorState.create({ doc: schema.node('doc', null, paragraphs), plugins: [proofreadingPlugin] });
@@ -151,20 +163,13 @@ describe('the proofreading plugin', () => {
     for (const tokens of [false, true]) {
       const view = openView(paragraph('見れる'));
       const runner = fakeRunner({ tokens });
-      let release: () => void = () => undefined;
-      const { config, reports } = configOf(runner, {
-        nlp: {
-          tokenizeDocument: (paragraphs) =>
-            new Promise((resolve) => {
-              release = () => resolve(paragraphs.map((p) => ({ pos: p.pos, tokens: [] })));
-            }),
-        },
-      });
+      const held = heldTokenizer();
+      const { config, reports } = configOf(runner, { nlp: held.nlp });
       bindProofreading(view, config);
       await vi.runAllTimersAsync();
       expect(reports).toHaveLength(1);
       expect(shown(view)).toEqual(['見れる']);
-      release();
+      held.release();
       await vi.runAllTimersAsync();
       expect(runner.batches.map((b) => b.paragraphs[0].tokens !== undefined)).toEqual(tokens ? [false, true] : [false]);
       expect(reports).toHaveLength(tokens ? 2 : 1);
@@ -173,15 +178,8 @@ describe('the proofreading plugin', () => {
 
   it('keeps the very decorations of every paragraph whose findings a later pass or an edit leaves as they were', async () => {
     const view = openView(paragraph('見れる'), paragraph('また見れる'), paragraph('見れる'));
-    let release: () => void = () => undefined;
-    const { config } = configOf(fakeRunner({ tokens: true }), {
-      nlp: {
-        tokenizeDocument: (paragraphs) =>
-          new Promise((resolve) => {
-            release = () => resolve(paragraphs.map((p) => ({ pos: p.pos, tokens: [] })));
-          }),
-      },
-    });
+    const held = heldTokenizer();
+    const { config } = configOf(fakeRunner({ tokens: true }), { nlp: held.nlp });
     bindProofreading(view, config);
     await vi.runAllTimersAsync();
     const sets = () => {
@@ -191,7 +189,7 @@ describe('the proofreading plugin', () => {
       return out;
     };
     const first = sets();
-    release();
+    held.release();
     await vi.runAllTimersAsync();
     expect(sets()).toEqual(first);
     sets().forEach((set, i) => expect(set).toBe(first[i]));
