@@ -2,7 +2,7 @@
 // work and chooses the screen: the restore view, the welcome view, the workspace, or a notice
 // outside the desktop shell.
 import { useExportActions, type ExportActionTab } from '../export/use-export-actions';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ComponentProps, lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { SettingsHandlers } from '../settings/editor-settings';
 import type { ApplyToEditor } from '../settings/editor-settings-sync';
 import { TERMINAL_ANSI_COLOR_NAMES, TERMINAL_SETTINGS_DEFAULTS, terminalColorKey } from '../settings/settings-defaults';
@@ -15,6 +15,8 @@ import { useWhatsChangedStartup } from '../shell/dialogs/whats-changed';
 import { usageValue } from '../../shared/telemetry/usage-event-schema';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { usageFileType } from '../telemetry/usage-reasons';
+import { DeferredTabReader, PreparationPlaceholder } from '../documents/deferred-tab-reader';
+import type { EditorTab as DocumentEditorTab } from '../documents/tab-records';
 import { DockArea } from './dock/DockArea';
 import type { EditorTabPanelValues } from './dock/EditorTabPanel';
 import type { EditorView } from '@milkdown/prose/view';
@@ -66,6 +68,14 @@ import { type BookmarkController, type ParagraphBookmarksModel, useParagraphBook
 import { useDocumentSearch } from '../search/use-document-search';
 import FloatingSearchDialog from '../search/FloatingSearchDialog';
 import { ProofreadingProvider } from '../proofreading/ProofreadingProvider';
+
+/**
+ * A restored tab left unread, read when its panel first shows. The panel's view of a tab is
+ * narrower than the tab model's record it is.
+ */
+function PanelTabReader({ tab, updateTab }: ComponentProps<NonNullable<EditorTabPanelValues['DeferredTabReader']>>) {
+  return <DeferredTabReader tab={tab as DocumentEditorTab} updateTab={updateTab as (id: string, patch: Partial<DocumentEditorTab>) => void} />;
+}
 
 const SnapshotDiffView = lazy(() => import('../projects/SnapshotDiffView').then((module) => ({ default: module.SnapshotDiffView })));
 const SidebarViewHost = lazy(() => import('./sidebar/SidebarViewHost'));
@@ -538,6 +548,8 @@ function EditorPageContent() {
   const panelValues = useMemo<EditorTabPanelValues>(
     () => ({
       EditorPane: services.EditorPane,
+      DeferredTabReader: PanelTabReader,
+      PreparationPlaceholder,
       tabsRef: tabManager.tabsRef,
       switchTab: (id) => panelLatest.current.tabManager.switchTab(id),
       updateTab: (id, patch) => panelLatest.current.tabManager.updateTab(id, patch),

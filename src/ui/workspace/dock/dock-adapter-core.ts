@@ -20,6 +20,8 @@ export interface EditorPanelParams {
   editorKey: number;
   activeTabId: string;
   pendingExternalContent: string | null;
+  /** Whether the tab's text is still being read: its end must render the panel again. */
+  reading: boolean;
 }
 
 export interface AdapterGroup {
@@ -149,6 +151,7 @@ export function createDockAdapterCore(options: DockAdapterOptions): DockAdapterC
     editorKey: inputs.editorKey,
     activeTabId: inputs.tabManager.activeTabId,
     pendingExternalContent: tab.pendingExternalContent ?? null,
+    reading: tab.tdxPreparation?.phase === 'reading',
   });
 
   const addPanelFor = (tab: WorkspaceTab, inputs: AdapterInputs, position?: AddPanelRequest['position']): AdapterPanel | undefined => {
