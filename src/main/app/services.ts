@@ -107,7 +107,7 @@ import { createSetupCoordinator, type SetupCoordinator } from '../setup/setup-co
 import { getSetupCoordinator, openSetupGuideFromMain, registerSetupHandlers } from '../setup/setup-handlers.js';
 import type { SetupRulesets } from '../setup/setup-types.js';
 import { createSetupWindowController, type SetupWindowController } from '../setup/setup-window-controller.js';
-import { seedWelcomeDemo, DEMO_FOLDER, DEMO_MANUSCRIPT } from '../setup/welcome-demo.js';
+import { seedWelcomeDemo, DEMO_FOLDER, DEMO_MANUSCRIPT, placedDemoFolders } from '../setup/welcome-demo.js';
 import { createUpdateController } from '../update/auto-updater.js';
 import { readUpdateSettings, updateFeedsOf } from '../update/update-feeds.js';
 import { findInstallRoot, relaunchFromCurrent, UpdateClient } from '../../platform/updater/update-client.js';
@@ -257,8 +257,19 @@ export function createMainServices(options: {
     getAuxiliaryOwnerWindow: (window: ShellWindow) => windowManager.getAuxiliaryOwnerWindow(window),
   };
 
+  // the demo start-up placed in ~/.mirafolio is the one folder there a writer may work in
+  // (none while the storage cannot be read: the whole folder stays refused then)
+  const placedAppFolders = () => {
+    try {
+      return placedDemoFolders(getStorageManager(), shell.getPath('home'));
+    } catch {
+      return [];
+    }
+  };
+
   const documents: StandaloneDocuments = createStandaloneDocuments({
     userDataPath,
+    placedAppFolders,
     dialogs,
     dialogOwners: owners,
     windows: {
@@ -572,6 +583,7 @@ export function createMainServices(options: {
         dialogs,
         dialogOwners: owners,
         lifecycleRegistry,
+        placedAppFolders,
         approveStandaloneFilePath: (pageId, path) => documents.approveStandaloneFilePath(pageId, path),
         getRecentProjects: () => getStorageManager().getRecentProjects(),
         isSenderAlive: (pageId) => {

@@ -181,6 +181,50 @@ describe('a home folder that is itself a link', () => {
   });
 });
 
+describe('a folder the application placed in ~/.mirafolio', () => {
+  const options: SensitivePathOptions = {
+    platform: 'linux',
+    homeDir: home,
+    tempDir: '/tmp',
+    env: {},
+    placedAppFolders: ['/home/kana/.mirafolio/demo-story-v1', '/home/kana/.ssh/placed', '/home/kana/.mirafolio'],
+  };
+
+  it.each([
+    ['/home/kana/.mirafolio/demo-story-v1', null],
+    ['/home/kana/.mirafolio/demo-story-v1/物語.tdx', null],
+    ['/home/kana/.mirafolio/demo-story-v1/.mirafolio/project.json', null],
+    ['/home/kana/.mirafolio/demo-story-v1/../rulesets/installed.json', 'app-folder'],
+    ['/home/kana/.mirafolio/demo-story-v1-other', 'app-folder'],
+    ['/home/kana/.mirafolio/keymaps/custom.json', 'app-folder'],
+    ['/home/kana/.mirafolio/rulesets', 'app-folder'],
+    // the application folder itself and folders outside it are never opened by a placed folder
+    ['/home/kana/.mirafolio', 'app-folder'],
+    ['/home/kana/.ssh/placed/id_rsa', 'credentials'],
+  ])('%s is %s', async (where, kind) => {
+    expect(classifySensitivePath(where, options)?.kind ?? null).toBe(kind);
+    expect((await restrictedLocationOf(path.posix.resolve(where), options))?.kind ?? null).toBe(kind);
+  });
+
+  it('refuses a link inside it that leads to the rest of ~/.mirafolio', async () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-sensitive-')));
+    try {
+      const kana = path.join(dir, 'kana');
+      const demo = path.join(kana, '.mirafolio', 'demo-story-v1');
+      fs.mkdirSync(path.join(kana, '.mirafolio', 'rulesets'), { recursive: true });
+      fs.mkdirSync(demo);
+      fs.writeFileSync(path.join(demo, '物語.tdx'), '# 物語\n');
+      fs.symlinkSync(path.join(kana, '.mirafolio', 'rulesets'), path.join(demo, 'rules'));
+      const linked = { platform: 'linux' as const, homeDir: kana, env: {}, tempDir: '/nowhere', placedAppFolders: [demo] };
+      expect(await classifySensitiveLocation(path.join(demo, '物語.tdx'), linked)).toBeNull();
+      expect(await classifySensitiveLocation(path.join(demo, 'rules'), linked)).toMatchObject({ kind: 'app-folder' });
+      expect(await restrictedLocationOf(fs.realpathSync(path.join(demo, 'rules')), linked)).toMatchObject({ kind: 'app-folder' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('size limit of texts', () => {
   it('measures UTF-8 bytes, not characters', () => {
     expect(isContentTooLarge('a'.repeat(MAX_CONTENT_BYTES))).toBe(false);

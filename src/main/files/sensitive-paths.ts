@@ -100,6 +100,11 @@ export interface SensitivePathOptions {
   userDataDir?: string;
   /** The system's temporary folder; os.tmpdir() by default. */
   tempDir?: string;
+  /**
+   * Folders inside ~/.mirafolio that the application placed there for the user to work in (the
+   * welcome demo): they and what lies in them are open; the rest of ~/.mirafolio stays refused.
+   */
+  placedAppFolders?: readonly string[];
 }
 
 interface LocationRule {
@@ -115,6 +120,13 @@ interface RuleBases {
   tempDir: string;
   configHome?: string;
   dataHome?: string;
+  placedAppFolders: readonly string[];
+}
+
+interface Rules {
+  refused: LocationRule[];
+  /** Comparison forms of the placed folders that lie inside the application folder. */
+  placed: string[];
 }
 
 function isAbsoluteForm(form: string): boolean {
@@ -130,10 +142,11 @@ function lexicalBases(options: SensitivePathOptions): RuleBases {
     tempDir: options.tempDir ?? os.tmpdir(),
     configHome: absolute(env.XDG_CONFIG_HOME),
     dataHome: absolute(env.XDG_DATA_HOME),
+    placedAppFolders: options.placedAppFolders ?? [],
   };
 }
 
-function rulesFor(bases: RuleBases, options: SensitivePathOptions): LocationRule[] {
+function rulesFor(bases: RuleBases, options: SensitivePathOptions): Rules {
   const platform = options.platform ?? process.platform;
   const form = (path: string) => normalizeForCompare(path, platform);
   const home = form(bases.home);
@@ -153,20 +166,31 @@ function rulesFor(bases: RuleBases, options: SensitivePathOptions): LocationRule
   ];
   for (const suffix of settings) rules.push({ base: form(home + suffix), kind: 'app-settings', exact: false });
   if (bases.configHome) rules.push({ base: form(bases.configHome), kind: 'app-settings', exact: false });
-  rules.push({ base: form(home + APP_HOME_FOLDER_SUFFIX), kind: 'app-folder', exact: false });
+  const appFolder = form(home + APP_HOME_FOLDER_SUFFIX);
+  rules.push({ base: appFolder, kind: 'app-folder', exact: false });
   if (bases.userDataDir) rules.push({ base: form(bases.userDataDir), kind: 'user-data', exact: false });
-  return rules;
+  // only strictly inside the application folder: a placed folder opens nothing else
+  const placed = bases.placedAppFolders.map(form).filter((folder) => folder.startsWith(`${appFolder}/`));
+  return { refused: rules, placed };
+}
+
+// a path that still climbs with ".." is not taken to lie where it is spelled
+const within = (form: string, base: string) => (form === base || form.startsWith(`${base}/`)) && !/(^|\/)\.\.?(\/|$)/.test(form);
+
+function joinRules(parts: readonly Rules[]): Rules {
+  return { refused: parts.flatMap((part) => part.refused), placed: parts.flatMap((part) => part.placed) };
 }
 
 /** The innermost refused location the comparison form lies at or under, if any. */
-function match(form: string, rules: readonly LocationRule[]): SensitiveLocation | null {
+function match(form: string, rules: Rules): SensitiveLocation | null {
   let best: LocationRule | null = null;
-  for (const rule of rules) {
+  for (const rule of rules.refused) {
     const hit = form === rule.base || (!rule.exact && rule.base !== '/' && form.startsWith(`${rule.base}/`));
     // on a tie the later, narrower kind wins: /tmp is a system folder but said to be the temporary one
     if (hit && (!best || rule.base.length >= best.base.length)) best = rule;
   }
   if (!best) return null;
+  if (best.kind === 'app-folder' && rules.placed.some((folder) => within(form, folder))) return null;
   return { kind: best.kind, itself: form === best.base, refusedBeneathRoots: !EXACT_KINDS.has(best.kind) };
 }
 
@@ -203,13 +227,14 @@ async function realOr(path: string | undefined, fs: RealPathFileSystem | undefin
 }
 
 /** The rules as named and, for folders that are links themselves (a home on another disk), where they lead. */
-async function allRules(options: SensitiveLocationOptions): Promise<LocationRule[]> {
+async function allRules(options: SensitiveLocationOptions): Promise<Rules> {
   const named = lexicalBases(options);
   const [home, userDataDir, tempDir, configHome, dataHome] = await Promise.all(
     [named.home, named.userDataDir, named.tempDir, named.configHome, named.dataHome].map((p) => realOr(p, options.fs)),
   );
-  const real: RuleBases = { home: home ?? named.home, userDataDir, tempDir: tempDir ?? named.tempDir, configHome, dataHome };
-  return [...rulesFor(named, options), ...rulesFor(real, options)];
+  const placedAppFolders = (await Promise.all(named.placedAppFolders.map((p) => realOr(p, options.fs)))).filter((p) => p !== undefined);
+  const real: RuleBases = { home: home ?? named.home, userDataDir, tempDir: tempDir ?? named.tempDir, configHome, dataHome, placedAppFolders };
+  return joinRules([rulesFor(named, options), rulesFor(real, options)]);
 }
 
 /**

@@ -337,6 +337,8 @@ export interface StandaloneDocumentsOptions {
   fs?: Pick<typeof nodeFs, 'stat'>;
   platform?: NodeJS.Platform;
   homeDir?: string;
+  /** Folders inside ~/.mirafolio that the application placed for the user to work in (the welcome demo). */
+  placedAppFolders?: () => readonly string[];
   log?: StandaloneLogger;
 }
 
@@ -369,7 +371,12 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
   const fs = options.fs ?? nodeFs;
   const log = options.log ?? defaultLog;
   const storeFile = nodePath.join(options.userDataPath, APPROVED_STANDALONE_PATHS_FILE);
-  const sensitiveOptions = { platform: options.platform, homeDir: options.homeDir, userDataDir: options.userDataPath };
+  const sensitiveOptions = () => ({
+    platform: options.platform,
+    homeDir: options.homeDir,
+    userDataDir: options.userDataPath,
+    placedAppFolders: options.placedAppFolders?.() ?? [],
+  });
 
   function recentFiles(): RecentFilesStore | null {
     const source = options.recentFiles;
@@ -486,7 +493,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
 
   /** A refusal record, or null when the target may be written. */
   async function checkSaveTarget(pageId: number, resolved: string, skipApproval: boolean) {
-    if ((await isSensitiveLocation(resolved, sensitiveOptions)) || (await isSensitiveLocation(nodePath.dirname(resolved), sensitiveOptions))) {
+    if ((await isSensitiveLocation(resolved, sensitiveOptions())) || (await isSensitiveLocation(nodePath.dirname(resolved), sensitiveOptions()))) {
       log.warn('save-file authority denied: reason=sensitive-location sender=' + pageId);
       return failure('PATH_DENIED', STANDALONE_MESSAGES.sensitive);
     }
@@ -514,7 +521,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
 
   /** True when saving the document back where it is would be refused (as `checkSaveTarget` does). */
   async function isDeniedSaveLocation(path: string): Promise<boolean> {
-    return (await isSensitiveLocation(path, sensitiveOptions)) || (await isSensitiveLocation(nodePath.dirname(path), sensitiveOptions));
+    return (await isSensitiveLocation(path, sensitiveOptions())) || (await isSensitiveLocation(nodePath.dirname(path), sensitiveOptions()));
   }
 
   /**

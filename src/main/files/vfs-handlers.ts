@@ -166,6 +166,8 @@ export interface VfsHandlersOptions {
   fs?: VfsFileSystem;
   platform?: NodeJS.Platform;
   homeDir?: string;
+  /** Folders inside ~/.mirafolio that the application placed for the user to work in (the welcome demo). */
+  placedAppFolders?: () => readonly string[];
   now?: () => number;
   log?: VfsLogger;
 }
@@ -226,16 +228,17 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
   const indexLocks = options.indexLocks ?? createIndexLockManager({ isSenderAlive: options.isSenderAlive });
   const roots = new Map<number, VfsRootRecord>();
   const projectIds = new Map<number, string>();
-  const sensitiveOptions = {
+  const sensitiveOptions = () => ({
     extraHomeSensitiveSuffixes: VFS_EXTRA_HOME_SENSITIVE_SUFFIXES,
     platform,
     homeDir: options.homeDir,
     userDataDir: options.userDataPath,
-  };
+    placedAppFolders: options.placedAppFolders?.() ?? [],
+  });
 
   /** The user's reason when the folder can never be a project root, else null. */
   async function rootRefusal(folder: string): Promise<string | null> {
-    const location = await classifySensitiveLocation(folder, sensitiveOptions);
+    const location = await classifySensitiveLocation(folder, sensitiveOptions());
     return location ? refusedRootMessage(location) : null;
   }
 
@@ -244,7 +247,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
    * root that happens to contain them (a root holding the home folder, or a link inside one).
    */
   async function refuseRestricted(pageId: number, realPath: string): Promise<string | null> {
-    const location = await restrictedLocationOf(realPath, sensitiveOptions);
+    const location = await restrictedLocationOf(realPath, sensitiveOptions());
     if (!location) return null;
     log.warn(`[Security] restricted location refused: kind=${location.kind} operation=vfs-io sender=${pageId}`);
     return restrictedPathMessage(location);

@@ -108,3 +108,12 @@ export async function seedWelcomeDemo(options: WelcomeDemoOptions): Promise<Welc
   manager.setItem(DEMO_MARKER, 'seeded');
   return { status: 'seeded', targetRoot: target };
 }
+
+/**
+ * The demo folder when this installation placed and approved it: the one folder inside
+ * ~/.mirafolio that a project may work in. A folder of the user's own at its place (a collision)
+ * is no such folder.
+ */
+export function placedDemoFolders(manager: Pick<WelcomeDemoManager, 'getItem'>, homePath: string): string[] {
+  return manager.getItem(DEMO_MARKER) === 'seeded' ? [path.join(homePath, '.mirafolio', DEMO_FOLDER)] : [];
+}

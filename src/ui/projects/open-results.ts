@@ -14,6 +14,8 @@ export interface RestoreError {
   type: 'timeout' | 'open_failed' | 'missing' | 'unavailable';
   summary: string;
   detail: string;
+  /** 'open' when the user's own open failed, not a restore of the last session. */
+  origin?: 'restore' | 'open';
 }
 
 export const OPEN_FAILED_DETAIL = '開けませんでした。';

@@ -86,11 +86,17 @@ export function useWorkspaceOpening(options: WorkspaceOpeningOptions) {
   });
 
   const recordProject = useCallback(
-    (projectId: string, result: OpenResult): OpenResult => {
+    (projectId: string, result: OpenResult, origin: 'restore' | 'open'): OpenResult => {
       record(`project:${projectId}`, result);
       if (result.status === 'success') setRestoreError((current) => (current?.projectId === projectId ? null : current));
       else if (result.status === 'missing' || result.status === 'unavailable') {
-        setRestoreError({ projectId, type: result.status, summary: RESTORE_SUMMARIES[result.status], detail: result.detail ?? '' });
+        setRestoreError({
+          projectId,
+          type: result.status,
+          summary: RESTORE_SUMMARIES[result.status],
+          detail: result.detail ?? '',
+          origin,
+        });
       }
       return result;
     },
@@ -98,11 +104,15 @@ export function useWorkspaceOpening(options: WorkspaceOpeningOptions) {
   );
 
   const handleOpenRecentProject = useCallback(
-    async (projectId: string, surface: OpenSurface = 'menu') => recordProject(projectId, await actions.handleOpenRecentProject(projectId, surface)),
+    async (projectId: string, surface: OpenSurface = 'menu') => {
+      // the start-up restore opens through here too; a click on the welcome screen never is one
+      const origin = isAutoRestoringRef.current && surface !== 'welcome' ? 'restore' : 'open';
+      return recordProject(projectId, await actions.handleOpenRecentProject(projectId, surface), origin);
+    },
     [actions, recordProject],
   );
   const handleReconnectRecentProject = useCallback(
-    async (projectId: string) => recordProject(projectId, await actions.handleReconnectRecentProject(projectId)),
+    async (projectId: string) => recordProject(projectId, await actions.handleReconnectRecentProject(projectId), 'open'),
     [actions, recordProject],
   );
 
