@@ -66,7 +66,9 @@ function RestoreErrorBox(props: {
   return (
     <section className="mf-restore-error" data-testid="restore-error" data-close-side={isMac() ? 'left' : 'right'} aria-labelledby="mf-restore-error-heading">
       {isMac() ? close : null}
-      <h2 id="mf-restore-error-heading">{typeof props.error !== 'string' && props.error.origin === 'open' ? 'プロジェクトを開けませんでした' : '前回の作業を復元できませんでした'}</h2>
+      <h2 id="mf-restore-error-heading">
+        {typeof props.error !== 'string' && props.error.origin === 'open' ? 'プロジェクトを開けませんでした' : '前回の作業を復元できませんでした'}
+      </h2>
       <p>{summary}</p>
       <div className="mf-restore-actions">
         {props.onRetry ? (

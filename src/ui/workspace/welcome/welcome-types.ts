@@ -12,7 +12,8 @@ export interface RecentItem {
   status: 'available' | 'missing' | 'unavailable';
 }
 
-export type RestoreError = string | { projectId: string; type: 'timeout' | 'open_failed' | 'missing' | 'unavailable'; summary: string; detail: string; origin?: 'restore' | 'open' };
+export type RestoreError =
+  string | { projectId: string; type: 'timeout' | 'open_failed' | 'missing' | 'unavailable'; summary: string; detail: string; origin?: 'restore' | 'open' };
 
 export interface OpenResult {
   status: 'success' | 'cancelled' | 'missing' | 'unavailable';
