@@ -83,6 +83,18 @@ describe('prepareFileDelete', () => {
     });
   });
 
+  it('a detached tab that was saved has no saved text left, so its editor cannot call it clean; a rollback gives the saved text back', () => {
+    const tabs = list([editor('t', 'a/x.tdx', { content: 'saved', lastSavedContent: 'saved', isDirty: false })]);
+    const change = prepareFileDelete(tabs.access, 'a/x.tdx');
+    change.commit();
+    const detached = tabs.tab('t');
+    expect(detached).toMatchObject({ file: null, isDirty: true, content: 'saved' });
+    // what the editor's next report of the same text makes of it
+    expect(new LiveDocumentStore().setContent('t', detached.content, detached.lastSavedContent).isDirty).toBe(true);
+    change.rollback();
+    expect(tabs.tab('t')).toMatchObject({ file: { path: 'a/x.tdx' }, lastSavedContent: 'saved', isDirty: false });
+  });
+
   it('a rollback without a commit changes nothing', () => {
     const tabs = list([editor('t', 'a/x.tdx')]);
     const before = tabs.access.current();

@@ -88,7 +88,15 @@ export function findTabsAffectedByDelete(tabs: readonly WorkspaceTab[], path: st
 export function prepareFileDelete(list: TabListAccess, path: string): PreparedTabChange {
   const before = new Map<
     string,
-    { file: FileDescriptor; fileType: DocumentFileType; content: string; isDirty: boolean; fileSyncStatus: FileSyncStatus; conflictDiskContent: string | null }
+    {
+      file: FileDescriptor;
+      fileType: DocumentFileType;
+      content: string;
+      lastSavedContent: string;
+      isDirty: boolean;
+      fileSyncStatus: FileSyncStatus;
+      conflictDiskContent: string | null;
+    }
   >();
   for (const tab of list.current()) {
     if (!isEditorTab(tab) || !tab.file || !isAtOrBelow(tab.file.path, path)) continue;
@@ -96,6 +104,7 @@ export function prepareFileDelete(list: TabListAccess, path: string): PreparedTa
       file: tab.file,
       fileType: tab.fileType,
       content: tab.content,
+      lastSavedContent: tab.lastSavedContent,
       isDirty: tab.isDirty,
       fileSyncStatus: tab.fileSyncStatus,
       conflictDiskContent: tab.conflictDiskContent,
@@ -108,7 +117,8 @@ export function prepareFileDelete(list: TabListAccess, path: string): PreparedTa
       list.update((tabs) =>
         mapEditors(tabs, (tab) =>
           isAtOrBelow(tab.file?.path, path)
-            ? { ...tab, file: null, isDirty: true, fileSyncStatus: 'dirty', conflictDiskContent: null, pendingExternalContent: null }
+            ? // no saved copy is left anywhere: the text is unsaved from here on, whatever the editor reports next
+              { ...tab, file: null, lastSavedContent: '', isDirty: true, fileSyncStatus: 'dirty', conflictDiskContent: null, pendingExternalContent: null }
             : tab,
         ),
       );
@@ -119,8 +129,8 @@ export function prepareFileDelete(list: TabListAccess, path: string): PreparedTa
         mapEditors(tabs, (tab) => {
           const snapshot = before.get(tab.id);
           if (!snapshot || tab.file) return tab;
-          const restored = { ...tab, file: snapshot.file, fileType: snapshot.fileType };
-          if (tab.content !== snapshot.content) return { ...restored, isDirty: tab.content !== tab.lastSavedContent, fileSyncStatus: 'dirty' };
+          const restored = { ...tab, file: snapshot.file, fileType: snapshot.fileType, lastSavedContent: snapshot.lastSavedContent };
+          if (tab.content !== snapshot.content) return { ...restored, isDirty: tab.content !== snapshot.lastSavedContent, fileSyncStatus: 'dirty' };
           return { ...restored, isDirty: snapshot.isDirty, fileSyncStatus: snapshot.fileSyncStatus, conflictDiskContent: snapshot.conflictDiskContent };
         }),
       );
