@@ -10,6 +10,7 @@ import {
   noDialogOwners,
   recordingLog,
   removeFolder,
+  chose,
   scriptedDialogs,
   testLifecycle,
   type PageShell,
@@ -218,6 +219,22 @@ describe('documents that cannot be opened', () => {
       'ファイルを読み込めませんでした',
       'ファイルを読み込めませんでした',
     ]);
+  });
+
+  it('chosen in the open dialog, are named with their reasons while the others open', async () => {
+    const [sjis, utf16, binary, good] = [inWork('docs', 'sjis.txt'), inWork('docs', 'utf16.md'), inWork('docs', 'image.tdx'), inWork('docs', 'good.tdx')];
+    fs.writeFileSync(sjis, Buffer.from([0x93, 0xfa, 0x96, 0x7b]));
+    fs.writeFileSync(utf16, Buffer.from('\ufeff本文', 'utf16le'));
+    fs.writeFileSync(binary, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]));
+    fs.writeFileSync(good, '# 本文\n');
+    dialogs.nextOpen.push(chose(sjis, good), chose(utf16, binary));
+    expect(await call(C.openFile)).toEqual({ routed: true });
+    expect(standaloneOpens).toEqual([[good]]);
+    expect(dialogs.messageCalls).toEqual([await unopenedDocumentsMessage([sjis])]);
+    // nothing opened: no answer that reads as a dismissed dialog goes unexplained
+    expect(await call(C.openFile)).toBeNull();
+    expect(dialogs.messageCalls.slice(1)).toEqual([await unopenedDocumentsMessage([utf16, binary])]);
+    expect(dialogs.messageCalls[1].detail).toBe(`${utf16}\n${NON_UTF8_MESSAGE}\n\n${binary}\n${NON_UTF8_MESSAGE}`);
   });
 
   it('a recent file that is not UTF-8 answers OPEN_FAILED with the message', async () => {

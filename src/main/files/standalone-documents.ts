@@ -452,7 +452,13 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
     return main && !main.isDestroyed() ? main : null;
   }
 
-  async function handleDocumentPathsOpen(paths: readonly string[], window?: ShellWindow | null, failOnError = false): Promise<boolean> {
+  async function handleDocumentPathsOpen(
+    paths: readonly string[],
+    window?: ShellWindow | null,
+    failOnError = false,
+    /** Collects the documents that could not be read, for the caller to name to the user. */
+    unopened?: string[],
+  ): Promise<boolean> {
     try {
       const projectItems: Array<{ projectPath: string; initialFile: string }> = [];
       const standalone: string[] = [];
@@ -474,6 +480,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
         } catch (error) {
           if (failOnError) throw error;
           log.warn('standalone document could not be opened:', path, errorMessage(error));
+          unopened?.push(path);
         }
       }
       if (readable.length > 0) {
@@ -745,7 +752,15 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
       const cancelled = answer.canceled || answer.filePaths.length === 0;
       log.info('[standalone-open] path-selection', { cancelled, count: answer.filePaths.length });
       if (cancelled) return null;
-      return (await handleDocumentPathsOpen(answer.filePaths, windowOf(event))) ? { routed: true } : null;
+      const unopened: string[] = [];
+      const routed = await handleDocumentPathsOpen(answer.filePaths, windowOf(event), false, unopened);
+      // a chosen document that did not open is named with its reason, never passed over as a dismissed dialog
+      if (unopened.length > 0) {
+        await dialogs.showMessageBox(windowOf(event), await unopenedDocumentsMessage(unopened)).catch((error: unknown) => {
+          log.warn('The documents that did not open could not be named:', errorMessage(error));
+        });
+      }
+      return routed ? { routed: true } : null;
     });
 
     ipcMain.handle(C.openRecentFile, async (event, path) => {

@@ -114,14 +114,18 @@ describe('explorer opens of other files', () => {
     expect(c.toasts).toEqual([['info', 'cover.png をシステムの既定のアプリで開きます']]);
   });
 
-  it('refuses a file that is not UTF-8', async () => {
-    const file = write('古い.txt', Buffer.from([0x82, 0xa0, 0x82, 0xa2]));
+  it.each([
+    ['Shift_JIS', '古い.txt', Buffer.from([0x82, 0xa0, 0x82, 0xa2])],
+    ['UTF-16', '書簡.md', Buffer.from('\ufeff手紙', 'utf16le')],
+    ['binary', '図.tdx', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff])],
+  ])('refuses a %s file and says why', async (_kind, name, bytes) => {
+    const file = write(name, bytes);
     const c = controller();
     const running = c.open.openProjectFile(file);
     await release(1);
     await running;
     expect(c.editors()).toEqual([]);
-    expect(c.toasts).toEqual([['error', 'ファイルを開けませんでした: 古い.txt']]);
+    expect(c.toasts).toEqual([['error', `ファイルを開けませんでした: ${name}（UTF-8 以外のファイルは現在サポートされていません）`]]);
   });
 
   it.each([

@@ -22,6 +22,20 @@ import {
 import { readContentWithMetadata } from './tab-session';
 
 export const OPEN_FAILED_PREFIX = 'ファイルを開けませんでした: ';
+
+// refusals of the main process that already tell the user why, in Japanese
+const TOLD_REASON_CODES = new Set(['NON_UTF8', 'CONTENT_TOO_LARGE', 'EISDIR', 'EINVAL', 'ERR_FILE_AUTHORITY_DENIED']);
+
+/** The toast of a document that did not open: its name, and why when the refusal says it. */
+export function openFailedMessage(name: string, error: unknown): string {
+  const { code } = (error ?? {}) as { code?: unknown };
+  // the refusal's own words lie at the bottom of the wrappings the services add
+  let innermost = error as { cause?: unknown; message?: unknown } | null | undefined;
+  while (innermost && typeof innermost.cause === 'object' && innermost.cause !== null) innermost = innermost.cause as typeof innermost;
+  const message = innermost?.message;
+  const reason = typeof code === 'string' && TOLD_REASON_CODES.has(code) && typeof message === 'string' && message !== '' ? `（${message}）` : '';
+  return OPEN_FAILED_PREFIX + name + reason;
+}
 export const SAVE_COMMANDS_UNBOUND = 'File save commands have not been bound';
 const TEXT_EXTENSIONS = new Set(['.tdx', '.md', '.txt']);
 
@@ -262,7 +276,7 @@ export function createFileOpenController(options: FileOpenControllerOptions) {
       pendingReads.delete(id);
       replaceTab(id, () => rollback);
       console.error('ファイルを開けませんでした:', error);
-      toasts().error(OPEN_FAILED_PREFIX + name);
+      toasts().error(openFailedMessage(name, error));
       track('project_file_open_failed', { surface: 'explorer', reason: classifyErrorReasonDetailed(error) });
     }
   }
@@ -281,7 +295,7 @@ export function createFileOpenController(options: FileOpenControllerOptions) {
       text = await getProjectFileService().readFile(path);
     } catch (error) {
       console.error('ファイルを開けませんでした:', error);
-      toasts().error(OPEN_FAILED_PREFIX + name);
+      toasts().error(openFailedMessage(name, error));
       track('project_file_open_failed', { surface: 'explorer', reason: classifyErrorReasonDetailed(error) });
       return;
     }

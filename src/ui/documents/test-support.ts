@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { NOT_UTF8_MESSAGE } from '../projects/decode-utf8-text';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 
@@ -111,7 +112,12 @@ export function createFakeApplicationApi(options: FakeApplicationApiOptions = {}
     }),
     readFile: vfsMember('readFile', (file) => {
       const bytes = fs.readFileSync(inRoot(file));
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      // as the main process refuses it: a coded error in the user's words
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        throw Object.assign(new Error(NOT_UTF8_MESSAGE), { code: 'NON_UTF8' });
+      }
     }),
     writeFile: vfsMember('writeFile', (file, text, writeOptions) => {
       if (typeof text !== 'string') throw new Error('Invalid content: expected string');
