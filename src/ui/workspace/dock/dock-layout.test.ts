@@ -106,6 +106,39 @@ describe('what a save writes', () => {
     expect(isValidDockLayout(normalizeSavedLayout(layout), expectedLayoutKeys(next, null, new Set()))).toBe(true);
   });
 
+  it('a terminal split off beside the editors neither writes a group nor makes the next start reset the editors', () => {
+    const withTerminal: WorkspaceTab[] = [editor('e1', '/w/a.md'), editor('e2', '/w/b.md'), { id: 't1', tabKind: 'terminal', sessionId: 's1', label: '' }];
+    const layout = buildDockLayout(
+      snapshot([
+        { ids: ['e1'], active: 'e1', width: 300 },
+        { ids: ['e2'], active: 'e2', width: 300 },
+        { ids: ['t1'], active: 't1', width: 400 },
+      ]),
+      withTerminal,
+      null,
+    );
+    expect(layout).toEqual({
+      groups: [
+        { tabPaths: ['/w/a.md'], activeTabPath: '/w/a.md' },
+        { tabPaths: ['/w/b.md'], activeTabPath: '/w/b.md' },
+      ],
+      orientation: 'HORIZONTAL',
+      sizes: [0.5, 0.5],
+    });
+    const next: WorkspaceTab[] = [editor('n1', '/w/a.md'), editor('n2', '/w/b.md')];
+    const expected = expectedLayoutKeys(next, null, new Set());
+    // what earlier runs wrote: the terminal's group with null entries only
+    const written = {
+      ...two(['/w/a.md'], ['/w/b.md']),
+      groups: [...two(['/w/a.md'], ['/w/b.md']).groups, { tabPaths: [null], activeTabPath: null }],
+      sizes: [0.25, 0.25, 0.5],
+    };
+    expect(normalizeSavedLayout(written)).toEqual({ ...two(['/w/a.md'], ['/w/b.md']), sizes: [0.5, 0.5] });
+    expect(isValidDockLayout(normalizeSavedLayout(written), expected)).toBe(true);
+    // one editor group beside the terminal: nothing to restore, and nothing invalid
+    expect(normalizeSavedLayout(two(['/w/a.md', '/w/b.md'], ['terminal:s1']))).toBeNull();
+  });
+
   it('an older layout holding terminal keys still loads', () => {
     const older = two(['/w/a.md', 'terminal:s1'], ['/w/b.md']);
     const next: WorkspaceTab[] = [editor('n1', '/w/a.md'), editor('n2', '/w/b.md')];

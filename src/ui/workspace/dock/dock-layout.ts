@@ -104,9 +104,10 @@ export function storedKeysByTabId(tabs: readonly WorkspaceTab[], projectRoot: st
 }
 
 export function buildDockLayout(snapshot: DockSnapshot, tabs: readonly WorkspaceTab[], projectRoot: string | null): DockLayout | undefined {
-  const grid = snapshot.groups.filter((group) => !group.popout);
-  if (grid.length < 2) return undefined;
   const keys = storedKeysByTabId(tabs, projectRoot);
+  // a group of terminals or diffs alone is not written: those tabs never come back
+  const grid = snapshot.groups.filter((group) => !group.popout && group.panelIds.some((id) => keys.get(id) != null));
+  if (grid.length < 2) return undefined;
   const first = grid[0];
   const orientation: DockOrientation = snapshot.width - first.width >= snapshot.height - first.height ? 'HORIZONTAL' : 'VERTICAL';
   const raw = grid.map((group) => (orientation === 'HORIZONTAL' ? group.width : group.height));
@@ -123,18 +124,32 @@ export function buildDockLayout(snapshot: DockSnapshot, tabs: readonly Workspace
 
 /**
  * A saved layout as this run reads it: terminal and diff keys written by earlier runs count as
- * null, like the ones written now.
+ * null, like the ones written now, and a group that held only such tabs (a terminal split off
+ * beside the editors) is left out, for those tabs never come back. Null when no more than one
+ * group is left: the editors then stand in one group, as a new window has them.
  */
 export function normalizeSavedLayout(value: unknown): unknown {
   if (!isRecord(value) || !Array.isArray(value.groups)) return value;
+  const fix = (key: unknown) => (typeof key === 'string' && isShellKey(key) ? null : key);
+  const groups = value.groups.map((group) => {
+    if (!isRecord(group) || !Array.isArray(group.tabPaths)) return group;
+    return { ...group, tabPaths: group.tabPaths.map(fix), activeTabPath: fix(group.activeTabPath) };
+  });
+  const sizes = Array.isArray(value.sizes) && value.sizes.length === groups.length ? value.sizes : null;
+  const kept = groups.map((group, index) => ({ group, size: sizes?.[index] })).filter(({ group }) => !isShellOnlyGroup(group));
+  if (kept.length === groups.length) return { ...value, groups };
+  if (kept.length < 2) return null;
+  const total = kept.reduce((sum, { size }) => sum + (typeof size === 'number' ? size : 0), 0);
   return {
     ...value,
-    groups: value.groups.map((group) => {
-      if (!isRecord(group) || !Array.isArray(group.tabPaths)) return group;
-      const fix = (key: unknown) => (typeof key === 'string' && isShellKey(key) ? null : key);
-      return { ...group, tabPaths: group.tabPaths.map(fix), activeTabPath: fix(group.activeTabPath) };
-    }),
+    groups: kept.map(({ group }) => group),
+    ...(sizes ? { sizes: kept.map(({ size }) => (typeof size === 'number' && total > 0 ? size / total : size)) } : {}),
   };
+}
+
+/** A group whose tabs were all terminals or diffs: every entry null. */
+function isShellOnlyGroup(group: unknown): boolean {
+  return isRecord(group) && Array.isArray(group.tabPaths) && group.tabPaths.length > 0 && group.tabPaths.every((key) => key === null);
 }
 
 /**

@@ -140,6 +140,11 @@ export function useDockAreaAdapter(options: DockAreaAdapterOptions): DockAreaAda
       const panel = api.getPanel(latest.current.tabManager.activeTabId);
       if (panel && api.activePanel?.id !== panel.id) panel.api.setActive();
     };
+    // what was split off held only terminals: the editors stay in one group, as they were
+    if (layout === null) {
+      core.whileBusy(activateActive);
+      return;
+    }
     if (!isValidDockLayout(layout, expectedLayoutKeys(tabManager.tabs, projectRoot(), detached))) {
       console.warn('[dock-adapter] Invalid saved layout; resetting to default');
       removeStoredLayout();
