@@ -27,7 +27,7 @@ export const OPEN_FAILED_PREFIX = 'ファイルを開けませんでした: ';
 const TOLD_REASON_CODES = new Set(['NON_UTF8', 'CONTENT_TOO_LARGE', 'EISDIR', 'EINVAL', 'ERR_FILE_AUTHORITY_DENIED']);
 
 /** The toast of a document that did not open: its name, and why when the refusal says it. */
-export function openFailedMessage(name: string, error: unknown): string {
+function openFailedMessage(name: string, error: unknown): string {
   const { code } = (error ?? {}) as { code?: unknown };
   // the refusal's own words lie at the bottom of the wrappings the services add
   let innermost = error as { cause?: unknown; message?: unknown } | null | undefined;
