@@ -328,4 +328,27 @@ describe('a window outside projects', () => {
     expect(restored.map((g) => g.paths)).toEqual([[a], [b]]);
     expect(restored[1].height).toBeGreaterThan(0);
   });
+
+  it('a terminal split off below the editors comes back as the editors in their group, with no layout called invalid', async () => {
+    const a = path.join(project, '単独A.md');
+    const b = path.join(project, '単独B.md');
+    const tabs = await ws<Array<{ id: string; path: string | null }>>('tabs()');
+    const idOf = (file: string) => JSON.stringify(tabs.find((t) => t.path === file)?.id);
+    // both files in one group, the terminal alone below them
+    await ws(`moveInto(${idOf(b)}, ${idOf(a)})`);
+    await until(groupsByPath, (g) => g.length === 1);
+    await ws('openTerminal()');
+    await until(groupsByPath, (g) => g.length === 2 && g[0].paths.length === 2);
+    await ws('flushLayout()');
+
+    await quit();
+    await start();
+    await js('window.__fixture.openSavedStandalone()');
+    await until(
+      () => ws<unknown[]>('tabs()'),
+      (t) => t.length === 2,
+    );
+    expect((await until(groupsByPath, (g) => g.length === 1)).map((g) => g.paths)).toEqual([[a, b]]);
+    expect((app as InProcessApp).logs.filter((line) => line.includes('Invalid saved layout'))).toEqual([]);
+  });
 });
