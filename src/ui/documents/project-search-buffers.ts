@@ -24,8 +24,9 @@ function relativePath(path: string, root: string | null): string | null {
   return normalized.includes(':') || normalized.startsWith('/') ? null : normalized;
 }
 
+// a restored tab not read yet holds no copy of its file: the search reads the file on disk instead
 function editorTabs(tabs: readonly WorkspaceTab[]): EditorTab[] {
-  return tabs.filter((tab): tab is EditorTab => tab.tabKind === 'editor' && !!(tab as EditorTab).file?.path);
+  return tabs.filter((tab): tab is EditorTab => tab.tabKind === 'editor' && !!(tab as EditorTab).file?.path && !(tab as EditorTab).deferredReadPath);
 }
 
 /**
