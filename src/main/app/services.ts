@@ -30,6 +30,7 @@ import {
   type StandaloneDocuments,
 } from '../files/standalone-documents.js';
 import { registerVFSHandlers } from '../files/vfs-handlers.js';
+import { isSensitiveSystemPath } from '../files/sensitive-paths.js';
 import { loadBridgeScript, type BridgeScriptName } from '../ipc/bridge-scripts.js';
 import { installRendererCapabilityGuard } from '../ipc/capability-guard.js';
 import { installIpcContractGuard } from '../ipc/contract-guard.js';
@@ -610,6 +611,7 @@ export function createMainServices(options: {
             dialogs,
             dialogOwners: owners,
             approveStandaloneFilePath: (pageId, path) => documents.approveStandaloneFilePath(pageId, path),
+            isSensitiveSystemPath: (path) => isSensitiveSystemPath(path, { placedAppFolders: placedAppFolders() }),
             altDialog: dialogWindowOptions,
           });
         },
@@ -664,7 +666,15 @@ export function createMainServices(options: {
       registerShellHandlers({
         ipcMain: shell.ipcMain,
         shell,
-        paths: { sensitive: { userDataDir: userDataPath } },
+        paths: {
+          sensitive: {
+            userDataDir: userDataPath,
+            // read at each check: the demo may be placed after the handlers are registered
+            get placedAppFolders() {
+              return placedAppFolders();
+            },
+          },
+        },
         opener: createShellPathOpener(),
         openExternal: (url) => opener.openExternal(url),
         contextMenus: createContextMenuHandlers({

@@ -122,6 +122,21 @@ describe('shell paths are confined to the page project', () => {
     expect(await validateShellPathForSender(path.join(root, 'ch1.tdx'), 7, withHome)).toBe(path.join(root, 'ch1.tdx'));
   });
 
+  it('opens the demo the application placed in ~/.mirafolio, and nothing else of ~/.mirafolio through it', async () => {
+    const home = path.join(root, 'kana');
+    const demo = path.join(home, '.mirafolio', 'demo-story-v1');
+    fs.mkdirSync(path.join(home, '.mirafolio', 'keymaps'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.mirafolio', 'keymaps', 'mine.json'), '{}');
+    fs.mkdirSync(demo);
+    fs.writeFileSync(path.join(demo, '物語.tdx'), '本文');
+    fs.symlinkSync(path.join(home, '.mirafolio', 'keymaps', 'mine.json'), path.join(demo, 'keys.json'));
+    const inDemo = { ...deps, getVfsRoot: () => ({ path: demo, realPath: demo }) };
+    const placed = { ...inDemo, sensitive: { homeDir: home, env: {}, placedAppFolders: [demo] } };
+    expect(await validateShellPathForSender(path.join(demo, '物語.tdx'), 7, { ...inDemo, sensitive: { homeDir: home, env: {} } })).toBeNull();
+    expect(await validateShellPathForSender(path.join(demo, '物語.tdx'), 7, placed)).toBe(path.join(demo, '物語.tdx'));
+    expect(await validateShellPathForSender(path.join(demo, 'keys.json'), 7, placed)).toBeNull();
+  });
+
   it('accepts a Windows path spelled with other letter case and backslashes', async () => {
     const answer = await validateShellPathForSender('c:\\USERS\\u\\Novel\\CH1.tdx', 3, {
       platform: 'win32',
