@@ -127,9 +127,10 @@ describe('the dictionary in the application', () => {
   it('finds 猫 with its meaning and examples, and 東京 handed over by 辞書で調べる', { timeout: 90_000 }, async () => {
     await typeInto(main, `${PANEL} input[aria-label="辞書の検索語"]`, '猫');
     await pressEnter(main);
-    await waitForText('検索中: 「猫」');
     await waitForText('読泉（1件）');
     await waitForText('ネコ科の小形の哺乳類');
+    // the search line goes once the answer is shown
+    expect(await js<boolean>(main, `document.querySelector('${PANEL}').textContent.includes('検索中')`)).toBe(false);
     await js(main, `document.querySelector('${PANEL} .dictionary-card__header').click()`);
     await waitForText('意味');
     const examples = await js<string[]>(main, `[...document.querySelectorAll('${PANEL} .dictionary-card__example')].map((e) => e.textContent)`);
@@ -141,7 +142,11 @@ describe('the dictionary in the application', () => {
     await clickAt(main, selectionRect, 'right');
     const menu = await menuWindowWithRows(app, before, 2);
     await chooseMenuRow(menu, '辞書で調べる');
-    await waitForText('検索中: 「東京」');
+    await until(
+      () => js<string>(main, `document.querySelector('${PANEL} input[aria-label="辞書の検索語"]').value`),
+      (v) => v === '東京',
+      15_000,
+    );
     await waitForText('読泉（1件）');
     await waitForText('日本の首都。');
   });
@@ -265,6 +270,9 @@ describe('the dictionary in the application', () => {
     }
 
     await clickButton(main, '削除', `document.querySelector('${PANEL}')`);
+    // nothing goes before the writer confirms
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).entries.length).toBe(1);
+    await clickButton(main, '削除する', `document.querySelector('${PANEL}')`);
     await until(
       () => JSON.parse(fs.readFileSync(file, 'utf8')).entries.length,
       (n) => n === 0,

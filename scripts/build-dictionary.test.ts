@@ -10,6 +10,10 @@ import { createDictionaryLifecycle } from '../src/main/language/dictionary-lifec
 import { lookUp, sqliteHooks } from '../src/main/language/test-support.js';
 import { createSqliteDictionary } from '../src/native/dictionary/sqlite-dictionary.js';
 import { partOfSpeechLabel } from '../src/ui/language/dictionary-panel/part-of-speech-label.js';
+import { rowsFromTokens, searchRubyCandidates } from '../src/ui/shell/dialogs/ruby-rows.js';
+import { NlpProcessor } from '../src/workers/nlp/nlp-processor.js';
+import { ANALYZER_DICTIONARY } from '../src/workers/nlp/test-support.js';
+import novel from './fixtures/novel-ruby.json' with { type: 'json' };
 // @ts-expect-error: a plain-JavaScript script without declarations
 import { entriesOfHeadword, parseEdictLine } from './build-dictionary.mjs';
 
@@ -124,5 +128,43 @@ describe('the words of the shipped dictionary', () => {
     expect(partOfSpeechLabel(first?.partOfSpeech ?? '')).toBe(label);
     const [hit] = await dictionary.lookupBatch({ requestId: 'test', terms: [word], normalize: true });
     expect(hit?.reading).toBe(reading);
+  });
+});
+
+describe("the ruby dialog's candidates for the ruby of a novel", () => {
+  let dictDir = '';
+  const dictionary = createSqliteDictionary();
+  const analyser = new NlpProcessor();
+  beforeAll(async () => {
+    dictDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-novel-ruby-'));
+    const life = createDictionaryLifecycle({ dictDir, bundledAssetDir: resources, origins: readServiceOrigins({}), log: () => undefined });
+    life.setNativeHooks(sqliteHooks());
+    expect(await life.installBundled()).toMatchObject({ success: true });
+    dictionary.open(path.join(dictDir, 'yomisen.db'));
+    await analyser.init(ANALYZER_DICTIONARY);
+  });
+  afterAll(() => {
+    dictionary.dispose?.();
+    fs.rmSync(dictDir, { recursive: true, force: true });
+  });
+
+  // the dialog's own calls, over the shipped database
+  const asked = {
+    health: async () => ({ state: 'ready' as const }),
+    lookupBatch: async (terms: string[]) =>
+      new Map((await dictionary.lookupBatch({ requestId: 'test', terms, normalize: true })).map((hit) => [hit.entry, { ...hit, found: true as const }])),
+    query: async (term: string, limit: number) => ({
+      entries: await dictionary.query({ scopeId: 'test', term, limit }),
+      noResults: false,
+      providerUnavailable: false,
+    }),
+  };
+
+  // where the analyser reads a word otherwise than the author, its reading leads and the author's follows
+  it.each(novel.words.map((word) => [word.word, word.ruby, word.analyser ?? word.ruby] as const))('%s, ruby %s, offers %s first', async (word, ruby, first) => {
+    const rows = rowsFromTokens(await analyser.tokenize(word));
+    const candidates = (await searchRubyCandidates(rows, asked)).get(word) ?? [];
+    expect(candidates[0]).toBe(first);
+    expect(candidates).toContain(ruby);
   });
 });

@@ -130,6 +130,48 @@ describe('ruby rows', () => {
     expect(previewText(rows)).toBe('漢字（かんじ）かな犬');
   });
 
+  it.each([
+    [
+      '植え',
+      'ウエ',
+      [
+        ['植', 'う'],
+        ['え', 'え'],
+      ],
+    ],
+    [
+      '読ん',
+      'ヨン',
+      [
+        ['読', 'よ'],
+        ['ん', 'ん'],
+      ],
+    ],
+    [
+      '取り扱い',
+      'トリアツカイ',
+      [
+        ['取', 'と'],
+        ['り', 'り'],
+        ['扱', 'あつか'],
+        ['い', 'い'],
+      ],
+    ],
+    [
+      'お茶',
+      'オチャ',
+      [
+        ['お', 'お'],
+        ['茶', 'ちゃ'],
+      ],
+    ],
+    ['図書館', 'トショカン', [['図書館', 'としょかん']]],
+    // a reading that does not hold the surface's kana stays whole
+    ['植え', 'ショク', [['植え', 'しょく']]],
+  ])('the token %s (%s) gives ruby over its kanji only', (surface, reading, expected) => {
+    expect(rowsFromTokens([{ surface, reading }]).map((row) => [row.surface, row.reading])).toEqual(expected);
+  });
+
   const entry = (headword: string, primary: string, alternatives: string[] = []) => ({
     id: headword,
     source: '読泉',
@@ -147,10 +189,10 @@ describe('ruby rows', () => {
     },
   });
 
-  it('candidates: batch reading first, exact entries next, the row last, distinct; none unless ready', async () => {
-    const rows = [{ surface: '漢字', reading: 'かんじ', hasKanji: true }];
-    expect(await searchRubyCandidates(rows, dictionary('ready'))).toEqual(new Map([['漢字', ['かんじ', 'おとこ', 'ｘ']]]));
-    expect(await searchRubyCandidates(rows, dictionary('ready', true))).toEqual(new Map([['漢字', ['かんじ']]]));
+  it("candidates: the analyser's reading first, then the batch reading and the exact entries, distinct; none unless ready", async () => {
+    const rows = [{ surface: '漢字', reading: 'からじ', hasKanji: true }];
+    expect(await searchRubyCandidates(rows, dictionary('ready'))).toEqual(new Map([['漢字', ['からじ', 'かんじ', 'おとこ', 'ｘ']]]));
+    expect(await searchRubyCandidates(rows, dictionary('ready', true))).toEqual(new Map([['漢字', ['からじ', 'かんじ']]]));
     expect(await searchRubyCandidates(rows, dictionary('not-installed'))).toEqual(new Map());
     expect(await searchRubyCandidates(rows, null)).toEqual(new Map());
   });
