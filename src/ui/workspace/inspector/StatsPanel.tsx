@@ -34,7 +34,8 @@ function Bar({ value, tone, thin = false }: { value: number; tone: string; thin?
 
 function StatsPanel(props: StatsPanelProps) {
   const d = deriveStatsDisplay(props);
-  const readability = props.readabilityAnalysis;
+  // a document with no text has nothing to score
+  const readability = props.charCount > 0 ? props.readabilityAnalysis : undefined;
   const sentenceCount = props.sentenceCount ?? 0;
   return (
     <div className="mf-stats-panel" data-testid="stats-panel">
