@@ -10,7 +10,7 @@ import { createDictionaryLifecycle } from '../src/main/language/dictionary-lifec
 import { lookUp, sqliteHooks } from '../src/main/language/test-support.js';
 import { createSqliteDictionary } from '../src/native/dictionary/sqlite-dictionary.js';
 import { partOfSpeechLabel } from '../src/ui/language/dictionary-panel/part-of-speech-label.js';
-import { rowsFromTokens, searchRubyCandidates } from '../src/ui/shell/dialogs/ruby-rows.js';
+import { rowsFromTokens, rowsInContext, searchRubyCandidates } from '../src/ui/shell/dialogs/ruby-rows.js';
 import { NlpProcessor } from '../src/workers/nlp/nlp-processor.js';
 import { ANALYZER_DICTIONARY } from '../src/workers/nlp/test-support.js';
 import novel from './fixtures/novel-ruby.json' with { type: 'json' };
@@ -160,11 +160,16 @@ describe("the ruby dialog's candidates for the ruby of a novel", () => {
     }),
   };
 
-  // where the analyser reads a word otherwise than the author, its reading leads and the author's follows
-  it.each(novel.words.map((word) => [word.word, word.ruby, word.analyser ?? word.ruby] as const))('%s, ruby %s, offers %s first', async (word, ruby, first) => {
-    const rows = rowsFromTokens(await analyser.tokenize(word));
-    const candidates = (await searchRubyCandidates(rows, asked)).get(word) ?? [];
-    expect(candidates[0]).toBe(first);
-    expect(candidates).toContain(ruby);
-  });
+  // the dialog reads the selected word in its sentence; where the analyser reads it otherwise than
+  // the author, its reading leads and the author's follows
+  it.each(novel.words.map((word) => [word.word, word.ruby, word.analyser ?? word.ruby, word.context] as const))(
+    '%s, ruby %s, offers %s first',
+    async (word, ruby, first, context) => {
+      const at = context.indexOf(word);
+      const rows = rowsInContext(await analyser.tokenize(context), at, at + word.length) ?? rowsFromTokens(await analyser.tokenize(word));
+      const candidates = (await searchRubyCandidates(rows, asked)).get(word) ?? [];
+      expect(candidates[0]).toBe(first);
+      expect(candidates).toContain(ruby);
+    },
+  );
 });

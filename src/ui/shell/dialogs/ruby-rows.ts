@@ -57,14 +57,41 @@ function alignReading(surface: string, reading: string): RubyReadingSegment[] {
   );
 }
 
+function tokenRows(token: { surface?: unknown; reading?: unknown }): RubyReadingSegment[] {
+  const surface = typeof token?.surface === 'string' ? token.surface : '';
+  if (surface === '') return [];
+  if (typeof token.reading !== 'string' || token.reading === '') return [{ surface, reading: surface, hasKanji: hasKanji(surface) }];
+  return alignReading(surface, katakanaToHiragana(token.reading));
+}
+
 export function rowsFromTokens(tokens: unknown): RubyReadingSegment[] {
   if (!Array.isArray(tokens)) return [];
-  return tokens.flatMap((token) => {
-    const surface = typeof token?.surface === 'string' ? token.surface : '';
-    if (surface === '') return [];
-    if (typeof token.reading !== 'string' || token.reading === '') return [{ surface, reading: surface, hasKanji: hasKanji(surface) }];
-    return alignReading(surface, katakanaToHiragana(token.reading));
-  });
+  return tokens.flatMap((token) => tokenRows(token));
+}
+
+/**
+ * The rows of the selection [start, end) from the tokens of its sentence, so that a word is read as
+ * its sentence reads it (植 of 植えた is う); null when a word of the sentence crosses an end of
+ * the selection, where only the selection's own analysis can say.
+ */
+export function rowsInContext(tokens: unknown, start: number, end: number): RubyReadingSegment[] | null {
+  if (!Array.isArray(tokens) || !(start < end)) return null;
+  const rows: RubyReadingSegment[] = [];
+  let covered = start;
+  for (const token of tokens) {
+    if (typeof token?.start !== 'number' || typeof token?.surface !== 'string') return null;
+    let at = token.start as number;
+    for (const row of tokenRows(token)) {
+      const rowEnd = at + row.surface.length;
+      if (rowEnd > start && at < end) {
+        if (at < start || rowEnd > end || at !== covered) return null;
+        rows.push(row);
+        covered = rowEnd;
+      }
+      at = rowEnd;
+    }
+  }
+  return covered === end ? rows : null;
 }
 
 export const carriesRuby = (row: RubyReadingSegment) => row.hasKanji && row.reading !== '' && row.reading !== row.surface;
