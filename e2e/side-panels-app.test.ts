@@ -168,6 +168,8 @@ describe('the inspector', () => {
       20_000,
     );
     expect(await text('.mf-stats-selection-heading')).toContain('選択中');
+    // the selection's own sentences and paragraph, not the document's
+    expect([await row('文数'), await row('段落数')]).toEqual(['2文', '1']);
     expect(await text('[data-testid=stats-panel]')).toContain(`400字詰め原稿用紙（${summary.manuscriptCellCount}マス）`);
     // the caret alone is no selection: the document's figures come back
     await tabEditor(app.shell, main).caretAtEnd();
