@@ -231,7 +231,11 @@ describe('restoring a snapshot', () => {
 describe('the history list', () => {
   const file = () => fs.readFileSync(path.join(project, '第三稿.tdx'), 'utf8');
   const rows = () => js<number>(`document.querySelectorAll('[data-testid=history-row]').length`);
-  const newestBadge = () => text('[data-testid=history-row] .mf-history-badge');
+  // the bar and the signed counts, apart
+  const newestBadge = () =>
+    js<string>(
+      `(() => { const b = document.querySelector('[data-testid=history-row] .mf-history-badge'); return b ? [b.querySelector('.mf-history-badge-bar')?.textContent ?? '', ...[...b.querySelectorAll('[data-count]')].map((e) => e.textContent)].join(' ') : ''; })()`,
+    );
   /** The one changed stretch between the common ends of two texts. */
   const stretch = (older: string, newer: string) => {
     let p = 0;
@@ -266,7 +270,7 @@ describe('the history list', () => {
     await cdp('Input.insertText', { text: '足した' });
     const added = await save((written) => written.includes('甲足した'));
     expect(stretch(base, added)).toEqual({ added: 3, removed: 0 });
-    await until(newestBadge, (badge) => badge === '+++++3', 20_000);
+    await until(newestBadge, (badge) => badge === '+++++ +3', 20_000);
 
     // the three characters replaced by one: one "+" and four "−"
     await editor.focus();
@@ -274,7 +278,7 @@ describe('the history list', () => {
     await cdp('Input.insertText', { text: 'X' });
     const replaced = await save((written) => written.includes('甲X') && !written.includes('足した'));
     expect(stretch(added, replaced)).toEqual({ added: 1, removed: 3 });
-    await until(newestBadge, (badge) => badge === '+1−−−−3', 20_000);
+    await until(newestBadge, (badge) => badge === '+−−−− +1 −3', 20_000);
 
     // the row of the save before: the view compares it with the tab's text, which reaches the
     // history tab once typing pauses
