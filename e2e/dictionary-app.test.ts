@@ -93,7 +93,7 @@ beforeAll(async () => {
   databaseSha = sha256Of(release.database);
   const shipped = path.join(scratch, 'shipped');
   writeShippedCopy(shipped, release, readServiceOrigins(process.env));
-  fs.writeFileSync(path.join(project, '第一章.tdx'), '# 第一章\n\n東京の猫を推敲する。\n');
+  fs.writeFileSync(path.join(project, '第一章.tdx'), '# 第一章\n\n東京の猫を推敲する。苗を植えた。\n');
   app = await startInProcessApp({ userDataDir: dataDir, dictionary: { bundledAssetDir: shipped } });
   await app.ready;
   main = await app.waitForWindow(app.shell.appOrigin);
@@ -177,6 +177,23 @@ describe('the dictionary in the application', () => {
       30_000,
     );
     expect(chips).toEqual(expect.arrayContaining(['とうきょう', 'とうけい']));
+    await clickButton(dialog, 'キャンセル');
+    await until(() => dialog.isDestroyed(), Boolean, 10_000).catch(() => dialog.close());
+  });
+
+  it('reads 植 selected in 植えた as its sentence does, without the okurigana', { timeout: 90_000 }, async () => {
+    await selectInChapter('植');
+    const before = new Set(app.shell.getAllWindows());
+    await clickAt(main, `document.querySelector('${PANE} [role="toolbar"][aria-label="エディタ表示"] button[aria-label="組版"]')`);
+    const menu = await menuWindowWithRows(app, before, 2);
+    await chooseMenuRow(menu, 'ルビ');
+    const dialog = await app.waitForWindow('ruby-dialog', 15_000);
+    const reading = await until(
+      () => js<string | null>(dialog, `document.querySelector('input[aria-label="植の読み"]')?.value ?? null`),
+      (value) => value !== null && value !== '植',
+      30_000,
+    );
+    expect(reading).toBe('う');
     await clickButton(dialog, 'キャンセル');
     await until(() => dialog.isDestroyed(), Boolean, 10_000).catch(() => dialog.close());
   });
