@@ -74,7 +74,7 @@ export function UserDictionaryList({
             </button>
           </div>
           {confirming === entry.id ? (
-            <div className="dictionary-card__confirm" role="group" aria-label={`「${entry.word}」を削除しますか`}>
+            <div className="dictionary-card__confirm">
               <span>「{entry.word}」を削除しますか？元に戻せません。</span>
               <button
                 type="button"

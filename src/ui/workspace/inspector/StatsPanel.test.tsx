@@ -22,15 +22,15 @@ describe('the readability score', () => {
 
 describe('the selection view', () => {
   // a document of 1,000 characters in 40 paragraphs and 50 sentences, of which two short paragraphs are selected
-  const document = { charCount: 1000, paragraphCount: 40, sentenceCount: 50, manuscriptPages: 3, readabilityAnalysis: analyzeReadability('あ'.repeat(20)) };
-  const valueOf = (label: string) => screen.getByText(label).closest('.mf-stats-row')?.querySelector('.mf-stats-value')?.textContent;
+  const whole = { charCount: 1000, paragraphCount: 40, sentenceCount: 50, manuscriptPages: 3, readabilityAnalysis: analyzeReadability('あ'.repeat(20)) };
+  const shownFor = (label: string) => screen.getByText(label).closest('.mf-stats-row')?.querySelector('.mf-stats-value')?.textContent;
 
   it("counts the selection's own sentences and paragraphs, and its averages and reading times", () => {
-    render(<StatsPanel {...document} selectedCharCount={30} selectedNonPunctuationCharCount={27} selectedSentenceCount={3} selectedParagraphCount={2} />);
-    expect(valueOf('文数')).toBe('3文');
-    expect(valueOf('一文平均')).toBe('10字/文');
-    expect(valueOf('段落数')).toBe('2');
-    expect(valueOf('一段落平均')).toBe('15字/段');
-    expect(valueOf('通常時')).toBe('4秒');
+    render(<StatsPanel {...whole} selectedCharCount={30} selectedNonPunctuationCharCount={27} selectedSentenceCount={3} selectedParagraphCount={2} />);
+    expect(shownFor('文数')).toBe('3文');
+    expect(shownFor('一文平均')).toBe('10字/文');
+    expect(shownFor('段落数')).toBe('2');
+    expect(shownFor('一段落平均')).toBe('15字/段');
+    expect(shownFor('通常時')).toBe('4秒');
   });
 });
