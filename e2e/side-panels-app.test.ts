@@ -146,6 +146,11 @@ describe('the inspector', () => {
       20_000,
     );
     expect(await text('[data-testid=stats-lines]')).toBe(`+${Math.ceil((summary.manuscriptCellCount % 400) / 20)}行`);
+    // the character classes add up to the characters counted: no space or line break among them
+    const classes = await js<number[]>(
+      `['漢字', 'ひらがな', 'カタカナ', 'その他'].map((label) => [...document.querySelectorAll('[data-testid=stats-panel] .mf-stats-row')].find((r) => r.firstElementChild?.textContent === label)?.querySelector('.mf-stats-value')?.textContent ?? '').map((value) => Number.parseInt(value.replace(/,/g, ''), 10))`,
+    );
+    expect(classes.reduce((sum, n) => sum + n, 0)).toBe(summary.visibleTextCharCount);
   });
 
   it('a selection in the editor shows "選択範囲の分析" with the selection\'s figures', async () => {
