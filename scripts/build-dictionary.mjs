@@ -3,6 +3,7 @@
 // that fix its bytes. Output: resources/dictionary/. Usage: node scripts/build-dictionary.mjs
 // [--source /usr/share/edict/edict] [--out resources/dictionary] [--limit N] [--tag TAG]
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -111,12 +112,19 @@ function readingOrder(line) {
   return line.usage.some((code) => /^o[kK]$|^ik$/.test(code)) ? 4 : 3;
 }
 
+const toHiragana = (text) => text.replace(/[\u30A1-\u30F6]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0x60));
+
 /**
  * The entries of one headword from its EDICT lines: lines with the same senses become one entry with
- * several readings, the common reading first.
+ * several readings, the common reading first; between readings EDICT ranks alike, the analyser's
+ * reading of the headword (`analyserReading`, when it knows the word) goes first.
  */
-export function entriesOfHeadword(lines) {
-  const ordered = lines.map((line, at) => ({ line, at })).sort((a, b) => readingOrder(a.line) - readingOrder(b.line) || a.at - b.at);
+export function entriesOfHeadword(lines, analyserReading) {
+  const read = analyserReading ? toHiragana(analyserReading) : null;
+  const byAnalyser = (line) => (read !== null && toHiragana(line.reading) === read ? 0 : 1);
+  const ordered = lines
+    .map((line, at) => ({ line, at }))
+    .sort((a, b) => readingOrder(a.line) - readingOrder(b.line) || byAnalyser(a.line) - byAnalyser(b.line) || a.at - b.at);
   const entries = [];
   for (const { line } of ordered) {
     const key = JSON.stringify([line.partOfSpeech, line.definitions]);
@@ -144,7 +152,23 @@ export function ranksOfHeadword(lines) {
   return [...terms];
 }
 
-function build() {
+/** The analyser's reading of a word it holds whole, as the ruby dialog's analyser reads it. */
+async function analyserReadings() {
+  const require = createRequire(import.meta.url);
+  const kuromoji = require('kuromoji');
+  const tokenizer = await new Promise((resolve, reject) =>
+    kuromoji
+      .builder({ dicPath: path.join(path.dirname(require.resolve('kuromoji/package.json')), 'dict') })
+      .build((error, built) => (error ? reject(error) : resolve(built))),
+  );
+  return (word) => {
+    const tokens = tokenizer.tokenize(word);
+    return tokens.length === 1 && tokens[0].surface_form === word && tokens[0].word_type === 'KNOWN' ? tokens[0].reading : undefined;
+  };
+}
+
+async function build() {
+  const readingOf = await analyserReadings();
   const text = new TextDecoder('euc-jp').decode(fs.readFileSync(source));
   fs.mkdirSync(out, { recursive: true });
   const dbFile = path.join(out, 'yomisen.db');
@@ -170,7 +194,7 @@ function build() {
       groups.get(parsed.headword).push(parsed);
     }
     for (const lines of groups.values()) {
-      for (const entry of entriesOfHeadword(lines)) {
+      for (const entry of entriesOfHeadword(lines, lines.length > 1 ? readingOf(lines[0].headword) : undefined)) {
         const id = insertEntry.run(entry.headword, entry.partOfSpeech, JSON.stringify(entry.definitions)).lastInsertRowid;
         entry.readings.forEach((reading, position) => insertReading.run(id, position, reading));
         count += 1;
@@ -249,4 +273,9 @@ function build() {
   process.stderr.write(`[build-dictionary] ${count} entries, ${database.size} bytes, ${compressed.size} compressed -> ${out}\n`);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) build();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  build().catch((error) => {
+    process.stderr.write(`[build-dictionary] ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  });
+}

@@ -77,6 +77,15 @@ describe('an EDICT line', () => {
     expect(entriesOfHeadword(lines.slice(0, 2)).map((entry: { readings: string[] }) => entry.readings)).toEqual([['ことば', 'けとば']]);
     expect(entriesOfHeadword(lines.slice(2)).map((entry: { readings: string[] }) => entry.readings)).toEqual([['きょう', 'こんじつ']]);
   });
+
+  it("orders readings EDICT ranks alike by the analyser's reading of the headword", () => {
+    const lines = ['梯子 [ていし] /(n) ladder/', '梯子 [はしご] /(n) ladder/'].map(parseEdictLine);
+    expect(entriesOfHeadword(lines, 'ハシゴ').map((entry: { readings: string[] }) => entry.readings)).toEqual([['はしご', 'ていし']]);
+    expect(entriesOfHeadword(lines).map((entry: { readings: string[] }) => entry.readings)).toEqual([['ていし', 'はしご']]);
+    // a common reading stays first whatever the analyser says
+    const common = ['言葉 [けとば] /(ok) (n) word/', '言葉 [ことば] /(n) word/(P)/'].map(parseEdictLine);
+    expect(entriesOfHeadword(common, 'ケトバ').map((entry: { readings: string[] }) => entry.readings)).toEqual([['ことば', 'けとば']]);
+  });
 });
 
 describe('the shipped dictionary in resources/', () => {
@@ -122,6 +131,8 @@ describe('the words of the shipped dictionary', () => {
     ['言葉', 'ことば', '名詞'],
     ['私', 'わたし', '代名詞'],
     ['読む', 'よむ', '五段動詞・他動詞'],
+    ['梯子', 'はしご', '名詞・サ変動詞'],
+    ['盗人', 'ぬすびと', '名詞'],
   ])('looks %s up with its common reading %s first, labelled %s', async (word, reading, label) => {
     const [first] = await dictionary.query({ scopeId: 'test', term: word, limit: 5 });
     expect(first?.reading.primary).toBe(reading);
