@@ -10,6 +10,7 @@ import { createDictionaryLifecycle } from '../src/main/language/dictionary-lifec
 import { lookUp, sqliteHooks } from '../src/main/language/test-support.js';
 import { createSqliteDictionary } from '../src/native/dictionary/sqlite-dictionary.js';
 import { partOfSpeechLabel } from '../src/ui/language/dictionary-panel/part-of-speech-label.js';
+import { analyzeReadability, contentWordsOf, refineReadabilityWithDictionary, refineReadabilityWithTokens } from '../src/ui/language/readability.js';
 import { rowsFromTokens, rowsInContext, searchRubyCandidates } from '../src/ui/shell/dialogs/ruby-rows.js';
 import { NlpProcessor } from '../src/workers/nlp/nlp-processor.js';
 import { ANALYZER_DICTIONARY } from '../src/workers/nlp/test-support.js';
@@ -123,6 +124,22 @@ describe('the words of the shipped dictionary', () => {
   it.each(['猫', '私', '今日', '言葉', '東京', '図書館', '読む', 'ある'])('ranks the everyday word %s as common', async (word) => {
     const [hit] = await dictionary.lookupBatch({ requestId: 'test', terms: [word], normalize: true });
     expect(hit?.freqRank).toBeLessThanOrEqual(10_000);
+  });
+
+  // an easy passage of everyday words: the dictionary's ranks must not make it harder
+  it('leaves the vocabulary of an easy passage as easy as its tokens found it', async () => {
+    const text = '今日は朝から雨だった。私は猫と一緒に家にいた。窓の外を見ながら、本を読んで、お茶を飲んだ。夕方になると雨がやんで、空が明るくなった。';
+    const analyser = new NlpProcessor();
+    await analyser.init(ANALYZER_DICTIONARY);
+    const tokens = await analyser.tokenize(text);
+    const withTokens = refineReadabilityWithTokens(analyzeReadability(text), tokens);
+    const hits = await dictionary.lookupBatch({ requestId: 'test', terms: contentWordsOf(tokens), normalize: true });
+    const results = new Map(contentWordsOf(tokens).map((word) => [word, { found: false }] as [string, { found: boolean; freqRank?: number }]));
+    for (const hit of hits) results.set(hit.entry, { found: true, freqRank: hit.freqRank });
+    const refined = refineReadabilityWithDictionary(withTokens, tokens, results);
+    expect(refined.detail.vocabulary.rareWordRate).toBe(0);
+    expect(refined.subScores.vocabulary).toBeGreaterThanOrEqual(withTokens.subScores.vocabulary);
+    expect(refined.score).toBeGreaterThanOrEqual(withTokens.score);
   });
 
   it.each([
