@@ -28,7 +28,7 @@ const LABELS: Readonly<Record<string, string>> = {
   conj: '接続詞',
   cop: '繋辞',
   'cop-da': '繋辞',
-  exp: '表現',
+  exp: '連語',
   int: '感動詞',
   pref: '接頭辞',
   suf: '接尾辞',
