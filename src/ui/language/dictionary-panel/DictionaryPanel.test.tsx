@@ -193,6 +193,29 @@ describe('the user dictionary tab', () => {
   });
 });
 
+describe('a meaning of the dictionary', () => {
+  it('shows its sense tags as Japanese labels, the codes in their tooltip', async () => {
+    render(<DictionaryPanel editorMode={null} />);
+    search('私');
+    await until(() => held.length === 1);
+    await act(async () =>
+      held[0]?.answer([
+        {
+          ...entry('私', 'I; me'),
+          definitions: [
+            { gloss: 'I; me', register: 'uk, male' },
+            { gloss: 'you', register: 'arch, ksb:' },
+          ],
+        },
+      ]),
+    );
+    fireEvent.click(await screen.findByRole('button', { expanded: false }));
+    const first = await screen.findByText('(かな書き・男性語)');
+    expect(first.getAttribute('title')).toBe('uk, male');
+    expect(screen.getByText('(古語・関西弁)')).toBeTruthy();
+  });
+});
+
 describe('removing a user-dictionary entry', () => {
   it('asks before it removes, and a cancelled removal keeps the entry', async () => {
     const store = getUserDictionaryStore();
