@@ -93,7 +93,7 @@ beforeAll(async () => {
   databaseSha = sha256Of(release.database);
   const shipped = path.join(scratch, 'shipped');
   writeShippedCopy(shipped, release, readServiceOrigins(process.env));
-  fs.writeFileSync(path.join(project, '第一章.tdx'), '# 第一章\n\n東京の猫を推敲する。\n');
+  fs.writeFileSync(path.join(project, '第一章.tdx'), '# 第一章\n\n東京の猫を推敲する。苗を植えた。\n');
   app = await startInProcessApp({ userDataDir: dataDir, dictionary: { bundledAssetDir: shipped } });
   await app.ready;
   main = await app.waitForWindow(app.shell.appOrigin);
@@ -127,9 +127,10 @@ describe('the dictionary in the application', () => {
   it('finds 猫 with its meaning and examples, and 東京 handed over by 辞書で調べる', { timeout: 90_000 }, async () => {
     await typeInto(main, `${PANEL} input[aria-label="辞書の検索語"]`, '猫');
     await pressEnter(main);
-    await waitForText('検索中: 「猫」');
     await waitForText('読泉（1件）');
     await waitForText('ネコ科の小形の哺乳類');
+    // the search line goes once the answer is shown
+    expect(await js<boolean>(main, `document.querySelector('${PANEL}').textContent.includes('検索中')`)).toBe(false);
     await js(main, `document.querySelector('${PANEL} .dictionary-card__header').click()`);
     await waitForText('意味');
     const examples = await js<string[]>(main, `[...document.querySelectorAll('${PANEL} .dictionary-card__example')].map((e) => e.textContent)`);
@@ -141,7 +142,11 @@ describe('the dictionary in the application', () => {
     await clickAt(main, selectionRect, 'right');
     const menu = await menuWindowWithRows(app, before, 2);
     await chooseMenuRow(menu, '辞書で調べる');
-    await waitForText('検索中: 「東京」');
+    await until(
+      () => js<string>(main, `document.querySelector('${PANEL} input[aria-label="辞書の検索語"]').value`),
+      (v) => v === '東京',
+      15_000,
+    );
     await waitForText('読泉（1件）');
     await waitForText('日本の首都。');
   });
@@ -172,6 +177,23 @@ describe('the dictionary in the application', () => {
       30_000,
     );
     expect(chips).toEqual(expect.arrayContaining(['とうきょう', 'とうけい']));
+    await clickButton(dialog, 'キャンセル');
+    await until(() => dialog.isDestroyed(), Boolean, 10_000).catch(() => dialog.close());
+  });
+
+  it('reads 植 selected in 植えた as its sentence does, without the okurigana', { timeout: 90_000 }, async () => {
+    await selectInChapter('植');
+    const before = new Set(app.shell.getAllWindows());
+    await clickAt(main, `document.querySelector('${PANE} [role="toolbar"][aria-label="エディタ表示"] button[aria-label="組版"]')`);
+    const menu = await menuWindowWithRows(app, before, 2);
+    await chooseMenuRow(menu, 'ルビ');
+    const dialog = await app.waitForWindow('ruby-dialog', 15_000);
+    const reading = await until(
+      () => js<string | null>(dialog, `document.querySelector('input[aria-label="植の読み"]')?.value ?? null`),
+      (value) => value !== null && value !== '植',
+      30_000,
+    );
+    expect(reading).toBe('う');
     await clickButton(dialog, 'キャンセル');
     await until(() => dialog.isDestroyed(), Boolean, 10_000).catch(() => dialog.close());
   });
@@ -265,6 +287,9 @@ describe('the dictionary in the application', () => {
     }
 
     await clickButton(main, '削除', `document.querySelector('${PANEL}')`);
+    // nothing goes before the writer confirms
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).entries.length).toBe(1);
+    await clickButton(main, '削除する', `document.querySelector('${PANEL}')`);
     await until(
       () => JSON.parse(fs.readFileSync(file, 'utf8')).entries.length,
       (n) => n === 0,

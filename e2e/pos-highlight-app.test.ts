@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
-import { defaultPosHighlightPalette } from '../src/ui/settings/pos-highlight-palette.js';
+import { getDefaultPosHighlightColors } from '../src/ui/settings/settings-defaults.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
@@ -77,7 +77,7 @@ describe('part-of-speech highlighting', () => {
     })()`);
     await js(`applicationAPI.storage.updateAppState({ posHighlightEnabled: true })`);
     const first = await until(coloured, (c) => c.ta !== null, 60_000);
-    expect(first.ta).toEqual({ category: '動詞-自立-活用', color: rgb(defaultPosHighlightPalette('light')['動詞-自立-活用']) });
+    expect(first.ta).toEqual({ category: '動詞-自立-活用', color: rgb(getDefaultPosHighlightColors('light')['動詞-自立-活用']) });
     const settled = await until(coloured, (c) => c.counts[0] > 0 && c.counts.filter((n) => n > 0).length >= 2, 60_000);
     // the request holds the visible blocks, those beside them and a few more: never the far end
     expect(settled.counts[0]).toBeGreaterThan(3);

@@ -146,6 +146,11 @@ describe('the inspector', () => {
       20_000,
     );
     expect(await text('[data-testid=stats-lines]')).toBe(`+${Math.ceil((summary.manuscriptCellCount % 400) / 20)}行`);
+    // the character classes add up to the characters counted: no space or line break among them
+    const classes = await js<number[]>(
+      `['漢字', 'ひらがな', 'カタカナ', 'その他'].map((label) => [...document.querySelectorAll('[data-testid=stats-panel] .mf-stats-row')].find((r) => r.firstElementChild?.textContent === label)?.querySelector('.mf-stats-value')?.textContent ?? '').map((value) => Number.parseInt(value.replace(/,/g, ''), 10))`,
+    );
+    expect(classes.reduce((sum, n) => sum + n, 0)).toBe(summary.visibleTextCharCount);
   });
 
   it('a selection in the editor shows "選択範囲の分析" with the selection\'s figures', async () => {
@@ -168,6 +173,8 @@ describe('the inspector', () => {
       20_000,
     );
     expect(await text('.mf-stats-selection-heading')).toContain('選択中');
+    // the selection's own sentences and paragraph, not the document's
+    expect([await row('文数'), await row('段落数')]).toEqual(['2文', '1']);
     expect(await text('[data-testid=stats-panel]')).toContain(`400字詰め原稿用紙（${summary.manuscriptCellCount}マス）`);
     // the caret alone is no selection: the document's figures come back
     await tabEditor(app.shell, main).caretAtEnd();
@@ -229,7 +236,11 @@ describe('restoring a snapshot', () => {
 describe('the history list', () => {
   const file = () => fs.readFileSync(path.join(project, '第三稿.tdx'), 'utf8');
   const rows = () => js<number>(`document.querySelectorAll('[data-testid=history-row]').length`);
-  const newestBadge = () => text('[data-testid=history-row] .mf-history-badge');
+  // the bar and the signed counts, apart
+  const newestBadge = () =>
+    js<string>(
+      `(() => { const b = document.querySelector('[data-testid=history-row] .mf-history-badge'); return b ? [b.querySelector('.mf-history-badge-bar')?.textContent ?? '', ...[...b.querySelectorAll('[data-count]')].map((e) => e.textContent)].join(' ') : ''; })()`,
+    );
   /** The one changed stretch between the common ends of two texts. */
   const stretch = (older: string, newer: string) => {
     let p = 0;
@@ -264,7 +275,7 @@ describe('the history list', () => {
     await cdp('Input.insertText', { text: '足した' });
     const added = await save((written) => written.includes('甲足した'));
     expect(stretch(base, added)).toEqual({ added: 3, removed: 0 });
-    await until(newestBadge, (badge) => badge === '+++++3', 20_000);
+    await until(newestBadge, (badge) => badge === '+++++ +3', 20_000);
 
     // the three characters replaced by one: one "+" and four "−"
     await editor.focus();
@@ -272,7 +283,7 @@ describe('the history list', () => {
     await cdp('Input.insertText', { text: 'X' });
     const replaced = await save((written) => written.includes('甲X') && !written.includes('足した'));
     expect(stretch(added, replaced)).toEqual({ added: 1, removed: 3 });
-    await until(newestBadge, (badge) => badge === '+1−−−−3', 20_000);
+    await until(newestBadge, (badge) => badge === '+−−−− +1 −3', 20_000);
 
     // the row of the save before: the view compares it with the tab's text, which reaches the
     // history tab once typing pauses

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILDER_STAMP, dictionaryBuilderDigest } from './dictionary-builder-digest.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isRoot = process.getuid?.() === 0;
@@ -176,7 +177,9 @@ function ensureBuildTools() {
 function ensureDictionary() {
   const manifest = path.join(root, 'resources', 'dictionary', 'yomisen-manifest.json');
   const asset = path.join(root, 'resources', 'dictionary', 'yomisen.db.zst');
-  if (fs.existsSync(manifest) && fs.existsSync(asset)) return;
+  const stamp = path.join(root, 'resources', 'dictionary', BUILDER_STAMP);
+  const current = fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8').trim() === dictionaryBuilderDigest(root);
+  if (current && fs.existsSync(manifest) && fs.existsSync(asset)) return;
   const missing = [];
   if (!fs.existsSync('/usr/share/edict/edict')) missing.push('edict');
   if (!onPath('zstd')) missing.push('zstd');

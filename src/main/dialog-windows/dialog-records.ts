@@ -36,8 +36,19 @@ export function isRubyText(value: unknown): boolean {
   return Array.isArray(value) && value.length > 0 && value.every((part) => typeof part === 'string' && part !== '');
 }
 
+/** The most text a ruby request carries on each side of the selection. */
+export const RUBY_CONTEXT_LIMIT = 256;
+
+const isRubyContext = (value: unknown) =>
+  isRecord(value) &&
+  typeof value.before === 'string' &&
+  typeof value.after === 'string' &&
+  value.before.length <= RUBY_CONTEXT_LIMIT &&
+  value.after.length <= RUBY_CONTEXT_LIMIT;
+
 export function isRubyDialogRequest(value: unknown): boolean {
   if (!isRecord(value) || typeof value.selectedText !== 'string' || !has(value, 'existingRuby')) return false;
+  if (has(value, 'context') && !isRubyContext(value.context)) return false;
   const existing = value.existingRuby;
   if (existing === null) return true;
   return isRecord(existing) && typeof existing.base === 'string' && isRubyText(existing.reading);

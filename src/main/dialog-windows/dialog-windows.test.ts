@@ -147,6 +147,12 @@ describe('requests that fail their test open nothing and answer null', () => {
     ['ruby without existingRuby', 'ruby-dialog:open', { selectedText: 'a' }],
     ['ruby reading an empty list', 'ruby-dialog:open', { selectedText: 'a', existingRuby: { base: 'a', reading: [] } }],
     ['ruby reading holding an empty string', 'ruby-dialog:open', { selectedText: 'a', existingRuby: { base: 'a', reading: ['か', ''] } }],
+    ['ruby context that is not text', 'ruby-dialog:open', { selectedText: 'a', existingRuby: null, context: { before: 1, after: '' } }],
+    [
+      'ruby context longer than a sentence or so',
+      'ruby-dialog:open',
+      { selectedText: 'a', existingRuby: null, context: { before: 'あ'.repeat(257), after: '' } },
+    ],
     ['boten with a fourth key', 'boten-dialog:open', { selectedText: 'a', initialMark: '●', writingMode: 'vertical', extra: 1 }],
     ['boten with two letters as mark', 'boten-dialog:open', { selectedText: 'a', initialMark: 'ab', writingMode: 'vertical' }],
     ['kern with an empty selection', 'kern-dialog:open', { selectedText: '', initialAmount: '0em' }],

@@ -44,7 +44,8 @@ function isSelection(value: unknown): boolean {
     isSafeInteger(value.revision) &&
     isSelectionToken(value.token) &&
     nullable(isRecord)(value.ruby) &&
-    isRecord(value.tdx)
+    isRecord(value.tdx) &&
+    optional((context) => isRecord(context) && isString(context.before) && isString(context.after))(value.context)
   );
 }
 

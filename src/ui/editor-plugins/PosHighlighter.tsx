@@ -8,7 +8,7 @@ import type { EditorInteractionSnapshot, PosHighlightPresentation } from '../int
 import { posHighlightColour } from '../editor/pos-highlight-decorations';
 import { getNlpClient, type NlpClient } from '../language/nlp-client';
 import { useOptionalSettingsSlice } from '../settings/EditorSettingsProvider';
-import { defaultPosHighlightPalette } from '../settings/pos-highlight-palette';
+import { getDefaultPosHighlightColors } from '../settings/settings-defaults';
 import { useTheme } from '../settings/ThemeProvider';
 import { posHighlightCategory, PosHighlightRunner } from './pos-highlight-runner';
 
@@ -24,9 +24,9 @@ interface PosSettings {
 
 const NO_TYPES: readonly string[] = Object.freeze([]);
 
-/** The theme's palette overlaid with the user's colours; a stored colour that is not one keeps the theme's. */
+/** The theme's defaults, the settings' own table, overlaid with the user's colours; a stored colour that is not one keeps the theme's. */
 export function posHighlightColours(theme: 'light' | 'dark', user: Record<string, string> | undefined): Record<string, string> {
-  const colours: Record<string, string> = { ...defaultPosHighlightPalette(theme) };
+  const colours: Record<string, string> = getDefaultPosHighlightColors(theme);
   for (const [category, colour] of Object.entries(user ?? {})) {
     if (posHighlightColour(colour)) colours[category] = colour;
   }

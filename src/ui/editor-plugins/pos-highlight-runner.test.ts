@@ -4,6 +4,7 @@ import { posHighlightBlockKey } from '../interaction/pos-highlight-keys';
 import type { PosHighlightProgress, PosHighlightRequest, PosHighlightSegment } from '../interaction/types';
 import { posHighlightColour } from '../editor/pos-highlight-decorations';
 import { posHighlightColours } from './PosHighlighter';
+import { POS_HIGHLIGHT_TYPES, posRowColor } from '../settings/panels/pos-highlight-types';
 import { posHighlightCategory, PosHighlightRunner, type PosHighlightDelta, type PosHighlightRunOptions } from './pos-highlight-runner';
 import { kuromojiTokens } from './test-support';
 
@@ -194,8 +195,14 @@ describe('highlight colours', () => {
 
   it('a stored colour that is not one keeps the theme’s default', () => {
     const colours = posHighlightColours('light', { 名詞: 'red;position:fixed', 副詞: '#123' });
-    expect(colours.名詞).toMatch(/^#[0-9a-f]{6}$/);
+    expect(colours.名詞).toMatch(/^#[0-9a-f]{6}$/i);
     expect(colours.副詞).toBe('#123');
     expect(Object.keys(posHighlightColours('dark', undefined))).toHaveLength(16);
+  });
+
+  // the settings' legend and the text are coloured from one table
+  it.each(['light', 'dark'] as const)('the %s text takes each part of speech in the colour its legend shows', (theme) => {
+    const colours = posHighlightColours(theme, undefined);
+    for (const row of POS_HIGHLIGHT_TYPES) expect([row.key, colours[row.key]]).toEqual([row.key, posRowColor(row.key, undefined, theme)]);
   });
 });

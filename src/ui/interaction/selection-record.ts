@@ -4,7 +4,20 @@
 import { AllSelection, NodeSelection } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
 import { getTdxSelectionState, type TdxSelectionState } from '../../tdx/commands/index';
-import type { InteractionSelection, InteractionSelectionKind, ScreenRect, SelectionToken } from './types';
+import type { InteractionSelection, InteractionSelectionKind, ScreenRect, SelectionContext, SelectionToken } from './types';
+
+/** How much of the paragraph on each side of a selection its context holds: a sentence or so. */
+export const SELECTION_CONTEXT_LENGTH = 64;
+
+/** The paragraph's text before and after a selection that lies inside one paragraph, else none. */
+function selectionContext(view: EditorView): SelectionContext | undefined {
+  const { $from, $to, empty } = view.state.selection;
+  if (empty || !$from.parent.isTextblock || !$from.sameParent($to)) return undefined;
+  const parent = $from.parent;
+  const before = parent.textBetween(0, $from.parentOffset, '', '\uFFFC');
+  const after = parent.textBetween($to.parentOffset, parent.content.size, '', '\uFFFC');
+  return { before: before.slice(-SELECTION_CONTEXT_LENGTH), after: after.slice(0, SELECTION_CONTEXT_LENGTH) };
+}
 
 const EMPTY_TDX_STATE: TdxSelectionState = Object.freeze({ ruby: null, marks: Object.freeze({}), paragraphLayout: null }) as TdxSelectionState;
 
@@ -132,6 +145,10 @@ export function buildSelection(view: EditorView, token: SelectionToken, withGeom
     ruby: tdx.ruby,
     tdx,
   };
+  if (kind === 'text') {
+    const context = selectionContext(view);
+    if (context) record.context = context;
+  }
   if (withGeometry) {
     try {
       measure(view, record);

@@ -53,6 +53,13 @@ export interface InteractionSelection {
   token: SelectionToken;
   ruby: TdxSelectionState['ruby'];
   tdx: TdxSelectionState;
+  /** The text around a selection inside one paragraph, for what reads a word in its sentence (the ruby dialog). */
+  context?: SelectionContext;
+}
+
+export interface SelectionContext {
+  before: string;
+  after: string;
 }
 
 export type CommandDisabledCode =

@@ -82,10 +82,19 @@ describe('first stage', () => {
 
 describe('character types', () => {
   it('sorts kanji, kana and the rest, and 𠮷 is never kanji', () => {
-    const types = analyzeCharTypes('漢字かなカナ𠮷 。');
-    expect(types).toEqual({ kanji: 2, hiragana: 2, katakana: 2, other: 3, total: 9 });
-    expect(computeCharUsageRates(types).kanjiRate).toBeCloseTo(22.222, 2);
+    const types = analyzeCharTypes('漢字かなカナ𠮷。');
+    expect(types).toEqual({ kanji: 2, hiragana: 2, katakana: 2, other: 2, total: 8 });
+    expect(computeCharUsageRates(types).kanjiRate).toBeCloseTo(25, 2);
     expect(computeCharUsageRates(analyzeCharTypes(''))).toEqual({ kanjiRate: 0, hiraganaRate: 0, katakanaRate: 0 });
+  });
+
+  // the breakdown adds up to the characters the writer sees: white space is none of them
+  it.each([
+    ['　字下げ\n改行 と空白', { kanji: 6, hiragana: 2, katakana: 0, other: 0, total: 8 }],
+    ['ｶﾀｶﾅとカタカナ', { kanji: 0, hiragana: 1, katakana: 8, other: 0, total: 9 }],
+    ['ｺﾞｰﾙ！\r\n\t', { kanji: 0, hiragana: 0, katakana: 4, other: 1, total: 5 }],
+  ])('%j counts %j', (text, expected) => {
+    expect(analyzeCharTypes(text)).toEqual(expected);
   });
 });
 

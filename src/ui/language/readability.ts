@@ -111,7 +111,8 @@ const RARE_RANK = 10_000;
 
 const isKanji = (code: number) => code >= 0x4e00 && code <= 0x9fff;
 const isHiragana = (code: number) => code >= 0x3040 && code <= 0x309f;
-const isKatakana = (code: number) => code >= 0x30a0 && code <= 0x30ff;
+// the half-width forms (ｶﾀｶﾅ, with their sound marks and ｰ) are katakana too
+const isKatakana = (code: number) => (code >= 0x30a0 && code <= 0x30ff) || (code >= 0xff66 && code <= 0xff9f);
 const clamp100 = (value: number) => Math.min(100, Math.max(0, value));
 const round1 = (value: number) => Math.round(value * 10) / 10;
 
@@ -177,7 +178,8 @@ export function analyzeCharTypes(text: string): CharTypeAnalysis {
       const next = text.charCodeAt(i + 1);
       if (next >= 0xdc00 && next <= 0xdfff) i++;
       other++;
-    } else if (isKanji(code)) kanji++;
+    } else if (isWhiteSpaceCode(code)) continue;
+    else if (isKanji(code)) kanji++;
     else if (isHiragana(code)) hiragana++;
     else if (isKatakana(code)) katakana++;
     else other++;

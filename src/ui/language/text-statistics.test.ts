@@ -49,6 +49,9 @@ describe('reading times', () => {
     [899, 900, '1分'],
     [1799, 900, '2分'],
     [15, 900, '1秒'],
+    // a text is never read in no time: a selection of a few characters takes a second
+    [1, 900, '1秒'],
+    [7, 900, '1秒'],
   ])('%i characters at %i a minute: %s', (count, speed, text) => {
     expect(formatReadingTime(count, speed)).toBe(text);
   });

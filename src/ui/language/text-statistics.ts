@@ -254,6 +254,7 @@ export function formatReadingTime(count: number, perMinute: number): string {
     minutes++;
     seconds = 0;
   }
-  if (minutes === 0) return `${seconds}秒`;
+  // a few characters round to no time at all, which no text takes
+  if (minutes === 0) return `${Math.max(1, seconds)}秒`;
   return seconds === 0 ? `${minutes}分` : `${minutes}分${seconds}秒`;
 }

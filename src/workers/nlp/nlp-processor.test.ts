@@ -87,11 +87,18 @@ describe('the analysis worker thread', () => {
     const { words: list, totalWords, uniqueWords } = (response as { result: { words: unknown[]; totalWords: number; uniqueWords: number } }).result;
     expect(list).toEqual([
       { word: '猫', reading: 'ネコ', pos: '名詞', count: 3 },
-      { word: '走る', reading: 'ハシッ', pos: '動詞', count: 2 },
+      { word: '走る', reading: 'ハシル', pos: '動詞', count: 2 },
       { word: '犬', reading: 'イヌ', pos: '名詞', count: 2 },
       { word: 'ぴよぴよ', pos: '名詞', count: 1 },
     ]);
     expect([totalWords, uniqueWords]).toEqual([8, 4]);
+  });
+
+  it('reads a word by its dictionary form, not by the inflected surface it was met in', async () => {
+    const response = await ask('analyzeWordFrequency', { text: '本を読んだ。海を見た。飯を食べた。友が来た。' });
+    const { words: list } = (response as { result: { words: Array<{ word: string; reading?: string }> } }).result;
+    const readings = Object.fromEntries(list.map((entry) => [entry.word, entry.reading]));
+    expect(readings).toMatchObject({ 読む: 'ヨム', 見る: 'ミル', 食べる: 'タベル', 来る: 'クル' });
   });
 });
 

@@ -276,13 +276,20 @@ export class NlpProcessor {
         continue;
       }
       const created: WordFrequencyEntry = { word: key, pos: word.pos, count: 1 };
-      if (word.reading !== undefined && word.reading !== '*') created.reading = word.reading;
+      const reading = key === surface ? word.reading : readingOfDictionaryForm(analyzer, key);
+      if (reading !== undefined && reading !== '*') created.reading = reading;
       entries.set(key, created);
     }
     // a stable sort: equal counts keep the order they first occurred in
     const words = [...entries.values()].sort((a, b) => b.count - a.count);
     return { words, totalWords, uniqueWords: words.length };
   }
+}
+
+/** The reading of a dictionary form on its own (読む, not the ヨン of 読んだ); none when it does not stand as one word. */
+function readingOfDictionaryForm(analyzer: Analyzer, form: string): string | undefined {
+  const words = analyzer.tokenize(form);
+  return words.length === 1 && words[0].surface_form === form ? words[0].reading : undefined;
 }
 
 function failure(id: string, error: unknown): NlpWorkerResponse {

@@ -3,6 +3,8 @@
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import type { DictionaryEntry, DictionaryExample } from '../../../shared/language/dictionary-types';
+import { partOfSpeechLabel } from './part-of-speech-label';
+import { senseTagLabel } from './sense-tag-label';
 
 /** Every exact occurrence of the query in bold. */
 export function Highlighted({ text, query }: { text: string; query: string }) {
@@ -68,7 +70,11 @@ export function DictionaryEntryCard({ entry, query, expanded, onToggle }: { entr
         {expanded ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
         <span className="dictionary-card__headword">{entry.entry}</span>
         {entry.reading?.primary ? <span className="dictionary-card__reading">{entry.reading.primary}</span> : null}
-        {entry.partOfSpeech ? <span className="dictionary-card__pos">{entry.partOfSpeech}</span> : null}
+        {entry.partOfSpeech ? (
+          <span className="dictionary-card__pos" title={entry.partOfSpeech}>
+            {partOfSpeechLabel(entry.partOfSpeech)}
+          </span>
+        ) : null}
         {!expanded && definitions[0] ? (
           <span className="dictionary-card__gloss">
             <Highlighted text={definitions[0].gloss} query={query} />
@@ -86,7 +92,7 @@ export function DictionaryEntryCard({ entry, query, expanded, onToggle }: { entr
                   <li key={i}>
                     {numbered ? `${i + 1}. ` : null}
                     <Highlighted text={definition.gloss} query={query} />
-                    {definition.register ? `(${definition.register})` : null}
+                    {definition.register ? <span title={definition.register}>({senseTagLabel(definition.register)})</span> : null}
                     {definition.nuance ? <div className="dictionary-card__line">ニュアンス: {definition.nuance}</div> : null}
                     {definition.examples?.length ? <Examples examples={definition.examples} query={query} /> : null}
                     {joined('連語: ', definition.collocations)}

@@ -79,6 +79,23 @@ describe('the dictionary panel', () => {
     expect(screen.queryByText('cat')).toBeNull();
     expect(screen.getByText('dog')).toBeTruthy();
     expect(events).toContainEqual(['dictionary_search_completed', { source: 'panel', result_count: 1 }]);
+    // the search is over once its answer is shown
+    expect(screen.queryByText(/検索中/)).toBeNull();
+  });
+
+  it.each([
+    ['v5r,vi', '五段動詞・自動詞'],
+    ['n,adj-na', '名詞・形容動詞'],
+    ['n,vs', '名詞・サ変動詞'],
+    ['pn', '代名詞'],
+  ])('labels the part of speech %s as %s, the codes in its tooltip', async (codes, label) => {
+    render(<DictionaryPanel editorMode={null} />);
+    search('語');
+    await until(() => held.length === 1);
+    await act(async () => held[0]?.answer([{ ...entry('語', 'word'), partOfSpeech: codes }]));
+    const shown = await screen.findByText(label);
+    expect(shown.getAttribute('title')).toBe(codes);
+    expect(screen.queryByText(codes)).toBeNull();
   });
 
   it('shows the error of a failed install and its button again', async () => {
@@ -173,5 +190,49 @@ describe('the user dictionary tab', () => {
     await act(async () => opened[1]({ ...EMPTY_ENTRY_FORM, word: '彫琢' }));
     await until(() => releaseSave !== null);
     expect(releaseSave).not.toBeNull();
+  });
+});
+
+describe('a meaning of the dictionary', () => {
+  it('shows its sense tags as Japanese labels, the codes in their tooltip', async () => {
+    render(<DictionaryPanel editorMode={null} />);
+    search('私');
+    await until(() => held.length === 1);
+    await act(async () =>
+      held[0]?.answer([
+        {
+          ...entry('私', 'I; me'),
+          definitions: [
+            { gloss: 'I; me', register: 'uk, male' },
+            { gloss: 'you', register: 'arch, ksb:' },
+          ],
+        },
+      ]),
+    );
+    fireEvent.click(await screen.findByRole('button', { expanded: false }));
+    const first = await screen.findByText('(かな書き・男性語)');
+    expect(first.getAttribute('title')).toBe('uk, male');
+    expect(screen.getByText('(古語・関西弁)')).toBeTruthy();
+  });
+});
+
+describe('removing a user-dictionary entry', () => {
+  it('asks before it removes, and a cancelled removal keeps the entry', async () => {
+    const store = getUserDictionaryStore();
+    const kept: UserDictionaryEntry[] = [{ id: '1', word: '推敲', reading: 'すいこう' }];
+    vi.spyOn(store, 'loadEntries').mockResolvedValue(kept);
+    const removed = vi.spyOn(store, 'removeEntry').mockResolvedValue([]);
+    render(<DictionaryPanel editorMode={{ type: 'project', projectPath: '/tmp/p' } as never} />);
+    fireEvent.click(screen.getByText('ユーザー辞書'));
+    fireEvent.click(await screen.findByRole('button', { name: '削除' }));
+    expect(screen.getByText('推敲')).toBeTruthy();
+    expect(removed).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'やめる' }));
+    expect(screen.queryByRole('button', { name: '削除する' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '削除' }));
+    fireEvent.click(screen.getByRole('button', { name: '削除する' }));
+    await until(() => screen.queryByText('推敲') === null);
+    expect(removed).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('推敲')).toBeNull();
   });
 });

@@ -209,7 +209,7 @@ export default function DictionaryPanel(props: DictionaryPanelProps) {
           <Search size={14} aria-hidden="true" />
         </button>
       </form>
-      {state.query ? <div className="dictionary-panel__searching">検索中: 「{state.query}」</div> : null}
+      {state.query && state.masterLoading ? <div className="dictionary-panel__searching">検索中: 「{state.query}」</div> : null}
       <div className="dictionary-panel__body">
         {state.activeTab === 'web' ? (
           <WebTab state={state} />

@@ -1,5 +1,6 @@
 // The user dictionary tab: the entries that match the query, each editable and removable.
 import { ChevronDown, ChevronRight, Pen, Plus, Trash2 } from 'lucide-react';
+import { useState } from 'react';
 import { MotionPreset } from '../../shell/kit/motion';
 import type { UserDictionaryEntry } from '../../proofreading/user-dictionary-store';
 
@@ -37,6 +38,8 @@ export function UserDictionaryList({
   onRemove: (entry: UserDictionaryEntry) => void;
 }) {
   const shown = filterUserEntries(entries, query);
+  // a removal cannot be undone, so the trash icon asks first
+  const [confirming, setConfirming] = useState<string | null>(null);
   return (
     <div className="user-dictionary">
       <button type="button" className="dictionary-panel__wide-button" onClick={onAdd}>
@@ -66,10 +69,28 @@ export function UserDictionaryList({
             <button type="button" className="dictionary-card__icon" aria-label="編集" title="編集" onClick={() => onEdit(entry)}>
               <Pen size={13} aria-hidden="true" />
             </button>
-            <button type="button" className="dictionary-card__icon" aria-label="削除" title="削除" onClick={() => onRemove(entry)}>
+            <button type="button" className="dictionary-card__icon" aria-label="削除" title="削除" onClick={() => setConfirming(entry.id)}>
               <Trash2 size={13} aria-hidden="true" />
             </button>
           </div>
+          {confirming === entry.id ? (
+            <div className="dictionary-card__confirm">
+              <span>「{entry.word}」を削除しますか？元に戻せません。</span>
+              <button
+                type="button"
+                className="dictionary-card__confirm-remove"
+                onClick={() => {
+                  setConfirming(null);
+                  onRemove(entry);
+                }}
+              >
+                削除する
+              </button>
+              <button type="button" onClick={() => setConfirming(null)}>
+                やめる
+              </button>
+            </div>
+          ) : null}
           {expanded === entry.id ? (
             <div className="dictionary-card__body">
               <Lines label="意味" text={entry.definition} />

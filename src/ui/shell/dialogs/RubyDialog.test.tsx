@@ -22,7 +22,12 @@ function heldTokenizer(tokens: unknown) {
   return { analysis, release: () => act(async () => release()), calls: () => calls };
 }
 
-function open(props: { selectedText: string; analysis: RubyAnalysis; initialRuby?: { base: string; reading: string | string[] } | null }) {
+function open(props: {
+  selectedText: string;
+  analysis: RubyAnalysis;
+  context?: { before: string; after: string } | null;
+  initialRuby?: { base: string; reading: string | string[] } | null;
+}) {
   const results: RubyDialogResult[] = [];
   let closes = 0;
   render(<RubyDialog isOpen onApply={(r) => results.push(r)} onClose={() => closes++} {...props} />);
@@ -32,6 +37,31 @@ function open(props: { selectedText: string; analysis: RubyAnalysis; initialRuby
 const click = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
 describe('the ruby dialog', () => {
+  it.each([
+    [{ before: '苗を', after: 'た。' }, 'う'],
+    // without the sentence, the selection is read alone
+    [null, 'うえ'],
+  ])('reads 植 with the sentence %j as %s', async (context, reading) => {
+    const analysis: RubyAnalysis = {
+      tokenize: async (text) =>
+        text === '植'
+          ? [{ surface: '植', reading: 'ウエ', start: 0, end: 1 }]
+          : [
+              { surface: '苗', reading: 'ナエ', start: 0, end: 1 },
+              { surface: 'を', reading: 'ヲ', start: 1, end: 2 },
+              { surface: '植え', reading: 'ウエ', start: 2, end: 4 },
+              { surface: 'た', reading: 'タ', start: 4, end: 5 },
+              { surface: '。', reading: '。', start: 5, end: 6 },
+            ],
+      dictionary: null,
+    };
+    const d = open({ selectedText: '植', analysis, context });
+    await act(async () => undefined);
+    expect((screen.getByLabelText('植の読み') as HTMLInputElement).value).toBe(reading);
+    click('適用');
+    expect(d.results).toEqual([{ action: 'apply', segments: [{ base: '植', ruby: reading }] }]);
+  });
+
   it('applying before the tokenizer answered sends the whole selection, without ruby', async () => {
     const t = heldTokenizer([{ surface: '漢字', reading: 'カンジ' }]);
     const d = open({ selectedText: '漢字', analysis: t.analysis });

@@ -12,6 +12,7 @@ import {
   previewText,
   rowsFromExistingRuby,
   rowsFromTokens,
+  rowsInContext,
   searchRubyCandidates,
   type ExistingRuby,
   type RubyDialogResult,
@@ -43,12 +44,14 @@ export interface RubyDialogProps {
   isOpen: boolean;
   onClose: () => void;
   selectedText: string;
+  /** The paragraph's text around the selection, when the editor gave it. */
+  context?: { before: string; after: string } | null;
   initialRuby?: ExistingRuby | null;
   onApply: (result: RubyDialogResult) => void;
   analysis?: RubyAnalysis;
 }
 
-export function RubyDialog({ isOpen, onClose, selectedText, initialRuby = null, onApply, analysis }: RubyDialogProps) {
+export function RubyDialog({ isOpen, onClose, selectedText, context = null, initialRuby = null, onApply, analysis }: RubyDialogProps) {
   const [rows, setRows] = useState<RubyReadingSegment[]>([]);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -72,11 +75,15 @@ export function RubyDialog({ isOpen, onClose, selectedText, initialRuby = null, 
     setLoading(false);
     let cancelled = false;
     const tools = analysisRef.current ?? bridgeRubyAnalysis();
+    const before = context?.before ?? '';
+    const after = context?.after ?? '';
     (async () => {
       try {
-        const tokens = await tools.tokenize(selectedText);
+        // the sentence reads a word best; the selection alone where the sentence cannot say
+        const inSentence =
+          before || after ? rowsInContext(await tools.tokenize(before + selectedText + after), before.length, before.length + selectedText.length) : null;
+        const tokenRows = inSentence ?? rowsFromTokens(await tools.tokenize(selectedText));
         if (cancelled || edited.current) return;
-        const tokenRows = rowsFromTokens(tokens);
         setRows(tokenRows);
         void searchRubyCandidates(tokenRows, tools.dictionary).then((found) => {
           if (!cancelled) setCandidates(found);
@@ -89,7 +96,7 @@ export function RubyDialog({ isOpen, onClose, selectedText, initialRuby = null, 
     return () => {
       cancelled = true;
     };
-  }, [isOpen, selectedText, initialRuby]);
+  }, [isOpen, selectedText, initialRuby, context?.before, context?.after]);
 
   const setReading = (index: number, reading: string) => {
     edited.current = true;

@@ -8,6 +8,7 @@ import type { ExistingRuby } from './ruby-rows';
 interface RubyDialogRequest {
   selectedText: string;
   existingRuby: ExistingRuby | null;
+  context?: { before: string; after: string };
 }
 
 const isRequest = (value: unknown): value is RubyDialogRequest => isRecord(value) && typeof value.selectedText === 'string';
@@ -16,7 +17,16 @@ export default function RubyDialogWindow() {
   const { state, complete } = useEditingDialog('ruby', isRequest);
   if (state.status !== 'ready') return <DialogRequestStatus kind="ruby" state={state} />;
   const existing = isRecord(state.request.existingRuby) ? (state.request.existingRuby as unknown as ExistingRuby) : null;
+  const given = state.request.context;
+  const context = isRecord(given) && typeof given.before === 'string' && typeof given.after === 'string' ? { before: given.before, after: given.after } : null;
   return (
-    <RubyDialog isOpen selectedText={state.request.selectedText} initialRuby={existing} onApply={(result) => complete(result)} onClose={() => complete(null)} />
+    <RubyDialog
+      isOpen
+      selectedText={state.request.selectedText}
+      context={context}
+      initialRuby={existing}
+      onApply={(result) => complete(result)}
+      onClose={() => complete(null)}
+    />
   );
 }

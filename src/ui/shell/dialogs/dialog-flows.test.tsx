@@ -82,7 +82,8 @@ describe('the ruby flow', () => {
     const done = result.current.handleOpenRubyDialog(null, undefined, 'menu');
     t.release();
     await done;
-    expect(t.requests).toEqual([{ selectedText: '漢字', existingRuby: null }]);
+    // the words around the selection travel with it, for the analyser to read it in its sentence
+    expect(t.requests).toEqual([{ selectedText: '漢字', existingRuby: null, context: { before: 'これは', after: 'です。' } }]);
     expect(getTdxMarkdown(e.editor)).toBe('これは{漢|かん}{字|じ}です。\n');
     expect(t.events).toEqual([
       ['dialog_opened', { dialog: 'ruby', surface: 'native_window' }],

@@ -144,7 +144,9 @@ export function useRubyDialogFlow(getInteraction: () => FlowController | null, s
     }
     let answer: unknown;
     try {
-      answer = await s.openRubyDialog({ selectedText: text, existingRuby: mine.existingRuby });
+      // the words around the selection let the dialog read it as its sentence does (植 of 植えた is う)
+      const context = mine.existingRuby === null ? snapshot.selection.context : undefined;
+      answer = await s.openRubyDialog({ selectedText: text, existingRuby: mine.existingRuby, ...(context ? { context } : {}) });
     } catch {
       if (pending.current !== mine) return;
       pending.current = null;

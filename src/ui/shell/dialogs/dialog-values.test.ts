@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { isParagraphNumberInRange, normalizeParagraphNumberInput } from '../../interaction/paragraph-number';
 import { isValidBotenMark, isValidLayoutCount, normalizeKernAmount, validateFormatPreference } from './format-values';
 import { formatRubyReading, hasKanji, katakanaToHiragana, parseRubyReading } from '../../interaction/ruby-reading-codec';
-import { buildApplyResult, previewText, rowsFromExistingRuby, rowsFromTokens, searchRubyCandidates, type RubyDictionary } from './ruby-rows';
+import { buildApplyResult, previewText, rowsFromExistingRuby, rowsFromTokens, rowsInContext, searchRubyCandidates, type RubyDictionary } from './ruby-rows';
 import { DEFAULT_TDX_FORMAT_PREFERENCES } from '../../../shared/editor-surface/format-preferences';
 import { loadTdxFormatPreferences } from '../../editor/tdx-format-preferences';
 import fixture from './nd-digits.fixture.json';
@@ -130,6 +130,85 @@ describe('ruby rows', () => {
     expect(previewText(rows)).toBe('漢字（かんじ）かな犬');
   });
 
+  it.each([
+    [
+      '植え',
+      'ウエ',
+      [
+        ['植', 'う'],
+        ['え', 'え'],
+      ],
+    ],
+    [
+      '読ん',
+      'ヨン',
+      [
+        ['読', 'よ'],
+        ['ん', 'ん'],
+      ],
+    ],
+    [
+      '取り扱い',
+      'トリアツカイ',
+      [
+        ['取', 'と'],
+        ['り', 'り'],
+        ['扱', 'あつか'],
+        ['い', 'い'],
+      ],
+    ],
+    [
+      'お茶',
+      'オチャ',
+      [
+        ['お', 'お'],
+        ['茶', 'ちゃ'],
+      ],
+    ],
+    ['図書館', 'トショカン', [['図書館', 'としょかん']]],
+    // a reading that does not hold the surface's kana stays whole
+    ['植え', 'ショク', [['植え', 'しょく']]],
+  ])('the token %s (%s) gives ruby over its kanji only', (surface, reading, expected) => {
+    expect(rowsFromTokens([{ surface, reading }]).map((row) => [row.surface, row.reading])).toEqual(expected);
+  });
+
+  // 苗を植えた。 as the analyser reads it
+  const sentence = [
+    { surface: '苗', reading: 'ナエ', start: 0, end: 1 },
+    { surface: 'を', reading: 'ヲ', start: 1, end: 2 },
+    { surface: '植え', reading: 'ウエ', start: 2, end: 4 },
+    { surface: 'た', reading: 'タ', start: 4, end: 5 },
+    { surface: '。', reading: '。', start: 5, end: 6 },
+  ];
+  it.each([
+    ['植', 2, 3, [['植', 'う']]],
+    [
+      '植えた',
+      2,
+      5,
+      [
+        ['植', 'う'],
+        ['え', 'え'],
+        ['た', 'た'],
+      ],
+    ],
+    [
+      '苗を',
+      0,
+      2,
+      [
+        ['苗', 'なえ'],
+        ['を', 'を'],
+      ],
+    ],
+  ])('in its sentence, %s reads %j', (_text, start, end, expected) => {
+    expect(rowsInContext(sentence, start, end)?.map((row) => [row.surface, row.reading]) ?? null).toEqual(expected);
+  });
+
+  it('leaves a selection that cuts a word to its own analysis', () => {
+    expect(rowsInContext([{ surface: '図書館', reading: 'トショカン', start: 0, end: 3 }], 0, 2)).toBeNull();
+  });
+
   const entry = (headword: string, primary: string, alternatives: string[] = []) => ({
     id: headword,
     source: '読泉',
@@ -147,10 +226,10 @@ describe('ruby rows', () => {
     },
   });
 
-  it('candidates: batch reading first, exact entries next, the row last, distinct; none unless ready', async () => {
-    const rows = [{ surface: '漢字', reading: 'かんじ', hasKanji: true }];
-    expect(await searchRubyCandidates(rows, dictionary('ready'))).toEqual(new Map([['漢字', ['かんじ', 'おとこ', 'ｘ']]]));
-    expect(await searchRubyCandidates(rows, dictionary('ready', true))).toEqual(new Map([['漢字', ['かんじ']]]));
+  it("candidates: the analyser's reading first, then the batch reading and the exact entries, distinct; none unless ready", async () => {
+    const rows = [{ surface: '漢字', reading: 'からじ', hasKanji: true }];
+    expect(await searchRubyCandidates(rows, dictionary('ready'))).toEqual(new Map([['漢字', ['からじ', 'かんじ', 'おとこ', 'ｘ']]]));
+    expect(await searchRubyCandidates(rows, dictionary('ready', true))).toEqual(new Map([['漢字', ['からじ', 'かんじ']]]));
     expect(await searchRubyCandidates(rows, dictionary('not-installed'))).toEqual(new Map());
     expect(await searchRubyCandidates(rows, null)).toEqual(new Map());
   });

@@ -30,14 +30,68 @@ export function rowsFromExistingRuby(ruby: ExistingRuby): RubyReadingSegment[] {
   return [{ surface: ruby.base, reading: formatRubyReading(ruby.reading), hasKanji: hasKanji(ruby.base) }];
 }
 
+const KANA_RUN = /[\u3041-\u3096\u309D\u309E\u30A1-\u30FA\u30FC-\u30FE]+/g;
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A word's surface with its reading, split so that ruby stands over the kanji only: the kana of the
+ * surface (okurigana) is matched in the reading and left without ruby, as 植え/うえ gives 植(う) え.
+ */
+function alignReading(surface: string, reading: string): RubyReadingSegment[] {
+  const whole = [{ surface, reading, hasKanji: hasKanji(surface) }];
+  const runs: Array<{ text: string; kana: boolean }> = [];
+  let at = 0;
+  for (const match of surface.matchAll(KANA_RUN)) {
+    if (match.index > at) runs.push({ text: surface.slice(at, match.index), kana: false });
+    runs.push({ text: match[0], kana: true });
+    at = match.index + match[0].length;
+  }
+  if (at < surface.length) runs.push({ text: surface.slice(at), kana: false });
+  if (!runs.some((run) => run.kana) || !runs.some((run) => !run.kana)) return whole;
+  const pattern = new RegExp(`^${runs.map((run) => (run.kana ? escapeRegExp(katakanaToHiragana(run.text)) : '(.+?)')).join('')}$`);
+  const found = pattern.exec(katakanaToHiragana(reading));
+  if (!found) return whole;
+  let group = 1;
+  return runs.map((run) =>
+    run.kana ? { surface: run.text, reading: run.text, hasKanji: false } : { surface: run.text, reading: found[group++], hasKanji: hasKanji(run.text) },
+  );
+}
+
+function tokenRows(token: { surface?: unknown; reading?: unknown }): RubyReadingSegment[] {
+  const surface = typeof token?.surface === 'string' ? token.surface : '';
+  if (surface === '') return [];
+  if (typeof token.reading !== 'string' || token.reading === '') return [{ surface, reading: surface, hasKanji: hasKanji(surface) }];
+  return alignReading(surface, katakanaToHiragana(token.reading));
+}
+
 export function rowsFromTokens(tokens: unknown): RubyReadingSegment[] {
   if (!Array.isArray(tokens)) return [];
-  return tokens.flatMap((token) => {
-    const surface = typeof token?.surface === 'string' ? token.surface : '';
-    if (surface === '') return [];
-    const reading = typeof token.reading === 'string' && token.reading !== '' ? katakanaToHiragana(token.reading) : surface;
-    return [{ surface, reading, hasKanji: hasKanji(surface) }];
-  });
+  return tokens.flatMap((token) => tokenRows(token));
+}
+
+/**
+ * The rows of the selection [start, end) from the tokens of its sentence, so that a word is read as
+ * its sentence reads it (植 of 植えた is う); null when a word of the sentence crosses an end of
+ * the selection, where only the selection's own analysis can say.
+ */
+export function rowsInContext(tokens: unknown, start: number, end: number): RubyReadingSegment[] | null {
+  if (!Array.isArray(tokens) || !(start < end)) return null;
+  const rows: RubyReadingSegment[] = [];
+  let covered = start;
+  for (const token of tokens) {
+    if (typeof token?.start !== 'number' || typeof token?.surface !== 'string') return null;
+    let at = token.start as number;
+    for (const row of tokenRows(token)) {
+      const rowEnd = at + row.surface.length;
+      if (rowEnd > start && at < end) {
+        if (at < start || rowEnd > end || at !== covered) return null;
+        rows.push(row);
+        covered = rowEnd;
+      }
+      at = rowEnd;
+    }
+  }
+  return covered === end ? rows : null;
 }
 
 export const carriesRuby = (row: RubyReadingSegment) => row.hasKanji && row.reading !== '' && row.reading !== row.surface;
@@ -61,7 +115,10 @@ export interface RubyDictionary {
   query(term: string, limit: number): Promise<DictionaryQueryResult>;
 }
 
-/** Distinct hiragana readings per kanji surface; any trouble gives fewer or none, never an error. */
+/**
+ * Distinct hiragana readings per kanji surface, the analyser's reading of the selection first, then
+ * the dictionary's; any trouble gives fewer or none, never an error.
+ */
 export async function searchRubyCandidates(rows: readonly RubyReadingSegment[], dictionary: RubyDictionary | null): Promise<Map<string, string[]>> {
   const found = new Map<string, string[]>();
   const kanjiRows = rows.filter((row) => row.hasKanji);
@@ -80,9 +137,9 @@ export async function searchRubyCandidates(rows: readonly RubyReadingSegment[], 
     );
     surfaces.forEach((surface, i) => {
       const hit = batch.get(surface);
-      const raw: unknown[] = [hit?.found ? hit.reading : null];
+      const raw: unknown[] = kanjiRows.filter((row) => row.surface === surface && row.reading !== surface).map((row) => row.reading);
+      raw.push(hit?.found ? hit.reading : null);
       for (const entry of entries[i] ?? []) raw.push(entry.reading?.primary, ...(entry.reading?.alternatives ?? []));
-      for (const row of kanjiRows) if (row.surface === surface && row.reading !== '') raw.push(row.reading);
       const kept: string[] = [];
       for (const candidate of raw) {
         if (typeof candidate !== 'string') continue;

@@ -4,7 +4,8 @@ import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import type { EditorTab } from '../workspace-tabs';
 import type { EditorInteractionController } from '../../interaction/editor-interaction-controller';
 import { computeSelectionStatistics } from '../../interaction/selection-statistics';
-import { countNonPunctuationCharacters } from '../../language/manuscript';
+import { countNonPunctuationCharacters, countParagraphs } from '../../language/manuscript';
+import { countSentences } from '../../language/readability';
 import { useTextStatistics } from '../../language/use-text-statistics';
 import { usePreviousDayStats } from '../../projects/use-previous-day-stats';
 import { ErrorBoundary } from '../../shell/kit/ErrorBoundary';
@@ -18,9 +19,19 @@ export interface SelectionFigures {
   selectedNonPunctuationCharCount: number;
   selectedManuscriptCells: number;
   selectedManuscriptPages: number;
+  selectedSentenceCount: number;
+  selectedParagraphCount: number;
 }
 
-const NO_SELECTION: SelectionFigures = { selectedCharCount: 0, selectedNonPunctuationCharCount: 0, selectedManuscriptCells: 0, selectedManuscriptPages: 0 };
+const NO_SELECTION: SelectionFigures = {
+  selectedCharCount: 0,
+  selectedNonPunctuationCharCount: 0,
+  selectedManuscriptCells: 0,
+  selectedManuscriptPages: 0,
+  selectedSentenceCount: 0,
+  selectedParagraphCount: 0,
+};
+const FIGURES = Object.keys(NO_SELECTION) as Array<keyof SelectionFigures>;
 
 /** The figures of the editor's selection, following its selection changes. */
 export function useSelectionFigures(controller: EditorInteractionController | null): SelectionFigures {
@@ -34,19 +45,15 @@ export function useSelectionFigures(controller: EditorInteractionController | nu
       const snapshot = controller.getSnapshot();
       const stats = computeSelectionStatistics(snapshot);
       const text = stats.selectedCharCount > 0 ? snapshot.selection.text : '';
-      const next = {
+      const next: SelectionFigures = {
         selectedCharCount: stats.selectedCharCount,
         selectedNonPunctuationCharCount: text ? countNonPunctuationCharacters(text) : 0,
         selectedManuscriptCells: stats.selectedManuscriptCells,
         selectedManuscriptPages: stats.selectedManuscriptPages,
+        selectedSentenceCount: text ? countSentences(text) : 0,
+        selectedParagraphCount: text ? countParagraphs(text) : 0,
       };
-      setFigures((previous) =>
-        previous.selectedCharCount === next.selectedCharCount &&
-        previous.selectedNonPunctuationCharCount === next.selectedNonPunctuationCharCount &&
-        previous.selectedManuscriptCells === next.selectedManuscriptCells
-          ? previous
-          : next,
-      );
+      setFigures((previous) => (FIGURES.every((key) => previous[key] === next[key]) ? previous : next));
     };
     read();
     return controller.subscribe((kind) => {

@@ -171,6 +171,8 @@ export default function InspectorPanel(props: InspectorProps) {
         selectedNonPunctuationCharCount={props.selectedNonPunctuationCharCount}
         selectedManuscriptCells={props.selectedManuscriptCells ?? 0}
         selectedManuscriptPages={props.selectedManuscriptPages ?? 0}
+        selectedSentenceCount={props.selectedSentenceCount ?? 0}
+        selectedParagraphCount={props.selectedParagraphCount ?? 0}
         paragraphCount={props.paragraphCount ?? 0}
         manuscriptPages={props.manuscriptPages ?? 0}
         manuscriptCellCount={props.manuscriptCellCount}

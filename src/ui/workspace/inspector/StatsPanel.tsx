@@ -34,8 +34,9 @@ function Bar({ value, tone, thin = false }: { value: number; tone: string; thin?
 
 function StatsPanel(props: StatsPanelProps) {
   const d = deriveStatsDisplay(props);
-  const readability = props.readabilityAnalysis;
-  const sentenceCount = props.sentenceCount ?? 0;
+  // a document with no text has nothing to score
+  const readability = props.charCount > 0 ? props.readabilityAnalysis : undefined;
+  const sentenceCount = d.sentenceCount;
   return (
     <div className="mf-stats-panel" data-testid="stats-panel">
       {d.selectionMode ? null : <h3 className="mf-visually-hidden">統計</h3>}
@@ -133,9 +134,7 @@ function StatsPanel(props: StatsPanelProps) {
         <h3 className="mf-stats-heading">文章の構成</h3>
         {d.selectionMode ? <Row label="選択文字数" value={`${grouped(d.base)}字`} /> : null}
         <Row label="文数" help="文末の句点（。）で区切られる文の数" value={`${sentenceCount}文`} />
-        {sentenceCount > 0 ? (
-          <Row label="一文平均" help="1文あたりの平均文字数。短いほど読みやすい" value={readability ? `${readability.avgSentenceLength}字/文` : '-'} />
-        ) : null}
+        {sentenceCount > 0 ? <Row label="一文平均" help="1文あたりの平均文字数。短いほど読みやすい" value={d.averageSentence} /> : null}
         <div className="mf-stats-row">
           <span>
             <Help label="約物比率" help="記号・句読点の割合。15%超：会話文中心、8%未満：地の文中心" />
@@ -184,7 +183,7 @@ function StatsPanel(props: StatsPanelProps) {
       ) : null}
       <section className="mf-stats-section">
         <h3 className="mf-stats-heading">段落</h3>
-        <Row label="段落数" help="改行で区切られる段落の総数" value={String(props.paragraphCount)} />
+        <Row label="段落数" help="改行で区切られる段落の総数" value={String(d.paragraphCount)} />
         <Row
           label="一段落平均"
           help="段落構成の傾向を見るための指標です。良し悪しを示すものではなく、文章設計を振り返るための参考値です。"

@@ -74,9 +74,26 @@ describe('the statistics figures', () => {
     expect(deriveStatsDisplay({ ...base, manuscriptPages: pages, previousDayStats: previous }).pageDifference).toBe(difference);
   });
 
-  it('a selection counts its own punctuation and the document paragraphs', () => {
-    const d = deriveStatsDisplay({ ...base, charCount: 5000, paragraphCount: 10, selectedCharCount: 1000, selectedNonPunctuationCharCount: 880 });
-    expect(d).toMatchObject({ selectionMode: true, ratioText: '12.0', style: 'バランス型', averageParagraph: 100 });
+  it('a selection counts its own punctuation, sentences and paragraphs', () => {
+    const d = deriveStatsDisplay({
+      ...base,
+      charCount: 5000,
+      paragraphCount: 40,
+      sentenceCount: 200,
+      selectedCharCount: 1000,
+      selectedNonPunctuationCharCount: 880,
+      selectedParagraphCount: 10,
+      selectedSentenceCount: 40,
+    });
+    expect(d).toMatchObject({
+      selectionMode: true,
+      ratioText: '12.0',
+      style: 'バランス型',
+      averageParagraph: 100,
+      paragraphCount: 10,
+      sentenceCount: 40,
+      averageSentence: '25字/文',
+    });
     expect(d.note).toMatch(/^小説向き/);
     expect(d.readingTimes).toEqual({ fast: '1分7秒', normal: '2分', careful: '4分' });
   });

@@ -12,6 +12,9 @@ export interface StatsPanelProps {
   selectedNonPunctuationCharCount?: number;
   selectedManuscriptCells?: number;
   selectedManuscriptPages?: number;
+  /** The selection's own sentences and paragraphs, so the selection view does not mix in the document's. */
+  selectedSentenceCount?: number;
+  selectedParagraphCount?: number;
   paragraphCount: number;
   manuscriptPages: number;
   manuscriptCellCount?: number;
@@ -64,10 +67,23 @@ export function deriveStatsDisplay(props: StatsPanelProps) {
   const nonPunctuation = selectionMode ? (props.selectedNonPunctuationCharCount ?? selectedCharCount) : (props.nonPunctuationCharCount ?? props.charCount);
   const punctuationCount = Math.max(0, base - nonPunctuation);
   const ratioText = base > 0 ? ((punctuationCount / base) * 100).toFixed(1) : '0.0';
-  const averageParagraph = props.paragraphCount > 0 ? Math.floor(base / props.paragraphCount) : 0;
+  const paragraphCount = selectionMode ? (props.selectedParagraphCount ?? 0) : props.paragraphCount;
+  const sentenceCount = selectionMode ? (props.selectedSentenceCount ?? 0) : (props.sentenceCount ?? 0);
+  const averageParagraph = paragraphCount > 0 ? Math.floor(base / paragraphCount) : 0;
+  // the selection's average is its own: characters over sentences, to one decimal
+  const averageSentence = selectionMode
+    ? sentenceCount > 0
+      ? `${Math.round((base / sentenceCount) * 10) / 10}字/文`
+      : '-'
+    : props.readabilityAnalysis
+      ? `${props.readabilityAnalysis.avgSentenceLength}字/文`
+      : '-';
   return {
     selectionMode,
     base,
+    paragraphCount,
+    sentenceCount,
+    averageSentence,
     pageDifference,
     completedSheets,
     extraLines,

@@ -5,6 +5,7 @@ import { Bookmark, ChevronDown, FileX, Loader2, MoreHorizontal, Pin, Plus } from
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HistorySnapshot } from '../../../projects/history-policy';
 import { getHistoryService } from '../../../projects/history-service';
+import { summarizeManuscript } from '../../../language/manuscript';
 import { getProjectFileService } from '../../../projects/project-file-service';
 import { useCursorIntent } from '../../../shell/CursorIntentHost';
 import { ConfirmPrompt } from '../../../shell/kit/popups';
@@ -36,6 +37,11 @@ export interface HistoryPanelProps {
 }
 
 const PAGE = 20;
+// the text is counted as the statistics count a document of its kind
+const fileTypeOf = (sourcePath: string) => {
+  const dot = sourcePath.lastIndexOf('.');
+  return dot > sourcePath.lastIndexOf('/') ? sourcePath.slice(dot).toLowerCase() : '.tdx';
+};
 const RESTORE_POINT_FAILED = '復元前のスナップショットを保存できなかったため、復元を中止しました: ';
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -44,18 +50,22 @@ export function SnapshotDiffBadge({ stats, isOldest }: { stats: SnapshotDiffStat
   if (badge.kind === 'first') return <span className="mf-history-badge">初版</span>;
   if (badge.kind === 'none' || !stats) return null;
   if (badge.kind === 'unchanged') return <span className="mf-history-badge mf-tone-muted">変更なし</span>;
+  // the bar is a picture of the share; the counts stand apart from it, each with its sign, so the
+  // marks never read as part of a number
   return (
     <span className="mf-history-badge" title={badgeTooltip(stats)} data-testid="snapshot-diff-badge">
+      <span className="mf-history-badge-bar" aria-hidden="true">
+        <span className="mf-tone-success">{'+'.repeat(badge.plus)}</span>
+        <span className="mf-tone-error">{'−'.repeat(badge.minus)}</span>
+      </span>
       {stats.added > 0 ? (
-        <span className="mf-tone-success">
-          {'+'.repeat(badge.plus)}
-          {stats.added.toLocaleString()}
+        <span className="mf-tone-success" data-count="added">
+          +{stats.added.toLocaleString()}
         </span>
       ) : null}
       {stats.removed > 0 ? (
-        <span className="mf-tone-error">
-          {'−'.repeat(badge.minus)}
-          {stats.removed.toLocaleString()}
+        <span className="mf-tone-error" data-count="removed">
+          −{stats.removed.toLocaleString()}
         </span>
       ) : null}
     </span>
@@ -65,6 +75,7 @@ export function SnapshotDiffBadge({ stats, isOldest }: { stats: SnapshotDiffStat
 function HistorySnapshotRow({
   snapshot,
   stats,
+  visibleCount,
   isOldest,
   bookmarked,
   restoring,
@@ -75,6 +86,8 @@ function HistorySnapshotRow({
 }: {
   snapshot: HistorySnapshot;
   stats: SnapshotDiffStats | undefined;
+  /** The characters of its text as the statistics count them, once read. */
+  visibleCount: number | undefined;
   isOldest: boolean;
   bookmarked: boolean;
   restoring: boolean;
@@ -119,7 +132,7 @@ function HistorySnapshotRow({
     >
       <div className="mf-history-row-line">
         <span>{formatSnapshotTime(snapshot.timestamp)}</span>
-        <span className="mf-tone-muted">{snapshot.characterCount.toLocaleString()}文字</span>
+        {visibleCount !== undefined ? <span className="mf-tone-muted">{visibleCount.toLocaleString()}文字</span> : null}
       </div>
       {snapshot.label ? <div className="mf-history-label">{snapshot.label}</div> : null}
       {missing ? (
@@ -193,6 +206,7 @@ export default function HistoryPanel({ sourcePath, displayName, currentContent =
   const [collapsed, setCollapsed] = useState<Set<string>>(() => new Set());
   const seen = useRef(new Set<string>());
   const [snapshotStats, setSnapshotStats] = useState<Record<string, SnapshotDiffStats>>({});
+  const [visibleCounts, setVisibleCounts] = useState<Record<string, number>>({});
   const [dayStats, setDayStats] = useState<Record<string, SnapshotDiffStats>>({});
   const [bookmarks, setBookmarks] = useState<Set<string>>(() => new Set());
   const latest = useRef({ currentContent, sourcePath, displayName, readCurrentContent });
@@ -245,23 +259,28 @@ export default function HistoryPanel({ sourcePath, displayName, currentContent =
     };
   }, [service, snapshots]);
 
-  // each visible snapshot against the next older one, the first hidden one included
+  // each visible snapshot against the next older one, the first hidden one included, and its
+  // characters counted as the statistics count them
   useEffect(() => {
     let live = true;
     setSnapshotStats({});
     const visible = snapshots.slice(0, visibleCount);
-    if (visible.length < 2) return;
+    if (visible.length === 0) return;
     const read = snapshots.slice(0, visibleCount + 1);
     void Promise.all(read.map((snapshot) => service.getSnapshotContent(snapshot.id).catch(bestEffort('read a snapshot for its change counts', null)))).then(
       (contents) => {
         if (!live) return;
         const stats: Record<string, SnapshotDiffStats> = {};
+        const counts: Record<string, number> = {};
+        const fileType = fileTypeOf(latest.current.sourcePath);
         visible.forEach((snapshot, index) => {
           const own = contents[index];
           const older = contents[index + 1];
+          if (typeof own === 'string') counts[snapshot.id] = summarizeManuscript(own, fileType).visibleTextCharCount;
           if (typeof own === 'string' && typeof older === 'string') stats[snapshot.id] = computeSnapshotDiffStats(older, own);
         });
         setSnapshotStats(stats);
+        setVisibleCounts(counts);
       },
     );
     return () => {
@@ -462,6 +481,7 @@ export default function HistoryPanel({ sourcePath, displayName, currentContent =
                   key={snapshot.id}
                   snapshot={snapshot}
                   stats={snapshotStats[snapshot.id]}
+                  visibleCount={visibleCounts[snapshot.id]}
                   isOldest={snapshot.id === oldestId}
                   bookmarked={bookmarks.has(snapshot.id)}
                   restoring={restoringId === snapshot.id}

@@ -1,0 +1,51 @@
+// @vitest-environment jsdom
+// The history tab's figures as the writer reads them.
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { initializeTdx } from '../../../../tdx/library/index';
+import { summarizeManuscript } from '../../../language/manuscript';
+import type { HistorySnapshot } from '../../../projects/history-policy';
+import { getHistoryService } from '../../../projects/history-service';
+import HistoryPanel, { SnapshotDiffBadge } from './HistoryPanel';
+
+beforeAll(() => initializeTdx());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('the change badge', () => {
+  it('keeps its bar apart from the counts, each count with its own sign', () => {
+    render(<SnapshotDiffBadge stats={{ added: 717, removed: 694, addedText: 'a', removedText: 'b' }} isOldest={false} />);
+    const badge = screen.getByTestId('snapshot-diff-badge');
+    expect(badge.querySelector('[aria-hidden="true"]')?.textContent).toBe('+++−−');
+    expect([...badge.querySelectorAll('[data-count]')].map((count) => count.textContent)).toEqual(['+717', '−694']);
+  });
+});
+
+describe('a snapshot row', () => {
+  it('counts the characters the statistics count, not the source', async () => {
+    const older = '# 第一章\n\n　{猫|ねこ}が走った。\n';
+    const newer = '# 第一章\n\n　{猫|ねこ}が走った。\n\n　**犬**も来た。\n';
+    const snapshot = (id: string, content: string, timestamp: number): HistorySnapshot =>
+      ({
+        id,
+        timestamp,
+        type: 'auto',
+        sourcePath: '第一章.tdx',
+        displayName: '第一章',
+        filename: `${id}.tdx`,
+        characterCount: content.length,
+      }) as HistorySnapshot;
+    const service = getHistoryService();
+    vi.spyOn(service, 'getSnapshots').mockResolvedValue([snapshot('b', newer, Date.now() - 1000), snapshot('a', older, Date.now() - 2000)]);
+    vi.spyOn(service, 'getSnapshotContent').mockImplementation(async (id) => (id === 'b' ? newer : older));
+    vi.spyOn(service, 'getBookmarks').mockResolvedValue(new Set());
+    render(<HistoryPanel sourcePath="第一章.tdx" displayName="第一章" onRestore={() => undefined} />);
+    for (const content of [newer, older]) {
+      const visible = summarizeManuscript(content, '.tdx').visibleTextCharCount;
+      expect(visible).not.toBe(content.length);
+      expect(await screen.findByText(`${visible}文字`)).toBeTruthy();
+    }
+  });
+});
