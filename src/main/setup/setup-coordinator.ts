@@ -293,8 +293,8 @@ export function createSetupCoordinator(options: SetupCoordinatorOptions) {
       if (!read.ok) entry.detail = read.reason ?? 'not installed';
       entries.push(entry);
     }
-    // a build that can verify none of the official sets asks for none: nothing is missing then
-    return { ok: entries.every((entry) => entry.phase === 'completed'), entries };
+    // a build that can verify none of the official sets has installed none: the item is not done
+    return { ok: entries.length > 0 && entries.every((entry) => entry.phase === 'completed'), entries };
   }
 
   function publishJobProgress(itemId: string): void {
@@ -440,7 +440,12 @@ export function createSetupCoordinator(options: SetupCoordinatorOptions) {
         bundledAsset: status?.bundledAsset ?? { available: false },
         entries: [{ id: 'yomisen', label: '読泉', phase: dictionaryPhase, ...(verified ? { percent: 100 } : {}) }],
       });
-      jobs.set(RULESETS_ITEM, { itemId: RULESETS_ITEM, phase: read.ok ? 'completed' : 'idle', entries: read.entries });
+      jobs.set(RULESETS_ITEM, {
+        itemId: RULESETS_ITEM,
+        phase: read.ok ? 'completed' : 'idle',
+        entries: read.entries,
+        ...(read.entries.length === 0 ? { unavailable: true } : {}),
+      });
       initialized = true;
       resetSession(true);
       const published = publish();

@@ -23,6 +23,7 @@ export interface SetupJobView {
   source?: string;
   bundledAsset?: { available?: boolean; compressedBytes?: number; installedBytes?: number };
   developmentBypass?: boolean;
+  unavailable?: boolean;
   error?: string;
   errorCode?: string;
 }
@@ -58,10 +59,21 @@ export const REPAIRABLE_DICTIONARY_ERRORS: ReadonlySet<string> = new Set([
   'gzip',
 ]);
 
-/** "ダウンロード：約N MB、解凍後：約X.Y GB", or null unless both sizes are whole numbers above 0. */
+const KIB = 1024;
+const MIB = 1024 * KIB;
+const GIB = 1024 * MIB;
+
+/** A size in the unit that fits it: "約300 KB", "約75 MB", "約1.2 GB". */
+export function approximateSize(bytes: number): string {
+  if (bytes >= GIB) return `約${(bytes / GIB).toFixed(1)} GB`;
+  if (bytes >= MIB) return `約${Math.ceil(bytes / MIB)} MB`;
+  return `約${Math.max(1, Math.ceil(bytes / KIB))} KB`;
+}
+
+/** "ダウンロード：約N MB、解凍後：約X.Y GB" in the units that fit, or null unless both sizes are whole numbers above 0. */
 export function sizeLine(asset: SetupJobView['bundledAsset']): string | null {
   const compressed = asset?.compressedBytes;
   const installed = asset?.installedBytes;
   if (!Number.isInteger(compressed) || !Number.isInteger(installed) || (compressed as number) <= 0 || (installed as number) <= 0) return null;
-  return `ダウンロード：約${Math.ceil((compressed as number) / 1_048_576)} MB、解凍後：約${((installed as number) / 1_073_741_824).toFixed(1)} GB`;
+  return `ダウンロード：${approximateSize(compressed as number)}、解凍後：${approximateSize(installed as number)}`;
 }
