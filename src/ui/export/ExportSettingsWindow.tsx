@@ -15,7 +15,7 @@ import {
   type PageNumberFormat,
   type PageNumberPosition,
 } from '../../shared/export/export-settings';
-import { computeAutoMargins, manuscriptPresets, type PageMargins } from '../../shared/export/paper-sizes';
+import { computeAutoMargins, manuscriptPresets, matchingManuscriptPreset, type PageMargins, paperSizeLabel } from '../../shared/export/paper-sizes';
 import { FontSelect } from '../settings/panels/FontSelect';
 import { DialogWindowFrame } from '../shell/dialogs/DialogWindowFrame';
 import { getApplicationAPI } from '../shell/application-api';
@@ -546,7 +546,7 @@ export function ExportSettingsWindow({ mode, initialFormat, content, metadata, f
       ? settings.htmlBodyOnly
         ? '本文のみ'
         : '完全な HTML 文書'
-      : [settings.pageSize, settings.landscape ? '横置き' : '縦置き', settings.verticalWriting ? '縦書き' : '横書き'].join(' · ');
+      : [paperSizeLabel(settings.pageSize), settings.landscape ? '横置き' : '縦置き', settings.verticalWriting ? '縦書き' : '横書き'].join(' · ');
 
   return (
     <DialogWindowFrame ariaLabel={heading} onEscape={() => void close()} className="dialog-window-frame export-settings-window">
@@ -558,7 +558,7 @@ export function ExportSettingsWindow({ mode, initialFormat, content, metadata, f
             <span>{summary}</span>
             {format !== 'html' && preview.info ? (
               <p className="export-note" data-testid="preview-info">
-                {`搭載メモリは ${preview.info.systemMemoryGiB} GB です。プレビューの上限は${preview.info.maxPages} ページです。設定の「エクスポート」で変更できます。`}
+                {`プレビューの上限は${preview.info.maxPages} ページです。設定の「エクスポート」で変更できます。`}
                 {preview.info.sourceTruncated ? ' 長い文書のため、末尾はプレビューに含まれません。' : ''}
               </p>
             ) : null}
@@ -605,8 +605,9 @@ function TextField({ label, value, placeholder, onChange }: { label: string; val
 }
 
 function PageLayoutSection({ form }: { form: ReturnType<typeof useExportSettingsForm> }) {
-  const [preset, setPreset] = useState('');
   const { settings } = form;
+  // the stored page and grid show the preset they came from, this time and the next
+  const preset = matchingManuscriptPreset(settings)?.id ?? '';
   return (
     <Section>
       <SelectField
@@ -616,7 +617,6 @@ function PageLayoutSection({ form }: { form: ReturnType<typeof useExportSettings
         onChange={(id) => {
           const chosen = manuscriptPresets.find((p) => p.id === id);
           if (!chosen) return;
-          setPreset(id);
           form.applyPreset(chosen);
         }}
       />
