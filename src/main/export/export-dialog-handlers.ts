@@ -11,6 +11,7 @@ import { centredPanelPosition, restoreModalParent } from '../dialog-windows/dial
 import { BRIDGE_SCRIPT_NAMES } from '../ipc/bridge-scripts.js';
 import { showOwnedMessageBox, type OwnedDialogProvider } from '../files/owned-dialogs.js';
 import type { ExportContext } from '../images/document-images.js';
+import { listPrinters } from './print-dialog.js';
 
 export const EXPORT_DIALOG_QUERY_KEY = 'export-dialog';
 
@@ -27,6 +28,8 @@ export function exportDialogTitle(request: Record<string, unknown>): string {
 export interface ExportDialogHandlersOptions extends DialogWindowsOptions {
   dialogs: OwnedDialogProvider;
   exportContexts: Map<number, ExportContext>;
+  /** The system's printer queues; the print window says at once when there is none. */
+  listPrinters?: () => Promise<string[]>;
 }
 
 export function registerExportDialogHandlers(options: ExportDialogHandlersOptions): { openCount(): number } {
@@ -49,15 +52,20 @@ export function registerExportDialogHandlers(options: ExportDialogHandlersOption
     return { ...base, ...position, parent: null, modal: false, alwaysOnTop: true, skipTaskbar: true };
   }
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.openExportDialog, (event: IpcMainEvent, request: unknown) => {
+  const printersOf = options.listPrinters ?? (() => listPrinters());
+
+  ipcMain.handle(EXPORT_CHANNELS.invoke.openExportDialog, async (event: IpcMainEvent, asked: unknown) => {
     const owner = env.ownerOf(event.sender);
-    if (!owner || !isRecord(request)) return null;
+    if (!owner || !isRecord(asked)) return null;
     const open = openByOwner.get(owner.id);
     if (open) {
       const existing = open.window();
       if (isLiveWindow(existing)) existing.focus();
       return open.answer;
     }
+    // told before the window opens, not after 印刷 was pressed
+    const request = asked.kind === 'print' ? { ...asked, printerAvailable: (await printersOf().catch(() => [])).length > 0 } : asked;
+    if (openByOwner.has(owner.id)) return (openByOwner.get(owner.id) as { answer: Promise<unknown> }).answer;
     const senderId = event.sender.id;
     let dialogWindow: ShellWindow | null = null;
     let dialogPageId: number | null = null;
