@@ -391,7 +391,9 @@ describe('printing', () => {
         (note) => note.includes('利用できるプリンターがありません'),
         20_000,
       );
-      expect(await settings.page.executeJavaScript<boolean>(`[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === '印刷')`)).toBe(false);
+      expect(await settings.page.executeJavaScript<boolean>(`[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === '印刷')`)).toBe(
+        false,
+      );
       expect(await buttonNamed(settings, 'PDF として保存')).toBe(true);
       expect(await saveInto(folder)).toBe('第一章.pdf');
       await until(

@@ -69,23 +69,27 @@ describe('the indent of a printed paragraph', () => {
     { verticalWriting: true, textIndent: 1 },
     { verticalWriting: false, textIndent: 1 },
     { verticalWriting: true, textIndent: 2 },
-  ])('opens with its ideographic space alone, one cell in (%o)', async (settings) => {
-    const found = words(await pdfOf(SOURCE, settings)).filter((w) => /^[\u3040-\u30ff\u4e00-\u9fff]+$/.test(w.text));
-    const along = (w: Word) => (settings.verticalWriting ? w.yMin : w.xMin);
-    const first = (ch: string) => {
-      const w = found.find((x) => x.text === ch);
-      expect(w, ch).toBeDefined();
-      return w as Word;
-    };
-    const across = (w: Word) => (settings.verticalWriting ? w.xMin : w.yMin);
-    const [one, two] = [first('一'), first('二')];
-    const no = found.find((w) => w.text === 'の' && Math.abs(across(w) - across(one)) < 1) as Word;
-    const pitch = along(no) - along(one);
-    const head = Math.min(...found.map(along));
-    const cells = (w: Word) => (along(w) - head) / pitch;
-    expect(pitch).toBeGreaterThan(5);
-    expect(Math.abs(cells(one) - 1)).toBeLessThan(0.1);
-    // the em indent of the export, a cell give or take the grid's letter spacing
-    expect(cells(two)).toBeCloseTo(settings.textIndent, 0);
-  }, 60_000);
+  ])(
+    'opens with its ideographic space alone, one cell in (%o)',
+    async (settings) => {
+      const found = words(await pdfOf(SOURCE, settings)).filter((w) => /^[\u3040-\u30ff\u4e00-\u9fff]+$/.test(w.text));
+      const along = (w: Word) => (settings.verticalWriting ? w.yMin : w.xMin);
+      const first = (ch: string) => {
+        const w = found.find((x) => x.text === ch);
+        expect(w, ch).toBeDefined();
+        return w as Word;
+      };
+      const across = (w: Word) => (settings.verticalWriting ? w.xMin : w.yMin);
+      const [one, two] = [first('一'), first('二')];
+      const no = found.find((w) => w.text === 'の' && Math.abs(across(w) - across(one)) < 1) as Word;
+      const pitch = along(no) - along(one);
+      const head = Math.min(...found.map(along));
+      const cells = (w: Word) => (along(w) - head) / pitch;
+      expect(pitch).toBeGreaterThan(5);
+      expect(Math.abs(cells(one) - 1)).toBeLessThan(0.1);
+      // the em indent of the export, a cell give or take the grid's letter spacing
+      expect(cells(two)).toBeCloseTo(settings.textIndent, 0);
+    },
+    60_000,
+  );
 });

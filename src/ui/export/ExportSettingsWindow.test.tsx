@@ -251,7 +251,13 @@ describe('the page layout as it comes back', () => {
     const created = URL.createObjectURL;
     URL.createObjectURL = () => 'blob:preview';
     try {
-      const generatePdfPreview = vi.fn(async () => ({ success: true, data: new Uint8Array([37]), systemMemoryGiB: 23.5, maxPages: 200, sourceTruncated: false }));
+      const generatePdfPreview = vi.fn(async () => ({
+        success: true,
+        data: new Uint8Array([37]),
+        systemMemoryGiB: 23.5,
+        maxPages: 200,
+        sourceTruncated: false,
+      }));
       await open({}, undefined, { generatePdfPreview });
       await waitFor(() => expect(screen.getByTestId('preview-info').textContent).toContain('プレビューの上限は200 ページです。'));
       expect(screen.getByTestId('preview-info').textContent).not.toMatch(/メモリ|23\.5/);
