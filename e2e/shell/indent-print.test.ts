@@ -1,6 +1,6 @@
 // The paragraph indent of a PDF written through the export pipeline and the shell's offscreen
 // print, read back with poppler: a paragraph that opens with an ideographic space stands one
-// cell in, as in the editor, and one without stands in by the export's em indent.
+// cell in, as in the editor, and one without stands in by the export's em indent, in whole cells.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -87,8 +87,8 @@ describe('the indent of a printed paragraph', () => {
       const cells = (w: Word) => (along(w) - head) / pitch;
       expect(pitch).toBeGreaterThan(5);
       expect(Math.abs(cells(one) - 1)).toBeLessThan(0.1);
-      // the em indent of the export, a cell give or take the grid's letter spacing
-      expect(cells(two)).toBeCloseTo(settings.textIndent, 0);
+      // the em indent of the export, in whole cells of the grid
+      expect(Math.abs(cells(two) - settings.textIndent)).toBeLessThan(0.1);
     },
     60_000,
   );
