@@ -220,11 +220,25 @@ describe('initialization', () => {
     expect(first.coordinator.snapshot().items[1].decision).toBe('pending');
     expect((await first.coordinator.refreshActualState()).items[1].decision).toBe('pending');
     expect(manager.loadSetupRecords().find((r) => r.itemId === 'official-rulesets')).toBeUndefined();
-    // a set the build can verify but that is missing still needs repair
+    // passed once, the step asks for nothing more: no reminder at each start for what cannot be done
+    const passed = await first.coordinator.defer(step(first.coordinator.snapshot(), 'official-rulesets'));
+    expect(passed.items[1].decision).toBe('deferred');
+    expect(passed.queue).not.toContain('official-rulesets');
     manager.saveAppState({ ...manager.loadAppState(), usageAnalyticsConsent: false, errorReportingConsent: false });
-    const missing = await make({ manager, dictionaryInstalled: true }).coordinator.initialize();
-    expect(missing.items[1]).toMatchObject({ decision: 'pending' });
-    expect(missing.startupNotice).toBe('setup');
+    const later = make({ manager, dictionaryInstalled: true, catalogue: [] });
+    const again = await later.coordinator.initialize();
+    expect(again).toMatchObject({ incompleteCount: 0, startupNotice: 'changes', shouldAutoOpen: false });
+    expect(again.items[1].decision).toBe('deferred');
+    expect(later.coordinator.claimReminder().show).toBe(false);
+  });
+
+  it('a rule-set item recorded as completed where no official rule set verifies is not shown as done, and asks for nothing', async () => {
+    const manager = storage();
+    manager.saveAppState({ ...(manager.loadAppState() ?? {}), usageAnalyticsConsent: false, errorReportingConsent: false });
+    manager.commitSetupItem({ itemId: 'official-rulesets', requirementVersion: 1, decision: 'completed', expectedRevision: manager.getAppStateRevision() });
+    const s = await make({ manager, dictionaryInstalled: true, catalogue: [] }).coordinator.initialize();
+    expect(s.items[1]).toMatchObject({ decision: 'completed', health: 'repair-required' });
+    expect(s).toMatchObject({ incompleteCount: 0, startupNotice: 'changes' });
   });
 
   it('failInitialization during a slow initialize: the late end changes nothing; a retry brings a new session', async () => {

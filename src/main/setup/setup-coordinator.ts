@@ -134,7 +134,12 @@ export function createSetupCoordinator(options: SetupCoordinatorOptions) {
   const recordOf = (definition: SetupItemDefinition) => records.get(recordKey(definition.id, definition.requirementVersion));
   const decisionOf = (definition: SetupItemDefinition): SetupDecision => recordOf(definition)?.decision ?? 'pending';
   const healthOf = (definition: SetupItemDefinition): SetupHealth => recordOf(definition)?.health ?? 'ok';
-  const needsAttention = (definition: SetupItemDefinition) => decisionOf(definition) !== 'completed' || healthOf(definition) === 'repair-required';
+  // a build that can verify no official rule set can install none: once the writer has passed
+  // that step it asks for nothing more, though it is not done
+  const unattainable = (definition: SetupItemDefinition) =>
+    definition.id === RULESETS_ITEM && options.rulesets.catalogue.length === 0 && decisionOf(definition) !== 'pending';
+  const needsAttention = (definition: SetupItemDefinition) =>
+    !unattainable(definition) && (decisionOf(definition) !== 'completed' || healthOf(definition) === 'repair-required');
 
   function guard(name: string, work: () => void): void {
     try {
