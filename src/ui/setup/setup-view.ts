@@ -1,5 +1,7 @@
 // What the guide page reads of the setup snapshot the main process publishes.
 
+import { approximateSize } from '../../shared/byte-size';
+
 export interface SetupJobEntryView {
   id: string;
   label: string;
@@ -58,17 +60,6 @@ export const REPAIRABLE_DICTIONARY_ERRORS: ReadonlySet<string> = new Set([
   'integrity',
   'gzip',
 ]);
-
-const KIB = 1024;
-const MIB = 1024 * KIB;
-const GIB = 1024 * MIB;
-
-/** A size in the unit that fits it: "約300 KB", "約75 MB", "約1.2 GB". */
-export function approximateSize(bytes: number): string {
-  if (bytes >= GIB) return `約${(bytes / GIB).toFixed(1)} GB`;
-  if (bytes >= MIB) return `約${Math.ceil(bytes / MIB)} MB`;
-  return `約${Math.max(1, Math.ceil(bytes / KIB))} KB`;
-}
 
 /** "ダウンロード：約N MB、解凍後：約X.Y GB" in the units that fit, or null unless both sizes are whole numbers above 0. */
 export function sizeLine(asset: SetupJobView['bundledAsset']): string | null {
