@@ -378,6 +378,35 @@ describe('printing', () => {
     await cups?.stop();
   });
 
+  it('with no printer the print window says so as it opens, and saves the PDF instead', async () => {
+    // a CUPS server that is not there: no queue to list
+    process.env.CUPS_SERVER = path.join(docs, 'no-cups.sock');
+    const folder = path.join(docs, 'no-printer');
+    fs.mkdirSync(folder, { recursive: true });
+    try {
+      main.page.send('menu-print');
+      const settings = await settingsWindow();
+      await until(
+        () => settings.page.executeJavaScript<string>(`document.querySelector('[data-testid=no-printer]')?.textContent ?? ''`),
+        (note) => note.includes('利用できるプリンターがありません'),
+        20_000,
+      );
+      expect(await settings.page.executeJavaScript<boolean>(`[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === '印刷')`)).toBe(
+        false,
+      );
+      expect(await buttonNamed(settings, 'PDF として保存')).toBe(true);
+      expect(await saveInto(folder)).toBe('第一章.pdf');
+      await until(
+        () => fs.readdirSync(folder),
+        (names) => names.includes('第一章.pdf') && !names.some((n) => n.endsWith('.tmp')),
+        60_000,
+      );
+      expect(execFileSync('pdfinfo', [path.join(folder, '第一章.pdf')], { encoding: 'utf8' })).toMatch(/^Pages:\s+3$/m);
+    } finally {
+      delete process.env.CUPS_SERVER;
+    }
+  }, 120_000);
+
   it.skipIf(privateCupsMissing() !== null)(
     'our print dialog lists the private queue, and "印刷" sends three A4-landscape pages to it',
     async () => {

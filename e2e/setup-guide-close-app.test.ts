@@ -61,8 +61,10 @@ async function answerBox(label: string): Promise<string> {
 beforeAll(async () => {
   app = await startInProcessApp({ userDataDir: dataDir, setupUser: false });
   guide = await app.waitForWindow('?setup', 30_000);
-  await waitForText(guide, '開発版では辞書の準備を省略しています。このまま次へ進めます。');
-  // no official rule set can be verified in this build: its step is done, and 次へ leads to step 3
+  await waitForText(guide, 'ステップ 1');
+  // no official rule set can be verified in this build: its step says so, and 次へ goes on past it
+  await click(guide, '次へ');
+  await waitForText(guide, 'ステップ 2');
   await click(guide, '次へ');
   await waitForText(guide, 'ステップ 3');
 }, 120_000);
@@ -96,8 +98,8 @@ describe('closing the guide early', () => {
     try {
       expect(storage.loadAppState()).toMatchObject({ usageAnalyticsConsent: false, errorReportingConsent: false });
       const records = Object.fromEntries(storage.loadSetupRecords().map((r) => [r.itemId, r.decision]));
-      // the rule sets had nothing this build can verify to install: done before the guide closed
-      expect(records).toMatchObject({ privacy: 'completed', 'japanese-dictionary': 'deferred', 'official-rulesets': 'completed' });
+      // the rule sets had nothing this build can verify to install: passed, never done
+      expect(records).toMatchObject({ privacy: 'completed', 'japanese-dictionary': 'deferred', 'official-rulesets': 'deferred' });
     } finally {
       storage.close();
     }

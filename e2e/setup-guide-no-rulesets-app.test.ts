@@ -1,10 +1,14 @@
-// A first start of a build that can verify none of the official rule sets (its table of trusted
-// releases is empty, as shipped): the guide never asks for them. Its indicator shows the rule-set
-// step done, the dictionary step leads straight to ステップ 3, nothing is fetched, and the guide
-// finishes with the rule-set item recorded as completed.
+// A first start from the source tree (which installs no dictionary by itself) of a build that can
+// verify none of the official rule sets (its table of trusted releases is empty, as shipped). The
+// dictionary step installs 読泉 when asked, with its sizes in units that fit; the rule-set step is
+// reached, says why it cannot be done, and stays open: nothing is fetched and nothing is recorded
+// as completed that was not done.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readServiceOrigins } from '../src/main/app/service-origins.js';
+import { makeRelease, makeSigningKeys, readDictionaryFixture, writeShippedCopy } from '../src/main/language/test-support.js';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
@@ -13,6 +17,8 @@ import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
 const rulesetHome = makeHomeDir('mirafolio-e2e-setup-no-rulesets-');
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-e2e-setup-no-rulesets-'));
+const shipped = path.join(scratch, 'shipped');
 let app: InProcessApp;
 let guide: ShellWindow;
 
@@ -38,27 +44,49 @@ const click = async (label: string) => {
 };
 
 beforeAll(async () => {
-  // a development run: the dictionary is not installed, so the walk through the guide is short
-  app = await startInProcessApp({ userDataDir: dataDir, setupUser: false, developmentRun: true, rulesets: { homePath: rulesetHome, trustedDigests: [] } });
+  const release = makeRelease(scratch, 'fixture-A', makeSigningKeys().privateKey, { content: readDictionaryFixture() });
+  writeShippedCopy(shipped, release, readServiceOrigins(process.env));
+  app = await startInProcessApp({
+    userDataDir: dataDir,
+    setupUser: false,
+    developmentRun: true,
+    dictionary: { bundledAssetDir: shipped },
+    rulesets: { homePath: rulesetHome, trustedDigests: [] },
+  });
   guide = await app.waitForWindow('?setup', 30_000);
 }, 120_000);
 
 afterAll(async () => {
   await app?.quit();
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(scratch, { recursive: true, force: true });
 });
 
+const stepLabels = () => js<string[]>(guide, `[...document.querySelectorAll('nav[aria-label="設定の進捗"] button')].map((b) => b.getAttribute('aria-label'))`);
+
 describe('a first start with no official rule set to verify', () => {
-  it('shows the rule-set step done and goes from the dictionary straight to ステップ 3', async () => {
+  it('marks no step done at first, and installs the dictionary from the guide when asked', async () => {
     await waitForText('ステップ 1');
-    const steps = await js<string[]>(guide, `[...document.querySelectorAll('nav[aria-label="設定の進捗"] button')].map((b) => b.getAttribute('aria-label'))`);
-    expect(steps).toEqual(['1. 日本語辞書', '2. 校正ルールセット（完了）', '3. プライバシー']);
-    await click('次へ');
-    await waitForText('ステップ 3');
-    expect(await text(guide)).not.toContain('校正ルールを');
+    expect(await stepLabels()).toEqual(['1. 日本語辞書', '2. 校正ルールセット', '3. プライバシー']);
+    const shown = await text(guide);
+    expect(shown).not.toContain('開発版');
+    expect(shown).toMatch(/ダウンロード：約\d+ KB、解凍後：約\d+ KB/);
+    await click('「読泉」をインストール');
+    await waitForText('「読泉」が使えるようになりました。');
+    await until(stepLabels, (labels) => labels[0] === '1. 日本語辞書（完了）', 20_000);
   });
 
-  it('finishes with the rule-set item completed and nothing fetched', async () => {
+  it('次へ reaches the rule-set step, which says why it cannot be done; the step stays open', async () => {
+    await click('次へ');
+    await waitForText('ステップ 2');
+    await waitForText('公式ルールセットを検証するための情報が含まれていない');
+    expect(await js<boolean>(guide, `!!${button('保存して次へ')}`)).toBe(false);
+    await click('次へ');
+    await waitForText('ステップ 3');
+    expect((await stepLabels())[1]).toBe('2. 校正ルールセット');
+  });
+
+  it('finishes with the rule-set item not completed and nothing fetched', async () => {
     await js(guide, `document.querySelectorAll('#setup-usage-choice button')[1].click()`);
     await js(guide, `document.querySelectorAll('#setup-errors-choice button')[1].click()`);
     await click('保存して次へ');
@@ -71,7 +99,9 @@ describe('a first start with no official rule set to verify', () => {
     );
     const storage = createStorageManager({ userDataDir: dataDir });
     try {
-      expect(storage.loadSetupRecords().find((r) => r.itemId === 'official-rulesets')).toMatchObject({ decision: 'completed', health: 'ok' });
+      const records = storage.loadSetupRecords();
+      expect(records.find((r) => r.itemId === 'official-rulesets')?.decision).not.toBe('completed');
+      expect(records.find((r) => r.itemId === 'japanese-dictionary')).toMatchObject({ decision: 'completed', health: 'ok' });
     } finally {
       storage.close();
     }

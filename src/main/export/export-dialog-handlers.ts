@@ -11,6 +11,7 @@ import { centredPanelPosition, restoreModalParent } from '../dialog-windows/dial
 import { BRIDGE_SCRIPT_NAMES } from '../ipc/bridge-scripts.js';
 import { showOwnedMessageBox, type OwnedDialogProvider } from '../files/owned-dialogs.js';
 import type { ExportContext } from '../images/document-images.js';
+import { listPrinters } from './print-dialog.js';
 
 export const EXPORT_DIALOG_QUERY_KEY = 'export-dialog';
 
@@ -27,6 +28,8 @@ export function exportDialogTitle(request: Record<string, unknown>): string {
 export interface ExportDialogHandlersOptions extends DialogWindowsOptions {
   dialogs: OwnedDialogProvider;
   exportContexts: Map<number, ExportContext>;
+  /** The system's printer queues; the print window says at once when there is none. */
+  listPrinters?: () => Promise<string[]>;
 }
 
 export function registerExportDialogHandlers(options: ExportDialogHandlersOptions): { openCount(): number } {
@@ -49,16 +52,9 @@ export function registerExportDialogHandlers(options: ExportDialogHandlersOption
     return { ...base, ...position, parent: null, modal: false, alwaysOnTop: true, skipTaskbar: true };
   }
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.openExportDialog, (event: IpcMainEvent, request: unknown) => {
-    const owner = env.ownerOf(event.sender);
-    if (!owner || !isRecord(request)) return null;
-    const open = openByOwner.get(owner.id);
-    if (open) {
-      const existing = open.window();
-      if (isLiveWindow(existing)) existing.focus();
-      return open.answer;
-    }
-    const senderId = event.sender.id;
+  const printersOf = options.listPrinters ?? (() => listPrinters());
+
+  function openWindow(owner: ShellWindow, senderId: number, request: Record<string, unknown>): { window: () => ShellWindow | null; answer: Promise<unknown> } {
     let dialogWindow: ShellWindow | null = null;
     let dialogPageId: number | null = null;
     const documentPath = typeof request.documentPath === 'string' ? request.documentPath : '';
@@ -82,13 +78,39 @@ export function registerExportDialogHandlers(options: ExportDialogHandlersOption
       },
       onCreateFailed: (err) => env.logError('[Export dialog] Window could not be created:', err),
     });
-    const entry = { window: () => dialogWindow, answer };
+    return { window: () => dialogWindow, answer };
+  }
+
+  ipcMain.handle(EXPORT_CHANNELS.invoke.openExportDialog, (event: IpcMainEvent, request: unknown) => {
+    const owner = env.ownerOf(event.sender);
+    if (!owner || !isRecord(request)) return null;
+    const open = openByOwner.get(owner.id);
+    if (open) {
+      const existing = open.window();
+      if (isLiveWindow(existing)) existing.focus();
+      return open.answer;
+    }
+    const senderId = event.sender.id;
+    let entry: { window: () => ShellWindow | null; answer: Promise<unknown> };
+    if (request.kind === 'print') {
+      // the print window says it has no printer as it opens, not after 印刷 was pressed; the
+      // entry stands while the queues are listed, so a second request waits for this window
+      let opened: { window: () => ShellWindow | null } | null = null;
+      const answer = printersOf()
+        .catch(() => [])
+        .then((printers) => {
+          const made = openWindow(owner, senderId, { ...request, printerAvailable: printers.length > 0 });
+          opened = made;
+          return made.answer;
+        });
+      entry = { window: () => opened?.window() ?? null, answer };
+    } else entry = openWindow(owner, senderId, request);
     openByOwner.set(owner.id, entry);
     const settle = () => {
       if (openByOwner.get(owner.id) === entry) openByOwner.delete(owner.id);
     };
-    answer.then(settle, settle);
-    return answer;
+    entry.answer.then(settle, settle);
+    return entry.answer;
   });
 
   ipcMain.handle(EXPORT_CHANNELS.invoke.getExportDialogRequest, (event: IpcMainEvent) => dialogRequest(table, event));

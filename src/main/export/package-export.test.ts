@@ -107,11 +107,13 @@ describe('EPUB generation', () => {
 
 describe('DOCX profile', () => {
   it.each([
-    [undefined, 'Noto Serif JP'],
+    // the Noto families by the names Debian's fonts-noto-cjk installs them under
+    [undefined, 'Noto Serif CJK JP'],
     ['serif', 'Yu Mincho'],
     ['yu-mincho', 'Yu Mincho'],
     ['hiragino', 'Hiragino Mincho ProN'],
-    ['noto-serif', 'Noto Serif JP'],
+    ['noto-serif', 'Noto Serif CJK JP'],
+    ['Noto Sans JP', 'Noto Sans CJK JP'],
     ['sans-serif', 'Yu Gothic'],
     ['yu-gothic', 'Yu Gothic'],
     ['Kaisei Decol', 'Kaisei Decol'],

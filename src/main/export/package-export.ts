@@ -146,13 +146,23 @@ export async function generateEpub(deps: ExportDependencies, source: string, opt
   return packPackage(ordered, new Set(['mimetype']));
 }
 
+/**
+ * A DOCX carries no font, only a name its reader looks up: the Noto families are named as the
+ * installed fonts are (Debian's fonts-noto-cjk), not as the web-font service calls them.
+ */
+const DOCX_FONT_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  'Noto Serif JP': 'Noto Serif CJK JP',
+  'Noto Sans JP': 'Noto Sans CJK JP',
+});
+
 /** The DOCX profile: settings over the defaults, and a Word font name in place of a font key. */
 export function docxExportProfile(options: { settings?: Partial<ExportSettings>; metadata: ExportMetadata }): ExportProfile {
   const settings: ExportSettings = { ...copyExportSettings(exportSettingsDefaults), ...(options.settings ?? {}) };
   const profile = buildExportProfile(settings, options.metadata);
   const family = settings.fontFamily;
   const row = typeof family === 'string' ? findExportFont(family) : undefined;
-  profile.typesetting.fontFamily = row ? row.docx : typeof family === 'string' && family !== '' ? family : 'Yu Mincho';
+  const name = row ? row.docx : typeof family === 'string' && family !== '' ? family : 'Yu Mincho';
+  profile.typesetting.fontFamily = Object.hasOwn(DOCX_FONT_NAMES, name) ? DOCX_FONT_NAMES[name] : name;
   return profile;
 }
 

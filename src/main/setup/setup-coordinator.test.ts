@@ -203,23 +203,42 @@ describe('initialization', () => {
     expect(second.events).toContain('dict-done:repair');
   });
 
-  it('a build that can verify no official rule set asks for none: the item is complete, and a set-up start neither reminds nor holds back the notes', async () => {
+  it('a build that can verify no official rule set has installed none: the item stays open, says why, and a run installs nothing', async () => {
     const manager = storage();
     const first = make({ manager, catalogue: [] });
     const s = await first.coordinator.initialize();
-    expect(s.queue).toEqual(['japanese-dictionary', 'privacy']);
-    expect(s.items[1]).toMatchObject({ decision: 'completed', health: 'ok' });
-    expect(s.jobs['official-rulesets']).toMatchObject({ phase: 'completed', entries: [] });
-    expect(manager.loadSetupRecords().find((r) => r.itemId === 'official-rulesets')?.decision).toBe('completed');
+    expect(s.queue).toEqual(['japanese-dictionary', 'official-rulesets', 'privacy']);
+    expect(s.items[1]).toMatchObject({ decision: 'pending', health: 'ok' });
+    expect(s.jobs['official-rulesets']).toMatchObject({ phase: 'idle', entries: [], unavailable: true });
+    expect(manager.loadSetupRecords().find((r) => r.itemId === 'official-rulesets')).toBeUndefined();
+    await first.coordinator.startResourceAndWait(step(s, 'official-rulesets'));
+    expect(first.coordinator.snapshot().jobs['official-rulesets']).toMatchObject({
+      phase: 'failed',
+      unavailable: true,
+      error: 'このビルドには検証できる公式ルールセットがないため、インストールできません',
+    });
+    expect(first.coordinator.snapshot().items[1].decision).toBe('pending');
+    expect((await first.coordinator.refreshActualState()).items[1].decision).toBe('pending');
+    expect(manager.loadSetupRecords().find((r) => r.itemId === 'official-rulesets')).toBeUndefined();
+    // passed once, the step asks for nothing more: no reminder at each start for what cannot be done
+    const passed = await first.coordinator.defer(step(first.coordinator.snapshot(), 'official-rulesets'));
+    expect(passed.items[1].decision).toBe('deferred');
+    expect(passed.queue).not.toContain('official-rulesets');
     manager.saveAppState({ ...manager.loadAppState(), usageAnalyticsConsent: false, errorReportingConsent: false });
     const later = make({ manager, dictionaryInstalled: true, catalogue: [] });
     const again = await later.coordinator.initialize();
     expect(again).toMatchObject({ incompleteCount: 0, startupNotice: 'changes', shouldAutoOpen: false });
+    expect(again.items[1].decision).toBe('deferred');
     expect(later.coordinator.claimReminder().show).toBe(false);
-    // a set the build can verify but that is missing still needs repair
-    const missing = await make({ manager, dictionaryInstalled: true }).coordinator.initialize();
-    expect(missing.items[1]).toMatchObject({ decision: 'completed', health: 'repair-required' });
-    expect(missing.startupNotice).toBe('reminder');
+  });
+
+  it('a rule-set item recorded as completed where no official rule set verifies is not shown as done, and asks for nothing', async () => {
+    const manager = storage();
+    manager.saveAppState({ ...(manager.loadAppState() ?? {}), usageAnalyticsConsent: false, errorReportingConsent: false });
+    manager.commitSetupItem({ itemId: 'official-rulesets', requirementVersion: 1, decision: 'completed', expectedRevision: manager.getAppStateRevision() });
+    const s = await make({ manager, dictionaryInstalled: true, catalogue: [] }).coordinator.initialize();
+    expect(s.items[1]).toMatchObject({ decision: 'completed', health: 'repair-required' });
+    expect(s).toMatchObject({ incompleteCount: 0, startupNotice: 'changes' });
   });
 
   it('failInitialization during a slow initialize: the late end changes nothing; a retry brings a new session', async () => {

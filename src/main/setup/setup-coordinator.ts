@@ -134,7 +134,12 @@ export function createSetupCoordinator(options: SetupCoordinatorOptions) {
   const recordOf = (definition: SetupItemDefinition) => records.get(recordKey(definition.id, definition.requirementVersion));
   const decisionOf = (definition: SetupItemDefinition): SetupDecision => recordOf(definition)?.decision ?? 'pending';
   const healthOf = (definition: SetupItemDefinition): SetupHealth => recordOf(definition)?.health ?? 'ok';
-  const needsAttention = (definition: SetupItemDefinition) => decisionOf(definition) !== 'completed' || healthOf(definition) === 'repair-required';
+  // a build that can verify no official rule set can install none: once the writer has passed
+  // that step it asks for nothing more, though it is not done
+  const unattainable = (definition: SetupItemDefinition) =>
+    definition.id === RULESETS_ITEM && options.rulesets.catalogue.length === 0 && decisionOf(definition) !== 'pending';
+  const needsAttention = (definition: SetupItemDefinition) =>
+    !unattainable(definition) && (decisionOf(definition) !== 'completed' || healthOf(definition) === 'repair-required');
 
   function guard(name: string, work: () => void): void {
     try {
@@ -293,8 +298,8 @@ export function createSetupCoordinator(options: SetupCoordinatorOptions) {
       if (!read.ok) entry.detail = read.reason ?? 'not installed';
       entries.push(entry);
     }
-    // a build that can verify none of the official sets asks for none: nothing is missing then
-    return { ok: entries.every((entry) => entry.phase === 'completed'), entries };
+    // a build that can verify none of the official sets has installed none: the item is not done
+    return { ok: entries.length > 0 && entries.every((entry) => entry.phase === 'completed'), entries };
   }
 
   function publishJobProgress(itemId: string): void {
@@ -440,7 +445,12 @@ export function createSetupCoordinator(options: SetupCoordinatorOptions) {
         bundledAsset: status?.bundledAsset ?? { available: false },
         entries: [{ id: 'yomisen', label: '読泉', phase: dictionaryPhase, ...(verified ? { percent: 100 } : {}) }],
       });
-      jobs.set(RULESETS_ITEM, { itemId: RULESETS_ITEM, phase: read.ok ? 'completed' : 'idle', entries: read.entries });
+      jobs.set(RULESETS_ITEM, {
+        itemId: RULESETS_ITEM,
+        phase: read.ok ? 'completed' : 'idle',
+        entries: read.entries,
+        ...(read.entries.length === 0 ? { unavailable: true } : {}),
+      });
       initialized = true;
       resetSession(true);
       const published = publish();

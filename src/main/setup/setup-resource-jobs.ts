@@ -21,6 +21,7 @@ export const JOB_TEXT = Object.freeze({
   installFailed: '辞書をインストールできませんでした',
   notVerified: 'インストールした辞書の検証に失敗しました',
   rulesetsUnverified: '一部のルールセットを検証できませんでした',
+  rulesetsUnavailable: 'このビルドには検証できる公式ルールセットがないため、インストールできません',
 });
 
 /** received, total and percent as far as they make sense. */
@@ -189,6 +190,11 @@ function applyRulesetReport(job: SetupJob, report: RulesetSyncReport): SetupJob 
 
 export async function runRulesetJob(context: JobContext): Promise<void> {
   const current = () => context.getJob(RULESETS_ITEM) as SetupJob;
+  if (context.rulesets.catalogue.length === 0) {
+    // nothing could be fetched and verified: a sync of no set would read as a success
+    context.update(RULESETS_ITEM, { ...current(), phase: 'failed', unavailable: true, error: JOB_TEXT.rulesetsUnavailable });
+    return;
+  }
   try {
     const { error: _e, ...start } = current();
     context.update(RULESETS_ITEM, { ...start, phase: 'downloading' });

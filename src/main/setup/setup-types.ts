@@ -53,6 +53,8 @@ export interface SetupJob {
   source?: 'bundled' | 'pinned';
   bundledAsset?: BundledAssetDescription;
   developmentBypass?: boolean;
+  /** The rule-set job of a build that can verify no official rule set: nothing to install. */
+  unavailable?: boolean;
   version?: string;
   cleanupWarning?: string;
   error?: string;

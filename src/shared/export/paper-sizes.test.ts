@@ -6,7 +6,9 @@ import {
   computeAutoMargins,
   formatPaperSizeDimensions,
   manuscriptPresets,
+  matchingManuscriptPreset,
   paperSizeDimensions,
+  paperSizeLabel,
   paperSizeKeys,
   printPageSizes,
   resolvePaperSizeKey,
@@ -140,6 +142,23 @@ describe('manuscript presets', () => {
       ['shiroku-h-27-26', '四六判 縦置き・横書き 27字×26行', 'Shirokuban', false, false, 27, 26],
     ]);
     expect(manuscriptPresets[0].label).toContain('\u00d7');
+  });
+
+  it.each([
+    [{ pageSize: 'A4', landscape: true, verticalWriting: true, charsPerLine: 20, linesPerPage: 20 }, 'a4-v-20-20'],
+    [{ pageSize: 'Shirokuban', landscape: false, verticalWriting: false, charsPerLine: 27, linesPerPage: 26 }, 'shiroku-h-27-26'],
+    [{ pageSize: 'A4', landscape: true, verticalWriting: true, charsPerLine: 20, linesPerPage: 21 }, undefined],
+    [{ pageSize: 'A4', landscape: false, verticalWriting: true, charsPerLine: 20, linesPerPage: 20 }, undefined],
+  ])('finds the preset the stored settings hold again: %j is %s', (settings, id) => {
+    expect(matchingManuscriptPreset(settings)?.id).toBe(id);
+  });
+
+  it.each([
+    ['Bunko', '文庫判'],
+    ['A4', 'A4判'],
+    ['no-such-size', 'no-such-size'],
+  ])('names the paper size %s as %s', (key, label) => {
+    expect(paperSizeLabel(key)).toBe(label);
   });
 
   it('starts the default page on the first preset', () => {

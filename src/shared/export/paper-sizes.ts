@@ -125,6 +125,12 @@ export function resolvePaperSizeKey(key: string): string {
   return Object.hasOwn(PAPER_SIZE_ALIASES, key) ? PAPER_SIZE_ALIASES[key] : key;
 }
 
+/** The writer's name of a paper size ("文庫判"); the stored key itself for one the catalogue lacks. */
+export function paperSizeLabel(key: string): string {
+  const resolved = resolvePaperSizeKey(key);
+  return PAPER_SIZES.find((size) => size.key === resolved)?.label ?? key;
+}
+
 export function formatPaperSizeDimensions(key: string): string {
   if (!Object.hasOwn(paperSizeDimensions, key)) return '';
   const { width, height } = paperSizeDimensions[key];
@@ -295,4 +301,18 @@ export function computeAutoMargins(input: AutoMarginInput): AutoMarginResult {
     return { ok: false, reason: '丸め後に20 mmの安全余白を確保できません。' };
   }
   return { ok: true, margins };
+}
+
+/** The preset whose page and grid the settings hold, so a chosen preset still shows when they come back. */
+export function matchingManuscriptPreset(
+  settings: Pick<ManuscriptPreset, 'pageSize' | 'landscape' | 'verticalWriting' | 'charsPerLine' | 'linesPerPage'>,
+): ManuscriptPreset | undefined {
+  return manuscriptPresets.find(
+    (preset) =>
+      preset.pageSize === resolvePaperSizeKey(settings.pageSize) &&
+      preset.landscape === settings.landscape &&
+      preset.verticalWriting === settings.verticalWriting &&
+      preset.charsPerLine === settings.charsPerLine &&
+      preset.linesPerPage === settings.linesPerPage,
+  );
 }

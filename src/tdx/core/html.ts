@@ -98,6 +98,7 @@ function renderBlock(n: IrNode, state: RenderState): string {
       const inner = renderInlines(n.children ?? [], state);
       if (typeof n.indent === 'number') return `<p class="tdx-indent" style="--tdx-indent:${n.indent};">${inner}</p>\n`;
       if (typeof n.bottom === 'number') return `<p class="tdx-bottom" style="--tdx-shift:${n.bottom};">${inner}</p>\n`;
+      if (n.spaceIndented === true && !state.tight) return `<p class="tdx-spaced">${inner}</p>\n`;
       return state.tight ? inner + '\n' : `<p>${inner}</p>\n`;
     }
     case 'heading':

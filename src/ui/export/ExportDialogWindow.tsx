@@ -12,7 +12,7 @@ import './export-dialog.css';
 type Request =
   | { kind: 'txt'; format: TextExportFormat; operation?: 'export' | 'copy' }
   | { kind: 'document'; format: SettingsFormat; content: string; metadata: ExportMetadata; fileType: ExportFileType }
-  | { kind: 'print'; content: string; metadata: ExportMetadata; fileType: ExportFileType };
+  | { kind: 'print'; content: string; metadata: ExportMetadata; fileType: ExportFileType; printerAvailable?: boolean };
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 
@@ -66,8 +66,10 @@ export default function ExportDialogWindow() {
       metadata={request.metadata}
       fileType={request.fileType}
       confirmDiscard={confirmDiscard}
+      printerAvailable={!print || request.printerAvailable !== false}
       onComplete={(result) => {
         if (!result) return complete(null);
+        if (print && result.instead === 'pdf') return complete({ kind: 'document', format: 'pdf', options: result.options });
         complete(print ? { kind: 'print', options: result.options } : { kind: 'document', format: result.format, options: result.options });
       }}
     />

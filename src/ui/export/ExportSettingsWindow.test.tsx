@@ -238,6 +238,35 @@ describe('number fields', () => {
   });
 });
 
+describe('the page layout as it comes back', () => {
+  it('shows the stored preset and names the paper as the writer knows it', async () => {
+    await open({ initialFormat: 'docx' }, { pageSize: 'Shirokuban', landscape: false, verticalWriting: false, charsPerLine: 27, linesPerPage: 26 });
+    await waitFor(() => expect((screen.getByLabelText('レイアウトプリセット') as HTMLSelectElement).value).toBe('shiroku-h-27-26'));
+    const header = document.querySelector('.export-preview__header')?.textContent ?? '';
+    expect(header).toContain('四六判 · 縦置き · 横書き');
+    expect(header).not.toContain('Shirokuban');
+  });
+
+  it('tells the preview limit without reading out the machine', async () => {
+    const created = URL.createObjectURL;
+    URL.createObjectURL = () => 'blob:preview';
+    try {
+      const generatePdfPreview = vi.fn(async () => ({
+        success: true,
+        data: new Uint8Array([37]),
+        systemMemoryGiB: 23.5,
+        maxPages: 200,
+        sourceTruncated: false,
+      }));
+      await open({}, undefined, { generatePdfPreview });
+      await waitFor(() => expect(screen.getByTestId('preview-info').textContent).toContain('プレビューの上限は200 ページです。'));
+      expect(screen.getByTestId('preview-info').textContent).not.toMatch(/メモリ|23\.5/);
+    } finally {
+      URL.createObjectURL = created;
+    }
+  });
+});
+
 describe('exporting', () => {
   it('waits for the stored record, shows it, and stores the whole record with the answer', async () => {
     const opened = await open({ initialFormat: 'docx' }, { charsPerLine: 20, epubPublisher: '出版舎', txtIndentCount: 3 });

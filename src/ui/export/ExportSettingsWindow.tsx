@@ -15,7 +15,7 @@ import {
   type PageNumberFormat,
   type PageNumberPosition,
 } from '../../shared/export/export-settings';
-import { computeAutoMargins, manuscriptPresets, type PageMargins } from '../../shared/export/paper-sizes';
+import { computeAutoMargins, manuscriptPresets, matchingManuscriptPreset, type PageMargins, paperSizeLabel } from '../../shared/export/paper-sizes';
 import { FontSelect } from '../settings/panels/FontSelect';
 import { DialogWindowFrame } from '../shell/dialogs/DialogWindowFrame';
 import { getApplicationAPI } from '../shell/application-api';
@@ -273,10 +273,24 @@ export interface ExportSettingsWindowProps {
   metadata: ExportMetadata;
   fileType: ExportFileType;
   confirmDiscard: () => Promise<boolean>;
-  onComplete: (result: { format: SettingsFormat; options: unknown } | null) => void;
+  /** Print mode only: false when the system has no printer, so the PDF is offered instead. */
+  printerAvailable?: boolean;
+  /** `instead` is "pdf" when a print window saves the PDF in place of printing. */
+  onComplete: (result: { format: SettingsFormat; options: unknown; instead?: 'pdf' } | null) => void;
 }
 
-export function ExportSettingsWindow({ mode, initialFormat, content, metadata, fileType, confirmDiscard, onComplete }: ExportSettingsWindowProps) {
+export const NO_PRINTER_NOTE = '利用できるプリンターがありません。PDF として保存すれば、あとから印刷できます。';
+
+export function ExportSettingsWindow({
+  mode,
+  initialFormat,
+  content,
+  metadata,
+  fileType,
+  confirmDiscard,
+  printerAvailable = true,
+  onComplete,
+}: ExportSettingsWindowProps) {
   const form = useExportSettingsForm();
   const { settings, updateField } = form;
   const [format, setFormat] = useState<SettingsFormat>(mode === 'print' ? 'pdf' : initialFormat);
@@ -303,12 +317,13 @@ export function ExportSettingsWindow({ mode, initialFormat, content, metadata, f
   };
 
   const [completing, setCompleting] = useState(false);
+  const noPrinter = mode === 'print' && !printerAvailable;
   const exportNow = async () => {
     setCompleting(true);
     // waited for: the window closes with the answer, and a store still on its way would be lost
     await saveExportSettings(settings).catch(() => false);
     finish('completed');
-    if (mode === 'print') return onComplete({ format: 'pdf', options: toPdfExportSettings(settings) });
+    if (mode === 'print') return onComplete({ format: 'pdf', options: toPdfExportSettings(settings), ...(noPrinter ? { instead: 'pdf' as const } : {}) });
     if (format === 'html') return onComplete({ format, options: toHtmlExportOptions(settings) });
     if (format === 'pdf') return onComplete({ format, options: toPdfExportSettings(settings) });
     if (format === 'docx') return onComplete({ format, options: settings });
@@ -334,7 +349,7 @@ export function ExportSettingsWindow({ mode, initialFormat, content, metadata, f
 
   const paged = format === 'pdf' || format === 'docx' || mode === 'print';
   const heading = mode === 'print' ? '印刷設定' : 'エクスポート設定';
-  const actionLabel = mode === 'print' ? '印刷' : ACTION_LABELS[format];
+  const actionLabel = noPrinter ? 'PDF として保存' : mode === 'print' ? '印刷' : ACTION_LABELS[format];
   const indentSpaces = Math.max(0, Math.floor(settings.textIndent + 0.5));
 
   const column = (
@@ -365,6 +380,11 @@ export function ExportSettingsWindow({ mode, initialFormat, content, metadata, f
         ) : null}
       </header>
       <div className="export-column__body">
+        {noPrinter ? (
+          <p className="export-note export-danger" role="status" data-testid="no-printer">
+            {NO_PRINTER_NOTE}
+          </p>
+        ) : null}
         {format === 'html' ? (
           <Section title="出力範囲">
             <Choice
@@ -546,7 +566,7 @@ export function ExportSettingsWindow({ mode, initialFormat, content, metadata, f
       ? settings.htmlBodyOnly
         ? '本文のみ'
         : '完全な HTML 文書'
-      : [settings.pageSize, settings.landscape ? '横置き' : '縦置き', settings.verticalWriting ? '縦書き' : '横書き'].join(' · ');
+      : [paperSizeLabel(settings.pageSize), settings.landscape ? '横置き' : '縦置き', settings.verticalWriting ? '縦書き' : '横書き'].join(' · ');
 
   return (
     <DialogWindowFrame ariaLabel={heading} onEscape={() => void close()} className="dialog-window-frame export-settings-window">
@@ -558,7 +578,7 @@ export function ExportSettingsWindow({ mode, initialFormat, content, metadata, f
             <span>{summary}</span>
             {format !== 'html' && preview.info ? (
               <p className="export-note" data-testid="preview-info">
-                {`搭載メモリは ${preview.info.systemMemoryGiB} GB です。プレビューの上限は${preview.info.maxPages} ページです。設定の「エクスポート」で変更できます。`}
+                {`プレビューの上限は${preview.info.maxPages} ページです。設定の「エクスポート」で変更できます。`}
                 {preview.info.sourceTruncated ? ' 長い文書のため、末尾はプレビューに含まれません。' : ''}
               </p>
             ) : null}
@@ -605,8 +625,9 @@ function TextField({ label, value, placeholder, onChange }: { label: string; val
 }
 
 function PageLayoutSection({ form }: { form: ReturnType<typeof useExportSettingsForm> }) {
-  const [preset, setPreset] = useState('');
   const { settings } = form;
+  // the stored page and grid show the preset they came from, this time and the next
+  const preset = matchingManuscriptPreset(settings)?.id ?? '';
   return (
     <Section>
       <SelectField
@@ -616,7 +637,6 @@ function PageLayoutSection({ form }: { form: ReturnType<typeof useExportSettings
         onChange={(id) => {
           const chosen = manuscriptPresets.find((p) => p.id === id);
           if (!chosen) return;
-          setPreset(id);
           form.applyPreset(chosen);
         }}
       />

@@ -2,7 +2,7 @@
 import { cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { notificationManager } from '../shell/kit/notification-manager';
-import { exportFileType, exportTitle, useExportActions, type ExportActionTab } from './use-export-actions';
+import { exportFileType, exportMetadataOf, exportTitle, useExportActions, type ExportActionTab } from './use-export-actions';
 
 afterEach(() => {
   cleanup();
@@ -17,6 +17,18 @@ describe('the document facts of an export', () => {
   ])('%j: %s, %s', (tab, title, type) => {
     expect(exportTitle(tab as ExportActionTab)).toBe(title);
     expect(exportFileType(tab as ExportActionTab)).toBe(type);
+  });
+});
+
+describe('the book facts of an export', () => {
+  it.each([
+    ['---\ntitle: 夜の物語\nauthor: 山田 花子\n---\n\n本文。\n', '.tdx', { title: '夜の物語', author: '山田 花子', language: 'ja' }],
+    ['---\r\ntitle: "題: 副題"\r\n---\r\n本文。', '.md', { title: '題: 副題', language: 'ja' }],
+    ['---\ntitle: ""\nauthor: 42\n---\n本文。', '.tdx', { title: '第一章', language: 'ja' }],
+    ['本文だけ。\n', '.tdx', { title: '第一章', language: 'ja' }],
+    ['---\ntitle: 夜\n---\n本文。', '.txt', { title: '第一章', language: 'ja' }],
+  ] as const)('%j (%s) gives %j', (source, type, metadata) => {
+    expect(exportMetadataOf(source, type, '第一章')).toEqual(metadata);
   });
 });
 

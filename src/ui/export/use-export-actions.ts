@@ -8,6 +8,7 @@ import { isEditorFlushUnavailableError } from '../documents/editor-flush-registr
 import { getApplicationAPI } from '../shell/application-api';
 import { getCursorIntentClient } from '../shell/cursor-intent-client';
 import { notificationManager } from '../shell/kit/notification-manager';
+import { parseFrontmatterMetadata } from '../../tdx/library/frontmatter-metadata';
 import { isExportSuccess, trackExportFailure, trackExportOutcome } from './export-outcome-telemetry';
 import { EXPORT_FORMAT_LABELS, useExportRequests, type DocumentExportFormat } from './use-export-requests';
 
@@ -36,6 +37,22 @@ export function exportTitle(tab: ExportActionTab): string {
   const name = tab.file?.name;
   if (!name) return 'untitled';
   return name.replace(/\.[^.]*$/, '') || name;
+}
+
+const FRONT_MATTER = /^---\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/;
+
+/**
+ * The book's facts as the document gives them: the front matter's title and author where it has
+ * them, else the file's name for the title. Plain text has no front matter.
+ */
+export function exportMetadataOf(source: string, fileType: ExportFileType, fileTitle: string): ExportMetadata {
+  const block = fileType === '.txt' ? null : FRONT_MATTER.exec(source);
+  const facts = block ? parseFrontmatterMetadata(block[1]) : null;
+  const title = facts?.title?.trim();
+  const author = facts?.author?.trim();
+  const metadata: ExportMetadata = { title: title || fileTitle, language: facts?.lang?.trim() || 'ja' };
+  if (author) metadata.author = author;
+  return metadata;
 }
 
 export function exportFileType(tab: ExportActionTab): ExportFileType {
@@ -123,9 +140,10 @@ export function useExportActions(input: ExportActionsInput) {
           return null;
         }
         const title = exportTitle(tab);
-        const metadata: ExportMetadata = { title, language: 'ja' };
+        const fileType = exportFileType(tab);
+        const metadata = exportMetadataOf(text, fileType, title);
         const documentPath = tab.file?.path || undefined;
-        return { source: text, title, metadata, fileType: exportFileType(tab), documentPath };
+        return { source: text, title, metadata, fileType, documentPath };
       }
     }
 

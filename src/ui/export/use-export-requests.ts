@@ -201,7 +201,9 @@ export function useExportRequests({ getFileType, getDocumentPath }: UseExportReq
           if (number !== counter.current) return;
           if (!isPlainRecord(answer) || answer.options === undefined || answer.options === null) return;
           if (!validatePdfExportSettings(answer.options)) throw new Error('Invalid PDF export settings');
-          await runPrint(api, request, answer.options);
+          // with no printer, the window saved the PDF in place of printing
+          if (answer.kind === 'document' && answer.format === 'pdf') await runDocumentExport(api, { ...request, format: 'pdf' }, 'pdf', answer.options);
+          else await runPrint(api, request, answer.options);
         } catch (error) {
           if (number !== counter.current) return;
           void trackUsageEvent('print_failed', { reason: classifyErrorReason(error) });

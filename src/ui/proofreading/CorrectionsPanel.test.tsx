@@ -49,6 +49,26 @@ describe('the corrections panel', () => {
     expect(show(value).view.container.textContent).toContain(text);
   });
 
+  it.each([
+    ['no-ruleset', '校正ルールセットがインストールされていません', '設定の「校正」で入手'],
+    ['no-enabled-rule', '有効な校正ルールがありません', '設定の「校正」でルールを有効に'],
+  ] as const)('with %s says nothing was checked and how to get rules, and counts nothing', (ruleAvailability, title, how) => {
+    const onOpenSettings = vi.fn();
+    const { view } = show({ ruleAvailability, onOpenSettings });
+    const text = view.container.textContent ?? '';
+    expect(text).toContain(title);
+    expect(text).toContain('文章は検査されていません');
+    expect(text).toContain(how);
+    expect(text).not.toContain('問題は検出されませんでした');
+    expect(view.container.querySelector('.mf-corrections-title')).toBeNull();
+    fireEvent.click(view.getByText('校正設定を開く'));
+    expect(onOpenSettings).toHaveBeenCalledWith('linting');
+  });
+
+  it('shows the results as before once rules are there to run', () => {
+    expect(show({ ruleAvailability: 'ready' }).view.container.textContent).toContain('問題は検出されませんでした');
+  });
+
   it('shows the flagged text with its fix, or the text alone, or the message; counts all', () => {
     const { view, cards } = show({ lintIssues: [issue(1, '見れる', '見られる'), issue(5, '出来る'), issue(9, undefined)] });
     expect(view.container.querySelector('.mf-corrections-title .mf-corrections-count')?.textContent).toBe('3件');

@@ -305,6 +305,33 @@ function GroupHeader({ group, collapsed, onToggle, onDisable }: { group: Correct
   );
 }
 
+const NOTHING_TO_CHECK = {
+  'no-ruleset': {
+    title: '校正ルールセットがインストールされていません',
+    note: 'ルールセットがないため、文章は検査されていません。ルールセットは設定の「校正」で入手・管理できます。',
+  },
+  'no-enabled-rule': {
+    title: '有効な校正ルールがありません',
+    note: 'すべてのルールが無効なため、文章は検査されていません。設定の「校正」でルールを有効にしてください。',
+  },
+} as const;
+
+/** In place of the results when no rule runs: an empty list there would read as a clean text. */
+function NothingToCheck({ availability, onOpenSettings }: { availability: keyof typeof NOTHING_TO_CHECK; onOpenSettings?: () => void }) {
+  const text = NOTHING_TO_CHECK[availability];
+  return (
+    <div className="mf-corrections-power" data-testid="corrections-nothing-to-check">
+      <p className="mf-corrections-switch-title">{text.title}</p>
+      <p className="mf-corrections-note">{text.note}</p>
+      {onOpenSettings ? (
+        <button type="button" className="mf-corrections-link" onClick={onOpenSettings}>
+          校正設定を開く
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
 export function CorrectionsPanel() {
   const panel = useCorrectionsPanel();
   const linting = useOptionalSettingsSlice<LintingSlice>('linting');
@@ -525,7 +552,9 @@ export function CorrectionsPanel() {
           {pos.posHighlightEnabled ? <PosHighlightToggles pos={pos} onOpenSettings={openSettings ? () => openSettings('pos-highlight') : undefined} /> : null}
         </>
       ) : null}
-      {lintingEnabled ? (
+      {lintingEnabled && (panel.ruleAvailability === 'no-ruleset' || panel.ruleAvailability === 'no-enabled-rule') ? (
+        <NothingToCheck availability={panel.ruleAvailability} onOpenSettings={openSettings ? () => openSettings('linting') : undefined} />
+      ) : lintingEnabled ? (
         results
       ) : power?.powerSaveMode ? (
         <div className="mf-corrections-power">

@@ -13,7 +13,7 @@ import { pageServices } from '../workspace/page-services';
 import type { LintRuleConfig } from '../../shared/proofreading/correction-modes';
 import type { CorrectionModeId } from '../../shared/proofreading/ruleset-engine-constants';
 import { useSettingsStatus } from '../settings/settings-hooks';
-import { chooseCorrectionMode, useInstalledRuleMetas, useModeConfigSeeding } from './mode-choice';
+import { chooseCorrectionMode, type RuleAvailability, ruleAvailabilityOf, useInstalledRuleMetasLoad, useModeConfigSeeding } from './mode-choice';
 import { type IgnoredCorrectionsContextValue, useIgnoredCorrections } from './use-ignored-corrections';
 import { useLinting } from './use-linting';
 import { useUserDictionaryActions } from './use-user-dictionary-actions';
@@ -35,6 +35,8 @@ export interface CorrectionsPanelValue {
   onAddToUserDictionary?(issue: LintIssue): void;
   correctionMode?: CorrectionModeId;
   onCorrectionModeChange?(mode: string): void;
+  /** Whether there are rules to check with; absent where the rules are not read (strict safe mode). */
+  ruleAvailability?: RuleAvailability;
   /** Opens the settings at a category ("linting", "pos-highlight", "power"). */
   onOpenSettings?(category: string): void;
 }
@@ -97,7 +99,8 @@ export function ProofreadingProvider({
   const lintingEnabled = settings?.lintingEnabled !== false;
   const lintingRuleConfigs = settings?.lintingRuleConfigs ?? NO_CONFIGS;
   const correctionMode = settings?.correctionConfig?.mode ?? 'novel';
-  const ruleMetas = useInstalledRuleMetas(rulesEnabled);
+  const { metas: ruleMetas, loaded: ruleMetasLoaded } = useInstalledRuleMetasLoad(rulesEnabled);
+  const ruleAvailability = rulesEnabled ? ruleAvailabilityOf(ruleMetasLoaded, ruleMetas, lintingRuleConfigs) : undefined;
   const settingsStatus = useSettingsStatus(false);
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
@@ -218,6 +221,7 @@ export function ProofreadingProvider({
       onAddToUserDictionary,
       correctionMode,
       onCorrectionModeChange,
+      ...(ruleAvailability ? { ruleAvailability } : {}),
       ...(onOpenSettings ? { onOpenSettings } : {}),
     }),
     [
@@ -233,6 +237,7 @@ export function ProofreadingProvider({
       onAddToUserDictionary,
       correctionMode,
       onCorrectionModeChange,
+      ruleAvailability,
       onOpenSettings,
     ],
   );

@@ -3,7 +3,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledRuleMeta, LintRuleConfig } from '../../shared/proofreading/correction-modes';
-import { chooseCorrectionMode, seedModeConfigs, useInstalledRuleMetas, useModeConfigSeeding } from './mode-choice';
+import { chooseCorrectionMode, ruleAvailabilityOf, seedModeConfigs, useInstalledRuleMetas, useModeConfigSeeding } from './mode-choice';
 
 const events = vi.hoisted(() => [] as Array<[string, unknown]>);
 vi.mock('../telemetry/track-usage-event', () => ({ trackUsageEvent: async (name: string, fields: unknown) => events.push([name, fields]) }));
@@ -96,5 +96,20 @@ describe('the installed rules’ metadata', () => {
     await waitFor(() => expect(load).toHaveBeenCalledTimes(3));
     expect(writes).toHaveLength(2);
     delete (globalThis as { applicationAPI?: unknown }).applicationAPI;
+  });
+});
+
+describe('whether the proofreading has rules to check with', () => {
+  const on = { ruleId: 'a', rulesetId: 's', defaultConfig: { enabled: true, severity: 'warning' as const } };
+  const off = { ruleId: 'b', rulesetId: 's', defaultConfig: { enabled: false, severity: 'warning' as const } };
+  it.each([
+    ['before the first load', false, [], {}, 'loading'],
+    ['with no rule set installed', true, [], {}, 'no-ruleset'],
+    ['with every rule off by default', true, [off], {}, 'no-enabled-rule'],
+    ['with every rule switched off', true, [on, off], { a: { enabled: false, severity: 'warning' } }, 'no-enabled-rule'],
+    ['with a rule on by default', true, [on, off], {}, 'ready'],
+    ['with a rule switched on', true, [off], { b: { enabled: true, severity: 'info' } }, 'ready'],
+  ] as const)('%s', (_name, loaded, found, configs, expected) => {
+    expect(ruleAvailabilityOf(loaded, found, configs)).toBe(expected);
   });
 });

@@ -9,10 +9,19 @@ import { loadInstalledRuleMetas } from './external-rulesets';
 import { getRulesetsBridge } from './rulesets-bridge';
 
 const NO_METAS: readonly InstalledRuleMeta[] = Object.freeze([]);
+const NOT_LOADED = Object.freeze({ metas: NO_METAS, loaded: false });
 
 /** The metadata of the installed rules, loaded once and again whenever the rule sets change. */
 export function useInstalledRuleMetas(enabled: boolean, load: () => Promise<InstalledRuleMeta[]> = loadInstalledRuleMetas): readonly InstalledRuleMeta[] {
-  const [metas, setMetas] = useState<readonly InstalledRuleMeta[]>(NO_METAS);
+  return useInstalledRuleMetasLoad(enabled, load).metas;
+}
+
+/** The same list, with whether a first load has answered: an empty list before it says nothing yet. */
+export function useInstalledRuleMetasLoad(
+  enabled: boolean,
+  load: () => Promise<InstalledRuleMeta[]> = loadInstalledRuleMetas,
+): { metas: readonly InstalledRuleMeta[]; loaded: boolean } {
+  const [state, setState] = useState<{ metas: readonly InstalledRuleMeta[]; loaded: boolean }>(NOT_LOADED);
   useEffect(() => {
     if (!enabled) return;
     let live = true;
@@ -20,7 +29,7 @@ export function useInstalledRuleMetas(enabled: boolean, load: () => Promise<Inst
     const reload = () => {
       const mine = ++generation;
       void load().then((next) => {
-        if (live && mine === generation) setMetas(next);
+        if (live && mine === generation) setState({ metas: next, loaded: true });
       });
     };
     reload();
@@ -31,7 +40,21 @@ export function useInstalledRuleMetas(enabled: boolean, load: () => Promise<Inst
       unsubscribe?.();
     };
   }, [enabled, load]);
-  return metas;
+  return state;
+}
+
+/** What the proofreading can check with: no rule set, no rule switched on, or rules to run. */
+export type RuleAvailability = 'loading' | 'no-ruleset' | 'no-enabled-rule' | 'ready';
+
+export function ruleAvailabilityOf(
+  loaded: boolean,
+  metas: readonly InstalledRuleMeta[],
+  configs: Readonly<Record<string, Partial<LintRuleConfig> | undefined>>,
+): RuleAvailability {
+  if (!loaded) return 'loading';
+  if (metas.length === 0) return 'no-ruleset';
+  // the runner runs a rule only when its configuration, else its rule set's default, switches it on
+  return metas.some((meta) => (configs[meta.ruleId] ?? meta.defaultConfig)?.enabled === true) ? 'ready' : 'no-enabled-rule';
 }
 
 export interface ModeChoiceHandlers {

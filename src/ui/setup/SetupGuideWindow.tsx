@@ -34,8 +34,10 @@ const TEXT = Object.freeze({
   slow: '設定ガイドの読み込みに時間がかかっています。もう一度お試しください。',
   privacy: '安心して書き続けられるように、Mirafolio の改善に役立つ情報を送るかどうか選べます。原稿の内容は送信しません。どちらの設定も、あとから変更できます。',
   dictionary: '言葉の意味を調べたり、日本語の校正を支えたりする辞書「読泉」を準備します。完了を待たずに次へ進めます。この画面を閉じても、準備は続きます。',
-  dictionaryDev: '「読泉」は、言葉の意味を調べたり、日本語の校正を支えたりする辞書です。',
-  dictionaryDevNotice: '開発版では辞書の準備を省略しています。このまま次へ進めます。',
+  dictionaryIdle:
+    '言葉の意味を調べたり、日本語の校正を支えたりする辞書「読泉」を、アプリに含まれているデータからインストールします。ネットワークは使いません。完了を待たずに次へ進めます。',
+  rulesetsUnavailable:
+    'このビルドには、公式ルールセットを検証するための情報が含まれていないため、校正ルールセットを入手できません。この項目は完了にならず、あとから設定ガイドで見直せます。',
   rulesets:
     '誤字や表記のゆれなど、推敲で見落としやすいところに気づくための校正ルールを用意します。「保存して次へ」を押すと準備が始まります。完了を待つ必要はありません。',
 });
@@ -332,13 +334,21 @@ export default function SetupGuideWindow() {
       const size = sizeLine(dictionaryJob?.bundledAsset);
       return (
         <>
-          <p>{dictionaryJob?.developmentBypass ? TEXT.dictionaryDev : TEXT.dictionary}</p>
-          {dictionaryJob?.developmentBypass ? <Alert tone="info">{TEXT.dictionaryDevNotice}</Alert> : null}
+          <p>{dictionaryJob?.phase === 'idle' ? TEXT.dictionaryIdle : TEXT.dictionary}</p>
           {size ? <p className="setup-size">{size}</p> : null}
           {dictionaryJob?.phase === 'completed' ? <Alert tone="success">「読泉」が使えるようになりました。</Alert> : null}
+          {/* a run that does not install by itself (one from the source tree) installs when asked, as the settings do */}
+          {dictionaryJob?.phase === 'idle' ? (
+            <Button disabled={saving} onClick={() => void startResourceFromGuide()}>
+              「読泉」をインストール
+            </Button>
+          ) : null}
           <SetupJobEntryList entries={dictionaryJob?.entries ?? []} jobSource={dictionaryJob?.source} />
         </>
       );
+    }
+    if (rulesetJob?.unavailable) {
+      return <Alert tone="info">{TEXT.rulesetsUnavailable}</Alert>;
     }
     return (
       <>
@@ -362,6 +372,15 @@ export default function SetupGuideWindow() {
         <Button variant="primary" onClick={() => directClose()}>
           はじめる
         </Button>
+      );
+    }
+    if (step === 'official-rulesets' && rulesetJob?.unavailable) {
+      // nothing to install: going on leaves the item open for later
+      return (
+        <IconButton variant="primary" disabled={saving} onClick={() => void deferStep()}>
+          次へ
+          <ChevronRight size={14} aria-hidden="true" />
+        </IconButton>
       );
     }
     if (step === 'privacy' || step === 'official-rulesets') {
@@ -437,7 +456,7 @@ export default function SetupGuideWindow() {
                 前へ
               </IconButton>
             ) : null}
-            {step && step !== 'japanese-dictionary' && currentItem?.decision !== 'completed' ? (
+            {step && step !== 'japanese-dictionary' && currentItem?.decision !== 'completed' && !(step === 'official-rulesets' && rulesetJob?.unavailable) ? (
               <Button disabled={saving} onClick={() => (hasChanges() ? setPending({ kind: 'defer' }) : void deferStep())}>
                 後で
               </Button>

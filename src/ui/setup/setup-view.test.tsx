@@ -36,6 +36,9 @@ describe('what a job entry shows', () => {
 describe('the size line', () => {
   it.each([
     [{ compressedBytes: 13_666_516, installedBytes: 1_610_612_736 }, 'ダウンロード：約14 MB、解凍後：約1.5 GB'],
+    // a dictionary smaller than a tenth of a gigabyte reads in megabytes, not as 0.0 GB
+    [{ compressedBytes: 4_500_000, installedBytes: 38_000_000 }, 'ダウンロード：約5 MB、解凍後：約37 MB'],
+    [{ compressedBytes: 300_000, installedBytes: 900_000 }, 'ダウンロード：約293 KB、解凍後：約879 KB'],
     [{ compressedBytes: 0, installedBytes: 10 }, null],
     [{ compressedBytes: 1.5, installedBytes: 10 }, null],
     [undefined, null],

@@ -1,5 +1,7 @@
 // What the guide page reads of the setup snapshot the main process publishes.
 
+import { approximateSize } from '../../shared/byte-size';
+
 export interface SetupJobEntryView {
   id: string;
   label: string;
@@ -23,6 +25,7 @@ export interface SetupJobView {
   source?: string;
   bundledAsset?: { available?: boolean; compressedBytes?: number; installedBytes?: number };
   developmentBypass?: boolean;
+  unavailable?: boolean;
   error?: string;
   errorCode?: string;
 }
@@ -58,10 +61,10 @@ export const REPAIRABLE_DICTIONARY_ERRORS: ReadonlySet<string> = new Set([
   'gzip',
 ]);
 
-/** "ダウンロード：約N MB、解凍後：約X.Y GB", or null unless both sizes are whole numbers above 0. */
+/** "ダウンロード：約N MB、解凍後：約X.Y GB" in the units that fit, or null unless both sizes are whole numbers above 0. */
 export function sizeLine(asset: SetupJobView['bundledAsset']): string | null {
   const compressed = asset?.compressedBytes;
   const installed = asset?.installedBytes;
   if (!Number.isInteger(compressed) || !Number.isInteger(installed) || (compressed as number) <= 0 || (installed as number) <= 0) return null;
-  return `ダウンロード：約${Math.ceil((compressed as number) / 1_048_576)} MB、解凍後：約${((installed as number) / 1_073_741_824).toFixed(1)} GB`;
+  return `ダウンロード：${approximateSize(compressed as number)}、解凍後：${approximateSize(installed as number)}`;
 }

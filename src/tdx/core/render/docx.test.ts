@@ -93,6 +93,19 @@ describe('renderDocxWithProfile writes a vertical manuscript', () => {
   });
 });
 
+describe('a DOCX paragraph that opens with an ideographic space', () => {
+  it('takes no first-line indent on top of it; one without the space keeps the em indent of the style', () => {
+    const files = unzipSync(renderDocxWithProfile('\u3000一の段落。\n\n二の段落。\n', JSON.stringify(vertical)));
+    const doc = text(files, 'word/document.xml');
+    const paragraphs = [...doc.matchAll(/<w:p>(?:(?!<\/w:p>).)*<\/w:p>/g)].map((m) => m[0]);
+    const one = paragraphs.find((p) => p.includes('一の段落'));
+    const two = paragraphs.find((p) => p.includes('二の段落'));
+    expect(one).toContain('<w:ind w:firstLine="0"/>');
+    expect(two).not.toContain('<w:ind');
+    expect(text(files, 'word/styles.xml')).toMatch(/w:styleId="Normal"(?:(?!<\/w:style>).)*<w:ind w:firstLine="[1-9]\d*"\/>/);
+  });
+});
+
 describe('renderDocx without a profile', () => {
   it('writes a horizontal A4 document with the default grid', () => {
     const doc = text(unzipSync(renderDocx('本文\n')), 'word/document.xml');

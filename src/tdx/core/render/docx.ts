@@ -8,7 +8,7 @@ import { parseDocument } from '../document';
 import type { IrNode } from '../types';
 import { checkAssetList, checkByteLimit, extensionOf, type RenderAsset } from './assets';
 import { ensureCoreReady, requireSource } from './errors';
-import { frontMatterInfo, resolveImages, stripTags, type ResolvedImage } from './ir';
+import { frontMatterInfo, opensWithIdeographicSpace, resolveImages, stripTags, type ResolvedImage } from './ir';
 import { gridMetrics, pageGeometry, parseProfileJson, resolveProfile, type ResolvedExportProfile } from './profile';
 import { XML_DECLARATION, escapeXml, utf8 } from './xml';
 
@@ -283,7 +283,9 @@ function blocks(nodes: IrNode[], st: DocState, ctx: { quote: number; list: numbe
           if (!(first && first.type === 'text' && (first.value as string).startsWith('\u3000'))) lead = textRun(indentSpaces, {});
         }
         const start = (typeof n.indent === 'number' ? n.indent * 100 : 0) + quoteChars + ctx.list * 100;
-        out.push(para(lead + inlines(kids, {}, st), { startChars: start || undefined, noFirstLine: ctx.list > 0 }, st.charTwips));
+        // a paragraph that opens with its own ideographic space takes no first-line indent on top
+        const noFirstLine = ctx.list > 0 || opensWithIdeographicSpace(n);
+        out.push(para(lead + inlines(kids, {}, st), { startChars: start || undefined, noFirstLine }, st.charTwips));
         break;
       }
       case 'heading':

@@ -214,41 +214,63 @@ describe.skipIf(!epubcheck)('every EPUB produced here passes epubcheck (needs th
 });
 
 const CHROMIUM = process.env.MIRAFOLIO_CHROMIUM ?? '/usr/bin/chromium';
+/** Opens a chapter of the EPUB in Chromium and evaluates `fn` in it. */
+async function inChromium<T>(files: Record<string, Uint8Array>, chapter: string, fn: () => T): Promise<T> {
+  const dir = tempDir();
+  const browser = await puppeteer.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    env: testHomeEnv(dir),
+  });
+  try {
+    for (const [name, data] of Object.entries(files)) {
+      const file = path.join(dir, name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, data);
+    }
+    const page = await browser.newPage();
+    await page.setViewport({ width: 800, height: 600 });
+    await page.goto(`file://${path.join(dir, 'OEBPS/text', chapter)}`);
+    return (await page.evaluate(fn)) as T;
+  } finally {
+    await browser.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 describe.skipIf(!fs.existsSync(CHROMIUM))('a vertical chapter in Chromium (needs /usr/bin/chromium)', () => {
   it('lays its paragraphs out in vertical lines', async () => {
     const files = unzipSync(renderEpubWithProfileAndAssets(SOURCE, VERTICAL, undefined, undefined, ASSETS, 0));
-    const dir = tempDir();
-    const browser = await puppeteer.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-      env: testHomeEnv(dir),
+    const r = await inChromium(files, 'chapter-0002.xhtml', () => {
+      const p = document.querySelector('p.tdx-indent')!;
+      const box = p.getBoundingClientRect();
+      return {
+        mode: getComputedStyle(document.documentElement).writingMode,
+        width: box.width,
+        height: box.height,
+        tcy: getComputedStyle(document.querySelector('.tdx-tcy')!).textCombineUpright,
+      };
     });
-    try {
-      for (const [name, data] of Object.entries(files)) {
-        const file = path.join(dir, name);
-        fs.mkdirSync(path.dirname(file), { recursive: true });
-        fs.writeFileSync(file, data);
-      }
-      const page = await browser.newPage();
-      await page.setViewport({ width: 800, height: 600 });
-      await page.goto(`file://${path.join(dir, 'OEBPS/text/chapter-0002.xhtml')}`);
-      const r = await page.evaluate(() => {
-        const p = document.querySelector('p.tdx-indent')!;
-        const box = p.getBoundingClientRect();
-        return {
-          mode: getComputedStyle(document.documentElement).writingMode,
-          width: box.width,
-          height: box.height,
-          tcy: getComputedStyle(document.querySelector('.tdx-tcy')!).textCombineUpright,
-        };
-      });
-      expect(r.mode).toBe('vertical-rl');
-      expect(r.height).toBeGreaterThan(r.width);
-      expect(r.tcy).toBe('all');
-    } finally {
-      await browser.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    expect(r.mode).toBe('vertical-rl');
+    expect(r.height).toBeGreaterThan(r.width);
+    expect(r.tcy).toBe('all');
+  }, 60_000);
+
+  it('indents a paragraph that opens with an ideographic space by that space alone', async () => {
+    const files = unzipSync(renderEpubWithProfile('\u3000一の段落。\n\n二の段落。\n', VERTICAL));
+    // how far down its paragraph the first character other than a space stands, in ems
+    const cells = await inChromium(files, 'chapter-0001.xhtml', () =>
+      [...document.querySelectorAll('body p')].map((p) => {
+        const text = p.firstChild as Text;
+        const range = document.createRange();
+        const at = text.data.search(/[^\u3000]/);
+        range.setStart(text, at);
+        range.setEnd(text, at + 1);
+        const em = parseFloat(getComputedStyle(p).fontSize);
+        return Math.round(((range.getBoundingClientRect().top - p.getBoundingClientRect().top) / em) * 10) / 10;
+      }),
+    );
+    expect(cells).toEqual([1, 1]);
   }, 60_000);
 });

@@ -8,7 +8,7 @@ import { renderBlocks } from '../html';
 import type { IrNode } from '../types';
 import { checkAssetList, checkByteLimit, checkEmbeddable, extensionOf, type RenderAsset } from './assets';
 import { ensureCoreReady, invalidArgument, requireSource } from './errors';
-import { addFullwidthIndent, frontMatterInfo, inlineText, makeNonce, resolveImages, stripTags, type ResolvedImage } from './ir';
+import { addFullwidthIndent, frontMatterInfo, markSpaceIndented, inlineText, makeNonce, resolveImages, stripTags, type ResolvedImage } from './ir';
 import { parseProfileJson, resolveProfile, type ResolvedExportProfile } from './profile';
 import { EPUB_DEVICE_CSS, typesettingCss } from './style';
 import { escapeXml, utf8, xmlChars } from './xml';
@@ -230,6 +230,7 @@ function buildEpub(input: EpubInput): Uint8Array {
     else body.push(n);
   }
   if (profile.typesetting.fullwidthSpaceIndent) addFullwidthIndent(body, Math.round(profile.typesetting.textIndentEm));
+  else markSpaceIndented(body);
 
   const depth = splitDepth(profile);
   const chapters = splitChapters(body, depth, title);

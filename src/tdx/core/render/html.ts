@@ -5,7 +5,7 @@ import { parseDocument } from '../document';
 import { renderDocumentHtml } from '../html';
 import { base64, checkAssetList, checkByteLimit } from './assets';
 import { ensureCoreReady, requireSource } from './errors';
-import { addFullwidthIndent, makeNonce, resolveImages } from './ir';
+import { addFullwidthIndent, makeNonce, markSpaceIndented, resolveImages } from './ir';
 import { parseProfileJson, resolveProfile } from './profile';
 import { DEVICE_CSS, typesettingCss } from './style';
 import type { IrNode } from '../types';
@@ -40,7 +40,10 @@ export function renderHtmlWithAssets(source: string, assets: unknown, profileJso
   };
   replace(parsed.document.children);
   const hasTypesetting = rawProfile.typesetting !== undefined && rawProfile.typesetting !== null;
-  if (hasTypesetting && profile.typesetting.fullwidthSpaceIndent) addFullwidthIndent(parsed.document.children, Math.round(profile.typesetting.textIndentEm));
+  if (hasTypesetting) {
+    if (profile.typesetting.fullwidthSpaceIndent) addFullwidthIndent(parsed.document.children, Math.round(profile.typesetting.textIndentEm));
+    else markSpaceIndented(parsed.document.children);
+  }
 
   let html = renderDocumentHtml(parsed);
   if (images.size > 0) {

@@ -32,14 +32,31 @@ export function resolveImages(nodes: IrNode[], assets: Map<string, RenderAsset>,
   return out;
 }
 
+/** Whether a paragraph's own text opens with an ideographic space, the writer's indent. */
+export function opensWithIdeographicSpace(n: IrNode): boolean {
+  const first = n.children?.[0];
+  return first !== undefined && first.type === 'text' && typeof first.value === 'string' && first.value.startsWith('\u3000');
+}
+
+/**
+ * Flags the body paragraphs that carry their own ideographic-space indent, so the typeset em
+ * indent is not added to it: the page then shows the one cell the editor shows.
+ */
+export function markSpaceIndented(nodes: IrNode[]): void {
+  for (const n of nodes) {
+    if (n.type === 'paragraph' && opensWithIdeographicSpace(n)) n.spaceIndented = true;
+    else if (n.type === 'blockquote' && n.children) markSpaceIndented(n.children);
+  }
+}
+
 /** Puts the ideographic-space indent before the text of body paragraphs that lack one. */
 export function addFullwidthIndent(nodes: IrNode[], count: number): void {
   if (count <= 0) return;
   const spaces = '\u3000'.repeat(count);
   for (const n of nodes) {
     if (n.type === 'paragraph' && typeof n.bottom !== 'number') {
+      if (opensWithIdeographicSpace(n)) continue;
       const first = n.children?.[0];
-      if (first && first.type === 'text' && (first.value as string).startsWith('\u3000')) continue;
       if (first && first.type === 'image' && n.children!.length === 1) continue;
       n.children = [{ type: 'text', value: spaces }, ...(n.children ?? [])];
     } else if (n.type === 'blockquote' && n.children) addFullwidthIndent(n.children, count);

@@ -30,7 +30,14 @@ export function printCss(profile: ResolvedExportProfile): string {
   const vertical = profile.typesetting.writingMode === 'vertical';
   const area = vertical ? page.heightMm - m.top - m.bottom : page.widthMm - m.left - m.right;
   const cell = profile.pagination.gridMode ? area / profile.pagination.charactersPerLine : fontMm;
-  const spacing = cell - fontMm > 0.001 ? `body { letter-spacing: ${mm(cell - fontMm)}; }\n` : '';
+  const gap = cell - fontMm;
+  // the em indent spans whole cells of the grid: each cell is a character and its letter spacing
+  const indentEm = profile.typesetting.fullwidthSpaceIndent ? 0 : profile.typesetting.textIndentEm;
+  const spacing =
+    gap > 0.001
+      ? `body { letter-spacing: ${mm(gap)}; }\n` +
+        (indentEm > 0 ? `body > p, blockquote > p { text-indent: calc(${indentEm}em + ${mm(gap * indentEm)}); }\n` : '')
+      : '';
   return (
     `@page { size: ${mm(page.widthMm)} ${mm(page.heightMm)}; margin: ${mm(m.top)} ${mm(m.right)} ${mm(m.bottom)} ${mm(m.left)}; }\n` +
     typesettingCss(profile, { fontSize: mm(fontMm), lineHeight: mm(pitchMm) }) +

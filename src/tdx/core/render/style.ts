@@ -65,5 +65,6 @@ export function typesettingCss(profile: ResolvedExportProfile, options: Typesett
 body { font-family: ${cssFontFamily(t.fontFamily)}; font-size: ${options.fontSize ?? `${t.fontSize}pt`}; line-height: ${options.lineHeight ?? String(t.lineSpacing)}; margin: 0; }
 p { margin-block: 0; }
 body > p, blockquote > p { text-indent: ${indent}em; }
+body > p.tdx-spaced, blockquote > p.tdx-spaced { text-indent: 0; }
 `;
 }

@@ -15,6 +15,8 @@ describe('the download size label', () => {
   it.each([
     [150 * MiB, 1.5 * GiB, 'ダウンロード：約150 MB、解凍後：約1.5 GB'],
     [150 * MiB + 1, 1.5 * GiB, 'ダウンロード：約151 MB、解凍後：約1.5 GB'],
+    // the shipped dictionary: 44 MB installed, not "0.0 GB"
+    [13_666_516, 46_338_048, 'ダウンロード：約14 MB、解凍後：約45 MB'],
     [0, 1.5 * GiB, null],
     [undefined, 1.5 * GiB, null],
     [1.5, 2, null],

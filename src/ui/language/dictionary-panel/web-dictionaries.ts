@@ -1,6 +1,8 @@
 // Build settings of the dictionary panel: the web dictionaries a word is handed to, and the
 // dictionary's own web site.
 
+import { approximateSize } from '../../../shared/byte-size';
+
 export interface WebDictionary {
   id: string;
   name: string;
@@ -23,5 +25,5 @@ export const dictionarySiteUrl = (query: string) => `${DICTIONARY_SITE.origin}/r
 export function formatDictionaryDownloadSize(compressedBytes: unknown, installedBytes: unknown): string | null {
   const ok = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
   if (!ok(compressedBytes) || !ok(installedBytes)) return null;
-  return `ダウンロード：約${Math.ceil(compressedBytes / 1048576)} MB、解凍後：約${(installedBytes / 1073741824).toFixed(1)} GB`;
+  return `ダウンロード：${approximateSize(compressedBytes)}、解凍後：${approximateSize(installedBytes)}`;
 }
