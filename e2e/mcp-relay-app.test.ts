@@ -158,6 +158,7 @@ beforeAll(async () => {
   process.env.MIRAFOLIO_SIGN_IN_URL = signIn.origin;
   process.env.MIRAFOLIO_ACCOUNT_PAGE_URL = signIn.origin;
   process.env.MIRAFOLIO_MCP_RELAY_URL = relay.origin;
+  process.env.MIRAFOLIO_MCP_CONNECTOR_PACKAGE = '@mirafolio/mcp-connector@1.0.0';
   process.env.MIRAFOLIO_USER_DATA_DIR = dataDir;
   process.env.XDG_CONFIG_HOME = path.join(scratch, 'config');
   const trustSignIn = fetchTrusting(signIn.cert);
