@@ -234,6 +234,7 @@ export function createMainServices(options: {
     credentials,
     items: () => getStorageManager(),
     signInOrigin: origins.signIn,
+    signInConfigured: origins.signInConfigured,
     accountOrigin: origins.accountPage,
     getSettingsWindow: () => windowManager.getSettingsWindow(),
     registerRendererRole,
