@@ -10,7 +10,8 @@ import { appVersionLabel, type CreditEntry, groupCredits, licenseForDisplay, lin
 import { AiApiSettingsSection } from './AiApiSettingsSection';
 import { parseEnteredNumber } from './panel-parts';
 import { posRowColor, withPosColor, withPosTypeEnabled } from './pos-highlight-types';
-import { createSpeechSample, type SpeechEngineLike, voiceDisplayName } from './speech-sample';
+import { createSpeechSample, japaneseVoices, type SpeechEngineLike, voiceDisplayName } from './speech-sample';
+import { utteranceLimitMs } from '../../editor-plugins/speech-engine';
 import { dictionaryActionLabel, dictionaryDownloadOptions, useDictionaryDataStatus } from './use-dictionary-data-status';
 
 afterEach(() => cleanup());
@@ -70,13 +71,25 @@ describe('the speech sample', () => {
   }
   const make = (e: SpeechEngineLike | null) => {
     const events: Array<[string, Record<string, string>]> = [];
+    const timers: Array<{ run: () => void; ms: number }> = [];
+    const changes: boolean[] = [];
+    let stalls = 0;
     const sample = createSpeechSample({
       engine: () => e,
       makeUtterance: (text) => ({ text, voice: null, rate: 1, pitch: 1, volume: 1, lang: '', onend: null, onerror: null }),
-      onPlayingChange: () => undefined,
+      onPlayingChange: (playing) => void changes.push(playing),
+      onStalled: () => void (stalls += 1),
+      timers: {
+        setTimeout: (run, ms) => {
+          const timer = { run, ms };
+          timers.push(timer);
+          return timer;
+        },
+        clearTimeout: (handle) => void timers.splice(timers.indexOf(handle as (typeof timers)[number]) >>> 0, 1),
+      },
       track: (event, properties) => events.push([event, properties]),
     });
-    return { sample, events };
+    return { sample, events, timers, changes, stalls: () => stalls };
   };
   const settings = (speechVoiceURI: string) => ({ speechVoiceURI, speechRate: 1, speechPitch: 1, speechVolume: 1 });
 
@@ -101,6 +114,41 @@ describe('the speech sample', () => {
     expect(events[0]).toEqual(['speech_session_started', { voice_kind: 'default' }]);
     sample.press(settings('gone'));
     expect(events[1]).toEqual(['speech_session_finished', { voice_kind: 'custom', outcome: 'stopped' }]);
+  });
+
+  it('a sample that never ends (no audio device) is given up: the button reads 試聴 again, one "error" finish', () => {
+    const e = engine();
+    const { sample, events, timers, changes, stalls } = make(e);
+    sample.press(settings('v1'));
+    expect(timers.map((t) => t.ms)).toEqual([utteranceLimitMs((e.spoken[0] as unknown as { text: string }).text, 1)]);
+    timers[0].run();
+    expect(sample.playing).toBe(false);
+    expect(changes).toEqual([true, false]);
+    expect(stalls()).toBe(1);
+    expect(e.cancelled).toBe(1);
+    e.spoken[0].onend?.();
+    expect(events).toEqual([
+      ['speech_session_started', { voice_kind: 'custom' }],
+      ['speech_session_finished', { voice_kind: 'custom', outcome: 'error' }],
+    ]);
+  });
+
+  it('a sample that ends in time leaves no timer behind', () => {
+    const e = engine();
+    const { sample, timers, stalls } = make(e);
+    sample.press(settings('v1'));
+    e.spoken[0].onend?.();
+    expect(timers).toEqual([]);
+    expect(stalls()).toBe(0);
+  });
+
+  it('lists the Japanese voices however the engine writes the language', () => {
+    const e = engine([
+      { voiceURI: 'a', name: 'Japanese espeak-ng', lang: 'ja' },
+      { voiceURI: 'b', name: 'Kyoko', lang: 'ja-JP' },
+      { voiceURI: 'c', name: 'English', lang: 'en-US' },
+    ]);
+    expect(japaneseVoices(e).map((v) => v.voiceURI)).toEqual(['a', 'b']);
   });
 
   it('does nothing without speech synthesis', () => {
