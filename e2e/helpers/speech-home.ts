@@ -6,14 +6,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { testHome } from './test-home.js';
 
-export function prepareSpeechHome(home: string = testHome): void {
+/** `audio: false` names a sound card that is not there: speech then starts and never ends. */
+export function prepareSpeechHome(home: string = testHome, options: { audio?: boolean } = {}): void {
   const config = path.join(home, '.config', 'speech-dispatcher');
   fs.mkdirSync(config, { recursive: true });
   fs.writeFileSync(
     path.join(config, 'speechd.conf'),
     ['AudioOutputMethod "alsa"', 'DefaultModule espeak-ng', 'AddModule "espeak-ng" "sd_espeak-ng" "espeak-ng.conf"', 'LogLevel 3', ''].join('\n'),
   );
-  fs.writeFileSync(path.join(home, '.asoundrc'), 'pcm.!default { type null }\nctl.!default { type hw card 0 }\n');
+  const device = options.audio === false ? 'pcm.!default { type hw card 31 }\nctl.!default { type hw card 31 }\n' : 'pcm.!default { type null }\nctl.!default { type hw card 0 }\n';
+  fs.writeFileSync(path.join(home, '.asoundrc'), device);
   // the runtime folder must be the user's own and closed to others
   fs.chmodSync(home, 0o700);
   process.env.XDG_RUNTIME_DIR = home;
