@@ -125,6 +125,28 @@ export function seedPreferences(profileDir: string, log: (line: string) => void 
   fs.writeFileSync(file, JSON.stringify(prefs));
 }
 
+/**
+ * Keeps the browser's usage histograms in memory. Every browser process maps a 4 MiB file under
+ * "BrowserMetrics" from its first instant, before any switch or feature is read (disabling the
+ * PersistentHistograms feature changes nothing), and each second start that hands its window to
+ * the running browser moves its file to "DeferredBrowserMetrics", where nothing ever reads it:
+ * one file per window. With a plain file where the folder would be, no process can make its
+ * file, whoever it runs as, and each falls back to memory. What the folders already hold is
+ * only such histograms.
+ */
+export function keepBrowserMetricsInMemory(profileDir: string, log: (line: string) => void = (line) => console.warn(line)): void {
+  const folder = path.join(profileDir, 'BrowserMetrics');
+  try {
+    fs.rmSync(path.join(profileDir, 'DeferredBrowserMetrics'), { recursive: true, force: true });
+    fs.rmSync(path.join(profileDir, 'BrowserMetrics-spare.pma'), { force: true });
+    if (fs.lstatSync(folder, { throwIfNoEntry: false })?.isFile()) return;
+    fs.rmSync(folder, { recursive: true, force: true });
+    fs.writeFileSync(folder, '');
+  } catch (error) {
+    log(`[Main] the browser's metrics folders under ${profileDir} could not be replaced: ${String(error)}`);
+  }
+}
+
 export interface LaunchRequest {
   executable: string;
   profileDir: string;
@@ -182,6 +204,7 @@ export interface LaunchedBrowser {
 export async function launchChromium(req: LaunchRequest): Promise<LaunchedBrowser> {
   fs.mkdirSync(req.profileDir, { recursive: true });
   seedPreferences(req.profileDir, req.log);
+  keepBrowserMetricsInMemory(req.profileDir, req.log);
   const env = browserEnvironment(req.profileDir, req.env);
   const timeoutMs = req.timeoutMs ?? 30_000;
   const failed = (reason: string, cause?: unknown) =>
