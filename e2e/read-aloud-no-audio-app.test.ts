@@ -8,7 +8,7 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
-import { endSpeechDaemon, hasSpeechDispatcher, highlightProbe, LABEL_PROBE, prepareSpeechHome } from './helpers/speech-home.js';
+import { endSpeechDaemon, hasSpeechDispatcher, highlightProbe, isRunning, LABEL_PROBE, prepareSpeechHome, speechDaemonPids } from './helpers/speech-home.js';
 import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir } from './helpers/test-home.js';
 import { toastsOf } from './helpers/toasts.js';
@@ -18,22 +18,27 @@ const dataDir = makeUserDataDir();
 const project = makeHomeDir('mirafolio-e2e-read-aloud-no-audio-');
 const EDITOR = '.mf-editor-pane[data-active=true] .ProseMirror';
 const STALLED = '音声を再生できませんでした。音声の出力先（スピーカーなど）が使えるか確認してください。';
-let app: InProcessApp;
+let app: InProcessApp | null = null;
 let main: ShellWindow;
 const usage: Array<{ event: unknown; properties: unknown }> = [];
 const js = <T>(win: ShellWindow, expression: string) => win.page.executeJavaScript<T>(expression, true);
+const running = (): InProcessApp => {
+  if (!app) throw new Error('the application is not running');
+  return app;
+};
 const speechEvents = () => usage.filter((u) => String(u.event).startsWith('speech_session'));
 
 beforeAll(async () => {
   if (!hasSpeechDispatcher()) return;
   prepareSpeechHome(undefined, { audio: false });
   fs.writeFileSync(path.join(project, '第一章.tdx'), '# 見出し\n\nこんにちは、世界。\n');
-  app = await startInProcessApp({ userDataDir: dataDir });
-  await app.ready;
-  recordUsage(app, usage);
-  main = await app.waitForWindow(app.shell.appOrigin);
-  await openProjectFromWelcome(app, main, project, '第一章.tdx');
-  await tabEditor(app.shell, main).ready(60_000);
+  const started = await startInProcessApp({ userDataDir: dataDir });
+  app = started;
+  await started.ready;
+  recordUsage(started, usage);
+  main = await started.waitForWindow(started.shell.appOrigin);
+  await openProjectFromWelcome(started, main, project, '第一章.tdx');
+  await tabEditor(started.shell, main).ready(60_000);
   await until(() => js<boolean>(main, `!!document.querySelector('.mf-editor-pane[data-active=true] [aria-label="読み上げを開始"]')`), Boolean, 30_000);
   await js(main, LABEL_PROBE);
   await js(main, highlightProbe(EDITOR));
@@ -47,7 +52,7 @@ afterAll(async () => {
 
 describe.skipIf(!hasSpeechDispatcher())('read-aloud without a sound card', () => {
   it('the pane ends the reading as "error", leaves no highlight, offers the start again and says why', { timeout: 120_000 }, async () => {
-    await tabEditor(app.shell, main).focus();
+    await tabEditor(running().shell, main).focus();
     await js(main, `(() => {
       const walker = document.createTreeWalker(document.querySelector('${EDITOR} h1'), NodeFilter.SHOW_TEXT);
       const r = document.createRange();
@@ -82,7 +87,7 @@ describe.skipIf(!hasSpeechDispatcher())('read-aloud without a sound card', () =>
 
   it('the settings sample goes back to 「試聴」 and says why', { timeout: 120_000 }, async () => {
     await js(main, `applicationAPI.openSettingsWindow('speech')`);
-    const settings = await app.waitForWindow('?settings');
+    const settings = await running().waitForWindow('?settings');
     const sampleLabel = () => js<string | null>(settings, `document.querySelector('[data-speech-sample]')?.textContent ?? null`);
     await until(sampleLabel, (label) => label === '試聴', 30_000);
     await js(settings, `(document.querySelector('[data-speech-sample]').click(), true)`);
@@ -94,5 +99,13 @@ describe.skipIf(!hasSpeechDispatcher())('read-aloud without a sound card', () =>
       20_000,
     );
     expect(toasts.filter((t) => t.message === STALLED)).toHaveLength(1);
+  });
+
+  it('the speech daemon its browser brought up ends when the application quits', { timeout: 60_000 }, async () => {
+    const pids = speechDaemonPids().filter(isRunning);
+    expect(pids).toHaveLength(1);
+    await running().quit();
+    app = null;
+    expect(await until(() => pids.filter(isRunning), (left) => left.length === 0, 20_000)).toEqual([]);
   });
 });

@@ -26,17 +26,29 @@ export function hasSpeechDispatcher(): boolean {
   return fs.existsSync('/usr/bin/speech-dispatcher') && fs.existsSync('/usr/lib/speech-dispatcher-modules/sd_espeak-ng');
 }
 
-export function endSpeechDaemon(home: string = testHome): void {
+/** The daemons of the runtime folder by their pid files, living or not. */
+export function speechDaemonPids(home: string = testHome): number[] {
   const folder = path.join(home, 'speech-dispatcher', 'pid');
   let files: string[] = [];
   try {
     files = fs.readdirSync(folder);
   } catch {
-    return;
+    return [];
   }
-  for (const file of files) {
-    const pid = Number.parseInt(fs.readFileSync(path.join(folder, file), 'utf8'), 10);
-    if (!Number.isInteger(pid) || pid <= 1) continue;
+  return files.map((file) => Number.parseInt(fs.readFileSync(path.join(folder, file), 'utf8'), 10)).filter((pid) => Number.isInteger(pid) && pid > 1);
+}
+
+export const isRunning = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+export function endSpeechDaemon(home: string = testHome): void {
+  for (const pid of speechDaemonPids(home)) {
     try {
       process.kill(pid, 'SIGTERM');
     } catch {

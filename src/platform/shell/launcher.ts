@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { CDPSession } from 'puppeteer-core';
 import { CdpPipeConnection } from './cdp-pipe.js';
+import { trackSpeechDaemons } from './speech-daemon.js';
 
 export class ShellLaunchError extends Error {
   readonly code: string;
@@ -154,6 +155,8 @@ export interface LaunchRequest {
   /** Headful only: the address the first (app-style) window opens. */
   appUrl?: string;
   extraArgs?: string[];
+  /** A browser that never speaks (the print browser) leaves the speech daemon to the one that does. */
+  leavesSpeechDaemon?: boolean;
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
@@ -210,6 +213,8 @@ export async function launchChromium(req: LaunchRequest): Promise<LaunchedBrowse
   const failed = (reason: string, cause?: unknown) =>
     new ShellLaunchError(`Chromium failed to start (${req.executable}): ${reason}`, 'ERR_SHELL_CHROMIUM_LAUNCH_FAILED', { cause });
 
+  // the speech daemon the browser brings up is left running when it goes: ended with it
+  const speech = process.platform === 'linux' && !req.leavesSpeechDaemon ? trackSpeechDaemons({ env, log: req.log }) : null;
   const child = spawn(req.executable, chromiumArgs(req), { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr?.setEncoding('utf8');
@@ -255,6 +260,7 @@ export async function launchChromium(req: LaunchRequest): Promise<LaunchedBrowse
         clearTimeout(timer);
       }
       connection.dispose();
+      await speech?.endStarted().catch(bestEffort('end the speech daemon'));
     },
   };
 
