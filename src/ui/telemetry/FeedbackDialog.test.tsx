@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { notificationManager } from '../shell/kit/notification-manager';
-import { FeedbackDialog } from './FeedbackDialog';
+import { FEEDBACK_CATEGORIES, FeedbackDialog } from './FeedbackDialog';
 
 const holder = globalThis as { applicationAPI?: unknown };
 afterEach(() => {
@@ -108,3 +108,10 @@ describe('the feedback window', () => {
     expect((screen.getByLabelText('タイトル', { exact: false }) as HTMLInputElement).value).toBe(' 起動時に落ちる ');
   });
 });
+
+describe('the feedback categories', () => {
+  it('are named in Japanese', () => {
+    expect(FEEDBACK_CATEGORIES.map((c) => c.label)).toEqual(['バグ・不具合のフィードバック', 'ご要望・機能のリクエスト', 'AIの不適切な回答を報告', 'その他・お問い合わせ']);
+  });
+});
+

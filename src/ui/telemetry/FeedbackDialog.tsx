@@ -12,7 +12,7 @@ import { trackUsageEvent } from './track-usage-event';
 import { classifyErrorReason } from './usage-reasons';
 
 export const FEEDBACK_CATEGORIES: ReadonlyArray<{ value: FeedbackCategory; label: string; usage: 'bug' | 'feature' | 'ai_inappropriate' | 'other' }> = [
-  { value: 'bug', label: 'BUG・不具合のフィードバック', usage: 'bug' },
+  { value: 'bug', label: 'バグ・不具合のフィードバック', usage: 'bug' },
   { value: 'feature', label: 'ご要望・機能のリクエスト', usage: 'feature' },
   { value: 'ai-inappropriate', label: 'AIの不適切な回答を報告', usage: 'ai_inappropriate' },
   { value: 'other', label: 'その他・お問い合わせ', usage: 'other' },

@@ -54,7 +54,7 @@ export function SpeechSettingsPanel() {
   }, []);
 
   const selected = voices.find((voice) => voice.voiceURI === speech.speechVoiceURI);
-  const shownName = selected ? voiceDisplayName(selected.name) : 'mirafolio';
+  const shownName = selected ? voiceDisplayName(selected.name) : 'Mirafolio';
   const reset = async () => {
     try {
       await speech.onResetSpeech();

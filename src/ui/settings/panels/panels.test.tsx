@@ -10,6 +10,7 @@ import { appVersionLabel, type CreditEntry, groupCredits, licenseForDisplay, lin
 import { AiApiSettingsSection } from './AiApiSettingsSection';
 import { parseEnteredNumber } from './panel-parts';
 import { posRowColor, withPosColor, withPosTypeEnabled } from './pos-highlight-types';
+import { LAB_SWITCHES } from './LabSettingsPanel';
 import { createSpeechSample, japaneseVoices, type SpeechEngineLike, voiceDisplayName } from './speech-sample';
 import { utteranceLimitMs } from '../../editor-plugins/speech-engine';
 import { dictionaryActionLabel, dictionaryDownloadOptions, useDictionaryDataStatus } from './use-dictionary-data-status';
@@ -106,11 +107,11 @@ describe('the speech sample', () => {
     expect(e.cancelled).toBe(1);
   });
 
-  it('a voice no longer installed plays in the default voice and greets as mirafolio; stopping it reports "custom"', () => {
+  it('a voice no longer installed plays in the default voice and greets as Mirafolio; stopping it reports "custom"', () => {
     const e = engine([]);
     const { sample, events } = make(e);
     sample.press(settings('gone'));
-    expect((e.spoken[0] as unknown as { text: string }).text).toBe('こんにちは、私はmirafolioです。');
+    expect((e.spoken[0] as unknown as { text: string }).text).toBe('こんにちは、私はMirafolioです。');
     expect(events[0]).toEqual(['speech_session_started', { voice_kind: 'default' }]);
     sample.press(settings('gone'));
     expect(events[1]).toEqual(['speech_session_finished', { voice_kind: 'custom', outcome: 'stopped' }]);
@@ -273,3 +274,10 @@ describe('the AI connection test', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 });
+
+describe('the lab switches', () => {
+  it('are named in Japanese, beside the names of the services they connect', () => {
+    expect(LAB_SWITCHES.map((s) => s.label)).toEqual(['AI API 接続', 'Claude Desktop MCP', 'サンドボックス表示']);
+  });
+});
+

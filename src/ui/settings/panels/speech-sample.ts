@@ -103,7 +103,7 @@ export function createSpeechSample(options: SpeechSampleOptions) {
         return;
       }
       const voice = engine.getVoices().find((entry) => entry.voiceURI === settings.speechVoiceURI) ?? null;
-      const text = greetingText(voice ? voiceDisplayName(voice.name) : 'mirafolio');
+      const text = greetingText(voice ? voiceDisplayName(voice.name) : 'Mirafolio');
       const utterance = options.makeUtterance(text);
       if (voice) utterance.voice = voice;
       utterance.rate = settings.speechRate;
