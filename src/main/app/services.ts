@@ -505,6 +505,14 @@ export function createMainServices(options: {
       reload: (window) => void (window ?? shell.getFocusedWindow())?.page.reload(),
     },
   });
+  // the theme is one preference of the whole application; editor pages report it with their menu
+  // state, and a window that reports none (a settings or dialog window) shows what they chose
+  configureWindowEnvironment({
+    getThemeMode: (window) => {
+      const own = applicationMenu.getMenuUiStateForWindow(window.id).themeMode;
+      return own !== 'auto' ? own : applicationMenu.getMenuUiState().themeMode;
+    },
+  });
   function safeRole(window: ShellWindow): string | null {
     try {
       return getRendererRole(window.page) ?? null;
