@@ -3,7 +3,8 @@
 import { useEffect, useState } from 'react';
 import { isPlatformFontFamily, normalizeFontFamilyKey, uniqueFontFamilies, WEB_FONT_CATALOG, webFontStylesheetHref } from '../../shared/export/font-catalog';
 import { DEFAULT_WEB_FONT_STYLESHEET_ORIGIN } from '../../shared/service-addresses';
-import { createWebFontLoader } from '../export/web-fonts';
+import { createWebFontLoader, webFontUnavailableMessage } from '../export/web-fonts';
+import { notificationManager } from '../shell/kit/notification-manager';
 import { getApplicationAPI } from '../shell/application-api';
 import { useEditorTypography } from './editor-typography';
 
@@ -19,7 +20,13 @@ export function webFontStylesheetBase(): string {
 }
 
 export function pageWebFonts(): WebFontLoader {
-  loader ??= createWebFontLoader({ document, fonts: document.fonts ?? null, stylesheetBase: webFontStylesheetBase() });
+  loader ??= createWebFontLoader({
+    document,
+    fonts: document.fonts ?? null,
+    stylesheetBase: webFontStylesheetBase(),
+    logError: (...args) => console.warn(...args),
+    onUnavailable: (family) => void notificationManager.warning(webFontUnavailableMessage(family)),
+  });
   return loader;
 }
 
