@@ -12,6 +12,9 @@ type WebFontLoader = ReturnType<typeof createWebFontLoader>;
 
 let loader: WebFontLoader | null = null;
 let systemFonts: Promise<string[]> | null = null;
+// the fonts this page draws text with (not the picker's previews): a failure of one is told once
+const drawnWith = new Set<string>();
+const told = new Set<string>();
 
 export function webFontStylesheetBase(): string {
   const runtime = getApplicationAPI()?.appRuntime as { webFontStylesheetBase?: unknown } | undefined;
@@ -25,7 +28,11 @@ export function pageWebFonts(): WebFontLoader {
     fonts: document.fonts ?? null,
     stylesheetBase: webFontStylesheetBase(),
     logError: (...args) => console.warn(...args),
-    onUnavailable: (family) => void notificationManager.warning(webFontUnavailableMessage(family)),
+    onUnavailable: (family) => {
+      if (!drawnWith.has(family) || told.has(family)) return;
+      told.add(family);
+      notificationManager.warning(webFontUnavailableMessage(family));
+    },
   });
   return loader;
 }
@@ -66,7 +73,9 @@ export async function webFontStylesheetFor(family: string): Promise<string | nul
 /** Makes the page able to draw `family`, asking the service only for a web font this machine lacks. */
 export async function ensureFontFamily(family: string): Promise<void> {
   const web = webCatalogFamily(family);
-  if (web && (await webFontStylesheetFor(web))) pageWebFonts().loadWebFont(web);
+  if (!web || !(await webFontStylesheetFor(web))) return;
+  drawnWith.add(web);
+  pageWebFonts().loadWebFont(web);
 }
 
 /** The stylesheet `family` needs, for a surface that loads it in its own document; null until known. */
