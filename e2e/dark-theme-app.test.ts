@@ -74,10 +74,14 @@ describe('the dark theme', () => {
   it('reaches the select lists, the chosen proofreading mode and a filled button under the pointer', { timeout: 60_000 }, async () => {
     const option = await colours(settings, '#theme-mode option');
     expect(luminance(option?.background ?? '')).toBeLessThan(0.1);
-    expect(contrast(option?.background ?? "", option?.color ?? ""), JSON.stringify(option)).toBeGreaterThan(4.5);
+    expect(contrast(option?.background ?? '', option?.color ?? ''), JSON.stringify(option)).toBeGreaterThan(4.5);
 
     await openCategory('linting');
-    await until(() => js<number>(settings, `document.querySelectorAll('.linting-mode-chip').length`), (n) => n > 1, 15_000);
+    await until(
+      () => js<number>(settings, `document.querySelectorAll('.linting-mode-chip').length`),
+      (n) => n > 1,
+      15_000,
+    );
     const chosen = await colours(settings, '.linting-mode-chip[aria-pressed="true"]');
     const other = await colours(settings, '.linting-mode-chip[aria-pressed="false"]');
     expect(chosen?.background).not.toBe(other?.background);
@@ -92,7 +96,7 @@ describe('the dark theme', () => {
     await chromiumShellTestAccess(app.shell).send(settings.page, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
     await until(() => js<boolean>(settings, `document.querySelector(${JSON.stringify(button)}).matches(':hover')`), Boolean, 10_000);
     const hovered = await colours(settings, button);
-    expect(contrast(hovered?.background ?? "", hovered?.color ?? ""), JSON.stringify(hovered)).toBeGreaterThan(4.5);
+    expect(contrast(hovered?.background ?? '', hovered?.color ?? ''), JSON.stringify(hovered)).toBeGreaterThan(4.5);
   });
 
   it('reaches our menu window', { timeout: 60_000 }, async () => {
@@ -108,7 +112,11 @@ describe('the dark theme', () => {
   it('reaches a message box', { timeout: 60_000 }, async () => {
     await tabEditor(app.shell, main).caretAtEnd();
     await chromiumShellTestAccess(app.shell).send(main.page, 'Input.insertText', { text: '追記' });
-    await until(() => js<string>(main, `document.title`), (title) => title.includes('*'), 15_000);
+    await until(
+      () => js<string>(main, `document.title`),
+      (title) => title.includes('*'),
+      15_000,
+    );
     main.close();
     const box = await until(
       () => app.windows().find((w) => !w.isDestroyed() && w.page.getURL().includes('system-dialog=')) ?? null,

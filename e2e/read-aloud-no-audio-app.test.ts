@@ -53,7 +53,9 @@ afterAll(async () => {
 describe.skipIf(!hasSpeechDispatcher())('read-aloud without a sound card', () => {
   it('the pane ends the reading as "error", leaves no highlight, offers the start again and says why', { timeout: 120_000 }, async () => {
     await tabEditor(running().shell, main).focus();
-    await js(main, `(() => {
+    await js(
+      main,
+      `(() => {
       const walker = document.createTreeWalker(document.querySelector('${EDITOR} h1'), NodeFilter.SHOW_TEXT);
       const r = document.createRange();
       r.setStart(walker.nextNode(), 0);
@@ -61,15 +63,16 @@ describe.skipIf(!hasSpeechDispatcher())('read-aloud without a sound card', () =>
       getSelection().removeAllRanges();
       getSelection().addRange(r);
       return true;
-    })()`);
-    await until(
-      () => js<boolean>(main, `getSelection().anchorNode?.parentElement?.closest('h1') !== null`),
-      Boolean,
-      10_000,
+    })()`,
     );
+    await until(() => js<boolean>(main, `getSelection().anchorNode?.parentElement?.closest('h1') !== null`), Boolean, 10_000);
     await js(main, `document.querySelector('.mf-editor-pane[data-active=true] [aria-label="読み上げを開始"]').click()`);
     // the word starts: the pane plays and highlights it, then hears nothing more
-    await until(() => js<string[]>(main, 'window.__reading'), (seen) => seen.includes('見出し'), 60_000);
+    await until(
+      () => js<string[]>(main, 'window.__reading'),
+      (seen) => seen.includes('見出し'),
+      60_000,
+    );
     await until(speechEvents, (events) => events.length >= 2, 90_000);
     expect(speechEvents()).toEqual([
       { event: 'speech_session_started', properties: { voice_kind: 'default' } },
@@ -106,6 +109,12 @@ describe.skipIf(!hasSpeechDispatcher())('read-aloud without a sound card', () =>
     expect(pids).toHaveLength(1);
     await running().quit();
     app = null;
-    expect(await until(() => pids.filter(isRunning), (left) => left.length === 0, 20_000)).toEqual([]);
+    expect(
+      await until(
+        () => pids.filter(isRunning),
+        (left) => left.length === 0,
+        20_000,
+      ),
+    ).toEqual([]);
   });
 });

@@ -54,11 +54,7 @@ beforeAll(async () => {
   await app.ready;
   main = await app.waitForWindow(app.shell.appOrigin);
   await openProjectFromWelcome(app, main, project, '第一章.tdx');
-  await until(
-    () => js<boolean>(main, `!!document.querySelector('.mf-activity-footer .mf-activity-button:last-of-type')`),
-    Boolean,
-    30_000,
-  );
+  await until(() => js<boolean>(main, `!!document.querySelector('.mf-activity-footer .mf-activity-button:last-of-type')`), Boolean, 30_000);
 }, 120_000);
 
 afterAll(async () => {
@@ -86,7 +82,11 @@ describe('controls whose service this build does not have', () => {
 
   it('the relay switch says why it stays off, and is stored off; the connector writes nothing and says why', { timeout: 60_000 }, async () => {
     await openCategory('lab');
-    await until(() => js<boolean>(settings, `!!document.querySelector('#lab-claude-desktop') && !document.querySelector('.settings-dialog[inert]')`), Boolean, 30_000);
+    await until(
+      () => js<boolean>(settings, `!!document.querySelector('#lab-claude-desktop') && !document.querySelector('.settings-dialog[inert]')`),
+      Boolean,
+      30_000,
+    );
     if ((await js<string>(settings, `document.querySelector('#lab-claude-desktop').getAttribute('data-state')`)) !== 'checked') {
       await js(settings, `(document.querySelector('#lab-claude-desktop').click(), true)`);
     }

@@ -41,7 +41,8 @@ describe('a web font whose service cannot be reached', () => {
     await js(main, `applicationAPI.openSettingsWindow('typography')`);
     const settings = await app.waitForWindow('?settings');
     await until(
-      () => js<boolean>(settings, `!!document.querySelector('[data-settings-category-page] #font-family') && !document.querySelector('.settings-dialog[inert]')`),
+      () =>
+        js<boolean>(settings, `!!document.querySelector('[data-settings-category-page] #font-family') && !document.querySelector('.settings-dialog[inert]')`),
       Boolean,
       30_000,
     );

@@ -14,7 +14,10 @@ export function prepareSpeechHome(home: string = testHome, options: { audio?: bo
     path.join(config, 'speechd.conf'),
     ['AudioOutputMethod "alsa"', 'DefaultModule espeak-ng', 'AddModule "espeak-ng" "sd_espeak-ng" "espeak-ng.conf"', 'LogLevel 3', ''].join('\n'),
   );
-  const device = options.audio === false ? 'pcm.!default { type hw card 31 }\nctl.!default { type hw card 31 }\n' : 'pcm.!default { type null }\nctl.!default { type hw card 0 }\n';
+  const device =
+    options.audio === false
+      ? 'pcm.!default { type hw card 31 }\nctl.!default { type hw card 31 }\n'
+      : 'pcm.!default { type null }\nctl.!default { type hw card 0 }\n';
   fs.writeFileSync(path.join(home, '.asoundrc'), device);
   // the runtime folder must be the user's own and closed to others
   fs.chmodSync(home, 0o700);

@@ -13,7 +13,8 @@ const CONNECTOR_SERVER_KEY = 'mirafolio-beta';
  * published for us is never written: anyone could register it.
  */
 export const BUILT_IN_CONNECTOR_PACKAGE = '';
-export const CONNECTOR_NOT_CONFIGURED = 'このビルドには Claude Desktop 用のコネクタが用意されていないため、設定できません。Claude Desktop の設定ファイルは変更していません。';
+export const CONNECTOR_NOT_CONFIGURED =
+  'このビルドには Claude Desktop 用のコネクタが用意されていないため、設定できません。Claude Desktop の設定ファイルは変更していません。';
 
 // a scoped or plain npm name and an exact version: never a range, a tag or a path
 const PACKAGE_SPEC = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*@\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;

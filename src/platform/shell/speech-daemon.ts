@@ -62,7 +62,11 @@ export function trackSpeechDaemons(options: SpeechDaemonTrackerOptions) {
   const sleep = options.sleep ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref()));
   const graceMs = options.graceMs ?? 2000;
   const ours = (daemon: SpeechDaemon) => socket !== null && path.resolve(daemon.socketPath) === path.resolve(socket);
-  const before = new Set(listSpeechDaemons(procRoot).filter(ours).map((d) => d.pid));
+  const before = new Set(
+    listSpeechDaemons(procRoot)
+      .filter(ours)
+      .map((d) => d.pid),
+  );
   const alive = (pid: number) => {
     try {
       kill(pid, 0);

@@ -85,4 +85,3 @@ describe('menu labels', () => {
     expect(english).toEqual([]);
   });
 });
-

@@ -122,7 +122,11 @@ describe('the page-side provider', () => {
   });
 
   it.each([
-    ['no sign-in service in this build', Object.assign(new Error('No sign-in service is configured for this build'), { code: SIGN_IN_NOT_CONFIGURED_CODE }), SIGN_IN_NOT_CONFIGURED_MESSAGE],
+    [
+      'no sign-in service in this build',
+      Object.assign(new Error('No sign-in service is configured for this build'), { code: SIGN_IN_NOT_CONFIGURED_CODE }),
+      SIGN_IN_NOT_CONFIGURED_MESSAGE,
+    ],
     ['a browser that does not open', new Error('spawn xdg-open ENOENT'), LOGIN_FAILED_MESSAGE],
   ])('says in Japanese why "ログイン" did nothing: %s', async (_name, failure, message) => {
     const errors = vi.spyOn(notificationManager, 'error').mockImplementation(() => '');

@@ -7,12 +7,7 @@ import { isJapaneseVoiceLanguage, pickJapaneseVoice } from '../settings/speech-v
 import { createSpeechEngine, READ_ALOUD_STALLED_MESSAGE, type SpeechPlatform, type SpeechTimers, utteranceLimitMs } from './speech-engine';
 import { readingScrollDelta } from './speech-scroll';
 import { buildSpeechChunks, splitSpeechUnits } from './speech-segments';
-import {
-  createReadAloud,
-  READ_ALOUD_FAILED_MESSAGE,
-  READ_ALOUD_NO_JAPANESE_VOICE_MESSAGE,
-  READ_ALOUD_NO_VOICE_MESSAGE,
-} from './use-read-aloud';
+import { createReadAloud, READ_ALOUD_FAILED_MESSAGE, READ_ALOUD_NO_JAPANESE_VOICE_MESSAGE, READ_ALOUD_NO_VOICE_MESSAGE } from './use-read-aloud';
 
 describe('speech units and chunks', () => {
   it.each([

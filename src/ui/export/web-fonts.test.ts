@@ -95,7 +95,8 @@ describe('a web font that cannot be loaded', () => {
   });
 
   it('names the font in the notice', () => {
-    expect(webFontUnavailableMessage('Zen Old Mincho')).toBe('フォント「Zen Old Mincho」を読み込めなかったため、代わりのフォントで表示しています。ネットワーク接続を確認してください。');
+    expect(webFontUnavailableMessage('Zen Old Mincho')).toBe(
+      'フォント「Zen Old Mincho」を読み込めなかったため、代わりのフォントで表示しています。ネットワーク接続を確認してください。',
+    );
   });
 });
-

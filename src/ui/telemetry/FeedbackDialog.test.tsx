@@ -79,8 +79,20 @@ describe('the feedback window', () => {
 
   it.each([
     ['a 201', { ok: true, status: 201 }, ['feedback_submit_completed', { category: 'feature' }], 'submitted', null],
-    ['a 503 after the retry', { ok: false, status: 503 }, ['feedback_submit_failed', { category: 'feature', reason: 'network' }], null, '送信に失敗しました。時間をおいて再度お試しください。'],
-    ['a refused payload', { ok: false }, ['feedback_submit_failed', { category: 'feature', reason: 'unknown' }], null, '送信に失敗しました。時間をおいて再度お試しください。'],
+    [
+      'a 503 after the retry',
+      { ok: false, status: 503 },
+      ['feedback_submit_failed', { category: 'feature', reason: 'network' }],
+      null,
+      '送信に失敗しました。時間をおいて再度お試しください。',
+    ],
+    [
+      'a refused payload',
+      { ok: false },
+      ['feedback_submit_failed', { category: 'feature', reason: 'unknown' }],
+      null,
+      '送信に失敗しました。時間をおいて再度お試しください。',
+    ],
     [
       'no address configured',
       { ok: false, unconfigured: true },
@@ -111,7 +123,11 @@ describe('the feedback window', () => {
 
 describe('the feedback categories', () => {
   it('are named in Japanese', () => {
-    expect(FEEDBACK_CATEGORIES.map((c) => c.label)).toEqual(['バグ・不具合のフィードバック', 'ご要望・機能のリクエスト', 'AIの不適切な回答を報告', 'その他・お問い合わせ']);
+    expect(FEEDBACK_CATEGORIES.map((c) => c.label)).toEqual([
+      'バグ・不具合のフィードバック',
+      'ご要望・機能のリクエスト',
+      'AIの不適切な回答を報告',
+      'その他・お問い合わせ',
+    ]);
   });
 });
-

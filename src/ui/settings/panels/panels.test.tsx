@@ -280,4 +280,3 @@ describe('the lab switches', () => {
     expect(LAB_SWITCHES.map((s) => s.label)).toEqual(['AI API 接続', 'Claude Desktop MCP', 'サンドボックス表示']);
   });
 });
-
