@@ -1,6 +1,7 @@
 // A web font chosen in the settings when its service cannot be reached: the editor window says
-// once, naming the font, that it draws the text in a fallback font (as it does for the default
-// font at its start); the picker's previews of the other fonts, which fail as well, say nothing.
+// once, naming the font, that it draws the text in a fallback font; the default font (whose
+// fallback is the system's face of the same design) and the picker's previews of the other
+// fonts, which fail as well, say nothing.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,7 +53,7 @@ describe('a web font whose service cannot be reached', () => {
       (list) => list.some((t) => t.message === NOTICE),
       30_000,
     );
-    expect(toasts.filter((t) => t.message === NOTICE)).toEqual([{ type: 'warning', message: NOTICE, actions: [] }]);
+    expect(toasts.filter((t) => t.message.startsWith('フォント「'))).toEqual([{ type: 'warning', message: NOTICE, actions: [] }]);
     // the picker's rows ask the service for many more fonts, and fail as quietly as a preview may
     expect((await toastsOf(settings)).filter((t) => t.message.startsWith('フォント「'))).toEqual([]);
   });

@@ -7,12 +7,14 @@ import { createWebFontLoader, webFontUnavailableMessage } from '../export/web-fo
 import { notificationManager } from '../shell/kit/notification-manager';
 import { getApplicationAPI } from '../shell/application-api';
 import { useEditorTypography } from './editor-typography';
+import { defaultFontFamilyForPlatform } from './settings-defaults';
 
 type WebFontLoader = ReturnType<typeof createWebFontLoader>;
 
 let loader: WebFontLoader | null = null;
 let systemFonts: Promise<string[]> | null = null;
-// the fonts this page draws text with (not the picker's previews): a failure of one is told once
+// the fonts this page draws text with (not the picker's previews): a failure of one is told once.
+// The default font is not among them: it falls back to the system's CJK face of the same design
 const drawnWith = new Set<string>();
 const told = new Set<string>();
 
@@ -74,7 +76,7 @@ export async function webFontStylesheetFor(family: string): Promise<string | nul
 export async function ensureFontFamily(family: string): Promise<void> {
   const web = webCatalogFamily(family);
   if (!web || !(await webFontStylesheetFor(web))) return;
-  drawnWith.add(web);
+  if (normalizeFontFamilyKey(web) !== normalizeFontFamilyKey(defaultFontFamilyForPlatform())) drawnWith.add(web);
   pageWebFonts().loadWebFont(web);
 }
 
