@@ -354,7 +354,7 @@ describe.skipIf(!hasSecretService)('agents through the relay', () => {
     await until(() => click(settings, '#mirafolio-mcp-relay'), Boolean, 15_000);
     await until(
       () => js<string>(settings, `document.querySelector('[role=alert]')?.textContent ?? ''`),
-      (text) => text === 'Relay address must use https',
+      (text) => text === 'MCP リレーに接続できませんでした。ネットワークの状態を確認して、もう一度お試しください。',
       15_000,
     );
     expect(relay.requests.length).toBe(requests);

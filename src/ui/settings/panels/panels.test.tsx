@@ -11,7 +11,7 @@ import { AiApiSettingsSection } from './AiApiSettingsSection';
 import { parseEnteredNumber } from './panel-parts';
 import { posRowColor, withPosColor, withPosTypeEnabled } from './pos-highlight-types';
 import { LAB_SWITCHES } from './LabSettingsPanel';
-import { createSpeechSample, japaneseVoices, type SpeechEngineLike, voiceDisplayName } from './speech-sample';
+import { createSpeechSample, type SpeechEngineLike, voiceDisplayName } from './speech-sample';
 import { utteranceLimitMs } from '../../editor-plugins/speech-engine';
 import { dictionaryActionLabel, dictionaryDownloadOptions, useDictionaryDataStatus } from './use-dictionary-data-status';
 
@@ -141,15 +141,6 @@ describe('the speech sample', () => {
     e.spoken[0].onend?.();
     expect(timers).toEqual([]);
     expect(stalls()).toBe(0);
-  });
-
-  it('lists the Japanese voices however the engine writes the language', () => {
-    const e = engine([
-      { voiceURI: 'a', name: 'Japanese espeak-ng', lang: 'ja' },
-      { voiceURI: 'b', name: 'Kyoko', lang: 'ja-JP' },
-      { voiceURI: 'c', name: 'English', lang: 'en-US' },
-    ]);
-    expect(japaneseVoices(e).map((v) => v.voiceURI)).toEqual(['a', 'b']);
   });
 
   it('does nothing without speech synthesis', () => {

@@ -2,7 +2,6 @@
 // the Japanese voices, their display names, and one finished event for every started sample.
 import { createUtteranceWatch, type SpeechTimers, utteranceLimitMs } from '../../editor-plugins/speech-engine';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
-import { isJapaneseVoiceLanguage } from '../speech-voices';
 
 export interface SpeechVoiceLike {
   voiceURI: string;
@@ -26,8 +25,7 @@ export function voiceDisplayName(name: string): string {
 
 export function japaneseVoices(engine: SpeechEngineLike | null): SpeechVoiceLike[] {
   if (!engine) return [];
-  // speech-dispatcher names its Japanese voices "ja": the list is the one the editor reads with
-  return engine.getVoices().filter((voice) => isJapaneseVoiceLanguage(voice.lang));
+  return engine.getVoices().filter((voice) => voice.lang === 'ja-JP');
 }
 
 export function greetingText(name: string): string {
