@@ -96,6 +96,6 @@ describe('creating a project from the welcome screen', () => {
       throw new Error(`${error.message}; page ${JSON.stringify(shown)}; surface ${JSON.stringify(inside)}`);
     });
     expect(await editor.text()).toBe('');
-    expect(await js<string>(main, 'document.title')).toBe('第一章 - mirafolio');
+    expect(await js<string>(main, 'document.title')).toBe('第一章 - Mirafolio');
   }, 90_000);
 });

@@ -82,14 +82,14 @@ describe('projects in the editor window', () => {
     await approval.goTo(novel, '本文.md');
     await approval.accept();
     await until(editorText, (text) => text === '長編の本文。', 30_000);
-    expect(await title()).toBe('長編 - mirafolio');
+    expect(await title()).toBe('長編 - Mirafolio');
     expect(await restoreError()).toBeNull();
   }, 90_000);
 
   it('started again, the window comes back to the project without asking, titled with its name', async () => {
     await restart();
     await until(editorText, (text) => text === '長編の本文。', 30_000);
-    expect(await title()).toBe('長編 - mirafolio');
+    expect(await title()).toBe('長編 - Mirafolio');
     expect(app!.windows().some((w) => w.page.getURL().includes('system-dialog='))).toBe(false);
   }, 60_000);
 
@@ -112,12 +112,12 @@ describe('projects in the editor window', () => {
     expect(await toastMessages()).toEqual([]);
   }, 60_000);
 
-  it('a project opened from the welcome screen’s list shows the workspace, titled "<name> - mirafolio"', async () => {
+  it('a project opened from the welcome screen’s list shows the workspace, titled "<name> - Mirafolio"', async () => {
     await js(`[...document.querySelectorAll('.mf-recent-row')].find((r) => r.querySelector('.mf-recent-name').textContent === '短編').click()`);
     const approval = await waitForFolderDialog(app!);
     await approval.goTo(story, '本文.md');
     await approval.accept();
     await until(editorText, (text) => text === '短編の本文。', 30_000);
-    expect(await title()).toBe('短編 - mirafolio');
+    expect(await title()).toBe('短編 - Mirafolio');
   }, 60_000);
 });

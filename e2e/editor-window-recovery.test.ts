@@ -74,6 +74,6 @@ describe('an unclean start asked for a recent project', () => {
       (text) => text === '頼まれた本文。',
       30_000,
     );
-    expect(await js<string>(main, 'document.title')).toBe('依頼 - mirafolio');
+    expect(await js<string>(main, 'document.title')).toBe('依頼 - Mirafolio');
   }, 120_000);
 });

@@ -49,7 +49,7 @@ describe('a long standalone document in its editor window', () => {
       );
     });
     expect(await js<string>(win, `document.querySelector('.mf-upgrade-banner strong').textContent`)).toBe('プロジェクト形式への移行をおすすめします');
-    expect(await js<string>(win, 'document.title')).toMatch(/^短編\.md( \*)? - mirafolio$/);
+    expect(await js<string>(win, 'document.title')).toMatch(/^短編\.md( \*)? - Mirafolio$/);
     // past one autosave period: the file is as it was written
     await new Promise((resolve) => setTimeout(resolve, 6000));
     expect(sha256sum(standalone)).toBe(before);
@@ -62,7 +62,7 @@ describe('a long standalone document in its editor window', () => {
     const root = path.join(parent, '短編');
     await until(
       () => js<string>(win, 'document.title'),
-      (title) => title === '短編 - mirafolio',
+      (title) => title === '短編 - Mirafolio',
       30_000,
     );
     for (const file of ['.mirafolio/project.json', '.mirafolio/workspace.json', '.mirafolio/history/index.json', '短編.md']) {

@@ -158,6 +158,7 @@ beforeAll(async () => {
   process.env.MIRAFOLIO_SIGN_IN_URL = signIn.origin;
   process.env.MIRAFOLIO_ACCOUNT_PAGE_URL = signIn.origin;
   process.env.MIRAFOLIO_MCP_RELAY_URL = relay.origin;
+  process.env.MIRAFOLIO_MCP_CONNECTOR_PACKAGE = '@mirafolio/mcp-connector@1.0.0';
   process.env.MIRAFOLIO_USER_DATA_DIR = dataDir;
   process.env.XDG_CONFIG_HOME = path.join(scratch, 'config');
   const trustSignIn = fetchTrusting(signIn.cert);
@@ -353,7 +354,7 @@ describe.skipIf(!hasSecretService)('agents through the relay', () => {
     await until(() => click(settings, '#mirafolio-mcp-relay'), Boolean, 15_000);
     await until(
       () => js<string>(settings, `document.querySelector('[role=alert]')?.textContent ?? ''`),
-      (text) => text === 'Relay address must use https',
+      (text) => text === 'MCP リレーに接続できませんでした。ネットワークの状態を確認して、もう一度お試しください。',
       15_000,
     );
     expect(relay.requests.length).toBe(requests);

@@ -22,7 +22,7 @@ describe('two unclean exits in a row', () => {
     // strict safe mode skips the delayed dictionary and rule-set checks
     expect(app.entry.steps).toContain('first-window');
 
-    expect(await answerMessageBox(app, 'まっさらな状態で開く')).toBe('mirafolio が続けて正常に終了しませんでした');
+    expect(await answerMessageBox(app, 'まっさらな状態で開く')).toBe('Mirafolio が続けて正常に終了しませんでした');
     await app.ready;
     const main = await app.waitForWindow('startup-recovery');
     const notice = await until(

@@ -273,13 +273,13 @@ describe('typography and parts of speech', () => {
 });
 
 describe('speech and power', () => {
-  it('without a Japanese voice offers only the automatic voice, says so, and greets as mirafolio', async () => {
+  it('without a Japanese voice offers only the automatic voice, says so, and greets as Mirafolio', async () => {
     await openCategory('speech');
     const options = await js<string[]>(settings, `[...document.querySelectorAll('#speech-voice option')].map((o) => o.textContent)`);
     expect(options).toEqual(['自動（デフォルト）']);
     const text = await textOf();
     expect(text).toContain('日本語の音声が見つかりません。OS の音声設定をご確認ください。');
-    expect(await textOf('[data-speech-greeting]')).toBe('「こんにちは、私はmirafolioです。」');
+    expect(await textOf('[data-speech-greeting]')).toBe('「こんにちは、私はMirafolioです。」');
   });
 
   it('power save off stores linting off and back on', async () => {

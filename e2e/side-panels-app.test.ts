@@ -96,10 +96,11 @@ describe('the inspector', () => {
     await tabEditor(app.shell, main).caretAtEnd();
     await cdp('Input.insertText', { text: '追記' });
     await until(
-      () => text('[data-testid=inspector-file-name]'),
-      (name) => name === '第一章 *',
+      () => text('.mf-file-name-row'),
+      (row) => row === '第一章.tdx *',
       20_000,
     );
+    expect(await text('[data-testid=inspector-file-name]')).toBe('第一章');
     expect(await text('[data-testid=inspector-save-state]')).toBe('● 編集中');
     await key('s', 'KeyS', 83, 2);
     await until(

@@ -132,7 +132,7 @@ describe('the dock area of a project window', () => {
     await openProjectFromList(true);
     await until(
       () => js<string>('document.title'),
-      (t) => t === '夜の庭 - mirafolio',
+      (t) => t === '夜の庭 - Mirafolio',
     );
     await ws(`openDocument('第一章.md')`);
     await ws(`openDocument('第二章.md')`);

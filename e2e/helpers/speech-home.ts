@@ -6,14 +6,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { testHome } from './test-home.js';
 
-export function prepareSpeechHome(home: string = testHome): void {
+/** `audio: false` names a sound card that is not there: speech then starts and never ends. */
+export function prepareSpeechHome(home: string = testHome, options: { audio?: boolean } = {}): void {
   const config = path.join(home, '.config', 'speech-dispatcher');
   fs.mkdirSync(config, { recursive: true });
   fs.writeFileSync(
     path.join(config, 'speechd.conf'),
     ['AudioOutputMethod "alsa"', 'DefaultModule espeak-ng', 'AddModule "espeak-ng" "sd_espeak-ng" "espeak-ng.conf"', 'LogLevel 3', ''].join('\n'),
   );
-  fs.writeFileSync(path.join(home, '.asoundrc'), 'pcm.!default { type null }\nctl.!default { type hw card 0 }\n');
+  const device =
+    options.audio === false
+      ? 'pcm.!default { type hw card 31 }\nctl.!default { type hw card 31 }\n'
+      : 'pcm.!default { type null }\nctl.!default { type hw card 0 }\n';
+  fs.writeFileSync(path.join(home, '.asoundrc'), device);
   // the runtime folder must be the user's own and closed to others
   fs.chmodSync(home, 0o700);
   process.env.XDG_RUNTIME_DIR = home;
@@ -24,17 +29,29 @@ export function hasSpeechDispatcher(): boolean {
   return fs.existsSync('/usr/bin/speech-dispatcher') && fs.existsSync('/usr/lib/speech-dispatcher-modules/sd_espeak-ng');
 }
 
-export function endSpeechDaemon(home: string = testHome): void {
+/** The daemons of the runtime folder by their pid files, living or not. */
+export function speechDaemonPids(home: string = testHome): number[] {
   const folder = path.join(home, 'speech-dispatcher', 'pid');
   let files: string[] = [];
   try {
     files = fs.readdirSync(folder);
   } catch {
-    return;
+    return [];
   }
-  for (const file of files) {
-    const pid = Number.parseInt(fs.readFileSync(path.join(folder, file), 'utf8'), 10);
-    if (!Number.isInteger(pid) || pid <= 1) continue;
+  return files.map((file) => Number.parseInt(fs.readFileSync(path.join(folder, file), 'utf8'), 10)).filter((pid) => Number.isInteger(pid) && pid > 1);
+}
+
+export const isRunning = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+export function endSpeechDaemon(home: string = testHome): void {
+  for (const pid of speechDaemonPids(home)) {
     try {
       process.kill(pid, 'SIGTERM');
     } catch {

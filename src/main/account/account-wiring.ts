@@ -25,6 +25,8 @@ export interface AccountWiringOptions {
   credentials: CredentialStore;
   items: () => KeyValueItems;
   signInOrigin: string;
+  /** false: this build has no sign-in service, and a sign-in says so. */
+  signInConfigured?: boolean;
   accountOrigin: string;
   getSettingsWindow: () => ShellWindow | null;
   registerRendererRole: (page: ShellPage, role: RendererRole) => unknown;
@@ -78,6 +80,7 @@ export function createAccountWiring(options: AccountWiringOptions) {
     client: createOAuthClient({ baseUrl: options.signInOrigin }),
     windows,
     openExternal: options.openExternal,
+    signInConfigured: options.signInConfigured,
     dashboard: () => dashboard,
   });
   const requester = createRendererRequester({ focusedPage: () => shell.getFocusedWindow()?.page ?? null });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createCredentialStore, createMemoryCredentialBackend } from '../../platform/credentials.js';
 import type { IpcMainEvent, ShellWindow } from '../../platform/shell/types.js';
 import { AUTH_CHANNELS } from '../../shared/ipc/channels.js';
+import { SIGN_IN_NOT_CONFIGURED_CODE } from '../../shared/service-addresses.js';
 import { createAuthService, LOGIN_CANCELLED, LOGIN_FAILED, type AuthService } from './auth-service.js';
 import { AUTH_SESSION_CACHE_KEY, AUTH_TOKENS_KEY, AuthTokenStore } from './auth-token-store.js';
 import { createOAuthClient } from './oauth-client.js';
@@ -31,7 +32,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-function setup(options: { credentials?: boolean } = {}) {
+function setup(options: { credentials?: boolean; signInConfigured?: boolean } = {}) {
   const items = new Map<string, string>();
   const store = new AuthTokenStore({
     items: () => ({ getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) }),
@@ -54,6 +55,7 @@ function setup(options: { credentials?: boolean } = {}) {
       focus: () => undefined,
     },
     openExternal: async (url) => void opened.push(url),
+    signInConfigured: options.signInConfigured,
     dashboard: () => dashboard,
     log: () => undefined,
   });
@@ -140,6 +142,12 @@ describe('sign-in with PKCE', () => {
     expect(t.items.has(AUTH_TOKENS_KEY)).toBe(false);
     expect(t.windows[0].sent.some(([c, p]) => c === AUTH_CHANNELS.event.callback && (p as { session?: unknown }).session)).toBe(false);
     expect(t.dashboard.clearAccountDashboardSession).toHaveBeenCalled();
+  });
+
+  it('refuses with a code and opens nothing when this build has no sign-in service', async () => {
+    const t = setup({ signInConfigured: false });
+    await expect(t.auth.startLogin(t.from(1))).rejects.toMatchObject({ code: SIGN_IN_NOT_CONFIGURED_CODE });
+    expect(t.opened).toEqual([]);
   });
 
   it('keeps the tokens in memory for the run when no credential store answers', async () => {

@@ -5,7 +5,9 @@
 import { bestEffort } from '../../shared/best-effort.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IpcMainEvent, ShellIpcMain, ShellWindow } from '../../platform/shell/types.js';
+import { CodedError } from '../../shared/coded-error.js';
 import { AUTH_CHANNELS } from '../../shared/ipc/channels.js';
+import { SIGN_IN_NOT_CONFIGURED_CODE } from '../../shared/service-addresses.js';
 import { AuthServiceError, isFatalToSession, makeCodeVerifier, type OAuthClient } from './oauth-client.js';
 import { createOAuthAttemptRegistry, type OAuthAttemptRegistry, type OAuthAttemptRegistryOptions } from './oauth-attempts.js';
 import { normalizePublicUser, sessionOf, type AuthSession, type AuthTokens, type AuthTokenStore } from './auth-token-store.js';
@@ -34,6 +36,8 @@ export interface AuthServiceOptions {
   client: OAuthClient;
   windows: AuthWindows;
   openExternal: (url: string) => Promise<unknown>;
+  /** false when there is no sign-in service to send the user to (true unless told). */
+  signInConfigured?: boolean;
   dashboard?: () => AccountDashboardOperations | null;
   attempts?: OAuthAttemptRegistryOptions;
   now?: () => number;
@@ -86,6 +90,9 @@ export function createAuthService(options: AuthServiceOptions) {
   }
 
   async function startLogin(event: IpcMainEvent): Promise<void> {
+    if (options.signInConfigured === false) {
+      throw new CodedError('AuthServiceError', SIGN_IN_NOT_CONFIGURED_CODE, 'No sign-in service is configured for this build');
+    }
     const window = windows.fromSender(event);
     if (!isLive(window)) throw new Error('Login requires an active window');
     const state = makeState();

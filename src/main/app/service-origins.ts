@@ -2,6 +2,7 @@
 // each can be replaced through the environment for tests and private deployments.
 import { BUILT_IN_CRASH_REPORT_ENDPOINT } from '../../shared/telemetry/crash-report-endpoint.js';
 import {
+  BUILT_IN_SIGN_IN_SERVICE,
   DEFAULT_ACCOUNT_PAGE_ORIGIN,
   DEFAULT_MCP_RELAY_ORIGIN,
   DEFAULT_SIGN_IN_ORIGIN,
@@ -33,6 +34,8 @@ export interface ServiceOrigins {
 export interface ServiceSettings extends ServiceOrigins {
   /** The account on the code-hosting service that owns the release repositories. */
   releaseOwner: string;
+  /** Whether there is a sign-in service to send the user to: the build's, or one named by the environment. */
+  signInConfigured: boolean;
 }
 
 const DEFAULTS: ServiceOrigins = {
@@ -76,12 +79,13 @@ export function readServiceOrigins(env: NodeJS.ProcessEnv = process.env): Servic
   const owner = env.MIRAFOLIO_RELEASE_OWNER;
   // an account name is one path segment; anything else keeps the default
   const releaseOwner = owner && /^[A-Za-z0-9][A-Za-z0-9-]{0,38}$/.test(owner) ? owner : DEFAULT_RELEASE_OWNER;
-  const out = { ...DEFAULTS, releaseOwner };
+  const out = { ...DEFAULTS, releaseOwner, signInConfigured: BUILT_IN_SIGN_IN_SERVICE };
   for (const key of Object.keys(DEFAULTS) as Array<keyof ServiceOrigins>) {
     const value = env[ENV_NAMES[key]];
     if (!value) continue;
     try {
       out[key] = new URL(value).origin;
+      if (key === 'signIn') out.signInConfigured = true;
     } catch {
       // a malformed override keeps the default
     }

@@ -235,6 +235,7 @@ export function createMainServices(options: {
     credentials,
     items: () => getStorageManager(),
     signInOrigin: origins.signIn,
+    signInConfigured: origins.signInConfigured,
     accountOrigin: origins.accountPage,
     getSettingsWindow: () => windowManager.getSettingsWindow(),
     registerRendererRole,
@@ -514,6 +515,14 @@ export function createMainServices(options: {
       checkForUpdates: () => void updates.checkForUpdates(true),
       performRole: performMenuRole,
       reload: (window) => void (window ?? shell.getFocusedWindow())?.page.reload(),
+    },
+  });
+  // the theme is one preference of the whole application; editor pages report it with their menu
+  // state, and a window that reports none (a settings or dialog window) shows what they chose
+  configureWindowEnvironment({
+    getThemeMode: (window) => {
+      const own = applicationMenu.getMenuUiStateForWindow(window.id).themeMode;
+      return own !== 'auto' ? own : applicationMenu.getMenuUiState().themeMode;
     },
   });
   function safeRole(window: ShellWindow): string | null {

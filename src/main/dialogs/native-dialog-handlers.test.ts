@@ -51,11 +51,11 @@ describe('native-dialog:startup-recovery', () => {
   it.each([
     [enter, false, 'keep', '前回の作業状態を復元しますか？'],
     [pressEscape, false, 'reset', '前回の作業状態を復元しますか？'],
-    [enter, true, 'keep', 'mirafolio が続けて正常に終了しませんでした'],
+    [enter, true, 'keep', 'Mirafolio が続けて正常に終了しませんでした'],
   ])('answers by button (%#)', async (pick, repeated, expected, message) => {
     const t = await setup(pick);
     expect(await t.call('native-dialog:startup-recovery', repeated)).toBe(expected);
-    expect(t.shown[0]).toMatchObject({ type: 'warning', title: 'mirafolio', message, buttons: ['そのまま開く', 'まっさらな状態で開く'] });
+    expect(t.shown[0]).toMatchObject({ type: 'warning', title: 'Mirafolio', message, buttons: ['そのまま開く', 'まっさらな状態で開く'] });
     if (!repeated) expect(t.shown[0].detail).toBe(STARTUP_RECOVERY_FIRST_DETAIL);
   });
 });

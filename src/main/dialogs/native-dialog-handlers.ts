@@ -8,7 +8,7 @@ import type { ShellIpcMain } from '../../platform/shell/types';
 import { showOwnedMessageBox, type DialogOwnerLookup, type MessageBoxOptions, type OwnedDialogProvider } from '../files/owned-dialogs';
 
 export const STARTUP_RECOVERY_FIRST_DETAIL = [
-  '前回、mirafolio は正しく終了できませんでした。',
+  '前回、Mirafolio は正しく終了できませんでした。',
   '保存済みの原稿が消えることはありません。前に開いていた原稿や画面の配置、書きかけの部分も、たいていはそのまま元に戻せます。ただし、前回の終了時の状態によっては、元に戻らないこともあります。',
   '「まっさらな状態で開く」を選ぶと、復元できるデータを「recovery」フォルダに保管してから、初期状態で起動します。',
   '・前回の状態を復元して開くときは、［そのまま開く］\n・［そのまま開く］を選んでも正常に起動しないときは、［まっさらな状態で開く］',
@@ -16,13 +16,13 @@ export const STARTUP_RECOVERY_FIRST_DETAIL = [
 
 export const STARTUP_RECOVERY_REPEATED_DETAIL = [
   '前回の状態では正常に起動できませんでした。',
-  '前回の作業状態を復元したあと、mirafolio を正常に起動できない状態が続いています。今回は［まっさらな状態で開く］をおすすめします。',
+  '前回の作業状態を復元したあと、Mirafolio を正常に起動できない状態が続いています。今回は［まっさらな状態で開く］をおすすめします。',
 ].join('\n\n');
 
 export const NATIVE_DIALOG_TEXTS = Object.freeze({
-  appTitle: 'mirafolio',
+  appTitle: 'Mirafolio',
   recoveryFirstMessage: '前回の作業状態を復元しますか？',
-  recoveryRepeatedMessage: 'mirafolio が続けて正常に終了しませんでした',
+  recoveryRepeatedMessage: 'Mirafolio が続けて正常に終了しませんでした',
   keep: 'そのまま開く',
   reset: 'まっさらな状態で開く',
   unsavedTitle: '未保存の変更があります',

@@ -361,7 +361,7 @@ describe('save-file target checks', () => {
     dialogs.nextSave.push({ canceled: false, filePath: inWork('home', 'Documents', 'notes.docx') });
     expect(await call(C.saveFile, null, '下書き', '.md')).toBe(inWork('home', 'Documents', 'notes.docx'));
     expect(dialogs.saveCalls[0]).toMatchObject({ defaultPath: 'untitled.md' });
-    expect(dialogs.saveCalls[0].filters?.map((filter) => filter.name)).toEqual(['Markdown', 'mirafolio TDX Document', 'テキストファイル', 'すべてのファイル']);
+    expect(dialogs.saveCalls[0].filters?.map((filter) => filter.name)).toEqual(['Markdown', 'Mirafolio TDX 文書', 'テキストファイル', 'すべてのファイル']);
     expect(fs.readFileSync(inWork('home', 'Documents', 'notes.docx'), 'utf8')).toBe('下書き');
     expect(await call(C.saveFile, inWork('home', 'Documents', 'notes.docx'), '二稿')).toBe(inWork('home', 'Documents', 'notes.docx'));
   });

@@ -72,7 +72,7 @@ export function deniedLocationNotice(path: string): MessageBoxOptions {
 }
 
 const FILTERS = Object.freeze({
-  tdx: { name: 'mirafolio TDX Document', extensions: ['tdx'] },
+  tdx: { name: 'Mirafolio TDX 文書', extensions: ['tdx'] },
   md: { name: 'Markdown', extensions: ['md'] },
   txt: { name: 'テキストファイル', extensions: ['txt'] },
   all: { name: 'すべてのファイル', extensions: ['*'] },

@@ -3,7 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CONFIG_NOT_OBJECT, CONFIG_UNREADABLE, CONNECTOR_VERSION, defaultClaudeDesktopConfigPath, writeConnectorEntry } from './claude-desktop-config.js';
+import {
+  CONFIG_NOT_OBJECT,
+  CONFIG_UNREADABLE,
+  CONNECTOR_NOT_CONFIGURED,
+  defaultClaudeDesktopConfigPath,
+  readConnectorPackage,
+  writeConnectorEntry,
+} from './claude-desktop-config.js';
 
 let xdg: string;
 let configPath: string;
@@ -15,7 +22,8 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(xdg, { recursive: true, force: true }));
 
 const sha256 = (file: string) => execFileSync('sha256sum', [file], { encoding: 'utf8' }).split(' ')[0];
-const entry = { command: 'npx', args: ['-y', `@mirafolio/mcp-connector@${CONNECTOR_VERSION}`] };
+const PACKAGE = '@example-maker/mcp-connector@1.0.0';
+const entry = { command: 'npx', args: ['-y', PACKAGE] };
 
 describe('the connector entry', () => {
   it('finds the file by platform', () => {
@@ -26,7 +34,7 @@ describe('the connector entry', () => {
   });
 
   it('is added to a missing file, names an exact version, and ends in a line feed', async () => {
-    await writeConnectorEntry(configPath);
+    await writeConnectorEntry(configPath, PACKAGE);
     const text = fs.readFileSync(configPath, 'utf8');
     expect(JSON.parse(text)).toEqual({ mcpServers: { 'mirafolio-beta': entry } });
     expect(text.endsWith('}\n')).toBe(true);
@@ -37,8 +45,8 @@ describe('the connector entry', () => {
     fs.mkdirSync(path.dirname(configPath), { recursive: true });
     const before = { theme: 'dark', mcpServers: { first: { command: 'a' }, 'mirafolio-beta': { command: 'old' }, last: { command: 'z' } }, zoom: 2 };
     fs.writeFileSync(configPath, JSON.stringify(before));
-    await writeConnectorEntry(configPath);
-    await writeConnectorEntry(configPath);
+    await writeConnectorEntry(configPath, PACKAGE);
+    await writeConnectorEntry(configPath, PACKAGE);
     const after = JSON.parse(fs.readFileSync(configPath, 'utf8'));
     expect(Object.keys(after)).toEqual(['theme', 'mcpServers', 'zoom']);
     expect(Object.keys(after.mcpServers)).toEqual(['first', 'mirafolio-beta', 'last']);
@@ -55,7 +63,29 @@ describe('the connector entry', () => {
     fs.mkdirSync(path.dirname(configPath), { recursive: true });
     fs.writeFileSync(configPath, text);
     const hash = sha256(configPath);
-    await expect(writeConnectorEntry(configPath)).rejects.toThrow(message);
+    await expect(writeConnectorEntry(configPath, PACKAGE)).rejects.toThrow(message);
     expect(sha256(configPath)).toBe(hash);
+  });
+});
+
+describe('a build without a connector package', () => {
+  it('has none by default and takes only name@exact-version from the environment', () => {
+    expect(readConnectorPackage({})).toBe('');
+    expect(readConnectorPackage({ MIRAFOLIO_MCP_CONNECTOR_PACKAGE: ' @a/b@1.2.3 ' })).toBe('@a/b@1.2.3');
+    for (const bad of ['@a/b', '@a/b@latest', '@a/b@^1.0.0', 'b@1.0.0 --x', '../b@1.0.0', 'https://x/b.tgz']) {
+      expect(readConnectorPackage({ MIRAFOLIO_MCP_CONNECTOR_PACKAGE: bad })).toBe('');
+    }
+  });
+
+  it.each([
+    ['no file', null],
+    ['a file of its own', '{"mcpServers":{"other":{"command":"x"}}}'],
+  ])('writes nothing and says why, with %s', async (_name, text) => {
+    if (text !== null) {
+      fs.mkdirSync(path.dirname(configPath), { recursive: true });
+      fs.writeFileSync(configPath, text);
+    }
+    await expect(writeConnectorEntry(configPath, '')).rejects.toThrow(CONNECTOR_NOT_CONFIGURED);
+    expect(text === null ? fs.existsSync(configPath) : fs.readFileSync(configPath, 'utf8')).toBe(text === null ? false : text);
   });
 });

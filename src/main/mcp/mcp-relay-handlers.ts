@@ -1,12 +1,16 @@
 // The settings window's side of the relay over MCP_CHANNELS, and when the relay runs: only while
 // signed in, with the lab flag on and the user's relay switch on. Sign-out or either turning off
 // stops it; the switch is kept across runs and sign-ins.
+import { bestEffort } from '../../platform/best-effort.js';
 import type { ShellIpcMain } from '../../platform/shell/types.js';
 import { MCP_CHANNELS } from '../../shared/ipc/channels.js';
 import type { McpRelayStatus } from './relay-client.js';
 import type { McpRelayManager } from './mcp-relay-manager.js';
 
 export const RELAY_ENABLED_ITEM = 'mcp:relay-enabled';
+export const RELAY_NEEDS_SIGN_IN = 'MCP リレーに接続するには、先に Mirafolio にログインしてください。';
+export const RELAY_NEEDS_LAB = 'MCP リレーに接続するには、ラボの「Claude Desktop MCP」をオンにしてください。';
+export const RELAY_START_FAILED = 'MCP リレーに接続できませんでした。ネットワークの状態を確認して、もう一度お試しください。';
 
 export interface RelayGateOptions {
   manager: Pick<McpRelayManager, 'start' | 'stop' | 'getStatus'>;
@@ -50,12 +54,22 @@ export function createRelayGate(options: RelayGateOptions) {
     reconsider(): void {
       if (running !== allowed()) quietly();
     },
-    /** The settings window's switch. */
+    /** The settings window's switch: kept on only when the relay did start. */
     async setEnabled(enabled: boolean): Promise<McpRelayStatus> {
+      if (enabled && !signedIn) throw new Error(RELAY_NEEDS_SIGN_IN);
+      if (enabled && !options.labEnabled()) throw new Error(RELAY_NEEDS_LAB);
       options.items().setItem(RELAY_ENABLED_ITEM, enabled ? 'true' : 'false');
-      if (enabled && !signedIn) throw new Error('Sign in to Mirafolio before connecting the MCP relay');
-      if (enabled && !options.labEnabled()) throw new Error('Turn on Claude Desktop MCP in the lab settings first');
-      return apply();
+      try {
+        return await apply();
+      } catch (error) {
+        if (!enabled) throw error;
+        options.log?.('[MCP] Relay start failed:', error instanceof Error ? error.message : error);
+        // a failed start keeps retrying in the client; the switch the user sees is off, so is the relay
+        options.items().setItem(RELAY_ENABLED_ITEM, 'false');
+        running = false;
+        await options.manager.stop().catch(bestEffort('stop the relay after a failed start'));
+        throw new Error(RELAY_START_FAILED);
+      }
     },
     async stop(): Promise<McpRelayStatus> {
       running = false;

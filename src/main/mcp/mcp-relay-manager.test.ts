@@ -8,7 +8,7 @@ import { createCredentialStore, createMemoryCredentialBackend } from '../../plat
 import { MCP_CHANNELS } from '../../shared/ipc/channels.js';
 import { fetchTrusting } from '../account/test-support.js';
 import type { MessageBoxOptions } from '../files/owned-dialogs.js';
-import { createRelayGate, RELAY_ENABLED_ITEM, registerMcpHandlers } from './mcp-relay-handlers.js';
+import { createRelayGate, RELAY_ENABLED_ITEM, RELAY_NEEDS_LAB, RELAY_NEEDS_SIGN_IN, RELAY_START_FAILED, registerMcpHandlers } from './mcp-relay-handlers.js';
 import { McpRelayManager } from './mcp-relay-manager.js';
 import { type FakeRelayService, startFakeRelayService } from './test-support.js';
 
@@ -206,5 +206,41 @@ describe('the MCP channels', () => {
     gate.setSignedIn(true);
     await until(async () => (await manager.getStatus()).state === 'connected');
     expect(items.get(RELAY_ENABLED_ITEM)).toBe('true');
+  });
+});
+
+describe('a relay switch that cannot turn on', () => {
+  it.each([
+    ['signed out', false, true, false, RELAY_NEEDS_SIGN_IN],
+    ['with the lab flag off', true, false, false, RELAY_NEEDS_LAB],
+    ['when the relay cannot be reached', true, true, true, RELAY_START_FAILED],
+  ])('%s says why in Japanese, stays off and leaves the relay stopped', async (_name, signedIn, lab, unreachable, message) => {
+    await manager.stop();
+    const items = new Map<string, string>([[RELAY_ENABLED_ITEM, 'false']]);
+    const calls: string[] = [];
+    const logged: string[] = [];
+    const gate = createRelayGate({
+      manager: {
+        start: async () => {
+          calls.push('start');
+          if (unreachable) throw new Error('Unable to open Mirafolio relay WebSocket');
+          return manager.getStatus();
+        },
+        stop: async () => {
+          calls.push('stop');
+          return manager.stop();
+        },
+        getStatus: () => manager.getStatus(),
+      },
+      items: () => ({ getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v) }),
+      labEnabled: () => lab,
+      log: (line, error) => void logged.push(`${line} ${String(error)}`),
+    });
+    gate.setSignedIn(signedIn);
+    await expect(gate.setEnabled(true)).rejects.toThrow(message);
+    expect(items.get(RELAY_ENABLED_ITEM)).toBe('false');
+    expect(calls.at(-1) ?? 'none').not.toBe('start');
+    expect(calls.includes('start')).toBe(unreachable);
+    if (unreachable) expect(logged.join('\n')).toContain('Unable to open Mirafolio relay WebSocket');
   });
 });

@@ -5,7 +5,7 @@ import type { CredentialStore } from '../../platform/credentials.js';
 import { readServiceOrigins } from '../app/service-origins.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../files/owned-dialogs.js';
 import type { McpAuditEntry } from './audit-log.js';
-import { defaultClaudeDesktopConfigPath, writeConnectorEntry } from './claude-desktop-config.js';
+import { defaultClaudeDesktopConfigPath, readConnectorPackage, writeConnectorEntry } from './claude-desktop-config.js';
 import type { PublicGrant } from './grant-store.js';
 import { McpExecutor } from './mcp-executor.js';
 import { type McpRelayStatus, RelayClient, type RelayClock } from './relay-client.js';
@@ -21,6 +21,8 @@ export interface McpRelayManagerOptions {
   credentials: CredentialStore;
   relayUrl?: string;
   configPath?: string;
+  /** name@version of the connector the client is to run; '' when this build has none. */
+  connectorPackage?: string;
   platform?: string;
   clock?: RelayClock;
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
@@ -32,9 +34,11 @@ export class McpRelayManager {
   readonly deviceStore: RelayDeviceStore;
   readonly client: RelayClient;
   readonly configPath: string;
+  private readonly connectorPackage: string;
 
   constructor(options: McpRelayManagerOptions) {
     this.configPath = options.configPath ?? defaultClaudeDesktopConfigPath();
+    this.connectorPackage = options.connectorPackage ?? readConnectorPackage();
     this.executor = new McpExecutor({
       userDataPath: options.userDataPath,
       requestRenderer: options.requestRenderer,
@@ -94,7 +98,7 @@ export class McpRelayManager {
   }
 
   async installClaudeDesktop(): Promise<{ configPath: string }> {
-    await writeConnectorEntry(this.configPath);
+    await writeConnectorEntry(this.configPath, this.connectorPackage);
     await this.executor.audit.append({ category: 'connection', tool: 'install_connector', result: 'configured' });
     return { configPath: this.configPath };
   }

@@ -164,7 +164,7 @@ describe('platform additions', () => {
     expect(find(linux, 'about')).toBeDefined();
     expect(linux.find((each) => each.id === 'help')?.entries[0].label).toBe('アップデートを確認…');
     const mac = menu.buildApplicationMenu([], 'darwin');
-    expect(mac[0].label).toBe('mirafolio');
+    expect(mac[0].label).toBe('Mirafolio');
     expect(mac[0].entries.some((entry) => entry.id === 'settings')).toBe(true);
     expect(mac.find((each) => each.id === 'file')?.entries.some((entry) => entry.id === 'settings')).toBe(false);
     expect(find(mac, 'about')).toBeUndefined();

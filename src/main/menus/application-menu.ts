@@ -226,7 +226,7 @@ function runningPlatform(): MenuPlatform {
 const SEPARATOR_ENTRY: MenuEntry = Object.freeze({ label: '', type: 'separator' }) as MenuEntry;
 
 export function createApplicationMenu(options: ApplicationMenuOptions): ApplicationMenu {
-  const appName = options.appName ?? 'mirafolio';
+  const appName = options.appName ?? 'Mirafolio';
   const log = options.log ?? ((message: string, ...details: unknown[]) => console.error(message, ...details));
   const states = new Map<number, MenuUiState>();
   let activeWindowId: number | null = null;
@@ -350,7 +350,7 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
       menus.push({
         label: appName,
         entries: [
-          { label: 'mirafolio について', icon: 'about', click: ({ window }) => options.actions.openSettingsWindow('about', window) },
+          { label: 'Mirafolio について', icon: 'about', click: ({ window }) => options.actions.openSettingsWindow('about', window) },
           updateEntry(),
           SEPARATOR_ENTRY,
           convert(SETTINGS_MENU_ITEM, state, platform, editorWindow, recent),

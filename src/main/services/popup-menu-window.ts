@@ -8,7 +8,7 @@ import type { RendererRole } from '../../shared/ipc/roles.js';
 import { registerRendererRole as defaultRegisterRole } from '../ipc/role-binding.js';
 import { getMenuIcon } from '../menus/menu-icons.js';
 import { createRoleWindow, presentRoleWindow, WINDOW_ROLES, type RoleWindowOptions } from '../windows/window-roles.js';
-import { externalContentWindowOptions } from '../windows/window-options.js';
+import { externalContentWindowOptions, getWindowTheme } from '../windows/window-options.js';
 
 export interface PopupMenuEntry {
   kind: 'normal' | 'checkbox' | 'radio' | 'separator' | 'header' | 'submenu';
@@ -57,7 +57,7 @@ const MENU_SCRIPT = `(() => {
     answered = true;
     console.debug(${JSON.stringify(MENU_SENTINEL_ORIGIN)} + path);
   };
-  const dark = window.matchMedia('(prefers-color-scheme: dark)').matches;
+  const dark = document.documentElement.classList.contains('dark');
   const build = (entries, parent, depth) => {
     for (const e of entries) {
       if (e.kind === 'separator') { parent.appendChild(document.createElement('hr')); continue; }
@@ -120,7 +120,8 @@ const MENU_STYLE = `html,body{margin:0;background:transparent;font:13px system-u
 .row.header{font-size:11px;color:#777}.row.disabled{color:#a0a0a0}
 .mark{width:16px;flex:none}.icon{width:16px;height:16px;flex:none;margin-right:8px;display:flex}.icon img{width:16px;height:16px}.label{flex:1;overflow:hidden;text-overflow:ellipsis}.key{margin-left:16px;color:#888;font-size:12px}
 hr{border:0;border-top:1px solid #ddd;margin:4px 0}
-@media (prefers-color-scheme:dark){#menu{background:#2b2b2b;color:#eee;border-color:#444}hr{border-color:#444}}`;
+.dark{color-scheme:dark}.dark #menu{background:#2b2b2b;color:#eee;border-color:#444}.dark hr{border-color:#444}
+.dark .row:hover:not(.disabled):not(.header),.dark .row:focus{background:#2f6fd6;color:#fff}.dark .row.header{color:#a0a0a0}.dark .row.disabled{color:#6e6e6e}.dark .key{color:#a0a0a0}`;
 
 interface IndexedEntry extends Omit<PopupMenuEntry, 'id' | 'submenu' | 'icon'> {
   index?: number;
@@ -185,12 +186,17 @@ function inertJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
 }
 
-export function buildMenuDocument(entries: PopupMenuEntry[], platform: string = process.platform): { html: string; ids: string[] } {
+/** The menu's document, light or dark as its owner window is (the user's choice, not the system's alone). */
+export function buildMenuDocument(
+  entries: PopupMenuEntry[],
+  platform: string = process.platform,
+  theme: 'light' | 'dark' = 'light',
+): { html: string; ids: string[] } {
   const ids: string[] = [];
   const model = indexEntries(entries, ids, platform);
   const csp = `default-src 'none'; style-src 'unsafe-inline'; img-src data:; script-src 'sha256-${MENU_SCRIPT_HASH}'`;
   const html =
-    `<!doctype html><html lang="ja"><head><meta charset="utf-8"><title>メニュー</title>` +
+    `<!doctype html><html lang="ja" class="${theme}"><head><meta charset="utf-8"><title>メニュー</title>` +
     `<meta http-equiv="Content-Security-Policy" content="${csp}"><style>${MENU_STYLE}</style></head>` +
     `<body><div id="menu" role="menu"></div><script type="application/json" id="model">${inertJson(model)}</script>` +
     `<script>${MENU_SCRIPT}</script></body></html>`;
@@ -276,7 +282,7 @@ export function createWindowMenuPresenter(options: WindowMenuPresenterOptions = 
   return {
     async popup(owner, entries, at, popupOptions = {}) {
       if (owner.isDestroyed()) return null;
-      const { html, ids } = buildMenuDocument(entries);
+      const { html, ids } = buildMenuDocument(entries, process.platform, getWindowTheme(owner));
       const bounds = contentBounds(owner);
       const pointer = at
         ? { x: bounds.x + at.x, y: bounds.y + at.y }

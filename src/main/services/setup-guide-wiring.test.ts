@@ -136,7 +136,7 @@ describe('closing the guide with undecided consents', () => {
     expect(h.box).toHaveBeenCalledWith(null, {
       type: 'question',
       title: '匿名データの送信をオフにしますか？',
-      message: expect.stringMatching(/^匿名の利用状況とエラー情報は、mirafolio の改善に役立ちます。/),
+      message: expect.stringMatching(/^匿名の利用状況とエラー情報は、Mirafolio の改善に役立ちます。/),
       buttons: ['送信して協力する', '送信しない', '戻る'],
       defaultId: 2,
       cancelId: 2,

@@ -16,7 +16,7 @@ export const DICTIONARY_ITEM_ID = 'japanese-dictionary';
 
 export const CONSENT_QUESTION = Object.freeze({
   title: '匿名データの送信をオフにしますか？',
-  body: 'は、mirafolio の改善に役立ちます。原稿の内容や、あなた個人を特定できる情報を送信することはありません。広告・販売・AI の学習にも使用しません。送信はあとから設定で停止できます。',
+  body: 'は、Mirafolio の改善に役立ちます。原稿の内容や、あなた個人を特定できる情報を送信することはありません。広告・販売・AI の学習にも使用しません。送信はあとから設定で停止できます。',
   both: '匿名の利用状況とエラー情報',
   usage: '匿名の利用状況',
   errors: '匿名のエラー情報',

@@ -243,8 +243,8 @@ describe('bug reports', () => {
     expect(submit).toHaveBeenCalledTimes(accepted ? 1 : 0);
   });
 
-  it('answers { ok: false } without an endpoint', async () => {
-    await expect(submitBugReport(REPORT)).resolves.toEqual({ ok: false });
+  it('answers { ok: false } without an endpoint, saying that none is configured', async () => {
+    await expect(submitBugReport(REPORT)).resolves.toEqual({ ok: false, unconfigured: true });
   });
 });
 

@@ -302,7 +302,7 @@ export interface SubmitBugReportOptions {
 export async function submitBugReport(payload: BugReportPayload, options: SubmitBugReportOptions = {}): Promise<BugReportResult> {
   const current = state;
   const endpoint = current ? parseCrashReportEndpoint(current.dsn) : null;
-  if (!current || !endpoint) return { ok: false };
+  if (!current || !endpoint) return { ok: false, unconfigured: true };
   const post = options.post ?? current.post;
   const now = options.now ?? Date.now;
   const log = options.log ?? current.log;

@@ -57,6 +57,11 @@ export function getWindowBackgroundColor(window?: ShellWindow | null): string {
   return resolveWindowBackgroundColor(readThemeMode(window), readSystemDark());
 }
 
+/** The theme the window's page shows: its mode, and the system's setting for "auto". */
+export function getWindowTheme(window?: ShellWindow | null): 'light' | 'dark' {
+  return isDark(readThemeMode(window), readSystemDark()) ? 'dark' : 'light';
+}
+
 export function getWindowTitleBarOverlay(window?: ShellWindow | null): TitleBarOverlay {
   return resolveTitleBarOverlay(readThemeMode(window), readSystemDark());
 }

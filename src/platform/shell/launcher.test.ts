@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs, seedPreferences } from './launcher';
+import { chromiumArgs, keepBrowserMetricsInMemory, seedPreferences } from './launcher';
 
 describe('the browser’s command line', () => {
   it.runIf(process.platform === 'linux')('asks for speech through speech-dispatcher, with the test-type switch that keeps its warning bar away, once', () => {
@@ -39,6 +39,41 @@ describe('the browser’s preferences seeded before its start', () => {
       else if (typeof expected === 'string') expect(fs.readFileSync(file, 'utf8')).toBe(expected);
       else expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(expected);
       expect(lines).toEqual(logged === null ? [] : [expect.stringContaining(logged)]);
+    } finally {
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the browser’s usage histograms', () => {
+  const pma = (file: string) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, Buffer.alloc(4096));
+  };
+  it.each<[string, (profile: string) => void]>([
+    ['a new profile', () => undefined],
+    [
+      'a profile whose folders grew',
+      (profile) => {
+        pma(path.join(profile, 'BrowserMetrics', 'BrowserMetrics-6B35E3D5-53E7.pma'));
+        for (const name of ['BrowserMetrics-6B35E3D5-54BC.pma', 'BrowserMetrics-6B35E3D6-54F0.pma']) pma(path.join(profile, 'DeferredBrowserMetrics', name));
+        pma(path.join(profile, 'BrowserMetrics-spare.pma'));
+      },
+    ],
+    ['a profile already kept so', (profile) => fs.writeFileSync(path.join(profile, 'BrowserMetrics'), '')],
+  ])('leave nothing on disk in %s but the plain file that stops them', (_name, arrange) => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-metrics-'));
+    try {
+      fs.mkdirSync(path.join(profile, 'Default'));
+      fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), '{}');
+      arrange(profile);
+      const lines: string[] = [];
+      keepBrowserMetricsInMemory(profile, (line) => lines.push(line));
+      expect(fs.readdirSync(profile).sort()).toEqual(['BrowserMetrics', 'Default']);
+      expect(fs.statSync(path.join(profile, 'BrowserMetrics')).isFile()).toBe(true);
+      expect(fs.readFileSync(path.join(profile, 'BrowserMetrics'), 'utf8')).toBe('');
+      expect(fs.readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8')).toBe('{}');
+      expect(lines).toEqual([]);
     } finally {
       fs.rmSync(profile, { recursive: true, force: true });
     }

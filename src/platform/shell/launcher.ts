@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { CDPSession } from 'puppeteer-core';
 import { CdpPipeConnection } from './cdp-pipe.js';
+import { trackSpeechDaemons } from './speech-daemon.js';
 
 export class ShellLaunchError extends Error {
   readonly code: string;
@@ -125,6 +126,28 @@ export function seedPreferences(profileDir: string, log: (line: string) => void 
   fs.writeFileSync(file, JSON.stringify(prefs));
 }
 
+/**
+ * Keeps the browser's usage histograms in memory. Every browser process maps a 4 MiB file under
+ * "BrowserMetrics" from its first instant, before any switch or feature is read (disabling the
+ * PersistentHistograms feature changes nothing), and each second start that hands its window to
+ * the running browser moves its file to "DeferredBrowserMetrics", where nothing ever reads it:
+ * one file per window. With a plain file where the folder would be, no process can make its
+ * file, whoever it runs as, and each falls back to memory. What the folders already hold is
+ * only such histograms.
+ */
+export function keepBrowserMetricsInMemory(profileDir: string, log: (line: string) => void = (line) => console.warn(line)): void {
+  const folder = path.join(profileDir, 'BrowserMetrics');
+  try {
+    fs.rmSync(path.join(profileDir, 'DeferredBrowserMetrics'), { recursive: true, force: true });
+    fs.rmSync(path.join(profileDir, 'BrowserMetrics-spare.pma'), { force: true });
+    if (fs.lstatSync(folder, { throwIfNoEntry: false })?.isFile()) return;
+    fs.rmSync(folder, { recursive: true, force: true });
+    fs.writeFileSync(folder, '');
+  } catch (error) {
+    log(`[Main] the browser's metrics folders under ${profileDir} could not be replaced: ${String(error)}`);
+  }
+}
+
 export interface LaunchRequest {
   executable: string;
   profileDir: string;
@@ -132,6 +155,8 @@ export interface LaunchRequest {
   /** Headful only: the address the first (app-style) window opens. */
   appUrl?: string;
   extraArgs?: string[];
+  /** A browser that never speaks (the print browser) leaves the speech daemon to the one that does. */
+  leavesSpeechDaemon?: boolean;
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
@@ -182,11 +207,14 @@ export interface LaunchedBrowser {
 export async function launchChromium(req: LaunchRequest): Promise<LaunchedBrowser> {
   fs.mkdirSync(req.profileDir, { recursive: true });
   seedPreferences(req.profileDir, req.log);
+  keepBrowserMetricsInMemory(req.profileDir, req.log);
   const env = browserEnvironment(req.profileDir, req.env);
   const timeoutMs = req.timeoutMs ?? 30_000;
   const failed = (reason: string, cause?: unknown) =>
     new ShellLaunchError(`Chromium failed to start (${req.executable}): ${reason}`, 'ERR_SHELL_CHROMIUM_LAUNCH_FAILED', { cause });
 
+  // the speech daemon the browser brings up is left running when it goes: ended with it
+  const speech = process.platform === 'linux' && !req.leavesSpeechDaemon ? trackSpeechDaemons({ env, log: req.log }) : null;
   const child = spawn(req.executable, chromiumArgs(req), { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr?.setEncoding('utf8');
@@ -232,6 +260,7 @@ export async function launchChromium(req: LaunchRequest): Promise<LaunchedBrowse
         clearTimeout(timer);
       }
       connection.dispose();
+      await speech?.endStarted().catch(bestEffort('end the speech daemon'));
     },
   };
 

@@ -127,7 +127,12 @@ export class PrintBrowser {
   #start(): Promise<{ browser: Browser; bs: CDPSession }> {
     if (this.#starting) return this.#starting;
     const starting = (async () => {
-      const browser = await launchChromium({ executable: this.#opts.executable(), profileDir: this.#opts.profileDir, headless: true });
+      const browser = await launchChromium({
+        executable: this.#opts.executable(),
+        profileDir: this.#opts.profileDir,
+        headless: true,
+        leavesSpeechDaemon: true,
+      });
       browser.once('disconnected', () => {
         if (this.#starting === starting) this.#starting = null;
       });

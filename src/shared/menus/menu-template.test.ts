@@ -70,3 +70,18 @@ describe('menu template', () => {
     expect(formatVersionLabel('1.2.3')).toBe('バージョン 1.2.3');
   });
 });
+
+describe('menu labels', () => {
+  // names of products and formats are written as they are; any other Latin word is English left behind
+  const NAMES = new Set(['Mirafolio', 'Finder', 'Word', 'PDF', 'EPUB', 'DOCX', 'HTML', 'txt', 'note']);
+  it('are Japanese on every platform', () => {
+    const english: string[] = [];
+    forEachTemplateItem((item) => {
+      if (isSeparator(item)) return;
+      for (const label of [item.label ?? '', ...Object.values(item.labelByPlatform ?? {})]) {
+        for (const word of label.match(/[A-Za-z][A-Za-z'.+-]*/g) ?? []) if (!NAMES.has(word)) english.push(`${item.id}: ${label}`);
+      }
+    });
+    expect(english).toEqual([]);
+  });
+});

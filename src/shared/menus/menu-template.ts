@@ -99,8 +99,8 @@ export function createNavigationSections({
         { id: 'open-project', label: 'プロジェクトを開く…', ...channel('menu-open-project') },
         {
           id: 'show-project-folder',
-          label: 'File Managerで開く',
-          labelByPlatform: { darwin: 'Finderで開く', win32: 'File Explorerで開く' },
+          label: 'ファイルマネージャーで開く',
+          labelByPlatform: { darwin: 'Finderで開く', win32: 'エクスプローラーで開く' },
           ...channel('menu-show-in-file-manager'),
           requiresProject: true,
         },
@@ -305,7 +305,7 @@ export function createNavigationSections({
       label: 'ヘルプ',
       items: [
         { id: 'app-version', dynamicLabel: 'version', nativeHandler: 'show-whats-changed' },
-        { id: 'about', label: 'mirafolio について…', nativeHandler: 'open-about-window', nativePlatform: 'non-mac' },
+        { id: 'about', label: 'Mirafolio について…', nativeHandler: 'open-about-window', nativePlatform: 'non-mac' },
         separator,
         { id: 'open-website', label: '公式サイトを開く', nativeOpenExternal: PRODUCT_WEBSITE_URL },
         { id: 'report-bug', label: 'バグ・ご要望を報告…', ...channel('menu-report-bug') },

@@ -14,6 +14,8 @@ export interface BugReportPayload {
 export interface BugReportResult {
   ok: boolean;
   status?: number;
+  /** Nothing was sent because this build names no address to send reports to. */
+  unconfigured?: true;
 }
 
 const LEVELS: Readonly<Record<FeedbackCategory, string>> = { bug: 'error', 'ai-inappropriate': 'warning', feature: 'info', other: 'info' };

@@ -126,7 +126,7 @@ export function AccountSettingsPanel() {
   if (auth.isAuthenticated) return <AccountDashboardEmbed />;
   return (
     <section className="mf-account-signin">
-      <h2>mirafolio アカウント</h2>
+      <h2>Mirafolio アカウント</h2>
       <p>アカウントにログインすると、クラウド同期や AI などの追加機能を利用できます。</p>
       <Button variant="primary" onClick={() => void auth.login().catch(() => undefined)}>
         ログイン

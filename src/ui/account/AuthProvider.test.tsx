@@ -2,7 +2,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountSettingsPanel } from './AccountSettingsPanel';
-import { AuthProvider, useAuth } from './AuthProvider';
+import { SIGN_IN_NOT_CONFIGURED_CODE } from '../../shared/service-addresses';
+import { notificationManager } from '../shell/kit/notification-manager';
+import { AuthProvider, LOGIN_FAILED_MESSAGE, SIGN_IN_NOT_CONFIGURED_MESSAGE, useAuth } from './AuthProvider';
 import { createRefreshScheduler, retryDelayMs } from './refresh-scheduler';
 
 const MIN = 60_000;
@@ -117,6 +119,30 @@ describe('the page-side provider', () => {
     expect(screen.getByRole('button', { name: 'ログイン' })).toBeTruthy();
     await act(async () => void vi.advanceTimersByTime(60 * MIN));
     expect(fake.refreshSession).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'no sign-in service in this build',
+      Object.assign(new Error('No sign-in service is configured for this build'), { code: SIGN_IN_NOT_CONFIGURED_CODE }),
+      SIGN_IN_NOT_CONFIGURED_MESSAGE,
+    ],
+    ['a browser that does not open', new Error('spawn xdg-open ENOENT'), LOGIN_FAILED_MESSAGE],
+  ])('says in Japanese why "ログイン" did nothing: %s', async (_name, failure, message) => {
+    const errors = vi.spyOn(notificationManager, 'error').mockImplementation(() => '');
+    fake.getSession.mockResolvedValue(null);
+    fake.startLogin.mockRejectedValue(failure);
+    render(
+      <AuthProvider>
+        <AccountSettingsPanel />
+      </AuthProvider>,
+    );
+    await flush();
+    await act(async () => screen.getByRole('button', { name: 'ログイン' }).click());
+    await flush();
+    expect(fake.startLogin).toHaveBeenCalledTimes(1);
+    expect(errors.mock.calls).toEqual([[message]]);
+    errors.mockRestore();
   });
 
   it('shows the account page loading until the main process reports it over the placeholder', async () => {

@@ -3,7 +3,7 @@
 // expires, follows the sign-in callback and the session broadcasts, and offers sign-in and out.
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { isRecord } from '../../shared/guards';
-import { DEFAULT_ACCOUNT_PAGE_ORIGIN, DEFAULT_SIGN_IN_ORIGIN } from '../../shared/service-addresses';
+import { DEFAULT_ACCOUNT_PAGE_ORIGIN, DEFAULT_SIGN_IN_ORIGIN, SIGN_IN_NOT_CONFIGURED_CODE } from '../../shared/service-addresses';
 import { getApplicationAPI } from '../shell/application-api';
 import { getCursorIntentClient } from '../shell/cursor-intent-client';
 import { notificationManager } from '../shell/kit/notification-manager';
@@ -18,6 +18,7 @@ const AUTH_SURFACES: readonly AuthSurface[] = ['settings', 'account', 'activity_
 const authSurface = (surface: string): AuthSurface => AUTH_SURFACES.find((known) => known === surface) ?? 'unknown';
 
 export const LOGIN_FAILED_MESSAGE = 'ログインできませんでした。もう一度お試しください。';
+export const SIGN_IN_NOT_CONFIGURED_MESSAGE = 'このビルドにはログインサービスが設定されていないため、ログインできません。';
 
 export interface PageUser {
   id: string;
@@ -197,6 +198,9 @@ export function AuthProvider({ children, clock, random }: { children: ReactNode;
           await withProgressCursor('account-login', () => start());
         } catch (error) {
           void trackUsageEvent('auth_login_failed', { surface, stage: 'start', reason: classifyErrorReasonDetailed(error) });
+          // every button that signs in leaves the telling to the provider
+          const code = isRecord(error) ? error.code : undefined;
+          notificationManager.error(code === SIGN_IN_NOT_CONFIGURED_CODE ? SIGN_IN_NOT_CONFIGURED_MESSAGE : LOGIN_FAILED_MESSAGE);
           throw error;
         }
       },

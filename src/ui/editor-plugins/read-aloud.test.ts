@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { speechHighlightKey } from '../interaction/document-decorations';
 import { openInteractionEditor, type InteractionTestEditor } from '../interaction/test-support';
 import { isJapaneseVoiceLanguage, pickJapaneseVoice } from '../settings/speech-voices';
-import { createSpeechEngine, type SpeechPlatform } from './speech-engine';
+import { createSpeechEngine, READ_ALOUD_STALLED_MESSAGE, type SpeechPlatform, type SpeechTimers, utteranceLimitMs } from './speech-engine';
 import { readingScrollDelta } from './speech-scroll';
 import { buildSpeechChunks, splitSpeechUnits } from './speech-segments';
-import { createReadAloud, READ_ALOUD_FAILED_MESSAGE, READ_ALOUD_NO_VOICE_MESSAGE } from './use-read-aloud';
+import { createReadAloud, READ_ALOUD_FAILED_MESSAGE, READ_ALOUD_NO_JAPANESE_VOICE_MESSAGE, READ_ALOUD_NO_VOICE_MESSAGE } from './use-read-aloud';
 
 describe('speech units and chunks', () => {
   it.each([
@@ -126,17 +126,42 @@ function fakeSpeech(voices: { voiceURI: string; lang: string }[] = [{ voiceURI: 
 
 const frames = { request: () => 0, cancel: () => undefined, now: () => 0, reducedMotion: () => true };
 
+/** Timers the test moves by hand. */
+function manualTimers() {
+  let now = 0;
+  let timers: Array<{ at: number; run: () => void }> = [];
+  const api: SpeechTimers = {
+    setTimeout: (run, ms) => {
+      const timer = { at: now + ms, run };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimeout: (handle) => void (timers = timers.filter((t) => t !== handle)),
+  };
+  return {
+    api,
+    pending: () => timers.length,
+    advance(ms: number) {
+      now += ms;
+      for (const due of timers.filter((t) => t.at <= now)) {
+        timers = timers.filter((t) => t !== due);
+        due.run();
+      }
+    },
+  };
+}
+
 let open: InteractionTestEditor | null = null;
 afterEach(() => {
   open?.destroy();
   open = null;
 });
 
-async function reading(source: string, speech = fakeSpeech()) {
+async function reading(source: string, speech = fakeSpeech(), timers = manualTimers()) {
   open = await openInteractionEditor(source, { format: 'markdown' });
   const events: string[] = [];
   const notes: string[] = [];
-  const engine = createSpeechEngine(speech.platform);
+  const engine = createSpeechEngine(speech.platform, { timers: timers.api });
   const reader = createReadAloud({
     interaction: open.controller,
     engine,
@@ -154,7 +179,7 @@ async function reading(source: string, speech = fakeSpeech()) {
       .getState(e.view.state)
       ?.find()
       .map((d) => e.view.state.doc.textBetween(d.from, d.to)) ?? [];
-  return { e, engine, reader, speech, events, notes, highlighted, toggle: () => reader.toggle(e.view) };
+  return { e, engine, reader, speech, timers, events, notes, highlighted, toggle: () => reader.toggle(e.view) };
 }
 
 describe('reading aloud', () => {
@@ -240,6 +265,52 @@ describe('reading aloud', () => {
       open?.destroy();
       open = null;
     }
+  });
+
+  it.each([
+    ['starts and never ends (no audio device)', true],
+    ['never starts', false],
+  ])('speech that %s ends the reading with "error", leaves no highlight and says why', async (_name, starts) => {
+    const r = await reading('こんにちは、世界。');
+    r.e.caret(1);
+    r.toggle();
+    if (starts) r.speech.start();
+    const limit = utteranceLimitMs('こんにちは、', 1);
+    r.timers.advance(limit - 1);
+    expect(r.engine.getState().isPlaying).toBe(starts);
+    r.timers.advance(1);
+    expect(r.engine.getState()).toMatchObject({ isPlaying: false, isPaused: false });
+    expect(r.highlighted()).toEqual([]);
+    expect(r.events).toEqual(['speech_session_started', 'speech_session_finished:error']);
+    expect(r.notes).toEqual([READ_ALOUD_STALLED_MESSAGE]);
+    expect(r.speech.queued()).toBe(0);
+  });
+
+  it('speech that goes on, or waits paused, is not taken for stalled', async () => {
+    const r = await reading('こんにちは、世界。');
+    r.e.caret(1);
+    r.toggle();
+    r.speech.start();
+    r.toggle();
+    r.timers.advance(10 * utteranceLimitMs('こんにちは、', 1));
+    expect(r.engine.getState()).toMatchObject({ isPlaying: true, isPaused: true });
+    r.toggle();
+    r.speech.end();
+    r.speech.start();
+    r.speech.end();
+    expect(r.timers.pending()).toBe(0);
+    expect(r.events).toEqual(['speech_session_started', 'speech_session_finished:completed']);
+    expect(r.notes).toEqual([]);
+  });
+
+  it('with voices but none Japanese nothing starts and the writer is told', async () => {
+    const r = await reading('こんにちは、世界。', fakeSpeech([{ voiceURI: 'english', lang: 'en-US' }]));
+    r.e.caret(1);
+    r.toggle();
+    expect(r.speech.queued()).toBe(0);
+    expect(r.engine.getState().isPlaying).toBe(false);
+    expect(r.events).toEqual([]);
+    expect(r.notes).toEqual([READ_ALOUD_NO_JAPANESE_VOICE_MESSAGE]);
   });
 
   it('the caret at the very end starts nothing and records nothing', async () => {

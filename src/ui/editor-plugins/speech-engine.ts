@@ -1,7 +1,7 @@
 // The page's speech synthesis behind a small engine: one utterance per chunk, queued at once, and
 // the state the pane shows. Whatever was cancelled on purpose reports nothing.
 
-import { pickJapaneseVoice } from '../settings/speech-voices';
+import { isJapaneseVoiceLanguage, pickJapaneseVoice } from '../settings/speech-voices';
 import type { SpeechChunk } from './speech-segments';
 
 export interface ReadAloudEngineState {
@@ -38,18 +38,62 @@ export function pageSpeechPlatform(): SpeechPlatform | null {
 
 const finite = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 
+/** The error an utterance is given when the engine went silent: no start, or no end, in time. */
+export const SPEECH_STALLED = 'stalled';
+export const READ_ALOUD_STALLED_MESSAGE = '音声を再生できませんでした。音声の出力先（スピーカーなど）が使えるか確認してください。';
+
+export interface SpeechTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const pageTimers: SpeechTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * How long one utterance may take to start or to end. Speech without an audio device to play on
+ * starts and then never ends, and one whose daemon hangs never starts; both would keep the pane
+ * "playing" for ever. Generous: a slow voice takes well under half a second a character.
+ */
+export function utteranceLimitMs(text: string, rate: number): number {
+  return 15_000 + (text.length * 600) / Math.max(0.1, Math.min(rate, 1));
+}
+
+/** One timer for the utterance being waited for, armed anew at each start and end. */
+export function createUtteranceWatch(timers: SpeechTimers, onStall: () => void) {
+  let handle: unknown = null;
+  const disarm = () => {
+    if (handle !== null) timers.clearTimeout(handle);
+    handle = null;
+  };
+  return {
+    arm(ms: number) {
+      disarm();
+      handle = timers.setTimeout(() => {
+        handle = null;
+        onStall();
+      }, ms);
+    },
+    disarm,
+  };
+}
+
 export interface SpeechEngine {
   getState(): ReadAloudEngineState;
   subscribe(listener: (state: ReadAloudEngineState) => void): () => void;
   /** Whether the engine has any voice at all; an engine without one fails every utterance. */
   hasVoices(): boolean;
+  /** Whether one of its voices reads Japanese. */
+  hasJapaneseVoice(): boolean;
   speak(chunks: readonly SpeechChunk[], settings: SpeechVoiceSettings, handlers: SpeechHandlers): void;
   pause(): void;
   resume(): void;
   stop(): void;
 }
 
-export function createSpeechEngine(platform: SpeechPlatform | null): SpeechEngine {
+export function createSpeechEngine(platform: SpeechPlatform | null, options: { timers?: SpeechTimers } = {}): SpeechEngine {
   let state: ReadAloudEngineState = { isPlaying: false, isPaused: false, isSupported: platform !== null };
   const listeners = new Set<(state: ReadAloudEngineState) => void>();
   let session = 0;
@@ -67,6 +111,12 @@ export function createSpeechEngine(platform: SpeechPlatform | null): SpeechEngin
     }
   };
 
+  // what the watch waits for: the utterance at `waitingFor`, to start or to end
+  let waitingFor = 0;
+  let limitOf: (index: number) => number = () => 0;
+  let stalled: () => void = () => undefined;
+  const watch = createUtteranceWatch(options.timers ?? pageTimers, () => stalled());
+
   return {
     getState: () => state,
     subscribe(listener) {
@@ -74,6 +124,7 @@ export function createSpeechEngine(platform: SpeechPlatform | null): SpeechEngin
       return () => listeners.delete(listener);
     },
     hasVoices: () => voices().length > 0,
+    hasJapaneseVoice: () => voices().some((voice) => isJapaneseVoiceLanguage(voice.lang)),
     speak(chunks, settings, handlers) {
       if (!platform) return;
       const { synth, Utterance } = platform;
@@ -84,6 +135,17 @@ export function createSpeechEngine(platform: SpeechPlatform | null): SpeechEngin
       synth.resume();
       const voice = pickJapaneseVoice(voices(), settings.speechVoiceURI);
       const last = chunks.length - 1;
+      const rate = finite(settings.speechRate, 1);
+      limitOf = (index) => utteranceLimitMs(chunks[index]?.speech ?? '', rate);
+      stalled = () => {
+        if (mine !== session) return;
+        session++;
+        synth.cancel();
+        set(false, false);
+        handlers.onError(SPEECH_STALLED);
+      };
+      waitingFor = 0;
+      watch.arm(limitOf(0));
       chunks.forEach((chunk, index) => {
         const utterance = new Utterance(chunk.speech);
         utterance.lang = 'ja-JP';
@@ -94,6 +156,8 @@ export function createSpeechEngine(platform: SpeechPlatform | null): SpeechEngin
         const live = () => mine === session;
         utterance.onstart = () => {
           if (!live()) return;
+          waitingFor = index;
+          watch.arm(limitOf(index));
           set(true, false);
           handlers.onChunkStart(index);
         };
@@ -105,13 +169,20 @@ export function createSpeechEngine(platform: SpeechPlatform | null): SpeechEngin
         };
         utterance.onerror = (event) => {
           if (!live() || stopping) return;
+          watch.disarm();
           session++;
           synth.cancel();
           set(false, false);
           handlers.onError((event as SpeechSynthesisErrorEvent).error ?? 'unknown');
         };
         utterance.onend = () => {
-          if (index !== last || !live() || stopping) return;
+          if (!live() || stopping) return;
+          if (index !== last) {
+            waitingFor = index + 1;
+            watch.arm(limitOf(index + 1));
+            return;
+          }
+          watch.disarm();
           set(false, false);
           handlers.onEnd();
         };
@@ -122,15 +193,19 @@ export function createSpeechEngine(platform: SpeechPlatform | null): SpeechEngin
     // device sends none), so the state follows the call as well
     pause() {
       if (!platform || !state.isPlaying) return;
+      // a paused voice may wait as long as the writer likes
+      watch.disarm();
       platform.synth.pause();
       set(true, true);
     },
     resume() {
       if (!platform || !state.isPaused) return;
       platform.synth.resume();
+      watch.arm(limitOf(waitingFor));
       set(true, false);
     },
     stop() {
+      watch.disarm();
       session++;
       stopping = true;
       try {

@@ -18,7 +18,10 @@ import {
   pageSpeechPlatform,
   type ReadAloudEngineState,
   type SpeechEngine,
+  READ_ALOUD_STALLED_MESSAGE,
+  SPEECH_STALLED,
   type SpeechPlatform,
+  type SpeechTimers,
   type SpeechVoiceSettings,
 } from './speech-engine';
 import { createReadingScroller, pageScrollFrames, type ScrollFrames } from './speech-scroll';
@@ -28,6 +31,14 @@ export const SPEECH_WINDOW = 10_000;
 
 export const READ_ALOUD_NO_VOICE_MESSAGE = '読み上げに使える音声がありません。音声合成（speech-dispatcher と espeak-ng など）が使えるか確認してください。';
 export const READ_ALOUD_FAILED_MESSAGE = '読み上げを続けられませんでした。音声合成が応答しません。';
+export const READ_ALOUD_NO_JAPANESE_VOICE_MESSAGE = '日本語の音声が見つかりません。OS の音声設定をご確認ください。';
+
+/** What to tell the writer when speech failed with `error`. */
+function failureMessage(engine: SpeechEngine, error: string): string {
+  if (!engine.hasVoices()) return READ_ALOUD_NO_VOICE_MESSAGE;
+  if (!engine.hasJapaneseVoice()) return READ_ALOUD_NO_JAPANESE_VOICE_MESSAGE;
+  return error === SPEECH_STALLED ? READ_ALOUD_STALLED_MESSAGE : READ_ALOUD_FAILED_MESSAGE;
+}
 
 type Outcome = 'completed' | 'stopped' | 'error';
 
@@ -52,6 +63,7 @@ export interface ReadAloudOptions {
   editorSurface: HTMLElement | null;
   /** Tests pass their own; the page's speech synthesis, frames and usage events by default. */
   platform?: SpeechPlatform | null;
+  timers?: SpeechTimers;
   frames?: ScrollFrames;
   track?: (event: 'speech_session_started' | 'speech_session_finished', data: Record<string, string>) => void;
   notify?: (message: string) => void;
@@ -119,9 +131,17 @@ export function createReadAloud(
     if (r) track('speech_session_finished', { voice_kind: r.voiceKind, outcome });
   };
 
-  const failed = () => {
+  const failed = (error: string) => {
     end('error');
-    notify(engine.hasVoices() ? READ_ALOUD_FAILED_MESSAGE : READ_ALOUD_NO_VOICE_MESSAGE);
+    notify(failureMessage(engine, error));
+  };
+
+  // voices still loading are no answer yet; a list without a Japanese one is: another voice reads
+  // Japanese text as nothing, or as noise
+  const japaneseVoiceMissing = () => {
+    if (!engine.hasVoices() || engine.hasJapaneseVoice()) return false;
+    notify(READ_ALOUD_NO_JAPANESE_VOICE_MESSAGE);
+    return true;
   };
 
   const begin = (r: Reading) => {
@@ -175,7 +195,7 @@ export function createReadAloud(
     const { selection, doc } = view.state;
     const start = Math.max(1, selection.empty ? selection.head : selection.from);
     const stop = selection.empty ? doc.content.size : selection.to;
-    if (start >= stop) return;
+    if (start >= stop || japaneseVoiceMissing()) return;
     const snapshot = interaction.getSnapshot();
     const r: Reading = {
       editorId: snapshot.editorId,
@@ -192,7 +212,7 @@ export function createReadAloud(
   const startRemote = (request: SpeechRequest) => {
     end();
     const chunks = chunksOf(request.text);
-    if (chunks.length === 0) return;
+    if (chunks.length === 0 || japaneseVoiceMissing()) return;
     const r: Reading = {
       editorId: request.token.editorId,
       generation: request.token.generation,
@@ -261,7 +281,8 @@ interface SpeechSettingsSlice extends SpeechVoiceSettings {}
 export function useReadAloud(options: ReadAloudOptions): ReadAloudControls {
   const { interaction, isVertical, editorSurface } = options;
   const platform = useMemo(() => (options.platform !== undefined ? options.platform : pageSpeechPlatform()), [options.platform]);
-  const engine = useMemo(() => createSpeechEngine(platform), [platform]);
+  const timers = options.timers;
+  const engine = useMemo(() => createSpeechEngine(platform, { timers }), [platform, timers]);
   const state = useSyncExternalStore(engine.subscribe, engine.getState, engine.getState);
   const settings = useOptionalSettingsSlice<SpeechSettingsSlice>('speech');
   const settingsRef = useRef<SpeechVoiceSettings>({});

@@ -1,21 +1,23 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { webFontStylesheetHref } from '../../shared/export/font-catalog';
-import { createWebFontLoader } from './web-fonts';
+import { createWebFontLoader, webFontUnavailableMessage } from './web-fonts';
 
 const BASE = 'https://fonts.example.test';
 
 function page(fonts?: { load: (font: string) => Promise<unknown>; check: (font: string) => boolean }) {
   document.head.innerHTML = '';
   const errors: unknown[][] = [];
+  const unavailable: string[] = [];
   const loader = createWebFontLoader({
     document,
     fonts: fonts as never,
     stylesheetBase: BASE,
     logError: (...args) => errors.push(args),
+    onUnavailable: (family) => unavailable.push(family),
   });
   const links = () => Array.from(document.head.querySelectorAll('link')).map((link) => link.getAttribute('href'));
-  return { loader, links, errors };
+  return { loader, links, errors, unavailable };
 }
 
 describe('web font stylesheets', () => {
@@ -72,5 +74,29 @@ describe('local font check', () => {
     const fine = page({ load: async () => [], check: () => true });
     await fine.loader.verifyLocalFont('Meiryo');
     expect([...none.errors, ...fine.errors]).toEqual([]);
+  });
+});
+
+describe('a web font that cannot be loaded', () => {
+  const fire = (type: string) => document.head.querySelector('link')?.dispatchEvent(new Event(type));
+  it.each<[string, (faces: unknown[]) => void, unknown[], string[]]>([
+    ['a stylesheet that does not come', () => fire('error'), [], ['Zen Old Mincho']],
+    ['font files that do not come', () => fire('load'), [], ['Zen Old Mincho']],
+    ['a font that loads', () => fire('load'), [{}], []],
+  ])('%s is told once', async (_name, happen, faces, told) => {
+    const { loader, unavailable } = page({ load: async () => faces, check: () => faces.length > 0 });
+    for (let round = 0; round < 2; round++) {
+      loader.loadWebFont('Zen Old Mincho');
+      happen(faces);
+    }
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(unavailable).toEqual(told);
+  });
+
+  it('names the font in the notice', () => {
+    expect(webFontUnavailableMessage('Zen Old Mincho')).toBe(
+      'フォント「Zen Old Mincho」を読み込めなかったため、代わりのフォントで表示しています。ネットワーク接続を確認してください。',
+    );
   });
 });

@@ -91,6 +91,7 @@ export function McpRelaySettingsPanel() {
   const [error, setError] = useState<string | null>(null);
   const [confirmingClear, setConfirmingClear] = useState(false);
   const mounted = useRef(true);
+  const showFailure = useCallback((node: HTMLDivElement | null) => node?.scrollIntoView?.({ block: 'nearest' }), []);
 
   const refresh = useCallback(async (first = false) => {
     const status = member('getMcpRelayStatus');
@@ -305,9 +306,12 @@ export function McpRelaySettingsPanel() {
       </div>
 
       {error ? (
-        <Alert tone="danger" role="alert" className="mcp-relay-error">
-          {error}
-        </Alert>
+        // the box sits at the panel's foot, under the fold of a short window
+        <div ref={showFailure}>
+          <Alert tone="danger" role="alert" className="mcp-relay-error">
+            {error}
+          </Alert>
+        </div>
       ) : null}
     </SettingsSection>
   );

@@ -3,14 +3,20 @@
 import { useEffect, useState } from 'react';
 import { isPlatformFontFamily, normalizeFontFamilyKey, uniqueFontFamilies, WEB_FONT_CATALOG, webFontStylesheetHref } from '../../shared/export/font-catalog';
 import { DEFAULT_WEB_FONT_STYLESHEET_ORIGIN } from '../../shared/service-addresses';
-import { createWebFontLoader } from '../export/web-fonts';
+import { createWebFontLoader, webFontUnavailableMessage } from '../export/web-fonts';
+import { notificationManager } from '../shell/kit/notification-manager';
 import { getApplicationAPI } from '../shell/application-api';
 import { useEditorTypography } from './editor-typography';
+import { defaultFontFamilyForPlatform } from './settings-defaults';
 
 type WebFontLoader = ReturnType<typeof createWebFontLoader>;
 
 let loader: WebFontLoader | null = null;
 let systemFonts: Promise<string[]> | null = null;
+// the fonts this page draws text with (not the picker's previews): a failure of one is told once.
+// The default font is not among them: it falls back to the system's CJK face of the same design
+const drawnWith = new Set<string>();
+const told = new Set<string>();
 
 export function webFontStylesheetBase(): string {
   const runtime = getApplicationAPI()?.appRuntime as { webFontStylesheetBase?: unknown } | undefined;
@@ -19,7 +25,17 @@ export function webFontStylesheetBase(): string {
 }
 
 export function pageWebFonts(): WebFontLoader {
-  loader ??= createWebFontLoader({ document, fonts: document.fonts ?? null, stylesheetBase: webFontStylesheetBase() });
+  loader ??= createWebFontLoader({
+    document,
+    fonts: document.fonts ?? null,
+    stylesheetBase: webFontStylesheetBase(),
+    logError: (...args) => console.warn(...args),
+    onUnavailable: (family) => {
+      if (!drawnWith.has(family) || told.has(family)) return;
+      told.add(family);
+      notificationManager.warning(webFontUnavailableMessage(family));
+    },
+  });
   return loader;
 }
 
@@ -59,7 +75,9 @@ export async function webFontStylesheetFor(family: string): Promise<string | nul
 /** Makes the page able to draw `family`, asking the service only for a web font this machine lacks. */
 export async function ensureFontFamily(family: string): Promise<void> {
   const web = webCatalogFamily(family);
-  if (web && (await webFontStylesheetFor(web))) pageWebFonts().loadWebFont(web);
+  if (!web || !(await webFontStylesheetFor(web))) return;
+  if (normalizeFontFamilyKey(web) !== normalizeFontFamilyKey(defaultFontFamilyForPlatform())) drawnWith.add(web);
+  pageWebFonts().loadWebFont(web);
 }
 
 /** The stylesheet `family` needs, for a surface that loads it in its own document; null until known. */

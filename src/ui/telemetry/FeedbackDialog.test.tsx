@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FeedbackDialog } from './FeedbackDialog';
+import { notificationManager } from '../shell/kit/notification-manager';
+import { FEEDBACK_CATEGORIES, FeedbackDialog } from './FeedbackDialog';
 
 const holder = globalThis as { applicationAPI?: unknown };
 afterEach(() => {
   cleanup();
   holder.applicationAPI = undefined;
+  vi.restoreAllMocks();
 });
 
 function bridge(members: Record<string, unknown>) {
@@ -76,10 +78,30 @@ describe('the feedback window', () => {
   });
 
   it.each([
-    ['a 201', { ok: true, status: 201 }, ['feedback_submit_completed', { category: 'feature' }], 'submitted'],
-    ['a 503 after the retry', { ok: false, status: 503 }, ['feedback_submit_failed', { category: 'feature', reason: 'network' }], null],
-    ['a refused payload', { ok: false }, ['feedback_submit_failed', { category: 'feature', reason: 'unknown' }], null],
-  ])('after %s it reports and completes as the answer says, keeping the texts on failure', async (_name, reply, event, completed) => {
+    ['a 201', { ok: true, status: 201 }, ['feedback_submit_completed', { category: 'feature' }], 'submitted', null],
+    [
+      'a 503 after the retry',
+      { ok: false, status: 503 },
+      ['feedback_submit_failed', { category: 'feature', reason: 'network' }],
+      null,
+      '送信に失敗しました。時間をおいて再度お試しください。',
+    ],
+    [
+      'a refused payload',
+      { ok: false },
+      ['feedback_submit_failed', { category: 'feature', reason: 'unknown' }],
+      null,
+      '送信に失敗しました。時間をおいて再度お試しください。',
+    ],
+    [
+      'no address configured',
+      { ok: false, unconfigured: true },
+      ['feedback_submit_failed', { category: 'feature', reason: 'unknown' }],
+      null,
+      'このビルドには報告の送信先が設定されていないため、送信できません。',
+    ],
+  ])('after %s it reports and completes as the answer says, keeping the texts on failure', async (_name, reply, event, completed, failure) => {
+    const errors = vi.spyOn(notificationManager, 'error').mockImplementation(() => '');
     const submitBugReport = vi.fn(async () => reply);
     const completeWorkspaceDialog = vi.fn(async () => true);
     const trackEvent = bridge({ errorReporting: { submitBugReport }, completeWorkspaceDialog });
@@ -94,6 +116,18 @@ describe('the feedback window', () => {
     ]);
     expect(trackEvent.mock.calls).toEqual([event]);
     expect(completeWorkspaceDialog.mock.calls).toEqual(completed ? [[completed]] : []);
+    expect(errors.mock.calls.map(([text]) => text)).toEqual(failure ? [failure] : []);
     expect((screen.getByLabelText('タイトル', { exact: false }) as HTMLInputElement).value).toBe(' 起動時に落ちる ');
+  });
+});
+
+describe('the feedback categories', () => {
+  it('are named in Japanese', () => {
+    expect(FEEDBACK_CATEGORIES.map((c) => c.label)).toEqual([
+      'バグ・不具合のフィードバック',
+      'ご要望・機能のリクエスト',
+      'AIの不適切な回答を報告',
+      'その他・お問い合わせ',
+    ]);
   });
 });

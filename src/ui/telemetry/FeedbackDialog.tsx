@@ -12,7 +12,7 @@ import { trackUsageEvent } from './track-usage-event';
 import { classifyErrorReason } from './usage-reasons';
 
 export const FEEDBACK_CATEGORIES: ReadonlyArray<{ value: FeedbackCategory; label: string; usage: 'bug' | 'feature' | 'ai_inappropriate' | 'other' }> = [
-  { value: 'bug', label: 'BUG・不具合のフィードバック', usage: 'bug' },
+  { value: 'bug', label: 'バグ・不具合のフィードバック', usage: 'bug' },
   { value: 'feature', label: 'ご要望・機能のリクエスト', usage: 'feature' },
   { value: 'ai-inappropriate', label: 'AIの不適切な回答を報告', usage: 'ai_inappropriate' },
   { value: 'other', label: 'その他・お問い合わせ', usage: 'other' },
@@ -22,6 +22,8 @@ const TEXTS = {
   heading: 'バグ・ご要望を報告',
   submitted: '報告を送信しました。ご協力ありがとうございます。',
   failed: '送信に失敗しました。時間をおいて再度お試しください。',
+  // waiting would not help: nothing names where a report goes
+  unconfigured: 'このビルドには報告の送信先が設定されていないため、送信できません。',
 };
 
 const PLATFORM_NAMES = { mac: 'macOS', windows: 'Windows', linux: 'Linux', unknown: '不明' } as const;
@@ -108,7 +110,7 @@ function FeedbackForm({ isOpen, initialCategory }: FeedbackDialogProps) {
       return;
     }
     void trackUsageEvent('feedback_submit_failed', { category: usageCategory(category), reason: classifyErrorReason({ status: answer.status }) });
-    notificationManager.error(TEXTS.failed);
+    notificationManager.error(answer.unconfigured ? TEXTS.unconfigured : TEXTS.failed);
   };
 
   return (

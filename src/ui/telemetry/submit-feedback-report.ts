@@ -37,8 +37,8 @@ function bridgeSubmit(): Submit | null {
 
 function asResult(answer: unknown): FeedbackReportResult {
   if (typeof answer !== 'object' || answer === null) return { ok: false };
-  const { ok, status } = answer as { ok?: unknown; status?: unknown };
-  return { ok: ok === true, ...(typeof status === 'number' ? { status } : {}) };
+  const { ok, status, unconfigured } = answer as { ok?: unknown; status?: unknown; unconfigured?: unknown };
+  return { ok: ok === true, ...(typeof status === 'number' ? { status } : {}), ...(unconfigured === true ? { unconfigured } : {}) };
 }
 
 export async function submitFeedbackReport(
@@ -54,7 +54,7 @@ export async function submitFeedbackReport(
     }
   }
   const endpoint = parseCrashReportEndpoint(options.endpoint ?? BUILT_IN_CRASH_REPORT_ENDPOINT);
-  if (!endpoint) return { ok: false };
+  if (!endpoint) return { ok: false, unconfigured: true };
   const body = buildBugReportEvent(payload, {
     eventId: crypto.randomUUID().replaceAll('-', ''),
     now: Date.now(),

@@ -121,7 +121,7 @@ describe('the screen the editor page chooses', () => {
     page(services());
     act(() => setMode?.(project));
     expect(screen.getByTestId('workspace-layout')).toBeTruthy();
-    expect(document.title).toBe('夜の庭 - mirafolio');
+    expect(document.title).toBe('夜の庭 - Mirafolio');
     // no tabs: the empty editor area and a collapsed right panel
     expect(screen.getByTestId('empty-editor')).toBeTruthy();
     expect(screen.getByTestId('right-panel').dataset.collapsed).toBe('true');
@@ -130,7 +130,7 @@ describe('the screen the editor page chooses', () => {
   it('a mode outside the desktop shell: only the one-line notice', () => {
     page(services());
     act(() => setMode?.(project));
-    expect(screen.getByText('mirafolio はデスクトップアプリでご利用ください。')).toBeTruthy();
+    expect(screen.getByText('Mirafolio はデスクトップアプリでご利用ください。')).toBeTruthy();
     expect(screen.queryByTestId('workspace-layout')).toBeNull();
   });
 

@@ -627,7 +627,7 @@ function EditorPageContent() {
   // before a project opens the bar holds the menu and is the window's handle, with no layout controls
   const welcomeTitlebar = (
     <Titlebar
-      title="mirafolio"
+      title="Mirafolio"
       leftSidebarVisible={!focusMode}
       rightSidebarVisible={!focusMode && !ui.state.isRightPanelCollapsed}
       compactMode={settings.compactMode}
@@ -680,7 +680,7 @@ function EditorPageContent() {
   if (!isDesktop) {
     return provide(
       <main style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <p>mirafolio はデスクトップアプリでご利用ください。</p>
+        <p>Mirafolio はデスクトップアプリでご利用ください。</p>
       </main>,
     );
   }

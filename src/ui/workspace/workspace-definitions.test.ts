@@ -39,11 +39,11 @@ describe('stable tab keys', () => {
 
 describe('window title', () => {
   it.each([
-    [{ type: 'project', projectId: 'p', name: '長編', rootPath: '/w/長編' }, false, '長編 - mirafolio'],
-    [{ type: 'project', projectId: 'p', name: '長編', rootPath: '/w/長編' }, true, '長編 * - mirafolio'],
-    [{ type: 'standalone', fileName: 'a.md', fileExtension: '.md', filePath: '/w/a.md' }, false, 'a.md - mirafolio'],
-    [{ type: 'standalone', fileName: 'a.md', fileExtension: '.md', filePath: null }, false, '新規ファイル - mirafolio'],
-    [null, false, '新規ファイル - mirafolio'],
+    [{ type: 'project', projectId: 'p', name: '長編', rootPath: '/w/長編' }, false, '長編 - Mirafolio'],
+    [{ type: 'project', projectId: 'p', name: '長編', rootPath: '/w/長編' }, true, '長編 * - Mirafolio'],
+    [{ type: 'standalone', fileName: 'a.md', fileExtension: '.md', filePath: '/w/a.md' }, false, 'a.md - Mirafolio'],
+    [{ type: 'standalone', fileName: 'a.md', fileExtension: '.md', filePath: null }, false, '新規ファイル - Mirafolio'],
+    [null, false, '新規ファイル - Mirafolio'],
   ] as const)('%j dirty %s', (mode, dirty, title) => {
     expect(formatWindowTitle(mode as never, dirty)).toBe(title);
   });

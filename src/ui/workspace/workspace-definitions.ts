@@ -119,7 +119,7 @@ export function formatWindowTitle(mode: EditorModeValue | null | undefined, isDi
   let name = '新規ファイル';
   if (mode?.type === 'project') name = mode.name;
   else if (mode?.type === 'standalone' && mode.filePath) name = mode.fileName;
-  return `${isDirty ? `${name} *` : name} - mirafolio`;
+  return `${isDirty ? `${name} *` : name} - Mirafolio`;
 }
 
 /** Opens a link in the user's browser, or in a new browsing context without opener or referrer. */

@@ -33,7 +33,7 @@ export const LAB_SWITCHES: readonly LabSwitch[] = Object.freeze([
   },
   {
     id: 'lab-sandbox-view',
-    label: 'Sandbox View',
+    label: 'サンドボックス表示',
     description: 'TDX の本文を分離されたエディタで表示します。編集中の内容を保ったまま切り替えられます。',
     key: 'experimentalSandboxedTdxEditorEnabled',
   },

@@ -9,6 +9,7 @@ import { useSpeechSettings } from '../EditorSettingsProvider';
 import { Select } from '../../shell/kit/controls';
 import { createSpeechSample, greetingText, japaneseVoices, type SpeechEngineLike, type SpeechVoiceLike, voiceDisplayName } from './speech-sample';
 import { ResetRow } from './panel-parts';
+import { READ_ALOUD_STALLED_MESSAGE } from '../../editor-plugins/speech-engine';
 
 export const VOICE_INPUT_TOOL_URL = 'https://superwhisper.com/';
 
@@ -38,6 +39,7 @@ export function SpeechSettingsPanel() {
         engine: engineOf,
         makeUtterance: (text) => new SpeechSynthesisUtterance(text) as never,
         onPlayingChange: setPlaying,
+        onStalled: () => void notificationManager.error(READ_ALOUD_STALLED_MESSAGE),
       }),
     [],
   );
@@ -52,7 +54,7 @@ export function SpeechSettingsPanel() {
   }, []);
 
   const selected = voices.find((voice) => voice.voiceURI === speech.speechVoiceURI);
-  const shownName = selected ? voiceDisplayName(selected.name) : 'mirafolio';
+  const shownName = selected ? voiceDisplayName(selected.name) : 'Mirafolio';
   const reset = async () => {
     try {
       await speech.onResetSpeech();

@@ -10,7 +10,9 @@ import { appVersionLabel, type CreditEntry, groupCredits, licenseForDisplay, lin
 import { AiApiSettingsSection } from './AiApiSettingsSection';
 import { parseEnteredNumber } from './panel-parts';
 import { posRowColor, withPosColor, withPosTypeEnabled } from './pos-highlight-types';
+import { LAB_SWITCHES } from './LabSettingsPanel';
 import { createSpeechSample, type SpeechEngineLike, voiceDisplayName } from './speech-sample';
+import { utteranceLimitMs } from '../../editor-plugins/speech-engine';
 import { dictionaryActionLabel, dictionaryDownloadOptions, useDictionaryDataStatus } from './use-dictionary-data-status';
 
 afterEach(() => cleanup());
@@ -70,13 +72,25 @@ describe('the speech sample', () => {
   }
   const make = (e: SpeechEngineLike | null) => {
     const events: Array<[string, Record<string, string>]> = [];
+    const timers: Array<{ run: () => void; ms: number }> = [];
+    const changes: boolean[] = [];
+    let stalls = 0;
     const sample = createSpeechSample({
       engine: () => e,
       makeUtterance: (text) => ({ text, voice: null, rate: 1, pitch: 1, volume: 1, lang: '', onend: null, onerror: null }),
-      onPlayingChange: () => undefined,
+      onPlayingChange: (playing) => void changes.push(playing),
+      onStalled: () => void (stalls += 1),
+      timers: {
+        setTimeout: (run, ms) => {
+          const timer = { run, ms };
+          timers.push(timer);
+          return timer;
+        },
+        clearTimeout: (handle) => void timers.splice(timers.indexOf(handle as (typeof timers)[number]) >>> 0, 1),
+      },
       track: (event, properties) => events.push([event, properties]),
     });
-    return { sample, events };
+    return { sample, events, timers, changes, stalls: () => stalls };
   };
   const settings = (speechVoiceURI: string) => ({ speechVoiceURI, speechRate: 1, speechPitch: 1, speechVolume: 1 });
 
@@ -93,14 +107,40 @@ describe('the speech sample', () => {
     expect(e.cancelled).toBe(1);
   });
 
-  it('a voice no longer installed plays in the default voice and greets as mirafolio; stopping it reports "custom"', () => {
+  it('a voice no longer installed plays in the default voice and greets as Mirafolio; stopping it reports "custom"', () => {
     const e = engine([]);
     const { sample, events } = make(e);
     sample.press(settings('gone'));
-    expect((e.spoken[0] as unknown as { text: string }).text).toBe('こんにちは、私はmirafolioです。');
+    expect((e.spoken[0] as unknown as { text: string }).text).toBe('こんにちは、私はMirafolioです。');
     expect(events[0]).toEqual(['speech_session_started', { voice_kind: 'default' }]);
     sample.press(settings('gone'));
     expect(events[1]).toEqual(['speech_session_finished', { voice_kind: 'custom', outcome: 'stopped' }]);
+  });
+
+  it('a sample that never ends (no audio device) is given up: the button reads 試聴 again, one "error" finish', () => {
+    const e = engine();
+    const { sample, events, timers, changes, stalls } = make(e);
+    sample.press(settings('v1'));
+    expect(timers.map((t) => t.ms)).toEqual([utteranceLimitMs((e.spoken[0] as unknown as { text: string }).text, 1)]);
+    timers[0].run();
+    expect(sample.playing).toBe(false);
+    expect(changes).toEqual([true, false]);
+    expect(stalls()).toBe(1);
+    expect(e.cancelled).toBe(1);
+    e.spoken[0].onend?.();
+    expect(events).toEqual([
+      ['speech_session_started', { voice_kind: 'custom' }],
+      ['speech_session_finished', { voice_kind: 'custom', outcome: 'error' }],
+    ]);
+  });
+
+  it('a sample that ends in time leaves no timer behind', () => {
+    const e = engine();
+    const { sample, timers, stalls } = make(e);
+    sample.press(settings('v1'));
+    e.spoken[0].onend?.();
+    expect(timers).toEqual([]);
+    expect(stalls()).toBe(0);
   });
 
   it('does nothing without speech synthesis', () => {
@@ -223,5 +263,11 @@ describe('the AI connection test', () => {
     await act(async () => answer(3));
     expect(onAiBaseUrlChange).toHaveBeenCalledWith('http://localhost:11434/v1');
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('the lab switches', () => {
+  it('are named in Japanese, beside the names of the services they connect', () => {
+    expect(LAB_SWITCHES.map((s) => s.label)).toEqual(['AI API 接続', 'Claude Desktop MCP', 'サンドボックス表示']);
   });
 });

@@ -1,5 +1,6 @@
 // The speech panel's voices and its spoken sample, apart from React so the rules can be tested:
 // the Japanese voices, their display names, and one finished event for every started sample.
+import { createUtteranceWatch, type SpeechTimers, utteranceLimitMs } from '../../editor-plugins/speech-engine';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
 
 export interface SpeechVoiceLike {
@@ -46,6 +47,9 @@ export interface SpeechSampleOptions {
     onerror: (() => void) | null;
   };
   onPlayingChange: (playing: boolean) => void;
+  /** A sample that went silent (no start or no end in time) was ended. */
+  onStalled?: () => void;
+  timers?: SpeechTimers;
   track?: (event: 'speech_session_started' | 'speech_session_finished', properties: Record<string, string>) => void;
 }
 
@@ -66,6 +70,7 @@ export function createSpeechSample(options: SpeechSampleOptions) {
   let playing = false;
   let finished = true;
   let kind: VoiceKind = 'default';
+  let runs = 0;
   const setPlaying = (value: boolean) => {
     playing = value;
     options.onPlayingChange(value);
@@ -75,6 +80,11 @@ export function createSpeechSample(options: SpeechSampleOptions) {
     finished = true;
     track('speech_session_finished', { voice_kind: voiceKind, outcome });
   };
+  let stalled: () => void = () => undefined;
+  const watch = createUtteranceWatch(
+    options.timers ?? { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    () => stalled(),
+  );
   return {
     get playing() {
       return playing;
@@ -83,13 +93,16 @@ export function createSpeechSample(options: SpeechSampleOptions) {
       const engine = options.engine();
       if (!engine) return;
       if (playing) {
+        runs += 1;
+        watch.disarm();
         finish('stopped', settings.speechVoiceURI !== '' ? 'custom' : 'default');
         engine.cancel();
         setPlaying(false);
         return;
       }
       const voice = engine.getVoices().find((entry) => entry.voiceURI === settings.speechVoiceURI) ?? null;
-      const utterance = options.makeUtterance(greetingText(voice ? voiceDisplayName(voice.name) : 'mirafolio'));
+      const text = greetingText(voice ? voiceDisplayName(voice.name) : 'Mirafolio');
+      const utterance = options.makeUtterance(text);
       if (voice) utterance.voice = voice;
       utterance.rate = settings.speechRate;
       utterance.pitch = settings.speechPitch;
@@ -97,14 +110,29 @@ export function createSpeechSample(options: SpeechSampleOptions) {
       utterance.lang = 'ja-JP';
       kind = voice ? 'custom' : 'default';
       const runKind = kind;
+      const mine = ++runs;
+      // events of a run that was stopped or given up come late and change nothing
       utterance.onend = () => {
+        if (mine !== runs) return;
+        watch.disarm();
         setPlaying(false);
         finish('completed', runKind);
       };
       utterance.onerror = () => {
+        if (mine !== runs) return;
+        watch.disarm();
         setPlaying(false);
         finish('error', runKind);
       };
+      stalled = () => {
+        if (mine !== runs) return;
+        runs += 1;
+        engine.cancel();
+        setPlaying(false);
+        finish('error', runKind);
+        options.onStalled?.();
+      };
+      watch.arm(utteranceLimitMs(text, settings.speechRate));
       setPlaying(true);
       finished = false;
       track('speech_session_started', { voice_kind: runKind });

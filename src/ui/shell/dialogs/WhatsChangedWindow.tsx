@@ -58,7 +58,7 @@ export default function WhatsChangedWindow() {
   return (
     <DialogWindowFrame ariaLabel="このバージョンの変更内容" onEscape={close} initialFocusRef={closeButton} className="dialog-window-frame whats-changed">
       <header className="whats-changed__header">
-        <span className="whats-changed__caption">What's changed</span>
+        <span className="whats-changed__caption">更新内容</span>
         <h1 className="dialog-window-frame__title">{request.title}</h1>
         <label className="whats-changed__opt-out">
           <input type="checkbox" checked={autoShow === false} disabled={saving} onChange={(event) => void save(!event.target.checked)} />

@@ -78,6 +78,7 @@ describe("the what's-changed page", () => {
     };
     render(<WhatsChangedWindow />);
     await settle();
+    expect(document.querySelector('.whats-changed__caption')?.textContent).toBe('更新内容');
     const items = screen.getAllByRole('listitem');
     expect(items.map((li) => li.querySelector('video') !== null)).toEqual([false, true]);
     const element = items[1].querySelector('video')!;

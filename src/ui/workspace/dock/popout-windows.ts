@@ -127,7 +127,7 @@ export async function popoutEditorTab(context: PopoutContext, tabId: string, req
       const location = api.getPanel(tabId)?.group.api.location;
       if (location?.type === 'popout') {
         const group = api.getPanel(tabId)?.group;
-        location.getWindow().document.title = group?.activePanel?.title || 'mirafolio';
+        location.getWindow().document.title = group?.activePanel?.title || 'Mirafolio';
       }
       void trackUsageEvent('editor_layout_changed', { action: 'popout', value: 'popout' });
       return true;
@@ -155,7 +155,7 @@ export function trackPopoutWindow(group: DockviewGroupPanel, win: Window, recomp
   };
   const retitle = () => {
     try {
-      win.document.title = group.activePanel?.title || 'mirafolio';
+      win.document.title = group.activePanel?.title || 'Mirafolio';
     } catch {
       // the window is going away
     }

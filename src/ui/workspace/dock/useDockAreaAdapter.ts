@@ -186,7 +186,7 @@ export function useDockAreaAdapter(options: DockAreaAdapterOptions): DockAreaAda
         queueMicrotask(() => {
           refreshEditorViewRoot(move.panel.id);
           if (move.panel.group.api.location.type === 'popout' && move.panel.api.isActive) {
-            move.panel.group.api.location.getWindow().document.title = move.panel.title || 'mirafolio';
+            move.panel.group.api.location.getWindow().document.title = move.panel.title || 'Mirafolio';
           }
         });
         core.panelMoved();

@@ -34,7 +34,7 @@ export function FileInfoHeader({ fileName, isDirty, isSaving, lastSavedTime, onS
   }, [editing]);
 
   const extension = getTdxExtension(fileName);
-  const displayName = `${stripTdxExtension(fileName) || fileName}${mounted && isDirty ? ' *' : ''}`;
+  const displayName = stripTdxExtension(fileName) || fileName;
   const leave = () => {
     setEditing(false);
     setError(null);
@@ -143,6 +143,8 @@ export function FileInfoHeader({ fileName, isDirty, isSaving, lastSavedTime, onS
             {displayName}
           </span>
           {extension ? <span className="mf-file-ext">{extension}</span> : null}
+          {/* after the extension: the mark belongs to the whole name, 「第一章.tdx *」 */}
+          {mounted && isDirty ? <span className="mf-file-dirty"> *</span> : null}
           {onFileNameChange ? <Pencil className="mf-file-pencil" size={11} aria-hidden="true" /> : null}
         </button>
       )}

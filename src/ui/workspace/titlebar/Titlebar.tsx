@@ -87,7 +87,7 @@ const isMac = () => /Macintosh|Mac OS X/.test(navigator.userAgent);
 
 export function AppLogo({ size = 20, title }: { size?: number; title?: string }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 512 512" role="img" aria-label={title ?? 'mirafolio'} style={{ borderRadius: 4 }}>
+    <svg width={size} height={size} viewBox="0 0 512 512" role="img" aria-label={title ?? 'Mirafolio'} style={{ borderRadius: 4 }}>
       <rect width="512" height="512" rx="96" fill="#2f3a56" />
       <path d="M150 360V152h42l64 108 64-108h42v208h-44V232l-62 104-62-104v128z" fill="#fff" />
     </svg>

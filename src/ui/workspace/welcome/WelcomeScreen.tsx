@@ -152,7 +152,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
           <div className="mf-welcome-start">
             <MotionPreset kind="ambient" delay={2} className="mf-welcome-glow" aria-hidden="true" />
             <MotionPreset kind="hero" className="mf-welcome-brand">
-              <img src="./brand/mirafolio.svg" alt="mirafolio" />
+              <img src="./brand/mirafolio.svg" alt="Mirafolio" />
               <p>日本語小説を書くためのエディタ</p>
             </MotionPreset>
             <MotionPreset kind="list">
@@ -179,7 +179,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
             </MotionPreset>
             {showNews && news.length > 0 ? (
               <MotionPreset kind="list">
-                <section aria-label="mirafolio 最新ニュース" className="mf-welcome-news">
+                <section aria-label="Mirafolio 最新ニュース" className="mf-welcome-news">
                   <div className="mf-welcome-news-head">
                     <h2>最新ニュース</h2>
                     <Button variant="ghost" size="xs" aria-label="ニュース一覧を開く" onClick={() => openExternalLink(NEWS_INDEX_URL)}>
