@@ -785,6 +785,11 @@ export function createMainServices(options: {
     isMicrosoftStoreApp,
     isMasBuild,
     loadAppState: () => getStorageManager().loadAppState(),
+    saveHighestInstalledVersion: (version) =>
+      void enqueueAppStateWrite(() => {
+        const manager = getStorageManager();
+        manager.saveAppState({ ...(manager.loadAppState() ?? {}), highestInstalledVersion: version });
+      }).catch(bestEffort('keep the highest installed version')),
     getMainWindow: () => windowManager.getMainWindow(),
     showMessageBox: (owner, box) => dialogs.showMessageBox(owner, box),
     saveAllBeforeQuitAndInstall: async () => {

@@ -261,7 +261,9 @@ describe.skipIf(!canMount)('a disk that fills up (needs root, to mount a small t
 describe('the release check', () => {
   it.each<[string, string | null, boolean]>([
     ['the same tag', '2026.3.1', false],
-    ['an older, different tag', '2026.4.1', true],
+    ['an older tag', '2026.2.1', true],
+    ['a newer tag (the release record replayed)', '2026.4.1', false],
+    ['a tag that does not read as a version', 'latest', false],
     ['no version file', null, false],
   ])('with %s installed: update %s', async (_name, installed, update) => {
     if (installed) installOld(installed);
@@ -310,6 +312,17 @@ describe('the release check', () => {
     server.routes.set('/meta/5', (_req, res) => res.writeHead(302, { location: '/meta/6' }).end());
     server.routes.set('/meta/6', (req, res) => record?.(req, res));
     await expect(lifecycle().checkUpdate()).rejects.toThrow('GitHub API のリダイレクトが最大回数（5回）を超えました');
+  });
+
+  it('installs no network release that is not newer than the one installed', async () => {
+    installOld('2026.4.1');
+    const life = lifecycle();
+    expect(await life.download(undefined, { source: 'network' })).toMatchObject({
+      success: false,
+      errorCode: 'discovery',
+      error: 'インストール済みの辞書より新しいリリースはありません',
+    });
+    expect(fs.readFileSync(path.join(dictDir, 'yomisen_version.txt'), 'utf8')).toBe('2026.4.1');
   });
 
   it('does not keep a download address off the host list, and a network install then has none', async () => {

@@ -11,6 +11,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { bestEffort } from '../../shared/best-effort.js';
 import { errorCode, errorMessage } from '../../shared/guards.js';
+import { isNewerReleaseTag } from '../../shared/release-tags.js';
 import type { HttpsLike } from '../app/identity.js';
 import { readServiceOrigins, type ServiceSettings } from '../app/service-origins.js';
 import { withTransientIoRetry, writeUtf8FileAtomically } from '../files/atomic-write.js';
@@ -543,6 +544,11 @@ export function createDictionaryLifecycle(options: DictionaryLifecycleOptions) {
       }
     }
     if (!cache.url) throw new AssetInstallError('discovery', 'ダウンロードURLが取得できませんでした');
+    const installed = fs.existsSync(dbPath) ? readInstalledVersion() : null;
+    // a repair takes the pinned release; the network only ever brings a newer one
+    if (installed && !isNewerReleaseTag(cache.latestVersion ?? '', installed)) {
+      throw new AssetInstallError('discovery', 'インストール済みの辞書より新しいリリースはありません', 'discovering');
+    }
     if (!cache.compatibility?.compatible) {
       throw new AssetInstallError('schema', cache.compatibility?.compatibilityMessage ?? '辞書の互換性を確認できないため、更新できません', 'discovering');
     }

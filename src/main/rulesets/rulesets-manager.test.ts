@@ -57,7 +57,13 @@ describe('small rules', () => {
 
   it('judges ids and updates', () => {
     expect(['../x', 'a..b', '', 'a/b', 'ok.id-1_2'].map(isSafeRulesetId)).toEqual([false, false, false, false, true]);
-    expect([needsUpdate('v1', 'v1'), needsUpdate(null, 'v1'), needsUpdate('v1', null), needsUpdate('v1', 'v2')]).toEqual([false, true, false, true]);
+    expect([needsUpdate('v1', 'v1'), needsUpdate(null, 'v1'), needsUpdate('v1', null), needsUpdate('v1', 'v2'), needsUpdate('v2', 'v1')]).toEqual([
+      false,
+      true,
+      false,
+      true,
+      false,
+    ]);
   });
 });
 
@@ -147,6 +153,22 @@ describe('syncing', () => {
     expect(entry(await m.syncAllOfficial(), prose.id)).toMatchObject({ status: 'error' });
     server.routes.set('/mirafolio-lab/mirafolio-ruleset-genkou-henshu/releases/latest', (_q, res) => res.writeHead(500).end());
     expect(entry(await m.checkUpdate(), prose.id)).toEqual({ id: prose.id, error: 'GitHub が HTTP 500 を返しました' });
+  });
+});
+
+describe('an older release offered as the latest', () => {
+  it('is not installed, not even over a damaged folder, unless the user asks for a repair', async () => {
+    const older = publishRuleset(server, prose, 'v1');
+    const newer = publishRuleset(server, prose, 'v2');
+    const m = manager([older.digest, newer.digest]);
+    expect(entry(await m.syncAllOfficial(), prose.id)).toMatchObject({ status: 'installed', detail: 'v2' });
+    publishRuleset(server, prose, 'v1');
+    expect(entry(await m.checkUpdate(), prose.id)).toMatchObject({ installedTag: 'v2', latestTag: 'v1', updateAvailable: false });
+    expect(entry(await m.syncAllOfficial(), prose.id)).toMatchObject({ status: 'up-to-date' });
+    fs.appendFileSync(path.join(folder(prose.id), 'index.js'), ' ');
+    expect(entry(await m.syncAllOfficial(), prose.id)).toMatchObject({ status: 'up-to-date' });
+    expect(fs.readFileSync(path.join(folder(prose.id), '.release-tag'), 'utf8')).toBe('v2');
+    expect(entry(await m.syncAllOfficial(null, { onlyMissing: true, repair: true }), prose.id)).toMatchObject({ status: 'installed', detail: 'v1' });
   });
 });
 
