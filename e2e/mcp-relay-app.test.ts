@@ -10,6 +10,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeSignInService, fetchTrusting, startFakeSignInService } from '../src/main/account/test-support.js';
+import { hashInstallation } from '../src/main/mcp/grant-store.js';
 import { type FakeRelayService, startFakeRelayService } from '../src/main/mcp/test-support.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
@@ -219,7 +220,7 @@ describe.skipIf(!hasSecretService)('agents through the relay', () => {
     agentA = a.client;
     const connecting = a.client.connect(a.transport);
     expect(await answerBox('許可する')).toBe(
-      '「Claude Desktop」が Mirafolio への接続を求めています。許可すると、開いている文書を読めるようになります。権限は設定でいつでも変更・取り消しできます。',
+      `「Claude Desktop（ID ${hashInstallation('install-A').slice(0, 8)}）」が Mirafolio への接続を求めています。名前は接続元の自己申告です。許可すると、開いている文書を読めるようになります。権限は設定でいつでも変更・取り消しできます。`,
     );
     await connecting;
     expect((await a.client.listTools()).tools).toHaveLength(6);
@@ -230,7 +231,7 @@ describe.skipIf(!hasSecretService)('agents through the relay', () => {
       () => 'connected',
       (error: Error) => error.message,
     );
-    expect(await answerBox('許可しない')).toContain('「Other agent」');
+    expect(await answerBox('許可しない')).toContain(`「Other agent（ID ${hashInstallation('install-B').slice(0, 8)}）」`);
     expect(await refused).toContain('CONNECTION_APPROVAL_REQUIRED');
     expect(b.transport.errors).toHaveLength(1);
     const last = JSON.parse(auditLines().at(-1) as string);
