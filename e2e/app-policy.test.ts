@@ -74,4 +74,25 @@ describe('the application page', () => {
     expect(await main.page.executeJavaScript('window.__kept')).toBe(7);
     expect(main.page.getURL()).toMatch(/^https:\/\/app\.mirafolio\.invalid\/index\.html/);
   });
+
+  it.each([
+    ['log', 'nothing'],
+    ['info', 'nothing'],
+    ['debug', 'nothing'],
+    ['warn', '[Renderer] 保存に失敗しました: (string) (object)'],
+    ['error', '[Renderer] 保存に失敗しました: (string) (object)'],
+  ])('console.%s of document text leaves in the main log %s, never the text', async (level, forwarded) => {
+    const marker = `吾輩は猫である${level}`;
+    const forwardedLines = () => app.logs.filter((l) => l.startsWith('[Renderer] 保存に失敗しました'));
+    const before = forwardedLines().length;
+    await main.page.executeJavaScript(`console.${level}('保存に失敗しました:', ${JSON.stringify(marker)}, { content: ${JSON.stringify(marker)} }); true`);
+    // an error after it shows the page's lines have all arrived
+    await main.page.executeJavaScript(`console.error('flush-${level}'); true`);
+    await until(
+      () => app.logs.some((l) => l.includes(`flush-${level}`)),
+      (v) => v,
+    );
+    expect(app.logs.filter((l) => l.includes(marker))).toEqual([]);
+    expect(forwardedLines().slice(before)).toEqual(forwarded === 'nothing' ? [] : [forwarded]);
+  });
 });
