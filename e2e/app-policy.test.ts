@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
@@ -61,6 +62,36 @@ describe('the application page', () => {
     expect(outcome.ran).toEqual([]);
     expect(outcome.evalBlocked).toBe(true);
     expect(new Set(outcome.violations)).toEqual(new Set(['script-src-elem', 'script-src-attr', 'base-uri', 'form-action', 'connect-src']));
+  });
+
+  it('loads no image from an unlisted host and opens no WebSocket to a local port', async () => {
+    let connections = 0;
+    const local = net.createServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+    const port = (local.address() as net.AddressInfo).port;
+    try {
+      const violations = await main.page.executeJavaScript<string[]>(`(async () => {
+        const violations = [];
+        const seen = (e) => violations.push(e.effectiveDirective + ' ' + e.blockedURI);
+        document.addEventListener('securitypolicyviolation', seen);
+        const img = new Image();
+        img.src = 'https://pictures.unlisted.example/x.png';
+        document.body.append(img);
+        const socket = new WebSocket('ws://localhost:${port}/');
+        socket.onerror = () => undefined;
+        await new Promise((r) => setTimeout(r, 300));
+        img.remove();
+        document.removeEventListener('securitypolicyviolation', seen);
+        return violations;
+      })()`);
+      expect(new Set(violations)).toEqual(new Set(['img-src https://pictures.unlisted.example/x.png', `connect-src ws://localhost:${port}/`]));
+      expect(connections).toBe(0);
+    } finally {
+      await new Promise<void>((resolve) => local.close(() => resolve()));
+    }
   });
 
   it('cannot navigate away: the refusal is logged and the page keeps its state', async () => {

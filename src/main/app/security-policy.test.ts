@@ -47,7 +47,9 @@ describe('the application policy', () => {
     expect(parts[0]).toBe("default-src 'self'");
     expect(parts[1]).toBe("script-src 'self' 'wasm-unsafe-eval'");
     expect(parts.slice(9)).toEqual(["base-uri 'none'", "form-action 'none'"]);
-    expect(parts[3]).toBe("img-src 'self' data: blob: https:");
+    expect(parts[3]).toBe(`img-src 'self' data: blob: ${origins.signIn}`);
+    const apart = readServiceOrigins({ MIRAFOLIO_ACCOUNT_PICTURES_URL: 'https://pictures.example/a/b.png' });
+    expect(buildApplicationPolicy(apart, '').split('; ')[3]).toBe(`img-src 'self' data: blob: ${apart.signIn} https://pictures.example`);
     expect(parts[6]).toBe("worker-src 'self' blob:");
     expect(parts[7]).toBe('object-src blob:');
   });
@@ -72,9 +74,10 @@ describe('the application policy', () => {
     expect(logs.length).toBe(url === 'not a url' ? 1 : 0);
   });
 
-  it('puts a self-hosted origin after the local model servers and before WebSockets', () => {
+  it('puts a self-hosted origin after the local model servers, and admits no local WebSocket', () => {
     const connect = buildApplicationPolicy(origins, ' https://llm.example.org:8443').split('; ')[5];
-    expect(connect).toMatch(/http:\/\/127\.0\.0\.1:11434 https:\/\/llm\.example\.org:8443 ws:\/\/localhost:\*$/);
+    expect(connect).toMatch(/http:\/\/127\.0\.0\.1:11434 https:\/\/llm\.example\.org:8443$/);
+    expect(connect).not.toContain('ws:');
   });
 });
 

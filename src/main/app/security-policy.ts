@@ -16,10 +16,11 @@ export function buildApplicationPolicy(origins: ServiceOrigins, userAiOrigin: st
     // no inline or blob: script: one injected string must not become a script with the page's bridge
     "script-src 'self' 'wasm-unsafe-eval'",
     `style-src 'self' 'unsafe-inline' ${origins.webFontStylesheets}`,
-    "img-src 'self' data: blob: https:",
+    // images only from the account's picture host: an image is a request to any host it names
+    `img-src 'self' data: blob: ${[...new Set([origins.signIn, origins.accountPictures])].join(' ')}`,
     `font-src 'self' data: ${origins.webFontFiles}`,
     `connect-src 'self' ${origins.signIn} ${origins.errorReporting} ${origins.openAi} ${origins.anthropic} ` +
-      `${origins.googleGenerativeLanguage} http://localhost:11434 http://127.0.0.1:11434${userAiOrigin} ws://localhost:*`,
+      `${origins.googleGenerativeLanguage} http://localhost:11434 http://127.0.0.1:11434${userAiOrigin}`,
     "worker-src 'self' blob:",
     'object-src blob:',
     `frame-src blob: ${origins.website} ${origins.accountPage} ${origins.signIn}${surfaceOrigin ? ' ' + surfaceOrigin : ''}`,
