@@ -32,6 +32,8 @@ import { createZstdDecoder } from './zstd-decoder.js';
 
 export const RESERVE_BYTES = 512 * 1024 * 1024;
 export const MAX_COMPRESSED_BYTES = 2 * 1024 * 1024 * 1024;
+/** The most a dictionary may unpack to when its release does not say exactly. */
+const MAX_INSTALLED_BYTES = 8 * 1024 * 1024 * 1024;
 const REMEASURE_EVERY = 64 * 1024 * 1024;
 const GIB = 1024 * 1024 * 1024;
 
@@ -578,6 +580,7 @@ export function createDictionaryLifecycle(options: DictionaryLifecycleOptions) {
       maxBytes: Number.isSafeInteger(release.bytes) ? release.bytes : MAX_COMPRESSED_BYTES,
       signal,
       transforms: [createZstdDecoder(MAX_WINDOW_LOG), guard.stream],
+      maxOutputBytes: exact ? release.installedBytes : MAX_INSTALLED_BYTES,
       onProgress: ({ received, total }) => {
         const percent = percentOf(received, total);
         report({ received, ...(total !== undefined ? { total } : {}), ...(percent !== undefined ? { percent } : {}) });
