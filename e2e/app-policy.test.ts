@@ -94,6 +94,16 @@ describe('the application page', () => {
     }
   });
 
+  it('refuses an app-state field past its bound with its error, and the window stays alive', async () => {
+    const answer = await main.page.executeJavaScript<string>(
+      `applicationAPI.storage.updateAppState({ fontFamily: 'F'.repeat(5 * 1024 * 1024) }).then(() => 'saved', (e) => String(e && e.message))`,
+    );
+    expect(answer).toContain('Invalid appState field: fontFamily');
+    expect(await main.page.executeJavaScript<number>('1 + 1')).toBe(2);
+    const stored = await main.page.executeJavaScript<string | null>(`applicationAPI.storage.loadAppState().then((s) => (s && s.fontFamily) || null)`);
+    expect(stored === null || stored.length <= 256).toBe(true);
+  });
+
   it('cannot navigate away: the refusal is logged and the page keeps its state', async () => {
     await main.page.executeJavaScript(`window.__kept = 7; setTimeout(() => { location.href = 'https://example.invalid/away'; }, 0); true`);
     await until(
