@@ -843,6 +843,8 @@ export function createMainServices(options: {
     checkDictionaryUpdate: () => dictionary().checkUpdate(),
     syncAllOfficialRulesets: () => getRulesetsManager().syncAllOfficial(),
     rulesetAutoUpdateEnabled: () => getStorageManager().loadAppState()?.rulesetAutoUpdate !== false,
+    // the same switch the dictionary settings show: off, start-up asks the release service nothing
+    dictionaryAutoCheckEnabled: () => getStorageManager().loadAppState()?.dictAutoCheckUpdates !== false,
     killTerminalSessionsForPage: (page) => killSessionsForWindow(page.id),
     attachHoldMenuGuard: (page) => pushMenuKeys(page),
     initializeUsageAnalytics: (key, endpoint) => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCertificate } from '../../../e2e/helpers/test-certificate.js';
 import { createDictionaryLifecycle, type DictionaryLifecycleOptions, type LifecycleFilesystem, RESERVE_BYTES } from './dictionary-lifecycle.js';
-import { INCOMPATIBLE_RELEASE_MESSAGE } from './dictionary-release-check.js';
+import { INCOMPATIBLE_RELEASE_MESSAGE, UNVERIFIABLE_RELEASE_MESSAGE } from './dictionary-release-check.js';
 import {
   lookUp,
   makeFixtureDatabase,
@@ -275,6 +275,15 @@ describe('the release check', () => {
       compatible: true,
       databaseSchemaVersion: 3,
     });
+  });
+
+  it('asks the release service nothing in a build without the release key, and a network install says why', async () => {
+    installOld();
+    server.requests.length = 0;
+    const life = lifecycle({ releasePublicKey: null });
+    expect(await life.checkUpdate()).toMatchObject({ updateAvailable: false, compatible: false, compatibilityMessage: UNVERIFIABLE_RELEASE_MESSAGE });
+    expect(await life.download(undefined, { source: 'network' })).toMatchObject({ success: false, error: UNVERIFIABLE_RELEASE_MESSAGE });
+    expect(server.requests).toEqual([]);
   });
 
   it('finds a release of user version 4 not compatible, and says so', async () => {

@@ -18,7 +18,13 @@ import { withTransientIoRetry, writeUtf8FileAtomically } from '../files/atomic-w
 import { AssetInstallError, cancelledError, classifyAssetError, type InstallPhase, normalizeDigest } from './asset-install-error.js';
 import { PINNED_MANIFEST, RELEASE_SIGNING_PUBLIC_KEY } from './dictionary-build-config.js';
 import { MAX_WINDOW_LOG, type ReleaseRepository, validateBundledDictionaryManifest, verifyBundledRelease } from './dictionary-manifests.js';
-import { type CachedLatestRelease, createMetadataClient, type DictionaryUpdateCheck, runReleaseCheck } from './dictionary-release-check.js';
+import {
+  type CachedLatestRelease,
+  createMetadataClient,
+  type DictionaryUpdateCheck,
+  runReleaseCheck,
+  UNVERIFIABLE_RELEASE_MESSAGE,
+} from './dictionary-release-check.js';
 import { createHttpsDownloader } from './https-downloader.js';
 import {
   type AssetCandidate,
@@ -538,6 +544,7 @@ export function createDictionaryLifecycle(options: DictionaryLifecycleOptions) {
   }
 
   async function discoverNetwork(): Promise<DictionaryRelease> {
+    if (!releasePublicKey) throw new AssetInstallError('schema', UNVERIFIABLE_RELEASE_MESSAGE, 'discovering');
     if (!cache.url) {
       try {
         await checkUpdate();
@@ -643,6 +650,17 @@ export function createDictionaryLifecycle(options: DictionaryLifecycleOptions) {
   }
 
   function checkUpdate(): Promise<DictionaryUpdateCheck> {
+    // without the key that signs releases no release can be verified: the service is not asked
+    if (!releasePublicKey) {
+      const installedVersion = readInstalledVersion();
+      return Promise.resolve({
+        latestVersion: '',
+        ...(installedVersion ? { installedVersion } : {}),
+        updateAvailable: false,
+        compatible: false,
+        compatibilityMessage: UNVERIFIABLE_RELEASE_MESSAGE,
+      });
+    }
     return runReleaseCheck(
       { repository, apiOrigin: origins.codeHostingApi, downloadHosts, requestMetadata, readInstalledVersion, releasePublicKey, log },
       cache,

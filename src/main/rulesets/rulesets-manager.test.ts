@@ -128,10 +128,12 @@ describe('syncing', () => {
   });
 
   it('downloads nothing for a tag outside the table, skips engine API 2, and runs one sync at a time', async () => {
+    // a set this build can install, whose latest tag is not one it knows
+    const known = publishRuleset(server, prose, 'v1');
     publishRuleset(server, prose, 'unknown');
     const engine2 = brokenRuleset('engine-api-2');
     const e2 = publishRuleset(server, engine2, 'v2');
-    const m = manager([e2.digest]);
+    const m = manager([e2.digest, known.digest]);
     const [first, second] = await Promise.all([m.syncAllOfficial(), m.syncAllOfficial()]);
     expect(second).toEqual([{ id: '*', status: 'skipped', detail: 'sync already running' }]);
     expect(entry(first, prose.id)).toMatchObject({ status: 'error', errorCode: 'integrity-policy' });
@@ -153,6 +155,17 @@ describe('syncing', () => {
     expect(entry(await m.syncAllOfficial(), prose.id)).toMatchObject({ status: 'error' });
     server.routes.set('/mirafolio-lab/mirafolio-ruleset-genkou-henshu/releases/latest', (_q, res) => res.writeHead(500).end());
     expect(entry(await m.checkUpdate(), prose.id)).toEqual({ id: prose.id, error: 'GitHub が HTTP 500 を返しました' });
+  });
+});
+
+describe('sets this build cannot install', () => {
+  it('are not asked for at all', async () => {
+    const m = manager([]);
+    const entries = await m.syncAllOfficial();
+    expect(entries.length).toBeGreaterThan(0);
+    expect(entries.every((e) => e.status === 'skipped' && e.detail === 'no installable release')).toBe(true);
+    expect(await m.checkUpdate()).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 });
 

@@ -110,6 +110,8 @@ export type RulesetsManager = ReturnType<typeof createRulesetsManager>;
 export function createRulesetsManager(options: RulesetsManagerOptions) {
   const root = path.join(options.homePath, '.mirafolio', 'rulesets');
   const trusted = options.trustedDigests ?? SHIPPED_TRUSTED_DIGESTS;
+  // a set without a trusted release can never be installed by this build, so nothing may ask for it
+  const installableOfficial: readonly OfficialRuleset[] = Object.freeze(OFFICIAL_RULESETS.filter((row) => trusted.some((t) => t.id === row.id)));
   const log = options.log ?? console.log;
   const warn = options.warn ?? console.warn;
   const hide = options.hideDirectory ?? hideMirafolioDirectory;
@@ -236,7 +238,7 @@ export function createRulesetsManager(options: RulesetsManagerOptions) {
 
   async function checkUpdate(): Promise<RulesetUpdateCheck[]> {
     const out: RulesetUpdateCheck[] = [];
-    for (const row of OFFICIAL_RULESETS) {
+    for (const row of installableOfficial) {
       try {
         const latestTag = await resolveLatestTag(row);
         const installedTag = readTag(folderOf(row.id));
@@ -390,7 +392,10 @@ export function createRulesetsManager(options: RulesetsManagerOptions) {
       const out: RulesetSyncEntry[] = [];
       for (const row of OFFICIAL_RULESETS) {
         let entry: RulesetSyncEntry;
-        if (syncOptions.onlyMissing && (await readModule(row.id)).ok) {
+        if (!installableOfficial.includes(row)) {
+          // no release of it is trusted by this build: asking for one could come to nothing
+          entry = { id: row.id, status: 'skipped', detail: 'no installable release' };
+        } else if (syncOptions.onlyMissing && (await readModule(row.id)).ok) {
           entry = { id: row.id, status: 'up-to-date' };
         } else {
           try {
@@ -415,9 +420,6 @@ export function createRulesetsManager(options: RulesetsManagerOptions) {
       syncing = false;
     }
   }
-
-  // a set without a trusted release can never be installed by this build, so nothing may ask for it
-  const installableOfficial: readonly OfficialRuleset[] = Object.freeze(OFFICIAL_RULESETS.filter((row) => trusted.some((t) => t.id === row.id)));
 
   return { root, installableOfficial, listInstalled, checkUpdate, syncAllOfficial, readModule, uninstall };
 }
