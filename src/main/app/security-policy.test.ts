@@ -98,6 +98,16 @@ describe('the response-header hook', () => {
     expect(buildApplicationPolicy(origins, '')).toContain("script-src 'self' 'wasm-unsafe-eval';");
   });
 
+  it("serves the lint worker's frame with a policy of no network, its own script and blob: workers, framed only by the application", () => {
+    expect(headers(`${APP}/lint-host.html`)['Content-Security-Policy']).toBe(
+      `default-src 'none'; script-src ${APP}/lint-host.js blob:; worker-src blob:; connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors ${APP}`,
+    );
+    const frames = buildApplicationPolicy(origins, '', '', APP)
+      .split('; ')
+      .find((p) => p.startsWith('frame-src'));
+    expect(frames?.split(' ')).toContain(`${APP}/lint-host.html`);
+  });
+
   it('gives the editor surface its own policy, framed by our pages only, replacing one sent', () => {
     const surfaceHook = createContentSecurityPolicyHook({ appOrigin: APP, origins, userAiOrigin: '', surfaceOrigin: SURFACE });
     const given = { 'Content-Security-Policy': 'default-src *', 'X-A': '1' };
