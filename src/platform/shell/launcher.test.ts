@@ -51,7 +51,8 @@ const debianWrapper = process.platform === 'linux' && fs.existsSync(DEBIAN_LAUNC
 describe.runIf(process.platform === 'linux')('the binary behind a launcher script', () => {
   it.each<[string, (lib: string) => string, string | null]>([
     ['LIBDIR built from APPNAME, as Debian spells it', () => 'APPNAME=browser\nLIBDIR=$LIB/$APPNAME\nexec $LIBDIR/$APPNAME "$@"\n', 'browser'],
-    ['quoted values', () => 'APPNAME="browser"\nLIBDIR="$LIB/${APPNAME}"\n', 'browser'],
+    // the braced form of the shell's expansion, written in two pieces so it stays a plain text
+    ['quoted values', () => `APPNAME="browser"\nLIBDIR="$LIB/$${'{'}APPNAME}"\n`, 'browser'],
     ['no LIBDIR line', () => 'exec /opt/elsewhere/browser "$@"\n', null],
   ])('%s', (_label, body, binary) => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-launcher-'));
