@@ -97,9 +97,15 @@ export function createLintWorker(): LintWorkerLike {
   frame.tabIndex = -1;
   frame.hidden = true;
   frame.src = LINT_HOST_URL;
-  const script = fetch(LINT_WORKER_URL).then((response) => {
-    if (!response.ok) throw new Error(`Lint worker script: HTTP ${response.status}`);
-    return response.text();
+  const script = Promise.resolve()
+    .then(() => fetch(LINT_WORKER_URL))
+    .then((response) => {
+      if (!response.ok) throw new Error(`Lint worker script: HTTP ${response.status}`);
+      return response.text();
+    });
+  // a script that cannot be had is the worker's loss, whether or not the frame ever loads
+  script.catch((error: unknown) => {
+    if (!closed) emit('error', { message: error instanceof Error ? error.message : String(error) });
   });
   frame.addEventListener(
     'load',
@@ -109,7 +115,7 @@ export function createLintWorker(): LintWorkerLike {
           // the frame's origin is opaque: it cannot be named, and what goes there is public code
           if (!closed) frame.contentWindow?.postMessage({ type: HOST_MESSAGE, code }, '*', [channel.port2]);
         },
-        (error: unknown) => emit('error', { message: error instanceof Error ? error.message : String(error) }),
+        () => undefined,
       );
     },
     { once: true },
