@@ -343,6 +343,7 @@ export function createSaveCommands(options: SaveCommandsOptions) {
         );
         outcomes.push(result);
         if (result.status === 'saved') {
+          agentEditHolds.release(current.id);
           track('save_completed', { trigger: 'save_all', mode: mode(), target_kind: usageTargetKind(result.descriptor) });
           reportPersist(result);
           continue;
