@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
@@ -63,6 +64,46 @@ describe('the application page', () => {
     expect(new Set(outcome.violations)).toEqual(new Set(['script-src-elem', 'script-src-attr', 'base-uri', 'form-action', 'connect-src']));
   });
 
+  it('loads no image from an unlisted host and opens no WebSocket to a local port', async () => {
+    let connections = 0;
+    const local = net.createServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+    const port = (local.address() as net.AddressInfo).port;
+    try {
+      const violations = await main.page.executeJavaScript<string[]>(`(async () => {
+        const violations = [];
+        const seen = (e) => violations.push(e.effectiveDirective + ' ' + e.blockedURI);
+        document.addEventListener('securitypolicyviolation', seen);
+        const img = new Image();
+        img.src = 'https://pictures.unlisted.example/x.png';
+        document.body.append(img);
+        const socket = new WebSocket('ws://localhost:${port}/');
+        socket.onerror = () => undefined;
+        await new Promise((r) => setTimeout(r, 300));
+        img.remove();
+        document.removeEventListener('securitypolicyviolation', seen);
+        return violations;
+      })()`);
+      expect(new Set(violations)).toEqual(new Set(['img-src https://pictures.unlisted.example/x.png', `connect-src ws://localhost:${port}/`]));
+      expect(connections).toBe(0);
+    } finally {
+      await new Promise<void>((resolve) => local.close(() => resolve()));
+    }
+  });
+
+  it('refuses an app-state field past its bound with its error, and the window stays alive', async () => {
+    const answer = await main.page.executeJavaScript<string>(
+      `applicationAPI.storage.updateAppState({ fontFamily: 'F'.repeat(5 * 1024 * 1024) }).then(() => 'saved', (e) => String(e && e.message))`,
+    );
+    expect(answer).toContain('Invalid appState field: fontFamily');
+    expect(await main.page.executeJavaScript<number>('1 + 1')).toBe(2);
+    const stored = await main.page.executeJavaScript<string | null>(`applicationAPI.storage.loadAppState().then((s) => (s && s.fontFamily) || null)`);
+    expect(stored === null || stored.length <= 256).toBe(true);
+  });
+
   it('cannot navigate away: the refusal is logged and the page keeps its state', async () => {
     await main.page.executeJavaScript(`window.__kept = 7; setTimeout(() => { location.href = 'https://example.invalid/away'; }, 0); true`);
     await until(
@@ -73,5 +114,26 @@ describe('the application page', () => {
     });
     expect(await main.page.executeJavaScript('window.__kept')).toBe(7);
     expect(main.page.getURL()).toMatch(/^https:\/\/app\.mirafolio\.invalid\/index\.html/);
+  });
+
+  it.each([
+    ['log', 'nothing'],
+    ['info', 'nothing'],
+    ['debug', 'nothing'],
+    ['warn', '[Renderer] 保存に失敗しました: (string) (object)'],
+    ['error', '[Renderer] 保存に失敗しました: (string) (object)'],
+  ])('console.%s of document text leaves in the main log %s, never the text', async (level, forwarded) => {
+    const marker = `吾輩は猫である${level}`;
+    const forwardedLines = () => app.logs.filter((l) => l.startsWith('[Renderer] 保存に失敗しました'));
+    const before = forwardedLines().length;
+    await main.page.executeJavaScript(`console.${level}('保存に失敗しました:', ${JSON.stringify(marker)}, { content: ${JSON.stringify(marker)} }); true`);
+    // an error after it shows the page's lines have all arrived
+    await main.page.executeJavaScript(`console.error('flush-${level}'); true`);
+    await until(
+      () => app.logs.some((l) => l.includes(`flush-${level}`)),
+      (v) => v,
+    );
+    expect(app.logs.filter((l) => l.includes(marker))).toEqual([]);
+    expect(forwardedLines().slice(before)).toEqual(forwarded === 'nothing' ? [] : [forwarded]);
   });
 });

@@ -23,7 +23,14 @@ describe('starting and quitting the application', () => {
     const second = startApp({ userDataDir: first.userDataDir, args: ['原稿.tdx'], cwd: elsewhere });
     expect(await second.exited()).toBe(0);
     expect(second.output()).not.toContain('Start-up complete');
-    await first.waitForLine(new RegExp(`Second instance started in ${elsewhere.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} with .*原稿\\.tdx`));
+    // the log keeps the kind of each argument, never the document's path nor the folder it came from
+    await first.waitForLine(/Second instance started with \d+ arguments?: (.*, )?path/);
+    const line = first
+      .output()
+      .split('\n')
+      .find((l) => l.includes('Second instance started'));
+    expect(line).not.toContain('原稿.tdx');
+    expect(line).not.toContain(elsewhere);
 
     expect(chromiumProcessesFor(first.userDataDir).length).toBeGreaterThan(0);
     expect(await first.stop()).toBe(0);

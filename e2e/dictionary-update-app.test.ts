@@ -47,9 +47,9 @@ describe('a dictionary update at start-up', () => {
     const certificate = makeTestCertificate();
     server = await startReleaseServer(certificate);
     const keys = makeSigningKeys();
-    const releaseA = makeRelease(scratch, 'fixture-A', keys.privateKey, { content: readDictionaryFixture() });
+    const releaseA = makeRelease(scratch, '2026.1.1', keys.privateKey, { content: readDictionaryFixture() });
     const whale = { headword: '鯨', readings: ['くじら'], partOfSpeech: '名詞', definitions: [{ gloss: '海にすむ大形の哺乳類。' }] };
-    const releaseB = makeRelease(scratch, 'fixture-B', keys.privateKey, { content: readDictionaryFixture({ entries: [whale] }) });
+    const releaseB = makeRelease(scratch, '2026.2.1', keys.privateKey, { content: readDictionaryFixture({ entries: [whale] }) });
     server.publish(releaseB);
     const shipped = path.join(scratch, 'shipped');
     writeShippedCopy(shipped, releaseA, server.origins);
@@ -61,7 +61,7 @@ describe('a dictionary update at start-up', () => {
       log: () => undefined,
     });
     installer.setNativeHooks(sqliteHooks());
-    expect(await installer.installBundled()).toMatchObject({ success: true, version: 'fixture-A' });
+    expect(await installer.installBundled()).toMatchObject({ success: true, version: '2026.1.1' });
 
     for (const name of ENV) process.env[name] = server.origin;
     expect(readServiceOrigins().codeHostingApi).toBe(server.origin);
@@ -75,7 +75,7 @@ describe('a dictionary update at start-up', () => {
     const js = <T>(win: ShellWindow, expression: string) => win.page.executeJavaScript<T>(expression);
     await openProjectFromWelcome(app, main, project, '第一章.tdx');
 
-    const message = '日本語辞書の更新があります（fixture-A → fixture-B）。';
+    const message = '日本語辞書の更新があります（2026.1.1 → 2026.2.1）。';
     const toasts = await until(
       () => toastsOf(main),
       (list) => list.some((toast) => toast.message === message),
@@ -87,7 +87,7 @@ describe('a dictionary update at start-up', () => {
     expect(await clickToastActionOf(main, message, '更新をダウンロード')).toBe(true);
     await until(
       () => fs.readFileSync(path.join(dataDir, 'dict', 'yomisen_version.txt'), 'utf8').trim(),
-      (version) => version === 'fixture-B',
+      (version) => version === '2026.2.1',
       60_000,
     );
 

@@ -1,7 +1,7 @@
-// The lint worker as the application runs it: created by the page from the application's origin
-// under the application's policy, importing rule-set code from object URLs. Rules that try the
-// network reach nothing, a rule's globals never reach the page, and a rule that never returns
-// costs its worker, then, past the budget, the rule sets.
+// The lint worker as the application runs it: started by the page inside a sandboxed frame of its
+// own, on an opaque origin under the frame's policy, importing rule-set code from object URLs.
+// Rules that try the network reach nothing, a rule's globals never reach the page, and a rule
+// that never returns costs its worker, then, past the budget, the rule sets.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -137,6 +137,41 @@ describe('what rule code may reach', () => {
       (n) => n > 0,
       10_000,
     );
+  });
+});
+
+describe('the origin rule code runs on', () => {
+  it("reaches no application page over a broadcast channel and none of the application origin's caches", { timeout: 60_000 }, async () => {
+    const answer = await js<{ heard: string[]; messages: string[]; pageCaches: string[] }>(`
+      const heard = [];
+      const channel = new BroadcastChannel('mirafolio-probe');
+      channel.onmessage = (event) => heard.push(String(event.data));
+      const cache = await caches.open('mirafolio-app-cache');
+      await cache.put('/probe', new Response('the application page'));
+      const c = __lint.make();
+      const f = __lint.fixtures.brokenRuleset('origin-probe');
+      await c.loadRuleset(f.id, f.code);
+      const messagesOf = async (version) => {
+        const r = await c.runBatch({ scopeId: 's', version, mode: 'both', paragraphs: [{ index: 0, text: '壊れた' }] });
+        return [...r.perParagraph].flatMap(([, list]) => list.map((issue) => issue.message));
+      };
+      // the rule's look at the caches settles on its own; the second run reports it
+      let messages = await messagesOf(1);
+      for (let version = 2; version < 50 && messages.includes('caches: pending'); version += 1) {
+        await new Promise((r) => setTimeout(r, 100));
+        messages = await messagesOf(version);
+      }
+      // a message the channel carried would have arrived by the time a further batch answered
+      await messagesOf(60);
+      c.dispose();
+      channel.close();
+      const pageCaches = await caches.keys();
+      await caches.delete('mirafolio-app-cache');
+      return { heard, messages, pageCaches };`);
+    expect(answer.pageCaches).toContain('mirafolio-app-cache');
+    expect(answer.heard).toEqual([]);
+    expect(answer.messages.length).toBe(1);
+    expect(answer.messages[0]).toMatch(/^caches: (refused|none)$/);
   });
 });
 

@@ -10,6 +10,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeSignInService, fetchTrusting, startFakeSignInService } from '../src/main/account/test-support.js';
+import { hashInstallation } from '../src/main/mcp/grant-store.js';
 import { type FakeRelayService, startFakeRelayService } from '../src/main/mcp/test-support.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
@@ -25,7 +26,8 @@ const dataDir = makeUserDataDir();
 const project = makeHomeDir('mirafolio-e2e-relay-');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-e2e-relay-scratch-'));
 const keyringHome = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-e2e-relay-keyring-'));
-const SOURCE = '# 第一章\n\n吾輩は猫である。名前はまだ無い。\n';
+const LONG = '雨'.repeat(2100);
+const SOURCE = `# 第一章\n\n吾輩は猫である。名前はまだ無い。\n\n${LONG}\n`;
 let signIn: FakeSignInService;
 let relay: FakeRelayService;
 let secrets: SecretService | null = null;
@@ -219,7 +221,7 @@ describe.skipIf(!hasSecretService)('agents through the relay', () => {
     agentA = a.client;
     const connecting = a.client.connect(a.transport);
     expect(await answerBox('許可する')).toBe(
-      '「Claude Desktop」が Mirafolio への接続を求めています。許可すると、開いている文書を読めるようになります。権限は設定でいつでも変更・取り消しできます。',
+      `「Claude Desktop（ID ${hashInstallation('install-A').slice(0, 8)}）」が Mirafolio への接続を求めています。名前は接続元の自己申告です。許可すると、開いている文書を読めるようになります。権限は設定でいつでも変更・取り消しできます。`,
     );
     await connecting;
     expect((await a.client.listTools()).tools).toHaveLength(6);
@@ -230,7 +232,7 @@ describe.skipIf(!hasSecretService)('agents through the relay', () => {
       () => 'connected',
       (error: Error) => error.message,
     );
-    expect(await answerBox('許可しない')).toContain('「Other agent」');
+    expect(await answerBox('許可しない')).toContain(`「Other agent（ID ${hashInstallation('install-B').slice(0, 8)}）」`);
     expect(await refused).toContain('CONNECTION_APPROVAL_REQUIRED');
     expect(b.transport.errors).toHaveLength(1);
     const last = JSON.parse(auditLines().at(-1) as string);
@@ -268,6 +270,37 @@ describe.skipIf(!hasSecretService)('agents through the relay', () => {
     await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'z', code: 'KeyZ', windowsVirtualKeyCode: 90, modifiers: 2 });
     await until(editorText, (text) => text.includes('吾輩は猫である。'), 10_000);
   });
+
+  it("cannot select all; its command over 2,000 units asks first; its edit reaches the disk only with the user's save", async () => {
+    const file = path.join(project, '第一章.tdx');
+    const onDisk = () => fs.readFileSync(file, 'utf8');
+    const view = (await call('mirafolio_get_view_context')).result as { availableCommands: string[] };
+    expect(view.availableCommands).not.toContain('edit.selectAll');
+    const run = async (operationId: string, command: Record<string, unknown>) => {
+      const { id, revision: rev } = await revision();
+      return call('mirafolio_edit_document', { documentId: id, expectedRevision: rev, operationId, operations: [{ op: 'editor_command', command }] });
+    };
+    expect((await run('op-select-all', { id: 'edit.selectAll' })).error.code).toBe('ACTION_UNAVAILABLE');
+
+    await select(LONG);
+    const dots = run('op-dots', { id: 'format.boten' });
+    expect(await answerBox('キャンセル')).toBe('文書を変更しますか？');
+    expect((await dots).error.code).toBe('USER_CANCELLED');
+    expect(await editorText()).toContain(LONG);
+
+    await select('吾輩');
+    const { id, revision: rev } = await revision();
+    expect((await call('mirafolio_edit_document', edit(id, rev, 'op-held', '吾輩', '我輩'))).result).toMatchObject({ applied: true });
+    await until(editorText, (text) => text.includes('我輩は猫である。'), 10_000);
+    // autosave runs every 5 s on an active window: three periods pass without a write
+    await new Promise((r) => setTimeout(r, 15_000));
+    expect(onDisk()).toBe(SOURCE);
+    const cdp = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
+    await js(main, `${EDITOR}.focus()`);
+    await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 });
+    await until(onDisk, (text) => text.includes('我輩は猫である。'), 15_000);
+  }, 90_000);
 
   it('reconnects within 2 s of a dropped socket; a replayed request runs once; frames that do not qualify run nothing', async () => {
     const before = registrations();

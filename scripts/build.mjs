@@ -101,8 +101,8 @@ function copyAnalyzerDictionary() {
   for (const file of ANALYZER_DICTIONARY) fs.copyFileSync(path.join(from, file), path.join(to, file));
 }
 
-// The lint worker runs downloaded rule-set code: one fixed file beside the page, so the shell can
-// serve it with a policy of its own.
+// The lint worker runs downloaded rule-set code: one fixed file beside the page, which the page
+// hands to a sandboxed frame of its own that starts it.
 async function buildLintWorker() {
   const entry = path.join(root, 'src/workers/lint/worker.ts');
   if (!fs.existsSync(entry)) return;
@@ -111,11 +111,25 @@ async function buildLintWorker() {
     outdir: path.join(dist, 'app'),
     bundle: true,
     platform: 'browser',
-    format: 'esm',
+    // started as a classic worker inside the lint frame
+    format: 'iife',
     target: 'chrome120',
     sourcemap: 'linked',
     logLevel: 'warning',
+  }); // the worker starts inside a sandboxed frame of its own, whose page only relays its messages
+  await esbuild({
+    entryPoints: { 'lint-host': path.join(root, 'src/ui/proofreading/lint-host.ts') },
+    outdir: path.join(dist, 'app'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
   });
+  fs.writeFileSync(
+    path.join(dist, 'app', 'lint-host.html'),
+    '<!doctype html>\n<html><head><meta charset="utf-8"><script src="/lint-host.js"></script></head><body></body></html>\n',
+  );
 }
 
 // The format runtime every window's start-up gate waits for: its chunk is asked for by the page

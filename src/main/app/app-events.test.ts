@@ -113,3 +113,29 @@ describe('the menu window after a window over another closes', () => {
     expect(active).toEqual([owner]);
   });
 });
+
+describe('a second start in the log', () => {
+  it('names the count and kind of its arguments, never a path nor a callback code', async () => {
+    const shell = createMemoryShell({ userDataDir: dir });
+    const lines: string[] = [];
+    const entry = createMainEntry({
+      shell,
+      userDataPath: dir,
+      services: { ...notYetBuiltServices(), createMainWindow: (s) => s.createWindow({}), handleSecondInstance: () => undefined },
+      platform: 'linux',
+      analyticsKey: null,
+      now: () => 0,
+      timers: { setTimeout: () => undefined, setInterval: () => undefined },
+      log: (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
+      processEvents: { on: () => process },
+    });
+    await entry.whenStarted();
+    shell.simulateSecondInstance({
+      argv: ['/usr/bin/mirafolio', '--new-window', 'mirafolio://auth/callback?code=SECRET-CODE&state=SECRET-STATE', '/home/u/私の原稿.tdx'],
+      workingDirectory: '/home/u/秘密のフォルダ',
+    });
+    const logged = lines.filter((line) => line.includes('Second instance')).join('\n');
+    expect(logged).toBe('[Main] Second instance started with 3 arguments: option --new-window, address mirafolio://auth/callback?…, path');
+    for (const secret of ['SECRET-CODE', 'SECRET-STATE', '私の原稿', '秘密のフォルダ']) expect(lines.join('\n')).not.toContain(secret);
+  });
+});

@@ -41,6 +41,26 @@ export function sessionDurationSeconds(start: number | null, now: number): numbe
   return Math.min(Math.floor(seconds), Number.MAX_SAFE_INTEGER);
 }
 
+/**
+ * A second start's arguments as the log keeps them: their count and kind, never a document path
+ * nor the code and state of a sign-in callback (the query of a mirafolio: address is left out).
+ */
+function describeSecondInstanceArguments(args: readonly string[]): string {
+  const kinds = args.map((arg) => {
+    if (/^mirafolio:/i.test(arg)) {
+      try {
+        const url = new URL(arg);
+        return `address ${url.protocol}//${url.host}${url.pathname}${url.search ? '?…' : ''}`;
+      } catch {
+        return 'address (unreadable)';
+      }
+    }
+    if (arg.startsWith('-')) return `option ${arg.split('=')[0]}`;
+    return 'path';
+  });
+  return `${args.length} argument${args.length === 1 ? '' : 's'}${kinds.length ? `: ${kinds.join(', ')}` : ''}`;
+}
+
 export function installAppEventHandlers(options: {
   shell: Shell;
   /** The part of the main entry these handlers use (the entry itself installs them). */
@@ -57,7 +77,7 @@ export function installAppEventHandlers(options: {
   const { shutdown } = entry;
 
   shell.on('second-instance', (details) => {
-    log('[Main] Second instance started in', details.workingDirectory, 'with', JSON.stringify(details.argv.slice(1)));
+    log('[Main] Second instance started with', describeSecondInstanceArguments(details.argv.slice(1)));
     services.handleSecondInstance(details);
   });
 

@@ -47,7 +47,9 @@ describe('the application policy', () => {
     expect(parts[0]).toBe("default-src 'self'");
     expect(parts[1]).toBe("script-src 'self' 'wasm-unsafe-eval'");
     expect(parts.slice(9)).toEqual(["base-uri 'none'", "form-action 'none'"]);
-    expect(parts[3]).toBe("img-src 'self' data: blob: https:");
+    expect(parts[3]).toBe(`img-src 'self' data: blob: ${origins.signIn}`);
+    const apart = readServiceOrigins({ MIRAFOLIO_ACCOUNT_PICTURES_URL: 'https://pictures.example/a/b.png' });
+    expect(buildApplicationPolicy(apart, '').split('; ')[3]).toBe(`img-src 'self' data: blob: ${apart.signIn} https://pictures.example`);
     expect(parts[6]).toBe("worker-src 'self' blob:");
     expect(parts[7]).toBe('object-src blob:');
   });
@@ -72,9 +74,10 @@ describe('the application policy', () => {
     expect(logs.length).toBe(url === 'not a url' ? 1 : 0);
   });
 
-  it('puts a self-hosted origin after the local model servers and before WebSockets', () => {
+  it('puts a self-hosted origin after the local model servers, and admits no local WebSocket', () => {
     const connect = buildApplicationPolicy(origins, ' https://llm.example.org:8443').split('; ')[5];
-    expect(connect).toMatch(/http:\/\/127\.0\.0\.1:11434 https:\/\/llm\.example\.org:8443 ws:\/\/localhost:\*$/);
+    expect(connect).toMatch(/http:\/\/127\.0\.0\.1:11434 https:\/\/llm\.example\.org:8443$/);
+    expect(connect).not.toContain('ws:');
   });
 });
 
@@ -93,6 +96,16 @@ describe('the response-header hook', () => {
       "default-src 'none'; script-src 'self' blob:; connect-src 'none'; base-uri 'none'",
     );
     expect(buildApplicationPolicy(origins, '')).toContain("script-src 'self' 'wasm-unsafe-eval';");
+  });
+
+  it("serves the lint worker's frame with a policy of no network, its own script and blob: workers, framed only by the application", () => {
+    expect(headers(`${APP}/lint-host.html`)['Content-Security-Policy']).toBe(
+      `default-src 'none'; script-src ${APP}/lint-host.js blob:; worker-src blob:; connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors ${APP}`,
+    );
+    const frames = buildApplicationPolicy(origins, '', '', APP)
+      .split('; ')
+      .find((p) => p.startsWith('frame-src'));
+    expect(frames?.split(' ')).toContain(`${APP}/lint-host.html`);
   });
 
   it('gives the editor surface its own policy, framed by our pages only, replacing one sent', () => {

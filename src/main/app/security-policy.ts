@@ -10,19 +10,21 @@ export const APP_ENTRY_PATH = '/index.html';
 const DEFAULT_APP_ORIGIN = 'https://app.mirafolio.invalid';
 
 /** `surfaceOrigin`: the origin of the sandboxed editor surface frames the editor pages embed. */
-export function buildApplicationPolicy(origins: ServiceOrigins, userAiOrigin: string, surfaceOrigin = ''): string {
+export function buildApplicationPolicy(origins: ServiceOrigins, userAiOrigin: string, surfaceOrigin = '', appOrigin = DEFAULT_APP_ORIGIN): string {
   return [
     "default-src 'self'",
     // no inline or blob: script: one injected string must not become a script with the page's bridge
     "script-src 'self' 'wasm-unsafe-eval'",
     `style-src 'self' 'unsafe-inline' ${origins.webFontStylesheets}`,
-    "img-src 'self' data: blob: https:",
+    // images only from the account's picture host: an image is a request to any host it names
+    `img-src 'self' data: blob: ${[...new Set([origins.signIn, origins.accountPictures])].join(' ')}`,
     `font-src 'self' data: ${origins.webFontFiles}`,
     `connect-src 'self' ${origins.signIn} ${origins.errorReporting} ${origins.openAi} ${origins.anthropic} ` +
-      `${origins.googleGenerativeLanguage} http://localhost:11434 http://127.0.0.1:11434${userAiOrigin} ws://localhost:*`,
+      `${origins.googleGenerativeLanguage} http://localhost:11434 http://127.0.0.1:11434${userAiOrigin}`,
     "worker-src 'self' blob:",
     'object-src blob:',
-    `frame-src blob: ${origins.website} ${origins.accountPage} ${origins.signIn}${surfaceOrigin ? ' ' + surfaceOrigin : ''}`,
+    // the lint worker's own sandboxed frame
+    `frame-src blob: ${origins.website} ${origins.accountPage} ${origins.signIn} ${appOrigin}${LINT_HOST_PATH}${surfaceOrigin ? ' ' + surfaceOrigin : ''}`,
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
@@ -82,9 +84,27 @@ export function userConfiguredAiOrigin(aiBaseUrl: unknown, origins: ServiceOrigi
 export const LINT_WORKER_PATH = '/lint-worker.js';
 export const LINT_WORKER_POLICY = ["default-src 'none'", "script-src 'self' blob:", "connect-src 'none'", "base-uri 'none'"].join('; ');
 
+/**
+ * The page of the lint worker's sandboxed frame, whose origin is opaque: its one script, the worker
+ * it makes from the code it is handed (which inherits this policy), no network, framed only by ours.
+ */
+export const LINT_HOST_PATH = '/lint-host.html';
+export function buildLintHostPolicy(appOrigin: string): string {
+  return [
+    "default-src 'none'",
+    `script-src ${appOrigin}/lint-host.js blob:`,
+    'worker-src blob:',
+    "connect-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors ${appOrigin}`,
+  ].join('; ');
+}
+
 /** The response-header hook: only our own two origins get a policy. */
 export function createContentSecurityPolicyHook(options: { appOrigin: string; origins: ServiceOrigins; userAiOrigin: string; surfaceOrigin?: string }) {
-  const app = buildApplicationPolicy(options.origins, options.userAiOrigin, options.surfaceOrigin);
+  const app = buildApplicationPolicy(options.origins, options.userAiOrigin, options.surfaceOrigin, options.appOrigin);
+  const lintHost = buildLintHostPolicy(options.appOrigin);
   const popout = buildPopoutPolicy(options.origins, options.surfaceOrigin);
   const surface = buildSurfacePolicy(options.origins, options.appOrigin);
   const withPolicy = (given: Record<string, string>, policy: string): Record<string, string> => {
@@ -105,6 +125,7 @@ export function createContentSecurityPolicyHook(options: { appOrigin: string; or
       pathname = '';
     }
     const isPopout = pathname.endsWith('/popout.html');
+    if (pathname === LINT_HOST_PATH) return withPolicy(details.responseHeaders, lintHost);
     return withPolicy(details.responseHeaders, pathname === LINT_WORKER_PATH ? LINT_WORKER_POLICY : isPopout ? popout : app);
   };
 }

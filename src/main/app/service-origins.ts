@@ -11,6 +11,8 @@ import {
 
 export interface ServiceOrigins {
   signIn: string;
+  /** Where the account's picture is served from: the sign-in service unless set apart. */
+  accountPictures: string;
   accountPage: string;
   errorReporting: string;
   analytics: string;
@@ -40,6 +42,7 @@ export interface ServiceSettings extends ServiceOrigins {
 
 const DEFAULTS: ServiceOrigins = {
   signIn: DEFAULT_SIGN_IN_ORIGIN,
+  accountPictures: DEFAULT_SIGN_IN_ORIGIN,
   accountPage: DEFAULT_ACCOUNT_PAGE_ORIGIN,
   errorReporting: 'https://errors.mirafolio.app',
   analytics: 'https://analytics.mirafolio.app',
@@ -59,6 +62,7 @@ const DEFAULT_RELEASE_OWNER = 'mirafolio';
 
 const ENV_NAMES: Record<keyof ServiceOrigins, string> = {
   signIn: 'MIRAFOLIO_SIGN_IN_URL',
+  accountPictures: 'MIRAFOLIO_ACCOUNT_PICTURES_URL',
   accountPage: 'MIRAFOLIO_ACCOUNT_PAGE_URL',
   errorReporting: 'MIRAFOLIO_ERROR_REPORTING_URL',
   analytics: 'MIRAFOLIO_ANALYTICS_URL',
@@ -90,6 +94,7 @@ export function readServiceOrigins(env: NodeJS.ProcessEnv = process.env): Servic
       // a malformed override keeps the default
     }
   }
+  if (!env[ENV_NAMES.accountPictures]) out.accountPictures = out.signIn;
   return out;
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../../platform/shell/memory-shell.js';
 import { REGISTRAR_NAMES } from './neighbours.js';
+import { getStorageManager } from '../storage/storage-handlers.js';
 import { createMainServices } from './services.js';
 import { createMainEntry } from './startup.js';
 
@@ -70,5 +71,17 @@ describe('the ready sequence with every registrar this build has', () => {
     }
     // every registrar of this build registers channels of its own
     expect(REGISTRAR_NAMES.filter((name) => !registeredIn.has(name))).toEqual([]);
+  });
+});
+
+describe("main's dictionary switch", () => {
+  it('follows the setting the dictionary panel shows: on by default, off when turned off', async () => {
+    const home = fs.mkdtempSync(path.join(dir, 'switch-'));
+    const shell = createMemoryShell({ userDataDir: home });
+    const services = createMainServices({ shell, distDir: path.join(home, 'dist'), userDataPath: home });
+    expect(services.dictionaryAutoCheckEnabled()).toBe(true);
+    const manager = getStorageManager();
+    manager.saveAppState({ ...(manager.loadAppState() ?? {}), dictAutoCheckUpdates: false });
+    expect(services.dictionaryAutoCheckEnabled()).toBe(false);
   });
 });

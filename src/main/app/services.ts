@@ -816,6 +816,11 @@ export function createMainServices(options: {
     isMicrosoftStoreApp,
     isMasBuild,
     loadAppState: () => getStorageManager().loadAppState(),
+    saveHighestInstalledVersion: (version) =>
+      void enqueueAppStateWrite(() => {
+        const manager = getStorageManager();
+        manager.saveAppState({ ...(manager.loadAppState() ?? {}), highestInstalledVersion: version });
+      }).catch(bestEffort('keep the highest installed version')),
     getMainWindow: () => windowManager.getMainWindow(),
     showMessageBox: (owner, box) => dialogs.showMessageBox(owner, box),
     saveAllBeforeQuitAndInstall: async () => {
@@ -869,6 +874,8 @@ export function createMainServices(options: {
     checkDictionaryUpdate: () => dictionary().checkUpdate(),
     syncAllOfficialRulesets: () => getRulesetsManager().syncAllOfficial(),
     rulesetAutoUpdateEnabled: () => getStorageManager().loadAppState()?.rulesetAutoUpdate !== false,
+    // the same switch the dictionary settings show: off, start-up asks the release service nothing
+    dictionaryAutoCheckEnabled: () => getStorageManager().loadAppState()?.dictAutoCheckUpdates !== false,
     killTerminalSessionsForPage: (page) => killSessionsForWindow(page.id),
     attachHoldMenuGuard: (page) => pushMenuKeys(page),
     initializeUsageAnalytics: (key, endpoint) => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCertificate } from '../../../e2e/helpers/test-certificate.js';
 import { createDictionaryLifecycle, type DictionaryLifecycleOptions, type LifecycleFilesystem, RESERVE_BYTES } from './dictionary-lifecycle.js';
-import { INCOMPATIBLE_RELEASE_MESSAGE } from './dictionary-release-check.js';
+import { INCOMPATIBLE_RELEASE_MESSAGE, UNVERIFIABLE_RELEASE_MESSAGE } from './dictionary-release-check.js';
 import {
   lookUp,
   makeFixtureDatabase,
@@ -261,7 +261,9 @@ describe.skipIf(!canMount)('a disk that fills up (needs root, to mount a small t
 describe('the release check', () => {
   it.each<[string, string | null, boolean]>([
     ['the same tag', '2026.3.1', false],
-    ['an older, different tag', '2026.4.1', true],
+    ['an older tag', '2026.2.1', true],
+    ['a newer tag (the release record replayed)', '2026.4.1', false],
+    ['a tag that does not read as a version', 'latest', false],
     ['no version file', null, false],
   ])('with %s installed: update %s', async (_name, installed, update) => {
     if (installed) installOld(installed);
@@ -273,6 +275,15 @@ describe('the release check', () => {
       compatible: true,
       databaseSchemaVersion: 3,
     });
+  });
+
+  it('asks the release service nothing in a build without the release key, and a network install says why', async () => {
+    installOld();
+    server.requests.length = 0;
+    const life = lifecycle({ releasePublicKey: null });
+    expect(await life.checkUpdate()).toMatchObject({ updateAvailable: false, compatible: false, compatibilityMessage: UNVERIFIABLE_RELEASE_MESSAGE });
+    expect(await life.download(undefined, { source: 'network' })).toMatchObject({ success: false, error: UNVERIFIABLE_RELEASE_MESSAGE });
+    expect(server.requests).toEqual([]);
   });
 
   it('finds a release of user version 4 not compatible, and says so', async () => {
@@ -310,6 +321,17 @@ describe('the release check', () => {
     server.routes.set('/meta/5', (_req, res) => res.writeHead(302, { location: '/meta/6' }).end());
     server.routes.set('/meta/6', (req, res) => record?.(req, res));
     await expect(lifecycle().checkUpdate()).rejects.toThrow('GitHub API のリダイレクトが最大回数（5回）を超えました');
+  });
+
+  it('installs no network release that is not newer than the one installed', async () => {
+    installOld('2026.4.1');
+    const life = lifecycle();
+    expect(await life.download(undefined, { source: 'network' })).toMatchObject({
+      success: false,
+      errorCode: 'discovery',
+      error: 'インストール済みの辞書より新しいリリースはありません',
+    });
+    expect(fs.readFileSync(path.join(dictDir, 'yomisen_version.txt'), 'utf8')).toBe('2026.4.1');
   });
 
   it('does not keep a download address off the host list, and a network install then has none', async () => {

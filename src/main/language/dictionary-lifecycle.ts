@@ -11,13 +11,20 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { bestEffort } from '../../shared/best-effort.js';
 import { errorCode, errorMessage } from '../../shared/guards.js';
+import { isNewerReleaseTag } from '../../shared/release-tags.js';
 import type { HttpsLike } from '../app/identity.js';
 import { readServiceOrigins, type ServiceSettings } from '../app/service-origins.js';
 import { withTransientIoRetry, writeUtf8FileAtomically } from '../files/atomic-write.js';
 import { AssetInstallError, cancelledError, classifyAssetError, type InstallPhase, normalizeDigest } from './asset-install-error.js';
 import { PINNED_MANIFEST, RELEASE_SIGNING_PUBLIC_KEY } from './dictionary-build-config.js';
 import { MAX_WINDOW_LOG, type ReleaseRepository, validateBundledDictionaryManifest, verifyBundledRelease } from './dictionary-manifests.js';
-import { type CachedLatestRelease, createMetadataClient, type DictionaryUpdateCheck, runReleaseCheck } from './dictionary-release-check.js';
+import {
+  type CachedLatestRelease,
+  createMetadataClient,
+  type DictionaryUpdateCheck,
+  runReleaseCheck,
+  UNVERIFIABLE_RELEASE_MESSAGE,
+} from './dictionary-release-check.js';
 import { createHttpsDownloader } from './https-downloader.js';
 import {
   type AssetCandidate,
@@ -31,6 +38,8 @@ import { createZstdDecoder } from './zstd-decoder.js';
 
 export const RESERVE_BYTES = 512 * 1024 * 1024;
 export const MAX_COMPRESSED_BYTES = 2 * 1024 * 1024 * 1024;
+/** The most a dictionary may unpack to when its release does not say exactly. */
+const MAX_INSTALLED_BYTES = 8 * 1024 * 1024 * 1024;
 const REMEASURE_EVERY = 64 * 1024 * 1024;
 const GIB = 1024 * 1024 * 1024;
 
@@ -535,6 +544,7 @@ export function createDictionaryLifecycle(options: DictionaryLifecycleOptions) {
   }
 
   async function discoverNetwork(): Promise<DictionaryRelease> {
+    if (!releasePublicKey) throw new AssetInstallError('schema', UNVERIFIABLE_RELEASE_MESSAGE, 'discovering');
     if (!cache.url) {
       try {
         await checkUpdate();
@@ -543,6 +553,11 @@ export function createDictionaryLifecycle(options: DictionaryLifecycleOptions) {
       }
     }
     if (!cache.url) throw new AssetInstallError('discovery', 'ダウンロードURLが取得できませんでした');
+    const installed = fs.existsSync(dbPath) ? readInstalledVersion() : null;
+    // a repair takes the pinned release; the network only ever brings a newer one
+    if (installed && !isNewerReleaseTag(cache.latestVersion ?? '', installed)) {
+      throw new AssetInstallError('discovery', 'インストール済みの辞書より新しいリリースはありません', 'discovering');
+    }
     if (!cache.compatibility?.compatible) {
       throw new AssetInstallError('schema', cache.compatibility?.compatibilityMessage ?? '辞書の互換性を確認できないため、更新できません', 'discovering');
     }
@@ -572,6 +587,7 @@ export function createDictionaryLifecycle(options: DictionaryLifecycleOptions) {
       maxBytes: Number.isSafeInteger(release.bytes) ? release.bytes : MAX_COMPRESSED_BYTES,
       signal,
       transforms: [createZstdDecoder(MAX_WINDOW_LOG), guard.stream],
+      maxOutputBytes: exact ? release.installedBytes : MAX_INSTALLED_BYTES,
       onProgress: ({ received, total }) => {
         const percent = percentOf(received, total);
         report({ received, ...(total !== undefined ? { total } : {}), ...(percent !== undefined ? { percent } : {}) });
@@ -634,6 +650,17 @@ export function createDictionaryLifecycle(options: DictionaryLifecycleOptions) {
   }
 
   function checkUpdate(): Promise<DictionaryUpdateCheck> {
+    // without the key that signs releases no release can be verified: the service is not asked
+    if (!releasePublicKey) {
+      const installedVersion = readInstalledVersion();
+      return Promise.resolve({
+        latestVersion: '',
+        ...(installedVersion ? { installedVersion } : {}),
+        updateAvailable: false,
+        compatible: false,
+        compatibilityMessage: UNVERIFIABLE_RELEASE_MESSAGE,
+      });
+    }
     return runReleaseCheck(
       { repository, apiOrigin: origins.codeHostingApi, downloadHosts, requestMetadata, readInstalledVersion, releasePublicKey, log },
       cache,

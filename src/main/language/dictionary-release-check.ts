@@ -5,6 +5,7 @@ import { createHash, type KeyObject, verify as verifySignature } from 'node:cryp
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { errorMessage, isRecord } from '../../shared/guards.js';
+import { isNewerReleaseTag } from '../../shared/release-tags.js';
 import { type HttpsLike, mirafolioHttpsGet } from '../app/identity.js';
 import { normalizeDigest } from './asset-install-error.js';
 import { type ReleaseRepository, releaseUrl, validateReleaseManifest } from './dictionary-manifests.js';
@@ -189,7 +190,8 @@ export async function runReleaseCheck(options: ReleaseCheckOptions, cache: Cache
   const release = isRecord(record) ? record : {};
   const latestVersion = typeof release.tag_name === 'string' ? release.tag_name : '';
   const installedVersion = options.readInstalledVersion();
-  const newer = latestVersion !== '' && !!installedVersion && latestVersion !== installedVersion;
+  // an older or unreadable tag is never an update: a replayed release would take the dictionary back
+  const newer = latestVersion !== '' && !!installedVersion && isNewerReleaseTag(latestVersion, installedVersion);
   const assets = Array.isArray(release.assets) ? release.assets.filter(isRecord) : [];
   const named = (name: string) => assets.find((asset) => asset.name === name);
   const database = named('yomisen.db.zst');

@@ -11,7 +11,7 @@ import { errorCode } from '../../shared/guards.js';
 import { type HttpsLike, mirafolioHttpsGet } from '../app/identity.js';
 import { AssetInstallError, cancelledError, classifyAssetError, normalizeDigest } from './asset-install-error.js';
 
-export interface AssetDownloadRequest {
+interface AssetDownloadFields {
   url: string;
   destination: string;
   signal?: AbortSignal;
@@ -19,8 +19,14 @@ export interface AssetDownloadRequest {
   expectedDigest?: string | null;
   requireDigest?: boolean;
   maxBytes?: number;
-  transforms?: Transform[];
 }
+
+/**
+ * A transform (a decompressor) can turn a few bytes into gigabytes before the digest is known:
+ * whoever gives one gives the most it may write, and the download stops there.
+ */
+export type AssetDownloadRequest = AssetDownloadFields &
+  ({ transforms?: undefined; maxOutputBytes?: undefined } | { transforms: Transform[]; maxOutputBytes: number });
 
 export interface AssetDownloadResult {
   digest: string;
@@ -77,6 +83,11 @@ export function createHttpsDownloader(options: HttpsDownloaderOptions): AssetDow
     const { signal } = request;
     if (signal?.aborted) throw cancelledError('staging');
     const cap = request.maxBytes ?? options.maxBytes ?? Number.POSITIVE_INFINITY;
+    const transforms = request.transforms ?? [];
+    const outputCap = request.maxOutputBytes;
+    if (transforms.length > 0 && !(typeof outputCap === 'number' && Number.isSafeInteger(outputCap) && outputCap > 0)) {
+      throw new AssetInstallError('integrity-policy', '展開後のサイズ上限がありません', 'staging');
+    }
 
     // the one failure that ends the download, once set; later events are ignored
     let failure: Error | null = null;
@@ -172,7 +183,13 @@ export function createHttpsDownloader(options: HttpsDownloaderOptions): AssetDow
         },
       });
       try {
-        await pipeline([res, meter, ...(request.transforms ?? []), createWriteStream(request.destination)]);
+        await pipeline([
+          res,
+          meter,
+          ...transforms,
+          ...(transforms.length > 0 ? [outputMeter(outputCap as number)] : []),
+          createWriteStream(request.destination),
+        ]);
       } catch (error) {
         if (failure) throw failure;
         if (error instanceof AssetInstallError) throw error;
@@ -191,6 +208,21 @@ export function createHttpsDownloader(options: HttpsDownloaderOptions): AssetDow
       return { digest, bytes: received };
     }
   };
+}
+
+/** Passes a transform's output on until it would exceed the cap, then fails the pipeline. */
+function outputMeter(cap: number): Transform {
+  let written = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      written += chunk.length;
+      if (written > cap) {
+        callback(fail('展開後のサイズが上限を超えました'));
+        return;
+      }
+      callback(null, chunk);
+    },
+  });
 }
 
 function drain(res: IncomingMessage): Promise<void> {

@@ -164,7 +164,8 @@ export class GrantStore {
     const grant: McpGrant = {
       id: this.uuid(),
       installationHash,
-      clientName: 'Claude Desktop',
+      // the label the approval box showed, so the list names the grant as the user allowed it
+      clientName: typeof request.clientName === 'string' && request.clientName !== '' ? request.clientName.slice(0, 120) : 'Claude Desktop',
       clientVersion: '',
       scopes: [...DEFAULT_SCOPES],
       resourceIds: [],

@@ -311,7 +311,8 @@ export class McpExecutionCore {
     const earlier = this.completedOperations.get(key);
     if (earlier) return earlier;
     // the key is taken before the preview, so an overlapping call with the same id shares this one
-    const run = this.applyEdit(args);
+    // the page holds the edit from autosave unless the agent itself may save
+    const run = this.applyEdit({ ...args, agentMaySave: grant.scopes.includes('document.save') });
     this.completedOperations.set(key, run);
     run.catch(() => {
       if (this.completedOperations.get(key) === run) this.completedOperations.delete(key);

@@ -3,7 +3,7 @@
 import { bestEffort } from '../../shared/best-effort.js';
 import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { isRecord } from '../../shared/guards.js';
-import type { PublicGrant } from './grant-store.js';
+import { hashInstallation, type PublicGrant } from './grant-store.js';
 import { McpExecutionCore } from './mcp-execution-core.js';
 import type { JsonRpcMessage, RelayExecutor, RelayReply } from './relay-client.js';
 import { RelaySdkTransport } from './relay-sdk-transport.js';
@@ -11,9 +11,30 @@ import { RelaySdkTransport } from './relay-sdk-transport.js';
 export const CONNECTION_APPROVAL_REQUIRED = 'CONNECTION_APPROVAL_REQUIRED';
 const APPROVAL_TITLE = 'AI エージェントの接続';
 const DEFAULT_CLIENT_NAME = 'Claude Desktop';
+const RATE_LIMITED = 'RATE_LIMITED';
+/** Boxes waiting at once, the one on screen included; more new installations are turned away. */
+export const MAX_PENDING_APPROVALS = 3;
 
-export function approvalMessage(clientName: string): string {
-  return `「${clientName}」が Mirafolio への接続を求めています。許可すると、開いている文書を読めるようになります。権限は設定でいつでも変更・取り消しできます。`;
+export function approvalMessage(label: string): string {
+  return `「${label}」が Mirafolio への接続を求めています。名前は接続元の自己申告です。許可すると、開いている文書を読めるようになります。権限は設定でいつでも変更・取り消しできます。`;
+}
+
+/**
+ * What the box shows and the grant keeps: the name the agent claims, without control or format
+ * characters (bidi overrides and isolates, zero-width marks), and a short fingerprint of its
+ * installation id, which the agent cannot choose to look like another's.
+ */
+export function connectorLabel(clientName: string, installationId: string): string {
+  const name = Array.from(
+    clientName
+      .replace(/[\p{Cc}\p{Cf}]/gu, '')
+      .replace(/\s+/g, ' ')
+      .trim(),
+  )
+    .slice(0, 64)
+    .join('')
+    .trim();
+  return `${name || DEFAULT_CLIENT_NAME}（ID ${hashInstallation(installationId).slice(0, 8)}）`;
 }
 
 interface RelaySession {
@@ -26,8 +47,7 @@ interface RelaySession {
 function clientNameOf(message: JsonRpcMessage | undefined): string {
   if (message?.method !== 'initialize' || !isRecord(message.params)) return DEFAULT_CLIENT_NAME;
   const info = message.params.clientInfo;
-  const name = isRecord(info) && typeof info.name === 'string' ? info.name.replace(/\s+/g, ' ').trim().slice(0, 100) : '';
-  return name || DEFAULT_CLIENT_NAME;
+  return isRecord(info) && typeof info.name === 'string' ? info.name : DEFAULT_CLIENT_NAME;
 }
 
 export class McpExecutor extends McpExecutionCore implements RelayExecutor {
@@ -37,6 +57,8 @@ export class McpExecutor extends McpExecutionCore implements RelayExecutor {
   private readonly awaitingApproval = new Set<string>();
   /** Installations the user refused in this run. */
   private readonly refused = new Set<string>();
+  /** The approval boxes come one after another. */
+  private approvalTurn: Promise<unknown> = Promise.resolve();
 
   async initialize(): Promise<void> {
     await this.grants.load();
@@ -86,11 +108,17 @@ export class McpExecutor extends McpExecutionCore implements RelayExecutor {
   private async openSession(installationId: string, reply: RelayReply, message?: JsonRpcMessage): Promise<RelaySession> {
     let grant = await this.grants.findInstallation(installationId);
     if (!grant) {
-      const clientName = clientNameOf(message);
+      const clientName = connectorLabel(clientNameOf(message), installationId);
+      if (this.awaitingApproval.size >= MAX_PENDING_APPROVALS) {
+        await this.audit.append({ category: 'connection', tool: 'approve', result: 'denied', errorCode: RATE_LIMITED });
+        throw new Error(RATE_LIMITED);
+      }
       this.awaitingApproval.add(installationId);
       let allowed: boolean;
       try {
-        allowed = await this.askApproval(clientName);
+        const turn = this.approvalTurn.then(() => this.askApproval(clientName));
+        this.approvalTurn = turn.catch(() => undefined);
+        allowed = await turn;
       } finally {
         this.awaitingApproval.delete(installationId);
       }

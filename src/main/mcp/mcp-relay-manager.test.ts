@@ -8,6 +8,8 @@ import { createCredentialStore, createMemoryCredentialBackend } from '../../plat
 import { MCP_CHANNELS } from '../../shared/ipc/channels.js';
 import { fetchTrusting } from '../account/test-support.js';
 import type { MessageBoxOptions } from '../files/owned-dialogs.js';
+import { hashInstallation } from './grant-store.js';
+import { MAX_PENDING_APPROVALS } from './mcp-executor.js';
 import { createRelayGate, RELAY_ENABLED_ITEM, RELAY_NEEDS_LAB, RELAY_NEEDS_SIGN_IN, RELAY_START_FAILED, registerMcpHandlers } from './mcp-relay-handlers.js';
 import { McpRelayManager } from './mcp-relay-manager.js';
 import { type FakeRelayService, startFakeRelayService } from './test-support.js';
@@ -77,8 +79,9 @@ function agent(installationId: string, name = `agent-${installationId}`) {
   return { client, transport, connect: () => client.connect(transport) };
 }
 
-const approvalText = (name: string) =>
-  `「${name}」が Mirafolio への接続を求めています。許可すると、開いている文書を読めるようになります。権限は設定でいつでも変更・取り消しできます。`;
+const labelOf = (name: string, installationId: string) => `${name}（ID ${hashInstallation(installationId).slice(0, 8)}）`;
+const approvalText = (label: string) =>
+  `「${label}」が Mirafolio への接続を求めています。名前は接続元の自己申告です。許可すると、開いている文書を読めるようになります。権限は設定でいつでも変更・取り消しできます。`;
 
 describe('a new connector installation', () => {
   it('is asked about once; "許可する" gives it the default grant and six tools', async () => {
@@ -89,7 +92,7 @@ describe('a new connector installation', () => {
       {
         type: 'question',
         title: 'AI エージェントの接続',
-        message: approvalText('Claude Desktop 試用'),
+        message: approvalText(labelOf('Claude Desktop 試用', 'install-A')),
         buttons: ['許可しない', '許可する'],
         defaultId: 0,
         cancelId: 0,
@@ -100,6 +103,40 @@ describe('a new connector installation', () => {
     const [grant] = await manager.listGrants();
     expect(grant.scopes).toEqual(['app.read', 'document.read']);
     expect(boxes).toHaveLength(1);
+  });
+
+  it('shows the claimed name without control or format characters, with its fingerprint, and the grant keeps that label', async () => {
+    answers.push(1);
+    const a = agent('install-bidi', 'Claude Desktop（安全・読み取りのみ）\u202Eevil\u202C\u200B\u2066x\u2069\u0007');
+    await a.connect();
+    const label = labelOf('Claude Desktop（安全・読み取りのみ）evilx', 'install-bidi');
+    expect(boxes.map((box) => box.message)).toEqual([approvalText(label)]);
+    expect((await manager.listGrants()).map((grant) => grant.clientName)).toEqual([label]);
+  });
+
+  it('six new installations at once: one box at a time, the ones past the cap answered RATE_LIMITED', async () => {
+    const answer: Array<(n: number) => void> = [];
+    for (let i = 0; i < 6; i += 1) answers.push(new Promise<number>((r) => answer.push(r)));
+    const agents = Array.from({ length: 6 }, (_, i) => agent(`install-many-${i}`));
+    const outcomes = agents.map((a) =>
+      a.connect().then(
+        () => 'connected',
+        (error: Error) => error.message,
+      ),
+    );
+    await until(() => boxes.length === 1);
+    await until(() => agents.filter((a) => a.transport.errors.length > 0).length === 6 - MAX_PENDING_APPROVALS);
+    const limited = agents.filter((a) => a.transport.errors.length > 0);
+    expect(limited.map((a) => (a.transport.errors[0].error as { code: string }).code)).toEqual(Array(6 - MAX_PENDING_APPROVALS).fill('RATE_LIMITED'));
+    for (let shown = 1; shown <= MAX_PENDING_APPROVALS; shown += 1) {
+      expect(boxes).toHaveLength(shown);
+      answer[shown - 1](1);
+      if (shown < MAX_PENDING_APPROVALS) await until(() => boxes.length === shown + 1);
+    }
+    const settled = await Promise.all(outcomes);
+    expect(settled.filter((o) => o === 'connected')).toHaveLength(MAX_PENDING_APPROVALS);
+    expect(settled.filter((o) => o.includes('RATE_LIMITED'))).toHaveLength(6 - MAX_PENDING_APPROVALS);
+    expect(boxes).toHaveLength(MAX_PENDING_APPROVALS);
   });
 
   it('a cancellation before any session asks nothing and opens nothing', async () => {

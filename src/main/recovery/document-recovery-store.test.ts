@@ -411,7 +411,7 @@ describe('keeping the recovery data of all documents within its limits', () => {
     expect(await store.enforceLimits()).toMatchObject({ removed: [], documents: 2 });
   });
 
-  it('never removes a document used in this run, even when that alone is over the limit, and says so', async () => {
+  it('counts the documents of this run too, but keeps the one written last even when it alone is over the limit, and says so', async () => {
     const [old, looked] = await earlierRun(['old', 'looked-at']);
     const { store, logs } = storeWithLimits({ maxBytes: 50 * KiB });
     await store.status('looked-at');
@@ -420,10 +420,21 @@ describe('keeping the recovery data of all documents within its limits', () => {
 
     const report = await store.enforceLimits();
     expect(fs.existsSync(old)).toBe(false);
-    expect(fs.existsSync(looked)).toBe(true);
+    expect(fs.existsSync(looked)).toBe(false);
     expect(readLines(store.paths('big').journal)).toHaveLength(3);
-    expect(report).toMatchObject({ removed: [], documents: 2 });
-    expect(logs.at(-1)).toMatch(/^\[Document recovery\] Recovery data takes \d+ bytes in 2 documents, above the limits/);
+    expect(report).toMatchObject({ removed: [], documents: 1 });
+    expect(logs.at(-1)).toMatch(/^\[Document recovery\] Recovery data takes \d+ bytes in 1 documents, above the limits/);
+  });
+
+  it('keeps 100 documents invented in one run within the limits', async () => {
+    const { store } = storeWithLimits({ maxBytes: 64 * KiB, maxDocuments: 8 });
+    for (let n = 0; n < 100; n += 1) await store.open(openRequest({ documentId: `invented-${n}`, checkpointJson: checkpointOf(4 * KiB) }));
+    const report = await store.enforceLimits();
+    const folders = fs.readdirSync(path.dirname(store.paths('invented-99').directory));
+    expect(folders.length).toBeLessThanOrEqual(8);
+    expect(report.documents).toBeLessThanOrEqual(8);
+    expect(report.totalBytes).toBeLessThanOrEqual(64 * KiB);
+    expect(fs.existsSync(store.paths('invented-99').directory)).toBe(true);
   });
 
   it('keeps no more documents than the count limit, the oldest going first', async () => {

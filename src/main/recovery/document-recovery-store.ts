@@ -23,7 +23,8 @@ const MiB = 1024 * 1024;
  * What the recovery data of all documents together may take. A journal holds unsaved edits
  * only until they are saved or folded into a checkpoint, so 32 MiB keeps the work of several
  * long manuscripts, while the folders of documents closed long ago no longer pile up; beyond
- * either limit the folders of documents not open in this run go, oldest first.
+ * either limit the folders of documents not open in this run go, oldest first, then this
+ * run's own but the one written last.
  */
 export interface RecoveryLimits {
   maxBytes: number;
@@ -333,7 +334,7 @@ export class DocumentRecoveryStore {
     const firstInRun = !this.states.has(valid.documentId);
     return this.enqueue(valid.documentId, () => this.runOpen(valid)).then((result) => {
       // A document that joins this run's set may take the folders of older ones past the limits.
-      this.noteWritten(utf8Bytes(valid.checkpointJson), firstInRun);
+      this.noteWritten(valid.documentId, utf8Bytes(valid.checkpointJson), firstInRun);
       return result;
     });
   }
@@ -341,7 +342,7 @@ export class DocumentRecoveryStore {
   append(batch: RecoveryBatch): Promise<RecoveryAck> {
     const valid = validateBatch(batch);
     return this.enqueue(valid.documentId, () => this.runAppend(valid)).then((ack) => {
-      this.noteWritten(utf8Bytes(valid.transactionsJson), false);
+      this.noteWritten(valid.documentId, utf8Bytes(valid.transactionsJson), false);
       return ack;
     });
   }
@@ -349,7 +350,7 @@ export class DocumentRecoveryStore {
   checkpoint(request: RecoveryCheckpointRequest): Promise<RecoveryAck> {
     const valid = validateOpenRequest(request, false);
     return this.enqueue(valid.documentId, () => this.runCheckpoint(valid)).then((ack) => {
-      this.noteWritten(utf8Bytes(valid.checkpointJson), false);
+      this.noteWritten(valid.documentId, utf8Bytes(valid.checkpointJson), false);
       return ack;
     });
   }
@@ -401,10 +402,13 @@ export class DocumentRecoveryStore {
 
   /**
    * Keeps the recovery data of all documents within the limits: the folders of documents not
-   * used in this run go, the least recently written first. A document used in this run (open
-   * in a tab, or written since the start) is never removed, even when it alone is over the
-   * limit. Runs after any check already under way; answers what it removed.
+   * used in this run go first, then this run's own, the least recently written first in each.
+   * The document written last or with an operation under way is never removed, even when it
+   * alone is over the limit. Runs after any check already under way; answers what it removed.
    */
+  /** The folder of the latest write: the document being worked on now is never pruned. */
+  private lastWrittenFolder: string | null = null;
+
   enforceLimits(): Promise<RecoveryLimitReport> {
     const run = this.limitCheck.then(() => {
       this.limitCheckWaiting = false;
@@ -415,7 +419,8 @@ export class DocumentRecoveryStore {
     return run;
   }
 
-  private noteWritten(bytes: number, firstInRun: boolean): void {
+  private noteWritten(documentId: string, bytes: number, firstInRun: boolean): void {
+    this.lastWrittenFolder = nodePath.basename(this.paths(documentId).directory);
     this.bytesSinceLimitCheck += bytes;
     if (this.limitCheckWaiting || (!firstInRun && this.bytesSinceLimitCheck < RECOVERY_LIMIT_CHECK_BYTES)) return;
     this.limitCheckWaiting = true;
@@ -467,14 +472,26 @@ export class DocumentRecoveryStore {
     const removed: string[] = [];
     if (!over()) return { removed, totalBytes, documents };
 
-    const candidates = folders.filter((folder) => !this.activeFolders().has(folder.name)).sort((a, b) => a.newest - b.newest);
-    for (const folder of candidates) {
+    // The documents of earlier runs go first, oldest first; then this run's own, which count
+    // against the limits too (a page could otherwise invent documents without end), but never
+    // one with an operation under way, such as the write that asked for this check.
+    const busy = new Set(this.queues.keys());
+    if (this.lastWrittenFolder !== null) busy.add(this.lastWrittenFolder);
+    const oldestFirst = (a: { newest: number }, b: { newest: number }) => a.newest - b.newest;
+    const earlier = folders.filter((folder) => !this.activeFolders().has(folder.name)).sort(oldestFirst);
+    const thisRun = folders.filter((folder) => this.activeFolders().has(folder.name) && !busy.has(folder.name)).sort(oldestFirst);
+    for (const folder of [...earlier, ...thisRun]) {
       if (!over()) break;
+      const own = thisRun.includes(folder);
       // In the folder's queue, so that an operation on the document never meets half a folder;
       // one that arrived meanwhile keeps it.
       const gone = await this.enqueueByFolder(folder.name, async () => {
-        if (this.usedInRun(folder.name) || (this.pending.get(folder.name) ?? 0) > 1) return false;
+        if ((!own && this.usedInRun(folder.name)) || (this.pending.get(folder.name) ?? 0) > 1) return false;
         await this.fs.rm(folder.directory, { recursive: true, force: true });
+        // its document starts again from a fresh baseline at its next write
+        for (const [documentId, state] of [...this.states]) {
+          if (nodePath.basename(state.paths.directory) === folder.name) this.states.delete(documentId);
+        }
         return true;
       }).catch((error: unknown) => {
         // a folder that cannot be removed now is left for the next check; the older ones still go

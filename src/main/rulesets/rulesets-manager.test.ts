@@ -57,7 +57,13 @@ describe('small rules', () => {
 
   it('judges ids and updates', () => {
     expect(['../x', 'a..b', '', 'a/b', 'ok.id-1_2'].map(isSafeRulesetId)).toEqual([false, false, false, false, true]);
-    expect([needsUpdate('v1', 'v1'), needsUpdate(null, 'v1'), needsUpdate('v1', null), needsUpdate('v1', 'v2')]).toEqual([false, true, false, true]);
+    expect([needsUpdate('v1', 'v1'), needsUpdate(null, 'v1'), needsUpdate('v1', null), needsUpdate('v1', 'v2'), needsUpdate('v2', 'v1')]).toEqual([
+      false,
+      true,
+      false,
+      true,
+      false,
+    ]);
   });
 });
 
@@ -122,10 +128,12 @@ describe('syncing', () => {
   });
 
   it('downloads nothing for a tag outside the table, skips engine API 2, and runs one sync at a time', async () => {
+    // a set this build can install, whose latest tag is not one it knows
+    const known = publishRuleset(server, prose, 'v1');
     publishRuleset(server, prose, 'unknown');
     const engine2 = brokenRuleset('engine-api-2');
     const e2 = publishRuleset(server, engine2, 'v2');
-    const m = manager([e2.digest]);
+    const m = manager([e2.digest, known.digest]);
     const [first, second] = await Promise.all([m.syncAllOfficial(), m.syncAllOfficial()]);
     expect(second).toEqual([{ id: '*', status: 'skipped', detail: 'sync already running' }]);
     expect(entry(first, prose.id)).toMatchObject({ status: 'error', errorCode: 'integrity-policy' });
@@ -147,6 +155,33 @@ describe('syncing', () => {
     expect(entry(await m.syncAllOfficial(), prose.id)).toMatchObject({ status: 'error' });
     server.routes.set('/mirafolio-lab/mirafolio-ruleset-genkou-henshu/releases/latest', (_q, res) => res.writeHead(500).end());
     expect(entry(await m.checkUpdate(), prose.id)).toEqual({ id: prose.id, error: 'GitHub が HTTP 500 を返しました' });
+  });
+});
+
+describe('sets this build cannot install', () => {
+  it('are not asked for at all', async () => {
+    const m = manager([]);
+    const entries = await m.syncAllOfficial();
+    expect(entries.length).toBeGreaterThan(0);
+    expect(entries.every((e) => e.status === 'skipped' && e.detail === 'no installable release')).toBe(true);
+    expect(await m.checkUpdate()).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('an older release offered as the latest', () => {
+  it('is not installed, not even over a damaged folder, unless the user asks for a repair', async () => {
+    const older = publishRuleset(server, prose, 'v1');
+    const newer = publishRuleset(server, prose, 'v2');
+    const m = manager([older.digest, newer.digest]);
+    expect(entry(await m.syncAllOfficial(), prose.id)).toMatchObject({ status: 'installed', detail: 'v2' });
+    publishRuleset(server, prose, 'v1');
+    expect(entry(await m.checkUpdate(), prose.id)).toMatchObject({ installedTag: 'v2', latestTag: 'v1', updateAvailable: false });
+    expect(entry(await m.syncAllOfficial(), prose.id)).toMatchObject({ status: 'up-to-date' });
+    fs.appendFileSync(path.join(folder(prose.id), 'index.js'), ' ');
+    expect(entry(await m.syncAllOfficial(), prose.id)).toMatchObject({ status: 'up-to-date' });
+    expect(fs.readFileSync(path.join(folder(prose.id), '.release-tag'), 'utf8')).toBe('v2');
+    expect(entry(await m.syncAllOfficial(null, { onlyMissing: true, repair: true }), prose.id)).toMatchObject({ status: 'installed', detail: 'v1' });
   });
 });
 

@@ -10,6 +10,7 @@ import fsp from 'node:fs/promises';
 import type https from 'node:https';
 import path from 'node:path';
 import { errorMessage, isRecord } from '../../shared/guards.js';
+import { compareReleaseTags, isNewerReleaseTag } from '../../shared/release-tags.js';
 import { type HttpsLike, mirafolioHttpsGet } from '../app/identity.js';
 import { withTransientIoRetry } from '../files/atomic-write.js';
 import { hideMirafolioDirectory } from '../files/project-metadata-directory.js';
@@ -49,8 +50,13 @@ export type RulesetUninstallResult = { ok: true } | { ok: false; detail: string 
 
 export const isCompatibleEngineApi = (manifest: unknown): boolean => isRecord(manifest) && manifest.engineApi === SUPPORTED_ENGINE_API;
 
+/** Only a newer tag is an update: an older release replayed as "latest" is not installed. */
 export const needsUpdate = (installedTag: string | null | undefined, latestTag: string | null | undefined): boolean =>
-  !latestTag ? false : !installedTag || installedTag !== latestTag;
+  !latestTag ? false : !installedTag || isNewerReleaseTag(latestTag, installedTag);
+
+/** A damaged folder is installed again at its own tag or a newer one; an older one only when the user asks for a repair. */
+const mayReinstall = (installedTag: string | null, latestTag: string, repair: boolean): boolean =>
+  repair || !installedTag || installedTag === latestTag || (compareReleaseTags(latestTag, installedTag) ?? -1) >= 0;
 
 export const isSafeRulesetId = (id: unknown): id is string => typeof id === 'string' && /^[A-Za-z0-9._-]+$/.test(id) && !id.includes('..');
 
@@ -104,6 +110,8 @@ export type RulesetsManager = ReturnType<typeof createRulesetsManager>;
 export function createRulesetsManager(options: RulesetsManagerOptions) {
   const root = path.join(options.homePath, '.mirafolio', 'rulesets');
   const trusted = options.trustedDigests ?? SHIPPED_TRUSTED_DIGESTS;
+  // a set without a trusted release can never be installed by this build, so nothing may ask for it
+  const installableOfficial: readonly OfficialRuleset[] = Object.freeze(OFFICIAL_RULESETS.filter((row) => trusted.some((t) => t.id === row.id)));
   const log = options.log ?? console.log;
   const warn = options.warn ?? console.warn;
   const hide = options.hideDirectory ?? hideMirafolioDirectory;
@@ -230,7 +238,7 @@ export function createRulesetsManager(options: RulesetsManagerOptions) {
 
   async function checkUpdate(): Promise<RulesetUpdateCheck[]> {
     const out: RulesetUpdateCheck[] = [];
-    for (const row of OFFICIAL_RULESETS) {
+    for (const row of installableOfficial) {
       try {
         const latestTag = await resolveLatestTag(row);
         const installedTag = readTag(folderOf(row.id));
@@ -268,7 +276,7 @@ export function createRulesetsManager(options: RulesetsManagerOptions) {
     }
   }
 
-  async function syncOne(row: OfficialRuleset, onProgress: (entry: RulesetSyncEntry) => void, signal?: AbortSignal): Promise<RulesetSyncEntry> {
+  async function syncOne(row: OfficialRuleset, onProgress: (entry: RulesetSyncEntry) => void, signal?: AbortSignal, repair = false): Promise<RulesetSyncEntry> {
     const active = folderOf(row.id);
     let note: string | null = null;
     const installer = new VerifiedAssetInstaller<RulesetRelease>({
@@ -294,7 +302,9 @@ export function createRulesetsManager(options: RulesetsManagerOptions) {
       },
       shouldInstall: async ({ release }) => {
         if (release.unavailable) return false;
-        return needsUpdate(readTag(active), release.version) || !(await readModule(row.id)).ok;
+        const installedTag = readTag(active);
+        if (needsUpdate(installedTag, release.version)) return true;
+        return mayReinstall(installedTag, release.version, repair) && !(await readModule(row.id)).ok;
       },
       stage: async ({ release, staging, report, signal: stageSignal }) => {
         await fsp.mkdir(staging, { recursive: true });
@@ -366,7 +376,7 @@ export function createRulesetsManager(options: RulesetsManagerOptions) {
 
   async function syncAllOfficial(
     onProgress?: ((entry: RulesetSyncEntry) => void) | null,
-    syncOptions: { onlyMissing?: boolean; signal?: AbortSignal } = {},
+    syncOptions: { onlyMissing?: boolean; repair?: boolean; signal?: AbortSignal } = {},
   ): Promise<RulesetSyncEntry[]> {
     if (syncing) return [{ id: '*', status: 'skipped', detail: 'sync already running' }];
     syncing = true;
@@ -382,11 +392,14 @@ export function createRulesetsManager(options: RulesetsManagerOptions) {
       const out: RulesetSyncEntry[] = [];
       for (const row of OFFICIAL_RULESETS) {
         let entry: RulesetSyncEntry;
-        if (syncOptions.onlyMissing && (await readModule(row.id)).ok) {
+        if (!installableOfficial.includes(row)) {
+          // no release of it is trusted by this build: asking for one could come to nothing
+          entry = { id: row.id, status: 'skipped', detail: 'no installable release' };
+        } else if (syncOptions.onlyMissing && (await readModule(row.id)).ok) {
           entry = { id: row.id, status: 'up-to-date' };
         } else {
           try {
-            entry = await syncOne(row, report, syncOptions.signal);
+            entry = await syncOne(row, report, syncOptions.signal, syncOptions.repair === true);
           } catch (error) {
             warn(`[Rulesets] sync of ${row.id} failed:`, errorMessage(error));
             const coded = error as { code?: unknown; phase?: unknown };
@@ -407,9 +420,6 @@ export function createRulesetsManager(options: RulesetsManagerOptions) {
       syncing = false;
     }
   }
-
-  // a set without a trusted release can never be installed by this build, so nothing may ask for it
-  const installableOfficial: readonly OfficialRuleset[] = Object.freeze(OFFICIAL_RULESETS.filter((row) => trusted.some((t) => t.id === row.id)));
 
   return { root, installableOfficial, listInstalled, checkUpdate, syncAllOfficial, readModule, uninstall };
 }

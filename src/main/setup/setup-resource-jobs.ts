@@ -203,7 +203,8 @@ export async function runRulesetJob(context: JobContext): Promise<void> {
         const next = applyRulesetReport(current(), report);
         if (next) context.update(RULESETS_ITEM, next, 'progress');
       },
-      { onlyMissing: true },
+      // the guide's install is the user's repair: a damaged set may go back to the release on offer
+      { onlyMissing: true, repair: true },
     );
     for (const report of Array.isArray(results) ? results : []) {
       const next = applyRulesetReport(current(), report);

@@ -176,6 +176,6 @@ export type RulesetModuleRead = { ok: true; id: string; tag?: string | null; man
 /** What the coordinator needs of the rule-set manager. */
 export interface SetupRulesets {
   catalogue: readonly OfficialRulesetEntry[];
-  syncAllOfficial(observer: (report: RulesetSyncReport) => void, options: { onlyMissing: boolean }): Promise<RulesetSyncReport[]>;
+  syncAllOfficial(observer: (report: RulesetSyncReport) => void, options: { onlyMissing: boolean; repair?: boolean }): Promise<RulesetSyncReport[]>;
   readModule(id: string): Promise<RulesetModuleRead> | RulesetModuleRead;
 }

@@ -42,11 +42,14 @@ const settle = async () => {
   for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-function make(o: { version?: string; answers?: Record<string, number>; beta?: boolean; handshake?: boolean | Error; isDev?: boolean } = {}) {
+function make(
+  o: { version?: string; answers?: Record<string, number>; beta?: boolean; handshake?: boolean | Error; isDev?: boolean; state?: Record<string, unknown> } = {},
+) {
   const client = new FakeClient();
   const boxes: string[] = [];
   const errors: unknown[][] = [];
   const events: Array<[string, Record<string, unknown>]> = [];
+  const state: Record<string, unknown> = { allowBetaUpdates: o.beta === true, ...o.state };
   const controller = createUpdateController({
     client,
     version: o.version ?? '1.4.7',
@@ -55,7 +58,8 @@ function make(o: { version?: string; answers?: Record<string, number>; beta?: bo
     isMicrosoftStoreApp: false,
     isMasBuild: false,
     feeds: FEEDS,
-    loadAppState: () => ({ allowBetaUpdates: o.beta === true }),
+    loadAppState: () => state,
+    saveHighestInstalledVersion: (version) => void (state.highestInstalledVersion = version),
     getMainWindow: () => window,
     showMessageBox: async (_owner, box: MessageBoxOptions) => {
       boxes.push(`${box.title}|${box.message}${box.detail ? `|${box.detail}` : ''}`);
@@ -71,7 +75,7 @@ function make(o: { version?: string; answers?: Record<string, number>; beta?: bo
     setInterval: () => 'timer',
   });
   controller.setupAutoUpdater({ beforeQuitAndInstall: async () => void events.push(['flushed', {}]) });
-  return { client, boxes, events, errors, controller };
+  return { client, boxes, events, errors, controller, state };
 }
 
 describe('which builds check', () => {
@@ -105,7 +109,58 @@ describe('which builds check', () => {
     const stable = make();
     await stable.controller.checkForUpdates(false);
     expect(stable.client.feed).toBe('https://releases.example/updates/stable/');
-    expect(stable.client.allowDowngrade).toBe(true);
+    expect(stable.client.allowDowngrade).toBe(false);
+  });
+});
+
+describe('older releases', () => {
+  it.each([
+    ['an older signed release replayed to the stable feed', '1.0.0', {}],
+    ['the running version itself', '1.4.7', {}],
+    ['a release below the highest ever installed', '1.4.8', { highestInstalledVersion: '1.5.0' }],
+  ])('%s is not offered', async (_label, offer, stored) => {
+    const { client, controller, boxes, events } = make({ state: stored });
+    client.offer = offer;
+    await controller.checkForUpdates(false);
+    await settle();
+    expect(client.allowDowngrade).toBe(false);
+    expect(boxes).toEqual([]);
+    expect(events).toEqual([]);
+    await controller.checkForUpdates(true);
+    await settle();
+    expect(boxes).toEqual(['アップデート|最新バージョンです|現在のバージョン: 1.4.7']);
+  });
+
+  it('the running version is kept as the highest installed', () => {
+    expect(make({ state: { highestInstalledVersion: '1.2.0' } }).state.highestInstalledVersion).toBe('1.4.7');
+    expect(make({ state: { highestInstalledVersion: '1.9.0' } }).state.highestInstalledVersion).toBe('1.9.0');
+  });
+
+  it('leaving beta offers the stable release only as a marked downgrade, which then sets the floor', async () => {
+    const { client, controller, boxes, state } = make({ version: '1.5.0-beta.2', beta: true, answers: { ダウングレード: 0, アップデート準備完了: 0 } });
+    client.offer = '1.4.7';
+    await controller.checkForUpdates(false);
+    await settle();
+    expect(boxes).toEqual([]);
+    state.allowBetaUpdates = false;
+    await controller.reevaluateUpdateChannel();
+    await settle();
+    expect(client.allowDowngrade).toBe(true);
+    expect(boxes[0]).toBe(
+      'ダウングレード|安定版 1.4.7 に戻します（ダウングレード）|beta チャンネルをやめたため、いまより古い安定版をインストールします。ダウンロードしますか？',
+    );
+    expect(client.installs).toBe(1);
+    expect(state.highestInstalledVersion).toBe('1.4.7');
+  });
+
+  it('leaving beta still refuses an older prerelease', async () => {
+    const { client, controller, boxes, state } = make({ version: '1.5.0-beta.2', beta: true });
+    client.offer = '1.5.0-beta.1';
+    await controller.checkForUpdates(false);
+    state.allowBetaUpdates = false;
+    await controller.reevaluateUpdateChannel();
+    await settle();
+    expect(boxes).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@
 // through the close handshake before it installs. All its boxes belong to the main editor window.
 import { bestEffort } from '../../shared/best-effort.js';
 import type { ShellWindow } from '../../platform/shell/types.js';
+import { compareVersions, isPrerelease, parseVersion } from '../../platform/updater/update-feed.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../files/owned-dialogs.js';
 import { isUnpublishedChannelVersion, resolveUpdateFeed, resolveUpdaterFlags, UPDATE_FEEDS, UPDATE_METADATA_CHANNEL } from './update-feeds.js';
 
@@ -36,7 +37,9 @@ export interface UpdateControllerOptions {
   isDev: boolean;
   isMicrosoftStoreApp: boolean;
   isMasBuild: boolean;
-  loadAppState: () => { allowBetaUpdates?: unknown } | null;
+  loadAppState: () => { allowBetaUpdates?: unknown; highestInstalledVersion?: unknown } | null;
+  /** Keeps the version below which no update is offered (the highest installed, or the stable release a downgrade chose). */
+  saveHighestInstalledVersion?: (version: string) => void;
   getMainWindow: () => ShellWindow | null;
   showMessageBox: (owner: ShellWindow, options: MessageBoxOptions) => Promise<MessageBoxResult>;
   saveAllBeforeQuitAndInstall: () => Promise<boolean>;
@@ -48,7 +51,7 @@ export interface UpdateControllerOptions {
   setInterval?: (fn: () => void, ms: number) => unknown;
 }
 
-type BoxName = 'available' | 'downloading' | 'ready' | 'upToDate' | 'error' | 'readOnly';
+type BoxName = 'available' | 'downgrade' | 'downloading' | 'ready' | 'upToDate' | 'error' | 'readOnly';
 
 const BOXES = {
   available: (version: string): MessageBoxOptions => ({
@@ -58,6 +61,15 @@ const BOXES = {
     detail: 'アップデートをダウンロードしますか？',
     buttons: ['ダウンロード', '後で'],
     defaultId: 0,
+    cancelId: 1,
+  }),
+  downgrade: (version: string): MessageBoxOptions => ({
+    type: 'warning',
+    title: 'ダウングレード',
+    message: `安定版 ${version} に戻します（ダウングレード）`,
+    detail: 'beta チャンネルをやめたため、いまより古い安定版をインストールします。ダウンロードしますか？',
+    buttons: ['ダウンロード', '後で'],
+    defaultId: 1,
     cancelId: 1,
   }),
   downloading: (): MessageBoxOptions => ({
@@ -145,6 +157,9 @@ export function createUpdateController(options: UpdateControllerOptions) {
   const declinedVersions = new Set<string>();
   let beforeInstall: () => Promise<void> = async () => undefined;
   let subscribed = false;
+  // the channel of the last configured check, to see the step of leaving beta
+  let configuredBeta: boolean | null = null;
+  let leavingBeta = false;
 
   const context = () => ({ trigger: manual ? 'manual' : 'automatic', channel: client?.allowPrerelease ? 'beta' : 'stable' });
   const send = (name: string, properties: Record<string, unknown> = {}) => {
@@ -200,13 +215,47 @@ export function createUpdateController(options: UpdateControllerOptions) {
     } catch (error) {
       log.warn('beta opt-in 設定の読み込みに失敗しました:', error);
     }
+    if (allowBeta) leavingBeta = false;
+    else if (configuredBeta === true) leavingBeta = true;
+    configuredBeta = allowBeta;
     const feed = resolveUpdateFeed(allowBeta, feeds);
-    const flags = resolveUpdaterFlags(allowBeta);
+    const flags = resolveUpdaterFlags(allowBeta, leavingBeta);
     client.setFeedURL({ provider: 'generic', url: feed, channel: UPDATE_METADATA_CHANNEL });
     client.allowPrerelease = flags.allowPrerelease;
     client.allowDowngrade = flags.allowDowngrade;
     client.disableDifferentialDownload = true;
     log.info(`アップデート設定: feed=${feed} allowPrerelease=${flags.allowPrerelease} allowDowngrade=${flags.allowDowngrade} differential=false`);
+  }
+
+  function storedHighest(): string | null {
+    try {
+      const stored = options.loadAppState()?.highestInstalledVersion;
+      return typeof stored === 'string' && parseVersion(stored) ? stored : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The version below which nothing is offered: the running one, or a higher one installed before. */
+  function versionFloor(): string {
+    const stored = storedHighest();
+    return stored && compareVersions(stored, options.version) > 0 ? stored : options.version;
+  }
+
+  function rememberHighest(version: string, force = false): void {
+    if (!options.saveHighestInstalledVersion) return;
+    const stored = storedHighest();
+    if (!force && stored && compareVersions(stored, version) >= 0) return;
+    try {
+      options.saveHighestInstalledVersion(version);
+    } catch (error) {
+      log.warn('Could not keep the highest installed version:', error);
+    }
+  }
+
+  /** An older version is offered only as the stable release that leaving beta returns to. */
+  function isOfferedDowngrade(version: string): boolean {
+    return leavingBeta && !isPrerelease(version) && compareVersions(version, options.version) < 0;
   }
 
   async function promptInstallDownloadedUpdate(version: string | null): Promise<boolean> {
@@ -227,9 +276,15 @@ export function createUpdateController(options: UpdateControllerOptions) {
       if (takeManual()) await showUpdateDialog(BOXES.downloading());
       return;
     }
-    if (!manual && version !== null && declinedVersions.has(version)) return;
-    send('app_update_available', version ? { version } : {});
-    const answer = await showUpdateDialog(BOXES.available(version ?? ''));
+    const downgrade = version !== null && isOfferedDowngrade(version);
+    if (version === null || (!downgrade && compareVersions(version, versionFloor()) <= 0)) {
+      log.warn(`Refused an update that is not newer than ${versionFloor()}: ${version ?? '(no version)'}`);
+      if (takeManual()) void showDirect(BOXES.upToDate(options.version));
+      return;
+    }
+    if (!manual && declinedVersions.has(version)) return;
+    send('app_update_available', { version });
+    const answer = await showUpdateDialog(downgrade ? BOXES.downgrade(version) : BOXES.available(version));
     if (answer !== 0) {
       if (answer !== null && version) declinedVersions.add(version);
       manual = false;
@@ -287,6 +342,7 @@ export function createUpdateController(options: UpdateControllerOptions) {
     }
     if (subscribed) return;
     subscribed = true;
+    rememberHighest(options.version);
     client.autoDownload = false;
     client.autoInstallOnAppQuit = true;
     client.on('checking-for-update', () => log.info('アップデートを確認しています…'));
@@ -342,6 +398,8 @@ export function createUpdateController(options: UpdateControllerOptions) {
     } catch (error) {
       log.error('インストール前の保存に失敗しました:', error);
     }
+    // a downgrade the user chose sets the floor to the stable release it returns to
+    if (downloadedVersion && compareVersions(downloadedVersion, options.version) < 0) rememberHighest(downloadedVersion, true);
     send('app_update_install_started');
     await client.quitAndInstall();
     return true;

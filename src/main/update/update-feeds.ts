@@ -39,8 +39,12 @@ export function updateFeedsOf(endpoint: string): Readonly<Record<'stable' | 'bet
 
 export const UPDATE_FEEDS = updateFeedsOf(readUpdateSettings().endpoint);
 
-export function resolveUpdaterFlags(allowBeta: boolean): { allowPrerelease: boolean; allowDowngrade: boolean } {
-  return { allowPrerelease: allowBeta === true, allowDowngrade: allowBeta !== true };
+/**
+ * Downgrades only in the step of leaving the beta channel: a stable feed that always allowed them
+ * would install any older signed release replayed to it.
+ */
+export function resolveUpdaterFlags(allowBeta: boolean, leavingBeta = false): { allowPrerelease: boolean; allowDowngrade: boolean } {
+  return { allowPrerelease: allowBeta === true, allowDowngrade: allowBeta !== true && leavingBeta };
 }
 
 export function resolveUpdateFeed(allowBeta: boolean, feeds: Readonly<Record<'stable' | 'beta' | 'alpha', string>> = UPDATE_FEEDS): string {

@@ -347,7 +347,8 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     });
     if (forwardConsole) {
       page.on('console-message', (m) => {
-        if (m.level === 'warning' || m.level === 'error') log('[Renderer] ' + m.message);
+        // only the summary: a page's warning must not carry the document text it was passed
+        if (m.level === 'warning' || m.level === 'error') log('[Renderer] ' + (m.summary ?? '(message)'));
       });
     }
     if (reportedScreen) {

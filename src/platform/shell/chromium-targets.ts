@@ -34,6 +34,12 @@ interface TargetManagerHost {
   logError(what: string, error: unknown): void;
 }
 
+const SUMMARY_PIECE = 200;
+const firstLine = (text: string): string => {
+  const line = text.split('\n', 1)[0];
+  return line.length > SUMMARY_PIECE ? `${line.slice(0, SUMMARY_PIECE)}…` : line;
+};
+
 export class TargetManager {
   readonly #host: TargetManagerHost;
   #nextId = 1;
@@ -245,11 +251,19 @@ export class TargetManager {
       const level: ConsoleMessage['level'] =
         ev.type === 'error' || ev.type === 'assert' ? 'error' : ev.type === 'warning' ? 'warning' : ev.type === 'debug' ? 'verbose' : 'info';
       const message = ev.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ''))).join(' ');
-      page.events.emit('console-message', { level, message, source: ev.type });
+      const summary = ev.args
+        .map((a, index) => {
+          if (a.subtype === 'error') return firstLine(a.description ?? 'Error');
+          if (index === 0 && a.type === 'string') return firstLine(String(a.value));
+          return `(${a.subtype ?? a.type})`;
+        })
+        .join(' ');
+      page.events.emit('console-message', { level, message, source: ev.type, summary });
     });
     s.on('Runtime.exceptionThrown', (ev) => {
       const d = ev.exceptionDetails;
-      page.events.emit('console-message', { level: 'error', message: d.exception?.description ?? d.text, source: 'exception' });
+      const message = d.exception?.description ?? d.text;
+      page.events.emit('console-message', { level: 'error', message, source: 'exception', summary: firstLine(message) });
     });
     s.on('Page.frameRequestedNavigation', (ev) => {
       if (ev.frameId === page.targetId) page.requestedNavigation = { url: ev.url, at: Date.now() };

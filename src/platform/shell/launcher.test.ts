@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs, keepBrowserMetricsInMemory, seedPreferences } from './launcher';
+import { chromiumArgs, findChromium, keepBrowserMetricsInMemory, launchChromium, seedPreferences } from './launcher';
 
 describe('the browser’s command line', () => {
   it.runIf(process.platform === 'linux')('asks for speech through speech-dispatcher, with the test-type switch that keeps its warning bar away, once', () => {
@@ -78,4 +78,53 @@ describe('the browser’s usage histograms', () => {
       fs.rmSync(profile, { recursive: true, force: true });
     }
   });
+});
+
+const DEBIAN_LAUNCHER = '/usr/bin/chromium';
+const debianWrapper = process.platform === 'linux' && fs.existsSync(DEBIAN_LAUNCHER) && fs.readFileSync(DEBIAN_LAUNCHER, 'utf8').startsWith('#!');
+
+describe.runIf(process.platform === 'linux')('the binary behind a launcher script', () => {
+  it.each<[string, (lib: string) => string, string | null]>([
+    ['LIBDIR built from APPNAME, as Debian spells it', () => 'APPNAME=browser\nLIBDIR=$LIB/$APPNAME\nexec $LIBDIR/$APPNAME "$@"\n', 'browser'],
+    // the braced form of the shell's expansion, written in two pieces so it stays a plain text
+    ['quoted values', () => `APPNAME="browser"\nLIBDIR="$LIB/$${'{'}APPNAME}"\n`, 'browser'],
+    ['no LIBDIR line', () => 'exec /opt/elsewhere/browser "$@"\n', null],
+  ])('%s', (_label, body, binary) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-launcher-'));
+    try {
+      const lib = path.join(root, 'lib', 'browser');
+      fs.mkdirSync(lib, { recursive: true });
+      fs.writeFileSync(path.join(lib, 'browser'), Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0, 0]), { mode: 0o755 });
+      const script = path.join(root, 'browser');
+      fs.writeFileSync(script, `#!/bin/sh\n${body(lib).replaceAll('$LIB', path.join(root, 'lib'))}`, { mode: 0o755 });
+      expect(findChromium(script)).toBe(binary ? path.join(lib, binary) : script);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  // a copy of the system's launcher reading its flag files from a folder of this test
+  it.runIf(debianWrapper)(
+    'keeps the flag files of the system launcher off the live browser, which runs without extensions',
+    async () => {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-launcher-live-'));
+      const flags = path.join(root, 'chromium.d');
+      fs.mkdirSync(flags);
+      fs.writeFileSync(path.join(flags, 'extensions'), 'export CHROMIUM_FLAGS="$CHROMIUM_FLAGS --enable-remote-extensions --load-extension=/nowhere/ext"\n');
+      const launcher = path.join(root, 'chromium');
+      fs.writeFileSync(launcher, fs.readFileSync(DEBIAN_LAUNCHER, 'utf8').replaceAll('/etc/chromium.d', flags), { mode: 0o755 });
+      const browser = await launchChromium({ executable: findChromium(launcher), profileDir: path.join(root, 'profile'), headless: true });
+      try {
+        const pid = browser.process().pid as number;
+        const commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        expect(commandLine).toContain('--disable-extensions');
+        expect(commandLine).toContain('--disable-component-extensions-with-background-pages');
+        expect(commandLine.filter((arg) => arg.startsWith('--enable-remote-extensions') || arg.startsWith('--load-extension'))).toEqual([]);
+      } finally {
+        await browser.close();
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

@@ -48,21 +48,43 @@ export function findChromium(explicit: string | undefined, env: NodeJS.ProcessEn
 }
 
 // Debian's /usr/bin/chromium is a shell script that adds extension and GPU flags from
-// /etc/chromium.d; the binary beside it takes our flags as they are.
+// /etc/chromium.d; the binary behind it takes our flags as they are. The script names that binary
+// as "$LIBDIR/$APPNAME" (LIBDIR=/usr/lib/$APPNAME), so both lines are read, not a fixed text.
+const LAUNCHER_BYTES = 256 * 1024;
+
+function fileHead(file: string, bytes: number): Buffer {
+  const head = Buffer.alloc(bytes);
+  const fd = fs.openSync(file, 'r');
+  try {
+    return head.subarray(0, fs.readSync(fd, head, 0, bytes, 0));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const isProgram = (file: string): boolean => isExecutable(file) && fileHead(file, 4).equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]));
+
+/** The binary a launcher script starts, from its APPNAME= and LIBDIR= lines; null when it names none. */
+function binaryBehindLauncher(script: string): string | null {
+  const value = (name: string) => new RegExp(`^\\s*${name}=["']?([^"'\\s]+)["']?\\s*$`, 'm').exec(script)?.[1] ?? null;
+  const appName = value('APPNAME');
+  const libDir = value('LIBDIR');
+  if (!appName || !libDir) return null;
+  const expand = (text: string) => text.replace(/\$\{?APPNAME\}?/g, appName);
+  if (/\$/.test(expand(libDir)) || /\$/.test(appName)) return null;
+  return path.join(expand(libDir), appName);
+}
+
 function unwrapDebianLauncher(file: string): string {
   if (process.platform !== 'linux') return file;
-  const real = '/usr/lib/chromium/chromium';
   try {
     const resolved = fs.realpathSync(file);
-    if (resolved === real) return real;
-    const head = Buffer.alloc(2);
-    const fd = fs.openSync(resolved, 'r');
-    try {
-      fs.readSync(fd, head, 0, 2, 0);
-    } finally {
-      fs.closeSync(fd);
+    if (fileHead(resolved, 2).toString() !== '#!') return file;
+    const script = fileHead(resolved, LAUNCHER_BYTES).toString('utf8');
+    const named = binaryBehindLauncher(script);
+    for (const candidate of [named, script.includes('/usr/lib/chromium') ? '/usr/lib/chromium/chromium' : null]) {
+      if (candidate && path.isAbsolute(candidate) && candidate !== resolved && isProgram(candidate)) return candidate;
     }
-    if (head.toString() === '#!' && fs.readFileSync(resolved, 'utf8').includes('/usr/lib/chromium') && isExecutable(real)) return real;
   } catch (error) {
     // keep the path as given
     bestEffort(`look behind the Chromium launcher ${file}`)(error);
@@ -76,6 +98,9 @@ export const BASE_FLAGS = [
   '--disable-breakpad',
   '--disable-background-networking',
   '--disable-component-update',
+  // no extension runs in pages that hold the bridge, whatever the system's browser installs
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
   '--disable-sync',
   '--no-first-run',
   '--no-default-browser-check',

@@ -784,7 +784,8 @@ class MemoryShellImpl implements MemoryShell {
   }
 
   simulateConsoleMessage(page: ShellPage, message: ConsoleMessage): void {
-    this.#page(page).events.emit('console-message', message);
+    // as if the whole text were the first argument of the console call
+    this.#page(page).events.emit('console-message', { summary: message.message.split('\n', 1)[0], ...message });
   }
 
   optionsOf(window: ShellWindow): ShellWindowOptions {

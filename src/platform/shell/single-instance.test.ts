@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -67,8 +69,70 @@ describe('the single-instance lock', () => {
     expect(errors).toEqual([expect.objectContaining({ code: 'EPERM' })]);
   });
 
-  it('keeps a long folder path within the socket name limit', () => {
+  it('keeps a long folder path within the socket name limit, in a folder of our own, never the shared temp folder', () => {
     const long = path.join(os.tmpdir(), 'x'.repeat(150));
-    expect(Buffer.byteLength(singleInstanceSocketPath(long))).toBeLessThanOrEqual(100);
+    const uid = process.getuid?.() ?? 0;
+    const plain = singleInstanceSocketPath(long, {});
+    expect(Buffer.byteLength(plain)).toBeLessThanOrEqual(100);
+    expect(path.dirname(plain)).toBe(path.join(os.tmpdir(), `mirafolio-${uid}`));
+    expect(path.dirname(singleInstanceSocketPath(long, { XDG_RUNTIME_DIR: '/run/user/1000' }))).toBe('/run/user/1000');
+  });
+});
+
+const isRoot = process.getuid?.() === 0;
+const OTHER_UID = 65534;
+
+/** A listener at the path, as another program would leave it, that records what reaches it. */
+async function squat(socketPath: string, mode: number, uid?: number) {
+  const received: string[] = [];
+  const server = net.createServer((socket) => socket.on('data', (chunk) => received.push(chunk.toString('utf8'))));
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  fs.chmodSync(socketPath, mode);
+  if (uid !== undefined) fs.chownSync(socketPath, uid, uid);
+  return { received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+describe.skipIf(process.platform === 'win32')('what the lock trusts on a shared machine', () => {
+  const long = () => path.join(tmp(), 'y'.repeat(120));
+  const take = (socketPath: string) =>
+    acquireSingleInstanceLock({ socketPath, argv: ['mirafolio', '/home/u/私の原稿.tdx'], workingDirectory: '/', onSecondInstance: () => {} });
+
+  it('refuses a socket open to the group and hands it nothing', async () => {
+    const socketPath = path.join(tmp(), 'mirafolio-instance.sock');
+    const listener = await squat(socketPath, 0o660);
+    await expect(take(socketPath)).rejects.toMatchObject({ code: SOCKET_NOT_PRIVATE });
+    await listener.close();
+    expect(listener.received).toEqual([]);
+  });
+
+  it.skipIf(!isRoot)('refuses a socket of another user and hands it nothing (needs root, to give the socket away)', async () => {
+    const socketPath = path.join(tmp(), 'mirafolio-instance.sock');
+    const listener = await squat(socketPath, 0o600, OTHER_UID);
+    await expect(take(socketPath)).rejects.toMatchObject({ code: SOCKET_NOT_PRIVATE });
+    await listener.close();
+    expect(listener.received).toEqual([]);
+  });
+
+  it.each([
+    ['open to others', 0o777],
+    ['open to the group', 0o770],
+  ])('refuses a fallback folder %s', async (_label, mode) => {
+    const root = tmp();
+    const socketPath = singleInstanceSocketPath(long(), { XDG_RUNTIME_DIR: root });
+    fs.chmodSync(root, mode);
+    await expect(take(socketPath)).rejects.toMatchObject({ code: SOCKET_NOT_PRIVATE });
+  });
+
+  it.skipIf(!isRoot)('leaves a peer of another user unable to reach the socket (needs root, to run as another user)', async () => {
+    const root = tmp();
+    fs.chmodSync(root, 0o755);
+    const socketPath = singleInstanceSocketPath(long(), { XDG_RUNTIME_DIR: path.join(root, 'run') });
+    const got: SecondInstanceDetails[] = [];
+    const lock = await acquireSingleInstanceLock({ socketPath, argv: [], workingDirectory: '/', onSecondInstance: (d) => got.push(d) });
+    const probe = `const s = require('node:net').connect(${JSON.stringify(socketPath)}); s.on('connect', () => { s.write('{"argv":["x"],"workingDirectory":"/"}\\n'); console.log('connected'); s.end(); }); s.on('error', (e) => console.log(e.code));`;
+    const run = spawnSync(process.execPath, ['-e', probe], { uid: OTHER_UID, gid: OTHER_UID, encoding: 'utf8' });
+    lock?.release();
+    expect(run.stdout.trim()).toBe('EACCES');
+    expect(got).toEqual([]);
   });
 });

@@ -16,13 +16,51 @@ const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE = 1 << 20;
 export const SOCKET_NOT_PRIVATE = 'ERR_SINGLE_INSTANCE_SOCKET_NOT_PRIVATE';
 
-export function singleInstanceSocketPath(userDataDir: string): string {
+const uidOf = () => process.getuid?.() ?? 0;
+
+/** The folder of our own for the socket when the user-data path is too long: never the shared temp folder itself. */
+export function privateSocketFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime)) return runtime;
+  return path.join(os.tmpdir(), `mirafolio-${uidOf()}`);
+}
+
+export function singleInstanceSocketPath(userDataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const hash = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
   if (process.platform === 'win32') return `\\\\.\\pipe\\mirafolio-${hash}`;
   const inside = path.join(userDataDir, SOCKET_NAME);
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
-  const uid = process.getuid?.() ?? 0;
-  return path.join(os.tmpdir(), `mirafolio-${uid}-${hash}.sock`);
+  const fallback = path.join(privateSocketFolder(env), `mirafolio-${hash}.sock`);
+  return Buffer.byteLength(fallback) <= MAX_SOCKET_PATH ? fallback : path.join(os.tmpdir(), `mirafolio-${uidOf()}`, `${hash}.sock`);
+}
+
+const notPrivate = (what: string) => codedError(SOCKET_NOT_PRIVATE, what);
+
+/**
+ * The socket's folder when it is not the user-data folder: it must be a real folder of this user
+ * that no one else may enter, so no other user can put a socket of theirs where ours is looked for.
+ */
+function ensurePrivateFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = fs.lstatSync(folder);
+  if (!stat.isDirectory() || stat.uid !== uidOf() || (stat.mode & 0o077) !== 0) {
+    throw notPrivate(`the single-instance folder ${folder} is not a folder private to this user`);
+  }
+}
+
+/**
+ * Whether a file at the socket path may be connected to: absent, or a socket of this user that no
+ * one else may use. A plain file of ours is a stale leftover; anything of another user is refused.
+ */
+function checkBeforeConnect(socketPath: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(socketPath);
+  } catch {
+    return;
+  }
+  if (stat.uid !== uidOf()) throw notPrivate(`the single-instance socket ${socketPath} belongs to another user`);
+  if (stat.isSocket() && (stat.mode & 0o077) !== 0) throw notPrivate(`the single-instance socket ${socketPath} is open to other users`);
 }
 
 export interface SingleInstanceLock {
@@ -145,8 +183,13 @@ function listen(opts: SingleInstanceOptions): Promise<net.Server | 'in-use'> {
 
 /** Resolves to a lock for the first start, or null after handing over to the running one. */
 export async function acquireSingleInstanceLock(opts: SingleInstanceOptions): Promise<SingleInstanceLock | null> {
-  if (process.platform !== 'win32') fs.mkdirSync(path.dirname(opts.socketPath), { recursive: true });
+  const folder = path.dirname(opts.socketPath);
+  if (process.platform !== 'win32') {
+    if (path.basename(opts.socketPath) === SOCKET_NAME) fs.mkdirSync(folder, { recursive: true });
+    else ensurePrivateFolder(folder);
+  }
   for (let attempt = 0; attempt < 5; attempt++) {
+    if (process.platform !== 'win32') checkBeforeConnect(opts.socketPath);
     const found = await handOver(opts);
     if (found === 'acknowledged') return null;
     // nobody answers: a socket file left by a crashed run is stale

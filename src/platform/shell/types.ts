@@ -80,6 +80,11 @@ export interface ConsoleMessage {
   message: string;
   /** "exception" for uncaught errors, otherwise the console method name. */
   source: string;
+  /**
+   * What a log may keep: the first argument when it is a text, errors by their first line, every
+   * other argument by its kind only, so text a page passes along stays out of the log.
+   */
+  summary?: string;
 }
 
 export interface RenderProcessGoneDetails {

@@ -173,6 +173,52 @@ export const enumValues: Readonly<Record<string, readonly string[]>> = Object.fr
 
 export const LINT_SEVERITIES: readonly LintSeverity[] = Object.freeze(['error', 'warning', 'info']);
 
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+/** The longest text each key may hold, by what it means; other text keys take the default. */
+export const textLengthLimits: Readonly<Record<string, number>> = Object.freeze({
+  // a font family is a short name
+  fontFamily: 256,
+  terminalFontFamily: 256,
+  lastOpenedTdxPath: 4096,
+  terminalDefaultShell: 4096,
+  currentProjectId: 256,
+  aiApiKey: 4096,
+  aiBaseUrl: 2048,
+  aiModelId: 256,
+  speechVoiceURI: 2048,
+  dictInstalledVersion: 128,
+  dictLastCheckedAt: 64,
+  lastSeenWhatsChangedVersion: 128,
+  errorReportingConsentPromptedAt: 64,
+});
+// colours and the other short settings
+const DEFAULT_TEXT_LENGTH = 256;
+const MAX_LIST_ITEMS = 256;
+const MAX_LIST_ITEM_LENGTH = 4096;
+
+/** The largest structured values, measured as JSON text. */
+export const structuredSizeLimits: Readonly<Record<string, number>> = Object.freeze({
+  projects: 1 * MiB,
+  openTabs: 4 * MiB,
+  dockviewLayout: 1 * MiB,
+  keymapOverrides: 256 * KiB,
+  lintingRuleConfigs: 1 * MiB,
+  prePowerSaveState: 1 * MiB,
+  posHighlightColors: 64 * KiB,
+});
+
+function withinJsonSize(key: string, value: unknown): boolean {
+  const limit = structuredSizeLimits[key];
+  if (limit === undefined) return true;
+  try {
+    return (JSON.stringify(value)?.length ?? 0) <= limit;
+  } catch {
+    return false;
+  }
+}
+
 // In the schema's order.
 const KEY_RULES: ReadonlyArray<readonly [AppStateKey, KeyRule]> = [
   ['themeMode', E],
@@ -308,7 +354,7 @@ function isValidValue(key: string, rule: KeyRule, value: unknown): boolean {
     case 'boolean':
       return typeof value === 'boolean';
     case 'string':
-      return typeof value === 'string';
+      return typeof value === 'string' && value.length <= (textLengthLimits[key] ?? DEFAULT_TEXT_LENGTH);
     case 'range': {
       const range = numberRanges[key];
       return typeof value === 'number' && Number.isFinite(value) && value >= range.min && value <= range.max;
@@ -316,20 +362,23 @@ function isValidValue(key: string, rule: KeyRule, value: unknown): boolean {
     case 'enum':
       return typeof value === 'string' && enumValues[key].includes(value);
     case 'string-list':
-      return isStringList(value);
+      return isStringList(value) && (value as string[]).length <= MAX_LIST_ITEMS && (value as string[]).every((item) => item.length <= MAX_LIST_ITEM_LENGTH);
     case 'rule-configs':
-      return isRuleConfigs(value);
+      return isRuleConfigs(value) && withinJsonSize(key, value);
     case 'string-record':
-      return isRecord(value) && Object.values(value).every((item) => typeof item === 'string');
+      return isRecord(value) && Object.values(value).every((item) => typeof item === 'string') && withinJsonSize(key, value);
     case 'pre-power-save':
       return (
         value === null ||
-        (isRecord(value) && typeof value.lintingEnabled === 'boolean' && (value.lintingRuleConfigs === undefined || isRuleConfigs(value.lintingRuleConfigs)))
+        (isRecord(value) &&
+          typeof value.lintingEnabled === 'boolean' &&
+          (value.lintingRuleConfigs === undefined || isRuleConfigs(value.lintingRuleConfigs)) &&
+          withinJsonSize(key, value))
       );
     case 'list':
-      return Array.isArray(value);
+      return Array.isArray(value) && withinJsonSize(key, value);
     case 'object':
-      return isRecord(value);
+      return isRecord(value) && withinJsonSize(key, value);
   }
 }
 

@@ -201,7 +201,17 @@ export function dictionaryRuleset(): RulesetFixture {
 }
 
 export type BrokenKind =
-  'syntax' | 'no-default' | 'engine-api-2' | 'invalid-manifest' | 'create-throws' | 'lint-throws' | 'endless' | 'network' | 'global' | 'late-throw';
+  | 'syntax'
+  | 'no-default'
+  | 'engine-api-2'
+  | 'invalid-manifest'
+  | 'create-throws'
+  | 'lint-throws'
+  | 'endless'
+  | 'network'
+  | 'global'
+  | 'late-throw'
+  | 'origin-probe';
 
 /** One way a rule set can break, under the style guide's official id. */
 export function brokenRuleset(kind: BrokenKind, options: { url?: string; wsUrl?: string } = {}): RulesetFixture {
@@ -241,6 +251,14 @@ export function brokenRuleset(kind: BrokenKind, options: { url?: string; wsUrl?:
     }
     case 'global':
       return { id, manifest, code: moduleCode(manifest, rules(`globalThis.__mirafolioRuleGlobal = 'set by a rule'; ${found}`)) };
+    case 'origin-probe': {
+      // what the rule can see of the application's origin: its broadcast channels and its caches
+      const start = `try { caches.keys().then((k) => { globalThis.__mirafolioCacheProbe = k.includes('mirafolio-app-cache') ? 'the application cache' : 'none'; }, () => { globalThis.__mirafolioCacheProbe = 'refused'; }); } catch { globalThis.__mirafolioCacheProbe = 'refused'; }`;
+      const probe = `try { new BroadcastChannel('mirafolio-probe').postMessage('from a rule'); } catch {}
+      const seen = globalThis.__mirafolioCacheProbe ?? 'pending';
+      return text.includes('壊') ? [{ ruleId: this.id, severity: config.severity, message: 'caches: ' + seen, messageJa: 'x', from: 0, to: 1 }] : [];`;
+      return { id, manifest, code: moduleCode(manifest, start + rules(probe)) };
+    }
     case 'late-throw':
       return {
         id,

@@ -8,6 +8,7 @@ import { documentToasts, type DocumentToastSink } from './document-toasts';
 import { projectRootWatch } from '../projects/project-root-watch';
 import { saveTabDocument, type TabsUpdate, type TryCreateSnapshot } from './save-tab-document';
 import { saveResultReason, usageTargetKind } from '../telemetry/usage-reasons';
+import { agentEditHolds } from './agent-edit-holds';
 import { isTabReadyForSave } from './tab-helpers';
 import { isEditorTab, type WorkspaceTab } from './tab-records';
 import { autosaveIntervalFor, type WindowActivityState, windowActivityStore } from './window-activity-store';
@@ -63,6 +64,7 @@ export function startAutoSave(options: AutoSaveOptions): () => void {
       if (!isEditorTab(tab) || tab.fileSyncStatus === 'conflicted' || !tab.isDirty || !tab.file || tab.isSaving || !isTabReadyForSave(tab)) continue;
       // a tab without a path would need the save dialog: never for a background save
       if (!tab.file.path) continue;
+      if (agentEditHolds.isHeld(tab.id)) continue;
       // the project's folder is gone: its chapters wait for the user to say where they go
       if (options.isProjectRef.current && projectRootWatch.covers(tab.file.path)) continue;
       if (tab.id === options.activeTabIdRef.current) {

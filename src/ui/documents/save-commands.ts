@@ -1,6 +1,7 @@
 // The save commands of a window: save, save all, Save As and the close-tab save. They share one
 // transaction, pull the editor's newest text into the tab first, and turn each answer of the
 // save core into what the user sees.
+import { agentEditHolds } from './agent-edit-holds';
 import type { RefObject } from 'react';
 import type { TrackUsage, UsageEventProperties } from '../../shared/telemetry/usage-event-schema';
 import { trackUsage } from '../telemetry/track-usage-event';
@@ -212,8 +213,8 @@ export function createSaveCommands(options: SaveCommandsOptions) {
     if (transaction) return false;
     const tab = editorTab(tabId ?? activeTabIdRef.current);
     if (!tab) return false;
-    // an automatic save never opens the save dialog
-    if (automatic && !tab.file?.path) return false;
+    // an automatic save never opens the save dialog, nor writes an agent's edit the user has not saved
+    if (automatic && (!tab.file?.path || agentEditHolds.isHeld(tab.id))) return false;
     if (!isTabReadyForSave(tab)) {
       if (!automatic) toasts.warning(SAVE_MESSAGES.notReady);
       return false;
@@ -259,6 +260,7 @@ export function createSaveCommands(options: SaveCommandsOptions) {
       );
       switch (result.status) {
         case 'saved':
+          if (!automatic) agentEditHolds.release(tab.id);
           if (!automatic) track('save_completed', { trigger, mode: mode(), target_kind: usageTargetKind(result.descriptor) });
           reportPersist(result);
           break;
@@ -341,6 +343,7 @@ export function createSaveCommands(options: SaveCommandsOptions) {
         );
         outcomes.push(result);
         if (result.status === 'saved') {
+          agentEditHolds.release(current.id);
           track('save_completed', { trigger: 'save_all', mode: mode(), target_kind: usageTargetKind(result.descriptor) });
           reportPersist(result);
           continue;

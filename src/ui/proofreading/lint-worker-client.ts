@@ -64,8 +64,72 @@ export function showRulesetsStoppedToast(resume: () => void): void {
   pageServices().showToast({ kind: 'warning', message: RULESETS_STOPPED_MESSAGE, durationMs: 0, action: { label: '再開', run: resume } });
 }
 
+/** The page of the worker's own frame, which has no origin of the application's. */
+export const LINT_HOST_URL = '/lint-host.html';
+const HOST_MESSAGE = 'mirafolio-lint-host';
+
+type WorkerEventType = 'message' | 'error' | 'messageerror';
+type WorkerListener = (event: { data?: unknown; message?: unknown }) => void;
+
+/**
+ * The lint worker, started inside a sandboxed frame of its own: rule-set code then runs on an
+ * opaque origin, cut off from the application origin's storage, caches and broadcast channels.
+ * Messages pass through a port the frame relays to and from its worker.
+ */
 export function createLintWorker(): LintWorkerLike {
-  return new Worker(LINT_WORKER_URL, { type: 'module', name: 'lint' }) as unknown as LintWorkerLike;
+  const listeners: Record<WorkerEventType, WorkerListener[]> = { message: [], error: [], messageerror: [] };
+  const emit = (type: WorkerEventType, event: { data?: unknown; message?: unknown }) => {
+    for (const listener of listeners[type]) listener(event);
+  };
+  const channel = new MessageChannel();
+  let closed = false;
+  channel.port1.addEventListener('message', (event: MessageEvent) => {
+    const data = event.data as Record<string, unknown> | null;
+    const hostNote = data && typeof data === 'object' ? data[HOST_MESSAGE] : undefined;
+    if (hostNote === 'error') emit('error', { message: data?.message });
+    else if (hostNote === 'messageerror') emit('messageerror', {});
+    else emit('message', { data });
+  });
+  channel.port1.start();
+  const frame = document.createElement('iframe');
+  frame.setAttribute('sandbox', 'allow-scripts');
+  frame.setAttribute('aria-hidden', 'true');
+  frame.tabIndex = -1;
+  frame.hidden = true;
+  frame.src = LINT_HOST_URL;
+  const script = Promise.resolve()
+    .then(() => fetch(LINT_WORKER_URL))
+    .then((response) => {
+      if (!response.ok) throw new Error(`Lint worker script: HTTP ${response.status}`);
+      return response.text();
+    });
+  // a script that cannot be had is the worker's loss, whether or not the frame ever loads
+  script.catch((error: unknown) => {
+    if (!closed) emit('error', { message: error instanceof Error ? error.message : String(error) });
+  });
+  frame.addEventListener(
+    'load',
+    () => {
+      script.then(
+        (code) => {
+          // the frame's origin is opaque: it cannot be named, and what goes there is public code
+          if (!closed) frame.contentWindow?.postMessage({ type: HOST_MESSAGE, code }, '*', [channel.port2]);
+        },
+        () => undefined,
+      );
+    },
+    { once: true },
+  );
+  document.body.append(frame);
+  return {
+    postMessage: (message) => channel.port1.postMessage(message),
+    terminate: () => {
+      closed = true;
+      channel.port1.close();
+      frame.remove();
+    },
+    addEventListener: (type, listener) => void listeners[type].push(listener),
+  };
 }
 
 interface PendingLintBatch {

@@ -1,22 +1,26 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { EditorInteractionSnapshot } from '../interaction/types';
+import { agentEditHolds } from '../documents/agent-edit-holds';
 import { answerMcpRequest, contextBlocks, type McpBridgeInputs } from './mcp-editor-bridge';
 
-function inputs(selection: string, options: { composing?: boolean; saved?: unknown } = {}): McpBridgeInputs & { saveFile: ReturnType<typeof vi.fn> } {
+function inputs(
+  selection: string,
+  options: { composing?: boolean; saved?: unknown; content?: string } = {},
+): McpBridgeInputs & { saveFile: ReturnType<typeof vi.fn> } {
   const snapshot = {
     contentRevision: 7,
     viewportRevision: 3,
     composing: options.composing ?? false,
     documentFormat: 'tdx',
     selection: { kind: 'text', text: selection, token: 'sel-1' },
-    availability: { 'edit.undo': true },
+    availability: { 'edit.undo': true, 'edit.selectAll': true, 'format.paragraph': true, 'format.boten': true },
   } as unknown as EditorInteractionSnapshot;
   const tab = { id: 'tab-1', tabKind: 'editor', fileType: '.tdx', isDirty: true, content: '本文' };
   return {
     tabs: [tab],
     activeTabId: 'tab-1',
     activeEditorTab: tab,
-    flushActiveEditor: async () => '本文',
+    flushActiveEditor: async () => options.content ?? '本文',
     controller: { getSnapshot: () => snapshot, execute: () => ({ status: 'executed' }), replaceSelection: () => ({ status: 'executed' }) },
     newFile: async () => undefined,
     saveFile: vi.fn(async () => (Object.hasOwn(options, 'saved') ? options.saved : true)),
@@ -35,6 +39,53 @@ const replace = (expectedText: string, count = 1) => ({
   expectedRevision: 7,
   operationId: 'op',
   operations: Array.from({ length: count }, () => ({ op: 'replace_text', expectedText, replacement: 'x' })),
+});
+
+const command = (id: string, extra: Record<string, unknown> = {}) => ({
+  documentId: 'tab-1',
+  expectedRevision: 7,
+  operationId: 'op',
+  operations: [{ op: 'editor_command', command: { id, ...extra } }],
+});
+
+describe('the commands an agent runs', () => {
+  const chapter = `# 第一章\n\n${'あ'.repeat(3000)}\n\n短い段落`;
+  it.each([
+    ['a heading over a 3,000-unit selection', true, 'あ'.repeat(3000), command('format.paragraph', { style: 'heading1' })],
+    ['a heading with a short selection in the 3,000-unit paragraph', true, 'あ'.repeat(10), command('format.paragraph', { style: 'heading1' })],
+    ['emphasis dots over 2,001 units', true, 'あ'.repeat(2001), command('format.boten')],
+    ['emphasis dots over 2,000 units', false, 'あ'.repeat(2000), command('format.boten')],
+    ['a heading on the short paragraph', false, '短い段落', command('format.paragraph', { style: 'heading1' })],
+  ])('%s asks first: %s', async (_name, asks, selection, payload) => {
+    expect(await answerMcpRequest(inputs(selection, { content: chapter }), 'preview-mcp-edit', payload)).toMatchObject({
+      ok: true,
+      requiresConfirmation: asks,
+    });
+  });
+
+  it('leaves select-all, undo and the clipboard to the user', async () => {
+    const context = (await answerMcpRequest(inputs(''), 'get-mcp-context', {})) as { view: { availableCommands: string[] } };
+    expect(context.view.availableCommands).toEqual(['format.paragraph', 'format.boten']);
+    for (const id of ['edit.selectAll', 'edit.undo']) {
+      for (const action of ['preview-mcp-edit', 'apply-mcp-edit']) {
+        expect(await answerMcpRequest(inputs(''), action, command(id))).toEqual({ ok: false, code: 'ACTION_UNAVAILABLE' });
+      }
+    }
+    expect(await answerMcpRequest(inputs(''), 'preview-mcp-edit', { ...command('x'), operations: [{ op: 'editor_command' }] })).toEqual({
+      ok: false,
+      code: 'INVALID_ARGUMENT',
+    });
+  });
+
+  it.each([
+    ['without the right to save', {}, true],
+    ['with the right to save', { agentMaySave: true }, false],
+  ])('an applied edit %s is held from autosave: %s', async (_name, extra, held) => {
+    agentEditHolds.release('tab-1');
+    expect(await answerMcpRequest(inputs('吾輩'), 'apply-mcp-edit', { ...replace('吾輩'), ...extra })).toMatchObject({ ok: true });
+    expect(agentEditHolds.isHeld('tab-1')).toBe(held);
+    agentEditHolds.release('tab-1');
+  });
 });
 
 describe('the editor page answering agents', () => {

@@ -3,7 +3,9 @@
 // controller. Every change goes through the controller, so it is one undoable step.
 import { useEffect, useRef } from 'react';
 import type { EditorCommandRequest, EditorCommandResult } from '../../shared/editor-commands';
+import { commandRegistryById } from '../../shared/editor-commands';
 import { isRecord } from '../../shared/guards';
+import { agentEditHolds } from '../documents/agent-edit-holds';
 import { getApplicationAPI } from '../shell/application-api';
 import type { EditorInteractionSnapshot, ReplaceSelectionRequest } from '../interaction/types';
 
@@ -48,6 +50,32 @@ const refuse = (code: string): Answer => ({ ok: false, code });
 export const LARGE_EDIT_UNITS = 2000;
 const MAX_BLOCKS = 64;
 
+/** Commands an agent may run: the clipboard, undo and select-all entries belong to the user's own hands. */
+export function isAgentCommand(id: string): boolean {
+  const entry = commandRegistryById.get(id);
+  return entry !== undefined && entry.nativeRole === undefined;
+}
+
+/**
+ * The source units a command will touch: its selection, and for a paragraph command the paragraphs
+ * around it (with no selection to place them, the longest one, so a large paragraph still asks).
+ */
+export function editorCommandSpan(id: string, selectionText: string, content: string): number {
+  const entry = commandRegistryById.get(id);
+  if (!entry?.mutatesDocument) return 0;
+  if (entry.requiresSelection) return selectionText.length;
+  const blocks = content.split(/\n{2,}/);
+  if (selectionText === '') return Math.max(0, ...blocks.map((block) => block.length));
+  const at = content.indexOf(selectionText);
+  if (at < 0) return Math.max(selectionText.length, ...blocks.map((block) => block.length));
+  const start = content.lastIndexOf('\n\n', at);
+  const end = content.indexOf('\n\n', at + selectionText.length);
+  return (end < 0 ? content.length : end) - (start < 0 ? 0 : start + 2);
+}
+
+const commandIdOf = (operation: Record<string, unknown>): string | null =>
+  isRecord(operation.command) && typeof operation.command.id === 'string' ? operation.command.id : null;
+
 export function contextBlocks(content: string, contentRevision: number) {
   return content
     .split(/\n+/)
@@ -90,7 +118,7 @@ function buildContext(inputs: McpBridgeInputs, snapshot: EditorInteractionSnapsh
       },
       blocks: contextBlocks(content, snapshot.contentRevision),
       availableCommands: Object.entries(snapshot.availability)
-        .filter(([, available]) => available)
+        .filter(([id, available]) => available && isAgentCommand(id))
         .map(([id]) => id),
     },
   };
@@ -148,8 +176,11 @@ export async function answerMcpRequest(inputs: McpBridgeInputs, action: unknown,
         });
       }
       if (operation.op === 'editor_command') {
-        const id = isRecord(operation.command) && typeof operation.command.id === 'string' ? operation.command.id : 'edit.undo';
-        return snapshot.availability[id] ? ok() : refuse('ACTION_UNAVAILABLE');
+        const id = commandIdOf(operation);
+        if (id === null) return refuse('INVALID_ARGUMENT');
+        if (!isAgentCommand(id) || !snapshot.availability[id]) return refuse('ACTION_UNAVAILABLE');
+        const span = editorCommandSpan(id, snapshot.selection.kind === 'text' ? snapshot.selection.text : '', content);
+        return ok({ diff: { touchedCharacters: span }, requiresConfirmation: span > LARGE_EDIT_UNITS });
       }
       return refuse('INVALID_ARGUMENT');
     }
@@ -167,14 +198,18 @@ export async function answerMcpRequest(inputs: McpBridgeInputs, action: unknown,
           : controller.replaceSelection
             ? controller.replaceSelection(request)
             : { status: 'unavailable' as const };
-        return result.status === 'executed' ? ok({ contentRevision: controller.getSnapshot().contentRevision }) : refuse('STALE_REVISION');
+        if (result.status !== 'executed') return refuse('STALE_REVISION');
+        holdUnlessSaveAllowed(document.id, args);
+        return ok({ contentRevision: controller.getSnapshot().contentRevision });
       }
       if (operation.op === 'editor_command') {
-        const command = (isRecord(operation.command) && typeof operation.command.id === 'string'
-          ? operation.command
-          : { id: 'edit.undo' }) as unknown as EditorCommandRequest;
-        const result = await runCommand(controller, command, snapshot.selection.token);
-        return result.status === 'executed' ? ok({ contentRevision: controller.getSnapshot().contentRevision }) : refuse('ACTION_UNAVAILABLE');
+        const id = commandIdOf(operation);
+        if (id === null) return refuse('INVALID_ARGUMENT');
+        if (!isAgentCommand(id)) return refuse('ACTION_UNAVAILABLE');
+        const result = await runCommand(controller, operation.command as unknown as EditorCommandRequest, snapshot.selection.token);
+        if (result.status !== 'executed') return refuse('ACTION_UNAVAILABLE');
+        holdUnlessSaveAllowed(document.id, args);
+        return ok({ contentRevision: controller.getSnapshot().contentRevision });
       }
       return refuse('INVALID_ARGUMENT');
     }
@@ -187,6 +222,11 @@ export async function answerMcpRequest(inputs: McpBridgeInputs, action: unknown,
     default:
       return null;
   }
+}
+
+/** Main says whether the agent may save; without that word the edit waits for the user. */
+function holdUnlessSaveAllowed(tabId: string, args: Record<string, unknown>): void {
+  if (args.agentMaySave !== true) agentEditHolds.hold(tabId);
 }
 
 async function save(inputs: McpBridgeInputs): Promise<boolean> {
