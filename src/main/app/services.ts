@@ -541,8 +541,9 @@ export function createMainServices(options: {
     }));
 
   const real: Partial<Record<string, Registrar>> = {
-    // no setup coordinator in this build: syncs go to the manager directly
-    registerRulesetsHandlers: () => registerRulesetsHandlers({ ipcMain: shell.ipcMain, manager: getRulesetsManager, getSetupCoordinator: () => null }),
+    // while the guide's rule-set step is open, a sync runs as (or joins) the guide's job
+    registerRulesetsHandlers: () =>
+      registerRulesetsHandlers({ ipcMain: shell.ipcMain, manager: getRulesetsManager, getSetupCoordinator: () => getSetupCoordinator() }),
     registerDictHandlers: () =>
       registerDictHandlers({
         ipcMain: shell.ipcMain,
