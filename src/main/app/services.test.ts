@@ -72,3 +72,31 @@ describe('the ready sequence with every registrar this build has', () => {
     expect(REGISTRAR_NAMES.filter((name) => !registeredIn.has(name))).toEqual([]);
   });
 });
+
+describe("hiding the home's .mirafolio folder at start-up", () => {
+  it.each([
+    ['win32', true, 1],
+    ['win32', false, 0],
+    ['linux', true, 0],
+  ] as const)('on %s, with the folder there: %s, runs attrib %i times', async (platform, present, runs) => {
+    const home = fs.mkdtempSync(path.join(dir, 'home-'));
+    if (present) fs.mkdirSync(path.join(home, '.mirafolio'));
+    const shell = createMemoryShell({ userDataDir: path.join(home, 'data'), paths: { home } });
+    const commands: Array<[string, readonly string[]]> = [];
+    const services = createMainServices({
+      shell,
+      distDir: path.join(home, 'dist'),
+      userDataPath: path.join(home, 'data'),
+      hideFolder: {
+        platform,
+        systemRoot: 'C:\\Windows',
+        execFileImpl: (file, args, _options, callback) => {
+          commands.push([file, args]);
+          callback(null);
+        },
+      },
+    });
+    await services.hideExistingMirafolioDirectory();
+    expect(commands).toEqual(runs ? [['C:\\Windows\\System32\\attrib.exe', ['+H', path.join(home, '.mirafolio')]]] : []);
+  });
+});

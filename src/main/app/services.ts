@@ -13,6 +13,7 @@ import { registerNativeDialogHandlers } from '../dialogs/native-dialog-handlers.
 import { createSystemDialogService, type SystemDialogService } from '../dialogs/system-dialog-service.js';
 import { APPROVED_VFS_PATHS_FILE, createVfsQuitGuard } from '../files/approved-path-persistence.js';
 import { registerFileHandlers } from '../files/file-handlers.js';
+import { hideExistingMirafolioDirectory, MIRAFOLIO_DIRECTORY_NAME, type HideDirectoryOptions } from '../files/project-metadata-directory.js';
 import { registerExportDialogHandlers } from '../export/export-dialog-handlers.js';
 import { createExportRegistrars } from '../export/export-wiring.js';
 import { createPrintDialog } from '../export/print-dialog.js';
@@ -160,6 +161,8 @@ export function createMainServices(options: {
   rulesets?: { homePath?: string; trustedDigests?: readonly TrustedDigest[]; ca?: string };
   /** Linux: the folder that lists the machine's power supplies; tests give a fixture of their own. */
   powerSupplyDir?: string;
+  /** Windows: how the home's `.mirafolio` folder is hidden; tests give the platform and the command. */
+  hideFolder?: HideDirectoryOptions;
 }): MainServices {
   const { shell, distDir, userDataPath } = options;
   const base = notYetBuiltServices();
@@ -877,6 +880,9 @@ export function createMainServices(options: {
     takeCommandLineDocument: (argv) => {
       const { recentProjectId } = takeCommandLineDocument(argv);
       if (recentProjectId) needEntry().setPendingRecentProjectId(recentProjectId);
+    },
+    hideExistingMirafolioDirectory: async () => {
+      await hideExistingMirafolioDirectory(path.join(shell.getPath('home'), MIRAFOLIO_DIRECTORY_NAME), options.hideFolder);
     },
     hasPendingDocuments: () => hasPendingFilePaths(),
     takePendingDocuments: () => takePendingFilePaths(),
