@@ -37,7 +37,8 @@ export interface NeighbourServices {
   recordLaunchAnalytics(options: { existingInstallation: boolean; platform: NodeJS.Platform; now: number }): void;
   /** Sends what the telemetry queues hold, waiting at most 2 seconds (quit). */
   shutdownTelemetry(): Promise<void>;
-  registerOAuthProtocolClient(): void;
+  /** Makes this copy the desktop's handler of mirafolio: addresses, where the platform has one. */
+  registerOAuthProtocolClient(): Promise<void>;
   /** A later start handed over its command line. */
   handleSecondInstance(details: { argv: string[]; workingDirectory: string }): void;
   // ready sequence
@@ -96,7 +97,7 @@ export function notYetBuiltServices(): Omit<NeighbourServices, 'createMainWindow
     captureMainError: nothing,
     recordLaunchAnalytics: nothing,
     shutdownTelemetry: nothingAsync,
-    registerOAuthProtocolClient: nothing,
+    registerOAuthProtocolClient: nothingAsync,
     handleSecondInstance: nothing,
     hideExistingMirafolioDirectory: nothingAsync,
     readAiBaseUrl: () => undefined,

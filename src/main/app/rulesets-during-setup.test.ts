@@ -36,6 +36,7 @@ describe('a rule-set sync while the setup guide has not finished its rule-set st
         distDir: path.join(dir, 'dist'),
         userDataPath: dir,
         rulesets: { homePath: dir, trustedDigests: [digest], ca: certificate.cert },
+        protocolClient: { env: { PATH: process.env.PATH, HOME: dir, XDG_DATA_HOME: path.join(dir, 'data'), XDG_CONFIG_HOME: path.join(dir, 'config') } },
       });
       const entry = createMainEntry({
         shell,

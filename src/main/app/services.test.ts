@@ -1,14 +1,27 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../../platform/shell/memory-shell.js';
+import { PROTOCOL_DESKTOP_ENTRY } from '../../platform/protocol-client.js';
 import { REGISTRAR_NAMES } from './neighbours.js';
 import { createMainServices } from './services.js';
 import { createMainEntry } from './startup.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-services-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+// the handler of mirafolio: addresses goes into a home of the test's own
+const testHome = { PATH: process.env.PATH, HOME: dir, XDG_DATA_HOME: path.join(dir, 'data'), XDG_CONFIG_HOME: path.join(dir, 'config') };
+
+const hasXdgMime = (() => {
+  try {
+    execFileSync('sh', ['-c', 'command -v xdg-mime'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 describe('the ready sequence with every registrar this build has', () => {
   it('runs the guards, then all registrars in their fixed order, each registering its own channels', async () => {
@@ -21,7 +34,7 @@ describe('the ready sequence with every registrar this build has', () => {
       registeredIn.set(step, [...(registeredIn.get(step) ?? []), channel]);
       handle(channel, handler);
     };
-    const services = createMainServices({ shell, distDir: path.join(dir, 'dist'), userDataPath: dir });
+    const services = createMainServices({ shell, distDir: path.join(dir, 'dist'), userDataPath: dir, protocolClient: { env: testHome } });
     const entry = createMainEntry({
       shell,
       userDataPath: dir,
@@ -98,5 +111,19 @@ describe("hiding the home's .mirafolio folder at start-up", () => {
     });
     await services.hideExistingMirafolioDirectory();
     expect(commands).toEqual(runs ? [['C:\\Windows\\System32\\attrib.exe', ['+H', path.join(home, '.mirafolio')]]] : []);
+  });
+});
+
+describe('the handler of mirafolio: addresses', () => {
+  it.skipIf(!hasXdgMime)('is this copy on Linux, registered in the data folder of the user’s home', async () => {
+    const home = fs.mkdtempSync(path.join(dir, 'home-'));
+    const env = { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_CONFIG_HOME: path.join(home, 'config') };
+    const shell = createMemoryShell({ userDataDir: path.join(home, 'user-data') });
+    const distDir = path.join(home, 'dist');
+    const services = createMainServices({ shell, distDir, userDataPath: path.join(home, 'user-data'), protocolClient: { platform: 'linux', env } });
+    await services.registerOAuthProtocolClient();
+    expect(execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/mirafolio'], { env, encoding: 'utf8' }).trim()).toBe(PROTOCOL_DESKTOP_ENTRY);
+    const entry = fs.readFileSync(path.join(home, 'data', 'applications', PROTOCOL_DESKTOP_ENTRY), 'utf8');
+    expect(entry).toContain(`\nExec="${process.execPath}" "${path.join(distDir, 'main', 'main.js')}" %u\n`);
   });
 });

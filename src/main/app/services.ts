@@ -8,6 +8,7 @@ import { createCredentialStore } from '../../platform/credentials.js';
 import { createAccountWiring } from '../account/account-wiring.js';
 import { createExternalOpener } from '../../platform/external-open.js';
 import { createPowerMonitor } from '../../platform/power.js';
+import { registerOAuthProtocolClient, type ProtocolClientOptions } from '../../platform/protocol-client.js';
 import { createCloseHandshake, type CloseHandshake } from '../dialogs/close-handshake.js';
 import { registerNativeDialogHandlers } from '../dialogs/native-dialog-handlers.js';
 import { createSystemDialogService, type SystemDialogService } from '../dialogs/system-dialog-service.js';
@@ -163,6 +164,8 @@ export function createMainServices(options: {
   powerSupplyDir?: string;
   /** Windows: how the home's `.mirafolio` folder is hidden; tests give the platform and the command. */
   hideFolder?: HideDirectoryOptions;
+  /** Where the mirafolio: handler is registered and with what; tests give a home of their own. */
+  protocolClient?: Omit<ProtocolClientOptions, 'command'>;
 }): MainServices {
   const { shell, distDir, userDataPath } = options;
   const base = notYetBuiltServices();
@@ -883,6 +886,9 @@ export function createMainServices(options: {
     },
     hideExistingMirafolioDirectory: async () => {
       await hideExistingMirafolioDirectory(path.join(shell.getPath('home'), MIRAFOLIO_DIRECTORY_NAME), options.hideFolder);
+    },
+    registerOAuthProtocolClient: async () => {
+      await registerOAuthProtocolClient({ command: [process.execPath, path.join(distDir, 'main', 'main.js')], ...options.protocolClient });
     },
     hasPendingDocuments: () => hasPendingFilePaths(),
     takePendingDocuments: () => takePendingFilePaths(),

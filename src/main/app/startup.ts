@@ -96,8 +96,8 @@ export function createMainEntry(options: MainEntryOptions): MainEntry {
   // 8-9.
   services.initializeErrorReporting({ endpoint: errorReportingEndpoint, release: APP_VERSION });
   installProcessErrorHandlers({ processEvents: options.processEvents ?? process, log, services });
-  // 11.
-  services.registerOAuthProtocolClient();
+  // the sign-in page's callback comes back as a mirafolio: address; start-up never waits for it
+  void services.registerOAuthProtocolClient().catch((err) => log('[Main] Could not register the handler of mirafolio: addresses:', err));
 
   const context: RegistrarContext = {
     shell,
