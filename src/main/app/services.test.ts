@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../../platform/shell/memory-shell.js';
 import { PROTOCOL_DESKTOP_ENTRY } from '../../platform/protocol-client.js';
-import { REGISTRAR_NAMES } from './neighbours.js';
+import { REGISTRAR_NAMES } from './startup-services.js';
 import { createMainServices } from './services.js';
 import { createMainEntry } from './startup.js';
 

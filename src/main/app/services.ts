@@ -1,4 +1,4 @@
-// Wires the subsystems this build has into the start-up table; the rest stay inert.
+// Wires every subsystem into what start-up and shut-down call.
 import { bestEffort } from '../../shared/best-effort.js';
 import { resolveCategory } from '../../shared/settings-navigation.js';
 import os from 'node:os';
@@ -136,12 +136,12 @@ import {
   registerWhatsChangedHandlers,
 } from '../services/whats-changed.js';
 import { APP_VERSION, isMasBuild, isMicrosoftStoreApp } from './identity.js';
-import { notYetBuiltServices, type NeighbourServices, type Registrar } from './neighbours.js';
+import { REGISTRAR_NAMES, type Registrar, type RegistrarName, type StartupServices } from './startup-services.js';
 import { installContentSecurityPolicy, userConfiguredAiOrigin } from './security-policy.js';
 import { readServiceOrigins } from './service-origins.js';
 import type { MainEntry } from './startup.js';
 
-export interface MainServices extends NeighbourServices {
+export interface MainServices extends StartupServices {
   /** The main entry exists only after the services were made; some registrars need it. */
   attachEntry(entry: MainEntry): void;
   /** The quit a SIGTERM or SIGINT asks for. */
@@ -168,7 +168,6 @@ export function createMainServices(options: {
   protocolClient?: Omit<ProtocolClientOptions, 'command'>;
 }): MainServices {
   const { shell, distDir, userDataPath } = options;
-  const base = notYetBuiltServices();
   let entry: MainEntry | null = null;
   const needEntry = () => {
     if (!entry) throw new Error('the main entry is not attached');
@@ -546,7 +545,7 @@ export function createMainServices(options: {
       ...(options.rulesets?.ca ? { ca: options.rulesets.ca } : {}),
     }));
 
-  const real: Partial<Record<string, Registrar>> = {
+  const registrars: Record<RegistrarName, Registrar> = {
     // while the guide's rule-set step is open, a sync runs as (or joins) the guide's job
     registerRulesetsHandlers: () =>
       registerRulesetsHandlers({ ipcMain: shell.ipcMain, manager: getRulesetsManager, getSetupCoordinator: () => getSetupCoordinator() }),
@@ -814,7 +813,6 @@ export function createMainServices(options: {
   });
 
   const services: MainServices = {
-    ...base,
     setupAutoUpdater: () => updates.setupAutoUpdater({ beforeQuitAndInstall: async () => approvals?.flushAll() }),
     checkForUpdates: ({ userInitiated }) => updates.checkForUpdates(userInitiated),
     startPeriodicUpdateChecks: () => void updates.startPeriodicUpdateChecks(),
@@ -845,6 +843,8 @@ export function createMainServices(options: {
     checkDictionaryUpdate: () => dictionary().checkUpdate(),
     syncAllOfficialRulesets: () => getRulesetsManager().syncAllOfficial(),
     rulesetAutoUpdateEnabled: () => getStorageManager().loadAppState()?.rulesetAutoUpdate !== false,
+    // the same switch the dictionary settings show: off, start-up asks the release service nothing
+    dictionaryAutoCheckEnabled: () => getStorageManager().loadAppState()?.dictAutoCheckUpdates !== false,
     killTerminalSessionsForPage: (page) => killSessionsForWindow(page.id),
     attachHoldMenuGuard: (page) => pushMenuKeys(page),
     initializeUsageAnalytics: (key, endpoint) => {
@@ -909,7 +909,7 @@ export function createMainServices(options: {
       dialogService = createSystemDialogService({ shell: s, distDir });
       closeHandshake = createCloseHandshake({ ipcMain: s.ipcMain, dialogs });
     },
-    registrars: base.registrars.map(([name, inert]) => [name, real[name] ?? inert] as const),
+    registrars: REGISTRAR_NAMES.map((name) => [name, registrars[name]] as const),
     startAgentRelay: () => account.startAgentRelay(),
     createMainWindow: (_shell, windowOptions) => windowManager.createMainWindow(windowOptions),
     installPowerRelays: () => {

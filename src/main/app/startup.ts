@@ -9,7 +9,7 @@ import { DICT_CHANNELS, RULESETS_CHANNELS } from '../../shared/ipc/channels.js';
 import { createStartupRecoveryController, type StartupRecoveryController, type StartupRecoveryStatus } from '../recovery/startup-recovery.js';
 import { APP_VERSION, installMirafolioUserAgent } from './identity.js';
 import { readTelemetrySettings } from './service-origins.js';
-import type { MainWindowOptions, NeighbourServices, RegistrarContext } from './neighbours.js';
+import type { MainWindowOptions, StartupServices, RegistrarContext } from './startup-services.js';
 import { installAppEventHandlers, installProcessErrorHandlers, type ShutdownState } from './app-events.js';
 
 export const STORAGE_DB_FILE = 'mirafolio-storage.db';
@@ -28,7 +28,7 @@ export const unrefTimers: TimerApi = {
 export interface MainEntryOptions {
   shell: Shell;
   userDataPath: string;
-  services: NeighbourServices;
+  services: StartupServices;
   argv?: readonly string[];
   platform?: NodeJS.Platform;
   /** Usage-analytics application key; the build setting (or its environment override) when not given. */

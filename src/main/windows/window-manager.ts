@@ -12,7 +12,7 @@ import { registerRendererRole as defaultRegisterRendererRole } from '../ipc/role
 import { normalizeForCompare } from '../files/path-authority.js';
 import { readFileStrictUtf8 as defaultReadFileStrictUtf8 } from '../files/strict-utf8.js';
 import { workspaceQuery } from '../app/main-window.js';
-import type { MainWindowOptions } from '../app/neighbours.js';
+import type { MainWindowOptions } from '../app/startup-services.js';
 import { APP_ENTRY_PATH, attachAppNavigationGuard } from '../app/security-policy.js';
 import {
   createAuxiliaryWindowRegistry,
