@@ -68,7 +68,6 @@ describe('the ready sequence with every registrar this build has', () => {
       registerEditorHandlers: 'editor:get-drag-context',
       registerAnalyticsHandlers: 'analytics:track-event',
       registerNlpHandlers: 'nlp:tokenize-document',
-      registerTextStatisticsHandlers: 'text-statistics:compute',
       registerRubyDialogHandlers: 'ruby-dialog:open',
       registerGoToParagraphHandlers: 'go-to-paragraph:open',
       registerParagraphBookmarkHandlers: 'paragraph-bookmarks:appearance:open',

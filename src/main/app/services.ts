@@ -118,7 +118,6 @@ import type { DictionarySetupCoordinator } from '../language/dict-handlers.js';
 import fs from 'node:fs';
 import { registerWindowCursorIntentHandlers } from '../cursor-intents/window-cursor-intents.js';
 import { registerNlpHandlers, shutdownNlpWorker } from '../language/nlp-handlers.js';
-import { registerTextStatisticsHandlers } from '../language/text-statistics-handlers.js';
 import { registerDictHandlers } from '../language/dict-handlers.js';
 import { registerRulesetsHandlers } from '../rulesets/rulesets-handlers.js';
 import { type RulesetsManager, createRulesetsManager } from '../rulesets/rulesets-manager.js';
@@ -562,7 +561,6 @@ export function createMainServices(options: {
         applyOwnerIntent: (window, intent) => account.dashboard.applyWindowCursorIntent(window, intent),
       }),
     registerNlpHandlers: () => registerNlpHandlers({ ipcMain: shell.ipcMain, mainDir: path.join(distDir, 'main') }),
-    registerTextStatisticsHandlers: () => registerTextStatisticsHandlers({ ipcMain: shell.ipcMain, mainDir: path.join(distDir, 'main') }),
     registerStorageHandlers: () => {
       updateAppState = registerStorageHandlers({
         ipcMain: shell.ipcMain,

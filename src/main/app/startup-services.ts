@@ -99,7 +99,6 @@ export const REGISTRAR_NAMES = [
   'registerAuthHandlers',
   'registerEditorHandlers',
   'registerDictHandlers',
-  'registerTextStatisticsHandlers',
   'registerRulesetsHandlers',
   'registerAnalyticsHandlers',
   'registerErrorReportingHandlers',

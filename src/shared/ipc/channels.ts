@@ -89,13 +89,6 @@ export const DICT_CHANNELS = Object.freeze({
   }),
 });
 
-export const TEXT_STATISTICS_CHANNELS = Object.freeze({
-  invoke: Object.freeze({
-    compute: 'text-statistics:compute',
-  }),
-  event: Object.freeze({}),
-});
-
 export const FILE_CHANNELS = Object.freeze({
   invoke: Object.freeze({
     openFile: 'open-file',
@@ -563,12 +556,11 @@ export const PARAGRAPH_BOOKMARK_CHANNELS = Object.freeze({
   }),
 });
 
-/** The 36 families under their names; shared by reference, frozen from load. */
+/** The 35 families under their names; shared by reference, frozen from load. */
 export const ipcChannelRegistry = Object.freeze({
   STORAGE_CHANNELS,
   SETUP_CHANNELS,
   DICT_CHANNELS,
-  TEXT_STATISTICS_CHANNELS,
   FILE_CHANNELS,
   EXPORT_CHANNELS,
   PROJECT_DIALOG_CHANNELS,
