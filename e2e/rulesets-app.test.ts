@@ -14,7 +14,7 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { brokenRuleset, proseRuleset, regexRuleset } from '../src/shared/proofreading/ruleset-fixtures.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
-import { makeTestCertificate } from './helpers/test-certificate.js';
+import { makeTestCertificate } from '../src/main/test-support/test-certificate.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();

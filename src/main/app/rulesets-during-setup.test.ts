@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeTestCertificate } from '../../../e2e/helpers/test-certificate.js';
+import { makeTestCertificate } from '../test-support/test-certificate.js';
 import { createMemoryShell } from '../../platform/shell/memory-shell.js';
 import { proseRuleset } from '../../shared/proofreading/ruleset-fixtures.js';
 import { startReleaseServer } from '../language/test-support.js';
