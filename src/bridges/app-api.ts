@@ -491,5 +491,3 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     },
   };
 }
-
-export type ApplicationApi = ReturnType<typeof createApplicationApi>;

@@ -51,7 +51,10 @@ describe('a rule-set sync while the setup guide has not finished its rule-set st
       await entry.whenStarted();
       const main = shell.getAllWindows().find((w) => w.page.getURL().startsWith(shell.appOrigin) && !w.page.getURL().includes('?setup'));
       if (!main) throw new Error('no main window');
-      const step = () => getStorageManager().loadSetupRecords().find((r) => r.itemId === 'official-rulesets')?.decision;
+      const step = () =>
+        getStorageManager()
+          .loadSetupRecords()
+          .find((r) => r.itemId === 'official-rulesets')?.decision;
       expect(step()).not.toBe('completed');
 
       const answers = await Promise.all([shell.simulateInvoke(main.page, 'rulesets:sync'), shell.simulateInvoke(main.page, 'rulesets:sync')]);

@@ -597,15 +597,6 @@ export const ipcChannelRegistry = Object.freeze({
 
 export type IpcChannelFamilyName = keyof typeof ipcChannelRegistry;
 
-type Values<T> = T extends Readonly<Record<string, infer V>> ? V : never;
-type KindOf<F, K extends IpcChannelKind> = F extends { readonly [P in K]: infer M } ? Values<M> : never;
-type Registry = typeof ipcChannelRegistry;
-
-export type IpcInvokeChannel = { [N in IpcChannelFamilyName]: KindOf<Registry[N], 'invoke'> }[IpcChannelFamilyName];
-export type IpcSendChannel = { [N in IpcChannelFamilyName]: KindOf<Registry[N], 'send'> }[IpcChannelFamilyName];
-export type IpcEventChannel = { [N in IpcChannelFamilyName]: KindOf<Registry[N], 'event'> }[IpcChannelFamilyName];
-export type IpcChannel = IpcInvokeChannel | IpcSendChannel | IpcEventChannel;
-
 // Every family must fit the record shape; a typo in a map name fails here, not at run time.
 const _registryShape: Readonly<Record<IpcChannelFamilyName, IpcChannelFamily>> = ipcChannelRegistry;
 void _registryShape;
