@@ -589,7 +589,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
   type SurfaceOp = 'create' | 'updateBounds' | 'setVisible' | 'activate' | 'destroy';
   async function forwardSurface(op: SurfaceOp, owner: ShellWindow, request: unknown): Promise<EditorSurfaceResult> {
     const manager = getSurfaceManager();
-    // no surface manager in this build: nothing can be created, so nothing is found either
+    // without the surface bridge there is no manager: nothing can be created, so nothing is found either
     if (!manager) return { success: false, error: op === 'create' ? 'surface-create-failed' : 'surface-not-found' };
     return manager[op](owner, request);
   }
