@@ -114,15 +114,24 @@ describe("hiding the home's .mirafolio folder at start-up", () => {
 });
 
 describe('the handler of mirafolio: addresses', () => {
-  it.skipIf(!hasXdgMime)('is this copy on Linux, registered in the data folder of the user’s home', async () => {
+  it.skipIf(!hasXdgMime).each([
+    ['a copy run from its folder', false],
+    ['an installed copy, through the link every update moves', true],
+  ])('is this copy on Linux, %s, registered in the data folder of the user’s home', async (_name, installed) => {
     const home = fs.mkdtempSync(path.join(dir, 'home-'));
     const env = { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_CONFIG_HOME: path.join(home, 'config') };
     const shell = createMemoryShell({ userDataDir: path.join(home, 'user-data') });
-    const distDir = path.join(home, 'dist');
+    const root = path.join(home, 'install');
+    const distDir = installed ? path.join(root, 'versions', '1.4.7', 'dist') : path.join(home, 'dist');
+    if (installed) {
+      fs.mkdirSync(distDir, { recursive: true });
+      fs.symlinkSync(path.join(root, 'versions', '1.4.7'), path.join(root, 'current'));
+    }
     const services = createMainServices({ shell, distDir, userDataPath: path.join(home, 'user-data'), protocolClient: { platform: 'linux', env } });
     await services.registerOAuthProtocolClient();
     expect(execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/mirafolio'], { env, encoding: 'utf8' }).trim()).toBe(PROTOCOL_DESKTOP_ENTRY);
     const entry = fs.readFileSync(path.join(home, 'data', 'applications', PROTOCOL_DESKTOP_ENTRY), 'utf8');
-    expect(entry).toContain(`\nExec="${process.execPath}" "${path.join(distDir, 'main', 'main.js')}" %u\n`);
+    const script = installed ? path.join(root, 'current', 'dist', 'main', 'main.js') : path.join(distDir, 'main', 'main.js');
+    expect(entry).toContain(`\nExec="${process.execPath}" "${script}" %u\n`);
   });
 });

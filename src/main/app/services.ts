@@ -112,7 +112,7 @@ import { createSetupWindowController, type SetupWindowController } from '../setu
 import { seedWelcomeDemo, DEMO_FOLDER, DEMO_MANUSCRIPT } from '../setup/welcome-demo.js';
 import { createUpdateController } from '../update/auto-updater.js';
 import { readUpdateSettings, updateFeedsOf } from '../update/update-feeds.js';
-import { findInstallRoot, relaunchFromCurrent, UpdateClient } from '../../platform/updater/update-client.js';
+import { CURRENT_LINK, findInstallRoot, relaunchFromCurrent, UpdateClient } from '../../platform/updater/update-client.js';
 import { createDialogEnvironment } from '../dialog-windows/dialog-environment.js';
 import type { DictionarySetupCoordinator } from '../language/dict-handlers.js';
 import fs from 'node:fs';
@@ -886,7 +886,9 @@ export function createMainServices(options: {
       await hideExistingMirafolioDirectory(path.join(shell.getPath('home'), MIRAFOLIO_DIRECTORY_NAME), options.hideFolder);
     },
     registerOAuthProtocolClient: async () => {
-      await registerOAuthProtocolClient({ command: [process.execPath, path.join(distDir, 'main', 'main.js')], ...options.protocolClient });
+      // an installed copy is named through its current link, which every update moves
+      const mainScript = installRoot ? path.join(installRoot, CURRENT_LINK, 'dist', 'main', 'main.js') : path.join(distDir, 'main', 'main.js');
+      await registerOAuthProtocolClient({ command: [process.execPath, mainScript], ...options.protocolClient });
     },
     hasPendingDocuments: () => hasPendingFilePaths(),
     takePendingDocuments: () => takePendingFilePaths(),
