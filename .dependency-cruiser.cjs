@@ -1,5 +1,6 @@
-// The import graph of ARCHITECTURE.md, checked in `npm test` by scripts/check-imports.mjs, which
-// cruises the sources written as JavaScript (`x.ts` is seen as `x.js`).
+// Which layer of src/ may import which: a folder says which process its files run in. Checked in
+// `npm test` by scripts/check-imports.mjs, which cruises the sources written as JavaScript (`x.ts`
+// is seen as `x.js`).
 const tests = '(\\.test\\.js|fixtures\\.js|/test-support(\\.js|/))';
 
 module.exports = {

@@ -20,7 +20,7 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
-import { makeTestCertificate } from './helpers/test-certificate.js';
+import { makeTestCertificate } from '../src/main/test-support/test-certificate.js';
 import { makeHomeDir } from './helpers/test-home.js';
 import { clickToastActionOf, toastsOf } from './helpers/toasts.js';
 

@@ -14,7 +14,7 @@ import { proseRuleset, regexRuleset } from '../src/shared/proofreading/ruleset-f
 import { makeUserDataDir } from './helpers/app-process.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { installRuleset } from './helpers/installed-rulesets.js';
-import { makeTestCertificate } from './helpers/test-certificate.js';
+import { makeTestCertificate } from '../src/main/test-support/test-certificate.js';
 import { makeHomeDir } from './helpers/test-home.js';
 import { clickToastActionOf, type Toast, toastsOf } from './helpers/toasts.js';
 

@@ -14,7 +14,7 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { brokenRuleset, proseRuleset, regexRuleset } from '../src/shared/proofreading/ruleset-fixtures.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
-import { makeTestCertificate } from './helpers/test-certificate.js';
+import { makeTestCertificate } from '../src/main/test-support/test-certificate.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const dataDir = makeUserDataDir();
@@ -65,7 +65,9 @@ describe('official rule sets in the application', () => {
     const digests: TrustedDigest[] = [publish(prose, 'v1'), publish(regex, '1.2+3')];
     // rows the later releases are checked against: their good bytes
     for (const tag of ['v2', 'v3', 'v5']) digests.push({ ...digests[0], tag } as TrustedDigest);
-    digests.push(publish(engine2, 'v2'));
+    // a set the table names but this build cannot run keeps the guide's rule-set step in need of
+    // repair, and every sync then goes through the guide: its row joins the table at the restart
+    const engine2Digest = publish(engine2, 'v2');
     web.routes.delete(`/mirafolio-lab/${repoOf(engine2.id)}/releases/latest`);
 
     process.env.MIRAFOLIO_CODE_HOSTING_URL = web.origin;
@@ -97,14 +99,10 @@ describe('official rule sets in the application', () => {
     await js(settings as ShellWindow, listen);
     await js(main, listen);
 
+    // the setup guide's rule-set step needs repair while no set is installed: the first sync runs as its job
     const first = await sync();
-    expect(of(first, prose.id)).toEqual({ id: prose.id, status: 'installed', detail: 'v1' });
-    expect(of(first, regex.id)).toEqual({ id: regex.id, status: 'installed', detail: '1.2+3' });
-    expect(of(first, 'com.mirafolio-lab.gendai-kanazukai')).toEqual({
-      id: 'com.mirafolio-lab.gendai-kanazukai',
-      status: 'skipped',
-      detail: 'no installable release',
-    });
+    expect(of(first, prose.id)).toEqual({ id: prose.id, status: 'up-to-date' });
+    expect(of(first, regex.id)).toEqual({ id: regex.id, status: 'up-to-date' });
     expect(assets.requests).toContain('/mirafolio-lab/mirafolio-ruleset-jtf-style-guide/releases/download/1.2%2B3/index.js');
     await until(
       () => js<unknown[]>(main, 'return window.__changes;'),
@@ -113,6 +111,14 @@ describe('official rule sets in the application', () => {
     );
     expect(await js(main, 'return window.__changes;')).toEqual([{ reason: 'installed', ids: [prose.id, regex.id] }]);
     expect(await js(settings as ShellWindow, 'return window.__changes;')).toEqual([]);
+    // the step is done: the manager syncs by itself, and answers for every official set
+    const again = await sync();
+    expect(of(again, prose.id)).toMatchObject({ id: prose.id, status: 'up-to-date' });
+    expect(of(again, 'com.mirafolio-lab.gendai-kanazukai')).toEqual({
+      id: 'com.mirafolio-lab.gendai-kanazukai',
+      status: 'skipped',
+      detail: 'no installable release',
+    });
 
     const refused: Array<[string, () => void, string]> = [
       ['a byte changed in index.js', () => publish(prose, 'v2', { code: `${prose.code} ` }), 'integrity'],
@@ -136,17 +142,20 @@ describe('official rule sets in the application', () => {
     expect(of(await sync(), prose.id)).toMatchObject({ status: 'error' });
     // the look-up settled: the next sync runs
     expect(of(await sync(), prose.id)).toMatchObject({ status: 'error' });
-    publish(engine2, 'v2');
-    expect(of(await sync(), engine2.id)).toEqual({ id: engine2.id, status: 'skipped', detail: 'engineApi 2 非対応（要 1）' });
     const both = await js<Entry[][]>(main, 'return Promise.all([applicationAPI.rulesets.sync(), applicationAPI.rulesets.sync()]);');
     expect(both.filter((answer) => answer.length === 1 && answer[0]?.id === '*')).toEqual([[{ id: '*', status: 'skipped', detail: 'sync already running' }]]);
     expect(await read(prose.id)).toMatchObject({ ok: true, tag: 'v1' });
 
     await app?.quit();
     app = undefined;
+    digests.push(engine2Digest);
     main = await start();
     expect(await read(prose.id)).toMatchObject({ ok: true, tag: 'v1' });
     expect(await read(regex.id)).toMatchObject({ ok: true, tag: '1.2+3' });
+    publish(engine2, 'v2');
+    const asGuide = await sync();
+    expect(of(asGuide, engine2.id)).toEqual({ id: engine2.id, status: 'error', detail: 'engineApi 2 非対応（要 1）' });
+    expect(of(asGuide, prose.id)).toEqual({ id: prose.id, status: 'up-to-date' });
 
     const folder = path.join(home, '.mirafolio', 'rulesets', prose.id);
     const evil = 'export default { manifest: {}, createRules() { return []; } };';

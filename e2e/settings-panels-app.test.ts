@@ -16,7 +16,7 @@ import { makeRelease, makeSigningKeys, readDictionaryFixture, sha256Of, writeShi
 import { SETTINGS_CATEGORIES } from '../src/shared/settings-navigation.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
 import type { InProcessApp } from './helpers/in-process-app.js';
-import { makeTestCertificate } from './helpers/test-certificate.js';
+import { makeTestCertificate } from '../src/main/test-support/test-certificate.js';
 import { toastsOf } from './helpers/toasts.js';
 import { until } from './helpers/until.js';
 

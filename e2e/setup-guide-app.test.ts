@@ -26,7 +26,7 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { proseRuleset, regexRuleset } from '../src/shared/proofreading/ruleset-fixtures.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
-import { makeTestCertificate } from './helpers/test-certificate.js';
+import { makeTestCertificate } from '../src/main/test-support/test-certificate.js';
 import { makeHomeDir, testHome } from './helpers/test-home.js';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-e2e-setup-'));

@@ -19,7 +19,7 @@ import {
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
-import { makeTestCertificate } from './helpers/test-certificate.js';
+import { makeTestCertificate } from '../src/main/test-support/test-certificate.js';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-e2e-setup-repair-'));
 const dataDir = makeUserDataDir();

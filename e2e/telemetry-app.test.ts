@@ -17,7 +17,7 @@ import { type InProcessApp, startInProcessApp, until } from './helpers/in-proces
 import { manuscript } from './helpers/manuscript.js';
 import { chooseMenuRow, menuWindowWithRows } from './helpers/menu-window.js';
 import { tabEditor } from './helpers/tab-editor.js';
-import { makeTestCertificate } from './helpers/test-certificate.js';
+import { makeTestCertificate } from '../src/main/test-support/test-certificate.js';
 import { makeHomeDir, testHome } from './helpers/test-home.js';
 import { toastsOf } from './helpers/toasts.js';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import type { InProcessApp } from './helpers/in-process-app.js';
-import { makeTestCertificate } from './helpers/test-certificate.js';
+import { makeTestCertificate } from '../src/main/test-support/test-certificate.js';
 
 const dir = makeUserDataDir();
 const TERMS = '# 利用規約\n\n本アプリケーションの利用条件です。\n';

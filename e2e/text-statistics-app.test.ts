@@ -1,12 +1,10 @@
 // The text statistics in the real application page: the rendered headings of a TDX chapter with
-// ruby in them, statistics counted on the page once main answers that it has no add-on, and the
-// readability refined with tokens from the real analysis worker.
+// ruby in them, statistics counted on the page, and the readability refined with tokens from the
+// real analysis worker.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTextStatisticsHandler } from '../src/main/language/text-statistics-handlers.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
-import { TEXT_STATISTICS_CHANNELS } from '../src/shared/ipc/channels.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
@@ -23,9 +21,6 @@ const SOURCE = [
   '## {再会|さいかい}',
   '「おはよう」と彼は言った。何でも薄暗いじめじめした所でニャーニャー泣いていた事だけは記憶している。',
 ].join('\n\n');
-// each answer with whether the text was this file's second one: the workspace itself may ask for
-// the chapter's statistics too, but after a NOT_INSTALLED the page's client asks no more
-const answers: Array<{ second: boolean; answer: string }> = [];
 let app: InProcessApp;
 let main: ShellWindow;
 
@@ -40,21 +35,6 @@ beforeAll(async () => {
   await openProjectFromWelcome(app, main, project, '第一章.tdx');
   await tabEditor(app.shell, main).ready(60_000);
   await js(`applicationAPI.storage.updateAppState(${JSON.stringify({ showParagraphNumbers: true, writingMode: 'vertical' })})`);
-  // the application's own handler, with each of its answers noted
-  const channel = TEXT_STATISTICS_CHANNELS.invoke.compute;
-  const handler = createTextStatisticsHandler();
-  app.shell.ipcMain.removeHandler(channel);
-  app.shell.ipcMain.handle(channel, async (event, input) => {
-    const second = JSON.stringify(input).includes('二度目。');
-    try {
-      const answer = await handler(event, input);
-      answers.push({ second, answer: 'answered' });
-      return answer;
-    } catch (error) {
-      answers.push({ second, answer: String((error as { code?: unknown }).code) });
-      throw error;
-    }
-  });
   await main.page.executeJavaScript(layer);
   await js('window.mirafolioTextStatistics.ready');
 }, 180_000);
@@ -86,14 +66,10 @@ describe('text statistics in the application page', () => {
     ]);
   });
 
-  it('counts on the page after "text-statistics:compute" answers NOT_INSTALLED, and asks no more', async () => {
+  it('counts the chapter on the page', async () => {
     const first = await js<{ visibleTextCharCount: number; paragraphCount: number; panel?: unknown }>(
       `window.mirafolioTextStatistics.compute(${JSON.stringify(SOURCE)}, '.tdx')`,
     );
-    await js(`window.mirafolioTextStatistics.compute('二度目。', '.txt')`);
-    expect(answers.length).toBeGreaterThan(0);
-    expect(answers.filter((a) => a.second)).toEqual([]);
-    expect(answers.every((a) => a.answer === 'NOT_INSTALLED')).toBe(true);
     const visible = SOURCE.replace(/\{([^|]+)\|[^}]+\}/g, '$1').replace(/^#+ /gm, '');
     expect(first.visibleTextCharCount).toBe([...visible.replace(/\s/g, '')].length);
     expect(first.paragraphCount).toBe(4);

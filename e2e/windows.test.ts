@@ -2,7 +2,7 @@
 // the application, web links handed to the system browser, and the last window quitting.
 import { afterEach, describe, expect, it } from 'vitest';
 import { installAppEventHandlers } from '../src/main/app/app-events.js';
-import { notYetBuiltServices } from '../src/main/app/neighbours.js';
+import { stubStartupServices } from '../src/main/app/test-support.js';
 import type { MainEntry } from '../src/main/app/startup.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { configureWindowEnvironment, resetWindowEnvironment } from '../src/main/windows/window-environment.js';
@@ -120,7 +120,7 @@ describe('closing the last window on Linux', () => {
     installAppEventHandlers({
       shell,
       entry,
-      services: { ...notYetBuiltServices(), createMainWindow: (_s, o) => wm.createMainWindow(o) },
+      services: { ...stubStartupServices(), createMainWindow: (_s, o) => wm.createMainWindow(o) },
       quitGuard: { shouldProceed: () => true },
       analyticsConfigured: false,
       log: (...args) => logs.push(args.map(String).join(' ')),

@@ -12,7 +12,7 @@ import { makeUserDataDir, ROOT } from './helpers/app-process.js';
 import type { InProcessApp } from './helpers/in-process-app.js';
 import { until } from './helpers/until.js';
 import { buildPage } from './helpers/page-build.js';
-import { makeTestCertificate } from './helpers/test-certificate.js';
+import { makeTestCertificate } from '../src/main/test-support/test-certificate.js';
 import { makeHomeDir } from './helpers/test-home.js';
 
 const pageDir = fs.mkdtempSync(path.join(makeUserDataDir(), 'page-'));

@@ -200,7 +200,6 @@ const MEMBERS: Row[] = [
   ['nlp.tokenizeParagraph', 'invoke', 'nlp:tokenize-paragraph', 1],
   ['nlp.cancelTokenizeScope', 'invoke', 'nlp:cancel-tokenize-scope', 1],
   ['nlp.analyzeWordFrequency', 'invoke', 'nlp:analyze-word-frequency', 1],
-  ['textStatistics.compute', 'contract', 'text-statistics:compute', 1],
   ['storage.loadSession', 'invoke', 'storage:load-session', 0],
   ['storage.loadAppStateSnapshot', 'invoke', 'storage:load-app-state-snapshot', 0],
   ['storage.loadAppState', 'invoke', 'storage:load-app-state', 0],
@@ -325,11 +324,11 @@ function setup() {
 }
 
 describe('applicationAPI members', () => {
-  it('has the 288 channel members of the table, tokenizeDocument and the two runtime fields', () => {
+  it('has the 287 channel members of the table, tokenizeDocument and the two runtime fields', () => {
     const { api } = setup();
     const paths = functionPaths(api);
     expect(paths.filter((p) => p !== 'nlp.tokenizeDocument').sort()).toEqual(MEMBERS.map((m) => m[0]).sort());
-    expect(MEMBERS).toHaveLength(288);
+    expect(MEMBERS).toHaveLength(287);
     expect(api.isDesktopApp).toBe(true);
     expect(api.appRuntime).toEqual({
       distributionProvider: 'direct',

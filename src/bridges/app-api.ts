@@ -360,10 +360,6 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
       analyzeWordFrequency: invoke(NLP_CHANNELS.invoke.analyzeWordFrequency, 1),
     },
 
-    textStatistics: {
-      compute: contract(C['textStatistics.compute']),
-    },
-
     storage: {
       loadSession: invoke(STORAGE_CHANNELS.invoke.loadSession),
       loadAppStateSnapshot: invoke(STORAGE_CHANNELS.invoke.loadAppStateSnapshot),
@@ -495,5 +491,3 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     },
   };
 }
-
-export type ApplicationApi = ReturnType<typeof createApplicationApi>;

@@ -2,7 +2,6 @@
 // neither reach a channel string nor push extra arguments across the boundary.
 
 import type { IpcEndpoint } from './endpoint';
-import { pageEndpoint } from './page-globals';
 import { validateEventPayload, type IpcCheckedContract } from '../shared/ipc/validator';
 
 /** What a member needs of a resolved contract (`IPC_CONTRACTS`). */
@@ -78,10 +77,3 @@ export function createIpcBridge(endpoint: IpcEndpoint): IpcBridge {
     });
   return Object.freeze({ invokeChannel, sendChannel, eventChannel, invokeContract, eventContract });
 }
-
-// The same five operations bound to the page's own endpoint, resolved when a member is made.
-export const invokeChannel: IpcBridge['invokeChannel'] = (channel, options) => createIpcBridge(pageEndpoint()).invokeChannel(channel, options);
-export const sendChannel: IpcBridge['sendChannel'] = (channel, options) => createIpcBridge(pageEndpoint()).sendChannel(channel, options);
-export const eventChannel: IpcBridge['eventChannel'] = (channel, options) => createIpcBridge(pageEndpoint()).eventChannel(channel, options);
-export const invokeContract: IpcBridge['invokeContract'] = (contract, options) => createIpcBridge(pageEndpoint()).invokeContract(contract, options);
-export const eventContract: IpcBridge['eventContract'] = (contract) => createIpcBridge(pageEndpoint()).eventContract(contract);

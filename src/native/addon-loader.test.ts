@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addonCandidates, loadNativeAddon, loadNativeTextStatistics, TEXT_STATISTICS_ADDON } from './addon-loader';
+import { addonCandidates, DICTIONARY_ADDON, loadNativeAddon, loadNativeDictionary } from './addon-loader';
 
 const require = createRequire(import.meta.url);
 // a real add-on that loads on this machine, to stand at a place of ours
@@ -18,7 +18,7 @@ afterEach(() => {
 function mainFolder(files: Record<number, 'garbage' | 'loadable'>): { mainDir: string; places: string[] } {
   const mainDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-addons-'));
   folders.push(mainDir);
-  const places = addonCandidates(TEXT_STATISTICS_ADDON, mainDir, TARGET);
+  const places = addonCandidates(DICTIONARY_ADDON, mainDir, TARGET);
   for (const [index, kind] of Object.entries(files)) {
     const file = places[Number(index)];
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -41,31 +41,31 @@ describe('the add-on loader', () => {
   it('tries the four places of the running target in order', () => {
     const { mainDir, places } = mainFolder({});
     expect(places.map((p) => path.relative(mainDir, p))).toEqual([
-      path.join('prebuilds', TARGET, 'text-statistics-native.node'),
-      'text-statistics-native.node',
-      path.join('native', 'text-statistics', 'text-statistics-native.node'),
-      path.join('native', 'text-statistics', 'prebuilds', TARGET, 'text-statistics-native.node'),
+      path.join('prebuilds', TARGET, 'dictionary-native.node'),
+      'dictionary-native.node',
+      path.join('native', 'dictionary', 'dictionary-native.node'),
+      path.join('native', 'dictionary', 'prebuilds', TARGET, 'dictionary-native.node'),
     ]);
   });
 
   it('with nothing at any place fails NOT_INSTALLED without a cause', () => {
     const { mainDir } = mainFolder({});
-    const error = failure(() => loadNativeAddon(TEXT_STATISTICS_ADDON, { mainDir }));
-    expect(error).toMatchObject({ code: 'NOT_INSTALLED', message: `Native text statistics addon is unavailable for ${TARGET}` });
+    const error = failure(() => loadNativeAddon(DICTIONARY_ADDON, { mainDir }));
+    expect(error).toMatchObject({ code: 'NOT_INSTALLED', message: `Native dictionary addon is unavailable for ${TARGET}` });
     expect(error.cause).toBeUndefined();
-    expect(loadNativeTextStatistics({ mainDir })).toBeNull();
+    expect(() => loadNativeDictionary({ mainDir })).toThrow(error.message);
   });
 
   it('loads a good build at the third place', () => {
     const { mainDir } = mainFolder({ 2: 'loadable' });
-    expect(loadNativeAddon(TEXT_STATISTICS_ADDON, { mainDir })).toBeTruthy();
+    expect(loadNativeAddon(DICTIONARY_ADDON, { mainDir })).toBeTruthy();
   });
 
   it('stops at a file that is there but does not load, though a good build lies further on', () => {
     const { mainDir, places } = mainFolder({ 0: 'garbage', 2: 'loadable' });
     const tried: string[] = [];
     const error = failure(() =>
-      loadNativeAddon(TEXT_STATISTICS_ADDON, {
+      loadNativeAddon(DICTIONARY_ADDON, {
         mainDir,
         load: (file) => (tried.push(file), require(file)),
       }),
@@ -73,6 +73,6 @@ describe('the add-on loader', () => {
     expect(error.code).toBe('NOT_INSTALLED');
     expect(error.cause?.code).toBe('ERR_DLOPEN_FAILED');
     expect(tried).toEqual([places[0]]);
-    expect(loadNativeTextStatistics({ mainDir })).toBeNull();
+    expect(() => loadNativeDictionary({ mainDir })).toThrow(error.message);
   });
 });

@@ -1,11 +1,11 @@
-// Finds and loads one of our native add-ons. Both add-ons are optional: a platform without a
-// build runs without them, so a missing file is only skipped, while a file that is there and does
-// not load ends the search with its reason.
+// Finds and loads a native add-on of ours. A platform without a build runs without it, so a
+// missing file is only skipped, while a file that is there and does not load ends the search with
+// its reason.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
 export interface NativeAddonSpec {
-  /** The library's file name without its extension, as in "text-statistics-native". */
+  /** The library's file name without its extension, as in "dictionary-native". */
   libraryFile: string;
   /** Its folder under `native`. */
   folder: string;
@@ -60,12 +60,6 @@ export function loadNativeAddon(spec: NativeAddonSpec, place: NativeAddonPlace):
   throw Object.assign(new Error(`${spec.unavailable}${target}`, cause === undefined ? undefined : { cause }), { code: 'NOT_INSTALLED' });
 }
 
-export const TEXT_STATISTICS_ADDON: NativeAddonSpec = {
-  libraryFile: 'text-statistics-native',
-  folder: 'text-statistics',
-  unavailable: 'Native text statistics addon is unavailable for ',
-};
-
 export const DICTIONARY_ADDON: NativeAddonSpec = {
   libraryFile: 'dictionary-native',
   folder: 'dictionary',
@@ -75,13 +69,4 @@ export const DICTIONARY_ADDON: NativeAddonSpec = {
 /** The dictionary add-on; fails with `NOT_INSTALLED` where there is none. */
 export function loadNativeDictionary(place: NativeAddonPlace = { mainDir: mainScriptDir() }): unknown {
   return loadNativeAddon(DICTIONARY_ADDON, place);
-}
-
-/** The text-statistics add-on, or null when it cannot be had for any reason. */
-export function loadNativeTextStatistics(place: NativeAddonPlace = { mainDir: mainScriptDir() }): unknown {
-  try {
-    return loadNativeAddon(TEXT_STATISTICS_ADDON, place);
-  } catch {
-    return null;
-  }
 }

@@ -47,7 +47,6 @@ export interface SettingsNavItem<Icon = SettingsIconName> {
   label: string;
   icon: Icon;
   keywords: readonly string[];
-  hidden?: boolean;
 }
 
 export interface SettingsNavGroup<Icon = SettingsIconName> {

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../../platform/shell/memory-shell.js';
 import type { ShellWindow } from '../../platform/shell/types.js';
 import { sessionDurationSeconds } from './app-events.js';
-import { notYetBuiltServices, type NeighbourServices } from './neighbours.js';
+import type { StartupServices } from './startup-services.js';
+import { stubStartupServices } from './test-support.js';
 import { createMainEntry } from './startup.js';
 
 let dir: string;
@@ -22,8 +23,8 @@ describe('quitting with three windows open', () => {
     const calls: string[] = [];
     const windows: ShellWindow[] = [];
     let now = 1_000;
-    const services: NeighbourServices = {
-      ...notYetBuiltServices(),
+    const services: StartupServices = {
+      ...stubStartupServices(),
       createMainWindow: async (s) => {
         const w = await s.createWindow({});
         windows.push(w);
@@ -88,8 +89,8 @@ describe('the menu window after a window over another closes', () => {
   it('goes back to the owner when a window opened over it closes, and to no one for a window of its own', async () => {
     const shell = createMemoryShell({ userDataDir: dir });
     const active: ShellWindow[] = [];
-    const services: NeighbourServices = {
-      ...notYetBuiltServices(),
+    const services: StartupServices = {
+      ...stubStartupServices(),
       createMainWindow: (s) => s.createWindow({}),
       setActiveMenuWindow: (window) => void active.push(window),
     };
@@ -121,7 +122,7 @@ describe('a second start in the log', () => {
     const entry = createMainEntry({
       shell,
       userDataPath: dir,
-      services: { ...notYetBuiltServices(), createMainWindow: (s) => s.createWindow({}), handleSecondInstance: () => undefined },
+      services: { ...stubStartupServices(), createMainWindow: (s) => s.createWindow({}), handleSecondInstance: () => undefined },
       platform: 'linux',
       analyticsKey: null,
       now: () => 0,

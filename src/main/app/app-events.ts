@@ -2,7 +2,7 @@
 // and the per-window clean-up that must run whatever closed the window.
 import type { Shell } from '../../platform/shell/types.js';
 import type { StartupRecoveryController } from '../recovery/startup-recovery.js';
-import type { NeighbourServices } from './neighbours.js';
+import type { StartupServices } from './startup-services.js';
 
 export interface ShutdownState {
   ran: boolean;
@@ -14,7 +14,7 @@ export interface ShutdownState {
 export function installProcessErrorHandlers(options: {
   processEvents: Pick<NodeJS.Process, 'on'>;
   log: (...args: unknown[]) => void;
-  services: Pick<NeighbourServices, 'captureMainError'>;
+  services: Pick<StartupServices, 'captureMainError'>;
 }): void {
   const { processEvents, log, services } = options;
   const report = (error: unknown, source: 'uncaughtException' | 'unhandledRejection') => {
@@ -65,7 +65,7 @@ export function installAppEventHandlers(options: {
   shell: Shell;
   /** The part of the main entry these handlers use (the entry itself installs them). */
   entry: { readonly shutdown: ShutdownState; readonly recovery: StartupRecoveryController };
-  services: NeighbourServices;
+  services: StartupServices;
   quitGuard: { shouldProceed(): boolean };
   log: (...args: unknown[]) => void;
   platform: NodeJS.Platform;

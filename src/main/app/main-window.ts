@@ -1,5 +1,5 @@
 // The query flags of a workspace window's page address: they tell its page what to show first.
-import type { MainWindowOptions } from './neighbours.js';
+import type { MainWindowOptions } from './startup-services.js';
 
 export function workspaceQuery(options: MainWindowOptions): string {
   const flags: string[] = [];

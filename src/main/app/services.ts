@@ -1,4 +1,4 @@
-// Wires the subsystems this build has into the start-up table; the rest stay inert.
+// Wires every subsystem into what start-up and shut-down call.
 import { bestEffort } from '../../shared/best-effort.js';
 import { resolveCategory } from '../../shared/settings-navigation.js';
 import os from 'node:os';
@@ -8,11 +8,13 @@ import { createCredentialStore } from '../../platform/credentials.js';
 import { createAccountWiring } from '../account/account-wiring.js';
 import { createExternalOpener } from '../../platform/external-open.js';
 import { createPowerMonitor } from '../../platform/power.js';
+import { registerOAuthProtocolClient, type ProtocolClientOptions } from '../../platform/protocol-client.js';
 import { createCloseHandshake, type CloseHandshake } from '../dialogs/close-handshake.js';
 import { registerNativeDialogHandlers } from '../dialogs/native-dialog-handlers.js';
 import { createSystemDialogService, type SystemDialogService } from '../dialogs/system-dialog-service.js';
 import { APPROVED_VFS_PATHS_FILE, createVfsQuitGuard } from '../files/approved-path-persistence.js';
 import { registerFileHandlers } from '../files/file-handlers.js';
+import { hideExistingMirafolioDirectory, MIRAFOLIO_DIRECTORY_NAME, type HideDirectoryOptions } from '../files/project-metadata-directory.js';
 import { registerExportDialogHandlers } from '../export/export-dialog-handlers.js';
 import { createExportRegistrars } from '../export/export-wiring.js';
 import { createPrintDialog } from '../export/print-dialog.js';
@@ -111,13 +113,12 @@ import { createSetupWindowController, type SetupWindowController } from '../setu
 import { seedWelcomeDemo, DEMO_FOLDER, DEMO_MANUSCRIPT, placedDemoFolders } from '../setup/welcome-demo.js';
 import { createUpdateController } from '../update/auto-updater.js';
 import { readUpdateSettings, updateFeedsOf } from '../update/update-feeds.js';
-import { findInstallRoot, relaunchFromCurrent, UpdateClient } from '../../platform/updater/update-client.js';
+import { CURRENT_LINK, findInstallRoot, relaunchFromCurrent, UpdateClient } from '../../platform/updater/update-client.js';
 import { createDialogEnvironment } from '../dialog-windows/dialog-environment.js';
 import type { DictionarySetupCoordinator } from '../language/dict-handlers.js';
 import fs from 'node:fs';
 import { registerWindowCursorIntentHandlers } from '../cursor-intents/window-cursor-intents.js';
 import { registerNlpHandlers, shutdownNlpWorker } from '../language/nlp-handlers.js';
-import { registerTextStatisticsHandlers } from '../language/text-statistics-handlers.js';
 import { registerDictHandlers } from '../language/dict-handlers.js';
 import { registerRulesetsHandlers } from '../rulesets/rulesets-handlers.js';
 import { type RulesetsManager, createRulesetsManager } from '../rulesets/rulesets-manager.js';
@@ -135,12 +136,12 @@ import {
   registerWhatsChangedHandlers,
 } from '../services/whats-changed.js';
 import { APP_VERSION, isMasBuild, isMicrosoftStoreApp } from './identity.js';
-import { notYetBuiltServices, type NeighbourServices, type Registrar } from './neighbours.js';
+import { REGISTRAR_NAMES, type Registrar, type RegistrarName, type StartupServices } from './startup-services.js';
 import { installContentSecurityPolicy, userConfiguredAiOrigin } from './security-policy.js';
 import { readServiceOrigins } from './service-origins.js';
 import type { MainEntry } from './startup.js';
 
-export interface MainServices extends NeighbourServices {
+export interface MainServices extends StartupServices {
   /** The main entry exists only after the services were made; some registrars need it. */
   attachEntry(entry: MainEntry): void;
   /** The quit a SIGTERM or SIGINT asks for. */
@@ -161,9 +162,12 @@ export function createMainServices(options: {
   rulesets?: { homePath?: string; trustedDigests?: readonly TrustedDigest[]; ca?: string };
   /** Linux: the folder that lists the machine's power supplies; tests give a fixture of their own. */
   powerSupplyDir?: string;
+  /** Windows: how the home's `.mirafolio` folder is hidden; tests give the platform and the command. */
+  hideFolder?: HideDirectoryOptions;
+  /** Where the mirafolio: handler is registered and with what; tests give a home of their own. */
+  protocolClient?: Omit<ProtocolClientOptions, 'command'>;
 }): MainServices {
   const { shell, distDir, userDataPath } = options;
-  const base = notYetBuiltServices();
   let entry: MainEntry | null = null;
   const needEntry = () => {
     if (!entry) throw new Error('the main entry is not attached');
@@ -561,9 +565,10 @@ export function createMainServices(options: {
       ...(options.rulesets?.ca ? { ca: options.rulesets.ca } : {}),
     }));
 
-  const real: Partial<Record<string, Registrar>> = {
-    // no setup coordinator in this build: syncs go to the manager directly
-    registerRulesetsHandlers: () => registerRulesetsHandlers({ ipcMain: shell.ipcMain, manager: getRulesetsManager, getSetupCoordinator: () => null }),
+  const registrars: Record<RegistrarName, Registrar> = {
+    // while the guide's rule-set step is open, a sync runs as (or joins) the guide's job
+    registerRulesetsHandlers: () =>
+      registerRulesetsHandlers({ ipcMain: shell.ipcMain, manager: getRulesetsManager, getSetupCoordinator: () => getSetupCoordinator() }),
     registerDictHandlers: () =>
       registerDictHandlers({
         ipcMain: shell.ipcMain,
@@ -577,7 +582,6 @@ export function createMainServices(options: {
         applyOwnerIntent: (window, intent) => account.dashboard.applyWindowCursorIntent(window, intent),
       }),
     registerNlpHandlers: () => registerNlpHandlers({ ipcMain: shell.ipcMain, mainDir: path.join(distDir, 'main') }),
-    registerTextStatisticsHandlers: () => registerTextStatisticsHandlers({ ipcMain: shell.ipcMain, mainDir: path.join(distDir, 'main') }),
     registerStorageHandlers: () => {
       updateAppState = registerStorageHandlers({
         ipcMain: shell.ipcMain,
@@ -843,7 +847,6 @@ export function createMainServices(options: {
   });
 
   const services: MainServices = {
-    ...base,
     setupAutoUpdater: () => updates.setupAutoUpdater({ beforeQuitAndInstall: async () => approvals?.flushAll() }),
     checkForUpdates: ({ userInitiated }) => updates.checkForUpdates(userInitiated),
     startPeriodicUpdateChecks: () => void updates.startPeriodicUpdateChecks(),
@@ -915,6 +918,14 @@ export function createMainServices(options: {
       const { recentProjectId } = takeCommandLineDocument(argv);
       if (recentProjectId) needEntry().setPendingRecentProjectId(recentProjectId);
     },
+    hideExistingMirafolioDirectory: async () => {
+      await hideExistingMirafolioDirectory(path.join(shell.getPath('home'), MIRAFOLIO_DIRECTORY_NAME), options.hideFolder);
+    },
+    registerOAuthProtocolClient: async () => {
+      // an installed copy is named through its current link, which every update moves
+      const mainScript = installRoot ? path.join(installRoot, CURRENT_LINK, 'dist', 'main', 'main.js') : path.join(distDir, 'main', 'main.js');
+      await registerOAuthProtocolClient({ command: [process.execPath, mainScript], ...options.protocolClient });
+    },
     hasPendingDocuments: () => hasPendingFilePaths(),
     takePendingDocuments: () => takePendingFilePaths(),
     handleDocumentPathsOpen: (paths) => documents.handleDocumentPathsOpen(paths),
@@ -934,7 +945,7 @@ export function createMainServices(options: {
       dialogService = createSystemDialogService({ shell: s, distDir });
       closeHandshake = createCloseHandshake({ ipcMain: s.ipcMain, dialogs });
     },
-    registrars: base.registrars.map(([name, inert]) => [name, real[name] ?? inert] as const),
+    registrars: REGISTRAR_NAMES.map((name) => [name, registrars[name]] as const),
     startAgentRelay: () => account.startAgentRelay(),
     createMainWindow: (_shell, windowOptions) => windowManager.createMainWindow(windowOptions),
     installPowerRelays: () => {

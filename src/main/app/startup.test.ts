@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../../platform/shell/memory-shell.js';
 import type { ShellWindow } from '../../platform/shell/types.js';
-import { notYetBuiltServices, REGISTRAR_NAMES, type MainWindowOptions, type NeighbourServices } from './neighbours.js';
+import { REGISTRAR_NAMES, type MainWindowOptions, type StartupServices } from './startup-services.js';
+import { stubStartupServices } from './test-support.js';
 import { createMainEntry, type TimerApi } from './startup.js';
 
 let dir: string;
@@ -41,11 +42,11 @@ function recordingTimers() {
   return { timers, scheduled };
 }
 
-function services(overrides: Partial<NeighbourServices> = {}) {
+function services(overrides: Partial<StartupServices> = {}) {
   const calls: string[] = [];
   const windows: MainWindowOptions[] = [];
-  const base = notYetBuiltServices();
-  const s: NeighbourServices = {
+  const base = stubStartupServices();
+  const s: StartupServices = {
     ...base,
     registrars: REGISTRAR_NAMES.map((name) => [name, () => void calls.push(name)] as const),
     installRendererCapabilityGuard: () => void calls.push('capability-guard'),

@@ -9,7 +9,7 @@ import { DICT_CHANNELS, RULESETS_CHANNELS } from '../../shared/ipc/channels.js';
 import { createStartupRecoveryController, type StartupRecoveryController, type StartupRecoveryStatus } from '../recovery/startup-recovery.js';
 import { APP_VERSION, installMirafolioUserAgent } from './identity.js';
 import { readTelemetrySettings } from './service-origins.js';
-import type { MainWindowOptions, NeighbourServices, RegistrarContext } from './neighbours.js';
+import type { MainWindowOptions, StartupServices, RegistrarContext } from './startup-services.js';
 import { installAppEventHandlers, installProcessErrorHandlers, type ShutdownState } from './app-events.js';
 
 export const STORAGE_DB_FILE = 'mirafolio-storage.db';
@@ -28,7 +28,7 @@ export const unrefTimers: TimerApi = {
 export interface MainEntryOptions {
   shell: Shell;
   userDataPath: string;
-  services: NeighbourServices;
+  services: StartupServices;
   argv?: readonly string[];
   platform?: NodeJS.Platform;
   /** Usage-analytics application key; the build setting (or its environment override) when not given. */
@@ -76,14 +76,14 @@ export function createMainEntry(options: MainEntryOptions): MainEntry {
   const errorReportingEndpoint = options.errorReportingEndpoint !== undefined ? options.errorReportingEndpoint : settings.errorReportingDsn || null;
   const analyticsConfigured = Boolean(analyticsKey);
 
-  // 1. the user agent comes first: every later request carries it
+  // the user agent comes first: every later request carries it
   installMirafolioUserAgent(shell);
-  // 3. before anything opens the database
+  // whether this is an earlier installation: read before anything opens the database
   const existingInstallation = fs.existsSync(path.join(options.userDataPath, STORAGE_DB_FILE));
-  // 4-5. the verdict of this start
+  // the verdict of this start
   const recovery = options.recovery ?? createStartupRecoveryController({ userDataPath: options.userDataPath });
   const startupStatus = recovery.beginRun();
-  // 6. analytics only with a key of the build
+  // analytics only with a key of the build
   if (analyticsKey) services.initializeUsageAnalytics(analyticsKey, analyticsHost);
 
   let startupResolved = false;
@@ -91,13 +91,13 @@ export function createMainEntry(options: MainEntryOptions): MainEntry {
   let approvalCoordinator: unknown = null;
   const shutdown: ShutdownState = { ran: false, appClosedSent: false, sessionStart: null, relay: null };
 
-  // 7. the quit guard reads the coordinator only when it runs
+  // the quit guard reads the coordinator only when it runs
   const quitGuard = services.createVfsQuitGuard({ getCoordinator: () => approvalCoordinator, quit: () => shell.quit() });
-  // 8-9.
+  // errors are reported from here on, those of the process too
   services.initializeErrorReporting({ endpoint: errorReportingEndpoint, release: APP_VERSION });
   installProcessErrorHandlers({ processEvents: options.processEvents ?? process, log, services });
-  // 11.
-  services.registerOAuthProtocolClient();
+  // the sign-in page's callback comes back as a mirafolio: address; start-up never waits for it
+  void services.registerOAuthProtocolClient().catch((err) => log('[Main] Could not register the handler of mirafolio: addresses:', err));
 
   const context: RegistrarContext = {
     shell,
@@ -303,7 +303,7 @@ export function createMainEntry(options: MainEntryOptions): MainEntry {
     whenStarted: () => started ?? Promise.reject(new Error('start-up has not begun')),
   };
 
-  // 12-15: only the lock holder runs the ready sequence
+  // only the lock holder runs the ready sequence
   started = (async () => {
     const holder = await shell.requestSingleInstanceLock();
     if (!holder) {

@@ -135,10 +135,6 @@ export function createApprovalStore(options: ApprovalStoreOptions = {}): Approva
 
 const processStore = createApprovalStore();
 
-export function loadAllApprovals(file: string): Promise<VfsApprovalEntry[]> {
-  return processStore.loadAllApprovals(file);
-}
-
 export function loadApprovalEntries(file: string, projectId: unknown): Promise<VfsApprovalEntry[]> {
   return processStore.loadApprovalEntries(file, projectId);
 }

@@ -17,8 +17,6 @@ export function findMirafolioDirectory(path: string): string | null {
   }
 }
 
-export const findProjectMetadataDirectory = findMirafolioDirectory;
-
 export type ExecFileImpl = (file: string, args: readonly string[], options: { windowsHide: boolean }, callback: (error: Error | null) => void) => unknown;
 
 export interface HideDirectoryOptions {
@@ -46,8 +44,6 @@ export async function hideMirafolioDirectory(path: string, options: HideDirector
   });
   return true;
 }
-
-export const hideProjectMetadataDirectory = hideMirafolioDirectory;
 
 export interface HideExistingDirectoryOptions extends HideDirectoryOptions {
   existsSyncImpl?: (path: string) => boolean;

@@ -240,10 +240,6 @@ export function createStandalonePathStore(options: StandalonePathStoreOptions = 
 
 const processPathStore = createStandalonePathStore();
 
-export const getStandalonePathRecord = processPathStore.getStandalonePathRecord;
-export const hasStandalonePath = processPathStore.hasStandalonePath;
-export const addStandalonePath = processPathStore.addStandalonePath;
-
 // ---------------------------------------------------------------------------------------------
 // Documents that could not be opened
 

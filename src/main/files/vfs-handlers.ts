@@ -31,7 +31,7 @@ import {
   type ApprovedPathRecord,
   type ApprovedPathRegistry,
 } from './path-authority.js';
-import { hideProjectMetadataDirectory } from './project-metadata-directory.js';
+import { hideMirafolioDirectory } from './project-metadata-directory.js';
 import { startSecurityScopedAccess, stopSecurityScopedAccess, type SecurityScopedAccessApp } from './security-scoped-access.js';
 import {
   classifySensitiveLocation,
@@ -677,7 +677,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
       throw error;
     }
     try {
-      await hideProjectMetadataDirectory(real, { platform });
+      await hideMirafolioDirectory(real, { platform });
     } catch (error) {
       log.warn('[VFS IPC] Could not hide project metadata directory ' + real + ':', error);
     }

@@ -157,13 +157,6 @@ function checkSystemDialog(
   }
 }
 
-const NO_POLICY: TrustPolicy = { appOrigin: null, surfaceOrigin: null };
-
-/** The sender's role when it may use the channel; otherwise throws the capability denial. */
-export function authorizeRenderer(sender: unknown, channel: string): RendererRole {
-  return check(rendererRoleRegistry, sender, channel, undefined, NO_POLICY);
-}
-
 const guarded = new WeakSet<object>();
 
 export function installRendererCapabilityGuard(ipcMain: ShellIpcMain, options: RendererCapabilityGuardOptions = {}): void {

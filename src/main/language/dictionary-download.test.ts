@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestCertificate } from '../../../e2e/helpers/test-certificate.js';
+import { makeTestCertificate } from '../test-support/test-certificate.js';
 import { createDictionaryLifecycle, type DictionaryLifecycleOptions } from './dictionary-lifecycle.js';
 import { UNVERIFIABLE_RELEASE_MESSAGE } from './dictionary-release-check.js';
 import {

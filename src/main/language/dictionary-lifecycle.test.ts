@@ -6,7 +6,7 @@ import * as nodeFs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestCertificate } from '../../../e2e/helpers/test-certificate.js';
+import { makeTestCertificate } from '../test-support/test-certificate.js';
 import { createDictionaryLifecycle, type DictionaryLifecycleOptions, type LifecycleFilesystem, RESERVE_BYTES } from './dictionary-lifecycle.js';
 import { INCOMPATIBLE_RELEASE_MESSAGE, UNVERIFIABLE_RELEASE_MESSAGE } from './dictionary-release-check.js';
 import {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestCertificate } from '../../../e2e/helpers/test-certificate.js';
+import { makeTestCertificate } from '../test-support/test-certificate.js';
 import { createHttpsDownloader } from './https-downloader.js';
 import { type ReleaseServer, startReleaseServer } from './test-support.js';
 

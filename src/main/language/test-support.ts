@@ -55,7 +55,7 @@ export interface DictionaryFixtureContent {
 
 /** The entries of the dictionary fixture of the end-to-end tests, with `changes` laid over them. */
 export function readDictionaryFixture(changes: { entries?: DictionarySourceEntry[]; ranks?: DictionarySourceRank[] } = {}): DictionaryFixtureContent {
-  const file = path.resolve(import.meta.dirname, '..', '..', '..', 'e2e', 'fixtures', 'dictionary', 'entries.json');
+  const file = path.resolve(import.meta.dirname, '..', 'test-support', 'dictionary-entries.json');
   const base = JSON.parse(fs.readFileSync(file, 'utf8')) as DictionaryFixtureContent;
   return { entries: [...base.entries, ...(changes.entries ?? [])], ranks: [...(base.ranks ?? []), ...(changes.ranks ?? [])] };
 }

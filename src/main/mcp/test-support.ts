@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import WebSocket, { WebSocketServer } from 'ws';
-import { makeTestCertificate } from '../../../e2e/helpers/test-certificate.js';
+import { makeTestCertificate } from '../test-support/test-certificate.js';
 import type { RelayClock } from './relay-client.js';
 
 export interface RelayRequest {

@@ -230,8 +230,6 @@ export function collectUnsavedDocuments(record: unknown, source: string, baseRoo
   return documents;
 }
 
-export const collectUnsavedTabs = collectUnsavedDocuments;
-
 /** Keeps a document only when neither its id, nor its path, nor its text was seen on one kept before. */
 export function deduplicateDocuments(documents: readonly UnsavedDocument[]): UnsavedDocument[] {
   const ids = new Set<string>();

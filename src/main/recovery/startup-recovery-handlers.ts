@@ -10,10 +10,10 @@ export interface StartupRecoveryHandlerOptions {
   shell: Pick<Shell, 'fromPage' | 'appOrigin'>;
   controller: StartupRecoveryController;
   userDataPath: string;
-  getStorageManager?: () => unknown;
+  getStorageManager: () => unknown;
   afterResolved?: (action: 'keep' | 'reset') => Promise<{ openedPendingFile: boolean }>;
   /** Session reset of the restorable state (`resetRestorableSession` of session-reset.ts). */
-  resetRestorableSession?: (options: { manager: SessionResetStorage | null | undefined; projectId?: string; userDataPath: string }) => Promise<unknown>;
+  resetRestorableSession: (options: { manager: SessionResetStorage | null | undefined; projectId?: string; userDataPath: string }) => Promise<unknown>;
   onReady?: () => void;
 }
 
@@ -33,10 +33,9 @@ export function registerStartupRecoveryHandlers(options: StartupRecoveryHandlerO
     if (action !== 'keep' && action !== 'reset') throw new Error('Invalid startup recovery action');
     let recovery: unknown = null;
     if (action === 'reset') {
-      if (!options.resetRestorableSession) throw new Error('Session reset is not available in this build');
       const projectId = (request as { projectId?: unknown }).projectId;
       recovery = await options.resetRestorableSession({
-        manager: options.getStorageManager?.() as SessionResetStorage | undefined,
+        manager: options.getStorageManager() as SessionResetStorage | undefined,
         ...(typeof projectId === 'string' ? { projectId } : {}),
         userDataPath: options.userDataPath,
       });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestCertificate } from '../../../e2e/helpers/test-certificate.js';
+import { makeTestCertificate } from '../test-support/test-certificate.js';
 import { brokenRuleset, proseRuleset, regexRuleset } from '../../shared/proofreading/ruleset-fixtures.js';
 import { type ReleaseServer, startReleaseServer } from '../language/test-support.js';
 import { createRulesetsManager, extractTagFromLocation, isSafeRulesetId, needsUpdate } from './rulesets-manager.js';

@@ -9,16 +9,6 @@ export const MAX_CONTEXT_MENU_ITEMS = 50;
 export const MAX_ANCHORED_MENU_WIDTH = 1000;
 export const WEB_SEARCH_URL = 'https://www.google.com/search';
 
-export interface ContextMenuItem {
-  type?: 'normal' | 'checkbox' | 'radio' | 'separator' | 'header';
-  label?: string;
-  action?: string;
-  checked?: boolean;
-  enabled?: boolean;
-  icon?: string;
-  accelerator?: string;
-}
-
 type Kind = 'normal' | 'checkbox' | 'radio' | 'separator' | 'header';
 interface CheckedItem {
   kind: Kind;

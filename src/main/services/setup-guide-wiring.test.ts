@@ -107,13 +107,6 @@ describe('setup initialisation is bounded to 15 seconds', () => {
     expect(h.coordinator.failures).toEqual([]);
     expect(h.registered).toHaveLength(1);
   });
-
-  it('without the setup subsystem nothing is created and start-up goes on', async () => {
-    const h = harness({ createSetupCoordinator: null });
-    await h.wiring.initializeSetupGuide();
-    expect(h.wiring.setupGuideSnapshot()).toBeNull();
-    expect(h.registered).toEqual([]);
-  });
 });
 
 async function ready(h: Harness) {

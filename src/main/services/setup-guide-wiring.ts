@@ -75,15 +75,13 @@ export interface SetupCoordinatorCallbacks {
 
 export interface SetupGuideWiringOptions {
   /** The coordinator factory of the setup subsystem, given storage, services and these callbacks. */
-  createSetupCoordinator?: ((callbacks: SetupCoordinatorCallbacks & { autoOpenEnabled: true; autoInstallDictionary: true }) => SetupCoordinatorLike) | null;
-  createSetupWindowController?:
-    | ((options: {
-        getSnapshot: () => SetupSnapshotLike;
-        onOpened: (trigger: unknown) => void;
-        onCloseConfirmed: (request: SetupCloseRequest, isCurrent: () => boolean) => Promise<boolean>;
-      }) => SetupWindowControllerLike)
-    | null;
-  registerSetupHandlers?: ((options: { coordinator: SetupCoordinatorLike; windowController: SetupWindowControllerLike }) => void) | null;
+  createSetupCoordinator: (callbacks: SetupCoordinatorCallbacks & { autoOpenEnabled: true; autoInstallDictionary: true }) => SetupCoordinatorLike;
+  createSetupWindowController: (options: {
+    getSnapshot: () => SetupSnapshotLike;
+    onOpened: (trigger: unknown) => void;
+    onCloseConfirmed: (request: SetupCloseRequest, isCurrent: () => boolean) => Promise<boolean>;
+  }) => SetupWindowControllerLike;
+  registerSetupHandlers: (options: { coordinator: SetupCoordinatorLike; windowController: SetupWindowControllerLike }) => void;
   sendUsageEvent: (name: string, properties: Record<string, unknown>) => void;
   classifyMainTelemetryFailure: (error: unknown) => string;
   getAllWindows: () => ShellWindow[];
@@ -117,7 +115,6 @@ export function createSetupGuideWiring(options: SetupGuideWiringOptions) {
   let coordinator: SetupCoordinatorLike | null = null;
   let windowController: SetupWindowControllerLike | null = null;
   let lastDictionaryPhase: string | undefined;
-  let missingLogged = false;
 
   const send = (name: string, properties: Record<string, unknown>) => {
     try {
@@ -189,11 +186,6 @@ export function createSetupGuideWiring(options: SetupGuideWiringOptions) {
   /** Creates the guide and waits at most 15 seconds for its initialisation. */
   async function initializeSetupGuide(): Promise<void> {
     if (coordinator) return;
-    if (!options.createSetupCoordinator || !options.createSetupWindowController) {
-      if (!missingLogged) log('[Setup] No setup guide in this build; its wiring is skipped');
-      missingLogged = true;
-      return;
-    }
     windowController = options.createSetupWindowController({
       getSnapshot: () => (coordinator as SetupCoordinatorLike).snapshot(),
       onOpened: (trigger) => send('setup_guide_opened', { trigger }),
@@ -229,7 +221,7 @@ export function createSetupGuideWiring(options: SetupGuideWiringOptions) {
       // the coordinator's initialisation is not meant to fail; if it does, the guide shows it
       if (winner !== 'done') made.failInitialization(winner instanceof Error ? winner : new Error(String(winner)));
     }
-    options.registerSetupHandlers?.({ coordinator: made, windowController });
+    options.registerSetupHandlers({ coordinator: made, windowController });
   }
 
   /** After the first window, on a start that needs no recovery. */

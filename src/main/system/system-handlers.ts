@@ -1,14 +1,14 @@
 // The small requests of the application pages that belong to no other area: machine facts,
 // fonts, power, the edited mark, the last step of closing, new and settings windows, the account
 // page's placement, the application menu, page secrets and the update checks. Most handlers only
-// forward to the part that owns the work; a part that this build does not have is an absent
-// collaborator, and its channels then give the answer the part itself gives when it has nothing.
+// forward to the part that owns the work; a collaborator left out (as tests do) makes its channels
+// give the answer the part itself gives when it has nothing.
 import type { IpcMainEvent, Shell, ShellIpcMain, ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { createCredentialStore, type CredentialStore } from '../../platform/credentials.js';
 import { MENU_CHANNELS, POWER_CHANNELS, SAFE_STORAGE_CHANNELS, SYSTEM_CHANNELS, UPDATE_CHANNELS } from '../../shared/ipc/channels.js';
 import type { RendererRole } from '../../shared/ipc/roles.js';
 import { getRendererRole as defaultGetRendererRole } from '../ipc/role-binding.js';
-import type { MainWindowOptions } from '../app/neighbours.js';
+import type { MainWindowOptions } from '../app/startup-services.js';
 import { getWindowRole, WINDOW_ROLES } from '../windows/window-roles.js';
 import { syncWindowBackgroundColor as defaultSyncWindowBackgroundColor } from '../windows/window-options.js';
 import { createPageSafeStorage } from './page-safe-storage.js';

@@ -12,7 +12,7 @@ import { registerRendererRole as defaultRegisterRendererRole } from '../ipc/role
 import { normalizeForCompare } from '../files/path-authority.js';
 import { readFileStrictUtf8 as defaultReadFileStrictUtf8 } from '../files/strict-utf8.js';
 import { workspaceQuery } from '../app/main-window.js';
-import type { MainWindowOptions } from '../app/neighbours.js';
+import type { MainWindowOptions } from '../app/startup-services.js';
 import { APP_ENTRY_PATH, attachAppNavigationGuard } from '../app/security-policy.js';
 import {
   createAuxiliaryWindowRegistry,
@@ -590,7 +590,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
   type SurfaceOp = 'create' | 'updateBounds' | 'setVisible' | 'activate' | 'destroy';
   async function forwardSurface(op: SurfaceOp, owner: ShellWindow, request: unknown): Promise<EditorSurfaceResult> {
     const manager = getSurfaceManager();
-    // no surface manager in this build: nothing can be created, so nothing is found either
+    // without the surface bridge there is no manager: nothing can be created, so nothing is found either
     if (!manager) return { success: false, error: op === 'create' ? 'surface-create-failed' : 'surface-not-found' };
     return manager[op](owner, request);
   }

@@ -10,7 +10,6 @@ import {
   paperSizeDimensions,
   paperSizeLabel,
   paperSizeKeys,
-  printPageSizes,
   resolvePaperSizeKey,
 } from './paper-sizes';
 
@@ -59,7 +58,7 @@ describe('paper-size catalogue', () => {
   it('holds 67 sizes, each key once, in the order the groups and the print map use', () => {
     expect(paperSizeKeys.size).toBe(67);
     expect(new Set(PAPER_SIZES.map((row) => row.key)).size).toBe(PAPER_SIZES.length);
-    expect(Object.keys(printPageSizes)).toEqual(PAPER_SIZES.map((row) => row.key));
+    expect(Object.keys(paperSizeDimensions)).toEqual(PAPER_SIZES.map((row) => row.key));
   });
 
   it('stores every size upright except the return postcard', () => {

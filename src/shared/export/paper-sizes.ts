@@ -111,9 +111,6 @@ export const paperSizeDimensions: Readonly<Record<string, PaperDimensions>> = Ob
   Object.fromEntries(PAPER_SIZES.map((row) => [row.key, Object.freeze({ width: row.width, height: row.height })])),
 );
 
-/** What the main process prints with: the same map, in the same order. */
-export const printPageSizes: Readonly<Record<string, PaperDimensions>> = paperSizeDimensions;
-
 const PAPER_SIZE_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   'A5-ban': 'A5',
   'B6-ban': 'JIS-B6',

@@ -19,12 +19,12 @@ function allEntries(): { family: string; kind: IpcChannelKind; key: string; chan
 }
 
 describe('registry size', () => {
-  it('holds 36 families', () => {
-    expect(families).toHaveLength(36);
+  it('holds 35 families', () => {
+    expect(families).toHaveLength(35);
   });
 
   it.each([
-    ['invoke', 218],
+    ['invoke', 217],
     ['send', 6],
     ['event', 79],
   ] as const)('holds %s channels: %i', (kind, count) => {
@@ -33,15 +33,14 @@ describe('registry size', () => {
 
   it('has 301 channel strings, none twice', () => {
     const strings = allEntries().map((e) => e.channel);
-    expect(strings).toHaveLength(303);
-    expect(new Set(strings).size).toBe(303);
+    expect(strings).toHaveLength(302);
+    expect(new Set(strings).size).toBe(302);
   });
 
   it.each([
     ['STORAGE_CHANNELS', 22, 0, 2],
     ['SETUP_CHANNELS', 11, 0, 3],
     ['DICT_CHANNELS', 7, 0, 3],
-    ['TEXT_STATISTICS_CHANNELS', 1, 0, 0],
     ['FILE_CHANNELS', 8, 0, 2],
     ['EXPORT_CHANNELS', 15, 0, 0],
     ['PROJECT_DIALOG_CHANNELS', 2, 0, 0],

@@ -89,13 +89,6 @@ export const DICT_CHANNELS = Object.freeze({
   }),
 });
 
-export const TEXT_STATISTICS_CHANNELS = Object.freeze({
-  invoke: Object.freeze({
-    compute: 'text-statistics:compute',
-  }),
-  event: Object.freeze({}),
-});
-
 export const FILE_CHANNELS = Object.freeze({
   invoke: Object.freeze({
     openFile: 'open-file',
@@ -563,12 +556,11 @@ export const PARAGRAPH_BOOKMARK_CHANNELS = Object.freeze({
   }),
 });
 
-/** The 36 families under their names; shared by reference, frozen from load. */
+/** The 35 families under their names; shared by reference, frozen from load. */
 export const ipcChannelRegistry = Object.freeze({
   STORAGE_CHANNELS,
   SETUP_CHANNELS,
   DICT_CHANNELS,
-  TEXT_STATISTICS_CHANNELS,
   FILE_CHANNELS,
   EXPORT_CHANNELS,
   PROJECT_DIALOG_CHANNELS,
@@ -604,15 +596,6 @@ export const ipcChannelRegistry = Object.freeze({
 });
 
 export type IpcChannelFamilyName = keyof typeof ipcChannelRegistry;
-
-type Values<T> = T extends Readonly<Record<string, infer V>> ? V : never;
-type KindOf<F, K extends IpcChannelKind> = F extends { readonly [P in K]: infer M } ? Values<M> : never;
-type Registry = typeof ipcChannelRegistry;
-
-export type IpcInvokeChannel = { [N in IpcChannelFamilyName]: KindOf<Registry[N], 'invoke'> }[IpcChannelFamilyName];
-export type IpcSendChannel = { [N in IpcChannelFamilyName]: KindOf<Registry[N], 'send'> }[IpcChannelFamilyName];
-export type IpcEventChannel = { [N in IpcChannelFamilyName]: KindOf<Registry[N], 'event'> }[IpcChannelFamilyName];
-export type IpcChannel = IpcInvokeChannel | IpcSendChannel | IpcEventChannel;
 
 // Every family must fit the record shape; a typo in a map name fails here, not at run time.
 const _registryShape: Readonly<Record<IpcChannelFamilyName, IpcChannelFamily>> = ipcChannelRegistry;

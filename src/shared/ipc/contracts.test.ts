@@ -30,9 +30,9 @@ describe('contract set', () => {
     expect(ipcContractRegistry.minimumSupportedVersion).toBe(1);
   });
 
-  it('holds 41 contracts: 39 invoke, 2 event, none send, all since 1', () => {
-    expect(contracts).toHaveLength(41);
-    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(39);
+  it('holds 40 contracts: 38 invoke, 2 event, none send, all since 1', () => {
+    expect(contracts).toHaveLength(40);
+    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(38);
     expect(contracts.filter((c) => c.kind === 'event').map((c) => c.id)).toEqual(['pty.data', 'pty.exit']);
     expect(contracts.every((c) => c.since === 1)).toBe(true);
   });
@@ -48,7 +48,6 @@ describe('contract set', () => {
   });
 
   it.each([
-    ['textStatistics.compute', 1],
     ['startupRecovery.resolve', 1],
     ['startupRecovery.markReady', 0],
     ['documentRecovery.open', 1],
@@ -166,42 +165,6 @@ describe('contract arguments', () => {
   });
 });
 
-const stats = {
-  visibleTextCharCount: 10,
-  nonPunctuationCharCount: 9,
-  manuscriptCellCount: 12,
-  manuscriptPages: 1,
-  paragraphCount: 2,
-  sentenceCount: 3,
-  charTypeAnalysis: { kanji: 3, hiragana: 5, katakana: 1, other: 1, total: 10 },
-  charUsageRates: { kanjiRate: 30, hiraganaRate: 50, katakanaRate: 10 },
-  readabilityAnalysis: {
-    score: 70,
-    level: 'normal',
-    subScores: { sentenceLoad: 10, vocabulary: 20, syntaxComplexity: 30, paragraphDensity: 40 },
-    detail: {
-      sentence: { avg: 3.3, p90: 5, max: 6, longRatio: 0.1, variance: 1.2 },
-      vocabulary: { kanjiRate: 30, katakanaRate: 10, kanjiRunDensity: 0.4, longKanjiRunCount: 0 },
-      syntax: { maxBracketDepth: 1, longBracketCount: 0, conjunctionRate: 0.2, doubleNegativeCount: 0, avgPunctuationSpacing: 4.5 },
-      paragraph: { avgLength: 5, variance: 0.5, longRatio: 0 },
-    },
-    avgSentenceLength: 3.3,
-    avgPunctuationSpacing: 4.5,
-    hasMorphologicalAnalysis: true,
-    hasDictAnalysis: false,
-  },
-  panel: {
-    completedManuscriptPages: 0,
-    remainingManuscriptLines: 20,
-    punctuationCount: 1,
-    punctuationRatio: 10,
-    averageParagraphLength: 5,
-    fastReadTime: '1分未満',
-    normalReadTime: '1分未満',
-    deepReadTime: '1分',
-  },
-};
-
 describe('contract results', () => {
   it.each(
     (
@@ -215,17 +178,6 @@ describe('contract results', () => {
         ['image.read', { success: true, data: new Uint8Array(26214401), mediaType: 'image/png' }, 'result expected=union'],
         ['shell.getWelcomeNews', 'a'.repeat(524288), null],
         ['shell.getWelcomeNews', 'あ'.repeat(174763), 'result expected=string(maxBytes=524288)'],
-        ['textStatistics.compute', stats, null],
-        [
-          'textStatistics.compute',
-          { ...stats, panel: { ...stats.panel, remainingManuscriptLines: 21 } },
-          'result.panel.remainingManuscriptLines expected=number(max=20)',
-        ],
-        [
-          'textStatistics.compute',
-          { ...stats, charUsageRates: { ...stats.charUsageRates, kanjiRate: 100.1 } },
-          'result.charUsageRates.kanjiRate expected=number(max=100)',
-        ],
         ['file.saveFile', '/a.tdx', null],
         ['file.saveFile', null, null],
         ['file.saveFile', { success: false, code: 'ENOSPC' }, null],

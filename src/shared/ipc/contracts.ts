@@ -61,10 +61,7 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-const rate = () => s.number({ min: 0, max: 100 });
-const ratio = () => s.number({ min: 0, max: 1 });
 const count = () => s.integer({ min: 0 });
-const nonNegative = () => s.number({ min: 0 });
 
 const documentId = () => s.string({ minLength: 1, maxBytes: 4 * KiB });
 const recoveryAck = () => s.object({ durableRevision: s.integer({ min: 0 }), nextSequence: s.integer({ min: 1 }) });
@@ -87,69 +84,6 @@ const imageFailure = () => s.object({ success: s.literal(false), error: s.string
 const imageBytes = () => s.bytes(25 * MiB);
 
 const contracts = {
-  'textStatistics.compute': defineInvoke(
-    'TEXT_STATISTICS_CHANNELS',
-    'compute',
-    [
-      s.object({
-        visibleText: s.string({ maxBytes: 16 * MiB }),
-        cleanedText: s.string({ maxBytes: 16 * MiB }),
-        readabilityText: s.string({ maxBytes: 16 * MiB }),
-      }),
-    ],
-    s.object({
-      visibleTextCharCount: count(),
-      nonPunctuationCharCount: count(),
-      manuscriptCellCount: count(),
-      manuscriptPages: count(),
-      paragraphCount: count(),
-      sentenceCount: count(),
-      charTypeAnalysis: s.object({ kanji: count(), hiragana: count(), katakana: count(), other: count(), total: count() }),
-      charUsageRates: s.object({ kanjiRate: rate(), hiraganaRate: rate(), katakanaRate: rate() }),
-      readabilityAnalysis: s.object({
-        score: s.integer({ min: 0, max: 100 }),
-        level: s.oneOf('easy', 'normal', 'difficult'),
-        subScores: s.object({
-          sentenceLoad: rate(),
-          vocabulary: rate(),
-          syntaxComplexity: rate(),
-          paragraphDensity: rate(),
-        }),
-        detail: s.object({
-          sentence: s.object({ avg: nonNegative(), p90: count(), max: count(), longRatio: ratio(), variance: nonNegative() }),
-          vocabulary: s.object({
-            kanjiRate: rate(),
-            katakanaRate: rate(),
-            kanjiRunDensity: nonNegative(),
-            longKanjiRunCount: count(),
-          }),
-          syntax: s.object({
-            maxBracketDepth: count(),
-            longBracketCount: count(),
-            conjunctionRate: ratio(),
-            doubleNegativeCount: count(),
-            avgPunctuationSpacing: nonNegative(),
-          }),
-          paragraph: s.object({ avgLength: nonNegative(), variance: nonNegative(), longRatio: ratio() }),
-        }),
-        avgSentenceLength: nonNegative(),
-        avgPunctuationSpacing: nonNegative(),
-        hasMorphologicalAnalysis: s.boolean(),
-        hasDictAnalysis: s.boolean(),
-      }),
-      panel: s.object({
-        completedManuscriptPages: count(),
-        remainingManuscriptLines: s.integer({ min: 0, max: 20 }),
-        punctuationCount: count(),
-        punctuationRatio: rate(),
-        averageParagraphLength: count(),
-        fastReadTime: s.string({ maxBytes: 64 }),
-        normalReadTime: s.string({ maxBytes: 64 }),
-        deepReadTime: s.string({ maxBytes: 64 }),
-      }),
-    }),
-  ),
-
   'startupRecovery.resolve': defineInvoke(
     'STARTUP_RECOVERY_CHANNELS',
     'resolve',

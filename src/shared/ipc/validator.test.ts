@@ -175,7 +175,7 @@ function registryWith(overrides: Partial<IpcContractRegistry>, contracts?: Recor
   return { ...ipcContractRegistry, ...overrides, contracts: contracts ?? ipcContractRegistry.contracts };
 }
 
-const compute: IpcContract = ipcContractRegistry.contracts['textStatistics.compute'];
+const resolve: IpcContract = ipcContractRegistry.contracts['startupRecovery.resolve'];
 
 describe('registry resolution', () => {
   it.each([
@@ -184,33 +184,33 @@ describe('registry resolution', () => {
     ['a registry that needs a newer validator', registryWith({ minimumSupportedVersion: 2 }), 'Unsupported IPC contract registry version 1 (minimum 2)'],
     [
       'a contract from a future version',
-      registryWith({}, { 'textStatistics.compute': { ...compute, since: 2 } }),
-      'IPC contract textStatistics.compute requires future version 2',
+      registryWith({}, { 'startupRecovery.resolve': { ...resolve, since: 2 } }),
+      'IPC contract startupRecovery.resolve requires future version 2',
     ],
     [
       'a contract on a missing key',
-      registryWith({}, { 'textStatistics.count': { ...compute, key: 'count' } }),
-      'IPC contract textStatistics.count references missing TEXT_STATISTICS_CHANNELS.invoke.count',
+      registryWith({}, { 'startupRecovery.count': { ...resolve, key: 'count' } }),
+      'IPC contract startupRecovery.count references missing STARTUP_RECOVERY_CHANNELS.invoke.count',
     ],
     [
       'a contract on a missing kind',
-      registryWith({}, { 'textStatistics.compute': { ...compute, kind: 'event' } }),
-      'IPC contract textStatistics.compute references missing TEXT_STATISTICS_CHANNELS.event.compute',
+      registryWith({}, { 'startupRecovery.resolve': { ...resolve, kind: 'event' } }),
+      'IPC contract startupRecovery.resolve references missing STARTUP_RECOVERY_CHANNELS.event.resolve',
     ],
     [
       'a contract on a missing family',
-      registryWith({}, { 'nope.compute': { ...compute, namespace: 'NOPE_CHANNELS' } }),
-      'IPC contract nope.compute references missing NOPE_CHANNELS.invoke.compute',
+      registryWith({}, { 'nope.resolve': { ...resolve, namespace: 'NOPE_CHANNELS' } }),
+      'IPC contract nope.resolve references missing NOPE_CHANNELS.invoke.resolve',
     ],
     [
       'a contract on an inherited key',
-      registryWith({}, { 'textStatistics.toString': { ...compute, key: 'toString' } }),
-      'IPC contract textStatistics.toString references missing TEXT_STATISTICS_CHANNELS.invoke.toString',
+      registryWith({}, { 'startupRecovery.toString': { ...resolve, key: 'toString' } }),
+      'IPC contract startupRecovery.toString references missing STARTUP_RECOVERY_CHANNELS.invoke.toString',
     ],
     [
       'a channel declared twice',
-      registryWith({}, { 'textStatistics.compute': compute, 'textStatistics.again': compute }),
-      'IPC contract channel text-statistics:compute is declared more than once',
+      registryWith({}, { 'startupRecovery.resolve': resolve, 'startupRecovery.again': resolve }),
+      'IPC contract channel startup-recovery:resolve is declared more than once',
     ],
   ])('refuses %s', (_name, registry, message) => {
     let thrown: unknown;

@@ -4,7 +4,7 @@
 
 import { ipcChannelRegistry, type IpcChannelKind } from './channels';
 import { ipcContractRegistry, type IpcContract, type IpcContractDefinitions, type IpcContractId, type IpcContractRegistry } from './contracts';
-import type { IpcSchemaArgs, IpcSchemaValue, IpcValueSchema } from './schema';
+import type { IpcSchemaValue, IpcValueSchema } from './schema';
 import { isRecord } from '../guards';
 import { utf8Length } from '../utf8';
 
@@ -246,16 +246,6 @@ export const IPC_CONTRACTS = resolvedContractSet.contracts;
 
 // ---------------------------------------------------------------------------------------------
 // Types that follow from the contracts
-
-/** The wire arguments of a contract, in order. */
-export type IpcContractArgs<Id extends IpcContractId> = IpcSchemaArgs<IpcContractDefinitions[Id]['args']>;
-
-/** The page-facing arguments where a contract declares them, otherwise its wire arguments. */
-export type IpcContractPublicArgs<Id extends IpcContractId> = IpcContractDefinitions[Id] extends {
-  readonly publicArgs: infer P extends readonly unknown[];
-}
-  ? IpcSchemaArgs<P>
-  : IpcContractArgs<Id>;
 
 /** The answer of an invoke contract. */
 export type IpcContractResult<Id extends IpcContractId> = IpcContractDefinitions[Id] extends {

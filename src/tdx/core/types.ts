@@ -31,12 +31,6 @@ export interface IrDocument {
   frontmatter?: IrFrontmatter;
 }
 
-export interface TdxParseResult {
-  irVersion: '1.0' | '1.1';
-  document: IrDocument;
-  diagnostics: TdxDiagnostic[];
-}
-
 export interface TdxCoreParseOptions {
   includeComments: boolean;
 }

@@ -34,9 +34,9 @@ export interface UseTabManagerOptions {
 
 export function useTabManager(options: UseTabManagerOptions) {
   const isDesktop = isDesktopRuntime();
-  // 1. the tab state
+  // the tab state
   const state = useTabState({ flushActiveEditorRef: options.flushActiveEditorRef, isProject: options.isProject });
-  // 2. the file commands
+  // the file commands
   const files = useFileOperations({
     setTabs: state.setTabs,
     setActiveTabId: state.setActiveTabId,
@@ -49,7 +49,7 @@ export function useTabManager(options: UseTabManagerOptions) {
     flushActiveEditorRef: options.flushActiveEditorRef,
     dirtyMarkCount: state.dirtyMarkCount,
   });
-  // 3. the close-tab save
+  // the close-tab save
   const pendingRef = useRef(state.pendingCloseTabId);
   pendingRef.current = state.pendingCloseTabId;
   // made once: what it is given is stable for the life of the manager
@@ -66,7 +66,7 @@ export function useTabManager(options: UseTabManagerOptions) {
     tryCreateSnapshot: files.tryCreateSnapshot,
   });
   const closeTabSave = closeTabSaveRef.current;
-  // 4. autosave
+  // autosave
   useAutoSave({
     tabsRef: state.tabsRef,
     activeTabIdRef: state.activeTabIdRef,
@@ -77,7 +77,7 @@ export function useTabManager(options: UseTabManagerOptions) {
     saveFileRef: files.saveFileRef,
     tryCreateSnapshot: files.tryCreateSnapshot,
   });
-  // 5. the close protocol; the session's flush is reached through a reference step 7 fills
+  // the close protocol; the session's flush is reached through a reference the session below fills
   const flushTabStateRef = useRef<(() => Promise<void>) | null>(null);
   // the page remounts its editor after a document the operating system handed over
   const systemFileOpenRef = useRef<(() => void) | null>(null);
@@ -112,7 +112,7 @@ export function useTabManager(options: UseTabManagerOptions) {
     flushLayoutState: options.flushLayoutState,
     tryCreateSnapshot: files.tryCreateSnapshot,
   });
-  // 6. the outside-change watch
+  // the outside-change watch
   useExternalChangeWatch({
     tabs: state.tabs,
     tabsRef: state.tabsRef,
@@ -126,7 +126,7 @@ export function useTabManager(options: UseTabManagerOptions) {
     getLiveDocumentSnapshot: state.getLiveDocumentSnapshot,
     notices: options.notices,
   });
-  // 7. the session
+  // the session
   const session = useTabSessionPersistence({
     tabs: state.tabs,
     activeTabId: state.activeTabId,

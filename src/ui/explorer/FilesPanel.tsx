@@ -137,7 +137,7 @@ export default function FilesPanel(props: FilesPanelProps) {
   const explorer = useExplorerTree(sortMode, identity, () => revealRef.current());
   const { tree, loading, expandedDirs, setExpandedDirs, expandDir, collapseDir, toggleDir, refresh, setRefreshToken } = explorer;
 
-  // 3: edits and confirmations, dropped when the project changes
+  // edits and confirmations, dropped when the project changes
   const [editing, setEditing] = useState<ExplorerEditing | null>(null);
   const [deleteConfirm, setDeleteConfirm] = useState<DeleteConfirm | null>(null);
   const [overwriteConfirm, setOverwriteConfirm] = useState<OverwriteConfirm | null>(null);
@@ -178,7 +178,7 @@ export default function FilesPanel(props: FilesPanelProps) {
     refresh,
   });
 
-  // 6: a row that went away hands the focus stop to the root
+  // a row that went away hands the focus stop to the root
   const rows = buildVisibleRows(tree, expandedDirs);
   useEffect(() => {
     if (rows.length > 0 && !rows.some((row) => row.path === activeRowPath)) setActiveRowPath(ROOT_PATH);
@@ -219,7 +219,7 @@ export default function FilesPanel(props: FilesPanelProps) {
     startDelete: actions.handleDelete,
   });
 
-  // 9: the active file's folders open, and its row is kept in view
+  // the active file's folders open, and its row is kept in view
   const activeTreePath = activeFilePath ? `/${activeFilePath.replace(/^\/+/, '')}` : null;
   revealRef.current = () => {
     if (!activeTreePath) return;

@@ -46,8 +46,6 @@ const asks: Array<[string, (work: ManuscriptWork) => Promise<unknown>, unknown]>
       '.md',
     ),
   ],
-  ['statistics texts', (work) => work.statisticsInput(TEXT, '.md'), INPUT],
-  ['local statistics', (work) => work.localStatistics(INPUT), computeLocalTextStatistics(INPUT)],
   ['statistics in one request', (work) => work.statistics(TEXT, '.md'), { cleanedText: INPUT.cleanedText, statistics: computeLocalTextStatistics(INPUT) }],
 ];
 
@@ -92,7 +90,7 @@ describe('counts over a whole document', () => {
     const replies: ManuscriptWorkReply[] = [];
     const handle = createManuscriptWorkHandler({ post: (reply) => replies.push(reply), initializeTdx: async () => undefined });
     await handle({ type: 'HEADINGS', id: 7, content: 3, fileType: '.md' });
-    await handle({ type: 'LOCAL_STATISTICS', id: 8, input: { visibleText: '' } });
+    await handle({ type: 'STATISTICS', id: 8, fileType: '.md' });
     expect(replies).toEqual([
       { type: 'FAILED', id: 7, error: { name: 'TypeError', message: 'Malformed manuscript work request' } },
       { type: 'FAILED', id: 8, error: { name: 'TypeError', message: 'Malformed manuscript work request' } },

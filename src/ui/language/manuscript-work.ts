@@ -1,5 +1,5 @@
-// The counts that read a whole document (its headings, each chapter's figures, the texts its
-// statistics are computed from): one request each, answered by the manuscript worker or, where the
+// The counts that read a whole document (its headings, each chapter's figures, its statistics):
+// one request each, answered by the manuscript worker or, where the
 // page can start none, on the page's own thread.
 import { type ChapterFigures, computeChapterFigures } from '../workspace/sidebar/chapter-figures';
 import { extractOutlineHeadings, type OutlineHeading } from './outline-headings';
@@ -8,9 +8,7 @@ import { buildTextStatisticsInput, computeLocalTextStatistics, type TextStatisti
 export type ManuscriptWorkRequest =
   | { type: 'HEADINGS'; id: number; content: string; fileType: string }
   | { type: 'CHAPTER_FIGURES'; id: number; content: string; fileType: string; offsets: number[] }
-  | { type: 'STATISTICS_INPUT'; id: number; content: string; fileType: string }
-  | { type: 'STATISTICS'; id: number; content: string; fileType: string }
-  | { type: 'LOCAL_STATISTICS'; id: number; input: TextStatisticsInput };
+  | { type: 'STATISTICS'; id: number; content: string; fileType: string };
 
 export type ManuscriptWorkReply = { type: 'DONE'; id: number; value: unknown } | { type: 'FAILED'; id: number; error: { name: string; message: string } };
 
@@ -43,10 +41,6 @@ export function runManuscriptWork(request: Request): unknown {
         request.content,
         request.fileType,
       );
-    case 'STATISTICS_INPUT':
-      return statisticsInputOf(request.content, request.fileType);
-    case 'LOCAL_STATISTICS':
-      return computeLocalTextStatistics(request.input);
     case 'STATISTICS': {
       const input = statisticsInputOf(request.content, request.fileType);
       const answer: CountedStatistics = { cleanedText: input.cleanedText, statistics: computeLocalTextStatistics(input) };
@@ -59,10 +53,6 @@ export function runManuscriptWork(request: Request): unknown {
 
 function isWellFormed(request: ManuscriptWorkRequest | null): request is ManuscriptWorkRequest {
   if (!request) return false;
-  if (request.type === 'LOCAL_STATISTICS') {
-    const input = request.input as Partial<TextStatisticsInput> | undefined;
-    return typeof input?.visibleText === 'string' && typeof input.cleanedText === 'string' && typeof input.readabilityText === 'string';
-  }
   return typeof request.content === 'string' && typeof request.fileType === 'string';
 }
 
@@ -100,10 +90,7 @@ export interface ManuscriptWorkerLike {
 export interface ManuscriptWork {
   headings(content: string, fileType: string): Promise<OutlineHeading[]>;
   chapterFigures(content: string, fileType: string, offsets: readonly number[]): Promise<ChapterFigures[]>;
-  statisticsInput(content: string, fileType: string): Promise<TextStatisticsInput>;
-  /** The page's own count of a computation's texts, where the statistics service has none. */
-  localStatistics(input: TextStatisticsInput): Promise<TextStatisticsResult>;
-  /** Projection and count in one request, where there is no service to send the texts to. */
+  /** Projection and count in one request. */
   statistics(content: string, fileType: string): Promise<CountedStatistics>;
 }
 
@@ -167,8 +154,6 @@ export function createManuscriptWork(options: ManuscriptWorkOptions): Manuscript
   return {
     headings: (content, fileType) => send({ type: 'HEADINGS', content, fileType }) as Promise<OutlineHeading[]>,
     chapterFigures: (content, fileType, offsets) => send({ type: 'CHAPTER_FIGURES', content, fileType, offsets: [...offsets] }) as Promise<ChapterFigures[]>,
-    statisticsInput: (content, fileType) => send({ type: 'STATISTICS_INPUT', content, fileType }) as Promise<TextStatisticsInput>,
-    localStatistics: (input) => send({ type: 'LOCAL_STATISTICS', input }) as Promise<TextStatisticsResult>,
     statistics: (content, fileType) => send({ type: 'STATISTICS', content, fileType }) as Promise<CountedStatistics>,
   };
 }

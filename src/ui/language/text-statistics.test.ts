@@ -1,14 +1,6 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { initializeTdx } from '../../tdx/library/index';
-import {
-  buildTextStatisticsInput,
-  computeLocalTextStatistics,
-  computeTextStatistics,
-  formatReadingTime,
-  hasTextStatisticsService,
-  resetTextStatisticsService,
-  splitIntoAnalysisBlocks,
-} from './text-statistics';
+import { buildTextStatisticsInput, computeLocalTextStatistics, formatReadingTime, splitIntoAnalysisBlocks } from './text-statistics';
 
 beforeAll(() => initializeTdx());
 
@@ -57,22 +49,9 @@ describe('reading times', () => {
   });
 });
 
-describe('computeTextStatistics', () => {
+describe('the texts of a computation', () => {
   const input = buildTextStatisticsInput('# 題\n\n{東京|とうきょう}へ行く。「はい」', '.tdx');
   const local = computeLocalTextStatistics(input);
-  const panel = {
-    completedManuscriptPages: 0,
-    remainingManuscriptLines: 2,
-    punctuationCount: 3,
-    punctuationRatio: 30,
-    averageParagraphLength: 5,
-    fastReadTime: '1秒',
-    normalReadTime: '1秒',
-    deepReadTime: '2秒',
-  };
-  const answer = { ...local, visibleTextCharCount: 999, panel };
-
-  beforeEach(() => resetTextStatisticsService());
 
   it('projects a TDX source once for both cleanings', () => {
     expect(input).toEqual({
@@ -81,65 +60,5 @@ describe('computeTextStatistics', () => {
       readabilityText: '題\n\n東京へ行く。「はい」',
     });
     expect(local).toMatchObject({ visibleTextCharCount: 11, manuscriptCellCount: 40, paragraphCount: 2, sentenceCount: 2 });
-  });
-
-  it('takes a well-formed answer of the service without its panel', async () => {
-    const result = await computeTextStatistics(input, { compute: async () => answer });
-    expect(result.visibleTextCharCount).toBe(999);
-    expect(result).not.toHaveProperty('panel');
-  });
-
-  it.each([
-    ['without panel', { ...answer, panel: undefined }],
-    ['with a non-finite number', { ...answer, paragraphCount: Number.NaN }],
-    ['with an unknown level', { ...answer, readabilityAnalysis: { ...answer.readabilityAnalysis, level: 'hard' } }],
-    ['without detail', { ...answer, readabilityAnalysis: { ...answer.readabilityAnalysis, detail: undefined } }],
-    ['with a reading time that is no text', { ...answer, panel: { ...panel, deepReadTime: 2 } }],
-  ])('counts on the page for an answer %s', async (_name, bad) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await computeTextStatistics(input, { compute: async () => bad })).toEqual(local);
-  });
-
-  it('counts on the page when the service fails', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await computeTextStatistics(input, { compute: () => Promise.reject(new Error('boom')) })).toEqual(local);
-  });
-
-  it.each([
-    [
-      'no add-on',
-      () => Promise.reject(Object.assign(new Error('NOT_INSTALLED: Native text statistics addon unavailable'), { code: 'NOT_INSTALLED' })),
-      false,
-      1,
-    ],
-    ['a failing add-on', () => Promise.reject(new Error('boom')), false, 2],
-    ['an add-on', async () => ({}), true, 1],
-  ])('asks a main process with %s about its service with empty texts, once for the page unless it failed', async (_name, service, present, probes) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const compute = vi.fn(service);
-    (globalThis as { applicationAPI?: unknown }).applicationAPI = { textStatistics: { compute } };
-    try {
-      expect(await hasTextStatisticsService()).toBe(present);
-      expect(await hasTextStatisticsService()).toBe(present);
-      expect(compute.mock.calls).toEqual(Array.from({ length: probes }, () => [{ visibleText: '', cleanedText: '', readabilityText: '' }]));
-    } finally {
-      delete (globalThis as { applicationAPI?: unknown }).applicationAPI;
-    }
-    // a page without the bridge has no service; a given call is one, null none
-    expect(await hasTextStatisticsService()).toBe(false);
-    expect(await hasTextStatisticsService(null)).toBe(false);
-    expect(await hasTextStatisticsService(async () => ({}))).toBe(true);
-  });
-
-  it("stops asking the bridge for the page's life once main has no add-on", async () => {
-    const compute = vi.fn(() => Promise.reject(Object.assign(new Error('NOT_INSTALLED: Native text statistics addon unavailable'), { code: 'NOT_INSTALLED' })));
-    (globalThis as { applicationAPI?: unknown }).applicationAPI = { textStatistics: { compute } };
-    try {
-      expect(await computeTextStatistics(input)).toEqual(local);
-      expect(await computeTextStatistics(input)).toEqual(local);
-      expect(compute).toHaveBeenCalledTimes(1);
-    } finally {
-      delete (globalThis as { applicationAPI?: unknown }).applicationAPI;
-    }
   });
 });

@@ -1,8 +1,5 @@
-// The statistics of the active document: asked of the main process's text-statistics service
-// first, counted on the page when it is missing, fails or answers out of shape.
-import { isRecord } from '../../shared/guards';
+// The statistics of the active document, counted on the page.
 import { getTdxTextBlocks } from '../../tdx/library/index';
-import { getApplicationAPI } from '../shell/application-api';
 import { summarizeVisibleText, visibleTextOfProjection, extractVisibleText } from './manuscript';
 import {
   analyzeCharTypes,
@@ -22,17 +19,6 @@ export interface TextStatisticsInput {
   readabilityText: string;
 }
 
-export interface TextStatisticsPanel {
-  completedManuscriptPages: number;
-  remainingManuscriptLines: number;
-  punctuationCount: number;
-  punctuationRatio: number;
-  averageParagraphLength: number;
-  fastReadTime: string;
-  normalReadTime: string;
-  deepReadTime: string;
-}
-
 export interface TextStatisticsResult {
   visibleTextCharCount: number;
   nonPunctuationCharCount: number;
@@ -43,7 +29,6 @@ export interface TextStatisticsResult {
   charTypeAnalysis: CharTypeAnalysis;
   charUsageRates: CharUsageRates;
   readabilityAnalysis: ReadabilityAnalysis;
-  panel?: TextStatisticsPanel;
 }
 
 export const ANALYSIS_BLOCK_UNITS = 16384;
@@ -106,119 +91,6 @@ export function computeLocalTextStatistics(input: TextStatisticsInput): TextStat
     charUsageRates: computeCharUsageRates(charTypeAnalysis),
     readabilityAnalysis: analyzeCleanedReadability(input.readabilityText),
   };
-}
-
-const finite = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value);
-const allFinite = (record: unknown, keys: readonly string[]): boolean => isRecord(record) && keys.every((key) => finite(record[key]));
-const LEVELS = new Set(['easy', 'normal', 'difficult']);
-
-/** Whether the service's answer has every number, word and flag the page shows. */
-export function isTextStatisticsAnswer(value: unknown): value is TextStatisticsResult & { panel: TextStatisticsPanel } {
-  if (!isRecord(value)) return false;
-  if (!allFinite(value, ['visibleTextCharCount', 'nonPunctuationCharCount', 'manuscriptCellCount', 'manuscriptPages', 'paragraphCount', 'sentenceCount']))
-    return false;
-  if (!allFinite(value.charTypeAnalysis, ['kanji', 'hiragana', 'katakana', 'other', 'total'])) return false;
-  if (!allFinite(value.charUsageRates, ['kanjiRate', 'hiraganaRate', 'katakanaRate'])) return false;
-  const analysis = value.readabilityAnalysis;
-  if (!isRecord(analysis) || !allFinite(analysis, ['score', 'avgSentenceLength', 'avgPunctuationSpacing'])) return false;
-  if (typeof analysis.level !== 'string' || !LEVELS.has(analysis.level)) return false;
-  if (typeof analysis.hasMorphologicalAnalysis !== 'boolean' || typeof analysis.hasDictAnalysis !== 'boolean') return false;
-  if (!allFinite(analysis.subScores, ['sentenceLoad', 'vocabulary', 'syntaxComplexity', 'paragraphDensity'])) return false;
-  const detail = analysis.detail;
-  if (!isRecord(detail)) return false;
-  if (!allFinite(detail.sentence, ['avg', 'p90', 'max', 'longRatio', 'variance'])) return false;
-  if (!allFinite(detail.vocabulary, ['kanjiRate', 'katakanaRate', 'kanjiRunDensity', 'longKanjiRunCount'])) return false;
-  if (!allFinite(detail.syntax, ['maxBracketDepth', 'longBracketCount', 'conjunctionRate', 'doubleNegativeCount', 'avgPunctuationSpacing'])) return false;
-  if (!allFinite(detail.paragraph, ['avgLength', 'variance', 'longRatio'])) return false;
-  const panel = value.panel;
-  if (!allFinite(panel, ['completedManuscriptPages', 'remainingManuscriptLines', 'punctuationCount', 'punctuationRatio', 'averageParagraphLength']))
-    return false;
-  const times = panel as Record<string, unknown>;
-  return typeof times.fastReadTime === 'string' && typeof times.normalReadTime === 'string' && typeof times.deepReadTime === 'string';
-}
-
-type Compute = (input: TextStatisticsInput) => Promise<unknown>;
-
-function serviceCompute(): Compute | null {
-  const group = getApplicationAPI()?.textStatistics;
-  const compute = isRecord(group) ? group.compute : undefined;
-  return typeof compute === 'function' ? (compute as Compute) : null;
-}
-
-// main loads the add-on once: after it said it has none, asking again only copies the text three times
-let serviceMissing = false;
-// whether main answered the empty probe; until then no text is sent
-let serviceConfirmed = false;
-
-const EMPTY_INPUT: TextStatisticsInput = { visibleText: '', cleanedText: '', readabilityText: '' };
-
-const isNotInstalled = (error: unknown): boolean =>
-  isRecord(error) && (error.code === 'NOT_INSTALLED' || (typeof error.message === 'string' && error.message.includes('NOT_INSTALLED')));
-
-export interface ComputeTextStatisticsOptions {
-  /** The service call; the bridge's by default. */
-  compute?: Compute | null;
-  /** The count where the service has none; on this thread by default. */
-  local?: (input: TextStatisticsInput) => Promise<TextStatisticsResult>;
-}
-
-/** The statistics of a computation's texts, without `panel`; never fails. */
-export async function computeTextStatistics(input: TextStatisticsInput, options: ComputeTextStatisticsOptions = {}): Promise<TextStatisticsResult> {
-  const compute = options.compute !== undefined ? options.compute : serviceMissing ? null : serviceCompute();
-  if (compute) {
-    try {
-      const answer = await compute(input);
-      if (isTextStatisticsAnswer(answer)) {
-        const { panel: _panel, ...record } = answer;
-        return record;
-      }
-      console.warn('[text-statistics] the service answered out of shape; counting on the page');
-    } catch (error) {
-      if (isNotInstalled(error)) {
-        if (options.compute === undefined) serviceMissing = true;
-      } else console.warn('[text-statistics] the service failed; counting on the page:', error);
-    }
-  }
-  if (options.local) {
-    try {
-      return await options.local(input);
-    } catch (error) {
-      console.warn('[text-statistics] the count away from the page failed; counting here:', error);
-    }
-  }
-  return computeLocalTextStatistics(input);
-}
-
-/**
- * Whether there is a service to send a computation's texts to: the bridge's is asked once, with
- * empty texts, so that a main process without the add-on never receives a whole document. A given
- * `compute` counts as one; null as none.
- */
-export async function hasTextStatisticsService(compute?: Compute | null): Promise<boolean> {
-  if (compute !== undefined) return compute !== null;
-  if (serviceMissing) return false;
-  const call = serviceCompute();
-  if (!call) return false;
-  if (serviceConfirmed) return true;
-  try {
-    await call(EMPTY_INPUT);
-    serviceConfirmed = true;
-  } catch (error) {
-    if (isNotInstalled(error)) {
-      serviceMissing = true;
-      return false;
-    }
-    // a service that fails an empty text would fail the document too
-    console.warn('[text-statistics] the service failed; counting on the page:', error);
-    return false;
-  }
-  return true;
-}
-
-/** For tests: the page asks the service again. */
-export function resetTextStatisticsService(): void {
-  serviceMissing = false;
-  serviceConfirmed = false;
 }
 
 /** Blocks of at most 16384 code units, each ending after its last line feed when it has one. */

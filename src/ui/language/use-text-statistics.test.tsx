@@ -6,7 +6,7 @@ import type { NlpClient } from './nlp-client';
 import { createReadabilityTokenSummarizer } from '../../shared/language/readability-tokens';
 import { createManuscriptWork } from './manuscript-work';
 import { refineReadabilityWithTokens } from './readability';
-import { buildTextStatisticsInput, computeLocalTextStatistics, resetTextStatisticsService, type TextStatisticsInput } from './text-statistics';
+import { buildTextStatisticsInput, computeLocalTextStatistics } from './text-statistics';
 import { type UseTextStatisticsOptions, useTextStatistics } from './use-text-statistics';
 
 const LONG = '吾輩は猫である。名前はまだ無い。どこで生れたかとんと見当がつかぬ。何でも薄暗いじめじめした所で泣いていた事だけは記憶している。';
@@ -62,39 +62,51 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The manuscript work on this thread, each text it is asked to count noted; a held one answers when the test lets it. */
+function watchedWork(held = false) {
+  const local = createManuscriptWork({ createWorker: null, initializeTdx: async () => undefined });
+  const asked: string[] = [];
+  const release: Array<() => void> = [];
+  const work = {
+    statistics: async (content: string, fileType: string) => {
+      asked.push(content);
+      if (held) await new Promise<void>((resolve) => release.push(resolve));
+      return local.statistics(content, fileType);
+    },
+  };
+  return { work, asked, release };
+}
+
 describe('when statistics are computed', () => {
   it('follows saves, switches and type changes, not typing', async () => {
-    const compute = vi.fn(async (_input: TextStatisticsInput) => {
-      throw new Error('offline');
-    });
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { work, asked } = watchedWork();
     const { client } = fakeNlp();
-    const options = { documentKey: 'a', lastSavedTime: 1, nlpClient: client, compute };
+    const options = { documentKey: 'a', lastSavedTime: 1, nlpClient: client, work };
     const { result, rerender } = mount({ content: 'あいう。', fileType: '.md', options });
     await settle();
-    expect(compute).toHaveBeenCalledTimes(1);
+    expect(asked).toHaveLength(1);
     expect(result.current.visibleTextCharCount).toBe(4);
 
     rerender({ content: 'あいうえお。', fileType: '.md', options });
     await settle();
-    expect(compute).toHaveBeenCalledTimes(1);
+    expect(asked).toHaveLength(1);
     expect(result.current.visibleTextCharCount).toBe(4);
 
     rerender({ content: 'あいうえお。', fileType: '.md', options: { ...options, lastSavedTime: 2 } });
     await settle();
-    expect(compute).toHaveBeenCalledTimes(2);
+    expect(asked).toHaveLength(2);
     expect(result.current.visibleTextCharCount).toBe(6);
 
     rerender({ content: 'べつ', fileType: '.md', options: { ...options, lastSavedTime: 2, documentKey: 'b' } });
     await settle();
     rerender({ content: 'べつ', fileType: '.txt', options: { ...options, lastSavedTime: 2, documentKey: 'b' } });
     await settle();
-    expect(compute).toHaveBeenCalledTimes(4);
-    expect(compute.mock.calls[3][0]).toMatchObject({ visibleText: 'べつ' });
+    expect(asked).toHaveLength(4);
+    expect(asked[3]).toBe('べつ');
   });
 
   it('recomputes at once when content follows an empty first run', async () => {
-    const options = { documentKey: 'a', lastSavedTime: 1, compute: null, nlpClient: fakeNlp().client };
+    const options = { documentKey: 'a', lastSavedTime: 1, nlpClient: fakeNlp().client };
     const { result, rerender } = mount({ content: '', fileType: '.md', options });
     await settle();
     expect(result.current.visibleTextCharCount).toBe(0);
@@ -104,14 +116,12 @@ describe('when statistics are computed', () => {
   });
 
   it('starts no count per key typed while the first count of a text runs, and counts the typed text once it is dropped', async () => {
-    const answers: Array<(value: unknown) => void> = [];
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const compute = vi.fn((_input: TextStatisticsInput) => new Promise<unknown>((resolve) => answers.push(resolve)));
-    const options = { documentKey: 'a', lastSavedTime: 1, compute, nlpClient: fakeNlp().client };
+    const { work, asked, release } = watchedWork(true);
+    const options = { documentKey: 'a', lastSavedTime: 1, work, nlpClient: fakeNlp().client };
     // an editor not yet up passes no text; then the document, then keys typed before its count ends
     const { result, rerender } = mount({ content: '', fileType: '.md', options });
     await settle();
-    answers[0]({ bogus: true });
+    release[0]();
     await settle();
     rerender({ content: '長い本文。', fileType: '.md', options });
     await settle();
@@ -119,30 +129,28 @@ describe('when statistics are computed', () => {
       rerender({ content: typed, fileType: '.md', options });
       await settle();
     }
-    expect(compute).toHaveBeenCalledTimes(2);
+    expect(asked).toHaveLength(2);
     // the count of the text before the keys is dropped, and the text as it is now is counted
-    answers[1]({ bogus: true });
+    release[1]();
     await settle();
-    expect(compute).toHaveBeenCalledTimes(3);
-    expect(compute.mock.calls[2][0].visibleText).toBe('長い本文。あいう');
-    answers[2]({ bogus: true });
+    expect(asked).toHaveLength(3);
+    expect(asked[2]).toBe('長い本文。あいう');
+    release[2]();
     await settle();
     expect(result.current.visibleTextCharCount).toBe(8);
   });
 
   it('drops the answer of a computation a newer one has overtaken', async () => {
-    const answers: Array<(value: unknown) => void> = [];
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const compute = (_input: TextStatisticsInput) => new Promise<unknown>((resolve) => answers.push(resolve));
-    const options = { documentKey: 'a', lastSavedTime: 1, compute, nlpClient: fakeNlp().client };
+    const { work, release } = watchedWork(true);
+    const options = { documentKey: 'a', lastSavedTime: 1, work, nlpClient: fakeNlp().client };
     const { result, rerender } = mount({ content: '一つ目。', fileType: '.md', options });
     rerender({ content: '二つ目の本文。', fileType: '.md', options: { ...options, lastSavedTime: 2 } });
     await settle();
-    expect(answers).toHaveLength(2);
-    // the later answer is out of shape: the page counts "二つ目の本文。"; the earlier one comes last
-    answers[1]({ bogus: true });
+    expect(release).toHaveLength(2);
+    // the later answer comes first; the earlier one, coming last, is dropped
+    release[1]();
     await settle();
-    answers[0]({ bogus: true });
+    release[0]();
     await settle();
     expect(result.current.visibleTextCharCount).toBe(7);
   });
@@ -151,7 +159,7 @@ describe('when statistics are computed', () => {
 describe('refinement', () => {
   it('leaves a text of 49 units unrefined', async () => {
     const nlp = fakeNlp();
-    const { result } = mount({ content: 'あ'.repeat(49), fileType: '.txt', options: { documentKey: 'a', compute: null, nlpClient: nlp.client } });
+    const { result } = mount({ content: 'あ'.repeat(49), fileType: '.txt', options: { documentKey: 'a', nlpClient: nlp.client } });
     await settle();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1000);
@@ -164,7 +172,7 @@ describe('refinement', () => {
     const nlp = fakeNlp();
     const lookupBatch = vi.fn(async (terms: readonly string[]) => new Map(terms.map((term) => [term, { found: true, freqRank: 20_000 }])));
     const dictionary = { getHealth: async () => ({ state: 'ready' }), lookupBatch };
-    const { result } = mount({ content: LONG, fileType: '.txt', options: { documentKey: 'a', compute: null, nlpClient: nlp.client, dictionary } });
+    const { result } = mount({ content: LONG, fileType: '.txt', options: { documentKey: 'a', nlpClient: nlp.client, dictionary } });
     await settle();
     expect(result.current.visibleTextCharCount).toBe([...LONG].length);
     await act(async () => {
@@ -185,7 +193,7 @@ describe('refinement', () => {
     const nlp = fakeNlp();
     const lookupBatch = vi.fn();
     const dictionary = { getHealth: async () => ({ state: 'not-installed' }), lookupBatch };
-    const { result } = mount({ content: LONG, fileType: '.txt', options: { compute: null, nlpClient: nlp.client, dictionary } });
+    const { result } = mount({ content: LONG, fileType: '.txt', options: { nlpClient: nlp.client, dictionary } });
     await settle();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(400);
@@ -195,7 +203,7 @@ describe('refinement', () => {
 
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const failing: NlpClient = { ...nlp.client, tokenizeDocument: () => Promise.reject(new Error('worker gone')) };
-    const second = mount({ content: LONG, fileType: '.txt', options: { compute: null, nlpClient: failing } });
+    const second = mount({ content: LONG, fileType: '.txt', options: { nlpClient: failing } });
     await settle();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(400);
@@ -205,7 +213,7 @@ describe('refinement', () => {
 
   it('cancels a waiting refinement when a newer result is applied', async () => {
     const nlp = fakeNlp();
-    const options = { documentKey: 'a', lastSavedTime: 1, compute: null, nlpClient: nlp.client };
+    const options = { documentKey: 'a', lastSavedTime: 1, nlpClient: nlp.client };
     const { rerender } = mount({ content: LONG, fileType: '.txt', options });
     await settle();
     await act(async () => {
@@ -222,46 +230,17 @@ describe('refinement', () => {
 });
 
 describe('what crosses to main', () => {
-  const notInstalled = () => Promise.reject(Object.assign(new Error('NOT_INSTALLED: Native text statistics addon unavailable'), { code: 'NOT_INSTALLED' }));
-  const api = globalThis as { applicationAPI?: unknown };
-
-  function recordingWork() {
+  it('nothing of the count: the document is projected and counted in one request of the manuscript work', async () => {
     const asked: string[] = [];
-    const work = createManuscriptWork({ createWorker: null, initializeTdx: async () => undefined });
-    return {
-      asked,
-      work: {
-        statisticsInput: (content: string, fileType: string) => (asked.push('statisticsInput'), work.statisticsInput(content, fileType)),
-        localStatistics: (input: TextStatisticsInput) => (asked.push('localStatistics'), work.localStatistics(input)),
-        statistics: (content: string, fileType: string) => (asked.push('statistics'), work.statistics(content, fileType)),
-      },
-    };
-  }
-
-  beforeEach(() => resetTextStatisticsService());
-  afterEach(() => {
-    delete api.applicationAPI;
-    resetTextStatisticsService();
-  });
-
-  it.each([
-    ['has no add-on', notInstalled, ['statistics']],
-    ['has the add-on', async (input: TextStatisticsInput) => (input.visibleText === '' ? {} : { bogus: true }), ['statisticsInput', 'localStatistics']],
-  ])('a main process that %s is asked with empty texts first, and given the document only when it can count it', async (name, service, asked) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const compute = vi.fn(service);
-    api.applicationAPI = { textStatistics: { compute } };
-    const recorded = recordingWork();
-    const options = { documentKey: 'a', lastSavedTime: 1, nlpClient: fakeNlp().client, work: recorded.work };
+    const local = createManuscriptWork({ createWorker: null, initializeTdx: async () => undefined });
+    const work = { statistics: (content: string, fileType: string) => (asked.push('statistics'), local.statistics(content, fileType)) };
+    const options = { documentKey: 'a', lastSavedTime: 1, nlpClient: fakeNlp().client, work };
     const { result, rerender } = mount({ content: LONG, fileType: '.txt', options });
     await settle();
     expect(result.current).toEqual(computeLocalTextStatistics(buildTextStatisticsInput(LONG, '.txt')));
     rerender({ content: LONG, fileType: '.txt', options: { ...options, lastSavedTime: 2 } });
     await settle();
-    const sent = compute.mock.calls.map(([input]) => input.visibleText.length);
-    // the probe once for the page's life; the document itself only to a service that is there
-    expect(sent).toEqual(name === 'has no add-on' ? [0] : [0, LONG.length, LONG.length]);
-    expect(recorded.asked).toEqual([...asked, ...asked]);
+    expect(asked).toEqual(['statistics', 'statistics']);
   });
 
   it("refines from main's summary of the tokens where the client asks for one, to the analysis the tokens give", async () => {
@@ -276,7 +255,7 @@ describe('what crosses to main', () => {
         return summarizer.finish();
       },
     };
-    const { result } = mount({ content: LONG, fileType: '.txt', options: { documentKey: 'a', compute: null, nlpClient: summarizing } });
+    const { result } = mount({ content: LONG, fileType: '.txt', options: { documentKey: 'a', nlpClient: summarizing } });
     await settle();
     const first = result.current.readabilityAnalysis;
     await act(async () => {
@@ -291,7 +270,7 @@ describe('what crosses to main', () => {
 describe('a TDX document', () => {
   it('is counted through the format library, started if need be', async () => {
     vi.useRealTimers();
-    const { result } = mount({ content: '# 題\n\n{東京|とうきょう}へ。', fileType: '.tdx', options: { compute: null, nlpClient: fakeNlp().client } });
+    const { result } = mount({ content: '# 題\n\n{東京|とうきょう}へ。', fileType: '.tdx', options: { nlpClient: fakeNlp().client } });
     await waitFor(() => expect(result.current.visibleTextCharCount).toBe(5));
     expect(result.current.paragraphCount).toBe(2);
   });

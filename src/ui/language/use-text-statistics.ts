@@ -15,14 +15,7 @@ import {
   type ReadabilityAnalysis,
   type ReadabilityLookupResult,
 } from './readability';
-import {
-  computeTextStatistics,
-  emptyTextStatistics,
-  hasTextStatisticsService,
-  splitIntoAnalysisBlocks,
-  type TextStatisticsInput,
-  type TextStatisticsResult,
-} from './text-statistics';
+import { emptyTextStatistics, splitIntoAnalysisBlocks, type TextStatisticsResult } from './text-statistics';
 
 export const REFINEMENT_DELAY_MS = 400;
 export const REFINEMENT_MIN_UNITS = 50;
@@ -38,10 +31,8 @@ export interface UseTextStatisticsOptions {
   lastSavedTime?: number | string | null;
   nlpClient?: NlpClient;
   dictionary?: ReadabilityDictionary | null;
-  /** The service call; the bridge's by default, null to count on the page only. */
-  compute?: ((input: TextStatisticsInput) => Promise<unknown>) | null;
-  /** Where the texts are projected; the page's manuscript worker by default. */
-  work?: Pick<ManuscriptWork, 'statisticsInput' | 'localStatistics' | 'statistics'>;
+  /** Where the texts are projected and counted; the page's manuscript worker by default. */
+  work?: Pick<ManuscriptWork, 'statistics'>;
 }
 
 interface AppliedStatistics {
@@ -110,20 +101,13 @@ export function useTextStatistics(content: string, fileType: string, options: Us
     const generation = latest.current.generation + 1;
     latest.current = { generation, key, counting: content.length > 0 };
     const asked = { content, fileType, documentKey, lastSavedTime };
-    const { compute, work = getManuscriptWork() } = collaborators.current;
+    const { work = getManuscriptWork() } = collaborators.current;
     void (async () => {
       let cleanedText: string;
       let statistics: TextStatisticsResult;
       try {
-        if (await hasTextStatisticsService(compute)) {
-          const input = await work.statisticsInput(content, fileType);
-          cleanedText = input.cleanedText;
-          const local = (texts: TextStatisticsInput) => work.localStatistics(texts);
-          statistics = await computeTextStatistics(input, compute === undefined ? { local } : { compute, local });
-        } else {
-          // nothing to send the texts to: the worker projects and counts in one request
-          ({ cleanedText, statistics } = await work.statistics(content, fileType));
-        }
+        // the worker projects and counts in one request
+        ({ cleanedText, statistics } = await work.statistics(content, fileType));
       } catch (error) {
         console.warn('[text-statistics] the texts could not be projected:', error);
         if (latest.current.generation === generation) latest.current.counting = false;

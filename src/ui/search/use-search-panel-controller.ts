@@ -154,7 +154,7 @@ export function useSearchPanelController(props: SearchPanelControllerProps) {
   const openPathsKey = [...projectOpenBuffers.keys()].sort().join('\n');
   latest.current = props;
 
-  // 2. history, shared by the windows
+  // history, shared by the windows
   useEffect(() => {
     const reload = () => setHistory(readSearchHistory());
     const onStorage = (event: StorageEvent) => {
@@ -168,7 +168,7 @@ export function useSearchPanelController(props: SearchPanelControllerProps) {
     };
   }, []);
 
-  // 3. an open request shows the replace row and focuses a field after the next layout
+  // an open request shows the replace row and focuses a field after the next layout
   const seenRequest = useRef<number | null>(null);
   useEffect(() => {
     if (!openRequest || openRequest.id === seenRequest.current) return;
@@ -187,7 +187,7 @@ export function useSearchPanelController(props: SearchPanelControllerProps) {
     field.focus();
   }, [focusTick, showReplace]);
 
-  // 4.
+  // the options every search of the panel runs with
   const searchOptions = useMemo<Partial<SearchOptions>>(
     () => ({
       caseSensitive,
@@ -201,7 +201,7 @@ export function useSearchPanelController(props: SearchPanelControllerProps) {
   );
   const patternError = validateSearchPattern(searchTerm, searchOptions) ?? null;
 
-  // 5. scope rules
+  // scope rules
   useEffect(() => {
     if (!projectSearchEnabled && scope !== 'current') setScope('current');
   }, [projectSearchEnabled, scope]);
@@ -209,7 +209,7 @@ export function useSearchPanelController(props: SearchPanelControllerProps) {
     if (scope !== 'current' && selectionOnly) onSelectionOnlyChange?.(false);
   }, [scope, selectionOnly, onSelectionOnlyChange]);
 
-  // 6. another project
+  // another project
   const identityKey = projectIdentity ? `${projectIdentity.projectId}:${projectIdentity.generation}` : '';
   // biome-ignore lint/correctness/useExhaustiveDependencies: the identity enters through its key
   useEffect(() => {
@@ -217,7 +217,7 @@ export function useSearchPanelController(props: SearchPanelControllerProps) {
     setLastProjectReplacement([]);
   }, [identityKey, owner]);
 
-  // 7. the project search run
+  // the project search run
   const lastReported = useRef('');
   const replacementPendingRef = useRef(false);
   replacementPendingRef.current = replacementPending;
@@ -324,7 +324,7 @@ export function useSearchPanelController(props: SearchPanelControllerProps) {
     };
   }, [patternError, identityKey, openPathsKey, rerun, projectSearchEnabled, scope, searchOptions, searchTerm, owner]);
 
-  // 8. the search history
+  // the search history
   const commitSearchHistory = useCallback(() => {
     const term = latest.current.searchTerm.trim();
     if (shouldSaveSearchHistory() && term !== '') {
@@ -374,7 +374,7 @@ export function useSearchPanelController(props: SearchPanelControllerProps) {
     }
   }, [sendReplace, replaceTerm, searchOptions]);
 
-  // 11. replacing across the project
+  // replacing across the project
   const replaceProjectResults = useCallback(
     async (results: readonly FileSearchResult[]) => {
       const bufferChange = latest.current.onProjectBufferChange;
@@ -452,7 +452,7 @@ export function useSearchPanelController(props: SearchPanelControllerProps) {
     [owner, scope, searchTerm, searchOptions, projectIdentity, replaceTerm],
   );
 
-  // 12.
+  // undoing the last replacement across the project
   const undoLastProjectReplacement = useCallback(async () => {
     const bufferChange = latest.current.onProjectBufferChange;
     if (lastProjectReplacement.length === 0 || !bufferChange) return;
@@ -482,10 +482,9 @@ export function useSearchPanelController(props: SearchPanelControllerProps) {
     }
   }, [lastProjectReplacement, projectIdentity]);
 
-  // 13.
   const projectMatchLocations = useMemo(() => projectResults.filter((r) => !r.historySnapshot).flatMap(fileMatchLocations), [projectResults]);
 
-  // 14. a file match is shown as the document match at its source offset, once the file's matches are in
+  // a file match is shown as the document match at its source offset, once the file's matches are in
   const [pendingNavigation, setPendingNavigation] = useState<PendingNavigation | null>(null);
   const openProjectMatch = useCallback((file: FileSearchResult, matchIndex: number) => {
     const open = latest.current.onOpenProjectFile;
@@ -537,7 +536,7 @@ export function useSearchPanelController(props: SearchPanelControllerProps) {
     [scope, projectMatchLocations, projectNavigationIndex, openProjectMatch],
   );
 
-  // 15.
+  // the counts the panel shows
   const visibleMatchCount = scope === 'current' ? matches.length : projectResults.reduce((n, r) => n + r.matches.length, 0);
   const replaceableMatchCount = useMemo(
     () =>

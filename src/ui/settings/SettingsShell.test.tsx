@@ -2,13 +2,10 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EditorSettingsProvider } from './EditorSettingsProvider';
-import { SETTINGS_CATEGORIES } from '../../shared/settings-navigation';
+import { isCategoryInScope, SETTINGS_CATEGORIES } from '../../shared/settings-navigation';
 import { chooseSettingsCategory, SettingsShell, settingsPanelTable } from './SettingsShell';
 
 afterEach(cleanup);
-
-const Empty = () => null;
-const full = settingsPanelTable('all', { typography: Empty, lab: Empty, privacy: Empty, linting: Empty });
 
 describe('choosing the category to show', () => {
   it.each([
@@ -19,17 +16,15 @@ describe('choosing the category to show', () => {
     ['setup', 'typography'],
     ['scroll', 'typography'],
     ['privacy', 'privacy'],
-    ['keymap', 'typography'],
+    ['keymap', 'keymap'],
   ])('%s opens %s', (requested, expected) => {
-    expect(chooseSettingsCategory(requested, 'all', full)).toBe(expected);
+    expect(chooseSettingsCategory(requested, 'all')).toBe(expected);
   });
 
-  it('a category outside the scope falls back, and a table without the default takes its first row', () => {
-    expect(chooseSettingsCategory('linting', 'limited', settingsPanelTable('limited', { typography: Empty, linting: Empty }))).toBe('typography');
-    expect(chooseSettingsCategory('typography', 'all', settingsPanelTable('all', { account: Empty, keymap: Empty }))).toBe('account');
-    const built = settingsPanelTable('all');
-    expect(built.map((row) => row.category)).toEqual(SETTINGS_CATEGORIES);
-    expect(chooseSettingsCategory(null, 'all', built)).toBe('typography');
+  it('a category outside the scope falls back to the default, and every category of the scope has its panel', () => {
+    expect(chooseSettingsCategory('linting', 'limited')).toBe('typography');
+    expect(settingsPanelTable('all').map((row) => row.category)).toEqual(SETTINGS_CATEGORIES);
+    expect(settingsPanelTable('limited').map((row) => row.category)).toEqual(SETTINGS_CATEGORIES.filter((c) => isCategoryInScope(c, 'limited')));
   });
 });
 

@@ -41,8 +41,7 @@ export interface SettingsPanelRow {
   scrollMode: SettingsScrollMode;
 }
 
-// the categories whose panels this build has; the others join as their panels land
-const PANELS: Partial<Record<SettingsCategory, ComponentType>> = {
+const PANELS: Record<SettingsCategory, ComponentType> = {
   account: AccountSettingsPanel,
   linting: ProofreadingSettingsSection,
   dictionary: DictionarySettingsPanel,
@@ -60,20 +59,17 @@ const PANELS: Partial<Record<SettingsCategory, ComponentType>> = {
   about: AboutSettingsPanel,
 };
 
-/** One row per category of the scope that has its panel, in the navigation's order. */
-export function settingsPanelTable(scope: string, panels: Partial<Record<SettingsCategory, ComponentType>> = PANELS): SettingsPanelRow[] {
+/** One row per category of the scope, in the navigation's order. */
+export function settingsPanelTable(scope: string): SettingsPanelRow[] {
   return settingsNavigation.categories
-    .filter((category) => isCategoryInScope(category, scope) && panels[category])
-    .map((category) => ({ category, Panel: panels[category] as ComponentType, scrollMode: settingsNavigation.scrollModes[category] }));
+    .filter((category) => isCategoryInScope(category, scope))
+    .map((category) => ({ category, Panel: PANELS[category], scrollMode: settingsNavigation.scrollModes[category] }));
 }
 
-/** The category to show: resolved, in scope, and one the table holds (the default, else the table's first row). */
-export function chooseSettingsCategory(requested: unknown, scope: string, table: readonly SettingsPanelRow[]): SettingsCategory {
-  let category = resolveSettingsCategory(requested);
-  if (!isCategoryInScope(category, scope)) category = settingsNavigation.defaultCategory;
-  if (table.some((row) => row.category === category)) return category;
-  if (table.some((row) => row.category === settingsNavigation.defaultCategory)) return settingsNavigation.defaultCategory;
-  return table[0]?.category ?? settingsNavigation.defaultCategory;
+/** The category to show: resolved, and in scope (else the default). */
+export function chooseSettingsCategory(requested: unknown, scope: string): SettingsCategory {
+  const category = resolveSettingsCategory(requested);
+  return isCategoryInScope(category, scope) ? category : settingsNavigation.defaultCategory;
 }
 
 const usageCategory = (category: string) => category.replaceAll('-', '_');
@@ -109,11 +105,8 @@ export function SettingsShell({
   busy = false,
 }: SettingsShellProps) {
   const table = useMemo(() => settingsPanelTable(scope), [scope]);
-  const groups = useMemo<PageSettingsNavGroup[]>(() => {
-    const present = new Set(table.map((row) => row.category));
-    return getSettingsNavGroups(scope).map((group) => ({ ...group, items: group.items.map((item) => ({ ...item, hidden: !present.has(item.id) })) }));
-  }, [scope, table]);
-  const [active, setActive] = useState<SettingsCategory>(() => chooseSettingsCategory(initialCategory, scope, table));
+  const groups = useMemo<PageSettingsNavGroup[]>(() => getSettingsNavGroups(scope), [scope]);
+  const [active, setActive] = useState<SettingsCategory>(() => chooseSettingsCategory(initialCategory, scope));
   const dialog = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
@@ -124,16 +117,16 @@ export function SettingsShell({
   useEffect(() => {
     if (!isOpen || !initialCategory || initialCategory === lastRequest.current) return;
     lastRequest.current = initialCategory;
-    setActive(chooseSettingsCategory(initialCategory, scope, table));
-  }, [isOpen, initialCategory, scope, table]);
+    setActive(chooseSettingsCategory(initialCategory, scope));
+  }, [isOpen, initialCategory, scope]);
 
   useEffect(() => {
     if (!isOpen) return;
     void sendTrimmedUsageEvent('settings_category_opened', {
-      category: usageCategory(chooseSettingsCategory(lastRequest.current, scope, table)),
+      category: usageCategory(chooseSettingsCategory(lastRequest.current, scope)),
       surface: analyticsSurface,
     });
-  }, [isOpen, analyticsSurface, scope, table]);
+  }, [isOpen, analyticsSurface, scope]);
 
   useEffect(() => {
     if (!isOpen) return;
@@ -178,11 +171,11 @@ export function SettingsShell({
 
   const select = useCallback(
     (id: string) => {
-      const next = chooseSettingsCategory(id, scope, table);
+      const next = chooseSettingsCategory(id, scope);
       setActive(next);
       void sendTrimmedUsageEvent('settings_category_opened', { category: usageCategory(next), surface: 'native_window' });
     },
-    [scope, table],
+    [scope],
   );
 
   if (!isOpen) return null;

@@ -8,11 +8,10 @@ const editorPage = () => import('../workspace/WorkspaceScreen');
 const startupScreen = () => import('./StartupScreen');
 
 /**
- * The screen of each route, each a chunk of its own. Routes without an entry have no screen in
- * this build yet and keep the placeholder. A standalone window is an editor page that puts the
- * documents it was opened for into tabs.
+ * The screen of each route, each a chunk of its own. A standalone window is an editor page that
+ * puts the documents it was opened for into tabs.
  */
-export const ROUTE_SCREENS: Partial<Record<WindowRoute, () => Promise<ScreenModule>>> = {
+export const ROUTE_SCREENS: Record<WindowRoute, () => Promise<ScreenModule>> = {
   'image-alt-dialog': () => import('./dialogs/ImageAltDialog'),
   'ruby-dialog': () => import('./dialogs/RubyDialogWindow'),
   'boten-dialog': () => import('./dialogs/BotenDialog'),
@@ -34,8 +33,9 @@ export const ROUTE_SCREENS: Partial<Record<WindowRoute, () => Promise<ScreenModu
   'editor-surface': startupScreen,
 };
 
-function RoutePlaceholder() {
-  return <div className="route-placeholder" data-route-placeholder="" />;
+/** The window's canvas while its screen loads. */
+function RouteLoading() {
+  return <div className="route-loading" data-route-loading="" />;
 }
 
 export function WindowRoutePage() {
@@ -43,7 +43,6 @@ export function WindowRoutePage() {
   const [failure, setFailure] = useState<unknown>(null);
   useEffect(() => {
     const load = ROUTE_SCREENS[resolveWindowRoute(location.search)];
-    if (!load) return;
     let live = true;
     // not React's lazy: its suspense holds a loaded screen back by up to 300 ms
     load().then(
@@ -60,5 +59,5 @@ export function WindowRoutePage() {
   }, []);
   // a screen that cannot be loaded is an error of the page, for its error screen
   if (failure) throw failure;
-  return Screen ? <Screen /> : <RoutePlaceholder />;
+  return Screen ? <Screen /> : <RouteLoading />;
 }

@@ -192,14 +192,9 @@ describe('error screens', () => {
 });
 
 describe('the routed page', () => {
-  it('keeps the placeholder for a route without a screen, and a screen that fails to load is a page error', async () => {
+  it('a screen that fails to load is a page error', async () => {
     const registered = ROUTE_SCREENS['kern-dialog'];
-    delete ROUTE_SCREENS['kern-dialog'];
     window.history.replaceState(null, '', '/index.html?kern-dialog');
-    const page = render(<WindowRoutePage />);
-    await act(async () => undefined);
-    expect(document.querySelector('[data-route-placeholder]')).toBeTruthy();
-    page.unmount();
     ROUTE_SCREENS['kern-dialog'] = () => Promise.reject(new Error('chunk failed'));
     try {
       render(
@@ -218,7 +213,7 @@ describe('the routed page', () => {
   it('shows the route’s own screen once it is loaded', async () => {
     window.history.replaceState(null, '', '/index.html?image-alt-dialog');
     render(<WindowRoutePage />);
-    expect(document.querySelector('[data-route-placeholder]')).toBeTruthy();
+    expect(document.querySelector('[data-route-loading]')).toBeTruthy();
     await screen.findByRole('dialog', { name: '代替テキスト' });
   });
 });

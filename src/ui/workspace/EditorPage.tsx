@@ -206,14 +206,13 @@ function EditorFontLoader() {
 
 function EditorPageContent() {
   const services = useEditorPageServices();
-  // 1–5
+  // the window's mode, its start-up parameters and the editor's rebuild key
   const { editorMode, setProjectMode, setStandaloneMode } = useEditorMode();
   useSetupReminder();
   const parameters = useStartupParameters();
   const rebuild = useEditorRebuild(services.flushRegistry);
   const isDesktop = isDesktopRuntime();
   const vfsReady = useVfsReadySignal();
-  // 6–8
   // the settings live in the host below; this page re-renders only for the few keys it reads itself
   const hostLatest = useRef<HostSettings>({ handlers: NO_HANDLERS, setters: NO_SETTERS });
   const settings = usePageSettings();
@@ -249,7 +248,7 @@ function EditorPageContent() {
     reportedFocus.current = focusMode;
     void trackUsageEvent('editor_layout_changed', { action: 'focus_mode', value: focusMode ? 'enabled' : 'disabled' });
   }, [focusMode]);
-  // 11–13
+  // the window's key, the settings window and the power-save suggestion
   const windowKey = editorMode?.type === 'project' && editorMode.rootPath ? editorMode.rootPath : null;
   const [showSettingsWindow, setShowSettingsWindow] = useState(false);
   const powerSaveChange = useRef(settingsHandler<[boolean, 'user' | 'system']>('handlePowerSaveModeChange'));
@@ -269,7 +268,7 @@ function EditorPageContent() {
     onSuggestPowerSave: powerSaveSuggestion,
   });
   const ui = usePageUiState(setShowSettingsWindow);
-  // 14–15
+  // the tabs
   const tabManager = services.useWorkspaceTabManager({
     skipAutoRestore: parameters.skipAutoRestore,
     initializeStandaloneModeFromTabs: parameters.isStandaloneWindow,
@@ -286,7 +285,7 @@ function EditorPageContent() {
     terminalSettings: useMemo(() => terminalSettingsOf(settings), [settings]),
   });
   services.flushRegistry.setActiveTabId(tabManager.activeTabId);
-  // 16–18
+  // the right panel and renaming from the inspector
   const { hasTabs, handleToggleRightPanel } = useTabPresence({
     isStandaloneWindow: parameters.isStandaloneWindow,
     tabCount: tabManager.tabs.length,
@@ -312,10 +311,9 @@ function EditorPageContent() {
   const contentMirror = useRef(tabManager.content);
   const editorDomAnchor = useRef<HTMLElement | null>(null);
   const [newFileTrigger, setNewFileTrigger] = useState(0);
-  // 20
   const noInteraction = useRef(null);
   useGoToParagraphBridge({ interactionRef: services.activeInteractionRef ?? noInteraction });
-  // 24–26
+  // opening projects and files
   const confirmRef = useRef<((action: () => Promise<void>) => Promise<void>) | null>(null);
   const recoveryPendingAtStart = useRef(parameters.startupRecoveryPending);
   const opening = services.useWorkspaceOpening({
@@ -357,13 +355,13 @@ function EditorPageContent() {
   });
   // a new version's notes, once, when nothing else of the start-up is still asking the user
   useWhatsChangedStartup(startupReady && !parameters.startupRecoveryPending && !opening.state.isRestoring && !parameters.isStandaloneWindow);
-  // 28
+  // the question before an action that would drop unsaved text
   const unsavedWarning = useConfirmBeforeAction(
     tabManager.tabs.some((tab) => tab.tabKind === 'editor' && (tab as { isDirty?: boolean }).isDirty === true),
     tabManager.saveAllDirtyTabs,
   );
   confirmRef.current = unsavedWarning.confirmBeforeAction;
-  // 29–31
+  // a session recovered by itself gets a fresh editor
   const recovered = useRef(false);
   useEffect(() => {
     if (tabManager.wasAutoRecovered && !recovered.current) {
@@ -421,7 +419,7 @@ function EditorPageContent() {
   );
   const [bugReportCategory, setBugReportCategory] = useState<FeedbackCategory | null>(null);
   const bookmarksRef = useRef<ParagraphBookmarksModel | null>(null);
-  // 34
+  // the save notice
   const active = tabManager.activeEditorTab;
   const toast = useSaveToast({
     tabId: tabManager.activeTabId,
@@ -437,7 +435,7 @@ function EditorPageContent() {
     onSystemFileOpen: tabManager.onSystemFileOpen,
     incrementEditorKey: rebuild.incrementEditorKey,
   });
-  // 37–38
+  // the editor's changes go to the active tab
   useLayoutEffect(() => {
     contentMirror.current = tabManager.content;
   });
@@ -582,7 +580,7 @@ function EditorPageContent() {
     ],
   );
 
-  // 44: the screen; every panel below reads its settings from the slices
+  // the screen; every panel below reads its settings from the slices
   const provide = (node: ReactNode) => (
     <EditorSettingsHost
       useSettings={services.useEditorSettings}

@@ -24,11 +24,9 @@ describe('the category search', () => {
     expect(matchesSettingsQuery({ label: '校正と文体' }, '体校')).toBe(false);
   });
 
-  it('a query of blanks matches everything; a hidden item never', () => {
+  it('a query of blanks matches everything', () => {
     expect(matchesSettingsQuery({ label: 'x' }, '   ')).toBe(true);
     expect(labelsFor('   ')).toHaveLength(15);
-    const groups = getSettingsNavGroups('all').map((group) => ({ ...group, items: group.items.map((item) => ({ ...item, hidden: item.id !== 'keymap' })) }));
-    expect(filterSettingsGroups(groups, '').flatMap((group) => group.items.map((item) => item.id))).toEqual(['keymap']);
   });
 
   it('drops group labels and rules while searching and says when nothing matches', () => {

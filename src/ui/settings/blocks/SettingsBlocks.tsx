@@ -41,7 +41,7 @@ export function matchesSettingsQuery(item: { label: string; keywords?: readonly 
 /** The groups that keep a match, each with its matching items in order. */
 export function filterSettingsGroups(groups: readonly PageSettingsNavGroup[], query: string): PageSettingsNavGroup[] {
   return groups
-    .map((group) => ({ ...group, items: group.items.filter((item) => !item.hidden && matchesSettingsQuery(item, query)) }))
+    .map((group) => ({ ...group, items: group.items.filter((item) => matchesSettingsQuery(item, query)) }))
     .filter((group) => group.items.length > 0);
 }
 

@@ -1,6 +1,5 @@
-// The services that start-up and shut-down call in subsystems this build does not have yet.
-// Each entry does nothing (or answers "absent") until its own module replaces it in
-// `createNeighbourServices`; none of them pretends to have done its work.
+// What start-up and shut-down call in the subsystems (`createMainServices` wires each one), and
+// the registrars of the ready sequence in the order they run.
 import type { Shell, ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import type { StartupRecoveryStatus } from '../recovery/startup-recovery.js';
 
@@ -27,7 +26,7 @@ export interface SetupSnapshotItem {
   decision?: string;
 }
 
-export interface NeighbourServices {
+export interface StartupServices {
   // module load
   initializeUsageAnalytics(key: string, host: string): void;
   createVfsQuitGuard(options: { getCoordinator: () => unknown; quit: () => void }): { shouldProceed(): boolean };
@@ -37,7 +36,8 @@ export interface NeighbourServices {
   recordLaunchAnalytics(options: { existingInstallation: boolean; platform: NodeJS.Platform; now: number }): void;
   /** Sends what the telemetry queues hold, waiting at most 2 seconds (quit). */
   shutdownTelemetry(): Promise<void>;
-  registerOAuthProtocolClient(): void;
+  /** Makes this copy the desktop's handler of mirafolio: addresses, where the platform has one. */
+  registerOAuthProtocolClient(): Promise<void>;
   /** A later start handed over its command line. */
   handleSecondInstance(details: { argv: string[]; workingDirectory: string }): void;
   // ready sequence
@@ -84,60 +84,6 @@ export interface NeighbourServices {
   removeMenuWindowState(windowId: number): void;
 }
 
-const nothing = () => undefined;
-const nothingAsync = async () => undefined;
-
-/** The services of subsystems not built yet: all inert. */
-export function notYetBuiltServices(): Omit<NeighbourServices, 'createMainWindow'> {
-  return {
-    initializeUsageAnalytics: nothing,
-    createVfsQuitGuard: () => ({ shouldProceed: () => true }),
-    initializeErrorReporting: nothing,
-    captureMainError: nothing,
-    recordLaunchAnalytics: nothing,
-    shutdownTelemetry: nothingAsync,
-    registerOAuthProtocolClient: nothing,
-    handleSecondInstance: nothing,
-    hideExistingMirafolioDirectory: nothingAsync,
-    readAiBaseUrl: () => undefined,
-    installContentSecurityPolicy: nothing,
-    takeCommandLineDocument: nothing,
-    createWindowLifecycleRegistry: () => null,
-    installRendererCapabilityGuard: nothing,
-    installIpcContractGuard: nothing,
-    registrars: REGISTRAR_NAMES.map((name) => [name, nothing] as const),
-    startAgentRelay: () => null,
-    seedWelcomeDemo: async () => 'skipped' as const,
-    initializeDictionary: nothingAsync,
-    initializeSetupGuide: nothingAsync,
-    setupGuideSnapshot: () => null,
-    openSetupGuideWhenDue: nothingAsync,
-    hasPendingDocuments: () => false,
-    takePendingDocuments: () => [],
-    handleDocumentPathsOpen: async () => false,
-    reportUnopenedDocuments: nothingAsync,
-    rebuildApplicationMenu: nothing,
-    installPowerRelays: nothing,
-    setupAutoUpdater: nothing,
-    checkForUpdates: nothingAsync,
-    startPeriodicUpdateChecks: nothing,
-    dictionaryStatus: async () => null,
-    checkDictionaryUpdate: async () => null,
-    dictionaryAutoCheckEnabled: () => true,
-    syncAllOfficialRulesets: async () => [],
-    rulesetAutoUpdateEnabled: () => true,
-    sendUsageEvent: nothing,
-    shutdownNlpWorker: nothing,
-    disposeDictionary: nothing,
-    killAllTerminalSessions: nothing,
-    killTerminalSessionsForPage: nothing,
-    cancelDictionaryRequests: nothing,
-    setActiveMenuWindow: nothing,
-    attachHoldMenuGuard: nothing,
-    removeMenuWindowState: nothing,
-  };
-}
-
 /** The handler registrars of the ready sequence, in the order they must run. */
 export const REGISTRAR_NAMES = [
   'registerWindowCursorIntentHandlers',
@@ -153,7 +99,6 @@ export const REGISTRAR_NAMES = [
   'registerAuthHandlers',
   'registerEditorHandlers',
   'registerDictHandlers',
-  'registerTextStatisticsHandlers',
   'registerRulesetsHandlers',
   'registerAnalyticsHandlers',
   'registerErrorReportingHandlers',
@@ -169,3 +114,5 @@ export const REGISTRAR_NAMES = [
   'registerStartupRecoveryHandlers',
   'registerDocumentRecoveryHandlers',
 ] as const;
+
+export type RegistrarName = (typeof REGISTRAR_NAMES)[number];
