@@ -538,6 +538,46 @@ describe('typed notation', () => {
   });
 });
 
+describe('typing past a closed notation', () => {
+  // what is typed after a notation's close, or after a mark set on a selection, is ordinary text
+  const cases: { name: string; typed: string; select?: [string, TdxCommand]; more: string; saved: string }[] = [
+    { name: 'emphasis dots closed with 》》', typed: '《《かき》》', more: 'く', saved: 'あ[[em:かき]]く\n' },
+    { name: 'emphasis dots closed with ]]', typed: '[[em:かき]]', more: 'く', saved: 'あ[[em:かき]]く\n' },
+    { name: 'a ruby', typed: '{漢字|かんじ}', more: 'く', saved: 'あ{漢字|かんじ}く\n' },
+    { name: 'upright digits', typed: '^12^', more: 'く', saved: 'あ^12^く\n' },
+    { name: 'a no-break run', typed: '[[no-break:かき]]', more: 'く', saved: 'あ[[no-break:かき]]く\n' },
+    { name: 'a warichu', typed: '[[warichu:かき]]', more: 'く', saved: 'あ[[warichu:かき]]く\n' },
+    {
+      name: 'emphasis dots set on a selection',
+      typed: 'かき',
+      select: ['かき', { type: 'setInlineMark', mark: 'boten' }],
+      more: 'く',
+      saved: 'あ[[em:かき]]く\n',
+    },
+  ];
+  it.each(cases)('after $name', async ({ typed, select, more, saved }) => {
+    await mount('p', 'あ\n', { mode: 'horizontal-tb' });
+    await mf(`setCaret('p', window.__mf.endOfBlock('p', 0))`);
+    await typeText(typed);
+    if (select) {
+      await mf(`selectText('p', ${JSON.stringify(select[0])})`);
+      expect(await mf(`run('p', ${JSON.stringify(select[1])})`)).toBe(true);
+      await press('ArrowRight');
+      // the browser moves the caret itself; the editor learns it with the selection change
+      await until(
+        () => caret('p'),
+        (c) => c.empty,
+      );
+    }
+    await typeText(more);
+    await until(
+      () => markdown('p'),
+      (m) => m.endsWith(`${more}\n`) || m.endsWith(`${more}]]\n`),
+    );
+    expect(await markdown('p')).toBe(saved);
+  });
+});
+
 describe('typing at a caret', () => {
   const cases: { name: string; source: string; block: number; at: 'start' | 'end'; typed: string; saved: string }[] = [
     { name: 'at the end of emphasis, carrying it on', source: '**春**\n', block: 0, at: 'end', typed: '夏秋', saved: '**春夏秋**\n' },
