@@ -18,7 +18,7 @@ const cdp = (method: string, params: Record<string, unknown> = {}, page: ShellPa
 const js = <T = unknown>(expression: string, page: ShellPage = win.page) => page.executeJavaScript<T>(expression);
 const mf = <T = unknown>(call: string) => js<T>(`(async () => window.__mf.${call})()`);
 
-const KEY_CODES: Record<string, number> = { ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Enter: 13, PageUp: 33, PageDown: 34 };
+const KEY_CODES: Record<string, number> = { ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Enter: 13, PageUp: 33, PageDown: 34, End: 35, Home: 36 };
 
 async function press(key: string, modifiers = 0, page: ShellPage = win.page, commands?: string[]): Promise<void> {
   const code = key.length === 1 ? `Key${key.toUpperCase()}` : key;
@@ -575,6 +575,32 @@ describe('typing past a closed notation', () => {
       (m) => m.endsWith(`${more}\n`) || m.endsWith(`${more}]]\n`),
     );
     expect(await markdown('p')).toBe(saved);
+  });
+});
+
+describe('End and Home in a line with a ruby', () => {
+  // the ruby is an island the browser's own line boundary stops at
+  it.each([
+    ['End', 'horizontal-tb', 0, 'あいう{漢字|かんじ}えおX\n'],
+    ['End', 'horizontal-tb', 2, 'あいう{漢字|かんじ}えおX\n'],
+    ['End', 'vertical-rl', 0, 'あいう{漢字|かんじ}えおX\n'],
+    ['End', 'vertical-rl', 4, 'あいう{漢字|かんじ}えおX\n'],
+    ['Home', 'horizontal-tb', 6, 'Xあいう{漢字|かんじ}えお\n'],
+    ['Home', 'vertical-rl', 5, 'Xあいう{漢字|かんじ}えお\n'],
+  ] as const)('%s in %s from offset %i goes to the line’s edge, past the ruby', async (key, mode, offset, saved) => {
+    await mountInView('e', 'あいう{漢字|かんじ}えお\n', { mode });
+    await mf(`setCaret('e', window.__mf.startOfBlock('e', 0) + ${offset})`);
+    await press(key);
+    await until(
+      () => caret('e'),
+      (c) => (key === 'End' ? c.after : c.before) === '',
+    );
+    await typeText('X');
+    await until(
+      () => markdown('e'),
+      (m) => m.includes('X'),
+    );
+    expect(await markdown('e')).toBe(saved);
   });
 });
 
