@@ -18,7 +18,7 @@ const cdp = (method: string, params: Record<string, unknown> = {}, page: ShellPa
 const js = <T = unknown>(expression: string, page: ShellPage = win.page) => page.executeJavaScript<T>(expression);
 const mf = <T = unknown>(call: string) => js<T>(`(async () => window.__mf.${call})()`);
 
-const KEY_CODES: Record<string, number> = { ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Enter: 13, PageUp: 33, PageDown: 34 };
+const KEY_CODES: Record<string, number> = { ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Enter: 13, PageUp: 33, PageDown: 34, End: 35, Home: 36 };
 
 async function press(key: string, modifiers = 0, page: ShellPage = win.page, commands?: string[]): Promise<void> {
   const code = key.length === 1 ? `Key${key.toUpperCase()}` : key;
@@ -535,6 +535,72 @@ describe('typed notation', () => {
     expect((await mf<{ inline: string[] }[]>(`doc('t')`))[0].inline).toEqual(['text', 'tdxRuby']);
     await typeText('を');
     expect(await markdown('t')).toBe('前{漢字|かんじ}を\n');
+  });
+});
+
+describe('typing past a closed notation', () => {
+  // what is typed after a notation's close, or after a mark set on a selection, is ordinary text
+  const cases: { name: string; typed: string; select?: [string, TdxCommand]; more: string; saved: string }[] = [
+    { name: 'emphasis dots closed with 》》', typed: '《《かき》》', more: 'く', saved: 'あ[[em:かき]]く\n' },
+    { name: 'emphasis dots closed with ]]', typed: '[[em:かき]]', more: 'く', saved: 'あ[[em:かき]]く\n' },
+    { name: 'a ruby', typed: '{漢字|かんじ}', more: 'く', saved: 'あ{漢字|かんじ}く\n' },
+    { name: 'upright digits', typed: '^12^', more: 'く', saved: 'あ^12^く\n' },
+    { name: 'a no-break run', typed: '[[no-break:かき]]', more: 'く', saved: 'あ[[no-break:かき]]く\n' },
+    { name: 'a warichu', typed: '[[warichu:かき]]', more: 'く', saved: 'あ[[warichu:かき]]く\n' },
+    {
+      name: 'emphasis dots set on a selection',
+      typed: 'かき',
+      select: ['かき', { type: 'setInlineMark', mark: 'boten' }],
+      more: 'く',
+      saved: 'あ[[em:かき]]く\n',
+    },
+  ];
+  it.each(cases)('after $name', async ({ typed, select, more, saved }) => {
+    await mount('p', 'あ\n', { mode: 'horizontal-tb' });
+    await mf(`setCaret('p', window.__mf.endOfBlock('p', 0))`);
+    await typeText(typed);
+    if (select) {
+      await mf(`selectText('p', ${JSON.stringify(select[0])})`);
+      expect(await mf(`run('p', ${JSON.stringify(select[1])})`)).toBe(true);
+      await press('ArrowRight');
+      // the browser moves the caret itself; the editor learns it with the selection change
+      await until(
+        () => caret('p'),
+        (c) => c.empty,
+      );
+    }
+    await typeText(more);
+    await until(
+      () => markdown('p'),
+      (m) => m.endsWith(`${more}\n`) || m.endsWith(`${more}]]\n`),
+    );
+    expect(await markdown('p')).toBe(saved);
+  });
+});
+
+describe('End and Home in a line with a ruby', () => {
+  // the ruby is an island the browser's own line boundary stops at
+  it.each([
+    ['End', 'horizontal-tb', 0, 'あいう{漢字|かんじ}えおX\n'],
+    ['End', 'horizontal-tb', 2, 'あいう{漢字|かんじ}えおX\n'],
+    ['End', 'vertical-rl', 0, 'あいう{漢字|かんじ}えおX\n'],
+    ['End', 'vertical-rl', 4, 'あいう{漢字|かんじ}えおX\n'],
+    ['Home', 'horizontal-tb', 6, 'Xあいう{漢字|かんじ}えお\n'],
+    ['Home', 'vertical-rl', 5, 'Xあいう{漢字|かんじ}えお\n'],
+  ] as const)('%s in %s from offset %i goes to the line’s edge, past the ruby', async (key, mode, offset, saved) => {
+    await mountInView('e', 'あいう{漢字|かんじ}えお\n', { mode });
+    await mf(`setCaret('e', window.__mf.startOfBlock('e', 0) + ${offset})`);
+    await press(key);
+    await until(
+      () => caret('e'),
+      (c) => (key === 'End' ? c.after : c.before) === '',
+    );
+    await typeText('X');
+    await until(
+      () => markdown('e'),
+      (m) => m.includes('X'),
+    );
+    expect(await markdown('e')).toBe(saved);
   });
 });
 

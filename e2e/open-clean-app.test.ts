@@ -128,8 +128,15 @@ describe('a chapter just opened', () => {
       await editor.focus();
       const page = await editor.page();
       const input = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app!.shell).send(page, method, params);
-      await input('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'End', code: 'End', windowsVirtualKeyCode: 35, commands: ['moveToEndOfDocument'] });
-      await input('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
+      await input('Input.dispatchKeyEvent', {
+        type: 'rawKeyDown',
+        key: 'End',
+        code: 'End',
+        windowsVirtualKeyCode: 35,
+        modifiers: 2,
+        commands: ['moveToEndOfDocument'],
+      });
+      await input('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35, modifiers: 2 });
       await input('Input.insertText', { text: '続' });
       await until(
         () => tabLabel(main, chapter.name),

@@ -1,6 +1,7 @@
 // Search and replace across a project in the real application: every chapter searched with an
 // open tab's unsaved text, nothing of the metadata folder or pictures, variants folded, a
-// ruby base refused for replacement; replace all with an old-text snapshot per file, and its undo.
+// ruby base refused for replacement; replace all with an old-text snapshot per file, and its undo,
+// also of a chapter the writer has open that saves itself meanwhile.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -155,5 +156,48 @@ describe('project search and replace', () => {
     await until(panelText, (t) => t.includes('置換に失敗しました（変更は元に戻しました）'), 60_000);
     for (const name of Object.keys(before)) expect(sha(name), name).toBe(before[name]);
     expect(await editorText()).toBe(tabBefore);
+  });
+
+  it('undo of a replace all restores a second open chapter, saved on its own since, whose editor has moved on a revision', async () => {
+    fs.writeFileSync(path.join(project, '第三章.tdx'), '# 第三章\n\n狸の[[em:話]]。\n');
+    await js(`window.applicationAPI.storage.updateAppState({ autoSave: true })`);
+    await js(`document.querySelector('.mf-activity-bar [aria-label="ファイル"]').click()`);
+    const row = `[role=treeitem][data-path$="第三章.tdx"]`;
+    await until(() => js<boolean>(`!!document.querySelector('${row}')`), Boolean, 15_000);
+    await js(`document.querySelector('${row}').click()`);
+    await until(editorText, (t) => t.includes('狸の話'), 15_000);
+    await js(
+      `(() => { const e = document.querySelector('.mf-editor-pane[data-active=true] [contenteditable=true]'); e.focus(); const r = document.createRange(); r.selectNodeContents(e); r.collapse(false); const s = getSelection(); s.removeAllRanges(); s.addRange(r); })()`,
+    );
+    await cdp('Input.insertText', { text: '狸' });
+    await until(
+      () => read('第三章.tdx'),
+      (t) => t.includes('。狸'),
+      20_000,
+    );
+    await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: 'F', code: 'KeyF', modifiers: 10, windowsVirtualKeyCode: 70 });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'F', code: 'KeyF', modifiers: 10, windowsVirtualKeyCode: 70 });
+    await until(() => js<boolean>(`!!document.querySelector('[data-search-panel] input[aria-label="検索"]')`), Boolean, 15_000);
+    if (!(await js<boolean>(`!!document.querySelector('[data-search-panel] input[aria-label="置換後"]')`)))
+      await js(`document.querySelector('[data-search-toggle=replace]').click()`);
+    await typeInto('[data-search-panel] input[aria-label="検索"]', '狸');
+    await choose('検索範囲', 'project');
+    await until(files, (f) => f['第三章.tdx'] === 2, 30_000);
+    await typeInto('[data-search-panel] input[aria-label="置換後"]', '狐');
+    await clickText('すべて置換');
+    await answerMessageBox(app!, '置換する');
+    await until(
+      () => read('第三章.tdx'),
+      (t) => t === '# 第三章\n\n狐の[[em:話]]。狐\n',
+      20_000,
+    );
+    expect(await clickText('直前の一括置換を取り消す')).toBe(true);
+    await until(
+      () => read('第三章.tdx'),
+      (t) => t === '# 第三章\n\n狸の[[em:話]]。狸\n',
+      20_000,
+    );
+    await until(editorText, (t) => t.includes('狸の話。狸'), 10_000);
+    expect(await panelText()).not.toContain('取り消しが一部失敗');
   });
 });

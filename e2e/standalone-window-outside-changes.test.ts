@@ -38,8 +38,15 @@ const waitForToast = (message: string) =>
 
 async function typeAtEnd(text: string): Promise<void> {
   await tabEditor(app.shell, win).focus();
-  await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'End', code: 'End', windowsVirtualKeyCode: 35, commands: ['moveToEndOfDocument'] });
-  await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
+  await cdp('Input.dispatchKeyEvent', {
+    type: 'rawKeyDown',
+    key: 'End',
+    code: 'End',
+    windowsVirtualKeyCode: 35,
+    modifiers: 2,
+    commands: ['moveToEndOfDocument'],
+  });
+  await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35, modifiers: 2 });
   await cdp('Input.insertText', { text });
 }
 

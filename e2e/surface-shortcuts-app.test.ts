@@ -38,7 +38,7 @@ const press = async (key: string, modifiers = 0, extra: Record<string, unknown> 
   await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers, ...extra });
   await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
 };
-const toEnd = () => press('End', 0, { commands: ['moveToEndOfDocument'] });
+const toEnd = () => press('End', CTRL, { commands: ['moveToEndOfDocument'] });
 const typeText = async (text: string) => {
   for (const ch of text) await cdp('Input.insertText', { text: ch });
 };
@@ -379,8 +379,15 @@ describe('a Markdown tab in a window of its own', () => {
     popout.focus();
     await there.focus();
     await until(() => there.focused(), Boolean);
-    await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'End', code: 'End', windowsVirtualKeyCode: 35, commands: ['moveToEndOfDocument'] });
-    await send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
+    await send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      key: 'End',
+      code: 'End',
+      windowsVirtualKeyCode: 35,
+      modifiers: 2,
+      commands: ['moveToEndOfDocument'],
+    });
+    await send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35, modifiers: 2 });
     for (const ch of '、窓で') await send('Input.insertText', { text: ch });
     await until(
       () => there.text(),

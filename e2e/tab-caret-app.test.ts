@@ -51,8 +51,15 @@ beforeAll(async () => {
   for (const name of ['第二章', '第三章']) {
     await bringForward(name);
     await js(`${ACTIVE}.focus()`);
-    await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'End', code: 'End', windowsVirtualKeyCode: 35, commands: ['moveToEndOfDocument'] });
-    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
+    await cdp('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      key: 'End',
+      code: 'End',
+      windowsVirtualKeyCode: 35,
+      modifiers: 2,
+      commands: ['moveToEndOfDocument'],
+    });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35, modifiers: 2 });
     await cdp('Input.insertText', { text: '続' });
     await until(editorText, (text) => text.endsWith('続'), 10_000);
   }

@@ -120,8 +120,15 @@ async function dirtyChapterAfterLater(app: InProcessApp, name: string): Promise<
   await until(editor.text, (text) => text === '更新前の本文。', 30_000);
   await editor.focus();
   const cdp = (method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
-  await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'End', code: 'End', windowsVirtualKeyCode: 35, commands: ['moveToEndOfDocument'] });
-  await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
+  await cdp('Input.dispatchKeyEvent', {
+    type: 'rawKeyDown',
+    key: 'End',
+    code: 'End',
+    windowsVirtualKeyCode: 35,
+    modifiers: 2,
+    commands: ['moveToEndOfDocument'],
+  });
+  await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35, modifiers: 2 });
   await cdp('Input.insertText', { text: TYPED });
   await until(editor.text, (text) => text.endsWith(TYPED), 10_000);
   return chapter;

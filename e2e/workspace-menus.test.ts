@@ -72,8 +72,15 @@ const editorText = () => js<string>(main, ACTIVE_EDITOR_TEXT);
 const focusEditor = async () => {
   await until(() => js<boolean>(main, `!!document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror[contenteditable=true]')`), Boolean, 30_000);
   await js(main, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror').focus()`);
-  await cdp(main, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'End', code: 'End', windowsVirtualKeyCode: 35, commands: ['moveToEndOfDocument'] });
-  await cdp(main, 'Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
+  await cdp(main, 'Input.dispatchKeyEvent', {
+    type: 'rawKeyDown',
+    key: 'End',
+    code: 'End',
+    windowsVirtualKeyCode: 35,
+    modifiers: 2,
+    commands: ['moveToEndOfDocument'],
+  });
+  await cdp(main, 'Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35, modifiers: 2 });
 };
 
 type Row = { label: string; key: string; disabled: boolean; mark: string } | '—';

@@ -19,11 +19,14 @@ export function appendSearchSegment(
   to: number,
   source: SearchSegmentSource,
   replaceable: boolean,
+  apart = false,
 ): void {
   if (text === '') return;
   const displayFrom = searchable.text.length;
   searchable.text += text;
-  searchable.segments.push({ text, displayFrom, displayTo: displayFrom + text.length, from, to, source, replaceable });
+  const segment: SearchableSegment = { text, displayFrom, displayTo: displayFrom + text.length, from, to, source, replaceable };
+  if (apart) segment.apart = true;
+  searchable.segments.push(segment);
 }
 
 export function emptySearchableText(): SearchableText {
@@ -120,6 +123,13 @@ export function foldTextByClusters(text: string): FoldedText {
     }
   }
   return { text: folded, sourceFrom: Uint32Array.from(from), sourceTo: Uint32Array.from(to) };
+}
+
+/** Whether the folded units from `start` to `end` are all that their characters fold to. */
+function coversWholeClusters(folded: FoldedText, start: number, end: number): boolean {
+  const { sourceFrom } = folded;
+  if (start > 0 && sourceFrom[start - 1] === sourceFrom[start]) return false;
+  return end >= sourceFrom.length || sourceFrom[end] !== sourceFrom[end - 1];
 }
 
 /** A stretch of units between two plain boundaries and the cluster boundaries within it. */
@@ -220,7 +230,7 @@ function mapToSource(segments: readonly SearchableSegment[], a: number, b: numbe
     const seg = segments[i];
     const prev = segments[i - 1];
     if (seg.source !== source) source = 'mixed';
-    if (!seg.replaceable || seg.from - prev.to !== seg.displayFrom - prev.displayTo) replaceable = false;
+    if (!seg.replaceable || seg.apart || seg.from - prev.to !== seg.displayFrom - prev.displayTo) replaceable = false;
   }
   return { from, to, source, replaceable: replaceable && from < to };
 }
@@ -359,6 +369,8 @@ export function matchSearchableText(searchable: SearchableText, term: string, op
     const [a, b] = folded ? [folded.sourceFrom[start], folded.sourceTo[end - 1]] : clusterBounds(text, start, end, clusterRuns);
     const mapped = mapToSource(segments, a, b);
     if (!mapped) continue;
+    // a match of part of what one character folds to (平 of ㍻) would replace the whole character
+    if (folded && mapped.replaceable && !coversWholeClusters(folded, start, end)) mapped.replaceable = false;
     if (options.range && (mapped.from < options.range.from || mapped.to > options.range.to)) continue;
     const context = matchContext(text, a, b, contextCache);
     const match: SearchMatch = {

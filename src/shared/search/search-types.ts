@@ -32,6 +32,8 @@ export interface SearchableSegment {
   to: number;
   source: SearchSegmentSource;
   replaceable: boolean;
+  /** A notation begins or ends right before this segment: a match running into it from the one before cannot be replaced. */
+  apart?: boolean;
 }
 
 export interface SearchableText {

@@ -53,7 +53,8 @@ function inlineRule(ctx: Ctx, pattern: RegExp): InputRule {
       if (!$start.parent.canReplace($start.index(), state.doc.resolve(end).indexAfter(), fragment)) return null;
       const tr = state.tr.replaceWith(start, end, fragment);
       tr.setSelection(TextSelection.create(tr.doc, start + fragment.size));
-      return tr;
+      // the notation is closed: what is typed next has the marks around it, not the notation's own
+      return tr.setStoredMarks(around);
     } catch {
       return null;
     }

@@ -3,6 +3,7 @@
 
 import { Fragment, type Mark, type MarkType, type Node as ProseNode, type ResolvedPos } from '@milkdown/prose/model';
 import { EditorState, NodeSelection, TextSelection, type Command, type Selection, type Transaction } from '@milkdown/prose/state';
+import { closeMarkAt } from '../editor/closed-marks';
 import { DEFAULT_BOTEN_MARK, isValidBotenMark, isValidKernAmount } from '../editor/attribute-checks';
 import { graphemeCount } from '../editor/graphemes';
 import { isValueMark } from '../editor/value-marks';
@@ -221,7 +222,7 @@ function setInlineMark(kind: TdxInlineMarkKind, value: unknown, state: EditorSta
   });
   if (texts === 0 || !allowed) return false;
   tr.addMark(sel.from, sel.to, mark);
-  return finish(tr, dispatch);
+  return finish(closeMarkAt(tr, sel.to, type), dispatch);
 }
 
 function removeInlineMark(kind: TdxInlineMarkKind, state: EditorState, dispatch: Dispatch): boolean {

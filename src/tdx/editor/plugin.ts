@@ -18,6 +18,7 @@ import { remarkPreserveEmptyLinePlugin } from '@milkdown/preset-commonmark';
 import type { Plugin } from '@milkdown/prose/state';
 import type { MarkSchema } from '@milkdown/transformer';
 import { assertPreparedDocument, type PreparedDocument } from './bridge';
+import { closedMarkEnds } from './closed-marks';
 import { compositionOverNodes, replaceInlineNodesCursor } from './composition';
 import { tdxFrontmatter } from './frontmatter';
 import { inlineNodeMarkUpkeep } from './inline-node-marks';
@@ -260,6 +261,7 @@ export function createTdxPlugin(options: TdxPluginOptions = {}): MilkdownPlugin[
     tdxDocSchema,
     blankParagraphMaintenance,
     directTyping,
+    closedMarkEnds,
     compositionOverNodes,
     tdxWarichuPresentation,
   ].flat();

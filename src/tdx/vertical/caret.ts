@@ -211,11 +211,41 @@ export function positionOnAdjacentLine(
   return best ? { pos: best.pos, goal: target } : null;
 }
 
+/**
+ * The end (dir 1) or the start (dir -1) of the line the caret stands on, within its text block.
+ * The browser's own line boundary stops at an inline atom such as a ruby, so the editor walks the
+ * line itself, character by character, while each one stands on the caret's line.
+ */
+export function lineBoundary(view: EditorView, head: number, dir: 1 | -1, vertical: boolean): number {
+  const doc = view.state.doc;
+  const $head = doc.resolve(head);
+  let depth = $head.depth;
+  while (depth > 0 && !$head.node(depth).isTextblock) depth--;
+  if (!$head.node(depth).isTextblock) return head;
+  const blockStart = $head.start(depth);
+  const blockEnd = $head.end(depth);
+  const start = caretBox(view, head, vertical);
+  if (!start) return head;
+  const half = linePitch(view) / 2;
+  let pos = head;
+  for (let i = 0; i < MAX_SCAN; i++) {
+    const next = stepPosition(doc, pos, dir);
+    if (next === null || next < blockStart || next > blockEnd) break;
+    // the character stepped over: the one after the nearer of the two places
+    const box = caretBox(view, dir > 0 ? pos : next, vertical);
+    if (box && Math.abs(box.cross - start.cross) >= half) break;
+    pos = next;
+  }
+  return pos;
+}
+
 export const verticalCaretKey = new PluginKey('tdxVerticalCaret');
 
-type Move = { kind: 'char' | 'line'; dir: 1 | -1 };
+type Move = { kind: 'char' | 'line' | 'boundary'; dir: 1 | -1 };
 
 function moveFor(key: string, mode: Mode, extend: boolean): Move | null {
+  if (key === 'End') return { kind: 'boundary', dir: 1 };
+  if (key === 'Home') return { kind: 'boundary', dir: -1 };
   if (mode === 'horizontal-tb') {
     // the browser extends selections well, but stops on a ruby as a node and passes the edges of a
     // warichu along the line, and takes a warichu's rows for lines between them
@@ -262,7 +292,9 @@ export function createVerticalCaretPlugin(getMode: () => Mode): Plugin {
         const extend = event.shiftKey;
         let head: number | null;
         let along: number | null = null;
-        if (move.kind === 'char') {
+        if (move.kind === 'boundary') {
+          head = lineBoundary(view, extend || sel.empty ? sel.head : collapsedStart(state, move.dir), move.dir, mode !== 'horizontal-tb');
+        } else if (move.kind === 'char') {
           // a range (a selected ruby too) collapses to its end in the direction of travel
           head = !extend && !sel.empty ? collapsedStart(state, move.dir) : stepAlongLine(state.doc, sel.head, move.dir);
         } else {

@@ -200,7 +200,8 @@ export function replaceSearch(core: InteractionCore, command: SearchReplaceComma
     const tr = view.state.tr;
     for (const entry of plan) {
       if (entry.text === '') tr.delete(entry.from, entry.to);
-      else tr.insertText(entry.text, entry.from, entry.to);
+      // the replaced text keeps the marks of the run it lay in, non-inclusive ones too
+      else tr.replaceWith(entry.from, entry.to, tr.doc.type.schema.text(entry.text, tr.doc.nodeAt(entry.from)?.marks ?? []));
     }
     return tr;
   });

@@ -1,6 +1,7 @@
 // Snapshots of a project's documents: made, listed, verified, restored, deleted and pruned.
 import {
   formatSnapshotStamp,
+  type HistoryIndex,
   type HistorySnapshot,
   isAutoSnapshotFilename,
   isSnapshotDue,
@@ -16,6 +17,7 @@ import {
 } from './history-policy';
 import { isMissingFileError } from './corrupt-copy';
 import { HistoryStore } from './history-store';
+import { projectRelativePath } from './project-paths';
 
 /** How many numbers a snapshot draws for its name before a run of taken names fails it. */
 export const SNAPSHOT_NAME_ATTEMPTS = 16;
@@ -58,6 +60,19 @@ export class HistoryService {
     this.randomStampNumber = options.randomStampNumber ?? (() => Math.floor(Math.random() * 10000));
   }
 
+  /**
+   * A document's source in the one form the index keeps, relative to the project: callers give
+   * either, and entries of older indexes were written with either.
+   */
+  private sourceOf(path: string): string {
+    return projectRelativePath(path, this.store.rootPath());
+  }
+
+  /** The index with every entry's source in that form, for finding a document's entries. */
+  private bySource(index: HistoryIndex): HistoryIndex {
+    return { ...index, snapshots: index.snapshots.map((e) => ({ ...e, sourcePath: this.sourceOf(snapshotSourcePath(e)) })) };
+  }
+
   onSnapshotCreated(listener: SnapshotListener): () => void {
     const entry: SnapshotListener = (snapshot) => listener(snapshot);
     this.listeners.add(entry);
@@ -69,9 +84,9 @@ export class HistoryService {
   async createSnapshot(input: CreateSnapshotInput): Promise<HistorySnapshot | null> {
     try {
       const type = input.type ?? 'auto';
-      const source = input.sourcePath;
+      const source = this.sourceOf(input.sourcePath);
       const first = await this.store.loadIndex();
-      if (!isSnapshotDue(source, latestSnapshotTime(first, source), type, this.now())) return null;
+      if (!isSnapshotDue(source, latestSnapshotTime(this.bySource(first), source), type, this.now())) return null;
       const timestamp = this.now();
       const displayName = input.displayName || snapshotDisplayName({ sourcePath: source });
       const key = snapshotSourceKey(source, displayName);
@@ -79,7 +94,7 @@ export class HistoryService {
       const made = await this.store.withIndexLock(async () => {
         const index = await this.store.loadIndex();
         // another window may have made one meanwhile
-        if (type === 'auto' && !isSnapshotDue(source, latestSnapshotTime(index, source), type, this.now())) return null;
+        if (type === 'auto' && !isSnapshotDue(source, latestSnapshotTime(this.bySource(index), source), type, this.now())) return null;
         const filename = await this.writeUnderFreeName(source, key, timestamp, type, input.content);
         const entry: HistorySnapshot = {
           id: crypto.randomUUID(),
@@ -137,8 +152,9 @@ export class HistoryService {
 
   async shouldCreateSnapshot(sourcePath: string): Promise<boolean> {
     try {
-      const index = await this.store.loadIndex();
-      return isSnapshotDue(sourcePath, latestSnapshotTime(index, sourcePath), 'auto', this.now());
+      const source = this.sourceOf(sourcePath);
+      const index = this.bySource(await this.store.loadIndex());
+      return isSnapshotDue(source, latestSnapshotTime(index, source), 'auto', this.now());
     } catch {
       return true;
     }
@@ -147,13 +163,14 @@ export class HistoryService {
   async getSnapshots(sourcePath?: string): Promise<HistorySnapshot[]> {
     try {
       const index = await this.store.loadIndex();
-      const entries = sourcePath === undefined ? index.snapshots : index.snapshots.filter((e) => snapshotSourcePath(e) === sourcePath);
+      const source = sourcePath === undefined ? undefined : this.sourceOf(sourcePath);
+      const entries = source === undefined ? index.snapshots : index.snapshots.filter((e) => this.sourceOf(snapshotSourcePath(e)) === source);
       const listed = await Promise.all(
         entries.map(async (entry): Promise<HistorySnapshot> => {
           const filled: HistorySnapshot = {
             ...entry,
             type: entry.type ?? (isAutoSnapshotFilename(entry.filename) ? 'auto' : 'manual'),
-            sourcePath: snapshotSourcePath(entry),
+            sourcePath: this.sourceOf(snapshotSourcePath(entry)),
             displayName: snapshotDisplayName(entry),
           };
           try {

@@ -43,6 +43,11 @@ export class HistoryStore {
     this.now = options.now ?? Date.now;
   }
 
+  /** The root of the open project, which snapshot sources are named relative to. */
+  rootPath(): string | null {
+    return this.files().getRootPath();
+  }
+
   /** The backup index, null when it is missing or does not parse; another read failure is thrown. */
   private async readBackupIndex(): Promise<HistoryIndex | null> {
     try {

@@ -236,6 +236,37 @@ describe('the history of a project', () => {
     ]);
   });
 
+  it('names every snapshot relative to the project, whichever form its document was given in', async () => {
+    const history = service();
+    const absolute = `${folder.replace(/\\/g, '/')}/story.tdx`;
+    const first = await history.createSnapshot({ sourcePath: absolute, content: '一', type: 'manual' });
+    now += 10 * 60_000;
+    const second = await history.createSnapshot({ sourcePath: 'story.tdx', content: '二', type: 'manual' });
+    const written = JSON.parse(fs.readFileSync(path.join(historyDir(), 'index.json'), 'utf8')) as HistoryIndex;
+    expect(written.snapshots.map((s) => s.sourcePath)).toEqual(['story.tdx', 'story.tdx']);
+    expect(written.snapshots.map((s) => s.filename.split('.[')[0])).toEqual(['story.tdx', 'story.tdx']);
+    for (const asked of ['story.tdx', absolute]) expect((await history.getSnapshots(asked)).map((s) => s.id)).toEqual([second?.id, first?.id]);
+  });
+
+  it('lists an older entry kept under its absolute path with the relative ones, and restores it', async () => {
+    const content = '古い版';
+    fs.mkdirSync(historyDir(), { recursive: true });
+    const filename = 'ch1__story.tdx.[20250102093000_0001].history';
+    fs.writeFileSync(path.join(historyDir(), filename), content);
+    const old = { ...entry(1, 'manual', NOW - DAY), id: 'old', filename, sourcePath: `${folder}/ch1/story.tdx`, checksum: await sha256Hex(content) };
+    fs.writeFileSync(path.join(historyDir(), 'index.json'), JSON.stringify({ snapshots: [old], maxSnapshots: 100, retentionDays: 90 }));
+    const history = service();
+    const made = await history.createSnapshot({ sourcePath: 'ch1/story.tdx', content: '新しい版', type: 'manual' });
+    const listed = await history.getSnapshots('ch1/story.tdx');
+    expect(listed.map((s) => [s.id, s.sourcePath, s.isMissing])).toEqual([
+      [made?.id, 'ch1/story.tdx', false],
+      ['old', 'ch1/story.tdx', false],
+    ]);
+    expect(await history.getSnapshotContent('old')).toBe(content);
+    // an automatic snapshot counts the older entry as the document's latest
+    expect(await history.shouldCreateSnapshot(`${folder}/ch1/story.tdx`)).toBe(false);
+  });
+
   describe('a damaged index', () => {
     const index = () => path.join(historyDir(), 'index.json');
     beforeEach(() => fs.mkdirSync(historyDir(), { recursive: true }));

@@ -77,3 +77,15 @@ export function sameProjectPath(a: string | null | undefined, b: string | null |
   if (!a || !b) return false;
   return projectPathKey(a, root, platform) === projectPathKey(b, root, platform);
 }
+
+/**
+ * A path inside the project written relative to its root, with forward slashes; a relative path,
+ * or one outside the root, as it is.
+ */
+export function projectRelativePath(path: string, root: string | null | undefined, platform?: string): string {
+  const given = slashes(path);
+  if (!root || !isAbsolutePath(path)) return given;
+  const base = trimTrailing(slashes(root));
+  const prefix = normalizePathForCompare(base + '/', platform);
+  return normalizePathForCompare(given, platform).startsWith(prefix) ? given.slice(base.length + 1) : given;
+}

@@ -5,9 +5,12 @@ import type { Node as ProseNode } from '@milkdown/prose/model';
 import { isBookmarkMarkerComment, isHtmlCommentValue, stripCommentDelimiters } from '../../shared/search/comment-text';
 import { appendSearchSegment, emptySearchableText, matchSearchableText } from '../../shared/search/matcher';
 import { buildSearchPattern, normalizeSearchOptions } from '../../shared/search/search-options';
-import type { SearchableText, SearchMatch, SearchOptions, SearchOptionsInput } from '../../shared/search/search-types';
+import type { SearchableText, SearchMatch, SearchOptions, SearchOptionsInput, SearchSegmentSource } from '../../shared/search/search-types';
 
 const TDX_COMMENTS = new Set(['tdxComment', 'tdxCommentBlock']);
+
+// Text whose notation holds exactly its characters: found, never replaced, as in the project search.
+const HELD_MARKS: Readonly<Record<string, SearchSegmentSource>> = { tdxTcy: 'tcy', tdxNoBreak: 'nobreak', tdxKern: 'kern' };
 
 /** The text of a comment node, or undefined when the node is no comment. */
 export function searchCommentText(node: ProseNode): string | undefined {
@@ -166,29 +169,36 @@ function textblockChannels(block: ProseNode, pos: number, opts: SearchOptions): 
   const body = emptySearchableText();
   const comments: { text: string; from: number; to: number }[] = [];
   const readings: { text: string; from: number; to: number }[] = [];
-  block.forEach((child, offset) => {
-    const from = pos + 1 + offset;
-    const to = from + child.nodeSize;
-    if (child.isText) {
-      appendSearchSegment(body, child.text ?? '', from, to, 'text', true);
-      return;
-    }
-    const comment = searchCommentText(child);
-    if (comment !== undefined) {
-      if (!isMarker(child)) comments.push({ text: comment, from, to });
-      return;
-    }
-    const name = child.type.name;
-    if (name === 'tdxRuby') {
-      appendSearchSegment(body, typeof child.attrs.base === 'string' ? child.attrs.base : '', from, to, 'ruby-base', false);
-      const reading = rubyReading(child.attrs.ruby);
-      if (reading) readings.push({ text: reading, from, to });
-    } else if (name === 'hardbreak' || name === 'hardBreak') {
-      appendSearchSegment(body, '\n', from, to, 'hardbreak', false);
-    } else if (name === 'tdxBreak') {
-      appendSearchSegment(body, '\n', from, to, 'tdx-break', false);
-    }
-  });
+  const inline = (parent: ProseNode, start: number) =>
+    parent.forEach((child, offset) => {
+      const from = start + offset;
+      const to = from + child.nodeSize;
+      if (child.isText) {
+        const held = child.marks.find((m) => HELD_MARKS[m.type.name] !== undefined);
+        // neighbouring text nodes differ in their marks: a match across the two runs over a notation's edge
+        appendSearchSegment(body, child.text ?? '', from, to, held ? HELD_MARKS[held.type.name] : 'text', !held, body.segments.length > 0);
+        return;
+      }
+      const comment = searchCommentText(child);
+      if (comment !== undefined) {
+        if (!isMarker(child)) comments.push({ text: comment, from, to });
+        return;
+      }
+      const name = child.type.name;
+      if (name === 'tdxRuby') {
+        appendSearchSegment(body, typeof child.attrs.base === 'string' ? child.attrs.base : '', from, to, 'ruby-base', false);
+        const reading = rubyReading(child.attrs.ruby);
+        if (reading) readings.push({ text: reading, from, to });
+      } else if (name === 'hardbreak' || name === 'hardBreak') {
+        appendSearchSegment(body, '\n', from, to, 'hardbreak', false);
+      } else if (name === 'tdxBreak') {
+        appendSearchSegment(body, '\n', from, to, 'tdx-break', false);
+      } else if (name === 'tdxWarichu') {
+        // the warichu's text is the manuscript's, as the project search reads it
+        inline(child, from + 1);
+      }
+    });
+  inline(block, pos + 1);
   const channels: SearchableText[] = [];
   if (opts.searchTarget !== 'ruby') {
     channels.push(body);

@@ -119,4 +119,67 @@ describe('project replace on a folder', () => {
     expect((refused as { failure: { error: Error } }).failure.error.message).toBe('a.txt の live revision が変更されました');
     expect(project.read('a.txt')).toBe('猫');
   });
+
+  describe('undo of a replacement in open tabs', () => {
+    // the tab takes the text at one revision; its editor then publishes the same text as the next
+    function tabs(texts: Record<string, string>) {
+      const buffers = new Map(Object.entries(texts).map(([path, content]) => [path, { content, revision: 1, isDirty: false }]));
+      const change = (path: string, content: string, expected?: number) => {
+        const entry = buffers.get(path);
+        if (!entry || (expected !== undefined && entry.revision !== expected)) return false;
+        entry.content = content;
+        entry.revision += 1;
+        const answer = { accepted: true as const, revision: entry.revision };
+        entry.revision += 1;
+        return answer;
+      };
+      return { buffers, change };
+    }
+
+    it('restores both tabs that nothing changed since', async () => {
+      project = createDiskProject({ 'a.tdx': '猫', 'b.tdx': '猫' });
+      const { buffers, change } = tabs({ 'a.tdx': '猫と', 'b.tdx': '猫が' });
+      const committed = await commitProjectReplace({
+        vfs: project.vfs,
+        plan: await plan(await searched(buffers), buffers),
+        openBuffers: buffers,
+        onOpenBufferChange: change,
+        projectIdentity: identity,
+      });
+      expect([...buffers.values()].map((b) => b.content)).toEqual(['犬と', '犬が']);
+      const undone = await undoProjectReplace({
+        vfs: project.vfs,
+        changes: (committed as { changes: ReplaceChange[] }).changes,
+        openBuffers: buffers,
+        onOpenBufferChange: change,
+        projectIdentity: identity,
+      });
+      expect(undone.status).toBe('undone');
+      expect([...buffers.values()].map((b) => b.content)).toEqual(['猫と', '猫が']);
+    });
+
+    it('restores nothing when one tab was edited since, and names it', async () => {
+      project = createDiskProject({ 'a.tdx': '猫', 'b.tdx': '猫' });
+      const { buffers, change } = tabs({ 'a.tdx': '猫と', 'b.tdx': '猫が' });
+      const committed = await commitProjectReplace({
+        vfs: project.vfs,
+        plan: await plan(await searched(buffers), buffers),
+        openBuffers: buffers,
+        onOpenBufferChange: change,
+        projectIdentity: identity,
+      });
+      const b = buffers.get('b.tdx')!;
+      b.content = '犬が走る';
+      b.revision += 1;
+      const undone = await undoProjectReplace({
+        vfs: project.vfs,
+        changes: (committed as { changes: ReplaceChange[] }).changes,
+        openBuffers: buffers,
+        onOpenBufferChange: change,
+        projectIdentity: identity,
+      });
+      expect(undone).toMatchObject({ status: 'stale', failures: [{ path: 'b.tdx', reason: 'stale' }] });
+      expect([...buffers.values()].map((v) => v.content)).toEqual(['犬と', '犬が走る']);
+    });
+  });
 });

@@ -235,17 +235,26 @@ export async function undoProjectReplace(args: {
   if (other) return { status: 'stale', failures: [{ path: other.path, reason: 'stale', error: new Error('置換履歴は別のプロジェクトで作成されています') }] };
   const buffers = args.openBuffers ?? new Map();
   const stale: ReplaceFailure[] = [];
+  const restore: ReplaceChange[] = [];
   for (const change of args.changes) {
-    if (change.openBuffer && change.committedRevision !== undefined) continue;
     const entry = buffers.get(change.path);
     const current = change.openBuffer ? entryContent(entry) : await args.vfs.readFile(change.path);
-    const revisionOk = change.committedRevision === undefined || entryRevision(entry) === change.committedRevision;
+    // a tab's editor publishes the text it was given as a revision of its own: what shows that
+    // nothing else changed the tab since is its text, and the restore expects the tab's revision now
+    const revisionOk = change.openBuffer || change.committedRevision === undefined || entryRevision(entry) === change.committedRevision;
     if (current !== change.after || !revisionOk) {
       stale.push({ path: change.path, reason: 'stale', error: new Error(`${change.path} は置換後に内容が変更されました（revision を含む）`) });
+      continue;
+    }
+    if (!change.openBuffer) restore.push(change);
+    else {
+      const { committedRevision: _committed, ...rest } = change;
+      const revision = entryRevision(entry);
+      restore.push(revision === undefined ? rest : { ...rest, committedRevision: revision });
     }
   }
   if (stale.length > 0) return { status: 'stale', failures: stale };
-  const { reverted, failures } = await rollbackReplaceChanges(args.vfs, [...args.changes].reverse(), args.onOpenBufferChange);
+  const { reverted, failures } = await rollbackReplaceChanges(args.vfs, restore.reverse(), args.onOpenBufferChange);
   if (reverted.length > 0) args.onProjectChanged?.();
   return failures.length > 0 ? { status: 'partial_failure', reverted, failures } : { status: 'undone' };
 }

@@ -13,7 +13,7 @@ import { getHistoryService } from '../projects/history-service';
 import { notifyProjectChange } from '../projects/project-changes';
 import { getProjectFileService } from '../projects/project-file-service';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
-import { commitProjectReplace, KEEP_BEFORE_LABEL, planProjectReplace, type ReplaceChange, undoProjectReplace } from './project-replace';
+import { commitProjectReplace, KEEP_BEFORE_LABEL, planProjectReplace, type ReplaceChange, type ReplaceFailure, undoProjectReplace } from './project-replace';
 import {
   type FileSearchResult,
   isAbortError,
@@ -468,8 +468,11 @@ export function useSearchPanelController(props: SearchPanelControllerProps) {
         projectIdentity: projectIdentity ?? null,
         onProjectChanged: () => notifyProjectChange('metadata'),
       });
-      if (outcome.status === 'partial_failure') setProjectSearchError(`取り消しが一部失敗しました（${outcome.failures.length}件）`);
-      else if (outcome.status === 'stale') setProjectSearchError('プロジェクトを切り替えたか、新しい編集を行ったため取り消せませんでした');
+      // the files it could not restore, each with its reason
+      const which = (failures: readonly ReplaceFailure[]) => `: ${failures.map((f) => f.error.message).join(' / ')}`;
+      if (outcome.status === 'partial_failure') setProjectSearchError(`取り消しが一部失敗しました（${outcome.failures.length}件）${which(outcome.failures)}`);
+      else if (outcome.status === 'stale')
+        setProjectSearchError(`プロジェクトを切り替えたか、新しい編集を行ったため取り消せませんでした${which(outcome.failures)}`);
       else {
         setLastProjectReplacement([]);
         setRerun((n) => n + 1);
