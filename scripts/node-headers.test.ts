@@ -7,7 +7,7 @@ const header = (major: number, minor: number, patch: number) =>
   `#ifndef SRC_NODE_VERSION_H_\n#define NODE_MAJOR_VERSION ${major}\n#define NODE_MINOR_VERSION ${minor}\n#define NODE_PATCH_VERSION ${patch}\n`;
 
 describe('the headers node-gyp builds against', () => {
-  const onDisk = (files: Record<string, string>) => (file: string) => files[file] ?? null;
+  const onDisk = (files: Record<string, string | undefined>) => (file: string) => files[file] ?? null;
 
   it.each([
     {
