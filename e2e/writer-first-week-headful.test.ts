@@ -8,7 +8,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FOLDER } from '../src/main/setup/welcome-demo.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';
@@ -53,6 +53,22 @@ async function shoot(name: string): Promise<void> {
   if (main && !main.isDestroyed()) fs.writeFileSync(path.join(artifacts, `writer-first-week-${name}.png`), await main.page.capturePage());
 }
 
+/** Whether a window shows the workspace (the welcome screen or a project), not one of the small windows. */
+function isWorkspace(win: ShellWindow): boolean {
+  const url = win.page.getURL();
+  if (!url.startsWith((app as InProcessApp).shell.appOrigin)) return false;
+  const first = new URL(url).searchParams.keys().next().value;
+  return first === undefined || ['welcome', 'pending-file', 'recent-project', 'startup-recovery'].includes(first);
+}
+
+/** A workspace window other than those in `except`, once there is one. */
+const workspaceWindow = (except: ShellWindow[] = []) =>
+  until(
+    () => (app as InProcessApp).windows().find((w) => !except.includes(w) && isWorkspace(w)) ?? null,
+    (w) => w !== null,
+    30_000,
+  ) as Promise<ShellWindow>;
+
 async function start(): Promise<void> {
   app = await startInProcessApp({
     userDataDir: dataDir,
@@ -62,7 +78,7 @@ async function start(): Promise<void> {
     rulesets: { homePath: rulesetHome, trustedDigests: [] },
   });
   await app.ready;
-  main = await app.waitForWindow(app.shell.appOrigin, 30_000);
+  main = await workspaceWindow();
   main.setBounds({ x: 0, y: 0, width: 1600, height: 1000 });
 }
 
@@ -82,21 +98,32 @@ async function press(win: ShellWindow, label: string): Promise<void> {
   await clickInside(win, button(label));
 }
 
-/** Clicks what `find` names, once its centre lies inside the window (a control below its edge cannot be clicked). */
+/**
+ * Clicks what `find` names once its centre lies inside the window, turning the mouse wheel over
+ * the window while it lies below the edge, as a user scrolls to it: a control that nothing scrolls
+ * into view cannot be clicked.
+ */
 async function clickInside(win: ShellWindow, find: string): Promise<void> {
-  const inside = await until(
-    () =>
-      js<{ centre: boolean; rect: number[] } | null>(
+  let turns = 0;
+  const place = await until(
+    async () => {
+      const at = await js<{ centre: boolean; below: boolean; rect: number[] } | null>(
         win,
         `(() => { const e = (${find}); if (!e) return null; const r = e.getBoundingClientRect(); const x = r.x + r.width / 2, y = r.y + r.height / 2;
-          return { centre: r.width > 0 && x >= 0 && y >= 0 && x < innerWidth && y < innerHeight, rect: [r.x, r.y, r.width, r.height, innerWidth, innerHeight] }; })()`,
-      ),
+          return { centre: r.width > 0 && x >= 0 && y >= 0 && x < innerWidth && y < innerHeight, below: y >= innerHeight, rect: [r.x, r.y, r.width, r.height, innerWidth, innerHeight] }; })()`,
+      );
+      if (at?.below && turns < 20) {
+        turns += 1;
+        await input.wheel(win, { x: Math.round(at.rect[4] / 2), y: Math.round(at.rect[5] / 2) }, 1);
+      }
+      return at;
+    },
     (v) => v !== null && v.centre,
     20_000,
   ).catch(async (error: Error) => {
-    throw new Error(`${error.message}: not inside the window: ${find}`);
+    throw new Error(`${error.message}: not inside the window after ${turns} turns of the wheel: ${find}`);
   });
-  expect(inside?.centre).toBe(true);
+  expect(place?.centre).toBe(true);
   await input.click(win, find);
 }
 
@@ -113,6 +140,17 @@ describe.runIf(available)("a writer's first week, headful", { retry: 0 }, () => 
     display = await startVirtualDisplay({ width: 1600, height: 1000 });
     input = createXInput(display);
   }, 60_000);
+
+  afterEach(async (context) => {
+    if (context.task.result?.state !== 'fail' || !app) return;
+    await shoot(`failed-${context.task.name.split('.')[0]}`).catch((e: Error) => process.stderr.write(`[first week] no screenshot: ${e.message}\n`));
+    // what the windows showed, for the report of the failure
+    for (const w of app.windows()) {
+      const shown = await js<string>(w, 'document.body?.innerText.slice(0, 400) ?? ""').catch((e: Error) => `(${e.message})`);
+      process.stderr.write(`[first week] ${w === main ? 'main ' : ''}${w.page.getURL().slice(0, 120)}: ${shown.replace(/\s+/g, ' ')}\n`);
+    }
+    process.stderr.write(`[first week] log tail:\n${app.logs.slice(-30).join('\n')}\n`);
+  });
 
   afterAll(async () => {
     await quit().catch(() => undefined);
@@ -144,6 +182,9 @@ describe.runIf(available)("a writer's first week, headful", { retry: 0 }, () => 
     );
     await press(guide, 'はじめる');
     await until(() => guide.isDestroyed(), Boolean, 20_000);
+    // the workspace window is known for sure once the guide has gone
+    main = await workspaceWindow();
+    main.setBounds({ x: 0, y: 0, width: 1600, height: 1000 });
     await until(
       () => bodyText(main),
       (t) => t.includes('夜の図書室（デモ）'),
@@ -168,15 +209,7 @@ describe.runIf(available)("a writer's first week, headful", { retry: 0 }, () => 
   it('3. a new window creates a project, and the explorer adds its second chapter', { timeout: 120_000 }, async () => {
     const demo = main;
     input.key('ctrl+n');
-    main = (await until(
-      () =>
-        (app as InProcessApp)
-          .windows()
-          .find((w) => w !== demo && w.page.getURL().startsWith((app as InProcessApp).shell.appOrigin) && !/[?&](setup|system-dialog)/.test(w.page.getURL())) ??
-        null,
-      (w) => w !== null,
-      20_000,
-    )) as ShellWindow;
+    main = await workspaceWindow([demo]);
     await until(() => js<boolean>(main, `!!document.querySelector('[data-testid=welcome-screen]')`), Boolean, 30_000);
     // the demo's window goes: this week is the writer's own project
     demo.close();

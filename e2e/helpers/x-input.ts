@@ -12,6 +12,8 @@ export interface XInput {
   windowOf(win: ShellWindow): Promise<string>;
   /** Clicks the centre of the element `find` (a page expression) names, once it has a box. */
   click(win: ShellWindow, find: string, button?: number): Promise<void>;
+  /** Turns the mouse wheel `turns` notches down (up when negative) over a point of a window's page. */
+  wheel(win: ShellWindow, at: { x: number; y: number }, turns: number): Promise<void>;
   /** Presses a key or a chord, such as `ctrl+s`, in the focused window. */
   key(chord: string): void;
   /** Types the text as a keyboard does, 40 ms a key. */
@@ -86,6 +88,11 @@ export function createXInput(display: VirtualDisplay): XInput {
       const id = await this.windowOf(win);
       x('xdotool', ['mousemove', '--window', id, String(at.x), String(at.y)]);
       x('xdotool', ['click', String(button)]);
+    },
+    async wheel(win, at, turns) {
+      const id = await this.windowOf(win);
+      x('xdotool', ['mousemove', '--window', id, String(at.x), String(at.y)]);
+      x('xdotool', ['click', '--repeat', String(Math.abs(turns)), turns < 0 ? '4' : '5']);
     },
     key(chord) {
       x('xdotool', ['key', '--clearmodifiers', chord]);
