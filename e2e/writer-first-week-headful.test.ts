@@ -31,6 +31,7 @@ const NAME = '猫の話';
 const project = path.join(parent, NAME);
 const FIRST = `${NAME}.tdx`;
 const SECOND = '第二章.tdx';
+const NOTE = '構想.txt';
 const artifacts = path.join(ROOT, 'e2e', 'artifacts');
 
 let display: VirtualDisplay;
@@ -82,7 +83,17 @@ async function start(): Promise<void> {
   main.setBounds({ x: 0, y: 0, width: 1600, height: 1000 });
 }
 
+/** Quits once every tab is saved: a quit with changes would ask about them. */
 async function quit(): Promise<void> {
+  if (app && main && !main.isDestroyed()) {
+    await until(
+      () => js<string>(main, `[...document.querySelectorAll('.dv-tab')].map((t) => t.textContent).join(' ')`),
+      (tabs) => !tabs.includes('*'),
+      20_000,
+    ).catch((error: Error) => {
+      throw new Error(`${error.message}: a tab is still unsaved before the restart`);
+    });
+  }
   await app?.quit();
   app = undefined;
 }
@@ -155,7 +166,7 @@ describe.runIf(available)("a writer's first week, headful", { retry: 0 }, () => 
   });
 
   afterAll(async () => {
-    await quit().catch(() => undefined);
+    await app?.quit();
     display?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -330,6 +341,7 @@ describe.runIf(available)("a writer's first week, headful", { retry: 0 }, () => 
       select.dispatchEvent(new Event('change', { bubbles: true }));
     })()`,
     );
+  const replaceAllButton = `[...document.querySelectorAll('[data-search-panel] button')].find((b) => b.textContent.trim() === 'すべて置換' && !b.disabled)`;
   async function searchFor(term: string, replacement: string): Promise<void> {
     await clickInside(main, panel('input[aria-label="検索"]'));
     input.key('ctrl+a');
@@ -348,42 +360,65 @@ describe.runIf(available)("a writer's first week, headful", { retry: 0 }, () => 
     await until(() => js<boolean>(main, `!!${panel('input[aria-label="検索"]')}`), Boolean, 15_000);
     await choose('検索範囲', 'current');
     await searchFor('猫', '犬');
-    await clickInside(main, `[...document.querySelectorAll('[data-search-panel] button')].find((b) => b.textContent.trim() === 'すべて置換' && !b.disabled)`);
+    await clickInside(main, replaceAllButton);
     expect(await answerMessageBox(app as InProcessApp, '置換する')).toContain('2件を置換します。');
     await editorShows('犬が眠った。');
     await editor().focus();
     const second = await saveAndRead(SECOND, (t) => t.includes('犬が眠った'));
     expect(second).toBe('犬の声がした。犬が眠った。\n');
 
-    const before = { first: read(FIRST), second: read(SECOND) };
+    // a note of the project no tab shows, written beside the chapters
+    fs.writeFileSync(path.join(project, NOTE), '猫の名前を考える。\n');
+    const before = { first: read(FIRST), second: read(SECOND), note: read(NOTE) };
     await choose('検索範囲', 'project');
     await searchFor('の', 'ノ');
     await until(
       () => js<string[]>(main, `[...document.querySelectorAll('[data-search-file]')].map((s) => s.dataset.searchFile)`),
-      (files) => files.includes(FIRST) && files.includes(SECOND),
+      (files) => [FIRST, SECOND, NOTE].every((f) => files.includes(f)),
       20_000,
     );
-    await clickInside(main, `[...document.querySelectorAll('[data-search-panel] button')].find((b) => b.textContent.trim() === 'すべて置換' && !b.disabled)`);
+    await clickInside(main, replaceAllButton);
     await answerMessageBox(app as InProcessApp, '置換する');
+    // the closed note is written; the open chapters change in their tabs, their files as they were
     await until(
-      () => read(SECOND),
-      (t) => t.includes('犬ノ声'),
+      () => read(NOTE),
+      (t) => t === '猫ノ名前を考える。\n',
       20_000,
     );
-    await until(
-      () => read(FIRST),
-      (t) => t.includes('次ノ頁'),
-      20_000,
-    );
+    await editorShows('犬ノ声');
+    await clickInside(main, tabHeader(NAME));
+    const replaced = await editorShows('次ノ頁');
     // the notations stay as they were
-    expect(read(FIRST)).toBe(before.first.replaceAll('の', 'ノ'));
-    await shoot('06-replaced');
-    await clickInside(main, `[...document.querySelectorAll('[data-search-panel] button')].find((b) => b.textContent.trim() === '直前の一括置換を取り消す')`);
-    await until(() => read(FIRST) === before.first && read(SECOND) === before.second, Boolean, 20_000);
-    expect(await js<string>(main, `${panel('')}?.textContent ?? document.querySelector('[data-search-panel]').textContent`)).not.toContain('失敗');
-    await editorShows('犬の声');
+    expect(replaced).not.toContain('の');
+    expect(replaced).toContain('吾輩わがはいは令和12年ノ静か');
     expect(read(FIRST)).toBe(before.first);
     expect(read(SECOND)).toBe(before.second);
+    await shoot('06-replaced');
+
+    await clickInside(main, `[...document.querySelectorAll('[data-search-panel] button')].find((b) => b.textContent.trim() === '直前の一括置換を取り消す')`);
+    await until(
+      () => read(NOTE),
+      (t) => t === before.note,
+      20_000,
+    );
+    await editorShows('次の頁');
+    expect(await js<string>(main, `document.querySelector('[data-search-panel]').textContent`)).not.toContain('失敗');
+    await clickInside(main, tabHeader('第二章'));
+    await editorShows('犬の声');
+    // both tabs saved as they now stand: the files are those from before the replace
+    for (const [name, label] of [
+      [SECOND, '第二章'],
+      [FIRST, NAME],
+    ]) {
+      await clickInside(main, tabHeader(label));
+      await editor().focus();
+      expect(await saveAndRead(name, (t) => t === (name === FIRST ? before.first : before.second))).toBe(name === FIRST ? before.first : before.second);
+    }
+    await until(
+      () => js<string>(main, `[...document.querySelectorAll('.dv-tab')].map((t) => t.textContent).join(' ')`),
+      (t) => !t.includes('*'),
+      20_000,
+    );
   });
 
   it('7. after a second restart a PDF is exported by clicking the button; its first page has the text', { timeout: 180_000 }, async () => {
