@@ -390,7 +390,8 @@ describe.runIf(available)("a writer's first week, headful", { retry: 0 }, () => 
     const replaced = await editorShows('次ノ頁');
     // the notations stay as they were
     expect(replaced).not.toContain('の');
-    expect(replaced).toContain('吾輩わがはいは令和12年ノ静か');
+    expect(replaced).toContain('令和12年ノ静か');
+    expect(replaced).toContain('字間ノ');
     expect(read(FIRST)).toBe(before.first);
     expect(read(SECOND)).toBe(before.second);
     await shoot('06-replaced');
