@@ -474,6 +474,10 @@ describe.runIf(available)("a writer's first week, headful", { retry: 0 }, () => 
     await saveAndRead(FIRST, (t) => t.includes('書き足した。'));
     await clickInside(main, `document.querySelector('.mf-inspector-tab[data-tab=history]')`);
     const manual = `document.querySelector('[data-testid=history-row][data-snapshot-type=manual]')`;
+    // the day's versions are folded after a restart: the writer opens the day
+    await until(() => js<boolean>(main, `!!document.querySelector('.mf-history-day-header')`), Boolean, 20_000);
+    if (await js<boolean>(main, `!!document.querySelector('.mf-history-day-header[aria-expanded=false]')`))
+      await clickInside(main, `document.querySelector('.mf-history-day-header[aria-expanded=false]')`);
     await until(() => js<boolean>(main, `!!${manual}`), Boolean, 20_000);
     await clickInside(main, `${manual}.querySelector('[aria-label="メニュー"]')`);
     await clickInside(main, `[...document.querySelectorAll('.mf-history-menu [role=menuitem]')].find((b) => b.textContent.includes('復元'))`);
@@ -516,7 +520,7 @@ describe.runIf(available)("a writer's first week, headful", { retry: 0 }, () => 
     await editorShows('おしまい。');
     const kept = read(FIRST);
     input.key('ctrl+q');
-    expect(await answerMessageBox(app as InProcessApp, '保存')).toBe(`「${FIRST}」への変更を保存しますか？`);
+    expect(await answerMessageBox(app as InProcessApp, '保存')).toBe('変更が保存されていません');
     await (app as InProcessApp).whenQuit();
     app = undefined;
     expect(read(FIRST)).toBe(`${kept.trimEnd()}おしまい。\n`);
