@@ -480,7 +480,8 @@ describe.runIf(available)("a writer's first week, headful", { retry: 0 }, () => 
       await clickInside(main, `document.querySelector('.mf-history-day-header[aria-expanded=false]')`);
     await until(() => js<boolean>(main, `!!${manual}`), Boolean, 20_000);
     await clickInside(main, `${manual}.querySelector('[aria-label="メニュー"]')`);
-    await clickInside(main, `[...document.querySelectorAll('.mf-history-menu [role=menuitem]')].find((b) => b.textContent.includes('復元'))`);
+    // the version's file is there: its 復元 can be chosen
+    await clickInside(main, `[...document.querySelectorAll('.mf-history-menu [role=menuitem]')].find((b) => b.textContent.includes('復元') && !b.disabled)`);
     await answerMessageBox(app as InProcessApp, '復元する');
     await until(
       () => editor().text(),
