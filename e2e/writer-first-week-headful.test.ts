@@ -473,7 +473,8 @@ describe.runIf(available)("a writer's first week, headful", { retry: 0 }, () => 
     await editorShows('書き足した。');
     await saveAndRead(FIRST, (t) => t.includes('書き足した。'));
     await clickInside(main, `document.querySelector('.mf-inspector-tab[data-tab=history]')`);
-    const manual = `document.querySelector('[data-testid=history-row][data-snapshot-type=manual]')`;
+    // each save keeps a version too: the first day's is the oldest
+    const manual = `[...document.querySelectorAll('[data-testid=history-row][data-snapshot-type=manual]')].at(-1)`;
     // the day's versions are folded after a restart: the writer opens the day
     await until(() => js<boolean>(main, `!!document.querySelector('.mf-history-day-header')`), Boolean, 20_000);
     if (await js<boolean>(main, `!!document.querySelector('.mf-history-day-header[aria-expanded=false]')`))
