@@ -488,7 +488,10 @@ describe.runIf(available)("a writer's first week, headful", { retry: 0 }, () => 
       () => editor().text(),
       (t) => !t.includes('書き足した。') && t.includes('次の頁。'),
       30_000,
-    );
+    ).catch(async (error: Error) => {
+      const panel = await js<string>(main, `document.querySelector('[data-testid=history-panel]')?.innerText ?? ''`);
+      throw new Error(`${error.message}; the history panel reads ${JSON.stringify(panel)}; the file holds ${JSON.stringify(read(FIRST))}`);
+    });
     await editor().ready(30_000);
     await editor().focus();
     expect(await saveAndRead(FIRST, (t) => t === kept)).toBe(kept);
