@@ -129,7 +129,7 @@ async function clickInside(win: ShellWindow, find: string): Promise<void> {
       }
       return at;
     },
-    (v) => v !== null && v.centre,
+    (v) => v?.centre === true,
     20_000,
   ).catch(async (error: Error) => {
     throw new Error(`${error.message}: not inside the window after ${turns} turns of the wheel: ${find}`);
