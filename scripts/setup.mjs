@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { nativeBuildHelp, nodeHeadersDir } from './node-headers.mjs';
 import { BUILDER_STAMP, dictionaryBuilderDigest } from './dictionary-builder-digest.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,6 +33,14 @@ function onPath(name) {
   return null;
 }
 
+function readFile(file) {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 function ensureNodeModules() {
   const lock = path.join(root, 'package-lock.json');
   const stamp = path.join(root, 'node_modules', '.mirafolio-lock-sha256');
@@ -44,8 +53,17 @@ function ensureNodeModules() {
   }
   if (have === want) return;
   say(have ? 'package-lock.json changed: running npm ci' : 'node_modules missing: running npm ci');
-  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
+  const configured = spawnSync('npm', ['config', 'get', 'nodedir'], { cwd: root, encoding: 'utf8' }).stdout?.trim();
+  const headersDir = nodeHeadersDir({ execPath: process.execPath, version: process.version, configured, readFile });
+  const env = { ...process.env };
+  if (headersDir) {
+    say(`building native packages against the headers in ${path.join(headersDir, 'include', 'node')}`);
+    env.npm_config_nodedir = headersDir;
+  }
+  if (run('npm', ['ci', '--no-audit', '--no-fund'], { env }) !== 0) {
     say('npm ci failed');
+    const used = headersDir ?? (configured && configured !== 'undefined' ? configured : null);
+    for (const line of nativeBuildHelp({ headersDir: used, version: process.version, execPath: process.execPath })) say(line);
     process.exit(1);
   }
   fs.writeFileSync(stamp, want + '\n');

@@ -89,10 +89,10 @@ export interface VirtualDisplay {
   close(): void;
 }
 
-/** Xvfb with openbox on a free display of its own choice; DISPLAY points there until closed. */
-export async function startVirtualDisplay(): Promise<VirtualDisplay> {
+/** Xvfb with openbox on a free display of its own choice, 1280×800 unless told; DISPLAY points there until closed. */
+export async function startVirtualDisplay(size: { width: number; height: number } = { width: 1280, height: 800 }): Promise<VirtualDisplay> {
   // Xvfb picks a display no one holds and writes its number to fd 3
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {

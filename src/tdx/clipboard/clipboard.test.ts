@@ -228,6 +228,15 @@ describe('input rules', () => {
     expect(a.view.state.doc.child(1).attrs.variant).toBe('left');
   });
 
+  it('text typed right after a page break made at the end of the document goes into a paragraph after it', async () => {
+    const a = await open('前\n');
+    const end = a.view.state.doc.content.size;
+    a.view.dispatch(a.view.state.tr.insert(end, a.view.state.schema.nodes.paragraph.create()));
+    a.view.dispatch(a.view.state.tr.setSelection(TextSelection.create(a.view.state.doc, end + 1)));
+    type(a.view, '[[pagebreak]]後');
+    expect(getTdxMarkdown(a.editor)).toBe('前\n\n[[pagebreak]]\n\n後\n');
+  });
+
   it('used twice in one editor the rules are installed once', async () => {
     const a = await open('', 2);
     type(a.view, '{字|じ}');

@@ -75,9 +75,17 @@ function blockRule(ctx: Ctx): InputRule {
       if (!isPagebreak && !isBlank) return null;
       const blockStart = $from.before();
       const tr = state.tr.replaceWith(blockStart, $from.after(), node);
-      if (isBlank) tr.setSelection(TextSelection.create(tr.doc, blockStart + 1));
-      else tr.setSelection(Selection.near(tr.doc.resolve(Math.min(blockStart + node.nodeSize, tr.doc.content.size)), 1));
-      return tr;
+      if (isBlank) return tr.setSelection(TextSelection.create(tr.doc, blockStart + 1));
+      // a break that ends its container gets a paragraph after it for the caret: the page break
+      // itself selected, the next key typed would replace it
+      const after = blockStart + node.nodeSize;
+      const $after = tr.doc.resolve(after);
+      const paragraph = state.schema.nodes.paragraph;
+      if ($after.nodeAfter === null && $after.parent.canReplaceWith($after.index(), $after.index(), paragraph)) {
+        tr.insert(after, paragraph.create());
+        return tr.setSelection(TextSelection.create(tr.doc, after + 1));
+      }
+      return tr.setSelection(Selection.near(tr.doc.resolve(Math.min(after, tr.doc.content.size)), 1));
     } catch {
       return null;
     }
