@@ -93,6 +93,31 @@ afterAll(async () => {
 });
 
 describe('the export and print settings windows', () => {
+  it('open over the editor window, inside its screen', async () => {
+    main.setBounds({ x: 120, y: 60, width: 1100, height: 760 });
+    await until(
+      () => main.getBounds(),
+      (b) => b.x === 120 && b.width === 1100,
+      10_000,
+    );
+    const owner = main.getBounds();
+    const screen = await main.page.executeJavaScript<{ x: number; y: number; width: number; height: number }>(
+      '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+    );
+    main.page.send('menu-export-pdf');
+    const win = await settingsWindow();
+    const placed = win.getBounds();
+    // centred over the owner, which leaves room for it on every side
+    expect(Math.abs(placed.x + placed.width / 2 - (owner.x + owner.width / 2))).toBeLessThanOrEqual(1);
+    expect(Math.abs(placed.y + placed.height / 2 - (owner.y + owner.height / 2))).toBeLessThanOrEqual(1);
+    expect(placed.x).toBeGreaterThanOrEqual(screen.x);
+    expect(placed.y).toBeGreaterThanOrEqual(screen.y);
+    expect(placed.x + placed.width).toBeLessThanOrEqual(screen.x + screen.width);
+    expect(placed.y + placed.height).toBeLessThanOrEqual(screen.y + screen.height);
+    await win.page.executeJavaScript(`[...document.querySelectorAll('.export-column__footer button')][1].click()`);
+    await until(() => win.isDestroyed(), Boolean, 15_000);
+  }, 60_000);
+
   it.each([
     ['PDF', 'menu-export-pdf', true, { width: 960, height: 620 }],
     ['DOCX', 'menu-export-docx', true, { width: 960, height: 620 }],

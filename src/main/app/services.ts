@@ -282,6 +282,7 @@ export function createMainServices(options: {
     captureMainError: (error, source) => captureMainError(error, { source }),
     surfaceOwners,
     getPageById: (id) => shell.getPageById(id),
+    screen: windowManager,
   };
 
   // a copy run from the checkout is a development run: it never updates itself, and the setup
@@ -893,7 +894,7 @@ export function createMainServices(options: {
     },
     installIpcContractGuard: ({ shell: s }) => {
       installIpcContractGuard(s.ipcMain);
-      dialogService = createSystemDialogService({ shell: s, distDir });
+      dialogService = createSystemDialogService({ shell: s, distDir, screen: windowManager });
       closeHandshake = createCloseHandshake({ ipcMain: s.ipcMain, dialogs });
     },
     registrars: base.registrars.map(([name, inert]) => [name, real[name] ?? inert] as const),
