@@ -12,11 +12,6 @@ describe('the browser’s command line', () => {
       expect(args.filter((a) => a === '--test-type')).toHaveLength(1);
     }
   });
-
-  it('gives a headless browser a desktop-sized screen, and leaves a real one alone', () => {
-    expect(chromiumArgs({ executable: 'chromium', profileDir: '/tmp/profile', headless: true })).toContain('--screen-info={1920x1080}');
-    expect(chromiumArgs({ executable: 'chromium', profileDir: '/tmp/profile', headless: false }).some((a) => a.startsWith('--screen-info'))).toBe(false);
-  });
 });
 
 describe('the browser’s preferences seeded before its start', () => {

@@ -156,9 +156,7 @@ export function browserEnvironment(profileDir: string, base: NodeJS.ProcessEnv =
 export function chromiumArgs(req: LaunchRequest): string[] {
   const args = [...BASE_FLAGS, `--user-data-dir=${req.profileDir}`, '--remote-debugging-pipe'];
   // headless needs no first tab: our windows are made on demand
-  // headless has no screen of its own, and its stand-in of 800 × 600 is smaller than our windows:
-  // a common desktop's instead, so windows are placed as on a user's screen
-  if (req.headless) args.push('--headless=new', '--no-startup-window', '--screen-info={1920x1080}');
+  if (req.headless) args.push('--headless=new', '--no-startup-window');
   // root cannot keep the sandbox; the test-type switch keeps the warning bar about it (which
   // would tell the user to drop a flag they never chose) out of our windows
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
