@@ -26,7 +26,6 @@ function measure(host: HTMLElement, vertical: boolean): number | null {
  */
 export function useAutoLineLength(host: HTMLElement | null, enabled: boolean, vertical: boolean, layoutKey: string): number | null {
   const [length, setLength] = useState<number | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new font size or family changes what the measure reads
   useEffect(() => {
     if (!host || !enabled) {
       setLength(null);
