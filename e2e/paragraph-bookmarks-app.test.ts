@@ -472,9 +472,8 @@ describe('numbers when the layout changes', () => {
       );
       const resized = await until(verticalFit, (v) => v.count === before.count && v.aligned && v.worst <= 1, 20_000);
       expect(resized.worst).toBeLessThanOrEqual(1);
-      // a shorter line set by hand (the automatic length fits the window instead): the first
-      // paragraph takes more columns and every paragraph after it moves
-      await setAppState({ autoCharsPerLine: false, charsPerLine: 12 });
+      // a shorter line: the first paragraph takes more columns and every paragraph after it moves
+      await setAppState({ charsPerLine: 12 });
       const shorter = await until(
         verticalFit,
         (v) => v.count === before.count && v.aligned && v.worst <= 1 && Math.abs(v.glyphs[1] - resized.glyphs[1]) > 10,
@@ -483,7 +482,7 @@ describe('numbers when the layout changes', () => {
       expect(shorter.worst).toBeLessThanOrEqual(1);
     } finally {
       main.setBounds({ width: bounds.width, height: bounds.height });
-      await setAppState({ autoCharsPerLine: true, charsPerLine: 40 });
+      await setAppState({ charsPerLine: 40 });
     }
     await until(verticalFit, (v) => v.count === before.count && v.aligned && v.worst <= 1, 20_000);
   });

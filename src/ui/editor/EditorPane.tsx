@@ -26,7 +26,6 @@ import { EditorToolbar, type ToolbarTypography } from './EditorToolbar';
 import { paneApplicationPlugins } from './heading-input-rule';
 import { SelectionBubbleMenu } from './SelectionBubbleMenu';
 import { SelectionCharacterCount } from './SelectionCharacterCount';
-import { AUTO_LINE_LENGTH_MAX, useAutoLineLength } from './auto-line-length';
 import { answerSurfaceUiRequest } from './surface-ui-requests';
 import { useSurfaceUiSettings } from './surface-ui-settings';
 import { useTdxFormatPreferences } from './tdx-format-preferences';
@@ -95,20 +94,7 @@ export function EditorPane(props: EditorPaneProps) {
   const { documentFormat, preparationGeneration, active = true, registerInteraction } = props;
   const typographySettings = useEditorTypography();
   const isVertical = props.isVertical ?? typographySettings.writingMode === 'vertical';
-  const [editorHost, setEditorHost] = useState<HTMLDivElement | null>(null);
-  const autoLineLength = useAutoLineLength(
-    editorHost,
-    props.lineLength === undefined && typographySettings.autoCharsPerLine,
-    isVertical,
-    `${typographySettings.fontScale}:${typographySettings.fontFamily}`,
-  );
-  const storedLineLength = typographySettings.charsPerLine > 0 ? typographySettings.charsPerLine : null;
-  const lineLength =
-    props.lineLength !== undefined
-      ? props.lineLength
-      : typographySettings.autoCharsPerLine
-        ? (autoLineLength ?? Math.min(storedLineLength ?? AUTO_LINE_LENGTH_MAX, AUTO_LINE_LENGTH_MAX))
-        : storedLineLength;
+  const lineLength = props.lineLength !== undefined ? props.lineLength : typographySettings.charsPerLine > 0 ? typographySettings.charsPerLine : null;
   const formatPreferences = useTdxFormatPreferences(null, documentFormat === 'tdx');
   const botenMark = props.botenMark ?? formatPreferences.preferences.boten;
   const paneId = useId();
@@ -297,7 +283,7 @@ export function EditorPane(props: EditorPaneProps) {
             onOpenBotenDialog={(target) => void openBotenDialog(target)}
           />
         ) : null}
-        <div ref={setEditorHost} className="editor-pane__editor" style={{ flex: '1 1 auto', minHeight: 0 }}>
+        <div className="editor-pane__editor" style={{ flex: '1 1 auto', minHeight: 0 }}>
           <DocumentEditor
             {...props}
             initialContent={props.initialContent ?? ''}
