@@ -58,4 +58,28 @@ describe('the vertical page', () => {
     expect(rule?.style).not.toBe('none');
     expect(Number.parseFloat(rule?.side ?? '0')).toBeGreaterThanOrEqual(1);
   });
+
+  it.each([
+    [1600, 1000],
+    [1280, 800],
+    [1000, 640],
+  ])('with characters at 130 per cent in a %i × %i window keeps its lines inside the page, without scrolling along the line', async (width, height) => {
+    await js(`applicationAPI.storage.updateAppState({ fontScale: 130 })`);
+    main.setBounds({ width, height });
+    await until(
+      () =>
+        js<{ fits: boolean; scrolls: boolean }>(`(() => {
+          const editor = ${EDITOR};
+          const root = editor.closest('.editor-vertical-writing');
+          const e = editor.getBoundingClientRect();
+          const r = root.getBoundingClientRect();
+          return {
+            fits: e.top >= r.top - 0.5 && e.bottom <= r.top + root.clientHeight + 0.5,
+            scrolls: root.scrollHeight > root.clientHeight + 1,
+          };
+        })()`),
+      (seen) => seen.fits && !seen.scrolls,
+      20_000,
+    );
+  });
 });
