@@ -87,7 +87,7 @@ describe.runIf(available)('browser shortcuts in headful windows of the applicati
     windows.dialog = await app.waitForWindow('?ruby-dialog');
     await until(() => windows.dialog.page.executeJavaScript<boolean>(`!!document.querySelector('[data-dialog-window-frame]')`), Boolean, 30_000);
     // the window manager has the three windows under their titles
-    await until(managed, (titles) => titles.includes('設定') && titles.filter((t) => t === 'mirafolio').length === 2, 15_000);
+    await until(managed, (titles) => titles.includes('設定') && titles.filter((t) => t === 'Mirafolio').length === 2, 15_000);
   }, 120_000);
 
   afterAll(async () => {
