@@ -321,7 +321,11 @@ const contracts = {
   'vfs.writeFile': defineInvoke(
     'VFS_CHANNELS',
     'writeFile',
-    [nonEmptyPath(), s.string(), s.optional(s.object({ exclusive: s.optional(s.boolean()) }))],
+    [
+      nonEmptyPath(),
+      s.string(),
+      s.optional(s.object({ exclusive: s.optional(s.boolean()), expectedMtimeMs: s.optional(s.number()), expectedSize: s.optional(s.integer({ min: 0 })) })),
+    ],
     s.void(),
   ),
   'vfs.mkdir': defineInvoke('VFS_CHANNELS', 'mkdir', [nonEmptyPath(), s.optional(s.object({ recreateRoot: s.optional(s.boolean()) }))], s.void()),

@@ -1,5 +1,7 @@
 // The one path by which a tab's text reaches the disk. It shows nothing: every caller turns the
 // answer into what the user sees.
+import { errorCode } from '../../shared/guards';
+import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors';
 import { normalizeImagePaths } from '../../tdx/library/index';
 import { getProjectFileService } from '../projects/project-file-service';
 import { notifyProjectChange } from '../projects/project-changes';
@@ -273,11 +275,14 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
       }
       // a background save never writes over what another program put there since our last read
       // or write: it leaves the file, and the outside-change watch settles it with the user
+      let seen: { lastModified: number; size: number } | null = null;
       if (options.isAutoSave) {
         // a file that is gone is written as before; one that cannot be read (held by another
         // program, or no longer UTF-8) is left for a save the user asks for
         let disk: string | null = null;
         try {
+          // the time is taken before the text: main refuses the write if either changed since
+          seen = await service.getFileMetadata(path);
           disk = await service.readFile(path);
         } catch (error) {
           if (!isMissingFileError(error)) {
@@ -292,7 +297,13 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
         }
       }
       markSelfWrite(path, written);
-      await service.writeFile(path, written);
+      try {
+        await service.writeFile(path, written, seen ? { expectedMtimeMs: seen.lastModified, expectedSize: seen.size } : undefined);
+      } catch (error) {
+        if (errorCode(error) !== VFS_CHANGED_ON_DISK_CODE) throw error;
+        clearSaving();
+        return { status: 'skipped' };
+      }
       if (options.updateProjectMetadata) {
         try {
           const record = JSON.parse(await service.readFile('.mirafolio/project.json')) as Record<string, unknown>;
