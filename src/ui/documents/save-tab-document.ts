@@ -5,9 +5,8 @@ import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors';
 import { normalizeImagePaths } from '../../tdx/library/index';
 import { getProjectFileService } from '../projects/project-file-service';
 import { notifyProjectChange } from '../projects/project-changes';
-import { toProjectRelativePath } from '../projects/workspace-json';
 import type { SnapshotType } from '../projects/history-policy';
-import { normalizePathForCompare } from '../projects/project-paths';
+import { normalizePathForCompare, toProjectRelativePath } from '../projects/project-paths';
 import { getApplicationAPI } from '../shell/application-api';
 import { isMissingFileError } from './file-watcher';
 import { mayWriteRemovedFile, reportRefusedSave } from './refused-save-reports';
@@ -368,11 +367,7 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
     const resultPath = result.descriptor.path;
     if (options.isProject && resultPath && (!path || forceDialog)) {
       const root = getProjectFileService().getRootPath();
-      if (root !== null) {
-        const rootSlash = root.replace(/\\/g, '/').replace(/\/+$/, '');
-        const inside = resultPath.replace(/\\/g, '/');
-        if (inside === rootSlash || inside.startsWith(`${rootSlash}/`)) notifyProjectChange('structure', resultPath);
-      }
+      if (root !== null && toProjectRelativePath(resultPath, root) !== null) notifyProjectChange('structure', resultPath);
     }
     let persistFailed = false;
     if (options.persistFileReference && isMounted()) persistFailed = (await options.persistFileReference(result.descriptor, written)) === false;

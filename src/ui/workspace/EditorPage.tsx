@@ -40,6 +40,7 @@ import {
 } from './page-behaviours';
 import { renameProjectEntry } from './rename-project-entry';
 import { getProjectFileService } from '../projects/project-file-service';
+import { toProjectRelativePath } from '../projects/project-paths';
 import { type FeedbackCategory, PageDialogs } from './page-screens';
 import { pageServices } from './page-services';
 import { usePageUiState } from './page-ui-state';
@@ -95,8 +96,7 @@ type ExplorerTabHooks = Partial<Record<'openProjectFile', (path: string, options
 
 function relativeToRoot(path: string | undefined, root: string): string | undefined {
   if (!path) return undefined;
-  const normalized = path.replace(/\\/g, '/');
-  return normalized.startsWith(`${root}/`) ? normalized.slice(root.length + 1) : normalized;
+  return toProjectRelativePath(path, root) ?? path.replace(/\\/g, '/');
 }
 
 function isDesktopRuntime(): boolean {
