@@ -2,6 +2,7 @@
 // codes with their Japanese messages, and the envelope every tool result travels in.
 
 import { deepFreeze } from '../../shared/deep-freeze.js';
+
 export const ALL_SCOPES = Object.freeze([
   'app.read',
   'document.read',

@@ -3,11 +3,12 @@
 // of the application or of the surface. Editor data is opaque here; the store guarantees
 // ordering, integrity and durability.
 
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { completePendingRecovery, writeUtf8FileAtomically } from '../files/atomic-write.js';
 import { errorCode, errorMessage, isRecord } from '../../shared/guards.js';
+import { sha256 } from '../sha256.js';
 
 export const STORE_VERSION = 1;
 export const DOCUMENT_RECOVERY_DIRECTORY = 'document-recovery';
@@ -137,10 +138,6 @@ export interface RecoveryDocumentState {
 
 // ---------------------------------------------------------------------------------------------
 // Checksums
-
-export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
 
 /**
  * SHA-256 of the record's compact JSON text without its `checksum` member, the other members in
