@@ -69,6 +69,7 @@ import { type BookmarkController, type ParagraphBookmarksModel, useParagraphBook
 import { useDocumentSearch } from '../search/use-document-search';
 import FloatingSearchDialog from '../search/FloatingSearchDialog';
 import { ProofreadingProvider } from '../proofreading/ProofreadingProvider';
+import { isDesktopRuntime } from '../documents/runtime-environment';
 
 /**
  * A restored tab left unread, read when its panel first shows. The panel's view of a tab is
@@ -97,10 +98,6 @@ type ExplorerTabHooks = Partial<Record<'openProjectFile', (path: string, options
 function relativeToRoot(path: string | undefined, root: string): string | undefined {
   if (!path) return undefined;
   return toProjectRelativePath(path, root) ?? path.replace(/\\/g, '/');
-}
-
-function isDesktopRuntime(): boolean {
-  return typeof document !== 'undefined' && getApplicationAPI()?.isDesktopApp === true;
 }
 
 /** Created once per page: the tab manager waits on it before restoring the saved open tabs. */
