@@ -8,6 +8,7 @@ import type { AppState } from '../../shared/app-state/app-state-schema.js';
 import { createCredentialStore, type CredentialStore } from '../../platform/credentials.js';
 import { ensurePrivateFile } from '../files/private-files.js';
 import { isRecord as isObject } from '../../shared/guards.js';
+import type { SetupDecision, SetupHealth } from '../../shared/setup-wire.js';
 
 export type Database = BetterSqlite3.Database;
 type DatabaseConstructor = new (filename: string) => Database;
@@ -70,9 +71,6 @@ export interface RecentProject {
   lastAccessedAt?: number;
   [field: string]: unknown;
 }
-
-export type SetupDecision = 'pending' | 'deferred' | 'completed';
-export type SetupHealth = 'ok' | 'repair-required';
 
 export interface SetupRecord {
   itemId: string;
