@@ -3,14 +3,7 @@
 // editing whenever it cannot show that every change is, or is about to be, on disk.
 
 import { utf8Length } from '../../shared/utf8';
-import type {
-  RecoveryAck,
-  RecoveryBatch,
-  RecoveryCheckpointRequest,
-  RecoveryOpenRequest,
-  RecoveryOpenResult,
-  RecoveryOpenStatus,
-} from '../../shared/recovery-wire';
+import type { RecoveryAck, RecoveryBatch, RecoveryCheckpointRequest, RecoveryOpenRequest, RecoveryOpenResult } from '../../shared/recovery-wire';
 
 export interface RecoveryTransaction {
   revision: number;
@@ -19,7 +12,7 @@ export interface RecoveryTransaction {
   time: number;
 }
 
-export type { RecoveryAck, RecoveryBatch, RecoveryCheckpointRequest, RecoveryOpenRequest, RecoveryOpenResult, RecoveryOpenStatus };
+export type { RecoveryAck, RecoveryBatch, RecoveryCheckpointRequest, RecoveryOpenRequest, RecoveryOpenResult };
 
 export type RecoveryProtectionState = 'protecting' | 'protected' | 'blocked';
 

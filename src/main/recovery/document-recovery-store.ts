@@ -15,7 +15,6 @@ import type {
   RecoveryCheckpointRequest,
   RecoveryOpenRequest,
   RecoveryOpenResult,
-  RecoveryOpenStatus,
   RecoveryStatus,
 } from '../../shared/recovery-wire.js';
 
@@ -54,7 +53,7 @@ const FOLDER_NAME = /^[0-9a-f]{64}$/;
 // ---------------------------------------------------------------------------------------------
 // Records
 
-export type { RecoveryAck, RecoveryBatch, RecoveryCheckpointRequest, RecoveryOpenRequest, RecoveryOpenResult, RecoveryOpenStatus, RecoveryStatus };
+export type { RecoveryAck, RecoveryBatch, RecoveryCheckpointRequest, RecoveryOpenRequest, RecoveryOpenResult, RecoveryStatus };
 
 export interface RecoverySnapshot {
   version: number;

@@ -8,7 +8,6 @@ import type {
   SetupJobEntry,
   SetupJobPhase,
   SetupSnapshot,
-  SetupSnapshotAppState,
   SetupStartupNotice,
   SetupDecision,
 } from '../../shared/setup-wire.js';
@@ -24,7 +23,6 @@ export type {
   SetupJobPhase,
   SetupRecord,
   SetupSnapshot,
-  SetupSnapshotAppState,
   SetupStartupNotice,
 };
 

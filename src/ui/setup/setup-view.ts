@@ -1,10 +1,9 @@
 // What the guide page reads of the setup snapshot the main process publishes.
 
 import { approximateSize } from '../../shared/byte-size';
-import type { BundledAssetDescription, SetupJob, SetupJobEntry, SetupSnapshot } from '../../shared/setup-wire';
+import type { BundledAssetDescription, SetupJobEntry, SetupSnapshot } from '../../shared/setup-wire';
 
 export type SetupJobEntryView = SetupJobEntry;
-export type SetupJobView = SetupJob;
 export type SetupSnapshotView = Omit<SetupSnapshot, 'jobs'> & { jobs: Partial<SetupSnapshot['jobs']> };
 
 export const REPAIRABLE_DICTIONARY_ERRORS: ReadonlySet<string> = new Set([
