@@ -144,7 +144,7 @@ function validateDocumentId(value: unknown): string {
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 function validateOpenRequest(value: unknown, allowReplaceBaseline: boolean): RecoveryOpenRequest {
