@@ -1,8 +1,8 @@
 // A project chapter saved in the background: what the writer typed reaches the file through the
-// project, and a file another program wrote since the window last read it is left as it is.
+// project's own write, which carries the time and size the window last saw.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
