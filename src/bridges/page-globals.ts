@@ -1,6 +1,7 @@
 // How a bridge script finds its endpoint and hands its objects to page code.
 
 import type { IpcEndpoint } from './endpoint';
+import { deepFreeze } from '../shared/deep-freeze';
 
 /** The page's own endpoint, as the shell's bridge core hands it to a bridge script. */
 export function pageEndpoint(): IpcEndpoint {
@@ -17,12 +18,4 @@ export function exposeInPage(target: object, name: string, value: object): void 
     configurable: false,
     enumerable: true,
   });
-}
-
-function deepFreeze<T extends object>(value: T): T {
-  for (const key of Reflect.ownKeys(value)) {
-    const inner = (value as Record<PropertyKey, unknown>)[key];
-    if (inner && typeof inner === 'object' && !Object.isFrozen(inner)) deepFreeze(inner);
-  }
-  return Object.freeze(value);
 }

@@ -3,6 +3,8 @@
 // editor reads and writes markers, main and the appearance window validate appearances, the export
 // path strips them.
 
+import { isRecord } from './guards';
+
 export const PARAGRAPH_BOOKMARK_TAGS = Object.freeze(['1', '2', '3', '4', '5', '6', '7', '8', '9', '0'] as const);
 export type ParagraphBookmarkTag = (typeof PARAGRAPH_BOOKMARK_TAGS)[number];
 
@@ -45,10 +47,6 @@ const MARKUP = /[<>&"']/;
 const APPEARANCE_KEYS = ['color', 'emoji', 'tag'];
 const MARKER_KEYS = ['color', 'emoji', 'id', 'tag', 'version'];
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
   const own = Object.keys(value).sort();
   return own.length === keys.length && own.every((key, i) => key === keys[i]);
@@ -83,16 +81,16 @@ function validFields(value: Record<string, unknown>): boolean {
 }
 
 export function isParagraphBookmarkAppearance(value: unknown): value is ParagraphBookmarkAppearance {
-  return isPlainObject(value) && hasExactKeys(value, APPEARANCE_KEYS) && validFields(value);
+  return isRecord(value) && hasExactKeys(value, APPEARANCE_KEYS) && validFields(value);
 }
 
 export function isParagraphBookmarkMarker(value: unknown): value is ParagraphBookmarkMarker {
-  return isPlainObject(value) && hasExactKeys(value, MARKER_KEYS) && value.version === 1 && isParagraphBookmarkId(value.id) && validFields(value);
+  return isRecord(value) && hasExactKeys(value, MARKER_KEYS) && value.version === 1 && isParagraphBookmarkId(value.id) && validFields(value);
 }
 
 /** The value's three fields when all are valid, else a fresh default: never a mix of the two. */
 export function normalizeParagraphBookmarkAppearance(value: unknown): ParagraphBookmarkAppearance {
-  if (isPlainObject(value) && validFields(value)) {
+  if (isRecord(value) && validFields(value)) {
     return { tag: value.tag as string | null, emoji: value.emoji as string | null, color: value.color as string };
   }
   return { ...DEFAULT_PARAGRAPH_BOOKMARK_APPEARANCE };
@@ -129,12 +127,12 @@ export function readParagraphBookmarkCommentText(text: string): ParagraphBookmar
   } catch {
     return { diagnostic: 'invalid-marker' };
   }
-  if (isPlainObject(payload) && payload.version === 1) {
+  if (isRecord(payload) && payload.version === 1) {
     return isParagraphBookmarkMarker(payload)
       ? { marker: { version: 1, id: payload.id, tag: payload.tag, emoji: payload.emoji, color: payload.color } }
       : { diagnostic: 'invalid-marker' };
   }
-  if (isPlainObject(payload) && typeof payload.version === 'number') return { diagnostic: 'unknown-version' };
+  if (isRecord(payload) && typeof payload.version === 'number') return { diagnostic: 'unknown-version' };
   return { diagnostic: 'invalid-marker' };
 }
 

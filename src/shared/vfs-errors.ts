@@ -2,3 +2,6 @@
 
 /** The page's project root folder is no longer there: nothing below it is written or made. */
 export const VFS_ROOT_MISSING_CODE = 'ERR_VFS_ROOT_MISSING';
+
+/** A write that named the time and size it expected found the file changed or gone, and left it. */
+export const VFS_CHANGED_ON_DISK_CODE = 'EXTERNAL_CHANGE';

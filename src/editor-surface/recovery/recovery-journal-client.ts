@@ -3,6 +3,7 @@
 // editing whenever it cannot show that every change is, or is about to be, on disk.
 
 import { utf8Length } from '../../shared/utf8';
+import type { RecoveryAck, RecoveryBatch, RecoveryCheckpointRequest, RecoveryOpenRequest, RecoveryOpenResult } from '../../shared/recovery-wire';
 
 export interface RecoveryTransaction {
   revision: number;
@@ -11,44 +12,7 @@ export interface RecoveryTransaction {
   time: number;
 }
 
-export interface RecoveryBatch {
-  documentId: string;
-  generation: number;
-  sequence: number;
-  baseRevision: number;
-  headRevision: number;
-  transactionsJson: string;
-}
-
-export interface RecoveryCheckpointRequest {
-  documentId: string;
-  generation: number;
-  revision: number;
-  schemaVersion: string;
-  codecVersion: number;
-  source: string;
-  checkpointJson: string;
-}
-
-export interface RecoveryOpenRequest extends RecoveryCheckpointRequest {
-  replaceBaseline?: boolean;
-}
-
-export type RecoveryOpenStatus = 'ready' | 'restore' | 'conflict' | 'corrupt';
-
-export interface RecoveryOpenResult {
-  status: RecoveryOpenStatus;
-  durableRevision: number;
-  nextSequence: number;
-  checkpointJson?: string;
-  batches?: string[];
-  error?: string;
-}
-
-export interface RecoveryAck {
-  durableRevision: number;
-  nextSequence: number;
-}
+export type { RecoveryAck, RecoveryBatch, RecoveryCheckpointRequest, RecoveryOpenRequest, RecoveryOpenResult };
 
 export type RecoveryProtectionState = 'protecting' | 'protected' | 'blocked';
 

@@ -6,6 +6,7 @@ import { SETUP_CHANNELS } from '../../shared/ipc/channels.js';
 import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
 import { getRendererRole as defaultGetRendererRole } from '../ipc/role-binding.js';
 import { interactionLock as processInteractionLock, type InteractionLock, type InteractionLockSnapshot } from './interaction-lock.js';
+import { codedError } from '../../shared/guards.js';
 
 export const INTERACTION_LOCK_UNAUTHORIZED = 'ERR_IPC_UNAUTHORIZED_SENDER';
 
@@ -23,7 +24,7 @@ export function registerInteractionLockHandlers(options: InteractionLockHandlerO
   options.ipcMain.handle(SETUP_CHANNELS.invoke.getInteraction, (event: IpcMainEvent): InteractionLockSnapshot => {
     const role = roleOf(event?.sender);
     if (!role || !ANSWERED_ROLES.has(role)) {
-      throw Object.assign(new Error('Only editor pages may ask for the interaction lock'), { code: INTERACTION_LOCK_UNAUTHORIZED });
+      throw codedError(INTERACTION_LOCK_UNAUTHORIZED, 'Only editor pages may ask for the interaction lock');
     }
     const { locked, revision } = lock.snapshot();
     return { locked, revision };

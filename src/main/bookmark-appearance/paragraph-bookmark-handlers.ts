@@ -8,6 +8,7 @@ import { isParagraphBookmarkAppearance, type ParagraphBookmarkAppearance } from 
 import { createDialogEnvironment, DIALOG_PAGE, type DialogWindowsOptions, isLiveWindow } from '../dialog-windows/dialog-environment.js';
 import { BRIDGE_SCRIPT_NAMES } from '../ipc/bridge-scripts.js';
 import { presentRoleWindow } from '../windows/window-roles.js';
+import { isRecord } from '../../shared/guards.js';
 
 export const APPEARANCE_WINDOW_SIZE = Object.freeze({ width: 180, height: 480 });
 export const APPEARANCE_READY_TIMEOUT_MS = 30_000;
@@ -85,10 +86,6 @@ function isAnchor(value: unknown): value is Rect {
   const a = value as Record<string, unknown>;
   const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
   return finite(a.x) && finite(a.y) && finite(a.width) && finite(a.height) && a.width > 0 && a.width <= 10_000 && a.height > 0 && a.height <= 10_000;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface ParagraphBookmarkHandlerOptions extends DialogWindowsOptions {

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { bestEffort } from '../../shared/best-effort';
-import { errorCode } from '../../shared/guards';
+import { errorCode, codedError } from '../../shared/guards';
 
 export const TRANSIENT_IO_ERROR_CODES = Object.freeze(['EPERM', 'EBUSY', 'ENOTEMPTY', 'EACCES'] as const);
 export const ATOMIC_RECOVERY_UNSAFE_CODE = 'ERR_ATOMIC_RECOVERY_UNSAFE';
@@ -330,7 +330,7 @@ export interface AtomicWriter {
 }
 
 function unsafeRecoveryError(): Error & { code: string } {
-  return Object.assign(new Error('Unsafe atomic recovery entry'), { code: ATOMIC_RECOVERY_UNSAFE_CODE });
+  return codedError(ATOMIC_RECOVERY_UNSAFE_CODE, 'Unsafe atomic recovery entry');
 }
 
 /**

@@ -157,6 +157,21 @@ describe('files inside an approved project root', () => {
     expect(fs.readFileSync(inProject('history', 'a.history'), 'utf8')).toBe('三回目');
   });
 
+  it('with the time and size the page last saw, writes only a file still as it was', async () => {
+    const file = inProject('本文.tdx');
+    fs.writeFileSync(file, '旧');
+    const seen = fs.statSync(file);
+    fs.writeFileSync(file, '外の変更');
+    await expect(call(C.writeFile, file, '新', { expectedMtimeMs: seen.mtimeMs, expectedSize: seen.size })).rejects.toMatchObject({ code: 'EXTERNAL_CHANGE' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('外の変更');
+    const now = fs.statSync(file);
+    await call(C.writeFile, file, '新', { expectedMtimeMs: now.mtimeMs, expectedSize: now.size });
+    expect(fs.readFileSync(file, 'utf8')).toBe('新');
+    fs.rmSync(file);
+    await expect(call(C.writeFile, file, '三', { expectedMtimeMs: now.mtimeMs })).rejects.toMatchObject({ code: 'EXTERNAL_CHANGE' });
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
   it('refuses to write over a folder named like a document and leaves nothing beside it', async () => {
     fs.mkdirSync(inProject('chapter.tdx'));
     await expect(call(C.writeFile, inProject('chapter.tdx'), '本文')).rejects.toThrow(NOT_A_FILE_MESSAGE);

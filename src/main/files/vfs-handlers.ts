@@ -45,6 +45,7 @@ import { NOT_A_FILE_MESSAGE, readFileStrictUtf8 } from './strict-utf8.js';
 import { clearVfsRoot, setVfsRoot, type VfsRootRecord } from './vfs-root-registry.js';
 import { assertRootPresent, makeFoldersInsideRoot, recreateRootFolder } from './vfs-root-presence.js';
 import { errorCode } from '../../shared/guards.js';
+import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors.js';
 import { codedError } from '../../shared/guards';
 
 /** Credential folders under the home folder that are never a project root either. */
@@ -86,6 +87,7 @@ export const VFS_MESSAGES = Object.freeze({
   notRecent: '最近使った項目にありません。',
   rootEntry: 'プロジェクトのルートフォルダは削除・名前の変更・移動できません',
   recreateNotRoot: '作り直せるのはプロジェクトのルートフォルダだけです',
+  changedOnDisk: 'ファイルが外部で変更されたため保存しませんでした',
 });
 
 export function renameErrorCode(error: unknown): string {
@@ -585,15 +587,33 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
         return;
       }
       await refuseNonFile(real);
+      const expected = writeOptions as { expectedMtimeMs?: unknown; expectedSize?: unknown } | undefined;
+      // checked here, just before the write, so no outside change lands between check and write
+      if (typeof expected?.expectedMtimeMs === 'number') {
+        await refuseChangedOnDisk(real, expected.expectedMtimeMs, typeof expected.expectedSize === 'number' ? expected.expectedSize : undefined);
+      }
       await writeFile(real, text);
     } catch (error) {
-      if (errorCode(error) === 'EEXIST') throw error;
+      if (errorCode(error) === 'EEXIST' || errorCode(error) === VFS_CHANGED_ON_DISK_CODE) throw error;
       log.error('[VFS IPC] writeFile failed:', error);
       const details = error as { message?: unknown; code?: unknown; syscall?: unknown };
       log.error('[VFS IPC] Error details:', { message: details?.message, code: details?.code, syscall: details?.syscall });
       throw error;
     }
   });
+
+  /** A file gone, or of another time or size than the page last saw, is left as it is. */
+  async function refuseChangedOnDisk(real: string, expectedMtimeMs: number, expectedSize: number | undefined): Promise<void> {
+    let stats: Awaited<ReturnType<typeof fs.stat>> | null = null;
+    try {
+      stats = await fs.stat(real);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT' && errorCode(error) !== 'ENOTDIR') throw error;
+    }
+    if (stats && stats.mtimeMs === expectedMtimeMs && (expectedSize === undefined || stats.size === expectedSize)) return;
+    log.warn(`[VFS IPC] write refused, the file changed on disk: ${real}`);
+    throw codedError(VFS_CHANGED_ON_DISK_CODE, VFS_MESSAGES.changedOnDisk);
+  }
 
   /** A folder or device under a document's name is refused before a write leaves anything beside it. */
   async function refuseNonFile(real: string): Promise<void> {

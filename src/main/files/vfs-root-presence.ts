@@ -3,7 +3,7 @@
 // below it answer a coded error, and only an explicit request brings the root folder itself back.
 
 import nodePath from 'node:path';
-import { errorCode } from '../../shared/guards.js';
+import { errorCode, codedError } from '../../shared/guards.js';
 import { VFS_ROOT_MISSING_CODE } from '../../shared/vfs-errors.js';
 import { normalizeForCompare } from './path-authority.js';
 
@@ -15,7 +15,7 @@ export interface RootPresenceFileSystem {
 }
 
 export function rootMissingError(): Error & { code: string } {
-  return Object.assign(new Error(VFS_ROOT_MISSING_MESSAGE), { code: VFS_ROOT_MISSING_CODE });
+  return codedError(VFS_ROOT_MISSING_CODE, VFS_ROOT_MISSING_MESSAGE);
 }
 
 async function isFolder(fs: RootPresenceFileSystem, folder: string): Promise<boolean> {

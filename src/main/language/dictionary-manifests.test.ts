@@ -3,11 +3,11 @@ import { normalizeDigest } from './asset-install-error.js';
 import {
   type ReleaseRepository,
   releaseUrl,
-  sha256,
   validateBundledDictionaryManifest,
   validateReleaseManifest,
   verifyBundledRelease,
 } from './dictionary-manifests.js';
+import { sha256 } from '../sha256.js';
 
 const repository: ReleaseRepository = { webOrigin: 'https://github.com', owner: 'mirafolio' };
 const DB = 'a'.repeat(64);

@@ -1,8 +1,8 @@
 // The manifests that fix a dictionary database's exact bytes before any byte is written: the
 // release manifest published with each release, and the short manifest the application carries
 // for its shipped copy and for the release it pins for repairs.
-import { createHash } from 'node:crypto';
 import { isRecord } from '../../shared/guards.js';
+import { sha256 } from '../sha256.js';
 
 export const MAX_DATABASE_SCHEMA_VERSION = 3;
 export const MAX_WINDOW_LOG = 27;
@@ -57,10 +57,6 @@ export interface ReleaseRepository {
   /** The code-hosting service's web origin, e.g. "https://github.com". */
   webOrigin: string;
   owner: string;
-}
-
-export function sha256(data: string | Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
 }
 
 const isDigest = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);

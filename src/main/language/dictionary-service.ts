@@ -12,6 +12,7 @@ import type {
 } from './dictionary-lifecycle.js';
 import type { DictionaryUpdateCheck } from './dictionary-release-check.js';
 import { NativeDictionaryAdapter } from './native-dictionary-adapter.js';
+import { codedError } from '../../shared/guards.js';
 
 export type DictionaryServiceLifecycle = Pick<
   DictionaryLifecycle,
@@ -91,7 +92,7 @@ export class DictionaryService {
 
   private async ensureOpen(): Promise<void> {
     const path = this.dbPath;
-    if (!fs.existsSync(path)) throw Object.assign(new Error('NOT_INSTALLED'), { code: 'NOT_INSTALLED' });
+    if (!fs.existsSync(path)) throw codedError('NOT_INSTALLED', 'NOT_INSTALLED');
     if (this.openPath === path) return;
     await this.openDatabase(path);
   }

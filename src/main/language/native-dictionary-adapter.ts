@@ -9,6 +9,7 @@ import type {
 } from '../../shared/language/dictionary-types.js';
 import { loadNativeDictionary } from '../../native/addon-loader.js';
 import { createSqliteDictionary } from '../../native/dictionary/sqlite-dictionary.js';
+import { codedError } from '../../shared/guards.js';
 
 export const DICTIONARY_ERROR_WORDS = ['NOT_INSTALLED', 'SCHEMA_UNSUPPORTED', 'CORRUPT', 'CANCELLED', 'QUEUE_FULL', 'CLOSED'] as const;
 export type DictionaryErrorCode = (typeof DICTIONARY_ERROR_WORDS)[number];
@@ -31,7 +32,7 @@ function coded(error: unknown): Error {
   return failure;
 }
 
-const unavailable = () => Object.assign(new Error('NOT_INSTALLED: Native dictionary addon unavailable'), { code: 'NOT_INSTALLED' });
+const unavailable = () => codedError('NOT_INSTALLED', 'NOT_INSTALLED: Native dictionary addon unavailable');
 
 /** The native build when the loader finds one, else our add-on over better-sqlite3. */
 export function loadDictionaryAddon(options: { mainDir?: string; log?: (...args: unknown[]) => void } = {}): NativeDictionaryAddon | null {
@@ -91,7 +92,7 @@ export class NativeDictionaryAdapter {
   }
   async quiesce(timeoutMs = 2000): Promise<void> {
     const done = await this.call((a) => a.quiesce(timeoutMs));
-    if (done === false) throw Object.assign(new Error('CLOSED: dictionary quiesce timed out'), { code: 'CLOSED' });
+    if (done === false) throw codedError('CLOSED', 'CLOSED: dictionary quiesce timed out');
   }
   cancelScope(scopeId?: string): void {
     this.addon?.cancelScope?.(scopeId);

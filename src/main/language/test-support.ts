@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import type { ServiceSettings } from '../app/service-origins.js';
 import { type DictionarySourceEntry, type DictionarySourceRank, writeDictionaryDatabase } from '../../native/dictionary/database-writer.js';
 import type { DictionaryNativeHooks } from './dictionary-lifecycle.js';
+import { sha256 } from '../sha256.js';
 
 export const FIXTURE_ROWS: ReadonlyArray<[string, string, string]> = [
   ['猫', 'ねこ', 'cat'],
@@ -18,9 +19,7 @@ export const FIXTURE_ROWS: ReadonlyArray<[string, string, string]> = [
   ['泉', 'いずみ', 'spring; fountain'],
 ];
 
-export function sha256Of(data: Uint8Array | string): string {
-  return createHash('sha256').update(data).digest('hex');
-}
+export const sha256Of = sha256;
 
 /** A real SQLite database, in the add-on's schema, of the given rows (plus `padding` filler rows) and user version. */
 export function makeFixtureDatabase(

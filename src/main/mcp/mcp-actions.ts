@@ -1,5 +1,8 @@
 // What an agent may do: the twelve scopes, the catalogue of semantic actions, the fourteen error
 // codes with their Japanese messages, and the envelope every tool result travels in.
+
+import { deepFreeze } from '../../shared/deep-freeze.js';
+
 export const ALL_SCOPES = Object.freeze([
   'app.read',
   'document.read',
@@ -125,14 +128,6 @@ const ROWS: Row[] = [
   ['settings.get', 'settings.read', 'none', schema({ keys: { type: 'array', items: { type: 'string' }, maxItems: 30 } }), '公開可能な設定を取得します。'],
   ['settings.update', 'settings.write', 'always', schema({ values: { type: 'object' } }, ['values']), '公開可能な設定を変更します。'],
 ];
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 export const ACTIONS: readonly McpAction[] = deepFreeze(
   ROWS.map(([id, scope, confirmation, inputSchema, description]) => ({

@@ -8,6 +8,7 @@ import { writeUtf8FileAtomically } from '../files/atomic-write.js';
 import { showOwnedSaveDialog, type OwnedDialogProvider } from '../files/owned-dialogs.js';
 import type { DocumentRecoveryStore, RecoveryBatch, RecoveryCheckpointRequest, RecoveryOpenRequest } from './document-recovery-store.js';
 import { normalizeRecoverySuggestedName } from '../../shared/editor-surface/suggested-name.js';
+import { isRecord } from '../../shared/guards.js';
 
 export const EXPORT_COPY_DIALOG_TITLE = '復元用コピーを書き出す';
 
@@ -39,7 +40,7 @@ function bytes(text: string): number {
 }
 
 function validateExportRequest(value: unknown): { source: string; suggestedName: string } {
-  const request = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const request: Record<string, unknown> = isRecord(value) ? value : {};
   const { documentId, source, suggestedName } = request;
   if (typeof documentId !== 'string' || documentId.length === 0 || bytes(documentId) > MAX_ID_BYTES) {
     throw new TypeError('Invalid recovery document id');

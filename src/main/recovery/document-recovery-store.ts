@@ -3,11 +3,20 @@
 // of the application or of the surface. Editor data is opaque here; the store guarantees
 // ordering, integrity and durability.
 
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { completePendingRecovery, writeUtf8FileAtomically } from '../files/atomic-write.js';
 import { errorCode, errorMessage, isRecord } from '../../shared/guards.js';
+import { sha256 } from '../sha256.js';
+import type {
+  RecoveryAck,
+  RecoveryBatch,
+  RecoveryCheckpointRequest,
+  RecoveryOpenRequest,
+  RecoveryOpenResult,
+  RecoveryStatus,
+} from '../../shared/recovery-wire.js';
 
 export const STORE_VERSION = 1;
 export const DOCUMENT_RECOVERY_DIRECTORY = 'document-recovery';
@@ -45,6 +54,8 @@ const FOLDER_NAME = /^[0-9a-f]{64}$/;
 // ---------------------------------------------------------------------------------------------
 // Records
 
+export type { RecoveryAck, RecoveryBatch, RecoveryCheckpointRequest, RecoveryOpenRequest, RecoveryOpenResult, RecoveryStatus };
+
 export interface RecoverySnapshot {
   version: number;
   documentId: string;
@@ -66,51 +77,6 @@ export interface RecoveryJournalRecord {
   transactionsJson: string;
   sequence: number;
   checksum: string;
-}
-
-export interface RecoveryOpenRequest {
-  documentId: string;
-  generation: number;
-  revision: number;
-  schemaVersion: string;
-  codecVersion: number;
-  source: string;
-  checkpointJson: string;
-  replaceBaseline?: boolean;
-}
-
-export type RecoveryCheckpointRequest = Omit<RecoveryOpenRequest, 'replaceBaseline'>;
-
-export interface RecoveryBatch {
-  documentId: string;
-  generation: number;
-  baseRevision: number;
-  headRevision: number;
-  transactionsJson: string;
-  sequence: number;
-}
-
-export type RecoveryOpenStatus = 'ready' | 'restore' | 'conflict' | 'corrupt';
-
-export interface RecoveryOpenResult {
-  status: RecoveryOpenStatus;
-  durableRevision: number;
-  nextSequence: number;
-  checkpointJson?: string;
-  batches?: string[];
-  error?: string;
-}
-
-export interface RecoveryAck {
-  durableRevision: number;
-  nextSequence: number;
-}
-
-export interface RecoveryStatus {
-  exists: boolean;
-  durableRevision: number;
-  generation: number;
-  corrupt: string | null;
 }
 
 export interface RecoveryPaths {
@@ -138,10 +104,6 @@ export interface RecoveryDocumentState {
 
 // ---------------------------------------------------------------------------------------------
 // Checksums
-
-export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
 
 /**
  * SHA-256 of the record's compact JSON text without its `checksum` member, the other members in
@@ -183,7 +145,7 @@ function validateDocumentId(value: unknown): string {
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 function validateOpenRequest(value: unknown, allowReplaceBaseline: boolean): RecoveryOpenRequest {

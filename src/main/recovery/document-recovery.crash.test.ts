@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useCrashChild } from '../test-support/crash-child.js';
-import { DocumentRecoveryStore, sha256 } from './document-recovery-store.js';
+import { DocumentRecoveryStore } from './document-recovery-store.js';
+import { sha256 } from '../sha256.js';
 import { crashOpenRequest, crashTransactionsFor } from './document-recovery.crash-fixture.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -3,7 +3,7 @@
 // found in it is listed in a manifest beside it, and the state that would reopen the same tabs
 // and layout is cleared. Nothing is deleted.
 
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { AppState } from '../../shared/app-state/app-state-schema.js';
@@ -16,6 +16,7 @@ import {
 import { WINDOW_SESSION_MANIFEST_KEY, type RecentProject } from '../storage/storage-manager.js';
 import { bestEffort } from '../../shared/best-effort.js';
 import { errorCode, isRecord } from '../../shared/guards.js';
+import { sha256 } from '../sha256.js';
 
 export const DIRTY_DOCUMENT_JOURNAL_VERSION = 2;
 export const DIRTY_DOCUMENT_JOURNAL_FILE_NAME = 'document-sessions.json';
@@ -131,10 +132,6 @@ function contextOf(options: FileOptions): Context {
 }
 
 const nonEmptyString = (value: unknown): string | null => (typeof value === 'string' && value.length > 0 ? value : null);
-
-function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
 
 // ---------------------------------------------------------------------------------------------
 // Paths

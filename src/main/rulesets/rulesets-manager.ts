@@ -4,7 +4,6 @@
 // Reading a module hashes the files again, so code reaches a page only while it still matches.
 // The main process never runs rule-set code.
 import { bestEffort } from '../../shared/best-effort.js';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type https from 'node:https';
@@ -19,6 +18,7 @@ import { type AssetDownload, createHttpsDownloader } from '../language/https-dow
 import { type AssetInstallProgress, type AssetRelease, VerifiedAssetInstaller } from '../language/verified-asset-installer.js';
 import { OFFICIAL_RULESETS, type OfficialRuleset, isOfficialRulesetId } from './official-rulesets.js';
 import { SHIPPED_TRUSTED_DIGESTS, type TrustedDigest, findTrustedDigest } from './trusted-digests.js';
+import { sha256 } from '../sha256.js';
 
 export const SUPPORTED_ENGINE_API = 1;
 const MAX_FILE_BYTES = 5 * 1024 * 1024;
@@ -82,8 +82,6 @@ export function extractTagFromLocation(location: string): string | null {
   if (!TAG.test(tag) || /^\.+$/.test(tag)) throw new Error(`リリースタグが不正です: ${tag}`);
   return tag;
 }
-
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 export interface RulesetsManagerOptions {
   homePath: string;

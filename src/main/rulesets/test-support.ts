@@ -1,11 +1,9 @@
 // Publishes fixture rule sets on a test release server the way the code-hosting service serves
 // releases: a latest-release page that redirects to the tag, and the two files under it.
-import { createHash } from 'node:crypto';
 import type { ReleaseServer } from '../language/test-support.js';
 import { OFFICIAL_RULESETS } from './official-rulesets.js';
+import { sha256 } from '../sha256.js';
 import type { TrustedDigest } from './trusted-digests.js';
-
-const sha256 = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
 
 export interface PublishedRuleset {
   digest: TrustedDigest;

@@ -5,6 +5,7 @@
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { mirafolioHttpsGet } from '../app/identity.js';
+import { codedError } from '../../shared/guards.js';
 
 export interface TextResponse {
   status: number;
@@ -36,7 +37,7 @@ export const RESPONSE_TOO_LARGE = 'ERR_RESPONSE_TOO_LARGE';
 const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
 
 function abortError(): Error {
-  return Object.assign(new Error('The request was aborted'), { name: 'AbortError', code: 'ABORT_ERR' });
+  return codedError('ABORT_ERR', 'The request was aborted', { name: 'AbortError' });
 }
 
 function readBody(res: IncomingMessage, maxBytes: number, signal?: AbortSignal): Promise<string> {
@@ -53,7 +54,7 @@ function readBody(res: IncomingMessage, maxBytes: number, signal?: AbortSignal):
       if (size > maxBytes) {
         signal?.removeEventListener('abort', onAbort);
         res.destroy();
-        reject(Object.assign(new Error(`Response body exceeds ${maxBytes} bytes`), { code: RESPONSE_TOO_LARGE }));
+        reject(codedError(RESPONSE_TOO_LARGE, `Response body exceeds ${maxBytes} bytes`));
         return;
       }
       chunks.push(chunk);
@@ -79,7 +80,7 @@ export function createHttpsTextClient(options: HttpsTextClientOptions = {}): Tex
       }
       const target = new URL(url);
       if (target.protocol !== 'https:') {
-        reject(Object.assign(new Error('Only https addresses are fetched'), { code: 'ERR_INSECURE_URL' }));
+        reject(codedError('ERR_INSECURE_URL', 'Only https addresses are fetched'));
         return;
       }
       const req = mirafolioHttpsGet(target, { headers: { ...(request.headers ?? {}) }, ...(agent ? { agent } : {}) }, (res) => {

@@ -1,93 +1,36 @@
 // The records the setup coordinator keeps and publishes; the guide page reads the same shapes.
 import type { AppState } from '../../shared/app-state/app-state-schema.js';
-import type { CommitSetupItemRequest, CommitSetupItemResult, SetupDecision, SetupHealth, SetupRecord } from '../storage/storage-manager.js';
+import type {
+  BundledAssetDescription,
+  SetupHealth,
+  SetupItemState,
+  SetupJob,
+  SetupJobEntry,
+  SetupJobPhase,
+  SetupSnapshot,
+  SetupStartupNotice,
+  SetupDecision,
+} from '../../shared/setup-wire.js';
+import type { CommitSetupItemRequest, CommitSetupItemResult, SetupRecord } from '../storage/storage-manager.js';
 
-export type { SetupDecision, SetupHealth, SetupRecord };
+export type {
+  BundledAssetDescription,
+  SetupDecision,
+  SetupHealth,
+  SetupItemState,
+  SetupJob,
+  SetupJobEntry,
+  SetupJobPhase,
+  SetupRecord,
+  SetupSnapshot,
+  SetupStartupNotice,
+};
 
 export interface SetupItemDefinition {
   id: string;
   title: string;
   requirementVersion: number;
   dependencies?: readonly string[];
-}
-
-export interface SetupItemState {
-  id: string;
-  title: string;
-  requirementVersion: number;
-  decision: SetupDecision;
-  health: SetupHealth;
-  applicable: true;
-  completedAt?: string;
-  deferredAt?: string;
-}
-
-export type SetupJobPhase = 'idle' | 'downloading' | 'verifying' | 'activating' | 'completed' | 'failed';
-
-export interface SetupJobEntry {
-  id: string;
-  label: string;
-  phase: SetupJobPhase;
-  publisher?: string;
-  license?: string;
-  purchaseUrl?: string;
-  source?: string;
-  version?: string;
-  ruleCount?: number;
-  detail?: string;
-  received?: number;
-  total?: number;
-  percent?: number;
-}
-
-export interface BundledAssetDescription {
-  available: boolean;
-  compressedBytes?: number;
-  installedBytes?: number;
-}
-
-export interface SetupJob {
-  itemId: string;
-  phase: SetupJobPhase;
-  entries: SetupJobEntry[];
-  source?: 'bundled' | 'pinned';
-  bundledAsset?: BundledAssetDescription;
-  developmentBypass?: boolean;
-  /** The rule-set job of a build that can verify no official rule set: nothing to install. */
-  unavailable?: boolean;
-  version?: string;
-  cleanupWarning?: string;
-  error?: string;
-  errorCode?: string;
-  installerPhase?: string;
-  requiredBytes?: number;
-  availableBytes?: number;
-}
-
-export type SetupStartupNotice = 'setup' | 'reminder' | 'changes' | 'none';
-
-export interface SetupSnapshotAppState {
-  rulesetAutoUpdate: boolean;
-  usageAnalyticsConsent?: boolean;
-  errorReportingConsent?: boolean;
-}
-
-export interface SetupSnapshot {
-  sessionId: string;
-  autoShownThisLaunch: boolean;
-  startupNotice: SetupStartupNotice | null;
-  currentStep: string | null;
-  accessibleSteps: string[];
-  readOnly: boolean;
-  appStateRevision: number;
-  appState: SetupSnapshotAppState;
-  initialized: boolean;
-  queue: string[];
-  items: SetupItemState[];
-  jobs: Record<string, SetupJob>;
-  incompleteCount: number;
-  shouldAutoOpen: boolean;
-  initializationError?: string;
 }
 
 export interface SetupReminderClaim {

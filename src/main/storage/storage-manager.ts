@@ -7,7 +7,8 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { AppState } from '../../shared/app-state/app-state-schema.js';
 import { createCredentialStore, type CredentialStore } from '../../platform/credentials.js';
 import { ensurePrivateFile } from '../files/private-files.js';
-import { isRecord as isObject } from '../../shared/guards.js';
+import { isRecord as isObject, codedError } from '../../shared/guards.js';
+import type { SetupDecision, SetupHealth } from '../../shared/setup-wire.js';
 
 export type Database = BetterSqlite3.Database;
 type DatabaseConstructor = new (filename: string) => Database;
@@ -70,9 +71,6 @@ export interface RecentProject {
   lastAccessedAt?: number;
   [field: string]: unknown;
 }
-
-export type SetupDecision = 'pending' | 'deferred' | 'completed';
-export type SetupHealth = 'ok' | 'repair-required';
 
 export interface SetupRecord {
   itemId: string;
@@ -234,7 +232,7 @@ function quotaError(scope: StorageQuotaScope, limitBytes: number, usedBytes: num
     scope === 'origin'
       ? `保存できませんでした。このページが保存できるデータの上限（${limit}）を超えます。不要なデータを削除してからやり直してください。`
       : `保存できませんでした。保存データ全体の上限（${limit}）を超えます。不要なデータを削除してからやり直してください。`;
-  return Object.assign(new Error(message), { code: STORAGE_QUOTA_EXCEEDED, scope, limitBytes, usedBytes, requestedBytes }) as StorageQuotaError;
+  return codedError(STORAGE_QUOTA_EXCEEDED, message, { scope, limitBytes, usedBytes, requestedBytes }) as StorageQuotaError;
 }
 
 function isoTime(ms: number): string {
@@ -800,7 +798,7 @@ export class StorageManager {
   commitSetupItem(request: CommitSetupItemRequest): CommitSetupItemResult {
     const current = this.getAppStateRevision();
     if (request.expectedRevision !== undefined && request.expectedRevision !== current) {
-      throw Object.assign(new Error(SETUP_APP_STATE_CONFLICT), { code: SETUP_APP_STATE_CONFLICT });
+      throw codedError(SETUP_APP_STATE_CONFLICT, SETUP_APP_STATE_CONFLICT);
     }
     const patch = isObject(request.settingsPatch) ? request.settingsPatch : {};
     const hasPatch = Object.keys(patch).length > 0;

@@ -13,6 +13,7 @@ import { getWindowRole, WINDOW_ROLES } from '../windows/window-roles.js';
 import { syncWindowBackgroundColor as defaultSyncWindowBackgroundColor } from '../windows/window-options.js';
 import { createPageSafeStorage } from './page-safe-storage.js';
 import { listSystemFontFamilies as defaultListSystemFontFamilies } from './system-fonts.js';
+import { codedError } from '../../shared/guards.js';
 
 export const UNAUTHORIZED_SENDER = 'ERR_IPC_UNAUTHORIZED_SENDER';
 
@@ -132,7 +133,7 @@ export function engineVersionFromUserAgent(userAgent: unknown): string | null {
 }
 
 function unauthorized(message: string): Error {
-  return Object.assign(new Error(message), { code: UNAUTHORIZED_SENDER });
+  return codedError(UNAUTHORIZED_SENDER, message);
 }
 
 export function registerSystemHandlers(options: SystemHandlerOptions): void {

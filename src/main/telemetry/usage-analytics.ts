@@ -139,8 +139,6 @@ function utcDay(now: number): string {
   return new Date(now).toISOString().slice(0, 10);
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> => isRecord(value) && !Array.isArray(value);
-
 function readDailyActivity(storage: AnalyticsStorage, day: string): DailyActivityRecord {
   const fresh: DailyActivityRecord = { version: 1, day, activeSeconds: 0, emitted: {}, backgroundFailures: {} };
   const text = storage.getItem(DAILY_ACTIVITY_KEY);
@@ -153,7 +151,7 @@ function readDailyActivity(storage: AnalyticsStorage, day: string): DailyActivit
   }
   if (!isRecord(stored) || stored.version !== 1 || stored.day !== day) return fresh;
   const { activeSeconds, emitted, backgroundFailures } = stored;
-  if (!isWholeTime(activeSeconds) || !isPlainObject(emitted) || !isPlainObject(backgroundFailures)) return fresh;
+  if (!isWholeTime(activeSeconds) || !isRecord(emitted) || !isRecord(backgroundFailures)) return fresh;
   return { version: 1, day, activeSeconds, emitted: { ...(emitted as Record<string, true>) }, backgroundFailures };
 }
 

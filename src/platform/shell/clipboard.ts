@@ -2,6 +2,7 @@
 // one, both set in one copy so that they land together. Chromium's clipboard is reached through
 // a copy run in the page under a user gesture, since the protocol has no clipboard of its own.
 import type { ShellPage } from './types.js';
+import { codedError } from '../coded-error';
 
 export interface ClipboardItemData {
   text: string;
@@ -30,5 +31,5 @@ export function clipboardCopyScript(item: ClipboardItemData): string {
 
 export async function writeClipboardItem(page: Pick<ShellPage, 'executeJavaScript'>, item: ClipboardItemData): Promise<void> {
   const written = await page.executeJavaScript<boolean>(clipboardCopyScript(item), true);
-  if (written !== true) throw Object.assign(new Error('The clipboard could not be written'), { code: 'ERR_SHELL_CLIPBOARD' });
+  if (written !== true) throw codedError('ERR_SHELL_CLIPBOARD', 'The clipboard could not be written');
 }

@@ -37,6 +37,7 @@ import type {
   WindowOpenDecision,
   WindowOpenDetails,
 } from './types.js';
+import { codedError } from '../coded-error';
 
 export interface MemoryShellOptions {
   userDataDir?: string;
@@ -196,7 +197,7 @@ class MemoryPage implements ShellPage {
     this.events.clear();
   }
   async loadURL(url: string): Promise<void> {
-    if (this.destroyed) throw Object.assign(new Error(`page ${this.id} is destroyed`), { code: 'ERR_SHELL_PAGE_DESTROYED' });
+    if (this.destroyed) throw codedError('ERR_SHELL_PAGE_DESTROYED', `page ${this.id} is destroyed`);
     this.loads.push(url);
     this.url = url;
     this.events.emit('did-start-loading');
@@ -236,7 +237,7 @@ class MemoryPage implements ShellPage {
     this.getOwnerWindow()?.focus();
   }
   executeJavaScript<T = unknown>(): Promise<T> {
-    return Promise.reject(Object.assign(new Error('the in-memory shell runs no page scripts'), { code: 'ERR_SHELL_NO_SCRIPTS' }));
+    return Promise.reject(codedError('ERR_SHELL_NO_SCRIPTS', 'the in-memory shell runs no page scripts'));
   }
   async printToPDF(): Promise<Uint8Array> {
     return new Uint8Array(Buffer.from(EMPTY_PDF));
@@ -495,7 +496,7 @@ class MemoryShellImpl implements MemoryShell {
 
   #page(page: ShellPage): MemoryPage {
     const p = this.#pages.get(page.id);
-    if (!p || p !== page) throw Object.assign(new Error('not a page of this shell'), { code: 'ERR_SHELL_UNKNOWN_PAGE' });
+    if (!p || p !== page) throw codedError('ERR_SHELL_UNKNOWN_PAGE', 'not a page of this shell');
     return p;
   }
 
@@ -541,7 +542,7 @@ class MemoryShellImpl implements MemoryShell {
   }
 
   async createWindow(options: ShellWindowOptions): Promise<ShellWindow> {
-    if (this.#quit) throw Object.assign(new Error('the shell has quit'), { code: 'ERR_SHELL_QUIT' });
+    if (this.#quit) throw codedError('ERR_SHELL_QUIT', 'the shell has quit');
     const page = new MemoryPage(this, this.#nextId++, 'window', null);
     this.#made.add(page);
     const w = new MemoryWindow(this, page, options);
@@ -581,7 +582,7 @@ class MemoryShellImpl implements MemoryShell {
     if (existing) return existing.session;
     const stats = { closes: 0, clears: 0, failing: new Set<'close' | 'clear'>() };
     const fail = (step: 'close' | 'clear') => {
-      if (stats.failing.has(step)) throw Object.assign(new Error(`the ${step} step of ${partition} failed`), { code: 'ERR_SHELL_SESSION' });
+      if (stats.failing.has(step)) throw codedError('ERR_SHELL_SESSION', `the ${step} step of ${partition} failed`);
     };
     const session = createSurfaceSessionRecord(partition, {
       closeAllConnections: async () => {
@@ -618,7 +619,7 @@ class MemoryShellImpl implements MemoryShell {
     const b = this.#page(second);
     const joined = (child: MemoryPage, host: MemoryPage) => child.host === host || (child.host !== null && child.host.opener === host);
     if (!joined(b, a) && !joined(a, b)) {
-      throw Object.assign(new Error('a port pair joins a child view and its host page'), { code: 'ERR_SHELL_PORT_PAIR' });
+      throw codedError('ERR_SHELL_PORT_PAIR', 'a port pair joins a child view and its host page');
     }
     this.portHandOuts.push({ pageId: a.id, channel, message: firstMessage }, { pageId: b.id, channel, message: secondMessage });
   }
@@ -673,13 +674,13 @@ class MemoryShellImpl implements MemoryShell {
 
   async simulateInvoke(page: ShellPage, channel: string, ...args: unknown[]): Promise<unknown> {
     const p = this.#page(page);
-    if (p.destroyed) throw Object.assign(new Error(`page ${p.id} is destroyed`), { code: 'ERR_SHELL_PAGE_DESTROYED' });
+    if (p.destroyed) throw codedError('ERR_SHELL_PAGE_DESTROYED', `page ${p.id} is destroyed`);
     return this.#dispatchInvoke(p, channel, args);
   }
 
   async simulateSubframeInvoke(page: ShellPage, frameUrl: string, channel: string, ...args: unknown[]): Promise<unknown> {
     const p = this.#page(page);
-    if (p.destroyed) throw Object.assign(new Error(`page ${p.id} is destroyed`), { code: 'ERR_SHELL_PAGE_DESTROYED' });
+    if (p.destroyed) throw codedError('ERR_SHELL_PAGE_DESTROYED', `page ${p.id} is destroyed`);
     return this.#dispatchInvoke(p, channel, args, { url: frameUrl, isMainFrame: false });
   }
 
@@ -694,15 +695,14 @@ class MemoryShellImpl implements MemoryShell {
   }
 
   listenerCountOf(page: ShellPage, event?: keyof ShellPageEvents | 'destroyed'): number {
-    if (!(page instanceof MemoryPage) || !this.#made.has(page)) throw Object.assign(new Error('not a page of this shell'), { code: 'ERR_SHELL_UNKNOWN_PAGE' });
+    if (!(page instanceof MemoryPage) || !this.#made.has(page)) throw codedError('ERR_SHELL_UNKNOWN_PAGE', 'not a page of this shell');
     if (event === 'destroyed') return page.destroyedNotice.size;
     if (event !== undefined) return page.events.listenerCount(event);
     return page.destroyedNotice.size + page.events.listenerCount();
   }
 
   simulateInFlightInvoke(page: ShellPage, channel: string, ...args: unknown[]): Promise<unknown> {
-    if (!(page instanceof MemoryPage) || !this.#made.has(page))
-      return Promise.reject(Object.assign(new Error('not a page of this shell'), { code: 'ERR_SHELL_UNKNOWN_PAGE' }));
+    if (!(page instanceof MemoryPage) || !this.#made.has(page)) return Promise.reject(codedError('ERR_SHELL_UNKNOWN_PAGE', 'not a page of this shell'));
     return this.#dispatchInvoke(page, channel, args);
   }
 
@@ -796,12 +796,12 @@ class MemoryShellImpl implements MemoryShell {
   }
 
   optionsOf(window: ShellWindow): ShellWindowOptions {
-    if (!(window instanceof MemoryWindow)) throw Object.assign(new Error('not a window of this shell'), { code: 'ERR_SHELL_UNKNOWN_PAGE' });
+    if (!(window instanceof MemoryWindow)) throw codedError('ERR_SHELL_UNKNOWN_PAGE', 'not a window of this shell');
     return window.options;
   }
 
   loadsOf(page: ShellPage): string[] {
-    if (!(page instanceof MemoryPage) || !this.#made.has(page)) throw Object.assign(new Error('not a page of this shell'), { code: 'ERR_SHELL_UNKNOWN_PAGE' });
+    if (!(page instanceof MemoryPage) || !this.#made.has(page)) throw codedError('ERR_SHELL_UNKNOWN_PAGE', 'not a page of this shell');
     return [...page.loads];
   }
 

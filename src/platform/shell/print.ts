@@ -7,6 +7,7 @@ import type { LaunchedBrowser as Browser } from './launcher.js';
 import { launchChromium } from './launcher.js';
 import { buildHeaders, resolveOwnFile, type OriginFolders, type ResponseHeadersHook } from './serving.js';
 import type { PrintPageEvaluate, PrintToPdfOptions } from './types.js';
+import { codedError } from '../coded-error';
 
 // Each document gets an origin of its own, so nothing one document stores or caches reaches another.
 const PRINT_HOST_SUFFIX = '.mirafolio.invalid';
@@ -49,7 +50,7 @@ export function pdfParams(options: PrintToPdfOptions = {}): Record<string, unkno
 
 const withTimeout = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
   new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(Object.assign(new Error(`${what} timed out`), { code: 'ERR_SHELL_PRINT_TIMEOUT' })), ms);
+    const t = setTimeout(() => reject(codedError('ERR_SHELL_PRINT_TIMEOUT', `${what} timed out`)), ms);
     promise.then(
       (v) => {
         clearTimeout(t);
@@ -81,7 +82,7 @@ function pageEvaluator(s: CDPSession): PrintPageEvaluate {
     });
     if (r.exceptionDetails) {
       const detail = r.exceptionDetails.exception?.description ?? r.exceptionDetails.text;
-      throw Object.assign(new Error(`a step in the page to print failed: ${detail}`), { code: 'ERR_SHELL_PRINT_STEP' });
+      throw codedError('ERR_SHELL_PRINT_STEP', `a step in the page to print failed: ${detail}`);
     }
     return r.result.value;
   };
@@ -202,7 +203,7 @@ export class PrintBrowser {
 
   async print(source: { html: string } | { url: string }, options?: PrintToPdfOptions): Promise<Uint8Array> {
     const signal = options?.signal;
-    const cancelled = () => Object.assign(new Error('PDF generation cancelled'), { name: 'AbortError', code: 'ERR_SHELL_PRINT_CANCELLED' });
+    const cancelled = () => codedError('ERR_SHELL_PRINT_CANCELLED', 'PDF generation cancelled', { name: 'AbortError' });
     if (signal?.aborted) throw cancelled();
     let url: string;
     let docKey: string | null = null;
@@ -223,7 +224,7 @@ export class PrintBrowser {
         }
       })();
       if (origin !== this.#opts.folders.appOrigin && origin !== this.#opts.folders.surfaceOrigin) {
-        throw Object.assign(new Error(`only our own pages can be printed: ${source.url}`), { code: 'ERR_SHELL_PRINT_URL' });
+        throw codedError('ERR_SHELL_PRINT_URL', `only our own pages can be printed: ${source.url}`);
       }
       url = source.url;
     }
@@ -255,7 +256,7 @@ export class PrintBrowser {
       await race(s.send('Page.enable'));
       const loaded = new Promise<void>((resolve) => s.once('Page.loadEventFired', () => resolve()));
       const nav = await race(s.send('Page.navigate', { url }));
-      if (nav.errorText) throw Object.assign(new Error(`could not load the page to print: ${nav.errorText}`), { code: 'ERR_SHELL_PRINT_LOAD' });
+      if (nav.errorText) throw codedError('ERR_SHELL_PRINT_LOAD', `could not load the page to print: ${nav.errorText}`);
       await race(withTimeout(loaded, PRINT_TIMEOUT_MS, 'loading the page to print'));
       await race(
         withTimeout(

@@ -190,7 +190,7 @@ function sanitizeMargins(value: unknown): PageMargins {
 
 /** A complete record from any parsed value; each field that fails its test takes its default. */
 export function sanitizeExportSettings(value: unknown): ExportSettings {
-  const source: Record<string, unknown> = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const source: Record<string, unknown> = isRecord(value) ? value : {};
   const d = exportSettingsDefaults;
   const pageSize = typeof source.pageSize === 'string' && paperSizeKeys.has(source.pageSize) ? resolvePaperSizeKey(source.pageSize) : d.pageSize;
   const txtIndentCount = isNumber(source.txtIndentCount) ? clamp(Math.floor(source.txtIndentCount + 0.5), 1, 4) : d.txtIndentCount;

@@ -4,6 +4,7 @@
 
 import type { IpcChannelFamilyName, IpcChannelKind } from './channels';
 import { ipcSchema as s, type IpcValueSchema } from './schema';
+import { deepFreeze } from '../deep-freeze';
 
 export interface IpcContract {
   /** The family name in the channel registry. */
@@ -51,14 +52,6 @@ function defineMappedInvoke<
 
 function defineEvent<const N extends IpcChannelFamilyName, const K extends string, const A extends readonly IpcValueSchema[]>(namespace: N, key: K, args: A) {
   return { namespace, kind: 'event' as const, key, since: 1, args };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 const count = () => s.integer({ min: 0 });
@@ -255,7 +248,11 @@ const contracts = {
   'vfs.writeFile': defineInvoke(
     'VFS_CHANNELS',
     'writeFile',
-    [nonEmptyPath(), s.string(), s.optional(s.object({ exclusive: s.optional(s.boolean()) }))],
+    [
+      nonEmptyPath(),
+      s.string(),
+      s.optional(s.object({ exclusive: s.optional(s.boolean()), expectedMtimeMs: s.optional(s.number()), expectedSize: s.optional(s.integer({ min: 0 })) })),
+    ],
     s.void(),
   ),
   'vfs.mkdir': defineInvoke('VFS_CHANNELS', 'mkdir', [nonEmptyPath(), s.optional(s.object({ recreateRoot: s.optional(s.boolean()) }))], s.void()),

@@ -1,6 +1,8 @@
 // Every command that can carry a keyboard shortcut, with its default binding. Main (menus, keymap store,
 // hold guard), the pages and the editor surface all read this one table.
 
+import { deepFreeze } from '../deep-freeze';
+
 export type KeyModifier = 'CmdOrCtrl' | 'Ctrl' | 'Alt' | 'Shift';
 
 export interface KeyBinding {
@@ -118,14 +120,6 @@ const ROWS_AFTER_JUMPS: Row[] = [
 ];
 
 const BOOKMARK_HOLD: KeyBinding = { modifiers: ['CmdOrCtrl'], key: 'd' };
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
-}
 
 function commandOf([id, label, category, modifiers, key, flags]: Row): ShortcutCommand {
   let defaultBinding: KeyBinding | null = modifiers && key !== null ? { modifiers: [...modifiers], key } : null;

@@ -2,6 +2,7 @@
 // stands for, its default accelerator, and what it does. Main draws them; nothing here acts.
 
 import { commandRegistryById } from '../editor-commands';
+import { deepFreeze } from '../deep-freeze';
 
 export type MenuSectionId = 'file' | 'edit' | 'format' | 'view' | 'window' | 'help';
 
@@ -453,14 +454,6 @@ function formatSection(): MenuSection {
       },
     ],
   };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
 }
 
 function buildTemplate(): readonly MenuSection[] {

@@ -1,6 +1,7 @@
 // What the project search and replace reach of the open tabs: each project file's live text by its
 // project-relative path, and a revision-checked write of a replacement into its tab.
 
+import { toProjectRelativePath } from '../projects/project-paths';
 import type { LiveDocumentSnapshot } from './live-document-store';
 import { type SearchBufferAccess, writeProjectSearchReplacement } from './tab-path-operations';
 import type { EditorTab, WorkspaceTab } from './tab-records';
@@ -17,11 +18,7 @@ export interface SearchProjectIdentity {
 }
 
 function relativePath(path: string, root: string | null): string | null {
-  const normalized = path.replace(/\\/g, '/');
-  if (!root) return normalized;
-  const base = root.replace(/\\/g, '/').replace(/\/$/, '');
-  if (normalized.startsWith(`${base}/`)) return normalized.slice(base.length + 1);
-  return normalized.includes(':') || normalized.startsWith('/') ? null : normalized;
+  return root ? toProjectRelativePath(path, root) : path.replace(/\\/g, '/');
 }
 
 // a restored tab not read yet holds no copy of its file: the search reads the file on disk instead

@@ -255,6 +255,23 @@ describe('project saves', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('四');
   });
 
+  it('an automatic save leaves a file another program writes between its look and its write', async () => {
+    await openProject();
+    const file = `${work}/本文.tdx`;
+    fs.writeFileSync(file, '旧');
+    const tab = { ...readyTab({ path: file, name: '本文.tdx' }, '新', '旧'), isDirty: true };
+    const list = tabList(tab);
+    const vfs = fake.api.vfs as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const write = vfs.writeFile;
+    vfs.writeFile = async (...args) => {
+      if (args[0] === file) fs.writeFileSync(file, '外の長い変更');
+      return write(...args);
+    };
+    expect(await saveTabDocument(options(tab, list, { isProject: true, isAutoSave: true }))).toEqual({ status: 'skipped' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('外の長い変更');
+    expect(list.get(tab.id)).toMatchObject({ content: '新', isDirty: true, isSaving: false });
+  });
+
   it('an automatic save leaves a file it cannot read, and a manual one writes it', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await openProject();

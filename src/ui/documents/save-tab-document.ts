@@ -1,11 +1,12 @@
 // The one path by which a tab's text reaches the disk. It shows nothing: every caller turns the
 // answer into what the user sees.
+import { errorCode, isRecord } from '../../shared/guards';
+import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors';
 import { normalizeImagePaths } from '../../tdx/library/index';
 import { getProjectFileService } from '../projects/project-file-service';
 import { notifyProjectChange } from '../projects/project-changes';
-import { toProjectRelativePath } from '../projects/workspace-json';
 import type { SnapshotType } from '../projects/history-policy';
-import { normalizePathForCompare } from '../projects/project-paths';
+import { normalizePathForCompare, toProjectRelativePath } from '../projects/project-paths';
 import { getApplicationAPI } from '../shell/application-api';
 import { isMissingFileError } from './file-watcher';
 import { mayWriteRemovedFile, reportRefusedSave } from './refused-save-reports';
@@ -101,7 +102,7 @@ function lastSegment(path: string): string {
   return last === '' ? path : last;
 }
 
-const asRecord = (value: unknown): Record<string, unknown> | null => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null);
+const asRecord = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 
 function failWith(message: string, code?: unknown): never {
   throw Object.assign(new Error(message), typeof code === 'string' ? { code } : {});
@@ -273,11 +274,14 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
       }
       // a background save never writes over what another program put there since our last read
       // or write: it leaves the file, and the outside-change watch settles it with the user
+      let seen: { lastModified: number; size: number } | null = null;
       if (options.isAutoSave) {
         // a file that is gone is written as before; one that cannot be read (held by another
         // program, or no longer UTF-8) is left for a save the user asks for
         let disk: string | null = null;
         try {
+          // the time is taken before the text: main refuses the write if either changed since
+          seen = await service.getFileMetadata(path);
           disk = await service.readFile(path);
         } catch (error) {
           if (!isMissingFileError(error)) {
@@ -292,7 +296,13 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
         }
       }
       markSelfWrite(path, written);
-      await service.writeFile(path, written);
+      try {
+        await service.writeFile(path, written, seen ? { expectedMtimeMs: seen.lastModified, expectedSize: seen.size } : undefined);
+      } catch (error) {
+        if (errorCode(error) !== VFS_CHANGED_ON_DISK_CODE) throw error;
+        clearSaving();
+        return { status: 'skipped' };
+      }
       if (options.updateProjectMetadata) {
         try {
           const record = JSON.parse(await service.readFile('.mirafolio/project.json')) as Record<string, unknown>;
@@ -357,11 +367,7 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
     const resultPath = result.descriptor.path;
     if (options.isProject && resultPath && (!path || forceDialog)) {
       const root = getProjectFileService().getRootPath();
-      if (root !== null) {
-        const rootSlash = root.replace(/\\/g, '/').replace(/\/+$/, '');
-        const inside = resultPath.replace(/\\/g, '/');
-        if (inside === rootSlash || inside.startsWith(`${rootSlash}/`)) notifyProjectChange('structure', resultPath);
-      }
+      if (root !== null && toProjectRelativePath(resultPath, root) !== null) notifyProjectChange('structure', resultPath);
     }
     let persistFailed = false;
     if (options.persistFileReference && isMounted()) persistFailed = (await options.persistFileReference(result.descriptor, written)) === false;

@@ -1,13 +1,13 @@
 // The files of a window without a project, as the outside-change watch sees them: the project
 // file service cannot reach them, so their time and text come through the standalone channels.
-import { errorMessage } from '../../shared/guards';
-import { isAbsolutePath, normalizePathForCompare } from '../projects/project-paths';
+import { errorMessage, isRecord } from '../../shared/guards';
+import { isAbsolutePath, toProjectRelativePath } from '../projects/project-paths';
 import { getApplicationAPI } from '../shell/application-api';
 import type { WatchedFiles } from './file-watcher';
 
 type StatusCall = (path: string, options?: { text?: boolean }) => Promise<unknown>;
 
-const asRecord = (value: unknown): Record<string, unknown> | null => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null);
+const asRecord = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 
 function coded(code: unknown, message: unknown): Error {
   return Object.assign(new Error(typeof message === 'string' && message !== '' ? message : 'Standalone file access failed'), {
@@ -48,8 +48,5 @@ export function createStandaloneWatchedFiles(): WatchedFiles {
 /** Whether the project file service reaches a path: a relative one, or one inside the root. */
 export function isInsideProjectRoot(path: string, root: string | null): boolean {
   if (!isAbsolutePath(path)) return root !== null;
-  if (root === null) return false;
-  const base = normalizePathForCompare(root).replace(/\/+$/, '');
-  const candidate = normalizePathForCompare(path);
-  return candidate === base || candidate.startsWith(`${base}/`);
+  return root !== null && toProjectRelativePath(path, root) !== null;
 }

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors';
 import { NOT_UTF8_MESSAGE } from '../projects/decode-utf8-text';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -127,6 +128,13 @@ export function createFakeApplicationApi(options: FakeApplicationApiOptions = {}
         return undefined;
       }
       if (fs.existsSync(target) && !fs.statSync(target).isFile()) throw coded('EISDIR', 'not a file');
+      const expected = writeOptions as { expectedMtimeMs?: number; expectedSize?: number } | undefined;
+      if (expected?.expectedMtimeMs !== undefined) {
+        const stats = fs.existsSync(target) ? fs.statSync(target) : null;
+        const same =
+          stats !== null && stats.mtimeMs === expected.expectedMtimeMs && (expected.expectedSize === undefined || stats.size === expected.expectedSize);
+        if (!same) throw coded(VFS_CHANGED_ON_DISK_CODE, 'changed on disk');
+      }
       const temporary = path.join(path.dirname(target), `.${path.basename(target)}.fake.tmp`);
       try {
         fs.writeFileSync(temporary, text);

@@ -2,12 +2,10 @@
 // relaunches: the recovery journal takes a stored generation newer than the editor's as a conflict,
 // so a tab that started again at 0 after a relaunch would stay blocked.
 
+import type { RecoveryStatus } from '../../shared/recovery-wire';
 import { getApplicationAPI } from '../shell/application-api';
 
-export interface StoredRecoveryStatus {
-  exists: boolean;
-  generation: number;
-}
+export type StoredRecoveryStatus = Pick<RecoveryStatus, 'exists' | 'generation'>;
 
 export type RecoveryStatusReader = (documentId: string) => Promise<StoredRecoveryStatus | null | undefined>;
 

@@ -11,6 +11,7 @@ import { notificationManager } from '../shell/kit/notification-manager';
 import { parseFrontmatterMetadata } from '../../tdx/library/frontmatter-metadata';
 import { isExportSuccess, trackExportFailure, trackExportOutcome } from './export-outcome-telemetry';
 import { EXPORT_FORMAT_LABELS, useExportRequests, type DocumentExportFormat } from './use-export-requests';
+import { isRecord } from '../../shared/guards';
 
 export type ExportFormat = DocumentExportFormat | TextExportFormat;
 
@@ -65,8 +66,6 @@ const member = (name: string): Call | null => {
   const value = getApplicationAPI()?.[name];
   return typeof value === 'function' ? (value as Call) : null;
 };
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const MENU_EVENTS: readonly [string, (a: ExportActionRunner) => void][] = [
   ['onMenuExportTxt', (a) => a.exportAs('txt')],
   ['onMenuExportTxtRuby', (a) => a.exportAs('txt-ruby')],

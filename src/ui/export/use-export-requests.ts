@@ -11,6 +11,7 @@ import { getCursorIntentClient } from '../shell/cursor-intent-client';
 import { notificationManager } from '../shell/kit/notification-manager';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { trackExportFailure, trackExportOutcome } from './export-outcome-telemetry';
+import { isRecord } from '../../shared/guards';
 
 export type DocumentExportFormat = 'html' | 'pdf' | 'docx' | 'epub';
 
@@ -24,13 +25,11 @@ function member(api: Bridge | null, name: string): Call | null {
   return typeof value === 'function' ? (value as Call) : null;
 }
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : '不明なエラー');
 
 export function validatePdfExportSettings(options: unknown): options is PdfExportSettings {
   return (
-    isPlainRecord(options) &&
+    isRecord(options) &&
     typeof options.pageSize === 'string' &&
     typeof options.verticalWriting === 'boolean' &&
     typeof options.charsPerLine === 'number' &&
@@ -40,9 +39,9 @@ export function validatePdfExportSettings(options: unknown): options is PdfExpor
 
 export function validateDocumentExportOptions(format: DocumentExportFormat, options: unknown): void {
   const invalid = () => new Error(`Invalid ${format.toUpperCase()} export settings`);
-  if (!isPlainRecord(options)) throw invalid();
+  if (!isRecord(options)) throw invalid();
   if (format === 'html' && (typeof options.bodyOnly !== 'boolean' || typeof options.writingMode !== 'string')) throw invalid();
-  if (format === 'epub' && !(isPlainRecord(options.metadata) && typeof options.metadata.title === 'string')) throw invalid();
+  if (format === 'epub' && !(isRecord(options.metadata) && typeof options.metadata.title === 'string')) throw invalid();
   if ((format === 'pdf' || format === 'docx') && !validatePdfExportSettings(options)) throw invalid();
 }
 
@@ -92,7 +91,7 @@ export async function runDocumentExport(api: Bridge | null, request: ExportReque
     const outcome = await progress('document-export', () => exportDocumentViaBridge(api, request, format, options));
     trackExportOutcome('export', format, outcome);
     if (outcome === null || outcome === undefined) return;
-    if (isPlainRecord(outcome) && outcome.success !== true) {
+    if (isRecord(outcome) && outcome.success !== true) {
       notificationManager.error(`${label}のエクスポートに失敗しました: ${typeof outcome.error === 'string' ? outcome.error : '不明なエラー'}`);
       return;
     }
@@ -113,9 +112,9 @@ export async function runPrint(api: Bridge | null, request: ExportRequest, optio
       const settings = withExportMetadata(options, request.metadata, request.fileType);
       return call(request.content, request.documentPath ? { ...settings, documentPath: request.documentPath } : settings);
     });
-    if (!isPlainRecord(answer) || answer.success !== true) {
+    if (!isRecord(answer) || answer.success !== true) {
       void trackUsageEvent('print_failed', { reason: 'unknown' });
-      const error = isPlainRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : '不明なエラー';
+      const error = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : '不明なエラー';
       notificationManager.error(`印刷に失敗しました: ${error}`);
       return false;
     }
@@ -169,7 +168,7 @@ export function useExportRequests({ getFileType, getDocumentPath }: UseExportReq
         try {
           const answer = await open({ kind: 'document', format, content, metadata, fileType: request.fileType, documentPath: request.documentPath });
           if (number !== counter.current) return;
-          if (!isPlainRecord(answer) || answer.options === undefined || answer.options === null) return;
+          if (!isRecord(answer) || answer.options === undefined || answer.options === null) return;
           const named = answer.format;
           if (named === 'html' || named === 'pdf' || named === 'docx' || named === 'epub') chosen = named;
           validateDocumentExportOptions(chosen, answer.options);
@@ -199,7 +198,7 @@ export function useExportRequests({ getFileType, getDocumentPath }: UseExportReq
         try {
           const answer = await open({ kind: 'print', content, metadata, fileType: request.fileType, documentPath: request.documentPath });
           if (number !== counter.current) return;
-          if (!isPlainRecord(answer) || answer.options === undefined || answer.options === null) return;
+          if (!isRecord(answer) || answer.options === undefined || answer.options === null) return;
           if (!validatePdfExportSettings(answer.options)) throw new Error('Invalid PDF export settings');
           // with no printer, the window saved the PDF in place of printing
           if (answer.kind === 'document' && answer.format === 'pdf') await runDocumentExport(api, { ...request, format: 'pdf' }, 'pdf', answer.options);

@@ -8,8 +8,8 @@ import { isMacPlatform } from '../../shared/keymaps/platform';
 import type { BindingSet } from '../../shared/keymaps/keymap-profiles';
 import { isNativePrimaryCommand, type KeyBinding, SHORTCUT_COMMAND_IDS, SHORTCUT_REGISTRY, type ShortcutCommand } from '../../shared/keymaps/shortcut-registry';
 import { isInteractionLocked } from '../editor/interaction-lock-store';
-import { getApplicationAPI } from '../shell/application-api';
 import { isCompositionEvent, type SequencedKeyEvent, type ShortcutCandidate, ShortcutChordSequencer } from './shortcut-chord-sequencer';
+import { isDesktopRuntime } from '../documents/runtime-environment';
 
 export const FORWARDED_KEYMAP_COMMAND_EVENT = 'mirafolio:forwarded-keymap-command';
 export const FORWARD_REFUSED_MESSAGE = 'この画面ではショートカットを実行できません。';
@@ -43,10 +43,6 @@ export function commandAppliesIn(command: { when?: string }, context: KeyboardTa
     default:
       return context === 'application' || context === 'editor';
   }
-}
-
-function isDesktopRuntime(): boolean {
-  return getApplicationAPI()?.isDesktopApp === true;
 }
 
 export type BindingsInput = Readonly<Record<string, BindingSet | KeyBinding | null | undefined>>;

@@ -30,6 +30,9 @@ export interface VfsBridge {
 export interface WriteOptions {
   /** Create the file only when the name is free; EEXIST otherwise. */
   exclusive?: boolean;
+  /** Write only while the file still has this modification time (and size): main checks just before it writes. */
+  expectedMtimeMs?: number;
+  expectedSize?: number;
 }
 
 export function getVfsBridge(): VfsBridge {
@@ -218,7 +221,10 @@ export class ProjectFileService {
       const parent = dirName(resolved);
       if (parent !== '') await vfs.mkdir(parent);
       if (options?.exclusive) await vfs.writeFile(resolved, text, { exclusive: true });
-      else await vfs.writeFile(resolved, text);
+      else if (options?.expectedMtimeMs !== undefined) {
+        const expected = { expectedMtimeMs: options.expectedMtimeMs, ...(options.expectedSize === undefined ? {} : { expectedSize: options.expectedSize }) };
+        await vfs.writeFile(resolved, text, expected);
+      } else await vfs.writeFile(resolved, text);
     } catch (error) {
       throw wrapped('Failed to write file', path, error);
     }

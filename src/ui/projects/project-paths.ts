@@ -1,5 +1,6 @@
 // Paths as the page names them: "/" and "\" read alike, results always with "/", so one text
 // names a file on every platform.
+import { isAbsolutePath, projectRelativePath } from '../../shared/project-relative-path';
 
 const slashes = (path: string): string => path.replace(/\\/g, '/');
 const trimTrailing = (path: string): string => path.replace(/\/+$/, '');
@@ -51,8 +52,11 @@ export function dirName(path: string): string {
   return trimmed.slice(0, last);
 }
 
-export function isAbsolutePath(path: string): boolean {
-  return path.startsWith('/') || path.startsWith('\\\\') || /^[A-Za-z]:[/\\]/.test(path);
+export { isAbsolutePath };
+
+/** The root-relative form of a path on this platform; see `projectRelativePath`. */
+export function toProjectRelativePath(path: string, root?: string | null, platform?: string): string | null {
+  return root ? projectRelativePath(path, root, pathFoldsCase(platform)) : path;
 }
 
 export function normalizePathForCompare(path: string, platform: string = currentPlatformText()): string {

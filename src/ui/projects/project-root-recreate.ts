@@ -9,7 +9,7 @@ import { notifyProjectChange } from './project-changes';
 import { createDefaultWorkspaceState, type ProjectMetadata, type ProjectMode, toMetadataJson } from './project-defaults';
 import { getProjectFileService, getVfsBridge, type ProjectFileService } from './project-file-service';
 import { getProjectService, ProjectService } from './project-service';
-import { toProjectRelativePath } from './workspace-json';
+import { toProjectRelativePath } from './project-paths';
 
 export const RECREATE_MESSAGES = Object.freeze({
   folderBack: 'プロジェクトフォルダが再び見つかったため、作り直しを中止しました。もう一度保存してください。',

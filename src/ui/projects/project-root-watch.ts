@@ -4,7 +4,7 @@
 // or from a write that main refused), says so, and a save the user asks for asks where to go.
 import { VFS_ROOT_MISSING_CODE } from '../../shared/vfs-errors';
 import { getVfsBridge } from './project-file-service';
-import { toProjectRelativePath } from './workspace-json';
+import { toProjectRelativePath } from './project-paths';
 
 export const PROJECT_ROOT_POLL_MS = 5000;
 

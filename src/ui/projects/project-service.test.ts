@@ -9,7 +9,8 @@ import { PROJECT_JSON_NOT_KEPT, PROJECT_JSON_NOT_KEPT_MESSAGE, PROJECT_JSON_UNRE
 import { NAME_MESSAGES } from './project-names';
 import { PROJECT_MESSAGES, ProjectService } from './project-service';
 import { setProjectToastSink } from './project-toasts';
-import { persistWorkspaceJson, toProjectAbsolutePath, toProjectRelativePath } from './workspace-json';
+import { toProjectRelativePath } from './project-paths';
+import { persistWorkspaceJson, toProjectAbsolutePath } from './workspace-json';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

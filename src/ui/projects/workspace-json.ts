@@ -4,7 +4,7 @@ import { AsyncMutex } from '../documents/async-mutex';
 import { keepCorruptCopy, readStoredText } from './corrupt-copy';
 import { createDefaultWorkspaceState, toMetadataJson, type WorkspaceState } from './project-defaults';
 import { getProjectFileService, type ProjectFileService } from './project-file-service';
-import { foldPathCase, isAbsolutePath, joinPath } from './project-paths';
+import { joinPath } from './project-paths';
 
 const WORKSPACE_PATH = '.mirafolio/workspace.json';
 const WORKSPACE_BACKUP_PATH = `${WORKSPACE_PATH}.bak`;
@@ -58,18 +58,6 @@ export async function persistWorkspaceJson(
   } finally {
     release();
   }
-}
-
-export function toProjectRelativePath(path: string, root?: string | null, platform?: string): string | null {
-  if (!root) return path;
-  const slashPath = path.replace(/\\/g, '/');
-  const slashRoot = root.replace(/\\/g, '/').replace(/\/+$/, '');
-  if (!isAbsolutePath(slashPath)) return slashPath;
-  const comparablePath = foldPathCase(slashPath, platform);
-  const comparableRoot = foldPathCase(slashRoot, platform);
-  if (comparablePath === comparableRoot) return '';
-  if (comparablePath.startsWith(`${comparableRoot}/`)) return slashPath.slice(slashRoot.length + 1);
-  return null;
 }
 
 export function toProjectAbsolutePath(relativePath: string, root?: string | null): string {

@@ -2,6 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { entryBadge, SetupJobEntryList } from './SetupJobEntryList';
+import type { SetupJobPhase } from '../../shared/setup-wire';
 import { sizeLine } from './setup-view';
 
 afterEach(cleanup);
@@ -17,7 +18,7 @@ describe('what a job entry shows', () => {
     ['completed', 'bundled', 100, '準備完了'],
     ['failed', 'pinned', 10, '準備できませんでした'],
   ])('%s from %s at %s%%: %s', (phase, source, percent, text) => {
-    expect(entryBadge({ id: 'yomisen', label: '読泉', phase, percent }, source).text).toBe(text);
+    expect(entryBadge({ id: 'yomisen', label: '読泉', phase: phase as SetupJobPhase, percent }, source).text).toBe(text);
   });
 
   it('names the progress bar by what it measures and shows a reason', () => {

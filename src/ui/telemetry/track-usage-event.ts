@@ -3,6 +3,7 @@
 
 import { allowedUsageProperties, type TrackUsage, type UsageEventArguments, type UsageEventName } from '../../shared/telemetry/usage-event-schema';
 import { getApplicationAPI } from '../shell/application-api';
+import { isRecord } from '../../shared/guards';
 
 type TrackEvent = (event: string, properties?: Record<string, string | number>) => unknown;
 
@@ -26,15 +27,13 @@ export async function sendTrimmedUsageEvent(
     const trackEvent = options.trackEvent === undefined ? bridgeTrackEvent() : options.trackEvent;
     if (!trackEvent) return false;
     // an unknown event still goes, bare: main refuses it
-    const kept = allowedUsageProperties(event, isPlainRecord(properties) ? properties : undefined) ?? {};
+    const kept = allowedUsageProperties(event, isRecord(properties) ? properties : undefined) ?? {};
     const reply = Object.keys(kept).length > 0 ? await trackEvent(event, kept) : await trackEvent(event);
     return reply === true;
   } catch {
     return false;
   }
 }
-
-const isPlainRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** `trackUsageEvent` without waiting for its answer, the form modules take as their sender. */
 export const trackUsage: TrackUsage = (event, ...args) => void trackUsageEvent(event, ...args);

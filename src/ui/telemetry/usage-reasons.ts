@@ -1,6 +1,7 @@
 // Turns a page's outcomes into the values usage events carry: a failure's reason, a save target's
 // kind, a file type. Never a message, a name or a path of the user's.
 import { type UsageEventProperties, usageValue } from '../../shared/telemetry/usage-event-schema';
+import { isRecord } from '../../shared/guards';
 
 export { usageCount } from '../../shared/telemetry/usage-event-schema';
 
@@ -9,8 +10,6 @@ export type FailureReason =
 export type DetailedFailureReason = FailureReason | 'cancelled' | 'invalid_project' | 'locked';
 export type UsageTargetKind = 'untitled' | 'file' | 'handle' | 'unknown';
 export type UsageFileType = 'tdx' | 'md' | 'txt' | 'unknown';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 export function classifyErrorReason(error: unknown): FailureReason {
   if (!isRecord(error)) return 'unknown';

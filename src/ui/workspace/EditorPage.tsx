@@ -40,6 +40,7 @@ import {
 } from './page-behaviours';
 import { renameProjectEntry } from './rename-project-entry';
 import { getProjectFileService } from '../projects/project-file-service';
+import { toProjectRelativePath } from '../projects/project-paths';
 import { type FeedbackCategory, PageDialogs } from './page-screens';
 import { pageServices } from './page-services';
 import { usePageUiState } from './page-ui-state';
@@ -68,6 +69,7 @@ import { type BookmarkController, type ParagraphBookmarksModel, useParagraphBook
 import { useDocumentSearch } from '../search/use-document-search';
 import FloatingSearchDialog from '../search/FloatingSearchDialog';
 import { ProofreadingProvider } from '../proofreading/ProofreadingProvider';
+import { isDesktopRuntime } from '../documents/runtime-environment';
 
 /**
  * A restored tab left unread, read when its panel first shows. The panel's view of a tab is
@@ -95,12 +97,7 @@ type ExplorerTabHooks = Partial<Record<'openProjectFile', (path: string, options
 
 function relativeToRoot(path: string | undefined, root: string): string | undefined {
   if (!path) return undefined;
-  const normalized = path.replace(/\\/g, '/');
-  return normalized.startsWith(`${root}/`) ? normalized.slice(root.length + 1) : normalized;
-}
-
-function isDesktopRuntime(): boolean {
-  return typeof document !== 'undefined' && getApplicationAPI()?.isDesktopApp === true;
+  return toProjectRelativePath(path, root) ?? path.replace(/\\/g, '/');
 }
 
 /** Created once per page: the tab manager waits on it before restoring the saved open tabs. */

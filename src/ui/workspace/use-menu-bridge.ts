@@ -3,6 +3,7 @@
 import { bestEffort } from '../../shared/best-effort';
 import { useEffect, useRef } from 'react';
 import { getApplicationAPI } from '../shell/application-api';
+import { isDesktopRuntime } from '../documents/runtime-environment';
 
 export type MenuThemeMode = 'auto' | 'light' | 'dark';
 type Update = (current: number) => number;
@@ -81,10 +82,6 @@ export function menuUiStateOf(inputs: MenuBridgeInputs) {
 }
 
 type Subscribe = (listener: (...args: unknown[]) => void) => () => void;
-
-function isDesktopRuntime(): boolean {
-  return getApplicationAPI()?.isDesktopApp === true;
-}
 
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 

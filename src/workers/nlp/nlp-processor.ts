@@ -2,7 +2,7 @@
 // breaks taken out and the offsets mapped back, keeps the tokens of each text, and counts words.
 import { hash } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { errorMessage, isRecord } from '../../shared/guards.js';
+import { errorMessage, isRecord, codedError } from '../../shared/guards.js';
 import { LRUCache } from '../../shared/lru-cache.js';
 import {
   ENTRY_FIELDS,
@@ -317,7 +317,7 @@ export function answerNlpRequest(processor: NlpProcessor, message: unknown): Nlp
       case 'analyzeWordFrequency':
         return processor.analyzeWordFrequency(textOf(payload)).then(answered, failed);
       default:
-        throw Object.assign(new Error(`Unsupported NLP worker operation: ${String(operation)}`), { code: 'ERR_NLP_WORKER_OPERATION' });
+        throw codedError('ERR_NLP_WORKER_OPERATION', `Unsupported NLP worker operation: ${String(operation)}`);
     }
   } catch (error) {
     return failed(error);

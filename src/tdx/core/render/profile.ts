@@ -2,7 +2,7 @@
 // manuscript, and turned into the page geometry that print and DOCX lay out on.
 
 import { TdxRenderError, ensureCoreReady, invalidArgument } from './errors';
-import { PAPER_SIZES_MM } from './paper';
+import { paperSizeDimensions } from '../../../shared/export/paper-sizes';
 import { isRecord } from '../../../shared/guards';
 
 export type WritingMode = 'vertical' | 'horizontal';
@@ -143,7 +143,7 @@ export function resolveProfile(profile: Rec, writingModeArgument?: unknown): Res
 
   const pg = record(profile, 'pagination', 'pagination');
   const pageSize = text(pg, 'pageSize', 'pagination.pageSize') ?? 'A4';
-  if (!PAPER_SIZES_MM.has(pageSize)) fail('pagination.pageSize', `names no known paper size: ${JSON.stringify(pageSize)}`);
+  if (!Object.hasOwn(paperSizeDimensions, pageSize)) fail('pagination.pageSize', `names no known paper size: ${JSON.stringify(pageSize)}`);
   const m = record(pg ?? {}, 'margins', 'pagination.margins');
   const margins: Margins = {
     top: num(m, 'top', 'pagination.margins.top', 0, 500) ?? 30.91666666666667,
@@ -192,7 +192,7 @@ export interface PageGeometry {
 
 export function pageGeometry(profile: ResolvedExportProfile): PageGeometry {
   const p = profile.pagination;
-  const paper = PAPER_SIZES_MM.get(p.pageSize)!;
+  const paper = paperSizeDimensions[p.pageSize];
   const long = Math.max(paper.width, paper.height);
   const short = Math.min(paper.width, paper.height);
   const [widthMm, heightMm] = p.landscape ? [long, short] : [paper.width, paper.height];

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { EditorTab, WorkspaceTab } from '../workspace-tabs';
 import { buildDockLayout, expectedLayoutKeys, isValidDockLayout, normalizeSavedLayout, storedKey, type DockSnapshot } from './dock-layout';
 
@@ -165,13 +165,21 @@ describe('what a save writes', () => {
   });
 
   it.each([
-    ['terminal:s1', '/w', null],
-    ['diff:t1', null, null],
-    ['/w/a.md#2', '/w', 'a.md#2'],
-    ['C:\\W\\a.md', 'c:/w', 'a.md'],
-    ['unsaved:tab-1', '/w', 'unsaved:tab-1'],
-    ['/w/a.md', null, '/w/a.md'],
-  ])('stored form of %s in %s', (key, root, stored) => {
-    expect(storedKey(key, root)).toBe(stored);
+    ['terminal:s1', '/w', 'Linux x86_64', null],
+    ['diff:t1', null, 'Linux x86_64', null],
+    ['/w/a.md#2', '/w', 'Linux x86_64', 'a.md#2'],
+    ['C:\\W\\a.md', 'c:/w', 'Win32', 'a.md'],
+    ['/Users/me/W/a.md', '/users/me/w', 'MacIntel', 'a.md'],
+    // Linux tells case apart: another folder, kept as the tab holds it
+    ['/home/me/W/a.md', '/home/me/w', 'Linux x86_64', '/home/me/W/a.md'],
+    ['unsaved:tab-1', '/w', 'Linux x86_64', 'unsaved:tab-1'],
+    ['/w/a.md', null, 'Linux x86_64', '/w/a.md'],
+  ])('stored form of %s in %s on %s', (key, root, platform, stored) => {
+    vi.stubGlobal('navigator', { platform });
+    try {
+      expect(storedKey(key, root)).toBe(stored);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

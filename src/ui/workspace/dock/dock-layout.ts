@@ -3,6 +3,7 @@
 // and how it is laid out again. Tabs are named by their stable keys, never by ids.
 import { bestEffort } from '../../../shared/best-effort';
 import { isRecord } from '../../../shared/guards';
+import { toProjectRelativePath } from '../../projects/project-paths';
 import { isEditorTab, stableKeysOf, type WorkspaceTab } from '../workspace-tabs';
 
 export type DockOrientation = 'HORIZONTAL' | 'VERTICAL';
@@ -60,24 +61,6 @@ export interface DockSnapshot {
   }>;
 }
 
-const ABSOLUTE = /^(?:\/|\\\\|[A-Za-z]:[\\/])/;
-
-/**
- * The project-relative form of a path: backslashes become "/", a relative path stays, an absolute
- * one inside the root (compared without case) loses the root; any other absolute path has none.
- */
-export function toProjectRelativePath(path: string, root: string | null | undefined): string | undefined {
-  if (!root) return path;
-  const forward = path.replace(/\\/g, '/');
-  if (!ABSOLUTE.test(path)) return forward;
-  const base = root.replace(/\\/g, '/').replace(/\/+$/, '');
-  const lower = forward.toLowerCase();
-  const lowerBase = base.toLowerCase();
-  if (lower === lowerBase) return '';
-  if (lower.startsWith(`${lowerBase}/`)) return forward.slice(base.length + 1);
-  return undefined;
-}
-
 function isShellKey(key: string): boolean {
   return key.startsWith('terminal:') || key.startsWith('diff:');
 }
@@ -95,7 +78,7 @@ export function storedKey(key: string | null | undefined, projectRoot: string | 
   const path = hash ? key.slice(0, -hash[0].length) : key;
   if (path.startsWith('unsaved:')) return key;
   const relative = toProjectRelativePath(path, projectRoot);
-  return relative === undefined || relative === '' ? key : relative + (hash ? hash[0] : '');
+  return relative === null || relative === '' ? key : relative + (hash ? hash[0] : '');
 }
 
 /** Live keys of a tab list in the form they are stored in. */

@@ -16,6 +16,7 @@ import { KeyedFadeTransition, usePrefersReducedMotion, WorkspacePanelHeader } fr
 import { useValueAfterTypingPause } from '../typing-activity';
 import { type ChapterFigures, renderChapterTitle, type TitleRun } from './chapter-figures';
 import './sidebar.css';
+import { isDesktopRuntime } from '../../documents/runtime-environment';
 
 export type LeftSidebarTab = 'chapters' | 'style';
 
@@ -115,10 +116,6 @@ export function ChapterOutlineRow(props: ChapterOutlineRowProps) {
       ) : null}
     </li>
   );
-}
-
-function isDesktopRuntime(): boolean {
-  return getApplicationAPI()?.isDesktopApp === true;
 }
 
 export async function runNewChapterAction(onInsertText: ((text: string) => void) | undefined): Promise<void> {
