@@ -7,7 +7,7 @@ import { createChromiumShell } from '../../src/platform/shell/index.js';
 import type { Shell, ShellWindow } from '../../src/platform/shell/types.js';
 import { APP_NAME, APP_VERSION } from '../../src/main/app/identity.js';
 import { createMainServices } from '../../src/main/app/services.js';
-import { createMainEntry, type MainEntry } from '../../src/main/app/startup.js';
+import { createMainEntry, type MainEntry, type TimerApi } from '../../src/main/app/startup.js';
 import { ROOT } from './app-process.js';
 import { prepareSetUpUser } from './setup-user.js';
 import { until } from './until.js';
@@ -50,6 +50,10 @@ export async function startInProcessApp(options: {
   rulesets?: Parameters<typeof createMainServices>[0]['rulesets'];
   /** A folder laid out as the system's list of power supplies. */
   powerSupplyDir?: string;
+  /** The timers of the start-up checks; a test watches them run. */
+  timers?: TimerApi;
+  /** Runs on the services before the entry takes them, so a test can watch their calls. */
+  watchServices?: (services: ReturnType<typeof createMainServices>) => void;
 }): Promise<InProcessApp> {
   // a test that brings its own dictionary installs it itself
   if (options.setupUser !== false) prepareSetUpUser(options.userDataDir, { dictionary: options.dictionary === undefined });
@@ -92,6 +96,7 @@ export async function startInProcessApp(options: {
     rulesets: options.rulesets,
     powerSupplyDir: options.powerSupplyDir,
   });
+  options.watchServices?.(services);
   let quitDone!: () => void;
   const quitted = new Promise<void>((r) => (quitDone = r));
   const entry = createMainEntry({
@@ -101,6 +106,7 @@ export async function startInProcessApp(options: {
     argv: options.argv ?? [process.execPath, 'main.js'],
     log,
     processEvents: { on: () => process },
+    ...(options.timers ? { timers: options.timers } : {}),
     onQuit: () => {
       void shell.exit(0).then(quitDone);
     },
