@@ -17,7 +17,7 @@ import {
 } from './history-policy';
 import { isMissingFileError } from './corrupt-copy';
 import { HistoryStore } from './history-store';
-import { projectRelativePath } from './project-paths';
+import { projectFormOfPath } from './project-paths';
 
 /** How many numbers a snapshot draws for its name before a run of taken names fails it. */
 export const SNAPSHOT_NAME_ATTEMPTS = 16;
@@ -65,7 +65,7 @@ export class HistoryService {
    * either, and entries of older indexes were written with either.
    */
   private sourceOf(path: string): string {
-    return projectRelativePath(path, this.store.rootPath());
+    return projectFormOfPath(path, this.store.rootPath());
   }
 
   /** The index with every entry's source in that form, for finding a document's entries. */

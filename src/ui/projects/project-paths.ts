@@ -86,10 +86,8 @@ export function sameProjectPath(a: string | null | undefined, b: string | null |
  * A path inside the project written relative to its root, with forward slashes; a relative path,
  * or one outside the root, as it is.
  */
-export function projectRelativePath(path: string, root: string | null | undefined, platform?: string): string {
+export function projectFormOfPath(path: string, root: string | null | undefined, platform?: string): string {
   const given = slashes(path);
-  if (!root || !isAbsolutePath(path)) return given;
-  const base = trimTrailing(slashes(root));
-  const prefix = normalizePathForCompare(base + '/', platform);
-  return normalizePathForCompare(given, platform).startsWith(prefix) ? given.slice(base.length + 1) : given;
+  if (!root) return given;
+  return toProjectRelativePath(given, root, platform) ?? given;
 }
