@@ -224,14 +224,14 @@ describe('terminal tabs of a project window', () => {
       () => screen(tab.panelId),
     );
     expect(processAlive(pid)).toBe(true);
-    // the layout with the terminals' group is saved 2 s after its last change
+    // a group of terminals alone is left out of the saved layout: nothing of it could come back
     const saved = await until(
       () =>
         JSON.parse(fs.readFileSync(path.join(project, '.mirafolio', 'workspace.json'), 'utf8')).dockviewLayout as { groups: Array<{ tabPaths: unknown[] }> },
-      (layout) => layout?.groups?.length === 2 && layout.groups[1].tabPaths.length === 2,
+      (layout) => layout?.groups?.length === 1,
       10_000,
     );
-    expect(saved.groups.map((g) => g.tabPaths)).toEqual([['第一章.md'], [null, null]]);
+    expect(saved.groups.map((g) => g.tabPaths)).toEqual([['第一章.md']]);
     await main.page.reload();
     await until(() => !processAlive(pid), Boolean, 15_000);
 
