@@ -15,7 +15,7 @@ import { installRuleset } from '../e2e/helpers/installed-rulesets.js';
 import { manuscript } from '../e2e/helpers/manuscript.js';
 import { openProjectFromWelcome } from '../e2e/helpers/folder-dialog.js';
 import { tabEditor } from '../e2e/helpers/tab-editor.js';
-import { benchHome, cpuProfile, judge, KEY_PROBE, type KeySample, keyPressLatencies, rounds, sized, verdict } from './support.js';
+import { benchHome, cpuProfile, judge, KEY_PROBE, type KeySample, keyPressLatencies, rounds, sized, timelineTrace, verdict } from './support.js';
 
 const FRAME_MS = 16;
 const SURFACE_TARGET = 1.3;
@@ -28,6 +28,11 @@ const FLAGGED = '出来る';
 // end of the long text with the editor in the page (<file>) and in the surface
 // (<file>.surface.cpuprofile); not judged
 const PROFILE = process.env.MIRAFOLIO_BENCH_PROFILE;
+// MIRAFOLIO_BENCH_TRACE=<file>: the browser's timeline over the same keys instead, its main
+// thread's time by kind of work printed (not judged)
+const TRACE = process.env.MIRAFOLIO_BENCH_TRACE;
+// MIRAFOLIO_BENCH_ONLY=page|surface: one of the two editors alone
+const ONLY = process.env.MIRAFOLIO_BENCH_ONLY;
 
 const percentile = (xs: number[], p: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -185,7 +190,10 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
         return;
       }
       let keys: Awaited<ReturnType<typeof keyPressLatencies>> = [];
-      if (profile) {
+      if (profile && TRACE) {
+        const lines = await timelineTrace(session, cdp, profile, run);
+        for (const line of lines) process.stdout.write(`[all-aids typing] ${name} trace: ${line}\n`);
+      } else if (profile) {
         const lines = await cpuProfile((method, params) => send(page, method, params), profile, run);
         for (const line of lines) process.stdout.write(`[all-aids typing] ${name} profile: ${line}\n`);
       } else keys = await keyPressLatencies(session, cdp, run);
@@ -204,7 +212,8 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
     };
 
     for (const spot of SPOTS) await typeAt(spot, false, null);
-    if (PROFILE) await typeAt('long-end', true, surface ? `${PROFILE}.surface.cpuprofile` : PROFILE);
+    const profiled = TRACE ?? PROFILE;
+    if (profiled) await typeAt('long-end', true, surface ? `${profiled}.surface${TRACE ? '.json' : '.cpuprofile'}` : profiled);
     for (let r = 0; r < ROUNDS; r++) {
       for (let k = 0; k < SPOTS.length; k++) {
         const spot = SPOTS[(r + k) % SPOTS.length];
@@ -232,7 +241,7 @@ const kb = (Buffer.byteLength(short.text) / 1000).toFixed(0);
 report.push(
   `keystroke to presentation with underlines, colours and paragraph numbers on, ${mb} MB (${long.findings} findings) against ${kb} KB, ${ROUNDS} interleaved rounds of ${KEYS} keys a spot:`,
 );
-for (const surface of [false, true]) {
+for (const surface of [false, true].filter((s) => !ONLY || ONLY === (s ? 'surface' : 'page'))) {
   const figures = await runMode(surface);
   const shortFig = measure(figures.get('short-end') as Figures);
   report.push(`  ${surface ? 'sandboxed surface' : "the page's editor"}:`);
@@ -253,4 +262,4 @@ for (const surface of [false, true]) {
   }
 }
 for (const line of report) console.log(line);
-if (!PROFILE) judge(met);
+if (!PROFILE && !TRACE && !ONLY) judge(met);
