@@ -63,6 +63,32 @@ const typed = 'あいうえおかきくけこさしすせそたちつてと';
 type Spot = 'long-end' | 'long-middle' | 'short-end';
 const SPOTS: Spot[] = ['long-end', 'long-middle', 'short-end'];
 
+// In the surface's page: the messages it posts on its ports during the keys, by type, and the
+// paragraph entries the interaction snapshots among them carry (a count of work, not a time)
+const MESSAGE_COUNTER = `(() => {
+  if (!window.__benchMessages) {
+    window.__benchMessages = { byType: {}, paragraphs: 0 };
+    const post = MessagePort.prototype.postMessage;
+    MessagePort.prototype.postMessage = function (message, ...rest) {
+      const m = window.__benchMessages;
+      const type = message && typeof message.type === 'string' ? message.type : '?';
+      m.byType[type] = (m.byType[type] ?? 0) + 1;
+      m.paragraphs += message?.snapshot?.paragraphBookmarks?.paragraphs?.length ?? 0;
+      return post.call(this, message, ...rest);
+    };
+  }
+  const m = window.__benchMessages;
+  const taken = { byType: m.byType, paragraphs: m.paragraphs };
+  m.byType = {};
+  m.paragraphs = 0;
+  return taken;
+})()`;
+
+interface Messages {
+  byType: Record<string, number>;
+  paragraphs: number;
+}
+
 interface Shown {
   coloured: number;
   underlined: number;
@@ -71,6 +97,7 @@ interface Shown {
 
 interface Figures {
   shown: Shown | null;
+  messages: Messages;
   presented: number[];
   page: number[];
   traced: number;
@@ -86,7 +113,9 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
   fs.writeFileSync(path.join(project, SHORT), short.text);
   const trustedDigests = [installRuleset(home, regexRuleset(1), 'v1')];
   const app: InProcessApp = await startInProcessApp({ userDataDir: path.join(base, 'user-data'), rulesets: { homePath: home, trustedDigests } });
-  const figures = new Map<Spot, Figures>(SPOTS.map((s) => [s, { shown: null, presented: [], page: [], traced: 0, typed: 0 }]));
+  const figures = new Map<Spot, Figures>(
+    SPOTS.map((s) => [s, { shown: null, messages: { byType: {}, paragraphs: 0 }, presented: [], page: [], traced: 0, typed: 0 }]),
+  );
   try {
     await app.ready;
     const main: ShellWindow = await app.waitForWindow(app.shell.appOrigin);
@@ -176,6 +205,7 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
       const probe = <T>(expression: string) => page.executeJavaScript<T>(expression);
       await probe(KEY_PROBE);
       await probe('window.__keyLatency.splice(0).length');
+      if (surface) await probe(MESSAGE_COUNTER);
       const count = counted ? KEYS : WARM_KEYS;
       const run = async () => {
         for (let i = 0; i < count; i++) {
@@ -202,6 +232,11 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
         throw new Error(`${samples.filter((s) => s.applied).length} of ${count} keys reached ${spot}`);
       if (profile) return;
       const got = figures.get(spot) as Figures;
+      if (surface) {
+        const sent = await probe<Messages>(MESSAGE_COUNTER);
+        for (const [type, n] of Object.entries(sent.byType)) got.messages.byType[type] = (got.messages.byType[type] ?? 0) + n;
+        got.messages.paragraphs += sent.paragraphs;
+      }
       got.shown = shown;
       got.typed += count;
       got.page.push(...samples.map((s) => s.work + (s.frame - s.raf)));
@@ -257,7 +292,14 @@ for (const surface of [false, true].filter((s) => !ONLY || ONLY === (s ? 'surfac
     report.push(
       `    ${spot}: p50 ${m.p50.toFixed(1)} ms, p95 ${m.p95.toFixed(1)} ms, ${ratio.toFixed(2)}x the ${kb} KB text${judged}; by the page p95 ${m.pageP95.toFixed(1)} ms${m.traced ? '' : ' (no trace: by the page)'}`,
     );
-    const shown = (figures.get(spot) as Figures).shown;
+    const { shown, messages, typed: keys } = figures.get(spot) as Figures;
+    if (surface) {
+      const sent = Object.entries(messages.byType)
+        .sort((a, b) => b[1] - a[1])
+        .map(([type, n]) => `${type} ${(n / keys).toFixed(1)}`)
+        .join(', ');
+      report.push(`      messages the surface posted per key: ${sent}; paragraph entries they carried per key: ${(messages.paragraphs / keys).toFixed(0)}`);
+    }
     report.push(`      shown before the last round: ${shown?.coloured} coloured words, ${shown?.underlined} underlines, ${shown?.numbered} paragraph numbers`);
   }
 }
