@@ -4,7 +4,8 @@
 // the same typing at the end of a 3 KB text in a second tab. Once with the editor in the window's
 // page (p95 of key to presentation held to 16 ms, one frame at 60 Hz, at the end and in the
 // middle), once with the editor in the sandboxed surface (p95 held to 1.3x the 3 KB text). Each
-// key is sent once the one before it has been shown, so no key waits behind another.
+// key is sent once the one before it has been shown, so no key waits behind another. For the
+// surface it also counts the messages it posts per key and the paragraph entries they carry.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
