@@ -347,6 +347,56 @@ export async function keyPressLatencies(
   return out.sort((a, b) => a.ts - b.ts).map((k) => k.latency);
 }
 
+// In the page that has the key, from the key event's time stamp: `work` until the key's own task,
+// with the microtasks it queued, has changed and laid out the editor; `raf` until the first
+// animation frame begun after that; `frame` until the main thread has finished that frame, the
+// frame that shows the key.
+export const KEY_PROBE = `(() => {
+  if (window.__keyLatency) return true;
+  const samples = (window.__keyLatency = []);
+  document.addEventListener('keydown', (event) => {
+    const editor = document.activeElement && document.activeElement.closest && document.activeElement.closest('.ProseMirror');
+    if (!editor) return;
+    const t0 = event.timeStamp;
+    let changed = false;
+    let work = 0;
+    const observer = new MutationObserver(() => { changed = true; });
+    observer.observe(editor, { childList: true, characterData: true, subtree: true });
+    const settle = () => {
+      if (work > 0 || !(changed || observer.takeRecords().length > 0)) return;
+      changed = true;
+      void editor.getBoundingClientRect();
+      work = performance.now() - t0;
+    };
+    // listeners on the window run after the editor's own, and after the microtasks those queued
+    window.addEventListener('keypress', () => queueMicrotask(settle), { once: true });
+    window.addEventListener('input', () => queueMicrotask(settle), { once: true });
+    let frames = 0;
+    const onFrame = () => {
+      settle();
+      if (work === 0 && ++frames < 60) { requestAnimationFrame(onFrame); return; }
+      observer.disconnect();
+      const raf = performance.now() - t0;
+      // a message posted in the frame's callbacks arrives once the frame has been rendered
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        samples.push({ work, raf, frame: performance.now() - t0, applied: work > 0 });
+        channel.port1.close();
+      };
+      channel.port2.postMessage(0);
+    };
+    requestAnimationFrame(onFrame);
+  }, true);
+  return true;
+})()`;
+
+export interface KeySample {
+  work: number;
+  raf: number;
+  frame: number;
+  applied: boolean;
+}
+
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };

@@ -11,7 +11,7 @@ import { buildPage } from '../e2e/helpers/page-build.js';
 import { surfaceViewTools } from '../e2e/helpers/surface-host.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellPage } from '../src/platform/shell/types.js';
-import { benchHome, judge, keyPressLatencies, rounds, SMOKE, sized, verdict } from './support.js';
+import { benchHome, judge, KEY_PROBE, type KeySample, keyPressLatencies, rounds, SMOKE, sized, verdict } from './support.js';
 import { manuscript } from '../e2e/helpers/manuscript.js';
 
 const TARGET = 1.3;
@@ -26,56 +26,6 @@ const percentile = (xs: number[], p: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
-
-// In the page that has the key, from the key event's time stamp: `work` until the key's own task,
-// with the microtasks it queued, has changed and laid out the editor; `raf` until the first
-// animation frame begun after that; `frame` until the main thread has finished that frame, the
-// frame that shows the key.
-const KEY_PROBE = `(() => {
-  if (window.__keyLatency) return true;
-  const samples = (window.__keyLatency = []);
-  document.addEventListener('keydown', (event) => {
-    const editor = document.activeElement && document.activeElement.closest && document.activeElement.closest('.ProseMirror');
-    if (!editor) return;
-    const t0 = event.timeStamp;
-    let changed = false;
-    let work = 0;
-    const observer = new MutationObserver(() => { changed = true; });
-    observer.observe(editor, { childList: true, characterData: true, subtree: true });
-    const settle = () => {
-      if (work > 0 || !(changed || observer.takeRecords().length > 0)) return;
-      changed = true;
-      void editor.getBoundingClientRect();
-      work = performance.now() - t0;
-    };
-    // listeners on the window run after the editor's own, and after the microtasks those queued
-    window.addEventListener('keypress', () => queueMicrotask(settle), { once: true });
-    window.addEventListener('input', () => queueMicrotask(settle), { once: true });
-    let frames = 0;
-    const onFrame = () => {
-      settle();
-      if (work === 0 && ++frames < 60) { requestAnimationFrame(onFrame); return; }
-      observer.disconnect();
-      const raf = performance.now() - t0;
-      // a message posted in the frame's callbacks arrives once the frame has been rendered
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        samples.push({ work, raf, frame: performance.now() - t0, applied: work > 0 });
-        channel.port1.close();
-      };
-      channel.port2.postMessage(0);
-    };
-    requestAnimationFrame(onFrame);
-  }, true);
-  return true;
-})()`;
-
-interface Sample {
-  work: number;
-  raf: number;
-  frame: number;
-  applied: boolean;
-}
 
 interface Figures {
   /** The browser's key press to presentation, less the waits for the display's next frame. */
@@ -193,7 +143,7 @@ async function main(): Promise<void> {
         return;
       }
       const keys = await keyPressLatencies(session, cdp, run);
-      const samples = await probe<Sample[]>('window.__keyLatency.splice(0)');
+      const samples = await probe<KeySample[]>('window.__keyLatency.splice(0)');
       if (samples.length !== count || samples.some((s) => !s.applied)) {
         throw new Error(`${samples.filter((s) => s.applied).length} of ${count} keys reached ${id}`);
       }
