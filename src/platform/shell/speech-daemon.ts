@@ -59,7 +59,8 @@ export function trackSpeechDaemons(options: SpeechDaemonTrackerOptions) {
   const socket = speechDaemonSocket(options.env);
   const procRoot = options.procRoot ?? '/proc';
   const kill = options.kill ?? ((pid, signal) => process.kill(pid, signal));
-  const sleep = options.sleep ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref()));
+  // a held timer: the quit waits on it, and nothing else may be left to keep the process up
+  const sleep = options.sleep ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const graceMs = options.graceMs ?? 2000;
   const ours = (daemon: SpeechDaemon) => socket !== null && path.resolve(daemon.socketPath) === path.resolve(socket);
   const before = new Set(
