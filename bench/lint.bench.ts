@@ -10,7 +10,7 @@ import { buildRuleRunner } from '../src/shared/proofreading/rule-runner';
 import type { RulesetModule } from '../src/shared/proofreading/rule-api';
 import { regexRuleset } from '../src/shared/proofreading/ruleset-fixtures';
 import { buildPageLayer } from '../e2e/helpers/page-build.js';
-import { LINT_WORKER_PATH, LINT_WORKER_POLICY } from '../src/main/app/security-policy.js';
+import { buildLintHostPolicy, LINT_HOST_PATH, LINT_WORKER_PATH, LINT_WORKER_POLICY } from '../src/main/app/security-policy.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import { judge, median, openEditorBenchPage, rounds, sized, verdict } from './support.js';
 
@@ -70,10 +70,17 @@ async function main(): Promise<void> {
   const { shell, window: win } = page;
   const report: string[] = [];
   try {
-    fs.copyFileSync(path.join(process.cwd(), 'dist', 'app', 'lint-worker.js'), path.join(page.dist, 'app', 'lint-worker.js'));
-    // the worker script with the policy the application serves it with
+    // the worker starts in a sandboxed frame of its own page, which the client hands its script
+    for (const file of ['lint-worker.js', 'lint-host.html', 'lint-host.js'])
+      fs.copyFileSync(path.join(process.cwd(), 'dist', 'app', file), path.join(page.dist, 'app', file));
+    // the worker script and its frame with the policies the application serves them with
+    const hostPolicy = buildLintHostPolicy(shell.appOrigin);
     shell.session.setResponseHeadersHook((d) =>
-      d.url.endsWith(LINT_WORKER_PATH) ? { ...d.responseHeaders, 'Content-Security-Policy': LINT_WORKER_POLICY } : d.responseHeaders,
+      d.url.endsWith(LINT_WORKER_PATH)
+        ? { ...d.responseHeaders, 'Content-Security-Policy': LINT_WORKER_POLICY }
+        : d.url.endsWith(LINT_HOST_PATH)
+          ? { ...d.responseHeaders, 'Content-Security-Policy': hostPolicy }
+          : d.responseHeaders,
     );
     const js = <T>(expression: string) => win.page.executeJavaScript<T>(expression);
     for (let i = 0; i < 200 && !(await js<boolean>('window.__mfReady === true')); i++) await new Promise((r) => setTimeout(r, 50));
