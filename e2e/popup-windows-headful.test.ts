@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { X11Connection } from '../src/platform/shell/x11-connection.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
+import { TOOLTIP_FULL_WIDTH, TOOLTIP_MIN_HEIGHT } from '../src/main/services/tooltip-window.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
@@ -139,6 +140,9 @@ describe.runIf(available)('popups, menus and tooltips of a headful project windo
     }
     const [tip] = windowsTitled('ツールチップ');
     expect(windowsTitled('ツールチップ')).toHaveLength(1);
+    // as large as its bubble: without a compositor nothing around the bubble is see-through
+    expect(tip.width).toBeLessThan(TOOLTIP_FULL_WIDTH);
+    expect(tip.height).toBeLessThan(TOOLTIP_MIN_HEIGHT);
     const shown = described(tip.id);
     expect(shown).toMatchObject({ type: ['_NET_WM_WINDOW_TYPE_TOOLTIP'], decorations: 0, frame: [0, 0, 0, 0], takesFocus: false, viewable: true });
     expect(shown.state).toEqual(expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_ABOVE']));

@@ -299,6 +299,7 @@ export function createMainServices(options: {
     captureMainError: (error, source) => captureMainError(error, { source }),
     surfaceOwners,
     getPageById: (id) => shell.getPageById(id),
+    screen: windowManager,
   };
 
   // a copy run from the checkout is a development run: it never updates itself, and the setup
@@ -942,7 +943,7 @@ export function createMainServices(options: {
     },
     installIpcContractGuard: ({ shell: s }) => {
       installIpcContractGuard(s.ipcMain);
-      dialogService = createSystemDialogService({ shell: s, distDir });
+      dialogService = createSystemDialogService({ shell: s, distDir, screen: windowManager });
       closeHandshake = createCloseHandshake({ ipcMain: s.ipcMain, dialogs });
     },
     registrars: REGISTRAR_NAMES.map((name) => [name, registrars[name]] as const),

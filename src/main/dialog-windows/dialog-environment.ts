@@ -6,6 +6,7 @@ import { attachAppNavigationGuard } from '../app/security-policy.js';
 import { BRIDGE_SCRIPT_NAMES, loadBridgeScript, type BridgeScriptName } from '../ipc/bridge-scripts.js';
 import { registerRendererRole as defaultRegisterRendererRole } from '../ipc/role-binding.js';
 import type { WindowScreen } from '../windows/screen.js';
+import { boundsOverOwner } from '../windows/window-placement.js';
 import { getWindowBackgroundColor, getUtilityWindowOptions, getWindowIcon } from '../windows/window-options.js';
 import {
   createRoleWindow,
@@ -91,6 +92,14 @@ export interface DialogEnvironment {
 
 const isLive = (w: ShellWindow | null | undefined): w is ShellWindow => !!w && !w.isDestroyed();
 
+/** A child window nobody placed opens over its parent, not where the system puts new windows. */
+export function placedOverParent(windowOptions: DialogWindowOptions, screen: WindowScreen | undefined): DialogWindowOptions {
+  const parent = windowOptions.parent;
+  if (!isLive(parent) || windowOptions.x !== undefined || windowOptions.y !== undefined) return windowOptions;
+  const size = { width: windowOptions.width ?? 800, height: windowOptions.height ?? 600, minWidth: windowOptions.minWidth, minHeight: windowOptions.minHeight };
+  return { ...windowOptions, ...boundsOverOwner(parent.getBounds(), screen, size) };
+}
+
 export function createDialogEnvironment(options: DialogWindowsOptions): DialogEnvironment {
   const { shell } = options;
   const platform = options.platform ?? process.platform;
@@ -133,7 +142,7 @@ export function createDialogEnvironment(options: DialogWindowsOptions): DialogEn
       attachAppNavigationGuard(page, { shell, openExternal: null, log });
       onPage(page);
     };
-    const window = await createRoleWindow(WINDOW_ROLES.INTERACTIVE, { ...windowOptions, onPageCreated: setup }, factory);
+    const window = await createRoleWindow(WINDOW_ROLES.INTERACTIVE, { ...placedOverParent(windowOptions, options.screen), onPageCreated: setup }, factory);
     setup(window.page);
     return window;
   }

@@ -11,7 +11,7 @@ import {
 } from '../../shared/ipc/channels.js';
 import { RENDERER_ROLES } from '../../shared/ipc/roles.js';
 import { BRIDGE_SCRIPT_NAMES } from '../ipc/bridge-scripts.js';
-import type { DisplayInfo } from '../windows/screen.js';
+import { boundsOverOwner } from '../windows/window-placement.js';
 import { createDialogEnvironment, isLiveWindow, type DialogEnvironment, type DialogWindowOptions, type DialogWindowsOptions } from './dialog-environment.js';
 import {
   isBotenDialogRequest,
@@ -161,29 +161,12 @@ export function createModalWindow(
   };
 }
 
-/** The new-project panel on macOS: centred over the owner and kept inside the best display's work area. */
-export function centredPanelPosition(
-  owner: { x: number; y: number; width: number; height: number },
-  area: DisplayInfo['workArea'],
-  width: number,
-  height: number,
-): { x: number; y: number } {
-  const clamp = (v: number, min: number, max: number) => Math.max(min, Math.min(v, Math.max(min, max)));
-  const x = clamp(Math.round(owner.x + (owner.width - width) / 2), area.x, area.x + area.width - width);
-  const y = clamp(Math.round(owner.y + (owner.height - height) / 2), area.y, area.y + area.height - height);
-  return { x, y };
-}
-
 function projectWindowOptions(env: DialogEnvironment, owner: ShellWindow): DialogWindowOptions {
   const base = { ...env.baseWindowOptions(owner, env.bridge(BRIDGE_SCRIPT_NAMES.APP)), ...sized(PROJECT_WINDOW) };
   if (env.platform !== 'darwin') return { ...base, parent: owner, modal: true };
-  const bounds = owner.getBounds();
-  const centre = { x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 };
-  const area = env.options.screen?.getDisplayNearestPoint(centre).workArea ?? null;
-  const position = area
-    ? centredPanelPosition(bounds, area, PROJECT_WINDOW.width, PROJECT_WINDOW.height)
-    : { x: Math.round(bounds.x + (bounds.width - PROJECT_WINDOW.width) / 2), y: Math.round(bounds.y + (bounds.height - PROJECT_WINDOW.height) / 2) };
-  return { ...base, ...position, parent: null, modal: false, alwaysOnTop: true, skipTaskbar: true };
+  // the macOS panel is no child: it is placed over the owner here
+  const bounds = boundsOverOwner(owner.getBounds(), env.options.screen, PROJECT_WINDOW);
+  return { ...base, ...bounds, parent: null, modal: false, alwaysOnTop: true, skipTaskbar: true };
 }
 
 // ---- families

@@ -35,6 +35,8 @@ import { systemDialogPages as processDialogPages, type SystemDialogPageRegistry 
 import { interactionLock } from '../app/interaction-lock';
 import { createRoleWindow, getWindowRole, presentRoleWindow, restoreOwnerWindow, WINDOW_ROLES } from '../windows/window-roles';
 import { getWindowBackgroundColor } from '../windows/window-options';
+import type { WindowScreen } from '../windows/screen';
+import { boundsOverOwner } from '../windows/window-placement';
 import { createFolder, listDirectory, resolveStartLocation } from './directory-listing';
 import { isRecord } from '../../shared/guards';
 
@@ -84,6 +86,8 @@ export interface SystemDialogServiceOptions {
   /** Whether an owner page's keys stay held back once its dialog has gone (the setup lock). */
   keepKeyboardBlocked?: (page: ShellPage) => boolean;
   platform?: NodeJS.Platform;
+  /** The displays' work areas, so that a dialog opens over its owner and inside the screen. */
+  screen?: WindowScreen;
   log?: (...args: unknown[]) => void;
 }
 
@@ -366,6 +370,7 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
       window = await makeWindow({
         title: request.title,
         ...size,
+        ...(owner && !owner.isDestroyed() ? boundsOverOwner(owner.getBounds(), options.screen, size) : {}),
         frame: true,
         backgroundColor: backgroundColor(owner),
         parent: owner,

@@ -7,7 +7,8 @@ import { RENDERER_ROLES } from '../../shared/ipc/roles.js';
 import { isRecord } from '../../shared/guards.js';
 import { createDialogEnvironment, isLiveWindow, type DialogEnvironment, type DialogWindowsOptions } from '../dialog-windows/dialog-environment.js';
 import { completeDialog, createDialogSessionTable, dialogRequest, runDialog } from '../dialog-windows/dialog-sessions.js';
-import { centredPanelPosition, restoreModalParent } from '../dialog-windows/dialog-windows.js';
+import { restoreModalParent } from '../dialog-windows/dialog-windows.js';
+import { boundsOverOwner } from '../windows/window-placement.js';
 import { BRIDGE_SCRIPT_NAMES } from '../ipc/bridge-scripts.js';
 import { showOwnedMessageBox, type OwnedDialogProvider } from '../files/owned-dialogs.js';
 import type { ExportContext } from '../images/document-images.js';
@@ -43,13 +44,8 @@ export function registerExportDialogHandlers(options: ExportDialogHandlersOption
     const size = exportDialogSize(request);
     const base = { ...env.baseWindowOptions(owner, env.bridge(BRIDGE_SCRIPT_NAMES.APP)), ...size, title: exportDialogTitle(request) };
     if (env.platform !== 'darwin') return { ...base, parent: owner, modal: true };
-    const bounds = owner.getBounds();
-    const centre = { x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 };
-    const area = env.options.screen?.getDisplayNearestPoint(centre).workArea ?? null;
-    const position = area
-      ? centredPanelPosition(bounds, area, size.width, size.height)
-      : { x: Math.round(bounds.x + (bounds.width - size.width) / 2), y: Math.round(bounds.y + (bounds.height - size.height) / 2) };
-    return { ...base, ...position, parent: null, modal: false, alwaysOnTop: true, skipTaskbar: true };
+    const bounds = boundsOverOwner(owner.getBounds(), env.options.screen, size);
+    return { ...base, ...bounds, parent: null, modal: false, alwaysOnTop: true, skipTaskbar: true };
   }
 
   const printersOf = options.listPrinters ?? (() => listPrinters());

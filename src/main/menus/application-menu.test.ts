@@ -277,6 +277,21 @@ describe('accelerators the menu takes from the pages', () => {
     expect(signatures).not.toContain('Ctrl+Shift:z');
   });
 
+  it.each(['linux', 'win32', 'darwin'] as const)('quits on %s with CmdOrCtrl+Q, shown beside 終了', async (platform) => {
+    const { menu, main, calls } = setup({ platform });
+    menu.setActiveWindowId(1);
+    await menu.rebuildApplicationMenu();
+    const quit = menu
+      .installedMenu()
+      .flatMap((each) => each.entries)
+      .find((entry) => entry.role === 'quit');
+    expect(quit?.accelerator).toBe('CmdOrCtrl+Q');
+    const signature = menu.registeredAcceleratorSignatures().find((each) => each.endsWith(':q') && !each.includes('Shift') && !each.includes('Alt'));
+    expect(signature).toBeDefined();
+    expect(menu.runAccelerator(signature as string, main.window)).toBe(true);
+    expect(calls).toContain('role:quit');
+  });
+
   it('runs the item of a press as the menu would, and nothing while locked or disabled', async () => {
     const { menu, main, state } = setup();
     menu.setActiveWindowId(1);

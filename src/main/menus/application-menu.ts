@@ -339,6 +339,12 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
   });
   const ROLE_ICONS: Partial<Record<MenuRole, string>> = { hideOthers: 'hide-others', toggleDevTools: 'devtools', togglefullscreen: 'fullscreen' };
   const roleEntry = (role: MenuRole, label: string): MenuEntry => ({ label, role, icon: ROLE_ICONS[role] ?? role });
+  // quitting has no key of its own in a page, so the menu takes its key from every page
+  const quitEntry = (label: string): MenuEntry => ({
+    ...roleEntry('quit', label),
+    accelerator: 'CmdOrCtrl+Q',
+    click: ({ window }) => options.actions.performRole('quit', window ?? null),
+  });
   const updateEntry = (): MenuEntry => ({ label: 'アップデートを確認…', icon: 'update', click: () => options.actions.checkForUpdates() });
 
   const buildApplicationMenu = (recent: readonly RecentProject[] = [], platform: MenuPlatform = options.platform ?? runningPlatform()): TopLevelMenu[] => {
@@ -362,7 +368,7 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
           roleEntry('hideOthers', 'ほかを非表示'),
           roleEntry('unhide', 'すべてを表示'),
           SEPARATOR_ENTRY,
-          roleEntry('quit', `${appName}を終了`),
+          quitEntry(`${appName}を終了`),
         ],
       });
     }
@@ -379,7 +385,7 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
       const entries = items.map((item) => convert(item, state, platform, editorWindow, recent));
       let before: MenuEntry[] = [];
       let after: MenuEntry[] = [];
-      if (section.id === 'file' && !mac) after = [setupGuideEntry(), SEPARATOR_ENTRY, roleEntry('quit', '終了')];
+      if (section.id === 'file' && !mac) after = [setupGuideEntry(), SEPARATOR_ENTRY, quitEntry('終了')];
       if (section.id === 'view') {
         before = development;
         if (!mac) after = [SEPARATOR_ENTRY, roleEntry('togglefullscreen', '全画面表示')];
@@ -516,7 +522,7 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
     const list: Array<{ signature: string; entry: MenuEntry }> = [];
     for (const menu of installed)
       walk(menu.entries, (entry) => {
-        if (entry.accelerator && !entry.acceleratorShownOnly && !entry.role && entry.click && !entry.submenu)
+        if (entry.accelerator && !entry.acceleratorShownOnly && (!entry.role || entry.role === 'quit') && entry.click && !entry.submenu)
           list.push({ signature: platformSignature(bindingOfAccelerator(entry.accelerator), platformOf()), entry });
         return false;
       });

@@ -43,7 +43,7 @@ describe('tooltip requests and geometry', () => {
   });
 });
 
-function gatedDriver() {
+function gatedDriver(bubble: { width: number; height: number } | null = null) {
   const rendered: Array<{ label: string; shortcut: string | null }> = [];
   let cleared = 0;
   const gates: Array<() => void> = [];
@@ -51,18 +51,18 @@ function gatedDriver() {
     render: (_page, content) =>
       new Promise((resolve) => {
         rendered.push(content);
-        gates.push(resolve);
+        gates.push(() => resolve(bubble));
       }),
     clear: async () => void (cleared += 1),
   };
   return { driver, rendered, release: () => gates.shift()?.(), cleared: () => cleared };
 }
 
-async function setup() {
+async function setup(bubble: { width: number; height: number } | null = null) {
   const shell = createMemoryShell();
   const owner = await shell.createWindow({});
   const roles = createRendererRoleRegistry();
-  const d = gatedDriver();
+  const d = gatedDriver(bubble);
   let tooltip: ShellWindow | null = null;
   // the window is made only when the test lets it be, as a window manager takes its time
   let made: () => void = () => undefined;
@@ -106,6 +106,19 @@ describe('the tooltip window: the last call wins', () => {
     expect(s.roles.getRendererRole(tip.page)).toBe('external-content');
     expect(s.d.rendered).toEqual([{ placement: 'right', label: '検索', shortcut: 'Ctrl+Shift+F' }]);
     expect(await s.shell.simulateWindowOpen(tip.page, { url: 'https://x.jp/', disposition: 'new-window' })).toBeNull();
+  });
+
+  it.each([
+    ['the bubble it measured', { width: 96, height: 26 }, { width: 96, height: 26 }],
+    ['the room of its label when the page measures nothing', null, { width: 420, height: 48 }],
+    ['the room of its label when the page answers nonsense', { width: 5000, height: -1 }, { width: 420, height: 48 }],
+  ])('is the size of %s', async (_label, bubble, size) => {
+    const s = await setup(bubble);
+    const shown = s.controller.show(s.event, s.request('検索'));
+    await new Promise((r) => setTimeout(r, 0));
+    s.d.release();
+    expect(await shown).toBe(true);
+    expect(s.tooltip().getBounds()).toMatchObject(size);
   });
 
   it('two shows in quick succession display only the second', async () => {

@@ -16,7 +16,7 @@ export interface SystemTooltipRequest {
   placement?: TooltipPlacement;
 }
 
-export const TOOLTIP_WIDTH = 420;
+export const TOOLTIP_FULL_WIDTH = 420;
 export const TOOLTIP_MIN_HEIGHT = 48;
 export const TOOLTIP_MAX_HEIGHT = 168;
 export const TOOLTIP_GAP = 8;
@@ -40,19 +40,28 @@ export function tooltipHeight(label: string): number {
   return Math.min(TOOLTIP_MAX_HEIGHT, Math.max(TOOLTIP_MIN_HEIGHT, Math.ceil(label.length / CHARACTERS_PER_LINE) * 20 + 16));
 }
 
-/** Screen bounds of the tooltip for an anchor in the owner's content (plus the caller's offset). */
-export function placeTooltip(request: SystemTooltipRequest, content: Rectangle, offset: { x: number; y: number }): Rectangle {
-  const height = tooltipHeight(request.label);
+/**
+ * Screen bounds of the tooltip for an anchor in the owner's content (plus the caller's offset):
+ * the bubble's own size once it is measured, else the room its label may need.
+ */
+export function placeTooltip(
+  request: SystemTooltipRequest,
+  content: Rectangle,
+  offset: { x: number; y: number },
+  bubble: { width: number; height: number } | null = null,
+): Rectangle {
+  const width = bubble ? bubble.width : TOOLTIP_FULL_WIDTH;
+  const height = bubble ? bubble.height : tooltipHeight(request.label);
   const ax = request.anchor.x + offset.x;
   const ay = request.anchor.y + offset.y;
   const { width: aw, height: ah } = request.anchor;
   const beside = content.y + ay + ah / 2 - height / 2;
-  const centred = content.x + ax + aw / 2 - TOOLTIP_WIDTH / 2;
+  const centred = content.x + ax + aw / 2 - width / 2;
   let x: number;
   let y: number;
   switch (request.placement ?? 'right') {
     case 'left':
-      x = content.x + ax - TOOLTIP_WIDTH - TOOLTIP_GAP;
+      x = content.x + ax - width - TOOLTIP_GAP;
       y = beside;
       break;
     case 'top':
@@ -67,14 +76,14 @@ export function placeTooltip(request: SystemTooltipRequest, content: Rectangle, 
       x = content.x + ax + aw + TOOLTIP_GAP;
       y = beside;
   }
-  return { x: Math.round(x), y: Math.round(y), width: TOOLTIP_WIDTH, height };
+  return { x: Math.round(x), y: Math.round(y), width, height };
 }
 
 const TOOLTIP_STYLE = `html,body{margin:0;height:100%;background:transparent;overflow:hidden;font:12px system-ui,"Noto Sans CJK JP",sans-serif}
 body{display:flex;align-items:center;justify-content:flex-start}
 body[data-placement=top],body[data-placement=bottom]{justify-content:center}
 body[data-placement=left]{justify-content:flex-end}
-#tip{max-width:396px;box-sizing:border-box;padding:6px 10px;border-radius:6px;background:#262626;color:#f2f2f2;overflow-wrap:anywhere;word-break:break-all;visibility:hidden}
+#tip{position:absolute;left:0;top:0;width:max-content;max-width:396px;box-sizing:border-box;padding:6px 10px;border-radius:6px;background:#262626;color:#f2f2f2;overflow-wrap:anywhere;word-break:break-all;visibility:hidden}
 #tip[data-ready=true]{visibility:visible}
 #shortcut{margin-left:8px;font-size:11px;opacity:.65}
 #shortcut[hidden]{display:none}`;
@@ -87,9 +96,25 @@ export const TOOLTIP_DOCUMENT =
 
 export const TOOLTIP_DOCUMENT_URL = 'data:text/html;charset=utf-8;base64,' + Buffer.from(TOOLTIP_DOCUMENT, 'utf8').toString('base64');
 
+export interface TooltipBubble {
+  width: number;
+  height: number;
+}
+
+const isBubble = (v: unknown): v is TooltipBubble =>
+  !!v &&
+  typeof v === 'object' &&
+  finite((v as TooltipBubble).width) &&
+  finite((v as TooltipBubble).height) &&
+  (v as TooltipBubble).width > 0 &&
+  (v as TooltipBubble).height > 0 &&
+  (v as TooltipBubble).width <= TOOLTIP_FULL_WIDTH &&
+  (v as TooltipBubble).height <= TOOLTIP_MAX_HEIGHT;
+
 /** What the controller does in the tooltip page. */
 export interface TooltipPageDriver {
-  render(page: ShellPage, content: { placement: TooltipPlacement; label: string; shortcut: string | null }): Promise<void>;
+  /** Draws the bubble; answers its size where the page can measure it. */
+  render(page: ShellPage, content: { placement: TooltipPlacement; label: string; shortcut: string | null }): Promise<TooltipBubble | null | undefined>;
   clear(page: ShellPage): Promise<void>;
 }
 
@@ -105,7 +130,7 @@ const frames = (n: number) =>
 
 export const scriptTooltipDriver: TooltipPageDriver = {
   async render(page, content) {
-    await page.executeJavaScript(`(() => {
+    return page.executeJavaScript<TooltipBubble>(`(() => {
       const d = ${decodeExpression(content)};
       const tip = document.getElementById('tip');
       tip.dataset.ready = 'false';
@@ -115,7 +140,10 @@ export const scriptTooltipDriver: TooltipPageDriver = {
       s.textContent = d.shortcut || '';
       s.hidden = !d.shortcut;
       tip.dataset.ready = 'true';
-      return ${frames(2)};
+      return ${frames(2)}.then(() => {
+        const r = tip.getBoundingClientRect();
+        return { width: Math.ceil(r.width), height: Math.ceil(r.height) };
+      });
     })()`);
   },
   async clear(page) {
@@ -225,7 +253,7 @@ export function createTooltipController(options: TooltipControllerOptions) {
         fullscreenable: false,
         skipTaskbar: true,
         hasShadow: false,
-        width: TOOLTIP_WIDTH,
+        width: TOOLTIP_FULL_WIDTH,
         height: TOOLTIP_MIN_HEIGHT,
         bridge: null,
         page: { contextIsolation: true, nodeIntegration: false, sandbox: true, plugins: false, backgroundThrottling: false },
@@ -274,9 +302,9 @@ export function createTooltipController(options: TooltipControllerOptions) {
     } catch {
       content = found.owner.getBounds();
     }
-    state.window.setBounds(placeTooltip(request, content, found.offset));
+    let bubble: unknown;
     try {
-      await driver.render(state.window.page, {
+      bubble = await driver.render(state.window.page, {
         placement: request.placement ?? 'right',
         label: request.label,
         shortcut: request.shortcut ? request.shortcut : null,
@@ -285,6 +313,9 @@ export function createTooltipController(options: TooltipControllerOptions) {
       return false;
     }
     if (stale()) return false;
+    // the window is as large as its bubble: where no compositor makes the rest see-through, the
+    // rest would be an opaque box over the page
+    state.window.setBounds(placeTooltip(request, content, found.offset, isBubble(bubble) ? bubble : null));
     presentRoleWindow(state.window);
     return true;
   }

@@ -643,15 +643,18 @@ class ChromiumShell implements Shell {
     this.#events.emit('before-quit', { preventDefault: () => (prevented = true) });
     if (prevented) return;
     this.#quitting = true;
-    // every window is asked, as a desktop quit asks them all; any one that stays cancels it
+    // every window is asked, as a desktop quit asks them all; any one that stays cancels it, and
+    // a cancelled quit closes none of them
     let kept = false;
+    const agreed: ChromiumWindow[] = [];
     for (const w of [...this.#windows.values()]) {
       if (w.destroyed) continue;
       const ev = new ChromiumCloseEvent(false);
       w.events.emit('close', ev);
       if (ev.defaultPrevented) kept = true;
-      else w.destroy();
+      else agreed.push(w);
     }
+    if (!kept) for (const w of agreed) w.destroy();
     if (kept) {
       this.#quitting = false;
       return;

@@ -157,7 +157,7 @@ describe('quitting the stand-in', () => {
 });
 
 describe('quitting with several windows', () => {
-  it('asks every window, even after one keeps itself open, and quits only when none stays', async () => {
+  it('asks every window, even after one keeps itself open, closes none while one stays, and quits only when none stays', async () => {
     const shell = createMemoryShell();
     const [a, b, c] = [await shell.createWindow({}), await shell.createWindow({}), await shell.createWindow({})];
     const asked: number[] = [];
@@ -167,10 +167,12 @@ describe('quitting with several windows', () => {
     shell.on('quit', () => (quit = true));
     shell.quit();
     expect(asked).toEqual([a.id, b.id, c.id]);
-    expect([a.isDestroyed(), b.isDestroyed(), c.isDestroyed()]).toEqual([true, false, true]);
+    // a quit that one window cancels leaves every window open
+    expect([a.isDestroyed(), b.isDestroyed(), c.isDestroyed()]).toEqual([false, false, false]);
     expect(quit).toBe(false);
     offB();
     shell.quit();
     expect(quit).toBe(true);
+    expect([a.isDestroyed(), b.isDestroyed(), c.isDestroyed()]).toEqual([true, true, true]);
   });
 });

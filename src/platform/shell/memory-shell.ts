@@ -352,12 +352,16 @@ class MemoryWindow implements ShellWindow {
     this.requestClose(false);
   }
   requestClose(userInitiated: boolean): boolean {
+    if (!this.askClose(userInitiated)) return false;
+    this.destroy();
+    return true;
+  }
+  /** Whether the window agrees to close; it stays open either way. */
+  askClose(userInitiated: boolean): boolean {
     if (this.destroyed) return true;
     const ev = new MemoryCloseEvent(userInitiated);
     this.events.emit('close', ev);
-    if (ev.defaultPrevented) return false;
-    this.destroy();
-    return true;
+    return !ev.defaultPrevented;
   }
   destroy(): void {
     if (!this.destroyed) this.shell.simulateDestroy(this.page);
@@ -630,11 +634,14 @@ class MemoryShellImpl implements MemoryShell {
     this.#events.emit('before-quit', { preventDefault: () => (prevented = true) });
     if (prevented) return;
     this.#quitting = true;
-    // every window is asked, as a desktop quit asks them all; any one that stays cancels it
+    // every window is asked, as a desktop quit asks them all; any one that stays cancels it, and
+    // a cancelled quit closes none of them
     let kept = false;
-    for (const w of [...this.#windows.values()]) {
-      if (!w.requestClose(false)) kept = true;
+    const asked = [...this.#windows.values()].filter((w) => !w.destroyed);
+    for (const w of asked) {
+      if (!w.askClose(false)) kept = true;
     }
+    if (!kept) for (const w of asked) w.destroy();
     if (kept) {
       this.#quitting = false;
       return;

@@ -204,6 +204,23 @@ describe('tooltips of a trigger', () => {
     expect(shown).toEqual([{ label: '保存', shortcut: 'Ctrl+S', placement: 'right', anchor: { x: 0, y: 0, width: 0, height: 0 } }]);
   });
 
+  it('is not asked for by a focus that no key brought, and goes on a press', async () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    globals.systemTooltipAPI = { isDesktopApp: true, show: async () => void calls.push('show'), hide: async () => void calls.push('hide') };
+    render(<Trigger />);
+    const button = screen.getByRole('button');
+    act(() => button.focus());
+    await act(async () => vi.advanceTimersByTime(200));
+    expect(calls).not.toContain('show');
+    fireEvent.pointerEnter(button);
+    await act(async () => vi.advanceTimersByTime(80));
+    expect(calls).toContain('show');
+    calls.length = 0;
+    fireEvent.pointerDown(button);
+    expect(calls).toEqual(['hide']);
+  });
+
   it('outside the desktop application the help tooltip is drawn in the page', () => {
     render(<InfoTooltip content="行の長さです">?</InfoTooltip>);
     fireEvent.pointerEnter(screen.getByText('?'));

@@ -93,6 +93,14 @@ export function AnchoredPopup({ anchor, width, className, style, children, ...re
 
 // ---- tooltips
 
+function focusVisible(element: Element): boolean {
+  try {
+    return element.matches(':focus-visible');
+  } catch {
+    return true;
+  }
+}
+
 export function useNativeTooltip(label: string, shortcut?: string, placement: NativeTooltipRequest['placement'] = 'right') {
   const bridge = nativeTooltip();
   const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -132,7 +140,12 @@ export function useNativeTooltip(label: string, shortcut?: string, placement: Na
     usesDomFallback,
     triggerProps: {
       onPointerEnter: (event: { currentTarget: Element }) => enter(event.currentTarget),
-      onFocus: (event: { currentTarget: Element }) => enter(event.currentTarget),
+      // only the keyboard's focus asks for the tip: focus given back by a script or left by a
+      // click would keep it on screen long after the pointer has gone
+      onFocus: (event: { currentTarget: Element }) => {
+        if (focusVisible(event.currentTarget)) enter(event.currentTarget);
+      },
+      onPointerDown: leave,
       onPointerLeave: leave,
       onBlur: leave,
     },

@@ -94,6 +94,13 @@ export function AppLogo({ size = 20, title }: { size?: number; title?: string })
   );
 }
 
+/** After a menu: the element that had the keyboard gets it back, unless the command moved it on. */
+function giveFocusBack(writing: Element | null, button: HTMLElement): void {
+  const now = document.activeElement;
+  if (now !== button && now !== document.body && now !== null) return;
+  if (writing instanceof HTMLElement && writing !== button && writing.isConnected) writing.focus({ preventScroll: true });
+}
+
 export function TitlebarControlIcon({ active, icon }: { active: boolean; icon: ReactNode }) {
   return (
     <span className="mf-titlebar-icon" data-active={String(active)}>
@@ -186,9 +193,15 @@ export function Titlebar(props: TitlebarProps) {
               className="mf-titlebar-section"
               data-menu-section={section.id}
               onKeyDown={onSectionKey(index)}
+              // a press on the menu bar leaves the keyboard where the writer was
+              onMouseDown={(event) => event.preventDefault()}
               onClick={(event) => {
-                const rect = event.currentTarget.getBoundingClientRect();
-                void bridge().popupTitlebarMenuSection?.(section.id, { x: Math.round(rect.left), y: Math.round(rect.bottom) });
+                const button = event.currentTarget;
+                const rect = button.getBoundingClientRect();
+                const writing = document.activeElement;
+                void Promise.resolve(bridge().popupTitlebarMenuSection?.(section.id, { x: Math.round(rect.left), y: Math.round(rect.bottom) })).finally(() =>
+                  giveFocusBack(writing, button),
+                );
               }}
             >
               {section.label}
