@@ -182,6 +182,13 @@ describe.runIf(available)("a writer's first week, headful", { retry: 0 }, () => 
     await press(guide, '次へ');
     await until(
       () => bodyText(guide),
+      (t) => t.includes('ステップ 2'),
+      30_000,
+    );
+    // a build that cannot verify the official rule sets leaves their step for later
+    await press(guide, '次へ');
+    await until(
+      () => bodyText(guide),
       (t) => t.includes('ステップ 3'),
       30_000,
     );
