@@ -182,7 +182,10 @@ describe('a new user’s first start', () => {
     expect(await js<boolean>(guide, `${button('保存して次へ')}.disabled`)).toBe(true);
     // the buttons are in sight without scrolling, at the guide's own size and on a 1280×800 screen
     const bounds = guide.getBounds();
-    for (const size of [{ width: bounds.width, height: bounds.height }, { width: 1200, height: 740 }]) {
+    for (const size of [
+      { width: bounds.width, height: bounds.height },
+      { width: 1200, height: 740 },
+    ]) {
       guide.setBounds({ ...bounds, ...size });
       const shown = await until(
         () =>

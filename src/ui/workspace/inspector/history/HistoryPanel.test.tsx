@@ -53,7 +53,15 @@ describe('a snapshot row', () => {
 describe('a restore', () => {
   it('goes ahead when a version is kept elsewhere while its question waits', async () => {
     const kept = '# 第一章\n\n最初の日。\n';
-    const entry = { id: 'a', timestamp: Date.now() - 1000, type: 'manual', sourcePath: '第一章.tdx', displayName: '第一章', filename: 'a.tdx', characterCount: 8 } as HistorySnapshot;
+    const entry = {
+      id: 'a',
+      timestamp: Date.now() - 1000,
+      type: 'manual',
+      sourcePath: '第一章.tdx',
+      displayName: '第一章',
+      filename: 'a.tdx',
+      characterCount: 8,
+    } as HistorySnapshot;
     const service = getHistoryService();
     let created: (snapshot: HistorySnapshot) => void = () => undefined;
     vi.spyOn(service, 'onSnapshotCreated').mockImplementation((listener) => {
