@@ -189,14 +189,14 @@ describe('a new user’s first start', () => {
       guide.setBounds({ ...bounds, ...size });
       const shown = await until(
         () =>
-          js<{ inside: boolean; scrolled: number; height: number }>(
+          js<{ inside: boolean; bottom: number; frame: number; scrolled: number; height: number }>(
             guide,
-            `(() => { const b = ${button('保存して次へ')}.getBoundingClientRect(); return { inside: b.top >= 0 && b.bottom <= innerHeight, scrolled: document.querySelector('.setup-guide').scrollTop, height: innerHeight }; })()`,
+            `(() => { const b = ${button('保存して次へ')}.getBoundingClientRect(); return { inside: b.top >= 0 && b.bottom <= innerHeight, bottom: b.bottom, frame: document.querySelector('.dialog-window-frame')?.getBoundingClientRect().height, scrolled: document.querySelector('.setup-guide').scrollTop, height: innerHeight }; })()`,
           ),
         (at) => at.height > 0 && at.height <= size.height,
         10_000,
       );
-      expect(shown, JSON.stringify(size)).toMatchObject({ inside: true, scrolled: 0 });
+      expect(shown, `${JSON.stringify(size)}: ${JSON.stringify(shown)}`).toMatchObject({ inside: true, scrolled: 0 });
     }
     guide.setBounds(bounds);
     await js(guide, `document.querySelectorAll('#setup-usage-choice button')[1].click()`);
