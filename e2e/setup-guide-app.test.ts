@@ -187,15 +187,15 @@ describe('a new user’s first start', () => {
       { width: 1200, height: 740 },
     ]) {
       guide.setBounds({ ...bounds, ...size });
-      const shown = await until(
-        () =>
-          js<{ inside: boolean; bottom: number; frame: number; scrolled: number; height: number }>(
-            guide,
-            `(() => { const b = ${button('保存して次へ')}.getBoundingClientRect(); return { inside: b.top >= 0 && b.bottom <= innerHeight, bottom: b.bottom, frame: document.querySelector('.dialog-window-frame')?.getBoundingClientRect().height, scrolled: document.querySelector('.setup-guide').scrollTop, height: innerHeight }; })()`,
-          ),
-        (at) => at.height > 0 && at.height <= size.height,
-        10_000,
-      );
+      type Reading = { inside: boolean; bottom: number; frame: number; scrolled: number; height: number };
+      let last: Reading | null = null;
+      const reading = async () =>
+        (last = await js<Reading>(
+          guide,
+          `(() => { const b = ${button('保存して次へ')}.getBoundingClientRect(); return { inside: b.top >= 0 && b.bottom <= innerHeight, bottom: b.bottom, frame: document.querySelector('.dialog-window-frame')?.getBoundingClientRect().height, scrolled: document.querySelector('.setup-guide').scrollTop, height: innerHeight }; })()`,
+        ));
+      // the window takes its new size in its own time: the last reading is the one judged
+      const shown = await until(reading, (at) => at.height > 0 && at.height <= size.height && at.inside, 10_000).catch(() => last);
       expect(shown, `${JSON.stringify(size)}: ${JSON.stringify(shown)}`).toMatchObject({ inside: true, scrolled: 0 });
     }
     guide.setBounds(bounds);
