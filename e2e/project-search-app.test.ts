@@ -95,6 +95,23 @@ describe('project search and replace', () => {
     await typeInto('[data-search-panel] input[aria-label="検索"]', '猫');
     await choose('検索範囲', 'project');
     const found = await until(files, (f) => Object.keys(f).length === 3, 20_000);
+    // at the panel's default width every label keeps to one line
+    const lines = await js<Record<string, number>>(`(() => {
+      const panel = document.querySelector('[data-search-panel]');
+      const lines = (el) => {
+        const tops = new Set();
+        const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let node = walk.nextNode(); node; node = walk.nextNode()) {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const r of range.getClientRects()) if (r.width > 0) tops.add(Math.round(r.top + r.height / 2));
+        }
+        return tops.size;
+      };
+      const button = (label) => [...panel.querySelectorAll('button')].find((b) => b.textContent.trim().startsWith(label));
+      return { 検索範囲: lines(panel.querySelector('.mf-search-scope > span')), 詳細オプション: lines(button('詳細オプション')), 置換: lines(button('置換')) };
+    })()`);
+    expect(lines).toEqual({ 検索範囲: 1, 詳細オプション: 1, 置換: 1 });
     // the ruby base, the second paragraph; the comment and the bookmark are left out
     expect(found).toEqual({ '第一章.tdx': 3, '第二章.md': 1, 'メモ.txt': 1 });
     expect(await js<string>(`document.querySelector('[data-search-file="第一章.tdx"]').textContent`)).toContain('未保存の');

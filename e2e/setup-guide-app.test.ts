@@ -180,6 +180,25 @@ describe('a new user’s first start', () => {
 
   it('privacy: nothing chosen, the button disabled; both 送信しない are saved as false', async () => {
     expect(await js<boolean>(guide, `${button('保存して次へ')}.disabled`)).toBe(true);
+    // the buttons are in sight without scrolling, at the guide's own size and on a 1280×800 screen
+    const bounds = guide.getBounds();
+    for (const size of [
+      { width: bounds.width, height: bounds.height },
+      { width: 1200, height: 740 },
+    ]) {
+      guide.setBounds({ ...bounds, ...size });
+      type Reading = { inside: boolean; bottom: number; frame: number; scrolled: number; height: number };
+      let last: Reading | null = null;
+      const reading = async () =>
+        (last = await js<Reading>(
+          guide,
+          `(() => { const b = ${button('保存して次へ')}.getBoundingClientRect(); return { inside: b.top >= 0 && b.bottom <= innerHeight, bottom: b.bottom, frame: document.querySelector('.dialog-window-frame')?.getBoundingClientRect().height, scrolled: document.querySelector('.setup-guide').scrollTop, height: innerHeight }; })()`,
+        ));
+      // the window takes its new size in its own time: the last reading is the one judged
+      const shown = await until(reading, (at) => at.height > 0 && at.height <= size.height && at.inside, 10_000).catch(() => last);
+      expect(shown, `${JSON.stringify(size)}: ${JSON.stringify(shown)}`).toMatchObject({ inside: true, scrolled: 0 });
+    }
+    guide.setBounds(bounds);
     await js(guide, `document.querySelectorAll('#setup-usage-choice button')[1].click()`);
     expect(await js<boolean>(guide, `${button('保存して次へ')}.disabled`)).toBe(true);
     await js(guide, `document.querySelectorAll('#setup-errors-choice button')[1].click()`);

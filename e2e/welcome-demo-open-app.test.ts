@@ -84,6 +84,16 @@ describe('the welcome demo in ~/.mirafolio', () => {
     );
     expect(await js<string>(`document.body.textContent`)).not.toContain('前回の作業を復元できませんでした');
     expect(await editor.text()).toContain(probe);
+    // the chapter list reads the manuscript's headings
+    const title = manuscript.match(/^# (.+)$/m)?.[1] ?? '';
+    expect(title).not.toBe('');
+    const chapters = await until(
+      () => js<string>(`document.querySelector('.mf-chapter-outline')?.textContent ?? ''`),
+      (text) => text.includes(title),
+      30_000,
+    ).catch(() => js<string>(`document.querySelector('.mf-chapter-outline')?.textContent ?? ''`));
+    expect(chapters).toContain(title);
+    expect(chapters).not.toContain('原稿に見出しがありません');
   });
 
   it("keeps the application's own files refused through the demo, by name, through '..' and through links", { timeout: 60_000 }, async () => {

@@ -182,6 +182,13 @@ describe.runIf(available)("a writer's first week, headful", { retry: 0 }, () => 
     await press(guide, '次へ');
     await until(
       () => bodyText(guide),
+      (t) => t.includes('ステップ 2'),
+      30_000,
+    );
+    // a build that cannot verify the official rule sets leaves their step for later
+    await press(guide, '次へ');
+    await until(
+      () => bodyText(guide),
       (t) => t.includes('ステップ 3'),
       30_000,
     );
@@ -215,6 +222,12 @@ describe.runIf(available)("a writer's first week, headful", { retry: 0 }, () => 
     await clickInside(main, `[...document.querySelectorAll('.mf-recent-row')].find((r) => r.textContent.includes('夜の図書室'))`);
     await editorShows('閉館を告げる鐘', 60_000);
     expect(await bodyText(main)).not.toContain('プロジェクトを開けません');
+    // the chapter list reads the manuscript's heading
+    await until(
+      () => js<string>(main, `document.querySelector('.mf-chapter-outline')?.textContent ?? ''`),
+      (t) => t.includes('夜の図書室') && !t.includes('原稿に見出しがありません'),
+      30_000,
+    );
     await shoot('02-demo');
     expect(fs.readFileSync(demoFile, 'utf8')).toBe(before);
   });

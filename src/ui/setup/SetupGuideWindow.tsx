@@ -10,6 +10,7 @@ import { PrivacyConsentSection } from '../settings/blocks/PrivacyConsentSection'
 import { RulesetAutoUpdateField } from '../settings/blocks/RulesetBlocks';
 import { SetupJobEntryList } from './SetupJobEntryList';
 import { REPAIRABLE_DICTIONARY_ERRORS, sizeLine, type SetupSnapshotView } from './setup-view';
+import '../shell/dialogs/dialogs.css';
 import './setup-guide.css';
 
 interface SetupApi {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The history tab's figures as the writer reads them.
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initializeTdx } from '../../../../tdx/library/index';
 import { summarizeManuscript } from '../../../language/manuscript';
@@ -46,6 +46,53 @@ describe('a snapshot row', () => {
       const visible = summarizeManuscript(content, '.tdx').visibleTextCharCount;
       expect(visible).not.toBe(content.length);
       expect(await screen.findByText(`${visible}文字`)).toBeTruthy();
+    }
+  });
+});
+
+describe('a restore', () => {
+  it('goes ahead when a version is kept elsewhere while its question waits', async () => {
+    const kept = '# 第一章\n\n最初の日。\n';
+    const entry = {
+      id: 'a',
+      timestamp: Date.now() - 1000,
+      type: 'manual',
+      sourcePath: '第一章.tdx',
+      displayName: '第一章',
+      filename: 'a.tdx',
+      characterCount: 8,
+    } as HistorySnapshot;
+    const service = getHistoryService();
+    let created: (snapshot: HistorySnapshot) => void = () => undefined;
+    vi.spyOn(service, 'onSnapshotCreated').mockImplementation((listener) => {
+      created = listener;
+      return () => undefined;
+    });
+    vi.spyOn(service, 'getSnapshots').mockResolvedValue([entry]);
+    vi.spyOn(service, 'getSnapshotContent').mockResolvedValue(kept);
+    vi.spyOn(service, 'getBookmarks').mockResolvedValue(new Set());
+    const restored = vi.spyOn(service, 'restoreSnapshot').mockResolvedValue({ success: true, content: kept });
+    const answers: Array<(yes: boolean) => void> = [];
+    const globals = globalThis as { applicationAPI?: unknown };
+    globals.applicationAPI = { showNativeConfirm: () => new Promise<boolean>((resolve) => answers.push(resolve)) };
+    try {
+      const onRestore = vi.fn();
+      render(<HistoryPanel sourcePath="第一章.tdx" displayName="第一章" onRestore={onRestore} />);
+      fireEvent.click(await screen.findByRole('button', { name: 'メニュー' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: /復元/ }));
+      await waitFor(() => expect(answers).toHaveLength(1));
+      // a save's version lands while the writer reads the question
+      let listed: (list: HistorySnapshot[]) => void = () => undefined;
+      vi.spyOn(service, 'getSnapshots').mockImplementation(() => new Promise((resolve) => (listed = resolve)));
+      await act(async () => created({ ...entry, id: 'b' }));
+      await act(async () => listed([{ ...entry, id: 'b' }, entry]));
+      await act(async () => answers[0](true));
+      await waitFor(() => expect(onRestore).toHaveBeenCalledWith(kept));
+      expect(restored).toHaveBeenCalledWith('a');
+      // the one question was asked once
+      expect(answers).toHaveLength(1);
+    } finally {
+      delete globals.applicationAPI;
     }
   });
 });

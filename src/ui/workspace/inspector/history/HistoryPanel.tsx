@@ -417,102 +417,111 @@ export default function HistoryPanel({ sourcePath, displayName, currentContent =
     }
   };
 
+  // the question stays in one place while the list is read again: moved, its answer would be lost
+  const restoreQuestion = (
+    <ConfirmPrompt
+      isOpen={pendingRestore !== null}
+      title="スナップショットの復元"
+      message="この時点の内容に戻しますか？現在の内容は、復元前のスナップショットとして履歴に残ります。"
+      confirmLabel="復元する"
+      cancelLabel="キャンセル"
+      onConfirm={() => {
+        const snapshot = pendingRestore;
+        setPendingRestore(null);
+        if (snapshot) void restore(snapshot);
+      }}
+      onCancel={() => setPendingRestore(null)}
+    />
+  );
   if (loading) {
     return (
-      <div className="mf-history-loading" role="status">
-        <Loader2 size={14} className="mf-spin" aria-hidden="true" />
-        履歴を読み込み中…
-      </div>
+      <>
+        <div className="mf-history-loading" role="status">
+          <Loader2 size={14} className="mf-spin" aria-hidden="true" />
+          履歴を読み込み中…
+        </div>
+        {restoreQuestion}
+      </>
     );
   }
   const oldestId = snapshots[snapshots.length - 1]?.id;
   return (
-    <div className="mf-history-panel" data-testid="history-panel">
-      <WorkspacePanelHeader
-        title="履歴"
-        actions={
-          <button type="button" className={`mf-history-create${creating ? ' mf-muted' : ''}`} onClick={() => void createManual()} disabled={creating}>
-            {creating ? <Loader2 size={12} className="mf-spin" aria-hidden="true" /> : <Plus size={12} aria-hidden="true" />}
-            スナップショット
-          </button>
-        }
-      />
-      {error ? (
-        <div className="mf-history-error" role="alert">
-          <span>{error}</span>
-          <button type="button" onClick={() => setError(null)}>
-            閉じる
-          </button>
-        </div>
-      ) : null}
-      {snapshots.length === 0 && !error ? (
-        <div className="mf-history-empty">
-          <p>履歴がありません</p>
-          <p className="mf-tone-muted">プロジェクトを保存すると、自動的に履歴が作成されます。</p>
-        </div>
-      ) : null}
-      {groups.map((group) => {
-        const isCollapsed = collapsed.has(group.label);
-        const stats = dayStats[group.label];
-        return (
-          <div key={group.label} className="mf-history-day" data-day={group.label} data-collapsed={String(isCollapsed)}>
-            <button
-              type="button"
-              className="mf-history-day-header"
-              aria-expanded={!isCollapsed}
-              onClick={() =>
-                setCollapsed((previous) => {
-                  const next = new Set(previous);
-                  if (next.has(group.label)) next.delete(group.label);
-                  else next.add(group.label);
-                  return next;
-                })
-              }
-            >
-              <ChevronDown size={12} aria-hidden="true" style={{ transform: isCollapsed ? 'rotate(-90deg)' : undefined }} />
-              <span>{group.label}</span>
-              <span className="mf-history-day-rule" aria-hidden="true" />
-              {stats && stats.added > 0 ? <span className="mf-tone-success">+{stats.added.toLocaleString()}</span> : null}
-              {stats && stats.removed > 0 ? <span className="mf-tone-error">−{stats.removed.toLocaleString()}</span> : null}
+    <>
+      <div className="mf-history-panel" data-testid="history-panel">
+        <WorkspacePanelHeader
+          title="履歴"
+          actions={
+            <button type="button" className={`mf-history-create${creating ? ' mf-muted' : ''}`} onClick={() => void createManual()} disabled={creating}>
+              {creating ? <Loader2 size={12} className="mf-spin" aria-hidden="true" /> : <Plus size={12} aria-hidden="true" />}
+              スナップショット
             </button>
-            <CollapseTransition isOpen={!isCollapsed}>
-              {group.snapshots.map((snapshot) => (
-                <HistorySnapshotRow
-                  key={snapshot.id}
-                  snapshot={snapshot}
-                  stats={snapshotStats[snapshot.id]}
-                  visibleCount={visibleCounts[snapshot.id]}
-                  isOldest={snapshot.id === oldestId}
-                  bookmarked={bookmarks.has(snapshot.id)}
-                  restoring={restoringId === snapshot.id}
-                  loadingDiff={diffLoadingId === snapshot.id}
-                  onCompare={() => void compare(snapshot)}
-                  onRestore={() => askRestore(snapshot)}
-                  onToggleBookmark={() => void toggleBookmark(snapshot.id)}
-                />
-              ))}
-            </CollapseTransition>
+          }
+        />
+        {error ? (
+          <div className="mf-history-error" role="alert">
+            <span>{error}</span>
+            <button type="button" onClick={() => setError(null)}>
+              閉じる
+            </button>
           </div>
-        );
-      })}
-      {snapshots.length > visibleCount ? (
-        <button type="button" className="mf-history-more" onClick={() => setVisibleCount((count) => count + PAGE)}>
-          もっと読み込む ({snapshots.length - visibleCount}件)
-        </button>
-      ) : null}
-      <ConfirmPrompt
-        isOpen={pendingRestore !== null}
-        title="スナップショットの復元"
-        message="この時点の内容に戻しますか？現在の内容は、復元前のスナップショットとして履歴に残ります。"
-        confirmLabel="復元する"
-        cancelLabel="キャンセル"
-        onConfirm={() => {
-          const snapshot = pendingRestore;
-          setPendingRestore(null);
-          if (snapshot) void restore(snapshot);
-        }}
-        onCancel={() => setPendingRestore(null)}
-      />
-    </div>
+        ) : null}
+        {snapshots.length === 0 && !error ? (
+          <div className="mf-history-empty">
+            <p>履歴がありません</p>
+            <p className="mf-tone-muted">プロジェクトを保存すると、自動的に履歴が作成されます。</p>
+          </div>
+        ) : null}
+        {groups.map((group) => {
+          const isCollapsed = collapsed.has(group.label);
+          const stats = dayStats[group.label];
+          return (
+            <div key={group.label} className="mf-history-day" data-day={group.label} data-collapsed={String(isCollapsed)}>
+              <button
+                type="button"
+                className="mf-history-day-header"
+                aria-expanded={!isCollapsed}
+                onClick={() =>
+                  setCollapsed((previous) => {
+                    const next = new Set(previous);
+                    if (next.has(group.label)) next.delete(group.label);
+                    else next.add(group.label);
+                    return next;
+                  })
+                }
+              >
+                <ChevronDown size={12} aria-hidden="true" style={{ transform: isCollapsed ? 'rotate(-90deg)' : undefined }} />
+                <span>{group.label}</span>
+                <span className="mf-history-day-rule" aria-hidden="true" />
+                {stats && stats.added > 0 ? <span className="mf-tone-success">+{stats.added.toLocaleString()}</span> : null}
+                {stats && stats.removed > 0 ? <span className="mf-tone-error">−{stats.removed.toLocaleString()}</span> : null}
+              </button>
+              <CollapseTransition isOpen={!isCollapsed}>
+                {group.snapshots.map((snapshot) => (
+                  <HistorySnapshotRow
+                    key={snapshot.id}
+                    snapshot={snapshot}
+                    stats={snapshotStats[snapshot.id]}
+                    visibleCount={visibleCounts[snapshot.id]}
+                    isOldest={snapshot.id === oldestId}
+                    bookmarked={bookmarks.has(snapshot.id)}
+                    restoring={restoringId === snapshot.id}
+                    loadingDiff={diffLoadingId === snapshot.id}
+                    onCompare={() => void compare(snapshot)}
+                    onRestore={() => askRestore(snapshot)}
+                    onToggleBookmark={() => void toggleBookmark(snapshot.id)}
+                  />
+                ))}
+              </CollapseTransition>
+            </div>
+          );
+        })}
+        {snapshots.length > visibleCount ? (
+          <button type="button" className="mf-history-more" onClick={() => setVisibleCount((count) => count + PAGE)}>
+            もっと読み込む ({snapshots.length - visibleCount}件)
+          </button>
+        ) : null}
+      </div>
+      {restoreQuestion}
+    </>
   );
 }
