@@ -62,7 +62,14 @@ describe('the files view of the editor window', () => {
     // typed into and saved where it came from
     const cdp = (method: string, params: Record<string, unknown>) => chromiumShellTestAccess(app!.shell).send(main.page, method, params);
     await js(main, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror').focus()`);
-    await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'End', code: 'End', windowsVirtualKeyCode: 35, modifiers: 2, commands: ['moveToEndOfDocument'] });
+    await cdp('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      key: 'End',
+      code: 'End',
+      windowsVirtualKeyCode: 35,
+      modifiers: 2,
+      commands: ['moveToEndOfDocument'],
+    });
     await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35, modifiers: 2 });
     await cdp('Input.insertText', { text: '続き' });
     const save = { key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 };
