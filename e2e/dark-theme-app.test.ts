@@ -33,6 +33,21 @@ const contrast = (a: string, b: string) => {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 };
+/** The colours as seen: a see-through background laid over the nearest opaque one behind it. */
+const seenColours = (win: ShellWindow, selector: string) =>
+  js<{ background: string; color: string } | null>(
+    win,
+    `(() => {
+      const e = document.querySelector(${JSON.stringify(selector)});
+      if (!e) return null;
+      const parse = (c) => { const v = (c.match(/[\\d.]+/g) ?? []).map(Number); return c.startsWith('color(srgb') ? [v[0] * 255, v[1] * 255, v[2] * 255, v[3] ?? 1] : [v[0], v[1], v[2], v[3] ?? 1]; };
+      const layers = [];
+      for (let n = e; n; n = n.parentElement) { const c = parse(getComputedStyle(n).backgroundColor); layers.push(c); if (c[3] >= 1) break; }
+      let rgb = layers[layers.length - 1][3] >= 1 ? layers.pop().slice(0, 3) : [255, 255, 255];
+      for (const c of layers.reverse()) rgb = rgb.map((v, i) => c[i] * c[3] + v * (1 - c[3]));
+      return { background: 'rgb(' + rgb.map(Math.round).join(', ') + ')', color: getComputedStyle(e).color };
+    })()`,
+  );
 const colours = (win: ShellWindow, selector: string) =>
   js<{ background: string; color: string } | null>(
     win,
@@ -107,6 +122,21 @@ describe('the dark theme', () => {
     expect(luminance(drawn?.background ?? '')).toBeLessThan(0.1);
     expect(contrast(drawn?.background ?? '', drawn?.color ?? '')).toBeGreaterThan(4.5);
     await js(menu, `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`);
+  });
+
+  it('reaches the chosen toggles of the export window', { timeout: 60_000 }, async () => {
+    main.page.send('menu-export-pdf');
+    const win = await app.waitForWindow('export-dialog', 20_000);
+    await until(
+      () => js<boolean>(win, `document.documentElement.classList.contains('dark') && !!document.querySelector('.export-choice__item[aria-pressed="true"]')`),
+      Boolean,
+      20_000,
+    );
+    for (const selector of ['.export-tabs__tab[aria-selected="true"]', '.export-choice__item[aria-pressed="true"]']) {
+      const seen = await seenColours(win, selector);
+      expect(contrast(seen?.background ?? '', seen?.color ?? ''), `${selector} ${JSON.stringify(seen)}`).toBeGreaterThan(4.5);
+    }
+    win.close();
   });
 
   it('reaches a message box', { timeout: 60_000 }, async () => {

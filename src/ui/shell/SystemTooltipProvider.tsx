@@ -31,6 +31,15 @@ export function SystemTooltipProvider() {
     if (!bridge) return;
     let current: Element | null = null;
     let pending: ReturnType<typeof setTimeout> | null = null;
+    // a focus shows the tip only when a key brought it: the focus a window gives itself as it
+    // opens, or one a script moves after a click, would cover the page with nobody asking
+    let keyed = false;
+    const onKey = () => {
+      keyed = true;
+    };
+    const onPointer = () => {
+      keyed = false;
+    };
     const cancel = () => {
       if (pending !== null) clearTimeout(pending);
       pending = null;
@@ -59,7 +68,7 @@ export function SystemTooltipProvider() {
     };
     const onFocusIn = (event: Event) => {
       const target = targetOf(event.target);
-      if (target) start(target);
+      if (target && keyed) start(target);
     };
     const onFocusOut = () => {
       // the window itself losing the focus is main's to judge: making the tooltip window does it too
@@ -85,6 +94,8 @@ export function SystemTooltipProvider() {
     document.addEventListener('pointerover', onOver, true);
     document.addEventListener('pointerout', onOut, true);
     document.addEventListener('focusin', onFocusIn, true);
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('pointerdown', onPointer, true);
     document.addEventListener('focusout', onFocusOut, true);
     return () => {
       hide();
@@ -92,6 +103,8 @@ export function SystemTooltipProvider() {
       document.removeEventListener('pointerover', onOver, true);
       document.removeEventListener('pointerout', onOut, true);
       document.removeEventListener('focusin', onFocusIn, true);
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('pointerdown', onPointer, true);
       document.removeEventListener('focusout', onFocusOut, true);
     };
   }, []);
