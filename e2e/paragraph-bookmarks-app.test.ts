@@ -10,7 +10,7 @@ import type { ShellWindow } from '../src/platform/shell/types.js';
 import { APPEARANCE_WINDOW_SIZE, positionAppearanceWindow } from '../src/main/bookmark-appearance/paragraph-bookmark-handlers.js';
 import { interactionLock } from '../src/main/app/interaction-lock.js';
 import { makeUserDataDir } from './helpers/app-process.js';
-import { type BlockNumberFit, blockNumberFitScript } from './helpers/block-number-fit.js';
+import { type BlockNumberFit, type BlockNumberSight, blockNumberFitScript, blockNumberSightScript } from './helpers/block-number-fit.js';
 import { answerSaveDialog, openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
 import { tabEditor } from './helpers/tab-editor.js';
@@ -62,6 +62,11 @@ function verticalFit() {
   return js<BlockNumberFit>(blockNumberFitScript('.mf-editor-pane[data-active=true] .ProseMirror'));
 }
 
+/** Whether each number and bookmark button of the active editor can be seen and hit. */
+function sight() {
+  return js<BlockNumberSight[]>(blockNumberSightScript('.mf-editor-pane[data-active=true] .ProseMirror'));
+}
+
 beforeAll(async () => {
   fs.writeFileSync(chapter, SOURCE);
   app = await startInProcessApp({ userDataDir: dataDir });
@@ -98,6 +103,17 @@ describe('paragraph numbers', () => {
       return (r.left + r.right) / 2;
     })()`);
     expect(Math.abs(reading - fit.glyphs[0])).toBeGreaterThan(3);
+  });
+
+  it.each([
+    ['vertical', (v: BlockNumberFit) => v.count === 6 && v.aligned && v.worst <= 1],
+    ['horizontal', (v: BlockNumberFit) => v.count === 3 && v.aligned],
+  ] as const)('in %s writing every number and bookmark stands inside the page and takes the pointer', async (writingMode, settled) => {
+    await setAppState({ showParagraphNumbers: true, writingMode });
+    await until(verticalFit, settled, 20_000);
+    const seen = await sight();
+    expect(seen).toHaveLength(12);
+    expect(seen.filter((s) => !s.inside || !s.hit)).toEqual([]);
   });
 });
 

@@ -35,3 +35,33 @@ export function blockNumberFitScript(editorSelector: string): string {
     return { count: labels.length, aligned: labels.every((l) => l.dataset.tdxBlockNumberAligned === 'true'), worst, glyphs };
   })()`;
 }
+
+/** What `blockNumberSightScript` answers: each number and bookmark button the editor shows, with whether it can be seen and hit. */
+export interface BlockNumberSight {
+  index: string;
+  part: 'number' | 'bookmark';
+  /** Inside the box the editor's scroll container shows. */
+  inside: boolean;
+  /** `elementFromPoint` at its centre lands on it. */
+  hit: boolean;
+  /** What the point at its centre lands on, for the failure's message. */
+  at: string;
+}
+
+/** A page expression telling, for every number and bookmark button in the editor of `editorSelector`, whether the user can see and hit it. */
+export function blockNumberSightScript(editorSelector: string): string {
+  return `(() => {
+    const editor = document.querySelector(${JSON.stringify(editorSelector)});
+    const view = editor.closest('.editor-vertical-writing').getBoundingClientRect();
+    const holders = [...editor.querySelectorAll('.tdx-block-number, .tdx-block-number-inline-ui')];
+    return holders.flatMap((holder) => {
+      const index = holder.querySelector('.tdx-block-number-visual').textContent;
+      return [['number', holder.querySelector('.tdx-block-number-visual')], ['bookmark', holder.querySelector('.paragraph-bookmark-button')]].map(([part, el]) => {
+        const r = el.getBoundingClientRect();
+        const inside = r.width > 0 && r.height > 0 && r.left >= view.left && r.right <= view.right && r.top >= view.top && r.bottom <= view.bottom;
+        const at = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+        return { index, part, inside, hit: !!at && (at === el || el.contains(at)), at: at ? at.tagName + '.' + at.className : '' };
+      });
+    });
+  })()`;
+}
