@@ -424,3 +424,27 @@ describe('editor surfaces are forwarded to the surface manager', () => {
     expect(resolveOwner(owner, 'unknown')).toBeNull();
   });
 });
+
+describe('windows kept whole on their display', () => {
+  const screenWith = (workArea: { x: number; y: number; width: number; height: number }) => ({
+    screen: { getCursorScreenPoint: () => null, getDisplayNearestPoint: () => ({ bounds: workArea, workArea }) },
+  });
+
+  it.each([
+    ['a 1280 × 800 screen', { x: 0, y: 0, width: 1280, height: 770 }, { x: 0, y: 0, width: 1280, height: 770 }],
+    ['a screen left of the origin with a top panel', { x: -1280, y: 30, width: 1280, height: 770 }, { x: -1280, y: 30, width: 1280, height: 770 }],
+    ['a screen large enough', { x: 0, y: 0, width: 1920, height: 1040 }, { x: 0, y: 0, width: 1400, height: 900 }],
+  ])('a workspace window on %s fits its work area', async (_name, area, expected) => {
+    const { wm } = setup(screenWith(area));
+    const window = await wm.createWindow();
+    expect(window.getBounds()).toEqual(expected);
+  });
+
+  it('the settings window opens centred over the window that asked for it', async () => {
+    const { wm } = setup();
+    const asking = await wm.createWindow();
+    asking.setBounds({ x: 200, y: 100, width: 1400, height: 900 });
+    const settings = await wm.createSettingsWindow(undefined, asking);
+    expect(settings.getBounds()).toEqual({ x: 420, y: 170, width: 960, height: 760 });
+  });
+});

@@ -23,7 +23,16 @@ import {
   type ReservationResult,
 } from './auxiliary-windows.js';
 import { createDragTagWindowController, type DragTagWindowController } from './drag-tag.js';
-import { createReportedScreen, DISPLAY_PROBE_EXPRESSION, displayFromProbe, type Point, type ReportedScreen, type WindowScreen } from './screen.js';
+import {
+  createReportedScreen,
+  DISPLAY_PROBE_EXPRESSION,
+  type DisplayInfo,
+  displayFromProbe,
+  type Point,
+  type ReportedScreen,
+  type WindowScreen,
+} from './screen.js';
+import { boundsOverOwner, fitIntoWorkArea } from './window-placement.js';
 import {
   getEditorWindowFrameOptions,
   getWindowBackgroundColor,
@@ -339,6 +348,22 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
 
   // ---- editor windows ----
 
+  /**
+   * Keeps an editor window whole on its display: a size made for a larger screen would leave the
+   * panels and the bottom edge out of reach.
+   */
+  function fitOntoDisplay(window: ShellWindow, display?: DisplayInfo): void {
+    if (!isLive(window) || window.isMaximized() || window.isFullScreen()) return;
+    try {
+      const b = window.getBounds();
+      const area = (display ?? screen.getDisplayNearestPoint({ x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) })).workArea;
+      const fitted = fitIntoWorkArea(b, area);
+      if (fitted.x !== b.x || fitted.y !== b.y || fitted.width !== b.width || fitted.height !== b.height) window.setBounds(fitted);
+    } catch (err) {
+      logError('[Main] The window could not be fitted onto its display:', err);
+    }
+  }
+
   function watchPage(window: ShellWindow, forwardConsole: boolean): void {
     const page = window.page;
     page.on('render-process-gone', (details) => {
@@ -357,7 +382,10 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
         page.executeJavaScript(DISPLAY_PROBE_EXPRESSION).then(
           (value) => {
             const display = displayFromProbe(value);
-            if (display) reportedScreen.reportDisplay(display);
+            if (!display) return;
+            reportedScreen.reportDisplay(display);
+            // the page's own display is the one its window landed on
+            fitOntoDisplay(window, display);
           },
           () => undefined,
         );
@@ -441,6 +469,8 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     const setup = pageSetup(RENDERER_ROLES.EDITOR, true);
     const window = await createRoleWindow(WINDOW_ROLES.EDITOR, { ...options, onPageCreated: setup.onPageCreated }, factory);
     setup.finish(window);
+    // without a screen source the display is known once the page has reported it
+    if (!reportedScreen) fitOntoDisplay(window);
     return { window, session };
   }
 
@@ -553,11 +583,10 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     const background = getWindowBackgroundColor(isLive(askingWindow) ? askingWindow : undefined);
     reportMissingBridge('app-bridge', bridges.app);
     const setup = pageSetup(RENDERER_ROLES.SETTINGS, true);
-    const window = await createRoleWindow(
-      WINDOW_ROLES.INTERACTIVE,
-      { ...settingsWindowOptions(bridges.app, background), onPageCreated: setup.onPageCreated },
-      factory,
-    );
+    const settingsOptions = settingsWindowOptions(bridges.app, background);
+    const owner = isLive(askingWindow) ? askingWindow : isLive(mainWindow) ? mainWindow : null;
+    const placed = owner ? boundsOverOwner(owner.getBounds(), screen, settingsOptions as { width: number; height: number }) : {};
+    const window = await createRoleWindow(WINDOW_ROLES.INTERACTIVE, { ...settingsOptions, ...placed, onPageCreated: setup.onPageCreated }, factory);
     setup.finish(window);
     settingsWindow = window;
     if (resolved === 'account') options.accountDashboard?.openAccountDashboardForSettings();

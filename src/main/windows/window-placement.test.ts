@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WindowScreen } from './screen';
-import { boundsOverOwner } from './window-placement';
+import { boundsOverOwner, fitIntoWorkArea } from './window-placement';
 
 const screenOf = (workArea: { x: number; y: number; width: number; height: number }): WindowScreen => ({
   getCursorScreenPoint: () => null,
@@ -45,5 +45,17 @@ describe('a window over its owner', () => {
       width: 400,
       height: 300,
     });
+  });
+});
+
+describe('bounds fitted into a work area', () => {
+  const area = { x: 0, y: 30, width: 1280, height: 770 };
+  it.each([
+    ['left alone when they fit', { x: 100, y: 100, width: 800, height: 600 }, { x: 100, y: 100, width: 800, height: 600 }],
+    ['shrunk when larger than the area', { x: 0, y: 0, width: 1400, height: 900 }, { x: 0, y: 30, width: 1280, height: 770 }],
+    ['pulled back from past the right and bottom', { x: 1000, y: 700, width: 800, height: 600 }, { x: 480, y: 200, width: 800, height: 600 }],
+    ['pulled onto the area from another screen', { x: -1600, y: -900, width: 1400, height: 900 }, { x: 0, y: 30, width: 1280, height: 770 }],
+  ])('%s', (_name, bounds, expected) => {
+    expect(fitIntoWorkArea(bounds, area)).toEqual(expected);
   });
 });

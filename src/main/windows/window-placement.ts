@@ -36,3 +36,15 @@ export function boundsOverOwner(
     : { x: Math.round(owner.x + (owner.width - width) / 2), y: Math.round(owner.y + (owner.height - height) / 2) };
   return { ...position, width, height };
 }
+
+/**
+ * `bounds` moved and, where needed, shrunk so that they lie wholly inside `area`; a window is
+ * never larger than its work area, and the area's left and top edges win where it cannot fit.
+ */
+export function fitIntoWorkArea(bounds: Rectangle, area: Rectangle): Rectangle {
+  const width = Math.max(1, Math.min(bounds.width, area.width));
+  const height = Math.max(1, Math.min(bounds.height, area.height));
+  const x = clamp(bounds.x, area.x, area.x + area.width - width);
+  const y = clamp(bounds.y, area.y, area.y + area.height - height);
+  return { x, y, width, height };
+}
