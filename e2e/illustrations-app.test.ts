@@ -119,6 +119,8 @@ describe('illustrations', () => {
       column.style.maxWidth = 600 + bar + 'px';
       editor.style.paddingLeft = '0px';
       editor.style.paddingRight = '0px';
+      // the line as long as the column: the page's cap keeps room for the padding taken away here
+      editor.style.inlineSize = '600px';
     })()`);
     const size = await until(
       () =>

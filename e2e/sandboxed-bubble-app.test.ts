@@ -329,8 +329,8 @@ describe('the bubble menu of a chapter in a surface of the workspace', () => {
     ] as const) {
       const area = await editorArea();
       expect(area.width).toBe(width);
-      // the text column keeps its line length whatever the pane's width
-      expect(area.column).toBeGreaterThan(width);
+      // the text column never runs past the pane: a line ends at its edge
+      expect(area.column).toBeLessThanOrEqual(width);
       await selectWithMouse(5, false);
       const shown = await bubbleIn(layout);
       if (layout === 'narrow') {

@@ -48,8 +48,8 @@ afterAll(async () => {
 });
 
 describe('the chrome of a project window', () => {
-  it('starts on the welcome screen under the same title bar, titled mirafolio, with its sections and no layout controls', () => {
-    expect(welcomeBar).toEqual({ height: 36, title: 'mirafolio', sections: 6, controls: 0 });
+  it('starts on the welcome screen under the same title bar, titled Mirafolio, with its sections and no layout controls', () => {
+    expect(welcomeBar).toEqual({ height: 36, title: 'Mirafolio', sections: 6, controls: 0 });
   });
 
   it('has the 36-pixel title bar with its sections and the activity bar with its groups', async () => {
