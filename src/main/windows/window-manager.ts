@@ -384,8 +384,8 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
             const display = displayFromProbe(value);
             if (!display) return;
             reportedScreen.reportDisplay(display);
-            // the page's own display is the one its window landed on
-            fitOntoDisplay(window, display);
+            // the page's own display is the one its window landed on; a headless page's is emulated
+            if (!options.shell.headless) fitOntoDisplay(window, display);
           },
           () => undefined,
         );

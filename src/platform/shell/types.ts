@@ -345,6 +345,8 @@ export interface Shell {
   /** Origins of our own pages, served from the built bundle without a TCP port. */
   readonly appOrigin: string;
   readonly surfaceOrigin: string;
+  /** A browser without windows on screen: its pages see an emulated screen no window stands on. */
+  readonly headless?: boolean;
   whenReady(): Promise<void>;
   isReady(): boolean;
   getPath(name: ShellPathName): string;
