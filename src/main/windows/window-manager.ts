@@ -585,7 +585,8 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
     const setup = pageSetup(RENDERER_ROLES.SETTINGS, true);
     const settingsOptions = settingsWindowOptions(bridges.app, background);
     const owner = isLive(askingWindow) ? askingWindow : isLive(mainWindow) ? mainWindow : null;
-    const placed = owner ? boundsOverOwner(owner.getBounds(), screen, settingsOptions as { width: number; height: number }) : {};
+    // over its owner on a real screen; a headless page's screen is emulated, and would shrink it
+    const placed = owner && !options.shell.headless ? boundsOverOwner(owner.getBounds(), screen, settingsOptions as { width: number; height: number }) : {};
     const window = await createRoleWindow(WINDOW_ROLES.INTERACTIVE, { ...settingsOptions, ...placed, onPageCreated: setup.onPageCreated }, factory);
     setup.finish(window);
     settingsWindow = window;
