@@ -758,12 +758,21 @@ describe('caret keys in vertical writing', () => {
 });
 
 describe('input-method composition', () => {
-  it.each<[string, number, string]>([
-    ['at the start of a line', 0, '漢字あいうえお'],
-    ['in the middle', 2, 'あい漢字うえお'],
-    ['at the end', 5, 'あいうえお漢字'],
-  ])('%s leaves exactly the committed text', async (_name, offset, expected) => {
-    await mount('i', 'あいうえお\n', { mode: 'vertical-rl' });
+  // the paragraph's number stands right before its first character, shown once it is placed
+  it.each<[string, number, string, string]>([
+    ['at the start of a line', 0, '漢字あいうえお', 'vertical-rl'],
+    ['at the start of a horizontal line', 0, '漢字あいうえお', 'horizontal-tb'],
+    ['in the middle', 2, 'あい漢字うえお', 'vertical-rl'],
+    ['at the end', 5, 'あいうえお漢字', 'vertical-rl'],
+  ])('%s leaves exactly the committed text', async (_name, offset, expected, mode) => {
+    await mount('i', 'あいうえお\n', { mode });
+    await until(
+      () =>
+        js<boolean>(
+          `[...document.querySelectorAll('#host-i .tdx-block-number, #host-i .tdx-block-number-inline-ui')].some((l) => getComputedStyle(l).visibility === 'visible')`,
+        ),
+      (shown) => shown,
+    );
     await mf(`setCaret('i', window.__mf.startOfBlock('i', 0) + ${offset})`);
     for (const text of ['か', 'かん', 'かんじ']) {
       await cdp('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });

@@ -727,11 +727,54 @@ function createGutter(view: EditorView) {
   };
 }
 
+/** The gutter label the DOM caret sits right after: the caret is at the start of its block's text. */
+function labelBeforeCaret(view: EditorView): HTMLElement | null {
+  const selection = (view.root as Document).getSelection?.();
+  const node = selection?.focusNode;
+  if (!node || !view.dom.contains(node)) return null;
+  const offset = selection.focusOffset;
+  const before = node.nodeType === Node.TEXT_NODE ? (offset === 0 ? node.previousSibling : null) : (node.childNodes[offset - 1] ?? null);
+  return before instanceof HTMLElement && before.classList.contains('tdx-block-number') ? before : null;
+}
+
+/**
+ * Chrome keeps a composition begun right after a shown label only for its first string: the next
+ * ones go nowhere and the commit lands beside it, so a word typed at the start of a numbered
+ * paragraph came out as "か漢字". The label is hidden (out of the flow, nothing moves) while the
+ * composition lasts.
+ */
+function labelHiddenWhileComposing() {
+  let hidden: { label: HTMLElement; visibility: string } | null = null;
+  const restore = () => {
+    if (hidden) hidden.label.style.visibility = hidden.visibility;
+    hidden = null;
+  };
+  return {
+    restore,
+    handleDOMEvents: {
+      compositionstart(view: EditorView) {
+        restore();
+        const label = labelBeforeCaret(view);
+        if (label) {
+          hidden = { label, visibility: label.style.visibility };
+          label.style.visibility = 'hidden';
+        }
+        return false;
+      },
+      compositionend() {
+        restore();
+        return false;
+      },
+    },
+  };
+}
+
 /** The view's document-changing transactions since its last update, to tell typing from other edits. */
 const pendingTransactions = new WeakMap<EditorView, Transaction[]>();
 
 export const tdxBlockNumbersPlugin = (): Plugin<BlockNumbersState> => {
   let viewRef: EditorView | null = null;
+  const composing = labelHiddenWhileComposing();
   return new Plugin<BlockNumbersState>({
     key: tdxBlockNumbersKey,
     state: {
@@ -747,10 +790,18 @@ export const tdxBlockNumbersPlugin = (): Plugin<BlockNumbersState> => {
     },
     view(view) {
       viewRef = view;
-      return createGutter(view);
+      const gutter = createGutter(view);
+      return {
+        update: gutter.update,
+        destroy() {
+          composing.restore();
+          gutter.destroy();
+        },
+      };
     },
     props: {
       decorations: (state) => tdxBlockNumbersKey.getState(state)?.decorations ?? DecorationSet.empty,
+      handleDOMEvents: composing.handleDOMEvents,
     },
   });
 };
