@@ -4,6 +4,7 @@
 // search lists its items, and an item can be run by id.
 
 import { bestEffort } from '../../shared/best-effort.js';
+import type { AppStateValues, ThemeMode } from '../../shared/app-state/app-state-schema.js';
 import type { ShellWindow } from '../../platform/shell/types.js';
 import type { KeymapOverrides } from '../../shared/keymaps/keymap-profiles.js';
 import {
@@ -25,15 +26,9 @@ import {
 } from '../../shared/menus/menu-template.js';
 import type { PopupMenuEntry, PopupMenuPresenter } from '../services/popup-menu-window.js';
 
-export type ThemeMode = 'auto' | 'light' | 'dark';
-
-export interface MenuUiState {
-  compactMode: boolean;
+export interface MenuUiState
+  extends AppStateValues<'compactMode' | 'showParagraphNumbers' | 'themeMode' | 'autoCharsPerLine' | 'allowOptionKeySpecialCharacterInput'> {
   focusMode: boolean;
-  showParagraphNumbers: boolean;
-  themeMode: ThemeMode;
-  autoCharsPerLine: boolean;
-  allowOptionKeySpecialCharacterInput: boolean;
   hasActiveEditor: boolean;
   hasTabs: boolean;
   hasProject: boolean;

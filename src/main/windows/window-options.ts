@@ -2,6 +2,7 @@
 // of window the window manager, the popouts and the drag tag make.
 import path from 'node:path';
 import type { BridgeScript, Rectangle, ShellPage, ShellWindow } from '../../platform/shell/types.js';
+import type { ThemeMode } from '../../shared/app-state/app-state-schema.js';
 import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
 import { getWindowEnvironment } from './window-environment.js';
 import type { PagePreferences, RoleWindowOptions, TitleBarOverlay } from './window-roles.js';
@@ -13,8 +14,6 @@ export const DARK_TITLE_BAR_OVERLAY = Object.freeze({ color: '#101010', symbolCo
 export const EDITOR_TITLE_BAR_HEIGHT = 36;
 /** Editor windows start with this until their page reports a theme. */
 export const INITIAL_EDITOR_BACKGROUND = '#0f172a';
-
-export type ThemeMode = 'light' | 'dark' | 'auto';
 
 export function toThemeMode(value: unknown): ThemeMode {
   return value === 'light' || value === 'dark' ? value : 'auto';

@@ -114,6 +114,9 @@ export interface AppState {
 
 export type AppStateKey = Extract<keyof AppState, string>;
 
+/** The named settings as a reader holds them: each one present, its default applied where none is stored. */
+export type AppStateValues<K extends AppStateKey> = { [P in K]-?: Exclude<AppState[P], undefined> };
+
 type KeyRule =
   | { kind: 'boolean' }
   | { kind: 'string' }

@@ -1,16 +1,17 @@
 // The default records of a project's metadata files and the window's document modes.
+import type { AppStateValues } from '../../shared/app-state/app-state-schema';
 
-export interface EditorSettings {
-  fontScale: number;
-  lineHeight: number;
-  paragraphSpacing: number;
-  textIndent: number;
-  fontFamily: string;
-  charsPerLine: number;
-  showParagraphNumbers: boolean;
-  posHighlightEnabled: boolean;
-  posHighlightColors: Record<string, string>;
-}
+export type EditorSettings = AppStateValues<
+  | 'fontScale'
+  | 'lineHeight'
+  | 'paragraphSpacing'
+  | 'textIndent'
+  | 'fontFamily'
+  | 'charsPerLine'
+  | 'showParagraphNumbers'
+  | 'posHighlightEnabled'
+  | 'posHighlightColors'
+>;
 
 export interface ProjectMetadata {
   version: string;

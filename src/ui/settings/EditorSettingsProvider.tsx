@@ -2,7 +2,9 @@
 // using one slice re-renders only when a value of that slice changes. The slices' callbacks keep
 // their identity for the provider's life and always call the latest handler.
 import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import type { AppState, AppStateValues } from '../../shared/app-state/app-state-schema';
 import type { EditorSettingsValues, SettingsHandlers } from './editor-settings';
+import type { DisplaySettings, TerminalSettingValues, WritingMode } from './settings-defaults';
 
 type SliceRecord = Record<string, unknown>;
 
@@ -215,18 +217,21 @@ export function useOptionalSettingsSlice<T>(name: SliceName): T | null {
 
 type Fn<A extends unknown[] = never[]> = (...args: A) => unknown;
 
-export interface TypographySlice {
-  writingMode: 'vertical' | 'horizontal';
-  fontScale: number;
-  lineHeight: number;
-  paragraphSpacing: number;
-  textIndent: number;
-  fontFamily: string;
-  charsPerLine: number;
-  autoCharsPerLine: boolean;
-  showParagraphNumbers: boolean;
-  chapterStatisticsDisplay: 'characters' | 'pages';
-  onWritingModeChange: Fn<['vertical' | 'horizontal']>;
+export interface TypographySlice
+  extends Pick<
+    DisplaySettings,
+    | 'writingMode'
+    | 'fontScale'
+    | 'lineHeight'
+    | 'paragraphSpacing'
+    | 'textIndent'
+    | 'fontFamily'
+    | 'charsPerLine'
+    | 'autoCharsPerLine'
+    | 'showParagraphNumbers'
+    | 'chapterStatisticsDisplay'
+  > {
+  onWritingModeChange: Fn<[WritingMode]>;
   onFontScaleChange: Fn<[number]>;
   onLineHeightChange: Fn<[number]>;
   onParagraphSpacingChange: Fn<[number]>;
@@ -236,14 +241,11 @@ export interface TypographySlice {
   onAutoCharsPerLineCalc: Fn<[number]>;
   onAutoCharsPerLineChange: Fn<[boolean?]>;
   onShowParagraphNumbersChange: Fn<[boolean]>;
-  onChapterStatisticsDisplayChange: Fn<['characters' | 'pages']>;
+  onChapterStatisticsDisplayChange: Fn<[DisplaySettings['chapterStatisticsDisplay']]>;
   onResetTypography: () => Promise<void>;
 }
 
-export interface UISlice {
-  compactMode: boolean;
-  restoreFocusMode: boolean;
-  autoSave: boolean;
+export interface UISlice extends Pick<DisplaySettings, 'compactMode' | 'restoreFocusMode' | 'autoSave'> {
   showSettingsWindow: boolean;
   onToggleCompactMode: Fn;
   onRestoreFocusModeChange: Fn<[boolean]>;
@@ -251,35 +253,19 @@ export interface UISlice {
   setShowSettingsWindow: Fn<[boolean]>;
 }
 
-export interface PowerSlice {
-  powerSaveMode: boolean;
-  autoPowerSaveOnBattery: boolean;
+export interface PowerSlice extends AppStateValues<'powerSaveMode' | 'autoPowerSaveOnBattery'> {
   onPowerSaveModeChange: (enabled: boolean, source?: 'user' | 'system') => Promise<void>;
   onResetPower: () => Promise<void>;
   onTemporarilyDisablePowerSave: (durationMs?: number) => Promise<void>;
   onAutoPowerSaveOnBatteryChange: Fn<[boolean]>;
 }
 
-export interface AnalyticsSlice {
-  usageAnalyticsConsent?: boolean;
-  errorReportingConsent?: boolean;
+export interface AnalyticsSlice extends Pick<AppState, 'usageAnalyticsConsent' | 'errorReportingConsent'> {
   onUsageAnalyticsConsentChange: Fn<[boolean]>;
   onErrorReportingConsentChange: Fn<[boolean]>;
 }
 
-export interface TerminalSlice extends Record<string, unknown> {
-  terminalEnabled: boolean;
-  terminalDefaultShell: string;
-  terminalBackground: string;
-  terminalForeground: string;
-  terminalFontFamily: string;
-  terminalFontSize: number;
-  terminalLineHeight: number;
-  terminalCursorStyle: 'block' | 'underline' | 'bar';
-  terminalCursorBlink: boolean;
-  terminalScrollback: number;
-  terminalCopyOnSelect: boolean;
-  terminalMacOptionIsMeta: boolean;
+export interface TerminalSlice extends Record<string, unknown>, TerminalSettingValues {
   terminalAnsiColors: Record<string, string>;
 }
 
@@ -291,7 +277,7 @@ export const usePowerSettings = () => useSlice<PowerSlice>('power', 'usePowerSet
 export const useAnalyticsSettings = () => useSlice<AnalyticsSlice>('analytics', 'useAnalyticsSettings');
 export const useUISettings = () => useSlice<UISlice>('ui', 'useUISettings');
 export const useKeyboardInputSettings = () =>
-  useSlice<{ allowOptionKeySpecialCharacterInput: boolean; onAllowOptionKeySpecialCharacterInputChange: Fn<[boolean]> }>(
+  useSlice<AppStateValues<'allowOptionKeySpecialCharacterInput'> & { onAllowOptionKeySpecialCharacterInputChange: Fn<[boolean]> }>(
     'keyboard',
     'useKeyboardInputSettings',
   );

@@ -3,7 +3,7 @@
 // handler sends its usage event only after its write succeeded.
 import { bestEffort } from '../../shared/best-effort';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AppState, LintingRuleConfig, PrePowerSaveState } from '../../shared/app-state/app-state-schema';
+import type { AppState, AppStateValues, LintingRuleConfig, PrePowerSaveState } from '../../shared/app-state/app-state-schema';
 import { getApplicationAPI } from '../shell/application-api';
 // settings name their categories and actions as texts; main's schema trims what is not its own
 import { sendTrimmedUsageEvent, trackUsageEvent } from '../telemetry/track-usage-event';
@@ -24,6 +24,7 @@ import {
   TERMINAL_SETTINGS_DEFAULTS,
   type TerminalAnsiColorName,
   type TerminalAnsiColors,
+  type TerminalSettingValues,
   terminalColorKey,
   UPDATE_SETTINGS_DEFAULTS,
   type WritingMode,
@@ -114,20 +115,8 @@ export function changeDisplaySetting(key: 'writingMode' | 'fontScale' | 'lineHei
   return writeDisplay({ [key]: value }, editorPickerDebouncer);
 }
 
-export interface DisplayValues extends DisplaySettings {
+export interface DisplayValues extends DisplaySettings, TerminalSettingValues {
   [key: string]: unknown;
-  terminalEnabled: boolean;
-  terminalBackground: string;
-  terminalForeground: string;
-  terminalFontFamily: string;
-  terminalFontSize: number;
-  terminalLineHeight: number;
-  terminalCursorStyle: 'block' | 'underline' | 'bar';
-  terminalCursorBlink: boolean;
-  terminalScrollback: number;
-  terminalCopyOnSelect: boolean;
-  terminalMacOptionIsMeta: boolean;
-  terminalDefaultShell: string;
   terminalAnsiColors: TerminalAnsiColors;
   showSettingsWindow: boolean;
 }
@@ -248,15 +237,10 @@ export function useDisplaySettings() {
 
 const posEvent = () => ({ category: 'pos_highlight', setting: 'pos_highlight', action: 'updated' });
 
-export interface AiLintingValues {
-  lintingEnabled: boolean;
+export interface AiLintingValues
+  extends AppStateValues<'lintingEnabled' | 'lintingModeConfigVersion' | 'powerSaveMode' | 'autoPowerSaveOnBattery' | 'aiBaseUrl' | 'aiModelId'> {
   lintingRuleConfigs: Readonly<Record<string, LintingRuleConfig>>;
-  lintingModeConfigVersion: number;
-  powerSaveMode: boolean;
-  autoPowerSaveOnBattery: boolean;
   correctionConfig: CorrectionConfig;
-  aiBaseUrl: string;
-  aiModelId: string;
 }
 
 export const POWER_SAVE_REENABLE_MS = 300_000;
@@ -353,15 +337,11 @@ export function useAiLintingSettings(options: { timers?: { setTimeout: typeof se
   return { aiSettings, aiHandlers };
 }
 
-export interface EditorSettingsValues extends DisplayValues, AiLintingValues {
-  dictAutoCheckUpdates: boolean;
-  dictInstalledVersion?: string;
-  dictLastCheckedAt?: string;
-  allowBetaUpdates: boolean;
-  usageAnalyticsConsent?: boolean;
-  errorReportingConsent?: boolean;
-  experimentalSandboxedTdxEditorEnabled: boolean;
-}
+export interface EditorSettingsValues
+  extends DisplayValues,
+    AiLintingValues,
+    AppStateValues<'dictAutoCheckUpdates' | 'allowBetaUpdates' | 'experimentalSandboxedTdxEditorEnabled'>,
+    Pick<AppState, 'dictInstalledVersion' | 'dictLastCheckedAt' | 'usageAnalyticsConsent' | 'errorReportingConsent'> {}
 
 export const APP_STATE_NOTICES = Object.freeze({
   'unreadable-keys': (count: number) => `保存されていた設定のうち ${count} 件を読み取れなかったため、既定値に戻しました。ほかの設定はそのままです。`,

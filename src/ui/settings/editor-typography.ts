@@ -3,21 +3,9 @@
 import { useMemo } from 'react';
 import { isValidAppStateEntry } from '../../shared/app-state/app-state-schema';
 import { LocalPreferences } from './local-preferences';
-import { DISPLAY_SETTINGS_DEFAULTS, defaultFontFamilyForPlatform, type WritingMode } from './settings-defaults';
+import { DISPLAY_SETTINGS_DEFAULTS, type DisplaySettings, defaultFontFamilyForPlatform, type WritingMode } from './settings-defaults';
 import { settingsStore, useSettingsFields } from './settings-hooks';
 import type { SettingsStore } from './settings-store';
-
-export interface EditorTypography {
-  writingMode: WritingMode;
-  fontScale: number;
-  lineHeight: number;
-  paragraphSpacing: number;
-  textIndent: number;
-  fontFamily: string;
-  charsPerLine: number;
-  autoCharsPerLine: boolean;
-  showParagraphNumbers: boolean;
-}
 
 const KEYS = [
   'writingMode',
@@ -29,7 +17,9 @@ const KEYS = [
   'charsPerLine',
   'autoCharsPerLine',
   'showParagraphNumbers',
-];
+] as const;
+
+export type EditorTypography = Pick<DisplaySettings, (typeof KEYS)[number]>;
 
 /** The typography of a state record: each key its default where it is absent. */
 export function editorTypographyOf(fields: Record<string, unknown>, storedWritingMode: string | null = null): EditorTypography {

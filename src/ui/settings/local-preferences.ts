@@ -3,9 +3,10 @@
 // absent and drops writes; the change event goes out after every write attempt.
 
 import { bestEffort } from '../../shared/best-effort';
+import type { ThemeMode } from '../../shared/app-state/app-state-schema';
 import { errorMessage } from '../../shared/guards';
 
-export type ThemeMode = 'light' | 'dark' | 'auto';
+export type { ThemeMode };
 export type ResolvedTheme = 'light' | 'dark';
 export type StoredWritingMode = 'vertical' | 'horizontal';
 

@@ -1,9 +1,9 @@
 // What every setting is while the app state holds no value for it: the hooks merge these into
 // each page's settings, and the panels reset their categories to them.
-import type { AppState, LintingRuleConfig } from '../../shared/app-state/app-state-schema';
+import type { AppState, AppStateValues, LintingRuleConfig } from '../../shared/app-state/app-state-schema';
 import { detectPlatform } from '../../shared/keymaps/platform';
 
-export type WritingMode = 'vertical' | 'horizontal';
+export type WritingMode = NonNullable<AppState['writingMode']>;
 export type CorrectionMode = NonNullable<AppState['correctionMode']>;
 
 /** "Yu Mincho" on Windows, "Noto Serif JP" on every other platform, an undetected one included. */
@@ -11,21 +11,21 @@ export function defaultFontFamilyForPlatform(platform: string | null = detectPla
   return platform === 'windows' || platform === 'win32' ? 'Yu Mincho' : 'Noto Serif JP';
 }
 
-export interface DisplaySettings {
-  fontScale: number;
-  lineHeight: number;
-  paragraphSpacing: number;
-  textIndent: number;
-  fontFamily: string;
-  charsPerLine: number;
-  autoCharsPerLine: boolean;
-  showParagraphNumbers: boolean;
-  chapterStatisticsDisplay: 'characters' | 'pages';
-  autoSave: boolean;
-  compactMode: boolean;
-  restoreFocusMode: boolean;
-  writingMode: WritingMode;
-}
+export type DisplaySettings = AppStateValues<
+  | 'fontScale'
+  | 'lineHeight'
+  | 'paragraphSpacing'
+  | 'textIndent'
+  | 'fontFamily'
+  | 'charsPerLine'
+  | 'autoCharsPerLine'
+  | 'showParagraphNumbers'
+  | 'chapterStatisticsDisplay'
+  | 'autoSave'
+  | 'compactMode'
+  | 'restoreFocusMode'
+  | 'writingMode'
+>;
 
 export const DISPLAY_SETTINGS_DEFAULTS: Readonly<DisplaySettings> = Object.freeze({
   fontScale: 100,
@@ -45,14 +45,29 @@ export const DISPLAY_SETTINGS_DEFAULTS: Readonly<DisplaySettings> = Object.freez
   writingMode: 'horizontal',
 });
 
-export const TERMINAL_SETTINGS_DEFAULTS = Object.freeze({
+export type TerminalSettingValues = AppStateValues<
+  | 'terminalEnabled'
+  | 'terminalBackground'
+  | 'terminalForeground'
+  | 'terminalFontFamily'
+  | 'terminalFontSize'
+  | 'terminalLineHeight'
+  | 'terminalCursorStyle'
+  | 'terminalCursorBlink'
+  | 'terminalScrollback'
+  | 'terminalCopyOnSelect'
+  | 'terminalMacOptionIsMeta'
+  | 'terminalDefaultShell'
+>;
+
+export const TERMINAL_SETTINGS_DEFAULTS: Readonly<TerminalSettingValues> = Object.freeze({
   terminalEnabled: false,
   terminalBackground: '#000000',
   terminalForeground: '#f2f2f2',
   terminalFontFamily: "'JetBrains Mono', 'Menlo', 'Monaco', 'Courier New', monospace",
   terminalFontSize: 12,
   terminalLineHeight: 1.4,
-  terminalCursorStyle: 'block' as 'block' | 'underline' | 'bar',
+  terminalCursorStyle: 'block',
   terminalCursorBlink: true,
   terminalScrollback: 5000,
   terminalCopyOnSelect: false,
@@ -88,7 +103,9 @@ export function terminalColorKey(name: TerminalAnsiColorName): string {
   return `terminalColor${name[0].toUpperCase()}${name.slice(1)}`;
 }
 
-export const SPEECH_SETTINGS_DEFAULTS = Object.freeze({ speechVoiceURI: '', speechRate: 1, speechPitch: 1, speechVolume: 1 });
+export type SpeechSettingValues = AppStateValues<'speechVoiceURI' | 'speechRate' | 'speechPitch' | 'speechVolume'>;
+
+export const SPEECH_SETTINGS_DEFAULTS: Readonly<SpeechSettingValues> = Object.freeze({ speechVoiceURI: '', speechRate: 1, speechPitch: 1, speechVolume: 1 });
 export const DICTIONARY_SETTINGS_DEFAULTS = Object.freeze({ dictAutoCheckUpdates: true });
 export const UPDATE_SETTINGS_DEFAULTS = Object.freeze({ allowBetaUpdates: false });
 

@@ -1,21 +1,17 @@
 // The workspace page's end of the application menu: the menu's events for the window as a whole
 // call the page's handlers, and the window's menu state goes to main whenever it changes.
+import type { AppStateValues, ThemeMode } from '../../shared/app-state/app-state-schema';
 import { bestEffort } from '../../shared/best-effort';
 import { useEffect, useRef } from 'react';
 import { getApplicationAPI } from '../shell/application-api';
 import { isDesktopRuntime } from '../documents/runtime-environment';
 
-export type MenuThemeMode = 'auto' | 'light' | 'dark';
 type Update = (current: number) => number;
 type Action = () => unknown;
 
-export interface MenuBridgeInputs {
-  compactMode: boolean;
+export interface MenuBridgeInputs
+  extends AppStateValues<'compactMode' | 'showParagraphNumbers' | 'themeMode' | 'autoCharsPerLine' | 'allowOptionKeySpecialCharacterInput'> {
   focusMode?: boolean;
-  showParagraphNumbers: boolean;
-  themeMode: MenuThemeMode;
-  autoCharsPerLine: boolean;
-  allowOptionKeySpecialCharacterInput: boolean;
   hasActiveEditor: boolean;
   hasTabs: boolean;
   hasProject: boolean;
@@ -30,7 +26,7 @@ export interface MenuBridgeInputs {
   handleFindNext?: Action;
   handleFindPrevious?: Action;
   handleOpenReplace?: Action;
-  handleThemeModeChange?: (mode: MenuThemeMode) => unknown;
+  handleThemeModeChange?: (mode: ThemeMode) => unknown;
   handleAutoCharsPerLineChange?: () => unknown;
   handleOpenProject?: Action;
   handleOpenRecentProject?: (projectId: string) => unknown;

@@ -9,15 +9,12 @@ import { useSpeechSettings } from '../EditorSettingsProvider';
 import { Select } from '../../shell/kit/controls';
 import { createSpeechSample, greetingText, japaneseVoices, type SpeechEngineLike, type SpeechVoiceLike, voiceDisplayName } from './speech-sample';
 import { ResetRow } from './panel-parts';
+import type { SpeechSettingValues } from '../settings-defaults';
 import { READ_ALOUD_STALLED_MESSAGE } from '../../editor-plugins/speech-engine';
 
 export const VOICE_INPUT_TOOL_URL = 'https://superwhisper.com/';
 
-interface SpeechSlice {
-  speechVoiceURI: string;
-  speechRate: number;
-  speechPitch: number;
-  speechVolume: number;
+interface SpeechSlice extends SpeechSettingValues {
   onSpeechVoiceURIChange: (value: string) => unknown;
   onSpeechRateChange: (value: number) => unknown;
   onSpeechPitchChange: (value: number) => unknown;

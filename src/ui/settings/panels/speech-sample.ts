@@ -2,6 +2,7 @@
 // the Japanese voices, their display names, and one finished event for every started sample.
 import { createUtteranceWatch, type SpeechTimers, utteranceLimitMs } from '../../editor-plugins/speech-engine';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
+import type { SpeechSettingValues } from '../settings-defaults';
 
 export interface SpeechVoiceLike {
   voiceURI: string;
@@ -53,13 +54,6 @@ export interface SpeechSampleOptions {
   track?: (event: 'speech_session_started' | 'speech_session_finished', properties: Record<string, string>) => void;
 }
 
-export interface SpeechSettingsForSample {
-  speechVoiceURI: string;
-  speechRate: number;
-  speechPitch: number;
-  speechVolume: number;
-}
-
 const defaultTrack: NonNullable<SpeechSampleOptions['track']> = (event, properties) => {
   void trackUsageEvent(event as never, properties as never);
 };
@@ -89,7 +83,7 @@ export function createSpeechSample(options: SpeechSampleOptions) {
     get playing() {
       return playing;
     },
-    press(settings: SpeechSettingsForSample): void {
+    press(settings: SpeechSettingValues): void {
       const engine = options.engine();
       if (!engine) return;
       if (playing) {

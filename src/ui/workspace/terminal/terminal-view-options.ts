@@ -4,21 +4,10 @@ import {
   TERMINAL_ANSI_COLOR_NAMES,
   TERMINAL_SETTINGS_DEFAULTS,
   type TerminalAnsiColorName,
+  type TerminalSettingValues,
 } from '../../settings/settings-defaults';
 
-export interface TerminalSettings {
-  terminalEnabled: boolean;
-  terminalDefaultShell: string;
-  terminalBackground: string;
-  terminalForeground: string;
-  terminalFontFamily: string;
-  terminalFontSize: number;
-  terminalLineHeight: number;
-  terminalCursorStyle: 'block' | 'underline' | 'bar';
-  terminalCursorBlink: boolean;
-  terminalScrollback: number;
-  terminalCopyOnSelect: boolean;
-  terminalMacOptionIsMeta: boolean;
+export interface TerminalSettings extends TerminalSettingValues {
   terminalAnsiColors: Partial<Record<AnsiColorName, string>>;
 }
 

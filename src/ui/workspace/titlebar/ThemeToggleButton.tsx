@@ -1,9 +1,8 @@
 // The theme button of the title bar: a click steps light, dark, auto; a right click picks one.
 import { Monitor, Moon, Sun } from 'lucide-react';
+import type { ThemeMode } from '../../../shared/app-state/app-state-schema';
 import { PortalContextMenu, useContextMenu } from '../../shell/kit/popups';
 import { THEME_MODE_LABELS } from '../workspace-definitions';
-
-export type ThemeMode = 'light' | 'dark' | 'auto';
 
 const NEXT: Record<ThemeMode, ThemeMode> = { light: 'dark', dark: 'auto', auto: 'light' };
 const ICONS = { light: Sun, dark: Moon, auto: Monitor } as const;

@@ -5,7 +5,8 @@ import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRe
 import { MENU_TEMPLATE } from '../../../shared/menus/menu-template';
 import { getApplicationAPI } from '../../shell/application-api';
 import { PortalContextMenu, useContextMenu, useNativeTooltip, type ContextMenuItem } from '../../shell/kit/popups';
-import { ThemeToggleButton, type ThemeMode } from './ThemeToggleButton';
+import type { ThemeMode } from '../../../shared/app-state/app-state-schema';
+import { ThemeToggleButton } from './ThemeToggleButton';
 import './titlebar.css';
 
 export interface TitlebarProps {
