@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  acquireSaveLock,
   baseName,
   EditorFlushUnavailableError,
   fileTypeFromName,
@@ -8,7 +7,6 @@ import {
   isSameOrInsidePath,
   isTabReady,
   rebasePath,
-  releaseSaveLock,
 } from './document-tab-utils';
 
 describe('file types', () => {
@@ -68,14 +66,6 @@ describe('flush errors, save locks and readiness', () => {
     expect(isEditorFlushUnavailableError({ name: 'EditorFlushUnavailableError', tabId: 5 })).toBe(false);
     expect(isEditorFlushUnavailableError(new Error('Active editor flush is unavailable for tab tab-1'))).toBe(false);
     expect(new EditorFlushUnavailableError('tab-1').message).toBe('Active editor flush is unavailable for tab tab-1');
-  });
-
-  it('a held lock is refused until released', () => {
-    expect(acquireSaveLock('/w/a.md')).toBe(true);
-    expect(acquireSaveLock('/w/a.md')).toBe(false);
-    releaseSaveLock('/w/a.md');
-    expect(acquireSaveLock('/w/a.md')).toBe(true);
-    releaseSaveLock('/w/a.md');
   });
 
   it.each([

@@ -1,23 +1,9 @@
 // Small operations the tab manager, the save and open flows and the export actions share: the
-// error of an editor that cannot be flushed yet, the page-wide save locks, the file-type rule and
-// path helpers.
+// error of an editor that cannot be flushed yet, the file-type rule and path helpers.
 import { fileTypeFromName } from '../documents/tab-helpers';
 import type { EditorTab } from './workspace-tabs';
 
 export { EditorFlushUnavailableError, isEditorFlushUnavailableError } from '../documents/editor-flush-registry';
-
-// one set per page document; a second save of a held key is refused, never queued
-const saveLocks = new Set<string>();
-
-export function acquireSaveLock(key: string): boolean {
-  if (saveLocks.has(key)) return false;
-  saveLocks.add(key);
-  return true;
-}
-
-export function releaseSaveLock(key: string): void {
-  saveLocks.delete(key);
-}
 
 export { fileTypeFromName };
 
