@@ -3,6 +3,7 @@
 // its reason.
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { codedError } from '../shared/guards.js';
 
 export interface NativeAddonSpec {
   /** The library's file name without its extension, as in "dictionary-native". */
@@ -57,7 +58,7 @@ export function loadNativeAddon(spec: NativeAddonSpec, place: NativeAddonPlace):
       break;
     }
   }
-  throw Object.assign(new Error(`${spec.unavailable}${target}`, cause === undefined ? undefined : { cause }), { code: 'NOT_INSTALLED' });
+  throw codedError('NOT_INSTALLED', `${spec.unavailable}${target}`, {}, cause === undefined ? undefined : { cause });
 }
 
 export const DICTIONARY_ADDON: NativeAddonSpec = {

@@ -22,7 +22,7 @@ export function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** An error carrying a `code`, the code first. */
-export function codedError(code: string, message: string, extra: Record<string, unknown> = {}): Error & { code: string } {
-  return Object.assign(new Error(message), { ...extra, code });
+/** An error carrying a `code`, the code first; `options` as `Error` takes them (its `cause`). */
+export function codedError(code: string, message: string, extra: Record<string, unknown> = {}, options?: ErrorOptions): Error & { code: string } {
+  return Object.assign(new Error(message, options), { ...extra, code });
 }

@@ -38,7 +38,7 @@ import { getWindowBackgroundColor } from '../windows/window-options';
 import type { WindowScreen } from '../windows/screen';
 import { boundsOverOwner } from '../windows/window-placement';
 import { createFolder, listDirectory, resolveStartLocation } from './directory-listing';
-import { isRecord } from '../../shared/guards';
+import { codedError, isRecord } from '../../shared/guards';
 
 export const SYSTEM_DIALOG_BRIDGE_NAME = 'system-dialog-bridge';
 
@@ -68,7 +68,7 @@ export function loadSystemDialogBridge(distDir: string): BridgeScript {
   try {
     return { name: SYSTEM_DIALOG_BRIDGE_NAME, source: fs.readFileSync(file, 'utf8') };
   } catch (cause) {
-    throw Object.assign(new Error(`Bridge script is missing: ${file}`, { cause }), { code: 'ERR_BRIDGE_SCRIPT_MISSING', path: file });
+    throw codedError('ERR_BRIDGE_SCRIPT_MISSING', `Bridge script is missing: ${file}`, { path: file }, { cause });
   }
 }
 

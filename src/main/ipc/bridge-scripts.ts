@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { codedError } from '../../shared/guards';
 import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles';
 import { readServiceOrigins } from '../app/service-origins';
 import { registerRendererRole } from './role-binding';
@@ -59,10 +60,7 @@ function readBuilt(file: string): string {
   try {
     source = fs.readFileSync(file, 'utf8');
   } catch (cause) {
-    const error = new Error(`Bridge script is missing: ${file}`, { cause }) as Error & { code: string; path: string };
-    error.code = 'ERR_BRIDGE_SCRIPT_MISSING';
-    error.path = file;
-    throw error;
+    throw codedError('ERR_BRIDGE_SCRIPT_MISSING', `Bridge script is missing: ${file}`, { path: file }, { cause });
   }
   sources.set(file, source);
   return source;

@@ -6,6 +6,7 @@ import { isChannelGranted, isRegisteredChannel, RENDERER_ROLES, type RendererRol
 import { rendererRoleRegistry, type RendererRoleRegistry } from './role-binding';
 import { systemDialogPages, type SystemDialogPageRegistry } from './system-dialog-pages';
 import { isSystemDialogChannel } from '../../shared/ipc/system-dialog-channels';
+import { codedError } from '../../shared/guards';
 import { originOf } from '../../shared/urls';
 import type { IpcMainEvent, ShellFrameInfo, ShellIpcMain } from '../../platform/shell/types';
 
@@ -63,11 +64,7 @@ export function createCapabilityDenial(
 ): CapabilityDenialError {
   const message =
     `[IPC authorization denied] channel=${channel} role=${role ?? 'unknown'} page=${describePage(sender)}` + ` reason=${reason} url=${describeAddress(sender)}`;
-  const error = new Error(message) as CapabilityDenialError;
-  error.code = IPC_CAPABILITY_DENIED;
-  error.reason = reason;
-  error.channel = channel;
-  return error;
+  return codedError(IPC_CAPABILITY_DENIED, message, { reason, channel }) as CapabilityDenialError;
 }
 
 function isSenderDestroyed(sender: unknown): boolean {

@@ -12,7 +12,7 @@ import type {
 } from './dictionary-lifecycle.js';
 import type { DictionaryUpdateCheck } from './dictionary-release-check.js';
 import { NativeDictionaryAdapter } from './native-dictionary-adapter.js';
-import { codedError } from '../../shared/guards.js';
+import { codedError, errorCode } from '../../shared/guards.js';
 
 export type DictionaryServiceLifecycle = Pick<
   DictionaryLifecycle,
@@ -23,7 +23,6 @@ export type DictionaryServiceLifecycle = Pick<
 
 export type DictionaryServiceStatus = DictionaryStatus | (Omit<DictionaryStatus, 'status'> & { status: 'error'; error: string });
 
-const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class DictionaryService {
@@ -45,7 +44,7 @@ export class DictionaryService {
           await this.adapter.verify(path);
           return true;
         } catch (error) {
-          if (codeOf(error) === 'CORRUPT') return false;
+          if (errorCode(error) === 'CORRUPT') return false;
           throw error;
         }
       },
@@ -135,7 +134,7 @@ export class DictionaryService {
       await this.read(() => this.adapter.health());
       return { ok: true };
     } catch (error) {
-      return { ok: false, reason: codeOf(error) === 'NOT_INSTALLED' ? 'not-installed' : 'malformed' };
+      return { ok: false, reason: errorCode(error) === 'NOT_INSTALLED' ? 'not-installed' : 'malformed' };
     }
   }
 

@@ -5,7 +5,7 @@ import { bestEffort } from '../../shared/best-effort.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { isRecord } from '../../shared/guards.js';
+import { codedError, isRecord } from '../../shared/guards.js';
 import { isPackedTokens, NlpTokenDecoder, type NlpToken, type WordFrequencyResult } from '../../shared/language/nlp-tokens.js';
 
 export const ERR_NLP_SHUTDOWN = 'ERR_NLP_SHUTDOWN';
@@ -20,9 +20,7 @@ export const ERR_NLP_SUPERSEDED = 'ERR_NLP_SUPERSEDED';
 export type NlpError = Error & { code: string };
 
 export function nlpError(code: string, message: string, cause?: unknown): NlpError {
-  const error = new Error(message, cause === undefined ? undefined : { cause }) as NlpError;
-  error.code = code;
-  return error;
+  return codedError(code, message, {}, cause === undefined ? undefined : { cause });
 }
 
 /** What the owner needs of a worker thread; `node:worker_threads`' Worker is one. */

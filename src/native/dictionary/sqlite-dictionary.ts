@@ -12,6 +12,7 @@ import type {
   DictionaryQueryRequest,
   NativeDictionaryAddon,
 } from '../../shared/language/dictionary-types.js';
+import { codedError } from '../../shared/guards.js';
 import { DICTIONARY_SCHEMA_VERSION } from './schema-version.js';
 
 export const DICTIONARY_SOURCE_NAME = '読泉';
@@ -25,7 +26,7 @@ interface EntryRow {
   inflections: string | null;
 }
 
-const wordError = (word: string, message: string) => Object.assign(new Error(`${word}: ${message}`), { code: word });
+const wordError = (word: string, message: string) => codedError(word, `${word}: ${message}`);
 
 function sqliteFailure(error: unknown): Error {
   const code = (error as { code?: unknown })?.code;

@@ -1,6 +1,6 @@
 // The files of a window without a project, as the outside-change watch sees them: the project
 // file service cannot reach them, so their time and text come through the standalone channels.
-import { errorMessage, isRecord } from '../../shared/guards';
+import { codedError, errorMessage, isRecord } from '../../shared/guards';
 import { isAbsolutePath, toProjectRelativePath } from '../projects/project-paths';
 import { getApplicationAPI } from '../shell/application-api';
 import type { WatchedFiles } from './file-watcher';
@@ -10,9 +10,7 @@ type StatusCall = (path: string, options?: { text?: boolean }) => Promise<unknow
 const asRecord = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 
 function coded(code: unknown, message: unknown): Error {
-  return Object.assign(new Error(typeof message === 'string' && message !== '' ? message : 'Standalone file access failed'), {
-    code: typeof code === 'string' ? code : 'UNKNOWN',
-  });
+  return codedError(typeof code === 'string' ? code : 'UNKNOWN', typeof message === 'string' && message !== '' ? message : 'Standalone file access failed');
 }
 
 async function status(path: string, text: boolean): Promise<Record<string, unknown>> {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { codedError } from '../../shared/guards';
 import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors';
 import { NOT_UTF8_MESSAGE } from '../projects/decode-utf8-text';
 
@@ -43,7 +44,7 @@ export interface FakeApplicationApi {
   install(): () => void;
 }
 
-const coded = (code: string, message: string) => Object.assign(new Error(`${code}: ${message}`), { code });
+const coded = (code: string, message: string) => codedError(code, `${code}: ${message}`);
 
 export function makeTemporaryFolder(prefix = 'mirafolio-documents-'): string {
   return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
@@ -117,7 +118,7 @@ export function createFakeApplicationApi(options: FakeApplicationApiOptions = {}
       try {
         return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
       } catch {
-        throw Object.assign(new Error(NOT_UTF8_MESSAGE), { code: 'NON_UTF8' });
+        throw codedError('NON_UTF8', NOT_UTF8_MESSAGE);
       }
     }),
     writeFile: vfsMember('writeFile', (file, text, writeOptions) => {

@@ -1,15 +1,11 @@
 // A project file that is there but does not parse is kept beside itself before anything replaces
 // it, so a writer's settings are never lost without a trace.
+import { errorCode } from '../../shared/guards';
 import type { ProjectFileService } from './project-file-service';
-
-const codeOf = (error: unknown): string | undefined => {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-};
 
 /** A failure that says the file is not there. */
 export function isMissingFileError(error: unknown): boolean {
-  if (codeOf(error) === 'ENOENT') return true;
+  if (errorCode(error) === 'ENOENT') return true;
   if (typeof error !== 'object' || error === null) return false;
   const { name, message } = error as { name?: unknown; message?: unknown };
   return name === 'NotFoundError' || (typeof message === 'string' && message.includes('File not found'));

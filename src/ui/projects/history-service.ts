@@ -15,6 +15,7 @@ import {
   type SnapshotType,
   utf8ByteLength,
 } from './history-policy';
+import { errorCode } from '../../shared/guards';
 import { isMissingFileError } from './corrupt-copy';
 import { HistoryStore } from './history-store';
 import { projectFormOfPath } from './project-paths';
@@ -42,11 +43,6 @@ export interface HistoryServiceOptions {
   /** A number 0 to 9999 for a snapshot's name. */
   randomStampNumber?: () => number;
 }
-
-const codeOf = (error: unknown): string | undefined => {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-};
 
 export class HistoryService {
   readonly store: HistoryStore;
@@ -145,7 +141,7 @@ export class HistoryService {
         await this.store.writeSnapshotFile(source, filename, content);
         return filename;
       } catch (error) {
-        if (codeOf(error) !== 'EEXIST' || attempt >= SNAPSHOT_NAME_ATTEMPTS) throw error;
+        if (errorCode(error) !== 'EEXIST' || attempt >= SNAPSHOT_NAME_ATTEMPTS) throw error;
       }
     }
   }

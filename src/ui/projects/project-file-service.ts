@@ -1,6 +1,6 @@
 // The page's one client of the project's virtual file system in main: it holds the window's
 // project root, resolves relative paths against it and names the path in every failure.
-import { errorMessage } from '../../shared/guards';
+import { errorCode, errorMessage } from '../../shared/guards';
 import { getApplicationAPI } from '../shell/application-api';
 import { baseName, dirName, isAbsolutePath, joinPath } from './project-paths';
 
@@ -69,12 +69,7 @@ export class VfsRenameError extends Error {
 }
 
 const wrapped = (action: string, path: string, cause: unknown): Error =>
-  Object.assign(new Error(`${action} "${path}": ${errorMessage(cause)}`), { cause, ...(codeOf(cause) ? { code: codeOf(cause) } : {}) });
-
-function codeOf(error: unknown): string | undefined {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
+  Object.assign(new Error(`${action} "${path}": ${errorMessage(cause)}`), { cause, ...(errorCode(cause) ? { code: errorCode(cause) } : {}) });
 
 const childPath = (parent: string, name: string): string => (parent === '' ? name : joinPath(parent, name));
 
@@ -132,7 +127,7 @@ export class VfsDirectoryHandle {
         try {
           await vfs.writeFile(handle.absolutePath, '', { exclusive: true });
         } catch (error) {
-          if (codeOf(error) !== 'EEXIST') throw error;
+          if (errorCode(error) !== 'EEXIST') throw error;
         }
       }
     }

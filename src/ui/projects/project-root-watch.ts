@@ -2,6 +2,7 @@
 // the window works in it; from then on the open tabs hold the only copy of the chapters, so no
 // save may write a part of the project back on its own: the page learns of the loss (by looking,
 // or from a write that main refused), says so, and a save the user asks for asks where to go.
+import { errorCode } from '../../shared/guards';
 import { VFS_ROOT_MISSING_CODE } from '../../shared/vfs-errors';
 import { getVfsBridge } from './project-file-service';
 import { toProjectRelativePath } from './project-paths';
@@ -19,12 +20,10 @@ export interface ProjectRootWatchTarget {
   resolveSave: LostRootSave;
 }
 
-const codeOf = (error: unknown): unknown => (typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined);
-
 /** A failure that main answered because the project's folder is gone (possibly wrapped). */
 export function isProjectRootMissingError(error: unknown): boolean {
   for (let current = error, depth = 0; current && depth < 5; depth++) {
-    if (codeOf(current) === VFS_ROOT_MISSING_CODE) return true;
+    if (errorCode(current) === VFS_ROOT_MISSING_CODE) return true;
     current = (current as { cause?: unknown }).cause;
   }
   return false;
@@ -58,7 +57,7 @@ export function createProjectRootWatch(stat: RootStat = bridgeStat) {
     try {
       present = (await stat(watched.rootPath)).type === 'directory';
     } catch (error) {
-      const code = codeOf(error);
+      const code = errorCode(error);
       present = code === 'ENOENT' || code === 'ENOTDIR' ? false : null;
     }
     if (present === null) return state === 'present';
