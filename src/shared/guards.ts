@@ -1,6 +1,6 @@
 // Small guards every process uses; free of Node and DOM so any layer may import them.
 
-/** A plain record: an object that is neither null nor a list. */
+/** A record: an object that is neither null nor a list, whatever its prototype. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

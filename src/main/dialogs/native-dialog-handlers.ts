@@ -6,6 +6,7 @@
 import { NATIVE_DIALOG_CHANNELS } from '../../shared/ipc/channels';
 import type { ShellIpcMain } from '../../platform/shell/types';
 import { showOwnedMessageBox, type DialogOwnerLookup, type MessageBoxOptions, type OwnedDialogProvider } from '../files/owned-dialogs';
+import { isRecord } from '../../shared/guards';
 
 export const STARTUP_RECOVERY_FIRST_DETAIL = [
   '前回、Mirafolio は正しく終了できませんでした。',
@@ -45,7 +46,7 @@ export interface ConfirmRequest {
 }
 
 export function isConfirmRequest(value: unknown): value is ConfirmRequest {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   const v = value as Record<string, unknown>;
   if (!['title', 'message', 'confirmLabel', 'cancelLabel'].every((key) => typeof v[key] === 'string')) return false;
   return v.dangerous === undefined || typeof v.dangerous === 'boolean';

@@ -25,6 +25,7 @@ import {
   SETTINGS_MENU_ITEM,
 } from '../../shared/menus/menu-template.js';
 import type { PopupMenuEntry, PopupMenuPresenter } from '../services/popup-menu-window.js';
+import { isRecord } from '../../shared/guards.js';
 
 export interface MenuUiState
   extends AppStateValues<'compactMode' | 'showParagraphNumbers' | 'themeMode' | 'autoCharsPerLine' | 'allowOptionKeySpecialCharacterInput'> {
@@ -69,13 +70,13 @@ function copyOfDefaults(): MenuUiState {
  */
 export function sanitizeMenuUiPatch(patch: unknown): Partial<MenuUiState> {
   const clean: Partial<MenuUiState> = {};
-  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return clean;
+  if (!isRecord(patch)) return clean;
   const source = patch as Record<string, unknown>;
   const own = (key: string) => Object.hasOwn(source, key);
   for (const key of BOOLEAN_FIELDS) if (own(key) && typeof source[key] === 'boolean') clean[key] = source[key] as boolean;
   if (own('themeMode') && (source.themeMode === 'auto' || source.themeMode === 'light' || source.themeMode === 'dark')) clean.themeMode = source.themeMode;
   const availability = own('editorCommandAvailability') ? source.editorCommandAvailability : undefined;
-  if (typeof availability === 'object' && availability !== null && !Array.isArray(availability)) {
+  if (isRecord(availability)) {
     const map: Record<string, boolean> = Object.create(null);
     for (const [id, value] of Object.entries(availability)) if (typeof value === 'boolean' && id !== '__proto__') map[id] = value;
     clean.editorCommandAvailability = { ...map };

@@ -6,6 +6,7 @@ import type { KeymapOverrides } from '../../shared/keymaps/keymap-profiles.js';
 import { getPlatformRedoAccelerators, isNativePrimaryCommand, toNativeAccelerator } from '../../shared/keymaps/shortcut-registry.js';
 import { CONTEXT_COMMAND_IDS } from '../../shared/menus/editor-context-commands.js';
 import type { EditorContextMenuOptions, EditorMenuTemplateEntry } from '../services/context-menus.js';
+import { isRecord } from '../../shared/guards.js';
 
 export const CONTEXT_MENU_VERSION = 2;
 export const MAX_SELECTION_TEXT_LENGTH = 65536;
@@ -30,7 +31,7 @@ export interface EditorContextCommand {
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   const prototype = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
 }

@@ -8,6 +8,7 @@ import { writeUtf8FileAtomically as defaultAtomicWrite } from '../files/atomic-w
 import { createHttpsTextClient, RESPONSE_TOO_LARGE, type TextHttpClient } from './https-text-client.js';
 
 import type { TermsDocumentResult } from '../system/system-handlers.js';
+import { isRecord } from '../../shared/guards.js';
 
 export type { TermsDocumentResult };
 
@@ -64,7 +65,7 @@ function validatorsFrom(raw: string | null, url: string): { etag?: string; lastM
   } catch {
     return {};
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+  if (!isRecord(parsed)) return {};
   const record = parsed as Record<string, unknown>;
   if (record.url !== url) return {};
   return {

@@ -4,6 +4,7 @@
 import type { IpcMainEvent, ShellIpcMain, ShellWindow, Unsubscribe } from '../../platform/shell/types.js';
 import { SYSTEM_CHANNELS } from '../../shared/ipc/channels.js';
 import type { PopupMenuEntry, PopupMenuPresenter } from './popup-menu-window.js';
+import { isRecord } from '../../shared/guards.js';
 
 export interface TitlebarLayoutState {
   leftSidebarVisible: boolean;
@@ -15,7 +16,7 @@ export interface TitlebarLayoutState {
 const FIELDS = ['leftSidebarVisible', 'rightSidebarVisible', 'compactMode', 'focusMode'] as const;
 
 export function parseTitlebarLayoutState(value: unknown): TitlebarLayoutState | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  if (!isRecord(value)) return null;
   const r = value as Record<string, unknown>;
   if (!FIELDS.every((field) => typeof r[field] === 'boolean')) return null;
   return {

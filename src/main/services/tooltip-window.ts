@@ -6,6 +6,7 @@ import type { IpcMainEvent, Rectangle, ShellPage, ShellWindow } from '../../plat
 import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
 import { registerRendererRole as defaultRegisterRole } from '../ipc/role-binding.js';
 import { createRoleWindow, presentRoleWindow, WINDOW_ROLES, type RoleWindowOptions } from '../windows/window-roles.js';
+import { isRecord } from '../../shared/guards.js';
 
 export type TooltipPlacement = 'top' | 'right' | 'bottom' | 'left';
 
@@ -26,7 +27,7 @@ const PLACEMENTS: ReadonlySet<string> = new Set(['top', 'right', 'bottom', 'left
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export function isValidTooltipRequest(value: unknown): value is SystemTooltipRequest {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   const r = value as Record<string, unknown>;
   if (typeof r.label !== 'string' || r.label.length < 1 || r.label.length > 200) return false;
   if (r.shortcut !== undefined && (typeof r.shortcut !== 'string' || r.shortcut.length > 80)) return false;

@@ -7,6 +7,7 @@ import type { IpcMainEvent, ShellIpcMain, ShellPage, ShellWindow } from '../../p
 import { WORKSPACE_DIALOG_CHANNELS } from '../../shared/ipc/channels.js';
 import type { AppState } from '../../shared/app-state/app-state-schema.js';
 import type { AppStateSnapshot } from '../storage/storage-handlers.js';
+import { isRecord } from '../../shared/guards.js';
 
 export interface WhatsChangedVideo {
   src: string;
@@ -86,7 +87,7 @@ const hasText = (value: unknown): value is string => typeof value === 'string' &
 
 /** The test the dialog's open handler applies to its request. */
 export function isValidWhatsChangedRequest(value: unknown): value is WhatsChangedRequest {
-  if (!value || typeof value !== 'object' || Array.isArray(value) || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  if (!isRecord(value) || Object.getPrototypeOf(value) !== Object.prototype) return false;
   const r = value as Record<string, unknown>;
   if (typeof r.title !== 'string' || typeof r.detail !== 'string' || typeof r.autoShowWhatsChanged !== 'boolean') return false;
   if (r.videos === undefined) return true;

@@ -11,6 +11,7 @@ import { spanResolver, type SpanResolution } from './spans';
 import { TdxCoreArgumentError, type IrNode, type SourceSpan, type TdxCoreParseOptions, type TdxDiagnostic } from './types';
 import { utf16ToUtf8Map } from './utf8';
 import { layoutWarichuOptionsJsonWith } from './warichu';
+import { isRecord } from '../../shared/guards';
 
 export class TdxCoreNotInitializedError extends Error {
   readonly code = 'TDX_CORE_NOT_INITIALIZED';
@@ -28,7 +29,7 @@ function readOptions(optionsJson: unknown): TdxCoreParseOptions {
   } catch {
     throw new TdxCoreArgumentError('options are not valid JSON');
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new TdxCoreArgumentError('options must be an object');
+  if (!isRecord(value)) throw new TdxCoreArgumentError('options must be an object');
   const include = (value as Record<string, unknown>).includeComments;
   if (include !== undefined && typeof include !== 'boolean') throw new TdxCoreArgumentError('includeComments must be a boolean');
   return { includeComments: include === true };
@@ -128,7 +129,7 @@ function resolveSpansJson(readingOf: (source: string) => SourceReading, source: 
   const length = u8[u8.length - 1];
   const checked: SourceSpan[] = spans.map((sp, i) => {
     const label = `spans[${i}]`;
-    if (!sp || typeof sp !== 'object' || Array.isArray(sp)) throw new TdxCoreArgumentError(`${label} must be an object`);
+    if (!isRecord(sp)) throw new TdxCoreArgumentError(`${label} must be an object`);
     const { startByte, endByte } = sp as Record<string, unknown>;
     if (
       typeof startByte !== 'number' ||

@@ -11,6 +11,7 @@ import { parseReferenceDefinitions, type LinkReference } from './links';
 import { findAutolinkLiterals } from './autolink';
 import type { IrDocument, IrFrontmatter, IrNode, SourceSpan, TdxDiagnostic } from './types';
 import { utf16ToUtf8Map } from './utf8';
+import { isRecord } from '../../shared/guards';
 
 export const MAX_BLOCK_DEPTH = 48;
 
@@ -674,7 +675,7 @@ function readEntries(raw: string, onError: () => void): { key: string; value: un
     onError();
     return [];
   }
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return [];
+  if (!isRecord(data)) return [];
   return Object.entries(data as Record<string, unknown>).map(([key, value]) => ({ key, value: jsonSafe(value) }));
 }
 

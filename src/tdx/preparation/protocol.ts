@@ -130,7 +130,7 @@ const REFERENCE_KEY = '\u0000tdxRecordReference';
 type TreeNode = { children?: unknown; data?: unknown };
 type Holder = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Holder => typeof value === 'object' && value !== null;
+const isObjectOrList = (value: unknown): value is Holder => typeof value === 'object' && value !== null;
 
 /**
  * Visits, in document order, the places of a prepared tree that may hold an object that another
@@ -140,14 +140,14 @@ const isObject = (value: unknown): value is Holder => typeof value === 'object' 
  * whether to look inside the object it was given.
  */
 function walkSharedSlots(node: TreeNode, visit: (holder: Holder, key: string) => boolean): void {
-  if (isObject(node.data) && visit(node as Holder, 'data')) {
+  if (isObjectOrList(node.data) && visit(node as Holder, 'data')) {
     const data = node.data as Holder;
-    if (isObject(data.tdxProvenance)) visit(data, 'tdxProvenance');
+    if (isObjectOrList(data.tdxProvenance)) visit(data, 'tdxProvenance');
     if (Array.isArray(data.tdxBridgeSegments)) {
-      for (const segment of data.tdxBridgeSegments) if (isObject(segment) && isObject(segment.provenance)) visit(segment, 'provenance');
+      for (const segment of data.tdxBridgeSegments) if (isObjectOrList(segment) && isObjectOrList(segment.provenance)) visit(segment, 'provenance');
     }
   }
-  if (Array.isArray(node.children)) for (const child of node.children) if (isObject(child)) walkSharedSlots(child, visit);
+  if (Array.isArray(node.children)) for (const child of node.children) if (isObjectOrList(child)) walkSharedSlots(child, visit);
 }
 
 /**
@@ -179,7 +179,7 @@ export function encodePreparedDocument(record: PreparedDocument): string {
 /** The record back from its JSON text, with its shared objects shared again. */
 export function decodePreparedDocument(text: string): unknown {
   const value: unknown = JSON.parse(text);
-  if (!isObject(value) || !isObject(value.document)) return value;
+  if (!isObjectOrList(value) || !isObjectOrList(value.document)) return value;
   const given: unknown[] = [];
   walkSharedSlots(value.document as TreeNode, (holder, key) => {
     const v = holder[key] as Holder;

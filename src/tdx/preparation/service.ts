@@ -12,6 +12,7 @@ import {
   type PreparationWorkerReply,
   type PreparedDocument,
 } from './protocol';
+import { isRecord } from '../../shared/guards';
 
 export const PREPARATION_QUEUE_CAPACITY = 64;
 export const PREPARATION_PROGRESS_TIMEOUT_MS = 30_000;
@@ -215,7 +216,7 @@ export function createPreparationService(options: PreparationServiceOptions = {}
   }
 
   function handleMessage(data: unknown): void {
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
+    if (!isRecord(data)) return;
     const message = data as Record<string, unknown>;
     if (message.version !== PREPARATION_PROTOCOL_VERSION) return;
     if (message.type === 'READY') {

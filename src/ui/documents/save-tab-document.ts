@@ -306,7 +306,7 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
       if (options.updateProjectMetadata) {
         try {
           const record = JSON.parse(await service.readFile('.mirafolio/project.json')) as Record<string, unknown>;
-          if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new Error('project.json is not an object');
+          if (!isRecord(record)) throw new Error('project.json is not an object');
           record.lastModified = Date.now();
           await service.writeFile('.mirafolio/project.json', JSON.stringify(record, null, 2));
         } catch (error) {

@@ -5,6 +5,7 @@ import { isMissingFileError, keepCorruptCopy, readStoredText } from './corrupt-c
 import { createDefaultHistoryIndex, type HistoryIndex } from './history-policy';
 import { getProjectFileService, getVfsBridge, type ProjectFileService } from './project-file-service';
 import { toMetadataJson } from './project-defaults';
+import { isRecord } from '../../shared/guards';
 
 export const HISTORY_DIR = '.mirafolio/history';
 const INDEX_PATH = `${HISTORY_DIR}/index.json`;
@@ -15,7 +16,7 @@ export const HISTORY_INDEX_LOCK = 'history-index';
 function parseIndex(text: string): HistoryIndex | null {
   try {
     const value = JSON.parse(text) as Partial<HistoryIndex> | null;
-    if (!value || typeof value !== 'object' || Array.isArray(value) || !Array.isArray(value.snapshots)) return null;
+    if (!isRecord(value) || !Array.isArray(value.snapshots)) return null;
     const defaults = createDefaultHistoryIndex();
     return {
       snapshots: value.snapshots,

@@ -1,7 +1,7 @@
 // A project folder's metadata files: read, and repaired when missing or blank, with a corrupt
 // project.json kept aside. A file that is there but cannot be read, or that does not parse and
 // cannot be copied aside, is never written over.
-import { codedError } from '../../shared/guards';
+import { codedError, isRecord } from '../../shared/guards';
 import { createDefaultHistoryIndex } from './history-policy';
 import { isMissingFileError } from './corrupt-copy';
 import { createDefaultEditorSettings, createDefaultWorkspaceState, METADATA_VERSION, type ProjectMetadata, toMetadataJson } from './project-defaults';
@@ -35,7 +35,7 @@ const isBlank = (text: string): boolean => text.trim() === '';
 function parseMetadata(text: string): ProjectMetadata | null {
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ProjectMetadata) : null;
+    return isRecord(value) ? (value as Partial<ProjectMetadata> as ProjectMetadata) : null;
   } catch {
     return null;
   }

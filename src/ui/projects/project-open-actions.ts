@@ -2,7 +2,7 @@
 // the load of a project's main file when no saved tabs come back, and the start-up reopening
 // of the last project.
 import { type MutableRefObject, useEffect, useRef } from 'react';
-import { errorMessage } from '../../shared/guards';
+import { errorMessage, isRecord } from '../../shared/guards';
 import { type DocumentNoticeSink, documentNotices } from '../documents/document-notices';
 import { getStorageService, type StorageService } from '../documents/storage-service';
 import { getApplicationAPI } from '../shell/application-api';
@@ -70,7 +70,7 @@ const track = trackUsage;
 async function readWorkspaceState(files: ProjectFileService): Promise<WorkspaceState> {
   try {
     const value: unknown = JSON.parse(await files.readFile('.mirafolio/workspace.json'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as WorkspaceState) : createDefaultWorkspaceState();
+    return isRecord(value) ? (value as WorkspaceState) : createDefaultWorkspaceState();
   } catch (error) {
     // the file stays as it is: the next save of the layout reads it again before replacing it
     if (!isMissingFileError(error)) console.warn('[Project] workspace.json could not be read; the project opens with the default layout:', error);

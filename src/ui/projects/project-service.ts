@@ -18,6 +18,7 @@ import { ensureProjectMetadata } from './project-metadata';
 import { validateProjectName } from './project-names';
 import { projectToasts } from './project-toasts';
 import { persistWorkspaceJson } from './workspace-json';
+import { isRecord } from '../../shared/guards';
 
 export const PROJECT_MESSAGES = Object.freeze({
   invalidName: '無効なプロジェクト名です',
@@ -31,7 +32,7 @@ export const PROJECT_MESSAGES = Object.freeze({
 const parseObject = (text: string): Record<string, unknown> | null => {
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
   }

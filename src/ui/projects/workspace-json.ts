@@ -5,6 +5,7 @@ import { keepCorruptCopy, readStoredText } from './corrupt-copy';
 import { createDefaultWorkspaceState, toMetadataJson, type WorkspaceState } from './project-defaults';
 import { getProjectFileService, type ProjectFileService } from './project-file-service';
 import { joinPath } from './project-paths';
+import { isRecord } from '../../shared/guards';
 
 const WORKSPACE_PATH = '.mirafolio/workspace.json';
 const WORKSPACE_BACKUP_PATH = `${WORKSPACE_PATH}.bak`;
@@ -13,7 +14,7 @@ const workspaceMutex = new AsyncMutex();
 function parseState(text: string): WorkspaceState | null {
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as WorkspaceState) : null;
+    return isRecord(value) ? (value as WorkspaceState) : null;
   } catch {
     return null;
   }

@@ -3,6 +3,7 @@
 // they claim before anything embeds them.
 
 import { TdxRenderError, invalidArgument } from './errors';
+import { isRecord } from '../../../shared/guards';
 
 export interface RenderAsset {
   url: string;
@@ -35,7 +36,7 @@ export function checkAssetList(assets: unknown): Map<string, RenderAsset> {
   const map = new Map<string, RenderAsset>();
   assets.forEach((entry, i) => {
     const label = `assets[${i}]`;
-    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw invalidArgument(`${label} must be an object`);
+    if (!isRecord(entry)) throw invalidArgument(`${label} must be an object`);
     const { url, mediaType, data } = entry as Record<string, unknown>;
     if (typeof url !== 'string') throw invalidArgument(`${label}.url must be a string`);
     if (typeof mediaType !== 'string') throw invalidArgument(`${label}.mediaType must be a string`);

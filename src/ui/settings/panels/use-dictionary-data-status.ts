@@ -5,6 +5,7 @@ import { getDictBridge, getDictionaryAccess, type DictBridge } from '../../langu
 import { getCursorIntentClient } from '../../shell/cursor-intent-client';
 import { sendTrimmedUsageEvent } from '../../telemetry/track-usage-event';
 import { classifyErrorReason } from '../../telemetry/usage-reasons';
+import { isRecord } from '../../../shared/guards';
 
 export interface DictionaryCheckResult {
   latestVersion?: string;
@@ -53,7 +54,7 @@ const INITIAL: DictionaryDataState = {
 };
 
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
-const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? (value as Record<string, unknown>) : {});
+const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const isSource = (value: unknown): value is InstallSource => value === 'network' || value === 'pinned' || value === 'bundled';
 
 /** The label of the primary action, or null when there is none to offer. */
