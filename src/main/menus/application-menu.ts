@@ -4,7 +4,7 @@
 // search lists its items, and an item can be run by id.
 
 import { bestEffort } from '../../shared/best-effort.js';
-import type { AppStateValues, ThemeMode } from '../../shared/app-state/app-state-schema.js';
+import type { AppStateValues } from '../../shared/app-state/app-state-schema.js';
 import type { ShellWindow } from '../../platform/shell/types.js';
 import type { KeymapOverrides } from '../../shared/keymaps/keymap-profiles.js';
 import {
