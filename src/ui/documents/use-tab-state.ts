@@ -43,7 +43,6 @@ interface Cells {
   rendered: { current: WorkspaceTab[] };
   activeTabId: { current: string };
   isProject: { current: boolean };
-  content: { current: string };
 }
 
 function createController(
@@ -320,7 +319,6 @@ function createController(
     setContent(text: string): void {
       const tab = editorTab(cells.activeTabId.current);
       if (!tab) return;
-      cells.content.current = text;
       store.seed(tab);
       store.setContent(tab.id, text, tab.lastSavedContent);
       scheduleSync(tab.id);
@@ -378,10 +376,9 @@ export function useTabState(options: UseTabStateOptions = {}) {
   const renderedRef = useRef<WorkspaceTab[]>(tabs);
   const activeTabIdRef = useRef(activeTabId);
   const isProjectRef = useRef(options.isProject === true);
-  const contentRef = useRef('');
   const controllerRef = useRef<ReturnType<typeof createController> | null>(null);
   controllerRef.current ??= createController(
-    { tabs: tabsRef, rendered: renderedRef, activeTabId: activeTabIdRef, isProject: isProjectRef, content: contentRef },
+    { tabs: tabsRef, rendered: renderedRef, activeTabId: activeTabIdRef, isProject: isProjectRef },
     new LiveDocumentStore(),
     options.flushActiveEditorRef,
     setTabsState,
@@ -398,9 +395,6 @@ export function useTabState(options: UseTabStateOptions = {}) {
   const activeTab = tabs.find((tab) => tab.id === activeTabId) ?? tabs[0];
   const activeEditor = isEditorTab(activeTab) ? activeTab : undefined;
 
-  useEffect(() => {
-    contentRef.current = activeEditor?.content ?? '';
-  });
   useEffect(() => () => controller.dispose(), [controller]);
 
   const pendingTab = tabs.find((tab): tab is EditorTab => tab.id === pendingCloseTabId && isEditorTab(tab));
@@ -418,7 +412,6 @@ export function useTabState(options: UseTabStateOptions = {}) {
     activeTab,
     currentFile: activeEditor?.file ?? null,
     content: activeEditor?.content ?? '',
-    contentRef,
     isDirty: activeEditor?.isDirty ?? false,
     isSaving: activeEditor?.isSaving ?? false,
     lastSavedTime: activeEditor?.lastSavedTime ?? null,

@@ -305,7 +305,6 @@ function EditorPageContent() {
       return renameProjectEntry(services.getProjectFileService?.() ?? getProjectFileService(), request, overwrite);
     },
   });
-  const contentMirror = useRef(tabManager.content);
   const editorDomAnchor = useRef<HTMLElement | null>(null);
   const [newFileTrigger, setNewFileTrigger] = useState(0);
   const noInteraction = useRef(null);
@@ -433,12 +432,7 @@ function EditorPageContent() {
     incrementEditorKey: rebuild.incrementEditorKey,
   });
   // the editor's changes go to the active tab
-  useLayoutEffect(() => {
-    contentMirror.current = tabManager.content;
-  });
   const handleTabChange = createTabChangeHandler({
-    activeTabIdRef: tabManager.activeTabIdRef,
-    contentRef: contentMirror,
     setTabContent: tabManager.setTabContent,
     markTabDirty: tabManager.markTabDirty,
   });

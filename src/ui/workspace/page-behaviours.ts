@@ -228,14 +228,8 @@ export function useSaveToast(inputs: {
   return flags;
 }
 
-export function createTabChangeHandler(options: {
-  activeTabIdRef: { current: string };
-  contentRef: { current: string };
-  setTabContent: (tabId: string, content: string) => void;
-  markTabDirty: (tabId: string) => void;
-}) {
+export function createTabChangeHandler(options: { setTabContent: (tabId: string, content: string) => void; markTabDirty: (tabId: string) => void }) {
   const handler = (tabId: string, content: string) => {
-    if (tabId === options.activeTabIdRef.current) options.contentRef.current = content;
     options.setTabContent(tabId, content);
   };
   // every dirty signal marks the tab dirty; the revision the editor passes along is not used
