@@ -2,6 +2,7 @@
 // service, and a test that lists its models.
 import { Check, Eye, EyeOff, Loader2, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import type { AppStateValues } from '../../../shared/app-state/app-state-schema';
 import { Button, IconButton, Input } from '../../shell/kit/controls';
 import { sendTrimmedUsageEvent } from '../../telemetry/track-usage-event';
 import { classifyErrorReason } from '../../telemetry/usage-reasons';
@@ -12,9 +13,7 @@ import { useAiApiKey } from '../settings-hooks';
 
 type TestState = 'idle' | 'testing' | 'success' | 'error';
 
-interface AiSlice {
-  aiBaseUrl: string;
-  aiModelId: string;
+interface AiSlice extends AppStateValues<'aiBaseUrl' | 'aiModelId'> {
   onAiApiKeyChange: (key: string) => unknown;
   onAiBaseUrlChange: (url: string) => unknown;
   onAiModelIdChange: (id: string) => unknown;

@@ -1,16 +1,14 @@
 // The 辞書 category: the state of the Japanese dictionary database with check, install, update and
 // repair, and the check at start-up.
 import { AlertTriangle, CheckCircle2, Download, Loader2, RefreshCw } from 'lucide-react';
+import type { AppState, AppStateValues } from '../../../shared/app-state/app-state-schema';
 import { formatDictionaryDownloadSize } from '../../language/dictionary-panel/web-dictionaries';
 import { Button } from '../../shell/kit/controls';
 import { SettingsField, SettingsSection, SettingsSwitch } from '../blocks/SettingsBlocks';
 import { useDictSettingsContext } from '../EditorSettingsProvider';
 import { dictionaryActionLabel, dictionaryStatusLabel, useDictionaryDataStatus } from './use-dictionary-data-status';
 
-interface DictSlice {
-  dictAutoCheckUpdates: boolean;
-  dictInstalledVersion?: string;
-  dictLastCheckedAt?: string;
+interface DictSlice extends AppStateValues<'dictAutoCheckUpdates'>, Pick<AppState, 'dictInstalledVersion' | 'dictLastCheckedAt'> {
   onDictAutoCheckUpdatesChange: (value: boolean) => unknown;
   onDictInstalledVersionChange: (value: string) => unknown;
   onDictLastCheckedAtChange: (value: string) => unknown;
