@@ -3,6 +3,7 @@ import * as nodeFs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createDictionaryLifecycle, type LifecycleFilesystem } from './dictionary-lifecycle.js';
+import { codedError } from '../../shared/guards.js';
 
 interface Config {
   dictDir: string;
@@ -43,7 +44,7 @@ const filesystem: LifecycleFilesystem = {
   rm: async (file, options) => {
     // the clean-up after the commit cannot remove the backup
     if (config.haltAt === 'cleanup-pending' && switched && file === `${database}.backup`) {
-      throw Object.assign(new Error('EIO: i/o error, rm'), { code: 'EIO' });
+      throw codedError('EIO', 'EIO: i/o error, rm');
     }
     return nodeFs.rm(file, options);
   },

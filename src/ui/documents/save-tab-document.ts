@@ -1,6 +1,6 @@
 // The one path by which a tab's text reaches the disk. It shows nothing: every caller turns the
 // answer into what the user sees.
-import { errorCode, isRecord } from '../../shared/guards';
+import { codedError, errorCode, isRecord } from '../../shared/guards';
 import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors';
 import { normalizeImagePaths } from '../../tdx/library/index';
 import { getProjectFileService } from '../projects/project-file-service';
@@ -105,7 +105,7 @@ function lastSegment(path: string): string {
 const asRecord = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 
 function failWith(message: string, code?: unknown): never {
-  throw Object.assign(new Error(message), typeof code === 'string' ? { code } : {});
+  throw typeof code === 'string' ? codedError(code, message) : new Error(message);
 }
 
 /** Writes a document through the bridge: the file save, or the Save As that moves its images. */
