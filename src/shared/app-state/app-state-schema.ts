@@ -2,6 +2,7 @@
 // process, which enforces it, and into the settings page, which reads its slider bounds.
 // No Node and no DOM here.
 import { isRecord } from '../guards';
+import { CORRECTION_MODE_IDS, type CorrectionModeId } from '../proofreading/ruleset-engine-constants';
 
 export type ThemeMode = 'auto' | 'light' | 'dark';
 export type LintSeverity = 'error' | 'warning' | 'info';
@@ -56,7 +57,7 @@ export interface AppState {
   experimentalAiApiEnabled?: boolean;
   experimentalClaudeDesktopEnabled?: boolean;
   experimentalSandboxedTdxEditorEnabled?: boolean;
-  correctionMode?: 'novel' | 'official' | 'blog' | 'academic' | 'sns';
+  correctionMode?: CorrectionModeId;
   correctionGuidelines?: string[];
   powerSaveMode?: boolean;
   autoPowerSaveOnBattery?: boolean;
@@ -170,7 +171,7 @@ export const enumValues: Readonly<Record<string, readonly string[]>> = Object.fr
   sidebarTab: Object.freeze(['chapters', 'settings', 'style']),
   inspectorTab: Object.freeze(['ai', 'corrections', 'stats', 'versions', 'history']),
   chapterStatisticsDisplay: Object.freeze(['characters', 'pages']),
-  correctionMode: Object.freeze(['novel', 'official', 'blog', 'academic', 'sns']),
+  correctionMode: CORRECTION_MODE_IDS,
   terminalCursorStyle: Object.freeze(['block', 'underline', 'bar']),
 });
 

@@ -1,5 +1,6 @@
 // The explorer's tree paths, sort order, file categories, visible rows and import filter: plain
 // functions the panel and its commands share.
+import type { AppState } from '../../shared/app-state/app-state-schema';
 
 /** The root is "/"; every other entry is "/" + its project-relative path. */
 export const ROOT_PATH = '/';
@@ -27,7 +28,7 @@ export function isSameOrInside(path: string, ancestor: string): boolean {
   return path === ancestor || path.startsWith(`${ancestor}/`);
 }
 
-export type ExplorerSortMode = 'name-asc' | 'name-desc' | 'type' | 'modified-desc' | 'modified-asc';
+export type ExplorerSortMode = NonNullable<AppState['explorerSortMode']>;
 
 export const EXPLORER_SORT_OPTIONS: ReadonlyArray<{ value: ExplorerSortMode; label: string }> = Object.freeze([
   { value: 'name-asc', label: '名前: A → Z' },

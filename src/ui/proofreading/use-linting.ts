@@ -2,6 +2,7 @@
 // writer's rule settings, the findings of the open document, the busy state and re-checks.
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LintRuleConfig } from '../../shared/proofreading/correction-modes';
+import type { CorrectionModeId } from '../../shared/proofreading/ruleset-engine-constants';
 import { BUILTIN_RULE_GUIDELINE_ENTRIES } from '../../shared/proofreading/ruleset-registry';
 import type { LintRefreshRequest, LintTrigger, ProofreadingPluginConfig } from '../editor-plugins/proofreading';
 import type { LintIssue } from '../interaction/types';
@@ -16,8 +17,6 @@ import { LintWorkerClient } from './lint-worker-client';
 
 export const NLP_FAILED_MESSAGE = '形態素解析の初期化に失敗しました。一部の校正ルール（L2）が無効になっています。';
 
-type ModeId = 'novel' | 'official' | 'blog' | 'academic' | 'sns';
-
 interface RulesetsEvents {
   readModule(id: string): Promise<{ ok: true; id: string; code: string } | { ok: false; id: string; reason: string }>;
   onChanged(listener: (event: { reason: string; ids: string[] }) => void): () => void;
@@ -31,7 +30,7 @@ function rulesetsEvents(): RulesetsEvents | null {
 export interface UseLintingOptions {
   lintingEnabled: boolean;
   lintingRuleConfigs?: Readonly<Record<string, LintRuleConfig>>;
-  mode?: ModeId;
+  mode?: CorrectionModeId;
   ruleMetas?: ReadonlyArray<{ ruleId: string; rulesetId: string }>;
   runtimeEnabled?: boolean;
   /** Tests pass their own client; a fresh worker client by default. */

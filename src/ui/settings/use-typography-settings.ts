@@ -1,10 +1,11 @@
 // The typography the quick panel edits, each change stored as one key of the settings store.
 import { bestEffort } from '../../shared/best-effort';
 import { useMemo } from 'react';
+import type { AppState } from '../../shared/app-state/app-state-schema';
 import { useEditorTypography } from './editor-typography';
 import { updateSettings, useSettingsFields } from './settings-hooks';
 
-export type ChapterStatisticsDisplay = 'characters' | 'pages';
+export type ChapterStatisticsDisplay = NonNullable<AppState['chapterStatisticsDisplay']>;
 
 // a refused save is shown by the store's own notice and the value falls back
 const store = (key: string) => (value: unknown) => void updateSettings({ [key]: value } as never).catch(bestEffort('store a typography setting'));
