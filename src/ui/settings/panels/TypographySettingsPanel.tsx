@@ -2,7 +2,7 @@
 // table of contents' statistic, compact mode, paragraph numbers and autosave.
 import { notificationManager } from '../../shell/kit/notification-manager';
 import { SettingsField, SettingsSection, SettingsSelect, SettingsSlider, SettingsSwitch } from '../blocks/SettingsBlocks';
-import { useTypographySettings, useUISettings } from '../EditorSettingsProvider';
+import { type TypographySlice, useTypographySettings, useUISettings } from '../EditorSettingsProvider';
 import type { ThemeMode } from '../local-preferences';
 import { useTheme } from '../ThemeProvider';
 import { FontSelect } from './FontSelect';
@@ -97,7 +97,7 @@ export function TypographySettingsPanel() {
             { value: 'characters', label: '文字数' },
             { value: 'pages', label: '原稿用紙枚数' },
           ]}
-          onChange={(value) => t.onChapterStatisticsDisplayChange(value as 'characters' | 'pages')}
+          onChange={(value) => t.onChapterStatisticsDisplayChange(value as TypographySlice['chapterStatisticsDisplay'])}
         />
         <SettingsField
           inline
