@@ -11,7 +11,7 @@ import { EditorSettingsProvider } from '../settings/EditorSettingsProvider';
 import { useEditorFontLoading } from '../settings/page-web-fonts';
 import { activeEditorPane, focusEditorWhenShown, focusPaneEditor } from '../editor/focus-pane-editor';
 import { getApplicationAPI } from '../shell/application-api';
-import { useWhatsChangedStartup } from '../shell/dialogs/whats-changed';
+import { useWhatsChangedStartup } from '../settings/whats-changed';
 import { usageValue } from '../../shared/telemetry/usage-event-schema';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { usageFileType } from '../telemetry/usage-reasons';

@@ -1,10 +1,10 @@
 // The new-project window: a name checked as the project service checks it, and the file format.
 import { useRef, useState } from 'react';
 import { validateProjectName } from '../../projects/project-names';
-import { Button, Input } from '../kit/controls';
-import { completeCreateProjectDialog } from './dialog-protocol';
-import { DialogWindowFrame } from './DialogWindowFrame';
-import './dialogs.css';
+import { Button, Input } from '../../shell/kit/controls';
+import { completeCreateProjectDialog } from '../../shell/dialogs/dialog-protocol';
+import { DialogWindowFrame } from '../../shell/dialogs/DialogWindowFrame';
+import '../../shell/dialogs/dialogs.css';
 
 const FORMATS = Object.freeze([
   { extension: '.tdx', label: 'TDX 形式（推奨）', description: '日本語小説向けです。ルビや縦中横を使えます。' },

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCursorIntentClient } from './cursor-intent-client';
-import { AppErrorPage } from './error-pages';
-import { ErrorReportingRuntime, errorEventReport, rejectionReport, violationReport } from './ErrorReportingRuntime';
-import { ErrorBoundary } from './kit/ErrorBoundary';
-import { TdxRuntimeProvider } from './TdxRuntimeProvider';
+import { getCursorIntentClient } from '../shell/cursor-intent-client';
+import { AppErrorPage } from '../shell/error-pages';
+import { ErrorReportingRuntime, errorEventReport, rejectionReport, violationReport } from '../shell/ErrorReportingRuntime';
+import { ErrorBoundary } from '../shell/kit/ErrorBoundary';
+import { TdxRuntimeProvider } from '../shell/TdxRuntimeProvider';
 import { ROUTE_SCREENS, WindowRoutePage } from './WindowRoutePage';
 
 const api = globalThis as unknown as { applicationAPI?: unknown };

@@ -2,8 +2,8 @@
 // lives between uses; the editor side hides it when a jump was made.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isParagraphNumberInRange, normalizeParagraphNumberInput } from '../../interaction/paragraph-number';
-import { Input } from '../kit/controls';
-import './dialogs.css';
+import { Input } from '../../shell/kit/controls';
+import '../../shell/dialogs/dialogs.css';
 
 interface GoToParagraphState {
   token: { editorId: string; generation: number; contentRevision: number };

@@ -1,11 +1,11 @@
 // The emphasis-mark window: ten offered marks or one typed, previewed in the request's writing mode.
 import { useState, type CSSProperties } from 'react';
 import { isRecord } from '../../../shared/guards';
-import { Button, Input } from '../kit/controls';
-import { useEditingDialog } from './dialog-protocol';
-import { DialogRequestStatus } from './dialog-status';
-import { BOTEN_MARKS, cssQuotedMark, isValidBotenMark } from './format-values';
-import './dialogs.css';
+import { Button, Input } from '../../shell/kit/controls';
+import { useEditingDialog } from '../../shell/dialogs/dialog-protocol';
+import { DialogRequestStatus } from '../../shell/dialogs/dialog-status';
+import { BOTEN_MARKS, cssQuotedMark, isValidBotenMark } from '../../shell/dialogs/format-values';
+import '../../shell/dialogs/dialogs.css';
 
 interface BotenDialogRequest {
   selectedText: string;

@@ -2,8 +2,8 @@
 import { isRecord } from '../../../shared/guards';
 import { FEEDBACK_CATEGORIES, FeedbackDialog } from '../../telemetry/FeedbackDialog';
 import type { FeedbackCategory } from '../../telemetry/submit-feedback-report';
-import { completeWorkspaceDialog, useWorkspaceDialogRequest } from './dialog-protocol';
-import './dialogs.css';
+import { completeWorkspaceDialog, useWorkspaceDialogRequest } from '../../shell/dialogs/dialog-protocol';
+import '../../shell/dialogs/dialogs.css';
 
 const isRequest = (value: unknown): value is { category: string } => isRecord(value) && typeof value.category === 'string';
 

@@ -1,8 +1,8 @@
 // The heading picker: the six heading levels named for a manuscript; a choice is inserted at the caret.
-import { Button } from '../kit/controls';
-import { completeWorkspaceDialog } from './dialog-protocol';
-import { DialogWindowFrame } from './DialogWindowFrame';
-import './dialogs.css';
+import { Button } from '../../shell/kit/controls';
+import { completeWorkspaceDialog } from '../../shell/dialogs/dialog-protocol';
+import { DialogWindowFrame } from '../../shell/dialogs/DialogWindowFrame';
+import '../../shell/dialogs/dialogs.css';
 
 const HEADINGS = Object.freeze([
   { level: 1, role: '章', preview: '第一章' },

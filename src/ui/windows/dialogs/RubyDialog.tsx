@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { getNlpClient } from '../../language/nlp-client';
 import { getDictionaryAccess } from '../../language/dictionary-access';
 import { getDictionaryProviderRegistry } from '../../language/dictionary-providers';
-import { Button, Input } from '../kit/controls';
-import { DialogWindowFrame } from './DialogWindowFrame';
+import { Button, Input } from '../../shell/kit/controls';
+import { DialogWindowFrame } from '../../shell/dialogs/DialogWindowFrame';
 import {
   buildApplyResult,
   carriesRuby,
@@ -18,8 +18,8 @@ import {
   type RubyDialogResult,
   type RubyDictionary,
   type RubyReadingSegment,
-} from './ruby-rows';
-import './dialogs.css';
+} from '../../language/ruby-rows';
+import '../../shell/dialogs/dialogs.css';
 
 export interface RubyAnalysis {
   tokenize(text: string): Promise<unknown>;

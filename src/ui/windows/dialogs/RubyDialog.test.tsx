@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RubyDialog, type RubyAnalysis } from './RubyDialog';
-import type { RubyDialogResult } from './ruby-rows';
+import type { RubyDialogResult } from '../../language/ruby-rows';
 
 afterEach(cleanup);
 

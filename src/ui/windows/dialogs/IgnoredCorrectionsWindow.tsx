@@ -2,8 +2,8 @@
 // answer (release one entry, clear all, or nothing) goes back to the window that holds the store.
 import { isRecord } from '../../../shared/guards';
 import { IgnoredCorrectionsDialog, type IgnoredItem } from '../../proofreading/IgnoredCorrectionsDialog';
-import { completeWorkspaceDialog, useWorkspaceDialogRequest } from './dialog-protocol';
-import './dialogs.css';
+import { completeWorkspaceDialog, useWorkspaceDialogRequest } from '../../shell/dialogs/dialog-protocol';
+import '../../shell/dialogs/dialogs.css';
 
 const isRequest = (value: unknown): value is { items: unknown[] } => isRecord(value) && Array.isArray(value.items);
 

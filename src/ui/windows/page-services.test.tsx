@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getCursorIntentClient } from './cursor-intent-client';
-import { runAfterProgressCursor, startDragCursorSession } from './cursor-patterns';
-import { CursorIntentHost, useCursorIntent } from './CursorIntentHost';
+import { getCursorIntentClient } from '../shell/cursor-intent-client';
+import { runAfterProgressCursor, startDragCursorSession } from '../shell/cursor-patterns';
+import { CursorIntentHost, useCursorIntent } from '../shell/CursorIntentHost';
 import ImageAltDialog from './dialogs/ImageAltDialog';
-import { SystemTooltipProvider } from './SystemTooltipProvider';
+import { SystemTooltipProvider } from '../shell/SystemTooltipProvider';
 
 const globals = globalThis as unknown as { applicationAPI?: unknown; systemTooltipAPI?: unknown };
 

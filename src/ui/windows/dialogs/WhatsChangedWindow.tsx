@@ -2,11 +2,11 @@
 // that stops the automatic display, and our own footer.
 import { useEffect, useRef, useState } from 'react';
 import { subscribeAppState } from '../../documents/app-state';
-import { Alert, Button } from '../kit/controls';
-import { bridgeCall, completeWorkspaceDialog, useWorkspaceDialogRequest } from './dialog-protocol';
-import { DialogWindowFrame } from './DialogWindowFrame';
-import { isWhatsChangedAutoShowEnabled, isWhatsChangedRequest, splitWhatsChangedDetail } from './whats-changed';
-import './dialogs.css';
+import { Alert, Button } from '../../shell/kit/controls';
+import { bridgeCall, completeWorkspaceDialog, useWorkspaceDialogRequest } from '../../shell/dialogs/dialog-protocol';
+import { DialogWindowFrame } from '../../shell/dialogs/DialogWindowFrame';
+import { isWhatsChangedAutoShowEnabled, isWhatsChangedRequest, splitWhatsChangedDetail } from '../../settings/whats-changed';
+import '../../shell/dialogs/dialogs.css';
 
 const SAVE_FAILED = '表示設定を保存できませんでした。設定は変更されていません。';
 

@@ -1,9 +1,9 @@
 // The alternative-text window of an illustration: asks main for the text once and completes once.
 import { useEffect, useRef, useState } from 'react';
-import { getApplicationAPI } from '../application-api';
-import { Button, Textarea } from '../kit/controls';
-import { DialogWindowFrame } from './DialogWindowFrame';
-import './dialogs.css';
+import { getApplicationAPI } from '../../shell/application-api';
+import { Button, Textarea } from '../../shell/kit/controls';
+import { DialogWindowFrame } from '../../shell/dialogs/DialogWindowFrame';
+import '../../shell/dialogs/dialogs.css';
 
 interface ImagesApi {
   altRequest?: () => Promise<unknown>;

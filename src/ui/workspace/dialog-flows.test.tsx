@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { renderHook } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getDocumentFormatAdapter } from '../../../tdx/adapters/index';
-import { getTdxMarkdown } from '../../../tdx/editor/get-markdown';
-import { initializeTdx } from '../../../tdx/library/index';
-import { openInteractionEditor, type InteractionTestEditor } from '../../interaction/test-support';
-import { parseRubyReading } from '../../interaction/ruby-reading-codec';
+import { getDocumentFormatAdapter } from '../../tdx/adapters/index';
+import { getTdxMarkdown } from '../../tdx/editor/get-markdown';
+import { initializeTdx } from '../../tdx/library/index';
+import { openInteractionEditor, type InteractionTestEditor } from '../interaction/test-support';
+import { parseRubyReading } from '../interaction/ruby-reading-codec';
 import {
   handleOpenKernDialog,
   KERN_STALE_MESSAGE,

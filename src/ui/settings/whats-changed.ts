@@ -1,10 +1,10 @@
 // The release notes at start-up: each page claims the running version through main, which answers
 // "show" to the first claim only; and the preference that switches the automatic display off.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { version as packageVersion } from '../../../../package.json';
-import { isRecord } from '../../../shared/guards';
-import { loadAppState, persistAppState, subscribeAppState, type AppState } from '../../documents/app-state';
-import { bridgeCall } from './dialog-protocol';
+import { version as packageVersion } from '../../../package.json';
+import { isRecord } from '../../shared/guards';
+import { loadAppState, persistAppState, subscribeAppState, type AppState } from '../documents/app-state';
+import { bridgeCall } from '../shell/dialogs/dialog-protocol';
 
 export const WHATS_CHANGED_VERSION: string = packageVersion;
 

@@ -1,9 +1,9 @@
 // The ruby dialog's window: its request from main, its one completion back.
 import { isRecord } from '../../../shared/guards';
-import { useEditingDialog } from './dialog-protocol';
-import { DialogRequestStatus } from './dialog-status';
+import { useEditingDialog } from '../../shell/dialogs/dialog-protocol';
+import { DialogRequestStatus } from '../../shell/dialogs/dialog-status';
 import { RubyDialog } from './RubyDialog';
-import type { ExistingRuby } from './ruby-rows';
+import type { ExistingRuby } from '../../language/ruby-rows';
 
 interface RubyDialogRequest {
   selectedText: string;

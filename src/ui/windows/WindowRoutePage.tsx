@@ -5,7 +5,7 @@ import { resolveWindowRoute, type WindowRoute } from '../../shared/window-routes
 type ScreenModule = { default: ComponentType };
 
 const editorPage = () => import('../workspace/WorkspaceScreen');
-const startupScreen = () => import('./StartupScreen');
+const startupScreen = () => import('../shell/StartupScreen');
 
 /**
  * The screen of each route, each a chunk of its own. A standalone window is an editor page that

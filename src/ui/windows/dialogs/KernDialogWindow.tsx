@@ -1,11 +1,11 @@
 // The character-spacing window: five presets or a typed amount in em, previewed on the selection.
 import { useEffect, useRef, useState } from 'react';
 import { isRecord } from '../../../shared/guards';
-import { Button, NumberInput } from '../kit/controls';
-import { useEditingDialog } from './dialog-protocol';
-import { DialogRequestStatus } from './dialog-status';
-import { KERN_PRESETS, normalizeKernAmount } from './format-values';
-import './dialogs.css';
+import { Button, NumberInput } from '../../shell/kit/controls';
+import { useEditingDialog } from '../../shell/dialogs/dialog-protocol';
+import { DialogRequestStatus } from '../../shell/dialogs/dialog-status';
+import { KERN_PRESETS, normalizeKernAmount } from '../../shell/dialogs/format-values';
+import '../../shell/dialogs/dialogs.css';
 
 interface KernDialogRequest {
   selectedText: string;

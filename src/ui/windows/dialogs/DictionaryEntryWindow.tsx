@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import { isRecord } from '../../../shared/guards';
 import { DictionaryEntryDialog, type DictionaryEntryDialogRequest, type DictionaryEntryFormData } from '../../language/dictionary-panel/DictionaryEntryDialog';
-import { completeWorkspaceDialog, useWorkspaceDialogRequest } from './dialog-protocol';
-import './dialogs.css';
+import { completeWorkspaceDialog, useWorkspaceDialogRequest } from '../../shell/dialogs/dialog-protocol';
+import '../../shell/dialogs/dialogs.css';
 
 const isRequest = (value: unknown): value is DictionaryEntryDialogRequest => isRecord(value) && isRecord(value.formData);
 

@@ -1,8 +1,8 @@
 // The rows of the ruby dialog: from an existing ruby, from the tokenizer, and the reading
 // candidates the dictionary offers for the rows with kanji.
-import type { DictionaryHealth, DictionaryLookupResult } from '../../language/dictionary-access';
-import type { DictionaryQueryResult } from '../../language/dictionary-providers';
-import { formatRubyReading, hasKanji, katakanaToHiragana, parseRubyReading, splitGraphemes } from '../../interaction/ruby-reading-codec';
+import type { DictionaryHealth, DictionaryLookupResult } from './dictionary-access';
+import type { DictionaryQueryResult } from './dictionary-providers';
+import { formatRubyReading, hasKanji, katakanaToHiragana, parseRubyReading, splitGraphemes } from '../interaction/ruby-reading-codec';
 
 export interface RubyReadingSegment {
   surface: string;

@@ -2,20 +2,20 @@
 // selection, and apply its answer to that selection, retrying once with the current token when
 // only the token went stale. A result that still cannot be applied leaves the document as it was
 // and says so.
-import { bestEffort } from '../../../shared/best-effort';
+import { bestEffort } from '../../shared/best-effort';
 import { useCallback, useRef } from 'react';
-import { TDX_FORMAT_PREFERENCE_STORAGE_KEYS } from '../../../shared/editor-surface/format-preferences';
-import type { EditorCommandRequest, EditorCommandResult } from '../../../shared/editor-commands';
-import { getStorageService } from '../../documents/storage-service';
-import type { EditorInteractionController } from '../../interaction/editor-interaction-controller';
-import type { SelectionToken } from '../../interaction/types';
-import { notificationManager } from '../kit/notification-manager';
-import { type TrackUsage, type UsageEventProperties, usageValue } from '../../../shared/telemetry/usage-event-schema';
-import { trackUsage } from '../../telemetry/track-usage-event';
-import { bridgeCall } from './dialog-protocol';
-import { normalizeKernAmount } from './format-values';
-import { formatRubyReading } from '../../interaction/ruby-reading-codec';
-import type { RubyDialogResult } from './ruby-rows';
+import { TDX_FORMAT_PREFERENCE_STORAGE_KEYS } from '../../shared/editor-surface/format-preferences';
+import type { EditorCommandRequest, EditorCommandResult } from '../../shared/editor-commands';
+import { getStorageService } from '../documents/storage-service';
+import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
+import type { SelectionToken } from '../interaction/types';
+import { notificationManager } from '../shell/kit/notification-manager';
+import { type TrackUsage, type UsageEventProperties, usageValue } from '../../shared/telemetry/usage-event-schema';
+import { trackUsage } from '../telemetry/track-usage-event';
+import { bridgeCall } from '../shell/dialogs/dialog-protocol';
+import { normalizeKernAmount } from '../shell/dialogs/format-values';
+import { formatRubyReading } from '../interaction/ruby-reading-codec';
+import type { RubyDialogResult } from '../language/ruby-rows';
 
 export const KERN_SELECTION_LIMIT = 65_536;
 export const KERN_TOO_LONG_MESSAGE = '選択範囲が長すぎるため字間を調整できません（65,536 文字まで）。';
