@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors';
-import { NOT_UTF8_MESSAGE } from '../projects/decode-utf8-text';
+import { NOT_UTF8_MESSAGE } from './decode-utf8-text';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 

@@ -6,7 +6,7 @@ import { ConfirmPrompt, PortalContextMenu, useContextMenu } from '../shell/kit/p
 import { cx, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, IconButton, Input } from '../shell/kit/controls';
 import { getPopupClassName } from '../shell/kit/popups';
 import { getApplicationAPI } from '../shell/application-api';
-import { getProjectFileService } from '../projects/project-file-service';
+import { getProjectFileService } from '../documents/project-file-service';
 import {
   ancestorFolders,
   buildVisibleRows,

@@ -2,7 +2,7 @@
 // snapshot taken yesterday.
 import { useEffect, useState } from 'react';
 import { summarizeManuscript } from '../language/manuscript';
-import type { HistorySnapshot } from './history-policy';
+import type { HistorySnapshot } from '../documents/history-policy';
 
 export interface PreviousDayStats {
   charCount: number;

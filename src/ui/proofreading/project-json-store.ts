@@ -3,7 +3,7 @@
 // read-modify-writes, so two changes made at once by this page both land.
 import { AsyncMutex } from '../documents/async-mutex';
 import { getStorageService } from '../documents/storage-service';
-import { getProjectFileService } from '../projects/project-file-service';
+import { getProjectFileService } from '../documents/project-file-service';
 
 export interface ProjectJsonStoreConfig<T> {
   filename: string;

@@ -39,8 +39,8 @@ import {
   useTabPresence,
 } from './page-behaviours';
 import { renameProjectEntry } from './rename-project-entry';
-import { getProjectFileService } from '../projects/project-file-service';
-import { toProjectRelativePath } from '../projects/project-paths';
+import { getProjectFileService } from '../documents/project-file-service';
+import { toProjectRelativePath } from '../documents/project-paths';
 import { type FeedbackCategory, PageDialogs } from './page-screens';
 import { pageServices } from './page-services';
 import { usePageUiState } from './page-ui-state';

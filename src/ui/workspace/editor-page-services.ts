@@ -13,7 +13,7 @@ import type { EditorTab, WorkspaceTab } from './workspace-tabs';
 import type { OpenResult, RecentItem, RestoreError } from './welcome/welcome-types';
 import type { StartupParameters } from './startup-parameters';
 import type { useGoToParagraphBridge } from './page-behaviours';
-import type { ProjectEntryFiles } from '../projects/rename-project-entry';
+import type { ProjectEntryFiles } from '../documents/rename-project-entry';
 import type { DiffTabContextValue } from '../projects/diff-tab-controller';
 import type { TerminalTabContextValue } from './terminal/TerminalTabPanel';
 

@@ -2,7 +2,7 @@
 // suggestion, tab presence, the inspector rename, the save toast and the tab content handler.
 import { bestEffort } from '../../shared/best-effort';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { RenameOutcome } from '../projects/rename-project-entry';
+import type { RenameOutcome } from '../documents/rename-project-entry';
 import { getApplicationAPI } from '../shell/application-api';
 import { claimAppStateNotice } from '../settings/editor-settings';
 import { trackUsageEvent } from '../telemetry/track-usage-event';

@@ -1,6 +1,6 @@
 // The new-project window: a name checked as the project service checks it, and the file format.
 import { useRef, useState } from 'react';
-import { validateProjectName } from '../../projects/project-names';
+import { validateProjectName } from '../../documents/project-names';
 import { Button, Input } from '../../shell/kit/controls';
 import { completeCreateProjectDialog } from '../../shell/dialogs/dialog-protocol';
 import { DialogWindowFrame } from '../../shell/dialogs/DialogWindowFrame';

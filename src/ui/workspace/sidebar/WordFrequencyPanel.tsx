@@ -7,7 +7,7 @@ import type { WordFrequencyEntry } from '../../../shared/language/nlp-tokens';
 import { getTdxTextBlocks } from '../../../tdx/library/index';
 import { getDictionaryAccess } from '../../language/dictionary-access';
 import { getNlpClient } from '../../language/nlp-client';
-import { getProjectFileService } from '../../projects/project-file-service';
+import { getProjectFileService } from '../../documents/project-file-service';
 import { LocalPreferences } from '../../settings/local-preferences';
 import { getApplicationAPI } from '../../shell/application-api';
 import { PortalContextMenu, useContextMenu } from '../../shell/kit/popups';

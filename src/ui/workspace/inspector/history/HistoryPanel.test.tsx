@@ -4,8 +4,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initializeTdx } from '../../../../tdx/library/index';
 import { summarizeManuscript } from '../../../language/manuscript';
-import type { HistorySnapshot } from '../../../projects/history-policy';
-import { getHistoryService } from '../../../projects/history-service';
+import type { HistorySnapshot } from '../../../documents/history-policy';
+import { getHistoryService } from '../../../documents/history-service';
 import HistoryPanel, { SnapshotDiffBadge } from './HistoryPanel';
 
 beforeAll(() => initializeTdx());

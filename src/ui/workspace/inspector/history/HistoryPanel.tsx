@@ -3,10 +3,10 @@
 import { bestEffort } from '../../../../shared/best-effort';
 import { Bookmark, ChevronDown, FileX, Loader2, MoreHorizontal, Pin, Plus } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { HistorySnapshot } from '../../../projects/history-policy';
-import { getHistoryService } from '../../../projects/history-service';
+import type { HistorySnapshot } from '../../../documents/history-policy';
+import { getHistoryService } from '../../../documents/history-service';
 import { summarizeManuscript } from '../../../language/manuscript';
-import { getProjectFileService } from '../../../projects/project-file-service';
+import { getProjectFileService } from '../../../documents/project-file-service';
 import { useCursorIntent } from '../../../shell/CursorIntentHost';
 import { ConfirmPrompt } from '../../../shell/kit/popups';
 import { trackUsageEvent } from '../../../telemetry/track-usage-event';

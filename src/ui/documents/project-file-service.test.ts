@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeApplicationApi, type FakeApplicationApi, makeTemporaryFolder } from '../documents/test-support';
+import { createFakeApplicationApi, type FakeApplicationApi, makeTemporaryFolder } from './test-support';
 import { emitProjectChange, notifyProjectChange, type ProjectChangeEvent, subscribeProjectChanges } from './project-changes';
 import { getProjectFileService, NO_ROOT_MESSAGE, PICKER_CANCELLED_MESSAGE, ProjectFileService, VfsRenameError } from './project-file-service';
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeApplicationApi, type FakeApplicationApi, makeTemporaryFolder } from '../documents/test-support';
+import { createFakeApplicationApi, type FakeApplicationApi, makeTemporaryFolder } from './test-support';
 import {
   createDefaultHistoryIndex,
   formatSnapshotStamp,

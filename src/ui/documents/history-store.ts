@@ -1,6 +1,6 @@
 // The history folder of the open project: the index with its backup and corrupt copies, one
 // file per snapshot, the bookmarks, and the lock that serialises index changes of all windows.
-import { AsyncMutex, type ReleaseFunction } from '../documents/async-mutex';
+import { AsyncMutex, type ReleaseFunction } from './async-mutex';
 import { isMissingFileError, keepCorruptCopy, readStoredText } from './corrupt-copy';
 import { createDefaultHistoryIndex, type HistoryIndex } from './history-policy';
 import { getProjectFileService, getVfsBridge, type ProjectFileService } from './project-file-service';

@@ -1,6 +1,6 @@
 // The one writer of the project's workspace.json in the page, and the mapping of paths between
 // absolute and project-relative form.
-import { AsyncMutex } from '../documents/async-mutex';
+import { AsyncMutex } from './async-mutex';
 import { keepCorruptCopy, readStoredText } from './corrupt-copy';
 import { createDefaultWorkspaceState, toMetadataJson, type WorkspaceState } from './project-defaults';
 import { getProjectFileService, type ProjectFileService } from './project-file-service';
