@@ -8,8 +8,8 @@ import type { EditorInteractionController } from '../interaction/editor-interact
 import type { LintIssue } from '../interaction/types';
 import { useOptionalSettingsSlice } from '../settings/EditorSettingsProvider';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
-import type { EditorModeValue } from '../workspace/editor-mode-types';
-import { pageServices } from '../workspace/page-services';
+import type { EditorModeValue } from '../documents/editor-mode-types';
+import { pageServices } from '../shell/page-services';
 import type { LintRuleConfig } from '../../shared/proofreading/correction-modes';
 import type { CorrectionModeId } from '../../shared/proofreading/ruleset-engine-constants';
 import { useSettingsStatus } from '../settings/settings-hooks';

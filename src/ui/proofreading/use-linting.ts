@@ -9,7 +9,7 @@ import { getApplicationAPI } from '../shell/application-api';
 import { getCursorIntentClient } from '../shell/cursor-intent-client';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { classifyErrorReason } from '../telemetry/usage-reasons';
-import { pageServices } from '../workspace/page-services';
+import { pageServices } from '../shell/page-services';
 import { loadExternalRulesets } from './external-rulesets';
 import { isLintCancellationError } from './lint-errors';
 import { LintWorkerClient } from './lint-worker-client';

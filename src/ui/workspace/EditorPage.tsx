@@ -24,7 +24,7 @@ import type { RegisteredEditorView } from './dock/editor-view-registry';
 import { type EditorPageServices, useEditorPageServices } from './editor-page-services';
 import { useEditorRebuild } from './editor-rebuild';
 import { useEditorMode } from './EditorModeProvider';
-import type { ProjectEditorMode } from './editor-mode-types';
+import type { ProjectEditorMode } from '../documents/editor-mode-types';
 import { isTabReady } from './document-tab-utils';
 import {
   createTabChangeHandler,
@@ -42,7 +42,7 @@ import { renameProjectEntry } from './rename-project-entry';
 import { getProjectFileService } from '../documents/project-file-service';
 import { toProjectRelativePath } from '../documents/project-paths';
 import { type FeedbackCategory, PageDialogs } from './page-screens';
-import { pageServices } from './page-services';
+import { pageServices } from '../shell/page-services';
 import { usePageUiState } from './page-ui-state';
 import { StartupRestoreScreen } from './StartupRestoreScreen';
 import { useStartupParameters } from './startup-parameters';

@@ -2,7 +2,7 @@
 // error of an editor that cannot be flushed yet, the page-wide save locks, the file-type rule and
 // path helpers.
 import { fileTypeFromName } from '../documents/tab-helpers';
-import type { EditorTab } from './workspace-tabs';
+import type { EditorTab } from '../documents/workspace-tabs';
 
 export { EditorFlushUnavailableError, isEditorFlushUnavailableError } from '../documents/editor-flush-registry';
 

@@ -6,11 +6,11 @@ import type { RenameOutcome } from '../documents/rename-project-entry';
 import { getApplicationAPI } from '../shell/application-api';
 import { claimAppStateNotice } from '../settings/editor-settings';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
-import type { ProjectEditorMode, EditorModeValue } from './editor-mode-types';
+import type { ProjectEditorMode, EditorModeValue } from '../documents/editor-mode-types';
 import type { RenameCollision } from './page-screens';
-import { pageServices } from './page-services';
+import { pageServices } from '../shell/page-services';
 import { typingActivity } from './typing-activity';
-import { isEditorTab, type WorkspaceTab } from './workspace-tabs';
+import { isEditorTab, type WorkspaceTab } from '../documents/workspace-tabs';
 
 export function useSetupReminder(): void {
   useEffect(() => {

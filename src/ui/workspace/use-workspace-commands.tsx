@@ -11,7 +11,7 @@ import { handleOpenKernDialog, useRubyDialogFlow } from './dialog-flows';
 import { useTheme } from '../settings/ThemeProvider';
 import { type MenuBridgeInputs, useMenuBridge } from './use-menu-bridge';
 import type { SidebarView } from './workspace-definitions';
-import type { WorkspaceTab } from './workspace-tabs';
+import type { WorkspaceTab } from '../documents/workspace-tabs';
 
 type Controller = EditorInteractionController;
 

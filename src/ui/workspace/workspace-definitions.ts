@@ -2,8 +2,8 @@
 // bar tables, sidebar views, where a new terminal panel goes, the window title.
 import { bestEffort } from '../../shared/best-effort';
 import { getApplicationAPI } from '../shell/application-api';
-import type { EditorModeValue } from './editor-mode-types';
-import { isTerminalTab, type WorkspaceTab } from './workspace-tabs';
+import type { EditorModeValue } from '../documents/editor-mode-types';
+import { isTerminalTab, type WorkspaceTab } from '../documents/workspace-tabs';
 
 export type SidebarDensity = 'normal' | 'compact';
 

@@ -20,7 +20,7 @@ import type { EditorPaneProps } from './dock/EditorTabPanel';
 import { useDockAreaAdapter } from './dock/useDockAreaAdapter';
 import { useDockLayoutPersistence } from './dock/useDockLayoutPersistence';
 import type { EditorPageServices, OpeningResult, TabManagerResult } from './editor-page-services';
-import type { ProjectEditorMode, StandaloneEditorMode } from './editor-mode-types';
+import type { ProjectEditorMode, StandaloneEditorMode } from '../documents/editor-mode-types';
 import { useEditorSettings } from '../settings/editor-settings';
 import { useEditorSandboxSettings } from '../settings/EditorSettingsProvider';
 import { TERMINAL_SETTINGS_DEFAULTS } from '../settings/settings-defaults';
@@ -28,7 +28,7 @@ import type { TerminalSettings } from './terminal/terminal-view-options';
 import { useTerminalTabs } from './terminal/useTerminalTabs';
 import type { RestoreError } from './welcome/welcome-types';
 import { WorkspaceEditorPane } from './WorkspaceEditorPane';
-import type { EditorTab } from './workspace-tabs';
+import type { EditorTab } from '../documents/workspace-tabs';
 
 const layoutStorage: DockLayoutStorage = {
   loadWindowState,

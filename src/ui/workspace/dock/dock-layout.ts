@@ -4,7 +4,7 @@
 import { bestEffort } from '../../../shared/best-effort';
 import { isRecord } from '../../../shared/guards';
 import { toProjectRelativePath } from '../../documents/project-paths';
-import { isEditorTab, stableKeysOf, type WorkspaceTab } from '../workspace-tabs';
+import { isEditorTab, stableKeysOf, type WorkspaceTab } from '../../documents/workspace-tabs';
 
 export type DockOrientation = 'HORIZONTAL' | 'VERTICAL';
 

@@ -12,7 +12,7 @@ import { FontSelect } from '../../settings/panels/FontSelect';
 import { type ChapterStatisticsDisplay, useTypographySettings } from '../../settings/use-typography-settings';
 import { getApplicationAPI } from '../../shell/application-api';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
-import { KeyedFadeTransition, usePrefersReducedMotion, WorkspacePanelHeader } from '../panels/PanelParts';
+import { KeyedFadeTransition, usePrefersReducedMotion, WorkspacePanelHeader } from '../../shell/kit/PanelParts';
 import { useValueAfterTypingPause } from '../typing-activity';
 import { type ChapterFigures, renderChapterTitle, type TitleRun } from './chapter-figures';
 import './sidebar.css';

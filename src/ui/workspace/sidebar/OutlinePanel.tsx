@@ -5,7 +5,7 @@ import type { OutlineHeading } from '../../language/outline-headings';
 import { useChapters, useSettledValue } from '../../projects/use-chapters';
 import { getCursorIntentClient } from '../../shell/cursor-intent-client';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
-import { WorkspacePanelHeader } from '../panels/PanelParts';
+import { WorkspacePanelHeader } from '../../shell/kit/PanelParts';
 import './sidebar.css';
 
 export const ACTIVE_HEADING_OFFSET_PX = 100;

@@ -13,7 +13,7 @@ import { getApplicationAPI } from '../../shell/application-api';
 import { PortalContextMenu, useContextMenu } from '../../shell/kit/popups';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
 import { classifyErrorReason } from '../../telemetry/usage-reasons';
-import { CollapseTransition, WorkspacePanelHeader } from '../panels/PanelParts';
+import { CollapseTransition, WorkspacePanelHeader } from '../../shell/kit/PanelParts';
 import { LOOKUP_SITES } from './lookup-sites';
 import { hashContent, isWordCacheValid, WORD_CACHE_SCHEMA_VERSION, type WordFrequencyCache, wordFrequencyCachePath } from './word-frequency';
 import './sidebar.css';

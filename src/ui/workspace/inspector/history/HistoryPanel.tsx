@@ -11,7 +11,7 @@ import { useCursorIntent } from '../../../shell/CursorIntentHost';
 import { ConfirmPrompt } from '../../../shell/kit/popups';
 import { trackUsageEvent } from '../../../telemetry/track-usage-event';
 import { classifyErrorReason } from '../../../telemetry/usage-reasons';
-import { CollapseTransition, WorkspacePanelHeader } from '../../panels/PanelParts';
+import { CollapseTransition, WorkspacePanelHeader } from '../../../shell/kit/PanelParts';
 import {
   applyFirstCollapse,
   badgeTooltip,

@@ -1,7 +1,7 @@
 // The few services of the shell kit the workspace calls (toasts and confirm prompts), behind one
 // small seam: the shell installs its notification manager, prompt and cursor intents here; until
 // it does a toast goes to the console, a confirm asks the desktop's own box, a cursor is not held.
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI } from './application-api';
 
 export type ToastKind = 'info' | 'success' | 'warning' | 'error';
 

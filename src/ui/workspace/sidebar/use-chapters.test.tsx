@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ManuscriptWork } from '../language/manuscript-work';
-import { type OutlineHeading, extractOutlineHeadings } from '../language/outline-headings';
-import { computeChapterFigures } from '../workspace/sidebar/chapter-figures';
-import { useChapterFigures } from '../workspace/sidebar/LeftSidebar';
-import { CHAPTERS_REFRESH_MS, useChapters } from './use-chapters';
+import type { ManuscriptWork } from '../../language/manuscript-work';
+import { type OutlineHeading, extractOutlineHeadings } from '../../language/outline-headings';
+import { computeChapterFigures } from './chapter-figures';
+import { useChapterFigures } from './LeftSidebar';
+import { CHAPTERS_REFRESH_MS, useChapters } from '../../projects/use-chapters';
 
 const chapterText = (n: number) => `# ${n}章\n\n${'吾輩は猫である。'.repeat(60)}\n\n`;
 
