@@ -4,7 +4,7 @@
 // which may start none, sends its texts to the host page's worker.
 
 import type { SearchMatch, SearchOptions } from '../../shared/search/search-types';
-import type { SearchChannel } from './editor-document-search';
+import type { SearchChannel } from '../../workers/search/editor-document-search';
 import { SearchWorkerClient } from './search-worker-client';
 
 let client: SearchWorkerClient | null = null;

@@ -121,7 +121,7 @@ describe('sessions', () => {
       scope: 'project',
       searchTerm: '猫',
       searchOptions: {},
-      worker: { matchDocument: async (c, t, s, o) => (await import('./document-content-search')).matchDocumentContent(c, t, s, o) },
+      worker: { matchDocument: async (c, t, s, o) => (await import('../../workers/search/document-content-search')).matchDocumentContent(c, t, s, o) },
       files: async () => project.vfs,
       onResult: (r) => {
         seen.push(r.path);

@@ -5,10 +5,10 @@
 import { normalizeSearchOptions } from '../../shared/search/search-options';
 import type { SearchMatch, SearchOptions } from '../../shared/search/search-types';
 import { createSearchWorker } from '../../workers/search/create-worker';
-import { type DocumentContentResult, matchDocumentContent } from './document-content-search';
-import { matchSearchChannels, type SearchChannel } from './editor-document-search';
-import { unpackMatches } from './packed-matches';
-import type { MatchDocumentRequest, SearchWorkerReply, SearchWorkerRequest } from './search-worker-protocol';
+import { type DocumentContentResult, matchDocumentContent } from '../../workers/search/document-content-search';
+import { matchSearchChannels, type SearchChannel } from '../../workers/search/editor-document-search';
+import { unpackMatches } from '../../workers/search/packed-matches';
+import type { MatchDocumentRequest, SearchWorkerReply, SearchWorkerRequest } from '../../workers/search/search-worker-protocol';
 
 export const REGEX_TIME_LIMIT_MESSAGE = '正規表現の処理に時間がかかりすぎたため、検索を中止しました';
 export const REGEX_UNAVAILABLE_MESSAGE = '正規表現の検索を実行できませんでした';

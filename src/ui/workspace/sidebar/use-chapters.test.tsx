@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ManuscriptWork } from '../../language/manuscript-work';
-import { type OutlineHeading, extractOutlineHeadings } from '../../language/outline-headings';
-import { computeChapterFigures } from './chapter-figures';
+import type { ManuscriptWork } from '../../../workers/manuscript/manuscript-work';
+import { type OutlineHeading, extractOutlineHeadings } from '../../../workers/manuscript/outline-headings';
+import { computeChapterFigures } from '../../../workers/manuscript/chapter-figures';
 import { useChapterFigures } from './LeftSidebar';
 import { CHAPTERS_REFRESH_MS, useChapters } from '../../projects/use-chapters';
 

@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initializeTdx } from '../../../../tdx/library/index';
-import { summarizeManuscript } from '../../../language/manuscript';
+import { summarizeManuscript } from '../../../../workers/manuscript/manuscript';
 import type { HistorySnapshot } from '../../../documents/history-policy';
 import { getHistoryService } from '../../../documents/history-service';
 import HistoryPanel, { SnapshotDiffBadge } from './HistoryPanel';

@@ -5,7 +5,7 @@ import { Bookmark, ChevronDown, FileX, Loader2, MoreHorizontal, Pin, Plus } from
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HistorySnapshot } from '../../../documents/history-policy';
 import { getHistoryService } from '../../../documents/history-service';
-import { summarizeManuscript } from '../../../language/manuscript';
+import { summarizeManuscript } from '../../../../workers/manuscript/manuscript';
 import { getProjectFileService } from '../../../documents/project-file-service';
 import { useCursorIntent } from '../../../shell/CursorIntentHost';
 import { ConfirmPrompt } from '../../../shell/kit/popups';

@@ -12,7 +12,7 @@ import {
   type ReadabilityAnalysis,
 } from './readability';
 import { createReadabilityTokenSummarizer } from '../../shared/language/readability-tokens';
-import { realTokens } from './test-support';
+import { realTokens } from '../../ui/language/test-support';
 
 beforeAll(() => initializeTdx());
 

@@ -1,7 +1,7 @@
 // The counts that read a whole document (its headings, each chapter's figures, its statistics):
 // one request each, answered by the manuscript worker or, where the
 // page can start none, on the page's own thread.
-import { type ChapterFigures, computeChapterFigures } from '../workspace/sidebar/chapter-figures';
+import { type ChapterFigures, computeChapterFigures } from './chapter-figures';
 import { extractOutlineHeadings, type OutlineHeading } from './outline-headings';
 import { buildTextStatisticsInput, computeLocalTextStatistics, type TextStatisticsInput, type TextStatisticsResult } from './text-statistics';
 

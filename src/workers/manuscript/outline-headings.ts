@@ -2,7 +2,7 @@
 // editor's own are read in rendered-headings.ts).
 import { Utf8OffsetMap } from '../../shared/utf8';
 import { getTdxTextBlocks } from '../../tdx/library/index';
-import { isWhiteSpaceCode } from '../editor/white-space';
+import { isWhiteSpaceCode } from './white-space';
 
 export interface OutlineHeading {
   level: number;

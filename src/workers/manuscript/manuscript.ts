@@ -2,7 +2,7 @@
 // paper with the line-breaking rules of Japanese typesetting, 400-cell sheets and paragraphs.
 import { getTdxTextBlocks } from '../../tdx/library/index';
 import type { TextProjection } from '../../tdx/library/index';
-import { isWhiteSpaceCode } from '../editor/white-space';
+import { isWhiteSpaceCode } from './white-space';
 
 export interface ManuscriptSummary {
   visibleTextCharCount: number;

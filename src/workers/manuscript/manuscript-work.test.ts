@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { computeChapterFigures } from '../workspace/sidebar/chapter-figures';
+import { computeChapterFigures } from './chapter-figures';
 import {
   createManuscriptWork,
   createManuscriptWorkHandler,

@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { initializeTdx } from '../../tdx/library/index';
 import { extractOutlineHeadings, headingSlug } from './outline-headings';
-import { collectRenderedHeadings } from './rendered-headings';
+import { collectRenderedHeadings } from '../../ui/language/rendered-headings';
 
 beforeAll(() => initializeTdx());
 

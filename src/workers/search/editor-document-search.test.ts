@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeTdx } from '../../tdx/library/index';
-import { type InteractionTestEditor, openInteractionEditor } from '../interaction/test-support';
+import { type InteractionTestEditor, openInteractionEditor } from '../../ui/interaction/test-support';
 import type { Node as ProseNode } from '@milkdown/prose/model';
 import type { Transaction } from '@milkdown/prose/state';
 import { collectSearchChannels, matchSearchChannels, searchEditorDocument } from './editor-document-search';

@@ -1,6 +1,6 @@
 // Each chapter's share of the document: from its heading to the next, counted as manuscript.
-import { summarizeManuscript } from '../../language/manuscript';
-import type { OutlineHeading } from '../../language/outline-headings';
+import { summarizeManuscript } from './manuscript';
+import type { OutlineHeading } from './outline-headings';
 
 export interface ChapterFigures {
   charCount: number;

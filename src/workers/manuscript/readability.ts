@@ -5,7 +5,7 @@ import type { NlpToken } from '../../shared/language/nlp-tokens';
 import { type ReadabilityTokenSummary, summarizeReadabilityTokens } from '../../shared/language/readability-tokens';
 import { getTdxTextBlocks } from '../../tdx/library/index';
 import type { TextProjection } from '../../tdx/library/index';
-import { isWhiteSpaceCode } from '../editor/white-space';
+import { isWhiteSpaceCode } from './white-space';
 
 export type ReadabilityLevel = 'easy' | 'normal' | 'difficult';
 
