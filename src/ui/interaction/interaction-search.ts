@@ -12,7 +12,7 @@ import { buildReplacements } from '../../shared/search/replacements';
 import { utf8Length } from '../../shared/utf8';
 import { normalizeSearchOptions } from '../../shared/search/search-options';
 import { collectSearchChannels, searchEditorDocument } from '../../workers/search/editor-document-search';
-import { matchChannelsOffThread } from '../search/off-thread-document-search';
+import { matchChannelsOffThread } from './off-thread-document-search';
 import { commitEdit } from './interaction-commands';
 import { contentToken, type InteractionCore, isLocked, noteViewUpdate, projection, publish, sameContent } from './interaction-core';
 import { presentRemotely, querySearchRemote, remoteOrLocal } from './interaction-remote';

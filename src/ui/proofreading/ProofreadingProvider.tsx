@@ -3,7 +3,7 @@
 // the corrections panel (the findings). The two go through separate contexts so that findings
 // arriving re-render the panel only, never the editors.
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import type { ProofreadingPluginConfig } from '../editor-plugins/proofreading';
+import type { ProofreadingPluginConfig } from './proofreading';
 import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
 import type { LintIssue } from '../interaction/types';
 import { useOptionalSettingsSlice } from '../settings/EditorSettingsProvider';

@@ -3,7 +3,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { computeContextHash, IgnoredCorrectionsStore, isIgnoredIn } from './ignored-corrections';
-import type { ProjectJsonStoreServices } from './project-json-store';
+import type { ProjectJsonStoreServices } from '../documents/project-json-store';
 import { IGNORE_SAVE_FAILED, useIgnoredCorrections } from './use-ignored-corrections';
 
 const toasts = vi.hoisted(() => [] as Array<{ message: string }>);

@@ -3,7 +3,7 @@
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LintRuleConfig } from '../../shared/proofreading/correction-modes';
 import { BUILTIN_RULE_GUIDELINE_ENTRIES } from '../../shared/proofreading/ruleset-registry';
-import type { LintRefreshRequest, LintTrigger, ProofreadingPluginConfig } from '../editor-plugins/proofreading';
+import type { LintRefreshRequest, LintTrigger, ProofreadingPluginConfig } from './proofreading';
 import type { LintIssue } from '../interaction/types';
 import { getApplicationAPI } from '../shell/application-api';
 import { getCursorIntentClient } from '../shell/cursor-intent-client';

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EditorModeValue } from '../documents/editor-mode-types';
 import { addedToDictionary, addWordToDictionary, alreadyInDictionary, DICTIONARY_ADD_FAILED } from './use-user-dictionary-actions';
-import type { UserDictionaryEntry, UserDictionaryStore } from './user-dictionary-store';
+import type { UserDictionaryEntry, UserDictionaryStore } from '../language/user-dictionary-store';
 
 const toasts = vi.hoisted(() => [] as Array<{ kind: string; message: string }>);
 vi.mock('../shell/page-services', () => ({ pageServices: () => ({ showToast: (toast: { kind: string; message: string }) => toasts.push(toast) }) }));

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isSearchableProjectFile, runProjectSearch, SearchSessionOwner, searchProjectFiles } from './project-search';
-import { SearchWorkerClient, type SearchWorkerLike } from './search-worker-client';
+import { SearchWorkerClient, type SearchWorkerLike } from '../interaction/search-worker-client';
 import { createDiskProject } from './test-support';
 
 let project: ReturnType<typeof createDiskProject>;

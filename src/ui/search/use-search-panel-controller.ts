@@ -25,8 +25,8 @@ import {
   SearchSessionOwner,
 } from './project-search';
 import { readSearchHistory, SEARCH_HISTORY_KEY, shouldSaveSearchHistory, writeSearchHistory } from './search-history';
-import { SearchTimeLimitError, SearchWorkerClient } from './search-worker-client';
-import { sharedSearchWorker } from './off-thread-document-search';
+import { SearchTimeLimitError, SearchWorkerClient } from '../interaction/search-worker-client';
+import { sharedSearchWorker } from '../interaction/off-thread-document-search';
 import type { SearchPanelOpenRequest } from './use-document-search';
 
 export const PROJECT_SEARCH_DELAY_MS = 200;

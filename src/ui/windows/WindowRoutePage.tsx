@@ -25,7 +25,7 @@ export const ROUTE_SCREENS: Record<WindowRoute, () => Promise<ScreenModule>> = {
   'bug-report': () => import('./dialogs/BugReportWindow'),
   'whats-changed': () => import('./dialogs/WhatsChangedWindow'),
   'dictionary-entry': () => import('./dialogs/DictionaryEntryWindow'),
-  settings: () => import('../settings/SettingsWindow'),
+  settings: () => import('./settings/SettingsWindow'),
   setup: () => import('../setup/SetupGuideWindow'),
   export: () => import('../export/ExportDialogWindow'),
   editor: editorPage,

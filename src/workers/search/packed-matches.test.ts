@@ -3,7 +3,7 @@ import type { SearchOptions } from '../../shared/search/search-types';
 import { initializeTdx } from '../../tdx/library/index';
 import { matchDocumentContent } from './document-content-search';
 import { packMatches, unpackMatches } from './packed-matches';
-import { SearchWorkerClient, type SearchWorkerLike } from '../../ui/search/search-worker-client';
+import { SearchWorkerClient, type SearchWorkerLike } from '../../ui/interaction/search-worker-client';
 import { createSearchWorkerHandler } from './search-worker-handler';
 
 beforeAll(() => initializeTdx());

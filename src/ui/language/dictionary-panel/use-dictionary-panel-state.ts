@@ -5,7 +5,7 @@ import type { DictionaryEntry } from '../../../shared/language/dictionary-types'
 import { classifyErrorReason } from '../../telemetry/usage-reasons';
 import { isDesktopRuntime } from '../../documents/runtime-environment';
 import type { EditorModeValue } from '../../documents/editor-mode-types';
-import { getUserDictionaryStore, type UserDictionaryEntry, type UserDictionaryPatch } from '../../proofreading/user-dictionary-store';
+import { getUserDictionaryStore, type UserDictionaryEntry, type UserDictionaryPatch } from '../user-dictionary-store';
 import { notificationManager } from '../../shell/kit/notification-manager';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
 import { getDictBridge } from '../dictionary-access';

@@ -9,7 +9,7 @@ import { useSpeechSettings } from '../EditorSettingsProvider';
 import { Select } from '../../shell/kit/controls';
 import { createSpeechSample, greetingText, japaneseVoices, type SpeechEngineLike, type SpeechVoiceLike, voiceDisplayName } from './speech-sample';
 import { ResetRow } from './panel-parts';
-import { READ_ALOUD_STALLED_MESSAGE } from '../../editor-plugins/speech-engine';
+import { READ_ALOUD_STALLED_MESSAGE } from '../../speech/speech-engine';
 
 export const VOICE_INPUT_TOOL_URL = 'https://superwhisper.com/';
 

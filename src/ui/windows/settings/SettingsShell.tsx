@@ -2,26 +2,26 @@
 // category-opened usage event, the first focus, the focus trap and Escape.
 import { AnimatePresence, motion, useReducedMotion } from 'motion/react';
 import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { isCategoryInScope, type SettingsCategory, type SettingsScrollMode, settingsNavigation } from '../../shared/settings-navigation';
-import { AccountSettingsPanel } from '../account/AccountSettingsPanel';
-import { KeymapSettingsPanel } from '../keymaps/KeymapSettingsPanel';
-import { ProofreadingSettingsSection } from '../proofreading/LintingSettingsPanel';
-import { sendTrimmedUsageEvent } from '../telemetry/track-usage-event';
-import { PrivacyConsentSection } from './blocks/PrivacyConsentSection';
-import { SettingsNavigation, SettingsPageLayout } from './blocks/SettingsBlocks';
-import { useAnalyticsSettings } from './EditorSettingsProvider';
-import { AboutSettingsPanel } from './panels/AboutSettingsPanel';
-import { DataHistorySettingsPanel } from './panels/DataHistorySettingsPanel';
-import { DictionarySettingsPanel } from './panels/DictionarySettingsPanel';
-import { ExportSettingsPanel } from './panels/ExportSettingsPanel';
-import { LabSettingsPanel } from './panels/LabSettingsPanel';
-import { PosHighlightSettingsPanel } from './panels/PosHighlightSettingsPanel';
-import { PowerSettingsPanel } from './panels/PowerSettingsPanel';
-import { SoftwareUpdateSettingsPanel } from './panels/SoftwareUpdateSettingsPanel';
-import { SpeechSettingsPanel } from './panels/SpeechSettingsPanel';
-import { TerminalSettingsPanel } from './panels/TerminalSettingsPanel';
-import { TypographySettingsPanel } from './panels/TypographySettingsPanel';
-import { getSettingsNavGroups, type PageSettingsNavGroup, resolveSettingsCategory } from './settings-nav-groups';
+import { isCategoryInScope, type SettingsCategory, type SettingsScrollMode, settingsNavigation } from '../../../shared/settings-navigation';
+import { AccountSettingsPanel } from '../../account/AccountSettingsPanel';
+import { KeymapSettingsPanel } from '../../keymaps/KeymapSettingsPanel';
+import { ProofreadingSettingsSection } from '../../proofreading/LintingSettingsPanel';
+import { sendTrimmedUsageEvent } from '../../telemetry/track-usage-event';
+import { PrivacyConsentSection } from '../../settings/blocks/PrivacyConsentSection';
+import { SettingsNavigation, SettingsPageLayout } from '../../settings/blocks/SettingsBlocks';
+import { useAnalyticsSettings } from '../../settings/EditorSettingsProvider';
+import { AboutSettingsPanel } from '../../settings/panels/AboutSettingsPanel';
+import { DataHistorySettingsPanel } from '../../settings/panels/DataHistorySettingsPanel';
+import { DictionarySettingsPanel } from '../../settings/panels/DictionarySettingsPanel';
+import { ExportSettingsPanel } from '../../settings/panels/ExportSettingsPanel';
+import { LabSettingsPanel } from '../../settings/panels/LabSettingsPanel';
+import { PosHighlightSettingsPanel } from './PosHighlightSettingsPanel';
+import { PowerSettingsPanel } from '../../settings/panels/PowerSettingsPanel';
+import { SoftwareUpdateSettingsPanel } from '../../settings/panels/SoftwareUpdateSettingsPanel';
+import { SpeechSettingsPanel } from '../../settings/panels/SpeechSettingsPanel';
+import { TerminalSettingsPanel } from '../../settings/panels/TerminalSettingsPanel';
+import { TypographySettingsPanel } from '../../settings/panels/TypographySettingsPanel';
+import { getSettingsNavGroups, type PageSettingsNavGroup, resolveSettingsCategory } from '../../settings/settings-nav-groups';
 
 export function PrivacySettingsPanel() {
   const analytics = useAnalyticsSettings();

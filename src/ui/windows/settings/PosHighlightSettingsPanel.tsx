@@ -4,13 +4,13 @@ import { lazy, Suspense } from 'react';
 import { Button } from '../../shell/kit/controls';
 import { notificationManager } from '../../shell/kit/notification-manager';
 import { ColorPickerButton } from '../../shell/kit/popups';
-import { SettingsField, SettingsSwitch } from '../blocks/SettingsBlocks';
-import { usePosHighlightSettings } from '../EditorSettingsProvider';
-import { useTheme } from '../ThemeProvider';
-import { POS_HIGHLIGHT_TYPES, posRowColor, withPosColor, withPosTypeEnabled } from './pos-highlight-types';
+import { SettingsField, SettingsSwitch } from '../../settings/blocks/SettingsBlocks';
+import { usePosHighlightSettings } from '../../settings/EditorSettingsProvider';
+import { useTheme } from '../../settings/ThemeProvider';
+import { POS_HIGHLIGHT_TYPES, posRowColor, withPosColor, withPosTypeEnabled } from '../../settings/panels/pos-highlight-types';
 
 // the editor's own highlighter over a sample story; its code comes with the panel's first showing
-const PosHighlightPreview = lazy(() => import('../../editor-plugins/PosHighlightPreview').then((module) => ({ default: module.PosHighlightPreview })));
+const PosHighlightPreview = lazy(() => import('./PosHighlightPreview').then((module) => ({ default: module.PosHighlightPreview })));
 
 interface PosSlice {
   posHighlightEnabled: boolean;

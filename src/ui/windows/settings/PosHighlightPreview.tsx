@@ -2,11 +2,11 @@
 // the same highlighter and settings as the manuscript.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { getDocumentFormatAdapter } from '../../tdx/adapters/index';
-import { DocumentEditor } from '../editor/DocumentEditor';
-import { EditorInteractionController } from '../interaction/editor-interaction-controller';
-import { EditorInteractionProvider } from '../interaction/EditorInteractionProvider';
-import { PosHighlighter } from './PosHighlighter';
+import { getDocumentFormatAdapter } from '../../../tdx/adapters/index';
+import { DocumentEditor } from '../../editor/DocumentEditor';
+import { EditorInteractionController } from '../../interaction/editor-interaction-controller';
+import { EditorInteractionProvider } from '../../interaction/EditorInteractionProvider';
+import { PosHighlighter } from '../../editor-plugins/PosHighlighter';
 
 export const POS_HIGHLIGHT_SAMPLE_PATH = 'samples/pos-highlight-sample.tdx';
 

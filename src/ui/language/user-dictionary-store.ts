@@ -1,5 +1,5 @@
 // The user dictionary: words the writer registered, kept sorted by headword.
-import { type ProjectJsonStoreServices, ProjectJsonStore } from './project-json-store';
+import { type ProjectJsonStoreServices, ProjectJsonStore } from '../documents/project-json-store';
 
 export interface UserDictionaryEntry {
   id: string;

@@ -1,7 +1,7 @@
 // The page's speech synthesis behind a small engine: one utterance per chunk, queued at once, and
 // the state the pane shows. Whatever was cancelled on purpose reports nothing.
 
-import { isJapaneseVoiceLanguage, pickJapaneseVoice } from '../settings/speech-voices';
+import { isJapaneseVoiceLanguage, pickJapaneseVoice } from './speech-voices';
 import type { SpeechChunk } from './speech-segments';
 
 export interface ReadAloudEngineState {

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-/// <reference path="../system-dialogs/css-modules.d.ts" />
+/// <reference path="../../system-dialogs/css-modules.d.ts" />
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PosHighlightPreview } from './PosHighlightPreview';
 
-vi.mock('../editor/DocumentEditor', () => ({ DocumentEditor: (props: { initialContent: string }) => <div data-testid="editor">{props.initialContent}</div> }));
+vi.mock('../../editor/DocumentEditor', () => ({ DocumentEditor: (props: { initialContent: string }) => <div data-testid="editor">{props.initialContent}</div> }));
 
 afterEach(cleanup);
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EditorSettingsProvider } from './EditorSettingsProvider';
-import { isCategoryInScope, SETTINGS_CATEGORIES } from '../../shared/settings-navigation';
+import { EditorSettingsProvider } from '../../settings/EditorSettingsProvider';
+import { isCategoryInScope, SETTINGS_CATEGORIES } from '../../../shared/settings-navigation';
 import { chooseSettingsCategory, SettingsShell, settingsPanelTable } from './SettingsShell';
 
 afterEach(cleanup);

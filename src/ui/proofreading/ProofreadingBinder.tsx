@@ -1,6 +1,6 @@
 // Binds the page's proofreading configuration to the editor view of the pane it sits in.
 import type { EditorView } from '@milkdown/prose/view';
-import { useProofreadingConfig } from '../proofreading/ProofreadingProvider';
+import { useProofreadingConfig } from './ProofreadingProvider';
 import { useProofreadingPlugin } from './use-proofreading-plugin';
 
 export function ProofreadingBinder({ view }: { view: EditorView | null }) {

@@ -1,16 +1,16 @@
 // The page of the settings window: loads the settings store, offers "再試行" after a failed load,
 // shows the busy cursor while loading and saving, and follows the category main asks for.
 import { useEffect, useState } from 'react';
-import { AuthProvider } from '../account/AuthProvider';
-import { KeymapProvider } from '../keymaps/KeymapProvider';
-import { getApplicationAPI } from '../shell/application-api';
-import { useCursorIntent } from '../shell/CursorIntentHost';
-import { Alert, Button } from '../shell/kit/controls';
-import './blocks/settings-blocks.css';
-import './panels/settings-panels.css';
-import { claimAppStateNotice, useEditorSettings } from './editor-settings';
-import { EditorSettingsProvider } from './EditorSettingsProvider';
-import { settingsStore, useSettingsStatus } from './settings-hooks';
+import { AuthProvider } from '../../account/AuthProvider';
+import { KeymapProvider } from '../../keymaps/KeymapProvider';
+import { getApplicationAPI } from '../../shell/application-api';
+import { useCursorIntent } from '../../shell/CursorIntentHost';
+import { Alert, Button } from '../../shell/kit/controls';
+import '../../settings/blocks/settings-blocks.css';
+import '../../settings/panels/settings-panels.css';
+import { claimAppStateNotice, useEditorSettings } from '../../settings/editor-settings';
+import { EditorSettingsProvider } from '../../settings/EditorSettingsProvider';
+import { settingsStore, useSettingsStatus } from '../../settings/settings-hooks';
 import { SettingsShell } from './SettingsShell';
 
 export function readRequestedSettingsCategory(search: string = location.search): string | null {

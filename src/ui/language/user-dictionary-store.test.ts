@@ -1,6 +1,6 @@
 // The user dictionary over a project folder and a key-value store held in memory.
 import { describe, expect, it } from 'vitest';
-import type { ProjectJsonStoreServices } from './project-json-store';
+import type { ProjectJsonStoreServices } from '../documents/project-json-store';
 import { type UserDictionaryEntry, UserDictionaryStore } from './user-dictionary-store';
 
 function memory() {

@@ -1,9 +1,9 @@
 // A JSON list beside the writer's material: a file in the project's ".mirafolio" folder, or for a
 // standalone document a key-value item of the storage database. Changes are locked
 // read-modify-writes, so two changes made at once by this page both land.
-import { AsyncMutex } from '../documents/async-mutex';
-import { getStorageService } from '../documents/storage-service';
-import { getProjectFileService } from '../documents/project-file-service';
+import { AsyncMutex } from './async-mutex';
+import { getStorageService } from './storage-service';
+import { getProjectFileService } from './project-file-service';
 
 export interface ProjectJsonStoreConfig<T> {
   filename: string;

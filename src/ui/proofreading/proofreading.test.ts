@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LintIssue as RuleIssue, LintParagraph } from '../../shared/proofreading/lint-types';
 import { applyLintIssues, proofreadingPluginKey } from '../interaction/document-decorations';
 import type { LintIssue } from '../interaction/types';
-import { WorkerDisposedError } from '../proofreading/lint-errors';
-import type { LintBatchRequest } from '../proofreading/lint-worker-client';
+import { WorkerDisposedError } from './lint-errors';
+import type { LintBatchRequest } from './lint-worker-client';
 import { bindProofreading, type ProofreadingPluginConfig, proofreadingPlugin, RUNTIME_LINT_DELAY_MS } from './proofreading';
 
 const schema = new Schema({

@@ -11,8 +11,8 @@ import { proofreadingPluginKey, proofreadingStateField, proofreadingStateOf } fr
 import { atomOffsetAt, collectTextblocks, type TextblockEntry } from '../interaction/textblocks';
 import type { LintIssue } from '../interaction/types';
 import { getNlpClient, type NlpClient } from '../language/nlp-client';
-import { isLintCancellationError } from '../proofreading/lint-errors';
-import type { LintBatchRequest, LintBatchResult } from '../proofreading/lint-worker-client';
+import { isLintCancellationError } from './lint-errors';
+import type { LintBatchRequest, LintBatchResult } from './lint-worker-client';
 
 export type LintTrigger = 'first_auto' | 'manual' | 'settings_change' | 'runtime';
 
