@@ -138,7 +138,11 @@ describe('the checks of the layers', () => {
       },
       'ui-imports-only-lower-floors',
     ],
-    ['a folder of ui on no floor', { 'src/ui/stray/thing.ts': "import { NAME } from '../../shared/names';\nexport const thing = NAME;\n" }, 'ui-folder-on-a-floor'],
+    [
+      'a folder of ui on no floor',
+      { 'src/ui/stray/thing.ts': "import { NAME } from '../../shared/names';\nexport const thing = NAME;\n" },
+      'ui-folder-on-a-floor',
+    ],
     [
       "a worker importing the page's code",
       {
@@ -165,7 +169,8 @@ describe('the checks of the layers', () => {
     const root = treeWith({
       'src/ui/shell/controls.ts': "export const BUTTON = 'button';\n",
       'src/ui/documents/tabs.ts': "import { BUTTON } from '../shell/controls';\nexport const TAB = BUTTON;\n",
-      'src/ui/workspace/screen.ts': "import { TAB } from '../documents/tabs';\nimport { BUTTON } from '../shell/controls';\nexport const SCREEN = TAB + BUTTON;\n",
+      'src/ui/workspace/screen.ts':
+        "import { TAB } from '../documents/tabs';\nimport { BUTTON } from '../shell/controls';\nexport const SCREEN = TAB + BUTTON;\n",
       'src/workers/search/handler.ts': "import { NAME } from '../../shared/names';\nexport const handle = (): string => NAME;\n",
       'src/workers/search/worker.ts': "import { handle } from './handler';\npostMessage(handle());\n",
     });

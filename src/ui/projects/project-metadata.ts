@@ -4,7 +4,13 @@
 import { codedError } from '../../shared/guards';
 import { createDefaultHistoryIndex } from '../documents/history-policy';
 import { isMissingFileError } from '../documents/corrupt-copy';
-import { createDefaultEditorSettings, createDefaultWorkspaceState, METADATA_VERSION, type ProjectMetadata, toMetadataJson } from '../documents/project-defaults';
+import {
+  createDefaultEditorSettings,
+  createDefaultWorkspaceState,
+  METADATA_VERSION,
+  type ProjectMetadata,
+  toMetadataJson,
+} from '../documents/project-defaults';
 import type { VfsDirectoryHandle, VfsFileHandle } from '../documents/project-file-service';
 
 export const PROJECT_JSON_UNREADABLE_MESSAGE = 'プロジェクト設定ファイル（.mirafolio/project.json）を読み込めませんでした。';

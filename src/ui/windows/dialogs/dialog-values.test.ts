@@ -3,7 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { isParagraphNumberInRange, normalizeParagraphNumberInput } from '../../interaction/paragraph-number';
 import { isValidBotenMark, isValidLayoutCount, normalizeKernAmount, validateFormatPreference } from '../../shell/dialogs/format-values';
 import { formatRubyReading, hasKanji, katakanaToHiragana, parseRubyReading } from '../../interaction/ruby-reading-codec';
-import { buildApplyResult, previewText, rowsFromExistingRuby, rowsFromTokens, rowsInContext, searchRubyCandidates, type RubyDictionary } from '../../language/ruby-rows';
+import {
+  buildApplyResult,
+  previewText,
+  rowsFromExistingRuby,
+  rowsFromTokens,
+  rowsInContext,
+  searchRubyCandidates,
+  type RubyDictionary,
+} from '../../language/ruby-rows';
 import { DEFAULT_TDX_FORMAT_PREFERENCES } from '../../../shared/editor-surface/format-preferences';
 import { loadTdxFormatPreferences } from '../../editor/tdx-format-preferences';
 import fixture from './nd-digits.fixture.json';

@@ -4,7 +4,9 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PosHighlightPreview } from './PosHighlightPreview';
 
-vi.mock('../../editor/DocumentEditor', () => ({ DocumentEditor: (props: { initialContent: string }) => <div data-testid="editor">{props.initialContent}</div> }));
+vi.mock('../../editor/DocumentEditor', () => ({
+  DocumentEditor: (props: { initialContent: string }) => <div data-testid="editor">{props.initialContent}</div>,
+}));
 
 afterEach(cleanup);
 
