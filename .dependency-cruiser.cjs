@@ -7,7 +7,7 @@ const tests = '(\\.test\\.js|fixtures\\.js|/test-support(\\.js|/))';
 // the floors below it, never a floor above nor a neighbour on its own floor, so no two folders
 // import each other. Files directly in src/ui/ start the page and may import any floor.
 const uiFloors = [
-  ['shell', 'controls', 'interaction', 'speech'], // the page kit and the editor's core
+  ['shell', 'interaction', 'speech'], // the page kit and the editor's core
   ['telemetry'],
   ['documents', 'account'], // files, tabs and saving; the signed-in account
   ['language', 'explorer', 'keymaps'],
