@@ -1,7 +1,34 @@
-// Which layer of src/ may import which: a folder says which process its files run in. Checked in
-// `npm test` by scripts/check-imports.mjs, which cruises the sources written as JavaScript (`x.ts`
-// is seen as `x.js`).
+// Which layer of src/ may import which: a folder says which process its files run in. Checked by
+// `npm run lint` (so by `npm run check` and `npm test` too) through scripts/check-imports.mjs, which
+// cruises the sources written as JavaScript (`x.ts` is seen as `x.js`).
 const tests = '(\\.test\\.js|fixtures\\.js|/test-support(\\.js|/))';
+
+// The floors of the application page, ground first. A folder of src/ui/ imports its own files and
+// the floors below it, never a floor above nor a neighbour on its own floor, so no two folders
+// import each other. Files directly in src/ui/ start the page and may import any floor.
+const uiFloors = [
+  ['shell', 'interaction', 'speech'], // the page kit and the editor's core
+  ['telemetry'],
+  ['documents', 'account'], // files, tabs and saving; the signed-in account
+  ['language', 'explorer', 'keymaps'],
+  ['settings', 'search', 'system-dialogs'],
+  ['editor-plugins', 'proofreading', 'export', 'setup'],
+  ['editor'],
+  ['projects'],
+  ['workspace'], // the editor window
+  ['windows'], // the route table and the windows it opens
+];
+const uiFolders = (folders) => `^src/ui/(${folders.join('|')})/`;
+const uiFloorRules = uiFloors.flatMap((floor, level) => {
+  const below = uiFloors.slice(0, level).flat();
+  return floor.map((folder) => ({
+    name: 'ui-imports-only-lower-floors',
+    severity: 'error',
+    comment: `ui/${folder} imports only itself and the floors below it.`,
+    from: { path: `^src/ui/${folder}/` },
+    to: { path: '^src/ui/[^/]+/', pathNot: uiFolders([folder, ...below]) },
+  }));
+});
 
 module.exports = {
   forbidden: [
@@ -45,7 +72,7 @@ module.exports = {
       comment: 'The surface page reaches its host only over its port; its bridge is injected, never imported.',
       severity: 'error',
       from: { path: '^src/editor-surface/' },
-      to: { path: '^src/(bridges|ui/(shell|workspace|documents|projects))/' },
+      to: { path: '^src/(bridges|ui/(shell|workspace|documents|projects|windows))/' },
     },
     {
       name: 'app-page-imports-no-surface-page',
@@ -53,6 +80,21 @@ module.exports = {
       comment: 'The application page and the surface page are built apart; what both need lives in shared/ or ui/editor/.',
       from: { path: '^src/(ui|bridges)/' },
       to: { path: '^src/editor-surface/' },
+    },
+    ...uiFloorRules,
+    {
+      name: 'ui-folder-on-a-floor',
+      severity: 'error',
+      comment: 'Every folder of the application page stands on one of the floors above.',
+      from: { path: '^src/ui/[^/]+/', pathNot: uiFolders(uiFloors.flat()) },
+      to: {},
+    },
+    {
+      name: 'workers-import-only-their-own-logic',
+      severity: 'error',
+      comment: "A worker loads its own folder's logic and the layers every process shares, none of the page's or another worker's.",
+      from: { path: '^src/workers/([^/]+)/', pathNot: tests },
+      to: { path: '^src/', pathNot: ['^src/workers/$1/', '^src/(shared|tdx)/'] },
     },
     {
       name: 'no-node-builtins-in-shared-code',

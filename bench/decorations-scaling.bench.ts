@@ -12,8 +12,8 @@ const FLAGGED = '出来る';
 async function main(): Promise<void> {
   installJsdomWindow();
   const { openInteractionEditor } = await import('../src/ui/interaction/test-support');
-  const { proofreadingPlugin } = await import('../src/ui/editor-plugins/proofreading');
-  const { posHighlightDecorations } = await import('../src/ui/editor/pos-highlight-decorations');
+  const { proofreadingPlugin } = await import('../src/ui/proofreading/proofreading');
+  const { posHighlightDecorations } = await import('../src/ui/interaction/pos-highlight-decorations');
   const { applyLintIssues, proofreadingPluginKey } = await import('../src/ui/interaction/document-decorations');
   const { collectTextblocks } = await import('../src/ui/interaction/textblocks');
   type LintIssue = import('../src/ui/interaction/types').LintIssue;

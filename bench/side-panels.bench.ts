@@ -10,7 +10,7 @@ import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { manuscript } from '../e2e/helpers/manuscript.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import { computeSnapshotDiffStats } from '../src/ui/workspace/inspector/history/history-display';
-import { computeChapterFigures } from '../src/ui/workspace/sidebar/chapter-figures';
+import { computeChapterFigures } from '../src/workers/manuscript/chapter-figures';
 import { initializeTdx } from '../src/tdx/library/index';
 import { benchHome, judge, median, ratioText, rounds, sized, timeInterleaved, verdict, openLongChapter } from './support.js';
 

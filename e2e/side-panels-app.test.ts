@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
-import { summarizeManuscript } from '../src/ui/language/manuscript.js';
+import { summarizeManuscript } from '../src/workers/manuscript/manuscript.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';
 import { chooseFont } from './helpers/font-picker.js';

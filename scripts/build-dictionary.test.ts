@@ -10,8 +10,8 @@ import { createDictionaryLifecycle } from '../src/main/language/dictionary-lifec
 import { lookUp, sqliteHooks } from '../src/main/language/test-support.js';
 import { createSqliteDictionary } from '../src/native/dictionary/sqlite-dictionary.js';
 import { partOfSpeechLabel } from '../src/ui/language/dictionary-panel/part-of-speech-label.js';
-import { analyzeReadability, contentWordsOf, refineReadabilityWithDictionary, refineReadabilityWithTokens } from '../src/ui/language/readability.js';
-import { rowsFromTokens, rowsInContext, searchRubyCandidates } from '../src/ui/shell/dialogs/ruby-rows.js';
+import { analyzeReadability, contentWordsOf, refineReadabilityWithDictionary, refineReadabilityWithTokens } from '../src/workers/manuscript/readability.js';
+import { rowsFromTokens, rowsInContext, searchRubyCandidates } from '../src/ui/language/ruby-rows.js';
 import { NlpProcessor } from '../src/workers/nlp/nlp-processor.js';
 import { ANALYZER_DICTIONARY } from '../src/workers/nlp/test-support.js';
 import novel from './fixtures/novel-ruby.json' with { type: 'json' };

@@ -122,11 +122,59 @@ describe('the checks of the layers', () => {
       { 'src/platform/pipe.ts': "export { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';\n" },
       'no-package-internals',
     ],
+    [
+      'the page kit importing a floor above it',
+      {
+        'src/ui/shell/frame.ts': "import type { Tab } from '../workspace/tabs';\nexport type Framed = Tab;\n",
+        'src/ui/workspace/tabs.ts': 'export interface Tab { id: string }\n',
+      },
+      'ui-imports-only-lower-floors',
+    ],
+    [
+      'two folders of one floor importing each other',
+      {
+        'src/ui/documents/open.ts': "import { SIGNED_IN } from '../account/state';\nexport const opened = SIGNED_IN;\n",
+        'src/ui/account/state.ts': 'export const SIGNED_IN = false;\n',
+      },
+      'ui-imports-only-lower-floors',
+    ],
+    [
+      'a folder of ui on no floor',
+      { 'src/ui/stray/thing.ts': "import { NAME } from '../../shared/names';\nexport const thing = NAME;\n" },
+      'ui-folder-on-a-floor',
+    ],
+    [
+      "a worker importing the page's code",
+      {
+        'src/workers/search/handler.ts': "import { show } from '../../ui/page';\nexport const handle = show;\n",
+      },
+      'workers-import-only-their-own-logic',
+    ],
+    [
+      "a worker importing another worker's logic",
+      {
+        'src/workers/search/handler.ts': "import { lint } from '../lint/core';\nexport const handle = lint;\n",
+        'src/workers/lint/core.ts': 'export const lint = (): void => {};\n',
+      },
+      'workers-import-only-their-own-logic',
+    ],
   ])('fail the import rules on %s', (_name, files, rule) => {
     const { status, output } = run('check-imports', treeWith(files));
     expect(status).not.toBe(0);
     expect(output).toContain(rule);
     expect(output).toContain(Object.keys(files)[0]);
+  });
+
+  it('pass a page whose floors import downwards only, and a worker that loads its own logic', () => {
+    const root = treeWith({
+      'src/ui/shell/controls.ts': "export const BUTTON = 'button';\n",
+      'src/ui/documents/tabs.ts': "import { BUTTON } from '../shell/controls';\nexport const TAB = BUTTON;\n",
+      'src/ui/workspace/screen.ts':
+        "import { TAB } from '../documents/tabs';\nimport { BUTTON } from '../shell/controls';\nexport const SCREEN = TAB + BUTTON;\n",
+      'src/workers/search/handler.ts': "import { NAME } from '../../shared/names';\nexport const handle = (): string => NAME;\n",
+      'src/workers/search/worker.ts': "import { handle } from './handler';\npostMessage(handle());\n",
+    });
+    expect(run('check-imports', root)).toMatchObject({ status: 0 });
   });
 
   it('let tests use Node beside shared code', () => {

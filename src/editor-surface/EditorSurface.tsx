@@ -13,7 +13,7 @@ import type { EditorCommandRequest as SurfaceCommandRequest } from '../shared/ed
 import type { PreparedDocument } from '../tdx/editor/index';
 import { setLineLength, setWritingMode } from '../tdx/vertical/index';
 import { realignBlockNumbers, refreshBlockNumbers } from '../ui/editor-plugins/block-numbers';
-import { interactionLockStore } from '../ui/editor/interaction-lock-store';
+import { interactionLockStore } from '../ui/interaction/interaction-lock-store';
 import { SelectionBubbleMenu } from '../ui/editor/SelectionBubbleMenu';
 import { SelectionCharacterCount } from '../ui/editor/SelectionCharacterCount';
 import { useTdxFormatPreferences } from '../ui/editor/tdx-format-preferences';

@@ -11,7 +11,7 @@ import { ErrorBoundary } from './shell/kit/ErrorBoundary';
 import { NotificationContainer } from './shell/kit/NotificationContainer';
 import { SystemTooltipProvider } from './shell/SystemTooltipProvider';
 import { initializeTdxAdapter, skipsRuntime, TdxRuntimeProvider } from './shell/TdxRuntimeProvider';
-import { ROUTE_SCREENS, WindowRoutePage } from './shell/WindowRoutePage';
+import { ROUTE_SCREENS, WindowRoutePage } from './windows/WindowRoutePage';
 import { resolveWindowRoute } from '../shared/window-routes';
 import { ThemeProvider } from './settings/ThemeProvider';
 import { SystemDialogScreen } from './system-dialogs/SystemDialogScreen';

@@ -9,12 +9,12 @@ import type { SurfaceActionResult } from '../../shared/editor-surface/protocol';
 import type { DocumentFormat } from '../../tdx/adapters/index';
 import { isTdxWarichuLayoutSettled, type PreparedDocument } from '../../tdx/editor/index';
 import { getBlockProjectionSnapshot } from '../../tdx/projection/index';
-import { posHighlightDecorationsKey, type PosHighlightDecorationUpdate } from '../../ui/editor/pos-highlight-decorations';
+import { posHighlightDecorationsKey, type PosHighlightDecorationUpdate } from '../../ui/interaction/pos-highlight-decorations';
 import { type EditorCheckpoint, encodeEditorCheckpoint } from '../checkpoint/editor-checkpoint';
 import type { DocumentRecovery } from '../recovery/document-recovery';
 import type { SurfaceEditorEngine } from './create-surface-editor';
 import type { SurfaceEditorSession } from './surface-editor-session';
-import { matchChannelsElsewhere } from '../../ui/search/off-thread-document-search';
+import { matchChannelsElsewhere } from '../../ui/interaction/off-thread-document-search';
 import type { SearchMatch } from '../../shared/search/search-types';
 
 export const VIEW_LOOKUPS = 20;

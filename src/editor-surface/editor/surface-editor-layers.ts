@@ -5,7 +5,7 @@
 import type { MilkdownPlugin } from '@milkdown/ctx';
 import { commands as gfmCommands, gfm, plugins as gfmPlugins, schema as gfmSchema } from '@milkdown/preset-gfm';
 import type { DocumentFormat } from '../../tdx/adapters/index';
-import { commonmarkLayer } from '../../ui/editor/commonmark-layer';
+import { commonmarkLayer } from '../../ui/interaction/commonmark-layer';
 
 const plainTextGfmLayer: MilkdownPlugin[] = [gfmSchema, gfmCommands, gfmPlugins].flat();
 

@@ -10,7 +10,7 @@ import { notificationManager } from '../shell/kit/notification-manager';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { classifyErrorReasonDetailed } from '../telemetry/usage-reasons';
 import type { UsageEventProperties } from '../../shared/telemetry/usage-event-schema';
-import { ActivityAccountContext, type ActivityAccountService } from '../workspace/activity/SettingsAndAccountButtons';
+import { ActivityAccountContext, type ActivityAccountService } from './activity-account';
 import { createRefreshScheduler, retryDelayMs, type SchedulerClock } from './refresh-scheduler';
 
 type AuthSurface = UsageEventProperties<'auth_login_started'>['surface'];

@@ -5,7 +5,7 @@ import type { TrackUsage } from '../../shared/telemetry/usage-event-schema';
 import { trackUsage } from '../telemetry/track-usage-event';
 import { getApplicationAPI } from '../shell/application-api';
 import { documentToasts, type DocumentToastSink } from './document-toasts';
-import { projectRootWatch } from '../projects/project-root-watch';
+import { projectRootWatch } from './project-root-watch';
 import { saveTabDocument, type TabsUpdate, type TryCreateSnapshot } from './save-tab-document';
 import { saveResultReason, usageTargetKind } from '../telemetry/usage-reasons';
 import { agentEditHolds } from './agent-edit-holds';

@@ -1,7 +1,7 @@
 // What an editor panel shows while its document is read: a quiet busy area that names the work
 // only when it lasts, and the reader of a restored document that waited until it was shown.
 import { useEffect, useState } from 'react';
-import { getProjectFileService, type VfsFileMetadata } from '../projects/project-file-service';
+import { getProjectFileService, type VfsFileMetadata } from './project-file-service';
 import { readContentWithMetadata, readStandaloneBridge } from './tab-session';
 import type { EditorTab } from './tab-records';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getProjectFileService } from '../projects/project-file-service';
+import { getProjectFileService } from './project-file-service';
 import { createFileOpenController } from './file-open-controller';
 import { createEditorTab, type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';
 import { createFakeApplicationApi, type FakeApplicationApi, makeTemporaryFolder } from './test-support';

@@ -1,7 +1,7 @@
 // Opening documents into the window's tabs: from the open dialog of main, from the operating
 // system, and from the project's file explorer with preview tabs and TDX documents read in phases.
-import { getProjectFileService, type VfsFileMetadata } from '../projects/project-file-service';
-import { baseName, joinPath, projectPathKey, sameProjectPath } from '../projects/project-paths';
+import { getProjectFileService, type VfsFileMetadata } from './project-file-service';
+import { baseName, joinPath, projectPathKey, sameProjectPath } from './project-paths';
 import { getApplicationAPI } from '../shell/application-api';
 import type { TrackUsage } from '../../shared/telemetry/usage-event-schema';
 import { trackUsage } from '../telemetry/track-usage-event';

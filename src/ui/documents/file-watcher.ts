@@ -2,7 +2,7 @@
 // what happened while it was stopped, and leaving aside the page's own announced writes.
 import { bestEffort } from '../../shared/best-effort';
 import { errorCode, errorMessage } from '../../shared/guards';
-import { getProjectFileService } from '../projects/project-file-service';
+import { getProjectFileService } from './project-file-service';
 import { isDesktopRuntime } from './runtime-environment';
 import { contentHash, isSelfWriteEcho } from './self-write-registry';
 

@@ -1,7 +1,7 @@
 // What the project search and replace reach of the open tabs: each project file's live text by its
 // project-relative path, and a revision-checked write of a replacement into its tab.
 
-import { toProjectRelativePath } from '../projects/project-paths';
+import { toProjectRelativePath } from './project-paths';
 import type { LiveDocumentSnapshot } from './live-document-store';
 import { type SearchBufferAccess, writeProjectSearchReplacement } from './tab-path-operations';
 import type { EditorTab, WorkspaceTab } from './tab-records';

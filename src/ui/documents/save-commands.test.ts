@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getProjectFileService } from '../projects/project-file-service';
-import { projectRootWatch } from '../projects/project-root-watch';
+import { getProjectFileService } from './project-file-service';
+import { projectRootWatch } from './project-root-watch';
 import { createCloseTabSave, createSaveCommands, type FlushFunction, type SaveCommandsOptions, tryCreateSnapshot } from './save-commands';
 import { createFileTab } from './tab-helpers';
 import { createEditorTab, type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';

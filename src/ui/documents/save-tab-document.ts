@@ -3,10 +3,10 @@
 import { codedError, errorCode, isRecord } from '../../shared/guards';
 import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors';
 import { normalizeImagePaths } from '../../tdx/library/index';
-import { getProjectFileService } from '../projects/project-file-service';
-import { notifyProjectChange } from '../projects/project-changes';
-import type { SnapshotType } from '../projects/history-policy';
-import { normalizePathForCompare, toProjectRelativePath } from '../projects/project-paths';
+import { getProjectFileService } from './project-file-service';
+import { notifyProjectChange } from './project-changes';
+import type { SnapshotType } from './history-policy';
+import { normalizePathForCompare, toProjectRelativePath } from './project-paths';
 import { getApplicationAPI } from '../shell/application-api';
 import { isMissingFileError } from './file-watcher';
 import { mayWriteRemovedFile, reportRefusedSave } from './refused-save-reports';

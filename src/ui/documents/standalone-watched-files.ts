@@ -1,7 +1,7 @@
 // The files of a window without a project, as the outside-change watch sees them: the project
 // file service cannot reach them, so their time and text come through the standalone channels.
 import { codedError, errorMessage, isRecord } from '../../shared/guards';
-import { isAbsolutePath, toProjectRelativePath } from '../projects/project-paths';
+import { isAbsolutePath, toProjectRelativePath } from './project-paths';
 import { getApplicationAPI } from '../shell/application-api';
 import type { WatchedFiles } from './file-watcher';
 

@@ -1,7 +1,7 @@
 // Small helpers of the page around tabs and saves: the page-wide save keys (the one set every
 // save of the page claims; a second save of a held key is refused, never queued), file types from
 // names, new file tabs and the readiness of a tab for saving.
-import { pathsEqual } from '../projects/project-paths';
+import { pathsEqual } from './project-paths';
 import { createTabId, type DocumentFileType, type EditorTab, type FileDescriptor, isEditorTab, type WorkspaceTab } from './tab-records';
 
 const runningSaveKeys = new Set<string>();

@@ -2,7 +2,7 @@
 // and at once on request, restored for a project when it opens and for a standalone window
 // when it starts.
 import { useEffect, useRef, useState } from 'react';
-import { persistWorkspaceJson } from '../projects/workspace-json';
+import { persistWorkspaceJson } from './workspace-json';
 import { getApplicationAPI } from '../shell/application-api';
 import { loadAppState, loadWindowState, mergeWindowState, persistAppState } from './app-state';
 import { documentToasts, type DocumentToastSink } from './document-toasts';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getProjectFileService } from '../projects/project-file-service';
+import { getProjectFileService } from './project-file-service';
 import { DeferredTabReader, PreparationPlaceholder } from './deferred-tab-reader';
 import { createFileTab } from './tab-helpers';
 import { createEditorTab, type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';

@@ -1,8 +1,8 @@
 // A window's open tabs as they are stored, and the way back from the stored list to tabs: the
 // active document read at once, other TDX documents left to be read when they are shown.
-import { getProjectFileService } from '../projects/project-file-service';
-import { toProjectRelativePath } from '../projects/project-paths';
-import { toProjectAbsolutePath } from '../projects/workspace-json';
+import { getProjectFileService } from './project-file-service';
+import { toProjectRelativePath } from './project-paths';
+import { toProjectAbsolutePath } from './workspace-json';
 import { getApplicationAPI } from '../shell/application-api';
 import { fileTypeFromName } from './tab-helpers';
 import { createEditorTab, createTabId, type DocumentFileType, type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { codedError } from '../../shared/guards';
 import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors';
-import { NOT_UTF8_MESSAGE } from '../projects/decode-utf8-text';
+import { NOT_UTF8_MESSAGE } from './decode-utf8-text';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 

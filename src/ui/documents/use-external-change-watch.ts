@@ -2,7 +2,7 @@
 // tab's state: a clean tab takes the disk text, a tab with unsaved edits becomes conflicted and
 // the user chooses. One watcher runs per window: the active tab's, while the window is in front.
 import { type MutableRefObject, useEffect, useRef } from 'react';
-import { getProjectFileService } from '../projects/project-file-service';
+import { getProjectFileService } from './project-file-service';
 import { type DocumentNoticeSink, documentNotices } from './document-notices';
 import { createFileWatcher, type FileWatcher, type WatchedFiles } from './file-watcher';
 import type { LiveDocumentSnapshot } from './live-document-store';

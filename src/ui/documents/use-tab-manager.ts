@@ -2,8 +2,8 @@
 // the close-tab save, autosave, the close protocol, the outside-change watch and the session,
 // with the renames and deletions of the explorer kept in step with the open tabs.
 import { type RefObject, useCallback, useMemo, useRef } from 'react';
-import { getProjectFileService } from '../projects/project-file-service';
-import type { SnapshotType } from '../projects/history-policy';
+import { getProjectFileService } from './project-file-service';
+import type { SnapshotType } from './history-policy';
 import { useAutoSave } from './auto-save';
 import type { DocumentNoticeSink } from './document-notices';
 import type { FlushActiveEditor } from './use-tab-state';

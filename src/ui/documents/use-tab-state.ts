@@ -2,8 +2,8 @@
 // step with its live text, and the active editor flushed before any operation that leaves it.
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { getProjectFileService } from '../projects/project-file-service';
-import { sameProjectPath } from '../projects/project-paths';
+import { getProjectFileService } from './project-file-service';
+import { sameProjectPath } from './project-paths';
 import { isEditorFlushUnavailableError } from './editor-flush-registry';
 import { type LiveDocumentSnapshot, LiveDocumentStore } from './live-document-store';
 import { isDesktopRuntime } from './runtime-environment';

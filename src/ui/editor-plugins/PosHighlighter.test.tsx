@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NlpParagraph, NlpToken } from '../../shared/language/nlp-tokens';
 import type { WindowActivityState, WindowActivityStore } from '../documents/window-activity-store';
-import { posHighlightDecorations, posHighlightDecorationsKey } from '../editor/pos-highlight-decorations';
+import { posHighlightDecorations, posHighlightDecorationsKey } from '../interaction/pos-highlight-decorations';
 import { EditorInteractionProvider } from '../interaction/EditorInteractionProvider';
 import { openInteractionEditor, type InteractionTestEditor } from '../interaction/test-support';
 import type { PosHighlightPresentation } from '../interaction/types';

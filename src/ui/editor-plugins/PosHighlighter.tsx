@@ -5,7 +5,7 @@ import { useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 're
 import { shouldRunPosHighlight, type WindowActivityStore, windowActivityStore } from '../documents/window-activity-store';
 import { EditorInteractionContext } from '../interaction/EditorInteractionProvider';
 import type { EditorInteractionSnapshot, PosHighlightPresentation } from '../interaction/types';
-import { posHighlightColour } from '../editor/pos-highlight-decorations';
+import { posHighlightColour } from '../interaction/pos-highlight-decorations';
 import { getNlpClient, type NlpClient } from '../language/nlp-client';
 import { useOptionalSettingsSlice } from '../settings/EditorSettingsProvider';
 import { getDefaultPosHighlightColors } from '../settings/settings-defaults';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { NlpParagraph, NlpToken } from '../../shared/language/nlp-tokens';
 import { posHighlightBlockKey } from '../interaction/pos-highlight-keys';
 import type { PosHighlightProgress, PosHighlightRequest, PosHighlightSegment } from '../interaction/types';
-import { posHighlightColour } from '../editor/pos-highlight-decorations';
+import { posHighlightColour } from '../interaction/pos-highlight-decorations';
 import { posHighlightColours } from './PosHighlighter';
 import { POS_HIGHLIGHT_TYPES, posRowColor } from '../settings/panels/pos-highlight-types';
 import { posHighlightCategory, PosHighlightRunner, type PosHighlightDelta, type PosHighlightRunOptions } from './pos-highlight-runner';

@@ -3,10 +3,10 @@ import { TextSelection } from '@milkdown/prose/state';
 import { afterEach, describe, expect, it } from 'vitest';
 import { speechHighlightKey } from '../interaction/document-decorations';
 import { openInteractionEditor, type InteractionTestEditor } from '../interaction/test-support';
-import { isJapaneseVoiceLanguage, pickJapaneseVoice } from '../settings/speech-voices';
-import { createSpeechEngine, READ_ALOUD_STALLED_MESSAGE, type SpeechPlatform, type SpeechTimers, utteranceLimitMs } from './speech-engine';
+import { isJapaneseVoiceLanguage, pickJapaneseVoice } from '../speech/speech-voices';
+import { createSpeechEngine, READ_ALOUD_STALLED_MESSAGE, type SpeechPlatform, type SpeechTimers, utteranceLimitMs } from '../speech/speech-engine';
 import { readingScrollDelta } from './speech-scroll';
-import { buildSpeechChunks, splitSpeechUnits } from './speech-segments';
+import { buildSpeechChunks, splitSpeechUnits } from '../speech/speech-segments';
 import { createReadAloud, READ_ALOUD_FAILED_MESSAGE, READ_ALOUD_NO_JAPANESE_VOICE_MESSAGE, READ_ALOUD_NO_VOICE_MESSAGE } from './use-read-aloud';
 
 describe('speech units and chunks', () => {

@@ -9,7 +9,7 @@ import type { EditorView } from '@milkdown/prose/view';
 import { $prose } from '@milkdown/utils';
 import { getDocumentFormatAdapter } from '../../tdx/adapters/index';
 import { tdxBlockProjection, tdxBlockProjectionKey } from '../../tdx/projection/index';
-import { commonmarkLayer } from '../editor/commonmark-layer';
+import { commonmarkLayer } from '../interaction/commonmark-layer';
 import { tdxBlockNumbersPlugin } from './block-numbers';
 import { getParagraphBookmarksState, paragraphBookmarksPlugin } from './paragraph-bookmarks';
 

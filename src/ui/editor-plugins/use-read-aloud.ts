@@ -23,9 +23,9 @@ import {
   type SpeechPlatform,
   type SpeechTimers,
   type SpeechVoiceSettings,
-} from './speech-engine';
+} from '../speech/speech-engine';
 import { createReadingScroller, pageScrollFrames, type ScrollFrames } from './speech-scroll';
-import { buildSpeechChunks, type SpeechChunk, splitSpeechUnits } from './speech-segments';
+import { buildSpeechChunks, type SpeechChunk, splitSpeechUnits } from '../speech/speech-segments';
 
 export const SPEECH_WINDOW = 10_000;
 

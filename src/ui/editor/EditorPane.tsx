@@ -9,7 +9,7 @@ import { getDocumentFormatAdapter } from '../../tdx/adapters/index';
 import { EditorInteractionController } from '../interaction/editor-interaction-controller';
 import { paragraphBookmarksAccess } from '../editor-plugins/paragraph-bookmarks';
 import { PosHighlighter } from '../editor-plugins/PosHighlighter';
-import { ProofreadingBinder } from '../editor-plugins/ProofreadingBinder';
+import { ProofreadingBinder } from '../proofreading/ProofreadingBinder';
 import { IsolatedSurfaceLinting } from '../proofreading/IsolatedSurfaceLinting';
 import { useReadAloud } from '../editor-plugins/use-read-aloud';
 import { EditorInteractionProvider } from '../interaction/EditorInteractionProvider';

@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentFormat } from '../../tdx/adapters/index';
 import { initializeTdx } from '../../tdx/library/index';
 import { SettingsStore } from '../settings/settings-store';
-import { createInteractionLockStore } from './interaction-lock-store';
+import { createInteractionLockStore } from '../interaction/interaction-lock-store';
 import { type EditorFlush, InProcessEditorView } from './InProcessEditorView';
 
 beforeAll(async () => {

@@ -3,7 +3,7 @@
 import type { CSSProperties } from 'react';
 import { onlyCaretMoved, useEditorInteractionSnapshot } from '../interaction/EditorInteractionProvider';
 import type { ScreenRect } from '../interaction/types';
-import { isWhiteSpaceCode } from './white-space';
+import { isWhiteSpaceCode } from '../../workers/manuscript/white-space';
 
 const EDGE = 16;
 

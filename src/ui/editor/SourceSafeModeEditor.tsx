@@ -3,7 +3,7 @@
 
 import { type ChangeEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type UsageEventProperties, usageCount } from '../../shared/telemetry/usage-event-schema';
-import { Textarea } from '../controls/Textarea';
+import { Textarea } from '../shell/kit/Textarea';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import type { SourceSafeModeReason, SourceSafeModeReasonKind } from './screen-tdx-source';
 import { type RegisterFlush, useRegisteredFlush } from './source-safe-mode-flush';

@@ -1,7 +1,7 @@
 // The TDX mount's way out of a failed preparation or surface: the source as plain text, saved as typed.
 
 import { type ChangeEvent, useRef, useState } from 'react';
-import { Textarea } from '../controls/Textarea';
+import { Textarea } from '../shell/kit/Textarea';
 import { type RegisterFlush, useRegisteredFlush } from './source-safe-mode-flush';
 
 export interface SourceSafeModeTextareaProps {

@@ -1,7 +1,7 @@
 // Screens a TDX source for lines that would stall the parser or the layout, before any preparation
 // starts: one linear pass, one line at a time, no parser.
 
-import { isWhiteSpaceCode } from './white-space';
+import { isWhiteSpaceCode } from '../../workers/manuscript/white-space';
 
 export type SourceSafeModeReasonKind =
   'excessive-line-length' | 'excessive-unbroken-token' | 'excessive-block-nesting' | 'excessive-inline-nesting' | 'excessive-inline-markup';

@@ -9,8 +9,8 @@ import type { EditorCommandResult } from '../../shared/editor-commands';
 import { SHORTCUT_COMMAND_IDS } from '../../shared/keymaps/shortcut-registry';
 import type { InteractionRemoteBridge, SelectionToken } from '../interaction/types';
 import type { SearchOptions } from '../../shared/search/search-types';
-import type { SearchChannel } from '../search/editor-document-search';
-import { matchChannelsOffThread } from '../search/off-thread-document-search';
+import type { SearchChannel } from '../../workers/search/editor-document-search';
+import { matchChannelsOffThread } from '../interaction/off-thread-document-search';
 import { documentOpen, failWith, post, REQUEST_TIMEOUT_MS, type SurfaceHostState } from './surface-host-state';
 
 const SHORTCUT_IDS: ReadonlySet<string> = new Set(SHORTCUT_COMMAND_IDS);

@@ -1,12 +1,12 @@
 // The project file explorer of the workspace's sidebar.
 import { ArrowDownUp, ChevronDown, ChevronsDownUp, FilePlus, Files, FolderPlus, RefreshCw } from 'lucide-react';
-import { CollapseTransition, WorkspacePanelHeader } from '../workspace/panels/PanelParts';
+import { CollapseTransition, WorkspacePanelHeader } from '../shell/kit/PanelParts';
 import { type DragEvent, type FocusEvent, type MouseEvent, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ConfirmPrompt, PortalContextMenu, useContextMenu } from '../shell/kit/popups';
 import { cx, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, IconButton, Input } from '../shell/kit/controls';
 import { getPopupClassName } from '../shell/kit/popups';
 import { getApplicationAPI } from '../shell/application-api';
-import { getProjectFileService } from '../projects/project-file-service';
+import { getProjectFileService } from '../documents/project-file-service';
 import {
   ancestorFolders,
   buildVisibleRows,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeApplicationApi, type FakeApplicationApi, makeTemporaryFolder } from '../documents/test-support';
-import { ProjectFileService } from '../projects/project-file-service';
+import { ProjectFileService } from '../documents/project-file-service';
 import { createExplorerCommandRunner, duplicateNameOf, type ExplorerCommand, type ExplorerCommandResult, withDefaultExtension } from './explorer-commands';
 
 let folder: string;

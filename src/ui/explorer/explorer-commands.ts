@@ -2,8 +2,8 @@
 // steps when a later one fails.
 import { bestEffort } from '../../shared/best-effort';
 import { reserveWatcherEcho } from '../documents/self-write-registry';
-import type { ProjectFileService } from '../projects/project-file-service';
-import { foldPathCase, pathFoldsCase } from '../projects/project-paths';
+import type { ProjectFileService } from '../documents/project-file-service';
+import { foldPathCase, pathFoldsCase } from '../documents/project-paths';
 import { isSameOrInside, joinTreePath, toServicePath, treeBaseName, treeParentOf } from './explorer-model';
 
 export interface ImportFile {

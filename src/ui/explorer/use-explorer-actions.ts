@@ -1,7 +1,7 @@
 // The explorer's command queue as the panel uses it, and the user-level entry actions around it.
 import { type Dispatch, type MutableRefObject, type SetStateAction, useCallback, useEffect, useMemo, useRef } from 'react';
-import { notifyProjectChange } from '../projects/project-changes';
-import { getProjectFileService } from '../projects/project-file-service';
+import { notifyProjectChange } from '../documents/project-changes';
+import { getProjectFileService } from '../documents/project-file-service';
 import { notificationManager } from '../shell/kit/notification-manager';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { createExplorerCommandRunner, type ExplorerCommand, type ExplorerCommandResult, type TabChange } from './explorer-commands';

@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { bestEffort } from '../../shared/best-effort';
 import { detectPlatform, isDesktopRuntime } from '../documents/runtime-environment';
-import { getProjectFileService } from '../projects/project-file-service';
+import { getProjectFileService } from '../documents/project-file-service';
 import { getApplicationAPI } from '../shell/application-api';
 import type { ContextMenuItem } from '../shell/kit/popups';
 import { notificationManager } from '../shell/kit/notification-manager';

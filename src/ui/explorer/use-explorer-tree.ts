@@ -2,8 +2,8 @@
 // keeps the expansion, reloads on project notices, window focus and visibility.
 import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from 'react';
 import { loadAppState, persistAppState } from '../documents/app-state';
-import { subscribeProjectChanges } from '../projects/project-changes';
-import { getProjectFileService } from '../projects/project-file-service';
+import { subscribeProjectChanges } from '../documents/project-changes';
+import { getProjectFileService } from '../documents/project-file-service';
 import { getCursorIntentClient } from '../shell/cursor-intent-client';
 import {
   type ExplorerSortMode,

@@ -9,7 +9,7 @@ import type { EditorView } from '@milkdown/prose/view';
 import type { EditorCommandRequest, EditorCommandResult } from '../../shared/editor-commands';
 import type { DocumentFormat, DocumentFormatAdapter } from '../../tdx/adapters/index';
 import type { BlockProjectionSnapshot } from '../../tdx/projection/index';
-import type { PosHighlightDecorationUpdate } from '../editor/pos-highlight-decorations';
+import type { PosHighlightDecorationUpdate } from './pos-highlight-decorations';
 import * as commands from './interaction-commands';
 import {
   buildLocalSnapshot,

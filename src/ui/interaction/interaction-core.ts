@@ -5,8 +5,8 @@
 import type { EditorView } from '@milkdown/prose/view';
 import type { DocumentFormat, DocumentFormatAdapter, DocumentFormatCapabilities } from '../../tdx/adapters/index';
 import type { BlockProjectionSnapshot } from '../../tdx/projection/index';
-import { interactionLockStore } from '../editor/interaction-lock-store';
-import type { PosHighlightDecorationUpdate } from '../editor/pos-highlight-decorations';
+import { interactionLockStore } from './interaction-lock-store';
+import type { PosHighlightDecorationUpdate } from './pos-highlight-decorations';
 import { computeCommandStates } from './command-states';
 import { absentParagraphBookmarks, type ParagraphBookmarksAccess, type ParagraphBookmarksState } from './paragraph-bookmarks-access';
 import { buildSelection, emptySelection } from './selection-record';

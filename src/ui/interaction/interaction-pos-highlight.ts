@@ -3,7 +3,7 @@
 // blocks), the decorations of the answers, and the progress the page shows.
 
 import { bestEffort } from '../../shared/best-effort';
-import type { PosHighlightDecoration } from '../editor/pos-highlight-decorations';
+import type { PosHighlightDecoration } from './pos-highlight-decorations';
 import { holdsSourceRecords, mapSourceSpansToEditor, textBlocksOf } from '../../tdx/projection/index';
 import { sourceSpansForTextRange, formatTdxTextPosition } from '../../tdx/library/index';
 import type { SourceSpan, TextBlock } from '../../tdx/library/types';

@@ -11,8 +11,8 @@ import { updateSearchMarks, type WantedSearchMark } from './document-decorations
 import { buildReplacements } from '../../shared/search/replacements';
 import { utf8Length } from '../../shared/utf8';
 import { normalizeSearchOptions } from '../../shared/search/search-options';
-import { collectSearchChannels, searchEditorDocument } from '../search/editor-document-search';
-import { matchChannelsOffThread } from '../search/off-thread-document-search';
+import { collectSearchChannels, searchEditorDocument } from '../../workers/search/editor-document-search';
+import { matchChannelsOffThread } from './off-thread-document-search';
 import { commitEdit } from './interaction-commands';
 import { contentToken, type InteractionCore, isLocked, noteViewUpdate, projection, publish, sameContent } from './interaction-core';
 import { presentRemotely, querySearchRemote, remoteOrLocal } from './interaction-remote';

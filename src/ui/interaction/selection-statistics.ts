@@ -1,7 +1,7 @@
 // What the status bar and the search panel take of the selection: its character count, its size
 // in manuscript-paper cells and pages, and its range.
 
-import { summarizeManuscript } from '../language/manuscript';
+import { summarizeManuscript } from '../../workers/manuscript/manuscript';
 import type { EditorInteractionSnapshot } from './types';
 
 export interface SelectionStatistics {

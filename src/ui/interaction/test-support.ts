@@ -8,7 +8,7 @@ import type { EditorView } from '@milkdown/prose/view';
 import { $prose } from '@milkdown/utils';
 import { getDocumentFormatAdapter, type DocumentFormat } from '../../tdx/adapters/index';
 import { getBlockProjectionSnapshot, tdxBlockProjection } from '../../tdx/projection/index';
-import { commonmarkLayer } from '../editor/commonmark-layer';
+import { commonmarkLayer } from './commonmark-layer';
 import { searchDecorations, speechHighlight } from './document-decorations';
 import { EditorInteractionController, type EditorInteractionControllerOptions } from './editor-interaction-controller';
 import { createEditorInteractionPlugin } from './interaction-plugin';

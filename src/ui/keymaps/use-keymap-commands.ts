@@ -7,7 +7,7 @@ import { eventKeyOf } from '../../shared/keymaps/keyboard-bindings';
 import { isMacPlatform } from '../../shared/keymaps/platform';
 import type { BindingSet } from '../../shared/keymaps/keymap-profiles';
 import { isNativePrimaryCommand, type KeyBinding, SHORTCUT_COMMAND_IDS, SHORTCUT_REGISTRY, type ShortcutCommand } from '../../shared/keymaps/shortcut-registry';
-import { isInteractionLocked } from '../editor/interaction-lock-store';
+import { isInteractionLocked } from '../interaction/interaction-lock-store';
 import { isCompositionEvent, type SequencedKeyEvent, type ShortcutCandidate, ShortcutChordSequencer } from './shortcut-chord-sequencer';
 import { isDesktopRuntime } from '../documents/runtime-environment';
 

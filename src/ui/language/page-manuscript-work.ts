@@ -2,7 +2,7 @@
 import { initializeTdx } from '../../tdx/library/index';
 import { getPreparationService } from '../../tdx/preparation/index';
 import { createManuscriptWorker } from '../../workers/manuscript/create-worker';
-import { createManuscriptWork, type ManuscriptWork, type ManuscriptWorkerLike } from './manuscript-work';
+import { createManuscriptWork, type ManuscriptWork, type ManuscriptWorkerLike } from '../../workers/manuscript/manuscript-work';
 
 /** The longest a count waits for the page to be idle. */
 const IDLE_WAIT_MS = 5_000;

@@ -1,6 +1,6 @@
 // The headings of the page's rendered editor (the anchor ids it gave them and the titles as
 // shown): read from the page's document, so kept apart from the source readings a worker makes.
-import type { OutlineHeading } from './outline-headings';
+import type { OutlineHeading } from '../../workers/manuscript/outline-headings';
 
 /** The headings of the page's rendered editor, without ruby readings or paragraph numbers. */
 export function collectRenderedHeadings(): OutlineHeading[] {

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NlpParagraph, NlpToken } from '../../shared/language/nlp-tokens';
 import type { NlpClient } from './nlp-client';
 import { createReadabilityTokenSummarizer } from '../../shared/language/readability-tokens';
-import { createManuscriptWork } from './manuscript-work';
-import { refineReadabilityWithTokens } from './readability';
-import { buildTextStatisticsInput, computeLocalTextStatistics } from './text-statistics';
+import { createManuscriptWork } from '../../workers/manuscript/manuscript-work';
+import { refineReadabilityWithTokens } from '../../workers/manuscript/readability';
+import { buildTextStatisticsInput, computeLocalTextStatistics } from '../../workers/manuscript/text-statistics';
 import { type UseTextStatisticsOptions, useTextStatistics } from './use-text-statistics';
 
 const LONG = '吾輩は猫である。名前はまだ無い。どこで生れたかとんと見当がつかぬ。何でも薄暗いじめじめした所で泣いていた事だけは記憶している。';

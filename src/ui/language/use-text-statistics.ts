@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { NlpToken } from '../../shared/language/nlp-tokens';
 import type { ReadabilityTokenSummary } from '../../shared/language/readability-tokens';
-import type { ManuscriptWork } from './manuscript-work';
+import type { ManuscriptWork } from '../../workers/manuscript/manuscript-work';
 import { getNlpClient, type NlpClient } from './nlp-client';
 import { getManuscriptWork } from './page-manuscript-work';
 import {
@@ -14,8 +14,8 @@ import {
   refineReadabilityWithTokens,
   type ReadabilityAnalysis,
   type ReadabilityLookupResult,
-} from './readability';
-import { emptyTextStatistics, splitIntoAnalysisBlocks, type TextStatisticsResult } from './text-statistics';
+} from '../../workers/manuscript/readability';
+import { emptyTextStatistics, splitIntoAnalysisBlocks, type TextStatisticsResult } from '../../workers/manuscript/text-statistics';
 
 export const REFINEMENT_DELAY_MS = 400;
 export const REFINEMENT_MIN_UNITS = 50;

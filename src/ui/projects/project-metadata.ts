@@ -2,10 +2,16 @@
 // project.json kept aside. A file that is there but cannot be read, or that does not parse and
 // cannot be copied aside, is never written over.
 import { codedError, isRecord } from '../../shared/guards';
-import { createDefaultHistoryIndex } from './history-policy';
-import { isMissingFileError } from './corrupt-copy';
-import { createDefaultEditorSettings, createDefaultWorkspaceState, METADATA_VERSION, type ProjectMetadata, toMetadataJson } from './project-defaults';
-import type { VfsDirectoryHandle, VfsFileHandle } from './project-file-service';
+import { createDefaultHistoryIndex } from '../documents/history-policy';
+import { isMissingFileError } from '../documents/corrupt-copy';
+import {
+  createDefaultEditorSettings,
+  createDefaultWorkspaceState,
+  METADATA_VERSION,
+  type ProjectMetadata,
+  toMetadataJson,
+} from '../documents/project-defaults';
+import type { VfsDirectoryHandle, VfsFileHandle } from '../documents/project-file-service';
 
 export const PROJECT_JSON_UNREADABLE_MESSAGE = 'プロジェクト設定ファイル（.mirafolio/project.json）を読み込めませんでした。';
 export const PROJECT_JSON_NOT_KEPT = 'ERR_PROJECT_JSON_NOT_KEPT';

@@ -4,12 +4,12 @@
 import { type SaveResult, saveTabDocument, type TabsUpdate } from '../documents/save-tab-document';
 import { isTabReadyForSave } from '../documents/tab-helpers';
 import { type EditorTab, isEditorTab, type WorkspaceTab } from '../documents/tab-records';
-import { createDefaultHistoryIndex } from './history-policy';
-import { notifyProjectChange } from './project-changes';
-import { createDefaultWorkspaceState, type ProjectMetadata, type ProjectMode, toMetadataJson } from './project-defaults';
-import { getProjectFileService, getVfsBridge, type ProjectFileService } from './project-file-service';
+import { createDefaultHistoryIndex } from '../documents/history-policy';
+import { notifyProjectChange } from '../documents/project-changes';
+import { createDefaultWorkspaceState, type ProjectMetadata, type ProjectMode, toMetadataJson } from '../documents/project-defaults';
+import { getProjectFileService, getVfsBridge, type ProjectFileService } from '../documents/project-file-service';
 import { getProjectService, ProjectService } from './project-service';
-import { toProjectRelativePath } from './project-paths';
+import { toProjectRelativePath } from '../documents/project-paths';
 
 export const RECREATE_MESSAGES = Object.freeze({
   folderBack: 'プロジェクトフォルダが再び見つかったため、作り直しを中止しました。もう一度保存してください。',

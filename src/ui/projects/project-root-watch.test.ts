@@ -6,10 +6,10 @@ import { startAutoSave } from '../documents/auto-save';
 import { createFileTab } from '../documents/tab-helpers';
 import { createEditorTab, type EditorTab, isEditorTab, type WorkspaceTab } from '../documents/tab-records';
 import { createFakeApplicationApi, makeTemporaryFolder } from '../documents/test-support';
-import type { ProjectMode } from './project-defaults';
-import { getProjectFileService } from './project-file-service';
+import type { ProjectMode } from '../documents/project-defaults';
+import { getProjectFileService } from '../documents/project-file-service';
 import { recreateProjectFromTabs } from './project-root-recreate';
-import { createProjectRootWatch, projectRootWatch } from './project-root-watch';
+import { createProjectRootWatch, projectRootWatch } from '../documents/project-root-watch';
 
 const coded = (code: string, message = code) => Object.assign(new Error(message), { code });
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeApplicationApi, makeTemporaryFolder } from '../documents/test-support';
-import { ProjectFileService } from './project-file-service';
+import { ProjectFileService } from '../documents/project-file-service';
 import { ProjectService } from './project-service';
 
 const CLOCK = Date.UTC(2026, 0, 5, 12, 0);

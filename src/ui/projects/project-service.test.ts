@@ -2,15 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeApplicationApi, type FakeApplicationApi, makeTemporaryFolder } from '../documents/test-support';
-import { createDefaultHistoryIndex } from './history-policy';
-import { ProjectFileService } from './project-file-service';
-import { createDefaultWorkspaceState, isProjectMode, isStandaloneMode, type ProjectMetadata } from './project-defaults';
+import { createDefaultHistoryIndex } from '../documents/history-policy';
+import { ProjectFileService } from '../documents/project-file-service';
+import { createDefaultWorkspaceState, isProjectMode, isStandaloneMode, type ProjectMetadata } from '../documents/project-defaults';
 import { PROJECT_JSON_NOT_KEPT, PROJECT_JSON_NOT_KEPT_MESSAGE, PROJECT_JSON_UNREADABLE_MESSAGE, readHandleText, readProjectMetadata } from './project-metadata';
-import { NAME_MESSAGES } from './project-names';
+import { NAME_MESSAGES } from '../documents/project-names';
 import { PROJECT_MESSAGES, ProjectService } from './project-service';
 import { setProjectToastSink } from './project-toasts';
-import { toProjectRelativePath } from './project-paths';
-import { persistWorkspaceJson, toProjectAbsolutePath } from './workspace-json';
+import { toProjectRelativePath } from '../documents/project-paths';
+import { persistWorkspaceJson, toProjectAbsolutePath } from '../documents/workspace-json';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

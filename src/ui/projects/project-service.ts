@@ -1,8 +1,8 @@
 // The project layer of the page: creating and opening projects, standalone text files, and the
 // main document with its metadata.
-import { decodeUtf8Text } from './decode-utf8-text';
-import { isMissingFileError, keepCorruptCopy, readStoredText } from './corrupt-copy';
-import { createDefaultHistoryIndex } from './history-policy';
+import { decodeUtf8Text } from '../documents/decode-utf8-text';
+import { isMissingFileError, keepCorruptCopy, readStoredText } from '../documents/corrupt-copy';
+import { createDefaultHistoryIndex } from '../documents/history-policy';
 import {
   createDefaultEditorSettings,
   createDefaultWorkspaceState,
@@ -12,12 +12,12 @@ import {
   type StandaloneMode,
   toMetadataJson,
   type WorkspaceState,
-} from './project-defaults';
-import { getProjectFileService, type ProjectFileService, type VfsDirectoryHandle } from './project-file-service';
+} from '../documents/project-defaults';
+import { getProjectFileService, type ProjectFileService, type VfsDirectoryHandle } from '../documents/project-file-service';
 import { ensureProjectMetadata } from './project-metadata';
-import { validateProjectName } from './project-names';
+import { validateProjectName } from '../documents/project-names';
 import { projectToasts } from './project-toasts';
-import { persistWorkspaceJson } from './workspace-json';
+import { persistWorkspaceJson } from '../documents/workspace-json';
 import { isRecord } from '../../shared/guards';
 
 export const PROJECT_MESSAGES = Object.freeze({

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeApplicationApi, makeTemporaryFolder } from '../documents/test-support';
-import { createDefaultEditorSettings, type EditorMode, type ProjectMode, type StandaloneMode } from './project-defaults';
-import { ProjectFileService } from './project-file-service';
+import { createDefaultEditorSettings, type EditorMode, type ProjectMode, type StandaloneMode } from '../documents/project-defaults';
+import { ProjectFileService } from '../documents/project-file-service';
 import { ProjectService } from './project-service';
 import { ProjectUpgradeService, runProjectUpgrade, useProjectUpgradePrompt } from './project-upgrade';
 

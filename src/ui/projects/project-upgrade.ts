@@ -4,7 +4,7 @@ import { type MutableRefObject, useCallback, useEffect, useRef, useState } from 
 import { getApplicationAPI } from '../shell/application-api';
 import { classifyErrorReason } from '../telemetry/usage-reasons';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
-import type { EditorMode, ProjectMode, StandaloneMode } from './project-defaults';
+import type { EditorMode, ProjectMode, StandaloneMode } from '../documents/project-defaults';
 import { getProjectService, type ProjectService } from './project-service';
 
 export const UPGRADE_CHARACTER_THRESHOLD = 5000;

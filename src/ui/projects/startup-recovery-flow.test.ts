@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NoticeOptions } from '../documents/document-notices';
 import { createFakeApplicationApi, makeTemporaryFolder } from '../documents/test-support';
-import type { ProjectMode } from './project-defaults';
-import { ProjectFileService } from './project-file-service';
+import type { ProjectMode } from '../documents/project-defaults';
+import { ProjectFileService } from '../documents/project-file-service';
 import { ProjectService } from './project-service';
 import { createStartupRecoveryFlow, type StartupParameters, withoutRequestedProject } from './use-startup-recovery-flow';
 

@@ -2,8 +2,8 @@
 // editor gave them; recomputed with the text, every 10 seconds and on request. Reading the source
 // walks the whole text, so it is the manuscript worker's: the page's thread only joins the lists.
 import { useCallback, useEffect, useState } from 'react';
-import type { ManuscriptWork } from '../language/manuscript-work';
-import type { OutlineHeading } from '../language/outline-headings';
+import type { ManuscriptWork } from '../../workers/manuscript/manuscript-work';
+import type { OutlineHeading } from '../../workers/manuscript/outline-headings';
 import { collectRenderedHeadings } from '../language/rendered-headings';
 import { getManuscriptWork } from '../language/page-manuscript-work';
 

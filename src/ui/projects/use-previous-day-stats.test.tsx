@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { HistorySnapshot } from './history-policy';
+import type { HistorySnapshot } from '../documents/history-policy';
 import { computePreviousDayStats, findPreviousDaySnapshot, type PreviousDayStatsSources, usePreviousDayStats } from './use-previous-day-stats';
 
 const at = (y: number, m: number, d: number, h: number, min = 0) => new Date(y, m - 1, d, h, min).getTime();

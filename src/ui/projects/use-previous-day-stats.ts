@@ -1,8 +1,8 @@
 // Yesterday's figures of a project document for the statistics panel: those of the last
 // snapshot taken yesterday.
 import { useEffect, useState } from 'react';
-import { summarizeManuscript } from '../language/manuscript';
-import type { HistorySnapshot } from './history-policy';
+import { summarizeManuscript } from '../../workers/manuscript/manuscript';
+import type { HistorySnapshot } from '../documents/history-policy';
 
 export interface PreviousDayStats {
   charCount: number;

@@ -8,9 +8,9 @@ import { type DocumentToastSink, documentToasts } from '../documents/document-to
 import type { TabsUpdate } from '../documents/save-tab-document';
 import { describeSaveError, type WorkspaceTab } from '../documents/tab-records';
 import { getApplicationAPI } from '../shell/application-api';
-import type { ProjectMode } from './project-defaults';
+import type { ProjectMode } from '../documents/project-defaults';
 import { RECREATE_MESSAGES, recreateProjectFromTabs } from './project-root-recreate';
-import { PROJECT_ROOT_POLL_MS, type ProjectRootWatch, projectRootWatch } from './project-root-watch';
+import { PROJECT_ROOT_POLL_MS, type ProjectRootWatch, projectRootWatch } from '../documents/project-root-watch';
 
 export const PROJECT_ROOT_TEXTS = Object.freeze({
   lost: (name: string) =>

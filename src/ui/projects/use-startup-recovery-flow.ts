@@ -10,7 +10,7 @@ import { classifyErrorReason, usageFileType } from '../telemetry/usage-reasons';
 import type { TrackUsage } from '../../shared/telemetry/usage-event-schema';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import type { OpenResult } from './open-results';
-import type { ProjectMode } from './project-defaults';
+import type { ProjectMode } from '../documents/project-defaults';
 import { getProjectService, type ProjectService } from './project-service';
 import type { RecentItem } from './use-recent-items';
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDocumentNoticeSink } from '../documents/document-notices';
 import { StorageService } from '../documents/storage-service';
 import { createFakeApplicationApi, makeTemporaryFolder } from '../documents/test-support';
-import type { ProjectMode } from './project-defaults';
+import type { ProjectMode } from '../documents/project-defaults';
 import { useWorkspaceOpening } from './use-workspace-opening';
 
 let folder: string;

@@ -6,7 +6,7 @@ import { documentNotices } from '../documents/document-notices';
 import { getStorageService, type StorageService } from '../documents/storage-service';
 import { getApplicationAPI } from '../shell/application-api';
 import { normalizeOpenResult, type OpenResult, openResultFromError, type RestoreError } from './open-results';
-import type { EditorMode, ProjectMode } from './project-defaults';
+import type { EditorMode, ProjectMode } from '../documents/project-defaults';
 import { loadProjectContent as loadMainFile, type OpenSurface, useProjectOpenActions, useStartupAutoRestore } from './project-open-actions';
 import { runProjectUpgrade, useProjectUpgradePrompt } from './project-upgrade';
 import { getStartupCheckRegistry } from './startup-checks';

@@ -2,7 +2,7 @@
 import { Loader2 } from 'lucide-react';
 import { useState } from 'react';
 import { Button } from '../shell/kit/controls';
-import { pageServices } from '../workspace/page-services';
+import { pageServices } from '../shell/page-services';
 import { useIgnoredCorrectionsContext } from './ProofreadingProvider';
 import './ignored-corrections.css';
 import './corrections.css';

@@ -10,7 +10,7 @@ import type { LintIssue } from '../interaction/types';
 import { useOptionalSettingsSlice } from '../settings/EditorSettingsProvider';
 import { posRowColor } from '../settings/panels/pos-highlight-types';
 import { useTheme } from '../settings/ThemeProvider';
-import { CollapseTransition } from '../workspace/panels/PanelParts';
+import { CollapseTransition } from '../shell/kit/PanelParts';
 import {
   arrangeCorrections,
   type CorrectionSeverityFilter,

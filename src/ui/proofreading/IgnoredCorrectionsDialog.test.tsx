@@ -10,7 +10,7 @@ import { IgnoredCorrectionsContext } from './ProofreadingProvider';
 import type { IgnoredCorrectionsContextValue } from './use-ignored-corrections';
 
 const toasts = vi.hoisted(() => [] as Array<{ kind: string; message: string }>);
-vi.mock('../workspace/page-services', () => ({ pageServices: () => ({ showToast: (toast: { kind: string; message: string }) => toasts.push(toast) }) }));
+vi.mock('../shell/page-services', () => ({ pageServices: () => ({ showToast: (toast: { kind: string; message: string }) => toasts.push(toast) }) }));
 
 const items: IgnoredCorrection[] = [
   { ruleId: 'jtf.word-0', text: '出来る', addedAt: 1 },

@@ -2,7 +2,7 @@
 // ms after the last edit otherwise, asking the surface for its paragraphs each time.
 import { bestEffort } from '../../shared/best-effort';
 import { useEffect } from 'react';
-import { RUNTIME_LINT_DELAY_MS } from '../editor-plugins/proofreading';
+import { RUNTIME_LINT_DELAY_MS } from './proofreading';
 import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
 import { getNlpClient } from '../language/nlp-client';
 import { useProofreadingConfig } from './ProofreadingProvider';

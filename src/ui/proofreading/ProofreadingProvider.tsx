@@ -3,13 +3,13 @@
 // the corrections panel (the findings). The two go through separate contexts so that findings
 // arriving re-render the panel only, never the editors.
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import type { ProofreadingPluginConfig } from '../editor-plugins/proofreading';
+import type { ProofreadingPluginConfig } from './proofreading';
 import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
 import type { LintIssue } from '../interaction/types';
 import { useOptionalSettingsSlice } from '../settings/EditorSettingsProvider';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
-import type { EditorModeValue } from '../workspace/editor-mode-types';
-import { pageServices } from '../workspace/page-services';
+import type { EditorModeValue } from '../documents/editor-mode-types';
+import { pageServices } from '../shell/page-services';
 import type { LintRuleConfig } from '../../shared/proofreading/correction-modes';
 import type { CorrectionModeId } from '../../shared/proofreading/ruleset-engine-constants';
 import { useSettingsStatus } from '../settings/settings-hooks';

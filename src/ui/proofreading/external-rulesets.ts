@@ -5,7 +5,7 @@ import type { InstalledRuleMeta } from '../../shared/proofreading/correction-mod
 import { isRecord } from '../../shared/guards';
 import { isDesktopRuntime } from '../documents/runtime-environment';
 import { getApplicationAPI } from '../shell/application-api';
-import { pageServices } from '../workspace/page-services';
+import { pageServices } from '../shell/page-services';
 import { isLintCancellationError } from './lint-errors';
 import type { RulesetLoadResult } from './lint-worker-client';
 

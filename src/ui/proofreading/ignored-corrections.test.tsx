@@ -3,11 +3,11 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { computeContextHash, IgnoredCorrectionsStore, isIgnoredIn } from './ignored-corrections';
-import type { ProjectJsonStoreServices } from './project-json-store';
+import type { ProjectJsonStoreServices } from '../documents/project-json-store';
 import { IGNORE_SAVE_FAILED, useIgnoredCorrections } from './use-ignored-corrections';
 
 const toasts = vi.hoisted(() => [] as Array<{ message: string }>);
-vi.mock('../workspace/page-services', () => ({ pageServices: () => ({ showToast: (toast: { message: string }) => toasts.push(toast) }) }));
+vi.mock('../shell/page-services', () => ({ pageServices: () => ({ showToast: (toast: { message: string }) => toasts.push(toast) }) }));
 vi.mock('../telemetry/track-usage-event', () => ({ trackUsageEvent: async () => true }));
 
 function memory(options: { failWrites?: boolean } = {}) {

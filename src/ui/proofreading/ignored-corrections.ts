@@ -1,7 +1,7 @@
 // The findings the writer told proofreading to stop flagging, at one place (tied to its paragraph
 // by a hash of the paragraph's text) or everywhere, kept beside the project or per standalone file.
 import { isRecord } from '../../shared/guards';
-import { type ProjectJsonStoreServices, ProjectJsonStore } from './project-json-store';
+import { type ProjectJsonStoreServices, ProjectJsonStore } from '../documents/project-json-store';
 
 export interface IgnoredCorrection {
   ruleId: string;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LintIssue } from '../../shared/proofreading/rule-api';
 import { brokenRuleset, proseRuleset, regexRuleset } from '../../shared/proofreading/ruleset-fixtures';
-import { installWorkspacePageServices, type ToastRequest } from '../workspace/page-services';
+import { installWorkspacePageServices, type ToastRequest } from '../shell/page-services';
 import { EXTERNAL_RULESETS_FAILED, loadExternalRulesets, loadInstalledRuleMetas } from './external-rulesets';
 import { WorkerDisposedError, WorkerStaleError, isLintCancellationError } from './lint-errors';
 import { LintWorkerClient, lintScopeRecords, mergeIssueMaps } from './lint-worker-client';

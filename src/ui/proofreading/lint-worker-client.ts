@@ -11,7 +11,7 @@ import { RuleDictionaryView } from '../../shared/proofreading/rule-dictionary-vi
 import { buildRuleEngineContext } from '../../shared/proofreading/rule-engine-context';
 import { BUILTIN_MAIN_THREAD_RULES, BUILTIN_RULE_GUIDELINE_ENTRIES, BUILTIN_WORKER_RULES } from '../../shared/proofreading/ruleset-registry';
 import { type LintBatchMode, type LintWorkerReply, type LintWorkerRequest, type RulesetLoadWarning, packParagraphs } from '../../workers/lint/lint-protocol';
-import { pageServices } from '../workspace/page-services';
+import { pageServices } from '../shell/page-services';
 import { WorkerDisposedError, WorkerStaleError } from './lint-errors';
 import { addPackedIssues, readWorkerReply, toIssueMap } from './lint-worker-messages';
 

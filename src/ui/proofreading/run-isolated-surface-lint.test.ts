@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LintIssue as RuleIssue } from '../../shared/proofreading/lint-types';
-import type { ProofreadingPluginConfig } from '../editor-plugins/proofreading';
+import type { ProofreadingPluginConfig } from './proofreading';
 import type { EditorLintRequest } from '../interaction/types';
 import { WorkerStaleError } from './lint-errors';
 import type { LintBatchRequest } from './lint-worker-client';

@@ -3,7 +3,7 @@
 // the in-process plugin it waits for the pause after typing and reads tokens only when rules need them.
 import type { NlpParagraphTokens } from '../../shared/language/nlp-tokens';
 import type { LintIssue as RuleIssue } from '../../shared/proofreading/lint-types';
-import type { ProofreadingPluginConfig } from '../editor-plugins/proofreading';
+import type { ProofreadingPluginConfig } from './proofreading';
 import { atomOffsetAt } from '../interaction/textblocks';
 import type { EditorLintRequest, LintIssue } from '../interaction/types';
 import type { NlpClient } from '../language/nlp-client';

@@ -3,8 +3,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { classifyErrorReason } from '../telemetry/usage-reasons';
-import type { EditorModeValue } from '../workspace/editor-mode-types';
-import { pageServices } from '../workspace/page-services';
+import type { EditorModeValue } from '../documents/editor-mode-types';
+import { pageServices } from '../shell/page-services';
 import {
   computeContextHash,
   getIgnoredCorrectionsStore,

@@ -4,13 +4,13 @@ import { startTransition, useCallback, useEffect, useMemo, useRef, useState } fr
 import type { LintRuleConfig } from '../../shared/proofreading/correction-modes';
 import type { CorrectionModeId } from '../../shared/proofreading/ruleset-engine-constants';
 import { BUILTIN_RULE_GUIDELINE_ENTRIES } from '../../shared/proofreading/ruleset-registry';
-import type { LintRefreshRequest, LintTrigger, ProofreadingPluginConfig } from '../editor-plugins/proofreading';
+import type { LintRefreshRequest, LintTrigger, ProofreadingPluginConfig } from './proofreading';
 import type { LintIssue } from '../interaction/types';
 import { getApplicationAPI } from '../shell/application-api';
 import { getCursorIntentClient } from '../shell/cursor-intent-client';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { classifyErrorReason } from '../telemetry/usage-reasons';
-import { pageServices } from '../workspace/page-services';
+import { pageServices } from '../shell/page-services';
 import { loadExternalRulesets } from './external-rulesets';
 import { isLintCancellationError } from './lint-errors';
 import { LintWorkerClient } from './lint-worker-client';

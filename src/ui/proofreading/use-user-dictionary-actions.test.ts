@@ -1,11 +1,11 @@
 // Adding a flagged word to the user dictionary of a project or of a standalone document.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EditorModeValue } from '../workspace/editor-mode-types';
+import type { EditorModeValue } from '../documents/editor-mode-types';
 import { addedToDictionary, addWordToDictionary, alreadyInDictionary, DICTIONARY_ADD_FAILED } from './use-user-dictionary-actions';
-import type { UserDictionaryEntry, UserDictionaryStore } from './user-dictionary-store';
+import type { UserDictionaryEntry, UserDictionaryStore } from '../language/user-dictionary-store';
 
 const toasts = vi.hoisted(() => [] as Array<{ kind: string; message: string }>);
-vi.mock('../workspace/page-services', () => ({ pageServices: () => ({ showToast: (toast: { kind: string; message: string }) => toasts.push(toast) }) }));
+vi.mock('../shell/page-services', () => ({ pageServices: () => ({ showToast: (toast: { kind: string; message: string }) => toasts.push(toast) }) }));
 
 /** Lists by key: "project", or a standalone key; a standalone key without a list reads its fallback. */
 function dictionaries(failing = false) {

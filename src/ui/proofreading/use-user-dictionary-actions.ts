@@ -2,9 +2,9 @@
 // documents use the dictionary panel's key (the saved path, else the name), so both see one list.
 import { useCallback, useRef } from 'react';
 import { standaloneDocumentKey } from '../language/dictionary-panel/use-dictionary-panel-state';
-import type { EditorModeValue } from '../workspace/editor-mode-types';
-import { pageServices } from '../workspace/page-services';
-import { getUserDictionaryStore, type UserDictionaryEntry, type UserDictionaryStore } from './user-dictionary-store';
+import type { EditorModeValue } from '../documents/editor-mode-types';
+import { pageServices } from '../shell/page-services';
+import { getUserDictionaryStore, type UserDictionaryEntry, type UserDictionaryStore } from '../language/user-dictionary-store';
 
 export const DICTIONARY_ADD_FAILED = 'ユーザー辞書への追加に失敗しました';
 export const alreadyInDictionary = (word: string) => `「${word}」は既にユーザー辞書に登録されています`;

@@ -11,7 +11,7 @@ import type { SearchMatch } from '../../shared/search/search-types';
 import { useOptionalKeymap } from '../keymaps/KeymapProvider';
 import { Button, Checkbox, IconButton, Input, Select } from '../shell/kit/controls';
 import { ConfirmPrompt } from '../shell/kit/popups';
-import { CollapseTransition, WorkspacePanelHeader } from '../workspace/panels/PanelParts';
+import { CollapseTransition, WorkspacePanelHeader } from '../shell/kit/PanelParts';
 import type { FileSearchResult } from './project-search';
 import { buildMatchSnippet, groupMatchesByHeading } from './search-snippets';
 import { type SearchPanelControllerProps, useSearchPanelController, type SearchPanelController } from './use-search-panel-controller';

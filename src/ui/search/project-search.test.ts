@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isSearchableProjectFile, runProjectSearch, SearchSessionOwner, searchProjectFiles } from './project-search';
-import { SearchWorkerClient, type SearchWorkerLike } from './search-worker-client';
+import { SearchWorkerClient, type SearchWorkerLike } from '../interaction/search-worker-client';
 import { createDiskProject } from './test-support';
 
 let project: ReturnType<typeof createDiskProject>;
@@ -121,7 +121,7 @@ describe('sessions', () => {
       scope: 'project',
       searchTerm: '猫',
       searchOptions: {},
-      worker: { matchDocument: async (c, t, s, o) => (await import('./document-content-search')).matchDocumentContent(c, t, s, o) },
+      worker: { matchDocument: async (c, t, s, o) => (await import('../../workers/search/document-content-search')).matchDocumentContent(c, t, s, o) },
       files: async () => project.vfs,
       onResult: (r) => {
         seen.push(r.path);

@@ -3,8 +3,8 @@
 
 import { searchOptionsKey } from '../../shared/search/search-options';
 import type { SearchMatch, SearchOptions } from '../../shared/search/search-types';
-import { type DocumentContentResult, matchDocumentContent } from './document-content-search';
-import type { SearchWorkerClient } from './search-worker-client';
+import { type DocumentContentResult, matchDocumentContent } from '../../workers/search/document-content-search';
+import type { SearchWorkerClient } from '../interaction/search-worker-client';
 import { type ReadPacer, typingReadPacer } from './typing-read-pacer';
 
 export type SearchScope = 'current' | 'project' | 'project-history';

@@ -8,7 +8,7 @@ import type { SearchOptions } from '../../shared/search/search-types';
 import { getTdxMarkdown } from '../../tdx/editor/index';
 import { initializeTdx } from '../../tdx/library/index';
 import { type InteractionTestEditor, openInteractionEditor } from '../interaction/test-support';
-import { matchDocumentContent } from './document-content-search';
+import { matchDocumentContent } from '../../workers/search/document-content-search';
 
 let e: InteractionTestEditor | undefined;
 beforeAll(() => initializeTdx());

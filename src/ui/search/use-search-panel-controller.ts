@@ -9,9 +9,9 @@ import type { SearchMatch, SearchOptions, SearchTarget } from '../../shared/sear
 import { classifyErrorReason } from '../telemetry/usage-reasons';
 import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
 import type { ContentToken } from '../interaction/types';
-import { getHistoryService } from '../projects/history-service';
-import { notifyProjectChange } from '../projects/project-changes';
-import { getProjectFileService } from '../projects/project-file-service';
+import { getHistoryService } from '../documents/history-service';
+import { notifyProjectChange } from '../documents/project-changes';
+import { getProjectFileService } from '../documents/project-file-service';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { commitProjectReplace, KEEP_BEFORE_LABEL, planProjectReplace, type ReplaceChange, type ReplaceFailure, undoProjectReplace } from './project-replace';
 import {
@@ -25,8 +25,8 @@ import {
   SearchSessionOwner,
 } from './project-search';
 import { readSearchHistory, SEARCH_HISTORY_KEY, shouldSaveSearchHistory, writeSearchHistory } from './search-history';
-import { SearchTimeLimitError, SearchWorkerClient } from './search-worker-client';
-import { sharedSearchWorker } from './off-thread-document-search';
+import { SearchTimeLimitError, SearchWorkerClient } from '../interaction/search-worker-client';
+import { sharedSearchWorker } from '../interaction/off-thread-document-search';
 import type { SearchPanelOpenRequest } from './use-document-search';
 
 export const PROJECT_SEARCH_DELAY_MS = 200;

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { isPlatformFontFamily, normalizeFontFamilyKey, uniqueFontFamilies, WEB_FONT_CATALOG, webFontStylesheetHref } from '../../shared/export/font-catalog';
 import { DEFAULT_WEB_FONT_STYLESHEET_ORIGIN } from '../../shared/service-addresses';
-import { createWebFontLoader, webFontUnavailableMessage } from '../export/web-fonts';
+import { createWebFontLoader, webFontUnavailableMessage } from './web-fonts';
 import { notificationManager } from '../shell/kit/notification-manager';
 import { getApplicationAPI } from '../shell/application-api';
 import { useEditorTypography } from './editor-typography';

@@ -1,7 +1,7 @@
 // The editor mode of a window (none, a project, or one standalone document) and the operations
 // that replace it, for everything inside the page.
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
-import { type EditorModeValue, isProjectMode, isStandaloneMode, type ProjectEditorMode, type StandaloneEditorMode } from './editor-mode-types';
+import { type EditorModeValue, isProjectMode, isStandaloneMode, type ProjectEditorMode, type StandaloneEditorMode } from '../documents/editor-mode-types';
 
 export interface EditorModeContextValue {
   editorMode: EditorModeValue | null;

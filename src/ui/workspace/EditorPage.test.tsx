@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { EditorModeValue } from './editor-mode-types';
+import type { EditorModeValue } from '../documents/editor-mode-types';
 import { EditorPageServicesContext, type EditorPageServices, type OpeningResult, type TabManagerResult } from './editor-page-services';
 import { EditorModeProvider, useEditorMode } from './EditorModeProvider';
 import { EditorPage } from './EditorPage';

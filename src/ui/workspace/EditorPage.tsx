@@ -11,7 +11,7 @@ import { EditorSettingsProvider } from '../settings/EditorSettingsProvider';
 import { useEditorFontLoading } from '../settings/page-web-fonts';
 import { activeEditorPane, focusEditorWhenShown, focusPaneEditor } from '../editor/focus-pane-editor';
 import { getApplicationAPI } from '../shell/application-api';
-import { useWhatsChangedStartup } from '../shell/dialogs/whats-changed';
+import { useWhatsChangedStartup } from '../settings/whats-changed';
 import { usageValue } from '../../shared/telemetry/usage-event-schema';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { usageFileType } from '../telemetry/usage-reasons';
@@ -24,7 +24,7 @@ import type { RegisteredEditorView } from './dock/editor-view-registry';
 import { type EditorPageServices, useEditorPageServices } from './editor-page-services';
 import { useEditorRebuild } from './editor-rebuild';
 import { useEditorMode } from './EditorModeProvider';
-import type { ProjectEditorMode } from './editor-mode-types';
+import type { ProjectEditorMode } from '../documents/editor-mode-types';
 import { isTabReady } from './document-tab-utils';
 import {
   createTabChangeHandler,
@@ -39,10 +39,10 @@ import {
   useTabPresence,
 } from './page-behaviours';
 import { renameProjectEntry } from './rename-project-entry';
-import { getProjectFileService } from '../projects/project-file-service';
-import { toProjectRelativePath } from '../projects/project-paths';
+import { getProjectFileService } from '../documents/project-file-service';
+import { toProjectRelativePath } from '../documents/project-paths';
 import { type FeedbackCategory, PageDialogs } from './page-screens';
-import { pageServices } from './page-services';
+import { pageServices } from '../shell/page-services';
 import { usePageUiState } from './page-ui-state';
 import { StartupRestoreScreen } from './StartupRestoreScreen';
 import { useStartupParameters } from './startup-parameters';

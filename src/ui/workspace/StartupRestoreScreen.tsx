@@ -1,6 +1,6 @@
 // The screen shown while the last project is being restored at start.
 import { useEffect } from 'react';
-import { pageServices } from './page-services';
+import { pageServices } from '../shell/page-services';
 
 export function StartupRestoreScreen() {
   useEffect(() => pageServices().holdCursor('wait', 'startup-session-restore'), []);

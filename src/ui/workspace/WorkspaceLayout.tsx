@@ -4,7 +4,7 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityBar } from './activity/ActivityBar';
 import { ActivityBarFrame } from './activity/ActivityBarFrame';
-import type { EditorModeValue } from './editor-mode-types';
+import type { EditorModeValue } from '../documents/editor-mode-types';
 import { EmptyEditorState, UpgradeToProjectBanner } from './page-screens';
 import { ResizablePanel } from './panels/ResizablePanel';
 import { SidebarSplitter } from './panels/SidebarSplitter';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { NotificationManager, type NotificationEntry } from '../shell/kit/notification-manager';
-import type { ToastRequest } from './page-services';
+import type { ToastRequest } from '../shell/page-services';
 import { showWorkspaceToast } from './WorkspaceScreen';
 
 describe('a workspace toast on the notification manager', () => {

@@ -8,7 +8,7 @@ import { notificationManager } from '../shell/kit/notification-manager';
 import { EditorPage } from './EditorPage';
 import { EditorPageServicesContext } from './editor-page-services';
 import { EditorModeProvider } from './EditorModeProvider';
-import { installWorkspacePageServices, type ToastRequest } from './page-services';
+import { installWorkspacePageServices, type ToastRequest } from '../shell/page-services';
 import { workspaceServices } from './workspace-services';
 
 /** A workspace toast on the notification manager, with its action button and corner. */

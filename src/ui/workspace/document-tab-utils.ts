@@ -1,7 +1,7 @@
 // Small operations the tab manager, the save and open flows and the export actions share: the
 // error of an editor that cannot be flushed yet, the file-type rule and path helpers.
 import { fileTypeFromName } from '../documents/tab-helpers';
-import type { EditorTab } from './workspace-tabs';
+import type { EditorTab } from '../documents/workspace-tabs';
 
 export { EditorFlushUnavailableError, isEditorFlushUnavailableError } from '../documents/editor-flush-registry';
 

@@ -8,12 +8,12 @@ import { type ComponentType, createContext, useContext } from 'react';
 import type { AdapterTabManager } from './dock/dock-adapter-core';
 import type { DockviewReadyEvent } from 'dockview-react';
 import type { EditorPaneProps } from './dock/EditorTabPanel';
-import type { EditorModeValue, ProjectEditorMode, StandaloneEditorMode } from './editor-mode-types';
-import type { EditorTab, WorkspaceTab } from './workspace-tabs';
+import type { EditorModeValue, ProjectEditorMode, StandaloneEditorMode } from '../documents/editor-mode-types';
+import type { EditorTab, WorkspaceTab } from '../documents/workspace-tabs';
 import type { OpenResult, RecentItem, RestoreError } from './welcome/welcome-types';
 import type { StartupParameters } from './startup-parameters';
 import type { useGoToParagraphBridge } from './page-behaviours';
-import type { ProjectEntryFiles } from '../projects/rename-project-entry';
+import type { ProjectEntryFiles } from '../documents/rename-project-entry';
 import type { DiffTabContextValue } from '../projects/diff-tab-controller';
 import type { TerminalTabContextValue } from './terminal/TerminalTabPanel';
 

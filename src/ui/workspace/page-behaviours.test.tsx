@@ -2,7 +2,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RenameOutcome, useInspectorRename, useSaveToast, useTabPresence } from './page-behaviours';
-import type { WorkspaceTab } from './workspace-tabs';
+import type { WorkspaceTab } from '../documents/workspace-tabs';
 
 const project = { type: 'project', projectId: 'p', name: '長編', rootPath: '/w/長編' } as const;
 const tabs: WorkspaceTab[] = [

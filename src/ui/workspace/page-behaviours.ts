@@ -2,15 +2,15 @@
 // suggestion, tab presence, the inspector rename, the save toast and the tab content handler.
 import { bestEffort } from '../../shared/best-effort';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { RenameOutcome } from '../projects/rename-project-entry';
+import type { RenameOutcome } from '../documents/rename-project-entry';
 import { getApplicationAPI } from '../shell/application-api';
 import { claimAppStateNotice } from '../settings/editor-settings';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
-import type { ProjectEditorMode, EditorModeValue } from './editor-mode-types';
+import type { ProjectEditorMode, EditorModeValue } from '../documents/editor-mode-types';
 import type { RenameCollision } from './page-screens';
-import { pageServices } from './page-services';
+import { pageServices } from '../shell/page-services';
 import { typingActivity } from './typing-activity';
-import { isEditorTab, type WorkspaceTab } from './workspace-tabs';
+import { isEditorTab, type WorkspaceTab } from '../documents/workspace-tabs';
 
 export function useSetupReminder(): void {
   useEffect(() => {

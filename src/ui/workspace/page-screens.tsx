@@ -5,7 +5,7 @@ import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import { FeedbackDialog } from '../telemetry/FeedbackDialog';
 import type { FeedbackCategory } from '../telemetry/submit-feedback-report';
 import { Button, IconButton } from '../shell/kit/controls';
-import { pageServices } from './page-services';
+import { pageServices } from '../shell/page-services';
 
 const isMac = () => /mac/i.test(navigator.platform ?? '');
 export const BANNER_FOLD_MS = 300;

@@ -1,2 +1,2 @@
 // The inspector's rename is the project's own.
-export { renameProjectEntry } from '../projects/rename-project-entry';
+export { renameProjectEntry } from '../documents/rename-project-entry';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeymapProvider } from '../keymaps/KeymapProvider';
 import { useWorkspaceCommands, type WorkspaceCommandInputs } from './use-workspace-commands';
-import type { WorkspaceTab } from './workspace-tabs';
+import type { WorkspaceTab } from '../documents/workspace-tabs';
 
 type Listener = (...args: unknown[]) => void;
 let listeners: Map<string, Listener>;

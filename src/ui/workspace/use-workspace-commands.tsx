@@ -7,11 +7,11 @@ import { useEditorCommandDispatcher } from '../keymaps/use-editor-command-dispat
 import { useWorkspaceShortcuts } from '../keymaps/use-workspace-shortcuts';
 import { UnsavedChangesDialog } from '../projects/unsaved-changes-dialog';
 import { useConfirmBeforeAction } from '../projects/use-confirm-before-action';
-import { handleOpenKernDialog, useRubyDialogFlow } from '../shell/dialogs/dialog-flows';
+import { handleOpenKernDialog, useRubyDialogFlow } from './dialog-flows';
 import { useTheme } from '../settings/ThemeProvider';
 import { type MenuBridgeInputs, useMenuBridge } from './use-menu-bridge';
 import type { SidebarView } from './workspace-definitions';
-import type { WorkspaceTab } from './workspace-tabs';
+import type { WorkspaceTab } from '../documents/workspace-tabs';
 
 type Controller = EditorInteractionController;
 

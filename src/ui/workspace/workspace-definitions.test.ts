@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applySavedActivityOrder, formatWindowTitle, isPointOutsideRect, isTerminalAvailable, terminalPanelPosition } from './workspace-definitions';
-import { getTabStableKey, stableKeysOf, type EditorTab, type WorkspaceTab } from './workspace-tabs';
+import { getTabStableKey, stableKeysOf, type EditorTab, type WorkspaceTab } from '../documents/workspace-tabs';
 
 const editor = (id: string, path: string | null): EditorTab => ({
   id,

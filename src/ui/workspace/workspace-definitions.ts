@@ -1,9 +1,7 @@
 // Small definitions several parts of the workspace page share: layout dimensions, the activity
 // bar tables, sidebar views, where a new terminal panel goes, the window title.
-import { bestEffort } from '../../shared/best-effort';
-import { getApplicationAPI } from '../shell/application-api';
-import type { EditorModeValue } from './editor-mode-types';
-import { isTerminalTab, type WorkspaceTab } from './workspace-tabs';
+import type { EditorModeValue } from '../documents/editor-mode-types';
+import { isTerminalTab, type WorkspaceTab } from '../documents/workspace-tabs';
 
 export type SidebarDensity = 'normal' | 'compact';
 
@@ -120,14 +118,4 @@ export function formatWindowTitle(mode: EditorModeValue | null | undefined, isDi
   if (mode?.type === 'project') name = mode.name;
   else if (mode?.type === 'standalone' && mode.filePath) name = mode.fileName;
   return `${isDirty ? `${name} *` : name} - Mirafolio`;
-}
-
-/** Opens a link in the user's browser, or in a new browsing context without opener or referrer. */
-export function openExternalLink(link: string): void {
-  const api = getApplicationAPI();
-  if (typeof api?.openExternal === 'function') {
-    void (api.openExternal as (url: string) => Promise<unknown>)(link).catch(bestEffort('open a link'));
-    return;
-  }
-  window.open(link, '_blank', 'noopener,noreferrer');
 }

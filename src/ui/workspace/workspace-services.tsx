@@ -5,22 +5,22 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { loadAppState, loadWindowState, mergeWindowState, persistAppState } from '../documents/app-state';
 import { EditorFlushRegistry } from '../documents/editor-flush-registry';
-import type { SnapshotType } from '../projects/history-policy';
+import type { SnapshotType } from '../documents/history-policy';
 import { type EditorTab as DocumentEditorTab, isEditorTab } from '../documents/tab-records';
 import { useTabManager } from '../documents/use-tab-manager';
 import { type DiffTabContextValue, useDiffTabController } from '../projects/diff-tab-controller';
-import { createDefaultEditorSettings, type EditorMode, type ProjectMode } from '../projects/project-defaults';
+import { createDefaultEditorSettings, type EditorMode, type ProjectMode } from '../documents/project-defaults';
 import { useProjectRootWatch } from '../projects/use-project-root-watch';
 import { useStandaloneInitialDocuments } from '../projects/use-standalone-initial-documents';
 import { useStartupRecoveryFlow as useRecoveryFlow } from '../projects/use-startup-recovery-flow';
 import { useWorkspaceOpening as useOpening } from '../projects/use-workspace-opening';
-import { persistWorkspaceJson } from '../projects/workspace-json';
+import { persistWorkspaceJson } from '../documents/workspace-json';
 import type { DockLayoutStorage } from './dock/dock-layout-store';
 import type { EditorPaneProps } from './dock/EditorTabPanel';
 import { useDockAreaAdapter } from './dock/useDockAreaAdapter';
 import { useDockLayoutPersistence } from './dock/useDockLayoutPersistence';
 import type { EditorPageServices, OpeningResult, TabManagerResult } from './editor-page-services';
-import type { ProjectEditorMode, StandaloneEditorMode } from './editor-mode-types';
+import type { ProjectEditorMode, StandaloneEditorMode } from '../documents/editor-mode-types';
 import { useEditorSettings } from '../settings/editor-settings';
 import { useEditorSandboxSettings } from '../settings/EditorSettingsProvider';
 import { TERMINAL_SETTINGS_DEFAULTS } from '../settings/settings-defaults';
@@ -28,7 +28,7 @@ import type { TerminalSettings } from './terminal/terminal-view-options';
 import { useTerminalTabs } from './terminal/useTerminalTabs';
 import type { RestoreError } from './welcome/welcome-types';
 import { WorkspaceEditorPane } from './WorkspaceEditorPane';
-import type { EditorTab } from './workspace-tabs';
+import type { EditorTab } from '../documents/workspace-tabs';
 
 const layoutStorage: DockLayoutStorage = {
   loadWindowState,

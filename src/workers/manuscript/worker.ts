@@ -1,7 +1,7 @@
 // The manuscript worker: a module worker of the page that counts whole documents away from its thread.
 
 import { initializeTdx } from '../../tdx/library/index';
-import { createManuscriptWorkHandler } from '../../ui/language/manuscript-work';
+import { createManuscriptWorkHandler } from './manuscript-work';
 
 interface WorkerScope {
   postMessage(message: unknown): void;

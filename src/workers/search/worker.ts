@@ -1,7 +1,7 @@
 // The search worker: a module worker of the page that matches file contents and document texts.
 
 import { initializeTdx } from '../../tdx/library/index';
-import { createSearchWorkerHandler } from '../../ui/search/search-worker-handler';
+import { createSearchWorkerHandler } from './search-worker-handler';
 
 interface WorkerScope {
   postMessage(message: unknown, transfer?: Transferable[]): void;

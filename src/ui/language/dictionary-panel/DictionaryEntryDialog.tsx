@@ -6,7 +6,7 @@ import { bridgeCall } from '../../shell/dialogs/dialog-protocol';
 import { DialogWindowFrame } from '../../shell/dialogs/DialogWindowFrame';
 import { Button, Input, Select, Textarea } from '../../shell/kit/controls';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
-import type { UserDictionaryEntry } from '../../proofreading/user-dictionary-store';
+import type { UserDictionaryEntry } from '../user-dictionary-store';
 
 export interface DictionaryEntryFormData {
   word: string;

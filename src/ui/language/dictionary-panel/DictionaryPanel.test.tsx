@@ -6,7 +6,7 @@ import type { DictionaryEntry } from '../../../shared/language/dictionary-types'
 import { DictionaryEntryDialog, EMPTY_ENTRY_FORM } from './DictionaryEntryDialog';
 import DictionaryPanel from './DictionaryPanel';
 import { formatDictionaryDownloadSize } from './web-dictionaries';
-import { getUserDictionaryStore, type UserDictionaryEntry } from '../../proofreading/user-dictionary-store';
+import { getUserDictionaryStore, type UserDictionaryEntry } from '../user-dictionary-store';
 
 const MiB = 1048576;
 const GiB = 1073741824;

@@ -2,7 +2,7 @@
 import { ChevronDown, ChevronRight, Pen, Plus, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { MotionPreset } from '../../shell/kit/motion';
-import type { UserDictionaryEntry } from '../../proofreading/user-dictionary-store';
+import type { UserDictionaryEntry } from '../user-dictionary-store';
 
 export function filterUserEntries(entries: UserDictionaryEntry[], query: string): UserDictionaryEntry[] {
   const needle = query.toLowerCase();

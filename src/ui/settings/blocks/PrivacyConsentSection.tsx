@@ -1,7 +1,7 @@
 // The two consents with what each lets out: the body of the privacy panel and of the setup
 // guide's privacy step. Absent means not chosen yet, and nothing is sent until it is.
 import { CircleCheck, CircleX, Info } from 'lucide-react';
-import { CollapseTransition } from '../../workspace/panels/PanelParts';
+import { CollapseTransition } from '../../shell/kit/PanelParts';
 import { SettingsField, SettingsSection, SettingsSwitch } from './SettingsBlocks';
 
 export interface PrivacyConsentSectionProps {

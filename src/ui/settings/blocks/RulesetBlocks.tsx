@@ -4,7 +4,7 @@ import { ExternalLink } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { Badge, type Tone } from '../../shell/kit/controls';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
-import { openExternalLink } from '../../workspace/workspace-definitions';
+import { openExternalLink } from '../../shell/external-link';
 import { updateSettings, useSettingsFields } from '../settings-hooks';
 import { SettingsField, SettingsSwitch } from './SettingsBlocks';
 

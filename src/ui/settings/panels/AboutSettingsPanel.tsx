@@ -10,7 +10,7 @@ import { APP_VERSION } from '../../../shared/app-version';
 import { getApplicationAPI } from '../../shell/application-api';
 import { Alert, Button, cx } from '../../shell/kit/controls';
 import { sendTrimmedUsageEvent } from '../../telemetry/track-usage-event';
-import { CollapseTransition } from '../../workspace/panels/PanelParts';
+import { CollapseTransition } from '../../shell/kit/PanelParts';
 import { appVersionLabel, type CreditEntry, groupCredits, isCreditEntry, licenseForDisplay, linkDestination, termsMarkdownRenderer } from './about-model';
 
 export const WEBSITE_URL = 'https://mirafolio.app/';

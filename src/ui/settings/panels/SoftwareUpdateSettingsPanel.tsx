@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { getRuntimeDistribution, type RuntimeDistribution } from '../../documents/runtime-environment';
 import { getApplicationAPI } from '../../shell/application-api';
-import { useWhatsChangedAutoShow } from '../../shell/dialogs/whats-changed';
+import { useWhatsChangedAutoShow } from '../whats-changed';
 import { Button } from '../../shell/kit/controls';
 import { SettingsField, SettingsSection, SettingsSwitch } from '../blocks/SettingsBlocks';
 import { useUpdateSettingsContext } from '../EditorSettingsProvider';

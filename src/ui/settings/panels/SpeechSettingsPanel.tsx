@@ -10,7 +10,7 @@ import { Select } from '../../shell/kit/controls';
 import { createSpeechSample, greetingText, japaneseVoices, type SpeechEngineLike, type SpeechVoiceLike, voiceDisplayName } from './speech-sample';
 import { ResetRow } from './panel-parts';
 import type { SpeechSettingValues } from '../settings-defaults';
-import { READ_ALOUD_STALLED_MESSAGE } from '../../editor-plugins/speech-engine';
+import { READ_ALOUD_STALLED_MESSAGE } from '../../speech/speech-engine';
 
 export const VOICE_INPUT_TOOL_URL = 'https://superwhisper.com/';
 

@@ -12,7 +12,7 @@ import { parseEnteredNumber } from './panel-parts';
 import { posRowColor, withPosColor, withPosTypeEnabled } from './pos-highlight-types';
 import { LAB_SWITCHES } from './LabSettingsPanel';
 import { createSpeechSample, type SpeechEngineLike, voiceDisplayName } from './speech-sample';
-import { utteranceLimitMs } from '../../editor-plugins/speech-engine';
+import { utteranceLimitMs } from '../../speech/speech-engine';
 import { dictionaryActionLabel, dictionaryDownloadOptions, useDictionaryDataStatus } from './use-dictionary-data-status';
 
 afterEach(() => cleanup());

@@ -1,6 +1,6 @@
 // The speech panel's voices and its spoken sample, apart from React so the rules can be tested:
 // the Japanese voices, their display names, and one finished event for every started sample.
-import { createUtteranceWatch, type SpeechTimers, utteranceLimitMs } from '../../editor-plugins/speech-engine';
+import { createUtteranceWatch, type SpeechTimers, utteranceLimitMs } from '../../speech/speech-engine';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
 import type { SpeechSettingValues } from '../settings-defaults';
 

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SidebarView } from '../workspace-definitions';
 import { ActivityBar } from './ActivityBar';
-import { ActivityAccountContext, type ActivityAccountService } from './SettingsAndAccountButtons';
+import { ActivityAccountContext, type ActivityAccountService } from '../../account/activity-account';
 
 const trackEvent = vi.fn(async (..._args: unknown[]) => true);
 beforeEach(() => {

@@ -1,36 +1,20 @@
 // The settings and account buttons at the foot of the rail. The account service and the settings
-// categories come from their subsystems through the context below; without one the bar is signed out.
+// categories come from their subsystems through the account context; without one the bar is signed out.
 import { bestEffort } from '../../../shared/best-effort';
 import { Settings, User } from 'lucide-react';
-import { createContext, type MouseEvent, useContext, useEffect, useRef, useState } from 'react';
+import { type MouseEvent, useContext, useEffect, useRef, useState } from 'react';
 import { getApplicationAPI } from '../../shell/application-api';
 import { MotionPreset } from '../../shell/kit/motion';
 import { usageValue } from '../../../shared/telemetry/usage-event-schema';
 import { getSettingsNavGroups } from '../../settings/settings-nav-groups';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
 import type { ContextMenuItem } from '../../shell/kit/popups';
-import { type ACCOUNT_ACTION_IDS, openExternalLink } from '../workspace-definitions';
+import type { ACCOUNT_ACTION_IDS } from '../workspace-definitions';
+import { openExternalLink } from '../../shell/external-link';
+import { ActivityAccountContext } from '../../account/activity-account';
 import { ActivityBarButton, useShortcutText } from './ActivityBarButton';
 
 type AccountAction = (typeof ACCOUNT_ACTION_IDS)[number];
-
-export interface SettingsNavGroup {
-  label: string;
-  items: ReadonlyArray<{ id: string; label: string }>;
-  separator?: boolean;
-}
-
-export interface ActivityAccountService {
-  user: { name: string; email?: string; image?: string | null } | null;
-  login: (surface: string) => Promise<unknown>;
-  logout: (surface: string) => Promise<unknown>;
-  /** The sign-in service and the account web pages of this installation. */
-  signInBaseUrl: string;
-  accountBaseUrl: string;
-  settingsNavGroups: readonly SettingsNavGroup[];
-}
-
-export const ActivityAccountContext = createContext<ActivityAccountService | null>(null);
 
 export interface SettingsAndAccountButtonsProps {
   onOpenSettings: (category?: string) => void;

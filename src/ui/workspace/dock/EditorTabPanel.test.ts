@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WorkspaceTab } from '../workspace-tabs';
+import type { WorkspaceTab } from '../../documents/workspace-tabs';
 import { savedDocumentPath } from './EditorTabPanel';
 
 const tab = (path: string | null): WorkspaceTab => ({

@@ -2,7 +2,7 @@
 // the reading placeholder while a TDX source is read.
 import type { IDockviewPanelProps } from 'dockview-react';
 import { type ComponentType, createContext, type ReactNode, type RefObject, useContext } from 'react';
-import { isEditorTab, type EditorTab, type TdxPreparationState, type WorkspaceTab } from '../workspace-tabs';
+import { isEditorTab, type EditorTab, type TdxPreparationState, type WorkspaceTab } from '../../documents/workspace-tabs';
 import type { EditorPanelParams } from './dock-adapter-core';
 import { editorViewRegistry, type RegisteredEditorView } from './editor-view-registry';
 

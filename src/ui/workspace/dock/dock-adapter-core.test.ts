@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { EditorTab, TerminalTab, WorkspaceTab } from '../workspace-tabs';
+import type { EditorTab, TerminalTab, WorkspaceTab } from '../../documents/workspace-tabs';
 import { createDockAdapterCore, type AdapterDock, type AdapterGroup, type AdapterPanel, type AddPanelRequest, type AdapterInputs } from './dock-adapter-core';
 
 // A docking layout in memory: groups of panels, one active panel, and the two reports the

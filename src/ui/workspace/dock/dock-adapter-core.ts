@@ -2,7 +2,7 @@
 // source of truth: every pass makes the dock show one panel per tab; the dock reports back only
 // what the user did inside it (a panel activated, a panel closed).
 import { terminalPanelPosition } from '../workspace-definitions';
-import { isDiffTab, isEditorTab, isTerminalTab, type EditorTab, type WorkspaceTab } from '../workspace-tabs';
+import { isDiffTab, isEditorTab, isTerminalTab, type EditorTab, type WorkspaceTab } from '../../documents/workspace-tabs';
 
 export type RebuildCause = 'presentation' | 'sandbox-owner-change';
 

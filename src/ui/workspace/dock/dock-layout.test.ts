@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { EditorTab, WorkspaceTab } from '../workspace-tabs';
+import type { EditorTab, WorkspaceTab } from '../../documents/workspace-tabs';
 import { buildDockLayout, expectedLayoutKeys, isValidDockLayout, normalizeSavedLayout, storedKey, type DockSnapshot } from './dock-layout';
 
 const editor = (id: string, path: string | null): EditorTab => ({

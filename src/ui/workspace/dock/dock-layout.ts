@@ -3,8 +3,8 @@
 // and how it is laid out again. Tabs are named by their stable keys, never by ids.
 import { bestEffort } from '../../../shared/best-effort';
 import { isRecord } from '../../../shared/guards';
-import { toProjectRelativePath } from '../../projects/project-paths';
-import { isEditorTab, stableKeysOf, type WorkspaceTab } from '../workspace-tabs';
+import { toProjectRelativePath } from '../../documents/project-paths';
+import { isEditorTab, stableKeysOf, type WorkspaceTab } from '../../documents/workspace-tabs';
 
 export type DockOrientation = 'HORIZONTAL' | 'VERTICAL';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import type { DockviewApi } from 'dockview-react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WorkspaceTab } from '../workspace-tabs';
+import type { WorkspaceTab } from '../../documents/workspace-tabs';
 import type { DetachedWindow } from './dock-layout';
 import { createTabDragOut, type PopoutBridge, type PopoutContext, popoutEditorTab, restoreDetachedWindows } from './popout-windows';
 

@@ -6,7 +6,7 @@ import { getApplicationAPI } from '../../shell/application-api';
 import { mirrorDocumentStyles, registerAuxiliaryWindow } from '../../shell/kit/app-window-registry';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
 import { isPointOutsideRect } from '../workspace-definitions';
-import { isEditorTab, type WorkspaceTab } from '../workspace-tabs';
+import { isEditorTab, type WorkspaceTab } from '../../documents/workspace-tabs';
 import type { DetachedWindow, PopoutOrigin } from './dock-layout';
 import { refreshEditorViewRoot } from './editor-view-registry';
 import { keepPopoutRect, popoutRect } from './useDockLayoutPersistence';

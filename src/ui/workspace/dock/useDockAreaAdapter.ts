@@ -4,7 +4,7 @@ import { bestEffort } from '../../../shared/best-effort';
 import type { DockviewApi, DockviewReadyEvent } from 'dockview-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
-import type { WorkspaceTab } from '../workspace-tabs';
+import type { WorkspaceTab } from '../../documents/workspace-tabs';
 import { createDockAdapterCore, type AdapterDock, type AdapterTabManager, type RebuildCause } from './dock-adapter-core';
 import {
   applyDockLayout,

@@ -2,7 +2,7 @@
 // whenever the page flushes before a close.
 import type { DockviewApi } from 'dockview-react';
 import { useCallback, useEffect, useRef } from 'react';
-import type { WorkspaceTab } from '../workspace-tabs';
+import type { WorkspaceTab } from '../../documents/workspace-tabs';
 import { buildDockLayout, storedKeysByTabId, type DetachedWindow, type DockSnapshot, type StandaloneDockState } from './dock-layout';
 import type { DockLayoutStorage } from './dock-layout-store';
 

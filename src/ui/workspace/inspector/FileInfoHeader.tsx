@@ -3,7 +3,7 @@ import { bestEffort } from '../../../shared/best-effort';
 import { Check, Pencil, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useCursorIntent } from '../../shell/CursorIntentHost';
-import { WorkspacePanelHeader } from '../panels/PanelParts';
+import { WorkspacePanelHeader } from '../../shell/kit/PanelParts';
 import { formatLastSavedTime, getTdxExtension, renameTargetOf, stripTdxExtension } from './inspector-format';
 
 export interface FileInfoHeaderProps {

@@ -1,11 +1,11 @@
 // What the editor page puts in the right panel: the inspector, fed with the active document's
 // statistics, yesterday's figures and the selection, inside its error boundary.
 import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
-import type { EditorTab } from '../workspace-tabs';
+import type { EditorTab } from '../../documents/workspace-tabs';
 import type { EditorInteractionController } from '../../interaction/editor-interaction-controller';
 import { computeSelectionStatistics } from '../../interaction/selection-statistics';
-import { countNonPunctuationCharacters, countParagraphs } from '../../language/manuscript';
-import { countSentences } from '../../language/readability';
+import { countNonPunctuationCharacters, countParagraphs } from '../../../workers/manuscript/manuscript';
+import { countSentences } from '../../../workers/manuscript/readability';
 import { useTextStatistics } from '../../language/use-text-statistics';
 import { usePreviousDayStats } from '../../projects/use-previous-day-stats';
 import { ErrorBoundary } from '../../shell/kit/ErrorBoundary';

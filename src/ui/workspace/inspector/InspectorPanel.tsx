@@ -10,7 +10,7 @@ import { LocalPreferences } from '../../settings/local-preferences';
 import { useNativeTooltip } from '../../shell/kit/popups';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
 import { useEditorMode } from '../EditorModeProvider';
-import { KeyedFadeTransition, usePrefersReducedMotion } from '../panels/PanelParts';
+import { KeyedFadeTransition, usePrefersReducedMotion } from '../../shell/kit/PanelParts';
 import { FileInfoHeader } from './FileInfoHeader';
 import { parseTooltipLabel } from './inspector-format';
 import type { StatsPanelProps } from './stats-display';

@@ -2,7 +2,7 @@
 // The statistics tab as the writer reads it.
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { analyzeReadability } from '../../language/readability';
+import { analyzeReadability } from '../../../workers/manuscript/readability';
 import StatsPanel from './StatsPanel';
 
 afterEach(cleanup);

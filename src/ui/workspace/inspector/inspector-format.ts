@@ -1,5 +1,5 @@
 // Names, save times and tooltip texts of the inspector's file header and tab bar.
-import { validateEntryName } from '../../projects/project-names';
+import { validateEntryName } from '../../documents/project-names';
 
 const TDX_EXTENSION = /\.tdx$/i;
 

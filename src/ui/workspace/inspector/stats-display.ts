@@ -1,7 +1,7 @@
 // The few figures the statistics tab derives from what it is given: sheets and lines, the
 // punctuation ratio and style, the paragraph note and the reading times.
-import type { CharTypeAnalysis, CharUsageRates, ReadabilityAnalysis } from '../../language/readability';
-import { formatReadingTime } from '../../language/text-statistics';
+import type { CharTypeAnalysis, CharUsageRates, ReadabilityAnalysis } from '../../../workers/manuscript/readability';
+import { formatReadingTime } from '../../../workers/manuscript/text-statistics';
 import type { PreviousDayStats } from '../../projects/use-previous-day-stats';
 
 export interface StatsPanelProps {

@@ -3,8 +3,8 @@
 import { AlignLeft, ListTree, Plus, RefreshCw, Type } from 'lucide-react';
 import { motion } from 'motion/react';
 import { memo, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
-import type { ManuscriptWork } from '../../language/manuscript-work';
-import type { OutlineHeading } from '../../language/outline-headings';
+import type { ManuscriptWork } from '../../../workers/manuscript/manuscript-work';
+import type { OutlineHeading } from '../../../workers/manuscript/outline-headings';
 import { getManuscriptWork } from '../../language/page-manuscript-work';
 import { useChapters, useSettledValue } from '../../projects/use-chapters';
 import { LocalPreferences } from '../../settings/local-preferences';
@@ -12,9 +12,9 @@ import { FontSelect } from '../../settings/panels/FontSelect';
 import { type ChapterStatisticsDisplay, useTypographySettings } from '../../settings/use-typography-settings';
 import { getApplicationAPI } from '../../shell/application-api';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
-import { KeyedFadeTransition, usePrefersReducedMotion, WorkspacePanelHeader } from '../panels/PanelParts';
+import { KeyedFadeTransition, usePrefersReducedMotion, WorkspacePanelHeader } from '../../shell/kit/PanelParts';
 import { useValueAfterTypingPause } from '../typing-activity';
-import { type ChapterFigures, renderChapterTitle, type TitleRun } from './chapter-figures';
+import { type ChapterFigures, renderChapterTitle, type TitleRun } from '../../../workers/manuscript/chapter-figures';
 import './sidebar.css';
 import { isDesktopRuntime } from '../../documents/runtime-environment';
 

@@ -1,11 +1,11 @@
 // The outline view: the document's headings, the one the editor is scrolled to marked.
 import { BookOpen, RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { OutlineHeading } from '../../language/outline-headings';
+import type { OutlineHeading } from '../../../workers/manuscript/outline-headings';
 import { useChapters, useSettledValue } from '../../projects/use-chapters';
 import { getCursorIntentClient } from '../../shell/cursor-intent-client';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
-import { WorkspacePanelHeader } from '../panels/PanelParts';
+import { WorkspacePanelHeader } from '../../shell/kit/PanelParts';
 import './sidebar.css';
 
 export const ACTIVE_HEADING_OFFSET_PX = 100;

@@ -7,7 +7,7 @@ import { normalizeParagraphBookmarkAppearance, paragraphBookmarkIcon } from '../
 import type { ParagraphBookmarkListItem } from '../../editor-plugins/use-paragraph-bookmarks';
 import type { ParagraphBookmarkAnchor } from '../../interaction/paragraph-bookmarks-access';
 import { useOptionalKeymap } from '../../keymaps/KeymapProvider';
-import { WorkspacePanelHeader } from '../panels/PanelParts';
+import { WorkspacePanelHeader } from '../../shell/kit/PanelParts';
 import { bookmarkDeleteLabel, bookmarkPreview, screenAnchor, sortBookmarkItems } from './bookmark-display';
 import { FeatureHelpPopover } from './FeatureHelpPopover';
 import './sidebar.css';

@@ -2,7 +2,7 @@
 import { lazy, type ReactNode, Suspense, useCallback, useRef } from 'react';
 import type { FilesPanelProps } from '../../explorer/FilesPanel';
 import { ErrorBoundary } from '../../shell/kit/ErrorBoundary';
-import type { EditorModeValue } from '../editor-mode-types';
+import type { EditorModeValue } from '../../documents/editor-mode-types';
 import { useValueAfterTypingPause } from '../typing-activity';
 import type { SidebarView } from '../workspace-definitions';
 import { ParagraphBookmarkPanel, type ParagraphBookmarkPanelProps } from './ParagraphBookmarkPanel';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mergeChapters } from '../../projects/use-chapters';
 import { bookmarkDeleteLabel, bookmarkPreview, sortBookmarkItems } from './bookmark-display';
-import { computeChapterFigures, renderChapterTitle } from './chapter-figures';
+import { computeChapterFigures, renderChapterTitle } from '../../../workers/manuscript/chapter-figures';
 import { activeHeadingOf } from './OutlinePanel';
 import { analyseVocabulary, orderedRegisters } from './WordFrequencyPanel';
 import { hashContent, isWordCacheValid, wordFrequencyCachePath } from './word-frequency';

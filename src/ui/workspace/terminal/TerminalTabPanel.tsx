@@ -2,7 +2,7 @@
 import type { IDockviewPanelProps } from 'dockview-react';
 import { createContext, useContext } from 'react';
 import { type TerminalSlice, useOptionalSettingsSlice } from '../../settings/EditorSettingsProvider';
-import type { TerminalTab } from '../workspace-tabs';
+import type { TerminalTab } from '../../documents/workspace-tabs';
 import { TerminalPanel } from './TerminalPanel';
 import type { TerminalSettings } from './terminal-view-options';
 

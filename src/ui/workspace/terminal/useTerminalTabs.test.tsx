@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TerminalTab, WorkspaceTab } from '../workspace-tabs';
+import type { TerminalTab, WorkspaceTab } from '../../documents/workspace-tabs';
 import { TERMINAL_SETTINGS_DEFAULTS } from '../../settings/settings-defaults';
 import { useTerminalTabs } from './useTerminalTabs';
 

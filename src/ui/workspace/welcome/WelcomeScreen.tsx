@@ -7,7 +7,7 @@ import { LOCAL_PREFERENCES_CHANGED_EVENT, LocalPreferences } from '../../setting
 import { getApplicationAPI } from '../../shell/application-api';
 import { Badge, Button, Disclosure, IconButton } from '../../shell/kit/controls';
 import { MotionPreset } from '../../shell/kit/motion';
-import { openExternalLink } from '../workspace-definitions';
+import { openExternalLink } from '../../shell/external-link';
 import { RecentItemsList, type RecentItemsActions } from './RecentItemsList';
 import { parseWelcomeNewsFeed, type WelcomeNewsItem } from './welcome-news';
 import type { RecentItem, RestoreError } from './welcome-types';

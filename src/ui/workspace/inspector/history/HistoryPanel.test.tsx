@@ -3,9 +3,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initializeTdx } from '../../../../tdx/library/index';
-import { summarizeManuscript } from '../../../language/manuscript';
-import type { HistorySnapshot } from '../../../projects/history-policy';
-import { getHistoryService } from '../../../projects/history-service';
+import { summarizeManuscript } from '../../../../workers/manuscript/manuscript';
+import type { HistorySnapshot } from '../../../documents/history-policy';
+import { getHistoryService } from '../../../documents/history-service';
 import HistoryPanel, { SnapshotDiffBadge } from './HistoryPanel';
 
 beforeAll(() => initializeTdx());

@@ -3,15 +3,15 @@
 import { bestEffort } from '../../../../shared/best-effort';
 import { Bookmark, ChevronDown, FileX, Loader2, MoreHorizontal, Pin, Plus } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { HistorySnapshot } from '../../../projects/history-policy';
-import { getHistoryService } from '../../../projects/history-service';
-import { summarizeManuscript } from '../../../language/manuscript';
-import { getProjectFileService } from '../../../projects/project-file-service';
+import type { HistorySnapshot } from '../../../documents/history-policy';
+import { getHistoryService } from '../../../documents/history-service';
+import { summarizeManuscript } from '../../../../workers/manuscript/manuscript';
+import { getProjectFileService } from '../../../documents/project-file-service';
 import { useCursorIntent } from '../../../shell/CursorIntentHost';
 import { ConfirmPrompt } from '../../../shell/kit/popups';
 import { trackUsageEvent } from '../../../telemetry/track-usage-event';
 import { classifyErrorReason } from '../../../telemetry/usage-reasons';
-import { CollapseTransition, WorkspacePanelHeader } from '../../panels/PanelParts';
+import { CollapseTransition, WorkspacePanelHeader } from '../../../shell/kit/PanelParts';
 import {
   applyFirstCollapse,
   badgeTooltip,

@@ -1,7 +1,7 @@
 // What the history tab computes of the snapshot list: day groups, the first collapse, the change
 // between two snapshots and the marks of its badge.
 import { diffPlainText } from '../../../projects/diff-plain-text';
-import type { SnapshotType } from '../../../projects/history-policy';
+import type { SnapshotType } from '../../../documents/history-policy';
 
 export interface SnapshotDiffStats {
   added: number;

@@ -1,0 +1,67 @@
+// The alternative-text window of an illustration: asks main for the text once and completes once.
+import { useEffect, useRef, useState } from 'react';
+import { getApplicationAPI } from '../../shell/application-api';
+import { Button, Textarea } from '../../shell/kit/controls';
+import { DialogWindowFrame } from '../../shell/dialogs/DialogWindowFrame';
+import '../../shell/dialogs/dialogs.css';
+
+interface ImagesApi {
+  altRequest?: () => Promise<unknown>;
+  completeAlt?: (text: string | null) => Promise<unknown>;
+}
+
+const imagesApi = () => getApplicationAPI()?.images as ImagesApi | undefined;
+
+export default function ImageAltDialog() {
+  const [text, setText] = useState('');
+  const [ready, setReady] = useState(false);
+  const completed = useRef(false);
+
+  useEffect(() => {
+    const ask = imagesApi()?.altRequest;
+    if (typeof ask !== 'function') return;
+    let live = true;
+    ask().then(
+      (value) => {
+        if (!live || typeof value !== 'string') return;
+        setText(value);
+        setReady(true);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const complete = (value: string | null) => {
+    const send = imagesApi()?.completeAlt;
+    if (completed.current || typeof send !== 'function') return;
+    completed.current = true;
+    send(value).catch((error: unknown) => console.warn('[Dialog] The image description could not be delivered:', error));
+  };
+
+  return (
+    <DialogWindowFrame
+      ariaLabel="代替テキスト"
+      title="代替テキスト"
+      onEscape={() => complete(null)}
+      footer={
+        <>
+          <Button appearance="dialog-action" onClick={() => complete(null)}>
+            キャンセル
+          </Button>
+          <Button appearance="dialog-action" variant="primary" disabled={!ready} onClick={() => complete(text)}>
+            保存
+          </Button>
+        </>
+      }
+    >
+      <label htmlFor="image-alt" className="dialog-window-frame__label">
+        代替テキスト
+      </label>
+      <Textarea id="image-alt" maxLength={65536} disabled={!ready} value={text} onChange={(event) => setText(event.target.value)} rows={5} />
+      <p className="dialog-window-frame__note">画像を説明する文章です。本文のキャプションとしては表示されません。</p>
+    </DialogWindowFrame>
+  );
+}

@@ -1,0 +1,110 @@
+// @vitest-environment jsdom
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ManuscriptWork } from '../../../workers/manuscript/manuscript-work';
+import { type OutlineHeading, extractOutlineHeadings } from '../../../workers/manuscript/outline-headings';
+import { computeChapterFigures } from '../../../workers/manuscript/chapter-figures';
+import { useChapterFigures } from './LeftSidebar';
+import { CHAPTERS_REFRESH_MS, useChapters } from '../../projects/use-chapters';
+
+const chapterText = (n: number) => `# ${n}章\n\n${'吾輩は猫である。'.repeat(60)}\n\n`;
+
+/** The worker's counts, answered a task later, each ask counted. */
+function countingWork() {
+  const asked = { headings: 0, figures: 0 };
+  const later = <T,>(value: () => T) => new Promise<T>((resolve) => setTimeout(() => resolve(value()), 0));
+  const work: Pick<ManuscriptWork, 'headings' | 'chapterFigures'> = {
+    headings: (content, fileType) => {
+      asked.headings++;
+      return later(() => extractOutlineHeadings(content, fileType));
+    },
+    chapterFigures: (content, fileType, offsets) => {
+      asked.figures++;
+      return later(() =>
+        computeChapterFigures(
+          offsets.map((charOffset) => ({ level: 1, title: '', lineNumber: 0, charOffset })),
+          content,
+          fileType,
+        ),
+      );
+    },
+  };
+  return { work, asked };
+}
+
+function mount(content: string, work: Pick<ManuscriptWork, 'headings' | 'chapterFigures'>) {
+  return renderHook(
+    ({ text }: { text: string }) => {
+      const { chapters, readFrom } = useChapters(text, '.md', work);
+      return { chapters, figures: useChapterFigures(chapters, readFrom, '.md', work) };
+    },
+    { initialProps: { text: content } },
+  );
+}
+
+// each answer is a task later, and each step of the chain renders before the next is asked
+const settle = async () => {
+  for (let step = 0; step < 4; step++)
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the chapter list of a long manuscript', () => {
+  it('is read and counted away from rendering, once per text, however often the list refreshes', async () => {
+    const { work, asked } = countingWork();
+    const text = [1, 2, 3].map(chapterText).join('');
+    const { result, rerender } = mount(text, work);
+    // the first render shows no chapters rather than reading the text itself
+    expect(result.current.chapters).toEqual([]);
+    await settle();
+    expect(result.current.chapters.map((chapter: OutlineHeading) => chapter.title)).toEqual(['1章', '2章', '3章']);
+    expect(result.current.figures).toEqual(computeChapterFigures(extractOutlineHeadings(text, '.md'), text, '.md'));
+    expect(asked).toEqual({ headings: 1, figures: 1 });
+
+    // the periodic refresh reads the editor's headings again, and finds the same chapters
+    for (let round = 0; round < 3; round++) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(CHAPTERS_REFRESH_MS);
+      });
+      await settle();
+    }
+    expect(asked).toEqual({ headings: 1, figures: 1 });
+
+    rerender({ text: `${text}${chapterText(4)}` });
+    await settle();
+    expect(result.current.figures).toHaveLength(4);
+    expect(asked).toEqual({ headings: 2, figures: 2 });
+  });
+
+  it('shows no figures for chapters other than those they were counted for', async () => {
+    const answers: Array<() => void> = [];
+    const { work } = countingWork();
+    const held: typeof work = {
+      ...work,
+      chapterFigures: (...args) => new Promise((resolve) => answers.push(() => void work.chapterFigures(...args).then(resolve))),
+    };
+    const { result, rerender } = mount(chapterText(1), held);
+    await settle();
+    answers.shift()?.();
+    await settle();
+    expect(result.current.figures).toHaveLength(1);
+    rerender({ text: chapterText(1) + chapterText(2) });
+    await settle();
+    // the new chapters are being counted: the old answer is for one chapter only
+    expect(result.current.chapters).toHaveLength(2);
+    expect(result.current.figures).toEqual([]);
+    answers.shift()?.();
+    await settle();
+    expect(result.current.figures).toHaveLength(2);
+  });
+});

@@ -1,0 +1,69 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it } from 'vitest';
+import { initializeTdx } from '../../tdx/library/index';
+import { extractOutlineHeadings, headingSlug } from './outline-headings';
+import { collectRenderedHeadings } from '../../ui/language/rendered-headings';
+
+beforeAll(() => initializeTdx());
+
+describe('headings of a Markdown source', () => {
+  it('gives levels, line numbers and offsets', () => {
+    const source = '# 第一章\n本文\n## 出会い\n';
+    expect(extractOutlineHeadings(source)).toEqual([
+      { level: 1, title: '第一章', lineNumber: 0, charOffset: 0, anchorId: encodeURIComponent('第一章') },
+      { level: 2, title: '出会い', lineNumber: 2, charOffset: source.indexOf('##'), anchorId: encodeURIComponent('出会い') },
+    ]);
+  });
+
+  it.each([
+    ['# directly followed by text', '#見出し', []],
+    ['an ideographic space', '#　見出し', ['見出し']],
+    ['seven #', '####### 七', []],
+    ['one white space and nothing else', '# ', []],
+    ['two white spaces and nothing else: an empty title', '#  ', ['']],
+    ['fenced code with backquotes is skipped', '```\n# コード\n```\n# 本', ['本']],
+    ['fenced code with tildes is skipped', '~~~~\n# コード\n~~~\n# まだ\n~~~~\n# 本', ['本']],
+  ])('%s', (_name, source, titles) => {
+    expect(extractOutlineHeadings(source, '.md').map((heading) => heading.title)).toEqual(titles);
+  });
+
+  it('keeps the offsets of headings after fenced code', () => {
+    const source = '```\n# x\n```\n# 後';
+    expect(extractOutlineHeadings(source)[0]).toMatchObject({ lineNumber: 3, charOffset: source.indexOf('# 後') });
+  });
+});
+
+describe('headings of other sources', () => {
+  it('has none in plain text', () => {
+    expect(extractOutlineHeadings('# 見出し', '.txt')).toEqual([]);
+  });
+
+  it('reads TDX headings through the projection, a line break becoming a space', () => {
+    const source = '前文𠮷\n\n# 長い[[br]]見出し\n\n## {東京|とうきょう}\n';
+    const headings = extractOutlineHeadings(source, '.tdx');
+    expect(headings).toEqual([
+      { level: 1, title: '長い 見出し', lineNumber: 2, charOffset: source.indexOf('# 長い'), anchorId: encodeURIComponent('長い 見出し') },
+      { level: 2, title: '東京', lineNumber: 4, charOffset: source.indexOf('## '), anchorId: encodeURIComponent('東京') },
+    ]);
+  });
+
+  it('slugs a title of removable marks to nothing, and a lone surrogate without failing', () => {
+    expect(headingSlug('*_~`[]()')).toBe('');
+    expect(headingSlug('a b-c')).toBe('a%20b-c');
+    expect(headingSlug('\ud842')).toBe(encodeURIComponent('\ufffd'));
+  });
+});
+
+describe('rendered headings', () => {
+  it('reads titles without readings or paragraph numbers, with the element ids', () => {
+    document.body.innerHTML = `<div class="milkdown"><div class="ProseMirror">
+      <h1 id="h-1"><span class="tdx-block-number">1</span><ruby>東京<rp>（</rp><rt>とうきょう</rt><rp>）</rp></ruby>へ</h1>
+      <p>本文</p><h3> 次 </h3></div></div>`;
+    expect(collectRenderedHeadings()).toEqual([
+      { level: 1, title: '東京へ', lineNumber: 0, charOffset: 0, anchorId: 'h-1' },
+      { level: 3, title: '次', lineNumber: 1, charOffset: 0 },
+    ]);
+    document.body.innerHTML = '';
+    expect(collectRenderedHeadings()).toEqual([]);
+  });
+});

@@ -1,0 +1,82 @@
+// The headings of a document from its source: exact offsets and line numbers (the rendered
+// editor's own are read in rendered-headings.ts).
+import { Utf8OffsetMap } from '../../shared/utf8';
+import { getTdxTextBlocks } from '../../tdx/library/index';
+import { isWhiteSpaceCode } from './white-space';
+
+export interface OutlineHeading {
+  level: number;
+  title: string;
+  lineNumber: number;
+  charOffset: number;
+  anchorId?: string;
+}
+
+/** The anchor slug of a title; a lone surrogate becomes U+FFFD, which percent-encoding cannot take. */
+export function headingSlug(title: string): string {
+  const kept = title
+    .replace(/[*_~`[\]()]/g, '')
+    .trim()
+    .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+  return encodeURIComponent(kept);
+}
+
+export function extractOutlineHeadings(source: string, fileType = '.md'): OutlineHeading[] {
+  if (fileType === '.txt') return [];
+  if (fileType === '.tdx') return tdxHeadings(source);
+  return markdownHeadings(source);
+}
+
+function tdxHeadings(source: string): OutlineHeading[] {
+  const blocks = getTdxTextBlocks(source).blocks.filter((block) => block.kind === 'heading');
+  if (blocks.length === 0) return [];
+  const map = new Utf8OffsetMap(source);
+  const headings: OutlineHeading[] = [];
+  // headings come in source order: line feeds are counted once, from one heading to the next
+  let counted = 0;
+  let lines = 0;
+  for (const block of blocks) {
+    const charOffset = block.span ? map.toUtf16(block.span.startByte) : 0;
+    if (charOffset < counted) {
+      counted = 0;
+      lines = 0;
+    }
+    for (let at = source.indexOf('\n', counted); at >= 0 && at < charOffset; at = source.indexOf('\n', at + 1)) lines++;
+    counted = charOffset;
+    const depth = (block.node as { depth?: unknown }).depth;
+    const title = block.text.replace(/\r?\n/g, ' ');
+    headings.push({ level: typeof depth === 'number' ? depth : 1, title, lineNumber: lines, charOffset, anchorId: headingSlug(title) });
+  }
+  return headings;
+}
+
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+
+function markdownHeadings(source: string): OutlineHeading[] {
+  const headings: OutlineHeading[] = [];
+  // a "#" line inside fenced code is code, not a heading
+  let fence: string | null = null;
+  let offset = 0;
+  const lines = source.split('\n');
+  for (let index = 0; index < lines.length; index++) {
+    const line = lines[index];
+    const start = offset;
+    offset += line.length + 1;
+    const opening = FENCE.exec(line);
+    if (fence !== null) {
+      if (opening && opening[1][0] === fence[0] && opening[1].length >= fence.length && line.slice(opening[0].length).trim() === '') fence = null;
+      continue;
+    }
+    if (opening && !(opening[1][0] === '`' && line.slice(opening[0].length).includes('`'))) {
+      fence = opening[1];
+      continue;
+    }
+    let hashes = 0;
+    while (hashes < line.length && line.charCodeAt(hashes) === 0x23) hashes++;
+    if (hashes < 1 || hashes > 6) continue;
+    if (line.length - hashes < 2 || !isWhiteSpaceCode(line.charCodeAt(hashes))) continue;
+    const title = line.slice(hashes).trim();
+    headings.push({ level: hashes, title, lineNumber: index, charOffset: start, anchorId: headingSlug(title) });
+  }
+  return headings;
+}
