@@ -7,6 +7,7 @@ import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { messageBoxText } from './helpers/message-box.js';
 
 const dataDir = makeUserDataDir();
 let app: InProcessApp;
@@ -38,13 +39,7 @@ const pressEscape = (win: ShellWindow) =>
 /** The text of the next message box, then a click on `label`. */
 async function answerBox(label: string): Promise<string> {
   const box = await app.waitForWindow('system-dialog=', 20_000);
-  await until(
-    () => js<boolean>(box, `!!document.querySelector('[data-index]')`),
-    (shown) => shown,
-    20_000,
-  );
-  // a box's title is its window's
-  const shown = `${box.getTitle()}\n${await js<string>(box, 'document.body.innerText')}`;
+  const shown = await messageBoxText(box);
   const clicked = await js<boolean>(
     box,
     `(() => { const b = [...document.querySelectorAll('[data-index]')].find((x) => x.textContent === ${JSON.stringify(label)}); b?.click(); return !!b; })()`,

@@ -18,6 +18,7 @@ import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir } from './helpers/test-home.js';
 import { prepareSetUpUser } from './helpers/setup-user.js';
 import { type InProcessApp, startInProcessApp, until } from './helpers/in-process-app.js';
+import { messageBoxText } from './helpers/message-box.js';
 
 const keys = releaseKeys();
 let server: ReleaseServer;
@@ -29,12 +30,7 @@ const saved = { ...process.env };
 /** The text of the next message box (its title first), then a click on `label`. */
 async function answerBox(app: InProcessApp, label: string): Promise<string> {
   const box = await app.waitForWindow('system-dialog=', 30_000);
-  await until(
-    () => box.page.executeJavaScript<boolean>(`!!document.querySelector('[data-index]')`),
-    (shown) => shown,
-    20_000,
-  );
-  const shown = `${box.getTitle()}\n${await box.page.executeJavaScript<string>('document.body.innerText')}`;
+  const shown = await messageBoxText(box);
   const clicked = await box.page.executeJavaScript<boolean>(
     `(() => { const b = [...document.querySelectorAll('[data-index]')].find((x) => x.textContent === ${JSON.stringify(label)}); b?.click(); return !!b; })()`,
   );
