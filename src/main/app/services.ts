@@ -135,7 +135,7 @@ import {
   createWhatsChangedTransact,
   registerWhatsChangedHandlers,
 } from '../services/whats-changed.js';
-import { APP_VERSION, isMasBuild, isMicrosoftStoreApp } from './identity.js';
+import { APP_VERSION, isMasBuild, isMicrosoftStoreApp } from '../system/identity.js';
 import { REGISTRAR_NAMES, type Registrar, type RegistrarName, type StartupServices } from './startup-services.js';
 import { installContentSecurityPolicy, userConfiguredAiOrigin } from './security-policy.js';
 import { readServiceOrigins } from './service-origins.js';

@@ -8,7 +8,7 @@ import nodePath from 'node:path';
 import type { IpcMainEvent, Shell, ShellIpcMain, ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { SHELL_CHANNELS } from '../../shared/ipc/channels.js';
 import type { RendererRole } from '../../shared/ipc/roles.js';
-import { mirafolioFetch } from '../app/identity.js';
+import { mirafolioFetch } from '../system/identity.js';
 import { isSafeExternalUrl, normalizeExternalUrl } from '../app/security-policy.js';
 import { readServiceOrigins } from '../app/service-origins.js';
 import { assertPathInsideRoot, normalizeForCompare, resolveRealPath, toForwardSlash } from '../files/path-authority.js';
