@@ -138,7 +138,7 @@ import {
 import { APP_VERSION, isMasBuild, isMicrosoftStoreApp } from '../system/identity.js';
 import { REGISTRAR_NAMES, type Registrar, type RegistrarName, type StartupServices } from './startup-services.js';
 import { installContentSecurityPolicy, userConfiguredAiOrigin } from './security-policy.js';
-import { readServiceOrigins } from './service-origins.js';
+import { readServiceOrigins } from '../system/service-origins.js';
 import type { MainEntry } from './startup.js';
 
 export interface MainServices extends StartupServices {

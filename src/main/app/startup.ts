@@ -8,7 +8,7 @@ import type { Shell, ShellWindow } from '../../platform/shell/types.js';
 import { DICT_CHANNELS, RULESETS_CHANNELS } from '../../shared/ipc/channels.js';
 import { createStartupRecoveryController, type StartupRecoveryController, type StartupRecoveryStatus } from '../recovery/startup-recovery.js';
 import { APP_VERSION, installMirafolioUserAgent } from '../system/identity.js';
-import { readTelemetrySettings } from './service-origins.js';
+import { readTelemetrySettings } from '../system/service-origins.js';
 import type { MainWindowOptions, StartupServices, RegistrarContext } from './startup-services.js';
 import { installAppEventHandlers, installProcessErrorHandlers, type ShutdownState } from './app-events.js';
 

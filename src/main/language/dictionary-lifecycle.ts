@@ -13,7 +13,7 @@ import { bestEffort } from '../../shared/best-effort.js';
 import { errorCode, errorMessage } from '../../shared/guards.js';
 import { isNewerReleaseTag } from '../../shared/release-tags.js';
 import type { HttpsLike } from '../system/identity.js';
-import { readServiceOrigins, type ServiceSettings } from '../app/service-origins.js';
+import { readServiceOrigins, type ServiceSettings } from '../system/service-origins.js';
 import { withTransientIoRetry, writeUtf8FileAtomically } from '../files/atomic-write.js';
 import { AssetInstallError, cancelledError, classifyAssetError, type InstallPhase, normalizeDigest } from './asset-install-error.js';
 import { PINNED_MANIFEST, RELEASE_SIGNING_PUBLIC_KEY } from './dictionary-build-config.js';

@@ -10,7 +10,7 @@ import { SHELL_CHANNELS } from '../../shared/ipc/channels.js';
 import type { RendererRole } from '../../shared/ipc/roles.js';
 import { mirafolioFetch } from '../system/identity.js';
 import { isSafeExternalUrl, normalizeExternalUrl } from '../app/security-policy.js';
-import { readServiceOrigins } from '../app/service-origins.js';
+import { readServiceOrigins } from '../system/service-origins.js';
 import { assertPathInsideRoot, normalizeForCompare, resolveRealPath, toForwardSlash } from '../files/path-authority.js';
 import { isSensitiveSystemPath, type SensitivePathOptions } from '../files/sensitive-paths.js';
 import { getVfsRoot as defaultGetVfsRoot, type VfsRootRecord } from '../files/vfs-root-registry.js';
