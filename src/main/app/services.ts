@@ -137,7 +137,7 @@ import {
 } from '../services/whats-changed.js';
 import { APP_VERSION, isMasBuild, isMicrosoftStoreApp } from '../system/identity.js';
 import { REGISTRAR_NAMES, type Registrar, type RegistrarName, type StartupServices } from './startup-services.js';
-import { installContentSecurityPolicy, userConfiguredAiOrigin } from './security-policy.js';
+import { installContentSecurityPolicy, userConfiguredAiOrigin } from '../windows/security-policy.js';
 import { readServiceOrigins } from '../system/service-origins.js';
 import type { MainEntry } from './startup.js';
 

@@ -9,7 +9,7 @@ import type { IpcMainEvent, Shell, ShellIpcMain, ShellPage, ShellWindow } from '
 import { SHELL_CHANNELS } from '../../shared/ipc/channels.js';
 import type { RendererRole } from '../../shared/ipc/roles.js';
 import { mirafolioFetch } from '../system/identity.js';
-import { isSafeExternalUrl, normalizeExternalUrl } from '../app/security-policy.js';
+import { isSafeExternalUrl, normalizeExternalUrl } from '../windows/security-policy.js';
 import { readServiceOrigins } from '../system/service-origins.js';
 import { assertPathInsideRoot, normalizeForCompare, resolveRealPath, toForwardSlash } from '../files/path-authority.js';
 import { isSensitiveSystemPath, type SensitivePathOptions } from '../files/sensitive-paths.js';

@@ -13,7 +13,7 @@ import { normalizeForCompare } from '../files/path-authority.js';
 import { readFileStrictUtf8 as defaultReadFileStrictUtf8 } from '../files/strict-utf8.js';
 import { workspaceQuery } from '../app/main-window.js';
 import type { MainWindowOptions } from '../app/startup-services.js';
-import { APP_ENTRY_PATH, attachAppNavigationGuard } from '../app/security-policy.js';
+import { APP_ENTRY_PATH, attachAppNavigationGuard } from './security-policy.js';
 import {
   createAuxiliaryWindowRegistry,
   createInitialNavigationGuard,
