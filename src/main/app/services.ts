@@ -58,8 +58,8 @@ import { createKeymapService } from '../keymaps/keymap-handlers.js';
 import { createApplicationMenu, type MenuRole } from '../menus/application-menu.js';
 import { buildEditorContextMenuTemplate, isValidEditorContextMenuCommand } from '../menus/editor-context-menu.js';
 import { isMenuIconId } from '../menus/menu-icons.js';
-import { interactionLock } from './interaction-lock.js';
-import { registerInteractionLockHandlers } from './interaction-lock-handlers.js';
+import { interactionLock } from '../windows/interaction-lock.js';
+import { registerInteractionLockHandlers } from '../windows/interaction-lock-handlers.js';
 import { ANALYTICS_QUEUE_FILE, createAnalyticsClient, type AnalyticsClient } from '../../platform/analytics-client.js';
 import {
   captureMainError,
