@@ -54,8 +54,7 @@ import {
 } from '../storage/storage-handlers.js';
 import { installPowerRelays } from '../system/power-relays.js';
 import { registerSystemHandlers } from '../system/system-handlers.js';
-import { createKeymapService } from '../keymaps/keymap-handlers.js';
-import { createApplicationMenu, type MenuRole } from '../menus/application-menu.js';
+import { createMenuWiring } from '../menus/menu-wiring.js';
 import { buildEditorContextMenuTemplate, isValidEditorContextMenuCommand } from '../menus/editor-context-menu.js';
 import { isMenuIconId } from '../menus/menu-icons.js';
 import { interactionLock } from '../windows/interaction-lock.js';
@@ -111,9 +110,8 @@ import { getSetupCoordinator, openSetupGuideFromMain, registerSetupHandlers } fr
 import type { SetupRulesets } from '../setup/setup-types.js';
 import { createSetupWindowController, type SetupWindowController } from '../setup/setup-window-controller.js';
 import { seedWelcomeDemo, DEMO_FOLDER, DEMO_MANUSCRIPT, placedDemoFolders } from '../setup/welcome-demo.js';
-import { createUpdateController } from '../update/auto-updater.js';
-import { readUpdateSettings, updateFeedsOf } from '../update/update-feeds.js';
-import { CURRENT_LINK, findInstallRoot, relaunchFromCurrent, UpdateClient } from '../../platform/updater/update-client.js';
+import { createUpdateWiring } from '../update/update-wiring.js';
+import { CURRENT_LINK, findInstallRoot, relaunchFromCurrent } from '../../platform/updater/update-client.js';
 import { createDialogEnvironment } from '../dialog-windows/dialog-environment.js';
 import type { DictionarySetupCoordinator } from '../language/dict-handlers.js';
 import fs from 'node:fs';
@@ -417,134 +415,16 @@ export function createMainServices(options: {
     if (appState.errorReportingConsent !== true) clearQueuedErrorReports();
   });
 
-  // Edit roles act in the page as the browser's own editing commands; the rest through the shell.
-  const EDITING_ROLES: Readonly<Record<string, string>> = {
-    undo: 'undo',
-    redo: 'redo',
-    cut: 'cut',
-    copy: 'copy',
-    paste: 'paste',
-    selectAll: 'selectAll',
-    pasteAndMatchStyle: 'paste',
-  };
-  // the frame the window's focus is in: an editor surface's own page when its frame has the focus
-  const focusedFramePage = async (window: ShellWindow): Promise<ShellWindow['page']> => {
-    const frame = await window.page
-      .executeJavaScript<string | null>(`(() => { const e = document.activeElement; return e && e.tagName === 'IFRAME' ? e.src : null; })()`)
-      .catch(bestEffort('find the focused frame', null));
-    if (!frame) return window.page;
-    return window.getChildViews().find((view) => !view.page.isDestroyed() && view.page.getURL() === frame)?.page ?? window.page;
-  };
-  const performEditingRole = (role: string, page: ShellWindow['page']) => {
-    const command = EDITING_ROLES[role];
-    if (!command || page.isDestroyed()) return false;
-    // the browser's own undo knows nothing of what a rich-text editor did; the editor takes undo and
-    // redo as the input events a system menu sends, and the browser's command runs only when it did not
-    const history = command === 'undo' ? 'historyUndo' : command === 'redo' ? 'historyRedo' : null;
-    const script = history
-      ? `(() => { const t = document.activeElement; if (t && t.isContentEditable && !t.dispatchEvent(new InputEvent('beforeinput', { inputType: '${history}', bubbles: true, cancelable: true }))) return true; return document.execCommand('${command}'); })()`
-      : `document.execCommand(${JSON.stringify(command)})`;
-    void page.executeJavaScript(script, true).catch(bestEffort(`run the ${command} editing command`));
-    return true;
-  };
-  /** An edit role of the application menu acts in the window's focused frame. */
-  const performWindowEditingRole = (role: string, window: ShellWindow) => {
-    if (!EDITING_ROLES[role] || window.page.isDestroyed()) return false;
-    void focusedFramePage(window).then((page) => performEditingRole(role, page));
-    return true;
-  };
-  const performMenuRole = (role: MenuRole, window: ShellWindow | null) => {
-    const target = window ?? shell.getFocusedWindow();
-    if (target && !target.isDestroyed() && performWindowEditingRole(role, target)) return;
-    const zoom: Partial<Record<MenuRole, string>> = {
-      zoomIn: 'Math.min(3, z * 1.1)',
-      zoomOut: 'Math.max(0.5, z / 1.1)',
-      resetZoom: '1',
-    };
-    if (zoom[role] && target && !target.isDestroyed()) {
-      // the window's page zoom: CSS zoom of the root, which the whole page follows
-      const expression = `(() => { const root = document.documentElement; const z = Number(root.style.zoom || 1); root.style.zoom = String(${zoom[role]}); return root.style.zoom; })()`;
-      void target.page.executeJavaScript(expression, true).catch(bestEffort(`zoom the page (${role})`));
-    } else if (role === 'minimize') {
-      target?.minimize();
-    } else if (role === 'togglefullscreen' && target) {
-      target.setFullScreen(!target.isFullScreen());
-    } else if (role === 'quit') {
-      shell.quit();
-    } else {
-      console.warn(`[Menu] The role "${role}" is not performed in this build`);
-    }
-  };
-  // Every page of ours gets the menu's keys; a press of one comes back as the page's event. A page
-  // may take keys of its own besides (the appearance window's Escape): a new menu keeps them.
-  const menuKeyListeners = new WeakSet<ShellWindow['page']>();
-  const ownPageKeys = new WeakMap<ShellWindow['page'], readonly string[]>();
-  const pushMenuKeys = (page: ShellWindow['page']) => {
-    if (page.isDestroyed()) return;
-    const accelerators = [...new Set([...applicationMenu.registeredAcceleratorSignatures(), ...(ownPageKeys.get(page) ?? [])])];
-    page.setMenuKeyFilter({ accelerators, holdParts: keymaps.holdParts() });
-    if (menuKeyListeners.has(page)) return;
-    menuKeyListeners.add(page);
-    page.on('menu-accelerator', (signature) => {
-      const window = page.getOwnerWindow();
-      applicationMenu.runAccelerator(signature, window && !window.isDestroyed() ? window : null);
-    });
-  };
-  const pushMenuKeysToAllPages = () => {
-    for (const window of shell.getAllWindows()) {
-      if (window.isDestroyed()) continue;
-      pushMenuKeys(window.page);
-      for (const view of window.getChildViews()) if (!view.page.isDestroyed()) pushMenuKeys(view.page);
-    }
-  };
-  const applicationMenu = createApplicationMenu({
-    onInstalled: () => pushMenuKeysToAllPages(),
-    version: APP_VERSION,
-    isDevelopment: process.env.NODE_ENV === 'development',
-    isInteractionLocked: () => interactionLock.snapshot().locked,
-    getFocusedWindow: () => shell.getFocusedWindow(),
-    getCommandTargetWindow: (window) => windowManager.getCommandTargetWindow(window),
-    isEditorWindow: (window) => window === windowManager.getMainWindow() || windowManager.isStandaloneWindow(window) || safeRole(window) === 'editor',
-    loadRecentProjects: () =>
-      getStorageManager()
-        .getRecentProjects()
-        .map((project) => ({ id: String(project.id), name: String(project.name ?? project.path ?? '') })),
+  const menus = createMenuWiring({
+    shell,
+    windowManager,
     presenter: menuPresenter,
-    actions: {
-      newWindow: () => void windowManager.createWindow({ showWelcome: true }),
-      openRecentProject: (id) => void windowManager.createWindow({ recentProjectId: id }),
-      openSettingsWindow: (category, window) => void windowManager.createSettingsWindow(category, window),
-      showWhatsChanged: (window) => void whatsChangedDialog.openWhatsChangedDialog(window),
-      openExternal: (url) => void opener.openExternal(url),
-      openSetupGuide: (window) => openSetupGuideFromMain(window).catch((error) => console.error('[Setup] Failed to open setup guide from menu:', error)),
-      checkForUpdates: () => void updates.checkForUpdates(true),
-      performRole: performMenuRole,
-      reload: (window) => void (window ?? shell.getFocusedWindow())?.page.reload(),
-    },
+    openExternal: (url) => opener.openExternal(url),
+    openWhatsChanged: (window) => void whatsChangedDialog.openWhatsChangedDialog(window),
+    openSetupGuide: (window) => openSetupGuideFromMain(window),
+    checkForUpdates: () => void updates.checkForUpdates(true),
   });
-  // the theme is one preference of the whole application; editor pages report it with their menu
-  // state, and a window that reports none (a settings or dialog window) shows what they chose
-  configureWindowEnvironment({
-    getThemeMode: (window) => {
-      const own = applicationMenu.getMenuUiStateForWindow(window.id).themeMode;
-      return own !== 'auto' ? own : applicationMenu.getMenuUiState().themeMode;
-    },
-  });
-  function safeRole(window: ShellWindow): string | null {
-    try {
-      return getRendererRole(window.page) ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  const keymaps = createKeymapService({
-    homePath: os.homedir(),
-    loadLegacyOverrides: () => getStorageManager().loadAppState()?.keymapOverrides,
-    getAllWindows: () => shell.getAllWindows(),
-    rebuildApplicationMenu: (options) => applicationMenu.rebuildApplicationMenu(options),
-    setKeymapOverrides: (overrides) => applicationMenu.setKeymapOverrides(overrides),
-  });
+  const { applicationMenu, keymaps } = menus;
 
   // the dictionary's one owner; its add-on and database open lazily, on the first read
   const dictionary = () =>
@@ -643,10 +523,7 @@ export function createMainServices(options: {
       registerParagraphBookmarkHandlers({
         ...dialogWindowOptions,
         screen: windowManager,
-        keepPageKeys: (page, accelerators) => {
-          ownPageKeys.set(page, accelerators);
-          pushMenuKeys(page);
-        },
+        keepPageKeys: (page, accelerators) => menus.keepPageKeys(page, accelerators),
       }),
     registerWorkspaceDialogHandlers: () => {
       const dialogs = registerWorkspaceDialogHandlers(dialogWindowOptions);
@@ -700,11 +577,7 @@ export function createMainServices(options: {
           buildEditorContextMenuTemplate,
           isValidEditorContextMenuCommand,
           getKeymapOverrides: () => applicationMenu.getKeymapOverrides(),
-          // a surface's menu is asked for by its host page: the role belongs to the frame with the focus
-          performRole: (role, page) => {
-            const window = shell.fromPage(page);
-            return window && window.page === page ? performWindowEditingRole(role, window) : performEditingRole(role, page);
-          },
+          performRole: (role, page) => menus.performContextMenuRole(role, page),
         }),
         tooltips: createTooltipController({
           fromPage: (page) => shell.fromPage(page),
@@ -782,69 +655,14 @@ export function createMainServices(options: {
     registerDocumentRecoveryHandlers: () => registerDocumentRecoveryHandlers({ store: documentRecoveryStore, ipcMain: shell.ipcMain, shell, dialogs }),
   };
 
-  const updateSettings = readUpdateSettings();
-  // the close handshake of an update install closes every window; the quit that follows waits
-  // until the update is installed, or the process would end in the middle of the unpack
-  let installHold = false;
-  let installingOnQuit = false;
-  shell.on('before-quit', (event) => {
-    if (installHold) {
-      event.preventDefault();
-      return;
-    }
-    // an update downloaded and put off installs at this quit; the quit is asked for again after
-    if (updateClient?.autoInstallOnAppQuit && updateClient.hasDownloadedUpdate() && !installingOnQuit) {
-      event.preventDefault();
-      installingOnQuit = true;
-      void updateClient.installOnQuit().finally(() => shell.quit());
-    }
-  });
-  const updateClient = installRoot
-    ? new UpdateClient({
-        installRoot,
-        currentVersion: APP_VERSION,
-        publicKey: updateSettings.publicKey,
-        ...(updateSettings.caFile ? { ca: fs.readFileSync(updateSettings.caFile) } : {}),
-        relaunch: options.relaunch ?? relaunchFromCurrent,
-        quit: () => {
-          installHold = false;
-          shell.quit();
-        },
-      })
-    : null;
-  const updates = createUpdateController({
-    client: updateClient,
-    feeds: updateFeedsOf(updateSettings.endpoint),
-    version: APP_VERSION,
-    platform: process.platform,
-    isDev: developmentRun,
-    isMicrosoftStoreApp,
-    isMasBuild,
-    loadAppState: () => getStorageManager().loadAppState(),
-    saveHighestInstalledVersion: (version) =>
-      void enqueueAppStateWrite(() => {
-        const manager = getStorageManager();
-        manager.saveAppState({ ...(manager.loadAppState() ?? {}), highestInstalledVersion: version });
-      }).catch(bestEffort('keep the highest installed version')),
-    getMainWindow: () => windowManager.getMainWindow(),
+  const updates = createUpdateWiring({
+    shell,
+    installRoot,
+    developmentRun,
+    relaunch: options.relaunch ?? relaunchFromCurrent,
+    windowManager,
     showMessageBox: (owner, box) => dialogs.showMessageBox(owner, box),
-    saveAllBeforeQuitAndInstall: async () => {
-      installHold = true;
-      // a failed save keeps the update waiting: the documents stay open with their text
-      const agreed = await windowManager.saveAllBeforeQuitAndInstall().catch((error: unknown) => {
-        console.error('[Update] The documents could not be saved before the install; it waits:', error);
-        return false;
-      });
-      if (!agreed) installHold = false;
-      return agreed;
-    },
     sendUsageEvent: (name, properties) => sendAnalyticsEvent(name, properties),
-    classifyMainTelemetryFailure,
-    log: {
-      info: (message, ...details) => console.log(`[Update] ${message}`, ...details),
-      warn: (message, ...details) => console.warn(`[Update] ${message}`, ...details),
-      error: (message, ...details) => console.error(`[Update] ${message}`, ...details),
-    },
   });
 
   const services: MainServices = {
@@ -881,7 +699,7 @@ export function createMainServices(options: {
     // the same switch the dictionary settings show: off, start-up asks the release service nothing
     dictionaryAutoCheckEnabled: () => getStorageManager().loadAppState()?.dictAutoCheckUpdates !== false,
     killTerminalSessionsForPage: (page) => killSessionsForWindow(page.id),
-    attachHoldMenuGuard: (page) => pushMenuKeys(page),
+    attachHoldMenuGuard: (page) => menus.pushMenuKeys(page),
     initializeUsageAnalytics: (key, endpoint) => {
       analyticsKey = key;
       analytics = createAnalyticsClient({
