@@ -59,24 +59,8 @@ import { buildEditorContextMenuTemplate, isValidEditorContextMenuCommand } from 
 import { isMenuIconId } from '../menus/menu-icons.js';
 import { interactionLock } from '../windows/interaction-lock.js';
 import { registerInteractionLockHandlers } from '../windows/interaction-lock-handlers.js';
-import { ANALYTICS_QUEUE_FILE, createAnalyticsClient, type AnalyticsClient } from '../../platform/analytics-client.js';
-import {
-  captureMainError,
-  captureRendererError,
-  clearQueuedErrorReports,
-  initializeErrorReporting,
-  registerErrorReportingHandlers,
-  shutdownErrorReporting,
-  submitBugReport,
-} from '../telemetry/error-reporting.js';
-import {
-  classifyMainTelemetryFailure,
-  recordDailyEvent,
-  recordInstallationLaunch,
-  registerAnalyticsHandlers,
-  sendUsageEvent,
-  setUsageAnalyticsClient,
-} from '../telemetry/usage-analytics.js';
+import { createTelemetryWiring } from '../telemetry/telemetry-wiring.js';
+import { classifyMainTelemetryFailure } from '../telemetry/usage-analytics.js';
 import { registerEditorHandlers } from '../windows/editor-handlers.js';
 import { focusRoleWindow, presentRoleWindow } from '../windows/window-roles.js';
 import { configureWindowEnvironment } from '../windows/window-environment.js';
@@ -294,7 +278,7 @@ export function createMainServices(options: {
     distDir,
     registerRendererRole,
     menu: { rebuildApplicationMenu: () => applicationMenu.rebuildApplicationMenu() },
-    captureMainError: (error, source) => captureMainError(error, { source }),
+    captureMainError: (error, source) => telemetry.captureMainError(error, source),
     surfaceOwners,
     getPageById: (id) => shell.getPageById(id),
     screen: windowManager,
@@ -402,18 +386,8 @@ export function createMainServices(options: {
     },
   });
   let secondInstance: ((details: SecondInstanceDetails) => void) | null = null;
-  // set at start-up when the build carries a usage-analytics key
-  let analyticsKey: string | null = null;
-  let analytics: AnalyticsClient | null = null;
-  const hasAppKey = () => Boolean(analyticsKey);
-  const sendAnalyticsEvent = (name: string, properties?: Record<string, unknown>) =>
-    void sendUsageEvent(name, properties as Record<string, string | number> | undefined, { hasAppKey, getStorageManager });
-  const isApplicationPage = createAppRendererTrustTest(shell.appOrigin);
-  // queued telemetry never outlives the consent that let it in
-  subscribeAppStateBroadcasts(({ appState }) => {
-    if (appState.usageAnalyticsConsent !== true) analytics?.clear();
-    if (appState.errorReportingConsent !== true) clearQueuedErrorReports();
-  });
+  const telemetry = createTelemetryWiring({ shell, userDataPath });
+  const sendAnalyticsEvent = telemetry.sendUsageEvent;
 
   const menus = createMenuWiring({
     shell,
@@ -632,14 +606,8 @@ export function createMainServices(options: {
       account.registerMcpEditorChannels();
     },
     registerEditorHandlers: () => registerEditorHandlers({ ipcMain: shell.ipcMain, windowManager }),
-    registerAnalyticsHandlers: () =>
-      registerAnalyticsHandlers({
-        ipcMain: shell.ipcMain,
-        hasAppKey,
-        getStorageManager,
-        isApplicationPage: (event) => isApplicationPage(event.sender, event.senderFrame),
-      }),
-    registerErrorReportingHandlers: () => registerErrorReportingHandlers({ ipcMain: shell.ipcMain, captureRendererError, submitBugReport }),
+    registerAnalyticsHandlers: () => telemetry.registerAnalyticsHandlers(),
+    registerErrorReportingHandlers: () => telemetry.registerErrorReportingHandlers(),
     registerNativeDialogHandlers: () => registerNativeDialogHandlers({ ipcMain: shell.ipcMain, dialogs, owners }),
     registerStartupRecoveryHandlers: () =>
       registerStartupRecoveryHandlers({
@@ -700,33 +668,12 @@ export function createMainServices(options: {
     dictionaryAutoCheckEnabled: () => getStorageManager().loadAppState()?.dictAutoCheckUpdates !== false,
     killTerminalSessionsForPage: (page) => killSessionsForWindow(page.id),
     attachHoldMenuGuard: (page) => menus.pushMenuKeys(page),
-    initializeUsageAnalytics: (key, endpoint) => {
-      analyticsKey = key;
-      analytics = createAnalyticsClient({
-        appKey: key,
-        endpoint,
-        queueFile: path.join(userDataPath, ANALYTICS_QUEUE_FILE),
-        readConsent: () => getStorageManager().loadAppState()?.usageAnalyticsConsent === true,
-        version: APP_VERSION,
-      });
-      const client = analytics;
-      setUsageAnalyticsClient((event, properties) => client.track(event, properties));
-    },
-    recordLaunchAnalytics: ({ existingInstallation, platform, now }) => {
-      // throws to the caller, which logs it and skips the events
-      const launch = recordInstallationLaunch(getStorageManager(), { now, existingInstallation });
-      if (launch.isFirstLaunch) sendAnalyticsEvent('first_launch');
-      sendAnalyticsEvent('app_launched', { platform, install_age: launch.install_age, launch_count: launch.launch_count });
-      void recordDailyEvent('daily_active', getStorageManager(), { now }).catch((error) => console.warn('[Analytics] daily activity failed:', error));
-    },
+    initializeUsageAnalytics: (key, endpoint) => telemetry.initializeUsageAnalytics(key, endpoint),
+    recordLaunchAnalytics: (launch) => telemetry.recordLaunchAnalytics(launch),
     sendUsageEvent: (name, properties) => sendAnalyticsEvent(name, properties),
-    initializeErrorReporting: ({ endpoint }) => {
-      initializeErrorReporting({ dsn: endpoint, getStorageManager, getRelease: () => APP_VERSION, userDataPath });
-    },
-    captureMainError: (error, source) => captureMainError(error, { source }),
-    shutdownTelemetry: async () => {
-      await Promise.all([analytics?.shutdown(2000), shutdownErrorReporting(2000)]);
-    },
+    initializeErrorReporting: (reporting) => telemetry.initializeErrorReporting(reporting),
+    captureMainError: (error, source) => telemetry.captureMainError(error, source),
+    shutdownTelemetry: () => telemetry.shutdownTelemetry(),
     initializeSetupGuide: () => setupGuide.initializeSetupGuide(),
     openSetupGuideWhenDue: () => setupGuide.openSetupGuideWhenDue(),
     setupGuideSnapshot: () => setupGuide.setupGuideSnapshot(),
