@@ -50,7 +50,6 @@ import {
   createAppRendererTrustTest,
   getStorageManager,
   registerStorageHandlers,
-  subscribeAppStateBroadcasts,
 } from '../storage/storage-handlers.js';
 import { installPowerRelays } from '../system/power-relays.js';
 import { registerSystemHandlers } from '../system/system-handlers.js';
@@ -98,7 +97,6 @@ import { createUpdateWiring } from '../update/update-wiring.js';
 import { CURRENT_LINK, findInstallRoot, relaunchFromCurrent } from '../../platform/updater/update-client.js';
 import { createDialogEnvironment } from '../dialog-windows/dialog-environment.js';
 import type { DictionarySetupCoordinator } from '../language/dict-handlers.js';
-import fs from 'node:fs';
 import { registerWindowCursorIntentHandlers } from '../cursor-intents/window-cursor-intents.js';
 import { registerNlpHandlers, shutdownNlpWorker } from '../language/nlp-handlers.js';
 import { registerDictHandlers } from '../language/dict-handlers.js';
@@ -117,7 +115,7 @@ import {
   createWhatsChangedTransact,
   registerWhatsChangedHandlers,
 } from '../services/whats-changed.js';
-import { APP_VERSION, isMasBuild, isMicrosoftStoreApp } from '../system/identity.js';
+import { APP_VERSION, isMasBuild } from '../system/identity.js';
 import { REGISTRAR_NAMES, type Registrar, type RegistrarName, type StartupServices } from './startup-services.js';
 import { installContentSecurityPolicy, userConfiguredAiOrigin } from '../windows/security-policy.js';
 import { readServiceOrigins } from '../system/service-origins.js';
