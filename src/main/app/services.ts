@@ -36,7 +36,7 @@ import { isSensitiveSystemPath } from '../files/sensitive-paths.js';
 import { loadBridgeScript, type BridgeScriptName } from '../ipc/bridge-scripts.js';
 import { installRendererCapabilityGuard } from '../ipc/capability-guard.js';
 import { installIpcContractGuard } from '../ipc/contract-guard.js';
-import { getRendererRole, registerRendererRole } from '../ipc/role-binding.js';
+import { registerRendererRole } from '../ipc/role-binding.js';
 import { registerDocumentRecoveryHandlers } from '../recovery/document-recovery-handlers.js';
 import { DocumentRecoveryStore } from '../recovery/document-recovery-store.js';
 import { resetRestorableSession } from '../recovery/session-reset.js';
@@ -54,14 +54,14 @@ import {
 import { installPowerRelays } from '../system/power-relays.js';
 import { registerSystemHandlers } from '../system/system-handlers.js';
 import { createMenuWiring } from '../menus/menu-wiring.js';
+import { createLanguageWiring } from '../language/language-wiring.js';
+import { createSetupWiring } from '../setup/setup-wiring.js';
 import { buildEditorContextMenuTemplate, isValidEditorContextMenuCommand } from '../menus/editor-context-menu.js';
 import { isMenuIconId } from '../menus/menu-icons.js';
-import { interactionLock } from '../windows/interaction-lock.js';
 import { registerInteractionLockHandlers } from '../windows/interaction-lock-handlers.js';
 import { createTelemetryWiring } from '../telemetry/telemetry-wiring.js';
-import { classifyMainTelemetryFailure } from '../telemetry/usage-analytics.js';
 import { registerEditorHandlers } from '../windows/editor-handlers.js';
-import { focusRoleWindow, presentRoleWindow } from '../windows/window-roles.js';
+import { focusRoleWindow } from '../windows/window-roles.js';
 import { configureWindowEnvironment } from '../windows/window-environment.js';
 import { createWindowLifecycleRegistry, type WindowLifecycleRegistry } from '../windows/window-lifecycle-registry.js';
 import { createWindowManager } from '../windows/window-manager.js';
@@ -87,25 +87,14 @@ import { createShellPathOpener } from '../services/shell-open.js';
 import { createTermsDocumentLoader, TERMS_CACHE_FOLDER, TERMS_DOCUMENT_URL } from '../services/terms-document-loader.js';
 import { createTooltipController } from '../services/tooltip-window.js';
 import { createTitlebarLayouts } from '../services/titlebar-layout.js';
-import { createSetupGuideWiring, type SetupCoordinatorLike, type SetupWindowControllerLike } from '../services/setup-guide-wiring.js';
-import { createSetupCoordinator, type SetupCoordinator } from '../setup/setup-coordinator.js';
-import { getSetupCoordinator, openSetupGuideFromMain, registerSetupHandlers } from '../setup/setup-handlers.js';
-import type { SetupRulesets } from '../setup/setup-types.js';
-import { createSetupWindowController, type SetupWindowController } from '../setup/setup-window-controller.js';
+import { getSetupCoordinator, openSetupGuideFromMain } from '../setup/setup-handlers.js';
 import { seedWelcomeDemo, DEMO_FOLDER, DEMO_MANUSCRIPT, placedDemoFolders } from '../setup/welcome-demo.js';
 import { createUpdateWiring } from '../update/update-wiring.js';
 import { CURRENT_LINK, findInstallRoot, relaunchFromCurrent } from '../../platform/updater/update-client.js';
-import { createDialogEnvironment } from '../dialog-windows/dialog-environment.js';
-import type { DictionarySetupCoordinator } from '../language/dict-handlers.js';
 import { registerWindowCursorIntentHandlers } from '../cursor-intents/window-cursor-intents.js';
-import { registerNlpHandlers, shutdownNlpWorker } from '../language/nlp-handlers.js';
-import { registerDictHandlers } from '../language/dict-handlers.js';
-import { registerRulesetsHandlers } from '../rulesets/rulesets-handlers.js';
-import { type RulesetsManager, createRulesetsManager } from '../rulesets/rulesets-manager.js';
+import { shutdownNlpWorker } from '../language/nlp-handlers.js';
 import type { TrustedDigest } from '../rulesets/trusted-digests.js';
-import { type DictionaryLifecycleOptions, getDictionaryLifecycle } from '../language/dictionary-lifecycle.js';
-import { DictionaryService, getDictionaryService } from '../language/dictionary-service.js';
-import { loadDictionaryAddon, NativeDictionaryAdapter } from '../language/native-dictionary-adapter.js';
+import type { DictionaryLifecycleOptions } from '../language/dictionary-lifecycle.js';
 import { loadPtyService, registerPtyHandlers } from '../terminal/pty-handlers.js';
 import { killAllSessions, killSessionsForWindow } from '../terminal/terminal-session-registry.js';
 import {
@@ -287,88 +276,26 @@ export function createMainServices(options: {
   const appDir = path.join(distDir, '..');
   const installRoot = findInstallRoot(appDir);
   const developmentRun = options.developmentRun ?? installRoot === null;
-  // the setup guide's rule-set step goes through the rule-set manager itself, and asks only for
-  // the official sets this build can verify
-  const rulesets: SetupRulesets = {
-    get catalogue() {
-      return getRulesetsManager().installableOfficial;
-    },
-    syncAllOfficial: (observer, syncOptions) => getRulesetsManager().syncAllOfficial(observer, syncOptions),
-    readModule: (id) => getRulesetsManager().readModule(id),
-  };
-  let setupCoordinator: SetupCoordinator | null = null;
+  const language = createLanguageWiring({
+    shell,
+    distDir,
+    userDataPath,
+    origins,
+    dictionary: options.dictionary ?? {},
+    rulesets: { ...options.rulesets, homePath: options.rulesets?.homePath ?? os.homedir() },
+  });
+  const { dictionary } = language;
   // what start-up's update install hook writes first: every pending project approval
   let approvals: { flushAll(): Promise<void> } | null = null;
-  const safePageRole = (page: ShellWindow['page']) => {
-    try {
-      return getRendererRole(page) ?? null;
-    } catch {
-      return null;
-    }
-  };
-  let setupController: SetupWindowController | null = null;
-  const setupDialogs = createDialogEnvironment(dialogWindowOptions);
-  const setupGuide = createSetupGuideWiring({
-    createSetupCoordinator: (callbacks) => {
-      setupCoordinator = createSetupCoordinator({
-        storage: getStorageManager(),
-        dictionary: dictionary(),
-        rulesets,
-        enqueueWrite: enqueueAppStateWrite,
-        developmentDictionaryBypass: developmentRun,
-        ...callbacks,
-        onItemCompleted: (item) => callbacks.onItemCompleted(item),
-        onDictionaryDownloadFailed: (details) => callbacks.onDictionaryDownloadFailed(details),
-      });
-      return setupCoordinator as unknown as SetupCoordinatorLike;
-    },
-    createSetupWindowController: (o) => {
-      setupController = createSetupWindowController({
-        getSnapshot: () => (setupCoordinator as SetupCoordinator).snapshot(),
-        onOpened: (trigger) => o.onOpened(trigger),
-        onCloseConfirmed: (request, isCurrent) => o.onCloseConfirmed(request, isCurrent),
-        createWindow: (owner, size) =>
-          setupDialogs.createDialogWindow(
-            'setup',
-            {
-              ...setupDialogs.baseWindowOptions(owner, setupDialogs.bridge('app-bridge')),
-              title: '設定ガイド',
-              ...size,
-              ...(owner ? { parent: owner, modal: true } : {}),
-            },
-            () => undefined,
-          ),
-        loadPage: (window) => window.loadURL(`${shell.appOrigin}/index.html?setup`),
-        present: (window) => void presentRoleWindow(window),
-        focus: (window) => void focusRoleWindow(window),
-        getAllWindows: () => shell.getAllWindows(),
-        getRendererRole: (page) => safePageRole(page),
-        lock: interactionLock,
-      });
-      return setupController as unknown as SetupWindowControllerLike;
-    },
-    registerSetupHandlers: () => {
-      if (!setupCoordinator || !setupController) return;
-      registerSetupHandlers({
-        ipcMain: shell.ipcMain,
-        coordinator: setupCoordinator,
-        windowController: setupController,
-        getRendererRole: (page) => safePageRole(page),
-        fromPage: (page) => shell.fromPage(page),
-        getMainWindow: () => windowManager.getMainWindow(),
-        getAllWindows: () => shell.getAllWindows(),
-        broadcastAppState: (snapshot) => broadcastAppState(snapshot as Parameters<typeof broadcastAppState>[0]),
-        createSettingsWindow: (category, owner) => windowManager.createSettingsWindow(category, owner),
-      });
-    },
-    sendUsageEvent: (name, properties) => sendAnalyticsEvent(name, properties),
-    classifyMainTelemetryFailure,
-    getAllWindows: () => shell.getAllWindows(),
-    getRendererRole,
-    getMainWindow: () => windowManager.getMainWindow(),
+  const setupGuide = createSetupWiring({
+    shell,
+    windowManager,
+    dialogWindows: dialogWindowOptions,
+    dictionary,
+    rulesets: language.setupRulesets,
+    developmentRun,
     showMessageBox: (owner, box) => dialogs.showMessageBox(owner, box),
-    broadcastAppState,
-    getAppStateRevision: () => getStorageManager().getAppStateRevision(),
+    sendUsageEvent: (name, properties) => sendAnalyticsEvent(name, properties),
   });
 
   let lifecycleRegistry: WindowLifecycleRegistry | null = null;
@@ -398,43 +325,15 @@ export function createMainServices(options: {
   });
   const { applicationMenu, keymaps } = menus;
 
-  // the dictionary's one owner; its add-on and database open lazily, on the first read
-  const dictionary = () =>
-    getDictionaryService(
-      () =>
-        new DictionaryService(
-          getDictionaryLifecycle({ userDataPath, bundledAssetDir: path.join(distDir, '..', 'resources', 'dictionary'), origins, ...options.dictionary }),
-          new NativeDictionaryAdapter(loadDictionaryAddon({ mainDir: path.join(distDir, 'main') })),
-        ),
-    );
-
-  // the rule-set packages' one owner, made on first use
-  let rulesetsManager: RulesetsManager | null = null;
-  const getRulesetsManager = (): RulesetsManager =>
-    (rulesetsManager ??= createRulesetsManager({
-      homePath: options.rulesets?.homePath ?? os.homedir(),
-      origins,
-      ...(options.rulesets?.trustedDigests ? { trustedDigests: options.rulesets.trustedDigests } : {}),
-      ...(options.rulesets?.ca ? { ca: options.rulesets.ca } : {}),
-    }));
-
   const registrars: Record<RegistrarName, Registrar> = {
-    // while the guide's rule-set step is open, a sync runs as (or joins) the guide's job
-    registerRulesetsHandlers: () =>
-      registerRulesetsHandlers({ ipcMain: shell.ipcMain, manager: getRulesetsManager, getSetupCoordinator: () => getSetupCoordinator() }),
-    registerDictHandlers: () =>
-      registerDictHandlers({
-        ipcMain: shell.ipcMain,
-        service: dictionary(),
-        getAllPages: () => shell.getAllWindows().map((window) => window.page),
-        getSetupCoordinator: () => getSetupCoordinator() as unknown as DictionarySetupCoordinator | null,
-      }),
+    registerRulesetsHandlers: () => language.registerRulesetsHandlers(),
+    registerDictHandlers: () => language.registerDictHandlers(),
     registerWindowCursorIntentHandlers: () =>
       registerWindowCursorIntentHandlers(shell.ipcMain, {
         resolveOwner: (page) => windowManager.resolveEditorSurfaceCursorOwner(page),
         applyOwnerIntent: (window, intent) => account.dashboard.applyWindowCursorIntent(window, intent),
       }),
-    registerNlpHandlers: () => registerNlpHandlers({ ipcMain: shell.ipcMain, mainDir: path.join(distDir, 'main') }),
+    registerNlpHandlers: () => language.registerNlpHandlers(),
     registerStorageHandlers: () => {
       updateAppState = registerStorageHandlers({
         ipcMain: shell.ipcMain,
@@ -660,7 +559,7 @@ export function createMainServices(options: {
     cancelDictionaryRequests: (page) => dictionary().cancelRenderer(page.id),
     dictionaryStatus: async () => dictionary().getStatus().status,
     checkDictionaryUpdate: () => dictionary().checkUpdate(),
-    syncAllOfficialRulesets: () => getRulesetsManager().syncAllOfficial(),
+    syncAllOfficialRulesets: () => language.rulesetsManager().syncAllOfficial(),
     rulesetAutoUpdateEnabled: () => getStorageManager().loadAppState()?.rulesetAutoUpdate !== false,
     // the same switch the dictionary settings show: off, start-up asks the release service nothing
     dictionaryAutoCheckEnabled: () => getStorageManager().loadAppState()?.dictAutoCheckUpdates !== false,
