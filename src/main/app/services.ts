@@ -15,10 +15,8 @@ import { createSystemDialogService, type SystemDialogService } from '../dialogs/
 import { APPROVED_VFS_PATHS_FILE, createVfsQuitGuard } from '../files/approved-path-persistence.js';
 import { registerFileHandlers } from '../files/file-handlers.js';
 import { hideExistingMirafolioDirectory, MIRAFOLIO_DIRECTORY_NAME, type HideDirectoryOptions } from '../files/project-metadata-directory.js';
-import { registerExportDialogHandlers } from '../export/export-dialog-handlers.js';
 import { createExportRegistrars } from '../export/export-wiring.js';
 import { createPrintDialog } from '../export/print-dialog.js';
-import { exportContexts } from '../images/document-images.js';
 import { createSecondInstanceHandler, takeCommandLineDocument } from '../files/opened-files.js';
 import type { DialogOwnerLookup, OwnedDialogProvider } from '../files/owned-dialogs.js';
 import { APPROVAL_KINDS, fileAuthorityRegistry } from '../files/path-authority.js';
@@ -54,6 +52,7 @@ import {
 import { installPowerRelays } from '../system/power-relays.js';
 import { registerSystemHandlers } from '../system/system-handlers.js';
 import { createMenuWiring } from '../menus/menu-wiring.js';
+import { createDialogWiring } from '../dialog-windows/dialog-wiring.js';
 import { createLanguageWiring } from '../language/language-wiring.js';
 import { createSetupWiring } from '../setup/setup-wiring.js';
 import { buildEditorContextMenuTemplate, isValidEditorContextMenuCommand } from '../menus/editor-context-menu.js';
@@ -65,19 +64,7 @@ import { focusRoleWindow } from '../windows/window-roles.js';
 import { configureWindowEnvironment } from '../windows/window-environment.js';
 import { createWindowLifecycleRegistry, type WindowLifecycleRegistry } from '../windows/window-lifecycle-registry.js';
 import { createWindowManager } from '../windows/window-manager.js';
-import type { DialogWindowsOptions } from '../dialog-windows/dialog-environment.js';
-import {
-  registerBotenDialogHandlers,
-  registerKernDialogHandlers,
-  registerProjectDialogHandlers,
-  registerRubyDialogHandlers,
-  registerWorkspaceDialogHandlers,
-  type WorkspaceDialogs,
-} from '../dialog-windows/dialog-windows.js';
-import { registerSearchDialogHandlers } from '../dialog-windows/find-window.js';
-import { registerGoToParagraphHandlers } from '../dialog-windows/go-to-paragraph-window.js';
-import { registerParagraphBookmarkHandlers } from '../bookmark-appearance/paragraph-bookmark-handlers.js';
-import { prepareDocumentMove, surfaceOwners } from '../images/document-images.js';
+import { prepareDocumentMove, } from '../images/document-images.js';
 import { createEditorSurfaceManager } from '../surfaces/editor-surface-manager.js';
 import { registerImageHandlers } from '../images/image-handlers.js';
 import { createContextMenuHandlers } from '../services/context-menus.js';
@@ -98,11 +85,8 @@ import type { DictionaryLifecycleOptions } from '../language/dictionary-lifecycl
 import { loadPtyService, registerPtyHandlers } from '../terminal/pty-handlers.js';
 import { killAllSessions, killSessionsForWindow } from '../terminal/terminal-session-registry.js';
 import {
-  createSetWhatsChangedAutoShowHandler,
-  createWhatsChangedDialog,
   createWhatsChangedStartup,
   createWhatsChangedTransact,
-  registerWhatsChangedHandlers,
 } from '../services/whats-changed.js';
 import { APP_VERSION, isMasBuild } from '../system/identity.js';
 import { REGISTRAR_NAMES, type Registrar, type RegistrarName, type StartupServices } from './startup-services.js';
@@ -260,16 +244,20 @@ export function createMainServices(options: {
     broadcastRecentItemsUpdated,
   });
 
-  const dialogWindowOptions: DialogWindowsOptions = {
+  const dialogWindows = createDialogWiring({
     shell,
     distDir,
-    registerRendererRole,
-    menu: { rebuildApplicationMenu: () => applicationMenu.rebuildApplicationMenu() },
+    windowManager,
+    dialogs,
+    rebuildApplicationMenu: () => applicationMenu.rebuildApplicationMenu(),
     captureMainError: (error, source) => telemetry.captureMainError(error, source),
-    surfaceOwners,
-    getPageById: (id) => shell.getPageById(id),
-    screen: windowManager,
-  };
+    keepPageKeys: (page, accelerators) => menus.keepPageKeys(page, accelerators),
+    updateAppState: (event, patch) => {
+      if (!updateAppState) throw new Error('storage handlers are not registered');
+      return updateAppState(event, patch);
+    },
+  });
+  const dialogWindowOptions = dialogWindows.options;
 
   // a copy run from the checkout is a development run: it never updates itself, and the setup
   // guide does not install the dictionary by itself there
@@ -299,17 +287,7 @@ export function createMainServices(options: {
   });
 
   let lifecycleRegistry: WindowLifecycleRegistry | null = null;
-  let workspaceDialogs: WorkspaceDialogs | null = null;
   let updateAppState: ReturnType<typeof registerStorageHandlers>['updateAppState'] | null = null;
-  const whatsChangedDialog = createWhatsChangedDialog({
-    version: APP_VERSION,
-    resourcesDir: path.join(distDir, '..', 'resources'),
-    loadAppState: () => getStorageManager().loadAppState(),
-    openWorkspaceDialog: (owner, kind, request) => {
-      if (!workspaceDialogs) throw new Error('workspace dialogs are not registered');
-      return workspaceDialogs.open(owner, kind, request);
-    },
-  });
   let secondInstance: ((details: SecondInstanceDetails) => void) | null = null;
   const telemetry = createTelemetryWiring({ shell, userDataPath });
   const sendAnalyticsEvent = telemetry.sendUsageEvent;
@@ -319,7 +297,7 @@ export function createMainServices(options: {
     windowManager,
     presenter: menuPresenter,
     openExternal: (url) => opener.openExternal(url),
-    openWhatsChanged: (window) => void whatsChangedDialog.openWhatsChangedDialog(window),
+    openWhatsChanged: (window) => void dialogWindows.openWhatsChangedDialog(window),
     openSetupGuide: (window) => openSetupGuideFromMain(window),
     checkForUpdates: () => void updates.checkForUpdates(true),
   });
@@ -381,48 +359,15 @@ export function createMainServices(options: {
           });
         },
       }),
-    registerExportDialogHandlers: () => {
-      registerExportDialogHandlers({ ...dialogWindowOptions, dialogs, exportContexts });
-    },
-    registerProjectDialogHandlers: () => registerProjectDialogHandlers(dialogWindowOptions),
-    registerRubyDialogHandlers: () => registerRubyDialogHandlers(dialogWindowOptions),
-    registerBotenDialogHandlers: () => registerBotenDialogHandlers(dialogWindowOptions),
-    registerKernDialogHandlers: () => registerKernDialogHandlers(dialogWindowOptions),
-    registerSearchDialogHandlers: () => registerSearchDialogHandlers(dialogWindowOptions),
-    registerGoToParagraphHandlers: () => registerGoToParagraphHandlers(dialogWindowOptions),
-    registerParagraphBookmarkHandlers: () =>
-      registerParagraphBookmarkHandlers({
-        ...dialogWindowOptions,
-        screen: windowManager,
-        keepPageKeys: (page, accelerators) => menus.keepPageKeys(page, accelerators),
-      }),
-    registerWorkspaceDialogHandlers: () => {
-      const dialogs = registerWorkspaceDialogHandlers(dialogWindowOptions);
-      workspaceDialogs = dialogs;
-      registerWhatsChangedHandlers({
-        ipcMain: shell.ipcMain,
-        openWhatsChangedDialog: (owner) => whatsChangedDialog.openWhatsChangedDialog(owner),
-        ownerOf: (page) => shell.fromPage(page),
-        setAutoShow: createSetWhatsChangedAutoShowHandler({
-          getDialogSession: (page) => {
-            const session = dialogs.sessionOf(page);
-            return session
-              ? {
-                  kind: session.kind ?? '',
-                  getRequest: () => session.request,
-                  setRequest: (request: unknown) => {
-                    session.request = request;
-                  },
-                }
-              : null;
-          },
-          updateAppState: (event, patch) => {
-            if (!updateAppState) throw new Error('storage handlers are not registered');
-            return updateAppState(event, patch);
-          },
-        }),
-      });
-    },
+    registerExportDialogHandlers: () => dialogWindows.registerExportDialogHandlers(),
+    registerProjectDialogHandlers: () => dialogWindows.registerProjectDialogHandlers(),
+    registerRubyDialogHandlers: () => dialogWindows.registerRubyDialogHandlers(),
+    registerBotenDialogHandlers: () => dialogWindows.registerBotenDialogHandlers(),
+    registerKernDialogHandlers: () => dialogWindows.registerKernDialogHandlers(),
+    registerSearchDialogHandlers: () => dialogWindows.registerSearchDialogHandlers(),
+    registerGoToParagraphHandlers: () => dialogWindows.registerGoToParagraphHandlers(),
+    registerParagraphBookmarkHandlers: () => dialogWindows.registerParagraphBookmarkHandlers(),
+    registerWorkspaceDialogHandlers: () => dialogWindows.registerWorkspaceDialogHandlers(),
     registerShellHandlers: () => {
       const presenter = menuPresenter;
       registerShellHandlers({
