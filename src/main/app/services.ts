@@ -13,24 +13,17 @@ import { createCloseHandshake, type CloseHandshake } from '../dialogs/close-hand
 import { registerNativeDialogHandlers } from '../dialogs/native-dialog-handlers.js';
 import { createSystemDialogService, type SystemDialogService } from '../dialogs/system-dialog-service.js';
 import { APPROVED_VFS_PATHS_FILE, createVfsQuitGuard } from '../files/approved-path-persistence.js';
-import { registerFileHandlers } from '../files/file-handlers.js';
 import { hideExistingMirafolioDirectory, MIRAFOLIO_DIRECTORY_NAME, type HideDirectoryOptions } from '../files/project-metadata-directory.js';
-import { createExportRegistrars } from '../export/export-wiring.js';
-import { createPrintDialog } from '../export/print-dialog.js';
 import { createSecondInstanceHandler, takeCommandLineDocument } from '../files/opened-files.js';
 import type { DialogOwnerLookup, OwnedDialogProvider } from '../files/owned-dialogs.js';
 import { APPROVAL_KINDS, fileAuthorityRegistry } from '../files/path-authority.js';
 import { closeOpenFiles } from '../files/private-files.js';
 import {
   APPROVED_STANDALONE_PATHS_FILE,
-  createStandaloneDocuments,
   hasPendingFilePaths,
   takePendingFilePaths,
   unopenedDocumentsMessage,
-  type StandaloneDocuments,
 } from '../files/standalone-documents.js';
-import { registerVFSHandlers } from '../files/vfs-handlers.js';
-import { isSensitiveSystemPath } from '../files/sensitive-paths.js';
 import { loadBridgeScript, type BridgeScriptName } from '../ipc/bridge-scripts.js';
 import { installRendererCapabilityGuard } from '../ipc/capability-guard.js';
 import { installIpcContractGuard } from '../ipc/contract-guard.js';
@@ -43,7 +36,6 @@ import { createStorageManager } from '../storage/storage-manager.js';
 import {
   broadcastAppState,
   enqueueAppStateWrite,
-  broadcastRecentItemsUpdated,
   configureStorageManager,
   createAppRendererTrustTest,
   getStorageManager,
@@ -52,6 +44,7 @@ import {
 import { installPowerRelays } from '../system/power-relays.js';
 import { registerSystemHandlers } from '../system/system-handlers.js';
 import { createMenuWiring } from '../menus/menu-wiring.js';
+import { createFilesWiring } from '../files/files-wiring.js';
 import { createDialogWiring } from '../dialog-windows/dialog-wiring.js';
 import { createLanguageWiring } from '../language/language-wiring.js';
 import { createSetupWiring } from '../setup/setup-wiring.js';
@@ -64,9 +57,7 @@ import { focusRoleWindow } from '../windows/window-roles.js';
 import { configureWindowEnvironment } from '../windows/window-environment.js';
 import { createWindowLifecycleRegistry, type WindowLifecycleRegistry } from '../windows/window-lifecycle-registry.js';
 import { createWindowManager } from '../windows/window-manager.js';
-import { prepareDocumentMove, } from '../images/document-images.js';
 import { createEditorSurfaceManager } from '../surfaces/editor-surface-manager.js';
-import { registerImageHandlers } from '../images/image-handlers.js';
 import { createContextMenuHandlers } from '../services/context-menus.js';
 import { createWindowMenuPresenter } from '../services/popup-menu-window.js';
 import { registerShellHandlers } from '../services/shell-handlers.js';
@@ -75,7 +66,7 @@ import { createTermsDocumentLoader, TERMS_CACHE_FOLDER, TERMS_DOCUMENT_URL } fro
 import { createTooltipController } from '../services/tooltip-window.js';
 import { createTitlebarLayouts } from '../services/titlebar-layout.js';
 import { getSetupCoordinator, openSetupGuideFromMain } from '../setup/setup-handlers.js';
-import { seedWelcomeDemo, DEMO_FOLDER, DEMO_MANUSCRIPT, placedDemoFolders } from '../setup/welcome-demo.js';
+import { seedWelcomeDemo, DEMO_FOLDER, DEMO_MANUSCRIPT, } from '../setup/welcome-demo.js';
 import { createUpdateWiring } from '../update/update-wiring.js';
 import { CURRENT_LINK, findInstallRoot, relaunchFromCurrent } from '../../platform/updater/update-client.js';
 import { registerWindowCursorIntentHandlers } from '../cursor-intents/window-cursor-intents.js';
@@ -216,33 +207,19 @@ export function createMainServices(options: {
     getAuxiliaryOwnerWindow: (window: ShellWindow) => windowManager.getAuxiliaryOwnerWindow(window),
   };
 
-  // the demo start-up placed in ~/.mirafolio is the one folder there a writer may work in
-  // (none while the storage cannot be read: the whole folder stays refused then)
-  const placedAppFolders = () => {
-    try {
-      return placedDemoFolders(getStorageManager(), shell.getPath('home'));
-    } catch {
-      return [];
-    }
-  };
-
-  const documents: StandaloneDocuments = createStandaloneDocuments({
+  const files = createFilesWiring({
+    shell,
     userDataPath,
-    placedAppFolders,
+    origins,
+    windowManager,
     dialogs,
-    dialogOwners: owners,
-    windows: {
-      createStandaloneEditorWindow: (paths) => windowManager.createStandaloneEditorWindow(paths),
-      getMainWindow: () => windowManager.getMainWindow(),
-      createMainWindow: () => needEntry().openStartupMainWindow(),
-      isStandaloneEditorWindow: (window) => windowManager.isStandaloneWindow(window),
-      getFocusedWindow: () => shell.getFocusedWindow(),
-      takeStandaloneLaunch: (pageId, sessionId) => windowManager.takeStandaloneLaunch(pageId, sessionId),
-      getWindowSessionId: (pageId) => windowManager.getWindowSessionId(pageId),
-    },
-    recentFiles: () => getStorageManager(),
-    broadcastRecentItemsUpdated,
+    owners,
+    systemDialogs: () => needDialogs(),
+    openStartupMainWindow: () => needEntry().openStartupMainWindow(),
+    lifecycleRegistry: () => lifecycleRegistry,
+    dialogWindows: () => dialogWindowOptions,
   });
+  const { documents, placedAppFolders } = files;
 
   const dialogWindows = createDialogWiring({
     shell,
@@ -273,8 +250,6 @@ export function createMainServices(options: {
     rulesets: { ...options.rulesets, homePath: options.rulesets?.homePath ?? os.homedir() },
   });
   const { dictionary } = language;
-  // what start-up's update install hook writes first: every pending project approval
-  let approvals: { flushAll(): Promise<void> } | null = null;
   const setupGuide = createSetupWiring({
     shell,
     windowManager,
@@ -320,45 +295,8 @@ export function createMainServices(options: {
         rebuildApplicationMenu: (options) => applicationMenu.rebuildApplicationMenu(options),
       }).updateAppState;
     },
-    registerVFSHandlers: () =>
-      (approvals = registerVFSHandlers({
-        ipcMain: shell.ipcMain,
-        userDataPath,
-        dialogs,
-        dialogOwners: owners,
-        lifecycleRegistry,
-        placedAppFolders,
-        approveStandaloneFilePath: (pageId, path) => documents.approveStandaloneFilePath(pageId, path),
-        getRecentProjects: () => getStorageManager().getRecentProjects(),
-        isSenderAlive: (pageId) => {
-          const page = shell.getPageById(pageId);
-          return Boolean(page && !page.isDestroyed());
-        },
-        prepareDocumentMove,
-      })),
-    registerFileHandlers: () =>
-      registerFileHandlers({
-        ipcMain: shell.ipcMain,
-        documents,
-        lifecycleRegistry,
-        ...createExportRegistrars({
-          shell,
-          dialogs,
-          dialogOwners: owners,
-          origins,
-          showPrintDialog: createPrintDialog({ dialogs: () => needDialogs(), dialogOwners: owners }),
-        }),
-        registerImageHandlers: () => {
-          registerImageHandlers({
-            ipcMain: shell.ipcMain,
-            dialogs,
-            dialogOwners: owners,
-            approveStandaloneFilePath: (pageId, path) => documents.approveStandaloneFilePath(pageId, path),
-            isSensitiveSystemPath: (path) => isSensitiveSystemPath(path, { placedAppFolders: placedAppFolders() }),
-            altDialog: dialogWindowOptions,
-          });
-        },
-      }),
+    registerVFSHandlers: () => files.registerVFSHandlers(),
+    registerFileHandlers: () => files.registerFileHandlers(),
     registerExportDialogHandlers: () => dialogWindows.registerExportDialogHandlers(),
     registerProjectDialogHandlers: () => dialogWindows.registerProjectDialogHandlers(),
     registerRubyDialogHandlers: () => dialogWindows.registerRubyDialogHandlers(),
@@ -476,7 +414,7 @@ export function createMainServices(options: {
   });
 
   const services: MainServices = {
-    setupAutoUpdater: () => updates.setupAutoUpdater({ beforeQuitAndInstall: async () => approvals?.flushAll() }),
+    setupAutoUpdater: () => updates.setupAutoUpdater({ beforeQuitAndInstall: () => files.flushApprovals() }),
     checkForUpdates: ({ userInitiated }) => updates.checkForUpdates(userInitiated),
     startPeriodicUpdateChecks: () => void updates.startPeriodicUpdateChecks(),
     seedWelcomeDemo: async () => {
