@@ -3,11 +3,6 @@
 // outside the desktop shell.
 import { useExportActions, type ExportActionTab } from '../export/use-export-actions';
 import { type ComponentProps, lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { SettingsHandlers } from '../settings/editor-settings';
-import type { ApplyToEditor } from '../settings/editor-settings-sync';
-import { TERMINAL_ANSI_COLOR_NAMES, TERMINAL_SETTINGS_DEFAULTS, terminalColorKey } from '../settings/settings-defaults';
-import { useSettingsFields } from '../settings/settings-hooks';
-import { EditorSettingsProvider } from '../settings/EditorSettingsProvider';
 import { useEditorFontLoading } from '../settings/page-web-fonts';
 import { activeEditorPane, focusEditorWhenShown, focusPaneEditor } from '../editor/focus-pane-editor';
 import { getApplicationAPI } from '../shell/application-api';
@@ -21,7 +16,7 @@ import { DockArea } from './dock/DockArea';
 import type { EditorTabPanelValues } from './dock/EditorTabPanel';
 import type { EditorView } from '@milkdown/prose/view';
 import type { RegisteredEditorView } from './dock/editor-view-registry';
-import { type EditorPageServices, useEditorPageServices } from './editor-page-services';
+import { useEditorPageServices } from './editor-page-services';
 import { useEditorRebuild } from './editor-rebuild';
 import { useEditorMode } from './EditorModeProvider';
 import type { ProjectEditorMode } from './editor-mode-types';
@@ -33,7 +28,6 @@ import {
   useGoToParagraphBridge,
   useInspectorRename,
   useAppStateNotice,
-  usePowerSaveSuggestion,
   useSaveToast,
   useSetupReminder,
   useTabPresence,
@@ -43,6 +37,7 @@ import { getProjectFileService } from '../projects/project-file-service';
 import { toProjectRelativePath } from '../projects/project-paths';
 import { type FeedbackCategory, PageDialogs } from './page-screens';
 import { pageServices } from './page-services';
+import { EditorSettingsHost, useHostSettings, usePagePowerSave, usePageSettings } from './editor-page-settings';
 import { usePageUiState } from './page-ui-state';
 import { StartupRestoreScreen } from './StartupRestoreScreen';
 import { useStartupParameters } from './startup-parameters';
@@ -113,76 +108,6 @@ function useVfsReadySignal() {
   return signal.current;
 }
 
-const NO_HANDLERS: SettingsHandlers = Object.freeze({});
-const NO_SETTERS: Record<string, unknown> = Object.freeze({});
-
-interface HostSettings {
-  handlers: SettingsHandlers;
-  setters: Record<string, unknown>;
-}
-
-/**
- * Holds the page's settings and hands them to the slices. A change re-renders this host and the
- * slices' readers only: the page's own tree, given as children, stays as it was.
- */
-function EditorSettingsHost({
-  useSettings,
-  applyToEditor,
-  autoLoad,
-  latest,
-  children,
-}: {
-  useSettings: EditorPageServices['useEditorSettings'];
-  applyToEditor: ApplyToEditor | undefined;
-  autoLoad: boolean;
-  latest: { current: HostSettings };
-  children: ReactNode;
-}) {
-  const { settings, handlers = NO_HANDLERS, setters = NO_SETTERS } = useSettings(applyToEditor, autoLoad);
-  useLayoutEffect(() => {
-    latest.current = { handlers, setters: setters as Record<string, unknown> };
-  });
-  return (
-    <EditorSettingsProvider settings={settings} handlers={handlers}>
-      {children}
-    </EditorSettingsProvider>
-  );
-}
-
-const PAGE_KEYS = [
-  'compactMode',
-  'autoSave',
-  'powerSaveMode',
-  'autoPowerSaveOnBattery',
-  'showParagraphNumbers',
-  'autoCharsPerLine',
-  'allowOptionKeySpecialCharacterInput',
-  ...Object.keys(TERMINAL_SETTINGS_DEFAULTS),
-  ...TERMINAL_ANSI_COLOR_NAMES.map(terminalColorKey),
-];
-
-/** The settings the page itself acts on, each with its default. */
-function usePageSettings() {
-  const fields = useSettingsFields(PAGE_KEYS);
-  return useMemo(() => {
-    const colors = Object.fromEntries(
-      TERMINAL_ANSI_COLOR_NAMES.map((name) => [name, fields[terminalColorKey(name)]]).filter(([, value]) => typeof value === 'string'),
-    );
-    return {
-      ...fields,
-      terminalAnsiColors: colors,
-      compactMode: fields.compactMode === true,
-      terminalEnabled: fields.terminalEnabled === true,
-      autoSave: fields.autoSave !== false,
-      powerSaveMode: fields.powerSaveMode === true,
-      autoPowerSaveOnBattery: fields.autoPowerSaveOnBattery !== false,
-      showParagraphNumbers: fields.showParagraphNumbers !== false,
-      autoCharsPerLine: fields.autoCharsPerLine !== false,
-      allowOptionKeySpecialCharacterInput: fields.allowOptionKeySpecialCharacterInput === true,
-    };
-  }, [fields]);
-}
-
 /** Every editor window follows the keymap of the main process. */
 export function EditorPage() {
   return (
@@ -210,28 +135,8 @@ function EditorPageContent() {
   const rebuild = useEditorRebuild(services.flushRegistry);
   const isDesktop = isDesktopRuntime();
   const vfsReady = useVfsReadySignal();
-  // the settings live in the host below; this page re-renders only for the few keys it reads itself
-  const hostLatest = useRef<HostSettings>({ handlers: NO_HANDLERS, setters: NO_SETTERS });
+  const { hostLatest, settingsHandler, setters } = useHostSettings();
   const settings = usePageSettings();
-  const settingsHandler = useCallback(
-    <A extends unknown[]>(name: string) =>
-      (...args: A) =>
-        (hostLatest.current.handlers[name] as ((...given: A) => unknown) | undefined)?.(...args),
-    [],
-  );
-  const setters = useMemo(() => {
-    const setter =
-      <T,>(name: string) =>
-      (update: (current: T) => T) =>
-        (hostLatest.current.setters[name] as ((given: (current: T) => T) => unknown) | undefined)?.(update);
-    return {
-      setLineHeight: setter<number>('setLineHeight'),
-      setParagraphSpacing: setter<number>('setParagraphSpacing'),
-      setTextIndent: setter<number>('setTextIndent'),
-      setCharsPerLine: setter<number>('setCharsPerLine'),
-      setShowParagraphNumbers: setter<boolean>('setShowParagraphNumbers'),
-    };
-  }, []);
   useAppStateNotice(isDesktop);
   const runtime = getApplicationAPI()?.appRuntime as { distributionProvider?: string } | undefined;
   const terminalAvailable = isTerminalAvailable(settings.terminalEnabled, {
@@ -248,22 +153,7 @@ function EditorPageContent() {
   // the window's key, the settings window and the power-save suggestion
   const windowKey = editorMode?.type === 'project' && editorMode.rootPath ? editorMode.rootPath : null;
   const [showSettingsWindow, setShowSettingsWindow] = useState(false);
-  const powerSaveChange = useRef(settingsHandler<[boolean, 'user' | 'system']>('handlePowerSaveModeChange'));
-  const powerSaveSuggestion = useCallback(() => {
-    pageServices().showToast({
-      kind: 'info',
-      message: 'バッテリー駆動です。省電力モードにすると校正・AI 機能を一時停止してバッテリーを節約できます。',
-      durationMs: 12_000,
-      action: { label: '省電力モードにする', run: () => void Promise.resolve(powerSaveChange.current?.(true, 'user')).catch(() => undefined) },
-    });
-  }, []);
-  usePowerSaveSuggestion({
-    powerSaveMode: settings.powerSaveMode === true,
-    autoPowerSaveOnBattery: settings.autoPowerSaveOnBattery !== false,
-    // leaving the battery is the system's doing: no usage event
-    onPowerSaveModeChange: (value) => void Promise.resolve(powerSaveChange.current?.(value, 'system')).catch(() => undefined),
-    onSuggestPowerSave: powerSaveSuggestion,
-  });
+  usePagePowerSave(settings, settingsHandler);
   const ui = usePageUiState(setShowSettingsWindow);
   // the tabs
   const tabManager = services.useWorkspaceTabManager({
