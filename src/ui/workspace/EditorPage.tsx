@@ -2,18 +2,15 @@
 // work and chooses the screen: the restore view, the welcome view, the workspace, or a notice
 // outside the desktop shell.
 import { useExportActions, type ExportActionTab } from '../export/use-export-actions';
-import { type ComponentProps, lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useEditorFontLoading } from '../settings/page-web-fonts';
-import { activeEditorPane, focusEditorWhenShown, focusPaneEditor } from '../editor/focus-pane-editor';
+import { activeEditorPane, focusEditorWhenShown } from '../editor/focus-pane-editor';
 import { getApplicationAPI } from '../shell/application-api';
 import { useWhatsChangedStartup } from '../shell/dialogs/whats-changed';
 import { usageValue } from '../../shared/telemetry/usage-event-schema';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { usageFileType } from '../telemetry/usage-reasons';
-import { DeferredTabReader, PreparationPlaceholder } from '../documents/deferred-tab-reader';
-import type { EditorTab as DocumentEditorTab } from '../documents/tab-records';
 import { DockArea } from './dock/DockArea';
-import type { EditorTabPanelValues } from './dock/EditorTabPanel';
 import type { EditorView } from '@milkdown/prose/view';
 import type { RegisteredEditorView } from './dock/editor-view-registry';
 import { useEditorPageServices } from './editor-page-services';
@@ -37,6 +34,7 @@ import { getProjectFileService } from '../projects/project-file-service';
 import { toProjectRelativePath } from '../projects/project-paths';
 import { type FeedbackCategory, PageDialogs } from './page-screens';
 import { pageServices } from './page-services';
+import { CORRECTIONS_CONTENT, PageSearchView, SidebarViewHost, SnapshotDiffOverlay, usePanelValues } from './editor-page-views';
 import { EditorSettingsHost, useHostSettings, usePagePowerSave, usePageSettings } from './editor-page-settings';
 import { usePageUiState } from './page-ui-state';
 import { StartupRestoreScreen } from './StartupRestoreScreen';
@@ -65,26 +63,6 @@ import { useDocumentSearch } from '../search/use-document-search';
 import FloatingSearchDialog from '../search/FloatingSearchDialog';
 import { ProofreadingProvider } from '../proofreading/ProofreadingProvider';
 import { isDesktopRuntime } from '../documents/runtime-environment';
-
-/**
- * A restored tab left unread, read when its panel first shows. The panel's view of a tab is
- * narrower than the tab model's record it is.
- */
-function PanelTabReader({ tab, updateTab }: ComponentProps<NonNullable<EditorTabPanelValues['DeferredTabReader']>>) {
-  return <DeferredTabReader tab={tab as DocumentEditorTab} updateTab={updateTab as (id: string, patch: Partial<DocumentEditorTab>) => void} />;
-}
-
-const SnapshotDiffView = lazy(() => import('../projects/SnapshotDiffView').then((module) => ({ default: module.SnapshotDiffView })));
-const SidebarViewHost = lazy(() => import('./sidebar/SidebarViewHost'));
-const SearchPanel = lazy(() => import('../search/SearchPanel'));
-const CorrectionsPanel = lazy(() => import('../proofreading/CorrectionsPanel').then((module) => ({ default: module.CorrectionsPanel })));
-// one element for the page's life: the list reads the findings from its context, so the inspector
-// is not rendered again for them
-const CORRECTIONS_CONTENT = (
-  <Suspense fallback={null}>
-    <CorrectionsPanel />
-  </Suspense>
-);
 
 /** What the explorer takes from a tab manager that offers it: opening by path and the tab changes around moves and deletes. */
 type ExplorerTabHooks = Partial<Record<'openProjectFile', (path: string, options: { preview: boolean }) => unknown>> &
@@ -425,47 +403,18 @@ function EditorPageContent() {
     findPrevious: documentSearch.handleFindPreviousFromMenu,
   };
 
-  // The editor panels' values: one object for as long as what a pane is handed itself stays the
-  // same, the page's other handlers read when called. A new object at each render rendered every
-  // editor pane again at each commit of the page; the panels follow the tabs through their params.
-  const panelLatest = useRef({ tabManager, handleTabChange, setSettingsInitialCategory: ui.handlers.setSettingsInitialCategory });
-  panelLatest.current = { tabManager, handleTabChange, setSettingsInitialCategory: ui.handlers.setSettingsInitialCategory };
-  const panelValues = useMemo<EditorTabPanelValues>(
-    () => ({
-      EditorPane: services.EditorPane,
-      DeferredTabReader: PanelTabReader,
-      PreparationPlaceholder,
-      tabsRef: tabManager.tabsRef,
-      switchTab: (id) => panelLatest.current.tabManager.switchTab(id),
-      updateTab: (id, patch) => panelLatest.current.tabManager.updateTab(id, patch),
-      saveTab: (id) => panelLatest.current.tabManager.saveTab(id),
-      handleTabChange: (id, content) => panelLatest.current.handleTabChange(id, content),
-      handleTabDirty: (id, detail) => panelLatest.current.handleTabChange.onDirty(id, detail),
-      registerFlush: (tabId, flush, isActive) => {
-        if (isActive && Date.now() < focusNewProjectEditorRef.current) {
-          requestAnimationFrame(() => focusPaneEditor(document.querySelector(`.mf-editor-pane[data-document="${CSS.escape(tabId)}"]`)));
-        }
-        return panelLatest.current.tabManager.registerFlush(tabId, flush, isActive);
-      },
-      editorDomRef: editorDomAnchor,
-      setSettingsInitialCategory: (category) => panelLatest.current.setSettingsInitialCategory(category),
-      setShowSettingsWindow,
-      onOpenDictionary: ui.handlers.handleOpenDictionary,
-      editorViews,
-      registerInteraction: commands.registerInteraction,
-      registerWritingModeToggle: commands.registerWritingModeToggle,
-      handleDispatchEditorCommand: commands.handleDispatchEditorCommand,
-    }),
-    [
-      services.EditorPane,
-      tabManager.tabsRef,
-      editorViews,
-      ui.handlers.handleOpenDictionary,
-      commands.registerInteraction,
-      commands.registerWritingModeToggle,
-      commands.handleDispatchEditorCommand,
-    ],
-  );
+  const panelValues = usePanelValues({
+    EditorPane: services.EditorPane,
+    tabManager,
+    handleTabChange,
+    setSettingsInitialCategory: ui.handlers.setSettingsInitialCategory,
+    setShowSettingsWindow,
+    onOpenDictionary: ui.handlers.handleOpenDictionary,
+    editorDomAnchor,
+    editorViews,
+    commands,
+    focusNewProjectEditorRef,
+  });
 
   // the screen; every panel below reads its settings from the slices
   const provide = (node: ReactNode) => (
@@ -590,17 +539,7 @@ function EditorPageContent() {
     />
   ) : undefined;
   const editorDiff = ui.state.editorDiff;
-  const diffOverlay = editorDiff ? (
-    <Suspense fallback={null}>
-      <SnapshotDiffView
-        snapshotContent={editorDiff.snapshotContent}
-        currentContent={editorDiff.currentContent}
-        snapshotLabel={editorDiff.label}
-        documentFormat={active?.fileType === '.tdx' ? 'tdx' : active?.fileType === '.md' ? 'markdown' : 'plain-text'}
-        onClose={() => ui.handlers.setEditorDiff(null)}
-      />
-    </Suspense>
-  ) : null;
+  const diffOverlay = editorDiff ? <SnapshotDiffOverlay diff={editorDiff} fileType={active?.fileType} onClose={() => ui.handlers.setEditorDiff(null)} /> : null;
   const explorerTabs = tabManager as unknown as ExplorerTabHooks;
   const openFromExplorer = (path: string) => {
     // the keyboard follows the chapter the writer opened, once its editor shows
@@ -639,43 +578,17 @@ function EditorPageContent() {
     },
   };
   const searchView = (
-    <Suspense fallback={null}>
-      <SearchPanel
-        searchTerm={ui.state.searchTerm}
-        onSearchTermChange={ui.handlers.setSearchTerm}
-        caseSensitive={ui.state.caseSensitive}
-        onCaseSensitiveChange={ui.handlers.setCaseSensitive}
-        regexSearch={ui.state.regexSearch}
-        onRegexSearchChange={ui.handlers.setRegexSearch}
-        wholeWordSearch={ui.state.wholeWordSearch}
-        onWholeWordSearchChange={ui.handlers.setWholeWordSearch}
-        normalizeVariants={ui.state.normalizeVariants}
-        onNormalizeVariantsChange={ui.handlers.setNormalizeVariants}
-        excludeComments={ui.state.excludeComments}
-        onExcludeCommentsChange={ui.handlers.setExcludeComments}
-        searchTarget={ui.state.searchTarget}
-        onSearchTargetChange={ui.handlers.setSearchTarget}
-        selectionOnly={ui.state.selectionOnly}
-        onSelectionOnlyChange={ui.handlers.setSelectionOnly}
-        hasSelection={documentSearch.hasSelection}
-        matches={documentSearch.searchMatches}
-        currentSearchError={documentSearch.currentSearchQuery.error}
-        currentMatchIndex={ui.state.currentMatchIndex}
-        onCurrentMatchIndexChange={documentSearch.handleNavigateToMatch}
-        searchInteractionHandle={commands.activeInteraction}
-        currentSearchToken={commands.activeInteraction ? documentSearch.currentSearchQuery.token : null}
-        openRequest={documentSearch.searchPanelOpenRequest}
-        projectSearchEnabled={!!project}
-        projectIdentity={tabManager.searchProjectIdentity ?? null}
-        {...(tabManager.projectSearchBuffers ? { projectOpenBuffers: tabManager.projectSearchBuffers } : {})}
-        onOpenProjectFile={async (path) => {
-          if (project) await explorerTabs.openProjectFile?.(path, { preview: false });
-        }}
-        {...(tabManager.handleProjectSearchBufferChange ? { onProjectBufferChange: tabManager.handleProjectSearchBufferChange } : {})}
-        currentFilePath={project ? relativeToRoot(tabManager.currentFile?.path, project.rootPath) : undefined}
-        onClose={() => ui.handlers.setTopView('none')}
-      />
-    </Suspense>
+    <PageSearchView
+      ui={ui}
+      documentSearch={documentSearch}
+      interaction={commands.activeInteraction}
+      tabManager={tabManager}
+      projectSearchEnabled={!!project}
+      onOpenProjectFile={async (path) => {
+        if (project) await explorerTabs.openProjectFile?.(path, { preview: false });
+      }}
+      currentFilePath={project ? relativeToRoot(tabManager.currentFile?.path, project.rootPath) : undefined}
+    />
   );
   return provide(
     <ProofreadingProvider
