@@ -7,9 +7,6 @@ import { useEditorFontLoading } from '../settings/page-web-fonts';
 import { activeEditorPane, focusEditorWhenShown } from '../editor/focus-pane-editor';
 import { getApplicationAPI } from '../shell/application-api';
 import { useWhatsChangedStartup } from '../shell/dialogs/whats-changed';
-import { usageValue } from '../../shared/telemetry/usage-event-schema';
-import { trackUsageEvent } from '../telemetry/track-usage-event';
-import { usageFileType } from '../telemetry/usage-reasons';
 import { DockArea } from './dock/DockArea';
 import type { EditorView } from '@milkdown/prose/view';
 import type { RegisteredEditorView } from './dock/editor-view-registry';
@@ -21,7 +18,6 @@ import { isTabReady } from './document-tab-utils';
 import {
   createTabChangeHandler,
   showTabStripMenu,
-  type TabStripMenuAction,
   useGoToParagraphBridge,
   useInspectorRename,
   useAppStateNotice,
@@ -34,6 +30,7 @@ import { getProjectFileService } from '../projects/project-file-service';
 import { toProjectRelativePath } from '../projects/project-paths';
 import { type FeedbackCategory, PageDialogs } from './page-screens';
 import { pageServices } from './page-services';
+import { useFocusMode, usePageFileActions } from './editor-page-actions';
 import { CORRECTIONS_CONTENT, PageSearchView, SidebarViewHost, SnapshotDiffOverlay, usePanelValues } from './editor-page-views';
 import { EditorSettingsHost, useHostSettings, usePagePowerSave, usePageSettings } from './editor-page-settings';
 import { usePageUiState } from './page-ui-state';
@@ -121,13 +118,7 @@ function EditorPageContent() {
     isDesktop,
     distributionProvider: isDesktop ? (runtime?.distributionProvider ?? 'direct') : 'unknown',
   });
-  const [focusMode, setFocusMode] = useState(false);
-  const reportedFocus = useRef(focusMode);
-  useEffect(() => {
-    if (reportedFocus.current === focusMode) return;
-    reportedFocus.current = focusMode;
-    void trackUsageEvent('editor_layout_changed', { action: 'focus_mode', value: focusMode ? 'enabled' : 'disabled' });
-  }, [focusMode]);
+  const [focusMode, setFocusMode] = useFocusMode();
   // the window's key, the settings window and the power-save suggestion
   const windowKey = editorMode?.type === 'project' && editorMode.rootPath ? editorMode.rootPath : null;
   const [showSettingsWindow, setShowSettingsWindow] = useState(false);
@@ -234,26 +225,13 @@ function EditorPageContent() {
       rebuild.incrementEditorKey();
     }
   }, [tabManager.wasAutoRecovered, rebuild]);
-  const openFileAction = useCallback(
-    async (surface = 'menu') => {
-      await tabManager.openFile(surface);
-      rebuild.incrementEditorKey();
-    },
-    [tabManager, rebuild],
-  );
-  const newFileAction = useCallback(
-    async (fileType?: string, surface = 'menu') => {
-      await tabManager.newFile(fileType);
-      rebuild.incrementEditorKey();
-      const type = fileType ?? '.tdx';
-      void trackUsageEvent('file_new_created', {
-        surface: usageValue('file_new_created', 'surface', surface) ?? 'unknown',
-        file_type: usageFileType(type),
-        context: editorMode?.type === 'project' ? 'project' : 'standalone',
-      });
-    },
-    [tabManager, rebuild, editorMode],
-  );
+  const { openFileAction, newFileAction, tabStripMenuAction } = usePageFileActions({
+    tabManager,
+    rebuild,
+    editorMode,
+    setTopView: ui.handlers.setTopView,
+    setNewFileTrigger,
+  });
   useEffect(() => {
     const onMenuOpen = getApplicationAPI()?.onMenuOpen;
     if (!isDesktop || typeof onMenuOpen !== 'function') return;
@@ -270,18 +248,6 @@ function EditorPageContent() {
       })
       .catch(() => undefined);
   }, [showSettingsWindow, isDesktop, ui.state.settingsInitialCategory, ui.handlers]);
-  const tabStripMenuAction = useCallback(
-    (action: TabStripMenuAction) => {
-      if (action === 'new-file') {
-        if (editorMode?.type === 'project') {
-          ui.handlers.setTopView('files');
-          setNewFileTrigger((count) => count + 1);
-        } else void newFileAction(undefined, 'context_menu');
-      } else if (action === 'open-file') void openFileAction('context_menu');
-      else tabManager.handleNewTerminalTab?.();
-    },
-    [editorMode, ui.handlers, newFileAction, openFileAction, tabManager],
-  );
   const [bugReportCategory, setBugReportCategory] = useState<FeedbackCategory | null>(null);
   const bookmarksRef = useRef<ParagraphBookmarksModel | null>(null);
   // the save notice
