@@ -30,13 +30,12 @@ import { getProjectFileService } from '../projects/project-file-service';
 import { toProjectRelativePath } from '../projects/project-paths';
 import { type FeedbackCategory, PageDialogs } from './page-screens';
 import { pageServices } from './page-services';
+import { DesktopOnlyNotice, PageRestoreView, PageWelcomeView, StartTitlebar } from './editor-page-start';
 import { useFocusMode, usePageFileActions } from './editor-page-actions';
 import { CORRECTIONS_CONTENT, PageSearchView, SidebarViewHost, SnapshotDiffOverlay, usePanelValues } from './editor-page-views';
 import { EditorSettingsHost, useHostSettings, usePagePowerSave, usePageSettings } from './editor-page-settings';
 import { usePageUiState } from './page-ui-state';
-import { StartupRestoreScreen } from './StartupRestoreScreen';
 import { useStartupParameters } from './startup-parameters';
-import { WelcomeScreen, WelcomeShell } from './welcome/WelcomeScreen';
 import { isTerminalAvailable } from './workspace-definitions';
 import { TerminalTabContext, TerminalTabPanel } from './terminal/TerminalTabPanel';
 import { terminalSettingsOf } from './terminal/terminal-view-options';
@@ -424,66 +423,26 @@ function EditorPageContent() {
       )}
     </>
   );
-  // before a project opens the bar holds the menu and is the window's handle, with no layout controls
-  const welcomeTitlebar = (
-    <Titlebar
-      title="Mirafolio"
-      leftSidebarVisible={!focusMode}
-      rightSidebarVisible={!focusMode && !ui.state.isRightPanelCollapsed}
-      compactMode={settings.compactMode}
-      focusMode={focusMode}
-    />
-  );
-  if (!editorMode && opening.state.isRestoring) {
-    return provide(
-      <div className="mf-restore-view" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-        {welcomeTitlebar}
-        <StartupRestoreScreen />
-      </div>,
-    );
-  }
+  const startTitlebar = <StartTitlebar focusMode={focusMode} rightPanelCollapsed={ui.state.isRightPanelCollapsed} compactMode={settings.compactMode} />;
+  if (!editorMode && opening.state.isRestoring) return provide(<PageRestoreView titlebar={startTitlebar} />);
   if (!editorMode) {
-    const { handlers, state } = opening;
-    const restoreError = state.restoreError;
     return provide(
       <>
-        <WelcomeShell>
-          {welcomeTitlebar}
-          <WelcomeScreen
-            onCreateProject={handleWelcomeCreateProject}
-            onOpenProject={() => handlers.handleOpenProject('welcome')}
-            onOpenStandaloneFile={() => handlers.handleOpenStandaloneFile('welcome')}
-            recentProjects={state.recentProjects}
-            recentFiles={state.recentFiles}
-            onOpenRecentProject={(projectId) => handlers.handleOpenRecentProject(projectId, 'welcome')}
-            onReconnectRecentProject={handlers.handleReconnectRecentProject}
-            onDeleteRecentProject={handlers.handleDeleteRecentProject}
-            onOpenRecentFile={handlers.handleOpenRecentFile}
-            onReconnectRecentFile={handlers.handleReconnectRecentFile}
-            onDeleteRecentFile={handlers.handleDeleteRecentFile}
-            restoreError={restoreError}
-            {...(restoreError && typeof restoreError !== 'string'
-              ? { onRetryRestore: () => handlers.handleOpenRecentProject(restoreError.projectId, 'welcome') }
-              : {})}
-            onDismissRestoreError={() => handlers.setRestoreError(null)}
-            onOpenAccountSettings={() => {
-              ui.handlers.setSettingsInitialCategory('account');
-              setShowSettingsWindow(true);
-            }}
-          />
-        </WelcomeShell>
+        <PageWelcomeView
+          titlebar={startTitlebar}
+          opening={opening}
+          onCreateProject={handleWelcomeCreateProject}
+          onOpenAccountSettings={() => {
+            ui.handlers.setSettingsInitialCategory('account');
+            setShowSettingsWindow(true);
+          }}
+        />
         {dialogs}
         {questions}
       </>,
     );
   }
-  if (!isDesktop) {
-    return provide(
-      <main style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <p>Mirafolio はデスクトップアプリでご利用ください。</p>
-      </main>,
-    );
-  }
+  if (!isDesktop) return provide(<DesktopOnlyNotice />);
   const project = editorMode?.type === 'project' ? editorMode : null;
   const onHistoryRestore = (content: string) => {
     const tab = tabManager.activeEditorTab;
