@@ -4,11 +4,9 @@
 import { useExportActions, type ExportActionTab } from '../export/use-export-actions';
 import { type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useEditorFontLoading } from '../settings/page-web-fonts';
-import { activeEditorPane, focusEditorWhenShown } from '../editor/focus-pane-editor';
 import { getApplicationAPI } from '../shell/application-api';
 import { useWhatsChangedStartup } from '../shell/dialogs/whats-changed';
 import { DockArea } from './dock/DockArea';
-import type { EditorView } from '@milkdown/prose/view';
 import type { RegisteredEditorView } from './dock/editor-view-registry';
 import { useEditorPageServices } from './editor-page-services';
 import { useEditorRebuild } from './editor-rebuild';
@@ -27,9 +25,9 @@ import {
 } from './page-behaviours';
 import { renameProjectEntry } from './rename-project-entry';
 import { getProjectFileService } from '../projects/project-file-service';
-import { toProjectRelativePath } from '../projects/project-paths';
 import { type FeedbackCategory, PageDialogs } from './page-screens';
 import { pageServices } from './page-services';
+import { type ExplorerTabHooks, pageSidebarProps, relativeToRoot } from './editor-page-sidebar';
 import { DesktopOnlyNotice, PageRestoreView, PageWelcomeView, StartTitlebar } from './editor-page-start';
 import { useFocusMode, usePageFileActions } from './editor-page-actions';
 import { CORRECTIONS_CONTENT, PageSearchView, SidebarViewHost, SnapshotDiffOverlay, usePanelValues } from './editor-page-views';
@@ -41,7 +39,6 @@ import { TerminalTabContext, TerminalTabPanel } from './terminal/TerminalTabPane
 import { terminalSettingsOf } from './terminal/terminal-view-options';
 import { Titlebar } from './titlebar/Titlebar';
 import { WorkspaceLayout } from './WorkspaceLayout';
-import type { FilesPanelProps } from '../explorer/FilesPanel';
 import { DiffTabPanel } from '../projects/DiffTabPanel';
 import { DiffTabContext } from '../projects/diff-tab-controller';
 import { UnsavedChangesDialog } from '../projects/unsaved-changes-dialog';
@@ -52,22 +49,11 @@ import { useWorkspaceCommands, type WorkspaceSearchActions } from './use-workspa
 import { type McpBridgeController, useMcpEditorBridge } from './mcp-editor-bridge';
 import { InspectorHost } from './inspector/InspectorHost';
 import { historyRestorePatch } from './inspector/history-restore';
-import type { SidebarPanelProps } from './sidebar/SidebarViewHost';
-import { handleChapterClick, insertIntoEditor } from './sidebar/editor-insert';
 import { type BookmarkController, type ParagraphBookmarksModel, useParagraphBookmarks } from '../editor-plugins/use-paragraph-bookmarks';
 import { useDocumentSearch } from '../search/use-document-search';
 import FloatingSearchDialog from '../search/FloatingSearchDialog';
 import { ProofreadingProvider } from '../proofreading/ProofreadingProvider';
 import { isDesktopRuntime } from '../documents/runtime-environment';
-
-/** What the explorer takes from a tab manager that offers it: opening by path and the tab changes around moves and deletes. */
-type ExplorerTabHooks = Partial<Record<'openProjectFile', (path: string, options: { preview: boolean }) => unknown>> &
-  Pick<FilesPanelProps, 'prepareFileRename' | 'onFileRenamed' | 'prepareFileDelete' | 'onFileDeleted' | 'findTabsAffectedByDelete'>;
-
-function relativeToRoot(path: string | undefined, root: string): string | undefined {
-  if (!path) return undefined;
-  return toProjectRelativePath(path, root) ?? path.replace(/\\/g, '/');
-}
 
 /** Created once per page: the tab manager waits on it before restoring the saved open tabs. */
 function useVfsReadySignal() {
@@ -466,42 +452,22 @@ function EditorPageContent() {
   const editorDiff = ui.state.editorDiff;
   const diffOverlay = editorDiff ? <SnapshotDiffOverlay diff={editorDiff} fileType={active?.fileType} onClose={() => ui.handlers.setEditorDiff(null)} /> : null;
   const explorerTabs = tabManager as unknown as ExplorerTabHooks;
-  const openFromExplorer = (path: string) => {
-    // the keyboard follows the chapter the writer opened, once its editor shows
-    const from = document.activeElement;
-    void Promise.resolve(explorerTabs.openProjectFile?.(path, { preview: false })).then(() => {
-      const tabId = tabManager.activeTabIdRef.current;
-      if (tabId) focusEditorWhenShown(document, activeEditorPane(document, tabId), { from });
-    });
-  };
-  // the active tab's editor view when it lives in this page (a surface's lives in its own frame)
-  const activeEditorView = () => (active ? ((editorViews.get(active.id) as EditorView | undefined) ?? null) : null);
-  const sidebarProps: SidebarPanelProps = {
-    paragraphBookmarks: bookmarks,
-    content: tabManager.content,
-    fileType: active?.fileType ?? '.tdx',
+  const sidebarProps = pageSidebarProps({
+    tabManager,
+    explorerTabs,
     editorMode,
-    projectIdentity: project ? { projectId: project.projectId, rootPath: project.rootPath } : null,
-    onChapterClick: (anchorId) => handleChapterClick(anchorId, activeEditorView()),
-    onInsertText: (text) =>
-      insertIntoEditor(text, activeEditorView(), commands.activeInteraction, (appended) => {
-        if (active) tabManager.setTabContent(active.id, appended(tabManager.content));
-        rebuild.incrementEditorKey();
-      }),
+    project,
+    paragraphBookmarks: bookmarks,
+    editorViews,
+    interaction: commands.activeInteraction,
+    incrementEditorKey: rebuild.incrementEditorKey,
     dictionarySearchTrigger: ui.state.dictionarySearchTrigger,
-    currentFilePath: project ? relativeToRoot(tabManager.currentFile?.path, project.rootPath) : (tabManager.currentFile?.path ?? undefined),
-    openProjectFile: (path) => openFromExplorer(path),
     newFileTrigger,
-    prepareFileRename: explorerTabs.prepareFileRename,
-    onFileRenamed: explorerTabs.onFileRenamed,
-    prepareFileDelete: explorerTabs.prepareFileDelete,
-    onFileDeleted: explorerTabs.onFileDeleted,
-    findTabsAffectedByDelete: explorerTabs.findTabsAffectedByDelete,
     onWordSearch: (word) => {
       ui.handlers.setSearchTerm(word);
       documentSearch.setSearchOpenTrigger((n) => n + 1);
     },
-  };
+  });
   const searchView = (
     <PageSearchView
       ui={ui}
