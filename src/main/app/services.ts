@@ -18,12 +18,8 @@ import { createSecondInstanceHandler, takeCommandLineDocument } from '../files/o
 import type { DialogOwnerLookup, OwnedDialogProvider } from '../files/owned-dialogs.js';
 import { APPROVAL_KINDS, fileAuthorityRegistry } from '../files/path-authority.js';
 import { closeOpenFiles } from '../files/private-files.js';
-import {
-  APPROVED_STANDALONE_PATHS_FILE,
-  hasPendingFilePaths,
-  takePendingFilePaths,
-  unopenedDocumentsMessage,
-} from '../files/standalone-documents.js';
+import { hasPendingFilePaths, takePendingFilePaths } from '../files/pending-files.js';
+import { APPROVED_STANDALONE_PATHS_FILE, unopenedDocumentsMessage } from '../files/standalone-documents.js';
 import { loadBridgeScript, type BridgeScriptName } from '../ipc/bridge-scripts.js';
 import { installRendererCapabilityGuard } from '../ipc/capability-guard.js';
 import { installIpcContractGuard } from '../ipc/contract-guard.js';
@@ -66,7 +62,7 @@ import { createTermsDocumentLoader, TERMS_CACHE_FOLDER, TERMS_DOCUMENT_URL } fro
 import { createTooltipController } from '../services/tooltip-window.js';
 import { createTitlebarLayouts } from '../services/titlebar-layout.js';
 import { getSetupCoordinator, openSetupGuideFromMain } from '../setup/setup-handlers.js';
-import { seedWelcomeDemo, DEMO_FOLDER, DEMO_MANUSCRIPT, } from '../setup/welcome-demo.js';
+import { seedWelcomeDemo, DEMO_FOLDER, DEMO_MANUSCRIPT } from '../setup/welcome-demo.js';
 import { createUpdateWiring } from '../update/update-wiring.js';
 import { CURRENT_LINK, findInstallRoot, relaunchFromCurrent } from '../../platform/updater/update-client.js';
 import { registerWindowCursorIntentHandlers } from '../cursor-intents/window-cursor-intents.js';
@@ -75,10 +71,7 @@ import type { TrustedDigest } from '../rulesets/trusted-digests.js';
 import type { DictionaryLifecycleOptions } from '../language/dictionary-lifecycle.js';
 import { loadPtyService, registerPtyHandlers } from '../terminal/pty-handlers.js';
 import { killAllSessions, killSessionsForWindow } from '../terminal/terminal-session-registry.js';
-import {
-  createWhatsChangedStartup,
-  createWhatsChangedTransact,
-} from '../services/whats-changed.js';
+import { createWhatsChangedStartup, createWhatsChangedTransact } from '../services/whats-changed.js';
 import { APP_VERSION, isMasBuild } from '../system/identity.js';
 import { REGISTRAR_NAMES, type Registrar, type RegistrarName, type StartupServices } from './startup-services.js';
 import { installContentSecurityPolicy, userConfiguredAiOrigin } from '../windows/security-policy.js';
