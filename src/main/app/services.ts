@@ -29,24 +29,14 @@ import { DocumentRecoveryStore } from '../recovery/document-recovery-store.js';
 import { resetRestorableSession } from '../recovery/session-reset.js';
 import { registerStartupRecoveryHandlers } from '../recovery/startup-recovery-handlers.js';
 import { createStorageManager } from '../storage/storage-manager.js';
-import {
-  broadcastAppState,
-  enqueueAppStateWrite,
-  configureStorageManager,
-  createAppRendererTrustTest,
-  getStorageManager,
-  registerStorageHandlers,
-} from '../storage/storage-handlers.js';
+import { configureStorageManager, createAppRendererTrustTest, getStorageManager, registerStorageHandlers } from '../storage/storage-handlers.js';
 import { installPowerRelays } from '../system/power-relays.js';
-import { registerSystemHandlers } from '../system/system-handlers.js';
 import { createMenuWiring } from '../menus/menu-wiring.js';
+import { createSystemWiring } from '../system/system-wiring.js';
 import { createFilesWiring } from '../files/files-wiring.js';
 import { createDialogWiring } from '../dialog-windows/dialog-wiring.js';
 import { createLanguageWiring } from '../language/language-wiring.js';
 import { createSetupWiring } from '../setup/setup-wiring.js';
-import { buildEditorContextMenuTemplate, isValidEditorContextMenuCommand } from '../menus/editor-context-menu.js';
-import { isMenuIconId } from '../menus/menu-icons.js';
-import { registerInteractionLockHandlers } from '../windows/interaction-lock-handlers.js';
 import { createTelemetryWiring } from '../telemetry/telemetry-wiring.js';
 import { registerEditorHandlers } from '../windows/editor-handlers.js';
 import { focusRoleWindow } from '../windows/window-roles.js';
@@ -54,14 +44,9 @@ import { configureWindowEnvironment } from '../windows/window-environment.js';
 import { createWindowLifecycleRegistry, type WindowLifecycleRegistry } from '../windows/window-lifecycle-registry.js';
 import { createWindowManager } from '../windows/window-manager.js';
 import { createEditorSurfaceManager } from '../surfaces/editor-surface-manager.js';
-import { createContextMenuHandlers } from '../services/context-menus.js';
 import { createWindowMenuPresenter } from '../services/popup-menu-window.js';
-import { registerShellHandlers } from '../services/shell-handlers.js';
-import { createShellPathOpener } from '../services/shell-open.js';
-import { createTermsDocumentLoader, TERMS_CACHE_FOLDER, TERMS_DOCUMENT_URL } from '../services/terms-document-loader.js';
-import { createTooltipController } from '../services/tooltip-window.js';
 import { createTitlebarLayouts } from '../services/titlebar-layout.js';
-import { getSetupCoordinator, openSetupGuideFromMain } from '../setup/setup-handlers.js';
+import { openSetupGuideFromMain } from '../setup/setup-handlers.js';
 import { seedWelcomeDemo, DEMO_FOLDER, DEMO_MANUSCRIPT } from '../setup/welcome-demo.js';
 import { createUpdateWiring } from '../update/update-wiring.js';
 import { CURRENT_LINK, findInstallRoot, relaunchFromCurrent } from '../../platform/updater/update-client.js';
@@ -71,7 +56,6 @@ import type { TrustedDigest } from '../rulesets/trusted-digests.js';
 import type { DictionaryLifecycleOptions } from '../language/dictionary-lifecycle.js';
 import { loadPtyService, registerPtyHandlers } from '../terminal/pty-handlers.js';
 import { killAllSessions, killSessionsForWindow } from '../terminal/terminal-session-registry.js';
-import { createWhatsChangedStartup, createWhatsChangedTransact } from '../services/whats-changed.js';
 import { APP_VERSION, isMasBuild } from '../system/identity.js';
 import { REGISTRAR_NAMES, type Registrar, type RegistrarName, type StartupServices } from './startup-services.js';
 import { installContentSecurityPolicy, userConfiguredAiOrigin } from '../windows/security-policy.js';
@@ -271,6 +255,20 @@ export function createMainServices(options: {
   });
   const { applicationMenu, keymaps } = menus;
 
+  const system = createSystemWiring({
+    shell,
+    userDataPath,
+    placedAppFolders,
+    openExternal: (url) => opener.openExternal(url),
+    presenter: menuPresenter,
+    menus,
+    windowManager,
+    credentials,
+    power,
+    account,
+    updates: () => updates,
+  });
+
   const registrars: Record<RegistrarName, Registrar> = {
     registerRulesetsHandlers: () => language.registerRulesetsHandlers(),
     registerDictHandlers: () => language.registerDictHandlers(),
@@ -299,65 +297,8 @@ export function createMainServices(options: {
     registerGoToParagraphHandlers: () => dialogWindows.registerGoToParagraphHandlers(),
     registerParagraphBookmarkHandlers: () => dialogWindows.registerParagraphBookmarkHandlers(),
     registerWorkspaceDialogHandlers: () => dialogWindows.registerWorkspaceDialogHandlers(),
-    registerShellHandlers: () => {
-      const presenter = menuPresenter;
-      registerShellHandlers({
-        ipcMain: shell.ipcMain,
-        shell,
-        paths: {
-          sensitive: {
-            userDataDir: userDataPath,
-            // read at each check: the demo may be placed after the handlers are registered
-            get placedAppFolders() {
-              return placedAppFolders();
-            },
-          },
-        },
-        opener: createShellPathOpener(),
-        openExternal: (url) => opener.openExternal(url),
-        contextMenus: createContextMenuHandlers({
-          presenter,
-          fromPage: (page) => shell.fromPage(page),
-          getFocusedWindow: () => shell.getFocusedWindow(),
-          isMenuIconId,
-          openExternal: (url) => opener.openExternal(url),
-          buildEditorContextMenuTemplate,
-          isValidEditorContextMenuCommand,
-          getKeymapOverrides: () => applicationMenu.getKeymapOverrides(),
-          performRole: (role, page) => menus.performContextMenuRole(role, page),
-        }),
-        tooltips: createTooltipController({
-          fromPage: (page) => shell.fromPage(page),
-          resolveEditorSurfaceTooltipOwner: (page) => windowManager.resolveEditorSurfaceTooltipOwner(page),
-        }),
-      });
-    },
-    registerSystemHandlers: () => {
-      registerInteractionLockHandlers({ ipcMain: shell.ipcMain });
-      registerSystemHandlers({
-        ipcMain: shell.ipcMain,
-        shell,
-        credentials,
-        power,
-        windows: windowManager,
-        accountDashboard: {
-          updateAccountDashboard: (placement) => account.dashboard.updateAccountDashboard(placement),
-          handoffDashboardForCurrentSession: () => account.auth.handoffDashboardForCurrentSession(),
-        },
-        keymaps,
-        menus: applicationMenu,
-        updates: {
-          reevaluateUpdateChannel: () => updates.reevaluateUpdateChannel(),
-          checkForUpdates: ({ userInitiated }) => updates.checkForUpdates(userInitiated),
-        },
-        loadTermsDocument: createTermsDocumentLoader({ cacheDir: path.join(userDataPath, TERMS_CACHE_FOLDER) }),
-        termsDocumentUrl: TERMS_DOCUMENT_URL,
-        whatsChanged: createWhatsChangedStartup({
-          transact: createWhatsChangedTransact({ enqueueAppStateWrite, getStorageManager, broadcastAppState }),
-          getSetupSnapshot: () => getSetupCoordinator()?.snapshot() ?? null,
-        }),
-      });
-    },
+    registerShellHandlers: () => system.registerShellHandlers(),
+    registerSystemHandlers: () => system.registerSystemHandlers(),
     registerKeymapProfileHandlers: () => keymaps.register(shell.ipcMain),
     registerPtyHandlers: () =>
       registerPtyHandlers({
