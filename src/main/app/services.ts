@@ -224,7 +224,8 @@ export function createMainServices(options: {
     userDataPath,
     origins,
     dictionary: options.dictionary ?? {},
-    rulesets: { ...options.rulesets, homePath: options.rulesets?.homePath ?? os.homedir() },
+    rulesetsHome: () => options.rulesets?.homePath ?? os.homedir(),
+    rulesets: options.rulesets ?? {},
   });
   const { dictionary } = language;
   const setupGuide = createSetupWiring({

@@ -21,8 +21,10 @@ export interface LanguageWiringDependencies {
   origins: ServiceSettings;
   /** Where the shipped dictionary lies, its trust anchors and release key. */
   dictionary: Pick<DictionaryLifecycleOptions, 'bundledAssetDir' | 'ca' | 'releasePublicKey' | 'getAvailableBytes' | 'pinnedManifest'>;
-  /** Where rule sets are installed, and what their releases are checked against when not the shipped digests and anchors. */
-  rulesets: { homePath: string; trustedDigests?: readonly TrustedDigest[]; ca?: string };
+  /** The home rule sets are installed under, read when the rule-set manager is first made. */
+  rulesetsHome: () => string;
+  /** What rule-set releases are checked against when not the shipped digests and anchors. */
+  rulesets: { trustedDigests?: readonly TrustedDigest[]; ca?: string };
 }
 
 export interface LanguageWiring {
@@ -51,7 +53,7 @@ export function createLanguageWiring(deps: LanguageWiringDependencies): Language
   let rulesetsManager: RulesetsManager | null = null;
   const getRulesetsManager = (): RulesetsManager =>
     (rulesetsManager ??= createRulesetsManager({
-      homePath: deps.rulesets.homePath,
+      homePath: deps.rulesetsHome(),
       origins,
       ...(deps.rulesets.trustedDigests ? { trustedDigests: deps.rulesets.trustedDigests } : {}),
       ...(deps.rulesets.ca ? { ca: deps.rulesets.ca } : {}),
