@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Decompress } from 'fzstd';
-import { readServiceOrigins } from '../src/main/app/service-origins.js';
+import { readServiceOrigins } from '../src/main/system/service-origins.js';
 import { createDictionaryLifecycle } from '../src/main/language/dictionary-lifecycle.js';
 import { makeRelease, makeSigningKeys, sqliteHooks, writeShippedCopy } from '../src/main/language/test-support.js';
 import { judge, ratioText, rounds, SMOKE, sized, timing, verdict } from './support.js';

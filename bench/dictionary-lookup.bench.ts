@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { buildPage } from '../e2e/helpers/page-build.js';
 import { createSqliteDictionary } from '../src/native/dictionary/sqlite-dictionary.js';
-import { readServiceOrigins } from '../src/main/app/service-origins.js';
+import { readServiceOrigins } from '../src/main/system/service-origins.js';
 import { createDictionaryLifecycle } from '../src/main/language/dictionary-lifecycle.js';
 import { sqliteHooks } from '../src/main/language/test-support.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';

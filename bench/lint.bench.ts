@@ -10,7 +10,7 @@ import { buildRuleRunner } from '../src/shared/proofreading/rule-runner';
 import type { RulesetModule } from '../src/shared/proofreading/rule-api';
 import { regexRuleset } from '../src/shared/proofreading/ruleset-fixtures';
 import { buildPageLayer } from '../e2e/helpers/page-build.js';
-import { buildLintHostPolicy, LINT_HOST_PATH, LINT_WORKER_PATH, LINT_WORKER_POLICY } from '../src/main/app/security-policy.js';
+import { buildLintHostPolicy, LINT_HOST_PATH, LINT_WORKER_PATH, LINT_WORKER_POLICY } from '../src/main/windows/security-policy.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import { judge, median, openEditorBenchPage, rounds, sized, verdict } from './support.js';
 

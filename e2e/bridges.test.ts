@@ -10,7 +10,7 @@ import type { ShellPage, ShellWindow } from '../src/platform/shell/types.js';
 import { installRendererCapabilityGuard } from '../src/main/ipc/capability-guard.js';
 import { installIpcContractGuard } from '../src/main/ipc/contract-guard.js';
 import { BRIDGE_SCRIPT_NAMES, pageOptionsForRole, popoutBridgeScript } from '../src/main/ipc/bridge-scripts.js';
-import { interactionLock } from '../src/main/app/interaction-lock.js';
+import { interactionLock } from '../src/main/windows/interaction-lock.js';
 import type { RendererRole } from '../src/shared/ipc/roles.js';
 import { startTestShell, testBridge, until, type TestShell } from './shell/helpers.js';
 import { buildBridgeScripts } from './helpers/page-build.js';

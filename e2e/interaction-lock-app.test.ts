@@ -2,7 +2,7 @@
 // and the page's store follows the lock as the setup guide would take and release it.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { interactionLock } from '../src/main/app/interaction-lock.js';
+import { interactionLock } from '../src/main/windows/interaction-lock.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { startInProcessApp, until, type InProcessApp } from './helpers/in-process-app.js';

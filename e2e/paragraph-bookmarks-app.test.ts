@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { APPEARANCE_WINDOW_SIZE, positionAppearanceWindow } from '../src/main/bookmark-appearance/paragraph-bookmark-handlers.js';
-import { interactionLock } from '../src/main/app/interaction-lock.js';
+import { interactionLock } from '../src/main/windows/interaction-lock.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { type BlockNumberFit, type BlockNumberSight, blockNumberFitScript, blockNumberSightScript } from './helpers/block-number-fit.js';
 import { answerSaveDialog, openProjectFromWelcome } from './helpers/folder-dialog.js';

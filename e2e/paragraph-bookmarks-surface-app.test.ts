@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { interactionLock } from '../src/main/app/interaction-lock.js';
+import { interactionLock } from '../src/main/windows/interaction-lock.js';
 import { APPEARANCE_WINDOW_SIZE, positionAppearanceWindow } from '../src/main/bookmark-appearance/paragraph-bookmark-handlers.js';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setPendingFilePath } from '../src/main/files/standalone-documents.js';
+import { setPendingFilePath } from '../src/main/files/pending-files.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir, startApp } from './helpers/app-process.js';
 import { startInProcessApp, until, type InProcessApp } from './helpers/in-process-app.js';

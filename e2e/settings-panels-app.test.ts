@@ -11,7 +11,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../src/platform/shell/types.js';
-import { readServiceOrigins } from '../src/main/app/service-origins.js';
+import { readServiceOrigins } from '../src/main/system/service-origins.js';
 import { makeRelease, makeSigningKeys, readDictionaryFixture, sha256Of, writeShippedCopy } from '../src/main/language/test-support.js';
 import { SETTINGS_CATEGORIES } from '../src/shared/settings-navigation.js';
 import { makeUserDataDir, ROOT } from './helpers/app-process.js';

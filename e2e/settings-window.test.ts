@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
-import { APP_VERSION } from '../src/main/app/identity.js';
+import { APP_VERSION } from '../src/main/system/identity.js';
 import { makeUserDataDir } from './helpers/app-process.js';
 import { chooseFont, fontPickerSection } from './helpers/font-picker.js';
 import { openProjectFromWelcome } from './helpers/folder-dialog.js';

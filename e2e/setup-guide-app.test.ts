@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { interactionLock } from '../src/main/app/interaction-lock.js';
-import { readServiceOrigins } from '../src/main/app/service-origins.js';
+import { interactionLock } from '../src/main/windows/interaction-lock.js';
+import { readServiceOrigins } from '../src/main/system/service-origins.js';
 import { measureAvailableBytes } from '../src/main/language/dictionary-lifecycle.js';
 import {
   makeRelease,

@@ -2,7 +2,7 @@
 // "後で設定する" leads to the consent question, where "戻る" keeps the guide and "送信しない" stores
 // both consents as false and puts the other items off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { interactionLock } from '../src/main/app/interaction-lock.js';
+import { interactionLock } from '../src/main/windows/interaction-lock.js';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';

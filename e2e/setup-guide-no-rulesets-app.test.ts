@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readServiceOrigins } from '../src/main/app/service-origins.js';
+import { readServiceOrigins } from '../src/main/system/service-origins.js';
 import { makeRelease, makeSigningKeys, readDictionaryFixture, writeShippedCopy } from '../src/main/language/test-support.js';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';

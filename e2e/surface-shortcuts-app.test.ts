@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { interactionLock } from '../src/main/app/interaction-lock.js';
+import { interactionLock } from '../src/main/windows/interaction-lock.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';

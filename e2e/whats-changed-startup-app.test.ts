@@ -4,7 +4,7 @@
 // without showing them.
 import fs from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { APP_VERSION } from '../src/main/app/identity.js';
+import { APP_VERSION } from '../src/main/system/identity.js';
 import { createStorageManager } from '../src/main/storage/storage-manager.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readServiceOrigins } from '../src/main/app/service-origins.js';
+import { readServiceOrigins } from '../src/main/system/service-origins.js';
 import { createDictionaryLifecycle } from '../src/main/language/dictionary-lifecycle.js';
 import { lookUp, sqliteHooks } from '../src/main/language/test-support.js';
 import { createSqliteDictionary } from '../src/native/dictionary/sqlite-dictionary.js';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createChromiumShell } from '../../src/platform/shell/index.js';
 import type { Shell, ShellWindow } from '../../src/platform/shell/types.js';
-import { APP_NAME, APP_VERSION } from '../../src/main/app/identity.js';
+import { APP_NAME, APP_VERSION } from '../../src/main/system/identity.js';
 import { createMainServices } from '../../src/main/app/services.js';
 import { createMainEntry, type MainEntry, type TimerApi } from '../../src/main/app/startup.js';
 import { ROOT } from './app-process.js';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { makeFixtureDatabase } from '../../src/main/language/test-support.js';
-import { APP_VERSION } from '../../src/main/app/identity.js';
+import { APP_VERSION } from '../../src/main/system/identity.js';
 import { DEFINITIONS } from '../../src/main/setup/setup-coordinator.js';
 import { DEMO_MARKER } from '../../src/main/setup/welcome-demo.js';
 import { createStorageManager } from '../../src/main/storage/storage-manager.js';

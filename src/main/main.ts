@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../platform/shell/index.js';
 import { bestEffort } from '../shared/best-effort.js';
 import { errorMessage } from '../shared/guards.js';
-import { APP_NAME, APP_VERSION } from './app/identity.js';
+import { APP_NAME, APP_VERSION } from './system/identity.js';
 import { secureUserDataFolder } from './files/private-files.js';
 import type { MainEntry } from './app/startup.js';
 

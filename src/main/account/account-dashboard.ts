@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { ShellWindow } from '../../platform/shell/types.js';
 import { isRecord } from '../../shared/guards.js';
 import { SYSTEM_CHANNELS } from '../../shared/ipc/channels.js';
-import { mirafolioFetch } from '../app/identity.js';
+import { mirafolioFetch } from '../system/identity.js';
 import { OAUTH_CLIENT_ID } from './oauth-client.js';
 
 export const DASHBOARD_PARTITION = 'persist:mirafolio-account-dashboard';

@@ -26,7 +26,7 @@ export interface AccountWiringOptions {
   items: () => KeyValueItems;
   signInOrigin: string;
   /** false: this build has no sign-in service, and a sign-in says so. */
-  signInConfigured?: boolean;
+  signInConfigured: boolean;
   accountOrigin: string;
   getSettingsWindow: () => ShellWindow | null;
   registerRendererRole: (page: ShellPage, role: RendererRole) => unknown;

@@ -3,7 +3,7 @@
 // (its user agent), and only HTTPS addresses are ever asked.
 import { bestEffort } from '../../shared/best-effort.js';
 import * as oauth from 'oauth4webapi';
-import { mirafolioFetch } from '../app/identity.js';
+import { mirafolioFetch } from '../system/identity.js';
 
 export const OAUTH_CLIENT_ID = 'mirafolio';
 export const OAUTH_REDIRECT_URI = 'mirafolio://auth/callback';

@@ -13,132 +13,53 @@ import { createCloseHandshake, type CloseHandshake } from '../dialogs/close-hand
 import { registerNativeDialogHandlers } from '../dialogs/native-dialog-handlers.js';
 import { createSystemDialogService, type SystemDialogService } from '../dialogs/system-dialog-service.js';
 import { APPROVED_VFS_PATHS_FILE, createVfsQuitGuard } from '../files/approved-path-persistence.js';
-import { registerFileHandlers } from '../files/file-handlers.js';
 import { hideExistingMirafolioDirectory, MIRAFOLIO_DIRECTORY_NAME, type HideDirectoryOptions } from '../files/project-metadata-directory.js';
-import { registerExportDialogHandlers } from '../export/export-dialog-handlers.js';
-import { createExportRegistrars } from '../export/export-wiring.js';
-import { createPrintDialog } from '../export/print-dialog.js';
-import { exportContexts } from '../images/document-images.js';
 import { createSecondInstanceHandler, takeCommandLineDocument } from '../files/opened-files.js';
 import type { DialogOwnerLookup, OwnedDialogProvider } from '../files/owned-dialogs.js';
 import { APPROVAL_KINDS, fileAuthorityRegistry } from '../files/path-authority.js';
 import { closeOpenFiles } from '../files/private-files.js';
-import {
-  APPROVED_STANDALONE_PATHS_FILE,
-  createStandaloneDocuments,
-  hasPendingFilePaths,
-  takePendingFilePaths,
-  unopenedDocumentsMessage,
-  type StandaloneDocuments,
-} from '../files/standalone-documents.js';
-import { registerVFSHandlers } from '../files/vfs-handlers.js';
-import { isSensitiveSystemPath } from '../files/sensitive-paths.js';
+import { hasPendingFilePaths, takePendingFilePaths } from '../files/pending-files.js';
+import { APPROVED_STANDALONE_PATHS_FILE, unopenedDocumentsMessage } from '../files/standalone-documents.js';
 import { loadBridgeScript, type BridgeScriptName } from '../ipc/bridge-scripts.js';
 import { installRendererCapabilityGuard } from '../ipc/capability-guard.js';
 import { installIpcContractGuard } from '../ipc/contract-guard.js';
-import { getRendererRole, registerRendererRole } from '../ipc/role-binding.js';
+import { registerRendererRole } from '../ipc/role-binding.js';
 import { registerDocumentRecoveryHandlers } from '../recovery/document-recovery-handlers.js';
 import { DocumentRecoveryStore } from '../recovery/document-recovery-store.js';
 import { resetRestorableSession } from '../recovery/session-reset.js';
 import { registerStartupRecoveryHandlers } from '../recovery/startup-recovery-handlers.js';
 import { createStorageManager } from '../storage/storage-manager.js';
-import {
-  broadcastAppState,
-  enqueueAppStateWrite,
-  broadcastRecentItemsUpdated,
-  configureStorageManager,
-  createAppRendererTrustTest,
-  getStorageManager,
-  registerStorageHandlers,
-  subscribeAppStateBroadcasts,
-} from '../storage/storage-handlers.js';
+import { configureStorageManager, createAppRendererTrustTest, getStorageManager, registerStorageHandlers } from '../storage/storage-handlers.js';
 import { installPowerRelays } from '../system/power-relays.js';
-import { registerSystemHandlers } from '../system/system-handlers.js';
-import { createKeymapService } from '../keymaps/keymap-handlers.js';
-import { createApplicationMenu, type MenuRole } from '../menus/application-menu.js';
-import { buildEditorContextMenuTemplate, isValidEditorContextMenuCommand } from '../menus/editor-context-menu.js';
-import { isMenuIconId } from '../menus/menu-icons.js';
-import { interactionLock } from './interaction-lock.js';
-import { registerInteractionLockHandlers } from './interaction-lock-handlers.js';
-import { ANALYTICS_QUEUE_FILE, createAnalyticsClient, type AnalyticsClient } from '../../platform/analytics-client.js';
-import {
-  captureMainError,
-  captureRendererError,
-  clearQueuedErrorReports,
-  initializeErrorReporting,
-  registerErrorReportingHandlers,
-  shutdownErrorReporting,
-  submitBugReport,
-} from '../telemetry/error-reporting.js';
-import {
-  classifyMainTelemetryFailure,
-  recordDailyEvent,
-  recordInstallationLaunch,
-  registerAnalyticsHandlers,
-  sendUsageEvent,
-  setUsageAnalyticsClient,
-} from '../telemetry/usage-analytics.js';
+import { createMenuWiring } from '../menus/menu-wiring.js';
+import { createSystemWiring } from '../system/system-wiring.js';
+import { createFilesWiring } from '../files/files-wiring.js';
+import { createDialogWiring } from '../dialog-windows/dialog-wiring.js';
+import { createLanguageWiring } from '../language/language-wiring.js';
+import { createSetupWiring } from '../setup/setup-wiring.js';
+import { createTelemetryWiring } from '../telemetry/telemetry-wiring.js';
 import { registerEditorHandlers } from '../windows/editor-handlers.js';
-import { focusRoleWindow, presentRoleWindow } from '../windows/window-roles.js';
+import { focusRoleWindow } from '../windows/window-roles.js';
 import { configureWindowEnvironment } from '../windows/window-environment.js';
 import { createWindowLifecycleRegistry, type WindowLifecycleRegistry } from '../windows/window-lifecycle-registry.js';
 import { createWindowManager } from '../windows/window-manager.js';
-import type { DialogWindowsOptions } from '../dialog-windows/dialog-environment.js';
-import {
-  registerBotenDialogHandlers,
-  registerKernDialogHandlers,
-  registerProjectDialogHandlers,
-  registerRubyDialogHandlers,
-  registerWorkspaceDialogHandlers,
-  type WorkspaceDialogs,
-} from '../dialog-windows/dialog-windows.js';
-import { registerSearchDialogHandlers } from '../dialog-windows/find-window.js';
-import { registerGoToParagraphHandlers } from '../dialog-windows/go-to-paragraph-window.js';
-import { registerParagraphBookmarkHandlers } from '../bookmark-appearance/paragraph-bookmark-handlers.js';
-import { prepareDocumentMove, surfaceOwners } from '../images/document-images.js';
 import { createEditorSurfaceManager } from '../surfaces/editor-surface-manager.js';
-import { registerImageHandlers } from '../images/image-handlers.js';
-import { createContextMenuHandlers } from '../services/context-menus.js';
 import { createWindowMenuPresenter } from '../services/popup-menu-window.js';
-import { registerShellHandlers } from '../services/shell-handlers.js';
-import { createShellPathOpener } from '../services/shell-open.js';
-import { createTermsDocumentLoader, TERMS_CACHE_FOLDER, TERMS_DOCUMENT_URL } from '../services/terms-document-loader.js';
-import { createTooltipController } from '../services/tooltip-window.js';
 import { createTitlebarLayouts } from '../services/titlebar-layout.js';
-import { createSetupGuideWiring, type SetupCoordinatorLike, type SetupWindowControllerLike } from '../services/setup-guide-wiring.js';
-import { createSetupCoordinator, type SetupCoordinator } from '../setup/setup-coordinator.js';
-import { getSetupCoordinator, openSetupGuideFromMain, registerSetupHandlers } from '../setup/setup-handlers.js';
-import type { SetupRulesets } from '../setup/setup-types.js';
-import { createSetupWindowController, type SetupWindowController } from '../setup/setup-window-controller.js';
-import { seedWelcomeDemo, DEMO_FOLDER, DEMO_MANUSCRIPT, placedDemoFolders } from '../setup/welcome-demo.js';
-import { createUpdateController } from '../update/auto-updater.js';
-import { readUpdateSettings, updateFeedsOf } from '../update/update-feeds.js';
-import { CURRENT_LINK, findInstallRoot, relaunchFromCurrent, UpdateClient } from '../../platform/updater/update-client.js';
-import { createDialogEnvironment } from '../dialog-windows/dialog-environment.js';
-import type { DictionarySetupCoordinator } from '../language/dict-handlers.js';
-import fs from 'node:fs';
+import { openSetupGuideFromMain } from '../setup/setup-handlers.js';
+import { seedWelcomeDemo, DEMO_FOLDER, DEMO_MANUSCRIPT } from '../setup/welcome-demo.js';
+import { createUpdateWiring } from '../update/update-wiring.js';
+import { CURRENT_LINK, findInstallRoot, relaunchFromCurrent } from '../../platform/updater/update-client.js';
 import { registerWindowCursorIntentHandlers } from '../cursor-intents/window-cursor-intents.js';
-import { registerNlpHandlers, shutdownNlpWorker } from '../language/nlp-handlers.js';
-import { registerDictHandlers } from '../language/dict-handlers.js';
-import { registerRulesetsHandlers } from '../rulesets/rulesets-handlers.js';
-import { type RulesetsManager, createRulesetsManager } from '../rulesets/rulesets-manager.js';
+import { shutdownNlpWorker } from '../language/nlp-handlers.js';
 import type { TrustedDigest } from '../rulesets/trusted-digests.js';
-import { type DictionaryLifecycleOptions, getDictionaryLifecycle } from '../language/dictionary-lifecycle.js';
-import { DictionaryService, getDictionaryService } from '../language/dictionary-service.js';
-import { loadDictionaryAddon, NativeDictionaryAdapter } from '../language/native-dictionary-adapter.js';
+import type { DictionaryLifecycleOptions } from '../language/dictionary-lifecycle.js';
 import { loadPtyService, registerPtyHandlers } from '../terminal/pty-handlers.js';
 import { killAllSessions, killSessionsForWindow } from '../terminal/terminal-session-registry.js';
-import {
-  createSetWhatsChangedAutoShowHandler,
-  createWhatsChangedDialog,
-  createWhatsChangedStartup,
-  createWhatsChangedTransact,
-  registerWhatsChangedHandlers,
-} from '../services/whats-changed.js';
-import { APP_VERSION, isMasBuild, isMicrosoftStoreApp } from './identity.js';
+import { APP_VERSION, isMasBuild } from '../system/identity.js';
 import { REGISTRAR_NAMES, type Registrar, type RegistrarName, type StartupServices } from './startup-services.js';
-import { installContentSecurityPolicy, userConfiguredAiOrigin } from './security-policy.js';
-import { readServiceOrigins } from './service-origins.js';
+import { installContentSecurityPolicy, userConfiguredAiOrigin } from '../windows/security-policy.js';
+import { readServiceOrigins } from '../system/service-origins.js';
 import type { MainEntry } from './startup.js';
 
 export interface MainServices extends StartupServices {
@@ -263,326 +184,101 @@ export function createMainServices(options: {
     getAuxiliaryOwnerWindow: (window: ShellWindow) => windowManager.getAuxiliaryOwnerWindow(window),
   };
 
-  // the demo start-up placed in ~/.mirafolio is the one folder there a writer may work in
-  // (none while the storage cannot be read: the whole folder stays refused then)
-  const placedAppFolders = () => {
-    try {
-      return placedDemoFolders(getStorageManager(), shell.getPath('home'));
-    } catch {
-      return [];
-    }
-  };
-
-  const documents: StandaloneDocuments = createStandaloneDocuments({
+  const files = createFilesWiring({
+    shell,
     userDataPath,
-    placedAppFolders,
+    origins,
+    windowManager,
     dialogs,
-    dialogOwners: owners,
-    windows: {
-      createStandaloneEditorWindow: (paths) => windowManager.createStandaloneEditorWindow(paths),
-      getMainWindow: () => windowManager.getMainWindow(),
-      createMainWindow: () => needEntry().openStartupMainWindow(),
-      isStandaloneEditorWindow: (window) => windowManager.isStandaloneWindow(window),
-      getFocusedWindow: () => shell.getFocusedWindow(),
-      takeStandaloneLaunch: (pageId, sessionId) => windowManager.takeStandaloneLaunch(pageId, sessionId),
-      getWindowSessionId: (pageId) => windowManager.getWindowSessionId(pageId),
-    },
-    recentFiles: () => getStorageManager(),
-    broadcastRecentItemsUpdated,
+    owners,
+    systemDialogs: () => needDialogs(),
+    openStartupMainWindow: () => needEntry().openStartupMainWindow(),
+    lifecycleRegistry: () => lifecycleRegistry,
+    dialogWindows: () => dialogWindowOptions,
   });
+  const { documents, placedAppFolders } = files;
 
-  const dialogWindowOptions: DialogWindowsOptions = {
+  const dialogWindows = createDialogWiring({
     shell,
     distDir,
-    registerRendererRole,
-    menu: { rebuildApplicationMenu: () => applicationMenu.rebuildApplicationMenu() },
-    captureMainError: (error, source) => captureMainError(error, { source }),
-    surfaceOwners,
-    getPageById: (id) => shell.getPageById(id),
-    screen: windowManager,
-  };
+    windowManager,
+    dialogs,
+    rebuildApplicationMenu: () => applicationMenu.rebuildApplicationMenu(),
+    captureMainError: (error, source) => telemetry.captureMainError(error, source),
+    keepPageKeys: (page, accelerators) => menus.keepPageKeys(page, accelerators),
+    updateAppState: (event, patch) => {
+      if (!updateAppState) throw new Error('storage handlers are not registered');
+      return updateAppState(event, patch);
+    },
+  });
+  const dialogWindowOptions = dialogWindows.options;
 
   // a copy run from the checkout is a development run: it never updates itself, and the setup
   // guide does not install the dictionary by itself there
   const appDir = path.join(distDir, '..');
   const installRoot = findInstallRoot(appDir);
   const developmentRun = options.developmentRun ?? installRoot === null;
-  // the setup guide's rule-set step goes through the rule-set manager itself, and asks only for
-  // the official sets this build can verify
-  const rulesets: SetupRulesets = {
-    get catalogue() {
-      return getRulesetsManager().installableOfficial;
-    },
-    syncAllOfficial: (observer, syncOptions) => getRulesetsManager().syncAllOfficial(observer, syncOptions),
-    readModule: (id) => getRulesetsManager().readModule(id),
-  };
-  let setupCoordinator: SetupCoordinator | null = null;
-  // what start-up's update install hook writes first: every pending project approval
-  let approvals: { flushAll(): Promise<void> } | null = null;
-  const safePageRole = (page: ShellWindow['page']) => {
-    try {
-      return getRendererRole(page) ?? null;
-    } catch {
-      return null;
-    }
-  };
-  let setupController: SetupWindowController | null = null;
-  const setupDialogs = createDialogEnvironment(dialogWindowOptions);
-  const setupGuide = createSetupGuideWiring({
-    createSetupCoordinator: (callbacks) => {
-      setupCoordinator = createSetupCoordinator({
-        storage: getStorageManager(),
-        dictionary: dictionary(),
-        rulesets,
-        enqueueWrite: enqueueAppStateWrite,
-        developmentDictionaryBypass: developmentRun,
-        ...callbacks,
-        onItemCompleted: (item) => callbacks.onItemCompleted(item),
-        onDictionaryDownloadFailed: (details) => callbacks.onDictionaryDownloadFailed(details),
-      });
-      return setupCoordinator as unknown as SetupCoordinatorLike;
-    },
-    createSetupWindowController: (o) => {
-      setupController = createSetupWindowController({
-        getSnapshot: () => (setupCoordinator as SetupCoordinator).snapshot(),
-        onOpened: (trigger) => o.onOpened(trigger),
-        onCloseConfirmed: (request, isCurrent) => o.onCloseConfirmed(request, isCurrent),
-        createWindow: (owner, size) =>
-          setupDialogs.createDialogWindow(
-            'setup',
-            {
-              ...setupDialogs.baseWindowOptions(owner, setupDialogs.bridge('app-bridge')),
-              title: '設定ガイド',
-              ...size,
-              ...(owner ? { parent: owner, modal: true } : {}),
-            },
-            () => undefined,
-          ),
-        loadPage: (window) => window.loadURL(`${shell.appOrigin}/index.html?setup`),
-        present: (window) => void presentRoleWindow(window),
-        focus: (window) => void focusRoleWindow(window),
-        getAllWindows: () => shell.getAllWindows(),
-        getRendererRole: (page) => safePageRole(page),
-        lock: interactionLock,
-      });
-      return setupController as unknown as SetupWindowControllerLike;
-    },
-    registerSetupHandlers: () => {
-      if (!setupCoordinator || !setupController) return;
-      registerSetupHandlers({
-        ipcMain: shell.ipcMain,
-        coordinator: setupCoordinator,
-        windowController: setupController,
-        getRendererRole: (page) => safePageRole(page),
-        fromPage: (page) => shell.fromPage(page),
-        getMainWindow: () => windowManager.getMainWindow(),
-        getAllWindows: () => shell.getAllWindows(),
-        broadcastAppState: (snapshot) => broadcastAppState(snapshot as Parameters<typeof broadcastAppState>[0]),
-        createSettingsWindow: (category, owner) => windowManager.createSettingsWindow(category, owner),
-      });
-    },
-    sendUsageEvent: (name, properties) => sendAnalyticsEvent(name, properties),
-    classifyMainTelemetryFailure,
-    getAllWindows: () => shell.getAllWindows(),
-    getRendererRole,
-    getMainWindow: () => windowManager.getMainWindow(),
+  const language = createLanguageWiring({
+    shell,
+    distDir,
+    userDataPath,
+    origins,
+    dictionary: options.dictionary ?? {},
+    rulesetsHome: () => options.rulesets?.homePath ?? os.homedir(),
+    rulesets: options.rulesets ?? {},
+  });
+  const { dictionary } = language;
+  const setupGuide = createSetupWiring({
+    shell,
+    windowManager,
+    dialogWindows: dialogWindowOptions,
+    dictionary,
+    rulesets: language.setupRulesets,
+    developmentRun,
     showMessageBox: (owner, box) => dialogs.showMessageBox(owner, box),
-    broadcastAppState,
-    getAppStateRevision: () => getStorageManager().getAppStateRevision(),
+    sendUsageEvent: (name, properties) => sendAnalyticsEvent(name, properties),
   });
 
   let lifecycleRegistry: WindowLifecycleRegistry | null = null;
-  let workspaceDialogs: WorkspaceDialogs | null = null;
   let updateAppState: ReturnType<typeof registerStorageHandlers>['updateAppState'] | null = null;
-  const whatsChangedDialog = createWhatsChangedDialog({
-    version: APP_VERSION,
-    resourcesDir: path.join(distDir, '..', 'resources'),
-    loadAppState: () => getStorageManager().loadAppState(),
-    openWorkspaceDialog: (owner, kind, request) => {
-      if (!workspaceDialogs) throw new Error('workspace dialogs are not registered');
-      return workspaceDialogs.open(owner, kind, request);
-    },
-  });
   let secondInstance: ((details: SecondInstanceDetails) => void) | null = null;
-  // set at start-up when the build carries a usage-analytics key
-  let analyticsKey: string | null = null;
-  let analytics: AnalyticsClient | null = null;
-  const hasAppKey = () => Boolean(analyticsKey);
-  const sendAnalyticsEvent = (name: string, properties?: Record<string, unknown>) =>
-    void sendUsageEvent(name, properties as Record<string, string | number> | undefined, { hasAppKey, getStorageManager });
-  const isApplicationPage = createAppRendererTrustTest(shell.appOrigin);
-  // queued telemetry never outlives the consent that let it in
-  subscribeAppStateBroadcasts(({ appState }) => {
-    if (appState.usageAnalyticsConsent !== true) analytics?.clear();
-    if (appState.errorReportingConsent !== true) clearQueuedErrorReports();
-  });
+  const telemetry = createTelemetryWiring({ shell, userDataPath });
+  const sendAnalyticsEvent = telemetry.sendUsageEvent;
 
-  // Edit roles act in the page as the browser's own editing commands; the rest through the shell.
-  const EDITING_ROLES: Readonly<Record<string, string>> = {
-    undo: 'undo',
-    redo: 'redo',
-    cut: 'cut',
-    copy: 'copy',
-    paste: 'paste',
-    selectAll: 'selectAll',
-    pasteAndMatchStyle: 'paste',
-  };
-  // the frame the window's focus is in: an editor surface's own page when its frame has the focus
-  const focusedFramePage = async (window: ShellWindow): Promise<ShellWindow['page']> => {
-    const frame = await window.page
-      .executeJavaScript<string | null>(`(() => { const e = document.activeElement; return e && e.tagName === 'IFRAME' ? e.src : null; })()`)
-      .catch(bestEffort('find the focused frame', null));
-    if (!frame) return window.page;
-    return window.getChildViews().find((view) => !view.page.isDestroyed() && view.page.getURL() === frame)?.page ?? window.page;
-  };
-  const performEditingRole = (role: string, page: ShellWindow['page']) => {
-    const command = EDITING_ROLES[role];
-    if (!command || page.isDestroyed()) return false;
-    // the browser's own undo knows nothing of what a rich-text editor did; the editor takes undo and
-    // redo as the input events a system menu sends, and the browser's command runs only when it did not
-    const history = command === 'undo' ? 'historyUndo' : command === 'redo' ? 'historyRedo' : null;
-    const script = history
-      ? `(() => { const t = document.activeElement; if (t && t.isContentEditable && !t.dispatchEvent(new InputEvent('beforeinput', { inputType: '${history}', bubbles: true, cancelable: true }))) return true; return document.execCommand('${command}'); })()`
-      : `document.execCommand(${JSON.stringify(command)})`;
-    void page.executeJavaScript(script, true).catch(bestEffort(`run the ${command} editing command`));
-    return true;
-  };
-  /** An edit role of the application menu acts in the window's focused frame. */
-  const performWindowEditingRole = (role: string, window: ShellWindow) => {
-    if (!EDITING_ROLES[role] || window.page.isDestroyed()) return false;
-    void focusedFramePage(window).then((page) => performEditingRole(role, page));
-    return true;
-  };
-  const performMenuRole = (role: MenuRole, window: ShellWindow | null) => {
-    const target = window ?? shell.getFocusedWindow();
-    if (target && !target.isDestroyed() && performWindowEditingRole(role, target)) return;
-    const zoom: Partial<Record<MenuRole, string>> = {
-      zoomIn: 'Math.min(3, z * 1.1)',
-      zoomOut: 'Math.max(0.5, z / 1.1)',
-      resetZoom: '1',
-    };
-    if (zoom[role] && target && !target.isDestroyed()) {
-      // the window's page zoom: CSS zoom of the root, which the whole page follows
-      const expression = `(() => { const root = document.documentElement; const z = Number(root.style.zoom || 1); root.style.zoom = String(${zoom[role]}); return root.style.zoom; })()`;
-      void target.page.executeJavaScript(expression, true).catch(bestEffort(`zoom the page (${role})`));
-    } else if (role === 'minimize') {
-      target?.minimize();
-    } else if (role === 'togglefullscreen' && target) {
-      target.setFullScreen(!target.isFullScreen());
-    } else if (role === 'quit') {
-      shell.quit();
-    } else {
-      console.warn(`[Menu] The role "${role}" is not performed in this build`);
-    }
-  };
-  // Every page of ours gets the menu's keys; a press of one comes back as the page's event. A page
-  // may take keys of its own besides (the appearance window's Escape): a new menu keeps them.
-  const menuKeyListeners = new WeakSet<ShellWindow['page']>();
-  const ownPageKeys = new WeakMap<ShellWindow['page'], readonly string[]>();
-  const pushMenuKeys = (page: ShellWindow['page']) => {
-    if (page.isDestroyed()) return;
-    const accelerators = [...new Set([...applicationMenu.registeredAcceleratorSignatures(), ...(ownPageKeys.get(page) ?? [])])];
-    page.setMenuKeyFilter({ accelerators, holdParts: keymaps.holdParts() });
-    if (menuKeyListeners.has(page)) return;
-    menuKeyListeners.add(page);
-    page.on('menu-accelerator', (signature) => {
-      const window = page.getOwnerWindow();
-      applicationMenu.runAccelerator(signature, window && !window.isDestroyed() ? window : null);
-    });
-  };
-  const pushMenuKeysToAllPages = () => {
-    for (const window of shell.getAllWindows()) {
-      if (window.isDestroyed()) continue;
-      pushMenuKeys(window.page);
-      for (const view of window.getChildViews()) if (!view.page.isDestroyed()) pushMenuKeys(view.page);
-    }
-  };
-  const applicationMenu = createApplicationMenu({
-    onInstalled: () => pushMenuKeysToAllPages(),
-    version: APP_VERSION,
-    isDevelopment: process.env.NODE_ENV === 'development',
-    isInteractionLocked: () => interactionLock.snapshot().locked,
-    getFocusedWindow: () => shell.getFocusedWindow(),
-    getCommandTargetWindow: (window) => windowManager.getCommandTargetWindow(window),
-    isEditorWindow: (window) => window === windowManager.getMainWindow() || windowManager.isStandaloneWindow(window) || safeRole(window) === 'editor',
-    loadRecentProjects: () =>
-      getStorageManager()
-        .getRecentProjects()
-        .map((project) => ({ id: String(project.id), name: String(project.name ?? project.path ?? '') })),
+  const menus = createMenuWiring({
+    shell,
+    windowManager,
     presenter: menuPresenter,
-    actions: {
-      newWindow: () => void windowManager.createWindow({ showWelcome: true }),
-      openRecentProject: (id) => void windowManager.createWindow({ recentProjectId: id }),
-      openSettingsWindow: (category, window) => void windowManager.createSettingsWindow(category, window),
-      showWhatsChanged: (window) => void whatsChangedDialog.openWhatsChangedDialog(window),
-      openExternal: (url) => void opener.openExternal(url),
-      openSetupGuide: (window) => openSetupGuideFromMain(window).catch((error) => console.error('[Setup] Failed to open setup guide from menu:', error)),
-      checkForUpdates: () => void updates.checkForUpdates(true),
-      performRole: performMenuRole,
-      reload: (window) => void (window ?? shell.getFocusedWindow())?.page.reload(),
-    },
+    openExternal: (url) => opener.openExternal(url),
+    openWhatsChanged: (window) => void dialogWindows.openWhatsChangedDialog(window),
+    openSetupGuide: (window) => openSetupGuideFromMain(window),
+    checkForUpdates: () => void updates.checkForUpdates(true),
   });
-  // the theme is one preference of the whole application; editor pages report it with their menu
-  // state, and a window that reports none (a settings or dialog window) shows what they chose
-  configureWindowEnvironment({
-    getThemeMode: (window) => {
-      const own = applicationMenu.getMenuUiStateForWindow(window.id).themeMode;
-      return own !== 'auto' ? own : applicationMenu.getMenuUiState().themeMode;
-    },
+  const { applicationMenu, keymaps } = menus;
+
+  const system = createSystemWiring({
+    shell,
+    userDataPath,
+    placedAppFolders,
+    openExternal: (url) => opener.openExternal(url),
+    presenter: menuPresenter,
+    menus,
+    windowManager,
+    credentials,
+    power,
+    account,
+    updates: () => updates,
   });
-  function safeRole(window: ShellWindow): string | null {
-    try {
-      return getRendererRole(window.page) ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  const keymaps = createKeymapService({
-    homePath: os.homedir(),
-    loadLegacyOverrides: () => getStorageManager().loadAppState()?.keymapOverrides,
-    getAllWindows: () => shell.getAllWindows(),
-    rebuildApplicationMenu: (options) => applicationMenu.rebuildApplicationMenu(options),
-    setKeymapOverrides: (overrides) => applicationMenu.setKeymapOverrides(overrides),
-  });
-
-  // the dictionary's one owner; its add-on and database open lazily, on the first read
-  const dictionary = () =>
-    getDictionaryService(
-      () =>
-        new DictionaryService(
-          getDictionaryLifecycle({ userDataPath, bundledAssetDir: path.join(distDir, '..', 'resources', 'dictionary'), origins, ...options.dictionary }),
-          new NativeDictionaryAdapter(loadDictionaryAddon({ mainDir: path.join(distDir, 'main') })),
-        ),
-    );
-
-  // the rule-set packages' one owner, made on first use
-  let rulesetsManager: RulesetsManager | null = null;
-  const getRulesetsManager = (): RulesetsManager =>
-    (rulesetsManager ??= createRulesetsManager({
-      homePath: options.rulesets?.homePath ?? os.homedir(),
-      origins,
-      ...(options.rulesets?.trustedDigests ? { trustedDigests: options.rulesets.trustedDigests } : {}),
-      ...(options.rulesets?.ca ? { ca: options.rulesets.ca } : {}),
-    }));
 
   const registrars: Record<RegistrarName, Registrar> = {
-    // while the guide's rule-set step is open, a sync runs as (or joins) the guide's job
-    registerRulesetsHandlers: () =>
-      registerRulesetsHandlers({ ipcMain: shell.ipcMain, manager: getRulesetsManager, getSetupCoordinator: () => getSetupCoordinator() }),
-    registerDictHandlers: () =>
-      registerDictHandlers({
-        ipcMain: shell.ipcMain,
-        service: dictionary(),
-        getAllPages: () => shell.getAllWindows().map((window) => window.page),
-        getSetupCoordinator: () => getSetupCoordinator() as unknown as DictionarySetupCoordinator | null,
-      }),
+    registerRulesetsHandlers: () => language.registerRulesetsHandlers(),
+    registerDictHandlers: () => language.registerDictHandlers(),
     registerWindowCursorIntentHandlers: () =>
       registerWindowCursorIntentHandlers(shell.ipcMain, {
         resolveOwner: (page) => windowManager.resolveEditorSurfaceCursorOwner(page),
         applyOwnerIntent: (window, intent) => account.dashboard.applyWindowCursorIntent(window, intent),
       }),
-    registerNlpHandlers: () => registerNlpHandlers({ ipcMain: shell.ipcMain, mainDir: path.join(distDir, 'main') }),
+    registerNlpHandlers: () => language.registerNlpHandlers(),
     registerStorageHandlers: () => {
       updateAppState = registerStorageHandlers({
         ipcMain: shell.ipcMain,
@@ -591,153 +287,19 @@ export function createMainServices(options: {
         rebuildApplicationMenu: (options) => applicationMenu.rebuildApplicationMenu(options),
       }).updateAppState;
     },
-    registerVFSHandlers: () =>
-      (approvals = registerVFSHandlers({
-        ipcMain: shell.ipcMain,
-        userDataPath,
-        dialogs,
-        dialogOwners: owners,
-        lifecycleRegistry,
-        placedAppFolders,
-        approveStandaloneFilePath: (pageId, path) => documents.approveStandaloneFilePath(pageId, path),
-        getRecentProjects: () => getStorageManager().getRecentProjects(),
-        isSenderAlive: (pageId) => {
-          const page = shell.getPageById(pageId);
-          return Boolean(page && !page.isDestroyed());
-        },
-        prepareDocumentMove,
-      })),
-    registerFileHandlers: () =>
-      registerFileHandlers({
-        ipcMain: shell.ipcMain,
-        documents,
-        lifecycleRegistry,
-        ...createExportRegistrars({
-          shell,
-          dialogs,
-          dialogOwners: owners,
-          origins,
-          showPrintDialog: createPrintDialog({ dialogs: () => needDialogs(), dialogOwners: owners }),
-        }),
-        registerImageHandlers: () => {
-          registerImageHandlers({
-            ipcMain: shell.ipcMain,
-            dialogs,
-            dialogOwners: owners,
-            approveStandaloneFilePath: (pageId, path) => documents.approveStandaloneFilePath(pageId, path),
-            isSensitiveSystemPath: (path) => isSensitiveSystemPath(path, { placedAppFolders: placedAppFolders() }),
-            altDialog: dialogWindowOptions,
-          });
-        },
-      }),
-    registerExportDialogHandlers: () => {
-      registerExportDialogHandlers({ ...dialogWindowOptions, dialogs, exportContexts });
-    },
-    registerProjectDialogHandlers: () => registerProjectDialogHandlers(dialogWindowOptions),
-    registerRubyDialogHandlers: () => registerRubyDialogHandlers(dialogWindowOptions),
-    registerBotenDialogHandlers: () => registerBotenDialogHandlers(dialogWindowOptions),
-    registerKernDialogHandlers: () => registerKernDialogHandlers(dialogWindowOptions),
-    registerSearchDialogHandlers: () => registerSearchDialogHandlers(dialogWindowOptions),
-    registerGoToParagraphHandlers: () => registerGoToParagraphHandlers(dialogWindowOptions),
-    registerParagraphBookmarkHandlers: () =>
-      registerParagraphBookmarkHandlers({
-        ...dialogWindowOptions,
-        screen: windowManager,
-        keepPageKeys: (page, accelerators) => {
-          ownPageKeys.set(page, accelerators);
-          pushMenuKeys(page);
-        },
-      }),
-    registerWorkspaceDialogHandlers: () => {
-      const dialogs = registerWorkspaceDialogHandlers(dialogWindowOptions);
-      workspaceDialogs = dialogs;
-      registerWhatsChangedHandlers({
-        ipcMain: shell.ipcMain,
-        openWhatsChangedDialog: (owner) => whatsChangedDialog.openWhatsChangedDialog(owner),
-        ownerOf: (page) => shell.fromPage(page),
-        setAutoShow: createSetWhatsChangedAutoShowHandler({
-          getDialogSession: (page) => {
-            const session = dialogs.sessionOf(page);
-            return session
-              ? {
-                  kind: session.kind ?? '',
-                  getRequest: () => session.request,
-                  setRequest: (request: unknown) => {
-                    session.request = request;
-                  },
-                }
-              : null;
-          },
-          updateAppState: (event, patch) => {
-            if (!updateAppState) throw new Error('storage handlers are not registered');
-            return updateAppState(event, patch);
-          },
-        }),
-      });
-    },
-    registerShellHandlers: () => {
-      const presenter = menuPresenter;
-      registerShellHandlers({
-        ipcMain: shell.ipcMain,
-        shell,
-        paths: {
-          sensitive: {
-            userDataDir: userDataPath,
-            // read at each check: the demo may be placed after the handlers are registered
-            get placedAppFolders() {
-              return placedAppFolders();
-            },
-          },
-        },
-        opener: createShellPathOpener(),
-        openExternal: (url) => opener.openExternal(url),
-        contextMenus: createContextMenuHandlers({
-          presenter,
-          fromPage: (page) => shell.fromPage(page),
-          getFocusedWindow: () => shell.getFocusedWindow(),
-          isMenuIconId,
-          openExternal: (url) => opener.openExternal(url),
-          buildEditorContextMenuTemplate,
-          isValidEditorContextMenuCommand,
-          getKeymapOverrides: () => applicationMenu.getKeymapOverrides(),
-          // a surface's menu is asked for by its host page: the role belongs to the frame with the focus
-          performRole: (role, page) => {
-            const window = shell.fromPage(page);
-            return window && window.page === page ? performWindowEditingRole(role, window) : performEditingRole(role, page);
-          },
-        }),
-        tooltips: createTooltipController({
-          fromPage: (page) => shell.fromPage(page),
-          resolveEditorSurfaceTooltipOwner: (page) => windowManager.resolveEditorSurfaceTooltipOwner(page),
-        }),
-      });
-    },
-    registerSystemHandlers: () => {
-      registerInteractionLockHandlers({ ipcMain: shell.ipcMain });
-      registerSystemHandlers({
-        ipcMain: shell.ipcMain,
-        shell,
-        credentials,
-        power,
-        windows: windowManager,
-        accountDashboard: {
-          updateAccountDashboard: (placement) => account.dashboard.updateAccountDashboard(placement),
-          handoffDashboardForCurrentSession: () => account.auth.handoffDashboardForCurrentSession(),
-        },
-        keymaps,
-        menus: applicationMenu,
-        updates: {
-          reevaluateUpdateChannel: () => updates.reevaluateUpdateChannel(),
-          checkForUpdates: ({ userInitiated }) => updates.checkForUpdates(userInitiated),
-        },
-        loadTermsDocument: createTermsDocumentLoader({ cacheDir: path.join(userDataPath, TERMS_CACHE_FOLDER) }),
-        termsDocumentUrl: TERMS_DOCUMENT_URL,
-        whatsChanged: createWhatsChangedStartup({
-          transact: createWhatsChangedTransact({ enqueueAppStateWrite, getStorageManager, broadcastAppState }),
-          getSetupSnapshot: () => getSetupCoordinator()?.snapshot() ?? null,
-        }),
-      });
-    },
+    registerVFSHandlers: () => files.registerVFSHandlers(),
+    registerFileHandlers: () => files.registerFileHandlers(),
+    registerExportDialogHandlers: () => dialogWindows.registerExportDialogHandlers(),
+    registerProjectDialogHandlers: () => dialogWindows.registerProjectDialogHandlers(),
+    registerRubyDialogHandlers: () => dialogWindows.registerRubyDialogHandlers(),
+    registerBotenDialogHandlers: () => dialogWindows.registerBotenDialogHandlers(),
+    registerKernDialogHandlers: () => dialogWindows.registerKernDialogHandlers(),
+    registerSearchDialogHandlers: () => dialogWindows.registerSearchDialogHandlers(),
+    registerGoToParagraphHandlers: () => dialogWindows.registerGoToParagraphHandlers(),
+    registerParagraphBookmarkHandlers: () => dialogWindows.registerParagraphBookmarkHandlers(),
+    registerWorkspaceDialogHandlers: () => dialogWindows.registerWorkspaceDialogHandlers(),
+    registerShellHandlers: () => system.registerShellHandlers(),
+    registerSystemHandlers: () => system.registerSystemHandlers(),
     registerKeymapProfileHandlers: () => keymaps.register(shell.ipcMain),
     registerPtyHandlers: () =>
       registerPtyHandlers({
@@ -759,14 +321,8 @@ export function createMainServices(options: {
       account.registerMcpEditorChannels();
     },
     registerEditorHandlers: () => registerEditorHandlers({ ipcMain: shell.ipcMain, windowManager }),
-    registerAnalyticsHandlers: () =>
-      registerAnalyticsHandlers({
-        ipcMain: shell.ipcMain,
-        hasAppKey,
-        getStorageManager,
-        isApplicationPage: (event) => isApplicationPage(event.sender, event.senderFrame),
-      }),
-    registerErrorReportingHandlers: () => registerErrorReportingHandlers({ ipcMain: shell.ipcMain, captureRendererError, submitBugReport }),
+    registerAnalyticsHandlers: () => telemetry.registerAnalyticsHandlers(),
+    registerErrorReportingHandlers: () => telemetry.registerErrorReportingHandlers(),
     registerNativeDialogHandlers: () => registerNativeDialogHandlers({ ipcMain: shell.ipcMain, dialogs, owners }),
     registerStartupRecoveryHandlers: () =>
       registerStartupRecoveryHandlers({
@@ -782,73 +338,18 @@ export function createMainServices(options: {
     registerDocumentRecoveryHandlers: () => registerDocumentRecoveryHandlers({ store: documentRecoveryStore, ipcMain: shell.ipcMain, shell, dialogs }),
   };
 
-  const updateSettings = readUpdateSettings();
-  // the close handshake of an update install closes every window; the quit that follows waits
-  // until the update is installed, or the process would end in the middle of the unpack
-  let installHold = false;
-  let installingOnQuit = false;
-  shell.on('before-quit', (event) => {
-    if (installHold) {
-      event.preventDefault();
-      return;
-    }
-    // an update downloaded and put off installs at this quit; the quit is asked for again after
-    if (updateClient?.autoInstallOnAppQuit && updateClient.hasDownloadedUpdate() && !installingOnQuit) {
-      event.preventDefault();
-      installingOnQuit = true;
-      void updateClient.installOnQuit().finally(() => shell.quit());
-    }
-  });
-  const updateClient = installRoot
-    ? new UpdateClient({
-        installRoot,
-        currentVersion: APP_VERSION,
-        publicKey: updateSettings.publicKey,
-        ...(updateSettings.caFile ? { ca: fs.readFileSync(updateSettings.caFile) } : {}),
-        relaunch: options.relaunch ?? relaunchFromCurrent,
-        quit: () => {
-          installHold = false;
-          shell.quit();
-        },
-      })
-    : null;
-  const updates = createUpdateController({
-    client: updateClient,
-    feeds: updateFeedsOf(updateSettings.endpoint),
-    version: APP_VERSION,
-    platform: process.platform,
-    isDev: developmentRun,
-    isMicrosoftStoreApp,
-    isMasBuild,
-    loadAppState: () => getStorageManager().loadAppState(),
-    saveHighestInstalledVersion: (version) =>
-      void enqueueAppStateWrite(() => {
-        const manager = getStorageManager();
-        manager.saveAppState({ ...(manager.loadAppState() ?? {}), highestInstalledVersion: version });
-      }).catch(bestEffort('keep the highest installed version')),
-    getMainWindow: () => windowManager.getMainWindow(),
+  const updates = createUpdateWiring({
+    shell,
+    installRoot,
+    developmentRun,
+    relaunch: options.relaunch ?? relaunchFromCurrent,
+    windowManager,
     showMessageBox: (owner, box) => dialogs.showMessageBox(owner, box),
-    saveAllBeforeQuitAndInstall: async () => {
-      installHold = true;
-      // a failed save keeps the update waiting: the documents stay open with their text
-      const agreed = await windowManager.saveAllBeforeQuitAndInstall().catch((error: unknown) => {
-        console.error('[Update] The documents could not be saved before the install; it waits:', error);
-        return false;
-      });
-      if (!agreed) installHold = false;
-      return agreed;
-    },
     sendUsageEvent: (name, properties) => sendAnalyticsEvent(name, properties),
-    classifyMainTelemetryFailure,
-    log: {
-      info: (message, ...details) => console.log(`[Update] ${message}`, ...details),
-      warn: (message, ...details) => console.warn(`[Update] ${message}`, ...details),
-      error: (message, ...details) => console.error(`[Update] ${message}`, ...details),
-    },
   });
 
   const services: MainServices = {
-    setupAutoUpdater: () => updates.setupAutoUpdater({ beforeQuitAndInstall: async () => approvals?.flushAll() }),
+    setupAutoUpdater: () => updates.setupAutoUpdater({ beforeQuitAndInstall: () => files.flushApprovals() }),
     checkForUpdates: ({ userInitiated }) => updates.checkForUpdates(userInitiated),
     startPeriodicUpdateChecks: () => void updates.startPeriodicUpdateChecks(),
     seedWelcomeDemo: async () => {
@@ -876,39 +377,18 @@ export function createMainServices(options: {
     cancelDictionaryRequests: (page) => dictionary().cancelRenderer(page.id),
     dictionaryStatus: async () => dictionary().getStatus().status,
     checkDictionaryUpdate: () => dictionary().checkUpdate(),
-    syncAllOfficialRulesets: () => getRulesetsManager().syncAllOfficial(),
+    syncAllOfficialRulesets: () => language.rulesetsManager().syncAllOfficial(),
     rulesetAutoUpdateEnabled: () => getStorageManager().loadAppState()?.rulesetAutoUpdate !== false,
     // the same switch the dictionary settings show: off, start-up asks the release service nothing
     dictionaryAutoCheckEnabled: () => getStorageManager().loadAppState()?.dictAutoCheckUpdates !== false,
     killTerminalSessionsForPage: (page) => killSessionsForWindow(page.id),
-    attachHoldMenuGuard: (page) => pushMenuKeys(page),
-    initializeUsageAnalytics: (key, endpoint) => {
-      analyticsKey = key;
-      analytics = createAnalyticsClient({
-        appKey: key,
-        endpoint,
-        queueFile: path.join(userDataPath, ANALYTICS_QUEUE_FILE),
-        readConsent: () => getStorageManager().loadAppState()?.usageAnalyticsConsent === true,
-        version: APP_VERSION,
-      });
-      const client = analytics;
-      setUsageAnalyticsClient((event, properties) => client.track(event, properties));
-    },
-    recordLaunchAnalytics: ({ existingInstallation, platform, now }) => {
-      // throws to the caller, which logs it and skips the events
-      const launch = recordInstallationLaunch(getStorageManager(), { now, existingInstallation });
-      if (launch.isFirstLaunch) sendAnalyticsEvent('first_launch');
-      sendAnalyticsEvent('app_launched', { platform, install_age: launch.install_age, launch_count: launch.launch_count });
-      void recordDailyEvent('daily_active', getStorageManager(), { now }).catch((error) => console.warn('[Analytics] daily activity failed:', error));
-    },
+    attachHoldMenuGuard: (page) => menus.pushMenuKeys(page),
+    initializeUsageAnalytics: (key, endpoint) => telemetry.initializeUsageAnalytics(key, endpoint),
+    recordLaunchAnalytics: (launch) => telemetry.recordLaunchAnalytics(launch),
     sendUsageEvent: (name, properties) => sendAnalyticsEvent(name, properties),
-    initializeErrorReporting: ({ endpoint }) => {
-      initializeErrorReporting({ dsn: endpoint, getStorageManager, getRelease: () => APP_VERSION, userDataPath });
-    },
-    captureMainError: (error, source) => captureMainError(error, { source }),
-    shutdownTelemetry: async () => {
-      await Promise.all([analytics?.shutdown(2000), shutdownErrorReporting(2000)]);
-    },
+    initializeErrorReporting: (reporting) => telemetry.initializeErrorReporting(reporting),
+    captureMainError: (error, source) => telemetry.captureMainError(error, source),
+    shutdownTelemetry: () => telemetry.shutdownTelemetry(),
     initializeSetupGuide: () => setupGuide.initializeSetupGuide(),
     openSetupGuideWhenDue: () => setupGuide.openSetupGuideWhenDue(),
     setupGuideSnapshot: () => setupGuide.setupGuideSnapshot(),

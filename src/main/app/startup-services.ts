@@ -1,7 +1,7 @@
 // What start-up and shut-down call in the subsystems (`createMainServices` wires each one), and
 // the registrars of the ready sequence in the order they run.
 import type { Shell, ShellPage, ShellWindow } from '../../platform/shell/types.js';
-import type { StartupRecoveryStatus } from '../recovery/startup-recovery.js';
+import type { MainWindowOptions } from '../windows/main-window.js';
 
 export interface RegistrarContext {
   shell: Shell;
@@ -9,14 +9,6 @@ export interface RegistrarContext {
   /** Created in the ready sequence before the registrars run. */
   lifecycleRegistry: unknown;
   log: (...args: unknown[]) => void;
-}
-
-export interface MainWindowOptions {
-  hasPendingFile?: boolean;
-  showWelcome?: boolean;
-  startupRecovery?: StartupRecoveryStatus;
-  recentProjectId?: string;
-  recentProjectSource?: 'system';
 }
 
 /** What the guard and registrar steps of the ready sequence are given. */

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../../platform/shell/memory-shell.js';
 import type { ShellWindow } from '../../platform/shell/types.js';
-import { REGISTRAR_NAMES, type MainWindowOptions, type StartupServices } from './startup-services.js';
+import { REGISTRAR_NAMES, type StartupServices } from './startup-services.js';
+import type { MainWindowOptions } from '../windows/main-window.js';
 import { stubStartupServices } from './test-support.js';
 import { createMainEntry, type TimerApi } from './startup.js';
 

@@ -7,9 +7,10 @@ import { DEMO_FOLDER } from '../setup/welcome-demo.js';
 import type { Shell, ShellWindow } from '../../platform/shell/types.js';
 import { DICT_CHANNELS, RULESETS_CHANNELS } from '../../shared/ipc/channels.js';
 import { createStartupRecoveryController, type StartupRecoveryController, type StartupRecoveryStatus } from '../recovery/startup-recovery.js';
-import { APP_VERSION, installMirafolioUserAgent } from './identity.js';
-import { readTelemetrySettings } from './service-origins.js';
-import type { MainWindowOptions, StartupServices, RegistrarContext } from './startup-services.js';
+import { APP_VERSION, installMirafolioUserAgent } from '../system/identity.js';
+import { readTelemetrySettings } from '../system/service-origins.js';
+import type { StartupServices, RegistrarContext } from './startup-services.js';
+import type { MainWindowOptions } from '../windows/main-window.js';
 import { installAppEventHandlers, installProcessErrorHandlers, type ShutdownState } from './app-events.js';
 
 export const STORAGE_DB_FILE = 'mirafolio-storage.db';

@@ -2,7 +2,7 @@
 // role binding, the menu of the owner and the timers, passed in once so that tests control them.
 import type { BridgeScript, Shell, ShellPage, ShellWindow, Unsubscribe } from '../../platform/shell/types.js';
 import type { RendererRole } from '../../shared/ipc/roles.js';
-import { attachAppNavigationGuard } from '../app/security-policy.js';
+import { attachAppNavigationGuard } from '../windows/security-policy.js';
 import { BRIDGE_SCRIPT_NAMES, loadBridgeScript, type BridgeScriptName } from '../ipc/bridge-scripts.js';
 import { registerRendererRole as defaultRegisterRendererRole } from '../ipc/role-binding.js';
 import type { WindowScreen } from '../windows/screen.js';
@@ -18,7 +18,7 @@ import {
   type RoleWindowOptions,
   type WindowFactory,
 } from '../windows/window-roles.js';
-import { APP_ENTRY_PATH } from '../app/security-policy.js';
+import { APP_ENTRY_PATH } from '../windows/security-policy.js';
 
 /** The application menu as the dialogs touch it once a dialog has closed. */
 export interface DialogMenuCollaborator {

@@ -32,7 +32,7 @@ import type {
 } from '../files/owned-dialogs';
 import { getRendererRole } from '../ipc/role-binding';
 import { systemDialogPages as processDialogPages, type SystemDialogPageRegistry } from '../ipc/system-dialog-pages';
-import { interactionLock } from '../app/interaction-lock';
+import { interactionLock } from '../windows/interaction-lock';
 import { createRoleWindow, getWindowRole, presentRoleWindow, restoreOwnerWindow, WINDOW_ROLES } from '../windows/window-roles';
 import { getWindowBackgroundColor } from '../windows/window-options';
 import type { WindowScreen } from '../windows/screen';

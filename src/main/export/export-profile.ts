@@ -1,7 +1,7 @@
 // The record that tells the document core how to typeset an export, built from the user's
 // export settings, and the generator mark stamped into every written file.
 
-import { APP_VERSION } from '../app/identity';
+import { APP_VERSION } from '../system/identity';
 import type {
   EpubChapterSplitLevel,
   ExportMetadata,

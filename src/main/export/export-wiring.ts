@@ -5,7 +5,7 @@ import type { Shell, ShellPage } from '../../platform/shell/types.js';
 import { writeClipboardItem } from '../../platform/shell/clipboard.js';
 import type { DialogOwnerLookup, OwnedDialogProvider } from '../files/owned-dialogs.js';
 import { exportAssets } from '../images/document-images.js';
-import type { ServiceOrigins } from '../app/service-origins.js';
+import type { ServiceOrigins } from '../system/service-origins.js';
 import { getExportRenderer } from './export-renderer.js';
 import { registerExportHandlers } from './export-handlers.js';
 import { registerPdfHandlers, type PrintDialogOutcome } from './pdf-handlers.js';

@@ -10,7 +10,7 @@ import {
   parseRecentProjectArgument,
   takeCommandLineDocument,
 } from './opened-files.js';
-import { setPendingFilePath, takePendingFilePaths } from './standalone-documents.js';
+import { setPendingFilePath, takePendingFilePaths } from './pending-files.js';
 
 const encode = (id: string) => Buffer.from(id, 'utf8').toString('base64url');
 

@@ -5,7 +5,7 @@
 import nodePath from 'node:path';
 import type { SecondInstanceDetails, ShellWindow } from '../../platform/shell/types.js';
 import { decodeRecentProjectId, RECENT_PROJECT_ARG_PREFIX } from '../menus/native-recent-projects.js';
-import { getPendingFilePath, setPendingFilePath } from './standalone-documents.js';
+import { getPendingFilePath, setPendingFilePath } from './pending-files.js';
 
 const DOCUMENT_ARGUMENT_EXTENSIONS = new Set(['.tdx', '.md', '.txt']);
 

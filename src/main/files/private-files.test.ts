@@ -6,7 +6,7 @@ import { createCredentialStore, createMemoryCredentialBackend } from '../../plat
 import { createStorageManager } from '../storage/storage-manager.js';
 import { createApprovalStore } from './approved-path-persistence.js';
 import { closeOpenFiles, secureUserDataFolder } from './private-files.js';
-import { createStandalonePathStore } from './standalone-documents.js';
+import { createStandalonePathStore } from './standalone-path-store.js';
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 

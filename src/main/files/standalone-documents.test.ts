@@ -20,12 +20,11 @@ import { registerFileHandlers } from './file-handlers.js';
 import { takeCommandLineDocument } from './opened-files.js';
 import { createApprovedPathRegistry, type ApprovedPathRegistry } from './path-authority.js';
 import { MAX_CONTENT_BYTES } from './sensitive-paths.js';
+import { takePendingFilePaths } from './pending-files.js';
+import { createStandalonePathStore, MAX_STANDALONE_PATHS } from './standalone-path-store.js';
 import {
   createStandaloneDocuments,
-  createStandalonePathStore,
-  MAX_STANDALONE_PATHS,
   deniedLocationNotice,
-  takePendingFilePaths,
   unopenedDocumentReason,
   unopenedDocumentsMessage,
   type StandaloneDocuments,

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../../shared/guards';
 import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles';
-import { readServiceOrigins } from '../app/service-origins';
+import { readServiceOrigins } from '../system/service-origins';
 import { registerRendererRole } from './role-binding';
 import type { BridgeScript, ShellPage } from '../../platform/shell/types';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createInteractionLock } from '../app/interaction-lock';
+import { createInteractionLock } from '../windows/interaction-lock';
 import { createRendererRoleRegistry } from './role-binding';
 import { createCapabilityDenial, installRendererCapabilityGuard } from './capability-guard';
 import { createMemoryShell } from '../../platform/shell/memory-shell';

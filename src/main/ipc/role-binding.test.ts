@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createInteractionLock } from '../app/interaction-lock';
+import { createInteractionLock } from '../windows/interaction-lock';
 import { createRendererRoleRegistry } from './role-binding';
 import { createMemoryShell } from '../../platform/shell/memory-shell';
 import type { RendererRole } from '../../shared/ipc/roles';

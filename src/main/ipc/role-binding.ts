@@ -3,7 +3,7 @@
 // for; a page without one (a popout) can use no channel.
 
 import { isRendererRole, RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles';
-import { interactionLock as processInteractionLock, type InteractionLock } from '../app/interaction-lock';
+import { interactionLock as processInteractionLock, type InteractionLock } from '../windows/interaction-lock';
 import type { ShellPage } from '../../platform/shell/types';
 
 interface RoleBinding {

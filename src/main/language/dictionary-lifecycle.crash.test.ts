@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onEachLine, useCrashChild } from '../test-support/crash-child.js';
 import { createDictionaryLifecycle } from './dictionary-lifecycle.js';
 import { lookUp, makeFixtureDatabase, makeRelease, makeSigningKeys, snapshotFolder, sqliteHooks, writeShippedCopy } from './test-support.js';
-import { readServiceOrigins } from '../app/service-origins.js';
+import { readServiceOrigins } from '../system/service-origins.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..', '..');

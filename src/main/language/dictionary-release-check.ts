@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { errorMessage, isRecord } from '../../shared/guards.js';
 import { isNewerReleaseTag } from '../../shared/release-tags.js';
-import { type HttpsLike, mirafolioHttpsGet } from '../app/identity.js';
+import { type HttpsLike, mirafolioHttpsGet } from '../system/identity.js';
 import { normalizeDigest } from './asset-install-error.js';
 import { type ReleaseRepository, releaseUrl, validateReleaseManifest } from './dictionary-manifests.js';
 

@@ -8,7 +8,7 @@ import { createMemoryShell } from '../../platform/shell/memory-shell.js';
 import { DICT_CHANNELS } from '../../shared/ipc/channels.js';
 import type { NativeDictionaryAddon } from '../../shared/language/dictionary-types.js';
 import { createSqliteDictionary } from '../../native/dictionary/sqlite-dictionary.js';
-import { readServiceOrigins } from '../app/service-origins.js';
+import { readServiceOrigins } from '../system/service-origins.js';
 import { clampLimit, registerDictHandlers, takeBatchTerms } from './dict-handlers.js';
 import { createDictionaryLifecycle } from './dictionary-lifecycle.js';
 import { DictionaryService } from './dictionary-service.js';

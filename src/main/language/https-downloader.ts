@@ -8,7 +8,7 @@ import https from 'node:https';
 import { Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { errorCode } from '../../shared/guards.js';
-import { type HttpsLike, mirafolioHttpsGet } from '../app/identity.js';
+import { type HttpsLike, mirafolioHttpsGet } from '../system/identity.js';
 import { AssetInstallError, cancelledError, classifyAssetError, normalizeDigest } from './asset-install-error.js';
 
 interface AssetDownloadFields {

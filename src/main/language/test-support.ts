@@ -8,7 +8,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { ServiceSettings } from '../app/service-origins.js';
+import type { ServiceSettings } from '../system/service-origins.js';
 import { type DictionarySourceEntry, type DictionarySourceRank, writeDictionaryDatabase } from '../../native/dictionary/database-writer.js';
 import type { DictionaryNativeHooks } from './dictionary-lifecycle.js';
 import { sha256 } from '../sha256.js';

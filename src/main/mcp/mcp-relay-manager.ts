@@ -2,7 +2,7 @@
 // relay device and client, the grants and audit the settings window shows, the connector entry.
 import type WebSocket from 'ws';
 import type { CredentialStore } from '../../platform/credentials.js';
-import { readServiceOrigins } from '../app/service-origins.js';
+import { readServiceOrigins } from '../system/service-origins.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../files/owned-dialogs.js';
 import type { McpAuditEntry } from './audit-log.js';
 import { defaultClaudeDesktopConfigPath, readConnectorPackage, writeConnectorEntry } from './claude-desktop-config.js';

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import https from 'node:https';
 import type WebSocket from 'ws';
 import { isRecord } from '../../shared/guards.js';
-import { mirafolioFetch } from '../app/identity.js';
+import { mirafolioFetch } from '../system/identity.js';
 import type { RelayDevice } from './relay-device-store.js';
 
 export const RELAY_PROTOCOL_VERSION = 1;

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checksumRecord, DocumentRecoveryStore, type RecoveryBatch, type RecoveryOpenRequest } from './document-recovery-store.js';
+import { DocumentRecoveryStore, type RecoveryBatch, type RecoveryOpenRequest } from './document-recovery-store.js';
+import { checksumRecord } from './recovery-records.js';
 import { sha256 } from '../sha256.js';
 
 let userDataPath: string;

@@ -9,6 +9,17 @@ import nodePath from 'node:path';
 import { completePendingRecovery, writeUtf8FileAtomically } from '../files/atomic-write.js';
 import { errorCode, errorMessage, isRecord } from '../../shared/guards.js';
 import { sha256 } from '../sha256.js';
+import {
+  hasValidChecksum,
+  isSafeNonNegative,
+  type RecoveryJournalRecord,
+  type RecoverySnapshot,
+  utf8Bytes,
+  validateBatch,
+  validateDocumentId,
+  validateOpenRequest,
+  withChecksum,
+} from './recovery-records.js';
 import type {
   RecoveryAck,
   RecoveryBatch,
@@ -44,40 +55,12 @@ export const DEFAULT_RECOVERY_LIMITS: Readonly<RecoveryLimits> = Object.freeze({
 /** Bytes written between two checks of the limits while documents are edited. */
 export const RECOVERY_LIMIT_CHECK_BYTES = 1 * MiB;
 
-const MAX_DOCUMENT_ID_BYTES = 4096;
-const MAX_SCHEMA_VERSION_BYTES = 1024;
-const MAX_SOURCE_BYTES = 64 * MiB;
-const MAX_CHECKPOINT_BYTES = 64 * MiB;
-const MAX_TRANSACTIONS_BYTES = 8 * MiB;
 const FOLDER_NAME = /^[0-9a-f]{64}$/;
 
 // ---------------------------------------------------------------------------------------------
 // Records
 
 export type { RecoveryAck, RecoveryBatch, RecoveryCheckpointRequest, RecoveryOpenRequest, RecoveryOpenResult, RecoveryStatus };
-
-export interface RecoverySnapshot {
-  version: number;
-  documentId: string;
-  generation: number;
-  revision: number;
-  schemaVersion: string;
-  codecVersion: number;
-  sourceHash: string;
-  checkpointJson: string;
-  checksum: string;
-}
-
-export interface RecoveryJournalRecord {
-  version: number;
-  documentId: string;
-  generation: number;
-  baseRevision: number;
-  headRevision: number;
-  transactionsJson: string;
-  sequence: number;
-  checksum: string;
-}
 
 export interface RecoveryPaths {
   directory: string;
@@ -100,106 +83,6 @@ export interface RecoveryDocumentState {
    * missing; it is rewritten from the kept batches before the next append.
    */
   journalNeedsRewrite: boolean;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Checksums
-
-/**
- * SHA-256 of the record's compact JSON text without its `checksum` member, the other members in
- * the order they stand. The engine's JSON writer escapes exactly as the record format requires
- * (short forms, lower-case `\u00xx`, lone surrogates as `\uxxxx`).
- */
-export function checksumRecord(record: object): string {
-  const rest: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(record)) {
-    if (key !== 'checksum') rest[key] = value;
-  }
-  return sha256(JSON.stringify(rest));
-}
-
-function withChecksum<T extends object>(record: T): T & { checksum: string } {
-  const { checksum: _dropped, ...rest } = record as T & { checksum?: unknown };
-  return { ...rest, checksum: checksumRecord(rest) } as T & { checksum: string };
-}
-
-function hasValidChecksum(record: Record<string, unknown>): boolean {
-  return typeof record.checksum === 'string' && record.checksum === checksumRecord(record);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Validation (synchronous, before a request joins its queue)
-
-const isSafeNonNegative = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
-const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
-
-function invalid(message: string): never {
-  throw new TypeError(message);
-}
-
-function validateDocumentId(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0 || utf8Bytes(value) > MAX_DOCUMENT_ID_BYTES) {
-    invalid('Invalid recovery document id');
-  }
-  return value;
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
-}
-
-function validateOpenRequest(value: unknown, allowReplaceBaseline: boolean): RecoveryOpenRequest {
-  const request = asRecord(value);
-  const documentId = validateDocumentId(request.documentId);
-  if (!isSafeNonNegative(request.generation)) invalid('Invalid recovery generation');
-  if (!isSafeNonNegative(request.revision)) invalid('Invalid recovery revision');
-  const { schemaVersion, codecVersion, source, checkpointJson, replaceBaseline } = request;
-  if (typeof schemaVersion !== 'string' || schemaVersion.length === 0 || utf8Bytes(schemaVersion) > MAX_SCHEMA_VERSION_BYTES) {
-    invalid('Invalid recovery schema version');
-  }
-  if (!Number.isSafeInteger(codecVersion) || (codecVersion as number) < 1) invalid('Invalid recovery codec version');
-  if (typeof source !== 'string' || utf8Bytes(source) > MAX_SOURCE_BYTES) invalid('Invalid recovery source');
-  if (typeof checkpointJson !== 'string' || checkpointJson.length === 0 || utf8Bytes(checkpointJson) > MAX_CHECKPOINT_BYTES) {
-    invalid('Invalid recovery checkpoint');
-  }
-  if (allowReplaceBaseline && replaceBaseline !== undefined && typeof replaceBaseline !== 'boolean') {
-    invalid('Invalid recovery replacement baseline flag');
-  }
-  return {
-    documentId,
-    generation: request.generation as number,
-    revision: request.revision as number,
-    schemaVersion,
-    codecVersion: codecVersion as number,
-    source,
-    checkpointJson,
-    ...(allowReplaceBaseline && replaceBaseline !== undefined ? { replaceBaseline: replaceBaseline as boolean } : {}),
-  };
-}
-
-const BATCH_MEMBERS = ['documentId', 'generation', 'baseRevision', 'headRevision', 'transactionsJson', 'sequence'] as const;
-
-function validateBatch(value: unknown): RecoveryBatch {
-  const request = asRecord(value);
-  validateDocumentId(request.documentId);
-  if (!isSafeNonNegative(request.generation)) invalid('Invalid recovery generation');
-  if (!Number.isSafeInteger(request.sequence) || (request.sequence as number) < 1) invalid('Invalid recovery sequence');
-  if (!isSafeNonNegative(request.baseRevision)) invalid('Invalid recovery base revision');
-  if (!Number.isSafeInteger(request.headRevision) || (request.headRevision as number) < (request.baseRevision as number) + 1) {
-    invalid('Invalid recovery head revision');
-  }
-  const transactionsJson = request.transactionsJson;
-  if (typeof transactionsJson !== 'string' || transactionsJson.length === 0 || utf8Bytes(transactionsJson) > MAX_TRANSACTIONS_BYTES) {
-    invalid('Invalid recovery transactions');
-  }
-  const parsed: unknown = JSON.parse(transactionsJson);
-  if (!Array.isArray(parsed) || parsed.length === 0) invalid('Invalid recovery transactions');
-  // The record keeps the members in the order the request carries them.
-  const batch: Record<string, unknown> = {};
-  for (const key of Object.keys(request)) {
-    if ((BATCH_MEMBERS as readonly string[]).includes(key)) batch[key] = request[key];
-  }
-  return batch as unknown as RecoveryBatch;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import type https from 'node:https';
 import path from 'node:path';
 import { errorMessage, isRecord } from '../../shared/guards.js';
 import { compareReleaseTags, isNewerReleaseTag } from '../../shared/release-tags.js';
-import { type HttpsLike, mirafolioHttpsGet } from '../app/identity.js';
+import { type HttpsLike, mirafolioHttpsGet } from '../system/identity.js';
 import { withTransientIoRetry } from '../files/atomic-write.js';
 import { hideMirafolioDirectory } from '../files/project-metadata-directory.js';
 import { AssetInstallError } from '../language/asset-install-error.js';

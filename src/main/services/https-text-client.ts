@@ -4,7 +4,7 @@
 // that was told about it.
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import { mirafolioHttpsGet } from '../app/identity.js';
+import { mirafolioHttpsGet } from '../system/identity.js';
 import { codedError } from '../../shared/guards.js';
 
 export interface TextResponse {

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { installMirafolioUserAgent, resetInstalledUserAgentForTests } from '../app/identity.js';
+import { installMirafolioUserAgent, resetInstalledUserAgentForTests } from '../system/identity.js';
 import { makeTestCertificate } from '../test-support/test-certificate.js';
 import { createHttpsTextClient } from './https-text-client.js';
 import { createTermsDocumentLoader, TERMS_DOCUMENT_URL, TERMS_FILE, TERMS_MAX_BYTES, TERMS_METADATA_FILE } from './terms-document-loader.js';

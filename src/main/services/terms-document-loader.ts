@@ -3,7 +3,7 @@
 // shown offline.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { readServiceOrigins } from '../app/service-origins.js';
+import { readServiceOrigins } from '../system/service-origins.js';
 import { writeUtf8FileAtomically as defaultAtomicWrite } from '../files/atomic-write.js';
 import { createHttpsTextClient, RESPONSE_TOO_LARGE, type TextHttpClient } from './https-text-client.js';
 

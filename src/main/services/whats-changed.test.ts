@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcMainEvent, ShellWindow } from '../../platform/shell/types.js';
 import type { AppState } from '../../shared/app-state/app-state-schema.js';
-import { APP_VERSION } from '../app/identity.js';
+import { APP_VERSION } from '../system/identity.js';
 import {
   createSetWhatsChangedAutoShowHandler,
   createWhatsChangedDialog,

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type ShellPage, type ShellWindow } from '../../platform/shell/index.js';
 import { SETUP_CHANNELS } from '../../shared/ipc/channels.js';
 import type { RendererRole } from '../../shared/ipc/roles.js';
-import { createInteractionLock } from '../app/interaction-lock.js';
+import { createInteractionLock } from '../windows/interaction-lock.js';
 import { createStorageManager, type StorageManager } from '../storage/storage-manager.js';
 import { createSetupCoordinator } from './setup-coordinator.js';
 import { registerSetupHandlers } from './setup-handlers.js';

@@ -11,10 +11,10 @@ import {
   PROVIDER_KEY_ITEM,
   type RecentFile,
   type RecentProject,
-  type StorageLogger,
   type StorageManager,
   type StorageManagerOptions,
 } from './storage-manager.js';
+import type { StorageLogger } from './storage-schema.js';
 import { isRecord as isObject } from '../../shared/guards.js';
 import { originOf } from '../../shared/urls.js';
 import { codedError } from '../../shared/guards';

@@ -9,11 +9,11 @@ import {
   STORAGE_QUOTA_EXCEEDED,
   normalizeRecentProjectRoot,
   PROVIDER_KEY_ITEM,
-  runInTransaction,
   STORAGE_DB_FILE_NAME,
   type StorageManager,
   type StorageManagerOptions,
 } from './storage-manager.js';
+import { runInTransaction } from './storage-schema.js';
 
 interface Harness {
   dir: string;

@@ -9,8 +9,20 @@ import { createCredentialStore, type CredentialStore } from '../../platform/cred
 import { ensurePrivateFile } from '../files/private-files.js';
 import { isRecord as isObject, codedError } from '../../shared/guards.js';
 import type { SetupDecision, SetupHealth } from '../../shared/setup-wire.js';
+import {
+  addItemOriginColumn,
+  CLEARED_TABLES,
+  CORRUPT_RECORDS_SQL,
+  type Database,
+  defaultLogger,
+  escapeLikePrefix,
+  QUARANTINED_TABLES,
+  type QuarantinedTable,
+  runInTransaction,
+  SCHEMA_SQL,
+  type StorageLogger,
+} from './storage-schema.js';
 
-export type Database = BetterSqlite3.Database;
 type DatabaseConstructor = new (filename: string) => Database;
 
 export const STORAGE_DB_FILE_NAME = 'mirafolio-storage.db';
@@ -49,11 +61,6 @@ export const RECLAIM_FREE_BYTES = 1 * MiB;
 
 /** SQLite's setting for a database whose free pages are given back on request. */
 const AUTO_VACUUM_INCREMENTAL = 2;
-
-export interface StorageLogger {
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
 
 export interface RecentFile {
   name: string;
@@ -138,69 +145,6 @@ export interface StorageQuotaError extends Error {
   requestedBytes: number;
 }
 
-type QuarantinedTable = 'app_state' | 'recent_files' | 'editor_buffer' | 'recent_projects';
-const QUARANTINED_TABLES: ReadonlySet<string> = new Set(['app_state', 'recent_files', 'editor_buffer', 'recent_projects']);
-
-const SCHEMA_SQL = `
-CREATE TABLE IF NOT EXISTS app_state (
-  id TEXT PRIMARY KEY,
-  data TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS recent_files (
-  id TEXT PRIMARY KEY,
-  path TEXT NOT NULL UNIQUE,
-  data TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS editor_buffer (
-  id TEXT PRIMARY KEY,
-  data TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS recent_projects (
-  id TEXT PRIMARY KEY,
-  root_path TEXT NOT NULL UNIQUE,
-  name TEXT NOT NULL,
-  data TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS kv_store (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL,
-  updated_at INTEGER NOT NULL,
-  origin TEXT
-);
-CREATE TABLE IF NOT EXISTS setup_records (
-  item_id TEXT NOT NULL,
-  requirement_version INTEGER NOT NULL,
-  decision TEXT NOT NULL CHECK (decision IN ('pending', 'deferred', 'completed')),
-  health TEXT NOT NULL DEFAULT 'ok' CHECK (health IN ('ok', 'repair-required')),
-  completed_at TEXT,
-  deferred_at TEXT,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (item_id, requirement_version)
-);
-`;
-
-const CORRUPT_RECORDS_SQL = `
-CREATE TABLE IF NOT EXISTS corrupt_records (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  source_table TEXT NOT NULL,
-  record_id TEXT,
-  data TEXT NOT NULL,
-  quarantined_at INTEGER NOT NULL
-);
-`;
-
-// Cleared in one transaction, in this order; corrupt_records is kept.
-const CLEARED_TABLES = ['app_state', 'recent_files', 'editor_buffer', 'recent_projects', 'kv_store', 'setup_records'] as const;
-
-const defaultLogger: StorageLogger = {
-  warn: (...args) => console.warn(...args),
-  error: (...args) => console.error(...args),
-};
-
 /** Parses a row's JSON text; a record that is not a JSON object counts as corrupt too. */
 function parseRecord(text: unknown): Record<string, unknown> | undefined {
   const value = parseJson(text);
@@ -239,45 +183,6 @@ function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-interface TransactionControl {
-  begin: BetterSqlite3.Statement;
-  commit: BetterSqlite3.Statement;
-  rollback: BetterSqlite3.Statement;
-}
-
-// Prepared once per connection: app-state writes are frequent and small.
-const transactionControls = new WeakMap<Database, TransactionControl>();
-
-function transactionControl(db: Database): TransactionControl {
-  let control = transactionControls.get(db);
-  if (!control) {
-    control = { begin: db.prepare('BEGIN TRANSACTION'), commit: db.prepare('COMMIT'), rollback: db.prepare('ROLLBACK') };
-    transactionControls.set(db, control);
-  }
-  return control;
-}
-
-/**
- * BEGIN, work, COMMIT; on any failure ROLLBACK and rethrow the first error. A failed rollback
- * is only logged, so the caller still sees why the work failed.
- */
-export function runInTransaction<T>(db: Database, work: () => T, log: StorageLogger = defaultLogger): T {
-  const control = transactionControl(db);
-  control.begin.run();
-  try {
-    const result = work();
-    control.commit.run();
-    return result;
-  } catch (error) {
-    try {
-      control.rollback.run();
-    } catch (rollbackError) {
-      log.error('ROLLBACK に失敗しました（元のエラーを優先して再送出します）:', rollbackError);
-    }
-    throw error;
-  }
-}
-
 /**
  * The comparison key of a project root: one entry per folder whatever its spelling
  * (separators, trailing slashes, Unicode composition; drive-letter case on Windows).
@@ -286,16 +191,6 @@ export function normalizeRecentProjectRoot(root: string, platform: NodeJS.Platfo
   let key = root.replace(/\\/g, '/').replace(/\/+$/, '').normalize('NFC');
   if (platform === 'win32' && (/^[A-Za-z]:(\/|$)/.test(key) || key.startsWith('//'))) key = key.toLowerCase();
   return key;
-}
-
-/** Items written by an earlier version have no origin: they count against the database only. */
-function addItemOriginColumn(db: Database): void {
-  const columns = db.prepare('PRAGMA table_info(kv_store)').all() as Array<{ name: string }>;
-  if (!columns.some((column) => column.name === 'origin')) db.exec('ALTER TABLE kv_store ADD COLUMN origin TEXT');
-}
-
-function escapeLikePrefix(prefix: string): string {
-  return `${prefix.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
 function defaultLoadSqlite(): DatabaseConstructor {

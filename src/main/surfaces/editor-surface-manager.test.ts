@@ -3,7 +3,7 @@ import { createMemoryShell, settle, type MemoryShell } from '../../platform/shel
 import type { ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { EDITOR_SURFACE_CHANNELS } from '../../shared/ipc/channels.js';
 import { RENDERER_ROLES } from '../../shared/ipc/roles.js';
-import { attachAppNavigationGuard } from '../app/security-policy.js';
+import { attachAppNavigationGuard } from '../windows/security-policy.js';
 import { createRendererRoleRegistry } from '../ipc/role-binding.js';
 import { createEditorSurfaceManager, loadFailureReason } from './editor-surface-manager.js';
 

@@ -4,7 +4,7 @@ import { createMemoryShell } from '../../platform/shell/memory-shell.js';
 import type { ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { MENU_CHANNELS, POWER_CHANNELS, SAFE_STORAGE_CHANNELS, SYSTEM_CHANNELS, UPDATE_CHANNELS } from '../../shared/ipc/channels.js';
 import type { RendererRole } from '../../shared/ipc/roles.js';
-import { createInteractionLock } from '../app/interaction-lock.js';
+import { createInteractionLock } from '../windows/interaction-lock.js';
 import { installRendererCapabilityGuard } from '../ipc/capability-guard.js';
 import { installIpcContractGuard } from '../ipc/contract-guard.js';
 import { createRendererRoleRegistry } from '../ipc/role-binding.js';

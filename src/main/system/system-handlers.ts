@@ -8,7 +8,7 @@ import { createCredentialStore, type CredentialStore } from '../../platform/cred
 import { MENU_CHANNELS, POWER_CHANNELS, SAFE_STORAGE_CHANNELS, SYSTEM_CHANNELS, UPDATE_CHANNELS } from '../../shared/ipc/channels.js';
 import type { RendererRole } from '../../shared/ipc/roles.js';
 import { getRendererRole as defaultGetRendererRole } from '../ipc/role-binding.js';
-import type { MainWindowOptions } from '../app/startup-services.js';
+import type { MainWindowOptions } from '../windows/main-window.js';
 import { getWindowRole, WINDOW_ROLES } from '../windows/window-roles.js';
 import { syncWindowBackgroundColor as defaultSyncWindowBackgroundColor } from '../windows/window-options.js';
 import { createPageSafeStorage } from './page-safe-storage.js';

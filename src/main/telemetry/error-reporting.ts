@@ -18,7 +18,7 @@ import {
   parseCrashReportEndpoint,
 } from '../../shared/telemetry/crash-report-endpoint.js';
 import { type BugReportPayload, type BugReportResult, buildBugReportEvent } from '../../shared/telemetry/bug-report.js';
-import { stampUserAgent } from '../app/identity.js';
+import { stampUserAgent } from '../system/identity.js';
 
 export type { BugReportPayload, BugReportResult };
 

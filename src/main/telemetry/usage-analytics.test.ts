@@ -10,7 +10,7 @@ import type { RendererRole } from '../../shared/ipc/roles.js';
 import { installRendererCapabilityGuard } from '../ipc/capability-guard.js';
 import { installIpcContractGuard } from '../ipc/contract-guard.js';
 import { createRendererRoleRegistry } from '../ipc/role-binding.js';
-import { createInteractionLock } from '../app/interaction-lock.js';
+import { createInteractionLock } from '../windows/interaction-lock.js';
 import { createStorageManager, type StorageManager } from '../storage/storage-manager.js';
 import {
   classifyMainTelemetryFailure,

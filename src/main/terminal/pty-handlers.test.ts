@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory-shell.js';
 import type { ShellPage } from '../../platform/shell/types.js';
 import { PTY_CHANNELS } from '../../shared/ipc/channels.js';
-import { createInteractionLock } from '../app/interaction-lock.js';
+import { createInteractionLock } from '../windows/interaction-lock.js';
 import { installRendererCapabilityGuard } from '../ipc/capability-guard.js';
 import { installIpcContractGuard } from '../ipc/contract-guard.js';
 import { createRendererRoleRegistry } from '../ipc/role-binding.js';

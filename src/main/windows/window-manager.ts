@@ -11,9 +11,8 @@ import { originOf } from '../../shared/urls.js';
 import { registerRendererRole as defaultRegisterRendererRole } from '../ipc/role-binding.js';
 import { normalizeForCompare } from '../files/path-authority.js';
 import { readFileStrictUtf8 as defaultReadFileStrictUtf8 } from '../files/strict-utf8.js';
-import { workspaceQuery } from '../app/main-window.js';
-import type { MainWindowOptions } from '../app/startup-services.js';
-import { APP_ENTRY_PATH, attachAppNavigationGuard } from '../app/security-policy.js';
+import { workspaceQuery, type MainWindowOptions } from './main-window.js';
+import { APP_ENTRY_PATH, attachAppNavigationGuard } from './security-policy.js';
 import {
   createAuxiliaryWindowRegistry,
   createInitialNavigationGuard,

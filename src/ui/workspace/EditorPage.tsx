@@ -2,26 +2,13 @@
 // work and chooses the screen: the restore view, the welcome view, the workspace, or a notice
 // outside the desktop shell.
 import { useExportActions, type ExportActionTab } from '../export/use-export-actions';
-import { type ComponentProps, lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { SettingsHandlers } from '../settings/editor-settings';
-import type { ApplyToEditor } from '../settings/editor-settings-sync';
-import { TERMINAL_ANSI_COLOR_NAMES, TERMINAL_SETTINGS_DEFAULTS, terminalColorKey } from '../settings/settings-defaults';
-import { useSettingsFields } from '../settings/settings-hooks';
-import { EditorSettingsProvider } from '../settings/EditorSettingsProvider';
+import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useEditorFontLoading } from '../settings/page-web-fonts';
-import { activeEditorPane, focusEditorWhenShown, focusPaneEditor } from '../editor/focus-pane-editor';
 import { getApplicationAPI } from '../shell/application-api';
 import { useWhatsChangedStartup } from '../settings/whats-changed';
-import { usageValue } from '../../shared/telemetry/usage-event-schema';
-import { trackUsageEvent } from '../telemetry/track-usage-event';
-import { usageFileType } from '../telemetry/usage-reasons';
-import { DeferredTabReader, PreparationPlaceholder } from '../documents/deferred-tab-reader';
-import type { EditorTab as DocumentEditorTab } from '../documents/tab-records';
 import { DockArea } from './dock/DockArea';
-import type { EditorTabPanelValues } from './dock/EditorTabPanel';
-import type { EditorView } from '@milkdown/prose/view';
 import type { RegisteredEditorView } from './dock/editor-view-registry';
-import { type EditorPageServices, useEditorPageServices } from './editor-page-services';
+import { useEditorPageServices } from './editor-page-services';
 import { useEditorRebuild } from './editor-rebuild';
 import { useEditorMode } from './EditorModeProvider';
 import type { ProjectEditorMode } from '../documents/editor-mode-types';
@@ -29,30 +16,29 @@ import { isTabReady } from './document-tab-utils';
 import {
   createTabChangeHandler,
   showTabStripMenu,
-  type TabStripMenuAction,
   useGoToParagraphBridge,
   useInspectorRename,
   useAppStateNotice,
-  usePowerSaveSuggestion,
   useSaveToast,
   useSetupReminder,
   useTabPresence,
 } from './page-behaviours';
 import { renameProjectEntry } from './rename-project-entry';
 import { getProjectFileService } from '../documents/project-file-service';
-import { toProjectRelativePath } from '../documents/project-paths';
 import { type FeedbackCategory, PageDialogs } from './page-screens';
 import { pageServices } from '../shell/page-services';
+import { type ExplorerTabHooks, pageSidebarProps, relativeToRoot } from './editor-page-sidebar';
+import { DesktopOnlyNotice, PageRestoreView, PageWelcomeView, StartTitlebar } from './editor-page-start';
+import { useFocusMode, usePageFileActions } from './editor-page-actions';
+import { CORRECTIONS_CONTENT, PageSearchView, SidebarViewHost, SnapshotDiffOverlay, usePanelValues } from './editor-page-views';
+import { EditorSettingsHost, useHostSettings, usePagePowerSave, usePageSettings } from './editor-page-settings';
 import { usePageUiState } from './page-ui-state';
-import { StartupRestoreScreen } from './StartupRestoreScreen';
 import { useStartupParameters } from './startup-parameters';
-import { WelcomeScreen, WelcomeShell } from './welcome/WelcomeScreen';
 import { isTerminalAvailable } from './workspace-definitions';
 import { TerminalTabContext, TerminalTabPanel } from './terminal/TerminalTabPanel';
 import { terminalSettingsOf } from './terminal/terminal-view-options';
 import { Titlebar } from './titlebar/Titlebar';
 import { WorkspaceLayout } from './WorkspaceLayout';
-import type { FilesPanelProps } from '../explorer/FilesPanel';
 import { DiffTabPanel } from '../projects/DiffTabPanel';
 import { DiffTabContext } from '../projects/diff-tab-controller';
 import { UnsavedChangesDialog } from '../projects/unsaved-changes-dialog';
@@ -63,42 +49,11 @@ import { useWorkspaceCommands, type WorkspaceSearchActions } from './use-workspa
 import { type McpBridgeController, useMcpEditorBridge } from './mcp-editor-bridge';
 import { InspectorHost } from './inspector/InspectorHost';
 import { historyRestorePatch } from './inspector/history-restore';
-import type { SidebarPanelProps } from './sidebar/SidebarViewHost';
-import { handleChapterClick, insertIntoEditor } from './sidebar/editor-insert';
 import { type BookmarkController, type ParagraphBookmarksModel, useParagraphBookmarks } from '../editor-plugins/use-paragraph-bookmarks';
 import { useDocumentSearch } from '../search/use-document-search';
 import FloatingSearchDialog from '../search/FloatingSearchDialog';
 import { ProofreadingProvider } from '../proofreading/ProofreadingProvider';
 import { isDesktopRuntime } from '../documents/runtime-environment';
-
-/**
- * A restored tab left unread, read when its panel first shows. The panel's view of a tab is
- * narrower than the tab model's record it is.
- */
-function PanelTabReader({ tab, updateTab }: ComponentProps<NonNullable<EditorTabPanelValues['DeferredTabReader']>>) {
-  return <DeferredTabReader tab={tab as DocumentEditorTab} updateTab={updateTab as (id: string, patch: Partial<DocumentEditorTab>) => void} />;
-}
-
-const SnapshotDiffView = lazy(() => import('../projects/SnapshotDiffView').then((module) => ({ default: module.SnapshotDiffView })));
-const SidebarViewHost = lazy(() => import('./sidebar/SidebarViewHost'));
-const SearchPanel = lazy(() => import('../search/SearchPanel'));
-const CorrectionsPanel = lazy(() => import('../proofreading/CorrectionsPanel').then((module) => ({ default: module.CorrectionsPanel })));
-// one element for the page's life: the list reads the findings from its context, so the inspector
-// is not rendered again for them
-const CORRECTIONS_CONTENT = (
-  <Suspense fallback={null}>
-    <CorrectionsPanel />
-  </Suspense>
-);
-
-/** What the explorer takes from a tab manager that offers it: opening by path and the tab changes around moves and deletes. */
-type ExplorerTabHooks = Partial<Record<'openProjectFile', (path: string, options: { preview: boolean }) => unknown>> &
-  Pick<FilesPanelProps, 'prepareFileRename' | 'onFileRenamed' | 'prepareFileDelete' | 'onFileDeleted' | 'findTabsAffectedByDelete'>;
-
-function relativeToRoot(path: string | undefined, root: string): string | undefined {
-  if (!path) return undefined;
-  return toProjectRelativePath(path, root) ?? path.replace(/\\/g, '/');
-}
 
 /** Created once per page: the tab manager waits on it before restoring the saved open tabs. */
 function useVfsReadySignal() {
@@ -111,76 +66,6 @@ function useVfsReadySignal() {
     signal.current = { promise, resolve };
   }
   return signal.current;
-}
-
-const NO_HANDLERS: SettingsHandlers = Object.freeze({});
-const NO_SETTERS: Record<string, unknown> = Object.freeze({});
-
-interface HostSettings {
-  handlers: SettingsHandlers;
-  setters: Record<string, unknown>;
-}
-
-/**
- * Holds the page's settings and hands them to the slices. A change re-renders this host and the
- * slices' readers only: the page's own tree, given as children, stays as it was.
- */
-function EditorSettingsHost({
-  useSettings,
-  applyToEditor,
-  autoLoad,
-  latest,
-  children,
-}: {
-  useSettings: EditorPageServices['useEditorSettings'];
-  applyToEditor: ApplyToEditor | undefined;
-  autoLoad: boolean;
-  latest: { current: HostSettings };
-  children: ReactNode;
-}) {
-  const { settings, handlers = NO_HANDLERS, setters = NO_SETTERS } = useSettings(applyToEditor, autoLoad);
-  useLayoutEffect(() => {
-    latest.current = { handlers, setters: setters as Record<string, unknown> };
-  });
-  return (
-    <EditorSettingsProvider settings={settings} handlers={handlers}>
-      {children}
-    </EditorSettingsProvider>
-  );
-}
-
-const PAGE_KEYS = [
-  'compactMode',
-  'autoSave',
-  'powerSaveMode',
-  'autoPowerSaveOnBattery',
-  'showParagraphNumbers',
-  'autoCharsPerLine',
-  'allowOptionKeySpecialCharacterInput',
-  ...Object.keys(TERMINAL_SETTINGS_DEFAULTS),
-  ...TERMINAL_ANSI_COLOR_NAMES.map(terminalColorKey),
-];
-
-/** The settings the page itself acts on, each with its default. */
-function usePageSettings() {
-  const fields = useSettingsFields(PAGE_KEYS);
-  return useMemo(() => {
-    const colors = Object.fromEntries(
-      TERMINAL_ANSI_COLOR_NAMES.map((name) => [name, fields[terminalColorKey(name)]]).filter(([, value]) => typeof value === 'string'),
-    );
-    return {
-      ...fields,
-      terminalAnsiColors: colors,
-      compactMode: fields.compactMode === true,
-      terminalEnabled: fields.terminalEnabled === true,
-      autoSave: fields.autoSave !== false,
-      powerSaveMode: fields.powerSaveMode === true,
-      autoPowerSaveOnBattery: fields.autoPowerSaveOnBattery !== false,
-      showParagraphNumbers: fields.showParagraphNumbers !== false,
-      autoCharsPerLine: fields.autoCharsPerLine !== false,
-      allowOptionKeySpecialCharacterInput: fields.allowOptionKeySpecialCharacterInput === true,
-    };
-  }, [fields]);
 }
 
 /** Every editor window follows the keymap of the main process. */
@@ -210,60 +95,19 @@ function EditorPageContent() {
   const rebuild = useEditorRebuild(services.flushRegistry);
   const isDesktop = isDesktopRuntime();
   const vfsReady = useVfsReadySignal();
-  // the settings live in the host below; this page re-renders only for the few keys it reads itself
-  const hostLatest = useRef<HostSettings>({ handlers: NO_HANDLERS, setters: NO_SETTERS });
+  const { hostLatest, settingsHandler, setters } = useHostSettings();
   const settings = usePageSettings();
-  const settingsHandler = useCallback(
-    <A extends unknown[]>(name: string) =>
-      (...args: A) =>
-        (hostLatest.current.handlers[name] as ((...given: A) => unknown) | undefined)?.(...args),
-    [],
-  );
-  const setters = useMemo(() => {
-    const setter =
-      <T,>(name: string) =>
-      (update: (current: T) => T) =>
-        (hostLatest.current.setters[name] as ((given: (current: T) => T) => unknown) | undefined)?.(update);
-    return {
-      setLineHeight: setter<number>('setLineHeight'),
-      setParagraphSpacing: setter<number>('setParagraphSpacing'),
-      setTextIndent: setter<number>('setTextIndent'),
-      setCharsPerLine: setter<number>('setCharsPerLine'),
-      setShowParagraphNumbers: setter<boolean>('setShowParagraphNumbers'),
-    };
-  }, []);
   useAppStateNotice(isDesktop);
   const runtime = getApplicationAPI()?.appRuntime as { distributionProvider?: string } | undefined;
   const terminalAvailable = isTerminalAvailable(settings.terminalEnabled, {
     isDesktop,
     distributionProvider: isDesktop ? (runtime?.distributionProvider ?? 'direct') : 'unknown',
   });
-  const [focusMode, setFocusMode] = useState(false);
-  const reportedFocus = useRef(focusMode);
-  useEffect(() => {
-    if (reportedFocus.current === focusMode) return;
-    reportedFocus.current = focusMode;
-    void trackUsageEvent('editor_layout_changed', { action: 'focus_mode', value: focusMode ? 'enabled' : 'disabled' });
-  }, [focusMode]);
+  const [focusMode, setFocusMode] = useFocusMode();
   // the window's key, the settings window and the power-save suggestion
   const windowKey = editorMode?.type === 'project' && editorMode.rootPath ? editorMode.rootPath : null;
   const [showSettingsWindow, setShowSettingsWindow] = useState(false);
-  const powerSaveChange = useRef(settingsHandler<[boolean, 'user' | 'system']>('handlePowerSaveModeChange'));
-  const powerSaveSuggestion = useCallback(() => {
-    pageServices().showToast({
-      kind: 'info',
-      message: 'バッテリー駆動です。省電力モードにすると校正・AI 機能を一時停止してバッテリーを節約できます。',
-      durationMs: 12_000,
-      action: { label: '省電力モードにする', run: () => void Promise.resolve(powerSaveChange.current?.(true, 'user')).catch(() => undefined) },
-    });
-  }, []);
-  usePowerSaveSuggestion({
-    powerSaveMode: settings.powerSaveMode === true,
-    autoPowerSaveOnBattery: settings.autoPowerSaveOnBattery !== false,
-    // leaving the battery is the system's doing: no usage event
-    onPowerSaveModeChange: (value) => void Promise.resolve(powerSaveChange.current?.(value, 'system')).catch(() => undefined),
-    onSuggestPowerSave: powerSaveSuggestion,
-  });
+  usePagePowerSave(settings, settingsHandler);
   const ui = usePageUiState(setShowSettingsWindow);
   // the tabs
   const tabManager = services.useWorkspaceTabManager({
@@ -365,26 +209,13 @@ function EditorPageContent() {
       rebuild.incrementEditorKey();
     }
   }, [tabManager.wasAutoRecovered, rebuild]);
-  const openFileAction = useCallback(
-    async (surface = 'menu') => {
-      await tabManager.openFile(surface);
-      rebuild.incrementEditorKey();
-    },
-    [tabManager, rebuild],
-  );
-  const newFileAction = useCallback(
-    async (fileType?: string, surface = 'menu') => {
-      await tabManager.newFile(fileType);
-      rebuild.incrementEditorKey();
-      const type = fileType ?? '.tdx';
-      void trackUsageEvent('file_new_created', {
-        surface: usageValue('file_new_created', 'surface', surface) ?? 'unknown',
-        file_type: usageFileType(type),
-        context: editorMode?.type === 'project' ? 'project' : 'standalone',
-      });
-    },
-    [tabManager, rebuild, editorMode],
-  );
+  const { openFileAction, newFileAction, tabStripMenuAction } = usePageFileActions({
+    tabManager,
+    rebuild,
+    editorMode,
+    setTopView: ui.handlers.setTopView,
+    setNewFileTrigger,
+  });
   useEffect(() => {
     const onMenuOpen = getApplicationAPI()?.onMenuOpen;
     if (!isDesktop || typeof onMenuOpen !== 'function') return;
@@ -401,18 +232,6 @@ function EditorPageContent() {
       })
       .catch(() => undefined);
   }, [showSettingsWindow, isDesktop, ui.state.settingsInitialCategory, ui.handlers]);
-  const tabStripMenuAction = useCallback(
-    (action: TabStripMenuAction) => {
-      if (action === 'new-file') {
-        if (editorMode?.type === 'project') {
-          ui.handlers.setTopView('files');
-          setNewFileTrigger((count) => count + 1);
-        } else void newFileAction(undefined, 'context_menu');
-      } else if (action === 'open-file') void openFileAction('context_menu');
-      else tabManager.handleNewTerminalTab?.();
-    },
-    [editorMode, ui.handlers, newFileAction, openFileAction, tabManager],
-  );
   const [bugReportCategory, setBugReportCategory] = useState<FeedbackCategory | null>(null);
   const bookmarksRef = useRef<ParagraphBookmarksModel | null>(null);
   // the save notice
@@ -529,47 +348,18 @@ function EditorPageContent() {
     findPrevious: documentSearch.handleFindPreviousFromMenu,
   };
 
-  // The editor panels' values: one object for as long as what a pane is handed itself stays the
-  // same, the page's other handlers read when called. A new object at each render rendered every
-  // editor pane again at each commit of the page; the panels follow the tabs through their params.
-  const panelLatest = useRef({ tabManager, handleTabChange, setSettingsInitialCategory: ui.handlers.setSettingsInitialCategory });
-  panelLatest.current = { tabManager, handleTabChange, setSettingsInitialCategory: ui.handlers.setSettingsInitialCategory };
-  const panelValues = useMemo<EditorTabPanelValues>(
-    () => ({
-      EditorPane: services.EditorPane,
-      DeferredTabReader: PanelTabReader,
-      PreparationPlaceholder,
-      tabsRef: tabManager.tabsRef,
-      switchTab: (id) => panelLatest.current.tabManager.switchTab(id),
-      updateTab: (id, patch) => panelLatest.current.tabManager.updateTab(id, patch),
-      saveTab: (id) => panelLatest.current.tabManager.saveTab(id),
-      handleTabChange: (id, content) => panelLatest.current.handleTabChange(id, content),
-      handleTabDirty: (id, detail) => panelLatest.current.handleTabChange.onDirty(id, detail),
-      registerFlush: (tabId, flush, isActive) => {
-        if (isActive && Date.now() < focusNewProjectEditorRef.current) {
-          requestAnimationFrame(() => focusPaneEditor(document.querySelector(`.mf-editor-pane[data-document="${CSS.escape(tabId)}"]`)));
-        }
-        return panelLatest.current.tabManager.registerFlush(tabId, flush, isActive);
-      },
-      editorDomRef: editorDomAnchor,
-      setSettingsInitialCategory: (category) => panelLatest.current.setSettingsInitialCategory(category),
-      setShowSettingsWindow,
-      onOpenDictionary: ui.handlers.handleOpenDictionary,
-      editorViews,
-      registerInteraction: commands.registerInteraction,
-      registerWritingModeToggle: commands.registerWritingModeToggle,
-      handleDispatchEditorCommand: commands.handleDispatchEditorCommand,
-    }),
-    [
-      services.EditorPane,
-      tabManager.tabsRef,
-      editorViews,
-      ui.handlers.handleOpenDictionary,
-      commands.registerInteraction,
-      commands.registerWritingModeToggle,
-      commands.handleDispatchEditorCommand,
-    ],
-  );
+  const panelValues = usePanelValues({
+    EditorPane: services.EditorPane,
+    tabManager,
+    handleTabChange,
+    setSettingsInitialCategory: ui.handlers.setSettingsInitialCategory,
+    setShowSettingsWindow,
+    onOpenDictionary: ui.handlers.handleOpenDictionary,
+    editorDomAnchor,
+    editorViews,
+    commands,
+    focusNewProjectEditorRef,
+  });
 
   // the screen; every panel below reads its settings from the slices
   const provide = (node: ReactNode) => (
@@ -613,66 +403,26 @@ function EditorPageContent() {
       )}
     </>
   );
-  // before a project opens the bar holds the menu and is the window's handle, with no layout controls
-  const welcomeTitlebar = (
-    <Titlebar
-      title="Mirafolio"
-      leftSidebarVisible={!focusMode}
-      rightSidebarVisible={!focusMode && !ui.state.isRightPanelCollapsed}
-      compactMode={settings.compactMode}
-      focusMode={focusMode}
-    />
-  );
-  if (!editorMode && opening.state.isRestoring) {
-    return provide(
-      <div className="mf-restore-view" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-        {welcomeTitlebar}
-        <StartupRestoreScreen />
-      </div>,
-    );
-  }
+  const startTitlebar = <StartTitlebar focusMode={focusMode} rightPanelCollapsed={ui.state.isRightPanelCollapsed} compactMode={settings.compactMode} />;
+  if (!editorMode && opening.state.isRestoring) return provide(<PageRestoreView titlebar={startTitlebar} />);
   if (!editorMode) {
-    const { handlers, state } = opening;
-    const restoreError = state.restoreError;
     return provide(
       <>
-        <WelcomeShell>
-          {welcomeTitlebar}
-          <WelcomeScreen
-            onCreateProject={handleWelcomeCreateProject}
-            onOpenProject={() => handlers.handleOpenProject('welcome')}
-            onOpenStandaloneFile={() => handlers.handleOpenStandaloneFile('welcome')}
-            recentProjects={state.recentProjects}
-            recentFiles={state.recentFiles}
-            onOpenRecentProject={(projectId) => handlers.handleOpenRecentProject(projectId, 'welcome')}
-            onReconnectRecentProject={handlers.handleReconnectRecentProject}
-            onDeleteRecentProject={handlers.handleDeleteRecentProject}
-            onOpenRecentFile={handlers.handleOpenRecentFile}
-            onReconnectRecentFile={handlers.handleReconnectRecentFile}
-            onDeleteRecentFile={handlers.handleDeleteRecentFile}
-            restoreError={restoreError}
-            {...(restoreError && typeof restoreError !== 'string'
-              ? { onRetryRestore: () => handlers.handleOpenRecentProject(restoreError.projectId, 'welcome') }
-              : {})}
-            onDismissRestoreError={() => handlers.setRestoreError(null)}
-            onOpenAccountSettings={() => {
-              ui.handlers.setSettingsInitialCategory('account');
-              setShowSettingsWindow(true);
-            }}
-          />
-        </WelcomeShell>
+        <PageWelcomeView
+          titlebar={startTitlebar}
+          opening={opening}
+          onCreateProject={handleWelcomeCreateProject}
+          onOpenAccountSettings={() => {
+            ui.handlers.setSettingsInitialCategory('account');
+            setShowSettingsWindow(true);
+          }}
+        />
         {dialogs}
         {questions}
       </>,
     );
   }
-  if (!isDesktop) {
-    return provide(
-      <main style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <p>Mirafolio はデスクトップアプリでご利用ください。</p>
-      </main>,
-    );
-  }
+  if (!isDesktop) return provide(<DesktopOnlyNotice />);
   const project = editorMode?.type === 'project' ? editorMode : null;
   const onHistoryRestore = (content: string) => {
     const tab = tabManager.activeEditorTab;
@@ -694,92 +444,36 @@ function EditorPageContent() {
     />
   ) : undefined;
   const editorDiff = ui.state.editorDiff;
-  const diffOverlay = editorDiff ? (
-    <Suspense fallback={null}>
-      <SnapshotDiffView
-        snapshotContent={editorDiff.snapshotContent}
-        currentContent={editorDiff.currentContent}
-        snapshotLabel={editorDiff.label}
-        documentFormat={active?.fileType === '.tdx' ? 'tdx' : active?.fileType === '.md' ? 'markdown' : 'plain-text'}
-        onClose={() => ui.handlers.setEditorDiff(null)}
-      />
-    </Suspense>
-  ) : null;
+  const diffOverlay = editorDiff ? <SnapshotDiffOverlay diff={editorDiff} fileType={active?.fileType} onClose={() => ui.handlers.setEditorDiff(null)} /> : null;
   const explorerTabs = tabManager as unknown as ExplorerTabHooks;
-  const openFromExplorer = (path: string) => {
-    // the keyboard follows the chapter the writer opened, once its editor shows
-    const from = document.activeElement;
-    void Promise.resolve(explorerTabs.openProjectFile?.(path, { preview: false })).then(() => {
-      const tabId = tabManager.activeTabIdRef.current;
-      if (tabId) focusEditorWhenShown(document, activeEditorPane(document, tabId), { from });
-    });
-  };
-  // the active tab's editor view when it lives in this page (a surface's lives in its own frame)
-  const activeEditorView = () => (active ? ((editorViews.get(active.id) as EditorView | undefined) ?? null) : null);
-  const sidebarProps: SidebarPanelProps = {
-    paragraphBookmarks: bookmarks,
-    content: tabManager.content,
-    fileType: active?.fileType ?? '.tdx',
+  const sidebarProps = pageSidebarProps({
+    tabManager,
+    explorerTabs,
     editorMode,
-    projectIdentity: project ? { projectId: project.projectId, rootPath: project.rootPath } : null,
-    onChapterClick: (anchorId) => handleChapterClick(anchorId, activeEditorView()),
-    onInsertText: (text) =>
-      insertIntoEditor(text, activeEditorView(), commands.activeInteraction, (appended) => {
-        if (active) tabManager.setTabContent(active.id, appended(tabManager.content));
-        rebuild.incrementEditorKey();
-      }),
+    project,
+    paragraphBookmarks: bookmarks,
+    editorViews,
+    interaction: commands.activeInteraction,
+    incrementEditorKey: rebuild.incrementEditorKey,
     dictionarySearchTrigger: ui.state.dictionarySearchTrigger,
-    currentFilePath: project ? relativeToRoot(tabManager.currentFile?.path, project.rootPath) : (tabManager.currentFile?.path ?? undefined),
-    openProjectFile: (path) => openFromExplorer(path),
     newFileTrigger,
-    prepareFileRename: explorerTabs.prepareFileRename,
-    onFileRenamed: explorerTabs.onFileRenamed,
-    prepareFileDelete: explorerTabs.prepareFileDelete,
-    onFileDeleted: explorerTabs.onFileDeleted,
-    findTabsAffectedByDelete: explorerTabs.findTabsAffectedByDelete,
     onWordSearch: (word) => {
       ui.handlers.setSearchTerm(word);
       documentSearch.setSearchOpenTrigger((n) => n + 1);
     },
-  };
+  });
   const searchView = (
-    <Suspense fallback={null}>
-      <SearchPanel
-        searchTerm={ui.state.searchTerm}
-        onSearchTermChange={ui.handlers.setSearchTerm}
-        caseSensitive={ui.state.caseSensitive}
-        onCaseSensitiveChange={ui.handlers.setCaseSensitive}
-        regexSearch={ui.state.regexSearch}
-        onRegexSearchChange={ui.handlers.setRegexSearch}
-        wholeWordSearch={ui.state.wholeWordSearch}
-        onWholeWordSearchChange={ui.handlers.setWholeWordSearch}
-        normalizeVariants={ui.state.normalizeVariants}
-        onNormalizeVariantsChange={ui.handlers.setNormalizeVariants}
-        excludeComments={ui.state.excludeComments}
-        onExcludeCommentsChange={ui.handlers.setExcludeComments}
-        searchTarget={ui.state.searchTarget}
-        onSearchTargetChange={ui.handlers.setSearchTarget}
-        selectionOnly={ui.state.selectionOnly}
-        onSelectionOnlyChange={ui.handlers.setSelectionOnly}
-        hasSelection={documentSearch.hasSelection}
-        matches={documentSearch.searchMatches}
-        currentSearchError={documentSearch.currentSearchQuery.error}
-        currentMatchIndex={ui.state.currentMatchIndex}
-        onCurrentMatchIndexChange={documentSearch.handleNavigateToMatch}
-        searchInteractionHandle={commands.activeInteraction}
-        currentSearchToken={commands.activeInteraction ? documentSearch.currentSearchQuery.token : null}
-        openRequest={documentSearch.searchPanelOpenRequest}
-        projectSearchEnabled={!!project}
-        projectIdentity={tabManager.searchProjectIdentity ?? null}
-        {...(tabManager.projectSearchBuffers ? { projectOpenBuffers: tabManager.projectSearchBuffers } : {})}
-        onOpenProjectFile={async (path) => {
-          if (project) await explorerTabs.openProjectFile?.(path, { preview: false });
-        }}
-        {...(tabManager.handleProjectSearchBufferChange ? { onProjectBufferChange: tabManager.handleProjectSearchBufferChange } : {})}
-        currentFilePath={project ? relativeToRoot(tabManager.currentFile?.path, project.rootPath) : undefined}
-        onClose={() => ui.handlers.setTopView('none')}
-      />
-    </Suspense>
+    <PageSearchView
+      ui={ui}
+      documentSearch={documentSearch}
+      interaction={commands.activeInteraction}
+      tabManager={tabManager}
+      projectSearchEnabled={!!project}
+      onOpenProjectFile={async (path) => {
+        if (project) await explorerTabs.openProjectFile?.(path, { preview: false });
+      }}
+      currentFilePath={project ? relativeToRoot(tabManager.currentFile?.path, project.rootPath) : undefined}
+    />
   );
   return provide(
     <ProofreadingProvider

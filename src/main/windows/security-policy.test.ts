@@ -12,7 +12,7 @@ import {
   isSafeExternalUrl,
   userConfiguredAiOrigin,
 } from './security-policy.js';
-import { readServiceOrigins } from './service-origins.js';
+import { readServiceOrigins } from '../system/service-origins.js';
 
 const origins = readServiceOrigins({});
 const APP = 'https://app.mirafolio.invalid';

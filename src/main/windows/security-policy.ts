@@ -4,7 +4,7 @@
 import { canonicalExternalUrl } from '../../platform/external-open.js';
 import type { ResponseHeadersDetails, Shell, ShellPage } from '../../platform/shell/types.js';
 import { errorMessage } from '../../shared/guards.js';
-import type { ServiceOrigins } from './service-origins.js';
+import type { ServiceOrigins } from '../system/service-origins.js';
 
 export const APP_ENTRY_PATH = '/index.html';
 const DEFAULT_APP_ORIGIN = 'https://app.mirafolio.invalid';

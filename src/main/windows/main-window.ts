@@ -1,5 +1,14 @@
 // The query flags of a workspace window's page address: they tell its page what to show first.
-import type { MainWindowOptions } from './startup-services.js';
+import type { StartupRecoveryStatus } from '../recovery/startup-recovery.js';
+
+/** What a workspace window is opened for. */
+export interface MainWindowOptions {
+  hasPendingFile?: boolean;
+  showWelcome?: boolean;
+  startupRecovery?: StartupRecoveryStatus;
+  recentProjectId?: string;
+  recentProjectSource?: 'system';
+}
 
 export function workspaceQuery(options: MainWindowOptions): string {
   const flags: string[] = [];
