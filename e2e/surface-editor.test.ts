@@ -91,7 +91,10 @@ describe('the surface editor in the browser', () => {
     await sf(`waitReady('no-history')`);
     await sf(`insertWithoutHistory('no-history', '猫')`);
     // the source goes to the host once the keys pause
-    await until(() => sf<string[]>(`log('no-history')`), (log) => log.some((line) => line.startsWith('content ')));
+    await until(
+      () => sf<string[]>(`log('no-history')`),
+      (log) => log.some((line) => line.startsWith('content ')),
+    );
     expect(await sf(`journal('no-history')`)).toEqual([{ revision: 1, addToHistory: false }]);
     expect(await sf(`log('no-history')`)).toContain('content transaction 1 猫本文\n');
   });
