@@ -116,7 +116,10 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
   const trustedDigests = [installRuleset(home, regexRuleset(1), 'v1')];
   const app: InProcessApp = await startInProcessApp({ userDataDir: path.join(base, 'user-data'), rulesets: { homePath: home, trustedDigests } });
   const figures = new Map<Spot, Figures>(
-    SPOTS.map((s) => [s, { shown: null, messages: { byType: {}, paragraphs: 0 }, received: { byType: {}, paragraphs: 0 }, presented: [], page: [], traced: 0, typed: 0 }]),
+    SPOTS.map((s) => [
+      s,
+      { shown: null, messages: { byType: {}, paragraphs: 0 }, received: { byType: {}, paragraphs: 0 }, presented: [], page: [], traced: 0, typed: 0 },
+    ]),
   );
   try {
     await app.ready;
@@ -304,7 +307,9 @@ for (const surface of [false, true].filter((s) => !ONLY || ONLY === (s ? 'surfac
           .sort((a, b) => b[1] - a[1])
           .map(([type, n]) => `${type} ${(n / keys).toFixed(1)}`)
           .join(', ');
-      report.push(`      messages the surface posted per key: ${perKey(messages)}; paragraph entries they carried per key: ${(messages.paragraphs / keys).toFixed(0)}`);
+      report.push(
+        `      messages the surface posted per key: ${perKey(messages)}; paragraph entries they carried per key: ${(messages.paragraphs / keys).toFixed(0)}`,
+      );
       report.push(`      messages the window's page posted on its ports per key: ${perKey(received) || 'none'}`);
     }
     report.push(`      shown before the last round: ${shown?.coloured} coloured words, ${shown?.underlined} underlines, ${shown?.numbered} paragraph numbers`);
