@@ -188,6 +188,18 @@ describe('publishing', () => {
     expect(t.types().slice(1)).toEqual(['INTERACTION_SNAPSHOT', type]);
   });
 
+  it('sends a snapshot held for the pause under its own generation when a newer one opens', () => {
+    const t = setup();
+    t.deliver(markdownOpen());
+    t.session.publishInteractionSnapshot(snap(2), true);
+    t.deliver(markdownOpen(2));
+    vi.advanceTimersByTime(SURFACE_TYPING_PAUSE_MS);
+    expect(t.sent.slice(1).map((m) => [m.type, m.generation])).toEqual([
+      ['INTERACTION_SNAPSHOT', 1],
+      ['SURFACE_BOOTSTRAPPED', 2],
+    ]);
+  });
+
   it('a snapshot sent at once stands for one held for the pause', () => {
     const t = setup();
     t.deliver(markdownOpen());

@@ -481,6 +481,8 @@ export class EditorSurfaceSession {
       this.#actions.delete(id);
       pending.resolve(failed('Editor generation changed'));
     }
+    // what the old document held back goes out under its own identity, never the new one's
+    this.flushInteractionSnapshot();
     this.#identity = identityOf(open);
     this.#revision = open.checkpoint ? open.checkpoint.revision : 0;
     this.#durableRevision = 0;
