@@ -99,6 +99,7 @@ interface Shown {
 interface Figures {
   shown: Shown | null;
   messages: Messages;
+  received: Messages;
   presented: number[];
   page: number[];
   traced: number;
@@ -115,7 +116,10 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
   const trustedDigests = [installRuleset(home, regexRuleset(1), 'v1')];
   const app: InProcessApp = await startInProcessApp({ userDataDir: path.join(base, 'user-data'), rulesets: { homePath: home, trustedDigests } });
   const figures = new Map<Spot, Figures>(
-    SPOTS.map((s) => [s, { shown: null, messages: { byType: {}, paragraphs: 0 }, presented: [], page: [], traced: 0, typed: 0 }]),
+    SPOTS.map((s) => [
+      s,
+      { shown: null, messages: { byType: {}, paragraphs: 0 }, received: { byType: {}, paragraphs: 0 }, presented: [], page: [], traced: 0, typed: 0 },
+    ]),
   );
   try {
     await app.ready;
@@ -206,7 +210,7 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
       const probe = <T>(expression: string) => page.executeJavaScript<T>(expression);
       await probe(KEY_PROBE);
       await probe('window.__keyLatency.splice(0).length');
-      if (surface) await probe(MESSAGE_COUNTER);
+      if (surface) await Promise.all([probe(MESSAGE_COUNTER), js(MESSAGE_COUNTER)]);
       const count = counted ? KEYS : WARM_KEYS;
       const run = async () => {
         for (let i = 0; i < count; i++) {
@@ -237,6 +241,9 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
         const sent = await probe<Messages>(MESSAGE_COUNTER);
         for (const [type, n] of Object.entries(sent.byType)) got.messages.byType[type] = (got.messages.byType[type] ?? 0) + n;
         got.messages.paragraphs += sent.paragraphs;
+        // what the window's page posted on its ports meanwhile, the surface's among them
+        const received = await js<Messages>(MESSAGE_COUNTER);
+        for (const [type, n] of Object.entries(received.byType)) got.received.byType[type] = (got.received.byType[type] ?? 0) + n;
       }
       got.shown = shown;
       got.typed += count;
@@ -293,13 +300,17 @@ for (const surface of [false, true].filter((s) => !ONLY || ONLY === (s ? 'surfac
     report.push(
       `    ${spot}: p50 ${m.p50.toFixed(1)} ms, p95 ${m.p95.toFixed(1)} ms, ${ratio.toFixed(2)}x the ${kb} KB text${judged}; by the page p95 ${m.pageP95.toFixed(1)} ms${m.traced ? '' : ' (no trace: by the page)'}`,
     );
-    const { shown, messages, typed: keys } = figures.get(spot) as Figures;
+    const { shown, messages, received, typed: keys } = figures.get(spot) as Figures;
     if (surface) {
-      const sent = Object.entries(messages.byType)
-        .sort((a, b) => b[1] - a[1])
-        .map(([type, n]) => `${type} ${(n / keys).toFixed(1)}`)
-        .join(', ');
-      report.push(`      messages the surface posted per key: ${sent}; paragraph entries they carried per key: ${(messages.paragraphs / keys).toFixed(0)}`);
+      const perKey = (counted: Messages) =>
+        Object.entries(counted.byType)
+          .sort((a, b) => b[1] - a[1])
+          .map(([type, n]) => `${type} ${(n / keys).toFixed(1)}`)
+          .join(', ');
+      report.push(
+        `      messages the surface posted per key: ${perKey(messages)}; paragraph entries they carried per key: ${(messages.paragraphs / keys).toFixed(0)}`,
+      );
+      report.push(`      messages the window's page posted on its ports per key: ${perKey(received) || 'none'}`);
     }
     report.push(`      shown before the last round: ${shown?.coloured} coloured words, ${shown?.underlined} underlines, ${shown?.numbered} paragraph numbers`);
   }

@@ -335,4 +335,34 @@ describe('a 1 MB chapter in a sandboxed surface of the workspace', () => {
     // a floor of a few frames keeps a quick small answer from making the ratio noise
     expect(took[1] / Math.max(took[0], 100)).toBeLessThan(20);
   }, 180_000);
+
+  it('sends the workspace the whole source and the interaction snapshot once for a run of keys, with every key in it', async () => {
+    page = await openFromFiles('原稿.tdx');
+    await caretAfter(page, '名前はまだ無い。');
+    // what the surface posts to the workspace from here on
+    await page.executeJavaScript(`(() => {
+      window.__posted = [];
+      const post = MessagePort.prototype.postMessage;
+      MessagePort.prototype.postMessage = function (message, ...rest) {
+        if (message && typeof message.type === 'string') window.__posted.push({ type: message.type, source: message.source });
+        return post.call(this, message, ...rest);
+      };
+      return true;
+    })()`);
+    const typed = 'さしすせそたちつてと'.repeat(3);
+    await typeText(typed);
+    const posted = await until(
+      () => page.executeJavaScript<{ type: string; source?: string }[]>('window.__posted'),
+      (list) => list.some((m) => m.type === 'CONTENT_CHANGED' && m.source?.includes(`名前はまだ無い。${typed}`)),
+      30_000,
+    );
+    const count = (type: string) => posted.filter((m) => m.type === type).length;
+    // every key is marked at once; the manuscript and the snapshot of all its paragraphs go once the
+    // keys pause (a key that waits past the pause on a busy machine may split the run: an eighth at most)
+    expect(count('DOCUMENT_DIRTY')).toBeGreaterThanOrEqual(typed.length);
+    expect(count('CONTENT_CHANGED') * 8).toBeLessThanOrEqual(typed.length);
+    expect(count('INTERACTION_SNAPSHOT') * 8).toBeLessThanOrEqual(typed.length);
+    // the snapshot of the typed text is not overtaken by the text
+    expect(posted.findLastIndex((m) => m.type === 'INTERACTION_SNAPSHOT')).toBeLessThan(posted.findLastIndex((m) => m.type === 'CONTENT_CHANGED'));
+  }, 120_000);
 });

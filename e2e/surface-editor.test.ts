@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { type EditorTestPage, openEditorTestPage } from './helpers/editor-page.js';
-import { sleep, type TestShell } from './shell/helpers.js';
+import { sleep, type TestShell, until } from './shell/helpers.js';
 
 let t: TestShell;
 let page: EditorTestPage;
@@ -90,7 +90,11 @@ describe('the surface editor in the browser', () => {
     await open('no-history', 'markdown', '本文\n');
     await sf(`waitReady('no-history')`);
     await sf(`insertWithoutHistory('no-history', '猫')`);
-    await sleep(150);
+    // the source goes to the host once the keys pause
+    await until(
+      () => sf<string[]>(`log('no-history')`),
+      (log) => log.some((line) => line.startsWith('content ')),
+    );
     expect(await sf(`journal('no-history')`)).toEqual([{ revision: 1, addToHistory: false }]);
     expect(await sf(`log('no-history')`)).toContain('content transaction 1 猫本文\n');
   });

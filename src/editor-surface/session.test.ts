@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkpoint, identity, interactionSnapshot, markdownOpen, SURFACE_ID, TAB_ID, tdxOpen } from '../shared/editor-surface/test-support';
 import { surfacePayloadFault } from '../shared/editor-surface/surface-message-shapes';
-import { EditorSurfaceSession, type SurfacePort } from './session';
+import { EditorSurfaceSession, SURFACE_TYPING_PAUSE_MS, type SurfacePort } from './session';
 
 const malformedPosts: string[] = [];
 const snap = (revision: number) => interactionSnapshot({ revision });
@@ -159,6 +159,54 @@ describe('publishing', () => {
       t.session.publishContextMenuRequest();
     });
     expect(t.types().slice(1)).toEqual(['INTERACTION_SNAPSHOT', 'CONTEXT_MENU_REQUEST']);
+  });
+
+  it('sends the snapshots of a run of typing once, the newest, when the keys pause; the dirty marks and the journal pass it', () => {
+    const t = setup();
+    t.deliver(markdownOpen());
+    for (let key = 1; key <= 3; key++) {
+      t.session.publishDirty();
+      t.session.publishInteractionSnapshot(snap(key), true);
+      void t.session.appendRecovery({ revision: key }).catch(() => undefined);
+      vi.advanceTimersByTime(SURFACE_TYPING_PAUSE_MS - 1);
+    }
+    expect(t.types().filter((type) => type === 'INTERACTION_SNAPSHOT')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(t.sent.filter((m) => m.type === 'INTERACTION_SNAPSHOT').map((m) => m.snapshot)).toEqual([snap(3)]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void, string]>([
+    ['the content', (t) => t.session.publishContent('本文', 'transaction', 1), 'CONTENT_CHANGED'],
+    ['a context-menu request', (t) => t.session.publishContextMenuRequest(), 'CONTEXT_MENU_REQUEST'],
+    ['a selection delta', (t) => t.session.publishInteractionSelectionDelta(snap(3)), 'INTERACTION_SELECTION_DELTA'],
+  ])('sends a snapshot held for the pause before %s, and not again', (_, next, type) => {
+    const t = setup();
+    t.deliver(markdownOpen());
+    t.session.publishInteractionSnapshot(snap(2), true);
+    next(t);
+    vi.advanceTimersByTime(SURFACE_TYPING_PAUSE_MS);
+    expect(t.types().slice(1)).toEqual(['INTERACTION_SNAPSHOT', type]);
+  });
+
+  it('sends a snapshot held for the pause under its own generation when a newer one opens', () => {
+    const t = setup();
+    t.deliver(markdownOpen());
+    t.session.publishInteractionSnapshot(snap(2), true);
+    t.deliver(markdownOpen(2));
+    vi.advanceTimersByTime(SURFACE_TYPING_PAUSE_MS);
+    expect(t.sent.slice(1).map((m) => [m.type, m.generation])).toEqual([
+      ['INTERACTION_SNAPSHOT', 1],
+      ['SURFACE_BOOTSTRAPPED', 2],
+    ]);
+  });
+
+  it('a snapshot sent at once stands for one held for the pause', () => {
+    const t = setup();
+    t.deliver(markdownOpen());
+    t.session.publishInteractionSnapshot(snap(2), true);
+    t.session.publishInteractionSnapshot(snap(3));
+    vi.advanceTimersByTime(SURFACE_TYPING_PAUSE_MS);
+    expect(t.sent.slice(1).map((m) => m.snapshot)).toEqual([snap(3)]);
   });
 
   it('sends VIEW_READY only after VIEW_MOUNTED, once per generation', () => {

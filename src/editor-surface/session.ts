@@ -79,7 +79,14 @@ export interface EditorSurfaceSessionOptions {
   checkpointCodecVersion: number;
   now?: () => number;
   randomUUID?: () => string;
+  /** How long a snapshot held back for the typing pause waits for a newer one. */
+  typingPauseMs?: number;
 }
+
+/** How long the keys rest before the interaction snapshot of a run of typing goes out. */
+export const SURFACE_TYPING_PAUSE_MS = 300;
+/** Messages that tell the host nothing about the interaction: they may pass a snapshot held for the pause. */
+const UNRELATED_TO_INTERACTION = new Set(['DOCUMENT_DIRTY', 'RECOVERY_APPEND_REQUEST', 'RECOVERY_CHECKPOINT_REQUEST', 'RECOVERY_DURABLE']);
 
 type Timer = ReturnType<typeof setTimeout>;
 type RecoveryAnswer = 'RECOVERY_OPEN_RESULT' | 'RECOVERY_APPEND_RESULT' | 'RECOVERY_CHECKPOINT_RESULT';
@@ -129,6 +136,7 @@ export class EditorSurfaceSession {
   #batchDepth = 0;
   #heldSnapshot: { snapshot: unknown } | null = null;
   #heldDelta: { delta: unknown } | null = null;
+  #pause: Timer | null = null;
   #command: CommandHandler | null = null;
   #interaction: SurfaceInteractionHandlers | null = null;
   #flush: (() => string) | null = null;
@@ -207,7 +215,8 @@ export class EditorSurfaceSession {
 
   #post(type: string, fields: Record<string, unknown> = {}, identity: SurfaceIdentity | null = this.#identity): boolean {
     if (this.#disposed || !identity) return false;
-    if (type !== 'INTERACTION_SNAPSHOT' && type !== 'INTERACTION_SELECTION_DELTA') this.flushInteractionSnapshot();
+    if (type !== 'INTERACTION_SNAPSHOT' && type !== 'INTERACTION_SELECTION_DELTA' && !(this.#pause !== null && UNRELATED_TO_INTERACTION.has(type)))
+      this.flushInteractionSnapshot();
     this.#port.postMessage({ ...identityOf(identity), type, ...fields });
     return true;
   }
@@ -216,16 +225,37 @@ export class EditorSurfaceSession {
     return !this.#disposed && this.#identity !== null;
   }
 
-  publishInteractionSnapshot(snapshot: unknown): void {
+  /**
+   * Sends the snapshot, or holds it back inside a batch. With `afterPause` it waits until no other
+   * has come for the typing pause: one that follows a typed key carries every paragraph, and goes
+   * out once for a run of keys. Anything but the dirty mark and the journal's traffic still sends
+   * it first.
+   */
+  publishInteractionSnapshot(snapshot: unknown, afterPause = false): void {
     if (!this.#open()) return;
-    if (this.#batchDepth > 0) {
+    if (this.#batchDepth > 0 || afterPause) {
       const held = this.#heldDelta ? selectionRevision(this.#heldDelta.delta) : undefined;
       const at = selectionRevision(snapshot);
       this.#heldSnapshot = { snapshot };
       if (this.#heldDelta && !(typeof held === 'number' && typeof at === 'number' && held > at)) this.#heldDelta = null;
+      if (this.#batchDepth > 0) return;
+      this.#stopPause();
+      this.#pause = setTimeout(() => {
+        this.#pause = null;
+        this.flushInteractionSnapshot();
+      }, this.#options.typingPauseMs ?? SURFACE_TYPING_PAUSE_MS);
       return;
     }
+    // a newer snapshot stands for any held back
+    this.#stopPause();
+    this.#heldSnapshot = null;
     this.#post('INTERACTION_SNAPSHOT', { snapshot });
+  }
+
+  #stopPause(): void {
+    if (this.#pause === null) return;
+    clearTimeout(this.#pause);
+    this.#pause = null;
   }
 
   publishInteractionSelectionDelta(delta: unknown): void {
@@ -249,6 +279,7 @@ export class EditorSurfaceSession {
   }
 
   flushInteractionSnapshot(): void {
+    this.#stopPause();
     const snapshot = this.#heldSnapshot;
     const delta = this.#heldDelta;
     this.#heldSnapshot = null;
@@ -450,6 +481,8 @@ export class EditorSurfaceSession {
       this.#actions.delete(id);
       pending.resolve(failed('Editor generation changed'));
     }
+    // what the old document held back goes out under its own identity, never the new one's
+    this.flushInteractionSnapshot();
     this.#identity = identityOf(open);
     this.#revision = open.checkpoint ? open.checkpoint.revision : 0;
     this.#durableRevision = 0;
@@ -761,6 +794,7 @@ export class EditorSurfaceSession {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#stopPause();
     for (const pending of this.#recovery.values()) {
       clearTimeout(pending.timer);
       pending.reject(new Error('Editor surface disposed'));

@@ -9,6 +9,7 @@ import { RECOVERY_REPLAY_META, type DocumentRecoveryRecord } from '../recovery/d
 import { isTdxWarichuLayoutSettled } from '../../tdx/editor/index';
 import { createSurfaceEditor, saveImageDocumentPath, type SurfaceEditorEngine } from './create-surface-editor';
 import { fakeSurfaceSession as fakeSession } from './test-support';
+import { SURFACE_CONTENT_PAUSE_MS } from './surface-dispatch';
 
 const engines: SurfaceEditorEngine[] = [];
 
@@ -117,18 +118,41 @@ describe('the surface editor', () => {
 
   it('counts, journals and publishes a change kept out of the undo history', async () => {
     const { view, records, session } = await makeEditor('markdown', '本文\n');
+    vi.useFakeTimers();
     view.dispatch(view.state.tr.insertText('猫', 1).setMeta('addToHistory', false));
     expect(session.getRevision()).toBe(1);
     expect(records.map((r) => [r.revision, r.transactions.length, r.transactions[0].getMeta('addToHistory')])).toEqual([[1, 1, false]]);
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(SURFACE_CONTENT_PAUSE_MS);
     expect(session.contents).toEqual([['猫本文\n', 'transaction', 1]]);
   });
 
-  it('publishes once per task, for the newest revision', async () => {
+  it('publishes the source once the keys pause, for the newest revision, and never on the key itself', async () => {
     const { view, session } = await makeEditor('plain-text', '');
-    type(view, 'あいう');
-    await Promise.resolve();
+    vi.useFakeTimers();
+    for (const char of 'あいう') {
+      type(view, char);
+      await vi.advanceTimersByTimeAsync(SURFACE_CONTENT_PAUSE_MS - 1);
+    }
+    expect(session.contents).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(session.contents).toEqual([['あいう', 'transaction', 3]]);
+  });
+
+  it.each([
+    ['a flush that published it', true],
+    ['a flush that only read it, as the journal does', false],
+  ])('after %s, the pause publishes nothing more or the text it read', async (_, published) => {
+    const { view, session, engine } = await makeEditor('plain-text', '');
+    vi.useFakeTimers();
+    type(view, 'あい');
+    const source = engine.publisher.flush(session.getRevision(), () => engine.serialize(engine.editor, view.state.doc));
+    expect(source).toBe('あい');
+    if (published) {
+      engine.contentRef.current = source as string;
+      session.publishContent(source as string, 'flush', session.getRevision());
+    }
+    await vi.advanceTimersByTimeAsync(SURFACE_CONTENT_PAUSE_MS);
+    expect(session.contents).toEqual([['あい', published ? 'flush' : 'transaction', 2]]);
   });
 
   it('does not count selection changes', async () => {

@@ -135,6 +135,19 @@ describe('mounting a surface editor', () => {
     }
   });
 
+  it('holds the snapshot of an edit for the typing pause, and sends any other at once', async () => {
+    const { session, manual, view, engine } = await mount('markdown', '本文\n');
+    manual.run();
+    const frame = () => new Promise((resolve) => setTimeout(resolve, 50));
+    await frame();
+    session.snapshots.splice(0);
+    view.dispatch(view.state.tr.insertText('猫', 1));
+    await frame();
+    engine.controller.update({ kind: 'bookmarks' });
+    await frame();
+    expect(session.snapshots).toEqual([true, false]);
+  });
+
   it('answers a flush right after open with the source, and publishes on a flush only when the source changed', async () => {
     const { session, view, manual } = await mount('plain-text', 'あ');
     manual.run();

@@ -85,10 +85,18 @@ export function mountSurfaceEditor(options: MountSurfaceEditorOptions): () => vo
   let frame: unknown = null;
   let wiredView: EditorView | null = null;
 
-  // a selection or geometry change goes out as the smaller delta, anything else as the whole snapshot
+  // a selection or geometry change goes out as the smaller delta, anything else as the whole
+  // snapshot; the one of an edit waits for the keys to pause, as the content does
+  let contentRevision: number | null = null;
   const stopListening = engine.controller.subscribe((kind) => {
-    if (kind === 'selection' || kind === 'geometry') session.publishInteractionSelectionDelta(engine.controller.getSelectionDelta());
-    else session.publishInteractionSnapshot(engine.controller.getSnapshot());
+    if (kind === 'selection' || kind === 'geometry') {
+      session.publishInteractionSelectionDelta(engine.controller.getSelectionDelta());
+      return;
+    }
+    const snapshot = engine.controller.getSnapshot();
+    const edited = kind === 'document' && contentRevision !== null && snapshot.contentRevision !== contentRevision;
+    contentRevision = snapshot.contentRevision;
+    session.publishInteractionSnapshot(snapshot, edited);
   });
 
   root.setAttribute('data-ready-frame-count', '0');

@@ -1,6 +1,7 @@
 // How a surface editor takes a transaction: applied with what plugins append, and when the document
-// changed, counted by the session, recorded for recovery and published as source at the end of the
-// task; heading ids and list numbers brought in line count but mark nothing dirty. A view that fails to take its new state must not lose the edit: it is recorded and
+// changed, counted by the session, recorded for recovery and published as source once the keys
+// pause (a whole manuscript crossing the port on every key is what made typing lag; a flush still
+// answers the newest text at once); heading ids and list numbers brought in line count but mark nothing dirty. A view that fails to take its new state must not lose the edit: it is recorded and
 // published first, and the surface fails only once the journal holds it (or after the stall time).
 
 import type { Node as ProseNode } from '@milkdown/prose/model';
@@ -23,16 +24,23 @@ export interface SurfaceDispatchOptions {
   contentRef: { current: string };
   /** How long a failed surface waits for the journal before it reports the failure. */
   failureWaitMs?: number;
+  /** How long the document stays unchanged before its source is published. */
+  contentPauseMs?: number;
   /** Told of every document change before the view takes it; `sync` when it only brought ids or numbering in line. */
   onDocumentChange?: (before: ProseNode, next: ProseNode, sync: boolean) => void;
 }
+
+/** How long typing pauses before the surface sends its host the whole source. */
+export const SURFACE_CONTENT_PAUSE_MS = 300;
 
 export type SurfaceDispatch = (this: EditorView, tr: Transaction) => void;
 
 export function createSurfaceDispatch(options: SurfaceDispatchOptions): SurfaceDispatch {
   const { session, record, publisher, serialize, contentRef } = options;
   const failureWaitMs = options.failureWaitMs ?? RECOVERY_STALL_MS;
+  const contentPauseMs = options.contentPauseMs ?? SURFACE_CONTENT_PAUSE_MS;
   let failed = false;
+  let paused: ReturnType<typeof setTimeout> | null = null;
 
   const publishSource = (source: string, revision: number) => {
     contentRef.current = source;
@@ -88,15 +96,17 @@ export function createSurfaceDispatch(options: SurfaceDispatchOptions): SurfaceD
     }
     if (revision === null) return;
     const published = revision;
-    publisher.schedule(published, () => {
+    if (paused !== null) clearTimeout(paused);
+    paused = setTimeout(() => {
+      paused = null;
+      if (failed || this.isDestroyed) return;
       try {
-        const source = serialize(this.state.doc);
-        publishSource(source, published);
-        return source;
+        // a flush in the meantime (a save, a checkpoint of the journal) may have made it already
+        const source = publisher.flush(published, () => serialize(this.state.doc));
+        if (source !== null && source !== contentRef.current) publishSource(source, published);
       } catch (error) {
         session.publishError('serialize', error, true);
-        return null;
       }
-    });
+    }, contentPauseMs);
   };
 }

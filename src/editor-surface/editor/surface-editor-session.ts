@@ -35,7 +35,7 @@ export interface SurfaceEditorSession extends DocumentRecoverySession {
   setLifecycleCheckpointHandler(handler: (() => EditorCheckpoint) | null): void;
   setCommandHandler(handler: ((command: EditorCommandRequest, token: SelectionToken | undefined) => SurfaceActionResult) | null): void;
   setInteractionHandlers(handlers: SurfaceInteractionHandlers | null): void;
-  publishInteractionSnapshot(snapshot: unknown): void;
+  publishInteractionSnapshot(snapshot: unknown, afterPause?: boolean): void;
   publishInteractionSelectionDelta(delta: unknown): void;
   /** The host page's matches of searchable texts: a regular expression runs in its worker, not here. */
   matchSearchChannelsOnHost?(channels: unknown[], term: string, options: Record<string, unknown>): Promise<unknown[]>;

@@ -73,7 +73,9 @@ export function fakeSurfaceSession() {
     setRecoveryFlushHandler: () => undefined,
     setCommandHandler: () => undefined,
     setInteractionHandlers: () => undefined,
-    publishInteractionSnapshot: () => undefined,
+    /** Whether each published snapshot was to wait for the typing pause. */
+    snapshots: [] as boolean[],
+    publishInteractionSnapshot: (_snapshot: unknown, afterPause = false) => void session.snapshots.push(afterPause),
     publishInteractionSelectionDelta: () => undefined,
   };
   return session satisfies SurfaceEditorSession;
