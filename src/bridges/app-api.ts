@@ -482,8 +482,8 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     pty: {
       spawn: contract(C['pty.spawn']),
       attach: contract(C['pty.attach']),
-      write: contract(C['pty.write'], (sessionId: unknown, data: unknown) => ({ sessionId, data })),
-      resize: contract(C['pty.resize'], (sessionId: unknown, cols: unknown, rows: unknown) => ({ sessionId, cols, rows })),
+      write: contract(C['pty.write'], (sessionId, data) => ({ sessionId, data })),
+      resize: contract(C['pty.resize'], (sessionId, cols, rows) => ({ sessionId, cols, rows })),
       kill: contract(C['pty.kill']),
       status: contract(C['pty.status']),
       onData: bridge.eventContract(C['pty.data']),
@@ -491,3 +491,6 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     },
   };
 }
+
+/** The page's view of `applicationAPI`: exactly the members built above, each typed by its contract. */
+export type ApplicationApi = ReturnType<typeof createApplicationApi>;

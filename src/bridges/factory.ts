@@ -2,10 +2,20 @@
 // neither reach a channel string nor push extra arguments across the boundary.
 
 import type { IpcEndpoint } from './endpoint';
-import { validateEventPayload, type IpcCheckedContract } from '../shared/ipc/validator';
+import {
+  validateEventPayload,
+  type IpcCheckedContract,
+  type IpcInvoker,
+  type IpcPublicArgs,
+  type IpcSubscriber,
+  type IpcWireArgs,
+} from '../shared/ipc/validator';
 
 /** What a member needs of a resolved contract (`IPC_CONTRACTS`). */
 export type BridgeContract = IpcCheckedContract;
+
+/** Folds the page's arguments into the contract's one wire argument. */
+export type ContractMapper<C> = (...args: IpcPublicArgs<C>) => IpcWireArgs<C>[0];
 
 export type BridgeMapper = (...args: unknown[]) => unknown;
 export interface BridgeArityOptions {
@@ -22,8 +32,8 @@ export interface IpcBridge {
   invokeChannel(channel: string, options?: BridgeMemberOptions): InvokeMember;
   sendChannel(channel: string, options?: BridgeMemberOptions): SendMember;
   eventChannel(channel: string, options?: BridgeArityOptions): Subscribe;
-  invokeContract(contract: BridgeContract, options?: BridgeMemberOptions): InvokeMember;
-  eventContract(contract: BridgeContract): Subscribe;
+  invokeContract<C extends BridgeContract>(contract: C, options?: NoInfer<ContractMapper<C>> | BridgeArityOptions): IpcInvoker<C>;
+  eventContract<C extends BridgeContract>(contract: C): IpcSubscriber<C>;
 }
 
 function arityOf(options: BridgeArityOptions | undefined, fallback: number): number {
@@ -69,11 +79,12 @@ export function createIpcBridge(endpoint: IpcEndpoint): IpcBridge {
     };
   };
   const eventChannel = (channel: string, options?: BridgeArityOptions): Subscribe => subscriber(endpoint, channel, arityOf(options, 1));
-  const invokeContract = (contract: BridgeContract, options?: BridgeMemberOptions): InvokeMember =>
-    invokeChannel(contract.channel, options ?? { arity: contract.args.length });
-  const eventContract = (contract: BridgeContract): Subscribe =>
+  // The contract's schemas fix what these members take and answer; the casts only restate them.
+  const invokeContract = <C extends BridgeContract>(contract: C, options?: NoInfer<ContractMapper<C>> | BridgeArityOptions): IpcInvoker<C> =>
+    invokeChannel(contract.channel, (options as BridgeMemberOptions | undefined) ?? { arity: contract.args.length }) as IpcInvoker<C>;
+  const eventContract = <C extends BridgeContract>(contract: C): IpcSubscriber<C> =>
     subscriber(endpoint, contract.channel, contract.args.length, (payload) => {
       validateEventPayload(contract, payload);
-    });
+    }) as IpcSubscriber<C>;
   return Object.freeze({ invokeChannel, sendChannel, eventChannel, invokeContract, eventContract });
 }

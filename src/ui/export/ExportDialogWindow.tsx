@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import type { ExportFileType, ExportMetadata } from '../../shared/export/export-settings';
 import type { TextExportFormat } from '../../shared/export/text-export';
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiMethodName } from '../shell/application-api';
 import { ExportSettingsWindow, type SettingsFormat } from './ExportSettingsWindow';
 import { TextExportOptionsDialog } from './TextExportOptionsDialog';
 import './export-dialog.css';
@@ -16,7 +16,7 @@ type Request =
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 
-function member(name: string): Call | null {
+function member(name: ApplicationApiMethodName): Call | null {
   const value = getApplicationAPI()?.[name];
   return typeof value === 'function' ? (value as Call) : null;
 }

@@ -3,7 +3,7 @@
 // Everything comes from the main process; the panel asks again every 5 seconds while it is shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DEFAULT_MCP_RELAY_ORIGIN } from '../../shared/service-addresses';
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiMethodName } from '../shell/application-api';
 import { Alert, Button, Checkbox } from '../shell/kit/controls';
 import { SettingsField, SettingsSection, SettingsSwitch } from './blocks/SettingsBlocks';
 import './mcp-relay-settings.css';
@@ -67,7 +67,7 @@ const CONNECTOR_FAILURE = 'Claude Desktop の設定を更新できませんで�
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 
-function member(name: string): Call | null {
+function member(name: ApplicationApiMethodName): Call | null {
   const value = getApplicationAPI()?.[name];
   return typeof value === 'function' ? (value as Call) : null;
 }

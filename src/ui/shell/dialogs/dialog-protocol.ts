@@ -2,11 +2,11 @@
 // result. The bridge calls may be missing (the page run without the application), and the
 // completion is sent at most once whatever the ways of finishing.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getApplicationAPI } from '../application-api';
+import { getApplicationAPI, type ApplicationApiMethodName } from '../application-api';
 
 export type EditingDialogKind = 'ruby' | 'boten' | 'kern';
 
-const NAMES: Record<EditingDialogKind, { request: string; complete: string; subject: string }> = {
+const NAMES: Record<EditingDialogKind, { request: ApplicationApiMethodName; complete: ApplicationApiMethodName; subject: string }> = {
   ruby: { request: 'getRubyDialogRequest', complete: 'completeRubyDialog', subject: 'ルビ設定' },
   boten: { request: 'getBotenDialogRequest', complete: 'completeBotenDialog', subject: '傍点設定' },
   kern: { request: 'getKernDialogRequest', complete: 'completeKernDialog', subject: '字間設定' },
@@ -27,7 +27,7 @@ export type DialogRequestState<T> =
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 
-export function bridgeCall(name: string): Call | null {
+export function bridgeCall(name: ApplicationApiMethodName): Call | null {
   const member = getApplicationAPI()?.[name];
   return typeof member === 'function' ? (member as Call) : null;
 }
