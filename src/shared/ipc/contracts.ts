@@ -239,6 +239,38 @@ const contracts = {
     ),
   ),
 
+  'vfs.openDirectory': defineInvoke('VFS_CHANNELS', 'openDirectory', [], s.nullable(s.object({ path: s.string(), name: s.string() }))),
+  'vfs.reconnectRecentProject': defineInvoke(
+    'VFS_CHANNELS',
+    'reconnectRecentProject',
+    // an id that is not a recent project's is answered NOT_RECENT by the handler
+    [s.unknown()],
+    s.union(s.object({ success: s.literal(true), path: s.string() }), s.object({ success: s.literal(false), code: s.string(), error: s.optional(s.string()) })),
+  ),
+  'vfs.openFile': defineInvoke(
+    'VFS_CHANNELS',
+    'openFile',
+    // filters of another shape fall back to plain text in the handler
+    [s.optional(s.nullable(s.object({ filters: s.optional(s.unknown()) })))],
+    s.nullable(s.object({ path: s.string(), name: s.string(), buf: s.bytes() })),
+  ),
+  'vfs.readFile': defineInvoke('VFS_CHANNELS', 'readFile', [s.string()], s.string()),
+  'vfs.readDirectory': defineInvoke(
+    'VFS_CHANNELS',
+    'readDirectory',
+    [s.string()],
+    s.array(s.object({ name: s.string(), kind: s.oneOf('file', 'directory'), lastModified: s.optional(s.number()) })),
+  ),
+  'vfs.stat': defineInvoke(
+    'VFS_CHANNELS',
+    'stat',
+    [s.string()],
+    s.object({ size: s.number(), lastModified: s.number(), type: s.oneOf('directory', 'text/plain') }),
+  ),
+  'vfs.exists': defineInvoke('VFS_CHANNELS', 'exists', [s.string()], s.boolean()),
+  // the key's own rules (length, control characters) answer with the lock's error code
+  'vfs.indexLockAcquire': defineInvoke('VFS_CHANNELS', 'indexLockAcquire', [s.string()], s.void()),
+  'vfs.indexLockRelease': defineInvoke('VFS_CHANNELS', 'indexLockRelease', [s.string()], s.void()),
   'vfs.setRoot': defineInvoke(
     'VFS_CHANNELS',
     'setRoot',

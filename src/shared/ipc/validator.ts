@@ -241,7 +241,7 @@ export function resolveIpcContractRegistry<R extends IpcContractRegistry>(
 
 const resolvedContractSet = resolveIpcContractRegistry(ipcContractRegistry);
 
-/** The 41 contracts under their ids, each with its id and channel string; frozen. */
+/** The contracts under their ids, each with its id and channel string; frozen. */
 export const IPC_CONTRACTS = resolvedContractSet.contracts;
 
 // ---------------------------------------------------------------------------------------------
