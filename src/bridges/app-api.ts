@@ -130,14 +130,14 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     appRuntime: runtime,
 
     // Files and standalone documents
-    openFile: invoke(FILE_CHANNELS.invoke.openFile),
-    openRecentFile: invoke(FILE_CHANNELS.invoke.openRecentFile, 1),
-    reconnectRecentFile: invoke(FILE_CHANNELS.invoke.reconnectRecentFile, 1),
+    openFile: contract(C['file.openFile']),
+    openRecentFile: contract(C['file.openRecentFile']),
+    reconnectRecentFile: contract(C['file.reconnectRecentFile']),
     saveFile: contract(C['file.saveFile']),
-    getPendingFile: invoke(FILE_CHANNELS.invoke.getPendingFile),
-    getStandaloneInitial: invoke(FILE_CHANNELS.invoke.getStandaloneInitial, 1),
-    readStandaloneFile: invoke(FILE_CHANNELS.invoke.readStandaloneFile, 1),
-    getStandaloneFileStatus: invoke(FILE_CHANNELS.invoke.standaloneFileStatus, 2),
+    getPendingFile: contract(C['file.getPendingFile']),
+    getStandaloneInitial: contract(C['file.getStandaloneInitial']),
+    readStandaloneFile: contract(C['file.readStandaloneFile']),
+    getStandaloneFileStatus: contract(C['file.standaloneFileStatus']),
     onOpenFileFromSystem: on(FILE_CHANNELS.event.openFileFromSystem),
     onOpenAsProject: on(FILE_CHANNELS.event.openAsProject),
 

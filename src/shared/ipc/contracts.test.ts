@@ -30,9 +30,9 @@ describe('contract set', () => {
     expect(ipcContractRegistry.minimumSupportedVersion).toBe(1);
   });
 
-  it('holds 49 contracts: 47 invoke, 2 event, none send, all since 1', () => {
-    expect(contracts).toHaveLength(49);
-    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(47);
+  it('holds 56 contracts: 54 invoke, 2 event, none send, all since 1', () => {
+    expect(contracts).toHaveLength(56);
+    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(54);
     expect(contracts.filter((c) => c.kind === 'event').map((c) => c.id)).toEqual(['pty.data', 'pty.exit']);
     expect(contracts.every((c) => c.since === 1)).toBe(true);
   });

@@ -70,6 +70,10 @@ const sessionStatus = () => s.oneOf('active', 'exited', 'killed');
 const ptyError = () => s.object({ error: s.string() });
 const ptyOk = () => s.object({ ok: s.boolean() });
 
+const fileFailure = () => s.object({ success: s.literal(false), code: s.string(), error: s.string() });
+const fileOutcome = () =>
+  s.union(s.object({ success: s.literal(true) }), s.object({ success: s.literal(false), code: s.string(), error: s.optional(s.string()) }));
+
 const imagePath = () => s.string({ maxLength: MAX_PATH_LENGTH });
 const documentContent = () => s.string({ maxBytes: 50 * MiB });
 const altText = () => s.string({ maxLength: 64 * KiB });
@@ -215,6 +219,43 @@ const contracts = {
   'editorSurface.activate': defineInvoke('EDITOR_SURFACE_CHANNELS', 'activate', [s.object({ surfaceId: surfaceId() })], surfaceAnswer()),
   'editorSurface.destroy': defineInvoke('EDITOR_SURFACE_CHANNELS', 'destroy', [s.object({ surfaceId: surfaceId() })], surfaceAnswer()),
 
+  'file.openFile': defineInvoke('FILE_CHANNELS', 'openFile', [], s.nullable(s.object({ routed: s.literal(true) }))),
+  // paths that are not text are answered INVALID_INPUT by the handlers, as the page expects
+  'file.openRecentFile': defineInvoke('FILE_CHANNELS', 'openRecentFile', [s.unknown()], fileOutcome()),
+  'file.reconnectRecentFile': defineInvoke('FILE_CHANNELS', 'reconnectRecentFile', [s.unknown()], fileOutcome()),
+  'file.getPendingFile': defineInvoke(
+    'FILE_CHANNELS',
+    'getPendingFile',
+    [],
+    s.array(
+      s.union(
+        s.object({ type: s.literal('project'), projectPath: s.string(), initialFile: s.string() }),
+        s.object({ type: s.literal('standalone'), path: s.string(), content: s.string() }),
+      ),
+    ),
+  ),
+  'file.getStandaloneInitial': defineInvoke(
+    'FILE_CHANNELS',
+    'getStandaloneInitial',
+    [s.unknown()],
+    s.array(s.object({ path: s.string(), content: s.string() })),
+  ),
+  'file.readStandaloneFile': defineInvoke(
+    'FILE_CHANNELS',
+    'readStandaloneFile',
+    [s.unknown()],
+    s.union(s.object({ success: s.literal(true), path: s.string(), content: s.string(), mtimeMs: s.number() }), fileFailure()),
+  ),
+  'file.standaloneFileStatus': defineInvoke(
+    'FILE_CHANNELS',
+    'standaloneFileStatus',
+    [s.unknown(), s.optional(s.unknown())],
+    s.union(
+      s.object({ success: s.literal(true), exists: s.literal(true), mtimeMs: s.number(), size: s.number(), content: s.optional(s.string()) }),
+      s.object({ success: s.literal(true), exists: s.literal(false) }),
+      fileFailure(),
+    ),
+  ),
   'file.saveFile': defineInvoke(
     'FILE_CHANNELS',
     'saveFile',
