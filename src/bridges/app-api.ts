@@ -142,17 +142,17 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     onOpenAsProject: on(FILE_CHANNELS.event.openAsProject),
 
     // System, windows and the close handshake
-    getEngineVersion: invoke(SYSTEM_CHANNELS.invoke.getEngineVersion),
-    getLocationContext: invoke(SYSTEM_CHANNELS.invoke.getLocationContext),
-    getSystemFonts: invoke(SYSTEM_CHANNELS.invoke.getSystemFonts),
-    getTermsDocument: invoke(SYSTEM_CHANNELS.invoke.getTermsDocument),
-    setDirty: invoke(SYSTEM_CHANNELS.invoke.setDirty, 1),
-    saveDoneAndClose: invoke(SYSTEM_CHANNELS.invoke.saveBeforeCloseDone),
+    getEngineVersion: contract(C['system.getEngineVersion']),
+    getLocationContext: contract(C['system.getLocationContext']),
+    getSystemFonts: contract(C['system.getSystemFonts']),
+    getTermsDocument: contract(C['system.getTermsDocument']),
+    setDirty: contract(C['system.setDirty']),
+    saveDoneAndClose: contract(C['system.saveBeforeCloseDone']),
     notifyCloseAborted: send(SYSTEM_CHANNELS.send.closeAborted),
     respondClosePreflight: send(SYSTEM_CHANNELS.send.closePreflightResult, 1),
     syncTitlebarLayoutState: send(SYSTEM_CHANNELS.send.titlebarLayoutState, 1),
-    newWindow: invoke(SYSTEM_CHANNELS.invoke.newWindow),
-    updateAccountDashboard: invoke(SYSTEM_CHANNELS.invoke.updateAccountDashboard, 1),
+    newWindow: contract(C['system.newWindow']),
+    updateAccountDashboard: contract(C['system.updateAccountDashboard']),
     onSaveBeforeClose: on(SYSTEM_CHANNELS.event.requestSaveBeforeClose, 0),
     onClosePreflight: on(SYSTEM_CHANNELS.event.requestClosePreflight),
     onFlushStateBeforeClose: on(SYSTEM_CHANNELS.event.requestFlushStateBeforeClose, 0),
@@ -166,19 +166,19 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     showStartupRecoveryDialog: invoke(NATIVE_DIALOG_CHANNELS.invoke.startupRecovery, 1),
 
     // Updates and what's changed
-    reevaluateUpdateChannel: invoke(UPDATE_CHANNELS.invoke.reevaluateChannel),
-    checkForUpdates: invoke(UPDATE_CHANNELS.invoke.check),
+    reevaluateUpdateChannel: contract(C['update.reevaluateChannel']),
+    checkForUpdates: contract(C['update.check']),
     openWhatsChangedDialog: invoke(WORKSPACE_DIALOG_CHANNELS.invoke.openWhatsChanged),
-    claimWhatsChangedStartup: invoke(UPDATE_CHANNELS.invoke.claimWhatsChanged, 1),
-    completeWhatsChangedStartup: invoke(UPDATE_CHANNELS.invoke.completeWhatsChanged, 2),
+    claimWhatsChangedStartup: contract(C['update.claimWhatsChanged']),
+    completeWhatsChangedStartup: contract(C['update.completeWhatsChanged']),
     setWhatsChangedAutoShow: invoke(WORKSPACE_DIALOG_CHANNELS.invoke.setWhatsChangedAutoShow, 1),
 
     // Shell
-    openDictionaryPopup: invoke(SHELL_CHANNELS.invoke.openDictionaryPopup, 2),
-    showContextMenu: invoke(SHELL_CHANNELS.invoke.showContextMenu, 2),
-    showEditorContextMenu: invoke(SHELL_CHANNELS.invoke.showEditorContextMenu, 1),
-    showActivityBarTooltip: invoke(SHELL_CHANNELS.invoke.showActivityBarTooltip, 1),
-    hideActivityBarTooltip: invoke(SHELL_CHANNELS.invoke.hideActivityBarTooltip),
+    openDictionaryPopup: contract(C['shell.openDictionaryPopup']),
+    showContextMenu: contract(C['shell.showContextMenu']),
+    showEditorContextMenu: contract(C['shell.showEditorContextMenu']),
+    showActivityBarTooltip: contract(C['shell.showActivityBarTooltip']),
+    hideActivityBarTooltip: contract(C['shell.hideActivityBarTooltip']),
     showInFileManager: contract(C['shell.showInFileManager']),
     revealInFileManager: contract(C['shell.revealInFileManager']),
     openWithDefaultApp: contract(C['shell.openWithDefaultApp']),
@@ -186,13 +186,13 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     getWelcomeNews: contract(C['shell.getWelcomeNews']),
 
     // Menu
-    rebuildMenu: invoke(MENU_CHANNELS.invoke.rebuild),
-    openSettingsWindow: invoke(MENU_CHANNELS.invoke.openSettingsWindow, 1),
-    getMenuSearchCommands: invoke(MENU_CHANNELS.invoke.getSearchCommands),
-    executeMenuSearchCommand: invoke(MENU_CHANNELS.invoke.executeSearchCommand, 1),
-    popupTitlebarMenuSection: invoke(MENU_CHANNELS.invoke.popupTitlebarSection, 2),
-    syncMenuUiState: invoke(MENU_CHANNELS.invoke.syncUiState, 1),
-    updateKeymapOverrides: invoke(MENU_CHANNELS.invoke.updateKeymapOverrides, 1),
+    rebuildMenu: contract(C['menu.rebuild']),
+    openSettingsWindow: contract(C['menu.openSettingsWindow']),
+    getMenuSearchCommands: contract(C['menu.getSearchCommands']),
+    executeMenuSearchCommand: contract(C['menu.executeSearchCommand']),
+    popupTitlebarMenuSection: contract(C['menu.popupTitlebarSection']),
+    syncMenuUiState: contract(C['menu.syncUiState']),
+    updateKeymapOverrides: contract(C['menu.updateKeymapOverrides']),
 
     // Keymap
     getKeymapState: invoke(KEYMAP_CHANNELS.invoke.getState),
@@ -414,9 +414,9 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     },
 
     safeStorage: {
-      encrypt: invoke(SAFE_STORAGE_CHANNELS.invoke.encrypt, 1),
-      decrypt: invoke(SAFE_STORAGE_CHANNELS.invoke.decrypt, 1),
-      isAvailable: invoke(SAFE_STORAGE_CHANNELS.invoke.isAvailable),
+      encrypt: contract(C['safeStorage.encrypt']),
+      decrypt: contract(C['safeStorage.decrypt']),
+      isAvailable: contract(C['safeStorage.isAvailable']),
     },
 
     analytics: {
@@ -431,7 +431,7 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
 
     power: {
       onPowerStateChange: on(POWER_CHANNELS.event.stateChanged),
-      getPowerState: invoke(POWER_CHANNELS.invoke.getState),
+      getPowerState: contract(C['power.getState']),
       onResume: on(POWER_CHANNELS.event.resumed),
       onSuspend: on(POWER_CHANNELS.event.suspended),
       onLockScreen: on(POWER_CHANNELS.event.lockScreen),

@@ -9,7 +9,7 @@ describe('handleContract', () => {
     const seen: string[][] = [];
     handleContract({ handle: (channel, handler) => registered.set(channel, handler) }, 'vfs.rename', (_event, from, to) => {
       seen.push([from, to]);
-      return { ok: true };
+      return { ok: true as const };
     });
     const handler = registered.get(IPC_CONTRACTS['vfs.rename'].channel);
     expect([...registered.keys()]).toHaveLength(1);

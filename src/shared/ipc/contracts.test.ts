@@ -30,9 +30,9 @@ describe('contract set', () => {
     expect(ipcContractRegistry.minimumSupportedVersion).toBe(1);
   });
 
-  it('holds 56 contracts: 54 invoke, 2 event, none send, all since 1', () => {
-    expect(contracts).toHaveLength(56);
-    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(54);
+  it('holds 84 contracts: 82 invoke, 2 event, none send, all since 1', () => {
+    expect(contracts).toHaveLength(84);
+    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(82);
     expect(contracts.filter((c) => c.kind === 'event').map((c) => c.id)).toEqual(['pty.data', 'pty.exit']);
     expect(contracts.every((c) => c.since === 1)).toBe(true);
   });

@@ -343,6 +343,56 @@ const contracts = {
   'shell.openExternal': defineInvoke('SHELL_CHANNELS', 'openExternal', [s.string({ minLength: 1, maxLength: 4 * KiB })], s.boolean()),
   'shell.getWelcomeNews': defineInvoke('SHELL_CHANNELS', 'getWelcomeNews', [], s.string({ maxBytes: 512 * KiB })),
 
+  'shell.openDictionaryPopup': defineInvoke('SHELL_CHANNELS', 'openDictionaryPopup', [s.unknown(), s.unknown()], s.boolean()),
+  // the menu's items and the editor's state are checked by the menu builders, item by item
+  'shell.showContextMenu': defineInvoke('SHELL_CHANNELS', 'showContextMenu', [s.unknown(), s.optional(s.unknown())], s.nullable(s.string())),
+  'shell.showEditorContextMenu': defineInvoke('SHELL_CHANNELS', 'showEditorContextMenu', [s.unknown()], s.unknown()),
+  'shell.showActivityBarTooltip': defineInvoke('SHELL_CHANNELS', 'showActivityBarTooltip', [s.unknown()], s.boolean()),
+  'shell.hideActivityBarTooltip': defineInvoke('SHELL_CHANNELS', 'hideActivityBarTooltip', [], s.boolean()),
+
+  'system.getLocationContext': defineInvoke('SYSTEM_CHANNELS', 'getLocationContext', [], s.object({ platform: s.string(), homePath: s.string() })),
+  'system.getSystemFonts': defineInvoke('SYSTEM_CHANNELS', 'getSystemFonts', [], s.array(s.string())),
+  'system.getEngineVersion': defineInvoke('SYSTEM_CHANNELS', 'getEngineVersion', [], s.number()),
+  'system.getTermsDocument': defineInvoke(
+    'SYSTEM_CHANNELS',
+    'getTermsDocument',
+    [],
+    s.union(
+      s.object({ success: s.literal(true), text: s.string(), source: s.oneOf('network', 'cache'), stale: s.boolean(), url: s.optional(s.string()) }),
+      s.object({ success: s.literal(false), error: s.string() }),
+    ),
+  ),
+  // anything but true clears the mark, as the handler reads it
+  'system.setDirty': defineInvoke('SYSTEM_CHANNELS', 'setDirty', [s.unknown()], s.void()),
+  'system.saveBeforeCloseDone': defineInvoke('SYSTEM_CHANNELS', 'saveBeforeCloseDone', [], s.void()),
+  'system.newWindow': defineInvoke('SYSTEM_CHANNELS', 'newWindow', [], s.boolean()),
+  'system.updateAccountDashboard': defineInvoke('SYSTEM_CHANNELS', 'updateAccountDashboard', [s.unknown()], s.boolean()),
+
+  'power.getState': defineInvoke('POWER_CHANNELS', 'getState', [], s.oneOf('ac', 'battery')),
+
+  'menu.rebuild': defineInvoke('MENU_CHANNELS', 'rebuild', [], s.literal(true)),
+  'menu.openSettingsWindow': defineInvoke('MENU_CHANNELS', 'openSettingsWindow', [s.unknown()], s.boolean()),
+  'menu.getSearchCommands': defineInvoke(
+    'MENU_CHANNELS',
+    'getSearchCommands',
+    [],
+    s.array(s.object({ id: s.string(), label: s.string(), path: s.string(), accelerator: s.optional(s.string()), enabled: s.boolean() })),
+  ),
+  'menu.executeSearchCommand': defineInvoke('MENU_CHANNELS', 'executeSearchCommand', [s.unknown()], s.boolean()),
+  'menu.popupTitlebarSection': defineInvoke('MENU_CHANNELS', 'popupTitlebarSection', [s.unknown(), s.unknown()], s.boolean()),
+  'menu.syncUiState': defineInvoke('MENU_CHANNELS', 'syncUiState', [s.unknown()], s.literal(true)),
+  'menu.updateKeymapOverrides': defineInvoke('MENU_CHANNELS', 'updateKeymapOverrides', [s.unknown()], s.literal(true)),
+
+  // a value that is not text is answered null by the store
+  'safeStorage.encrypt': defineInvoke('SAFE_STORAGE_CHANNELS', 'encrypt', [s.unknown()], s.nullable(s.string())),
+  'safeStorage.decrypt': defineInvoke('SAFE_STORAGE_CHANNELS', 'decrypt', [s.unknown()], s.nullable(s.string())),
+  'safeStorage.isAvailable': defineInvoke('SAFE_STORAGE_CHANNELS', 'isAvailable', [], s.boolean()),
+
+  'update.reevaluateChannel': defineInvoke('UPDATE_CHANNELS', 'reevaluateChannel', [], s.literal(true)),
+  'update.check': defineInvoke('UPDATE_CHANNELS', 'check', [], s.literal(true)),
+  'update.claimWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'claimWhatsChanged', [s.unknown()], s.oneOf('skip', 'suppress', 'show')),
+  'update.completeWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'completeWhatsChanged', [s.unknown(), s.unknown()], s.boolean()),
+
   'pty.spawn': defineInvoke(
     'PTY_CHANNELS',
     'spawn',
