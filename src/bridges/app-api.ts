@@ -92,15 +92,6 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
   const invoke = (channel: string, arity = 0): InvokeMember => bridge.invokeChannel(channel, { arity });
   const send = (channel: string, arity = 0): SendMember => bridge.sendChannel(channel, { arity });
   const on = (channel: string, arity = 1): Subscribe => bridge.eventChannel(channel, { arity });
-  // Positional arguments folded into one record; a missing argument leaves its field without value.
-  const record = (channel: string, fields: readonly string[]): InvokeMember =>
-    bridge.invokeChannel(channel, (...args: unknown[]) => {
-      const wire: Record<string, unknown> = {};
-      fields.forEach((field, index) => {
-        wire[field] = args[index];
-      });
-      return wire;
-    });
   const contract = bridge.invokeContract;
   const C = IPC_CONTRACTS;
 
@@ -163,7 +154,7 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     // Start-up recovery
     resolveStartupRecovery: contract(C['startupRecovery.resolve']),
     markStartupReady: contract(C['startupRecovery.markReady']),
-    showStartupRecoveryDialog: invoke(NATIVE_DIALOG_CHANNELS.invoke.startupRecovery, 1),
+    showStartupRecoveryDialog: contract(C['nativeDialog.startupRecovery']),
 
     // Updates and what's changed
     reevaluateUpdateChannel: contract(C['update.reevaluateChannel']),
@@ -244,9 +235,9 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     updateGoToParagraph: invoke(GO_TO_PARAGRAPH_CHANNELS.invoke.update, 1),
     hideGoToParagraph: invoke(GO_TO_PARAGRAPH_CHANNELS.invoke.hide),
     onGoToParagraphSubmit: on(GO_TO_PARAGRAPH_CHANNELS.event.submit),
-    showNativeConfirm: invoke(NATIVE_DIALOG_CHANNELS.invoke.confirm, 1),
-    showUnsavedChangesDialog: invoke(NATIVE_DIALOG_CHANNELS.invoke.unsavedChanges, 1),
-    showProjectRootLostDialog: invoke(NATIVE_DIALOG_CHANNELS.invoke.projectRootLost, 1),
+    showNativeConfirm: contract(C['nativeDialog.confirm']),
+    showUnsavedChangesDialog: contract(C['nativeDialog.unsavedChanges']),
+    showProjectRootLostDialog: contract(C['nativeDialog.projectRootLost']),
     openBugReportDialog: invoke(WORKSPACE_DIALOG_CHANNELS.invoke.openBugReport, 1),
     openDictionaryEntryDialog: invoke(WORKSPACE_DIALOG_CHANNELS.invoke.openDictionaryEntry, 1),
     openIgnoredCorrectionsDialog: invoke(WORKSPACE_DIALOG_CHANNELS.invoke.openIgnoredCorrections, 1),
@@ -353,11 +344,11 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     },
 
     nlp: {
-      init: invoke(NLP_CHANNELS.invoke.init, 1),
-      tokenizeParagraph: invoke(NLP_CHANNELS.invoke.tokenizeParagraph, 1),
+      init: contract(C['nlp.init']),
+      tokenizeParagraph: contract(C['nlp.tokenizeParagraph']),
       tokenizeDocument,
-      cancelTokenizeScope: invoke(NLP_CHANNELS.invoke.cancelTokenizeScope, 1),
-      analyzeWordFrequency: invoke(NLP_CHANNELS.invoke.analyzeWordFrequency, 1),
+      cancelTokenizeScope: contract(C['nlp.cancelTokenizeScope']),
+      analyzeWordFrequency: contract(C['nlp.analyzeWordFrequency']),
     },
 
     storage: {
@@ -420,13 +411,13 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     },
 
     analytics: {
-      trackEvent: invoke(ANALYTICS_CHANNELS.invoke.trackEvent, 2),
-      recordWritingActivity: invoke(ANALYTICS_CHANNELS.invoke.recordWritingActivity, 1),
+      trackEvent: contract(C['analytics.trackEvent']),
+      recordWritingActivity: contract(C['analytics.recordWritingActivity']),
     },
 
     errorReporting: {
-      captureRendererError: invoke(ERROR_REPORTING_CHANNELS.invoke.captureRendererError, 1),
-      submitBugReport: invoke(ERROR_REPORTING_CHANNELS.invoke.submitBugReport, 1),
+      captureRendererError: contract(C['errorReporting.captureRendererError']),
+      submitBugReport: contract(C['errorReporting.submitBugReport']),
     },
 
     power: {
@@ -457,24 +448,24 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     },
 
     dict: {
-      query: record(DICT_CHANNELS.invoke.query, ['term', 'limit']),
-      queryByReading: record(DICT_CHANNELS.invoke.queryReading, ['reading', 'limit']),
-      lookupBatch: record(DICT_CHANNELS.invoke.lookupBatch, ['terms', 'normalize']),
-      verify: invoke(DICT_CHANNELS.invoke.verify),
-      getStatus: invoke(DICT_CHANNELS.invoke.getStatus),
-      checkUpdate: invoke(DICT_CHANNELS.invoke.checkUpdate),
-      download: invoke(DICT_CHANNELS.invoke.download, 1),
+      query: contract(C['dict.query'], (term, limit) => ({ term, limit })),
+      queryByReading: contract(C['dict.queryReading'], (reading, limit) => ({ reading, limit })),
+      lookupBatch: contract(C['dict.lookupBatch'], (terms, normalize) => ({ terms, normalize })),
+      verify: contract(C['dict.verify']),
+      getStatus: contract(C['dict.getStatus']),
+      checkUpdate: contract(C['dict.checkUpdate']),
+      download: contract(C['dict.download']),
       onDownloadProgress: on(DICT_CHANNELS.event.downloadProgress),
       onUpdateAvailable: on(DICT_CHANNELS.event.updateAvailable),
       onChanged: on(DICT_CHANNELS.event.changed),
     },
 
     rulesets: {
-      listInstalled: invoke(RULESETS_CHANNELS.invoke.listInstalled),
-      sync: invoke(RULESETS_CHANNELS.invoke.sync),
-      checkUpdate: invoke(RULESETS_CHANNELS.invoke.checkUpdate),
-      readModule: invoke(RULESETS_CHANNELS.invoke.readModule, 1),
-      uninstall: invoke(RULESETS_CHANNELS.invoke.uninstall, 1),
+      listInstalled: contract(C['rulesets.listInstalled']),
+      sync: contract(C['rulesets.sync']),
+      checkUpdate: contract(C['rulesets.checkUpdate']),
+      readModule: contract(C['rulesets.readModule']),
+      uninstall: contract(C['rulesets.uninstall']),
       onSyncProgress: on(RULESETS_CHANNELS.event.syncProgress),
       onChanged: on(RULESETS_CHANNELS.event.changed),
     },

@@ -30,9 +30,9 @@ describe('contract set', () => {
     expect(ipcContractRegistry.minimumSupportedVersion).toBe(1);
   });
 
-  it('holds 84 contracts: 82 invoke, 2 event, none send, all since 1', () => {
-    expect(contracts).toHaveLength(84);
-    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(82);
+  it('holds 109 contracts: 107 invoke, 2 event, none send, all since 1', () => {
+    expect(contracts).toHaveLength(109);
+    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(107);
     expect(contracts.filter((c) => c.kind === 'event').map((c) => c.id)).toEqual(['pty.data', 'pty.exit']);
     expect(contracts.every((c) => c.since === 1)).toBe(true);
   });
@@ -92,8 +92,11 @@ describe('contract set', () => {
     expect(IPC_CONTRACTS[id].args).toHaveLength(count);
   });
 
-  it('gives page-facing arguments only to terminal write and resize', () => {
+  it('gives page-facing arguments only to the dictionary queries and terminal write and resize', () => {
     expect(contracts.filter((c) => c.publicArgs).map((c) => [c.id, c.publicArgs?.length])).toEqual([
+      ['dict.query', 2],
+      ['dict.queryReading', 2],
+      ['dict.lookupBatch', 2],
       ['pty.write', 2],
       ['pty.resize', 3],
     ]);

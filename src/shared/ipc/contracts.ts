@@ -393,6 +393,69 @@ const contracts = {
   'update.claimWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'claimWhatsChanged', [s.unknown()], s.oneOf('skip', 'suppress', 'show')),
   'update.completeWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'completeWhatsChanged', [s.unknown(), s.unknown()], s.boolean()),
 
+  // each dialog answers its cancel choice to a request it cannot show
+  'nativeDialog.confirm': defineInvoke('NATIVE_DIALOG_CHANNELS', 'confirm', [s.unknown()], s.boolean()),
+  'nativeDialog.startupRecovery': defineInvoke('NATIVE_DIALOG_CHANNELS', 'startupRecovery', [s.unknown()], s.oneOf('keep', 'reset')),
+  'nativeDialog.unsavedChanges': defineInvoke('NATIVE_DIALOG_CHANNELS', 'unsavedChanges', [s.unknown()], s.oneOf('cancel', 'discard', 'save')),
+  'nativeDialog.projectRootLost': defineInvoke('NATIVE_DIALOG_CHANNELS', 'projectRootLost', [s.unknown()], s.oneOf('cancel', 'save-as', 'recreate')),
+
+  // events and reports of another shape are dropped by the handlers, answering false
+  'analytics.trackEvent': defineInvoke('ANALYTICS_CHANNELS', 'trackEvent', [s.unknown(), s.optional(s.unknown())], s.boolean()),
+  'analytics.recordWritingActivity': defineInvoke('ANALYTICS_CHANNELS', 'recordWritingActivity', [s.unknown()], s.boolean()),
+  'errorReporting.captureRendererError': defineInvoke('ERROR_REPORTING_CHANNELS', 'captureRendererError', [s.unknown()], s.void()),
+  'errorReporting.submitBugReport': defineInvoke(
+    'ERROR_REPORTING_CHANNELS',
+    'submitBugReport',
+    [s.unknown()],
+    s.object({ ok: s.boolean(), status: s.optional(s.number()), unconfigured: s.optional(s.literal(true)) }),
+  ),
+
+  // an empty text, or one past the analyser's limit, is refused
+  'nlp.init': defineInvoke(
+    'NLP_CHANNELS',
+    'init',
+    [s.optional(s.unknown())],
+    s.union(s.object({ success: s.literal(true) }), s.object({ success: s.literal(false), error: s.string() })),
+  ),
+  'nlp.tokenizeParagraph': defineInvoke('NLP_CHANNELS', 'tokenizeParagraph', [s.string({ minLength: 1, maxLength: 1_000_000 })], s.unknown()),
+  // the request's paragraphs are checked one by one in the handler
+  'nlp.tokenizeDocument': defineInvoke('NLP_CHANNELS', 'tokenizeDocument', [s.unknown()], s.unknown()),
+  'nlp.cancelTokenizeScope': defineInvoke('NLP_CHANNELS', 'cancelTokenizeScope', [s.string({ minLength: 1, maxLength: 128 })], s.literal(true)),
+  'nlp.analyzeWordFrequency': defineInvoke('NLP_CHANNELS', 'analyzeWordFrequency', [s.string({ minLength: 1, maxLength: 10_000_000 })], s.unknown()),
+
+  // the handlers read the fields of the one record leniently: a missing term is an empty one
+  'dict.query': defineMappedInvoke(
+    'DICT_CHANNELS',
+    'query',
+    [s.string(), s.optional(s.number())],
+    [s.object({ term: s.unknown(), limit: s.unknown() })],
+    s.unknown(),
+  ),
+  'dict.queryReading': defineMappedInvoke(
+    'DICT_CHANNELS',
+    'queryReading',
+    [s.string(), s.optional(s.number())],
+    [s.object({ reading: s.unknown(), limit: s.unknown() })],
+    s.unknown(),
+  ),
+  'dict.lookupBatch': defineMappedInvoke(
+    'DICT_CHANNELS',
+    'lookupBatch',
+    [s.array(s.string()), s.optional(s.boolean())],
+    [s.object({ terms: s.unknown(), normalize: s.unknown() })],
+    s.unknown(),
+  ),
+  'dict.verify': defineInvoke('DICT_CHANNELS', 'verify', [], s.unknown()),
+  'dict.getStatus': defineInvoke('DICT_CHANNELS', 'getStatus', [], s.unknown()),
+  'dict.checkUpdate': defineInvoke('DICT_CHANNELS', 'checkUpdate', [], s.unknown()),
+  'dict.download': defineInvoke('DICT_CHANNELS', 'download', [s.optional(s.unknown())], s.unknown()),
+
+  'rulesets.listInstalled': defineInvoke('RULESETS_CHANNELS', 'listInstalled', [], s.unknown()),
+  'rulesets.sync': defineInvoke('RULESETS_CHANNELS', 'sync', [], s.unknown()),
+  'rulesets.checkUpdate': defineInvoke('RULESETS_CHANNELS', 'checkUpdate', [], s.unknown()),
+  'rulesets.readModule': defineInvoke('RULESETS_CHANNELS', 'readModule', [s.unknown()], s.unknown()),
+  'rulesets.uninstall': defineInvoke('RULESETS_CHANNELS', 'uninstall', [s.unknown()], s.unknown()),
+
   'pty.spawn': defineInvoke(
     'PTY_CHANNELS',
     'spawn',
