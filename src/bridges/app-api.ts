@@ -186,12 +186,12 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     updateKeymapOverrides: contract(C['menu.updateKeymapOverrides']),
 
     // Keymap
-    getKeymapState: invoke(KEYMAP_CHANNELS.invoke.getState),
-    setActiveKeymapProfile: invoke(KEYMAP_CHANNELS.invoke.setActiveProfile, 1),
-    createKeymapProfile: invoke(KEYMAP_CHANNELS.invoke.createProfile, 1),
-    renameKeymapProfile: invoke(KEYMAP_CHANNELS.invoke.renameProfile, 1),
-    deleteKeymapProfile: invoke(KEYMAP_CHANNELS.invoke.deleteProfile, 1),
-    setCustomKeymapProfileOverrides: invoke(KEYMAP_CHANNELS.invoke.setCustomOverrides, 1),
+    getKeymapState: contract(C['keymap.getState']),
+    setActiveKeymapProfile: contract(C['keymap.setActiveProfile']),
+    createKeymapProfile: contract(C['keymap.createProfile']),
+    renameKeymapProfile: contract(C['keymap.renameProfile']),
+    deleteKeymapProfile: contract(C['keymap.deleteProfile']),
+    setCustomKeymapProfileOverrides: contract(C['keymap.setCustomOverrides']),
     onKeymapStateChanged: on(KEYMAP_CHANNELS.event.changed),
 
     // Export and print
@@ -396,10 +396,10 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     },
 
     auth: {
-      startLogin: invoke(AUTH_CHANNELS.invoke.startLogin),
-      getSession: invoke(AUTH_CHANNELS.invoke.getSession),
-      refreshSession: invoke(AUTH_CHANNELS.invoke.refreshSession),
-      logout: invoke(AUTH_CHANNELS.invoke.logout),
+      startLogin: contract(C['auth.startLogin']),
+      getSession: contract(C['auth.getSession']),
+      refreshSession: contract(C['auth.refreshSession']),
+      logout: contract(C['auth.logout']),
       onCallback: on(AUTH_CHANNELS.event.callback),
       onSessionUpdated: on(AUTH_CHANNELS.event.sessionUpdated),
     },
@@ -429,12 +429,12 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     },
 
     editor: {
-      getDragContext: invoke(EDITOR_CHANNELS.invoke.getDragContext),
-      showDragTag: invoke(EDITOR_CHANNELS.invoke.showDragTag, 1),
-      hideDragTag: invoke(EDITOR_CHANNELS.invoke.hideDragTag),
-      prepareAuxiliaryWindow: invoke(EDITOR_CHANNELS.invoke.prepareAuxiliaryWindow, 1),
-      revealAuxiliaryWindow: invoke(EDITOR_CHANNELS.invoke.revealAuxiliaryWindow, 1),
-      cancelAuxiliaryWindow: invoke(EDITOR_CHANNELS.invoke.cancelAuxiliaryWindow, 1),
+      getDragContext: contract(C['editor.getDragContext']),
+      showDragTag: contract(C['editor.showDragTag']),
+      hideDragTag: contract(C['editor.hideDragTag']),
+      prepareAuxiliaryWindow: contract(C['editor.prepareAuxiliaryWindow']),
+      revealAuxiliaryWindow: contract(C['editor.revealAuxiliaryWindow']),
+      cancelAuxiliaryWindow: contract(C['editor.cancelAuxiliaryWindow']),
       moveWindow: send(EDITOR_CHANNELS.send.moveWindow, 1),
     },
 

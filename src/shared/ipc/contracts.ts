@@ -74,6 +74,8 @@ const fileFailure = () => s.object({ success: s.literal(false), code: s.string()
 const fileOutcome = () =>
   s.union(s.object({ success: s.literal(true) }), s.object({ success: s.literal(false), code: s.string(), error: s.optional(s.string()) }));
 
+const dragTagAnswer = () => s.union(s.object({ success: s.literal(true) }), s.object({ success: s.literal(false), error: s.string() }));
+
 const imagePath = () => s.string({ maxLength: MAX_PATH_LENGTH });
 const documentContent = () => s.string({ maxBytes: 50 * MiB });
 const altText = () => s.string({ maxLength: 64 * KiB });
@@ -455,6 +457,38 @@ const contracts = {
   'rulesets.checkUpdate': defineInvoke('RULESETS_CHANNELS', 'checkUpdate', [], s.unknown()),
   'rulesets.readModule': defineInvoke('RULESETS_CHANNELS', 'readModule', [s.unknown()], s.unknown()),
   'rulesets.uninstall': defineInvoke('RULESETS_CHANNELS', 'uninstall', [s.unknown()], s.unknown()),
+
+  'auth.startLogin': defineInvoke('AUTH_CHANNELS', 'startLogin', [], s.void()),
+  'auth.getSession': defineInvoke('AUTH_CHANNELS', 'getSession', [], s.unknown()),
+  'auth.refreshSession': defineInvoke('AUTH_CHANNELS', 'refreshSession', [], s.unknown()),
+  'auth.logout': defineInvoke('AUTH_CHANNELS', 'logout', [], s.object({ success: s.literal(true) })),
+
+  // the keymap store checks each request and answers its own refusals
+  'keymap.getState': defineInvoke('KEYMAP_CHANNELS', 'getState', [], s.unknown()),
+  'keymap.setActiveProfile': defineInvoke('KEYMAP_CHANNELS', 'setActiveProfile', [s.unknown()], s.unknown()),
+  'keymap.createProfile': defineInvoke('KEYMAP_CHANNELS', 'createProfile', [s.unknown()], s.unknown()),
+  'keymap.renameProfile': defineInvoke('KEYMAP_CHANNELS', 'renameProfile', [s.unknown()], s.unknown()),
+  'keymap.deleteProfile': defineInvoke('KEYMAP_CHANNELS', 'deleteProfile', [s.unknown()], s.unknown()),
+  'keymap.setCustomOverrides': defineInvoke('KEYMAP_CHANNELS', 'setCustomOverrides', [s.unknown()], s.unknown()),
+
+  'editor.getDragContext': defineInvoke(
+    'EDITOR_CHANNELS',
+    'getDragContext',
+    [],
+    s.nullable(
+      s.object({
+        point: s.object({ x: s.number(), y: s.number() }),
+        bounds: s.object({ x: s.number(), y: s.number(), width: s.number(), height: s.number() }),
+        primaryButtonPressed: s.optional(s.boolean()),
+      }),
+    ),
+  ),
+  // a request of another shape is answered "invalid-request"
+  'editor.showDragTag': defineInvoke('EDITOR_CHANNELS', 'showDragTag', [s.unknown()], dragTagAnswer()),
+  'editor.hideDragTag': defineInvoke('EDITOR_CHANNELS', 'hideDragTag', [], dragTagAnswer()),
+  'editor.prepareAuxiliaryWindow': defineInvoke('EDITOR_CHANNELS', 'prepareAuxiliaryWindow', [s.unknown()], s.unknown()),
+  'editor.revealAuxiliaryWindow': defineInvoke('EDITOR_CHANNELS', 'revealAuxiliaryWindow', [s.unknown()], s.unknown()),
+  'editor.cancelAuxiliaryWindow': defineInvoke('EDITOR_CHANNELS', 'cancelAuxiliaryWindow', [s.unknown()], s.unknown()),
 
   'pty.spawn': defineInvoke(
     'PTY_CHANNELS',
