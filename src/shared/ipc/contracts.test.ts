@@ -30,9 +30,9 @@ describe('contract set', () => {
     expect(ipcContractRegistry.minimumSupportedVersion).toBe(1);
   });
 
-  it('holds 147 contracts: 145 invoke, 2 event, none send, all since 1', () => {
-    expect(contracts).toHaveLength(147);
-    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(145);
+  it('holds 211 contracts: 209 invoke, 2 event, none send, all since 1', () => {
+    expect(contracts).toHaveLength(211);
+    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(209);
     expect(contracts.filter((c) => c.kind === 'event').map((c) => c.id)).toEqual(['pty.data', 'pty.exit']);
     expect(contracts.every((c) => c.since === 1)).toBe(true);
   });

@@ -2,7 +2,9 @@
 // of every argument, of each invoke answer and of each event payload. All other channels check
 // their input by hand in their own handlers.
 
-import type { IpcChannelFamilyName, IpcChannelKind } from './channels';
+import type { IpcChannelKind } from './channels';
+import { defineEvent, defineInvoke, defineMappedInvoke } from './contract-define';
+import { windowContracts } from './window-contracts';
 import { ipcSchema as s, type IpcValueSchema } from './schema';
 import { deepFreeze } from '../deep-freeze';
 
@@ -30,29 +32,6 @@ export interface IpcContractRegistry {
 const KiB = 1024;
 const MiB = 1024 * KiB;
 const MAX_PATH_LENGTH = 32768;
-
-function defineInvoke<const N extends IpcChannelFamilyName, const K extends string, const A extends readonly IpcValueSchema[], const R extends IpcValueSchema>(
-  namespace: N,
-  key: K,
-  args: A,
-  result: R,
-) {
-  return { namespace, kind: 'invoke' as const, key, since: 1, args, result };
-}
-
-function defineMappedInvoke<
-  const N extends IpcChannelFamilyName,
-  const K extends string,
-  const P extends readonly IpcValueSchema[],
-  const A extends readonly IpcValueSchema[],
-  const R extends IpcValueSchema,
->(namespace: N, key: K, publicArgs: P, args: A, result: R) {
-  return { namespace, kind: 'invoke' as const, key, since: 1, args, publicArgs, result };
-}
-
-function defineEvent<const N extends IpcChannelFamilyName, const K extends string, const A extends readonly IpcValueSchema[]>(namespace: N, key: K, args: A) {
-  return { namespace, kind: 'event' as const, key, since: 1, args };
-}
 
 const count = () => s.integer({ min: 0 });
 
@@ -83,6 +62,8 @@ const imageFailure = () => s.object({ success: s.literal(false), error: s.string
 const imageBytes = () => s.bytes(25 * MiB);
 
 const contracts = {
+  ...windowContracts,
+
   'startupRecovery.resolve': defineInvoke(
     'STARTUP_RECOVERY_CHANNELS',
     'resolve',
