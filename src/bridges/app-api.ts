@@ -4,41 +4,28 @@
 
 import {
   AUTH_CHANNELS,
-  BOTEN_DIALOG_CHANNELS,
   DICT_CHANNELS,
   EDITOR_CHANNELS,
-  EXPORT_CHANNELS,
   FILE_CHANNELS,
   GO_TO_PARAGRAPH_CHANNELS,
-  KERN_DIALOG_CHANNELS,
   KEYMAP_CHANNELS,
   MCP_CHANNELS,
   MENU_CHANNELS,
-  NATIVE_DIALOG_CHANNELS,
   NLP_CHANNELS,
   PARAGRAPH_BOOKMARK_CHANNELS,
   POWER_CHANNELS,
-  PROJECT_DIALOG_CHANNELS,
   RULESETS_CHANNELS,
-  RUBY_DIALOG_CHANNELS,
-  SAFE_STORAGE_CHANNELS,
   SEARCH_DIALOG_CHANNELS,
   SETUP_CHANNELS,
-  SHELL_CHANNELS,
   STORAGE_CHANNELS,
   SYSTEM_CHANNELS,
-  UPDATE_CHANNELS,
-  VFS_CHANNELS,
-  WORKSPACE_DIALOG_CHANNELS,
-  ANALYTICS_CHANNELS,
-  ERROR_REPORTING_CHANNELS,
   EDITOR_SURFACE_CHANNELS,
 } from '../shared/ipc/channels';
 import { IPC_CONTRACTS } from '../shared/ipc/validator';
 import { DEFAULT_WEB_FONT_STYLESHEET_ORIGIN } from '../shared/service-addresses';
 import { isPackedDocumentTokens, unpackDocumentTokens } from '../shared/language/document-tokens';
 import type { IpcEndpoint } from './endpoint';
-import { createIpcBridge, type BridgeListener, type InvokeMember, type SendMember, type Subscribe } from './factory';
+import { createIpcBridge, type BridgeListener, type SendMember, type Subscribe } from './factory';
 
 export type DistributionProvider = 'microsoft-store' | 'app-store' | 'direct';
 
@@ -89,7 +76,6 @@ export function createTokenizeRequestId(now: number = Date.now(), random: number
 
 export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime = normalizeAppRuntime(undefined)) {
   const bridge = createIpcBridge(endpoint);
-  const invoke = (channel: string, arity = 0): InvokeMember => bridge.invokeChannel(channel, { arity });
   const send = (channel: string, arity = 0): SendMember => bridge.sendChannel(channel, { arity });
   const on = (channel: string, arity = 1): Subscribe => bridge.eventChannel(channel, { arity });
   const contract = bridge.invokeContract;

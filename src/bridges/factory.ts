@@ -23,7 +23,8 @@ export interface BridgeArityOptions {
 }
 export type BridgeMemberOptions = BridgeArityOptions | BridgeMapper;
 
-export type InvokeMember = (...args: unknown[]) => Promise<unknown>;
+/** The raw member of one channel, under the contract members: typed by its caller, never by a page. */
+export type InvokeMember<A extends readonly unknown[] = unknown[], R = unknown> = (...args: A) => Promise<R>;
 export type SendMember = (...args: unknown[]) => void;
 export type BridgeListener = (...payload: unknown[]) => void;
 export type Subscribe = (listener: BridgeListener) => () => void;
