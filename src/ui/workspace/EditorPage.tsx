@@ -233,7 +233,7 @@ function EditorPageContent() {
     };
   }, []);
   useAppStateNotice(isDesktop);
-  const runtime = getApplicationAPI()?.appRuntime as { distributionProvider?: string } | undefined;
+  const runtime = getApplicationAPI()?.appRuntime;
   const terminalAvailable = isTerminalAvailable(settings.terminalEnabled, {
     isDesktop,
     distributionProvider: isDesktop ? (runtime?.distributionProvider ?? 'direct') : 'unknown',

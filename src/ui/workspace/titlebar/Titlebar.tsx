@@ -31,8 +31,7 @@ interface TitlebarBridge {
 }
 const bridge = () => (getApplicationAPI() ?? {}) as TitlebarBridge;
 
-type MoveWindow = (request: { phase: 'start' | 'end' } | { phase: 'move'; dx: number; dy: number }) => void;
-const moveWindow = () => (getApplicationAPI() as { editor?: { moveWindow?: MoveWindow } } | null)?.editor?.moveWindow;
+const moveWindow = () => getApplicationAPI()?.editor?.moveWindow;
 
 /**
  * CSS drag regions do nothing in our windows: a primary press on the bar's free area moves the
