@@ -446,11 +446,11 @@ const contracts = {
 
   // the keymap store checks each request and answers its own refusals
   'keymap.getState': defineInvoke('KEYMAP_CHANNELS', 'getState', [], s.unknown()),
-  'keymap.setActiveProfile': defineInvoke('KEYMAP_CHANNELS', 'setActiveProfile', [s.unknown()], s.unknown()),
-  'keymap.createProfile': defineInvoke('KEYMAP_CHANNELS', 'createProfile', [s.unknown()], s.unknown()),
-  'keymap.renameProfile': defineInvoke('KEYMAP_CHANNELS', 'renameProfile', [s.unknown()], s.unknown()),
-  'keymap.deleteProfile': defineInvoke('KEYMAP_CHANNELS', 'deleteProfile', [s.unknown()], s.unknown()),
-  'keymap.setCustomOverrides': defineInvoke('KEYMAP_CHANNELS', 'setCustomOverrides', [s.unknown()], s.unknown()),
+  'keymap.setActiveProfile': defineInvoke('KEYMAP_CHANNELS', 'setActiveProfile', [s.optional(s.unknown())], s.unknown()),
+  'keymap.createProfile': defineInvoke('KEYMAP_CHANNELS', 'createProfile', [s.optional(s.unknown())], s.unknown()),
+  'keymap.renameProfile': defineInvoke('KEYMAP_CHANNELS', 'renameProfile', [s.optional(s.unknown())], s.unknown()),
+  'keymap.deleteProfile': defineInvoke('KEYMAP_CHANNELS', 'deleteProfile', [s.optional(s.unknown())], s.unknown()),
+  'keymap.setCustomOverrides': defineInvoke('KEYMAP_CHANNELS', 'setCustomOverrides', [s.optional(s.unknown())], s.unknown()),
 
   'editor.getDragContext': defineInvoke(
     'EDITOR_CHANNELS',
