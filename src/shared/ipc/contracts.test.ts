@@ -30,10 +30,12 @@ describe('contract set', () => {
     expect(ipcContractRegistry.minimumSupportedVersion).toBe(1);
   });
 
-  it('holds 211 contracts: 209 invoke, 2 event, none send, all since 1', () => {
-    expect(contracts).toHaveLength(211);
+  it('holds 281 contracts: 209 invoke, 72 event, none send, all since 1', () => {
+    expect(contracts).toHaveLength(281);
     expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(209);
-    expect(contracts.filter((c) => c.kind === 'event').map((c) => c.id)).toEqual(['pty.data', 'pty.exit']);
+    const events = contracts.filter((c) => c.kind === 'event').map((c) => c.id);
+    expect(events).toHaveLength(72);
+    expect(events).toEqual(expect.arrayContaining(['pty.data', 'pty.exit']));
     expect(contracts.every((c) => c.since === 1)).toBe(true);
   });
 
