@@ -2,25 +2,7 @@
 // arguments and nothing else; every call is still authorised against the page's role in main,
 // so a member whose channel the role lacks is present and fails when called.
 
-import {
-  AUTH_CHANNELS,
-  DICT_CHANNELS,
-  EDITOR_CHANNELS,
-  FILE_CHANNELS,
-  GO_TO_PARAGRAPH_CHANNELS,
-  KEYMAP_CHANNELS,
-  MCP_CHANNELS,
-  MENU_CHANNELS,
-  NLP_CHANNELS,
-  PARAGRAPH_BOOKMARK_CHANNELS,
-  POWER_CHANNELS,
-  RULESETS_CHANNELS,
-  SEARCH_DIALOG_CHANNELS,
-  SETUP_CHANNELS,
-  STORAGE_CHANNELS,
-  SYSTEM_CHANNELS,
-  EDITOR_SURFACE_CHANNELS,
-} from '../shared/ipc/channels';
+import { EDITOR_CHANNELS, MCP_CHANNELS, NLP_CHANNELS, SEARCH_DIALOG_CHANNELS, SYSTEM_CHANNELS } from '../shared/ipc/channels';
 import { IPC_CONTRACTS } from '../shared/ipc/validator';
 import { DEFAULT_WEB_FONT_STYLESHEET_ORIGIN } from '../shared/service-addresses';
 import { isPackedDocumentTokens, unpackDocumentTokens } from '../shared/language/document-tokens';
@@ -100,8 +82,6 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
       off();
     }
   };
-
-  const M = MENU_CHANNELS.event;
 
   return {
     isDesktopApp: true as const,
