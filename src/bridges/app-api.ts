@@ -7,7 +7,7 @@ import { IPC_CONTRACTS } from '../shared/ipc/validator';
 import { DEFAULT_WEB_FONT_STYLESHEET_ORIGIN } from '../shared/service-addresses';
 import { isPackedDocumentTokens, unpackDocumentTokens } from '../shared/language/document-tokens';
 import type { IpcEndpoint } from './endpoint';
-import { createIpcBridge, type BridgeListener, type SendMember, type Subscribe } from './factory';
+import { createIpcBridge, type BridgeListener, type Subscribe } from './factory';
 
 export type DistributionProvider = 'microsoft-store' | 'app-store' | 'direct';
 
@@ -58,7 +58,6 @@ export function createTokenizeRequestId(now: number = Date.now(), random: number
 
 export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime = normalizeAppRuntime(undefined)) {
   const bridge = createIpcBridge(endpoint);
-  const send = (channel: string, arity = 0): SendMember => bridge.sendChannel(channel, { arity });
   const on = (channel: string, arity = 1): Subscribe => bridge.eventChannel(channel, { arity });
   const contract = bridge.invokeContract;
   const event = bridge.eventContract;
@@ -106,9 +105,9 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     getTermsDocument: contract(C['system.getTermsDocument']),
     setDirty: contract(C['system.setDirty']),
     saveDoneAndClose: contract(C['system.saveBeforeCloseDone']),
-    notifyCloseAborted: send(SYSTEM_CHANNELS.send.closeAborted),
-    respondClosePreflight: send(SYSTEM_CHANNELS.send.closePreflightResult, 1),
-    syncTitlebarLayoutState: send(SYSTEM_CHANNELS.send.titlebarLayoutState, 1),
+    notifyCloseAborted: bridge.sendContract(C['system.closeAborted']),
+    respondClosePreflight: bridge.sendContract(C['system.closePreflightResult']),
+    syncTitlebarLayoutState: bridge.sendContract(C['system.titlebarLayoutState']),
     newWindow: contract(C['system.newWindow']),
     updateAccountDashboard: contract(C['system.updateAccountDashboard']),
     onSaveBeforeClose: event(C['system.requestSaveBeforeClose']),
@@ -222,8 +221,8 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     revokeMcpRelayDevice: contract(C['mcp.revokeDevice']),
     getMcpRecentActivity: contract(C['mcp.recentActivity']),
     clearMcpAudit: contract(C['mcp.clearAudit']),
-    registerMcpEditor: send(MCP_CHANNELS.send.registerEditor, 1),
-    respondMcpRequest: send(MCP_CHANNELS.send.response, 1),
+    registerMcpEditor: bridge.sendContract(C['mcp.registerEditor']),
+    respondMcpRequest: bridge.sendContract(C['mcp.response']),
     onMcpRequest: event(C['mcp.request']),
 
     // Menu events
@@ -402,7 +401,7 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
       prepareAuxiliaryWindow: contract(C['editor.prepareAuxiliaryWindow']),
       revealAuxiliaryWindow: contract(C['editor.revealAuxiliaryWindow']),
       cancelAuxiliaryWindow: contract(C['editor.cancelAuxiliaryWindow']),
-      moveWindow: send(EDITOR_CHANNELS.send.moveWindow, 1),
+      moveWindow: bridge.sendContract(C['editor.moveWindow']),
     },
 
     editorSurface: {

@@ -7,6 +7,7 @@ import {
   type IpcCheckedContract,
   type IpcInvoker,
   type IpcPublicArgs,
+  type IpcSender,
   type IpcSubscriber,
   type IpcWireArgs,
 } from '../shared/ipc/validator';
@@ -34,6 +35,7 @@ export interface IpcBridge {
   sendChannel(channel: string, options?: BridgeMemberOptions): SendMember;
   eventChannel(channel: string, options?: BridgeArityOptions): Subscribe;
   invokeContract<C extends BridgeContract>(contract: C, options?: NoInfer<ContractMapper<C>> | BridgeArityOptions): IpcInvoker<C>;
+  sendContract<C extends BridgeContract>(contract: C): IpcSender<C>;
   eventContract<C extends BridgeContract>(contract: C): IpcSubscriber<C>;
 }
 
@@ -83,9 +85,10 @@ export function createIpcBridge(endpoint: IpcEndpoint): IpcBridge {
   // The contract's schemas fix what these members take and answer; the casts only restate them.
   const invokeContract = <C extends BridgeContract>(contract: C, options?: NoInfer<ContractMapper<C>> | BridgeArityOptions): IpcInvoker<C> =>
     invokeChannel(contract.channel, (options as BridgeMemberOptions | undefined) ?? { arity: contract.args.length }) as IpcInvoker<C>;
+  const sendContract = <C extends BridgeContract>(contract: C): IpcSender<C> => sendChannel(contract.channel, { arity: contract.args.length }) as IpcSender<C>;
   const eventContract = <C extends BridgeContract>(contract: C): IpcSubscriber<C> =>
     subscriber(endpoint, contract.channel, contract.args.length, (payload) => {
       validateEventPayload(contract, payload);
     }) as IpcSubscriber<C>;
-  return Object.freeze({ invokeChannel, sendChannel, eventChannel, invokeContract, eventContract });
+  return Object.freeze({ invokeChannel, sendChannel, eventChannel, invokeContract, sendContract, eventContract });
 }

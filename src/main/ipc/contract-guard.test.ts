@@ -152,11 +152,19 @@ describe('what the guard leaves alone', () => {
     expect(ipc.invoke('setup:get-interaction', 1, null, { __proto__: 1 }, 'x')).toBe(4);
   });
 
-  it('registers send listeners unchanged, since no send channel has a contract', () => {
+  it('registers the listener of a send channel without a contract unchanged', () => {
+    const ipc = guarded();
+    const listener = vi.fn();
+    ipc.on('test:uncontracted-send', listener);
+    expect(ipc.listenerFor('test:uncontracted-send')).toBe(listener);
+  });
+
+  it('refuses a send past its contract before the listener hears it', () => {
     const ipc = guarded();
     const listener = vi.fn();
     ipc.on(SYSTEM_CHANNELS.send.closeAborted, listener);
-    expect(ipc.listenerFor('close-aborted')).toBe(listener);
+    expect(() => ipc.listenerFor('close-aborted')?.({} as never, 'extra')).toThrow(/args expected=max-length\(0\)/);
+    expect(listener).not.toHaveBeenCalled();
   });
 
   it('does not check event contracts in the main process', () => {

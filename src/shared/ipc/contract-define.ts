@@ -30,3 +30,11 @@ export function defineEvent<const N extends IpcChannelFamilyName, const K extend
 ) {
   return { namespace, kind: 'event' as const, key, since: 1, args };
 }
+
+export function defineSend<const N extends IpcChannelFamilyName, const K extends string, const A extends readonly IpcValueSchema[]>(
+  namespace: N,
+  key: K,
+  args: A,
+) {
+  return { namespace, kind: 'send' as const, key, since: 1, args };
+}

@@ -30,8 +30,9 @@ describe('contract set', () => {
     expect(ipcContractRegistry.minimumSupportedVersion).toBe(1);
   });
 
-  it('holds 281 contracts: 209 invoke, 72 event, none send, all since 1', () => {
-    expect(contracts).toHaveLength(281);
+  it('holds 287 contracts: 209 invoke, 72 event, 6 send, all since 1', () => {
+    expect(contracts).toHaveLength(287);
+    expect(contracts.filter((c) => c.kind === 'send')).toHaveLength(6);
     expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(209);
     const events = contracts.filter((c) => c.kind === 'event').map((c) => c.id);
     expect(events).toHaveLength(72);

@@ -1,10 +1,18 @@
-// Contracts of the events main sends to the application page: how many payload arguments each
-// listener is given. Events with a payload carry records the page's own code reads leniently.
+// Contracts of the messages between main and the application page that have no answer: how many
+// arguments each carries. Events with a payload carry records the page's own code reads leniently.
 
-import { defineEvent } from './contract-define';
+import { defineEvent, defineSend } from './contract-define';
 import { ipcSchema as s } from './schema';
 
 export const eventContracts = {
+  // what the page sends without an answer: each listener checks the record it is given
+  'system.closeAborted': defineSend('SYSTEM_CHANNELS', 'closeAborted', []),
+  'system.closePreflightResult': defineSend('SYSTEM_CHANNELS', 'closePreflightResult', [s.unknown()]),
+  'system.titlebarLayoutState': defineSend('SYSTEM_CHANNELS', 'titlebarLayoutState', [s.unknown()]),
+  'mcp.registerEditor': defineSend('MCP_CHANNELS', 'registerEditor', [s.unknown()]),
+  'mcp.response': defineSend('MCP_CHANNELS', 'response', [s.unknown()]),
+  'editor.moveWindow': defineSend('EDITOR_CHANNELS', 'moveWindow', [s.unknown()]),
+
   'file.openFileFromSystem': defineEvent('FILE_CHANNELS', 'openFileFromSystem', [s.unknown()]),
   'file.openAsProject': defineEvent('FILE_CHANNELS', 'openAsProject', [s.unknown()]),
 

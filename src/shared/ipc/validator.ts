@@ -259,6 +259,8 @@ export type IpcResultOf<C> = C extends { readonly result: infer R } ? IpcSchemaV
 
 /** A page-side invoke member. */
 export type IpcInvoker<C> = (...args: IpcPublicArgs<C>) => Promise<IpcResultOf<C>>;
+/** A page-side send member. */
+export type IpcSender<C> = (...args: IpcPublicArgs<C>) => void;
 /** A page-side event member: subscribe, and end the subscription with the function it returns. */
 export type IpcSubscriber<C> = (listener: (...payload: IpcWireArgs<C>) => void) => () => void;
 /** What a main-side handler of an invoke contract is given and answers. */
