@@ -2,7 +2,7 @@
 // arguments and nothing else; every call is still authorised against the page's role in main,
 // so a member whose channel the role lacks is present and fails when called.
 
-import { EDITOR_CHANNELS, MCP_CHANNELS, NLP_CHANNELS, SEARCH_DIALOG_CHANNELS, SYSTEM_CHANNELS } from '../shared/ipc/channels';
+import { NLP_CHANNELS, SEARCH_DIALOG_CHANNELS } from '../shared/ipc/channels';
 import { IPC_CONTRACTS } from '../shared/ipc/validator';
 import { DEFAULT_WEB_FONT_STYLESHEET_ORIGIN } from '../shared/service-addresses';
 import { isPackedDocumentTokens, unpackDocumentTokens } from '../shared/language/document-tokens';
