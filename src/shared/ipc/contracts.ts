@@ -355,7 +355,7 @@ const contracts = {
 
   'power.getState': defineInvoke('POWER_CHANNELS', 'getState', [], s.oneOf('ac', 'battery')),
 
-  'menu.rebuild': defineInvoke('MENU_CHANNELS', 'rebuild', [], s.literal(true)),
+  'menu.rebuild': defineInvoke('MENU_CHANNELS', 'rebuild', [], s.boolean()),
   'menu.openSettingsWindow': defineInvoke('MENU_CHANNELS', 'openSettingsWindow', [s.unknown()], s.boolean()),
   'menu.getSearchCommands': defineInvoke(
     'MENU_CHANNELS',
@@ -365,16 +365,16 @@ const contracts = {
   ),
   'menu.executeSearchCommand': defineInvoke('MENU_CHANNELS', 'executeSearchCommand', [s.unknown()], s.boolean()),
   'menu.popupTitlebarSection': defineInvoke('MENU_CHANNELS', 'popupTitlebarSection', [s.unknown(), s.unknown()], s.boolean()),
-  'menu.syncUiState': defineInvoke('MENU_CHANNELS', 'syncUiState', [s.unknown()], s.literal(true)),
-  'menu.updateKeymapOverrides': defineInvoke('MENU_CHANNELS', 'updateKeymapOverrides', [s.unknown()], s.literal(true)),
+  'menu.syncUiState': defineInvoke('MENU_CHANNELS', 'syncUiState', [s.unknown()], s.boolean()),
+  'menu.updateKeymapOverrides': defineInvoke('MENU_CHANNELS', 'updateKeymapOverrides', [s.unknown()], s.boolean()),
 
   // a value that is not text is answered null by the store
   'safeStorage.encrypt': defineInvoke('SAFE_STORAGE_CHANNELS', 'encrypt', [s.unknown()], s.nullable(s.string())),
   'safeStorage.decrypt': defineInvoke('SAFE_STORAGE_CHANNELS', 'decrypt', [s.unknown()], s.nullable(s.string())),
   'safeStorage.isAvailable': defineInvoke('SAFE_STORAGE_CHANNELS', 'isAvailable', [], s.boolean()),
 
-  'update.reevaluateChannel': defineInvoke('UPDATE_CHANNELS', 'reevaluateChannel', [], s.literal(true)),
-  'update.check': defineInvoke('UPDATE_CHANNELS', 'check', [], s.literal(true)),
+  'update.reevaluateChannel': defineInvoke('UPDATE_CHANNELS', 'reevaluateChannel', [], s.boolean()),
+  'update.check': defineInvoke('UPDATE_CHANNELS', 'check', [], s.boolean()),
   'update.claimWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'claimWhatsChanged', [s.unknown()], s.oneOf('skip', 'suppress', 'show')),
   'update.completeWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'completeWhatsChanged', [s.unknown(), s.unknown()], s.boolean()),
 
