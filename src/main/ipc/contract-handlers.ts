@@ -11,6 +11,6 @@ export type IpcInvokeContractId = { [Id in IpcContractId]: IpcContractDefinition
 /** A main-side handler of one invoke contract. */
 export type IpcContractHandler<Id extends IpcInvokeContractId> = IpcHandlerOf<IpcContractDefinitions[Id], IpcMainEvent>;
 
-export function handleContract<Id extends IpcInvokeContractId>(ipcMain: Pick<ShellIpcMain, 'handle'>, id: Id, handler: IpcContractHandler<Id>): void {
+export function handleContract<Id extends IpcInvokeContractId>(ipcMain: Pick<ShellIpcMain, 'handle'>, id: Id, handler: NoInfer<IpcContractHandler<Id>>): void {
   ipcMain.handle(IPC_CONTRACTS[id].channel, handler as InvokeHandler);
 }
