@@ -4,9 +4,13 @@
 
 import type { InvokeHandler, IpcMainEvent, ShellIpcMain } from '../../platform/shell/types';
 import type { IpcContractDefinitions, IpcContractId } from '../../shared/ipc/contracts';
-import { IPC_CONTRACTS, type IpcHandlerOf } from '../../shared/ipc/validator';
+import { IPC_CONTRACTS, type IpcHandlerOf, type IpcResultOf, type IpcWireArgs } from '../../shared/ipc/validator';
 
 export type IpcInvokeContractId = { [Id in IpcContractId]: IpcContractDefinitions[Id]['kind'] extends 'invoke' ? Id : never }[IpcContractId];
+
+/** The wire arguments of one contract, and what its handler may answer. */
+export type IpcContractArgs<Id extends IpcContractId> = IpcWireArgs<IpcContractDefinitions[Id]>;
+export type IpcContractAnswer<Id extends IpcContractId> = IpcResultOf<IpcContractDefinitions[Id]> | Promise<IpcResultOf<IpcContractDefinitions[Id]>>;
 
 /** A main-side handler of one invoke contract. */
 export type IpcContractHandler<Id extends IpcInvokeContractId> = IpcHandlerOf<IpcContractDefinitions[Id], IpcMainEvent>;
