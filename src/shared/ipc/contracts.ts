@@ -1,6 +1,7 @@
-// Typed contracts of the channels whose payloads are checked structurally: the shape and limits
-// of every argument, of each invoke answer and of each event payload. All other channels check
-// their input by hand in their own handlers.
+// Typed contracts of the channels of the application page: the shape and limits of every
+// argument, of each invoke answer and of each event payload. A value a handler checks by hand
+// (answering its own refusal) is `unknown` here, so that the contract lets through exactly what
+// the handler accepted before; the window and event families live in their own files.
 
 import type { IpcChannelKind } from './channels';
 import { defineEvent, defineInvoke, defineMappedInvoke } from './contract-define';
