@@ -382,9 +382,11 @@ describe('applicationAPI members', () => {
 describe('applicationAPI argument shaping', () => {
   it('sends no argument from zero-count members and only the declared ones otherwise', () => {
     const { endpoint, api } = setup();
-    api.storage.loadAppStateSnapshot('x');
-    api.openFile('x');
-    api.setDirty(true, 'second');
+    // past what the types admit: a page script can still pass more
+    const untyped = (member: unknown, ...args: unknown[]) => (member as (...given: unknown[]) => unknown)(...args);
+    untyped(api.storage.loadAppStateSnapshot, 'x');
+    untyped(api.openFile, 'x');
+    untyped(api.setDirty, true, 'second');
     expect(endpoint.invokes.map((c) => c.args)).toEqual([[], [], [true]]);
   });
 

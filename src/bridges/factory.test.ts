@@ -77,7 +77,9 @@ describe('contract members', () => {
   it("pass the contract's argument count unless a mapper is given", () => {
     const endpoint = createRecordingEndpoint();
     const bridge = createIpcBridge(endpoint);
+    // @ts-expect-error the type admits two arguments; the bridge cuts a third that gets through anyway
     bridge.invokeContract(IPC_CONTRACTS['image.read'])('doc.tdx', 'img.png', 'extra');
+    // @ts-expect-error likewise, none
     bridge.invokeContract(IPC_CONTRACTS['startupRecovery.markReady'])('extra');
     bridge.invokeContract(IPC_CONTRACTS['vfs.mkdir'], { arity: 0 })('dir');
     expect(endpoint.invokes).toEqual([

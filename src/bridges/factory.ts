@@ -2,10 +2,21 @@
 // neither reach a channel string nor push extra arguments across the boundary.
 
 import type { IpcEndpoint } from './endpoint';
-import { validateEventPayload, type IpcCheckedContract } from '../shared/ipc/validator';
+import {
+  validateEventPayload,
+  type IpcCheckedContract,
+  type IpcInvoker,
+  type IpcPublicArgs,
+  type IpcSender,
+  type IpcSubscriber,
+  type IpcWireArgs,
+} from '../shared/ipc/validator';
 
 /** What a member needs of a resolved contract (`IPC_CONTRACTS`). */
 export type BridgeContract = IpcCheckedContract;
+
+/** Folds the page's arguments into the contract's one wire argument. */
+export type ContractMapper<C> = (...args: IpcPublicArgs<C>) => IpcWireArgs<C>[0];
 
 export type BridgeMapper = (...args: unknown[]) => unknown;
 export interface BridgeArityOptions {
@@ -13,7 +24,8 @@ export interface BridgeArityOptions {
 }
 export type BridgeMemberOptions = BridgeArityOptions | BridgeMapper;
 
-export type InvokeMember = (...args: unknown[]) => Promise<unknown>;
+/** The raw member of one channel, under the contract members: typed by its caller, never by a page. */
+export type InvokeMember<A extends readonly unknown[] = unknown[], R = unknown> = (...args: A) => Promise<R>;
 export type SendMember = (...args: unknown[]) => void;
 export type BridgeListener = (...payload: unknown[]) => void;
 export type Subscribe = (listener: BridgeListener) => () => void;
@@ -22,8 +34,9 @@ export interface IpcBridge {
   invokeChannel(channel: string, options?: BridgeMemberOptions): InvokeMember;
   sendChannel(channel: string, options?: BridgeMemberOptions): SendMember;
   eventChannel(channel: string, options?: BridgeArityOptions): Subscribe;
-  invokeContract(contract: BridgeContract, options?: BridgeMemberOptions): InvokeMember;
-  eventContract(contract: BridgeContract): Subscribe;
+  invokeContract<C extends BridgeContract>(contract: C, options?: NoInfer<ContractMapper<C>> | BridgeArityOptions): IpcInvoker<C>;
+  sendContract<C extends BridgeContract>(contract: C): IpcSender<C>;
+  eventContract<C extends BridgeContract>(contract: C): IpcSubscriber<C>;
 }
 
 function arityOf(options: BridgeArityOptions | undefined, fallback: number): number {
@@ -69,11 +82,13 @@ export function createIpcBridge(endpoint: IpcEndpoint): IpcBridge {
     };
   };
   const eventChannel = (channel: string, options?: BridgeArityOptions): Subscribe => subscriber(endpoint, channel, arityOf(options, 1));
-  const invokeContract = (contract: BridgeContract, options?: BridgeMemberOptions): InvokeMember =>
-    invokeChannel(contract.channel, options ?? { arity: contract.args.length });
-  const eventContract = (contract: BridgeContract): Subscribe =>
+  // The contract's schemas fix what these members take and answer; the casts only restate them.
+  const invokeContract = <C extends BridgeContract>(contract: C, options?: NoInfer<ContractMapper<C>> | BridgeArityOptions): IpcInvoker<C> =>
+    invokeChannel(contract.channel, (options as BridgeMemberOptions | undefined) ?? { arity: contract.args.length }) as IpcInvoker<C>;
+  const sendContract = <C extends BridgeContract>(contract: C): IpcSender<C> => sendChannel(contract.channel, { arity: contract.args.length }) as IpcSender<C>;
+  const eventContract = <C extends BridgeContract>(contract: C): IpcSubscriber<C> =>
     subscriber(endpoint, contract.channel, contract.args.length, (payload) => {
       validateEventPayload(contract, payload);
-    });
-  return Object.freeze({ invokeChannel, sendChannel, eventChannel, invokeContract, eventContract });
+    }) as IpcSubscriber<C>;
+  return Object.freeze({ invokeChannel, sendChannel, eventChannel, invokeContract, sendContract, eventContract });
 }

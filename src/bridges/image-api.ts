@@ -4,14 +4,7 @@ import { IPC_CONTRACTS } from '../shared/ipc/validator';
 import type { IpcEndpoint } from './endpoint';
 import { createIpcBridge } from './factory';
 
-export interface ImageApi {
-  import(...args: unknown[]): Promise<unknown>;
-  read(...args: unknown[]): Promise<unknown>;
-  editAlt(...args: unknown[]): Promise<unknown>;
-  error(...args: unknown[]): Promise<unknown>;
-}
-
-export function createImageApi(endpoint: IpcEndpoint): ImageApi {
+export function createImageApi(endpoint: IpcEndpoint) {
   const { invokeContract } = createIpcBridge(endpoint);
   return Object.freeze({
     import: invokeContract(IPC_CONTRACTS['image.import']),

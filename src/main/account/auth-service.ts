@@ -11,6 +11,7 @@ import { SIGN_IN_NOT_CONFIGURED_CODE } from '../../shared/service-addresses.js';
 import { AuthServiceError, isFatalToSession, makeCodeVerifier, type OAuthClient } from './oauth-client.js';
 import { createOAuthAttemptRegistry, type OAuthAttemptRegistry, type OAuthAttemptRegistryOptions } from './oauth-attempts.js';
 import { normalizePublicUser, sessionOf, type AuthSession, type AuthTokens, type AuthTokenStore } from './auth-token-store.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 
 export const LOGIN_CANCELLED = 'Login was cancelled';
 export const LOGIN_FAILED = 'Login failed';
@@ -311,9 +312,9 @@ export type AuthService = ReturnType<typeof createAuthService>;
 
 export function registerAuthHandlers(service: AuthService, options: { ipcMain: ShellIpcMain; windows: AuthWindows }): void {
   const { ipcMain } = options;
-  ipcMain.handle(AUTH_CHANNELS.invoke.startLogin, (event) => service.startLogin(event));
-  ipcMain.handle(AUTH_CHANNELS.invoke.getSession, () => service.getSession());
-  ipcMain.handle(AUTH_CHANNELS.invoke.refreshSession, () => service.refreshSession());
-  ipcMain.handle(AUTH_CHANNELS.invoke.logout, (event) => service.logout(event));
+  handleContract(ipcMain, 'auth.startLogin', (event) => service.startLogin(event));
+  handleContract(ipcMain, 'auth.getSession', () => service.getSession());
+  handleContract(ipcMain, 'auth.refreshSession', () => service.refreshSession());
+  handleContract(ipcMain, 'auth.logout', (event) => service.logout(event));
   options.windows.onEachWindow?.((window) => service.trackWindow(window));
 }

@@ -3,7 +3,7 @@
 // where to save once a project's folder is gone. Each box is owned
 // by the asking page's window; a payload that fails its test shows nothing.
 
-import { NATIVE_DIALOG_CHANNELS } from '../../shared/ipc/channels';
+import { handleContract } from '../ipc/contract-handlers';
 import type { ShellIpcMain } from '../../platform/shell/types';
 import { showOwnedMessageBox, type DialogOwnerLookup, type MessageBoxOptions, type OwnedDialogProvider } from '../files/owned-dialogs';
 import { isRecord } from '../../shared/guards';
@@ -116,24 +116,24 @@ export interface NativeDialogHandlerOptions {
 export function registerNativeDialogHandlers(options: NativeDialogHandlerOptions): void {
   const { ipcMain, dialogs, owners } = options;
 
-  ipcMain.handle(NATIVE_DIALOG_CHANNELS.invoke.confirm, async (event, request) => {
+  handleContract(ipcMain, 'nativeDialog.confirm', async (event, request) => {
     if (!isConfirmRequest(request)) return false;
     const { response } = await showOwnedMessageBox(dialogs, owners, event, confirmBox(request));
     return response === 1;
   });
 
-  ipcMain.handle(NATIVE_DIALOG_CHANNELS.invoke.startupRecovery, async (event, repeatedFailure) => {
+  handleContract(ipcMain, 'nativeDialog.startupRecovery', async (event, repeatedFailure) => {
     const { response } = await showOwnedMessageBox(dialogs, owners, event, startupRecoveryBox(repeatedFailure));
     return response === 0 ? 'keep' : 'reset';
   });
 
-  ipcMain.handle(NATIVE_DIALOG_CHANNELS.invoke.unsavedChanges, async (event, fileName) => {
+  handleContract(ipcMain, 'nativeDialog.unsavedChanges', async (event, fileName) => {
     if (typeof fileName !== 'string') return 'cancel';
     const { response } = await showOwnedMessageBox(dialogs, owners, event, unsavedChangesBox(fileName));
     return UNSAVED_ANSWERS[response] ?? 'cancel';
   });
 
-  ipcMain.handle(NATIVE_DIALOG_CHANNELS.invoke.projectRootLost, async (event, projectName) => {
+  handleContract(ipcMain, 'nativeDialog.projectRootLost', async (event, projectName) => {
     if (typeof projectName !== 'string') return 'cancel';
     const { response } = await showOwnedMessageBox(dialogs, owners, event, projectRootLostBox(projectName));
     return ROOT_LOST_ANSWERS[response] ?? 'cancel';

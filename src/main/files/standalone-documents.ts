@@ -24,6 +24,7 @@ import { NOT_A_FILE_MESSAGE, readFileStrictUtf8 } from './strict-utf8.js';
 import type { WindowCleanupRegistry } from './vfs-handlers.js';
 import { errorCode, errorMessage, isRecord } from '../../shared/guards.js';
 import { takePendingFilePaths } from './pending-files.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 
 export const APPROVED_STANDALONE_PATHS_FILE = 'approved-standalone-paths.json';
 export const DOCUMENT_EXTENSIONS: readonly string[] = Object.freeze(['.tdx', '.md', '.txt']);
@@ -593,9 +594,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
   }
 
   function registerStandaloneDocumentHandlers(ipcMain: Pick<ShellIpcMain, 'handle'>, lifecycleRegistry?: WindowCleanupRegistry | null): void {
-    const C = FILE_CHANNELS.invoke;
-
-    ipcMain.handle(C.openFile, async (event) => {
+    handleContract(ipcMain, 'file.openFile', async (event) => {
       const answer = await showOwnedOpenDialog(dialogs, dialogOwners, event, {
         properties: ['openFile', 'multiSelections'],
         filters: [FILTERS.tdx, FILTERS.md, FILTERS.all],
@@ -614,7 +613,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
       return routed ? { routed: true } : null;
     });
 
-    ipcMain.handle(C.openRecentFile, async (event, path) => {
+    handleContract(ipcMain, 'file.openRecentFile', async (event, path) => {
       const checked = await openRecentChecks(path);
       if (checked.refusal) return checked.refusal;
       const { resolved, record } = checked;
@@ -631,7 +630,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
       }
     });
 
-    ipcMain.handle(C.reconnectRecentFile, async (event, path) => {
+    handleContract(ipcMain, 'file.reconnectRecentFile', async (event, path) => {
       const checked = await openRecentChecks(path);
       if (checked.refusal) return checked.refusal;
       const { resolved } = checked;
@@ -661,7 +660,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
       }
     });
 
-    ipcMain.handle(C.getStandaloneInitial, async (event, sessionId) => {
+    handleContract(ipcMain, 'file.getStandaloneInitial', async (event, sessionId) => {
       if (typeof sessionId !== 'string' || sessionId === '') return [];
       const pageId = event.sender.id;
       const paths = windows.takeStandaloneLaunch(pageId, sessionId);
@@ -680,7 +679,7 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
       return documents;
     });
 
-    ipcMain.handle(C.readStandaloneFile, async (event, path) => {
+    handleContract(ipcMain, 'file.readStandaloneFile', async (event, path) => {
       const pageId = event.sender.id;
       if (typeof path !== 'string' || path === '') return failure('INVALID_INPUT', STANDALONE_MESSAGES.invalidPath);
       const resolved = nodePath.resolve(path);
@@ -715,11 +714,11 @@ export function createStandaloneDocuments(options: StandaloneDocumentsOptions): 
       }
     });
 
-    ipcMain.handle(C.saveFile, (event, path, text, fileType, saveOptions) => saveFile(event.sender.id, event, path, text, fileType, saveOptions));
+    handleContract(ipcMain, 'file.saveFile', (event, path, text, fileType, saveOptions) => saveFile(event.sender.id, event, path, text, fileType, saveOptions));
 
-    ipcMain.handle(C.standaloneFileStatus, (event, path, statusOptions) => standaloneFileStatus(event.sender.id, path, statusOptions));
+    handleContract(ipcMain, 'file.standaloneFileStatus', (event, path, statusOptions) => standaloneFileStatus(event.sender.id, path, statusOptions));
 
-    ipcMain.handle(C.getPendingFile, async (event) => {
+    handleContract(ipcMain, 'file.getPendingFile', async (event) => {
       const entries: PendingFileEntry[] = [];
       for (const path of takePendingFilePaths()) {
         try {

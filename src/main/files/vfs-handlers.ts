@@ -4,7 +4,6 @@
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { IpcMainEvent, ShellIpcMain } from '../../platform/shell/types.js';
-import { VFS_CHANNELS } from '../../shared/ipc/channels.js';
 import { removeStaleTemporaryFiles, withTransientIoRetry, writeNewFileDurably, writeUtf8FileAtomically, type StaleTemporaryOptions } from './atomic-write.js';
 import {
   APPROVED_VFS_PATHS_FILE,
@@ -47,6 +46,7 @@ import { assertRootPresent, makeFoldersInsideRoot, recreateRootFolder } from './
 import { errorCode } from '../../shared/guards.js';
 import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors.js';
 import { codedError } from '../../shared/guards';
+import { handleContract, type IpcContractAnswer, type IpcContractArgs, type IpcInvokeContractId } from '../ipc/contract-handlers.js';
 
 /** Credential folders under the home folder that are never a project root either. */
 export const VFS_EXTRA_HOME_SENSITIVE_SUFFIXES = Object.freeze([
@@ -368,8 +368,11 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     }
   }
 
-  function handle(channel: string, handler: (pageId: number, event: IpcMainEvent, ...args: unknown[]) => unknown): void {
-    ipcMain.handle(channel, (event, ...args) => handler(event.sender.id, event, ...args));
+  function handle<Id extends IpcInvokeContractId>(
+    id: Id,
+    handler: NoInfer<(pageId: number, event: IpcMainEvent, ...args: IpcContractArgs<Id>) => IpcContractAnswer<Id>>,
+  ): void {
+    handleContract(ipcMain, id, (event, ...args) => handler(event.sender.id, event, ...args));
   }
 
   // ---- roots
@@ -465,7 +468,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     return { path: folder, name: path.basename(folder) };
   }
 
-  handle(VFS_CHANNELS.invoke.setRoot, (pageId, event, rootPath, projectId) => setRoot(pageId, event, rootPath, projectId));
+  handle('vfs.setRoot', (pageId, event, rootPath, projectId) => setRoot(pageId, event, rootPath, projectId));
 
   /**
    * The folder dialog, which itself stays open over a refused folder; a dialog that answered one
@@ -491,7 +494,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     }
   }
 
-  handle(VFS_CHANNELS.invoke.openDirectory, async (pageId, event) => {
+  handle('vfs.openDirectory', async (pageId, event) => {
     const picked = await pickRootFolder(event);
     if (!picked) return null;
     const { folder, bookmark } = picked;
@@ -501,7 +504,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     return { path: folder, name: path.basename(folder) };
   });
 
-  handle(VFS_CHANNELS.invoke.reconnectRecentProject, async (pageId, event, projectId) => {
+  handle('vfs.reconnectRecentProject', async (pageId, event, projectId) => {
     let recent: readonly RecentProjectLike[];
     try {
       recent = await options.getRecentProjects();
@@ -539,7 +542,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     }
   });
 
-  handle(VFS_CHANNELS.invoke.openFile, async (pageId, event, dialogOptions) => {
+  handle('vfs.openFile', async (pageId, event, dialogOptions) => {
     const requested = (dialogOptions as { filters?: unknown } | null | undefined)?.filters;
     const filters = isFilterList(requested) ? requested : [{ name: 'テキスト', extensions: ['txt'] }];
     const answer = await showOwnedOpenDialog(dialogs, dialogOwners, event, {
@@ -561,7 +564,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
 
   // ---- files inside the root
 
-  handle(VFS_CHANNELS.invoke.readFile, async (pageId, _event, filePath) => {
+  handle('vfs.readFile', async (pageId, _event, filePath) => {
     try {
       const real = await authorize(pageId, filePath);
       const stats = await fs.stat(real);
@@ -573,7 +576,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     }
   });
 
-  handle(VFS_CHANNELS.invoke.writeFile, async (pageId, _event, filePath, text, writeOptions) => {
+  handle('vfs.writeFile', async (pageId, _event, filePath, text, writeOptions) => {
     try {
       if (typeof text !== 'string') throw new Error(VFS_MESSAGES.invalidContent);
       if (isContentTooLarge(text)) throw codedError('CONTENT_TOO_LARGE', VFS_MESSAGES.writeTooLarge);
@@ -627,7 +630,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     if (!stats.isFile()) throw codedError(stats.isDirectory() ? 'EISDIR' : 'EINVAL', NOT_A_FILE_MESSAGE);
   }
 
-  handle(VFS_CHANNELS.invoke.readDirectory, async (pageId, _event, folderPath) => {
+  handle('vfs.readDirectory', async (pageId, _event, folderPath) => {
     try {
       const real = await authorize(pageId, folderPath);
       // saves killed half-way leave hidden temporary files that nothing else would clear
@@ -661,7 +664,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     }
   }
 
-  handle(VFS_CHANNELS.invoke.stat, async (pageId, _event, entryPath): Promise<VfsStat> => {
+  handle('vfs.stat', async (pageId, _event, entryPath): Promise<VfsStat> => {
     try {
       const stats = await fs.stat(await authorize(pageId, entryPath));
       return { size: stats.size, lastModified: stats.mtimeMs, type: stats.isDirectory() ? 'directory' : 'text/plain' };
@@ -671,7 +674,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     }
   });
 
-  handle(VFS_CHANNELS.invoke.exists, async (pageId, _event, entryPath) => {
+  handle('vfs.exists', async (pageId, _event, entryPath) => {
     try {
       await fs.stat(await authorize(pageId, entryPath));
       return true;
@@ -682,7 +685,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     }
   });
 
-  handle(VFS_CHANNELS.invoke.mkdir, async (pageId, _event, folderPath, mkdirOptions) => {
+  handle('vfs.mkdir', async (pageId, _event, folderPath, mkdirOptions) => {
     let real: string;
     try {
       real = await authorize(pageId, folderPath);
@@ -703,7 +706,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     }
   });
 
-  handle(VFS_CHANNELS.invoke.delete, async (pageId, _event, entryPath, deleteOptions) => {
+  handle('vfs.delete', async (pageId, _event, entryPath, deleteOptions) => {
     try {
       const entry = await authorizeEntry(pageId, entryPath);
       const stats = await fs.lstat(entry);
@@ -733,7 +736,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     if (!(await isSameEntry(source, destination))) throw codedError('EEXIST', VFS_MESSAGES.targetExists);
   }
 
-  handle(VFS_CHANNELS.invoke.rename, async (pageId, _event, oldPath, newPath) => {
+  handle('vfs.rename', async (pageId, _event, oldPath, newPath) => {
     try {
       const source = await authorizeEntry(pageId, oldPath);
       const destination = await authorizeEntry(pageId, newPath);
@@ -767,8 +770,8 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
 
   // ---- index locks
 
-  handle(VFS_CHANNELS.invoke.indexLockAcquire, (pageId, _event, key) => indexLocks.acquire(key, pageId));
-  handle(VFS_CHANNELS.invoke.indexLockRelease, (pageId, _event, key) => {
+  handle('vfs.indexLockAcquire', (pageId, _event, key) => indexLocks.acquire(key, pageId));
+  handle('vfs.indexLockRelease', (pageId, _event, key) => {
     indexLocks.release(key, pageId);
   });
 

@@ -13,6 +13,7 @@ import { createDialogEnvironment, type DialogWindowsOptions } from '../dialog-wi
 import { completeDialog, createDialogSessionTable, dialogRequest, runDialog } from '../dialog-windows/dialog-sessions.js';
 import { answerThenActivateOwner } from '../dialog-windows/dialog-windows.js';
 import { documentImages, surfaceOwners as processSurfaceOwners, type DocumentImages } from './document-images.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 
 export const MAX_ALT_TEXT = 65_536;
 const MAX_SOURCE_BYTES = 50 * 1024 * 1024;
@@ -102,9 +103,7 @@ export function registerImageAltDialogHandlers(options: ImageAltDialogOptions): 
     });
   });
   ipcMain.handle(IMAGE_CHANNELS.invoke.altRequest, (event: IpcMainEvent) => dialogRequest(table, event));
-  ipcMain.handle(IMAGE_CHANNELS.invoke.completeAlt, (event: IpcMainEvent, value: unknown) =>
-    completeDialog(table, event, value, (v) => v === null || isAltText(v)),
-  );
+  handleContract(ipcMain, 'image.completeAlt', (event: IpcMainEvent, value: unknown) => completeDialog(table, event, value, (v) => v === null || isAltText(v)));
   return { openCount: () => table.size() };
 }
 
@@ -227,7 +226,7 @@ export function registerImageHandlers(options: ImageHandlersOptions): { alt: Ima
     }),
   );
 
-  ipcMain.handle(IMAGE_CHANNELS.invoke.error, async (event: IpcMainEvent, message: unknown) => {
+  handleContract(ipcMain, 'image.error', async (event: IpcMainEvent, message: unknown) => {
     if (!isAltText(message)) return undefined;
     try {
       await showOwnedMessageBox(options.dialogs, lookup, event, { type: 'error', title: '画像', message, buttons: ['閉じる'] });

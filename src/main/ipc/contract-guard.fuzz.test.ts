@@ -202,7 +202,8 @@ describe('contract guard under random payloads', () => {
     const elapsed = performance.now() - started;
     console.info(`[contract fuzz] accepted=${seen.accepted} refused=${seen.refused} ms=${Math.round(elapsed)}`);
     expect(seen.accepted + seen.refused).toBe(RUNS);
-    expect(seen.contracts.size).toBe(38);
+    // every invoke contract was reached
+    expect(seen.contracts.size).toBe(invokeContracts.length);
     expect(seen.accepted).toBeGreaterThan(RUNS / 10);
     expect(seen.refused).toBeGreaterThan(RUNS / 10);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FILE_CHANNELS, PTY_CHANNELS, STORAGE_CHANNELS, SYSTEM_CHANNELS, VFS_CHANNELS } from '../../shared/ipc/channels';
+import { FILE_CHANNELS, PTY_CHANNELS, SETUP_CHANNELS, SYSTEM_CHANNELS, VFS_CHANNELS } from '../../shared/ipc/channels';
 import { IPC_CONTRACT_ERROR_CODE, IpcContractValidationError } from '../../shared/ipc/validator';
 import { installIpcContractGuard } from './contract-guard';
 import { createFakeIpcMain, type FakeIpcMain } from './contract-guard.fake-ipc';
@@ -148,15 +148,23 @@ describe('what the guard leaves alone', () => {
   it('hands a channel without a contract its arguments unchanged, whatever their number', () => {
     const ipc = guarded();
     const handler = vi.fn((_event: unknown, ...args: unknown[]) => args.length);
-    ipc.handle(STORAGE_CHANNELS.invoke.setItem, handler);
-    expect(ipc.invoke('storage:set-item', 1, null, { __proto__: 1 }, 'x')).toBe(4);
+    ipc.handle(SETUP_CHANNELS.invoke.getInteraction, handler);
+    expect(ipc.invoke('setup:get-interaction', 1, null, { __proto__: 1 }, 'x')).toBe(4);
   });
 
-  it('registers send listeners unchanged, since no send channel has a contract', () => {
+  it('registers the listener of a send channel without a contract unchanged', () => {
+    const ipc = guarded();
+    const listener = vi.fn();
+    ipc.on('test:uncontracted-send', listener);
+    expect(ipc.listenerFor('test:uncontracted-send')).toBe(listener);
+  });
+
+  it('refuses a send past its contract before the listener hears it', () => {
     const ipc = guarded();
     const listener = vi.fn();
     ipc.on(SYSTEM_CHANNELS.send.closeAborted, listener);
-    expect(ipc.listenerFor('close-aborted')).toBe(listener);
+    expect(() => ipc.listenerFor('close-aborted')?.({} as never, 'extra')).toThrow(/args expected=max-length\(0\)/);
+    expect(listener).not.toHaveBeenCalled();
   });
 
   it('does not check event contracts in the main process', () => {

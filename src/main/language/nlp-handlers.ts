@@ -10,6 +10,7 @@ import type { NlpParagraph, NlpParagraphTokens, NlpTokenizeProgress } from '../.
 import { createReadabilityTokenSummarizer } from '../../shared/language/readability-tokens.js';
 import { createNlpRequestScheduler, documentFingerprint, type NlpRequestScheduler } from './nlp-request-scheduler.js';
 import { createNlpWorkerOwner, defaultWorkerPath, ERR_NLP_SUPERSEDED, type NlpWorkerOwner } from './nlp-worker-owner.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 
 const MAX_PARAGRAPH_UNITS = 1_000_000;
 const MAX_DOCUMENT_PARAGRAPHS = 10_000;
@@ -52,9 +53,8 @@ export function installNlpHandlers(ipcMain: ShellIpcMain, services: NlpHandlerSe
   const log = services.log ?? ((...args: unknown[]) => console.error(...args));
   const watched = new WeakSet<ShellPage>();
   const ensureAnalyzer = () => owner.init(dicPath);
-  const { invoke } = NLP_CHANNELS;
 
-  ipcMain.handle(invoke.init, async () => {
+  handleContract(ipcMain, 'nlp.init', async () => {
     try {
       await ensureAnalyzer();
       return { success: true };
@@ -64,7 +64,7 @@ export function installNlpHandlers(ipcMain: ShellIpcMain, services: NlpHandlerSe
     }
   });
 
-  ipcMain.handle(invoke.tokenizeParagraph, async (_event, text: unknown) => {
+  handleContract(ipcMain, 'nlp.tokenizeParagraph', async (_event, text: unknown) => {
     if (!isTextWithin(text, MAX_PARAGRAPH_UNITS)) throw new Error('Invalid text parameter');
     try {
       await ensureAnalyzer();
@@ -75,7 +75,7 @@ export function installNlpHandlers(ipcMain: ShellIpcMain, services: NlpHandlerSe
     }
   });
 
-  ipcMain.handle(invoke.tokenizeDocument, async (event, request: unknown) => {
+  handleContract(ipcMain, 'nlp.tokenizeDocument', async (event, request: unknown) => {
     const page = event.sender;
     const body = isRecord(request) ? request : {};
     const paragraphs = checkParagraphs(body.paragraphs);
@@ -124,9 +124,9 @@ export function installNlpHandlers(ipcMain: ShellIpcMain, services: NlpHandlerSe
     }
   });
 
-  ipcMain.handle(invoke.cancelTokenizeScope, createCancelTokenizeScopeHandler(scheduler));
+  handleContract(ipcMain, 'nlp.cancelTokenizeScope', createCancelTokenizeScopeHandler(scheduler));
 
-  ipcMain.handle(invoke.analyzeWordFrequency, async (_event, text: unknown) => {
+  handleContract(ipcMain, 'nlp.analyzeWordFrequency', async (_event, text: unknown) => {
     if (!isTextWithin(text, MAX_FREQUENCY_UNITS)) throw new Error('Invalid text parameter');
     try {
       await ensureAnalyzer();

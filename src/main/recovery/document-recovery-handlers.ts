@@ -2,11 +2,10 @@
 // requests here, and may export a recovery copy through a save dialog.
 
 import type { IpcMainEvent, Shell, ShellIpcMain } from '../../platform/shell/types.js';
-import { DOCUMENT_RECOVERY_CHANNELS } from '../../shared/ipc/channels.js';
-import type { IpcContractResult } from '../../shared/ipc/validator.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 import { writeUtf8FileAtomically } from '../files/atomic-write.js';
 import { showOwnedSaveDialog, type OwnedDialogProvider } from '../files/owned-dialogs.js';
-import type { DocumentRecoveryStore, RecoveryBatch, RecoveryCheckpointRequest, RecoveryOpenRequest } from './document-recovery-store.js';
+import type { DocumentRecoveryStore } from './document-recovery-store.js';
 import { normalizeRecoverySuggestedName } from '../../shared/editor-surface/suggested-name.js';
 import { isRecord } from '../../shared/guards.js';
 
@@ -56,33 +55,32 @@ export function registerDocumentRecoveryHandlers(options: DocumentRecoveryHandle
   if (!options?.store) throw new Error('document recovery store is required');
   const { store, ipcMain, shell, dialogs } = options;
   const atomicWrite = options.atomicWrite ?? writeUtf8FileAtomically;
-  const channels = DOCUMENT_RECOVERY_CHANNELS.invoke;
 
   const checkSender = (event: IpcMainEvent): void => {
     if (!isOwnedEditor(shell, event)) throw new Error('Unauthorized document recovery sender');
   };
 
-  ipcMain.handle(channels.open, (event, request): Promise<IpcContractResult<'documentRecovery.open'>> => {
+  handleContract(ipcMain, 'documentRecovery.open', (event, request) => {
     checkSender(event);
-    return store.open(request as RecoveryOpenRequest);
+    return store.open(request);
   });
 
-  ipcMain.handle(channels.append, (event, batch): Promise<IpcContractResult<'documentRecovery.append'>> => {
+  handleContract(ipcMain, 'documentRecovery.append', (event, batch) => {
     checkSender(event);
-    return store.append(batch as RecoveryBatch);
+    return store.append(batch);
   });
 
-  ipcMain.handle(channels.checkpoint, (event, request): Promise<IpcContractResult<'documentRecovery.checkpoint'>> => {
+  handleContract(ipcMain, 'documentRecovery.checkpoint', (event, request) => {
     checkSender(event);
-    return store.checkpoint(request as RecoveryCheckpointRequest);
+    return store.checkpoint(request);
   });
 
-  ipcMain.handle(channels.status, (event, request): Promise<IpcContractResult<'documentRecovery.status'>> => {
+  handleContract(ipcMain, 'documentRecovery.status', (event, request) => {
     checkSender(event);
-    return store.status((request as { documentId?: unknown } | null)?.documentId as string);
+    return store.status(request?.documentId);
   });
 
-  ipcMain.handle(channels.exportCopy, async (event, request): Promise<IpcContractResult<'documentRecovery.exportCopy'>> => {
+  handleContract(ipcMain, 'documentRecovery.exportCopy', async (event, request) => {
     checkSender(event);
     const { source, suggestedName } = validateExportRequest(request);
     const chosen = await showOwnedSaveDialog(dialogs, shell, event, {

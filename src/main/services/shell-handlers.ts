@@ -17,6 +17,7 @@ import { getVfsRoot as defaultGetVfsRoot, type VfsRootRecord } from '../files/vf
 import { registerRendererRole as defaultRegisterRole } from '../ipc/role-binding.js';
 import { createRoleWindow, presentRoleWindow, WINDOW_ROLES, type RoleWindowOptions } from '../windows/window-roles.js';
 import { externalContentWindowOptions, getUtilityWindowOptions, getWindowIcon } from '../windows/window-options.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 
 /** Never opened or revealed, on any platform. */
 export const EXECUTABLE_OPEN_EXTENSIONS: readonly string[] = Object.freeze(['.app', '.bat', '.cmd', '.com', '.exe', '.msi', '.ps1', '.scr', '.sh']);
@@ -390,14 +391,14 @@ export function registerShellHandlers(options: ShellHandlerOptions): void {
   const log = options.log ?? warn;
   const paths: ShellPathDeps = { log, ...options.paths };
   const open = createOpenPathHandler((p) => opener.openPath(p), paths);
-  ipcMain.handle(SHELL_CHANNELS.invoke.showInFileManager, open);
-  ipcMain.handle(SHELL_CHANNELS.invoke.openWithDefaultApp, open);
+  handleContract(ipcMain, 'shell.showInFileManager', open);
+  handleContract(ipcMain, 'shell.openWithDefaultApp', open);
   ipcMain.handle(
     SHELL_CHANNELS.invoke.revealInFileManager,
     createRevealPathHandler((p) => opener.showItemInFolder(p), paths),
   );
 
-  ipcMain.handle(SHELL_CHANNELS.invoke.openExternal, async (_event, address) => {
+  handleContract(ipcMain, 'shell.openExternal', async (_event, address) => {
     if (typeof address !== 'string' || !(address.startsWith('https://') || address.startsWith('http://'))) return false;
     // one argument in canonical form; an address with a control character or a space goes nowhere
     if (!isSafeExternalUrl(address)) return false;
@@ -405,9 +406,9 @@ export function registerShellHandlers(options: ShellHandlerOptions): void {
     return true;
   });
 
-  ipcMain.handle(SHELL_CHANNELS.invoke.getWelcomeNews, () => fetchWelcomeNews({ url: options.newsUrl, ...(options.fetch ? { fetch: options.fetch } : {}) }));
+  handleContract(ipcMain, 'shell.getWelcomeNews', () => fetchWelcomeNews({ url: options.newsUrl, ...(options.fetch ? { fetch: options.fetch } : {}) }));
 
-  ipcMain.handle(SHELL_CHANNELS.invoke.openDictionaryPopup, (_event, address, title) =>
+  handleContract(ipcMain, 'shell.openDictionaryPopup', (_event, address, title) =>
     openDictionaryPopup(address, title, { createWindow: (o) => options.shell.createWindow(o), log }).catch((error: unknown) => {
       log('[Shell] Dictionary popup could not be opened:', error);
       return false;
@@ -415,9 +416,9 @@ export function registerShellHandlers(options: ShellHandlerOptions): void {
   );
 
   const menus = options.contextMenus;
-  ipcMain.handle(SHELL_CHANNELS.invoke.showContextMenu, (event, items, position) => (menus ? menus.showContextMenu(event, items, position) : null));
-  ipcMain.handle(SHELL_CHANNELS.invoke.showEditorContextMenu, (event, state) => (menus ? menus.showEditorContextMenu(event, state) : null));
+  handleContract(ipcMain, 'shell.showContextMenu', (event, items, position) => (menus ? menus.showContextMenu(event, items, position) : null));
+  handleContract(ipcMain, 'shell.showEditorContextMenu', (event, state) => (menus ? menus.showEditorContextMenu(event, state) : null));
   const tooltips = options.tooltips;
-  ipcMain.handle(SHELL_CHANNELS.invoke.showActivityBarTooltip, (event, request) => (tooltips ? tooltips.show(event, request) : false));
-  ipcMain.handle(SHELL_CHANNELS.invoke.hideActivityBarTooltip, (event) => (tooltips ? tooltips.hide(event) : true));
+  handleContract(ipcMain, 'shell.showActivityBarTooltip', (event, request) => (tooltips ? tooltips.show(event, request) : false));
+  handleContract(ipcMain, 'shell.hideActivityBarTooltip', (event) => (tooltips ? tooltips.hide(event) : true));
 }

@@ -5,8 +5,8 @@
 // give the answer the part itself gives when it has nothing.
 import type { IpcMainEvent, Shell, ShellIpcMain, ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { createCredentialStore, type CredentialStore } from '../../platform/credentials.js';
-import { MENU_CHANNELS, POWER_CHANNELS, SAFE_STORAGE_CHANNELS, SYSTEM_CHANNELS, UPDATE_CHANNELS } from '../../shared/ipc/channels.js';
 import type { RendererRole } from '../../shared/ipc/roles.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 import { getRendererRole as defaultGetRendererRole } from '../ipc/role-binding.js';
 import type { MainWindowOptions } from '../windows/main-window.js';
 import { getWindowRole, WINDOW_ROLES } from '../windows/window-roles.js';
@@ -199,17 +199,18 @@ export function registerSystemHandlers(options: SystemHandlerOptions): void {
 
   // ---- machine facts ----
 
-  ipcMain.handle(
-    SYSTEM_CHANNELS.invoke.getLocationContext,
+  handleContract(
+    ipcMain,
+    'system.getLocationContext',
     (): LocationContext => ({
       platform,
       homePath: shell.getPath('home'),
     }),
   );
 
-  ipcMain.handle(SYSTEM_CHANNELS.invoke.getSystemFonts, () => listFonts());
+  handleContract(ipcMain, 'system.getSystemFonts', () => listFonts());
 
-  ipcMain.handle(SYSTEM_CHANNELS.invoke.getEngineVersion, () => {
+  handleContract(ipcMain, 'system.getEngineVersion', () => {
     try {
       return parseEngineMajorVersion(engineVersionText());
     } catch {
@@ -217,14 +218,14 @@ export function registerSystemHandlers(options: SystemHandlerOptions): void {
     }
   });
 
-  ipcMain.handle(SYSTEM_CHANNELS.invoke.getTermsDocument, async (): Promise<TermsDocumentResult> => {
+  handleContract(ipcMain, 'system.getTermsDocument', async (): Promise<TermsDocumentResult> => {
     if (!options.loadTermsDocument) return { success: false, error: TERMS_LOADER_MISSING };
     const result = await options.loadTermsDocument();
     // the page resolves the terms' relative links against the address they came from
     return result.success && options.termsDocumentUrl ? { ...result, url: options.termsDocumentUrl } : result;
   });
 
-  ipcMain.handle(POWER_CHANNELS.invoke.getState, async () => {
+  handleContract(ipcMain, 'power.getState', async () => {
     if (!options.power) return 'ac';
     try {
       return (await options.power.getState()) === 'battery' ? 'battery' : 'ac';
@@ -236,7 +237,7 @@ export function registerSystemHandlers(options: SystemHandlerOptions): void {
 
   // ---- windows ----
 
-  ipcMain.handle(SYSTEM_CHANNELS.invoke.setDirty, (event, flag) => {
+  handleContract(ipcMain, 'system.setDirty', (event, flag) => {
     const window = windowOf(event);
     if (!window) return undefined;
     const edited = flag === true;
@@ -245,12 +246,12 @@ export function registerSystemHandlers(options: SystemHandlerOptions): void {
     return undefined;
   });
 
-  ipcMain.handle(SYSTEM_CHANNELS.invoke.saveBeforeCloseDone, (event) => {
+  handleContract(ipcMain, 'system.saveBeforeCloseDone', (event) => {
     windowOf(event)?.destroy();
     return undefined;
   });
 
-  ipcMain.handle(SYSTEM_CHANNELS.invoke.newWindow, async () => {
+  handleContract(ipcMain, 'system.newWindow', async () => {
     if (!windows) return false;
     try {
       return Boolean(await windows.createWindow({ showWelcome: true }));
@@ -260,7 +261,7 @@ export function registerSystemHandlers(options: SystemHandlerOptions): void {
     }
   });
 
-  ipcMain.handle(SYSTEM_CHANNELS.invoke.updateAccountDashboard, async (event, placement) => {
+  handleContract(ipcMain, 'system.updateAccountDashboard', async (event, placement) => {
     const window = windowOf(event);
     if (!windows || !dashboard || !window || !windows.isSettingsWindow(window)) return false;
     let answer: boolean;
@@ -278,28 +279,28 @@ export function registerSystemHandlers(options: SystemHandlerOptions): void {
 
   // ---- application menu ----
 
-  ipcMain.handle(MENU_CHANNELS.invoke.rebuild, async () => {
+  handleContract(ipcMain, 'menu.rebuild', async () => {
     await rebuildMenu(true);
     return true;
   });
 
-  ipcMain.handle(MENU_CHANNELS.invoke.getSearchCommands, () => {
+  handleContract(ipcMain, 'menu.getSearchCommands', () => {
     if (!menus) return [];
     return menus.getMenuSearchCommands().filter((command) => command.enabled === true);
   });
 
-  ipcMain.handle(MENU_CHANNELS.invoke.executeSearchCommand, (event, id) => {
+  handleContract(ipcMain, 'menu.executeSearchCommand', (event, id) => {
     if (!menus) return false;
     return menus.executeMenuSearchCommand(id, windowOf(event)) === true;
   });
 
-  ipcMain.handle(MENU_CHANNELS.invoke.popupTitlebarSection, async (event, sectionId, point) => {
+  handleContract(ipcMain, 'menu.popupTitlebarSection', async (event, sectionId, point) => {
     const window = ownWindowOf(event);
     if (!window || !menus) return false;
     return (await menus.popupTitlebarMenuSection(sectionId, window, point)) === true;
   });
 
-  ipcMain.handle(MENU_CHANNELS.invoke.openSettingsWindow, async (event, category) => {
+  handleContract(ipcMain, 'menu.openSettingsWindow', async (event, category) => {
     if (!windows) return false;
     try {
       return Boolean(await windows.createSettingsWindow(typeof category === 'string' ? category : undefined, windowOf(event)));
@@ -309,7 +310,7 @@ export function registerSystemHandlers(options: SystemHandlerOptions): void {
     }
   });
 
-  ipcMain.handle(MENU_CHANNELS.invoke.syncUiState, async (event, patch) => {
+  handleContract(ipcMain, 'menu.syncUiState', async (event, patch) => {
     const window = windowOf(event);
     if (window) {
       menus?.setMenuUiState(patch, window.id);
@@ -323,7 +324,7 @@ export function registerSystemHandlers(options: SystemHandlerOptions): void {
     return true;
   });
 
-  ipcMain.handle(MENU_CHANNELS.invoke.updateKeymapOverrides, async (event) => {
+  handleContract(ipcMain, 'menu.updateKeymapOverrides', async (event) => {
     if (windowOf(event)) {
       const snapshot = keymaps?.getLoadedSnapshot() ?? DEFAULT_KEYMAP_SNAPSHOT;
       const overrides = keymaps ? keymaps.effectiveProfileOverrides(snapshot) : {};
@@ -335,21 +336,21 @@ export function registerSystemHandlers(options: SystemHandlerOptions): void {
 
   // ---- page secrets ----
 
-  ipcMain.handle(SAFE_STORAGE_CHANNELS.invoke.encrypt, (event, text) => {
+  handleContract(ipcMain, 'safeStorage.encrypt', (event, text) => {
     const kind = pageKindOf(event.sender);
     return kind ? safeStorage.encrypt(kind, text) : null;
   });
 
-  ipcMain.handle(SAFE_STORAGE_CHANNELS.invoke.decrypt, (event, base64) => {
+  handleContract(ipcMain, 'safeStorage.decrypt', (event, base64) => {
     const kind = pageKindOf(event.sender);
     return kind ? safeStorage.decrypt(kind, base64) : null;
   });
 
-  ipcMain.handle(SAFE_STORAGE_CHANNELS.invoke.isAvailable, () => safeStorage.isAvailable());
+  handleContract(ipcMain, 'safeStorage.isAvailable', () => safeStorage.isAvailable());
 
   // ---- updates and what's changed ----
 
-  ipcMain.handle(UPDATE_CHANNELS.invoke.reevaluateChannel, async () => {
+  handleContract(ipcMain, 'update.reevaluateChannel', async () => {
     if (updates) {
       try {
         await updates.reevaluateUpdateChannel();
@@ -360,7 +361,7 @@ export function registerSystemHandlers(options: SystemHandlerOptions): void {
     return true;
   });
 
-  ipcMain.handle(UPDATE_CHANNELS.invoke.check, async (event) => {
+  handleContract(ipcMain, 'update.check', async (event) => {
     if (!ownWindowOf(event)) throw unauthorized('Unauthorized update check sender');
     if (updates) {
       try {
@@ -372,14 +373,14 @@ export function registerSystemHandlers(options: SystemHandlerOptions): void {
     return true;
   });
 
-  ipcMain.handle(UPDATE_CHANNELS.invoke.claimWhatsChanged, async (event, version) => {
+  handleContract(ipcMain, 'update.claimWhatsChanged', async (event, version) => {
     if (!ownWindowOf(event)) throw unauthorized("Unauthorized What's changed claim sender");
     // Without the controller nothing can record a version as seen, so nothing is shown.
     if (!whatsChanged) return 'skip';
     return whatsChanged.claim(version);
   });
 
-  ipcMain.handle(UPDATE_CHANNELS.invoke.completeWhatsChanged, async (event, version, shown) => {
+  handleContract(ipcMain, 'update.completeWhatsChanged', async (event, version, shown) => {
     if (!ownWindowOf(event)) throw unauthorized("Unauthorized What's changed completion sender");
     if (!whatsChanged) return false;
     return (await whatsChanged.complete(version, shown)) === true;

@@ -9,7 +9,6 @@ import { postJson } from '../../platform/https-post.js';
 import type { ShellIpcMain } from '../../platform/shell/types.js';
 import type { AppState } from '../../shared/app-state/app-state-schema.js';
 import { isRecord } from '../../shared/guards.js';
-import { ERROR_REPORTING_CHANNELS } from '../../shared/ipc/channels.js';
 import {
   CRASH_REPORT_AUTH_HEADER,
   CRASH_REPORT_PLATFORM,
@@ -19,6 +18,7 @@ import {
 } from '../../shared/telemetry/crash-report-endpoint.js';
 import { type BugReportPayload, type BugReportResult, buildBugReportEvent } from '../../shared/telemetry/bug-report.js';
 import { stampUserAgent } from '../system/identity.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 
 export type { BugReportPayload, BugReportResult };
 
@@ -375,8 +375,8 @@ export function registerErrorReportingHandlers(options: {
   submitBugReport: (payload: BugReportPayload) => Promise<BugReportResult>;
   log?: (...args: unknown[]) => void;
 }): void {
-  options.ipcMain.handle(ERROR_REPORTING_CHANNELS.invoke.captureRendererError, createCaptureRendererErrorHandler(options));
-  options.ipcMain.handle(ERROR_REPORTING_CHANNELS.invoke.submitBugReport, createSubmitBugReportHandler(options));
+  handleContract(options.ipcMain, 'errorReporting.captureRendererError', createCaptureRendererErrorHandler(options));
+  handleContract(options.ipcMain, 'errorReporting.submitBugReport', createSubmitBugReportHandler(options));
 }
 
 /** For tests: forget the set-up. */

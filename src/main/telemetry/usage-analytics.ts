@@ -6,9 +6,9 @@ import type { IpcMainEvent, ShellIpcMain } from '../../platform/shell/types.js';
 import type { AppState } from '../../shared/app-state/app-state-schema.js';
 import { bestEffort } from '../../shared/best-effort.js';
 import { isRecord } from '../../shared/guards.js';
-import { ANALYTICS_CHANNELS } from '../../shared/ipc/channels.js';
 import { isAllowedUsageValue, usageEventProperties } from '../../shared/telemetry/usage-event-schema.js';
 import { getStorageManager as processStorageManager } from '../storage/storage-handlers.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 
 export const TELEMETRY_SCHEMA_VERSION = 3;
 export const INSTALLATION_LIFECYCLE_KEY = 'analytics:installation-lifecycle-v1';
@@ -246,6 +246,6 @@ export function createRecordWritingActivityHandler(options: AnalyticsHandlerOpti
 }
 
 export function registerAnalyticsHandlers(options: AnalyticsHandlerOptions & { ipcMain: Pick<ShellIpcMain, 'handle'> }): void {
-  options.ipcMain.handle(ANALYTICS_CHANNELS.invoke.trackEvent, createAnalyticsTrackEventHandler(options));
-  options.ipcMain.handle(ANALYTICS_CHANNELS.invoke.recordWritingActivity, createRecordWritingActivityHandler(options));
+  handleContract(options.ipcMain, 'analytics.trackEvent', createAnalyticsTrackEventHandler(options));
+  handleContract(options.ipcMain, 'analytics.recordWritingActivity', createRecordWritingActivityHandler(options));
 }

@@ -28,6 +28,7 @@ import {
   resolveSessionCwd,
   type ShellEnvironment,
 } from './terminal-shell.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 
 const WRITE_LIMIT_BYTES = 65536;
 const TERMINAL_NAME = 'xterm-256color';
@@ -147,7 +148,7 @@ export function registerPtyHandlers(options: PtyHandlersOptions): void {
 
   const size = (value: unknown, fallback: number) => (typeof value === 'number' && value > 0 && value <= 500 ? Math.floor(value) : fallback);
 
-  ipcMain.handle(PTY_CHANNELS.invoke.spawn, async (event, request) => {
+  handleContract(ipcMain, 'pty.spawn', async (event, request) => {
     const pty = await options.pty;
     if (!pty) return { error: UNAVAILABLE };
     const pageId = event.sender.id;
@@ -204,14 +205,14 @@ export function registerPtyHandlers(options: PtyHandlersOptions): void {
         ? { error: `セッションが見つかりません: ${String(id)}` }
         : { error: NOT_OWNER };
 
-  ipcMain.handle(PTY_CHANNELS.invoke.attach, (event, id) => {
+  handleContract(ipcMain, 'pty.attach', (event, id) => {
     const found = check(PTY_CHANNELS.invoke.attach, event, id);
     if ('refusal' in found) return errorFor(found.refusal, id);
     const { session } = found;
     return { sessionId: session.sessionId, status: session.status, exitCode: session.exitCode, outputBuffer: session.outputBuffer };
   });
 
-  ipcMain.handle(PTY_CHANNELS.invoke.status, (event, id) => {
+  handleContract(ipcMain, 'pty.status', (event, id) => {
     const found = check(PTY_CHANNELS.invoke.status, event, id);
     if ('refusal' in found) return errorFor(found.refusal, id);
     const { session } = found;
@@ -233,7 +234,7 @@ export function registerPtyHandlers(options: PtyHandlersOptions): void {
     return null;
   }
 
-  ipcMain.handle(PTY_CHANNELS.invoke.write, (event, request) => {
+  handleContract(ipcMain, 'pty.write', (event, request) => {
     const id = isRecord(request) ? request.sessionId : undefined;
     const session = flagCheck(PTY_CHANNELS.invoke.write, event, id);
     if (session?.status !== 'active') return { ok: false };
@@ -251,7 +252,7 @@ export function registerPtyHandlers(options: PtyHandlersOptions): void {
     }
   });
 
-  ipcMain.handle(PTY_CHANNELS.invoke.resize, (event, request) => {
+  handleContract(ipcMain, 'pty.resize', (event, request) => {
     const id = isRecord(request) ? request.sessionId : undefined;
     const session = flagCheck(PTY_CHANNELS.invoke.resize, event, id);
     if (session?.status !== 'active') return { ok: false };
@@ -271,7 +272,7 @@ export function registerPtyHandlers(options: PtyHandlersOptions): void {
     }
   });
 
-  ipcMain.handle(PTY_CHANNELS.invoke.kill, (event, id) => {
+  handleContract(ipcMain, 'pty.kill', (event, id) => {
     const session = flagCheck(PTY_CHANNELS.invoke.kill, event, id);
     if (!session) return { ok: false };
     killSession(session.sessionId);

@@ -9,6 +9,7 @@ import { TAG_LABEL_MAX_LENGTH } from './drag-tag.js';
 import type { Point } from './screen.js';
 import type { EditorSurfaceResult, WindowManager } from './window-manager.js';
 import { isRecord } from '../../shared/guards.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 
 export interface DragContext {
   point: Point;
@@ -71,7 +72,7 @@ export function registerEditorHandlers(options: EditorHandlersOptions): void {
   const input = options.createInputStateAdapter?.() ?? null;
   const ownerOf = (event: IpcMainEvent): ShellWindow | null => wm.getEditorWindowForPage(event.sender);
 
-  ipcMain.handle(EDITOR_CHANNELS.invoke.getDragContext, (event): DragContext | null => {
+  handleContract(ipcMain, 'editor.getDragContext', (event): DragContext | null => {
     const owner = ownerOf(event);
     if (!owner) return null;
     const point = wm.getCursorScreenPoint();
@@ -90,7 +91,7 @@ export function registerEditorHandlers(options: EditorHandlersOptions): void {
     return context;
   });
 
-  ipcMain.handle(EDITOR_CHANNELS.invoke.showDragTag, async (event, arg) => {
+  handleContract(ipcMain, 'editor.showDragTag', async (event, arg) => {
     const owner = ownerOf(event);
     if (!owner || !isRecord(arg)) return INVALID;
     const label = arg.label;
@@ -98,14 +99,14 @@ export function registerEditorHandlers(options: EditorHandlersOptions): void {
     return (await wm.showDragTagWindow(owner, label)) ? { success: true } : { success: false, error: 'window-unavailable' };
   });
 
-  ipcMain.handle(EDITOR_CHANNELS.invoke.hideDragTag, (event) => {
+  handleContract(ipcMain, 'editor.hideDragTag', (event) => {
     const owner = ownerOf(event);
     if (!owner) return INVALID;
     wm.hideDragTagWindow(owner);
     return { success: true };
   });
 
-  ipcMain.handle(EDITOR_CHANNELS.invoke.prepareAuxiliaryWindow, async (event, arg) => {
+  handleContract(ipcMain, 'editor.prepareAuxiliaryWindow', async (event, arg) => {
     const owner = ownerOf(event);
     if (!owner || !validPrepareRequest(arg)) return INVALID;
     const result = wm.prepareAuxiliaryWindow(owner, { title: arg.title, point: arg.point, desiredBounds: arg.desiredBounds });
@@ -115,14 +116,14 @@ export function registerEditorHandlers(options: EditorHandlersOptions): void {
     return result;
   });
 
-  ipcMain.handle(EDITOR_CHANNELS.invoke.revealAuxiliaryWindow, (event, arg) => {
+  handleContract(ipcMain, 'editor.revealAuxiliaryWindow', (event, arg) => {
     const owner = ownerOf(event);
     const id = reservationIdOf(arg);
     if (!owner || id === null) return INVALID;
     return wm.revealAuxiliaryWindow(owner, id);
   });
 
-  ipcMain.handle(EDITOR_CHANNELS.invoke.cancelAuxiliaryWindow, (event, arg) => {
+  handleContract(ipcMain, 'editor.cancelAuxiliaryWindow', (event, arg) => {
     const owner = ownerOf(event);
     const id = reservationIdOf(arg);
     if (!owner || id === null) return INVALID;

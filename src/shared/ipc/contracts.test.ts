@@ -30,10 +30,13 @@ describe('contract set', () => {
     expect(ipcContractRegistry.minimumSupportedVersion).toBe(1);
   });
 
-  it('holds 40 contracts: 38 invoke, 2 event, none send, all since 1', () => {
-    expect(contracts).toHaveLength(40);
-    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(38);
-    expect(contracts.filter((c) => c.kind === 'event').map((c) => c.id)).toEqual(['pty.data', 'pty.exit']);
+  it('holds 287 contracts: 209 invoke, 72 event, 6 send, all since 1', () => {
+    expect(contracts).toHaveLength(287);
+    expect(contracts.filter((c) => c.kind === 'send')).toHaveLength(6);
+    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(209);
+    const events = contracts.filter((c) => c.kind === 'event').map((c) => c.id);
+    expect(events).toHaveLength(72);
+    expect(events).toEqual(expect.arrayContaining(['pty.data', 'pty.exit']));
     expect(contracts.every((c) => c.since === 1)).toBe(true);
   });
 
@@ -92,8 +95,11 @@ describe('contract set', () => {
     expect(IPC_CONTRACTS[id].args).toHaveLength(count);
   });
 
-  it('gives page-facing arguments only to terminal write and resize', () => {
+  it('gives page-facing arguments only to the dictionary queries and terminal write and resize', () => {
     expect(contracts.filter((c) => c.publicArgs).map((c) => [c.id, c.publicArgs?.length])).toEqual([
+      ['dict.query', 2],
+      ['dict.queryReading', 2],
+      ['dict.lookupBatch', 2],
       ['pty.write', 2],
       ['pty.resize', 3],
     ]);

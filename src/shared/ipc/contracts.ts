@@ -1,8 +1,12 @@
-// Typed contracts of the channels whose payloads are checked structurally: the shape and limits
-// of every argument, of each invoke answer and of each event payload. All other channels check
-// their input by hand in their own handlers.
+// Typed contracts of the channels of the application page: the shape and limits of every
+// argument, of each invoke answer and of each event payload. A value a handler checks by hand
+// (answering its own refusal) is `unknown` here, so that the contract lets through exactly what
+// the handler accepted before; the window and event families live in their own files.
 
-import type { IpcChannelFamilyName, IpcChannelKind } from './channels';
+import type { IpcChannelKind } from './channels';
+import { defineEvent, defineInvoke, defineMappedInvoke } from './contract-define';
+import { eventContracts } from './event-contracts';
+import { windowContracts } from './window-contracts';
 import { ipcSchema as s, type IpcValueSchema } from './schema';
 import { deepFreeze } from '../deep-freeze';
 
@@ -31,29 +35,6 @@ const KiB = 1024;
 const MiB = 1024 * KiB;
 const MAX_PATH_LENGTH = 32768;
 
-function defineInvoke<const N extends IpcChannelFamilyName, const K extends string, const A extends readonly IpcValueSchema[], const R extends IpcValueSchema>(
-  namespace: N,
-  key: K,
-  args: A,
-  result: R,
-) {
-  return { namespace, kind: 'invoke' as const, key, since: 1, args, result };
-}
-
-function defineMappedInvoke<
-  const N extends IpcChannelFamilyName,
-  const K extends string,
-  const P extends readonly IpcValueSchema[],
-  const A extends readonly IpcValueSchema[],
-  const R extends IpcValueSchema,
->(namespace: N, key: K, publicArgs: P, args: A, result: R) {
-  return { namespace, kind: 'invoke' as const, key, since: 1, args, publicArgs, result };
-}
-
-function defineEvent<const N extends IpcChannelFamilyName, const K extends string, const A extends readonly IpcValueSchema[]>(namespace: N, key: K, args: A) {
-  return { namespace, kind: 'event' as const, key, since: 1, args };
-}
-
 const count = () => s.integer({ min: 0 });
 
 const documentId = () => s.string({ minLength: 1, maxBytes: 4 * KiB });
@@ -70,6 +51,12 @@ const sessionStatus = () => s.oneOf('active', 'exited', 'killed');
 const ptyError = () => s.object({ error: s.string() });
 const ptyOk = () => s.object({ ok: s.boolean() });
 
+const fileFailure = () => s.object({ success: s.literal(false), code: s.string(), error: s.string() });
+const fileOutcome = () =>
+  s.union(s.object({ success: s.literal(true) }), s.object({ success: s.literal(false), code: s.string(), error: s.optional(s.string()) }));
+
+const dragTagAnswer = () => s.union(s.object({ success: s.literal(true) }), s.object({ success: s.literal(false), error: s.string() }));
+
 const imagePath = () => s.string({ maxLength: MAX_PATH_LENGTH });
 const documentContent = () => s.string({ maxBytes: 50 * MiB });
 const altText = () => s.string({ maxLength: 64 * KiB });
@@ -77,6 +64,9 @@ const imageFailure = () => s.object({ success: s.literal(false), error: s.string
 const imageBytes = () => s.bytes(25 * MiB);
 
 const contracts = {
+  ...windowContracts,
+  ...eventContracts,
+
   'startupRecovery.resolve': defineInvoke(
     'STARTUP_RECOVERY_CHANNELS',
     'resolve',
@@ -215,6 +205,43 @@ const contracts = {
   'editorSurface.activate': defineInvoke('EDITOR_SURFACE_CHANNELS', 'activate', [s.object({ surfaceId: surfaceId() })], surfaceAnswer()),
   'editorSurface.destroy': defineInvoke('EDITOR_SURFACE_CHANNELS', 'destroy', [s.object({ surfaceId: surfaceId() })], surfaceAnswer()),
 
+  'file.openFile': defineInvoke('FILE_CHANNELS', 'openFile', [], s.nullable(s.object({ routed: s.literal(true) }))),
+  // paths that are not text are answered INVALID_INPUT by the handlers, as the page expects
+  'file.openRecentFile': defineInvoke('FILE_CHANNELS', 'openRecentFile', [s.unknown()], fileOutcome()),
+  'file.reconnectRecentFile': defineInvoke('FILE_CHANNELS', 'reconnectRecentFile', [s.unknown()], fileOutcome()),
+  'file.getPendingFile': defineInvoke(
+    'FILE_CHANNELS',
+    'getPendingFile',
+    [],
+    s.array(
+      s.union(
+        s.object({ type: s.literal('project'), projectPath: s.string(), initialFile: s.string() }),
+        s.object({ type: s.literal('standalone'), path: s.string(), content: s.string() }),
+      ),
+    ),
+  ),
+  'file.getStandaloneInitial': defineInvoke(
+    'FILE_CHANNELS',
+    'getStandaloneInitial',
+    [s.unknown()],
+    s.array(s.object({ path: s.string(), content: s.string() })),
+  ),
+  'file.readStandaloneFile': defineInvoke(
+    'FILE_CHANNELS',
+    'readStandaloneFile',
+    [s.unknown()],
+    s.union(s.object({ success: s.literal(true), path: s.string(), content: s.string(), mtimeMs: s.number() }), fileFailure()),
+  ),
+  'file.standaloneFileStatus': defineInvoke(
+    'FILE_CHANNELS',
+    'standaloneFileStatus',
+    [s.unknown(), s.optional(s.unknown())],
+    s.union(
+      s.object({ success: s.literal(true), exists: s.literal(true), mtimeMs: s.number(), size: s.number(), content: s.optional(s.string()) }),
+      s.object({ success: s.literal(true), exists: s.literal(false) }),
+      fileFailure(),
+    ),
+  ),
   'file.saveFile': defineInvoke(
     'FILE_CHANNELS',
     'saveFile',
@@ -239,6 +266,38 @@ const contracts = {
     ),
   ),
 
+  'vfs.openDirectory': defineInvoke('VFS_CHANNELS', 'openDirectory', [], s.nullable(s.object({ path: s.string(), name: s.string() }))),
+  'vfs.reconnectRecentProject': defineInvoke(
+    'VFS_CHANNELS',
+    'reconnectRecentProject',
+    // an id that is not a recent project's is answered NOT_RECENT by the handler
+    [s.unknown()],
+    s.union(s.object({ success: s.literal(true), path: s.string() }), s.object({ success: s.literal(false), code: s.string(), error: s.optional(s.string()) })),
+  ),
+  'vfs.openFile': defineInvoke(
+    'VFS_CHANNELS',
+    'openFile',
+    // filters of another shape fall back to plain text in the handler
+    [s.optional(s.nullable(s.object({ filters: s.optional(s.unknown()) })))],
+    s.nullable(s.object({ path: s.string(), name: s.string(), buf: s.bytes() })),
+  ),
+  'vfs.readFile': defineInvoke('VFS_CHANNELS', 'readFile', [s.string()], s.string()),
+  'vfs.readDirectory': defineInvoke(
+    'VFS_CHANNELS',
+    'readDirectory',
+    [s.string()],
+    s.array(s.object({ name: s.string(), kind: s.oneOf('file', 'directory'), lastModified: s.optional(s.number()) })),
+  ),
+  'vfs.stat': defineInvoke(
+    'VFS_CHANNELS',
+    'stat',
+    [s.string()],
+    s.object({ size: s.number(), lastModified: s.number(), type: s.oneOf('directory', 'text/plain') }),
+  ),
+  'vfs.exists': defineInvoke('VFS_CHANNELS', 'exists', [s.string()], s.boolean()),
+  // the key's own rules (length, control characters) answer with the lock's error code
+  'vfs.indexLockAcquire': defineInvoke('VFS_CHANNELS', 'indexLockAcquire', [s.string()], s.void()),
+  'vfs.indexLockRelease': defineInvoke('VFS_CHANNELS', 'indexLockRelease', [s.string()], s.void()),
   'vfs.setRoot': defineInvoke(
     'VFS_CHANNELS',
     'setRoot',
@@ -269,6 +328,175 @@ const contracts = {
   'shell.openWithDefaultApp': defineInvoke('SHELL_CHANNELS', 'openWithDefaultApp', [nonEmptyPath()], s.boolean()),
   'shell.openExternal': defineInvoke('SHELL_CHANNELS', 'openExternal', [s.string({ minLength: 1, maxLength: 4 * KiB })], s.boolean()),
   'shell.getWelcomeNews': defineInvoke('SHELL_CHANNELS', 'getWelcomeNews', [], s.string({ maxBytes: 512 * KiB })),
+
+  'shell.openDictionaryPopup': defineInvoke('SHELL_CHANNELS', 'openDictionaryPopup', [s.unknown(), s.unknown()], s.boolean()),
+  // the menu's items and the editor's state are checked by the menu builders, item by item
+  'shell.showContextMenu': defineInvoke('SHELL_CHANNELS', 'showContextMenu', [s.unknown(), s.optional(s.unknown())], s.nullable(s.string())),
+  'shell.showEditorContextMenu': defineInvoke('SHELL_CHANNELS', 'showEditorContextMenu', [s.unknown()], s.unknown()),
+  'shell.showActivityBarTooltip': defineInvoke('SHELL_CHANNELS', 'showActivityBarTooltip', [s.unknown()], s.boolean()),
+  'shell.hideActivityBarTooltip': defineInvoke('SHELL_CHANNELS', 'hideActivityBarTooltip', [], s.boolean()),
+
+  'system.getLocationContext': defineInvoke('SYSTEM_CHANNELS', 'getLocationContext', [], s.object({ platform: s.string(), homePath: s.string() })),
+  'system.getSystemFonts': defineInvoke('SYSTEM_CHANNELS', 'getSystemFonts', [], s.array(s.string())),
+  'system.getEngineVersion': defineInvoke('SYSTEM_CHANNELS', 'getEngineVersion', [], s.number()),
+  'system.getTermsDocument': defineInvoke(
+    'SYSTEM_CHANNELS',
+    'getTermsDocument',
+    [],
+    s.union(
+      s.object({ success: s.literal(true), text: s.string(), source: s.oneOf('network', 'cache'), stale: s.boolean(), url: s.optional(s.string()) }),
+      s.object({ success: s.literal(false), error: s.string() }),
+    ),
+  ),
+  // anything but true clears the mark, as the handler reads it
+  'system.setDirty': defineInvoke('SYSTEM_CHANNELS', 'setDirty', [s.unknown()], s.void()),
+  'system.saveBeforeCloseDone': defineInvoke('SYSTEM_CHANNELS', 'saveBeforeCloseDone', [], s.void()),
+  'system.newWindow': defineInvoke('SYSTEM_CHANNELS', 'newWindow', [], s.boolean()),
+  'system.updateAccountDashboard': defineInvoke('SYSTEM_CHANNELS', 'updateAccountDashboard', [s.unknown()], s.boolean()),
+
+  'power.getState': defineInvoke('POWER_CHANNELS', 'getState', [], s.oneOf('ac', 'battery')),
+
+  'menu.rebuild': defineInvoke('MENU_CHANNELS', 'rebuild', [], s.boolean()),
+  'menu.openSettingsWindow': defineInvoke('MENU_CHANNELS', 'openSettingsWindow', [s.unknown()], s.boolean()),
+  'menu.getSearchCommands': defineInvoke(
+    'MENU_CHANNELS',
+    'getSearchCommands',
+    [],
+    s.array(s.object({ id: s.string(), label: s.string(), path: s.string(), accelerator: s.optional(s.string()), enabled: s.boolean() })),
+  ),
+  'menu.executeSearchCommand': defineInvoke('MENU_CHANNELS', 'executeSearchCommand', [s.unknown()], s.boolean()),
+  'menu.popupTitlebarSection': defineInvoke('MENU_CHANNELS', 'popupTitlebarSection', [s.unknown(), s.unknown()], s.boolean()),
+  'menu.syncUiState': defineInvoke('MENU_CHANNELS', 'syncUiState', [s.unknown()], s.boolean()),
+  'menu.updateKeymapOverrides': defineInvoke('MENU_CHANNELS', 'updateKeymapOverrides', [s.unknown()], s.boolean()),
+
+  // a value that is not text is answered null by the store
+  'safeStorage.encrypt': defineInvoke('SAFE_STORAGE_CHANNELS', 'encrypt', [s.unknown()], s.nullable(s.string())),
+  'safeStorage.decrypt': defineInvoke('SAFE_STORAGE_CHANNELS', 'decrypt', [s.unknown()], s.nullable(s.string())),
+  'safeStorage.isAvailable': defineInvoke('SAFE_STORAGE_CHANNELS', 'isAvailable', [], s.boolean()),
+
+  'update.reevaluateChannel': defineInvoke('UPDATE_CHANNELS', 'reevaluateChannel', [], s.boolean()),
+  'update.check': defineInvoke('UPDATE_CHANNELS', 'check', [], s.boolean()),
+  'update.claimWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'claimWhatsChanged', [s.unknown()], s.oneOf('skip', 'suppress', 'show')),
+  'update.completeWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'completeWhatsChanged', [s.unknown(), s.unknown()], s.boolean()),
+
+  // each dialog answers its cancel choice to a request it cannot show
+  'nativeDialog.confirm': defineInvoke('NATIVE_DIALOG_CHANNELS', 'confirm', [s.unknown()], s.boolean()),
+  'nativeDialog.startupRecovery': defineInvoke('NATIVE_DIALOG_CHANNELS', 'startupRecovery', [s.unknown()], s.oneOf('keep', 'reset')),
+  'nativeDialog.unsavedChanges': defineInvoke('NATIVE_DIALOG_CHANNELS', 'unsavedChanges', [s.unknown()], s.oneOf('cancel', 'discard', 'save')),
+  'nativeDialog.projectRootLost': defineInvoke('NATIVE_DIALOG_CHANNELS', 'projectRootLost', [s.unknown()], s.oneOf('cancel', 'save-as', 'recreate')),
+
+  // events and reports of another shape are dropped by the handlers, answering false
+  'analytics.trackEvent': defineInvoke('ANALYTICS_CHANNELS', 'trackEvent', [s.unknown(), s.optional(s.unknown())], s.boolean()),
+  'analytics.recordWritingActivity': defineInvoke('ANALYTICS_CHANNELS', 'recordWritingActivity', [s.unknown()], s.boolean()),
+  'errorReporting.captureRendererError': defineInvoke('ERROR_REPORTING_CHANNELS', 'captureRendererError', [s.unknown()], s.void()),
+  'errorReporting.submitBugReport': defineInvoke(
+    'ERROR_REPORTING_CHANNELS',
+    'submitBugReport',
+    [s.unknown()],
+    s.object({ ok: s.boolean(), status: s.optional(s.number()), unconfigured: s.optional(s.literal(true)) }),
+  ),
+
+  // an empty text, or one past the analyser's limit, is refused
+  'nlp.init': defineInvoke(
+    'NLP_CHANNELS',
+    'init',
+    [s.optional(s.unknown())],
+    s.union(s.object({ success: s.literal(true) }), s.object({ success: s.literal(false), error: s.string() })),
+  ),
+  'nlp.tokenizeParagraph': defineInvoke('NLP_CHANNELS', 'tokenizeParagraph', [s.string({ minLength: 1, maxLength: 1_000_000 })], s.unknown()),
+  // the request's paragraphs are checked one by one in the handler
+  'nlp.tokenizeDocument': defineInvoke('NLP_CHANNELS', 'tokenizeDocument', [s.unknown()], s.unknown()),
+  'nlp.cancelTokenizeScope': defineInvoke('NLP_CHANNELS', 'cancelTokenizeScope', [s.string({ minLength: 1, maxLength: 128 })], s.literal(true)),
+  'nlp.analyzeWordFrequency': defineInvoke('NLP_CHANNELS', 'analyzeWordFrequency', [s.string({ minLength: 1, maxLength: 10_000_000 })], s.unknown()),
+
+  // the handlers read the fields of the one record leniently: a missing term is an empty one
+  'dict.query': defineMappedInvoke(
+    'DICT_CHANNELS',
+    'query',
+    [s.string(), s.optional(s.number())],
+    [s.object({ term: s.unknown(), limit: s.unknown() })],
+    s.unknown(),
+  ),
+  'dict.queryReading': defineMappedInvoke(
+    'DICT_CHANNELS',
+    'queryReading',
+    [s.string(), s.optional(s.number())],
+    [s.object({ reading: s.unknown(), limit: s.unknown() })],
+    s.unknown(),
+  ),
+  'dict.lookupBatch': defineMappedInvoke(
+    'DICT_CHANNELS',
+    'lookupBatch',
+    [s.array(s.string()), s.optional(s.boolean())],
+    [s.object({ terms: s.unknown(), normalize: s.unknown() })],
+    s.unknown(),
+  ),
+  'dict.verify': defineInvoke('DICT_CHANNELS', 'verify', [], s.unknown()),
+  'dict.getStatus': defineInvoke('DICT_CHANNELS', 'getStatus', [], s.unknown()),
+  'dict.checkUpdate': defineInvoke('DICT_CHANNELS', 'checkUpdate', [], s.unknown()),
+  'dict.download': defineInvoke('DICT_CHANNELS', 'download', [s.optional(s.unknown())], s.unknown()),
+
+  'rulesets.listInstalled': defineInvoke('RULESETS_CHANNELS', 'listInstalled', [], s.unknown()),
+  'rulesets.sync': defineInvoke('RULESETS_CHANNELS', 'sync', [], s.unknown()),
+  'rulesets.checkUpdate': defineInvoke('RULESETS_CHANNELS', 'checkUpdate', [], s.unknown()),
+  'rulesets.readModule': defineInvoke('RULESETS_CHANNELS', 'readModule', [s.unknown()], s.unknown()),
+  'rulesets.uninstall': defineInvoke('RULESETS_CHANNELS', 'uninstall', [s.unknown()], s.unknown()),
+
+  'auth.startLogin': defineInvoke('AUTH_CHANNELS', 'startLogin', [], s.void()),
+  'auth.getSession': defineInvoke('AUTH_CHANNELS', 'getSession', [], s.unknown()),
+  'auth.refreshSession': defineInvoke('AUTH_CHANNELS', 'refreshSession', [], s.unknown()),
+  'auth.logout': defineInvoke('AUTH_CHANNELS', 'logout', [], s.object({ success: s.literal(true) })),
+
+  // the keymap store checks each request and answers its own refusals
+  'keymap.getState': defineInvoke('KEYMAP_CHANNELS', 'getState', [], s.unknown()),
+  'keymap.setActiveProfile': defineInvoke('KEYMAP_CHANNELS', 'setActiveProfile', [s.optional(s.unknown())], s.unknown()),
+  'keymap.createProfile': defineInvoke('KEYMAP_CHANNELS', 'createProfile', [s.optional(s.unknown())], s.unknown()),
+  'keymap.renameProfile': defineInvoke('KEYMAP_CHANNELS', 'renameProfile', [s.optional(s.unknown())], s.unknown()),
+  'keymap.deleteProfile': defineInvoke('KEYMAP_CHANNELS', 'deleteProfile', [s.optional(s.unknown())], s.unknown()),
+  'keymap.setCustomOverrides': defineInvoke('KEYMAP_CHANNELS', 'setCustomOverrides', [s.optional(s.unknown())], s.unknown()),
+
+  'editor.getDragContext': defineInvoke(
+    'EDITOR_CHANNELS',
+    'getDragContext',
+    [],
+    s.nullable(
+      s.object({
+        point: s.object({ x: s.number(), y: s.number() }),
+        bounds: s.object({ x: s.number(), y: s.number(), width: s.number(), height: s.number() }),
+        primaryButtonPressed: s.optional(s.boolean()),
+      }),
+    ),
+  ),
+  // a request of another shape is answered "invalid-request"
+  'editor.showDragTag': defineInvoke('EDITOR_CHANNELS', 'showDragTag', [s.unknown()], dragTagAnswer()),
+  'editor.hideDragTag': defineInvoke('EDITOR_CHANNELS', 'hideDragTag', [], dragTagAnswer()),
+  'editor.prepareAuxiliaryWindow': defineInvoke('EDITOR_CHANNELS', 'prepareAuxiliaryWindow', [s.unknown()], s.unknown()),
+  'editor.revealAuxiliaryWindow': defineInvoke('EDITOR_CHANNELS', 'revealAuxiliaryWindow', [s.unknown()], s.unknown()),
+  'editor.cancelAuxiliaryWindow': defineInvoke('EDITOR_CHANNELS', 'cancelAuxiliaryWindow', [s.unknown()], s.unknown()),
+
+  // the storage handlers check their arguments themselves and answer with their own error codes
+  'storage.loadSession': defineInvoke('STORAGE_CHANNELS', 'loadSession', [], s.unknown()),
+  'storage.loadAppStateSnapshot': defineInvoke('STORAGE_CHANNELS', 'loadAppStateSnapshot', [], s.unknown()),
+  'storage.loadAppState': defineInvoke('STORAGE_CHANNELS', 'loadAppState', [], s.unknown()),
+  'storage.clearRecent': defineInvoke('STORAGE_CHANNELS', 'clearRecent', [], s.unknown()),
+  'storage.loadEditorBuffer': defineInvoke('STORAGE_CHANNELS', 'loadEditorBuffer', [], s.unknown()),
+  'storage.clearEditorBuffer': defineInvoke('STORAGE_CHANNELS', 'clearEditorBuffer', [], s.unknown()),
+  'storage.clearAll': defineInvoke('STORAGE_CHANNELS', 'clearAll', [], s.unknown()),
+  'storage.clearRecentProjects': defineInvoke('STORAGE_CHANNELS', 'clearRecentProjects', [], s.unknown()),
+  'storage.getAiProviderKey': defineInvoke('STORAGE_CHANNELS', 'getAiProviderKey', [], s.unknown()),
+  'storage.getRecentFiles': defineInvoke('STORAGE_CHANNELS', 'getRecentFiles', [], s.array(s.record(s.unknown()))),
+  'storage.getRecentProjects': defineInvoke('STORAGE_CHANNELS', 'getRecentProjects', [], s.array(s.record(s.unknown()))),
+  'storage.addToRecent': defineInvoke('STORAGE_CHANNELS', 'addToRecent', [s.unknown()], s.unknown()),
+  'storage.removeFromRecent': defineInvoke('STORAGE_CHANNELS', 'removeFromRecent', [s.unknown()], s.unknown()),
+  'storage.saveEditorBuffer': defineInvoke('STORAGE_CHANNELS', 'saveEditorBuffer', [s.unknown()], s.unknown()),
+  'storage.addRecentProject': defineInvoke('STORAGE_CHANNELS', 'addRecentProject', [s.unknown()], s.unknown()),
+  'storage.removeRecentProject': defineInvoke('STORAGE_CHANNELS', 'removeRecentProject', [s.unknown()], s.unknown()),
+  'storage.getItem': defineInvoke('STORAGE_CHANNELS', 'getItem', [s.unknown()], s.unknown()),
+  'storage.removeItem': defineInvoke('STORAGE_CHANNELS', 'removeItem', [s.unknown()], s.unknown()),
+  'storage.getKeysByPrefix': defineInvoke('STORAGE_CHANNELS', 'getKeysByPrefix', [s.unknown()], s.unknown()),
+  'storage.claimAppStateNotice': defineInvoke('STORAGE_CHANNELS', 'claimAppStateNotice', [s.unknown()], s.unknown()),
+  'storage.updateAppState': defineInvoke('STORAGE_CHANNELS', 'updateAppState', [s.unknown(), s.optional(s.unknown())], s.unknown()),
+  'storage.setItem': defineInvoke('STORAGE_CHANNELS', 'setItem', [s.unknown(), s.optional(s.unknown())], s.unknown()),
 
   'pty.spawn': defineInvoke(
     'PTY_CHANNELS',

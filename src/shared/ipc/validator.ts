@@ -3,8 +3,8 @@
 // nor the DOM. Checks are hand-written: the failure messages are part of the system's behaviour.
 
 import { ipcChannelRegistry, type IpcChannelKind } from './channels';
-import { ipcContractRegistry, type IpcContract, type IpcContractDefinitions, type IpcContractId, type IpcContractRegistry } from './contracts';
-import type { IpcSchemaValue, IpcValueSchema } from './schema';
+import { ipcContractRegistry, type IpcContract, type IpcContractRegistry } from './contracts';
+import type { IpcSchemaArgs, IpcSchemaValue, IpcValueSchema } from './schema';
 import { isRecord } from '../guards';
 import { utf8Length } from '../utf8';
 
@@ -241,15 +241,27 @@ export function resolveIpcContractRegistry<R extends IpcContractRegistry>(
 
 const resolvedContractSet = resolveIpcContractRegistry(ipcContractRegistry);
 
-/** The 41 contracts under their ids, each with its id and channel string; frozen. */
+/** The contracts under their ids, each with its id and channel string; frozen. */
 export const IPC_CONTRACTS = resolvedContractSet.contracts;
 
 // ---------------------------------------------------------------------------------------------
-// Types that follow from the contracts
+// Types that follow from the contracts: the one declaration of each member's signature, read by
+// the bridge scripts, by main's handler registration and by the page.
 
-/** The answer of an invoke contract. */
-export type IpcContractResult<Id extends IpcContractId> = IpcContractDefinitions[Id] extends {
-  readonly result: infer R;
-}
-  ? IpcSchemaValue<R>
-  : never;
+type SchemaList<L> = L extends readonly IpcValueSchema[] ? L : never;
+
+/** The arguments on the wire, as the handler receives them. */
+export type IpcWireArgs<C> = C extends { readonly args: infer A } ? IpcSchemaArgs<SchemaList<A>> : never;
+/** The arguments the page passes: the mapped form where the bridge maps them, else the wire form. */
+export type IpcPublicArgs<C> = C extends { readonly publicArgs: infer P } ? IpcSchemaArgs<SchemaList<P>> : IpcWireArgs<C>;
+/** An invoke contract's answer. */
+export type IpcResultOf<C> = C extends { readonly result: infer R } ? IpcSchemaValue<R> : never;
+
+/** A page-side invoke member. */
+export type IpcInvoker<C> = (...args: IpcPublicArgs<C>) => Promise<IpcResultOf<C>>;
+/** A page-side send member. */
+export type IpcSender<C> = (...args: IpcPublicArgs<C>) => void;
+/** A page-side event member: subscribe, and end the subscription with the function it returns. */
+export type IpcSubscriber<C> = (listener: (...payload: IpcWireArgs<C>) => void) => () => void;
+/** What a main-side handler of an invoke contract is given and answers. */
+export type IpcHandlerOf<C, E> = (event: E, ...args: IpcWireArgs<C>) => IpcResultOf<C> | Promise<IpcResultOf<C>>;

@@ -1,7 +1,7 @@
 // The settings window's account category: a sign-in prompt, or for a signed-in user the account
 // page, which the main process lays over the placeholder kept here.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
 import { Button } from '../shell/kit/controls';
 import { useAuth } from './AuthProvider';
 
@@ -25,12 +25,9 @@ export interface AccountDashboardUpdate {
   radiusPx?: number;
 }
 
-interface DashboardBridge {
-  updateAccountDashboard?: (update: AccountDashboardUpdate) => Promise<unknown>;
-  onAccountDashboardReady?: (listener: (ready: unknown) => void) => () => void;
-}
+type DashboardBridge = Partial<Pick<ApplicationApiSurface, 'updateAccountDashboard' | 'onAccountDashboardReady'>>;
 
-const bridge = () => (getApplicationAPI() ?? {}) as DashboardBridge;
+const bridge = (): DashboardBridge => getApplicationAPI() ?? {};
 
 function resolvedTheme(root: HTMLElement): 'light' | 'dark' {
   return root.classList.contains('dark') ? 'dark' : 'light';

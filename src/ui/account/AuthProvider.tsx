@@ -56,7 +56,7 @@ const AuthContext = createContext<AuthContextValue | null>(null);
 let logoutGeneration = 0;
 
 function authBridge(): AuthBridge | null {
-  const group = (getApplicationAPI() as { auth?: unknown } | null)?.auth;
+  const group = getApplicationAPI()?.auth;
   return isRecord(group) ? (group as AuthBridge) : null;
 }
 

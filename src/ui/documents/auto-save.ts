@@ -43,8 +43,8 @@ export interface AutoSaveOptions {
 }
 
 function powerEvents(): { onResume?: PowerSubscribe; onLockScreen?: PowerSubscribe; onSuspend?: PowerSubscribe } {
-  const power = getApplicationAPI()?.power as Record<string, unknown> | undefined;
-  const pick = (name: string) => (typeof power?.[name] === 'function' ? (power[name] as PowerSubscribe) : undefined);
+  const power = getApplicationAPI()?.power;
+  const pick = (name: 'onResume' | 'onLockScreen' | 'onSuspend') => (typeof power?.[name] === 'function' ? power[name] : undefined);
   return { onResume: pick('onResume'), onLockScreen: pick('onLockScreen'), onSuspend: pick('onSuspend') };
 }
 

@@ -1,7 +1,7 @@
 // The page's one client of the project's virtual file system in main: it holds the window's
 // project root, resolves relative paths against it and names the path in every failure.
 import { errorCode, errorMessage } from '../../shared/guards';
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
 import { baseName, dirName, isAbsolutePath, joinPath } from './project-paths';
 
 export const VFS_BRIDGE_MISSING_MESSAGE = 'The VFS bridge (applicationAPI.vfs) is not available in this page.';
@@ -9,23 +9,8 @@ export const NO_ROOT_MESSAGE = 'Cannot resolve relative path without an open dir
 export const PICKER_CANCELLED_MESSAGE = 'Directory picker was cancelled by the user.';
 export const WATCH_UNSUPPORTED_MESSAGE = 'File watching is not supported by the VFS bridge.';
 
-type Call = (...args: unknown[]) => Promise<unknown>;
-
-export interface VfsBridge {
-  openDirectory: Call;
-  openFile: Call;
-  setRoot: Call;
-  readFile: Call;
-  writeFile: Call;
-  readDirectory: Call;
-  stat: Call;
-  exists: Call;
-  mkdir: Call;
-  delete: Call;
-  rename: Call;
-  indexLockAcquire: Call;
-  indexLockRelease: Call;
-}
+/** The bridge's file-system members, typed by their contracts. */
+export type VfsBridge = ApplicationApiSurface['vfs'];
 
 export interface WriteOptions {
   /** Create the file only when the name is free; EEXIST otherwise. */
@@ -38,7 +23,7 @@ export interface WriteOptions {
 export function getVfsBridge(): VfsBridge {
   const vfs = getApplicationAPI()?.vfs;
   if (!vfs || typeof vfs !== 'object') throw new Error(VFS_BRIDGE_MISSING_MESSAGE);
-  return vfs as VfsBridge;
+  return vfs;
 }
 
 export interface VfsDirectoryEntry {
@@ -85,8 +70,8 @@ export class VfsFileHandle {
 
   async getFile(): Promise<{ text: string; name: string; type: string; lastModified: number }> {
     const vfs = getVfsBridge();
-    const text = (await vfs.readFile(this.absolutePath)) as string;
-    const stat = (await vfs.stat(this.absolutePath)) as { type: string; lastModified: number };
+    const text = await vfs.readFile(this.absolutePath);
+    const stat = await vfs.stat(this.absolutePath);
     return { text, name: this.name, type: stat.type, lastModified: stat.lastModified };
   }
 
@@ -95,7 +80,7 @@ export class VfsFileHandle {
   }
 
   async read(): Promise<string> {
-    return (await getVfsBridge().readFile(this.absolutePath)) as string;
+    return await getVfsBridge().readFile(this.absolutePath);
   }
 
   async write(text: string, options?: WriteOptions): Promise<void> {
@@ -145,7 +130,7 @@ export class VfsDirectoryHandle {
   }
 
   async *entries(): AsyncGenerator<[string, VfsDirectoryEntry]> {
-    const listing = (await getVfsBridge().readDirectory(this.absolutePath)) as Array<Omit<VfsDirectoryEntry, 'path'>>;
+    const listing = await getVfsBridge().readDirectory(this.absolutePath);
     for (const entry of listing) yield [entry.name, { ...entry, path: childPath(this.path, entry.name) }];
   }
 }
@@ -183,14 +168,14 @@ export class ProjectFileService {
   async openFile(options?: { fileTypes?: string[] }): Promise<OpenedFile | null> {
     const vfs = getVfsBridge();
     const extensions = options?.fileTypes && options.fileTypes.length > 0 ? options.fileTypes : ['txt'];
-    const answer = (await vfs.openFile({ filters: [{ name: 'テキスト', extensions }] })) as { path: string; name: string; buf: unknown } | null;
+    const answer = await vfs.openFile({ filters: [{ name: 'テキスト', extensions }] });
     if (!answer) return null;
     return { path: answer.path, name: answer.name, buf: toBytes(answer.buf) };
   }
 
   async openDirectory(): Promise<VfsDirectoryHandle> {
     const vfs = getVfsBridge();
-    const answer = (await vfs.openDirectory()) as { path: string; name: string } | null;
+    const answer = await vfs.openDirectory();
     if (!answer) throw new Error(PICKER_CANCELLED_MESSAGE);
     this.rootPath = answer.path.replace(/\\/g, '/');
     return new VfsDirectoryHandle('', this.rootPath);
@@ -203,7 +188,7 @@ export class ProjectFileService {
   async readFile(path: string): Promise<string> {
     const vfs = getVfsBridge();
     try {
-      return (await vfs.readFile(this.resolvePath(path))) as string;
+      return await vfs.readFile(this.resolvePath(path));
     } catch (error) {
       throw wrapped('Failed to read file', path, error);
     }
@@ -251,7 +236,7 @@ export class ProjectFileService {
     const vfs = getVfsBridge();
     try {
       const resolved = this.resolvePath(path);
-      const stat = (await vfs.stat(resolved)) as Omit<VfsFileMetadata, 'name'>;
+      const stat = await vfs.stat(resolved);
       return { name: baseName(resolved), size: stat.size, lastModified: stat.lastModified, type: stat.type };
     } catch (error) {
       throw wrapped('Failed to get metadata for', path, error);
@@ -261,7 +246,7 @@ export class ProjectFileService {
   async listDirectory(path: string): Promise<VfsDirectoryEntry[]> {
     const vfs = getVfsBridge();
     try {
-      const listing = (await vfs.readDirectory(this.resolvePath(path))) as Array<Omit<VfsDirectoryEntry, 'path'>>;
+      const listing = await vfs.readDirectory(this.resolvePath(path));
       return listing.map((entry) => ({ ...entry, path: childPath(path, entry.name) }));
     } catch (error) {
       throw wrapped('Failed to list directory', path, error);

@@ -24,7 +24,7 @@ export function releaseChannelOf(version: string | null | undefined): ReleaseCha
 
 export function getRuntimeDistribution(): RuntimeDistribution {
   if (!isDesktopRuntime()) return { distributionProvider: 'unknown', releaseChannel: 'stable' };
-  const runtime = getApplicationAPI()?.appRuntime as { distributionProvider?: unknown } | undefined;
+  const runtime = getApplicationAPI()?.appRuntime;
   const provider = typeof runtime?.distributionProvider === 'string' ? runtime.distributionProvider : 'direct';
   return { distributionProvider: provider, releaseChannel: 'stable' };
 }

@@ -5,7 +5,7 @@
 import { useEffect, useRef } from 'react';
 import type { TrackUsage } from '../../shared/telemetry/usage-event-schema';
 import { trackUsage } from '../telemetry/track-usage-event';
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiMethodName, type ApplicationApiSurface } from '../shell/application-api';
 import { getProjectFileService } from './project-file-service';
 import { pathsEqual } from './project-paths';
 import { projectRootWatch } from './project-root-watch';
@@ -48,8 +48,8 @@ const dirtyEditorTabs = (tabs: readonly WorkspaceTab[]) => tabs.filter((tab): ta
 
 /** Installs the handlers; the returned function removes them. Options are read at each use. */
 export function startWindowCloseProtocol(read: () => WindowCloseProtocolOptions): () => void {
-  const api = getApplicationAPI() ?? {};
-  const member = <T>(name: string): T | undefined => (typeof api[name] === 'function' ? (api[name] as T) : undefined);
+  const api: Partial<ApplicationApiSurface> = getApplicationAPI() ?? {};
+  const member = <T>(name: ApplicationApiMethodName): T | undefined => (typeof api[name] === 'function' ? (api[name] as T) : undefined);
   const options = read();
   const toasts = () => read().toasts ?? documentToasts;
   const track: TrackUsage = (event, ...args) => (read().track ?? trackUsage)(event, ...args);
@@ -195,7 +195,7 @@ export function startWindowCloseProtocol(read: () => WindowCloseProtocolOptions)
     );
   }
 
-  const menu = (name: string, handler: (...args: unknown[]) => void) => {
+  const menu = (name: ApplicationApiMethodName, handler: (...args: unknown[]) => void) => {
     const subscribe = member<Subscribe<unknown[]>>(name);
     if (options.isDesktop && subscribe) offs.push(subscribe(handler));
   };

@@ -103,7 +103,7 @@ type ShowNativeMenu = (items: NativeMenuItem[], position: { x: number; y: number
 
 /** The shell's menu window, where the page may use it: not inside an isolated surface page. */
 function nativeMenu(): ShowNativeMenu | null {
-  const api = getApplicationAPI() as { showContextMenu?: ShowNativeMenu } | null;
+  const api = getApplicationAPI();
   if (typeof api?.showContextMenu !== 'function') return null;
   if (document.documentElement.dataset.editorTransport === 'message-port') return null;
   return (items, position) => (api.showContextMenu as ShowNativeMenu)(items, position);

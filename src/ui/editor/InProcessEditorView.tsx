@@ -118,7 +118,7 @@ function applyTypography(dom: HTMLElement, t: TypographyFields): void {
 }
 
 function recordWritingActivity(seconds: number): void {
-  const analytics = getApplicationAPI()?.analytics as { recordWritingActivity?: (seconds: number) => Promise<unknown> } | undefined;
+  const analytics = getApplicationAPI()?.analytics;
   // a missing bridge counts as a call that returned false
   void analytics?.recordWritingActivity?.(seconds)?.catch?.(() => undefined);
 }

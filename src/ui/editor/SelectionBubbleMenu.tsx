@@ -88,7 +88,7 @@ const ICON_SIZE = 16;
 function nativeTooltip(): { show: (tooltip: unknown) => unknown; hide: () => unknown } | null {
   const system = (globalThis as { systemTooltipAPI?: NativeTooltipBridge }).systemTooltipAPI;
   if (typeof system?.show === 'function' && typeof system.hide === 'function') return { show: system.show, hide: system.hide };
-  const api = getApplicationAPI() as { showActivityBarTooltip?: (t: unknown) => unknown; hideActivityBarTooltip?: () => unknown } | null;
+  const api = getApplicationAPI();
   if (typeof api?.showActivityBarTooltip === 'function' && typeof api.hideActivityBarTooltip === 'function') {
     return { show: api.showActivityBarTooltip, hide: api.hideActivityBarTooltip };
   }

@@ -4,10 +4,6 @@ import { getApplicationAPI } from '../shell/application-api';
 
 const retained = new Map<string, string>();
 
-interface SurfaceActivationBridge {
-  activate?: (request: { surfaceId: string }) => Promise<unknown>;
-}
-
 export function registerRetainedSurface(tabId: string, surfaceId: string): () => void {
   retained.set(tabId, surfaceId);
   return () => {
@@ -19,7 +15,7 @@ export function registerRetainedSurface(tabId: string, surfaceId: string): () =>
 export function activateRetainedSurface(tabId: string): boolean {
   const surfaceId = retained.get(tabId);
   if (surfaceId === undefined) return false;
-  const bridge = getApplicationAPI()?.editorSurface as SurfaceActivationBridge | undefined;
+  const bridge = getApplicationAPI()?.editorSurface;
   if (typeof bridge?.activate !== 'function') return false;
   try {
     void Promise.resolve(bridge.activate({ surfaceId })).catch((error: unknown) => {

@@ -9,12 +9,8 @@ export type StoredRecoveryStatus = Pick<RecoveryStatus, 'exists' | 'generation'>
 
 export type RecoveryStatusReader = (documentId: string) => Promise<StoredRecoveryStatus | null | undefined>;
 
-interface RecoveryStatusBridge {
-  status?: (request: { documentId: string }) => Promise<StoredRecoveryStatus>;
-}
-
 const bridgeStatus: RecoveryStatusReader = async (documentId) => {
-  const recovery = getApplicationAPI()?.documentRecovery as RecoveryStatusBridge | undefined;
+  const recovery = getApplicationAPI()?.documentRecovery;
   return recovery?.status ? recovery.status({ documentId }) : null;
 };
 

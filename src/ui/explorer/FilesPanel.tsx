@@ -508,7 +508,7 @@ export default function FilesPanel(props: FilesPanelProps) {
 /** Asks main to open the project file with the system's default application. */
 async function openOutside(path: string): Promise<void> {
   const root = getProjectFileService().getRootPath();
-  const show = (getApplicationAPI() as Record<string, unknown> | undefined)?.showInFileManager;
+  const show = getApplicationAPI()?.showInFileManager;
   if (root === null || typeof show !== 'function') return;
   try {
     await (show as (target: string) => Promise<unknown>)(`${root}/${toServicePath(path)}`);

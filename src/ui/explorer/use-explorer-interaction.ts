@@ -258,7 +258,7 @@ async function showInFileManager(path: string): Promise<void> {
   const root = getProjectFileService().getRootPath();
   if (root === null) return;
   const absolute = path === ROOT_PATH ? root : `${root}/${toServicePath(path)}`;
-  const api = getApplicationAPI() as Record<string, unknown> | undefined;
+  const api = getApplicationAPI();
   const reveal = api?.revealInFileManager ?? api?.showInFileManager;
   try {
     if (typeof reveal === 'function') await (reveal as (target: string) => Promise<unknown>)(absolute);

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import type { ExportFileType, ExportMetadata } from '../../shared/export/export-settings';
 import type { TextExportFormat } from '../../shared/export/text-export';
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiMethodName, type ApplicationApiSurface } from '../shell/application-api';
 import { ExportSettingsWindow, type SettingsFormat } from './ExportSettingsWindow';
 import { TextExportOptionsDialog } from './TextExportOptionsDialog';
 import './export-dialog.css';
@@ -14,11 +14,9 @@ type Request =
   | { kind: 'document'; format: SettingsFormat; content: string; metadata: ExportMetadata; fileType: ExportFileType }
   | { kind: 'print'; content: string; metadata: ExportMetadata; fileType: ExportFileType; printerAvailable?: boolean };
 
-type Call = (...args: unknown[]) => Promise<unknown>;
-
-function member(name: string): Call | null {
-  const value = getApplicationAPI()?.[name];
-  return typeof value === 'function' ? (value as Call) : null;
+function member<K extends ApplicationApiMethodName>(name: K): ApplicationApiSurface[K] | null {
+  const member = getApplicationAPI()?.[name];
+  return typeof member === 'function' ? member : null;
 }
 
 export default function ExportDialogWindow() {

@@ -207,7 +207,7 @@ function useHtmlPreview(enabled: boolean, content: string, fileType: ExportFileT
   const { htmlBodyOnly, verticalWriting } = settings;
   useEffect(() => {
     const mine = ++generation.current;
-    const generate = getApplicationAPI()?.generateHtmlPreview as ((...args: unknown[]) => Promise<unknown>) | undefined;
+    const generate = getApplicationAPI()?.generateHtmlPreview;
     if (!enabled || typeof generate !== 'function') {
       setState({ html: null, loading: false, error: null });
       return;

@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'react';
 import type { ExportFileType, ExportMetadata } from '../../shared/export/export-settings';
 import { textExportFormatEntry, type TextExportFormat } from '../../shared/export/text-export';
 import { isEditorFlushUnavailableError } from '../documents/editor-flush-registry';
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiMethodName, type ApplicationApiSurface } from '../shell/application-api';
 import { getCursorIntentClient } from '../shell/cursor-intent-client';
 import { notificationManager } from '../shell/kit/notification-manager';
 import { parseFrontmatterMetadata } from '../../tdx/library/frontmatter-metadata';
@@ -61,12 +61,11 @@ export function exportFileType(tab: ExportActionTab): ExportFileType {
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : '不明なエラー');
-type Call = (...args: unknown[]) => Promise<unknown>;
-const member = (name: string): Call | null => {
+const member = <K extends ApplicationApiMethodName>(name: K): ApplicationApiSurface[K] | null => {
   const value = getApplicationAPI()?.[name];
-  return typeof value === 'function' ? (value as Call) : null;
+  return typeof value === 'function' ? value : null;
 };
-const MENU_EVENTS: readonly [string, (a: ExportActionRunner) => void][] = [
+const MENU_EVENTS: readonly [ApplicationApiMethodName, (a: ExportActionRunner) => void][] = [
   ['onMenuExportTxt', (a) => a.exportAs('txt')],
   ['onMenuExportTxtRuby', (a) => a.exportAs('txt-ruby')],
   ['onMenuExportNarou', (a) => a.exportAs('narou')],

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { ExportFileType, ExportMetadata, ExportSettings, PdfExportSettings } from '../../shared/export/export-settings';
 import { withExportMetadata } from '../../shared/export/export-settings';
 import { classifyErrorReason } from '../telemetry/usage-reasons';
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiMethodName, type ApplicationApiSurface } from '../shell/application-api';
 import { getCursorIntentClient } from '../shell/cursor-intent-client';
 import { notificationManager } from '../shell/kit/notification-manager';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
@@ -17,12 +17,11 @@ export type DocumentExportFormat = 'html' | 'pdf' | 'docx' | 'epub';
 
 export const EXPORT_FORMAT_LABELS: Readonly<Record<DocumentExportFormat, string>> = Object.freeze({ html: 'HTML', pdf: 'PDF', docx: 'DOCX', epub: 'EPUB' });
 
-type Bridge = Record<string, unknown>;
-type Call = (...args: unknown[]) => Promise<unknown>;
+type Bridge = Partial<ApplicationApiSurface>;
 
-function member(api: Bridge | null, name: string): Call | null {
+function member<K extends ApplicationApiMethodName>(api: Bridge | null, name: K): ApplicationApiSurface[K] | null {
   const value = api?.[name];
-  return typeof value === 'function' ? (value as Call) : null;
+  return typeof value === 'function' ? (value as ApplicationApiSurface[K]) : null;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : '不明なエラー');

@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toPdfExportSettings, withExportMetadata, type ExportFileType, type ExportMetadata, type ExportSettings } from '../../shared/export/export-settings';
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
 
 export const PDF_PREVIEW_DELAY_MS = 800;
 export const PDF_PREVIEW_MAX_PAGES_KEY = 'mirafolio:pdf-preview-max-pages';
@@ -41,7 +41,7 @@ export interface UsePdfPreviewInput {
   fileType: ExportFileType;
 }
 
-type Bridge = { generatePdfPreview?: (...args: unknown[]) => Promise<unknown>; cancelPdfPreview?: () => Promise<unknown> };
+type Bridge = Partial<Pick<ApplicationApiSurface, 'generatePdfPreview' | 'cancelPdfPreview'>>;
 
 export interface PdfPreviewEnvironment {
   api?: () => Bridge | null;
@@ -62,7 +62,7 @@ export function usePdfPreview(input: UsePdfPreviewInput, environment: PdfPreview
   const generation = useRef(0);
   const objectUrl = useRef<string | null>(null);
 
-  const bridge = useCallback(() => (env.current.api ? env.current.api() : (getApplicationAPI() as Bridge | null)), []);
+  const bridge = useCallback(() => (env.current.api ? env.current.api() : getApplicationAPI()), []);
   const release = useCallback(() => {
     if (objectUrl.current) (env.current.revokeObjectURL ?? URL.revokeObjectURL)(objectUrl.current);
     objectUrl.current = null;

@@ -5,7 +5,7 @@ import { unbindCollidingCommands } from '../../shared/keymaps/binding-conflicts'
 import { detectPlatform } from '../../shared/keymaps/platform';
 import type { BindingSet, KeymapOverrides, KeymapSnapshot } from '../../shared/keymaps/keymap-profiles';
 import type { KeyBinding } from '../../shared/keymaps/shortcut-registry';
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
 import { BUILTIN_PROFILE_BINDINGS, type BindingSetsByCommand, INITIAL_KEYMAP_STATE, primaryBindings, resolveEffectiveBindingSets } from './effective-bindings';
 
 export interface KeymapContextValue {
@@ -41,7 +41,7 @@ export const KEYMAP_PROVIDER_MESSAGES = Object.freeze({
   surface: 'ショートカットはアプリケーションで管理されています。',
 });
 
-type Bridge = Record<string, ((...args: unknown[]) => Promise<unknown>) | undefined>;
+type KeymapCall = 'setActiveKeymapProfile' | 'createKeymapProfile' | 'renameKeymapProfile' | 'deleteKeymapProfile' | 'setCustomKeymapProfileOverrides';
 
 interface StoreSnapshot extends KeymapSnapshot {
   sequence: number;
@@ -72,11 +72,11 @@ export function KeymapProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     // the setup guide's window keeps the defaults and asks nothing
     if (new URLSearchParams(location.search).has('setup')) return;
-    const api = getApplicationAPI() as Bridge | null;
+    const api: Partial<ApplicationApiSurface> | null = getApplicationAPI();
     if (!api) return;
     let mounted = true;
     let eventArrived = false;
-    const subscribe = api.onKeymapStateChanged as unknown as ((listener: (snapshot: unknown) => void) => () => void) | undefined;
+    const subscribe = api.onKeymapStateChanged;
     const unsubscribe = subscribe?.((snapshot) => {
       if (!mounted) return;
       eventArrived = true;
@@ -103,9 +103,9 @@ export function KeymapProvider({ children }: { children: ReactNode }) {
   effectiveSetsRef.current = effectiveBindingSets;
 
   const operations = useMemo(() => {
-    const call = async (member: string, payload?: unknown, needsEditable = false) => {
+    const call = async (member: KeymapCall, payload?: unknown, needsEditable = false) => {
       if (needsEditable && !stateRef.current.editable) throw new Error(KEYMAP_PROVIDER_MESSAGES.builtinReadOnly);
-      const fn = (getApplicationAPI() as Bridge | null)?.[member];
+      const fn = getApplicationAPI()?.[member];
       if (typeof fn !== 'function') throw new Error(KEYMAP_PROVIDER_MESSAGES.unavailable);
       applyRef.current(await (payload === undefined ? fn() : fn(payload)));
     };

@@ -3,7 +3,7 @@
 // begun before it out of the new cache.
 import type { DictionaryLookupHit } from '../../shared/language/dictionary-types';
 import { LRUCache } from '../../shared/lru-cache';
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
 
 export interface DictionaryHealth {
   state: 'ready' | 'not-installed' | 'corrupt' | 'unknown';
@@ -20,23 +20,12 @@ export const LOOKUP_CHUNK = 1000;
 export const LOOKUP_CHUNK_BYTES = 4 * 1024 * 1024;
 const HEALTH_TTL_MS = 5000;
 
-type Call = (...args: unknown[]) => Promise<unknown>;
-export interface DictBridge {
-  getStatus?: Call;
-  verify?: Call;
-  lookupBatch?: Call;
-  query?: Call;
-  queryByReading?: Call;
-  checkUpdate?: Call;
-  download?: Call;
-  onChanged?: (listener: (payload: unknown) => void) => unknown;
-  onDownloadProgress?: (listener: (payload: unknown) => void) => unknown;
-  onUpdateAvailable?: (listener: (payload: unknown) => void) => unknown;
-}
+/** The bridge's dictionary members; a page without the desktop shell has none of them. */
+export type DictBridge = Partial<ApplicationApiSurface['dict']>;
 
 export function getDictBridge(): DictBridge | null {
   const dict = getApplicationAPI()?.dict;
-  return dict && typeof dict === 'object' ? (dict as DictBridge) : null;
+  return dict && typeof dict === 'object' ? dict : null;
 }
 
 export interface DictionaryAccessOptions {

@@ -2,7 +2,7 @@
 // call, so a page without it fails the call with a reason instead of at load.
 import type { NlpParagraph, NlpParagraphTokens, NlpToken, NlpTokenizeProgress, WordFrequencyEntry } from '../../shared/language/nlp-tokens';
 import { isReadabilityTokenSummary, type ReadabilityTokenSummary } from '../../shared/language/readability-tokens';
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
 
 export interface NlpClient {
   tokenizeParagraph(text: string): Promise<NlpToken[]>;
@@ -17,13 +17,13 @@ export interface NlpClient {
   analyzeWordFrequency(text: string): Promise<WordFrequencyEntry[]>;
 }
 
-type Call = (...args: unknown[]) => Promise<unknown>;
+type NlpBridge = ApplicationApiSurface['nlp'];
 
-function bridgeCall(name: string): Call {
-  const group = getApplicationAPI()?.nlp as Record<string, unknown> | undefined;
+function bridgeCall<K extends keyof NlpBridge>(name: K): NlpBridge[K] {
+  const group = getApplicationAPI()?.nlp;
   const member = group && typeof group === 'object' ? group[name] : undefined;
   if (typeof member !== 'function') throw new Error('形態素解析のブリッジを利用できません');
-  return member as Call;
+  return member;
 }
 
 function createNlpClient(): NlpClient {

@@ -115,7 +115,7 @@ export function useDiffTabController(options: DiffTabControllerOptions) {
   const handleCloseTabWithPtyCleanup = useCallback(async (id: string): Promise<void> => {
     const tab = tabsRef.current.find((entry) => entry.id === id);
     if (tab?.tabKind === 'terminal' && tab.sessionId) {
-      const kill = (getApplicationAPI()?.pty as { kill?: (sessionId: string) => Promise<unknown> } | undefined)?.kill;
+      const kill = getApplicationAPI()?.pty?.kill;
       if (typeof kill === 'function') {
         try {
           void Promise.resolve(kill(tab.sessionId)).catch(bestEffort('end the diff terminal'));

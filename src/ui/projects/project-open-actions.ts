@@ -134,7 +134,7 @@ export function createProjectOpenActions(options: ProjectOpenActionsOptions) {
   async function handleOpenStandaloneFile(surface: OpenSurface = 'menu'): Promise<void> {
     track('file_open_started', { surface: usageOpenSurface(surface), source: 'dialog' });
     try {
-      const openFile = (getApplicationAPI() as { openFile?: () => Promise<unknown> } | undefined)?.openFile;
+      const openFile = getApplicationAPI()?.openFile;
       if (typeof openFile !== 'function') throw new Error('The openFile call of applicationAPI is not available.');
       const answer = await openFile();
       if (answer) track('file_open_completed', { surface: usageOpenSurface(surface), source: 'dialog', file_type: 'unknown' });
@@ -231,7 +231,7 @@ export function createProjectOpenActions(options: ProjectOpenActionsOptions) {
 
   async function handleReconnectRecentProject(projectId: string): Promise<OpenResult> {
     try {
-      const reconnect = (getApplicationAPI()?.vfs as { reconnectRecentProject?: (id: string) => Promise<unknown> } | undefined)?.reconnectRecentProject;
+      const reconnect = getApplicationAPI()?.vfs?.reconnectRecentProject;
       const answer =
         typeof reconnect === 'function' ? ((await reconnect(projectId)) as { success?: boolean; code?: string; error?: string; path?: string } | null) : null;
       if (!answer) return { status: 'unavailable', detail: OPEN_MESSAGES.reconnectUnavailable };

@@ -9,8 +9,6 @@ import { getProjectService, type ProjectService } from './project-service';
 
 export const UPGRADE_CHARACTER_THRESHOLD = 5000;
 
-type Relocate = (fromPath: string, toPath: string, content: string) => Promise<unknown>;
-
 export class ProjectUpgradeService {
   constructor(private readonly projects: ProjectService = getProjectService()) {}
 
@@ -19,7 +17,7 @@ export class ProjectUpgradeService {
     const name = dot > 0 ? mode.fileName.slice(0, dot) : mode.fileName;
     const project = await this.projects.createProject(name, mode.fileExtension);
     let content = text;
-    const relocate = (getApplicationAPI()?.images as { relocate?: Relocate } | undefined)?.relocate;
+    const relocate = getApplicationAPI()?.images?.relocate;
     if (mode.filePath && content.includes('![') && typeof relocate === 'function') {
       const target = `${project.rootPath.replace(/[/\\]$/, '')}/${project.metadata.mainFile}`;
       const answer = (await relocate(mode.filePath, target, content)) as { success?: boolean; content?: string; error?: string } | null;

@@ -40,10 +40,8 @@ export class StartupCheckRegistry {
   }
 }
 
-type Call = (...args: unknown[]) => Promise<unknown>;
-
 export async function isSetupItemReady(itemId: string): Promise<boolean> {
-  const getSnapshot = (getApplicationAPI()?.setup as { getSnapshot?: Call } | undefined)?.getSnapshot;
+  const getSnapshot = getApplicationAPI()?.setup?.getSnapshot;
   if (typeof getSnapshot !== 'function') return true;
   try {
     const snapshot = (await getSnapshot()) as { items?: unknown } | null;

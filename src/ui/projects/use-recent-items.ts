@@ -54,7 +54,7 @@ export function toFileItems(records: unknown, location: LocationContext): Recent
 }
 
 async function readLocationContext(): Promise<LocationContext> {
-  const call = (getApplicationAPI() as { getLocationContext?: () => Promise<unknown> } | undefined)?.getLocationContext;
+  const call = getApplicationAPI()?.getLocationContext;
   if (typeof call !== 'function') return { platform: 'linux', homePath: null };
   const answer = (await call()) as Partial<LocationContext> | null;
   return {

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { bestEffort } from '../../shared/best-effort';
 import { errorMessage } from '../../shared/guards';
 import { type DocumentNoticeSink, documentNotices } from '../documents/document-notices';
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
 import { classifyErrorReason, usageFileType } from '../telemetry/usage-reasons';
 import type { TrackUsage } from '../../shared/telemetry/usage-event-schema';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
@@ -48,14 +48,10 @@ export interface StartupRecoveryDeps {
   address?: () => string;
 }
 
-type Bridge = {
-  showStartupRecoveryDialog?: (strict: boolean) => Promise<unknown>;
-  resolveStartupRecovery?: (request: { action: 'keep' | 'reset'; projectId?: string }) => Promise<unknown>;
-  markStartupReady?: () => Promise<unknown>;
-  openCreateProjectDialog?: () => Promise<unknown>;
-};
+// outside the desktop shell there is no bridge, and each member reads as absent
+type Bridge = Partial<Pick<ApplicationApiSurface, 'showStartupRecoveryDialog' | 'resolveStartupRecovery' | 'markStartupReady' | 'openCreateProjectDialog'>>;
 
-const bridge = (): Bridge => (getApplicationAPI() ?? {}) as Bridge;
+const bridge = (): Bridge => getApplicationAPI() ?? {};
 const send: TrackUsage = (event, ...args) => {
   try {
     void trackUsageEvent(event, ...args).catch(bestEffort('send a usage event'));

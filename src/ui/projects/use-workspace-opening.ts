@@ -120,7 +120,7 @@ export function useWorkspaceOpening(options: WorkspaceOpeningOptions) {
     async (member: 'openRecentFile' | 'reconnectRecentFile', path: string): Promise<OpenResult> => {
       let result: OpenResult;
       try {
-        const call = (getApplicationAPI() as Record<string, unknown> | undefined)?.[member];
+        const call = getApplicationAPI()?.[member];
         result = normalizeOpenResult(typeof call === 'function' ? await (call as (p: string) => Promise<unknown>)(path) : null);
       } catch (error) {
         result = openResultFromError(error);

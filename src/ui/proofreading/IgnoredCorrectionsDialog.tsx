@@ -33,8 +33,6 @@ export function readIgnoredCorrectionsAnswer(value: unknown): IgnoredCorrections
 /** Newest first; entries without a time go last. */
 export const newestFirst = (items: readonly IgnoredItem[]) => [...items].sort((a, b) => (b.addedAt ?? 0) - (a.addedAt ?? 0));
 
-type OpenDialog = (request: { items: readonly IgnoredItem[] }) => Promise<unknown>;
-
 function IgnoredCorrectionsLauncher({ isOpen, onClose, items }: Pick<IgnoredCorrectionsDialogProps, 'isOpen' | 'onClose' | 'items'>) {
   const context = useIgnoredCorrectionsContext();
   const latest = useRef({ context, onClose, items });
@@ -54,7 +52,7 @@ function IgnoredCorrectionsLauncher({ isOpen, onClose, items }: Pick<IgnoredCorr
     }
     if (requested.current) return;
     requested.current = true;
-    const open = getApplicationAPI()?.openIgnoredCorrectionsDialog as OpenDialog | undefined;
+    const open = getApplicationAPI()?.openIgnoredCorrectionsDialog;
     if (typeof open !== 'function') {
       latest.current.onClose();
       return;

@@ -17,7 +17,7 @@ interface RulesetsBridge {
 }
 
 function bridge(): RulesetsBridge | null {
-  const group = getApplicationAPI()?.rulesets as Partial<RulesetsBridge> | undefined;
+  const group = getApplicationAPI()?.rulesets;
   return group && typeof group.listInstalled === 'function' && typeof group.readModule === 'function' ? (group as RulesetsBridge) : null;
 }
 

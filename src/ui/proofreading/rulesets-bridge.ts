@@ -31,6 +31,6 @@ export interface RulesetsBridge {
 
 /** The group when it can list and read rule sets, else null. */
 export function getRulesetsBridge(): RulesetsBridge | null {
-  const group = getApplicationAPI()?.rulesets as Partial<RulesetsBridge> | undefined;
+  const group = getApplicationAPI()?.rulesets;
   return group && typeof group.listInstalled === 'function' && typeof group.readModule === 'function' ? (group as RulesetsBridge) : null;
 }

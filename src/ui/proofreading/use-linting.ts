@@ -23,7 +23,7 @@ interface RulesetsEvents {
 }
 
 function rulesetsEvents(): RulesetsEvents | null {
-  const group = getApplicationAPI()?.rulesets as Partial<RulesetsEvents> | undefined;
+  const group = getApplicationAPI()?.rulesets;
   return group && typeof group.readModule === 'function' && typeof group.onChanged === 'function' ? (group as RulesetsEvents) : null;
 }
 

@@ -3,7 +3,7 @@
 // Everything comes from the main process; the panel asks again every 5 seconds while it is shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DEFAULT_MCP_RELAY_ORIGIN } from '../../shared/service-addresses';
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiMethodName, type ApplicationApiSurface } from '../shell/application-api';
 import { Alert, Button, Checkbox } from '../shell/kit/controls';
 import { SettingsField, SettingsSection, SettingsSwitch } from './blocks/SettingsBlocks';
 import './mcp-relay-settings.css';
@@ -65,11 +65,9 @@ const POLL_MS = 5000;
 const RELAY_FAILURE = 'リレーに接続できませんでした。Mirafolio へのログイン状態を確認してください。';
 const CONNECTOR_FAILURE = 'Claude Desktop の設定を更新できませんでした。';
 
-type Call = (...args: unknown[]) => Promise<unknown>;
-
-function member(name: string): Call | null {
-  const value = getApplicationAPI()?.[name];
-  return typeof value === 'function' ? (value as Call) : null;
+function member<K extends ApplicationApiMethodName>(name: K): ApplicationApiSurface[K] | null {
+  const member = getApplicationAPI()?.[name];
+  return typeof member === 'function' ? member : null;
 }
 
 const failureText = (error: unknown, fallback: string) => {

@@ -350,7 +350,7 @@ export const APP_STATE_NOTICES = Object.freeze({
 
 /** The notice of this run's unreadable stored settings, in Japanese, or null; `peek` leaves it for others. */
 export async function claimAppStateNotice(peek: boolean): Promise<string | null> {
-  const claim = (getApplicationAPI()?.storage as { claimAppStateNotice?: (options: unknown) => Promise<unknown> } | undefined)?.claimAppStateNotice;
+  const claim = getApplicationAPI()?.storage?.claimAppStateNotice;
   if (typeof claim !== 'function') return null;
   const notice = (await claim({ peek })) as { kind?: unknown; count?: unknown } | null;
   if (notice?.kind === 'unreadable-keys' && typeof notice.count === 'number') return APP_STATE_NOTICES['unreadable-keys'](notice.count);

@@ -19,7 +19,7 @@ const drawnWith = new Set<string>();
 const told = new Set<string>();
 
 export function webFontStylesheetBase(): string {
-  const runtime = getApplicationAPI()?.appRuntime as { webFontStylesheetBase?: unknown } | undefined;
+  const runtime = getApplicationAPI()?.appRuntime;
   const base = runtime?.webFontStylesheetBase;
   return typeof base === 'string' && base !== '' ? base : DEFAULT_WEB_FONT_STYLESHEET_ORIGIN;
 }
@@ -41,7 +41,7 @@ export function pageWebFonts(): WebFontLoader {
 
 /** The families installed on this machine, asked once per page; no bridge or a failure gives none. */
 export function loadSystemFonts(): Promise<string[]> {
-  const list = getApplicationAPI()?.getSystemFonts as (() => Promise<unknown>) | undefined;
+  const list = getApplicationAPI()?.getSystemFonts;
   if (typeof list !== 'function') return Promise.resolve([]);
   systemFonts ??= list().then(
     (answer) => uniqueFontFamilies(Array.isArray(answer) ? answer : []),

@@ -8,7 +8,7 @@ import { LocalPreferences } from './local-preferences';
 import { type AppStateSnapshot, SettingsStore, type SettingsStoreStatus } from './settings-store';
 
 async function loadAiApiKey(): Promise<string> {
-  const storage = getApplicationAPI()?.storage as { getAiProviderKey?: () => Promise<unknown> } | undefined;
+  const storage = getApplicationAPI()?.storage;
   if (typeof storage?.getAiProviderKey !== 'function') return '';
   const key = await storage.getAiProviderKey();
   return typeof key === 'string' ? key : '';

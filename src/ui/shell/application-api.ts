@@ -1,15 +1,13 @@
-// Pages reach the main process only through the bridge object; every member may be missing.
-export interface ApplicationApiSurface {
-  markStartupReady?: () => Promise<unknown>;
-  showStartupRecoveryDialog?: (strict: boolean) => Promise<unknown>;
-  resolveStartupRecovery?: (request: { action: 'keep' | 'reset'; projectId?: string }) => Promise<unknown>;
-  storage?: { getRecentProjects?: () => Promise<Array<{ id?: string; path?: string; isDemoSeed?: boolean }>> };
-  onClosePreflight?: (listener: (requestId: unknown) => void) => () => void;
-  respondClosePreflight?: (result: { requestId: unknown; dirtyTabIds: string[] }) => void;
-  onFlushStateBeforeClose?: (listener: () => void) => () => void;
-  saveDoneAndClose?: () => Promise<unknown>;
-  [member: string]: unknown;
-}
+// Pages reach the main process only through the bridge object. Outside the desktop shell (a plain
+// browser page) there is none; inside it every member is present.
+import type { ApplicationApi } from '../../bridges/app-api';
+
+export type ApplicationApiSurface = ApplicationApi;
+
+/** The name of a top-level member that is a function. */
+export type ApplicationApiMethodName = {
+  [K in keyof ApplicationApiSurface]: ApplicationApiSurface[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof ApplicationApiSurface];
 
 export function getApplicationAPI(): ApplicationApiSurface | null {
   const api = (globalThis as { applicationAPI?: ApplicationApiSurface }).applicationAPI;

@@ -33,9 +33,10 @@ export interface StartupRecoveryOutcome {
 async function chooseProjectId(api: ApplicationApiSurface, query: StartupRecoveryQuery): Promise<string | null> {
   if (query.recentProjectId) return query.recentProjectId;
   try {
-    const recent = (await api.storage?.getRecentProjects?.()) ?? [];
-    const first = recent.find((p) => typeof p?.id === 'string' && p.isDemoSeed !== true);
-    return first?.id ?? null;
+    const recent = await api.storage?.getRecentProjects?.();
+    const list = Array.isArray(recent) ? (recent as Array<{ id?: unknown; isDemoSeed?: unknown } | null>) : [];
+    const first = list.find((p) => typeof p?.id === 'string' && p.isDemoSeed !== true);
+    return typeof first?.id === 'string' ? first.id : null;
   } catch {
     return null;
   }

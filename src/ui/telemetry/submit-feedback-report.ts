@@ -31,7 +31,7 @@ const LIMIT_MS = 15_000;
 type Submit = (payload: BugReportPayload) => Promise<unknown>;
 
 function bridgeSubmit(): Submit | null {
-  const group = getApplicationAPI()?.errorReporting as { submitBugReport?: unknown } | undefined;
+  const group = getApplicationAPI()?.errorReporting;
   return group && typeof group.submitBugReport === 'function' ? (group.submitBugReport as Submit) : null;
 }
 

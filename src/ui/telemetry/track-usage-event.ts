@@ -8,7 +8,7 @@ import { isRecord } from '../../shared/guards';
 type TrackEvent = (event: string, properties?: Record<string, string | number>) => unknown;
 
 function bridgeTrackEvent(): TrackEvent | null {
-  const analytics = getApplicationAPI()?.analytics as { trackEvent?: unknown } | undefined;
+  const analytics = getApplicationAPI()?.analytics;
   return analytics && typeof analytics.trackEvent === 'function' ? (analytics.trackEvent as TrackEvent) : null;
 }
 

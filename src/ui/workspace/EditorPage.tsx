@@ -98,7 +98,7 @@ function EditorPageContent() {
   const { hostLatest, settingsHandler, setters } = useHostSettings();
   const settings = usePageSettings();
   useAppStateNotice(isDesktop);
-  const runtime = getApplicationAPI()?.appRuntime as { distributionProvider?: string } | undefined;
+  const runtime = getApplicationAPI()?.appRuntime;
   const terminalAvailable = isTerminalAvailable(settings.terminalEnabled, {
     isDesktop,
     distributionProvider: isDesktop ? (runtime?.distributionProvider ?? 'direct') : 'unknown',

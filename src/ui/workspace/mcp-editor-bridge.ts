@@ -289,12 +289,6 @@ async function invokeAction(
   }
 }
 
-interface McpBridgeApi {
-  registerMcpEditor?: (isEditor: boolean) => void;
-  respondMcpRequest?: (message: { id: string; result: unknown }) => void;
-  onMcpRequest?: (listener: (request: unknown) => void) => () => void;
-}
-
 /** Runs on the editor page of every editor window. */
 export function useMcpEditorBridge(inputs: McpBridgeInputs): void {
   const latest = useRef(inputs);
@@ -304,7 +298,7 @@ export function useMcpEditorBridge(inputs: McpBridgeInputs): void {
     // registered again whenever the active editor or tab changes
     void activeTabId;
     const active = controller !== null;
-    const api = getApplicationAPI() as McpBridgeApi | null;
+    const api = getApplicationAPI();
     if (!api || typeof api.registerMcpEditor !== 'function' || typeof api.respondMcpRequest !== 'function' || typeof api.onMcpRequest !== 'function') return;
     const { registerMcpEditor, respondMcpRequest, onMcpRequest } = api;
     registerMcpEditor(active);

@@ -3,7 +3,7 @@
 import type { AppStateValues, ThemeMode } from '../../shared/app-state/app-state-schema';
 import { bestEffort } from '../../shared/best-effort';
 import { useEffect, useRef } from 'react';
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiMethodName, type ApplicationApiSurface } from '../shell/application-api';
 import { isDesktopRuntime } from '../documents/runtime-environment';
 
 type Update = (current: number) => number;
@@ -81,7 +81,7 @@ type Subscribe = (listener: (...args: unknown[]) => void) => () => void;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
-function subscriptions(read: () => MenuBridgeInputs): Array<[member: string, listener: (...args: unknown[]) => void]> {
+function subscriptions(read: () => MenuBridgeInputs): Array<[member: ApplicationApiMethodName, listener: (...args: unknown[]) => void]> {
   const layout = (setting: unknown, action: unknown) => {
     const p = read();
     if (setting === 'charsPerLine' && action === 'auto') {
@@ -170,7 +170,7 @@ export function useMenuBridge(inputs: MenuBridgeInputs): void {
   // the handlers are read when an event arrives, so a new handler needs no new subscription
   useEffect(() => {
     if (!desktop) return;
-    const api = getApplicationAPI() ?? {};
+    const api: Partial<ApplicationApiSurface> = getApplicationAPI() ?? {};
     const ends: Array<() => void> = [];
     for (const [member, listener] of subscriptions(() => latest.current)) {
       const subscribe = api[member];

@@ -23,7 +23,7 @@ export const CREDITS_COMMAND = 'node scripts/build.mjs';
 type Tab = 'terms' | 'license' | 'credits';
 
 const openExternal = () => {
-  const open = getApplicationAPI()?.openExternal as ((url: string) => unknown) | undefined;
+  const open = getApplicationAPI()?.openExternal;
   return typeof open === 'function' ? open : null;
 };
 
@@ -45,7 +45,7 @@ export async function loadCreditsList(fetcher: typeof fetch = fetch): Promise<Cr
 }
 
 export async function loadTermsText(fetcher: typeof fetch = fetch): Promise<{ text: string; url: string }> {
-  const get = getApplicationAPI()?.getTermsDocument as (() => Promise<unknown>) | undefined;
+  const get = getApplicationAPI()?.getTermsDocument;
   if (typeof get === 'function') {
     const result = (await get()) as { success?: unknown; text?: unknown; url?: unknown } | null;
     if (result?.success !== true || typeof result.text !== 'string') throw new Error('terms unavailable');

@@ -10,7 +10,7 @@ import { SettingsField, SettingsSection, SettingsSwitch } from '../blocks/Settin
 import { LOCAL_PREFERENCES_CHANGED_EVENT, LocalPreferences } from '../local-preferences';
 
 export function isTutorialRecording(): boolean {
-  const runtime = getApplicationAPI()?.appRuntime as { isTutorialRecording?: unknown } | undefined;
+  const runtime = getApplicationAPI()?.appRuntime;
   return runtime?.isTutorialRecording === true;
 }
 

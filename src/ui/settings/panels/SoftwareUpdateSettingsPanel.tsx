@@ -17,7 +17,7 @@ export function channelLabelOf(channel: string): string {
 }
 
 const callBridge = (name: 'openWhatsChangedDialog' | 'checkForUpdates') => {
-  const member = getApplicationAPI()?.[name] as ((...args: unknown[]) => unknown) | undefined;
+  const member = getApplicationAPI()?.[name];
   if (typeof member !== 'function') return;
   void Promise.resolve(member()).catch(() => undefined);
 };

@@ -292,7 +292,7 @@ export function TerminalSettingsPanel() {
   const slice = useTerminalSettings() as Slice;
   const store = getRuntimeDistribution().distributionProvider === 'app-store';
   const openDownload = (event: MouseEvent<HTMLAnchorElement>) => {
-    const open = getApplicationAPI()?.openExternal as ((url: string) => unknown) | undefined;
+    const open = getApplicationAPI()?.openExternal;
     if (typeof open !== 'function') return;
     event.preventDefault();
     void Promise.resolve(open(DESKTOP_DOWNLOAD_URL)).catch(bestEffort('open the download page'));

@@ -2,15 +2,15 @@
 // result. The bridge calls may be missing (the page run without the application), and the
 // completion is sent at most once whatever the ways of finishing.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getApplicationAPI } from '../application-api';
+import { getApplicationAPI, type ApplicationApiMethodName, type ApplicationApiSurface } from '../application-api';
 
 export type EditingDialogKind = 'ruby' | 'boten' | 'kern';
 
-const NAMES: Record<EditingDialogKind, { request: string; complete: string; subject: string }> = {
+const NAMES = {
   ruby: { request: 'getRubyDialogRequest', complete: 'completeRubyDialog', subject: 'ルビ設定' },
   boten: { request: 'getBotenDialogRequest', complete: 'completeBotenDialog', subject: '傍点設定' },
   kern: { request: 'getKernDialogRequest', complete: 'completeKernDialog', subject: '字間設定' },
-};
+} as const satisfies Record<EditingDialogKind, { request: ApplicationApiMethodName; complete: ApplicationApiMethodName; subject: string }>;
 
 export function dialogTexts(kind: EditingDialogKind) {
   const subject = NAMES[kind].subject;
@@ -25,11 +25,9 @@ export function dialogTexts(kind: EditingDialogKind) {
 export type DialogRequestState<T> =
   { status: 'loading' } | { status: 'unavailable' } | { status: 'not-found' } | { status: 'failed' } | { status: 'ready'; request: T };
 
-type Call = (...args: unknown[]) => Promise<unknown>;
-
-export function bridgeCall(name: string): Call | null {
+export function bridgeCall<K extends ApplicationApiMethodName>(name: K): ApplicationApiSurface[K] | null {
   const member = getApplicationAPI()?.[name];
-  return typeof member === 'function' ? (member as Call) : null;
+  return typeof member === 'function' ? member : null;
 }
 
 /** The request of this window, and the one completion function every way of finishing goes through. */

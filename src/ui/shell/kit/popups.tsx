@@ -235,7 +235,7 @@ export function useContextMenu() {
   const close = useCallback(() => setMenu(null), []);
   const show = useCallback(async (event: PointerLike, items: ContextMenuItem[]): Promise<string | null> => {
     event.preventDefault();
-    const native = getApplicationAPI()?.showContextMenu as ((items: unknown, position?: unknown) => Promise<unknown>) | undefined;
+    const native = getApplicationAPI()?.showContextMenu;
     if (typeof native === 'function') {
       try {
         const chosen = await native(items, { x: event.clientX, y: event.clientY });
@@ -337,7 +337,7 @@ export function ConfirmPrompt({
   useEffect(() => {
     if (!isOpen) return;
     let live = true;
-    const ask = getApplicationAPI()?.showNativeConfirm as ((request: unknown) => Promise<unknown>) | undefined;
+    const ask = getApplicationAPI()?.showNativeConfirm;
     if (typeof ask !== 'function') {
       latest.current.onCancel();
       return;

@@ -5,12 +5,7 @@ import { Button, Textarea } from '../../shell/kit/controls';
 import { DialogWindowFrame } from '../../shell/dialogs/DialogWindowFrame';
 import '../../shell/dialogs/dialogs.css';
 
-interface ImagesApi {
-  altRequest?: () => Promise<unknown>;
-  completeAlt?: (text: string | null) => Promise<unknown>;
-}
-
-const imagesApi = () => getApplicationAPI()?.images as ImagesApi | undefined;
+const imagesApi = () => getApplicationAPI()?.images;
 
 export default function ImageAltDialog() {
   const [text, setText] = useState('');

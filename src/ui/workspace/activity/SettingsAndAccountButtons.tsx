@@ -3,7 +3,7 @@
 import { bestEffort } from '../../../shared/best-effort';
 import { Settings, User } from 'lucide-react';
 import { type MouseEvent, useContext, useEffect, useRef, useState } from 'react';
-import { getApplicationAPI } from '../../shell/application-api';
+import { getApplicationAPI, type ApplicationApiSurface } from '../../shell/application-api';
 import { MotionPreset } from '../../shell/kit/motion';
 import { usageValue } from '../../../shared/telemetry/usage-event-schema';
 import { getSettingsNavGroups } from '../../settings/settings-nav-groups';
@@ -22,11 +22,8 @@ export interface SettingsAndAccountButtonsProps {
   popoverSide?: 'right' | 'top';
 }
 
-interface ShellBridge {
-  showContextMenu?: (items: ContextMenuItem[], position?: { x: number; y: number }) => Promise<unknown>;
-  hideActivityBarTooltip?: () => Promise<unknown>;
-}
-const shellBridge = () => (getApplicationAPI() ?? {}) as ShellBridge;
+type ShellBridge = Partial<Pick<ApplicationApiSurface, 'showContextMenu' | 'hideActivityBarTooltip'>>;
+const shellBridge = (): ShellBridge => getApplicationAPI() ?? {};
 
 const LINK_PATHS = Object.freeze({
   'account:home': ['account', '/'],

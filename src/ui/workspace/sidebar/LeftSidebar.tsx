@@ -119,7 +119,7 @@ export function ChapterOutlineRow(props: ChapterOutlineRowProps) {
 }
 
 export async function runNewChapterAction(onInsertText: ((text: string) => void) | undefined): Promise<void> {
-  const open = getApplicationAPI()?.openMarkdownSyntaxDialog as (() => Promise<unknown>) | undefined;
+  const open = getApplicationAPI()?.openMarkdownSyntaxDialog;
   void trackUsageEvent('dialog_opened', { dialog: 'markdown_syntax', surface: 'native_window' });
   if (!isDesktopRuntime() || typeof open !== 'function') {
     void trackUsageEvent('dialog_finished', { dialog: 'markdown_syntax', surface: 'native_window', outcome: 'failed' });

@@ -220,7 +220,7 @@ export default function WordFrequencyPanel({
     if (!site || !word) return;
     const url = site.url(word);
     const title = `${word} - ${site.titleName}`;
-    const popup = getApplicationAPI()?.openDictionaryPopup as ((url: string, title: string) => Promise<unknown>) | undefined;
+    const popup = getApplicationAPI()?.openDictionaryPopup;
     if (typeof popup === 'function') void popup(url, title).catch(bestEffort('open the word popup'));
     else window.open(url, '_blank', 'noopener,noreferrer');
   };

@@ -15,6 +15,6 @@ export interface PtyApi {
 }
 
 export function getPtyApi(): PtyApi | null {
-  const pty = getApplicationAPI()?.pty as Partial<PtyApi> | undefined;
+  const pty = getApplicationAPI()?.pty;
   return pty && typeof pty.spawn === 'function' && typeof pty.onData === 'function' ? (pty as PtyApi) : null;
 }

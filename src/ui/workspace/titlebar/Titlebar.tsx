@@ -3,7 +3,7 @@
 import { Focus, PanelLeft, PanelRight } from 'lucide-react';
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef } from 'react';
 import { MENU_TEMPLATE } from '../../../shared/menus/menu-template';
-import { getApplicationAPI } from '../../shell/application-api';
+import { getApplicationAPI, type ApplicationApiSurface } from '../../shell/application-api';
 import { PortalContextMenu, useContextMenu, useNativeTooltip, type ContextMenuItem } from '../../shell/kit/popups';
 import type { ThemeMode } from '../../../shared/app-state/app-state-schema';
 import { ThemeToggleButton } from './ThemeToggleButton';
@@ -25,15 +25,10 @@ export interface TitlebarProps {
 
 const WINDOW_COMMANDS = new Set(['nav.nextTab', 'nav.prevTab', 'view.splitRight', 'view.splitDown']);
 
-interface TitlebarBridge {
-  popupTitlebarMenuSection?: (sectionId: string, point: { x: number; y: number }) => Promise<unknown>;
-  syncTitlebarLayoutState?: (state: { leftSidebarVisible: boolean; rightSidebarVisible: boolean; compactMode: boolean; focusMode: boolean }) => void;
-  onTitlebarLayoutAction?: (listener: (action: unknown) => void) => () => void;
-}
-const bridge = () => (getApplicationAPI() ?? {}) as TitlebarBridge;
+type TitlebarBridge = Partial<Pick<ApplicationApiSurface, 'popupTitlebarMenuSection' | 'syncTitlebarLayoutState' | 'onTitlebarLayoutAction'>>;
+const bridge = (): TitlebarBridge => getApplicationAPI() ?? {};
 
-type MoveWindow = (request: { phase: 'start' | 'end' } | { phase: 'move'; dx: number; dy: number }) => void;
-const moveWindow = () => (getApplicationAPI() as { editor?: { moveWindow?: MoveWindow } } | null)?.editor?.moveWindow;
+const moveWindow = () => getApplicationAPI()?.editor?.moveWindow;
 
 /**
  * CSS drag regions do nothing in our windows: a primary press on the bar's free area moves the

@@ -1,0 +1,100 @@
+// Contracts of the messages between main and the application page that have no answer: how many
+// arguments each carries. Events with a payload carry records the page's own code reads leniently.
+
+import { defineEvent, defineSend } from './contract-define';
+import { ipcSchema as s } from './schema';
+
+export const eventContracts = {
+  // what the page sends without an answer: each listener checks the record it is given
+  'system.closeAborted': defineSend('SYSTEM_CHANNELS', 'closeAborted', []),
+  'system.closePreflightResult': defineSend('SYSTEM_CHANNELS', 'closePreflightResult', [s.unknown()]),
+  'system.titlebarLayoutState': defineSend('SYSTEM_CHANNELS', 'titlebarLayoutState', [s.unknown()]),
+  'mcp.registerEditor': defineSend('MCP_CHANNELS', 'registerEditor', [s.unknown()]),
+  'mcp.response': defineSend('MCP_CHANNELS', 'response', [s.unknown()]),
+  'editor.moveWindow': defineSend('EDITOR_CHANNELS', 'moveWindow', [s.unknown()]),
+
+  'file.openFileFromSystem': defineEvent('FILE_CHANNELS', 'openFileFromSystem', [s.unknown()]),
+  'file.openAsProject': defineEvent('FILE_CHANNELS', 'openAsProject', [s.unknown()]),
+
+  'system.requestSaveBeforeClose': defineEvent('SYSTEM_CHANNELS', 'requestSaveBeforeClose', []),
+  'system.requestClosePreflight': defineEvent('SYSTEM_CHANNELS', 'requestClosePreflight', [s.unknown()]),
+  'system.requestFlushStateBeforeClose': defineEvent('SYSTEM_CHANNELS', 'requestFlushStateBeforeClose', []),
+  'system.titlebarLayoutAction': defineEvent('SYSTEM_CHANNELS', 'titlebarLayoutAction', [s.unknown()]),
+  'system.settingsCategoryRequested': defineEvent('SYSTEM_CHANNELS', 'settingsCategoryRequested', [s.unknown()]),
+  'system.accountDashboardReady': defineEvent('SYSTEM_CHANNELS', 'accountDashboardReady', [s.unknown()]),
+
+  'keymap.changed': defineEvent('KEYMAP_CHANNELS', 'changed', [s.unknown()]),
+
+  'searchDialog.state': defineEvent('SEARCH_DIALOG_CHANNELS', 'state', [s.unknown()]),
+  'searchDialog.closed': defineEvent('SEARCH_DIALOG_CHANNELS', 'closed', []),
+
+  'goToParagraph.submit': defineEvent('GO_TO_PARAGRAPH_CHANNELS', 'submit', [s.unknown()]),
+
+  'mcp.request': defineEvent('MCP_CHANNELS', 'request', [s.unknown()]),
+
+  'menu.openTriggered': defineEvent('MENU_CHANNELS', 'openTriggered', []),
+  'menu.saveTriggered': defineEvent('MENU_CHANNELS', 'saveTriggered', []),
+  'menu.saveAsTriggered': defineEvent('MENU_CHANNELS', 'saveAsTriggered', []),
+  'menu.closeTab': defineEvent('MENU_CHANNELS', 'closeTab', []),
+  'menu.newTab': defineEvent('MENU_CHANNELS', 'newTab', [s.unknown()]),
+  'menu.search': defineEvent('MENU_CHANNELS', 'search', []),
+  'menu.goToParagraph': defineEvent('MENU_CHANNELS', 'goToParagraph', []),
+  'menu.searchNext': defineEvent('MENU_CHANNELS', 'searchNext', []),
+  'menu.searchPrevious': defineEvent('MENU_CHANNELS', 'searchPrevious', []),
+  'menu.searchReplace': defineEvent('MENU_CHANNELS', 'searchReplace', []),
+  'menu.pasteAsPlaintext': defineEvent('MENU_CHANNELS', 'pasteAsPlaintext', []),
+  'menu.openProject': defineEvent('MENU_CHANNELS', 'openProject', []),
+  'menu.openRecentProject': defineEvent('MENU_CHANNELS', 'openRecentProject', [s.unknown()]),
+  'menu.showInFileManager': defineEvent('MENU_CHANNELS', 'showInFileManager', []),
+  'menu.editorCommand': defineEvent('MENU_CHANNELS', 'editorCommand', [s.unknown(), s.unknown()]),
+  'menu.windowCommand': defineEvent('MENU_CHANNELS', 'windowCommand', [s.unknown()]),
+  'menu.toggleCompactMode': defineEvent('MENU_CHANNELS', 'toggleCompactMode', []),
+  'menu.toggleFocusMode': defineEvent('MENU_CHANNELS', 'toggleFocusMode', []),
+  'menu.toggleWritingMode': defineEvent('MENU_CHANNELS', 'toggleWritingMode', []),
+  'menu.format': defineEvent('MENU_CHANNELS', 'format', [s.unknown(), s.unknown()]),
+  'menu.theme': defineEvent('MENU_CHANNELS', 'theme', [s.unknown()]),
+  'menu.print': defineEvent('MENU_CHANNELS', 'print', []),
+  'menu.exportHtml': defineEvent('MENU_CHANNELS', 'exportHtml', []),
+  'menu.exportTxt': defineEvent('MENU_CHANNELS', 'exportTxt', []),
+  'menu.exportTxtRuby': defineEvent('MENU_CHANNELS', 'exportTxtRuby', []),
+  'menu.exportNarou': defineEvent('MENU_CHANNELS', 'exportNarou', []),
+  'menu.exportKakuyomu': defineEvent('MENU_CHANNELS', 'exportKakuyomu', []),
+  'menu.exportAozora': defineEvent('MENU_CHANNELS', 'exportAozora', []),
+  'menu.exportNote': defineEvent('MENU_CHANNELS', 'exportNote', []),
+  'menu.copyTxt': defineEvent('MENU_CHANNELS', 'copyTxt', []),
+  'menu.copyRichText': defineEvent('MENU_CHANNELS', 'copyRichText', []),
+  'menu.copyTxtRuby': defineEvent('MENU_CHANNELS', 'copyTxtRuby', []),
+  'menu.copyNarou': defineEvent('MENU_CHANNELS', 'copyNarou', []),
+  'menu.copyKakuyomu': defineEvent('MENU_CHANNELS', 'copyKakuyomu', []),
+  'menu.copyAozora': defineEvent('MENU_CHANNELS', 'copyAozora', []),
+  'menu.copyNote': defineEvent('MENU_CHANNELS', 'copyNote', []),
+  'menu.exportPdf': defineEvent('MENU_CHANNELS', 'exportPdf', []),
+  'menu.exportEpub': defineEvent('MENU_CHANNELS', 'exportEpub', []),
+  'menu.exportDocx': defineEvent('MENU_CHANNELS', 'exportDocx', []),
+  'menu.reportBug': defineEvent('MENU_CHANNELS', 'reportBug', []),
+
+  'setup.changed': defineEvent('SETUP_CHANNELS', 'changed', [s.unknown()]),
+  'setup.closeRequested': defineEvent('SETUP_CHANNELS', 'closeRequested', []),
+
+  'paragraphBookmark.appearanceRequest': defineEvent('PARAGRAPH_BOOKMARK_CHANNELS', 'appearanceRequest', [s.unknown()]),
+
+  'storage.appStateUpdated': defineEvent('STORAGE_CHANNELS', 'appStateUpdated', [s.unknown()]),
+  'storage.recentItemsUpdated': defineEvent('STORAGE_CHANNELS', 'recentItemsUpdated', []),
+
+  'auth.callback': defineEvent('AUTH_CHANNELS', 'callback', [s.unknown()]),
+  'auth.sessionUpdated': defineEvent('AUTH_CHANNELS', 'sessionUpdated', [s.unknown()]),
+
+  'power.stateChanged': defineEvent('POWER_CHANNELS', 'stateChanged', [s.unknown()]),
+  'power.resumed': defineEvent('POWER_CHANNELS', 'resumed', [s.unknown()]),
+  'power.suspended': defineEvent('POWER_CHANNELS', 'suspended', [s.unknown()]),
+  'power.lockScreen': defineEvent('POWER_CHANNELS', 'lockScreen', [s.unknown()]),
+
+  'editorSurface.failed': defineEvent('EDITOR_SURFACE_CHANNELS', 'failed', [s.unknown()]),
+
+  'dict.downloadProgress': defineEvent('DICT_CHANNELS', 'downloadProgress', [s.unknown()]),
+  'dict.updateAvailable': defineEvent('DICT_CHANNELS', 'updateAvailable', [s.unknown()]),
+  'dict.changed': defineEvent('DICT_CHANNELS', 'changed', [s.unknown()]),
+
+  'rulesets.syncProgress': defineEvent('RULESETS_CHANNELS', 'syncProgress', [s.unknown()]),
+  'rulesets.changed': defineEvent('RULESETS_CHANNELS', 'changed', [s.unknown()]),
+} as const;

@@ -1,0 +1,115 @@
+// Contracts of the channels of the setup guide, the export and dialog windows, the agent relay and
+// the bookmark appearance: their requests and answers are records that the handlers check field
+// by field (each refusal answers the channel's own empty or negative value), so the contracts fix
+// how many arguments each takes and leave the values to those checks.
+
+import { defineInvoke } from './contract-define';
+import { ipcSchema as s } from './schema';
+
+export const windowContracts = {
+  'workspaceDialog.openWhatsChanged': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openWhatsChanged', [], s.unknown()),
+  'workspaceDialog.setWhatsChangedAutoShow': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'setWhatsChangedAutoShow', [s.optional(s.unknown())], s.unknown()),
+
+  'export.generatePdfPreview': defineInvoke(
+    'EXPORT_CHANNELS',
+    'generatePdfPreview',
+    [s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown())],
+    s.unknown(),
+  ),
+  'export.cancelPdfPreview': defineInvoke('EXPORT_CHANNELS', 'cancelPdfPreview', [], s.unknown()),
+  'export.generateHtmlPreview': defineInvoke(
+    'EXPORT_CHANNELS',
+    'generateHtmlPreview',
+    [s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown())],
+    s.unknown(),
+  ),
+  'export.exportHtml': defineInvoke(
+    'EXPORT_CHANNELS',
+    'exportHtml',
+    [s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown())],
+    s.unknown(),
+  ),
+  'export.exportTdxText': defineInvoke(
+    'EXPORT_CHANNELS',
+    'exportTdxText',
+    [s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown())],
+    s.unknown(),
+  ),
+  'export.copyTdxText': defineInvoke(
+    'EXPORT_CHANNELS',
+    'copyTdxText',
+    [s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown())],
+    s.unknown(),
+  ),
+  'export.copyTdxHtml': defineInvoke(
+    'EXPORT_CHANNELS',
+    'copyTdxHtml',
+    [s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown())],
+    s.unknown(),
+  ),
+  'export.exportPdf': defineInvoke('EXPORT_CHANNELS', 'exportPdf', [s.optional(s.unknown()), s.optional(s.unknown())], s.unknown()),
+  'export.exportEpub': defineInvoke('EXPORT_CHANNELS', 'exportEpub', [s.optional(s.unknown()), s.optional(s.unknown())], s.unknown()),
+  'export.exportDocx': defineInvoke('EXPORT_CHANNELS', 'exportDocx', [s.optional(s.unknown()), s.optional(s.unknown())], s.unknown()),
+  'export.printDocument': defineInvoke('EXPORT_CHANNELS', 'printDocument', [s.optional(s.unknown()), s.optional(s.unknown())], s.unknown()),
+  'export.openExportDialog': defineInvoke('EXPORT_CHANNELS', 'openExportDialog', [s.optional(s.unknown())], s.unknown()),
+  'export.getExportDialogRequest': defineInvoke('EXPORT_CHANNELS', 'getExportDialogRequest', [], s.unknown()),
+  'export.confirmExportDialogDiscard': defineInvoke('EXPORT_CHANNELS', 'confirmExportDialogDiscard', [], s.unknown()),
+  'export.completeExportDialog': defineInvoke('EXPORT_CHANNELS', 'completeExportDialog', [s.optional(s.unknown())], s.unknown()),
+
+  'projectDialog.open': defineInvoke('PROJECT_DIALOG_CHANNELS', 'open', [], s.unknown()),
+  'projectDialog.complete': defineInvoke('PROJECT_DIALOG_CHANNELS', 'complete', [s.optional(s.unknown())], s.unknown()),
+
+  'rubyDialog.open': defineInvoke('RUBY_DIALOG_CHANNELS', 'open', [s.optional(s.unknown())], s.unknown()),
+  'rubyDialog.getRequest': defineInvoke('RUBY_DIALOG_CHANNELS', 'getRequest', [], s.unknown()),
+  'rubyDialog.complete': defineInvoke('RUBY_DIALOG_CHANNELS', 'complete', [s.optional(s.unknown())], s.unknown()),
+
+  'botenDialog.open': defineInvoke('BOTEN_DIALOG_CHANNELS', 'open', [s.optional(s.unknown())], s.unknown()),
+  'botenDialog.getRequest': defineInvoke('BOTEN_DIALOG_CHANNELS', 'getRequest', [], s.unknown()),
+  'botenDialog.complete': defineInvoke('BOTEN_DIALOG_CHANNELS', 'complete', [s.optional(s.unknown())], s.unknown()),
+
+  'kernDialog.open': defineInvoke('KERN_DIALOG_CHANNELS', 'open', [s.optional(s.unknown())], s.unknown()),
+  'kernDialog.getRequest': defineInvoke('KERN_DIALOG_CHANNELS', 'getRequest', [], s.unknown()),
+  'kernDialog.complete': defineInvoke('KERN_DIALOG_CHANNELS', 'complete', [s.optional(s.unknown())], s.unknown()),
+
+  'searchDialog.open': defineInvoke('SEARCH_DIALOG_CHANNELS', 'open', [s.optional(s.unknown())], s.unknown()),
+  'searchDialog.update': defineInvoke('SEARCH_DIALOG_CHANNELS', 'update', [s.optional(s.unknown())], s.unknown()),
+  'searchDialog.close': defineInvoke('SEARCH_DIALOG_CHANNELS', 'close', [], s.unknown()),
+  'searchDialog.getState': defineInvoke('SEARCH_DIALOG_CHANNELS', 'getState', [], s.unknown()),
+  'searchDialog.action': defineInvoke('SEARCH_DIALOG_CHANNELS', 'action', [s.optional(s.unknown())], s.unknown()),
+
+  'goToParagraph.open': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'open', [s.optional(s.unknown())], s.unknown()),
+  'goToParagraph.update': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'update', [s.optional(s.unknown())], s.unknown()),
+  'goToParagraph.hide': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'hide', [], s.unknown()),
+
+  'workspaceDialog.openBugReport': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openBugReport', [s.optional(s.unknown())], s.unknown()),
+  'workspaceDialog.openDictionaryEntry': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openDictionaryEntry', [s.optional(s.unknown())], s.unknown()),
+  'workspaceDialog.openIgnoredCorrections': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openIgnoredCorrections', [s.optional(s.unknown())], s.unknown()),
+  'workspaceDialog.openMarkdownSyntax': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openMarkdownSyntax', [], s.unknown()),
+  'workspaceDialog.getRequest': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'getRequest', [], s.unknown()),
+  'workspaceDialog.complete': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'complete', [s.optional(s.unknown())], s.unknown()),
+
+  'mcp.status': defineInvoke('MCP_CHANNELS', 'status', [], s.unknown()),
+  'mcp.setEnabled': defineInvoke('MCP_CHANNELS', 'setEnabled', [s.optional(s.unknown())], s.unknown()),
+  'mcp.installClaudeDesktop': defineInvoke('MCP_CHANNELS', 'installClaudeDesktop', [], s.unknown()),
+  'mcp.listGrants': defineInvoke('MCP_CHANNELS', 'listGrants', [], s.unknown()),
+  'mcp.updateGrantScopes': defineInvoke('MCP_CHANNELS', 'updateGrantScopes', [s.optional(s.unknown()), s.optional(s.unknown())], s.unknown()),
+  'mcp.revokeGrant': defineInvoke('MCP_CHANNELS', 'revokeGrant', [s.optional(s.unknown())], s.unknown()),
+  'mcp.revokeDevice': defineInvoke('MCP_CHANNELS', 'revokeDevice', [], s.unknown()),
+  'mcp.recentActivity': defineInvoke('MCP_CHANNELS', 'recentActivity', [], s.unknown()),
+  'mcp.clearAudit': defineInvoke('MCP_CHANNELS', 'clearAudit', [], s.unknown()),
+
+  'setup.getSnapshot': defineInvoke('SETUP_CHANNELS', 'getSnapshot', [], s.unknown()),
+  'setup.claimReminder': defineInvoke('SETUP_CHANNELS', 'claimReminder', [], s.unknown()),
+  'setup.retryInitialization': defineInvoke('SETUP_CHANNELS', 'retryInitialization', [], s.unknown()),
+  'setup.open': defineInvoke('SETUP_CHANNELS', 'open', [s.optional(s.unknown())], s.unknown()),
+  'setup.apply': defineInvoke('SETUP_CHANNELS', 'apply', [s.optional(s.unknown())], s.unknown()),
+  'setup.defer': defineInvoke('SETUP_CHANNELS', 'defer', [s.optional(s.unknown())], s.unknown()),
+  'setup.navigate': defineInvoke('SETUP_CHANNELS', 'navigate', [s.optional(s.unknown()), s.optional(s.unknown())], s.unknown()),
+  'setup.startResource': defineInvoke('SETUP_CHANNELS', 'startResource', [s.optional(s.unknown())], s.unknown()),
+  'setup.close': defineInvoke('SETUP_CHANNELS', 'close', [s.optional(s.unknown())], s.unknown()),
+  'setup.openSettings': defineInvoke('SETUP_CHANNELS', 'openSettings', [s.optional(s.unknown())], s.unknown()),
+
+  'paragraphBookmark.openAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'openAppearance', [s.optional(s.unknown())], s.unknown()),
+  'paragraphBookmark.hideAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'hideAppearance', [], s.unknown()),
+  'paragraphBookmark.confirmAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'confirmAppearance', [s.optional(s.unknown())], s.unknown()),
+} as const;
