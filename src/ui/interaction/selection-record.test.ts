@@ -33,4 +33,19 @@ describe('the selection measured for the snapshot', () => {
     expect(record.head).not.toBeNull();
     expect(coordsAtPos).toHaveBeenCalledTimes(lookups);
   });
+
+  // the text between a range's ends is looked up by walking the blocks before it: a caret has none
+  it.each([
+    ['a caret', false, ''],
+    ['a range', true, '二段落'],
+  ])('%s reads its text from the document only when it has some', async (_name, range, text) => {
+    const t = await openInteractionEditor('一段落目の文。\n\n二段落目の文。\n');
+    open.push(t);
+    if (range) t.select('二段落');
+    else t.caret(t.select('二段落').from);
+    const textBetween = vi.spyOn(t.view.state.doc, 'textBetween');
+    const record = buildSelection(t.view, token, false);
+    expect(record.text).toBe(text);
+    expect(textBetween).toHaveBeenCalledTimes(range ? 1 : 0);
+  });
 });

@@ -137,7 +137,8 @@ export function buildSelection(view: EditorView, token: SelectionToken, withGeom
     kind,
     from: sel.from,
     to: sel.to,
-    text: state.doc.textBetween(sel.from, sel.to, '\n'),
+    // reading text walks the document's blocks up to the range: a caret has none
+    text: sel.empty ? '' : state.doc.textBetween(sel.from, sel.to, '\n'),
     anchor: null,
     head: null,
     rect: null,
