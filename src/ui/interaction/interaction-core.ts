@@ -117,9 +117,18 @@ function capabilitiesOf(format: DocumentFormat, adapter: DocumentFormatAdapter |
   return { markdown, gfm: markdown, tdx: format === 'tdx', ruby: false, tcy: false };
 }
 
+/**
+ * Once the next frame has been drawn: the snapshot measures the selection and wakes every
+ * listener, none of which the frame that shows a typed key needs, so it is built after it.
+ */
 function defaultRequestFrame(callback: () => void): TimerHandle {
-  if (typeof requestAnimationFrame === 'function') return { frame: requestAnimationFrame(() => callback()) };
-  return { timer: setTimeout(callback, 0) };
+  if (typeof requestAnimationFrame !== 'function') return { timer: setTimeout(callback, 0) };
+  const handle: { frame?: number; timer?: ReturnType<typeof setTimeout> } = {};
+  handle.frame = requestAnimationFrame(() => {
+    handle.frame = undefined;
+    handle.timer = setTimeout(callback, 0);
+  });
+  return handle;
 }
 
 function defaultCancelFrame(handle: TimerHandle): void {

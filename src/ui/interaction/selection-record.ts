@@ -100,9 +100,10 @@ function pageRange(view: EditorView): Range | null {
 
 function measure(view: EditorView, record: InteractionSelection): void {
   const { anchor, head } = view.state.selection;
+  // each measure walks the editor's blocks up to the position: a caret is measured once
   const a = view.coordsAtPos(anchor);
   record.anchor = { x: a.left, y: a.top };
-  const h = view.coordsAtPos(head);
+  const h = head === anchor ? a : view.coordsAtPos(head);
   record.head = { x: h.right, y: h.bottom };
   const range = pageRange(view);
   let base: Omit<ScreenRect, 'width' | 'height'>;
@@ -136,7 +137,8 @@ export function buildSelection(view: EditorView, token: SelectionToken, withGeom
     kind,
     from: sel.from,
     to: sel.to,
-    text: state.doc.textBetween(sel.from, sel.to, '\n'),
+    // reading text walks the document's blocks up to the range: a caret has none
+    text: sel.empty ? '' : state.doc.textBetween(sel.from, sel.to, '\n'),
     anchor: null,
     head: null,
     rect: null,
