@@ -25,8 +25,6 @@ const NET_WM_STATE_ADD = 1;
 const SOURCE_APPLICATION = 1;
 const FIND_TIMEOUT_MS = 5_000;
 const FIND_POLL_MS = 50;
-// the title a window is found by for a moment
-const MARKER_PREFIX = 'mirafolio-';
 
 const TYPE_ATOMS: Record<X11WindowType, string> = {
   normal: '_NET_WM_WINDOW_TYPE_NORMAL',
@@ -111,20 +109,23 @@ export async function applyX11Hints(x: X11Connection, window: number, hints: X11
   await x.sync(sent);
 }
 
+// the holds standing now: a window given the keyboard on purpose ends them
+const holds = new Set<() => void>();
+
 /**
- * Whether a window that took the focus is one still being made: it shows no page of its own yet,
- * or the marker it is being found by. A window the application showed meanwhile (a dialog opened
- * while a tooltip window is made) has its title and keeps the focus it was given.
+ * Lets the keyboard go where the application sends it: a window shown while a tooltip's window
+ * is being made (a dialog opened from the bubble menu) keeps the focus it was given, instead of
+ * losing it to the window that had it and lying behind that window.
  */
-function isWindowBeingMade(title: string | null): boolean {
-  return title === null || title === '' || title === 'about:blank' || title.startsWith(MARKER_PREFIX);
+export function yieldX11Focus(): void {
+  for (const release of [...holds]) release();
 }
 
 /**
  * Keeps the keyboard where it is while a window that takes no focus is being made: the window
  * manager gives every new window the focus as it appears, before the window has its hints, and
- * the keys typed meanwhile would go to it. A move of the focus to a window still being made is
- * undone at once, until release.
+ * the keys typed meanwhile would go to it. Any move of the focus is undone at once, until release
+ * or until the application gives the keyboard to a window itself.
  */
 export async function holdX11Focus(): Promise<{ release(): void }> {
   const none = { release: () => undefined };
@@ -132,12 +133,10 @@ export async function holdX11Focus(): Promise<{ release(): void }> {
   if (process.platform !== 'linux' || !display || process.env.WAYLAND_DISPLAY) return none;
   let x: X11Connection;
   let activeAtom: number;
-  let nameAtom: number;
   let held: number;
   try {
     x = await x11Connection(display);
     activeAtom = await x.atom('_NET_ACTIVE_WINDOW');
-    nameAtom = await x.atom('_NET_WM_NAME');
     held = await x.inputFocus();
   } catch (error) {
     bestEffort('hold the keyboard focus while a window is made')(error);
@@ -146,16 +145,20 @@ export async function holdX11Focus(): Promise<{ release(): void }> {
   // nothing to keep: no window, PointerRoot (1) or the root itself
   if (held <= 1 || held === x.root) return none;
   let watching = true;
+  const release = () => {
+    watching = false;
+    holds.delete(release);
+  };
+  holds.add(release);
   void (async () => {
     // the server's own focus, asked again as soon as it answers: a key typed in the gap is lost
     while (watching) {
       try {
         const focus = await x.inputFocus();
-        if (!watching || focus === held) continue;
-        // a window shown meanwhile keeps the focus, and is the one to give it back to from now on
-        if (focus > 1 && focus !== x.root && !isWindowBeingMade(await x.getPropertyText(focus, nameAtom))) held = focus;
-        // source 2: on the user's behalf, as a pager asks, so no focus-stealing rule refuses it
-        else if (watching) await x.sync([x.setInputFocus(held), x.sendRootMessage(held, activeAtom, [2, 0, 0, 0, 0])]);
+        if (watching && focus !== held) {
+          // source 2: on the user's behalf, as a pager asks, so no focus-stealing rule refuses it
+          await x.sync([x.setInputFocus(held), x.sendRootMessage(held, activeAtom, [2, 0, 0, 0, 0])]);
+        }
       } catch (error) {
         // the held window went away, or the connection did
         bestEffort('give the keyboard focus back to its window')(error);
@@ -163,11 +166,7 @@ export async function holdX11Focus(): Promise<{ release(): void }> {
       }
     }
   })();
-  return {
-    release: () => {
-      watching = false;
-    },
-  };
+  return { release };
 }
 
 /** A window of ours as the hints need it: its page can take a title for a moment. */
@@ -189,7 +188,7 @@ const popups = new WeakMap<HintedWindow, X11WindowHints>();
 export async function hintX11Window(window: HintedWindow, hints: X11WindowHints, log: (line: string) => void): Promise<number | null> {
   const display = process.env.DISPLAY;
   if (process.platform !== 'linux' || !display || process.env.WAYLAND_DISPLAY) return null;
-  const marker = `${MARKER_PREFIX}${randomBytes(6).toString('hex')}`;
+  const marker = `mirafolio-${randomBytes(6).toString('hex')}`;
   try {
     const x = await x11Connection(display);
     const id = await findX11Window(x, marker, () => window.setDocumentTitle(marker));
