@@ -68,6 +68,22 @@ describe.runIf(headfulAvailable())('headful windows', () => {
     expect(second.isVisible()).toBe(true);
   });
 
+  it('leaves the keyboard with a window given it while a window that takes no focus is being made', async () => {
+    const hasFocus = (w: ShellWindow) => w.page.executeJavaScript<boolean>('document.hasFocus()');
+    first.focus();
+    await until(() => hasFocus(first), Boolean, WM_MS);
+    // a tooltip's window made as a dialog is shown: the dialog keeps the keyboard
+    const tip = t.shell.createWindow({ popup: 'tooltip', focusable: false, frame: false, width: 120, height: 30 });
+    // once the window is on its way: the focus held for it is set
+    await new Promise((r) => setTimeout(r, 100));
+    second.focus();
+    const made = await tip;
+    await until(() => hasFocus(second), Boolean, WM_MS).catch(() => false);
+    await new Promise((r) => setTimeout(r, 500));
+    expect([await hasFocus(first), await hasFocus(second)]).toEqual([false, true]);
+    made.destroy();
+  });
+
   it('stays on top through the window manager', async () => {
     second.setAlwaysOnTop(true);
     await until(

@@ -7,7 +7,7 @@ import { APP_ORIGIN, ATTACH_TIMEOUT_MS, originOf, waitFor, type Conn, type Execu
 import { encodeWire } from './codec.js';
 import { OnceNotice, TypedEmitter } from './emitter.js';
 import { pdfParams } from './print.js';
-import { setX11PopupMapped } from './x11-window-hints.js';
+import { setX11PopupMapped, yieldX11Focus } from './x11-window-hints.js';
 import type {
   BridgeScript,
   ChildViewOptions,
@@ -478,6 +478,8 @@ export class ChromiumWindow implements ShellWindow {
   }
   focus(): void {
     if (this.destroyed) return;
+    // the keyboard held for a window being made goes where it is now sent on purpose
+    if (!this.focused && !this.#shell.headless) yieldX11Focus();
     this.#call('focus', () => this.page.conn.bs.send('Target.activateTarget', { targetId: this.page.targetId }));
     this.#shell.noteFocus(this, true);
   }

@@ -109,10 +109,23 @@ export async function applyX11Hints(x: X11Connection, window: number, hints: X11
   await x.sync(sent);
 }
 
+// the holds standing now: a window given the keyboard on purpose ends them
+const holds = new Set<() => void>();
+
+/**
+ * Lets the keyboard go where the application sends it: a window shown while a tooltip's window
+ * is being made (a dialog opened from the bubble menu) keeps the focus it was given, instead of
+ * losing it to the window that had it and lying behind that window.
+ */
+export function yieldX11Focus(): void {
+  for (const release of [...holds]) release();
+}
+
 /**
  * Keeps the keyboard where it is while a window that takes no focus is being made: the window
  * manager gives every new window the focus as it appears, before the window has its hints, and
- * the keys typed meanwhile would go to it. Any move of the focus is undone at once, until release.
+ * the keys typed meanwhile would go to it. Any move of the focus is undone at once, until release
+ * or until the application gives the keyboard to a window itself.
  */
 export async function holdX11Focus(): Promise<{ release(): void }> {
   const none = { release: () => undefined };
@@ -132,6 +145,11 @@ export async function holdX11Focus(): Promise<{ release(): void }> {
   // nothing to keep: no window, PointerRoot (1) or the root itself
   if (held <= 1 || held === x.root) return none;
   let watching = true;
+  const release = () => {
+    watching = false;
+    holds.delete(release);
+  };
+  holds.add(release);
   void (async () => {
     // the server's own focus, asked again as soon as it answers: a key typed in the gap is lost
     while (watching) {
@@ -148,11 +166,7 @@ export async function holdX11Focus(): Promise<{ release(): void }> {
       }
     }
   })();
-  return {
-    release: () => {
-      watching = false;
-    },
-  };
+  return { release };
 }
 
 /** A window of ours as the hints need it: its page can take a title for a moment. */
