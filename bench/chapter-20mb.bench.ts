@@ -1,0 +1,227 @@
+// A 20 MB chapter in the window's own editor of the real application: keys typed at its end and
+// in its middle, each from the key event to the presentation of the frame that shows it (p95 held
+// to 100 ms); then saves with CmdOrCtrl+S, each after one typed key, interleaved with bare atomic
+// writes of the same bytes from this process (the application's main process), until the file is
+// on disk and the tab shows it saved (held to 2x the bare write, by medians).
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeUtf8FileAtomically } from '../src/main/files/atomic-write.js';
+import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
+import type { ShellWindow } from '../src/platform/shell/types.js';
+import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
+import { manuscript } from '../e2e/helpers/manuscript.js';
+import { benchHome, cpuProfile, judge, KEY_PROBE, type KeySample, keyPressLatencies, median, rounds, sized, timing, verdict } from './support.js';
+import { openProjectFromWelcome } from '../e2e/helpers/folder-dialog.js';
+import { tabEditor } from '../e2e/helpers/tab-editor.js';
+
+const KEY_TARGET_MS = 100;
+const SAVE_TARGET = 2;
+const BYTES = sized(20_000_000, 200_000);
+const KEYS = sized(20, 3);
+const KEY_ROUNDS = rounds(3);
+const SAVE_ROUNDS = rounds(5);
+const OPEN_LIMIT_MS = 600_000;
+// MIRAFOLIO_BENCH_PROFILE=<file>: the page's CPU profile over the keys of one more spot at the
+// end (<file>) and over one save (<file>.save.cpuprofile); not judged
+const PROFILE = process.env.MIRAFOLIO_BENCH_PROFILE;
+
+const percentile = (xs: number[], p: number) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+const LONG = '長編.tdx';
+const text = manuscript(BYTES, 'canonical');
+const blocks = text.trimEnd().split('\n\n').length;
+const typed = 'あいうえおかきくけこさしすせそたちつてと';
+type Spot = 'end' | 'middle';
+const SPOTS: Spot[] = ['end', 'middle'];
+
+const { base, home } = benchHome('chapter-20mb');
+const project = path.join(home, 'Bench');
+fs.mkdirSync(project, { recursive: true });
+const file = path.join(project, LONG);
+const bare = path.join(project, 'bare.tdx');
+fs.writeFileSync(file, text);
+
+const app = await startInProcessApp({ userDataDir: path.join(base, 'user-data') });
+// the running application holds the console; the figures are printed once it has quit
+const report: string[] = [];
+try {
+  await app.ready;
+  const main: ShellWindow = await app.waitForWindow(app.shell.appOrigin);
+  const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression);
+  const cdp = (method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(app.shell).send(main.page, method, params);
+  const session = chromiumShellTestAccess(app.shell).session(main.page);
+  await until(() => js<boolean>(`!!document.querySelector('[data-testid=welcome-screen]')`), Boolean, 60_000);
+  await js('applicationAPI.storage.updateAppState({ autoSave: false })');
+  const opening = performance.now();
+  await openProjectFromWelcome(app, main, project, LONG);
+  const editor = tabEditor(app.shell, main);
+  await editor.ready(OPEN_LIMIT_MS);
+  await until(
+    () => editor.evaluate<number>('return editor && editor.isContentEditable ? editor.childElementCount : 0'),
+    (count) => count === blocks,
+    OPEN_LIMIT_MS,
+  );
+  report.push(
+    `20 MB chapter: ${(Buffer.byteLength(text) / 1_000_000).toFixed(1)} MB in ${blocks} blocks, open until every block is in the editor ${(performance.now() - opening).toFixed(0)} ms`,
+  );
+  if (await editor.inSurface()) throw new Error('the chapter opened in a surface, not in the window’s page');
+  await js(KEY_PROBE);
+
+  const caretAt = async (spot: Spot) => {
+    await editor.focus();
+    const place = `const blocks = [...editor.querySelectorAll(':scope > p')];
+      const block = blocks[${spot === 'middle'} ? Math.floor(blocks.length / 2) : blocks.length - 1];`;
+    // the editor may put back the selection it had when it took the focus: set until it stays
+    for (let attempt = 0; ; attempt++) {
+      await editor.evaluate(`${place}
+        block.scrollIntoView({ block: 'center', inline: 'center' });
+        const range = document.createRange();
+        range.selectNodeContents(block);
+        range.collapse(false);
+        getSelection().removeAllRanges();
+        getSelection().addRange(range);
+        return true;`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      if (
+        await editor.evaluate<boolean>(
+          `${place} const s = getSelection(); return s.isCollapsed && s.rangeCount > 0 && block.contains(s.getRangeAt(0).startContainer);`,
+        )
+      )
+        return;
+      if (attempt >= 5) throw new Error('the caret does not stay where it was put');
+    }
+  };
+
+  const pressKeys = async (count: number) => {
+    await js('window.__keyLatency.splice(0).length');
+    for (let i = 0; i < count; i++) {
+      const ch = typed[i % typed.length];
+      await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
+      await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+      for (let w = 0; w < 2_000 && (await js<number>('window.__keyLatency.length')) < i + 1; w++) await new Promise((r) => setTimeout(r, 5));
+    }
+    const samples = await js<KeySample[]>('window.__keyLatency.splice(0)');
+    if (samples.length !== count || samples.some((s) => !s.applied)) throw new Error(`${samples.length} of ${count} keys were applied`);
+    return samples;
+  };
+
+  const presented = new Map<Spot, number[]>(SPOTS.map((s) => [s, []]));
+  const byPage = new Map<Spot, number[]>(SPOTS.map((s) => [s, []]));
+  // a first key at each spot, untimed: the editor's first edit of the chapter
+  for (const spot of SPOTS) {
+    await caretAt(spot);
+    await pressKeys(2);
+  }
+  if (PROFILE) {
+    await caretAt('end');
+    const lines = await cpuProfile(cdp, PROFILE, async () => void (await pressKeys(KEYS)));
+    for (const line of lines) process.stdout.write(`[20 MB chapter] key profile: ${line}\n`);
+  }
+  for (let r = 0; r < KEY_ROUNDS; r++) {
+    for (let k = 0; k < SPOTS.length; k++) {
+      const spot = SPOTS[(r + k) % SPOTS.length];
+      await caretAt(spot);
+      let samples: KeySample[] = [];
+      const keys = await keyPressLatencies(session, cdp, async () => void (samples = await pressKeys(KEYS)));
+      byPage.get(spot)?.push(...samples.map((s) => s.work + (s.frame - s.raf)));
+      if (keys.length >= KEYS * 0.9) presented.get(spot)?.push(...keys.map((key) => key.presented - key.waited));
+      process.stdout.write(`[20 MB chapter] round ${r + 1}, ${spot}: ${KEYS} keys\n`);
+    }
+  }
+
+  // CmdOrCtrl+S, and how long until the file is replaced on disk and until the tab is marked saved
+  const tabDirty = `[...document.querySelectorAll('.dv-tab')].some((tab) => tab.textContent.includes(${JSON.stringify(`${LONG} *`)}))`;
+  const saveOnce = async () => {
+    await caretAt('end');
+    await pressKeys(1);
+    await until(() => js<boolean>(tabDirty), Boolean, 30_000);
+    const before = fs.statSync(file);
+    const key = { key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 };
+    const started = performance.now();
+    await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    let written = 0;
+    for (;;) {
+      const now = fs.statSync(file);
+      if (now.ino !== before.ino || now.mtimeMs !== before.mtimeMs || now.size !== before.size) {
+        written = performance.now() - started;
+        break;
+      }
+      if (performance.now() - started > 120_000) throw new Error('the save did not reach the disk');
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await until(
+      () => js<boolean>(tabDirty),
+      (dirty) => !dirty,
+      120_000,
+    );
+    const saved = performance.now() - started;
+    // the probe's sample of the save's own key, which comes within 60 frames, is no typed key's
+    await until(
+      () => js<number>('window.__keyLatency.length'),
+      (n) => n > 0,
+      30_000,
+    );
+    await js('window.__keyLatency.splice(0).length');
+    return { written, saved };
+  };
+  const bareOnce = async () => {
+    const bytes = fs.readFileSync(file, 'utf8');
+    const started = performance.now();
+    await writeUtf8FileAtomically(bare, bytes);
+    return performance.now() - started;
+  };
+  if (PROFILE) {
+    const lines = await cpuProfile(cdp, `${PROFILE}.save.cpuprofile`, async () => void (await saveOnce()));
+    for (const line of lines) process.stdout.write(`[20 MB chapter] save profile: ${line}\n`);
+  }
+  const saves = { written: [] as number[], saved: [] as number[], bare: [] as number[] };
+  // warmed once each, untimed
+  await saveOnce();
+  await bareOnce();
+  for (let r = 0; r < SAVE_ROUNDS; r++) {
+    for (const which of r % 2 === 0 ? ['save', 'bare'] : ['bare', 'save']) {
+      if (which === 'bare') saves.bare.push(await bareOnce());
+      else {
+        const { written, saved } = await saveOnce();
+        saves.written.push(written);
+        saves.saved.push(saved);
+      }
+    }
+  }
+  const written = fs.readFileSync(file, 'utf8');
+  if (written.length !== text.length + 2 * SPOTS.length + KEYS * (KEY_ROUNDS * SPOTS.length + (PROFILE ? 1 : 0)) + 1 + SAVE_ROUNDS + (PROFILE ? 1 : 0))
+    throw new Error(`the saved chapter has ${written.length} characters, not the ones typed into it`);
+
+  let met = true;
+  report.push(`keys, ${KEY_ROUNDS} rounds of ${KEYS} a spot, key event to presentation:`);
+  for (const spot of SPOTS) {
+    const traced = (presented.get(spot) ?? []).length >= (byPage.get(spot) ?? []).length * 0.9;
+    const chosen = traced ? (presented.get(spot) ?? []) : (byPage.get(spot) ?? []);
+    const p95 = percentile(chosen, 95);
+    met &&= p95 <= KEY_TARGET_MS;
+    report.push(
+      `  ${spot}: p50 ${percentile(chosen, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...chosen).toFixed(1)} ms (target ${KEY_TARGET_MS} ms: ${verdict(p95 <= KEY_TARGET_MS)}); by the page p95 ${percentile(byPage.get(spot) ?? [], 95).toFixed(1)} ms${traced ? '' : ' (no trace: by the page)'}`,
+    );
+  }
+  const save = timing(saves.saved);
+  const onDisk = timing(saves.written);
+  const write = timing(saves.bare);
+  const ratio = save.median / write.median;
+  met &&= ratio <= SAVE_TARGET;
+  report.push(`saves, ${SAVE_ROUNDS} in turn with bare atomic writes of the same bytes:`);
+  report.push(`  CmdOrCtrl+S until the file is on disk: median ${onDisk.median.toFixed(0)} ms, min ${onDisk.min.toFixed(0)} ms`);
+  report.push(`  CmdOrCtrl+S until the tab shows it saved: median ${save.median.toFixed(0)} ms, min ${save.min.toFixed(0)} ms`);
+  report.push(`  bare atomic write: median ${write.median.toFixed(0)} ms, min ${write.min.toFixed(0)} ms`);
+  report.push(
+    `  save/bare write: ${ratio.toFixed(2)}x median, ${(save.min / write.min).toFixed(2)}x of minima, on disk ${(median(saves.written) / write.median).toFixed(2)}x median (target ${SAVE_TARGET}x of medians: ${verdict(ratio <= SAVE_TARGET)})`,
+  );
+  if (!PROFILE) judge(met);
+} finally {
+  await app.quit();
+  fs.rmSync(base, { recursive: true, force: true });
+}
+for (const line of report) console.log(line);
