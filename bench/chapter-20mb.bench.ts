@@ -55,71 +55,150 @@ try {
   const session = chromiumShellTestAccess(app.shell).session(main.page);
   await until(() => js<boolean>(`!!document.querySelector('[data-testid=welcome-screen]')`), Boolean, 60_000);
   await js('applicationAPI.storage.updateAppState({ autoSave: false })');
-  const opening = performance.now();
-  await openProjectFromWelcome(app, main, project, LONG);
   const editor = tabEditor(app.shell, main);
-  await editor.ready(OPEN_LIMIT_MS);
-  await until(
-    () => editor.evaluate<number>('return editor && editor.isContentEditable ? editor.childElementCount : 0'),
-    (count) => count === blocks,
-    OPEN_LIMIT_MS,
-  );
+  const open = async () => {
+    await openProjectFromWelcome(app, main, project, LONG);
+    await editor.ready(OPEN_LIMIT_MS);
+    await until(
+      () => editor.evaluate<number>('return editor && editor.isContentEditable ? editor.childElementCount : 0'),
+      (count) => count === blocks,
+      OPEN_LIMIT_MS,
+    );
+  };
+  // the page goes on with the chapter once its blocks are in, some of it when the page is idle:
+  // until it has answered at once for five seconds
+  const settle = async () => {
+    let calmSince = performance.now();
+    for (;;) {
+      const asked = performance.now();
+      await until(
+        () => js('true'),
+        () => true,
+        OPEN_LIMIT_MS,
+      );
+      const now = performance.now();
+      if (now - asked > 200) calmSince = now;
+      else if (now - calmSince > 5_000) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const opening = performance.now();
+  let allBlocks = 0;
+  const openAndSettle = async () => {
+    await open();
+    allBlocks = performance.now() - opening;
+    await settle();
+  };
+  if (PROFILE) {
+    const lines = await cpuProfile(cdp, `${PROFILE}.open.cpuprofile`, openAndSettle);
+    for (const line of lines) process.stdout.write(`[20 MB chapter] open profile: ${line}\n`);
+  } else await openAndSettle();
   report.push(
-    `20 MB chapter: ${(Buffer.byteLength(text) / 1_000_000).toFixed(1)} MB in ${blocks} blocks, open until every block is in the editor ${(performance.now() - opening).toFixed(0)} ms`,
+    `20 MB chapter: ${(Buffer.byteLength(text) / 1_000_000).toFixed(1)} MB in ${blocks} blocks, opened: every block in the editor after ${allBlocks.toFixed(0)} ms, the page answering at once (for 5 s) after ${(performance.now() - opening - 5_000).toFixed(0)} ms`,
   );
   if (await editor.inSurface()) throw new Error('the chapter opened in a surface, not in the window’s page');
   await js(KEY_PROBE);
 
+  // the page may take longer over a key than the browser's protocol waits for an answer
+  const patient = <T>(expression: string) =>
+    until(
+      () => js<T>(expression),
+      () => true,
+      OPEN_LIMIT_MS,
+    );
+  // the caret put where the writer puts it, with a click: on the block's last character; a selection set by script in a document of this size
+  // costs the browser seconds the writer never meets
   const caretAt = async (spot: Spot) => {
     await editor.focus();
-    const place = `const blocks = [...editor.querySelectorAll(':scope > p')];
-      const block = blocks[${spot === 'middle'} ? Math.floor(blocks.length / 2) : blocks.length - 1];`;
-    // the editor may put back the selection it had when it took the focus: set until it stays
+    // the editor lays out only the paragraphs near the view: its scroller is moved to the spot,
+    // and the laid-out paragraph nearest the middle of the view (or the last, at the end) taken
+    const scrolled = await until(
+      () =>
+        editor.evaluate<boolean>(`let scroller = editor;
+          while (scroller && !(scroller.scrollHeight > scroller.clientHeight + 1 || scroller.scrollWidth > scroller.clientWidth + 1)) scroller = scroller.parentElement;
+          if (!scroller) return false;
+          const f = ${spot === 'middle' ? 0.5 : 1};
+          scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * f;
+          // vertical writing runs from the right: its end lies at the most negative offset
+          const rtl = getComputedStyle(editor).writingMode.startsWith('vertical');
+          scroller.scrollLeft = (rtl ? -1 : 1) * (scroller.scrollWidth - scroller.clientWidth) * f;
+          return true;`),
+      Boolean,
+      OPEN_LIMIT_MS,
+    );
+    if (!scrolled) throw new Error('the editor has no scroller');
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const place = `const shown = [...editor.querySelectorAll(':scope > p:not([inert])')].filter((p) => p.getBoundingClientRect().width > 0);
+      const view = editor.parentElement.getBoundingClientRect();
+      const cx = view.left + view.width / 2, cy = view.top + view.height / 2;
+      const distance = (p) => { const r = p.getBoundingClientRect(); return Math.hypot(r.left + r.width / 2 - cx, r.top + r.height / 2 - cy); };
+      const block = ${spot === 'middle'} ? shown.reduce((a, b) => (distance(b) < distance(a) ? b : a)) : shown[shown.length - 1];`;
     for (let attempt = 0; ; attempt++) {
-      await editor.evaluate(`${place}
-        block.scrollIntoView({ block: 'center', inline: 'center' });
-        const range = document.createRange();
-        range.selectNodeContents(block);
-        range.collapse(false);
-        getSelection().removeAllRanges();
-        getSelection().addRange(range);
-        return true;`);
+      const at = await until(
+        () =>
+          editor.evaluate<{ x: number; y: number }>(`${place}
+            const range = document.createRange();
+            range.selectNodeContents(block.lastChild);
+            const rects = range.getClientRects();
+            const r = rects[rects.length - 1];
+            const vertical = getComputedStyle(block).writingMode.startsWith('vertical');
+            return vertical ? { x: r.left + r.width / 2, y: r.bottom - 1 } : { x: r.right - 1, y: r.top + r.height / 2 };`),
+        () => true,
+        OPEN_LIMIT_MS,
+      );
+      for (const type of ['mousePressed', 'mouseReleased']) await cdp('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
       await new Promise((resolve) => setTimeout(resolve, 300));
       if (
-        await editor.evaluate<boolean>(
-          `${place} const s = getSelection(); return s.isCollapsed && s.rangeCount > 0 && block.contains(s.getRangeAt(0).startContainer);`,
+        await until(
+          () =>
+            editor.evaluate<boolean>(`const block = document.elementFromPoint(${at.x}, ${at.y})?.closest('p');
+              const s = getSelection();
+              return !!block && s.isCollapsed && s.rangeCount > 0 && block.contains(s.getRangeAt(0).startContainer);`),
+          () => true,
+          OPEN_LIMIT_MS,
         )
       )
         return;
-      if (attempt >= 5) throw new Error('the caret does not stay where it was put');
+      if (attempt >= 5) {
+        const where = await js(
+          `(() => { const s = getSelection(); const n = s.rangeCount ? s.getRangeAt(0).startContainer : null; const ps = [...document.querySelector('.ProseMirror').querySelectorAll(':scope > p:not([inert])')]; return { index: ps.findIndex((p) => p.contains(n)), of: ps.length, node: n && (n.nodeName + ':' + (n.textContent || '').slice(0, 20)), hit: document.elementFromPoint(${at.x}, ${at.y})?.outerHTML.slice(0, 80) }; })()`,
+        );
+        throw new Error(`the caret does not stay where it was put: ${JSON.stringify({ at, where })}`);
+      }
     }
   };
 
   const pressKeys = async (count: number) => {
-    await js('window.__keyLatency.splice(0).length');
+    await patient('window.__keyLatency.splice(0).length');
     for (let i = 0; i < count; i++) {
       const ch = typed[i % typed.length];
       await cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
       await cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
-      for (let w = 0; w < 2_000 && (await js<number>('window.__keyLatency.length')) < i + 1; w++) await new Promise((r) => setTimeout(r, 5));
+      for (let w = 0; w < 2_000 && (await patient<number>('window.__keyLatency.length')) < i + 1; w++) await new Promise((r) => setTimeout(r, 5));
     }
-    const samples = await js<KeySample[]>('window.__keyLatency.splice(0)');
+    const samples = await patient<KeySample[]>('window.__keyLatency.splice(0)');
     if (samples.length !== count || samples.some((s) => !s.applied)) throw new Error(`${samples.length} of ${count} keys were applied`);
     return samples;
   };
 
   const presented = new Map<Spot, number[]>(SPOTS.map((s) => [s, []]));
   const byPage = new Map<Spot, number[]>(SPOTS.map((s) => [s, []]));
-  // a first key at each spot, untimed: the editor's first edit of the chapter
-  for (const spot of SPOTS) {
-    await caretAt(spot);
-    await pressKeys(2);
-  }
+  // two first keys at each spot, untimed: the editor's first edits of the chapter
+  const firstKeys = async () => {
+    for (const spot of SPOTS) {
+      await caretAt(spot);
+      const started = performance.now();
+      await pressKeys(2);
+      report.push(`first two keys at the ${spot}: shown after ${(performance.now() - started).toFixed(0)} ms`);
+    }
+  };
   if (PROFILE) {
+    const lines = await cpuProfile(cdp, `${PROFILE}.first.cpuprofile`, firstKeys);
+    for (const line of lines) process.stdout.write(`[20 MB chapter] first keys profile: ${line}\n`);
     await caretAt('end');
-    const lines = await cpuProfile(cdp, PROFILE, async () => void (await pressKeys(KEYS)));
-    for (const line of lines) process.stdout.write(`[20 MB chapter] key profile: ${line}\n`);
-  }
+    const keyLines = await cpuProfile(cdp, PROFILE, async () => void (await pressKeys(KEYS)));
+    for (const line of keyLines) process.stdout.write(`[20 MB chapter] key profile: ${line}\n`);
+  } else await firstKeys();
   for (let r = 0; r < KEY_ROUNDS; r++) {
     for (let k = 0; k < SPOTS.length; k++) {
       const spot = SPOTS[(r + k) % SPOTS.length];
