@@ -4,6 +4,7 @@
 // writes of the same bytes from this process (the application's main process), until the file is
 // on disk and the tab shows it saved (held to 2x the bare write, by medians).
 import fs from 'node:fs';
+import inspector from 'node:inspector';
 import path from 'node:path';
 import { writeUtf8FileAtomically } from '../src/main/files/atomic-write.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
@@ -21,8 +22,10 @@ const KEYS = sized(20, 3);
 const KEY_ROUNDS = rounds(3);
 const SAVE_ROUNDS = rounds(5);
 const OPEN_LIMIT_MS = 600_000;
-// MIRAFOLIO_BENCH_PROFILE=<file>: the page's CPU profile over the keys of one more spot at the
-// end (<file>) and over one save (<file>.save.cpuprofile); not judged
+// MIRAFOLIO_BENCH_PROFILE=<file>: CPU profiles, not judged: the page's over the open until it
+// settles (<file>.open.cpuprofile), the first keys (<file>.first.cpuprofile), the keys of one more
+// spot at the end (<file>) and one save (<file>.save.cpuprofile), and this process's (the main
+// process's) over the same save (<file>.save-main.cpuprofile)
 const PROFILE = process.env.MIRAFOLIO_BENCH_PROFILE;
 
 const percentile = (xs: number[], p: number) => {
@@ -254,8 +257,21 @@ try {
     return performance.now() - started;
   };
   if (PROFILE) {
-    const lines = await cpuProfile(cdp, `${PROFILE}.save.cpuprofile`, async () => void (await saveOnce()));
-    for (const line of lines) process.stdout.write(`[20 MB chapter] save profile: ${line}\n`);
+    // the page's side, and this process's: the application's main process runs in it
+    const session = new inspector.Session();
+    session.connect();
+    const post = (method: string, params: Record<string, unknown> = {}) =>
+      new Promise<unknown>((resolve, reject) => session.post(method, params, (error, answer) => (error ? reject(error) : resolve(answer))));
+    await post('Profiler.enable');
+    await post('Profiler.start');
+    try {
+      const lines = await cpuProfile(cdp, `${PROFILE}.save.cpuprofile`, async () => void (await saveOnce()));
+      for (const line of lines) process.stdout.write(`[20 MB chapter] save profile: ${line}\n`);
+    } finally {
+      const { profile } = (await post('Profiler.stop')) as { profile: object };
+      fs.writeFileSync(`${PROFILE}.save-main.cpuprofile`, JSON.stringify(profile));
+      session.disconnect();
+    }
   }
   const saves = { written: [] as number[], saved: [] as number[], bare: [] as number[] };
   // warmed once each, untimed
