@@ -1,5 +1,5 @@
-// A 20 MB chapter in the window's own editor of the real application: keys typed at its end and
-// in its middle, each from the key event to the presentation of the frame that shows it (p95 held
+// A 20 MB chapter in the window's own editor of the real application: keys typed at its start,
+// where the opened editor has its caret, then at its end and in its middle after a click there, each from the key event to the presentation of the frame that shows it (p95 held
 // to 100 ms); then saves with CmdOrCtrl+S, each after one typed key, interleaved with bare atomic
 // writes of the same bytes from this process (the application's main process), until the file is
 // on disk and the tab shows it saved (held to 2x the bare write, by medians).
@@ -186,6 +186,24 @@ try {
 
   const presented = new Map<Spot, number[]>(SPOTS.map((s) => [s, []]));
   const byPage = new Map<Spot, number[]>(SPOTS.map((s) => [s, []]));
+  const figuresOf = (label: string, traced: number[], paged: number[]) => {
+    const fromTrace = traced.length >= paged.length * 0.9;
+    const chosen = fromTrace ? traced : paged;
+    const p95 = percentile(chosen, 95);
+    const line = `  ${label}: p50 ${percentile(chosen, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...chosen).toFixed(1)} ms (target ${KEY_TARGET_MS} ms: ${verdict(p95 <= KEY_TARGET_MS)}); by the page p95 ${percentile(paged, 95).toFixed(1)} ms${fromTrace ? '' : ' (no trace: by the page)'}`;
+    return { met: p95 <= KEY_TARGET_MS, line };
+  };
+  // first at the start, where the opened editor has its caret: no click comes before these keys
+  await editor.focus();
+  await pressKeys(2);
+  let startSamples: KeySample[] = [];
+  const startKeys = await keyPressLatencies(session, cdp, async () => void (startSamples = await pressKeys(KEYS)));
+  const atStart = figuresOf(
+    'start, the caret where the opened editor puts it',
+    startKeys.length >= KEYS * 0.9 ? startKeys.map((key) => key.presented - key.waited) : [],
+    startSamples.map((s) => s.work + (s.frame - s.raf)),
+  );
+  process.stdout.write(`[20 MB chapter] ${atStart.line}\n`);
   // two first keys at each spot, untimed: the editor's first edits of the chapter
   const firstKeys = async () => {
     for (const spot of SPOTS) {
@@ -210,7 +228,9 @@ try {
       const keys = await keyPressLatencies(session, cdp, async () => void (samples = await pressKeys(KEYS)));
       byPage.get(spot)?.push(...samples.map((s) => s.work + (s.frame - s.raf)));
       if (keys.length >= KEYS * 0.9) presented.get(spot)?.push(...keys.map((key) => key.presented - key.waited));
-      process.stdout.write(`[20 MB chapter] round ${r + 1}, ${spot}: ${KEYS} keys\n`);
+      process.stdout.write(
+        `[20 MB chapter] round ${r + 1}, ${spot}: ${KEYS} keys; so far${figuresOf(spot, presented.get(spot) ?? [], byPage.get(spot) ?? []).line}\n`,
+      );
     }
   }
 
@@ -288,19 +308,19 @@ try {
     }
   }
   const written = fs.readFileSync(file, 'utf8');
-  if (written.length !== text.length + 2 * SPOTS.length + KEYS * (KEY_ROUNDS * SPOTS.length + (PROFILE ? 1 : 0)) + 1 + SAVE_ROUNDS + (PROFILE ? 1 : 0))
+  if (
+    written.length !==
+    text.length + 2 + KEYS + 2 * SPOTS.length + KEYS * (KEY_ROUNDS * SPOTS.length + (PROFILE ? 1 : 0)) + 1 + SAVE_ROUNDS + (PROFILE ? 1 : 0)
+  )
     throw new Error(`the saved chapter has ${written.length} characters, not the ones typed into it`);
 
-  let met = true;
-  report.push(`keys, ${KEY_ROUNDS} rounds of ${KEYS} a spot, key event to presentation:`);
+  let met = atStart.met;
+  report.push(`keys, ${KEY_ROUNDS} rounds of ${KEYS} a spot after a click on it (${KEYS} at the start), key event to presentation:`);
+  report.push(atStart.line);
   for (const spot of SPOTS) {
-    const traced = (presented.get(spot) ?? []).length >= (byPage.get(spot) ?? []).length * 0.9;
-    const chosen = traced ? (presented.get(spot) ?? []) : (byPage.get(spot) ?? []);
-    const p95 = percentile(chosen, 95);
-    met &&= p95 <= KEY_TARGET_MS;
-    report.push(
-      `  ${spot}: p50 ${percentile(chosen, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...chosen).toFixed(1)} ms (target ${KEY_TARGET_MS} ms: ${verdict(p95 <= KEY_TARGET_MS)}); by the page p95 ${percentile(byPage.get(spot) ?? [], 95).toFixed(1)} ms${traced ? '' : ' (no trace: by the page)'}`,
-    );
+    const figures = figuresOf(spot, presented.get(spot) ?? [], byPage.get(spot) ?? []);
+    met &&= figures.met;
+    report.push(figures.line);
   }
   const save = timing(saves.saved);
   const onDisk = timing(saves.written);
