@@ -23,7 +23,7 @@ const KEY_ROUNDS = rounds(3);
 const SAVE_ROUNDS = rounds(5);
 const OPEN_LIMIT_MS = 600_000;
 // MIRAFOLIO_BENCH_PROFILE=<file>: CPU profiles, not judged: the page's over the open until it
-// settles (<file>.open.cpuprofile), the first keys (<file>.first.cpuprofile), the keys of one more
+// settles (<file>.open.cpuprofile), keys at the start (<file>.start.cpuprofile), the first keys (<file>.first.cpuprofile), the keys of one more
 // spot at the end (<file>) and one save (<file>.save.cpuprofile), and this process's (the main
 // process's) over the same save (<file>.save-main.cpuprofile)
 const PROFILE = process.env.MIRAFOLIO_BENCH_PROFILE;
@@ -196,6 +196,10 @@ try {
   // first at the start, where the opened editor has its caret: no click comes before these keys
   await editor.focus();
   await pressKeys(2);
+  if (PROFILE) {
+    const lines = await cpuProfile(cdp, `${PROFILE}.start.cpuprofile`, async () => void (await pressKeys(KEYS)));
+    for (const line of lines) process.stdout.write(`[20 MB chapter] start keys profile: ${line}\n`);
+  }
   let startSamples: KeySample[] = [];
   const startKeys = await keyPressLatencies(session, cdp, async () => void (startSamples = await pressKeys(KEYS)));
   const atStart = figuresOf(
