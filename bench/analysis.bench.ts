@@ -1,6 +1,8 @@
 // Morphological analysis of a whole document through the channel's handler, the scheduler, the
 // worker owner and the analysis worker, against the bare analyser tokenizing the same paragraphs
-// in this thread, round by round; then the same document again (answered from the worker's token
+// in this thread, round by round, with the parts apart: the worker's processor (analyser, token
+// encoding and cache) in this thread, the packing of its tables for the page, and the rest (the
+// channel's and the worker's hops, the scheduler, the owner); then the same document again (answered from the worker's token
 // cache), one paragraph edited (one analyser call), and 2 MB against 1 MB.
 // The text is seeded, novel-like prose of distinct paragraphs: a text that repeats a few sentences
 // would time the cache, not the analyser.
@@ -12,7 +14,8 @@ import { createNlpRequestScheduler } from '../src/main/language/nlp-request-sche
 import { createNlpWorkerOwner, defaultWorkerPath, type NlpWorkerOwner, type NlpWorkerThread } from '../src/main/language/nlp-worker-owner.js';
 import type { InvokeHandler, IpcMainEvent, ShellIpcMain } from '../src/platform/shell/types.js';
 import { NLP_CHANNELS } from '../src/shared/ipc/channels.js';
-import type { NlpParagraph } from '../src/shared/language/nlp-tokens.js';
+import { DocumentTokenPacker } from '../src/shared/language/document-tokens.js';
+import { NlpTokenDecoder, type NlpParagraph, type PackedTokenBatch } from '../src/shared/language/nlp-tokens.js';
 import { answerNlpRequest, buildKuromojiAnalyzer, NlpProcessor, type Analyzer } from '../src/workers/nlp/nlp-processor.js';
 import { judge, ratioText, rounds, sized, timing, verdict, type Timing } from './support.js';
 
@@ -20,6 +23,8 @@ const ROOT = process.cwd();
 const DICTIONARY = path.join(ROOT, 'dist', 'main', 'runtime', 'analyzer-dict');
 const WORKER = defaultWorkerPath(path.join(ROOT, 'dist', 'main'));
 const COUNTING = 'countingNlpWorker';
+// paragraphs a request, as the document handler asks the worker
+const BATCH = 10;
 
 /** A seeded generator (mulberry32), so every run analyses the same text. */
 function random(seed: number): () => number {
@@ -130,12 +135,49 @@ async function main(): Promise<void> {
   const tokenizeBare = (paragraphs: NlpParagraph[]) => paragraphs.map((p) => (p.text === '' ? [] : bare.tokenize(p.text)));
   const tokenCount = tokenizeBare(oneMb).reduce((n, tokens) => n + tokens.length, 0);
 
-  const samples = { reference: [] as number[], document: [] as number[], repeat: [] as number[], twoMb: [] as number[] };
+  // the worker's own part in this thread: a processor with an empty cache over the same
+  // analyser, its replies kept; then those replies packed for the page as the handler packs them
+  const processorRun = async () => {
+    const processor = new NlpProcessor({ buildAnalyzer: async () => bare });
+    await processor.init(DICTIONARY);
+    const replies: PackedTokenBatch[] = [];
+    const took = await timed(async () => {
+      for (let from = 0; from < oneMb.length; from += BATCH)
+        replies.push(await processor.tokenizeBatchPacked(oneMb.slice(from, from + BATCH).map((p) => p.text)));
+    });
+    return { took, replies };
+  };
+  const packRun = (replies: PackedTokenBatch[]) =>
+    timed(() => {
+      const decoder = new NlpTokenDecoder();
+      const packer = new DocumentTokenPacker();
+      replies.forEach((reply, r) => {
+        const { items, entries } = decoder.accept(reply);
+        items.forEach((item, i) => packer.add(oneMb[r * BATCH + i].pos, item, entries));
+      });
+      packer.finish();
+    });
+
+  const samples = {
+    reference: [] as number[],
+    processor: [] as number[],
+    packing: [] as number[],
+    document: [] as number[],
+    repeat: [] as number[],
+    twoMb: [] as number[],
+  };
   for (let r = 0; r < ROUNDS; r++) {
-    const order = r % 2 === 0 ? ['reference', 'document'] : ['document', 'reference'];
+    const all = ['reference', 'processor', 'document'];
+    const order = all.map((_, k) => all[(r + k) % all.length]);
     for (const which of order) {
       if (which === 'reference') {
         samples.reference.push(await timed(() => tokenizeBare(oneMb)));
+        continue;
+      }
+      if (which === 'processor') {
+        const { took, replies } = await processorRun();
+        samples.processor.push(took);
+        samples.packing.push(await packRun(replies));
         continue;
       }
       const { owner, analyse } = await freshPipeline();
@@ -164,6 +206,9 @@ async function main(): Promise<void> {
   const reference = timing(samples.reference);
   const document = timing(samples.document);
   const repeat = timing(samples.repeat);
+  const processor = timing(samples.processor);
+  const packing = timing(samples.packing);
+  const hops = { median: document.median - processor.median - packing.median, min: document.min - processor.min - packing.min };
   const two = timing(samples.twoMb);
   const mb = (paragraphs: NlpParagraph[]) => paragraphs.reduce((n, p) => n + Buffer.byteLength(p.text), 0) / (1024 * 1024);
   console.log(
@@ -171,6 +216,9 @@ async function main(): Promise<void> {
   );
   console.log(`bare analyser tokenize, this thread      ${ms(reference)}  reference`);
   console.log(`document: handler, scheduler, owner, worker ${ms(document)}  ${ratioText(document, reference)}`);
+  console.log(`  of which the worker's processor (analyser, encoding, cache), this thread ${ms(processor)}  ${ratioText(processor, reference)}`);
+  console.log(`  of which the tokens packed for the page ${ms(packing)}`);
+  console.log(`  and the rest: the channel's hops, the scheduler and the owner ${ms(hops)}`);
   console.log(`the same document again (token cache)    ${ms(repeat)}  ${ratioText(repeat, reference)}`);
   console.log(`2 MB document (${twoMb.length} paragraphs)          ${ms(two)}  ${(two.min / document.min).toFixed(2)}x the 1 MB document's minimum`);
   console.log(`one paragraph edited                     ${editedMs.toFixed(0).padStart(6)} ms, ${editCalls} analyser call(s)`);

@@ -3,7 +3,7 @@ import { createMemoryShell } from '../../platform/shell/memory-shell.js';
 import type { ShellPage } from '../../platform/shell/types.js';
 import { NLP_CHANNELS } from '../../shared/ipc/channels.js';
 import { type PackedDocumentTokens, unpackDocumentTokens } from '../../shared/language/document-tokens.js';
-import type { NlpToken } from '../../shared/language/nlp-tokens.js';
+import { ENTRY_FIELDS, type NlpToken, type TokenTable } from '../../shared/language/nlp-tokens.js';
 import { installNlpHandlers } from './nlp-handlers';
 import { createNlpRequestScheduler } from './nlp-request-scheduler';
 import type { NlpRequestOptions, NlpWorkerOwner } from './nlp-worker-owner';
@@ -16,21 +16,41 @@ function fakeOwner() {
   const texts: string[] = [];
   const held = new Set<string>();
   const gates: Array<() => void> = [];
+  const tokenize = (text: string, options: NlpRequestOptions = {}) =>
+    new Promise<NlpToken[]>((resolve, reject) => {
+      if (options.signal?.aborted) return reject(options.signal.reason);
+      texts.push(text);
+      const answer = () => resolve([{ surface: text } as NlpToken]);
+      if (!held.has(text)) return answer();
+      gates.push(answer);
+      options.signal?.addEventListener('abort', () => reject(options.signal!.reason), { once: true });
+    });
+  // as the owner and its worker do: one batch at a time, its texts one after another, each its own entry
+  const entries: Array<string | null> = [];
+  const batches: number[] = [];
+  let running: Promise<unknown> = Promise.resolve();
   const owner: NlpWorkerOwner = {
     request: async () => undefined,
     init: async () => undefined,
-    tokenize: (text: string, options: NlpRequestOptions = {}) =>
-      new Promise<NlpToken[]>((resolve, reject) => {
-        texts.push(text);
-        const answer = () => resolve([{ surface: text } as NlpToken]);
-        if (!held.has(text)) return answer();
-        gates.push(answer);
-        options.signal?.addEventListener('abort', () => reject(options.signal!.reason), { once: true });
-      }),
+    tokenize,
+    tokenizeBatch: (batch, options) => {
+      const answer = running.then(async () => {
+        batches.push(batch.length);
+        const items: TokenTable[] = [];
+        for (const text of batch) {
+          await tokenize(text, options);
+          items.push({ table: Int32Array.of(entries.length / ENTRY_FIELDS, 0, text.length, -1), surfaces: '' });
+          entries.push(text, '', '', '', '', '', '', '', null, null);
+        }
+        return { items, entries };
+      });
+      running = answer.catch(() => undefined);
+      return answer;
+    },
     analyzeWordFrequency: async (text) => ({ words: [{ word: text, pos: '名詞', count: 1 }], totalWords: 1, uniqueWords: 1 }),
     shutdown: async () => undefined,
   };
-  return { owner, texts, held, release: () => gates.splice(0).forEach((open) => open()) };
+  return { owner, texts, batches, held, release: () => gates.splice(0).forEach((open) => open()) };
 }
 
 async function setup() {
@@ -115,6 +135,18 @@ describe('document requests', () => {
     await shell.simulateInvoke(a, invoke.tokenizeDocument, { paragraphs: paragraphs(3, 'q') });
     expect(progressOf(a).at(-1)).toEqual({ requestId: null, completed: 3, total: 3, percentage: 100 });
     expect(progressOf(b)).toEqual([]);
+  });
+
+  it('ask the worker once for every ten paragraphs, leaving the empty ones out, in their order', async () => {
+    const { shell, page, fake } = await setup();
+    const p = await page();
+    const blocks = paragraphs(85).map((block) => (block.pos % 7 === 0 ? { ...block, text: '' } : block));
+    const answer = (await shell.simulateInvoke(p, invoke.tokenizeDocument, { paragraphs: blocks })) as PackedDocumentTokens;
+    expect(fake.batches).toHaveLength(9);
+    expect(fake.texts).toEqual(blocks.flatMap((block) => (block.text === '' ? [] : [block.text])));
+    expect(unpackDocumentTokens(answer).map(({ pos, tokens }) => [pos, tokens.map((t) => t.surface)])).toEqual(
+      blocks.map((block) => [block.pos, block.text === '' ? [] : [block.text]]),
+    );
   });
 
   it('use the page id and the scope id, "legacy" for a missing or over-long one', async () => {

@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { IpcMainEvent, ShellIpcMain, ShellPage } from '../../platform/shell/types.js';
 import { errorCode, errorMessage, isRecord } from '../../shared/guards.js';
 import { NLP_CHANNELS } from '../../shared/ipc/channels.js';
-import { packDocumentTokens } from '../../shared/language/document-tokens.js';
-import type { NlpParagraph, NlpParagraphTokens, NlpTokenizeProgress } from '../../shared/language/nlp-tokens.js';
+import { DocumentTokenPacker } from '../../shared/language/document-tokens.js';
+import { type NlpParagraph, type NlpTokenizeProgress, type TokenTables, tokensOfTable } from '../../shared/language/nlp-tokens.js';
 import { createReadabilityTokenSummarizer } from '../../shared/language/readability-tokens.js';
 import { createNlpRequestScheduler, documentFingerprint, type NlpRequestScheduler } from './nlp-request-scheduler.js';
 import { createNlpWorkerOwner, defaultWorkerPath, ERR_NLP_SUPERSEDED, type NlpWorkerOwner } from './nlp-worker-owner.js';
@@ -16,7 +16,9 @@ const MAX_PARAGRAPH_UNITS = 1_000_000;
 const MAX_DOCUMENT_PARAGRAPHS = 10_000;
 const MAX_FREQUENCY_UNITS = 10_000_000;
 const MAX_SCOPE_ID_UNITS = 128;
-const PROGRESS_EVERY = 10;
+// progress goes out after every tenth paragraph and after the last: a batch ends at each
+const BATCH_PARAGRAPHS = 10;
+const NO_TABLES: TokenTables = { items: [], entries: [] };
 
 const isTextWithin = (value: unknown, max: number): value is string => typeof value === 'string' && value.length >= 1 && value.length <= max;
 
@@ -97,23 +99,41 @@ export function installNlpHandlers(ipcMain: ShellIpcMain, services: NlpHandlerSe
         try {
           job.throwIfSuperseded();
           await ensureAnalyzer();
-          const out: NlpParagraphTokens[] = [];
-          for (let i = 0; i < total; i++) {
+          const packer = summary ? null : new DocumentTokenPacker();
+          // a batch of paragraphs a request, the next one queued while this one is packed, so the
+          // worker never waits for this thread
+          const batchAt = (from: number): Promise<TokenTables> => {
+            const texts = paragraphs.slice(from, from + BATCH_PARAGRAPHS).flatMap((p) => (p.text === '' ? [] : [p.text]));
+            if (texts.length === 0) return Promise.resolve(NO_TABLES);
+            const asked = owner.tokenizeBatch(texts, {
+              requestId: requestId === null ? undefined : `${page.id}:${requestId}:${from}`,
+              signal: controller.signal,
+            });
+            // one that is never awaited, after this job has failed, fails unseen
+            asked.catch(() => undefined);
+            return asked;
+          };
+          let next = total > 0 ? batchAt(0) : null;
+          for (let from = 0; from < total; from += BATCH_PARAGRAPHS) {
             job.throwIfSuperseded();
-            const { pos, text } = paragraphs[i];
-            const tokens =
-              text === ''
-                ? []
-                : await owner.tokenize(text, { requestId: requestId === null ? undefined : `${page.id}:${requestId}:${i}`, signal: controller.signal });
+            const current = next as Promise<TokenTables>;
+            next = from + BATCH_PARAGRAPHS < total ? batchAt(from + BATCH_PARAGRAPHS) : null;
+            const { items, entries } = await current;
             job.throwIfSuperseded();
-            if (summary) summary.add(tokens);
-            else out.push({ pos, tokens });
-            if (((i + 1) % PROGRESS_EVERY === 0 || i + 1 === total) && !page.isDestroyed()) {
-              const progress: NlpTokenizeProgress = { requestId, completed: i + 1, total, percentage: Math.round(((i + 1) / total) * 100) };
+            const to = Math.min(total, from + BATCH_PARAGRAPHS);
+            for (let i = from, k = 0; i < to; i++) {
+              const { pos, text } = paragraphs[i];
+              const item = text === '' ? null : items[k++];
+              if (summary) summary.add(item ? tokensOfTable(item, entries) : []);
+              else if (item) packer?.add(pos, item, entries);
+              else packer?.addEmpty(pos);
+            }
+            if (!page.isDestroyed()) {
+              const progress: NlpTokenizeProgress = { requestId, completed: to, total, percentage: Math.round((to / total) * 100) };
               page.send(NLP_CHANNELS.event.tokenizeProgress, progress);
             }
           }
-          return summary ? summary.finish() : packDocumentTokens(out);
+          return summary ? summary.finish() : (packer as DocumentTokenPacker).finish();
         } finally {
           stopListening();
         }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { useCrashChild } from '../test-support/crash-child.js';
+import { tokensOfTable } from '../../shared/language/nlp-tokens.js';
 import { createNlpWorkerOwner, type NlpWorkerThread } from './nlp-worker-owner';
 
 // A real thread standing in for the analysis worker: "CRASH" ends it, "SLOW" is never answered,
@@ -19,6 +20,15 @@ parentPort.on('message', (m) => {
   if (m.operation === 'init' && m.payload.dicPath === 'BAD') return parentPort.postMessage({ id: m.id, ok: false, error: { message: 'bad dictionary', code: 'E_DICT' } });
   if (text === 'SLOW') return;
   if (text === 'OUT OF STEP') return parentPort.postMessage({ id: m.id, ok: true, result: { packed: 1, base: 5, entries: [], table: new Int32Array(0), surfaces: '' } });
+  if (m.operation === 'tokenizeBatch') {
+    // one entry per text; "UNKNOWN" names an entry no reply brought
+    const texts = m.payload.texts;
+    const base = (globalThis.sentEntries ??= 0);
+    globalThis.sentEntries += texts.length;
+    const entries = texts.flatMap((t) => [t, '名詞', '', '', '', '', '', t, null, null]);
+    const items = texts.map((t, i) => ({ table: Int32Array.of(t === 'UNKNOWN' ? 99 : base + i, 0, t.length, -1), surfaces: '' }));
+    return parentPort.postMessage({ id: m.id, ok: true, result: { packedBatch: 1, base, entries, items } });
+  }
   parentPort.postMessage({ id: m.id, ok: true, result: m.operation === 'tokenize' ? [{ surface: text }] : undefined });
 });`;
 
@@ -166,6 +176,20 @@ describe('the owner across crashes and cancellations', () => {
       cause: { message: 'NLP token entries out of step: 5 after 0' },
     });
     expect(await owner.tokenize('next')).toEqual([{ surface: 'next' }]);
+    expect(t.started()).toBe(2);
+    await owner.shutdown();
+  });
+
+  it("gives a batch its tables with the worker's entries, and takes one naming an unknown entry as a crash", async () => {
+    const t = threads();
+    const owner = createNlpWorkerOwner({ createWorker: t.createWorker, workerPath: 'stand-in' });
+    await owner.init('DICT');
+    const { items, entries } = await owner.tokenizeBatch(['猫', '犬']);
+    expect(items.map((item) => tokensOfTable(item, entries).map((token) => [token.surface, token.start, token.end]))).toEqual([[['猫', 0, 1]], [['犬', 0, 1]]]);
+    await expect(owner.tokenizeBatch(['UNKNOWN'])).rejects.toMatchObject({ code: 'ERR_NLP_WORKER_CRASH', cause: { message: 'NLP token entry 99 is unknown' } });
+    // the next worker's entries start afresh
+    const next = await owner.tokenizeBatch(['鳥']);
+    expect(tokensOfTable(next.items[0], next.entries)[0].surface).toBe('鳥');
     expect(t.started()).toBe(2);
     await owner.shutdown();
   });

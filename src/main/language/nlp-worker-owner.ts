@@ -6,7 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { codedError, isRecord } from '../../shared/guards.js';
-import { isPackedTokens, NlpTokenDecoder, type NlpToken, type WordFrequencyResult } from '../../shared/language/nlp-tokens.js';
+import {
+  isPackedTokenBatch,
+  isPackedTokens,
+  NlpTokenDecoder,
+  type NlpToken,
+  type TokenTables,
+  type WordFrequencyResult,
+} from '../../shared/language/nlp-tokens.js';
 
 export const ERR_NLP_SHUTDOWN = 'ERR_NLP_SHUTDOWN';
 export const ERR_NLP_CANCELLED = 'ERR_NLP_CANCELLED';
@@ -69,6 +76,8 @@ export interface NlpWorkerOwner {
   request(operation: string, payload: unknown, options?: NlpRequestOptions): Promise<unknown>;
   init(dicPath: string, options?: NlpRequestOptions): Promise<void>;
   tokenize(text: string, options?: NlpRequestOptions): Promise<NlpToken[]>;
+  /** Several texts in one request: their tables in order, with the entries of the worker that made them. */
+  tokenizeBatch(texts: readonly string[], options?: NlpRequestOptions): Promise<TokenTables>;
   analyzeWordFrequency(text: string, options?: NlpRequestOptions): Promise<WordFrequencyResult>;
   shutdown(): Promise<void>;
 }
@@ -189,7 +198,8 @@ export function createNlpWorkerOwner(options: NlpWorkerOwnerOptions = {}): NlpWo
     } else if (ok) {
       let value: unknown;
       try {
-        value = isPackedTokens(message.result) ? decoder.decode(message.result) : message.result;
+        const { result } = message;
+        value = isPackedTokens(result) ? decoder.decode(result) : isPackedTokenBatch(result) ? decoder.accept(result) : result;
       } catch (error) {
         // a reply out of step with the entries already received: this worker can no longer be read
         inFlight = request;
@@ -275,6 +285,7 @@ export function createNlpWorkerOwner(options: NlpWorkerOwnerOptions = {}): NlpWo
       return sharedInit;
     },
     tokenize: (text, requestOptions) => request('tokenize', { text }, requestOptions) as Promise<NlpToken[]>,
+    tokenizeBatch: (texts, requestOptions) => request('tokenizeBatch', { texts }, requestOptions) as Promise<TokenTables>,
     analyzeWordFrequency: (text, requestOptions) => request('analyzeWordFrequency', { text }, requestOptions) as Promise<WordFrequencyResult>,
     shutdown() {
       if (shutdownDone) return shutdownDone;

@@ -1,7 +1,7 @@
 // A document's tokens as they cross to a page: every distinct token (its texts without offsets)
 // once, then three numbers a token. As objects, the tokens of a 1 MB manuscript are some 50 MB of
 // JSON, copied three times on their way into the page.
-import type { NlpParagraphTokens, NlpToken } from './nlp-tokens';
+import { ENTRY_FIELDS, type NlpEntryFields, type NlpParagraphTokens, type NlpToken, TOKEN_WIDTH, type TokenTable } from './nlp-tokens';
 
 const KIND_FIELDS = 10;
 const TOKEN_NUMBERS = 3;
@@ -77,6 +77,72 @@ export function packDocumentTokens(blocks: readonly NlpParagraphTokens[]): Packe
     return { pos, table };
   });
   return { packedDocument: 1, kinds, blocks: packed };
+}
+
+/**
+ * A document's tokens packed straight from the worker's tables, block by block as they come: each
+ * entry of the worker becomes a kind the first time a block uses it (a word the dictionary does
+ * not hold, once per surface), so no token is made into an object on the way.
+ */
+export class DocumentTokenPacker {
+  private readonly kinds: Array<string | null> = [];
+  private readonly blocks: Array<{ pos: number; table: number[] }> = [];
+  private entries: Readonly<NlpEntryFields> | null = null;
+  /** Per worker entry, its kind or -1. */
+  private ofEntry: number[] = [];
+  private ofOwnSurface = new Map<string, number>();
+
+  /** A block's tokens; `entries` are those of the worker that made the table, ten fields an entry. */
+  add(pos: number, { table, surfaces }: TokenTable, entries: Readonly<NlpEntryFields>): void {
+    // a new worker numbers its entries afresh
+    if (entries !== this.entries) {
+      this.entries = entries;
+      this.ofEntry = [];
+      this.ofOwnSurface = new Map();
+    }
+    const known = entries.length / ENTRY_FIELDS;
+    const count = table.length / TOKEN_WIDTH;
+    const out = new Array<number>(count * TOKEN_NUMBERS);
+    let cursor = 0;
+    for (let t = 0, at = 0; t < count; t++, at += TOKEN_WIDTH) {
+      const entry = table[at];
+      if (!(entry >= 0 && entry < known)) throw new Error(`NLP token entry ${entry} is unknown`);
+      const own = table[at + 3];
+      let kind: number;
+      if (own < 0) {
+        while (this.ofEntry.length <= entry) this.ofEntry.push(-1);
+        kind = this.ofEntry[entry];
+        if (kind < 0) kind = this.ofEntry[entry] = this.kindOf(entries, entry, text(entries[entry * ENTRY_FIELDS]));
+      } else {
+        const surface = surfaces.slice(cursor, (cursor += own));
+        const key = `${entry}\u0001${surface}`;
+        const found = this.ofOwnSurface.get(key);
+        if (found === undefined) this.ofOwnSurface.set(key, (kind = this.kindOf(entries, entry, surface)));
+        else kind = found;
+      }
+      out[t * TOKEN_NUMBERS] = kind;
+      out[t * TOKEN_NUMBERS + 1] = table[at + 1];
+      out[t * TOKEN_NUMBERS + 2] = table[at + 2];
+    }
+    this.blocks.push({ pos, table: out });
+  }
+
+  /** A block without tokens. */
+  addEmpty(pos: number): void {
+    this.blocks.push({ pos, table: [] });
+  }
+
+  finish(): PackedDocumentTokens {
+    return { packedDocument: 1, kinds: this.kinds, blocks: this.blocks };
+  }
+
+  private kindOf(entries: Readonly<NlpEntryFields>, entry: number, surface: string): number {
+    const at = entry * ENTRY_FIELDS;
+    this.kinds.push(surface);
+    for (let f = 1; f < 8; f++) this.kinds.push(text(entries[at + f]));
+    this.kinds.push(entries[at + 8] ?? null, entries[at + 9] ?? null);
+    return this.kinds.length / KIND_FIELDS - 1;
+  }
 }
 
 export function isPackedDocumentTokens(value: unknown): value is PackedDocumentTokens {

@@ -96,54 +96,89 @@ export function isPackedTokens(value: unknown): value is PackedTokens {
   );
 }
 
-type Entry = Omit<NlpToken, 'start' | 'end'>;
+/** A reply to several texts at once: their tables in order, and the entries they introduce from index `base` on. */
+export interface PackedTokenBatch {
+  packedBatch: 1;
+  base: number;
+  entries: NlpEntryFields;
+  items: TokenTable[];
+}
+
+export function isPackedTokenBatch(value: unknown): value is PackedTokenBatch {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Partial<PackedTokenBatch>;
+  return (
+    v.packedBatch === 1 &&
+    Number.isInteger(v.base) &&
+    Array.isArray(v.entries) &&
+    v.entries.length % ENTRY_FIELDS === 0 &&
+    Array.isArray(v.items) &&
+    v.items.every((item) => item.table instanceof Int32Array && item.table.length % TOKEN_WIDTH === 0 && typeof item.surfaces === 'string')
+  );
+}
+
+/** The tables of a batch, with the entries of the worker that made them (ten fields an entry). */
+export interface TokenTables {
+  items: TokenTable[];
+  /** The entries of one worker, growing as it sends more; a new worker's tables come with a new list. */
+  entries: Readonly<NlpEntryFields>;
+}
+
+/** The tokens of a table, its entries read from `entries` (ten fields an entry). */
+export function tokensOfTable({ table, surfaces }: TokenTable, entries: Readonly<NlpEntryFields>): NlpToken[] {
+  const count = table.length / TOKEN_WIDTH;
+  const known = entries.length / ENTRY_FIELDS;
+  const tokens = new Array<NlpToken>(count);
+  let cursor = 0;
+  for (let t = 0, at = 0; t < count; t++, at += TOKEN_WIDTH) {
+    const entry = table[at];
+    if (!(entry >= 0 && entry < known)) throw new Error(`NLP token entry ${entry} is unknown`);
+    const base = entry * ENTRY_FIELDS;
+    const own = table[at + 3];
+    const token: NlpToken = {
+      surface: own < 0 ? (entries[base] ?? '') : surfaces.slice(cursor, (cursor += own)),
+      pos: entries[base + 1] ?? '',
+      pos_detail_1: entries[base + 2] ?? '',
+      pos_detail_2: entries[base + 3] ?? '',
+      pos_detail_3: entries[base + 4] ?? '',
+      conjugation_type: entries[base + 5] ?? '',
+      conjugation_form: entries[base + 6] ?? '',
+      basic_form: entries[base + 7] ?? '',
+      start: table[at + 1],
+      end: table[at + 2],
+    };
+    const reading = entries[base + 8];
+    const pronunciation = entries[base + 9];
+    if (reading !== null) token.reading = reading;
+    if (pronunciation !== null) token.pronunciation = pronunciation;
+    tokens[t] = token;
+  }
+  return tokens;
+}
 
 /** The owner's side: the entries of one worker, and its replies turned into tokens. */
 export class NlpTokenDecoder {
-  private readonly entries: Entry[] = [];
+  /** Ten fields an entry, as the worker sent them. */
+  private readonly fields: NlpEntryFields = [];
+
+  private take(base: number, fields: NlpEntryFields): void {
+    const known = this.fields.length / ENTRY_FIELDS;
+    if (base !== known) throw new Error(`NLP token entries out of step: ${base} after ${known}`);
+    for (const field of fields) this.fields.push(field);
+  }
+
+  /** A batch's tables, its entries kept; every entry a table names must be known by then. */
+  accept(batch: PackedTokenBatch): TokenTables {
+    this.take(batch.base, batch.entries);
+    const known = this.fields.length / ENTRY_FIELDS;
+    for (const { table } of batch.items)
+      for (let at = 0; at < table.length; at += TOKEN_WIDTH)
+        if (!(table[at] >= 0 && table[at] < known)) throw new Error(`NLP token entry ${table[at]} is unknown`);
+    return { items: batch.items, entries: this.fields };
+  }
 
   decode(packed: PackedTokens): NlpToken[] {
-    if (packed.base !== this.entries.length) throw new Error(`NLP token entries out of step: ${packed.base} after ${this.entries.length}`);
-    const fields = packed.entries;
-    for (let at = 0; at < fields.length; at += ENTRY_FIELDS) {
-      const entry: Entry = {
-        surface: fields[at] ?? '',
-        pos: fields[at + 1] ?? '',
-        pos_detail_1: fields[at + 2] ?? '',
-        pos_detail_2: fields[at + 3] ?? '',
-        pos_detail_3: fields[at + 4] ?? '',
-        conjugation_type: fields[at + 5] ?? '',
-        conjugation_form: fields[at + 6] ?? '',
-        basic_form: fields[at + 7] ?? '',
-      };
-      if (fields[at + 8] !== null) entry.reading = fields[at + 8] as string;
-      if (fields[at + 9] !== null) entry.pronunciation = fields[at + 9] as string;
-      this.entries.push(entry);
-    }
-    const { table, surfaces } = packed;
-    const count = table.length / TOKEN_WIDTH;
-    const tokens = new Array<NlpToken>(count);
-    let cursor = 0;
-    for (let t = 0, at = 0; t < count; t++, at += TOKEN_WIDTH) {
-      const entry = this.entries[table[at]];
-      if (entry === undefined) throw new Error(`NLP token entry ${table[at]} is unknown`);
-      const own = table[at + 3];
-      const token: NlpToken = {
-        surface: own < 0 ? entry.surface : surfaces.slice(cursor, (cursor += own)),
-        pos: entry.pos,
-        pos_detail_1: entry.pos_detail_1,
-        pos_detail_2: entry.pos_detail_2,
-        pos_detail_3: entry.pos_detail_3,
-        conjugation_type: entry.conjugation_type,
-        conjugation_form: entry.conjugation_form,
-        basic_form: entry.basic_form,
-        start: table[at + 1],
-        end: table[at + 2],
-      };
-      if (entry.reading !== undefined) token.reading = entry.reading;
-      if (entry.pronunciation !== undefined) token.pronunciation = entry.pronunciation;
-      tokens[t] = token;
-    }
-    return tokens;
+    this.take(packed.base, packed.entries);
+    return tokensOfTable(packed, this.fields);
   }
 }

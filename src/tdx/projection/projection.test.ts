@@ -2,6 +2,7 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Editor } from '@milkdown/core';
+import { Fragment } from '@milkdown/prose/model';
 import { TextSelection, type Transaction } from '@milkdown/prose/state';
 import { tdxHeadingIdsKey, tdxListOrderKey } from '../editor/structure-sync';
 import { initializeTdx, getTdxTextBlocks } from '../library/index';
@@ -342,5 +343,33 @@ describe('span answers kept for a source', () => {
     expect(() => mapSourceSpansToEditor(snapshot, [{ startByte: '0', endByte: 3 } as unknown as { startByte: number; endByte: number }])).toThrow();
     editor.destroy();
     other.destroy();
+  });
+});
+
+describe('a snapshot of a long manuscript', () => {
+  it('finds the textblocks of its records in work that grows with the document, not with its square', async () => {
+    // the children each search of a document's children may pass: resolving a position searches
+    // its ancestors' children from the first
+    let visited = 0;
+    const proto = Fragment.prototype as unknown as { findIndex: (this: Fragment, ...args: unknown[]) => unknown };
+    const findIndex = proto.findIndex;
+    const work = async (paragraphs: number) => {
+      const editor = await editorWith(Array.from({ length: paragraphs }, (_, i) => `第${i}段落の{漢字|かんじ}。`).join('\n\n'));
+      visited = 0;
+      proto.findIndex = function (...args) {
+        visited += this.childCount;
+        return findIndex.apply(this, args);
+      };
+      try {
+        const snapshot = editor.action((ctx) => createTextProjectionSnapshot(ctx));
+        expect(mapSourceSpansToEditor(snapshot, [getTdxTextBlocks(snapshot.source).blocks.at(-1)!.span!])[0].matches.length).toBeGreaterThan(0);
+      } finally {
+        proto.findIndex = findIndex;
+        editor.destroy();
+      }
+      return visited;
+    };
+    const [small, large] = [await work(40), await work(320)];
+    expect(large).toBeLessThanOrEqual(8 * small + 320);
   });
 });

@@ -78,15 +78,38 @@ function builtIndex(groups: Map<string, IndexedRecord[]>, blocks: Map<number, { 
   };
 }
 
+/**
+ * The contents of the document's textblocks in order, as starts and ends side by side: found in
+ * one walk, since resolving a position searches the document's children from the first, and a
+ * long manuscript has a hundred thousand of them.
+ */
+function textblockContents(doc: ProseNode): { starts: number[]; ends: number[] } {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  doc.descendants((node, pos) => {
+    if (!node.isTextblock) return true;
+    starts.push(pos + 1);
+    ends.push(pos + 1 + node.content.size);
+    return false;
+  });
+  return { starts, ends };
+}
+
 /** The content of the textblock around `pos`, or an empty range at it. */
-function textblockAround(doc: ProseNode, pos: number): { from: number; to: number } {
-  try {
-    const $pos = doc.resolve(pos);
-    for (let d = $pos.depth; d > 0; d--) if ($pos.node(d).isTextblock) return { from: $pos.start(d), to: $pos.end(d) };
-  } catch {
-    // a record outside the document covers only itself
+function textblockAround(contents: { starts: number[]; ends: number[] }, pos: number): { from: number; to: number } {
+  const { starts, ends } = contents;
+  // the last textblock starting at or before pos
+  let lo = 0;
+  let hi = starts.length - 1;
+  let found = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (starts[mid] <= pos) {
+      found = mid;
+      lo = mid + 1;
+    } else hi = mid - 1;
   }
-  return { from: pos, to: pos };
+  return found >= 0 && pos <= ends[found] ? { from: starts[found], to: ends[found] } : { from: pos, to: pos };
 }
 
 /** Where each text block's records lie in `doc`, widened to the textblocks that hold them. */
@@ -102,9 +125,11 @@ function blockRanges(groups: Map<string, IndexedRecord[]>, doc: ProseNode): Map<
       }
     }
   }
+  if (blocks.size === 0) return blocks;
+  const contents = textblockContents(doc);
   for (const block of blocks.values()) {
-    const first = textblockAround(doc, block.from);
-    const last = textblockAround(doc, block.to);
+    const first = textblockAround(contents, block.from);
+    const last = textblockAround(contents, block.to);
     block.from = Math.min(block.from, first.from);
     block.to = Math.max(block.to, last.to);
   }

@@ -38,6 +38,22 @@ export function paragraphText(doc: ProseNode, from: number): string {
   return node ? serializeClipboardPlainText(Fragment.from(node)) : '';
 }
 
+/**
+ * The node each of `positions` starts, as `doc.nodeAt` finds it, in one walk of the document:
+ * `nodeAt` searches each level's children from the first, and a long manuscript has a hundred
+ * thousand of them.
+ */
+function nodesStartingAt(doc: ProseNode, positions: readonly number[]): Map<number, ProseNode> {
+  const wanted = new Set(positions);
+  const found = new Map<number, ProseNode>();
+  doc.descendants((node, pos) => {
+    // the outermost node at a position comes first, as nodeAt answers
+    if (wanted.has(pos) && !found.has(pos)) found.set(pos, node);
+    return !node.isTextblock && !node.isLeaf;
+  });
+  return found;
+}
+
 function diagnostic(kind: ParagraphBookmarkDiagnosticKind, position: number): ParagraphBookmarkDiagnostic {
   return { kind, position, message: PARAGRAPH_BOOKMARK_DIAGNOSTIC_MESSAGES[kind] };
 }
@@ -102,12 +118,14 @@ function collectMarkers(doc: ProseNode): { valid: ValidMarker[]; damaged: Paragr
 
 /** The paragraphs of the projection's blocks and the bookmarks and diagnostics of the document. */
 export function scanParagraphBookmarks(doc: ProseNode, blocks: readonly NumberedBlock[]): ParagraphBookmarkScan {
-  const paragraphs: ParagraphBookmarkParagraph[] = blocks.map((block, index) => ({
-    from: block.from,
-    to: block.to,
-    index,
-    text: paragraphText(doc, block.from),
-  }));
+  const nodes = nodesStartingAt(
+    doc,
+    blocks.map((block) => block.from),
+  );
+  const paragraphs: ParagraphBookmarkParagraph[] = blocks.map((block, index) => {
+    const node = nodes.get(block.from);
+    return { from: block.from, to: block.to, index, text: node ? serializeClipboardPlainText(Fragment.from(node)) : '' };
+  });
   const byFrom = new Map<number, ParagraphBookmarkParagraph>();
   for (const p of paragraphs) if (!byFrom.has(p.from)) byFrom.set(p.from, p);
   const { valid, damaged } = collectMarkers(doc);

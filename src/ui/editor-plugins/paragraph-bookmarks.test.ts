@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { undo } from '@milkdown/prose/history';
+import { Fragment } from '@milkdown/prose/model';
 import { TextSelection } from '@milkdown/prose/state';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeTdx } from '../../tdx/library/index';
 import { tdxBlockProjectionKey } from '../../tdx/projection/index';
-import { scanParagraphBookmarks } from './paragraph-bookmark-scan';
+import { paragraphText, scanParagraphBookmarks } from './paragraph-bookmark-scan';
 import {
   applyParagraphBookmarkMutation,
   createParagraphBookmarkButton,
@@ -245,5 +246,34 @@ describe('typing carries the scan', () => {
         expect({ p: state.paragraphs, b: state.bookmarks, d: state.diagnostics }).toEqual({ p: full.paragraphs, b: full.bookmarks, d: full.diagnostics });
       }
     }
+  });
+});
+
+describe('a scan of a long manuscript', () => {
+  it('reads every paragraph as the paragraph at its position, in work that grows with the document, not with its square', async () => {
+    const proto = Fragment.prototype as unknown as { findIndex: (this: Fragment, ...args: unknown[]) => unknown };
+    const findIndex = proto.findIndex;
+    const work = async (paragraphs: number) => {
+      const blocks = Array.from({ length: paragraphs }, (_, i) => (i % 9 === 4 ? `- 項目${i}\n- 次` : `段落${i}は{漢字|かんじ}を含む`));
+      const e = await editorOf(blocks.join('\n\n'));
+      const doc = e.view.state.doc;
+      const projection = tdxBlockProjectionKey.getState(e.view.state)!.snapshot!.projection.blocks;
+      // the children each search of a node's children may pass
+      let visited = 0;
+      proto.findIndex = function (...args) {
+        visited += this.childCount;
+        return findIndex.apply(this, args);
+      };
+      let scan: ReturnType<typeof scanParagraphBookmarks>;
+      try {
+        scan = scanParagraphBookmarks(doc, projection);
+      } finally {
+        proto.findIndex = findIndex;
+      }
+      expect(scan.paragraphs.map((p) => p.text)).toEqual(projection.map((block) => paragraphText(doc, block.from)));
+      return visited;
+    };
+    const [small, large] = [await work(40), await work(320)];
+    expect(large).toBeLessThanOrEqual(8 * small + 320);
   });
 });

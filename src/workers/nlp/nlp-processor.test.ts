@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPackedTokens, NlpTokenDecoder, type NlpToken, type NlpWorkerResponse } from '../../shared/language/nlp-tokens';
+import { isPackedTokenBatch, isPackedTokens, NlpTokenDecoder, type NlpToken, type NlpWorkerResponse, tokensOfTable } from '../../shared/language/nlp-tokens';
 import { buildKuromojiAnalyzer, cleanTextForTokenization, NlpProcessor } from './nlp-processor';
 import { ANALYZER_DICTIONARY, bundleNlpWorker, scratchFolder } from './test-support';
 
@@ -79,6 +79,19 @@ describe('the analysis worker thread', () => {
     expect(unknown.length).toBeGreaterThan(2);
     expect(unknown.some((t) => 'reading' in t || 'pronunciation' in t)).toBe(false);
     expect([list[0].surface, list.at(-1)!.surface]).toEqual(['ぴよぴよ', 'ぴよぴよ']);
+  });
+
+  it('answers several texts in one request with the tokens each would have alone, and refuses texts that are not all text', async () => {
+    const texts = ['今日は\n晴れ', 'ぴよぴよ、ぽにょぽにょ', '吾輩は猫である。'];
+    const alone = [];
+    for (const text of texts) alone.push(await tokens(text));
+    const response = await ask('tokenizeBatch', { texts: [...texts, '新しい言葉が来た。'] });
+    if (!response.ok || !isPackedTokenBatch(response.result)) throw new Error(`tokenizeBatch failed: ${JSON.stringify(response)}`);
+    const { items, entries } = decoder.accept(response.result);
+    expect(items.slice(0, 3).map((item) => tokensOfTable(item, entries))).toEqual(alone);
+    expect(words(tokensOfTable(items[3], entries)).map(([surface]) => surface)).toEqual(['新しい', '言葉', 'が', '来', 'た', '。']);
+    expect(await ask('tokenizeBatch', { texts: ['猫', 3] })).toMatchObject({ ok: false, error: { message: 'Invalid texts parameter' } });
+    expect((await tokens('猫')).length).toBe(1);
   });
 
   it('counts words by their dictionary form, leaving out particles, numbers, pronouns and marks', async () => {

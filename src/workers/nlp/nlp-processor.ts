@@ -12,6 +12,7 @@ import {
   type NlpToken,
   type NlpWorkerRequest,
   type NlpWorkerResponse,
+  type PackedTokenBatch,
   type PackedTokens,
   type TokenTable,
   type WordFrequencyEntry,
@@ -220,6 +221,16 @@ export class NlpProcessor {
     return cached ? reply(cached) : this.analyzeAndKeep(text).then(reply);
   }
 
+  /** The tokens of several texts in one reply, in order, with the entries no reply has carried yet. */
+  async tokenizeBatchPacked(texts: readonly string[]): Promise<PackedTokenBatch> {
+    const items: TokenTable[] = [];
+    for (const text of texts) {
+      const { table, surfaces } = this.cache.get(text) ?? (await this.analyzeAndKeep(text));
+      items.push({ table, surfaces });
+    }
+    return { packedBatch: 1, ...this.encoder.takeNew(), items };
+  }
+
   private tokenizeToTable(text: string): CachedTokens | Promise<CachedTokens> {
     return this.cache.get(text) ?? this.analyzeAndKeep(text);
   }
@@ -313,6 +324,11 @@ export function answerNlpRequest(processor: NlpProcessor, message: unknown): Nlp
       case 'tokenize': {
         const packed = processor.tokenizePacked(textOf(payload));
         return packed instanceof Promise ? packed.then(answered, failed) : answered(packed);
+      }
+      case 'tokenizeBatch': {
+        const texts = isRecord(payload) ? payload.texts : undefined;
+        if (!Array.isArray(texts) || !texts.every((text) => typeof text === 'string')) throw new Error('Invalid texts parameter');
+        return processor.tokenizeBatchPacked(texts).then(answered, failed);
       }
       case 'analyzeWordFrequency':
         return processor.analyzeWordFrequency(textOf(payload)).then(answered, failed);
