@@ -20,7 +20,7 @@ export function isSetupSnapshotView(value: unknown): value is SetupSnapshotView 
   );
 }
 
-export const SETUP_ANSWER_UNREADABLE = '設定ガイドの状態を読み取れませんでした';
+const SETUP_ANSWER_UNREADABLE = '設定ガイドの状態を読み取れませんでした';
 
 /** Main's answer as a snapshot; an answer of another shape fails the call. */
 export function setupSnapshotOf(answer: unknown): SetupSnapshotView {
