@@ -73,6 +73,7 @@ export const eventContracts = {
   'menu.exportDocx': defineEvent('MENU_CHANNELS', 'exportDocx', []),
   'menu.reportBug': defineEvent('MENU_CHANNELS', 'reportBug', []),
 
+  'setup.interactionChanged': defineEvent('SETUP_CHANNELS', 'interactionChanged', [s.object({ locked: s.boolean(), revision: s.number({ min: 0 }) })]),
   'setup.changed': defineEvent('SETUP_CHANNELS', 'changed', [s.unknown()]),
   'setup.closeRequested': defineEvent('SETUP_CHANNELS', 'closeRequested', []),
 

@@ -98,6 +98,8 @@ export const windowContracts = {
   'mcp.recentActivity': defineInvoke('MCP_CHANNELS', 'recentActivity', [], s.unknown()),
   'mcp.clearAudit': defineInvoke('MCP_CHANNELS', 'clearAudit', [], s.unknown()),
 
+  // the interaction lock as the editor pages read it
+  'setup.getInteraction': defineInvoke('SETUP_CHANNELS', 'getInteraction', [], s.object({ locked: s.boolean(), revision: s.number({ min: 0 }) })),
   'setup.getSnapshot': defineInvoke('SETUP_CHANNELS', 'getSnapshot', [], s.unknown()),
   'setup.claimReminder': defineInvoke('SETUP_CHANNELS', 'claimReminder', [], s.unknown()),
   'setup.retryInitialization': defineInvoke('SETUP_CHANNELS', 'retryInitialization', [], s.unknown()),
