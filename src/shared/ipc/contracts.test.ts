@@ -30,12 +30,12 @@ describe('contract set', () => {
     expect(ipcContractRegistry.minimumSupportedVersion).toBe(1);
   });
 
-  it('holds 289 contracts: 210 invoke, 73 event, 6 send, all since 1', () => {
-    expect(contracts).toHaveLength(289);
+  it('holds 291 contracts: 211 invoke, 74 event, 6 send, all since 1', () => {
+    expect(contracts).toHaveLength(291);
     expect(contracts.filter((c) => c.kind === 'send')).toHaveLength(6);
-    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(210);
+    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(211);
     const events = contracts.filter((c) => c.kind === 'event').map((c) => c.id);
-    expect(events).toHaveLength(73);
+    expect(events).toHaveLength(74);
     expect(events).toEqual(expect.arrayContaining(['pty.data', 'pty.exit']));
     expect(contracts.every((c) => c.since === 1)).toBe(true);
   });
@@ -197,6 +197,8 @@ describe('contract results', () => {
         ['startupRecovery.markReady', null, 'result expected=void'],
         ['image.editAlt', null, null],
         ['setup.getInteraction', { locked: true, revision: 2 }, null],
+        ['goToParagraph.ready', false, null],
+        ['goToParagraph.ready', undefined, 'result expected=boolean'],
         ['setup.getInteraction', { locked: 'yes', revision: 2 }, 'result.locked expected=boolean'],
       ] as const
     ).map(([id, value, expected], index) => ({ id, value, expected, index })),

@@ -29,6 +29,7 @@ export const eventContracts = {
   'searchDialog.closed': defineEvent('SEARCH_DIALOG_CHANNELS', 'closed', []),
 
   'goToParagraph.submit': defineEvent('GO_TO_PARAGRAPH_CHANNELS', 'submit', [s.unknown()]),
+  'goToParagraph.state': defineEvent('GO_TO_PARAGRAPH_CHANNELS', 'state', [s.unknown()]),
 
   'mcp.request': defineEvent('MCP_CHANNELS', 'request', [s.unknown()]),
 

@@ -80,6 +80,8 @@ export const windowContracts = {
   'goToParagraph.open': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'open', [s.optional(s.unknown())], s.unknown()),
   'goToParagraph.update': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'update', [s.optional(s.unknown())], s.unknown()),
   'goToParagraph.hide': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'hide', [], s.unknown()),
+  // the window's page asks for its state once it can show it; false when it has no owner
+  'goToParagraph.ready': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'ready', [], s.boolean()),
 
   'workspaceDialog.openBugReport': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openBugReport', [s.optional(s.unknown())], s.unknown()),
   'workspaceDialog.openDictionaryEntry': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openDictionaryEntry', [s.optional(s.unknown())], s.unknown()),
