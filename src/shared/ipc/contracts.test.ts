@@ -30,12 +30,12 @@ describe('contract set', () => {
     expect(ipcContractRegistry.minimumSupportedVersion).toBe(1);
   });
 
-  it('holds 291 contracts: 211 invoke, 74 event, 6 send, all since 1', () => {
-    expect(contracts).toHaveLength(291);
+  it('holds 293 contracts: 212 invoke, 75 event, 6 send, all since 1', () => {
+    expect(contracts).toHaveLength(293);
     expect(contracts.filter((c) => c.kind === 'send')).toHaveLength(6);
-    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(211);
+    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(212);
     const events = contracts.filter((c) => c.kind === 'event').map((c) => c.id);
-    expect(events).toHaveLength(74);
+    expect(events).toHaveLength(75);
     expect(events).toEqual(expect.arrayContaining(['pty.data', 'pty.exit']));
     expect(contracts.every((c) => c.since === 1)).toBe(true);
   });
@@ -199,6 +199,8 @@ describe('contract results', () => {
         ['setup.getInteraction', { locked: true, revision: 2 }, null],
         ['goToParagraph.ready', false, null],
         ['goToParagraph.ready', undefined, 'result expected=boolean'],
+        ['paragraphBookmark.appearanceReady', true, null],
+        ['paragraphBookmark.appearanceReady', 'yes', 'result expected=boolean'],
         ['setup.getInteraction', { locked: 'yes', revision: 2 }, 'result.locked expected=boolean'],
       ] as const
     ).map(([id, value, expected], index) => ({ id, value, expected, index })),

@@ -79,6 +79,7 @@ export const eventContracts = {
   'setup.closeRequested': defineEvent('SETUP_CHANNELS', 'closeRequested', []),
 
   'paragraphBookmark.appearanceRequest': defineEvent('PARAGRAPH_BOOKMARK_CHANNELS', 'appearanceRequest', [s.unknown()]),
+  'paragraphBookmark.appearanceState': defineEvent('PARAGRAPH_BOOKMARK_CHANNELS', 'appearanceState', [s.unknown()]),
 
   'storage.appStateUpdated': defineEvent('STORAGE_CHANNELS', 'appStateUpdated', [s.unknown()]),
   'storage.recentItemsUpdated': defineEvent('STORAGE_CHANNELS', 'recentItemsUpdated', []),

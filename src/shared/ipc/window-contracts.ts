@@ -115,5 +115,7 @@ export const windowContracts = {
 
   'paragraphBookmark.openAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'openAppearance', [s.optional(s.unknown())], s.unknown()),
   'paragraphBookmark.hideAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'hideAppearance', [], s.unknown()),
+  // the appearance window's page is ready for its state; false when it belongs to no owner
+  'paragraphBookmark.appearanceReady': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'appearanceReady', [], s.boolean()),
   'paragraphBookmark.confirmAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'confirmAppearance', [s.optional(s.unknown())], s.unknown()),
 } as const;
