@@ -30,12 +30,12 @@ describe('contract set', () => {
     expect(ipcContractRegistry.minimumSupportedVersion).toBe(1);
   });
 
-  it('holds 293 contracts: 212 invoke, 75 event, 6 send, all since 1', () => {
-    expect(contracts).toHaveLength(293);
+  it('holds 294 contracts: 212 invoke, 76 event, 6 send, all since 1', () => {
+    expect(contracts).toHaveLength(294);
     expect(contracts.filter((c) => c.kind === 'send')).toHaveLength(6);
     expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(212);
     const events = contracts.filter((c) => c.kind === 'event').map((c) => c.id);
-    expect(events).toHaveLength(75);
+    expect(events).toHaveLength(76);
     expect(events).toEqual(expect.arrayContaining(['pty.data', 'pty.exit']));
     expect(contracts.every((c) => c.since === 1)).toBe(true);
   });

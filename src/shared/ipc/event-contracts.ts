@@ -80,6 +80,8 @@ export const eventContracts = {
 
   'paragraphBookmark.appearanceRequest': defineEvent('PARAGRAPH_BOOKMARK_CHANNELS', 'appearanceRequest', [s.unknown()]),
   'paragraphBookmark.appearanceState': defineEvent('PARAGRAPH_BOOKMARK_CHANNELS', 'appearanceState', [s.unknown()]),
+  // each progress record names the tokenize request it belongs to; the caller picks its own
+  'nlp.tokenizeProgress': defineEvent('NLP_CHANNELS', 'tokenizeProgress', [s.unknown()]),
 
   'storage.appStateUpdated': defineEvent('STORAGE_CHANNELS', 'appStateUpdated', [s.unknown()]),
   'storage.recentItemsUpdated': defineEvent('STORAGE_CHANNELS', 'recentItemsUpdated', []),
