@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FILE_CHANNELS, PTY_CHANNELS, SETUP_CHANNELS, SYSTEM_CHANNELS, VFS_CHANNELS } from '../../shared/ipc/channels';
+import { FILE_CHANNELS, PTY_CHANNELS, SYSTEM_CHANNELS, VFS_CHANNELS } from '../../shared/ipc/channels';
 import { IPC_CONTRACT_ERROR_CODE, IpcContractValidationError } from '../../shared/ipc/validator';
 import { installIpcContractGuard } from './contract-guard';
 import { createFakeIpcMain, type FakeIpcMain } from './contract-guard.fake-ipc';
@@ -148,8 +148,8 @@ describe('what the guard leaves alone', () => {
   it('hands a channel without a contract its arguments unchanged, whatever their number', () => {
     const ipc = guarded();
     const handler = vi.fn((_event: unknown, ...args: unknown[]) => args.length);
-    ipc.handle(SETUP_CHANNELS.invoke.getInteraction, handler);
-    expect(ipc.invoke('setup:get-interaction', 1, null, { __proto__: 1 }, 'x')).toBe(4);
+    ipc.handle('test:uncontracted-invoke', handler);
+    expect(ipc.invoke('test:uncontracted-invoke', 1, null, { __proto__: 1 }, 'x')).toBe(4);
   });
 
   it('registers the listener of a send channel without a contract unchanged', () => {

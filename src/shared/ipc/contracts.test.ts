@@ -30,12 +30,12 @@ describe('contract set', () => {
     expect(ipcContractRegistry.minimumSupportedVersion).toBe(1);
   });
 
-  it('holds 287 contracts: 209 invoke, 72 event, 6 send, all since 1', () => {
-    expect(contracts).toHaveLength(287);
+  it('holds 294 contracts: 212 invoke, 76 event, 6 send, all since 1', () => {
+    expect(contracts).toHaveLength(294);
     expect(contracts.filter((c) => c.kind === 'send')).toHaveLength(6);
-    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(209);
+    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(212);
     const events = contracts.filter((c) => c.kind === 'event').map((c) => c.id);
-    expect(events).toHaveLength(72);
+    expect(events).toHaveLength(76);
     expect(events).toEqual(expect.arrayContaining(['pty.data', 'pty.exit']));
     expect(contracts.every((c) => c.since === 1)).toBe(true);
   });
@@ -196,6 +196,12 @@ describe('contract results', () => {
         ['startupRecovery.markReady', undefined, null],
         ['startupRecovery.markReady', null, 'result expected=void'],
         ['image.editAlt', null, null],
+        ['setup.getInteraction', { locked: true, revision: 2 }, null],
+        ['goToParagraph.ready', false, null],
+        ['goToParagraph.ready', undefined, 'result expected=boolean'],
+        ['paragraphBookmark.appearanceReady', true, null],
+        ['paragraphBookmark.appearanceReady', 'yes', 'result expected=boolean'],
+        ['setup.getInteraction', { locked: 'yes', revision: 2 }, 'result.locked expected=boolean'],
       ] as const
     ).map(([id, value, expected], index) => ({ id, value, expected, index })),
   )('$id answer $index → $expected', ({ id, value, expected }) => {

@@ -29,6 +29,7 @@ export const eventContracts = {
   'searchDialog.closed': defineEvent('SEARCH_DIALOG_CHANNELS', 'closed', []),
 
   'goToParagraph.submit': defineEvent('GO_TO_PARAGRAPH_CHANNELS', 'submit', [s.unknown()]),
+  'goToParagraph.state': defineEvent('GO_TO_PARAGRAPH_CHANNELS', 'state', [s.unknown()]),
 
   'mcp.request': defineEvent('MCP_CHANNELS', 'request', [s.unknown()]),
 
@@ -73,10 +74,14 @@ export const eventContracts = {
   'menu.exportDocx': defineEvent('MENU_CHANNELS', 'exportDocx', []),
   'menu.reportBug': defineEvent('MENU_CHANNELS', 'reportBug', []),
 
+  'setup.interactionChanged': defineEvent('SETUP_CHANNELS', 'interactionChanged', [s.object({ locked: s.boolean(), revision: s.number({ min: 0 }) })]),
   'setup.changed': defineEvent('SETUP_CHANNELS', 'changed', [s.unknown()]),
   'setup.closeRequested': defineEvent('SETUP_CHANNELS', 'closeRequested', []),
 
   'paragraphBookmark.appearanceRequest': defineEvent('PARAGRAPH_BOOKMARK_CHANNELS', 'appearanceRequest', [s.unknown()]),
+  'paragraphBookmark.appearanceState': defineEvent('PARAGRAPH_BOOKMARK_CHANNELS', 'appearanceState', [s.unknown()]),
+  // each progress record names the tokenize request it belongs to; the caller picks its own
+  'nlp.tokenizeProgress': defineEvent('NLP_CHANNELS', 'tokenizeProgress', [s.unknown()]),
 
   'storage.appStateUpdated': defineEvent('STORAGE_CHANNELS', 'appStateUpdated', [s.unknown()]),
   'storage.recentItemsUpdated': defineEvent('STORAGE_CHANNELS', 'recentItemsUpdated', []),

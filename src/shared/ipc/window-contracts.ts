@@ -80,6 +80,8 @@ export const windowContracts = {
   'goToParagraph.open': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'open', [s.optional(s.unknown())], s.unknown()),
   'goToParagraph.update': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'update', [s.optional(s.unknown())], s.unknown()),
   'goToParagraph.hide': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'hide', [], s.unknown()),
+  // the window's page asks for its state once it can show it; false when it has no owner
+  'goToParagraph.ready': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'ready', [], s.boolean()),
 
   'workspaceDialog.openBugReport': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openBugReport', [s.optional(s.unknown())], s.unknown()),
   'workspaceDialog.openDictionaryEntry': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openDictionaryEntry', [s.optional(s.unknown())], s.unknown()),
@@ -98,6 +100,8 @@ export const windowContracts = {
   'mcp.recentActivity': defineInvoke('MCP_CHANNELS', 'recentActivity', [], s.unknown()),
   'mcp.clearAudit': defineInvoke('MCP_CHANNELS', 'clearAudit', [], s.unknown()),
 
+  // the interaction lock as the editor pages read it
+  'setup.getInteraction': defineInvoke('SETUP_CHANNELS', 'getInteraction', [], s.object({ locked: s.boolean(), revision: s.number({ min: 0 }) })),
   'setup.getSnapshot': defineInvoke('SETUP_CHANNELS', 'getSnapshot', [], s.unknown()),
   'setup.claimReminder': defineInvoke('SETUP_CHANNELS', 'claimReminder', [], s.unknown()),
   'setup.retryInitialization': defineInvoke('SETUP_CHANNELS', 'retryInitialization', [], s.unknown()),
@@ -111,5 +115,7 @@ export const windowContracts = {
 
   'paragraphBookmark.openAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'openAppearance', [s.optional(s.unknown())], s.unknown()),
   'paragraphBookmark.hideAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'hideAppearance', [], s.unknown()),
+  // the appearance window's page is ready for its state; false when it belongs to no owner
+  'paragraphBookmark.appearanceReady': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'appearanceReady', [], s.boolean()),
   'paragraphBookmark.confirmAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'confirmAppearance', [s.optional(s.unknown())], s.unknown()),
 } as const;

@@ -57,7 +57,7 @@ let logoutGeneration = 0;
 
 function authBridge(): AuthBridge | null {
   const group = getApplicationAPI()?.auth;
-  return isRecord(group) ? (group as AuthBridge) : null;
+  return isRecord(group) ? group : null;
 }
 
 function pageSession(value: unknown): PageSession | null {

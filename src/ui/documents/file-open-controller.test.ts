@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getProjectFileService } from './project-file-service';
 import { createFileOpenController } from './file-open-controller';
 import { createEditorTab, type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';
+import type { ApplicationApiSurface } from '../shell/application-api';
 import { createFakeApplicationApi, type FakeApplicationApi, makeTemporaryFolder } from './test-support';
 
 let work: string;
@@ -15,10 +16,10 @@ let gate: Array<{ path: string; go: () => void }>;
 beforeEach(async () => {
   work = makeTemporaryFolder();
   fake = createFakeApplicationApi({ pickedFolders: [work] });
-  const vfs = fake.api.vfs as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const vfs = fake.api.vfs as ApplicationApiSurface['vfs'];
   const read = vfs.readFile;
   gate = [];
-  vfs.readFile = (file: unknown) => new Promise<void>((go) => gate.push({ path: String(file), go })).then(() => read(file));
+  vfs.readFile = (file) => new Promise<void>((go) => gate.push({ path: String(file), go })).then(() => read(file));
   uninstall = fake.install();
   await getProjectFileService().openDirectory();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

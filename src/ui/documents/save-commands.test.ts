@@ -6,6 +6,7 @@ import { projectRootWatch } from './project-root-watch';
 import { createCloseTabSave, createSaveCommands, type FlushFunction, type SaveCommandsOptions, tryCreateSnapshot } from './save-commands';
 import { createFileTab } from './tab-helpers';
 import { createEditorTab, type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';
+import type { ApplicationApiSurface } from '../shell/application-api';
 import { createFakeApplicationApi, type FakeApplicationApi, makeTemporaryFolder } from './test-support';
 
 let work: string;
@@ -139,9 +140,9 @@ describe('the save transaction', () => {
 
   it('save all: a failed write stops the run with its message', async () => {
     const w = windowWith([dirtyTab('一.tdx', '一'), dirtyTab('二.tdx', '二'), dirtyTab('三.tdx', '三')]);
-    const write = fake.api.saveFile as (...args: unknown[]) => Promise<unknown>;
+    const write = fake.api.saveFile as ApplicationApiSurface['saveFile'];
     let calls = 0;
-    fake.api.saveFile = async (...args: unknown[]) => (++calls === 2 ? { success: false, code: 'EACCES', error: 'denied' } : write(...args));
+    fake.api.saveFile = async (...args: Parameters<typeof write>) => (++calls === 2 ? { success: false, code: 'EACCES', error: 'denied' } : write(...args));
     const answer = await w.commands.saveAllDirtyTabs();
     expect(answer.outcomes.map((outcome) => outcome.status)).toEqual(['saved', 'failed']);
     expect(fs.existsSync(file('三.tdx'))).toBe(false);
@@ -206,8 +207,8 @@ describe('the save transaction', () => {
       }),
     };
     const w = windowWith([tab], { flushActiveEditorRef: flushRef, dirtyMarkCount: () => marks });
-    const write = fake.api.saveFile as (...args: unknown[]) => Promise<unknown>;
-    fake.api.saveFile = async (...args: unknown[]) => {
+    const write = fake.api.saveFile as ApplicationApiSurface['saveFile'];
+    fake.api.saveFile = async (...args: Parameters<typeof write>) => {
       if (when === 'write') marks += 1;
       return write(...args);
     };

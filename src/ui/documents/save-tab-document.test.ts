@@ -10,6 +10,7 @@ import { onRefusedSave, onRemovedFileWrite, type RefusedSaveReport } from './ref
 import { isSelfWriteEcho } from './self-write-registry';
 import { createFileTab } from './tab-helpers';
 import { createEditorTab, type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';
+import type { ApplicationApiSurface } from '../shell/application-api';
 import { createFakeApplicationApi, type FakeApplicationApi, makeTemporaryFolder } from './test-support';
 
 let work: string;
@@ -261,7 +262,7 @@ describe('project saves', () => {
     fs.writeFileSync(file, '旧');
     const tab = { ...readyTab({ path: file, name: '本文.tdx' }, '新', '旧'), isDirty: true };
     const list = tabList(tab);
-    const vfs = fake.api.vfs as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const vfs = fake.api.vfs as ApplicationApiSurface['vfs'];
     const write = vfs.writeFile;
     vfs.writeFile = async (...args) => {
       if (args[0] === file) fs.writeFileSync(file, '外の長い変更');

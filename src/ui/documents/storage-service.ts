@@ -1,15 +1,20 @@
 // The page's one client of the storage database in main: every call goes through the storage
 // group of the bridge and answers what main answers.
-import { getApplicationAPI } from '../shell/application-api';
+import { isRecord } from '../../shared/guards';
+import { type ApplicationApiSurface, getApplicationAPI } from '../shell/application-api';
 
 export const STORAGE_BRIDGE_MISSING_MESSAGE =
   'The storage part of applicationAPI was not exposed: the bridge script of this page must expose the storage channels.';
 
-export type StorageGroup = Record<string, ((...args: unknown[]) => unknown) | undefined>;
+type StorageGroup = ApplicationApiSurface['storage'];
 
 export interface AppStateSnapshot {
   appState: Record<string, unknown>;
   revision: number;
+}
+
+function isAppStateSnapshot(value: unknown): value is AppStateSnapshot {
+  return isRecord(value) && isRecord(value.appState) && typeof value.revision === 'number';
 }
 
 const EDITOR_BUFFER_PREFIX = 'editor_buffer:';
@@ -25,14 +30,14 @@ export class StorageService {
 
   /** The storage group itself, looked up afresh on every call. */
   getApplicationAPI(): StorageGroup {
-    const storage = getApplicationAPI()?.storage as StorageGroup | undefined;
+    const storage = getApplicationAPI()?.storage;
     if (!storage || typeof storage !== 'object') throw new Error(STORAGE_BRIDGE_MISSING_MESSAGE);
     return storage;
   }
 
-  private async call<T>(member: string, ...args: unknown[]): Promise<T> {
+  private async call<T>(member: keyof StorageGroup, ...args: unknown[]): Promise<T> {
     await this.initialize();
-    const fn = this.getApplicationAPI()[member];
+    const fn: unknown = this.getApplicationAPI()[member];
     if (typeof fn !== 'function') throw new Error(STORAGE_BRIDGE_MISSING_MESSAGE);
     return (await fn(...args)) as T;
   }
@@ -46,8 +51,10 @@ export class StorageService {
   onAppStateUpdated(listener: (snapshot: AppStateSnapshot) => void): (() => void) | undefined {
     const subscribe = this.getApplicationAPI().onAppStateUpdated;
     if (typeof subscribe !== 'function') throw new Error(STORAGE_BRIDGE_MISSING_MESSAGE);
-    const off = subscribe(listener);
-    return typeof off === 'function' ? (off as () => void) : undefined;
+    const off: unknown = subscribe((snapshot) => {
+      if (isAppStateSnapshot(snapshot)) listener(snapshot);
+    });
+    return typeof off === 'function' ? () => void off() : undefined;
   }
 
   addToRecent = (file: unknown) => this.call<unknown>('addToRecent', file);

@@ -6,9 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { codedError } from '../../shared/guards';
 import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors';
+import type { ApplicationApiSurface } from '../shell/application-api';
 import { NOT_UTF8_MESSAGE } from './decode-utf8-text';
 
-type Call = (...args: unknown[]) => Promise<unknown>;
+type Vfs = ApplicationApiSurface['vfs'];
+/** A file call of the fake: the bridge member's arguments, whatever answer the fake gives. */
+type FakeVfsMember<K extends keyof Vfs> = (...args: Parameters<Vfs[K]>) => Promise<unknown>;
 
 export interface FakeLockTable {
   holders: Map<string, object>;
@@ -74,7 +77,7 @@ export function createFakeApplicationApi(options: FakeApplicationApiOptions = {}
   };
 
   const vfsMember =
-    (name: string, body: (...args: unknown[]) => unknown): Call =>
+    <K extends keyof Vfs>(name: K, body: (...args: Parameters<Vfs[K]>) => unknown): FakeVfsMember<K> =>
     async (...args) => {
       calls.push([name, ...args]);
       const failure = failures.get(name);

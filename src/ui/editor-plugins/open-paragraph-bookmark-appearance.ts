@@ -24,7 +24,7 @@ export const APPEARANCE_OPEN_ERROR_PREFIX = 'ブックマークの外観を開�
 
 export function paragraphBookmarksBridge(): ParagraphBookmarksBridge | null {
   const group = getApplicationAPI()?.paragraphBookmarks;
-  return group && typeof group === 'object' ? (group as ParagraphBookmarksBridge) : null;
+  return group && typeof group === 'object' ? group : null;
 }
 
 let opens = 0;

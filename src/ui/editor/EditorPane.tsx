@@ -18,10 +18,11 @@ import { useOptionalKeymap } from '../keymaps/KeymapProvider';
 import { dispatchForwardedKeymapCommand } from '../keymaps/use-keymap-commands';
 import { changeDisplaySetting } from '../settings/editor-settings';
 import { useEditorTypography } from '../settings/editor-typography';
+import { isRecord } from '../../shared/guards';
 import { getApplicationAPI } from '../shell/application-api';
 import { DocumentEditor } from './DocumentEditor';
 import type { DocumentEditorProps, TdxPreparationPhase } from './document-editor-props';
-import { buildEditorContextMenuState, type EditorContextMenuState, isContextChoiceCurrent } from './editor-context-menu-state';
+import { buildEditorContextMenuState, isContextChoiceCurrent } from './editor-context-menu-state';
 import { EditorToolbar, type ToolbarTypography } from './EditorToolbar';
 import { paneApplicationPlugins } from './heading-input-rule';
 import { SelectionBubbleMenu } from './SelectionBubbleMenu';
@@ -85,10 +86,16 @@ interface EditorContextCommand {
   value?: string;
 }
 
-type ContextMenuBridge = {
-  showEditorContextMenu?: (state: EditorContextMenuState) => Promise<EditorContextCommand | null>;
-  openBotenDialog?: (request: { selectedText: string; initialMark: string; writingMode: 'vertical' | 'horizontal' }) => Promise<{ mark: string } | null>;
-};
+/** The menu's choice as main answers it: a command id with an optional value, or nothing chosen. */
+function contextChoiceOf(answer: unknown): EditorContextCommand | null {
+  if (!isRecord(answer) || typeof answer.id !== 'string') return null;
+  return typeof answer.value === 'string' ? { id: answer.id, value: answer.value } : { id: answer.id };
+}
+
+/** The mark the dialog answers, or null when it was dismissed. */
+function chosenMarkOf(answer: unknown): string | null {
+  return isRecord(answer) && typeof answer.mark === 'string' ? answer.mark : null;
+}
 
 export function EditorPane(props: EditorPaneProps) {
   const { documentFormat, preparationGeneration, active = true, registerInteraction } = props;
@@ -177,15 +184,17 @@ export function EditorPane(props: EditorPaneProps) {
 
   const openBotenDialog = useCallback(
     async (target: BotenDialogTarget) => {
-      const bridge = getApplicationAPI() as ContextMenuBridge | null;
+      const bridge = getApplicationAPI();
       if (typeof bridge?.openBotenDialog !== 'function') return;
       try {
-        const chosen = await bridge.openBotenDialog({
-          selectedText: controller.getSnapshot().selection.text,
-          initialMark: prefsRef.current.botenMark || DEFAULT_BOTEN_MARK,
-          writingMode: prefsRef.current.isVertical ? 'vertical' : 'horizontal',
-        });
-        if (!chosen) return;
+        const mark = chosenMarkOf(
+          await bridge.openBotenDialog({
+            selectedText: controller.getSnapshot().selection.text,
+            initialMark: prefsRef.current.botenMark || DEFAULT_BOTEN_MARK,
+            writingMode: prefsRef.current.isVertical ? 'vertical' : 'horizontal',
+          }),
+        );
+        if (mark === null) return;
         const fresh = controller.getSnapshot();
         const token = fresh.selection.token;
         const same =
@@ -195,11 +204,11 @@ export function EditorPane(props: EditorPaneProps) {
           token.generation === target.token.generation &&
           token.selectionRevision === target.token.selectionRevision;
         if (!same) return;
-        const result = await run({ id: 'format.boten', mode: 'apply', mark: chosen.mark }, target.token, target.surface);
+        const result = await run({ id: 'format.boten', mode: 'apply', mark }, target.token, target.surface);
         if (result?.status === 'executed') {
           const keep = propsRef.current.onBotenMarkChange;
-          if (keep) keep(chosen.mark);
-          else await prefsRef.current.formatPreferences.save('boten', chosen.mark);
+          if (keep) keep(mark);
+          else await prefsRef.current.formatPreferences.save('boten', mark);
         }
       } catch (error) {
         console.error('[Boten] Failed to open native dialog:', error);
@@ -210,13 +219,14 @@ export function EditorPane(props: EditorPaneProps) {
 
   /** Opens the native editor context menu; false when the page has none to offer. */
   const onContextMenuRequest = useCallback((): boolean => {
-    const bridge = getApplicationAPI() as ContextMenuBridge | null;
+    const bridge = getApplicationAPI();
     if (typeof bridge?.showEditorContextMenu !== 'function') return false;
     const requested = controller.getCommandSnapshot();
     const text = requested.selection.text;
     void bridge
       .showEditorContextMenu(buildEditorContextMenuState(requested))
-      .then(async (choice) => {
+      .then(async (answer) => {
+        const choice = contextChoiceOf(answer);
         if (!choice) return;
         const fresh = controller.getSnapshot();
         if (!isContextChoiceCurrent(requested, fresh, choice.id)) return;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeApplicationApi, type FakeApplicationApi, makeTemporaryFolder } from '../documents/test-support';
 import { ProjectFileService } from '../documents/project-file-service';
+import type { ApplicationApiSurface } from '../shell/application-api';
 import { createExplorerCommandRunner, duplicateNameOf, type ExplorerCommand, type ExplorerCommandResult, withDefaultExtension } from './explorer-commands';
 
 let folder: string;
@@ -11,13 +12,17 @@ let uninstall: () => void;
 let files: ProjectFileService;
 let tabLog: string[];
 
-type Member = (...args: unknown[]) => Promise<unknown>;
-const vfs = () => fake.api.vfs as Record<string, Member>;
+type Vfs = ApplicationApiSurface['vfs'];
 
 /** Calls of the member for which `when` holds run `instead`; the rest reach the folder. */
-function intercept(member: string, when: (...args: unknown[]) => boolean, instead: (real: Member, ...args: unknown[]) => Promise<unknown>) {
-  const real = vfs()[member];
-  vfs()[member] = (...args) => (when(...args) ? instead(real, ...args) : real(...args));
+function intercept<K extends keyof Vfs>(
+  member: K,
+  when: (...args: Parameters<Vfs[K]>) => boolean,
+  instead: (real: Vfs[K], ...args: Parameters<Vfs[K]>) => Promise<unknown>,
+) {
+  const vfs = fake.api.vfs as Record<K, (...args: Parameters<Vfs[K]>) => Promise<unknown>>;
+  const real = vfs[member];
+  vfs[member] = (...args) => (when(...args) ? instead(real as Vfs[K], ...args) : real(...args));
 }
 const refused = (code: string) => Object.assign(new Error(`${code}: injected`), { code });
 const isAside = (target: unknown) => String(target).includes('.mirafolio-replace-');

@@ -15,6 +15,7 @@ import {
   type PageNumberFormat,
   type PageNumberPosition,
 } from '../../shared/export/export-settings';
+import { isRecord } from '../../shared/guards';
 import { computeAutoMargins, manuscriptPresets, matchingManuscriptPreset, type PageMargins, paperSizeLabel } from '../../shared/export/paper-sizes';
 import { FontSelect } from '../settings/panels/FontSelect';
 import { DialogWindowFrame } from '../shell/dialogs/DialogWindowFrame';
@@ -216,11 +217,11 @@ function useHtmlPreview(enabled: boolean, content: string, fileType: ExportFileT
     generate(content, fileType, { bodyOnly: htmlBodyOnly, writingMode: verticalWriting ? 'vertical' : 'horizontal' }).then(
       (raw) => {
         if (mine !== generation.current) return;
-        const answer = (raw ?? {}) as { success?: boolean; html?: string; error?: string };
+        const answer = isRecord(raw) ? raw : {};
         setState(
           answer.success === true
-            ? { html: answer.html ?? '', loading: false, error: null }
-            : { html: null, loading: false, error: answer.error ?? 'HTML プレビューの生成に失敗しました' },
+            ? { html: typeof answer.html === 'string' ? answer.html : '', loading: false, error: null }
+            : { html: null, loading: false, error: typeof answer.error === 'string' ? answer.error : 'HTML プレビューの生成に失敗しました' },
         );
       },
       (error: unknown) => {

@@ -159,7 +159,7 @@ export function createExportSettingsStore(options: ExportSettingsStoreOptions): 
 function bridgeStorage(): ExportSettingsStorage | null {
   const storage = getApplicationAPI()?.storage;
   if (!storage || typeof storage.getItem !== 'function' || typeof storage.setItem !== 'function') return null;
-  return { getItem: (key) => storage.getItem!(key), setItem: (key, value) => storage.setItem!(key, value) };
+  return { getItem: (key) => storage.getItem(key), setItem: (key, value) => storage.setItem(key, value) };
 }
 
 function pageLocalStorage(): LegacyPreferenceStorage | null {

@@ -2,6 +2,7 @@
 // change cancels the preview in flight, and an answer of an older generation is dropped.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { isRecord } from '../../shared/guards';
 import { toPdfExportSettings, withExportMetadata, type ExportFileType, type ExportMetadata, type ExportSettings } from '../../shared/export/export-settings';
 import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
 
@@ -26,6 +27,8 @@ function safeLocalStorage(): Storage | null {
     return null;
   }
 }
+
+const numberOr0 = (value: unknown): number => (typeof value === 'number' ? value : 0);
 
 export interface PdfPreviewInfo {
   systemMemoryGiB: number;
@@ -98,13 +101,17 @@ export function usePdfPreview(input: UsePdfPreviewInput, environment: PdfPreview
       call
         .then((raw) => {
           if (mine !== generation.current) return;
-          const result = (raw ?? {}) as { success?: boolean; cancelled?: boolean; error?: string; data?: Uint8Array } & Partial<PdfPreviewInfo>;
-          if (result.success === true && result.data) {
+          const result = isRecord(raw) ? raw : {};
+          if (result.success === true && result.data instanceof Uint8Array) {
             release();
             const made = (env.current.createObjectURL ?? URL.createObjectURL)(new Blob([result.data as BlobPart], { type: 'application/pdf' }));
             objectUrl.current = made;
             setUrl(`${made}#view=FitH`);
-            setInfo({ systemMemoryGiB: result.systemMemoryGiB ?? 0, maxPages: result.maxPages ?? 0, sourceTruncated: result.sourceTruncated === true });
+            setInfo({
+              systemMemoryGiB: numberOr0(result.systemMemoryGiB),
+              maxPages: numberOr0(result.maxPages),
+              sourceTruncated: result.sourceTruncated === true,
+            });
           } else if (result.cancelled === true) {
             // a replaced preview leaves the one on screen
           } else {

@@ -1,6 +1,7 @@
 // The recent projects and files of the welcome screen, the project to reopen at start-up, and
 // their removal.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { isRecord } from '../../shared/guards';
 import { getStorageService, type StorageService } from '../documents/storage-service';
 import { getApplicationAPI } from '../shell/application-api';
 import { classifyErrorReason } from '../telemetry/usage-reasons';
@@ -56,10 +57,11 @@ export function toFileItems(records: unknown, location: LocationContext): Recent
 async function readLocationContext(): Promise<LocationContext> {
   const call = getApplicationAPI()?.getLocationContext;
   if (typeof call !== 'function') return { platform: 'linux', homePath: null };
-  const answer = (await call()) as Partial<LocationContext> | null;
+  const answer: unknown = await call();
+  const given = isRecord(answer) ? answer : {};
   return {
-    platform: typeof answer?.platform === 'string' ? answer.platform : 'linux',
-    homePath: typeof answer?.homePath === 'string' ? answer.homePath : null,
+    platform: typeof given.platform === 'string' ? given.platform : 'linux',
+    homePath: typeof given.homePath === 'string' ? given.homePath : null,
   };
 }
 

@@ -5,7 +5,6 @@ import { getApplicationAPI } from '../shell/application-api';
 import { notificationManager } from '../shell/kit/notification-manager';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { classifyErrorReason } from '../telemetry/usage-reasons';
-import type { RulesetsBridge } from './rulesets-bridge';
 import { showRulesetSyncFailure, showRulesetSyncProgress, showRulesetSyncResult } from './ruleset-sync-toasts';
 
 export type RulesetSyncTrigger = 'startup' | 'manual';
@@ -15,13 +14,14 @@ export interface RulesetStartupServices {
   startRulesetSync(trigger?: RulesetSyncTrigger): void;
 }
 
-type Bridge = Pick<RulesetsBridge, 'checkUpdate' | 'sync'>;
+/** The two rule-set calls the check makes; their answers are read with care, whatever main sends. */
+type Bridge = { checkUpdate?(): Promise<unknown>; sync?(): Promise<unknown> };
 type Notices = Pick<typeof notificationManager, 'showMessage' | 'dismiss'>;
 
 export function rulesetStartupServices(
   options: { bridge?: () => Partial<Bridge> | undefined; readAutoUpdate?: () => Promise<unknown>; notices?: Notices } = {},
 ): RulesetStartupServices {
-  const bridge = options.bridge ?? (() => getApplicationAPI()?.rulesets as Partial<Bridge> | undefined);
+  const bridge = options.bridge ?? ((): Partial<Bridge> | undefined => getApplicationAPI()?.rulesets);
   const readAutoUpdate = options.readAutoUpdate ?? (async () => (await loadAppState())?.rulesetAutoUpdate);
   const notices = options.notices ?? notificationManager;
   return {
@@ -51,7 +51,7 @@ export function rulesetStartupServices(
           const entries = await sync();
           void trackUsageEvent('ruleset_sync_completed', { trigger });
           notices.dismiss(progress);
-          showRulesetSyncResult(entries, notices);
+          showRulesetSyncResult(Array.isArray(entries) ? entries : null, notices);
         } catch (error) {
           void trackUsageEvent('ruleset_sync_failed', { trigger, reason: classifyErrorReason(error) });
           notices.dismiss(progress);

@@ -3,6 +3,7 @@
 // matches and current match.
 
 import { bestEffort } from '../../shared/best-effort';
+import { isRecord } from '../../shared/guards';
 import { Search, X } from 'lucide-react';
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { SearchMatch } from '../../shared/search/search-types';
@@ -37,12 +38,30 @@ export interface FloatingSearchDialogProps {
   anchorRef?: RefObject<HTMLElement | null>;
 }
 
-interface NativeFindApi {
-  openSearchDialog?: (state: SearchDialogState) => Promise<unknown>;
-  updateSearchDialog?: (state: SearchDialogState) => Promise<unknown>;
-  closeSearchDialog?: () => Promise<unknown>;
-  onSearchDialogAction?: (listener: (action: SearchDialogAction) => void) => () => void;
-  onSearchDialogClosed?: (listener: () => void) => () => void;
+/** The find window's state as main hands it on (main has checked it on its way from the owner). */
+export function isSearchDialogState(value: unknown): value is SearchDialogState {
+  return (
+    isRecord(value) &&
+    typeof value.searchTerm === 'string' &&
+    typeof value.caseSensitive === 'boolean' &&
+    typeof value.matchCount === 'number' &&
+    typeof value.currentMatchIndex === 'number'
+  );
+}
+
+const ACTION_VALUE_TYPES: Readonly<Record<string, string | null>> = {
+  term: 'string',
+  'case-sensitive': 'boolean',
+  index: 'number',
+  'show-all': null,
+  close: null,
+};
+
+/** An action of the find window as main hands it on. */
+function isSearchDialogAction(value: unknown): value is SearchDialogAction {
+  if (!isRecord(value) || typeof value.type !== 'string' || !Object.hasOwn(ACTION_VALUE_TYPES, value.type)) return false;
+  const valueType = ACTION_VALUE_TYPES[value.type];
+  return valueType === null || typeof value.value === valueType;
 }
 
 const BOX_WIDTH = 320;
@@ -69,8 +88,8 @@ export function searchDialogStateOf(term: string, caseSensitive: boolean, count:
   return { searchTerm: term, caseSensitive, matchCount: count, currentMatchIndex: count === 0 ? 0 : Math.min(Math.max(index, 0), count - 1) };
 }
 
-function nativeApi(): NativeFindApi | null {
-  const api = getApplicationAPI() as NativeFindApi | null | undefined;
+function nativeApi() {
+  const api = getApplicationAPI();
   return api && typeof api.openSearchDialog === 'function' ? api : null;
 }
 
@@ -120,6 +139,7 @@ export default function FloatingSearchDialog(props: FloatingSearchDialogProps) {
   useEffect(() => {
     if (!native) return;
     const offAction = native.onSearchDialogAction?.((action) => {
+      if (!isSearchDialogAction(action)) return;
       const p = latest.current;
       if (action.type === 'term') p.onSearchTermChange(action.value);
       else if (action.type === 'case-sensitive') p.onCaseSensitiveChange(action.value);

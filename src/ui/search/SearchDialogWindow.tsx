@@ -4,16 +4,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IconButton, Input } from '../shell/kit/controls';
 import { getApplicationAPI } from '../shell/application-api';
-import type { SearchDialogAction, SearchDialogState } from './FloatingSearchDialog';
+import { isSearchDialogState, type SearchDialogAction, type SearchDialogState } from './FloatingSearchDialog';
 import './search.css';
 
-interface FindWindowApi {
-  getSearchDialogState?: () => Promise<unknown>;
-  dispatchSearchDialogAction?: (action: SearchDialogAction) => Promise<unknown>;
-  onSearchDialogState?: (listener: (state: SearchDialogState) => void) => () => void;
-}
-
-const api = () => (getApplicationAPI() as FindWindowApi | null) ?? null;
+const api = getApplicationAPI;
 
 function send(action: SearchDialogAction): void {
   void api()
@@ -52,13 +46,14 @@ export default function SearchDialogWindow() {
   useEffect(() => {
     const bridge = api();
     const off = bridge?.onSearchDialogState?.((next) => {
+      if (!isSearchDialogState(next)) return;
       pushed.current = true;
       apply(next);
     });
     void bridge
       ?.getSearchDialogState?.()
       .then((stored) => {
-        if (!pushed.current && stored && typeof stored === 'object') apply(stored as SearchDialogState);
+        if (!pushed.current && isSearchDialogState(stored)) apply(stored);
       })
       .catch(() => undefined);
     return () => off?.();

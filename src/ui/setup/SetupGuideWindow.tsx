@@ -9,22 +9,9 @@ import { Alert, Button, IconButton } from '../shell/kit/controls';
 import { PrivacyConsentSection } from '../settings/blocks/PrivacyConsentSection';
 import { RulesetAutoUpdateField } from '../settings/blocks/RulesetBlocks';
 import { SetupJobEntryList } from './SetupJobEntryList';
-import { REPAIRABLE_DICTIONARY_ERRORS, sizeLine, type SetupSnapshotView } from './setup-view';
+import { isSetupSnapshotView, REPAIRABLE_DICTIONARY_ERRORS, type SetupSnapshotView, setupApplyResultOf, setupSnapshotOf, sizeLine } from './setup-view';
 import '../shell/dialogs/dialogs.css';
 import './setup-guide.css';
-
-interface SetupApi {
-  getSnapshot(): Promise<SetupSnapshotView>;
-  apply(request: unknown): Promise<{ ok: boolean; error?: string; snapshot: SetupSnapshotView }>;
-  defer(request: unknown): Promise<SetupSnapshotView>;
-  navigate(sessionId: string, target?: string): Promise<SetupSnapshotView>;
-  startResource(request: unknown): Promise<SetupSnapshotView>;
-  close(request: { sessionId: string; markRemainingDeferred: boolean }): Promise<boolean>;
-  openSettings(category: string): Promise<boolean>;
-  retryInitialization(): Promise<SetupSnapshotView>;
-  onChanged(listener: (snapshot: SetupSnapshotView) => void): () => void;
-  onCloseRequested(listener: () => void): () => void;
-}
 
 type Choice = boolean | undefined;
 type Pending = { kind: 'close' } | { kind: 'defer' } | { kind: 'navigate'; target: string } | null;
@@ -63,7 +50,7 @@ function ChoiceRow({ label, value, onChange, id }: { label: string; value: Choic
 }
 
 export default function SetupGuideWindow() {
-  const api = (getApplicationAPI()?.setup ?? null) as SetupApi | null;
+  const api = getApplicationAPI()?.setup ?? null;
   const [snapshot, setSnapshot] = useState<SetupSnapshotView | null>(null);
   const [step, setStep] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(api ? null : TEXT.unavailable);
@@ -92,7 +79,7 @@ export default function SetupGuideWindow() {
     setError(null);
     let timer: ReturnType<typeof setTimeout> | undefined;
     Promise.race([
-      api.getSnapshot(),
+      api.getSnapshot().then(setupSnapshotOf),
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(TEXT.slow)), LOAD_TIMEOUT_MS);
       }),
@@ -119,7 +106,9 @@ export default function SetupGuideWindow() {
         if (live) setError(messageOf(failure, TEXT.slow));
       },
     );
-    const offChanged = api.onChanged((next) => setSnapshot(next));
+    const offChanged = api.onChanged((next) => {
+      if (isSetupSnapshotView(next)) setSnapshot(next);
+    });
     const offClose = api.onCloseRequested(() => closeAction.current());
     return () => {
       live = false;
@@ -137,7 +126,7 @@ export default function SetupGuideWindow() {
   const move = async (target?: string) => {
     if (!api || !latest.current.snapshot) return;
     try {
-      const next = await api.navigate(latest.current.snapshot.sessionId, target);
+      const next = setupSnapshotOf(await api.navigate(latest.current.snapshot.sessionId, target));
       setSnapshot(next);
       setStep(next.currentStep);
       setError(null);
@@ -160,7 +149,7 @@ export default function SetupGuideWindow() {
       const settings = isPrivacy
         ? { usageAnalyticsConsent: latest.current.usage, errorReportingConsent: latest.current.errors }
         : { rulesetAutoUpdate: latest.current.autoUpdate };
-      const result = await api.apply({ ...request(s), baseRevision: isPrivacy ? base.current.privacy : base.current.rulesets, settings });
+      const result = setupApplyResultOf(await api.apply({ ...request(s), baseRevision: isPrivacy ? base.current.privacy : base.current.rulesets, settings }));
       setSnapshot(result.snapshot);
       if (isPrivacy) base.current.privacy = result.snapshot.appStateRevision;
       else base.current.rulesets = result.snapshot.appStateRevision;
@@ -170,7 +159,7 @@ export default function SetupGuideWindow() {
       }
       saved.current = { usage: latest.current.usage, errors: latest.current.errors, autoUpdate: latest.current.autoUpdate };
       if (!isPrivacy && result.snapshot.jobs['official-rulesets']?.phase !== 'completed') {
-        const started = await api.startResource(request(s));
+        const started = setupSnapshotOf(await api.startResource(request(s)));
         setSnapshot(started);
         if (started.jobs['official-rulesets']?.phase === 'failed') {
           setError(started.jobs['official-rulesets']?.error || 'インストールを開始できませんでした。もう一度「保存して次へ」を押してください。');
@@ -190,7 +179,7 @@ export default function SetupGuideWindow() {
     setSaving(true);
     setError(null);
     try {
-      setSnapshot(await api.defer(request(latest.current.step)));
+      setSnapshot(setupSnapshotOf(await api.defer(request(latest.current.step))));
       await continueForward();
     } catch (failure) {
       setError(messageOf(failure, 'この項目を後回しにできませんでした'));
@@ -205,7 +194,7 @@ export default function SetupGuideWindow() {
     const job = latest.current.snapshot?.jobs['japanese-dictionary'];
     const repairable = REPAIRABLE_DICTIONARY_ERRORS.has(job?.errorCode ?? '');
     try {
-      const next = await api.startResource(request(latest.current.step, repairable ? { source: 'pinned' } : {}));
+      const next = setupSnapshotOf(await api.startResource(request(latest.current.step, repairable ? { source: 'pinned' } : {})));
       setSnapshot(next);
       const after = next.jobs['japanese-dictionary'];
       if (after?.phase === 'failed') setError(`読泉をインストールできませんでした：${after.error || '不明なエラー'}`);
@@ -277,14 +266,17 @@ export default function SetupGuideWindow() {
                 {api ? (
                   <Button
                     onClick={() =>
-                      void api.retryInitialization().then(
-                        (next) => {
-                          setSnapshot(next);
-                          setError(next.initializationError ?? null);
-                          setStep(next.currentStep);
-                        },
-                        (failure: unknown) => setError(messageOf(failure, '設定ガイドを再読み込みできませんでした')),
-                      )
+                      void api
+                        .retryInitialization()
+                        .then(setupSnapshotOf)
+                        .then(
+                          (next) => {
+                            setSnapshot(next);
+                            setError(next.initializationError ?? null);
+                            setStep(next.currentStep);
+                          },
+                          (failure: unknown) => setError(messageOf(failure, '設定ガイドを再読み込みできませんでした')),
+                        )
                     }
                   >
                     再試行

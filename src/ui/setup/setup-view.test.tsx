@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { entryBadge, SetupJobEntryList } from './SetupJobEntryList';
 import type { SetupJobPhase } from '../../shared/setup-wire';
-import { sizeLine } from './setup-view';
+import { setupApplyResultOf, setupSnapshotOf, sizeLine } from './setup-view';
 
 afterEach(cleanup);
 
@@ -45,5 +45,28 @@ describe('the size line', () => {
     [undefined, null],
   ])('%j: %s', (asset, line) => {
     expect(sizeLine(asset)).toBe(line);
+  });
+});
+
+describe("main's setup answers", () => {
+  const snapshot = { sessionId: 's1', currentStep: null, appStateRevision: 3, appState: { rulesetAutoUpdate: true }, items: [], jobs: {} };
+
+  it('passes a snapshot on as it is, and the save answer with its snapshot', () => {
+    expect(setupSnapshotOf(snapshot)).toBe(snapshot);
+    expect(setupApplyResultOf({ ok: false, error: '古い版です', snapshot })).toEqual({ ok: false, error: '古い版です', snapshot });
+    expect(setupApplyResultOf({ ok: true, snapshot })).toEqual({ ok: true, snapshot });
+  });
+
+  it.each([
+    ['nothing', null],
+    ['a string', 'snapshot'],
+    ['no session', { ...snapshot, sessionId: undefined }],
+    ['a step that is not text', { ...snapshot, currentStep: 2 }],
+    ['no revision', { ...snapshot, appStateRevision: '3' }],
+    ['no items', { ...snapshot, items: undefined }],
+    ['no jobs', { ...snapshot, jobs: null }],
+  ])('refuses %s as a snapshot', (_name, answer) => {
+    expect(() => setupSnapshotOf(answer)).toThrow('設定ガイドの状態を読み取れませんでした');
+    expect(() => setupApplyResultOf({ ok: true, snapshot: answer })).toThrow('設定ガイドの状態を読み取れませんでした');
   });
 });

@@ -32,7 +32,7 @@ type Submit = (payload: BugReportPayload) => Promise<unknown>;
 
 function bridgeSubmit(): Submit | null {
   const group = getApplicationAPI()?.errorReporting;
-  return group && typeof group.submitBugReport === 'function' ? (group.submitBugReport as Submit) : null;
+  return group && typeof group.submitBugReport === 'function' ? group.submitBugReport : null;
 }
 
 function asResult(answer: unknown): FeedbackReportResult {

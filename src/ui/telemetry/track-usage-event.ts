@@ -9,7 +9,7 @@ type TrackEvent = (event: string, properties?: Record<string, string | number>) 
 
 function bridgeTrackEvent(): TrackEvent | null {
   const analytics = getApplicationAPI()?.analytics;
-  return analytics && typeof analytics.trackEvent === 'function' ? (analytics.trackEvent as TrackEvent) : null;
+  return analytics && typeof analytics.trackEvent === 'function' ? analytics.trackEvent : null;
 }
 
 /** Resolves to true only when main accepted and sent the event; never rejects. */

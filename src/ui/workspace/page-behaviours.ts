@@ -1,6 +1,7 @@
 // Behaviours of the editor page that act on their own: the setup reminder, the battery power-save
 // suggestion, tab presence, the inspector rename, the save toast and the tab content handler.
 import { bestEffort } from '../../shared/best-effort';
+import { isRecord } from '../../shared/guards';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RenameOutcome } from '../documents/rename-project-entry';
 import { getApplicationAPI } from '../shell/application-api';
@@ -14,23 +15,17 @@ import { isEditorTab, type WorkspaceTab } from '../documents/workspace-tabs';
 
 export function useSetupReminder(): void {
   useEffect(() => {
-    const setup = getApplicationAPI()?.setup as
-      | {
-          claimReminder?: () => Promise<{ show?: boolean; incompleteCount?: number }>;
-          open?: (context: string) => unknown;
-          onChanged?: (listener: () => void) => () => void;
-        }
-      | undefined;
+    const setup = getApplicationAPI()?.setup;
     if (!setup?.claimReminder) return;
     let shown = true;
     const claim = () =>
       void setup
         .claimReminder?.()
         .then((answer) => {
-          if (!shown || answer?.show !== true) return;
+          if (!shown || !isRecord(answer) || answer.show !== true) return;
           pageServices().showToast({
             kind: 'info',
-            message: `後で設定する項目が${answer.incompleteCount}件あります。`,
+            message: `後で設定する項目が${String(answer.incompleteCount)}件あります。`,
             durationMs: 10_000,
             position: 'bottom-left',
             action: { label: '設定を続ける', run: () => void setup.open?.('reminder') },
@@ -58,13 +53,11 @@ export function usePowerSaveSuggestion(options: {
   const latest = useRef(options);
   latest.current = options;
   useEffect(() => {
-    const power = getApplicationAPI()?.power as
-      | { getPowerState?: () => Promise<string>; onPowerStateChange?: (listener: (state: string) => void) => () => void }
-      | undefined;
+    const power = getApplicationAPI()?.power;
     if (!power) return;
     let alive = true;
-    let lastState: string | undefined;
-    const handle = (state: string) => {
+    let lastState: unknown;
+    const handle = (state: unknown) => {
       if (!alive || state === lastState) return;
       const previous = lastState;
       lastState = state;
@@ -249,40 +242,39 @@ interface ParagraphNavigation {
 /** The go-to-paragraph window: opened from the menu with the editor's state, answered from its submissions. */
 export function useGoToParagraphBridge({ interactionRef }: { interactionRef: { current: ParagraphNavigation | null | undefined } }): void {
   useEffect(() => {
-    const api = getApplicationAPI() as Record<string, unknown> | null;
+    const api = getApplicationAPI();
     if (!api) return;
     const offs: Array<(() => void) | undefined> = [];
-    const call = (name: string, ...args: unknown[]) => (api[name] as (...a: unknown[]) => unknown)(...args);
     if (typeof api.onMenuGoToParagraph === 'function' && typeof api.openGoToParagraph === 'function') {
       offs.push(
-        call('onMenuGoToParagraph', () => {
+        api.onMenuGoToParagraph(() => {
           const state = interactionRef.current?.getParagraphNavigationState?.();
-          if (state) void Promise.resolve(call('openGoToParagraph', state)).catch(bestEffort('open the go-to-paragraph window'));
-        }) as () => void,
+          if (state) void Promise.resolve(api.openGoToParagraph(state)).catch(bestEffort('open the go-to-paragraph window'));
+        }),
       );
     }
     if (typeof api.onGoToParagraphSubmit === 'function') {
       offs.push(
-        call('onGoToParagraphSubmit', async (submission: { value?: unknown; token?: unknown }) => {
+        api.onGoToParagraphSubmit(async (submission) => {
           const interaction = interactionRef.current;
           if (!interaction) return;
+          const { value, token } = isRecord(submission) ? submission : {};
           let status = 'unavailable';
           try {
-            if (interaction.goToParagraphAsync) status = (await interaction.goToParagraphAsync(submission?.value, submission?.token)).status;
-            else if (interaction.goToParagraph) status = interaction.goToParagraph(submission?.value, submission?.token).status;
+            if (interaction.goToParagraphAsync) status = (await interaction.goToParagraphAsync(value, token)).status;
+            else if (interaction.goToParagraph) status = interaction.goToParagraph(value, token).status;
           } catch {
             status = 'failed';
           }
           if (interactionRef.current !== interaction) return;
           if (status === 'executed') {
-            if (typeof api.hideGoToParagraph === 'function')
-              void Promise.resolve(call('hideGoToParagraph')).catch(bestEffort('hide the go-to-paragraph window'));
+            if (typeof api.hideGoToParagraph === 'function') void Promise.resolve(api.hideGoToParagraph()).catch(bestEffort('hide the go-to-paragraph window'));
             return;
           }
           const state = interaction.getParagraphNavigationState?.();
           if (state && typeof api.updateGoToParagraph === 'function')
-            void Promise.resolve(call('updateGoToParagraph', { ...state, error: true })).catch(bestEffort('update the go-to-paragraph window'));
-        }) as () => void,
+            void Promise.resolve(api.updateGoToParagraph({ ...state, error: true })).catch(bestEffort('update the go-to-paragraph window'));
+        }),
       );
     }
     return () => {
@@ -314,7 +306,7 @@ export async function showTabStripMenu(
   ];
   const show = getApplicationAPI()?.showContextMenu;
   if (typeof show !== 'function') return null;
-  const chosen = await (show as (items: unknown, position: unknown) => Promise<string | null>)(items, { x: event.clientX, y: event.clientY }).catch(() => null);
+  const chosen = await show(items, { x: event.clientX, y: event.clientY }).catch(() => null);
   return chosen === 'new-file' || chosen === 'open-file' || chosen === 'new-terminal' ? chosen : null;
 }
 

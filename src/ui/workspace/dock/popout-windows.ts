@@ -1,6 +1,7 @@
 // Editor tabs in windows of their own: the reservation handshake with main, a tab dragged out of
 // its window, the popout windows' titles and styles, and the saved popouts reopened at start.
 import { bestEffort } from '../../../shared/best-effort';
+import { isRecord } from '../../../shared/guards';
 import type { DockviewApi, DockviewGroupPanel, IDockviewPanel } from 'dockview-react';
 import { getApplicationAPI } from '../../shell/application-api';
 import { mirrorDocumentStyles, registerAuxiliaryWindow } from '../../shell/kit/app-window-registry';
@@ -22,18 +23,20 @@ export interface DragContext {
 
 type Answer = { success?: unknown; reservationId?: unknown; popoutUrl?: unknown; bounds?: unknown; error?: unknown };
 
+/** Main's answer to a reservation call, its fields still to check; anything but a record has none. */
+const answerOf = (value: unknown): Answer => (isRecord(value) ? value : {});
+
 export interface PopoutBridge {
-  prepareAuxiliaryWindow?: (request: { title: string; point?: Point; desiredBounds?: Partial<Rect> }) => Promise<Answer>;
-  revealAuxiliaryWindow?: (request: { reservationId: string }) => Promise<Answer>;
-  cancelAuxiliaryWindow?: (request: { reservationId: string }) => Promise<Answer>;
+  prepareAuxiliaryWindow?: (request: { title: string; point?: Point; desiredBounds?: Partial<Rect> }) => Promise<unknown>;
+  revealAuxiliaryWindow?: (request: { reservationId: string }) => Promise<unknown>;
+  cancelAuxiliaryWindow?: (request: { reservationId: string }) => Promise<unknown>;
   getDragContext?: () => Promise<DragContext | null>;
   showDragTag?: (request: { label: string }) => Promise<unknown>;
   hideDragTag?: () => Promise<unknown>;
 }
 
 export function popoutBridge(): PopoutBridge {
-  const editor = (getApplicationAPI() as { editor?: PopoutBridge } | null)?.editor;
-  return editor ?? {};
+  return getApplicationAPI()?.editor ?? {};
 }
 
 export interface PopoutContext {
@@ -87,16 +90,18 @@ export async function popoutEditorTab(context: PopoutContext, tabId: string, req
 
   let answer: Answer;
   try {
-    answer = await bridge.prepareAuxiliaryWindow({
-      title: popoutTabLabel(tab),
-      ...(request.point ? { point: request.point } : {}),
-      ...(request.desiredBounds ? { desiredBounds: request.desiredBounds } : {}),
-    });
+    answer = answerOf(
+      await bridge.prepareAuxiliaryWindow({
+        title: popoutTabLabel(tab),
+        ...(request.point ? { point: request.point } : {}),
+        ...(request.desiredBounds ? { desiredBounds: request.desiredBounds } : {}),
+      }),
+    );
   } catch {
     return false;
   }
-  const { reservationId, popoutUrl, bounds } = answer ?? {};
-  if (answer?.success !== true || typeof reservationId !== 'string' || typeof popoutUrl !== 'string' || !isRect(bounds)) return false;
+  const { reservationId, popoutUrl, bounds } = answer;
+  if (answer.success !== true || typeof reservationId !== 'string' || typeof popoutUrl !== 'string' || !isRect(bounds)) return false;
   const cancel = () => void Promise.resolve(bridge.cancelAuxiliaryWindow?.({ reservationId })).catch(bestEffort('cancel an auxiliary window'));
 
   let created = false;
@@ -120,8 +125,8 @@ export async function popoutEditorTab(context: PopoutContext, tabId: string, req
   try {
     const moved = api.getPanel(tabId);
     if (moved) request.beforeReveal?.(moved);
-    const shown = await bridge.revealAuxiliaryWindow?.({ reservationId });
-    if (shown?.success === true) {
+    const shown = answerOf(await bridge.revealAuxiliaryWindow?.({ reservationId }));
+    if (shown.success === true) {
       // main titles the new window with the reserved label, after the page titled it with its
       // active tab: the tab's title, with its dirty mark, goes back on
       const location = api.getPanel(tabId)?.group.api.location;

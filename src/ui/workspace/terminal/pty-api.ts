@@ -16,5 +16,5 @@ export interface PtyApi {
 
 export function getPtyApi(): PtyApi | null {
   const pty = getApplicationAPI()?.pty;
-  return pty && typeof pty.spawn === 'function' && typeof pty.onData === 'function' ? (pty as PtyApi) : null;
+  return pty && typeof pty.spawn === 'function' && typeof pty.onData === 'function' ? pty : null;
 }
