@@ -249,6 +249,47 @@ describe('typing carries the scan', () => {
   });
 });
 
+describe('buttons while typing', () => {
+  it('redraws no button whose look stayed, typing or splitting the first heading of a long text', async () => {
+    const proto = Element.prototype as unknown as { replaceChildren: (this: Element, ...nodes: unknown[]) => void };
+    const replaceChildren = proto.replaceChildren;
+    const work = async (paragraphs: number) => {
+      const id = (i: number) => `${String(i % 10).repeat(8)}-d9cb-469f-a165-${String(i).padStart(12, '0')}`;
+      const blocks = Array.from({ length: paragraphs }, (_, i) => (i % 10 === 3 ? `${marker(id(i))}\n\n段落${i}` : `段落${i}`));
+      const e = await editorOf(['# 見出し', ...blocks].join('\n\n'));
+      refreshBlockNumbersInView(e.view, true);
+      await e.settle();
+      refreshBlockNumbersInView(e.view, true);
+      // the buttons drawn before: a new widget's button is drawn once as it is made
+      const drawn = new WeakSet<Element>(e.view.dom.querySelectorAll('.paragraph-bookmark-button'));
+      let redrawn = 0;
+      proto.replaceChildren = function (...nodes) {
+        if (drawn.has(this)) redrawn += 1;
+        return replaceChildren.apply(this, nodes);
+      };
+      try {
+        e.view.dispatch(e.view.state.tr.setSelection(TextSelection.create(e.view.state.doc, 3)));
+        for (const text of ['あ', 'い']) {
+          e.view.dispatch(e.view.state.tr.insertText(text));
+          await e.settle();
+          refreshBlockNumbersInView(e.view, true);
+        }
+        e.view.dispatch(e.view.state.tr.split(e.view.state.selection.head));
+        await e.settle();
+        refreshBlockNumbersInView(e.view, true);
+      } finally {
+        proto.replaceChildren = replaceChildren;
+      }
+      expect(getParagraphBookmarksState(e.view).bookmarks).toHaveLength(paragraphs / 10);
+      return redrawn;
+    };
+    const [small, large] = [await work(20), await work(160)];
+    // the bookmarked paragraphs the split moved may be drawn again, no other
+    expect(small).toBeLessThanOrEqual(2 * 2);
+    expect(large).toBeLessThanOrEqual(2 * 16);
+  });
+});
+
 describe('a scan of a long manuscript', () => {
   it('reads every paragraph as the paragraph at its position, in work that grows with the document, not with its square', async () => {
     const proto = Fragment.prototype as unknown as { findIndex: (this: Fragment, ...args: unknown[]) => unknown };

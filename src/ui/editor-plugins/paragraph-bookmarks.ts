@@ -329,11 +329,20 @@ function escapeMarkup(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/**
+ * Whether the buttons look enabled: a scan still to come after an edit keeps the look they had,
+ * as it settles a microtask later; a flip there would redraw every button twice per keystroke.
+ */
+function looksEnabled(state: ParagraphBookmarksState, registry: ButtonRegistry): boolean {
+  if (state.config?.enabled !== true) return false;
+  return state.refresh === false || registry.shownEnabled === true;
+}
+
 function renderButton(view: EditorView, button: HTMLButtonElement, state: ParagraphBookmarksState, registry: ButtonRegistry): void {
   const index = buttonIndex(button);
   const bookmark = registry.byParagraph.get(index);
   const appearance = bookmark ? normalizeParagraphBookmarkAppearance(bookmark.appearance) : { ...DEFAULT_PARAGRAPH_BOOKMARK_APPEARANCE };
-  const enabled = isEnabled(state);
+  const enabled = registry.shownEnabled ?? looksEnabled(state, registry);
   const key = `${enabled}|${bookmark ? 1 : 0}|${appearance.tag}|${appearance.emoji}|${appearance.color}`;
   if (registry.rendered.get(button) !== key) {
     registry.rendered.set(button, key);
@@ -396,7 +405,7 @@ function forget(registry: ButtonRegistry, button: HTMLButtonElement): void {
 function renderButtons(view: EditorView, state: ParagraphBookmarksState): void {
   const registry = registries.get(view);
   if (!registry) return;
-  const enabled = isEnabled(state);
+  const enabled = looksEnabled(state, registry);
   const keys = bookmarkKeys(state);
   registry.byParagraph = new Map(state.bookmarks.map((b) => [b.index, b]));
   let indexes: Iterable<number> | null = null;

@@ -16,7 +16,18 @@ export function createEditorInteractionPlugin(controller: EditorInteractionContr
       const onBookmarks = () => controller.update({ kind: 'bookmarks' });
       const onGeometry = () => controller.refreshGeometry();
       let container: HTMLElement | null = null;
+      // the ancestors the container was looked up among: reading styles recalculates the page's
+      // whole style, so it is looked up again only when the editor moved
+      let ancestors: Element[] = [];
+      const moved = (): boolean => {
+        let i = 0;
+        for (let current = element.parentElement; current; current = current.parentElement, i++) if (ancestors[i] !== current) return true;
+        return i !== ancestors.length;
+      };
       const listenToScroll = () => {
+        if (container && !moved()) return;
+        ancestors = [];
+        for (let current = element.parentElement; current; current = current.parentElement) ancestors.push(current);
         const next = findScrollContainer(element);
         if (next === container) return;
         container?.removeEventListener('scroll', onGeometry);
