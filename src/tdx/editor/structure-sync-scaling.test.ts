@@ -54,5 +54,26 @@ describe('heading ids of a new document', () => {
     const large = documentOf(128_000);
     const [n, n8] = minimumTimes([() => withHeadingIds(small, getId), () => withHeadingIds(large, getId)], 21);
     expect(n8 / n, `${n.toFixed(1)} / ${n8.toFixed(1)} ms`).toBeLessThan(20);
+
+    // after a key in a heading the sync reads every heading again: once through the document,
+    // not one look-up from the top per heading
+    const synced8 = [small, large].map((doc) => {
+      const at = state.reconfigure({ plugins: [] }).apply(state.tr.replaceWith(0, state.doc.content.size, withHeadingIds(doc, getId).content));
+      const found: number[] = [];
+      at.doc.forEach((node, offset) => {
+        if (node.type === schema.nodes.heading) found.push(offset);
+      });
+      return { at, found };
+    });
+    expect(headingIdTransaction(synced8[1].at, synced8[1].found, getId)).toBeNull();
+    const [s1, s8] = minimumTimes(
+      synced8.map(
+        ({ at, found }) =>
+          () =>
+            headingIdTransaction(at, found, getId),
+      ),
+      21,
+    );
+    expect(s8 / s1, `${s1.toFixed(1)} / ${s8.toFixed(1)} ms`).toBeLessThan(20);
   });
 });

@@ -74,9 +74,8 @@ export function headingIdTransaction(state: EditorState, positions: readonly num
   const tr = state.tr;
   const seen: Record<string, number> = {};
   let changed = false;
-  for (const pos of positions) {
-    const node = state.doc.nodeAt(pos);
-    if (!node || node.textContent.trim().length === 0) continue;
+  for (const [pos, node] of nodesAt(state.doc, positions)) {
+    if (node.textContent.trim().length === 0) continue;
     let id = getId(node);
     if (seen[id]) {
       seen[id] += 1;
@@ -88,6 +87,32 @@ export function headingIdTransaction(state: EditorState, positions: readonly num
     }
   }
   return changed ? tr.setMeta(tdxHeadingIdsKey, true).setMeta('addToHistory', false) : null;
+}
+
+/**
+ * The nodes that start at `positions` (ascending), found in one walk: a look-up of each from the
+ * top walks the blocks before it, and a key typed in a heading of a long manuscript looked up
+ * every heading so.
+ */
+function nodesAt(doc: ProseNode, positions: readonly number[]): [number, ProseNode][] {
+  const out: [number, ProseNode][] = [];
+  let next = 0;
+  const visit = (parent: ProseNode, start: number): void => {
+    parent.forEach((child, offset) => {
+      if (next >= positions.length) return;
+      const pos = start + offset;
+      const end = pos + child.nodeSize;
+      if (end <= positions[next]) return;
+      while (next < positions.length && positions[next] < pos) next++;
+      if (positions[next] === pos) {
+        out.push([pos, child]);
+        next++;
+      }
+      if (next < positions.length && positions[next] < end && !child.isTextblock && !child.isLeaf) visit(child, pos + 1);
+    });
+  };
+  visit(doc, 0);
+  return out;
 }
 
 /**
