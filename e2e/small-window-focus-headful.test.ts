@@ -135,6 +135,17 @@ describe.runIf(available)('the keyboard after a small window closes', { retry: 0
     await until(() => settings.isDestroyed(), Boolean, 15_000);
   });
 
+  it('gives the keyboard back to the editor when a title-bar menu is closed with Escape', { timeout: 90_000 }, async () => {
+    const before = new Set(live().shell.getAllWindows());
+    await input.click(main, `document.querySelector('[data-menu-section=view]')`);
+    const menu = await menuWindowWithRows(live(), before, 2);
+    await sleep(500);
+    input.key('Escape');
+    await until(() => menu.isDestroyed() || !menu.isVisible(), Boolean, 10_000);
+    await input.type('ん');
+    expect(await until(text, (t) => t.includes('ん'), 10_000).catch(text)).toContain('ん');
+  });
+
   it('quits on Ctrl+Q pressed the moment the export window has gone, asking about the unsaved text first', { timeout: 90_000 }, async () => {
     const typed = await text();
     await openAndEscape(exportFromMenu, 'export-dialog', '.export-column__footer button');

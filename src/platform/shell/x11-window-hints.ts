@@ -109,16 +109,25 @@ export async function applyX11Hints(x: X11Connection, window: number, hints: X11
   await x.sync(sent);
 }
 
-// the holds standing now: a window given the keyboard on purpose ends them
+// the holds standing now: a window given the keyboard on purpose becomes the one each keeps it on
 const holds = new Set<() => void>();
+
+// the title a window is found by for a moment
+const MARKER_PREFIX = 'mirafolio-';
+
+/** A window that shows no page of its own yet, or the marker it is being found by: one still being made. */
+function isWindowBeingMade(title: string | null): boolean {
+  return title === null || title === '' || title === 'about:blank' || title.startsWith(MARKER_PREFIX);
+}
 
 /**
  * Lets the keyboard go where the application sends it: a window shown while a tooltip's window
  * is being made (a dialog opened from the bubble menu) keeps the focus it was given, instead of
- * losing it to the window that had it and lying behind that window.
+ * losing it to the window that had it and lying behind that window. The hold goes on, on that
+ * window: the one being made still takes nothing.
  */
 export function yieldX11Focus(): void {
-  for (const release of [...holds]) release();
+  for (const follow of [...holds]) follow();
 }
 
 /**
@@ -133,10 +142,12 @@ export async function holdX11Focus(): Promise<{ release(): void }> {
   if (process.platform !== 'linux' || !display || process.env.WAYLAND_DISPLAY) return none;
   let x: X11Connection;
   let activeAtom: number;
+  let nameAtom: number;
   let held: number;
   try {
     x = await x11Connection(display);
     activeAtom = await x.atom('_NET_ACTIVE_WINDOW');
+    nameAtom = await x.atom('_NET_WM_NAME');
     held = await x.inputFocus();
   } catch (error) {
     bestEffort('hold the keyboard focus while a window is made')(error);
@@ -145,20 +156,30 @@ export async function holdX11Focus(): Promise<{ release(): void }> {
   // nothing to keep: no window, PointerRoot (1) or the root itself
   if (held <= 1 || held === x.root) return none;
   let watching = true;
+  // the application sent the keyboard to a window of its own: the next window that takes it, if
+  // it is not one being made, is the one to keep it on
+  let following = false;
+  const follow = () => {
+    following = true;
+  };
   const release = () => {
     watching = false;
-    holds.delete(release);
+    holds.delete(follow);
   };
-  holds.add(release);
+  holds.add(follow);
   void (async () => {
     // the server's own focus, asked again as soon as it answers: a key typed in the gap is lost
     while (watching) {
       try {
         const focus = await x.inputFocus();
-        if (watching && focus !== held) {
-          // source 2: on the user's behalf, as a pager asks, so no focus-stealing rule refuses it
-          await x.sync([x.setInputFocus(held), x.sendRootMessage(held, activeAtom, [2, 0, 0, 0, 0])]);
+        if (!watching || focus === held) continue;
+        if (following && focus > 1 && focus !== x.root && !isWindowBeingMade(await x.getPropertyText(focus, nameAtom))) {
+          held = focus;
+          following = false;
+          continue;
         }
+        // source 2: on the user's behalf, as a pager asks, so no focus-stealing rule refuses it
+        if (watching) await x.sync([x.setInputFocus(held), x.sendRootMessage(held, activeAtom, [2, 0, 0, 0, 0])]);
       } catch (error) {
         // the held window went away, or the connection did
         bestEffort('give the keyboard focus back to its window')(error);
@@ -188,7 +209,7 @@ const popups = new WeakMap<HintedWindow, X11WindowHints>();
 export async function hintX11Window(window: HintedWindow, hints: X11WindowHints, log: (line: string) => void): Promise<number | null> {
   const display = process.env.DISPLAY;
   if (process.platform !== 'linux' || !display || process.env.WAYLAND_DISPLAY) return null;
-  const marker = `mirafolio-${randomBytes(6).toString('hex')}`;
+  const marker = `${MARKER_PREFIX}${randomBytes(6).toString('hex')}`;
   try {
     const x = await x11Connection(display);
     const id = await findX11Window(x, marker, () => window.setDocumentTitle(marker));
