@@ -754,6 +754,10 @@ function labelHiddenWhileComposing() {
     handleDOMEvents: {
       compositionstart(view: EditorView) {
         restore();
+        // only before a block's first character: an empty block's composition was never harmed,
+        // and its label is often still being placed then
+        const { $from, empty } = view.state.selection;
+        if (!empty || $from.parentOffset !== 0 || $from.parent.content.size === 0) return false;
         const label = labelBeforeCaret(view);
         if (label) {
           hidden = { label, visibility: label.style.visibility };
