@@ -1,16 +1,9 @@
 // The tab records of a workspace window as this page reads them, their kind guards and the stable
 // key that names a tab again after a restart (tab ids are new every run).
 
-export type DocumentFileType = '.tdx' | '.md' | '.txt';
+import type { DocumentFileType, TdxPreparationState } from './tab-records';
 
-export type TdxPreparationPhase = 'reading' | 'inspecting' | 'ready' | 'safe-mode' | 'error';
-
-export interface TdxPreparationState {
-  generation: number;
-  phase: TdxPreparationPhase;
-  startedAt?: number;
-  sourceBytes?: number;
-}
+export type { DocumentFileType, TdxPreparationState };
 
 export interface EditorTab {
   id: string;
