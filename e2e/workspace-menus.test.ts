@@ -312,6 +312,8 @@ describe('the editor of a TDX tab', () => {
     await cdp(main, 'Input.dispatchKeyEvent', { type: 'char', key: 'Enter', text: '\r' });
     await cdp(main, 'Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
     await typeText('次');
+    // what the menus enable follows the caret a frame later
+    await settle();
   };
   const pageBreaks = () => js<number>(main, `document.querySelectorAll('.mf-editor-pane[data-active=true] .ProseMirror hr.tdx-pagebreak').length`);
 

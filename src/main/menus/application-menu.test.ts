@@ -221,6 +221,27 @@ describe('running items', () => {
     expect(await menu.popupTitlebarMenuSection('nowhere', main.window, {})).toBe(false);
     expect(await menu.popupTitlebarMenuSection('file', null, {})).toBe(false);
   });
+
+  it('pops up the menu of the window whose title bar was clicked, not of the window main last saw focused', async () => {
+    const { menu, main, popups } = setup();
+    const other = fakeWindow(2);
+    const pageBreak = (entries: PopupMenuEntry[]): PopupMenuEntry | undefined => {
+      for (const entry of entries) {
+        if (entry.label === '改ページ') return entry;
+        const inner = entry.kind === 'submenu' ? pageBreak(entry.submenu ?? []) : undefined;
+        if (inner) return inner;
+      }
+      return undefined;
+    };
+    menu.setMenuUiState({ hasActiveEditor: true, editorCommandAvailability: { 'insert.pageBreak': true } }, main.id);
+    menu.setMenuUiState({ hasActiveEditor: true, editorCommandAvailability: {} }, other.id);
+    menu.setActiveWindowId(other.id);
+    await menu.popupTitlebarMenuSection('format', main.window, {});
+    expect(pageBreak(popups[0])?.enabled).toBeUndefined();
+    menu.setActiveWindowId(main.id);
+    await menu.popupTitlebarMenuSection('format', other.window, {});
+    expect(pageBreak(popups[1])?.enabled).toBe(false);
+  });
 });
 
 describe('rebuilding', () => {

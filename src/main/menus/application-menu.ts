@@ -176,7 +176,7 @@ export interface ApplicationMenuOptions {
 }
 
 export interface ApplicationMenu {
-  buildApplicationMenu(recentProjects?: readonly RecentProject[], platform?: MenuPlatform): TopLevelMenu[];
+  buildApplicationMenu(recentProjects?: readonly RecentProject[], platform?: MenuPlatform, forWindow?: ShellWindow): TopLevelMenu[];
   rebuildApplicationMenu(options?: { refreshRecentProjects?: boolean }): Promise<void>;
   /** The menu last installed by a rebuild. */
   installedMenu(): TopLevelMenu[];
@@ -343,9 +343,15 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
   });
   const updateEntry = (): MenuEntry => ({ label: 'アップデートを確認…', icon: 'update', click: () => options.actions.checkForUpdates() });
 
-  const buildApplicationMenu = (recent: readonly RecentProject[] = [], platform: MenuPlatform = options.platform ?? runningPlatform()): TopLevelMenu[] => {
-    const state = menuUiState();
-    const editorWindow = isEditorContext();
+  // A title bar's menu is the menu of its own window, whichever window main last saw focused.
+  const buildApplicationMenu = (
+    recent: readonly RecentProject[] = [],
+    platform: MenuPlatform = options.platform ?? runningPlatform(),
+    forWindow?: ShellWindow,
+  ): TopLevelMenu[] => {
+    const target = forWindow ? options.getCommandTargetWindow(forWindow) : null;
+    const state = target ? (states.get(target.id) ?? copyOfDefaults()) : menuUiState();
+    const editorWindow = target ? options.isEditorWindow(target) : isEditorContext();
     const menus: TopLevelMenu[] = [];
     const mac = platform === 'darwin';
     if (mac) {
@@ -565,7 +571,7 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
     },
     async popupTitlebarMenuSection(sectionId, window, point) {
       if (!window || window.isDestroyed()) return false;
-      const section = buildApplicationMenu(recentProjects).find((menu) => menu.id === sectionId);
+      const section = buildApplicationMenu(recentProjects, undefined, window).find((menu) => menu.id === sectionId);
       if (!section || section.entries.length === 0) return false;
       const coordinate = (value: unknown) => {
         const number = typeof value === 'number' ? Math.round(value) : 0;
