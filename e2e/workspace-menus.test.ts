@@ -343,6 +343,22 @@ describe('the editor of a TDX tab', () => {
     await until(pageBreaks, (n) => n === 0);
   });
 
+  it('an opened submenu of the Format menu grows the menu window to show its rows', async () => {
+    const format = await openSection('format');
+    const before = await format.menu.page.executeJavaScript<number>('innerHeight');
+    await format.menu.page.executeJavaScript(
+      `[...document.querySelectorAll('#menu > .row')].find((r) => r.querySelector('.label').textContent === '区切りを挿入').click()`,
+    );
+    const shown = () =>
+      format.menu.page.executeJavaScript<{ bottom: number; height: number }>(`(() => {
+        const rows = [...document.querySelectorAll('.row')].filter((r) => r.offsetParent !== null);
+        return { bottom: Math.max(...rows.map((r) => r.getBoundingClientRect().bottom)), height: innerHeight };
+      })()`);
+    const after = await until(shown, (s) => s.height > before && s.bottom <= s.height);
+    expect(after.bottom).toBeLessThanOrEqual(after.height);
+    await dismiss(format.menu);
+  });
+
   it('改ページ of the right-click menu inserts a page break', async () => {
     await newParagraph();
     const menu = await openEditorMenu();

@@ -58,6 +58,12 @@ const MENU_SCRIPT = `(() => {
     console.debug(${JSON.stringify(MENU_SENTINEL_ORIGIN)} + path);
   };
   const dark = document.documentElement.classList.contains('dark');
+  // an opened submenu's rows would lie below the window's edge: main resizes the window to the rows
+  const fit = () => {
+    let bottom = 0;
+    for (const child of root.children) if (!child.hidden) bottom = Math.max(bottom, child.offsetTop + child.offsetHeight);
+    console.debug(${JSON.stringify(MENU_SENTINEL_ORIGIN)} + '/size/' + Math.ceil(bottom + 6));
+  };
   const build = (entries, parent, depth) => {
     for (const e of entries) {
       if (e.kind === 'separator') { parent.appendChild(document.createElement('hr')); continue; }
@@ -90,7 +96,12 @@ const MENU_SCRIPT = `(() => {
         box.hidden = true;
         build(e.submenu || [], box, depth + 1);
         parent.appendChild(box);
-        row.addEventListener('click', () => { box.hidden = !box.hidden; mark.textContent = box.hidden ? '▸' : '▾'; });
+        row.addEventListener('click', () => {
+          box.hidden = !box.hidden;
+          mark.textContent = box.hidden ? '▸' : '▾';
+          fit();
+          if (!box.hidden) box.lastElementChild?.scrollIntoView({ block: 'nearest' });
+        });
       } else if (e.kind !== 'header' && e.enabled !== false && typeof e.index === 'number') {
         row.tabIndex = 0;
         actions.push(row);
@@ -114,7 +125,7 @@ const MENU_SCRIPT = `(() => {
 const MENU_SCRIPT_HASH = createHash('sha256').update(MENU_SCRIPT).digest('base64');
 
 const MENU_STYLE = `html,body{margin:0;background:transparent;font:13px system-ui,"Noto Sans CJK JP",sans-serif;overflow:hidden auto}
-#menu{margin:0;padding:4px 0;background:#fbfbfb;color:#1a1a1a;border:1px solid #c8c8c8;border-radius:6px;box-sizing:border-box;min-height:100vh}
+#menu{position:relative;margin:0;padding:4px 0;background:#fbfbfb;color:#1a1a1a;border:1px solid #c8c8c8;border-radius:6px;box-sizing:border-box;min-height:100vh}
 .row{display:flex;align-items:center;height:${ROW_HEIGHT}px;padding-right:12px;cursor:default;white-space:nowrap}
 .row:hover:not(.disabled):not(.header),.row:focus{background:#2f6fd6;color:#fff;outline:none}
 .row.header{font-size:11px;color:#777}.row.disabled{color:#a0a0a0}
@@ -201,6 +212,17 @@ export function buildMenuDocument(
     `<body><div id="menu" role="menu"></div><script type="application/json" id="model">${inertJson(model)}</script>` +
     `<script>${MENU_SCRIPT}</script></body></html>`;
   return { html, ids };
+}
+
+const MENU_SIZE_PREFIX = MENU_SENTINEL_ORIGIN + '/size/';
+
+/** The height the menu's page asks for once a submenu opens or closes, within the menu's bounds. */
+function fitHeight(window: ShellWindow, asked: string): void {
+  const height = Number(asked);
+  if (!Number.isSafeInteger(height) || height <= 0 || window.isDestroyed()) return;
+  const bounds = window.getBounds();
+  const wanted = Math.min(MAX_MENU_HEIGHT, height);
+  if (wanted !== bounds.height) window.setBounds({ ...bounds, height: wanted });
 }
 
 export function estimateMenuHeight(entries: PopupMenuEntry[]): number {
@@ -323,7 +345,8 @@ export function createWindowMenuPresenter(options: WindowMenuPresenterOptions = 
       );
       const stops = [
         window.page.on('console-message', (message) => {
-          if (message.message.startsWith(MENU_SENTINEL_ORIGIN + '/')) settle(answerOf(message.message));
+          if (message.message.startsWith(MENU_SIZE_PREFIX)) fitHeight(window, message.message.slice(MENU_SIZE_PREFIX.length));
+          else if (message.message.startsWith(MENU_SENTINEL_ORIGIN + '/')) settle(answerOf(message.message));
         }),
         window.on('blur', () => settle(null)),
         window.on('closed', () => settle(null)),
