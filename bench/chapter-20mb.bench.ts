@@ -312,9 +312,10 @@ try {
     }
   }
   const written = fs.readFileSync(file, 'utf8');
+  // a profiled run types a run of keys more at the start and at the end
   if (
     written.length !==
-    text.length + 2 + KEYS + 2 * SPOTS.length + KEYS * (KEY_ROUNDS * SPOTS.length + (PROFILE ? 1 : 0)) + 1 + SAVE_ROUNDS + (PROFILE ? 1 : 0)
+    text.length + 2 + KEYS + 2 * SPOTS.length + KEYS * (KEY_ROUNDS * SPOTS.length + (PROFILE ? 2 : 0)) + 1 + SAVE_ROUNDS + (PROFILE ? 1 : 0)
   )
     throw new Error(`the saved chapter has ${written.length} characters, not the ones typed into it`);
 
