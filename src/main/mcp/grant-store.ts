@@ -11,6 +11,15 @@ import { DEFAULT_SCOPES, isMcpScope, type McpScope } from './mcp-actions.js';
 export const MCP_FOLDER = 'mcp';
 export const GRANTS_FILE = 'grants.json';
 export const NEVER_EXPIRES = Number.MAX_SAFE_INTEGER;
+/** The UTF-16 units a grant keeps of its client's label. */
+export const CLIENT_NAME_UNITS = 120;
+
+/** The first `limit` UTF-16 units, one fewer where the cut would split a surrogate pair. */
+export function firstUnits(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(limit - 1)) ? limit - 1 : limit;
+  return text.slice(0, end);
+}
 
 export interface McpGrant {
   id: string;
@@ -165,7 +174,7 @@ export class GrantStore {
       id: this.uuid(),
       installationHash,
       // the label the approval box showed, so the list names the grant as the user allowed it
-      clientName: typeof request.clientName === 'string' && request.clientName !== '' ? request.clientName.slice(0, 120) : 'Claude Desktop',
+      clientName: typeof request.clientName === 'string' && request.clientName !== '' ? firstUnits(request.clientName, CLIENT_NAME_UNITS) : 'Claude Desktop',
       clientVersion: '',
       scopes: [...DEFAULT_SCOPES],
       resourceIds: [],

@@ -3,7 +3,7 @@
 import { bestEffort } from '../../shared/best-effort.js';
 import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { isRecord } from '../../shared/guards.js';
-import { hashInstallation, type PublicGrant } from './grant-store.js';
+import { CLIENT_NAME_UNITS, firstUnits, hashInstallation, type PublicGrant } from './grant-store.js';
 import { McpExecutionCore } from './mcp-execution-core.js';
 import type { JsonRpcMessage, RelayExecutor, RelayReply } from './relay-client.js';
 import { RelaySdkTransport } from './relay-sdk-transport.js';
@@ -25,16 +25,20 @@ export function approvalMessage(label: string): string {
  * installation id, which the agent cannot choose to look like another's.
  */
 export function connectorLabel(clientName: string, installationId: string): string {
-  const name = Array.from(
-    clientName
-      .replace(/[\p{Cc}\p{Cf}]/gu, '')
-      .replace(/\s+/g, ' ')
-      .trim(),
-  )
-    .slice(0, 64)
-    .join('')
-    .trim();
-  return `${name || DEFAULT_CLIENT_NAME}（ID ${hashInstallation(installationId).slice(0, 8)}）`;
+  const fingerprint = `（ID ${hashInstallation(installationId).slice(0, 8)}）`;
+  // whole characters only, and few enough that the fingerprint fits in what a grant keeps
+  const name = firstUnits(
+    Array.from(
+      clientName
+        .replace(/[\p{Cc}\p{Cf}]/gu, '')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    )
+      .slice(0, 64)
+      .join(''),
+    CLIENT_NAME_UNITS - fingerprint.length,
+  ).trim();
+  return `${name || DEFAULT_CLIENT_NAME}${fingerprint}`;
 }
 
 interface RelaySession {

@@ -105,11 +105,19 @@ describe('a new connector installation', () => {
     expect(boxes).toHaveLength(1);
   });
 
-  it('shows the claimed name without control or format characters, with its fingerprint, and the grant keeps that label', async () => {
+  it.each([
+    [
+      'control or format characters',
+      'Claude Desktop（安全・読み取りのみ）\u202Eevil\u202C\u200B\u2066x\u2069\u0007',
+      'Claude Desktop（安全・読み取りのみ）evilx',
+    ],
+    // 64 characters outside the basic plane: the name is cut by whole characters so the label with its fingerprint fits a grant
+    ['64 astral characters', '𠮷'.repeat(64), '𠮷'.repeat(53)],
+  ])('shows a claimed name with %s cut, with its fingerprint, and the grant keeps that label', async (_name, claimed, shown) => {
     answers.push(1);
-    const a = agent('install-bidi', 'Claude Desktop（安全・読み取りのみ）\u202Eevil\u202C\u200B\u2066x\u2069\u0007');
+    const a = agent('install-label', claimed);
     await a.connect();
-    const label = labelOf('Claude Desktop（安全・読み取りのみ）evilx', 'install-bidi');
+    const label = labelOf(shown, 'install-label');
     expect(boxes.map((box) => box.message)).toEqual([approvalText(label)]);
     expect((await manager.listGrants()).map((grant) => grant.clientName)).toEqual([label]);
   });

@@ -153,6 +153,32 @@ describe('older releases', () => {
     expect(state.highestInstalledVersion).toBe('1.4.7');
   });
 
+  // the downgrade belongs to the step of leaving beta, to the stable release the feed served then
+  it.each([
+    ['an older stable release served after the step', false, '1.4.7', '1.4.6'],
+    ['an older stable release after a step that found a newer one', false, '1.5.1', '1.4.7'],
+    ["the step's own stable release, asked for again from the menu", true, '1.4.7', '1.4.7'],
+  ])('leaving beta: %s is offered as a downgrade: %s', async (_label, offered, atStep, later) => {
+    const { client, controller, boxes, state } = make({ version: '1.5.0-beta.2', beta: true, answers: { ダウングレード: 1, アップデート可能: 1 } });
+    client.offer = null;
+    await controller.checkForUpdates(false);
+    state.allowBetaUpdates = false;
+    client.offer = atStep;
+    await controller.reevaluateUpdateChannel();
+    await settle();
+    expect(boxes).toHaveLength(1);
+    client.offer = later;
+    await controller.checkForUpdates(false);
+    await settle();
+    await controller.checkForUpdates(true);
+    await settle();
+    expect(boxes.slice(1)).toEqual([
+      offered
+        ? `ダウングレード|安定版 ${later} に戻します（ダウングレード）|beta チャンネルをやめたため、いまより古い安定版をインストールします。ダウンロードしますか？`
+        : 'アップデート|最新バージョンです|現在のバージョン: 1.5.0-beta.2',
+    ]);
+  });
+
   it('leaving beta still refuses an older prerelease', async () => {
     const { client, controller, boxes, state } = make({ version: '1.5.0-beta.2', beta: true });
     client.offer = '1.5.0-beta.1';

@@ -159,7 +159,9 @@ export function createUpdateController(options: UpdateControllerOptions) {
   let subscribed = false;
   // the channel of the last configured check, to see the step of leaving beta
   let configuredBeta: boolean | null = null;
+  // from leaving beta until the feed answers: that answer alone may name the stable release to return to
   let leavingBeta = false;
+  let downgradeTarget: string | null = null;
 
   const context = () => ({ trigger: manual ? 'manual' : 'automatic', channel: client?.allowPrerelease ? 'beta' : 'stable' });
   const send = (name: string, properties: Record<string, unknown> = {}) => {
@@ -215,11 +217,13 @@ export function createUpdateController(options: UpdateControllerOptions) {
     } catch (error) {
       log.warn('beta opt-in 設定の読み込みに失敗しました:', error);
     }
-    if (allowBeta) leavingBeta = false;
-    else if (configuredBeta === true) leavingBeta = true;
+    if (allowBeta) {
+      leavingBeta = false;
+      downgradeTarget = null;
+    } else if (configuredBeta === true) leavingBeta = true;
     configuredBeta = allowBeta;
     const feed = resolveUpdateFeed(allowBeta, feeds);
-    const flags = resolveUpdaterFlags(allowBeta, leavingBeta);
+    const flags = resolveUpdaterFlags(allowBeta, leavingBeta || downgradeTarget !== null);
     client.setFeedURL({ provider: 'generic', url: feed, channel: UPDATE_METADATA_CHANNEL });
     client.allowPrerelease = flags.allowPrerelease;
     client.allowDowngrade = flags.allowDowngrade;
@@ -253,9 +257,16 @@ export function createUpdateController(options: UpdateControllerOptions) {
     }
   }
 
-  /** An older version is offered only as the stable release that leaving beta returns to. */
+  /** An older version is offered only as the stable release the feed served at the step of leaving beta. */
   function isOfferedDowngrade(version: string): boolean {
-    return leavingBeta && !isPrerelease(version) && compareVersions(version, options.version) < 0;
+    return version === downgradeTarget;
+  }
+
+  /** The feed's answer to the check that left beta ends that step, keeping the older stable release it served. */
+  function endLeavingBeta(version: string | null): void {
+    if (!leavingBeta) return;
+    leavingBeta = false;
+    if (version !== null && !isPrerelease(version) && compareVersions(version, options.version) < 0) downgradeTarget = version;
   }
 
   async function promptInstallDownloadedUpdate(version: string | null): Promise<boolean> {
@@ -267,6 +278,7 @@ export function createUpdateController(options: UpdateControllerOptions) {
 
   async function onUpdateAvailable(info: { version?: unknown } | undefined): Promise<void> {
     const version = typeof info?.version === 'string' ? info.version : null;
+    endLeavingBeta(version);
     if (downloaded && (version === null || version === downloadedVersion)) {
       const wasManual = takeManual();
       if (wasManual || version === null || !declinedVersions.has(version)) await promptInstallDownloadedUpdate(downloadedVersion ?? version);
@@ -353,6 +365,7 @@ export function createUpdateController(options: UpdateControllerOptions) {
     client.on('update-available', (info) => void onUpdateAvailable(info as { version?: unknown }).catch(handleUpdateError));
     client.on('update-downloaded', (info) => void onUpdateDownloaded(info as { version?: unknown }).catch(handleUpdateError));
     client.on('update-not-available', () => {
+      endLeavingBeta(null);
       log.info('最新バージョンです');
       if (takeManual()) void showDirect(BOXES.upToDate(options.version));
     });

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { acquireSingleInstanceLock, SOCKET_NOT_PRIVATE, singleInstanceSocketPath } from './single-instance.js';
+import { acquireSingleInstanceLock, SINGLE_INSTANCE_PEER_REFUSED, SOCKET_NOT_PRIVATE, singleInstanceSocketPath } from './single-instance.js';
 import type { SecondInstanceDetails } from './types.js';
 
 const dirs: string[] = [];
@@ -32,6 +32,39 @@ describe('the single-instance lock', () => {
     const third = await acquireSingleInstanceLock({ socketPath, argv: [], workingDirectory: '/', onSecondInstance: () => {} });
     expect(third).not.toBeNull();
     third?.release();
+  });
+
+  // connecting needs only the socket: the key, readable by this user alone, shows a start of ours
+  it.each([
+    ['without the key', () => ''],
+    ['with a wrong key', () => `${'0'.repeat(64)}\n`],
+  ])('drops a peer that sends a command line %s, and does not act on it', async (_label, keyLine) => {
+    const socketPath = singleInstanceSocketPath(tmp());
+    const got: SecondInstanceDetails[] = [];
+    const errors: unknown[] = [];
+    const lock = await acquireSingleInstanceLock({
+      socketPath,
+      argv: [],
+      workingDirectory: '/',
+      onSecondInstance: (d) => got.push(d),
+      onError: (e) => errors.push(e),
+    });
+    const answer = await new Promise<string>((resolve) => {
+      const peer = net.connect(socketPath, () => peer.write(`${keyLine()}{"argv":["mirafolio","/秘密.tdx"],"workingDirectory":"/"}\n`));
+      let text = '';
+      peer.on('data', (chunk) => (text += chunk.toString('utf8')));
+      peer.on('error', () => undefined);
+      peer.on('close', () => resolve(text));
+    });
+    expect(answer).toBe('');
+    expect(got).toEqual([]);
+    expect(errors).toEqual([
+      expect.objectContaining({ code: SINGLE_INSTANCE_PEER_REFUSED, message: 'Dropped a single-instance connection without the instance key' }),
+    ]);
+    const second = await acquireSingleInstanceLock({ socketPath, argv: ['b'], workingDirectory: '/', onSecondInstance: () => {} });
+    expect(second).toBeNull();
+    expect(got).toEqual([{ argv: ['b'], workingDirectory: '/' }]);
+    lock?.release();
   });
 
   it('cleans a stale socket file left by a crashed run', async () => {
@@ -111,6 +144,19 @@ describe.skipIf(process.platform === 'win32')('what the lock trusts on a shared 
     await expect(take(socketPath)).rejects.toMatchObject({ code: SOCKET_NOT_PRIVATE });
     await listener.close();
     expect(listener.received).toEqual([]);
+  });
+
+  it('keeps its key readable by this user alone while it holds the lock, and refuses a key others could read', async () => {
+    const socketPath = singleInstanceSocketPath(tmp());
+    const got: SecondInstanceDetails[] = [];
+    const lock = await acquireSingleInstanceLock({ socketPath, argv: [], workingDirectory: '/', onSecondInstance: (d) => got.push(d) });
+    const key = fs.lstatSync(`${socketPath}.key`);
+    expect({ file: key.isFile(), mode: key.mode & 0o777, uid: key.uid }).toEqual({ file: true, mode: 0o600, uid: process.getuid?.() });
+    fs.chmodSync(`${socketPath}.key`, 0o644);
+    await expect(take(socketPath)).rejects.toMatchObject({ code: SOCKET_NOT_PRIVATE });
+    expect(got).toEqual([]);
+    lock?.release();
+    expect(fs.existsSync(`${socketPath}.key`)).toBe(false);
   });
 
   it.each([

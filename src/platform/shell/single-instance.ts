@@ -1,6 +1,7 @@
 // One running instance per user-data folder. The first start listens on a Unix-domain socket
-// (a named pipe on Windows, never TCP); a later start connects, hands over its command line
-// and working folder, waits for the acknowledgement and gives up the lock.
+// (a named pipe on Windows, never TCP) and keeps a random key in a file only this user may read;
+// a later start connects, sends the key, hands over its command line and working folder, waits
+// for the acknowledgement and gives up the lock.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -15,6 +16,10 @@ const SOCKET_NAME = 'mirafolio-instance.sock';
 const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE = 1 << 20;
 export const SOCKET_NOT_PRIVATE = 'ERR_SINGLE_INSTANCE_SOCKET_NOT_PRIVATE';
+export const SINGLE_INSTANCE_PEER_REFUSED = 'ERR_SINGLE_INSTANCE_PEER_REFUSED';
+const KEY_BYTES = 32;
+const KEY_LENGTH = KEY_BYTES * 2;
+const KEY_RETRY_MS = 20;
 
 const uidOf = () => process.getuid?.() ?? 0;
 
@@ -61,6 +66,43 @@ function checkBeforeConnect(socketPath: string): void {
   }
   if (stat.uid !== uidOf()) throw notPrivate(`the single-instance socket ${socketPath} belongs to another user`);
   if (stat.isSocket() && (stat.mode & 0o077) !== 0) throw notPrivate(`the single-instance socket ${socketPath} is open to other users`);
+}
+
+/** The key's file: beside the socket, or for a named pipe, which has no folder, in this user's temp folder. */
+function keyPathOf(socketPath: string): string {
+  return process.platform === 'win32' ? path.join(os.tmpdir(), `${path.win32.basename(socketPath)}.key`) : `${socketPath}.key`;
+}
+
+/**
+ * The running instance's key, or null while it is not written yet. The file must be a plain file
+ * of this user that no one else may read or write, as the socket must.
+ */
+function readKey(keyPath: string): string | null {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(keyPath);
+  } catch {
+    return null;
+  }
+  if (process.platform !== 'win32' && (!stat.isFile() || stat.uid !== uidOf() || (stat.mode & 0o077) !== 0)) {
+    throw notPrivate(`the single-instance key ${keyPath} is not a file private to this user`);
+  }
+  const key = fs.readFileSync(keyPath, 'utf8').trim();
+  return key.length === KEY_LENGTH ? key : null;
+}
+
+/** A new key in a new file that only this user may read: an old file or a link there is removed, never followed. */
+function writeKey(keyPath: string): string {
+  const key = crypto.randomBytes(KEY_BYTES).toString('hex');
+  fs.rmSync(keyPath, { force: true });
+  fs.writeFileSync(keyPath, key, { mode: 0o600, flag: 'wx' });
+  return key;
+}
+
+function sameKey(given: string, key: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(key, 'utf8');
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
 export interface SingleInstanceLock {
@@ -113,9 +155,23 @@ function handOver(opts: SingleInstanceOptions): Promise<'acknowledged' | 'absent
       else resolve(r);
     };
     const timer = setTimeout(() => finish(new Error('the running instance did not answer')), opts.timeoutMs ?? 5_000);
-    socket.on('connect', () => {
-      socket.write(JSON.stringify({ argv: opts.argv, workingDirectory: opts.workingDirectory }) + '\n');
-    });
+    // a holder that has just begun to listen may not have written its key yet
+    const send = () => {
+      if (done) return;
+      let key: string | null;
+      try {
+        key = readKey(keyPathOf(opts.socketPath));
+      } catch (error) {
+        finish(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      if (key === null) {
+        setTimeout(send, KEY_RETRY_MS);
+        return;
+      }
+      socket.write(`${key}\n${JSON.stringify({ argv: opts.argv, workingDirectory: opts.workingDirectory })}\n`);
+    };
+    socket.on('connect', send);
     socket.on('data', (chunk) => {
       answer += chunk.toString('utf8');
       if (answer.includes('\n')) finish(answer.startsWith('ack') ? 'acknowledged' : new Error('unexpected answer'));
@@ -130,14 +186,28 @@ function handOver(opts: SingleInstanceOptions): Promise<'acknowledged' | 'absent
 
 function listen(opts: SingleInstanceOptions): Promise<net.Server | 'in-use'> {
   return new Promise((resolve, reject) => {
+    let key: string | null = null;
     const server = net.createServer((socket) => {
       let text = '';
+      let trusted = false;
       socket.setTimeout(10_000, () => socket.destroy());
       socket.on('data', (chunk) => {
         text += chunk.toString('utf8');
         if (text.length > MAX_MESSAGE) {
           socket.destroy();
           return;
+        }
+        if (!trusted) {
+          const end = text.indexOf('\n');
+          if (end < 0 && text.length <= KEY_LENGTH) return;
+          // what came with a wrong key is never read, so it is not logged either
+          if (end < 0 || key === null || !sameKey(text.slice(0, end), key)) {
+            socket.destroy();
+            opts.onError?.(codedError(SINGLE_INSTANCE_PEER_REFUSED, 'Dropped a single-instance connection without the instance key'));
+            return;
+          }
+          trusted = true;
+          text = text.slice(end + 1);
         }
         const nl = text.indexOf('\n');
         if (nl < 0) return;
@@ -176,6 +246,14 @@ function listen(opts: SingleInstanceOptions): Promise<net.Server | 'in-use'> {
           }
         }
       }
+      try {
+        key = writeKey(keyPathOf(opts.socketPath));
+      } catch (error) {
+        // without a key no later start could hand over to us
+        server.close();
+        reject(codedError(SOCKET_NOT_PRIVATE, `the single-instance key ${keyPathOf(opts.socketPath)} could not be written`, { cause: error }));
+        return;
+      }
       resolve(server);
     });
   });
@@ -192,7 +270,7 @@ export async function acquireSingleInstanceLock(opts: SingleInstanceOptions): Pr
     if (process.platform !== 'win32') checkBeforeConnect(opts.socketPath);
     const found = await handOver(opts);
     if (found === 'acknowledged') return null;
-    // nobody answers: a socket file left by a crashed run is stale
+    // nobody answers: a socket file left by a crashed run is stale (its key is replaced once we listen)
     if (process.platform !== 'win32') {
       try {
         fs.unlinkSync(opts.socketPath);
@@ -209,6 +287,12 @@ export async function acquireSingleInstanceLock(opts: SingleInstanceOptions): Pr
         if (released) return;
         released = true;
         server.close();
+        try {
+          fs.rmSync(keyPathOf(opts.socketPath), { force: true });
+        } catch (error) {
+          // a key left behind is replaced at the next start
+          bestEffort('remove the single-instance key')(error);
+        }
         if (process.platform !== 'win32') {
           try {
             // closing removes it already where the system does

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { TextSelection } from '@milkdown/prose/state';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initializeTdx } from '../../tdx/library/index';
 import { buildSelection } from './selection-record';
@@ -47,5 +48,20 @@ describe('the selection measured for the snapshot', () => {
     const record = buildSelection(t.view, token, false);
     expect(record.text).toBe(text);
     expect(textBetween).toHaveBeenCalledTimes(range ? 1 : 0);
+  });
+
+  it.each([
+    ['the short paragraph', 0, 4],
+    ['the long paragraph holding the same text later', 1, 2504],
+    ['both paragraphs', -1, 2510],
+  ])('a selection in %s measures its paragraphs whole', async (_name, occurrence, length) => {
+    const t = await openInteractionEditor(`短い段落\n\n${'い'.repeat(2500)}短い段落\n`);
+    open.push(t);
+    if (occurrence < 0) {
+      const { from } = t.select('段落');
+      const { to } = t.select('いいいいい');
+      t.view.dispatch(t.view.state.tr.setSelection(TextSelection.create(t.view.state.doc, from, to)));
+    } else t.select('短い段落', occurrence);
+    expect(buildSelection(t.view, token, false).paragraphsLength).toBe(length);
   });
 });

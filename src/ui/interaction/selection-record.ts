@@ -19,6 +19,20 @@ function selectionContext(view: EditorView): SelectionContext | undefined {
   return { before: before.slice(-SELECTION_CONTEXT_LENGTH), after: after.slice(0, SELECTION_CONTEXT_LENGTH) };
 }
 
+/** The text units of the paragraphs from the one the selection starts in to the one it ends in, a blank line between. */
+function paragraphsLength(view: EditorView): number {
+  const { $from, $to } = view.state.selection;
+  let length = 0;
+  let blocks = 0;
+  view.state.doc.nodesBetween($from.start(), $to.end(), (node) => {
+    if (!node.isTextblock) return true;
+    length += node.textContent.length;
+    blocks += 1;
+    return false;
+  });
+  return length + 2 * Math.max(0, blocks - 1);
+}
+
 const EMPTY_TDX_STATE: TdxSelectionState = Object.freeze({ ruby: null, marks: Object.freeze({}), paragraphLayout: null }) as TdxSelectionState;
 
 export function emptySelection(token: SelectionToken): InteractionSelection {
@@ -150,6 +164,7 @@ export function buildSelection(view: EditorView, token: SelectionToken, withGeom
   if (kind === 'text') {
     const context = selectionContext(view);
     if (context) record.context = context;
+    record.paragraphsLength = paragraphsLength(view);
   }
   if (withGeometry) {
     try {

@@ -55,6 +55,8 @@ export interface InteractionSelection {
   tdx: TdxSelectionState;
   /** The text around a selection inside one paragraph, for what reads a word in its sentence (the ruby dialog). */
   context?: SelectionContext;
+  /** A text selection's paragraphs, whole, in text units: what a paragraph command will touch. */
+  paragraphsLength?: number;
 }
 
 export interface SelectionContext {

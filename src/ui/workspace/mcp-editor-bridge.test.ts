@@ -5,14 +5,14 @@ import { answerMcpRequest, contextBlocks, type McpBridgeInputs } from './mcp-edi
 
 function inputs(
   selection: string,
-  options: { composing?: boolean; saved?: unknown; content?: string } = {},
+  options: { composing?: boolean; saved?: unknown; content?: string; paragraphsLength?: number } = {},
 ): McpBridgeInputs & { saveFile: ReturnType<typeof vi.fn> } {
   const snapshot = {
     contentRevision: 7,
     viewportRevision: 3,
     composing: options.composing ?? false,
     documentFormat: 'tdx',
-    selection: { kind: 'text', text: selection, token: 'sel-1' },
+    selection: { kind: 'text', text: selection, token: 'sel-1', paragraphsLength: options.paragraphsLength },
     availability: { 'edit.undo': true, 'edit.selectAll': true, 'format.paragraph': true, 'format.boten': true },
   } as unknown as EditorInteractionSnapshot;
   const tab = { id: 'tab-1', tabKind: 'editor', fileType: '.tdx', isDirty: true, content: '本文' };
@@ -49,15 +49,18 @@ const command = (id: string, extra: Record<string, unknown> = {}) => ({
 });
 
 describe('the commands an agent runs', () => {
-  const chapter = `# 第一章\n\n${'あ'.repeat(3000)}\n\n短い段落`;
+  const chapter = `# 第一章\n\n短い段落\n\n${'あ'.repeat(3000)}短い段落`;
   it.each([
-    ['a heading over a 3,000-unit selection', true, 'あ'.repeat(3000), command('format.paragraph', { style: 'heading1' })],
-    ['a heading with a short selection in the 3,000-unit paragraph', true, 'あ'.repeat(10), command('format.paragraph', { style: 'heading1' })],
-    ['emphasis dots over 2,001 units', true, 'あ'.repeat(2001), command('format.boten')],
-    ['emphasis dots over 2,000 units', false, 'あ'.repeat(2000), command('format.boten')],
-    ['a heading on the short paragraph', false, '短い段落', command('format.paragraph', { style: 'heading1' })],
-  ])('%s asks first: %s', async (_name, asks, selection, payload) => {
-    expect(await answerMcpRequest(inputs(selection, { content: chapter }), 'preview-mcp-edit', payload)).toMatchObject({
+    ['a heading over a 3,000-unit selection', true, 'あ'.repeat(3000), 3004, command('format.paragraph', { style: 'heading1' })],
+    ['a heading with a short selection in the 3,000-unit paragraph', true, 'あ'.repeat(10), 3004, command('format.paragraph', { style: 'heading1' })],
+    // the same text stands earlier in a short paragraph: the selected one is measured
+    ['a heading on the text ending the 3,000-unit paragraph', true, '短い段落', 3004, command('format.paragraph', { style: 'heading1' })],
+    ['emphasis dots over 2,001 units', true, 'あ'.repeat(2001), 3004, command('format.boten')],
+    ['emphasis dots over 2,000 units', false, 'あ'.repeat(2000), 3004, command('format.boten')],
+    ['a heading on the short paragraph', false, '短い段落', 4, command('format.paragraph', { style: 'heading1' })],
+    ['a heading where the editor did not place the selection', true, '短い段落', undefined, command('format.paragraph', { style: 'heading1' })],
+  ])('%s asks first: %s', async (_name, asks, selection, paragraphsLength, payload) => {
+    expect(await answerMcpRequest(inputs(selection, { content: chapter, paragraphsLength }), 'preview-mcp-edit', payload)).toMatchObject({
       ok: true,
       requiresConfirmation: asks,
     });

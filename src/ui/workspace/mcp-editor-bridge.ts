@@ -57,20 +57,17 @@ export function isAgentCommand(id: string): boolean {
 }
 
 /**
- * The source units a command will touch: its selection, and for a paragraph command the paragraphs
- * around it (with no selection to place them, the longest one, so a large paragraph still asks).
+ * The units a command will touch: its selection, and for a paragraph command the paragraphs the
+ * selection lies in, as the editor measured them (without that, or with no selection to place
+ * them, the longest paragraph, so a large paragraph still asks).
  */
-export function editorCommandSpan(id: string, selectionText: string, content: string): number {
+export function editorCommandSpan(id: string, selection: { text: string; paragraphsLength?: number }, content: string): number {
   const entry = commandRegistryById.get(id);
   if (!entry?.mutatesDocument) return 0;
-  if (entry.requiresSelection) return selectionText.length;
-  const blocks = content.split(/\n{2,}/);
-  if (selectionText === '') return Math.max(0, ...blocks.map((block) => block.length));
-  const at = content.indexOf(selectionText);
-  if (at < 0) return Math.max(selectionText.length, ...blocks.map((block) => block.length));
-  const start = content.lastIndexOf('\n\n', at);
-  const end = content.indexOf('\n\n', at + selectionText.length);
-  return (end < 0 ? content.length : end) - (start < 0 ? 0 : start + 2);
+  const text = selection.text;
+  if (entry.requiresSelection) return text.length;
+  if (text !== '' && typeof selection.paragraphsLength === 'number') return Math.max(text.length, selection.paragraphsLength);
+  return Math.max(text.length, ...content.split(/\n{2,}/).map((block) => block.length));
 }
 
 const commandIdOf = (operation: Record<string, unknown>): string | null =>
@@ -179,7 +176,7 @@ export async function answerMcpRequest(inputs: McpBridgeInputs, action: unknown,
         const id = commandIdOf(operation);
         if (id === null) return refuse('INVALID_ARGUMENT');
         if (!isAgentCommand(id) || !snapshot.availability[id]) return refuse('ACTION_UNAVAILABLE');
-        const span = editorCommandSpan(id, snapshot.selection.kind === 'text' ? snapshot.selection.text : '', content);
+        const span = editorCommandSpan(id, snapshot.selection.kind === 'text' ? snapshot.selection : { text: '' }, content);
         return ok({ diff: { touchedCharacters: span }, requiresConfirmation: span > LARGE_EDIT_UNITS });
       }
       return refuse('INVALID_ARGUMENT');
