@@ -1,6 +1,5 @@
 // The default records of a project's metadata files and the window's document modes.
 import type { AppStateValues } from '../../shared/app-state/app-state-schema';
-import { DISPLAY_SETTINGS_DEFAULTS } from '../settings/settings-defaults';
 
 export type EditorSettings = AppStateValues<
   | 'fontScale'
@@ -64,8 +63,8 @@ export function createDefaultEditorSettings(_extension?: string): EditorSettings
     textIndent: 1,
     fontFamily: 'serif',
     charsPerLine: 40,
-    // stored as the application shows the setting while the writer has not changed it
-    showParagraphNumbers: DISPLAY_SETTINGS_DEFAULTS.showParagraphNumbers,
+    // stored as the application shows the setting while the writer has not changed it: on
+    showParagraphNumbers: true,
     posHighlightEnabled: false,
     posHighlightColors: {},
   };
