@@ -63,7 +63,8 @@ export function createDefaultEditorSettings(_extension?: string): EditorSettings
     textIndent: 1,
     fontFamily: 'serif',
     charsPerLine: 40,
-    showParagraphNumbers: false,
+    // stored as the application shows the setting while the writer has not changed it: on
+    showParagraphNumbers: true,
     posHighlightEnabled: false,
     posHighlightColors: {},
   };

@@ -35,8 +35,6 @@ export const DISPLAY_SETTINGS_DEFAULTS: Readonly<DisplaySettings> = Object.freez
   fontFamily: defaultFontFamilyForPlatform(),
   charsPerLine: 40,
   autoCharsPerLine: true,
-  // off until a selection made in the text survives the numbers drawn beside it (the 組版 menu's
-  // ruby and emphasis dots lost theirs); a writer turns them on in the settings
   showParagraphNumbers: true,
   chapterStatisticsDisplay: 'characters',
   autoSave: true,

@@ -55,6 +55,7 @@ function services(opening: Partial<OpeningResult['state']> = {}): EditorPageServ
     handleOpenProject: () => undefined,
     handleOpenStandaloneFile: () => undefined,
     handleOpenRecentProject: async () => ({ status: 'success' as const }),
+    handleOpenAsProject: async () => undefined,
     handleDeleteRecentProject: () => undefined,
     handleOpenRecentFile: async () => ({ status: 'success' as const }),
     handleReconnectRecentFile: async () => ({ status: 'success' as const }),

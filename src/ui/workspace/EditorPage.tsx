@@ -278,6 +278,7 @@ function EditorPageContent() {
     setTopView: ui.handlers.setTopView,
     openProject: () => opening.handlers.handleOpenProject('menu'),
     openRecentProject: (projectId) => opening.handlers.handleOpenRecentProject(projectId, 'menu'),
+    openAsProject: (projectPath, initialFile) => opening.handlers.handleOpenAsProject(projectPath, initialFile),
     reportBug: () => setBugReportCategory('bug'),
     confirmBeforeAction: unsavedWarning.confirmBeforeAction,
     ...(services.activeInteractionRef ? { fallbackController: services.activeInteractionRef } : {}),

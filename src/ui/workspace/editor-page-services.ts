@@ -69,6 +69,7 @@ export interface OpeningResult {
     handleOpenProject: (surface: string) => unknown;
     handleOpenStandaloneFile: (surface: string) => unknown;
     handleOpenRecentProject: (projectId: string, surface: string) => Promise<OpenResult>;
+    handleOpenAsProject: (projectPath: string, initialFile?: string) => Promise<void>;
     handleDeleteRecentProject: (projectId: string) => unknown;
     handleOpenRecentFile: (path: string) => Promise<OpenResult>;
     handleReconnectRecentFile: (path: string) => Promise<OpenResult>;

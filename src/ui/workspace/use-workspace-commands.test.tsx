@@ -28,6 +28,7 @@ beforeEach(() => {
     },
     onMenuWindowCommand: on('onMenuWindowCommand'),
     onMenuOpenProject: on('onMenuOpenProject'),
+    onOpenAsProject: on('onOpenAsProject'),
   };
 });
 afterEach(() => {
@@ -57,6 +58,7 @@ function mount(overrides: Partial<WorkspaceCommandInputs> = {}) {
     setTopView: () => undefined,
     openProject: () => undefined,
     openRecentProject: () => undefined,
+    openAsProject: () => undefined,
     reportBug: () => undefined,
     ...overrides,
   };
@@ -111,5 +113,14 @@ describe('opening a project from the menu', () => {
     render(view.result.current.dialogs);
     await vi.waitFor(() => expect(asked).toEqual(['a.tdx']));
     await vi.waitFor(() => expect(openProject).toHaveBeenCalledTimes(times));
+  });
+});
+
+describe('a document main found inside a project', () => {
+  it('opens that project at the document', async () => {
+    const openAsProject = vi.fn();
+    mount({ openAsProject });
+    await act(async () => listeners.get('onOpenAsProject')?.({ projectPath: '/作品', initialFile: '第一章.tdx' }));
+    expect(openAsProject).toHaveBeenCalledWith('/作品', '第一章.tdx');
   });
 });

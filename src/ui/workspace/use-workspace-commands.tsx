@@ -34,6 +34,8 @@ export interface WorkspaceCommandInputs {
   setTopView: (view: SidebarView) => void;
   openProject: () => unknown;
   openRecentProject: (projectId: string) => unknown;
+  /** A document main found inside a project (ファイルを開く, the system): opens that project at it. */
+  openAsProject: (projectPath: string, initialFile?: string) => unknown;
   reportBug: () => void;
   /** The page's own unsaved-changes question, when it puts one; else this hook puts its own. */
   confirmBeforeAction?: (action: () => Promise<void>) => Promise<void>;
@@ -224,6 +226,7 @@ export function useWorkspaceCommands(inputs: WorkspaceCommandInputs): WorkspaceC
     handleExecuteWindowCommand: (id) => dispatcher.executeNativeWindowCommand(id),
     handleOpenProject: () => latest.current.openProject(),
     handleOpenRecentProject: (id) => latest.current.openRecentProject(id),
+    handleOpenAsProject: (projectPath, initialFile) => latest.current.openAsProject(projectPath, initialFile ?? undefined),
     confirmBeforeAction,
     onReportBug: () => latest.current.reportBug(),
     projectRootPath: () => latest.current.projectRootPath,
