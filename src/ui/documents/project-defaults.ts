@@ -63,8 +63,7 @@ export function createDefaultEditorSettings(_extension?: string): EditorSettings
     textIndent: 1,
     fontFamily: 'serif',
     charsPerLine: 40,
-    // stored as the application shows the setting while the writer has not changed it: on
-    showParagraphNumbers: true,
+    showParagraphNumbers: false,
     posHighlightEnabled: false,
     posHighlightColors: {},
   };

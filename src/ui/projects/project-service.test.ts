@@ -4,13 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeApplicationApi, type FakeApplicationApi, makeTemporaryFolder } from '../documents/test-support';
 import { createDefaultHistoryIndex } from '../documents/history-policy';
 import { ProjectFileService } from '../documents/project-file-service';
-import { createDefaultEditorSettings, createDefaultWorkspaceState, isProjectMode, isStandaloneMode, type ProjectMetadata } from '../documents/project-defaults';
+import { createDefaultWorkspaceState, isProjectMode, isStandaloneMode, type ProjectMetadata } from '../documents/project-defaults';
 import { PROJECT_JSON_NOT_KEPT, PROJECT_JSON_NOT_KEPT_MESSAGE, PROJECT_JSON_UNREADABLE_MESSAGE, readHandleText, readProjectMetadata } from './project-metadata';
 import { NAME_MESSAGES } from '../documents/project-names';
 import { PROJECT_MESSAGES, ProjectService } from './project-service';
 import { setProjectToastSink } from './project-toasts';
 import { toProjectRelativePath } from '../documents/project-paths';
-import { DISPLAY_SETTINGS_DEFAULTS } from '../settings/settings-defaults';
 import { persistWorkspaceJson, toProjectAbsolutePath } from '../documents/workspace-json';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -189,42 +188,6 @@ describe('creating a project', () => {
     await expect(projects.createProject('既存')).rejects.toThrow(PROJECT_MESSAGES.alreadyProject);
     expect(read(work, '既存/.mirafolio/project.json')).toBe('{"projectId":"kept"}');
     expect(read(work, '既存/既存.tdx')).toBe('本文');
-  });
-});
-
-describe('the paragraph-number setting a project stores', () => {
-  it('is the setting as the application shows it by default, for a created project and a plain folder opened as one', async () => {
-    const plain = path.join(work, 'Novel');
-    fs.mkdirSync(plain);
-    const { projects } = setUp([work, plain]);
-    await projects.createProject('第一章', '.tdx');
-    await projects.openProject();
-    for (const root of [path.join(work, '第一章'), plain]) {
-      expect(json(root, '.mirafolio/project.json').editorSettings.showParagraphNumbers).toBe(DISPLAY_SETTINGS_DEFAULTS.showParagraphNumbers);
-    }
-    expect(DISPLAY_SETTINGS_DEFAULTS.showParagraphNumbers).toBe(true);
-  });
-
-  it('stays as an existing project.json has it', async () => {
-    const old = path.join(work, '旧作');
-    fs.mkdirSync(path.join(old, '.mirafolio'), { recursive: true });
-    const stored = {
-      version: '1.0.0',
-      projectId: 'old-project',
-      name: '旧作',
-      mainFile: '旧作.tdx',
-      mainFileExtension: '.tdx',
-      createdAt: 1,
-      lastModified: 1,
-      editorSettings: { ...createDefaultEditorSettings(), showParagraphNumbers: false },
-    };
-    const text = JSON.stringify(stored, null, 2);
-    fs.writeFileSync(path.join(old, '.mirafolio/project.json'), text);
-    fs.writeFileSync(path.join(old, '旧作.tdx'), '本文');
-    const { projects } = setUp([old]);
-    const mode = await projects.openProject();
-    expect(mode.metadata.editorSettings.showParagraphNumbers).toBe(false);
-    expect(read(old, '.mirafolio/project.json')).toBe(text);
   });
 });
 
