@@ -318,6 +318,18 @@ describe('workspace dialogs', () => {
     expect(t.errors).toContain('[Workspace dialog:dictionary-entry] renderer exited: oom');
   });
 
+  it("logs a dialog page's warnings and errors by their summary, and none of its other lines, never the text passed along", async () => {
+    const t = setup();
+    const owner = await t.editor();
+    const { page } = await t.open(owner, 'workspace-dialog:open-dictionary-entry', { formData: {}, editingEntry: null });
+    const text = '吾輩は猫である。名前はまだ無い。';
+    for (const level of ['verbose', 'info', 'warning', 'error'] as const)
+      t.shell.simulateConsoleMessage(page, { level, message: `lookup failed ${text}`, source: 'console', summary: 'lookup failed' });
+    const lines = t.errors.filter((line) => line.startsWith('[Workspace dialog:dictionary-entry] ') && !line.includes('renderer exited'));
+    expect(lines).toEqual(['[Workspace dialog:dictionary-entry] lookup failed', '[Workspace dialog:dictionary-entry] lookup failed']);
+    expect(t.errors.join('\n')).not.toContain(text);
+  });
+
   it('a page of another family has no workspace session', async () => {
     const t = setup();
     const owner = await t.editor();

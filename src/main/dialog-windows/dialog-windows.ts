@@ -317,7 +317,10 @@ export function registerWorkspaceDialogHandlers(options: DialogWindowsOptions): 
 
   function watch(kind: WorkspaceDialogKind, window: ShellWindow): void {
     const prefix = `[Workspace dialog:${kind}] `;
-    window.page.on('console-message', (message) => env.logError(prefix + message.message));
+    // warnings and errors by their summary only: a dialog's page holds the writer's text
+    window.page.on('console-message', (message) => {
+      if (message.level === 'warning' || message.level === 'error') env.logError(prefix + (message.summary ?? '(message)'));
+    });
     window.page.on('render-process-gone', (details) => env.logError(prefix + 'renderer exited: ' + String(details?.reason ?? 'unknown')));
     options.interceptEscape?.(window.page, () => {
       if (!window.isDestroyed()) window.close();

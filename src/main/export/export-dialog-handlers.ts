@@ -70,7 +70,11 @@ export function registerExportDialogHandlers(options: ExportDialogHandlersOption
         options.exportContexts.set(window.page.id, { senderId, documentPath });
         window.page.on('did-fail-load', (errorText, url) => env.logError('[Export dialog] Failed to load:', errorText, url));
         window.page.on('preload-error', (message) => env.logError('[Export dialog] Bridge script failed:', message));
-        window.page.on('console-message', (message) => env.log(`[Export dialog] renderer console (${message.level}):`, message.message));
+        // warnings and errors by their summary only: the preview holds the manuscript
+        window.page.on('console-message', (message) => {
+          if (message.level === 'warning' || message.level === 'error')
+            env.log(`[Export dialog] renderer console (${message.level}):`, message.summary ?? '(message)');
+        });
       },
       onCreateFailed: (err) => env.logError('[Export dialog] Window could not be created:', err),
     });
