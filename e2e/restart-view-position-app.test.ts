@@ -154,4 +154,29 @@ describe('a restart with two long chapters open', () => {
     // nothing was typed: positions alone leave both files as they were
     for (const chapter of CHAPTERS) expect(fs.readFileSync(path.join(project, chapter.name), 'utf8')).toBe(chapter.text);
   });
+
+  it('opens a chapter shortened outside meanwhile with the caret at its end and nothing broken', { timeout: 300_000 }, async () => {
+    await app!.quit();
+    const short = ['# 第二章', '夜の第1段落。', '夜の第2段落。', '夜の第3段落。港は眠っている。'];
+    fs.writeFileSync(path.join(project, CHAPTERS[1].name), `${short.join('\n\n')}\n`);
+    await start();
+    await until(activeLabel, (label) => label.startsWith(CHAPTERS[1].label), 60_000);
+    const editor = tabEditor(app!.shell, main);
+    await until(
+      () => editor.text(),
+      (text) => text.includes('港は眠っている'),
+      60_000,
+    );
+    await editor.ready(60_000);
+    expect(await editor.text()).not.toContain('第4段落');
+    // the stored offset lay past the shortened text: the view rests at its end
+    await until(
+      () => editor.evaluate<number>(`${SCROLLER} return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;`),
+      (rest) => Math.abs(rest) <= 1,
+      30_000,
+    );
+    await editor.focus();
+    await until(caretOf(editor), (caret) => caret?.block === short[3] && caret.offset === short[3].length, 30_000);
+    expect(await js<string[]>(`[...document.querySelectorAll('[role=alert]')].map((n) => n.textContent.trim()).filter(Boolean)`)).toEqual([]);
+  });
 });
