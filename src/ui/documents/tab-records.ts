@@ -1,5 +1,6 @@
 // The records of a window's tab list: editor, terminal and diff tabs, and the file behind a tab.
 import { VFS_ROOT_MISSING_CODE } from '../../shared/vfs-errors';
+import type { TabViewPosition } from './tab-view-positions';
 
 export interface FileDescriptor {
   path: string | null;
@@ -43,6 +44,8 @@ export interface EditorTab {
   diskMtimeMs?: number;
   /** Its size in bytes at that time, when known. */
   diskSize?: number;
+  /** The caret and scroll stored for a restored tab, until its editor has put them back. */
+  savedViewPosition?: TabViewPosition;
 }
 
 export interface TerminalTab {

@@ -8,6 +8,7 @@ import { DeferredTabReader, PreparationPlaceholder } from './deferred-tab-reader
 import { createFileTab } from './tab-helpers';
 import { createEditorTab, type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';
 import { projectTabsState, standaloneTabsState } from './tab-session';
+import { registerTabViewPosition } from './tab-view-positions';
 import { createTabSession, type TabSessionOptions } from './tab-session-persistence';
 import { createFakeApplicationApi, type FakeApplicationApi, makeTemporaryFolder } from './test-support';
 
@@ -68,14 +69,15 @@ describe('the stored entries', () => {
     const onDisk = createFileTab({ path: `${work}/章/一.tdx`, name: '一.tdx' }, '本文', true);
     const outside = { ...createFileTab({ path: '/elsewhere/外.md', name: '外.md' }, '外', false), content: '外の編集', isDirty: true };
     const tabs = [onDisk, named, untitledDirty, untitledClean, outside];
+    const at = { cursorPosition: 0, scrollTop: 0 };
     expect(projectTabsState(tabs, named.id, work)).toEqual({
       activeIndex: 1,
       tabs: [
-        { id: onDisk.id, relativePath: '章/一.tdx', fileName: '一.tdx', fileType: '.tdx', isPreview: true },
-        { id: named.id, relativePath: null, fileName: '名前.tdx', fileType: '.tdx', unsavedContent: '名前だけの本文' },
-        { id: untitledDirty.id, relativePath: null, fileName: '新規ファイル', fileType: '.tdx', unsavedContent: '無題の本文' },
-        { id: untitledClean.id, relativePath: null, fileName: '新規ファイル', fileType: '.tdx' },
-        { id: outside.id, relativePath: null, fileName: '外.md', fileType: '.md', unsavedContent: '外の編集' },
+        { id: onDisk.id, relativePath: '章/一.tdx', fileName: '一.tdx', fileType: '.tdx', isPreview: true, ...at },
+        { id: named.id, relativePath: null, fileName: '名前.tdx', fileType: '.tdx', unsavedContent: '名前だけの本文', ...at },
+        { id: untitledDirty.id, relativePath: null, fileName: '新規ファイル', fileType: '.tdx', unsavedContent: '無題の本文', ...at },
+        { id: untitledClean.id, relativePath: null, fileName: '新規ファイル', fileType: '.tdx', ...at },
+        { id: outside.id, relativePath: null, fileName: '外.md', fileType: '.md', unsavedContent: '外の編集', ...at },
       ],
     });
     expect(standaloneTabsState(tabs, 'terminal').tabs.map((entry) => entry.unsavedContent)).toEqual([
@@ -86,6 +88,20 @@ describe('the stored entries', () => {
       undefined,
     ]);
     expect(standaloneTabsState(tabs, 'terminal').activeIndex).toBe(0);
+  });
+
+  it('hold the caret and scroll of a shown tab as its editor tells them, and of a tab not shown since as they were restored', () => {
+    const shown = createFileTab({ path: `${work}/一.tdx`, name: '一.tdx' }, '本文', false);
+    const notShown = { ...createFileTab({ path: `${work}/二.tdx`, name: '二.tdx' }, '', false), savedViewPosition: { cursorPosition: 12, scrollTop: 340 } };
+    const withdraw = registerTabViewPosition(shown.id, () => ({ cursorPosition: 830, scrollTop: 2400 }));
+    try {
+      expect(projectTabsState([shown, notShown], shown.id, work).tabs.map(({ cursorPosition, scrollTop }) => [cursorPosition, scrollTop])).toEqual([
+        [830, 2400],
+        [12, 340],
+      ]);
+    } finally {
+      withdraw();
+    }
   });
 });
 
@@ -98,11 +114,19 @@ describe('restoring a project', () => {
     ...extra,
   });
 
-  it('reads the active document only, defers the other TDX tabs and gives a repeated id a new one', async () => {
+  it('reads the active document only, defers the other TDX tabs, gives a repeated id a new one and keeps each stored position', async () => {
     for (const name of ['一.tdx', '二.tdx', '三.tdx']) fs.writeFileSync(path.join(work, name), `${name}の本文`);
     const w = window();
     const restored = await w.session.restoreProjectTabs(
-      { tabs: [entry('a', '一.tdx'), entry('b', '二.tdx'), entry('a', '三.tdx'), entry('c', null, { unsavedContent: '下書き' })], activeIndex: 1 },
+      {
+        tabs: [
+          entry('a', '一.tdx', { cursorPosition: 40, scrollTop: 1200 }),
+          entry('b', '二.tdx', { cursorPosition: 'x', scrollTop: -5 }),
+          entry('a', '三.tdx'),
+          entry('c', null, { unsavedContent: '下書き' }),
+        ],
+        activeIndex: 1,
+      },
       work,
     );
     expect(restored).toBe(true);
@@ -115,6 +139,13 @@ describe('restoring a project', () => {
     ]);
     expect(tabs[0].id).toBe('a');
     expect(tabs[2].id).not.toBe('a');
+    // an entry of an older file has no position: its tab opens at the start
+    expect(tabs.map((tab) => tab.savedViewPosition)).toEqual([
+      { cursorPosition: 40, scrollTop: 1200 },
+      { cursorPosition: 0, scrollTop: 0 },
+      undefined,
+      undefined,
+    ]);
     expect(tabs[3]).toMatchObject({ isDirty: true, file: null });
     expect(w.activeTabIdRef.current).toBe('b');
   });

@@ -6,6 +6,7 @@ import { toProjectAbsolutePath } from './workspace-json';
 import { getApplicationAPI } from '../shell/application-api';
 import { fileTypeFromName } from './tab-helpers';
 import { createEditorTab, createTabId, type DocumentFileType, type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';
+import { readTabViewPosition, savedTabViewPosition } from './tab-view-positions';
 
 export const UNTITLED_FILE_NAME = '新規ファイル';
 
@@ -16,6 +17,8 @@ export interface ProjectTabEntry {
   isPreview?: true;
   fileType: DocumentFileType;
   unsavedContent?: string;
+  cursorPosition?: number;
+  scrollTop?: number;
 }
 
 export interface StandaloneTabEntry {
@@ -46,6 +49,10 @@ export function projectTabsState(tabs: readonly WorkspaceTab[], activeTabId: str
       const entry: ProjectTabEntry = { id: tab.id, relativePath, fileName: tab.file?.name ?? UNTITLED_FILE_NAME, fileType: tab.fileType };
       if (tab.isPreview) entry.isPreview = true;
       if (relativePath === null && tab.isDirty) entry.unsavedContent = tab.content;
+      // a tab not shown since the restore keeps the position it was stored with
+      const position = readTabViewPosition(tab.id) ?? tab.savedViewPosition;
+      entry.cursorPosition = position?.cursorPosition ?? 0;
+      entry.scrollTop = position?.scrollTop ?? 0;
       return entry;
     }),
   };
@@ -160,22 +167,24 @@ export async function buildProjectTabs(state: { tabs?: unknown; activeIndex?: un
     used.add(id);
     const fileName = typeof entry.fileName === 'string' ? entry.fileName : UNTITLED_FILE_NAME;
     if (index === active) builtActive = built.length;
+    const position = savedTabViewPosition(entry);
+    const push = (tab: EditorTab) => built.push(position ? { ...tab, savedViewPosition: position } : tab);
     if (typeof entry.relativePath !== 'string' || entry.relativePath === '') {
-      built.push(untitledFromEntry(entry, id));
+      push(untitledFromEntry(entry, id));
       continue;
     }
     const relativePath = entry.relativePath;
     const absolute = toProjectAbsolutePath(relativePath, root);
     if (entryType(entry) === '.tdx' && index !== active) {
       log('deferred inactive TDX tab', { relativePath });
-      built.push(deferredTabFromEntry({ ...entry, fileName }, id, relativePath, absolute, 'project'));
+      push(deferredTabFromEntry({ ...entry, fileName }, id, relativePath, absolute, 'project'));
       continue;
     }
     try {
       log('reading tab', { relativePath });
       const text = await getProjectFileService().readFile(absolute);
       log('read tab', { relativePath, byteLength: byteLength(text) });
-      built.push(fileTabFromEntry({ ...entry, fileName }, id, relativePath, text));
+      push(fileTabFromEntry({ ...entry, fileName }, id, relativePath, text));
     } catch (error) {
       log('failed to read tab', { relativePath, error: String(error) });
       console.warn(`タブの復元に失敗しました (${relativePath}):`, error);

@@ -2,6 +2,7 @@
 // key that names a tab again after a restart (tab ids are new every run).
 
 import type { DocumentFileType, TdxPreparationState } from './tab-records';
+import type { TabViewPosition } from './tab-view-positions';
 
 export type { DocumentFileType, TdxPreparationState };
 
@@ -23,6 +24,7 @@ export interface EditorTab {
   isSaving?: boolean;
   fileSyncStatus?: string;
   conflictDiskContent?: string | null;
+  savedViewPosition?: TabViewPosition;
 }
 
 export interface TerminalTab {

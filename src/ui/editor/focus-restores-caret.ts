@@ -6,12 +6,15 @@
 import { Plugin, Selection } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
 
+/** Where a focus puts the browser's caret: the start of the first block in layout (a long text takes far blocks out). */
 function browserCaretAtStart(view: EditorView): boolean {
   const selection = view.dom.ownerDocument.getSelection();
   const node = selection?.anchorNode;
   if (!selection?.isCollapsed || !node || !view.dom.contains(node)) return false;
   try {
-    return view.posAtDOM(node, selection.anchorOffset) === Selection.atStart(view.state.doc).from;
+    const first = Array.from(view.dom.children).find((block) => !block.hasAttribute('inert'));
+    const start = first ? Selection.near(view.state.doc.resolve(view.posAtDOM(first, 0))).from : Selection.atStart(view.state.doc).from;
+    return view.posAtDOM(node, selection.anchorOffset) === start;
   } catch {
     return false;
   }

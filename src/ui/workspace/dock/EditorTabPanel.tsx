@@ -1,10 +1,12 @@
 // The content of an editor panel: the editor pane the page hands in, fed from the tab list, or
 // the reading placeholder while a TDX source is read.
+import type { EditorView } from '@milkdown/prose/view';
 import type { IDockviewPanelProps } from 'dockview-react';
 import { type ComponentType, createContext, type ReactNode, type RefObject, useContext } from 'react';
 import { isEditorTab, type EditorTab, type TdxPreparationState, type WorkspaceTab } from '../../documents/workspace-tabs';
 import type { EditorPanelParams } from './dock-adapter-core';
 import { editorViewRegistry, type RegisteredEditorView } from './editor-view-registry';
+import { followTabViewPosition } from './follow-tab-view-position';
 
 export type DocumentFormat = 'tdx' | 'markdown' | 'plain-text';
 
@@ -142,6 +144,10 @@ export function EditorTabPanel({ api, params }: IDockviewPanelProps<EditorPanelP
         onEditorViewReady={(view) => {
           values.editorViews.set(id, view);
           editorViewRegistry.set(id, view);
+          const latest = values.tabsRef.current?.find((candidate) => candidate.id === id);
+          const saved = isEditorTab(latest) ? latest.savedViewPosition : undefined;
+          followTabViewPosition(id, view as unknown as EditorView, saved);
+          if (saved) values.updateTab(id, { savedViewPosition: undefined });
           if (active) values.setEditorViewInstance?.(view);
         }}
         registerFlush={(flush) => values.registerFlush(id, flush, active)}
