@@ -177,6 +177,9 @@ describe('after the restart', () => {
       await scrollHeadingTo(title, top);
       await until(marked, (rows) => rows.length === 1 && rows[0] === expected, 20_000);
     };
+    // the restart put the view back where it was, far into the text: the outline takes it to the start
+    await js(main, `[...document.querySelectorAll('[data-testid=outline-panel] .mf-outline-row')].find((b) => b.textContent === '第1章').click()`);
+    await until(() => headingPlace('第1章'), inView, 30_000);
     // a heading at most 100 px below the window's top is the one scrolled to; lower, the one before
     await markedAfterScroll('第2章', 50, '第2章');
     await markedAfterScroll('第2章', 150, '第1章');
