@@ -100,7 +100,12 @@ function ExplorerNameField({ editing, onSubmit, onCancel }: { editing: ExplorerE
           onCancel();
         }
       }}
-      onBlur={onCancel}
+      // the window losing the keyboard (another window, a tooltip's being made) ends no naming:
+      // the field has the focus again when the window does
+      onBlur={() => {
+        if (ref.current?.ownerDocument.hasFocus() === false) return;
+        onCancel();
+      }}
     />
   );
 }
