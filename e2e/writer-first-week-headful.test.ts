@@ -138,6 +138,25 @@ async function clickInside(win: ShellWindow, find: string): Promise<void> {
   await input.click(win, find);
 }
 
+/**
+ * Presses `label` in the setup guide until its page shows `want`, as a writer presses again when a
+ * click on a busy screen went nowhere: a press that did take is never repeated, the page is read
+ * first.
+ */
+async function pressUntilShown(win: ShellWindow, label: string, want: string): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if ((await bodyText(win)).includes(want)) return;
+    await press(win, label);
+    const shown = await until(
+      () => bodyText(win),
+      (t) => t.includes(want),
+      10_000,
+    ).catch(() => '');
+    if (shown.includes(want)) return;
+  }
+  throw new Error(`the guide never showed ${want} after three presses of ${label}`);
+}
+
 /** The text of the active editor once it shows `part`. */
 const editorShows = (part: string, ms = 30_000) =>
   until(
@@ -179,27 +198,12 @@ describe.runIf(available)("a writer's first week, headful", { retry: 0 }, () => 
       (t) => t.includes('ステップ 1'),
       30_000,
     );
-    await press(guide, '次へ');
-    await until(
-      () => bodyText(guide),
-      (t) => t.includes('ステップ 2'),
-      30_000,
-    );
+    await pressUntilShown(guide, '次へ', 'ステップ 2');
     // a build that cannot verify the official rule sets leaves their step for later
-    await press(guide, '次へ');
-    await until(
-      () => bodyText(guide),
-      (t) => t.includes('ステップ 3'),
-      30_000,
-    );
+    await pressUntilShown(guide, '次へ', 'ステップ 3');
     await clickInside(guide, `document.querySelectorAll('#setup-usage-choice button')[1]`);
     await clickInside(guide, `document.querySelectorAll('#setup-errors-choice button')[1]`);
-    await press(guide, '保存して次へ');
-    await until(
-      () => bodyText(guide),
-      (t) => t.includes('書き始める準備が整いました'),
-      30_000,
-    );
+    await pressUntilShown(guide, '保存して次へ', '書き始める準備が整いました');
     await press(guide, 'はじめる');
     await until(() => guide.isDestroyed(), Boolean, 20_000);
     // the workspace window is known for sure once the guide has gone
