@@ -2,9 +2,10 @@
 // The heading ids of a freshly opened document cost time linear in its length: n and 8n blocks, a
 // heading every forty, the time ratio under 20 (a square gives 64). Setting them one step per
 // heading copied the list of blocks at every step. Processor time of the test's own process, the
-// minimum of interleaved rounds, so that other work on the machine weighs nothing.
+// minimum of interleaved rounds, so that other work on the machine weighs nothing. The sync after
+// a key in a heading is counted instead, by the children it steps over.
 import { headingIdGenerator } from '@milkdown/preset-commonmark';
-import type { Node as ProseNode } from '@milkdown/prose/model';
+import { Fragment, type Node as ProseNode } from '@milkdown/prose/model';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { initializeTdx } from '../library/index';
 import { headingIdTransaction, withHeadingIds } from './structure-sync';
@@ -14,6 +15,29 @@ import { minimumTimes } from '../core/test-support';
 beforeAll(async () => {
   await initializeTdx();
 });
+
+/** How many children of any node `run` reaches, through `child` or `forEach`. */
+function childrenVisited(run: () => unknown): number {
+  const { child, forEach } = Fragment.prototype;
+  let count = 0;
+  Fragment.prototype.child = function (this: Fragment, index: number) {
+    count++;
+    return child.call(this, index);
+  };
+  Fragment.prototype.forEach = function (this: Fragment, f: Parameters<Fragment['forEach']>[0]) {
+    forEach.call(this, (node, offset, index) => {
+      count++;
+      f(node, offset, index);
+    });
+  };
+  try {
+    run();
+  } finally {
+    Fragment.prototype.child = child;
+    Fragment.prototype.forEach = forEach;
+  }
+  return count;
+}
 
 describe('heading ids of a new document', () => {
   it('come in one pass, the same as the sync sets them, in time linear in the document', async () => {
@@ -66,14 +90,9 @@ describe('heading ids of a new document', () => {
       return { at, found };
     });
     expect(headingIdTransaction(synced8[1].at, synced8[1].found, getId)).toBeNull();
-    const [s1, s8] = minimumTimes(
-      synced8.map(
-        ({ at, found }) =>
-          () =>
-            headingIdTransaction(at, found, getId),
-      ),
-      21,
-    );
-    expect(s8 / s1, `${s1.toFixed(1)} / ${s8.toFixed(1)} ms`).toBeLessThan(20);
+    // counted, not timed: the children stepped over, by a walk or by a look-up from the top
+    const visits = synced8.map(({ at, found }) => childrenVisited(() => headingIdTransaction(at, found, getId)));
+    expect(visits[0]).toBeLessThanOrEqual(2 * 16_000);
+    expect(visits[1]).toBeLessThanOrEqual(2 * 128_000);
   });
 });
