@@ -27,7 +27,8 @@ const MB = sized(1_000_000, 30_000);
 const FLAGGED = '出来る';
 // MIRAFOLIO_BENCH_PROFILE=<file>: the editor page's CPU profile over the first counted keys at the
 // end of the long text with the editor in the page (<file>) and in the surface
-// (<file>.surface.cpuprofile); not judged
+// (<file>.surface.cpuprofile), then over as many at the end of the 3 KB text (<file>.short…);
+// not judged
 const PROFILE = process.env.MIRAFOLIO_BENCH_PROFILE;
 // MIRAFOLIO_BENCH_TRACE=<file>: the browser's timeline over the same keys instead, its main
 // thread's time by kind of work printed (not judged)
@@ -227,10 +228,10 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
       let keys: Awaited<ReturnType<typeof keyPressLatencies>> = [];
       if (profile && TRACE) {
         const lines = await timelineTrace(session, cdp, profile, run);
-        for (const line of lines) process.stdout.write(`[all-aids typing] ${name} trace: ${line}\n`);
+        for (const line of lines) process.stdout.write(`[all-aids typing] ${name}, ${spot} trace: ${line}\n`);
       } else if (profile) {
         const lines = await cpuProfile((method, params) => send(page, method, params), profile, run);
-        for (const line of lines) process.stdout.write(`[all-aids typing] ${name} profile: ${line}\n`);
+        for (const line of lines) process.stdout.write(`[all-aids typing] ${name}, ${spot} profile: ${line}\n`);
       } else keys = await keyPressLatencies(session, cdp, run);
       const samples = await probe<KeySample[]>('window.__keyLatency.splice(0)');
       if (samples.length !== count || samples.some((s) => !s.applied))
@@ -256,7 +257,12 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
 
     for (const spot of SPOTS) await typeAt(spot, false, null);
     const profiled = TRACE ?? PROFILE;
-    if (profiled) await typeAt('long-end', true, surface ? `${profiled}.surface${TRACE ? '.json' : '.cpuprofile'}` : profiled);
+    if (profiled) {
+      const suffix = TRACE ? '.json' : '.cpuprofile';
+      await typeAt('long-end', true, surface ? `${profiled}.surface${suffix}` : profiled);
+      // the 3 KB text the same way: what a key costs whatever the length of the text
+      await typeAt('short-end', true, `${profiled}${surface ? '.surface' : ''}.short${suffix}`);
+    }
     for (let r = 0; r < ROUNDS; r++) {
       for (let k = 0; k < SPOTS.length; k++) {
         const spot = SPOTS[(r + k) % SPOTS.length];
