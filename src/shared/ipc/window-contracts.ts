@@ -1,10 +1,12 @@
 // Contracts of the channels of the setup guide, the export and dialog windows, the agent relay and
 // the bookmark appearance: their requests and answers are records that the handlers check field
 // by field (each refusal answers the channel's own empty or negative value), so the contracts fix
-// how many arguments each takes and leave the values to those checks.
+// how many arguments each takes and leave the values to those checks. The pointer leases too.
 
 import { defineInvoke } from './contract-define';
 import { ipcSchema as s } from './schema';
+
+export const cursorIntent = () => s.oneOf('progress', 'wait', 'col-resize', 'row-resize', 'grabbing');
 
 export const windowContracts = {
   'workspaceDialog.openWhatsChanged': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openWhatsChanged', [], s.unknown()),
@@ -75,13 +77,16 @@ export const windowContracts = {
   'searchDialog.update': defineInvoke('SEARCH_DIALOG_CHANNELS', 'update', [s.optional(s.unknown())], s.unknown()),
   'searchDialog.close': defineInvoke('SEARCH_DIALOG_CHANNELS', 'close', [], s.unknown()),
   'searchDialog.getState': defineInvoke('SEARCH_DIALOG_CHANNELS', 'getState', [], s.unknown()),
-  'searchDialog.action': defineInvoke('SEARCH_DIALOG_CHANNELS', 'action', [s.optional(s.unknown())], s.unknown()),
+  // the family has "action" as an invoke and as an event: each id names its kind
+  'searchDialog.invoke.action': defineInvoke('SEARCH_DIALOG_CHANNELS', 'action', [s.optional(s.unknown())], s.unknown()),
 
   'goToParagraph.open': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'open', [s.optional(s.unknown())], s.unknown()),
   'goToParagraph.update': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'update', [s.optional(s.unknown())], s.unknown()),
   'goToParagraph.hide': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'hide', [], s.unknown()),
   // the window's page asks for its state once it can show it; false when it has no owner
   'goToParagraph.ready': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'ready', [], s.boolean()),
+  // the window's submission, relayed to its owner; false when it has none or the record is not one
+  'goToParagraph.invoke.submit': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'submit', [s.unknown()], s.boolean()),
 
   'workspaceDialog.openBugReport': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openBugReport', [s.optional(s.unknown())], s.unknown()),
   'workspaceDialog.openDictionaryEntry': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openDictionaryEntry', [s.optional(s.unknown())], s.unknown()),
@@ -118,4 +123,19 @@ export const windowContracts = {
   // the appearance window's page is ready for its state; false when it belongs to no owner
   'paragraphBookmark.appearanceReady': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'appearanceReady', [], s.boolean()),
   'paragraphBookmark.confirmAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'confirmAppearance', [s.optional(s.unknown())], s.unknown()),
+  // the window's changes, answered once the owning editor has applied or refused them
+  'paragraphBookmark.updateAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'updateAppearance', [s.unknown(), s.unknown()], s.boolean()),
+  'paragraphBookmark.removeAppearanceBookmark': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'removeAppearanceBookmark', [s.unknown()], s.boolean()),
+
+  // the pointer leases of a page; the controller checks the session and the change itself
+  'cursorIntent.subscribe': defineInvoke(
+    'CURSOR_INTENT_CHANNELS',
+    'subscribe',
+    [],
+    s.union(
+      s.object({ intent: s.nullable(cursorIntent()), connected: s.literal(true), session: s.string() }),
+      s.object({ intent: s.literal(null), connected: s.literal(false) }),
+    ),
+  ),
+  'cursorIntent.update': defineInvoke('CURSOR_INTENT_CHANNELS', 'update', [s.unknown(), s.unknown()], s.boolean()),
 } as const;
