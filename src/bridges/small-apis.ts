@@ -15,8 +15,6 @@ export function createSystemTooltipApi(endpoint: IpcEndpoint) {
   });
 }
 
-export type SystemTooltipApi = ReturnType<typeof createSystemTooltipApi>;
-
 export function createCursorIntentApi(endpoint: IpcEndpoint) {
   const { invokeContract, eventContract } = createIpcBridge(endpoint);
   return Object.freeze({
@@ -48,8 +46,6 @@ export function createGoToParagraphApi(endpoint: IpcEndpoint) {
   });
 }
 
-export type GoToParagraphApi = ReturnType<typeof createGoToParagraphApi>;
-
 export function createParagraphBookmarkAppearanceApi(endpoint: IpcEndpoint) {
   const { invokeContract, eventContract } = createIpcBridge(endpoint);
   return Object.freeze({
@@ -60,5 +56,3 @@ export function createParagraphBookmarkAppearanceApi(endpoint: IpcEndpoint) {
     onState: eventContract(C['paragraphBookmark.appearanceState']),
   });
 }
-
-export type ParagraphBookmarkAppearanceApi = ReturnType<typeof createParagraphBookmarkAppearanceApi>;

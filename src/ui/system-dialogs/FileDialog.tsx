@@ -1,5 +1,12 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import type { DirectoryEntry, OpenFileDialogRequest, SaveFileDialogRequest, SystemDialogAnswer } from '../../shared/ipc/system-dialog-channels';
+import type {
+  CreateFolderRequest,
+  DirectoryEntry,
+  ListDirectoryRequest,
+  OpenFileDialogRequest,
+  SaveFileDialogRequest,
+  SystemDialogAnswer,
+} from '../../shared/ipc/system-dialog-channels';
 import { FileIcon } from '../explorer/FileIcon';
 import { filterLabel, formatModified, formatSize, joinPath, resolveTyped, withFilterExtension } from './file-dialog-model';
 import type { SystemDialogApi } from './system-dialog-api';
@@ -78,7 +85,7 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
       const mine = ++generation.current;
       loadingRef.current = true;
       setLoading(true);
-      const answer = await api.listDirectory({ path: target, showHidden, filterIndex }).catch(() => null);
+      const answer = await api.listDirectory({ path: target, showHidden, filterIndex } satisfies ListDirectoryRequest).catch(() => null);
       if (mine !== generation.current) return;
       loadingRef.current = false;
       setLoading(false);
@@ -362,7 +369,7 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
 
   const createNewFolder = async () => {
     if (!listing || folderPrompt === null) return;
-    const answer = await api.createFolder({ parent: listing.path, name: folderPrompt }).catch(() => null);
+    const answer = await api.createFolder({ parent: listing.path, name: folderPrompt } satisfies CreateFolderRequest).catch(() => null);
     if (!answer) {
       setStatus(TEXTS.unavailable);
       return;
