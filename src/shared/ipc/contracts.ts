@@ -8,6 +8,7 @@ import { defineEvent, defineInvoke, defineMappedInvoke } from './contract-define
 import { eventContracts } from './event-contracts';
 import { windowContracts } from './window-contracts';
 import { systemDialogContracts } from './system-dialog-contracts';
+import { cursorIntentContracts } from './cursor-intent-contracts';
 import { ipcSchema as s, type IpcValueSchema } from './schema';
 import { deepFreeze } from '../deep-freeze';
 
@@ -68,6 +69,7 @@ const contracts = {
   ...windowContracts,
   ...eventContracts,
   ...systemDialogContracts,
+  ...cursorIntentContracts,
 
   'startupRecovery.resolve': defineInvoke(
     'STARTUP_RECOVERY_CHANNELS',

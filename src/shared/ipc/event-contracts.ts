@@ -3,7 +3,6 @@
 
 import { defineEvent, defineSend } from './contract-define';
 import { ipcSchema as s } from './schema';
-import { cursorIntent } from './window-contracts';
 
 export const eventContracts = {
   // what the page sends without an answer: each listener checks the record it is given
@@ -100,8 +99,6 @@ export const eventContracts = {
   'editorSurface.failed': defineEvent('EDITOR_SURFACE_CHANNELS', 'failed', [s.unknown()]),
   // a message port's metadata, which the bridge's port hand-off checks before passing the port on
   'editorSurface.port': defineEvent('EDITOR_SURFACE_CHANNELS', 'port', [s.unknown()]),
-
-  'cursorIntent.changed': defineEvent('CURSOR_INTENT_CHANNELS', 'changed', [s.object({ intent: s.nullable(cursorIntent()) })]),
 
   'dict.downloadProgress': defineEvent('DICT_CHANNELS', 'downloadProgress', [s.unknown()]),
   'dict.updateAvailable': defineEvent('DICT_CHANNELS', 'updateAvailable', [s.unknown()]),

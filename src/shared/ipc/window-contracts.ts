@@ -1,12 +1,10 @@
 // Contracts of the channels of the setup guide, the export and dialog windows, the agent relay and
 // the bookmark appearance: their requests and answers are records that the handlers check field
 // by field (each refusal answers the channel's own empty or negative value), so the contracts fix
-// how many arguments each takes and leave the values to those checks. The pointer leases too.
+// how many arguments each takes and leave the values to those checks.
 
 import { defineInvoke } from './contract-define';
 import { ipcSchema as s } from './schema';
-
-export const cursorIntent = () => s.oneOf('progress', 'wait', 'col-resize', 'row-resize', 'grabbing');
 
 export const windowContracts = {
   'workspaceDialog.openWhatsChanged': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openWhatsChanged', [], s.unknown()),
@@ -126,16 +124,4 @@ export const windowContracts = {
   // the window's changes, answered once the owning editor has applied or refused them
   'paragraphBookmark.updateAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'updateAppearance', [s.unknown(), s.unknown()], s.boolean()),
   'paragraphBookmark.removeAppearanceBookmark': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'removeAppearanceBookmark', [s.unknown()], s.boolean()),
-
-  // the pointer leases of a page; the controller checks the session and the change itself
-  'cursorIntent.subscribe': defineInvoke(
-    'CURSOR_INTENT_CHANNELS',
-    'subscribe',
-    [],
-    s.union(
-      s.object({ intent: s.nullable(cursorIntent()), connected: s.literal(true), session: s.string() }),
-      s.object({ intent: s.literal(null), connected: s.literal(false) }),
-    ),
-  ),
-  'cursorIntent.update': defineInvoke('CURSOR_INTENT_CHANNELS', 'update', [s.unknown(), s.unknown()], s.boolean()),
 } as const;
