@@ -2,12 +2,11 @@
 // arguments and nothing else; every call is still authorised against the page's role in main,
 // so a member whose channel the role lacks is present and fails when called.
 
-import { NLP_CHANNELS, SEARCH_DIALOG_CHANNELS } from '../shared/ipc/channels';
 import { IPC_CONTRACTS } from '../shared/ipc/validator';
 import { DEFAULT_WEB_FONT_STYLESHEET_ORIGIN } from '../shared/service-addresses';
 import { isPackedDocumentTokens, unpackDocumentTokens } from '../shared/language/document-tokens';
 import type { IpcEndpoint } from './endpoint';
-import { createIpcBridge, type BridgeListener, type Subscribe } from './factory';
+import { createIpcBridge } from './factory';
 
 export type DistributionProvider = 'microsoft-store' | 'app-store' | 'direct';
 
@@ -58,10 +57,11 @@ export function createTokenizeRequestId(now: number = Date.now(), random: number
 
 export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime = normalizeAppRuntime(undefined)) {
   const bridge = createIpcBridge(endpoint);
-  const on = (channel: string, arity = 1): Subscribe => bridge.eventChannel(channel, { arity });
   const contract = bridge.invokeContract;
   const event = bridge.eventContract;
   const C = IPC_CONTRACTS;
+  const tokenize = contract(C['nlp.tokenizeDocument']);
+  const onTokenizeProgress = event(C['nlp.tokenizeProgress']);
 
   const tokenizeDocument = async (paragraphs: unknown, onProgress?: unknown, options?: unknown): Promise<unknown> => {
     const requestId = createTokenizeRequestId();
@@ -69,14 +69,14 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     const request = summary === 'readability' ? { paragraphs, requestId, scopeId, summary } : { paragraphs, requestId, scopeId };
     // the tokens come packed: the page's callers get them as records
     const unpacked = (answer: unknown) => (isPackedDocumentTokens(answer) ? unpackDocumentTokens(answer) : answer);
-    if (typeof onProgress !== 'function') return unpacked(await endpoint.invoke(NLP_CHANNELS.invoke.tokenizeDocument, request));
-    const off = endpoint.on(NLP_CHANNELS.event.tokenizeProgress, (_delivery, payload) => {
+    if (typeof onProgress !== 'function') return unpacked(await tokenize(request));
+    const off = onTokenizeProgress((payload) => {
       if (payload && typeof payload === 'object' && (payload as { requestId?: unknown }).requestId === requestId) {
-        (onProgress as BridgeListener)(payload);
+        (onProgress as (progress: unknown) => void)(payload);
       }
     });
     try {
-      return unpacked(await endpoint.invoke(NLP_CHANNELS.invoke.tokenizeDocument, request));
+      return unpacked(await tokenize(request));
     } finally {
       off();
     }
@@ -193,14 +193,14 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
     updateSearchDialog: contract(C['searchDialog.update']),
     closeSearchDialog: contract(C['searchDialog.close']),
     getSearchDialogState: contract(C['searchDialog.getState']),
-    dispatchSearchDialogAction: contract(C['searchDialog.action']),
+    dispatchSearchDialogAction: contract(C['searchDialog.invoke.action']),
     onSearchDialogState: event(C['searchDialog.state']),
-    onSearchDialogAction: on(SEARCH_DIALOG_CHANNELS.event.action),
+    onSearchDialogAction: event(C['searchDialog.event.action']),
     onSearchDialogClosed: event(C['searchDialog.closed']),
     openGoToParagraph: contract(C['goToParagraph.open']),
     updateGoToParagraph: contract(C['goToParagraph.update']),
     hideGoToParagraph: contract(C['goToParagraph.hide']),
-    onGoToParagraphSubmit: event(C['goToParagraph.submit']),
+    onGoToParagraphSubmit: event(C['goToParagraph.event.submit']),
     showNativeConfirm: contract(C['nativeDialog.confirm']),
     showUnsavedChangesDialog: contract(C['nativeDialog.unsavedChanges']),
     showProjectRootLostDialog: contract(C['nativeDialog.projectRootLost']),

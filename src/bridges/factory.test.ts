@@ -1,75 +1,85 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createIpcBridge } from './factory';
+import { createIpcBridge, type BridgeContract } from './factory';
 import { exposeInPage } from './page-globals';
 import { createRecordingEndpoint } from './endpoint.fixtures';
 import { IPC_CONTRACTS } from '../shared/ipc/validator';
 
+type Member = (...args: unknown[]) => unknown;
+
 describe('invoke and send members pass a fixed number of arguments', () => {
   it.each([
-    ['no options', undefined, [1, 2, 3], []],
-    ['arity 2, one given', { arity: 2 }, [1], [1]],
-    ['arity 2, three given', { arity: 2 }, [1, 2, 3], [1, 2]],
-    ['arity 1, an absent value given', { arity: 1 }, [undefined], [undefined]],
-  ])('%s', async (_name, options, given, passed) => {
+    ['an invoke of none, three given', 'startupRecovery.markReady', [1, 2, 3], []],
+    ['an invoke of two, one given', 'vfs.mkdir', ['/p/a'], ['/p/a']],
+    ['an invoke of two, three given', 'vfs.mkdir', ['/p/a', {}, 'x'], ['/p/a', {}]],
+    ['an invoke of one, an absent value given', 'vfs.exists', [undefined], [undefined]],
+  ] as const)('%s', async (_name, id, given, passed) => {
     const endpoint = createRecordingEndpoint();
-    const bridge = createIpcBridge(endpoint);
     endpoint.answer('answer');
-    await expect(bridge.invokeChannel('ch:invoke', options)(...given)).resolves.toBe('answer');
-    expect(bridge.sendChannel('ch:send', options)(...given)).toBeUndefined();
-    expect(endpoint.invokes).toEqual([{ channel: 'ch:invoke', args: passed }]);
-    expect(endpoint.sends).toEqual([{ channel: 'ch:send', args: passed }]);
+    const member = createIpcBridge(endpoint).invokeContract<BridgeContract>(IPC_CONTRACTS[id]) as Member;
+    await expect(member(...given)).resolves.toBe('answer');
+    expect(endpoint.invokes).toEqual([{ channel: IPC_CONTRACTS[id].channel, args: passed }]);
+  });
+
+  it.each([
+    ['a send of none, one given', 'system.closeAborted', [1], []],
+    ['a send of one, two given', 'mcp.response', [1, 2], [1]],
+  ] as const)('%s', (_name, id, given, passed) => {
+    const endpoint = createRecordingEndpoint();
+    expect((createIpcBridge(endpoint).sendContract<BridgeContract>(IPC_CONTRACTS[id]) as Member)(...given)).toBeUndefined();
+    expect(endpoint.sends).toEqual([{ channel: IPC_CONTRACTS[id].channel, args: passed }]);
   });
 
   it('passes the single record a mapper builds from all the arguments', () => {
     const endpoint = createRecordingEndpoint();
-    const mapper = vi.fn((a: unknown, b: unknown) => ({ a, b }));
-    createIpcBridge(endpoint).invokeChannel('ch', mapper)('x', 'y', 'z');
-    expect(mapper).toHaveBeenCalledWith('x', 'y', 'z');
-    expect(endpoint.invokes[0].args).toEqual([{ a: 'x', b: 'y' }]);
+    const mapper = vi.fn((term: string, limit?: number) => ({ term, limit }));
+    createIpcBridge(endpoint).invokeContract(IPC_CONTRACTS['dict.query'], mapper)('語', 5);
+    expect(mapper).toHaveBeenCalledWith('語', 5);
+    expect(endpoint.invokes[0].args).toEqual([{ term: '語', limit: 5 }]);
   });
 
   it('refuses an arity that is not a whole number', () => {
     const bridge = createIpcBridge(createRecordingEndpoint());
-    expect(() => bridge.invokeChannel('ch', { arity: -1 })).toThrow(TypeError);
-    expect(() => bridge.eventChannel('ch', { arity: 1.5 })).toThrow(TypeError);
+    expect(() => bridge.invokeContract(IPC_CONTRACTS['vfs.mkdir'], { arity: -1 })).toThrow(TypeError);
+    expect(() => bridge.invokeContract(IPC_CONTRACTS['vfs.mkdir'], { arity: 1.5 })).toThrow(TypeError);
   });
 
   it('lets the answer fail unchanged', async () => {
     const endpoint = createRecordingEndpoint();
     const failure = Object.assign(new Error('denied'), { code: 'ERR_IPC_CAPABILITY_DENIED' });
     endpoint.invoke = () => Promise.reject(failure);
-    await expect(createIpcBridge(endpoint).invokeChannel('ch')()).rejects.toBe(failure);
+    await expect(createIpcBridge(endpoint).invokeContract(IPC_CONTRACTS['startupRecovery.markReady'])()).rejects.toBe(failure);
   });
 });
 
 describe('event listeners receive exactly their arity, never the delivery record', () => {
   it.each([
-    ['default, no payload', undefined, [], [undefined]],
-    ['default, three payload arguments', undefined, [1, 2, 3], [1]],
-    ['arity 0', { arity: 0 }, [1, 2], []],
-    ['arity 2, one argument', { arity: 2 }, ['cmd'], ['cmd', undefined]],
-  ])('%s', (_name, options, payload, received) => {
+    ['one argument, no payload', 'menu.theme', [], [undefined]],
+    ['one argument, three payload arguments', 'menu.theme', [1, 2, 3], [1]],
+    ['no argument, two given', 'menu.print', [1, 2], []],
+    ['two arguments, one given', 'menu.editorCommand', ['cmd'], ['cmd', undefined]],
+  ] as const)('%s', (_name, id, payload, received) => {
     const endpoint = createRecordingEndpoint();
     const calls: unknown[][] = [];
-    createIpcBridge(endpoint).eventChannel('ev', options)((...args) => calls.push(args));
-    endpoint.emit('ev', ...payload);
+    const subscribe = createIpcBridge(endpoint).eventContract<BridgeContract>(IPC_CONTRACTS[id]) as (listener: Member) => () => void;
+    subscribe((...args) => calls.push(args));
+    endpoint.emit(IPC_CONTRACTS[id].channel, ...payload);
     expect(calls).toEqual([received]);
     expect(calls[0]).toHaveLength(received.length);
   });
 
   it('ends only its own subscription, and ending it twice is harmless', () => {
     const endpoint = createRecordingEndpoint();
-    const subscribe = createIpcBridge(endpoint).eventChannel('ev');
+    const subscribe = createIpcBridge(endpoint).eventContract(IPC_CONTRACTS['menu.theme']);
     const listener = vi.fn();
     const first = subscribe(listener);
     subscribe(listener);
-    endpoint.emit('ev', 'a');
+    endpoint.emit('menu-theme', 'a');
     expect(listener).toHaveBeenCalledTimes(2);
     first();
     first();
-    endpoint.emit('ev', 'b');
+    endpoint.emit('menu-theme', 'b');
     expect(listener).toHaveBeenCalledTimes(3);
-    expect(endpoint.listenerCount('ev')).toBe(1);
+    expect(endpoint.listenerCount('menu-theme')).toBe(1);
   });
 });
 

@@ -18,22 +18,13 @@ export type BridgeContract = IpcCheckedContract;
 /** Folds the page's arguments into the contract's one wire argument. */
 export type ContractMapper<C> = (...args: IpcPublicArgs<C>) => IpcWireArgs<C>[0];
 
-export type BridgeMapper = (...args: unknown[]) => unknown;
 export interface BridgeArityOptions {
   arity?: number;
 }
-export type BridgeMemberOptions = BridgeArityOptions | BridgeMapper;
+type BridgeMemberOptions = BridgeArityOptions | ((...args: unknown[]) => unknown);
 
-/** The raw member of one channel, under the contract members: typed by its caller, never by a page. */
-export type InvokeMember<A extends readonly unknown[] = unknown[], R = unknown> = (...args: A) => Promise<R>;
-export type SendMember = (...args: unknown[]) => void;
-export type BridgeListener = (...payload: unknown[]) => void;
-export type Subscribe = (listener: BridgeListener) => () => void;
-
+/** Every member comes from a contract: its signature is the contract's, never a channel's own. */
 export interface IpcBridge {
-  invokeChannel(channel: string, options?: BridgeMemberOptions): InvokeMember;
-  sendChannel(channel: string, options?: BridgeMemberOptions): SendMember;
-  eventChannel(channel: string, options?: BridgeArityOptions): Subscribe;
   invokeContract<C extends BridgeContract>(contract: C, options?: NoInfer<ContractMapper<C>> | BridgeArityOptions): IpcInvoker<C>;
   sendContract<C extends BridgeContract>(contract: C): IpcSender<C>;
   eventContract<C extends BridgeContract>(contract: C): IpcSubscriber<C>;
@@ -52,13 +43,13 @@ function argumentShaper(options: BridgeMemberOptions | undefined): (args: unknow
   return (args) => args.slice(0, arity);
 }
 
-function subscriber(endpoint: IpcEndpoint, channel: string, arity: number, check?: (payload: unknown[]) => void): Subscribe {
-  return (listener) => {
+function subscriber(endpoint: IpcEndpoint, channel: string, arity: number, check: (payload: unknown[]) => void) {
+  return (listener: (...payload: unknown[]) => void): (() => void) => {
     if (typeof listener !== 'function') throw new TypeError('A bridge subscription needs a listener function');
     const off = endpoint.on(channel, (_delivery, ...payload) => {
       const cut: unknown[] = new Array(arity);
       for (let i = 0; i < arity; i += 1) cut[i] = payload[i];
-      check?.(cut);
+      check(cut);
       listener(...cut);
     });
     let active = true;
@@ -71,24 +62,20 @@ function subscriber(endpoint: IpcEndpoint, channel: string, arity: number, check
 }
 
 export function createIpcBridge(endpoint: IpcEndpoint): IpcBridge {
-  const invokeChannel = (channel: string, options?: BridgeMemberOptions): InvokeMember => {
-    const shape = argumentShaper(options);
-    return (...args) => endpoint.invoke(channel, ...shape(args));
-  };
-  const sendChannel = (channel: string, options?: BridgeMemberOptions): SendMember => {
-    const shape = argumentShaper(options);
-    return (...args) => {
-      endpoint.send(channel, ...shape(args));
-    };
-  };
-  const eventChannel = (channel: string, options?: BridgeArityOptions): Subscribe => subscriber(endpoint, channel, arityOf(options, 1));
   // The contract's schemas fix what these members take and answer; the casts only restate them.
-  const invokeContract = <C extends BridgeContract>(contract: C, options?: NoInfer<ContractMapper<C>> | BridgeArityOptions): IpcInvoker<C> =>
-    invokeChannel(contract.channel, (options as BridgeMemberOptions | undefined) ?? { arity: contract.args.length }) as IpcInvoker<C>;
-  const sendContract = <C extends BridgeContract>(contract: C): IpcSender<C> => sendChannel(contract.channel, { arity: contract.args.length }) as IpcSender<C>;
+  const invokeContract = <C extends BridgeContract>(contract: C, options?: NoInfer<ContractMapper<C>> | BridgeArityOptions): IpcInvoker<C> => {
+    const shape = argumentShaper((options as BridgeMemberOptions | undefined) ?? { arity: contract.args.length });
+    return ((...args: unknown[]) => endpoint.invoke(contract.channel, ...shape(args))) as IpcInvoker<C>;
+  };
+  const sendContract = <C extends BridgeContract>(contract: C): IpcSender<C> => {
+    const shape = argumentShaper({ arity: contract.args.length });
+    return ((...args: unknown[]) => {
+      endpoint.send(contract.channel, ...shape(args));
+    }) as IpcSender<C>;
+  };
   const eventContract = <C extends BridgeContract>(contract: C): IpcSubscriber<C> =>
-    subscriber(endpoint, contract.channel, contract.args.length, (payload) => {
+    subscriber(endpoint, contract.channel, arityOf(undefined, contract.args.length), (payload) => {
       validateEventPayload(contract, payload);
     }) as IpcSubscriber<C>;
-  return Object.freeze({ invokeChannel, sendChannel, eventChannel, invokeContract, sendContract, eventContract });
+  return Object.freeze({ invokeContract, sendContract, eventContract });
 }

@@ -7,6 +7,7 @@ import {
   createSystemTooltipApi,
 } from './small-apis';
 import { createImageApi } from './image-api';
+import { createSystemDialogApi } from './system-dialog-api';
 import { createRecordingEndpoint, type RecordingEndpoint } from './endpoint.fixtures';
 
 type Make = (endpoint: RecordingEndpoint) => object;
@@ -28,13 +29,18 @@ const INVOKES: Array<[string, Make, string, string, number]> = [
   ['imageAPI', createImageApi, 'read', 'image:read', 2],
   ['imageAPI', createImageApi, 'editAlt', 'image:edit-alt', 1],
   ['imageAPI', createImageApi, 'error', 'image:error', 1],
+  ['systemDialogAPI', createSystemDialogApi, 'getRequest', 'system-dialog:get-request', 0],
+  ['systemDialogAPI', createSystemDialogApi, 'listDirectory', 'system-dialog:list-directory', 1],
+  ['systemDialogAPI', createSystemDialogApi, 'createFolder', 'system-dialog:create-folder', 1],
+  ['systemDialogAPI', createSystemDialogApi, 'complete', 'system-dialog:complete', 1],
 ];
 
-const EVENTS: Array<[string, Make, string, string]> = [
-  ['cursorIntentAPI', createCursorIntentApi, 'onChanged', 'cursor-intent:changed'],
-  ['interactionLockAPI', createInteractionLockApi, 'subscribe', 'setup:interaction-changed'],
-  ['goToParagraphAPI', createGoToParagraphApi, 'onState', 'go-to-paragraph:state'],
-  ['paragraphBookmarkAppearanceAPI', createParagraphBookmarkAppearanceApi, 'onState', 'paragraph-bookmarks:appearance:state'],
+// [object, member, channel, a payload, the next payload]
+const EVENTS: Array<[string, Make, string, string, unknown, unknown]> = [
+  ['cursorIntentAPI', createCursorIntentApi, 'onChanged', 'cursor-intent:changed', { intent: 'wait' }, { intent: null }],
+  ['interactionLockAPI', createInteractionLockApi, 'subscribe', 'setup:interaction-changed', { locked: true, revision: 1 }, { locked: false, revision: 2 }],
+  ['goToParagraphAPI', createGoToParagraphApi, 'onState', 'go-to-paragraph:state', { revision: 1 }, { revision: 2 }],
+  ['paragraphBookmarkAppearanceAPI', createParagraphBookmarkAppearanceApi, 'onState', 'paragraph-bookmarks:appearance:state', { revision: 1 }, { revision: 2 }],
 ];
 
 describe('small bridge objects pass exactly their declared parameters', () => {
@@ -45,24 +51,26 @@ describe('small bridge objects pass exactly their declared parameters', () => {
     expect(endpoint.invokes).toEqual([{ channel, args: ['a', 'b', 'c'].slice(0, count) }]);
   });
 
-  it('passes a parameter the page leaves out as an absent value', () => {
-    const endpoint = createRecordingEndpoint();
-    (createCursorIntentApi(endpoint).update as (...args: unknown[]) => unknown)('session-1');
-    (createSystemTooltipApi(endpoint).show as () => unknown)();
-    expect(endpoint.invokes[0].args).toEqual(['session-1', undefined]);
-    expect(endpoint.invokes[0].args).toHaveLength(2);
-    expect(endpoint.invokes[1].args).toHaveLength(1);
-  });
-
-  it.each(EVENTS)('%s.%s calls back with the first payload argument of %s', (_name, make, member, channel) => {
+  it.each(EVENTS)('%s.%s calls back with the first payload argument of %s', (_name, make, member, channel, payload, next) => {
     const endpoint = createRecordingEndpoint();
     const api = make(endpoint) as Record<string, (listener: (...args: unknown[]) => void) => () => void>;
     const listener = vi.fn();
     const off = api[member](listener);
-    endpoint.emit(channel, { revision: 1 }, 'extra');
+    endpoint.emit(channel, payload, 'extra');
     off();
-    endpoint.emit(channel, { revision: 2 });
-    expect(listener.mock.calls).toEqual([[{ revision: 1 }]]);
+    endpoint.emit(channel, next);
+    expect(listener.mock.calls).toEqual([[payload]]);
+  });
+
+  it.each([
+    ['cursorIntentAPI', createCursorIntentApi, 'onChanged', 'cursor-intent:changed', { intent: 'pointer' }],
+    ['interactionLockAPI', createInteractionLockApi, 'subscribe', 'setup:interaction-changed', { locked: 'yes', revision: 1 }],
+  ] as const)('%s.%s never hands the page a payload its contract refuses', (_name, make, member, channel, payload) => {
+    const endpoint = createRecordingEndpoint();
+    const listener = vi.fn();
+    (make(endpoint) as unknown as Record<string, (listener: () => void) => void>)[member](listener);
+    expect(() => endpoint.emit(channel, payload)).toThrow(/\[IPC contract\] malformed event payload/);
+    expect(listener).not.toHaveBeenCalled();
   });
 
   it('marks native tooltips as a desktop feature', () => {

@@ -1,97 +1,58 @@
 // The small API objects that several bridge scripts share, and those of the two small windows.
-// Each member passes exactly its declared parameters: extra arguments are dropped, a parameter
-// the page leaves out goes across as an absent value.
+// Each member is built from its channel's contract, as `applicationAPI`'s are: it passes exactly
+// the contract's arguments (extra ones are dropped) and its type is the contract's.
 
-import { CURSOR_INTENT_CHANNELS, GO_TO_PARAGRAPH_CHANNELS, PARAGRAPH_BOOKMARK_CHANNELS, SETUP_CHANNELS, SHELL_CHANNELS } from '../shared/ipc/channels';
+import { IPC_CONTRACTS as C } from '../shared/ipc/validator';
 import type { IpcEndpoint } from './endpoint';
+import { createIpcBridge } from './factory';
 
-type Listener = (value: unknown) => void;
-
-// These bridges carry no contracts, so they subscribe on the endpoint themselves.
-function listenFirst(endpoint: IpcEndpoint, channel: string): (listener: Listener) => () => void {
-  return (listener) => {
-    if (typeof listener !== 'function') throw new TypeError('A bridge subscription needs a listener function');
-    const off = endpoint.on(channel, (_delivery, first) => listener(first));
-    let active = true;
-    return () => {
-      if (!active) return;
-      active = false;
-      off();
-    };
-  };
-}
-
-export interface SystemTooltipApi {
-  readonly isDesktopApp: true;
-  show(request: unknown): Promise<unknown>;
-  hide(): Promise<unknown>;
-}
-
-export function createSystemTooltipApi(endpoint: IpcEndpoint): SystemTooltipApi {
+export function createSystemTooltipApi(endpoint: IpcEndpoint) {
+  const { invokeContract } = createIpcBridge(endpoint);
   return Object.freeze({
     isDesktopApp: true as const,
-    show: (request: unknown) => endpoint.invoke(SHELL_CHANNELS.invoke.showActivityBarTooltip, request),
-    hide: () => endpoint.invoke(SHELL_CHANNELS.invoke.hideActivityBarTooltip),
+    show: invokeContract(C['shell.showActivityBarTooltip']),
+    hide: invokeContract(C['shell.hideActivityBarTooltip']),
   });
 }
 
-export interface CursorIntentApi {
-  subscribe(): Promise<unknown>;
-  update(session: unknown, change: unknown): Promise<unknown>;
-  onChanged(listener: Listener): () => void;
-}
-
-export function createCursorIntentApi(endpoint: IpcEndpoint): CursorIntentApi {
+export function createCursorIntentApi(endpoint: IpcEndpoint) {
+  const { invokeContract, eventContract } = createIpcBridge(endpoint);
   return Object.freeze({
-    subscribe: () => endpoint.invoke(CURSOR_INTENT_CHANNELS.invoke.subscribe),
-    update: (session: unknown, change: unknown) => endpoint.invoke(CURSOR_INTENT_CHANNELS.invoke.update, session, change),
-    onChanged: listenFirst(endpoint, CURSOR_INTENT_CHANNELS.event.changed),
+    subscribe: invokeContract(C['cursorIntent.subscribe']),
+    update: invokeContract(C['cursorIntent.update']),
+    onChanged: eventContract(C['cursorIntent.changed']),
   });
 }
 
-export interface InteractionLockApi {
-  getSnapshot(): Promise<unknown>;
-  subscribe(listener: Listener): () => void;
-}
+export type CursorIntentApi = ReturnType<typeof createCursorIntentApi>;
 
-export function createInteractionLockApi(endpoint: IpcEndpoint): InteractionLockApi {
+export function createInteractionLockApi(endpoint: IpcEndpoint) {
+  const { invokeContract, eventContract } = createIpcBridge(endpoint);
   return Object.freeze({
-    getSnapshot: () => endpoint.invoke(SETUP_CHANNELS.invoke.getInteraction),
-    subscribe: listenFirst(endpoint, SETUP_CHANNELS.event.interactionChanged),
+    getSnapshot: invokeContract(C['setup.getInteraction']),
+    subscribe: eventContract(C['setup.interactionChanged']),
   });
 }
 
-export interface GoToParagraphApi {
-  ready(): Promise<unknown>;
-  submit(request: unknown): Promise<unknown>;
-  hide(): Promise<unknown>;
-  onState(listener: Listener): () => void;
-}
+export type InteractionLockApi = ReturnType<typeof createInteractionLockApi>;
 
-export function createGoToParagraphApi(endpoint: IpcEndpoint): GoToParagraphApi {
+export function createGoToParagraphApi(endpoint: IpcEndpoint) {
+  const { invokeContract, eventContract } = createIpcBridge(endpoint);
   return Object.freeze({
-    ready: () => endpoint.invoke(GO_TO_PARAGRAPH_CHANNELS.invoke.ready),
-    submit: (request: unknown) => endpoint.invoke(GO_TO_PARAGRAPH_CHANNELS.invoke.submit, request),
-    hide: () => endpoint.invoke(GO_TO_PARAGRAPH_CHANNELS.invoke.hide),
-    onState: listenFirst(endpoint, GO_TO_PARAGRAPH_CHANNELS.event.state),
+    ready: invokeContract(C['goToParagraph.ready']),
+    submit: invokeContract(C['goToParagraph.invoke.submit']),
+    hide: invokeContract(C['goToParagraph.hide']),
+    onState: eventContract(C['goToParagraph.state']),
   });
 }
 
-export interface ParagraphBookmarkAppearanceApi {
-  ready(): Promise<unknown>;
-  update(appearance: unknown, state: unknown): Promise<unknown>;
-  remove(state: unknown): Promise<unknown>;
-  hide(): Promise<unknown>;
-  onState(listener: Listener): () => void;
-}
-
-export function createParagraphBookmarkAppearanceApi(endpoint: IpcEndpoint): ParagraphBookmarkAppearanceApi {
-  const channels = PARAGRAPH_BOOKMARK_CHANNELS;
+export function createParagraphBookmarkAppearanceApi(endpoint: IpcEndpoint) {
+  const { invokeContract, eventContract } = createIpcBridge(endpoint);
   return Object.freeze({
-    ready: () => endpoint.invoke(channels.invoke.appearanceReady),
-    update: (appearance: unknown, state: unknown) => endpoint.invoke(channels.invoke.updateAppearance, appearance, state),
-    remove: (state: unknown) => endpoint.invoke(channels.invoke.removeAppearanceBookmark, state),
-    hide: () => endpoint.invoke(channels.invoke.hideAppearance),
-    onState: listenFirst(endpoint, channels.event.appearanceState),
+    ready: invokeContract(C['paragraphBookmark.appearanceReady']),
+    update: invokeContract(C['paragraphBookmark.updateAppearance']),
+    remove: invokeContract(C['paragraphBookmark.removeAppearanceBookmark']),
+    hide: invokeContract(C['paragraphBookmark.hideAppearance']),
+    onState: eventContract(C['paragraphBookmark.appearanceState']),
   });
 }

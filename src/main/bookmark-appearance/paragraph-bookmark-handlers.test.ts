@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory-shell.js';
+import { installIpcContractGuard } from '../ipc/contract-guard.js';
 import type { ShellWindow } from '../../platform/shell/types.js';
 import { createRendererRoleRegistry } from '../ipc/role-binding.js';
 import { configureWindowEnvironment, resetWindowEnvironment } from '../windows/window-environment.js';
@@ -39,6 +40,7 @@ const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup() {
   const shell: MemoryShell = createMemoryShell({});
+  installIpcContractGuard(shell.ipcMain);
   configureWindowEnvironment({ shell, platform: 'linux' });
   const roles = createRendererRoleRegistry({ interactionLock: { register: () => undefined } });
   const timers = manualTimers();

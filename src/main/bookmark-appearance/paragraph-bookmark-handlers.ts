@@ -7,6 +7,7 @@ import { RENDERER_ROLES } from '../../shared/ipc/roles.js';
 import { isParagraphBookmarkAppearance, type ParagraphBookmarkAppearance } from '../../shared/paragraph-bookmarks.js';
 import { createDialogEnvironment, DIALOG_PAGE, type DialogWindowsOptions, isLiveWindow } from '../dialog-windows/dialog-environment.js';
 import { BRIDGE_SCRIPT_NAMES } from '../ipc/bridge-scripts.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 import { presentRoleWindow } from '../windows/window-roles.js';
 import { isRecord } from '../../shared/guards.js';
 
@@ -230,7 +231,7 @@ export function registerParagraphBookmarkHandlers(options: ParagraphBookmarkHand
     return entry && entry.parent === parent ? entry : null;
   };
 
-  ipcMain.handle(PARAGRAPH_BOOKMARK_CHANNELS.invoke.openAppearance, async (event: IpcMainEvent, request: unknown) => {
+  handleContract(ipcMain, 'paragraphBookmark.openAppearance', async (event, request) => {
     const parent = env.ownerOf(event.sender);
     if (!parent || !isRecord(request)) return false;
     const { documentId, bookmarkId, appearance, anchor } = request;
@@ -259,7 +260,7 @@ export function registerParagraphBookmarkHandlers(options: ParagraphBookmarkHand
     return ready && entry.state?.session === session && entry.wantsOpen;
   });
 
-  ipcMain.handle(PARAGRAPH_BOOKMARK_CHANNELS.invoke.appearanceReady, (event: IpcMainEvent) => {
+  handleContract(ipcMain, 'paragraphBookmark.appearanceReady', (event) => {
     const entry = childEntry(event.sender);
     if (!entry) return false;
     entry.ready = true;
@@ -269,7 +270,7 @@ export function registerParagraphBookmarkHandlers(options: ParagraphBookmarkHand
     return true;
   });
 
-  ipcMain.handle(PARAGRAPH_BOOKMARK_CHANNELS.invoke.hideAppearance, (event: IpcMainEvent) => {
+  handleContract(ipcMain, 'paragraphBookmark.hideAppearance', (event) => {
     const entry = childEntry(event.sender) ?? parentEntry(event.sender);
     if (entry) hide(entry);
     return env.ownerOf(event.sender) !== null;
@@ -312,12 +313,10 @@ export function registerParagraphBookmarkHandlers(options: ParagraphBookmarkHand
     });
   };
 
-  ipcMain.handle(PARAGRAPH_BOOKMARK_CHANNELS.invoke.updateAppearance, (event: IpcMainEvent, appearance: unknown, record: unknown) =>
-    sendRequest(event, 'appearance', record, appearance),
-  );
-  ipcMain.handle(PARAGRAPH_BOOKMARK_CHANNELS.invoke.removeAppearanceBookmark, (event: IpcMainEvent, record: unknown) => sendRequest(event, 'remove', record));
+  handleContract(ipcMain, 'paragraphBookmark.updateAppearance', (event, appearance, record) => sendRequest(event, 'appearance', record, appearance));
+  handleContract(ipcMain, 'paragraphBookmark.removeAppearanceBookmark', (event, record) => sendRequest(event, 'remove', record));
 
-  ipcMain.handle(PARAGRAPH_BOOKMARK_CHANNELS.invoke.confirmAppearance, (event: IpcMainEvent, confirmation: unknown) => {
+  handleContract(ipcMain, 'paragraphBookmark.confirmAppearance', (event, confirmation) => {
     const entry = parentEntry(event.sender);
     const state = entry?.state;
     if (!entry || !state || !isRecord(confirmation)) return false;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../../platform/shell/memory-shell.js';
 import type { ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { CURSOR_INTENT_CHANNELS } from '../../shared/ipc/channels.js';
+import { installIpcContractGuard } from '../ipc/contract-guard.js';
 import { registerWindowCursorIntentHandlers, type CursorSubscribeResult } from './window-cursor-intents.js';
 
 const SUB = CURSOR_INTENT_CHANNELS.invoke.subscribe;
@@ -10,6 +11,7 @@ const CHANGED = CURSOR_INTENT_CHANNELS.event.changed;
 
 async function setup() {
   const shell = createMemoryShell();
+  installIpcContractGuard(shell.ipcMain);
   const applied: Array<[number, string | null]> = [];
   // the surface's presenting window, as the surface manager would answer it
   const presenters = new Map<ShellPage, ShellWindow | null>();

@@ -1,7 +1,7 @@
 // One pointer per window: every page shown in a window (its own page and the editor surfaces it
 // presents) holds leases in that window's registry, and each page is sent the merged result.
 import { randomUUID } from 'node:crypto';
-import type { IpcMainEvent, ShellIpcMain, ShellPage, ShellWindow, Unsubscribe } from '../../platform/shell/types.js';
+import type { ShellIpcMain, ShellPage, ShellWindow, Unsubscribe } from '../../platform/shell/types.js';
 import {
   createCursorIntentRegistry,
   isCursorIntent,
@@ -12,6 +12,7 @@ import {
 } from '../../shared/cursor-intent-registry.js';
 import { isRecord } from '../../shared/guards.js';
 import { CURSOR_INTENT_CHANNELS } from '../../shared/ipc/channels.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 
 export const CURSOR_TEXT_LIMIT = 256;
 
@@ -212,10 +213,8 @@ export function registerWindowCursorIntentHandlers(
 ): WindowCursorIntentController {
   const controller = createWindowCursorIntentController(options);
   if (typeof ipcMain.handle !== 'function') return controller;
-  ipcMain.handle(CURSOR_INTENT_CHANNELS.invoke.subscribe, (event: IpcMainEvent) =>
-    event.senderFrame.isMainFrame ? controller.subscribe(event.sender) : UNCONNECTED,
-  );
-  ipcMain.handle(CURSOR_INTENT_CHANNELS.invoke.update, (event: IpcMainEvent, session: unknown, change: unknown) =>
+  handleContract(ipcMain, 'cursorIntent.subscribe', (event) => (event.senderFrame.isMainFrame ? controller.subscribe(event.sender) : UNCONNECTED));
+  handleContract(ipcMain, 'cursorIntent.update', (event, session, change) =>
     event.senderFrame.isMainFrame ? controller.update(event.sender, session, change) : false,
   );
   return controller;

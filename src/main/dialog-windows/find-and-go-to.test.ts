@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory-shell.js';
 import type { ShellWindow } from '../../platform/shell/types.js';
 import { createRendererRoleRegistry } from '../ipc/role-binding.js';
+import { installIpcContractGuard } from '../ipc/contract-guard.js';
 import { configureWindowEnvironment, resetWindowEnvironment } from '../windows/window-environment.js';
 import { createRoleWindow, WINDOW_ROLES } from '../windows/window-roles.js';
 import { findWindowPosition, registerSearchDialogHandlers } from './find-window.js';
@@ -13,6 +14,7 @@ const AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 
 function setup() {
   const shell: MemoryShell = createMemoryShell({});
+  installIpcContractGuard(shell.ipcMain);
   configureWindowEnvironment({ shell, platform: 'linux' });
   const roles = createRendererRoleRegistry({ interactionLock: { register: () => undefined } });
   let pointer = { x: 100, y: 200 };

@@ -1,9 +1,10 @@
 // The detached find box of an editor page: one per owner page, placed near the pointer. The owner
 // keeps the search and pushes its state; the window sends the user's actions back.
-import type { IpcMainEvent, ShellPage, ShellWindow } from '../../platform/shell/types.js';
+import type { ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { SEARCH_DIALOG_CHANNELS } from '../../shared/ipc/channels.js';
 import { RENDERER_ROLES } from '../../shared/ipc/roles.js';
 import { BRIDGE_SCRIPT_NAMES } from '../ipc/bridge-scripts.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 import type { Point, WindowScreen } from '../windows/screen.js';
 import { focusRoleWindow } from '../windows/window-roles.js';
 import { createDialogEnvironment, isLiveWindow, type DialogWindowOptions, type DialogWindowsOptions } from './dialog-environment.js';
@@ -95,7 +96,7 @@ export function registerSearchDialogHandlers(options: DialogWindowsOptions): Fin
     return entry;
   }
 
-  ipcMain.handle(SEARCH_DIALOG_CHANNELS.invoke.open, async (event: IpcMainEvent, state: unknown) => {
+  handleContract(ipcMain, 'searchDialog.open', async (event, state) => {
     const ownerPage = event.sender;
     const owner = env.ownerOf(ownerPage);
     if (!owner || !isSearchDialogState(state)) return false;
@@ -119,7 +120,7 @@ export function registerSearchDialogHandlers(options: DialogWindowsOptions): Fin
     }
   });
 
-  ipcMain.handle(SEARCH_DIALOG_CHANNELS.invoke.update, (event: IpcMainEvent, state: unknown) => {
+  handleContract(ipcMain, 'searchDialog.update', (event, state) => {
     const entry = ownerEntry(event.sender);
     if (!entry || !isLiveWindow(entry.window) || !isSearchDialogState(state)) return false;
     entry.state = state;
@@ -127,16 +128,16 @@ export function registerSearchDialogHandlers(options: DialogWindowsOptions): Fin
     return true;
   });
 
-  ipcMain.handle(SEARCH_DIALOG_CHANNELS.invoke.close, (event: IpcMainEvent) => {
+  handleContract(ipcMain, 'searchDialog.close', (event) => {
     const entry = ownerEntry(event.sender);
     if (!entry || !isLiveWindow(entry.window)) return false;
     entry.window.close();
     return true;
   });
 
-  ipcMain.handle(SEARCH_DIALOG_CHANNELS.invoke.getState, (event: IpcMainEvent) => windowEntry(event.sender)?.state ?? null);
+  handleContract(ipcMain, 'searchDialog.getState', (event) => windowEntry(event.sender)?.state ?? null);
 
-  ipcMain.handle(SEARCH_DIALOG_CHANNELS.invoke.action, (event: IpcMainEvent, action: unknown) => {
+  handleContract(ipcMain, 'searchDialog.invoke.action', (event, action) => {
     const entry = windowEntry(event.sender);
     if (!entry || entry.ownerPage.isDestroyed() || !isSearchDialogAction(action)) return false;
     if (action.type === 'close') {

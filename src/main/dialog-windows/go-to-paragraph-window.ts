@@ -1,10 +1,11 @@
 // The go-to-paragraph window of an editor window: made on the first open, hidden rather than
 // closed while its owner lives, and destroyed with its owner. Main keeps the latest state and
 // relays the window's submissions to the owner's page.
-import type { IpcMainEvent, ShellPage, ShellWindow } from '../../platform/shell/types.js';
+import type { ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { GO_TO_PARAGRAPH_CHANNELS } from '../../shared/ipc/channels.js';
 import { RENDERER_ROLES } from '../../shared/ipc/roles.js';
 import { BRIDGE_SCRIPT_NAMES } from '../ipc/bridge-scripts.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 import { presentRoleWindow } from '../windows/window-roles.js';
 import { createDialogEnvironment, isLiveWindow, type DialogWindowOptions, type DialogWindowsOptions } from './dialog-environment.js';
 import { isGoToParagraphState, isGoToParagraphSubmission, type GoToParagraphState } from './dialog-records.js';
@@ -105,7 +106,7 @@ export function registerGoToParagraphHandlers(options: DialogWindowsOptions): Go
     }
   }
 
-  ipcMain.handle(GO_TO_PARAGRAPH_CHANNELS.invoke.open, async (event: IpcMainEvent, state: unknown) => {
+  handleContract(ipcMain, 'goToParagraph.open', async (event, state) => {
     const owner = env.ownerOf(event.sender);
     if (!owner || !isGoToParagraphState(state)) return false;
     let entry: GoToEntry;
@@ -122,7 +123,7 @@ export function registerGoToParagraphHandlers(options: DialogWindowsOptions): Go
     return true;
   });
 
-  ipcMain.handle(GO_TO_PARAGRAPH_CHANNELS.invoke.update, (event: IpcMainEvent, state: unknown) => {
+  handleContract(ipcMain, 'goToParagraph.update', (event, state) => {
     const entry = ownerEntry(event.sender);
     if (!entry || !isGoToParagraphState(state)) return false;
     entry.state = state;
@@ -130,21 +131,21 @@ export function registerGoToParagraphHandlers(options: DialogWindowsOptions): Go
     return true;
   });
 
-  ipcMain.handle(GO_TO_PARAGRAPH_CHANNELS.invoke.hide, (event: IpcMainEvent) => {
+  handleContract(ipcMain, 'goToParagraph.hide', (event) => {
     const entry = pageEntry(event.sender) ?? ownerEntry(event.sender);
     if (!entry) return false;
     if (isLiveWindow(entry.window)) entry.window.hide();
     return true;
   });
 
-  ipcMain.handle(GO_TO_PARAGRAPH_CHANNELS.invoke.ready, (event: IpcMainEvent) => {
+  handleContract(ipcMain, 'goToParagraph.ready', (event) => {
     const entry = pageEntry(event.sender);
     if (!entry) return false;
     pushState(entry);
     return true;
   });
 
-  ipcMain.handle(GO_TO_PARAGRAPH_CHANNELS.invoke.submit, (event: IpcMainEvent, submission: unknown) => {
+  handleContract(ipcMain, 'goToParagraph.invoke.submit', (event, submission) => {
     const entry = pageEntry(event.sender);
     if (!entry || !isLiveWindow(entry.owner) || entry.owner.page.isDestroyed() || !isGoToParagraphSubmission(submission)) return false;
     entry.owner.page.send(GO_TO_PARAGRAPH_CHANNELS.event.submit, submission);

@@ -6,6 +6,7 @@ import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory
 import type { ShellPage, ShellWindow } from '../../platform/shell/types';
 import { SYSTEM_DIALOG_CHANNELS as C, type ListDirectoryAnswer, type SystemDialogRequest } from '../../shared/ipc/system-dialog-channels';
 import { installRendererCapabilityGuard } from '../ipc/capability-guard';
+import { installIpcContractGuard } from '../ipc/contract-guard';
 import { createRendererRoleRegistry } from '../ipc/role-binding';
 import { createSystemDialogPageRegistry } from '../ipc/system-dialog-pages';
 import { resolveStartLocation } from './directory-listing';
@@ -26,6 +27,7 @@ beforeEach(async () => {
   shell = createMemoryShell({ userDataDir: dir, paths: { home: dir, documents: dir } });
   const dialogPages = createSystemDialogPageRegistry();
   installRendererCapabilityGuard(shell.ipcMain, { appOrigin: shell.appOrigin, roles, systemDialogs: dialogPages, logger: { warn: () => undefined } });
+  installIpcContractGuard(shell.ipcMain);
   service = createSystemDialogService({
     shell,
     bridge: { name: 'system-dialog-bridge', source: '' },

@@ -31,6 +31,7 @@ import type {
   SaveDialogResult,
 } from '../files/owned-dialogs';
 import { getRendererRole } from '../ipc/role-binding';
+import { handleContract } from '../ipc/contract-handlers';
 import { systemDialogPages as processDialogPages, type SystemDialogPageRegistry } from '../ipc/system-dialog-pages';
 import { interactionLock } from '../windows/interaction-lock';
 import { createRoleWindow, getWindowRole, presentRoleWindow, restoreOwnerWindow, WINDOW_ROLES } from '../windows/window-roles';
@@ -209,9 +210,9 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
   // --- the dialog page's channels
 
   const { ipcMain } = shell;
-  ipcMain.handle(SYSTEM_DIALOG_CHANNELS.getRequest, (event) => sessionOf(event)?.request ?? null);
+  handleContract(ipcMain, 'systemDialog.getRequest', (event) => sessionOf(event)?.request ?? null);
 
-  ipcMain.handle(SYSTEM_DIALOG_CHANNELS.listDirectory, async (event, raw) => {
+  handleContract(ipcMain, 'systemDialog.listDirectory', async (event, raw) => {
     const session = sessionOf(event);
     if (!session || session.request.kind === 'message' || session.request.kind === 'print') return { ok: false, message: SYSTEM_DIALOG_TEXTS.closed };
     if (!isRecord(raw) || typeof raw.path !== 'string' || !path.isAbsolute(raw.path)) {
@@ -223,7 +224,7 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
     return listDirectory(raw.path, { showHidden: raw.showHidden === true, extensions });
   });
 
-  ipcMain.handle(SYSTEM_DIALOG_CHANNELS.createFolder, async (event, raw) => {
+  handleContract(ipcMain, 'systemDialog.createFolder', async (event, raw) => {
     const session = sessionOf(event);
     if (!session || session.request.kind === 'message' || session.request.kind === 'print' || !session.request.canCreateFolder) {
       return { ok: false, message: SYSTEM_DIALOG_TEXTS.closed };
@@ -232,7 +233,7 @@ export function createSystemDialogService(options: SystemDialogServiceOptions): 
     return createFolder(raw.parent, raw.name, platform);
   });
 
-  ipcMain.handle(SYSTEM_DIALOG_CHANNELS.complete, async (event, raw): Promise<CompleteAnswer> => {
+  handleContract(ipcMain, 'systemDialog.complete', async (event, raw): Promise<CompleteAnswer> => {
     const session = sessionOf(event);
     if (!session) return { ok: false, code: 'CLOSED', message: SYSTEM_DIALOG_TEXTS.closed };
     if (raw === null) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FILE_CHANNELS, PTY_CHANNELS, SYSTEM_CHANNELS, VFS_CHANNELS } from '../../shared/ipc/channels';
 import { IPC_CONTRACT_ERROR_CODE, IpcContractValidationError } from '../../shared/ipc/validator';
-import { installIpcContractGuard } from './contract-guard';
+import { installIpcContractGuard, IPC_NO_CONTRACT_ERROR_CODE } from './contract-guard';
 import { createFakeIpcMain, type FakeIpcMain } from './contract-guard.fake-ipc';
 
 function guarded(): FakeIpcMain {
@@ -145,20 +145,6 @@ describe('what the guard leaves alone', () => {
     await expect(ipc.invoke('vfs:write-file', '/p/a', '')).rejects.toBe(own);
   });
 
-  it('hands a channel without a contract its arguments unchanged, whatever their number', () => {
-    const ipc = guarded();
-    const handler = vi.fn((_event: unknown, ...args: unknown[]) => args.length);
-    ipc.handle('test:uncontracted-invoke', handler);
-    expect(ipc.invoke('test:uncontracted-invoke', 1, null, { __proto__: 1 }, 'x')).toBe(4);
-  });
-
-  it('registers the listener of a send channel without a contract unchanged', () => {
-    const ipc = guarded();
-    const listener = vi.fn();
-    ipc.on('test:uncontracted-send', listener);
-    expect(ipc.listenerFor('test:uncontracted-send')).toBe(listener);
-  });
-
   it('refuses a send past its contract before the listener hears it', () => {
     const ipc = guarded();
     const listener = vi.fn();
@@ -190,6 +176,35 @@ describe('what the guard leaves alone', () => {
     ipc.handle(VFS_CHANNELS.invoke.mkdir, () => ({ then }));
     await ipc.invoke('vfs:mkdir', '/p/a');
     expect(then).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a channel without a contract', () => {
+  function guardedWithLog(): { ipc: FakeIpcMain; warnings: string[] } {
+    const ipc = createFakeIpcMain();
+    const warnings: string[] = [];
+    installIpcContractGuard(ipc, { logger: { warn: (message: string) => warnings.push(message) } });
+    return { ipc, warnings };
+  }
+
+  it('is refused on an invoke: the handler never runs and the refusal is logged', async () => {
+    const { ipc, warnings } = guardedWithLog();
+    const handler = vi.fn(() => 'answered');
+    ipc.handle('test:uncontracted-invoke', handler);
+    const error = await failureOf(ipc.invoke('test:uncontracted-invoke', 1, 'x'));
+    const message = '[IPC contract] refused channel=test:uncontracted-invoke: the channel has no contract';
+    expect(error).toMatchObject({ code: IPC_NO_CONTRACT_ERROR_CODE, message });
+    expect(handler).not.toHaveBeenCalled();
+    expect(warnings).toEqual([message]);
+  });
+
+  it('is dropped on a send, with a warning, before the listener hears it', () => {
+    const { ipc, warnings } = guardedWithLog();
+    const listener = vi.fn();
+    ipc.on('test:uncontracted-send', listener);
+    expect(() => ipc.emit('test:uncontracted-send', { any: 'payload' })).not.toThrow();
+    expect(listener).not.toHaveBeenCalled();
+    expect(warnings).toEqual(['[IPC contract] refused channel=test:uncontracted-send: the channel has no contract']);
   });
 });
 

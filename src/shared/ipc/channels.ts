@@ -2,6 +2,8 @@
 // module, so all copies agree key for key. Nothing here has behaviour: callers address a channel
 // as family, kind and key (`VFS_CHANNELS.invoke.setRoot`).
 
+import { SYSTEM_DIALOG_CHANNELS } from './system-dialog-channels';
+
 export type IpcChannelKind = 'invoke' | 'send' | 'event';
 
 export type IpcChannelMap = Readonly<Record<string, string>>;
@@ -600,3 +602,14 @@ export type IpcChannelFamilyName = keyof typeof ipcChannelRegistry;
 // Every family must fit the record shape; a typo in a map name fails here, not at run time.
 const _registryShape: Readonly<Record<IpcChannelFamilyName, IpcChannelFamily>> = ipcChannelRegistry;
 void _registryShape;
+
+/**
+ * The families that contracts name: the registry and the dialog windows' private channels, which
+ * stay out of the registry (and so out of every role) but are checked like any other channel.
+ */
+export const ipcContractChannels = Object.freeze({
+  ...ipcChannelRegistry,
+  SYSTEM_DIALOG_CHANNELS: Object.freeze({ invoke: SYSTEM_DIALOG_CHANNELS }),
+});
+
+export type IpcContractFamilyName = keyof typeof ipcContractChannels;

@@ -1,11 +1,11 @@
 // The builders of the contract records: each keeps the literal types of its family, key and
 // schemas, so that a member's TypeScript signature follows from its contract.
 
-import type { IpcChannelFamilyName } from './channels';
+import type { IpcContractFamilyName } from './channels';
 import type { IpcValueSchema } from './schema';
 
 export function defineInvoke<
-  const N extends IpcChannelFamilyName,
+  const N extends IpcContractFamilyName,
   const K extends string,
   const A extends readonly IpcValueSchema[],
   const R extends IpcValueSchema,
@@ -14,7 +14,7 @@ export function defineInvoke<
 }
 
 export function defineMappedInvoke<
-  const N extends IpcChannelFamilyName,
+  const N extends IpcContractFamilyName,
   const K extends string,
   const P extends readonly IpcValueSchema[],
   const A extends readonly IpcValueSchema[],
@@ -23,7 +23,7 @@ export function defineMappedInvoke<
   return { namespace, kind: 'invoke' as const, key, since: 1, args, publicArgs, result };
 }
 
-export function defineEvent<const N extends IpcChannelFamilyName, const K extends string, const A extends readonly IpcValueSchema[]>(
+export function defineEvent<const N extends IpcContractFamilyName, const K extends string, const A extends readonly IpcValueSchema[]>(
   namespace: N,
   key: K,
   args: A,
@@ -31,7 +31,7 @@ export function defineEvent<const N extends IpcChannelFamilyName, const K extend
   return { namespace, kind: 'event' as const, key, since: 1, args };
 }
 
-export function defineSend<const N extends IpcChannelFamilyName, const K extends string, const A extends readonly IpcValueSchema[]>(
+export function defineSend<const N extends IpcContractFamilyName, const K extends string, const A extends readonly IpcValueSchema[]>(
   namespace: N,
   key: K,
   args: A,

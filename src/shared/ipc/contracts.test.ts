@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { familyChannels, ipcContractChannels, type IpcChannelFamily, type IpcChannelKind } from './channels';
 import { ipcContractRegistry } from './contracts';
 import { IPC_CONTRACTS, validateArguments, validateResult, type ResolvedIpcContract } from './validator';
 
@@ -30,26 +31,47 @@ describe('contract set', () => {
     expect(ipcContractRegistry.minimumSupportedVersion).toBe(1);
   });
 
-  it('holds 294 contracts: 212 invoke, 76 event, 6 send, all since 1', () => {
-    expect(contracts).toHaveLength(294);
+  it('holds 306 contracts: 221 invoke, 79 event, 6 send, all since 1', () => {
+    expect(contracts).toHaveLength(306);
     expect(contracts.filter((c) => c.kind === 'send')).toHaveLength(6);
-    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(212);
+    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(221);
     const events = contracts.filter((c) => c.kind === 'event').map((c) => c.id);
-    expect(events).toHaveLength(76);
+    expect(events).toHaveLength(79);
     expect(events).toEqual(expect.arrayContaining(['pty.data', 'pty.exit']));
     expect(contracts.every((c) => c.since === 1)).toBe(true);
   });
+});
 
-  it('names each contract after its family and key', () => {
-    for (const c of contracts) {
-      const family = c.namespace
-        .replace(/_CHANNELS$/, '')
-        .toLowerCase()
-        .replace(/_([a-z])/g, (_m, ch: string) => ch.toUpperCase());
-      expect(c.id).toBe(`${family}.${c.key}`);
-    }
+const KINDS: IpcChannelKind[] = ['invoke', 'send', 'event'];
+const channelEntries = (Object.entries(ipcContractChannels) as [string, IpcChannelFamily][]).flatMap(([namespace, family]) =>
+  KINDS.flatMap((kind) => Object.entries(familyChannels(family, kind)).map(([key, channel]) => ({ namespace, kind, key, channel }))),
+);
+
+/** `family.key`; where the family has the key under two kinds, `family.kind.key`. */
+function contractIdOf(namespace: string, kind: IpcChannelKind, key: string): string {
+  const family = namespace
+    .replace(/_CHANNELS$/, '')
+    .toLowerCase()
+    .replace(/_([a-z])/g, (_m, ch: string) => ch.toUpperCase());
+  const shared = channelEntries.filter((e) => e.namespace === namespace && e.key === key).length > 1;
+  return shared ? `${family}.${kind}.${key}` : `${family}.${key}`;
+}
+
+describe('contract ids', () => {
+  it('names each contract after its family and key, and its kind where the family holds the key twice', () => {
+    for (const c of contracts) expect(c.id).toBe(contractIdOf(c.namespace, c.kind, c.key));
   });
 
+  it("gives every channel, the dialog windows' own included, one contract under an id no other channel has", () => {
+    const ids = channelEntries.map((e) => contractIdOf(e.namespace, e.kind, e.key));
+    expect(new Set(ids).size).toBe(channelEntries.length);
+    const uncovered = channelEntries.filter((e, i) => (IPC_CONTRACTS as Record<string, ResolvedIpcContract>)[ids[i]]?.channel !== e.channel);
+    expect(uncovered.map((e) => e.channel)).toEqual([]);
+    expect(contracts).toHaveLength(channelEntries.length);
+  });
+});
+
+describe('contract arities', () => {
   it.each([
     ['startupRecovery.resolve', 1],
     ['startupRecovery.markReady', 0],
@@ -202,6 +224,14 @@ describe('contract results', () => {
         ['paragraphBookmark.appearanceReady', true, null],
         ['paragraphBookmark.appearanceReady', 'yes', 'result expected=boolean'],
         ['setup.getInteraction', { locked: 'yes', revision: 2 }, 'result.locked expected=boolean'],
+        ['cursorIntent.subscribe', { intent: 'wait', connected: true, session: 's' }, null],
+        ['cursorIntent.subscribe', { intent: null, connected: false }, null],
+        ['cursorIntent.subscribe', { intent: 'wait', connected: false }, 'result expected=union'],
+        ['systemDialog.getRequest', null, null],
+        ['systemDialog.getRequest', { kind: 'print', title: '印刷', printers: ['p'], defaultPrinter: null }, null],
+        ['systemDialog.getRequest', { kind: 'print', title: '印刷', printers: ['p'] }, 'result expected=union'],
+        ['systemDialog.complete', { ok: false, code: 'EXISTS', message: 'x', path: '/a' }, null],
+        ['systemDialog.complete', { ok: false, code: 'GONE', message: 'x' }, 'result expected=union'],
       ] as const
     ).map(([id, value, expected], index) => ({ id, value, expected, index })),
   )('$id answer $index → $expected', ({ id, value, expected }) => {

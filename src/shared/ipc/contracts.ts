@@ -7,6 +7,8 @@ import type { IpcChannelKind } from './channels';
 import { defineEvent, defineInvoke, defineMappedInvoke } from './contract-define';
 import { eventContracts } from './event-contracts';
 import { windowContracts } from './window-contracts';
+import { systemDialogContracts } from './system-dialog-contracts';
+import { cursorIntentContracts } from './cursor-intent-contracts';
 import { ipcSchema as s, type IpcValueSchema } from './schema';
 import { deepFreeze } from '../deep-freeze';
 
@@ -66,6 +68,8 @@ const imageBytes = () => s.bytes(25 * MiB);
 const contracts = {
   ...windowContracts,
   ...eventContracts,
+  ...systemDialogContracts,
+  ...cursorIntentContracts,
 
   'startupRecovery.resolve': defineInvoke(
     'STARTUP_RECOVERY_CHANNELS',

@@ -27,8 +27,10 @@ export const eventContracts = {
 
   'searchDialog.state': defineEvent('SEARCH_DIALOG_CHANNELS', 'state', [s.unknown()]),
   'searchDialog.closed': defineEvent('SEARCH_DIALOG_CHANNELS', 'closed', []),
+  // the find window's action, relayed to its owner once main has checked it
+  'searchDialog.event.action': defineEvent('SEARCH_DIALOG_CHANNELS', 'action', [s.unknown()]),
 
-  'goToParagraph.submit': defineEvent('GO_TO_PARAGRAPH_CHANNELS', 'submit', [s.unknown()]),
+  'goToParagraph.event.submit': defineEvent('GO_TO_PARAGRAPH_CHANNELS', 'submit', [s.unknown()]),
   'goToParagraph.state': defineEvent('GO_TO_PARAGRAPH_CHANNELS', 'state', [s.unknown()]),
 
   'mcp.request': defineEvent('MCP_CHANNELS', 'request', [s.unknown()]),
@@ -95,6 +97,8 @@ export const eventContracts = {
   'power.lockScreen': defineEvent('POWER_CHANNELS', 'lockScreen', [s.unknown()]),
 
   'editorSurface.failed': defineEvent('EDITOR_SURFACE_CHANNELS', 'failed', [s.unknown()]),
+  // a message port's metadata, which the bridge's port hand-off checks before passing the port on
+  'editorSurface.port': defineEvent('EDITOR_SURFACE_CHANNELS', 'port', [s.unknown()]),
 
   'dict.downloadProgress': defineEvent('DICT_CHANNELS', 'downloadProgress', [s.unknown()]),
   'dict.updateAvailable': defineEvent('DICT_CHANNELS', 'updateAvailable', [s.unknown()]),

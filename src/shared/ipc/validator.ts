@@ -2,7 +2,7 @@
 // into main (the contract guard) and into the bridges (event payloads), so it uses neither Node
 // nor the DOM. Checks are hand-written: the failure messages are part of the system's behaviour.
 
-import { ipcChannelRegistry, type IpcChannelKind } from './channels';
+import { ipcContractChannels, type IpcChannelKind } from './channels';
 import { ipcContractRegistry, type IpcContract, type IpcContractRegistry } from './contracts';
 import type { IpcSchemaArgs, IpcSchemaValue, IpcValueSchema } from './schema';
 import { isRecord } from '../guards';
@@ -214,7 +214,7 @@ export interface ResolvedIpcContractSet<D extends { readonly [id: string]: IpcCo
 /** Fails with a plain error (no code) on an unsupported version, a future contract, a missing or a repeated channel. */
 export function resolveIpcContractRegistry<R extends IpcContractRegistry>(
   registry: R,
-  channels: ChannelFamilies = ipcChannelRegistry,
+  channels: ChannelFamilies = ipcContractChannels,
 ): ResolvedIpcContractSet<R['contracts']> {
   const { version, minimumSupportedVersion } = registry;
   if (version !== SUPPORTED_IPC_CONTRACT_VERSION || minimumSupportedVersion > SUPPORTED_IPC_CONTRACT_VERSION) {

@@ -75,13 +75,16 @@ export const windowContracts = {
   'searchDialog.update': defineInvoke('SEARCH_DIALOG_CHANNELS', 'update', [s.optional(s.unknown())], s.unknown()),
   'searchDialog.close': defineInvoke('SEARCH_DIALOG_CHANNELS', 'close', [], s.unknown()),
   'searchDialog.getState': defineInvoke('SEARCH_DIALOG_CHANNELS', 'getState', [], s.unknown()),
-  'searchDialog.action': defineInvoke('SEARCH_DIALOG_CHANNELS', 'action', [s.optional(s.unknown())], s.unknown()),
+  // the family has "action" as an invoke and as an event: each id names its kind
+  'searchDialog.invoke.action': defineInvoke('SEARCH_DIALOG_CHANNELS', 'action', [s.optional(s.unknown())], s.unknown()),
 
   'goToParagraph.open': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'open', [s.optional(s.unknown())], s.unknown()),
   'goToParagraph.update': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'update', [s.optional(s.unknown())], s.unknown()),
   'goToParagraph.hide': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'hide', [], s.unknown()),
   // the window's page asks for its state once it can show it; false when it has no owner
   'goToParagraph.ready': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'ready', [], s.boolean()),
+  // the window's submission, relayed to its owner; false when it has none or the record is not one
+  'goToParagraph.invoke.submit': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'submit', [s.unknown()], s.boolean()),
 
   'workspaceDialog.openBugReport': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openBugReport', [s.optional(s.unknown())], s.unknown()),
   'workspaceDialog.openDictionaryEntry': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openDictionaryEntry', [s.optional(s.unknown())], s.unknown()),
@@ -118,4 +121,7 @@ export const windowContracts = {
   // the appearance window's page is ready for its state; false when it belongs to no owner
   'paragraphBookmark.appearanceReady': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'appearanceReady', [], s.boolean()),
   'paragraphBookmark.confirmAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'confirmAppearance', [s.optional(s.unknown())], s.unknown()),
+  // the window's changes, answered once the owning editor has applied or refused them
+  'paragraphBookmark.updateAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'updateAppearance', [s.unknown(), s.unknown()], s.boolean()),
+  'paragraphBookmark.removeAppearanceBookmark': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'removeAppearanceBookmark', [s.unknown()], s.boolean()),
 } as const;

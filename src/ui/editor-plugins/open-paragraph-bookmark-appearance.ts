@@ -3,7 +3,7 @@
 
 import type { ParagraphBookmarkAppearance } from '../../shared/paragraph-bookmarks';
 import type { ParagraphBookmarkAnchor } from '../interaction/paragraph-bookmarks-access';
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
 
 export interface ParagraphBookmarkAppearanceOpenRequest {
   documentId: string;
@@ -12,19 +12,14 @@ export interface ParagraphBookmarkAppearanceOpenRequest {
   anchor: ParagraphBookmarkAnchor;
 }
 
-export interface ParagraphBookmarksBridge {
-  openAppearance?: (request: ParagraphBookmarkAppearanceOpenRequest) => Promise<unknown>;
-  hideAppearance?: () => Promise<unknown>;
-  onAppearanceRequest?: (listener: (request: unknown) => void) => () => void;
-  confirmAppearance?: (confirmation: unknown) => Promise<unknown>;
-}
+type ParagraphBookmarksBridge = ApplicationApiSurface['paragraphBookmarks'];
 
 export const APPEARANCE_OPEN_FAILED = 'ブックマークの外観を開けませんでした。もう一度お試しください。';
 export const APPEARANCE_OPEN_ERROR_PREFIX = 'ブックマークの外観を開けませんでした: ';
 
+/** The bookmark group of the page's bridge; none on a page without one. */
 export function paragraphBookmarksBridge(): ParagraphBookmarksBridge | null {
-  const group = getApplicationAPI()?.paragraphBookmarks;
-  return group && typeof group === 'object' ? group : null;
+  return getApplicationAPI()?.paragraphBookmarks ?? null;
 }
 
 let opens = 0;
@@ -37,7 +32,7 @@ export async function openParagraphBookmarkAppearance(
 ): Promise<void> {
   const mine = ++opens;
   const current = () => mine === opens && isCurrent();
-  if (typeof bridge?.openAppearance !== 'function') return;
+  if (!bridge) return;
   try {
     const opened = await bridge.openAppearance(request);
     if (opened === false && current()) onError(APPEARANCE_OPEN_FAILED);

@@ -267,13 +267,13 @@ export function useParagraphBookmarks(inputs: ParagraphBookmarksInputs): Paragra
   // the appearance window's requests, for as long as the page lives
   useEffect(() => {
     const bridge = paragraphBookmarksBridge();
-    if (typeof bridge?.onAppearanceRequest !== 'function') return;
+    if (!bridge) return;
     return bridge.onAppearanceRequest((value) => {
       if (!isAppearanceRequest(value)) return;
       const confirm = (accepted: boolean) =>
         void bridge
-          .confirmAppearance?.({ session: value.session, requestId: value.requestId, documentId: value.documentId, bookmarkId: value.bookmarkId, accepted })
-          ?.catch?.(() => undefined);
+          .confirmAppearance({ session: value.session, requestId: value.requestId, documentId: value.documentId, bookmarkId: value.bookmarkId, accepted })
+          .catch(() => undefined);
       if (value.documentId !== latest.current.documentId) return confirm(false);
       const interaction = latest.current.interaction;
       const state = bookmarkState(interaction ? currentSnapshot(interaction) : null);

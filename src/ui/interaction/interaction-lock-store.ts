@@ -4,6 +4,7 @@
 
 import { bestEffort } from '../../shared/best-effort';
 import { useSyncExternalStore } from 'react';
+import type { InteractionLockApi } from '../../bridges/small-apis';
 
 export interface InteractionLockSnapshot {
   readonly locked: boolean;
@@ -151,8 +152,7 @@ export function createInteractionLockStore(bridge: InteractionLockBridge | null 
 }
 
 function pageBridge(): InteractionLockBridge | null {
-  const api = (globalThis as { interactionLockAPI?: unknown }).interactionLockAPI;
-  return api && typeof api === 'object' ? (api as InteractionLockBridge) : null;
+  return (globalThis as { interactionLockAPI?: InteractionLockApi }).interactionLockAPI ?? null;
 }
 
 /** The workspace page's one store, made when the page's code loads. */

@@ -11,8 +11,8 @@ const api = getApplicationAPI;
 
 function send(action: SearchDialogAction): void {
   void api()
-    ?.dispatchSearchDialogAction?.(action)
-    ?.catch(() => undefined);
+    ?.dispatchSearchDialogAction(action)
+    .catch(() => undefined);
 }
 
 export default function SearchDialogWindow() {
@@ -45,13 +45,13 @@ export default function SearchDialogWindow() {
 
   useEffect(() => {
     const bridge = api();
-    const off = bridge?.onSearchDialogState?.((next) => {
+    const off = bridge?.onSearchDialogState((next) => {
       if (!isSearchDialogState(next)) return;
       pushed.current = true;
       apply(next);
     });
     void bridge
-      ?.getSearchDialogState?.()
+      ?.getSearchDialogState()
       .then((stored) => {
         if (!pushed.current && isSearchDialogState(stored)) apply(stored);
       })

@@ -8,6 +8,7 @@ import {
   type CursorIntentRegistry,
   type CursorIntentSnapshot,
 } from '../../shared/cursor-intent-registry';
+import type { CursorIntentApi } from '../../bridges/small-apis';
 
 export interface CursorIntentBridge {
   subscribe(): Promise<unknown>;
@@ -172,11 +173,9 @@ export function createCursorIntentClient(bridge: CursorIntentBridge, options: Cu
 type AnyCursorClient = CursorIntentClient | CursorIntentRegistry;
 const clients = new WeakMap<Document, AnyCursorClient>();
 
+// Present, with every member, wherever a bridge script gave the page its pointer leases.
 function bridgeOf(doc: Document): CursorIntentBridge | null {
-  const api = (doc.defaultView as (Window & { cursorIntentAPI?: unknown }) | null)?.cursorIntentAPI as Partial<CursorIntentBridge> | undefined;
-  return api && typeof api.subscribe === 'function' && typeof api.update === 'function' && typeof api.onChanged === 'function'
-    ? (api as CursorIntentBridge)
-    : null;
+  return (doc.defaultView as (Window & { cursorIntentAPI?: CursorIntentApi }) | null)?.cursorIntentAPI ?? null;
 }
 
 /** The one cursor client of a document, made on first use. */

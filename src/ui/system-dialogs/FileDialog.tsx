@@ -1,5 +1,12 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import type { DirectoryEntry, OpenFileDialogRequest, SaveFileDialogRequest } from '../../shared/ipc/system-dialog-channels';
+import type {
+  CreateFolderRequest,
+  DirectoryEntry,
+  ListDirectoryRequest,
+  OpenFileDialogRequest,
+  SaveFileDialogRequest,
+  SystemDialogAnswer,
+} from '../../shared/ipc/system-dialog-channels';
 import { FileIcon } from '../explorer/FileIcon';
 import { filterLabel, formatModified, formatSize, joinPath, resolveTyped, withFilterExtension } from './file-dialog-model';
 import type { SystemDialogApi } from './system-dialog-api';
@@ -75,14 +82,10 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new filter or the hidden-files switch lists the folder again; the listing it falls back to is read when it fails
   const load = useCallback(
     async (target: string, select: string | null = null) => {
-      if (!api.listDirectory) {
-        setStatus(TEXTS.unavailable);
-        return;
-      }
       const mine = ++generation.current;
       loadingRef.current = true;
       setLoading(true);
-      const answer = await api.listDirectory({ path: target, showHidden, filterIndex }).catch(() => null);
+      const answer = await api.listDirectory({ path: target, showHidden, filterIndex } satisfies ListDirectoryRequest).catch(() => null);
       if (mine !== generation.current) return;
       loadingRef.current = false;
       setLoading(false);
@@ -147,10 +150,10 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
     if (listing?.parent) void load(listing.parent, listing.path.slice(listing.parent.length).replace(/^[\\/]/, ''));
   };
 
-  const cancel = () => void api.complete?.(null);
+  const cancel = () => void api.complete(null);
 
-  const finish = async (answer: Parameters<NonNullable<SystemDialogApi['complete']>>[0]) => {
-    if (!api.complete || busy) return null;
+  const finish = async (answer: SystemDialogAnswer) => {
+    if (busy) return null;
     setBusy(true);
     try {
       return await api.complete(answer);
@@ -365,8 +368,8 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
   };
 
   const createNewFolder = async () => {
-    if (!listing || folderPrompt === null || !api.createFolder) return;
-    const answer = await api.createFolder({ parent: listing.path, name: folderPrompt }).catch(() => null);
+    if (!listing || folderPrompt === null) return;
+    const answer = await api.createFolder({ parent: listing.path, name: folderPrompt } satisfies CreateFolderRequest).catch(() => null);
     if (!answer) {
       setStatus(TEXTS.unavailable);
       return;
@@ -379,7 +382,7 @@ export function FileDialog({ request, api }: { request: Request; api: SystemDial
     void load(answer.path);
   };
 
-  const canCreate = request.canCreateFolder && !!api.createFolder;
+  const canCreate = request.canCreateFolder;
   const filterOptions = useMemo(() => request.filters.map((f, i) => ({ i, label: filterLabel(f) })), [request.filters]);
 
   return (

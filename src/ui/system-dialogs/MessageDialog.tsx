@@ -16,7 +16,7 @@ export function MessageDialog({ request, api }: { request: MessageDialogRequest;
   const answer = (response: number) => {
     if (busy) return;
     setBusy(true);
-    void api.complete?.({ kind: 'message', response }).finally(() => setBusy(false));
+    void api.complete({ kind: 'message', response }).finally(() => setBusy(false));
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {

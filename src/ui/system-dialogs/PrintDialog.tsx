@@ -20,7 +20,7 @@ export function PrintDialog({ request, api }: { request: PrintDialogRequest; api
     document.title = request.title;
   }, [request]);
 
-  const cancel = () => void api.complete?.(null);
+  const cancel = () => void api.complete(null);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -30,7 +30,7 @@ export function PrintDialog({ request, api }: { request: PrintDialogRequest; api
     if (!allPages && !PAGE_RANGES.test(range)) return setError('ページは「1-3,5」のように入力してください。');
     setBusy(true);
     void api
-      .complete?.({ kind: 'print', printer, copies: count, pages: allPages ? null : range })
+      .complete({ kind: 'print', printer, copies: count, pages: allPages ? null : range })
       .then((answer) => {
         if (!answer.ok) setError(answer.message);
       })

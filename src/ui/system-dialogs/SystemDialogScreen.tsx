@@ -12,7 +12,7 @@ export function SystemDialogScreen() {
   const api = getSystemDialogAPI();
 
   useEffect(() => {
-    if (!api?.getRequest) {
+    if (!api) {
       setRequest(null);
       return;
     }

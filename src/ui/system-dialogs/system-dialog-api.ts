@@ -1,22 +1,8 @@
-// The dialog page's bridge object; every member may be missing.
-import type {
-  CompleteAnswer,
-  CreateFolderAnswer,
-  CreateFolderRequest,
-  ListDirectoryAnswer,
-  ListDirectoryRequest,
-  SystemDialogAnswer,
-  SystemDialogRequest,
-} from '../../shared/ipc/system-dialog-channels';
+// The dialog page's bridge object: present, with every member, on a dialog window's page only.
+import type { SystemDialogBridgeApi } from '../../bridges/system-dialog-api';
 
-export interface SystemDialogApi {
-  getRequest?: () => Promise<SystemDialogRequest | null>;
-  listDirectory?: (request: ListDirectoryRequest) => Promise<ListDirectoryAnswer>;
-  createFolder?: (request: CreateFolderRequest) => Promise<CreateFolderAnswer>;
-  complete?: (answer: SystemDialogAnswer) => Promise<CompleteAnswer>;
-}
+export type SystemDialogApi = SystemDialogBridgeApi;
 
 export function getSystemDialogAPI(): SystemDialogApi | null {
-  const api = (globalThis as { systemDialogAPI?: SystemDialogApi }).systemDialogAPI;
-  return api && typeof api === 'object' ? api : null;
+  return (globalThis as { systemDialogAPI?: SystemDialogApi }).systemDialogAPI ?? null;
 }
