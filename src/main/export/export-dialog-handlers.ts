@@ -2,9 +2,9 @@
 // window has closed and answers what the window completed with, or null.
 
 import type { IpcMainEvent, ShellWindow } from '../../platform/shell/types.js';
-import { EXPORT_CHANNELS } from '../../shared/ipc/channels.js';
 import { RENDERER_ROLES } from '../../shared/ipc/roles.js';
 import { isRecord } from '../../shared/guards.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 import { createDialogEnvironment, isLiveWindow, type DialogEnvironment, type DialogWindowsOptions } from '../dialog-windows/dialog-environment.js';
 import { completeDialog, createDialogSessionTable, dialogRequest, runDialog } from '../dialog-windows/dialog-sessions.js';
 import { restoreModalParent } from '../dialog-windows/dialog-windows.js';
@@ -81,7 +81,7 @@ export function registerExportDialogHandlers(options: ExportDialogHandlersOption
     return { window: () => dialogWindow, answer };
   }
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.openExportDialog, (event: IpcMainEvent, request: unknown) => {
+  handleContract(ipcMain, 'export.openExportDialog', (event: IpcMainEvent, request: unknown) => {
     const owner = env.ownerOf(event.sender);
     if (!owner || !isRecord(request)) return null;
     const open = openByOwner.get(owner.id);
@@ -113,9 +113,9 @@ export function registerExportDialogHandlers(options: ExportDialogHandlersOption
     return entry.answer;
   });
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.getExportDialogRequest, (event: IpcMainEvent) => dialogRequest(table, event));
+  handleContract(ipcMain, 'export.getExportDialogRequest', (event: IpcMainEvent) => dialogRequest(table, event));
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.confirmExportDialogDiscard, async (event: IpcMainEvent) => {
+  handleContract(ipcMain, 'export.confirmExportDialogDiscard', async (event: IpcMainEvent) => {
     const session = table.sessionOf(event.sender);
     const window = session?.window() ?? null;
     if (!session || !isLiveWindow(window)) return false;
@@ -137,7 +137,7 @@ export function registerExportDialogHandlers(options: ExportDialogHandlersOption
     return answer.response === 0;
   });
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.completeExportDialog, (event: IpcMainEvent, result: unknown) => completeDialog(table, event, result, () => true));
+  handleContract(ipcMain, 'export.completeExportDialog', (event: IpcMainEvent, result: unknown) => completeDialog(table, event, result, () => true));
 
   return { openCount: () => table.size() };
 }

@@ -6,7 +6,6 @@ import { bestEffort } from '../../shared/best-effort.js';
 import fsp from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { IpcMainEvent, Shell, ShellIpcMain, ShellPage, ShellWindow } from '../../platform/shell/types.js';
-import { SHELL_CHANNELS } from '../../shared/ipc/channels.js';
 import type { RendererRole } from '../../shared/ipc/roles.js';
 import { mirafolioFetch } from '../system/identity.js';
 import { isSafeExternalUrl, normalizeExternalUrl } from '../windows/security-policy.js';
@@ -393,8 +392,9 @@ export function registerShellHandlers(options: ShellHandlerOptions): void {
   const open = createOpenPathHandler((p) => opener.openPath(p), paths);
   handleContract(ipcMain, 'shell.showInFileManager', open);
   handleContract(ipcMain, 'shell.openWithDefaultApp', open);
-  ipcMain.handle(
-    SHELL_CHANNELS.invoke.revealInFileManager,
+  handleContract(
+    ipcMain,
+    'shell.revealInFileManager',
     createRevealPathHandler((p) => opener.showItemInFolder(p), paths),
   );
 
