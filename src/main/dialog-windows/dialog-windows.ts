@@ -4,7 +4,7 @@
 import type { IpcMainEvent, ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { RENDERER_ROLES } from '../../shared/ipc/roles.js';
 import { BRIDGE_SCRIPT_NAMES } from '../ipc/bridge-scripts.js';
-import { handleContract } from '../ipc/contract-handlers.js';
+import { handleContract, type IpcContractArgs } from '../ipc/contract-handlers.js';
 import { boundsOverOwner } from '../windows/window-placement.js';
 import { createDialogEnvironment, isLiveWindow, type DialogEnvironment, type DialogWindowOptions, type DialogWindowsOptions } from './dialog-environment.js';
 import {
@@ -179,7 +179,7 @@ export function registerProjectDialogHandlers(options: DialogWindowsOptions): Di
     if (!owner) return null;
     const bridge = env.bridge(BRIDGE_SCRIPT_NAMES.APP);
     if (!bridge) env.logError('[Project dialog] Bridge script failed to load:', BRIDGE_SCRIPT_NAMES.APP);
-    return runDialog(env, table, {
+    return runDialog<string, NonNullable<IpcContractArgs<'projectDialog.complete'>[0]>>(env, table, {
       owner,
       role: RENDERER_ROLES.PROJECT_DIALOG,
       queryKey: DIALOG_QUERY_KEYS.CREATE_PROJECT,
@@ -205,15 +205,19 @@ interface FormFamilySpec {
   ownerHandling: (env: DialogEnvironment) => OwnerHandling;
 }
 
+type FormFamilyName = 'rubyDialog' | 'botenDialog' | 'kernDialog';
+type FormRequest<F extends FormFamilyName> = IpcContractArgs<`${F}.open`>[0];
+type FormResult<F extends FormFamilyName> = NonNullable<IpcContractArgs<`${F}.complete`>[0]>;
+
 /** The three handlers of a form family (open, its request, its answer), each family registering them under its own contracts. */
-function formFamily(options: DialogWindowsOptions, spec: FormFamilySpec) {
+function formFamily<F extends FormFamilyName>(options: DialogWindowsOptions, spec: FormFamilySpec) {
   const env = createDialogEnvironment(options);
   const table = createDialogSessionTable();
   return {
-    open: (event: IpcMainEvent, request: unknown) => {
+    open: (event: IpcMainEvent, request: FormRequest<F>): Promise<FormResult<F> | null> | null => {
       const owner = ownerOfEvent(env, event);
       if (!owner || !spec.acceptsRequest(request)) return null;
-      return runDialog(env, table, {
+      return runDialog<string, FormResult<F>>(env, table, {
         owner,
         role: spec.role,
         queryKey: spec.queryKey,
@@ -222,14 +226,14 @@ function formFamily(options: DialogWindowsOptions, spec: FormFamilySpec) {
         ownerHandling: spec.ownerHandling(env),
       });
     },
-    getRequest: (event: IpcMainEvent) => dialogRequest(table, event),
-    complete: (event: IpcMainEvent, value: unknown) => completeDialog(table, event, value, spec.acceptsResult),
+    getRequest: (event: IpcMainEvent) => dialogRequest<FormRequest<F>>(table, event),
+    complete: (event: IpcMainEvent, value: FormResult<F> | null | undefined) => completeDialog(table, event, value, spec.acceptsResult),
     family: { openCount: () => table.size() } satisfies DialogFamily,
   };
 }
 
 export function registerRubyDialogHandlers(options: DialogWindowsOptions): DialogFamily {
-  const form = formFamily(options, {
+  const form = formFamily<'rubyDialog'>(options, {
     role: RENDERER_ROLES.RUBY_DIALOG,
     queryKey: DIALOG_QUERY_KEYS.RUBY,
     acceptsRequest: isRubyDialogRequest,
@@ -258,7 +262,7 @@ function childFormOptions(env: DialogEnvironment, owner: ShellWindow, spec: Wind
 }
 
 export function registerBotenDialogHandlers(options: DialogWindowsOptions): DialogFamily {
-  const form = formFamily(options, {
+  const form = formFamily<'botenDialog'>(options, {
     role: RENDERER_ROLES.BOTEN_DIALOG,
     queryKey: DIALOG_QUERY_KEYS.BOTEN,
     acceptsRequest: isBotenDialogRequest,
@@ -274,7 +278,7 @@ export function registerBotenDialogHandlers(options: DialogWindowsOptions): Dial
 }
 
 export function registerKernDialogHandlers(options: DialogWindowsOptions): DialogFamily {
-  const form = formFamily(options, {
+  const form = formFamily<'kernDialog'>(options, {
     role: RENDERER_ROLES.KERN_DIALOG,
     queryKey: DIALOG_QUERY_KEYS.KERN,
     acceptsRequest: isKernDialogRequest,

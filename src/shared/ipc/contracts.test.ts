@@ -162,6 +162,15 @@ describe('contract arguments', () => {
         ['shell.openExternal', ['https://example.invalid/' + 'a'.repeat(4096)], 'args[0] expected=string(maxLength=4096)'],
         ['image.completeAlt', [null], null],
         ['image.read', ['/p/a.tdx', 'media/a.png'], null],
+        // a request of the right shape that the handler refuses still reaches it, for its null answer
+        ['rubyDialog.open', [{ selectedText: 'a' }], null],
+        ['rubyDialog.open', [{ selectedText: 1, existingRuby: null }], 'args[0].selectedText expected=string'],
+        ['rubyDialog.open', [{ selectedText: '漢字', existingRuby: { base: '漢字', reading: ['かん', 1] } }], 'args[0].existingRuby.reading expected=union'],
+        ['kernDialog.open', [{ selectedText: 'あ'.repeat(70000), initialAmount: '-0.10em' }], null],
+        ['botenDialog.open', [{ selectedText: '傍点', initialMark: '﹅', writingMode: 'sideways' }], 'args[0].writingMode expected=union'],
+        ['kernDialog.complete', [], null],
+        ['projectDialog.complete', [{ name: '作品', fileExtension: '.docx' }], null],
+        ['projectDialog.complete', [{ name: '作品' }], 'args[0].fileExtension expected=string'],
         [
           'documentRecovery.append',
           [{ documentId: 'd', generation: 0, sequence: 0, baseRevision: 0, headRevision: 1, transactionsJson: '[]' }],
@@ -202,6 +211,11 @@ describe('contract results', () => {
         ['paragraphBookmark.appearanceReady', true, null],
         ['paragraphBookmark.appearanceReady', 'yes', 'result expected=boolean'],
         ['setup.getInteraction', { locked: 'yes', revision: 2 }, 'result.locked expected=boolean'],
+        ['rubyDialog.open', { action: 'apply', segments: [{ base: '漢', ruby: ['かん'] }, { base: 'の' }] }, null],
+        ['rubyDialog.open', { action: 'remove' }, null],
+        ['rubyDialog.open', { action: 'apply' }, 'result expected=union'],
+        ['kernDialog.open', { amount: 1 }, 'result.amount expected=string'],
+        ['botenDialog.getRequest', null, null],
       ] as const
     ).map(([id, value, expected], index) => ({ id, value, expected, index })),
   )('$id answer $index → $expected', ({ id, value, expected }) => {

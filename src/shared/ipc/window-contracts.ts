@@ -1,10 +1,31 @@
 // Contracts of the channels of the setup guide, the export and dialog windows, the agent relay and
-// the bookmark appearance: their requests and answers are records that the handlers check field
-// by field (each refusal answers the channel's own empty or negative value), so the contracts fix
-// how many arguments each takes and leave the values to those checks.
+// the bookmark appearance. Where a handler tests a request or an answer further than its shape
+// (an emphasis mark of one character, a spacing amount within range, a kern selection within its
+// limit), the schema holds the shape only, and the handler's own refusal (its channel's empty or
+// negative answer) stays what the page gets for a value of the right shape that fails the test.
 
 import { defineInvoke } from './contract-define';
 import { ipcSchema as s } from './schema';
+
+// ruby: a reading is one text, or one text per character of the base
+const rubyText = () => s.union(s.string(), s.array(s.string()));
+const rubyRequest = () =>
+  s.object({
+    selectedText: s.string(),
+    // a request without it is answered null by the handler, as a request it cannot show
+    existingRuby: s.optional(s.nullable(s.object({ base: s.string(), reading: rubyText() }))),
+    context: s.optional(s.object({ before: s.string(), after: s.string() })),
+  });
+const rubyResult = () =>
+  s.union(
+    s.object({ action: s.literal('remove') }),
+    s.object({ action: s.literal('apply'), segments: s.array(s.object({ base: s.string(), ruby: s.optional(rubyText()) })) }),
+  );
+const botenRequest = () => s.object({ selectedText: s.string(), initialMark: s.string(), writingMode: s.oneOf('horizontal', 'vertical') });
+const botenResult = () => s.object({ mark: s.string() });
+const kernRequest = () => s.object({ selectedText: s.string(), initialAmount: s.string() });
+const kernResult = () => s.object({ amount: s.string() });
+const projectResult = () => s.object({ name: s.string(), fileExtension: s.string() });
 
 export const windowContracts = {
   'workspaceDialog.openWhatsChanged': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openWhatsChanged', [], s.unknown()),
@@ -56,20 +77,21 @@ export const windowContracts = {
   'export.confirmExportDialogDiscard': defineInvoke('EXPORT_CHANNELS', 'confirmExportDialogDiscard', [], s.unknown()),
   'export.completeExportDialog': defineInvoke('EXPORT_CHANNELS', 'completeExportDialog', [s.optional(s.unknown())], s.unknown()),
 
-  'projectDialog.open': defineInvoke('PROJECT_DIALOG_CHANNELS', 'open', [], s.unknown()),
-  'projectDialog.complete': defineInvoke('PROJECT_DIALOG_CHANNELS', 'complete', [s.optional(s.unknown())], s.unknown()),
+  'projectDialog.open': defineInvoke('PROJECT_DIALOG_CHANNELS', 'open', [], s.nullable(projectResult())),
+  // a missing answer, or a file kind the wizard does not offer, is refused (false)
+  'projectDialog.complete': defineInvoke('PROJECT_DIALOG_CHANNELS', 'complete', [s.optional(s.nullable(projectResult()))], s.boolean()),
 
-  'rubyDialog.open': defineInvoke('RUBY_DIALOG_CHANNELS', 'open', [s.optional(s.unknown())], s.unknown()),
-  'rubyDialog.getRequest': defineInvoke('RUBY_DIALOG_CHANNELS', 'getRequest', [], s.unknown()),
-  'rubyDialog.complete': defineInvoke('RUBY_DIALOG_CHANNELS', 'complete', [s.optional(s.unknown())], s.unknown()),
+  'rubyDialog.open': defineInvoke('RUBY_DIALOG_CHANNELS', 'open', [rubyRequest()], s.nullable(rubyResult())),
+  'rubyDialog.getRequest': defineInvoke('RUBY_DIALOG_CHANNELS', 'getRequest', [], s.nullable(rubyRequest())),
+  'rubyDialog.complete': defineInvoke('RUBY_DIALOG_CHANNELS', 'complete', [s.optional(s.nullable(rubyResult()))], s.boolean()),
 
-  'botenDialog.open': defineInvoke('BOTEN_DIALOG_CHANNELS', 'open', [s.optional(s.unknown())], s.unknown()),
-  'botenDialog.getRequest': defineInvoke('BOTEN_DIALOG_CHANNELS', 'getRequest', [], s.unknown()),
-  'botenDialog.complete': defineInvoke('BOTEN_DIALOG_CHANNELS', 'complete', [s.optional(s.unknown())], s.unknown()),
+  'botenDialog.open': defineInvoke('BOTEN_DIALOG_CHANNELS', 'open', [botenRequest()], s.nullable(botenResult())),
+  'botenDialog.getRequest': defineInvoke('BOTEN_DIALOG_CHANNELS', 'getRequest', [], s.nullable(botenRequest())),
+  'botenDialog.complete': defineInvoke('BOTEN_DIALOG_CHANNELS', 'complete', [s.optional(s.nullable(botenResult()))], s.boolean()),
 
-  'kernDialog.open': defineInvoke('KERN_DIALOG_CHANNELS', 'open', [s.optional(s.unknown())], s.unknown()),
-  'kernDialog.getRequest': defineInvoke('KERN_DIALOG_CHANNELS', 'getRequest', [], s.unknown()),
-  'kernDialog.complete': defineInvoke('KERN_DIALOG_CHANNELS', 'complete', [s.optional(s.unknown())], s.unknown()),
+  'kernDialog.open': defineInvoke('KERN_DIALOG_CHANNELS', 'open', [kernRequest()], s.nullable(kernResult())),
+  'kernDialog.getRequest': defineInvoke('KERN_DIALOG_CHANNELS', 'getRequest', [], s.nullable(kernRequest())),
+  'kernDialog.complete': defineInvoke('KERN_DIALOG_CHANNELS', 'complete', [s.optional(s.nullable(kernResult()))], s.boolean()),
 
   'searchDialog.open': defineInvoke('SEARCH_DIALOG_CHANNELS', 'open', [s.optional(s.unknown())], s.unknown()),
   'searchDialog.update': defineInvoke('SEARCH_DIALOG_CHANNELS', 'update', [s.optional(s.unknown())], s.unknown()),
