@@ -377,8 +377,8 @@ export interface ShellHandlerOptions {
   shell: Pick<Shell, 'createWindow'>;
   opener: { openPath(path: string): Promise<string>; showItemInFolder(path: string): Promise<void> | void };
   openExternal(url: string): Promise<void>;
-  contextMenus?: ContextMenuHandlers | null;
-  tooltips?: TooltipHandlers | null;
+  contextMenus: ContextMenuHandlers;
+  tooltips: TooltipHandlers;
   newsUrl?: string;
   fetch?: WelcomeNewsOptions['fetch'];
   paths?: ShellPathDeps;
@@ -415,10 +415,9 @@ export function registerShellHandlers(options: ShellHandlerOptions): void {
     }),
   );
 
-  const menus = options.contextMenus;
-  handleContract(ipcMain, 'shell.showContextMenu', (event, items, position) => (menus ? menus.showContextMenu(event, items, position) : null));
-  handleContract(ipcMain, 'shell.showEditorContextMenu', (event, state) => (menus ? menus.showEditorContextMenu(event, state) : null));
-  const tooltips = options.tooltips;
-  handleContract(ipcMain, 'shell.showActivityBarTooltip', (event, request) => (tooltips ? tooltips.show(event, request) : false));
-  handleContract(ipcMain, 'shell.hideActivityBarTooltip', (event) => (tooltips ? tooltips.hide(event) : true));
+  const { contextMenus: menus, tooltips } = options;
+  handleContract(ipcMain, 'shell.showContextMenu', (event, items, position) => menus.showContextMenu(event, items, position));
+  handleContract(ipcMain, 'shell.showEditorContextMenu', (event, state) => menus.showEditorContextMenu(event, state));
+  handleContract(ipcMain, 'shell.showActivityBarTooltip', (event, request) => tooltips.show(event, request));
+  handleContract(ipcMain, 'shell.hideActivityBarTooltip', (event) => tooltips.hide(event));
 }
