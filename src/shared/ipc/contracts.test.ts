@@ -171,6 +171,14 @@ describe('contract arguments', () => {
         ['kernDialog.complete', [], null],
         ['projectDialog.complete', [{ name: '作品', fileExtension: '.docx' }], null],
         ['projectDialog.complete', [{ name: '作品' }], 'args[0].fileExtension expected=string'],
+        ['nativeDialog.confirm', [{ title: 't', message: 'm', confirmLabel: 'はい', cancelLabel: 'いいえ', tone: 1 }], 'args[0].tone expected=absent'],
+        ['nativeDialog.unsavedChanges', [3], 'args[0] expected=string'],
+        ['editor.showDragTag', [{ label: 'あ'.repeat(500) }], null],
+        [
+          'editor.prepareAuxiliaryWindow',
+          [{ title: '章', desiredBounds: { width: Number.POSITIVE_INFINITY } }],
+          'args[0].desiredBounds.width expected=finite-number',
+        ],
         [
           'documentRecovery.append',
           [{ documentId: 'd', generation: 0, sequence: 0, baseRevision: 0, headRevision: 1, transactionsJson: '[]' }],
@@ -216,6 +224,8 @@ describe('contract results', () => {
         ['rubyDialog.open', { action: 'apply' }, 'result expected=union'],
         ['kernDialog.open', { amount: 1 }, 'result.amount expected=string'],
         ['botenDialog.getRequest', null, null],
+        ['editor.prepareAuxiliaryWindow', { success: false, error: 'invalid-request' }, null],
+        ['editor.revealAuxiliaryWindow', { success: false, error: 'gone' }, 'result expected=union'],
       ] as const
     ).map(([id, value, expected], index) => ({ id, value, expected, index })),
   )('$id answer $index → $expected', ({ id, value, expected }) => {
