@@ -103,8 +103,8 @@ export function registerExportHandlers(options: ExportHandlersOptions): void {
     return chosen.canceled || !chosen.filePath ? null : chosen.filePath;
   }
 
-  function guarded(logLine: string, fallback: string, work: () => Promise<ExportOutcome>): Promise<ExportOutcome> {
-    return work().catch((error: unknown) => {
+  function guarded<T extends ExportOutcome>(logLine: string, fallback: string, work: () => Promise<T>): Promise<T | ExportFailure> {
+    return work().catch((error: unknown): ExportFailure => {
       log.error(logLine, error);
       return { success: false as const, ...exportFailureMessage(error, fallback) };
     });
@@ -138,7 +138,7 @@ export function registerExportHandlers(options: ExportHandlersOptions): void {
       const source = content as string;
       const assets = await options.exportAssets(event.sender.id, documentPathOf(htmlOptions), source);
       const html = await (await options.getRenderer()).generateHtml(source, fileTypeOf(fileType), { ...render, assets });
-      return { success: true, html };
+      return { success: true as const, html };
     });
   });
 
@@ -192,7 +192,7 @@ export function registerExportHandlers(options: ExportHandlersOptions): void {
         textOptionsOf(textOptions),
       );
       await options.writeClipboard(event.sender, { text });
-      return { success: true };
+      return { success: true as const };
     });
   });
 
@@ -206,7 +206,7 @@ export function registerExportHandlers(options: ExportHandlersOptions): void {
       const body = await renderer.generateHtml(source, fileTypeOf(fileType), { ...render, bodyOnly: true, assets });
       const text = await renderer.exportTdxText(source, 'txt', fileTypeOf(fileType));
       await options.writeClipboard(event.sender, { html: richTextClipboardStyles(body), text });
-      return { success: true };
+      return { success: true as const };
     });
   });
 

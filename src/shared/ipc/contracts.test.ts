@@ -174,6 +174,11 @@ describe('contract arguments', () => {
         ['nativeDialog.confirm', [{ title: 't', message: 'm', confirmLabel: 'はい', cancelLabel: 'いいえ', tone: 1 }], 'args[0].tone expected=absent'],
         ['nativeDialog.unsavedChanges', [3], 'args[0] expected=string'],
         ['editor.showDragTag', [{ label: 'あ'.repeat(500) }], null],
+        ['export.exportTdxText', ['本文', 'narou', '.tdx', { fullwidthSpaceIndent: true, indentCount: 2 }, '第一章'], null],
+        ['export.exportTdxText', ['本文', 'markdown'], 'args[1] expected=union'],
+        ['export.generateHtmlPreview', ['本文', '.tdx', { bodyOnly: true, pageSize: 'A4' }], 'args[2].pageSize expected=absent'],
+        ['export.openExportDialog', [{ kind: 'txt', format: 'aozora', operation: 'copy' }], null],
+        ['export.openExportDialog', [{ kind: 'pdf' }], 'args[0] expected=union'],
         [
           'editor.prepareAuxiliaryWindow',
           [{ title: '章', desiredBounds: { width: Number.POSITIVE_INFINITY } }],
@@ -225,6 +230,11 @@ describe('contract results', () => {
         ['kernDialog.open', { amount: 1 }, 'result.amount expected=string'],
         ['botenDialog.getRequest', null, null],
         ['editor.prepareAuxiliaryWindow', { success: false, error: 'invalid-request' }, null],
+        ['export.exportPdf', '/out/第一章.pdf', null],
+        ['export.exportPdf', { success: false, error: '空き容量が足りません', code: 'ENOSPC' }, null],
+        ['export.exportPdf', { success: true }, 'result expected=union'],
+        ['export.generatePdfPreview', { success: false, cancelled: true, error: 'プレビューをキャンセルしました' }, null],
+        ['export.openExportDialog', { kind: 'txt', options: { fullwidthSpaceIndent: false, indentCount: 1 } }, null],
         ['editor.revealAuxiliaryWindow', { success: false, error: 'gone' }, 'result expected=union'],
       ] as const
     ).map(([id, value, expected], index) => ({ id, value, expected, index })),

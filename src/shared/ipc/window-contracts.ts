@@ -27,55 +27,104 @@ const kernRequest = () => s.object({ selectedText: s.string(), initialAmount: s.
 const kernResult = () => s.object({ amount: s.string() });
 const projectResult = () => s.object({ name: s.string(), fileExtension: s.string() });
 
+const exportFileType = () => s.oneOf('.tdx', '.md', '.txt');
+const textFormat = () => s.oneOf('txt', 'txt-ruby', 'narou', 'kakuyomu', 'aozora', 'note');
+const documentFormat = () => s.oneOf('html', 'pdf', 'docx', 'epub');
+const htmlOptions = () =>
+  s.optional(
+    s.nullable(
+      s.object({ bodyOnly: s.optional(s.boolean()), writingMode: s.optional(s.oneOf('horizontal', 'vertical')), documentPath: s.optional(s.string()) }),
+    ),
+  );
+const textOptions = () => s.optional(s.nullable(s.object({ fullwidthSpaceIndent: s.optional(s.boolean()), indentCount: s.optional(s.number()) })));
+const exportMetadata = () =>
+  s.object({ title: s.string(), author: s.optional(s.string()), language: s.string(), publisher: s.optional(s.string()), identifier: s.optional(s.string()) });
+const exportDialogRequest = () =>
+  s.union(
+    s.object({ kind: s.literal('txt'), format: textFormat(), operation: s.optional(s.oneOf('export', 'copy')) }),
+    s.object({
+      kind: s.literal('document'),
+      format: documentFormat(),
+      content: s.string(),
+      metadata: exportMetadata(),
+      fileType: exportFileType(),
+      documentPath: s.optional(s.string()),
+    }),
+    // main adds whether a printer queue exists before the window opens
+    s.object({
+      kind: s.literal('print'),
+      content: s.string(),
+      metadata: exportMetadata(),
+      fileType: exportFileType(),
+      documentPath: s.optional(s.string()),
+      printerAvailable: s.optional(s.boolean()),
+    }),
+  );
+// the settings of a document export or a print are checked by the page that opened the window
+// and again by the export handlers, field by field
+const exportDialogAnswer = () =>
+  s.union(
+    s.object({ kind: s.literal('txt'), options: s.object({ fullwidthSpaceIndent: s.boolean(), indentCount: s.number() }) }),
+    s.object({ kind: s.literal('document'), format: documentFormat(), options: s.unknown() }),
+    s.object({ kind: s.literal('print'), options: s.unknown() }),
+  );
+const exportFailure = () => s.object({ success: s.literal(false), error: s.string(), code: s.optional(s.string()) });
+/** A file export: the path written, null when the user cancelled, or why it failed. */
+const fileExportAnswer = () => s.union(s.string(), s.literal(null), exportFailure());
+const doneAnswer = () => s.union(s.object({ success: s.literal(true) }), exportFailure());
+
 export const windowContracts = {
   'workspaceDialog.openWhatsChanged': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openWhatsChanged', [], s.unknown()),
   'workspaceDialog.setWhatsChangedAutoShow': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'setWhatsChangedAutoShow', [s.optional(s.unknown())], s.unknown()),
 
+  // the PDF settings (and the DOCX and EPUB options) are records the handlers read field by field
   'export.generatePdfPreview': defineInvoke(
     'EXPORT_CHANNELS',
     'generatePdfPreview',
-    [s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown())],
-    s.unknown(),
+    [s.string(), s.unknown(), s.optional(s.number())],
+    s.union(
+      s.object({
+        success: s.literal(true),
+        data: s.bytes(),
+        maxPages: s.number(),
+        automaticMaxPages: s.number(),
+        systemMemoryGiB: s.number(),
+        sourceCharacterLimit: s.number(),
+        sourceTruncated: s.boolean(),
+      }),
+      s.object({ success: s.literal(false), cancelled: s.literal(true), error: s.string() }),
+      exportFailure(),
+    ),
   ),
-  'export.cancelPdfPreview': defineInvoke('EXPORT_CHANNELS', 'cancelPdfPreview', [], s.unknown()),
+  'export.cancelPdfPreview': defineInvoke('EXPORT_CHANNELS', 'cancelPdfPreview', [], s.boolean()),
   'export.generateHtmlPreview': defineInvoke(
     'EXPORT_CHANNELS',
     'generateHtmlPreview',
-    [s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown())],
-    s.unknown(),
+    [s.string(), s.optional(exportFileType()), htmlOptions()],
+    s.union(s.object({ success: s.literal(true), html: s.string() }), exportFailure()),
   ),
   'export.exportHtml': defineInvoke(
     'EXPORT_CHANNELS',
     'exportHtml',
-    [s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown())],
-    s.unknown(),
+    [s.string(), s.optional(exportFileType()), s.optional(s.string()), htmlOptions()],
+    fileExportAnswer(),
   ),
   'export.exportTdxText': defineInvoke(
     'EXPORT_CHANNELS',
     'exportTdxText',
-    [s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown())],
-    s.unknown(),
+    [s.string(), textFormat(), s.optional(exportFileType()), textOptions(), s.optional(s.string())],
+    fileExportAnswer(),
   ),
-  'export.copyTdxText': defineInvoke(
-    'EXPORT_CHANNELS',
-    'copyTdxText',
-    [s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown())],
-    s.unknown(),
-  ),
-  'export.copyTdxHtml': defineInvoke(
-    'EXPORT_CHANNELS',
-    'copyTdxHtml',
-    [s.optional(s.unknown()), s.optional(s.unknown()), s.optional(s.unknown())],
-    s.unknown(),
-  ),
-  'export.exportPdf': defineInvoke('EXPORT_CHANNELS', 'exportPdf', [s.optional(s.unknown()), s.optional(s.unknown())], s.unknown()),
-  'export.exportEpub': defineInvoke('EXPORT_CHANNELS', 'exportEpub', [s.optional(s.unknown()), s.optional(s.unknown())], s.unknown()),
-  'export.exportDocx': defineInvoke('EXPORT_CHANNELS', 'exportDocx', [s.optional(s.unknown()), s.optional(s.unknown())], s.unknown()),
-  'export.printDocument': defineInvoke('EXPORT_CHANNELS', 'printDocument', [s.optional(s.unknown()), s.optional(s.unknown())], s.unknown()),
-  'export.openExportDialog': defineInvoke('EXPORT_CHANNELS', 'openExportDialog', [s.optional(s.unknown())], s.unknown()),
-  'export.getExportDialogRequest': defineInvoke('EXPORT_CHANNELS', 'getExportDialogRequest', [], s.unknown()),
-  'export.confirmExportDialogDiscard': defineInvoke('EXPORT_CHANNELS', 'confirmExportDialogDiscard', [], s.unknown()),
-  'export.completeExportDialog': defineInvoke('EXPORT_CHANNELS', 'completeExportDialog', [s.optional(s.unknown())], s.unknown()),
+  'export.copyTdxText': defineInvoke('EXPORT_CHANNELS', 'copyTdxText', [s.string(), textFormat(), s.optional(exportFileType()), textOptions()], doneAnswer()),
+  'export.copyTdxHtml': defineInvoke('EXPORT_CHANNELS', 'copyTdxHtml', [s.string(), s.optional(exportFileType()), htmlOptions()], doneAnswer()),
+  'export.exportPdf': defineInvoke('EXPORT_CHANNELS', 'exportPdf', [s.string(), s.unknown()], fileExportAnswer()),
+  'export.exportEpub': defineInvoke('EXPORT_CHANNELS', 'exportEpub', [s.string(), s.unknown()], fileExportAnswer()),
+  'export.exportDocx': defineInvoke('EXPORT_CHANNELS', 'exportDocx', [s.string(), s.unknown()], fileExportAnswer()),
+  'export.printDocument': defineInvoke('EXPORT_CHANNELS', 'printDocument', [s.string(), s.unknown()], doneAnswer()),
+  'export.openExportDialog': defineInvoke('EXPORT_CHANNELS', 'openExportDialog', [exportDialogRequest()], s.nullable(exportDialogAnswer())),
+  'export.getExportDialogRequest': defineInvoke('EXPORT_CHANNELS', 'getExportDialogRequest', [], s.nullable(exportDialogRequest())),
+  'export.confirmExportDialogDiscard': defineInvoke('EXPORT_CHANNELS', 'confirmExportDialogDiscard', [], s.boolean()),
+  'export.completeExportDialog': defineInvoke('EXPORT_CHANNELS', 'completeExportDialog', [s.optional(s.nullable(exportDialogAnswer()))], s.boolean()),
 
   'projectDialog.open': defineInvoke('PROJECT_DIALOG_CHANNELS', 'open', [], s.nullable(projectResult())),
   // a missing answer, or a file kind the wizard does not offer, is refused (false)
