@@ -16,6 +16,7 @@ import { getVfsRoot as defaultGetVfsRoot, type VfsRootRecord } from '../files/vf
 import { registerRendererRole as defaultRegisterRole } from '../ipc/role-binding.js';
 import { createRoleWindow, presentRoleWindow, WINDOW_ROLES, type RoleWindowOptions } from '../windows/window-roles.js';
 import { externalContentWindowOptions, getUtilityWindowOptions, getWindowIcon } from '../windows/window-options.js';
+import type { EditorContextMenuCommand } from './context-menus.js';
 import { handleContract } from '../ipc/contract-handlers.js';
 
 /** Never opened or revealed, on any platform. */
@@ -364,7 +365,7 @@ export async function openDictionaryPopup(address: unknown, title: unknown, deps
 
 export interface ContextMenuHandlers {
   showContextMenu(event: IpcMainEvent, items: unknown, position?: unknown): Promise<string | null>;
-  showEditorContextMenu(event: IpcMainEvent, state: unknown): Promise<unknown>;
+  showEditorContextMenu(event: IpcMainEvent, state: unknown): Promise<EditorContextMenuCommand | null>;
 }
 
 export interface TooltipHandlers {

@@ -335,8 +335,27 @@ const contracts = {
   'shell.openDictionaryPopup': defineInvoke('SHELL_CHANNELS', 'openDictionaryPopup', [s.string(), s.optional(s.string())], s.boolean()),
   // the menu's items and the editor's state are checked by the menu builders, item by item
   'shell.showContextMenu': defineInvoke('SHELL_CHANNELS', 'showContextMenu', [s.unknown(), s.optional(s.unknown())], s.nullable(s.string())),
-  'shell.showEditorContextMenu': defineInvoke('SHELL_CHANNELS', 'showEditorContextMenu', [s.unknown()], s.unknown()),
-  'shell.showActivityBarTooltip': defineInvoke('SHELL_CHANNELS', 'showActivityBarTooltip', [s.unknown()], s.boolean()),
+  // the command the writer chose, for the page to run; null for none or for an entry main ran itself
+  'shell.showEditorContextMenu': defineInvoke(
+    'SHELL_CHANNELS',
+    'showEditorContextMenu',
+    [s.unknown()],
+    s.nullable(s.object({ id: s.string(), value: s.optional(s.string()) })),
+  ),
+  // a label past 200 characters, a shortcut past 80 or an anchor of negative size is refused (false)
+  'shell.showActivityBarTooltip': defineInvoke(
+    'SHELL_CHANNELS',
+    'showActivityBarTooltip',
+    [
+      s.object({
+        label: s.string(),
+        shortcut: s.optional(s.string()),
+        anchor: s.object({ x: s.number(), y: s.number(), width: s.number(), height: s.number() }),
+        placement: s.optional(s.oneOf('top', 'right', 'bottom', 'left')),
+      }),
+    ],
+    s.boolean(),
+  ),
   'shell.hideActivityBarTooltip': defineInvoke('SHELL_CHANNELS', 'hideActivityBarTooltip', [], s.boolean()),
 
   'system.getLocationContext': defineInvoke('SYSTEM_CHANNELS', 'getLocationContext', [], s.object({ platform: s.string(), homePath: s.string() })),
