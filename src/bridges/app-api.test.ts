@@ -268,7 +268,7 @@ const MEMBERS: Row[] = [
   ['editorSurface.setVisible', 'contract', 'editor-surface:set-visible', 1],
   ['editorSurface.activate', 'contract', 'editor-surface:activate', 1],
   ['editorSurface.destroy', 'contract', 'editor-surface:destroy', 1],
-  ['editorSurface.onFailure', 'event', 'editor-surface:failed', 1],
+  ['editorSurface.onFailure', 'contract-event', 'editor-surface:failed', 1],
   ['dict.query', 'invoke', 'dict:query', ['term', 'limit']],
   ['dict.queryByReading', 'invoke', 'dict:query-reading', ['reading', 'limit']],
   ['dict.lookupBatch', 'invoke', 'dict:lookup-batch', ['terms', 'normalize']],
@@ -299,6 +299,7 @@ const MEMBERS: Row[] = [
 const VALID_EVENT_PAYLOAD: Record<string, unknown> = {
   'pty:data': { sessionId: 's1', data: 'echo' },
   'pty:exit': { sessionId: 's1', exitCode: 0 },
+  'editor-surface:failed': { version: 2, surfaceId: 'surface-1', reason: 'crashed' },
 };
 
 type Api = ReturnType<typeof createApplicationApi>;

@@ -94,7 +94,7 @@ export const eventContracts = {
   'power.suspended': defineEvent('POWER_CHANNELS', 'suspended', [s.unknown()]),
   'power.lockScreen': defineEvent('POWER_CHANNELS', 'lockScreen', [s.unknown()]),
 
-  'editorSurface.failed': defineEvent('EDITOR_SURFACE_CHANNELS', 'failed', [s.unknown()]),
+  'editorSurface.failed': defineEvent('EDITOR_SURFACE_CHANNELS', 'failed', [s.object({ version: s.number(), surfaceId: s.string(), reason: s.string() })]),
 
   'dict.downloadProgress': defineEvent('DICT_CHANNELS', 'downloadProgress', [s.unknown()]),
   'dict.updateAvailable': defineEvent('DICT_CHANNELS', 'updateAvailable', [s.unknown()]),
