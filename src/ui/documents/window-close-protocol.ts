@@ -279,8 +279,6 @@ export function useWindowCloseProtocol(options: WindowCloseProtocolOptions & { t
     const setDirty = getApplicationAPI()?.setDirty;
     // only the window's edited mark lags; the close handshake still asks the page itself
     if (typeof setDirty === 'function')
-      void (setDirty as (dirty: boolean) => Promise<unknown>)(anyDirty).catch((error: unknown) =>
-        console.warn('[Window] The unsaved state could not be told to main:', error),
-      );
+      void setDirty(anyDirty).catch((error: unknown) => console.warn('[Window] The unsaved state could not be told to main:', error));
   }, [isDesktop, anyDirty]);
 }

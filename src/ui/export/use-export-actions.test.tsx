@@ -40,10 +40,7 @@ function bridge(overrides: Record<string, unknown> = {}) {
     exportTdxText: vi.fn(async () => '/out.txt'),
     ...overrides,
   };
-  // every menu event the hook subscribes to, as the bridge has them all
-  const menuEvents = ['Txt', 'TxtRuby', 'Narou', 'Kakuyomu', 'Aozora', 'Note', 'HTML', 'PDF', 'EPUB', 'DOCX'].map((f) => `onMenuExport${f}`);
-  menuEvents.push(...['Txt', 'TxtRuby', 'Narou', 'Kakuyomu', 'Aozora', 'Note', 'RichText'].map((f) => `onMenuCopy${f}`), 'onMenuPrint');
-  for (const name of menuEvents) {
+  for (const name of ['onMenuExportNarou', 'onMenuExportPDF', 'onMenuCopyNote', 'onMenuPrint']) {
     api[name] = (listener: () => void) => {
       listeners.set(name, listener);
       return () => listeners.delete(name);

@@ -234,15 +234,16 @@ export function useExportActions(input: ExportActionsInput) {
 
     const api = getApplicationAPI();
     const removals: (() => void)[] = [];
-    if (api) {
-      for (const [name, run] of MENU_EVENTS) {
-        removals.push(
-          api[name](() => {
-            const running = Promise.resolve().then(() => run(runner));
-            if (name === 'onMenuPrint') running.catch((error: unknown) => console.error(error));
-          }),
-        );
-      }
+    for (const [name, run] of MENU_EVENTS) {
+      // the pages' tests hand in bridges with only the members a case needs
+      const subscribe = api?.[name];
+      if (typeof subscribe !== 'function') continue;
+      removals.push(
+        subscribe(() => {
+          const running = Promise.resolve().then(() => run(runner));
+          if (name === 'onMenuPrint') running.catch((error: unknown) => console.error(error));
+        }),
+      );
     }
     return () => {
       for (const remove of removals) remove();
