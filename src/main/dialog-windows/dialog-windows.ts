@@ -366,13 +366,18 @@ export function registerWorkspaceDialogHandlers(options: DialogWindowsOptions): 
       return open(owner, kind, request);
     };
   const { ipcMain } = options.shell;
-  handleContract(ipcMain, 'workspaceDialog.openBugReport', openOf(WORKSPACE_DIALOG_KINDS.BUG_REPORT, isBugReportRequest));
+  const openBugReport = openOf(WORKSPACE_DIALOG_KINDS.BUG_REPORT, isBugReportRequest);
+  // the answers of the windows that have one fixed kind of answer; anything else counts as closed
+  handleContract(ipcMain, 'workspaceDialog.openBugReport', (event, request) => {
+    const answer = openBugReport(event, request);
+    return answer && answer.then((value) => (value === 'submitted' ? value : null));
+  });
   handleContract(ipcMain, 'workspaceDialog.openDictionaryEntry', openOf(WORKSPACE_DIALOG_KINDS.DICTIONARY_ENTRY, isDictionaryEntryRequest));
   handleContract(ipcMain, 'workspaceDialog.openIgnoredCorrections', openOf(WORKSPACE_DIALOG_KINDS.IGNORED_CORRECTIONS, isIgnoredCorrectionsRequest));
   handleContract(ipcMain, 'workspaceDialog.openMarkdownSyntax', (event) => {
     const owner = ownerOfEvent(env, event);
     if (!owner) return null;
-    return open(owner, WORKSPACE_DIALOG_KINDS.MARKDOWN_SYNTAX, null);
+    return open(owner, WORKSPACE_DIALOG_KINDS.MARKDOWN_SYNTAX, null).then((text) => (typeof text === 'string' ? text : null));
   });
   handleContract(ipcMain, 'workspaceDialog.getRequest', (event) => dialogRequest(table, event));
   handleContract(ipcMain, 'workspaceDialog.complete', (event, value) => completeDialog(table, event, value, () => true));

@@ -154,10 +154,17 @@ export const windowContracts = {
   // the window's page asks for its state once it can show it; false when it has no owner
   'goToParagraph.ready': defineInvoke('GO_TO_PARAGRAPH_CHANNELS', 'ready', [], s.boolean()),
 
-  'workspaceDialog.openBugReport': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openBugReport', [s.optional(s.unknown())], s.unknown()),
+  // the bug report window answers 'submitted' once the report was sent, null when it was closed
+  'workspaceDialog.openBugReport': defineInvoke(
+    'WORKSPACE_DIALOG_CHANNELS',
+    'openBugReport',
+    [s.object({ category: s.string() })],
+    s.nullable(s.literal('submitted')),
+  ),
   'workspaceDialog.openDictionaryEntry': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openDictionaryEntry', [s.optional(s.unknown())], s.unknown()),
   'workspaceDialog.openIgnoredCorrections': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openIgnoredCorrections', [s.optional(s.unknown())], s.unknown()),
-  'workspaceDialog.openMarkdownSyntax': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openMarkdownSyntax', [], s.unknown()),
+  // the heading the writer picked, null when the window was closed
+  'workspaceDialog.openMarkdownSyntax': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openMarkdownSyntax', [], s.nullable(s.string())),
   'workspaceDialog.getRequest': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'getRequest', [], s.unknown()),
   'workspaceDialog.complete': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'complete', [s.optional(s.unknown())], s.unknown()),
 
