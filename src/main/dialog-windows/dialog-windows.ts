@@ -370,7 +370,7 @@ export function registerWorkspaceDialogHandlers(options: DialogWindowsOptions): 
   // the answers of the windows that have one fixed kind of answer; anything else counts as closed
   handleContract(ipcMain, 'workspaceDialog.openBugReport', (event, request) => {
     const answer = openBugReport(event, request);
-    return answer && answer.then((value) => (value === 'submitted' ? value : null));
+    return answer === null ? null : answer.then((value) => (value === 'submitted' ? value : null));
   });
   handleContract(ipcMain, 'workspaceDialog.openDictionaryEntry', openOf(WORKSPACE_DIALOG_KINDS.DICTIONARY_ENTRY, isDictionaryEntryRequest));
   handleContract(ipcMain, 'workspaceDialog.openIgnoredCorrections', openOf(WORKSPACE_DIALOG_KINDS.IGNORED_CORRECTIONS, isIgnoredCorrectionsRequest));
