@@ -174,6 +174,8 @@ describe('contract arguments', () => {
         ['nativeDialog.confirm', [{ title: 't', message: 'm', confirmLabel: 'はい', cancelLabel: 'いいえ', tone: 1 }], 'args[0].tone expected=absent'],
         ['nativeDialog.unsavedChanges', [3], 'args[0] expected=string'],
         ['editor.showDragTag', [{ label: 'あ'.repeat(500) }], null],
+        ['menu.popupTitlebarSection', ['file', { x: 1, y: 2 }], null],
+        ['menu.popupTitlebarSection', [{ id: 'file' }], 'args[0] expected=string'],
         ['export.exportTdxText', ['本文', 'narou', '.tdx', { fullwidthSpaceIndent: true, indentCount: 2 }, '第一章'], null],
         ['export.exportTdxText', ['本文', 'markdown'], 'args[1] expected=union'],
         ['shell.showActivityBarTooltip', [{ label: 'a'.repeat(300), anchor: { x: 0, y: 0, width: 10, height: 10 } }], null],

@@ -374,6 +374,8 @@ const contracts = {
   'system.setDirty': defineInvoke('SYSTEM_CHANNELS', 'setDirty', [s.unknown()], s.void()),
   'system.saveBeforeCloseDone': defineInvoke('SYSTEM_CHANNELS', 'saveBeforeCloseDone', [], s.void()),
   'system.newWindow': defineInvoke('SYSTEM_CHANNELS', 'newWindow', [], s.boolean()),
+  // the account page's placement is checked field by field by the dashboard, which drops a colour
+  // or a radius it cannot use rather than refusing the placement
   'system.updateAccountDashboard': defineInvoke('SYSTEM_CHANNELS', 'updateAccountDashboard', [s.unknown()], s.boolean()),
 
   'power.getState': defineInvoke('POWER_CHANNELS', 'getState', [], s.oneOf('ac', 'battery')),
@@ -389,8 +391,16 @@ const contracts = {
   ),
   // an id that names no enabled command is refused (false)
   'menu.executeSearchCommand': defineInvoke('MENU_CHANNELS', 'executeSearchCommand', [s.string()], s.boolean()),
-  'menu.popupTitlebarSection': defineInvoke('MENU_CHANNELS', 'popupTitlebarSection', [s.unknown(), s.unknown()], s.boolean()),
+  // a section the menu does not have is refused (false)
+  'menu.popupTitlebarSection': defineInvoke(
+    'MENU_CHANNELS',
+    'popupTitlebarSection',
+    [s.string(), s.optional(s.object({ x: s.number(), y: s.number() }))],
+    s.boolean(),
+  ),
+  // the menu state keeps the fields of the patch it knows and drops the rest
   'menu.syncUiState': defineInvoke('MENU_CHANNELS', 'syncUiState', [s.unknown()], s.boolean()),
+  // main takes the overrides from its own keymap store: what a page passes is not read
   'menu.updateKeymapOverrides': defineInvoke('MENU_CHANNELS', 'updateKeymapOverrides', [s.unknown()], s.boolean()),
 
   // a value that is not text is answered null by the store
