@@ -130,7 +130,7 @@ const MEMBERS: Row[] = [
   ['onMenuSave', 'event', 'menu-save-triggered', 0],
   ['onMenuSaveAs', 'event', 'menu-save-as-triggered', 0],
   ['onMenuCloseTab', 'event', 'menu-close-tab', 0],
-  ['onMenuNewTab', 'event', 'menu-new-tab', 1],
+  ['onMenuNewTab', 'contract-event', 'menu-new-tab', 1],
   ['onMenuSearch', 'event', 'menu-search', 0],
   ['onMenuGoToParagraph', 'event', 'menu-go-to-paragraph', 0],
   ['onMenuSearchNext', 'event', 'menu-search-next', 0],
@@ -146,7 +146,7 @@ const MEMBERS: Row[] = [
   ['onToggleFocusMode', 'event', 'menu-toggle-focus-mode', 0],
   ['onToggleWritingMode', 'event', 'menu-toggle-writing-mode', 0],
   ['onFormatChange', 'event', 'menu-format', 2],
-  ['onThemeChange', 'event', 'menu-theme', 1],
+  ['onThemeChange', 'contract-event', 'menu-theme', 1],
   ['onMenuPrint', 'event', 'menu-print', 0],
   ['onMenuExportHTML', 'event', 'menu-export-html', 0],
   ['onMenuExportTxt', 'event', 'menu-export-txt', 0],
@@ -300,6 +300,8 @@ const VALID_EVENT_PAYLOAD: Record<string, unknown> = {
   'pty:data': { sessionId: 's1', data: 'echo' },
   'pty:exit': { sessionId: 's1', exitCode: 0 },
   'editor-surface:failed': { version: 2, surfaceId: 'surface-1', reason: 'crashed' },
+  'menu-new-tab': 'shortcut',
+  'menu-theme': 'dark',
 };
 
 type Api = ReturnType<typeof createApplicationApi>;
