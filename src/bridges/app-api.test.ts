@@ -33,7 +33,7 @@ const MEMBERS: Row[] = [
   ['onFlushStateBeforeClose', 'event', 'desktop-request-flush-state-before-close', 0],
   ['onTitlebarLayoutAction', 'event', 'titlebar-layout-action', 1],
   ['onSettingsCategoryRequested', 'event', 'settings-category-requested', 1],
-  ['onAccountDashboardReady', 'event', 'settings:account-dashboard-ready', 1],
+  ['onAccountDashboardReady', 'contract-event', 'settings:account-dashboard-ready', 1],
   ['resolveStartupRecovery', 'contract', 'startup-recovery:resolve', 1],
   ['markStartupReady', 'contract', 'startup-recovery:mark-ready', 0],
   ['showStartupRecoveryDialog', 'invoke', 'native-dialog:startup-recovery', 1],
@@ -302,6 +302,7 @@ const VALID_EVENT_PAYLOAD: Record<string, unknown> = {
   'editor-surface:failed': { version: 2, surfaceId: 'surface-1', reason: 'crashed' },
   'menu-new-tab': 'shortcut',
   'menu-theme': 'dark',
+  'settings:account-dashboard-ready': true,
 };
 
 type Api = ReturnType<typeof createApplicationApi>;

@@ -7,21 +7,29 @@ import { ipcSchema as s } from './schema';
 export const eventContracts = {
   // what the page sends without an answer: each listener checks the record it is given
   'system.closeAborted': defineSend('SYSTEM_CHANNELS', 'closeAborted', []),
+  // a result the close handshake cannot read settles the preflight as failed, at once: one refused
+  // here would leave the window waiting for its timeout
   'system.closePreflightResult': defineSend('SYSTEM_CHANNELS', 'closePreflightResult', [s.unknown()]),
-  'system.titlebarLayoutState': defineSend('SYSTEM_CHANNELS', 'titlebarLayoutState', [s.unknown()]),
+  'system.titlebarLayoutState': defineSend('SYSTEM_CHANNELS', 'titlebarLayoutState', [
+    s.object({ leftSidebarVisible: s.boolean(), rightSidebarVisible: s.boolean(), compactMode: s.boolean(), focusMode: s.boolean() }),
+  ]),
   'mcp.registerEditor': defineSend('MCP_CHANNELS', 'registerEditor', [s.unknown()]),
   'mcp.response': defineSend('MCP_CHANNELS', 'response', [s.unknown()]),
-  'editor.moveWindow': defineSend('EDITOR_CHANNELS', 'moveWindow', [s.unknown()]),
+  // a drag of the title bar: where it began, how far the pointer has gone since, its end
+  'editor.moveWindow': defineSend('EDITOR_CHANNELS', 'moveWindow', [
+    s.union(s.object({ phase: s.oneOf('start', 'end') }), s.object({ phase: s.literal('move'), dx: s.number(), dy: s.number() })),
+  ]),
 
   'file.openFileFromSystem': defineEvent('FILE_CHANNELS', 'openFileFromSystem', [s.unknown()]),
   'file.openAsProject': defineEvent('FILE_CHANNELS', 'openAsProject', [s.unknown()]),
 
   'system.requestSaveBeforeClose': defineEvent('SYSTEM_CHANNELS', 'requestSaveBeforeClose', []),
-  'system.requestClosePreflight': defineEvent('SYSTEM_CHANNELS', 'requestClosePreflight', [s.unknown()]),
+  // the id the page's result names
+  'system.requestClosePreflight': defineEvent('SYSTEM_CHANNELS', 'requestClosePreflight', [s.string()]),
   'system.requestFlushStateBeforeClose': defineEvent('SYSTEM_CHANNELS', 'requestFlushStateBeforeClose', []),
-  'system.titlebarLayoutAction': defineEvent('SYSTEM_CHANNELS', 'titlebarLayoutAction', [s.unknown()]),
-  'system.settingsCategoryRequested': defineEvent('SYSTEM_CHANNELS', 'settingsCategoryRequested', [s.unknown()]),
-  'system.accountDashboardReady': defineEvent('SYSTEM_CHANNELS', 'accountDashboardReady', [s.unknown()]),
+  'system.titlebarLayoutAction': defineEvent('SYSTEM_CHANNELS', 'titlebarLayoutAction', [s.string()]),
+  'system.settingsCategoryRequested': defineEvent('SYSTEM_CHANNELS', 'settingsCategoryRequested', [s.string()]),
+  'system.accountDashboardReady': defineEvent('SYSTEM_CHANNELS', 'accountDashboardReady', [s.boolean()]),
 
   'keymap.changed': defineEvent('KEYMAP_CHANNELS', 'changed', [s.unknown()]),
 
