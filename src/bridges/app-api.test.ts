@@ -33,7 +33,7 @@ const MEMBERS: Row[] = [
   ['onFlushStateBeforeClose', 'event', 'desktop-request-flush-state-before-close', 0],
   ['onTitlebarLayoutAction', 'event', 'titlebar-layout-action', 1],
   ['onSettingsCategoryRequested', 'event', 'settings-category-requested', 1],
-  ['onAccountDashboardReady', 'event', 'settings:account-dashboard-ready', 1],
+  ['onAccountDashboardReady', 'contract-event', 'settings:account-dashboard-ready', 1],
   ['resolveStartupRecovery', 'contract', 'startup-recovery:resolve', 1],
   ['markStartupReady', 'contract', 'startup-recovery:mark-ready', 0],
   ['showStartupRecoveryDialog', 'invoke', 'native-dialog:startup-recovery', 1],
@@ -130,7 +130,7 @@ const MEMBERS: Row[] = [
   ['onMenuSave', 'event', 'menu-save-triggered', 0],
   ['onMenuSaveAs', 'event', 'menu-save-as-triggered', 0],
   ['onMenuCloseTab', 'event', 'menu-close-tab', 0],
-  ['onMenuNewTab', 'event', 'menu-new-tab', 1],
+  ['onMenuNewTab', 'contract-event', 'menu-new-tab', 1],
   ['onMenuSearch', 'event', 'menu-search', 0],
   ['onMenuGoToParagraph', 'event', 'menu-go-to-paragraph', 0],
   ['onMenuSearchNext', 'event', 'menu-search-next', 0],
@@ -146,7 +146,7 @@ const MEMBERS: Row[] = [
   ['onToggleFocusMode', 'event', 'menu-toggle-focus-mode', 0],
   ['onToggleWritingMode', 'event', 'menu-toggle-writing-mode', 0],
   ['onFormatChange', 'event', 'menu-format', 2],
-  ['onThemeChange', 'event', 'menu-theme', 1],
+  ['onThemeChange', 'contract-event', 'menu-theme', 1],
   ['onMenuPrint', 'event', 'menu-print', 0],
   ['onMenuExportHTML', 'event', 'menu-export-html', 0],
   ['onMenuExportTxt', 'event', 'menu-export-txt', 0],
@@ -268,7 +268,7 @@ const MEMBERS: Row[] = [
   ['editorSurface.setVisible', 'contract', 'editor-surface:set-visible', 1],
   ['editorSurface.activate', 'contract', 'editor-surface:activate', 1],
   ['editorSurface.destroy', 'contract', 'editor-surface:destroy', 1],
-  ['editorSurface.onFailure', 'event', 'editor-surface:failed', 1],
+  ['editorSurface.onFailure', 'contract-event', 'editor-surface:failed', 1],
   ['dict.query', 'invoke', 'dict:query', ['term', 'limit']],
   ['dict.queryByReading', 'invoke', 'dict:query-reading', ['reading', 'limit']],
   ['dict.lookupBatch', 'invoke', 'dict:lookup-batch', ['terms', 'normalize']],
@@ -299,6 +299,10 @@ const MEMBERS: Row[] = [
 const VALID_EVENT_PAYLOAD: Record<string, unknown> = {
   'pty:data': { sessionId: 's1', data: 'echo' },
   'pty:exit': { sessionId: 's1', exitCode: 0 },
+  'editor-surface:failed': { version: 2, surfaceId: 'surface-1', reason: 'crashed' },
+  'menu-new-tab': 'shortcut',
+  'menu-theme': 'dark',
+  'settings:account-dashboard-ready': true,
 };
 
 type Api = ReturnType<typeof createApplicationApi>;

@@ -53,9 +53,16 @@ export interface DialogSpec<Kind extends string> {
   onCreateFailed?: (error: unknown) => void;
 }
 
-/** Opens one dialog window and answers once it has closed. */
-export function runDialog<Kind extends string>(env: DialogEnvironment, table: DialogSessionTable<Kind>, spec: DialogSpec<Kind>): Promise<unknown> {
-  return new Promise<unknown>((resolve) => {
+/**
+ * Opens one dialog window and answers once it has closed: with what the family's complete test
+ * admitted (of type `Result`), or null.
+ */
+export function runDialog<Kind extends string, Result = unknown>(
+  env: DialogEnvironment,
+  table: DialogSessionTable<Kind>,
+  spec: DialogSpec<Kind>,
+): Promise<Result | null> {
+  return new Promise<Result | null>((resolve) => {
     let session: DialogSession<Kind> | null = null;
     let made: ShellWindow | null = null;
     env
@@ -77,7 +84,7 @@ export function runDialog<Kind extends string>(env: DialogEnvironment, table: Di
           const current = session as DialogSession<Kind> | null;
           window.once('closed', () => {
             if (current && table.entries.get(pageId) === current) table.entries.delete(pageId);
-            const result = current?.completed ? current.result : null;
+            const result = (current?.completed ? current.result : null) as Result | null;
             let answered = false;
             const finish = () => {
               if (answered) return;
@@ -120,6 +127,7 @@ export function completeDialog(table: DialogSessionTable, event: IpcMainEvent, v
   return true;
 }
 
-export function dialogRequest(table: DialogSessionTable, event: IpcMainEvent): unknown {
-  return table.sessionOf(event.sender)?.request ?? null;
+/** The request the owner passed to open (of type `Request`, as its open test admitted), or null. */
+export function dialogRequest<Request = unknown>(table: DialogSessionTable, event: IpcMainEvent): Request | null {
+  return (table.sessionOf(event.sender)?.request ?? null) as Request | null;
 }

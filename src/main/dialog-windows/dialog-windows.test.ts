@@ -288,6 +288,24 @@ describe('workspace dialogs', () => {
     expect(third.window).not.toBeNull();
   });
 
+  it.each(
+    (
+      [
+        ['workspace-dialog:open-bug-report', [{ category: 'bug' }], 'bug-report', { sent: true }, null],
+        ['workspace-dialog:open-bug-report', [{ category: 'bug' }], 'bug-report', 'submitted', 'submitted'],
+        ['workspace-dialog:open-markdown-syntax', [], 'markdown-syntax', 2, null],
+        ['workspace-dialog:open-markdown-syntax', [], 'markdown-syntax', '## 第二章', '## 第二章'],
+      ] as const
+    ).map(([channel, args, key, given, expected]) => ({ channel, args, key, given, expected })),
+  )('$channel: a window that completes with $given answers its opener $expected', async ({ channel, args, key, given, expected }) => {
+    const t = setup();
+    const owner = await t.editor();
+    const opened = await t.open(owner, channel, ...args);
+    expect(t.dialogs(key)).toHaveLength(1);
+    expect(await t.shell.simulateInvoke(opened.page, 'workspace-dialog:complete', given)).toBe(true);
+    expect(await opened.answer).toEqual(expected);
+  });
+
   it('opening the bug report from two windows makes two dialogs', async () => {
     const t = setup();
     const a = await t.editor();

@@ -2,15 +2,9 @@
 // character spacing and the workspace dialogs. Each family registers its own channels and keeps
 // its own sessions; the open call of the owner completes with the dialog's answer or null.
 import type { IpcMainEvent, ShellPage, ShellWindow } from '../../platform/shell/types.js';
-import {
-  BOTEN_DIALOG_CHANNELS,
-  KERN_DIALOG_CHANNELS,
-  PROJECT_DIALOG_CHANNELS,
-  RUBY_DIALOG_CHANNELS,
-  WORKSPACE_DIALOG_CHANNELS,
-} from '../../shared/ipc/channels.js';
 import { RENDERER_ROLES } from '../../shared/ipc/roles.js';
 import { BRIDGE_SCRIPT_NAMES } from '../ipc/bridge-scripts.js';
+import { handleContract, type IpcContractArgs } from '../ipc/contract-handlers.js';
 import { boundsOverOwner } from '../windows/window-placement.js';
 import { createDialogEnvironment, isLiveWindow, type DialogEnvironment, type DialogWindowOptions, type DialogWindowsOptions } from './dialog-environment.js';
 import {
@@ -176,19 +170,16 @@ export interface DialogFamily {
   openCount(): number;
 }
 
-function bind(env: DialogEnvironment, channel: string, handler: (event: IpcMainEvent, ...args: unknown[]) => unknown): void {
-  env.options.shell.ipcMain.handle(channel, handler);
-}
-
 export function registerProjectDialogHandlers(options: DialogWindowsOptions): DialogFamily {
   const env = createDialogEnvironment(options);
   const table = createDialogSessionTable();
-  bind(env, PROJECT_DIALOG_CHANNELS.invoke.open, (event) => {
+  const { ipcMain } = options.shell;
+  handleContract(ipcMain, 'projectDialog.open', (event) => {
     const owner = ownerOfEvent(env, event);
     if (!owner) return null;
     const bridge = env.bridge(BRIDGE_SCRIPT_NAMES.APP);
     if (!bridge) env.logError('[Project dialog] Bridge script failed to load:', BRIDGE_SCRIPT_NAMES.APP);
-    return runDialog(env, table, {
+    return runDialog<string, NonNullable<IpcContractArgs<'projectDialog.complete'>[0]>>(env, table, {
       owner,
       role: RENDERER_ROLES.PROJECT_DIALOG,
       queryKey: DIALOG_QUERY_KEYS.CREATE_PROJECT,
@@ -201,12 +192,11 @@ export function registerProjectDialogHandlers(options: DialogWindowsOptions): Di
       onCreateFailed: (err) => env.logError('[Project dialog] Window could not be created:', err),
     });
   });
-  bind(env, PROJECT_DIALOG_CHANNELS.invoke.complete, (event, value) => completeDialog(table, event, value, isProjectDialogResult));
+  handleContract(ipcMain, 'projectDialog.complete', (event, value) => completeDialog(table, event, value, isProjectDialogResult));
   return { openCount: () => table.size() };
 }
 
 interface FormFamilySpec {
-  channels: { open: string; getRequest: string; complete: string };
   role: (typeof RENDERER_ROLES)[keyof typeof RENDERER_ROLES];
   queryKey: string;
   acceptsRequest: (value: unknown) => boolean;
@@ -215,29 +205,35 @@ interface FormFamilySpec {
   ownerHandling: (env: DialogEnvironment) => OwnerHandling;
 }
 
-function registerFormFamily(options: DialogWindowsOptions, spec: FormFamilySpec): DialogFamily {
+type FormFamilyName = 'rubyDialog' | 'botenDialog' | 'kernDialog';
+type FormRequest<F extends FormFamilyName> = IpcContractArgs<`${F}.open`>[0];
+type FormResult<F extends FormFamilyName> = NonNullable<IpcContractArgs<`${F}.complete`>[0]>;
+
+/** The three handlers of a form family (open, its request, its answer), each family registering them under its own contracts. */
+function formFamily<F extends FormFamilyName>(options: DialogWindowsOptions, spec: FormFamilySpec) {
   const env = createDialogEnvironment(options);
   const table = createDialogSessionTable();
-  bind(env, spec.channels.open, (event, request) => {
-    const owner = ownerOfEvent(env, event);
-    if (!owner || !spec.acceptsRequest(request)) return null;
-    return runDialog(env, table, {
-      owner,
-      role: spec.role,
-      queryKey: spec.queryKey,
-      request,
-      windowOptions: spec.windowOptions(env, owner),
-      ownerHandling: spec.ownerHandling(env),
-    });
-  });
-  bind(env, spec.channels.getRequest, (event) => dialogRequest(table, event));
-  bind(env, spec.channels.complete, (event, value) => completeDialog(table, event, value, spec.acceptsResult));
-  return { openCount: () => table.size() };
+  return {
+    open: (event: IpcMainEvent, request: FormRequest<F>): Promise<FormResult<F> | null> | null => {
+      const owner = ownerOfEvent(env, event);
+      if (!owner || !spec.acceptsRequest(request)) return null;
+      return runDialog<string, FormResult<F>>(env, table, {
+        owner,
+        role: spec.role,
+        queryKey: spec.queryKey,
+        request,
+        windowOptions: spec.windowOptions(env, owner),
+        ownerHandling: spec.ownerHandling(env),
+      });
+    },
+    getRequest: (event: IpcMainEvent) => dialogRequest<FormRequest<F>>(table, event),
+    complete: (event: IpcMainEvent, value: FormResult<F> | null | undefined) => completeDialog(table, event, value, spec.acceptsResult),
+    family: { openCount: () => table.size() } satisfies DialogFamily,
+  };
 }
 
 export function registerRubyDialogHandlers(options: DialogWindowsOptions): DialogFamily {
-  return registerFormFamily(options, {
-    channels: RUBY_DIALOG_CHANNELS.invoke,
+  const form = formFamily<'rubyDialog'>(options, {
     role: RENDERER_ROLES.RUBY_DIALOG,
     queryKey: DIALOG_QUERY_KEYS.RUBY,
     acceptsRequest: isRubyDialogRequest,
@@ -245,6 +241,11 @@ export function registerRubyDialogHandlers(options: DialogWindowsOptions): Dialo
     windowOptions: (env, owner) => createModalWindow(env, owner, RUBY_WINDOW),
     ownerHandling: rubyOwnerHandling,
   });
+  const { ipcMain } = options.shell;
+  handleContract(ipcMain, 'rubyDialog.open', form.open);
+  handleContract(ipcMain, 'rubyDialog.getRequest', form.getRequest);
+  handleContract(ipcMain, 'rubyDialog.complete', form.complete);
+  return form.family;
 }
 
 function childFormOptions(env: DialogEnvironment, owner: ShellWindow, spec: WindowSpec, extra: Partial<DialogWindowOptions>): DialogWindowOptions {
@@ -261,8 +262,7 @@ function childFormOptions(env: DialogEnvironment, owner: ShellWindow, spec: Wind
 }
 
 export function registerBotenDialogHandlers(options: DialogWindowsOptions): DialogFamily {
-  return registerFormFamily(options, {
-    channels: BOTEN_DIALOG_CHANNELS.invoke,
+  const form = formFamily<'botenDialog'>(options, {
     role: RENDERER_ROLES.BOTEN_DIALOG,
     queryKey: DIALOG_QUERY_KEYS.BOTEN,
     acceptsRequest: isBotenDialogRequest,
@@ -270,11 +270,15 @@ export function registerBotenDialogHandlers(options: DialogWindowsOptions): Dial
     windowOptions: (env, owner) => childFormOptions(env, owner, BOTEN_WINDOW, {}),
     ownerHandling: answerThenActivateOwner,
   });
+  const { ipcMain } = options.shell;
+  handleContract(ipcMain, 'botenDialog.open', form.open);
+  handleContract(ipcMain, 'botenDialog.getRequest', form.getRequest);
+  handleContract(ipcMain, 'botenDialog.complete', form.complete);
+  return form.family;
 }
 
 export function registerKernDialogHandlers(options: DialogWindowsOptions): DialogFamily {
-  return registerFormFamily(options, {
-    channels: KERN_DIALOG_CHANNELS.invoke,
+  const form = formFamily<'kernDialog'>(options, {
     role: RENDERER_ROLES.KERN_DIALOG,
     queryKey: DIALOG_QUERY_KEYS.KERN,
     acceptsRequest: isKernDialogRequest,
@@ -282,6 +286,11 @@ export function registerKernDialogHandlers(options: DialogWindowsOptions): Dialo
     windowOptions: (env, owner) => childFormOptions(env, owner, KERN_WINDOW, { maxWidth: 420, maxHeight: 340 }),
     ownerHandling: answerThenActivateOwner,
   });
+  const { ipcMain } = options.shell;
+  handleContract(ipcMain, 'kernDialog.open', form.open);
+  handleContract(ipcMain, 'kernDialog.getRequest', form.getRequest);
+  handleContract(ipcMain, 'kernDialog.complete', form.complete);
+  return form.family;
 }
 
 // ---- workspace dialogs
@@ -295,12 +304,6 @@ export interface WorkspaceDialogs extends DialogFamily {
   /** The session of an open workspace dialog's page, or null. */
   sessionOf(page: ShellPage): DialogSession<WorkspaceDialogKind> | null;
 }
-
-const WORKSPACE_REQUEST_TESTS: ReadonlyArray<readonly [string, WorkspaceDialogKind, (value: unknown) => boolean]> = [
-  [WORKSPACE_DIALOG_CHANNELS.invoke.openBugReport, WORKSPACE_DIALOG_KINDS.BUG_REPORT, isBugReportRequest],
-  [WORKSPACE_DIALOG_CHANNELS.invoke.openDictionaryEntry, WORKSPACE_DIALOG_KINDS.DICTIONARY_ENTRY, isDictionaryEntryRequest],
-  [WORKSPACE_DIALOG_CHANNELS.invoke.openIgnoredCorrections, WORKSPACE_DIALOG_KINDS.IGNORED_CORRECTIONS, isIgnoredCorrectionsRequest],
-];
 
 export function workspaceOpenKey(owner: ShellWindow, kind: WorkspaceDialogKind): string {
   return kind === WORKSPACE_DIALOG_KINDS.WHATS_CHANGED ? kind : `${owner.id}:${kind}`;
@@ -354,20 +357,30 @@ export function registerWorkspaceDialogHandlers(options: DialogWindowsOptions): 
     return answer;
   }
 
-  for (const [channel, kind, accepts] of WORKSPACE_REQUEST_TESTS) {
-    bind(env, channel, (event, request) => {
+  /** An open call whose request passed `accepts`; a request that fails it, or no owner, answers null. */
+  const openOf =
+    (kind: WorkspaceDialogKind, accepts: (value: unknown) => boolean) =>
+    (event: IpcMainEvent, request: unknown): Promise<unknown> | null => {
       const owner = ownerOfEvent(env, event);
       if (!owner || !accepts(request)) return null;
       return open(owner, kind, request);
-    });
-  }
-  bind(env, WORKSPACE_DIALOG_CHANNELS.invoke.openMarkdownSyntax, (event) => {
+    };
+  const { ipcMain } = options.shell;
+  const openBugReport = openOf(WORKSPACE_DIALOG_KINDS.BUG_REPORT, isBugReportRequest);
+  // the answers of the windows that have one fixed kind of answer; anything else counts as closed
+  handleContract(ipcMain, 'workspaceDialog.openBugReport', (event, request) => {
+    const answer = openBugReport(event, request);
+    return answer === null ? null : answer.then((value) => (value === 'submitted' ? value : null));
+  });
+  handleContract(ipcMain, 'workspaceDialog.openDictionaryEntry', openOf(WORKSPACE_DIALOG_KINDS.DICTIONARY_ENTRY, isDictionaryEntryRequest));
+  handleContract(ipcMain, 'workspaceDialog.openIgnoredCorrections', openOf(WORKSPACE_DIALOG_KINDS.IGNORED_CORRECTIONS, isIgnoredCorrectionsRequest));
+  handleContract(ipcMain, 'workspaceDialog.openMarkdownSyntax', (event) => {
     const owner = ownerOfEvent(env, event);
     if (!owner) return null;
-    return open(owner, WORKSPACE_DIALOG_KINDS.MARKDOWN_SYNTAX, null);
+    return open(owner, WORKSPACE_DIALOG_KINDS.MARKDOWN_SYNTAX, null).then((text) => (typeof text === 'string' ? text : null));
   });
-  bind(env, WORKSPACE_DIALOG_CHANNELS.invoke.getRequest, (event) => dialogRequest(table, event));
-  bind(env, WORKSPACE_DIALOG_CHANNELS.invoke.complete, (event, value) => completeDialog(table, event, value, () => true));
+  handleContract(ipcMain, 'workspaceDialog.getRequest', (event) => dialogRequest(table, event));
+  handleContract(ipcMain, 'workspaceDialog.complete', (event, value) => completeDialog(table, event, value, () => true));
 
   return {
     open,

@@ -2,9 +2,9 @@
 // window has closed and answers what the window completed with, or null.
 
 import type { IpcMainEvent, ShellWindow } from '../../platform/shell/types.js';
-import { EXPORT_CHANNELS } from '../../shared/ipc/channels.js';
 import { RENDERER_ROLES } from '../../shared/ipc/roles.js';
 import { isRecord } from '../../shared/guards.js';
+import { handleContract, type IpcContractArgs } from '../ipc/contract-handlers.js';
 import { createDialogEnvironment, isLiveWindow, type DialogEnvironment, type DialogWindowsOptions } from '../dialog-windows/dialog-environment.js';
 import { completeDialog, createDialogSessionTable, dialogRequest, runDialog } from '../dialog-windows/dialog-sessions.js';
 import { restoreModalParent } from '../dialog-windows/dialog-windows.js';
@@ -33,11 +33,18 @@ export interface ExportDialogHandlersOptions extends DialogWindowsOptions {
   listPrinters?: () => Promise<string[]>;
 }
 
+type ExportDialogRequest = IpcContractArgs<'export.openExportDialog'>[0];
+type ExportDialogAnswer = NonNullable<IpcContractArgs<'export.completeExportDialog'>[0]>;
+interface OpenExportDialog {
+  window: () => ShellWindow | null;
+  answer: Promise<ExportDialogAnswer | null>;
+}
+
 export function registerExportDialogHandlers(options: ExportDialogHandlersOptions): { openCount(): number } {
   const env: DialogEnvironment = createDialogEnvironment(options);
   const table = createDialogSessionTable();
   // one settings window per opener: a second request focuses it and shares its answer
-  const openByOwner = new Map<number, { window: () => ShellWindow | null; answer: Promise<unknown> }>();
+  const openByOwner = new Map<number, OpenExportDialog>();
   const { ipcMain } = options.shell;
 
   function windowOptions(owner: ShellWindow, request: Record<string, unknown>) {
@@ -50,11 +57,11 @@ export function registerExportDialogHandlers(options: ExportDialogHandlersOption
 
   const printersOf = options.listPrinters ?? (() => listPrinters());
 
-  function openWindow(owner: ShellWindow, senderId: number, request: Record<string, unknown>): { window: () => ShellWindow | null; answer: Promise<unknown> } {
+  function openWindow(owner: ShellWindow, senderId: number, request: ExportDialogRequest): OpenExportDialog {
     let dialogWindow: ShellWindow | null = null;
     let dialogPageId: number | null = null;
-    const documentPath = typeof request.documentPath === 'string' ? request.documentPath : '';
-    const answer = runDialog(env, table, {
+    const documentPath = 'documentPath' in request && typeof request.documentPath === 'string' ? request.documentPath : '';
+    const answer = runDialog<string, ExportDialogAnswer>(env, table, {
       owner,
       role: RENDERER_ROLES.EXPORT_DIALOG,
       queryKey: EXPORT_DIALOG_QUERY_KEY,
@@ -81,7 +88,7 @@ export function registerExportDialogHandlers(options: ExportDialogHandlersOption
     return { window: () => dialogWindow, answer };
   }
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.openExportDialog, (event: IpcMainEvent, request: unknown) => {
+  handleContract(ipcMain, 'export.openExportDialog', (event: IpcMainEvent, request) => {
     const owner = env.ownerOf(event.sender);
     if (!owner || !isRecord(request)) return null;
     const open = openByOwner.get(owner.id);
@@ -91,7 +98,7 @@ export function registerExportDialogHandlers(options: ExportDialogHandlersOption
       return open.answer;
     }
     const senderId = event.sender.id;
-    let entry: { window: () => ShellWindow | null; answer: Promise<unknown> };
+    let entry: OpenExportDialog;
     if (request.kind === 'print') {
       // the print window says it has no printer as it opens, not after 印刷 was pressed; the
       // entry stands while the queues are listed, so a second request waits for this window
@@ -113,9 +120,9 @@ export function registerExportDialogHandlers(options: ExportDialogHandlersOption
     return entry.answer;
   });
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.getExportDialogRequest, (event: IpcMainEvent) => dialogRequest(table, event));
+  handleContract(ipcMain, 'export.getExportDialogRequest', (event: IpcMainEvent) => dialogRequest<ExportDialogRequest>(table, event));
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.confirmExportDialogDiscard, async (event: IpcMainEvent) => {
+  handleContract(ipcMain, 'export.confirmExportDialogDiscard', async (event: IpcMainEvent) => {
     const session = table.sessionOf(event.sender);
     const window = session?.window() ?? null;
     if (!session || !isLiveWindow(window)) return false;
@@ -137,7 +144,7 @@ export function registerExportDialogHandlers(options: ExportDialogHandlersOption
     return answer.response === 0;
   });
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.completeExportDialog, (event: IpcMainEvent, result: unknown) => completeDialog(table, event, result, () => true));
+  handleContract(ipcMain, 'export.completeExportDialog', (event: IpcMainEvent, result) => completeDialog(table, event, result, () => true));
 
   return { openCount: () => table.size() };
 }

@@ -3,8 +3,8 @@
 
 import type { IpcMainEvent, ShellIpcMain, ShellPage } from '../../platform/shell/types.js';
 import type { ClipboardItemData } from '../../platform/shell/clipboard.js';
-import { EXPORT_CHANNELS } from '../../shared/ipc/channels.js';
 import { isRecord } from '../../shared/guards.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 import { safeExportBaseName, txtExportSuggestedName, type TextExportFormat, type TextExportOptions } from '../../shared/export/text-export.js';
 import type { ExportMetadata, ExportSettings } from '../../shared/export/export-settings.js';
 import { showOwnedSaveDialog, type DialogOwnerLookup, type FileDialogFilter, type OwnedDialogProvider } from '../files/owned-dialogs.js';
@@ -103,8 +103,8 @@ export function registerExportHandlers(options: ExportHandlersOptions): void {
     return chosen.canceled || !chosen.filePath ? null : chosen.filePath;
   }
 
-  function guarded(logLine: string, fallback: string, work: () => Promise<ExportOutcome>): Promise<ExportOutcome> {
-    return work().catch((error: unknown) => {
+  function guarded<T extends ExportOutcome>(logLine: string, fallback: string, work: () => Promise<T>): Promise<T | ExportFailure> {
+    return work().catch((error: unknown): ExportFailure => {
       log.error(logLine, error);
       return { success: false as const, ...exportFailureMessage(error, fallback) };
     });
@@ -131,18 +131,18 @@ export function registerExportHandlers(options: ExportHandlersOptions): void {
 
   const isFailure = (value: unknown): value is ExportFailure => isRecord(value) && value.success === false;
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.generateHtmlPreview, (event, content, fileType, htmlOptions) => {
+  handleContract(ipcMain, 'export.generateHtmlPreview', (event, content, fileType, htmlOptions) => {
     const render = htmlCheck(content, htmlOptions);
     if (isFailure(render)) return render;
     return guarded('HTML preview generation failed:', 'HTML preview generation failed', async () => {
       const source = content as string;
       const assets = await options.exportAssets(event.sender.id, documentPathOf(htmlOptions), source);
       const html = await (await options.getRenderer()).generateHtml(source, fileTypeOf(fileType), { ...render, assets });
-      return { success: true, html };
+      return { success: true as const, html };
     });
   });
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.exportHtml, (event, content, fileType, title, htmlOptions) => {
+  handleContract(ipcMain, 'export.exportHtml', (event, content, fileType, title, htmlOptions) => {
     const render = htmlCheck(content, htmlOptions);
     if (isFailure(render)) return render;
     return guarded('HTML export failed:', 'HTML export failed', async () => {
@@ -160,7 +160,7 @@ export function registerExportHandlers(options: ExportHandlersOptions): void {
     });
   });
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.exportTdxText, (event, content, format, fileType, textOptions, title) => {
+  handleContract(ipcMain, 'export.exportTdxText', (event, content, format, fileType, textOptions, title) => {
     const failure = textCheck(content, format);
     if (failure) return failure;
     return guarded('Text export failed:', 'Text export failed', async () => {
@@ -181,7 +181,7 @@ export function registerExportHandlers(options: ExportHandlersOptions): void {
     });
   });
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.copyTdxText, (event, content, format, fileType, textOptions) => {
+  handleContract(ipcMain, 'export.copyTdxText', (event, content, format, fileType, textOptions) => {
     const failure = textCheck(content, format);
     if (failure) return failure;
     return guarded('Text clipboard copy failed:', 'Text clipboard copy failed', async () => {
@@ -192,11 +192,11 @@ export function registerExportHandlers(options: ExportHandlersOptions): void {
         textOptionsOf(textOptions),
       );
       await options.writeClipboard(event.sender, { text });
-      return { success: true };
+      return { success: true as const };
     });
   });
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.copyTdxHtml, (event, content, fileType, htmlOptions) => {
+  handleContract(ipcMain, 'export.copyTdxHtml', (event, content, fileType, htmlOptions) => {
     const render = htmlCheck(content, htmlOptions);
     if (isFailure(render)) return render;
     return guarded('Rich text clipboard copy failed:', 'Rich text clipboard copy failed', async () => {
@@ -206,11 +206,11 @@ export function registerExportHandlers(options: ExportHandlersOptions): void {
       const body = await renderer.generateHtml(source, fileTypeOf(fileType), { ...render, bodyOnly: true, assets });
       const text = await renderer.exportTdxText(source, 'txt', fileTypeOf(fileType));
       await options.writeClipboard(event.sender, { html: richTextClipboardStyles(body), text });
-      return { success: true };
+      return { success: true as const };
     });
   });
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.exportEpub, (event, content, epubOptions) => {
+  handleContract(ipcMain, 'export.exportEpub', (event, content, epubOptions) => {
     const failure = packageCheck(content);
     if (failure) return failure;
     return guarded('EPUB export failed:', 'EPUB export failed', async () => {
@@ -240,7 +240,7 @@ export function registerExportHandlers(options: ExportHandlersOptions): void {
     });
   });
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.exportDocx, (event, content, docxOptions) => {
+  handleContract(ipcMain, 'export.exportDocx', (event, content, docxOptions) => {
     const failure = packageCheck(content);
     if (failure) return failure;
     return guarded('DOCX export failed:', 'DOCX export failed', async () => {

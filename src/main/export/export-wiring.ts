@@ -9,7 +9,7 @@ import type { ServiceOrigins } from '../system/service-origins.js';
 import { getExportRenderer } from './export-renderer.js';
 import { registerExportHandlers } from './export-handlers.js';
 import { registerPdfHandlers, type PrintDialogOutcome } from './pdf-handlers.js';
-import type { PdfRenderDependencies, PrintCore, PrintLayout } from './pdf-export.js';
+import type { PdfRenderDependencies } from './pdf-export.js';
 
 export interface ExportWiringOptions {
   shell: Pick<Shell, 'ipcMain' | 'printToPDF'>;
@@ -31,8 +31,8 @@ function pdfDependencies(options: ExportWiringOptions): Promise<PdfRenderDepende
       ]);
       return {
         renderer,
-        core: core as unknown as PrintCore,
-        layout: library as unknown as PrintLayout,
+        core,
+        layout: library,
         printToPDF: (source, printOptions) => options.shell.printToPDF(source, printOptions),
         webFontStylesheets: options.origins.webFontStylesheets,
         webFontFiles: options.origins.webFontFiles,

@@ -9,6 +9,7 @@ import type { PdfExportSettings } from '../../shared/export/export-settings.js';
 import { webFontStylesheetHref } from '../../shared/export/font-catalog.js';
 import { isRecord } from '../../shared/guards.js';
 import type { PrintPageGeometry } from '../../tdx/library/warichu-types.js';
+import type { TdxPrintLayoutOptions, TdxPrintPageEvaluator } from '../../tdx/library/warichu.js';
 import type { ImageAssetMap } from './export-format-library.js';
 import { writeExportFile, type ExportFileSystem } from './export-file.js';
 import { EXPORT_GENERATOR, pdfExportProfile } from './export-profile.js';
@@ -194,10 +195,7 @@ function decodeAllImages(): Promise<unknown> {
 }
 
 export interface PrintLayout {
-  settleTdxPrintLayout(
-    evaluate: (fn: never, args: readonly unknown[]) => Promise<unknown>,
-    options: { timeoutMs?: number; signal?: AbortSignal; page?: PrintPageGeometry },
-  ): Promise<void>;
+  settleTdxPrintLayout(evaluate: TdxPrintPageEvaluator, options: TdxPrintLayoutOptions): Promise<void>;
 }
 
 /** Images, fonts and warichu settled within one wait. */
@@ -232,7 +230,7 @@ export async function waitForPrintFonts(
   const options: { timeoutMs: number; signal?: AbortSignal; page?: PrintPageGeometry } = { timeoutMs: Math.max(0, deadline - now()) };
   if (signal) options.signal = signal;
   if (page) options.page = page;
-  await layout.settleTdxPrintLayout(evaluate as (fn: never, args: readonly unknown[]) => Promise<unknown>, options);
+  await layout.settleTdxPrintLayout(evaluate, options);
 }
 
 export type OffscreenPdfRenderer = (source: { html: string }, options: PrintToPdfOptions) => Promise<Uint8Array>;

@@ -3,8 +3,8 @@
 
 import os from 'node:os';
 import type { IpcMainEvent, ShellIpcMain, ShellPage } from '../../platform/shell/types.js';
-import { EXPORT_CHANNELS } from '../../shared/ipc/channels.js';
 import { isRecord } from '../../shared/guards.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 import { showOwnedSaveDialog, type DialogOwnerLookup, type OwnedDialogProvider } from '../files/owned-dialogs.js';
 import type { ImageAssetMap } from './export-format-library.js';
 import { exportFailureMessage } from './export-file.js';
@@ -59,7 +59,7 @@ export function registerPdfHandlers(options: PdfHandlersOptions): { previewJobCo
   const totalMemory = options.totalMemory ?? (() => os.totalmem());
   const jobs = new Map<number, { controller: AbortController }>();
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.generatePdfPreview, async (event: IpcMainEvent, content: unknown, settings: unknown, requested: unknown) => {
+  handleContract(ipcMain, 'export.generatePdfPreview', async (event: IpcMainEvent, content: unknown, settings: unknown, requested: unknown) => {
     const pageId = event.sender.id;
     jobs.get(pageId)?.controller.abort();
     jobs.delete(pageId);
@@ -97,7 +97,7 @@ export function registerPdfHandlers(options: PdfHandlersOptions): { previewJobCo
     }
   });
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.cancelPdfPreview, (event: IpcMainEvent) => {
+  handleContract(ipcMain, 'export.cancelPdfPreview', (event: IpcMainEvent) => {
     const job = jobs.get(event.sender.id);
     if (!job) return false;
     job.controller.abort();
@@ -105,7 +105,7 @@ export function registerPdfHandlers(options: PdfHandlersOptions): { previewJobCo
     return true;
   });
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.exportPdf, async (event: IpcMainEvent, content: unknown, settings: unknown) => {
+  handleContract(ipcMain, 'export.exportPdf', async (event: IpcMainEvent, content: unknown, settings: unknown) => {
     if (typeof content !== 'string') return { success: false, error: 'Invalid content' };
     if (isOverContentLimit(content)) return tooLarge(EXPORT_MESSAGES.tooLargeToExport);
     try {
@@ -127,7 +127,7 @@ export function registerPdfHandlers(options: PdfHandlersOptions): { previewJobCo
     }
   });
 
-  ipcMain.handle(EXPORT_CHANNELS.invoke.printDocument, async (event: IpcMainEvent, content: unknown, settings: unknown) => {
+  handleContract(ipcMain, 'export.printDocument', async (event: IpcMainEvent, content: unknown, settings: unknown) => {
     if (typeof content !== 'string') return { success: false, error: 'Invalid content' };
     // the print document is held whole in memory like an export's, so it has the same limit
     if (isOverContentLimit(content)) return tooLarge(EXPORT_MESSAGES.tooLargeToPrint);

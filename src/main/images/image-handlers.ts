@@ -2,7 +2,6 @@
 // images module's; here every answer becomes a record with a Japanese message, and the alt-text
 // window follows the dialogs' request protocol.
 import type { IpcMainEvent, ShellIpcMain, ShellPage, ShellWindow } from '../../platform/shell/types.js';
-import { IMAGE_CHANNELS } from '../../shared/ipc/channels.js';
 import { RENDERER_ROLES } from '../../shared/ipc/roles.js';
 import { writeUtf8FileAtomically } from '../files/atomic-write.js';
 import { showOwnedMessageBox, showOwnedOpenDialog, showOwnedSaveDialog, type DialogOwnerLookup, type OwnedDialogProvider } from '../files/owned-dialogs.js';
@@ -75,10 +74,10 @@ export function registerImageAltDialogHandlers(options: ImageAltDialogOptions): 
     return env.ownerOf(sender);
   }
 
-  ipcMain.handle(IMAGE_CHANNELS.invoke.editAlt, (event: IpcMainEvent, text: unknown) => {
+  handleContract(ipcMain, 'image.editAlt', (event: IpcMainEvent, text: unknown) => {
     const owner = ownerOf(event.sender);
     if (!owner || !isAltText(text)) return null;
-    return runDialog(env, table, {
+    return runDialog<string, string>(env, table, {
       owner,
       role: RENDERER_ROLES.IMAGE_ALT_DIALOG,
       queryKey: 'image-alt-dialog',
@@ -102,7 +101,7 @@ export function registerImageAltDialogHandlers(options: ImageAltDialogOptions): 
       ownerHandling: answerThenActivateOwner(env),
     });
   });
-  ipcMain.handle(IMAGE_CHANNELS.invoke.altRequest, (event: IpcMainEvent) => dialogRequest(table, event));
+  handleContract(ipcMain, 'image.altRequest', (event: IpcMainEvent) => dialogRequest<string>(table, event));
   handleContract(ipcMain, 'image.completeAlt', (event: IpcMainEvent, value: unknown) => completeDialog(table, event, value, (v) => v === null || isAltText(v)));
   return { openCount: () => table.size() };
 }
@@ -138,8 +137,8 @@ export function registerImageHandlers(options: ImageHandlersOptions): { alt: Ima
   /** A surface acts for the editor page that hosts it. */
   const actingPage = (sender: ShellPage) => owners.get(sender.id) ?? sender.id;
 
-  function answer<T extends object>(name: string, work: (event: IpcMainEvent, ...args: unknown[]) => Promise<T>) {
-    return async (event: IpcMainEvent, ...args: unknown[]) => {
+  function answer<A extends unknown[], T extends object>(name: string, work: (event: IpcMainEvent, ...args: A) => Promise<T>) {
+    return async (event: IpcMainEvent, ...args: A) => {
       try {
         return { success: true as const, ...(await work(event, ...args)) };
       } catch (error) {
@@ -149,8 +148,9 @@ export function registerImageHandlers(options: ImageHandlersOptions): { alt: Ima
     };
   }
 
-  ipcMain.handle(
-    IMAGE_CHANNELS.invoke.import,
+  handleContract(
+    ipcMain,
+    'image.import',
     answer('import', async (event, documentPath) => {
       await images.documentContext(event.sender.id, documentPath);
       const chosen = await showOwnedOpenDialog(options.dialogs, lookup, event, {
@@ -175,24 +175,27 @@ export function registerImageHandlers(options: ImageHandlersOptions): { alt: Ima
     }),
   );
 
-  ipcMain.handle(
-    IMAGE_CHANNELS.invoke.read,
+  handleContract(
+    ipcMain,
+    'image.read',
     answer('read', async (event, documentPath, reference) => {
       const context = await images.documentContext(event.sender.id, documentPath);
       return images.readImage(context, reference);
     }),
   );
 
-  ipcMain.handle(
-    IMAGE_CHANNELS.invoke.exportAssets,
+  handleContract(
+    ipcMain,
+    'image.exportAssets',
     answer('export-assets', async (event, documentPath, source) => {
       if (!isSource(source)) throw coded(IMAGE_RESULT_MESSAGES.sourceTooLarge);
       return { assets: await images.exportAssets(event.sender.id, documentPath, source) };
     }),
   );
 
-  ipcMain.handle(
-    IMAGE_CHANNELS.invoke.relocate,
+  handleContract(
+    ipcMain,
+    'image.relocate',
     answer('relocate', async (event, oldPath, newPath, source) => {
       if (!isSource(source)) throw coded(IMAGE_RESULT_MESSAGES.sourceTooLarge);
       const from = await images.documentContext(event.sender.id, oldPath);
@@ -201,8 +204,9 @@ export function registerImageHandlers(options: ImageHandlersOptions): { alt: Ima
     }),
   );
 
-  ipcMain.handle(
-    IMAGE_CHANNELS.invoke.saveAs,
+  handleContract(
+    ipcMain,
+    'image.saveAs',
     answer('save-as', async (event, documentPath, source, extension) => {
       if (!isSource(source) || (extension !== '.tdx' && extension !== '.md')) throw coded(IMAGE_RESULT_MESSAGES.invalidSaveSource);
       const from = await images.documentContext(event.sender.id, documentPath);

@@ -229,6 +229,8 @@ describe('web links and dictionary popups', () => {
       shell,
       opener: { openPath: async () => '', showItemInFolder: () => undefined },
       openExternal: async (url) => void opened.push(url),
+      contextMenus: { showContextMenu: async () => null, showEditorContextMenu: async () => null },
+      tooltips: { show: async () => false, hide: async () => true },
       log: () => undefined,
     });
     const window = await shell.createWindow({});

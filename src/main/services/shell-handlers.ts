@@ -6,7 +6,6 @@ import { bestEffort } from '../../shared/best-effort.js';
 import fsp from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { IpcMainEvent, Shell, ShellIpcMain, ShellPage, ShellWindow } from '../../platform/shell/types.js';
-import { SHELL_CHANNELS } from '../../shared/ipc/channels.js';
 import type { RendererRole } from '../../shared/ipc/roles.js';
 import { mirafolioFetch } from '../system/identity.js';
 import { isSafeExternalUrl, normalizeExternalUrl } from '../windows/security-policy.js';
@@ -17,6 +16,7 @@ import { getVfsRoot as defaultGetVfsRoot, type VfsRootRecord } from '../files/vf
 import { registerRendererRole as defaultRegisterRole } from '../ipc/role-binding.js';
 import { createRoleWindow, presentRoleWindow, WINDOW_ROLES, type RoleWindowOptions } from '../windows/window-roles.js';
 import { externalContentWindowOptions, getUtilityWindowOptions, getWindowIcon } from '../windows/window-options.js';
+import type { EditorContextMenuCommand } from './context-menus.js';
 import { handleContract } from '../ipc/contract-handlers.js';
 
 /** Never opened or revealed, on any platform. */
@@ -365,7 +365,7 @@ export async function openDictionaryPopup(address: unknown, title: unknown, deps
 
 export interface ContextMenuHandlers {
   showContextMenu(event: IpcMainEvent, items: unknown, position?: unknown): Promise<string | null>;
-  showEditorContextMenu(event: IpcMainEvent, state: unknown): Promise<unknown>;
+  showEditorContextMenu(event: IpcMainEvent, state: unknown): Promise<EditorContextMenuCommand | null>;
 }
 
 export interface TooltipHandlers {
@@ -378,8 +378,8 @@ export interface ShellHandlerOptions {
   shell: Pick<Shell, 'createWindow'>;
   opener: { openPath(path: string): Promise<string>; showItemInFolder(path: string): Promise<void> | void };
   openExternal(url: string): Promise<void>;
-  contextMenus?: ContextMenuHandlers | null;
-  tooltips?: TooltipHandlers | null;
+  contextMenus: ContextMenuHandlers;
+  tooltips: TooltipHandlers;
   newsUrl?: string;
   fetch?: WelcomeNewsOptions['fetch'];
   paths?: ShellPathDeps;
@@ -393,8 +393,9 @@ export function registerShellHandlers(options: ShellHandlerOptions): void {
   const open = createOpenPathHandler((p) => opener.openPath(p), paths);
   handleContract(ipcMain, 'shell.showInFileManager', open);
   handleContract(ipcMain, 'shell.openWithDefaultApp', open);
-  ipcMain.handle(
-    SHELL_CHANNELS.invoke.revealInFileManager,
+  handleContract(
+    ipcMain,
+    'shell.revealInFileManager',
     createRevealPathHandler((p) => opener.showItemInFolder(p), paths),
   );
 
@@ -415,10 +416,9 @@ export function registerShellHandlers(options: ShellHandlerOptions): void {
     }),
   );
 
-  const menus = options.contextMenus;
-  handleContract(ipcMain, 'shell.showContextMenu', (event, items, position) => (menus ? menus.showContextMenu(event, items, position) : null));
-  handleContract(ipcMain, 'shell.showEditorContextMenu', (event, state) => (menus ? menus.showEditorContextMenu(event, state) : null));
-  const tooltips = options.tooltips;
-  handleContract(ipcMain, 'shell.showActivityBarTooltip', (event, request) => (tooltips ? tooltips.show(event, request) : false));
-  handleContract(ipcMain, 'shell.hideActivityBarTooltip', (event) => (tooltips ? tooltips.hide(event) : true));
+  const { contextMenus: menus, tooltips } = options;
+  handleContract(ipcMain, 'shell.showContextMenu', (event, items, position) => menus.showContextMenu(event, items, position));
+  handleContract(ipcMain, 'shell.showEditorContextMenu', (event, state) => menus.showEditorContextMenu(event, state));
+  handleContract(ipcMain, 'shell.showActivityBarTooltip', (event, request) => tooltips.show(event, request));
+  handleContract(ipcMain, 'shell.hideActivityBarTooltip', (event) => tooltips.hide(event));
 }

@@ -3,7 +3,7 @@
 // is an answer record, never a thrown error.
 import { bestEffort } from '../../shared/best-effort.js';
 import type { IpcMainEvent, ShellIpcMain, ShellWindow } from '../../platform/shell/types.js';
-import { EDITOR_CHANNELS, EDITOR_SURFACE_CHANNELS } from '../../shared/ipc/channels.js';
+import { EDITOR_CHANNELS } from '../../shared/ipc/channels.js';
 import type { DesiredBounds } from './auxiliary-windows.js';
 import { TAG_LABEL_MAX_LENGTH } from './drag-tag.js';
 import type { Point } from './screen.js';
@@ -151,30 +151,35 @@ export function registerEditorHandlers(options: EditorHandlersOptions): void {
   });
 
   const surface =
-    (forward: (owner: ShellWindow, request: unknown) => Promise<EditorSurfaceResult>) =>
+    (forward: (owner: ShellWindow, request: unknown) => Promise<EditorSurfaceResult> | EditorSurfaceResult) =>
     async (event: IpcMainEvent, request: unknown): Promise<EditorSurfaceResult> => {
       const owner = ownerOf(event);
       if (!owner) return { success: false, error: 'invalid-owner' };
       return forward(owner, request);
     };
-  ipcMain.handle(
-    EDITOR_SURFACE_CHANNELS.invoke.create,
+  handleContract(
+    ipcMain,
+    'editorSurface.create',
     surface((o, r) => wm.createEditorSurface(o, r)),
   );
-  ipcMain.handle(
-    EDITOR_SURFACE_CHANNELS.invoke.updateBounds,
+  handleContract(
+    ipcMain,
+    'editorSurface.updateBounds',
     surface((o, r) => wm.updateEditorSurfaceBounds(o, r)),
   );
-  ipcMain.handle(
-    EDITOR_SURFACE_CHANNELS.invoke.setVisible,
+  handleContract(
+    ipcMain,
+    'editorSurface.setVisible',
     surface((o, r) => wm.setEditorSurfaceVisible(o, r)),
   );
-  ipcMain.handle(
-    EDITOR_SURFACE_CHANNELS.invoke.activate,
+  handleContract(
+    ipcMain,
+    'editorSurface.activate',
     surface((o, r) => wm.activateEditorSurface(o, r)),
   );
-  ipcMain.handle(
-    EDITOR_SURFACE_CHANNELS.invoke.destroy,
+  handleContract(
+    ipcMain,
+    'editorSurface.destroy',
     surface((o, r) => wm.destroyEditorSurface(o, r)),
   );
 }

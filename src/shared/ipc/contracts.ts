@@ -57,6 +57,8 @@ const fileFailure = () => s.object({ success: s.literal(false), code: s.string()
 const fileOutcome = () =>
   s.union(s.object({ success: s.literal(true) }), s.object({ success: s.literal(false), code: s.string(), error: s.optional(s.string()) }));
 
+const reservationAnswer = () =>
+  s.union(s.object({ success: s.literal(true) }), s.object({ success: s.literal(false), error: s.oneOf('reservation-unavailable', 'invalid-request') }));
 const dragTagAnswer = () => s.union(s.object({ success: s.literal(true) }), s.object({ success: s.literal(false), error: s.string() }));
 
 const imagePath = () => s.string({ maxLength: MAX_PATH_LENGTH });
@@ -333,11 +335,31 @@ const contracts = {
   'shell.openExternal': defineInvoke('SHELL_CHANNELS', 'openExternal', [s.string({ minLength: 1, maxLength: 4 * KiB })], s.boolean()),
   'shell.getWelcomeNews': defineInvoke('SHELL_CHANNELS', 'getWelcomeNews', [], s.string({ maxBytes: 512 * KiB })),
 
-  'shell.openDictionaryPopup': defineInvoke('SHELL_CHANNELS', 'openDictionaryPopup', [s.unknown(), s.unknown()], s.boolean()),
+  // an address that is not https is refused (false) by the handler
+  'shell.openDictionaryPopup': defineInvoke('SHELL_CHANNELS', 'openDictionaryPopup', [s.string(), s.optional(s.string())], s.boolean()),
   // the menu's items and the editor's state are checked by the menu builders, item by item
   'shell.showContextMenu': defineInvoke('SHELL_CHANNELS', 'showContextMenu', [s.unknown(), s.optional(s.unknown())], s.nullable(s.string())),
-  'shell.showEditorContextMenu': defineInvoke('SHELL_CHANNELS', 'showEditorContextMenu', [s.unknown()], s.unknown()),
-  'shell.showActivityBarTooltip': defineInvoke('SHELL_CHANNELS', 'showActivityBarTooltip', [s.unknown()], s.boolean()),
+  // the command the writer chose, for the page to run; null for none or for an entry main ran itself
+  'shell.showEditorContextMenu': defineInvoke(
+    'SHELL_CHANNELS',
+    'showEditorContextMenu',
+    [s.unknown()],
+    s.nullable(s.object({ id: s.string(), value: s.optional(s.string()) })),
+  ),
+  // a label past 200 characters, a shortcut past 80 or an anchor of negative size is refused (false)
+  'shell.showActivityBarTooltip': defineInvoke(
+    'SHELL_CHANNELS',
+    'showActivityBarTooltip',
+    [
+      s.object({
+        label: s.string(),
+        shortcut: s.optional(s.string()),
+        anchor: s.object({ x: s.number(), y: s.number(), width: s.number(), height: s.number() }),
+        placement: s.optional(s.oneOf('top', 'right', 'bottom', 'left')),
+      }),
+    ],
+    s.boolean(),
+  ),
   'shell.hideActivityBarTooltip': defineInvoke('SHELL_CHANNELS', 'hideActivityBarTooltip', [], s.boolean()),
 
   'system.getLocationContext': defineInvoke('SYSTEM_CHANNELS', 'getLocationContext', [], s.object({ platform: s.string(), homePath: s.string() })),
@@ -352,15 +374,18 @@ const contracts = {
       s.object({ success: s.literal(false), error: s.string() }),
     ),
   ),
-  // anything but true clears the mark, as the handler reads it
+  // anything but true clears the mark, as the handler reads it (its tests hold that)
   'system.setDirty': defineInvoke('SYSTEM_CHANNELS', 'setDirty', [s.unknown()], s.void()),
   'system.saveBeforeCloseDone': defineInvoke('SYSTEM_CHANNELS', 'saveBeforeCloseDone', [], s.void()),
   'system.newWindow': defineInvoke('SYSTEM_CHANNELS', 'newWindow', [], s.boolean()),
+  // the account page's placement is checked field by field by the dashboard, which drops a colour
+  // or a radius it cannot use rather than refusing the placement
   'system.updateAccountDashboard': defineInvoke('SYSTEM_CHANNELS', 'updateAccountDashboard', [s.unknown()], s.boolean()),
 
   'power.getState': defineInvoke('POWER_CHANNELS', 'getState', [], s.oneOf('ac', 'battery')),
 
   'menu.rebuild': defineInvoke('MENU_CHANNELS', 'rebuild', [], s.boolean()),
+  // a category that is not text opens the settings at their first category, as the handler's tests hold
   'menu.openSettingsWindow': defineInvoke('MENU_CHANNELS', 'openSettingsWindow', [s.unknown()], s.boolean()),
   'menu.getSearchCommands': defineInvoke(
     'MENU_CHANNELS',
@@ -368,9 +393,18 @@ const contracts = {
     [],
     s.array(s.object({ id: s.string(), label: s.string(), path: s.string(), accelerator: s.optional(s.string()), enabled: s.boolean() })),
   ),
-  'menu.executeSearchCommand': defineInvoke('MENU_CHANNELS', 'executeSearchCommand', [s.unknown()], s.boolean()),
-  'menu.popupTitlebarSection': defineInvoke('MENU_CHANNELS', 'popupTitlebarSection', [s.unknown(), s.unknown()], s.boolean()),
+  // an id that names no enabled command is refused (false)
+  'menu.executeSearchCommand': defineInvoke('MENU_CHANNELS', 'executeSearchCommand', [s.string()], s.boolean()),
+  // a section the menu does not have is refused (false)
+  'menu.popupTitlebarSection': defineInvoke(
+    'MENU_CHANNELS',
+    'popupTitlebarSection',
+    [s.string(), s.optional(s.object({ x: s.number(), y: s.number() }))],
+    s.boolean(),
+  ),
+  // the menu state keeps the fields of the patch it knows and drops the rest
   'menu.syncUiState': defineInvoke('MENU_CHANNELS', 'syncUiState', [s.unknown()], s.boolean()),
+  // main takes the overrides from its own keymap store: what a page passes is not read
   'menu.updateKeymapOverrides': defineInvoke('MENU_CHANNELS', 'updateKeymapOverrides', [s.unknown()], s.boolean()),
 
   // a value that is not text is answered null by the store
@@ -383,11 +417,16 @@ const contracts = {
   'update.claimWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'claimWhatsChanged', [s.unknown()], s.oneOf('skip', 'suppress', 'show')),
   'update.completeWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'completeWhatsChanged', [s.unknown(), s.unknown()], s.boolean()),
 
-  // each dialog answers its cancel choice to a request it cannot show
-  'nativeDialog.confirm': defineInvoke('NATIVE_DIALOG_CHANNELS', 'confirm', [s.unknown()], s.boolean()),
-  'nativeDialog.startupRecovery': defineInvoke('NATIVE_DIALOG_CHANNELS', 'startupRecovery', [s.unknown()], s.oneOf('keep', 'reset')),
-  'nativeDialog.unsavedChanges': defineInvoke('NATIVE_DIALOG_CHANNELS', 'unsavedChanges', [s.unknown()], s.oneOf('cancel', 'discard', 'save')),
-  'nativeDialog.projectRootLost': defineInvoke('NATIVE_DIALOG_CHANNELS', 'projectRootLost', [s.unknown()], s.oneOf('cancel', 'save-as', 'recreate')),
+  'nativeDialog.confirm': defineInvoke(
+    'NATIVE_DIALOG_CHANNELS',
+    'confirm',
+    [s.object({ title: s.string(), message: s.string(), confirmLabel: s.string(), cancelLabel: s.string(), dangerous: s.optional(s.boolean()) })],
+    s.boolean(),
+  ),
+  // true after a start in safe mode: the box then recommends the clean start
+  'nativeDialog.startupRecovery': defineInvoke('NATIVE_DIALOG_CHANNELS', 'startupRecovery', [s.optional(s.boolean())], s.oneOf('keep', 'reset')),
+  'nativeDialog.unsavedChanges': defineInvoke('NATIVE_DIALOG_CHANNELS', 'unsavedChanges', [s.string()], s.oneOf('cancel', 'discard', 'save')),
+  'nativeDialog.projectRootLost': defineInvoke('NATIVE_DIALOG_CHANNELS', 'projectRootLost', [s.string()], s.oneOf('cancel', 'save-as', 'recreate')),
 
   // events and reports of another shape are dropped by the handlers, answering false
   'analytics.trackEvent': defineInvoke('ANALYTICS_CHANNELS', 'trackEvent', [s.unknown(), s.optional(s.unknown())], s.boolean()),
@@ -471,12 +510,33 @@ const contracts = {
       }),
     ),
   ),
-  // a request of another shape is answered "invalid-request"
-  'editor.showDragTag': defineInvoke('EDITOR_CHANNELS', 'showDragTag', [s.unknown()], dragTagAnswer()),
+  // a label past the tag's length is answered "invalid-request"
+  'editor.showDragTag': defineInvoke('EDITOR_CHANNELS', 'showDragTag', [s.object({ label: s.string() })], dragTagAnswer()),
   'editor.hideDragTag': defineInvoke('EDITOR_CHANNELS', 'hideDragTag', [], dragTagAnswer()),
-  'editor.prepareAuxiliaryWindow': defineInvoke('EDITOR_CHANNELS', 'prepareAuxiliaryWindow', [s.unknown()], s.unknown()),
-  'editor.revealAuxiliaryWindow': defineInvoke('EDITOR_CHANNELS', 'revealAuxiliaryWindow', [s.unknown()], s.unknown()),
-  'editor.cancelAuxiliaryWindow': defineInvoke('EDITOR_CHANNELS', 'cancelAuxiliaryWindow', [s.unknown()], s.unknown()),
+  'editor.prepareAuxiliaryWindow': defineInvoke(
+    'EDITOR_CHANNELS',
+    'prepareAuxiliaryWindow',
+    [
+      s.object({
+        title: s.string(),
+        point: s.optional(s.object({ x: s.number(), y: s.number() })),
+        desiredBounds: s.optional(
+          s.object({ x: s.optional(s.number()), y: s.optional(s.number()), width: s.optional(s.number()), height: s.optional(s.number()) }),
+        ),
+      }),
+    ],
+    s.union(
+      s.object({
+        success: s.literal(true),
+        reservationId: s.string(),
+        popoutUrl: s.string(),
+        bounds: s.object({ x: s.number(), y: s.number(), width: s.number(), height: s.number() }),
+      }),
+      s.object({ success: s.literal(false), error: s.oneOf('owner-unavailable', 'invalid-request') }),
+    ),
+  ),
+  'editor.revealAuxiliaryWindow': defineInvoke('EDITOR_CHANNELS', 'revealAuxiliaryWindow', [s.object({ reservationId: s.string() })], reservationAnswer()),
+  'editor.cancelAuxiliaryWindow': defineInvoke('EDITOR_CHANNELS', 'cancelAuxiliaryWindow', [s.object({ reservationId: s.string() })], reservationAnswer()),
 
   // the storage handlers check their arguments themselves and answer with their own error codes
   'storage.loadSession': defineInvoke('STORAGE_CHANNELS', 'loadSession', [], s.unknown()),

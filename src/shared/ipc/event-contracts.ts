@@ -7,21 +7,29 @@ import { ipcSchema as s } from './schema';
 export const eventContracts = {
   // what the page sends without an answer: each listener checks the record it is given
   'system.closeAborted': defineSend('SYSTEM_CHANNELS', 'closeAborted', []),
+  // a result the close handshake cannot read settles the preflight as failed, at once: one refused
+  // here would leave the window waiting for its timeout
   'system.closePreflightResult': defineSend('SYSTEM_CHANNELS', 'closePreflightResult', [s.unknown()]),
-  'system.titlebarLayoutState': defineSend('SYSTEM_CHANNELS', 'titlebarLayoutState', [s.unknown()]),
+  'system.titlebarLayoutState': defineSend('SYSTEM_CHANNELS', 'titlebarLayoutState', [
+    s.object({ leftSidebarVisible: s.boolean(), rightSidebarVisible: s.boolean(), compactMode: s.boolean(), focusMode: s.boolean() }),
+  ]),
   'mcp.registerEditor': defineSend('MCP_CHANNELS', 'registerEditor', [s.unknown()]),
   'mcp.response': defineSend('MCP_CHANNELS', 'response', [s.unknown()]),
-  'editor.moveWindow': defineSend('EDITOR_CHANNELS', 'moveWindow', [s.unknown()]),
+  // a drag of the title bar: where it began, how far the pointer has gone since, its end
+  'editor.moveWindow': defineSend('EDITOR_CHANNELS', 'moveWindow', [
+    s.union(s.object({ phase: s.oneOf('start', 'end') }), s.object({ phase: s.literal('move'), dx: s.number(), dy: s.number() })),
+  ]),
 
   'file.openFileFromSystem': defineEvent('FILE_CHANNELS', 'openFileFromSystem', [s.unknown()]),
   'file.openAsProject': defineEvent('FILE_CHANNELS', 'openAsProject', [s.unknown()]),
 
   'system.requestSaveBeforeClose': defineEvent('SYSTEM_CHANNELS', 'requestSaveBeforeClose', []),
-  'system.requestClosePreflight': defineEvent('SYSTEM_CHANNELS', 'requestClosePreflight', [s.unknown()]),
+  // the id the page's result names
+  'system.requestClosePreflight': defineEvent('SYSTEM_CHANNELS', 'requestClosePreflight', [s.string()]),
   'system.requestFlushStateBeforeClose': defineEvent('SYSTEM_CHANNELS', 'requestFlushStateBeforeClose', []),
-  'system.titlebarLayoutAction': defineEvent('SYSTEM_CHANNELS', 'titlebarLayoutAction', [s.unknown()]),
-  'system.settingsCategoryRequested': defineEvent('SYSTEM_CHANNELS', 'settingsCategoryRequested', [s.unknown()]),
-  'system.accountDashboardReady': defineEvent('SYSTEM_CHANNELS', 'accountDashboardReady', [s.unknown()]),
+  'system.titlebarLayoutAction': defineEvent('SYSTEM_CHANNELS', 'titlebarLayoutAction', [s.string()]),
+  'system.settingsCategoryRequested': defineEvent('SYSTEM_CHANNELS', 'settingsCategoryRequested', [s.string()]),
+  'system.accountDashboardReady': defineEvent('SYSTEM_CHANNELS', 'accountDashboardReady', [s.boolean()]),
 
   'keymap.changed': defineEvent('KEYMAP_CHANNELS', 'changed', [s.unknown()]),
 
@@ -39,7 +47,8 @@ export const eventContracts = {
   'menu.saveTriggered': defineEvent('MENU_CHANNELS', 'saveTriggered', []),
   'menu.saveAsTriggered': defineEvent('MENU_CHANNELS', 'saveAsTriggered', []),
   'menu.closeTab': defineEvent('MENU_CHANNELS', 'closeTab', []),
-  'menu.newTab': defineEvent('MENU_CHANNELS', 'newTab', [s.unknown()]),
+  // how the new tab was asked for; a tab opened by other means carries nothing
+  'menu.newTab': defineEvent('MENU_CHANNELS', 'newTab', [s.optional(s.oneOf('shortcut', 'menu'))]),
   'menu.search': defineEvent('MENU_CHANNELS', 'search', []),
   'menu.goToParagraph': defineEvent('MENU_CHANNELS', 'goToParagraph', []),
   'menu.searchNext': defineEvent('MENU_CHANNELS', 'searchNext', []),
@@ -47,15 +56,15 @@ export const eventContracts = {
   'menu.searchReplace': defineEvent('MENU_CHANNELS', 'searchReplace', []),
   'menu.pasteAsPlaintext': defineEvent('MENU_CHANNELS', 'pasteAsPlaintext', []),
   'menu.openProject': defineEvent('MENU_CHANNELS', 'openProject', []),
-  'menu.openRecentProject': defineEvent('MENU_CHANNELS', 'openRecentProject', [s.unknown()]),
+  'menu.openRecentProject': defineEvent('MENU_CHANNELS', 'openRecentProject', [s.string()]),
   'menu.showInFileManager': defineEvent('MENU_CHANNELS', 'showInFileManager', []),
-  'menu.editorCommand': defineEvent('MENU_CHANNELS', 'editorCommand', [s.unknown(), s.unknown()]),
-  'menu.windowCommand': defineEvent('MENU_CHANNELS', 'windowCommand', [s.unknown()]),
+  'menu.editorCommand': defineEvent('MENU_CHANNELS', 'editorCommand', [s.string(), s.optional(s.string())]),
+  'menu.windowCommand': defineEvent('MENU_CHANNELS', 'windowCommand', [s.string()]),
   'menu.toggleCompactMode': defineEvent('MENU_CHANNELS', 'toggleCompactMode', []),
   'menu.toggleFocusMode': defineEvent('MENU_CHANNELS', 'toggleFocusMode', []),
   'menu.toggleWritingMode': defineEvent('MENU_CHANNELS', 'toggleWritingMode', []),
-  'menu.format': defineEvent('MENU_CHANNELS', 'format', [s.unknown(), s.unknown()]),
-  'menu.theme': defineEvent('MENU_CHANNELS', 'theme', [s.unknown()]),
+  'menu.format': defineEvent('MENU_CHANNELS', 'format', [s.string(), s.string()]),
+  'menu.theme': defineEvent('MENU_CHANNELS', 'theme', [s.oneOf('auto', 'light', 'dark')]),
   'menu.print': defineEvent('MENU_CHANNELS', 'print', []),
   'menu.exportHtml': defineEvent('MENU_CHANNELS', 'exportHtml', []),
   'menu.exportTxt': defineEvent('MENU_CHANNELS', 'exportTxt', []),
@@ -96,7 +105,7 @@ export const eventContracts = {
   'power.suspended': defineEvent('POWER_CHANNELS', 'suspended', [s.unknown()]),
   'power.lockScreen': defineEvent('POWER_CHANNELS', 'lockScreen', [s.unknown()]),
 
-  'editorSurface.failed': defineEvent('EDITOR_SURFACE_CHANNELS', 'failed', [s.unknown()]),
+  'editorSurface.failed': defineEvent('EDITOR_SURFACE_CHANNELS', 'failed', [s.object({ version: s.number(), surfaceId: s.string(), reason: s.string() })]),
   // a message port's metadata, which the bridge's port hand-off checks before passing the port on
   'editorSurface.port': defineEvent('EDITOR_SURFACE_CHANNELS', 'port', [s.unknown()]),
 

@@ -94,8 +94,6 @@ type SaveFileCall = (
   fileType: DocumentFileType,
   options?: { expectedMtimeMs?: number; expectedSize?: number },
 ) => Promise<unknown>;
-type ImageSaveAsCall = (originalPath: string, text: string, fileType: DocumentFileType) => Promise<unknown>;
-
 function lastSegment(path: string): string {
   const segments = path.split(/[\\/]/);
   const last = segments[segments.length - 1];
@@ -112,23 +110,19 @@ function failWith(message: string, code?: unknown): never {
 export async function writeDocumentViaBridge(request: BridgeWriteRequest): Promise<BridgeWriteResult | null> {
   const fileType = request.fileType ?? '.tdx';
   const api = getApplicationAPI();
-  const images = asRecord(api?.images);
-  const imageSaveAs = typeof images?.saveAs === 'function' ? (images.saveAs as ImageSaveAsCall) : null;
+  const imageSaveAs = api?.images?.saveAs;
   if (request.originalPath && imageSaveAs && fileType !== '.txt') {
     const library = await import('../../tdx/library/index');
     await library.initializeTdx();
     if (library.imageUrls(request.content).length > 0) {
-      const answer = asRecord(await imageSaveAs(request.originalPath, request.content, fileType));
-      if (answer?.success !== true) failWith(typeof answer?.error === 'string' ? answer.error : IMAGE_SAVE_FAILED);
+      const answer = await imageSaveAs(request.originalPath, request.content, fileType);
+      if (!answer.success) failWith(answer.error);
       if (answer.canceled === true) return null;
-      if (typeof answer.path !== 'string' || answer.path === '' || typeof answer.content !== 'string') failWith(IMAGE_SAVE_FAILED);
-      const references = asRecord(answer.references);
+      if (!answer.path || answer.content === undefined) failWith(IMAGE_SAVE_FAILED);
       return {
         descriptor: { path: answer.path, name: lastSegment(answer.path) },
         content: answer.content,
-        imageReferences: references
-          ? (Object.fromEntries(Object.entries(references).filter(([, to]) => typeof to === 'string')) as Record<string, string>)
-          : {},
+        imageReferences: answer.references ?? {},
       };
     }
   }

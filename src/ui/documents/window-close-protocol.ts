@@ -14,7 +14,8 @@ import type { LiveDocumentSnapshot } from './live-document-store';
 import { saveTabDocument, type TabsUpdate, type TryCreateSnapshot } from './save-tab-document';
 import { describeSaveError, type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';
 
-export interface ClosePreflightResult {
+/** What the page answers main's close preflight. */
+interface ClosePreflightResult {
   requestId: string;
   dirtyTabIds: string[];
   error?: string;
@@ -42,14 +43,16 @@ export interface WindowCloseProtocolOptions {
   closeWindow?: () => void;
 }
 
-type Subscribe<T extends unknown[] = []> = (listener: (...args: T) => void) => () => void;
-
 const dirtyEditorTabs = (tabs: readonly WorkspaceTab[]) => tabs.filter((tab): tab is EditorTab => isEditorTab(tab) && tab.isDirty);
 
 /** Installs the handlers; the returned function removes them. Options are read at each use. */
 export function startWindowCloseProtocol(read: () => WindowCloseProtocolOptions): () => void {
   const api: Partial<ApplicationApiSurface> = getApplicationAPI() ?? {};
-  const member = <T>(name: ApplicationApiMethodName): T | undefined => (typeof api[name] === 'function' ? (api[name] as T) : undefined);
+  // the pages' tests hand in bridges with only the members a case needs
+  const member = <K extends ApplicationApiMethodName>(name: K): ApplicationApiSurface[K] | undefined => {
+    const value = api[name];
+    return typeof value === 'function' ? value : undefined;
+  };
   const options = read();
   const toasts = () => read().toasts ?? documentToasts;
   const track: TrackUsage = (event, ...args) => (read().track ?? trackUsage)(event, ...args);
@@ -64,31 +67,32 @@ export function startWindowCloseProtocol(read: () => WindowCloseProtocolOptions)
       console.warn('[Close] The window state was not written: the project folder is gone.');
     });
   };
-  const notifyAborted = () => member<() => void>('notifyCloseAborted')?.();
+  const notifyAborted = () => member('notifyCloseAborted')?.();
   const done = async () => {
-    await member<() => Promise<unknown>>('saveDoneAndClose')?.();
+    await member('saveDoneAndClose')?.();
   };
 
-  const onClosePreflight = member<Subscribe<[unknown]>>('onClosePreflight');
-  const respond = member<(result: ClosePreflightResult) => void>('respondClosePreflight');
+  const onClosePreflight = member('onClosePreflight');
+  const respond = member('respondClosePreflight');
   if (options.isDesktop && onClosePreflight && respond) {
+    const answer = (result: ClosePreflightResult) => respond(result);
     offs.push(
       onClosePreflight((requestId) => {
         const id = String(requestId);
         void (async () => {
           try {
             await read().flushActiveDocument();
-            respond({ requestId: id, dirtyTabIds: dirtyEditorTabs(read().tabsRef.current).map((tab) => tab.id) });
+            answer({ requestId: id, dirtyTabIds: dirtyEditorTabs(read().tabsRef.current).map((tab) => tab.id) });
           } catch (error) {
             console.error('終了前の状態確認でエラーが発生しました:', error);
-            respond({ requestId: id, dirtyTabIds: [], error: describeSaveError(error) });
+            answer({ requestId: id, dirtyTabIds: [], error: describeSaveError(error) });
           }
         })();
       }),
     );
   }
 
-  const onSaveBeforeClose = member<Subscribe>('onSaveBeforeClose');
+  const onSaveBeforeClose = member('onSaveBeforeClose');
   if (options.isDesktop && onSaveBeforeClose) {
     offs.push(
       onSaveBeforeClose(() => {
@@ -154,7 +158,7 @@ export function startWindowCloseProtocol(read: () => WindowCloseProtocolOptions)
     );
   }
 
-  const onFlushStateBeforeClose = member<Subscribe>('onFlushStateBeforeClose');
+  const onFlushStateBeforeClose = member('onFlushStateBeforeClose');
   if (options.isDesktop && onFlushStateBeforeClose) {
     offs.push(
       onFlushStateBeforeClose(() => {
@@ -174,7 +178,7 @@ export function startWindowCloseProtocol(read: () => WindowCloseProtocolOptions)
     );
   }
 
-  const onOpenFileFromSystem = member<Subscribe<[unknown]>>('onOpenFileFromSystem');
+  const onOpenFileFromSystem = member('onOpenFileFromSystem');
   if (options.isDesktop && onOpenFileFromSystem) {
     offs.push(
       onOpenFileFromSystem((payload) => {
@@ -195,19 +199,18 @@ export function startWindowCloseProtocol(read: () => WindowCloseProtocolOptions)
     );
   }
 
-  const menu = (name: ApplicationApiMethodName, handler: (...args: unknown[]) => void) => {
-    const subscribe = member<Subscribe<unknown[]>>(name);
+  const menu = <A extends unknown[]>(subscribe: ((listener: (...args: A) => void) => () => void) | undefined, handler: (...args: A) => void) => {
     if (options.isDesktop && subscribe) offs.push(subscribe(handler));
   };
   menu(
-    'onMenuSave',
+    member('onMenuSave'),
     () =>
       void read()
         .saveFileRef.current?.()
         .catch((error: unknown) => console.error('保存に失敗しました:', error)),
   );
-  menu('onMenuSaveAs', () => void read().saveAsFileRef.current?.());
-  menu('onMenuCloseTab', () => {
+  menu(member('onMenuSaveAs'), () => void read().saveAsFileRef.current?.());
+  menu(member('onMenuCloseTab'), () => {
     const current = read();
     const tabs = current.tabsRef.current;
     const only = tabs.length === 1 ? tabs[0] : undefined;
@@ -217,7 +220,7 @@ export function startWindowCloseProtocol(read: () => WindowCloseProtocolOptions)
     }
     current.closeTab(current.activeTabIdRef.current).catch((error: unknown) => console.error('メニューからタブを閉じられませんでした:', error));
   });
-  menu('onMenuNewTab', (surface) => {
+  menu(member('onMenuNewTab'), (surface) => {
     const current = read();
     current.newTab().catch((error: unknown) => console.error('メニューから新規タブを作成できませんでした:', error));
     track('file_new_created', {
@@ -279,8 +282,6 @@ export function useWindowCloseProtocol(options: WindowCloseProtocolOptions & { t
     const setDirty = getApplicationAPI()?.setDirty;
     // only the window's edited mark lags; the close handshake still asks the page itself
     if (typeof setDirty === 'function')
-      void (setDirty as (dirty: boolean) => Promise<unknown>)(anyDirty).catch((error: unknown) =>
-        console.warn('[Window] The unsaved state could not be told to main:', error),
-      );
+      void setDirty(anyDirty).catch((error: unknown) => console.warn('[Window] The unsaved state could not be told to main:', error));
   }, [isDesktop, anyDirty]);
 }

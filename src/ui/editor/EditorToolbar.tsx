@@ -106,7 +106,7 @@ function nativeMenu(): ShowNativeMenu | null {
   const api = getApplicationAPI();
   if (typeof api?.showContextMenu !== 'function') return null;
   if (document.documentElement.dataset.editorTransport === 'message-port') return null;
-  return (items, position) => (api.showContextMenu as ShowNativeMenu)(items, position);
+  return (items, position) => api.showContextMenu(items, position);
 }
 
 /**

@@ -15,7 +15,6 @@ import {
   createSurfaceHostSession,
   type PlacementReading,
   type PortLike,
-  type RecoveryBridge,
   type SurfaceBridge,
   type SurfaceFlush,
   type SurfaceHostSession,
@@ -71,8 +70,6 @@ function readPlacement(element: HTMLElement, writingMode: string): PlacementRead
 
 const writingModeOf = (presentation: { writingMode: string }) => presentation.writingMode;
 
-type ErrorReporter = { captureRendererError?: (report: unknown) => unknown };
-
 export function SandboxedEditorSurfaceHost(props: SandboxedEditorSurfaceHostProps) {
   const { tabId, generation, documentFormat = 'tdx', active, visible, interaction } = props;
   const instance = useId();
@@ -89,7 +86,7 @@ export function SandboxedEditorSurfaceHost(props: SandboxedEditorSurfaceHostProp
   useLayoutEffect(() => {
     const element = elementRef.current;
     const api = getApplicationAPI();
-    const bridge = (api?.editorSurface ?? null) as SurfaceBridge | null;
+    const bridge: SurfaceBridge | null = api?.editorSurface ?? null;
     const initial = propsRef.current;
     // frames of the window the element is in now: a popout's, once it moved there
     const frameWindow = () => elementRef.current?.ownerDocument.defaultView ?? window;
@@ -138,8 +135,8 @@ export function SandboxedEditorSurfaceHost(props: SandboxedEditorSurfaceHostProp
         view.cancelAnimationFrame(id);
       },
       bridge: element ? bridge : null,
-      recovery: (api?.documentRecovery ?? null) as RecoveryBridge | null,
-      captureRendererError: (report) => void (api?.errorReporting as ErrorReporter | undefined)?.captureRendererError?.(report),
+      recovery: api?.documentRecovery ?? null,
+      captureRendererError: (report) => void api?.errorReporting.captureRendererError(report),
       onChange: (source) => propsRef.current.onChange?.(source),
       onDirty: (revision) => propsRef.current.onDirty?.(revision),
       onReady: () => {

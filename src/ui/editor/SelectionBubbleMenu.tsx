@@ -24,6 +24,7 @@ import type { EditorInteractionController } from '../interaction/editor-interact
 import { onlyCaretMoved, useEditorInteractionSnapshot } from '../interaction/EditorInteractionProvider';
 import type { EditorInteractionSnapshot, SelectionToken } from '../interaction/types';
 import { getApplicationAPI } from '../shell/application-api';
+import type { NativeTooltipRequest } from '../shell/native-tooltip-bridge';
 import { editorRootOf } from './SelectionCharacterCount';
 import {
   type BubbleItem,
@@ -66,7 +67,7 @@ interface RememberedRange {
 }
 
 interface NativeTooltipBridge {
-  show?: (tooltip: unknown) => unknown;
+  show?: (tooltip: NativeTooltipRequest) => unknown;
   hide?: () => unknown;
   isDesktopApp?: boolean;
 }
@@ -85,14 +86,11 @@ const ICONS: Readonly<Record<string, LucideIcon>> = {
 };
 const ICON_SIZE = 16;
 
-function nativeTooltip(): { show: (tooltip: unknown) => unknown; hide: () => unknown } | null {
+function nativeTooltip(): { show: (tooltip: NativeTooltipRequest) => unknown; hide: () => unknown } | null {
   const system = (globalThis as { systemTooltipAPI?: NativeTooltipBridge }).systemTooltipAPI;
   if (typeof system?.show === 'function' && typeof system.hide === 'function') return { show: system.show, hide: system.hide };
   const api = getApplicationAPI();
-  if (typeof api?.showActivityBarTooltip === 'function' && typeof api.hideActivityBarTooltip === 'function') {
-    return { show: api.showActivityBarTooltip, hide: api.hideActivityBarTooltip };
-  }
-  return null;
+  return api ? { show: api.showActivityBarTooltip, hide: api.hideActivityBarTooltip } : null;
 }
 
 function measureArea(editorElement: HTMLElement | null): EditorArea {

@@ -27,7 +27,6 @@ import {
 export type {
   PlacementReading,
   PortLike,
-  RecoveryBridge,
   SurfaceBounds,
   SurfaceBridge,
   SurfaceFlush,

@@ -28,7 +28,7 @@ export interface OperationResult {
 }
 
 export interface SurfaceBridge {
-  create(request: { surfaceId: string; bounds: SurfaceBounds; documentFormat: string }): Promise<OperationResult>;
+  create(request: { surfaceId: string; bounds: SurfaceBounds; documentFormat: DocumentFormat }): Promise<OperationResult>;
   updateBounds(request: { surfaceId: string; bounds: SurfaceBounds; auxiliaryReservationId?: string }): Promise<OperationResult>;
   setVisible(request: { surfaceId: string; visible: boolean }): Promise<OperationResult>;
   destroy(request: { surfaceId: string }): Promise<OperationResult>;

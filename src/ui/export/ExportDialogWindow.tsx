@@ -2,43 +2,36 @@
 // export or print settings, and the window completes once.
 
 import { useEffect, useState } from 'react';
-import type { ExportFileType, ExportMetadata } from '../../shared/export/export-settings';
-import type { TextExportFormat } from '../../shared/export/text-export';
-import { getApplicationAPI, type ApplicationApiMethodName, type ApplicationApiSurface } from '../shell/application-api';
-import { ExportSettingsWindow, type SettingsFormat } from './ExportSettingsWindow';
+import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
+import { ExportSettingsWindow } from './ExportSettingsWindow';
 import { TextExportOptionsDialog } from './TextExportOptionsDialog';
 import './export-dialog.css';
 
-type Request =
-  | { kind: 'txt'; format: TextExportFormat; operation?: 'export' | 'copy' }
-  | { kind: 'document'; format: SettingsFormat; content: string; metadata: ExportMetadata; fileType: ExportFileType }
-  | { kind: 'print'; content: string; metadata: ExportMetadata; fileType: ExportFileType; printerAvailable?: boolean };
-
-function member<K extends ApplicationApiMethodName>(name: K): ApplicationApiSurface[K] | null {
-  const member = getApplicationAPI()?.[name];
-  return typeof member === 'function' ? member : null;
-}
+type Request = NonNullable<Awaited<ReturnType<ApplicationApiSurface['getExportDialogRequest']>>>;
+type Answer = Parameters<ApplicationApiSurface['completeExportDialog']>[0];
 
 export default function ExportDialogWindow() {
   const [state, setState] = useState<{ request: Request } | { message: string } | null>(null);
 
   useEffect(() => {
-    const get = member('getExportDialogRequest');
-    if (!get) {
+    const api = getApplicationAPI();
+    if (!api) {
       setState({ message: 'エクスポート設定ウィンドウを初期化できません。アプリを再起動してください。' });
       return;
     }
-    get().then(
-      (request) => setState(request ? { request: request as Request } : { message: 'エクスポート要求が見つかりません。もう一度お試しください。' }),
+    api.getExportDialogRequest().then(
+      (request) => setState(request ? { request } : { message: 'エクスポート要求が見つかりません。もう一度お試しください。' }),
       () => setState({ message: 'エクスポート設定の読み込みに失敗しました。' }),
     );
   }, []);
 
-  const complete = (result: unknown) =>
-    void member('completeExportDialog')?.(result)?.catch((error: unknown) => console.warn('[Export] The export dialog answer could not be delivered:', error));
+  const complete = (result: Answer) =>
+    void getApplicationAPI()
+      ?.completeExportDialog(result)
+      .catch((error: unknown) => console.warn('[Export] The export dialog answer could not be delivered:', error));
   const confirmDiscard = async () => {
-    const confirm = member('confirmExportDialogDiscard');
-    return confirm ? (await confirm().catch(() => false)) === true : false;
+    const api = getApplicationAPI();
+    return api ? (await api.confirmExportDialogDiscard().catch(() => false)) === true : false;
   };
 
   if (state === null) return <p className="export-dialog-status">エクスポート設定を読み込んでいます…</p>;

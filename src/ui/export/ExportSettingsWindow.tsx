@@ -15,7 +15,6 @@ import {
   type PageNumberFormat,
   type PageNumberPosition,
 } from '../../shared/export/export-settings';
-import { isRecord } from '../../shared/guards';
 import { computeAutoMargins, manuscriptPresets, matchingManuscriptPreset, type PageMargins, paperSizeLabel } from '../../shared/export/paper-sizes';
 import { FontSelect } from '../settings/panels/FontSelect';
 import { DialogWindowFrame } from '../shell/dialogs/DialogWindowFrame';
@@ -215,14 +214,9 @@ function useHtmlPreview(enabled: boolean, content: string, fileType: ExportFileT
     }
     setState((s) => ({ ...s, loading: true, error: null }));
     generate(content, fileType, { bodyOnly: htmlBodyOnly, writingMode: verticalWriting ? 'vertical' : 'horizontal' }).then(
-      (raw) => {
+      (answer) => {
         if (mine !== generation.current) return;
-        const answer = isRecord(raw) ? raw : {};
-        setState(
-          answer.success === true
-            ? { html: typeof answer.html === 'string' ? answer.html : '', loading: false, error: null }
-            : { html: null, loading: false, error: typeof answer.error === 'string' ? answer.error : 'HTML プレビューの生成に失敗しました' },
-        );
+        setState(answer.success ? { html: answer.html, loading: false, error: null } : { html: null, loading: false, error: answer.error });
       },
       (error: unknown) => {
         if (mine !== generation.current) return;

@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'react';
 import type { ExportFileType, ExportMetadata } from '../../shared/export/export-settings';
 import { textExportFormatEntry, type TextExportFormat } from '../../shared/export/text-export';
 import { isEditorFlushUnavailableError } from '../documents/editor-flush-registry';
-import { getApplicationAPI, type ApplicationApiMethodName, type ApplicationApiSurface } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiMethodName } from '../shell/application-api';
 import { getCursorIntentClient } from '../shell/cursor-intent-client';
 import { notificationManager } from '../shell/kit/notification-manager';
 import { parseFrontmatterMetadata } from '../../tdx/library/frontmatter-metadata';
@@ -61,11 +61,7 @@ export function exportFileType(tab: ExportActionTab): ExportFileType {
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : '不明なエラー');
-const member = <K extends ApplicationApiMethodName>(name: K): ApplicationApiSurface[K] | null => {
-  const value = getApplicationAPI()?.[name];
-  return typeof value === 'function' ? value : null;
-};
-const MENU_EVENTS: readonly [ApplicationApiMethodName, (a: ExportActionRunner) => void][] = [
+const MENU_EVENTS = [
   ['onMenuExportTxt', (a) => a.exportAs('txt')],
   ['onMenuExportTxtRuby', (a) => a.exportAs('txt-ruby')],
   ['onMenuExportNarou', (a) => a.exportAs('narou')],
@@ -84,7 +80,7 @@ const MENU_EVENTS: readonly [ApplicationApiMethodName, (a: ExportActionRunner) =
   ['onMenuCopyNote', (a) => a.copyAs('note')],
   ['onMenuCopyRichText', (a) => a.copyAsRichText()],
   ['onMenuPrint', (a) => a.printDocument()],
-];
+] as const satisfies readonly (readonly [ApplicationApiMethodName, (a: ExportActionRunner) => void])[];
 
 interface ExportActionRunner {
   exportAs(format: ExportFormat): Promise<void>;
@@ -161,16 +157,14 @@ export function useExportActions(input: ExportActionsInput) {
         const label = textExportFormatEntry(format)?.exportLabel ?? format;
         let progress: string | null = null;
         try {
-          const open = member('openExportDialog');
-          if (!open) throw new Error('Native export dialog is unavailable');
-          const answer = await open({ kind: 'txt', format, operation: 'export' });
-          const options = isRecord(answer) && answer.options !== undefined ? answer.options : null;
+          const api = getApplicationAPI();
+          if (!api) throw new Error('Native export dialog is unavailable');
+          const answer = await api.openExportDialog({ kind: 'txt', format, operation: 'export' });
+          const options = answer?.kind === 'txt' ? answer.options : null;
           if (options === null) return;
           progress = notificationManager.showMessage(`${label}をエクスポート中…`, { type: 'info', duration: null });
-          const exportText = member('exportTdxText');
-          if (!exportText) throw new Error('エクスポート機能を利用できません。アプリを再起動してください');
           const outcome = await getCursorIntentClient().run('progress', { reason: 'text-export' }, () =>
-            exportText(doc.source, format, doc.fileType, options, doc.title),
+            api.exportTdxText(doc.source, format, doc.fileType, options, doc.title),
           );
           trackExportOutcome('export', format, outcome);
           notificationManager.dismiss(progress);
@@ -196,16 +190,14 @@ export function useExportActions(input: ExportActionsInput) {
         const label = textExportFormatEntry(format)?.copyLabel ?? format;
         const progress = notificationManager.showMessage(`${label}を変換中…`, { type: 'info', duration: null });
         try {
-          const copy = member('copyTdxText');
-          if (!copy) throw new Error('クリップボード機能を利用できません。アプリを再起動してください');
+          const api = getApplicationAPI();
+          if (!api) throw new Error('クリップボード機能を利用できません。アプリを再起動してください');
           // copies are never indented
-          const outcome = await copy(doc.source, format, doc.fileType);
+          const outcome = await api.copyTdxText(doc.source, format, doc.fileType);
           trackExportOutcome('copy', format, outcome);
           notificationManager.dismiss(progress);
-          if (!isExportSuccess(outcome)) {
-            notificationManager.error(
-              `${label}のクリップボードへのコピーに失敗しました: ${isRecord(outcome) && typeof outcome.error === 'string' ? outcome.error : '不明なエラー'}`,
-            );
+          if (!outcome.success) {
+            notificationManager.error(`${label}のクリップボードへのコピーに失敗しました: ${outcome.error}`);
             return;
           }
           notificationManager.success(`${label}をクリップボードにコピーしました`);
@@ -219,18 +211,15 @@ export function useExportActions(input: ExportActionsInput) {
       async copyAsRichText() {
         const doc = await start('コピーする内容がありません');
         if (!doc) return;
-        const copy = member('copyTdxHtml');
-        if (!copy) {
+        const api = getApplicationAPI();
+        if (!api) {
           notificationManager.error('リッチテキストのコピーを利用できません。アプリを再起動してください');
           return;
         }
         try {
-          const outcome = await copy(doc.source, doc.fileType, doc.documentPath ? { documentPath: doc.documentPath } : {});
-          if (isExportSuccess(outcome)) notificationManager.success('Word 互換のリッチテキストをクリップボードにコピーしました');
-          else
-            notificationManager.error(
-              `リッチテキストのコピーに失敗しました: ${isRecord(outcome) && typeof outcome.error === 'string' ? outcome.error : '不明なエラー'}`,
-            );
+          const outcome = await api.copyTdxHtml(doc.source, doc.fileType, doc.documentPath ? { documentPath: doc.documentPath } : {});
+          if (outcome.success) notificationManager.success('Word 互換のリッチテキストをクリップボードにコピーしました');
+          else notificationManager.error(`リッチテキストのコピーに失敗しました: ${outcome.error}`);
         } catch (error) {
           notificationManager.error(`リッチテキストのコピーに失敗しました: ${messageOf(error)}`);
         }
@@ -246,13 +235,15 @@ export function useExportActions(input: ExportActionsInput) {
     const api = getApplicationAPI();
     const removals: (() => void)[] = [];
     for (const [name, run] of MENU_EVENTS) {
+      // the pages' tests hand in bridges with only the members a case needs
       const subscribe = api?.[name];
       if (typeof subscribe !== 'function') continue;
-      const removal = (subscribe as (listener: () => void) => unknown)(() => {
-        const running = Promise.resolve().then(() => run(runner));
-        if (name === 'onMenuPrint') running.catch((error: unknown) => console.error(error));
-      });
-      if (typeof removal === 'function') removals.push(removal as () => void);
+      removals.push(
+        subscribe(() => {
+          const running = Promise.resolve().then(() => run(runner));
+          if (name === 'onMenuPrint') running.catch((error: unknown) => console.error(error));
+        }),
+      );
     }
     return () => {
       for (const remove of removals) remove();

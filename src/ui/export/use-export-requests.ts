@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { ExportFileType, ExportMetadata, ExportSettings, PdfExportSettings } from '../../shared/export/export-settings';
 import { withExportMetadata } from '../../shared/export/export-settings';
 import { classifyErrorReason } from '../telemetry/usage-reasons';
-import { getApplicationAPI, type ApplicationApiMethodName, type ApplicationApiSurface } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
 import { getCursorIntentClient } from '../shell/cursor-intent-client';
 import { notificationManager } from '../shell/kit/notification-manager';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
@@ -17,12 +17,8 @@ export type DocumentExportFormat = 'html' | 'pdf' | 'docx' | 'epub';
 
 export const EXPORT_FORMAT_LABELS: Readonly<Record<DocumentExportFormat, string>> = Object.freeze({ html: 'HTML', pdf: 'PDF', docx: 'DOCX', epub: 'EPUB' });
 
+/** The page's bridge; tests hand in only the members a case calls. */
 type Bridge = Partial<ApplicationApiSurface>;
-
-function member<K extends ApplicationApiMethodName>(api: Bridge | null, name: K): ApplicationApiSurface[K] | null {
-  const value = api?.[name];
-  return typeof value === 'function' ? (value as ApplicationApiSurface[K]) : null;
-}
 
 const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : '不明なエラー');
 
@@ -57,22 +53,22 @@ export async function exportDocumentViaBridge(api: Bridge | null, request: Expor
   const missing = (label: string) => new Error(`${label} export unavailable`);
   switch (format) {
     case 'html': {
-      const call = member(api, 'exportHTML');
+      const call = api?.exportHTML;
       if (!call) throw missing('HTML');
       return call(request.content, request.fileType, request.metadata.title, withPath(options as object));
     }
     case 'pdf': {
-      const call = member(api, 'exportPDF');
+      const call = api?.exportPDF;
       if (!call) throw missing('PDF');
       return call(request.content, withPath(withExportMetadata(options as PdfExportSettings, request.metadata, request.fileType)));
     }
     case 'docx': {
-      const call = member(api, 'exportDOCX');
+      const call = api?.exportDOCX;
       if (!call) throw missing('DOCX');
       return call(request.content, withPath({ metadata: request.metadata, settings: options as ExportSettings, fileType: request.fileType }));
     }
     case 'epub': {
-      const call = member(api, 'exportEPUB');
+      const call = api?.exportEPUB;
       if (!call) throw missing('EPUB');
       return call(request.content, withPath({ ...(options as object), fileType: request.fileType }));
     }
@@ -106,7 +102,7 @@ export async function runDocumentExport(api: Bridge | null, request: ExportReque
 export async function runPrint(api: Bridge | null, request: ExportRequest, options: PdfExportSettings): Promise<boolean> {
   try {
     const answer = await progress('document-print', () => {
-      const call = member(api, 'printDocument');
+      const call = api?.printDocument;
       if (!call) throw new Error('Print unavailable');
       const settings = withExportMetadata(options, request.metadata, request.fileType);
       return call(request.content, request.documentPath ? { ...settings, documentPath: request.documentPath } : settings);
@@ -156,7 +152,7 @@ export function useExportRequests({ getFileType, getDocumentPath }: UseExportReq
       const request = pending(content, metadata, format);
       const number = ++counter.current;
       const api = getApplicationAPI();
-      const open = member(api, 'openExportDialog');
+      const open = api?.openExportDialog;
       if (!open) {
         void trackUsageEvent('document_output_failed', { operation: 'export', format, reason: 'unknown' });
         notificationManager.error(`${EXPORT_FORMAT_LABELS[format]}の設定を開けませんでした。`);
@@ -168,8 +164,7 @@ export function useExportRequests({ getFileType, getDocumentPath }: UseExportReq
           const answer = await open({ kind: 'document', format, content, metadata, fileType: request.fileType, documentPath: request.documentPath });
           if (number !== counter.current) return;
           if (!isRecord(answer) || answer.options === undefined || answer.options === null) return;
-          const named = answer.format;
-          if (named === 'html' || named === 'pdf' || named === 'docx' || named === 'epub') chosen = named;
+          if (answer.kind === 'document') chosen = answer.format;
           validateDocumentExportOptions(chosen, answer.options);
           await runDocumentExport(api, request, chosen, answer.options);
         } catch (error) {
@@ -187,7 +182,7 @@ export function useExportRequests({ getFileType, getDocumentPath }: UseExportReq
       const request = pending(content, metadata);
       const number = ++counter.current;
       const api = getApplicationAPI();
-      const open = member(api, 'openExportDialog');
+      const open = api?.openExportDialog;
       if (!open) {
         void trackUsageEvent('print_failed', { reason: 'unknown' });
         notificationManager.error('印刷設定を開けませんでした。');

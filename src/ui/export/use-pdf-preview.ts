@@ -2,7 +2,6 @@
 // change cancels the preview in flight, and an answer of an older generation is dropped.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isRecord } from '../../shared/guards';
 import { toPdfExportSettings, withExportMetadata, type ExportFileType, type ExportMetadata, type ExportSettings } from '../../shared/export/export-settings';
 import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
 
@@ -27,8 +26,6 @@ function safeLocalStorage(): Storage | null {
     return null;
   }
 }
-
-const numberOr0 = (value: unknown): number => (typeof value === 'number' ? value : 0);
 
 export interface PdfPreviewInfo {
   systemMemoryGiB: number;
@@ -99,25 +96,20 @@ export function usePdfPreview(input: UsePdfPreviewInput, environment: PdfPreview
       const options = withExportMetadata(toPdfExportSettings(settings), metadata, fileType);
       const call = limit === undefined ? generate(content, options) : generate(content, options, limit);
       call
-        .then((raw) => {
+        .then((result) => {
           if (mine !== generation.current) return;
-          const result = isRecord(raw) ? raw : {};
-          if (result.success === true && result.data instanceof Uint8Array) {
+          if (result.success) {
             release();
             const made = (env.current.createObjectURL ?? URL.createObjectURL)(new Blob([result.data as BlobPart], { type: 'application/pdf' }));
             objectUrl.current = made;
             setUrl(`${made}#view=FitH`);
-            setInfo({
-              systemMemoryGiB: numberOr0(result.systemMemoryGiB),
-              maxPages: numberOr0(result.maxPages),
-              sourceTruncated: result.sourceTruncated === true,
-            });
-          } else if (result.cancelled === true) {
+            setInfo({ systemMemoryGiB: result.systemMemoryGiB, maxPages: result.maxPages, sourceTruncated: result.sourceTruncated });
+          } else if ('cancelled' in result) {
             // a replaced preview leaves the one on screen
           } else {
             release();
             setUrl(null);
-            setError(typeof result.error === 'string' ? result.error : 'Preview generation failed');
+            setError(result.error);
           }
         })
         .catch((thrown: unknown) => {

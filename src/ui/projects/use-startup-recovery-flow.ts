@@ -185,9 +185,9 @@ export function createStartupRecoveryFlow(deps: StartupRecoveryDeps) {
     }
     const base = { surface: 'welcome', mode: 'project' } as const;
     send('project_create_started', base);
-    let answer: { name?: unknown; fileExtension?: unknown } | null;
+    let answer: Awaited<ReturnType<typeof open>>;
     try {
-      answer = (await open()) as typeof answer;
+      answer = await open();
     } catch (error) {
       send('project_create_failed', { ...base, reason: classifyErrorReason(error) });
       deps.notifyProjectCreationFailed(RECOVERY_TEXTS.createDialogUnavailable);

@@ -23,11 +23,9 @@ function systemTooltipAPI(): TooltipBridge | null {
   return api && typeof api === 'object' ? api : null;
 }
 
-function quietly(call: Call | undefined, ...args: unknown[]): void {
-  if (typeof call !== 'function') return;
+function quietly(run: () => unknown): void {
   try {
-    const answer = call(...args) as { catch?: (f: () => void) => void } | undefined;
-    answer?.catch?.(() => undefined);
+    Promise.resolve(run()).catch(() => undefined);
   } catch (error) {
     // the tooltip is a nicety: a failure leaves it unshown
     bestEffort('show a tooltip')(error);
@@ -39,13 +37,10 @@ export function nativeTooltip(): { show: (request: NativeTooltipRequest) => void
   const app = getApplicationAPI();
   const isDesktopApp = Boolean(system?.isDesktopApp || app?.isDesktopApp);
   if (typeof system?.show === 'function') {
-    return { show: (r) => quietly(system.show, r), hide: () => quietly(system.hide), isDesktopApp };
+    return { show: (r) => quietly(() => system.show?.(r)), hide: () => quietly(() => system.hide?.()), isDesktopApp };
   }
-  const show = app?.showActivityBarTooltip as Call | undefined;
-  if (typeof show === 'function') {
-    return { show: (r) => quietly(show, r), hide: () => quietly(app?.hideActivityBarTooltip as Call | undefined), isDesktopApp };
-  }
-  return null;
+  if (!app) return null;
+  return { show: (r) => quietly(() => app.showActivityBarTooltip(r)), hide: () => quietly(() => app.hideActivityBarTooltip()), isDesktopApp };
 }
 
 export function isDesktopApp(): boolean {

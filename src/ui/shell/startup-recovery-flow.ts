@@ -43,7 +43,7 @@ async function chooseProjectId(api: ApplicationApiSurface, query: StartupRecover
 }
 
 export async function runStartupRecovery(api: ApplicationApiSurface, query: StartupRecoveryQuery): Promise<StartupRecoveryOutcome> {
-  const action = ((await api.showStartupRecoveryDialog?.(query.strict)) ?? 'keep') as 'keep' | 'reset';
+  const action = (await api.showStartupRecoveryDialog?.(query.strict)) ?? 'keep';
   const projectId = await chooseProjectId(api, query);
   const answer = (await api.resolveStartupRecovery?.({ action, ...(projectId ? { projectId } : {}) })) as
     | { action: 'keep' | 'reset'; recovery: ResetSummary | null; openedPendingFile: boolean }

@@ -42,8 +42,6 @@ export function FeedbackDialog(props: FeedbackDialogProps) {
   return props.mode === 'window' ? <FeedbackForm {...props} /> : <FeedbackLauncher {...props} />;
 }
 
-type OpenBugReportDialog = (request: { category: FeedbackCategory }) => Promise<unknown>;
-
 function FeedbackLauncher({ isOpen, initialCategory, onClose }: FeedbackDialogProps) {
   const latest = useRef({ initialCategory, onClose });
   latest.current = { initialCategory, onClose };
@@ -52,13 +50,13 @@ function FeedbackLauncher({ isOpen, initialCategory, onClose }: FeedbackDialogPr
     const { initialCategory: category } = latest.current;
     void trackUsageEvent('feedback_opened', { category: usageCategory(category) });
     const open = getApplicationAPI()?.openBugReportDialog;
-    if (typeof open !== 'function') {
+    if (!open) {
       latest.current.onClose();
       return;
     }
     // an answer after the launcher closed or went away is not this opening's
     let current = true;
-    (open as OpenBugReportDialog)({ category }).then(
+    open({ category }).then(
       (result) => {
         if (!current) return;
         if (result === null || result === undefined) void trackUsageEvent('feedback_cancelled', { category: usageCategory(category) });

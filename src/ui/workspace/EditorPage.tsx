@@ -219,7 +219,7 @@ function EditorPageContent() {
   useEffect(() => {
     const onMenuOpen = getApplicationAPI()?.onMenuOpen;
     if (!isDesktop || typeof onMenuOpen !== 'function') return;
-    return (onMenuOpen as (listener: () => void) => () => void)(() => void openFileAction());
+    return onMenuOpen(() => void openFileAction());
   }, [isDesktop, openFileAction]);
   useEffect(() => {
     const open = getApplicationAPI()?.openSettingsWindow;

@@ -40,7 +40,8 @@ function services(answer: (request: unknown) => unknown, stored: Map<string, str
   const open = async (request: unknown) => {
     requests.push(request);
     await gate;
-    return answer(request);
+    // the stand-in answers whatever the case hands it, as a window of the real shape would
+    return answer(request) as never;
   };
   const s: DialogFlowServices = {
     openRubyDialog: open,

@@ -13,9 +13,10 @@ import { notificationManager } from '../shell/kit/notification-manager';
 import { type TrackUsage, type UsageEventProperties, usageValue } from '../../shared/telemetry/usage-event-schema';
 import { trackUsage } from '../telemetry/track-usage-event';
 import { bridgeCall } from '../shell/dialogs/dialog-protocol';
+import type { ApplicationApiSurface } from '../shell/application-api';
 import { normalizeKernAmount } from '../shell/dialogs/format-values';
 import { formatRubyReading } from '../interaction/ruby-reading-codec';
-import type { RubyDialogResult } from '../language/ruby-rows';
+import type { ExistingRuby, RubyDialogResult } from '../language/ruby-rows';
 
 export const KERN_SELECTION_LIMIT = 65_536;
 export const KERN_TOO_LONG_MESSAGE = '選択範囲が長すぎるため字間を調整できません（65,536 文字まで）。';
@@ -30,8 +31,8 @@ export type FlowController = Pick<EditorInteractionController, 'getSnapshot' | '
 const snapshotOf = (controller: FlowController) => (controller.getCommandSnapshot ? controller.getCommandSnapshot() : controller.getSnapshot());
 
 export interface DialogFlowServices {
-  openRubyDialog?: ((request: unknown) => Promise<unknown>) | null;
-  openKernDialog?: ((request: unknown) => Promise<unknown>) | null;
+  openRubyDialog?: ApplicationApiSurface['openRubyDialog'] | null;
+  openKernDialog?: ApplicationApiSurface['openKernDialog'] | null;
   track?: TrackUsage;
   getItem?: (key: string) => Promise<unknown>;
   setItem?: (key: string, value: string) => Promise<unknown>;
@@ -97,7 +98,7 @@ interface PendingRubyDialog {
   token: SelectionToken;
   text: string;
   selection: RecordedSelection;
-  existingRuby: unknown;
+  existingRuby: ExistingRuby | null;
   surface: string;
 }
 
@@ -122,15 +123,15 @@ export function useRubyDialogFlow(getInteraction: () => FlowController | null, s
     const snapshot = snapshotOf(controller);
     if (!snapshot.availability['format.ruby']) return;
     const token = givenToken ?? snapshot.selection.token;
-    const ruby = snapshot.selection.ruby as { base?: unknown; reading?: unknown } | null | undefined;
-    const text = ruby && typeof ruby.base === 'string' ? ruby.base : snapshot.selection.text;
+    const ruby = snapshot.selection.ruby;
+    const text = ruby ? ruby.base : snapshot.selection.text;
     if (text.trim() === '') return;
     const mine: PendingRubyDialog = {
       controller,
       token,
       text,
       selection: { from: snapshot.selection.from, to: snapshot.selection.to, text: snapshot.selection.text },
-      existingRuby: ruby && typeof ruby.base === 'string' ? { base: ruby.base, reading: ruby.reading } : null,
+      existingRuby: ruby ? { base: ruby.base, reading: ruby.reading } : null,
       surface,
     };
     pending.current = mine;
@@ -142,7 +143,7 @@ export function useRubyDialogFlow(getInteraction: () => FlowController | null, s
       pending.current = null;
       return;
     }
-    let answer: unknown;
+    let answer: RubyDialogResult | undefined;
     try {
       // the words around the selection let the dialog read it as its sentence does (植 of 植えた is う)
       const context = mine.existingRuby === null ? snapshot.selection.context : undefined;
@@ -160,7 +161,7 @@ export function useRubyDialogFlow(getInteraction: () => FlowController | null, s
       return;
     }
     pending.current = null;
-    const result = answer as Exclude<RubyDialogResult, null>;
+    const result = answer;
     const request: EditorCommandRequest =
       result.action === 'remove' ? { id: 'format.ruby', mode: 'remove' } : { id: 'format.ruby', mode: 'apply', segments: commandSegments(result) };
     let final: EditorCommandResult;
@@ -216,7 +217,7 @@ export async function handleOpenKernDialog(
   }
   void s.track('dialog_opened', { dialog: 'kern', surface: 'native_window' });
   try {
-    const answer = (await s.openKernDialog({ selectedText: selection.text, initialAmount })) as { amount?: unknown } | null;
+    const answer = await s.openKernDialog({ selectedText: selection.text, initialAmount });
     if (answer === null || answer === undefined) {
       finished('cancelled');
       return;

@@ -28,15 +28,11 @@ export function isDesktopShellPage(): boolean {
   return getApplicationAPI()?.isDesktopApp === true;
 }
 
-function hasSystemFontList(): boolean {
-  return isDesktopShellPage() && typeof getApplicationAPI()?.getSystemFonts === 'function';
-}
-
 /** The installed families: null until the shell answers (and outside the shell, for good). */
 function useSystemFonts(): string[] | null {
   const [fonts, setFonts] = useState<string[] | null>(null);
   useEffect(() => {
-    if (!hasSystemFontList()) return;
+    if (!isDesktopShellPage()) return;
     let live = true;
     void loadSystemFonts().then((names) => {
       if (live) setFonts(names);
@@ -73,7 +69,7 @@ export function FontSelect({ id, value, onChange, disabled = false, size = 'sm',
   const filtered = useMemo(() => filterFontLists(lists, query), [lists, query]);
   const shown = useMemo(() => pageFontLists(filtered, limit), [filtered, limit]);
   const total = fontRowCount(filtered);
-  const settled = !hasSystemFontList() || systemFonts !== null;
+  const settled = !isDesktopShellPage() || systemFonts !== null;
 
   // the featured rows show in their own faces once it is known which of them are installed
   useEffect(() => {

@@ -7,10 +7,10 @@ import { getApplicationAPI, type ApplicationApiMethodName, type ApplicationApiSu
 export type EditingDialogKind = 'ruby' | 'boten' | 'kern';
 
 const NAMES = {
-  ruby: { request: 'getRubyDialogRequest', complete: 'completeRubyDialog', subject: 'ルビ設定' },
-  boten: { request: 'getBotenDialogRequest', complete: 'completeBotenDialog', subject: '傍点設定' },
-  kern: { request: 'getKernDialogRequest', complete: 'completeKernDialog', subject: '字間設定' },
-} as const satisfies Record<EditingDialogKind, { request: ApplicationApiMethodName; complete: ApplicationApiMethodName; subject: string }>;
+  ruby: { request: 'getRubyDialogRequest', subject: 'ルビ設定' },
+  boten: { request: 'getBotenDialogRequest', subject: '傍点設定' },
+  kern: { request: 'getKernDialogRequest', subject: '字間設定' },
+} as const satisfies Record<EditingDialogKind, { request: ApplicationApiMethodName; subject: string }>;
 
 export function dialogTexts(kind: EditingDialogKind) {
   const subject = NAMES[kind].subject;
@@ -30,8 +30,21 @@ export function bridgeCall<K extends ApplicationApiMethodName>(name: K): Applica
   return typeof member === 'function' ? member : null;
 }
 
+/** What each editing dialog answers, as its complete member takes it. */
+export type EditingDialogResults = {
+  ruby: Parameters<ApplicationApiSurface['completeRubyDialog']>[0];
+  boten: Parameters<ApplicationApiSurface['completeBotenDialog']>[0];
+  kern: Parameters<ApplicationApiSurface['completeKernDialog']>[0];
+};
+
+const COMPLETE: { [K in EditingDialogKind]: (api: ApplicationApiSurface, result: EditingDialogResults[K]) => Promise<boolean> } = {
+  ruby: (api, result) => api.completeRubyDialog(result),
+  boten: (api, result) => api.completeBotenDialog(result),
+  kern: (api, result) => api.completeKernDialog(result),
+};
+
 /** The request of this window, and the one completion function every way of finishing goes through. */
-export function useEditingDialog<T>(kind: EditingDialogKind, accept: (value: unknown) => value is T) {
+export function useEditingDialog<K extends EditingDialogKind, T>(kind: K, accept: (value: unknown) => value is T) {
   const [state, setState] = useState<DialogRequestState<T>>(() => (bridgeCall(NAMES[kind].request) ? { status: 'loading' } : { status: 'unavailable' }));
   const sent = useRef(false);
   const acceptRef = useRef(accept);
@@ -56,12 +69,13 @@ export function useEditingDialog<T>(kind: EditingDialogKind, accept: (value: unk
   }, [kind]);
 
   const complete = useCallback(
-    (result: unknown) => {
+    (result: EditingDialogResults[K]) => {
       // set before the call and never cleared: a refused completion is not sent again
       if (sent.current) return;
       sent.current = true;
-      const send = bridgeCall(NAMES[kind].complete);
-      send?.(result).catch((error: unknown) => console.warn('[Dialog] The answer could not be delivered:', error));
+      const api = getApplicationAPI();
+      if (!api) return;
+      COMPLETE[kind](api, result).catch((error: unknown) => console.warn('[Dialog] The answer could not be delivered:', error));
     },
     [kind],
   );
@@ -97,6 +111,6 @@ export function completeWorkspaceDialog(result: unknown): void {
   );
 }
 
-export function completeCreateProjectDialog(result: unknown): void {
+export function completeCreateProjectDialog(result: Parameters<ApplicationApiSurface['completeCreateProjectDialog']>[0]): void {
   bridgeCall('completeCreateProjectDialog')?.(result).catch((error: unknown) => console.warn('[Dialog] The new project answer could not be delivered:', error));
 }

@@ -76,15 +76,17 @@ export function RecentItemsList(props: RecentItemsListProps) {
     setMenuKey(null);
     const api = getApplicationAPI();
     let accepted: boolean;
-    if (typeof api?.showNativeConfirm === 'function') {
+    if (api) {
       accepted =
-        (await (api.showNativeConfirm as (request: unknown) => Promise<unknown>)({
-          title: '最近使った項目から削除',
-          message: `「${item.name}」を一覧から削除します。ディスク上のファイルは削除されません。`,
-          confirmLabel: '一覧から削除',
-          cancelLabel: 'キャンセル',
-          dangerous: true,
-        }).catch(() => false)) === true;
+        (await api
+          .showNativeConfirm({
+            title: '最近使った項目から削除',
+            message: `「${item.name}」を一覧から削除します。ディスク上のファイルは削除されません。`,
+            confirmLabel: '一覧から削除',
+            cancelLabel: 'キャンセル',
+            dangerous: true,
+          })
+          .catch(() => false)) === true;
     } else {
       accepted = window.confirm(`「${item.name}」を最近使った項目から削除します。ディスク上のファイルは削除されません。`);
     }
@@ -106,10 +108,10 @@ export function RecentItemsList(props: RecentItemsListProps) {
   const showMenu = async (item: RecentItem, index: number, button: HTMLButtonElement) => {
     const api = getApplicationAPI();
     const entries = [...(item.status !== 'available' ? [{ label: '場所を指定', action: 'reconnect' }] : []), { label: '一覧から削除', action: 'remove' }];
-    if (typeof api?.showContextMenu === 'function') {
+    if (api) {
       const rect = button.getBoundingClientRect();
       try {
-        const action = await (api.showContextMenu as (items: unknown, position: unknown) => Promise<string | null>)(entries, {
+        const action = await api.showContextMenu(entries, {
           x: Math.round(rect.right),
           y: Math.round(rect.bottom),
           anchor: 'right',
@@ -160,7 +162,7 @@ export function RecentItemsList(props: RecentItemsListProps) {
   };
 
   if (items.length === 0) return <p className="mf-welcome-empty">最近開いたプロジェクトや原稿ファイルはここに表示されます。</p>;
-  const nativeMenu = typeof getApplicationAPI()?.showContextMenu === 'function';
+  const nativeMenu = getApplicationAPI() !== null;
   return (
     <section className="mf-recent">
       <h2>最近使った項目</h2>
