@@ -53,8 +53,8 @@ describe('invoke and send members pass a fixed number of arguments', () => {
 
 describe('event listeners receive exactly their arity, never the delivery record', () => {
   it.each([
-    ['one argument, no payload', 'menu.theme', [], [undefined]],
-    ['one argument, three payload arguments', 'menu.theme', [1, 2, 3], [1]],
+    ['one argument, no payload', 'file.openFileFromSystem', [], [undefined]],
+    ['one argument, three payload arguments', 'file.openFileFromSystem', [1, 2, 3], [1]],
     ['no argument, two given', 'menu.print', [1, 2], []],
     ['two arguments, one given', 'menu.editorCommand', ['cmd'], ['cmd', undefined]],
   ] as const)('%s', (_name, id, payload, received) => {
@@ -69,17 +69,17 @@ describe('event listeners receive exactly their arity, never the delivery record
 
   it('ends only its own subscription, and ending it twice is harmless', () => {
     const endpoint = createRecordingEndpoint();
-    const subscribe = createIpcBridge(endpoint).eventContract(IPC_CONTRACTS['menu.theme']);
+    const subscribe = createIpcBridge(endpoint).eventContract(IPC_CONTRACTS['file.openFileFromSystem']);
     const listener = vi.fn();
     const first = subscribe(listener);
     subscribe(listener);
-    endpoint.emit('menu-theme', 'a');
+    endpoint.emit(IPC_CONTRACTS['file.openFileFromSystem'].channel, 'a');
     expect(listener).toHaveBeenCalledTimes(2);
     first();
     first();
-    endpoint.emit('menu-theme', 'b');
+    endpoint.emit(IPC_CONTRACTS['file.openFileFromSystem'].channel, 'b');
     expect(listener).toHaveBeenCalledTimes(3);
-    expect(endpoint.listenerCount('menu-theme')).toBe(1);
+    expect(endpoint.listenerCount(IPC_CONTRACTS['file.openFileFromSystem'].channel)).toBe(1);
   });
 });
 
