@@ -3,6 +3,7 @@
 import type { ShellIpcMain, ShellPage } from '../../platform/shell/types.js';
 import { isRecord } from '../../shared/guards.js';
 import { DICT_CHANNELS } from '../../shared/ipc/channels.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 import { utf8Length } from '../../shared/utf8.js';
 import type { DictionaryInstallOptions, DictionaryInstallResult, DictionarySource } from './dictionary-lifecycle.js';
 import type { DictionaryService } from './dictionary-service.js';
@@ -60,7 +61,7 @@ const SOURCES: ReadonlySet<string> = new Set(['bundled', 'pinned', 'network']);
 export function registerDictHandlers(options: DictHandlerOptions): void {
   const { ipcMain, service } = options;
   const log = options.log ?? console.error;
-  const { invoke, event: events } = DICT_CHANNELS;
+  const { event: events } = DICT_CHANNELS;
   const args = (value: unknown) => (isRecord(value) ? value : {});
   const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
@@ -69,7 +70,7 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
     return pages.length > 0 ? pages : requester.isDestroyed() ? [] : [requester];
   };
 
-  ipcMain.handle(invoke.query, async (event, request) => {
+  handleContract(ipcMain, 'dict.query', async (event, request) => {
     const { term, limit } = args(request);
     try {
       return await service.query(text(term), clampLimit(limit), `${event.sender.id}:headword`);
@@ -78,7 +79,7 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
       return [];
     }
   });
-  ipcMain.handle(invoke.queryReading, async (event, request) => {
+  handleContract(ipcMain, 'dict.queryReading', async (event, request) => {
     const { reading, limit } = args(request);
     try {
       return await service.queryByReading(text(reading), clampLimit(limit), `${event.sender.id}:reading`);
@@ -87,7 +88,7 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
       return [];
     }
   });
-  ipcMain.handle(invoke.lookupBatch, async (_event, request) => {
+  handleContract(ipcMain, 'dict.lookupBatch', async (_event, request) => {
     const { terms, normalize } = args(request);
     if (!Array.isArray(terms)) return [];
     try {
@@ -97,7 +98,7 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
       throw error;
     }
   });
-  ipcMain.handle(invoke.verify, async () => {
+  handleContract(ipcMain, 'dict.verify', async () => {
     try {
       return await service.verify();
     } catch (error) {
@@ -105,7 +106,7 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
       return { ok: false, reason: 'malformed' };
     }
   });
-  ipcMain.handle(invoke.getStatus, async () => {
+  handleContract(ipcMain, 'dict.getStatus', async () => {
     try {
       return service.getStatus();
     } catch (error) {
@@ -113,7 +114,7 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
       return { status: 'error', error: error instanceof Error ? error.message : String(error) };
     }
   });
-  ipcMain.handle(invoke.checkUpdate, async () => {
+  handleContract(ipcMain, 'dict.checkUpdate', async () => {
     try {
       return await service.checkUpdate();
     } catch (error) {
@@ -121,7 +122,7 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
       return { error: error instanceof Error ? error.message : String(error) };
     }
   });
-  ipcMain.handle(invoke.download, async (event, request): Promise<DictionaryInstallResult & { telemetryOwner?: 'setup' }> => {
+  handleContract(ipcMain, 'dict.download', async (event, request): Promise<DictionaryInstallResult & { telemetryOwner?: 'setup' }> => {
     const given = args(request);
     const kept: DictionaryInstallOptions = {};
     if (typeof given.source === 'string' && SOURCES.has(given.source)) kept.source = given.source as DictionarySource;

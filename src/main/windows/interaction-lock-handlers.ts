@@ -2,7 +2,7 @@
 // governs (editor pages and editor surfaces) get an answer; the change events reach them anyway.
 
 import type { IpcMainEvent, ShellIpcMain } from '../../platform/shell/types.js';
-import { SETUP_CHANNELS } from '../../shared/ipc/channels.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
 import { getRendererRole as defaultGetRendererRole } from '../ipc/role-binding.js';
 import { interactionLock as processInteractionLock, type InteractionLock, type InteractionLockSnapshot } from './interaction-lock.js';
@@ -21,7 +21,7 @@ const ANSWERED_ROLES: ReadonlySet<RendererRole> = new Set([RENDERER_ROLES.EDITOR
 export function registerInteractionLockHandlers(options: InteractionLockHandlerOptions): void {
   const lock = options.lock ?? processInteractionLock;
   const roleOf = options.getRendererRole ?? defaultGetRendererRole;
-  options.ipcMain.handle(SETUP_CHANNELS.invoke.getInteraction, (event: IpcMainEvent): InteractionLockSnapshot => {
+  handleContract(options.ipcMain, 'setup.getInteraction', (event: IpcMainEvent): InteractionLockSnapshot => {
     const role = roleOf(event?.sender);
     if (!role || !ANSWERED_ROLES.has(role)) {
       throw codedError(INTERACTION_LOCK_UNAUTHORIZED, 'Only editor pages may ask for the interaction lock');
