@@ -17,20 +17,35 @@ export interface DictionarySetupCoordinator {
   snapshot(): {
     sessionId: string;
     items: Array<{ id: string; requirementVersion: number; decision: string; health?: string }>;
-    jobs: Record<string, Record<string, unknown> | undefined>;
+    jobs: Record<string, DictionarySetupJob | undefined>;
   };
   hasActiveJob(itemId: string): boolean;
   startResourceAndWait(
     request: { sessionId: string; itemId: string; requirementVersion: number; source?: string },
     options: { onProgress?: (percent: number, record: unknown) => void },
-  ): Promise<{ jobs: Record<string, Record<string, unknown> | undefined> }>;
+  ): Promise<{ jobs: Record<string, DictionarySetupJob | undefined> }>;
 }
+
+/** What the download route reads of the guide's dictionary job. */
+export interface DictionarySetupJob {
+  phase: string;
+  version?: string;
+  source?: DictionarySource;
+  error?: string;
+  errorCode?: string;
+  installerPhase?: string;
+  requiredBytes?: number;
+  availableBytes?: number;
+}
+
+/** The answer of "dict:download": the install's outcome, the guide's job record when the guide ran it. */
+export type DictionaryDownloadAnswer = Omit<DictionaryInstallResult, 'phase'> & { phase?: string; telemetryOwner?: 'setup' };
 
 export interface DictHandlerOptions {
   ipcMain: ShellIpcMain;
   service: Pick<DictionaryService, 'query' | 'queryByReading' | 'lookupBatch' | 'verify' | 'getStatus' | 'checkUpdate' | 'download'>;
   getAllPages: () => ShellPage[];
-  getSetupCoordinator?: () => DictionarySetupCoordinator | null;
+  getSetupCoordinator: () => DictionarySetupCoordinator | null;
   log?: (...args: unknown[]) => void;
 }
 
@@ -122,7 +137,7 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
       return { error: error instanceof Error ? error.message : String(error) };
     }
   });
-  handleContract(ipcMain, 'dict.download', async (event, request): Promise<DictionaryInstallResult & { telemetryOwner?: 'setup' }> => {
+  handleContract(ipcMain, 'dict.download', async (event, request): Promise<DictionaryDownloadAnswer> => {
     const given = args(request);
     const kept: DictionaryInstallOptions = {};
     if (typeof given.source === 'string' && SOURCES.has(given.source)) kept.source = given.source as DictionarySource;
@@ -132,7 +147,7 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
       for (const page of targets(event.sender)) page.send(events.downloadProgress, { progress: percent, source, installer: record });
     };
     try {
-      const coordinator = options.getSetupCoordinator?.() ?? null;
+      const coordinator = options.getSetupCoordinator();
       if (coordinator) {
         const snapshot = coordinator.snapshot();
         const item = snapshot.items.find((candidate) => candidate.id === SETUP_DICTIONARY_ITEM);
@@ -146,20 +161,19 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
             },
             { onProgress: progress },
           );
-          const job = after.jobs[SETUP_DICTIONARY_ITEM] ?? {};
-          const field = <T>(name: string) => job[name] as T | undefined;
+          const job: Partial<DictionarySetupJob> = after.jobs[SETUP_DICTIONARY_ITEM] ?? {};
           if (job.phase === 'completed') {
-            return { success: true, version: field<string>('version'), source: field<DictionarySource>('source'), telemetryOwner: 'setup' };
+            return { success: true, version: job.version, source: job.source, telemetryOwner: 'setup' };
           }
           return {
             success: false,
-            source: field<DictionarySource>('source'),
+            source: job.source,
             telemetryOwner: 'setup',
-            error: field<string>('error') ?? '辞書をインストールできませんでした',
-            errorCode: field<string>('errorCode'),
-            phase: field<DictionaryInstallResult['phase']>('installerPhase'),
-            requiredBytes: field<number>('requiredBytes'),
-            availableBytes: field<number>('availableBytes'),
+            error: job.error ?? '辞書をインストールできませんでした',
+            errorCode: job.errorCode,
+            phase: job.installerPhase,
+            requiredBytes: job.requiredBytes,
+            availableBytes: job.availableBytes,
           };
         }
       }

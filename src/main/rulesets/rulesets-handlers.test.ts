@@ -9,7 +9,12 @@ const { invoke, event } = RULESETS_CHANNELS;
 async function setup(manager: Partial<RulesetsManager>) {
   const shell = createMemoryShell();
   const logged: unknown[][] = [];
-  registerRulesetsHandlers({ ipcMain: shell.ipcMain, manager: () => manager as RulesetsManager, log: (...args) => logged.push(args) });
+  registerRulesetsHandlers({
+    ipcMain: shell.ipcMain,
+    manager: () => manager as RulesetsManager,
+    getSetupCoordinator: () => null,
+    log: (...args) => logged.push(args),
+  });
   const page = async () => {
     const window = await shell.createWindow({});
     await window.loadURL(`${shell.appOrigin}/index.html`);

@@ -25,7 +25,7 @@ export interface RulesetsSetupCoordinator {
 export interface RulesetsHandlerOptions {
   ipcMain: ShellIpcMain;
   manager: () => RulesetsManager;
-  getSetupCoordinator?: () => RulesetsSetupCoordinator | null;
+  getSetupCoordinator: () => RulesetsSetupCoordinator | null;
   log?: (...args: unknown[]) => void;
 }
 
@@ -80,7 +80,7 @@ export function registerRulesetsHandlers(options: RulesetsHandlerOptions): void 
     'rulesets.sync',
     () => [],
     async (page): Promise<RulesetSyncEntry[]> => {
-      const coordinator = options.getSetupCoordinator?.() ?? null;
+      const coordinator = options.getSetupCoordinator();
       if (coordinator) {
         const snapshot = coordinator.snapshot();
         const item = snapshot.items.find((i) => i.id === SETUP_RULESETS_ITEM);
