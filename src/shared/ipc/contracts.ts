@@ -63,6 +63,10 @@ const altText = () => s.string({ maxLength: 64 * KiB });
 const imageFailure = () => s.object({ success: s.literal(false), error: s.string() });
 const imageBytes = () => s.bytes(25 * MiB);
 
+const storedRecord = () => s.record(s.unknown());
+const appStateRecord = () => s.record(s.unknown());
+const appStateSnapshot = () => s.object({ appState: appStateRecord(), revision: count() });
+
 const contracts = {
   ...windowContracts,
   ...eventContracts,
@@ -474,29 +478,46 @@ const contracts = {
   'editor.revealAuxiliaryWindow': defineInvoke('EDITOR_CHANNELS', 'revealAuxiliaryWindow', [s.unknown()], s.unknown()),
   'editor.cancelAuxiliaryWindow': defineInvoke('EDITOR_CHANNELS', 'cancelAuxiliaryWindow', [s.unknown()], s.unknown()),
 
-  // the storage handlers check their arguments themselves and answer with their own error codes
-  'storage.loadSession': defineInvoke('STORAGE_CHANNELS', 'loadSession', [], s.unknown()),
-  'storage.loadAppStateSnapshot': defineInvoke('STORAGE_CHANNELS', 'loadAppStateSnapshot', [], s.unknown()),
-  'storage.loadAppState': defineInvoke('STORAGE_CHANNELS', 'loadAppState', [], s.unknown()),
-  'storage.clearRecent': defineInvoke('STORAGE_CHANNELS', 'clearRecent', [], s.unknown()),
-  'storage.loadEditorBuffer': defineInvoke('STORAGE_CHANNELS', 'loadEditorBuffer', [], s.unknown()),
-  'storage.clearEditorBuffer': defineInvoke('STORAGE_CHANNELS', 'clearEditorBuffer', [], s.unknown()),
-  'storage.clearAll': defineInvoke('STORAGE_CHANNELS', 'clearAll', [], s.unknown()),
-  'storage.clearRecentProjects': defineInvoke('STORAGE_CHANNELS', 'clearRecentProjects', [], s.unknown()),
-  'storage.getAiProviderKey': defineInvoke('STORAGE_CHANNELS', 'getAiProviderKey', [], s.unknown()),
-  'storage.getRecentFiles': defineInvoke('STORAGE_CHANNELS', 'getRecentFiles', [], s.array(s.record(s.unknown()))),
-  'storage.getRecentProjects': defineInvoke('STORAGE_CHANNELS', 'getRecentProjects', [], s.array(s.record(s.unknown()))),
-  'storage.addToRecent': defineInvoke('STORAGE_CHANNELS', 'addToRecent', [s.unknown()], s.unknown()),
-  'storage.removeFromRecent': defineInvoke('STORAGE_CHANNELS', 'removeFromRecent', [s.unknown()], s.unknown()),
-  'storage.saveEditorBuffer': defineInvoke('STORAGE_CHANNELS', 'saveEditorBuffer', [s.unknown()], s.unknown()),
-  'storage.addRecentProject': defineInvoke('STORAGE_CHANNELS', 'addRecentProject', [s.unknown()], s.unknown()),
-  'storage.removeRecentProject': defineInvoke('STORAGE_CHANNELS', 'removeRecentProject', [s.unknown()], s.unknown()),
-  'storage.getItem': defineInvoke('STORAGE_CHANNELS', 'getItem', [s.unknown()], s.unknown()),
-  'storage.removeItem': defineInvoke('STORAGE_CHANNELS', 'removeItem', [s.unknown()], s.unknown()),
-  'storage.getKeysByPrefix': defineInvoke('STORAGE_CHANNELS', 'getKeysByPrefix', [s.unknown()], s.unknown()),
-  'storage.claimAppStateNotice': defineInvoke('STORAGE_CHANNELS', 'claimAppStateNotice', [s.unknown()], s.unknown()),
-  'storage.updateAppState': defineInvoke('STORAGE_CHANNELS', 'updateAppState', [s.unknown(), s.optional(s.unknown())], s.unknown()),
-  'storage.setItem': defineInvoke('STORAGE_CHANNELS', 'setItem', [s.unknown(), s.optional(s.unknown())], s.unknown()),
+  // The storage handlers check the limits of keys, values and records themselves and answer with
+  // their own error codes; app-state values are checked key by key by the app-state schema, and
+  // recent items and the editor buffer are records that keep whatever fields the page gave them.
+  'storage.loadSession': defineInvoke(
+    'STORAGE_CHANNELS',
+    'loadSession',
+    [],
+    s.nullable(s.object({ appState: appStateRecord(), recentFiles: s.array(storedRecord()), editorBuffer: s.nullable(storedRecord()) })),
+  ),
+  'storage.loadAppStateSnapshot': defineInvoke('STORAGE_CHANNELS', 'loadAppStateSnapshot', [], appStateSnapshot()),
+  'storage.loadAppState': defineInvoke('STORAGE_CHANNELS', 'loadAppState', [], s.nullable(appStateRecord())),
+  'storage.clearRecent': defineInvoke('STORAGE_CHANNELS', 'clearRecent', [], s.void()),
+  'storage.loadEditorBuffer': defineInvoke('STORAGE_CHANNELS', 'loadEditorBuffer', [], s.nullable(storedRecord())),
+  'storage.clearEditorBuffer': defineInvoke('STORAGE_CHANNELS', 'clearEditorBuffer', [], s.void()),
+  'storage.clearAll': defineInvoke('STORAGE_CHANNELS', 'clearAll', [], s.void()),
+  'storage.clearRecentProjects': defineInvoke('STORAGE_CHANNELS', 'clearRecentProjects', [], s.void()),
+  'storage.getAiProviderKey': defineInvoke('STORAGE_CHANNELS', 'getAiProviderKey', [], s.string()),
+  'storage.getRecentFiles': defineInvoke('STORAGE_CHANNELS', 'getRecentFiles', [], s.array(storedRecord())),
+  'storage.getRecentProjects': defineInvoke('STORAGE_CHANNELS', 'getRecentProjects', [], s.array(storedRecord())),
+  'storage.addToRecent': defineInvoke('STORAGE_CHANNELS', 'addToRecent', [storedRecord()], s.void()),
+  'storage.removeFromRecent': defineInvoke('STORAGE_CHANNELS', 'removeFromRecent', [s.string()], s.void()),
+  'storage.saveEditorBuffer': defineInvoke('STORAGE_CHANNELS', 'saveEditorBuffer', [storedRecord()], s.void()),
+  'storage.addRecentProject': defineInvoke('STORAGE_CHANNELS', 'addRecentProject', [storedRecord()], s.void()),
+  'storage.removeRecentProject': defineInvoke('STORAGE_CHANNELS', 'removeRecentProject', [s.string()], s.void()),
+  'storage.getItem': defineInvoke('STORAGE_CHANNELS', 'getItem', [s.string()], s.nullable(s.string())),
+  'storage.removeItem': defineInvoke('STORAGE_CHANNELS', 'removeItem', [s.string()], s.void()),
+  'storage.getKeysByPrefix': defineInvoke('STORAGE_CHANNELS', 'getKeysByPrefix', [s.string()], s.array(s.string())),
+  'storage.claimAppStateNotice': defineInvoke(
+    'STORAGE_CHANNELS',
+    'claimAppStateNotice',
+    [s.optional(s.object({ peek: s.optional(s.boolean()) }))],
+    s.nullable(s.union(s.object({ kind: s.literal('unreadable-keys'), count: count() }), s.object({ kind: s.literal('reset') }))),
+  ),
+  'storage.updateAppState': defineInvoke(
+    'STORAGE_CHANNELS',
+    'updateAppState',
+    [appStateRecord(), s.optional(s.object({ expectedRevision: s.optional(s.number()) }))],
+    appStateSnapshot(),
+  ),
+  'storage.setItem': defineInvoke('STORAGE_CHANNELS', 'setItem', [s.string(), s.string()], s.void()),
 
   'pty.spawn': defineInvoke(
     'PTY_CHANNELS',
