@@ -5,7 +5,7 @@ import { isRecord } from '../../shared/guards.js';
 import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
 import { handleContract } from '../ipc/contract-handlers.js';
 import type { SetupCoordinator } from './setup-coordinator.js';
-import type { SetupApplyRequest, SetupStepRequest } from './setup-types.js';
+import type { SetupStepRequest } from './setup-types.js';
 import type { SetupOpenTrigger, SetupWindowController } from './setup-window-controller.js';
 
 export const SETUP_SETTINGS_DESTINATIONS: readonly string[] = Object.freeze(['typography', 'privacy', 'dictionary', 'linting']);
@@ -89,9 +89,10 @@ export function registerSetupHandlers(options: SetupHandlerOptions): void {
     return (await windowController.open(isLive(main) ? main : owner, { allowEmpty: true, trigger })) !== null;
   }
 
-  const stepRequest = (value: unknown): SetupStepRequest => {
+  // the contract guard has checked the shape already; handlers registered without it check here
+  const stepRequest = (value: SetupStepRequest): SetupStepRequest => {
     if (!isRecord(value)) throw new Error('Unknown or stale setup item');
-    return value as unknown as SetupStepRequest;
+    return value;
   };
 
   handleContract(
@@ -135,9 +136,8 @@ export function registerSetupHandlers(options: SetupHandlerOptions): void {
     'setup.apply',
     gate([SETUP], true, async (_event, request) => {
       coordinator.validateStep(stepRequest(request));
-      const result = await coordinator.apply(request as SetupApplyRequest);
-      if (result.ok && result.appState)
-        options.broadcastAppState({ appState: result.appState as Record<string, unknown>, revision: result.snapshot.appStateRevision });
+      const result = await coordinator.apply(request);
+      if (result.ok && result.appState) options.broadcastAppState({ appState: result.appState, revision: result.snapshot.appStateRevision });
       return result;
     }),
   );
@@ -146,7 +146,7 @@ export function registerSetupHandlers(options: SetupHandlerOptions): void {
     'setup.defer',
     gate([SETUP], true, (_event, request) => {
       coordinator.validateStep(stepRequest(request));
-      return coordinator.defer(request as SetupStepRequest);
+      return coordinator.defer(request);
     }),
   );
   handleContract(
@@ -154,7 +154,7 @@ export function registerSetupHandlers(options: SetupHandlerOptions): void {
     'setup.startResource',
     gate([SETUP], true, (_event, request) => {
       coordinator.validateStep(stepRequest(request));
-      return coordinator.startResource(request as SetupStepRequest);
+      return coordinator.startResource(request);
     }),
   );
   handleContract(
@@ -171,7 +171,7 @@ export function registerSetupHandlers(options: SetupHandlerOptions): void {
     gate([SETUP], true, (event, request) => {
       const guide = windowController.getWindow();
       if (!guide || guide.page !== event.sender) throw new Error('Unauthorized setup close');
-      const r = isRecord(request) ? request : {};
+      const r: { sessionId?: unknown; markRemainingDeferred?: unknown } = isRecord(request) ? request : {};
       return windowController.close({ sessionId: String(r.sessionId ?? ''), markRemainingDeferred: r.markRemainingDeferred === true });
     }),
   );

@@ -6,6 +6,7 @@
 import type { IpcChannelKind } from './channels';
 import { defineEvent, defineInvoke, defineMappedInvoke } from './contract-define';
 import { eventContracts } from './event-contracts';
+import { setupContracts } from './setup-contracts';
 import { windowContracts } from './window-contracts';
 import { ipcSchema as s, type IpcValueSchema } from './schema';
 import { deepFreeze } from '../deep-freeze';
@@ -70,6 +71,7 @@ const appStateSnapshot = () => s.object({ appState: appStateRecord(), revision: 
 const contracts = {
   ...windowContracts,
   ...eventContracts,
+  ...setupContracts,
 
   'startupRecovery.resolve': defineInvoke(
     'STARTUP_RECOVERY_CHANNELS',

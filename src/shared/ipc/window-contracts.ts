@@ -1,4 +1,4 @@
-// Contracts of the channels of the setup guide, the export and dialog windows, the agent relay and
+// Contracts of the channels of the export and dialog windows, the agent relay and
 // the bookmark appearance: their requests and answers are records that the handlers check field
 // by field (each refusal answers the channel's own empty or negative value), so the contracts fix
 // how many arguments each takes and leave the values to those checks.
@@ -99,19 +99,6 @@ export const windowContracts = {
   'mcp.revokeDevice': defineInvoke('MCP_CHANNELS', 'revokeDevice', [], s.unknown()),
   'mcp.recentActivity': defineInvoke('MCP_CHANNELS', 'recentActivity', [], s.unknown()),
   'mcp.clearAudit': defineInvoke('MCP_CHANNELS', 'clearAudit', [], s.unknown()),
-
-  // the interaction lock as the editor pages read it
-  'setup.getInteraction': defineInvoke('SETUP_CHANNELS', 'getInteraction', [], s.object({ locked: s.boolean(), revision: s.number({ min: 0 }) })),
-  'setup.getSnapshot': defineInvoke('SETUP_CHANNELS', 'getSnapshot', [], s.unknown()),
-  'setup.claimReminder': defineInvoke('SETUP_CHANNELS', 'claimReminder', [], s.unknown()),
-  'setup.retryInitialization': defineInvoke('SETUP_CHANNELS', 'retryInitialization', [], s.unknown()),
-  'setup.open': defineInvoke('SETUP_CHANNELS', 'open', [s.optional(s.unknown())], s.unknown()),
-  'setup.apply': defineInvoke('SETUP_CHANNELS', 'apply', [s.optional(s.unknown())], s.unknown()),
-  'setup.defer': defineInvoke('SETUP_CHANNELS', 'defer', [s.optional(s.unknown())], s.unknown()),
-  'setup.navigate': defineInvoke('SETUP_CHANNELS', 'navigate', [s.optional(s.unknown()), s.optional(s.unknown())], s.unknown()),
-  'setup.startResource': defineInvoke('SETUP_CHANNELS', 'startResource', [s.optional(s.unknown())], s.unknown()),
-  'setup.close': defineInvoke('SETUP_CHANNELS', 'close', [s.optional(s.unknown())], s.unknown()),
-  'setup.openSettings': defineInvoke('SETUP_CHANNELS', 'openSettings', [s.optional(s.unknown())], s.unknown()),
 
   'paragraphBookmark.openAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'openAppearance', [s.optional(s.unknown())], s.unknown()),
   'paragraphBookmark.hideAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'hideAppearance', [], s.unknown()),
