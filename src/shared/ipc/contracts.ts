@@ -68,6 +68,12 @@ const storedRecord = () => s.record(s.unknown());
 const appStateRecord = () => s.record(s.unknown());
 const appStateSnapshot = () => s.object({ appState: appStateRecord(), revision: count() });
 
+const authSession = () =>
+  s.object({
+    user: s.object({ sub: s.string(), email: s.string(), name: s.string(), picture: s.nullable(s.string()), plan: s.string() }),
+    expiresAt: s.number(),
+  });
+
 const contracts = {
   ...windowContracts,
   ...eventContracts,
@@ -382,8 +388,9 @@ const contracts = {
 
   'update.reevaluateChannel': defineInvoke('UPDATE_CHANNELS', 'reevaluateChannel', [], s.boolean()),
   'update.check': defineInvoke('UPDATE_CHANNELS', 'check', [], s.boolean()),
-  'update.claimWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'claimWhatsChanged', [s.unknown()], s.oneOf('skip', 'suppress', 'show')),
-  'update.completeWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'completeWhatsChanged', [s.unknown(), s.unknown()], s.boolean()),
+  // an empty version is refused by the controller
+  'update.claimWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'claimWhatsChanged', [s.string()], s.oneOf('skip', 'suppress', 'show')),
+  'update.completeWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'completeWhatsChanged', [s.string(), s.boolean()], s.boolean()),
 
   // each dialog answers its cancel choice to a request it cannot show
   'nativeDialog.confirm': defineInvoke('NATIVE_DIALOG_CHANNELS', 'confirm', [s.unknown()], s.boolean()),
@@ -449,8 +456,8 @@ const contracts = {
   'rulesets.uninstall': defineInvoke('RULESETS_CHANNELS', 'uninstall', [s.unknown()], s.unknown()),
 
   'auth.startLogin': defineInvoke('AUTH_CHANNELS', 'startLogin', [], s.void()),
-  'auth.getSession': defineInvoke('AUTH_CHANNELS', 'getSession', [], s.unknown()),
-  'auth.refreshSession': defineInvoke('AUTH_CHANNELS', 'refreshSession', [], s.unknown()),
+  'auth.getSession': defineInvoke('AUTH_CHANNELS', 'getSession', [], s.nullable(authSession())),
+  'auth.refreshSession': defineInvoke('AUTH_CHANNELS', 'refreshSession', [], authSession()),
   'auth.logout': defineInvoke('AUTH_CHANNELS', 'logout', [], s.object({ success: s.literal(true) })),
 
   // the keymap store checks each request and answers its own refusals

@@ -6,6 +6,31 @@
 import { defineInvoke } from './contract-define';
 import { ipcSchema as s } from './schema';
 
+const relayStatus = () =>
+  s.object({
+    enabled: s.boolean(),
+    state: s.oneOf('disconnected', 'connecting', 'connected', 'reconnecting', 'error'),
+    relayUrl: s.string(),
+    relayProtocolVersion: s.number(),
+    deviceId: s.nullable(s.string()),
+    appSessionId: s.string(),
+    lastConnectedAt: s.nullable(s.number()),
+    devices: s.array(
+      s.object({ deviceId: s.string(), sessions: s.array(s.object({ appSessionId: s.string(), appVersion: s.string(), platform: s.string() })) }),
+    ),
+  });
+
+const relayGrant = () =>
+  s.object({
+    id: s.string(),
+    clientName: s.string(),
+    clientVersion: s.string(),
+    scopes: s.array(s.string()),
+    resourceIds: s.array(s.string()),
+    issuedAt: s.number(),
+    expiresAt: s.number(),
+  });
+
 export const windowContracts = {
   'workspaceDialog.openWhatsChanged': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openWhatsChanged', [], s.unknown()),
   'workspaceDialog.setWhatsChangedAutoShow': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'setWhatsChangedAutoShow', [s.optional(s.unknown())], s.unknown()),
@@ -90,15 +115,18 @@ export const windowContracts = {
   'workspaceDialog.getRequest': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'getRequest', [], s.unknown()),
   'workspaceDialog.complete': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'complete', [s.optional(s.unknown())], s.unknown()),
 
-  'mcp.status': defineInvoke('MCP_CHANNELS', 'status', [], s.unknown()),
-  'mcp.setEnabled': defineInvoke('MCP_CHANNELS', 'setEnabled', [s.optional(s.unknown())], s.unknown()),
-  'mcp.installClaudeDesktop': defineInvoke('MCP_CHANNELS', 'installClaudeDesktop', [], s.unknown()),
-  'mcp.listGrants': defineInvoke('MCP_CHANNELS', 'listGrants', [], s.unknown()),
-  'mcp.updateGrantScopes': defineInvoke('MCP_CHANNELS', 'updateGrantScopes', [s.optional(s.unknown()), s.optional(s.unknown())], s.unknown()),
-  'mcp.revokeGrant': defineInvoke('MCP_CHANNELS', 'revokeGrant', [s.optional(s.unknown())], s.unknown()),
-  'mcp.revokeDevice': defineInvoke('MCP_CHANNELS', 'revokeDevice', [], s.unknown()),
-  'mcp.recentActivity': defineInvoke('MCP_CHANNELS', 'recentActivity', [], s.unknown()),
-  'mcp.clearAudit': defineInvoke('MCP_CHANNELS', 'clearAudit', [], s.unknown()),
+  // the switch's own conditions (signed in, the lab flag) are refused by the relay gate in words
+  'mcp.status': defineInvoke('MCP_CHANNELS', 'status', [], relayStatus()),
+  'mcp.setEnabled': defineInvoke('MCP_CHANNELS', 'setEnabled', [s.boolean()], relayStatus()),
+  'mcp.installClaudeDesktop': defineInvoke('MCP_CHANNELS', 'installClaudeDesktop', [], s.object({ configPath: s.string() })),
+  'mcp.listGrants': defineInvoke('MCP_CHANNELS', 'listGrants', [], s.array(relayGrant())),
+  // scopes the relay does not know are dropped by the grant store
+  'mcp.updateGrantScopes': defineInvoke('MCP_CHANNELS', 'updateGrantScopes', [s.string(), s.array(s.string())], s.nullable(relayGrant())),
+  'mcp.revokeGrant': defineInvoke('MCP_CHANNELS', 'revokeGrant', [s.string()], s.boolean()),
+  'mcp.revokeDevice': defineInvoke('MCP_CHANNELS', 'revokeDevice', [], relayStatus()),
+  // the audit lines as the file holds them
+  'mcp.recentActivity': defineInvoke('MCP_CHANNELS', 'recentActivity', [], s.array(s.record(s.unknown()))),
+  'mcp.clearAudit': defineInvoke('MCP_CHANNELS', 'clearAudit', [], s.boolean()),
 
   'paragraphBookmark.openAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'openAppearance', [s.optional(s.unknown())], s.unknown()),
   'paragraphBookmark.hideAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'hideAppearance', [], s.unknown()),
