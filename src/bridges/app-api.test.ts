@@ -284,8 +284,8 @@ const MEMBERS: Row[] = [
   ['rulesets.checkUpdate', 'invoke', 'rulesets:check-update', 0],
   ['rulesets.readModule', 'invoke', 'rulesets:read-module', 1],
   ['rulesets.uninstall', 'invoke', 'rulesets:uninstall', 1],
-  ['rulesets.onSyncProgress', 'event', 'rulesets:sync-progress', 1],
-  ['rulesets.onChanged', 'event', 'rulesets:changed', 1],
+  ['rulesets.onSyncProgress', 'contract-event', 'rulesets:sync-progress', 1],
+  ['rulesets.onChanged', 'contract-event', 'rulesets:changed', 1],
   ['pty.spawn', 'contract', 'pty:spawn', 1],
   ['pty.attach', 'contract', 'pty:attach', 1],
   ['pty.write', 'contract', 'pty:write', ['sessionId', 'data']],
@@ -299,6 +299,8 @@ const MEMBERS: Row[] = [
 const VALID_EVENT_PAYLOAD: Record<string, unknown> = {
   'pty:data': { sessionId: 's1', data: 'echo' },
   'pty:exit': { sessionId: 's1', exitCode: 0 },
+  'rulesets:sync-progress': { id: 'official', status: 'syncing', installer: { assetId: 'official', phase: 'staging', asset: 'index.js', received: 10 } },
+  'rulesets:changed': { reason: 'installed', ids: ['official'] },
 };
 
 type Api = ReturnType<typeof createApplicationApi>;

@@ -449,11 +449,60 @@ const contracts = {
   'dict.checkUpdate': defineInvoke('DICT_CHANNELS', 'checkUpdate', [], s.unknown()),
   'dict.download': defineInvoke('DICT_CHANNELS', 'download', [s.optional(s.unknown())], s.unknown()),
 
-  'rulesets.listInstalled': defineInvoke('RULESETS_CHANNELS', 'listInstalled', [], s.unknown()),
-  'rulesets.sync': defineInvoke('RULESETS_CHANNELS', 'sync', [], s.unknown()),
-  'rulesets.checkUpdate': defineInvoke('RULESETS_CHANNELS', 'checkUpdate', [], s.unknown()),
-  'rulesets.readModule': defineInvoke('RULESETS_CHANNELS', 'readModule', [s.unknown()], s.unknown()),
-  'rulesets.uninstall': defineInvoke('RULESETS_CHANNELS', 'uninstall', [s.unknown()], s.unknown()),
+  // an id that is not a rule set's is answered with the manager's own refusal record
+  'rulesets.listInstalled': defineInvoke(
+    'RULESETS_CHANNELS',
+    'listInstalled',
+    [],
+    s.array(s.object({ id: s.string(), version: s.nullable(s.string()), tag: s.nullable(s.string()), manifestId: s.optional(s.string()) })),
+  ),
+  'rulesets.sync': defineInvoke(
+    'RULESETS_CHANNELS',
+    'sync',
+    [],
+    s.array(
+      s.object({
+        id: s.string(),
+        status: s.oneOf('installed', 'up-to-date', 'skipped', 'error', 'syncing'),
+        detail: s.optional(s.string()),
+        errorCode: s.optional(s.string()),
+        phase: s.optional(s.string()),
+      }),
+    ),
+  ),
+  'rulesets.checkUpdate': defineInvoke(
+    'RULESETS_CHANNELS',
+    'checkUpdate',
+    [],
+    s.array(
+      s.union(
+        s.object({
+          id: s.string(),
+          installedTag: s.nullable(s.string()),
+          latestTag: s.nullable(s.string()),
+          hasRelease: s.boolean(),
+          updateAvailable: s.boolean(),
+        }),
+        s.object({ id: s.string(), error: s.string() }),
+      ),
+    ),
+  ),
+  'rulesets.readModule': defineInvoke(
+    'RULESETS_CHANNELS',
+    'readModule',
+    [s.string()],
+    s.union(
+      // the manifest is the rule set's own file, read by the page's loader
+      s.object({ ok: s.literal(true), id: s.string(), tag: s.nullable(s.string()), manifest: s.unknown(), code: s.string() }),
+      s.object({ ok: s.literal(false), id: s.string(), reason: s.string() }),
+    ),
+  ),
+  'rulesets.uninstall': defineInvoke(
+    'RULESETS_CHANNELS',
+    'uninstall',
+    [s.string()],
+    s.union(s.object({ ok: s.literal(true) }), s.object({ ok: s.literal(false), detail: s.string() })),
+  ),
 
   'auth.startLogin': defineInvoke('AUTH_CHANNELS', 'startLogin', [], s.void()),
   'auth.getSession': defineInvoke('AUTH_CHANNELS', 'getSession', [], s.nullable(authSession())),

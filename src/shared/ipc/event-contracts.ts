@@ -100,6 +100,28 @@ export const eventContracts = {
   'dict.updateAvailable': defineEvent('DICT_CHANNELS', 'updateAvailable', [s.unknown()]),
   'dict.changed': defineEvent('DICT_CHANNELS', 'changed', [s.unknown()]),
 
-  'rulesets.syncProgress': defineEvent('RULESETS_CHANNELS', 'syncProgress', [s.unknown()]),
-  'rulesets.changed': defineEvent('RULESETS_CHANNELS', 'changed', [s.unknown()]),
+  'rulesets.syncProgress': defineEvent('RULESETS_CHANNELS', 'syncProgress', [
+    s.object({
+      id: s.string(),
+      status: s.oneOf('installed', 'up-to-date', 'skipped', 'error', 'syncing'),
+      detail: s.optional(s.string()),
+      errorCode: s.optional(s.string()),
+      phase: s.optional(s.string()),
+      // the verified installer's progress record; `asset` names the file a download is at
+      installer: s.optional(
+        s.object({
+          assetId: s.string(),
+          phase: s.string(),
+          asset: s.optional(s.string()),
+          version: s.optional(s.string()),
+          received: s.optional(s.number()),
+          total: s.optional(s.number()),
+          percent: s.optional(s.number()),
+          skipped: s.optional(s.boolean()),
+          cleanupWarning: s.optional(s.string()),
+        }),
+      ),
+    }),
+  ]),
+  'rulesets.changed': defineEvent('RULESETS_CHANNELS', 'changed', [s.object({ reason: s.oneOf('installed', 'uninstalled'), ids: s.array(s.string()) })]),
 } as const;
