@@ -422,32 +422,55 @@ const contracts = {
   'nlp.cancelTokenizeScope': defineInvoke('NLP_CHANNELS', 'cancelTokenizeScope', [s.string({ minLength: 1, maxLength: 128 })], s.literal(true)),
   'nlp.analyzeWordFrequency': defineInvoke('NLP_CHANNELS', 'analyzeWordFrequency', [s.string({ minLength: 1, maxLength: 10_000_000 })], s.unknown()),
 
-  // the handlers read the fields of the one record leniently: a missing term is an empty one
+  // The limit is clamped and the batch's terms are cut to its limits by the handlers; the entries
+  // are the dictionary add-on's records as it answers them.
   'dict.query': defineMappedInvoke(
     'DICT_CHANNELS',
     'query',
     [s.string(), s.optional(s.number())],
-    [s.object({ term: s.unknown(), limit: s.unknown() })],
+    [s.object({ term: s.string(), limit: s.optional(s.number()) })],
     s.unknown(),
   ),
   'dict.queryReading': defineMappedInvoke(
     'DICT_CHANNELS',
     'queryReading',
     [s.string(), s.optional(s.number())],
-    [s.object({ reading: s.unknown(), limit: s.unknown() })],
+    [s.object({ reading: s.string(), limit: s.optional(s.number()) })],
     s.unknown(),
   ),
   'dict.lookupBatch': defineMappedInvoke(
     'DICT_CHANNELS',
     'lookupBatch',
     [s.array(s.string()), s.optional(s.boolean())],
-    [s.object({ terms: s.unknown(), normalize: s.unknown() })],
+    [s.object({ terms: s.array(s.string()), normalize: s.optional(s.boolean()) })],
     s.unknown(),
   ),
-  'dict.verify': defineInvoke('DICT_CHANNELS', 'verify', [], s.unknown()),
+  'dict.verify': defineInvoke(
+    'DICT_CHANNELS',
+    'verify',
+    [],
+    s.union(s.object({ ok: s.literal(true) }), s.object({ ok: s.literal(false), reason: s.oneOf('not-installed', 'malformed') })),
+  ),
   'dict.getStatus': defineInvoke('DICT_CHANNELS', 'getStatus', [], s.unknown()),
   'dict.checkUpdate': defineInvoke('DICT_CHANNELS', 'checkUpdate', [], s.unknown()),
-  'dict.download': defineInvoke('DICT_CHANNELS', 'download', [s.optional(s.unknown())], s.unknown()),
+  'dict.download': defineInvoke(
+    'DICT_CHANNELS',
+    'download',
+    [s.optional(s.object({ source: s.optional(s.oneOf('bundled', 'pinned', 'network')), repair: s.optional(s.boolean()) }))],
+    s.object({
+      success: s.boolean(),
+      version: s.optional(s.string()),
+      source: s.optional(s.oneOf('bundled', 'pinned', 'network')),
+      error: s.optional(s.string()),
+      errorCode: s.optional(s.string()),
+      phase: s.optional(s.string()),
+      requiredBytes: s.optional(s.number()),
+      availableBytes: s.optional(s.number()),
+      cleanupWarning: s.optional(s.string()),
+      // the guide ran the install and reports it itself
+      telemetryOwner: s.optional(s.literal('setup')),
+    }),
+  ),
 
   // an id that is not a rule set's is answered with the manager's own refusal record
   'rulesets.listInstalled': defineInvoke(

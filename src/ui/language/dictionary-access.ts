@@ -68,7 +68,7 @@ export class DictionaryAccess {
       if (status?.status === 'not-installed') return { state: 'not-installed', message: '辞書データがインストールされていません。' };
       if (status?.status !== 'installed') return { state: 'unknown' };
       const installedVersion = typeof status.installedVersion === 'string' ? { installedVersion: status.installedVersion } : {};
-      const verified = typeof dict.verify === 'function' ? ((await dict.verify()) as { ok?: unknown } | null) : null;
+      const verified = typeof dict.verify === 'function' ? await dict.verify() : null;
       if (!verified?.ok) return { state: 'corrupt', ...installedVersion, message: '辞書データが破損しています。設定から再ダウンロードしてください。' };
       return { state: 'ready', ...installedVersion };
     } catch (error) {
