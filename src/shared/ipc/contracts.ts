@@ -6,6 +6,7 @@
 import type { IpcChannelKind } from './channels';
 import { defineEvent, defineInvoke, defineMappedInvoke } from './contract-define';
 import { eventContracts } from './event-contracts';
+import { authSessionSchema } from './session-schema';
 import { setupContracts } from './setup-contracts';
 import { windowContracts } from './window-contracts';
 import { ipcSchema as s, type IpcValueSchema } from './schema';
@@ -67,12 +68,6 @@ const imageBytes = () => s.bytes(25 * MiB);
 const storedRecord = () => s.record(s.unknown());
 const appStateRecord = () => s.record(s.unknown());
 const appStateSnapshot = () => s.object({ appState: appStateRecord(), revision: count() });
-
-const authSession = () =>
-  s.object({
-    user: s.object({ sub: s.string(), email: s.string(), name: s.string(), picture: s.nullable(s.string()), plan: s.string() }),
-    expiresAt: s.number(),
-  });
 
 const contracts = {
   ...windowContracts,
@@ -528,8 +523,8 @@ const contracts = {
   ),
 
   'auth.startLogin': defineInvoke('AUTH_CHANNELS', 'startLogin', [], s.void()),
-  'auth.getSession': defineInvoke('AUTH_CHANNELS', 'getSession', [], s.nullable(authSession())),
-  'auth.refreshSession': defineInvoke('AUTH_CHANNELS', 'refreshSession', [], authSession()),
+  'auth.getSession': defineInvoke('AUTH_CHANNELS', 'getSession', [], s.nullable(authSessionSchema())),
+  'auth.refreshSession': defineInvoke('AUTH_CHANNELS', 'refreshSession', [], authSessionSchema()),
   'auth.logout': defineInvoke('AUTH_CHANNELS', 'logout', [], s.object({ success: s.literal(true) })),
 
   // the keymap store checks each request and answers its own refusals
