@@ -411,8 +411,9 @@ export function useEditorSettings(applyToEditor?: ApplyToEditor, autoLoad = true
         if (value === undefined) return;
         ignore({ allowBetaUpdates: value }, () => {
           flagEvent('software_update', 'beta_updates', value);
-          const reevaluate = getApplicationAPI()?.reevaluateUpdateChannel;
-          if (typeof reevaluate === 'function') Promise.resolve((reevaluate as () => unknown)()).catch(() => undefined);
+          getApplicationAPI()
+            ?.reevaluateUpdateChannel()
+            .catch(() => undefined);
         });
       },
       // consent to usage statistics is itself never reported
