@@ -88,12 +88,6 @@ export interface BridgeWriteResult {
   size?: number;
 }
 
-type SaveFileCall = (
-  path: string | null,
-  text: string,
-  fileType: DocumentFileType,
-  options?: { expectedMtimeMs?: number; expectedSize?: number },
-) => Promise<unknown>;
 type ImageSaveAsCall = (originalPath: string, text: string, fileType: DocumentFileType) => Promise<unknown>;
 
 function lastSegment(path: string): string {
@@ -133,7 +127,7 @@ export async function writeDocumentViaBridge(request: BridgeWriteRequest): Promi
     }
   }
 
-  const saveFile = typeof api?.saveFile === 'function' ? (api.saveFile as SaveFileCall) : null;
+  const saveFile = api?.saveFile ?? null;
   if (!saveFile) return null;
   const path = request.descriptor?.path ?? null;
   let answer: unknown;
