@@ -5,7 +5,7 @@ import { unbindCollidingCommands } from '../../shared/keymaps/binding-conflicts'
 import { detectPlatform } from '../../shared/keymaps/platform';
 import type { BindingSet, KeymapOverrides, KeymapSnapshot } from '../../shared/keymaps/keymap-profiles';
 import type { KeyBinding } from '../../shared/keymaps/shortcut-registry';
-import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
+import { getApplicationAPI } from '../shell/application-api';
 import { BUILTIN_PROFILE_BINDINGS, type BindingSetsByCommand, INITIAL_KEYMAP_STATE, primaryBindings, resolveEffectiveBindingSets } from './effective-bindings';
 
 export interface KeymapContextValue {
@@ -72,25 +72,24 @@ export function KeymapProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     // the setup guide's window keeps the defaults and asks nothing
     if (new URLSearchParams(location.search).has('setup')) return;
-    const api: Partial<ApplicationApiSurface> | null = getApplicationAPI();
+    const api = getApplicationAPI();
     if (!api) return;
     let mounted = true;
     let eventArrived = false;
-    const subscribe = api.onKeymapStateChanged;
-    const unsubscribe = subscribe?.((snapshot) => {
+    const unsubscribe = api.onKeymapStateChanged((snapshot) => {
       if (!mounted) return;
       eventArrived = true;
       applyRef.current(snapshot);
     });
     api
-      .getKeymapState?.()
+      .getKeymapState()
       .then((snapshot) => {
         if (mounted && !eventArrived) applyRef.current(snapshot);
       })
       .catch(() => undefined);
     return () => {
       mounted = false;
-      unsubscribe?.();
+      unsubscribe();
     };
   }, []);
 
@@ -106,7 +105,7 @@ export function KeymapProvider({ children }: { children: ReactNode }) {
     const call = async (member: KeymapCall, payload?: unknown, needsEditable = false) => {
       if (needsEditable && !stateRef.current.editable) throw new Error(KEYMAP_PROVIDER_MESSAGES.builtinReadOnly);
       const fn = getApplicationAPI()?.[member];
-      if (typeof fn !== 'function') throw new Error(KEYMAP_PROVIDER_MESSAGES.unavailable);
+      if (!fn) throw new Error(KEYMAP_PROVIDER_MESSAGES.unavailable);
       applyRef.current(await (payload === undefined ? fn() : fn(payload)));
     };
     const setOverrides = (build: (current: KeymapOverrides) => KeymapOverrides) => {
