@@ -5,7 +5,7 @@ import { unbindCollidingCommands } from '../../shared/keymaps/binding-conflicts'
 import { detectPlatform } from '../../shared/keymaps/platform';
 import type { BindingSet, KeymapOverrides, KeymapSnapshot } from '../../shared/keymaps/keymap-profiles';
 import type { KeyBinding } from '../../shared/keymaps/shortcut-registry';
-import { getApplicationAPI } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
 import { BUILTIN_PROFILE_BINDINGS, type BindingSetsByCommand, INITIAL_KEYMAP_STATE, primaryBindings, resolveEffectiveBindingSets } from './effective-bindings';
 
 export interface KeymapContextValue {
@@ -72,24 +72,25 @@ export function KeymapProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     // the setup guide's window keeps the defaults and asks nothing
     if (new URLSearchParams(location.search).has('setup')) return;
-    const api = getApplicationAPI();
+    const api: Partial<ApplicationApiSurface> | null = getApplicationAPI();
     if (!api) return;
     let mounted = true;
     let eventArrived = false;
-    const unsubscribe = api.onKeymapStateChanged((snapshot) => {
+    const subscribe = api.onKeymapStateChanged;
+    const unsubscribe = subscribe?.((snapshot) => {
       if (!mounted) return;
       eventArrived = true;
       applyRef.current(snapshot);
     });
     api
-      .getKeymapState()
+      .getKeymapState?.()
       .then((snapshot) => {
         if (mounted && !eventArrived) applyRef.current(snapshot);
       })
       .catch(() => undefined);
     return () => {
       mounted = false;
-      unsubscribe();
+      unsubscribe?.();
     };
   }, []);
 

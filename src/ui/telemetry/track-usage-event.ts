@@ -8,7 +8,7 @@ import { isRecord } from '../../shared/guards';
 type TrackEvent = (event: string, properties?: Record<string, string | number>) => unknown;
 
 function bridgeTrackEvent(): TrackEvent | null {
-  return getApplicationAPI()?.analytics.trackEvent ?? null;
+  return getApplicationAPI()?.analytics?.trackEvent ?? null;
 }
 
 /** Resolves to true only when main accepted and sent the event; never rejects. */

@@ -19,7 +19,7 @@ const asError = (value: unknown): Error => (value instanceof Error ? value : new
 
 /** Fire and forget: a refused report is not a further error. */
 export function reportRendererError(payload: Record<string, string | undefined>): void {
-  const capture = getApplicationAPI()?.errorReporting.captureRendererError;
+  const capture = getApplicationAPI()?.errorReporting?.captureRendererError;
   if (!capture) return;
   const clean = Object.fromEntries(Object.entries(payload).filter(([, v]) => typeof v === 'string'));
   try {
