@@ -218,7 +218,7 @@ describe('contract results', () => {
         ['setup.getInteraction', { locked: 'yes', revision: 2 }, 'result.locked expected=boolean'],
         ['storage.getItem', null, null],
         ['storage.getItem', 1, 'result expected=string'],
-        ['storage.loadAppStateSnapshot', { appState: {}, revision: 1.5 }, 'result.revision expected=integer'],
+        ['storage.loadAppStateSnapshot', { appState: {}, revision: '1' }, 'result.revision expected=finite-number'],
         ['storage.claimAppStateNotice', { kind: 'unreadable-keys', count: 2 }, null],
         ['storage.claimAppStateNotice', { kind: 'lost' }, 'result expected=union'],
         ['setup.claimReminder', { show: true, incompleteCount: 2, extra: 1 }, 'result.extra expected=absent'],

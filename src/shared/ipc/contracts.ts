@@ -67,7 +67,7 @@ const imageBytes = () => s.bytes(25 * MiB);
 
 const storedRecord = () => s.record(s.unknown());
 const appStateRecord = () => s.record(s.unknown());
-const appStateSnapshot = () => s.object({ appState: appStateRecord(), revision: count() });
+const appStateSnapshot = () => s.object({ appState: appStateRecord(), revision: s.number() });
 
 const contracts = {
   ...windowContracts,
