@@ -446,7 +446,27 @@ const contracts = {
     [],
     s.union(s.object({ ok: s.literal(true) }), s.object({ ok: s.literal(false), reason: s.oneOf('not-installed', 'malformed') })),
   ),
-  'dict.getStatus': defineInvoke('DICT_CHANNELS', 'getStatus', [], s.unknown()),
+  'dict.getStatus': defineInvoke(
+    'DICT_CHANNELS',
+    'getStatus',
+    [],
+    s.object({
+      status: s.oneOf('not-installed', 'installed', 'error'),
+      installedVersion: s.optional(s.string()),
+      error: s.optional(s.string()),
+      // the shipped data, when the status could be read
+      bundledAsset: s.optional(
+        s.object({
+          available: s.boolean(),
+          version: s.optional(s.string()),
+          compressedBytes: s.optional(s.number()),
+          installedBytes: s.optional(s.number()),
+          requiredBytes: s.optional(s.number()),
+          estimatedInstallSeconds: s.optional(s.number()),
+        }),
+      ),
+    }),
+  ),
   'dict.checkUpdate': defineInvoke('DICT_CHANNELS', 'checkUpdate', [], s.unknown()),
   'dict.download': defineInvoke(
     'DICT_CHANNELS',
