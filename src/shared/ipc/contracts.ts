@@ -467,7 +467,22 @@ const contracts = {
       ),
     }),
   ),
-  'dict.checkUpdate': defineInvoke('DICT_CHANNELS', 'checkUpdate', [], s.unknown()),
+  'dict.checkUpdate': defineInvoke(
+    'DICT_CHANNELS',
+    'checkUpdate',
+    [],
+    s.union(
+      s.object({
+        latestVersion: s.string(),
+        installedVersion: s.optional(s.string()),
+        updateAvailable: s.boolean(),
+        compatible: s.boolean(),
+        compatibilityMessage: s.optional(s.string()),
+        databaseSchemaVersion: s.optional(s.number()),
+      }),
+      s.object({ error: s.string() }),
+    ),
+  ),
   'dict.download': defineInvoke(
     'DICT_CHANNELS',
     'download',
