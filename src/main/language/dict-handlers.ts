@@ -1,5 +1,5 @@
-// "dict:*": the pages' dictionary queries, status, update check and installs. No typed contract
-// covers these channels, so each handler checks its own arguments.
+// "dict:*": the pages' dictionary queries, status, update check and installs. The contracts fix
+// the shapes; the limits (how many terms, how long a query) are the handlers' to apply.
 import type { ShellIpcMain, ShellPage } from '../../platform/shell/types.js';
 import { isRecord } from '../../shared/guards.js';
 import { DICT_CHANNELS } from '../../shared/ipc/channels.js';

@@ -33,11 +33,11 @@ export function registerStartupRecoveryHandlers(options: StartupRecoveryHandlerO
     // an answer that arrives while a reset runs waits for it, then sees its outcome
     await whenSessionResetSettled();
     if (!controller.getStatus().required) throw new Error('No startup recovery is pending');
-    const action = (request as { action?: unknown } | null)?.action;
+    const action = request?.action;
     if (action !== 'keep' && action !== 'reset') throw new Error('Invalid startup recovery action');
     let recovery: SessionResetSummary | null = null;
     if (action === 'reset') {
-      const projectId = (request as { projectId?: unknown }).projectId;
+      const projectId = request.projectId;
       recovery = await options.resetRestorableSession({
         manager: options.getStorageManager() as SessionResetStorage | undefined,
         ...(typeof projectId === 'string' ? { projectId } : {}),

@@ -1,7 +1,7 @@
-// Contracts of the channels of the export and dialog windows, the agent relay and
-// the bookmark appearance: their requests and answers are records that the handlers check field
-// by field (each refusal answers the channel's own empty or negative value), so the contracts fix
-// how many arguments each takes and leave the values to those checks.
+// Contracts of the channels of the export and dialog windows, the agent relay and the bookmark
+// appearance. The dialogs' requests and answers are records that the handlers check field by field
+// (each refusal answers the channel's own empty or negative value), so those contracts fix how
+// many arguments each takes and leave the values to those checks; the relay's are typed.
 
 import { defineInvoke } from './contract-define';
 import { ipcSchema as s } from './schema';
