@@ -176,6 +176,10 @@ describe('contract arguments', () => {
         ['setup.defer', [{ sessionId: 's', itemId: 'privacy' }], 'args[0].requirementVersion expected=finite-number'],
         ['setup.openSettings', ['network'], 'args[0] expected=union'],
         ['dict.query', [{ term: '猫', limit: undefined }], null],
+        // a left-out argument reaches main as null
+        ['setup.navigate', ['s', null], null],
+        ['dict.download', [null], null],
+        ['storage.claimAppStateNotice', [null], null],
         ['dict.lookupBatch', [{ terms: '猫' }], 'args[0].terms expected=array'],
         ['mcp.updateGrantScopes', ['g1', ['document.read']], null],
         ['mcp.setEnabled', ['true'], 'args[0] expected=boolean'],
@@ -229,6 +233,34 @@ describe('contract results', () => {
         ['auth.getSession', { user: { sub: 'u' }, expiresAt: 1 }, 'result.user.email expected=string'],
         ['dict.download', { success: true, version: '2026.01', source: 'bundled', telemetryOwner: 'setup' }, null],
         ['dict.verify', { ok: false, reason: 'gone' }, 'result expected=union'],
+        [
+          'setup.getSnapshot',
+          {
+            sessionId: 's1',
+            autoShownThisLaunch: true,
+            startupNotice: 'setup',
+            currentStep: 'japanese-dictionary',
+            accessibleSteps: ['japanese-dictionary'],
+            readOnly: false,
+            appStateRevision: 4,
+            appState: { rulesetAutoUpdate: true },
+            initialized: true,
+            queue: ['japanese-dictionary'],
+            items: [{ id: 'japanese-dictionary', title: '辞書', requirementVersion: 2, decision: 'pending', health: 'ok', applicable: true }],
+            jobs: {
+              // the dictionary's own report of its shipped data, as the job passes it on
+              'japanese-dictionary': {
+                itemId: 'japanese-dictionary',
+                phase: 'downloading',
+                entries: [{ id: 'yomisen', label: '読泉', phase: 'downloading', percent: 0 }],
+                bundledAsset: { available: true, version: '2026.01', compressedBytes: 5, installedBytes: 9, requiredBytes: 12, estimatedInstallSeconds: 3 },
+              },
+            },
+            incompleteCount: 3,
+            shouldAutoOpen: true,
+          },
+          null,
+        ],
       ] as const
     ).map(([id, value, expected], index) => ({ id, value, expected, index })),
   )('$id answer $index → $expected', ({ id, value, expected }) => {

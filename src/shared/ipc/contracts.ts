@@ -7,7 +7,7 @@ import type { IpcChannelKind } from './channels';
 import { defineEvent, defineInvoke, defineMappedInvoke } from './contract-define';
 import { eventContracts } from './event-contracts';
 import { authSessionSchema } from './session-schema';
-import { setupContracts } from './setup-contracts';
+import { bundledAssetSchema, setupContracts } from './setup-contracts';
 import { windowContracts } from './window-contracts';
 import { ipcSchema as s, type IpcValueSchema } from './schema';
 import { deepFreeze } from '../deep-freeze';
@@ -455,16 +455,7 @@ const contracts = {
       installedVersion: s.optional(s.string()),
       error: s.optional(s.string()),
       // the shipped data, when the status could be read
-      bundledAsset: s.optional(
-        s.object({
-          available: s.boolean(),
-          version: s.optional(s.string()),
-          compressedBytes: s.optional(s.number()),
-          installedBytes: s.optional(s.number()),
-          requiredBytes: s.optional(s.number()),
-          estimatedInstallSeconds: s.optional(s.number()),
-        }),
-      ),
+      bundledAsset: s.optional(bundledAssetSchema()),
     }),
   ),
   'dict.checkUpdate': defineInvoke(
@@ -486,7 +477,7 @@ const contracts = {
   'dict.download': defineInvoke(
     'DICT_CHANNELS',
     'download',
-    [s.optional(s.object({ source: s.optional(s.oneOf('bundled', 'pinned', 'network')), repair: s.optional(s.boolean()) }))],
+    [s.optional(s.nullable(s.object({ source: s.optional(s.oneOf('bundled', 'pinned', 'network')), repair: s.optional(s.boolean()) })))],
     s.object({
       success: s.boolean(),
       version: s.optional(s.string()),
@@ -589,6 +580,7 @@ const contracts = {
   'editor.revealAuxiliaryWindow': defineInvoke('EDITOR_CHANNELS', 'revealAuxiliaryWindow', [s.unknown()], s.unknown()),
   'editor.cancelAuxiliaryWindow': defineInvoke('EDITOR_CHANNELS', 'cancelAuxiliaryWindow', [s.unknown()], s.unknown()),
 
+  // An argument left out arrives as null, as the bridge sends it.
   // The storage handlers check the limits of keys, values and records themselves and answer with
   // their own error codes; app-state values are checked key by key by the app-state schema, and
   // recent items and the editor buffer are records that keep whatever fields the page gave them.
@@ -619,13 +611,13 @@ const contracts = {
   'storage.claimAppStateNotice': defineInvoke(
     'STORAGE_CHANNELS',
     'claimAppStateNotice',
-    [s.optional(s.object({ peek: s.optional(s.boolean()) }))],
+    [s.optional(s.nullable(s.object({ peek: s.optional(s.boolean()) })))],
     s.nullable(s.union(s.object({ kind: s.literal('unreadable-keys'), count: count() }), s.object({ kind: s.literal('reset') }))),
   ),
   'storage.updateAppState': defineInvoke(
     'STORAGE_CHANNELS',
     'updateAppState',
-    [appStateRecord(), s.optional(s.object({ expectedRevision: s.optional(s.number()) }))],
+    [appStateRecord(), s.optional(s.nullable(s.object({ expectedRevision: s.optional(s.number()) })))],
     appStateSnapshot(),
   ),
   'storage.setItem': defineInvoke('STORAGE_CHANNELS', 'setItem', [s.string(), s.string()], s.void()),

@@ -24,13 +24,24 @@ const setupJobEntry = () =>
     percent: s.optional(s.number()),
   });
 
+/** The shipped dictionary data as the dictionary reports it, passed on by the guide's job. */
+export const bundledAssetSchema = () =>
+  s.object({
+    available: s.boolean(),
+    version: s.optional(s.string()),
+    compressedBytes: s.optional(s.number()),
+    installedBytes: s.optional(s.number()),
+    requiredBytes: s.optional(s.number()),
+    estimatedInstallSeconds: s.optional(s.number()),
+  });
+
 const setupJob = () =>
   s.object({
     itemId: s.string(),
     phase: setupJobPhase(),
     entries: s.array(setupJobEntry()),
     source: s.optional(s.oneOf('bundled', 'pinned')),
-    bundledAsset: s.optional(s.object({ available: s.boolean(), compressedBytes: s.optional(s.number()), installedBytes: s.optional(s.number()) })),
+    bundledAsset: s.optional(bundledAssetSchema()),
     developmentBypass: s.optional(s.boolean()),
     unavailable: s.optional(s.boolean()),
     version: s.optional(s.string()),
@@ -110,7 +121,7 @@ export const setupContracts = {
     }),
   ),
   'setup.defer': defineInvoke('SETUP_CHANNELS', 'defer', [stepRequest()], setupSnapshotSchema()),
-  'setup.navigate': defineInvoke('SETUP_CHANNELS', 'navigate', [s.string(), s.optional(s.string())], setupSnapshotSchema()),
+  'setup.navigate': defineInvoke('SETUP_CHANNELS', 'navigate', [s.string(), s.optional(s.nullable(s.string()))], setupSnapshotSchema()),
   'setup.startResource': defineInvoke('SETUP_CHANNELS', 'startResource', [stepRequest()], setupSnapshotSchema()),
   'setup.close': defineInvoke('SETUP_CHANNELS', 'close', [s.object({ sessionId: s.string(), markRemainingDeferred: s.optional(s.boolean()) })], s.boolean()),
   'setup.openSettings': defineInvoke('SETUP_CHANNELS', 'openSettings', [s.oneOf('typography', 'privacy', 'dictionary', 'linting')], s.boolean()),
