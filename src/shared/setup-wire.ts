@@ -35,8 +35,11 @@ export interface SetupJobEntry {
 
 export interface BundledAssetDescription {
   available: boolean;
+  version?: string;
   compressedBytes?: number;
   installedBytes?: number;
+  requiredBytes?: number;
+  estimatedInstallSeconds?: number;
 }
 
 export interface SetupJob {

@@ -18,3 +18,6 @@ export type IpcContractHandler<Id extends IpcInvokeContractId> = IpcHandlerOf<Ip
 export function handleContract<Id extends IpcInvokeContractId>(ipcMain: Pick<ShellIpcMain, 'handle'>, id: Id, handler: NoInfer<IpcContractHandler<Id>>): void {
   ipcMain.handle(IPC_CONTRACTS[id].channel, handler as InvokeHandler);
 }
+
+/** The invoke contracts of one family, by the prefix of their ids. */
+export type IpcFamilyInvokeId<Family extends string> = Extract<IpcInvokeContractId, `${Family}.${string}`>;

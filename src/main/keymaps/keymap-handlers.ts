@@ -5,6 +5,7 @@ import type { ShellIpcMain, ShellWindow } from '../../platform/shell/types.js';
 import { effectiveProfileOverrides, type KeymapOverrides, resolveBindingSets } from '../../shared/keymaps/keymap-profiles.js';
 import { type KeymapPlatform, platformSignature } from '../../shared/keymaps/shortcut-registry.js';
 import { KEYMAP_CHANNELS } from '../../shared/ipc/channels.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 import { KeymapProfileStore, type KeymapStoreSnapshot } from './keymap-profile-store.js';
 
 export interface KeymapServiceOptions {
@@ -104,12 +105,12 @@ export function createKeymapService(options: KeymapServiceOptions): KeymapServic
 
   return {
     register(ipcMain) {
-      ipcMain.handle(KEYMAP_CHANNELS.invoke.getState, () => inChain(async () => publish(await loadSnapshot())));
-      ipcMain.handle(KEYMAP_CHANNELS.invoke.setActiveProfile, (_event, id: unknown) => change('setActiveProfile', id));
-      ipcMain.handle(KEYMAP_CHANNELS.invoke.createProfile, (_event, request: unknown) => change('createProfile', request));
-      ipcMain.handle(KEYMAP_CHANNELS.invoke.renameProfile, (_event, request: unknown) => change('renameProfile', request));
-      ipcMain.handle(KEYMAP_CHANNELS.invoke.deleteProfile, (_event, request: unknown) => change('deleteProfile', request));
-      ipcMain.handle(KEYMAP_CHANNELS.invoke.setCustomOverrides, (_event, request: unknown) => change('setCustomOverrides', request));
+      handleContract(ipcMain, 'keymap.getState', () => inChain(async () => publish(await loadSnapshot())));
+      handleContract(ipcMain, 'keymap.setActiveProfile', (_event, id: unknown) => change('setActiveProfile', id));
+      handleContract(ipcMain, 'keymap.createProfile', (_event, request: unknown) => change('createProfile', request));
+      handleContract(ipcMain, 'keymap.renameProfile', (_event, request: unknown) => change('renameProfile', request));
+      handleContract(ipcMain, 'keymap.deleteProfile', (_event, request: unknown) => change('deleteProfile', request));
+      handleContract(ipcMain, 'keymap.setCustomOverrides', (_event, request: unknown) => change('setCustomOverrides', request));
     },
     getLoadedSnapshot: () => store?.getLoadedSnapshot() ?? null,
     effectiveProfileOverrides: (snapshot) => effectiveProfileOverrides(snapshot, platform),

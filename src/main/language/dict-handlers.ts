@@ -1,8 +1,9 @@
-// "dict:*": the pages' dictionary queries, status, update check and installs. No typed contract
-// covers these channels, so each handler checks its own arguments.
+// "dict:*": the pages' dictionary queries, status, update check and installs. The contracts fix
+// the shapes; the limits (how many terms, how long a query) are the handlers' to apply.
 import type { ShellIpcMain, ShellPage } from '../../platform/shell/types.js';
 import { isRecord } from '../../shared/guards.js';
 import { DICT_CHANNELS } from '../../shared/ipc/channels.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 import { utf8Length } from '../../shared/utf8.js';
 import type { DictionaryInstallOptions, DictionaryInstallResult, DictionarySource } from './dictionary-lifecycle.js';
 import type { DictionaryService } from './dictionary-service.js';
@@ -16,20 +17,35 @@ export interface DictionarySetupCoordinator {
   snapshot(): {
     sessionId: string;
     items: Array<{ id: string; requirementVersion: number; decision: string; health?: string }>;
-    jobs: Record<string, Record<string, unknown> | undefined>;
+    jobs: Record<string, DictionarySetupJob | undefined>;
   };
   hasActiveJob(itemId: string): boolean;
   startResourceAndWait(
     request: { sessionId: string; itemId: string; requirementVersion: number; source?: string },
     options: { onProgress?: (percent: number, record: unknown) => void },
-  ): Promise<{ jobs: Record<string, Record<string, unknown> | undefined> }>;
+  ): Promise<{ jobs: Record<string, DictionarySetupJob | undefined> }>;
 }
+
+/** What the download route reads of the guide's dictionary job. */
+export interface DictionarySetupJob {
+  phase: string;
+  version?: string;
+  source?: DictionarySource;
+  error?: string;
+  errorCode?: string;
+  installerPhase?: string;
+  requiredBytes?: number;
+  availableBytes?: number;
+}
+
+/** The answer of "dict:download": the install's outcome, the guide's job record when the guide ran it. */
+export type DictionaryDownloadAnswer = Omit<DictionaryInstallResult, 'phase'> & { phase?: string; telemetryOwner?: 'setup' };
 
 export interface DictHandlerOptions {
   ipcMain: ShellIpcMain;
   service: Pick<DictionaryService, 'query' | 'queryByReading' | 'lookupBatch' | 'verify' | 'getStatus' | 'checkUpdate' | 'download'>;
   getAllPages: () => ShellPage[];
-  getSetupCoordinator?: () => DictionarySetupCoordinator | null;
+  getSetupCoordinator: () => DictionarySetupCoordinator | null;
   log?: (...args: unknown[]) => void;
 }
 
@@ -60,7 +76,7 @@ const SOURCES: ReadonlySet<string> = new Set(['bundled', 'pinned', 'network']);
 export function registerDictHandlers(options: DictHandlerOptions): void {
   const { ipcMain, service } = options;
   const log = options.log ?? console.error;
-  const { invoke, event: events } = DICT_CHANNELS;
+  const { event: events } = DICT_CHANNELS;
   const args = (value: unknown) => (isRecord(value) ? value : {});
   const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
@@ -69,7 +85,7 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
     return pages.length > 0 ? pages : requester.isDestroyed() ? [] : [requester];
   };
 
-  ipcMain.handle(invoke.query, async (event, request) => {
+  handleContract(ipcMain, 'dict.query', async (event, request) => {
     const { term, limit } = args(request);
     try {
       return await service.query(text(term), clampLimit(limit), `${event.sender.id}:headword`);
@@ -78,7 +94,7 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
       return [];
     }
   });
-  ipcMain.handle(invoke.queryReading, async (event, request) => {
+  handleContract(ipcMain, 'dict.queryReading', async (event, request) => {
     const { reading, limit } = args(request);
     try {
       return await service.queryByReading(text(reading), clampLimit(limit), `${event.sender.id}:reading`);
@@ -87,7 +103,7 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
       return [];
     }
   });
-  ipcMain.handle(invoke.lookupBatch, async (_event, request) => {
+  handleContract(ipcMain, 'dict.lookupBatch', async (_event, request) => {
     const { terms, normalize } = args(request);
     if (!Array.isArray(terms)) return [];
     try {
@@ -97,7 +113,7 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
       throw error;
     }
   });
-  ipcMain.handle(invoke.verify, async () => {
+  handleContract(ipcMain, 'dict.verify', async () => {
     try {
       return await service.verify();
     } catch (error) {
@@ -105,7 +121,7 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
       return { ok: false, reason: 'malformed' };
     }
   });
-  ipcMain.handle(invoke.getStatus, async () => {
+  handleContract(ipcMain, 'dict.getStatus', async () => {
     try {
       return service.getStatus();
     } catch (error) {
@@ -113,7 +129,7 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
       return { status: 'error', error: error instanceof Error ? error.message : String(error) };
     }
   });
-  ipcMain.handle(invoke.checkUpdate, async () => {
+  handleContract(ipcMain, 'dict.checkUpdate', async () => {
     try {
       return await service.checkUpdate();
     } catch (error) {
@@ -121,7 +137,7 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
       return { error: error instanceof Error ? error.message : String(error) };
     }
   });
-  ipcMain.handle(invoke.download, async (event, request): Promise<DictionaryInstallResult & { telemetryOwner?: 'setup' }> => {
+  handleContract(ipcMain, 'dict.download', async (event, request): Promise<DictionaryDownloadAnswer> => {
     const given = args(request);
     const kept: DictionaryInstallOptions = {};
     if (typeof given.source === 'string' && SOURCES.has(given.source)) kept.source = given.source as DictionarySource;
@@ -131,7 +147,7 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
       for (const page of targets(event.sender)) page.send(events.downloadProgress, { progress: percent, source, installer: record });
     };
     try {
-      const coordinator = options.getSetupCoordinator?.() ?? null;
+      const coordinator = options.getSetupCoordinator();
       if (coordinator) {
         const snapshot = coordinator.snapshot();
         const item = snapshot.items.find((candidate) => candidate.id === SETUP_DICTIONARY_ITEM);
@@ -145,20 +161,19 @@ export function registerDictHandlers(options: DictHandlerOptions): void {
             },
             { onProgress: progress },
           );
-          const job = after.jobs[SETUP_DICTIONARY_ITEM] ?? {};
-          const field = <T>(name: string) => job[name] as T | undefined;
+          const job: Partial<DictionarySetupJob> = after.jobs[SETUP_DICTIONARY_ITEM] ?? {};
           if (job.phase === 'completed') {
-            return { success: true, version: field<string>('version'), source: field<DictionarySource>('source'), telemetryOwner: 'setup' };
+            return { success: true, version: job.version, source: job.source, telemetryOwner: 'setup' };
           }
           return {
             success: false,
-            source: field<DictionarySource>('source'),
+            source: job.source,
             telemetryOwner: 'setup',
-            error: field<string>('error') ?? '辞書をインストールできませんでした',
-            errorCode: field<string>('errorCode'),
-            phase: field<DictionaryInstallResult['phase']>('installerPhase'),
-            requiredBytes: field<number>('requiredBytes'),
-            availableBytes: field<number>('availableBytes'),
+            error: job.error ?? '辞書をインストールできませんでした',
+            errorCode: job.errorCode,
+            phase: job.installerPhase,
+            requiredBytes: job.requiredBytes,
+            availableBytes: job.availableBytes,
           };
         }
       }

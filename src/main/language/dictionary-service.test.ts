@@ -73,7 +73,7 @@ describe('query limits and batch cuts', () => {
     ship('A', 'cat A');
     expect(await service.installBundled()).toMatchObject({ success: true });
     const shell = createMemoryShell();
-    registerDictHandlers({ ipcMain: shell.ipcMain, service, getAllPages: () => [], log: () => undefined });
+    registerDictHandlers({ ipcMain: shell.ipcMain, service, getAllPages: () => [], getSetupCoordinator: () => null, log: () => undefined });
     const window = await shell.createWindow({});
     await window.loadURL('https://app.mirafolio.invalid/index.html');
     const call = (channel: string, payload?: unknown) => shell.simulateInvoke(window.page, channel, payload);
@@ -161,7 +161,7 @@ describe('"dict:download" through the setup coordinator', () => {
       startResourceAndWait: async (request: unknown, options: { onProgress?: (percent: number, record: unknown) => void }) => {
         asked.push(request);
         options.onProgress?.(40, { source: 'bundled', phase: 'staging' });
-        return { jobs: { 'japanese-dictionary': { phase: 'completed', version: 'A', source: 'bundled' } } };
+        return { jobs: { 'japanese-dictionary': { phase: 'completed', version: 'A', source: 'bundled' as const } } };
       },
     };
     const service = { download: async (...args: unknown[]) => (direct.push(args), { success: true }) } as never;

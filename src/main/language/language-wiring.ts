@@ -8,7 +8,7 @@ import type { TrustedDigest } from '../rulesets/trusted-digests.js';
 import type { SetupRulesets } from '../setup/setup-types.js';
 import { getSetupCoordinator } from '../setup/setup-handlers.js';
 import type { ServiceSettings } from '../system/service-origins.js';
-import { registerDictHandlers, type DictionarySetupCoordinator } from './dict-handlers.js';
+import { registerDictHandlers } from './dict-handlers.js';
 import { getDictionaryLifecycle, type DictionaryLifecycleOptions } from './dictionary-lifecycle.js';
 import { DictionaryService, getDictionaryService } from './dictionary-service.js';
 import { loadDictionaryAddon, NativeDictionaryAdapter } from './native-dictionary-adapter.js';
@@ -71,14 +71,13 @@ export function createLanguageWiring(deps: LanguageWiringDependencies): Language
       readModule: (id) => getRulesetsManager().readModule(id),
     },
     // while the guide's rule-set step is open, a sync runs as (or joins) the guide's job
-    registerRulesetsHandlers: () =>
-      registerRulesetsHandlers({ ipcMain: shell.ipcMain, manager: getRulesetsManager, getSetupCoordinator: () => getSetupCoordinator() }),
+    registerRulesetsHandlers: () => registerRulesetsHandlers({ ipcMain: shell.ipcMain, manager: getRulesetsManager, getSetupCoordinator }),
     registerDictHandlers: () =>
       registerDictHandlers({
         ipcMain: shell.ipcMain,
         service: dictionary(),
         getAllPages: () => shell.getAllWindows().map((window) => window.page),
-        getSetupCoordinator: () => getSetupCoordinator() as unknown as DictionarySetupCoordinator | null,
+        getSetupCoordinator,
       }),
     registerNlpHandlers: () => registerNlpHandlers({ ipcMain: shell.ipcMain, mainDir: path.join(distDir, 'main') }),
   };

@@ -3,7 +3,7 @@
 // stops it; the switch is kept across runs and sign-ins.
 import { bestEffort } from '../../platform/best-effort.js';
 import type { ShellIpcMain } from '../../platform/shell/types.js';
-import { MCP_CHANNELS } from '../../shared/ipc/channels.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 import type { McpRelayStatus } from './relay-client.js';
 import type { McpRelayManager } from './mcp-relay-manager.js';
 
@@ -84,22 +84,21 @@ const asString = (value: unknown): string | null => (typeof value === 'string' ?
 
 export function registerMcpHandlers(manager: McpRelayManager, options: { ipcMain: ShellIpcMain; gate: RelayGate }): void {
   const { ipcMain, gate } = options;
-  const channels = MCP_CHANNELS.invoke;
-  ipcMain.handle(channels.status, () => manager.getStatus());
-  ipcMain.handle(channels.setEnabled, (_event, enabled) => (typeof enabled === 'boolean' ? gate.setEnabled(enabled) : manager.getStatus()));
-  ipcMain.handle(channels.installClaudeDesktop, () => manager.installClaudeDesktop());
-  ipcMain.handle(channels.listGrants, () => manager.listGrants());
-  ipcMain.handle(channels.updateGrantScopes, (_event, grantId, scopes) => {
+  handleContract(ipcMain, 'mcp.status', () => manager.getStatus());
+  handleContract(ipcMain, 'mcp.setEnabled', (_event, enabled) => (typeof enabled === 'boolean' ? gate.setEnabled(enabled) : manager.getStatus()));
+  handleContract(ipcMain, 'mcp.installClaudeDesktop', () => manager.installClaudeDesktop());
+  handleContract(ipcMain, 'mcp.listGrants', () => manager.listGrants());
+  handleContract(ipcMain, 'mcp.updateGrantScopes', (_event, grantId, scopes) => {
     const id = asString(grantId);
     return id === null || !Array.isArray(scopes) ? null : manager.updateGrantScopes(id, scopes);
   });
-  ipcMain.handle(channels.revokeGrant, (_event, grantId) => {
+  handleContract(ipcMain, 'mcp.revokeGrant', (_event, grantId) => {
     const id = asString(grantId);
     return id === null ? false : manager.revokeGrant(id);
   });
-  ipcMain.handle(channels.revokeDevice, () => manager.revokeDevice());
-  ipcMain.handle(channels.recentActivity, () => manager.getRecentActivity());
-  ipcMain.handle(channels.clearAudit, async () => {
+  handleContract(ipcMain, 'mcp.revokeDevice', () => manager.revokeDevice());
+  handleContract(ipcMain, 'mcp.recentActivity', () => manager.getRecentActivity());
+  handleContract(ipcMain, 'mcp.clearAudit', async () => {
     await manager.clearAudit();
     return true;
   });

@@ -1,8 +1,8 @@
 // The main window's answer to the keep-or-reset question, and its report that start-up is done.
 import type { Shell, ShellIpcMain } from '../../platform/shell/types.js';
-import { STARTUP_RECOVERY_CHANNELS } from '../../shared/ipc/channels.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 import { isOwnedEditor } from './document-recovery-handlers.js';
-import { whenSessionResetSettled, type SessionResetStorage } from './session-reset.js';
+import { whenSessionResetSettled, type SessionResetStorage, type SessionResetSummary } from './session-reset.js';
 import type { StartupRecoveryController } from './startup-recovery.js';
 
 export interface StartupRecoveryHandlerOptions {
@@ -13,7 +13,11 @@ export interface StartupRecoveryHandlerOptions {
   getStorageManager: () => unknown;
   afterResolved?: (action: 'keep' | 'reset') => Promise<{ openedPendingFile: boolean }>;
   /** Session reset of the restorable state (`resetRestorableSession` of session-reset.ts). */
-  resetRestorableSession: (options: { manager: SessionResetStorage | null | undefined; projectId?: string; userDataPath: string }) => Promise<unknown>;
+  resetRestorableSession: (options: {
+    manager: SessionResetStorage | null | undefined;
+    projectId?: string;
+    userDataPath: string;
+  }) => Promise<SessionResetSummary>;
   onReady?: () => void;
 }
 
@@ -24,16 +28,16 @@ export function registerStartupRecoveryHandlers(options: StartupRecoveryHandlerO
   const { ipcMain, shell, controller } = options;
   const afterResolved = options.afterResolved ?? (async () => ({ openedPendingFile: false }));
 
-  ipcMain.handle(STARTUP_RECOVERY_CHANNELS.invoke.resolve, async (event, request) => {
+  handleContract(ipcMain, 'startupRecovery.resolve', async (event, request) => {
     if (!isOwnedEditor(shell, event)) throw new Error('Unauthorized startup recovery sender');
     // an answer that arrives while a reset runs waits for it, then sees its outcome
     await whenSessionResetSettled();
     if (!controller.getStatus().required) throw new Error('No startup recovery is pending');
-    const action = (request as { action?: unknown } | null)?.action;
+    const action = request?.action;
     if (action !== 'keep' && action !== 'reset') throw new Error('Invalid startup recovery action');
-    let recovery: unknown = null;
+    let recovery: SessionResetSummary | null = null;
     if (action === 'reset') {
-      const projectId = (request as { projectId?: unknown }).projectId;
+      const projectId = request.projectId;
       recovery = await options.resetRestorableSession({
         manager: options.getStorageManager() as SessionResetStorage | undefined,
         ...(typeof projectId === 'string' ? { projectId } : {}),
@@ -50,7 +54,7 @@ export function registerStartupRecoveryHandlers(options: StartupRecoveryHandlerO
     return { ok: true, action, recovery, openedPendingFile };
   });
 
-  ipcMain.handle(STARTUP_RECOVERY_CHANNELS.invoke.markReady, (event) => {
+  handleContract(ipcMain, 'startupRecovery.markReady', (event) => {
     if (!isOwnedEditor(shell, event)) throw new Error('Unauthorized startup recovery sender');
     controller.setPhase('running');
     options.onReady?.();

@@ -3,13 +3,21 @@ import { createMemoryShell } from '../../platform/shell/memory-shell.js';
 import { RULESETS_CHANNELS } from '../../shared/ipc/channels.js';
 import { registerRulesetsHandlers } from './rulesets-handlers.js';
 import type { RulesetsManager } from './rulesets-manager.js';
+import { installIpcContractGuard } from '../ipc/contract-guard.js';
 
 const { invoke, event } = RULESETS_CHANNELS;
 
 async function setup(manager: Partial<RulesetsManager>) {
   const shell = createMemoryShell();
+  // the answers go through the contract guard, as in the application
+  installIpcContractGuard(shell.ipcMain);
   const logged: unknown[][] = [];
-  registerRulesetsHandlers({ ipcMain: shell.ipcMain, manager: () => manager as RulesetsManager, log: (...args) => logged.push(args) });
+  registerRulesetsHandlers({
+    ipcMain: shell.ipcMain,
+    manager: () => manager as RulesetsManager,
+    getSetupCoordinator: () => null,
+    log: (...args) => logged.push(args),
+  });
   const page = async () => {
     const window = await shell.createWindow({});
     await window.loadURL(`${shell.appOrigin}/index.html`);

@@ -1,7 +1,9 @@
 // "rulesets:*": the pages' view of the rule-set packages. Events go only to the page that asked,
 // while it lives; every failure becomes the channel's empty or negative answer.
-import type { ShellIpcMain, ShellPage } from '../../platform/shell/types.js';
+import type { IpcMainEvent, ShellIpcMain, ShellPage } from '../../platform/shell/types.js';
 import { RULESETS_CHANNELS } from '../../shared/ipc/channels.js';
+import { handleContract, type IpcContractAnswer, type IpcContractArgs, type IpcFamilyInvokeId } from '../ipc/contract-handlers.js';
+import { IPC_CONTRACTS } from '../../shared/ipc/validator.js';
 import { errorMessage } from '../../shared/guards.js';
 import type { RulesetSyncEntry, RulesetsManager } from './rulesets-manager.js';
 
@@ -23,45 +25,50 @@ export interface RulesetsSetupCoordinator {
 export interface RulesetsHandlerOptions {
   ipcMain: ShellIpcMain;
   manager: () => RulesetsManager;
-  getSetupCoordinator?: () => RulesetsSetupCoordinator | null;
+  getSetupCoordinator: () => RulesetsSetupCoordinator | null;
   log?: (...args: unknown[]) => void;
 }
 
 export function registerRulesetsHandlers(options: RulesetsHandlerOptions): void {
   const { ipcMain } = options;
   const log = options.log ?? console.error;
-  const { invoke, event: events } = RULESETS_CHANNELS;
+  const { event: events } = RULESETS_CHANNELS;
   const send = (page: ShellPage, channel: string, payload: unknown) => {
     if (!page.isDestroyed()) page.send(channel, payload);
   };
-  const guarded = (channel: string, fallback: (error: unknown, arg: unknown) => unknown, run: (page: ShellPage, arg: unknown) => unknown) => {
-    ipcMain.handle(channel, async (event, arg) => {
+  const guarded = <Id extends IpcFamilyInvokeId<'rulesets'>>(
+    id: Id,
+    fallback: (error: unknown, ...args: IpcContractArgs<Id>) => IpcContractAnswer<Id>,
+    run: (page: ShellPage, ...args: IpcContractArgs<Id>) => IpcContractAnswer<Id>,
+  ) => {
+    const handler = async (event: IpcMainEvent, ...args: IpcContractArgs<Id>) => {
       try {
-        return await run(event.sender as ShellPage, arg);
+        return await run(event.sender as ShellPage, ...args);
       } catch (error) {
-        log('[Rulesets IPC]', channel, error);
-        return fallback(error, arg);
+        log('[Rulesets IPC]', IPC_CONTRACTS[id].channel, error);
+        return fallback(error, ...args);
       }
-    });
+    };
+    handleContract(ipcMain, id, handler);
   };
 
   guarded(
-    invoke.listInstalled,
+    'rulesets.listInstalled',
     () => [],
     () => options.manager().listInstalled(),
   );
   guarded(
-    invoke.checkUpdate,
+    'rulesets.checkUpdate',
     () => [],
     () => options.manager().checkUpdate(),
   );
   guarded(
-    invoke.readModule,
+    'rulesets.readModule',
     (error, id) => ({ ok: false, id: String(id), reason: errorMessage(error) }),
     (_page, id) => options.manager().readModule(id),
   );
   guarded(
-    invoke.uninstall,
+    'rulesets.uninstall',
     (error) => ({ ok: false, detail: errorMessage(error) }),
     async (page, id) => {
       const result = await options.manager().uninstall(id);
@@ -70,10 +77,10 @@ export function registerRulesetsHandlers(options: RulesetsHandlerOptions): void 
     },
   );
   guarded(
-    invoke.sync,
+    'rulesets.sync',
     () => [],
     async (page): Promise<RulesetSyncEntry[]> => {
-      const coordinator = options.getSetupCoordinator?.() ?? null;
+      const coordinator = options.getSetupCoordinator();
       if (coordinator) {
         const snapshot = coordinator.snapshot();
         const item = snapshot.items.find((i) => i.id === SETUP_RULESETS_ITEM);

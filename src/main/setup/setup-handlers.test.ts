@@ -10,14 +10,16 @@ import { createStorageManager, type StorageManager } from '../storage/storage-ma
 import { createSetupCoordinator } from './setup-coordinator.js';
 import { registerSetupHandlers } from './setup-handlers.js';
 import { createSetupWindowController } from './setup-window-controller.js';
+import { installIpcContractGuard } from '../ipc/contract-guard.js';
 
 const managers: StorageManager[] = [];
 afterEach(() => {
   for (const m of managers.splice(0)) m.close();
 });
 
-async function setUp(o: { load?: 'ok' | 'fail'; answer?: boolean } = {}) {
+async function setUp(o: { load?: 'ok' | 'fail'; answer?: boolean; guarded?: boolean } = {}) {
   const shell = createMemoryShell();
+  if (o.guarded) installIpcContractGuard(shell.ipcMain);
   const roles = new Map<ShellPage, RendererRole>();
   const manager = createStorageManager({ userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-setup-ipc-')) });
   managers.push(manager);
@@ -94,6 +96,25 @@ describe('setup channel roles', () => {
   it('refuses an unknown open context and a close from another page', async () => {
     const { call, main } = await setUp();
     expect(await call(main, SETUP_CHANNELS.invoke.open, 'popup')).toEqual({ ok: false, message: 'Invalid setup context' });
+  });
+});
+
+describe('the setup contracts', () => {
+  it("lets the guide's requests through and its snapshots back out", async () => {
+    const { call, main, roles } = await setUp({ guarded: true });
+    roles.set(main.page, 'setup');
+    const first = await call(main, SETUP_CHANNELS.invoke.getSnapshot);
+    if (!('value' in first)) throw new Error(first.message);
+    const snapshot = first.value as { sessionId: string; currentStep: string; items: Array<{ id: string; requirementVersion: number }> };
+    const item = snapshot.items.find((candidate) => candidate.id === snapshot.currentStep);
+    const request = { sessionId: snapshot.sessionId, itemId: snapshot.currentStep, requirementVersion: item?.requirementVersion ?? 0 };
+    const answers = [
+      await call(main, SETUP_CHANNELS.invoke.defer, request),
+      await call(main, SETUP_CHANNELS.invoke.navigate, snapshot.sessionId, snapshot.currentStep),
+      await call(main, SETUP_CHANNELS.invoke.navigate, snapshot.sessionId),
+      await call(main, SETUP_CHANNELS.invoke.retryInitialization),
+    ];
+    expect(answers.map((answer) => ('message' in answer ? answer.message : true))).toEqual([true, true, true, true]);
   });
 });
 

@@ -2,10 +2,10 @@
 // is checked against the caller's renderer role; the changing calls run one at a time.
 import type { IpcMainEvent, ShellIpcMain, ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { isRecord } from '../../shared/guards.js';
-import { SETUP_CHANNELS } from '../../shared/ipc/channels.js';
 import { RENDERER_ROLES, type RendererRole } from '../../shared/ipc/roles.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 import type { SetupCoordinator } from './setup-coordinator.js';
-import type { SetupApplyRequest, SetupStepRequest } from './setup-types.js';
+import type { SetupStepRequest } from './setup-types.js';
 import type { SetupOpenTrigger, SetupWindowController } from './setup-window-controller.js';
 
 export const SETUP_SETTINGS_DESTINATIONS: readonly string[] = Object.freeze(['typography', 'privacy', 'dictionary', 'linting']);
@@ -32,10 +32,10 @@ export function getSetupCoordinator(): SetupCoordinator | null {
   return registered?.coordinator ?? null;
 }
 
-function serial<T>(work: () => T | Promise<T>): Promise<T> {
+async function serial<T>(work: () => T): Promise<Awaited<T>> {
   const run = queueTail.then(() => work());
   queueTail = run.catch(() => undefined);
-  return run;
+  return await run;
 }
 
 /** The menu's "設定ガイド…": opens the guide over that window, in the setup queue. */
@@ -58,12 +58,13 @@ export function registerSetupHandlers(options: SetupHandlerOptions): void {
     const role = roleOf(event);
     if (!role || !roles.includes(role)) throw new Error('Unauthorized setup request');
   };
-  const handle = (channel: string, roles: readonly RendererRole[], queued: boolean, work: (event: IpcMainEvent, ...args: unknown[]) => unknown) => {
-    options.ipcMain.handle(channel, (event, ...args) => {
+  // the role check and the queue wrap each handler; its arguments and answer stay the contract's
+  const gate =
+    <A extends unknown[], R>(roles: readonly RendererRole[], queued: boolean, work: (event: IpcMainEvent, ...args: A) => R) =>
+    (event: IpcMainEvent, ...args: A): R | Promise<Awaited<R>> => {
       allow(event, roles);
       return queued ? serial(() => work(event, ...args)) : work(event, ...args);
-    });
-  };
+    };
   const { EDITOR, SETTINGS, SETUP } = RENDERER_ROLES;
 
   const editorOrSettingsOwner = (given: ShellWindow | null): ShellWindow | null => {
@@ -88,62 +89,102 @@ export function registerSetupHandlers(options: SetupHandlerOptions): void {
     return (await windowController.open(isLive(main) ? main : owner, { allowEmpty: true, trigger })) !== null;
   }
 
-  const stepRequest = (value: unknown): SetupStepRequest => {
+  // the contract guard has checked the shape already; handlers registered without it check here
+  const stepRequest = (value: SetupStepRequest): SetupStepRequest => {
     if (!isRecord(value)) throw new Error('Unknown or stale setup item');
-    return value as unknown as SetupStepRequest;
+    return value;
   };
 
-  handle(SETUP_CHANNELS.invoke.getSnapshot, [EDITOR, SETTINGS, SETUP], false, () => coordinator.snapshot());
-  handle(SETUP_CHANNELS.invoke.claimReminder, [EDITOR], false, (event) => {
-    const main = options.getMainWindow();
-    if (isLive(main) && main.page !== event.sender) return { show: false, incompleteCount: coordinator.snapshot().incompleteCount };
-    return coordinator.claimReminder();
-  });
-  handle(SETUP_CHANNELS.invoke.retryInitialization, [SETTINGS, SETUP], false, () => coordinator.retryInitialization());
-  handle(SETUP_CHANNELS.invoke.open, [EDITOR, SETTINGS], true, async (event, context) => {
-    if (context !== undefined && context !== null && context !== 'manual' && context !== 'feature' && context !== 'reminder')
-      throw new Error('Invalid setup context');
-    const caller = options.fromPage(event.sender);
-    if (!isLive(caller)) return false;
-    if (context === 'manual' || context === 'reminder') return openForPerson(caller, context);
-    if (context === 'feature' && !windowController.getWindow()) {
+  handleContract(
+    options.ipcMain,
+    'setup.getSnapshot',
+    gate([EDITOR, SETTINGS, SETUP], false, () => coordinator.snapshot()),
+  );
+  handleContract(
+    options.ipcMain,
+    'setup.claimReminder',
+    gate([EDITOR], false, (event) => {
+      const main = options.getMainWindow();
+      if (isLive(main) && main.page !== event.sender) return { show: false, incompleteCount: coordinator.snapshot().incompleteCount };
+      return coordinator.claimReminder();
+    }),
+  );
+  handleContract(
+    options.ipcMain,
+    'setup.retryInitialization',
+    gate([SETTINGS, SETUP], false, () => coordinator.retryInitialization()),
+  );
+  handleContract(
+    options.ipcMain,
+    'setup.open',
+    gate([EDITOR, SETTINGS], true, async (event, context) => {
+      if (context !== undefined && context !== null && context !== 'manual' && context !== 'feature' && context !== 'reminder')
+        throw new Error('Invalid setup context');
+      const caller = options.fromPage(event.sender);
+      if (!isLive(caller)) return false;
+      if (context === 'manual' || context === 'reminder') return openForPerson(caller, context);
+      if (context === 'feature' && !windowController.getWindow()) {
+        await coordinator.refreshActualState();
+        coordinator.beginSession(true);
+      }
+      const main = options.getMainWindow();
+      return (await windowController.open(isLive(main) ? main : caller, { trigger: 'manual' })) !== null;
+    }),
+  );
+  handleContract(
+    options.ipcMain,
+    'setup.apply',
+    gate([SETUP], true, async (_event, request) => {
+      coordinator.validateStep(stepRequest(request));
+      const result = await coordinator.apply(request);
+      if (result.ok && result.appState) options.broadcastAppState({ appState: result.appState, revision: result.snapshot.appStateRevision });
+      return result;
+    }),
+  );
+  handleContract(
+    options.ipcMain,
+    'setup.defer',
+    gate([SETUP], true, (_event, request) => {
+      coordinator.validateStep(stepRequest(request));
+      return coordinator.defer(request);
+    }),
+  );
+  handleContract(
+    options.ipcMain,
+    'setup.startResource',
+    gate([SETUP], true, (_event, request) => {
+      coordinator.validateStep(stepRequest(request));
+      return coordinator.startResource(request);
+    }),
+  );
+  handleContract(
+    options.ipcMain,
+    'setup.navigate',
+    gate([SETUP], true, async (_event, sessionId, target) => {
       await coordinator.refreshActualState();
-      coordinator.beginSession(true);
-    }
-    const main = options.getMainWindow();
-    return (await windowController.open(isLive(main) ? main : caller, { trigger: 'manual' })) !== null;
-  });
-  handle(SETUP_CHANNELS.invoke.apply, [SETUP], true, async (_event, request) => {
-    coordinator.validateStep(stepRequest(request));
-    const result = await coordinator.apply(request as SetupApplyRequest);
-    if (result.ok && result.appState)
-      options.broadcastAppState({ appState: result.appState as Record<string, unknown>, revision: result.snapshot.appStateRevision });
-    return result;
-  });
-  handle(SETUP_CHANNELS.invoke.defer, [SETUP], true, (_event, request) => {
-    coordinator.validateStep(stepRequest(request));
-    return coordinator.defer(request as SetupStepRequest);
-  });
-  handle(SETUP_CHANNELS.invoke.startResource, [SETUP], true, (_event, request) => {
-    coordinator.validateStep(stepRequest(request));
-    return coordinator.startResource(request as SetupStepRequest);
-  });
-  handle(SETUP_CHANNELS.invoke.navigate, [SETUP], true, async (_event, sessionId, target) => {
-    await coordinator.refreshActualState();
-    return coordinator.navigate(String(sessionId), typeof target === 'string' ? target : undefined);
-  });
-  handle(SETUP_CHANNELS.invoke.close, [SETUP], true, (event, request) => {
-    const guide = windowController.getWindow();
-    if (!guide || guide.page !== event.sender) throw new Error('Unauthorized setup close');
-    const r = isRecord(request) ? request : {};
-    return windowController.close({ sessionId: String(r.sessionId ?? ''), markRemainingDeferred: r.markRemainingDeferred === true });
-  });
-  handle(SETUP_CHANNELS.invoke.openSettings, [SETUP], true, async (_event, category) => {
-    if (typeof category !== 'string' || !SETUP_SETTINGS_DESTINATIONS.includes(category)) throw new Error('Invalid setup settings destination');
-    const closed = await windowController.close({ sessionId: coordinator.snapshot().sessionId, markRemainingDeferred: true });
-    if (!closed) return false;
-    await options.createSettingsWindow(category, options.getMainWindow());
-    return true;
-  });
+      return coordinator.navigate(String(sessionId), typeof target === 'string' ? target : undefined);
+    }),
+  );
+  handleContract(
+    options.ipcMain,
+    'setup.close',
+    gate([SETUP], true, (event, request) => {
+      const guide = windowController.getWindow();
+      if (!guide || guide.page !== event.sender) throw new Error('Unauthorized setup close');
+      const r: { sessionId?: unknown; markRemainingDeferred?: unknown } = isRecord(request) ? request : {};
+      return windowController.close({ sessionId: String(r.sessionId ?? ''), markRemainingDeferred: r.markRemainingDeferred === true });
+    }),
+  );
+  handleContract(
+    options.ipcMain,
+    'setup.openSettings',
+    gate([SETUP], true, async (_event, category) => {
+      if (typeof category !== 'string' || !SETUP_SETTINGS_DESTINATIONS.includes(category)) throw new Error('Invalid setup settings destination');
+      const closed = await windowController.close({ sessionId: coordinator.snapshot().sessionId, markRemainingDeferred: true });
+      if (!closed) return false;
+      await options.createSettingsWindow(category, options.getMainWindow());
+      return true;
+    }),
+  );
   registered = { coordinator, open: openForPerson };
 }

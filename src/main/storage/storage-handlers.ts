@@ -15,6 +15,7 @@ import {
   type StorageManagerOptions,
 } from './storage-manager.js';
 import type { StorageLogger } from './storage-schema.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 import { isRecord as isObject } from '../../shared/guards.js';
 import { originOf } from '../../shared/urls.js';
 import { codedError } from '../../shared/guards';
@@ -404,8 +405,6 @@ export interface RegisteredStorageHandlers {
   updateAppState: UpdateAppStateHandler;
 }
 
-type Handler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
-
 export function registerStorageHandlers(options: StorageHandlersOptions): RegisteredStorageHandlers {
   const log = options.log ?? consoleLogger;
   const manager = (options.getStorageManager ?? getStorageManager)();
@@ -426,7 +425,6 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
   } catch (error) {
     log.error('[Storage IPC] The stored settings could not be read at start-up:', error);
   }
-  const channels = STORAGE_CHANNELS.invoke;
 
   // A failed menu rebuild must not make a change that was made look as if it failed.
   const rebuildMenu = async (operation: string): Promise<void> => {
@@ -438,8 +436,8 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
   };
 
   const guarded =
-    (operation: string, run: Handler): Handler =>
-    async (event, ...args) => {
+    <A extends unknown[], R>(operation: string, run: (event: IpcMainEvent, ...args: A) => R) =>
+    async (event: IpcMainEvent, ...args: A): Promise<Awaited<R>> => {
       try {
         return await run(event, ...args);
       } catch (error) {
@@ -491,142 +489,132 @@ export function registerStorageHandlers(options: StorageHandlersOptions): Regist
     if (!isTrusted(event.sender, event.senderFrame)) throw codedError(STORAGE_UNAUTHORIZED_SENDER, message);
   };
 
-  const handlers: Array<[string, Handler]> = [
-    [
-      channels.loadSession,
-      guarded('loadSession', () => {
-        const session = manager.loadSession();
-        return session ? { ...session, appState: withoutProviderKey(session.appState) } : session;
+  const { ipcMain } = options;
+  handleContract(
+    ipcMain,
+    'storage.loadSession',
+    guarded('loadSession', () => {
+      const session = manager.loadSession();
+      return session ? { ...session, appState: withoutProviderKey(session.appState) } : session;
+    }),
+  );
+  handleContract(ipcMain, 'storage.loadAppStateSnapshot', () => updateAppState.loadSnapshot());
+  handleContract(
+    ipcMain,
+    'storage.loadAppState',
+    guarded('loadAppState', () => {
+      const stored = manager.loadAppState();
+      return stored === null ? null : withoutProviderKey(normalizeAppState(stored));
+    }),
+  );
+  // only the editor and settings roles are granted this one
+  handleContract(
+    ipcMain,
+    'storage.getAiProviderKey',
+    guarded('getAiProviderKey', () =>
+      enqueueAppStateWrite(() => {
+        const key = manager.loadAppState()?.aiApiKey;
+        return typeof key === 'string' ? key : '';
       }),
-    ],
-    [channels.loadAppStateSnapshot, () => updateAppState.loadSnapshot()],
-    [
-      channels.loadAppState,
-      guarded('loadAppState', () => {
-        const stored = manager.loadAppState();
-        return stored === null ? null : withoutProviderKey(normalizeAppState(stored));
-      }),
-    ],
-    // only the editor and settings roles are granted this one
-    [
-      channels.getAiProviderKey,
-      guarded('getAiProviderKey', () =>
-        enqueueAppStateWrite(() => {
-          const key = manager.loadAppState()?.aiApiKey;
-          return typeof key === 'string' ? key : '';
-        }),
-      ),
-    ],
-    [channels.claimAppStateNotice, (_event, options) => updateAppState.claimNotice(isObject(options) && options.peek === true)],
-    [channels.updateAppState, (event, change, updateOptions) => updateAppState(event, change, updateOptions)],
-    [
-      channels.addToRecent,
-      (event, file) => {
-        if (!isObject(file) || typeof file.name !== 'string' || typeof file.path !== 'string') {
-          throw codedError(STORAGE_INVALID_ARGUMENT, 'Invalid file: expected { name: string, path: string, ... }');
-        }
-        requireNamedFields(file, 'file', { name: STORAGE_PAGE_LIMITS.nameLength, path: STORAGE_PAGE_LIMITS.pathLength });
-        return guarded('addToRecent', () => {
-          manager.addToRecent(file as RecentFile);
-          broadcastRecentItemsUpdated();
-        })(event);
-      },
-    ],
-    [channels.getRecentFiles, guarded('getRecentFiles', () => manager.getRecentFiles())],
-    [
-      channels.removeFromRecent,
-      (event, filePath) => {
-        const checked = requireText(filePath, 'path');
-        return guarded('removeFromRecent', () => {
-          manager.removeFromRecent(checked);
-          broadcastRecentItemsUpdated();
-        })(event);
-      },
-    ],
-    [channels.clearRecent, guarded('clearRecent', () => manager.clearRecent())],
-    [
-      channels.saveEditorBuffer,
-      (event, buffer) => {
-        if (typeof buffer !== 'object' || buffer === null) throw codedError(STORAGE_INVALID_ARGUMENT, 'Invalid buffer: expected object');
-        return guarded('saveEditorBuffer', () => manager.saveEditorBuffer(buffer as Record<string, unknown>))(event);
-      },
-    ],
-    [channels.loadEditorBuffer, guarded('loadEditorBuffer', () => manager.loadEditorBuffer())],
-    [channels.clearEditorBuffer, guarded('clearEditorBuffer', () => manager.clearEditorBuffer())],
-    [
-      channels.clearAll,
-      (event) => {
-        // Emptying the whole store is for the application's own pages only.
-        requireTrusted(event, 'Unauthorized storage clear sender');
-        return guarded('clearAll', async () => {
-          await updateAppState.clearAll();
-          await rebuildMenu('clearAll');
-          broadcastRecentItemsUpdated();
-        })(event);
-      },
-    ],
-    [
-      channels.addRecentProject,
-      (event, project) => {
-        if (typeof project !== 'object' || project === null) throw codedError(STORAGE_INVALID_ARGUMENT, 'Invalid project: expected object');
-        requireNamedFields(project as Record<string, unknown>, 'project', {
-          id: STORAGE_PAGE_LIMITS.nameLength,
-          name: STORAGE_PAGE_LIMITS.nameLength,
-          rootPath: STORAGE_PAGE_LIMITS.pathLength,
-        });
-        return guarded('addRecentProject', async () => {
-          manager.addRecentProject(project as RecentProject);
-          await rebuildMenu('addRecentProject');
-          broadcastRecentItemsUpdated();
-        })(event);
-      },
-    ],
-    [channels.getRecentProjects, guarded('getRecentProjects', () => manager.getRecentProjects())],
-    [
-      channels.removeRecentProject,
-      (event, projectId) => {
-        const id = requireText(projectId, 'projectId');
-        return guarded('removeRecentProject', async () => {
-          manager.removeRecentProject(id);
-          await rebuildMenu('removeRecentProject');
-          broadcastRecentItemsUpdated();
-        })(event);
-      },
-    ],
-    [channels.clearRecentProjects, createClearRecentProjectsHandler({ manager, isTrustedRenderer: isTrusted, rebuildMenu, log })],
-    [
-      channels.setItem,
-      (event, key, value) => {
-        const checked = requirePageKey(key);
-        const text = requireStoredValue(value);
-        const origin = senderOrigin(event);
-        return guarded('setItem', () => manager.setItem(checked, text, { origin }))(event);
-      },
-    ],
-    [
-      channels.getItem,
-      (event, key) => {
-        const checked = requirePageKey(key);
-        return guarded('getItem', () => manager.getItem(checked))(event);
-      },
-    ],
-    [
-      channels.removeItem,
-      (event, key) => {
-        const checked = requirePageKey(key);
-        return guarded('removeItem', () => manager.removeItem(checked))(event);
-      },
-    ],
-    [
-      channels.getKeysByPrefix,
-      (event, prefix) => {
-        const checked = requireName(requireText(prefix, 'prefix'), 'prefix', STORAGE_PAGE_LIMITS.keyLength);
-        return guarded('getKeysByPrefix', () => manager.getKeysByPrefix(checked).filter((key) => !key.startsWith(MAIN_ONLY_KEY_PREFIX)))(event);
-      },
-    ],
-  ];
-
-  for (const [channel, handler] of handlers) options.ipcMain.handle(channel, handler);
+    ),
+  );
+  handleContract(ipcMain, 'storage.claimAppStateNotice', (_event, options) => updateAppState.claimNotice(isObject(options) && options.peek === true));
+  handleContract(ipcMain, 'storage.updateAppState', (event, change, updateOptions) => updateAppState(event, change, updateOptions));
+  handleContract(ipcMain, 'storage.addToRecent', (event, file) => {
+    if (!isObject(file) || typeof file.name !== 'string' || typeof file.path !== 'string') {
+      throw codedError(STORAGE_INVALID_ARGUMENT, 'Invalid file: expected { name: string, path: string, ... }');
+    }
+    requireNamedFields(file, 'file', { name: STORAGE_PAGE_LIMITS.nameLength, path: STORAGE_PAGE_LIMITS.pathLength });
+    return guarded('addToRecent', () => {
+      manager.addToRecent(file as RecentFile);
+      broadcastRecentItemsUpdated();
+    })(event);
+  });
+  handleContract(
+    ipcMain,
+    'storage.getRecentFiles',
+    guarded('getRecentFiles', () => manager.getRecentFiles()),
+  );
+  handleContract(ipcMain, 'storage.removeFromRecent', (event, filePath) => {
+    const checked = requireText(filePath, 'path');
+    return guarded('removeFromRecent', () => {
+      manager.removeFromRecent(checked);
+      broadcastRecentItemsUpdated();
+    })(event);
+  });
+  handleContract(
+    ipcMain,
+    'storage.clearRecent',
+    guarded('clearRecent', () => manager.clearRecent()),
+  );
+  handleContract(ipcMain, 'storage.saveEditorBuffer', (event, buffer) => {
+    if (typeof buffer !== 'object' || buffer === null) throw codedError(STORAGE_INVALID_ARGUMENT, 'Invalid buffer: expected object');
+    return guarded('saveEditorBuffer', () => manager.saveEditorBuffer(buffer as Record<string, unknown>))(event);
+  });
+  handleContract(
+    ipcMain,
+    'storage.loadEditorBuffer',
+    guarded('loadEditorBuffer', () => manager.loadEditorBuffer()),
+  );
+  handleContract(
+    ipcMain,
+    'storage.clearEditorBuffer',
+    guarded('clearEditorBuffer', () => manager.clearEditorBuffer()),
+  );
+  handleContract(ipcMain, 'storage.clearAll', (event) => {
+    // Emptying the whole store is for the application's own pages only.
+    requireTrusted(event, 'Unauthorized storage clear sender');
+    return guarded('clearAll', async () => {
+      await updateAppState.clearAll();
+      await rebuildMenu('clearAll');
+      broadcastRecentItemsUpdated();
+    })(event);
+  });
+  handleContract(ipcMain, 'storage.addRecentProject', (event, project) => {
+    if (typeof project !== 'object' || project === null) throw codedError(STORAGE_INVALID_ARGUMENT, 'Invalid project: expected object');
+    requireNamedFields(project as Record<string, unknown>, 'project', {
+      id: STORAGE_PAGE_LIMITS.nameLength,
+      name: STORAGE_PAGE_LIMITS.nameLength,
+      rootPath: STORAGE_PAGE_LIMITS.pathLength,
+    });
+    return guarded('addRecentProject', async () => {
+      manager.addRecentProject(project as RecentProject);
+      await rebuildMenu('addRecentProject');
+      broadcastRecentItemsUpdated();
+    })(event);
+  });
+  handleContract(
+    ipcMain,
+    'storage.getRecentProjects',
+    guarded('getRecentProjects', () => manager.getRecentProjects()),
+  );
+  handleContract(ipcMain, 'storage.removeRecentProject', (event, projectId) => {
+    const id = requireText(projectId, 'projectId');
+    return guarded('removeRecentProject', async () => {
+      manager.removeRecentProject(id);
+      await rebuildMenu('removeRecentProject');
+      broadcastRecentItemsUpdated();
+    })(event);
+  });
+  handleContract(ipcMain, 'storage.clearRecentProjects', createClearRecentProjectsHandler({ manager, isTrustedRenderer: isTrusted, rebuildMenu, log }));
+  handleContract(ipcMain, 'storage.setItem', (event, key, value) => {
+    const checked = requirePageKey(key);
+    const text = requireStoredValue(value);
+    const origin = senderOrigin(event);
+    return guarded('setItem', () => manager.setItem(checked, text, { origin }))(event);
+  });
+  handleContract(ipcMain, 'storage.getItem', (event, key) => {
+    const checked = requirePageKey(key);
+    return guarded('getItem', () => manager.getItem(checked))(event);
+  });
+  handleContract(ipcMain, 'storage.removeItem', (event, key) => {
+    const checked = requirePageKey(key);
+    return guarded('removeItem', () => manager.removeItem(checked))(event);
+  });
+  handleContract(ipcMain, 'storage.getKeysByPrefix', (event, prefix) => {
+    const checked = requireName(requireText(prefix, 'prefix'), 'prefix', STORAGE_PAGE_LIMITS.keyLength);
+    return guarded('getKeysByPrefix', () => manager.getKeysByPrefix(checked).filter((key) => !key.startsWith(MAIN_ONLY_KEY_PREFIX)))(event);
+  });
   return { manager, updateAppState };
 }
 
@@ -639,11 +627,11 @@ export interface ClearRecentProjectsHandlerOptions {
   log?: StorageLogger;
 }
 
-export function createClearRecentProjectsHandler(options: ClearRecentProjectsHandlerOptions): Handler {
+export function createClearRecentProjectsHandler(options: ClearRecentProjectsHandlerOptions): (event: IpcMainEvent) => Promise<void> {
   const isTrusted = options.isTrustedRenderer ?? isTrustedAppRenderer;
   const broadcast = options.broadcast ?? broadcastRecentItemsUpdated;
   const log = options.log ?? consoleLogger;
-  return async (event) => {
+  return async (event: IpcMainEvent) => {
     if (!isTrusted(event.sender, event.senderFrame)) {
       throw codedError(STORAGE_UNAUTHORIZED_SENDER, 'Unauthorized recent-items clear sender');
     }

@@ -6,6 +6,8 @@
 import type { IpcChannelKind } from './channels';
 import { defineEvent, defineInvoke, defineMappedInvoke } from './contract-define';
 import { eventContracts } from './event-contracts';
+import { authSessionSchema } from './session-schema';
+import { bundledAssetSchema, setupContracts } from './setup-contracts';
 import { windowContracts } from './window-contracts';
 import { systemDialogContracts } from './system-dialog-contracts';
 import { cursorIntentContracts } from './cursor-intent-contracts';
@@ -67,11 +69,16 @@ const altText = () => s.string({ maxLength: 64 * KiB });
 const imageFailure = () => s.object({ success: s.literal(false), error: s.string() });
 const imageBytes = () => s.bytes(25 * MiB);
 
+const storedRecord = () => s.record(s.unknown());
+const appStateRecord = () => s.record(s.unknown());
+const appStateSnapshot = () => s.object({ appState: appStateRecord(), revision: s.number() });
+
 const contracts = {
   ...windowContracts,
   ...eventContracts,
   ...systemDialogContracts,
   ...cursorIntentContracts,
+  ...setupContracts,
 
   'startupRecovery.resolve': defineInvoke(
     'STARTUP_RECOVERY_CHANNELS',
@@ -414,8 +421,9 @@ const contracts = {
 
   'update.reevaluateChannel': defineInvoke('UPDATE_CHANNELS', 'reevaluateChannel', [], s.boolean()),
   'update.check': defineInvoke('UPDATE_CHANNELS', 'check', [], s.boolean()),
-  'update.claimWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'claimWhatsChanged', [s.unknown()], s.oneOf('skip', 'suppress', 'show')),
-  'update.completeWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'completeWhatsChanged', [s.unknown(), s.unknown()], s.boolean()),
+  // an empty version is refused by the controller
+  'update.claimWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'claimWhatsChanged', [s.string()], s.oneOf('skip', 'suppress', 'show')),
+  'update.completeWhatsChanged': defineInvoke('UPDATE_CHANNELS', 'completeWhatsChanged', [s.string(), s.boolean()], s.boolean()),
 
   'nativeDialog.confirm': defineInvoke(
     'NATIVE_DIALOG_CHANNELS',
@@ -452,42 +460,140 @@ const contracts = {
   'nlp.cancelTokenizeScope': defineInvoke('NLP_CHANNELS', 'cancelTokenizeScope', [s.string({ minLength: 1, maxLength: 128 })], s.literal(true)),
   'nlp.analyzeWordFrequency': defineInvoke('NLP_CHANNELS', 'analyzeWordFrequency', [s.string({ minLength: 1, maxLength: 10_000_000 })], s.unknown()),
 
-  // the handlers read the fields of the one record leniently: a missing term is an empty one
+  // The limit is clamped and the batch's terms are cut to its limits by the handlers; the entries
+  // are the dictionary add-on's records as it answers them.
   'dict.query': defineMappedInvoke(
     'DICT_CHANNELS',
     'query',
     [s.string(), s.optional(s.number())],
-    [s.object({ term: s.unknown(), limit: s.unknown() })],
+    [s.object({ term: s.string(), limit: s.optional(s.number()) })],
     s.unknown(),
   ),
   'dict.queryReading': defineMappedInvoke(
     'DICT_CHANNELS',
     'queryReading',
     [s.string(), s.optional(s.number())],
-    [s.object({ reading: s.unknown(), limit: s.unknown() })],
+    [s.object({ reading: s.string(), limit: s.optional(s.number()) })],
     s.unknown(),
   ),
   'dict.lookupBatch': defineMappedInvoke(
     'DICT_CHANNELS',
     'lookupBatch',
     [s.array(s.string()), s.optional(s.boolean())],
-    [s.object({ terms: s.unknown(), normalize: s.unknown() })],
+    [s.object({ terms: s.array(s.string()), normalize: s.optional(s.boolean()) })],
     s.unknown(),
   ),
-  'dict.verify': defineInvoke('DICT_CHANNELS', 'verify', [], s.unknown()),
-  'dict.getStatus': defineInvoke('DICT_CHANNELS', 'getStatus', [], s.unknown()),
-  'dict.checkUpdate': defineInvoke('DICT_CHANNELS', 'checkUpdate', [], s.unknown()),
-  'dict.download': defineInvoke('DICT_CHANNELS', 'download', [s.optional(s.unknown())], s.unknown()),
+  'dict.verify': defineInvoke(
+    'DICT_CHANNELS',
+    'verify',
+    [],
+    s.union(s.object({ ok: s.literal(true) }), s.object({ ok: s.literal(false), reason: s.oneOf('not-installed', 'malformed') })),
+  ),
+  'dict.getStatus': defineInvoke(
+    'DICT_CHANNELS',
+    'getStatus',
+    [],
+    s.object({
+      status: s.oneOf('not-installed', 'installed', 'error'),
+      installedVersion: s.optional(s.string()),
+      error: s.optional(s.string()),
+      // the shipped data, when the status could be read
+      bundledAsset: s.optional(bundledAssetSchema()),
+    }),
+  ),
+  'dict.checkUpdate': defineInvoke(
+    'DICT_CHANNELS',
+    'checkUpdate',
+    [],
+    s.union(
+      s.object({
+        latestVersion: s.string(),
+        installedVersion: s.optional(s.string()),
+        updateAvailable: s.boolean(),
+        compatible: s.boolean(),
+        compatibilityMessage: s.optional(s.string()),
+        databaseSchemaVersion: s.optional(s.number()),
+      }),
+      s.object({ error: s.string() }),
+    ),
+  ),
+  'dict.download': defineInvoke(
+    'DICT_CHANNELS',
+    'download',
+    [s.optional(s.nullable(s.object({ source: s.optional(s.oneOf('bundled', 'pinned', 'network')), repair: s.optional(s.boolean()) })))],
+    s.object({
+      success: s.boolean(),
+      version: s.optional(s.string()),
+      source: s.optional(s.oneOf('bundled', 'pinned', 'network')),
+      error: s.optional(s.string()),
+      errorCode: s.optional(s.string()),
+      phase: s.optional(s.string()),
+      requiredBytes: s.optional(s.number()),
+      availableBytes: s.optional(s.number()),
+      cleanupWarning: s.optional(s.string()),
+      // the guide ran the install and reports it itself
+      telemetryOwner: s.optional(s.literal('setup')),
+    }),
+  ),
 
-  'rulesets.listInstalled': defineInvoke('RULESETS_CHANNELS', 'listInstalled', [], s.unknown()),
-  'rulesets.sync': defineInvoke('RULESETS_CHANNELS', 'sync', [], s.unknown()),
-  'rulesets.checkUpdate': defineInvoke('RULESETS_CHANNELS', 'checkUpdate', [], s.unknown()),
-  'rulesets.readModule': defineInvoke('RULESETS_CHANNELS', 'readModule', [s.unknown()], s.unknown()),
-  'rulesets.uninstall': defineInvoke('RULESETS_CHANNELS', 'uninstall', [s.unknown()], s.unknown()),
+  // an id that is not a rule set's is answered with the manager's own refusal record
+  'rulesets.listInstalled': defineInvoke(
+    'RULESETS_CHANNELS',
+    'listInstalled',
+    [],
+    s.array(s.object({ id: s.string(), version: s.nullable(s.string()), tag: s.nullable(s.string()), manifestId: s.optional(s.string()) })),
+  ),
+  'rulesets.sync': defineInvoke(
+    'RULESETS_CHANNELS',
+    'sync',
+    [],
+    s.array(
+      s.object({
+        id: s.string(),
+        status: s.oneOf('installed', 'up-to-date', 'skipped', 'error', 'syncing'),
+        detail: s.optional(s.string()),
+        errorCode: s.optional(s.string()),
+        phase: s.optional(s.string()),
+      }),
+    ),
+  ),
+  'rulesets.checkUpdate': defineInvoke(
+    'RULESETS_CHANNELS',
+    'checkUpdate',
+    [],
+    s.array(
+      s.union(
+        s.object({
+          id: s.string(),
+          installedTag: s.nullable(s.string()),
+          latestTag: s.nullable(s.string()),
+          hasRelease: s.boolean(),
+          updateAvailable: s.boolean(),
+        }),
+        s.object({ id: s.string(), error: s.string() }),
+      ),
+    ),
+  ),
+  'rulesets.readModule': defineInvoke(
+    'RULESETS_CHANNELS',
+    'readModule',
+    [s.string()],
+    s.union(
+      // the manifest is the rule set's own file, read by the page's loader
+      s.object({ ok: s.literal(true), id: s.string(), tag: s.nullable(s.string()), manifest: s.unknown(), code: s.string() }),
+      s.object({ ok: s.literal(false), id: s.string(), reason: s.string() }),
+    ),
+  ),
+  'rulesets.uninstall': defineInvoke(
+    'RULESETS_CHANNELS',
+    'uninstall',
+    [s.string()],
+    s.union(s.object({ ok: s.literal(true) }), s.object({ ok: s.literal(false), detail: s.string() })),
+  ),
 
   'auth.startLogin': defineInvoke('AUTH_CHANNELS', 'startLogin', [], s.void()),
-  'auth.getSession': defineInvoke('AUTH_CHANNELS', 'getSession', [], s.unknown()),
-  'auth.refreshSession': defineInvoke('AUTH_CHANNELS', 'refreshSession', [], s.unknown()),
+  'auth.getSession': defineInvoke('AUTH_CHANNELS', 'getSession', [], s.nullable(authSessionSchema())),
+  'auth.refreshSession': defineInvoke('AUTH_CHANNELS', 'refreshSession', [], authSessionSchema()),
   'auth.logout': defineInvoke('AUTH_CHANNELS', 'logout', [], s.object({ success: s.literal(true) })),
 
   // the keymap store checks each request and answers its own refusals
@@ -538,29 +644,47 @@ const contracts = {
   'editor.revealAuxiliaryWindow': defineInvoke('EDITOR_CHANNELS', 'revealAuxiliaryWindow', [s.object({ reservationId: s.string() })], reservationAnswer()),
   'editor.cancelAuxiliaryWindow': defineInvoke('EDITOR_CHANNELS', 'cancelAuxiliaryWindow', [s.object({ reservationId: s.string() })], reservationAnswer()),
 
-  // the storage handlers check their arguments themselves and answer with their own error codes
-  'storage.loadSession': defineInvoke('STORAGE_CHANNELS', 'loadSession', [], s.unknown()),
-  'storage.loadAppStateSnapshot': defineInvoke('STORAGE_CHANNELS', 'loadAppStateSnapshot', [], s.unknown()),
-  'storage.loadAppState': defineInvoke('STORAGE_CHANNELS', 'loadAppState', [], s.unknown()),
-  'storage.clearRecent': defineInvoke('STORAGE_CHANNELS', 'clearRecent', [], s.unknown()),
-  'storage.loadEditorBuffer': defineInvoke('STORAGE_CHANNELS', 'loadEditorBuffer', [], s.unknown()),
-  'storage.clearEditorBuffer': defineInvoke('STORAGE_CHANNELS', 'clearEditorBuffer', [], s.unknown()),
-  'storage.clearAll': defineInvoke('STORAGE_CHANNELS', 'clearAll', [], s.unknown()),
-  'storage.clearRecentProjects': defineInvoke('STORAGE_CHANNELS', 'clearRecentProjects', [], s.unknown()),
-  'storage.getAiProviderKey': defineInvoke('STORAGE_CHANNELS', 'getAiProviderKey', [], s.unknown()),
-  'storage.getRecentFiles': defineInvoke('STORAGE_CHANNELS', 'getRecentFiles', [], s.array(s.record(s.unknown()))),
-  'storage.getRecentProjects': defineInvoke('STORAGE_CHANNELS', 'getRecentProjects', [], s.array(s.record(s.unknown()))),
-  'storage.addToRecent': defineInvoke('STORAGE_CHANNELS', 'addToRecent', [s.unknown()], s.unknown()),
-  'storage.removeFromRecent': defineInvoke('STORAGE_CHANNELS', 'removeFromRecent', [s.unknown()], s.unknown()),
-  'storage.saveEditorBuffer': defineInvoke('STORAGE_CHANNELS', 'saveEditorBuffer', [s.unknown()], s.unknown()),
-  'storage.addRecentProject': defineInvoke('STORAGE_CHANNELS', 'addRecentProject', [s.unknown()], s.unknown()),
-  'storage.removeRecentProject': defineInvoke('STORAGE_CHANNELS', 'removeRecentProject', [s.unknown()], s.unknown()),
-  'storage.getItem': defineInvoke('STORAGE_CHANNELS', 'getItem', [s.unknown()], s.unknown()),
-  'storage.removeItem': defineInvoke('STORAGE_CHANNELS', 'removeItem', [s.unknown()], s.unknown()),
-  'storage.getKeysByPrefix': defineInvoke('STORAGE_CHANNELS', 'getKeysByPrefix', [s.unknown()], s.unknown()),
-  'storage.claimAppStateNotice': defineInvoke('STORAGE_CHANNELS', 'claimAppStateNotice', [s.unknown()], s.unknown()),
-  'storage.updateAppState': defineInvoke('STORAGE_CHANNELS', 'updateAppState', [s.unknown(), s.optional(s.unknown())], s.unknown()),
-  'storage.setItem': defineInvoke('STORAGE_CHANNELS', 'setItem', [s.unknown(), s.optional(s.unknown())], s.unknown()),
+  // An argument left out arrives as null, as the bridge sends it.
+  // The storage handlers check the limits of keys, values and records themselves and answer with
+  // their own error codes; app-state values are checked key by key by the app-state schema, and
+  // recent items and the editor buffer are records that keep whatever fields the page gave them.
+  'storage.loadSession': defineInvoke(
+    'STORAGE_CHANNELS',
+    'loadSession',
+    [],
+    s.nullable(s.object({ appState: appStateRecord(), recentFiles: s.array(storedRecord()), editorBuffer: s.nullable(storedRecord()) })),
+  ),
+  'storage.loadAppStateSnapshot': defineInvoke('STORAGE_CHANNELS', 'loadAppStateSnapshot', [], appStateSnapshot()),
+  'storage.loadAppState': defineInvoke('STORAGE_CHANNELS', 'loadAppState', [], s.nullable(appStateRecord())),
+  'storage.clearRecent': defineInvoke('STORAGE_CHANNELS', 'clearRecent', [], s.void()),
+  'storage.loadEditorBuffer': defineInvoke('STORAGE_CHANNELS', 'loadEditorBuffer', [], s.nullable(storedRecord())),
+  'storage.clearEditorBuffer': defineInvoke('STORAGE_CHANNELS', 'clearEditorBuffer', [], s.void()),
+  'storage.clearAll': defineInvoke('STORAGE_CHANNELS', 'clearAll', [], s.void()),
+  'storage.clearRecentProjects': defineInvoke('STORAGE_CHANNELS', 'clearRecentProjects', [], s.void()),
+  'storage.getAiProviderKey': defineInvoke('STORAGE_CHANNELS', 'getAiProviderKey', [], s.string()),
+  'storage.getRecentFiles': defineInvoke('STORAGE_CHANNELS', 'getRecentFiles', [], s.array(storedRecord())),
+  'storage.getRecentProjects': defineInvoke('STORAGE_CHANNELS', 'getRecentProjects', [], s.array(storedRecord())),
+  'storage.addToRecent': defineInvoke('STORAGE_CHANNELS', 'addToRecent', [storedRecord()], s.void()),
+  'storage.removeFromRecent': defineInvoke('STORAGE_CHANNELS', 'removeFromRecent', [s.string()], s.void()),
+  'storage.saveEditorBuffer': defineInvoke('STORAGE_CHANNELS', 'saveEditorBuffer', [storedRecord()], s.void()),
+  'storage.addRecentProject': defineInvoke('STORAGE_CHANNELS', 'addRecentProject', [storedRecord()], s.void()),
+  'storage.removeRecentProject': defineInvoke('STORAGE_CHANNELS', 'removeRecentProject', [s.string()], s.void()),
+  'storage.getItem': defineInvoke('STORAGE_CHANNELS', 'getItem', [s.string()], s.nullable(s.string())),
+  'storage.removeItem': defineInvoke('STORAGE_CHANNELS', 'removeItem', [s.string()], s.void()),
+  'storage.getKeysByPrefix': defineInvoke('STORAGE_CHANNELS', 'getKeysByPrefix', [s.string()], s.array(s.string())),
+  'storage.claimAppStateNotice': defineInvoke(
+    'STORAGE_CHANNELS',
+    'claimAppStateNotice',
+    [s.optional(s.nullable(s.object({ peek: s.optional(s.boolean()) })))],
+    s.nullable(s.union(s.object({ kind: s.literal('unreadable-keys'), count: count() }), s.object({ kind: s.literal('reset') }))),
+  ),
+  'storage.updateAppState': defineInvoke(
+    'STORAGE_CHANNELS',
+    'updateAppState',
+    [appStateRecord(), s.optional(s.nullable(s.object({ expectedRevision: s.optional(s.number()) })))],
+    appStateSnapshot(),
+  ),
+  'storage.setItem': defineInvoke('STORAGE_CHANNELS', 'setItem', [s.string(), s.string()], s.void()),
 
   'pty.spawn': defineInvoke(
     'PTY_CHANNELS',

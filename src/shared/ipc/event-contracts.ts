@@ -3,6 +3,8 @@
 
 import { defineEvent, defineSend } from './contract-define';
 import { ipcSchema as s } from './schema';
+import { authSessionSchema } from './session-schema';
+import { setupSnapshotSchema } from './setup-contracts';
 
 export const eventContracts = {
   // what the page sends without an answer: each listener checks the record it is given
@@ -86,7 +88,7 @@ export const eventContracts = {
   'menu.reportBug': defineEvent('MENU_CHANNELS', 'reportBug', []),
 
   'setup.interactionChanged': defineEvent('SETUP_CHANNELS', 'interactionChanged', [s.object({ locked: s.boolean(), revision: s.number({ min: 0 }) })]),
-  'setup.changed': defineEvent('SETUP_CHANNELS', 'changed', [s.unknown()]),
+  'setup.changed': defineEvent('SETUP_CHANNELS', 'changed', [setupSnapshotSchema()]),
   'setup.closeRequested': defineEvent('SETUP_CHANNELS', 'closeRequested', []),
 
   'paragraphBookmark.appearanceRequest': defineEvent('PARAGRAPH_BOOKMARK_CHANNELS', 'appearanceRequest', [s.unknown()]),
@@ -97,10 +99,10 @@ export const eventContracts = {
   'storage.appStateUpdated': defineEvent('STORAGE_CHANNELS', 'appStateUpdated', [s.unknown()]),
   'storage.recentItemsUpdated': defineEvent('STORAGE_CHANNELS', 'recentItemsUpdated', []),
 
-  'auth.callback': defineEvent('AUTH_CHANNELS', 'callback', [s.unknown()]),
-  'auth.sessionUpdated': defineEvent('AUTH_CHANNELS', 'sessionUpdated', [s.unknown()]),
+  'auth.callback': defineEvent('AUTH_CHANNELS', 'callback', [s.union(s.object({ session: authSessionSchema() }), s.object({ error: s.string() }))]),
+  'auth.sessionUpdated': defineEvent('AUTH_CHANNELS', 'sessionUpdated', [s.nullable(authSessionSchema())]),
 
-  'power.stateChanged': defineEvent('POWER_CHANNELS', 'stateChanged', [s.unknown()]),
+  'power.stateChanged': defineEvent('POWER_CHANNELS', 'stateChanged', [s.oneOf('ac', 'battery')]),
   'power.resumed': defineEvent('POWER_CHANNELS', 'resumed', [s.unknown()]),
   'power.suspended': defineEvent('POWER_CHANNELS', 'suspended', [s.unknown()]),
   'power.lockScreen': defineEvent('POWER_CHANNELS', 'lockScreen', [s.unknown()]),
@@ -113,6 +115,28 @@ export const eventContracts = {
   'dict.updateAvailable': defineEvent('DICT_CHANNELS', 'updateAvailable', [s.unknown()]),
   'dict.changed': defineEvent('DICT_CHANNELS', 'changed', [s.unknown()]),
 
-  'rulesets.syncProgress': defineEvent('RULESETS_CHANNELS', 'syncProgress', [s.unknown()]),
-  'rulesets.changed': defineEvent('RULESETS_CHANNELS', 'changed', [s.unknown()]),
+  'rulesets.syncProgress': defineEvent('RULESETS_CHANNELS', 'syncProgress', [
+    s.object({
+      id: s.string(),
+      status: s.oneOf('installed', 'up-to-date', 'skipped', 'error', 'syncing'),
+      detail: s.optional(s.string()),
+      errorCode: s.optional(s.string()),
+      phase: s.optional(s.string()),
+      // the verified installer's progress record; `asset` names the file a download is at
+      installer: s.optional(
+        s.object({
+          assetId: s.string(),
+          phase: s.string(),
+          asset: s.optional(s.string()),
+          version: s.optional(s.string()),
+          received: s.optional(s.number()),
+          total: s.optional(s.number()),
+          percent: s.optional(s.number()),
+          skipped: s.optional(s.boolean()),
+          cleanupWarning: s.optional(s.string()),
+        }),
+      ),
+    }),
+  ]),
+  'rulesets.changed': defineEvent('RULESETS_CHANNELS', 'changed', [s.object({ reason: s.oneOf('installed', 'uninstalled'), ids: s.array(s.string()) })]),
 } as const;

@@ -1,5 +1,5 @@
-// Contracts of the channels of the setup guide, the export and dialog windows, the agent relay and
-// the bookmark appearance. Where a handler tests a request or an answer further than its shape
+// Contracts of the channels of the export and dialog windows, the agent relay and the bookmark
+// appearance. Where a handler tests a request or an answer further than its shape
 // (an emphasis mark of one character, a spacing amount within range, a kern selection within its
 // limit), the schema holds the shape only, and the handler's own refusal (its channel's empty or
 // negative answer) stays what the page gets for a value of the right shape that fails the test.
@@ -72,6 +72,31 @@ const exportFailure = () => s.object({ success: s.literal(false), error: s.strin
 /** A file export: the path written, null when the user cancelled, or why it failed. */
 const fileExportAnswer = () => s.union(s.string(), s.literal(null), exportFailure());
 const doneAnswer = () => s.union(s.object({ success: s.literal(true) }), exportFailure());
+
+const relayStatus = () =>
+  s.object({
+    enabled: s.boolean(),
+    state: s.oneOf('disconnected', 'connecting', 'connected', 'reconnecting', 'error'),
+    relayUrl: s.string(),
+    relayProtocolVersion: s.number(),
+    deviceId: s.nullable(s.string()),
+    appSessionId: s.string(),
+    lastConnectedAt: s.nullable(s.number()),
+    devices: s.array(
+      s.object({ deviceId: s.string(), sessions: s.array(s.object({ appSessionId: s.string(), appVersion: s.string(), platform: s.string() })) }),
+    ),
+  });
+
+const relayGrant = () =>
+  s.object({
+    id: s.string(),
+    clientName: s.string(),
+    clientVersion: s.string(),
+    scopes: s.array(s.string()),
+    resourceIds: s.array(s.string()),
+    issuedAt: s.number(),
+    expiresAt: s.number(),
+  });
 
 export const windowContracts = {
   'workspaceDialog.openWhatsChanged': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openWhatsChanged', [], s.unknown()),
@@ -171,28 +196,18 @@ export const windowContracts = {
   'workspaceDialog.getRequest': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'getRequest', [], s.unknown()),
   'workspaceDialog.complete': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'complete', [s.optional(s.unknown())], s.unknown()),
 
-  'mcp.status': defineInvoke('MCP_CHANNELS', 'status', [], s.unknown()),
-  'mcp.setEnabled': defineInvoke('MCP_CHANNELS', 'setEnabled', [s.optional(s.unknown())], s.unknown()),
-  'mcp.installClaudeDesktop': defineInvoke('MCP_CHANNELS', 'installClaudeDesktop', [], s.unknown()),
-  'mcp.listGrants': defineInvoke('MCP_CHANNELS', 'listGrants', [], s.unknown()),
-  'mcp.updateGrantScopes': defineInvoke('MCP_CHANNELS', 'updateGrantScopes', [s.optional(s.unknown()), s.optional(s.unknown())], s.unknown()),
-  'mcp.revokeGrant': defineInvoke('MCP_CHANNELS', 'revokeGrant', [s.optional(s.unknown())], s.unknown()),
-  'mcp.revokeDevice': defineInvoke('MCP_CHANNELS', 'revokeDevice', [], s.unknown()),
-  'mcp.recentActivity': defineInvoke('MCP_CHANNELS', 'recentActivity', [], s.unknown()),
-  'mcp.clearAudit': defineInvoke('MCP_CHANNELS', 'clearAudit', [], s.unknown()),
-
-  // the interaction lock as the editor pages read it
-  'setup.getInteraction': defineInvoke('SETUP_CHANNELS', 'getInteraction', [], s.object({ locked: s.boolean(), revision: s.number({ min: 0 }) })),
-  'setup.getSnapshot': defineInvoke('SETUP_CHANNELS', 'getSnapshot', [], s.unknown()),
-  'setup.claimReminder': defineInvoke('SETUP_CHANNELS', 'claimReminder', [], s.unknown()),
-  'setup.retryInitialization': defineInvoke('SETUP_CHANNELS', 'retryInitialization', [], s.unknown()),
-  'setup.open': defineInvoke('SETUP_CHANNELS', 'open', [s.optional(s.unknown())], s.unknown()),
-  'setup.apply': defineInvoke('SETUP_CHANNELS', 'apply', [s.optional(s.unknown())], s.unknown()),
-  'setup.defer': defineInvoke('SETUP_CHANNELS', 'defer', [s.optional(s.unknown())], s.unknown()),
-  'setup.navigate': defineInvoke('SETUP_CHANNELS', 'navigate', [s.optional(s.unknown()), s.optional(s.unknown())], s.unknown()),
-  'setup.startResource': defineInvoke('SETUP_CHANNELS', 'startResource', [s.optional(s.unknown())], s.unknown()),
-  'setup.close': defineInvoke('SETUP_CHANNELS', 'close', [s.optional(s.unknown())], s.unknown()),
-  'setup.openSettings': defineInvoke('SETUP_CHANNELS', 'openSettings', [s.optional(s.unknown())], s.unknown()),
+  // the switch's own conditions (signed in, the lab flag) are refused by the relay gate in words
+  'mcp.status': defineInvoke('MCP_CHANNELS', 'status', [], relayStatus()),
+  'mcp.setEnabled': defineInvoke('MCP_CHANNELS', 'setEnabled', [s.boolean()], relayStatus()),
+  'mcp.installClaudeDesktop': defineInvoke('MCP_CHANNELS', 'installClaudeDesktop', [], s.object({ configPath: s.string() })),
+  'mcp.listGrants': defineInvoke('MCP_CHANNELS', 'listGrants', [], s.array(relayGrant())),
+  // scopes the relay does not know are dropped by the grant store
+  'mcp.updateGrantScopes': defineInvoke('MCP_CHANNELS', 'updateGrantScopes', [s.string(), s.array(s.string())], s.nullable(relayGrant())),
+  'mcp.revokeGrant': defineInvoke('MCP_CHANNELS', 'revokeGrant', [s.string()], s.boolean()),
+  'mcp.revokeDevice': defineInvoke('MCP_CHANNELS', 'revokeDevice', [], relayStatus()),
+  // the audit lines as the file holds them
+  'mcp.recentActivity': defineInvoke('MCP_CHANNELS', 'recentActivity', [], s.array(s.record(s.unknown()))),
+  'mcp.clearAudit': defineInvoke('MCP_CHANNELS', 'clearAudit', [], s.boolean()),
 
   'paragraphBookmark.openAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'openAppearance', [s.optional(s.unknown())], s.unknown()),
   'paragraphBookmark.hideAppearance': defineInvoke('PARAGRAPH_BOOKMARK_CHANNELS', 'hideAppearance', [], s.unknown()),

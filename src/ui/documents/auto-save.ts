@@ -44,8 +44,7 @@ export interface AutoSaveOptions {
 
 function powerEvents(): { onResume?: PowerSubscribe; onLockScreen?: PowerSubscribe; onSuspend?: PowerSubscribe } {
   const power = getApplicationAPI()?.power;
-  const pick = (name: 'onResume' | 'onLockScreen' | 'onSuspend') => (typeof power?.[name] === 'function' ? power[name] : undefined);
-  return { onResume: pick('onResume'), onLockScreen: pick('onLockScreen'), onSuspend: pick('onSuspend') };
+  return { onResume: power?.onResume, onLockScreen: power?.onLockScreen, onSuspend: power?.onSuspend };
 }
 
 /** Starts autosave; the returned function stops it. */

@@ -60,7 +60,8 @@ export function DeferredTabReader({ tab, updateTab }: { tab: EditorTab; updateTa
       if (source === 'standalone') {
         const read = readStandaloneBridge();
         const answer = read ? await read(path) : null;
-        if (!answer?.success || typeof answer.content !== 'string') throw new Error(answer?.error || 'standalone read failed');
+        if (!answer) throw new Error('standalone read failed');
+        if (!answer.success) throw new Error(answer.error || 'standalone read failed');
         // a standalone file is not watched: its time lets a later save notice another program's write
         diskMtimeMs = answer.mtimeMs;
         return answer.content;

@@ -88,12 +88,6 @@ export interface BridgeWriteResult {
   size?: number;
 }
 
-type SaveFileCall = (
-  path: string | null,
-  text: string,
-  fileType: DocumentFileType,
-  options?: { expectedMtimeMs?: number; expectedSize?: number },
-) => Promise<unknown>;
 function lastSegment(path: string): string {
   const segments = path.split(/[\\/]/);
   const last = segments[segments.length - 1];
@@ -127,7 +121,7 @@ export async function writeDocumentViaBridge(request: BridgeWriteRequest): Promi
     }
   }
 
-  const saveFile = typeof api?.saveFile === 'function' ? (api.saveFile as SaveFileCall) : null;
+  const saveFile = api?.saveFile ?? null;
   if (!saveFile) return null;
   const path = request.descriptor?.path ?? null;
   let answer: unknown;

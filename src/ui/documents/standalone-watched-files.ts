@@ -5,8 +5,6 @@ import { isAbsolutePath, toProjectRelativePath } from './project-paths';
 import { getApplicationAPI } from '../shell/application-api';
 import type { WatchedFiles } from './file-watcher';
 
-type StatusCall = (path: string, options?: { text?: boolean }) => Promise<unknown>;
-
 const asRecord = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 
 function coded(code: unknown, message: unknown): Error {
@@ -14,11 +12,11 @@ function coded(code: unknown, message: unknown): Error {
 }
 
 async function status(path: string, text: boolean): Promise<Record<string, unknown>> {
-  const call = asRecord(getApplicationAPI())?.getStandaloneFileStatus;
-  if (typeof call !== 'function') throw coded('UNAVAILABLE', 'applicationAPI.getStandaloneFileStatus is not available');
+  const call = getApplicationAPI()?.getStandaloneFileStatus;
+  if (!call) throw coded('UNAVAILABLE', 'applicationAPI.getStandaloneFileStatus is not available');
   let answer: Record<string, unknown> | null;
   try {
-    answer = asRecord(await (call as StatusCall)(path, text ? { text: true } : undefined));
+    answer = asRecord(await call(path, text ? { text: true } : undefined));
   } catch (error) {
     throw coded('UNKNOWN', errorMessage(error));
   }

@@ -35,46 +35,47 @@ export class StorageService {
     return storage;
   }
 
-  private async call<T>(member: keyof StorageGroup, ...args: unknown[]): Promise<T> {
+  /** The storage group once the service is initialized. */
+  private async group(): Promise<StorageGroup> {
     await this.initialize();
-    const fn: unknown = this.getApplicationAPI()[member];
-    if (typeof fn !== 'function') throw new Error(STORAGE_BRIDGE_MISSING_MESSAGE);
-    return (await fn(...args)) as T;
+    return this.getApplicationAPI();
   }
 
-  loadSession = () => this.call<unknown>('loadSession');
-  loadAppStateSnapshot = () => this.call<AppStateSnapshot>('loadAppStateSnapshot');
-  loadAppState = () => this.call<Record<string, unknown> | null>('loadAppState');
-  updateAppState = (patch: Record<string, unknown>, options?: { expectedRevision?: number }) =>
-    options === undefined ? this.call<AppStateSnapshot>('updateAppState', patch) : this.call<AppStateSnapshot>('updateAppState', patch, options);
+  loadSession = async () => (await this.group()).loadSession();
+  loadAppStateSnapshot = async (): Promise<AppStateSnapshot> => (await this.group()).loadAppStateSnapshot();
+  loadAppState = async () => (await this.group()).loadAppState();
+  updateAppState = async (patch: Record<string, unknown>, options?: { expectedRevision?: number }): Promise<AppStateSnapshot> => {
+    const storage = await this.group();
+    return options === undefined ? storage.updateAppState(patch) : storage.updateAppState(patch, options);
+  };
 
   onAppStateUpdated(listener: (snapshot: AppStateSnapshot) => void): (() => void) | undefined {
-    const subscribe = this.getApplicationAPI().onAppStateUpdated;
-    if (typeof subscribe !== 'function') throw new Error(STORAGE_BRIDGE_MISSING_MESSAGE);
-    const off: unknown = subscribe((snapshot) => {
+    const off = this.getApplicationAPI().onAppStateUpdated((snapshot) => {
       if (isAppStateSnapshot(snapshot)) listener(snapshot);
     });
-    return typeof off === 'function' ? () => void off() : undefined;
+    return () => void off();
   }
 
-  addToRecent = (file: unknown) => this.call<unknown>('addToRecent', file);
-  getRecentFiles = () => this.call<unknown[]>('getRecentFiles');
-  removeFromRecent = (path: string) => this.call<unknown>('removeFromRecent', path);
-  clearRecent = () => this.call<unknown>('clearRecent');
+  addToRecent = async (file: Record<string, unknown>) => (await this.group()).addToRecent(file);
+  getRecentFiles = async () => (await this.group()).getRecentFiles();
+  removeFromRecent = async (path: string) => (await this.group()).removeFromRecent(path);
+  clearRecent = async () => (await this.group()).clearRecent();
 
   editorBufferKvKey(name: string): string {
     return EDITOR_BUFFER_PREFIX + name;
   }
 
-  async saveEditorBuffer(buffer: unknown, name?: string): Promise<unknown> {
-    if (name === undefined) return this.call('saveEditorBuffer', buffer);
-    return this.call('setItem', this.editorBufferKvKey(name), JSON.stringify(buffer));
+  async saveEditorBuffer(buffer: Record<string, unknown>, name?: string): Promise<void> {
+    const storage = await this.group();
+    if (name === undefined) return storage.saveEditorBuffer(buffer);
+    return storage.setItem(this.editorBufferKvKey(name), JSON.stringify(buffer));
   }
 
   async loadEditorBuffer(name?: string): Promise<unknown> {
-    if (name === undefined) return this.call('loadEditorBuffer');
-    const text = await this.call<string | null>('getItem', this.editorBufferKvKey(name));
-    if (typeof text !== 'string') return null;
+    const storage = await this.group();
+    if (name === undefined) return storage.loadEditorBuffer();
+    const text = await storage.getItem(this.editorBufferKvKey(name));
+    if (text === null) return null;
     try {
       return JSON.parse(text);
     } catch (error) {
@@ -84,20 +85,21 @@ export class StorageService {
     }
   }
 
-  async clearEditorBuffer(name?: string): Promise<unknown> {
-    if (name === undefined) return this.call('clearEditorBuffer');
-    return this.call('removeItem', this.editorBufferKvKey(name));
+  async clearEditorBuffer(name?: string): Promise<void> {
+    const storage = await this.group();
+    if (name === undefined) return storage.clearEditorBuffer();
+    return storage.removeItem(this.editorBufferKvKey(name));
   }
 
-  clearAll = () => this.call<unknown>('clearAll');
-  addRecentProject = (project: unknown) => this.call<unknown>('addRecentProject', project);
-  getRecentProjects = () => this.call<unknown[]>('getRecentProjects');
-  removeRecentProject = (projectId: string) => this.call<unknown>('removeRecentProject', projectId);
-  clearRecentProjects = () => this.call<unknown>('clearRecentProjects');
-  setItem = (key: string, value: string) => this.call<unknown>('setItem', key, value);
-  getItem = (key: string) => this.call<string | null>('getItem', key);
-  removeItem = (key: string) => this.call<unknown>('removeItem', key);
-  getKeysByPrefix = (prefix: string) => this.call<string[]>('getKeysByPrefix', prefix);
+  clearAll = async () => (await this.group()).clearAll();
+  addRecentProject = async (project: Record<string, unknown>) => (await this.group()).addRecentProject(project);
+  getRecentProjects = async () => (await this.group()).getRecentProjects();
+  removeRecentProject = async (projectId: string) => (await this.group()).removeRecentProject(projectId);
+  clearRecentProjects = async () => (await this.group()).clearRecentProjects();
+  setItem = async (key: string, value: string) => (await this.group()).setItem(key, value);
+  getItem = async (key: string) => (await this.group()).getItem(key);
+  removeItem = async (key: string) => (await this.group()).removeItem(key);
+  getKeysByPrefix = async (prefix: string) => (await this.group()).getKeysByPrefix(prefix);
 }
 
 let service: StorageService | null = null;

@@ -3,7 +3,7 @@
 import { getProjectFileService } from './project-file-service';
 import { toProjectRelativePath } from './project-paths';
 import { toProjectAbsolutePath } from './workspace-json';
-import { getApplicationAPI } from '../shell/application-api';
+import { type ApplicationApiSurface, getApplicationAPI } from '../shell/application-api';
 import { fileTypeFromName } from './tab-helpers';
 import { createEditorTab, createTabId, type DocumentFileType, type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';
 import { readTabViewPosition, savedTabViewPosition } from './tab-view-positions';
@@ -195,11 +195,8 @@ export async function buildProjectTabs(state: { tabs?: unknown; activeIndex?: un
   return { tabs: built, activeIndex: clampIndex(builtActive, built.length) };
 }
 
-type ReadStandalone = (path: string) => Promise<{ success?: boolean; path?: string; content?: string; mtimeMs?: number; error?: string } | null>;
-
-export function readStandaloneBridge(): ReadStandalone | null {
-  const read = getApplicationAPI()?.readStandaloneFile;
-  return typeof read === 'function' ? (read as ReadStandalone) : null;
+export function readStandaloneBridge(): ApplicationApiSurface['readStandaloneFile'] | null {
+  return getApplicationAPI()?.readStandaloneFile ?? null;
 }
 
 /** Builds the tabs of a standalone window's saved list; unreadable entries are left out. */
@@ -227,9 +224,9 @@ export async function buildStandaloneTabs(
     try {
       const read = readStandaloneBridge();
       const answer = read ? await read(entry.filePath) : null;
-      if (!answer?.success || typeof answer.content !== 'string') throw new Error(answer?.error ?? 'standalone read failed');
-      const extra = typeof answer.mtimeMs === 'number' ? { diskMtimeMs: answer.mtimeMs } : {};
-      built.push(fileTabFromEntry({ ...entry, fileName }, createTabId(), answer.path ?? entry.filePath, answer.content, extra));
+      if (!answer) throw new Error('standalone read failed');
+      if (!answer.success) throw new Error(answer.error);
+      built.push(fileTabFromEntry({ ...entry, fileName }, createTabId(), answer.path, answer.content, { diskMtimeMs: answer.mtimeMs }));
     } catch (error) {
       console.warn(`スタンドアロン file-backed タブの復元に失敗しました (${entry.filePath}):`, error);
     }

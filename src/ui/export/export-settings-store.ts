@@ -158,7 +158,7 @@ export function createExportSettingsStore(options: ExportSettingsStoreOptions): 
 
 function bridgeStorage(): ExportSettingsStorage | null {
   const storage = getApplicationAPI()?.storage;
-  if (!storage || typeof storage.getItem !== 'function' || typeof storage.setItem !== 'function') return null;
+  if (!storage) return null;
   return { getItem: (key) => storage.getItem(key), setItem: (key, value) => storage.setItem(key, value) };
 }
 

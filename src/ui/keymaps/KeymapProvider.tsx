@@ -106,7 +106,7 @@ export function KeymapProvider({ children }: { children: ReactNode }) {
     const call = async (member: KeymapCall, payload?: unknown, needsEditable = false) => {
       if (needsEditable && !stateRef.current.editable) throw new Error(KEYMAP_PROVIDER_MESSAGES.builtinReadOnly);
       const fn = getApplicationAPI()?.[member];
-      if (typeof fn !== 'function') throw new Error(KEYMAP_PROVIDER_MESSAGES.unavailable);
+      if (!fn) throw new Error(KEYMAP_PROVIDER_MESSAGES.unavailable);
       applyRef.current(await (payload === undefined ? fn() : fn(payload)));
     };
     const setOverrides = (build: (current: KeymapOverrides) => KeymapOverrides) => {

@@ -8,7 +8,7 @@ function recordingBridge(found: (term: string) => boolean = (term) => term.start
   const batches: Array<{ terms: string[]; normalize: unknown }> = [];
   let inFlight = 0;
   let peak = 0;
-  let status = 'installed';
+  let status: 'installed' | 'not-installed' | 'error' = 'installed';
   let statusCalls = 0;
   const bridge: DictBridge = {
     lookupBatch: async (terms, normalize) => {
@@ -30,7 +30,7 @@ function recordingBridge(found: (term: string) => boolean = (term) => term.start
     batches,
     peak: () => peak,
     statusCalls: () => statusCalls,
-    setStatus: (next: string) => {
+    setStatus: (next: typeof status) => {
       status = next;
     },
   };
@@ -121,7 +121,7 @@ describe('health', () => {
   it.each([
     ['not-installed', { state: 'not-installed', message: '辞書データがインストールされていません。' }],
     ['error', { state: 'unknown' }],
-  ])('status %s gives %j', async (status, expected) => {
+  ] as const)('status %s gives %j', async (status, expected) => {
     const r = recordingBridge();
     r.setStatus(status);
     expect(await new DictionaryAccess({ bridge: () => r.bridge }).getHealth()).toEqual(expected);

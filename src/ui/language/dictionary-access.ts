@@ -64,11 +64,11 @@ export class DictionaryAccess {
     const dict = this.bridge();
     if (!dict || typeof dict.getStatus !== 'function') return { state: 'not-installed', message: 'ローカル辞書が利用できません。' };
     try {
-      const status = (await dict.getStatus()) as { status?: unknown; installedVersion?: unknown } | null;
-      if (status?.status === 'not-installed') return { state: 'not-installed', message: '辞書データがインストールされていません。' };
-      if (status?.status !== 'installed') return { state: 'unknown' };
+      const status = await dict.getStatus();
+      if (status.status === 'not-installed') return { state: 'not-installed', message: '辞書データがインストールされていません。' };
+      if (status.status !== 'installed') return { state: 'unknown' };
       const installedVersion = typeof status.installedVersion === 'string' ? { installedVersion: status.installedVersion } : {};
-      const verified = typeof dict.verify === 'function' ? ((await dict.verify()) as { ok?: unknown } | null) : null;
+      const verified = typeof dict.verify === 'function' ? await dict.verify() : null;
       if (!verified?.ok) return { state: 'corrupt', ...installedVersion, message: '辞書データが破損しています。設定から再ダウンロードしてください。' };
       return { state: 'ready', ...installedVersion };
     } catch (error) {

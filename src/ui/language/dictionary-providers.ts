@@ -52,7 +52,7 @@ export class DatabaseDictionaryProvider implements DictionaryProvider {
     const generation = this.generation;
     let value = false;
     try {
-      value = typeof dict.getStatus === 'function' && ((await dict.getStatus()) as { status?: unknown } | null)?.status === 'installed';
+      value = typeof dict.getStatus === 'function' && (await dict.getStatus()).status === 'installed';
     } catch {
       value = false;
     }
@@ -124,8 +124,7 @@ export class DictionaryProviderRegistry {
     const dict = this.bridge();
     if (!dict || typeof dict.getStatus !== 'function') return { providerId, status: 'not-installed' };
     try {
-      const status = (await dict.getStatus()) as Omit<DictionaryDownloadState, 'providerId'>;
-      return { providerId, ...status };
+      return { providerId, ...(await dict.getStatus()) };
     } catch {
       return { providerId, status: 'error', error: '状態の取得に失敗しました' };
     }

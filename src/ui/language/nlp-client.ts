@@ -36,7 +36,7 @@ function createNlpClient(): NlpClient {
       if (!isReadabilityTokenSummary(answer)) throw new Error('形態素解析の集計が不正な形で返されました');
       return answer;
     },
-    cancelTokenizeScope: async (scopeId) => (await bridgeCall('cancelTokenizeScope')(scopeId)) as true,
+    cancelTokenizeScope: async (scopeId) => bridgeCall('cancelTokenizeScope')(scopeId),
     analyzeWordFrequency: async (text) => (await bridgeCall('analyzeWordFrequency')(text)) as WordFrequencyEntry[],
   };
 }

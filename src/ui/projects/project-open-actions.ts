@@ -135,7 +135,7 @@ export function createProjectOpenActions(options: ProjectOpenActionsOptions) {
     track('file_open_started', { surface: usageOpenSurface(surface), source: 'dialog' });
     try {
       const openFile = getApplicationAPI()?.openFile;
-      if (typeof openFile !== 'function') throw new Error('The openFile call of applicationAPI is not available.');
+      if (!openFile) throw new Error('The openFile call of applicationAPI is not available.');
       const answer = await openFile();
       if (answer) track('file_open_completed', { surface: usageOpenSurface(surface), source: 'dialog', file_type: 'unknown' });
       else track('file_open_cancelled', { surface: usageOpenSurface(surface), source: 'dialog' });

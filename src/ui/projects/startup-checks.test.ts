@@ -80,7 +80,8 @@ describe('StartupCheckRegistry', () => {
 
 describe('isSetupItemReady', () => {
   it.each([
-    ['no snapshot call', undefined, true],
+    // a page outside the desktop shell has no bridge, and so no setup to wait for
+    ['no bridge', undefined, true],
     ['completed and healthy', async () => ({ items: [{ id: 'japanese-dictionary', decision: 'completed', health: 'ok' }] }), true],
     ['needing repair', async () => ({ items: [{ id: 'japanese-dictionary', decision: 'completed', health: 'repair-required' }] }), false],
     ['not listed', async () => ({ items: [] }), false],
@@ -88,8 +89,8 @@ describe('isSetupItemReady', () => {
     ['a build without the setup guide', async () => Promise.reject(Object.assign(new Error('no handler'), { code: 'ERR_IPC_NO_HANDLER' })), true],
   ])('%s', async (_case, getSnapshot, ready) => {
     const fake = createFakeApplicationApi();
-    fake.api.setup = getSnapshot ? { getSnapshot } : {};
-    const uninstall = fake.install();
+    fake.api.setup = { getSnapshot };
+    const uninstall = getSnapshot ? fake.install() : () => undefined;
     try {
       expect(await isSetupItemReady('japanese-dictionary')).toBe(ready);
     } finally {

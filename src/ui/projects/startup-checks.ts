@@ -41,12 +41,11 @@ export class StartupCheckRegistry {
 }
 
 export async function isSetupItemReady(itemId: string): Promise<boolean> {
-  const getSnapshot = getApplicationAPI()?.setup?.getSnapshot;
-  if (typeof getSnapshot !== 'function') return true;
+  const setup = getApplicationAPI()?.setup;
+  if (!setup) return true;
   try {
-    const snapshot = (await getSnapshot()) as { items?: unknown } | null;
-    const items = Array.isArray(snapshot?.items) ? (snapshot.items as Array<Record<string, unknown>>) : [];
-    return items.some((item) => item?.id === itemId && item.decision === 'completed' && item.health === 'ok');
+    const snapshot = await setup.getSnapshot();
+    return snapshot.items.some((item) => item.id === itemId && item.decision === 'completed' && item.health === 'ok');
   } catch (error) {
     // a build without the setup guide answers its channel with no handler: nothing waits on setup then
     return (error as { code?: unknown } | null)?.code === 'ERR_IPC_NO_HANDLER';

@@ -111,7 +111,7 @@ export function useRecentItems(skipAutoRestore: boolean, finishRestoring: () => 
 
   useEffect(() => {
     if (!isDesktop) return undefined;
-    let off: unknown;
+    let off: (() => void) | undefined;
     let live = true;
     const refresh = () =>
       void (async () => {
@@ -125,14 +125,13 @@ export function useRecentItems(skipAutoRestore: boolean, finishRestoring: () => 
         }
       })();
     try {
-      const subscribe = storage.getApplicationAPI().onRecentItemsUpdated;
-      if (typeof subscribe === 'function') off = subscribe(refresh);
+      off = storage.getApplicationAPI().onRecentItemsUpdated(refresh);
     } catch {
       // a page without the storage bridge has no recent lists to follow
     }
     return () => {
       live = false;
-      if (typeof off === 'function') off();
+      off?.();
     };
   }, [isDesktop, storage]);
 

@@ -4,22 +4,12 @@
 import type { InstalledRuleMeta } from '../../shared/proofreading/correction-modes';
 import { isRecord } from '../../shared/guards';
 import { isDesktopRuntime } from '../documents/runtime-environment';
-import { getApplicationAPI } from '../shell/application-api';
+import { getRulesetsBridge } from './rulesets-bridge';
 import { pageServices } from '../shell/page-services';
 import { isLintCancellationError } from './lint-errors';
 import type { RulesetLoadResult } from './lint-worker-client';
 
-type ModuleAnswer = { ok: true; id: string; manifest: unknown; code: string } | { ok: false; id: string; reason: string };
-
-interface RulesetsBridge {
-  listInstalled(): Promise<Array<{ id: string }>>;
-  readModule(id: string): Promise<ModuleAnswer>;
-}
-
-function bridge(): RulesetsBridge | null {
-  const group = getApplicationAPI()?.rulesets;
-  return group && typeof group.listInstalled === 'function' && typeof group.readModule === 'function' ? (group as RulesetsBridge) : null;
-}
+const bridge = getRulesetsBridge;
 
 export const EXTERNAL_RULESETS_FAILED = '外部ルールセットの読み込みに失敗しました: ';
 

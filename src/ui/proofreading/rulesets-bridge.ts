@@ -1,5 +1,5 @@
-// The rule-set group of the application bridge as the pages use it; each member is there only in
-// the desktop application, and callers test for the ones they need.
+// The rule-set group of the application bridge as the pages use it: there in the desktop
+// application, with every member; tests hand in the members they need.
 import { getApplicationAPI } from '../shell/application-api';
 
 export type RulesetModuleAnswer = { ok: true; id: string; tag?: string | null; manifest: unknown; code: string } | { ok: false; id: string; reason: string };
@@ -29,8 +29,7 @@ export interface RulesetsBridge {
   onSyncProgress?(listener: (entry: RulesetSyncReport) => void): () => void;
 }
 
-/** The group when it can list and read rule sets, else null. */
+/** The group in the desktop application, else null. */
 export function getRulesetsBridge(): RulesetsBridge | null {
-  const group = getApplicationAPI()?.rulesets;
-  return group && typeof group.listInstalled === 'function' && typeof group.readModule === 'function' ? (group as RulesetsBridge) : null;
+  return getApplicationAPI()?.rulesets ?? null;
 }

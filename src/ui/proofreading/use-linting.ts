@@ -6,7 +6,7 @@ import type { CorrectionModeId } from '../../shared/proofreading/ruleset-engine-
 import { BUILTIN_RULE_GUIDELINE_ENTRIES } from '../../shared/proofreading/ruleset-registry';
 import type { LintRefreshRequest, LintTrigger, ProofreadingPluginConfig } from './proofreading';
 import type { LintIssue } from '../interaction/types';
-import { getApplicationAPI } from '../shell/application-api';
+import { type ApplicationApiSurface, getApplicationAPI } from '../shell/application-api';
 import { getCursorIntentClient } from '../shell/cursor-intent-client';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { classifyErrorReason } from '../telemetry/usage-reasons';
@@ -17,15 +17,8 @@ import { LintWorkerClient } from './lint-worker-client';
 
 export const NLP_FAILED_MESSAGE = '形態素解析の初期化に失敗しました。一部の校正ルール（L2）が無効になっています。';
 
-interface RulesetsEvents {
-  readModule(id: string): Promise<{ ok: true; id: string; code: string } | { ok: false; id: string; reason: string }>;
-  onChanged(listener: (event: { reason: string; ids: string[] }) => void): () => void;
-}
-
-function rulesetsEvents(): RulesetsEvents | null {
-  const group = getApplicationAPI()?.rulesets;
-  return group && typeof group.readModule === 'function' && typeof group.onChanged === 'function' ? (group as RulesetsEvents) : null;
-}
+type RulesetsEvents = ApplicationApiSurface['rulesets'];
+const rulesetsEvents = (): RulesetsEvents | null => getApplicationAPI()?.rulesets ?? null;
 
 export interface UseLintingOptions {
   lintingEnabled: boolean;
@@ -103,8 +96,7 @@ export function useLinting(options: UseLintingOptions) {
                 return;
               }
               raiseRefresh('settings_change');
-              if (event.reason === 'installed' || event.reason === 'updated')
-                void trackUsageEvent('ruleset_lifecycle_changed', { ruleset_id: id, action: event.reason });
+              if (event.reason === 'installed') void trackUsageEvent('ruleset_lifecycle_changed', { ruleset_id: id, action: event.reason });
             })
             .catch(silent);
         }

@@ -66,8 +66,7 @@ const RELAY_FAILURE = 'リレーに接続できませんでした。Mirafolio �
 const CONNECTOR_FAILURE = 'Claude Desktop の設定を更新できませんでした。';
 
 function member<K extends ApplicationApiMethodName>(name: K): ApplicationApiSurface[K] | null {
-  const member = getApplicationAPI()?.[name];
-  return typeof member === 'function' ? member : null;
+  return getApplicationAPI()?.[name] ?? null;
 }
 
 const failureText = (error: unknown, fallback: string) => {
@@ -98,9 +97,9 @@ export function McpRelaySettingsPanel() {
     try {
       const [s, g, a] = await Promise.all([status ? status() : defaultRelayStatus, list ? list() : [], recent ? recent() : []]);
       if (!mounted.current) return;
-      setStatus(s as McpRelayStatusView);
-      setGrants(Array.isArray(g) ? (g as McpGrantView[]) : []);
-      setActivity(Array.isArray(a) ? a : []);
+      setStatus(s);
+      setGrants(g);
+      setActivity(a);
     } catch {
       if (first && mounted.current) setStatus(defaultRelayStatus);
     }
@@ -122,7 +121,7 @@ export function McpRelaySettingsPanel() {
     setBusy(true);
     setError(null);
     try {
-      setStatus((await call(enabled)) as McpRelayStatusView);
+      setStatus(await call(enabled));
     } catch (e) {
       setError(failureText(e, RELAY_FAILURE));
     } finally {
@@ -150,7 +149,7 @@ export function McpRelaySettingsPanel() {
     if (!call) return;
     setBusy(true);
     try {
-      const updated = (await call(grant.id, nextScopes(grant.scopes, scope, checked))) as McpGrantView | null;
+      const updated = await call(grant.id, nextScopes(grant.scopes, scope, checked));
       if (updated) setGrants((list) => list.map((g) => (g.id === updated.id ? updated : g)));
     } catch {
       // the next poll shows what the main process holds
@@ -174,8 +173,7 @@ export function McpRelaySettingsPanel() {
     if (!call) return;
     setBusy(true);
     try {
-      const next = await call();
-      if (next) setStatus(next as McpRelayStatusView);
+      setStatus(await call());
     } catch {
       // the next poll shows what the main process holds
     } finally {

@@ -350,10 +350,10 @@ export const APP_STATE_NOTICES = Object.freeze({
 
 /** The notice of this run's unreadable stored settings, in Japanese, or null; `peek` leaves it for others. */
 export async function claimAppStateNotice(peek: boolean): Promise<string | null> {
-  const claim = getApplicationAPI()?.storage?.claimAppStateNotice;
-  if (typeof claim !== 'function') return null;
-  const notice = (await claim({ peek })) as { kind?: unknown; count?: unknown } | null;
-  if (notice?.kind === 'unreadable-keys' && typeof notice.count === 'number') return APP_STATE_NOTICES['unreadable-keys'](notice.count);
+  const storage = getApplicationAPI()?.storage;
+  if (!storage) return null;
+  const notice = await storage.claimAppStateNotice({ peek });
+  if (notice?.kind === 'unreadable-keys') return APP_STATE_NOTICES['unreadable-keys'](notice.count);
   if (notice?.kind === 'reset') return APP_STATE_NOTICES.reset();
   return null;
 }
@@ -411,8 +411,9 @@ export function useEditorSettings(applyToEditor?: ApplyToEditor, autoLoad = true
         if (value === undefined) return;
         ignore({ allowBetaUpdates: value }, () => {
           flagEvent('software_update', 'beta_updates', value);
-          const reevaluate = getApplicationAPI()?.reevaluateUpdateChannel;
-          if (typeof reevaluate === 'function') Promise.resolve((reevaluate as () => unknown)()).catch(() => undefined);
+          getApplicationAPI()
+            ?.reevaluateUpdateChannel()
+            .catch(() => undefined);
         });
       },
       // consent to usage statistics is itself never reported

@@ -9,9 +9,7 @@ import { type AppStateSnapshot, SettingsStore, type SettingsStoreStatus } from '
 
 async function loadAiApiKey(): Promise<string> {
   const storage = getApplicationAPI()?.storage;
-  if (typeof storage?.getAiProviderKey !== 'function') return '';
-  const key = await storage.getAiProviderKey();
-  return typeof key === 'string' ? key : '';
+  return storage ? storage.getAiProviderKey() : '';
 }
 
 export const settingsStore = new SettingsStore({

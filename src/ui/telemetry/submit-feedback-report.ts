@@ -31,8 +31,7 @@ const LIMIT_MS = 15_000;
 type Submit = (payload: BugReportPayload) => Promise<unknown>;
 
 function bridgeSubmit(): Submit | null {
-  const group = getApplicationAPI()?.errorReporting;
-  return group && typeof group.submitBugReport === 'function' ? group.submitBugReport : null;
+  return getApplicationAPI()?.errorReporting?.submitBugReport ?? null;
 }
 
 function asResult(answer: unknown): FeedbackReportResult {

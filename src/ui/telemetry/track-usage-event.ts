@@ -8,8 +8,7 @@ import { isRecord } from '../../shared/guards';
 type TrackEvent = (event: string, properties?: Record<string, string | number>) => unknown;
 
 function bridgeTrackEvent(): TrackEvent | null {
-  const analytics = getApplicationAPI()?.analytics;
-  return analytics && typeof analytics.trackEvent === 'function' ? analytics.trackEvent : null;
+  return getApplicationAPI()?.analytics?.trackEvent ?? null;
 }
 
 /** Resolves to true only when main accepted and sent the event; never rejects. */

@@ -16,27 +16,27 @@ import { isEditorTab, type WorkspaceTab } from '../documents/workspace-tabs';
 export function useSetupReminder(): void {
   useEffect(() => {
     const setup = getApplicationAPI()?.setup;
-    if (!setup?.claimReminder) return;
+    if (!setup) return;
     let shown = true;
     const claim = () =>
       void setup
-        .claimReminder?.()
+        .claimReminder()
         .then((answer) => {
-          if (!shown || !isRecord(answer) || answer.show !== true) return;
+          if (!shown || !answer.show) return;
           pageServices().showToast({
             kind: 'info',
             message: `後で設定する項目が${String(answer.incompleteCount)}件あります。`,
             durationMs: 10_000,
             position: 'bottom-left',
-            action: { label: '設定を続ける', run: () => void setup.open?.('reminder') },
+            action: { label: '設定を続ける', run: () => void setup.open('reminder') },
           });
         })
         .catch(() => undefined);
     claim();
-    const off = setup.onChanged?.(claim);
+    const off = setup.onChanged(claim);
     return () => {
       shown = false;
-      off?.();
+      off();
     };
   }, []);
 }

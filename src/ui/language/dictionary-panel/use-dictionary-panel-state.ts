@@ -137,7 +137,7 @@ export function useDictionaryPanelState({
       if (typeof progress === 'number' && Number.isFinite(progress)) setDownloadProgress(progress);
     });
     try {
-      const answer = (await dict.download()) as { success?: boolean; error?: string; telemetryOwner?: string } | null;
+      const answer = await dict.download();
       if (answer?.success) {
         setInstallStatus('installed');
         if (answer.telemetryOwner !== 'setup') void trackUsageEvent('dictionary_download_completed', { trigger: 'manual' });

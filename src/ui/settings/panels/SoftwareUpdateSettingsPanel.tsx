@@ -17,9 +17,9 @@ export function channelLabelOf(channel: string): string {
 }
 
 const callBridge = (name: 'openWhatsChangedDialog' | 'checkForUpdates') => {
-  const member = getApplicationAPI()?.[name];
-  if (typeof member !== 'function') return;
-  void Promise.resolve(member()).catch(() => undefined);
+  void getApplicationAPI()
+    ?.[name]()
+    .catch(() => undefined);
 };
 
 export function SoftwareUpdateSettingsPanel() {

@@ -203,10 +203,10 @@ describe('the dictionary panel', () => {
   });
 
   it('a download still running when the panel closes changes nothing when it ends', async () => {
-    let finish!: (value: unknown) => void;
+    let finish!: (value: { success: boolean; version?: string }) => void;
     const bridge = {
-      getStatus: vi.fn(async () => ({ status: 'not-installed', bundledAsset: { available: true } })),
-      download: vi.fn(() => new Promise((resolve) => (finish = resolve))),
+      getStatus: vi.fn(async () => ({ status: 'not-installed' as const, bundledAsset: { available: true } })),
+      download: vi.fn(() => new Promise<{ success: boolean; version?: string }>((resolve) => (finish = resolve))),
       onDownloadProgress: vi.fn(() => () => undefined),
     };
     const onInstalledVersion = vi.fn();
@@ -234,8 +234,8 @@ describe('the dictionary panel', () => {
 
   it('an installed database that fails verification reads as corrupt', async () => {
     const bridge = {
-      getStatus: async () => ({ status: 'installed', bundledAsset: { available: false } }),
-      verify: async () => ({ ok: false, reason: 'malformed' }),
+      getStatus: async () => ({ status: 'installed' as const, bundledAsset: { available: false } }),
+      verify: async () => ({ ok: false, reason: 'malformed' }) as const,
     };
     const { result } = renderHook(() =>
       useDictionaryDataStatus({ bridge: () => bridge, invalidate: () => undefined, onInstalledVersion: () => undefined, onLastCheckedAt: () => undefined }),

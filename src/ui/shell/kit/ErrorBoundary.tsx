@@ -20,11 +20,10 @@ const asError = (value: unknown): Error => (value instanceof Error ? value : new
 /** Fire and forget: a refused report is not a further error. */
 export function reportRendererError(payload: Record<string, string | undefined>): void {
   const capture = getApplicationAPI()?.errorReporting?.captureRendererError;
-  if (typeof capture !== 'function') return;
+  if (!capture) return;
   const clean = Object.fromEntries(Object.entries(payload).filter(([, v]) => typeof v === 'string'));
   try {
-    const answer = capture(clean) as { catch?: (f: () => void) => void } | undefined;
-    answer?.catch?.(() => undefined);
+    capture(clean).catch(() => undefined);
   } catch {
     // the bridge refused it
   }
