@@ -4,7 +4,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { IpcMainEvent, ShellIpcMain, ShellPage, ShellWindow } from '../../platform/shell/types.js';
-import { WORKSPACE_DIALOG_CHANNELS } from '../../shared/ipc/channels.js';
+import { handleContract } from '../ipc/contract-handlers.js';
 import type { AppState } from '../../shared/app-state/app-state-schema.js';
 import type { AppStateSnapshot } from '../storage/storage-handlers.js';
 import { isRecord } from '../../shared/guards.js';
@@ -190,8 +190,8 @@ export function registerWhatsChangedHandlers(options: {
   ownerOf: (page: ShellPage) => ShellWindow | null;
   setAutoShow: (event: IpcMainEvent, value: unknown) => Promise<{ autoShowWhatsChanged: boolean }>;
 }): void {
-  options.ipcMain.handle(WORKSPACE_DIALOG_CHANNELS.invoke.openWhatsChanged, (event) => options.openWhatsChangedDialog(options.ownerOf(event.sender)));
-  options.ipcMain.handle(WORKSPACE_DIALOG_CHANNELS.invoke.setWhatsChangedAutoShow, (event, value) => options.setAutoShow(event, value));
+  handleContract(options.ipcMain, 'workspaceDialog.openWhatsChanged', (event) => options.openWhatsChangedDialog(options.ownerOf(event.sender)));
+  handleContract(options.ipcMain, 'workspaceDialog.setWhatsChangedAutoShow', (event, value) => options.setAutoShow(event, value));
 }
 
 // ---- the start-up claim ---------------------------------------------------------------------

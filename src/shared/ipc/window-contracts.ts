@@ -99,8 +99,14 @@ const relayGrant = () =>
   });
 
 export const windowContracts = {
-  'workspaceDialog.openWhatsChanged': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openWhatsChanged', [], s.unknown()),
-  'workspaceDialog.setWhatsChangedAutoShow': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'setWhatsChangedAutoShow', [s.optional(s.unknown())], s.unknown()),
+  'workspaceDialog.openWhatsChanged': defineInvoke('WORKSPACE_DIALOG_CHANNELS', 'openWhatsChanged', [], s.object({ shown: s.boolean() })),
+  // anything but true or false is the handler's own refusal
+  'workspaceDialog.setWhatsChangedAutoShow': defineInvoke(
+    'WORKSPACE_DIALOG_CHANNELS',
+    'setWhatsChangedAutoShow',
+    [s.optional(s.unknown())],
+    s.object({ autoShowWhatsChanged: s.boolean() }),
+  ),
 
   // the PDF settings (and the DOCX and EPUB options) are records the handlers read field by field
   'export.generatePdfPreview': defineInvoke(
