@@ -337,9 +337,20 @@ describe('the editor of a TDX tab', () => {
       [...insert.nextElementSibling.querySelectorAll('.row')].find((r) => r.querySelector('.label').textContent === '改ページ').click();
     })()`);
     await until(pageBreaks, (n) => n === 1);
-    await focusEditor();
-    const edit = await openSection('edit');
-    await edit.choose('元に戻す');
+    // the next key goes after the break, not over it, though no text followed the caret
+    await js(main, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror').focus()`);
+    await typeText('頁');
+    await settle();
+    expect(await pageBreaks()).toBe(1);
+    const afterBreak = `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror hr.tdx-pagebreak')?.nextElementSibling?.textContent ?? ''`;
+    // the paragraph's own number stands before its text
+    expect(await js<string>(main, afterBreak)).toMatch(/^\d*頁$/);
+    for (let i = 0; i < 2 && (await pageBreaks()) > 0; i++) {
+      await focusEditor();
+      const edit = await openSection('edit');
+      await edit.choose('元に戻す');
+      await settle();
+    }
     await until(pageBreaks, (n) => n === 0);
   });
 

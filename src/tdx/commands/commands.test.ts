@@ -205,6 +205,19 @@ describe('breaks and blank paragraphs', () => {
     if (applies) expect(getTdxMarkdown(editor)).toBe(expected);
   });
 
+  it.each<[string, number, string]>([
+    ['inside a paragraph', 2, '前\n\n[[pagebreak]]\n\nx後\n'],
+    ['at the end of the last paragraph', 3, '前後\n\n[[pagebreak]]\n\nx\n'],
+    ['at the start of a paragraph', 1, '[[pagebreak]]\n\nx前後\n'],
+  ])('a key typed after a page break inserted %s goes after it, and the break stays', async (_name, at, expected) => {
+    const { editor, view } = await open('前後\n');
+    caret(view, at);
+    expect(apply(view, { type: 'insertPagebreak' })).toBe(true);
+    expect(view.state.selection).toBeInstanceOf(TextSelection);
+    view.dispatch(view.state.tr.insertText('x'));
+    expect(getTdxMarkdown(editor)).toBe(expected);
+  });
+
   it('a page break outside a paragraph is unavailable', async () => {
     const { view } = await open('# 見出し\n');
     caret(view, 2);

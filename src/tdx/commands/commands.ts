@@ -263,6 +263,13 @@ function insertPagebreak(variant: unknown, state: EditorState, dispatch: Dispatc
   if (v !== null && v !== 'right' && v !== 'left') return false;
   const tr = state.tr.replaceSelectionWith(type.create({ variant: v }), false);
   if (!tr.docChanged) return false;
+  // with no text after the break the selection would be the break itself, and the next key would
+  // type over it: a new paragraph after it takes the caret
+  if (tr.selection instanceof NodeSelection && tr.selection.node.type === type) {
+    const after = tr.selection.to;
+    tr.insert(after, state.schema.nodes.paragraph.create());
+    tr.setSelection(TextSelection.create(tr.doc, after + 1));
+  }
   return finish(tr, dispatch);
 }
 
