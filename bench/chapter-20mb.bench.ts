@@ -54,7 +54,7 @@ fs.writeFileSync(file, text);
 // main's handler of each write of the long text: when the call reached it, and how long it took
 // (the contract check, the path's checks and the write)
 const WRITE_CHANNEL = IPC_CONTRACTS['vfs.writeFile'].channel;
-const handled: { arrived: number; ms: number }[] = [];
+const handled: { path: unknown; arrived: number; ms: number }[] = [];
 const app = await startInProcessApp({
   userDataDir: path.join(base, 'user-data'),
   beforeStart: (shell) =>
@@ -67,7 +67,7 @@ const app = await startInProcessApp({
               try {
                 return await handler(event, ...args);
               } finally {
-                if (typeof args[1] === 'string' && args[1].length > BYTES / 10) handled.push({ arrived, ms: performance.now() - arrived });
+                if (typeof args[1] === 'string' && args[1].length > BYTES / 10) handled.push({ path: args[0], arrived, ms: performance.now() - arrived });
               }
             },
     }),
@@ -297,8 +297,10 @@ try {
       30_000,
     );
     await js('window.__keyLatency.splice(0).length');
-    const call = handled[calls];
-    if (!call || handled.length !== calls + 1) throw new Error(`the save made ${handled.length - calls} writes of the chapter, not one`);
+    // the chapter's own write; the history's copy of it may follow
+    const own = handled.slice(calls).filter((c) => typeof c.path === 'string' && path.resolve(c.path) === file);
+    const call = own[0];
+    if (!call || own.length !== 1) throw new Error(`the save made ${own.length} writes of the chapter, not one`);
     return { written, saved, toMain: call.arrived - started, handler: call.ms, after: saved - (call.arrived - started) - call.ms };
   };
   const bareOnce = async () => {
@@ -362,7 +364,7 @@ try {
         `(async () => { const t = performance.now(); await applicationAPI.vfs.writeFile(${JSON.stringify(bare)}, window.__benchText); return performance.now() - t; })()`,
       ),
     );
-    direct.handler.push(handled[calls]?.ms ?? Number.NaN);
+    direct.handler.push(handled.slice(calls).find((c) => typeof c.path === 'string' && path.resolve(c.path) === bare)?.ms ?? Number.NaN);
     direct.encode.push(
       await patient<number>(
         `(() => { const m = { k: 'i', i: 1, c: ${JSON.stringify(WRITE_CHANNEL)}, a: [${JSON.stringify(bare)}, window.__benchText] }; const t = performance.now(); const wire = 'J' + JSON.stringify(m); return wire.length > 0 ? performance.now() - t : -1; })()`,
