@@ -2,12 +2,16 @@
 // where the opened editor has its caret, then at its end and in its middle after a click there, each from the key event to the presentation of the frame that shows it (p95 held
 // to 100 ms); then saves with CmdOrCtrl+S, each after one typed key, interleaved with bare atomic
 // writes of the same bytes from this process (the application's main process), until the file is
-// on disk and the tab shows it saved (held to 2x the bare write, by medians).
+// on disk and the tab shows it saved (held to 2x the bare write, by medians). The save is broken
+// down by main's handler of the write (when the text reaches it, how long it takes), and set
+// beside a call of the same text made straight from the page and the wire's encoding and decoding.
 import fs from 'node:fs';
 import inspector from 'node:inspector';
 import path from 'node:path';
 import { writeUtf8FileAtomically } from '../src/main/files/atomic-write.js';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
+import { decodeWire } from '../src/platform/shell/codec.js';
+import { IPC_CONTRACTS, validateArguments } from '../src/shared/ipc/validator.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { manuscript } from '../e2e/helpers/manuscript.js';
@@ -47,7 +51,27 @@ const file = path.join(project, LONG);
 const bare = path.join(project, 'bare.tdx');
 fs.writeFileSync(file, text);
 
-const app = await startInProcessApp({ userDataDir: path.join(base, 'user-data') });
+// main's handler of each write of the long text: when the call reached it, and how long it took
+// (the contract check, the path's checks and the write)
+const WRITE_CHANNEL = IPC_CONTRACTS['vfs.writeFile'].channel;
+const handled: { path: unknown; arrived: number; ms: number }[] = [];
+const app = await startInProcessApp({
+  userDataDir: path.join(base, 'user-data'),
+  beforeStart: (shell) =>
+    shell.ipcMain.addHandlerWrapper({
+      wrapInvoke: (channel, handler) =>
+        channel !== WRITE_CHANNEL
+          ? handler
+          : async (event, ...args) => {
+              const arrived = performance.now();
+              try {
+                return await handler(event, ...args);
+              } finally {
+                if (typeof args[1] === 'string' && args[1].length > BYTES / 10) handled.push({ path: args[0], arrived, ms: performance.now() - arrived });
+              }
+            },
+    }),
+});
 // the running application holds the console; the figures are printed once it has quit
 const report: string[] = [];
 try {
@@ -246,6 +270,7 @@ try {
     await until(() => js<boolean>(tabDirty), Boolean, 30_000);
     const before = fs.statSync(file);
     const key = { key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 };
+    const calls = handled.length;
     const started = performance.now();
     await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
     await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
@@ -272,7 +297,11 @@ try {
       30_000,
     );
     await js('window.__keyLatency.splice(0).length');
-    return { written, saved };
+    // the chapter's own write; the history's copy of it may follow
+    const own = handled.slice(calls).filter((c) => typeof c.path === 'string' && path.resolve(c.path) === file);
+    const call = own[0];
+    if (!call || own.length !== 1) throw new Error(`the save made ${own.length} writes of the chapter, not one`);
+    return { written, saved, toMain: call.arrived - started, handler: call.ms, after: saved - (call.arrived - started) - call.ms };
   };
   const bareOnce = async () => {
     const bytes = fs.readFileSync(file, 'utf8');
@@ -297,7 +326,14 @@ try {
       session.disconnect();
     }
   }
-  const saves = { written: [] as number[], saved: [] as number[], bare: [] as number[] };
+  const saves = {
+    written: [] as number[],
+    saved: [] as number[],
+    bare: [] as number[],
+    toMain: [] as number[],
+    handler: [] as number[],
+    after: [] as number[],
+  };
   // warmed once each, untimed
   await saveOnce();
   await bareOnce();
@@ -305,12 +341,45 @@ try {
     for (const which of r % 2 === 0 ? ['save', 'bare'] : ['bare', 'save']) {
       if (which === 'bare') saves.bare.push(await bareOnce());
       else {
-        const { written, saved } = await saveOnce();
+        const { written, saved, toMain, handler, after } = await saveOnce();
         saves.written.push(written);
         saves.saved.push(saved);
+        saves.toMain.push(toMain);
+        saves.handler.push(handler);
+        saves.after.push(after);
       }
     }
   }
+  // the same text written by a call from the page straight to main (to the bare write's file), and
+  // the parts of its transfer that can be timed alone: the page's encoding of the call, main's
+  // decoding of it and the contract check
+  const chapter = fs.readFileSync(file, 'utf8');
+  await patient(`applicationAPI.vfs.readFile(${JSON.stringify(file)}).then((text) => { window.__benchText = text; return text.length; })`);
+  const message = (text: string) => ({ k: 'i', i: 1, c: WRITE_CHANNEL, a: [bare, text] });
+  const direct = { call: [] as number[], handler: [] as number[], encode: [] as number[], decode: [] as number[], check: [] as number[] };
+  for (let r = 0; r < SAVE_ROUNDS; r++) {
+    const calls = handled.length;
+    direct.call.push(
+      await patient<number>(
+        `(async () => { const t = performance.now(); await applicationAPI.vfs.writeFile(${JSON.stringify(bare)}, window.__benchText); return performance.now() - t; })()`,
+      ),
+    );
+    direct.handler.push(handled.slice(calls).find((c) => typeof c.path === 'string' && path.resolve(c.path) === bare)?.ms ?? Number.NaN);
+    direct.encode.push(
+      await patient<number>(
+        `(() => { const m = { k: 'i', i: 1, c: ${JSON.stringify(WRITE_CHANNEL)}, a: [${JSON.stringify(bare)}, window.__benchText] }; const t = performance.now(); const wire = 'J' + JSON.stringify(m); return wire.length > 0 ? performance.now() - t : -1; })()`,
+      ),
+    );
+    const wire = `J${JSON.stringify(message(chapter))}`;
+    let started = performance.now();
+    const decoded = decodeWire(wire) as { a: unknown[] };
+    direct.decode.push(performance.now() - started);
+    started = performance.now();
+    validateArguments(IPC_CONTRACTS['vfs.writeFile'], decoded.a, 'arguments');
+    direct.check.push(performance.now() - started);
+  }
+  await js('delete window.__benchText');
+
   const written = fs.readFileSync(file, 'utf8');
   // a profiled run types a run of keys more at the start and at the end
   if (
@@ -338,6 +407,13 @@ try {
   report.push(`  bare atomic write: median ${write.median.toFixed(0)} ms, min ${write.min.toFixed(0)} ms`);
   report.push(
     `  save/bare write: ${ratio.toFixed(2)}x median, ${(save.min / write.min).toFixed(2)}x of minima, on disk ${(median(saves.written) / write.median).toFixed(2)}x median (target ${SAVE_TARGET}x of medians: ${verdict(ratio <= SAVE_TARGET)})`,
+  );
+  const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
+  report.push(
+    `  the save, by medians: CmdOrCtrl+S until the text reaches main's write handler ${ms(saves.toMain)} (the page's flush and serialisation, the call's encoding, the transfer), the handler ${ms(saves.handler)} (contract check, path checks, write), then until the tab shows it saved ${ms(saves.after)}`,
+  );
+  report.push(
+    `  the same text in a call from the page straight to main's write: ${ms(direct.call)} round trip, of which the handler ${ms(direct.handler)}, so the transfer ${ms(direct.call.map((c, i) => c - direct.handler[i]))}; the call's encoding in the page ${ms(direct.encode)}, its decoding in main ${ms(direct.decode)}, the contract check ${ms(direct.check)}`,
   );
   if (!PROFILE) judge(met);
 } finally {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   classifySensitiveLocation,
   classifySensitivePath,
@@ -230,5 +230,21 @@ describe('size limit of texts', () => {
     expect(isContentTooLarge('a'.repeat(MAX_CONTENT_BYTES))).toBe(false);
     expect(isContentTooLarge('a'.repeat(MAX_CONTENT_BYTES + 1))).toBe(true);
     expect(isContentTooLarge('あ'.repeat(20_000_000))).toBe(true);
+    const third = Math.floor(MAX_CONTENT_BYTES / 3);
+    expect(isContentTooLarge('あ'.repeat(third))).toBe(false);
+    expect(isContentTooLarge(`${'あ'.repeat(third)}aaa`)).toBe(true);
+  });
+
+  it.each([
+    ['a chapter of 20 MB', 'あ'.repeat(6_700_000)],
+    ['a text longer than the limit', 'a'.repeat(MAX_CONTENT_BYTES + 1)],
+  ])('settles %s by its length, without counting its bytes', (_what, text) => {
+    const byteLength = vi.spyOn(Buffer, 'byteLength');
+    try {
+      isContentTooLarge(text);
+      expect(byteLength).not.toHaveBeenCalled();
+    } finally {
+      byteLength.mockRestore();
+    }
   });
 });

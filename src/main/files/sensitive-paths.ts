@@ -88,6 +88,10 @@ export function restrictedPathMessage(location: SensitiveLocation): string {
 }
 
 export function isContentTooLarge(text: string): boolean {
+  // a UTF-16 unit writes one to three bytes: most texts are settled by their length, and a 20 MB
+  // chapter is not walked once more on every save to count its bytes
+  if (text.length > MAX_CONTENT_BYTES) return true;
+  if (text.length * 3 <= MAX_CONTENT_BYTES) return false;
   return Buffer.byteLength(text, 'utf8') > MAX_CONTENT_BYTES;
 }
 

@@ -2,6 +2,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import type { Node as ProseNode } from '@milkdown/prose/model';
+import { headingIdGenerator } from '@milkdown/preset-commonmark';
 import { TextSelection, type Transaction } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
 import { initializeTdx } from '../library/index';
@@ -201,6 +202,39 @@ describe('heading ids, list numbers and blank flags while editing', () => {
     expect(nodeAt.mock.calls.length).toBeLessThan(4 * 5);
     nodeAt.mockRestore();
     expect(headingIds(view.state.doc)).toEqual(expectedHeadingIds(view.state.doc));
+  });
+
+  it.each([
+    ['in the paragraph after a heading', 1, 0],
+    ['in a heading', 0, 1],
+  ] as const)('a key typed %s is drawn once, in the block’s own element, reading the id of no heading it left alone', async (_where, block, idsRead) => {
+    const chapters = Array.from({ length: 200 }, (_, i) => `## 第${i + 1}章\n\n本文の段落。`).join('\n\n');
+    const editor = await createTdxTestEditor({ source: `${chapters}\n` });
+    const view = viewOf(editor);
+    const getId = editor.action((ctx) => ctx.get(headingIdGenerator.key));
+    let reads = 0;
+    editor.action((ctx) =>
+      ctx.set(headingIdGenerator.key, (node: ProseNode) => {
+        reads += 1;
+        return getId(node);
+      }),
+    );
+    const updates = vi.spyOn(view, 'updateState');
+    let at = 0;
+    for (let i = 0; i < block; i++) at += view.state.doc.child(i).nodeSize;
+    const element = view.nodeDOM(at);
+    // the first key after the generator was set reads every heading once
+    view.dispatch(view.state.tr.insertText('吾', at + 1));
+    for (const [i, ch] of [...'輩は猫'].entries()) {
+      reads = 0;
+      updates.mockClear();
+      view.dispatch(view.state.tr.insertText(ch, at + 2 + i));
+      expect({ updates: updates.mock.calls.length, reads }).toEqual({ updates: 1, reads: idsRead });
+      expect(view.nodeDOM(at)).toBe(element);
+    }
+    updates.mockRestore();
+    expect(headingIds(view.state.doc)).toEqual(expectedHeadingIds(view.state.doc));
+    if (block === 0) expect((element as HTMLElement).id).toBe('吾輩は猫第1章');
   });
 
   it('typing in a heading renumbers the headings that share its id', async () => {

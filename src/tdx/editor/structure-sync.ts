@@ -4,9 +4,9 @@
 
 import { editorStateOptionsCtx, editorStateTimerCtx, ParserReady, prosePluginsCtx } from '@milkdown/core';
 import { createTimer, type Ctx, type MilkdownPlugin } from '@milkdown/ctx';
-import { Fragment, type Node as ProseNode, type NodeType } from '@milkdown/prose/model';
+import { DOMSerializer, Fragment, type Node as ProseNode, type NodeType } from '@milkdown/prose/model';
 import { Plugin, PluginKey, type EditorState, type EditorStateConfig, type Transaction } from '@milkdown/prose/state';
-import type { EditorView } from '@milkdown/prose/view';
+import type { EditorView, NodeView } from '@milkdown/prose/view';
 import { headingIdGenerator } from '@milkdown/preset-commonmark';
 import { blocksAround, changedRanges } from './changed-ranges';
 import { carryParseRecords } from './provenance';
@@ -171,8 +171,73 @@ export function headingIdsAtCreation(ctx: Ctx): () => void {
   };
 }
 
-/** Heading ids: recomputed only after an edit that touched a heading, and never during a composition. */
+/**
+ * A heading's element kept when only what its attributes write changed (its id follows its text):
+ * a new element for every key typed in a heading would put the browser's caret into a block not
+ * yet laid out, which in a long manuscript costs the browser a walk over the text around it.
+ */
+function headingInPlace(node: ProseNode, view: EditorView): NodeView {
+  const render = (n: ProseNode) => DOMSerializer.renderSpec(view.dom.ownerDocument, n.type.spec.toDOM!(n));
+  const { dom, contentDOM } = render(node);
+  let written = attributesOf(dom as Element);
+  return {
+    dom,
+    contentDOM,
+    update: (next) => {
+      if (next.type !== node.type) return false;
+      const fresh = render(next).dom as Element;
+      if (fresh.nodeName !== dom.nodeName) return false;
+      const wanted = attributesOf(fresh);
+      // only the attributes the heading itself writes: decorations add their own to the element
+      for (const name of written.keys()) if (!wanted.has(name)) (dom as Element).removeAttribute(name);
+      for (const [name, value] of wanted) if ((dom as Element).getAttribute(name) !== value) (dom as Element).setAttribute(name, value);
+      written = wanted;
+      node = next;
+      return true;
+    },
+  };
+}
+
+function attributesOf(el: Element): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const attr of Array.from(el.attributes)) out.set(attr.name, attr.value);
+  return out;
+}
+
+/**
+ * Heading ids: recomputed only after an edit that changed a heading, and never during a
+ * composition. The ids come with the edit itself, as a transaction appended to it, so the view
+ * draws a key typed in a heading once.
+ */
 export function createHeadingIdPlugin(getId: () => HeadingIdGenerator): Plugin<HeadingIdState> {
+  /** Documents whose ids are known to be right. */
+  const inLine = new WeakSet<ProseNode>();
+  // a heading node is immutable: its id is read once, so a key typed in one heading reads no other's text
+  const read = new WeakMap<HeadingIdGenerator, WeakMap<ProseNode, string>>();
+  const remembered = (getId: HeadingIdGenerator): HeadingIdGenerator => {
+    let ids = read.get(getId);
+    if (!ids) read.set(getId, (ids = new WeakMap()));
+    const known = ids;
+    return (node) => {
+      let id = known.get(node);
+      if (id === undefined) known.set(node, (id = getId(node)));
+      return id;
+    };
+  };
+  let current: EditorView | null = null;
+  const sync = (state: EditorState, previous: EditorState | null): Transaction | null => {
+    if (inLine.has(state.doc)) return null;
+    const value = tdxHeadingIdsKey.getState(state);
+    if (!value) return null;
+    // no heading changed since a document whose ids were right
+    if (previous && inLine.has(previous.doc) && tdxHeadingIdsKey.getState(previous)?.revision === value.revision) {
+      inLine.add(state.doc);
+      return null;
+    }
+    const tr = headingIdTransaction(state, value.positions, remembered(getId()));
+    inLine.add(tr ? tr.doc : state.doc);
+    return tr;
+  };
   return new Plugin<HeadingIdState>({
     key: tdxHeadingIdsKey,
     state: {
@@ -187,18 +252,23 @@ export function createHeadingIdPlugin(getId: () => HeadingIdGenerator): Plugin<H
         return heading ? applyHeadings(tr, value, heading) : value;
       },
     },
+    appendTransaction: (_transactions, oldState, newState) => (current?.composing ? null : sync(newState, oldState)),
+    props: { nodeViews: { heading: headingInPlace } },
     view: (editorView) => {
-      let synced = -1;
-      const sync = (view: EditorView) => {
+      current = editorView;
+      // at the start, and once a composition that held the ids back has ended
+      const catchUp = (view: EditorView) => {
         if (view.composing) return;
-        const current = tdxHeadingIdsKey.getState(view.state);
-        if (!current || current.revision === synced) return;
-        synced = current.revision;
-        const tr = headingIdTransaction(view.state, current.positions, getId());
+        const tr = sync(view.state, null);
         if (tr) view.dispatch(tr);
       };
-      sync(editorView);
-      return { update: (view) => sync(view) };
+      catchUp(editorView);
+      return {
+        update: (view) => catchUp(view),
+        destroy: () => {
+          if (current === editorView) current = null;
+        },
+      };
     },
   });
 }
@@ -274,7 +344,9 @@ export function createListOrderPlugin(): Plugin {
   return new Plugin({
     key: tdxListOrderKey,
     appendTransaction(transactions, oldState, newState) {
-      if (!newState.selection || transactions.some((tr) => tr.getMeta('addToHistory') === false || !tr.isGeneric)) return null;
+      // the heading ids appended to an edit are no reason to leave it unnumbered
+      const own = transactions.filter((tr) => !isStructureSyncTransaction(tr));
+      if (!newState.selection || own.length === 0 || own.some((tr) => tr.getMeta('addToHistory') === false || !tr.isGeneric)) return null;
       const types = listTypes(newState);
       if (!types) return null;
       const doc = newState.doc;

@@ -16,6 +16,7 @@ export {
   tdxBlockProjectionKey,
   getBlockProjectionSnapshot,
   isInlineTransaction,
+  isStructureSyncMarkup,
   createBlockProjectionPlugin,
   type BlockProjectionState,
   type BlockProjectionSnapshot,

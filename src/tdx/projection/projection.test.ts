@@ -271,9 +271,11 @@ describe('the block projection plugin', () => {
     const ids: Transaction[] = [];
     const dispatch = view.dispatch.bind(view);
     view.setProps({
+      // the ids come appended to the key's own transaction
       dispatchTransaction(tr) {
-        if (tr.getMeta(tdxHeadingIdsKey) === true) ids.push(tr);
-        view.updateState(view.state.apply(tr));
+        const { state, transactions } = view.state.applyTransaction(tr);
+        ids.push(...transactions.filter((t) => t.getMeta(tdxHeadingIdsKey) === true));
+        view.updateState(state);
       },
     });
     for (const ch of '始まり') dispatch(view.state.tr.insertText(ch, view.state.doc.firstChild!.nodeSize - 1));

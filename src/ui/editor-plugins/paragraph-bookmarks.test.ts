@@ -290,6 +290,21 @@ describe('buttons while typing', () => {
   });
 });
 
+describe('a key typed in a heading', () => {
+  it('carries the scan, its id brought in line with it: the paragraphs before it stay the entries they were', async () => {
+    const e = await editorOf(`${Array.from({ length: 40 }, (_, i) => `段落${i}`).join('\n\n')}\n\n${marker()}\n\n末尾\n\n## 見出し`);
+    await e.settle();
+    const before = getParagraphBookmarksState(e.view).paragraphs;
+    e.view.dispatch(e.view.state.tr.insertText('新', e.view.state.doc.content.size - 1));
+    await e.settle();
+    const after = getParagraphBookmarksState(e.view);
+    expect(e.view.state.doc.lastChild!.attrs.id).toBe('見出し新');
+    expect(after.paragraphs.slice(0, -1).every((p, i) => p === before[i])).toBe(true);
+    expect(after.paragraphs.at(-1)!.text).toBe('見出し新');
+    expect(after.bookmarks.map((b) => b.text)).toEqual(['末尾']);
+  });
+});
+
 describe('a scan of a long manuscript', () => {
   it('reads every paragraph as the paragraph at its position, in work that grows with the document, not with its square', async () => {
     const proto = Fragment.prototype as unknown as { findIndex: (this: Fragment, ...args: unknown[]) => unknown };

@@ -15,7 +15,7 @@ import {
   readParagraphBookmarkMarker,
   serializeParagraphBookmarkMarker,
 } from '../../shared/paragraph-bookmarks';
-import { isInlineTransaction, tdxBlockProjectionKey } from '../../tdx/projection/index';
+import { isInlineTransaction, isStructureSyncMarkup, tdxBlockProjectionKey } from '../../tdx/projection/index';
 import {
   EMPTY_PARAGRAPH_BOOKMARKS_STATE,
   type ParagraphBookmark,
@@ -74,10 +74,12 @@ function hasComment(node: ProseNode | null | undefined): boolean {
 }
 
 /**
- * The blocks whose text one inline transaction changed, as start positions in its result; null
- * when it did more than type inside comment-free text blocks.
+ * The blocks whose text one inline transaction changed, as start positions in its result (none for
+ * heading ids brought in line); null when it did more than type inside comment-free text blocks.
  */
 function touchedBlocks(tr: Transaction): number[] | null {
+  // a heading's id brought in line with its text moves no block and changes no text
+  if (isStructureSyncMarkup(tr)) return [];
   if (!isInlineTransaction(tr)) return null;
   const touched: number[] = [];
   for (let i = 0; i < tr.steps.length; i++) {
