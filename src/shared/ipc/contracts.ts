@@ -5,7 +5,7 @@
 
 import type { IpcChannelKind } from './channels';
 import { defineEvent, defineInvoke, defineMappedInvoke } from './contract-define';
-import { eventContracts } from './event-contracts';
+import { eventContracts, rulesetSyncFields } from './event-contracts';
 import { authSessionSchema } from './session-schema';
 import { bundledAssetSchema, setupContracts } from './setup-contracts';
 import { windowContracts } from './window-contracts';
@@ -543,20 +543,7 @@ const contracts = {
     [],
     s.array(s.object({ id: s.string(), version: s.nullable(s.string()), tag: s.nullable(s.string()), manifestId: s.optional(s.string()) })),
   ),
-  'rulesets.sync': defineInvoke(
-    'RULESETS_CHANNELS',
-    'sync',
-    [],
-    s.array(
-      s.object({
-        id: s.string(),
-        status: s.oneOf('installed', 'up-to-date', 'skipped', 'error', 'syncing'),
-        detail: s.optional(s.string()),
-        errorCode: s.optional(s.string()),
-        phase: s.optional(s.string()),
-      }),
-    ),
-  ),
+  'rulesets.sync': defineInvoke('RULESETS_CHANNELS', 'sync', [], s.array(s.object(rulesetSyncFields()))),
   'rulesets.checkUpdate': defineInvoke(
     'RULESETS_CHANNELS',
     'checkUpdate',

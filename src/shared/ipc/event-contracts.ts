@@ -6,6 +6,15 @@ import { ipcSchema as s } from './schema';
 import { authSessionSchema } from './session-schema';
 import { setupSnapshotSchema } from './setup-contracts';
 
+/** One rule set's outcome in a sync: the sync's answer lists them, its progress events carry one. */
+export const rulesetSyncFields = () => ({
+  id: s.string(),
+  status: s.oneOf('installed', 'up-to-date', 'skipped', 'error', 'syncing'),
+  detail: s.optional(s.string()),
+  errorCode: s.optional(s.string()),
+  phase: s.optional(s.string()),
+});
+
 export const eventContracts = {
   // what the page sends without an answer: each listener checks the record it is given
   'system.closeAborted': defineSend('SYSTEM_CHANNELS', 'closeAborted', []),
@@ -117,11 +126,7 @@ export const eventContracts = {
 
   'rulesets.syncProgress': defineEvent('RULESETS_CHANNELS', 'syncProgress', [
     s.object({
-      id: s.string(),
-      status: s.oneOf('installed', 'up-to-date', 'skipped', 'error', 'syncing'),
-      detail: s.optional(s.string()),
-      errorCode: s.optional(s.string()),
-      phase: s.optional(s.string()),
+      ...rulesetSyncFields(),
       // the verified installer's progress record; `asset` names the file a download is at
       installer: s.optional(
         s.object({
