@@ -17,7 +17,7 @@ import { NLP_CHANNELS } from '../src/shared/ipc/channels.js';
 import { DocumentTokenPacker } from '../src/shared/language/document-tokens.js';
 import { NlpTokenDecoder, type NlpParagraph, type PackedTokenBatch } from '../src/shared/language/nlp-tokens.js';
 import { answerNlpRequest, buildKuromojiAnalyzer, NlpProcessor, type Analyzer } from '../src/workers/nlp/nlp-processor.js';
-import { judge, ratioText, rounds, sized, timing, verdict, type Timing } from './support.js';
+import { collectGarbage, judge, ratioText, rounds, sized, timing, verdict, type Timing } from './support.js';
 
 const ROOT = process.cwd();
 const DICTIONARY = path.join(ROOT, 'dist', 'main', 'runtime', 'analyzer-dict');
@@ -117,6 +117,7 @@ async function freshPipeline(createWorker?: (workerPath: string) => NlpWorkerThr
 const ms = (t: Timing) => `${t.median.toFixed(0).padStart(6)} ms median ${t.min.toFixed(0).padStart(6)} ms min`;
 
 async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
+  collectGarbage();
   const started = performance.now();
   await run();
   return performance.now() - started;

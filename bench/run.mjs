@@ -15,7 +15,8 @@ const benches = fs
 let failed = 0;
 for (const file of benches) {
   process.stdout.write(`\n== ${file.replace(/\.bench\.js$/, '')}\n`);
-  const r = spawnSync(process.execPath, [path.join(dir, file)], { stdio: 'inherit', cwd: root });
+  // --expose-gc: interleaved rounds start from a collected heap
+  const r = spawnSync(process.execPath, ['--expose-gc', path.join(dir, file)], { stdio: 'inherit', cwd: root });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -57,9 +57,13 @@ export function timing(samples: readonly number[]): Timing {
   return { median: median(samples), min: Math.min(...samples) };
 }
 
+/** A full collection, where the benchmark runs with `--expose-gc` (as `bench/run.mjs` starts it). */
+export const collectGarbage: () => void = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
 /**
  * Each function warmed up once, then `rounds` rounds that call every one in turn, starting one
- * further each round, so none always runs first or after the same neighbour.
+ * further each round, so none always runs first or after the same neighbour. Each call starts
+ * from a collected heap: otherwise a call pays, at random, for the garbage of the ones before it.
  */
 export function timeInterleaved(rounds: number, fns: readonly (() => unknown)[]): Timing[] {
   for (const fn of fns) fn();
@@ -67,6 +71,7 @@ export function timeInterleaved(rounds: number, fns: readonly (() => unknown)[])
   for (let r = 0; r < rounds; r++) {
     for (let k = 0; k < fns.length; k++) {
       const i = (r + k) % fns.length;
+      collectGarbage();
       const t0 = performance.now();
       fns[i]();
       samples[i].push(performance.now() - t0);
