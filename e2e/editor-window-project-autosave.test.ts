@@ -1,8 +1,9 @@
 // A project chapter saved in the background: what the writer typed reaches the file through the
 // project's own write, which carries the time and size the window last saw.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js';
 import type { ShellWindow } from '../src/platform/shell/types.js';
 import { makeUserDataDir } from './helpers/app-process.js';
@@ -11,6 +12,14 @@ import { type InProcessApp, startInProcessApp, until } from './helpers/in-proces
 import { tabEditor } from './helpers/tab-editor.js';
 import { makeHomeDir } from './helpers/test-home.js';
 import { ACTIVE_EDITOR_TEXT } from './helpers/editor-text.js';
+
+interface HistoryEntry {
+  sourcePath: string;
+  filename: string;
+  checksum: string;
+  fileSize: number;
+  characterCount: number;
+}
 
 const dataDir = makeUserDataDir();
 const project = makeHomeDir('mirafolio-e2e-project-autosave-');
@@ -53,5 +62,15 @@ describe('a background save of a project chapter', () => {
       (text) => text === '# 本文\n\n書き出し。続き\n',
       30_000,
     );
+    // the save's snapshot holds the bytes saved, under the checksum of that file
+    const history = inProject('.mirafolio', 'history');
+    const entry = await until(
+      () => (JSON.parse(read(path.join(history, 'index.json')) ?? '{"snapshots":[]}') as { snapshots: HistoryEntry[] }).snapshots[0],
+      (found) => found?.sourcePath === '本文.tdx',
+      30_000,
+    );
+    const bytes = fs.readFileSync(path.join(history, entry.filename));
+    expect(bytes.toString('utf8')).toBe('# 本文\n\n書き出し。続き\n');
+    expect([entry.checksum, entry.fileSize, entry.characterCount]).toEqual([createHash('sha256').update(bytes).digest('hex'), bytes.byteLength, 14]);
   }, 60_000);
 });

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -170,6 +171,58 @@ describe('files inside an approved project root', () => {
     fs.rmSync(file);
     await expect(call(C.writeFile, file, '三', { expectedMtimeMs: now.mtimeMs })).rejects.toMatchObject({ code: 'EXTERNAL_CHANGE' });
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('copies a file still as its write left it to a new name, answering the checksum and length of the bytes copied', async () => {
+    const text = '吾輩は猫である。\n名前はまだ無い。';
+    fs.mkdirSync(inProject('history'));
+    const stamp = (await call(C.writeFile, inProject('本文.tdx'), text)) as { mtimeMs: number; size: number };
+    expect(stamp).toEqual({ mtimeMs: fs.statSync(inProject('本文.tdx')).mtimeMs, size: Buffer.byteLength(text) });
+    const expected = { expectedMtimeMs: stamp.mtimeMs, expectedSize: stamp.size };
+    const copied = await call(C.copyFileIfUnchanged, inProject('本文.tdx'), inProject('history', 'a.history'), expected);
+    expect(copied).toEqual({ sha256: createHash('sha256').update(text, 'utf8').digest('hex'), size: Buffer.byteLength(text) });
+    expect(fs.readFileSync(inProject('history', 'a.history'), 'utf8')).toBe(text);
+    fs.writeFileSync(inProject('history', 'b.history'), '先客');
+    await expect(call(C.copyFileIfUnchanged, inProject('本文.tdx'), inProject('history', 'b.history'), expected)).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(fs.readFileSync(inProject('history', 'b.history'), 'utf8')).toBe('先客');
+  });
+
+  it.each([
+    ['changed on disk since its write', () => fs.writeFileSync(inProject('本文.tdx'), '外の変更です'), 'a.history', 'EXTERNAL_CHANGE'],
+    [
+      'of the same size but another time',
+      () => fs.utimesSync(inProject('本文.tdx'), new Date(2001, 0, 1), new Date(2001, 0, 1)),
+      'a.history',
+      'EXTERNAL_CHANGE',
+    ],
+    ['removed since its write', () => fs.rmSync(inProject('本文.tdx')), 'a.history', 'EXTERNAL_CHANGE'],
+    ['copied out of the root', () => undefined, '../../outside.history', 'ERR_FILE_AUTHORITY_DENIED'],
+  ])('refuses to copy a file %s, creating nothing', async (_name, change, target, code) => {
+    fs.mkdirSync(inProject('history'));
+    const stamp = (await call(C.writeFile, inProject('本文.tdx'), '本文')) as { mtimeMs: number; size: number };
+    change();
+    const copy = call(C.copyFileIfUnchanged, inProject('本文.tdx'), inProject('history', target), { expectedMtimeMs: stamp.mtimeMs, expectedSize: stamp.size });
+    await expect(copy).rejects.toMatchObject({ code });
+    expect(fs.readdirSync(inProject('history'))).toEqual([]);
+    expect(fs.readdirSync(work).sort()).toEqual(['home', 'novel', 'user-data']);
+  });
+
+  it('refuses to copy a file from outside the root or through a link that leads out', async () => {
+    const outside = path.join(work, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'secret.txt'), '秘密');
+    fs.symlinkSync(outside, inProject('link'));
+    const stats = fs.statSync(path.join(outside, 'secret.txt'));
+    const expected = { expectedMtimeMs: stats.mtimeMs, expectedSize: stats.size };
+    for (const source of [path.join(outside, 'secret.txt'), inProject('link', 'secret.txt'), `${project}/../outside/secret.txt`]) {
+      await expect(call(C.copyFileIfUnchanged, source, inProject('stolen.txt'), expected)).rejects.toMatchObject({ code: 'ERR_FILE_AUTHORITY_DENIED' });
+    }
+    fs.writeFileSync(inProject('本文.tdx'), '本文');
+    const own = fs.statSync(inProject('本文.tdx'));
+    const into = call(C.copyFileIfUnchanged, inProject('本文.tdx'), inProject('link', 'planted.txt'), { expectedMtimeMs: own.mtimeMs, expectedSize: own.size });
+    await expect(into).rejects.toMatchObject({ code: 'ERR_FILE_AUTHORITY_DENIED' });
+    expect(fs.readdirSync(outside)).toEqual(['secret.txt']);
+    expect(fs.existsSync(inProject('stolen.txt'))).toBe(false);
   });
 
   it('refuses to write over a folder named like a document and leaves nothing beside it', async () => {

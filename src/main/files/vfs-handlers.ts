@@ -46,6 +46,7 @@ import { assertRootPresent, makeFoldersInsideRoot, recreateRootFolder } from './
 import { errorCode } from '../../shared/guards.js';
 import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors.js';
 import { codedError } from '../../shared/guards';
+import { sha256 } from '../sha256.js';
 import { handleContract, type IpcContractAnswer, type IpcContractArgs, type IpcInvokeContractId } from '../ipc/contract-handlers.js';
 
 /** Credential folders under the home folder that are never a project root either. */
@@ -140,7 +141,7 @@ export interface VfsLogger {
 }
 
 /** The file-system calls the handlers make; node:fs/promises fits. */
-export type VfsFileSystem = Pick<typeof nodeFs, 'stat' | 'lstat' | 'realpath' | 'readdir' | 'mkdir' | 'rm' | 'unlink' | 'rename' | 'readFile'>;
+export type VfsFileSystem = Pick<typeof nodeFs, 'stat' | 'lstat' | 'realpath' | 'readdir' | 'mkdir' | 'rm' | 'unlink' | 'rename' | 'readFile' | 'open'>;
 
 export interface VfsHandlersOptions {
   ipcMain: Pick<ShellIpcMain, 'handle'>;
@@ -164,7 +165,7 @@ export interface VfsHandlersOptions {
   indexLocks?: IndexLockManager;
   writeFile?: (path: string, text: string) => Promise<void>;
   /** Creates a file that must not exist yet (EEXIST otherwise), durably. */
-  writeNewFile?: (path: string, text: string) => Promise<void>;
+  writeNewFile?: (path: string, data: string | Uint8Array) => Promise<void>;
   fs?: VfsFileSystem;
   platform?: NodeJS.Platform;
   homeDir?: string;
@@ -217,7 +218,8 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
   const writeFile = options.writeFile ?? writeUtf8FileAtomically;
   const writeNewFile =
     options.writeNewFile ??
-    ((file: string, text: string) => writeNewFileDurably(nodeFs as unknown as Parameters<typeof writeNewFileDurably>[0], file, Buffer.from(text, 'utf8')));
+    ((file: string, data: string | Uint8Array) =>
+      writeNewFileDurably(nodeFs as unknown as Parameters<typeof writeNewFileDurably>[0], file, typeof data === 'string' ? Buffer.from(data, 'utf8') : data));
   const approvalsFile = nodePath.join(options.userDataPath, APPROVED_VFS_PATHS_FILE);
   const loadEntries = options.loadApprovalEntries ?? loadProcessApprovalEntries;
   const save = options.saveApprovals ?? saveProcessApprovals;
@@ -587,7 +589,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
       // keeps the first one's text
       if ((writeOptions as { exclusive?: unknown } | undefined)?.exclusive === true) {
         await writeNewFile(real, text);
-        return;
+        return await stampOf(real);
       }
       await refuseNonFile(real);
       const expected = writeOptions as { expectedMtimeMs?: unknown; expectedSize?: unknown } | undefined;
@@ -596,6 +598,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
         await refuseChangedOnDisk(real, expected.expectedMtimeMs, typeof expected.expectedSize === 'number' ? expected.expectedSize : undefined);
       }
       await writeFile(real, text);
+      return await stampOf(real);
     } catch (error) {
       if (errorCode(error) === 'EEXIST' || errorCode(error) === VFS_CHANGED_ON_DISK_CODE) throw error;
       log.error('[VFS IPC] writeFile failed:', error);
@@ -604,6 +607,56 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
       throw error;
     }
   });
+
+  async function stampOf(real: string): Promise<{ mtimeMs: number; size: number }> {
+    const stats = await fs.stat(real);
+    return { mtimeMs: stats.mtimeMs, size: stats.size };
+  }
+
+  // The page's snapshot of a file it has just written: the bytes go from file to file in main,
+  // and their checksum is of what was copied, so the text never crosses to main a second time.
+  handle('vfs.copyFileIfUnchanged', async (pageId, _event, sourcePath, destinationPath, expected) => {
+    try {
+      const source = await authorize(pageId, sourcePath);
+      const destination = await authorize(pageId, destinationPath);
+      await assertRootPresent(fs, rootOf(pageId).realPath);
+      const bytes = await readIfUnchanged(source, expected.expectedMtimeMs, expected.expectedSize);
+      await writeNewFile(destination, bytes);
+      return { sha256: sha256(bytes), size: bytes.byteLength };
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST' && errorCode(error) !== VFS_CHANGED_ON_DISK_CODE) log.error('[VFS IPC] copyFileIfUnchanged failed:', error);
+      throw error;
+    }
+  });
+
+  /** The bytes of a file that still has the time and size given, read from one open handle. */
+  async function readIfUnchanged(real: string, expectedMtimeMs: number, expectedSize: number): Promise<Uint8Array> {
+    const changed = () => {
+      log.warn(`[VFS IPC] copy refused, the file changed on disk: ${real}`);
+      return codedError(VFS_CHANGED_ON_DISK_CODE, VFS_MESSAGES.changedOnDisk);
+    };
+    let handle: Awaited<ReturnType<typeof fs.open>>;
+    try {
+      handle = await fs.open(real, 'r');
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') throw changed();
+      throw error;
+    }
+    try {
+      const same = async () => {
+        const stats = await handle.stat();
+        return stats.isFile() && stats.mtimeMs === expectedMtimeMs && stats.size === expectedSize;
+      };
+      if (!(await same())) throw changed();
+      if (expectedSize > MAX_CONTENT_BYTES) throw codedError('CONTENT_TOO_LARGE', VFS_MESSAGES.readTooLarge);
+      const bytes = await handle.readFile();
+      // written in place meanwhile: what was read may be neither the old bytes nor the new
+      if (bytes.byteLength !== expectedSize || !(await same())) throw changed();
+      return bytes;
+    } finally {
+      await handle.close();
+    }
+  }
 
   /** A file gone, or of another time or size than the page last saw, is left as it is. */
   async function refuseChangedOnDisk(real: string, expectedMtimeMs: number, expectedSize: number | undefined): Promise<void> {

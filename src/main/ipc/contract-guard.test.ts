@@ -89,18 +89,18 @@ describe('results are checked after the handler', () => {
   it('keeps the work of an asynchronous handler whose answer is refused', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirafolio-contract-guard-'));
     dirs.push(dir);
-    const target = path.join(dir, 'a.tdx');
+    const target = path.join(dir, '章');
     const ipc = guarded();
-    ipc.handle(VFS_CHANNELS.invoke.writeFile, async (_event, file, content) => {
-      await fs.promises.writeFile(file as string, content as string, 'utf8');
-      return { written: true };
+    ipc.handle(VFS_CHANNELS.invoke.mkdir, async (_event, folder) => {
+      await fs.promises.mkdir(folder as string);
+      return { made: true };
     });
-    const error = await failureOf(ipc.invoke('vfs:write-file', target, '本文'));
+    const error = await failureOf(ipc.invoke('vfs:mkdir', target));
     expect(error).toMatchObject({
       code: IPC_CONTRACT_ERROR_CODE,
-      message: '[IPC contract] malformed result channel=vfs:write-file version=1 result expected=void',
+      message: '[IPC contract] malformed result channel=vfs:mkdir version=1 result expected=void',
     });
-    expect(fs.readFileSync(target, 'utf8')).toBe('本文');
+    expect(fs.statSync(target).isDirectory()).toBe(true);
   });
 
   it('refuses an answer of ok false without a code', async () => {
@@ -225,6 +225,7 @@ describe('order with the capability guard', () => {
     ipc.handle(VFS_CHANNELS.invoke.mkdir, () => undefined);
     ipc.handle(VFS_CHANNELS.invoke.writeFile, () => {
       seen.push('handler');
+      return { mtimeMs: 1, size: 1 };
     });
     expect(() => ipc.invoke('vfs:mkdir', 42)).toThrow(expect.objectContaining({ code: 'ERR_IPC_CAPABILITY_DENIED' }));
     await ipc.invoke('vfs:write-file', '/p/a', 'x');

@@ -31,10 +31,10 @@ describe('contract set', () => {
     expect(ipcContractRegistry.minimumSupportedVersion).toBe(1);
   });
 
-  it('holds 306 contracts: 221 invoke, 79 event, 6 send, all since 1', () => {
-    expect(contracts).toHaveLength(306);
+  it('holds 307 contracts: 222 invoke, 79 event, 6 send, all since 1', () => {
+    expect(contracts).toHaveLength(307);
     expect(contracts.filter((c) => c.kind === 'send')).toHaveLength(6);
-    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(221);
+    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(222);
     const events = contracts.filter((c) => c.kind === 'event').map((c) => c.id);
     expect(events).toHaveLength(79);
     expect(events).toEqual(expect.arrayContaining(['pty.data', 'pty.exit']));

@@ -325,7 +325,16 @@ const contracts = {
       s.string(),
       s.optional(s.object({ exclusive: s.optional(s.boolean()), expectedMtimeMs: s.optional(s.number()), expectedSize: s.optional(s.integer({ min: 0 })) })),
     ],
-    s.void(),
+    // the written file's time and size, as a later copy of it names them
+    s.object({ mtimeMs: s.number(), size: s.integer({ min: 0 }) }),
+  ),
+  // a project file copied to a new name only while it still has that time and size, with the
+  // checksum and length of the bytes copied; EXTERNAL_CHANGE when it changed or is gone
+  'vfs.copyFileIfUnchanged': defineInvoke(
+    'VFS_CHANNELS',
+    'copyFileIfUnchanged',
+    [nonEmptyPath(), nonEmptyPath(), s.object({ expectedMtimeMs: s.number(), expectedSize: s.integer({ min: 0 }) })],
+    s.object({ sha256: s.string(), size: s.integer({ min: 0 }) }),
   ),
   'vfs.mkdir': defineInvoke('VFS_CHANNELS', 'mkdir', [nonEmptyPath(), s.optional(s.object({ recreateRoot: s.optional(s.boolean()) }))], s.void()),
   'vfs.delete': defineInvoke('VFS_CHANNELS', 'delete', [nonEmptyPath(), s.optional(s.object({ recursive: s.optional(s.boolean()) }))], s.void()),

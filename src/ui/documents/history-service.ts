@@ -17,7 +17,7 @@ import {
 } from './history-policy';
 import { errorCode } from '../../shared/guards';
 import { isMissingFileError } from './corrupt-copy';
-import { HistoryStore } from './history-store';
+import { HistoryStore, type WrittenFile } from './history-store';
 import { projectFormOfPath } from './project-paths';
 
 /** How many numbers a snapshot draws for its name before a run of taken names fails it. */
@@ -26,9 +26,18 @@ export const SNAPSHOT_NAME_ATTEMPTS = 16;
 export interface CreateSnapshotInput {
   sourcePath: string;
   displayName?: string;
+  /** The text; with `written`, only its length is read unless the copy is refused. */
   content: string;
   type?: SnapshotType;
   label?: string;
+  /** The file a save just wrote with this text: main copies it, so the text is not sent again. */
+  written?: WrittenFile;
+}
+
+interface SnapshotFile {
+  filename: string;
+  checksum: string;
+  fileSize: number;
 }
 
 export type RestoreSnapshotResult =
@@ -86,12 +95,13 @@ export class HistoryService {
       const timestamp = this.now();
       const displayName = input.displayName || snapshotDisplayName({ sourcePath: source });
       const key = snapshotSourceKey(source, displayName);
-      const checksum = await sha256Hex(input.content);
+      // taken outside the lock; a copy of the written file brings its own
+      const textChecksum = input.written ? null : await sha256Hex(input.content);
       const made = await this.store.withIndexLock(async () => {
         const index = await this.store.loadIndex();
         // another window may have made one meanwhile
         if (type === 'auto' && !isSnapshotDue(source, latestSnapshotTime(this.bySource(index), source), type, this.now())) return null;
-        const filename = await this.writeUnderFreeName(source, key, timestamp, type, input.content);
+        const { filename, checksum, fileSize } = await this.writeUnderFreeName(source, key, timestamp, type, input, textChecksum);
         const entry: HistorySnapshot = {
           id: crypto.randomUUID(),
           timestamp,
@@ -100,7 +110,7 @@ export class HistoryService {
           displayName,
           type,
           characterCount: input.content.length,
-          fileSize: utf8ByteLength(input.content),
+          fileSize,
           checksum,
           ...(input.label !== undefined ? { label: input.label } : {}),
         };
@@ -133,26 +143,38 @@ export class HistoryService {
     }
   }
 
-  /** Two snapshots may draw one name; the file is created exclusively and the number drawn again. */
-  private async writeUnderFreeName(source: string, key: string, timestamp: number, type: SnapshotType, content: string): Promise<string> {
+  /**
+   * Two snapshots may draw one name; the file is created exclusively and the number drawn again.
+   * The checksum and size are those of the bytes the file got: the copy's own, or the text's.
+   */
+  private async writeUnderFreeName(
+    source: string,
+    key: string,
+    timestamp: number,
+    type: SnapshotType,
+    input: CreateSnapshotInput,
+    textChecksum: string | null,
+  ): Promise<SnapshotFile> {
+    let written = input.written;
     for (let attempt = 1; ; attempt++) {
       const filename = snapshotFilename(key, formatSnapshotStamp(timestamp, this.randomStampNumber()), type);
       try {
-        await this.store.writeSnapshotFile(source, filename, content);
-        return filename;
+        if (written) {
+          try {
+            const copied = await this.store.copySnapshotFile(written, filename);
+            return { filename, checksum: copied.sha256, fileSize: copied.size };
+          } catch (error) {
+            if (errorCode(error) === 'EEXIST') throw error;
+            // changed since the save, or not to be copied: the text the save wrote is kept instead
+            console.warn('[History] The saved file was not copied; the snapshot is written from its text:', error);
+            written = undefined;
+          }
+        }
+        await this.store.writeSnapshotFile(source, filename, input.content);
+        return { filename, checksum: textChecksum ?? (await sha256Hex(input.content)), fileSize: utf8ByteLength(input.content) };
       } catch (error) {
         if (errorCode(error) !== 'EEXIST' || attempt >= SNAPSHOT_NAME_ATTEMPTS) throw error;
       }
-    }
-  }
-
-  async shouldCreateSnapshot(sourcePath: string): Promise<boolean> {
-    try {
-      const source = this.sourceOf(sourcePath);
-      const index = this.bySource(await this.store.loadIndex());
-      return isSnapshotDue(source, latestSnapshotTime(index, source), 'auto', this.now());
-    } catch {
-      return true;
     }
   }
 

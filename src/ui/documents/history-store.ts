@@ -3,7 +3,7 @@
 import { AsyncMutex, type ReleaseFunction } from './async-mutex';
 import { isMissingFileError, keepCorruptCopy, readStoredText } from './corrupt-copy';
 import { createDefaultHistoryIndex, type HistoryIndex } from './history-policy';
-import { getProjectFileService, getVfsBridge, type ProjectFileService } from './project-file-service';
+import { getProjectFileService, getVfsBridge, type ProjectFileService, type WrittenStamp } from './project-file-service';
 import { toMetadataJson } from './project-defaults';
 import { isRecord } from '../../shared/guards';
 
@@ -26,6 +26,11 @@ function parseIndex(text: string): HistoryIndex | null {
   } catch {
     return null;
   }
+}
+
+/** A project file as the save that wrote it left it. */
+export interface WrittenFile extends WrittenStamp {
+  path: string;
 }
 
 export interface HistoryStoreOptions {
@@ -159,6 +164,15 @@ export class HistoryStore {
   async writeSnapshotFile(_sourcePath: string, filename: string, content: string): Promise<void> {
     await this.ensureHistoryDir();
     await this.files().writeFile(`${HISTORY_DIR}/${filename}`, content, { exclusive: true });
+  }
+
+  /**
+   * Creates the snapshot's file as a copy of a file just written, made in main; EEXIST when the
+   * name is taken, EXTERNAL_CHANGE when the file no longer has the time and size given.
+   */
+  async copySnapshotFile(written: WrittenFile, filename: string): Promise<{ sha256: string; size: number }> {
+    await this.ensureHistoryDir();
+    return this.files().copyFileIfUnchanged(written.path, `${HISTORY_DIR}/${filename}`, written);
   }
 
   readSnapshotFile(_sourcePath: string, filename: string): Promise<string> {

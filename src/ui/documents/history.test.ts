@@ -158,6 +158,39 @@ describe('the history of a project', () => {
     expect(fs.readFileSync(path.join(folder, '.mirafolio/history/index.json'), 'utf8')).toBe(JSON.stringify(stored, null, 2));
   });
 
+  it('takes a snapshot of a file a save just wrote as a copy made in main, recording what the text would', async () => {
+    const text = '吾輩は猫である。\n名前はまだ無い。';
+    const stamp = await files.writeFile('ch1/story.tdx', text);
+    const written = { path: 'ch1/story.tdx', mtimeMs: stamp?.mtimeMs ?? -1, size: stamp?.size ?? -1 };
+    const copied = await service().createSnapshot({ sourcePath: 'ch1/story.tdx', content: text, type: 'manual', written });
+    now += 1000;
+    const fromText = await service().createSnapshot({ sourcePath: 'ch1/story.tdx', content: text, type: 'manual' });
+    const fields = (made: HistorySnapshot | null) => ({ ...made, id: undefined, timestamp: undefined, filename: undefined });
+    expect(fields(copied)).toEqual(fields(fromText));
+    expect(copied).toMatchObject({ characterCount: text.length, fileSize: Buffer.byteLength(text), checksum: await sha256Hex(text) });
+    expect(fs.readFileSync(path.join(historyDir(), copied?.filename ?? ''), 'utf8')).toBe(text);
+    const stored = JSON.parse(fs.readFileSync(path.join(historyDir(), 'index.json'), 'utf8')) as HistoryIndex;
+    expect(stored.snapshots.map((entry) => Object.keys(entry))).toEqual([Object.keys(stored.snapshots[1]), Object.keys(stored.snapshots[1])]);
+    // the text itself went to main only for the snapshot taken without the file
+    const historyWrites = fake.calls.filter(([member, target]) => member === 'writeFile' && String(target).endsWith('.history'));
+    expect(historyWrites.map(([, target]) => path.basename(String(target)))).toEqual([fromText?.filename]);
+  });
+
+  it.each([
+    ['changed by another program', (file: string) => fs.writeFileSync(file, '外の変更')],
+    ['removed', (file: string) => fs.rmSync(file)],
+  ])('takes the snapshot from the text when the file a save wrote was %s since', async (_name, change) => {
+    const stamp = await files.writeFile('a.tdx', '保存した本文');
+    change(path.join(folder, 'a.tdx'));
+    const written = { path: 'a.tdx', mtimeMs: stamp?.mtimeMs ?? -1, size: stamp?.size ?? -1 };
+    const made = await service().createSnapshot({ sourcePath: 'a.tdx', content: '保存した本文', type: 'manual', written });
+    expect(fake.calls.some(([member]) => member === 'copyFileIfUnchanged')).toBe(true);
+    const file = fs.readFileSync(path.join(historyDir(), made?.filename ?? ''));
+    expect(file.toString('utf8')).toBe('保存した本文');
+    expect(made?.checksum).toBe(createHash('sha256').update(file).digest('hex'));
+    expect(made?.fileSize).toBe(file.byteLength);
+  });
+
   it('refuses an automatic snapshot within 5 minutes of any snapshot of the source', async () => {
     const history = service();
     expect(await history.createSnapshot({ sourcePath: 'a.tdx', content: '1' })).not.toBeNull();
@@ -165,7 +198,6 @@ describe('the history of a project', () => {
     expect(await history.createSnapshot({ sourcePath: 'a.tdx', content: '2', type: 'manual' })).not.toBeNull();
     now += 60_000;
     expect(await history.createSnapshot({ sourcePath: 'a.tdx', content: '3' })).toBeNull();
-    expect(await history.shouldCreateSnapshot('a.tdx')).toBe(false);
     expect(await history.createSnapshot({ sourcePath: '/abs/a.tdx', content: '3' })).not.toBeNull();
   });
 
@@ -264,7 +296,7 @@ describe('the history of a project', () => {
     ]);
     expect(await history.getSnapshotContent('old')).toBe(content);
     // an automatic snapshot counts the older entry as the document's latest
-    expect(await history.shouldCreateSnapshot(`${folder}/ch1/story.tdx`)).toBe(false);
+    expect(await history.createSnapshot({ sourcePath: `${folder}/ch1/story.tdx`, content: '三' })).toBeNull();
   });
 
   describe('a damaged index', () => {

@@ -20,6 +20,12 @@ export interface WriteOptions {
   expectedSize?: number;
 }
 
+/** A file's modification time and size as main saw them just after writing it. */
+export interface WrittenStamp {
+  mtimeMs: number;
+  size: number;
+}
+
 export function getVfsBridge(): VfsBridge {
   const vfs = getApplicationAPI()?.vfs;
   if (!vfs || typeof vfs !== 'object') throw new Error(VFS_BRIDGE_MISSING_MESSAGE);
@@ -194,19 +200,39 @@ export class ProjectFileService {
     }
   }
 
-  async writeFile(path: string, text: string, options?: WriteOptions): Promise<void> {
+  /** Answers the written file's time and size, when main tells them. */
+  async writeFile(path: string, text: string, options?: WriteOptions): Promise<WrittenStamp | undefined> {
     const vfs = getVfsBridge();
+    let answer: unknown;
     try {
       const resolved = this.resolvePath(path);
       const parent = dirName(resolved);
       if (parent !== '') await vfs.mkdir(parent);
-      if (options?.exclusive) await vfs.writeFile(resolved, text, { exclusive: true });
+      if (options?.exclusive) answer = await vfs.writeFile(resolved, text, { exclusive: true });
       else if (options?.expectedMtimeMs !== undefined) {
         const expected = { expectedMtimeMs: options.expectedMtimeMs, ...(options.expectedSize === undefined ? {} : { expectedSize: options.expectedSize }) };
-        await vfs.writeFile(resolved, text, expected);
-      } else await vfs.writeFile(resolved, text);
+        answer = await vfs.writeFile(resolved, text, expected);
+      } else answer = await vfs.writeFile(resolved, text);
     } catch (error) {
       throw wrapped('Failed to write file', path, error);
+    }
+    const stamp = answer as Partial<WrittenStamp> | null | undefined;
+    return typeof stamp?.mtimeMs === 'number' && typeof stamp.size === 'number' ? { mtimeMs: stamp.mtimeMs, size: stamp.size } : undefined;
+  }
+
+  /**
+   * Copies a file to a new name (EEXIST when taken) while it still has the time and size given;
+   * EXTERNAL_CHANGE otherwise. Answers the SHA-256 and byte length of what was copied.
+   */
+  async copyFileIfUnchanged(source: string, destination: string, expected: WrittenStamp): Promise<{ sha256: string; size: number }> {
+    const vfs = getVfsBridge();
+    try {
+      return await vfs.copyFileIfUnchanged(this.resolvePath(source), this.resolvePath(destination), {
+        expectedMtimeMs: expected.mtimeMs,
+        expectedSize: expected.size,
+      });
+    } catch (error) {
+      throw wrapped('Failed to copy file', source, error);
     }
   }
 

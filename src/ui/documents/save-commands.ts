@@ -8,6 +8,7 @@ import { trackUsage } from '../telemetry/track-usage-event';
 import { getApplicationAPI } from '../shell/application-api';
 import type { SnapshotType } from './history-policy';
 import { getHistoryService } from './history-service';
+import type { WrittenFile } from './history-store';
 import { getProjectFileService } from './project-file-service';
 import { projectRootWatch } from './project-root-watch';
 import { persistAppState } from './app-state';
@@ -87,13 +88,22 @@ async function nativeConfirmDiscard(name: string): Promise<boolean> {
   }
 }
 
-/** Takes a history snapshot of a project document; never fails. */
-export async function tryCreateSnapshot(isProject: boolean, type: SnapshotType, sourcePath: string, displayName: string, text: string): Promise<void> {
+/**
+ * Takes a history snapshot of a project document; never fails. With `written`, the file the save
+ * just wrote is copied in main and the text is only the fallback.
+ */
+export async function tryCreateSnapshot(
+  isProject: boolean,
+  type: SnapshotType,
+  sourcePath: string,
+  displayName: string,
+  text: string,
+  written?: WrittenFile,
+): Promise<void> {
   if (!isProject || !getProjectFileService().isRootOpen()) return;
   try {
-    const history = getHistoryService();
-    if (type === 'auto' && !(await history.shouldCreateSnapshot(sourcePath))) return;
-    await history.createSnapshot({ sourcePath, displayName, content: text, type });
+    // an automatic snapshot that is not due yet is refused by the service itself
+    await getHistoryService().createSnapshot({ sourcePath, displayName, content: text, type, ...(written ? { written } : {}) });
   } catch (error) {
     console.warn('スナップショットの作成に失敗しました:', error);
   }
@@ -148,8 +158,8 @@ export function createSaveCommands(options: SaveCommandsOptions) {
   };
   const snapshotter =
     (skip: boolean) =>
-    (type: SnapshotType, sourcePath: string, displayName: string, text: string): Promise<void> =>
-      skip ? Promise.resolve() : tryCreateSnapshot(isProjectRef.current, type, sourcePath, displayName, text);
+    (type: SnapshotType, sourcePath: string, displayName: string, text: string, written?: WrittenFile): Promise<void> =>
+      skip ? Promise.resolve() : tryCreateSnapshot(isProjectRef.current, type, sourcePath, displayName, text, written);
 
   const dirtyMarks = (id: string) => options.dirtyMarkCount?.(id) ?? 0;
   // the marks counted when the text to save was taken
@@ -484,8 +494,8 @@ export function createCloseTabSave(options: CloseTabSaveOptions) {
   const toasts = options.toasts ?? documentToasts;
   const snapshot =
     options.tryCreateSnapshot ??
-    ((type: SnapshotType, sourcePath: string, displayName: string, text: string) =>
-      tryCreateSnapshot(options.isProjectRef.current, type, sourcePath, displayName, text));
+    ((type: SnapshotType, sourcePath: string, displayName: string, text: string, written?: WrittenFile) =>
+      tryCreateSnapshot(options.isProjectRef.current, type, sourcePath, displayName, text, written));
   return {
     async handleCloseTabSave(): Promise<void> {
       const id = options.pendingCloseTabId();

@@ -228,7 +228,8 @@ describe('project saves', () => {
     expect(result).toMatchObject({ status: 'saved', savedContent: '本文', persistFailed: false });
     expect(isSelfWriteEcho(file, '本文')).toBe(true);
     expect(warn).toHaveBeenCalledWith('project.json の lastModified 更新に失敗しました', expect.anything());
-    expect(snapshot).toHaveBeenCalledWith('manual', file, '一.tdx', '本文');
+    // the snapshot is copied from the file as the write left it
+    expect(snapshot).toHaveBeenCalledWith('manual', file, '一.tdx', '本文', { path: file, mtimeMs: fs.statSync(file).mtimeMs, size: 6 });
     expect(events).toEqual([{ rootPath: work, kind: 'metadata', path: file }]);
     expect(fake.saves).toHaveLength(0);
   });

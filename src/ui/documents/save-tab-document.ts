@@ -3,7 +3,8 @@
 import { codedError, errorCode, isRecord } from '../../shared/guards';
 import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors';
 import { normalizeImagePaths } from '../../tdx/library/index';
-import { getProjectFileService } from './project-file-service';
+import { getProjectFileService, type WrittenStamp } from './project-file-service';
+import type { WrittenFile } from './history-store';
 import { notifyProjectChange } from './project-changes';
 import type { SnapshotType } from './history-policy';
 import { normalizePathForCompare, toProjectRelativePath } from './project-paths';
@@ -26,7 +27,8 @@ export interface SaveResult {
 }
 
 export type TabsUpdate = WorkspaceTab[] | ((latest: WorkspaceTab[]) => WorkspaceTab[]);
-export type TryCreateSnapshot = (type: SnapshotType, sourcePath: string, displayName: string, text: string) => Promise<void>;
+/** `written` names the file the save just wrote with the text, for a snapshot copied from it. */
+export type TryCreateSnapshot = (type: SnapshotType, sourcePath: string, displayName: string, text: string, written?: WrittenFile) => Promise<void>;
 
 export interface SaveTabDocumentOptions {
   tab: EditorTab;
@@ -284,8 +286,9 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
         }
       }
       markSelfWrite(path, written);
+      let stamp: WrittenStamp | undefined;
       try {
-        await service.writeFile(path, written, seen ? { expectedMtimeMs: seen.lastModified, expectedSize: seen.size } : undefined);
+        stamp = await service.writeFile(path, written, seen ? { expectedMtimeMs: seen.lastModified, expectedSize: seen.size } : undefined);
       } catch (error) {
         if (errorCode(error) !== VFS_CHANGED_ON_DISK_CODE) throw error;
         clearSaving();
@@ -303,7 +306,8 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
       }
       markSaved();
       notifyProjectChange('metadata', path);
-      if (options.snapshotType && isMounted()) await options.tryCreateSnapshot(options.snapshotType, path, tab.file?.name ?? lastSegment(path), written);
+      if (options.snapshotType && isMounted())
+        await options.tryCreateSnapshot(options.snapshotType, path, tab.file?.name ?? lastSegment(path), written, stamp && { path, ...stamp });
       return { status: 'saved', descriptor: tab.file ?? { path, name: lastSegment(path) }, savedContent: written, persistFailed: false };
     }
 

@@ -1,6 +1,7 @@
 // A stand-in for the page's `applicationAPI` over a real temporary folder, for the unit tests
 // of the documents and projects modules: the file calls act on the disk as main's handlers do
 // (one project root, exclusive writes, renames that never replace), storage lives in memory.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -97,6 +98,11 @@ export function createFakeApplicationApi(options: FakeApplicationApiOptions = {}
     } else locks.holders.delete(key);
   };
 
+  const stampOf = (file: string) => {
+    const stats = fs.statSync(file);
+    return { mtimeMs: stats.mtimeMs, size: stats.size };
+  };
+
   const vfs = {
     openDirectory: vfsMember('openDirectory', () => {
       const folder = pickedFolders.shift();
@@ -129,7 +135,7 @@ export function createFakeApplicationApi(options: FakeApplicationApiOptions = {}
       const target = inRoot(file);
       if ((writeOptions as { exclusive?: boolean } | undefined)?.exclusive) {
         fs.writeFileSync(target, text, { flag: 'wx' });
-        return undefined;
+        return stampOf(target);
       }
       if (fs.existsSync(target) && !fs.statSync(target).isFile()) throw coded('EISDIR', 'not a file');
       const expected = writeOptions as { expectedMtimeMs?: number; expectedSize?: number } | undefined;
@@ -147,7 +153,16 @@ export function createFakeApplicationApi(options: FakeApplicationApiOptions = {}
         fs.rmSync(temporary, { force: true });
         throw error;
       }
-      return undefined;
+      return stampOf(target);
+    }),
+    copyFileIfUnchanged: vfsMember('copyFileIfUnchanged', (from, to, expected) => {
+      const source = inRoot(from);
+      const destination = inRoot(to);
+      const stats = fs.existsSync(source) ? fs.statSync(source) : null;
+      if (stats?.mtimeMs !== expected.expectedMtimeMs || stats.size !== expected.expectedSize) throw coded(VFS_CHANGED_ON_DISK_CODE, 'changed on disk');
+      const bytes = fs.readFileSync(source);
+      fs.writeFileSync(destination, bytes, { flag: 'wx' });
+      return { sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.byteLength };
     }),
     readDirectory: vfsMember('readDirectory', (folder) =>
       fs.readdirSync(inRoot(folder), { withFileTypes: true }).map((entry) => ({

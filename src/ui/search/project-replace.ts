@@ -40,7 +40,7 @@ export type OpenBufferChange = (path: string, content: string, expectedRevision?
 
 export interface ReplaceFileService {
   readFile(path: string): Promise<string>;
-  writeFile(path: string, text: string): Promise<void>;
+  writeFile(path: string, text: string): Promise<unknown>;
 }
 
 /** Keeps each file's text before the replacement in the project's history. */
