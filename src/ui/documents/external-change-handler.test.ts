@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NoticeOptions } from './document-notices';
-import type { LiveDocumentSnapshot } from './live-document-store';
-import { type EditorTab, type WorkspaceTab, createEditorTab } from './tab-records';
+import { type EditorTab, type LiveDocumentSnapshot, type WorkspaceTab, createEditorTab } from './tab-records';
 import { createExternalChangeHandler } from './use-external-change-watch';
 
 const NOW = 10_000_000;
@@ -97,7 +96,7 @@ describe('an outside change of a clean tab', () => {
 
   it('with text typed just before, not yet in the tab list, keeps it in a conflict', () => {
     const { handler, current, live, shown } = setUp(tab());
-    live.set('t1', { content: 'saved text and typing', isDirty: true, revision: 3, pending: true });
+    live.set('t1', { content: 'saved text and typing', isDirty: true, revision: 3 });
     handler.handleChange('t1', 'disk text', 123);
     expect(current()).toMatchObject({ content: 'saved text and typing', isDirty: true, fileSyncStatus: 'conflicted', conflictDiskContent: 'disk text' });
     expect(shown[0].message).toBe('「章.md」が外部で変更されました');

@@ -2,9 +2,8 @@
 // project-relative path, and a revision-checked write of a replacement into its tab.
 
 import { toProjectRelativePath } from './project-paths';
-import type { LiveDocumentSnapshot } from './live-document-store';
 import { type SearchBufferAccess, writeProjectSearchReplacement } from './tab-path-operations';
-import type { EditorTab, WorkspaceTab } from './tab-records';
+import type { EditorTab, LiveDocumentSnapshot, WorkspaceTab } from './tab-records';
 
 export interface ProjectSearchBuffer {
   content: string;
@@ -28,7 +27,7 @@ function editorTabs(tabs: readonly WorkspaceTab[]): EditorTab[] {
 
 /**
  * The open buffers of a project; each entry is read when asked, so the text a search or a
- * replacement sees is the editor's text at that moment, not when the tab list last changed.
+ * replacement sees is the editor's text at that moment, not the one the page last rendered.
  */
 export function createProjectSearchBuffers(
   tabs: readonly WorkspaceTab[],

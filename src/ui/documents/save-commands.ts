@@ -199,9 +199,16 @@ export function createSaveCommands(options: SaveCommandsOptions) {
     if ((stillCurrent && !stillCurrent()) || typeof text !== 'string' || text === tab.content) return tab;
     const isDirty = text !== tab.lastSavedContent;
     const prepared: EditorTab = { ...tab, content: text, isDirty, fileSyncStatus: isDirty ? 'dirty' : 'clean' };
+    // what the editor reported while it answered is in the answer; a text the page gave the tab
+    // meanwhile (a reload, a replacement, a move) stays
+    const givenMeanwhile = (entry: EditorTab) =>
+      entry.content !== tab.content &&
+      (entry.lastSavedContent !== tab.lastSavedContent ||
+        entry.file?.path !== tab.file?.path ||
+        (entry.pendingExternalContent ?? null) !== (tab.pendingExternalContent ?? null));
     let changed = false;
     const next = tabsRef.current.map((entry) => {
-      if (entry.id !== tab.id || !isEditorTab(entry) || entry.content !== tab.content) return entry;
+      if (entry.id !== tab.id || !isEditorTab(entry) || givenMeanwhile(entry)) return entry;
       changed = true;
       return { ...entry, content: text, isDirty, fileSyncStatus: prepared.fileSyncStatus };
     });

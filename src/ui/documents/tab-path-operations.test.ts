@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { LiveDocumentStore } from './live-document-store';
 import { createEditorTab, type EditorTab, type WorkspaceTab } from './tab-records';
 import { findTabsAffectedByDelete, prepareFileDelete, prepareFileRename, writeProjectSearchReplacement } from './tab-path-operations';
 
@@ -89,8 +88,8 @@ describe('prepareFileDelete', () => {
     change.commit();
     const detached = tabs.tab('t');
     expect(detached).toMatchObject({ file: null, isDirty: true, content: 'saved' });
-    // what the editor's next report of the same text makes of it
-    expect(new LiveDocumentStore().setContent('t', detached.content, detached.lastSavedContent).isDirty).toBe(true);
+    // the editor's next report of the same text is measured against the saved text
+    expect(detached.content).not.toBe(detached.lastSavedContent);
     change.rollback();
     expect(tabs.tab('t')).toMatchObject({ file: { path: 'a/x.tdx' }, lastSavedContent: 'saved', isDirty: false });
   });
@@ -105,15 +104,17 @@ describe('prepareFileDelete', () => {
 
 describe('writeProjectSearchReplacement', () => {
   function setUp() {
-    const store = new LiveDocumentStore();
     let tabs: WorkspaceTab[] = [editor('t', '/p/a.tdx', { content: 'old', lastSavedContent: 'old' })];
-    store.reconcile(tabs);
+    let revision = 0;
     const access = {
       tabs: () => tabs,
-      getLiveDocumentSnapshot: (id: string) => store.get(id),
+      getLiveDocumentSnapshot: (id: string) => {
+        const tab = tabs.find((t) => t.id === id) as EditorTab | undefined;
+        return tab && { content: tab.content, isDirty: tab.isDirty, revision };
+      },
       setTabContent: (id: string, text: string) => {
         tabs = tabs.map((t) => (t.id === id ? { ...t, content: text, isDirty: text !== (t as EditorTab).lastSavedContent } : t));
-        store.replace(id, text, true);
+        revision += 1;
       },
       updateTab: (id: string, patch: Partial<EditorTab>) => {
         tabs = tabs.map((t) => (t.id === id ? ({ ...t, ...patch } as EditorTab) : t));

@@ -1,7 +1,14 @@
 // Keeps open tabs in step with renames and deletions of their files: each operation is prepared
 // before the step on disk and then committed, or rolled back when a later step failed.
-import type { LiveDocumentSnapshot } from './live-document-store';
-import { type DocumentFileType, type EditorTab, type FileDescriptor, type FileSyncStatus, isEditorTab, type WorkspaceTab } from './tab-records';
+import {
+  type DocumentFileType,
+  type EditorTab,
+  type FileDescriptor,
+  type FileSyncStatus,
+  isEditorTab,
+  type LiveDocumentSnapshot,
+  type WorkspaceTab,
+} from './tab-records';
 
 export interface TabListAccess {
   /** The latest list, as the tab-list setter left it. */

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EditorFlushRegistry, EditorFlushUnavailableError, isEditorFlushUnavailableError } from './editor-flush-registry';
-import { LiveDocumentStore } from './live-document-store';
 import { contentHash, isSelfWriteEcho, markSelfWrite, reserveWatcherEcho, selfWriteEntryCount, setSelfWriteClock } from './self-write-registry';
 import {
   createEditorTab,
@@ -50,37 +49,6 @@ describe('tab records', () => {
     ['a code named like an object member', coded('toString', 'own text'), 'own text'],
   ])('describes %s', (_name, error, message) => {
     expect(describeSaveError(error)).toBe(message);
-  });
-});
-
-describe('LiveDocumentStore', () => {
-  it('keeps the revision when text and flag stay, and counts every real change', () => {
-    const store = new LiveDocumentStore();
-    const tab = { ...createEditorTab('a'), id: 't1' };
-    expect(store.seed(tab)).toEqual({ content: 'a', isDirty: false, revision: 0, pending: false });
-    const same = store.setContent('t1', 'a', 'a');
-    expect(same.revision).toBe(0);
-    expect(store.setContent('t1', 'ab', 'a')).toEqual({ content: 'ab', isDirty: true, revision: 1, pending: true });
-    expect(store.markDirty('t1')?.revision).toBe(1);
-    expect(store.markDirty('none')).toBeUndefined();
-    expect(store.get('none')).toBeUndefined();
-    expect(store.setContent('fresh', 'x', '')).toEqual({ content: 'x', isDirty: true, revision: 0, pending: true });
-  });
-
-  it('reconciles: a dirty snapshot is kept, a clean one follows the list, a gone tab is forgotten', () => {
-    const store = new LiveDocumentStore();
-    const dirty = { ...createEditorTab('old'), id: 'd' };
-    const clean = { ...createEditorTab('old'), id: 'c' };
-    const gone = { ...createEditorTab('x'), id: 'g' };
-    for (const tab of [dirty, clean, gone]) store.seed(tab);
-    store.setContent('d', 'typed', 'old');
-    store.reconcile([
-      { ...dirty, content: 'listed' },
-      { ...clean, content: 'listed' },
-    ]);
-    expect(store.get('d')).toEqual({ content: 'typed', isDirty: true, revision: 1, pending: true });
-    expect(store.get('c')).toEqual({ content: 'listed', isDirty: false, revision: 1, pending: false });
-    expect(store.get('g')).toBeUndefined();
   });
 });
 

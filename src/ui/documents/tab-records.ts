@@ -48,6 +48,13 @@ export interface EditorTab {
   savedViewPosition?: TabViewPosition;
 }
 
+/** An editor tab's text as the list holds it now, with a revision that moves on with every change of it. */
+export interface LiveDocumentSnapshot {
+  content: string;
+  isDirty: boolean;
+  revision: number;
+}
+
 export interface TerminalTab {
   tabKind: 'terminal';
   id: string;

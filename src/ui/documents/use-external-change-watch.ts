@@ -5,10 +5,9 @@ import { type MutableRefObject, useEffect, useRef } from 'react';
 import { getProjectFileService } from './project-file-service';
 import { type DocumentNoticeSink, documentNotices } from './document-notices';
 import { createFileWatcher, type FileWatcher, type WatchedFiles } from './file-watcher';
-import type { LiveDocumentSnapshot } from './live-document-store';
 import { onRefusedSave, onRemovedFileWrite, type RefusedSaveReport } from './refused-save-reports';
 import { createStandaloneWatchedFiles, isInsideProjectRoot } from './standalone-watched-files';
-import { type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';
+import { type EditorTab, isEditorTab, type LiveDocumentSnapshot, type WorkspaceTab } from './tab-records';
 import { isBackgrounded, windowActivityStore } from './window-activity-store';
 
 export const RECENT_SAVE_WINDOW_MS = 30_000;
@@ -34,7 +33,7 @@ export interface ExternalChangeHandlerOptions {
   openDiffTab: OpenDiffTab;
   onEditorRemountNeeded: () => void;
   tryCreateSnapshot: TryCreateSnapshot;
-  /** The editor's newest text, ahead of the tab list by up to its sync delay. */
+  /** The editor's newest text of a tab, where it is kept apart from `tabsRef`. */
   getLiveDocumentSnapshot?: (tabId: string) => LiveDocumentSnapshot | undefined;
   readFile: (path: string) => Promise<string>;
   notices?: DocumentNoticeSink;

@@ -113,3 +113,46 @@ describe('a document the operating system hands over', () => {
     hook.unmount();
   });
 });
+
+describe('a save while the editor reports', () => {
+  it.each([
+    ['only the dirty mark: the list still holds the saved text', null],
+    ['a text as well, older than the answer', '今日は'],
+  ])('what the editor sent while it answered the save’s flush (%s) is in the answer: the tab is saved and clean', async (_name, reported) => {
+    const registry = new EditorFlushRegistry();
+    const hook = renderHook(() =>
+      useTabManager({
+        flushActiveEditorRef: { current: registry.flushActive },
+        isProject: false,
+        autoSave: false,
+        skipAutoRestore: true,
+        onEditorRemountNeeded: () => undefined,
+      }),
+    );
+    const file = path.join(folder, '日記.txt');
+    fs.writeFileSync(file, '今日');
+    const tab: EditorTab = { ...createEditorTab('今日', '.txt'), id: 't1', file: { path: file, name: '日記.txt' }, fileType: '.txt', lastSavedContent: '今日' };
+    act(() => {
+      hook.result.current.setTabs([tab]);
+      hook.result.current.setActiveTabId('t1');
+    });
+    let answer: ((text: string) => void) | undefined;
+    registry.register('t1', () => new Promise<string>((resolve) => (answer = resolve)), true);
+    let saved: Promise<boolean> | undefined;
+    act(() => {
+      saved = hook.result.current.saveFile();
+    });
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    act(() => {
+      hook.result.current.markTabDirty('t1');
+      if (reported !== null) hook.result.current.setTabContent('t1', reported);
+    });
+    await act(async () => {
+      answer?.('今日は晴れ');
+      expect(await saved).toBe(true);
+    });
+    expect(fs.readFileSync(file, 'utf8')).toBe('今日は晴れ');
+    expect(hook.result.current.tabsRef.current[0]).toMatchObject({ content: '今日は晴れ', lastSavedContent: '今日は晴れ', isDirty: false });
+    hook.unmount();
+  });
+});

@@ -193,11 +193,44 @@ describe('the live text and the list', () => {
     // a list computed from what was rendered, before the sync: the live text stays (rule 2.4)
     act(() => t.state().setTabs((list) => list.map((tab) => ({ ...tab }))));
     expect(t.state().tabs[0]).toMatchObject({ content: 'typed', isDirty: true, isPreview: false });
+    // and so does an array taken from the rendered copy before the text came
+    const rendered = t.state().tabs;
+    act(() => t.state().setContent('typed more'));
+    act(() => t.state().setTabs(rendered.map((tab) => ({ ...tab, isSaving: true }))));
+    expect(t.state().tabs[0]).toMatchObject({ content: 'typed more', isDirty: true, isSaving: true });
     // a caller that changes the text against the rendered list replaces the live text (rule 2.2)
     act(() => t.state().setTabs((list) => list.map((tab) => ({ ...tab, content: 'reloaded', isDirty: false }))));
     expect(t.state().getLiveDocumentSnapshot('a')).toMatchObject({ content: 'reloaded', isDirty: false });
     act(() => vi.advanceTimersByTime(TAB_SYNC_DELAY_MS));
     expect(t.state().tabs[0]).toMatchObject({ content: 'reloaded', isDirty: false });
+  });
+
+  it('keeps the newest text in the list through a render that did not commit it', async () => {
+    vi.useFakeTimers();
+    const t = setUp();
+    await t.load([editor('a', 'old', { lastSavedContent: 'old', isDirty: true })], 'a');
+    act(() => t.state().setTabContent('a', 'typed'));
+    act(() => t.state().setPendingCloseTabId('a'));
+    expect(t.state().tabs[0]).toMatchObject({ content: 'old' });
+    expect(t.state().tabsRef.current[0]).toMatchObject({ content: 'typed', isDirty: true });
+    act(() => vi.advanceTimersByTime(TAB_SYNC_DELAY_MS));
+    expect(t.state().content).toBe('typed');
+  });
+
+  it('moves the revision on with each change of the text or its mark, and forgets a closed tab', async () => {
+    const t = setUp();
+    await t.load([editor('a', 'x', { lastSavedContent: 'x' }), editor('b')], 'a');
+    const revision = () => t.state().getLiveDocumentSnapshot('a')?.revision;
+    expect(revision()).toBe(0);
+    act(() => t.state().setTabContent('a', 'x'));
+    act(() => t.state().updateTab('a', { isSaving: true }));
+    expect(revision()).toBe(0);
+    act(() => t.state().setTabContent('a', 'xy'));
+    act(() => t.state().setTabs((list) => list.map((tab) => (tab.id === 'a' ? { ...tab, content: 'z' } : tab))));
+    act(() => t.state().markTabDirty('a'));
+    expect(t.state().getLiveDocumentSnapshot('a')).toEqual({ content: 'z', isDirty: true, revision: 2 });
+    act(() => t.state().forceCloseTab('a'));
+    expect(t.state().getLiveDocumentSnapshot('a')).toBeUndefined();
   });
 
   it('takes a text given to a tab that has not rendered yet, as an open whose read ends first does', async () => {

@@ -1,11 +1,10 @@
-// The controller of one window's tab list: the list and the active tab, each editor tab kept in
-// step with its live text, and the active editor flushed before any operation that leaves it.
+// The controller of one window's tab list: the list and the active tab, each editor tab holding its
+// editor's newest text, and the active editor flushed before any operation that leaves it.
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { getProjectFileService } from './project-file-service';
 import { sameProjectPath } from './project-paths';
 import { isEditorFlushUnavailableError } from './editor-flush-registry';
-import { type LiveDocumentSnapshot, LiveDocumentStore } from './live-document-store';
 import { isDesktopRuntime } from './runtime-environment';
 import {
   createEditorTab,
@@ -16,6 +15,7 @@ import {
   type EditorTab,
   type FileDescriptor,
   isEditorTab,
+  type LiveDocumentSnapshot,
   type TerminalTab,
   type WorkspaceTab,
 } from './tab-records';
@@ -39,15 +39,14 @@ type TabsUpdate = WorkspaceTab[] | ((latest: WorkspaceTab[]) => WorkspaceTab[]);
 const READY_PHASES = new Set(['ready', 'safe-mode', 'error']);
 
 interface Cells {
+  /** The list with every editor's newest text; React renders a copy of it that may lag. */
   tabs: { current: WorkspaceTab[] };
-  rendered: { current: WorkspaceTab[] };
   activeTabId: { current: string };
   isProject: { current: boolean };
 }
 
 function createController(
   cells: Cells,
-  store: LiveDocumentStore,
   flushRef: RefObject<FlushActiveEditor | null> | undefined,
   commitTabs: (tabs: WorkspaceTab[]) => void,
   commitActive: (id: string) => void,
@@ -57,44 +56,55 @@ function createController(
   // every dirty mark the editor sent, even onto a tab already dirty: a save compares the count
   // to the one its text was taken at
   const dirtyMarks = new Map<string, number>();
+  // each editor tab's text and mark as last counted: the revision moves on with every real change
+  const revisions = new Map<string, { content: string; isDirty: boolean; revision: number }>();
   const closed = new Set<string>();
+  // the list React was last given: the editor's reports reach it only with the tab's sync
+  let shown = cells.tabs.current;
   let terminalCount = 0;
+
+  const count = (tab: EditorTab): void => {
+    const known = revisions.get(tab.id);
+    if (!known) revisions.set(tab.id, { content: tab.content, isDirty: tab.isDirty, revision: 0 });
+    else if (known.content !== tab.content || known.isDirty !== tab.isDirty)
+      revisions.set(tab.id, { content: tab.content, isDirty: tab.isDirty, revision: known.revision + 1 });
+  };
 
   const activate = (id: string) => {
     cells.activeTabId.current = id;
     commitActive(id);
   };
 
-  const setTabs = (update: TabsUpdate): void => {
-    const computed = typeof update === 'function' ? update(cells.tabs.current) : update;
-    const rendered = new Map(cells.rendered.current.map((tab) => [tab.id, tab]));
-    const next = computed.map((entry): WorkspaceTab => {
-      if (!isEditorTab(entry)) return entry;
-      const live = store.get(entry.id);
-      if (!live) {
-        store.seed(entry);
-        return entry;
-      }
-      const shown = rendered.get(entry.id);
-      // the caller changed the text against what was rendered: that text wins
-      if (shown && isEditorTab(shown) && (entry.content !== shown.content || entry.isDirty !== shown.isDirty)) {
-        store.replace(entry.id, entry.content, entry.isDirty);
-        return entry;
-      }
-      if (entry.content === live.content && entry.isDirty === live.isDirty) return entry;
-      // a snapshot the editor never reported into is only an older copy of the list: a tab
-      // given its read text before it ever rendered must not fall back to its empty start
-      if (!live.pending) {
-        store.replace(entry.id, entry.content, entry.isDirty);
-        return entry;
-      }
-      // the live text is ahead of a list computed without it
-      return { ...entry, content: live.content, isDirty: live.isDirty, isPreview: false };
-    });
+  const commit = (next: WorkspaceTab[]): void => {
     cells.tabs.current = next;
-    store.reconcile(next);
+    shown = next;
+    const ids = new Set<string>();
+    for (const tab of next) {
+      if (!isEditorTab(tab)) continue;
+      ids.add(tab.id);
+      count(tab);
+    }
+    for (const id of [...revisions.keys()]) if (!ids.has(id)) revisions.delete(id);
     if (!next.some((tab) => tab.id === cells.activeTabId.current)) activate(next[0]?.id ?? '');
     commitTabs(next);
+  };
+
+  const sameText = (a: EditorTab, b: EditorTab) => a.content === b.content && a.isDirty === b.isDirty;
+
+  const setTabs = (update: TabsUpdate): void => {
+    const computed = typeof update === 'function' ? update(cells.tabs.current) : update;
+    const newest = new Map(cells.tabs.current.map((tab) => [tab.id, tab]));
+    const rendered = new Map(shown.map((tab) => [tab.id, tab]));
+    const next = computed.map((entry): WorkspaceTab => {
+      if (!isEditorTab(entry)) return entry;
+      const latest = newest.get(entry.id);
+      const seen = rendered.get(entry.id);
+      // the caller changed the text against what was rendered: that text wins; a list computed
+      // from the rendered copy keeps the text the editor reported since
+      if (!isEditorTab(latest) || !isEditorTab(seen) || !sameText(entry, seen) || sameText(latest, seen)) return entry;
+      return { ...entry, content: latest.content, isDirty: latest.isDirty, isPreview: entry.isPreview && latest.isPreview };
+    });
+    commit(next);
   };
 
   const cancelSync = (id: string) => {
@@ -105,18 +115,7 @@ function createController(
 
   const syncTab = (id: string): void => {
     cancelSync(id);
-    const live = store.get(id);
-    if (!live) return;
-    let changed = false;
-    const next = cells.tabs.current.map((tab): WorkspaceTab => {
-      if (tab.id !== id || !isEditorTab(tab) || (tab.content === live.content && tab.isDirty === live.isDirty)) return tab;
-      changed = true;
-      return { ...tab, content: live.content, isDirty: live.isDirty, isPreview: !live.isDirty && tab.isPreview };
-    });
-    store.settle(id);
-    if (!changed) return;
-    cells.tabs.current = next;
-    commitTabs(next);
+    if (cells.tabs.current !== shown) commit(cells.tabs.current);
   };
 
   const scheduleSync = (id: string) => {
@@ -132,19 +131,32 @@ function createController(
     return isEditorTab(tab) ? tab : undefined;
   };
 
+  const shownTab = (id: string): EditorTab | undefined => {
+    const tab = shown.find((entry) => entry.id === id);
+    return isEditorTab(tab) ? tab : undefined;
+  };
+
+  /** What the editor reports goes into the list at once; React sees it with the tab's sync. */
+  const writeText = (id: string, content: string, isDirty: boolean): void => {
+    const tab = editorTab(id);
+    if (!tab || (tab.content === content && tab.isDirty === isDirty)) return;
+    const next: EditorTab = { ...tab, content, isDirty, isPreview: !isDirty && tab.isPreview };
+    cells.tabs.current = cells.tabs.current.map((entry) => (entry.id === id ? next : entry));
+    count(next);
+  };
+
   const flush = (id: string): Promise<string | null> => (flushRef?.current ? flushRef.current(id) : Promise.resolve(null));
 
   const flushActiveDocument = async (): Promise<void> => {
     const id = cells.activeTabId.current;
     const tab = editorTab(id);
     if (!tab) return;
-    const seeded = store.seed(tab);
     let text: string | null;
     try {
       text = await flush(id);
     } catch (error) {
       if (isEditorFlushUnavailableError(error) && error.tabId === id) {
-        const nothingUnsaved = !tab.isDirty && tab.content === tab.lastSavedContent && seeded.content === tab.lastSavedContent;
+        const nothingUnsaved = !tab.isDirty && tab.content === tab.lastSavedContent;
         const settledTdx = tab.fileType === '.tdx' && (!tab.tdxPreparation || READY_PHASES.has(tab.tdxPreparation.phase));
         if (nothingUnsaved || settledTdx) {
           syncTab(id);
@@ -153,7 +165,7 @@ function createController(
       }
       throw error;
     }
-    if (typeof text === 'string') store.setContent(id, text, (editorTab(id) ?? tab).lastSavedContent);
+    if (typeof text === 'string') writeText(id, text, text !== (editorTab(id) ?? tab).lastSavedContent);
     syncTab(id);
   };
 
@@ -180,14 +192,12 @@ function createController(
     const index = list.findIndex((tab) => tab.id === id);
     if (index < 0) return;
     cancelSync(id);
-    store.remove(id);
     dirtyMarks.delete(id);
     closed.add(id);
     const next = list.filter((tab) => tab.id !== id);
-    cells.tabs.current = next;
     if (next.length === 0) activate('');
     else if (cells.activeTabId.current === id) activate(next[Math.min(index, next.length - 1)].id);
-    commitTabs(next);
+    commit(next);
   };
 
   const switchTo = async (target: WorkspaceTab | undefined): Promise<void> => {
@@ -201,32 +211,28 @@ function createController(
     updateTab,
     setTabContent(id: string, text: string): void {
       const tab = editorTab(id);
-      const isDirty = tab !== undefined && text !== tab.lastSavedContent;
-      // the list is what the whole page renders: a text that changes no mark it shows follows with
-      // the tab's sync, so a run of keys costs no page render (each would walk the focused editor)
-      if (tab && isDirty === tab.isDirty && !(isDirty && tab.isPreview)) {
-        store.seed(tab);
-        store.setContent(id, text, tab.lastSavedContent);
-        scheduleSync(id);
-        return;
-      }
-      setTabs((list) =>
-        list.map((tab) => {
-          if (tab.id !== id || !isEditorTab(tab)) return tab;
-          const isDirty = text !== tab.lastSavedContent;
-          return { ...tab, content: text, isDirty, isPreview: !isDirty && tab.isPreview };
-        }),
-      );
+      if (!tab) return;
+      const isDirty = text !== tab.lastSavedContent;
+      writeText(id, text, isDirty);
+      // the rendered list is what the whole page renders: a text that changes no mark it shows
+      // follows with the tab's sync, so a run of keys costs no page render (each would walk the
+      // focused editor)
+      const rendered = shownTab(id);
+      if (rendered && isDirty === rendered.isDirty && !(isDirty && rendered.isPreview)) scheduleSync(id);
+      else syncTab(id);
     },
     markTabDirty(id: string): void {
       const tab = editorTab(id);
       if (!tab) return;
       dirtyMarks.set(id, (dirtyMarks.get(id) ?? 0) + 1);
-      store.seed(tab);
-      store.markDirty(id);
+      writeText(id, tab.content, true);
       scheduleSync(id);
     },
-    getLiveDocumentSnapshot: (id: string): LiveDocumentSnapshot | undefined => store.get(id),
+    getLiveDocumentSnapshot(id: string): LiveDocumentSnapshot | undefined {
+      const tab = editorTab(id);
+      if (!tab) return undefined;
+      return { content: tab.content, isDirty: tab.isDirty, revision: revisions.get(id)?.revision ?? 0 };
+    },
     dirtyMarkCount: (id: string): number => dirtyMarks.get(id) ?? 0,
     findTabByPath(path: string): EditorTab | undefined {
       const root = getProjectFileService().getRootPath();
@@ -319,8 +325,7 @@ function createController(
     setContent(text: string): void {
       const tab = editorTab(cells.activeTabId.current);
       if (!tab) return;
-      store.seed(tab);
-      store.setContent(tab.id, text, tab.lastSavedContent);
+      writeText(tab.id, text, text !== tab.lastSavedContent);
       scheduleSync(tab.id);
     },
     flushActiveDocument,
@@ -343,7 +348,7 @@ function createController(
         const text = await Promise.race([flush(id), timeout]);
         if (typeof text !== 'string') throw new Error('Rebuild serializer unavailable');
         if (!check()) throw new Error('Document changed during rebuild flush');
-        store.setContent(id, text, before.lastSavedContent);
+        writeText(id, text, text !== before.lastSavedContent);
         // the editor is re-created right after: the list must hold the text before that
         flushSync(() => syncTab(id));
       } finally {
@@ -372,14 +377,13 @@ export function useTabState(options: UseTabStateOptions = {}) {
   const [tabs, setTabsState] = useState<WorkspaceTab[]>([]);
   const [activeTabId, setActiveTabIdState] = useState('');
   const [pendingCloseTabId, setPendingCloseTabId] = useState<string | null>(null);
+  // the controller's own: React's `tabs` is only the rendered copy, behind it by a tab's sync
   const tabsRef = useRef<WorkspaceTab[]>(tabs);
-  const renderedRef = useRef<WorkspaceTab[]>(tabs);
   const activeTabIdRef = useRef(activeTabId);
   const isProjectRef = useRef(options.isProject === true);
   const controllerRef = useRef<ReturnType<typeof createController> | null>(null);
   controllerRef.current ??= createController(
-    { tabs: tabsRef, rendered: renderedRef, activeTabId: activeTabIdRef, isProject: isProjectRef },
-    new LiveDocumentStore(),
+    { tabs: tabsRef, activeTabId: activeTabIdRef, isProject: isProjectRef },
     options.flushActiveEditorRef,
     setTabsState,
     setActiveTabIdState,
@@ -387,8 +391,6 @@ export function useTabState(options: UseTabStateOptions = {}) {
   );
   const controller = controllerRef.current;
 
-  tabsRef.current = tabs;
-  renderedRef.current = tabs;
   activeTabIdRef.current = activeTabId;
   isProjectRef.current = options.isProject === true;
 

@@ -193,7 +193,7 @@ describe('the refresh when the page is shown again', () => {
     const clean = (name: string) => ({ ...createFileTab({ path: `${work}/${name}`, name }, '元', false) });
     const tabs = [clean('清書.tdx'), { ...clean('編集中.tdx'), content: '手元', isDirty: true }, clean('入力直後.tdx')];
     // typed a moment ago: the list has not caught up, the live text has
-    const live = new Map([[tabs[2].id, { content: '打った', isDirty: true, revision: 1, pending: true }]]);
+    const live = new Map([[tabs[2].id, { content: '打った', isDirty: true, revision: 1 }]]);
     const p = protocol(tabs, { isProjectRef: { current: true }, getLiveDocumentSnapshot: (id) => live.get(id) });
     await refreshFromDisk(() => p.options);
     expect(p.options.flushActiveDocument).toHaveBeenCalled();

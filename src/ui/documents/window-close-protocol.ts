@@ -10,9 +10,8 @@ import { getProjectFileService } from './project-file-service';
 import { pathsEqual } from './project-paths';
 import { projectRootWatch } from './project-root-watch';
 import { documentToasts, type DocumentToastSink } from './document-toasts';
-import type { LiveDocumentSnapshot } from './live-document-store';
 import { saveTabDocument, type TabsUpdate, type TryCreateSnapshot } from './save-tab-document';
-import { describeSaveError, type EditorTab, isEditorTab, type WorkspaceTab } from './tab-records';
+import { describeSaveError, type EditorTab, isEditorTab, type LiveDocumentSnapshot, type WorkspaceTab } from './tab-records';
 
 /** What the page answers main's close preflight. */
 interface ClosePreflightResult {
@@ -247,7 +246,7 @@ export async function refreshFromDisk(read: () => WindowCloseProtocolOptions): P
   const options = read();
   const service = getProjectFileService();
   if (!options.isProjectRef.current || !service.isRootOpen()) return;
-  // the list follows the editor a little late: bring the newest text in first
+  // the editor may hold text it has not reported yet: bring it in first
   try {
     await options.flushActiveDocument();
   } catch {

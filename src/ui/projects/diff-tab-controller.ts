@@ -2,8 +2,7 @@
 // editor tab went, and the workspace's tab close that also ends a terminal's session.
 import { bestEffort } from '../../shared/best-effort';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
-import type { LiveDocumentSnapshot } from '../documents/live-document-store';
-import { type DiffTab, type EditorTab, isEditorTab, type WorkspaceTab } from '../documents/tab-records';
+import { type DiffTab, type EditorTab, isEditorTab, type LiveDocumentSnapshot, type WorkspaceTab } from '../documents/tab-records';
 import { getApplicationAPI } from '../shell/application-api';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 
