@@ -190,7 +190,7 @@ describe('the live text and the list', () => {
     const t = setUp();
     await t.load([editor('a', 'old', { lastSavedContent: 'old', isPreview: true })], 'a');
     act(() => t.state().setContent('typed'));
-    // a list computed from what was rendered, before the sync: the live text stays (rule 2.4)
+    // a list computed from what was rendered, before the sync: the live text stays
     act(() => t.state().setTabs((list) => list.map((tab) => ({ ...tab }))));
     expect(t.state().tabs[0]).toMatchObject({ content: 'typed', isDirty: true, isPreview: false });
     // and so does an array taken from the rendered copy before the text came
@@ -198,7 +198,7 @@ describe('the live text and the list', () => {
     act(() => t.state().setContent('typed more'));
     act(() => t.state().setTabs(rendered.map((tab) => ({ ...tab, isSaving: true }))));
     expect(t.state().tabs[0]).toMatchObject({ content: 'typed more', isDirty: true, isSaving: true });
-    // a caller that changes the text against the rendered list replaces the live text (rule 2.2)
+    // a caller that changes the text against the rendered list replaces the live text
     act(() => t.state().setTabs((list) => list.map((tab) => ({ ...tab, content: 'reloaded', isDirty: false }))));
     expect(t.state().getLiveDocumentSnapshot('a')).toMatchObject({ content: 'reloaded', isDirty: false });
     act(() => vi.advanceTimersByTime(TAB_SYNC_DELAY_MS));

@@ -4,6 +4,7 @@ import type { EditorView } from '@milkdown/prose/view';
 import { activeEditorPane, focusEditorWhenShown } from '../editor/focus-pane-editor';
 import type { FilesPanelProps } from '../explorer/FilesPanel';
 import { toProjectRelativePath } from '../documents/project-paths';
+import { isEditorTab } from '../documents/workspace-tabs';
 import type { RegisteredEditorView } from './dock/editor-view-registry';
 import type { EditorModeValue, ProjectEditorMode } from '../documents/editor-mode-types';
 import type { TabManagerResult } from './editor-page-services';
@@ -67,7 +68,11 @@ export function pageSidebarProps({
     onChapterClick: (anchorId) => handleChapterClick(anchorId, activeEditorView()),
     onInsertText: (text) =>
       insertIntoEditor(text, activeEditorView(), interaction, (appended) => {
-        if (active) tabManager.setTabContent(active.id, appended(tabManager.content));
+        if (active) {
+          // the list, not the rendered copy: that one lags the last keys by the tab's sync
+          const newest = tabManager.tabsRef.current.find((tab) => tab.id === active.id);
+          tabManager.setTabContent(active.id, appended(isEditorTab(newest) ? newest.content : tabManager.content));
+        }
         incrementEditorKey();
       }),
     dictionarySearchTrigger,
