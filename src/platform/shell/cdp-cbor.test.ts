@@ -19,6 +19,7 @@ describe('the browser binary form of DevTools messages', () => {
        676d657373616765 781e 43616e6e6f74206e6176696761746520746f20696e76616c69642055524c ff ff`,
       { id: 5, error: { code: -32000, message: 'Cannot navigate to invalid URL' } },
     ],
+    ['a text string in UTF-8', 'bf 6175 63e697a5 ff', { u: '日' }],
     ['binary, as base64', 'd8185a0000000d bf 6464617461 d6 5803 010203 ff', { data: 'AQID' }],
     ['definite lengths and a float32', 'a2 6161 83 00 1b0000010000000000 fa3fc00000 6162 f4', { a: [0, 2 ** 40, 1.5], b: false }],
   ])('reads %s', (_name, bytes, value) => {

@@ -15,7 +15,7 @@ const ENVELOPE_BYTES = 7;
 const BREAK = 0xff;
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
-// shorter strings are checked and written a character at a time, which beats a call into Buffer
+// shorter strings are written and read a character at a time, which beats a call into Buffer
 const SHORT = 64;
 
 class Writer {
@@ -132,6 +132,16 @@ export function encodeCdpMessage(message: Record<string, unknown>): Buffer {
   return w.buf.subarray(0, w.at);
 }
 
+// the keys and names that fill most messages: faster built here than by a call into Buffer
+function shortText(buf: Buffer, start: number, end: number): string {
+  let text = '';
+  for (let i = start; i < end; i++) {
+    if (buf[i] > 0x7f) return buf.toString('utf8', start, end);
+    text += String.fromCharCode(buf[i]);
+  }
+  return text;
+}
+
 class Reader {
   readonly buf: Buffer;
   at = 0;
@@ -179,7 +189,7 @@ class Reader {
       }
       case 3: {
         const start = this.span(this.count(info));
-        return buf.toString('utf8', start, this.at);
+        return this.at - start <= SHORT ? shortText(buf, start, this.at) : buf.toString('utf8', start, this.at);
       }
       case 4: {
         const n = this.count(info);
