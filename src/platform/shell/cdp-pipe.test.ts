@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { createCdpFrameReader, decodeCdpMessage, encodeCdpMessage } from './cdp-cbor.js';
 import { CdpPipeConnection } from './cdp-pipe.js';
 
 // the browser's side of the pipe: what we wrote, and a way to answer
@@ -7,14 +8,17 @@ function pipe() {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const written: Array<Record<string, unknown>> = [];
-  let partial = '';
-  toBrowser.on('data', (chunk: Buffer) => {
-    const parts = (partial + chunk.toString('utf8')).split('\0');
-    partial = parts.pop() ?? '';
-    for (const p of parts) written.push(JSON.parse(p) as Record<string, unknown>);
-  });
+  toBrowser.on(
+    'data',
+    createCdpFrameReader(
+      (bytes) => written.push(decodeCdpMessage(bytes) as Record<string, unknown>),
+      (error) => {
+        throw error;
+      },
+    ),
+  );
   const connection = new CdpPipeConnection(toBrowser, fromBrowser, { timeoutMs: 2000 });
-  const answer = (m: unknown) => fromBrowser.write(JSON.stringify(m) + '\0');
+  const answer = (m: Record<string, unknown>) => fromBrowser.write(encodeCdpMessage(m));
   const tick = () => new Promise((r) => setImmediate(r));
   return { connection, written, answer, fromBrowser, tick };
 }
@@ -26,17 +30,26 @@ describe('the DevTools pipe client', () => {
     const b = connection.send('Page.enable');
     await tick();
     const [ida, idb] = written.map((m) => m.id);
-    const bytes = Buffer.from(JSON.stringify({ id: ida, result: { v: '縦書き𠮷' } }) + '\0' + JSON.stringify({ id: idb, result: {} }) + '\0');
-    // a split inside a four-byte character and inside the separator's neighbourhood
+    const first = encodeCdpMessage({ id: ida, result: { v: '縦書き𠮷' } });
+    const bytes = Buffer.concat([first, encodeCdpMessage({ id: idb, result: {} })]);
+    // cuts inside the first envelope's header, inside a UTF-16 unit, and just past the first message
     for (const cut of [
-      [0, 7],
-      [7, 23],
-      [23, bytes.length - 1],
-      [bytes.length - 1, bytes.length],
+      [0, 3],
+      [3, 35],
+      [35, first.length + 2],
+      [first.length + 2, bytes.length],
     ])
       fromBrowser.write(bytes.subarray(cut[0], cut[1]));
     expect(await a).toEqual({ v: '縦書き𠮷' });
     expect(await b).toEqual({});
+  });
+
+  it('takes a stream that is not in the binary form for a lost browser', async () => {
+    const { connection, fromBrowser } = pipe();
+    const waiting = connection.send('Browser.getVersion');
+    fromBrowser.write('{"id":1,"result":{}}\0');
+    await expect(waiting).rejects.toThrow(/Target closed/);
+    expect(connection.closed).toBe(true);
   });
 
   it('routes events to their session, made at the attach notice, and rejects its calls once it detaches', async () => {

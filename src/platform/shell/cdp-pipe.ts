@@ -1,9 +1,10 @@
-// Our own client of the DevTools pipe: JSON messages ended by NUL, written to the browser's
-// fd 3 and read from its fd 4, with flat sessions. Loading the library's client would cost a
-// third of a second at every start; only its protocol types are used.
+// Our own client of the DevTools pipe: messages in the browser's binary form (cdp-cbor.ts),
+// written to the browser's fd 3 and read from its fd 4, with flat sessions. Loading the
+// library's client would cost a third of a second at every start; only its protocol types are used.
 import type { Readable, Writable } from 'node:stream';
 import type { CDPSession } from 'puppeteer-core';
 import { bestEffort } from '../best-effort.js';
+import { createCdpFrameReader, decodeCdpMessage, encodeCdpMessage } from './cdp-cbor.js';
 
 type Listener = (params: unknown) => void;
 
@@ -86,14 +87,21 @@ export class CdpPipeConnection {
   readonly #closeListeners: Array<() => void> = [];
   #nextId = 1;
   #closed = false;
-  #partial: Buffer[] = [];
   readonly #onListenerError: (event: string, error: unknown) => void;
 
   constructor(write: Writable, read: Readable, options: { timeoutMs?: number; onListenerError?: (event: string, error: unknown) => void } = {}) {
     this.#write = write;
     this.#timeoutMs = options.timeoutMs ?? 60_000;
     this.#onListenerError = options.onListenerError ?? ((event, error) => process.emitWarning(`listener of ${event}: ${String(error)}`));
-    read.on('data', (chunk: Buffer) => this.#onData(chunk));
+    const onData = createCdpFrameReader(
+      (bytes) => this.#onMessage(bytes),
+      (error) => {
+        // past a message it cannot cut, the stream is lost: as good as closed
+        process.emitWarning(`the browser's DevTools pipe could not be read: ${error.message}`);
+        this.dispose();
+      },
+    );
+    read.on('data', onData);
     read.on('close', () => this.dispose());
     read.on('end', () => this.dispose());
     write.on('close', () => this.dispose());
@@ -112,13 +120,19 @@ export class CdpPipeConnection {
     const id = this.#nextId++;
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId !== undefined) message.sessionId = sessionId;
+    let bytes: Buffer;
+    try {
+      bytes = encodeCdpMessage(message);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     return new Promise<never>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.#pending.delete(id);
         reject(new CdpProtocolError(`Protocol error (${method}): no answer within ${this.#timeoutMs} ms`, 'ERR_SHELL_TIMEOUT'));
       }, this.#timeoutMs);
       this.#pending.set(id, { method, sessionId, resolve: resolve as (v: unknown) => void, reject, timer });
-      this.#write.write(JSON.stringify(message) + '\0');
+      this.#write.write(bytes);
     });
   }
 
@@ -152,19 +166,7 @@ export class CdpPipeConnection {
     for (const listener of this.#closeListeners.splice(0)) listener();
   }
 
-  #onData(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
-      this.#partial.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.#partial).toString('utf8');
-      this.#partial = [];
-      start = end + 1;
-      this.#onMessage(text);
-    }
-    if (start < chunk.length) this.#partial.push(chunk.subarray(start));
-  }
-
-  #onMessage(text: string): void {
+  #onMessage(bytes: Buffer): void {
     let m: {
       id?: number;
       method?: string;
@@ -174,7 +176,7 @@ export class CdpPipeConnection {
       error?: { message?: string; data?: string };
     };
     try {
-      m = JSON.parse(text) as typeof m;
+      m = decodeCdpMessage(bytes) as typeof m;
     } catch (error) {
       bestEffort('read a message from the browser')(error);
       return;

@@ -204,7 +204,7 @@ export function browserEnvironment(profileDir: string, base: NodeJS.ProcessEnv =
 }
 
 export function chromiumArgs(req: LaunchRequest): string[] {
-  const args = [...BASE_FLAGS, `--user-data-dir=${req.profileDir}`, '--remote-debugging-pipe'];
+  const args = [...BASE_FLAGS, `--user-data-dir=${req.profileDir}`, '--remote-debugging-pipe=cbor'];
   // headless needs no first tab: our windows are made on demand
   if (req.headless) args.push('--headless=new', '--no-startup-window');
   // root cannot keep the sandbox; the test-type switch keeps the warning bar about it (which
