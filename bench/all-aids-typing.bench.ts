@@ -197,8 +197,14 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
           await editor.evaluate<boolean>(
             `${place} const s = getSelection(); return s.isCollapsed && s.rangeCount > 0 && block.contains(s.getRangeAt(0).startContainer);`,
           )
-        )
+        ) {
+          // a far block is shown only once the caret is in it, and scrolling to it before that
+          // did nothing: scroll again, so the first key types where the writer is looking
+          // rather than paying for the jump to it
+          await editor.evaluate(`${place} block.scrollIntoView({ block: 'center', inline: 'center' }); return true;`);
+          await new Promise((resolve) => setTimeout(resolve, 300));
           return;
+        }
         if (attempt >= 5) throw new Error('the caret does not stay where it was put');
       }
     };
