@@ -319,10 +319,19 @@ describe('project saves', () => {
     }
   });
 
-  it('bumps lastModified of a sound project.json', async () => {
+  it('bumps lastModified of a sound project.json once the tab shows the chapter saved', async () => {
     await openProject();
     const tab = readyTab({ path: `${work}/本文.tdx`, name: '本文.tdx' }, '本文');
-    await saveTabDocument(options(tab, tabList(tab), { isProject: true, updateProjectMetadata: true }));
+    const list = tabList(tab);
+    const service = getProjectFileService();
+    const read = service.readFile.bind(service);
+    const seen: unknown[] = [];
+    vi.spyOn(service, 'readFile').mockImplementation(async (target) => {
+      if (target === '.mirafolio/project.json') seen.push(list.get(tab.id).isDirty, list.get(tab.id).lastSavedContent);
+      return read(target);
+    });
+    await saveTabDocument(options(tab, list, { isProject: true, updateProjectMetadata: true }));
+    expect(seen).toEqual([false, '本文']);
     const record = JSON.parse(fs.readFileSync(path.join(work, '.mirafolio/project.json'), 'utf8'));
     expect(record.lastModified).toBeGreaterThan(1);
     expect(record.projectId).toBe('p');

@@ -294,6 +294,8 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
         clearSaving();
         return { status: 'skipped' };
       }
+      // the chapter is on disk: the tab shows it before the project's own record is touched
+      markSaved();
       if (options.updateProjectMetadata) {
         try {
           const record = JSON.parse(await service.readFile('.mirafolio/project.json')) as Record<string, unknown>;
@@ -304,7 +306,6 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
           console.warn(PROJECT_METADATA_UPDATE_FAILED, error);
         }
       }
-      markSaved();
       notifyProjectChange('metadata', path);
       if (options.snapshotType && isMounted())
         await options.tryCreateSnapshot(options.snapshotType, path, tab.file?.name ?? lastSegment(path), written, stamp && { path, ...stamp });

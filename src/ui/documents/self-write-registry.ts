@@ -6,7 +6,9 @@ const UPKEEP_INTERVAL_MS = 300_000;
 
 interface Entry {
   until: number;
-  hash: string | null;
+  // the text itself, not a digest of it: compared only when a watcher reads the file, and no
+  // other program's text passes for ours by sharing a digest (the tab holds the text anyway)
+  text: string | null;
   reservation: symbol | null;
 }
 
@@ -42,13 +44,13 @@ function ensureUpkeep(): void {
 
 export function markSelfWrite(path: string, content?: string, lifetimeMs = DEFAULT_LIFETIME_MS): void {
   ensureUpkeep();
-  entries.set(path, { until: clock() + lifetimeMs, hash: content === undefined ? null : contentHash(content), reservation: null });
+  entries.set(path, { until: clock() + lifetimeMs, text: content ?? null, reservation: null });
 }
 
 export function reserveWatcherEcho(path: string, content: string, lifetimeMs = DEFAULT_LIFETIME_MS): SelfWriteReservation {
   ensureUpkeep();
   const token = Symbol(path);
-  entries.set(path, { until: clock() + lifetimeMs, hash: contentHash(content), reservation: token });
+  entries.set(path, { until: clock() + lifetimeMs, text: content, reservation: token });
   const holds = () => entries.get(path)?.reservation === token;
   return {
     commit() {
@@ -68,7 +70,7 @@ export function isSelfWriteEcho(path: string, text: string): boolean {
     entries.delete(path);
     return false;
   }
-  return entry.hash === null || entry.hash === contentHash(text);
+  return entry.text === null || entry.text === text;
 }
 
 /** Number of announcements held, expired ones included until the upkeep or a query drops them. */

@@ -108,6 +108,17 @@ describe('the self-write registry', () => {
     expect(isSelfWriteEcho('ch1.tdx', '本文')).toBe(false);
   });
 
+  it("takes no other program's text for ours, even one whose checksum matches it", () => {
+    // the two texts share the checksum the watcher keeps for a file
+    expect(contentHash('第一章の我藚')).toBe(contentHash('第一章の本文'));
+    markSelfWrite('ch2.tdx', '第一章の本文');
+    expect(isSelfWriteEcho('ch2.tdx', '第一章の我藚')).toBe(false);
+    expect(isSelfWriteEcho('ch2.tdx', '第一章の本文')).toBe(true);
+    const reserved = reserveWatcherEcho('ch3.tdx', '第一章の本文');
+    expect(isSelfWriteEcho('ch3.tdx', '第一章の我藚')).toBe(false);
+    reserved.cancel();
+  });
+
   it('without a text takes any change within the lifetime', () => {
     markSelfWrite('any.md');
     expect(isSelfWriteEcho('any.md', 'whatever')).toBe(true);

@@ -2,13 +2,31 @@
 // shown): read from the page's document, so kept apart from the source readings a worker makes.
 import type { OutlineHeading } from '../../workers/manuscript/outline-headings';
 
+// blocks of text alone, which hold no heading: a long manuscript is mostly these, and the
+// elements inside them (ruby, colours, underlines) are many times more than the blocks
+const TEXT_BLOCKS = new Set(['P', 'PRE']);
+
+function isHeadingTag(tag: string): boolean {
+  return tag.length === 2 && tag.charCodeAt(0) === 0x48 && tag.charCodeAt(1) >= 0x31 && tag.charCodeAt(1) <= 0x36;
+}
+
+/** The heading elements under `root` in document order, without walking into blocks of text. */
+function headingElements(root: Element, found: Element[] = []): Element[] {
+  for (let child = root.firstElementChild; child; child = child.nextElementSibling) {
+    const tag = child.tagName;
+    if (isHeadingTag(tag)) found.push(child);
+    else if (!TEXT_BLOCKS.has(tag)) headingElements(child, found);
+  }
+  return found;
+}
+
 /** The headings of the page's rendered editor, without ruby readings or paragraph numbers. */
 export function collectRenderedHeadings(): OutlineHeading[] {
   if (typeof document === 'undefined') return [];
   const root = document.querySelector('.milkdown .ProseMirror') ?? document.querySelector('.ProseMirror');
   if (!root) return [];
   const headings: OutlineHeading[] = [];
-  root.querySelectorAll('h1, h2, h3, h4, h5, h6').forEach((element, index) => {
+  headingElements(root).forEach((element, index) => {
     const copy = element.cloneNode(true) as Element;
     // the parentheses around a reading go with it: "東京（）" is no title
     for (const removed of copy.querySelectorAll('rt, rp, .tdx-block-number, .tdx-block-number-inline-ui')) removed.remove();

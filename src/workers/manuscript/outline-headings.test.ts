@@ -66,4 +66,22 @@ describe('rendered headings', () => {
     document.body.innerHTML = '';
     expect(collectRenderedHeadings()).toEqual([]);
   });
+
+  it('finds headings in quotes, lists and boxes in order, none inside a paragraph', () => {
+    document.body.innerHTML = `<div class="milkdown"><div class="ProseMirror">
+      <h2 id="a">一</h2><p>本文<span class="pos">色</span><ruby>東京<rt>とうきょう</rt></ruby></p>
+      <blockquote><p>引用</p><h3 id="b">二</h3></blockquote><ul><li><h4>三</h4></li></ul>
+      <div class="box"><h5 id="c">四</h5></div><pre><code># 五</code></pre><h6>六</h6></div></div>`;
+    // a heading element a widget put inside a paragraph is none of the document's: counted, it
+    // would shift every anchor after it
+    document.querySelector('p span')?.append(document.createElement('h3'));
+    expect(collectRenderedHeadings().map(({ level, title, anchorId }) => [level, title, anchorId])).toEqual([
+      [2, '一', 'a'],
+      [3, '二', 'b'],
+      [4, '三', undefined],
+      [5, '四', 'c'],
+      [6, '六', undefined],
+    ]);
+    document.body.innerHTML = '';
+  });
 });
