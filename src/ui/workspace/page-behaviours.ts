@@ -12,6 +12,7 @@ import type { RenameCollision } from './page-screens';
 import { pageServices } from '../shell/page-services';
 import { typingActivity } from './typing-activity';
 import { isEditorTab, type WorkspaceTab } from '../documents/workspace-tabs';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 export function useSetupReminder(): void {
   useEffect(() => {
@@ -304,9 +305,9 @@ export async function showTabStripMenu(
     { label: 'ファイルを開く…', action: 'open-file' },
     ...(terminalAvailable ? [{ label: '新規ターミナル', action: 'new-terminal' }] : []),
   ];
-  const show = getApplicationAPI()?.showContextMenu;
-  if (typeof show !== 'function') return null;
-  const chosen = await show(items, { x: event.clientX, y: event.clientY }).catch(() => null);
+  const shell = getDesktopShell();
+  if (!shell) return null;
+  const chosen = await shell.showContextMenu(items, { x: event.clientX, y: event.clientY }).catch(() => null);
   return chosen === 'new-file' || chosen === 'open-file' || chosen === 'new-terminal' ? chosen : null;
 }
 

@@ -5,6 +5,7 @@ import { bestEffort } from '../../shared/best-effort';
 import { useEffect, useRef } from 'react';
 import { getApplicationAPI, type ApplicationApiMethodName, type ApplicationApiSurface } from '../shell/application-api';
 import { isDesktopRuntime } from '../documents/runtime-environment';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 type Update = (current: number) => number;
 type Action = () => unknown;
@@ -130,8 +131,8 @@ function subscriptions(read: () => MenuBridgeInputs): Array<[member: Application
       'onMenuShowInFileManager',
       () => {
         const root = read().projectRootPath?.();
-        const show = getApplicationAPI()?.showInFileManager;
-        if (root && typeof show === 'function') void (show as (path: string) => Promise<unknown>)(root).catch(bestEffort('show the project folder'));
+        const shell = getDesktopShell();
+        if (root && shell) void shell.showInFileManager(root).catch(bestEffort('show the project folder'));
       },
     ],
     ['onMenuReportBug', () => read().onReportBug?.('bug')],
@@ -187,11 +188,11 @@ export function useMenuBridge(inputs: MenuBridgeInputs): void {
   const state = JSON.stringify(menuUiStateOf(inputs));
   useEffect(() => {
     if (!desktop || state === lastSent.current) return;
-    const sync = getApplicationAPI()?.syncMenuUiState;
-    if (typeof sync !== 'function') return;
+    const shell = getDesktopShell();
+    if (!shell) return;
     lastSent.current = state;
     void Promise.resolve()
-      .then(() => (sync as (patch: unknown) => unknown)(JSON.parse(state)))
+      .then(() => shell.syncMenuUiState(JSON.parse(state)))
       .catch(bestEffort('tell the menu the window state'));
   }, [desktop, state]);
 }
