@@ -218,9 +218,9 @@ function EditorPageContent() {
     setNewFileTrigger,
   });
   useEffect(() => {
-    const onMenuOpen = getApplicationAPI()?.onMenuOpen;
-    if (!isDesktop || typeof onMenuOpen !== 'function') return;
-    return onMenuOpen(() => void openFileAction());
+    const api = getApplicationAPI();
+    if (!isDesktop || !api) return;
+    return api.onMenuOpen(() => void openFileAction());
   }, [isDesktop, openFileAction]);
   useEffect(() => {
     const shell = getDesktopShell();
