@@ -47,13 +47,3 @@ export function fakeApplicationApi(overrides: ApplicationApiOverrides = {}): App
     pty: { ...base.pty, ...o.pty },
   };
 }
-
-/** Makes a fake the page's `applicationAPI`; the answer takes it away again. */
-export function installApplicationApi(overrides: ApplicationApiOverrides = {}): () => void {
-  const holder = globalThis as { applicationAPI?: unknown };
-  const previous = holder.applicationAPI;
-  holder.applicationAPI = fakeApplicationApi(overrides);
-  return () => {
-    holder.applicationAPI = previous;
-  };
-}
