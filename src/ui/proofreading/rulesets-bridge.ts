@@ -10,7 +10,6 @@ export type RulesetModuleAnswer = Answer<'readModule'>;
 export type InstalledRulesetEntry = Answer<'listInstalled'>[number];
 /** A sync's outcome for one rule set; its progress events add the installer's progress. */
 export type RulesetSyncReport = Parameters<Parameters<RulesetsBridge['onSyncProgress']>[0]>[0];
-export type RulesetUpdateAnswer = Answer<'checkUpdate'>[number];
 
 /** The group in the desktop application, else null. */
 export function getRulesetsBridge(): RulesetsBridge | null {
