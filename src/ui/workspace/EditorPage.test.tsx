@@ -119,7 +119,7 @@ describe('the screen the editor page chooses', () => {
   });
 
   it('a mode inside the desktop shell: the workspace, titled by the project', () => {
-    (globalThis as { applicationAPI?: unknown }).applicationAPI = fakeApplicationApi();
+    (globalThis as { applicationAPI?: unknown }).applicationAPI = fakeApplicationApi({ rulesets: { listInstalled: async () => [] } });
     page(services());
     act(() => setMode?.(project));
     expect(screen.getByTestId('workspace-layout')).toBeTruthy();
