@@ -46,6 +46,8 @@ export function createGoToParagraphApi(endpoint: IpcEndpoint) {
   });
 }
 
+export type GoToParagraphApi = ReturnType<typeof createGoToParagraphApi>;
+
 export function createParagraphBookmarkAppearanceApi(endpoint: IpcEndpoint) {
   const { invokeContract, eventContract } = createIpcBridge(endpoint);
   return Object.freeze({
@@ -56,3 +58,5 @@ export function createParagraphBookmarkAppearanceApi(endpoint: IpcEndpoint) {
     onState: eventContract(C['paragraphBookmark.appearanceState']),
   });
 }
+
+export type ParagraphBookmarkAppearanceApi = ReturnType<typeof createParagraphBookmarkAppearanceApi>;

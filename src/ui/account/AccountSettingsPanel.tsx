@@ -25,9 +25,9 @@ export interface AccountDashboardUpdate {
   radiusPx?: number;
 }
 
-type DashboardBridge = Partial<Pick<ApplicationApiSurface, 'updateAccountDashboard' | 'onAccountDashboardReady'>>;
+type DashboardBridge = Pick<ApplicationApiSurface, 'updateAccountDashboard' | 'onAccountDashboardReady'>;
 
-const bridge = (): DashboardBridge => getApplicationAPI() ?? {};
+const bridge = (): DashboardBridge | null => getApplicationAPI();
 
 function resolvedTheme(root: HTMLElement): 'light' | 'dark' {
   return root.classList.contains('dark') ? 'dark' : 'light';
@@ -68,20 +68,18 @@ export function AccountDashboardEmbed() {
   const theme = useResolvedTheme();
 
   useEffect(() => {
-    const subscribe = bridge().onAccountDashboardReady;
-    if (typeof subscribe !== 'function') return;
-    return subscribe((value) => setReady(value === true));
+    return bridge()?.onAccountDashboardReady((value) => setReady(value === true));
   }, []);
 
   // before the first paint, and again for a new theme
   useLayoutEffect(() => {
     void theme;
     const element = placeholder.current;
-    const update = bridge().updateAccountDashboard;
-    if (!element || typeof update !== 'function') return;
+    const dashboard = bridge();
+    if (!element || !dashboard) return;
     const send = () => {
       const record = dashboardUpdate(element, document.documentElement);
-      if (record) void update(record).catch(() => undefined);
+      if (record) void dashboard.updateAccountDashboard(record).catch(() => undefined);
     };
     send();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(send) : null;
@@ -90,7 +88,7 @@ export function AccountDashboardEmbed() {
     return () => {
       observer?.disconnect();
       document.removeEventListener('scroll', send, true);
-      void update({ visible: false }).catch(() => undefined);
+      void dashboard.updateAccountDashboard({ visible: false }).catch(() => undefined);
     };
   }, [theme]);
 

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { AccountSettingsPanel } from './AccountSettingsPanel';
 import { SIGN_IN_NOT_CONFIGURED_CODE } from '../../shared/service-addresses';
 import { notificationManager } from '../shell/kit/notification-manager';
 import { AuthProvider, LOGIN_FAILED_MESSAGE, SIGN_IN_NOT_CONFIGURED_MESSAGE, useAuth } from './AuthProvider';
 import { createRefreshScheduler, retryDelayMs } from './refresh-scheduler';
+import { fakeApplicationApi } from '../shell/test-support';
+import type { ApplicationApiSurface } from '../shell/application-api';
 
 const MIN = 60_000;
 
@@ -34,13 +36,15 @@ describe('refresh times', () => {
 });
 
 interface FakeAuth {
-  getSession: ReturnType<typeof vi.fn>;
-  refreshSession: ReturnType<typeof vi.fn>;
-  startLogin: ReturnType<typeof vi.fn>;
-  logout: ReturnType<typeof vi.fn>;
-  callbacks: Array<(p: unknown) => void>;
-  sessions: Array<(p: unknown) => void>;
+  getSession: Mock<Auth['getSession']>;
+  refreshSession: Mock<Auth['refreshSession']>;
+  startLogin: Mock<Auth['startLogin']>;
+  logout: Mock<Auth['logout']>;
+  callbacks: Array<Parameters<Auth['onCallback']>[0]>;
+  sessions: Array<Parameters<Auth['onSessionUpdated']>[0]>;
 }
+
+type Auth = ApplicationApiSurface['auth'];
 
 let fake: FakeAuth;
 const session = (expiresAt: number) => ({ user: { sub: 'u1', email: 'w@example.jp', name: '夏目', picture: null, plan: 'free' }, expiresAt });
@@ -58,13 +62,13 @@ beforeEach(() => {
     callbacks: [],
     sessions: [],
   };
-  (globalThis as { applicationAPI?: unknown }).applicationAPI = {
+  (globalThis as { applicationAPI?: unknown }).applicationAPI = fakeApplicationApi({
     auth: {
       ...fake,
-      onCallback: (l: (p: unknown) => void) => (fake.callbacks.push(l), () => undefined),
-      onSessionUpdated: (l: (p: unknown) => void) => (fake.sessions.push(l), () => undefined),
+      onCallback: (l) => (fake.callbacks.push(l), () => undefined),
+      onSessionUpdated: (l) => (fake.sessions.push(l), () => undefined),
     },
-  };
+  });
 });
 afterEach(() => {
   cleanup();

@@ -4,7 +4,7 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { isRecord } from '../../shared/guards';
 import { DEFAULT_ACCOUNT_PAGE_ORIGIN, DEFAULT_SIGN_IN_ORIGIN, SIGN_IN_NOT_CONFIGURED_CODE } from '../../shared/service-addresses';
-import { getApplicationAPI } from '../shell/application-api';
+import { type ApplicationApiSurface, getApplicationAPI } from '../shell/application-api';
 import { getCursorIntentClient } from '../shell/cursor-intent-client';
 import { notificationManager } from '../shell/kit/notification-manager';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
@@ -41,14 +41,8 @@ interface PageSession {
   expiresAt: number;
 }
 
-interface AuthBridge {
-  startLogin?: () => Promise<unknown>;
-  getSession?: () => Promise<unknown>;
-  refreshSession?: () => Promise<unknown>;
-  logout?: () => Promise<unknown>;
-  onCallback?: (listener: (payload: unknown) => void) => () => void;
-  onSessionUpdated?: (listener: (session: unknown) => void) => () => void;
-}
+/** The sign-in members of the bridge; absent in a plain browser tab. */
+type AuthBridge = ApplicationApiSurface['auth'];
 
 const AuthContext = createContext<AuthContextValue | null>(null);
 
@@ -56,8 +50,7 @@ const AuthContext = createContext<AuthContextValue | null>(null);
 let logoutGeneration = 0;
 
 function authBridge(): AuthBridge | null {
-  const group = getApplicationAPI()?.auth;
-  return isRecord(group) ? group : null;
+  return getApplicationAPI()?.auth ?? null;
 }
 
 function pageSession(value: unknown): PageSession | null {
@@ -102,7 +95,7 @@ export function AuthProvider({ children, clock, random }: { children: ReactNode;
     };
     async function refresh(): Promise<void> {
       const bridge = authBridge();
-      if (!bridge || typeof bridge.refreshSession !== 'function') return;
+      if (!bridge) return;
       const generation = logoutGeneration;
       try {
         const session = pageSession(await bridge.refreshSession());
@@ -130,7 +123,7 @@ export function AuthProvider({ children, clock, random }: { children: ReactNode;
     const generation = logoutGeneration;
     (async () => {
       try {
-        if (!bridge || typeof bridge.getSession !== 'function') throw bridgeMissing();
+        if (!bridge) throw bridgeMissing();
         const session = pageSession(await bridge.getSession());
         if (!state.current.mounted || generation !== logoutGeneration) return;
         if (session) {
@@ -143,7 +136,7 @@ export function AuthProvider({ children, clock, random }: { children: ReactNode;
         if (state.current.mounted) setLoading(false);
       }
     })();
-    const unsubscribeCallback = bridge?.onCallback?.((payload) => {
+    const unsubscribeCallback = bridge?.onCallback((payload) => {
       const arrivedIn = logoutGeneration;
       if (!isRecord(payload)) return;
       if ('error' in payload) {
@@ -162,7 +155,7 @@ export function AuthProvider({ children, clock, random }: { children: ReactNode;
         void trackUsageEvent('auth_login_failed', { surface: 'callback', stage: 'exchange', reason: classifyErrorReasonDetailed(error) });
       }
     });
-    const unsubscribeSession = bridge?.onSessionUpdated?.((value) => {
+    const unsubscribeSession = bridge?.onSessionUpdated((value) => {
       const session = pageSession(value);
       if (session) {
         operations.take(session);
@@ -193,9 +186,8 @@ export function AuthProvider({ children, clock, random }: { children: ReactNode;
         void trackUsageEvent('auth_login_started', { surface });
         try {
           const bridge = authBridge();
-          if (!bridge || typeof bridge.startLogin !== 'function') throw bridgeMissing();
-          const start = bridge.startLogin;
-          await withProgressCursor('account-login', () => start());
+          if (!bridge) throw bridgeMissing();
+          await withProgressCursor('account-login', () => bridge.startLogin());
         } catch (error) {
           void trackUsageEvent('auth_login_failed', { surface, stage: 'start', reason: classifyErrorReasonDetailed(error) });
           // every button that signs in leaves the telling to the provider
@@ -211,9 +203,8 @@ export function AuthProvider({ children, clock, random }: { children: ReactNode;
         state.current.retries = 0;
         try {
           const bridge = authBridge();
-          if (!bridge || typeof bridge.logout !== 'function') throw bridgeMissing();
-          const end = bridge.logout;
-          await withProgressCursor('account-logout', () => end());
+          if (!bridge) throw bridgeMissing();
+          await withProgressCursor('account-logout', () => bridge.logout());
         } catch (error) {
           void trackUsageEvent('auth_logout_failed', { surface, reason: classifyErrorReasonDetailed(error) });
           throw error;

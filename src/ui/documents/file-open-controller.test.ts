@@ -94,7 +94,6 @@ describe('explorer opens of other files', () => {
     ['notes', '.txt'],
     ['a.MD', '.md'],
     ['memo.txt', '.txt'],
-    ['data.csv', '.txt'],
   ])('opens %s as %s', async (name, type) => {
     const file = write(name, '本文');
     const c = controller();

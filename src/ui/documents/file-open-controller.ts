@@ -20,6 +20,7 @@ import {
   type WorkspaceTab,
 } from './tab-records';
 import { readContentWithMetadata } from './tab-session';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 export const OPEN_FAILED_PREFIX = 'ファイルを開けませんでした: ';
 
@@ -123,10 +124,10 @@ export function createFileOpenController(options: FileOpenControllerOptions) {
 
   async function openDialog(surface = 'menu'): Promise<void> {
     track('file_open_started', { surface: usageOpenSurface(surface), source: 'dialog' });
-    const open = getApplicationAPI()?.openFile;
-    if (typeof open === 'function') {
+    const api = getApplicationAPI();
+    if (api) {
       try {
-        await (open as () => Promise<unknown>)();
+        await api.openFile();
       } catch (error) {
         console.error('ファイルを開くダイアログの表示に失敗しました:', error);
       }
@@ -189,11 +190,11 @@ export function createFileOpenController(options: FileOpenControllerOptions) {
     inFlight.set(key, request);
     try {
       const extension = extensionOf(name);
-      const openWith = getApplicationAPI()?.openWithDefaultApp;
-      if (extension !== null && !TEXT_EXTENSIONS.has(extension) && typeof openWith === 'function') {
+      const shell = getDesktopShell();
+      if (extension !== null && !TEXT_EXTENSIONS.has(extension) && shell) {
         const absolute = isAbsolute(path) ? path : root ? joinPath(root, path) : null;
         if (absolute) {
-          const opened = await (openWith as (path: string) => Promise<unknown>)(absolute);
+          const opened = await shell.openWithDefaultApp(absolute);
           if (opened === true) toasts().info(`${name} をシステムの既定のアプリで開きます`);
           else toasts().error(OPEN_FAILED_PREFIX + name);
           return;

@@ -5,7 +5,6 @@ import { agentEditHolds } from './agent-edit-holds';
 import type { RefObject } from 'react';
 import type { TrackUsage, UsageEventProperties } from '../../shared/telemetry/usage-event-schema';
 import { trackUsage } from '../telemetry/track-usage-event';
-import { getApplicationAPI } from '../shell/application-api';
 import type { SnapshotType } from './history-policy';
 import { getHistoryService } from './history-service';
 import type { WrittenFile } from './history-store';
@@ -19,6 +18,7 @@ import { saveResultReason, usageTargetKind } from '../telemetry/usage-reasons';
 import { duplicateTabMessage, findDuplicateTab, isTabReadyForSave } from './tab-helpers';
 import { describeSaveError, type EditorTab, type FileDescriptor, isEditorTab, type WorkspaceTab } from './tab-records';
 import { usageCount } from '../../shared/telemetry/usage-event-schema';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 export const SAVE_MESSAGES = Object.freeze({
   notReady: '文書の準備が完了するまで保存できません。',
@@ -72,10 +72,10 @@ export interface SaveAllAnswer {
 }
 
 async function nativeConfirmDiscard(name: string): Promise<boolean> {
-  const confirm = getApplicationAPI()?.showNativeConfirm;
-  if (typeof confirm !== 'function') return false;
+  const shell = getDesktopShell();
+  if (!shell) return false;
   try {
-    const answer = await (confirm as (request: unknown) => Promise<unknown>)({
+    const answer = await shell.showNativeConfirm({
       title: SAVE_MESSAGES.discardTitle,
       message: discardQuestion(name),
       confirmLabel: SAVE_MESSAGES.discardConfirm,

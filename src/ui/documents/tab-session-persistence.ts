@@ -3,13 +3,13 @@
 // when it starts.
 import { useEffect, useRef, useState } from 'react';
 import { persistWorkspaceJson } from './workspace-json';
-import { getApplicationAPI } from '../shell/application-api';
 import { loadAppState, loadWindowState, mergeWindowState, persistAppState } from './app-state';
 import { documentToasts, type DocumentToastSink } from './document-toasts';
 import type { TabsUpdate } from './save-tab-document';
 import { getStorageService } from './storage-service';
 import { buildProjectTabs, buildStandaloneTabs, projectTabsState, standaloneTabsState, UNTITLED_FILE_NAME } from './tab-session';
 import { createEditorTab, describeSaveError, type EditorTab, isEditorTab, OPEN_TABS_SAVE_DELAY_MS, type WorkspaceTab } from './tab-records';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 export const VFS_READY_WAIT_MS = 5000;
 
@@ -43,10 +43,10 @@ async function savedTabs(windowKey: string | null | undefined): Promise<unknown>
 
 /** Asks through the native unsaved-changes question; "save" is not offered here, so it counts as no. */
 async function nativeConfirmReplace(dirty: EditorTab[]): Promise<boolean> {
-  const ask = getApplicationAPI()?.showUnsavedChangesDialog;
-  if (typeof ask !== 'function') return false;
+  const shell = getDesktopShell();
+  if (!shell) return false;
   try {
-    return (await (ask as (name: string) => Promise<unknown>)(dirty[0]?.file?.name ?? UNTITLED_FILE_NAME)) === 'discard';
+    return (await shell.showUnsavedChangesDialog(dirty[0]?.file?.name ?? UNTITLED_FILE_NAME)) === 'discard';
   } catch {
     return false;
   }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { codedError } from '../../shared/guards';
 import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors';
 import type { ApplicationApiSurface } from '../shell/application-api';
+import { fakeApplicationApi } from '../shell/test-support';
 import { NOT_UTF8_MESSAGE } from './decode-utf8-text';
 
 type Vfs = ApplicationApiSurface['vfs'];
@@ -275,11 +276,12 @@ export function createFakeApplicationApi(options: FakeApplicationApiOptions = {}
     }
   };
 
+  // the members this fake does not play are the whole bridge's, answering nothing
+  const whole = fakeApplicationApi();
   const api: Record<string, unknown> = {
-    isDesktopApp: true,
-    appRuntime: { distributionProvider: 'direct', releaseChannel: 'stable' },
-    vfs,
-    storage,
+    ...whole,
+    vfs: { ...whole.vfs, ...vfs },
+    storage: { ...whole.storage, ...storage },
     saveFile,
     readStandaloneFile,
   };

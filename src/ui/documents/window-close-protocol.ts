@@ -5,7 +5,7 @@
 import { useEffect, useRef } from 'react';
 import type { TrackUsage } from '../../shared/telemetry/usage-event-schema';
 import { trackUsage } from '../telemetry/track-usage-event';
-import { getApplicationAPI, type ApplicationApiMethodName, type ApplicationApiSurface } from '../shell/application-api';
+import { getApplicationAPI } from '../shell/application-api';
 import { getProjectFileService } from './project-file-service';
 import { pathsEqual } from './project-paths';
 import { projectRootWatch } from './project-root-watch';
@@ -46,13 +46,9 @@ const dirtyEditorTabs = (tabs: readonly WorkspaceTab[]) => tabs.filter((tab): ta
 
 /** Installs the handlers; the returned function removes them. Options are read at each use. */
 export function startWindowCloseProtocol(read: () => WindowCloseProtocolOptions): () => void {
-  const api: Partial<ApplicationApiSurface> = getApplicationAPI() ?? {};
-  // the pages' tests hand in bridges with only the members a case needs
-  const member = <K extends ApplicationApiMethodName>(name: K): ApplicationApiSurface[K] | undefined => {
-    const value = api[name];
-    return typeof value === 'function' ? value : undefined;
-  };
   const options = read();
+  // only a desktop window has a close handshake and a menu
+  const api = options.isDesktop ? getApplicationAPI() : null;
   const toasts = () => read().toasts ?? documentToasts;
   const track: TrackUsage = (event, ...args) => (read().track ?? trackUsage)(event, ...args);
   const offs: Array<() => void> = [];
@@ -66,17 +62,15 @@ export function startWindowCloseProtocol(read: () => WindowCloseProtocolOptions)
       console.warn('[Close] The window state was not written: the project folder is gone.');
     });
   };
-  const notifyAborted = () => member('notifyCloseAborted')?.();
+  const notifyAborted = () => api?.notifyCloseAborted();
   const done = async () => {
-    await member('saveDoneAndClose')?.();
+    await api?.saveDoneAndClose();
   };
 
-  const onClosePreflight = member('onClosePreflight');
-  const respond = member('respondClosePreflight');
-  if (options.isDesktop && onClosePreflight && respond) {
-    const answer = (result: ClosePreflightResult) => respond(result);
+  if (api) {
+    const answer = (result: ClosePreflightResult) => api.respondClosePreflight(result);
     offs.push(
-      onClosePreflight((requestId) => {
+      api.onClosePreflight((requestId) => {
         const id = String(requestId);
         void (async () => {
           try {
@@ -91,10 +85,9 @@ export function startWindowCloseProtocol(read: () => WindowCloseProtocolOptions)
     );
   }
 
-  const onSaveBeforeClose = member('onSaveBeforeClose');
-  if (options.isDesktop && onSaveBeforeClose) {
+  if (api) {
     offs.push(
-      onSaveBeforeClose(() => {
+      api.onSaveBeforeClose(() => {
         void (async () => {
           try {
             const current = read();
@@ -157,10 +150,9 @@ export function startWindowCloseProtocol(read: () => WindowCloseProtocolOptions)
     );
   }
 
-  const onFlushStateBeforeClose = member('onFlushStateBeforeClose');
-  if (options.isDesktop && onFlushStateBeforeClose) {
+  if (api) {
     offs.push(
-      onFlushStateBeforeClose(() => {
+      api.onFlushStateBeforeClose(() => {
         void (async () => {
           try {
             await read().flushActiveDocument();
@@ -177,10 +169,9 @@ export function startWindowCloseProtocol(read: () => WindowCloseProtocolOptions)
     );
   }
 
-  const onOpenFileFromSystem = member('onOpenFileFromSystem');
-  if (options.isDesktop && onOpenFileFromSystem) {
+  if (api) {
     offs.push(
-      onOpenFileFromSystem((payload) => {
+      api.onOpenFileFromSystem((payload) => {
         const record = payload as { path?: unknown; content?: unknown } | null;
         if (typeof record?.path !== 'string' || typeof record.content !== 'string') return;
         const { path, content } = record;
@@ -198,36 +189,36 @@ export function startWindowCloseProtocol(read: () => WindowCloseProtocolOptions)
     );
   }
 
-  const menu = <A extends unknown[]>(subscribe: ((listener: (...args: A) => void) => () => void) | undefined, handler: (...args: A) => void) => {
-    if (options.isDesktop && subscribe) offs.push(subscribe(handler));
-  };
-  menu(
-    member('onMenuSave'),
-    () =>
-      void read()
-        .saveFileRef.current?.()
-        .catch((error: unknown) => console.error('保存に失敗しました:', error)),
-  );
-  menu(member('onMenuSaveAs'), () => void read().saveAsFileRef.current?.());
-  menu(member('onMenuCloseTab'), () => {
-    const current = read();
-    const tabs = current.tabsRef.current;
-    const only = tabs.length === 1 ? tabs[0] : undefined;
-    if (only && only.id === current.activeTabIdRef.current && isEditorTab(only) && !only.file && !only.isDirty) {
-      (current.closeWindow ?? (() => window.close()))();
-      return;
-    }
-    current.closeTab(current.activeTabIdRef.current).catch((error: unknown) => console.error('メニューからタブを閉じられませんでした:', error));
-  });
-  menu(member('onMenuNewTab'), (surface) => {
-    const current = read();
-    current.newTab().catch((error: unknown) => console.error('メニューから新規タブを作成できませんでした:', error));
-    track('file_new_created', {
-      surface: surface === 'shortcut' ? 'shortcut' : 'menu',
-      file_type: 'tdx',
-      context: current.isProjectRef.current ? 'project' : 'standalone',
-    });
-  });
+  if (api) {
+    offs.push(
+      api.onMenuSave(
+        () =>
+          void read()
+            .saveFileRef.current?.()
+            .catch((error: unknown) => console.error('保存に失敗しました:', error)),
+      ),
+      api.onMenuSaveAs(() => void read().saveAsFileRef.current?.()),
+      api.onMenuCloseTab(() => {
+        const current = read();
+        const tabs = current.tabsRef.current;
+        const only = tabs.length === 1 ? tabs[0] : undefined;
+        if (only && only.id === current.activeTabIdRef.current && isEditorTab(only) && !only.file && !only.isDirty) {
+          (current.closeWindow ?? (() => window.close()))();
+          return;
+        }
+        current.closeTab(current.activeTabIdRef.current).catch((error: unknown) => console.error('メニューからタブを閉じられませんでした:', error));
+      }),
+      api.onMenuNewTab((surface) => {
+        const current = read();
+        current.newTab().catch((error: unknown) => console.error('メニューから新規タブを作成できませんでした:', error));
+        track('file_new_created', {
+          surface: surface === 'shortcut' ? 'shortcut' : 'menu',
+          file_type: 'tdx',
+          context: current.isProjectRef.current ? 'project' : 'standalone',
+        });
+      }),
+    );
+  }
 
   if (typeof document !== 'undefined') {
     const onVisibility = () => void refreshFromDisk(read);
@@ -278,9 +269,9 @@ export function useWindowCloseProtocol(options: WindowCloseProtocolOptions & { t
   const anyDirty = tabs.some((tab) => isEditorTab(tab) && tab.isDirty);
   useEffect(() => {
     if (!isDesktop) return;
-    const setDirty = getApplicationAPI()?.setDirty;
     // only the window's edited mark lags; the close handshake still asks the page itself
-    if (typeof setDirty === 'function')
-      void setDirty(anyDirty).catch((error: unknown) => console.warn('[Window] The unsaved state could not be told to main:', error));
+    void getApplicationAPI()
+      ?.setDirty(anyDirty)
+      .catch((error: unknown) => console.warn('[Window] The unsaved state could not be told to main:', error));
   }, [isDesktop, anyDirty]);
 }

@@ -1,6 +1,8 @@
 // The bookmark appearance window: tag, colour and emoji of one bookmark, or its removal. It shows a
 // change at once and takes it back when the owning editor refuses it or does not answer.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ParagraphBookmarkAppearanceApi } from '../../bridges/small-apis';
+import { isRecord } from '../../shared/guards';
 import { isParagraphBookmarkEmoji, PARAGRAPH_BOOKMARK_TAGS, type ParagraphBookmarkAppearance, paragraphBookmarkIcon } from '../../shared/paragraph-bookmarks';
 import { ColorPalettePicker } from '../shell/kit/popups';
 import './paragraph-bookmark-appearance.css';
@@ -14,17 +16,18 @@ export interface AppearanceWindowState {
   revision: number;
 }
 
-interface AppearanceApi {
-  ready?: () => Promise<unknown>;
-  update?: (appearance: ParagraphBookmarkAppearance, state: AppearanceWindowState) => Promise<unknown>;
-  remove?: (state: AppearanceWindowState) => Promise<unknown>;
-  hide?: () => Promise<unknown>;
-  onState?: (listener: (state: AppearanceWindowState) => void) => () => void;
-}
+// main builds the record; the page only needs to know it is one
+const isAppearanceWindowState = (value: unknown): value is AppearanceWindowState =>
+  isRecord(value) &&
+  typeof value.bookmarkId === 'string' &&
+  typeof value.session === 'number' &&
+  typeof value.revision === 'number' &&
+  isRecord(value.appearance);
 
 export const APPEARANCE_SAVE_FAILED = '保存できませんでした。もう一度お試しください。';
 
-const api = (): AppearanceApi | null => (globalThis as { paragraphBookmarkAppearanceAPI?: AppearanceApi }).paragraphBookmarkAppearanceAPI ?? null;
+const api = (): ParagraphBookmarkAppearanceApi | null =>
+  (globalThis as { paragraphBookmarkAppearanceAPI?: ParagraphBookmarkAppearanceApi }).paragraphBookmarkAppearanceAPI ?? null;
 
 const CATEGORIES = ['frequent', 'people', 'nature', 'foods', 'activity', 'places', 'objects', 'symbols', 'flags'];
 const CATEGORY_NAMES = {
@@ -169,7 +172,8 @@ export default function ParagraphBookmarkAppearanceWindow() {
 
   useEffect(() => {
     const bridge = api();
-    const off = bridge?.onState?.((state) => {
+    const off = bridge?.onState((state) => {
+      if (!isAppearanceWindowState(state)) return;
       const before = latest.current;
       const continues = before !== null && before.bookmarkId === state.bookmarkId && before.session === state.session;
       if (continues && before.revision > state.revision) return;
@@ -182,9 +186,9 @@ export default function ParagraphBookmarkAppearanceWindow() {
       }
       if (!(continues && busy.current)) setShown(state);
     });
-    void bridge?.ready?.()?.catch?.(() => undefined);
+    void bridge?.ready().catch(() => undefined);
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') void bridge?.hide?.()?.catch?.(() => undefined);
+      if (event.key === 'Escape') void bridge?.hide().catch(() => undefined);
     };
     window.addEventListener('keydown', onKey);
     return () => {
@@ -202,7 +206,7 @@ export default function ParagraphBookmarkAppearanceWindow() {
     setError(null);
     if (appearance) setShown({ ...base, appearance });
     const bridge = api();
-    const call = appearance ? bridge?.update?.(appearance, base) : bridge?.remove?.(base);
+    const call = appearance ? bridge?.update(appearance, base) : bridge?.remove(base);
     void Promise.resolve(call)
       .then(
         (answer) => answer === true,

@@ -12,6 +12,7 @@ import { preparedDocumentCache } from './prepared-document-cache';
 import type { SandboxedEditorSurfaceHostProps } from './SandboxedEditorSurfaceHost';
 import { planBusyIndicator, revealDelay } from './preparation-busy-indicator';
 import { preparedSchemaVersion } from './warm-surface-pool';
+import { fakeApplicationApi } from '../shell/test-support';
 
 // the page's editor stands in as a component that reports its view at once and keeps its props
 const shown: InProcessEditorViewProps[] = [];
@@ -142,7 +143,7 @@ describe('choosing the editor for a document', () => {
 
   it('shows a prepared TDX source with a 130000-character line as plain text under the alert, logging why', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    vi.stubGlobal('applicationAPI', { analytics: { trackEvent: async () => true } });
+    vi.stubGlobal('applicationAPI', fakeApplicationApi({ analytics: { trackEvent: async () => true } }));
     render(<DocumentEditor {...tdxProps(manualService().service, { initialContent: long, preparedDocument: prepared })} />);
     expect(screen.getByRole('alert').textContent).toContain('このファイルの一部に問題があります');
     expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe(long);
@@ -183,7 +184,7 @@ describe('when the busy indicator shows', () => {
 
 describe('the TDX mount on the in-process path', () => {
   it('prepares the source in the worker and shows it prepared, through the phases, even with a surface bridge and the flag off', async () => {
-    vi.stubGlobal('applicationAPI', { editorSurface: { create: async () => ({}) } });
+    vi.stubGlobal('applicationAPI', fakeApplicationApi({ editorSurface: { create: async () => ({}) as never } }));
     const { service, last } = manualService();
     const phases: Array<[number, TdxPreparationPhase]> = [];
     const props = tdxProps(service, { preparationGeneration: 3, onPreparationStateChange: (g, p) => phases.push([g, p]) });
@@ -370,7 +371,7 @@ describe('the prepared document cache', () => {
 });
 
 describe('the TDX mount with the sandboxed surface', () => {
-  const surfaceBridge = () => vi.stubGlobal('applicationAPI', { editorSurface: { create: async () => ({ success: true }) } });
+  const surfaceBridge = () => vi.stubGlobal('applicationAPI', fakeApplicationApi({ editorSurface: { create: async () => ({ success: true as const }) } }));
   const lastHost = () => hosts[hosts.length - 1] as (typeof hosts)[number];
 
   it('loads an active tab in a surface while it is prepared, reveals it when the surface is ready, and says it is isolated', async () => {
@@ -545,7 +546,7 @@ describe('the TDX mount with the sandboxed surface', () => {
 
 describe('Markdown and plain text in a surface of their own', () => {
   it('opens in a surface, opens new content from disk as the next generation and acknowledges it, and shows a failure in place', async () => {
-    vi.stubGlobal('applicationAPI', { editorSurface: { create: async () => ({ success: true }) } });
+    vi.stubGlobal('applicationAPI', fakeApplicationApi({ editorSurface: { create: async () => ({ success: true as const }) } }));
     const applied = vi.fn();
     const base = {
       documentFormat: 'markdown' as const,

@@ -9,6 +9,7 @@ import { DISPLAY_SETTINGS_DEFAULTS as DEFAULT_TYPOGRAPHY } from '../settings/set
 import { settingsStore } from '../settings/settings-hooks';
 import type { DocumentEditorProps } from './document-editor-props';
 import { EditorPane } from './EditorPane';
+import { fakeApplicationApi } from '../shell/test-support';
 
 // the document editor stands in as a component that keeps its props
 const given: DocumentEditorProps[] = [];
@@ -106,12 +107,15 @@ describe('the native editor context menu of the pane', () => {
     const sent: unknown[] = [];
     const commands: unknown[] = [];
     const dictionary: string[] = [];
-    vi.stubGlobal('applicationAPI', {
-      showEditorContextMenu: async (state: unknown) => {
-        sent.push(state);
-        return options.choice;
-      },
-    });
+    vi.stubGlobal(
+      'applicationAPI',
+      fakeApplicationApi({
+        showEditorContextMenu: async (state) => {
+          sent.push(state);
+          return options.choice;
+        },
+      }),
+    );
     const view = render(
       <EditorPane
         documentFormat="tdx"
@@ -158,8 +162,8 @@ describe('the native editor context menu of the pane', () => {
     expect(commands).toEqual([]);
   });
 
-  it('keeps the page menu when the bridge has no editor menu', () => {
-    vi.stubGlobal('applicationAPI', {});
+  it('keeps the page menu without the desktop', () => {
+    vi.stubGlobal('applicationAPI', undefined);
     const view = render(<EditorPane documentFormat="tdx" isVertical />);
     expect(fireEvent.contextMenu(view.container.querySelector('.editor-reading-surface') as HTMLElement)).toBe(true);
   });
@@ -167,13 +171,16 @@ describe('the native editor context menu of the pane', () => {
   it('opens the emphasis-mark dialog for "custom", applies the chosen mark and keeps it', async () => {
     const marks: string[] = [];
     const requests: unknown[] = [];
-    vi.stubGlobal('applicationAPI', {
-      showEditorContextMenu: async () => ({ id: 'format.boten', value: 'custom' }),
-      openBotenDialog: async (request: unknown) => {
-        requests.push(request);
-        return { mark: '●' };
-      },
-    });
+    vi.stubGlobal(
+      'applicationAPI',
+      fakeApplicationApi({
+        showEditorContextMenu: async () => ({ id: 'format.boten', value: 'custom' }),
+        openBotenDialog: async (request) => {
+          requests.push(request);
+          return { mark: '●' };
+        },
+      }),
+    );
     const commands: unknown[] = [];
     const view = render(
       <EditorPane
@@ -198,21 +205,24 @@ describe('the native editor context menu of the pane', () => {
 describe('the toolbar of a pane given no display values', () => {
   it('shows the stored ones and stores a picked one for every window', async () => {
     const patches: unknown[] = [];
-    vi.stubGlobal('applicationAPI', {
-      storage: {
-        loadAppStateSnapshot: async () => ({ appState: {}, revision: 1 }),
-        onAppStateUpdated: () => () => undefined,
-        updateAppState: async (patch: Record<string, unknown>) => {
-          patches.push(patch);
-          return { appState: patch, revision: 2 };
+    vi.stubGlobal(
+      'applicationAPI',
+      fakeApplicationApi({
+        // the desktop's menu window answers the picked row
+        showContextMenu: async () => '2',
+        storage: {
+          loadAppStateSnapshot: async () => ({ appState: {}, revision: 1 }),
+          updateAppState: async (patch) => {
+            patches.push(patch);
+            return { appState: patch, revision: 2 };
+          },
         },
-      },
-    });
+      }),
+    );
     await act(() => settingsStore.load());
     const view = render(<EditorPane documentFormat="markdown" isVertical />);
     const picker = view.getByRole('button', { name: `行間 ${DEFAULT_TYPOGRAPHY.lineHeight.toFixed(1)}` });
-    fireEvent.keyDown(picker, { key: 'Enter' });
-    await act(async () => fireEvent.click(view.getByRole('menuitemradio', { name: '行間: 2' })));
+    await act(async () => fireEvent.click(picker));
     expect(patches).toEqual([{ lineHeight: 2 }]);
   });
 });

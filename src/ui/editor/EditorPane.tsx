@@ -19,7 +19,6 @@ import { dispatchForwardedKeymapCommand } from '../keymaps/use-keymap-commands';
 import { changeDisplaySetting } from '../settings/editor-settings';
 import { useEditorTypography } from '../settings/editor-typography';
 import { isRecord } from '../../shared/guards';
-import { getApplicationAPI } from '../shell/application-api';
 import { DocumentEditor } from './DocumentEditor';
 import type { DocumentEditorProps, TdxPreparationPhase } from './document-editor-props';
 import { buildEditorContextMenuState, isContextChoiceCurrent } from './editor-context-menu-state';
@@ -30,6 +29,7 @@ import { SelectionCharacterCount } from './SelectionCharacterCount';
 import { answerSurfaceUiRequest } from './surface-ui-requests';
 import { useSurfaceUiSettings } from './surface-ui-settings';
 import { useTdxFormatPreferences } from './tdx-format-preferences';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 export type EditorCommandOrigin = 'toolbar' | 'bubble_menu' | 'context_menu';
 
@@ -184,11 +184,11 @@ export function EditorPane(props: EditorPaneProps) {
 
   const openBotenDialog = useCallback(
     async (target: BotenDialogTarget) => {
-      const bridge = getApplicationAPI();
-      if (typeof bridge?.openBotenDialog !== 'function') return;
+      const shell = getDesktopShell();
+      if (!shell) return;
       try {
         const mark = chosenMarkOf(
-          await bridge.openBotenDialog({
+          await shell.openBotenDialog({
             selectedText: controller.getSnapshot().selection.text,
             initialMark: prefsRef.current.botenMark || DEFAULT_BOTEN_MARK,
             writingMode: prefsRef.current.isVertical ? 'vertical' : 'horizontal',
@@ -219,11 +219,11 @@ export function EditorPane(props: EditorPaneProps) {
 
   /** Opens the native editor context menu; false when the page has none to offer. */
   const onContextMenuRequest = useCallback((): boolean => {
-    const bridge = getApplicationAPI();
-    if (typeof bridge?.showEditorContextMenu !== 'function') return false;
+    const shell = getDesktopShell();
+    if (!shell) return false;
     const requested = controller.getCommandSnapshot();
     const text = requested.selection.text;
-    void bridge
+    void shell
       .showEditorContextMenu(buildEditorContextMenuState(requested))
       .then(async (answer) => {
         const choice = contextChoiceOf(answer);

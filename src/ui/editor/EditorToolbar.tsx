@@ -11,7 +11,6 @@ import type { EditorCommandRequest, EditorCommandResult } from '../../shared/edi
 import type { EditorInteractionController } from '../interaction/editor-interaction-controller';
 import { useEditorInteractionSnapshot } from '../interaction/EditorInteractionProvider';
 import type { EditorInteractionSnapshot, SelectionToken } from '../interaction/types';
-import { getApplicationAPI } from '../shell/application-api';
 import { isValidLayoutAmount, ParagraphLayoutPopover, type ParagraphLayoutChoice } from './ParagraphLayoutPopover';
 import { commandState } from './selection-bubble-layout';
 import {
@@ -30,6 +29,7 @@ import {
   type ValuePickerDefinition,
 } from './toolbar-menus';
 import './editor-toolbar.css';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 export interface ToolbarTypography {
   fontScale: number;
@@ -103,10 +103,10 @@ type ShowNativeMenu = (items: NativeMenuItem[], position: { x: number; y: number
 
 /** The shell's menu window, where the page may use it: not inside an isolated surface page. */
 function nativeMenu(): ShowNativeMenu | null {
-  const api = getApplicationAPI();
-  if (typeof api?.showContextMenu !== 'function') return null;
+  const shell = getDesktopShell();
+  if (!shell) return null;
   if (document.documentElement.dataset.editorTransport === 'message-port') return null;
-  return (items, position) => api.showContextMenu(items, position);
+  return (items, position) => shell.showContextMenu(items, position);
 }
 
 /**
@@ -416,11 +416,11 @@ function ReadAloudButtons({ readAloud, compact }: { readAloud: ToolbarReadAloud;
   const { isPlaying, isPaused } = readAloud.state;
   const label = isPlaying && !isPaused ? '読み上げを一時停止' : '読み上げを開始';
   const openSettings = (event: ReactMouseEvent) => {
-    const open = getApplicationAPI()?.openSettingsWindow;
-    if (typeof open !== 'function') return;
+    const shell = getDesktopShell();
+    if (!shell) return;
     event.preventDefault();
     event.stopPropagation();
-    void (open as (category?: string) => Promise<unknown>)('speech').catch(() => undefined);
+    void shell.openSettingsWindow('speech').catch(() => undefined);
   };
   return (
     <>

@@ -40,7 +40,7 @@ describe('the surface host element', () => {
   });
 
   it('reports that it cannot work without the surface bridge', async () => {
-    vi.stubGlobal('applicationAPI', {});
+    vi.stubGlobal('applicationAPI', undefined);
     const errors: string[] = [];
     render(<SandboxedEditorSurfaceHost tabId="t" generation={0} presentation={presentation} active visible onError={(e) => errors.push(e.message)} />);
     await act(async () => undefined);

@@ -59,6 +59,5 @@ export function isSurfaceIsolationAllowed(props: Pick<DocumentEditorProps, 'disa
 
 /** Whether the application bridge can create editor surfaces. */
 export function hasEditorSurfaceBridge(): boolean {
-  const surface = getApplicationAPI()?.editorSurface;
-  return typeof surface?.create === 'function';
+  return getApplicationAPI() !== null;
 }

@@ -16,9 +16,9 @@ export function activateRetainedSurface(tabId: string): boolean {
   const surfaceId = retained.get(tabId);
   if (surfaceId === undefined) return false;
   const bridge = getApplicationAPI()?.editorSurface;
-  if (typeof bridge?.activate !== 'function') return false;
+  if (!bridge) return false;
   try {
-    void Promise.resolve(bridge.activate({ surfaceId })).catch((error: unknown) => {
+    void bridge.activate({ surfaceId }).catch((error: unknown) => {
       console.error('保持中のエディタ表示切り替えに失敗しました:', error);
     });
   } catch (error) {

@@ -36,7 +36,7 @@ describe('the retained surface registry', () => {
     const activate = vi.fn(async () => ({ success: true }));
     vi.stubGlobal('applicationAPI', { editorSurface: { activate } });
     expect(activateRetainedSurface('tab-none')).toBe(false);
-    vi.stubGlobal('applicationAPI', {});
+    vi.stubGlobal('applicationAPI', undefined);
     const unregister = registerRetainedSurface('tab-2', 'surface-1');
     expect(activateRetainedSurface('tab-2')).toBe(false);
     expect(activate).not.toHaveBeenCalled();

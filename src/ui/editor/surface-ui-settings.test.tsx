@@ -6,6 +6,7 @@ import { defaultEffectiveBindings } from '../keymaps/effective-bindings';
 import { ReadOnlyKeymapProvider } from '../keymaps/KeymapProvider';
 import { EditorPane, type EditorPaneProps } from './EditorPane';
 import { buildSurfaceUiSettings } from './surface-ui-settings';
+import { type ApplicationApiOverrides, fakeApplicationApi } from '../shell/test-support';
 
 afterEach(() => {
   cleanup();
@@ -42,16 +43,12 @@ describe('the settings a surface gets of its pane', () => {
 });
 
 describe('a surface of the pane', () => {
-  function surfaceBridge(more: Record<string, unknown> = {}) {
-    vi.stubGlobal('applicationAPI', {
-      ...more,
-      editorSurface: {
-        create: async () => ({ success: true }),
-        updateBounds: async () => ({ success: true }),
-        setVisible: async () => ({ success: true }),
-        destroy: async () => ({ success: true }),
-      },
-    });
+  function surfaceBridge(more: ApplicationApiOverrides = {}) {
+    const answered = async () => ({ success: true as const });
+    vi.stubGlobal(
+      'applicationAPI',
+      fakeApplicationApi({ ...more, editorSurface: { create: answered, updateBounds: answered, setVisible: answered, destroy: answered } }),
+    );
   }
 
   /** Hands the host its port as main's bridge does, and keeps what the host posts. */
@@ -111,7 +108,7 @@ describe('a surface of the pane', () => {
   it('opens the native editor context menu when its surface asks for it', async () => {
     const states: unknown[] = [];
     surfaceBridge({
-      showEditorContextMenu: async (state: unknown) => {
+      showEditorContextMenu: async (state) => {
         states.push(state);
         return null;
       },

@@ -5,7 +5,6 @@ import { type DragEvent, type FocusEvent, type MouseEvent, type ReactNode, useCa
 import { ConfirmPrompt, PortalContextMenu, useContextMenu } from '../shell/kit/popups';
 import { cx, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, IconButton, Input } from '../shell/kit/controls';
 import { getPopupClassName } from '../shell/kit/popups';
-import { getApplicationAPI } from '../shell/application-api';
 import { getProjectFileService } from '../documents/project-file-service';
 import {
   ancestorFolders,
@@ -42,6 +41,7 @@ import {
 } from './use-explorer-interaction';
 import type { TabChange } from './explorer-commands';
 import './files-panel.css';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 export interface FilesPanelProps {
   projectIdentity?: { projectId?: string; rootPath?: string } | null;
@@ -513,10 +513,10 @@ export default function FilesPanel(props: FilesPanelProps) {
 /** Asks main to open the project file with the system's default application. */
 async function openOutside(path: string): Promise<void> {
   const root = getProjectFileService().getRootPath();
-  const show = getApplicationAPI()?.showInFileManager;
-  if (root === null || typeof show !== 'function') return;
+  const shell = getDesktopShell();
+  if (root === null || !shell) return;
   try {
-    await (show as (target: string) => Promise<unknown>)(`${root}/${toServicePath(path)}`);
+    await shell.showInFileManager(`${root}/${toServicePath(path)}`);
   } catch (error) {
     console.error('Failed to open in the default application:', error);
   }

@@ -13,7 +13,6 @@ import {
 import { bestEffort } from '../../shared/best-effort';
 import { detectPlatform, isDesktopRuntime } from '../documents/runtime-environment';
 import { getProjectFileService } from '../documents/project-file-service';
-import { getApplicationAPI } from '../shell/application-api';
 import type { ContextMenuItem } from '../shell/kit/popups';
 import { notificationManager } from '../shell/kit/notification-manager';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
@@ -31,6 +30,7 @@ import {
 } from './explorer-model';
 import { usageFileType } from '../telemetry/usage-reasons';
 import type { DispatchExplorerCommand, ExplorerEditing, ExplorerEntryActions } from './use-explorer-actions';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 export const TREE_PATH_TYPE = 'application/x-mirafolio-tree-path';
 /** Beside the path: which panel started the drag, so a path from another window is no move here. */
@@ -258,10 +258,8 @@ async function showInFileManager(path: string): Promise<void> {
   const root = getProjectFileService().getRootPath();
   if (root === null) return;
   const absolute = path === ROOT_PATH ? root : `${root}/${toServicePath(path)}`;
-  const api = getApplicationAPI();
-  const reveal = api?.revealInFileManager ?? api?.showInFileManager;
   try {
-    if (typeof reveal === 'function') await (reveal as (target: string) => Promise<unknown>)(absolute);
+    await getDesktopShell()?.revealInFileManager(absolute);
   } catch (error) {
     console.error('Failed to reveal in Finder:', error);
   }

@@ -2,7 +2,8 @@
 // export or print settings, and the window completes once.
 
 import { useEffect, useState } from 'react';
-import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
+import type { ApplicationApiSurface } from '../shell/application-api';
+import { getExportBridge } from './export-service';
 import { ExportSettingsWindow } from './ExportSettingsWindow';
 import { TextExportOptionsDialog } from './TextExportOptionsDialog';
 import './export-dialog.css';
@@ -14,7 +15,7 @@ export default function ExportDialogWindow() {
   const [state, setState] = useState<{ request: Request } | { message: string } | null>(null);
 
   useEffect(() => {
-    const api = getApplicationAPI();
+    const api = getExportBridge();
     if (!api) {
       setState({ message: 'エクスポート設定ウィンドウを初期化できません。アプリを再起動してください。' });
       return;
@@ -26,11 +27,11 @@ export default function ExportDialogWindow() {
   }, []);
 
   const complete = (result: Answer) =>
-    void getApplicationAPI()
+    void getExportBridge()
       ?.completeExportDialog(result)
       .catch((error: unknown) => console.warn('[Export] The export dialog answer could not be delivered:', error));
   const confirmDiscard = async () => {
-    const api = getApplicationAPI();
+    const api = getExportBridge();
     return api ? (await api.confirmExportDialogDiscard().catch(() => false)) === true : false;
   };
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { copyExportSettings, exportSettingsDefaults, type ExportSettings } from '../../shared/export/export-settings';
 import { EXPORT_SETTINGS_ITEM_KEY } from './export-settings-store';
 import { ExportSettingsWindow, type ExportSettingsWindowProps } from './ExportSettingsWindow';
+import { type ApplicationApiOverrides, fakeApplicationApi } from '../shell/test-support';
 
 afterEach(() => {
   cleanup();
@@ -20,23 +21,26 @@ interface Opened {
 }
 
 /** The window over a bridge of storage items and usage events; it waits for the stored record. */
-async function open(props: Partial<ExportSettingsWindowProps> = {}, stored?: Partial<ExportSettings>, bridge: Record<string, unknown> = {}): Promise<Opened> {
+async function open(props: Partial<ExportSettingsWindowProps> = {}, stored?: Partial<ExportSettings>, bridge: ApplicationApiOverrides = {}): Promise<Opened> {
   const items = new Map<string, string>();
   if (stored) items.set(EXPORT_SETTINGS_ITEM_KEY, JSON.stringify({ ...copyExportSettings(exportSettingsDefaults), ...stored }));
   const events: Array<[string, unknown]> = [];
-  (globalThis as { applicationAPI?: unknown }).applicationAPI = {
+  (globalThis as { applicationAPI?: unknown }).applicationAPI = fakeApplicationApi({
+    // a preview still being made, unless a case answers it
+    generatePdfPreview: () => new Promise<never>(() => undefined),
+    generateHtmlPreview: () => new Promise<never>(() => undefined),
     storage: {
-      getItem: async (key: string) => items.get(key) ?? null,
-      setItem: async (key: string, value: string) => void items.set(key, value),
+      getItem: async (key) => items.get(key) ?? null,
+      setItem: async (key, value) => void items.set(key, value),
     },
     analytics: {
-      trackEvent: async (name: string, properties?: unknown) => {
-        events.push([name, properties]);
+      trackEvent: async (name, properties) => {
+        events.push([String(name), properties]);
         return true;
       },
     },
     ...bridge,
-  };
+  });
   const onComplete = vi.fn();
   const confirmDiscard = vi.fn(async () => false);
   render(
@@ -128,7 +132,7 @@ describe('closing the export settings window', () => {
 
 describe('the sections of each format', () => {
   it('switching from PDF to EPUB hides the preview and the paged sections and shows the EPUB ones', async () => {
-    await open({}, undefined, { generatePdfPreview: vi.fn(() => new Promise(() => undefined)), cancelPdfPreview: vi.fn(async () => true) });
+    await open({}, undefined, { generatePdfPreview: vi.fn(() => new Promise<never>(() => undefined)), cancelPdfPreview: vi.fn(async () => true) });
     expect(screen.getByRole('region', { name: 'プレビュー' })).toBeTruthy();
     expect(screen.getByText('用紙サイズ')).toBeTruthy();
     await tab('EPUB');
@@ -141,7 +145,7 @@ describe('the sections of each format', () => {
   });
 
   it('HTML leaves only the output range, its note and the writing direction, and previews the HTML in a sandboxed frame', async () => {
-    const generateHtmlPreview = vi.fn(async () => ({ success: true, html: '<p>本文</p>' }));
+    const generateHtmlPreview = vi.fn(async () => ({ success: true as const, html: '<p>本文</p>' }));
     await open({ initialFormat: 'html' }, undefined, { generateHtmlPreview });
     const headings = [...document.querySelectorAll('.export-column__body h2')].map((h) => h.textContent);
     expect(headings).toEqual(['出力範囲', '組方向']);
@@ -252,10 +256,12 @@ describe('the page layout as it comes back', () => {
     URL.createObjectURL = () => 'blob:preview';
     try {
       const generatePdfPreview = vi.fn(async () => ({
-        success: true,
+        success: true as const,
         data: new Uint8Array([37]),
         systemMemoryGiB: 23.5,
         maxPages: 200,
+        automaticMaxPages: 200,
+        sourceCharacterLimit: 1_000_000,
         sourceTruncated: false,
       }));
       await open({}, undefined, { generatePdfPreview });

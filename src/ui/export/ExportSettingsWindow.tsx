@@ -18,13 +18,13 @@ import {
 import { computeAutoMargins, manuscriptPresets, matchingManuscriptPreset, type PageMargins, paperSizeLabel } from '../../shared/export/paper-sizes';
 import { FontSelect } from '../settings/panels/FontSelect';
 import { DialogWindowFrame } from '../shell/dialogs/DialogWindowFrame';
-import { getApplicationAPI } from '../shell/application-api';
 import { Button } from '../shell/kit/controls';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { saveExportSettings } from './export-settings-store';
 import { PaperSizeSelect } from './PaperSizeSelect';
 import { useExportSettingsForm } from './use-export-settings-form';
 import { usePdfPreview } from './use-pdf-preview';
+import { getExportBridge } from './export-service';
 
 export type SettingsFormat = 'pdf' | 'docx' | 'epub' | 'html';
 
@@ -207,13 +207,13 @@ function useHtmlPreview(enabled: boolean, content: string, fileType: ExportFileT
   const { htmlBodyOnly, verticalWriting } = settings;
   useEffect(() => {
     const mine = ++generation.current;
-    const generate = getApplicationAPI()?.generateHtmlPreview;
-    if (!enabled || typeof generate !== 'function') {
+    const api = getExportBridge();
+    if (!enabled || !api) {
       setState({ html: null, loading: false, error: null });
       return;
     }
     setState((s) => ({ ...s, loading: true, error: null }));
-    generate(content, fileType, { bodyOnly: htmlBodyOnly, writingMode: verticalWriting ? 'vertical' : 'horizontal' }).then(
+    api.generateHtmlPreview(content, fileType, { bodyOnly: htmlBodyOnly, writingMode: verticalWriting ? 'vertical' : 'horizontal' }).then(
       (answer) => {
         if (mine !== generation.current) return;
         setState(answer.success ? { html: answer.html, loading: false, error: null } : { html: null, loading: false, error: answer.error });
@@ -295,8 +295,8 @@ export function ExportSettingsWindow({
   const dialog = mode === 'print' ? 'print' : 'export';
   const markChanged = useCallback(() => form.setIsDirty(true), [form.setIsDirty]);
   const coverImage = useCoverImage(markChanged);
-  const api = getApplicationAPI();
-  const hasPdfPreview = typeof api?.generatePdfPreview === 'function';
+  const api = getExportBridge();
+  const hasPdfPreview = api !== null;
   const preview = usePdfPreview({ enabled: hasPdfPreview && format !== 'epub' && format !== 'html', content, settings, metadata, fileType });
   const html = useHtmlPreview(format === 'html', content, fileType, settings);
   const autoMargins = useMemo(() => computeAutoMargins(settings), [settings]);
@@ -580,7 +580,7 @@ export function ExportSettingsWindow({
           </header>
           <div className="export-preview__body">
             {format === 'html' ? (
-              typeof api?.generateHtmlPreview !== 'function' ? (
+              api === null ? (
                 <p>HTML プレビューを利用できません。アプリを再起動してください。</p>
               ) : html.error ? (
                 <p className="export-danger">{html.error}</p>

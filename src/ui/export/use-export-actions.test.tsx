@@ -3,6 +3,7 @@ import { cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { notificationManager } from '../shell/kit/notification-manager';
 import { exportFileType, exportMetadataOf, exportTitle, useExportActions, type ExportActionTab } from './use-export-actions';
+import { type ApplicationApiOverrides, fakeApplicationApi } from '../shell/test-support';
 
 afterEach(() => {
   cleanup();
@@ -32,26 +33,28 @@ describe('the book facts of an export', () => {
   });
 });
 
-function bridge(overrides: Record<string, unknown> = {}) {
+function bridge(overrides: ApplicationApiOverrides = {}) {
   const listeners = new Map<string, () => void>();
-  const api: Record<string, unknown> = {
-    analytics: { trackEvent: vi.fn(async () => true) },
-    openExportDialog: vi.fn(async () => null),
-    exportTdxText: vi.fn(async () => '/out.txt'),
-    ...overrides,
+  const listen = (name: string) => (listener: () => void) => {
+    listeners.set(name, listener);
+    return () => void listeners.delete(name);
   };
-  for (const name of ['onMenuExportNarou', 'onMenuExportPDF', 'onMenuCopyNote', 'onMenuPrint']) {
-    api[name] = (listener: () => void) => {
-      listeners.set(name, listener);
-      return () => listeners.delete(name);
-    };
-  }
+  const trackEvent = vi.fn(async () => true);
+  const api = fakeApplicationApi({
+    analytics: { trackEvent },
+    openExportDialog: vi.fn(async () => null),
+    ...overrides,
+    onMenuExportNarou: listen('onMenuExportNarou'),
+    onMenuExportPDF: listen('onMenuExportPDF'),
+    onMenuCopyNote: listen('onMenuCopyNote'),
+    onMenuPrint: listen('onMenuPrint'),
+  });
   (globalThis as { applicationAPI?: unknown }).applicationAPI = api;
   const fire = async (name: string) => {
     listeners.get(name)?.();
     for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
   };
-  return { api, fire, listeners };
+  return { api, fire, listeners, trackEvent };
 }
 
 const editorTab: ExportActionTab = { tabKind: 'editor', file: { name: '第一章.tdx', path: '/d/第一章.tdx' }, fileType: '.tdx' };
@@ -65,24 +68,22 @@ describe('useExportActions', () => {
   });
 
   it('a cancelled text options dialog shows no progress and sends no event', async () => {
-    const { api, fire } = bridge();
+    const { api, fire, trackEvent } = bridge();
     const shown = vi.spyOn(notificationManager, 'showMessage');
     renderHook(() => useExportActions({ content: '本文', activeTab: editorTab }));
     await fire('onMenuExportNarou');
     expect(api.openExportDialog).toHaveBeenCalledWith({ kind: 'txt', format: 'narou', operation: 'export' });
     expect(shown).not.toHaveBeenCalled();
-    expect((api.analytics as { trackEvent: ReturnType<typeof vi.fn> }).trackEvent).not.toHaveBeenCalled();
+    expect(trackEvent).not.toHaveBeenCalled();
     shown.mockRestore();
   });
 
   it('a note copy that fails with a record sends note_output_failed and nothing else', async () => {
-    const { api, fire } = bridge({ copyTdxText: vi.fn(async () => ({ success: false, error: 'x' })) });
+    const { api, fire, trackEvent } = bridge({ copyTdxText: vi.fn(async () => ({ success: false as const, error: 'x' })) });
     renderHook(() => useExportActions({ content: '本文', activeTab: editorTab, flushActiveEditor: async () => '最新の本文' }));
     await fire('onMenuCopyNote');
     expect(api.copyTdxText).toHaveBeenCalledWith('最新の本文', 'note', '.tdx');
-    expect((api.analytics as { trackEvent: ReturnType<typeof vi.fn> }).trackEvent.mock.calls).toEqual([
-      ['note_output_failed', { operation: 'copy', format: 'note', reason: 'unknown' }],
-    ]);
+    expect(trackEvent.mock.calls).toEqual([['note_output_failed', { operation: 'copy', format: 'note', reason: 'unknown' }]]);
   });
 
   it('a blank document warns and opens no window; a failed flush stops the export', async () => {

@@ -5,13 +5,13 @@ import { useEffect, useRef } from 'react';
 import type { ExportFileType, ExportMetadata } from '../../shared/export/export-settings';
 import { textExportFormatEntry, type TextExportFormat } from '../../shared/export/text-export';
 import { isEditorFlushUnavailableError } from '../documents/editor-flush-registry';
-import { getApplicationAPI, type ApplicationApiMethodName } from '../shell/application-api';
 import { getCursorIntentClient } from '../shell/cursor-intent-client';
 import { notificationManager } from '../shell/kit/notification-manager';
 import { parseFrontmatterMetadata } from '../../tdx/library/frontmatter-metadata';
 import { isExportSuccess, trackExportFailure, trackExportOutcome } from './export-outcome-telemetry';
 import { EXPORT_FORMAT_LABELS, useExportRequests, type DocumentExportFormat } from './use-export-requests';
 import { isRecord } from '../../shared/guards';
+import { type ExportBridge, getExportBridge } from './export-service';
 
 export type ExportFormat = DocumentExportFormat | TextExportFormat;
 
@@ -80,7 +80,7 @@ const MENU_EVENTS = [
   ['onMenuCopyNote', (a) => a.copyAs('note')],
   ['onMenuCopyRichText', (a) => a.copyAsRichText()],
   ['onMenuPrint', (a) => a.printDocument()],
-] as const satisfies readonly (readonly [ApplicationApiMethodName, (a: ExportActionRunner) => void])[];
+] as const satisfies readonly (readonly [keyof ExportBridge, (a: ExportActionRunner) => void])[];
 
 interface ExportActionRunner {
   exportAs(format: ExportFormat): Promise<void>;
@@ -157,7 +157,7 @@ export function useExportActions(input: ExportActionsInput) {
         const label = textExportFormatEntry(format)?.exportLabel ?? format;
         let progress: string | null = null;
         try {
-          const api = getApplicationAPI();
+          const api = getExportBridge();
           if (!api) throw new Error('Native export dialog is unavailable');
           const answer = await api.openExportDialog({ kind: 'txt', format, operation: 'export' });
           const options = answer?.kind === 'txt' ? answer.options : null;
@@ -190,7 +190,7 @@ export function useExportActions(input: ExportActionsInput) {
         const label = textExportFormatEntry(format)?.copyLabel ?? format;
         const progress = notificationManager.showMessage(`${label}を変換中…`, { type: 'info', duration: null });
         try {
-          const api = getApplicationAPI();
+          const api = getExportBridge();
           if (!api) throw new Error('クリップボード機能を利用できません。アプリを再起動してください');
           // copies are never indented
           const outcome = await api.copyTdxText(doc.source, format, doc.fileType);
@@ -211,7 +211,7 @@ export function useExportActions(input: ExportActionsInput) {
       async copyAsRichText() {
         const doc = await start('コピーする内容がありません');
         if (!doc) return;
-        const api = getApplicationAPI();
+        const api = getExportBridge();
         if (!api) {
           notificationManager.error('リッチテキストのコピーを利用できません。アプリを再起動してください');
           return;
@@ -232,14 +232,12 @@ export function useExportActions(input: ExportActionsInput) {
       },
     };
 
-    const api = getApplicationAPI();
+    const api = getExportBridge();
+    if (!api) return;
     const removals: (() => void)[] = [];
     for (const [name, run] of MENU_EVENTS) {
-      // the pages' tests hand in bridges with only the members a case needs
-      const subscribe = api?.[name];
-      if (typeof subscribe !== 'function') continue;
       removals.push(
-        subscribe(() => {
+        api[name](() => {
           const running = Promise.resolve().then(() => run(runner));
           if (name === 'onMenuPrint') running.catch((error: unknown) => console.error(error));
         }),

@@ -6,19 +6,18 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { ExportFileType, ExportMetadata, ExportSettings, PdfExportSettings } from '../../shared/export/export-settings';
 import { withExportMetadata } from '../../shared/export/export-settings';
 import { classifyErrorReason } from '../telemetry/usage-reasons';
-import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
 import { getCursorIntentClient } from '../shell/cursor-intent-client';
 import { notificationManager } from '../shell/kit/notification-manager';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { trackExportFailure, trackExportOutcome } from './export-outcome-telemetry';
 import { isRecord } from '../../shared/guards';
+import { type ExportBridge, getExportBridge } from './export-service';
 
 export type DocumentExportFormat = 'html' | 'pdf' | 'docx' | 'epub';
 
 export const EXPORT_FORMAT_LABELS: Readonly<Record<DocumentExportFormat, string>> = Object.freeze({ html: 'HTML', pdf: 'PDF', docx: 'DOCX', epub: 'EPUB' });
 
-/** The page's bridge; tests hand in only the members a case calls. */
-type Bridge = Partial<ApplicationApiSurface>;
+type Bridge = ExportBridge;
 
 const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : '不明なエラー');
 
@@ -50,27 +49,19 @@ export interface ExportRequest {
 
 export async function exportDocumentViaBridge(api: Bridge | null, request: ExportRequest, format: DocumentExportFormat, options: unknown): Promise<unknown> {
   const withPath = <T extends object>(value: T): T => (request.documentPath ? { ...value, documentPath: request.documentPath } : value);
-  const missing = (label: string) => new Error(`${label} export unavailable`);
+  if (!api) throw new Error(`${EXPORT_FORMAT_LABELS[format]} export unavailable`);
   switch (format) {
     case 'html': {
-      const call = api?.exportHTML;
-      if (!call) throw missing('HTML');
-      return call(request.content, request.fileType, request.metadata.title, withPath(options as object));
+      return api.exportHTML(request.content, request.fileType, request.metadata.title, withPath(options as object));
     }
     case 'pdf': {
-      const call = api?.exportPDF;
-      if (!call) throw missing('PDF');
-      return call(request.content, withPath(withExportMetadata(options as PdfExportSettings, request.metadata, request.fileType)));
+      return api.exportPDF(request.content, withPath(withExportMetadata(options as PdfExportSettings, request.metadata, request.fileType)));
     }
     case 'docx': {
-      const call = api?.exportDOCX;
-      if (!call) throw missing('DOCX');
-      return call(request.content, withPath({ metadata: request.metadata, settings: options as ExportSettings, fileType: request.fileType }));
+      return api.exportDOCX(request.content, withPath({ metadata: request.metadata, settings: options as ExportSettings, fileType: request.fileType }));
     }
     case 'epub': {
-      const call = api?.exportEPUB;
-      if (!call) throw missing('EPUB');
-      return call(request.content, withPath({ ...(options as object), fileType: request.fileType }));
+      return api.exportEPUB(request.content, withPath({ ...(options as object), fileType: request.fileType }));
     }
   }
 }
@@ -102,10 +93,9 @@ export async function runDocumentExport(api: Bridge | null, request: ExportReque
 export async function runPrint(api: Bridge | null, request: ExportRequest, options: PdfExportSettings): Promise<boolean> {
   try {
     const answer = await progress('document-print', () => {
-      const call = api?.printDocument;
-      if (!call) throw new Error('Print unavailable');
+      if (!api) throw new Error('Print unavailable');
       const settings = withExportMetadata(options, request.metadata, request.fileType);
-      return call(request.content, request.documentPath ? { ...settings, documentPath: request.documentPath } : settings);
+      return api.printDocument(request.content, request.documentPath ? { ...settings, documentPath: request.documentPath } : settings);
     });
     if (!isRecord(answer) || answer.success !== true) {
       void trackUsageEvent('print_failed', { reason: 'unknown' });
@@ -151,9 +141,8 @@ export function useExportRequests({ getFileType, getDocumentPath }: UseExportReq
     (format: DocumentExportFormat, content: string, metadata: ExportMetadata): void => {
       const request = pending(content, metadata, format);
       const number = ++counter.current;
-      const api = getApplicationAPI();
-      const open = api?.openExportDialog;
-      if (!open) {
+      const api = getExportBridge();
+      if (!api) {
         void trackUsageEvent('document_output_failed', { operation: 'export', format, reason: 'unknown' });
         notificationManager.error(`${EXPORT_FORMAT_LABELS[format]}の設定を開けませんでした。`);
         return;
@@ -161,7 +150,14 @@ export function useExportRequests({ getFileType, getDocumentPath }: UseExportReq
       void (async () => {
         let chosen: DocumentExportFormat = format;
         try {
-          const answer = await open({ kind: 'document', format, content, metadata, fileType: request.fileType, documentPath: request.documentPath });
+          const answer = await api.openExportDialog({
+            kind: 'document',
+            format,
+            content,
+            metadata,
+            fileType: request.fileType,
+            documentPath: request.documentPath,
+          });
           if (number !== counter.current) return;
           if (!isRecord(answer) || answer.options === undefined || answer.options === null) return;
           if (answer.kind === 'document') chosen = answer.format;
@@ -181,16 +177,15 @@ export function useExportRequests({ getFileType, getDocumentPath }: UseExportReq
     (content: string, metadata: ExportMetadata): void => {
       const request = pending(content, metadata);
       const number = ++counter.current;
-      const api = getApplicationAPI();
-      const open = api?.openExportDialog;
-      if (!open) {
+      const api = getExportBridge();
+      if (!api) {
         void trackUsageEvent('print_failed', { reason: 'unknown' });
         notificationManager.error('印刷設定を開けませんでした。');
         return;
       }
       void (async () => {
         try {
-          const answer = await open({ kind: 'print', content, metadata, fileType: request.fileType, documentPath: request.documentPath });
+          const answer = await api.openExportDialog({ kind: 'print', content, metadata, fileType: request.fileType, documentPath: request.documentPath });
           if (number !== counter.current) return;
           if (!isRecord(answer) || answer.options === undefined || answer.options === null) return;
           if (!validatePdfExportSettings(answer.options)) throw new Error('Invalid PDF export settings');

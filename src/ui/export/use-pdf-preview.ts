@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toPdfExportSettings, withExportMetadata, type ExportFileType, type ExportMetadata, type ExportSettings } from '../../shared/export/export-settings';
-import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
+import { type ExportBridge, getExportBridge } from './export-service';
 
 export const PDF_PREVIEW_DELAY_MS = 800;
 export const PDF_PREVIEW_MAX_PAGES_KEY = 'mirafolio:pdf-preview-max-pages';
@@ -41,7 +41,7 @@ export interface UsePdfPreviewInput {
   fileType: ExportFileType;
 }
 
-type Bridge = Partial<Pick<ApplicationApiSurface, 'generatePdfPreview' | 'cancelPdfPreview'>>;
+type Bridge = Pick<ExportBridge, 'generatePdfPreview' | 'cancelPdfPreview'>;
 
 export interface PdfPreviewEnvironment {
   api?: () => Bridge | null;
@@ -62,22 +62,22 @@ export function usePdfPreview(input: UsePdfPreviewInput, environment: PdfPreview
   const generation = useRef(0);
   const objectUrl = useRef<string | null>(null);
 
-  const bridge = useCallback(() => (env.current.api ? env.current.api() : getApplicationAPI()), []);
+  const bridge = useCallback(() => (env.current.api ? env.current.api() : getExportBridge()), []);
   const release = useCallback(() => {
     if (objectUrl.current) (env.current.revokeObjectURL ?? URL.revokeObjectURL)(objectUrl.current);
     objectUrl.current = null;
   }, []);
   const cancel = useCallback(() => {
     void bridge()
-      ?.cancelPdfPreview?.()
-      ?.catch(() => undefined);
+      ?.cancelPdfPreview()
+      .catch(() => undefined);
   }, [bridge]);
 
   const { enabled, content, settings, metadata, fileType } = input;
   useEffect(() => {
     const mine = ++generation.current;
     const api = bridge();
-    if (!enabled || !api?.generatePdfPreview) {
+    if (!enabled || !api) {
       cancel();
       setLoading(false);
       setError(null);

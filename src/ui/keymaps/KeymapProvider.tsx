@@ -41,8 +41,6 @@ export const KEYMAP_PROVIDER_MESSAGES = Object.freeze({
   surface: 'ショートカットはアプリケーションで管理されています。',
 });
 
-type KeymapCall = 'setActiveKeymapProfile' | 'createKeymapProfile' | 'renameKeymapProfile' | 'deleteKeymapProfile' | 'setCustomKeymapProfileOverrides';
-
 interface StoreSnapshot extends KeymapSnapshot {
   sequence: number;
   menuRebuildFailed?: boolean;
@@ -72,25 +70,24 @@ export function KeymapProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     // the setup guide's window keeps the defaults and asks nothing
     if (new URLSearchParams(location.search).has('setup')) return;
-    const api: Partial<ApplicationApiSurface> | null = getApplicationAPI();
+    const api = getApplicationAPI();
     if (!api) return;
     let mounted = true;
     let eventArrived = false;
-    const subscribe = api.onKeymapStateChanged;
-    const unsubscribe = subscribe?.((snapshot) => {
+    const unsubscribe = api.onKeymapStateChanged((snapshot) => {
       if (!mounted) return;
       eventArrived = true;
       applyRef.current(snapshot);
     });
     api
-      .getKeymapState?.()
+      .getKeymapState()
       .then((snapshot) => {
         if (mounted && !eventArrived) applyRef.current(snapshot);
       })
       .catch(() => undefined);
     return () => {
       mounted = false;
-      unsubscribe?.();
+      unsubscribe();
     };
   }, []);
 
@@ -103,31 +100,32 @@ export function KeymapProvider({ children }: { children: ReactNode }) {
   effectiveSetsRef.current = effectiveBindingSets;
 
   const operations = useMemo(() => {
-    const call = async (member: KeymapCall, payload?: unknown, needsEditable = false) => {
+    const call = async (ask: (api: ApplicationApiSurface) => Promise<unknown>, needsEditable = false) => {
       if (needsEditable && !stateRef.current.editable) throw new Error(KEYMAP_PROVIDER_MESSAGES.builtinReadOnly);
-      const fn = getApplicationAPI()?.[member];
-      if (!fn) throw new Error(KEYMAP_PROVIDER_MESSAGES.unavailable);
-      applyRef.current(await (payload === undefined ? fn() : fn(payload)));
+      const api = getApplicationAPI();
+      if (!api) throw new Error(KEYMAP_PROVIDER_MESSAGES.unavailable);
+      applyRef.current(await ask(api));
     };
     const setOverrides = (build: (current: KeymapOverrides) => KeymapOverrides) => {
       if (!stateRef.current.editable) return Promise.reject(new Error(KEYMAP_PROVIDER_MESSAGES.builtinReadOnly));
       const current = stateRef.current;
       return call(
-        'setCustomKeymapProfileOverrides',
-        { id: current.activeProfileId, overrides: build(current.activeOverrides), revision: current.activeRevision },
+        (api) =>
+          api.setCustomKeymapProfileOverrides({ id: current.activeProfileId, overrides: build(current.activeOverrides), revision: current.activeRevision }),
         true,
       );
     };
     return {
-      setActiveProfile: (id: string) => call('setActiveKeymapProfile', id),
+      setActiveProfile: (id: string) => call((api) => api.setActiveKeymapProfile(id)),
       createProfile: (name?: string) =>
-        call(
-          'createKeymapProfile',
-          name === undefined ? { sourceProfileId: stateRef.current.activeProfileId } : { sourceProfileId: stateRef.current.activeProfileId, name },
+        call((api) =>
+          api.createKeymapProfile(
+            name === undefined ? { sourceProfileId: stateRef.current.activeProfileId } : { sourceProfileId: stateRef.current.activeProfileId, name },
+          ),
         ),
       renameProfile: (name: string) =>
-        call('renameKeymapProfile', { id: stateRef.current.activeProfileId, revision: stateRef.current.activeRevision, name }, true),
-      deleteProfile: () => call('deleteKeymapProfile', { id: stateRef.current.activeProfileId, revision: stateRef.current.activeRevision }, true),
+        call((api) => api.renameKeymapProfile({ id: stateRef.current.activeProfileId, revision: stateRef.current.activeRevision, name }), true),
+      deleteProfile: () => call((api) => api.deleteKeymapProfile({ id: stateRef.current.activeProfileId, revision: stateRef.current.activeRevision }), true),
       setOverride: (commandId: string, binding: KeyBinding | null) => setOverrides((current) => ({ ...current, [commandId]: binding })),
       setOverrideWithConflictResolution: (commandId: string, binding: KeyBinding) =>
         setOverrides((current) => unbindCollidingCommands(current, commandId, binding, detectPlatform(), effectiveSetsRef.current)),

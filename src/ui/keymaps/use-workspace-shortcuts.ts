@@ -2,9 +2,9 @@
 // active, bound through the page's dispatcher with the window's bindings.
 
 import { useMemo, useRef } from 'react';
-import { getApplicationAPI } from '../shell/application-api';
 import { useKeymap } from './KeymapProvider';
 import { type CommandMap, type KeymapWindowSource, useKeymapCommands } from './use-keymap-commands';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 type Action = () => unknown;
 
@@ -88,8 +88,7 @@ export function workspaceCommandMap(inputs: WorkspaceShortcutInputs): CommandMap
     map[`format.heading${level}`] = when(editor, inputs.handleApplyHeading && (() => inputs.handleApplyHeading?.(level)));
   for (const id of EDITOR_COMMANDS_AFTER_HEADINGS) map[id] = editorCommand(id);
   map['nav.settings'] = () => {
-    const open = getApplicationAPI()?.openSettingsWindow;
-    if (typeof open === 'function') void (open as () => Promise<unknown>)();
+    void getDesktopShell()?.openSettingsWindow(undefined);
   };
   map['nav.search'] = editor
     ? () => {

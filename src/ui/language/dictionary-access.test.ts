@@ -1,6 +1,7 @@
 // The page's dictionary access and providers over a stand-in bridge that records its calls.
 import { describe, expect, it } from 'vitest';
 import type { DictionaryEntry } from '../../shared/language/dictionary-types';
+import { fakeApplicationApi } from '../shell/test-support';
 import { chunkTerms, type DictBridge, DictionaryAccess, NOT_FOUND } from './dictionary-access';
 import { DatabaseDictionaryProvider, type DictionaryProvider, DictionaryProviderRegistry } from './dictionary-providers';
 
@@ -10,21 +11,23 @@ function recordingBridge(found: (term: string) => boolean = (term) => term.start
   let peak = 0;
   let status: 'installed' | 'not-installed' | 'error' = 'installed';
   let statusCalls = 0;
-  const bridge: DictBridge = {
-    lookupBatch: async (terms, normalize) => {
-      inFlight += 1;
-      peak = Math.max(peak, inFlight);
-      batches.push({ terms: terms as string[], normalize });
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      inFlight -= 1;
-      return (terms as string[]).filter(found).map((entry) => ({ entry, freqRank: 7 }));
+  const bridge: DictBridge = fakeApplicationApi({
+    dict: {
+      lookupBatch: async (terms, normalize) => {
+        inFlight += 1;
+        peak = Math.max(peak, inFlight);
+        batches.push({ terms: terms as string[], normalize });
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        inFlight -= 1;
+        return (terms as string[]).filter(found).map((entry) => ({ entry, freqRank: 7 }));
+      },
+      getStatus: async () => {
+        statusCalls += 1;
+        return { status, installedVersion: 'A' };
+      },
+      verify: async () => ({ ok: true }),
     },
-    getStatus: async () => {
-      statusCalls += 1;
-      return { status, installedVersion: 'A' };
-    },
-    verify: async () => ({ ok: true }),
-  };
+  }).dict;
   return {
     bridge,
     batches,
@@ -91,11 +94,14 @@ describe('batched look-ups', () => {
 
   it('leaves the terms of a failed chunk unanswered and uncached', async () => {
     const access = new DictionaryAccess({
-      bridge: () => ({
-        lookupBatch: async () => {
-          throw new Error('gone');
-        },
-      }),
+      bridge: () =>
+        fakeApplicationApi({
+          dict: {
+            lookupBatch: async () => {
+              throw new Error('gone');
+            },
+          },
+        }).dict,
     });
     expect((await access.lookupBatch(['語'])).size).toBe(0);
   });
@@ -186,11 +192,16 @@ describe('the provider registry', () => {
   });
 
   it('labels the download state with the provider and says when the status call failed', async () => {
-    const failing = new DictionaryProviderRegistry(() => ({
-      getStatus: async () => {
-        throw new Error('x');
-      },
-    }));
+    const failing = new DictionaryProviderRegistry(
+      () =>
+        fakeApplicationApi({
+          dict: {
+            getStatus: async () => {
+              throw new Error('x');
+            },
+          },
+        }).dict,
+    );
     expect(await failing.getDownloadState('yomisen')).toEqual({ providerId: 'yomisen', status: 'error', error: '状態の取得に失敗しました' });
     expect(await new DictionaryProviderRegistry(() => null).getDownloadState('yomisen')).toEqual({ providerId: 'yomisen', status: 'not-installed' });
   });

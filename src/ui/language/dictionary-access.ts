@@ -20,12 +20,12 @@ export const LOOKUP_CHUNK = 1000;
 export const LOOKUP_CHUNK_BYTES = 4 * 1024 * 1024;
 const HEALTH_TTL_MS = 5000;
 
-/** The bridge's dictionary members; a page without the desktop shell has none of them. */
-export type DictBridge = Partial<ApplicationApiSurface['dict']>;
+/** The bridge's dictionary members, typed by their contracts. */
+export type DictBridge = ApplicationApiSurface['dict'];
 
+/** The dictionary group in the desktop application; null in a page without the desktop shell. */
 export function getDictBridge(): DictBridge | null {
-  const dict = getApplicationAPI()?.dict;
-  return dict && typeof dict === 'object' ? dict : null;
+  return getApplicationAPI()?.dict ?? null;
 }
 
 export interface DictionaryAccessOptions {
@@ -62,13 +62,13 @@ export class DictionaryAccess {
 
   private async computeHealth(): Promise<DictionaryHealth> {
     const dict = this.bridge();
-    if (!dict || typeof dict.getStatus !== 'function') return { state: 'not-installed', message: 'ローカル辞書が利用できません。' };
+    if (!dict) return { state: 'not-installed', message: 'ローカル辞書が利用できません。' };
     try {
       const status = await dict.getStatus();
       if (status.status === 'not-installed') return { state: 'not-installed', message: '辞書データがインストールされていません。' };
       if (status.status !== 'installed') return { state: 'unknown' };
       const installedVersion = typeof status.installedVersion === 'string' ? { installedVersion: status.installedVersion } : {};
-      const verified = typeof dict.verify === 'function' ? await dict.verify() : null;
+      const verified = await dict.verify();
       if (!verified?.ok) return { state: 'corrupt', ...installedVersion, message: '辞書データが破損しています。設定から再ダウンロードしてください。' };
       return { state: 'ready', ...installedVersion };
     } catch (error) {
@@ -91,7 +91,7 @@ export class DictionaryAccess {
       else pending.push(term);
     }
     const dict = this.bridge();
-    if (pending.length === 0 || !dict || typeof dict.lookupBatch !== 'function') return result;
+    if (pending.length === 0 || !dict) return result;
     const lookupBatch = dict.lookupBatch;
     const chunks = chunkTerms(pending);
     const generation = this.generation;
@@ -163,8 +163,7 @@ export function getDictionaryAccess(): DictionaryAccess {
   if (!instance) {
     const access = new DictionaryAccess();
     instance = access;
-    const dict = getDictBridge();
-    if (typeof dict?.onChanged === 'function') dict.onChanged(() => access.invalidate());
+    getDictBridge()?.onChanged(() => access.invalidate());
   }
   return instance;
 }

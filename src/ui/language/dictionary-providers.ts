@@ -52,7 +52,7 @@ export class DatabaseDictionaryProvider implements DictionaryProvider {
     const generation = this.generation;
     let value = false;
     try {
-      value = typeof dict.getStatus === 'function' && (await dict.getStatus()).status === 'installed';
+      value = (await dict.getStatus()).status === 'installed';
     } catch {
       value = false;
     }
@@ -62,10 +62,10 @@ export class DatabaseDictionaryProvider implements DictionaryProvider {
   }
 
   private async ask(member: 'query' | 'queryByReading', term: string, limit: number): Promise<DictionaryEntry[]> {
-    const call = this.bridge()?.[member];
-    if (typeof call !== 'function') return [];
+    const dict = this.bridge();
+    if (!dict) return [];
     try {
-      const answer = await call(term, limit);
+      const answer = await dict[member](term, limit);
       return Array.isArray(answer) ? (answer as DictionaryEntry[]) : [];
     } catch {
       return [];
@@ -122,7 +122,7 @@ export class DictionaryProviderRegistry {
 
   async getDownloadState(providerId: string): Promise<DictionaryDownloadState> {
     const dict = this.bridge();
-    if (!dict || typeof dict.getStatus !== 'function') return { providerId, status: 'not-installed' };
+    if (!dict) return { providerId, status: 'not-installed' };
     try {
       return { providerId, ...(await dict.getStatus()) };
     } catch {
@@ -132,7 +132,7 @@ export class DictionaryProviderRegistry {
 
   async checkForUpdate(_providerId: string): Promise<unknown> {
     const dict = this.bridge();
-    if (!dict || typeof dict.checkUpdate !== 'function') return null;
+    if (!dict) return null;
     return dict.checkUpdate();
   }
 }
@@ -145,8 +145,7 @@ export function getDictionaryProviderRegistry(): DictionaryProviderRegistry {
     const database = new DatabaseDictionaryProvider();
     made.registerProvider(database);
     registry = made;
-    const dict = getDictBridge();
-    if (typeof dict?.onChanged === 'function') dict.onChanged(() => database.invalidate());
+    getDictBridge()?.onChanged(() => database.invalidate());
     // the page's access subscribes itself on creation
     getDictionaryAccess();
   }

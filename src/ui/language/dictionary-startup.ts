@@ -38,7 +38,7 @@ export function dictionaryStartupServices(): DictionaryStartupServices {
     },
     startDictionaryDownload: () => {
       const dict = getDictBridge();
-      if (!dict || typeof dict.download !== 'function') return;
+      if (!dict) return;
       void dict.download().then(
         (answer) => {
           const result = answer as { success?: boolean; error?: string; telemetryOwner?: string } | null;

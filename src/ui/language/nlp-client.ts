@@ -19,25 +19,23 @@ export interface NlpClient {
 
 type NlpBridge = ApplicationApiSurface['nlp'];
 
-function bridgeCall<K extends keyof NlpBridge>(name: K): NlpBridge[K] {
+function nlpBridge(): NlpBridge {
   const group = getApplicationAPI()?.nlp;
-  const member = group && typeof group === 'object' ? group[name] : undefined;
-  if (typeof member !== 'function') throw new Error('形態素解析のブリッジを利用できません');
-  return member;
+  if (!group) throw new Error('形態素解析のブリッジを利用できません');
+  return group;
 }
 
 function createNlpClient(): NlpClient {
   return {
-    tokenizeParagraph: async (text) => (await bridgeCall('tokenizeParagraph')(text)) as NlpToken[],
-    tokenizeDocument: async (paragraphs, onProgress, options) =>
-      (await bridgeCall('tokenizeDocument')(paragraphs, onProgress, options)) as NlpParagraphTokens[],
+    tokenizeParagraph: async (text) => (await nlpBridge().tokenizeParagraph(text)) as NlpToken[],
+    tokenizeDocument: async (paragraphs, onProgress, options) => (await nlpBridge().tokenizeDocument(paragraphs, onProgress, options)) as NlpParagraphTokens[],
     summarizeForReadability: async (paragraphs, options) => {
-      const answer = await bridgeCall('tokenizeDocument')(paragraphs, undefined, { ...options, summary: 'readability' });
+      const answer = await nlpBridge().tokenizeDocument(paragraphs, undefined, { ...options, summary: 'readability' });
       if (!isReadabilityTokenSummary(answer)) throw new Error('形態素解析の集計が不正な形で返されました');
       return answer;
     },
-    cancelTokenizeScope: async (scopeId) => bridgeCall('cancelTokenizeScope')(scopeId),
-    analyzeWordFrequency: async (text) => (await bridgeCall('analyzeWordFrequency')(text)) as WordFrequencyEntry[],
+    cancelTokenizeScope: async (scopeId) => nlpBridge().cancelTokenizeScope(scopeId),
+    analyzeWordFrequency: async (text) => (await nlpBridge().analyzeWordFrequency(text)) as WordFrequencyEntry[],
   };
 }
 

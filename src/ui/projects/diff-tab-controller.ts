@@ -114,10 +114,10 @@ export function useDiffTabController(options: DiffTabControllerOptions) {
   const handleCloseTabWithPtyCleanup = useCallback(async (id: string): Promise<void> => {
     const tab = tabsRef.current.find((entry) => entry.id === id);
     if (tab?.tabKind === 'terminal' && tab.sessionId) {
-      const kill = getApplicationAPI()?.pty?.kill;
-      if (typeof kill === 'function') {
+      const pty = getApplicationAPI()?.pty;
+      if (pty) {
         try {
-          void Promise.resolve(kill(tab.sessionId)).catch(bestEffort('end the diff terminal'));
+          void pty.kill(tab.sessionId).catch(bestEffort('end the diff terminal'));
         } catch {
           // the tab closes whatever the terminal answers
         }

@@ -231,9 +231,8 @@ export function createProjectOpenActions(options: ProjectOpenActionsOptions) {
 
   async function handleReconnectRecentProject(projectId: string): Promise<OpenResult> {
     try {
-      const reconnect = getApplicationAPI()?.vfs?.reconnectRecentProject;
-      const answer =
-        typeof reconnect === 'function' ? ((await reconnect(projectId)) as { success?: boolean; code?: string; error?: string; path?: string } | null) : null;
+      const vfs = getApplicationAPI()?.vfs;
+      const answer = vfs ? ((await vfs.reconnectRecentProject(projectId)) as { success?: boolean; code?: string; error?: string; path?: string } | null) : null;
       if (!answer) return { status: 'unavailable', detail: OPEN_MESSAGES.reconnectUnavailable };
       if (answer.success !== true || typeof answer.path !== 'string') {
         if (answer.code === 'CANCELLED') return { status: 'cancelled' };

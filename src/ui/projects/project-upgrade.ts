@@ -17,10 +17,10 @@ export class ProjectUpgradeService {
     const name = dot > 0 ? mode.fileName.slice(0, dot) : mode.fileName;
     const project = await this.projects.createProject(name, mode.fileExtension);
     let content = text;
-    const relocate = getApplicationAPI()?.images?.relocate;
-    if (mode.filePath && content.includes('![') && typeof relocate === 'function') {
+    const images = getApplicationAPI()?.images;
+    if (mode.filePath && content.includes('![') && images) {
       const target = `${project.rootPath.replace(/[/\\]$/, '')}/${project.metadata.mainFile}`;
-      const answer = (await relocate(mode.filePath, target, content)) as { success?: boolean; content?: string; error?: string } | null;
+      const answer = (await images.relocate(mode.filePath, target, content)) as { success?: boolean; content?: string; error?: string } | null;
       if (answer?.success !== true || typeof answer.content !== 'string') throw new Error(answer?.error ?? 'Failed to relocate images');
       content = answer.content;
     }

@@ -159,13 +159,16 @@ describe('creating a project on the welcome screen', () => {
   });
 
   it.each([
-    ['the dialog is unavailable', {}, ['新規プロジェクト設定ウィンドウを開けませんでした。']],
+    // a plain browser tab has no desktop to open the window in
+    ['the dialog is unavailable', null, ['新規プロジェクト設定ウィンドウを開けませんでした。']],
     ['the dialog is closed', { openCreateProjectDialog: async () => null }, []],
     ['the folder picker is dismissed', { openCreateProjectDialog: async () => ({ name: '長編', fileExtension: '.tdx' }) }, []],
   ])('%s', async (_case, api, failures) => {
     const fake = createFakeApplicationApi({ pickedFolders: [null] });
-    Object.assign(fake.api, api);
-    uninstall = fake.install();
+    if (api) {
+      Object.assign(fake.api, api);
+      uninstall = fake.install();
+    }
     const told: string[] = [];
     const flow = createStartupRecoveryFlow({
       isDesktop: true,

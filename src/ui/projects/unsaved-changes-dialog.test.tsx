@@ -58,8 +58,8 @@ describe('the unsaved-changes question', () => {
     expect(late.events).toEqual([['dialog_opened', undefined]]);
   });
 
-  it('counts a page without the question as a cancel', async () => {
-    holder.applicationAPI = {};
+  it('counts a page without the desktop as a cancel', async () => {
+    holder.applicationAPI = undefined;
     const d = dialog(true);
     await act(async () => undefined);
     expect(d.handlers.onCancel).toHaveBeenCalledTimes(1);

@@ -1,9 +1,9 @@
 // The question put before unsaved changes would be lost. It draws nothing in the page: main
 // asks through the system's message box and the answer runs one of the handlers.
 import { useEffect, useRef } from 'react';
-import { getApplicationAPI } from '../shell/application-api';
 import type { TrackUsage, UsageEventProperties } from '../../shared/telemetry/usage-event-schema';
 import { trackUsage } from '../telemetry/track-usage-event';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 export interface UnsavedChangesDialogProps {
   isOpen: boolean;
@@ -27,12 +27,12 @@ export function UnsavedChangesDialog({ isOpen, fileName, onSave, onDiscard, onCa
     const send: TrackUsage = (event, ...args) => (handlers.current.track ?? trackUsage)(event, ...args);
     send('dialog_opened', DIALOG);
     const finish = (outcome: UsageEventProperties<'dialog_finished'>['outcome']) => send('dialog_finished', { ...DIALOG, outcome });
-    const ask = getApplicationAPI()?.showUnsavedChangesDialog;
+    const shell = getDesktopShell();
     void (async () => {
       let answer: unknown = 'cancel';
-      if (typeof ask === 'function') {
+      if (shell) {
         try {
-          answer = await (ask as (name: string) => Promise<unknown>)(handlers.current.fileName);
+          answer = await shell.showUnsavedChangesDialog(handlers.current.fileName);
         } catch {
           answer = 'cancel';
         }

@@ -7,10 +7,10 @@ import { type DocumentNoticeSink, documentNotices } from '../documents/document-
 import { type DocumentToastSink, documentToasts } from '../documents/document-toasts';
 import type { TabsUpdate } from '../documents/save-tab-document';
 import { describeSaveError, type WorkspaceTab } from '../documents/tab-records';
-import { getApplicationAPI } from '../shell/application-api';
 import type { ProjectMode } from '../documents/project-defaults';
 import { RECREATE_MESSAGES, recreateProjectFromTabs } from './project-root-recreate';
 import { PROJECT_ROOT_POLL_MS, type ProjectRootWatch, projectRootWatch } from '../documents/project-root-watch';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 export const PROJECT_ROOT_TEXTS = Object.freeze({
   lost: (name: string) =>
@@ -25,10 +25,10 @@ export const PROJECT_ROOT_TEXTS = Object.freeze({
 export type LostRootAnswer = 'save-as' | 'recreate' | 'cancel';
 
 async function askWhereToSave(projectName: string): Promise<LostRootAnswer> {
-  const ask = getApplicationAPI()?.showProjectRootLostDialog;
-  if (typeof ask !== 'function') return 'cancel';
+  const shell = getDesktopShell();
+  if (!shell) return 'cancel';
   try {
-    const answer = await (ask as (name: string) => Promise<unknown>)(projectName);
+    const answer = await shell.showProjectRootLostDialog(projectName);
     return answer === 'save-as' || answer === 'recreate' ? answer : 'cancel';
   } catch {
     return 'cancel';

@@ -3,10 +3,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isRecord } from '../../shared/guards';
 import { getStorageService, type StorageService } from '../documents/storage-service';
-import { getApplicationAPI } from '../shell/application-api';
 import { classifyErrorReason } from '../telemetry/usage-reasons';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { formatRecentDisplayPath, type LocationContext } from './recent-display-path';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 export const RECENT_LOAD_TIMEOUT_MS = 10_000;
 
@@ -55,9 +55,9 @@ export function toFileItems(records: unknown, location: LocationContext): Recent
 }
 
 async function readLocationContext(): Promise<LocationContext> {
-  const call = getApplicationAPI()?.getLocationContext;
-  if (typeof call !== 'function') return { platform: 'linux', homePath: null };
-  const answer: unknown = await call();
+  const shell = getDesktopShell();
+  if (!shell) return { platform: 'linux', homePath: null };
+  const answer: unknown = await shell.getLocationContext();
   const given = isRecord(answer) ? answer : {};
   return {
     platform: typeof given.platform === 'string' ? given.platform : 'linux',

@@ -7,13 +7,11 @@ import { errorMessage } from '../../shared/guards';
 import { type DocumentNoticeSink, documentNotices } from '../documents/document-notices';
 import { insertTextIntoView } from '../editor/insert-text';
 import { isLiveEditorView } from '../editor/safe-editor-dispatch';
-import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
+import { getApplicationAPI } from '../shell/application-api';
 
 export type PendingFileEntry = { type: 'project'; projectPath: string; initialFile?: string } | { type: 'standalone'; path: string; content: string };
 
 export const PENDING_ENTRY_FAILED = (name: string, message: string) => `「${name}」を開けませんでした: ${message}`;
-
-type Bridge = Partial<Pick<ApplicationApiSurface, 'getStandaloneInitial' | 'getPendingFile'>>;
 
 const launchRequests = new Map<string, Promise<unknown>>();
 
@@ -52,10 +50,10 @@ export async function openPendingEntries(entries: readonly PendingFileEntry[], d
 
 /** Puts the window's initial documents into tabs; `current` tells whether this run still counts. */
 export async function openInitialDocuments(deps: InitialDocumentsDeps, current: () => boolean): Promise<void> {
-  const api: Bridge = getApplicationAPI() ?? {};
+  const api = getApplicationAPI();
+  if (!api) return;
   const launchKey = new URLSearchParams(deps.search ?? window.location.search).get('standalone-editor');
   if (launchKey) {
-    if (typeof api.getStandaloneInitial !== 'function') return;
     console.info('[standalone-open] renderer-pull', { launchKey });
     let request = launchRequests.get(launchKey);
     if (!request) {
@@ -75,7 +73,6 @@ export async function openInitialDocuments(deps: InitialDocumentsDeps, current: 
     }
     return;
   }
-  if (typeof api.getPendingFile !== 'function') return;
   let entries: PendingFileEntry[];
   try {
     const answer = await api.getPendingFile();

@@ -49,9 +49,10 @@ export interface StartupRecoveryDeps {
 }
 
 // outside the desktop shell there is no bridge, and each member reads as absent
-type Bridge = Partial<Pick<ApplicationApiSurface, 'showStartupRecoveryDialog' | 'resolveStartupRecovery' | 'markStartupReady' | 'openCreateProjectDialog'>>;
+type Bridge = Pick<ApplicationApiSurface, 'showStartupRecoveryDialog' | 'resolveStartupRecovery' | 'markStartupReady' | 'openCreateProjectDialog'>;
 
-const bridge = (): Bridge => getApplicationAPI() ?? {};
+/** The start-up members in the desktop application; null in a plain browser tab. */
+const bridge = (): Bridge | null => getApplicationAPI();
 const send: TrackUsage = (event, ...args) => {
   try {
     void trackUsageEvent(event, ...args).catch(bestEffort('send a usage event'));
@@ -92,7 +93,7 @@ export function createStartupRecoveryFlow(deps: StartupRecoveryDeps) {
     if (pendingReport) return pendingReport;
     const report = (async () => {
       if (pendingOpen) await pendingOpen;
-      await bridge().markStartupReady?.();
+      await bridge()?.markStartupReady();
       if (!deps.parameters().isStandaloneWindow) deps.setStartupReady(true);
     })();
     pendingReport = report;
@@ -111,8 +112,8 @@ export function createStartupRecoveryFlow(deps: StartupRecoveryDeps) {
   };
 
   const resolve = async (action: 'keep' | 'reset'): Promise<void> => {
-    const resolveCall = bridge().resolveStartupRecovery;
-    if (typeof resolveCall !== 'function' || busy) return;
+    const api = bridge();
+    if (!api || busy) return;
     const { requestedRecentProject } = deps.parameters();
     const fallback = deps.recentProjects().find((item) => item.isDemoSeed !== true && item.projectId);
     const projectId = requestedRecentProject?.projectId ?? fallback?.projectId ?? null;
@@ -120,7 +121,7 @@ export function createStartupRecoveryFlow(deps: StartupRecoveryDeps) {
     busy = true;
     let stage: 'resolve' | 'project_open' | 'ready' = 'resolve';
     try {
-      const answer = (await resolveCall({ action, ...(projectId ? { projectId } : {}) })) as {
+      const answer = (await api.resolveStartupRecovery({ action, ...(projectId ? { projectId } : {}) })) as {
         ok?: boolean;
         recovery?: { unsavedDocumentCount?: number } | null;
         openedPendingFile?: boolean;
@@ -155,13 +156,13 @@ export function createStartupRecoveryFlow(deps: StartupRecoveryDeps) {
 
   const askRecovery = () => {
     const { startupRecoveryPending, strictSafeMode } = deps.parameters();
-    const dialog = bridge().showStartupRecoveryDialog;
-    if (!startupRecoveryPending || prompted || typeof dialog !== 'function') return;
+    const api = bridge();
+    if (!startupRecoveryPending || prompted || !api) return;
     prompted = true;
     void (async () => {
       let answer: unknown;
       try {
-        answer = await dialog(strictSafeMode);
+        answer = await api.showStartupRecoveryDialog(strictSafeMode);
       } catch (error) {
         prompted = false;
         send('startup_recovery_failed', { stage: 'dialog', mode: mode(), reason: classifyErrorReason(error) });
@@ -178,16 +179,16 @@ export function createStartupRecoveryFlow(deps: StartupRecoveryDeps) {
   };
 
   const createProject = async (): Promise<void> => {
-    const open = bridge().openCreateProjectDialog;
-    if (typeof open !== 'function') {
+    const api = bridge();
+    if (!api) {
       deps.notifyProjectCreationFailed(RECOVERY_TEXTS.createDialogUnavailable);
       return;
     }
     const base = { surface: 'welcome', mode: 'project' } as const;
     send('project_create_started', base);
-    let answer: Awaited<ReturnType<typeof open>>;
+    let answer: Awaited<ReturnType<Bridge['openCreateProjectDialog']>>;
     try {
-      answer = await open();
+      answer = await api.openCreateProjectDialog();
     } catch (error) {
       send('project_create_failed', { ...base, reason: classifyErrorReason(error) });
       deps.notifyProjectCreationFailed(RECOVERY_TEXTS.createDialogUnavailable);

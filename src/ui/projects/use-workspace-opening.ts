@@ -120,8 +120,9 @@ export function useWorkspaceOpening(options: WorkspaceOpeningOptions) {
     async (member: 'openRecentFile' | 'reconnectRecentFile', path: string): Promise<OpenResult> => {
       let result: OpenResult;
       try {
-        const call = getApplicationAPI()?.[member];
-        result = normalizeOpenResult(typeof call === 'function' ? await (call as (p: string) => Promise<unknown>)(path) : null);
+        const api = getApplicationAPI();
+        const open = member === 'openRecentFile' ? api?.openRecentFile : api?.reconnectRecentFile;
+        result = normalizeOpenResult(open ? await open(path) : null);
       } catch (error) {
         result = openResultFromError(error);
       }

@@ -3,11 +3,11 @@
 // that window's page shows it in window mode.
 import { useEffect, useRef } from 'react';
 import { isRecord } from '../../shared/guards';
-import { getApplicationAPI } from '../shell/application-api';
 import { Button } from '../shell/kit/controls';
 import type { IgnoredCorrection } from './ignored-corrections';
 import { useIgnoredCorrectionsContext } from './ProofreadingProvider';
 import './ignored-corrections.css';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 export type IgnoredItem = Pick<IgnoredCorrection, 'ruleId' | 'text'> & { context?: string | undefined; addedAt?: number | undefined };
 
@@ -52,13 +52,13 @@ function IgnoredCorrectionsLauncher({ isOpen, onClose, items }: Pick<IgnoredCorr
     }
     if (requested.current) return;
     requested.current = true;
-    const open = getApplicationAPI()?.openIgnoredCorrectionsDialog;
-    if (typeof open !== 'function') {
+    const shell = getDesktopShell();
+    if (!shell) {
       latest.current.onClose();
       return;
     }
     const shown = latest.current.items ?? latest.current.context?.items ?? [];
-    open({ items: shown.map((item) => ({ ...item })) }).then(
+    shell.openIgnoredCorrectionsDialog({ items: shown.map((item) => ({ ...item })) }).then(
       async (value) => {
         if (!live.current) return;
         const answer = readIgnoredCorrectionsAnswer(value);

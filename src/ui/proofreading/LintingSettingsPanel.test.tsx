@@ -142,12 +142,12 @@ describe('a rule set’s entry', () => {
   });
 
   it.each([
-    [{ id: 'x', status: 'syncing', installer: { phase: 'download' } }, true, undefined],
-    [{ id: 'x', status: 'syncing', installer: { phase: 'complete' } }, false, undefined],
+    [{ id: 'x', status: 'syncing', installer: { assetId: 'x', phase: 'download' } }, true, undefined],
+    [{ id: 'x', status: 'syncing', installer: { assetId: 'x', phase: 'complete' } }, false, undefined],
     [{ id: 'x', status: 'error', detail: '署名が一致しません' }, false, '署名が一致しません'],
     [{ id: 'x', status: 'error' }, false, SYNC_ERROR],
-  ])('a sync report %j', (report, syncing, error) => {
-    const item = withSyncReport(rulesetStatusItem({ id: 'x' }, { ok: true, id: 'x', manifest, code: '' }, false), report);
+  ] as const)('a sync report %j', (report, syncing, error) => {
+    const item = withSyncReport(rulesetStatusItem({ id: 'x', tag: null, version: null }, { ok: true, id: 'x', tag: null, manifest, code: '' }, false), report);
     expect([item.syncing, item.error]).toEqual([syncing, error]);
   });
 });

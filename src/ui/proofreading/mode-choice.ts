@@ -34,7 +34,7 @@ export function useInstalledRuleMetasLoad(
     };
     reload();
     const rulesets = isDesktopRuntime() ? getRulesetsBridge() : null;
-    const unsubscribe = typeof rulesets?.onChanged === 'function' ? rulesets.onChanged(reload) : undefined;
+    const unsubscribe = rulesets?.onChanged(reload);
     return () => {
       live = false;
       unsubscribe?.();

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { loadRuleSourceMap } from './rule-source-map';
 import type { RulesetModuleAnswer } from './rulesets-bridge';
 
-const module = (id: string, manifest: Record<string, unknown>): RulesetModuleAnswer => ({ ok: true, id, manifest, code: '' });
+const module = (id: string, manifest: Record<string, unknown>): RulesetModuleAnswer => ({ ok: true, id, tag: null, manifest, code: '' });
 
 describe('loading the rule-source map', () => {
   it('names each rule’s set by the manifest (nameJa, else name, else the id); the first set to declare a rule keeps it', async () => {
@@ -14,7 +14,7 @@ describe('loading the rule-source map', () => {
       d: { ok: false, id: 'd', reason: 'unreadable' },
     };
     const map = await loadRuleSourceMap({
-      listInstalled: async () => Object.keys(answers).map((id) => ({ id })),
+      listInstalled: async () => Object.keys(answers).map((id) => ({ id, tag: null, version: null })),
       readModule: async (id) => answers[id] as RulesetModuleAnswer,
     });
     expect([...map]).toEqual([

@@ -53,10 +53,10 @@ export function useRuleSourceMap(): RuleSourceMap {
       });
     };
     load();
-    const unsubscribe = typeof rulesets.onChanged === 'function' ? rulesets.onChanged(load) : undefined;
+    const unsubscribe = rulesets.onChanged(load);
     return () => {
       live = false;
-      unsubscribe?.();
+      unsubscribe();
     };
   }, []);
   return map;

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type ApplicationApiOverrides, fakeApplicationApi } from '../shell/test-support';
 import { rulesetStartupServices } from './ruleset-startup';
+
+const rulesets = (members: ApplicationApiOverrides['rulesets']) => fakeApplicationApi({ rulesets: members }).rulesets;
 
 function notices() {
   const shown: Array<{ id: string; message: string; type?: string; duration?: number | null }> = [];
@@ -48,22 +51,22 @@ describe('rulesetUpdates', () => {
     ['a failed look-up counts none', [{ id: 'a', error: 'timeout' }], false, { count: 0, autoUpdate: true }],
     ['an answer that is not a list', { nope: true }, false, { count: 0, autoUpdate: true }],
   ])('%s', async (_name, answer, stored, expected) => {
-    const services = rulesetStartupServices({ bridge: () => ({ checkUpdate: async () => answer as never }), readAutoUpdate: async () => stored });
+    const services = rulesetStartupServices({ bridge: () => rulesets({ checkUpdate: async () => answer as never }), readAutoUpdate: async () => stored });
     expect(await services.rulesetUpdates()).toEqual(expected);
   });
 
   it('leaves the automatic update on when the app state cannot be read', async () => {
     const services = rulesetStartupServices({
-      bridge: () => ({ checkUpdate: async () => [{ id: 'a', updateAvailable: true }] }),
+      bridge: () => rulesets({ checkUpdate: async () => [{ id: 'a', updateAvailable: true, hasRelease: true, installedTag: null, latestTag: 'v2' }] }),
       readAutoUpdate: async () => Promise.reject(new Error('disk')),
     });
     expect(await services.rulesetUpdates()).toEqual({ count: 1, autoUpdate: true });
   });
 
-  it('answers nothing without the check, and logs a check that cannot reach its source', async () => {
+  it('answers nothing without the desktop, and logs a check that cannot reach its source', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await rulesetStartupServices({ bridge: () => undefined }).rulesetUpdates()).toBeNull();
-    const offline = rulesetStartupServices({ bridge: () => ({ checkUpdate: () => Promise.reject(new Error('offline')) }) });
+    expect(await rulesetStartupServices({ bridge: () => null }).rulesetUpdates()).toBeNull();
+    const offline = rulesetStartupServices({ bridge: () => rulesets({ checkUpdate: () => Promise.reject(new Error('offline')) }) });
     expect(await offline.rulesetUpdates()).toBeNull();
     expect(warn).toHaveBeenCalledWith('[ruleset-update-check] update check failed (network?):', expect.any(Error));
   });
@@ -96,7 +99,7 @@ describe('startRulesetSync', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const services = rulesetStartupServices({ bridge: () => ({ sync: async () => (await gate, sync()) as never }), notices: n.sink });
+    const services = rulesetStartupServices({ bridge: () => rulesets({ sync: async () => (await gate, sync()) as never }), notices: n.sink });
     services.startRulesetSync('startup');
     expect(n.shown).toEqual([{ id: 'n0', message: '校正ルールセットを更新中…', type: 'info', duration: 0 }]);
     release();
@@ -106,9 +109,9 @@ describe('startRulesetSync', () => {
     expect(n.shown.slice(1).map((s) => [s.message, s.type])).toEqual(outcome);
   });
 
-  it('does nothing without the sync member', () => {
+  it('does nothing without the desktop', () => {
     const n = notices();
-    rulesetStartupServices({ bridge: () => ({}), notices: n.sink }).startRulesetSync();
+    rulesetStartupServices({ bridge: () => null, notices: n.sink }).startRulesetSync();
     expect(n.shown).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // What the workspace's start-up rule-set check needs: how many official rule sets have a newer
 // release, whether the user lets them update by themselves, and the update it may start.
 import { loadAppState } from '../documents/app-state';
-import { getApplicationAPI } from '../shell/application-api';
+import { getRulesetsBridge, type RulesetsBridge } from './rulesets-bridge';
 import { notificationManager } from '../shell/kit/notification-manager';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { classifyErrorReason } from '../telemetry/usage-reasons';
@@ -14,20 +14,20 @@ export interface RulesetStartupServices {
   startRulesetSync(trigger?: RulesetSyncTrigger): void;
 }
 
-/** The two rule-set calls the check makes; their answers are read with care, whatever main sends. */
-type Bridge = { checkUpdate?(): Promise<unknown>; sync?(): Promise<unknown> };
+/** The two rule-set calls the check makes. */
+type Bridge = Pick<RulesetsBridge, 'checkUpdate' | 'sync'>;
 type Notices = Pick<typeof notificationManager, 'showMessage' | 'dismiss'>;
 
 export function rulesetStartupServices(
-  options: { bridge?: () => Partial<Bridge> | undefined; readAutoUpdate?: () => Promise<unknown>; notices?: Notices } = {},
+  options: { bridge?: () => Bridge | null; readAutoUpdate?: () => Promise<unknown>; notices?: Notices } = {},
 ): RulesetStartupServices {
-  const bridge = options.bridge ?? ((): Partial<Bridge> | undefined => getApplicationAPI()?.rulesets);
+  const bridge = options.bridge ?? getRulesetsBridge;
   const readAutoUpdate = options.readAutoUpdate ?? (async () => (await loadAppState())?.rulesetAutoUpdate);
   const notices = options.notices ?? notificationManager;
   return {
     async rulesetUpdates() {
       const group = bridge();
-      if (typeof group?.checkUpdate !== 'function') return null;
+      if (!group) return null;
       let answer: unknown;
       try {
         answer = await group.checkUpdate();
@@ -43,12 +43,11 @@ export function rulesetStartupServices(
     },
     startRulesetSync(trigger = 'manual') {
       const group = bridge();
-      if (typeof group?.sync !== 'function') return;
-      const sync = group.sync.bind(group);
+      if (!group) return;
       const progress = showRulesetSyncProgress(notices);
       void (async () => {
         try {
-          const entries = await sync();
+          const entries = await group.sync();
           void trackUsageEvent('ruleset_sync_completed', { trigger });
           notices.dismiss(progress);
           showRulesetSyncResult(Array.isArray(entries) ? entries : null, notices);

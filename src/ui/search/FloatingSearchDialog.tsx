@@ -89,8 +89,7 @@ export function searchDialogStateOf(term: string, caseSensitive: boolean, count:
 }
 
 function nativeApi() {
-  const api = getApplicationAPI();
-  return api && typeof api.openSearchDialog === 'function' ? api : null;
+  return getApplicationAPI();
 }
 
 export default function FloatingSearchDialog(props: FloatingSearchDialogProps) {

@@ -2,6 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextThemeMode, ThemeProvider, type ThemeValue, useTheme } from './ThemeProvider';
+import { fakeApplicationApi } from '../shell/test-support';
 
 let systemDark = false;
 const schemeListeners = new Set<() => void>();
@@ -24,7 +25,7 @@ beforeEach(() => {
     addEventListener: (_: string, listener: () => void) => schemeListeners.add(listener),
     removeEventListener: (_: string, listener: () => void) => schemeListeners.delete(listener),
   }));
-  vi.stubGlobal('applicationAPI', { analytics: { trackEvent: async (...args: unknown[]) => tracked.push(args) && true } });
+  vi.stubGlobal('applicationAPI', fakeApplicationApi({ analytics: { trackEvent: async (...args) => (tracked.push(args), true) } }));
   tracked.length = 0;
 });
 afterEach(() => {

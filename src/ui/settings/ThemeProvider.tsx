@@ -4,9 +4,9 @@
 import { bestEffort } from '../../shared/best-effort';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { isEditorWindowRoute } from '../../shared/window-routes';
-import { getApplicationAPI } from '../shell/application-api';
 import { trackUsageEvent } from '../telemetry/track-usage-event';
 import { isThemeMode, LOCAL_PREFERENCES_CHANGED_EVENT, LocalPreferenceKey, LocalPreferences, type ResolvedTheme, type ThemeMode } from './local-preferences';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 export interface ThemeValue {
   theme: ResolvedTheme;
@@ -105,9 +105,9 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: main colours the window from the mode and the system's setting, so a change of the resolved theme is sent again
   useEffect(() => {
     if (!mounted || !isEditorWindowRoute(location.search)) return;
-    const sync = getApplicationAPI()?.syncMenuUiState;
-    if (typeof sync !== 'function') return;
-    Promise.resolve((sync as (patch: unknown) => unknown)({ themeMode })).catch(bestEffort('tell the menu the theme'));
+    const shell = getDesktopShell();
+    if (!shell) return;
+    Promise.resolve(shell.syncMenuUiState({ themeMode })).catch(bestEffort('tell the menu the theme'));
   }, [mounted, theme, themeMode]);
 
   const value = useMemo<ThemeValue>(() => ({ theme, themeMode, setThemeMode, toggleTheme }), [theme, themeMode, setThemeMode, toggleTheme]);

@@ -8,6 +8,7 @@ import { notificationManager } from '../shell/kit/notification-manager';
 import { getApplicationAPI } from '../shell/application-api';
 import { useEditorTypography } from './editor-typography';
 import { defaultFontFamilyForPlatform } from './settings-defaults';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 type WebFontLoader = ReturnType<typeof createWebFontLoader>;
 
@@ -41,9 +42,9 @@ export function pageWebFonts(): WebFontLoader {
 
 /** The families installed on this machine, asked once per page; no bridge or a failure gives none. */
 export function loadSystemFonts(): Promise<string[]> {
-  const list = getApplicationAPI()?.getSystemFonts;
-  if (typeof list !== 'function') return Promise.resolve([]);
-  systemFonts ??= list().then(
+  const shell = getDesktopShell();
+  if (!shell) return Promise.resolve([]);
+  systemFonts ??= shell.getSystemFonts().then(
     (answer) => uniqueFontFamilies(Array.isArray(answer) ? answer : []),
     () => [],
   );

@@ -8,7 +8,7 @@ afterEach(() => {
   delete holder.applicationAPI;
 });
 
-function fakeApplication(options: { claim?: string; withClaims?: boolean; state?: Record<string, unknown> | null; failSave?: boolean } = {}) {
+function fakeApplication(options: { claim?: string; state?: Record<string, unknown> | null; failSave?: boolean } = {}) {
   const calls: unknown[][] = [];
   let state = options.state ?? {};
   const listeners: Array<(snapshot: unknown) => void> = [];
@@ -32,16 +32,14 @@ function fakeApplication(options: { claim?: string; withClaims?: boolean; state?
       },
     },
   };
-  if (options.withClaims !== false) {
-    api.claimWhatsChangedStartup = async (version: string) => {
-      calls.push(['claim', version]);
-      return options.claim ?? 'show';
-    };
-    api.completeWhatsChangedStartup = async (version: string, shown: boolean) => {
-      calls.push(['complete', version, shown]);
-      return true;
-    };
-  }
+  api.claimWhatsChangedStartup = async (version: string) => {
+    calls.push(['claim', version]);
+    return options.claim ?? 'show';
+  };
+  api.completeWhatsChangedStartup = async (version: string, shown: boolean) => {
+    calls.push(['complete', version, shown]);
+    return true;
+  };
   holder.applicationAPI = api;
   return {
     calls,
@@ -79,17 +77,6 @@ describe('the start-up decision', () => {
     renderHook(() => useWhatsChangedStartup(true, '9.0.2'));
     await settle();
     expect(app.calls).toEqual([['claim', '9.0.2']]);
-  });
-
-  it.each([
-    ['auto-show on', '9.1.0', { autoShowWhatsChanged: true }, [['open'], ['update', { lastSeenWhatsChangedVersion: '9.1.0' }]]],
-    ['auto-show off', '9.2.0', { autoShowWhatsChanged: false }, [['update', { lastSeenWhatsChangedVersion: '9.2.0' }]]],
-    ['the version already seen', '9.3.0', { lastSeenWhatsChangedVersion: '9.3.0' }, []],
-  ])('without the claim calls, on the app state alone: %s', async (_name, version, state, expected) => {
-    const app = fakeApplication({ withClaims: false, state });
-    renderHook(() => useWhatsChangedStartup(true, version));
-    await settle();
-    expect(app.calls).toEqual(expected);
   });
 
   it('the page version is the package version', () => {

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { version as packageVersion } from '../../../package.json';
 import { isRecord } from '../../shared/guards';
 import { loadAppState, persistAppState, subscribeAppState, type AppState } from '../documents/app-state';
-import { bridgeCall } from '../shell/dialogs/dialog-protocol';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 export const WHATS_CHANGED_VERSION: string = packageVersion;
 
@@ -72,48 +72,23 @@ export function splitWhatsChangedDetail(detail: string): WhatsChangedSection[] {
 
 const claimedByThisPage = new Set<string>();
 
-function isDesktopApplication(): boolean {
-  return bridgeCall('openWhatsChangedDialog') !== null;
-}
-
 /** Mounted by the editor page once start-up is settled; shows the notes of a new version once. */
 export function useWhatsChangedStartup(enabled = true, version: string = WHATS_CHANGED_VERSION): void {
   useEffect(() => {
     if (!enabled) return;
-    const open = bridgeCall('openWhatsChangedDialog');
-    if (!isDesktopApplication() || !isStableRelease(version) || !open || claimedByThisPage.has(version)) return;
+    const shell = getDesktopShell();
+    if (!shell || !isStableRelease(version) || claimedByThisPage.has(version)) return;
     let mounted = true;
-    const claim = bridgeCall('claimWhatsChangedStartup');
-    const complete = bridgeCall('completeWhatsChangedStartup');
-    if (claim && complete) {
-      claimedByThisPage.add(version);
-      (async () => {
-        try {
-          if ((await claim(version)) !== 'show' || !mounted) return;
-          const answer = await open();
-          await complete(version, isRecord(answer) && answer.shown === true && mounted);
-        } catch (error) {
-          console.error("[What's changed] Unable to claim release notes:", error);
-        }
-      })();
-    } else {
-      (async () => {
-        try {
-          const state = await loadAppState();
-          if (!mounted) return;
-          if (state?.lastSeenWhatsChangedVersion === version) return;
-          claimedByThisPage.add(version);
-          if (!isWhatsChangedAutoShowEnabled(state)) {
-            await persistAppState({ lastSeenWhatsChangedVersion: version });
-            return;
-          }
-          const answer = await open();
-          if (mounted && isRecord(answer) && answer.shown === true) await persistAppState({ lastSeenWhatsChangedVersion: version });
-        } catch (error) {
-          console.error("[What's changed] Unable to show release notes:", error);
-        }
-      })();
-    }
+    claimedByThisPage.add(version);
+    (async () => {
+      try {
+        if ((await shell.claimWhatsChangedStartup(version)) !== 'show' || !mounted) return;
+        const answer = await shell.openWhatsChangedDialog();
+        await shell.completeWhatsChangedStartup(version, isRecord(answer) && answer.shown === true && mounted);
+      } catch (error) {
+        console.error("[What's changed] Unable to claim release notes:", error);
+      }
+    })();
     return () => {
       mounted = false;
     };

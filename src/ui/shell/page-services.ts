@@ -1,7 +1,7 @@
 // The few services of the shell kit the workspace calls (toasts and confirm prompts), behind one
 // small seam: the shell installs its notification manager, prompt and cursor intents here; until
 // it does a toast goes to the console, a confirm asks the desktop's own box, a cursor is not held.
-import { getApplicationAPI } from './application-api';
+import { getDesktopShell } from './desktop-shell';
 
 export type ToastKind = 'info' | 'success' | 'warning' | 'error';
 
@@ -29,17 +29,18 @@ export interface WorkspacePageServices {
 }
 
 async function defaultConfirm(request: ConfirmRequest): Promise<boolean> {
-  const api = getApplicationAPI();
-  const native = api?.showNativeConfirm;
-  if (typeof native === 'function') {
+  const shell = getDesktopShell();
+  if (shell) {
     // the desktop's modal box; a missing answer counts as a cancel
-    const answer = await (native as (options: unknown) => Promise<unknown>)({
-      title: request.title,
-      message: request.message,
-      confirmLabel: request.confirmLabel,
-      cancelLabel: request.cancelLabel,
-      dangerous: request.danger === true,
-    }).catch(() => false);
+    const answer = await shell
+      .showNativeConfirm({
+        title: request.title,
+        message: request.message,
+        confirmLabel: request.confirmLabel,
+        cancelLabel: request.cancelLabel,
+        dangerous: request.danger === true,
+      })
+      .catch(() => false);
     return answer === true;
   }
   return false;

@@ -5,6 +5,7 @@ import type { EditorModeValue } from '../documents/editor-mode-types';
 import { EditorPageServicesContext, type EditorPageServices, type OpeningResult, type TabManagerResult } from './editor-page-services';
 import { EditorModeProvider, useEditorMode } from './EditorModeProvider';
 import { EditorPage } from './EditorPage';
+import { fakeApplicationApi } from '../shell/test-support';
 
 beforeAll(() => {
   // the docking layout measures its container
@@ -118,7 +119,7 @@ describe('the screen the editor page chooses', () => {
   });
 
   it('a mode inside the desktop shell: the workspace, titled by the project', () => {
-    (globalThis as { applicationAPI?: unknown }).applicationAPI = { isDesktopApp: true };
+    (globalThis as { applicationAPI?: unknown }).applicationAPI = fakeApplicationApi({ rulesets: { listInstalled: async () => [] } });
     page(services());
     act(() => setMode?.(project));
     expect(screen.getByTestId('workspace-layout')).toBeTruthy();

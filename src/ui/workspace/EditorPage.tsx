@@ -54,6 +54,7 @@ import { useDocumentSearch } from '../search/use-document-search';
 import FloatingSearchDialog from '../search/FloatingSearchDialog';
 import { ProofreadingProvider } from '../proofreading/ProofreadingProvider';
 import { isDesktopRuntime } from '../documents/runtime-environment';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 /** Created once per page: the tab manager waits on it before restoring the saved open tabs. */
 function useVfsReadySignal() {
@@ -217,14 +218,15 @@ function EditorPageContent() {
     setNewFileTrigger,
   });
   useEffect(() => {
-    const onMenuOpen = getApplicationAPI()?.onMenuOpen;
-    if (!isDesktop || typeof onMenuOpen !== 'function') return;
-    return onMenuOpen(() => void openFileAction());
+    const api = getApplicationAPI();
+    if (!isDesktop || !api) return;
+    return api.onMenuOpen(() => void openFileAction());
   }, [isDesktop, openFileAction]);
   useEffect(() => {
-    const open = getApplicationAPI()?.openSettingsWindow;
-    if (!showSettingsWindow || !isDesktop || typeof open !== 'function') return;
-    void (open as (category?: string) => Promise<unknown>)(ui.state.settingsInitialCategory)
+    const shell = getDesktopShell();
+    if (!showSettingsWindow || !isDesktop || !shell) return;
+    void shell
+      .openSettingsWindow(ui.state.settingsInitialCategory)
       .then((opened) => {
         if (!opened) return;
         setShowSettingsWindow(false);

@@ -12,7 +12,7 @@ import type { SelectionToken } from '../interaction/types';
 import { notificationManager } from '../shell/kit/notification-manager';
 import { type TrackUsage, type UsageEventProperties, usageValue } from '../../shared/telemetry/usage-event-schema';
 import { trackUsage } from '../telemetry/track-usage-event';
-import { bridgeCall } from '../shell/dialogs/dialog-protocol';
+import { getDesktopShell } from '../shell/desktop-shell';
 import type { ApplicationApiSurface } from '../shell/application-api';
 import { normalizeKernAmount } from '../shell/dialogs/format-values';
 import { formatRubyReading } from '../interaction/ruby-reading-codec';
@@ -41,9 +41,10 @@ export interface DialogFlowServices {
 
 function defaultServices(): Required<DialogFlowServices> {
   const storage = getStorageService();
+  const shell = getDesktopShell();
   return {
-    openRubyDialog: bridgeCall('openRubyDialog'),
-    openKernDialog: bridgeCall('openKernDialog'),
+    openRubyDialog: shell ? shell.openRubyDialog : null,
+    openKernDialog: shell ? shell.openKernDialog : null,
     track: trackUsage,
     getItem: (key) => storage.getItem(key),
     setItem: (key, value) => storage.setItem(key, value),

@@ -296,7 +296,7 @@ export function useMcpEditorBridge(inputs: McpBridgeInputs): void {
     void activeTabId;
     const active = controller !== null;
     const api = getApplicationAPI();
-    if (!api || typeof api.registerMcpEditor !== 'function' || typeof api.respondMcpRequest !== 'function' || typeof api.onMcpRequest !== 'function') return;
+    if (!api) return;
     const { registerMcpEditor, respondMcpRequest, onMcpRequest } = api;
     registerMcpEditor(active);
     const unsubscribe = onMcpRequest((request) => {

@@ -12,6 +12,7 @@ import type { RenameCollision } from './page-screens';
 import { pageServices } from '../shell/page-services';
 import { typingActivity } from './typing-activity';
 import { isEditorTab, type WorkspaceTab } from '../documents/workspace-tabs';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 export function useSetupReminder(): void {
   useEffect(() => {
@@ -244,41 +245,33 @@ export function useGoToParagraphBridge({ interactionRef }: { interactionRef: { c
   useEffect(() => {
     const api = getApplicationAPI();
     if (!api) return;
-    const offs: Array<(() => void) | undefined> = [];
-    if (typeof api.onMenuGoToParagraph === 'function' && typeof api.openGoToParagraph === 'function') {
-      offs.push(
-        api.onMenuGoToParagraph(() => {
-          const state = interactionRef.current?.getParagraphNavigationState?.();
-          if (state) void Promise.resolve(api.openGoToParagraph(state)).catch(bestEffort('open the go-to-paragraph window'));
-        }),
-      );
-    }
-    if (typeof api.onGoToParagraphSubmit === 'function') {
-      offs.push(
-        api.onGoToParagraphSubmit(async (submission) => {
-          const interaction = interactionRef.current;
-          if (!interaction) return;
-          const { value, token } = isRecord(submission) ? submission : {};
-          let status = 'unavailable';
-          try {
-            if (interaction.goToParagraphAsync) status = (await interaction.goToParagraphAsync(value, token)).status;
-            else if (interaction.goToParagraph) status = interaction.goToParagraph(value, token).status;
-          } catch {
-            status = 'failed';
-          }
-          if (interactionRef.current !== interaction) return;
-          if (status === 'executed') {
-            if (typeof api.hideGoToParagraph === 'function') void Promise.resolve(api.hideGoToParagraph()).catch(bestEffort('hide the go-to-paragraph window'));
-            return;
-          }
-          const state = interaction.getParagraphNavigationState?.();
-          if (state && typeof api.updateGoToParagraph === 'function')
-            void Promise.resolve(api.updateGoToParagraph({ ...state, error: true })).catch(bestEffort('update the go-to-paragraph window'));
-        }),
-      );
-    }
+    const offs = [
+      api.onMenuGoToParagraph(() => {
+        const state = interactionRef.current?.getParagraphNavigationState?.();
+        if (state) void api.openGoToParagraph(state).catch(bestEffort('open the go-to-paragraph window'));
+      }),
+      api.onGoToParagraphSubmit(async (submission) => {
+        const interaction = interactionRef.current;
+        if (!interaction) return;
+        const { value, token } = isRecord(submission) ? submission : {};
+        let status = 'unavailable';
+        try {
+          if (interaction.goToParagraphAsync) status = (await interaction.goToParagraphAsync(value, token)).status;
+          else if (interaction.goToParagraph) status = interaction.goToParagraph(value, token).status;
+        } catch {
+          status = 'failed';
+        }
+        if (interactionRef.current !== interaction) return;
+        if (status === 'executed') {
+          void api.hideGoToParagraph().catch(bestEffort('hide the go-to-paragraph window'));
+          return;
+        }
+        const state = interaction.getParagraphNavigationState?.();
+        if (state) void api.updateGoToParagraph({ ...state, error: true }).catch(bestEffort('update the go-to-paragraph window'));
+      }),
+    ];
     return () => {
-      for (const off of offs) off?.();
+      for (const off of offs) off();
     };
   }, [interactionRef]);
 }
@@ -304,9 +297,9 @@ export async function showTabStripMenu(
     { label: 'ファイルを開く…', action: 'open-file' },
     ...(terminalAvailable ? [{ label: '新規ターミナル', action: 'new-terminal' }] : []),
   ];
-  const show = getApplicationAPI()?.showContextMenu;
-  if (typeof show !== 'function') return null;
-  const chosen = await show(items, { x: event.clientX, y: event.clientY }).catch(() => null);
+  const shell = getDesktopShell();
+  if (!shell) return null;
+  const chosen = await shell.showContextMenu(items, { x: event.clientX, y: event.clientY }).catch(() => null);
   return chosen === 'new-file' || chosen === 'open-file' || chosen === 'new-terminal' ? chosen : null;
 }
 

@@ -141,7 +141,7 @@ describe('the menu state pushed to main', () => {
   });
 
   it('does nothing outside the desktop application', async () => {
-    (globalThis as { applicationAPI?: { isDesktopApp?: boolean } }).applicationAPI!.isDesktopApp = false;
+    delete (globalThis as { applicationAPI?: unknown }).applicationAPI;
     const handleOpenSearch = vi.fn();
     renderHook(() => useMenuBridge({ ...base(), handleOpenSearch }));
     await flush();

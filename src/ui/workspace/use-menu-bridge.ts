@@ -3,8 +3,9 @@
 import type { AppStateValues, ThemeMode } from '../../shared/app-state/app-state-schema';
 import { bestEffort } from '../../shared/best-effort';
 import { useEffect, useRef } from 'react';
-import { getApplicationAPI, type ApplicationApiMethodName, type ApplicationApiSurface } from '../shell/application-api';
+import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
 import { isDesktopRuntime } from '../documents/runtime-environment';
+import { getDesktopShell } from '../shell/desktop-shell';
 
 type Update = (current: number) => number;
 type Action = () => unknown;
@@ -77,11 +78,10 @@ export function menuUiStateOf(inputs: MenuBridgeInputs) {
   };
 }
 
-type Subscribe = (listener: (...args: unknown[]) => void) => () => void;
-
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
-function subscriptions(read: () => MenuBridgeInputs): Array<[member: ApplicationApiMethodName, listener: (...args: unknown[]) => void]> {
+/** Each entry subscribes one menu event of the window and answers its unsubscribe. */
+function subscriptions(read: () => MenuBridgeInputs): Array<(api: ApplicationApiSurface) => () => void> {
   const layout = (setting: unknown, action: unknown) => {
     const p = read();
     if (setting === 'charsPerLine' && action === 'auto') {
@@ -99,66 +99,52 @@ function subscriptions(read: () => MenuBridgeInputs): Array<[member: Application
     setter((current) => adjustLayoutSetting(setting, String(action), current) ?? current);
   };
   return [
-    ['onPasteAsPlaintext', () => read().handlePasteAsPlaintext?.()],
-    ['onToggleCompactMode', () => read().handleToggleCompactMode?.()],
-    ['onToggleFocusMode', () => read().handleToggleFocusMode?.()],
-    ['onToggleWritingMode', () => read().handleToggleWritingMode?.()],
-    [
-      'onMenuEditorCommand',
-      (id, value) => {
+    (api) => api.onPasteAsPlaintext(() => read().handlePasteAsPlaintext?.()),
+    (api) => api.onToggleCompactMode(() => read().handleToggleCompactMode?.()),
+    (api) => api.onToggleFocusMode(() => read().handleToggleFocusMode?.()),
+    (api) => api.onToggleWritingMode(() => read().handleToggleWritingMode?.()),
+    (api) =>
+      api.onMenuEditorCommand((id, value) => {
         if (typeof id === 'string') read().handleExecuteEditorCommand?.(id, text(value));
-      },
-    ],
-    [
-      'onMenuWindowCommand',
-      (id) => {
+      }),
+    (api) =>
+      api.onMenuWindowCommand((id) => {
         if (typeof id === 'string') read().handleExecuteWindowCommand?.(id);
-      },
-    ],
-    ['onFormatChange', layout],
-    [
-      'onThemeChange',
-      (mode) => {
+      }),
+    (api) => api.onFormatChange(layout),
+    (api) =>
+      api.onThemeChange((mode) => {
         if (mode === 'auto' || mode === 'light' || mode === 'dark') read().handleThemeModeChange?.(mode);
-      },
-    ],
-    ['onMenuSearch', () => read().handleOpenSearch?.()],
-    ['onMenuSearchNext', () => read().handleFindNext?.()],
-    ['onMenuSearchPrevious', () => read().handleFindPrevious?.()],
-    ['onMenuSearchReplace', () => read().handleOpenReplace?.()],
-    [
-      'onMenuShowInFileManager',
-      () => {
+      }),
+    (api) => api.onMenuSearch(() => read().handleOpenSearch?.()),
+    (api) => api.onMenuSearchNext(() => read().handleFindNext?.()),
+    (api) => api.onMenuSearchPrevious(() => read().handleFindPrevious?.()),
+    (api) => api.onMenuSearchReplace(() => read().handleOpenReplace?.()),
+    (api) =>
+      api.onMenuShowInFileManager(() => {
         const root = read().projectRootPath?.();
-        const show = getApplicationAPI()?.showInFileManager;
-        if (root && typeof show === 'function') void (show as (path: string) => Promise<unknown>)(root).catch(bestEffort('show the project folder'));
-      },
-    ],
-    ['onMenuReportBug', () => read().onReportBug?.('bug')],
-    [
-      'onMenuOpenProject',
-      () => {
+        const shell = getDesktopShell();
+        if (root && shell) void shell.showInFileManager(root).catch(bestEffort('show the project folder'));
+      }),
+    (api) => api.onMenuReportBug(() => read().onReportBug?.('bug')),
+    (api) =>
+      api.onMenuOpenProject(() => {
         const p = read();
         if (p.handleOpenProject) p.confirmBeforeAction(p.handleOpenProject);
-      },
-    ],
-    [
-      'onMenuOpenRecentProject',
-      (id) => {
+      }),
+    (api) =>
+      api.onMenuOpenRecentProject((id) => {
         const p = read();
         const open = p.handleOpenRecentProject;
         if (typeof id === 'string' && open) p.confirmBeforeAction(() => open(id));
-      },
-    ],
-    [
-      'onOpenAsProject',
-      (request) => {
+      }),
+    (api) =>
+      api.onOpenAsProject((request) => {
         const p = read();
         const open = p.handleOpenAsProject;
         const { projectPath, initialFile } = (request ?? {}) as { projectPath?: unknown; initialFile?: unknown };
         if (typeof projectPath === 'string' && open) p.confirmBeforeAction(() => open(projectPath, text(initialFile)));
-      },
-    ],
+      }),
   ];
 }
 
@@ -170,14 +156,9 @@ export function useMenuBridge(inputs: MenuBridgeInputs): void {
   // the handlers are read when an event arrives, so a new handler needs no new subscription
   useEffect(() => {
     if (!desktop) return;
-    const api: Partial<ApplicationApiSurface> = getApplicationAPI() ?? {};
-    const ends: Array<() => void> = [];
-    for (const [member, listener] of subscriptions(() => latest.current)) {
-      const subscribe = api[member];
-      if (typeof subscribe !== 'function') continue;
-      const end = (subscribe as Subscribe)(listener);
-      if (typeof end === 'function') ends.push(end);
-    }
+    const api = getApplicationAPI();
+    if (!api) return;
+    const ends = subscriptions(() => latest.current).map((subscribe) => subscribe(api));
     return () => {
       for (const end of ends) end();
     };
@@ -187,11 +168,11 @@ export function useMenuBridge(inputs: MenuBridgeInputs): void {
   const state = JSON.stringify(menuUiStateOf(inputs));
   useEffect(() => {
     if (!desktop || state === lastSent.current) return;
-    const sync = getApplicationAPI()?.syncMenuUiState;
-    if (typeof sync !== 'function') return;
+    const shell = getDesktopShell();
+    if (!shell) return;
     lastSent.current = state;
     void Promise.resolve()
-      .then(() => (sync as (patch: unknown) => unknown)(JSON.parse(state)))
+      .then(() => shell.syncMenuUiState(JSON.parse(state)))
       .catch(bestEffort('tell the menu the window state'));
   }, [desktop, state]);
 }

@@ -5,31 +5,30 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeymapProvider } from '../keymaps/KeymapProvider';
 import { useWorkspaceCommands, type WorkspaceCommandInputs } from './use-workspace-commands';
 import type { WorkspaceTab } from '../documents/workspace-tabs';
+import { fakeApplicationApi } from '../shell/test-support';
 
 type Listener = (...args: unknown[]) => void;
 let listeners: Map<string, Listener>;
 let asked: string[];
-let answer: string;
+let answer: 'save' | 'discard' | 'cancel';
 
 beforeEach(() => {
   listeners = new Map();
   asked = [];
   answer = 'cancel';
-  const on = (member: string) => (listener: Listener) => {
-    listeners.set(member, listener);
-    return () => listeners.delete(member);
+  const on = (member: string) => (listener: (...args: never[]) => void) => {
+    listeners.set(member, listener as Listener);
+    return () => void listeners.delete(member);
   };
-  (globalThis as { applicationAPI?: unknown }).applicationAPI = {
-    isDesktopApp: true,
-    syncMenuUiState: async () => true,
-    showUnsavedChangesDialog: async (name: string) => {
+  (globalThis as { applicationAPI?: unknown }).applicationAPI = fakeApplicationApi({
+    showUnsavedChangesDialog: async (name) => {
       asked.push(name);
       return answer;
     },
     onMenuWindowCommand: on('onMenuWindowCommand'),
     onMenuOpenProject: on('onMenuOpenProject'),
     onOpenAsProject: on('onOpenAsProject'),
-  };
+  });
 });
 afterEach(() => {
   cleanup();
@@ -104,7 +103,7 @@ describe('opening a project from the menu', () => {
   it.each([
     ['cancel', 0],
     ['discard', 1],
-  ])('asks first about a dirty tab; %s opens it %i times', async (given, times) => {
+  ] as const)('asks first about a dirty tab; %s opens it %i times', async (given, times) => {
     answer = given;
     const openProject = vi.fn();
     const { view } = mount({ openProject, tabs: [tab('a', true), tab('b')] });

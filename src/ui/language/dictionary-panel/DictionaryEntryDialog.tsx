@@ -2,7 +2,7 @@
 // opens the dictionary-entry window and hands the window's result to its owner; in that window
 // (window mode) it is the form itself.
 import { useEffect, useId, useRef } from 'react';
-import { bridgeCall } from '../../shell/dialogs/dialog-protocol';
+import { getDesktopShell } from '../../shell/desktop-shell';
 import { DialogWindowFrame } from '../../shell/dialogs/DialogWindowFrame';
 import { Button, Input, Select, Textarea } from '../../shell/kit/controls';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
@@ -71,13 +71,13 @@ function useLauncher({ isOpen, opening: openingCount, editingEntry, formData, on
       if (close) latest.current.onClose();
     };
     void trackUsageEvent('dialog_opened', USAGE);
-    const open = bridgeCall('openDictionaryEntryDialog');
-    if (!open) {
+    const shell = getDesktopShell();
+    if (!shell) {
       finish('failed', true);
       return;
     }
     const request: DictionaryEntryDialogRequest = { editingEntry: latest.current.editingEntry, formData: latest.current.formData };
-    open(request).then(
+    shell.openDictionaryEntryDialog(request).then(
       async (result) => {
         if (!live()) return;
         if (result === null || result === undefined) {

@@ -7,6 +7,8 @@ import { DictionaryEntryDialog, EMPTY_ENTRY_FORM } from './DictionaryEntryDialog
 import DictionaryPanel from './DictionaryPanel';
 import { formatDictionaryDownloadSize } from './web-dictionaries';
 import { getUserDictionaryStore, type UserDictionaryEntry } from '../user-dictionary-store';
+import type { ApplicationApiSurface } from '../../shell/application-api';
+import { fakeApplicationApi } from '../../shell/test-support';
 
 const MiB = 1048576;
 const GiB = 1073741824;
@@ -34,23 +36,21 @@ const entry = (headword: string, gloss: string): DictionaryEntry => ({
   relationships: { synonyms: [], homophones: [], antonyms: [], related: [] },
 });
 
-let events: Array<[string, unknown]> = [];
+let events: Array<[unknown, unknown]> = [];
 let held: Array<{ term: string; answer: (list: DictionaryEntry[]) => void }> = [];
-let api: Record<string, unknown>;
+let api: ApplicationApiSurface;
 
 beforeEach(() => {
   events = [];
   held = [];
-  api = {
-    isDesktopApp: true,
-    analytics: { trackEvent: async (name: string, properties: unknown) => (events.push([name, properties]), true) },
+  api = fakeApplicationApi({
+    analytics: { trackEvent: async (name, properties) => (events.push([name, properties]), true) },
     dict: {
       getStatus: async () => ({ status: 'installed', bundledAsset: { available: true } }),
-      query: (term: string) => new Promise((answer) => held.push({ term, answer })),
+      query: (term) => new Promise((answer) => held.push({ term, answer })),
       download: async () => ({ success: false, error: 'ディスクの空き容量が足りません' }),
-      onDownloadProgress: () => () => undefined,
     },
-  };
+  });
   (globalThis as { applicationAPI?: unknown }).applicationAPI = api;
 });
 afterEach(() => {
@@ -101,9 +101,9 @@ describe('the dictionary panel', () => {
   });
 
   it('shows the error of a failed install and its button again', async () => {
-    (api.dict as Record<string, unknown>).getStatus = async () => ({
+    api.dict.getStatus = async () => ({
       status: 'not-installed',
-      bundledAsset: { compressedBytes: 150 * MiB, installedBytes: 1.5 * GiB },
+      bundledAsset: { available: true, compressedBytes: 150 * MiB, installedBytes: 1.5 * GiB },
     });
     render(<DictionaryPanel editorMode={null} />);
     expect(await screen.findByText('ダウンロード：約150 MB、解凍後：約1.5 GB')).toBeTruthy();
@@ -133,7 +133,7 @@ describe('the entry dialog in launcher mode', () => {
     rerender(view(false));
     rerender(view(true));
     await until(() => closes === 2);
-    const dialogEvents = events.filter(([name]) => name.startsWith('dialog_'));
+    const dialogEvents = events.filter(([name]) => String(name).startsWith('dialog_'));
     expect(dialogEvents).toEqual([
       ['dialog_opened', { dialog: 'dictionary_entry', surface: 'native_window' }],
       ['dialog_finished', { dialog: 'dictionary_entry', surface: 'native_window', outcome: 'cancelled' }],

@@ -1,7 +1,6 @@
 // The sidebar's dictionary view: look a word up in the installed database and on the web, install
 // the database when it is missing, and keep the user dictionary of the project or document.
 import { BookOpen, Download, ExternalLink, Globe, Search } from 'lucide-react';
-import { getApplicationAPI } from '../../shell/application-api';
 import { MotionPreset, MotionSpinner } from '../../shell/kit/motion';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
 import { WorkspacePanelHeader } from '../../shell/kit/PanelParts';
@@ -12,6 +11,7 @@ import { UserDictionaryList } from './UserDictionaryList';
 import { type DictionaryPanelState, useDictionaryPanelState } from './use-dictionary-panel-state';
 import { DICTIONARY_SITE, dictionarySiteUrl, formatDictionaryDownloadSize, WEB_DICTIONARIES, webDictionaryUrl } from './web-dictionaries';
 import './dictionary-panel.css';
+import { getDesktopShell } from '../../shell/desktop-shell';
 
 export interface DictionaryPanelProps {
   initialSearchTerm?: string;
@@ -20,9 +20,9 @@ export interface DictionaryPanelProps {
 }
 
 function openWebPage(url: string, title: string, desktop: boolean) {
-  const popup = getApplicationAPI()?.openDictionaryPopup;
-  if (desktop && typeof popup === 'function') {
-    void (popup as (url: string, title: string) => Promise<unknown>)(url, title);
+  const shell = getDesktopShell();
+  if (desktop && shell) {
+    void shell.openDictionaryPopup(url, title);
     return;
   }
   window.open(url, '_blank', 'noopener,noreferrer');

@@ -125,14 +125,14 @@ export function useDictionaryPanelState({
 
   const install = useCallback(async () => {
     const dict = getDictBridge();
-    if (!dict || typeof dict.download !== 'function') {
+    if (!dict) {
       void trackUsageEvent('dictionary_download_failed', { trigger: 'manual', reason: 'unavailable' });
       return;
     }
     setInstallStatus('downloading');
     setInstallError(null);
     setDownloadProgress(0);
-    const unsubscribe = dict.onDownloadProgress?.((payload) => {
+    const unsubscribe = dict.onDownloadProgress((payload) => {
       const progress = (payload as { progress?: unknown } | null)?.progress;
       if (typeof progress === 'number' && Number.isFinite(progress)) setDownloadProgress(progress);
     });
@@ -152,7 +152,7 @@ export function useDictionaryPanelState({
       setInstallError(error instanceof Error ? error.message : String(error));
       void trackUsageEvent('dictionary_download_failed', { trigger: 'manual', reason: classifyErrorReason(error) });
     } finally {
-      if (typeof unsubscribe === 'function') unsubscribe();
+      unsubscribe();
       setDownloadProgress(null);
     }
   }, []);

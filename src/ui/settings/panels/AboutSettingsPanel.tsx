@@ -7,11 +7,11 @@ import { AnimatePresence, motion, useReducedMotion } from 'motion/react';
 import { type MouseEvent, useEffect, useMemo, useState } from 'react';
 import licenseText from '../../../../resources/LICENSE.txt?raw';
 import { APP_VERSION } from '../../../shared/app-version';
-import { getApplicationAPI } from '../../shell/application-api';
 import { Alert, Button, cx } from '../../shell/kit/controls';
 import { sendTrimmedUsageEvent } from '../../telemetry/track-usage-event';
 import { CollapseTransition } from '../../shell/kit/PanelParts';
 import { appVersionLabel, type CreditEntry, groupCredits, isCreditEntry, licenseForDisplay, linkDestination, termsMarkdownRenderer } from './about-model';
+import { getDesktopShell } from '../../shell/desktop-shell';
 
 export const WEBSITE_URL = 'https://mirafolio.app/';
 export const WEBSITE_LABEL = 'mirafolio.app';
@@ -22,18 +22,13 @@ export const CREDITS_COMMAND = 'node scripts/build.mjs';
 
 type Tab = 'terms' | 'license' | 'credits';
 
-const openExternal = () => {
-  const open = getApplicationAPI()?.openExternal;
-  return typeof open === 'function' ? open : null;
-};
-
 /** Reports an outward link and opens it in the browser; without the bridge the link opens as a new window. */
 export function openAboutLink(event: MouseEvent<HTMLAnchorElement>, address: string): void {
   void sendTrimmedUsageEvent('external_link_opened', { destination: linkDestination(address), surface: 'about' });
-  const open = openExternal();
-  if (!open) return;
+  const shell = getDesktopShell();
+  if (!shell) return;
   event.preventDefault();
-  void Promise.resolve(open(address)).catch(bestEffort('open a link'));
+  void shell.openExternal(address).catch(bestEffort('open a link'));
 }
 
 export async function loadCreditsList(fetcher: typeof fetch = fetch): Promise<CreditEntry[]> {
@@ -45,9 +40,9 @@ export async function loadCreditsList(fetcher: typeof fetch = fetch): Promise<Cr
 }
 
 export async function loadTermsText(fetcher: typeof fetch = fetch): Promise<{ text: string; url: string }> {
-  const get = getApplicationAPI()?.getTermsDocument;
-  if (typeof get === 'function') {
-    const result = (await get()) as { success?: unknown; text?: unknown; url?: unknown } | null;
+  const shell = getDesktopShell();
+  if (shell) {
+    const result = await shell.getTermsDocument();
     if (result?.success !== true || typeof result.text !== 'string') throw new Error('terms unavailable');
     return { text: result.text, url: typeof result.url === 'string' ? result.url : TERMS_DOCUMENT_URL };
   }
@@ -90,10 +85,10 @@ function TermsArticle({ text, url }: { text: string; url: string }) {
       event.preventDefault();
       return;
     }
-    const open = openExternal();
-    if (!open) return;
+    const shell = getDesktopShell();
+    if (!shell) return;
     event.preventDefault();
-    void Promise.resolve(open(resolved)).catch(bestEffort('open a link'));
+    void shell.openExternal(resolved).catch(bestEffort('open a link'));
   };
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the links inside take the keyboard themselves

@@ -2,13 +2,13 @@
 import { bestEffort } from '../../../shared/best-effort';
 import type { ChangeEvent, MouseEvent } from 'react';
 import { getRuntimeDistribution } from '../../documents/runtime-environment';
-import { getApplicationAPI } from '../../shell/application-api';
 import { Button, ColorInput, cx, Input, Select } from '../../shell/kit/controls';
 import { notificationManager } from '../../shell/kit/notification-manager';
 import { SettingsField, SettingsSection, SettingsSlider, SettingsSwitch } from '../blocks/SettingsBlocks';
 import { type TerminalSlice, useTerminalSettings } from '../EditorSettingsProvider';
 import type { TerminalAnsiColorName } from '../settings-defaults';
 import { ResetRow } from './panel-parts';
+import { getDesktopShell } from '../../shell/desktop-shell';
 
 export const DESKTOP_DOWNLOAD_URL = 'https://mirafolio.app/download';
 
@@ -292,10 +292,10 @@ export function TerminalSettingsPanel() {
   const slice = useTerminalSettings() as Slice;
   const store = getRuntimeDistribution().distributionProvider === 'app-store';
   const openDownload = (event: MouseEvent<HTMLAnchorElement>) => {
-    const open = getApplicationAPI()?.openExternal;
-    if (typeof open !== 'function') return;
+    const shell = getDesktopShell();
+    if (!shell) return;
     event.preventDefault();
-    void Promise.resolve(open(DESKTOP_DOWNLOAD_URL)).catch(bestEffort('open the download page'));
+    void shell.openExternal(DESKTOP_DOWNLOAD_URL).catch(bestEffort('open the download page'));
   };
   const reset = async () => {
     try {

@@ -14,6 +14,7 @@ import { LAB_SWITCHES } from './LabSettingsPanel';
 import { createSpeechSample, type SpeechEngineLike, voiceDisplayName } from './speech-sample';
 import { utteranceLimitMs } from '../../speech/speech-engine';
 import { dictionaryActionLabel, dictionaryDownloadOptions, useDictionaryDataStatus } from './use-dictionary-data-status';
+import { fakeApplicationApi } from '../../shell/test-support';
 
 afterEach(() => cleanup());
 
@@ -204,11 +205,12 @@ describe('the dictionary panel', () => {
 
   it('a download still running when the panel closes changes nothing when it ends', async () => {
     let finish!: (value: { success: boolean; version?: string }) => void;
-    const bridge = {
+    const members = {
       getStatus: vi.fn(async () => ({ status: 'not-installed' as const, bundledAsset: { available: true } })),
       download: vi.fn(() => new Promise<{ success: boolean; version?: string }>((resolve) => (finish = resolve))),
       onDownloadProgress: vi.fn(() => () => undefined),
     };
+    const bridge = fakeApplicationApi({ dict: members }).dict;
     const onInstalledVersion = vi.fn();
     const { result, unmount } = renderHook(() =>
       useDictionaryDataStatus({
@@ -225,7 +227,7 @@ describe('the dictionary panel', () => {
     act(() => {
       running = result.current.download();
     });
-    expect(bridge.download).toHaveBeenCalledWith();
+    expect(members.download).toHaveBeenCalledWith();
     unmount();
     finish({ success: true, version: '2026.01' });
     await running;
@@ -233,10 +235,12 @@ describe('the dictionary panel', () => {
   });
 
   it('an installed database that fails verification reads as corrupt', async () => {
-    const bridge = {
-      getStatus: async () => ({ status: 'installed' as const, bundledAsset: { available: false } }),
-      verify: async () => ({ ok: false, reason: 'malformed' }) as const,
-    };
+    const bridge = fakeApplicationApi({
+      dict: {
+        getStatus: async () => ({ status: 'installed' as const, bundledAsset: { available: false } }),
+        verify: async () => ({ ok: false, reason: 'malformed' }) as const,
+      },
+    }).dict;
     const { result } = renderHook(() =>
       useDictionaryDataStatus({ bridge: () => bridge, invalidate: () => undefined, onInstalledVersion: () => undefined, onLastCheckedAt: () => undefined }),
     );

@@ -99,7 +99,7 @@ export function useDictionaryDataStatus(deps: DictionaryDataDependencies) {
 
   const loadStatus = useCallback(async () => {
     const dict = bridge();
-    if (!dict || typeof dict.getStatus !== 'function') {
+    if (!dict) {
       patch({ loading: false, error: '辞書サービスを利用できません。' });
       return;
     }
@@ -108,7 +108,7 @@ export function useDictionaryDataStatus(deps: DictionaryDataDependencies) {
     try {
       const answer = record(await dict.getStatus());
       let status = typeof answer.status === 'string' ? answer.status : 'error';
-      if (status === 'installed' && typeof dict.verify === 'function') {
+      if (status === 'installed') {
         const verified = record(await dict.verify());
         if (verified.ok !== true) status = 'corrupt';
       }
@@ -132,35 +132,32 @@ export function useDictionaryDataStatus(deps: DictionaryDataDependencies) {
     const all = generations.current;
     void loadStatus();
     const dict = bridge();
-    let off: unknown;
-    if (dict && typeof dict.onChanged === 'function') {
-      off = dict.onChanged((payload) => {
-        invalidate();
-        const version = record(payload).version;
-        if (typeof version === 'string' && version) depsRef.current.onInstalledVersion(version);
-        void loadStatus();
-      });
-    }
+    const off = dict?.onChanged((payload) => {
+      invalidate();
+      const version = record(payload).version;
+      if (typeof version === 'string' && version) depsRef.current.onInstalledVersion(version);
+      void loadStatus();
+    });
     return () => {
       all.status += 1;
       all.check += 1;
       all.download += 1;
       progressOff.current?.();
       progressOff.current = null;
-      if (typeof off === 'function') (off as () => void)();
+      off?.();
     };
   }, [bridge, invalidate, loadStatus]);
 
   const checkUpdate = useCallback(async () => {
     const dict = bridge();
-    if (!dict || typeof dict.checkUpdate !== 'function') {
+    if (!dict) {
       void sendTrimmedUsageEvent('dictionary_update_check_failed', { trigger: 'manual', reason: 'unavailable' });
       return;
     }
     const mine = ++generations.current.check;
     patch({ checking: true, error: null });
     try {
-      const result = record(await cursor('dictionary-update-check', () => dict.checkUpdate!() as Promise<unknown>)) as DictionaryCheckResult;
+      const result = record(await cursor('dictionary-update-check', () => dict.checkUpdate())) as DictionaryCheckResult;
       if (mine !== generations.current.check) return;
       patch({ checkResult: result });
       if (result.error) {
@@ -183,7 +180,7 @@ export function useDictionaryDataStatus(deps: DictionaryDataDependencies) {
     const now = stateRef.current;
     const trigger = now.status === 'corrupt' ? 'repair' : now.checkResult?.updateAvailable ? 'update' : 'manual';
     const dict = bridge();
-    if (!dict || typeof dict.download !== 'function') {
+    if (!dict) {
       void sendTrimmedUsageEvent('dictionary_download_failed', { trigger, reason: 'unavailable' });
       return;
     }
@@ -192,20 +189,17 @@ export function useDictionaryDataStatus(deps: DictionaryDataDependencies) {
     progressOff.current?.();
     progressOff.current = null;
     patch({ downloading: true, progress: 0, error: null, loading: false });
-    if (typeof dict.onDownloadProgress === 'function') {
-      const off = dict.onDownloadProgress((payload) => {
-        if (mine !== generations.current.download) return;
-        const event = record(payload);
-        patch({
-          ...(typeof event.progress === 'number' ? { progress: event.progress } : {}),
-          ...(isSource(event.source) ? { installSource: event.source } : {}),
-        });
+    progressOff.current = dict.onDownloadProgress((payload) => {
+      if (mine !== generations.current.download) return;
+      const event = record(payload);
+      patch({
+        ...(typeof event.progress === 'number' ? { progress: event.progress } : {}),
+        ...(isSource(event.source) ? { installSource: event.source } : {}),
       });
-      progressOff.current = typeof off === 'function' ? (off as () => void) : null;
-    }
+    });
     const options = dictionaryDownloadOptions(now);
     try {
-      const result = record(await cursor('dictionary-download', () => (options ? dict.download!(options) : dict.download!()) as Promise<unknown>));
+      const result = record(await cursor('dictionary-download', () => (options ? dict.download(options) : dict.download())));
       if (mine !== generations.current.download) return;
       const setupOwned = result.telemetryOwner === 'setup';
       if (result.success === true) {

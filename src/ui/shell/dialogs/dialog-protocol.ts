@@ -1,19 +1,21 @@
 // How an editing dialog page gets the request that opened its window and hands back its one
-// result. The bridge calls may be missing (the page run without the application), and the
-// completion is sent at most once whatever the ways of finishing.
+// result. The bridge may be missing (the page run without the application), and the completion
+// is sent at most once whatever the ways of finishing.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getApplicationAPI, type ApplicationApiMethodName, type ApplicationApiSurface } from '../application-api';
+import { getApplicationAPI, type ApplicationApiSurface } from '../application-api';
 
 export type EditingDialogKind = 'ruby' | 'boten' | 'kern';
 
-const NAMES = {
-  ruby: { request: 'getRubyDialogRequest', subject: 'ルビ設定' },
-  boten: { request: 'getBotenDialogRequest', subject: '傍点設定' },
-  kern: { request: 'getKernDialogRequest', subject: '字間設定' },
-} as const satisfies Record<EditingDialogKind, { request: ApplicationApiMethodName; subject: string }>;
+const SUBJECTS: Record<EditingDialogKind, string> = { ruby: 'ルビ設定', boten: '傍点設定', kern: '字間設定' };
+
+const REQUEST: { [K in EditingDialogKind]: (api: ApplicationApiSurface) => Promise<unknown> } = {
+  ruby: (api) => api.getRubyDialogRequest(),
+  boten: (api) => api.getBotenDialogRequest(),
+  kern: (api) => api.getKernDialogRequest(),
+};
 
 export function dialogTexts(kind: EditingDialogKind) {
-  const subject = NAMES[kind].subject;
+  const subject = SUBJECTS[kind];
   return {
     loading: `${subject}を読み込んでいます…`,
     unavailable: `${subject}ウィンドウを初期化できません。アプリを再起動してください。`,
@@ -24,11 +26,6 @@ export function dialogTexts(kind: EditingDialogKind) {
 
 export type DialogRequestState<T> =
   { status: 'loading' } | { status: 'unavailable' } | { status: 'not-found' } | { status: 'failed' } | { status: 'ready'; request: T };
-
-export function bridgeCall<K extends ApplicationApiMethodName>(name: K): ApplicationApiSurface[K] | null {
-  const member = getApplicationAPI()?.[name];
-  return typeof member === 'function' ? member : null;
-}
 
 /** What each editing dialog answers, as its complete member takes it. */
 export type EditingDialogResults = {
@@ -45,16 +42,16 @@ const COMPLETE: { [K in EditingDialogKind]: (api: ApplicationApiSurface, result:
 
 /** The request of this window, and the one completion function every way of finishing goes through. */
 export function useEditingDialog<K extends EditingDialogKind, T>(kind: K, accept: (value: unknown) => value is T) {
-  const [state, setState] = useState<DialogRequestState<T>>(() => (bridgeCall(NAMES[kind].request) ? { status: 'loading' } : { status: 'unavailable' }));
+  const [state, setState] = useState<DialogRequestState<T>>(() => (getApplicationAPI() ? { status: 'loading' } : { status: 'unavailable' }));
   const sent = useRef(false);
   const acceptRef = useRef(accept);
   acceptRef.current = accept;
 
   useEffect(() => {
-    const ask = bridgeCall(NAMES[kind].request);
-    if (!ask) return;
+    const api = getApplicationAPI();
+    if (!api) return;
     let live = true;
-    ask().then(
+    REQUEST[kind](api).then(
       (value) => {
         if (!live) return;
         setState(value !== null && value !== undefined && acceptRef.current(value) ? { status: 'ready', request: value } : { status: 'not-found' });
@@ -88,10 +85,10 @@ export function useWorkspaceDialogRequest<T>(accept: (value: unknown) => value i
   const acceptRef = useRef(accept);
   acceptRef.current = accept;
   useEffect(() => {
-    const ask = bridgeCall('getWorkspaceDialogRequest');
-    if (!ask) return;
+    const api = getApplicationAPI();
+    if (!api) return;
     let live = true;
-    ask().then(
+    api.getWorkspaceDialogRequest().then(
       (value) => {
         if (live && acceptRef.current(value)) setRequest(value);
       },
@@ -106,11 +103,13 @@ export function useWorkspaceDialogRequest<T>(accept: (value: unknown) => value i
 
 /** Main accepts only the first completion of a workspace dialog; the page sends what it is given. */
 export function completeWorkspaceDialog(result: unknown): void {
-  bridgeCall('completeWorkspaceDialog')?.(result).catch((error: unknown) =>
-    console.warn('[Dialog] The workspace dialog answer could not be delivered:', error),
-  );
+  getApplicationAPI()
+    ?.completeWorkspaceDialog(result)
+    .catch((error: unknown) => console.warn('[Dialog] The workspace dialog answer could not be delivered:', error));
 }
 
 export function completeCreateProjectDialog(result: Parameters<ApplicationApiSurface['completeCreateProjectDialog']>[0]): void {
-  bridgeCall('completeCreateProjectDialog')?.(result).catch((error: unknown) => console.warn('[Dialog] The new project answer could not be delivered:', error));
+  getApplicationAPI()
+    ?.completeCreateProjectDialog(result)
+    .catch((error: unknown) => console.warn('[Dialog] The new project answer could not be delivered:', error));
 }

@@ -12,12 +12,12 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { getApplicationAPI } from '../application-api';
 import { isDesktopApp, nativeTooltip, type NativeTooltipRequest } from '../native-tooltip-bridge';
 import { getFocusedDocument } from './app-window-registry';
 import { Button, ColorInput, cx, Input } from './controls';
 import { MotionPreset } from './motion';
 import './popups.css';
+import { getDesktopShell } from '../desktop-shell';
 
 export type PopupKind = 'context-menu' | 'value-menu' | 'sort-menu' | 'parameter' | 'terminal';
 
@@ -235,10 +235,10 @@ export function useContextMenu() {
   const close = useCallback(() => setMenu(null), []);
   const show = useCallback(async (event: PointerLike, items: ContextMenuItem[]): Promise<string | null> => {
     event.preventDefault();
-    const native = getApplicationAPI()?.showContextMenu;
-    if (typeof native === 'function') {
+    const shell = getDesktopShell();
+    if (shell) {
       try {
-        const chosen = await native(items, { x: event.clientX, y: event.clientY });
+        const chosen = await shell.showContextMenu(items, { x: event.clientX, y: event.clientY });
         return typeof chosen === 'string' ? chosen : null;
       } catch {
         return null;
@@ -337,13 +337,13 @@ export function ConfirmPrompt({
   useEffect(() => {
     if (!isOpen) return;
     let live = true;
-    const ask = getApplicationAPI()?.showNativeConfirm;
-    if (typeof ask !== 'function') {
+    const shell = getDesktopShell();
+    if (!shell) {
       latest.current.onCancel();
       return;
     }
     Promise.resolve()
-      .then(() => ask(request.current))
+      .then(() => shell.showNativeConfirm(request.current))
       .then(
         (answer) => {
           if (live) (answer === true ? latest.current.onConfirm : latest.current.onCancel)();

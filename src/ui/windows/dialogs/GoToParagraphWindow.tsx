@@ -1,6 +1,8 @@
 // The go-to-paragraph window: a number field checked against the editor's paragraph count. It
 // lives between uses; the editor side hides it when a jump was made.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { GoToParagraphApi } from '../../../bridges/small-apis';
+import { isRecord } from '../../../shared/guards';
 import { isParagraphNumberInRange, normalizeParagraphNumberInput } from '../../interaction/paragraph-number';
 import { Input } from '../../shell/kit/controls';
 import '../../shell/dialogs/dialogs.css';
@@ -11,14 +13,10 @@ interface GoToParagraphState {
   error?: boolean;
 }
 
-interface GoToParagraphApi {
-  onState?: (listener: (state: GoToParagraphState) => void) => () => void;
-  ready?: () => Promise<unknown> | void;
-  submit?: (submission: { value: string; token: GoToParagraphState['token'] }) => Promise<unknown>;
-  hide?: () => Promise<unknown> | void;
-}
+// main checks the record before it sends it; the page only needs to know it is one
+const isGoToParagraphState = (value: unknown): value is GoToParagraphState => isRecord(value) && isRecord(value.token) && typeof value.total === 'number';
 
-const api = () => (globalThis as { goToParagraphAPI?: GoToParagraphApi }).goToParagraphAPI ?? null;
+const api = (): GoToParagraphApi | null => (globalThis as { goToParagraphAPI?: GoToParagraphApi }).goToParagraphAPI ?? null;
 
 export default function GoToParagraphWindow() {
   const [state, setState] = useState<GoToParagraphState | null>(null);
@@ -40,12 +38,13 @@ export default function GoToParagraphWindow() {
 
   useEffect(() => {
     const bridge = api();
-    const off = bridge?.onState?.((next) => {
+    const off = bridge?.onState((next) => {
+      if (!isGoToParagraphState(next)) return;
       setState(next);
       setInvalid(next.error === true);
       refocus();
     });
-    void bridge?.ready?.();
+    void bridge?.ready();
     return () => off?.();
   }, [refocus]);
 
@@ -58,7 +57,7 @@ export default function GoToParagraphWindow() {
     }
     let accepted: unknown = false;
     try {
-      accepted = await api()?.submit?.({ value, token: current.token });
+      accepted = await api()?.submit({ value, token: current.token });
     } catch {
       accepted = false;
     }
@@ -105,7 +104,7 @@ export default function GoToParagraphWindow() {
             void submit();
           } else if (event.key === 'Escape') {
             event.preventDefault();
-            void api()?.hide?.();
+            void api()?.hide();
           }
         }}
       />

@@ -13,10 +13,10 @@ export default function ImageAltDialog() {
   const completed = useRef(false);
 
   useEffect(() => {
-    const ask = imagesApi()?.altRequest;
-    if (typeof ask !== 'function') return;
+    const images = imagesApi();
+    if (!images) return;
     let live = true;
-    ask().then(
+    images.altRequest().then(
       (value) => {
         if (!live || typeof value !== 'string') return;
         setText(value);
@@ -30,10 +30,10 @@ export default function ImageAltDialog() {
   }, []);
 
   const complete = (value: string | null) => {
-    const send = imagesApi()?.completeAlt;
-    if (completed.current || typeof send !== 'function') return;
+    const images = imagesApi();
+    if (completed.current || !images) return;
     completed.current = true;
-    send(value).catch((error: unknown) => console.warn('[Dialog] The image description could not be delivered:', error));
+    images.completeAlt(value).catch((error: unknown) => console.warn('[Dialog] The image description could not be delivered:', error));
   };
 
   return (

@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { subscribeAppState } from '../../documents/app-state';
 import { Alert, Button } from '../../shell/kit/controls';
-import { bridgeCall, completeWorkspaceDialog, useWorkspaceDialogRequest } from '../../shell/dialogs/dialog-protocol';
+import { completeWorkspaceDialog, useWorkspaceDialogRequest } from '../../shell/dialogs/dialog-protocol';
+import { getDesktopShell } from '../../shell/desktop-shell';
 import { DialogWindowFrame } from '../../shell/dialogs/DialogWindowFrame';
 import { isWhatsChangedAutoShowEnabled, isWhatsChangedRequest, splitWhatsChangedDetail } from '../../settings/whats-changed';
 import '../../shell/dialogs/dialogs.css';
@@ -39,9 +40,9 @@ export default function WhatsChangedWindow() {
     setError(null);
     failed.current = value;
     try {
-      const call = bridgeCall('setWhatsChangedAutoShow');
-      if (!call) throw new Error('setWhatsChangedAutoShow is missing');
-      const answer = (await call(value)) as { autoShowWhatsChanged?: unknown } | null;
+      const shell = getDesktopShell();
+      if (!shell) throw new Error('The desktop is not available');
+      const answer = (await shell.setWhatsChangedAutoShow(value)) as { autoShowWhatsChanged?: unknown } | null;
       setAutoShow(answer?.autoShowWhatsChanged !== false);
       failed.current = null;
     } catch {

@@ -3,7 +3,6 @@
 import { useEffect, useState } from 'react';
 import { AuthProvider } from '../../account/AuthProvider';
 import { KeymapProvider } from '../../keymaps/KeymapProvider';
-import { getApplicationAPI } from '../../shell/application-api';
 import { useCursorIntent } from '../../shell/CursorIntentHost';
 import { Alert, Button } from '../../shell/kit/controls';
 import '../../settings/blocks/settings-blocks.css';
@@ -12,6 +11,7 @@ import { claimAppStateNotice, useEditorSettings } from '../../settings/editor-se
 import { EditorSettingsProvider } from '../../settings/EditorSettingsProvider';
 import { settingsStore, useSettingsStatus } from '../../settings/settings-hooks';
 import { SettingsShell } from './SettingsShell';
+import { getDesktopShell } from '../../shell/desktop-shell';
 
 export function readRequestedSettingsCategory(search: string = location.search): string | null {
   return new URLSearchParams(search).get('settings-category');
@@ -25,9 +25,7 @@ export default function SettingsWindow() {
 
   useEffect(() => {
     document.title = '設定';
-    const subscribe = getApplicationAPI()?.onSettingsCategoryRequested;
-    if (typeof subscribe !== 'function') return;
-    return (subscribe as (listener: (category: unknown) => void) => () => void)((category) => {
+    return getDesktopShell()?.onSettingsCategoryRequested((category) => {
       if (typeof category === 'string') setRequested(category);
     });
   }, []);

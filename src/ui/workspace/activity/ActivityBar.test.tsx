@@ -112,6 +112,8 @@ describe('the buttons at the foot of the rail', () => {
     ['signed out', null, 'アカウント', ['新規登録', 'ログイン']],
     ['signed in without an image', { name: 'mika', email: 'm@example.invalid' }, 'mika', ['マイページ', '使用状況', 'アカウント設定', 'ログアウト']],
   ])('shows the account popover %s', (_name, user, label, items) => {
+    // the page's own menu: a page without the desktop has no menu window
+    delete (globalThis as { applicationAPI?: unknown }).applicationAPI;
     const service: ActivityAccountService = {
       user,
       login: vi.fn(async () => undefined),

@@ -22,8 +22,8 @@ export interface SettingsAndAccountButtonsProps {
   popoverSide?: 'right' | 'top';
 }
 
-type ShellBridge = Partial<Pick<ApplicationApiSurface, 'showContextMenu' | 'hideActivityBarTooltip'>>;
-const shellBridge = (): ShellBridge => getApplicationAPI() ?? {};
+type ShellBridge = Pick<ApplicationApiSurface, 'showContextMenu' | 'hideActivityBarTooltip'>;
+const shellBridge = (): ShellBridge | null => getApplicationAPI();
 
 const LINK_PATHS = Object.freeze({
   'account:home': ['account', '/'],
@@ -83,21 +83,19 @@ export function SettingsAndAccountButtons({ onOpenSettings, surface, popoverSide
 
   const onAccountClick = async (event: MouseEvent<HTMLButtonElement>) => {
     event.preventDefault();
-    const native = shellBridge().showContextMenu;
-    if (typeof native !== 'function') {
+    const shell = shellBridge();
+    if (!shell) {
       setPopover((open) => !open);
       return;
     }
     const rect = event.currentTarget.getBoundingClientRect();
-    void shellBridge()
-      .hideActivityBarTooltip?.()
-      ?.catch?.(() => undefined);
+    void shell.hideActivityBarTooltip().catch(() => undefined);
     menuOpen.current = true;
     try {
       const items: ContextMenuItem[] = accountMenu(user !== null).map((item) =>
         item.separator ? { type: 'separator', label: '', action: item.action } : { label: item.label, action: item.action },
       );
-      const chosen = await native(items, { x: Math.round(rect.right + 8), y: Math.round(rect.bottom) });
+      const chosen = await shell.showContextMenu(items, { x: Math.round(rect.right + 8), y: Math.round(rect.bottom) });
       if (typeof chosen === 'string') run(chosen);
     } catch (error) {
       // a menu that failed chose nothing
@@ -109,9 +107,9 @@ export function SettingsAndAccountButtons({ onOpenSettings, surface, popoverSide
 
   const onSettingsContextMenu = async (event: MouseEvent<HTMLButtonElement>) => {
     event.preventDefault();
-    const native = shellBridge().showContextMenu;
+    const shell = shellBridge();
     const groups = account?.settingsNavGroups ?? getSettingsNavGroups('all');
-    if (typeof native !== 'function' || groups.length === 0) {
+    if (!shell || groups.length === 0) {
       onOpenSettings();
       return;
     }
@@ -121,7 +119,7 @@ export function SettingsAndAccountButtons({ onOpenSettings, surface, popoverSide
       for (const item of group.items) items.push({ label: item.label, action: `settings:${item.id}` });
       if (group.separator) items.push({ type: 'separator', label: '', action: `settings-separator:${index}` });
     });
-    const chosen = await native(items, { x: event.clientX, y: event.clientY }).catch(() => null);
+    const chosen = await shell.showContextMenu(items, { x: event.clientX, y: event.clientY }).catch(() => null);
     if (typeof chosen !== 'string' || !chosen.startsWith('settings:')) return;
     const id = chosen.slice('settings:'.length);
     if (groups.some((group) => group.items.some((item) => item.id === id))) onOpenSettings(id);

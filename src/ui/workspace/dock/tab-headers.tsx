@@ -4,8 +4,8 @@ import type { IDockviewPanelHeaderProps } from 'dockview-react';
 import { FileDiff, SquareTerminal, X } from 'lucide-react';
 import { type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useState } from 'react';
 import { activeEditorPane, focusEditorWhenShown } from '../../editor/focus-pane-editor';
-import { getApplicationAPI } from '../../shell/application-api';
 import { TAB_EVENTS } from './useDockAreaAdapter';
+import { getDesktopShell } from '../../shell/desktop-shell';
 
 const isMac = () => /mac/i.test((navigator as { userAgentData?: { platform?: string } }).userAgentData?.platform ?? navigator.platform ?? '');
 
@@ -15,11 +15,9 @@ function dispatchTabEvent(name: string, detail: Record<string, unknown>): void {
 }
 
 async function askContextMenu(items: Array<{ label: string; action: string }>, event: ReactMouseEvent): Promise<string | null | undefined> {
-  const show = getApplicationAPI()?.showContextMenu;
-  if (typeof show !== 'function') return undefined;
-  return (
-    (await (show as (items: unknown, position: unknown) => Promise<string | null>)(items, { x: event.clientX, y: event.clientY }).catch(() => null)) ?? null
-  );
+  const shell = getDesktopShell();
+  if (!shell) return undefined;
+  return (await shell.showContextMenu(items, { x: event.clientX, y: event.clientY }).catch(() => null)) ?? null;
 }
 
 export function TabCloseOverlay({ label, onClose }: { label: string; onClose: (event: ReactMouseEvent) => void }) {

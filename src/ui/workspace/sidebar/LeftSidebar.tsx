@@ -10,13 +10,13 @@ import { useChapters, useSettledValue } from '../../projects/use-chapters';
 import { LocalPreferences } from '../../settings/local-preferences';
 import { FontSelect } from '../../settings/panels/FontSelect';
 import { type ChapterStatisticsDisplay, useTypographySettings } from '../../settings/use-typography-settings';
-import { getApplicationAPI } from '../../shell/application-api';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
 import { KeyedFadeTransition, usePrefersReducedMotion, WorkspacePanelHeader } from '../../shell/kit/PanelParts';
 import { useValueAfterTypingPause } from '../typing-activity';
 import { type ChapterFigures, renderChapterTitle, type TitleRun } from '../../../workers/manuscript/chapter-figures';
 import './sidebar.css';
 import { isDesktopRuntime } from '../../documents/runtime-environment';
+import { getDesktopShell } from '../../shell/desktop-shell';
 
 export type LeftSidebarTab = 'chapters' | 'style';
 
@@ -119,14 +119,14 @@ export function ChapterOutlineRow(props: ChapterOutlineRowProps) {
 }
 
 export async function runNewChapterAction(onInsertText: ((text: string) => void) | undefined): Promise<void> {
-  const open = getApplicationAPI()?.openMarkdownSyntaxDialog;
+  const shell = getDesktopShell();
   void trackUsageEvent('dialog_opened', { dialog: 'markdown_syntax', surface: 'native_window' });
-  if (!isDesktopRuntime() || typeof open !== 'function') {
+  if (!isDesktopRuntime() || !shell) {
     void trackUsageEvent('dialog_finished', { dialog: 'markdown_syntax', surface: 'native_window', outcome: 'failed' });
     return;
   }
   try {
-    const text = await open();
+    const text = await shell.openMarkdownSyntaxDialog();
     if (typeof text === 'string' && text !== '') {
       onInsertText?.(text);
       void trackUsageEvent('editor_assist_completed', { action: 'markdown_insert', surface: 'dialog' });

@@ -17,6 +17,7 @@ import { CollapseTransition, WorkspacePanelHeader } from '../../shell/kit/PanelP
 import { LOOKUP_SITES } from './lookup-sites';
 import { hashContent, isWordCacheValid, WORD_CACHE_SCHEMA_VERSION, type WordFrequencyCache, wordFrequencyCachePath } from './word-frequency';
 import './sidebar.css';
+import { getDesktopShell } from '../../shell/desktop-shell';
 
 export const ANALYSIS_QUIET_MS = 1000;
 
@@ -220,8 +221,8 @@ export default function WordFrequencyPanel({
     if (!site || !word) return;
     const url = site.url(word);
     const title = `${word} - ${site.titleName}`;
-    const popup = getApplicationAPI()?.openDictionaryPopup;
-    if (typeof popup === 'function') void popup(url, title).catch(bestEffort('open the word popup'));
+    const shell = getDesktopShell();
+    if (shell) void shell.openDictionaryPopup(url, title).catch(bestEffort('open the word popup'));
     else window.open(url, '_blank', 'noopener,noreferrer');
   };
 

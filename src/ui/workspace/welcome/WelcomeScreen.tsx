@@ -4,7 +4,6 @@ import { Settings, X } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { errorMessage } from '../../../shared/guards';
 import { LOCAL_PREFERENCES_CHANGED_EVENT, LocalPreferences } from '../../settings/local-preferences';
-import { getApplicationAPI } from '../../shell/application-api';
 import { Badge, Button, Disclosure, IconButton } from '../../shell/kit/controls';
 import { MotionPreset } from '../../shell/kit/motion';
 import { openExternalLink } from '../../shell/external-link';
@@ -12,6 +11,7 @@ import { RecentItemsList, type RecentItemsActions } from './RecentItemsList';
 import { parseWelcomeNewsFeed, type WelcomeNewsItem } from './welcome-news';
 import type { RecentItem, RestoreError } from './welcome-types';
 import './welcome.css';
+import { getDesktopShell } from '../../shell/desktop-shell';
 
 export const NEWS_INDEX_URL = 'https://mirafolio.app/news';
 // the welcome screen's own default: the news shows until the user turns it off
@@ -96,9 +96,10 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
   useEffect(() => {
     primary.current?.focus();
     let mounted = true;
-    const getNews = getApplicationAPI()?.getWelcomeNews;
-    if (typeof getNews === 'function') {
-      void (getNews as () => Promise<unknown>)()
+    const shell = getDesktopShell();
+    if (shell) {
+      void shell
+        .getWelcomeNews()
         .then((text) => {
           if (mounted && typeof text === 'string') setNews(parseWelcomeNewsFeed(text));
         })
