@@ -84,7 +84,9 @@ export type WorkspaceTab = EditorTab | TerminalTab | DiffTab;
 export const DEFAULT_AUTOSAVE_INTERVAL_MS = 5000;
 export const OPEN_TABS_SAVE_DELAY_MS = 1000;
 
-export const isEditorTab = (tab: WorkspaceTab | null | undefined): tab is EditorTab => tab?.tabKind === 'editor';
+export const isEditorTab = (tab: { tabKind?: unknown } | null | undefined): tab is EditorTab => tab?.tabKind === 'editor';
+export const isTerminalTab = (tab: { tabKind?: unknown } | null | undefined): tab is TerminalTab => tab?.tabKind === 'terminal';
+export const isDiffTab = (tab: { tabKind?: unknown } | null | undefined): tab is DiffTab => tab?.tabKind === 'diff';
 
 let tabCounter = 0;
 

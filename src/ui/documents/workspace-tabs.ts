@@ -1,62 +1,11 @@
-// The tab records of a workspace window as this page reads them, their kind guards and the stable
-// key that names a tab again after a restart (tab ids are new every run).
+// The stable key that names a tab of a workspace window again after a restart (tab ids are new
+// every run), and the tab records and kind guards its readers take from here.
 
-import type { DocumentFileType, TdxPreparationState } from './tab-records';
-import type { TabViewPosition } from './tab-view-positions';
+import { type EditorTab, isDiffTab, isEditorTab, isTerminalTab, type TerminalTab, type WorkspaceTab } from './tab-records';
 
-export type { DocumentFileType, TdxPreparationState };
-
-export interface EditorTab {
-  id: string;
-  tabKind: 'editor';
-  file: { path: string; name: string } | null;
-  content: string;
-  lastSavedContent: string;
-  isDirty: boolean;
-  isPreview?: boolean;
-  saveSequence?: number;
-  fileType: DocumentFileType;
-  pendingExternalContent?: string | null;
-  deferredReadPath?: string | null;
-  tdxPreparation?: TdxPreparationState;
-  lastSavedTime?: number | null;
-  lastSaveWasAuto?: boolean;
-  isSaving?: boolean;
-  fileSyncStatus?: string;
-  conflictDiskContent?: string | null;
-  savedViewPosition?: TabViewPosition;
-}
-
-export interface TerminalTab {
-  id: string;
-  tabKind: 'terminal';
-  sessionId: string;
-  pendingId?: string | null;
-  label: string;
-  status?: 'connecting' | 'running' | 'exited' | 'error';
-  exitCode?: number | null;
-}
-
-export interface DiffTab {
-  id: string;
-  tabKind: 'diff';
-  sourceTabId: string;
-  sourceFileName: string;
-}
-
-export type WorkspaceTab = EditorTab | TerminalTab | DiffTab;
-
-export function isEditorTab(tab: { tabKind?: unknown } | null | undefined): tab is EditorTab {
-  return tab?.tabKind === 'editor';
-}
-
-export function isTerminalTab(tab: { tabKind?: unknown } | null | undefined): tab is TerminalTab {
-  return tab?.tabKind === 'terminal';
-}
-
-export function isDiffTab(tab: { tabKind?: unknown } | null | undefined): tab is DiffTab {
-  return tab?.tabKind === 'diff';
-}
+export type { DocumentFileType, TdxPreparationState } from './tab-records';
+export type { EditorTab, TerminalTab, WorkspaceTab };
+export { isDiffTab, isEditorTab, isTerminalTab };
 
 /**
  * The key a saved layout names a tab by. With a counting map shared over one pass of a tab list,
@@ -65,7 +14,8 @@ export function isDiffTab(tab: { tabKind?: unknown } | null | undefined): tab is
  */
 export function getTabStableKey(tab: { tabKind?: unknown } | null | undefined, counts?: Map<string, number>): string | undefined {
   if (isEditorTab(tab)) {
-    const key = tab.file ? tab.file.path : `unsaved:${tab.id}`;
+    // a tab given a name but no path yet (a Save As not finished) is as unsaved as one with neither
+    const key = tab.file?.path ? tab.file.path : `unsaved:${tab.id}`;
     if (!counts) return key;
     const seen = counts.get(key) ?? 0;
     counts.set(key, seen + 1);

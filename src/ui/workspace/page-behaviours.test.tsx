@@ -3,11 +3,10 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RenameOutcome, useInspectorRename, useSaveToast, useTabPresence } from './page-behaviours';
 import type { WorkspaceTab } from '../documents/workspace-tabs';
+import { editorTabRecord } from '../documents/tab-test-records';
 
 const project = { type: 'project', projectId: 'p', name: '長編', rootPath: '/w/長編' } as const;
-const tabs: WorkspaceTab[] = [
-  { id: 't1', tabKind: 'editor', file: { path: '第一章.md', name: '第一章.md' }, content: '', lastSavedContent: '', isDirty: false, fileType: '.md' },
-];
+const tabs: WorkspaceTab[] = [editorTabRecord({ id: 't1', file: { path: '第一章.md', name: '第一章.md' } })];
 
 function renameHarness(outcomes: RenameOutcome[]) {
   const renameProjectEntry = vi.fn(async () => outcomes.shift() as RenameOutcome);

@@ -1,23 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { applySavedActivityOrder, formatWindowTitle, isPointOutsideRect, isTerminalAvailable, terminalPanelPosition } from './workspace-definitions';
 import { getTabStableKey, stableKeysOf, type EditorTab, type WorkspaceTab } from '../documents/workspace-tabs';
+import { editorTabRecord, terminalTabRecord } from '../documents/tab-test-records';
 
-const editor = (id: string, path: string | null): EditorTab => ({
-  id,
-  tabKind: 'editor',
-  file: path ? { path, name: path } : null,
-  content: '',
-  lastSavedContent: '',
-  isDirty: false,
-  fileType: '.md',
-});
+const editor = (id: string, path: string | null): EditorTab => editorTabRecord({ id, file: path ? { path, name: path } : null });
 
 describe('stable tab keys', () => {
   it.each([
     ['a file', editor('t1', 'a.md'), 'a.md'],
     ['an untitled tab', editor('t9', null), 'unsaved:t9'],
-    ['a terminal', { id: 'x', tabKind: 'terminal', sessionId: 's7', label: 'ターミナル 1' }, 'terminal:s7'],
-    ['a terminal still connecting', { id: 'x', tabKind: 'terminal', sessionId: '', label: 'ターミナル 1' }, 'terminal:'],
+    ['a tab named by a Save As not finished, with no path yet', editorTabRecord({ id: 't5', file: { path: null, name: '新規.tdx' } }), 'unsaved:t5'],
+    ['a terminal', terminalTabRecord({ id: 'x', sessionId: 's7', label: 'ターミナル 1' }), 'terminal:s7'],
+    ['a terminal still connecting', terminalTabRecord({ id: 'x', sessionId: '', label: 'ターミナル 1', status: 'connecting' }), 'terminal:'],
     ['a diff', { id: 'x', tabKind: 'diff', sourceTabId: 't1', sourceFileName: 'a.md' }, 'diff:t1'],
     ['anything else', { id: 'x', tabKind: 'other' }, undefined],
   ])('%s', (_name, tab, key) => {
@@ -28,8 +22,8 @@ describe('stable tab keys', () => {
     const tabs: WorkspaceTab[] = [
       editor('t1', 'a.md'),
       editor('t2', 'a.md'),
-      { id: 'x', tabKind: 'terminal', sessionId: '', label: '' },
-      { id: 'y', tabKind: 'terminal', sessionId: '', label: '' },
+      terminalTabRecord({ id: 'x', sessionId: '' }),
+      terminalTabRecord({ id: 'y', sessionId: '' }),
       editor('t3', 'a.md'),
       editor('t4', null),
     ];
@@ -51,7 +45,7 @@ describe('window title', () => {
 
 describe('small definitions', () => {
   it('a new terminal opens below the active panel, a second joins the first terminal', () => {
-    const tabs: WorkspaceTab[] = [editor('a', 'a.md'), { id: 't1', tabKind: 'terminal', sessionId: 's', label: '' }];
+    const tabs: WorkspaceTab[] = [editor('a', 'a.md'), terminalTabRecord({ id: 't1', sessionId: 's' })];
     expect(terminalPanelPosition({ panels: [{ id: 'a' }], activePanel: { id: 'a' } }, 't1', tabs)).toEqual({ referencePanel: 'a', direction: 'below' });
     expect(terminalPanelPosition({ panels: [{ id: 'a' }, { id: 't1' }], activePanel: { id: 'a' } }, 't2', tabs)).toEqual({
       referencePanel: 't1',

@@ -1,16 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WorkspaceTab } from '../../documents/workspace-tabs';
+import { editorTabRecord } from '../../documents/tab-test-records';
 import { savedDocumentPath } from './EditorTabPanel';
 
-const tab = (path: string | null): WorkspaceTab => ({
-  id: 't1',
-  tabKind: 'editor',
-  file: path ? { path, name: path.split('/').pop() ?? '' } : null,
-  content: '本文',
-  lastSavedContent: '',
-  isDirty: true,
-  fileType: '.tdx',
-});
+const tab = (path: string | null): WorkspaceTab =>
+  editorTabRecord({ id: 't1', file: path ? { path, name: path.split('/').pop() ?? '' } : null, content: '本文', isDirty: true, fileType: '.tdx' });
 
 afterEach(() => vi.restoreAllMocks());
 

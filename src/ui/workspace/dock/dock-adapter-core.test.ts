@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { EditorTab, TerminalTab, WorkspaceTab } from '../../documents/workspace-tabs';
+import { editorTabRecord, terminalTabRecord } from '../../documents/tab-test-records';
 import { createDockAdapterCore, type AdapterDock, type AdapterGroup, type AdapterPanel, type AddPanelRequest, type AdapterInputs } from './dock-adapter-core';
 
 // A docking layout in memory: groups of panels, one active panel, and the two reports the
@@ -82,16 +83,8 @@ function fakeDock() {
   return dock;
 }
 
-const editor = (id: string, path: string | null): EditorTab => ({
-  id,
-  tabKind: 'editor',
-  file: path ? { path, name: path.split('/').pop() as string } : null,
-  content: '',
-  lastSavedContent: '',
-  isDirty: false,
-  fileType: '.md',
-});
-const terminal = (id: string, sessionId: string): TerminalTab => ({ id, tabKind: 'terminal', sessionId, label: `ターミナル ${id}` });
+const editor = (id: string, path: string | null): EditorTab => editorTabRecord({ id, file: path ? { path, name: path.split('/').pop() as string } : null });
+const terminal = (id: string, sessionId: string): TerminalTab => terminalTabRecord({ id, sessionId, label: `ターミナル ${id}` });
 
 function harness(initial: WorkspaceTab[], active: string) {
   const state = { tabs: initial, activeTabId: active };

@@ -1,16 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { EditorTab, WorkspaceTab } from '../../documents/workspace-tabs';
+import { editorTabRecord, terminalTabRecord } from '../../documents/tab-test-records';
 import { buildDockLayout, expectedLayoutKeys, isValidDockLayout, normalizeSavedLayout, storedKey, type DockSnapshot } from './dock-layout';
 
-const editor = (id: string, path: string | null): EditorTab => ({
-  id,
-  tabKind: 'editor',
-  file: path ? { path, name: path } : null,
-  content: '',
-  lastSavedContent: '',
-  isDirty: false,
-  fileType: '.md',
-});
+const editor = (id: string, path: string | null): EditorTab => editorTabRecord({ id, file: path ? { path, name: path } : null });
 
 const two = (a: Array<string | null>, b: Array<string | null>, extra: Record<string, unknown> = {}) => ({
   groups: [
@@ -66,7 +59,7 @@ describe('what a save writes', () => {
   const tabs: WorkspaceTab[] = [
     editor('e1', '/w/novel/ch1.md'),
     editor('e2', '/w/novel/ch1.md'),
-    { id: 't1', tabKind: 'terminal', sessionId: 's1', label: 'ターミナル 1' },
+    terminalTabRecord({ id: 't1', sessionId: 's1', label: 'ターミナル 1' }),
     editor('e3', '/elsewhere/x.md'),
     editor('e4', null),
   ];
@@ -91,7 +84,7 @@ describe('what a save writes', () => {
   });
 
   it('outside projects a terminal beside editor tabs is written as null, so the next start accepts the layout', () => {
-    const standaloneTabs: WorkspaceTab[] = [editor('e1', '/w/a.md'), { id: 't1', tabKind: 'terminal', sessionId: 's1', label: '' }, editor('e2', '/w/b.md')];
+    const standaloneTabs: WorkspaceTab[] = [editor('e1', '/w/a.md'), terminalTabRecord({ id: 't1', sessionId: 's1' }), editor('e2', '/w/b.md')];
     const layout = buildDockLayout(
       snapshot([
         { ids: ['e1', 't1'], active: 't1', width: 500 },
@@ -107,7 +100,7 @@ describe('what a save writes', () => {
   });
 
   it('a terminal split off beside the editors neither writes a group nor makes the next start reset the editors', () => {
-    const withTerminal: WorkspaceTab[] = [editor('e1', '/w/a.md'), editor('e2', '/w/b.md'), { id: 't1', tabKind: 'terminal', sessionId: 's1', label: '' }];
+    const withTerminal: WorkspaceTab[] = [editor('e1', '/w/a.md'), editor('e2', '/w/b.md'), terminalTabRecord({ id: 't1', sessionId: 's1' })];
     const layout = buildDockLayout(
       snapshot([
         { ids: ['e1'], active: 'e1', width: 300 },

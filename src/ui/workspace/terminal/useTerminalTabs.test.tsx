@@ -2,6 +2,7 @@
 import { renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TerminalTab, WorkspaceTab } from '../../documents/workspace-tabs';
+import { terminalTabRecord } from '../../documents/tab-test-records';
 import { TERMINAL_SETTINGS_DEFAULTS } from '../../settings/settings-defaults';
 import { useTerminalTabs } from './useTerminalTabs';
 
@@ -28,10 +29,7 @@ function harness(spawnAnswer: { sessionId: string } | { error: string }) {
       tabs: [],
       tabsRef,
       newTerminalTab: async (pendingId) => {
-        tabsRef.current = [
-          ...tabsRef.current,
-          { id: 't1', tabKind: 'terminal', sessionId: '', pendingId, label: 'ターミナル 1', status: 'connecting', exitCode: null },
-        ];
+        tabsRef.current = [...tabsRef.current, terminalTabRecord({ id: 't1', sessionId: '', pendingId, label: 'ターミナル 1', status: 'connecting' })];
         return true;
       },
       updateTerminalTab,
@@ -69,15 +67,8 @@ describe('useTerminalTabs with a spawn that answers before the new tab is render
 });
 
 describe('useTerminalTabs when a terminal tab leaves the list', () => {
-  const running = (sessionId: string, status: TerminalTab['status'] = 'running'): TerminalTab => ({
-    id: `tab-${sessionId}`,
-    tabKind: 'terminal',
-    sessionId,
-    pendingId: null,
-    label: 'ターミナル 1',
-    status,
-    exitCode: status === 'exited' ? 0 : null,
-  });
+  const running = (sessionId: string, status: TerminalTab['status'] = 'running'): TerminalTab =>
+    terminalTabRecord({ id: `tab-${sessionId}`, sessionId, label: 'ターミナル 1', status, exitCode: status === 'exited' ? 0 : null });
 
   function mounted(initial: WorkspaceTab[]) {
     const pty = {
