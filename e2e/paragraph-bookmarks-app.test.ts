@@ -62,9 +62,18 @@ function verticalFit() {
   return js<BlockNumberFit>(blockNumberFitScript('.mf-editor-pane[data-active=true] .ProseMirror'));
 }
 
-/** Whether each number and bookmark button of the active editor can be seen and hit. */
+/**
+ * `expression` read once the page has drawn its next frame: what the writer sees and points at. A
+ * paragraph left without a gutter label has its content skipped until that frame decides it is on
+ * screen, and labels are placed in it.
+ */
+function drawn<T>(expression: string) {
+  return js<T>(`new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(${expression}), 0)))`);
+}
+
+/** Whether each number and bookmark button of the active editor, as drawn, can be seen and hit. */
 function sight() {
-  return js<BlockNumberSight[]>(blockNumberSightScript('.mf-editor-pane[data-active=true] .ProseMirror'));
+  return drawn<BlockNumberSight[]>(blockNumberSightScript('.mf-editor-pane[data-active=true] .ProseMirror'));
 }
 
 beforeAll(async () => {
@@ -110,7 +119,8 @@ describe('paragraph numbers', () => {
     ['horizontal', (v: BlockNumberFit) => v.count === 3 && v.aligned],
   ] as const)('in %s writing every number and bookmark stands inside the page and takes the pointer', async (writingMode, settled) => {
     await setAppState({ showParagraphNumbers: true, writingMode });
-    await until(verticalFit, settled, 20_000);
+    // kept labels are still marked aligned from the other mode: only a drawn frame has them placed
+    await until(() => drawn<BlockNumberFit>(blockNumberFitScript('.mf-editor-pane[data-active=true] .ProseMirror')), settled, 20_000);
     const seen = await sight();
     expect(seen).toHaveLength(12);
     expect(seen.filter((s) => !s.inside || !s.hit)).toEqual([]);
