@@ -20,18 +20,21 @@ describe('the selection measured for the snapshot', () => {
   // the editor's own lookup of a position's box adds up every block before it: the snapshot measures
   // an end from the block it lies in, to the same box
   it.each([
-    ['a caret', false],
-    ['a range', true],
-  ])('%s is measured from its own paragraph, not through the blocks before it', async (_name, range) => {
-    const t = await openInteractionEditor('一段落目の文。\n\n二段落目の文。\n\n三段落目の文。\n');
+    ['a caret', 'tdx', false],
+    ['a range', 'tdx', true],
+    ['a caret', 'markdown', false],
+    ['a range', 'markdown', true],
+  ] as const)('%s is measured from its own paragraph, not through the blocks before it (%s)', async (_name, format, range) => {
+    const t = await openInteractionEditor('一段落目の文。\n\n二段落目の文。\n\n三段落目の文。\n', { format });
     open.push(t);
     if (range) t.select('二段落');
     else t.caret(t.select('二段落').from);
-    const coordsAtPos = vi.spyOn(t.view, 'coordsAtPos');
+    const docView = (t.view as unknown as { docView: { domFromPos: (pos: number, side: number) => unknown } }).docView;
+    const walk = vi.spyOn(docView, 'domFromPos');
     const record = buildSelection(t.view, token, true);
     expect(record.kind).toBe(range ? 'text' : 'caret');
-    expect(coordsAtPos).not.toHaveBeenCalled();
-    coordsAtPos.mockRestore();
+    expect(walk).not.toHaveBeenCalled();
+    walk.mockRestore();
     const { anchor, head } = t.view.state.selection;
     const a = t.view.coordsAtPos(anchor);
     const h = t.view.coordsAtPos(head);

@@ -1,10 +1,10 @@
 // The selection as the snapshot carries it: kind, range, text, the format state, and where it
 // stands on screen, widened where emphasis dots are drawn beside the text.
 
-import type { ResolvedPos } from '@milkdown/prose/model';
 import { AllSelection, NodeSelection } from '@milkdown/prose/state';
-import { EditorView } from '@milkdown/prose/view';
+import type { EditorView } from '@milkdown/prose/view';
 import { getTdxSelectionState, type TdxSelectionState } from '../../tdx/commands/index';
+import { coordsInBlock, domInBlock } from '../../tdx/editor/index';
 import type { InteractionSelection, InteractionSelectionKind, ScreenRect, SelectionContext, SelectionToken } from './types';
 
 /** How much of the paragraph on each side of a selection its context holds: a sentence or so. */
@@ -72,7 +72,7 @@ function emphasisInsets(view: EditorView, range: Range | null): Insets {
   if (!win) return insets;
   const rootSize = Number.parseFloat(win.getComputedStyle(view.dom).fontSize);
   const found = new Set<Element>();
-  const { node } = view.domAtPos(view.state.selection.from);
+  const { node } = domInBlock(view, view.state.selection.from);
   const start = node instanceof Element ? node : node.parentElement;
   for (
     let element = start?.closest('.tdx-boten') ?? null;
@@ -113,44 +113,12 @@ function pageRange(view: EditorView): Range | null {
   return view.dom.contains(range.startContainer) && view.dom.contains(range.endContainer) ? range : null;
 }
 
-type Coords = ReturnType<EditorView['coordsAtPos']>;
-
-interface BlockDesc {
-  node: unknown;
-  border: number;
-  domFromPos(pos: number, side: number): unknown;
-}
-
-/**
- * The box `coordsAtPos` gives for a position inside a top-level block, found from that block's own
- * view: the editor's lookup adds up the sizes of every block before the position, which in a long
- * manuscript costs a walk over thousands of blocks each snapshot. Anywhere else, or where the
- * editor's blocks do not stand one for one with the document's, the editor's own lookup answers.
- */
-function coordsInBlock(view: EditorView, $pos: ResolvedPos): Coords {
-  const docView = (view as unknown as { docView?: { children?: readonly BlockDesc[] } }).docView;
-  const children = docView?.children;
-  if ($pos.depth >= 1 && children && children.length === $pos.doc.childCount) {
-    const desc = children[$pos.index(0)];
-    const offset = $pos.pos - $pos.before(1);
-    if (desc && desc.node === $pos.node(1) && offset > 0) {
-      try {
-        const local = { docView: { domFromPos: (_pos: number, side: number) => desc.domFromPos(offset - desc.border, side) }, state: view.state };
-        return EditorView.prototype.coordsAtPos.call(local as unknown as EditorView, $pos.pos);
-      } catch {
-        // the editor's own lookup below
-      }
-    }
-  }
-  return view.coordsAtPos($pos.pos);
-}
-
 function measure(view: EditorView, record: InteractionSelection): void {
-  const { anchor, head, $anchor, $head } = view.state.selection;
-  // a caret, whose ends are one position, is measured once
-  const a = coordsInBlock(view, $anchor);
+  const { anchor, head } = view.state.selection;
+  // measured from the blocks the ends lie in, whatever plugins the view has; a caret once
+  const a = coordsInBlock(view, anchor);
   record.anchor = { x: a.left, y: a.top };
-  const h = head === anchor ? a : coordsInBlock(view, $head);
+  const h = head === anchor ? a : coordsInBlock(view, head);
   record.head = { x: h.right, y: h.bottom };
   const range = pageRange(view);
   let base: Omit<ScreenRect, 'width' | 'height'>;
