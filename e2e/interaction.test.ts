@@ -75,6 +75,29 @@ describe('the selection rectangle', () => {
   });
 });
 
+describe('the caret in the snapshot', () => {
+  it.each(['vertical-rl', 'horizontal-tb'])("in %s stands where the editor's own lookup puts its box, on either side", async (mode) => {
+    await mount('ends', '一段落目の文。\n\n｜漢字《かんじ》を含む《《傍点》》の二段落目。\n\n三段落目の終わり。\n', { mode });
+    const places: [string, number][] = [
+      ['一段落目', 0],
+      ['一段落目', 2],
+      ['を含む', 0],
+      ['を含む', 3],
+      ['三段落目の終わり。', 9],
+    ];
+    for (const [text, offset] of places) {
+      const { anchor, head, coords, sides } = await mi<{
+        anchor: { x: number; y: number };
+        head: { x: number; y: number };
+        coords: Box;
+        sides: { view: Box; own: Box }[];
+      }>(`caretEnds('ends', ${q(text)}, ${offset})`);
+      expect({ text, offset, anchor, head }).toEqual({ text, offset, anchor: { x: coords.left, y: coords.top }, head: { x: coords.right, y: coords.bottom } });
+      for (const side of sides) expect({ text, offset, box: side.view }).toEqual({ text, offset, box: side.own });
+    }
+  });
+});
+
 describe('clicks', () => {
   it('give a new selection token even when the caret stays where it was', async () => {
     await mount('click', '吾輩は猫である。名前はまだ無い。\n', { mode: 'horizontal-tb' });

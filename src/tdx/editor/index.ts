@@ -25,6 +25,7 @@ export {
 export { encodeLiteralText, decodeLiteralText, literalPlaceholderNonce } from './literal-text';
 export { currentEditorDoc, getTdxMarkdown, writeTdxDocument, writeTdxDocumentWhole, writeTdxDocumentReference } from './get-markdown';
 export { tdxFrontmatter } from './frontmatter';
+export { coordsInBlock, domInBlock } from './block-coords';
 export { tdxWarichuPresentation, isTdxWarichuLayoutSettled } from './warichu-presentation';
 export { INLINE_WIDGETS_CHANGED, tdxWarichuPresentationKey } from './warichu-shared';
 export { warichuHitTest, WARICHU_ENTER_MESSAGE } from './warichu-editing';

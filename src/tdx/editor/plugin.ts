@@ -17,6 +17,7 @@ import {
 import { remarkPreserveEmptyLinePlugin } from '@milkdown/preset-commonmark';
 import type { Plugin } from '@milkdown/prose/state';
 import type { MarkSchema } from '@milkdown/transformer';
+import { blockCoords } from './block-coords';
 import { assertPreparedDocument, type PreparedDocument } from './bridge';
 import { closedMarkEnds } from './closed-marks';
 import { compositionOverNodes, replaceInlineNodesCursor } from './composition';
@@ -264,5 +265,6 @@ export function createTdxPlugin(options: TdxPluginOptions = {}): MilkdownPlugin[
     closedMarkEnds,
     compositionOverNodes,
     tdxWarichuPresentation,
+    blockCoords,
   ].flat();
 }

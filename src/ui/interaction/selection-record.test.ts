@@ -17,22 +17,29 @@ afterEach(() => {
 const token = { editorId: 'selection-record', generation: 1, selectionRevision: 1 };
 
 describe('the selection measured for the snapshot', () => {
-  // finding a position's box walks the blocks before it: a caret, whose ends are one position, is
-  // looked up once a snapshot, not twice
+  // the editor's own lookup of a position's box adds up every block before it: the snapshot measures
+  // an end from the block it lies in, to the same box
   it.each([
-    ['a caret', false, 1],
-    ['a range', true, 2],
-  ])('%s is looked up once for each of its ends', async (_name, range, lookups) => {
-    const t = await openInteractionEditor('一段落目の文。\n\n二段落目の文。\n');
+    ['a caret', 'tdx', false],
+    ['a range', 'tdx', true],
+    ['a caret', 'markdown', false],
+    ['a range', 'markdown', true],
+  ] as const)('%s is measured from its own paragraph, not through the blocks before it (%s)', async (_name, format, range) => {
+    const t = await openInteractionEditor('一段落目の文。\n\n二段落目の文。\n\n三段落目の文。\n', { format });
     open.push(t);
     if (range) t.select('二段落');
     else t.caret(t.select('二段落').from);
-    const coordsAtPos = vi.spyOn(t.view, 'coordsAtPos');
+    const docView = (t.view as unknown as { docView: { domFromPos: (pos: number, side: number) => unknown } }).docView;
+    const walk = vi.spyOn(docView, 'domFromPos');
     const record = buildSelection(t.view, token, true);
     expect(record.kind).toBe(range ? 'text' : 'caret');
-    expect(record.anchor).not.toBeNull();
-    expect(record.head).not.toBeNull();
-    expect(coordsAtPos).toHaveBeenCalledTimes(lookups);
+    expect(walk).not.toHaveBeenCalled();
+    walk.mockRestore();
+    const { anchor, head } = t.view.state.selection;
+    const a = t.view.coordsAtPos(anchor);
+    const h = t.view.coordsAtPos(head);
+    expect(record.anchor).toEqual({ x: a.left, y: a.top });
+    expect(record.head).toEqual({ x: h.right, y: h.bottom });
   });
 
   // the text between a range's ends is looked up by walking the blocks before it: a caret has none

@@ -4,6 +4,7 @@
 import { AllSelection, NodeSelection } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
 import { getTdxSelectionState, type TdxSelectionState } from '../../tdx/commands/index';
+import { coordsInBlock, domInBlock } from '../../tdx/editor/index';
 import type { InteractionSelection, InteractionSelectionKind, ScreenRect, SelectionContext, SelectionToken } from './types';
 
 /** How much of the paragraph on each side of a selection its context holds: a sentence or so. */
@@ -71,7 +72,7 @@ function emphasisInsets(view: EditorView, range: Range | null): Insets {
   if (!win) return insets;
   const rootSize = Number.parseFloat(win.getComputedStyle(view.dom).fontSize);
   const found = new Set<Element>();
-  const { node } = view.domAtPos(view.state.selection.from);
+  const { node } = domInBlock(view, view.state.selection.from);
   const start = node instanceof Element ? node : node.parentElement;
   for (
     let element = start?.closest('.tdx-boten') ?? null;
@@ -114,10 +115,10 @@ function pageRange(view: EditorView): Range | null {
 
 function measure(view: EditorView, record: InteractionSelection): void {
   const { anchor, head } = view.state.selection;
-  // each measure walks the editor's blocks up to the position: a caret is measured once
-  const a = view.coordsAtPos(anchor);
+  // measured from the blocks the ends lie in, whatever plugins the view has; a caret once
+  const a = coordsInBlock(view, anchor);
   record.anchor = { x: a.left, y: a.top };
-  const h = head === anchor ? a : view.coordsAtPos(head);
+  const h = head === anchor ? a : coordsInBlock(view, head);
   record.head = { x: h.right, y: h.bottom };
   const range = pageRange(view);
   let base: Omit<ScreenRect, 'width' | 'height'>;
