@@ -21,18 +21,24 @@ afterEach(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
+/** The tab manager of a window with no auto-save and no restore, over a flush registry the case drives. */
+function mountTabManager(isProject: boolean) {
+  const registry = new EditorFlushRegistry();
+  const hook = renderHook(() =>
+    useTabManager({
+      flushActiveEditorRef: { current: registry.flushActive },
+      isProject,
+      autoSave: false,
+      skipAutoRestore: true,
+      onEditorRemountNeeded: () => undefined,
+    }),
+  );
+  return { registry, hook };
+}
+
 describe('useTabManager', () => {
   it('keeps open tabs in step with a folder rename, and rolls it back', () => {
-    const registry = new EditorFlushRegistry();
-    const hook = renderHook(() =>
-      useTabManager({
-        flushActiveEditorRef: { current: registry.flushActive },
-        isProject: true,
-        autoSave: false,
-        skipAutoRestore: true,
-        onEditorRemountNeeded: () => undefined,
-      }),
-    );
+    const { hook } = mountTabManager(true);
     const tab: EditorTab = { ...createEditorTab('本文', '.txt'), id: 't1', file: { path: path.join(folder, 'a/x.txt'), name: 'x.txt' }, fileType: '.txt' };
     act(() => hook.result.current.setTabs([tab]));
     let change: ReturnType<typeof hook.result.current.prepareFileRename> | null = null;
@@ -62,16 +68,7 @@ describe('a document the operating system hands over', () => {
     };
     uninstall();
     uninstall = fake.install();
-    const registry = new EditorFlushRegistry();
-    const hook = renderHook(() =>
-      useTabManager({
-        flushActiveEditorRef: { current: registry.flushActive },
-        isProject: false,
-        autoSave: false,
-        skipAutoRestore: true,
-        onEditorRemountNeeded: () => undefined,
-      }),
-    );
+    const { registry, hook } = mountTabManager(false);
     const remounts = vi.fn();
     act(() => hook.result.current.onSystemFileOpen(remounts));
     expect(deliver).not.toBeNull();
@@ -119,16 +116,7 @@ describe('a save while the editor reports', () => {
     ['only the dirty mark: the list still holds the saved text', null],
     ['a text as well, older than the answer', '今日は'],
   ])('what the editor sent while it answered the save’s flush (%s) is in the answer: the tab is saved and clean', async (_name, reported) => {
-    const registry = new EditorFlushRegistry();
-    const hook = renderHook(() =>
-      useTabManager({
-        flushActiveEditorRef: { current: registry.flushActive },
-        isProject: false,
-        autoSave: false,
-        skipAutoRestore: true,
-        onEditorRemountNeeded: () => undefined,
-      }),
-    );
+    const { registry, hook } = mountTabManager(false);
     const file = path.join(folder, '日記.txt');
     fs.writeFileSync(file, '今日');
     const tab: EditorTab = { ...createEditorTab('今日', '.txt'), id: 't1', file: { path: file, name: '日記.txt' }, fileType: '.txt', lastSavedContent: '今日' };
