@@ -263,7 +263,12 @@ try {
   }
 
   // CmdOrCtrl+S, and how long until the file is replaced on disk and until the tab is marked saved
-  const tabDirty = `[...document.querySelectorAll('.dv-tab')].some((tab) => tab.textContent.includes(${JSON.stringify(`${LONG} *`)}))`;
+  // read from the tab strip alone: a query over the whole page walks every block of the chapter,
+  // tens of milliseconds of the page's own time at each poll
+  const tabDirty = `(() => {
+    if (!window.__benchTabStrip?.isConnected) window.__benchTabStrip = document.querySelector('.dv-tabs-container');
+    return [...(window.__benchTabStrip?.querySelectorAll('.dv-tab') ?? [])].some((tab) => tab.textContent.includes(${JSON.stringify(`${LONG} *`)}));
+  })()`;
   const saveOnce = async () => {
     await caretAt('end');
     await pressKeys(1);

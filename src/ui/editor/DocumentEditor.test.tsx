@@ -28,7 +28,7 @@ vi.mock('./InProcessEditorView', () => ({
 }));
 
 // the screening runs as it is, counted
-const screening = vi.hoisted(() => ({ runs: 0 }));
+const screening = vi.hoisted(() => ({ runs: 0, edits: 0 }));
 vi.mock('./screen-tdx-source', async (importOriginal) => {
   const real = await importOriginal<typeof import('./screen-tdx-source')>();
   return {
@@ -36,6 +36,10 @@ vi.mock('./screen-tdx-source', async (importOriginal) => {
     screenTdxSource: (source: string) => {
       screening.runs++;
       return real.screenTdxSource(source);
+    },
+    screenTdxSourceEdit: (previous: string, next: string) => {
+      screening.edits++;
+      return real.screenTdxSourceEdit(previous, next);
     },
   };
 });
@@ -159,8 +163,23 @@ describe('choosing the editor for a document', () => {
     rerender(<DocumentEditor {...props} isVertical={false} lineLength={40} />);
     expect(screening.runs).toBe(runs);
     rerender(<DocumentEditor {...props} initialContent={'別の本文\n'} />);
-    expect(screening.runs).toBe(runs + 1);
+    expect(screening.runs + screening.edits).toBe(runs + 1);
     expect(shown.at(-1)?.initialContent).toBe('別の本文\n');
+  });
+
+  it('screens a text typed after a safe one only where it changed, and opens safe mode when the typing breaks a rule', () => {
+    const props = tdxProps(manualService().service, { preparedDocument: prepared });
+    const { rerender } = render(<DocumentEditor {...props} />);
+    const [runs, edits] = [screening.runs, screening.edits];
+    rerender(<DocumentEditor {...props} initialContent={`${props.initialContent}続き。\n`} />);
+    expect([screening.runs - runs, screening.edits - edits]).toEqual([0, 1]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    rerender(<DocumentEditor {...props} initialContent={`${props.initialContent}${'('.repeat(33)}\n`} />);
+    expect(screen.getByRole('alert').textContent).toContain('このファイルの一部に問題があります');
+    // a text after an unsafe one is screened whole again
+    rerender(<DocumentEditor {...props} initialContent={`${props.initialContent}直した。\n`} />);
+    expect(screening.runs - runs).toBe(1);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

@@ -1,11 +1,11 @@
 // The one component through which a page shows a document: source safe mode for a TDX source that
 // would stall the editor, the TDX mount, or the editor in the page.
 
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { type DocumentEditorProps, hasEditorSurfaceBridge, isSurfaceIsolationAllowed } from './document-editor-props';
 import { InProcessEditorView } from './InProcessEditorView';
 import { IsolatedDocumentEditor } from './IsolatedDocumentEditor';
-import { screenTdxSource, type SourceSafeModeReason } from './screen-tdx-source';
+import { screenTdxSource, screenTdxSourceEdit, type SourceSafeModeReason } from './screen-tdx-source';
 import { SourceSafeModeEditor } from './SourceSafeModeEditor';
 import { TdxEditorMount } from './TdxEditorMount';
 
@@ -28,9 +28,19 @@ export function chooseDocumentEditor(props: DocumentEditorProps, surfaceBridge: 
 }
 
 export function DocumentEditor(props: DocumentEditorProps) {
-  // the pane renders again for every setting it shows: its text is screened once
+  // the pane renders again for every setting it shows: its text is screened once, and a text
+  // that follows a safe one is screened only where it changed, as a long manuscript is typed
   const { documentFormat, initialContent } = props;
-  const reason = useMemo(() => screenedReason({ documentFormat, initialContent }), [documentFormat, initialContent]);
+  const lastSafe = useRef<string | null>(null);
+  const reason = useMemo(() => {
+    const previous = lastSafe.current;
+    const found =
+      documentFormat === 'tdx' && previous !== null
+        ? (screenTdxSourceEdit(previous, initialContent) ?? null)
+        : screenedReason({ documentFormat, initialContent });
+    lastSafe.current = documentFormat === 'tdx' && found === null ? initialContent : null;
+    return found;
+  }, [documentFormat, initialContent]);
   const choice = chooseDocumentEditor(props, hasEditorSurfaceBridge(), reason);
   switch (choice.editor) {
     case 'source-safe-mode': {

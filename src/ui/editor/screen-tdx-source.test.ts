@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type SourceSafeModeReason, screenTdxSource } from './screen-tdx-source';
+import { type SourceSafeModeReason, screenTdxSource, screenTdxSourceEdit } from './screen-tdx-source';
 
 const word = (n: number) => 'あ'.repeat(n);
 /** Words of 1000 characters separated by spaces: long, but no long run and no delimiters. */
@@ -70,5 +70,26 @@ describe('screenTdxSource', () => {
       inlineDelimiterCount: 42,
       maxInlineNesting: 34,
     });
+  });
+});
+
+describe('screenTdxSourceEdit', () => {
+  const safe = `# 第一章\n\n${spaced(100_000)}\n\n本文\r\n${word(40_000)}\n`;
+  // each edit is of a safe source: the answer must be the whole screen's
+  const edits: Array<[name: string, previous: string, next: string]> = [
+    ...cases.map(([name, source]): [string, string, string] => [`the case "${name}" typed between safe lines`, safe, `${safe}${source}\n${safe}`]),
+    ['two safe lines joined into one too long', `${spaced(100_000)}\n${spaced(100_000)}`, `${spaced(100_000)} ${spaced(100_000)}`],
+    ['a run grown past its limit from its start', `前\n${word(64_000)}\n後`, `前\nあ${word(64_000)}\n後`],
+    ['a run grown past its limit at its end', `前\n${word(64_000)}`, `前\n${word(64_001)}`],
+    ['a space taken out of the middle of a long run', `前\n${word(40_000)} ${word(40_000)}\n後`, `前\n${word(80_000)}\n後`],
+    ['a CR typed before the LF of a line at its limit', `${spaced(128_000)}a\n後`, `${spaced(128_000)}\r\n後`],
+    ['a 33rd parenthesis at the start of the source', '('.repeat(32), '('.repeat(33)],
+    ['a safe line made unsafe above another made unsafe', `安全\n${word(64_000)}`, `${'('.repeat(33)}\n${word(64_001)}`],
+    ['nothing changed', safe, safe],
+    ['everything taken away', safe, ''],
+  ];
+
+  it.each(edits)('%s', (_name, previous, next) => {
+    expect(screenTdxSourceEdit(previous, next)).toEqual(screenTdxSource(next));
   });
 });

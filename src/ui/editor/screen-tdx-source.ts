@@ -1,6 +1,7 @@
 // Screens a TDX source for lines that would stall the parser or the layout, before any preparation
 // starts: one linear pass, one line at a time, no parser.
 
+import { textEditRange } from '../../shared/text-edit-range';
 import { isWhiteSpaceCode } from '../../workers/manuscript/white-space';
 
 export type SourceSafeModeReasonKind =
@@ -101,10 +102,8 @@ function screenLine(source: string, start: number, end: number, lineNumber: numb
   return { kind, lineNumber, lineLength, inlineDelimiterCount: delimiters, maxInlineNesting: deepest };
 }
 
-/** The reason to open `source` in safe mode, from its first line that breaks a rule; nothing when it is safe. */
-export function screenTdxSource(source: string): SourceSafeModeReason | undefined {
-  let start = 0;
-  let lineNumber = 1;
+/** The first line from the one that holds `start` to the one that holds `stop` that breaks a rule. */
+function screenLines(source: string, start: number, stop: number, lineNumber: number): SourceSafeModeReason | undefined {
   for (;;) {
     const lf = source.indexOf('\n', start);
     let end = lf === -1 ? source.length : lf;
@@ -112,8 +111,24 @@ export function screenTdxSource(source: string): SourceSafeModeReason | undefine
     if (end > start && source.charCodeAt(end - 1) === 0x0d) end--;
     const reason = screenLine(source, start, end, lineNumber);
     if (reason) return reason;
-    if (lf === -1) return undefined;
+    if (lf === -1 || lf >= stop) return undefined;
     start = lf + 1;
     lineNumber++;
   }
+}
+
+/** The reason to open `source` in safe mode, from its first line that breaks a rule; nothing when it is safe. */
+export function screenTdxSource(source: string): SourceSafeModeReason | undefined {
+  return screenLines(source, 0, source.length, 1);
+}
+
+/**
+ * The screen of `next`, an edit of `previous`, which screened safe: each line is screened alone,
+ * so only the lines the edit touched are read again.
+ */
+export function screenTdxSourceEdit(previous: string, next: string): SourceSafeModeReason | undefined {
+  const { start, nextEnd } = textEditRange(previous, next);
+  const lineStart = start === 0 ? 0 : next.lastIndexOf('\n', start - 1) + 1;
+  // a line found here is counted from the top by the whole screen
+  return screenLines(next, lineStart, nextEnd, 1) && screenTdxSource(next);
 }
