@@ -116,6 +116,35 @@ describe.each(['horizontal-tb', 'vertical-rl'] as const)('warichu rows in %s wri
     expect(await caret()).toMatchObject({ empty: true, before: 'あ', after: 'い' });
   });
 
+  it('take a click in one warichu of many without measuring the lines of the others', async () => {
+    // the lines measured for a click on the last warichu, with 3 and with 24 in the document
+    const measured = async (count: number) => {
+      const paragraphs = Array.from({ length: count - 1 }, (_, i) => `${i}前[[warichu:かきくけこ]]後`);
+      await mount([...paragraphs, '前[[warichu:あいうえお]]後'].join('\n\n'), mode);
+      await until(() => wx<boolean>(`settled(${q(ID)})`), Boolean, 10_000);
+      await js(`document.querySelector('#host-${ID} .ProseMirror').lastElementChild.scrollIntoView({ block: 'center', inline: 'center' })`);
+      const r = await wx<Box>(`charRect(${q(ID)}, 'い')`);
+      const late = vertical ? { x: (r.left + r.right) / 2, y: r.bottom - 2 } : { x: r.right - 2, y: (r.top + r.bottom) / 2 };
+      await js(`(() => {
+        const measure = Element.prototype.getBoundingClientRect;
+        window.__lineRects = 0;
+        Element.prototype.getBoundingClientRect = function () {
+          if (this.classList.contains('tdx-warichu-editable-line')) window.__lineRects++;
+          return measure.call(this);
+        };
+        window.__restoreRects = () => { Element.prototype.getBoundingClientRect = measure; };
+      })()`);
+      try {
+        await clickAt(late.x, late.y);
+        expect(await caret()).toMatchObject({ empty: true, before: 'い', after: 'う' });
+        return await js<number>('window.__lineRects');
+      } finally {
+        await js('window.__restoreRects()');
+      }
+    };
+    expect(await measured(24)).toBe(await measured(3));
+  });
+
   it('lay a long nested warichu of mixed text out over many fragments, every character once and a late one where it is', async () => {
     // one, two, three and four bytes to a character, so byte and UTF-16 offsets part more with every line
     const mixed = (n: number) => 'あéa😀漢、'.repeat(n);

@@ -18,11 +18,15 @@ function warichuAncestor(state: EditorState, pos: number): number | null {
   return null;
 }
 
-/** The editable warichu line element under a point, by its bounding rectangle. */
+/**
+ * The editable warichu line element under a point. Asked of the elements at the point, not of
+ * every line of the document: a long manuscript has thousands, and measuring each lays it out.
+ */
 function lineAt(view: EditorView, x: number, y: number): HTMLElement | null {
-  for (const el of view.dom.querySelectorAll<HTMLElement>('.tdx-warichu-editable-line')) {
-    const r = el.getBoundingClientRect();
-    if (x >= r.left && x <= r.right && y >= r.top && y <= r.bottom) return el;
+  const root = view.root as Document | ShadowRoot;
+  for (const element of root.elementsFromPoint(x, y)) {
+    const line = element.closest<HTMLElement>('.tdx-warichu-editable-line');
+    if (line && view.dom.contains(line)) return line;
   }
   return null;
 }
