@@ -210,9 +210,8 @@ export class ProjectFileService {
   async writeFile(path: string, text: string, options?: WriteOptions): Promise<WrittenStamp | undefined> {
     const vfs = getVfsBridge();
     let answer: unknown;
-    let resolved: string | null = null;
     try {
-      resolved = this.resolvePath(path);
+      const resolved = this.resolvePath(path);
       const parent = dirName(resolved);
       if (parent !== '') await vfs.mkdir(parent);
       if (options?.exclusive) answer = await vfs.writeFile(resolved, text, { exclusive: true });
@@ -224,7 +223,6 @@ export class ProjectFileService {
         answer = await this.overwrite(vfs, resolved, text, expected);
       }
     } catch (error) {
-      if (resolved !== null) this.writtenBases.delete(resolved);
       throw wrapped('Failed to write file', path, error);
     }
     const stamp = answer as Partial<WrittenStamp> | null | undefined;
@@ -233,7 +231,8 @@ export class ProjectFileService {
 
   /**
    * A file main holds this page's last text of is sent as the span that changed since; main
-   * answers a new base each time, and a write it cannot build from the base goes whole.
+   * answers a new base each time, and a write it cannot build from the base goes whole. The base
+   * is forgotten first, so a write that fails leaves none.
    */
   private async overwrite(vfs: VfsBridge, resolved: string, text: string, expected: ExpectedStamp | undefined): Promise<unknown> {
     const last = this.writtenBases.get(resolved);
