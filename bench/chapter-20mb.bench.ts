@@ -51,23 +51,25 @@ const file = path.join(project, LONG);
 const bare = path.join(project, 'bare.tdx');
 fs.writeFileSync(file, text);
 
-// main's handler of each write of the long text: when the call reached it, and how long it took
-// (the contract check, the path's checks and the write)
+// main's handler of each write of the long text, whole or as the span changed since the last
+// one: when the call reached it, and how long it took (the contract check, the path's checks and the write)
 const WRITE_CHANNEL = IPC_CONTRACTS['vfs.writeFile'].channel;
+const FROM_BASE_CHANNEL = IPC_CONTRACTS['vfs.writeFileFromBase'].channel;
 const handled: { path: unknown; arrived: number; ms: number }[] = [];
 const app = await startInProcessApp({
   userDataDir: path.join(base, 'user-data'),
   beforeStart: (shell) =>
     shell.ipcMain.addHandlerWrapper({
       wrapInvoke: (channel, handler) =>
-        channel !== WRITE_CHANNEL
+        channel !== WRITE_CHANNEL && channel !== FROM_BASE_CHANNEL
           ? handler
           : async (event, ...args) => {
               const arrived = performance.now();
               try {
                 return await handler(event, ...args);
               } finally {
-                if (typeof args[1] === 'string' && args[1].length > BYTES / 10) handled.push({ path: args[0], arrived, ms: performance.now() - arrived });
+                if (channel === FROM_BASE_CHANNEL || (typeof args[1] === 'string' && args[1].length > BYTES / 10))
+                  handled.push({ path: args[0], arrived, ms: performance.now() - arrived });
               }
             },
     }),

@@ -230,6 +230,7 @@ const MEMBERS: Row[] = [
   ['vfs.setRoot', 'contract', 'vfs:set-root', 2],
   ['vfs.readFile', 'invoke', 'vfs:read-file', 1],
   ['vfs.writeFile', 'contract', 'vfs:write-file', 3],
+  ['vfs.writeFileFromBase', 'contract', 'vfs:write-file-from-base', 3],
   ['vfs.copyFileIfUnchanged', 'contract', 'vfs:copy-file-if-unchanged', 3],
   ['vfs.readDirectory', 'invoke', 'vfs:read-directory', 1],
   ['vfs.stat', 'invoke', 'vfs:stat', 1],
@@ -350,11 +351,11 @@ function setup() {
 }
 
 describe('applicationAPI members', () => {
-  it('has the 288 channel members of the table, tokenizeDocument and the two runtime fields', () => {
+  it('has the 289 channel members of the table, tokenizeDocument and the two runtime fields', () => {
     const { api } = setup();
     const paths = functionPaths(api);
     expect(paths.filter((p) => p !== 'nlp.tokenizeDocument').sort()).toEqual(MEMBERS.map((m) => m[0]).sort());
-    expect(MEMBERS).toHaveLength(288);
+    expect(MEMBERS).toHaveLength(289);
     expect(api.isDesktopApp).toBe(true);
     expect(api.appRuntime).toEqual({
       distributionProvider: 'direct',

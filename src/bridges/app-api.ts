@@ -351,6 +351,7 @@ export function createApplicationApi(endpoint: IpcEndpoint, runtime: AppRuntime 
       setRoot: contract(C['vfs.setRoot']),
       readFile: contract(C['vfs.readFile']),
       writeFile: contract(C['vfs.writeFile']),
+      writeFileFromBase: contract(C['vfs.writeFileFromBase']),
       copyFileIfUnchanged: contract(C['vfs.copyFileIfUnchanged']),
       readDirectory: contract(C['vfs.readDirectory']),
       stat: contract(C['vfs.stat']),

@@ -25,7 +25,8 @@ import { NOT_A_FILE_MESSAGE } from './strict-utf8.js';
 import { createVfsHandlers, VFS_MESSAGES, type VfsHandlersOptions } from './vfs-handlers.js';
 import { getVfsRoot } from './vfs-root-registry.js';
 import { VFS_ROOT_MISSING_MESSAGE } from './vfs-root-presence.js';
-import { VFS_ROOT_MISSING_CODE } from '../../shared/vfs-errors.js';
+import { VFS_BASE_MISSING_CODE, VFS_CHANGED_ON_DISK_CODE, VFS_ROOT_MISSING_CODE } from '../../shared/vfs-errors.js';
+import { createWrittenTextBases, WRITTEN_TEXT_BASE_MIN_LENGTH } from './written-text-bases.js';
 
 const C = VFS_CHANNELS.invoke;
 const PAGE = 7;
@@ -230,6 +231,99 @@ describe('files inside an approved project root', () => {
     await expect(call(C.writeFile, inProject('chapter.tdx'), '本文')).rejects.toThrow(NOT_A_FILE_MESSAGE);
     expect(fs.readdirSync(project)).toEqual(['chapter.tdx']);
     expect(fs.readdirSync(inProject('chapter.tdx'))).toEqual([]);
+  });
+});
+
+describe('a long text written again from the text main kept of it', () => {
+  // long enough to be kept, with a character outside the BMP in the middle
+  const half = '吾輩は猫である。名前はまだ無い。\n'.repeat(WRITTEN_TEXT_BASE_MIN_LENGTH / 34 + 1);
+  const LONG = `${half}𠮷野家${half}`;
+  const pair = half.length;
+  type Answer = { mtimeMs: number; size: number; base?: string };
+  let file: string;
+
+  beforeEach(async () => {
+    file = inProject('本文.tdx');
+    setUp();
+    await openProject();
+  });
+
+  async function writeLong(): Promise<Answer> {
+    const answer = (await call(C.writeFile, file, LONG)) as Answer;
+    expect(answer).toEqual({ mtimeMs: fs.statSync(file).mtimeMs, size: Buffer.byteLength(LONG), base: expect.any(String) });
+    return answer;
+  }
+
+  it.each([
+    ['an insert at the start', 0, 0, '冒頭。'],
+    ['an insert in the middle', 1000, 1000, '挿入'],
+    ['an insert at the end', LONG.length, LONG.length, '了'],
+    ['a deletion', 500, 70_000, ''],
+    ['a replacement', 10, 20, '置き換え'],
+    ['the whole text replaced', 0, LONG.length, '全部'],
+    ['an insert just after a surrogate pair', pair + 2, pair + 2, '𩸽と'],
+    ['a surrogate pair replaced', pair, pair + 2, '𩸽'],
+    ['an empty insert', 42, 42, ''],
+  ])('writes exactly the text that %s makes', async (_name, start, end, insert) => {
+    const first = await writeLong();
+    const after = LONG.slice(0, start) + insert + LONG.slice(end);
+    const change = { base: first.base, start, end, insert, length: after.length };
+    const answer = (await call(C.writeFileFromBase, file, change, { expectedMtimeMs: first.mtimeMs, expectedSize: first.size })) as Answer;
+    expect(fs.readFileSync(file).equals(Buffer.from(after, 'utf8'))).toBe(true);
+    const stamp = { mtimeMs: fs.statSync(file).mtimeMs, size: Buffer.byteLength(after) };
+    // a short result is not kept; a long one under a new token, the old one gone
+    expect(answer).toEqual(after.length < WRITTEN_TEXT_BASE_MIN_LENGTH ? stamp : { ...stamp, base: expect.any(String) });
+    expect(answer.base).not.toBe(first.base);
+    await expect(call(C.writeFileFromBase, file, change)).rejects.toMatchObject({ code: VFS_BASE_MISSING_CODE });
+    if (answer.base === undefined) return;
+    const again = LONG.slice(0, 3) + after.slice(3);
+    await call(C.writeFileFromBase, file, { base: answer.base, start: 0, end: 3, insert: LONG.slice(0, 3), length: again.length });
+    expect(fs.readFileSync(file, 'utf8')).toBe(again);
+  });
+
+  it.each([
+    ['an unknown token', async () => ({ base: 'b6c1a2f0-0000-4000-8000-000000000000' }), VFS_BASE_MISSING_CODE],
+    [
+      "another page's token for the same file",
+      async () => {
+        await openProject(PAGE + 1);
+        return { base: ((await pages.invokeAs(PAGE + 1, C.writeFile, file, LONG)) as Answer).base };
+      },
+      VFS_BASE_MISSING_CODE,
+    ],
+    ['the token of another file', async () => ({ base: ((await call(C.writeFile, inProject('別.tdx'), LONG)) as Answer).base }), VFS_BASE_MISSING_CODE],
+    ['a start after its end', async () => ({ start: 11, end: 10, length: LONG.length + 2 }), VFS_BASE_MISSING_CODE],
+    ['an end past the text', async () => ({ start: LONG.length, end: LONG.length + 1, length: LONG.length }), VFS_BASE_MISSING_CODE],
+    ['a wrong length', async () => ({ length: LONG.length + 2 }), VFS_BASE_MISSING_CODE],
+    [
+      'a file changed on disk since',
+      async () => {
+        fs.writeFileSync(file, '外の変更');
+        return {};
+      },
+      VFS_CHANGED_ON_DISK_CODE,
+    ],
+  ])('refuses %s, writing nothing', async (_name, arrange, code) => {
+    const first = await writeLong();
+    const change = { base: first.base, start: 10, end: 10, insert: '新', length: LONG.length + 1, ...(await arrange()) };
+    const before = fs.readFileSync(file);
+    const entries = fs.readdirSync(project).sort();
+    const write = call(C.writeFileFromBase, file, change, { expectedMtimeMs: first.mtimeMs, expectedSize: first.size });
+    await expect(write).rejects.toMatchObject({ code });
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(fs.readdirSync(project).sort()).toEqual(entries);
+    expect(log.lines.filter((line) => line.level === 'error')).toEqual([]);
+  });
+
+  it('refuses a file outside the root and a folder under the name, as a whole write does', async () => {
+    const first = await writeLong();
+    const change = { base: first.base, start: 0, end: 0, insert: '新', length: LONG.length + 1 };
+    await expect(call(C.writeFileFromBase, path.join(work, 'outside.tdx'), change)).rejects.toMatchObject({ code: 'ERR_FILE_AUTHORITY_DENIED' });
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    await expect(call(C.writeFileFromBase, file, change)).rejects.toThrow(NOT_A_FILE_MESSAGE);
+    expect(fs.readdirSync(file)).toEqual([]);
+    expect(fs.readdirSync(work).sort()).toEqual(['home', 'novel', 'user-data']);
   });
 });
 
@@ -678,6 +772,20 @@ describe('a destroyed page', () => {
     expect(getVfsRoot(PAGE)).toBeNull();
     expect(registry.listWindowRecords(PAGE)).toEqual([]);
     await expect(call(C.readFile, inProject('x.txt'))).rejects.toThrow(VFS_MESSAGES.noRoot);
+  });
+
+  it('leaves none of the texts it wrote kept in main', async () => {
+    const textBases = createWrittenTextBases();
+    setUp({ textBases });
+    await openProject();
+    await openProject(PAGE + 1);
+    const long = 'あ'.repeat(WRITTEN_TEXT_BASE_MIN_LENGTH);
+    await call(C.writeFile, inProject('一.tdx'), long);
+    await call(C.writeFile, inProject('二.tdx'), long);
+    await pages.invokeAs(PAGE + 1, C.writeFile, inProject('一.tdx'), long);
+    expect(textBases.size()).toBe(3 * long.length);
+    await lifecycle.destroy(PAGE);
+    expect(textBases.size()).toBe(long.length);
   });
 
   it('gives up its index locks to the next page waiting', async () => {

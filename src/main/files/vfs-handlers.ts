@@ -42,9 +42,10 @@ import {
 } from './sensitive-paths.js';
 import { NOT_A_FILE_MESSAGE, readFileStrictUtf8 } from './strict-utf8.js';
 import { clearVfsRoot, setVfsRoot, type VfsRootRecord } from './vfs-root-registry.js';
+import { createWrittenTextBases, type WrittenTextBases } from './written-text-bases.js';
 import { assertRootPresent, makeFoldersInsideRoot, recreateRootFolder } from './vfs-root-presence.js';
 import { errorCode } from '../../shared/guards.js';
-import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors.js';
+import { VFS_BASE_MISSING_CODE, VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors.js';
 import { codedError } from '../../shared/guards';
 import { sha256 } from '../sha256.js';
 import { handleContract, type IpcContractAnswer, type IpcContractArgs, type IpcInvokeContractId } from '../ipc/contract-handlers.js';
@@ -89,6 +90,7 @@ export const VFS_MESSAGES = Object.freeze({
   rootEntry: 'プロジェクトのルートフォルダは削除・名前の変更・移動できません',
   recreateNotRoot: '作り直せるのはプロジェクトのルートフォルダだけです',
   changedOnDisk: 'ファイルが外部で変更されたため保存しませんでした',
+  baseMissing: '保存の元になる内容が見つからないため保存しませんでした',
 });
 
 export function renameErrorCode(error: unknown): string {
@@ -163,6 +165,8 @@ export interface VfsHandlersOptions {
   debounceMs?: number;
   timers?: CoordinatorTimers;
   indexLocks?: IndexLockManager;
+  /** The long texts pages last wrote, from which their next writes may send only what changed. */
+  textBases?: WrittenTextBases;
   writeFile?: (path: string, text: string) => Promise<void>;
   /** Creates a file that must not exist yet (EEXIST otherwise), durably. */
   writeNewFile?: (path: string, data: string | Uint8Array) => Promise<void>;
@@ -230,6 +234,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     log: (...args) => log.error(...args),
   });
   const indexLocks = options.indexLocks ?? createIndexLockManager({ isSenderAlive: options.isSenderAlive });
+  const textBases = options.textBases ?? createWrittenTextBases();
   const roots = new Map<number, VfsRootRecord>();
   const projectIds = new Map<number, string>();
   const sensitiveOptions = () => ({
@@ -578,32 +583,77 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     }
   });
 
+  type ExpectedStamp = { expectedMtimeMs?: unknown; expectedSize?: unknown } | undefined;
+
+  /** The checks every overwrite of a project file passes, answering where it lands. */
+  async function authorizeOverwrite(pageId: number, filePath: unknown): Promise<string> {
+    const real = await authorize(pageId, filePath);
+    // a root that is gone is not written into: a save must not bring back a partial project
+    await assertRootPresent(fs, rootOf(pageId).realPath);
+    await refuseNonFile(real);
+    return real;
+  }
+
+  /** Writes the text unless the file changed on disk, and keeps a long one as the page's next base. */
+  async function overwrite(pageId: number, real: string, text: string, expected: ExpectedStamp): Promise<{ mtimeMs: number; size: number; base?: string }> {
+    // a base is only ever the text of the page's last successful write of the file
+    textBases.drop(pageId, real);
+    // checked here, just before the write, so no outside change lands between check and write
+    if (typeof expected?.expectedMtimeMs === 'number') {
+      await refuseChangedOnDisk(real, expected.expectedMtimeMs, typeof expected.expectedSize === 'number' ? expected.expectedSize : undefined);
+    }
+    await writeFile(real, text);
+    const stamp = await stampOf(real);
+    const base = textBases.keep(pageId, real, text);
+    return base === undefined ? stamp : { ...stamp, base };
+  }
+
+  function logWriteFailure(operation: string, error: unknown): void {
+    if (errorCode(error) === 'EEXIST' || errorCode(error) === VFS_CHANGED_ON_DISK_CODE || errorCode(error) === VFS_BASE_MISSING_CODE) return;
+    log.error(`[VFS IPC] ${operation} failed:`, error);
+    const details = error as { message?: unknown; code?: unknown; syscall?: unknown };
+    log.error('[VFS IPC] Error details:', { message: details?.message, code: details?.code, syscall: details?.syscall });
+  }
+
   handle('vfs.writeFile', async (pageId, _event, filePath, text, writeOptions) => {
     try {
       if (typeof text !== 'string') throw new Error(VFS_MESSAGES.invalidContent);
       if (isContentTooLarge(text)) throw codedError('CONTENT_TOO_LARGE', VFS_MESSAGES.writeTooLarge);
-      const real = await authorize(pageId, filePath);
-      // a root that is gone is not written into: a save must not bring back a partial project
-      await assertRootPresent(fs, rootOf(pageId).realPath);
       // an exclusive write creates the file or fails with EEXIST: a name two writers drew alike
       // keeps the first one's text
       if ((writeOptions as { exclusive?: unknown } | undefined)?.exclusive === true) {
+        const real = await authorize(pageId, filePath);
+        await assertRootPresent(fs, rootOf(pageId).realPath);
         await writeNewFile(real, text);
         return await stampOf(real);
       }
-      await refuseNonFile(real);
-      const expected = writeOptions as { expectedMtimeMs?: unknown; expectedSize?: unknown } | undefined;
-      // checked here, just before the write, so no outside change lands between check and write
-      if (typeof expected?.expectedMtimeMs === 'number') {
-        await refuseChangedOnDisk(real, expected.expectedMtimeMs, typeof expected.expectedSize === 'number' ? expected.expectedSize : undefined);
-      }
-      await writeFile(real, text);
-      return await stampOf(real);
+      return await overwrite(pageId, await authorizeOverwrite(pageId, filePath), text, writeOptions);
     } catch (error) {
-      if (errorCode(error) === 'EEXIST' || errorCode(error) === VFS_CHANGED_ON_DISK_CODE) throw error;
-      log.error('[VFS IPC] writeFile failed:', error);
-      const details = error as { message?: unknown; code?: unknown; syscall?: unknown };
-      log.error('[VFS IPC] Error details:', { message: details?.message, code: details?.code, syscall: details?.syscall });
+      logWriteFailure('writeFile', error);
+      throw error;
+    }
+  });
+
+  // A save that sends only what changed since the page's last write of the file: the rest comes
+  // from the text main kept of that write, and only the page and file that wrote it may name it.
+  handle('vfs.writeFileFromBase', async (pageId, _event, filePath, change, writeOptions) => {
+    try {
+      const real = await authorizeOverwrite(pageId, filePath);
+      const base = textBases.textOf(pageId, real, change.base);
+      const fits =
+        base !== undefined &&
+        change.start <= change.end &&
+        change.end <= base.length &&
+        change.start + change.insert.length + base.length - change.end === change.length;
+      if (!fits) {
+        log.warn(`[VFS IPC] write from base refused, ${base === undefined ? 'no such base' : 'the change does not fit its base'}: ${real}`);
+        throw codedError(VFS_BASE_MISSING_CODE, VFS_MESSAGES.baseMissing);
+      }
+      const text = base.slice(0, change.start) + change.insert + base.slice(change.end);
+      if (isContentTooLarge(text)) throw codedError('CONTENT_TOO_LARGE', VFS_MESSAGES.writeTooLarge);
+      return await overwrite(pageId, real, text, writeOptions);
+    } catch (error) {
+      logWriteFailure('writeFileFromBase', error);
       throw error;
     }
   });
@@ -839,6 +889,7 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     projectIds.delete(pageId);
   });
   options.lifecycleRegistry?.onCleanup(({ pageId }) => indexLocks.releaseAllForSender(pageId));
+  options.lifecycleRegistry?.onCleanup(({ pageId }) => textBases.dropPage(pageId));
 
   return { coordinator, indexLocks, getProjectId: (pageId) => projectIds.get(pageId) ?? null };
 }

@@ -24,17 +24,17 @@ describe('registry size', () => {
   });
 
   it.each([
-    ['invoke', 218],
+    ['invoke', 219],
     ['send', 6],
     ['event', 79],
   ] as const)('holds %s channels: %i', (kind, count) => {
     expect(allEntries().filter((e) => e.kind === kind)).toHaveLength(count);
   });
 
-  it('has 303 channel strings, none twice', () => {
+  it('has 304 channel strings, none twice', () => {
     const strings = allEntries().map((e) => e.channel);
-    expect(strings).toHaveLength(303);
-    expect(new Set(strings).size).toBe(303);
+    expect(strings).toHaveLength(304);
+    expect(new Set(strings).size).toBe(304);
   });
 
   it.each([
@@ -57,7 +57,7 @@ describe('registry size', () => {
     ['DOCUMENT_RECOVERY_CHANNELS', 5, 0, 0],
     ['MENU_CHANNELS', 7, 0, 40],
     ['KEYMAP_CHANNELS', 6, 0, 1],
-    ['VFS_CHANNELS', 15, 0, 0],
+    ['VFS_CHANNELS', 16, 0, 0],
     ['AUTH_CHANNELS', 4, 0, 2],
     ['SAFE_STORAGE_CHANNELS', 3, 0, 0],
     ['ANALYTICS_CHANNELS', 2, 0, 0],

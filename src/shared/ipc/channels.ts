@@ -355,6 +355,7 @@ export const VFS_CHANNELS = Object.freeze({
     setRoot: 'vfs:set-root',
     readFile: 'vfs:read-file',
     writeFile: 'vfs:write-file',
+    writeFileFromBase: 'vfs:write-file-from-base',
     copyFileIfUnchanged: 'vfs:copy-file-if-unchanged',
     readDirectory: 'vfs:read-directory',
     stat: 'vfs:stat',

@@ -31,10 +31,10 @@ describe('contract set', () => {
     expect(ipcContractRegistry.minimumSupportedVersion).toBe(1);
   });
 
-  it('holds 307 contracts: 222 invoke, 79 event, 6 send, all since 1', () => {
-    expect(contracts).toHaveLength(307);
+  it('holds 308 contracts: 223 invoke, 79 event, 6 send, all since 1', () => {
+    expect(contracts).toHaveLength(308);
     expect(contracts.filter((c) => c.kind === 'send')).toHaveLength(6);
-    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(222);
+    expect(contracts.filter((c) => c.kind === 'invoke')).toHaveLength(223);
     const events = contracts.filter((c) => c.kind === 'event').map((c) => c.id);
     expect(events).toHaveLength(79);
     expect(events).toEqual(expect.arrayContaining(['pty.data', 'pty.exit']));
@@ -88,6 +88,7 @@ describe('contract arities', () => {
     ['file.saveFile', 4],
     ['vfs.setRoot', 2],
     ['vfs.writeFile', 3],
+    ['vfs.writeFileFromBase', 3],
     ['vfs.mkdir', 2],
     ['vfs.delete', 2],
     ['vfs.rename', 2],
@@ -177,6 +178,10 @@ describe('contract arguments', () => {
         ['vfs.writeFile', ['/p/a.tdx', 'text', { expectedMtimeMs: 1.5, expectedSize: 3 }], null],
         ['vfs.writeFile', ['/p/a.tdx', 'text', { expectedMtimeMs: Number.NaN }], 'args[2].expectedMtimeMs expected=finite-number'],
         ['vfs.writeFile', ['/p/a.tdx', 'text', { expectedSize: -1 }], 'args[2].expectedSize expected=number(min=0)'],
+        ['vfs.writeFileFromBase', ['/p/a.tdx', { base: 't', start: 1, end: 2, insert: '', length: 9 }, { expectedMtimeMs: 1.5 }], null],
+        ['vfs.writeFileFromBase', ['/p/a.tdx', { base: '', start: 1, end: 2, insert: '', length: 9 }], 'args[1].base expected=string(minLength=1)'],
+        ['vfs.writeFileFromBase', ['/p/a.tdx', { base: 't', start: -1, end: 2, insert: '', length: 9 }], 'args[1].start expected=number(min=0)'],
+        ['vfs.writeFileFromBase', ['/p/a.tdx', { base: 't', start: 1, end: 2.5, insert: '', length: 9 }], 'args[1].end expected=integer'],
         ['vfs.delete', ['/p/a.tdx'], null],
         ['vfs.delete', ['/p/a', { recursive: true }], null],
         ['vfs.delete', ['/p/a', { recursive: 'yes' }], 'args[1].recursive expected=boolean'],

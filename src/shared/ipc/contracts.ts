@@ -325,8 +325,21 @@ const contracts = {
       s.string(),
       s.optional(s.object({ exclusive: s.optional(s.boolean()), expectedMtimeMs: s.optional(s.number()), expectedSize: s.optional(s.integer({ min: 0 })) })),
     ],
-    // the written file's time and size, as a later copy of it names them
-    s.object({ mtimeMs: s.number(), size: s.integer({ min: 0 }) }),
+    // the written file's time and size, as a later copy of it names them; a long text is kept in
+    // main under the token `base`, so the next write of that file may send only what changed
+    s.object({ mtimeMs: s.number(), size: s.integer({ min: 0 }), base: s.optional(s.string({ minLength: 1 })) }),
+  ),
+  // the text kept under `base` with units start..end replaced by `insert`, of `length` units in
+  // all; VFS_BASE_MISSING, nothing written, when main no longer holds it for this page and file
+  'vfs.writeFileFromBase': defineInvoke(
+    'VFS_CHANNELS',
+    'writeFileFromBase',
+    [
+      nonEmptyPath(),
+      s.object({ base: s.string({ minLength: 1 }), start: count(), end: count(), insert: s.string(), length: count() }),
+      s.optional(s.object({ expectedMtimeMs: s.optional(s.number()), expectedSize: s.optional(s.integer({ min: 0 })) })),
+    ],
+    s.object({ mtimeMs: s.number(), size: s.integer({ min: 0 }), base: s.optional(s.string({ minLength: 1 })) }),
   ),
   // a project file copied to a new name only while it still has that time and size, with the
   // checksum and length of the bytes copied; EXTERNAL_CHANGE when it changed or is gone

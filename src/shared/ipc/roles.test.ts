@@ -15,7 +15,7 @@ interface RoleCase {
 const CASES: RoleCase[] = [
   {
     role: 'editor',
-    count: 224,
+    count: 225,
     granted: ['vfs:read-file', 'editor:move-window', 'close-preflight-result', 'mcp-relay:response', 'project-dialog:open', 'pty:write'],
     refused: ['storage:app-state-updated', 'pty:data'],
     common: true,
@@ -129,14 +129,14 @@ describe('renderer roles', () => {
 });
 
 describe('registered channels', () => {
-  it('are the 218 invoke and 6 send channels of the registry, without event channels', () => {
+  it('are the 219 invoke and 6 send channels of the registry, without event channels', () => {
     const families = Object.values(ipcChannelRegistry) as IpcChannelFamily[];
     const invoke = families.flatMap((f) => Object.values(familyChannels(f, 'invoke')));
     const send = families.flatMap((f) => Object.values(familyChannels(f, 'send')));
     const events = families.flatMap((f) => Object.values(familyChannels(f, 'event')));
-    expect(invoke).toHaveLength(218);
+    expect(invoke).toHaveLength(219);
     expect(send).toHaveLength(6);
-    expect(REGISTERED_CHANNELS.size).toBe(224);
+    expect(REGISTERED_CHANNELS.size).toBe(225);
     for (const channel of [...invoke, ...send]) expect(REGISTERED_CHANNELS.has(channel)).toBe(true);
     for (const channel of events) expect(REGISTERED_CHANNELS.has(channel)).toBe(false);
   });

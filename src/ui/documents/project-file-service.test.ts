@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { codedError } from '../../shared/guards';
+import { VFS_BASE_MISSING_CODE, VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors';
 import { createFakeApplicationApi, type FakeApplicationApi, makeTemporaryFolder } from './test-support';
 import { emitProjectChange, notifyProjectChange, type ProjectChangeEvent, subscribeProjectChanges } from './project-changes';
 import { getProjectFileService, NO_ROOT_MESSAGE, PICKER_CANCELLED_MESSAGE, ProjectFileService, VfsRenameError } from './project-file-service';
@@ -163,5 +165,70 @@ describe('project change notices', () => {
     expect(events[0]).toBe(events[1]);
     offOther();
     offThird();
+  });
+});
+
+describe('a long file saved again', () => {
+  // long enough for main to keep, with a character outside the BMP in the middle
+  const half = '吾輩は猫である。名前はまだ無い。\n'.repeat(8000);
+  const LONG = `${half}𠮷野家${half}`;
+  const pair = half.length;
+  const at = (start: number, end: number, insert: string) => LONG.slice(0, start) + insert + LONG.slice(end);
+  const lastCall = () => fake.calls.at(-1) ?? [];
+
+  async function savedOnce(files: ProjectFileService) {
+    await files.openDirectory();
+    return (await files.writeFile('本文.tdx', LONG))!;
+  }
+
+  it.each([
+    ['an insert at the start', `冒頭。${LONG}`, { start: 0, end: 0, insert: '冒頭。' }],
+    ['an insert in the middle', at(1000, 1000, '挿入'), { start: 1000, end: 1000, insert: '挿入' }],
+    ['an insert at the end', `${LONG}了`, { start: LONG.length, end: LONG.length, insert: '了' }],
+    ['a deletion', at(500, 70_000, ''), { start: 500, end: 70_000, insert: '' }],
+    ['a replacement', at(10, 20, '置き換え'), { start: 10, end: 20, insert: '置き換え' }],
+    ['the whole text replaced', 'い'.repeat(LONG.length), { start: 0, end: LONG.length, insert: 'い'.repeat(LONG.length) }],
+    // the same high half, another low half: the span takes the whole pair in
+    ['another character of the same high half', at(pair, pair + 2, '𠮟'), { start: pair, end: pair + 2, insert: '𠮟' }],
+    ['another character of the same low half', at(pair, pair + 2, '\u{21bb7}'), { start: pair, end: pair + 2, insert: '\u{21bb7}' }],
+    ['no change', LONG, { start: LONG.length, end: LONG.length, insert: '' }],
+  ])('sends only the span that %s changed, and the file holds the new text', async (_name, after, span) => {
+    const files = new ProjectFileService();
+    const first = await savedOnce(files);
+    const stamp = await files.writeFile('本文.tdx', after, { expectedMtimeMs: first.mtimeMs, expectedSize: first.size });
+    expect(fs.readFileSync(path.join(folder, '本文.tdx')).equals(Buffer.from(after, 'utf8'))).toBe(true);
+    const stats = fs.statSync(path.join(folder, '本文.tdx'));
+    expect(stamp).toEqual({ mtimeMs: stats.mtimeMs, size: stats.size });
+    expect(lastCall()).toEqual([
+      'writeFileFromBase',
+      path.join(folder, '本文.tdx'),
+      { base: expect.any(String), ...span, length: after.length },
+      { expectedMtimeMs: first.mtimeMs, expectedSize: first.size },
+    ]);
+  });
+
+  it('writes the whole text when main no longer holds the base, and sends the next save as a span again', async () => {
+    const files = new ProjectFileService();
+    await savedOnce(files);
+    fake.failNext('writeFileFromBase', codedError(VFS_BASE_MISSING_CODE, 'no such base'));
+    await files.writeFile('本文.tdx', `${LONG}一`);
+    expect(fs.readFileSync(path.join(folder, '本文.tdx'), 'utf8')).toBe(`${LONG}一`);
+    expect(fake.calls.slice(-2).map((call) => call[0])).toEqual(['writeFileFromBase', 'writeFile']);
+    expect(lastCall()[2]).toBe(`${LONG}一`);
+    await files.writeFile('本文.tdx', `${LONG}一二`);
+    expect(lastCall()).toMatchObject(['writeFileFromBase', path.join(folder, '本文.tdx'), { start: LONG.length + 1, insert: '二' }]);
+    expect(fs.readFileSync(path.join(folder, '本文.tdx'), 'utf8')).toBe(`${LONG}一二`);
+  });
+
+  it('fails on a file changed on disk as a whole write does, writing nothing, and sends the next save whole', async () => {
+    const files = new ProjectFileService();
+    const first = await savedOnce(files);
+    fs.writeFileSync(path.join(folder, '本文.tdx'), '外の変更');
+    const save = files.writeFile('本文.tdx', `${LONG}一`, { expectedMtimeMs: first.mtimeMs, expectedSize: first.size });
+    await expect(save).rejects.toMatchObject({ code: VFS_CHANGED_ON_DISK_CODE });
+    expect(lastCall()[0]).toBe('writeFileFromBase');
+    expect(fs.readFileSync(path.join(folder, '本文.tdx'), 'utf8')).toBe('外の変更');
+    await files.writeFile('本文.tdx', `${LONG}一`);
+    expect(lastCall()).toEqual(['writeFile', path.join(folder, '本文.tdx'), `${LONG}一`]);
   });
 });

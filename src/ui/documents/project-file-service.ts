@@ -1,8 +1,10 @@
 // The page's one client of the project's virtual file system in main: it holds the window's
 // project root, resolves relative paths against it and names the path in every failure.
 import { errorCode, errorMessage } from '../../shared/guards';
+import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors';
 import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
 import { baseName, dirName, isAbsolutePath, joinPath } from './project-paths';
+import { textChangeRange } from './text-change-range';
 
 export const VFS_BRIDGE_MISSING_MESSAGE = 'The VFS bridge (applicationAPI.vfs) is not available in this page.';
 export const NO_ROOT_MESSAGE = 'Cannot resolve relative path without an open directory';
@@ -19,6 +21,8 @@ export interface WriteOptions {
   expectedMtimeMs?: number;
   expectedSize?: number;
 }
+
+type ExpectedStamp = Pick<WriteOptions, 'expectedMtimeMs' | 'expectedSize'>;
 
 /** A file's modification time and size as main saw them just after writing it. */
 export interface WrittenStamp {
@@ -156,6 +160,8 @@ function toBytes(value: unknown): Uint8Array {
 
 export class ProjectFileService {
   private rootPath: string | null = null;
+  /** Per file, the text of this page's last write and the token main keeps it under. */
+  private readonly writtenBases = new Map<string, { base: string; text: string }>();
 
   getRootPath(): string | null {
     return this.rootPath;
@@ -209,15 +215,44 @@ export class ProjectFileService {
       const parent = dirName(resolved);
       if (parent !== '') await vfs.mkdir(parent);
       if (options?.exclusive) answer = await vfs.writeFile(resolved, text, { exclusive: true });
-      else if (options?.expectedMtimeMs !== undefined) {
-        const expected = { expectedMtimeMs: options.expectedMtimeMs, ...(options.expectedSize === undefined ? {} : { expectedSize: options.expectedSize }) };
-        answer = await vfs.writeFile(resolved, text, expected);
-      } else answer = await vfs.writeFile(resolved, text);
+      else {
+        const expected =
+          options?.expectedMtimeMs === undefined
+            ? undefined
+            : { expectedMtimeMs: options.expectedMtimeMs, ...(options.expectedSize === undefined ? {} : { expectedSize: options.expectedSize }) };
+        answer = await this.overwrite(vfs, resolved, text, expected);
+      }
     } catch (error) {
       throw wrapped('Failed to write file', path, error);
     }
     const stamp = answer as Partial<WrittenStamp> | null | undefined;
     return typeof stamp?.mtimeMs === 'number' && typeof stamp.size === 'number' ? { mtimeMs: stamp.mtimeMs, size: stamp.size } : undefined;
+  }
+
+  /**
+   * A file main holds this page's last text of is sent as the span that changed since; main
+   * answers a new base each time, and a write it cannot build from the base goes whole. The base
+   * is forgotten first, so a write that fails leaves none.
+   */
+  private async overwrite(vfs: VfsBridge, resolved: string, text: string, expected: ExpectedStamp | undefined): Promise<unknown> {
+    const last = this.writtenBases.get(resolved);
+    this.writtenBases.delete(resolved);
+    const whole = () => (expected === undefined ? vfs.writeFile(resolved, text) : vfs.writeFile(resolved, text, expected));
+    let answer: Partial<WrittenStamp> & { base?: string };
+    if (last === undefined) answer = await whole();
+    else {
+      try {
+        const change = { base: last.base, ...textChangeRange(last.text, text) };
+        answer = await (expected === undefined ? vfs.writeFileFromBase(resolved, change) : vfs.writeFileFromBase(resolved, change, expected));
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === VFS_CHANGED_ON_DISK_CODE || code === 'EEXIST') throw error;
+        console.debug(`[ProjectFileService] write from base fell back to the whole text (${code ?? errorMessage(error)}): ${resolved}`);
+        answer = await whole();
+      }
+    }
+    if (typeof answer?.base === 'string') this.writtenBases.set(resolved, { base: answer.base, text });
+    return answer;
   }
 
   /**

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { codedError } from '../../shared/guards';
-import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors';
+import { VFS_BASE_MISSING_CODE, VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors';
 import type { ApplicationApiSurface } from '../shell/application-api';
 import { fakeApplicationApi } from '../shell/test-support';
 import { NOT_UTF8_MESSAGE } from './decode-utf8-text';
@@ -48,6 +48,9 @@ export interface FakeApplicationApi {
   /** Makes this fake the page's `applicationAPI`; the returned function takes it away again. */
   install(): () => void;
 }
+
+/** Main keeps texts of this many UTF-16 units and more for a later write from them. */
+const FAKE_BASE_MIN_LENGTH = 256 * 1024;
 
 const coded = (code: string, message: string) => codedError(code, `${code}: ${message}`);
 
@@ -104,6 +107,34 @@ export function createFakeApplicationApi(options: FakeApplicationApiOptions = {}
     return { mtimeMs: stats.mtimeMs, size: stats.size };
   };
 
+  // as main does: the last long text written to a file is kept under a token of its own
+  const bases = new Map<string, { token: string; text: string }>();
+  let tokens = 0;
+  const overwrite = (target: string, text: string, writeOptions: { expectedMtimeMs?: number; expectedSize?: number } | undefined) => {
+    bases.delete(target);
+    if (fs.existsSync(target) && !fs.statSync(target).isFile()) throw coded('EISDIR', 'not a file');
+    if (writeOptions?.expectedMtimeMs !== undefined) {
+      const stats = fs.existsSync(target) ? fs.statSync(target) : null;
+      const same =
+        stats !== null &&
+        stats.mtimeMs === writeOptions.expectedMtimeMs &&
+        (writeOptions.expectedSize === undefined || stats.size === writeOptions.expectedSize);
+      if (!same) throw coded(VFS_CHANGED_ON_DISK_CODE, 'changed on disk');
+    }
+    const temporary = path.join(path.dirname(target), `.${path.basename(target)}.fake.tmp`);
+    try {
+      fs.writeFileSync(temporary, text);
+      fs.renameSync(temporary, target);
+    } catch (error) {
+      fs.rmSync(temporary, { force: true });
+      throw error;
+    }
+    if (text.length < FAKE_BASE_MIN_LENGTH) return stampOf(target);
+    const token = `base-${++tokens}`;
+    bases.set(target, { token, text });
+    return { ...stampOf(target), base: token };
+  };
+
   const vfs = {
     openDirectory: vfsMember('openDirectory', () => {
       const folder = pickedFolders.shift();
@@ -138,23 +169,21 @@ export function createFakeApplicationApi(options: FakeApplicationApiOptions = {}
         fs.writeFileSync(target, text, { flag: 'wx' });
         return stampOf(target);
       }
-      if (fs.existsSync(target) && !fs.statSync(target).isFile()) throw coded('EISDIR', 'not a file');
-      const expected = writeOptions as { expectedMtimeMs?: number; expectedSize?: number } | undefined;
-      if (expected?.expectedMtimeMs !== undefined) {
-        const stats = fs.existsSync(target) ? fs.statSync(target) : null;
-        const same =
-          stats !== null && stats.mtimeMs === expected.expectedMtimeMs && (expected.expectedSize === undefined || stats.size === expected.expectedSize);
-        if (!same) throw coded(VFS_CHANGED_ON_DISK_CODE, 'changed on disk');
+      return overwrite(target, text, writeOptions);
+    }),
+    writeFileFromBase: vfsMember('writeFileFromBase', (file, change, writeOptions) => {
+      const target = inRoot(file);
+      const kept = bases.get(target);
+      const base = kept?.token === change.base ? kept.text : undefined;
+      if (
+        base === undefined ||
+        change.start > change.end ||
+        change.end > base.length ||
+        change.start + change.insert.length + base.length - change.end !== change.length
+      ) {
+        throw coded(VFS_BASE_MISSING_CODE, 'no such base');
       }
-      const temporary = path.join(path.dirname(target), `.${path.basename(target)}.fake.tmp`);
-      try {
-        fs.writeFileSync(temporary, text);
-        fs.renameSync(temporary, target);
-      } catch (error) {
-        fs.rmSync(temporary, { force: true });
-        throw error;
-      }
-      return stampOf(target);
+      return overwrite(target, base.slice(0, change.start) + change.insert + base.slice(change.end), writeOptions);
     }),
     copyFileIfUnchanged: vfsMember('copyFileIfUnchanged', (from, to, expected) => {
       const source = inRoot(from);
