@@ -220,6 +220,17 @@ describe('a long file saved again', () => {
     expect(fs.readFileSync(path.join(folder, '本文.tdx'), 'utf8')).toBe(`${LONG}一二`);
   });
 
+  it('keeps the written texts of the last eight files only, the one written longest ago going first', async () => {
+    const files = new ProjectFileService();
+    await files.openDirectory();
+    const names = Array.from({ length: 9 }, (_, i) => `章${i}.tdx`);
+    for (const name of names) await files.writeFile(name, LONG);
+    await files.writeFile(names[0], `${LONG}一`);
+    expect(lastCall()[0]).toBe('writeFile');
+    await files.writeFile(names[8], `${LONG}一`);
+    expect(lastCall()[0]).toBe('writeFileFromBase');
+  });
+
   it('fails on a file changed on disk as a whole write does, writing nothing, and sends the next save whole', async () => {
     const files = new ProjectFileService();
     const first = await savedOnce(files);

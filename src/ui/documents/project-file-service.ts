@@ -4,12 +4,14 @@ import { errorCode, errorMessage } from '../../shared/guards';
 import { VFS_CHANGED_ON_DISK_CODE } from '../../shared/vfs-errors';
 import { getApplicationAPI, type ApplicationApiSurface } from '../shell/application-api';
 import { baseName, dirName, isAbsolutePath, joinPath } from './project-paths';
-import { textChangeRange } from './text-change-range';
+import { textEditRange } from '../../shared/text-edit-range';
 
 export const VFS_BRIDGE_MISSING_MESSAGE = 'The VFS bridge (applicationAPI.vfs) is not available in this page.';
 export const NO_ROOT_MESSAGE = 'Cannot resolve relative path without an open directory';
 export const PICKER_CANCELLED_MESSAGE = 'Directory picker was cancelled by the user.';
 export const WATCH_UNSUPPORTED_MESSAGE = 'File watching is not supported by the VFS bridge.';
+/** Long files whose last written text the page keeps, to send main only what changed since. */
+const MAX_WRITTEN_BASES = 8;
 
 /** The bridge's file-system members, typed by their contracts. */
 export type VfsBridge = ApplicationApiSurface['vfs'];
@@ -242,7 +244,8 @@ export class ProjectFileService {
     if (last === undefined) answer = await whole();
     else {
       try {
-        const change = { base: last.base, ...textChangeRange(last.text, text) };
+        const { start, previousEnd, nextEnd } = textEditRange(last.text, text);
+        const change = { base: last.base, start, end: previousEnd, insert: text.slice(start, nextEnd), length: text.length };
         answer = await (expected === undefined ? vfs.writeFileFromBase(resolved, change) : vfs.writeFileFromBase(resolved, change, expected));
       } catch (error) {
         const code = errorCode(error);
@@ -251,7 +254,14 @@ export class ProjectFileService {
         answer = await whole();
       }
     }
-    if (typeof answer?.base === 'string') this.writtenBases.set(resolved, { base: answer.base, text });
+    if (typeof answer?.base === 'string') {
+      this.writtenBases.set(resolved, { base: answer.base, text });
+      // the files written longest ago go first: a closed or renamed file's text is not kept for ever
+      for (const path of this.writtenBases.keys()) {
+        if (this.writtenBases.size <= MAX_WRITTEN_BASES) break;
+        this.writtenBases.delete(path);
+      }
+    }
     return answer;
   }
 
