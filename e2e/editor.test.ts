@@ -18,6 +18,9 @@ const cdp = (method: string, params: Record<string, unknown> = {}, page: ShellPa
 const js = <T = unknown>(expression: string, page: ShellPage = win.page) => page.executeJavaScript<T>(expression);
 const mf = <T = unknown>(call: string) => js<T>(`(async () => window.__mf.${call})()`);
 
+// the modifier bits of a dispatched key
+const CTRL = 2;
+const SHIFT = 8;
 const KEY_CODES: Record<string, number> = { ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Enter: 13, PageUp: 33, PageDown: 34, End: 35, Home: 36 };
 
 async function press(key: string, modifiers = 0, page: ShellPage = win.page, commands?: string[]): Promise<void> {
@@ -368,6 +371,30 @@ describe('blocks far from the view of a long text', () => {
         expect(seen[i].text.startsWith(`第${seen[i].index + 1}段落`)).toBe(true);
       }
       expect(seen[seen.length - 1].index).toBe(0);
+    },
+  );
+
+  it.each([['vertical-rl'], ['horizontal-tb']])(
+    'take Ctrl+End and Ctrl+Home to the ends of the whole text in %s, and with Shift select to there',
+    async (mode) => {
+      await mount('f', FAR, { mode, width: 900, height: 500 });
+      await until(
+        () => farBlocks('f'),
+        (b) => b.kinds.includes('out'),
+      );
+      const size = (await mf<unknown[]>(`doc('f')`)).length;
+      await mf(`setCaret('f', ${await mf<number>(`startOfBlock('f', 3)`)} + 2)`);
+      await press('End', CTRL);
+      expect(await caret('f')).toMatchObject({ empty: true, block: size - 1, after: '' });
+      const atEnd = await farBlocks('f');
+      expect(atEnd.kinds[size - 1]).toBe('shown');
+      expect(atEnd.shown!.index).toBeGreaterThan(size - 10);
+      await press('Home', CTRL);
+      expect(await caret('f')).toMatchObject({ empty: true, block: 0, offset: 0 });
+      await press('End', CTRL | SHIFT);
+      const range = await caret('f');
+      expect([range.empty, range.block, range.after]).toEqual([false, size - 1, '']);
+      expect(range.anchor).toBe(1);
     },
   );
 

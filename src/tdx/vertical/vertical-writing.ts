@@ -6,6 +6,7 @@ import { EditorViewReady, SchemaReady, editorViewCtx, prosePluginsCtx, rootDOMCt
 import type { Plugin } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
 import { createVerticalCaretPlugin } from './caret';
+import { createDocumentEndsPlugin } from './document-ends';
 import { createFarBlocksPlugin, createFarBlockWindow, type FarBlockWindow } from './far-blocks';
 import { createPunctuationRunsPlugin } from './punctuation-runs';
 import type { WritingMode } from './writing-mode';
@@ -176,7 +177,7 @@ export function verticalWritingPlugin(options: VerticalWritingOptions = {}): Mil
           if (root) attach(root, view);
         },
       );
-      ctx.update(prosePluginsCtx, (plugins) => [...withAfterViewContainer(plugins, farBlocks), caret, punctuationRuns]);
+      ctx.update(prosePluginsCtx, (plugins) => [...withAfterViewContainer(plugins, farBlocks), caret, createDocumentEndsPlugin(), punctuationRuns]);
       await ctx.wait(EditorViewReady);
       const root = ctx.get(rootDOMCtx) as HTMLElement | null;
       if (!root) throw new Error('The editor root element is unavailable');
