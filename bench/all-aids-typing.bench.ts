@@ -152,7 +152,8 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
       await js(`document.querySelector('${row(file)}').dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))`);
       const editor = tabEditor(app.shell, main);
       await until(
-        () => editor.evaluate<number>('return editor ? editor.textContent.length : 0'),
+        // the editor's document: blocks far from the view are out of the page
+        () => editor.evaluate<number>('return editor ? (editor.pmViewDesc?.node.textContent.length ?? editor.textContent.length) : 0'),
         (n) => (file === LONG ? n > long.text.length / 4 : n > 0 && n < long.text.length / 4),
         120_000,
       );
@@ -180,8 +181,31 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
 
     const caretAt = async (editor: ReturnType<typeof tabEditor>, middle: boolean) => {
       await editor.focus();
-      const place = `const blocks = [...editor.querySelectorAll(':scope > p')];
-        const block = blocks[${middle} ? Math.floor(blocks.length / 2) : blocks.length - 1];`;
+      // the block by its place in the text: the editor's own list, as blocks far from the view are out of the page
+      const place = `const blocks = editor.pmViewDesc ? editor.pmViewDesc.children.map((d) => d.dom).filter((d) => d.nodeName === 'P') : [...editor.querySelectorAll(':scope > p')];
+        const index = ${middle} ? Math.floor(blocks.length / 2) : blocks.length - 1;
+        const block = blocks[index];`;
+      // out of the page, the view is moved towards it by the size of the blocks shown, until it is in
+      for (let step = 0; ; step++) {
+        const inPage = await editor.evaluate<boolean>(`${place}
+          if (block.isConnected) return true;
+          let scroller = editor;
+          while (scroller && !(scroller.scrollHeight > scroller.clientHeight + 1 || scroller.scrollWidth > scroller.clientWidth + 1)) scroller = scroller.parentElement;
+          const shown = [...editor.querySelectorAll(':scope > p')];
+          if (!scroller || shown.length === 0) return false;
+          const order = new Map(blocks.map((b, i) => [b, i]));
+          const first = shown[0].getBoundingClientRect();
+          const last = shown[shown.length - 1].getBoundingClientRect();
+          const rtl = getComputedStyle(editor).writingMode.startsWith('vertical');
+          const per = (rtl ? first.right - last.left : last.bottom - first.top) / shown.length;
+          const delta = (index - order.get(shown[shown.length >> 1])) * per;
+          if (rtl) scroller.scrollLeft -= delta;
+          else scroller.scrollTop += delta;
+          return false;`);
+        if (inPage) break;
+        if (step >= 20) throw new Error('the block for the caret never comes into the page');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
       // the editor may put back the selection it had when it took the focus: set until it stays
       for (let attempt = 0; ; attempt++) {
         await editor.evaluate(`${place}
@@ -205,7 +229,12 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
           await new Promise((resolve) => setTimeout(resolve, 300));
           return;
         }
-        if (attempt >= 5) throw new Error('the caret does not stay where it was put');
+        if (attempt >= 5) {
+          const where = await editor.evaluate(
+            `${place} const s = getSelection(); const n = s.rangeCount ? s.getRangeAt(0).startContainer : null; return { index, of: blocks.length, connected: block.isConnected, style: block.getAttribute('style'), inPage: editor.childElementCount, node: n && n.nodeName + ':' + (n.textContent || '').slice(0, 30), collapsed: s.isCollapsed, text: block.textContent.slice(0, 30) };`,
+          );
+          throw new Error(`the caret does not stay where it was put: ${JSON.stringify(where)}`);
+        }
       }
     };
 

@@ -89,7 +89,8 @@ try {
     await openProjectFromWelcome(app, main, project, LONG);
     await editor.ready(OPEN_LIMIT_MS);
     await until(
-      () => editor.evaluate<number>('return editor && editor.isContentEditable ? editor.childElementCount : 0'),
+      // blocks far from the view are out of the element: the editor's own list of them counts
+      () => editor.evaluate<number>('return editor && editor.isContentEditable ? (editor.pmViewDesc?.children.length ?? editor.childElementCount) : 0'),
       (count) => count === blocks,
       OPEN_LIMIT_MS,
     );

@@ -55,7 +55,7 @@ try {
     const started = performance.now();
     await js(`document.querySelector('${row}').click()`);
     await until(
-      () => editor.evaluate<number>('return editor && editor.isContentEditable ? editor.childElementCount : 0'),
+      () => editor.evaluate<number>('return editor && editor.isContentEditable ? (editor.pmViewDesc?.children.length ?? editor.childElementCount) : 0'),
       (count) => count === blocks,
       KEY_LIMIT_MS,
     );

@@ -43,7 +43,7 @@ try {
   const EDITOR = '.mf-editor-pane[data-active=true] .ProseMirror';
   const blocks = manuscript(BYTES, 'canonical').trimEnd().split('\n\n').length;
   await until(
-    () => js<number>(`document.querySelector('${EDITOR}')?.childElementCount ?? 0`),
+    () => js<number>(`(() => { const e = document.querySelector('${EDITOR}'); return e ? (e.pmViewDesc?.children.length ?? e.childElementCount) : 0; })()`),
     (n) => n === blocks,
     120_000,
   );

@@ -526,7 +526,7 @@ export async function openLongChapter(app: InProcessApp, main: ShellWindow, proj
   const editor = tabEditor(app.shell, main);
   await editor.ready(120_000);
   await until(
-    () => editor.evaluate<number>('return editor ? editor.textContent.length : 0'),
+    () => editor.evaluate<number>('return editor ? (editor.pmViewDesc?.node.textContent.length ?? editor.textContent.length) : 0'),
     (length) => length > text.length / 4,
     120_000,
   );

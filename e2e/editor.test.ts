@@ -190,7 +190,7 @@ const viewStart = (id: string) =>
     const root = document.querySelector('#host-${id} .milkdown');
     const mode = root.getAttribute('data-writing-mode');
     const view = root.getBoundingClientRect();
-    const blocks = [...root.querySelector('.editor').children];
+    const blocks = window.__mf.blocks('${id}');
     const edges = (r) => (mode === 'horizontal-tb' ? [r.top - view.top, r.bottom - view.top] : [view.right - r.right, view.right - r.left]);
     // blocks out of layout have no box
     const index = blocks.findIndex((b) => b.getClientRects().length > 0 && edges(b.getBoundingClientRect())[1] > 0.5);
@@ -244,24 +244,35 @@ describe('scrolling vertical text', () => {
 });
 
 /**
- * What the blocks of an editor show: whether each is laid out, and the block at the middle of
- * the view. Read in an animation frame callback, as the frame about to be drawn has them.
+ * What the blocks of an editor show: whether each is laid out ('shown'), taken out of the editor's
+ * element ('out') or left in it out of layout ('inert'), whether those in the element stand in the
+ * text's order, and the block at the middle of the view. Read in an animation frame callback, as
+ * the frame about to be drawn has them.
  */
 const farBlocks = (id: string) =>
-  js<{ kinds: string[]; ahead: number; shown: { index: number; kind: string; text: string } | null }>(`new Promise((resolve) => requestAnimationFrame(() => {
+  js<{
+    kinds: string[];
+    ordered: boolean;
+    ahead: number;
+    shown: { index: number; kind: string; text: string } | null;
+  }>(`new Promise((resolve) => requestAnimationFrame(() => {
     const root = document.querySelector('#host-${id} .milkdown');
-    const blocks = [...root.querySelector('.editor').children];
+    const editor = root.querySelector('.editor');
+    const blocks = window.__mf.blocks('${id}');
     const r = root.getBoundingClientRect();
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
     const block = hit && blocks.find((b) => b.contains(hit));
-    const kinds = blocks.map((b) => (getComputedStyle(b).display === 'none' ? 'out' : 'shown'));
+    const kinds = blocks.map((b) => (b.parentNode !== editor ? 'out' : getComputedStyle(b).display === 'none' ? 'inert' : 'shown'));
+    const order = new Map(blocks.map((b, i) => [b, i]));
+    const inPage = [...editor.children].map((b) => order.get(b) ?? -1);
+    const ordered = inPage.length === kinds.filter((k) => k !== 'out').length && inPage.every((i, k) => i >= 0 && (k === 0 || inPage[k - 1] < i));
     // how many screens past the view's end the shown text around the middle reaches, or Infinity at the end
     const vertical = root.getAttribute('data-writing-mode') !== 'horizontal-tb';
     let last = block ? blocks.indexOf(block) : -1;
     while (last >= 0 && last + 1 < blocks.length && kinds[last + 1] === 'shown') last++;
     const lr = last >= 0 ? blocks[last].getBoundingClientRect() : null;
     const ahead = !lr ? 0 : last === blocks.length - 1 ? Infinity : vertical ? (r.left - lr.left) / r.width : (lr.bottom - r.bottom) / r.height;
-    resolve({ kinds, ahead, shown: block ? { index: blocks.indexOf(block), kind: kinds[blocks.indexOf(block)], text: ${WRITER_TEXT_OF}(block).slice(0, 8) } : null });
+    resolve({ kinds, ordered, ahead, shown: block ? { index: blocks.indexOf(block), kind: kinds[blocks.indexOf(block)], text: ${WRITER_TEXT_OF}(block).slice(0, 8) } : null });
   }))`);
 
 const FAR = Array.from({ length: 600 }, (_, i) => `第${i + 1}段落。${LONG}`).join('\n\n') + '\n';
@@ -273,7 +284,8 @@ describe('blocks far from the view of a long text', () => {
       () => farBlocks('f'),
       (b) => b.kinds.includes('out'),
     );
-    const { kinds, shown, ahead } = await farBlocks('f');
+    const { kinds, ordered, shown, ahead } = await farBlocks('f');
+    expect(ordered).toBe(true);
     expect(shown).toMatchObject({ kind: 'shown', text: `第${shown!.index + 1}段落。吾輩は` });
     expect(shown!.index).toBeLessThan(10);
     expect(kinds.slice(0, shown!.index + 1).every((k) => k === 'shown')).toBe(true);
@@ -297,6 +309,7 @@ describe('blocks far from the view of a long text', () => {
     expect(after.shown!.kind).toBe('shown');
     expect(after.shown!.text.startsWith(`第${after.shown!.index + 1}段落`)).toBe(true);
     expect(after.kinds[0]).toBe('out');
+    expect(after.ordered).toBe(true);
   });
 
   it('keep the reading position across a switch of writing mode, the text there shown', async () => {
@@ -336,6 +349,16 @@ describe('blocks far from the view of a long text', () => {
     expect(after.shown).toMatchObject({ kind: 'shown' });
     expect(Math.abs(after.shown!.index - 451)).toBeLessThan(10);
     expect(await mf<string[]>(`doc('f').slice(450, 452).map((b) => b.text.slice(0, 5))`)).toEqual(['第45あい', 'う1段落。']);
+    // the new paragraph put every block back into the element for a moment: those far away are out again, the rest in order
+    expect(after.kinds.slice(0, 400)).toContain('out');
+    expect(after.kinds).not.toContain('inert');
+    expect(after.ordered).toBe(true);
+    // and back at the start, the text there comes back in its order
+    await js(`document.querySelector('#host-f .milkdown').scrollLeft = 0`);
+    const start = await farBlocks('f');
+    expect(start.kinds.slice(0, 5)).toEqual(['shown', 'shown', 'shown', 'shown', 'shown']);
+    expect(start.ordered).toBe(true);
+    expect(await js<string[]>(`window.__mf.blocks('f').slice(0, 3).map((b) => ${WRITER_TEXT_OF}(b).slice(0, 4))`)).toEqual(['第1段落', '第2段落', '第3段落']);
   });
 
   it.each([['vertical-rl'], ['horizontal-tb']])(
@@ -371,6 +394,7 @@ describe('blocks far from the view of a long text', () => {
         expect(seen[i].text.startsWith(`第${seen[i].index + 1}段落`)).toBe(true);
       }
       expect(seen[seen.length - 1].index).toBe(0);
+      expect((await farBlocks('f')).ordered).toBe(true);
     },
   );
 
@@ -500,6 +524,29 @@ describe('blocks far from the view of a long text', () => {
       expect(Math.abs(after.shown!.index - blocks[blocks.length - 1])).toBeLessThan(2 * typical);
     },
   );
+
+  it('leave a heading far from the view in the chapter list, and the whole text in a copy of everything', async () => {
+    const source = FAR.replace('第501段落。', '# 遠い章\n\n第501段落。');
+    await mount('f', source, { mode: 'vertical-rl', width: 900, height: 500 });
+    await until(
+      () => farBlocks('f'),
+      (b) => b.kinds.includes('out'),
+    );
+    expect((await farBlocks('f')).kinds[500]).toBe('out');
+    expect(await mf(`headings('f')`)).toEqual([{ level: 1, title: '遠い章' }]);
+    await mf(`focus('f')`);
+    await press('a', 2);
+    await press('c', 2, win.page, ['copy']);
+    await mount('b', '', { mode: 'vertical-rl', width: 900, height: 500 });
+    await mf(`focus('b')`);
+    await press('v', 2, win.page, ['paste']);
+    await until(
+      () => markdown('b'),
+      (m) => m.length > 1000,
+    );
+    expect(await markdown('b')).toBe(source);
+    await mf(`destroy('b')`);
+  });
 
   it('moving the window is no edit: the document, its source and its history stay as they were', async () => {
     await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });

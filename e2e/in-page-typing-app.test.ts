@@ -65,7 +65,7 @@ async function typeRun(win: ShellWindow): Promise<{ times: number[]; commits: st
 /** Waits for the chapter in the active pane and types runs into it at its end. */
 async function measure(main: ShellWindow, chapter: (typeof CHAPTERS)[number]): Promise<{ times: number[]; commits: string[][][] }> {
   await until(
-    () => tabEditor(app!.shell, main).evaluate<number>('return editor ? editor.textContent.length : 0'),
+    () => tabEditor(app!.shell, main).evaluate<number>('return editor ? (editor.pmViewDesc?.node.textContent.length ?? editor.textContent.length) : 0'),
     (length) => length > chapter.text.length / 4 && length < chapter.text.length,
     60_000,
   );

@@ -46,10 +46,10 @@ describe('a long manuscript', () => {
     const started = Date.now();
     await js(main, `document.querySelector('${row}').click()`);
     const editor = tabEditor(app.shell, main);
-    // every block is there, most of them out of layout
+    // every block is there (the editor's own list: those far from the view are out of the page)
     const blocks = LONG.trimEnd().split('\n\n').length;
     await until(
-      () => editor.evaluate<number>('return editor ? editor.childElementCount : 0'),
+      () => editor.evaluate<number>('return editor ? (editor.pmViewDesc?.children.length ?? editor.childElementCount) : 0'),
       (count) => count === blocks,
       200_000,
     );

@@ -47,7 +47,7 @@ describe('opening hostile manuscripts', () => {
     await openFromFilesView(main, '入れ子.tdx');
     const editor = tabEditor(app!.shell, main);
     await until(
-      () => editor.evaluate<number>('return editor ? editor.textContent.length : 0'),
+      () => editor.evaluate<number>('return editor ? (editor.pmViewDesc?.node.textContent.length ?? editor.textContent.length) : 0'),
       (length) => length > 19_000,
       60_000,
     );

@@ -25,7 +25,8 @@ const js = <T>(expression: string) => main.page.executeJavaScript<T>(expression)
 const coloured = () =>
   js<{ counts: number[]; ta: { category: string; color: string } | null }>(`(() => {
     const editor = document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror');
-    const blocks = [...editor.querySelectorAll(':scope > p')];
+    // the editor's own list: paragraphs far from the view are out of the page
+    const blocks = (editor.pmViewDesc ? editor.pmViewDesc.children.map((d) => d.dom).filter((d) => d.nodeName === 'P') : [...editor.querySelectorAll(':scope > p')]);
     const ta = [...editor.querySelectorAll('.pos-highlight')].find((s) => s.textContent === 'た');
     return {
       counts: blocks.map((b) => b.querySelectorAll('.pos-highlight').length),
@@ -66,7 +67,7 @@ describe('part-of-speech highlighting', () => {
       const seen = new Set();
       new MutationObserver(() => {
         const box = scroller.getBoundingClientRect();
-        editor.querySelectorAll(':scope > p').forEach((p, i) => {
+        (editor.pmViewDesc ? editor.pmViewDesc.children.map((d) => d.dom).filter((d) => d.nodeName === 'P') : [...editor.querySelectorAll(':scope > p')]).forEach((p, i) => {
           if (seen.has(i) || !p.querySelector('.pos-highlight')) return;
           seen.add(i);
           const r = p.getBoundingClientRect();

@@ -79,7 +79,9 @@ afterAll(async () => {
 
 describe('read-aloud with real speech', () => {
   it('reads from the caret: こんにちは, then 世界, the whole document in three windows, ending idle', { timeout: 240_000 }, async () => {
-    const size = await js<number>(`document.querySelector('${EDITOR}').textContent.length`);
+    const size = await js<number>(
+      `(() => { const e = document.querySelector('${EDITOR}'); return e.pmViewDesc?.node.textContent.length ?? e.textContent.length; })()`,
+    );
     expect(size).toBeGreaterThan(24_000);
     await caretAtParagraph(0);
     expect(await button('読み上げを開始')).toBe(true);

@@ -93,7 +93,7 @@ async function openEditor(win: ShellWindow, folder: string): Promise<void> {
   await openProjectFromWelcome(app!, win, folder, '長編.tdx');
   await until(() => js<boolean>(win, `!!document.querySelector('${EDITOR}[contenteditable=true]')`), Boolean, 90_000);
   await until(
-    () => js<number>(win, `document.querySelector('${EDITOR}').childElementCount`),
+    () => js<number>(win, `(() => { const e = document.querySelector('${EDITOR}'); return e.pmViewDesc?.children.length ?? e.childElementCount; })()`),
     (n) => n > 1000,
     90_000,
   );

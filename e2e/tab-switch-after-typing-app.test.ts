@@ -34,7 +34,7 @@ const headers = () =>
   );
 
 async function editorLength(): Promise<number> {
-  return tabEditor(app.shell, main).evaluate<number>('return editor ? editor.textContent.length : 0');
+  return tabEditor(app.shell, main).evaluate<number>('return editor ? (editor.pmViewDesc?.node.textContent.length ?? editor.textContent.length) : 0');
 }
 
 beforeAll(async () => {

@@ -99,10 +99,12 @@ export function tabEditor(shell: Shell, win: ShellWindow, pane: string = ACTIVE_
       const found = await until(current, (f) => f !== null, 30_000);
       return !(found as NonNullable<Awaited<ReturnType<typeof current>>>).inPage;
     },
-    // the text alone: paragraph numbers and bookmark buttons drawn beside it are not the writer's
+    // the text alone: paragraph numbers and bookmark buttons drawn beside it are not the writer's;
+    // blocks far from the view are out of the page, and found in the editor's own list of them
     text: () =>
       evaluate<string>(
-        `if (!editor) return ''; const copy = editor.cloneNode(true); copy.querySelectorAll('${BESIDE_TEXT}').forEach((n) => n.remove()); return copy.textContent;`,
+        `if (!editor) return ''; const blocks = editor.pmViewDesc ? editor.pmViewDesc.children.map((d) => d.dom) : [...editor.childNodes];
+        return blocks.map((b) => { const copy = b.cloneNode(true); if (copy.querySelectorAll) copy.querySelectorAll('${BESIDE_TEXT}').forEach((n) => n.remove()); return copy.matches?.('${BESIDE_TEXT}') ? '' : copy.textContent; }).join('');`,
       ).catch(() => ''),
     evaluate: (body) => evaluate(body),
     ready,

@@ -3,12 +3,12 @@ import { Schema } from '@milkdown/prose/model';
 import { EditorState, TextSelection } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFarBlocksPlugin, createFarBlockWindow, type FarBlockWindow } from './far-blocks';
+import { createFarBlocksPlugin, createFarBlockWindow, editorBlocks, type FarBlockWindow } from './far-blocks';
 
 const schema = new Schema({ nodes: { doc: { content: 'block+' }, paragraph: { group: 'block', content: 'text*' }, text: {} } });
 
 /** An editor's content element with one element per paragraph, and the parts of a view the window uses. */
-function editorWith(paragraphs: string[]): { root: HTMLElement; content: HTMLElement; view: EditorView } {
+function editorWith(paragraphs: string[]): { root: HTMLElement; content: HTMLElement; view: EditorView; blocks: HTMLElement[] } {
   const doc = schema.node(
     'doc',
     null,
@@ -16,11 +16,11 @@ function editorWith(paragraphs: string[]): { root: HTMLElement; content: HTMLEle
   );
   const root = document.createElement('div');
   const content = document.createElement('div');
-  for (const text of paragraphs) {
+  const blocks = paragraphs.map((text) => {
     const p = document.createElement('p');
     p.textContent = text;
-    content.appendChild(p);
-  }
+    return content.appendChild(p);
+  });
   root.appendChild(content);
   document.body.appendChild(root);
   const state = EditorState.create({ doc });
@@ -29,9 +29,11 @@ function editorWith(paragraphs: string[]): { root: HTMLElement; content: HTMLEle
     state,
     isDestroyed: false,
     domObserver: { stopped: <T>(f: () => T) => f() },
-    nodeDOM: (pos: number) => content.children[state.doc.resolve(pos).index(0)] ?? null,
+    // the editor keeps an element for every block, in the page or not
+    docView: { children: blocks.map((dom) => ({ dom })) },
+    nodeDOM: (pos: number) => blocks[state.doc.resolve(pos).index(0)] ?? null,
   } as unknown as EditorView;
-  return { root, content, view };
+  return { root, content, view, blocks };
 }
 
 let opened: FarBlockWindow | null = null;
@@ -42,19 +44,22 @@ afterEach(() => {
 });
 
 describe('the far-blocks window of a long text', () => {
-  it('keeps every block it takes out of layout inert, and gives it back whole', () => {
-    const { root, content, view } = editorWith(Array.from({ length: 600 }, (_, i) => `第${i + 1}段落。${'吾輩は猫である。'.repeat(10)}`));
+  it('takes the blocks it hides out of the editor element, inert, and gives them back whole and in order', () => {
+    const { root, content, view, blocks } = editorWith(Array.from({ length: 600 }, (_, i) => `第${i + 1}段落。${'吾輩は猫である。'.repeat(10)}`));
     const farBlocks = createFarBlockWindow(root, view, () => 'vertical-rl');
     if (!farBlocks) throw new Error('no far-blocks window for a long text');
     opened = farBlocks;
-    const blocks = [...content.children] as HTMLElement[];
     const hidden = blocks.filter((b) => b.style.display === 'none');
     expect(hidden.length).toBeGreaterThan(400);
     // no block both out of layout and open to the browser's editing walk, nor the other way round
     for (const b of blocks) expect(b.hasAttribute('inert')).toBe(b.style.display === 'none');
     expect(blocks[0].hasAttribute('inert')).toBe(false);
+    // the element holds only the blocks shown, in their order; the rest are still the window's
+    expect([...content.children]).toEqual(blocks.filter((b) => !hidden.includes(b)));
+    expect(editorBlocks(content)).toEqual(blocks);
 
     farBlocks.reset();
+    expect([...content.children]).toEqual(blocks);
     for (const b of blocks) {
       expect(b.hasAttribute('inert')).toBe(false);
       expect(b.hasAttribute('style')).toBe(false);
@@ -63,11 +68,10 @@ describe('the far-blocks window of a long text', () => {
 
   it('shows the blocks of a selection of the same text before the editor draws it, and none for another text', () => {
     const paragraphs = Array.from({ length: 600 }, (_, i) => `第${i + 1}段落。${'吾輩は猫である。'.repeat(10)}`);
-    const { root, content, view } = editorWith(paragraphs);
+    const { root, content, view, blocks } = editorWith(paragraphs);
     const farBlocks = createFarBlockWindow(root, view, () => 'vertical-rl');
     if (!farBlocks) throw new Error('no far-blocks window for a long text');
     opened = farBlocks;
-    const blocks = [...content.children] as HTMLElement[];
     const start = (index: number) => {
       let pos = 0;
       for (let i = 0; i < index; i++) pos += view.state.doc.child(i).nodeSize;
@@ -82,6 +86,10 @@ describe('the far-blocks window of a long text', () => {
       expect(b.hasAttribute('inert')).toBe(false);
     }
     expect(blocks[375].style.display).toBe('none');
+    // put back in their places among the blocks still in the element
+    const inElement = [...content.children];
+    expect(inElement).toEqual(blocks.filter((b) => b.style.display !== 'none'));
+    expect(blocks[375].isConnected).toBe(false);
     // positions in an edited text name other blocks: nothing is shown for them
     const edited = state.apply(state.tr.insertText('あ', start(0)));
     farBlocks.reveal(edited.apply(edited.tr.setSelection(TextSelection.create(edited.doc, start(500)))));

@@ -7,6 +7,11 @@
 // each move of the window keeps a block that is on screen exactly where it was, and the sizes
 // remembered for hidden blocks only place a view that lands among them (a jump of the scroll bar).
 //
+// Hidden blocks are also taken out of the editor's element: each element child of an editable costs
+// the browser some work on every key even out of layout, which on a long chapter is most of a key's
+// time. The editor keeps its description and element of each; they go back in their place when shown,
+// and whatever reads the blocks from the page finds them all through `editorBlocks`.
+//
 // The selection's block and its neighbours are always shown, so the caret keys can measure them
 // and the browser's selection lies in laid-out text. The styles are set on the elements themselves
 // (a rule by position would be matched against the whole document on every change), with the
@@ -33,7 +38,22 @@ const MIN_BLOCKS = 64;
 const INITIAL_SHOWN_SIZE = 12_000;
 
 export const FAR_BEFORE_PROPERTY = '--tdx-far-before';
+
 export const FAR_AFTER_PROPERTY = '--tdx-far-after';
+
+/** The windows by the editor element they hold blocks out of. */
+const windows = new WeakMap<Element, { blocks: () => readonly HTMLElement[]; hidden: ReadonlySet<Element> }>();
+
+/** The top-level blocks of an editor's element in document order, those a window has taken out of it included. */
+export function editorBlocks(content: Element): readonly Element[] {
+  return windows.get(content)?.blocks() ?? Array.from(content.children);
+}
+
+/** Whether `node` lies in a block a window has taken out of the editor's element `content`. */
+export function inTakenOutBlock(content: Element, node: Node): boolean {
+  const root = node.getRootNode();
+  return root instanceof Element && (windows.get(content)?.hidden.has(root) ?? false);
+}
 
 export interface FarBlockWindow {
   /** Moves the window when the blocks in and around the view are not all shown. */
@@ -100,7 +120,19 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
   const win = root.ownerDocument.defaultView;
   const paused = pausing(view);
   if (!win || !paused) return null;
-  const blocks = content.children;
+  /** The top-level blocks' elements in document order, attached or not. */
+  let blocks: HTMLElement[] = [];
+  const descs = () => (view as unknown as { docView?: { children?: readonly { dom: Node }[] } }).docView?.children;
+  const readBlocks = () => {
+    const list = descs();
+    blocks = list ? (list.map((d) => d.dom).filter((d) => d instanceof win.HTMLElement) as HTMLElement[]) : ([...content.children] as HTMLElement[]);
+  };
+  readBlocks();
+  /** Our own moves of blocks with the editor's observer paused; ours, not the editor's, so not read back below. */
+  const quiet = (f: () => void) => {
+    paused(f);
+    children.takeRecords();
+  };
 
   /** Blocks this window has taken out of layout. */
   const hidden = new Set<HTMLElement>();
@@ -173,6 +205,31 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
     }
   };
 
+  /** Takes a hidden block out of the editor's element; `attachAt` puts block `i` back before the next block in it. */
+  const detach = (el: HTMLElement) => {
+    if (el.parentNode === content) el.remove();
+  };
+  const attachAt = (i: number) => {
+    const el = blocks[i];
+    if (el.parentNode === content) return;
+    let next: HTMLElement | null = null;
+    for (let j = i + 1; j < blocks.length; j++) {
+      if (blocks[j].parentNode === content) {
+        next = blocks[j];
+        break;
+      }
+    }
+    content.insertBefore(el, next);
+  };
+  let indexMap: Map<Element, number> | null = null;
+  const indexOfBlock = (el: Element) => {
+    if (!indexMap) {
+      indexMap = new Map();
+      for (let i = 0; i < blocks.length; i++) indexMap.set(blocks[i], i);
+    }
+    return indexMap.get(el) ?? -1;
+  };
+
   const setPadding = () => {
     content.style.setProperty(FAR_BEFORE_PROPERTY, `${before}px`);
     content.style.setProperty(FAR_AFTER_PROPERTY, `${after}px`);
@@ -212,17 +269,21 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
     runLast = blocks[to];
     placedCount = blocks.length;
     outside.clear();
-    paused(() => {
-      for (let i = 0; i < blocks.length; i++) {
+    quiet(() => {
+      let nextAttached: HTMLElement | null = null;
+      for (let i = blocks.length - 1; i >= 0; i--) {
         const el = blocks[i] as HTMLElement;
         const inRun = i >= from && i <= to;
         const shown = inRun || kept.has(el);
         if (shown && !inRun) outside.add(el);
+        // put back before it is shown: observers of the editor's element see it come into layout
+        if (shown) {
+          if (el.parentNode !== content) content.insertBefore(el, nextAttached);
+          nextAttached = el;
+        }
         if (shown === !hidden.has(el)) {
           if (!shown && i > to) afterSum += size(i);
-          continue;
-        }
-        if (shown) {
+        } else if (shown) {
           setHidden(el, false);
           hidden.delete(el);
         } else {
@@ -230,8 +291,8 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
           hidden.add(el);
           if (i > to) afterSum += size(i);
         }
+        if (!shown) detach(el);
       }
-      for (const el of hidden) if (!el.isConnected) hidden.delete(el);
       if (hidden.size === 0) {
         before = after = 0;
         clearPadding();
@@ -304,6 +365,7 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
 
   const refresh = () => {
     if (destroyed || held) return;
+    sync(children.takeRecords());
     const box = viewBox();
     const screen = box.end - box.start;
     // a root without size (a hidden tab) tells nothing about what will be seen
@@ -359,8 +421,15 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
     return -1;
   };
 
-  const selectionIndices = ({ selection } = view.state): { head: number; anchor: number } => {
-    const at = (pos: typeof selection.$head) => (pos.depth === 0 ? -1 : indexOf(pos.index(0), view.nodeDOM(pos.before(1))));
+  const selectionIndices = ({ selection, doc } = view.state): { head: number; anchor: number } => {
+    const at = (pos: typeof selection.$head) => {
+      if (pos.depth > 0) return indexOf(pos.index(0), view.nodeDOM(pos.before(1)));
+      // between blocks (everything selected, a block selected whole): the editor draws such an end
+      // after the block before it, which must be in the page for it
+      const i = pos.index(0);
+      if (doc.childCount === 0) return -1;
+      return i === 0 ? indexOf(0, view.nodeDOM(0)) : indexOf(i - 1, view.nodeDOM(pos.pos - doc.child(i - 1).nodeSize));
+    };
     // finding a block's element costs a walk over the blocks before it: a caret's is found once
     const head = at(selection.$head);
     const sameBlock = selection.$anchor.depth > 0 && selection.$head.depth > 0 && selection.$anchor.index(0) === selection.$head.index(0);
@@ -377,8 +446,16 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
   };
 
   const showAll = () => {
-    paused(() => {
-      for (const el of hidden) if (el.isConnected) setHidden(el, false);
+    quiet(() => {
+      let nextAttached: HTMLElement | null = null;
+      for (let i = blocks.length - 1; i >= 0; i--) {
+        const el = blocks[i];
+        if (hidden.has(el)) {
+          if (el.parentNode !== content) content.insertBefore(el, nextAttached);
+          setHidden(el, false);
+        }
+        if (el.parentNode === content) nextAttached = el;
+      }
       hidden.clear();
       outside.clear();
       runFirst = runLast = null;
@@ -387,38 +464,45 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
     });
   };
 
-  // blocks the editor puts among hidden blocks (an edit, an undo far away) are hidden with them
-  const children = new win.MutationObserver((records) => {
+  /**
+   * The editor puts every block it has an element for back into the editable whenever its list of
+   * blocks changes (a new paragraph, one deleted, an undo): the list is read again, the hidden blocks
+   * taken out again, and blocks it puts among hidden blocks (an edit, an undo far away) are hidden with them.
+   */
+  const sync = (records: MutationRecord[]) => {
     if (destroyed) return;
-    // blocks the editor has removed are forgotten; with none hidden left, their padding goes too
-    let removedHidden = false;
-    for (const r of records) {
-      for (const n of r.removedNodes) {
-        if (n.parentNode === content) continue;
-        if (hidden.delete(n as HTMLElement)) removedHidden = true;
-        outside.delete(n as Element);
-      }
+    const count = descs()?.length;
+    if (records.length === 0 && (count === undefined || count === blocks.length)) return;
+    readBlocks();
+    indexMap = null;
+    const known = new Set(blocks);
+    for (const el of hidden) if (!known.has(el)) hidden.delete(el);
+    for (const el of outside) if (!known.has(el as HTMLElement)) outside.delete(el);
+    if (hidden.size === 0) {
+      if (before !== 0 || after !== 0) showAll();
+      return;
     }
-    if (removedHidden && hidden.size === 0) showAll();
-    if (hidden.size === 0) return;
-    const added: HTMLElement[] = [];
-    for (const r of records) for (const n of r.addedNodes) if (n.parentNode === content && n instanceof win.HTMLElement) added.push(n);
-    const lonely = added.filter((el) => {
-      const prev = el.previousElementSibling as HTMLElement | null;
-      const next = el.nextElementSibling as HTMLElement | null;
-      return !kept.has(el) && (!prev || hidden.has(prev)) && (!next || hidden.has(next)) && (prev || next);
-    });
-    for (const el of added) {
-      if (outside.has(el.previousElementSibling as Element) || outside.has(el.nextElementSibling as Element)) outside.add(el);
+    const added = new Set<Node>();
+    for (const r of records) for (const n of r.addedNodes) if (!hidden.has(n as HTMLElement)) added.add(n);
+    const lonely: HTMLElement[] = [];
+    for (let i = 0; i < blocks.length; i++) {
+      const el = blocks[i];
+      if (!added.has(el)) continue;
+      const prev = blocks[i - 1];
+      const next = blocks[i + 1];
+      if (outside.has(prev) || outside.has(next)) outside.add(el);
+      if (!kept.has(el) && (!prev || hidden.has(prev)) && (!next || hidden.has(next)) && (prev || next)) lonely.push(el);
     }
-    if (lonely.length === 0) return;
     paused(() => {
       for (const el of lonely) {
         setHidden(el, true);
         hidden.add(el);
       }
+      for (const el of hidden) detach(el);
     });
-  });
+    children.takeRecords();
+  };
+  const children = new win.MutationObserver((records) => sync(records));
   children.observe(content, { childList: true });
 
   /** Hides the blocks well past the start (and the selection's) at once, with no layout: the first placement measures the rest. */
@@ -435,7 +519,7 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
     runLast = blocks[shownTo];
     placedCount = -1;
     let hiddenAfter = 0;
-    paused(() => {
+    quiet(() => {
       for (let i = shownTo + 1; i < blocks.length; i++) {
         const el = blocks[i] as HTMLElement;
         if (spared.has(el)) {
@@ -444,6 +528,7 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
         }
         setHidden(el, true);
         hidden.add(el);
+        detach(el);
         hiddenAfter += 1;
       }
       // a rough stand-in for the hidden text until the first placement measures the shown blocks
@@ -453,6 +538,7 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
     });
   };
   hideFromStart();
+  windows.set(content, { blocks: () => blocks, hidden });
 
   // scroll events come before the frame is drawn: the blocks brought into view are shown in time
   const onScroll = () => refresh();
@@ -466,6 +552,7 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
     schedule,
     update() {
       if (destroyed || held) return;
+      sync(children.takeRecords());
       const { head, anchor } = selectionIndices();
       keep([head, anchor]);
       // blocks that came or went may have moved others into view, or made a window worth placing
@@ -487,8 +574,9 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
       }
       const shown = [...kept].filter((el) => hidden.has(el as HTMLElement)) as HTMLElement[];
       if (shown.length > 0) {
-        paused(() => {
+        quiet(() => {
           for (const el of shown) {
+            attachAt(indexOfBlock(el));
             setHidden(el, false);
             hidden.delete(el);
             outside.add(el);
@@ -499,11 +587,14 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
     reveal(state) {
       // positions in another text would name other blocks: the update after it places the window
       if (destroyed || held || hidden.size === 0 || state.doc !== view.state.doc) return;
+      sync(children.takeRecords());
       const { head, anchor } = selectionIndices(state);
-      const shown = [head, anchor].filter((i) => i >= 0 && hidden.has(blocks[i] as HTMLElement)).map((i) => blocks[i] as HTMLElement);
+      const shown = [head, anchor].filter((i) => i >= 0 && hidden.has(blocks[i] as HTMLElement));
       if (shown.length === 0) return;
-      paused(() => {
-        for (const el of shown) {
+      quiet(() => {
+        for (const i of shown) {
+          const el = blocks[i];
+          attachAt(i);
           setHidden(el, false);
           hidden.delete(el);
           outside.add(el);
@@ -532,6 +623,7 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
       root.removeEventListener('scroll', onScroll);
       resize?.disconnect();
       showAll();
+      windows.delete(content);
     },
   };
 }

@@ -19,4 +19,5 @@ export {
   type VerticalWritingOptions,
   type ReadingAnchor,
 } from './vertical-writing';
+export { editorBlocks, inTakenOutBlock } from './far-blocks';
 export { createVerticalCaretPlugin, verticalCaretKey, stepPosition, positionOnAdjacentLine } from './caret';

@@ -7,7 +7,7 @@ import type { Plugin } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
 import { createVerticalCaretPlugin } from './caret';
 import { createDocumentEndsPlugin } from './document-ends';
-import { createFarBlocksPlugin, createFarBlockWindow, type FarBlockWindow } from './far-blocks';
+import { createFarBlocksPlugin, createFarBlockWindow, editorBlocks, type FarBlockWindow } from './far-blocks';
 import { createPunctuationRunsPlugin } from './punctuation-runs';
 import type { WritingMode } from './writing-mode';
 
@@ -82,7 +82,7 @@ function blockEdges(rect: DOMRect, view: DOMRect, mode: WritingMode): { start: n
 
 /** `range`: the indices of the laid-out blocks to look among, when the others are out of layout. */
 export function measureReadingAnchor(root: HTMLElement, content: HTMLElement, mode: WritingMode, range: [number, number] | null = null): ReadingAnchor | null {
-  const blocks = content.children;
+  const blocks = editorBlocks(content);
   if (blocks.length === 0) return null;
   const view = root.getBoundingClientRect();
   // the first block whose far edge lies past the view's start edge; blocks follow each other in order

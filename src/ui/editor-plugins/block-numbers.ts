@@ -9,6 +9,7 @@ import { Mapping } from '@milkdown/prose/transform';
 import { Decoration, DecorationSet, type EditorView } from '@milkdown/prose/view';
 import { INLINE_WIDGETS_CHANGED } from '../../tdx/editor/index';
 import { isInlineTransaction, tdxBlockProjectionKey, type BlockProjectionSnapshot } from '../../tdx/projection/index';
+import { inTakenOutBlock } from '../../tdx/vertical/index';
 import { createParagraphBookmarkButton } from './paragraph-bookmarks';
 
 export type RenderMode = 'vertical' | 'horizontal';
@@ -534,7 +535,8 @@ function alignmentPass(view: EditorView): boolean {
   for (const [number, target] of due) {
     const label = labels.get(number);
     if (!label?.isConnected) {
-      missed = true;
+      // a block far from the view is out of the page: it is measured when it is shown again
+      if (!label || !inTakenOutBlock(dom, label)) missed = true;
       continue;
     }
     measured.push({ label, offsets: isValid(editor) ? measureLabel(view, label, target, vertical, editor) : null });

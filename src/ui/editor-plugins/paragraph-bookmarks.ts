@@ -16,6 +16,7 @@ import {
   serializeParagraphBookmarkMarker,
 } from '../../shared/paragraph-bookmarks';
 import { isInlineTransaction, isStructureSyncMarkup, tdxBlockProjectionKey } from '../../tdx/projection/index';
+import { inTakenOutBlock } from '../../tdx/vertical/index';
 import {
   EMPTY_PARAGRAPH_BOOKMARKS_STATE,
   type ParagraphBookmark,
@@ -420,12 +421,16 @@ function renderButtons(view: EditorView, state: ParagraphBookmarksState): void {
   registry.shownEnabled = enabled;
   registry.shownKeys = keys;
   // the buttons the page shows now, found in the editor: a widget the editor drew again holds a
-  // new button, and only the one in the page counts
+  // new button, and only the one in the page counts; those in blocks far from the view are out of
+  // the page for a while, and shown as they are when they come back
   const dom = view.dom as HTMLElement;
-  const shown = (index: number | null) =>
-    Array.from(dom.querySelectorAll<HTMLButtonElement>(index === null ? BUTTON_SELECTOR : `${BUTTON_SELECTOR}[data-paragraph-bookmark-index="${index}"]`));
+  const away = (list: Iterable<HTMLButtonElement> | undefined) => [...(list ?? [])].filter((b) => inTakenOutBlock(dom, b));
+  const shown = (index: number | null) => [
+    ...dom.querySelectorAll<HTMLButtonElement>(index === null ? BUTTON_SELECTOR : `${BUTTON_SELECTOR}[data-paragraph-bookmark-index="${index}"]`),
+    ...away(index === null ? registry.all : registry.byIndex.get(index)),
+  ];
   const targets = indexes === null ? shown(null) : [...indexes].flatMap((i) => shown(i));
-  if (indexes === null) for (const button of registry.all) if (!button.isConnected) forget(registry, button);
+  if (indexes === null) for (const button of registry.all) if (!inEditor(view, button)) forget(registry, button);
   for (const button of targets) {
     if (!registry.all.has(button)) remember(registry, button);
     renderButton(view, button, state, registry);
@@ -433,6 +438,11 @@ function renderButtons(view: EditorView, state: ParagraphBookmarksState): void {
 }
 
 const BUTTON_SELECTOR = '.paragraph-bookmark-button';
+
+/** In the page, or in a block far from the view that the editor will show again. */
+function inEditor(view: EditorView, button: HTMLButtonElement): boolean {
+  return button.isConnected || inTakenOutBlock(view.dom, button);
+}
 
 function remember(registry: ButtonRegistry, button: HTMLButtonElement): void {
   registry.all.add(button);
@@ -447,7 +457,7 @@ function moveCaretMarks(view: EditorView, state: ParagraphBookmarksState): void 
   if (!registry) return;
   const index = caretIndex(view, state);
   for (const button of [...registry.caret]) if (buttonIndex(button) !== index) renderCaret(view, button, state, registry);
-  for (const button of registry.byIndex.get(index) ?? []) if (button.isConnected) renderCaret(view, button, state, registry);
+  for (const button of registry.byIndex.get(index) ?? []) if (inEditor(view, button)) renderCaret(view, button, state, registry);
 }
 
 function screenAnchor(event: MouseEvent, button: HTMLElement): ParagraphBookmarkAnchor {

@@ -1,5 +1,6 @@
 // The headings of the page's rendered editor (the anchor ids it gave them and the titles as
 // shown): read from the page's document, so kept apart from the source readings a worker makes.
+import { editorBlocks } from '../../tdx/vertical/index';
 import type { OutlineHeading } from '../../workers/manuscript/outline-headings';
 
 // blocks of text alone, which hold no heading: a long manuscript is mostly these, and the
@@ -10,13 +11,16 @@ function isHeadingTag(tag: string): boolean {
   return tag.length === 2 && tag.charCodeAt(0) === 0x48 && tag.charCodeAt(1) >= 0x31 && tag.charCodeAt(1) <= 0x36;
 }
 
-/** The heading elements under `root` in document order, without walking into blocks of text. */
-function headingElements(root: Element, found: Element[] = []): Element[] {
-  for (let child = root.firstElementChild; child; child = child.nextElementSibling) {
-    const tag = child.tagName;
-    if (isHeadingTag(tag)) found.push(child);
-    else if (!TEXT_BLOCKS.has(tag)) headingElements(child, found);
-  }
+function visit(element: Element, found: Element[]): void {
+  const tag = element.tagName;
+  if (isHeadingTag(tag)) found.push(element);
+  else if (!TEXT_BLOCKS.has(tag)) for (let child = element.firstElementChild; child; child = child.nextElementSibling) visit(child, found);
+}
+
+/** The heading elements of the editor in document order, without walking into blocks of text; blocks far from the view are not in the page. */
+function headingElements(root: Element): Element[] {
+  const found: Element[] = [];
+  for (const block of editorBlocks(root)) visit(block, found);
   return found;
 }
 
