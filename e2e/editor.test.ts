@@ -413,6 +413,16 @@ describe('blocks far from the view of a long text', () => {
       const atEnd = await farBlocks('f');
       expect(atEnd.kinds[size - 1]).toBe('shown');
       expect(atEnd.shown!.index).toBeGreaterThan(size - 10);
+      // the last line is in the view whole, not cut at its edge
+      const [line, view] = await js<[DOMRect, DOMRect]>(`(() => {
+        const root = document.querySelector('#host-f .milkdown');
+        const range = document.createRange();
+        range.selectNodeContents(root.querySelector('.editor').lastElementChild);
+        const rects = [...range.getClientRects()];
+        return [rects[rects.length - 1].toJSON(), root.getBoundingClientRect().toJSON()];
+      })()`);
+      if (mode === 'vertical-rl') expect(line.left).toBeGreaterThanOrEqual(view.left);
+      else expect(line.bottom).toBeLessThanOrEqual(view.bottom);
       await press('Home', CTRL);
       expect(await caret('f')).toMatchObject({ empty: true, block: 0, offset: 0 });
       await press('End', CTRL | SHIFT);

@@ -270,12 +270,68 @@ function collapsedStart(state: EditorState, dir: 1 | -1): number {
   return dir > 0 ? sel.to : sel.from;
 }
 
+const SCROLL_MARGIN = 5;
+const SCROLLABLE = new Set(['auto', 'scroll', 'overlay']);
+
+/** The nearest ancestor of `el` that scrolls along `axis`. */
+function scrollerOf(el: HTMLElement, axis: 'x' | 'y'): HTMLElement | null {
+  const win = el.ownerDocument.defaultView;
+  for (let node = el.parentElement; node; node = node.parentElement) {
+    const style = win?.getComputedStyle(node);
+    const overflow = axis === 'x' ? style?.overflowX : style?.overflowY;
+    const room = axis === 'x' ? node.scrollWidth > node.clientWidth : node.scrollHeight > node.clientHeight;
+    if (overflow && SCROLLABLE.has(overflow) && room) return node;
+  }
+  return null;
+}
+
+/**
+ * Brings the caret into view in vertical writing. The editor's own scrolling takes the caret for a
+ * line at one side of its character, which across vertical lines leaves the character's column cut
+ * at the edge of the view (the last column after Ctrl+End, a new column as it fills): a whole line
+ * on either side of that line is brought into view as well.
+ */
+export function scrollCaretIntoVerticalView(view: EditorView): boolean {
+  let rect: { left: number; right: number; top: number; bottom: number };
+  try {
+    rect = view.coordsAtPos(view.state.selection.head);
+  } catch {
+    return false;
+  }
+  const dom = view.dom as HTMLElement;
+  const across = scrollerOf(dom, 'x');
+  const pitch = linePitch(view);
+  if (across) {
+    const box = across.getBoundingClientRect();
+    const left = rect.left - pitch;
+    const right = rect.right + pitch;
+    if (left < box.left + SCROLL_MARGIN) across.scrollLeft -= box.left + SCROLL_MARGIN - left;
+    else if (right > box.right - SCROLL_MARGIN) across.scrollLeft += right - (box.right - SCROLL_MARGIN);
+  }
+  const along = scrollerOf(dom, 'y');
+  if (along) {
+    const box = along.getBoundingClientRect();
+    if (rect.top < box.top + SCROLL_MARGIN) along.scrollTop -= box.top + SCROLL_MARGIN - rect.top;
+    else if (rect.bottom > box.bottom - SCROLL_MARGIN) along.scrollTop += rect.bottom - (box.bottom - SCROLL_MARGIN);
+  }
+  return true;
+}
+
 /** The key handling of vertical writing, reading the editor's current mode on every key. */
 export function createVerticalCaretPlugin(getMode: () => Mode): Plugin {
   let goal: { selection: Selection; along: number } | null = null;
   return new Plugin({
     key: verticalCaretKey,
     props: {
+      handleScrollToSelection(view) {
+        let mode: Mode;
+        try {
+          mode = getMode();
+        } catch {
+          return false;
+        }
+        return mode !== 'horizontal-tb' && scrollCaretIntoVerticalView(view);
+      },
       handleKeyDown(view, event) {
         if (event.ctrlKey || event.metaKey || event.altKey) return false;
         if (event.isComposing || event.keyCode === 229 || view.composing) return false;
