@@ -125,21 +125,33 @@ export function tabEditor(shell: Shell, win: ShellWindow, pane: string = ACTIVE_
       // the editor may put back the selection it had when it took the focus (its check for a
       // browser that resets the selection on focus); under load that can land after ours, so
       // the caret is set again until it stays at the end
+      // the text's last block, which in a long text is out of the page while far from the view
+      const LAST = `(editor.pmViewDesc ? editor.pmViewDesc.children[editor.pmViewDesc.children.length - 1].dom : editor.lastElementChild)`;
       for (let attempt = 0; ; attempt++) {
-        await evaluate(`const range = document.createRange();
-          range.selectNodeContents(editor.lastElementChild);
+        const placed = await evaluate<boolean>(`const last = ${LAST};
+          if (!last.isConnected) return false;
+          const range = document.createRange();
+          range.selectNodeContents(last);
           range.collapse(false);
           getSelection().removeAllRanges();
           getSelection().addRange(range);
           return true;`);
+        // out of the page, it is reached as a writer reaches it
+        if (!placed) {
+          const page = await this.page();
+          const key = { key: 'End', code: 'End', windowsVirtualKeyCode: 35, modifiers: 2 };
+          await cdp(page, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+          await cdp(page, 'Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+        }
         await new Promise((resolve) => setTimeout(resolve, 300));
         const atEnd = await evaluate<boolean>(`const selection = getSelection();
           if (!selection.isCollapsed || selection.rangeCount === 0) return false;
           // at the end when no text lies between the caret and the end of the last block
+          const last = ${LAST};
           const rest = document.createRange();
-          rest.selectNodeContents(editor.lastElementChild);
+          rest.selectNodeContents(last);
           const caret = selection.getRangeAt(0);
-          if (!editor.lastElementChild.contains(caret.startContainer) && caret.startContainer !== editor.lastElementChild) return false;
+          if (!last.contains(caret.startContainer) && caret.startContainer !== last) return false;
           rest.setStart(caret.startContainer, caret.startOffset);
           return rest.toString() === '';`);
         if (atEnd) return;
