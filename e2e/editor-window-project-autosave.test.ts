@@ -66,7 +66,8 @@ beforeAll(async () => {
   await openProjectFromWelcome(app, main, project, '本文.tdx');
   const blocks = chapter('').trimEnd().split('\n\n').length;
   await until(
-    () => tabEditor(app.shell, main).evaluate<number>('return editor ? editor.childElementCount : 0'),
+    // the editor's own list: blocks far from the view are out of the page
+    () => tabEditor(app.shell, main).evaluate<number>('return editor ? (editor.pmViewDesc ? editor.pmViewDesc.children.length : editor.childElementCount) : 0'),
     (count) => count === blocks,
     60_000,
   );

@@ -36,11 +36,14 @@ async function start(): Promise<void> {
   main = await app.waitForWindow(app.shell.appOrigin);
 }
 
+// every top-level block of the editor, in order: those far from the view are out of the page
+const BLOCKS = '(editor.pmViewDesc ? editor.pmViewDesc.children.map((d) => d.dom) : [...editor.children])';
+
 /** The long manuscript in the editor, every heading with its element. */
 async function manuscriptShown(): Promise<void> {
   await tabEditor(app.shell, main).ready(120_000);
   await until(
-    () => tabEditor(app.shell, main).evaluate<number>(`return editor ? editor.querySelectorAll('h2[id]').length : 0`),
+    () => tabEditor(app.shell, main).evaluate<number>(`return editor ? ${BLOCKS}.filter((b) => b.matches?.('h2[id]')).length : 0`),
     (n) => n === CHAPTERS,
     120_000,
   );
@@ -51,9 +54,9 @@ const inView = (place: Awaited<ReturnType<typeof headingPlace>>) => place?.laidO
 /** Where the heading `title` stands against the editor's scrolling box, in window pixels. */
 const headingPlace = (title: string) =>
   tabEditor(app.shell, main).evaluate<{ laidOut: boolean; top: number; boxTop: number; boxBottom: number } | null>(`
-    const heading = [...editor.querySelectorAll('h2')].find((h) => ${WRITER_TEXT_OF}(h) === ${JSON.stringify(title)});
+    const heading = ${BLOCKS}.find((h) => h.tagName === 'H2' && ${WRITER_TEXT_OF}(h) === ${JSON.stringify(title)});
     if (!heading) return null;
-    let box = heading.parentElement;
+    let box = editor.parentElement;
     while (box && !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
     if (!box) return null;
     const r = box.getBoundingClientRect();
@@ -68,15 +71,16 @@ async function scrollHeadingTo(title: string, top: number): Promise<void> {
   await until(
     () =>
       tabEditor(app.shell, main).evaluate<boolean>(`
-        const heading = [...editor.querySelectorAll('h2')].find((h) => ${WRITER_TEXT_OF}(h) === ${JSON.stringify(title)});
-        let box = heading.parentElement;
+        const blocks = ${BLOCKS};
+        const heading = blocks.find((h) => h.tagName === 'H2' && ${WRITER_TEXT_OF}(h) === ${JSON.stringify(title)});
+        let box = editor.parentElement;
         while (box && !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
         if (heading.getClientRects().length > 0) {
           box.scrollTop += heading.getBoundingClientRect().top - ${top};
           return Math.abs(heading.getBoundingClientRect().top - ${top}) < 1;
         }
-        const shown = [...editor.children].find((block) => block.getClientRects().length > 0);
-        const above = shown && shown.compareDocumentPosition(heading) & Node.DOCUMENT_POSITION_PRECEDING;
+        const shown = blocks.findIndex((block) => block.isConnected && block.getClientRects().length > 0);
+        const above = shown >= 0 && blocks.indexOf(heading) < shown;
         box.scrollTop += (above ? -1 : 1) * box.clientHeight / 2;
         return false;`),
     Boolean,

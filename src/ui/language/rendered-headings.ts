@@ -24,6 +24,30 @@ function headingElements(root: Element): Element[] {
   return found;
 }
 
+export interface RenderedHeadingPlaces {
+  /** Each heading element with an id, and the index of the top-level block that holds it. */
+  byId: Map<string, { element: Element; block: number }>;
+  /** The index of the top-level block `shown`, or -1. */
+  shownIndex: number;
+}
+
+/**
+ * Where the editor's headings stand among its top-level blocks, those far from the view (out of
+ * the page, so not found by id in the document) included.
+ */
+export function renderedHeadingPlaces(root: Element, shown: Element | null = null): RenderedHeadingPlaces {
+  const byId = new Map<string, { element: Element; block: number }>();
+  let shownIndex = -1;
+  const found: Element[] = [];
+  editorBlocks(root).forEach((block, index) => {
+    if (block === shown) shownIndex = index;
+    found.length = 0;
+    visit(block, found);
+    for (const element of found) if (element.id && !byId.has(element.id)) byId.set(element.id, { element, block: index });
+  });
+  return { byId, shownIndex };
+}
+
 /** The headings of the page's rendered editor, without ruby readings or paragraph numbers. */
 export function collectRenderedHeadings(): OutlineHeading[] {
   if (typeof document === 'undefined') return [];

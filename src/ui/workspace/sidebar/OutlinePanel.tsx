@@ -2,6 +2,7 @@
 import { BookOpen, RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { OutlineHeading } from '../../../workers/manuscript/outline-headings';
+import { renderedHeadingPlaces } from '../../language/rendered-headings';
 import { useChapters, useSettledValue } from '../../projects/use-chapters';
 import { getCursorIntentClient } from '../../shell/cursor-intent-client';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
@@ -37,13 +38,13 @@ export function shownBlockOf(root: Element): Element | null {
 
 /**
  * The top of a heading's element in the window, null without the element. A heading the editor
- * has taken out of layout (far from the view) has no box: it lies above the view when it comes
- * before the laid-out block `shown`, else below it.
+ * has taken out of layout (far from the view, perhaps out of the page) has no box: it lies above
+ * the view when its block comes before the laid-out block at `shownIndex`, else below it.
  */
-export function headingTopOf(element: Element | null, shown: Element | null): number | null {
-  if (!element) return null;
-  if (hasBox(element) || !shown) return element.getBoundingClientRect().top;
-  return shown.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_PRECEDING ? Number.NEGATIVE_INFINITY : Number.POSITIVE_INFINITY;
+export function headingTopOf(place: { element: Element; block: number } | null, shownIndex: number): number | null {
+  if (!place) return null;
+  if (hasBox(place.element) || shownIndex < 0) return place.element.getBoundingClientRect().top;
+  return place.block < shownIndex ? Number.NEGATIVE_INFINITY : Number.POSITIVE_INFINITY;
 }
 
 function raceTimeout(promise: Promise<unknown>, ms: number): Promise<unknown> {
@@ -110,7 +111,8 @@ export default function OutlinePanel({
       if (chapters.length === 0) return;
       if (!(event.target instanceof Node) || !(event.target === root || event.target.contains(root))) return;
       const shown = shownBlockOf(root);
-      setActive(activeHeadingOf(chapters, (id) => headingTopOf(document.getElementById(id), shown)));
+      const { byId, shownIndex } = renderedHeadingPlaces(root, shown);
+      setActive(activeHeadingOf(chapters, (id) => headingTopOf(byId.get(id) ?? null, shownIndex)));
     };
     document.addEventListener('scroll', onScroll, { passive: true, capture: true });
     return () => document.removeEventListener('scroll', onScroll, { capture: true });

@@ -4,6 +4,7 @@ import type { EditorView } from '@milkdown/prose/view';
 import { insertTextIntoView } from '../../editor/insert-text';
 import { dispatchIfLive, isLiveEditorView } from '../../editor/safe-editor-dispatch';
 import type { EditorInteractionController } from '../../interaction/editor-interaction-controller';
+import { renderedHeadingPlaces } from '../../language/rendered-headings';
 
 /**
  * Scrolls the heading with that id into view and focuses it. In the page's own editor the caret
@@ -12,9 +13,12 @@ import type { EditorInteractionController } from '../../interaction/editor-inter
  */
 export function handleChapterClick(anchorId: string, view: EditorView | null = null): void {
   if (!anchorId) return;
-  const element = document.getElementById(anchorId);
+  const live = isLiveEditorView(view);
+  // a heading far from the view is out of the page, found among the editor's own blocks
+  const element =
+    document.getElementById(anchorId) ?? (live ? ((renderedHeadingPlaces(view.dom).byId.get(anchorId)?.element as HTMLElement | undefined) ?? null) : null);
   if (!element) return;
-  if (isLiveEditorView(view) && view.dom.contains(element)) {
+  if (live && (view.dom.contains(element) || !element.isConnected)) {
     const at = view.posAtDOM(element, 0);
     dispatchIfLive(view, (v) => v.state.tr.setSelection(Selection.near(v.state.doc.resolve(Math.min(at, v.state.doc.content.size)))));
     view.focus();

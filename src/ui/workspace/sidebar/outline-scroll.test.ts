@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { renderedHeadingPlaces } from '../../language/rendered-headings';
 import { activeHeadingOf, headingTopOf } from './OutlinePanel';
 
 /** An editor of blocks, each laid out at its top or (null) taken out of layout. */
@@ -28,10 +29,11 @@ describe('the outline heading the editor is scrolled to', () => {
     // blocks: heading a, a paragraph, heading b, a paragraph, heading c
     const root = editorOf([{ id: 'a', top: tops[0] }, { top: tops[1] }, { id: 'b', top: tops[2] }, { top: tops[3] }, { id: 'c', top: tops[4] }]);
     const shown = [...root.children].find((block) => block.getClientRects().length > 0) ?? null;
-    expect(activeHeadingOf(headings, (id) => headingTopOf(document.getElementById(id), shown))).toBe(active);
+    const { byId, shownIndex } = renderedHeadingPlaces(root, shown);
+    expect(activeHeadingOf(headings, (id) => headingTopOf(byId.get(id) ?? null, shownIndex))).toBe(active);
   });
 
   it('takes a missing element as none', () => {
-    expect(headingTopOf(null, null)).toBeNull();
+    expect(headingTopOf(null, -1)).toBeNull();
   });
 });
