@@ -35,11 +35,36 @@ const button = (label: string) =>
 const highlighted = () => js<string>(`[...document.querySelectorAll('${EDITOR} .speech-reading')].map((s) => s.textContent).join('')`);
 const speechEvents = () => usage.filter((u) => String(u.event).startsWith('speech_session'));
 
-/** Puts the caret at the start of the n-th paragraph's text. */
+/**
+ * Puts the caret at the start of the n-th paragraph's text. A paragraph far from the view is out
+ * of the page: the view goes to it for the caret to be set there, and comes back; the editor keeps
+ * the caret's paragraph in the page.
+ */
 async function caretAtParagraph(n: number): Promise<void> {
   await tabEditor(app.shell, main).focus();
+  const paragraph = `(() => {
+    const editor = document.querySelector('${EDITOR}');
+    const blocks = editor.pmViewDesc ? editor.pmViewDesc.children.map((d) => d.dom) : [...editor.children];
+    return blocks.filter((b) => b.nodeName === 'P')[${n}];
+  })()`;
+  const scroller = `document.querySelector('${EDITOR}').closest('.milkdown')`;
+  const back = await js<number>(`${scroller}.scrollLeft`);
+  await until(
+    () =>
+      js<boolean>(`(() => {
+        const p = ${paragraph};
+        if (p.isConnected && p.getClientRects().length > 0) return true;
+        const s = ${scroller};
+        const editor = document.querySelector('${EDITOR}');
+        const blocks = editor.pmViewDesc.children.map((d) => d.dom);
+        s.scrollLeft = -(s.scrollWidth - s.clientWidth) * (blocks.indexOf(p) / blocks.length);
+        return false;
+      })()`),
+    Boolean,
+    20_000,
+  );
   await js(`(() => {
-    const p = document.querySelectorAll('${EDITOR} > p')[${n}];
+    const p = ${paragraph};
     const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT, { acceptNode: (t) => (t.parentElement.closest('[contenteditable=false]') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT) });
     const text = walker.nextNode();
     const r = document.createRange();
@@ -49,6 +74,8 @@ async function caretAtParagraph(n: number): Promise<void> {
     getSelection().addRange(r);
     return true;
   })()`);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await js(`${scroller}.scrollLeft = ${back}`);
   await new Promise((resolve) => setTimeout(resolve, 300));
 }
 
@@ -113,7 +140,8 @@ describe('read-aloud with real speech', () => {
     await js('window.__speech.events = []');
     await caretAtParagraph(180);
     const offScreen = await js<number>(`(() => {
-      const p = document.querySelectorAll('${EDITOR} > p')[180].getBoundingClientRect();
+      const editor = document.querySelector('${EDITOR}');
+      const p = editor.pmViewDesc.children.map((d) => d.dom).filter((b) => b.nodeName === 'P')[180].getBoundingClientRect();
       const c = document.querySelector('${EDITOR}').closest('.editor-pane__editor').getBoundingClientRect();
       return (p.left + p.width / 2 - c.left) / c.width;
     })()`);
