@@ -186,8 +186,9 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
         const index = ${middle} ? Math.floor(blocks.length / 2) : blocks.length - 1;
         const block = blocks[index];`;
       // out of the page, the view is moved towards it by the size of the blocks shown, until it is in
-      for (let step = 0; ; step++) {
-        const inPage = await editor.evaluate<boolean>(`${place}
+      const bringIntoPage = async () => {
+        for (let step = 0; ; step++) {
+          const inPage = await editor.evaluate<boolean>(`${place}
           if (block.isConnected) return true;
           let scroller = editor;
           while (scroller && !(scroller.scrollHeight > scroller.clientHeight + 1 || scroller.scrollWidth > scroller.clientWidth + 1)) scroller = scroller.parentElement;
@@ -202,12 +203,15 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
           if (rtl) scroller.scrollLeft -= delta;
           else scroller.scrollTop += delta;
           return false;`);
-        if (inPage) break;
-        if (step >= 20) throw new Error('the block for the caret never comes into the page');
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-      // the editor may put back the selection it had when it took the focus: set until it stays
+          if (inPage) break;
+          if (step >= 20) throw new Error('the block for the caret never comes into the page');
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+      };
+      // the editor may put back the selection it had when it took the focus, and a block the
+      // window took out again before the caret reached it is brought back: set until it stays
       for (let attempt = 0; ; attempt++) {
+        await bringIntoPage();
         await editor.evaluate(`${place}
           block.scrollIntoView({ block: 'center', inline: 'center' });
           const range = document.createRange();
