@@ -275,15 +275,20 @@ const farBlocks = (id: string) =>
     resolve({ kinds, ordered, ahead, shown: block ? { index: blocks.indexOf(block), kind: kinds[blocks.indexOf(block)], text: ${WRITER_TEXT_OF}(block).slice(0, 8) } : null });
   }))`);
 
+/** Mounts the long text and waits until blocks far from the view are out of layout. */
+async function mountFar(mode: string): Promise<void> {
+  await mount('f', FAR, { mode, width: 900, height: 500 });
+  await until(
+    () => farBlocks('f'),
+    (b) => b.kinds.includes('out'),
+  );
+}
+
 const FAR = Array.from({ length: 600 }, (_, i) => `第${i + 1}段落。${LONG}`).join('\n\n') + '\n';
 
 describe('blocks far from the view of a long text', () => {
   it('are taken out of layout, while the text in the view and half a screen beyond it is shown', async () => {
-    await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(
-      () => farBlocks('f'),
-      (b) => b.kinds.includes('out'),
-    );
+    await mountFar('vertical-rl');
     const { kinds, ordered, shown, ahead } = await farBlocks('f');
     expect(ordered).toBe(true);
     expect(shown).toMatchObject({ kind: 'shown', text: `第${shown!.index + 1}段落。吾輩は` });
@@ -313,11 +318,7 @@ describe('blocks far from the view of a long text', () => {
   });
 
   it('keep the reading position across a switch of writing mode, the text there shown', async () => {
-    await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(
-      () => farBlocks('f'),
-      (b) => b.kinds.includes('out'),
-    );
+    await mountFar('vertical-rl');
     const s = await scroll('f');
     await js(`document.querySelector('#host-f .milkdown').scrollLeft = ${-0.4 * (s.width - s.clientWidth)}`);
     await farBlocks('f');
@@ -332,11 +333,7 @@ describe('blocks far from the view of a long text', () => {
   });
 
   it('keep the selection’s block shown, and typing and new paragraphs there show in place', async () => {
-    await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(
-      () => farBlocks('f'),
-      (b) => b.kinds.includes('out'),
-    );
+    await mountFar('vertical-rl');
     const at = await mf<number>(`startOfBlock('f', 450)`);
     await mf(`setCaret('f', ${at + 3})`);
     expect((await farBlocks('f')).kinds[450]).toBe('shown');
@@ -364,11 +361,7 @@ describe('blocks far from the view of a long text', () => {
   it.each([['vertical-rl'], ['horizontal-tb']])(
     'scroll on smoothly in %s: step by step the text in view follows on, block after block, and back',
     async (mode) => {
-      await mount('f', FAR, { mode, width: 900, height: 500 });
-      await until(
-        () => farBlocks('f'),
-        (b) => b.kinds.includes('out'),
-      );
+      await mountFar(mode);
       const step = mode === 'horizontal-tb' ? `scrollTop += 300` : `scrollLeft -= 300`;
       const back = mode === 'horizontal-tb' ? `scrollTop -= 300` : `scrollLeft += 300`;
       const seen: { index: number; text: string; into: number }[] = [await viewStart('f')];
@@ -401,11 +394,7 @@ describe('blocks far from the view of a long text', () => {
   it.each([['vertical-rl'], ['horizontal-tb']])(
     'take Ctrl+End and Ctrl+Home to the ends of the whole text in %s, and with Shift select to there',
     async (mode) => {
-      await mount('f', FAR, { mode, width: 900, height: 500 });
-      await until(
-        () => farBlocks('f'),
-        (b) => b.kinds.includes('out'),
-      );
+      await mountFar(mode);
       const size = (await mf<unknown[]>(`doc('f')`)).length;
       await mf(`setCaret('f', ${await mf<number>(`startOfBlock('f', 3)`)} + 2)`);
       await press('End', CTRL);
@@ -433,11 +422,7 @@ describe('blocks far from the view of a long text', () => {
   );
 
   it('let the caret keys walk on line by line from a far block, the window following the caret', async () => {
-    await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(
-      () => farBlocks('f'),
-      (b) => b.kinds.includes('out'),
-    );
+    await mountFar('vertical-rl');
     const at = await mf<number>(`startOfBlock('f', 400)`);
     await mf(`setCaret('f', ${at})`);
     const blocks: number[] = [];
@@ -454,11 +439,7 @@ describe('blocks far from the view of a long text', () => {
   });
 
   it('follow a whole new text: typed over everything, the padding goes, and undone, the text is shown in place again', async () => {
-    await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(
-      () => farBlocks('f'),
-      (b) => b.kinds.includes('out'),
-    );
+    await mountFar('vertical-rl');
     await mf(`focus('f')`);
     await press('a', 2);
     await typeText('あ');
@@ -481,11 +462,7 @@ describe('blocks far from the view of a long text', () => {
   });
 
   it('let composing over a selection that reaches into blocks out of layout replace all of it', async () => {
-    await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(
-      () => farBlocks('f'),
-      (b) => b.kinds.includes('out'),
-    );
+    await mountFar('vertical-rl');
     const from = await mf<number>(`startOfBlock('f', 2)`);
     const to = await mf<number>(`startOfBlock('f', 400)`);
     await mf(`select('f', ${from + 2}, ${to + 2})`);
@@ -503,11 +480,7 @@ describe('blocks far from the view of a long text', () => {
   it.each([['vertical-rl'], ['horizontal-tb']])(
     'let PageDown and PageUp move the caret a screen on and back in %s, into the text beyond the window',
     async (mode) => {
-      await mount('f', FAR, { mode, width: 900, height: 500 });
-      await until(
-        () => farBlocks('f'),
-        (b) => b.kinds.includes('out'),
-      );
+      await mountFar(mode);
       await mf(`setCaret('f', ${await mf<number>(`startOfBlock('f', 0)`)})`);
       const blocks: number[] = [0];
       for (let i = 0; i < 12; i++) {
@@ -559,11 +532,7 @@ describe('blocks far from the view of a long text', () => {
   });
 
   it('moving the window is no edit: the document, its source and its history stay as they were', async () => {
-    await mount('f', FAR, { mode: 'vertical-rl', width: 900, height: 500 });
-    await until(
-      () => farBlocks('f'),
-      (b) => b.kinds.includes('out'),
-    );
+    await mountFar('vertical-rl');
     const source = await markdown('f');
     const s = await scroll('f');
     for (const at of [0.5, 0.9, 0.1, 0.7]) {

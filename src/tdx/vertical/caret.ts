@@ -294,10 +294,14 @@ function scrollerOf(el: HTMLElement, axis: 'x' | 'y'): HTMLElement | null {
 export function scrollCaretIntoVerticalView(view: EditorView): boolean {
   let rect: { left: number; right: number; top: number; bottom: number };
   try {
-    rect = view.coordsAtPos(view.state.selection.head);
+    const head = view.state.selection.head;
+    // a caret in text not laid out (far from the view) has no place to bring into view
+    if (!view.domAtPos(head).node.isConnected) return false;
+    rect = view.coordsAtPos(head);
   } catch {
     return false;
   }
+  if (rect.left === 0 && rect.right === 0 && rect.top === 0 && rect.bottom === 0) return false;
   const dom = view.dom as HTMLElement;
   const across = scrollerOf(dom, 'x');
   const pitch = linePitch(view);
