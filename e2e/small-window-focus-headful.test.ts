@@ -127,6 +127,8 @@ describe.runIf(available)('the keyboard after a small window closes', { retry: 0
     const settings = await live().waitForWindow('?settings', 30_000);
     await until(() => js<boolean>(settings, 'document.hasFocus()'), Boolean, 15_000);
     await input.click(main, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror p')`);
+    // the window manager hands the keyboard back to the main window a moment after the click
+    await until(() => js<boolean>(main, 'document.hasFocus()'), Boolean, 15_000);
     input.key('ctrl+q');
     expect(await answerMessageBox(live(), 'キャンセル')).toBe('変更が保存されていません');
     await sleep(2_000);
