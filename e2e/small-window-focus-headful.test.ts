@@ -126,18 +126,30 @@ describe.runIf(available)('the keyboard after a small window closes', { retry: 0
     input.key('ctrl+comma');
     const settings = await live().waitForWindow('?settings', 30_000);
     await until(() => js<boolean>(settings, 'document.hasFocus()'), Boolean, 15_000);
-    await input.click(main, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror p')`);
-    // the window manager hands the keyboard back to the main window a moment after the click
-    await until(() => js<boolean>(main, 'document.hasFocus()'), Boolean, 15_000);
-    input.key('ctrl+q');
-    expect(await answerMessageBox(live(), 'キャンセル')).toBe('変更が保存されていません');
-    await sleep(2_000);
-    expect([main.isDestroyed(), settings.isDestroyed()]).toEqual([false, false]);
-    settings.close();
-    await until(() => settings.isDestroyed(), Boolean, 15_000);
+    try {
+      // the settings window stands over the middle of the main one: the writer clicks beside it, on
+      // the empty part of the side bar
+      const left = settings.getBounds().x;
+      const beside = { x: Math.round(left / 2 + 20), y: Math.round(main.getBounds().height * 0.7) };
+      expect(
+        await js<string | null>(main, `document.elementFromPoint(${beside.x}, ${beside.y})?.closest('button, input, a, [role]')?.outerHTML ?? null`),
+      ).toBeNull();
+      await input.clickAt(main, beside);
+      // the window manager hands the keyboard back to the main window a moment after the click
+      await until(() => js<boolean>(main, 'document.hasFocus()'), Boolean, 15_000);
+      input.key('ctrl+q');
+      expect(await answerMessageBox(live(), 'キャンセル')).toBe('変更が保存されていません');
+      await sleep(2_000);
+      expect([main.isDestroyed(), settings.isDestroyed()]).toEqual([false, false]);
+    } finally {
+      // a window left open would stand over the next case's clicks
+      if (!settings.isDestroyed()) settings.close();
+      await until(() => settings.isDestroyed(), Boolean, 15_000);
+    }
   });
 
   it('gives the keyboard back to the editor when a title-bar menu is closed with Escape', { timeout: 90_000 }, async () => {
+    await input.click(main, `document.querySelector('.mf-editor-pane[data-active=true] .ProseMirror p')`);
     const before = new Set(live().shell.getAllWindows());
     await input.click(main, `document.querySelector('[data-menu-section=view]')`);
     const menu = await menuWindowWithRows(live(), before, 2);

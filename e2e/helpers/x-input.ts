@@ -12,6 +12,8 @@ export interface XInput {
   windowOf(win: ShellWindow): Promise<string>;
   /** Clicks the centre of the element `find` (a page expression) names, once it has a box. */
   click(win: ShellWindow, find: string, button?: number): Promise<void>;
+  /** Clicks a point of a window's page. */
+  clickAt(win: ShellWindow, at: { x: number; y: number }): Promise<void>;
   /** Turns the mouse wheel `turns` notches down (up when negative) over a point of a window's page. */
   wheel(win: ShellWindow, at: { x: number; y: number }, turns: number): Promise<void>;
   /** Presses a key or a chord, such as `ctrl+s`, in the focused window. */
@@ -88,6 +90,11 @@ export function createXInput(display: VirtualDisplay): XInput {
       const id = await this.windowOf(win);
       x('xdotool', ['mousemove', '--window', id, String(at.x), String(at.y)]);
       x('xdotool', ['click', String(button)]);
+    },
+    async clickAt(win, at) {
+      const id = await this.windowOf(win);
+      x('xdotool', ['mousemove', '--window', id, String(at.x), String(at.y)]);
+      x('xdotool', ['click', '1']);
     },
     async wheel(win, at, turns) {
       const id = await this.windowOf(win);
