@@ -141,29 +141,34 @@ try {
   const caretAt = async (spot: Spot) => {
     await editor.focus();
     // the editor lays out only the paragraphs near the view: its scroller is moved to the spot,
-    // and the laid-out paragraph nearest the middle of the view (or the last, at the end) taken
-    const scrolled = await until(
-      () =>
-        editor.evaluate<boolean>(`let scroller = editor;
-          while (scroller && !(scroller.scrollHeight > scroller.clientHeight + 1 || scroller.scrollWidth > scroller.clientWidth + 1)) scroller = scroller.parentElement;
-          if (!scroller) return false;
-          const f = ${spot === 'middle' ? 0.5 : 1};
-          scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * f;
-          // vertical writing runs from the right: its end lies at the most negative offset
-          const rtl = getComputedStyle(editor).writingMode.startsWith('vertical');
-          scroller.scrollLeft = (rtl ? -1 : 1) * (scroller.scrollWidth - scroller.clientWidth) * f;
-          return true;`),
-      Boolean,
-      OPEN_LIMIT_MS,
-    );
-    if (!scrolled) throw new Error('the editor has no scroller');
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // and the laid-out paragraph nearest the middle of the view (or the last, at the end) taken;
+    // scrolled again at each try, as text laid out meanwhile may have moved the spot from the view
+    const scrollToSpot = async () => {
+      const scrolled = await until(
+        () =>
+          editor.evaluate<boolean>(`let scroller = editor;
+            while (scroller && !(scroller.scrollHeight > scroller.clientHeight + 1 || scroller.scrollWidth > scroller.clientWidth + 1)) scroller = scroller.parentElement;
+            if (!scroller) return false;
+            const f = ${spot === 'middle' ? 0.5 : 1};
+            scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * f;
+            // vertical writing runs from the right: its end lies at the most negative offset
+            const rtl = getComputedStyle(editor).writingMode.startsWith('vertical');
+            scroller.scrollLeft = (rtl ? -1 : 1) * (scroller.scrollWidth - scroller.clientWidth) * f;
+            return true;`),
+        Boolean,
+        OPEN_LIMIT_MS,
+      );
+      if (!scrolled) throw new Error('the editor has no scroller');
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    };
+    await scrollToSpot();
     const place = `const shown = [...editor.querySelectorAll(':scope > p:not([inert])')].filter((p) => p.getBoundingClientRect().width > 0);
       const view = editor.parentElement.getBoundingClientRect();
       const cx = view.left + view.width / 2, cy = view.top + view.height / 2;
       const distance = (p) => { const r = p.getBoundingClientRect(); return Math.hypot(r.left + r.width / 2 - cx, r.top + r.height / 2 - cy); };
       const block = ${spot === 'middle'} ? shown.reduce((a, b) => (distance(b) < distance(a) ? b : a)) : shown[shown.length - 1];`;
     for (let attempt = 0; ; attempt++) {
+      if (attempt > 0) await scrollToSpot();
       const at = await until(
         () =>
           editor.evaluate<{ x: number; y: number }>(`${place}
@@ -272,10 +277,35 @@ try {
     if (!window.__benchTabStrip?.isConnected) window.__benchTabStrip = document.querySelector('.dv-tabs-container');
     return [...(window.__benchTabStrip?.querySelectorAll('.dv-tab') ?? [])].some((tab) => tab.textContent.includes(${JSON.stringify(`${LONG} *`)}));
   })()`;
+  // the page watches the mark itself, to the frame that draws it: polls from here come 50 ms apart
+  const watchSaved = `(() => {
+    window.__benchSavedAt = 0;
+    const dirty = ${tabDirty};
+    if (!dirty) return false;
+    const observer = new MutationObserver(() => {
+      if (${tabDirty}) return;
+      observer.disconnect();
+      requestAnimationFrame(() => { window.__benchSavedAt = performance.timeOrigin + performance.now(); });
+    });
+    observer.observe(window.__benchTabStrip, { subtree: true, childList: true, characterData: true, attributes: true });
+    return true;
+  })()`;
+  // the page's clock less this process's, read at the shortest of a few round trips
+  const pageClockOffset = async () => {
+    let best = { trip: Number.POSITIVE_INFINITY, offset: 0 };
+    for (let i = 0; i < 5; i++) {
+      const before = performance.now();
+      const page = await js<number>('performance.timeOrigin + performance.now()');
+      const after = performance.now();
+      if (after - before < best.trip) best = { trip: after - before, offset: page - (performance.timeOrigin + (before + after) / 2) };
+    }
+    return best.offset;
+  };
   const saveOnce = async () => {
     await caretAt('end');
     await pressKeys(1);
     await until(() => js<boolean>(tabDirty), Boolean, 30_000);
+    if (!(await js<boolean>(watchSaved))) throw new Error('the tab lost its unsaved mark before the save');
     const before = fs.statSync(file);
     const key = { key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 };
     const calls = handled.length;
@@ -292,12 +322,12 @@ try {
       if (performance.now() - started > 120_000) throw new Error('the save did not reach the disk');
       await new Promise((r) => setTimeout(r, 1));
     }
-    await until(
-      () => js<boolean>(tabDirty),
-      (dirty) => !dirty,
+    const savedAt = (await until(
+      () => js<number>('window.__benchSavedAt'),
+      (at) => at > 0,
       120_000,
-    );
-    const saved = performance.now() - started;
+    )) as number;
+    const saved = savedAt - (await pageClockOffset()) - (performance.timeOrigin + started);
     // the probe's sample of the save's own key, which comes within 60 frames, is no typed key's
     await until(
       () => js<number>('window.__keyLatency.length'),
@@ -411,7 +441,11 @@ try {
   met &&= ratio <= SAVE_TARGET;
   report.push(`saves, ${SAVE_ROUNDS} in turn with bare atomic writes of the same bytes:`);
   report.push(`  CmdOrCtrl+S until the file is on disk: median ${onDisk.median.toFixed(0)} ms, min ${onDisk.min.toFixed(0)} ms`);
+  const each = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   report.push(`  CmdOrCtrl+S until the tab shows it saved: median ${save.median.toFixed(0)} ms, min ${save.min.toFixed(0)} ms`);
+  report.push(
+    `  each save in turn: on disk ${each(saves.written)} ms; the tab ${each(saves.saved)} ms; to main ${each(saves.toMain)}, the handler ${each(saves.handler)}, after ${each(saves.after)} ms; bare writes ${each(saves.bare)} ms`,
+  );
   report.push(`  bare atomic write: median ${write.median.toFixed(0)} ms, min ${write.min.toFixed(0)} ms`);
   report.push(
     `  save/bare write: ${ratio.toFixed(2)}x median, ${(save.min / write.min).toFixed(2)}x of minima, on disk ${(median(saves.written) / write.median).toFixed(2)}x median (target ${SAVE_TARGET}x of medians: ${verdict(ratio <= SAVE_TARGET)})`,

@@ -271,7 +271,8 @@ function collapsedStart(state: EditorState, dir: 1 | -1): number {
 }
 
 const SCROLL_MARGIN = 5;
-const SCROLLABLE = new Set(['auto', 'scroll', 'overlay']);
+/** The overflow values with which an element scrolls its content. */
+export const SCROLLING_OVERFLOW: ReadonlySet<string> = new Set(['auto', 'scroll', 'overlay']);
 
 /** The nearest ancestor of `el` that scrolls along `axis`. */
 function scrollerOf(el: HTMLElement, axis: 'x' | 'y'): HTMLElement | null {
@@ -280,7 +281,7 @@ function scrollerOf(el: HTMLElement, axis: 'x' | 'y'): HTMLElement | null {
     const style = win?.getComputedStyle(node);
     const overflow = axis === 'x' ? style?.overflowX : style?.overflowY;
     const room = axis === 'x' ? node.scrollWidth > node.clientWidth : node.scrollHeight > node.clientHeight;
-    if (overflow && SCROLLABLE.has(overflow) && room) return node;
+    if (overflow && SCROLLING_OVERFLOW.has(overflow) && room) return node;
   }
   return null;
 }

@@ -5,7 +5,7 @@ import { createSlice, type Ctx, type MilkdownPlugin } from '@milkdown/ctx';
 import { EditorViewReady, SchemaReady, editorViewCtx, prosePluginsCtx, rootDOMCtx } from '@milkdown/core';
 import type { Plugin } from '@milkdown/prose/state';
 import type { EditorView } from '@milkdown/prose/view';
-import { createVerticalCaretPlugin } from './caret';
+import { createVerticalCaretPlugin, SCROLLING_OVERFLOW } from './caret';
 import { createDocumentEndsPlugin } from './document-ends';
 import { createFarBlocksPlugin, createFarBlockWindow, editorBlocks, type FarBlockWindow } from './far-blocks';
 import { createPunctuationRunsPlugin } from './punctuation-runs';
@@ -113,8 +113,6 @@ export function restoreReadingAnchor(root: HTMLElement, mode: WritingMode, ancho
 }
 
 const SETTLE_FRAMES = 8;
-
-const SCROLLING_OVERFLOW = new Set(['auto', 'scroll', 'overlay']);
 
 /** Wheel motion while the text is vertical: down and up move along the lines, sideways. */
 export function handleVerticalWheel(root: HTMLElement, content: HTMLElement | null, mode: WritingMode, event: WheelEvent): void {

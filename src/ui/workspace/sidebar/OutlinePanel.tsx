@@ -106,16 +106,25 @@ export default function OutlinePanel({
   useEffect(() => {
     const root = document.querySelector('.ProseMirror');
     if (!root) return;
-    // the editor scrolls in a box around it, whose scroll events do not pass through the editor
-    const onScroll = (event: Event) => {
-      if (chapters.length === 0) return;
-      if (!(event.target instanceof Node) || !(event.target === root || event.target.contains(root))) return;
+    // read once a frame: the reading walks every block of the text, and a scroll fires many events
+    let frame = 0;
+    const read = () => {
+      frame = 0;
       const shown = shownBlockOf(root);
       const { byId, shownIndex } = renderedHeadingPlaces(root, shown);
       setActive(activeHeadingOf(chapters, (id) => headingTopOf(byId.get(id) ?? null, shownIndex)));
     };
+    // the editor scrolls in a box around it, whose scroll events do not pass through the editor
+    const onScroll = (event: Event) => {
+      if (chapters.length === 0 || frame) return;
+      if (!(event.target instanceof Node) || !(event.target === root || event.target.contains(root))) return;
+      frame = requestAnimationFrame(read);
+    };
     document.addEventListener('scroll', onScroll, { passive: true, capture: true });
-    return () => document.removeEventListener('scroll', onScroll, { capture: true });
+    return () => {
+      document.removeEventListener('scroll', onScroll, { capture: true });
+      cancelAnimationFrame(frame);
+    };
   }, [chapters]);
   const onRefresh = () => {
     setSpinning(true);
