@@ -121,10 +121,14 @@ describe('mutations', () => {
     setParagraphBookmarksConfig(e.view, { enabled: false });
     expect(applyParagraphBookmarkMutation(e.view, { type: 'remove', id: ID })).toBe(false);
     setParagraphBookmarksConfig(e.view, { enabled: true });
+    // typing inside a paragraph carries the list in the keystroke's own update: nothing waits
     e.view.dispatch(e.view.state.tr.insertText('x', 2));
+    expect(getParagraphBookmarksState(e.view).refresh).toBe(false);
+    // a new paragraph waits for the scan
+    e.view.dispatch(e.view.state.tr.split(3));
     expect(applyParagraphBookmarkMutation(e.view, { type: 'remove', id: ID })).toBe(false);
     await e.settle();
-    e.view.dispatch(e.view.state.tr.delete(2, 3));
+    undo(e.view.state, e.view.dispatch);
     await e.settle();
     expect(e.source()).toBe(source);
     expect(applyParagraphBookmarkMutation(e.view, { type: 'appearance', id: ID, appearance: { tag: '3', emoji: null, color: '#D89118' } })).toBe(true);

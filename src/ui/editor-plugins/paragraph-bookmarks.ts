@@ -561,6 +561,34 @@ function scanView(view: EditorView, current: ParagraphBookmarksState, projection
   return { ...base, paragraphs: scan.paragraphs, bookmarks: scan.bookmarks, diagnostics: scan.diagnostics, refresh: false };
 }
 
+/**
+ * The list carried over an edit that only typed inside text blocks, as a transaction appended to
+ * the edit's own: the view then updates once for the keystroke, not again for the list. Anything
+ * more is left to the scan a microtask later.
+ */
+function appendCarried(state: EditorState): Transaction | null {
+  const current = paragraphBookmarksKey.getState(state);
+  if (!current?.refresh) return null;
+  const carry = carries.get(current);
+  if (!carry) return null;
+  const projection = readProjection(state);
+  if (!projection.ready || projection.failed || scannedRevisions.get(current) !== projection.revision) return null;
+  const scan = carryParagraphBookmarks(current, state.doc, projection.blocks, carry.mapping, carry.touched);
+  if (!scan) return null;
+  const next: ParagraphBookmarksState = {
+    config: current.config,
+    navigationPreview: current.navigationPreview,
+    toggleRequest: current.toggleRequest,
+    appearanceRequest: current.appearanceRequest,
+    paragraphs: scan.paragraphs,
+    bookmarks: scan.bookmarks,
+    diagnostics: scan.diagnostics,
+    refresh: false,
+  };
+  scannedRevisions.set(next, projection.revision);
+  return state.tr.setMeta(paragraphBookmarksKey, next).setMeta('addToHistory', false);
+}
+
 function createCompanion(view: EditorView) {
   let pending = false;
   let destroyed = false;
@@ -630,7 +658,7 @@ export const paragraphBookmarksPlugin = (): Plugin<ParagraphBookmarksState> =>
   new Plugin<ParagraphBookmarksState>({
     key: paragraphBookmarksKey,
     state: { init: initialState, apply: applyState },
-    appendTransaction: appendCleanup,
+    appendTransaction: (transactions, oldState, newState) => appendCleanup(transactions, oldState, newState) ?? appendCarried(newState),
     view: createCompanion,
     props: {
       decorations(state) {
