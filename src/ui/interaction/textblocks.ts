@@ -3,6 +3,7 @@
 
 import type { Node as ProseNode } from '@milkdown/prose/model';
 import type { EditorView } from '@milkdown/prose/view';
+import { editorBlocks } from '../../tdx/vertical/index';
 
 export interface TextblockAtomAdjustment {
   /** Length of the block's text before the inline node, in UTF-16 units. */
@@ -154,6 +155,31 @@ export function visibleRun(count: number, boxAt: (index: number) => Box | null, 
   return [first, last];
 }
 
+type BlockDesc = { dom?: Node; node?: ProseNode | null; posBefore?: number };
+
+/**
+ * The places in `blocks` of the text blocks whose top-level block is in the editor's element, or
+ * null when all are. A block taken out while far from the view has no box, which says nothing of
+ * where it stands: halving over it would walk past a view in the middle of the text.
+ */
+function placesInPage(view: EditorView, blocks: readonly TextblockEntry[]): number[] | null {
+  const content = view.dom;
+  if (editorBlocks(content).length <= content.childElementCount) return null;
+  // the blocks in the page are few; each names its range of the document
+  const ranges: [number, number][] = [];
+  for (const child of content.children) {
+    const desc = (child as { pmViewDesc?: BlockDesc }).pmViewDesc;
+    if (!desc?.node || desc.dom !== child || desc.posBefore === undefined) continue;
+    ranges.push([desc.posBefore, desc.posBefore + desc.node.nodeSize]);
+  }
+  const places: number[] = [];
+  for (let i = 0, r = 0; i < blocks.length && r < ranges.length; i++) {
+    while (r < ranges.length && ranges[r][1] <= blocks[i].pos) r++;
+    if (r < ranges.length && blocks[i].pos >= ranges[r][0]) places.push(i);
+  }
+  return places;
+}
+
 /**
  * The blocks any part of whose rendering lies in the visible area, in document order, with up to
  * `margin` neighbours before and as many after the visible run.
@@ -168,17 +194,24 @@ export function visibleTextblocks(view: EditorView, blocks: readonly TextblockEn
   } catch {
     return [];
   }
+  let places: number[] | null;
+  try {
+    places = placesInPage(view, blocks);
+  } catch {
+    places = null;
+  }
+  const place = (i: number) => (places ? places[i] : i);
   const boxAt = (i: number): Box | null => {
     try {
-      return blockBox(view, blocks[i]);
+      return blockBox(view, blocks[place(i)]);
     } catch {
       return null;
     }
   };
-  const [first, last] = visibleRun(blocks.length, boxAt, area, flow);
+  const [first, last] = visibleRun(places ? places.length : blocks.length, boxAt, area, flow);
   if (first < 0) return [];
   const extra = Math.max(0, Math.floor(margin));
-  return blocks.slice(Math.max(0, first - extra), Math.min(blocks.length, last + 1 + extra));
+  return blocks.slice(Math.max(0, place(first) - extra), Math.min(blocks.length, place(last) + 1 + extra));
 }
 
 /** Scrolls the editor's scroll container so that the position stands in its middle. */
