@@ -128,6 +128,23 @@ describe('PosHighlighter', () => {
     expect(h.shown.at(-1)?.visible).toBe(false);
   });
 
+  it('keeps the colours shown while the request waits for the sandboxed editor to answer with its blocks', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const h = await mounted();
+    await tick(100);
+    expect(h.e.view.dom.querySelectorAll('.pos-highlight')).toHaveLength(2);
+    const shownBefore = h.shown.length;
+    // a remote editor answers later: until then there is no request
+    vi.spyOn(h.e.controller, 'createPosHighlightRequest').mockReturnValue(null);
+    await act(async () => {
+      h.e.view.dispatch(h.e.view.state.tr.insertText('春', 1));
+      h.e.frames.run();
+    });
+    await tick(200);
+    expect(h.shown.slice(shownBefore).filter((p) => !p.visible)).toEqual([]);
+    expect(h.e.view.dom.querySelectorAll('.pos-highlight')).toHaveLength(2);
+  });
+
   it('turning the setting off clears the colours at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const h = await mounted();

@@ -80,7 +80,9 @@ export function PosHighlighter(props: PosHighlighterProps) {
         const now = handle.getSnapshot();
         if (now.contentRevision !== snapshot.contentRevision || now.generation !== snapshot.generation) return;
         const request = handle.createPosHighlightRequest();
-        if (!request || request.segments.length === 0) {
+        // none yet: the sandboxed editor was asked for its blocks, and what is shown stays until it answers
+        if (!request) return;
+        if (request.segments.length === 0) {
           handle.syncPosHighlightPresentation(HIDDEN);
           return;
         }
