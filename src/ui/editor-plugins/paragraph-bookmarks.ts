@@ -25,7 +25,7 @@ import {
   type ParagraphBookmarksAccess,
   type ParagraphBookmarksState,
 } from '../interaction/paragraph-bookmarks-access';
-import { carryParagraphBookmarks, isCommentNode, scanParagraphBookmarks } from './paragraph-bookmark-scan';
+import { carryParagraphBookmarks, isCommentNode, type ParagraphBookmarkScan, scanParagraphBookmarks } from './paragraph-bookmark-scan';
 
 export type { ParagraphBookmarkAnchor, ParagraphBookmarksState } from '../interaction/paragraph-bookmarks-access';
 
@@ -544,21 +544,29 @@ function readProjection(state: EditorState): ProjectionReading {
   return { ready: true, failed: false, blocks: projection.snapshot.projection.blocks, revision: projection.snapshot.revision };
 }
 
-function scanView(view: EditorView, current: ParagraphBookmarksState, projection: ProjectionReading): ParagraphBookmarksState {
-  const base = {
+/** The state that publishes a scan: the requests and the preview go along, the refresh is settled. */
+function settled(current: ParagraphBookmarksState, scan: ParagraphBookmarkScan): ParagraphBookmarksState {
+  return {
     config: current.config,
     navigationPreview: current.navigationPreview,
     toggleRequest: current.toggleRequest,
     appearanceRequest: current.appearanceRequest,
+    paragraphs: scan.paragraphs,
+    bookmarks: scan.bookmarks,
+    diagnostics: scan.diagnostics,
+    refresh: false,
   };
-  if (projection.failed) return { ...base, paragraphs: [], bookmarks: [], diagnostics: [], refresh: false };
+}
+
+function scanView(view: EditorView, current: ParagraphBookmarksState, projection: ProjectionReading): ParagraphBookmarksState {
+  if (projection.failed) return settled(current, { paragraphs: [], bookmarks: [], diagnostics: [] });
   const carry = carries.get(current);
   let scan = null;
   if (carry && scannedRevisions.get(current) === projection.revision) {
     scan = carryParagraphBookmarks(current, view.state.doc, projection.blocks, carry.mapping, carry.touched);
   }
   scan ??= scanParagraphBookmarks(view.state.doc, projection.blocks);
-  return { ...base, paragraphs: scan.paragraphs, bookmarks: scan.bookmarks, diagnostics: scan.diagnostics, refresh: false };
+  return settled(current, scan);
 }
 
 /**
@@ -575,16 +583,7 @@ function appendCarried(state: EditorState): Transaction | null {
   if (!projection.ready || projection.failed || scannedRevisions.get(current) !== projection.revision) return null;
   const scan = carryParagraphBookmarks(current, state.doc, projection.blocks, carry.mapping, carry.touched);
   if (!scan) return null;
-  const next: ParagraphBookmarksState = {
-    config: current.config,
-    navigationPreview: current.navigationPreview,
-    toggleRequest: current.toggleRequest,
-    appearanceRequest: current.appearanceRequest,
-    paragraphs: scan.paragraphs,
-    bookmarks: scan.bookmarks,
-    diagnostics: scan.diagnostics,
-    refresh: false,
-  };
+  const next = settled(current, scan);
   scannedRevisions.set(next, projection.revision);
   return state.tr.setMeta(paragraphBookmarksKey, next).setMeta('addToHistory', false);
 }
