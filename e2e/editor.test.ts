@@ -317,6 +317,21 @@ describe('blocks far from the view of a long text', () => {
     expect(after.ordered).toBe(true);
   });
 
+  it.each([['vertical-rl'], ['horizontal-tb']])(
+    'keep a scroll made right after the editor is given its mode and line length again, unchanged, in %s',
+    async (mode) => {
+      await mountFar(mode);
+      const s = await scroll('f');
+      const jump = mode === 'horizontal-tb' ? `scrollTop = ${0.6 * (s.height - s.clientHeight)}` : `scrollLeft = ${-0.6 * (s.width - s.clientWidth)}`;
+      // as the workspace does once the editor is ready, and the writer scrolls before the next frame
+      await js(
+        `(() => { void window.__mf.setMode('f', '${mode}'); void window.__mf.setLineLength('f', null); document.querySelector('#host-f .milkdown').${jump}; return true; })()`,
+      );
+      for (let i = 0; i < 4; i++) await farBlocks('f');
+      expect((await viewStart('f')).index).toBeGreaterThan(200);
+    },
+  );
+
   it('keep the reading position across a switch of writing mode, the text there shown', async () => {
     await mountFar('vertical-rl');
     const s = await scroll('f');

@@ -216,6 +216,9 @@ export function verticalWritingPlugin(options: VerticalWritingOptions = {}): Mil
         const present = (initial = false) => {
           const mode = checkMode(ctx.get(writingModeCtx));
           const length = checkLineLength(ctx.get(verticalWritingLineLengthCtx));
+          // the editor's owner sets both again once it is ready: the same values must not take the
+          // reader back to where the view stood then (a scroll made since would be undone a frame later)
+          if (!initial && mode === appliedMode && String(length ?? '') === (root.getAttribute('data-line-length') ?? '')) return;
           // a fresh root sits at its start: measuring it would only force a layout of the whole text
           const position = pending ?? (initial ? null : measure(appliedMode));
           if (frame !== null && win) win.cancelAnimationFrame(frame);
