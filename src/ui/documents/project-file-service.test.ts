@@ -213,11 +213,25 @@ describe('a long file saved again', () => {
     fake.failNext('writeFileFromBase', codedError(VFS_BASE_MISSING_CODE, 'no such base'));
     await files.writeFile('本文.tdx', `${LONG}一`);
     expect(fs.readFileSync(path.join(folder, '本文.tdx'), 'utf8')).toBe(`${LONG}一`);
-    expect(fake.calls.slice(-2).map((call) => call[0])).toEqual(['writeFileFromBase', 'writeFile']);
+    expect(fake.calls.slice(-3).map((call) => call[0])).toEqual(['writeFileFromBase', 'mkdir', 'writeFile']);
     expect(lastCall()[2]).toBe(`${LONG}一`);
     await files.writeFile('本文.tdx', `${LONG}一二`);
     expect(lastCall()).toMatchObject(['writeFileFromBase', path.join(folder, '本文.tdx'), { start: LONG.length + 1, insert: '二' }]);
     expect(fs.readFileSync(path.join(folder, '本文.tdx'), 'utf8')).toBe(`${LONG}一二`);
+  });
+
+  it('makes no folder for a save from the base, and makes the folder again when it was removed since', async () => {
+    const files = new ProjectFileService();
+    await files.openDirectory();
+    await files.writeFile('章/本文.tdx', LONG);
+    expect(fake.calls.slice(-2).map((call) => call[0])).toEqual(['mkdir', 'writeFile']);
+    await files.writeFile('章/本文.tdx', `${LONG}一`);
+    expect(fake.calls.at(-2)?.[0]).not.toBe('mkdir');
+    expect(lastCall()[0]).toBe('writeFileFromBase');
+    fs.rmSync(path.join(folder, '章'), { recursive: true });
+    await files.writeFile('章/本文.tdx', `${LONG}一二`);
+    expect(fake.calls.slice(-3).map((call) => call[0])).toEqual(['writeFileFromBase', 'mkdir', 'writeFile']);
+    expect(fs.readFileSync(path.join(folder, '章/本文.tdx'), 'utf8')).toBe(`${LONG}一二`);
   });
 
   it('keeps the written texts of the last eight files only, the one written longest ago going first', async () => {

@@ -215,14 +215,18 @@ export class ProjectFileService {
     try {
       const resolved = this.resolvePath(path);
       const parent = dirName(resolved);
-      if (parent !== '') await vfs.mkdir(parent);
-      if (options?.exclusive) answer = await vfs.writeFile(resolved, text, { exclusive: true });
-      else {
+      const makeParent = async () => {
+        if (parent !== '') await vfs.mkdir(parent);
+      };
+      if (options?.exclusive) {
+        await makeParent();
+        answer = await vfs.writeFile(resolved, text, { exclusive: true });
+      } else {
         const expected =
           options?.expectedMtimeMs === undefined
             ? undefined
             : { expectedMtimeMs: options.expectedMtimeMs, ...(options.expectedSize === undefined ? {} : { expectedSize: options.expectedSize }) };
-        answer = await this.overwrite(vfs, resolved, text, expected);
+        answer = await this.overwrite(vfs, resolved, text, expected, makeParent);
       }
     } catch (error) {
       throw wrapped('Failed to write file', path, error);
@@ -234,12 +238,23 @@ export class ProjectFileService {
   /**
    * A file main holds this page's last text of is sent as the span that changed since; main
    * answers a new base each time, and a write it cannot build from the base goes whole. The base
-   * is forgotten first, so a write that fails leaves none.
+   * is forgotten first, so a write that fails leaves none. A file written from its base was
+   * written before, so its folder is there: a folder removed since fails that write, and the
+   * whole write after it makes the folder again.
    */
-  private async overwrite(vfs: VfsBridge, resolved: string, text: string, expected: ExpectedStamp | undefined): Promise<unknown> {
+  private async overwrite(
+    vfs: VfsBridge,
+    resolved: string,
+    text: string,
+    expected: ExpectedStamp | undefined,
+    makeParent: () => Promise<void>,
+  ): Promise<unknown> {
     const last = this.writtenBases.get(resolved);
     this.writtenBases.delete(resolved);
-    const whole = () => (expected === undefined ? vfs.writeFile(resolved, text) : vfs.writeFile(resolved, text, expected));
+    const whole = async () => {
+      await makeParent();
+      return expected === undefined ? vfs.writeFile(resolved, text) : vfs.writeFile(resolved, text, expected);
+    };
     let answer: Partial<WrittenStamp> & { base?: string };
     if (last === undefined) answer = await whole();
     else {
