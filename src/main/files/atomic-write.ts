@@ -315,8 +315,25 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
+/** A text, or a text in parts written one after another. */
+export type Utf8Text = string | readonly string[];
+
+/**
+ * The UTF-8 bytes of a text. Parts are encoded straight into one buffer: joined first, a long
+ * text would be copied whole once more. A pair of surrogates cut between two parts would be
+ * written as two replacement characters, so parts must not cut one.
+ */
+export function utf8Bytes(text: Utf8Text): Buffer {
+  if (typeof text === 'string') return Buffer.from(text, 'utf8');
+  const lengths = text.map((part) => Buffer.byteLength(part, 'utf8'));
+  const bytes = Buffer.allocUnsafe(lengths.reduce((sum, length) => sum + length, 0));
+  let at = 0;
+  for (const part of text) at += bytes.write(part, at, 'utf8');
+  return bytes;
+}
+
 export interface AtomicWriter {
-  writeUtf8FileAtomically(path: string, text: string, options?: AtomicWriteOptions): Promise<void>;
+  writeUtf8FileAtomically(path: string, text: Utf8Text, options?: AtomicWriteOptions): Promise<void>;
   /** Moves a leftover recovery file over its target; not ordered against queued writes. */
   recoverAtomicWrite(path: string): Promise<boolean>;
   /**
@@ -423,7 +440,7 @@ export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWri
     return removeStaleTemporaryFiles(nodePath.dirname(target), { baseName: nodePath.basename(target), fs, pid, now });
   }
 
-  async function writeOnce(target: string, text: string, privateMode?: number): Promise<void> {
+  async function writeOnce(target: string, text: Utf8Text, privateMode?: number): Promise<void> {
     await recoverAtomicWrite(target);
     const folder = nodePath.dirname(target);
     await removeStaleTemporaryFilesOf(target);
@@ -434,7 +451,7 @@ export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWri
     const recovery = makeRecoveryPath(target);
     temporaryNamesInFlight.add(temporaryName);
     try {
-      await writeNewFileDurably(fs, temporary, Buffer.from(text, 'utf8'), kept, platform, privateMode);
+      await writeNewFileDurably(fs, temporary, utf8Bytes(text), kept, platform, privateMode);
       try {
         await withTransientIoRetry(() => fs.rename(temporary, recovery), retry);
         await flushFolder(folder);
@@ -481,7 +498,7 @@ export function createAtomicWriter(options: AtomicWriterOptions = {}): AtomicWri
 const processWriter = createAtomicWriter();
 
 /** Writes the text as UTF-8 (no byte-order mark) so that the path holds all of it or none of it. */
-export function writeUtf8FileAtomically(path: string, text: string, options?: AtomicWriteOptions): Promise<void> {
+export function writeUtf8FileAtomically(path: string, text: Utf8Text, options?: AtomicWriteOptions): Promise<void> {
   return processWriter.writeUtf8FileAtomically(path, text, options);
 }
 

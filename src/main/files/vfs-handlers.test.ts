@@ -264,6 +264,9 @@ describe('a long text written again from the text main kept of it', () => {
     ['an insert just after a surrogate pair', pair + 2, pair + 2, '𩸽と'],
     ['a surrogate pair replaced', pair, pair + 2, '𩸽'],
     ['an empty insert', 42, 42, ''],
+    // spans a page never sends: the pair stays whole on disk
+    ['nothing, cut between the halves of a pair', pair + 1, pair + 1, ''],
+    ['a low half put after the high half of a pair', pair + 1, pair + 2, '\udfb7'],
   ])('writes exactly the text that %s makes', async (_name, start, end, insert) => {
     const first = await writeLong();
     const after = LONG.slice(0, start) + insert + LONG.slice(end);
@@ -440,7 +443,7 @@ describe('rename with document rewrites', () => {
       ],
       writeFile: async (file, text) => {
         if (failWrites && text === 'new') throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
-        fs.writeFileSync(file, text);
+        fs.writeFileSync(file, typeof text === 'string' ? text : text.join(''));
       },
     });
     await openProject();

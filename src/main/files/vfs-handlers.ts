@@ -4,7 +4,14 @@
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { IpcMainEvent, ShellIpcMain } from '../../platform/shell/types.js';
-import { removeStaleTemporaryFiles, withTransientIoRetry, writeNewFileDurably, writeUtf8FileAtomically, type StaleTemporaryOptions } from './atomic-write.js';
+import {
+  removeStaleTemporaryFiles,
+  withTransientIoRetry,
+  writeNewFileDurably,
+  writeUtf8FileAtomically,
+  type StaleTemporaryOptions,
+  type Utf8Text,
+} from './atomic-write.js';
 import {
   APPROVED_VFS_PATHS_FILE,
   createApprovalPersistenceCoordinator,
@@ -167,7 +174,7 @@ export interface VfsHandlersOptions {
   indexLocks?: IndexLockManager;
   /** The long texts pages last wrote, from which their next writes may send only what changed. */
   textBases?: WrittenTextBases;
-  writeFile?: (path: string, text: string) => Promise<void>;
+  writeFile?: (path: string, text: Utf8Text) => Promise<void>;
   /** Creates a file that must not exist yet (EEXIST otherwise), durably. */
   writeNewFile?: (path: string, data: string | Uint8Array) => Promise<void>;
   fs?: VfsFileSystem;
@@ -594,17 +601,29 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
     return real;
   }
 
-  /** Writes the text unless the file changed on disk, and keeps a long one as the page's next base. */
-  async function overwrite(pageId: number, real: string, text: string, expected: ExpectedStamp): Promise<{ mtimeMs: number; size: number; base?: string }> {
+  /**
+   * Writes the text unless the file changed on disk, and keeps a long one as the page's next base.
+   * `parts`: the same text in parts, written without joining them.
+   */
+  async function overwrite(
+    pageId: number,
+    real: string,
+    text: string,
+    expected: ExpectedStamp,
+    parts: Utf8Text = text,
+  ): Promise<{ mtimeMs: number; size: number; base?: string }> {
     // a base is only ever the text of the page's last successful write of the file
     textBases.drop(pageId, real);
     // checked here, just before the write, so no outside change lands between check and write
     if (typeof expected?.expectedMtimeMs === 'number') {
       await refuseChangedOnDisk(real, expected.expectedMtimeMs, typeof expected.expectedSize === 'number' ? expected.expectedSize : undefined);
     }
-    await writeFile(real, text);
+    await writeFile(real, parts);
     const stamp = await stampOf(real);
     const base = textBases.keep(pageId, real, text);
+    // a text made of parts is copied into one string when first read: done after the answer, the
+    // next save's slices of it cost nothing
+    if (base !== undefined && parts !== text) setImmediate(() => text.charCodeAt(0));
     return base === undefined ? stamp : { ...stamp, base };
   }
 
@@ -649,14 +668,29 @@ export function createVfsHandlers(options: VfsHandlersOptions): VfsHandlers {
         log.warn(`[VFS IPC] write from base refused, ${base === undefined ? 'no such base' : 'the change does not fit its base'}: ${real}`);
         throw codedError(VFS_BASE_MISSING_CODE, VFS_MESSAGES.baseMissing);
       }
-      const text = base.slice(0, change.start) + change.insert + base.slice(change.end);
+      const parts = [base.slice(0, change.start), change.insert, base.slice(change.end)];
+      // concatenated, not joined: no copy of the whole text is made on the save's way
+      const text = parts[0] + parts[1] + parts[2];
       if (isContentTooLarge(text)) throw codedError('CONTENT_TOO_LARGE', VFS_MESSAGES.writeTooLarge);
-      return await overwrite(pageId, real, text, writeOptions);
+      return await overwrite(pageId, real, text, writeOptions, cutsNoPair(parts) ? parts : text);
     } catch (error) {
       logWriteFailure('writeFileFromBase', error);
       throw error;
     }
   });
+
+  /** Whether no pair of surrogates is cut where one part meets the next. */
+  function cutsNoPair(parts: readonly string[]): boolean {
+    let before = '';
+    for (const part of parts) {
+      if (part === '') continue;
+      const high = before.charCodeAt(before.length - 1);
+      const low = part.charCodeAt(0);
+      if (high >= 0xd800 && high <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) return false;
+      before = part;
+    }
+    return true;
+  }
 
   async function stampOf(real: string): Promise<{ mtimeMs: number; size: number }> {
     const stats = await fs.stat(real);
