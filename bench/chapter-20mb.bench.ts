@@ -347,6 +347,9 @@ try {
     await writeUtf8FileAtomically(bare, bytes);
     return performance.now() - started;
   };
+  // warmed once each, untimed: the profile too is of a save sent as the span that changed
+  await saveOnce();
+  await bareOnce();
   if (PROFILE) {
     // the page's side, and this process's: the application's main process runs in it
     const session = new inspector.Session();
@@ -372,9 +375,6 @@ try {
     handler: [] as number[],
     after: [] as number[],
   };
-  // warmed once each, untimed
-  await saveOnce();
-  await bareOnce();
   for (let r = 0; r < SAVE_ROUNDS; r++) {
     for (const which of r % 2 === 0 ? ['save', 'bare'] : ['bare', 'save']) {
       if (which === 'bare') saves.bare.push(await bareOnce());
