@@ -373,6 +373,32 @@ describe('blocks far from the view of a long text', () => {
     expect(await js<string[]>(`window.__mf.blocks('f').slice(0, 3).map((b) => ${WRITER_TEXT_OF}(b).slice(0, 4))`)).toEqual(['第1段落', '第2段落', '第3段落']);
   });
 
+  it('read the whole text for the block list once after a run of new paragraphs, when a reading costs more than a frame', async () => {
+    // 3,000 paragraphs: reading them takes far more than a frame on any machine
+    const long = Array.from({ length: 3000 }, (_, i) => `第${i + 1}段落。${LONG}`).join('\n\n') + '\n';
+    await mount('f', long, { mode: 'horizontal-tb', width: 900, height: 500 });
+    const first = await until(
+      () => mf<{ revision: number; refreshRequired: boolean; blocks: number }>(`projection('f')`),
+      (p) => p.revision >= 1 && !p.refreshRequired,
+      30_000,
+    );
+    expect(first.blocks).toBe(3000);
+    await mf(`setCaret('f', ${await mf<number>(`startOfBlock('f', 10)`)} + 3)`);
+    for (const key of ['Enter', 'あ', 'Enter', 'い', 'Enter']) {
+      if (key === 'Enter') await press('Enter');
+      else await typeText(key);
+    }
+    const typed = await mf<{ revision: number; refreshRequired: boolean }>(`projection('f')`);
+    expect(typed).toMatchObject({ revision: first.revision, refreshRequired: true });
+    const read = await until(
+      () => mf<{ revision: number; refreshRequired: boolean; blocks: number }>(`projection('f')`),
+      (p) => !p.refreshRequired,
+      30_000,
+    );
+    expect(read).toEqual({ revision: first.revision + 1, refreshRequired: false, blocks: 3003 });
+    expect(await mf<string[]>(`doc('f').slice(10, 14).map((b) => b.text.slice(0, 4))`)).toEqual(['第11', 'あ', 'い', '段落。吾']);
+  });
+
   it.each([['vertical-rl'], ['horizontal-tb']])(
     'scroll on smoothly in %s: step by step the text in view follows on, block after block, and back',
     async (mode) => {

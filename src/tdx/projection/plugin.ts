@@ -1,5 +1,6 @@
 // Keeps a current block projection in the editor state. Typing and mark changes inside one
-// textblock only move the stored ranges; structural edits schedule one refresh in a microtask.
+// textblock only move the stored ranges; structural edits schedule one refresh in a microtask, or,
+// in a manuscript long enough that a refresh costs more than a frame, once typing pauses.
 
 import type { Ctx } from '@milkdown/ctx';
 import { editorStateCtx, editorViewCtx } from '@milkdown/core';
@@ -25,6 +26,10 @@ export interface BlockProjectionState {
 }
 
 export const tdxBlockProjectionKey = new PluginKey<BlockProjectionState>('tdxBlockProjection');
+
+/** A refresh that cost more than this makes the next wait for a pause in typing this long. */
+const REFRESH_FRAME_MS = 16;
+const REFRESH_PAUSE_MS = 1000;
 
 function onlyInline(content: Fragment): boolean {
   let inline = content.size > 0;
@@ -165,13 +170,31 @@ export function createBlockProjectionPlugin(ctx: Ctx): Plugin<BlockProjectionSta
     view: (editorView) => {
       let pending = false;
       let destroyed = false;
+      // a refresh reads the whole manuscript again: about a second for a novel in one file. Once
+      // one has cost more than a frame, the next waits until the writer pauses, so Enter and a
+      // paste show at once and a run of them is read once
+      let lastCost = 0;
+      let pause: ReturnType<typeof setTimeout> | null = null;
+      const refresh = (view: EditorView) => {
+        if (destroyed || view.isDestroyed) return;
+        const started = performance.now();
+        refreshView(ctx, view);
+        lastCost = performance.now() - started;
+      };
       const schedule = (view: EditorView) => {
+        if (lastCost > REFRESH_FRAME_MS) {
+          if (pause !== null) clearTimeout(pause);
+          pause = setTimeout(() => {
+            pause = null;
+            refresh(view);
+          }, REFRESH_PAUSE_MS);
+          return;
+        }
         if (pending) return;
         pending = true;
         queueMicrotask(() => {
           pending = false;
-          if (destroyed || view.isDestroyed) return;
-          refreshView(ctx, view);
+          refresh(view);
         });
       };
       // the first projection walks the whole document: it waits until the page is idle, so that an
@@ -180,8 +203,7 @@ export function createBlockProjectionPlugin(ctx: Ctx): Plugin<BlockProjectionSta
       const whenIdle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 0));
       whenIdle(() => {
         first = false;
-        if (destroyed || editorView.isDestroyed) return;
-        refreshView(ctx, editorView);
+        refresh(editorView);
       });
       return {
         update: (view) => {
@@ -189,6 +211,7 @@ export function createBlockProjectionPlugin(ctx: Ctx): Plugin<BlockProjectionSta
         },
         destroy: () => {
           destroyed = true;
+          if (pause !== null) clearTimeout(pause);
         },
       };
     },
