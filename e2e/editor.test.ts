@@ -373,6 +373,31 @@ describe('blocks far from the view of a long text', () => {
     expect(await js<string[]>(`window.__mf.blocks('f').slice(0, 3).map((b) => ${WRITER_TEXT_OF}(b).slice(0, 4))`)).toEqual(['第1段落', '第2段落', '第3段落']);
   });
 
+  it('leave the blocks out of the page out at a new paragraph, instead of putting them in and taking them out again', async () => {
+    await mountFar('vertical-rl');
+    await mf(`setCaret('f', ${await mf<number>(`startOfBlock('f', 450)`)} + 3)`);
+    const out = (await farBlocks('f')).kinds.filter((k) => k === 'out').length;
+    expect(out).toBeGreaterThan(400);
+    await js(`(() => {
+      const editor = document.querySelector('#host-f .editor');
+      window.__moves = { added: 0, removed: 0 };
+      window.__movesObserver = new MutationObserver((records) => {
+        for (const r of records) { window.__moves.added += r.addedNodes.length; window.__moves.removed += r.removedNodes.length; }
+      });
+      window.__movesObserver.observe(editor, { childList: true });
+      return true;
+    })()`);
+    await press('Enter');
+    const moves = await js<{ added: number; removed: number }>(`(() => { window.__movesObserver.disconnect(); return window.__moves; })()`);
+    // the split paragraph's element and the new one, give or take the editor's own redraw of them
+    expect(moves.added).toBeLessThan(10);
+    expect(moves.removed).toBeLessThan(10);
+    const after = await farBlocks('f');
+    expect(after.ordered).toBe(true);
+    expect(after.kinds.filter((k) => k === 'out').length).toBeGreaterThan(400);
+    expect(await mf<string[]>(`doc('f').slice(450, 452).map((b) => b.text.slice(0, 4))`)).toEqual(['第45', '1段落。']);
+  });
+
   it('read the whole text for the block list once after a run of new paragraphs, when a reading costs more than a frame', async () => {
     // 3,000 paragraphs: reading them takes far more than a frame on any machine
     const long = Array.from({ length: 3000 }, (_, i) => `第${i + 1}段落。${LONG}`).join('\n\n') + '\n';

@@ -205,6 +205,8 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
     }
   };
 
+  /** Puts a block into the editor's element: the window's own insertions, which the editor's are not. */
+  const put = (el: Node, next: Node | null) => Node.prototype.insertBefore.call(content, el, next);
   /** Takes a hidden block out of the editor's element; `attachAt` puts block `i` back before the next block in it. */
   const detach = (el: HTMLElement) => {
     if (el.parentNode === content) el.remove();
@@ -219,7 +221,7 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
         break;
       }
     }
-    content.insertBefore(el, next);
+    put(el, next);
   };
   let indexMap: Map<Element, number> | null = null;
   const indexOfBlock = (el: Element) => {
@@ -278,7 +280,7 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
         if (shown && !inRun) outside.add(el);
         // put back before it is shown: observers of the editor's element see it come into layout
         if (shown) {
-          if (el.parentNode !== content) content.insertBefore(el, nextAttached);
+          if (el.parentNode !== content) put(el, nextAttached);
           nextAttached = el;
         }
         if (shown === !hidden.has(el)) {
@@ -451,7 +453,7 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
       for (let i = blocks.length - 1; i >= 0; i--) {
         const el = blocks[i];
         if (hidden.has(el)) {
-          if (el.parentNode !== content) content.insertBefore(el, nextAttached);
+          if (el.parentNode !== content) put(el, nextAttached);
           setHidden(el, false);
         }
         if (el.parentNode === content) nextAttached = el;
@@ -504,6 +506,14 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
   };
   const children = new win.MutationObserver((records) => sync(records));
   children.observe(content, { childList: true });
+  // The editor puts every block it has an element for into the editable when its list of blocks
+  // changes. A hidden block is left out instead of put in and taken out again: in a long text that
+  // was thousands of elements, and a style pass over all of them, at every Enter.
+  const ownInsert = Object.getOwnPropertyDescriptor(content, 'insertBefore');
+  content.insertBefore = function insertBefore<T extends Node>(node: T, next: Node | null): T {
+    if (hidden.has(node as unknown as HTMLElement)) return node;
+    return Node.prototype.insertBefore.call(this, node, next) as T;
+  };
 
   /** Hides the blocks well past the start (and the selection's) at once, with no layout: the first placement measures the rest. */
   const hideFromStart = () => {
@@ -623,6 +633,8 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
       root.removeEventListener('scroll', onScroll);
       resize?.disconnect();
       showAll();
+      if (ownInsert) Object.defineProperty(content, 'insertBefore', ownInsert);
+      else Reflect.deleteProperty(content, 'insertBefore');
       windows.delete(content);
     },
   };
