@@ -74,6 +74,21 @@ describe('KeyedFadeTransition', () => {
     expect(container.querySelectorAll('[data-fade-key]')).toHaveLength(1);
   });
 
+  it('follows reduced motion asked for between its first render and its subscription to the changes', async () => {
+    mockReducedMotion(false);
+    const first = window.matchMedia;
+    let calls = 0;
+    // the first reading, at render, is before the change; no change event comes after it
+    window.matchMedia = ((query: string) => {
+      calls++;
+      return { ...first(query), matches: calls > 1 && query.includes('reduce') };
+    }) as typeof window.matchMedia;
+    const { KeyedFadeTransition } = await import('./PanelParts');
+    const { container, rerender } = render(<KeyedFadeTransition activeKey="a">甲</KeyedFadeTransition>);
+    await act(async () => rerender(<KeyedFadeTransition activeKey="b">乙</KeyedFadeTransition>));
+    expect(container.textContent).toBe('乙');
+  });
+
   it('with motion the old content stays until its exit ends', async () => {
     mockReducedMotion(false);
     const { KeyedFadeTransition } = await import('./PanelParts');

@@ -19,6 +19,8 @@ export function usePrefersReducedMotion(): boolean {
     const query = window.matchMedia(REDUCED_MOTION_QUERY);
     const follow = () => setReduced(query.matches);
     query.addEventListener?.('change', follow);
+    // a change made between the first render and this subscription sends no event here
+    follow();
     return () => query.removeEventListener?.('change', follow);
   }, []);
   return reduced;
