@@ -467,9 +467,9 @@ export function createFarBlockWindow(root: HTMLElement, view: EditorView, getMod
   };
 
   /**
-   * The editor puts every block it has an element for back into the editable whenever its list of
-   * blocks changes (a new paragraph, one deleted, an undo): the list is read again, the hidden blocks
-   * taken out again, and blocks it puts among hidden blocks (an edit, an undo far away) are hidden with them.
+   * When the editor's list of blocks changes (a new paragraph, one deleted, an undo) the list is read
+   * again, any hidden block back in the editable is taken out again, and blocks the editor puts among
+   * hidden blocks (an edit, an undo far away) are hidden with them.
    */
   const sync = (records: MutationRecord[]) => {
     if (destroyed) return;
