@@ -2,8 +2,7 @@
 // the text projection does not count.
 
 import type { Node as ProseNode } from '@milkdown/prose/model';
-import type { SourceSpan } from '../library/types';
-import { mapSourceSpansToEditor, textBlocksOf, type TextProjectionSnapshot } from './snapshot';
+import { mapTextBlocksToEditor, textBlocksOf, type TextProjectionSnapshot } from './snapshot';
 
 export interface BlockProjectionEntry {
   displayIndex: number;
@@ -68,17 +67,13 @@ function blockFinder(doc: ProseNode): (position: number) => Block {
 
 export function buildBlockProjection(snapshot: TextProjectionSnapshot): BlockProjection {
   const projection = textBlocksOf(snapshot.source);
-  const withSpans = projection.blocks.filter((b): b is typeof b & { span: SourceSpan } => !!b.span);
-  const mappings = mapSourceSpansToEditor(
-    snapshot,
-    withSpans.map((b) => b.span),
-  );
+  const ranges = mapTextBlocksToEditor(snapshot, projection.blocks);
   const entries: Entry[] = [];
   const blockAt = blockFinder(snapshot.doc);
-  withSpans.forEach((block, i) => {
-    const match = mappings[i].matches.find((m) => m.channel === 'blockText' && m.blockIndex === block.index);
-    if (!match) return;
-    const { from, to, depth } = blockAt(match.from);
+  projection.blocks.forEach((block, i) => {
+    const range = ranges[i];
+    if (!block.span || !range) return;
+    const { from, to, depth } = blockAt(range.from);
     entries.push({ sourceBlockIndex: block.index, kind: block.kind, from, to, depth, semanticBlank: false, transientBlank: false, complete: true });
   });
   snapshot.doc.forEach((child, offset) => {

@@ -145,7 +145,7 @@ function refreshView(ctx: Ctx, view: EditorView): void {
   const previous = current.snapshot;
   let next: BlockProjectionState;
   try {
-    const mapping = createTextProjectionSnapshot(ctx, view.state);
+    const mapping = createTextProjectionSnapshot(ctx, view.state, previous?.mapping);
     const projection = buildBlockProjection(mapping);
     next = { snapshot: { mapping, projection, revision: (previous?.revision ?? 0) + 1 }, refreshRequired: false, lastRefreshFailed: false };
   } catch (error) {

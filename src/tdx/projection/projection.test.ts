@@ -2,13 +2,21 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Editor } from '@milkdown/core';
-import { Fragment } from '@milkdown/prose/model';
-import { TextSelection, type Transaction } from '@milkdown/prose/state';
+import { parserCtx } from '@milkdown/core';
+import { Fragment, type Node as ProseNode } from '@milkdown/prose/model';
+import { TextSelection, type EditorState, type Transaction } from '@milkdown/prose/state';
 import { tdxHeadingIdsKey, tdxListOrderKey } from '../editor/structure-sync';
 import { initializeTdx, getTdxTextBlocks } from '../library/index';
 import { createTdxTestEditor, viewOf } from '../editor/test-support';
 import { tdxBlockProjection, tdxBlockProjectionKey, getBlockProjectionSnapshot, isInlineTransaction, isStructureSyncMarkup } from './plugin';
-import { carrySnapshot, createTextProjectionSnapshot, holdsSourceRecords, mapSourceSpansToEditor } from './snapshot';
+import {
+  carrySnapshot,
+  createTextProjectionSnapshot,
+  holdsSourceRecords,
+  mapSourceSpansToEditor,
+  mapTextBlocksToEditor,
+  type TextProjectionSnapshot,
+} from './snapshot';
 import { buildBlockProjection } from './block-projection';
 
 beforeAll(async () => {
@@ -373,5 +381,150 @@ describe('a snapshot of a long manuscript', () => {
     };
     const [small, large] = [await work(40), await work(320)];
     expect(large).toBeLessThanOrEqual(8 * small + 320);
+  });
+});
+
+describe('a snapshot built from the one before', () => {
+  const fixture = [
+    '---\ntitle: 題\n---',
+    '# 第一章',
+    '春の{漢字|かんじ}と《《雨》》。',
+    '[[em:強く]]、*斜め*と**太く**、第^12^話。',
+    '前[[warichu:割|注]]後',
+    '一行目  \n二行目',
+    '二段落目、[参考][r]の話。',
+    '- 項目一\n- 項目二',
+    '> 引用の中',
+    '\\',
+    '三段落目',
+    '## 第二節',
+    '終りの段落。',
+    '[r]: https://example.com/',
+  ].join('\n\n');
+
+  type Edit = { kind: 'type' | 'split' | 'join' | 'drop' | 'paste'; at: number; text: string };
+  const edit = fc.record({
+    kind: fc.constantFrom<Edit['kind']>('type', 'split', 'join', 'drop', 'paste'),
+    at: fc.nat(),
+    text: fc.constantFrom('字', '{仮|かり}', '[r]', '- ', '# ', 'あい'),
+  });
+
+  // a position inside some textblock, picked by `at`
+  const inTextblock = (doc: ProseNode, at: number): number | null => {
+    const spots: number[] = [];
+    doc.descendants((node, pos) => {
+      if (!node.isTextblock) return true;
+      for (let i = 0; i <= node.content.size; i++) spots.push(pos + 1 + i);
+      return false;
+    });
+    return spots.length > 0 ? spots[at % spots.length] : null;
+  };
+
+  const apply = (state: EditorState, e: Edit): EditorState => {
+    const { doc, schema } = state;
+    const pos = inTextblock(doc, e.at);
+    const tr = state.tr;
+    try {
+      if (e.kind === 'type' && pos !== null) tr.insertText(e.text, pos);
+      else if (e.kind === 'split' && pos !== null) tr.split(pos);
+      else if (e.kind === 'join' && pos !== null) {
+        const $pos = doc.resolve(pos);
+        const next = $pos.after(1);
+        if (next < doc.content.size) tr.delete(pos, Math.min(doc.content.size, next + 2));
+      } else if (e.kind === 'drop' && doc.childCount > 1) {
+        const index = e.at % doc.childCount;
+        let offset = 0;
+        for (let i = 0; i < index; i++) offset += doc.child(i).nodeSize;
+        tr.delete(offset, offset + doc.child(index).nodeSize);
+      } else if (e.kind === 'paste') {
+        const index = e.at % (doc.childCount + 1);
+        let offset = 0;
+        for (let i = 0; i < index; i++) offset += doc.child(i).nodeSize;
+        tr.insert(offset, [schema.nodes.paragraph.create(null, schema.text(e.text)), schema.nodes.paragraph.create(null, schema.text('貼付'))]);
+      }
+    } catch {
+      return state;
+    }
+    return state.apply(tr);
+  };
+
+  const picture = (snapshot: TextProjectionSnapshot) => {
+    const blocks = getTdxTextBlocks(snapshot.source).blocks;
+    const spans = blocks.flatMap((b) => [...(b.span ? [b.span] : []), ...b.annotations.flatMap((a) => (a.span ? [a.span] : []))]);
+    // a block's own text found without the core, as mapping its span through the core finds it
+    const own = mapSourceSpansToEditor(
+      snapshot,
+      blocks.map((b) => b.span!),
+    ).map((m, i) => {
+      const match = m.matches.find((x) => x.channel === 'blockText' && x.blockIndex === blocks[i].index);
+      return match ? { from: match.from, to: match.to } : null;
+    });
+    expect(mapTextBlocksToEditor(snapshot, blocks)).toEqual(own);
+    return { spans: mapSourceSpansToEditor(snapshot, spans), blocks: buildBlockProjection(snapshot).blocks };
+  };
+
+  it('maps every span and block as a snapshot read afresh does, through any run of edits', async () => {
+    const editor = await editorWith(fixture);
+    const view = viewOf(editor);
+    const start = view.state;
+    editor.action((ctx) => {
+      fc.assert(
+        fc.property(fc.array(edit, { minLength: 1, maxLength: 8 }), fc.boolean(), (edits, carried) => {
+          let state = start;
+          let previous = createTextProjectionSnapshot(ctx, state);
+          for (const e of edits) {
+            const before = state;
+            state = apply(state, e);
+            if (carried && state !== before) {
+              const tr = before.tr.replaceWith(0, before.doc.content.size, state.doc.content);
+              previous = carrySnapshot(previous, tr.doc, tr.mapping);
+            }
+            const built = createTextProjectionSnapshot(ctx, state, previous);
+            const afresh = createTextProjectionSnapshot(ctx, state);
+            expect(built.source).toBe(afresh.source);
+            expect(picture(built)).toEqual(picture(afresh));
+            previous = built;
+          }
+        }),
+        { numRuns: 120 },
+      );
+    });
+    editor.destroy();
+  });
+
+  it.each(['[', '*', '<', '`'])('keeps every other block mapped once %s, which the source escapes, is typed in one', async (typed) => {
+    const editor = await editorWith('一段落\n\n二段落\n\n三段落\n');
+    const view = viewOf(editor);
+    const state = view.state.apply(view.state.tr.insertText(typed, inTextblock(view.state.doc, 5)!));
+    editor.action((ctx) => {
+      const snapshot = createTextProjectionSnapshot(ctx, state);
+      expect(snapshot.source).toContain('\\' + typed);
+      expect(buildBlockProjection(snapshot).blocks.map((b) => b.sourceBlockIndex)).toEqual([1, 2, 3]);
+    });
+    editor.destroy();
+  });
+
+  it('parses only the paragraphs a new paragraph changed, in a long text', async () => {
+    const editor = await editorWith(Array.from({ length: 400 }, (_, i) => `第${i}段落の{漢字|かんじ}。`).join('\n\n'));
+    const view = viewOf(editor);
+    editor.action((ctx) => {
+      const parse = ctx.get(parserCtx);
+      const read: number[] = [];
+      ctx.set(
+        parserCtx,
+        Object.assign((text: string) => (read.push(text.length), parse(text)), parse),
+      );
+      try {
+        const first = createTextProjectionSnapshot(ctx, view.state);
+        const middle = view.state.doc.content.size >> 1;
+        const state = view.state.apply(view.state.tr.split(inTextblock(view.state.doc, middle)!));
+        const next = createTextProjectionSnapshot(ctx, state, first);
+        expect(Math.max(0, ...read)).toBeLessThan(100);
+        expect(picture(next)).toEqual(picture(createTextProjectionSnapshot(ctx, state)));
+      } finally {
+        ctx.set(parserCtx, parse);
+      }
+    });
+    editor.destroy();
   });
 });

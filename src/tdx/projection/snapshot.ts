@@ -5,10 +5,10 @@ import type { Ctx } from '@milkdown/ctx';
 import { editorCtx, parserCtx } from '@milkdown/core';
 import type { Node as ProseNode } from '@milkdown/prose/model';
 import type { EditorState } from '@milkdown/prose/state';
-import { Mapping } from '@milkdown/prose/transform';
+import { Mapping, type StepMap } from '@milkdown/prose/transform';
 import { currentEditorDoc, getParsedSource, getProvenanceRecords, tdxFrontmatter, writeTdxDocument, type ProvenanceRecord } from '../editor/index';
 import { getTdxTextBlocks, parseTdxTextPosition, resolveTdxSourceSpans } from '../library/index';
-import type { SourceSpan, SourceSpanResolution, TextProjection } from '../library/types';
+import type { SourceSpan, SourceSpanResolution, TextBlock, TextProjection } from '../library/types';
 
 export interface TextProjectionSnapshot {
   readonly source: string;
@@ -170,6 +170,48 @@ function shiftOf(mapping: Mapping, from: number, to: number): number | null {
   return lo - from;
 }
 
+/**
+ * Records read only when a span is first mapped, moved through the edits made since. For a
+ * manuscript too long for the core to give its text blocks: nothing is numbered or coloured
+ * there, and only a search maps spans, so the whole parse waits for one.
+ */
+class LazyIndex implements RecordIndex {
+  private built: BuiltIndex | null = null;
+
+  /** The edits since the records' document are the first `count` of `maps`, which later ones share. */
+  constructor(
+    readonly make: () => BuiltIndex,
+    readonly maps: StepMap[],
+    readonly count: number,
+  ) {}
+
+  /** This index carried through one more edit. */
+  carry(edit: Mapping): LazyIndex {
+    // typing only appends, so the list is shared rather than copied at every key
+    const maps = this.count === this.maps.length ? this.maps : this.maps.slice(0, this.count);
+    maps.push(...edit.maps);
+    return new LazyIndex(this.make, maps, maps.length);
+  }
+
+  private index(): BuiltIndex {
+    this.built ??= this.count === 0 ? this.make() : new CarriedIndex(this.make(), new Mapping(this.maps.slice(0, this.count))).materialize();
+    return this.built;
+  }
+
+  get size(): number {
+    return this.index().size;
+  }
+
+  get(key: string): IndexedRecord[] | undefined {
+    return this.index().get(key);
+  }
+}
+
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => (made ??= { value: make() }).value;
+}
+
 /** The records of `base` moved through `mapping`, a group at a time as they are asked for. */
 class CarriedIndex implements RecordIndex {
   private readonly mapped = new Map<string, IndexedRecord[] | undefined>();
@@ -226,9 +268,32 @@ class CarriedIndex implements RecordIndex {
   }
 }
 
-function sameShape(a: ProseNode, b: ProseNode): boolean {
-  if (a.type !== b.type || a.nodeSize !== b.nodeSize || a.childCount !== b.childCount) return false;
-  for (let i = 0; i < a.childCount; i++) if (!sameShape(a.child(i), b.child(i))) return false;
+/** Records moved onto the live document; `whole` when every block of it came back as it was. */
+interface Aligned {
+  records: ProvenanceRecord[];
+  whole: boolean;
+}
+
+/**
+ * Where a textblock's inline atoms stand among its characters. Marks are left out: a character
+ * the writer escapes comes back from the parser as its own marked text, in the same place.
+ */
+function inlineShape(node: ProseNode): string {
+  let shape = '';
+  let text = 0;
+  node.forEach((child) => {
+    if (child.isText) text += child.nodeSize;
+    else shape += `${text}:${child.type.name}:${child.nodeSize};`;
+  });
+  return `${shape}${text}`;
+}
+
+/** Whether records made for `a` hold for `b`; `strict` also asks for the same text. */
+function sameShape(a: ProseNode, b: ProseNode, strict = false): boolean {
+  if (a.type !== b.type || a.nodeSize !== b.nodeSize) return false;
+  if (a.isTextblock) return inlineShape(a) === inlineShape(b) && (!strict || a.textContent === b.textContent);
+  if (a.childCount !== b.childCount) return false;
+  for (let i = 0; i < a.childCount; i++) if (!sameShape(a.child(i), b.child(i), strict)) return false;
   return true;
 }
 
@@ -237,41 +302,50 @@ function isEmptyParagraph(node: ProseNode): boolean {
 }
 
 /**
- * The records of the reparsed document moved onto the live one, or none when the two differ in
- * shape. Empty paragraphs of the live document, which the source does not hold, are stepped over.
+ * The records of the reparsed document moved onto the live one. Empty paragraphs of the live
+ * document, which the source does not hold, are stepped over. A top-level block that came back
+ * in another shape loses its records and the rest keep theirs; once one has, a block is only
+ * taken for its counterpart with the same text too, so a block split in two by the source cannot
+ * lend its records to a neighbour of the same length. None when the two do not pair up.
  */
-function alignRecords(live: ProseNode, parsed: ProseNode, records: readonly ProvenanceRecord[]): ProvenanceRecord[] {
-  if (live.type !== parsed.type || parsed.childCount > live.childCount) return [];
-  // shift[i]: how far the parsed document's top-level child i moved in the live document
-  const shift: number[] = [];
+function alignRecords(live: ProseNode, parsed: ProseNode, records: readonly ProvenanceRecord[]): Aligned {
+  const none = { records: [], whole: false };
+  if (live.type !== parsed.type || parsed.childCount > live.childCount) return none;
+  // shift[i]: how far the parsed document's top-level child i moved in the live document, or
+  // null for one that did not come back as it was
+  const shift: (number | null)[] = [];
   const starts: number[] = [];
   let li = 0;
   let liveOffset = 0;
   let parsedOffset = 0;
+  let strict = false;
   for (let pi = 0; pi < parsed.childCount; pi++) {
     const child = parsed.child(pi);
-    while (li < live.childCount && !sameShape(child, live.child(li))) {
-      if (!isEmptyParagraph(live.child(li))) return [];
+    while (li < live.childCount && !sameShape(child, live.child(li), strict) && isEmptyParagraph(live.child(li)) && !isEmptyParagraph(child)) {
       liveOffset += live.child(li).nodeSize;
       li++;
     }
-    if (li >= live.childCount) return [];
+    if (li >= live.childCount) return none;
+    const same = sameShape(child, live.child(li), strict);
+    if (!same) strict = true;
     starts.push(parsedOffset);
-    shift.push(liveOffset - parsedOffset);
+    shift.push(same ? liveOffset - parsedOffset : null);
     liveOffset += live.child(li).nodeSize;
     parsedOffset += child.nodeSize;
     li++;
   }
-  for (; li < live.childCount; li++) if (!isEmptyParagraph(live.child(li))) return [];
-  if (shift.every((s) => s === 0)) return [...records];
+  for (; li < live.childCount; li++) if (!isEmptyParagraph(live.child(li))) return none;
+  const whole = !strict;
+  if (shift.every((s) => s === 0)) return { records: [...records], whole };
   const out: ProvenanceRecord[] = [];
   let k = 0;
   for (const r of [...records].sort((a, b) => a.from - b.from)) {
     while (k + 1 < starts.length && starts[k + 1] <= r.from) k++;
-    const d = shift[k] ?? 0;
-    out.push({ ...r, from: r.from + d, to: r.to + d });
+    const d = shift[k];
+    if (d === null || d === undefined) continue;
+    out.push(d === 0 ? r : { ...r, from: r.from + d, to: r.to + d });
   }
-  return out;
+  return { records: out, whole };
 }
 
 // The snapshot and the block projection read the same source's text blocks one after the other:
@@ -284,8 +358,116 @@ export function textBlocksOf(source: string): TextProjection {
   return lastTextBlocks.projection;
 }
 
-/** A new snapshot of the editor, or of the given state of it. */
-export function createTextProjectionSnapshot(ctx: Ctx, state?: EditorState): TextProjectionSnapshot {
+/** A projection the core would not give for the length of its answer: it holds no blocks. */
+function refused(projection: TextProjection): boolean {
+  return projection.blocks.length === 0 && projection.diagnostics.some((d) => d.code === 'tdx.projection.limit');
+}
+
+/** What a snapshot was built from: kept so the next one reads again only the blocks an edit made. */
+interface BuiltFrom extends Aligned {
+  doc: ProseNode;
+  /** What of each text block tells whether it is still the same; not the whole projection, which holds the parsed tree. */
+  textBlocks: readonly BlockText[];
+}
+
+interface BlockText {
+  text: string;
+  kind: string;
+  annotations: number;
+}
+
+const blockTexts = (projection: TextProjection): BlockText[] =>
+  projection.blocks.map((b) => ({ text: b.text, kind: b.kind, annotations: b.annotations.length }));
+
+const builtFrom = new WeakMap<TextProjectionSnapshot, BuiltFrom>();
+
+/** "block:character" with its block moved by `by`. */
+function moveBlock(position: string, by: number): string {
+  const colon = position.indexOf(':');
+  return `${Number(position.slice(0, colon)) + by}${position.slice(colon)}`;
+}
+
+function moveRecord(record: ProvenanceRecord, by: number, shift: number): ProvenanceRecord {
+  if (by === 0 && shift === 0) return record;
+  const t = record.target;
+  const target = by === 0 ? t : { ...t, blockIndex: t.blockIndex + by, range: { start: moveBlock(t.range.start, by), end: moveBlock(t.range.end, by) } };
+  return { ...record, target, from: record.from + shift, to: record.to + shift };
+}
+
+function plainTextblock(node: ProseNode): boolean {
+  return node.type.name === 'paragraph' || node.type.name === 'heading';
+}
+
+function sameTextBlock(a: BlockText | undefined, b: BlockText | undefined): boolean {
+  return !!a && !!b && a.text === b.text && a.kind === b.kind && a.annotations === b.annotations;
+}
+
+/**
+ * The records of `doc` from those of the document the last snapshot was built from, when the two
+ * differ only in a run of top-level paragraphs and headings: those are parsed alone, the blocks
+ * before them kept and the ones after moved and numbered on. Null whenever the text blocks of the
+ * new source do not bear out that the rest is unchanged (a reference definition, a list that
+ * reaches across), and the whole source is parsed instead.
+ */
+function recordsFromBase(ctx: Ctx, base: BuiltFrom, doc: ProseNode, newBlocks: readonly BlockText[]): Aligned | null {
+  const old = base.doc;
+  // a block that lost its records would keep that loss, where reading the whole might mend it
+  if (!base.whole || old.type !== doc.type) return null;
+  const n0 = old.childCount;
+  const n1 = doc.childCount;
+  let p = 0;
+  while (p < n0 && p < n1 && old.child(p) === doc.child(p)) p++;
+  let s = 0;
+  while (s < n0 - p && s < n1 - p && old.child(n0 - 1 - s) === doc.child(n1 - 1 - s)) s++;
+  let start = 0;
+  for (let i = 0; i < p; i++) start += old.child(i).nodeSize;
+  let end0 = start;
+  for (let i = p; i < n0 - s; i++) {
+    if (!plainTextblock(old.child(i))) return null;
+    end0 += old.child(i).nodeSize;
+  }
+  let end1 = start;
+  for (let i = p; i < n1 - s; i++) {
+    if (!plainTextblock(doc.child(i))) return null;
+    end1 += doc.child(i).nodeSize;
+  }
+  const before = base.records.filter((r) => r.to <= start);
+  const after = base.records.filter((r) => r.from >= end0);
+  // the blocks before the edit: as many as the last of them is numbered
+  const k = before.reduce((n, r) => Math.max(n, r.target.blockIndex), 0);
+  let fragment: Aligned = { records: [], whole: true };
+  let m = 0;
+  if (end1 > start) {
+    const run = doc.copy(doc.content.cut(start, end1));
+    const source = writeTdxDocument(ctx, run, null);
+    const blocks = blockTexts(getTdxTextBlocks(source));
+    m = blocks.length;
+    for (let j = 0; j < m; j++) if (!sameTextBlock(blocks[j], newBlocks[k + j])) return null;
+    const parsed = ctx.get(parserCtx)(source);
+    const own = parsed ? (getProvenanceRecords(parsed) ?? []) : [];
+    if (!parsed) return null;
+    fragment = alignRecords(run, parsed, own);
+    if (own.length > 0 && fragment.records.length === 0) return null;
+  }
+  const oldBlocks = base.textBlocks;
+  const by = newBlocks.length - oldBlocks.length;
+  const m0 = m - by;
+  if (k + m0 > oldBlocks.length || m0 < 0) return null;
+  for (let i = 0; i < k; i++) if (!sameTextBlock(oldBlocks[i], newBlocks[i])) return null;
+  for (let i = k + m0; i < oldBlocks.length; i++) if (!sameTextBlock(oldBlocks[i], newBlocks[i + by])) return null;
+  if (after.some((r) => r.target.blockIndex <= k + m0)) return null;
+  const shift = end1 - end0;
+  return {
+    records: [...before, ...fragment.records.map((r) => moveRecord(r, k, start)), ...after.map((r) => moveRecord(r, by, shift))],
+    whole: fragment.whole,
+  };
+}
+
+/**
+ * A new snapshot of the editor, or of the given state of it. Given the snapshot before (or one
+ * carried from it), only the blocks edited since are parsed again where that gives the same.
+ */
+export function createTextProjectionSnapshot(ctx: Ctx, state?: EditorState, previous?: TextProjectionSnapshot | null): TextProjectionSnapshot {
   const doc = state ? state.doc : currentEditorDoc(ctx);
   const frontmatter = ctx.isInjected(tdxFrontmatter) ? ctx.get(tdxFrontmatter) : null;
   // the same owner as the editor's own writes, so unchanged blocks are not written again
@@ -299,14 +481,29 @@ export function createTextProjectionSnapshot(ctx: Ctx, state?: EditorState): Tex
   const projection = textBlocksOf(source);
   // a document still as the parser made it from this very source has its records already
   const own = getParsedSource(doc) === source ? getProvenanceRecords(doc) : undefined;
-  let records: ProvenanceRecord[];
-  if (own) records = [...own];
-  else {
-    const parsed = ctx.get(parserCtx)(source);
-    records = parsed ? alignRecords(doc, parsed, getProvenanceRecords(parsed) ?? []) : [];
-  }
+  const base = previous ? builtFrom.get(previous) : undefined;
+  let aligned: Aligned | null = own ? { records: [...own], whole: true } : null;
+  const texts = blockTexts(projection);
   const snapshot: TextProjectionSnapshot = Object.freeze({ source, doc, projectionVersion: projection.projectionVersion });
-  indexes.set(snapshot, buildIndex(records, doc));
+  const parseAll = (): Aligned => {
+    const parsed = ctx.get(parserCtx)(source);
+    return parsed ? alignRecords(doc, parsed, getProvenanceRecords(parsed) ?? []) : { records: [], whole: false };
+  };
+  if (!aligned && refused(projection)) {
+    indexes.set(
+      snapshot,
+      new LazyIndex(
+        once(() => buildIndex(parseAll().records, doc)),
+        [],
+        0,
+      ),
+    );
+    return snapshot;
+  }
+  if (!aligned && base) aligned = recordsFromBase(ctx, base, doc, texts);
+  aligned ??= parseAll();
+  indexes.set(snapshot, buildIndex(aligned.records, doc));
+  builtFrom.set(snapshot, { ...aligned, doc, textBlocks: texts });
   return snapshot;
 }
 
@@ -318,7 +515,13 @@ export function createTextProjectionSnapshot(ctx: Ctx, state?: EditorState): Tex
  */
 export function carrySnapshot(snapshot: TextProjectionSnapshot, doc: ProseNode, edit?: Mapping): TextProjectionSnapshot {
   const carried: TextProjectionSnapshot = Object.freeze({ source: snapshot.source, doc, projectionVersion: snapshot.projectionVersion });
+  const from = builtFrom.get(snapshot);
+  if (from) builtFrom.set(carried, from);
   const previous = indexes.get(snapshot);
+  if (edit && previous instanceof LazyIndex) {
+    indexes.set(carried, previous.carry(edit));
+    return carried;
+  }
   if (!edit || !previous || previous.size === 0) return carried;
   let index: CarriedIndex;
   if (previous instanceof CarriedIndex) {
@@ -363,6 +566,38 @@ function resolveSpans(source: string, spans: readonly SourceSpan[]): SourceSpanR
   return keys.map((key) => bySpan.get(key) as SourceSpanResolution);
 }
 
+/** The editor range of the characters `start`..`end` (from 1) of one group of records. */
+function rangeInGroup(group: readonly IndexedRecord[], s: number, e: number): { from: number; to: number } | null {
+  let candidates = group.filter((r) => (s === e ? r.start <= s && s <= r.end : r.start < e && s < r.end));
+  const textual = candidates.filter((r) => r.record.graphemeOffsets);
+  if (textual.length > 0) candidates = textual;
+  if (candidates.length === 0) return null;
+  const first = candidates[0];
+  const last = candidates[candidates.length - 1];
+  const startEntry = first.record.graphemeOffsets?.[Math.max(0, s - first.start)];
+  const endIndex = Math.min(e - last.start, last.record.targetOffsetEnd - last.record.targetOffsetStart);
+  const endEntry = endIndex >= 0 ? last.record.graphemeOffsets?.[endIndex] : undefined;
+  return {
+    from: startEntry === undefined ? first.record.from : first.record.from + startEntry,
+    to: endEntry === undefined ? last.record.to : last.record.from + endEntry,
+  };
+}
+
+/**
+ * The editor range of each text block's own text, as mapping the block's span would give its
+ * block-text match. A block's span stands for the whole of its own text, so the core need not
+ * read the source again to say so.
+ */
+export function mapTextBlocksToEditor(snapshot: TextProjectionSnapshot, blocks: readonly TextBlock[]): ({ from: number; to: number } | null)[] {
+  const index = indexes.get(snapshot);
+  return blocks.map((block) => {
+    const group = index?.get(groupKey(block.index, 'blockText', undefined));
+    const s = startCharacter(block.range?.start);
+    const e = startCharacter(block.range?.end);
+    return group && Number.isFinite(s) && Number.isFinite(e) ? rangeInGroup(group, s, e) : null;
+  });
+}
+
 /** One mapping per span, in order. A current source or document unlike the snapshot's answers "stale". */
 export function mapSourceSpansToEditor(
   snapshot: TextProjectionSnapshot,
@@ -382,22 +617,9 @@ export function mapSourceSpansToEditor(
       const s = startCharacter(match.range.start);
       const e = startCharacter(match.range.end);
       if (!Number.isFinite(s) || !Number.isFinite(e)) continue;
-      let candidates = group.filter((r) => (s === e ? r.start <= s && s <= r.end : r.start < e && s < r.end));
-      const textual = candidates.filter((r) => r.record.graphemeOffsets);
-      if (textual.length > 0) candidates = textual;
-      if (candidates.length === 0) continue;
-      const first = candidates[0];
-      const last = candidates[candidates.length - 1];
-      const startEntry = first.record.graphemeOffsets?.[Math.max(0, s - first.start)];
-      const endIndex = Math.min(e - last.start, last.record.targetOffsetEnd - last.record.targetOffsetStart);
-      const endEntry = endIndex >= 0 ? last.record.graphemeOffsets?.[endIndex] : undefined;
-      const range: EditorRangeMatch = {
-        from: startEntry === undefined ? first.record.from : first.record.from + startEntry,
-        to: endEntry === undefined ? last.record.to : last.record.from + endEntry,
-        blockIndex: match.blockIndex,
-        channel: match.kind,
-        relation: match.relation,
-      };
+      const found = rangeInGroup(group, s, e);
+      if (!found) continue;
+      const range: EditorRangeMatch = { ...found, blockIndex: match.blockIndex, channel: match.kind, relation: match.relation };
       if (match.kind === 'annotation') range.annotationIndex = match.annotationIndex;
       matches.push(range);
     }
