@@ -424,6 +424,28 @@ describe('blocks far from the view of a long text', () => {
     expect(await mf<string[]>(`doc('f').slice(10, 14).map((b) => b.text.slice(0, 4))`)).toEqual(['第11', 'あ', 'い', '段落。吾']);
   });
 
+  it('keep every paragraph in the block list after a bracket the source escapes is typed and a new paragraph follows', async () => {
+    await mount('f', '一段落。\n\n二段落。\n\n三段落。\n\n四段落。\n', { mode: 'horizontal-tb', width: 900, height: 500 });
+    const first = await until(
+      () => mf<{ revision: number; refreshRequired: boolean }>(`projection('f')`),
+      (p) => p.revision >= 1 && !p.refreshRequired,
+      30_000,
+    );
+    expect(await mf<number>(`projectedTextBlocks('f')`)).toBe(4);
+    await mf(`setCaret('f', ${await mf<number>(`startOfBlock('f', 1)`)} + 4)`);
+    await typeText('[注]');
+    await press('Enter');
+    await typeText('後');
+    await until(
+      () => mf<{ revision: number; refreshRequired: boolean }>(`projection('f')`),
+      (p) => p.revision > first.revision && !p.refreshRequired,
+      30_000,
+    );
+    // the bracket comes back from the source as text of its own: only that paragraph may differ
+    expect(await mf<number>(`projectedTextBlocks('f')`)).toBe(5);
+    expect(await mf<string[]>(`doc('f').map((b) => b.text)`)).toEqual(['一段落。', '二段落。[注]', '後', '三段落。', '四段落。']);
+  });
+
   it.each([['vertical-rl'], ['horizontal-tb']])(
     'scroll on smoothly in %s: step by step the text in view follows on, block after block, and back',
     async (mode) => {
