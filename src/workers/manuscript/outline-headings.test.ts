@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { initializeTdx } from '../../tdx/library/index';
+import { getTdxTextBlocks, initializeTdx } from '../../tdx/library/index';
 import { extractOutlineHeadings, headingSlug } from './outline-headings';
 import { collectRenderedHeadings } from '../../ui/language/rendered-headings';
 
@@ -45,6 +45,30 @@ describe('headings of other sources', () => {
       { level: 1, title: '長い 見出し', lineNumber: 2, charOffset: source.indexOf('# 長い'), anchorId: encodeURIComponent('長い 見出し') },
       { level: 2, title: '東京', lineNumber: 4, charOffset: source.indexOf('## '), anchorId: encodeURIComponent('東京') },
     ]);
+  });
+
+  it('reads the headings of a manuscript too long for the text blocks of the whole, and none in fenced code', { timeout: 120_000 }, () => {
+    const paragraph = 'どこで生れたかとんと{見当|けんとう}がつかぬ。第^12^話の終りに、彼は[[em:静かに]]笑った。吾輩は猫である。';
+    const parts: string[] = [];
+    let chapters = 0;
+    for (let size = 0; size < 12_000_000; ) {
+      const part = parts.length % 40 === 0 ? `## 第${++chapters}章` : parts.length % 997 === 0 ? '```\n# コードの行\n```' : paragraph;
+      parts.push(part);
+      size += part.length * 3;
+    }
+    const source = `${parts.join('\n\n')}\n`;
+    expect(getTdxTextBlocks(source).diagnostics.map((d) => d.code)).toContain('tdx.projection.limit');
+    const headings = extractOutlineHeadings(source, '.tdx');
+    expect(headings).toHaveLength(chapters);
+    const last = source.lastIndexOf(`## 第${chapters}章`);
+    expect(headings.at(-1)).toEqual({
+      level: 2,
+      title: `第${chapters}章`,
+      lineNumber: source.slice(0, last).split('\n').length - 1,
+      charOffset: last,
+      anchorId: encodeURIComponent(`第${chapters}章`),
+    });
+    expect(headings.map((h) => h.title).slice(0, 3)).toEqual(['第1章', '第2章', '第3章']);
   });
 
   it('slugs a title of removable marks to nothing, and a lone surrogate without failing', () => {

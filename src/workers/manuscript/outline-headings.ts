@@ -27,24 +27,70 @@ export function extractOutlineHeadings(source: string, fileType = '.md'): Outlin
   return markdownHeadings(source);
 }
 
-function tdxHeadings(source: string): OutlineHeading[] {
-  const blocks = getTdxTextBlocks(source).blocks.filter((block) => block.kind === 'heading');
+interface FoundHeading {
+  charOffset: number;
+  depth: unknown;
+  text: string;
+}
+
+/** A piece the core is given when the whole source is too long for its text blocks. */
+const PIECE_CHARS = 1_000_000;
+
+/**
+ * The source cut into pieces of about `PIECE_CHARS`, each before a line that starts a heading
+ * outside fenced code. A heading ends whatever block is open, so each piece reads as it does in
+ * the whole.
+ */
+function headingPieces(source: string): { start: number; text: string }[] {
+  const pieces: { start: number; text: string }[] = [];
+  let fence: string | null = null;
+  let pieceStart = 0;
+  for (let start = 0; start < source.length; ) {
+    const end = source.indexOf('\n', start);
+    const next = end < 0 ? source.length : end + 1;
+    const line = source.slice(start, end < 0 ? source.length : end);
+    const opening = FENCE.exec(line);
+    if (fence !== null) {
+      if (opening && opening[1][0] === fence[0] && opening[1].length >= fence.length && line.slice(opening[0].length).trim() === '') fence = null;
+    } else if (opening && !(opening[1][0] === '`' && line.slice(opening[0].length).includes('`'))) fence = opening[1];
+    else if (start - pieceStart >= PIECE_CHARS && /^#{1,6}(?:[ \t]|$)/.test(line)) {
+      pieces.push({ start: pieceStart, text: source.slice(pieceStart, start) });
+      pieceStart = start;
+    }
+    start = next;
+  }
+  pieces.push({ start: pieceStart, text: source.slice(pieceStart) });
+  return pieces;
+}
+
+function headingsOf(text: string, start: number, projection = getTdxTextBlocks(text)): FoundHeading[] {
+  const blocks = projection.blocks.filter((block) => block.kind === 'heading');
   if (blocks.length === 0) return [];
-  const map = new Utf8OffsetMap(source);
+  const map = new Utf8OffsetMap(text);
+  return blocks.map((block) => ({
+    charOffset: start + (block.span ? map.toUtf16(block.span.startByte) : 0),
+    depth: (block.node as { depth?: unknown }).depth,
+    text: block.text,
+  }));
+}
+
+function tdxHeadings(source: string): OutlineHeading[] {
+  const projection = getTdxTextBlocks(source);
+  // a manuscript of some ten megabytes is past what the core gives in one answer
+  const refused = projection.blocks.length === 0 && projection.diagnostics.some((d) => d.code === 'tdx.projection.limit');
+  const found = refused ? headingPieces(source).flatMap((piece) => headingsOf(piece.text, piece.start)) : headingsOf(source, 0, projection);
   const headings: OutlineHeading[] = [];
   // headings come in source order: line feeds are counted once, from one heading to the next
   let counted = 0;
   let lines = 0;
-  for (const block of blocks) {
-    const charOffset = block.span ? map.toUtf16(block.span.startByte) : 0;
+  for (const { charOffset, depth, text } of found) {
     if (charOffset < counted) {
       counted = 0;
       lines = 0;
     }
     for (let at = source.indexOf('\n', counted); at >= 0 && at < charOffset; at = source.indexOf('\n', at + 1)) lines++;
     counted = charOffset;
-    const depth = (block.node as { depth?: unknown }).depth;
-    const title = block.text.replace(/\r?\n/g, ' ');
+    const title = text.replace(/\r?\n/g, ' ');
     headings.push({ level: typeof depth === 'number' ? depth : 1, title, lineNumber: lines, charOffset, anchorId: headingSlug(title) });
   }
   return headings;
