@@ -119,6 +119,20 @@ describe('numbers drawn beside a selection the page has just made', () => {
     { name: 'numbers cleared', held: false, before: (e) => refreshBlockNumbersInView(e.view, true), enabled: false },
   ];
 
+  it('keep the number of a chapter heading while it is typed in, which renames its anchor', async () => {
+    const e = await openPluginEditor('# 第二章\n\n本文。\n');
+    open.push(e);
+    refreshBlockNumbersInView(e.view, true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const numbers = () => [...e.view.dom.querySelectorAll('.tdx-block-number-visual')].map((n) => n.textContent);
+    expect(numbers()).toEqual(['1', '2']);
+    const id = e.view.state.doc.child(0).attrs.id;
+    for (const ch of '　夜') e.view.dispatch(e.view.state.tr.insertText(ch, e.view.state.doc.child(0).nodeSize - 1));
+    expect(e.view.state.doc.child(0).textContent).toBe('第二章　夜');
+    expect(e.view.state.doc.child(0).attrs.id).not.toBe(id);
+    expect(numbers()).toEqual(['1', '2']);
+  });
+
   it.each(cases)('keep it: $name', async ({ held, before, enabled }) => {
     const e = await openPluginEditor('吾輩は猫である。\n\n名前はまだ無い。\n', { heldProjection: held });
     open.push(e);

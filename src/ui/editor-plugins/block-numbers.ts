@@ -8,7 +8,7 @@ import { type EditorState, Plugin, PluginKey, type Transaction } from '@milkdown
 import { Mapping } from '@milkdown/prose/transform';
 import { Decoration, DecorationSet, type EditorView } from '@milkdown/prose/view';
 import { INLINE_WIDGETS_CHANGED } from '../../tdx/editor/index';
-import { isInlineTransaction, tdxBlockProjectionKey, type BlockProjectionSnapshot } from '../../tdx/projection/index';
+import { isInlineTransaction, isStructureSyncMarkup, tdxBlockProjectionKey, type BlockProjectionSnapshot } from '../../tdx/projection/index';
 import { inTakenOutBlock } from '../../tdx/vertical/index';
 import { createParagraphBookmarkButton } from './paragraph-bookmarks';
 
@@ -365,6 +365,9 @@ function applyBlockNumbers(tr: Transaction, value: BlockNumbersState): BlockNumb
   const meta = tr.getMeta(tdxBlockNumbersKey) as BlockNumbersState | undefined;
   if (meta) return meta;
   if (!tr.docChanged || !value.enabled) return value;
+  // a heading given its new anchor moves nothing, but mapping through it would drop the number
+  // inside the heading until the next reading of the block list
+  if (isStructureSyncMarkup(tr)) return value;
   return { ...value, decorations: value.decorations.map(tr.mapping, tr.doc), geometryTargets: carryTargets(value.geometryTargets, tr) };
 }
 
