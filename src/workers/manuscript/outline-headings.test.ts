@@ -69,6 +69,14 @@ describe('headings of other sources', () => {
       anchorId: encodeURIComponent(`第${chapters}章`),
     });
     expect(headings.map((h) => h.title).slice(0, 3)).toEqual(['第1章', '第2章', '第3章']);
+    // renamed in the middle, and a line added before it: the pieces read before serve the rest
+    const at = source.indexOf('## 第900章');
+    const edited = `${source.slice(0, at)}追加の一行。\n\n## 第九百章${source.slice(at + '## 第900章'.length)}`;
+    const again = extractOutlineHeadings(edited, '.tdx');
+    expect(again.map((h) => h.title)).toEqual(headings.map((h) => (h.title === '第900章' ? '第九百章' : h.title)));
+    expect(again[899].charOffset).toBe(at + '追加の一行。\n\n'.length);
+    expect(again[899].lineNumber).toBe(headings[899].lineNumber + 2);
+    expect(again.at(-1)!.charOffset).toBe(headings.at(-1)!.charOffset + '追加の一行。\n\n'.length - '900'.length + '九百'.length);
   });
 
   it('slugs a title of removable marks to nothing, and a lone surrogate without failing', () => {

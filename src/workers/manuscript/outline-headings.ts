@@ -74,11 +74,27 @@ function headingsOf(text: string, start: number, projection = getTdxTextBlocks(t
   }));
 }
 
+// An edit changes one piece: the headings of the others, read from the same text, are kept from
+// the last reading
+let lastPieces = new Map<string, FoundHeading[]>();
+
+function headingsInPieces(source: string): FoundHeading[] {
+  const pieces = new Map<string, FoundHeading[]>();
+  const found = headingPieces(source).flatMap(({ text, start }) => {
+    const own = pieces.get(text) ?? lastPieces.get(text) ?? headingsOf(text, 0);
+    pieces.set(text, own);
+    return own.map((h) => ({ ...h, charOffset: h.charOffset + start }));
+  });
+  lastPieces = pieces;
+  return found;
+}
+
 function tdxHeadings(source: string): OutlineHeading[] {
   const projection = getTdxTextBlocks(source);
   // a manuscript of some ten megabytes is past what the core gives in one answer
   const refused = projection.blocks.length === 0 && projection.diagnostics.some((d) => d.code === 'tdx.projection.limit');
-  const found = refused ? headingPieces(source).flatMap((piece) => headingsOf(piece.text, piece.start)) : headingsOf(source, 0, projection);
+  if (!refused) lastPieces = new Map();
+  const found = refused ? headingsInPieces(source) : headingsOf(source, 0, projection);
   const headings: OutlineHeading[] = [];
   // headings come in source order: line feeds are counted once, from one heading to the next
   let counted = 0;
