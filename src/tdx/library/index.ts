@@ -3,7 +3,7 @@
 import { tdxCoreBinding } from './core-binding';
 import { createTdxLibrary } from './library';
 import { normalizeImagePathsWith } from './normalize-image-paths';
-import type { ImagePathRenames } from './types';
+import type { ImagePathRenames, TextProjection } from './types';
 
 export type * from './types';
 export type * from './warichu-types';
@@ -46,6 +46,11 @@ export const {
   layoutMeasuredWarichu,
   settleTdxPrintLayout,
 } = tdxLibrary;
+
+/** Whether the core gave no text blocks because the answer for the whole source would be past its limit. */
+export function isRefusedTextProjection(projection: TextProjection): boolean {
+  return projection.blocks.length === 0 && projection.diagnostics.some((d) => d.code === 'tdx.projection.limit');
+}
 
 /** Rewrites image references: white space in addresses percent-encoded, renamed images moved. */
 export function normalizeImagePaths(source: string, renames?: ImagePathRenames): string {

@@ -7,7 +7,7 @@ import type { Node as ProseNode } from '@milkdown/prose/model';
 import type { EditorState } from '@milkdown/prose/state';
 import { Mapping, type StepMap } from '@milkdown/prose/transform';
 import { currentEditorDoc, getParsedSource, getProvenanceRecords, tdxFrontmatter, writeTdxDocument, type ProvenanceRecord } from '../editor/index';
-import { getTdxTextBlocks, parseTdxTextPosition, resolveTdxSourceSpans } from '../library/index';
+import { getTdxTextBlocks, isRefusedTextProjection, parseTdxTextPosition, resolveTdxSourceSpans } from '../library/index';
 import type { SourceSpan, SourceSpanResolution, TextBlock, TextProjection } from '../library/types';
 
 export interface TextProjectionSnapshot {
@@ -358,11 +358,6 @@ export function textBlocksOf(source: string): TextProjection {
   return lastTextBlocks.projection;
 }
 
-/** A projection the core would not give for the length of its answer: it holds no blocks. */
-function refused(projection: TextProjection): boolean {
-  return projection.blocks.length === 0 && projection.diagnostics.some((d) => d.code === 'tdx.projection.limit');
-}
-
 /** What a snapshot was built from: kept so the next one reads again only the blocks an edit made. */
 interface BuiltFrom extends Aligned {
   doc: ProseNode;
@@ -444,8 +439,8 @@ function recordsFromBase(ctx: Ctx, base: BuiltFrom, doc: ProseNode, newBlocks: r
     m = blocks.length;
     for (let j = 0; j < m; j++) if (!sameTextBlock(blocks[j], newBlocks[k + j])) return null;
     const parsed = ctx.get(parserCtx)(source);
-    const own = parsed ? (getProvenanceRecords(parsed) ?? []) : [];
     if (!parsed) return null;
+    const own = getProvenanceRecords(parsed) ?? [];
     fragment = alignRecords(run, parsed, own);
     if (own.length > 0 && fragment.records.length === 0) return null;
   }
@@ -489,7 +484,7 @@ export function createTextProjectionSnapshot(ctx: Ctx, state?: EditorState, prev
     const parsed = ctx.get(parserCtx)(source);
     return parsed ? alignRecords(doc, parsed, getProvenanceRecords(parsed) ?? []) : { records: [], whole: false };
   };
-  if (!aligned && refused(projection)) {
+  if (!aligned && isRefusedTextProjection(projection)) {
     indexes.set(
       snapshot,
       new LazyIndex(

@@ -1,7 +1,7 @@
 // The headings of a document from its source: exact offsets and line numbers (the rendered
 // editor's own are read in rendered-headings.ts).
 import { Utf8OffsetMap } from '../../shared/utf8';
-import { getTdxTextBlocks } from '../../tdx/library/index';
+import { getTdxTextBlocks, isRefusedTextProjection } from '../../tdx/library/index';
 import { isWhiteSpaceCode } from './white-space';
 
 export interface OutlineHeading {
@@ -49,11 +49,9 @@ function headingPieces(source: string): { start: number; text: string }[] {
     const end = source.indexOf('\n', start);
     const next = end < 0 ? source.length : end + 1;
     const line = source.slice(start, end < 0 ? source.length : end);
-    const opening = FENCE.exec(line);
-    if (fence !== null) {
-      if (opening && opening[1][0] === fence[0] && opening[1].length >= fence.length && line.slice(opening[0].length).trim() === '') fence = null;
-    } else if (opening && !(opening[1][0] === '`' && line.slice(opening[0].length).includes('`'))) fence = opening[1];
-    else if (start - pieceStart >= PIECE_CHARS && /^#{1,6}(?:[ \t]|$)/.test(line)) {
+    const inFence = fence !== null;
+    fence = fenceAfter(line, fence);
+    if (!inFence && fence === null && start - pieceStart >= PIECE_CHARS && /^#{1,6}(?:[ \t]|$)/.test(line)) {
       pieces.push({ start: pieceStart, text: source.slice(pieceStart, start) });
       pieceStart = start;
     }
@@ -92,7 +90,7 @@ function headingsInPieces(source: string): FoundHeading[] {
 function tdxHeadings(source: string): OutlineHeading[] {
   const projection = getTdxTextBlocks(source);
   // a manuscript of some ten megabytes is past what the core gives in one answer
-  const refused = projection.blocks.length === 0 && projection.diagnostics.some((d) => d.code === 'tdx.projection.limit');
+  const refused = isRefusedTextProjection(projection);
   if (!refused) lastPieces = new Map();
   const found = refused ? headingsInPieces(source) : headingsOf(source, 0, projection);
   const headings: OutlineHeading[] = [];
@@ -114,6 +112,14 @@ function tdxHeadings(source: string): OutlineHeading[] {
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 
+/** The fence open after `line`, given the one open before it (null: none). */
+function fenceAfter(line: string, fence: string | null): string | null {
+  const opening = FENCE.exec(line);
+  if (fence !== null)
+    return opening && opening[1][0] === fence[0] && opening[1].length >= fence.length && line.slice(opening[0].length).trim() === '' ? null : fence;
+  return opening && !(opening[1][0] === '`' && line.slice(opening[0].length).includes('`')) ? opening[1] : null;
+}
+
 function markdownHeadings(source: string): OutlineHeading[] {
   const headings: OutlineHeading[] = [];
   // a "#" line inside fenced code is code, not a heading
@@ -124,15 +130,9 @@ function markdownHeadings(source: string): OutlineHeading[] {
     const line = lines[index];
     const start = offset;
     offset += line.length + 1;
-    const opening = FENCE.exec(line);
-    if (fence !== null) {
-      if (opening && opening[1][0] === fence[0] && opening[1].length >= fence.length && line.slice(opening[0].length).trim() === '') fence = null;
-      continue;
-    }
-    if (opening && !(opening[1][0] === '`' && line.slice(opening[0].length).includes('`'))) {
-      fence = opening[1];
-      continue;
-    }
+    const inFence = fence !== null;
+    fence = fenceAfter(line, fence);
+    if (inFence || fence !== null) continue;
     let hashes = 0;
     while (hashes < line.length && line.charCodeAt(hashes) === 0x23) hashes++;
     if (hashes < 1 || hashes > 6) continue;
