@@ -129,6 +129,8 @@ describe('a repaint keeps what it asks for again', () => {
     fc.record({ kind: fc.constant('type' as const), at: fc.integer({ min: 1, max: 18 }) }),
   );
 
+  const twin = { from: 12, length: 3, category: 'verb', color: '#123', blockKey: 'old' } as const;
+
   it('draws what removing every replaced decoration and adding them all anew draws, through edits too', () => {
     fc.assert(
       fc.property(fc.array(step, { minLength: 1, maxLength: 12 }), (steps) => {
@@ -153,6 +155,19 @@ describe('a repaint keeps what it asks for again', () => {
           expect(drawn(posHighlightDecorationsKey.getState(state)!)).toEqual(drawn(plain));
         }
       }),
+      {
+        examples: [
+          // one decoration drawn twice, then asked for once: the set removes both twins together
+          [
+            [
+              { kind: 'update' as const, items: [twin], keys: [], ranges: [], clear: false },
+              { kind: 'update' as const, items: [twin], keys: [], ranges: [], clear: false },
+              { kind: 'type' as const, at: 1 },
+              { kind: 'update' as const, items: [{ ...twin, from: 13 }], keys: ['old'], ranges: [], clear: false },
+            ],
+          ],
+        ],
+      },
     );
   });
 

@@ -70,13 +70,16 @@ function applyUpdate(set: DecorationSet, update: PosHighlightDecorationUpdate, t
   }
   const size = tr.doc.content.size;
   const added: Decoration[] = [];
+  const kept = new Map<string, Decoration[]>();
   for (const item of update.decorations) {
     if (!(item.from >= 0 && item.to > item.from && item.to <= size)) continue;
     const colour = posHighlightColour(item.color);
     const look = lookOf(item.category, colour);
-    const drawn = old.get(signatureOf(item.from, item.to, item.blockKey ?? '', look));
+    const signature = signatureOf(item.from, item.to, item.blockKey ?? '', look);
+    const drawn = old.get(signature);
     if (drawn && drawn.length > 0) {
-      drawn.pop();
+      const keep = drawn.pop()!;
+      kept.set(signature, [...(kept.get(signature) ?? []), keep]);
       continue;
     }
     added.push(
@@ -93,6 +96,11 @@ function applyUpdate(set: DecorationSet, update: PosHighlightDecorationUpdate, t
     );
   }
   const stale = [...old.values()].flat();
+  // a set removes every decoration equal to one it is given, so a kept twin of a stale one goes
+  // too and is drawn again
+  for (const [signature, left] of old) {
+    if (left.length > 0) added.push(...(kept.get(signature) ?? []));
+  }
   let next = stale.length > 0 ? set.remove(stale) : set;
   if (added.length > 0) next = next.add(tr.doc, added);
   return next;
