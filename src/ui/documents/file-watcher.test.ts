@@ -1,19 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFileWatcher, type WatchedFiles } from './file-watcher';
-import { markSelfWrite, setSelfWriteClock } from './self-write-registry';
+import { markSelfWrite, noteSelfWriteStamp, setSelfWriteClock } from './self-write-registry';
 
 function fakeDisk() {
   const files = new Map<string, { text: string; lastModified: number }>();
   let failing = false;
   let failedReads = 0;
+  let reads = 0;
   const api: WatchedFiles = {
     async getFileMetadata(path) {
       const file = files.get(path);
       if (failing) throw Object.assign(new Error(`EIO: ${path}`), { code: 'EIO' });
       if (!file) throw Object.assign(new Error(`ENOENT: ${path}`), { code: 'ENOENT' });
-      return { lastModified: file.lastModified };
+      return { lastModified: file.lastModified, size: new TextEncoder().encode(file.text).length };
     },
     async readFile(path) {
+      reads += 1;
       const file = files.get(path);
       if (failedReads > 0) {
         failedReads -= 1;
@@ -31,6 +33,7 @@ function fakeDisk() {
     api,
     write: (path: string, text: string, lastModified: number) => files.set(path, { text, lastModified }),
     remove: (path: string) => files.delete(path),
+    reads: () => reads,
     setFailing: (value: boolean) => {
       failing = value;
     },
@@ -79,6 +82,29 @@ describe.each([
     expect(onChanged.mock.calls.at(-1)).toEqual(['not four', 400]);
     watcher.stop();
     expect(watcher.isActive()).toBe(false);
+  });
+
+  it('reads nothing back after the page’s own write left the time and size it was told, and reads another program’s change', async () => {
+    const disk = fakeDisk();
+    disk.write('/p/a.md', 'one', 100);
+    const onChanged = vi.fn();
+    const watcher = createFileWatcher({ path: '/p/a.md', onChanged, files: disk.api, desktop });
+    watcher.start();
+    await tick(5000);
+    const reads = disk.reads();
+    markSelfWrite('/p/a.md', '二');
+    disk.write('/p/a.md', '二', 200);
+    noteSelfWriteStamp('/p/a.md', { mtimeMs: 200, size: 3 });
+    await tick(5000);
+    expect(disk.reads()).toBe(reads);
+    // another program wrote at the same moment: the size differs, so the text is read and told apart
+    markSelfWrite('/p/a.md', '三');
+    disk.write('/p/a.md', '三つ', 300);
+    noteSelfWriteStamp('/p/a.md', { mtimeMs: 300, size: 3 });
+    await tick(5000);
+    expect(disk.reads()).toBe(reads + 1);
+    expect(onChanged.mock.calls).toEqual([['三つ', 300]]);
+    watcher.stop();
   });
 
   it('stops after five failed polls in a row with its log line', async () => {

@@ -4,13 +4,13 @@ import { bestEffort } from '../../shared/best-effort';
 import { errorCode, errorMessage } from '../../shared/guards';
 import { getProjectFileService } from './project-file-service';
 import { isDesktopRuntime } from './runtime-environment';
-import { contentHash, isSelfWriteEcho } from './self-write-registry';
+import { contentHash, isSelfWriteEcho, isSelfWriteStamp } from './self-write-registry';
 
 export const FILE_WATCH_INTERVAL_MS = 5000;
 const MAX_CONSECUTIVE_FAILURES = 5;
 
 export interface WatchedFiles {
-  getFileMetadata(path: string): Promise<{ lastModified: number }>;
+  getFileMetadata(path: string): Promise<{ lastModified: number; size?: number }>;
   readFile(path: string): Promise<string>;
   watchFile(path: string, callback: () => void): unknown;
 }
@@ -93,8 +93,9 @@ export class PollingFileWatcher implements FileWatcher {
     const previous = this.lastSeen;
     let time = 0;
     let missing = false;
+    let size: number | undefined;
     try {
-      time = (await this.files.getFileMetadata(this.path)).lastModified;
+      ({ lastModified: time, size } = await this.files.getFileMetadata(this.path));
     } catch (error) {
       time = 0;
       missing = isMissingFileError(error);
@@ -102,7 +103,7 @@ export class PollingFileWatcher implements FileWatcher {
     if (!current()) return;
     if (missing) this.noteMissing();
     if (time > 0) this.lastSeen = Math.max(this.lastSeen, time);
-    if (previous > 0 && time > previous) {
+    if (previous > 0 && time > previous && !isSelfWriteStamp(this.path, { lastModified: time, size })) {
       try {
         const text = await this.files.readFile(this.path);
         if (current() && !isSelfWriteEcho(this.path, text)) this.onChanged(text, time);
@@ -117,8 +118,9 @@ export class PollingFileWatcher implements FileWatcher {
 
   private async check(): Promise<void> {
     let time: number;
+    let size: number | undefined;
     try {
-      time = (await this.files.getFileMetadata(this.path)).lastModified;
+      ({ lastModified: time, size } = await this.files.getFileMetadata(this.path));
       this.failures = 0;
     } catch (error) {
       if (!this.active) return;
@@ -132,6 +134,7 @@ export class PollingFileWatcher implements FileWatcher {
     this.missing = false;
     const seen = this.lastSeen;
     this.lastSeen = Math.max(this.lastSeen, time);
+    if (!returned && isSelfWriteStamp(this.path, { lastModified: time, size })) return;
     try {
       const text = await this.files.readFile(this.path);
       if (this.active && !isSelfWriteEcho(this.path, text)) this.onChanged(text, time);

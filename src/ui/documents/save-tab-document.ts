@@ -11,7 +11,7 @@ import { normalizePathForCompare, toProjectRelativePath } from './project-paths'
 import { getApplicationAPI } from '../shell/application-api';
 import { isMissingFileError } from './file-watcher';
 import { mayWriteRemovedFile, reportRefusedSave } from './refused-save-reports';
-import { markSelfWrite } from './self-write-registry';
+import { markSelfWrite, noteSelfWriteStamp } from './self-write-registry';
 import { claimSaveKey, fileTypeFromName, releaseSaveKey } from './tab-helpers';
 import { type DocumentFileType, type EditorTab, type FileDescriptor, isEditorTab, type WorkspaceTab } from './tab-records';
 
@@ -294,6 +294,7 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
         clearSaving();
         return { status: 'skipped' };
       }
+      if (stamp) noteSelfWriteStamp(path, stamp);
       // the chapter is on disk: the tab shows it before the project's own record is touched
       markSaved();
       if (options.updateProjectMetadata) {
@@ -356,6 +357,8 @@ export async function saveTabDocument(options: SaveTabDocumentOptions): Promise<
         return { ...entry, content: text, pendingExternalContent: text };
       });
     }
+    if (target?.path && result.descriptor.path === target.path && result.mtimeMs !== undefined && result.size !== undefined)
+      noteSelfWriteStamp(target.path, { mtimeMs: result.mtimeMs, size: result.size });
     markSaved(result.descriptor, result.mtimeMs, result.size);
     const resultPath = result.descriptor.path;
     if (options.isProject && resultPath && (!path || forceDialog)) {

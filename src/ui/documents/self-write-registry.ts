@@ -10,6 +10,8 @@ interface Entry {
   // other program's text passes for ours by sharing a digest (the tab holds the text anyway)
   text: string | null;
   reservation: symbol | null;
+  /** The file's time and size as the write left them, once it is done. */
+  stamp?: { mtimeMs: number; size: number };
 }
 
 export interface SelfWriteReservation {
@@ -61,6 +63,22 @@ export function reserveWatcherEcho(path: string, content: string, lifetimeMs = D
       if (holds()) entries.delete(path);
     },
   };
+}
+
+/** The time and size the page's own write of `path` left, once main answered with them. */
+export function noteSelfWriteStamp(path: string, stamp: { mtimeMs: number; size: number }): void {
+  const entry = entries.get(path);
+  if (entry && entry.reservation === null) entries.set(path, { ...entry, stamp: { mtimeMs: stamp.mtimeMs, size: stamp.size } });
+}
+
+/**
+ * True when the file still has the time and size the page's own write left: a watcher need not
+ * read a long chapter back to tell its own save from another program's change.
+ */
+export function isSelfWriteStamp(path: string, seen: { lastModified: number; size?: number }): boolean {
+  const entry = entries.get(path);
+  if (!entry?.stamp || clock() >= entry.until) return false;
+  return entry.stamp.mtimeMs === seen.lastModified && entry.stamp.size === seen.size;
 }
 
 export function isSelfWriteEcho(path: string, text: string): boolean {

@@ -21,7 +21,7 @@ describe('the files of a standalone window', () => {
       },
     };
     const files = createStandaloneWatchedFiles();
-    expect(await files.getFileMetadata('/d/a.md')).toEqual({ lastModified: 1234.5 });
+    expect(await files.getFileMetadata('/d/a.md')).toEqual({ lastModified: 1234.5, size: 3 });
     expect(await files.readFile('/d/a.md')).toBe('本文');
     const gone = await files.getFileMetadata('/d/gone.md').catch((error: unknown) => error);
     expect(isMissingFileError(gone)).toBe(true);

@@ -28,7 +28,8 @@ async function status(path: string, text: boolean): Promise<Record<string, unkno
 export function createStandaloneWatchedFiles(): WatchedFiles {
   return {
     async getFileMetadata(path) {
-      return { lastModified: (await status(path, false)).mtimeMs as number };
+      const answer = await status(path, false);
+      return { lastModified: answer.mtimeMs as number, ...(typeof answer.size === 'number' ? { size: answer.size } : {}) };
     },
     async readFile(path) {
       const answer = await status(path, true);
