@@ -58,13 +58,19 @@ describe.each([
   ['polling', false],
   ['desktop', true],
 ])('the %s watcher', (_kind, desktop) => {
-  it('reports a newer file once per change, and never the page’s own write', async () => {
+  /** A watch of a file "one" at time 100, past its first look. */
+  const watching = async () => {
     const disk = fakeDisk();
     disk.write('/p/a.md', 'one', 100);
     const onChanged = vi.fn();
     const watcher = createFileWatcher({ path: '/p/a.md', onChanged, files: disk.api, desktop });
     watcher.start();
     await tick(5000);
+    return { disk, onChanged, watcher };
+  };
+
+  it('reports a newer file once per change, and never the page’s own write', async () => {
+    const { disk, onChanged, watcher } = await watching();
     expect(onChanged).not.toHaveBeenCalled();
     disk.write('/p/a.md', 'two', 200);
     await tick(5000);
@@ -85,12 +91,7 @@ describe.each([
   });
 
   it('reads nothing back after the page’s own write left the time and size it was told, and reads another program’s change', async () => {
-    const disk = fakeDisk();
-    disk.write('/p/a.md', 'one', 100);
-    const onChanged = vi.fn();
-    const watcher = createFileWatcher({ path: '/p/a.md', onChanged, files: disk.api, desktop });
-    watcher.start();
-    await tick(5000);
+    const { disk, onChanged, watcher } = await watching();
     const reads = disk.reads();
     markSelfWrite('/p/a.md', '二');
     disk.write('/p/a.md', '二', 200);
