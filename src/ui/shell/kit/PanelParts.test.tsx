@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useIsPresent } from 'motion/react';
+import { memo } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 function mockReducedMotion(reduced: boolean) {
@@ -96,5 +98,38 @@ describe('KeyedFadeTransition', () => {
     expect(container.textContent).toBe('甲');
     await act(async () => rerender(<KeyedFadeTransition activeKey="b">乙</KeyedFadeTransition>));
     expect(container.textContent).toBe('甲');
+  });
+});
+
+let presenceReads = 0;
+const PresenceReader = memo(function PresenceReader() {
+  presenceReads++;
+  return <span>{useIsPresent() ? '行' : ''}</span>;
+});
+
+describe('a transition rendered again with the same content', () => {
+  it('leaves the content below it alone: a long chapter list is not searched again for readers of its presence', async () => {
+    mockReducedMotion(false);
+    const { CollapseTransition, KeyedFadeTransition } = await import('./PanelParts');
+    const row = <PresenceReader />;
+    const cases = [
+      (n: number) => (
+        <CollapseTransition isOpen className={`c${n}`}>
+          {row}
+        </CollapseTransition>
+      ),
+      (n: number) => (
+        <KeyedFadeTransition activeKey="chapters" className={`c${n}`}>
+          {row}
+        </KeyedFadeTransition>
+      ),
+    ];
+    for (const view of cases) {
+      presenceReads = 0;
+      const { rerender, unmount } = render(view(0));
+      for (let n = 1; n <= 3; n++) rerender(view(n));
+      expect(presenceReads).toBe(1);
+      unmount();
+    }
   });
 });

@@ -65,7 +65,9 @@ export function WorkspacePanelHeader({ icon, title, actions, spaced = false, hea
 export function CollapseTransition({ isOpen, children, className }: { isOpen: boolean; children?: ReactNode; className?: string }) {
   const reduced = usePrefersReducedMotion();
   return (
-    <AnimatePresence initial={false}>
+    // nothing here measures layout: a fresh presence for every render would make React search the
+    // whole panel below it (a long chapter list) for readers of it
+    <AnimatePresence initial={false} presenceAffectsLayout={false}>
       {isOpen ? (
         <motion.div
           key="collapse"
@@ -94,7 +96,7 @@ export function KeyedFadeTransition({ activeKey, children, className }: { active
     );
   }
   return (
-    <AnimatePresence mode="wait" initial={false}>
+    <AnimatePresence mode="wait" initial={false} presenceAffectsLayout={false}>
       <motion.div
         key={activeKey}
         className={className}

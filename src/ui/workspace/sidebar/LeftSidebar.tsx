@@ -2,7 +2,7 @@
 // the quick typography panel.
 import { AlignLeft, ListTree, Plus, RefreshCw, Type } from 'lucide-react';
 import { motion } from 'motion/react';
-import { memo, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ManuscriptWork } from '../../../workers/manuscript/manuscript-work';
 import type { OutlineHeading } from '../../../workers/manuscript/outline-headings';
 import { getManuscriptWork } from '../../language/page-manuscript-work';
@@ -139,6 +139,8 @@ export async function runNewChapterAction(onInsertText: ((text: string) => void)
   }
 }
 
+const NO_FIGURES: Array<ChapterFigures | undefined> = [];
+
 /**
  * Each chapter's figures, counted by the manuscript worker from the text the chapters were read
  * from; the last answer stays while the same chapters are counted again, and none is shown for
@@ -166,7 +168,7 @@ export function useChapterFigures(
       live = false;
     };
   }, [offsets, content, fileType]);
-  return offsets !== '' && answer.offsets === offsets ? answer.figures : [];
+  return offsets !== '' && answer.offsets === offsets ? answer.figures : NO_FIGURES;
 }
 
 type ChapterListItemProps = Omit<ChapterOutlineRowProps, 'onClick' | keyof ChapterFigures> & {
@@ -253,6 +255,33 @@ export function ChapterOutline({
     spinTimer.current = setTimeout(() => setSpinning(false), 400);
     void trackUsageEvent('editor_assist_completed', { action: 'outline_refresh', surface: 'sidebar' });
   };
+  // the outline renders again for every mark the page shows (a save, a typing pause): its rows are
+  // compared only when the chapters or their display changed, not one by one on every render
+  const statDisplay = typography.chapterStatisticsDisplay;
+  const list = useMemo(
+    () =>
+      chapters.length === 0 ? (
+        <p className="mf-sidebar-empty">原稿に見出しがありません</p>
+      ) : (
+        <ul className="mf-chapter-list">
+          {chapters.map((chapter, index) => (
+            <ChapterListItem
+              // biome-ignore lint/suspicious/noArrayIndexKey: two headings may share offset and title
+              key={`${chapter.charOffset}-${index}`}
+              chapter={chapter}
+              figures={figures[index]}
+              plainText={fileType === '.tdx'}
+              statDisplay={statDisplay}
+              isPreviewingAlternate={previewing}
+              onPreviewingAlternateChange={onPreviewingAlternateChange}
+              onStatDisplayChange={onStatDisplayChange}
+              onNavigate={onChapterNavigate}
+            />
+          ))}
+        </ul>
+      ),
+    [chapters, figures, fileType, statDisplay, previewing, onPreviewingAlternateChange, onStatDisplayChange, onChapterNavigate],
+  );
   return (
     <div className="mf-chapter-outline">
       <WorkspacePanelHeader
@@ -265,26 +294,7 @@ export function ChapterOutline({
           </button>
         }
       />
-      {chapters.length === 0 ? (
-        <p className="mf-sidebar-empty">原稿に見出しがありません</p>
-      ) : (
-        <ul className="mf-chapter-list">
-          {chapters.map((chapter, index) => (
-            <ChapterListItem
-              // biome-ignore lint/suspicious/noArrayIndexKey: two headings may share offset and title
-              key={`${chapter.charOffset}-${index}`}
-              chapter={chapter}
-              figures={figures[index]}
-              plainText={fileType === '.tdx'}
-              statDisplay={typography.chapterStatisticsDisplay}
-              isPreviewingAlternate={previewing}
-              onPreviewingAlternateChange={onPreviewingAlternateChange}
-              onStatDisplayChange={onStatDisplayChange}
-              onNavigate={onChapterNavigate}
-            />
-          ))}
-        </ul>
-      )}
+      {list}
       <button type="button" className="mf-new-chapter" onClick={() => void runNewChapterAction(onInsertText)}>
         <Plus size={12} aria-hidden="true" />
         新しい章
