@@ -7,6 +7,7 @@ import type { Node as ProseNode } from '@milkdown/prose/model';
 import { hardbreakKeymap } from '@milkdown/preset-commonmark';
 import { gfm } from '@milkdown/preset-gfm';
 import { createTdxPlugin, structureSyncLayer, tdxFrontmatter, writeTdxDocument, type PreparedDocument } from '../editor/index';
+import { installLongFragmentIndex } from '../editor/long-fragment-index';
 import { getTdxTextBlocks, parse } from '../library/index';
 import type { TdxDiagnostic } from '../library/types';
 import { tdxInputRules } from '../clipboard/index';
@@ -17,6 +18,9 @@ import { DOCUMENT_FORMAT_CAPABILITIES, type DocumentFormat, type DocumentFormatC
 import { encodePlainText, plainTextLineEnding, plainTextPlugins } from './plain-text';
 import { initializeTdxRuntime } from './runtime';
 import { wholeSelectionArrows } from './whole-selection-arrows';
+
+// every editor of a page looks up positions in a long chapter by its blocks' offsets
+installLongFragmentIndex();
 
 export interface TextProjectionOfSource {
   text: string;

@@ -1,0 +1,107 @@
+import { Fragment, type Node as ProseNode, Schema, Slice } from '@milkdown/prose/model';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { installLongFragmentIndex, LONG_FRAGMENT_CHILDREN, originalFragmentLookups } from './long-fragment-index';
+
+const schema = new Schema({
+  nodes: {
+    doc: { content: 'block+' },
+    paragraph: { group: 'block', content: 'inline*' },
+    quote: { group: 'block', content: 'block+' },
+    rule: { group: 'block' },
+    text: { group: 'inline' },
+    image: { group: 'inline', inline: true },
+  },
+});
+
+// a paragraph of text and images, an empty one, a rule or a quote around a paragraph
+const block = fc.oneof(
+  fc.array(fc.oneof(fc.string({ minLength: 1, maxLength: 6 }), fc.constant(null)), { maxLength: 3 }).map((parts) =>
+    schema.node(
+      'paragraph',
+      null,
+      parts.map((part) => (part === null ? schema.node('image') : schema.text(part))),
+    ),
+  ),
+  fc.constant(null).map(() => schema.node('rule')),
+  fc.string({ minLength: 1, maxLength: 4 }).map((text) => schema.node('quote', null, [schema.node('paragraph', null, [schema.text(text)])])),
+);
+
+const longDoc = fc
+  .array(block, { minLength: LONG_FRAGMENT_CHILDREN - 2, maxLength: LONG_FRAGMENT_CHILDREN * 3 })
+  .map((blocks) => schema.node('doc', null, blocks));
+
+// an internal of ProseMirror's, not in its types
+const findIndex = (fragment: Fragment, pos: number) => ({
+  ...(fragment as unknown as { findIndex(pos: number): { index: number; offset: number } }).findIndex(pos),
+});
+
+type Visit = [string, number, string | null, number];
+
+function visits(
+  walk: (f: (node: ProseNode, pos: number, parent: ProseNode | null, index: number) => boolean) => void,
+  descend: (pos: number) => boolean,
+): Visit[] {
+  const seen: Visit[] = [];
+  walk((node, pos, parent, index) => {
+    seen.push([node.type.name, pos, parent?.type.name ?? null, index]);
+    return descend(pos);
+  });
+  return seen;
+}
+
+describe('the offsets of a long fragment', () => {
+  installLongFragmentIndex();
+  const base = originalFragmentLookups();
+  if (!base) throw new Error('not installed');
+
+  it('find every position, and walk every range, as ProseMirror does, through blocks replaced one at a time', () => {
+    fc.assert(
+      fc.property(longDoc, fc.array(fc.tuple(fc.nat(), fc.nat(), fc.nat(), fc.option(block)), { minLength: 1, maxLength: 20 }), (start, picks) => {
+        let doc = start;
+        for (const [a, b, skip, replacement] of picks) {
+          const size = doc.content.size;
+          const pos = a % (size + 1);
+          const { index, offset } = findIndex(doc.content, pos);
+          // ProseMirror answers in one object it reuses: read at once
+          const expected = { ...base.findIndex.call(doc.content, pos) };
+          expect({ index, offset }).toEqual(expected);
+          expect(doc.resolve(pos).index(0)).toBe(expected.index);
+          // ranges that end before they start, are empty, or fall inside one block
+          const from = Math.min(pos, size);
+          const to = Math.min(size, from + (b % 40) - 5);
+          const descend = (at: number) => (at + skip) % 3 !== 0;
+          const patched = visits((f) => doc.nodesBetween(from, to, f), descend);
+          const own = visits((f) => base.nodesBetween.call(doc.content, from, to, f, 0, doc), descend);
+          expect(patched).toEqual(own);
+          // the next document: one of its blocks replaced by a block of another size
+          if (!replacement) continue;
+          const at = skip % doc.childCount;
+          doc = doc.copy(doc.content.replaceChild(at, replacement));
+          // every position of the blocks around the one replaced
+          let blockStart = 0;
+          for (let i = 0; i < Math.min(doc.childCount, at + 3); i++) {
+            const end = blockStart + doc.child(i).nodeSize;
+            if (i >= at - 1) {
+              for (let p = blockStart; p <= end; p++) expect({ ...findIndex(doc.content, p) }).toEqual({ ...base.findIndex.call(doc.content, p) });
+            }
+            blockStart = end;
+          }
+        }
+      }),
+      // shrinking a document of a thousand blocks takes minutes: the first failing one is reported
+      { numRuns: 60, endOnFailure: true },
+    );
+  });
+
+  it('stay with the fragment they were added up for: an edited document is looked up afresh', () => {
+    const blocks = Array.from({ length: LONG_FRAGMENT_CHILDREN * 2 }, (_, i) => schema.node('paragraph', null, [schema.text(`段落${i}`)]));
+    const doc = schema.node('doc', null, blocks);
+    const near = findIndex(doc.content, doc.content.size - 3);
+    const longer = doc.replace(1, 1, new Slice(Fragment.from(schema.text('書き足した九文字です')), 0, 0));
+    expect(longer.content).not.toBe(doc.content);
+    const after = findIndex(longer.content, longer.content.size - 3);
+    expect(after).toEqual({ index: near.index, offset: near.offset + 10 });
+    expect(findIndex(Fragment.from(blocks), doc.content.size - 3)).toEqual(near);
+  });
+});

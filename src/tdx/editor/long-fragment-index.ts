@@ -1,0 +1,122 @@
+// A long chapter is one document of a hundred thousand top-level blocks, and ProseMirror finds a
+// position among a node's children by adding up their sizes from the first one: every position
+// resolved and every range walked near the end of the chapter read every block before it, several
+// times a key. A long fragment's child offsets are added up once instead, when first asked for,
+// and looked up by halving. Fragments never change once made, so the offsets stay true.
+import { Fragment, type Node as ProseNode } from '@milkdown/prose/model';
+
+/** Fewer children than this are walked as ProseMirror walks them: the offsets would cost more. */
+export const LONG_FRAGMENT_CHILDREN = 512;
+
+type NodesBetween = (
+  from: number,
+  to: number,
+  f: (node: ProseNode, pos: number, parent: ProseNode | null, index: number) => boolean | void,
+  nodeStart?: number,
+  parent?: ProseNode,
+) => void;
+type FindIndex = (pos: number) => { index: number; offset: number };
+type ReplaceChild = (index: number, node: ProseNode) => Fragment;
+
+interface Patched {
+  findIndex: FindIndex;
+  nodesBetween: NodesBetween;
+  replaceChild: ReplaceChild;
+}
+
+const starts = new WeakMap<Fragment, Float64Array>();
+let original: Patched | null = null;
+
+/** Each child's start, and the fragment's size last. */
+function startsOf(fragment: Fragment): Float64Array {
+  let known = starts.get(fragment);
+  if (!known) {
+    const count = fragment.childCount;
+    known = new Float64Array(count + 1);
+    let pos = 0;
+    for (let i = 0; i < count; i++) {
+      known[i] = pos;
+      pos += fragment.child(i).nodeSize;
+    }
+    known[count] = pos;
+    starts.set(fragment, known);
+  }
+  return known;
+}
+
+/**
+ * The first child that ends after `pos`, and where it starts (the child count and the size past
+ * the last). Near the start the walk ends before adding up the offsets would pay.
+ */
+function locate(fragment: Fragment, pos: number): [index: number, start: number] {
+  let known = starts.get(fragment);
+  if (!known) {
+    let at = 0;
+    for (let i = 0; i < LONG_FRAGMENT_CHILDREN; i++) {
+      const end = at + fragment.child(i).nodeSize;
+      if (end > pos) return [i, at];
+      at = end;
+    }
+    known = startsOf(fragment);
+  }
+  const count = fragment.childCount;
+  if (pos >= known[count]) return [count, known[count]];
+  // the last child starting at or before pos
+  let low = 0;
+  let high = count - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (known[middle] <= pos) low = middle;
+    else high = middle - 1;
+  }
+  return [low, known[low]];
+}
+
+/** Puts the offsets under ProseMirror's own lookups; once for the page, whoever asks. */
+export function installLongFragmentIndex(): void {
+  if (original) return;
+  const proto = Fragment.prototype as unknown as Patched;
+  const base: Patched = { findIndex: proto.findIndex, nodesBetween: proto.nodesBetween, replaceChild: proto.replaceChild };
+  original = base;
+
+  proto.findIndex = function findIndex(this: Fragment, pos: number) {
+    if (this.childCount < LONG_FRAGMENT_CHILDREN || pos <= 0 || pos >= this.size) return base.findIndex.call(this, pos);
+    const [index, offset] = locate(this, pos);
+    return { index, offset };
+  };
+
+  // a typed character replaces one block of the chapter: the new fragment's offsets are the old
+  // ones moved by the block's change of size, not added up again
+  proto.replaceChild = function replaceChild(this: Fragment, index: number, node: ProseNode) {
+    const next = base.replaceChild.call(this, index, node);
+    const known = next === this ? undefined : starts.get(this);
+    if (known) {
+      const moved = known.slice();
+      const delta = node.nodeSize - this.child(index).nodeSize;
+      if (delta !== 0) for (let i = index + 1; i < moved.length; i++) moved[i] += delta;
+      starts.set(next, moved);
+    }
+    return next;
+  };
+
+  // a walk from the start gains nothing from the offsets
+  proto.nodesBetween = function nodesBetween(this: Fragment, from, to, f, nodeStart = 0, parent) {
+    if (this.childCount < LONG_FRAGMENT_CHILDREN || from <= 0 || to < from) return base.nodesBetween.call(this, from, to, f, nodeStart, parent);
+    const count = this.childCount;
+    let [i, pos] = locate(this, from);
+    for (; i < count && pos < to; i++) {
+      const child = this.child(i);
+      const end = pos + child.nodeSize;
+      if (end > from && f(child, nodeStart + pos, parent || null, i) !== false && child.content.size) {
+        const start = pos + 1;
+        child.nodesBetween(Math.max(0, from - start), Math.min(child.content.size, to - start), f, nodeStart + start);
+      }
+      pos = end;
+    }
+  };
+}
+
+/** ProseMirror's own walks, for the cases that hold the offsets to them. */
+export function originalFragmentLookups(): Patched | null {
+  return original;
+}
