@@ -28,7 +28,7 @@ const FLAGGED = '出来る';
 // MIRAFOLIO_BENCH_PROFILE=<file>: the editor page's CPU profile over the first counted keys at the
 // end of the long text with the editor in the page (<file>) and in the surface
 // (<file>.surface.cpuprofile), then over as many at the end of the 3 KB text (<file>.short…);
-// not judged
+// not judged. MIRAFOLIO_BENCH_SPOT=long-middle profiles the long text's middle instead of its end
 const PROFILE = process.env.MIRAFOLIO_BENCH_PROFILE;
 // MIRAFOLIO_BENCH_TRACE=<file>: the browser's timeline over the same keys instead, its main
 // thread's time by kind of work printed (not judged)
@@ -298,7 +298,7 @@ async function runMode(surface: boolean): Promise<Map<Spot, Figures>> {
     const profiled = TRACE ?? PROFILE;
     if (profiled) {
       const suffix = TRACE ? '.json' : '.cpuprofile';
-      await typeAt('long-end', true, surface ? `${profiled}.surface${suffix}` : profiled);
+      await typeAt((process.env.MIRAFOLIO_BENCH_SPOT as Spot | undefined) ?? 'long-end', true, surface ? `${profiled}.surface${suffix}` : profiled);
       // the 3 KB text the same way: what a key costs whatever the length of the text
       await typeAt('short-end', true, `${profiled}${surface ? '.surface' : ''}.short${suffix}`);
     }

@@ -160,25 +160,29 @@ export function scanParagraphBookmarks(doc: ProseNode, blocks: readonly Numbered
 /**
  * The previous scan carried through edits that only changed text inside comment-free text blocks:
  * the blocks are the same ones, moved; `touched` holds the new start positions of the blocks whose
- * text changed. Answers what a full scan of the new document answers.
+ * text changed. Answers what a full scan of the new document answers. Without `blocks`, the
+ * projection only carried its blocks since the scan, and the paragraphs are mapped as they are.
  */
 export function carryParagraphBookmarks(
   previous: ParagraphBookmarkScan,
   doc: ProseNode,
-  blocks: readonly NumberedBlock[],
+  blocks: readonly NumberedBlock[] | null,
   mapping: Mappable,
   touched: ReadonlySet<number>,
 ): ParagraphBookmarkScan | null {
-  if (blocks.length !== previous.paragraphs.length) return null;
-  const paragraphs: ParagraphBookmarkParagraph[] = new Array(blocks.length);
+  const count = blocks ? blocks.length : previous.paragraphs.length;
+  if (count !== previous.paragraphs.length) return null;
+  const paragraphs: ParagraphBookmarkParagraph[] = new Array(count);
   let moved = false;
-  for (let i = 0; i < blocks.length; i++) {
-    const block = blocks[i];
+  for (let i = 0; i < count; i++) {
     const before = previous.paragraphs[i];
-    const text = touched.has(block.from) ? paragraphText(doc, block.from) : before.text;
-    if (before.from === block.from && before.to === block.to && before.text === text) paragraphs[i] = before;
+    // without the blocks, the paragraphs are the blocks they were, moved as the projection moves them
+    const from = blocks ? blocks[i].from : mapping.map(before.from, -1);
+    const to = blocks ? blocks[i].to : mapping.map(before.to, 1);
+    const text = touched.has(from) ? paragraphText(doc, from) : before.text;
+    if (before.from === from && before.to === to && before.text === text) paragraphs[i] = before;
     else {
-      paragraphs[i] = { from: block.from, to: block.to, index: i, text };
+      paragraphs[i] = { from, to, index: i, text };
       moved = true;
     }
   }

@@ -533,15 +533,19 @@ function bookmarkKeys(state: ParagraphBookmarksState): Map<number, string> {
 interface ProjectionReading {
   ready: boolean;
   failed: boolean;
-  blocks: readonly { from: number; to: number }[];
+  /** Read only when wanted: the projection maps its blocks through the edits when first read. */
+  blocks(): readonly { from: number; to: number }[];
   revision: number;
 }
 
+const NO_BLOCKS = () => [];
+
 function readProjection(state: EditorState): ProjectionReading {
   const projection = tdxBlockProjectionKey.getState(state);
-  if (!projection || projection.lastRefreshFailed) return { ready: true, failed: true, blocks: [], revision: -1 };
-  if (!projection.snapshot || projection.refreshRequired) return { ready: false, failed: false, blocks: [], revision: -1 };
-  return { ready: true, failed: false, blocks: projection.snapshot.projection.blocks, revision: projection.snapshot.revision };
+  if (!projection || projection.lastRefreshFailed) return { ready: true, failed: true, blocks: NO_BLOCKS, revision: -1 };
+  const snapshot = projection.snapshot;
+  if (!snapshot || projection.refreshRequired) return { ready: false, failed: false, blocks: NO_BLOCKS, revision: -1 };
+  return { ready: true, failed: false, blocks: () => snapshot.projection.blocks, revision: snapshot.revision };
 }
 
 /** The state that publishes a scan: the requests and the preview go along, the refresh is settled. */
@@ -563,9 +567,9 @@ function scanView(view: EditorView, current: ParagraphBookmarksState, projection
   const carry = carries.get(current);
   let scan = null;
   if (carry && scannedRevisions.get(current) === projection.revision) {
-    scan = carryParagraphBookmarks(current, view.state.doc, projection.blocks, carry.mapping, carry.touched);
+    scan = carryParagraphBookmarks(current, view.state.doc, projection.blocks(), carry.mapping, carry.touched);
   }
-  scan ??= scanParagraphBookmarks(view.state.doc, projection.blocks);
+  scan ??= scanParagraphBookmarks(view.state.doc, projection.blocks());
   return settled(current, scan);
 }
 
@@ -581,7 +585,9 @@ function appendCarried(state: EditorState): Transaction | null {
   if (!carry) return null;
   const projection = readProjection(state);
   if (!projection.ready || projection.failed || scannedRevisions.get(current) !== projection.revision) return null;
-  const scan = carryParagraphBookmarks(current, state.doc, projection.blocks, carry.mapping, carry.touched);
+  // the projection has only carried its blocks since the scan (the same revision): the paragraphs
+  // are moved the way it moves them, and its whole list is not mapped again for every key
+  const scan = carryParagraphBookmarks(current, state.doc, null, carry.mapping, carry.touched);
   if (!scan) return null;
   const next = settled(current, scan);
   scannedRevisions.set(next, projection.revision);
