@@ -300,6 +300,16 @@ describe('the warichu presentation in the editor', () => {
     expect(await wx(`settled(${q(ID)})`)).toBe(true);
   });
 
+  it('is not settled while a pass waits to lay its rows out again', async () => {
+    await mount('前[[warichu:あいうえおかきく]]後\n\n二つ目の段落', 'horizontal-tb');
+    // a key at the end of the text asks for a pass in the next frame: the rows still stand in
+    // their spacers, but they are not settled until that pass has run
+    const before = await js<boolean>(`(() => { window.__mf.dispatchEach(${q(ID)}, ['。']); return window.__wx.settled(${q(ID)}); })()`);
+    expect(before).toBe(false);
+    expect(await wx(`waitSettled(${q(ID)})`)).toBe(true);
+    expect(await wx(`settled(${q(ID)})`)).toBe(true);
+  });
+
   it('lays every warichu out again when the font size of the editor changes', async () => {
     await mount('前[[warichu:あいうえおかきく]]後\n\n二つ目[[warichu:けこさし]]。', 'horizontal-tb');
     await js(`document.querySelector('#host-${ID} .ProseMirror').style.fontSize = '24px'`);

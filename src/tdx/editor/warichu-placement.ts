@@ -22,6 +22,8 @@ import { tdxWarichuPresentationKey, WARICHU, type WarichuShared } from './warich
 const BLOCKS = 'p, li, h1, h2, h3, h4, h5, h6';
 const MAX_UNIT_STEPS = 4;
 const PLACEMENT_ROUNDS = 3;
+export const WARICHU_PASS_PENDING = 'data-tdx-warichu-pending';
+const PENDING = WARICHU_PASS_PENDING;
 
 interface UnitEntry {
   signature: string;
@@ -61,7 +63,12 @@ export function createWarichuPlacement(shared: WarichuShared): WarichuPlacement 
     // a document that is never rendered has nothing to measure
     const win = view.dom.ownerDocument.defaultView;
     if (typeof win?.requestAnimationFrame !== 'function') return;
-    frame = win.requestAnimationFrame(() => pass(view));
+    // marked while a pass waits: rows in place now may still be laid out again by it
+    view.dom.setAttribute(PENDING, '');
+    frame = win.requestAnimationFrame(() => {
+      pass(view);
+      if (frame === null) view.dom.removeAttribute(PENDING);
+    });
   };
 
   const blockOf = (view: EditorView, pos: number): HTMLElement | null => {
@@ -368,6 +375,7 @@ export function createWarichuPlacement(shared: WarichuShared): WarichuPlacement 
     detach(view) {
       if (frame !== null) view.dom.ownerDocument.defaultView?.cancelAnimationFrame(frame);
       frame = null;
+      view.dom.removeAttribute(PENDING);
       stopObserving?.();
       selectionListener?.();
       selectionListener = null;

@@ -10,7 +10,7 @@ import { DecorationSet } from '@milkdown/prose/view';
 import { $prose } from '@milkdown/utils';
 import { adoptStyle } from './warichu-decorations';
 import { createWarichuEditing } from './warichu-editing';
-import { createWarichuPlacement } from './warichu-placement';
+import { createWarichuPlacement, WARICHU_PASS_PENDING } from './warichu-placement';
 import { INLINE_WIDGETS_CHANGED, tdxWarichuPresentationKey, WARICHU, type WarichuShared } from './warichu-shared';
 
 // the offsets' tests reach it through the presentation
@@ -112,10 +112,12 @@ export const tdxWarichuPresentation = $prose(() => createWarichuPresentation());
 
 /**
  * Whether the warichu rows of an editor are in place: no warichu at all, or every editable line
- * inside (1 px either way) the spacer of its fragment.
+ * inside (1 px either way) the spacer of its fragment, and no pass waiting to lay them out again.
  */
 export function isTdxWarichuLayoutSettled(root: ParentNode): boolean {
   if (!root.querySelector('.tdx-warichu')) return true;
+  const pending = `[${WARICHU_PASS_PENDING}]`;
+  if ((root instanceof Element && root.matches(pending)) || root.querySelector(pending)) return false;
   const lines = root.querySelectorAll<HTMLElement>('[data-tdx-fragment-line]');
   if (lines.length === 0) return false;
   const spaces = new Map<string, Element>();
