@@ -141,12 +141,13 @@ describe('the inspector', () => {
       20_000,
     );
     const summary = summarizeManuscript(fs.readFileSync(path.join(project, '第三稿.tdx'), 'utf8'), '.tdx');
+    // the sheets and the lines shown together: a count still on its way may share the sheets
+    const expected = `${Math.floor(summary.manuscriptCellCount / 400)}枚 +${Math.ceil((summary.manuscriptCellCount % 400) / 20)}行`;
     await until(
-      () => text('[data-testid=stats-sheets]'),
-      (sheets) => sheets === `${Math.floor(summary.manuscriptCellCount / 400)}枚`,
+      async () => `${await text('[data-testid=stats-sheets]')} ${await text('[data-testid=stats-lines]')}`,
+      (both) => both === expected,
       20_000,
     );
-    expect(await text('[data-testid=stats-lines]')).toBe(`+${Math.ceil((summary.manuscriptCellCount % 400) / 20)}行`);
     // the character classes add up to the characters counted: no space or line break among them
     const classes = await js<number[]>(
       `['漢字', 'ひらがな', 'カタカナ', 'その他'].map((label) => [...document.querySelectorAll('[data-testid=stats-panel] .mf-stats-row')].find((r) => r.firstElementChild?.textContent === label)?.querySelector('.mf-stats-value')?.textContent ?? '').map((value) => Number.parseInt(value.replace(/,/g, ''), 10))`,
