@@ -55,7 +55,7 @@ describe('the offsets of a long fragment', () => {
   const base = originalFragmentLookups();
   if (!base) throw new Error('not installed');
 
-  it('find every position, and walk every range, as ProseMirror does, through blocks replaced one at a time', () => {
+  it('find every position, walk every range and compare two documents as ProseMirror does, through blocks replaced one at a time', () => {
     fc.assert(
       fc.property(longDoc, fc.array(fc.tuple(fc.nat(), fc.nat(), fc.nat(), fc.option(block)), { minLength: 1, maxLength: 20 }), (start, picks) => {
         let doc = start;
@@ -77,7 +77,21 @@ describe('the offsets of a long fragment', () => {
           // the next document: one of its blocks replaced by a block of another size
           if (!replacement) continue;
           const at = skip % doc.childCount;
+          const before = doc.content;
           doc = doc.copy(doc.content.replaceChild(at, replacement));
+          // the two compared from either end, either way round, as ProseMirror compares them; and
+          // with the replaced block's copy, which differs from it in nothing but being another node
+          const copy = before.replaceChild(at, before.child(at).copy(before.child(at).content));
+          for (const [x, y] of [
+            [before, doc.content],
+            [doc.content, before],
+            [before, copy],
+          ]) {
+            expect(x.findDiffStart(y)).toEqual(base.findDiffStart.call(x, y));
+            expect(x.findDiffStart(y, 7)).toEqual(base.findDiffStart.call(x, y, 7));
+            expect(x.findDiffEnd(y)).toEqual(base.findDiffEnd.call(x, y));
+            expect(x.findDiffEnd(y, x.size + 3, y.size + 5)).toEqual(base.findDiffEnd.call(x, y, x.size + 3, y.size + 5));
+          }
           // every position of the blocks around the one replaced
           let blockStart = 0;
           for (let i = 0; i < Math.min(doc.childCount, at + 3); i++) {

@@ -17,14 +17,20 @@ type NodesBetween = (
 ) => void;
 type FindIndex = (pos: number) => { index: number; offset: number };
 type ReplaceChild = (index: number, node: ProseNode) => Fragment;
+type FindDiffStart = (other: Fragment, pos?: number) => number | null;
+type FindDiffEnd = (other: Fragment, pos?: number, otherPos?: number) => { a: number; b: number } | null;
 
 interface Patched {
   findIndex: FindIndex;
   nodesBetween: NodesBetween;
   replaceChild: ReplaceChild;
+  findDiffStart: FindDiffStart;
+  findDiffEnd: FindDiffEnd;
 }
 
 const starts = new WeakMap<Fragment, Float64Array>();
+// a long fragment made from another by replacing one child, and which: the two differ there alone
+const replaced = new WeakMap<Fragment, { from: Fragment; index: number }>();
 let original: Patched | null = null;
 
 /** Each child's start, and the fragment's size last. */
@@ -72,11 +78,34 @@ function locate(fragment: Fragment, pos: number): [index: number, start: number]
   return [low, known[low]];
 }
 
+/** The one child two fragments differ in, where one was made from the other by replacing it. */
+function replacedBetween(a: Fragment, b: Fragment): number | null {
+  const made = replaced.get(b);
+  if (made && made.from === a) return made.index;
+  const back = replaced.get(a);
+  return back && back.from === b ? back.index : null;
+}
+
+/** Where a child starts: the same in both fragments, as the children before it are the same. */
+function childStart(a: Fragment, b: Fragment, index: number): number {
+  const known = starts.get(a) ?? starts.get(b);
+  if (known) return known[index];
+  let pos = 0;
+  for (let i = 0; i < index; i++) pos += a.child(i).nodeSize;
+  return pos;
+}
+
 /** Puts the offsets under ProseMirror's own lookups; once for the page, whoever asks. */
 export function installLongFragmentIndex(): void {
   if (original) return;
   const proto = Fragment.prototype as unknown as Patched;
-  const base: Patched = { findIndex: proto.findIndex, nodesBetween: proto.nodesBetween, replaceChild: proto.replaceChild };
+  const base: Patched = {
+    findIndex: proto.findIndex,
+    nodesBetween: proto.nodesBetween,
+    replaceChild: proto.replaceChild,
+    findDiffStart: proto.findDiffStart,
+    findDiffEnd: proto.findDiffEnd,
+  };
   original = base;
 
   proto.findIndex = function findIndex(this: Fragment, pos: number) {
@@ -89,6 +118,7 @@ export function installLongFragmentIndex(): void {
   // ones moved by the block's change of size, not added up again
   proto.replaceChild = function replaceChild(this: Fragment, index: number, node: ProseNode) {
     const next = base.replaceChild.call(this, index, node);
+    if (next !== this && this.childCount >= LONG_FRAGMENT_CHILDREN) replaced.set(next, { from: this, index });
     const known = next === this ? undefined : starts.get(this);
     if (known) {
       const moved = known.slice();
@@ -97,6 +127,35 @@ export function installLongFragmentIndex(): void {
       starts.set(next, moved);
     }
     return next;
+  };
+
+  // Plugins compare the document before a key with the one after it, child by child from either
+  // end: for two fragments that differ in one replaced child, the comparison starts at that child.
+  // It answers as ProseMirror's own: the children before and after it are the same nodes.
+  proto.findDiffStart = function findDiffStart(this: Fragment, other: Fragment, pos = 0) {
+    const index = replacedBetween(this, other);
+    if (index === null) return base.findDiffStart.call(this, other, pos);
+    const a = this.child(index);
+    const b = other.child(index);
+    if (a.isText || b.isText) return base.findDiffStart.call(this, other, pos);
+    const start = pos + childStart(this, other, index);
+    if (!a.sameMarkup(b)) return start;
+    return a.content.size || b.content.size ? a.content.findDiffStart(b.content, start + 1) : null;
+  };
+
+  proto.findDiffEnd = function findDiffEnd(this: Fragment, other: Fragment, pos = this.size, otherPos = other.size) {
+    const index = replacedBetween(this, other);
+    if (index === null) return base.findDiffEnd.call(this, other, pos, otherPos);
+    const a = this.child(index);
+    const b = other.child(index);
+    if (a.isText || b.isText) return base.findDiffEnd.call(this, other, pos, otherPos);
+    const start = childStart(this, other, index);
+    // the children after the replaced one take the same room at the end of both
+    const after = this.size - start - a.nodeSize;
+    const endA = pos - after;
+    const endB = otherPos - after;
+    if (!a.sameMarkup(b)) return { a: endA, b: endB };
+    return a.content.size || b.content.size ? a.content.findDiffEnd(b.content, endA - 1, endB - 1) : null;
   };
 
   // a walk from the start gains nothing from the offsets
