@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Fragment, type Node as ProseNode, Schema, Slice } from '@milkdown/prose/model';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -106,6 +108,24 @@ describe('the offsets of a long fragment', () => {
       // shrinking a document of a thousand blocks takes minutes: the first failing one is reported
       { numRuns: 60, endOnFailure: true },
     );
+  });
+
+  it('let go of the documents a long one was made from, key after key', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const blocks = Array.from({ length: LONG_FRAGMENT_CHILDREN * 2 }, (_, i) => schema.node('paragraph', null, [schema.text(`段落${i}`)]));
+    let fragment = Fragment.from(blocks);
+    const first = new WeakRef(fragment);
+    for (let key = 0; key < 20; key++) fragment = fragment.replaceChild(key, schema.node('paragraph', null, [schema.text(`鍵${key}`)]));
+    // the one made last still compares with the one just before it, from the replaced block
+    const last = fragment.replaceChild(100, schema.node('paragraph', null, [schema.text('最後')]));
+    expect(fragment.findDiffStart(last)).toBe(base.findDiffStart.call(fragment, last));
+    for (let i = 0; i < 3 && first.deref(); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      gc();
+    }
+    expect(first.deref()).toBeUndefined();
+    expect(last.childCount).toBe(blocks.length);
   });
 
   it('stay with the fragment they were added up for: an edited document is looked up afresh', () => {

@@ -29,8 +29,9 @@ interface Patched {
 }
 
 const starts = new WeakMap<Fragment, Float64Array>();
-// a long fragment made from another by replacing one child, and which: the two differ there alone
-const replaced = new WeakMap<Fragment, { from: Fragment; index: number }>();
+// a long fragment made from another by replacing one child, and which: the two differ there alone.
+// The one it was made from is held weakly: each key's document would keep every earlier one alive
+const replaced = new WeakMap<Fragment, { from: WeakRef<Fragment>; index: number }>();
 let original: Patched | null = null;
 
 /** Each child's start, and the fragment's size last. */
@@ -81,9 +82,9 @@ function locate(fragment: Fragment, pos: number): [index: number, start: number]
 /** The one child two fragments differ in, where one was made from the other by replacing it. */
 function replacedBetween(a: Fragment, b: Fragment): number | null {
   const made = replaced.get(b);
-  if (made && made.from === a) return made.index;
+  if (made && made.from.deref() === a) return made.index;
   const back = replaced.get(a);
-  return back && back.from === b ? back.index : null;
+  return back && back.from.deref() === b ? back.index : null;
 }
 
 /** Where a child starts: the same in both fragments, as the children before it are the same. */
@@ -118,7 +119,7 @@ export function installLongFragmentIndex(): void {
   // ones moved by the block's change of size, not added up again
   proto.replaceChild = function replaceChild(this: Fragment, index: number, node: ProseNode) {
     const next = base.replaceChild.call(this, index, node);
-    if (next !== this && this.childCount >= LONG_FRAGMENT_CHILDREN) replaced.set(next, { from: this, index });
+    if (next !== this && this.childCount >= LONG_FRAGMENT_CHILDREN) replaced.set(next, { from: new WeakRef(this), index });
     const known = next === this ? undefined : starts.get(this);
     if (known) {
       const moved = known.slice();

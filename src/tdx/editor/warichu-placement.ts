@@ -23,7 +23,6 @@ const BLOCKS = 'p, li, h1, h2, h3, h4, h5, h6';
 const MAX_UNIT_STEPS = 4;
 const PLACEMENT_ROUNDS = 3;
 export const WARICHU_PASS_PENDING = 'data-tdx-warichu-pending';
-const PENDING = WARICHU_PASS_PENDING;
 
 interface UnitEntry {
   signature: string;
@@ -64,10 +63,10 @@ export function createWarichuPlacement(shared: WarichuShared): WarichuPlacement 
     const win = view.dom.ownerDocument.defaultView;
     if (typeof win?.requestAnimationFrame !== 'function') return;
     // marked while a pass waits: rows in place now may still be laid out again by it
-    view.dom.setAttribute(PENDING, '');
+    view.dom.setAttribute(WARICHU_PASS_PENDING, '');
     frame = win.requestAnimationFrame(() => {
       pass(view);
-      if (frame === null) view.dom.removeAttribute(PENDING);
+      if (frame === null) view.dom.removeAttribute(WARICHU_PASS_PENDING);
     });
   };
 
@@ -375,7 +374,7 @@ export function createWarichuPlacement(shared: WarichuShared): WarichuPlacement 
     detach(view) {
       if (frame !== null) view.dom.ownerDocument.defaultView?.cancelAnimationFrame(frame);
       frame = null;
-      view.dom.removeAttribute(PENDING);
+      view.dom.removeAttribute(WARICHU_PASS_PENDING);
       stopObserving?.();
       selectionListener?.();
       selectionListener = null;
