@@ -44,7 +44,11 @@ function readFile(file) {
 function ensureNodeModules() {
   const lock = path.join(root, 'package-lock.json');
   const stamp = path.join(root, 'node_modules', '.mirafolio-lock-sha256');
-  const want = createHash('sha256').update(fs.readFileSync(lock)).digest('hex');
+  // the patches npm ci applies to installed packages count as the lock does
+  const hash = createHash('sha256').update(fs.readFileSync(lock));
+  const patches = path.join(root, 'patches');
+  for (const name of fs.existsSync(patches) ? fs.readdirSync(patches).sort() : []) hash.update(name).update(fs.readFileSync(path.join(patches, name)));
+  const want = hash.digest('hex');
   let have = null;
   try {
     have = fs.readFileSync(stamp, 'utf8').trim();
@@ -52,7 +56,7 @@ function ensureNodeModules() {
     // absent: install
   }
   if (have === want) return;
-  say(have ? 'package-lock.json changed: running npm ci' : 'node_modules missing: running npm ci');
+  say(have ? 'package-lock.json or patches changed: running npm ci' : 'node_modules missing: running npm ci');
   const configured = spawnSync('npm', ['config', 'get', 'nodedir'], { cwd: root, encoding: 'utf8' }).stdout?.trim();
   const headersDir = nodeHeadersDir({ execPath: process.execPath, version: process.version, configured, readFile });
   const env = { ...process.env };

@@ -32,7 +32,7 @@ interface LastWrite {
   /** The length of the front matter and the line after it. */
   lead: number;
   /** Per top-level block, the length of its text and the blank line after it (0 when it writes nothing). */
-  segments: number[];
+  segments: Int32Array;
 }
 
 interface WriterCache {
@@ -278,9 +278,11 @@ function spliceWrite(ctx: Ctx, cache: WriterCache, last: LastWrite, doc: ProseNo
   // every splice adds a piece or two: now and then they are joined into one
   if (pieces.length > MAX_PIECES) pieces = [pieces.join('')];
   const source = pieces.length === 0 ? '' : pieces.reduce((a, b) => a + b);
-  const lengths = last.segments.slice(0, p);
-  for (const segment of segments) lengths.push(segment.length);
-  for (let i = oldEnd; i < m; i++) lengths.push(last.segments[i]);
+  // copied whole, not pushed one by one: a key in a long chapter copies the lengths of every block
+  const lengths = new Int32Array(n);
+  lengths.set(last.segments.subarray(0, p));
+  segments.forEach((segment, k) => (lengths[p + k] = segment.length));
+  lengths.set(last.segments.subarray(oldEnd, m), newEnd);
   cache.last = { doc, frontmatter: last.frontmatter, source, pieces, lead: last.lead, segments: lengths };
   return source;
 }
@@ -289,11 +291,10 @@ function spliceWrite(ctx: Ctx, cache: WriterCache, last: LastWrite, doc: ProseNo
 function rememberWrite(cache: WriterCache, doc: ProseNode, frontmatter: string | null, units: Unit[], pieces: string[], source: string, body: string): void {
   cache.last = null;
   if (body === '' || units.some((u) => u.nodes.length !== 1 || u.nodes[0].type.name === 'html')) return;
-  const segments: number[] = [];
+  const segments = new Int32Array(doc.childCount);
   let k = 0;
-  doc.forEach((child) => {
-    if (k < units.length && units[k].nodes[0] === child) segments.push(segmentOf(pieces[k++]).length);
-    else segments.push(0);
+  doc.forEach((child, _offset, i) => {
+    if (k < units.length && units[k].nodes[0] === child) segments[i] = segmentOf(pieces[k++]).length;
   });
   if (k !== units.length) return;
   cache.last = { doc, frontmatter, source, pieces: [source], lead: source.length - body.length, segments };

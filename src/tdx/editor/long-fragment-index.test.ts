@@ -1,6 +1,6 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { Fragment, type Node as ProseNode, Schema, Slice } from '@milkdown/prose/model';
+import { Fragment, type Node as ProseNode, ReplaceError, Schema, Slice } from '@milkdown/prose/model';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { installLongFragmentIndex, LONG_FRAGMENT_CHILDREN, originalFragmentLookups } from './long-fragment-index';
@@ -80,7 +80,22 @@ describe('the offsets of a long fragment', () => {
           if (!replacement) continue;
           const at = skip % doc.childCount;
           const before = doc.content;
+          const previous = doc;
           doc = doc.copy(doc.content.replaceChild(at, replacement));
+          // the same block replaced through the document, as a step replaces it; a range of two
+          // blocks, and a node the document may not hold, as ProseMirror answers them
+          let blockFrom = 0;
+          for (let i = 0; i < at; i++) blockFrom += before.child(i).nodeSize;
+          const blockTo = blockFrom + before.child(at).nodeSize;
+          const one = new Slice(Fragment.from(replacement), 0, 0);
+          const replacedThrough = previous.replace(blockFrom, blockTo, one);
+          expect(replacedThrough.eq(base.replace.call(previous, blockFrom, blockTo, one))).toBe(true);
+          expect(replacedThrough.eq(doc)).toBe(true);
+          const wider = Math.min(previous.content.size, blockTo + (at + 1 < previous.childCount ? previous.child(at + 1).nodeSize : 0));
+          expect(previous.replace(blockFrom, wider, one).eq(base.replace.call(previous, blockFrom, wider, one))).toBe(true);
+          const inline = new Slice(Fragment.from(schema.node('image')), 0, 0);
+          expect(() => previous.replace(blockFrom, blockTo, inline)).toThrow(ReplaceError);
+          expect(() => base.replace.call(previous, blockFrom, blockTo, inline)).toThrow(ReplaceError);
           // the two compared from either end, either way round, as ProseMirror compares them; and
           // with the replaced block's copy, which differs from it in nothing but being another node
           const copy = before.replaceChild(at, before.child(at).copy(before.child(at).content));

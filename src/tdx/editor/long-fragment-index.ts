@@ -3,7 +3,7 @@
 // resolved and every range walked near the end of the chapter read every block before it, several
 // times a key. A long fragment's child offsets are added up once instead, when first asked for,
 // and looked up by halving. Fragments never change once made, so the offsets stay true.
-import { Fragment, type Node as ProseNode } from '@milkdown/prose/model';
+import { Fragment, Node as ProseNode, ReplaceError, type Slice } from '@milkdown/prose/model';
 
 /** Fewer children than this are walked as ProseMirror walks them: the offsets would cost more. */
 export const LONG_FRAGMENT_CHILDREN = 512;
@@ -19,6 +19,7 @@ type FindIndex = (pos: number) => { index: number; offset: number };
 type ReplaceChild = (index: number, node: ProseNode) => Fragment;
 type FindDiffStart = (other: Fragment, pos?: number) => number | null;
 type FindDiffEnd = (other: Fragment, pos?: number, otherPos?: number) => { a: number; b: number } | null;
+type Replace = (this: ProseNode, from: number, to: number, slice: Slice) => ProseNode;
 
 interface Patched {
   findIndex: FindIndex;
@@ -26,6 +27,8 @@ interface Patched {
   replaceChild: ReplaceChild;
   findDiffStart: FindDiffStart;
   findDiffEnd: FindDiffEnd;
+  /** `Node.prototype.replace`. */
+  replace: Replace;
 }
 
 const starts = new WeakMap<Fragment, Float64Array>();
@@ -106,6 +109,7 @@ export function installLongFragmentIndex(): void {
     replaceChild: proto.replaceChild,
     findDiffStart: proto.findDiffStart,
     findDiffEnd: proto.findDiffEnd,
+    replace: ProseNode.prototype.replace,
   };
   original = base;
 
@@ -157,6 +161,33 @@ export function installLongFragmentIndex(): void {
     const endB = otherPos - after;
     if (!a.sameMarkup(b)) return { a: endA, b: endB };
     return a.content.size || b.content.size ? a.content.findDiffEnd(b.content, endA - 1, endB - 1) : null;
+  };
+
+  // One whole block of a long list replaced by one node, as an attribute set on a heading: the
+  // block is replaced in its place, where ProseMirror cuts the list before and after it and joins
+  // the three, building the list of a hundred thousand blocks item by item. The same content, the
+  // same check of it.
+  ProseNode.prototype.replace = function replace(this: ProseNode, from: number, to: number, slice: Slice) {
+    const content = this.content;
+    const node = slice.content.firstChild;
+    if (
+      content.childCount >= LONG_FRAGMENT_CHILDREN &&
+      slice.openStart === 0 &&
+      slice.openEnd === 0 &&
+      slice.content.childCount === 1 &&
+      node &&
+      !node.isText &&
+      from >= 0
+    ) {
+      const [index, start] = locate(content, from);
+      if (start === from && index < content.childCount && from + content.child(index).nodeSize === to && !content.child(index).isText) {
+        const next = content.replaceChild(index, node);
+        // what a step fails on, rather than throws
+        if (!this.type.validContent(next)) throw new ReplaceError(`Invalid content for node ${this.type.name}`);
+        return this.copy(next);
+      }
+    }
+    return base.replace.call(this, from, to, slice);
   };
 
   // a walk from the start gains nothing from the offsets

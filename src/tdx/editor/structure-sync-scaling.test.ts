@@ -3,17 +3,20 @@
 // heading every forty, the time ratio under 20 (a square gives 64). Setting them one step per
 // heading copied the list of blocks at every step. Processor time of the test's own process, the
 // minimum of interleaved rounds, so that other work on the machine weighs nothing. The sync after
-// a key in a heading is counted instead, by the children it steps over.
+// a key in a heading is counted instead, by the children it steps over: a few per heading.
 import { headingIdGenerator } from '@milkdown/preset-commonmark';
 import { Fragment, type Node as ProseNode } from '@milkdown/prose/model';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { initializeTdx } from '../library/index';
+import { installLongFragmentIndex } from './long-fragment-index';
 import { headingIdTransaction, withHeadingIds } from './structure-sync';
 import { createTdxTestEditor, viewOf } from './test-support';
 import { minimumTimes } from '../core/test-support';
 
 beforeAll(async () => {
   await initializeTdx();
+  // as the application's editors have it
+  installLongFragmentIndex();
 });
 
 /** How many children of any node `run` reaches, through `child` or `forEach`. */
@@ -90,9 +93,20 @@ describe('heading ids of a new document', () => {
       return { at, found };
     });
     expect(headingIdTransaction(synced8[1].at, synced8[1].found, getId)).toBeNull();
-    // counted, not timed: the children stepped over, by a walk or by a look-up from the top
+    // counted, not timed: the children stepped over. The headings are found by the long list's
+    // offsets, which a document has from the one before it, not by a walk over the paragraphs
+    for (const { at } of synced8) at.doc.resolve(at.doc.content.size - 1);
     const visits = synced8.map(({ at, found }) => childrenVisited(() => headingIdTransaction(at, found, getId)));
-    expect(visits[0]).toBeLessThanOrEqual(2 * 16_000);
-    expect(visits[1]).toBeLessThanOrEqual(2 * 128_000);
+    expect(visits[0]).toBeLessThanOrEqual(4 * synced8[0].found.length);
+    expect(visits[1]).toBeLessThanOrEqual(4 * synced8[1].found.length);
+    // and finds every heading so: ids gone wrong near the start, the middle and the end are put right
+    const right = withHeadingIds(large, getId);
+    const children: ProseNode[] = [];
+    right.forEach((node, _offset, index) => {
+      children.push([40, 64_000, 127_960].includes(index) ? node.type.create({ ...node.attrs, id: 'ずれ' }, node.content) : node);
+    });
+    const wrong = state.reconfigure({ plugins: [] }).apply(state.tr.replaceWith(0, state.doc.content.size, Fragment.from(children)));
+    wrong.doc.resolve(wrong.doc.content.size - 1);
+    expect(ids(headingIdTransaction(wrong, synced8[1].found, getId)!.doc)).toEqual(ids(right));
   });
 });

@@ -8,6 +8,7 @@ import { DOMSerializer, Fragment, type Node as ProseNode, type NodeType } from '
 import { Plugin, PluginKey, type EditorState, type EditorStateConfig, type Transaction } from '@milkdown/prose/state';
 import type { EditorView, NodeView } from '@milkdown/prose/view';
 import { headingIdGenerator } from '@milkdown/preset-commonmark';
+import { LONG_FRAGMENT_CHILDREN, originalFragmentLookups } from './long-fragment-index';
 import { blocksAround, changedRanges } from './changed-ranges';
 import { carryParseRecords } from './provenance';
 
@@ -69,14 +70,17 @@ function applyHeadings(tr: Transaction, value: HeadingIdState, heading: NodeType
   return { positions, revision };
 }
 
-/** Every heading with text gets the generator's id, numbered "-#2", "-#3" … where ids repeat, in document order. */
-export function headingIdTransaction(state: EditorState, positions: readonly number[], getId: HeadingIdGenerator): Transaction | null {
+/**
+ * Every heading with text gets the generator's id, numbered "-#2", "-#3" … where ids repeat, in
+ * document order. `getId` answers null for a heading without text.
+ */
+export function headingIdTransaction(state: EditorState, positions: readonly number[], getId: (node: ProseNode) => string | null): Transaction | null {
   const tr = state.tr;
   const seen: Record<string, number> = {};
   let changed = false;
   for (const [pos, node] of nodesAt(state.doc, positions)) {
-    if (node.textContent.trim().length === 0) continue;
     let id = getId(node);
+    if (id === null) continue;
     if (seen[id]) {
       seen[id] += 1;
       id += `-#${seen[id]}`;
@@ -90,26 +94,43 @@ export function headingIdTransaction(state: EditorState, positions: readonly num
 }
 
 /**
- * The nodes that start at `positions` (ascending), found in one walk: a look-up of each from the
- * top walks the blocks before it, and a key typed in a heading of a long manuscript looked up
- * every heading so.
+ * The nodes that start at `positions` (ascending), found in one pass: a key typed in a heading of
+ * a long manuscript looks up every heading, and a walk over the blocks between them read all of a
+ * chapter's paragraphs each key. In a long list of blocks the next one is found by its offsets.
  */
 function nodesAt(doc: ProseNode, positions: readonly number[]): [number, ProseNode][] {
   const out: [number, ProseNode][] = [];
   let next = 0;
   const visit = (parent: ProseNode, start: number): void => {
-    parent.forEach((child, offset) => {
-      if (next >= positions.length) return;
-      const pos = start + offset;
+    const content = parent.content;
+    // without the offsets a look-up adds up the sizes from the first child: the walk is cheaper
+    const long = content.childCount >= LONG_FRAGMENT_CHILDREN && originalFragmentLookups() !== null;
+    let i = 0;
+    let pos = start;
+    while (next < positions.length && i < content.childCount) {
+      const target = positions[next];
+      if (target >= start + content.size) return;
+      if (long && target > pos) {
+        // an internal of ProseMirror's, not in its types
+        const found = (content as unknown as { findIndex(pos: number): { index: number; offset: number } }).findIndex(target - start);
+        if (found.index > i) {
+          i = found.index;
+          pos = start + found.offset;
+        }
+      }
+      while (i < content.childCount && pos + content.child(i).nodeSize <= target) pos += content.child(i++).nodeSize;
+      if (i >= content.childCount) return;
+      const child = content.child(i);
       const end = pos + child.nodeSize;
-      if (end <= positions[next]) return;
-      while (next < positions.length && positions[next] < pos) next++;
-      if (positions[next] === pos) {
+      if (target === pos) {
         out.push([pos, child]);
         next++;
       }
       if (next < positions.length && positions[next] < end && !child.isTextblock && !child.isLeaf) visit(child, pos + 1);
-    });
+      while (next < positions.length && positions[next] < end) next++;
+      pos = end;
+      i++;
+    }
   };
   visit(doc, 0);
   return out;
@@ -213,14 +234,14 @@ export function createHeadingIdPlugin(getId: () => HeadingIdGenerator): Plugin<H
   /** Documents whose ids are known to be right. */
   const inLine = new WeakSet<ProseNode>();
   // a heading node is immutable: its id is read once, so a key typed in one heading reads no other's text
-  const read = new WeakMap<HeadingIdGenerator, WeakMap<ProseNode, string>>();
-  const remembered = (getId: HeadingIdGenerator): HeadingIdGenerator => {
+  const read = new WeakMap<HeadingIdGenerator, WeakMap<ProseNode, string | null>>();
+  const remembered = (getId: HeadingIdGenerator): ((node: ProseNode) => string | null) => {
     let ids = read.get(getId);
     if (!ids) read.set(getId, (ids = new WeakMap()));
     const known = ids;
     return (node) => {
       let id = known.get(node);
-      if (id === undefined) known.set(node, (id = getId(node)));
+      if (id === undefined) known.set(node, (id = node.textContent.trim().length === 0 ? null : getId(node)));
       return id;
     };
   };
