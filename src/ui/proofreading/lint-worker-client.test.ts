@@ -82,6 +82,74 @@ describe('superseding within a scope', () => {
   });
 });
 
+describe('an editor’s batches, one after another', () => {
+  const chapter = (n: number, typed = '') => Array.from({ length: n }, (_, i) => para(i === 7 ? `第${i}段落、出来る${typed}` : `第${i}段落です。`, i));
+  const findings = (result: { perParagraph: Map<number, LintIssue[]> }) =>
+    [...result.perParagraph].map(([i, list]) => [i, list.map((x) => [x.ruleId, x.from, x.to])]);
+  const runs = (w: FakeLintWorker) => w.sent.filter((m) => m.type === 'RUN_BATCH') as Array<Extract<FakeLintWorker['sent'][number], { type: 'RUN_BATCH' }>>;
+
+  it('send the worker only the paragraphs that changed, and find what the whole batch finds', async () => {
+    const { c, workers } = client();
+    await c.loadRuleset(regex.id, regex.code);
+    const keep = (version: number, paragraphs: ReturnType<typeof chapter>) =>
+      c.runBatch({ scopeId: 'editor', version, mode: 'both', paragraphs, keepParagraphs: true });
+    const whole = (version: number, paragraphs: ReturnType<typeof chapter>) => c.runBatch({ scopeId: 'whole', version, mode: 'both', paragraphs });
+    const steps = [
+      chapter(40),
+      chapter(40, '。出来る'),
+      [
+        ...chapter(40, '。出来る').slice(0, 20),
+        para('挿した段落、出来る', 20),
+        ...chapter(40)
+          .slice(20)
+          .map((p) => ({ ...p, index: p.index + 1 })),
+      ],
+    ];
+    for (const [v, paragraphs] of steps.entries()) expect(findings(await keep(v + 1, paragraphs))).toEqual(findings(await whole(v + 1, paragraphs)));
+    const sent = runs(workers[0]!).filter((m) => m.keepAs === 'editor' || m.paragraphsChange);
+    expect(sent.map((m) => (m.paragraphsChange ? m.paragraphsChange.inserted.text : `whole ${m.packedParagraphs?.ends.length}`))).toEqual([
+      'whole 40',
+      '第7段落、出来る。出来る',
+      '挿した段落、出来る',
+    ]);
+  });
+
+  it('cross whole again to a fresh worker, and to one that no longer keeps the scope’s texts', async () => {
+    const { c, workers } = client();
+    await c.loadRuleset(regex.id, regex.code);
+    const keep = (scopeId: string, version: number, typed = '') =>
+      c.runBatch({ scopeId, version, mode: 'both', paragraphs: chapter(12, typed), keepParagraphs: true });
+    await keep('a', 1);
+    // the worker lets go of the texts while the page still counts on them: the change is refused, the batch sent whole
+    workers[0]!.postMessage({ type: 'FORGET_PARAGRAPHS', correlationId: 999, scope: 'a' });
+    workers[0]!.sent.length = 0;
+    expect(findings(await keep('a', 2, '出来る'))).toEqual([
+      [
+        7,
+        [
+          ['jtf.word-0', 5, 8],
+          ['jtf.word-0', 8, 11],
+        ],
+      ],
+    ]);
+    expect(runs(workers[0]!).map((m) => (m.paragraphsChange ? 'change' : m.keepAs))).toEqual(['change', 'a']);
+    // more scopes than the worker keeps: the first one's texts go, on both sides
+    for (let i = 0; i < 8; i++) await keep(`other ${i}`, 1);
+    workers[0]!.sent.length = 0;
+    await keep('a', 3);
+    expect(runs(workers[0]!).map((m) => (m.paragraphsChange ? 'change' : m.keepAs))).toEqual(['a']);
+    workers[0]!.fail('boom');
+    await vi.waitFor(() => expect(workers).toHaveLength(2));
+    await keep('a', 4, '出来る出来る');
+    expect(runs(workers[1]!).map((m) => (m.paragraphsChange ? 'change' : m.keepAs))).toEqual(['a']);
+    // the editor gone, the worker lets go of its texts: the next batch of that scope crosses whole
+    c.forgetParagraphs('a');
+    expect(workers[1]!.sent.at(-1)).toMatchObject({ type: 'FORGET_PARAGRAPHS', scope: 'a' });
+    await keep('a', 5);
+    expect(runs(workers[1]!).map((m) => (m.paragraphsChange ? 'change' : m.keepAs))).toEqual(['a', 'a']);
+  });
+});
+
 describe('a long answer', () => {
   it('crosses in shares and resolves whole', async () => {
     const { c, workers } = client();

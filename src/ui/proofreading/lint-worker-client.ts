@@ -10,10 +10,19 @@ import { RuleRunner, buildRuleRunner } from '../../shared/proofreading/rule-runn
 import { RuleDictionaryView } from '../../shared/proofreading/rule-dictionary-view';
 import { buildRuleEngineContext } from '../../shared/proofreading/rule-engine-context';
 import { BUILTIN_MAIN_THREAD_RULES, BUILTIN_RULE_GUIDELINE_ENTRIES, BUILTIN_WORKER_RULES } from '../../shared/proofreading/ruleset-registry';
-import { type LintBatchMode, type LintWorkerReply, type LintWorkerRequest, type RulesetLoadWarning, packParagraphs } from '../../workers/lint/lint-protocol';
+import {
+  describeParagraphsChange,
+  KEPT_SCOPES,
+  type LintBatchMode,
+  type LintWorkerReply,
+  type LintWorkerRequest,
+  PARAGRAPHS_UNKNOWN,
+  type RulesetLoadWarning,
+  packParagraphs,
+} from '../../workers/lint/lint-protocol';
 import { pageServices } from '../shell/page-services';
 import { WorkerDisposedError, WorkerStaleError } from './lint-errors';
-import { addPackedIssues, readWorkerReply, toIssueMap } from './lint-worker-messages';
+import { addPackedIssues, type ParagraphLengths, paragraphLengths, readWorkerReply, toIssueMap } from './lint-worker-messages';
 
 export interface LintBatchRequest {
   scopeId: string;
@@ -22,6 +31,11 @@ export interface LintBatchRequest {
   paragraphs: LintParagraph[];
   dict?: LintDictionarySnapshot;
   runWorker?: boolean;
+  /**
+   * The scope's batches come again and again with most paragraphs unchanged (an editor's): the
+   * worker keeps the texts, and the next batch sends it only what changed.
+   */
+  keepParagraphs?: boolean;
 }
 
 export interface LintBatchResult {
@@ -139,13 +153,15 @@ interface PendingLintBatch {
   scopeId: string;
   mainPerParagraph: Map<number, LintIssue[]>;
   mainDocument: Map<number, LintIssue[]>;
-  lengths: Map<number, number>;
+  lengths: ParagraphLengths;
   /** The shares of the worker's answer that came before its last message. */
   workerPerParagraph: Map<number, LintIssue[]>;
   workerDocument: Map<number, LintIssue[]>;
   timer: unknown;
   promise: Promise<LintBatchResult>;
   sent: boolean;
+  /** Sends the batch whole, where the worker did not know the texts its change was made from. */
+  resend?: () => void;
 }
 
 interface PendingRuleset {
@@ -215,6 +231,8 @@ export class LintWorkerClient {
   private readonly pending = new Map<number, PendingLintBatch>();
   private readonly pendingRulesets = new Map<number, PendingRuleset>();
   private readonly latestRequestedVersion = new Map<string, number>();
+  /** The texts the current worker keeps, by scope, as it keeps them (newest last). */
+  private readonly keptParagraphs = new Map<string, readonly string[]>();
   private workerHasMorphRules = false;
   private workerHasDictRules = false;
   private readonly workerHasDocumentRules = BUILTIN_WORKER_RULES.some((r) => typeof r.lintDocument === 'function' && !isTokenRule(r));
@@ -255,6 +273,8 @@ export class LintWorkerClient {
 
   private startWorker(): void {
     this.ready = false;
+    // a fresh worker keeps no texts
+    this.keptParagraphs.clear();
     this.readyPromise = new Promise<void>((resolve, reject) => {
       this.settleReady = (ok) => (ok ? resolve() : reject(new WorkerDisposedError()));
     });
@@ -475,7 +495,15 @@ export class LintWorkerClient {
           return;
         }
         const batch = this.pending.get(message.correlationId);
+        if (batch && message.error.name === PARAGRAPHS_UNKNOWN && batch.resend) {
+          const resend = batch.resend;
+          batch.resend = undefined;
+          resend();
+          return;
+        }
         if (batch) {
+          // what the worker kept of the scope is no longer sure
+          this.forgetKept(batch.scopeId);
           this.pending.delete(message.correlationId);
           this.options.clearTimer(batch.timer);
           batch.reject(error);
@@ -554,7 +582,7 @@ export class LintWorkerClient {
       scopeId: request.scopeId,
       mainPerParagraph: main.perParagraph,
       mainDocument: main.document,
-      lengths: new Map(request.paragraphs.map((p) => [p.index, p.text.length])),
+      lengths: paragraphLengths(request.paragraphs),
       workerPerParagraph: new Map(),
       workerDocument: new Map(),
       timer: null,
@@ -584,14 +612,36 @@ export class LintWorkerClient {
     }
     // without token rules the texts alone cross, as one text: far cheaper to copy than a list
     const withTokens = this.workerHasMorphRules && request.paragraphs.some((p) => p.tokens);
-    this.send({
-      type: 'RUN_BATCH',
+    const base = {
+      type: 'RUN_BATCH' as const,
       correlationId,
       version: request.version,
       mode: request.mode,
-      ...(withTokens ? { paragraphs: request.paragraphs } : { paragraphs: [], packedParagraphs: packParagraphs(request.paragraphs) }),
       ...(this.workerHasDictRules && request.dict ? { dict: request.dict } : {}),
-    });
+    };
+    const whole = (): LintWorkerRequest =>
+      request.keepParagraphs
+        ? { ...base, paragraphs: [], packedParagraphs: packParagraphs(request.paragraphs), keepAs: request.scopeId }
+        : { ...base, paragraphs: [], packedParagraphs: packParagraphs(request.paragraphs) };
+    if (withTokens) this.send({ ...base, paragraphs: request.paragraphs });
+    else if (request.keepParagraphs) {
+      const kept = this.keptParagraphs.get(request.scopeId);
+      const change = kept ? describeParagraphsChange(request.scopeId, kept, request.paragraphs) : null;
+      this.keepTexts(
+        request.scopeId,
+        request.paragraphs.map((p) => p.text),
+      );
+      if (change) {
+        batch.resend = () => {
+          this.keepTexts(
+            request.scopeId,
+            request.paragraphs.map((p) => p.text),
+          );
+          this.send(whole());
+        };
+        this.send({ ...base, paragraphs: [], paragraphsChange: change });
+      } else this.send(whole());
+    } else this.send(whole());
     batch.sent = true;
     // a batch the worker sits on (a rule that never returns) costs the worker
     batch.timer = this.options.setTimer(() => {
@@ -616,6 +666,23 @@ export class LintWorkerClient {
     }
     const document = request.mode !== 'per-paragraph' && runner.hasDocumentRules() ? runner.runDocument(request.paragraphs) : new Map<number, LintIssue[]>();
     return { perParagraph: mergeIssueMaps(main.perParagraph, perParagraph), document: mergeIssueMaps(main.document, document) };
+  }
+
+  /** As the worker keeps texts: the scope moves to the end, the one used longest ago goes past the limit. */
+  private keepTexts(scopeId: string, texts: readonly string[]): void {
+    this.keptParagraphs.delete(scopeId);
+    this.keptParagraphs.set(scopeId, texts);
+    if (this.keptParagraphs.size > KEPT_SCOPES) this.keptParagraphs.delete(this.keptParagraphs.keys().next().value as string);
+  }
+
+  private forgetKept(scopeId: string): void {
+    if (this.keptParagraphs.delete(scopeId)) this.send({ type: 'FORGET_PARAGRAPHS', correlationId: this.nextId(), scope: scopeId });
+  }
+
+  /** The scope's editor is gone: the worker lets go of the texts it kept for it. */
+  forgetParagraphs(scopeId: string): void {
+    if (this.disposed) return;
+    this.forgetKept(scopeId);
   }
 
   cancelInFlight(scopeId?: string): void {

@@ -84,8 +84,21 @@ export function readIssue(value: unknown, length: number): LintIssue | null {
   return value as unknown as LintIssue;
 }
 
+/** The length of each paragraph of a batch, by its index; nothing for an index not in the batch. */
+export interface ParagraphLengths {
+  get(index: number): number | undefined;
+}
+
+/** The lengths of a batch's paragraphs; read from the list itself where each stands at its own index. */
+export function paragraphLengths(paragraphs: ReadonlyArray<{ index: number; text: string }>): ParagraphLengths {
+  // the index comes from the worker: anything but one of the list's own is no paragraph
+  if (paragraphs.every((p, i) => p.index === i))
+    return { get: (index) => (Number.isInteger(index) && index >= 0 && index < paragraphs.length ? paragraphs[index].text.length : undefined) };
+  return new Map(paragraphs.map((p) => [p.index, p.text.length]));
+}
+
 /** The worker's pairs as a map of non-empty lists, for paragraphs of this batch only; added to `out` when given. */
-export function toIssueMap(pairs: readonly unknown[], lengths: ReadonlyMap<number, number>, out = new Map<number, LintIssue[]>()): Map<number, LintIssue[]> {
+export function toIssueMap(pairs: readonly unknown[], lengths: ParagraphLengths, out = new Map<number, LintIssue[]>()): Map<number, LintIssue[]> {
   for (const pair of pairs) {
     if (!Array.isArray(pair) || pair.length !== 2 || !Array.isArray(pair[1])) continue;
     const length = lengths.get(pair[0] as number);
@@ -109,7 +122,7 @@ export function toIssueMap(pairs: readonly unknown[], lengths: ReadonlyMap<numbe
 /** Packed rows added to the two maps, each row checked: its texts in the table, its span inside its paragraph. */
 export function addPackedIssues(
   packed: PackedIssues,
-  lengths: ReadonlyMap<number, number>,
+  lengths: ParagraphLengths,
   perParagraph: Map<number, LintIssue[]>,
   document: Map<number, LintIssue[]>,
 ): void {

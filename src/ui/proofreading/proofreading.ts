@@ -28,6 +28,8 @@ export interface ProofreadingRuleRunner {
   hasMorphologicalDocumentRules(): boolean;
   hasDictRules(): boolean;
   cancelInFlight(scopeId?: string): void;
+  /** Lets go of what the runner kept of a scope's paragraphs. */
+  forgetParagraphs?(scopeId: string): void;
 }
 
 export interface ProofreadingPluginConfig {
@@ -63,7 +65,10 @@ export function positionLintResult(
 ): LintIssue[] {
   const issues: LintIssue[] = [];
   for (const block of blocks) {
-    const own = [...(result.perParagraph.get(block.index) ?? []), ...(result.document.get(block.index) ?? [])];
+    const mine = result.perParagraph.get(block.index);
+    const across = result.document.get(block.index);
+    if (!mine && !across) continue;
+    const own = [...(mine ?? []), ...(across ?? [])];
     const end = block.pos + block.node.nodeSize;
     for (const issue of own) {
       const originalText = issue.originalText ?? block.text.slice(issue.from, issue.to);
@@ -106,6 +111,7 @@ class ProofreadingView {
     this.timer = null;
     if (runNowByView.get(this.view)) runNowByView.delete(this.view);
     this.lastRunner?.cancelInFlight(this.scopeId);
+    this.lastRunner?.forgetParagraphs?.(this.scopeId);
   }
 
   private schedule(trigger: LintTrigger): void {
@@ -131,6 +137,7 @@ class ProofreadingView {
     const version = ++this.runs;
     const doc = view.state.doc;
     const runner = config.ruleRunner;
+    if (this.lastRunner && this.lastRunner !== runner) this.lastRunner.forgetParagraphs?.(this.scopeId);
     this.lastRunner = runner;
     const current = () => !this.disposed && !view.isDestroyed && configs.get(view) === config && this.runs === version && view.state.doc === doc;
     if (trigger !== 'runtime') config.beginLintRun(trigger);
@@ -141,6 +148,8 @@ class ProofreadingView {
         scopeId: this.scopeId,
         version,
         mode: 'both',
+        // the next run after a key sends the worker the paragraph typed in, not the chapter
+        keepParagraphs: true,
         paragraphs: blocks.map((block) => ({ index: block.index, text: block.text, ...(tokens ? { tokens: tokens.get(block.index) ?? [] } : {}) })),
       });
     try {

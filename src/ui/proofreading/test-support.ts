@@ -28,7 +28,10 @@ export function fakeLintWorker(options: { ready?: boolean; silent?: boolean } = 
       worker.sent.push(message);
       if (silent || worker.terminated) return;
       // the worker answers a batch holding "無限" never again
-      if (message.type === 'RUN_BATCH' && (message.packedParagraphs?.text ?? message.paragraphs.map((p) => p.text).join('')).includes('無限')) {
+      if (
+        message.type === 'RUN_BATCH' &&
+        (message.packedParagraphs?.text ?? message.paragraphsChange?.inserted.text ?? message.paragraphs.map((p) => p.text).join('')).includes('無限')
+      ) {
         silent = true;
         return;
       }

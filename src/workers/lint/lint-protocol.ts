@@ -26,9 +26,82 @@ export type LintWorkerRequest =
       paragraphs: LintParagraph[];
       /** Paragraphs without tokens may cross as one text and their ends, in place of `paragraphs`. */
       packedParagraphs?: PackedParagraphs;
+      /** The worker keeps these paragraphs' texts under this name, for a later batch's change. */
+      keepAs?: string;
+      /** In place of `packedParagraphs`: the paragraphs as a change to the texts kept under its scope. */
+      paragraphsChange?: ParagraphsChange;
       mode: LintBatchMode;
       dict?: LintDictionarySnapshot;
-    };
+    }
+  | { type: 'FORGET_PARAGRAPHS'; correlationId: number; scope: string };
+
+/**
+ * A batch's paragraphs as a change to the last batch of its scope: after a key only the paragraph
+ * typed in crosses, not the texts of a whole chapter.
+ */
+export interface ParagraphsChange {
+  scope: string;
+  /** The kept texts from `start`, `removed` of them, give way to the ones in `inserted`. */
+  start: number;
+  removed: number;
+  inserted: { text: string; ends: Int32Array };
+  /** The index of every paragraph of the batch, in order. */
+  indexes: Int32Array;
+}
+
+/** The scopes whose texts the worker keeps at most, the ones used last. */
+export const KEPT_SCOPES = 8;
+
+/** The name of the error a worker answers a change with when it keeps no texts of that scope. */
+export const PARAGRAPHS_UNKNOWN = 'LintParagraphsUnknown';
+
+/** Past this share of the texts changed, the batch crosses whole. */
+const MOST_CHANGED = 0.5;
+
+/** The change from the texts `kept` to `next`; null when most of them changed. */
+export function describeParagraphsChange(
+  scope: string,
+  kept: readonly string[],
+  next: ReadonlyArray<{ index: number; text: string }>,
+): ParagraphsChange | null {
+  const shorter = Math.min(kept.length, next.length);
+  let start = 0;
+  while (start < shorter && kept[start] === next[start].text) start++;
+  let same = 0;
+  while (same < shorter - start && kept[kept.length - 1 - same] === next[next.length - 1 - same].text) same++;
+  const changed = next.length - start - same;
+  if (changed > next.length * MOST_CHANGED && changed > 16) return null;
+  const ends = new Int32Array(changed);
+  const texts: string[] = [];
+  let end = 0;
+  for (let i = 0; i < changed; i++) {
+    const text = next[start + i].text;
+    texts.push(text);
+    end += text.length;
+    ends[i] = end;
+  }
+  const indexes = new Int32Array(next.length);
+  for (let i = 0; i < next.length; i++) indexes[i] = next[i].index;
+  return { scope, start, removed: kept.length - start - same, inserted: { text: texts.join(''), ends }, indexes };
+}
+
+/** The texts a change makes of `kept`; throws when it does not fit them. */
+export function applyParagraphsChange(kept: readonly string[], change: ParagraphsChange): string[] {
+  const { start, removed, inserted, indexes } = change;
+  const count = inserted.ends.length;
+  if (!(start >= 0 && removed >= 0 && start + removed <= kept.length && kept.length - removed + count === indexes.length)) {
+    throw new RangeError(`A change of ${kept.length} paragraphs at ${start} (${removed} out, ${count} in) does not make ${indexes.length}`);
+  }
+  const out = kept.slice(0, start);
+  let from = 0;
+  for (let i = 0; i < count; i++) {
+    const to = inserted.ends[i] as number;
+    out.push(inserted.text.slice(from, to));
+    from = to;
+  }
+  for (let i = start + removed; i < kept.length; i++) out.push(kept[i] as string);
+  return out;
+}
 
 export interface PackedParagraphs {
   text: string;

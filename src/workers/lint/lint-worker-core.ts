@@ -3,12 +3,20 @@
 // every load and unload, and answers batches.
 import { errorMessage } from '../../shared/guards';
 import type { LintRuleConfig } from '../../shared/proofreading/correction-modes';
-import type { LintIssue, RulesetModule } from '../../shared/proofreading/rule-api';
+import type { LintIssue, LintParagraph, RulesetModule } from '../../shared/proofreading/rule-api';
 import { RuleDictionaryView } from '../../shared/proofreading/rule-dictionary-view';
 import { buildRuleEngineContext } from '../../shared/proofreading/rule-engine-context';
 import { type RuleRunner, buildRuleRunner } from '../../shared/proofreading/rule-runner';
 import { BUILTIN_RULE_GUIDELINE_ENTRIES, BUILTIN_WORKER_RULES, RulesetRegistry, manifestNeedsDictionary } from '../../shared/proofreading/ruleset-registry';
-import { type IssuePairs, type LintWorkerReply, type LintWorkerRequest, unpackParagraphs } from './lint-protocol';
+import {
+  applyParagraphsChange,
+  type IssuePairs,
+  type LintWorkerReply,
+  type LintWorkerRequest,
+  KEPT_SCOPES,
+  PARAGRAPHS_UNKNOWN,
+  unpackParagraphs,
+} from './lint-protocol';
 import { packIssues } from './packed-issues';
 
 export interface LintWorkerCore {
@@ -22,6 +30,10 @@ const pairs = (map: Map<number, LintIssue[]>): IssuePairs => [...map].filter(([,
 
 /** Issues per message at most: a long answer crosses in shares, so the page never decodes it in one long task. */
 export const ISSUES_PER_MESSAGE = 1000;
+
+function paragraphsOf(texts: readonly string[], indexes: Int32Array): LintParagraph[] {
+  return texts.map((text, i) => ({ index: indexes[i] as number, text }));
+}
 
 function shares(perParagraph: IssuePairs, document: IssuePairs): Array<{ perParagraph: IssuePairs; document: IssuePairs }> {
   const out: Array<{ perParagraph: IssuePairs; document: IssuePairs }> = [];
@@ -56,6 +68,13 @@ export function createLintWorkerCore(options: {
   let activeGuidelines: string[] | null = null;
   let baseGuidelineEntries: Array<readonly [string, string]> = [...BUILTIN_RULE_GUIDELINE_ENTRIES];
   const dict = new RuleDictionaryView();
+  // the texts of the last batch of each scope that asked for it, newest last
+  const kept = new Map<string, string[]>();
+  const keep = (scope: string, texts: string[]) => {
+    kept.delete(scope);
+    kept.set(scope, texts);
+    if (kept.size > KEPT_SCOPES) kept.delete(kept.keys().next().value as string);
+  };
 
   const build = (): RuleRunner =>
     buildRuleRunner({
@@ -135,9 +154,36 @@ export function createLintWorkerCore(options: {
           baseGuidelineEntries = message.entries;
           runner.setGuidelineMap(new Map(message.entries));
           return;
+        case 'FORGET_PARAGRAPHS':
+          kept.delete(message.scope);
+          return;
         case 'RUN_BATCH': {
           dict.setSnapshot(message.dict ?? null);
-          const paragraphs = message.packedParagraphs ? unpackParagraphs(message.packedParagraphs) : message.paragraphs;
+          let paragraphs: LintParagraph[];
+          const change = message.paragraphsChange;
+          if (change) {
+            const before = kept.get(change.scope);
+            kept.delete(change.scope);
+            let texts: string[];
+            try {
+              if (!before) throw new Error(`No paragraphs kept for ${change.scope}`);
+              texts = applyParagraphsChange(before, change);
+            } catch (error) {
+              // the page sends the batch whole again
+              post({ type: 'ERROR', correlationId: message.correlationId, error: { name: PARAGRAPHS_UNKNOWN, message: errorMessage(error) } });
+              return;
+            }
+            // kept before any rule runs: a rule that throws leaves them as the page knows them
+            keep(change.scope, texts);
+            paragraphs = paragraphsOf(texts, change.indexes);
+          } else {
+            paragraphs = message.packedParagraphs ? unpackParagraphs(message.packedParagraphs) : message.paragraphs;
+            if (message.keepAs !== undefined)
+              keep(
+                message.keepAs,
+                paragraphs.map((p) => p.text),
+              );
+          }
           const perParagraph = new Map<number, LintIssue[]>();
           if (message.mode === 'per-paragraph' || message.mode === 'both') {
             for (const p of paragraphs) {
